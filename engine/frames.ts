@@ -1,0 +1,501 @@
+// Frames: every frame of the video is drawn in player pages, captured, piped into
+// ffmpeg as H.264 segments, and the segments are joined under the sound mix without
+// encoding the picture again. The finished file is written under a working name and
+// moved into place only when complete.
+import { spawn } from 'node:child_process';
+import {
+  copyFileSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { childEnv } from './child-env.ts';
+
+// ---------------------------------------------------------------- settings
+
+export type FrameType = 'png' | 'jpeg';
+
+export interface FrameSettings {
+  /** picture type of the frames sent from the page to ffmpeg */
+  type: FrameType;
+  /** JPEG quality of the frames, 50..100 */
+  jpegQuality: number;
+  /** encoder quality (Media Foundation only), 50..100 */
+  h264Quality: number;
+  /** KORRIN_ENCODER: the one encoder to try, or '' for the first that works */
+  encoder: string;
+}
+
+/** A quality setting: a number clamped to 50..100; missing, 0 or not a number gives `def`. */
+export function quality(value: string | undefined, def: number): number {
+  if (value === undefined || value.trim() === '') return def;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n === 0) return def;
+  return Math.min(100, Math.max(50, n));
+}
+
+/** The frame and encoder settings from the environment, read once at start. */
+export function frameSettings(env: NodeJS.ProcessEnv = process.env): FrameSettings {
+  return {
+    type: env.KORRIN_FRAMES === 'png' ? 'png' : 'jpeg',
+    jpegQuality: quality(env.KORRIN_JPEG_QUALITY, 100),
+    h264Quality: quality(env.KORRIN_H264_QUALITY, 90),
+    encoder: env.KORRIN_ENCODER || '',
+  };
+}
+
+// ---------------------------------------------------------------- ffmpeg runner
+
+export interface Running {
+  /** writes one chunk to the program's input, waiting while the input is full */
+  write(chunk: Uint8Array): Promise<void>;
+  /** closes the program's input */
+  end(): void;
+  /** settles when the program has ended: resolves on exit code 0, else rejects */
+  done: Promise<void>;
+  /** stops the program at once */
+  kill(): void;
+  pid: number | undefined;
+}
+
+/** Every ffmpeg started by this process that has not ended yet. */
+const LIVE = new Set<Running>();
+
+function failure(program: string, err: string, why?: string): Error {
+  const text = err.slice(-3000);
+  return new Error(`${basename(program)} failed:\n${why ? why + (text ? '\n' : '') : ''}${text}`);
+}
+
+/**
+ * Starts a program (ffmpeg) without a window: its output ignored, its error output
+ * collected (the last 3000 characters), its input a pipe when `feed` is true.
+ */
+export function start(program: string, args: string[], feed = false, timeoutMs = 0): Running {
+  const child = spawn(program, args, {
+    stdio: [feed ? 'pipe' : 'ignore', 'ignore', 'pipe'],
+    windowsHide: true,
+    env: childEnv(),
+  });
+  let err = '';
+  let ended = false;
+  let endError: Error | null = null;
+  const waiters = new Set<() => void>();
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (d: string) => { err = (err + d).slice(-3000); });
+  let timer: NodeJS.Timeout | undefined;
+  const done = new Promise<void>((ok, fail) => {
+    child.on('error', (e) => {
+      ended = true;
+      endError = failure(program, err, e.message);
+      for (const w of waiters) w();
+      fail(endError);
+    });
+    child.on('close', (code, signal) => {
+      ended = true;
+      if (timer) clearTimeout(timer);
+      if (code === 0) ok();
+      else {
+        endError = failure(program, err, code === null ? `stopped by ${signal}` : '');
+        fail(endError);
+      }
+      for (const w of waiters) w();
+    });
+  });
+  done.catch(() => { /* callers that care await `done` themselves */ });
+  if (timeoutMs > 0) timer = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, timeoutMs);
+  const stdin = child.stdin;
+  if (stdin) stdin.on('error', () => { /* a closed pipe shows as the run's own failure */ });
+  const running: Running = {
+    pid: child.pid,
+    write(chunk) {
+      if (ended || !stdin || stdin.destroyed) {
+        return Promise.reject(endError || failure(program, err, 'it stopped reading its input'));
+      }
+      if (stdin.write(chunk)) return Promise.resolve();
+      return new Promise<void>((ok, fail) => {
+        const wake = () => {
+          stdin.off('drain', wake);
+          waiters.delete(wake);
+          if (ended && !stdin.writableEnded && endError) fail(endError);
+          else ok();
+        };
+        stdin.on('drain', wake);
+        waiters.add(wake);
+      });
+    },
+    end() { if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end(); },
+    done,
+    kill() { if (!ended) { try { child.kill('SIGKILL'); } catch { /* gone */ } } },
+  };
+  LIVE.add(running);
+  done.then(() => LIVE.delete(running), () => LIVE.delete(running));
+  return running;
+}
+
+/** Runs a program to its end (`run` of the renderer); fails with "<program> failed:" and its errors. */
+export async function run(program: string, args: string[], feed?: Uint8Array): Promise<void> {
+  const r = start(program, args, feed !== undefined);
+  if (feed !== undefined) {
+    try { await r.write(feed); } catch { /* the run's own failure follows */ }
+    r.end();
+  }
+  await r.done;
+}
+
+/** Stops every ffmpeg this process started that is still running (the closing step). */
+export function killAll(): number {
+  let n = 0;
+  for (const r of LIVE) { r.kill(); n++; }
+  return n;
+}
+
+// ---------------------------------------------------------------- encoder
+
+const BT709 = '-bsf:v';
+const BT709_ARG = 'h264_metadata=video_full_range_flag=0:colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1';
+const TV_NV12 = 'scale=out_range=tv:out_color_matrix=bt709,format=nv12';
+const TV_420 = 'scale=out_range=tv:out_color_matrix=bt709,format=yuv420p';
+
+export interface EncoderChoice { name: string; args: string[] }
+
+/** The H.264 encoder choices in the order they are tried, for a frame of W x H at fps. */
+export function encoderChoices(W: number, H: number, fps: number, h264Quality: number): EncoderChoice[] {
+  const kbps = Math.round((W * H * fps * 0.2) / 1000);
+  const wrap = (vf: string, name: string, rate: string[]): EncoderChoice => ({
+    name, args: ['-vf', vf, '-c:v', name, ...rate, BT709, BT709_ARG],
+  });
+  return [
+    wrap(TV_NV12, 'h264_mf', ['-rate_control', 'quality', '-quality', String(h264Quality), '-profile:v', '100']),
+    wrap(TV_NV12, 'h264_videotoolbox', ['-b:v', `${Math.round(kbps * 1.5)}k`, '-profile:v', 'high']),
+    wrap(TV_420, 'libopenh264', ['-b:v', `${kbps}k`]),
+    wrap(TV_420, 'libx264', ['-preset', 'medium', '-crf', '17']),
+  ];
+}
+
+export const NO_ENCODER = 'this ffmpeg has no H.264 encoder that works on this computer';
+
+const chosen = new Map<string, Promise<string[]>>();
+
+/**
+ * The encoder arguments for this run: the first choice whose test run works (only the
+ * one named by KORRIN_ENCODER when set). Later calls give the same list.
+ */
+export function videoEncoder(ffmpeg: string, W: number, H: number, fps: number, settings: FrameSettings): Promise<string[]> {
+  const key = JSON.stringify([ffmpeg, W, H, fps, settings.h264Quality, settings.encoder]);
+  let p = chosen.get(key);
+  if (!p) {
+    p = (async () => {
+      const all = encoderChoices(W, H, fps, settings.h264Quality);
+      const list = settings.encoder ? all.filter((c) => c.name === settings.encoder) : all;
+      let missing = false;
+      for (const c of list) {
+        const test = start(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi',
+          '-i', 'color=c=black:s=320x240:r=30:d=0.2', ...c.args, '-f', 'null', '-'], false, 20000);
+        try { await test.done; return c.args; } catch (e: any) {
+          if (/\bENOENT\b/.test(String(e?.message))) missing = true;
+        }
+      }
+      if (missing) throw new Error(`ffmpeg was not found (${ffmpeg}): install ffmpeg or set FFMPEG to its path`);
+      throw new Error(NO_ENCODER);
+    })();
+    chosen.set(key, p);
+    p.catch(() => chosen.delete(key));
+  }
+  return p;
+}
+
+// ---------------------------------------------------------------- capture
+
+/** What a frame drawer needs of a page (a headless browser page or a render host page). */
+export interface DrawPage {
+  evaluate(fn: (t: number) => unknown, t: number): Promise<unknown>;
+  screenshot(options: { type: FrameType; quality?: number; optimizeForSpeed?: boolean; omitBackground?: boolean }): Promise<Uint8Array>;
+}
+
+// Built from its source text so nothing the compiler adds travels into the page.
+const drawAt = new Function('return (t) => window.KS.render(t)')() as (t: number) => unknown;
+
+/** Draws moment t in the page and captures the whole frame. */
+export async function shot(page: DrawPage, t: number, type: FrameType, jpegQuality = 100): Promise<Uint8Array> {
+  await page.evaluate(drawAt, t);
+  return type === 'png'
+    ? page.screenshot({ type: 'png' })
+    : page.screenshot({ type: 'jpeg', quality: jpegQuality, optimizeForSpeed: true });
+}
+
+/** Draws moment t and captures it as a PNG with nothing under the page. */
+export async function shotOver(page: DrawPage, t: number): Promise<Uint8Array> {
+  await page.evaluate(drawAt, t);
+  return page.screenshot({ type: 'png', omitBackground: true });
+}
+
+// ---------------------------------------------------------------- render-now
+
+export interface RenderNow {
+  (frame: Uint8Array, t: number): void;
+  /** whether any picture was written */
+  wrote(): boolean;
+}
+
+export const NOW_FILES = ['render-now.jpg', 'render-now.png', 'render-now.json', 'render-now.jpg.tmp', 'render-now.png.tmp'];
+
+/** Removes the render-now files from the out folder; failures are ignored. */
+export function clearRenderNow(outDir: string): void {
+  for (const f of NOW_FILES) { try { unlinkSync(join(outDir, f)); } catch { /* not there */ } }
+}
+
+/**
+ * The picture of the frame being drawn, for the Studio's video pane: at most one every
+ * 250 ms, written under a working name and renamed over the last one. Never fails.
+ */
+export function renderNowWriter(outDir: string, type: FrameType, now: () => number = Date.now): RenderNow {
+  let last = -Infinity;
+  let wrote = false;
+  const ext = type === 'png' ? 'png' : 'jpg';
+  const fn = ((frame: Uint8Array, t: number) => {
+    if (process.env.KORRIN_CLOUD_RENDER !== undefined) return;
+    const at = now();
+    if (at - last < 250) return;
+    last = at;
+    try {
+      const pic = join(outDir, `render-now.${ext}`);
+      wrote = true;
+      writeFileSync(pic + '.tmp', frame);
+      renameSync(pic + '.tmp', pic);
+      writeFileSync(join(outDir, 'render-now.json'), JSON.stringify({ t: Math.round(t * 1000) / 1000, ext, at }));
+    } catch { /* the picture is only a courtesy */ }
+  }) as RenderNow;
+  fn.wrote = () => wrote;
+  return fn;
+}
+
+// ---------------------------------------------------------------- out file
+
+export interface OutName {
+  projectDir: string;
+  /** voice folder name, or 'silent' */
+  voiceName: string;
+  draft: boolean;
+  part: boolean;
+  /** --out, resolved against the current folder */
+  out?: string;
+}
+
+/** The finished video's path. */
+export function outFile(o: OutName): string {
+  if (o.out) return resolve(o.out);
+  const name = basename(resolve(o.projectDir));
+  return join(resolve(o.projectDir), 'out', `${name}-${o.voiceName}${o.draft ? '-draft' : ''}${o.part ? '-part' : ''}.mp4`);
+}
+
+/** The working file of out file f: `<f>.part` when the heavy folder is out/, else `~making-<name>` there. */
+export function making(f: string, heavyDir: string, outDir: string): string {
+  if (resolve(heavyDir) === resolve(outDir)) return f + '.part';
+  return join(heavyDir, `~making-${basename(f)}`);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function heldError(e: any): boolean {
+  return !!e && ['EBUSY', 'EPERM', 'EACCES', 'ETXTBSY'].includes(e.code);
+}
+
+/** Moves a finished file over dest by a rename, never writing into the old file. */
+async function replaceInto(tmp: string, dest: string, tries = 7): Promise<string> {
+  for (let i = 0; ; i++) {
+    try { renameSync(tmp, dest); return dest; } catch (e: any) {
+      if (!heldError(e) || i >= tries - 1) throw e;
+      await sleep((i + 1) * 300);
+    }
+  }
+}
+
+/** Moves the working file of f into place. */
+export async function madeInto(f: string, work: string): Promise<string> {
+  mkdirSync(dirname(f), { recursive: true });
+  const part = f + '.part';
+  if (resolve(work) !== resolve(part)) {
+    for (let i = 0; ; i++) {
+      try {
+        try { renameSync(work, part); } catch (e: any) {
+          if (e?.code !== 'EXDEV') throw e;
+          copyFileSync(work, part);
+          rmSync(work, { force: true });
+        }
+        break;
+      } catch (e: any) {
+        if (!heldError(e) || i >= 5) throw e;
+        await sleep((i + 1) * 300);
+      }
+    }
+  }
+  return replaceInto(part, f);
+}
+
+/** One line of an ffmpeg concat list: forward slashes, single quotes escaped. */
+export function concatLine(file: string): string {
+  return `file '${file.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
+}
+
+// ---------------------------------------------------------------- the render
+
+export interface FrameJob {
+  ffmpeg: string;
+  W: number;
+  H: number;
+  fps: number;
+  /** the video's length in seconds */
+  total: number;
+  settings: FrameSettings;
+  /** encoder arguments from videoEncoder */
+  encoder: string[];
+  heavyDir: string;
+  outDir: string;
+  /** the finished video's path */
+  out: string;
+  /** most pages that draw at once, at least 1 */
+  workers: number;
+  /** --range value, when given */
+  range?: string;
+  /** --keep: leave the segments in place */
+  keep?: boolean;
+  /** opens one more page, in a browser of its own */
+  openPage: () => Promise<DrawPage>;
+  /** the render-now picture of the first page's frames */
+  renderNow?: (frame: Uint8Array, t: number) => void;
+  /** standard output (progress lines) */
+  write?: (text: string) => void;
+  /** standard error */
+  warn?: (text: string) => void;
+}
+
+export const RANGE_ERROR = '--range needs two times, start before end, inside the video';
+
+/** The frames [start, end) to draw: the whole video, or the part `--range a,b` names. */
+export function frameSpan(total: number, fps: number, range?: string): { start: number; end: number; part: boolean } {
+  const all = Math.ceil(total * fps);
+  if (range === undefined) return { start: 0, end: all, part: false };
+  const bits = String(range).split(',');
+  const a = Number(bits[0]);
+  const b = Number(bits[1]);
+  if (bits.length !== 2 || bits[0].trim() === '' || bits[1].trim() === '' || !Number.isFinite(a) || !Number.isFinite(b)
+    || !(a >= 0) || !(b > a) || !(a < total)) {
+    throw new Error(RANGE_ERROR);
+  }
+  return { start: Math.floor(a * fps), end: Math.min(all, Math.ceil(b * fps)), part: true };
+}
+
+/** Each page's contiguous share of [start, end). */
+export function shares(start: number, end: number, workers: number): Array<[number, number]> {
+  const frames = Math.max(0, end - start);
+  const n = Math.max(1, Math.floor(workers));
+  const per = Math.ceil(frames / n);
+  const out: Array<[number, number]> = [];
+  for (let i = 0; i < n; i++) {
+    const a = start + i * per;
+    const b = Math.min(end, start + (i + 1) * per);
+    if (b > a) out.push([a, b]);
+  }
+  return out;
+}
+
+function frameInput(job: FrameJob): string[] {
+  return ['-y', '-loglevel', 'error', '-f', 'image2pipe', '-c:v', job.settings.type === 'png' ? 'png' : 'mjpeg',
+    '-framerate', String(job.fps), '-i', '-', ...job.encoder, '-r', String(job.fps)];
+}
+
+/**
+ * Draws, encodes and joins the frames under the mix (the page-segment way: each page
+ * draws one contiguous share into one segment). Resolves with the finished file once it
+ * is in place and "-> <file>" is printed; throws with a plain message otherwise.
+ */
+export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJob): Promise<{ file: string; part: boolean }> {
+  const write = job.write ?? ((s: string) => { process.stdout.write(s); });
+  const warn = job.warn ?? ((s: string) => { process.stderr.write(s); });
+  const span = frameSpan(job.total, job.fps, job.range);
+  const jobs = shares(span.start, span.end, job.workers);
+  const totalFrames = span.end - span.start;
+  if (totalFrames <= 0) throw new Error('the video has no frames to draw: it needs at least one scene');
+  mkdirSync(job.heavyDir, { recursive: true });
+  const began = Date.now();
+  let done = 0;
+  let failed = false;
+  const segs = jobs.map((_, i) => join(job.heavyDir, `seg${i}.mp4`));
+
+  const drawShare = async (i: number): Promise<void> => {
+    const [a, b] = jobs[i];
+    let page: DrawPage;
+    try {
+      page = i === 0 ? first : await job.openPage();
+    } catch (e: any) {
+      failed = true;
+      warn(`\nframe capture failed: ${e?.message || e}\n`);
+      return;
+    }
+    const enc = start(job.ffmpeg, [...frameInput(job), segs[i]], true);
+    try {
+      for (let f = a; f < b; f++) {
+        if (failed) break;
+        const t = f / job.fps;
+        let pic: Uint8Array;
+        try {
+          pic = await shot(page, t, job.settings.type, job.settings.jpegQuality);
+        } catch (e: any) {
+          failed = true;
+          warn(`\nframe capture failed: ${e?.message || e}\n`);
+          break;
+        }
+        await enc.write(pic);
+        if (i === 0 && job.renderNow) job.renderNow(pic, t);
+        done++;
+        if (done % 60 === 0) {
+          const s = (Date.now() - began) / 1000;
+          write(`\r  ${done}/${totalFrames} frames  ${(s > 0 ? done / s : 0).toFixed(1)} fps   `);
+        }
+      }
+    } catch (e) {
+      // ffmpeg stopped taking frames: its own failure below says why
+      failed = true;
+      enc.end();
+      enc.kill();
+      await enc.done.catch(() => {});
+      throw e;
+    }
+    enc.end();
+    if (failed) { enc.kill(); await enc.done.catch(() => {}); return; }
+    await enc.done;
+  };
+
+  const list = join(job.heavyDir, 'segs.txt');
+  const work = making(job.out, job.heavyDir, job.outDir);
+  try {
+    const results = await Promise.allSettled(jobs.map((_, i) => drawShare(i)));
+    const bad = results.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
+    if (bad) throw bad.reason;
+    if (failed) throw new Error('render stopped: a worker failed');
+    write(`\r  ${totalFrames}/${totalFrames} frames in ${Math.round((Date.now() - began) / 1000)} s            \n`);
+
+    // Join the segments under the mix, the picture copied as it is; for a part the
+    // sound is cut to the same span.
+    writeFileSync(list, segs.map(concatLine).join('\n') + '\n');
+    mkdirSync(dirname(work), { recursive: true });
+    const cut = span.part ? ['-ss', String(span.start / job.fps), '-t', String(totalFrames / job.fps)] : [];
+    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, ...cut, '-i', mixFile,
+      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest',
+      '-movflags', '+faststart', '-f', 'mp4', work]);
+    await madeInto(job.out, work);
+  } catch (e) {
+    for (const f of [work, job.out + '.part']) { try { rmSync(f, { force: true }); } catch { /* gone */ } }
+    throw e;
+  } finally {
+    if (!job.keep) {
+      for (const f of [...segs, list]) { try { rmSync(f, { force: true }); } catch { /* left for tidy-up */ } }
+    }
+  }
+  write(`-> ${job.out}\n`);
+  return { file: job.out, part: span.part };
+}
+
+export const FRAMES = {
+  quality, frameSettings, start, run, killAll, encoderChoices, videoEncoder, shot, shotOver,
+  renderNowWriter, clearRenderNow, outFile, making, madeInto, concatLine, frameSpan, shares,
+  renderFrames, NO_ENCODER, RANGE_ERROR, NOW_FILES,
+};

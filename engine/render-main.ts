@@ -1,0 +1,414 @@
+// The renderer command: one video folder becomes its finished MP4 and caption file.
+// Reads the command line and the environment, fixes the run values, and runs the main
+// flow in its order: voice, timeline, project server, first page, live file, sound mix,
+// captions and track file, frames, join. Whatever way the flow ends, the closing step
+// closes the browsers, removes the browser profile folders, closes the server and stops
+// any ffmpeg still running.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { APP_DIR, ffmpegPath } from './ffmpeg-path.ts';
+import { dir as heavyDirOf, root as localCacheRoot } from './localcache.ts';
+import {
+  FORMATS, frameRate, frameSize, makeAssets, readProject, readProjectFile, inMemoryProject,
+  type Assets, type Project,
+} from './project.ts';
+import { RATE, writeWav } from './audio.ts';
+import { afterRender, sweepProfiles } from './cleanup.ts';
+import { serve, type ProjectServer } from './project-server.ts';
+import { available, closeAll, fontRules, launch, openPage } from './browser.ts';
+import { USED, summaryLine, timeline } from './timeline.ts';
+import {
+  clearRenderNow, frameSettings, killAll, outFile, renderFrames, renderNowWriter, videoEncoder,
+  type DrawPage, type FrameSettings,
+} from './frames.ts';
+
+// ---------------------------------------------------------------- command line
+
+/** Options that take the argument after them as their value. */
+export const VALUED = ['--voice', '--workers', '--fps', '--out', '--at', '--only', '--takes', '--range', '--storyboard', '--shots'] as const;
+/** Options that stand alone. */
+export const FLAGS = ['--stills', '--voice-only', '--tracks', '--draft', '--no-voice', '--redo-voice', '--fresh', '--voice-as-is', '--keep'] as const;
+
+export type Valued = (typeof VALUED)[number];
+export type Flag = (typeof FLAGS)[number];
+
+export interface RenderArgs {
+  /** the project argument: a name in the projects folder, or a path */
+  project?: string;
+  /** valued options given with a value (the first occurrence's) */
+  values: Partial<Record<Valued, string>>;
+  /** flags given anywhere on the line */
+  flags: Set<Flag>;
+}
+
+const VALUED_SET = new Set<string>(VALUED);
+const FLAG_SET = new Set<string>(FLAGS);
+
+/**
+ * The project argument is the first argument that does not begin with `--` and is not
+ * the value of a valued option; flags count wherever they stand; a valued option takes
+ * the argument right after its first occurrence (none at the very end of the line, nor
+ * when the next argument is itself one of the options).
+ */
+export function parseArgs(argv: readonly string[]): RenderArgs {
+  const out: RenderArgs = { values: {}, flags: new Set() };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (VALUED_SET.has(a)) {
+      const v = argv[i + 1];
+      if (v === undefined || VALUED_SET.has(v) || FLAG_SET.has(v)) continue;
+      const key = a as Valued;
+      if (out.values[key] === undefined) out.values[key] = v;
+      i++;
+      continue;
+    }
+    if (FLAG_SET.has(a)) { out.flags.add(a as Flag); continue; }
+    if (a.startsWith('--')) continue;
+    if (out.project === undefined) out.project = a;
+  }
+  return out;
+}
+
+export const USAGE = [
+  'Zelvora renderer: a video folder with its video.json becomes a narrated video',
+  '  node render.js <video> [--voice <id>] [--draft] [--no-voice]   the full video: out/<name>-<voice>.mp4 and out/<name>.srt',
+  '  node render.js <video> --stills                                 one still per scene and a contact sheet, in out/stills/',
+  '  node render.js <video> --at <seconds,...>                       stills at those moments, in out/stills/',
+  '  node render.js <video> --voice-only                             only the voice lines, in voice/<voice>/',
+  '  node render.js <video> --tracks                                 the track file out/tracks-<voice>.json and the preview sound',
+].join('\n');
+
+// ---------------------------------------------------------------- run values
+
+/** Frame sizes by `format` (no `format`: vertical). */
+export const FORMAT: Readonly<Record<string, [number, number]>> = FORMATS;
+
+/** A voice's folder name: every run of other characters than letters, digits, `_ . + -` made one `-`. */
+export function voiceFolderName(voice: string): string {
+  return voice.replace(/[^A-Za-z0-9_.+-]+/g, '-');
+}
+
+export function projectsFolder(app = APP_DIR): string {
+  return process.env.KORRIN_PROJECTS ? resolve(process.env.KORRIN_PROJECTS) : join(app, 'projects');
+}
+
+export function workFolder(app = APP_DIR): string {
+  return process.env.KORRIN_ROOT ? resolve(process.env.KORRIN_ROOT) : app;
+}
+
+/** `<projects folder>/<arg>` when that exists, else the argument against the current folder. */
+export function projectFolder(arg: string, projects = projectsFolder()): string {
+  const inProjects = resolve(projects, arg);
+  if (existsSync(inProjects)) return inProjects;
+  return resolve(arg);
+}
+
+function cacheFolder(app = APP_DIR): string {
+  return process.env.KORRIN_CACHE ? resolve(process.env.KORRIN_CACHE) : join(app, 'ui', '.cache');
+}
+
+/** Player pages that draw at once by the performance profile: 1 (Light), 2 (middle computer), 3. */
+export function profileWorkers(cache = cacheFolder()): number {
+  let mode = 'auto';
+  try {
+    const saved = JSON.parse(readFileSync(join(cache, 'performance.json'), 'utf8'));
+    if (saved && typeof saved === 'object' && ['auto', 'light', 'full'].includes(saved.mode)) mode = saved.mode;
+  } catch { /* no saved choice: Auto */ }
+  const threads = typeof availableParallelism === 'function' ? availableParallelism() : cpus().length;
+  const ramGB = Math.round((totalmem() / 2 ** 30) * 10) / 10;
+  const slow = threads <= 4 || ramGB < 12;
+  const middle = threads <= 6 || ramGB < 16;
+  if (mode === 'light' || (mode === 'auto' && slow)) return 1;
+  return middle ? 2 : 3;
+}
+
+export interface RunValues {
+  app: string;
+  work: string;
+  projects: string;
+  project: string;
+  name: string;
+  outDir: string;
+  heavyDir: string;
+  W: number;
+  H: number;
+  FPS: number;
+  voice: string;
+  voiceName: string;
+  voiceDir: string;
+  usesVoice: boolean;
+  scale: number;
+  startTime: number;
+  startSig: string;
+  ffmpeg: string;
+  frames: FrameSettings;
+  workers: number;
+  args: RenderArgs;
+  /** the project as read (cleaned), before the brand defaults */
+  read: Project;
+  /** the in-memory project: brand over its defaults, picture references as addresses */
+  mem: Project;
+  assets: Assets;
+}
+
+function positive(v: string | undefined): number | undefined {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/** The project fingerprint: SHA-1 of the compact video.json, a NUL and the bytes of scenes.js. */
+export function fingerprint(videoJson: Buffer | string | null, scenesJs: Buffer | null): string {
+  const h = createHash('sha1');
+  if (videoJson !== null) {
+    let text = typeof videoJson === 'string' ? videoJson : videoJson.toString('utf8');
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    try { h.update(JSON.stringify(JSON.parse(text))); } catch { h.update(text); }
+  }
+  h.update('\0');
+  if (scenesJs) h.update(scenesJs);
+  return h.digest('hex');
+}
+
+/** Lists a fingerprint in `rendered.json` of the out folder (oldest first, at most 30); never fails. */
+export function remember(outDir: string, sig: string, at: number): void {
+  try {
+    const file = join(outDir, 'rendered.json');
+    let list: any[] = [];
+    try { const v = JSON.parse(readFileSync(file, 'utf8')); if (Array.isArray(v)) list = v; } catch { /* none yet */ }
+    list = list.filter((e) => !(e && typeof e === 'object' && e.sig === sig));
+    list.push({ sig, at });
+    list = list.slice(-30);
+    writeFileSync(file + '.tmp', JSON.stringify(list, null, 1));
+    renameSync(file + '.tmp', file);
+  } catch { /* the list is a convenience for the Studio */ }
+}
+
+/** Start-up: folders, the project (read once), the start fingerprint, frame settings. */
+export function startUp(args: RenderArgs): RunValues {
+  const app = APP_DIR;
+  const work = workFolder(app);
+  const projects = projectsFolder(app);
+  const project = projectFolder(args.project!, projects);
+  const startTime = Date.now();
+  let st;
+  try { st = statSync(project); } catch { st = null; }
+  if (!st) throw new Error(`video folder not found: ${args.project}`);
+  if (!st.isDirectory()) throw new Error(`not a video folder: ${args.project}`);
+  const storyboard = args.values['--storyboard'];
+  const readIt = storyboard ? readProjectFile(resolve(storyboard)) : readProject(project);
+  const read = readIt.project;
+  // Frame size before anything is made, so a bad format leaves no trace.
+  const { W, H } = frameSize(read);
+  const FPS = frameRate(read, positive(args.values['--fps']) ?? null);
+  let scenesJs: Buffer | null = null;
+  try { scenesJs = readFileSync(join(project, 'scenes.js')); } catch { /* no own scene types */ }
+  const startSig = fingerprint(storyboard ? null : readIt.raw, scenesJs);
+  const outDir = join(project, 'out');
+  mkdirSync(outDir, { recursive: true });
+  const heavyDir = heavyDirOf(project);
+  mkdirSync(heavyDir, { recursive: true });
+  const voiceOpt = args.values['--voice'];
+  const voice = voiceOpt || (typeof read.voice === 'string' && read.voice ? read.voice : 'af_heart');
+  const voiceName = voiceFolderName(voice);
+  const draft = args.flags.has('--draft') || !!storyboard;
+  const workersOpt = Math.floor(Number(args.values['--workers']));
+  const assets = makeAssets({ workDir: work, projectDir: project, cacheRoot: localCacheRoot() });
+  const mem = inMemoryProject(read, assets);
+  return {
+    app, work, projects, project, name: basename(project), outDir, heavyDir,
+    W, H, FPS, voice, voiceName, voiceDir: join(project, 'voice', voiceName),
+    usesVoice: !args.flags.has('--no-voice') && !storyboard,
+    scale: draft ? 0.5 : 1,
+    startTime, startSig,
+    ffmpeg: ffmpegPath(),
+    frames: frameSettings(),
+    workers: Number.isFinite(workersOpt) && workersOpt >= 1 ? workersOpt : profileWorkers(),
+    args, read, mem, assets,
+  };
+}
+
+// ---------------------------------------------------------------- small writers
+
+function two(n: number, w = 2): string { return String(n).padStart(w, '0'); }
+
+/** A caption time: hh:mm:ss,mmm from the seconds rounded to whole milliseconds. */
+export function srtTime(seconds: number): string {
+  const ms = Math.max(0, Math.round(seconds * 1000));
+  const h = Math.floor(ms / 3600000);
+  const m = Math.floor((ms % 3600000) / 60000);
+  const s = Math.floor((ms % 60000) / 1000);
+  return `${two(h)}:${two(m)}:${two(s)},${two(ms % 1000, 3)}`;
+}
+
+/** The caption file's text. */
+export function srtText(captions: Array<{ a: number; b: number; text: string }>): string {
+  return captions.map((c, i) => `${i + 1}\n${srtTime(c.a)} --> ${srtTime(c.b)}\n${c.text}\n`).join('\n');
+}
+
+function writeAtomic(file: string, text: string | Buffer): void {
+  writeFileSync(file + '.tmp', text);
+  renameSync(file + '.tmp', file);
+}
+
+export interface InitAnswer {
+  sfx?: unknown[];
+  captions?: Array<{ a: number; b: number; text: string; [k: string]: unknown }>;
+  captionLayer?: unknown;
+  [k: string]: unknown;
+}
+
+/** The track file record (the dashboard's track view). */
+export function trackRecord(rv: RunValues, tl: any, info: InitAnswer): Record<string, unknown> {
+  return {
+    voice: rv.voice,
+    total: tl.total,
+    music: rv.read.music ?? null,
+    missing: tl.missing ?? 0,
+    changed: tl.changed ?? 0,
+    missingAssets: [...rv.assets.missing],
+    scenes: (tl.scenes || []).map((s: any) => ({
+      id: s.id, type: s.type, t0: s.t0, t1: s.t1, v0: s.v0 ?? null, v1: s.v1 ?? null, words: s.wordTimes ?? null,
+    })),
+    sfx: info.sfx ?? [],
+    captions: info.captions ?? [],
+    captionLayer: info.captionLayer ?? null,
+  };
+}
+
+/** The live file record (the dashboard's live picture). */
+export function liveRecord(rv: RunValues, tl: any): Record<string, unknown> {
+  const fontsCss = fontRules(rv.mem, rv.assets);
+  return {
+    W: rv.W, H: rv.H, project: rv.mem, tl, fontsCss,
+    css: typeof rv.read.css === 'string' ? rv.read.css : '',
+    scenesJs: existsSync(join(rv.project, 'scenes.js')),
+  };
+}
+
+// ---------------------------------------------------------------- main
+
+function lowerPriority(): void {
+  if (process.env.KORRIN_RENDER_PRIORITY === 'normal') return;
+  try { setPriority(osConstants.priority.PRIORITY_BELOW_NORMAL); } catch { /* not allowed: keep going */ }
+}
+
+function notYet(what: string): Error {
+  return new Error(`${what} is not available in this version yet`);
+}
+
+const say = (line: string) => { process.stdout.write(line + '\n'); };
+
+/** The renderer command; resolves with the exit code. */
+export async function main(argv: string[]): Promise<number> {
+  lowerPriority();
+  const args = parseArgs(argv);
+  if (!args.project) { process.stdout.write(USAGE + '\n'); return 1; }
+
+  let server: ProjectServer | null = null;
+  let outDir = '';
+  let nowWriter: ReturnType<typeof renderNowWriter> | null = null;
+  const onExit = () => { if (outDir && nowWriter?.wrote()) clearRenderNow(outDir); };
+  let closed: Promise<void> | null = null;
+  // 13. The closing step: browsers, their profile folders, the server, any ffmpeg.
+  const closing = () => closed ??= (async () => {
+    killAll();
+    try { await closeAll(); } catch { /* errors of closing browsers are ignored */ }
+    killAll();
+    if (server) { try { await server.close(); } catch { /* already closed */ } }
+    onExit();
+  })();
+  // Stopped from outside (the Studio's Stop, Ctrl+C): close down the same way, then end.
+  const onSignal = (sig: NodeJS.Signals) => {
+    process.stderr.write(`render: stopped (${sig})\n`);
+    closing().finally(() => process.exit(1));
+  };
+  const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+  for (const s of SIGNALS) process.on(s, onSignal);
+  try {
+    const f = args.flags;
+    if (args.values['--storyboard'] !== undefined) throw notYet('storyboard mode');
+    if (f.has('--voice-only')) throw notYet('--voice-only');
+    if (f.has('--stills') || args.values['--at'] !== undefined) throw notYet('stills');
+    if (f.has('--tracks')) throw notYet('--tracks');
+
+    const rv = startUp(args);
+    outDir = rv.outDir;
+    clearRenderNow(rv.outDir);
+    process.on('exit', onExit);
+
+    // 1. Voice step.
+    if (rv.usesVoice && !f.has('--voice-as-is')) {
+      process.stderr.write('voice: no voice engine in this version yet; lines are used as they are recorded\n');
+    }
+
+    // 3. Render timeline, 4. the summary line.
+    const tl = await timeline({
+      project: rv.mem, projDir: rv.project, W: rv.W, H: rv.H, fps: rv.FPS,
+      mode: f.has('--draft') ? 'draft' : 'full', assets: rv.assets,
+      lineDir: () => rv.voiceDir,
+    });
+    say(summaryLine(rv.name, tl, rv.voice));
+
+    // 5. Project server.
+    server = await serve({ app: rv.app, work: rv.work, project: rv.project, localCache: localCacheRoot() });
+    const port = server.port;
+
+    // 6. Old profile folders.
+    if (!available()) sweepProfiles();
+
+    // 7. First browser and page.
+    const openOne = async (): Promise<{ page: DrawPage; info: InitAnswer }> => {
+      const browser = await launch();
+      const { page, info } = await openPage(browser, port, tl, rv.scale, { project: rv.mem, assets: rv.assets });
+      return { page, info: (info || {}) as InitAnswer };
+    };
+    const first = await openOne();
+
+    // 8. Live file.
+    writeAtomic(join(rv.outDir, `live-${rv.voiceName}.json`), JSON.stringify(liveRecord(rv, tl)));
+
+    // 12. Full render: sound, captions, track file, frames.
+    const mixFile = join(rv.heavyDir, 'mix.wav');
+    const frameCount = Math.ceil(tl.total * rv.FPS);
+    writeWav(mixFile, new Float32Array(Math.ceil((frameCount / rv.FPS) * RATE)));
+    writeAtomic(join(rv.outDir, `${rv.name}.srt`), srtText(first.info.captions || []));
+    writeAtomic(join(rv.outDir, `tracks-${rv.voiceName}.json`), JSON.stringify(trackRecord(rv, tl, first.info)));
+
+    const silent = !rv.usesVoice || (tl.missing ?? 0) > 0;
+    const range = args.values['--range'];
+    const out = outFile({
+      projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName,
+      draft: f.has('--draft'), part: range !== undefined, out: args.values['--out'],
+    });
+    const encoder = await videoEncoder(rv.ffmpeg, rv.W, rv.H, rv.FPS, rv.frames);
+    nowWriter = renderNowWriter(rv.outDir, rv.frames.type);
+    const made = await renderFrames(first.page, mixFile, {
+      ffmpeg: rv.ffmpeg, W: rv.W, H: rv.H, fps: rv.FPS, total: tl.total, settings: rv.frames, encoder,
+      heavyDir: rv.heavyDir, outDir: rv.outDir, out, workers: rv.workers, range, keep: f.has('--keep'),
+      openPage: async () => (await openOne()).page,
+      renderNow: nowWriter,
+    });
+    if (!made.part) remember(rv.outDir, rv.startSig, rv.startTime);
+    const kind = `${f.has('--draft') ? 'draft' : 'full'}|${rv.voiceName}`;
+    const tidy = {
+      kind, log: say, keys3d: [...USED.d3], live3d: [...USED.live3d], liveClips: [...USED.clips, ...USED.footage],
+    };
+    afterRender(rv.heavyDir, tidy);
+    if (rv.heavyDir !== rv.outDir) afterRender(rv.outDir, tidy);
+    return 0;
+  } catch (e: any) {
+    process.stderr.write(`${e?.message || e}\n`);
+    return 1;
+  } finally {
+    await closing();
+    for (const s of SIGNALS) process.off(s, onSignal);
+  }
+}
+
+export const RENDER_MAIN = {
+  main, parseArgs, startUp, projectFolder, projectsFolder, workFolder, voiceFolderName, profileWorkers,
+  fingerprint, remember, srtTime, srtText, trackRecord, liveRecord, VALUED, FLAGS, FORMAT, USAGE,
+};
