@@ -1,0 +1,159 @@
+// Stopping a child process together with everything it started (a render's
+// ffmpeg and Blender, the voice director's Python, an AI tool's own tools).
+// Windows has its own tree kill; elsewhere the family is found from the process
+// table and signalled deepest first, the child itself last.
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { childEnv } from './child-env.ts';
+
+/** What killTree needs of a child: its id and whether it has already ended. */
+export interface TreeChild {
+  pid?: number;
+  exitCode?: number | null;
+  signalCode?: NodeJS.Signals | string | null;
+  killed?: boolean;
+}
+
+/** Reads the process table as text of "pid ppid" lines; null when it cannot be read. */
+export type TableReader = () => string | null;
+
+const PS_LIMIT_MS = 5000;
+
+/** The table from `ps -A -o pid=,ppid=` (5 s at most, its errors ignored). */
+export function psTable(): string | null {
+  try {
+    const r = spawnSync('ps', ['-A', '-o', 'pid=,ppid='], {
+      encoding: 'utf8', timeout: PS_LIMIT_MS, stdio: ['ignore', 'pipe', 'ignore'], env: childEnv(),
+      windowsHide: true,
+    });
+    if (r.error || r.status !== 0 || typeof r.stdout !== 'string' || !r.stdout.trim()) return null;
+    return r.stdout;
+  } catch {
+    return null;
+  }
+}
+
+/** The same table from /proc on Linux, for a system without `ps`. */
+export function procTable(): string | null {
+  let names: string[];
+  try { names = readdirSync('/proc'); } catch { return null; }
+  const out: string[] = [];
+  for (const n of names) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
+      // pid (comm) state ppid ...; comm may hold spaces and brackets, so read after the last ")"
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.push(`${n} ${rest[1]}`);
+    } catch { /* gone meanwhile */ }
+  }
+  return out.length ? out.join('\n') : null;
+}
+
+function defaultReader(): string | null {
+  return psTable() ?? (process.platform === 'linux' ? procTable() : null);
+}
+
+/** Parses "pid ppid" lines; lines of anything but exactly two numbers, or pid 0, are skipped. */
+export function parseTable(text: string): Array<[number, number]> {
+  const rows: Array<[number, number]> = [];
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*(\d+)\s+(\d+)\s*$/.exec(line);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    const ppid = Number(m[2]);
+    if (pid > 0) rows.push([pid, ppid]);
+  }
+  return rows;
+}
+
+/** Every process below `pid`, deepest first; empty when the table cannot be read. */
+export function descendants(pid: number, reader: TableReader = defaultReader): number[] {
+  let text: string | null = null;
+  try { text = reader(); } catch { text = null; }
+  if (!text) return [];
+  const kids = new Map<number, number[]>();
+  for (const [p, pp] of parseTable(text)) {
+    if (p === pp) continue;
+    const list = kids.get(pp);
+    if (list) list.push(p); else kids.set(pp, [p]);
+  }
+  const out: number[] = [];
+  const seen = new Set<number>([pid]);
+  const walk = (parent: number): void => {
+    for (const c of kids.get(parent) ?? []) {
+      if (seen.has(c)) continue;
+      seen.add(c);
+      walk(c);
+      out.push(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+function ended(child: TreeChild): boolean {
+  return (child.exitCode !== null && child.exitCode !== undefined)
+    || (child.signalCode !== null && child.signalCode !== undefined);
+}
+
+function signal(pid: number, sig: NodeJS.Signals): boolean {
+  try { process.kill(pid, sig); return true; } catch { return false; }
+}
+
+/**
+ * Starts stopping a child and its whole family; never waits and never throws.
+ * Answers the ids that were signalled (deepest first, the child last) so a caller
+ * can come back with a harder signal for any that ignored this one.
+ */
+export function killTree(child: TreeChild | null | undefined, system: string = process.platform,
+  sig: NodeJS.Signals = 'SIGTERM', reader?: TableReader): number[] {
+  if (!child || !child.pid || ended(child)) return [];
+  const pid = child.pid;
+  if (system === 'win32') {
+    try {
+      const k = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], {
+        windowsHide: true, stdio: 'ignore', env: childEnv(),
+      });
+      k.on('error', () => { /* nobody reads its outcome */ });
+      k.unref();
+    } catch { /* passed over */ }
+    return [pid];
+  }
+  const family = descendants(pid, reader);
+  const sent: number[] = [];
+  for (const p of family) if (signal(p, sig)) sent.push(p);
+  if (signal(pid, sig)) sent.push(pid);
+  return sent.length ? sent : [pid];
+}
+
+/** Whether a process of that id is still there (a zombie counts as gone). */
+export function alive(pid: number): boolean {
+  try { process.kill(pid, 0); } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+  if (process.platform === 'linux') {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return false;
+    } catch { /* no /proc: trust the signal test */ }
+  }
+  return true;
+}
+
+/**
+ * The hard stop: every process still below the child, and every id signalled
+ * before that is still alive, gets SIGKILL (a process that ignored SIGTERM, or a
+ * grandchild whose parent already went and so left the family).
+ */
+export function killTreeHard(child: TreeChild | null | undefined, earlier: number[] = [],
+  system: string = process.platform, reader?: TableReader): void {
+  if (system === 'win32') { killTree(child, system, 'SIGKILL', reader); return; }
+  const ids = new Set<number>();
+  if (child?.pid && !ended(child)) {
+    for (const p of descendants(child.pid, reader)) ids.add(p);
+    ids.add(child.pid);
+  }
+  for (const p of earlier) if (p !== process.pid && alive(p)) ids.add(p);
+  for (const p of ids) signal(p, 'SIGKILL');
+}
+
+export const KILLTREE = { killTree, killTreeHard, descendants, parseTable, psTable, procTable, alive, PS_LIMIT_MS };
