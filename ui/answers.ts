@@ -1,0 +1,216 @@
+// Request bodies and answers shared by every route: coded errors, JSON answers, the
+// body readers with their limits, the failure answer, the cleaned application log for
+// support messages, and the value checks that route bodies go through.
+import { createWriteStream, openSync, readSync, closeSync, fstatSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { homedir } from 'node:os';
+
+export interface CodedError extends Error { code: number }
+
+/** An error that carries an HTTP status and a plain sentence for the user. */
+export function httpErr(status: number, message: string): CodedError {
+  const e = new Error(message) as CodedError;
+  e.code = status;
+  return e;
+}
+
+export function isCoded(e: unknown): e is CodedError {
+  const c = (e as { code?: unknown })?.code;
+  return typeof c === 'number' && c >= 400 && c <= 599;
+}
+
+/** A JSON answer. */
+export function send(res: ServerResponse, status: number, obj: unknown): void {
+  const body = JSON.stringify(obj ?? null);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.end(body);
+}
+
+/** A plain or empty answer. */
+export function sendPlain(res: ServerResponse, status: number, text = '', type = 'text/plain; charset=utf-8'): void {
+  res.statusCode = status;
+  if (text) res.setHeader('Content-Type', type);
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.end(text);
+}
+
+export const BODY_LIMIT = 1_000_000;
+
+/** All bytes of the body; more than `limit` fails with 413 "too big" and breaks the connection. */
+export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      done = true;
+      reject(httpErr(413, 'too big'));
+      breakOff(req);
+      return;
+    }
+    req.on('data', (c: Buffer) => {
+      if (done) return;
+      size += c.length;
+      if (size > limit) {
+        done = true;
+        reject(httpErr(413, 'too big'));
+        breakOff(req);
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => { if (!done) { done = true; resolveBody(Buffer.concat(chunks)); } });
+    req.on('error', (e) => { if (!done) { done = true; reject(e); } });
+    req.on('aborted', () => { if (!done) { done = true; reject(new Error('the request was cut off')); } });
+  });
+}
+
+/**
+ * Stops reading a body that is too big. The answer still goes out (the handler sends
+ * the 413), then the connection is closed so the rest is not read.
+ */
+const ANSWER_OF = new WeakMap<IncomingMessage, ServerResponse>();
+
+/** Ties a request to its answer, so that a body over its limit can close the connection after the 413. */
+export function bindAnswer(req: IncomingMessage, res: ServerResponse): void {
+  ANSWER_OF.set(req, res);
+}
+
+function breakOff(req: IncomingMessage): void {
+  const res = ANSWER_OF.get(req);
+  req.pause();
+  if (res) {
+    res.setHeader('Connection', 'close');
+    res.on('finish', () => { setTimeout(() => req.socket.destroy(), 20).unref(); });
+  } else {
+    req.socket.destroy();
+  }
+}
+
+/** The body as JSON: empty is {}, text that does not parse fails with 400 "bad json". */
+export async function json<T = Record<string, unknown>>(req: IncomingMessage): Promise<T> {
+  const buf = await readBody(req, BODY_LIMIT);
+  const text = buf.toString('utf8').replace(/^\uFEFF/, '');
+  if (!text.trim()) return {} as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw httpErr(400, 'bad json');
+  }
+}
+
+/** Writes the body into a file as it arrives; over `limit` removes the file and fails with 413 "file too big". */
+export function streamTo(req: IncomingMessage, file: string, limit: number): Promise<number> {
+  return new Promise((resolveWrite, reject) => {
+    const out = createWriteStream(file);
+    let size = 0;
+    let failed = false;
+    const fail = (e: Error) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(out);
+      out.destroy();
+      out.once('close', () => { try { rmSync(file, { force: true }); } catch { /* gone */ } reject(e); });
+    };
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit && !failed) {
+        fail(httpErr(413, 'file too big'));
+        breakOff(req);
+      }
+    });
+    req.on('error', (e) => fail(e));
+    req.on('aborted', () => fail(new Error('the upload was cut off')));
+    out.on('error', (e) => fail(e));
+    out.on('finish', () => { if (!failed) resolveWrite(size); });
+    req.pipe(out);
+  });
+}
+
+/** The answer to a failure thrown by a route (nothing when the answer has begun). */
+export function answerError(res: ServerResponse, e: unknown): void {
+  if (res.headersSent || res.writableEnded) return;
+  const err = e as { code?: unknown; message?: unknown };
+  const message = typeof err?.message === 'string' ? err.message : String(e);
+  if (isCoded(e)) { send(res, e.code, { error: message }); return; }
+  if (err && err.code !== undefined && err.code !== null && err.code !== '') { send(res, 500, { error: message }); return; }
+  process.stderr.write(`route failed: ${(e as Error)?.stack || message}\n`);
+  send(res, 500, { error: 'something went wrong: ' + message });
+}
+
+/** The cleaned tail of the desktop shell's log for support messages ("" without one). */
+export function appLog(logFile: string | undefined = process.env.KORRIN_LOG): string {
+  if (!logFile) return '';
+  let text: string;
+  try {
+    const fd = openSync(logFile, 'r');
+    try {
+      const size = fstatSync(fd).size;
+      const len = Math.min(size, 200_000);
+      const buf = Buffer.alloc(len);
+      readSync(fd, buf, 0, len, size - len);
+      text = buf.toString('utf8');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return '';
+  }
+  return cleanLog(text);
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function cleanLog(text: string, home: string = homedir()): string {
+  let t = text.split(/\r?\n/).slice(-400).join('\n');
+  if (home) {
+    const forms = new Set([home, home.replace(/\\/g, '/'), home.replace(/\//g, '\\')]);
+    for (const f of forms) if (f) t = t.replace(new RegExp(escapeRe(f), 'gi'), '~');
+  }
+  t = t.replace(/([A-Za-z]:[\\/]+Users[\\/]+)[^\\/\s"']+/gi, '$1<you>');
+  t = t.replace(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, '<email>');
+  t = t.replace(/\b(k|key|token|secret|code)=[^&\s"']*/gi, '$1=<hidden>');
+  t = t.replace(/[A-Za-z0-9_\-+/=]{32,}/g, '<hidden>');
+  return t.slice(-60_000);
+}
+
+/** A number from lo to hi rounded to 3 decimals, else 400 "<what> must be <lo> to <hi>". */
+export function num(value: unknown, lo: number, hi: number, what: string): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n < lo || n > hi) throw httpErr(400, `${what} must be ${lo} to ${hi}`);
+  return Math.round(n * 1000) / 1000;
+}
+
+/** Whether the record has its own, set value under the key. */
+export function pick(record: unknown, key: string): boolean {
+  return !!record && typeof record === 'object' && Object.prototype.hasOwnProperty.call(record, key)
+    && (record as Record<string, unknown>)[key] !== undefined;
+}
+
+export function isColor(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  const t = text.trim();
+  if (/^#[0-9a-f]{3,8}$/i.test(t)) return true;
+  const d = '\\s*\\d+(?:\\.\\d+)?\\s*';
+  return new RegExp(`^rgba?\\(${d},${d},${d}(?:,${d})?\\)$`, 'i').test(t);
+}
+
+/** The prefix and one more than the largest number used with it ("L1", "L2"; "A1"). */
+export function nextLayerId(list: unknown, prefix: string): string {
+  let max = 0;
+  const re = new RegExp('^' + escapeRe(prefix) + '(\\d+)$');
+  if (Array.isArray(list)) {
+    for (const item of list) {
+      const m = re.exec(String((item as { id?: unknown })?.id ?? ''));
+      if (m) max = Math.max(max, Number(m[1]));
+    }
+  }
+  return prefix + (max + 1);
+}
+
+export const ANSWERS = { bindAnswer, httpErr, isCoded, send, sendPlain, readBody, json, streamTo, answerError, appLog, cleanLog, num, pick, isColor, nextLayerId, BODY_LIMIT };

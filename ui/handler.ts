@@ -1,0 +1,100 @@
+// The request handler: every HTTP request to the Studio passes through here, in this
+// order; the first rule that matches answers.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answerError, bindAnswer, httpErr, send, sendPlain } from './answers.ts';
+import { desktopKey } from './config.ts';
+import { isSessionFilePath, servePublic, serveSessionFile } from './files.ts';
+import { hostOk, REFUSED, secHeaders, writeOk } from './gate.ts';
+import { api } from './routes.ts';
+import { currentUser } from './sessions.ts';
+import {
+  configAnswer, desktopOpen, oauthGoogle, portalSession, signinEmail, signinGoogle, signinGoogleDone, signinSupport,
+} from './signin.ts';
+import { config } from './config.ts';
+
+type Door = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown;
+
+/** Doors that other modules hand in: the Drive module's pages and the AI run's routes. */
+export const HOOKS: {
+  driveOwns: ((state: string) => boolean) | null;
+  driveOauthPage: Door | null;
+  drivePick: Door | null;
+  aiRun: Door | null;
+} = { driveOwns: null, driveOauthPage: null, drivePick: null, aiRun: null };
+
+export function setHooks(h: Partial<typeof HOOKS>): void {
+  Object.assign(HOOKS, h);
+}
+
+export async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  bindAnswer(req, res);
+  secHeaders(res);
+  if (!hostOk(req.headers.host)) { sendPlain(res, 421, 'wrong host'); return; }
+  if (!writeOk(req.method, req.headers.origin, req.headers.host, req.headers['x-studio'])) {
+    send(res, 403, { error: REFUSED });
+    return;
+  }
+  try {
+    await route(req, res);
+  } catch (e) {
+    answerError(res, e);
+  }
+}
+
+async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const method = (req.method || 'GET').toUpperCase();
+  let url: URL;
+  try {
+    url = new URL(req.url || '/', 'http://studio.local');
+  } catch {
+    sendPlain(res, 404);
+    return;
+  }
+  const path = url.pathname;
+  const portal = config().portal;
+  if (servePublic(req, res, path)) return;
+  if (path === '/api/config') { send(res, 200, configAnswer(req)); return; }
+  if (path === '/desktop-open' && method === 'GET' && desktopKey()) { desktopOpen(req, res, url); return; }
+  if (!portal) {
+    if (path === '/api/signin/google' && method === 'POST') { await signinGoogle(req, res); return; }
+    const em = /^\/api\/signin\/email\/(code|login|signup|reset)$/.exec(path);
+    if (em && method === 'POST') { await signinEmail(req, res, em[1]); return; }
+    if (path === '/api/signin/support' && method === 'POST') { await signinSupport(req, res); return; }
+    if (path === '/api/signin/google/done' && method === 'GET') { signinGoogleDone(req, res); return; }
+  }
+  if (path === '/oauth/google' && method === 'GET' && HOOKS.driveOwns && HOOKS.driveOauthPage
+    && HOOKS.driveOwns(url.searchParams.get('state') || '')) {
+    await HOOKS.driveOauthPage(req, res, url);
+    return;
+  }
+  if (HOOKS.drivePick && (path === '/drive/pick' || path.startsWith('/drive/pick/') || path === '/drive/pick.js')) {
+    await HOOKS.drivePick(req, res, url);
+    return;
+  }
+  if (path === '/oauth/google' && method === 'GET') { await oauthGoogle(req, res, url); return; }
+  if (path === '/api/session' && method === 'POST') {
+    if (!portal) throw httpErr(404, 'not found');
+    await portalSession(req, res);
+    return;
+  }
+  if (isSessionFilePath(path)) {
+    const s = await currentUser(req);
+    if (!s) { sendPlain(res, 401); return; }
+    serveSessionFile(req, res, path);
+    return;
+  }
+  if (path.startsWith('/ai-run/')) {
+    if (HOOKS.aiRun) { await HOOKS.aiRun(req, res, url); return; }
+    sendPlain(res, 404);
+    return;
+  }
+  if (path.startsWith('/api/')) {
+    const s = await currentUser(req);
+    if (!s) { send(res, 401, { error: 'sign in first' }); return; }
+    await api(req, res, url, s);
+    return;
+  }
+  sendPlain(res, 404);
+}
+
+export const HANDLER = { handle, setHooks, HOOKS };

@@ -1,0 +1,122 @@
+// JSON files of the Studio: read with a byte order mark allowed, written through a
+// temporary file and a rename so that a crash mid-write never leaves half a file.
+// Each step is tried again while the system reports the file as held (OneDrive, a
+// virus scanner): up to 8 tries, 100, 200 ... 700 ms apart.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { noteProblem } from './problem-sink.ts';
+
+const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const TRIES = 8;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function sleepSync(ms: number): void {
+  Atomics.wait(pause, 0, 0, ms);
+}
+
+function codeOf(e: unknown): string {
+  return (e as NodeJS.ErrnoException)?.code || '';
+}
+
+/** Runs `fn`, again while the file is held; the last failure is thrown. */
+export function retryHeld<T>(fn: () => T): T {
+  for (let i = 1; ; i++) {
+    try {
+      return fn();
+    } catch (e) {
+      if (i >= TRIES || !HELD.has(codeOf(e))) throw e;
+      sleepSync(100 * i);
+    }
+  }
+}
+
+/** The text of a JSON file: UTF-8, or UTF-16 with its byte order mark. */
+export function decodeText(buf: Buffer): string {
+  if (buf.length >= 2 && buf[0] === 0xff && buf[1] === 0xfe) return buf.subarray(2).toString('utf16le');
+  if (buf.length >= 2 && buf[0] === 0xfe && buf[1] === 0xff) {
+    const le = Buffer.from(buf.subarray(2));
+    le.swap16();
+    return le.toString('utf16le');
+  }
+  return buf.toString('utf8').replace(/^\uFEFF/, '');
+}
+
+/** The parsed file, or the fallback on any failure. */
+export function readJson<T>(file: string, fallback: T): T {
+  try {
+    return JSON.parse(decodeText(retryHeld(() => readFileSync(file)))) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export type ReadResult<T> = { ok: true; value: T } | { ok: false; missing: true } | { ok: false; broken: true; error: string };
+
+/** Reads a JSON file telling apart a missing file and a broken one; other read failures throw. */
+export function readJsonChecked<T>(file: string): ReadResult<T> {
+  let buf: Buffer;
+  try {
+    buf = retryHeld(() => readFileSync(file));
+  } catch (e) {
+    if (codeOf(e) === 'ENOENT') return { ok: false, missing: true };
+    throw e;
+  }
+  try {
+    return { ok: true, value: JSON.parse(decodeText(buf)) as T };
+  } catch (e) {
+    return { ok: false, broken: true, error: (e as Error).message };
+  }
+}
+
+/**
+ * Moves a file that does not parse out of the way as `<name>.broken` (or
+ * `<name>.broken-<n>` when that is taken) and notes it in the problem log, so that
+ * the next write starts afresh without losing what was there.
+ */
+export function keepBroken(file: string, why: string, project?: string): string | null {
+  let aside = file + '.broken';
+  for (let n = 2; existsSync(aside) && n < 1000; n++) aside = `${file}.broken-${n}`;
+  try {
+    retryHeld(() => renameSync(file, aside));
+  } catch (e) {
+    noteProblem({ source: 'studio', func: `reading ${basename(file)}`, project, error: `${basename(file)} could not be read (${why}) and could not be kept aside: ${(e as Error).message}` });
+    return null;
+  }
+  noteProblem({ source: 'studio', func: `reading ${basename(file)}`, project, error: `${basename(file)} could not be read (${why}); it was kept as ${basename(aside)} and the defaults are used` });
+  return aside;
+}
+
+export function heldMessage(file: string): string {
+  return `could not save ${basename(file)}: the file is in use by another program (OneDrive or an antivirus?). Try again in a moment.`;
+}
+
+/** Writes the value indented by two blanks with a closing line break, through `<file>.tmp`. */
+export function writeJson(file: string, value: unknown, indent = 2): void {
+  const text = JSON.stringify(value, null, indent) + '\n';
+  writeText(file, text);
+}
+
+/** Writes text through `<file>.tmp` and a rename; the temporary file never stays behind. */
+export function writeText(file: string, text: string): void {
+  const tmp = file + '.tmp';
+  retryHeld(() => mkdirSync(dirname(file), { recursive: true }));
+  try {
+    retryHeld(() => writeFileSync(tmp, text));
+    try {
+      retryHeld(() => renameSync(tmp, file));
+    } catch (e) {
+      if (!HELD.has(codeOf(e))) throw e;
+      try {
+        retryHeld(() => copyFileSync(tmp, file));
+      } catch (e2) {
+        const err = new Error(heldMessage(file)) as NodeJS.ErrnoException;
+        err.code = codeOf(e2) || codeOf(e);
+        throw err;
+      }
+    }
+  } finally {
+    try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+  }
+}
+
+export const JSON_FILE = { readJson, readJsonChecked, writeJson, writeText, keepBroken, retryHeld, decodeText, heldMessage };

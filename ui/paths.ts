@@ -1,0 +1,51 @@
+// Page paths: how the Studio writes a file's path for the page. Relative to the work
+// folder with forward slashes; a file outside it is its full path with forward slashes.
+import { realpathSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { config } from './config.ts';
+
+const WIN = process.platform === 'win32';
+
+/** Whether the resolved file is the resolved folder or lies below it. */
+export function within(folder: string, file: string): boolean {
+  if (!folder || !file) return false;
+  let f = resolve(folder);
+  let p = resolve(file);
+  if (WIN) { f = f.toLowerCase(); p = p.toLowerCase(); }
+  if (p === f) return true;
+  return p.startsWith(f.endsWith(sep) ? f : f + sep);
+}
+
+/** The file's real path (links resolved), or null. */
+export function real(file: string): string | null {
+  try {
+    return realpathSync.native(file);
+  } catch {
+    return null;
+  }
+}
+
+export function slashes(p: string): string {
+  return p.replace(/\\/g, '/');
+}
+
+/** The page path of a file inside the work folder (full path otherwise). */
+export function rel(file: string): string {
+  const root = config().root;
+  const abs = resolve(file);
+  if (within(root, abs)) return slashes(relative(root, abs));
+  return slashes(abs);
+}
+
+/** The same as rel: inside the work folder relative, else the full path. */
+export function relOrAbs(file: string): string {
+  return rel(file);
+}
+
+/** Reads a page path back: an absolute text as it is, any other joined to the work folder. */
+export function fromRel(text: string): string {
+  if (isAbsolute(text) || /^[A-Za-z]:[\\/]/.test(text)) return resolve(text);
+  return resolve(join(config().root, text));
+}
+
+export const PATHS = { within, real, rel, relOrAbs, fromRel, slashes };

@@ -1,0 +1,174 @@
+// Sessions and cookies: sessions live in memory only (a restart signs everyone out).
+// Desktop sessions (the shell's window, the private link, account sign-ins) never
+// expire; portal sessions are re-checked with the portal every minute and end after
+// a day.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { userInfo } from 'node:os';
+import { httpErr } from './answers.ts';
+import { config } from './config.ts';
+
+export interface Session {
+  sid: string;
+  desktop: boolean;
+  token?: string;
+  email: string;
+  role: string;
+  checked: number;
+  created: number;
+}
+
+export interface WinClaim { state: string; at: number; email?: string; error?: string; ref?: unknown }
+
+export const sessions = new Map<string, Session>();
+export const winClaims = new Map<string, WinClaim>();
+export const failed = new Map<string, number[]>();
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const RECHECK_MS = 60 * 1000;
+export const CLAIM_MS = 10 * 60 * 1000;
+
+/** 24 random bytes as 48 lower-case hex digits. */
+export function newId(): string {
+  return randomBytes(24).toString('hex');
+}
+
+const ID_RE = /^[0-9a-f]{48}$/;
+
+/** A cookie's value when it is exactly 48 lower-case hex digits. */
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  const parts = header.split('; ');
+  for (const part of parts) {
+    if (part.startsWith(name + '=')) {
+      const v = part.slice(name.length + 1);
+      return ID_RE.test(v) ? v : null;
+    }
+  }
+  return null;
+}
+
+export function computerEmail(): string {
+  let user = '';
+  try { user = userInfo().username; } catch { user = process.env.USER || process.env.USERNAME || 'user'; }
+  return `${user} (this computer)`;
+}
+
+export function makeDesktopSession(email: string): Session {
+  const t = Date.now();
+  const s: Session = { sid: newId(), desktop: true, email, role: 'Admin', checked: t, created: t };
+  sessions.set(s.sid, s);
+  return s;
+}
+
+export function makePortalSession(token: string, email: string, role: string): Session {
+  const t = Date.now();
+  const s: Session = { sid: newId(), desktop: false, token, email, role, checked: t, created: t };
+  sessions.set(s.sid, s);
+  return s;
+}
+
+/** The Set-Cookie text for a session. */
+export function sessionCookie(s: Session, req?: IncomingMessage): string {
+  let c = `ks_sid=${s.sid}; Path=/; HttpOnly; SameSite=Strict`;
+  if (!s.desktop) {
+    c += '; Max-Age=86400';
+    const proto = String(req?.headers['x-forwarded-proto'] || '');
+    if (proto.startsWith('https')) c += '; Secure';
+  }
+  return c;
+}
+
+export function clearSessionCookie(): string {
+  return 'ks_sid=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0';
+}
+
+export function claimCookie(id: string): string {
+  return `ks_claim=${id}; Path=/api/signin/; HttpOnly; SameSite=Strict; Max-Age=600`;
+}
+
+export function clearClaimCookie(): string {
+  return 'ks_claim=; Path=/api/signin/; HttpOnly; SameSite=Strict; Max-Age=0';
+}
+
+export interface PortalUser { email?: string; role?: string; isSuperAdmin?: boolean; [key: string]: unknown }
+
+/** Asks the portal whether a session token is valid; its user record, or a 401 failure. */
+export async function portalVerify(token: string): Promise<PortalUser> {
+  const base = config().access.authApi.replace(/\/$/, '');
+  let res: Response;
+  try {
+    res = await fetch(base + '/auth/verify', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+      signal: AbortSignal.timeout(8000),
+    });
+  } catch {
+    throw httpErr(401, 'portal session not valid');
+  }
+  let body: { data?: PortalUser; error?: unknown } = {};
+  try { body = (await res.json()) as typeof body; } catch { body = {}; }
+  if (!res.ok || !body || typeof body.data !== 'object' || !body.data) {
+    throw httpErr(401, typeof body?.error === 'string' && body.error ? body.error : 'portal session not valid');
+  }
+  return body.data;
+}
+
+export function allowedUser(user: PortalUser): boolean {
+  const a = config().access;
+  const email = String(user?.email || '').toLowerCase();
+  if (!email || !a.allow.some((x) => x.toLowerCase() === email)) return false;
+  return a.roles.includes(String(user.role || '')) || user.isSuperAdmin === true;
+}
+
+/** Keeps an address's failures of the last 10 minutes; whether 10 or more remain. */
+export function throttled(address: string, t = Date.now()): boolean {
+  const list = (failed.get(address) || []).filter((x) => t - x < CLAIM_MS);
+  if (list.length) failed.set(address, list);
+  else failed.delete(address);
+  return list.length >= 10;
+}
+
+export function noteFailure(address: string, t = Date.now()): void {
+  const list = failed.get(address) || [];
+  list.push(t);
+  failed.set(address, list);
+}
+
+/** The session of a request, or null (portal sessions are re-checked as they age). */
+export async function currentUser(req: IncomingMessage): Promise<Session | null> {
+  const sid = readCookie(req.headers.cookie, 'ks_sid');
+  if (!sid) return null;
+  const s = sessions.get(sid);
+  if (!s) return null;
+  if (s.desktop) return s;
+  const t = Date.now();
+  if (t - s.created > DAY_MS) { sessions.delete(sid); return null; }
+  if (t - s.checked > RECHECK_MS) {
+    try {
+      const user = await portalVerify(s.token || '');
+      if (!allowedUser(user)) throw new Error('not allowed');
+      s.checked = Date.now();
+    } catch {
+      sessions.delete(sid);
+      return null;
+    }
+  }
+  return s;
+}
+
+export function dropSession(sid: string): void {
+  sessions.delete(sid);
+}
+
+/** Forgets window claims older than 10 minutes. */
+export function pruneClaims(t = Date.now()): void {
+  for (const [id, c] of winClaims) if (t - c.at > CLAIM_MS) winClaims.delete(id);
+}
+
+export const SESSIONS = {
+  sessions, winClaims, failed, newId, readCookie, computerEmail, makeDesktopSession, makePortalSession, sessionCookie,
+  clearSessionCookie, claimCookie, clearClaimCookie, portalVerify, allowedUser, throttled, noteFailure, currentUser,
+  dropSession, pruneClaims, DAY_MS, RECHECK_MS, CLAIM_MS,
+};

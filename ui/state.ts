@@ -1,0 +1,196 @@
+// Videos by name: the video-name rule and how a name finds its folder (the projects
+// folder or the linked list), the safe file-name and voice-name rules, and the
+// per-video dashboard state studio/studio.json.
+import { randomBytes } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { basename, isAbsolute, join, normalize, resolve } from 'node:path';
+import { config } from './config.ts';
+import { httpErr } from './answers.ts';
+import { keepBroken, readJsonChecked, writeJson } from './json-file.ts';
+import { within } from './paths.ts';
+import { loadSettings, saveSettings } from './settings.ts';
+
+const NAME_RE = /^[a-z0-9][a-z0-9-]{0,40}$/;
+
+/** 1 to 41 characters: a lower-case letter or digit, then lower-case letters, digits or "-". */
+export function validProject(name: unknown): name is string {
+  return typeof name === 'string' && NAME_RE.test(name);
+}
+
+/** A file name safe on every system: other characters become "_", no leading dots, at most 80. */
+export function safeName(text: unknown): string {
+  const s = String(text ?? '').replace(/[^A-Za-z0-9_. -]+/g, '_').replace(/^\.+/, '').slice(0, 80);
+  return s || 'file';
+}
+
+const VOICE_RE = /^[A-Za-z0-9_:+.-]{1,60}$/;
+
+/**
+ * The voice-name rule: 1 to 60 letters, digits, "_", ":", "+", "." and "-", and not
+ * made only of dots (such a name would become the folder "." or ".." on disk).
+ */
+export function voiceOk(voice: unknown): voice is string {
+  return typeof voice === 'string' && VOICE_RE.test(voice) && !/^\.+$/.test(voice);
+}
+
+/** The folder name of a voice: each run of other characters than letters, digits, "_", ".", "+", "-" becomes "-". */
+export function voiceFolder(voice: string): string {
+  if (!voiceOk(voice)) throw httpErr(400, 'bad voice name');
+  return voice.replace(/[^A-Za-z0-9_.+-]+/g, '-');
+}
+
+/** The current time as ISO 8601 text. */
+export function now(): string {
+  return new Date().toISOString();
+}
+
+/** A new id: 5 random bytes as 10 lower-case hex digits. */
+export function id8(): string {
+  return randomBytes(5).toString('hex');
+}
+
+export interface LinkedEntry { name: string; path: string }
+
+/** The linked videos of settings.json, well-formed entries only, paths normalised. */
+export function linkedList(): LinkedEntry[] {
+  const list = loadSettings().linked;
+  if (!Array.isArray(list)) return [];
+  const out: LinkedEntry[] = [];
+  for (const e of list) {
+    if (!e || typeof e !== 'object') continue;
+    const { name, path } = e as { name?: unknown; path?: unknown };
+    if (!validProject(name) || typeof path !== 'string' || !isAbsolute(path)) continue;
+    out.push({ name, path: normalize(path) });
+  }
+  return out;
+}
+
+export function saveLinked(list: LinkedEntry[]): void {
+  const s = loadSettings();
+  s.linked = list.map((e) => ({ name: e.name, path: e.path }));
+  saveSettings(s);
+}
+
+export function linkedDir(name: string): string | null {
+  const hit = linkedList().find((e) => e.name === name);
+  return hit ? hit.path : null;
+}
+
+/** The linked video folder that holds a file, or null. */
+export function linkedRoot(file: string): string | null {
+  for (const e of linkedList()) if (within(e.path, file)) return e.path;
+  return null;
+}
+
+export function nameTaken(name: string): boolean {
+  return existsSync(join(config().projects, name)) || linkedList().some((e) => e.name === name);
+}
+
+/** The folder of a video; 400 "bad project name", 404 when it holds no video.json. */
+export function projDir(name: unknown): string {
+  if (!validProject(name)) throw httpErr(400, 'bad project name');
+  const linked = linkedDir(name);
+  const dir = linked ?? join(config().projects, name);
+  if (!existsSync(join(dir, 'video.json'))) {
+    if (linked) throw httpErr(404, `the folder of this video is not there any more (moved, renamed or on a drive that is not plugged in): ${linked}`);
+    throw httpErr(404, 'no such project');
+  }
+  return dir;
+}
+
+/** What the renderer and finalize commands are given for a video. */
+export function projArg(name: string): string {
+  return linkedDir(name) ?? name;
+}
+
+/** Whether the renderer can load a file for this video. */
+export function loadable(folder: string, file: string): boolean {
+  return within(config().root, file) || within(folder, file);
+}
+
+/** Whether the video may point at a file where it lies (else it is copied into assets/). */
+export function keepsOwn(folder: string, file: string): boolean {
+  if (within(folder, file)) return true;
+  const linked = linkedList().some((e) => resolve(e.path) === resolve(folder));
+  return !linked && within(config().root, file);
+}
+
+export function stateFile(folder: string): string {
+  return join(folder, 'studio', 'studio.json');
+}
+
+export interface Ingredients { folders: string[]; selected: string[]; [key: string]: unknown }
+
+export interface VideoState {
+  history: unknown[];
+  notes: unknown[];
+  refs: unknown[];
+  styles: unknown[];
+  ingredients: Ingredients;
+  versions: unknown[];
+  claudeSession: string | null;
+  model: string;
+  [key: string]: unknown;
+}
+
+export function stateDefaults(): VideoState {
+  return { history: [], notes: [], refs: [], styles: [], ingredients: { folders: [], selected: [] }, versions: [], claudeSession: null, model: '' };
+}
+
+/** The state as stored (defaults under the file's keys), without the shared models folder. */
+export function readStoredState(folder: string): VideoState {
+  const file = stateFile(folder);
+  const base = stateDefaults();
+  let r;
+  try {
+    r = readJsonChecked<unknown>(file);
+  } catch (e) {
+    throw httpErr(500, `could not read ${basename(file)}: ${(e as Error).message}`);
+  }
+  if (r.ok) {
+    const v = r.value;
+    if (v && typeof v === 'object' && !Array.isArray(v)) return { ...base, ...(v as Record<string, unknown>) } as VideoState;
+    keepBroken(file, 'not a state record', basename(folder));
+  } else if ('broken' in r) {
+    keepBroken(file, r.error, basename(folder));
+  }
+  return base;
+}
+
+/** The state with the Library's shared models folder among the ingredient folders (not saved). */
+export function loadState(folder: string): VideoState {
+  const st = readStoredState(folder);
+  const models = join(config().library, 'models');
+  try {
+    if (statSync(models).isDirectory()) {
+      const ing = st.ingredients && typeof st.ingredients === 'object' ? st.ingredients : { folders: [], selected: [] };
+      const folders = Array.isArray(ing.folders) ? ing.folders : [];
+      if (!folders.some((f) => typeof f === 'string' && resolve(f) === resolve(models))) {
+        st.ingredients = { ...ing, folders: [...folders, models], selected: Array.isArray(ing.selected) ? ing.selected : [] };
+      }
+    }
+  } catch { /* no shared models folder */ }
+  return st;
+}
+
+export function saveState(folder: string, state: VideoState): void {
+  writeJson(stateFile(folder), state);
+}
+
+/** Ticks a saved 3D model: its folder among the ingredient folders, the file among the selected. */
+export function tickModel(folder: string, file: string): void {
+  const st = readStoredState(folder);
+  const ing = st.ingredients && typeof st.ingredients === 'object' ? st.ingredients : { folders: [], selected: [] };
+  const folders = Array.isArray(ing.folders) ? [...ing.folders] : [];
+  const selected = Array.isArray(ing.selected) ? [...ing.selected] : [];
+  const models = join(folder, 'assets', 'models');
+  if (!folders.includes(models)) folders.push(models);
+  if (!selected.includes(file)) selected.push(file);
+  st.ingredients = { ...ing, folders, selected };
+  saveState(folder, st);
+}
+
+export const STATE = {
+  validProject, safeName, voiceOk, voiceFolder, now, id8, linkedList, saveLinked, linkedDir, linkedRoot, nameTaken,
+  projDir, projArg, loadable, keepsOwn, stateFile, stateDefaults, readStoredState, loadState, saveState, tickModel,
+};
