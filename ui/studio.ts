@@ -18,6 +18,7 @@ import { setIconSource } from './files.ts';
 import { handle } from './handler.ts';
 import { addJobRoutes, stopAll as stopAllJobs } from './jobs.ts';
 import { addRenderRoutes } from './render-jobs.ts';
+import { addEditRoutes } from './edit-routes.ts';
 import { setProblemSink } from './problem-sink.ts';
 import { add as addProblem, useCache } from './problems.ts';
 import { sessionRoutes } from './signin.ts';
@@ -118,6 +119,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   sessionRoutes();
   addJobRoutes();
   addRenderRoutes();
+  addEditRoutes();
   try {
     const t = ensureTaste();
     if (t.moved.length) log(`taste: moved ${t.moved.join(', ')} to ${t.dir}`);
