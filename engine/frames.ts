@@ -1,13 +1,15 @@
 // Frames: every frame of the video is drawn in player pages, captured, piped into
 // ffmpeg as H.264 segments, and the segments are joined under the sound mix without
 // encoding the picture again. The finished file is written under a working name and
-// moved into place only when complete.
+// moved into place only when complete. Stills (one picture per scene, or at given
+// moments) and their contact sheet are drawn by the same page.
 import { spawn } from 'node:child_process';
 import {
   copyFileSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { childEnv } from './child-env.ts';
+import { empty as emptyHeld, remove as removeHeld } from './folders.ts';
 
 // ---------------------------------------------------------------- settings
 
@@ -494,8 +496,155 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
   return { file: job.out, part: span.part };
 }
 
+// ---------------------------------------------------------------- stills
+
+/**
+ * The moment of each scene's still: t0 + min(d - 0.55, max(1.8, 0.62 x d)), d being the
+ * scene's length; never before the scene's own start (a very short scene would otherwise
+ * give a picture of the scene before it).
+ */
+export function stillMoments(scenes: ReadonlyArray<{ t0: number; t1: number }>): number[] {
+  return scenes.map((s) => {
+    const d = s.t1 - s.t0;
+    return s.t0 + Math.max(0, Math.min(d - 0.55, Math.max(1.8, 0.62 * d)));
+  });
+}
+
+export const AT_ERROR = '--at needs seconds, comma separated (for example --at 1.5,4)';
+
+/** The moments of `--at`: seconds, comma separated; items that are not seconds are left out. */
+export function atMoments(value: string): number[] {
+  const out: number[] = [];
+  for (const bit of String(value).split(',')) {
+    if (bit.trim() === '') continue;
+    const n = Number(bit);
+    if (Number.isFinite(n) && n >= 0) out.push(n);
+  }
+  return out;
+}
+
+/** The file name of still i, counted from 1: `still_01.png` ... `still_100.png`. */
+export function stillName(i: number): string {
+  return `still_${String(i).padStart(2, '0')}.png`;
+}
+
+/** The frame a moment falls on (a hair of tolerance, so 4.1 s at 30 fps is frame 123). */
+export function frameOf(moment: number, fps: number): number {
+  return Math.floor(moment * fps + 0.000001);
+}
+
+export interface SheetLayout { cols: number; rows: number; tileW: number; tileH: number; width: number; height: number }
+
+export const SHEET_PADDING = 8;
+export const SHEET_COLOR = '#222222';
+
+/**
+ * The contact sheet of n stills of a W x H video: tiles 480 wide for a landscape video
+ * and 300 otherwise (height by the aspect), at most 6 to a row, 8 pixels between them.
+ */
+export function sheetLayout(n: number, W: number, H: number): SheetLayout {
+  const cols = Math.min(6, n);
+  const rows = cols > 0 ? Math.ceil(n / cols) : 0;
+  const tileW = W > H ? 480 : 300;
+  const tileH = Math.max(1, Math.round((tileW * H) / W));
+  return {
+    cols, rows, tileW, tileH,
+    width: cols > 0 ? cols * tileW + (cols - 1) * SHEET_PADDING : 0,
+    height: rows > 0 ? rows * tileH + (rows - 1) * SHEET_PADDING : 0,
+  };
+}
+
+/** Tiles the stills, in order, into one PNG (empty places stay the sheet's colour). */
+export async function contactSheet(files: string[], W: number, H: number, out: string): Promise<SheetLayout> {
+  const lay = sheetLayout(files.length, W, H);
+  if (!files.length) return lay;
+  const { default: sharp } = await import('sharp');
+  const tiles = await Promise.all(files.map((f) => sharp(f).resize(lay.tileW, lay.tileH, { fit: 'fill' }).png().toBuffer()));
+  const composite = tiles.map((input, i) => ({
+    input,
+    left: (i % lay.cols) * (lay.tileW + SHEET_PADDING),
+    top: Math.floor(i / lay.cols) * (lay.tileH + SHEET_PADDING),
+  }));
+  const png = await sharp({ create: { width: lay.width, height: lay.height, channels: 3, background: SHEET_COLOR } })
+    .composite(composite).png().toBuffer();
+  writeFileSync(out + '.tmp', png);
+  renameSync(out + '.tmp', out);
+  return lay;
+}
+
+/** A footage scene whose picture ffmpeg draws under a see-through page (the plate way). */
+export interface StillPlate {
+  /** the scenes drawn that way, with their times */
+  scenes: ReadonlyArray<{ t0: number; t1: number } & Record<string, unknown>>;
+  /** the ffmpeg arguments that lay the over picture on the scene's footage frame into the still */
+  command(scene: { t0: number; t1: number } & Record<string, unknown>, frame: number, overFile: string, stillFile: string): string[];
+}
+
+export interface StillsJob {
+  ffmpeg: string;
+  W: number;
+  H: number;
+  fps: number;
+  outDir: string;
+  /** footage scenes drawn by ffmpeg, when there are any */
+  plate?: StillPlate;
+  /** standard output */
+  write?: (text: string) => void;
+}
+
+const plateMode = new Function('return (on) => window.KS.plate(!!on)')() as (on: number) => unknown;
+
+/** The stills folder removed and made again; one that another program holds is emptied instead. */
+function freshStills(folder: string): void {
+  if (!removeHeld(folder)) emptyHeld(folder);
+  mkdirSync(folder, { recursive: true });
+}
+
+/**
+ * The stills: `stills/` in the out folder made afresh, `times.json` with the moments,
+ * one PNG per moment drawn by the page (footage drawn by ffmpeg where a plate scene
+ * covers the moment), the contact sheet, then "stills at ..." and "-> <folder>".
+ */
+export async function makeStills(page: DrawPage, moments: number[], job: StillsJob): Promise<{ folder: string; files: string[] }> {
+  const write = job.write ?? ((s: string) => { process.stdout.write(s); });
+  const folder = join(job.outDir, 'stills');
+  freshStills(folder);
+  try {
+    writeFileSync(join(folder, 'times.json'), JSON.stringify(moments.map((m) => Math.round(m * 1000) / 1000)));
+  } catch { /* the Studio's playhead only follows the pictures by it */ }
+  const files: string[] = [];
+  for (let i = 0; i < moments.length; i++) {
+    const file = join(folder, stillName(i + 1));
+    const frame = frameOf(moments[i], job.fps);
+    const time = frame / job.fps;
+    const sc = job.plate?.scenes.find((s) => s.t0 - 0.000001 <= time && time < s.t1 - 0.000001);
+    if (sc && job.plate) {
+      const over = file + '.over.png';
+      try {
+        await page.evaluate(plateMode, 1);
+        try {
+          writeFileSync(over, await shotOver(page, time));
+        } finally {
+          await page.evaluate(plateMode, 0);
+        }
+        await run(job.ffmpeg, job.plate.command(sc, frame, over, file));
+      } finally {
+        rmSync(over, { force: true });
+      }
+    } else {
+      writeFileSync(file, await shot(page, moments[i], 'png'));
+    }
+    files.push(file);
+  }
+  await contactSheet(files, job.W, job.H, join(folder, 'contact-sheet.png'));
+  write(`stills at ${moments.map((m) => m.toFixed(2)).join(', ')}\n`);
+  write(`-> ${folder}\n`);
+  return { folder, files };
+}
+
 export const FRAMES = {
   quality, frameSettings, start, run, killAll, encoderChoices, videoEncoder, shot, shotOver,
   renderNowWriter, clearRenderNow, outFile, making, madeInto, concatLine, frameSpan, shares,
-  renderFrames, NO_ENCODER, RANGE_ERROR, NOW_FILES,
+  renderFrames, stillMoments, atMoments, stillName, frameOf, sheetLayout, contactSheet, makeStills,
+  NO_ENCODER, RANGE_ERROR, AT_ERROR, NOW_FILES, SHEET_PADDING, SHEET_COLOR,
 };

@@ -1,7 +1,9 @@
-// The renderer command: one video folder becomes its finished MP4 and caption file.
-// Reads the command line and the environment, fixes the run values, and runs the main
-// flow in its order: voice, timeline, project server, first page, live file, sound mix,
-// captions and track file, frames, join. Whatever way the flow ends, the closing step
+// The renderer command: one video folder becomes its finished MP4 and caption file,
+// or by option the dashboard's track and preview sound files (--tracks) or stills with
+// a contact sheet (--stills, --at). Reads the command line and the environment, fixes
+// the run values, and runs the main flow in its order: voice, timeline, project server,
+// first page, live file, then the mode's product; for a full render the sound mix to
+// mix.wav, captions and track file, frames, join. Whatever way the flow ends, the closing step
 // closes the browsers, removes the browser profile folders, closes the server and stops
 // any ffmpeg still running.
 import { createHash } from 'node:crypto';
@@ -14,14 +16,18 @@ import {
   FORMATS, frameRate, frameSize, makeAssets, readProject, readProjectFile, inMemoryProject,
   type Assets, type Project,
 } from './project.ts';
-import { RATE, writeWav } from './audio.ts';
+import { RATE, wavBytes } from './audio.ts';
+import {
+  liveRecord, mixSound, trackRecord, writeLiveFile, writeTrackFile, writeTracks, type SoundRun, type SoundTimeline,
+} from './sound-mix.ts';
+import { plain } from './folders.ts';
 import { afterRender, sweepProfiles } from './cleanup.ts';
 import { serve, type ProjectServer } from './project-server.ts';
 import { available, closeAll, fontRules, launch, openPage } from './browser.ts';
-import { USED, summaryLine, timeline } from './timeline.ts';
+import { USED, summaryLine, timeline, type RunMode } from './timeline.ts';
 import {
-  clearRenderNow, frameSettings, killAll, outFile, renderFrames, renderNowWriter, videoEncoder,
-  type DrawPage, type FrameSettings,
+  AT_ERROR, atMoments, clearRenderNow, frameSettings, killAll, makeStills, outFile, renderFrames, renderNowWriter,
+  stillMoments, videoEncoder, type DrawPage, type FrameSettings,
 } from './frames.ts';
 
 // ---------------------------------------------------------------- command line
@@ -260,32 +266,33 @@ export interface InitAnswer {
   [k: string]: unknown;
 }
 
-/** The track file record (the dashboard's track view). */
-export function trackRecord(rv: RunValues, tl: any, info: InitAnswer): Record<string, unknown> {
-  return {
-    voice: rv.voice,
-    total: tl.total,
-    music: rv.read.music ?? null,
-    missing: tl.missing ?? 0,
-    changed: tl.changed ?? 0,
-    missingAssets: [...rv.assets.missing],
-    scenes: (tl.scenes || []).map((s: any) => ({
-      id: s.id, type: s.type, t0: s.t0, t1: s.t1, v0: s.v0 ?? null, v1: s.v1 ?? null, words: s.wordTimes ?? null,
-    })),
-    sfx: info.sfx ?? [],
-    captions: info.captions ?? [],
-    captionLayer: info.captionLayer ?? null,
-  };
+// ---------------------------------------------------------------- modes and sound
+
+/** The timeline's run mode for a command line. */
+export function runMode(args: RenderArgs): RunMode {
+  if (args.values['--storyboard'] !== undefined) return 'storyboard';
+  if (args.flags.has('--tracks')) return 'tracks';
+  if (args.values['--at'] !== undefined) return 'at';
+  if (args.flags.has('--stills')) return 'stills';
+  return args.flags.has('--draft') ? 'draft' : 'full';
 }
 
-/** The live file record (the dashboard's live picture). */
-export function liveRecord(rv: RunValues, tl: any): Record<string, unknown> {
-  const fontsCss = fontRules(rv.mem, rv.assets);
-  return {
-    W: rv.W, H: rv.H, project: rv.mem, tl, fontsCss,
-    css: typeof rv.read.css === 'string' ? rv.read.css : '',
-    scenesJs: existsSync(join(rv.project, 'scenes.js')),
-  };
+/** What the sound mix needs of the run. */
+export function soundRun(rv: Pick<RunValues, 'mem' | 'project' | 'work' | 'heavyDir' | 'ffmpeg'>): SoundRun {
+  return { project: rv.mem, projectDir: rv.project, workDir: rv.work, heavyDir: rv.heavyDir, ffmpeg: rv.ffmpeg };
+}
+
+/**
+ * The mix as it goes under the picture: padded with silence to the length of the
+ * frames (whole frames may run a little past the video's length), so the join, which
+ * stops at the shorter stream, never cuts the last frames off.
+ */
+export function mixFileSamples(mixed: Float32Array, frames: number, fps: number): Float32Array {
+  const want = Math.ceil((frames / fps) * RATE - 1e-6);
+  if (mixed.length >= want) return mixed;
+  const out = new Float32Array(want);
+  out.set(mixed);
+  return out;
 }
 
 // ---------------------------------------------------------------- main
@@ -329,25 +336,29 @@ export async function main(argv: string[]): Promise<number> {
   for (const s of SIGNALS) process.on(s, onSignal);
   try {
     const f = args.flags;
-    if (args.values['--storyboard'] !== undefined) throw notYet('storyboard mode');
+    const mode = runMode(args);
+    if (mode === 'storyboard') throw notYet('storyboard mode');
     if (f.has('--voice-only')) throw notYet('--voice-only');
-    if (f.has('--stills') || args.values['--at'] !== undefined) throw notYet('stills');
-    if (f.has('--tracks')) throw notYet('--tracks');
+    const tracks = mode === 'tracks';
+    const atValue = args.values['--at'];
+    const stills = !tracks && (mode === 'stills' || mode === 'at');
+    const moments = atValue !== undefined ? atMoments(atValue) : null;
+    if (stills && moments && !moments.length) throw new Error(AT_ERROR);
 
     const rv = startUp(args);
     outDir = rv.outDir;
     clearRenderNow(rv.outDir);
     process.on('exit', onExit);
 
-    // 1. Voice step.
-    if (rv.usesVoice && !f.has('--voice-as-is')) {
+    // 1. Voice step (stills and track runs take the lines as they are recorded).
+    if (rv.usesVoice && !f.has('--voice-as-is') && !tracks && !stills) {
       process.stderr.write('voice: no voice engine in this version yet; lines are used as they are recorded\n');
     }
 
     // 3. Render timeline, 4. the summary line.
     const tl = await timeline({
       project: rv.mem, projDir: rv.project, W: rv.W, H: rv.H, fps: rv.FPS,
-      mode: f.has('--draft') ? 'draft' : 'full', assets: rv.assets,
+      mode, assets: rv.assets,
       lineDir: () => rv.voiceDir,
     });
     say(summaryLine(rv.name, tl, rv.voice));
@@ -357,7 +368,7 @@ export async function main(argv: string[]): Promise<number> {
     const port = server.port;
 
     // 6. Old profile folders.
-    if (!available()) sweepProfiles();
+    if (!available() && !tracks) sweepProfiles();
 
     // 7. First browser and page.
     const openOne = async (): Promise<{ page: DrawPage; info: InitAnswer }> => {
@@ -368,14 +379,40 @@ export async function main(argv: string[]): Promise<number> {
     const first = await openOne();
 
     // 8. Live file.
-    writeAtomic(join(rv.outDir, `live-${rv.voiceName}.json`), JSON.stringify(liveRecord(rv, tl)));
+    writeLiveFile(rv.outDir, rv.voiceName, liveRecord({
+      W: rv.W, H: rv.H, project: rv.mem, tl, fontsCss: fontRules(rv.mem, rv.assets), projectDir: rv.project,
+    }));
 
-    // 12. Full render: sound, captions, track file, frames.
-    const mixFile = join(rv.heavyDir, 'mix.wav');
+    const sound = soundRun(rv);
+    const soundTl = tl as unknown as SoundTimeline;
+
+    // 10. Track run: the track file, the preview sound, "-> <track file>".
+    if (tracks) {
+      await writeTracks({
+        first, tl: soundTl, run: sound, outDir: rv.outDir, voice: rv.voice, voiceName: rv.voiceName,
+        missingAssets: [...rv.assets.missing], log: say,
+      });
+      return 0;
+    }
+
+    // 11. Stills and their contact sheet.
+    if (stills) {
+      await makeStills(first.page, moments ?? stillMoments(tl.scenes), {
+        ffmpeg: rv.ffmpeg, W: rv.W, H: rv.H, fps: rv.FPS, outDir: rv.outDir,
+      });
+      return 0;
+    }
+
+    // 12. Full render: the sound first (a sound failure stops the render before its
+    // long part), then captions and the track file, then the frames under the mix.
     const frameCount = Math.ceil(tl.total * rv.FPS);
-    writeWav(mixFile, new Float32Array(Math.ceil((frameCount / rv.FPS) * RATE)));
+    const mixed = await mixSound(first, soundTl, false, sound);
+    const mixFile = join(rv.heavyDir, 'mix.wav');
+    writeAtomic(mixFile, wavBytes(mixFileSamples(mixed, frameCount, rv.FPS)));
     writeAtomic(join(rv.outDir, `${rv.name}.srt`), srtText(first.info.captions || []));
-    writeAtomic(join(rv.outDir, `tracks-${rv.voiceName}.json`), JSON.stringify(trackRecord(rv, tl, first.info)));
+    writeTrackFile(rv.outDir, rv.voiceName, trackRecord(soundTl, first.info, {
+      voice: rv.voice, music: rv.mem.music, missingAssets: [...rv.assets.missing],
+    }));
 
     const silent = !rv.usesVoice || (tl.missing ?? 0) > 0;
     const range = args.values['--range'];
@@ -400,7 +437,8 @@ export async function main(argv: string[]): Promise<number> {
     if (rv.heavyDir !== rv.outDir) afterRender(rv.outDir, tidy);
     return 0;
   } catch (e: any) {
-    process.stderr.write(`${e?.message || e}\n`);
+    const p = plain(e) as any;
+    process.stderr.write(`${p?.message || p}\n`);
     return 1;
   } finally {
     await closing();
@@ -410,5 +448,5 @@ export async function main(argv: string[]): Promise<number> {
 
 export const RENDER_MAIN = {
   main, parseArgs, startUp, projectFolder, projectsFolder, workFolder, voiceFolderName, profileWorkers,
-  fingerprint, remember, srtTime, srtText, trackRecord, liveRecord, VALUED, FLAGS, FORMAT, USAGE,
+  fingerprint, remember, srtTime, srtText, soundRun, mixFileSamples, runMode, VALUED, FLAGS, FORMAT, USAGE,
 };
