@@ -6,8 +6,10 @@
 // The work that needs other engine parts (footage preparation, decoding a recording's
 // sound, 3D frames, puppet pictures, a clip's still frames, the tidy-up's "used" mark)
 // comes in through hooks, so this step stays the one place where `tl` is put together.
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { clipFrames as cutClip } from './media.ts';
+import { used } from './cleanup.ts';
 import { layout, type FootageMap, type Layout, type SceneTiming, type VoiceEntry, type VoiceMeta } from './timing.ts';
 import { fileUrl, walk, walkScene, type Assets, type Project } from './project.ts';
 
@@ -145,6 +147,22 @@ export function span3d(
   return { s0, length, frames, extendedEnd, spanStart: (scene ? scene.t0 : 0) + s0 };
 }
 
+/** A path with its links followed (the path itself when that fails). */
+function realOf(p: string): string {
+  try { return realpathSync(p); } catch { return p; }
+}
+
+/**
+ * The clip hooks of a render: a clip's still frames cut by ffmpeg into the heavy folder
+ * (cached by the file's identity), each folder drawn from marked as used now.
+ */
+export function clipHooks(ffmpeg: string, outRoot: string): Required<Pick<TimelineHooks, 'clipFrames' | 'markUsed'>> {
+  return {
+    clipFrames: async (file, maxW, fps) => cutClip(ffmpeg, file, outRoot, fps, maxW),
+    markUsed: (dir) => used(dir),
+  };
+}
+
 /** Builds the render timeline. */
 export async function timeline(run: TimelineRun): Promise<Timeline> {
   const hooks = run.hooks || {};
@@ -214,7 +232,7 @@ export async function timeline(run: TimelineRun): Promise<Timeline> {
       if (hooks.puppet) await hooks.puppet(rec, layer, tl, run);
     } else if (isClip(layer)) {
       const full = resolve(run.projDir, layer.src);
-      if (!existsSync(full) || !fileUrl(full, run.assets)) {
+      if (!existsSync(full) || !fileUrl(full, run.assets) || !fileUrl(realOf(full), run.assets)) {
         throw new Error("video clip not found inside the work folder or the video's folder: " + layer.src);
       }
       if (hooks.clipFrames) {
@@ -237,4 +255,4 @@ export function summaryLine(name: string, tl: Timeline, voice: string): string {
   return line;
 }
 
-export const TIMELINE = { timeline, span3d, summaryLine, is3d, isClip, resetUsed, USED };
+export const TIMELINE = { timeline, span3d, summaryLine, is3d, isClip, resetUsed, clipHooks, USED };
