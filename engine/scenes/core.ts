@@ -1,7 +1,7 @@
-// Built-in scene types made of words, lists and cards, and the heading block they share.
-// Every type builds its elements once, in a fixed order (hand tweaks name elements by
-// their place), asks for its sound effects in a fixed order, and poses everything from
-// the scene time alone.
+// The built-in scene types made of words, lists, cards, pictures, a device and the end card,
+// and the heading block they share. Every type builds its elements once, in a fixed order
+// (hand tweaks name elements by their place), asks for its sound effects in a fixed order,
+// and poses everything from the scene time alone.
 
 type CoreHeading = { box: HTMLElement; update(lt: number): void; endsAt: number; words: HTMLElement[] };
 
@@ -363,14 +363,459 @@ function coreBuildBlank(ctx: KSBuildCtx): KSBuilt {
   return { update: (lt: number) => h.update(lt) };
 }
 
+
+// ---------------------------------------------------------------- picture helpers
+
+function coreNum(v: unknown, d: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : d;
+}
+
+/** A picture's natural size; an empty or failed picture counts as one square pixel. */
+function coreNatural(img: HTMLImageElement): { w: number; h: number } {
+  const w = img.naturalWidth;
+  const h = img.naturalHeight;
+  return w > 0 && h > 0 ? { w, h } : { w: 1, h: 1 };
+}
+
+/** A view `[x, y, zoom]`, with the defaults for anything missing or not a number. */
+function coreView(v: unknown, d: [number, number, number]): [number, number, number] {
+  const a = Array.isArray(v) ? v : [];
+  return [coreNum(a[0], d[0]), coreNum(a[1], d[1]), coreNum(a[2], d[2])];
+}
+
+// ---------------------------------------------------------------- cutouts
+
+interface CoreCutLayout {
+  nw: number; nh: number;
+  grid: { x: number; y: number; s: number }[];
+  big: { x: number; y: number; s: number };
+}
+
+function coreCutLayout(first: HTMLImageElement, n: number, W: number, H: number, visible: number, top: number, nudge: number): CoreCutLayout {
+  const { w: nw, h: nh } = coreNatural(first);
+  const a = nw / nh;
+  const rows = n > 4 ? 2 : 1;
+  const per = Math.ceil(n / rows);
+  const half = rows === 2 ? visible / 2 : 0;
+  const w = Math.min(0.96 * W / (per * visible + (1 - visible) + half), 0.58 * H / ((1 + 0.6 * (rows - 1)) / a));
+  const h = w / a;
+  const total = per * w * visible + w * (1 - visible) + (rows === 2 ? (w * visible) / 2 : 0);
+  const x0 = (W - total) / 2 + nudge * W;
+  const y0 = top * H;
+  const grid: CoreCutLayout['grid'] = [];
+  for (let i = 0; i < n; i++) {
+    const r = i < per ? 0 : 1;
+    const c = r ? i - per : i;
+    grid.push({
+      x: x0 + c * w * visible + (r ? (w * visible) / 2 : 0),
+      y: y0 + 0.6 * h * r + (c % 2 === 1 ? 0.06 * h : 0),
+      s: w / nw,
+    });
+  }
+  const bs = (0.6 * H) / nh;
+  return { nw, nh, grid, big: { x: (W - nw * bs) / 2, y: 0.08 * H, s: bs } };
+}
+
+function coreBuildCutouts(ctx: KSBuildCtx): KSBuilt {
+  const p = ctx.props;
+  const items = coreList(p.items).map((it) => (it && typeof it === 'object' ? it : { image: it }));
+  const sync = Array.isArray(p.sync) ? p.sync : null;
+  const fast = coreNum(p.fast, 0.2);
+  const beat = coreNum(p.beat, 0.34);
+  const visible = coreNum(p.visible, 0.55);
+  const hold = coreNum(p.hold, 0.4);
+  const top = coreNum(p.top, 0.06);
+  const nudge = coreNum(p.nudge, 0);
+  // 1. flash times
+  const times: number[] = [];
+  items.forEach((_, i) => {
+    const wi = sync ? sync[i] : undefined;
+    const word = typeof wi === 'number' && Number.isInteger(wi) ? ctx.words[wi] : undefined;
+    if (word) times.push(word.a - 0.05);
+    else times.push(i === 0 ? 0.15 : times[i - 1] + (sync ? fast : beat));
+  });
+  const t1 = (times.length ? times[times.length - 1] : 0) + hold;
+  // 2. elements
+  const box = KS.el('div', 'cuts', ctx.root);
+  const pics = items.map((it, i) => {
+    const img = corePicture(box, it.image);
+    img.style.zIndex = String(i + 1);
+    return img;
+  });
+  let heading: CoreHeading | null = null;
+  if (coreLines(p.heading).length) {
+    const hb = KS.el('div', 'cut-words', ctx.root);
+    hb.style.top = coreNum(p.headingTop, 64) + '%';
+    heading = coreHeading(hb, p, 'h-md', t1 + 0.4);
+    const hs = coreNum(p.headingScale, 0);
+    const head = hb.querySelector<HTMLElement>('.h-md');
+    if (hs > 0 && head) head.style.fontSize = 7 * hs + 'rem';
+  }
+  // 3. sounds
+  times.forEach((t, i) => ctx.sfx(t, i % 2 === 0 ? 'pop' : 'tick', 0.6));
+  if (items.length) ctx.sfx(t1 + 0.05, 'whoosh', 0.7);
+  // 4. the layout, measured once the first picture has come in
+  let lay: CoreCutLayout | null = null;
+  const layout = (): CoreCutLayout => {
+    if (lay) return lay;
+    const l = coreCutLayout(pics[0], pics.length, ctx.W, ctx.H, visible, top, nudge);
+    if (pics[0].complete) {
+      lay = l;
+      for (const img of pics) { img.style.width = l.nw + 'px'; img.style.height = l.nh + 'px'; }
+    }
+    return l;
+  };
+  return {
+    update(lt: number) {
+      if (heading) heading.update(lt);
+      if (!pics.length) return;
+      const L = layout();
+      pics.forEach((img, i) => {
+        const a = times[i];
+        const n = i + 1 < times.length ? times[i + 1] : null;
+        const enter = KS.prog(lt, a, a + 0.24, 'outCubic');
+        const pushed = n == null ? 0 : KS.prog(lt, n, n + 0.25, 'inCubic');
+        const fly = KS.prog(lt, t1 + 0.035 * i, t1 + 0.65 + 0.035 * i, 'inOutCubic');
+        const fx = L.big.x + (1 - enter) * 0.6 * ctx.W - pushed * 0.35 * ctx.W;
+        const fs = L.big.s * (1 - 0.15 * pushed);
+        const g = L.grid[i];
+        const x = KS.lerp(fx, g.x, fly);
+        const y = KS.lerp(L.big.y, g.y, fly);
+        const s = KS.lerp(fs, g.s, fly);
+        const tilt = ((1 - enter) * 10 - pushed * 6) * (1 - fly);
+        const st = img.style;
+        st.transform = `translate(${x.toFixed(3)}px, ${y.toFixed(3)}px) rotate(${tilt.toFixed(4)}deg) scale(${s.toFixed(6)})`;
+        st.opacity = String(KS.clamp((lt - a) / 0.06) * KS.lerp(1 - pushed, 1, fly));
+      });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- phone
+
+function coreBuildPhone(ctx: KSBuildCtx): KSBuilt {
+  const p = ctx.props;
+  const hasWords = coreLines(p.heading).length > 0 || coreText(p.kicker) != null;
+  let heading: CoreHeading | null = null;
+  if (hasWords) heading = coreHeading(KS.el('div', 'label', ctx.root), p, 'h-md', 0.1);
+  const phone = KS.el('div', 'phone', ctx.root);
+  const screen = KS.el('div', 'screen', phone);
+  KS.el('div', 'notch', phone);
+  const shot = corePicture(screen, p.image);
+  const marks = coreList(p.marks).filter((m) => m && typeof m === 'object').map((m) => {
+    const tap = m.kind === 'tap';
+    const node = KS.el('div', tap ? 'dot' : 'box', screen);
+    const ring = tap ? KS.el('div', 'ring', screen) : null;
+    return {
+      tap, node, ring,
+      at: coreNum(m.at, 0), until: typeof m.until === 'number' && Number.isFinite(m.until) ? m.until : null,
+      x: coreNum(m.x, 0.5), y: coreNum(m.y, 0.5), w: coreNum(m.w, 0.5), h: coreNum(m.h, 0.1),
+    };
+  });
+  for (const m of marks) if (m.tap) ctx.sfx(m.at, 'tap', 0.8);
+  const scale = coreNum(p.scale, hasWords ? 0.86 : 1);
+  const scroll = coreView(p.scroll, [0, 0, 0]);
+  const scrollAt = Array.isArray(p.scrollAt) ? p.scrollAt : null;
+  return {
+    update(lt: number, d: number) {
+      if (heading) heading.update(lt);
+      const q = KS.prog(lt, 0, 0.9, 'outQuint');
+      phone.style.transform = `translate(-50%, ${KS.lerp(60, -50, q).toFixed(4)}%) rotate(${KS.lerp(-8, 0, q).toFixed(4)}deg) scale(${(KS.lerp(0.9, 1, q) * scale).toFixed(5)})`;
+      const sw = screen.clientWidth;
+      const sh = screen.clientHeight;
+      const nat = coreNatural(shot);
+      const tall = Math.max(0, nat.h * (sw / nat.w) - sh);
+      const s0 = scrollAt ? coreNum(scrollAt[0], 0.6) : 0.6;
+      const s1 = scrollAt ? coreNum(scrollAt[1], Math.max(1.5, d - 0.8)) : Math.max(1.5, d - 0.8);
+      const f = KS.lerp(scroll[0], scroll[1], KS.prog(lt, s0, s1, 'inOutCubic'));
+      shot.style.transform = `translateY(${(-tall * f).toFixed(3)}px)`;
+      for (const m of marks) {
+        const until = m.until != null ? m.until : d;
+        const on = m.at <= lt && lt < until;
+        m.node.style.display = on ? '' : 'none';
+        if (m.ring) m.ring.style.display = on ? '' : 'none';
+        if (!on) continue;
+        const k = KS.prog(lt, m.at, m.at + 0.35, 'outBack');
+        const ns = m.node.style;
+        ns.left = (m.x * sw).toFixed(3) + 'px';
+        ns.top = (m.y * sh).toFixed(3) + 'px';
+        if (m.tap) {
+          ns.transform = `translate(-50%, -50%) scale(${KS.lerp(1.6, 1, k).toFixed(5)})`;
+          ns.opacity = String(KS.clamp((lt - m.at) / 0.1) * (1 - KS.prog(lt, m.at + 0.7, m.at + 1.0)));
+          const r = KS.clamp((lt - m.at) / 0.6);
+          const rs = m.ring!.style;
+          rs.left = ns.left;
+          rs.top = ns.top;
+          rs.transform = `translate(-50%, -50%) scale(${(0.4 + 1.3 * r).toFixed(5)})`;
+          rs.opacity = String(1 - r);
+        } else {
+          ns.width = (m.w * sw).toFixed(3) + 'px';
+          ns.height = (m.h * sh).toFixed(3) + 'px';
+          ns.opacity = String(KS.prog(lt, m.at, m.at + 0.2));
+          ns.transform = `scale(${KS.lerp(1.25, 1, k).toFixed(5)})`;
+        }
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------- panels
+
+function coreBuildPanels(ctx: KSBuildCtx): KSBuilt {
+  const p = ctx.props;
+  const g = coreNum(p.stagger, 0.12);
+  const row = KS.el('div', 'row', ctx.root);
+  const bars = coreList(p.items).map((it) => {
+    const r = it && typeof it === 'object' ? it : { label: it };
+    const c1 = typeof r.color === 'string' && r.color ? r.color : '#4040ae';
+    const c2 = typeof r.color2 === 'string' && r.color2 ? r.color2 : c1;
+    const bar = KS.el('div', 'panel', row);
+    bar.style.backgroundImage = `linear-gradient(180deg, ${c1}, ${c2})`;
+    const lab = KS.el('div', 'lab', bar);
+    lab.textContent = String(r.label ?? '');
+    const pic = typeof r.image === 'string' && r.image ? corePicture(bar, r.image) : null;
+    return { bar, lab, pic };
+  });
+  let heading: CoreHeading | null = null;
+  if (coreLines(p.heading).length) heading = coreHeading(KS.el('div', 'panel-words', ctx.root), p, 'h-md', 0.4 + bars.length * g);
+  bars.forEach((_, i) => ctx.sfx(0.1 + i * g, 'pop', 0.4));
+  return {
+    update(lt: number) {
+      if (heading) heading.update(lt);
+      row.style.transform = `translateX(${(Math.sin(0.4 * lt) * 10).toFixed(3)}px)`;
+      bars.forEach(({ bar, lab, pic }, i) => {
+        const q = KS.prog(lt, 0.1 + i * g, 0.75 + i * g, 'outBack');
+        bar.style.transform = `translateY(${(-(1 - q) * 120).toFixed(3)}%)`;
+        const grow = KS.prog(lt, 0.1 + i * g, 1.2 + i * g, 'outCubic');
+        bar.style.height = (KS.lerp(78, 100, grow) - (i % 2 === 1 ? 8 : 0)).toFixed(3) + '%';
+        if (pic) {
+          const r = KS.prog(lt, 0.5 + i * g, 1.1 + i * g, 'outBack');
+          pic.style.transform = `translate(-50%, ${((1 - r) * 60).toFixed(3)}%) scale(${(1 + 0.015 * Math.sin(1.5 * lt + i)).toFixed(5)})`;
+        }
+        lab.style.opacity = String(KS.prog(lt, 0.6 + i * g, 1.0 + i * g));
+      });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- image
+
+function coreBuildImage(ctx: KSBuildCtx): KSBuilt {
+  const p = ctx.props;
+  const frame = KS.el('div', 'frame', ctx.root);
+  const img = corePicture(frame, p.image);
+  KS.el('div', 'shade', ctx.root);
+  let heading: CoreHeading | null = null;
+  if (coreLines(p.heading ?? p.title).length || coreText(p.kicker) != null) {
+    const box = KS.el('div', p.place === 'top' ? 'img-words top' : 'img-words', ctx.root);
+    heading = coreHeading(box, p, 'h-lg', 0.1);
+  }
+  const from = coreView(p.from, [0.5, 0.5, 1.15]);
+  const to = coreView(p.to, [0.5, 0.5, 1.0]);
+  const { W, H } = ctx;
+  return {
+    update(lt: number, d: number) {
+      if (heading) heading.update(lt);
+      const q = KS.prog(lt, 0, d, 'inOutSine');
+      const x = KS.lerp(from[0], to[0], q);
+      const y = KS.lerp(from[1], to[1], q);
+      const zoom = KS.lerp(from[2], to[2], q);
+      const nat = coreNatural(img);
+      const s = Math.max(W / nat.w, H / nat.h) * zoom;
+      const w = nat.w * s;
+      const h = nat.h * s;
+      const left = Math.min(0, Math.max(W - w, W / 2 - x * w));
+      const top = Math.min(0, Math.max(H - h, H / 2 - y * h));
+      const st = img.style;
+      st.width = w.toFixed(3) + 'px';
+      st.height = h.toFixed(3) + 'px';
+      st.left = left.toFixed(3) + 'px';
+      st.top = top.toFixed(3) + 'px';
+      frame.style.opacity = String(KS.prog(lt, 0, 0.3));
+    },
+  };
+}
+
+// ---------------------------------------------------------------- logos
+
+function coreBuildLogos(ctx: KSBuildCtx): KSBuilt {
+  const p = ctx.props;
+  const logos = coreList(p.images).filter((s) => typeof s === 'string');
+  const photos = coreList(p.photos).map((it) => (it && typeof it === 'object' ? it : { image: it }));
+  const center = KS.el('div', photos.length ? 'center with-photos' : 'center', ctx.root);
+  const h = coreHeading(center, p, 'h-lg', 0.1);
+  const endsAt = h.endsAt;
+  const lrow = KS.el('div', 'logos', center);
+  const tiles = logos.map((src) => {
+    const tile = KS.el('div', 'lg', lrow);
+    corePicture(tile, src);
+    return tile;
+  });
+  const prow = photos.length ? KS.el('div', 'photos', center) : null;
+  const ptiles = photos.map((it) => {
+    const tile = KS.el('div', 'ph', prow);
+    const c1 = typeof it.color === 'string' && it.color ? it.color : '#4040ae';
+    const c2 = typeof it.color2 === 'string' && it.color2 ? it.color2 : typeof it.color === 'string' && it.color ? it.color : '#22225e';
+    tile.style.backgroundImage = `linear-gradient(180deg, ${c1}, ${c2})`;
+    corePicture(tile, it.image);
+    return tile;
+  });
+  tiles.forEach((_, i) => ctx.sfx(endsAt + 0.2 * i, 'pop', 0.6));
+  const p0 = endsAt + 0.5 + 0.2 * tiles.length;
+  ptiles.forEach((_, i) => ctx.sfx(p0 + 0.22 * i, i % 2 === 0 ? 'pop' : 'tick', 0.55));
+  return {
+    update(lt: number) {
+      h.update(lt);
+      tiles.forEach((tile, i) => {
+        const a = endsAt + 0.2 * i;
+        const q = KS.prog(lt, a, a + 0.6, 'outBack');
+        tile.style.opacity = String(KS.prog(lt, a, a + 0.2));
+        tile.style.transform = `translateY(${((1 - q) * 80).toFixed(3)}px) rotate(${((1 - q) * (i % 2 === 0 ? -8 : 8)).toFixed(4)}deg)`;
+      });
+      ptiles.forEach((tile, i) => {
+        const a = p0 + 0.22 * i;
+        const q = KS.prog(lt, a, a + 0.7, 'outBack');
+        tile.style.opacity = String(KS.prog(lt, a, a + 0.2));
+        tile.style.transform = `translateY(${((1 - q) * 160).toFixed(3)}px) scale(${KS.lerp(0.9, 1, q).toFixed(5)})`;
+      });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- cta
+
+/** The piano keys of the drawn logo, on a 720 x 720 canvas: five white, three black over them. */
+const CORE_KEYS = (() => {
+  const white = Array.from({ length: 5 }, (_, i) => ({ x: 36 + i * 132, y: 150, w: 120, h: 420, r: 22, black: false }));
+  const gaps = [0, 1, 3]; // the black keys sit over the gaps after white keys 1, 2 and 4
+  const black = gaps.map((g) => ({ x: 36 + g * 132 + 120 + 6 - 38, y: 150, w: 76, h: 250, r: 14, black: true }));
+  return { white, black };
+})();
+
+/** Press order of the eight keys: w1, b1, w2, b2, w3, w4, b3, w5. */
+const CORE_PRESSES: [boolean, number][] = [[false, 0], [true, 0], [false, 1], [true, 1], [false, 2], [false, 3], [true, 2], [false, 4]];
+
+/** How strongly a key is down d seconds after its press. */
+function coreKeyStrength(d: number): number {
+  if (d < 0) return 0;
+  if (d < 0.07) return d / 0.07;
+  return Math.max(0, 1 - (d - 0.07) / 0.5);
+}
+
+function coreKeyColour(base: [number, number, number], q: number): string {
+  if (q <= 0.02) return `rgb(${base[0]},${base[1]},${base[2]})`;
+  const gold = [255, 193, 0];
+  const c = base.map((v, i) => Math.round(v + (gold[i] - v) * q));
+  return `rgb(${c[0]},${c[1]},${c[2]})`;
+}
+
+function coreDrawKeys(g: CanvasRenderingContext2D, lt: number, start: number, step: number): void {
+  g.clearRect(0, 0, 720, 720);
+  const q = (black: boolean, n: number) => {
+    const k = CORE_PRESSES.findIndex(([b, i]) => b === black && i === n);
+    return coreKeyStrength(lt - (start + k * step));
+  };
+  const shape = (x: number, y: number, w: number, h: number, r: number) => {
+    g.beginPath();
+    g.roundRect(x, y, w, h, [r * 0.4, r * 0.4, r, r]);
+  };
+  CORE_KEYS.white.forEach((k, i) => {
+    const s = q(false, i);
+    shape(k.x, k.y + 14 * s, k.w, k.h, k.r);
+    g.fillStyle = coreKeyColour([245, 245, 247], s);
+    g.fill();
+    g.lineWidth = 4;
+    g.strokeStyle = 'rgba(26,26,34,0.4)';
+    g.stroke();
+  });
+  CORE_KEYS.black.forEach((k, i) => {
+    const s = q(true, i);
+    shape(k.x, k.y + 10 * s, k.w, k.h, k.r);
+    g.fillStyle = coreKeyColour([26, 26, 34], s);
+    g.fill();
+    g.lineWidth = 5;
+    g.strokeStyle = '#f5f5f7';
+    g.stroke();
+  });
+}
+
+function coreBuildCta(ctx: KSBuildCtx): KSBuilt {
+  const p = ctx.props;
+  const center = KS.el('div', 'center', ctx.root);
+  const logoSrc = typeof p.logo === 'string' && p.logo ? p.logo : typeof ctx.brand.logo === 'string' && ctx.brand.logo ? ctx.brand.logo : null;
+  const anim = p.logoAnim && typeof p.logoAnim === 'object' ? p.logoAnim : null;
+  const start = anim ? coreNum(anim.start, 0.7) : 0.7;
+  const step = anim ? coreNum(anim.step, 0.3) : 0.3;
+  let logo: HTMLElement | null = null;
+  let keys: CanvasRenderingContext2D | null = null;
+  if (logoSrc) {
+    logo = KS.el('div', ctx.brand.logoTile === false ? 'logo bare' : 'logo', center);
+    if (anim) {
+      const c = KS.el('canvas', '', logo) as HTMLCanvasElement;
+      c.width = 720;
+      c.height = 720;
+      keys = c.getContext('2d');
+    } else corePicture(logo, logoSrc);
+  }
+  const h = coreHeading(center, p, 'h-lg', 0.35);
+  const E = h.endsAt;
+  const buttonText = coreText(p.button);
+  let btn: HTMLElement | null = null;
+  if (buttonText != null) {
+    btn = KS.el('div', 'btn', center);
+    if (typeof p.buttonIcon === 'string' && p.buttonIcon) btn.appendChild(ctx.icon(p.buttonIcon, 'bold'));
+    KS.el('span', '', btn).textContent = buttonText;
+  }
+  const meta = KS.el('div', 'meta', center);
+  const rows = coreList(p.lines).map((ln) => {
+    const r = ln && typeof ln === 'object' ? ln : { text: ln };
+    const row = KS.el('div', 'mrow', meta);
+    if (typeof r.icon === 'string' && r.icon) row.appendChild(ctx.icon(r.icon, 'bold'));
+    KS.el('span', '', row).textContent = String(r.text ?? '');
+    return row;
+  });
+  const urlText = coreText(p.url);
+  const url = urlText != null ? KS.el('div', 'url', center) : null;
+  if (anim) for (let i = 0; i < 8; i++) ctx.sfx(start + i * step, i % 2 === 0 ? 'pop' : 'tick', 0.4);
+  ctx.sfx(0.05, 'hit', 0.8);
+  if (btn) ctx.sfx(E + 0.2, 'ding', 0.7);
+  return {
+    update(lt: number) {
+      h.update(lt);
+      if (logo) {
+        const q = KS.prog(lt, 0, 0.7, 'outBack');
+        logo.style.transform = `scale(${q.toFixed(5)}) rotate(${((1 - q) * -20).toFixed(4)}deg)`;
+      }
+      if (keys) coreDrawKeys(keys, lt, start, step);
+      if (btn) {
+        const q = KS.prog(lt, E + 0.2, E + 0.7, 'outBack');
+        const pulse = 1 + Math.max(0, Math.sin(4 * (lt - E))) * 0.04 * KS.clamp(lt - E - 0.8);
+        btn.style.transform = `scale(${(q * pulse).toFixed(5)})`;
+      }
+      rows.forEach((row, i) => {
+        const f = KS.prog(lt, E + 0.6 + 0.15 * i, E + 1.0 + 0.15 * i);
+        row.style.opacity = String(f);
+        row.style.transform = `translateY(${((1 - f) * 24).toFixed(3)}px)`;
+      });
+      if (url && urlText != null) url.textContent = KS.typed(urlText, lt, E + 1.0, 30);
+    },
+  };
+}
+
 /** The built-in types of this script, in the order they are registered. */
 const CORE_TYPES: Record<string, (ctx: KSBuildCtx) => KSBuilt> = {
   title: coreBuildTitle,
+  cutouts: coreBuildCutouts,
   cards: coreBuildCards,
   steps: coreBuildSteps,
   stat: coreBuildStat,
+  phone: coreBuildPhone,
+  panels: coreBuildPanels,
+  image: coreBuildImage,
+  logos: coreBuildLogos,
   info: coreBuildInfo,
   chips: coreBuildChips,
+  cta: coreBuildCta,
   blank: coreBuildBlank,
 };
 
