@@ -1,13 +1,14 @@
 // The renderer command: one video folder becomes its finished MP4 and caption file,
-// or by option the dashboard's track and preview sound files (--tracks) or stills with
-// a contact sheet (--stills, --at). Reads the command line and the environment, fixes
-// the run values, and runs the main flow in its order: voice, timeline, project server,
+// or by option the dashboard's track and preview sound files (--tracks), stills with
+// a contact sheet (--stills, --at) or only the recorded voice lines (--voice-only).
+// Reads the command line and the environment, fixes the run values, and runs the main
+// flow in its order: voice, timeline, project server,
 // first page, live file, then the mode's product; for a full render the sound mix to
 // mix.wav, captions and track file, frames, join. Whatever way the flow ends, the closing step
 // closes the browsers, removes the browser profile folders, closes the server and stops
 // any ffmpeg still running.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { APP_DIR, ffmpegPath } from './ffmpeg-path.ts';
@@ -25,6 +26,9 @@ import { afterRender, sweepProfiles } from './cleanup.ts';
 import { serve, type ProjectServer } from './project-server.ts';
 import { available, closeAll, fontRules, launch, openPage } from './browser.ts';
 import { USED, summaryLine, timeline, type RunMode } from './timeline.ts';
+import { sceneId } from './timing.ts';
+import type { VoiceMeta } from './timing.ts';
+import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from './scene-voice.ts';
 import {
   AT_ERROR, atMoments, clearRenderNow, frameSettings, killAll, makeStills, outFile, renderFrames, renderNowWriter,
   stillMoments, videoEncoder, type DrawPage, type FrameSettings,
@@ -266,6 +270,35 @@ export interface InitAnswer {
   [k: string]: unknown;
 }
 
+// ---------------------------------------------------------------- voice and captions
+
+/** The voice director stopped for want of cloud boost credits: the renderer ends with STOP_CODE. */
+export class VoiceStop extends Error {
+  code = STOP_CODE;
+  constructor() { super('stopped for want of cloud boost credits'); }
+}
+
+/** What the voice step and the read-back of recorded lines need of the run. */
+export function voiceContext(rv: Pick<RunValues, 'project' | 'read' | 'voice' | 'usesVoice' | 'args'>, log: (line: string) => void): VoiceContext {
+  const a = rv.args;
+  return {
+    projDir: rv.project, project: rv.read, voice: rv.voice,
+    only: a.values['--only'] ?? null, redoVoice: a.flags.has('--redo-voice'), takes: a.values['--takes'] ?? null,
+    noVoice: !rv.usesVoice, sceneId, log,
+    // A stop for credits ends the whole flow (no further voice is run), through the closing step.
+    exit: () => { throw new VoiceStop(); },
+  };
+}
+
+/**
+ * Whether a finished render gets `out/<name>.srt`. Finalize pairs that one file with the
+ * video's render in out/, so only a whole, full-size render at its own place there
+ * describes it: a draft, a part or a video sent elsewhere with --out leave it alone.
+ */
+export function captionsBelong(o: { draft: boolean; part: boolean; file: string; ownFile: string }): boolean {
+  return !o.draft && !o.part && resolve(o.file) === resolve(o.ownFile);
+}
+
 // ---------------------------------------------------------------- modes and sound
 
 /** The timeline's run mode for a command line. */
@@ -317,7 +350,12 @@ export async function main(argv: string[]): Promise<number> {
   let server: ProjectServer | null = null;
   let outDir = '';
   let nowWriter: ReturnType<typeof renderNowWriter> | null = null;
-  const onExit = () => { if (outDir && nowWriter?.wrote()) clearRenderNow(outDir); };
+  let captionTemp = '';
+  const onExit = () => {
+    if (outDir && nowWriter?.wrote()) clearRenderNow(outDir);
+    // A caption file whose video never came stays out of the way.
+    if (captionTemp) { try { rmSync(captionTemp, { force: true }); } catch { /* left for the tidy-up */ } captionTemp = ''; }
+  };
   let closed: Promise<void> | null = null;
   // 13. The closing step: browsers, their profile folders, the server, any ffmpeg.
   const closing = () => closed ??= (async () => {
@@ -338,7 +376,6 @@ export async function main(argv: string[]): Promise<number> {
     const f = args.flags;
     const mode = runMode(args);
     if (mode === 'storyboard') throw notYet('storyboard mode');
-    if (f.has('--voice-only')) throw notYet('--voice-only');
     const tracks = mode === 'tracks';
     const atValue = args.values['--at'];
     const stills = !tracks && (mode === 'stills' || mode === 'at');
@@ -351,15 +388,17 @@ export async function main(argv: string[]): Promise<number> {
     process.on('exit', onExit);
 
     // 1. Voice step (stills and track runs take the lines as they are recorded).
-    if (rv.usesVoice && !f.has('--voice-as-is') && !tracks && !stills) {
-      process.stderr.write('voice: no voice engine in this version yet; lines are used as they are recorded\n');
-    }
+    const vctx = voiceContext(rv, say);
+    if (rv.usesVoice && !f.has('--voice-as-is') && !tracks && !stills) await directVoice(vctx);
+    // 2. --voice-only: nothing else is started.
+    if (f.has('--voice-only')) return 0;
 
-    // 3. Render timeline, 4. the summary line.
+    // 3. Render timeline on the recorded lines, 4. the summary line.
     const tl = await timeline({
       project: rv.mem, projDir: rv.project, W: rv.W, H: rv.H, fps: rv.FPS,
       mode, assets: rv.assets,
-      lineDir: () => rv.voiceDir,
+      voiceMeta: () => voiceMeta(vctx) as VoiceMeta,
+      lineDir: (id) => lineDir(vctx, id),
     });
     say(summaryLine(rv.name, tl, rv.voice));
 
@@ -409,7 +448,9 @@ export async function main(argv: string[]): Promise<number> {
     const mixed = await mixSound(first, soundTl, false, sound);
     const mixFile = join(rv.heavyDir, 'mix.wav');
     writeAtomic(mixFile, wavBytes(mixFileSamples(mixed, frameCount, rv.FPS)));
-    writeAtomic(join(rv.outDir, `${rv.name}.srt`), srtText(first.info.captions || []));
+    // The caption file waits under a working name until its video is in place.
+    captionTemp = join(rv.outDir, `${rv.name}.srt.${process.pid}.tmp`);
+    writeFileSync(captionTemp, srtText(first.info.captions || []));
     writeTrackFile(rv.outDir, rv.voiceName, trackRecord(soundTl, first.info, {
       voice: rv.voice, music: rv.mem.music, missingAssets: [...rv.assets.missing],
     }));
@@ -429,6 +470,11 @@ export async function main(argv: string[]): Promise<number> {
       renderNow: nowWriter,
     });
     if (!made.part) remember(rv.outDir, rv.startSig, rv.startTime);
+    const ownFile = outFile({ projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName, draft: false, part: false });
+    if (captionsBelong({ draft: f.has('--draft'), part: made.part, file: made.file, ownFile })) {
+      renameSync(captionTemp, join(rv.outDir, `${rv.name}.srt`));
+      captionTemp = '';
+    }
     const kind = `${f.has('--draft') ? 'draft' : 'full'}|${rv.voiceName}`;
     const tidy = {
       kind, log: say, keys3d: [...USED.d3], live3d: [...USED.live3d], liveClips: [...USED.clips, ...USED.footage],
@@ -437,6 +483,8 @@ export async function main(argv: string[]): Promise<number> {
     if (rv.heavyDir !== rv.outDir) afterRender(rv.outDir, tidy);
     return 0;
   } catch (e: any) {
+    // The stop line is printed already; whoever started the render stops too.
+    if (e instanceof VoiceStop) return STOP_CODE;
     const p = plain(e) as any;
     process.stderr.write(`${p?.message || p}\n`);
     return 1;
@@ -448,5 +496,6 @@ export async function main(argv: string[]): Promise<number> {
 
 export const RENDER_MAIN = {
   main, parseArgs, startUp, projectFolder, projectsFolder, workFolder, voiceFolderName, profileWorkers,
-  fingerprint, remember, srtTime, srtText, soundRun, mixFileSamples, runMode, VALUED, FLAGS, FORMAT, USAGE,
+  fingerprint, remember, srtTime, srtText, soundRun, mixFileSamples, runMode, voiceContext, captionsBelong,
+  VALUED, FLAGS, FORMAT, USAGE,
 };

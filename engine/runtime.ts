@@ -748,6 +748,13 @@ async function ksInit(project: KSProject, tl: KSTimeline): Promise<{ sfx: KSSfx[
     await ksFillGlyphs(stage);
     const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
     if (fonts && fonts.ready) await fonts.ready.catch(() => undefined);
+    // A face starts loading only when laid-out text first needs it, which may be a
+    // later moment: load every declared face now so no frame is drawn in a stand-in font.
+    if (fonts && typeof fonts.forEach === 'function') {
+      const waits: Promise<unknown>[] = [];
+      fonts.forEach((face) => { if (face.status === 'unloaded') waits.push(face.load().catch(() => undefined)); });
+      await Promise.all(waits);
+    }
     await ksPictures(stage);
     if (ed && typeof ed.ready === 'function') await ed.ready();
   })();

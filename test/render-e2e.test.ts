@@ -201,7 +201,7 @@ test('modes not built yet say so plainly and exit 1', async () => {
   const mark = 'zv' + randomBytes(8).toString('hex');
   try {
     video(root, 'v', SMALL);
-    for (const args of [['--voice-only'], ['--storyboard', 'sb.json']]) {
+    for (const args of [['--storyboard', 'sb.json']]) {
       const r = await render(root, ['v', ...args], mark);
       assert.equal(r.code, 1, args.join(' '));
       assert.match(r.err, /not available in this version yet/, args.join(' '));

@@ -18,6 +18,7 @@ import { setIconSource } from './files.ts';
 import { handle } from './handler.ts';
 import { addJobRoutes, stopAll as stopAllJobs } from './jobs.ts';
 import { addRenderRoutes } from './render-jobs.ts';
+import { addHomeRoutes } from './home-routes.ts';
 import { addEditRoutes } from './edit-routes.ts';
 import { setProblemSink } from './problem-sink.ts';
 import { add as addProblem, useCache } from './problems.ts';
@@ -119,6 +120,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   sessionRoutes();
   addJobRoutes();
   addRenderRoutes();
+  addHomeRoutes({ addTimer, beforeListen: BEFORE_LISTEN });
   addEditRoutes();
   try {
     const t = ensureTaste();
