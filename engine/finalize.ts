@@ -4,12 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import {
   appendFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync,
-  renameSync, rmdirSync, statSync, writeFileSync,
+  renameSync, rmdirSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { APP_DIR, ffmpegPath } from './ffmpeg-path.ts';
 import { childEnv } from './child-env.ts';
-import { dir as localDir } from './localcache.ts';
+import { dir as localDir, root as localRoot } from './localcache.ts';
 import { ensure as ensureTaste, file as tasteFile } from './tastedir.ts';
 import { remove } from './cleanup.ts';
 import { sceneId } from './timing.ts';
@@ -300,18 +300,37 @@ export function finalize(args: FinalizeArgs, cwd = process.cwd()): FinalizeResul
     err.push(`finalize stopped: ${e.message}`);
     return { code: 1, out, err };
   }
-  ensureTaste();
-  appendFileSync(tasteFile('history.jsonl'), JSON.stringify({ ...facts, lessons }) + '\n');
-  if (lessons) {
-    const t = tasteFile('taste.md');
-    if (!existsSync(t)) writeFileSync(t, '# Owner taste\n\nRead before making any new video. Newest lessons last; Claude merges duplicates.\n');
-    appendFileSync(t, `\n## From ${name} (${date})\n\n${lessons}\n`);
+  // a taste folder that cannot be made fails the writes below with the system's own error
+  try { ensureTaste(); } catch { /* the writes say why */ }
+  try {
+    appendFileSync(tasteFile('history.jsonl'), JSON.stringify({ ...facts, lessons }) + '\n');
+    if (lessons) {
+      const t = tasteFile('taste.md');
+      if (!existsSync(t)) writeFileSync(t, '# Owner taste\n\nRead before making any new video. Newest lessons last; Claude merges duplicates.\n');
+      appendFileSync(t, `\n## From ${name} (${date})\n\n${lessons}\n`);
+    }
+  } catch (e: any) {
+    err.push(`finalize: final/ is complete, but the taste files could not be written: ${e.message}`);
+    return { code: 1, out, err };
   }
   const held: string[] = [];
   const fin = join(realFolder, 'final');
+  const cacheRoot = localRoot();
   for (const p of working) {
     if (p === finalPlace || p === fin || p.startsWith(fin + sep)) continue;
-    if (!remove(p, realFolder, 5).ok) held.push(p);
+    let st;
+    try { st = lstatSync(p); } catch { continue; } // moved to final/ meanwhile (the captions)
+    if (st.isSymbolicLink()) {
+      // a link among the working files goes itself; what it leads to is never touched
+      if (dirname(p) === realOut || p === join(realFolder, 'voice')) {
+        try { unlinkSync(p); continue; } catch { /* listed below */ }
+      }
+      held.push(p);
+      continue;
+    }
+    // the video's folder in the local cache lies outside the video folder: checked against the cache's root
+    const parent = p === local ? cacheRoot : realFolder;
+    if (!remove(p, parent, 5).ok) held.push(p);
   }
   if (held.length) {
     out.push(`Windows would not let Zelvora delete ${held.length} working item(s) yet (in use, perhaps by OneDrive); delete them later:`);

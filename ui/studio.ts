@@ -18,6 +18,7 @@ import { setIconSource } from './files.ts';
 import { handle } from './handler.ts';
 import { addJobRoutes, stopAll as stopAllJobs } from './jobs.ts';
 import { addRenderRoutes } from './render-jobs.ts';
+import { addViewRoutes } from './view-routes.ts';
 import { addHomeRoutes } from './home-routes.ts';
 import { addEditRoutes } from './edit-routes.ts';
 import { setProblemSink } from './problem-sink.ts';
@@ -120,6 +121,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   sessionRoutes();
   addJobRoutes();
   addRenderRoutes();
+  addViewRoutes();
   addHomeRoutes({ addTimer, beforeListen: BEFORE_LISTEN });
   addEditRoutes();
   try {
