@@ -130,6 +130,30 @@ function sceneStart(tl: SoundTimeline, id: unknown): number {
   return s ? num(s.t0, 0) : 0;
 }
 
+/**
+ * A layer's span [a, b) on the video's clock, as the page shows it: from its scene's
+ * start (0 when it is pinned to none) plus `start`; to that base plus `end` when given,
+ * else to its scene's end when it is a puppet or lasts `untilSceneEnd`, else 3 s on.
+ */
+export function layerSpan(layer: Rec, tl: Pick<SoundTimeline, 'scenes'>): { a: number; b: number } {
+  const id = layer.scene;
+  const sc = typeof id === 'string' && id ? (tl.scenes ?? []).find((x) => isRec(x) && x.id === id) ?? null : null;
+  const base = sc ? num(sc.t0, 0) : 0;
+  const a = base + num(layer.start, 0);
+  if (typeof layer.end === 'number' && Number.isFinite(layer.end)) return { a, b: base + layer.end };
+  if (sc && (layer.type === 'puppet' || layer.untilSceneEnd)) return { a, b: num(sc.t1, a) };
+  return { a, b: a + 3 };
+}
+
+/** The samples played over and over until they last `seconds` (as a looping clip's picture does). */
+export function looped(samples: Float32Array, seconds: number): Float32Array {
+  const want = Math.ceil(Math.max(0, seconds) * RATE - 1e-6);
+  if (!samples.length || samples.length >= want) return samples;
+  const out = new Float32Array(want);
+  for (let i = 0; i < want; i += samples.length) out.set(samples.subarray(0, Math.min(samples.length, want - i)), i);
+  return out;
+}
+
 function libraryRoots(run: SoundRun): string[] {
   const lib = process.env.KORRIN_LIBRARY;
   return [lib ? resolve(lib) : join(run.workDir, 'library')];
@@ -169,15 +193,14 @@ export function gatherClips(run: SoundRun, tl: SoundTimeline, cache = new Map<st
     if (num(l.speed, 1) !== 1) { warn(`a sped-up clip plays without its own sound: ${l.src}`); continue; }
     const p = soundPath(run, l.src, libraryRoots(run));
     if ('skip' in p) { if (p.skip === 'outside') warn(outsideWarning(l.src)); continue; }
-    const samples = decodeSamples(run, p.file, cache);
-    if (!samples) continue;
-    const base = sceneStart(tl, l.scene);
-    const start = base + num(l.start, 0);
-    const end = typeof l.end === 'number' && Number.isFinite(l.end) ? base + l.end : null;
-    clips.push({
-      samples, t0: start, from: Math.max(0, num(l.from, 0)), dur: end == null ? null : end - start,
-      gain: num(l.volume, 0), fadeIn: 0.05, fadeOut: 0.1,
-    });
+    const decoded = decodeSamples(run, p.file, cache);
+    if (!decoded) continue;
+    // the sound is heard while the picture shows: the layer's span, not the file's length
+    const { a, b } = layerSpan(l, tl);
+    if (!(b > a)) continue;
+    const from = Math.max(0, num(l.from, 0));
+    const samples = l.loop ? looped(decoded, from + (b - a)) : decoded;
+    clips.push({ samples, t0: a, from, dur: b - a, gain: num(l.volume, 0), fadeIn: 0.05, fadeOut: 0.1 });
   }
 
   // B-roll videos of footage scenes
@@ -374,6 +397,6 @@ export async function writeTracks(o: {
 }
 
 export const SOUND_MIX = {
-  mixSound, gatherClips, musicBuffer, mixOptions, effectsOf, soundPath, brollSound,
+  mixSound, gatherClips, layerSpan, looped, musicBuffer, mixOptions, effectsOf, soundPath, brollSound,
   trackRecord, writeTrackFile, fontRules, liveRecord, writeLiveFile, previewFiles, previewSound, writeTracks,
 };

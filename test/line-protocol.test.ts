@@ -96,6 +96,21 @@ test('voice markers: the bar rises to the voice share, holds, then goes on with 
   assert.equal(texts(j).filter((t) => t.includes('ZELVORA')).length, 0);
 });
 
+test('a voice share that shrinks at the end of the voice step holds the bar where it was', () => {
+  // the share is first guessed from the line lengths, then taken from the time the step really took
+  const j = mkJob({ framesEst: 30 });
+  push(j, 'ZELVORA_VOICE {"phase":"check","done":3,"total":3.3,"lines":1,"n":1}');
+  const before = j.progress!.pct!;
+  assert.ok(before > 5, String(before));
+  push(j, 'ZELVORA_VOICE {"phase":"done","done":3.3,"total":3.3,"lines":1,"eta":0}');
+  assert.equal(j.progress?.pct, before);
+  assert.equal(Math.round(j.voiceW! * 100), before);
+  push(j, '  0/90 frames  30.0 fps');
+  assert.equal(j.progress?.pct, before);
+  push(j, '  90/90 frames in 3 s');
+  assert.equal(j.progress?.pct, 100);
+});
+
 test('a voice-only render is all voice', () => {
   const j = mkJob({ label: 'Voice only - af_heart' });
   push(j, 'ZELVORA_VOICE {"phase":"speak","done":1,"total":4,"lines":1}');

@@ -9,7 +9,7 @@ import { RATE, peak, readWav, rms, writeWav } from '../engine/audio.ts';
 import { decodeAudio, footageAudio, keyOf } from '../engine/media.ts';
 import { ffmpegPath } from '../engine/ffmpeg-path.ts';
 import {
-  brollSound, gatherClips, mixSound, previewFiles, previewSound, soundPath, writeTracks,
+  brollSound, gatherClips, layerSpan, mixSound, previewFiles, previewSound, soundPath, writeTracks,
 } from '../engine/sound-mix.ts';
 import type { SoundRun, SoundTimeline } from '../engine/sound-mix.ts';
 
@@ -332,5 +332,49 @@ test('previewSound: a failing mix only loses the preview sound', async () => {
     assert.equal(ok, false);
     assert.deepEqual(errs, ['no preview sound: could not read the music file assets/none.mp3']);
     assert.equal(existsSync(previewFiles(join(f.proj, 'out'), 'v').mix), false);
+  } finally { f.done(); }
+});
+
+test('a clip layer\'s sound follows the span its picture shows, looping when the clip loops', async () => {
+  const f = folders();
+  try {
+    // a 1.5 s clip with sound; the spans below run past its end
+    const clip = join(f.proj, 'assets', 'beep.mp4');
+    ff(['-f', 'lavfi', '-i', 'color=c=red:s=64x64:r=10:d=1.5', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=1.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip]);
+    // and a 6 s one, longer than the spans: it must stop where its picture goes
+    ff(['-f', 'lavfi', '-i', 'color=c=red:s=64x64:r=10:d=6', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', join(f.proj, 'assets', 'long.mp4')]);
+    const tl: SoundTimeline = { ...twoScenes(4, 10), voices: [] };
+    tl.scenes![1].t0 = 4;
+    const L = (extra: Record<string, unknown>) => ({ type: 'video', src: 'assets/beep.mp4', volume: 1, ...extra });
+    // layer, its span [a, b), and whether the sound is still heard at a moment
+    const cases: Array<[Record<string, unknown>, [number, number], Array<[number, boolean]>]> = [
+      [L({ start: 0.5 }), [0.5, 3.5], [[1, true], [1.9, true], [2.2, false]]],
+      [L({ src: 'assets/long.mp4', start: 0.5 }), [0.5, 3.5], [[3.3, true], [3.6, false]]],
+      [L({ src: 'assets/long.mp4', scene: 's01', untilSceneEnd: true }), [0, 4], [[3.8, true], [4.1, false]]],
+      [L({ src: 'assets/long.mp4', scene: 's02', start: 0.5, end: 2 }), [4.5, 6], [[5.8, true], [6.1, false]]],
+      [L({ scene: 's02', start: 1 }), [5, 8], [[5.5, true], [6.8, false]]],
+      [L({ scene: 's02', start: 1, untilSceneEnd: true }), [5, 10], [[5.5, true], [7, false]]],
+      [L({ start: 1, untilSceneEnd: true }), [1, 4], [[1.5, true]]],
+      [L({ scene: 's01', start: 0.5, end: 1, untilSceneEnd: true }), [0.5, 1], [[0.7, true], [1.2, false]]],
+      [L({ scene: 's02', start: 0, loop: true, untilSceneEnd: true }), [4, 10], [[4.5, true], [6.2, true], [9.5, true]]],
+      [L({ start: 2, loop: true }), [2, 5], [[3.2, true], [4.7, true], [5.3, false]]],
+      [L({ start: 2, loop: true, from: 1 }), [2, 5], [[2.2, true], [4.8, true], [5.3, false]]],
+    ];
+    for (const [layer, [a, b], heard] of cases) {
+      const what = JSON.stringify(layer);
+      const span = layerSpan(layer, tl);
+      assert.ok(Math.abs(span.a - a) < 1e-9 && Math.abs(span.b - b) < 1e-9, `${what}: ${span.a}..${span.b}`);
+      const run: SoundRun = { project: { music: { style: 'none' } }, projectDir: f.proj, workDir: f.work, heavyDir: f.heavy, warn: () => {} };
+      const [c] = gatherClips(run, { ...tl, layers: [layer] });
+      assert.ok(Math.abs(c.t0 - a) < 1e-9 && Math.abs((c.dur ?? NaN) - (b - a)) < 1e-9, `${what}: clip ${c.t0} for ${c.dur}`);
+      const m = await mixSound(null, { ...tl, layers: [layer] }, false, run);
+      for (const [t, on] of heard) {
+        const piece = m.subarray(Math.round(t * RATE), Math.round((t + 0.05) * RATE));
+        assert.equal(rms(piece) > 0.01, on, `${what} at ${t} s: ${rms(piece)}`);
+      }
+      // nothing before the span, nothing after it
+      assert.equal(peak(m.subarray(0, Math.max(0, Math.round(a * RATE) - 1))), 0, `${what}: before`);
+      assert.equal(peak(m.subarray(Math.round(b * RATE) + 1)), 0, `${what}: after`);
+    }
   } finally { f.done(); }
 });

@@ -167,8 +167,11 @@ export function onVoice(job: Job, o: Record<string, unknown>): void {
   if (job.kind === 'render') { W = voiceWeight(job); if (W === 0) W = 1; }
   if (phase === 'done') {
     if (job.kind === 'render') {
-      job.voiceW = W;
-      job.progress = { done: 1, total: 1, text: pv.text, pct: Math.round(W * 100), voice: true };
+      // the share may have shrunk as the time left became known: the bar holds where it was
+      const last = job.progress;
+      const held = last && last.voice && typeof last.pct === 'number' ? Math.min(0.95, last.pct / 100) : 0;
+      job.voiceW = Math.max(W, held);
+      job.progress = { done: 1, total: 1, text: pv.text, pct: Math.round(job.voiceW * 100), voice: true };
     }
     return;
   }
