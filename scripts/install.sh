@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs everything Zelvora needs on a Debian-like machine.
-#   bash scripts/install.sh          install, then render a starter video
+#   bash scripts/install.sh          install, render the starter video once as a check,
+#                                    then start the Studio (it prints its sign-in link)
 #   bash scripts/install.sh --test   install, then check types and run the tests
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -26,5 +27,12 @@ if [ "${1:-}" = "--test" ]; then
   npm run typecheck
   npm test
 else
-  node render.js templates/blank --no-voice
+  # The check renders a copy in a temporary folder: the render's working files and
+  # the video stay out of the program folder.
+  check="$(mktemp -d "${TMPDIR:-/tmp}/zelvora-check-XXXXXX")"
+  cp -R templates/blank "$check/blank"
+  node render.js "$check/blank" --no-voice --draft --out "$check/first-video.mp4"
+  rm -rf "$check/blank"
+  echo "the starter video works: $check/first-video.mp4"
+  exec npm run studio
 fi
