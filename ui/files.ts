@@ -290,6 +290,8 @@ function sendSvg(res: ServerResponse, svg: string | null, cache: string): void {
 export const PAGE_FILES = [
   '/app.js', '/app.css', '/live.js', '/live.css', '/help-articles.js', '/md.js', '/storyboard.js', '/ai-setup.js',
   '/ai-log.js', '/builder.js', '/builder-try.js', '/builder-rig.js', '/packs.js', '/packs.css', '/libsite.js',
+  // the dashboard's other page scripts (the shell beside app.js)
+  '/behaviours.js', '/later.js', '/signin.js', '/ask.js', '/home.js', '/new-video.js', '/boot.js',
 ];
 
 /** Sends a page script (built from its .ts source when there is one) or a plain file. */

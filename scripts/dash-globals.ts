@@ -1,0 +1,44 @@
+// Writes the declarations of the dashboard's page globals into ui/public/page-globals.d.ts.
+// The dashboard scripts are classic scripts that share their top-level names at run time,
+// but the type checker sees each file on its own; this gives every file the others' names.
+// Run after adding or changing a top-level name in ui/public/*.ts:
+//   npx tsx scripts/dash-globals.ts
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ts from 'typescript';
+
+const APP = new URL('..', import.meta.url).pathname;
+const SRC = join(APP, 'ui', 'public');
+const OUT_FILE = join(SRC, 'page-globals.d.ts');
+const MARK = '// ==== generated: the page globals of the dashboard scripts ====';
+
+const work = mkdtempSync(join(tmpdir(), 'zv-globals-'));
+try {
+  const files = readdirSync(SRC).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
+  const head = readFileSync(OUT_FILE, 'utf8').split(MARK)[0].trimEnd();
+  writeFileSync(join(work, 'types.d.ts'), head + '\n');
+  copyFileSync(join(APP, 'engine', 'page-globals.d.ts'), join(work, 'engine-globals.d.ts'));
+  for (const f of files) {
+    const text = readFileSync(join(SRC, f), 'utf8').replace(/^(async function|function|var|const|let) /gm, 'export $1 ');
+    writeFileSync(join(work, f), text);
+  }
+  const out: Record<string, string> = {};
+  const program = ts.createProgram(
+    [join(work, 'types.d.ts'), join(work, 'engine-globals.d.ts'), ...files.map((f) => join(work, f))],
+    {
+      target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler,
+      strict: true, declaration: true, emitDeclarationOnly: true, skipLibCheck: true, lib: ['lib.es2022.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'], types: [],
+    },
+  );
+  program.emit(undefined, (name, text) => { out[name.split(/[\\/]/).pop() || name] = text; });
+  const parts = files.map((f) => {
+    const d = out[f.replace(/\.ts$/, '.d.ts')] || '';
+    const body = d.replace(/export declare /g, 'declare ').replace(/export \{\};/g, '').replace(/^import .*\n/gm, '').trim();
+    return `// ---- ui/public/${f}\n${body}\n`;
+  });
+  writeFileSync(OUT_FILE, `${head}\n\n${MARK}\n// Every top-level name of the dashboard scripts, as the other scripts see it.\n\n${parts.join('\n')}`);
+  console.log(`page globals of ${files.length} scripts written to ${OUT_FILE}`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

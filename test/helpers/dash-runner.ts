@@ -1,0 +1,245 @@
+// Runs the dashboard page against a real Studio on temporary folders, in real headless
+// Chromium, so page tests can act as a user (clicks, keys) and judge by what the Studio
+// wrote to disk and what the page shows. Every page test of the dashboard can use it.
+//
+//   const d = await startDash({ videos: { intro: { title: 'Intro', scenes: [] } } });
+//   await d.signIn();                       // /desktop-open?k=..., as the desktop window does
+//   await d.page.click('#newBtn');
+//   assert.ok(d.writes().every((r) => r.headers['x-studio'] === '1'));
+//   await d.close();
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import puppeteer, { type Browser, type HTTPRequest, type Page } from 'puppeteer-core';
+import { chromeArgs, chromePath } from '../../engine/browser.ts';
+import { freePort } from '../../engine/safe-port.ts';
+import { httpErr } from '../../ui/answers.ts';
+import { addRoutes, P, type Route } from '../../ui/routes.ts';
+import { linkedList, projDir } from '../../ui/state.ts';
+import { startStudio } from '../../ui/studio.ts';
+
+export interface SeenRequest { method: string; url: string; path: string; headers: Record<string, string>; body: string | undefined }
+
+/** A made-up answer for a request the test wants kept from the Studio (e.g. a render start). */
+export type Fake = (method: string, path: string, body: string | undefined, query: URLSearchParams) => { status?: number; json: unknown } | undefined;
+
+export interface DashOptions {
+  /** Videos of the projects folder: short name to video.json. */
+  videos?: Record<string, Record<string, unknown>>;
+  /** Window size (default 1440 x 900, the desktop window's). */
+  width?: number;
+  height?: number;
+  /** Answers the test gives instead of the Studio. */
+  fake?: Fake;
+  /** Holds a request back until the promise this gives settles (e.g. to answer it late). */
+  hold?: (method: string, path: string) => Promise<unknown> | undefined;
+}
+
+export interface Dash {
+  base: string;
+  port: number;
+  /** The work folder and the projects folder of this Studio. */
+  root: string;
+  projects: string;
+  browser: Browser;
+  page: Page;
+  /** Every request the page sent to /api/ so far. */
+  seen: SeenRequest[];
+  /** Page errors and console errors so far. */
+  errors: string[];
+  /** The texts of the alert, confirm and prompt boxes the page showed (each is accepted). */
+  boxes: string[];
+  /** The requests that change something (any method but GET and HEAD). */
+  writes(): SeenRequest[];
+  /** Signs the window in as the desktop application does; `video` goes into the address. */
+  signIn(video?: string): Promise<void>;
+  /** Opens the page without signing in. */
+  openSignedOut(): Promise<void>;
+  /** Writes a video into the projects folder. */
+  putVideo(name: string, video: Record<string, unknown>, files?: Record<string, string | Buffer>): void;
+  /** The video.json of a video as it is on disk, or null. */
+  readVideo(name: string): Record<string, any> | null;
+  /** Waits until a function of the page returns something truthy. */
+  until<R>(fn: string | ((...a: any[]) => R), ...args: unknown[]): Promise<R>;
+  /** Waits until a test-side condition holds (checked every 25 ms, at most 15 s). */
+  poll(cond: () => boolean): Promise<void>;
+  /** The text of the first element matching a selector ('' when none). */
+  text(sel: string): Promise<string>;
+  /** Whether an element is there and shown. */
+  shown(sel: string): Promise<boolean>;
+  /** A PNG of the window. */
+  shot(file: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+// The page's own names, for the functions that run inside the page.
+declare const document: any;
+type HTMLElement = any;
+
+let STARTED: { server: Server; base: string; port: number; root: string } | null = null;
+
+/**
+ * Stand-ins, answered only when no route of the Studio claims the request (they sit
+ * after every real route): the open-video record and the options, for a Studio whose
+ * view and options routes are not wired in yet.
+ */
+function standIns(): Route[] {
+  const rows: Route[] = [
+    {
+      order: 999, name: 'dash-stand-in', method: 'GET', path: '/api/options',
+      handle: () => ({ voices: [], cloudKeys: {}, voiceGroups: [], directions: ['neutral', 'warm'], models: [], aiModel: '', claude: false, ai: { checked: true, ok: false }, voiceTools: null, chatterbox: false, voiceToolsSetup: null }),
+    },
+    {
+      order: 999, name: 'dash-stand-in', method: 'GET', path: new RegExp(`^/api/projects/${P}$`),
+      handle: ({ params }) => {
+        const dir = projDir(params[0]);
+        const linked = linkedList().some((e) => e.name === params[0]);
+        let video: Record<string, unknown>;
+        try { video = JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')); } catch { throw httpErr(404, 'no such video'); }
+        return {
+          name: params[0], dir: linked ? dir : 'projects/' + params[0], linked, location: dir, video,
+          state: { history: [], notes: [], refs: [], styles: [], ingredients: { folders: [], selected: [] }, versions: [], claudeSession: null, model: '' },
+          timeline: { total: 0, scenes: [], missing: [], direction: 'neutral', voice: 'af_heart' }, voice: video.voice || 'af_heart',
+          recipes3d: [], latest: [], contact: null, report: null, running: [], history: { undo: 0, redo: 0 }, final: null,
+          changedAt: Date.now(), videoTimes: {}, currentVersion: null, matchVersion: null,
+        };
+      },
+    },
+  ];
+  return rows;
+}
+
+/** One Studio per test file (its modules hold one configuration), started on first use. */
+async function studio(): Promise<NonNullable<typeof STARTED>> {
+  if (STARTED) return STARTED;
+  const root = mkdtempSync(join(tmpdir(), 'zv-dash-'));
+  const port = await freePort();
+  Object.assign(process.env, {
+    STUDIO_PORT: String(port),
+    KORRIN_ROOT: root,
+    KORRIN_PROJECTS: join(root, 'projects'),
+    KORRIN_CACHE: join(root, 'cache'),
+    KORRIN_LIBRARY: join(root, 'library'),
+    KORRIN_CRASHES: join(root, 'crashes'),
+    KORRIN_TASTE: join(root, 'taste'),
+    KORRIN_LOCAL_CACHE: join(root, 'local-cache'),
+    KORRIN_DESKTOP_KEY: 'ab'.repeat(32),
+  });
+  delete process.env.KORRIN_LINK_FOLDERS;
+  delete process.env.STUDIO_AUTH_API;
+  mkdirSync(join(root, 'projects'), { recursive: true });
+  const started = await startStudio(process.env);
+  addRoutes(standIns());
+  STARTED = { server: started.server, base: `http://127.0.0.1:${port}`, port, root };
+  return STARTED;
+}
+
+export async function startDash(opts: DashOptions = {}): Promise<Dash> {
+  const s = await studio();
+  const projects = join(s.root, 'projects');
+  rmSync(projects, { recursive: true, force: true });
+  mkdirSync(projects, { recursive: true });
+  const putVideo = (name: string, video: Record<string, unknown>, files: Record<string, string | Buffer> = {}) => {
+    const dir = join(projects, name);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'video.json'), JSON.stringify(video, null, 2));
+    for (const [rel, content] of Object.entries(files)) {
+      mkdirSync(dirname(join(dir, rel)), { recursive: true });
+      writeFileSync(join(dir, rel), content);
+    }
+  };
+  for (const [name, v] of Object.entries(opts.videos || {})) putVideo(name, v);
+  const profile = mkdtempSync(join(tmpdir(), 'zv-dash-chrome-'));
+  const width = opts.width ?? 1440;
+  const height = opts.height ?? 900;
+  const browser = await puppeteer.launch({
+    executablePath: chromePath(),
+    headless: true,
+    userDataDir: profile,
+    args: [...chromeArgs(), `--window-size=${width},${height}`],
+    defaultViewport: { width, height },
+  });
+  const page = await browser.newPage();
+  const seen: SeenRequest[] = [];
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String((e as Error).message || e)));
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  const boxes: string[] = [];
+  page.on('dialog', (d) => { boxes.push(d.message()); void d.accept(); });
+  await page.setRequestInterception(true);
+  page.on('request', (req: HTTPRequest) => {
+    const url = new URL(req.url());
+    if (url.pathname.startsWith('/api/')) {
+      seen.push({ method: req.method(), url: req.url(), path: url.pathname, headers: req.headers(), body: req.postData() });
+      const f = opts.fake?.(req.method(), url.pathname, req.postData(), url.searchParams);
+      if (f) {
+        void req.respond({ status: f.status ?? 200, contentType: 'application/json', body: JSON.stringify(f.json) });
+        return;
+      }
+      const wait = opts.hold?.(req.method(), url.pathname);
+      if (wait) {
+        void wait.then(() => req.continue(), () => req.continue()).catch(() => { /* page gone */ });
+        return;
+      }
+    }
+    void req.continue();
+  });
+  const dash: Dash = {
+    base: s.base, port: s.port, root: s.root, projects, browser, page, seen, errors, boxes,
+    writes: () => seen.filter((r) => r.method !== 'GET' && r.method !== 'HEAD'),
+    async signIn(video?: string) {
+      const q = video ? '&p=' + encodeURIComponent(video) : '';
+      await page.goto(`${s.base}/desktop-open?k=${process.env.KORRIN_DESKTOP_KEY}${q}`, { waitUntil: 'domcontentloaded' });
+      await page.waitForFunction(() => typeof (globalThis as any).APP_READY !== 'undefined' && (globalThis as any).APP_READY === true, { timeout: 20000 });
+    },
+    async openSignedOut() {
+      await page.goto(s.base + '/', { waitUntil: 'domcontentloaded' });
+    },
+    putVideo,
+    readVideo(name: string) {
+      const f = join(projects, name, 'video.json');
+      if (!existsSync(f)) return null;
+      try { return JSON.parse(readFileSync(f, 'utf8')); } catch { return null; }
+    },
+    async until(fn: any, ...args: unknown[]) {
+      const handle = await page.waitForFunction(fn, { timeout: 15000, polling: 50 }, ...args);
+      return (await handle.jsonValue()) as any;
+    },
+    async poll(cond: () => boolean) {
+      const end = Date.now() + 15000;
+      while (!cond()) {
+        if (Date.now() > end) throw new Error('waited 15 s for a condition');
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    },
+    async text(sel: string) {
+      return page.evaluate((q) => document.querySelector(q)?.textContent || '', sel);
+    },
+    async shown(sel: string) {
+      return page.evaluate((q) => {
+        const el = document.querySelector(q) as HTMLElement | null;
+        return !!el && el.isConnected && !!(el.offsetWidth || el.offsetHeight || el.getClientRects().length);
+      }, sel);
+    },
+    async shot(file: string) {
+      await page.screenshot({ path: file as `${string}.png` });
+    },
+    async close() {
+      try { await browser.close(); } catch { /* already gone */ }
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+  return dash;
+}
+
+/** Stops the test file's Studio and removes its folders (call once, at the end of the file). */
+export async function stopDashStudio(): Promise<void> {
+  const s = STARTED;
+  STARTED = null;
+  if (!s) return;
+  await new Promise<void>((r) => { s.server.closeAllConnections(); s.server.close(() => r()); });
+  rmSync(s.root, { recursive: true, force: true });
+}
+
+export const DASH_RUNNER = { startDash, stopDashStudio };

@@ -1,0 +1,299 @@
+// The dashboard's page core: the element builder, icons, file addresses, the one call
+// to the Studio, the two kinds of message and the page-wide state. Every other page
+// script uses these names; the ones other code may wrap (`call`) are variables, and
+// every caller reaches them by name at each call, so a wrapper counts everywhere.
+
+// ---------------------------------------------------------------- page state
+
+/** What the Studio said about itself; null until read. */
+var CONFIG: DashConfig | null = null;
+/** The options (voices, directions, the AI tool's models); null until boot. */
+var OPT: Record<string, any> | null = null;
+/** The list of videos; null until first loaded. */
+var P: DashEntry[] | null = null;
+/** The open video; null before one opens and after the open one goes away. */
+var CUR: DashCur | null = null;
+/** The voice the page plays, times and records with. */
+var VOICE: string | null = null;
+/** Job kind to the id of the job the page follows. */
+var ACTIVE: Record<string, string> = {};
+/** The frame rate the page assumes for frame steps. */
+const FPS = 30;
+var DESKTOP_APP = false;
+var APP_READY = false;
+/** An edit already shows in the live picture: the next refresh must not reload it. */
+var keepLive = false;
+/** A music-only change already plays in the live preview. */
+var keepSound = false;
+/** The starter templates; null until loaded. */
+var TEMPLATES: DashTemplate[] | null = null;
+const IS_MAC = /Mac/.test(((navigator as any).userAgentData?.platform as string) || navigator.platform || navigator.userAgent || '');
+
+// ---------------------------------------------------------------- elements
+
+/**
+ * Makes one element. Attributes: `class`, `text`, `on<event>` listeners, `style` (a
+ * record copied onto the style), anything else as an attribute (true: empty value).
+ * Children (one level of lists flattened) that are not nodes become text nodes.
+ */
+function h(tag: string, attrs?: DashAttrs, ...children: DashChild[]): HTMLElement {
+  const el = document.createElement(tag);
+  if (attrs) {
+    for (const key of Object.keys(attrs)) {
+      const v = attrs[key];
+      if (v === undefined || v === null || v === false) continue;
+      if (key === 'class') el.className = String(v);
+      else if (key === 'text') el.textContent = String(v);
+      else if (key.startsWith('on') && typeof v === 'function') el.addEventListener(key.slice(2), v);
+      else if (key === 'style' && typeof v === 'object') Object.assign(el.style, v);
+      else el.setAttribute(key, v === true ? '' : String(v));
+    }
+  }
+  const add = (c: DashChild) => {
+    if (c === undefined || c === null || c === false) return;
+    if (c instanceof Node) el.appendChild(c);
+    else el.appendChild(document.createTextNode(String(c)));
+  };
+  for (const c of children) {
+    if (Array.isArray(c)) c.forEach(add);
+    else add(c);
+  }
+  return el;
+}
+
+function $(sel: string, root?: ParentNode | null): HTMLElement | null {
+  return (root || document).querySelector(sel) as HTMLElement | null;
+}
+
+function $$(sel: string, root?: ParentNode | null): HTMLElement[] {
+  return Array.from((root || document).querySelectorAll(sel)) as HTMLElement[];
+}
+
+/** Gives an icon element its two pictures (light, and filled for active states). */
+function setIcon(el: HTMLElement, name: string): HTMLElement {
+  const n = String(name || '').replace(/[^a-z0-9-]/g, '');
+  el.classList.add('ic');
+  el.dataset.icon = n;
+  el.style.setProperty('--ic-l', `url("/icon/light/${n}")`);
+  el.style.setProperty('--ic-f', `url("/icon/fill/${n}")`);
+  el.setAttribute('aria-hidden', 'true');
+  return el;
+}
+
+function icon(name: string): HTMLElement {
+  return setIcon(document.createElement('i'), name);
+}
+
+/** Turns every icon placeholder (`<i data-icon="name">`) under a root into its icon. */
+function paintIcons(root?: ParentNode | null): void {
+  for (const el of $$('i[data-icon]:not(.ic)', root || document)) setIcon(el, el.dataset.icon || '');
+}
+
+/** The address of a project or work-folder file. */
+function fileUrl(path: string): string {
+  return '/api/file?path=' + encodeURIComponent(path);
+}
+
+// ---------------------------------------------------------------- calls to the Studio
+
+/** Saves that change the open video (a layer's save-model route excepted). */
+const EDIT_RE = /^\/api\/projects\/[a-z0-9-]+\/(?:layers|audio|scenes|settings|look|markers|music)(?:$|\?|\/(?![^/?]+\/save-model(?:$|\?)))/;
+const SCENE_SAVE_RE = /^\/api\/projects\/[a-z0-9-]+\/scenes\/\d+$/;
+const UNDO_RE = /^\/api\/projects\/[a-z0-9-]+\/(?:undo|redo)$/;
+const PLACE_RE = /\/voice-lines\/v\d+\/place$/;
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (!v || typeof v !== 'object') return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function isRawBody(v: unknown): boolean {
+  return v instanceof Blob || v instanceof ArrayBuffer || ArrayBuffer.isView(v) || v instanceof FormData || v instanceof URLSearchParams;
+}
+
+/** The one way page code calls the Studio. */
+var call = async function call(method: string, url: string, body?: unknown, headers?: Record<string, string>): Promise<any> {
+  const m = method.toUpperCase();
+  const hdrs: Record<string, string> = { 'X-Studio': '1' };
+  let sendBody: BodyInit | undefined;
+  let payload = body;
+  if (m === 'POST' && VOICE && SCENE_SAVE_RE.test(url) && isPlainRecord(payload) && !('voice' in payload)) {
+    payload = { ...payload, voice: VOICE };
+  }
+  let address = url;
+  if (m === 'POST' && VOICE && UNDO_RE.test(url)) address = url + '?voice=' + encodeURIComponent(VOICE);
+  if (payload !== undefined && payload !== null && isRawBody(payload)) {
+    sendBody = payload as BodyInit;
+    if (headers) Object.assign(hdrs, headers);
+  } else if (payload !== undefined) {
+    sendBody = JSON.stringify(payload);
+    hdrs['Content-Type'] = 'application/json';
+  }
+  const res = await fetch(address, { method: m, headers: hdrs, body: sendBody, credentials: 'same-origin' });
+  let data: any = {};
+  try {
+    const text = await res.text();
+    data = text ? JSON.parse(text) : {};
+    if (!data || typeof data !== 'object') data = {};
+  } catch { data = {}; }
+  if (res.status === 401 && url.split('?')[0] !== '/api/session' && !data.notConnected && !data.signedOut) {
+    showSignin();
+    const e: DashError = new Error('sign in first');
+    e.status = 401;
+    throw e;
+  }
+  if (res.status < 200 || res.status > 299) {
+    const e: DashError = new Error(typeof data.error === 'string' && data.error ? data.error : `failed (${res.status})`);
+    e.status = res.status;
+    if (data.notConnected) e.notConnected = true;
+    if (data.offline) e.offline = true;
+    throw e;
+  }
+  if (m !== 'GET') {
+    const bare = address.split('?')[0];
+    if (EDIT_RE.test(bare) || PLACE_RE.test(bare)) editedVideo(bare);
+    if (data.voice && isPlainRecord(data.voice) && CUR && bare.startsWith(`/api/projects/${CUR.name}/`)) voiceAfterSave(data.voice);
+  }
+  return data;
+};
+
+function get(url: string): Promise<any> { return call('GET', url); }
+function post(url: string, body?: unknown, headers?: Record<string, string>): Promise<any> { return call('POST', url, body === undefined ? {} : body, headers); }
+function del(url: string): Promise<any> { return call('DELETE', url); }
+
+/** After a save that changes the open video: no render matches it, and Revert's mark goes. */
+function editedVideo(address: string): void {
+  if (!CUR) return;
+  const mine = address.startsWith(`/api/projects/${CUR.name}/`);
+  if (mine) CUR.matchVersion = null;
+  if (!mine || CUR.currentVersion == null) return;
+  CUR.currentVersion = null;
+  for (const row of $$('#versions .is-now')) {
+    row.classList.remove('is-now', 'flash');
+    for (const chip of $$('.now-chip', row)) chip.remove();
+  }
+  paintStale();
+}
+
+// ---------------------------------------------------------------- text helpers
+
+function fmt(seconds: number): string {
+  return (Math.round(Number(seconds) * 100) / 100).toFixed(2);
+}
+
+function when(iso: string): string {
+  const d = new Date(iso);
+  if (isNaN(d.getTime())) return '';
+  return d.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+function mbText(bytes: number): string {
+  const b = Math.max(0, Number(bytes) || 0);
+  if (b >= 1073741824) return (b / 1073741824).toFixed(1) + ' GB';
+  const mb = Math.max(0.1, b / 1048576);
+  return (b < 10485760 ? mb.toFixed(1) : mb.toFixed(0)) + ' MB';
+}
+
+function titleOf(entry: DashEntry | null | undefined): string {
+  if (!entry) return '';
+  return String(entry.title || entry.name || '').trim();
+}
+
+function videoLabel(entry: DashEntry, list: DashEntry[]): string {
+  const t = titleOf(entry);
+  const low = t.toLowerCase();
+  const twin = (list || []).some((o) => o !== entry && o.name !== entry.name && titleOf(o).toLowerCase() === low);
+  return twin ? `${t}  (${entry.name})` : t;
+}
+
+function modalOpen(): boolean {
+  try { return $$('dialog').some((d) => d.matches(':modal') && !(d as HTMLDialogElement)._closing); } catch { return false; }
+}
+
+// ---------------------------------------------------------------- messages
+
+/** A short message in the top bar's badge for 4 s (a notice while a modal dialog is open). */
+function toast(msg: string): void {
+  if (modalOpen()) { notice(msg, 'ok', 4000); return; }
+  const badge = $('#badge');
+  if (badge) {
+    badge.textContent = String(msg);
+    badge.hidden = false;
+  }
+  if (toast.t) clearTimeout(toast.t);
+  toast.t = window.setTimeout(() => {
+    toast.t = 0;
+    const b = $('#badge');
+    if (b) b.hidden = true;
+    refreshBadge();
+  }, 4000);
+}
+toast.t = 0 as number;
+
+let NOTICE_EL: HTMLElement | null = null;
+let NOTICE_T = 0;
+
+function noticeCard(): HTMLElement {
+  if (NOTICE_EL) return NOTICE_EL;
+  const el = h('div', { id: 'notice', class: 'notice', role: 'status', 'aria-live': 'polite', popover: 'manual' });
+  el.addEventListener('pointerenter', () => { if (NOTICE_T) { clearTimeout(NOTICE_T); NOTICE_T = 0; } });
+  el.addEventListener('pointerleave', () => {
+    if (NOTICE_T) clearTimeout(NOTICE_T);
+    NOTICE_T = window.setTimeout(noticeClose, 3000);
+  });
+  document.body.appendChild(el);
+  NOTICE_EL = el;
+  return el;
+}
+
+function noticeClose(): void {
+  const el = NOTICE_EL;
+  if (!el) return;
+  if (NOTICE_T) { clearTimeout(NOTICE_T); NOTICE_T = 0; }
+  rvOut(el, () => {
+    el.hidden = true;
+    try { if (el.matches(':popover-open')) el.hidePopover(); } catch { /* no top layer */ }
+  }, 150);
+}
+
+/** A message card above every dialog; kind "ok", "bad" or "info"; 9 s unless told. */
+function notice(msg: string, kind?: string, ms?: number): void {
+  const k = kind === 'bad' || kind === 'info' ? kind : 'ok';
+  const el = noticeCard();
+  rvCancel(el);
+  el.className = 'notice ' + k;
+  el.setAttribute('role', k === 'bad' ? 'alert' : 'status');
+  el.replaceChildren(
+    icon(k === 'bad' ? 'warning-circle' : k === 'info' ? 'info' : 'check-circle'),
+    h('span', { class: 'notice-text' }, String(msg)),
+    h('button', { class: 'icon-btn', type: 'button', title: 'Close', 'aria-label': 'Close this message', onclick: () => noticeClose() }, icon('x')),
+  );
+  el.hidden = false;
+  if (NOTICE_T) clearTimeout(NOTICE_T);
+  NOTICE_T = window.setTimeout(noticeClose, ms ?? 9000);
+  noticeToTop(el);
+}
+
+/**
+ * Shows the card again in the top layer, above the newest open dialog. A modal dialog
+ * makes the rest of the page inert (popovers outside it included), so while one is
+ * open the card lives inside it and its close button and hover hold keep working.
+ */
+function noticeToTop(el: HTMLElement): void {
+  const modals = $$('dialog').filter((d) => { try { return d.matches(':modal') && !(d as HTMLDialogElement)._closing; } catch { return false; } });
+  const host = modals.length ? modals[modals.length - 1] : document.body;
+  if (el.parentElement !== host) host.appendChild(el);
+  try { if (el.matches(':popover-open')) el.hidePopover(); } catch { /* ignored */ }
+  try { el.showPopover(); } catch { /* no top layer */ }
+}
+
+/** A dialog that closes with the card inside hands the card back to the page. */
+document.addEventListener('close', (e) => {
+  const el = NOTICE_EL;
+  const d = e.target as Element | null;
+  if (!el || !d || !(d instanceof HTMLDialogElement) || !d.contains(el) || el.hidden) return;
+  noticeToTop(el);
+}, true);
+
+const PAGE_CORE = { h, $, $$, icon, setIcon, paintIcons, fileUrl, get, post, del, toast, notice, fmt, when, mbText, titleOf, videoLabel, modalOpen, editedVideo, EDIT_RE };

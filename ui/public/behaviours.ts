@@ -1,0 +1,530 @@
+// Behaviours every screen of the dashboard relies on without calling them, installed
+// once while the page script starts: dialogs that leave with a short animation, long
+// panes split into sub-tabs, hover tips, drop-down menus that float over the window,
+// slider fills under the knob, and the Storyboard head's Details button. Also the small
+// shared helpers of the shell: the reveal-and-hide pair, the frame size, the size chip.
+
+// ---------------------------------------------------------------- reveal and hide
+
+const RV_COUNT = new WeakMap<Element, number>();
+
+/** Plays an element's leaving animation, then runs `then` unless it was shown again meanwhile. */
+function rvOut(el: HTMLElement | null | undefined, then: () => void, ms?: number): void {
+  if (!el) { then(); return; }
+  const n = (RV_COUNT.get(el) || 0) + 1;
+  RV_COUNT.set(el, n);
+  el.classList.add('rv-out');
+  window.setTimeout(() => {
+    if (RV_COUNT.get(el) !== n || !el.classList.contains('rv-out')) return;
+    el.classList.remove('rv-out');
+    then();
+  }, ms ?? 150);
+}
+
+function rvCancel(el: HTMLElement | null | undefined): void {
+  if (!el) return;
+  RV_COUNT.set(el, (RV_COUNT.get(el) || 0) + 1);
+  el.classList.remove('rv-out');
+}
+
+// ---------------------------------------------------------------- dialogs
+
+/** Wraps close, showModal, show and `open` of every dialog (once per page). */
+function installDialogs(): void {
+  const proto = HTMLDialogElement.prototype as any;
+  if (proto.__zvLeaving) return;
+  const openDesc = Object.getOwnPropertyDescriptor(HTMLDialogElement.prototype, 'open');
+  if (!openDesc || !openDesc.get) return;
+  proto.__zvLeaving = true;
+  const plainClose = proto.close;
+  const plainModal = proto.showModal;
+  const plainShow = proto.show;
+  Object.defineProperty(proto, 'open', {
+    configurable: true,
+    enumerable: openDesc.enumerable,
+    get(this: HTMLDialogElement) { return openDesc.get!.call(this) && !this._closing; },
+    set(this: HTMLDialogElement, v: boolean) { openDesc.set!.call(this, v); },
+  });
+  proto.close = function close(this: HTMLDialogElement, ...args: unknown[]) {
+    if (this._closing) {
+      this._closing = false;
+      rvCancel(this);
+      plainClose.apply(this, args);
+      return;
+    }
+    if (!openDesc.get!.call(this)) { plainClose.apply(this, args); return; }
+    this._closing = true;
+    rvOut(this, () => {
+      this._closing = false;
+      plainClose.apply(this, args);
+    }, 140);
+  };
+  proto.showModal = function showModal(this: HTMLDialogElement) {
+    if (this._closing) {
+      this._closing = false;
+      rvCancel(this);
+      if (this.matches(':modal')) return;
+      plainClose.call(this);
+    }
+    plainModal.call(this);
+  };
+  proto.show = function show(this: HTMLDialogElement) {
+    if (this._closing) {
+      this._closing = false;
+      rvCancel(this);
+      return;
+    }
+    plainShow.call(this);
+  };
+}
+
+// ---------------------------------------------------------------- sub-tabs
+
+function storeGet(kind: 'local' | 'session', key: string): string | null {
+  try { return (kind === 'local' ? localStorage : sessionStorage).getItem(key); } catch { return null; }
+}
+
+function storeSet(kind: 'local' | 'session', key: string, value: string): void {
+  try { (kind === 'local' ? localStorage : sessionStorage).setItem(key, value); } catch { /* ignored */ }
+}
+
+function headingOf(node: Element): Element | null {
+  if (node.tagName === 'H3') return node;
+  if (node.tagName === 'SECTION') return node.querySelector('h3');
+  return null;
+}
+
+/** Splits a long pane into sub-tabs at its own level-3 headings. */
+function subTabs(paneEl: HTMLElement | null, name: string, defs: SubTabDef[], keep?: (node: Element) => boolean): SubTabResult | null {
+  if (!paneEl || !defs.length) return null;
+  const pane: HTMLElement = paneEl;
+  for (const c of Array.from(pane.children)) if (c.classList.contains('subtab-row')) return null;
+  const sections: Record<string, HTMLElement> = {};
+  for (const d of defs) sections[d.key] = h('div', { class: 'subtab-section', 'data-key': d.key, role: 'tabpanel' });
+  const foot = h('div', { class: 'subtab-foot' });
+  const title = Array.from(pane.children).find((c) => /^H[12]$/.test(c.tagName) || c.classList.contains('pane-title')) || null;
+  let current = defs[0].key;
+  const inSettings = !!pane.closest('#settingsDlg');
+  const firstHeadingDone = new Set<string>();
+  for (const node of Array.from(pane.children)) {
+    if (node === title) continue;
+    if (keep && keep(node)) { foot.appendChild(node); continue; }
+    const hd = headingOf(node);
+    if (hd) {
+      const text = hd.textContent || '';
+      const d = defs.find((x) => x.heading && x.heading.test(text));
+      if (d) {
+        current = d.key;
+        if (hd === node && !firstHeadingDone.has(d.key)) node.classList.add('subtab-heading');
+      }
+      if (inSettings && !firstHeadingDone.has(current) && hd === node) node.classList.add('subtab-heading');
+      firstHeadingDone.add(current);
+    }
+    sections[current].appendChild(node);
+  }
+  const row = h('div', { class: 'subtab-row', role: 'tablist', 'aria-label': `${name} sections` });
+  const tabs: HTMLElement[] = defs.map((d) => h('button', {
+    type: 'button', role: 'tab', class: 'subtab', 'data-key': d.key,
+    onclick: () => show(d.key, true),
+  }, d.icon ? icon(d.icon) : null, d.label));
+  row.append(...tabs);
+  row.addEventListener('keydown', (e) => {
+    const at = tabs.indexOf(document.activeElement as HTMLElement);
+    if (at < 0) return;
+    let to = -1;
+    if (e.key === 'ArrowRight') to = (at + 1) % tabs.length;
+    else if (e.key === 'ArrowLeft') to = (at - 1 + tabs.length) % tabs.length;
+    else if (e.key === 'Home') to = 0;
+    else if (e.key === 'End') to = tabs.length - 1;
+    if (to < 0) return;
+    e.preventDefault();
+    e.stopPropagation();
+    tabs[to].focus();
+    show(defs[to].key, true);
+  });
+  if (title) title.after(row);
+  else pane.prepend(row);
+  let last: Element = row;
+  for (const d of defs) { last.after(sections[d.key]); last = sections[d.key]; }
+  if (foot.childNodes.length) pane.appendChild(foot);
+  function show(key: string, byUser?: boolean): void {
+    const d = defs.find((x) => x.key === key) || defs[0];
+    tabs.forEach((t, i) => {
+      const on = defs[i].key === d.key;
+      t.setAttribute('aria-selected', on ? 'true' : 'false');
+      t.tabIndex = on ? 0 : -1;
+      t.classList.toggle('on', on);
+    });
+    for (const x of defs) sections[x.key].hidden = x.key !== d.key;
+    if (byUser) {
+      storeSet('session', 'ks-sub-' + name, d.key);
+      const tab = tabs[defs.indexOf(d)];
+      try { tab.scrollIntoView({ block: 'nearest', inline: 'nearest' }); } catch { /* ignored */ }
+      const body = pane.closest('#settingsDlg .settings-body') as HTMLElement | null;
+      if (body) body.scrollTop = 0;
+    }
+  }
+  show(storeGet('session', 'ks-sub-' + name) || defs[0].key, false);
+  return { show, sections, row };
+}
+
+// ---------------------------------------------------------------- hover tips
+
+let tipEl: HTMLElement | null = null;
+let tipFor: Element | null = null;
+let TIP_T = 0;
+
+function tipElement(): HTMLElement {
+  if (tipEl) return tipEl;
+  const el = h('div', { id: 'tip', class: 'tip', role: 'tooltip', popover: 'manual' });
+  el.hidden = true;
+  document.body.appendChild(el);
+  tipEl = el;
+  return el;
+}
+
+/** Moves an element's title into its own tip text and gives that, else its accessible name. */
+function tipText(el: Element): string {
+  const t = el.getAttribute('title');
+  if (t !== null) {
+    el.removeAttribute('title');
+    if (t) (el as HTMLElement).dataset.tip = t;
+  }
+  const own = (el as HTMLElement).dataset?.tip;
+  if (own) return own;
+  return el.getAttribute('aria-label') || '';
+}
+
+function isTipCandidate(el: Element): boolean {
+  if (el.hasAttribute('title') || (el as HTMLElement).dataset?.tip) return true;
+  const label = el.getAttribute('aria-label');
+  if (!label) return false;
+  if (el.tagName === 'SUMMARY') return true;
+  return el.tagName === 'BUTTON' && el.classList.contains('icon-btn');
+}
+
+function tipCandidate(start: Element | null): Element | null {
+  for (let el = start; el && el !== document.documentElement; el = el.parentElement) {
+    if (isTipCandidate(el)) return el;
+  }
+  return null;
+}
+
+function hideTip(): void {
+  if (TIP_T) { clearTimeout(TIP_T); TIP_T = 0; }
+  tipFor = null;
+  const el = tipEl;
+  if (!el) return;
+  el.hidden = true;
+  try { if (el.matches(':popover-open')) el.hidePopover(); } catch { /* ignored */ }
+}
+
+function tipToTop(): void {
+  const el = tipElement();
+  if (typeof el.showPopover === 'function') {
+    try { if (el.matches(':popover-open')) el.hidePopover(); el.showPopover(); } catch { /* ignored */ }
+    return;
+  }
+  const open = $$('dialog[open]');
+  const host = open.length ? open[open.length - 1] : document.body;
+  if (el.parentElement !== host) host.appendChild(el);
+}
+
+/** Shows the tip for an element at once. */
+function showTip(target: Element): void {
+  const text = tipText(target);
+  if (!text || !target.isConnected) return;
+  const el = tipElement();
+  const keys = (target as HTMLElement).dataset?.keys;
+  el.replaceChildren(h('span', null, text), ...(keys ? keys.split(' ').filter(Boolean).map((k) => h('kbd', null, k)) : []));
+  el.hidden = false;
+  el.style.left = '0px';
+  el.style.top = '0px';
+  tipToTop();
+  const r = target.getBoundingClientRect();
+  const tw = el.offsetWidth;
+  const th = el.offsetHeight;
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  let x = r.left + r.width / 2 - tw / 2;
+  let y = r.top - th - 8;
+  if (y < 6) y = r.bottom + 8;
+  if (target.closest('#rail')) {
+    x = r.right + 8;
+    y = r.top + r.height / 2 - th / 2;
+  }
+  if (y + th > H - 6) y = Math.max(6, r.top - th - 8);
+  el.style.left = Math.max(6, Math.min(x, W - tw - 6)) + 'px';
+  el.style.top = Math.max(6, Math.min(y, H - th - 6)) + 'px';
+}
+
+function tipPointerOver(e: PointerEvent): void {
+  const target = e.target as Element | null;
+  const cand = target && !target.closest('#markCanvas') ? tipCandidate(target) : null;
+  if (cand && cand === tipFor) return;
+  hideTip();
+  tipFor = cand;
+  if (!cand || e.pointerType === 'touch') return;
+  if (cand.hasAttribute('title')) tipText(cand);
+  TIP_T = window.setTimeout(() => {
+    TIP_T = 0;
+    if (tipFor === cand && cand.isConnected) showTip(cand);
+  }, 350);
+}
+
+function installTips(): void {
+  document.addEventListener('pointerover', tipPointerOver as EventListener);
+  for (const ev of ['pointerdown', 'keydown', 'scroll', 'wheel']) document.addEventListener(ev, () => hideTip(), { capture: true, passive: true });
+  document.addEventListener('close', () => hideTip(), true);
+  document.addEventListener('focusin', (e) => {
+    const el = e.target as Element | null;
+    if (!el || !isTipCandidate(el)) return;
+    let visible = false;
+    try { visible = el.matches(':focus-visible'); } catch { visible = false; }
+    if (!visible) return;
+    if (TIP_T) { clearTimeout(TIP_T); TIP_T = 0; }
+    tipFor = el;
+    showTip(el);
+  });
+}
+
+// ---------------------------------------------------------------- drop-down menus
+
+const ISLANDS = '#topbar, #side, #tlArea, #rail, #stage, dialog';
+
+function isDropDown(d: HTMLDetailsElement): boolean {
+  return d.classList.contains('menu') || d.classList.contains('acct-menu') || d.classList.contains('view-menu');
+}
+
+function islandOf(el: Element): Element | null {
+  return el.closest(ISLANDS);
+}
+
+function liftIsland(d: HTMLDetailsElement): void {
+  const island = islandOf(d);
+  if (!island) return;
+  const anyOpen = $$('details[open]', island).some((x) => isDropDown(x as HTMLDetailsElement)) || $$('.float-menu').some((w) => (w as any)._owner && island.contains((w as any)._owner) && (w as any)._owner.open);
+  island.classList.toggle('has-open-menu', anyOpen);
+}
+
+function placeFloat(d: HTMLDetailsElement): void {
+  const wrap = (d as any)._float as HTMLElement | undefined;
+  const body = (d as any)._body as HTMLElement | undefined;
+  const summary = d.querySelector('summary');
+  if (!wrap || !body || !summary) return;
+  const M = 8;
+  const r = summary.getBoundingClientRect();
+  body.style.maxHeight = '';
+  const bw = body.offsetWidth;
+  const bh = body.scrollHeight;
+  const below = window.innerHeight - r.bottom - M - 6;
+  const above = r.top - M - 6;
+  const up = d.classList.contains('view-menu') ? above >= Math.min(bh, 220) : below < Math.min(bh, 260) && above > below;
+  const limit = Math.max(120, up ? above : below);
+  body.style.maxHeight = limit + 'px';
+  body.style.overflowY = 'auto';
+  const hh = Math.min(bh, limit);
+  const inRow = !!d.closest('.render-row');
+  let left = inRow ? r.left : r.right - bw;
+  left = Math.max(M, Math.min(left, window.innerWidth - bw - M));
+  const top = up ? Math.max(M, r.top - 6 - hh) : r.bottom + 6;
+  wrap.style.left = left + 'px';
+  wrap.style.top = top + 'px';
+}
+
+function floatOpen(d: HTMLDetailsElement): void {
+  if ((d as any)._float) return;
+  const body = Array.from(d.children).find((c) => c.tagName !== 'SUMMARY') as HTMLElement | undefined;
+  if (!body) return;
+  const wrap = h('div', { class: 'float-menu ' + d.className });
+  if (d.closest('.render-row')) wrap.classList.add('in-render-row');
+  (wrap as any)._owner = d;
+  (d as any)._home = body.nextSibling;
+  (d as any)._body = body;
+  (d as any)._float = wrap;
+  wrap.appendChild(body);
+  // Over the whole window; inside the open dialog it belongs to, since a modal dialog
+  // leaves everything outside it inert (the menu would take no clicks).
+  const dlg = d.closest('dialog[open]');
+  (dlg || document.body).appendChild(wrap);
+  body.style.position = 'static';
+  placeFloat(d);
+}
+
+function floatClose(d: HTMLDetailsElement): void {
+  const wrap = (d as any)._float as HTMLElement | undefined;
+  const body = (d as any)._body as HTMLElement | undefined;
+  if (!wrap || !body) return;
+  body.style.position = '';
+  body.style.maxHeight = '';
+  body.style.overflowY = '';
+  const home = (d as any)._home as Node | null;
+  if (home && home.parentNode === d) d.insertBefore(body, home);
+  else d.appendChild(body);
+  wrap.remove();
+  (d as any)._float = null;
+  (d as any)._body = null;
+  (d as any)._home = null;
+}
+
+function installDropDowns(): void {
+  document.addEventListener('toggle', (e) => {
+    const d = e.target as HTMLDetailsElement;
+    if (!(d instanceof HTMLDetailsElement) || !isDropDown(d)) return;
+    if (d.open) floatOpen(d);
+    else floatClose(d);
+    liftIsland(d);
+  }, true);
+  window.addEventListener('resize', () => {
+    for (const w of $$('.float-menu')) { const o = (w as any)._owner; if (o) placeFloat(o); }
+  });
+  document.addEventListener('scroll', (e) => {
+    const t = e.target as Node | null;
+    if (t && t instanceof Element && t.closest('.float-menu')) return;
+    for (const w of $$('.float-menu')) { const o = (w as any)._owner as HTMLDetailsElement | undefined; if (o) o.open = false; }
+  }, true);
+  document.addEventListener('click', (e) => {
+    const t = e.target as Element | null;
+    for (const w of $$('.float-menu')) {
+      const o = (w as any)._owner as HTMLDetailsElement | undefined;
+      if (!o || !t) continue;
+      if (w.contains(t) || o.contains(t)) continue;
+      o.open = false;
+    }
+  });
+}
+
+// ---------------------------------------------------------------- sliders
+
+function syncRangeFill(el: HTMLInputElement): void {
+  if (el.type !== 'range') return;
+  const min = el.min === '' ? 0 : Number(el.min);
+  const max = el.max === '' ? 100 : Number(el.max);
+  const v = Number(el.value);
+  const rp = max > min ? Math.max(0, Math.min(1, (v - min) / (max - min))) : 0;
+  el.style.setProperty('--rp', String(rp));
+}
+
+function installSliders(): void {
+  const desc = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+  if (desc && desc.set && !(HTMLInputElement.prototype as any).__zvRange) {
+    (HTMLInputElement.prototype as any).__zvRange = true;
+    Object.defineProperty(HTMLInputElement.prototype, 'value', {
+      configurable: true,
+      enumerable: desc.enumerable,
+      get(this: HTMLInputElement) { return desc.get!.call(this); },
+      set(this: HTMLInputElement, v: string) { desc.set!.call(this, v); if (this.type === 'range') syncRangeFill(this); },
+    });
+  }
+  document.addEventListener('input', (e) => { const t = e.target; if (t instanceof HTMLInputElement) syncRangeFill(t); }, true);
+  const pass = (root: ParentNode) => {
+    if (root instanceof HTMLInputElement) syncRangeFill(root);
+    for (const el of $$('input[type=range]', root)) syncRangeFill(el as HTMLInputElement);
+  };
+  const watch = () => {
+    pass(document.body);
+    new MutationObserver((list) => {
+      for (const m of list) for (const n of Array.from(m.addedNodes)) if (n instanceof Element) pass(n);
+    }).observe(document.body, { childList: true, subtree: true });
+  };
+  if (document.body) watch();
+  else document.addEventListener('DOMContentLoaded', watch);
+}
+
+// ---------------------------------------------------------------- Storyboard head
+
+function sbDetails(on: boolean, head: HTMLElement, btn: HTMLElement | null): void {
+  SBH.open = on;
+  storeSet('session', 'ks-sb-details', on ? 'open' : '');
+  const root = head.closest('.sb-root') || head.parentElement;
+  if (on && root) root.classList.remove('sb-slim');
+  head.classList.toggle('sb-details', on);
+  if (btn) btn.setAttribute('aria-expanded', on ? 'true' : 'false');
+}
+
+/** Gives the Storyboard head its Details button and its clicks (once per drawn head). */
+function sbHeadDress(): void {
+  const root = $('#sbRoot');
+  const head = root ? $('.sb-head', root) : null;
+  if (!root || !head || head.dataset.dressed) return;
+  head.dataset.dressed = '1';
+  const desc = $('.sb-desc', head);
+  const chars = $('.sb-char', head);
+  const actions = $('.sb-actions', head);
+  let btn: HTMLElement | null = null;
+  if (actions && (desc || chars)) {
+    btn = h('button', {
+      type: 'button', class: 'icon-btn', 'aria-label': 'Details', title: 'Details: the whole description and the character',
+      'aria-expanded': SBH.open ? 'true' : 'false', onclick: () => sbDetails(!SBH.open, head, btn),
+    }, icon('info'));
+    const spacer = $('.sb-spacer', actions);
+    if (spacer) actions.insertBefore(btn, spacer);
+    else actions.appendChild(btn);
+  }
+  if (desc) {
+    desc.title = 'Click for the whole description';
+    desc.addEventListener('click', () => { if (!SBH.open) sbDetails(true, head, btn); });
+  }
+  head.classList.toggle('sb-details', SBH.open);
+  head.addEventListener('click', (e) => {
+    if (!root.classList.contains('sb-slim')) return;
+    const t = e.target as Element;
+    if (t.closest('button, input, a, select, textarea')) return;
+    root.classList.remove('sb-slim');
+  });
+}
+
+// ---------------------------------------------------------------- frame size and size chip
+
+function videoSize(video: Record<string, any> | null | undefined): [number, number] {
+  const v = video || {};
+  if (Array.isArray(v.size) && v.size.length === 2) return [Number(v.size[0]), Number(v.size[1])];
+  switch (v.format) {
+    case 'landscape': return [1920, 1080];
+    case 'square': return [1080, 1080];
+    case 'feed': return [1080, 1350];
+    default: return [1080, 1920];
+  }
+}
+
+function paintSizeChip(): void {
+  if (!CUR) return;
+  const [w, hh] = videoSize(CUR.video);
+  const chip = $('#sizeChip');
+  if (chip) chip.textContent = `${w}x${hh}`;
+  const btn = $('#vsBtn');
+  if (btn) {
+    btn.removeAttribute('title');
+    btn.dataset.tip = `Size ${w} x ${hh}, ${CUR.video.fps || 30} fps; music, captions, colours`;
+  }
+}
+
+let AI_WAIT_T = 0;
+
+/** While the Studio has not finished its first look for AI tools, reads the options again every 2 s. */
+function waitAiChecked(tries: number): void {
+  if (AI_WAIT_T) { clearTimeout(AI_WAIT_T); AI_WAIT_T = 0; }
+  if (!OPT || !OPT.ai || OPT.ai.checked || tries <= 0) return;
+  AI_WAIT_T = window.setTimeout(async () => {
+    AI_WAIT_T = 0;
+    try {
+      OPT = await get('/api/options');
+      paintAiName();
+      paintNoAi();
+    } catch { /* tried again below */ }
+    waitAiChecked(tries - 1);
+  }, 2000);
+}
+
+async function refreshOptions(): Promise<void> {
+  try { OPT = await get('/api/options'); } catch { return; }
+  paintAiName();
+  paintNoAi();
+}
+
+installDialogs();
+installTips();
+installDropDowns();
+installSliders();
+
+const BEHAVIOURS = { rvOut, rvCancel, subTabs, showTip, tipText, hideTip, tipToTop, tipPointerOver, placeFloat, syncRangeFill, sbHeadDress, videoSize, paintSizeChip, waitAiChecked, refreshOptions };

@@ -1,0 +1,356 @@
+// From "signed in" to a working editor: the page start, `boot`, the first-run Welcome
+// dialog, the video picker with its rename in place, `loadProjects`, `openProject` (the
+// one door through which a video enters the page), `refresh` and `capTimeline`.
+
+/** The account check timer; made once per page however often boot runs. */
+let ACCOUNT_POLL: number | null = null;
+/** Numbers every openProject; an answer to an older one than the newest is dropped. */
+let OPEN_SEQ = 0;
+
+// ---------------------------------------------------------------- the no-video look
+
+function noVideoLook(on: boolean): void {
+  document.body.classList.toggle('no-video', on);
+  const pane = $('#noVideo');
+  if (pane) pane.hidden = !on;
+  for (const id of ['#tlArea', '#vsBtn', '#undoBtn', '#redoBtn']) {
+    const el = $(id);
+    if (el) el.toggleAttribute('inert', on);
+  }
+}
+
+// ---------------------------------------------------------------- boot
+
+async function boot(): Promise<void> {
+  let me: any;
+  try { me = await get('/api/me'); } catch { return; }
+  const email = $('#acctEmail');
+  if (email) email.textContent = String(me.email || '');
+  if (me.desktop) {
+    DESKTOP_APP = true;
+    const so = $('#signOutBtn');
+    if (so) so.hidden = true;
+  }
+  const si = $('#signin');
+  if (si) si.hidden = true;
+  const app = $('#app');
+  if (app) app.hidden = false;
+  try { OPT = await get('/api/options'); } catch { return; }
+  paintAiName();
+  waitAiChecked(30);
+  const dir = $('#wholeDirection') as HTMLSelectElement | null;
+  if (dir) {
+    const list: unknown[] = Array.isArray(OPT && OPT.directions) ? OPT!.directions : [];
+    const word = (d: unknown) => (d && typeof d === 'object' ? String((d as any).id ?? (d as any).name ?? '') : String(d));
+    dir.replaceChildren(...list.map((d) => h('option', { value: word(d) }, d && typeof d === 'object' ? String((d as any).label ?? (d as any).name ?? word(d)) : word(d))));
+  }
+  try { await loadProjects(); } catch { return; }
+  const asked = new URLSearchParams(location.hash.replace(/^#/, '')).get('p');
+  const list = P || [];
+  const named = asked ? list.find((e) => e.name === asked && !e.missing) : undefined;
+  const first = named || list.find((e) => !e.missing);
+  if (first) {
+    openProject(first.name).catch((e: Error) => toast(e.message));
+    if (!asked) void openHome();
+  } else {
+    CUR = null;
+    noVideoLook(true);
+    const w = $('#welcome') as HTMLDialogElement | null;
+    if (w && !w.open) w.showModal();
+  }
+  APP_READY = true;
+  void loadAccount(false).then((acc: any) => {
+    if (acc && acc.mode === 'on' && !acc.autoSignedOut) askCrashOnce();
+  }).catch(() => { /* shown in the account box */ });
+  if (ACCOUNT_POLL === null) {
+    ACCOUNT_POLL = window.setInterval(() => {
+      const page = $('#signin');
+      if (page && !page.hidden) return;
+      if ($$('dialog').some((d) => (d as HTMLDialogElement).open)) return;
+      void loadAccount(false);
+    }, 15 * 60 * 1000);
+  }
+}
+
+// ---------------------------------------------------------------- Welcome
+
+function wireWelcome(): void {
+  const w = $('#welcome') as HTMLDialogElement | null;
+  if (!w) return;
+  $('#wlMake', w)?.addEventListener('click', () => { w.close(); ($('#newBtn') as HTMLElement | null)?.click(); });
+  $('#wlLater', w)?.addEventListener('click', () => w.close());
+  $('#wlAi', w)?.addEventListener('click', async () => {
+    w.close();
+    let acc: any = ACCOUNT;
+    if (!acc) { try { acc = await loadAccount(false); } catch { acc = null; } }
+    const needsSignIn = acc && acc.mode === 'on' && (!acc.email || acc.status === 'signed-out');
+    void openAppSettings(needsSignIn ? 'account' : 'ai');
+  });
+}
+
+// ---------------------------------------------------------------- the video list
+
+async function loadProjects(select?: string): Promise<void> {
+  const answer = await get('/api/projects');
+  P = Array.isArray(answer) ? answer : Array.isArray(answer && answer.projects) ? answer.projects : [];
+  paintProjectSel();
+  if (TEMPLATES === null) {
+    try {
+      const t = await get('/api/templates');
+      TEMPLATES = Array.isArray(t) ? t : Array.isArray(t && t.templates) ? t.templates : [];
+    } catch { TEMPLATES = []; }
+  }
+  fillStartFrom();
+  paintTemplatePick();
+  if (select) {
+    const sel = $('#projSel') as HTMLSelectElement | null;
+    if (sel) { sel.value = select; paintProjectSel(); }
+  }
+}
+
+/** New video's Start from list: blank, the templates, a copy of each present video. */
+function fillStartFrom(): void {
+  const from = $('#nvFrom') as HTMLSelectElement | null;
+  if (!from) return;
+  const kids: HTMLElement[] = [h('option', { value: '' }, 'A blank two-scene video')];
+  const tpls = TEMPLATES || [];
+  if (tpls.length) kids.push(h('optgroup', { label: 'Templates' }, tpls.map((t) => h('option', { value: 'tpl:' + t.id }, String(t.name || t.id)))));
+  const present = (P || []).filter((e) => !e.missing);
+  if (present.length) {
+    kids.push(h('optgroup', { label: 'Your videos' }, present.map((e) => h('option', { value: e.name, title: 'Folder: ' + e.name }, 'A copy of ' + videoLabel(e, present)))));
+  }
+  from.replaceChildren(...kids);
+  from.value = '';
+}
+
+function paintProjectSel(): void {
+  const sel = $('#projSel') as HTMLSelectElement | null;
+  if (!sel) return;
+  const before = sel.value;
+  const present = (P || []).filter((e) => !e.missing);
+  sel.replaceChildren(...present.map((e) => h('option', {
+    value: e.name,
+    'data-tip': e.linked ? 'In its own folder: ' + (e.location || '') : 'Folder: ' + e.name,
+  }, videoLabel(e, present))));
+  const keep = before || (CUR ? CUR.name : '');
+  if (present.some((e) => e.name === keep)) sel.value = keep;
+  else if (!present.length) sel.value = '';
+  const chosen = sel.selectedOptions[0];
+  sel.removeAttribute('title');
+  sel.dataset.tip = chosen ? chosen.dataset.tip || '' : '';
+}
+
+// ---------------------------------------------------------------- the picker: press, list, rename
+
+let PICK_T = 0;
+let RENAMING = false;
+
+function openPickerList(sel: HTMLSelectElement): void {
+  try {
+    (sel as any).showPicker();
+    return;
+  } catch { /* no list on request: show it as a list box until a choice is made */ }
+  const n = Math.min(12, Math.max(2, sel.options.length));
+  sel.size = n;
+  sel.classList.add('as-list');
+  const done = () => { sel.size = 0; sel.classList.remove('as-list'); sel.removeEventListener('blur', done); sel.removeEventListener('change', done); };
+  sel.addEventListener('blur', done);
+  sel.addEventListener('change', done);
+}
+
+function renameInPlace(): void {
+  const sel = $('#projSel') as HTMLSelectElement | null;
+  if (!sel || RENAMING) return;
+  const entry = (P || []).find((e) => e.name === sel.value);
+  if (!entry) return;
+  RENAMING = true;
+  const box = h('input', {
+    class: 'rename-box', type: 'text', maxlength: '120', 'aria-label': 'New title for this video', spellcheck: 'false',
+    style: { width: sel.offsetWidth + 'px' },
+  }) as HTMLInputElement;
+  box.value = titleOf(entry);
+  sel.hidden = true;
+  sel.after(box);
+  box.focus();
+  box.select();
+  let done = false;
+  const finish = async (save: boolean) => {
+    if (done) return;
+    done = true;
+    const text = box.value.trim();
+    box.remove();
+    sel.hidden = false;
+    RENAMING = false;
+    sel.focus();
+    if (!save || !text || text === titleOf(entry)) return;
+    try {
+      const r = await post(`/api/projects/${entry.name}/rename`, { title: text });
+      entry.title = r && typeof r.title === 'string' ? r.title : text;
+      paintProjectSel();
+      if (CUR && CUR.name === entry.name) {
+        CUR.video.title = entry.title;
+        document.title = `${entry.title} - Zelvora`;
+      }
+      toast('Renamed: ' + entry.title);
+    } catch (e) {
+      alert((e as Error).message);
+    }
+  };
+  box.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') { e.preventDefault(); void finish(true); }
+    else if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); void finish(false); }
+  });
+  box.addEventListener('blur', () => { void finish(true); });
+}
+
+function wirePicker(): void {
+  const sel = $('#projSel') as HTMLSelectElement | null;
+  if (!sel) return;
+  sel.addEventListener('mousedown', (e) => {
+    if (e.button !== 0 || sel.disabled || sel.classList.contains('as-list')) return;
+    e.preventDefault();
+    sel.focus();
+    if (PICK_T) {
+      clearTimeout(PICK_T);
+      PICK_T = 0;
+      renameInPlace();
+      return;
+    }
+    PICK_T = window.setTimeout(() => {
+      PICK_T = 0;
+      openPickerList(sel);
+    }, 250);
+  });
+  sel.addEventListener('keydown', (e) => {
+    if (e.key === 'F2') { e.preventDefault(); renameInPlace(); }
+  });
+  sel.addEventListener('change', () => {
+    paintProjectSel();
+    if (sel.value) openProject(sel.value).catch((e: Error) => toast(e.message));
+  });
+}
+
+// ---------------------------------------------------------------- opening a video
+
+function safePaint(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+/** Loads a video into CUR and repaints every tool that shows it. */
+var openProject = async function openProject(name: string, keepVoice?: boolean): Promise<void> {
+  const n = ++OPEN_SEQ;
+  const q = keepVoice && VOICE ? '?voice=' + encodeURIComponent(VOICE) : '';
+  const cur = await get(`/api/projects/${encodeURIComponent(name)}${q}`);
+  if (n !== OPEN_SEQ) return;
+  const another = !CUR || CUR.name !== name;
+  if (!cur.video || typeof cur.video !== 'object') cur.video = {};
+  if (!cur.state || typeof cur.state !== 'object') cur.state = {};
+  CUR = cur as DashCur;
+  const c = CUR;
+  noVideoLook(false);
+  if (another) { SEL = null; safePaint(showProps); }
+  if (!keepVoice) {
+    VOICE = c.video.voice || 'af_heart';
+    VIEW.start = 0;
+    VIEW.span = null;
+    if (LIVE.on) safePaint(() => setLive(false));
+  }
+  try { history.replaceState(null, '', location.pathname + location.search + '#p=' + encodeURIComponent(name)); } catch { location.hash = 'p=' + encodeURIComponent(name); }
+  const sel = $('#projSel') as HTMLSelectElement | null;
+  if (sel) sel.value = name;
+  paintProjectSel();
+  document.title = `${c.video.title || name} - Zelvora`;
+  safePaint(paintSizeChip);
+  safePaint(paintHistory);
+  const styles = Array.isArray(c.state.styles) ? c.state.styles : [];
+  const sc = $('#stylesCount');
+  if (sc) sc.textContent = styles.length ? String(styles.length) : '';
+  if ($('#pane-styles:not([hidden])')) safePaint(loadStyles);
+  const model = $('#directModel') as HTMLSelectElement | null;
+  if (model && c.state.model) model.value = c.state.model;
+  safePaint(aiDimModels);
+  for (const paint of [renderVersions, renderTimeline, renderNotes, renderHistory, renderRefs, renderIngredients, renderVoice, renderContact, renderFinal, paintStale, paintNoAi]) {
+    safePaint(paint);
+  }
+  const running = Array.isArray(c.running) ? c.running : [];
+  const aiRun = running.some((j) => j.kind === 'claude');
+  for (const job of running) {
+    if (job.kind === 'storyboard') safePaint(() => followStoryboard(job.id));
+    else if (isAiCheck(job) && aiRun) safePaint(() => noteAiCheck(job));
+    else safePaint(() => follow(job.kind, job.id));
+  }
+  if ((ACHK.name && ACHK.name !== name) || running.some((j) => isAiCheck(j))) safePaint(aiCheckWatch);
+  if (SBS.name !== name) {
+    SBS.view = null;
+    SBS.name = name;
+    SBS.job = null;
+    safePaint(sbLoad);
+  }
+  safePaint(updateWillSend);
+  safePaint(voiceStatus);
+  if (!keepVoice) {
+    requestAnimationFrame(() => capTimeline());
+    window.setTimeout(() => capTimeline(), 1500);
+  }
+};
+
+/** Reloads the open video and brings the live picture and its sound up to date. */
+async function refresh(): Promise<void> {
+  if (!CUR) return;
+  await openProject(CUR.name, true);
+  if (LIVE.on) {
+    if (!keepLive) safePaint(retimeLive);
+    else if (LIVE.ready && !LIVE.loading && CUR) LIVE.shown = JSON.parse(JSON.stringify(CUR.video));
+  }
+  keepLive = false;
+  if (LIVE.on && !(keepSound && musicFits())) safePaint(syncSound);
+  keepSound = false;
+}
+
+/** Limits the timeline's height once when a video opens: 45 % of the main area, at least 260 px. */
+function capTimeline(): void {
+  const main = $('#main');
+  const tl = $('#tlArea');
+  if (!main || !tl) return;
+  const limit = Math.max(260, Math.round(main.clientHeight * 0.45));
+  if (tl.offsetHeight > limit + 2) main.style.setProperty('--tl-h', limit + 'px');
+}
+
+// ---------------------------------------------------------------- the page start
+
+async function pageStart(): Promise<void> {
+  paintIcons();
+  try {
+    const r = await fetch('/api/config', { credentials: 'same-origin' });
+    CONFIG = await r.json();
+  } catch { CONFIG = null; }
+  refFromAddress();
+  try {
+    await get('/api/me');
+  } catch {
+    const page = $('#signin');
+    if (!page || page.hidden) showSignin();
+    return;
+  }
+  await boot();
+}
+
+function wireShell(): void {
+  wireWelcome();
+  wirePicker();
+  $('#homeBtn')?.addEventListener('click', () => { void openHome(); });
+  $('#newBtn')?.addEventListener('click', () => { void openNewVideo(); });
+  $('#vsBtn')?.addEventListener('click', () => openVideoSettings());
+  $('#nvMakeBtn')?.addEventListener('click', () => ($('#newBtn') as HTMLElement | null)?.click());
+  $('#signOutBtn')?.addEventListener('click', () => { void signOut(); });
+}
+
+wireShell();
+document.addEventListener('DOMContentLoaded', () => { void pageStart(); });
+
+const BOOT = { boot, loadProjects, paintProjectSel, openProject, refresh, capTimeline, pageStart };
