@@ -33,6 +33,14 @@ const ED_EDGE = 0.0001;
 /** Frame numbers are taken a hair above the sum, so that t = k / fps lands on frame k. */
 const ED_FRAME_NUDGE = 1e-6;
 
+/** A 3D card's label: padding inside its box, smallest text factor, smallest free strip worth moving to. */
+const ED_CARD_PAD_X = 24;
+const ED_CARD_PAD_Y = 14;
+const ED_CARD_BORDER = 6;
+const ED_CARD_MIN_FIT = 0.25;
+const ED_CARD_STRIP_W = 360;
+const ED_CARD_STRIP_H = 90;
+
 const ED_SHAPES: Record<string, string> = {
   arrow: 'polygon(0% 35%, 65% 35%, 65% 10%, 100% 50%, 65% 90%, 65% 65%, 0% 65%)',
   star: 'polygon(50% 0%, 61% 35%, 98% 35%, 68% 57%, 79% 91%, 50% 70%, 21% 91%, 32% 57%, 2% 35%, 39% 35%)',
@@ -61,7 +69,26 @@ interface EdEntry {
   busy?: boolean;
   /** The puppet script's own state (its `aspect`: the picture's height over width). */
   pup?: Record<string, any>;
+  /** The card of a 3D layer shown before its frames exist. */
+  card?: EdCard;
   [key: string]: any;
+}
+
+/** A rectangle on the frame or in a layer's own pixels. */
+interface EdRect { x0: number; y0: number; x1: number; y1: number }
+
+/** The card of a 3D layer without frames: its drawn box, its label and where it stood last. */
+interface EdCard {
+  box: HTMLElement;
+  label: HTMLElement;
+  title: HTMLElement;
+  hint: HTMLElement;
+  /** Height over width when the card takes its shape from the 3D size, else null. */
+  aspect: number | null;
+  /** Its centre on the frame, its own size, scale and turn, as posed for this frame. */
+  pose: { cx: number; cy: number; w: number; h: number; s: number; rot: number } | null;
+  /** The last fitted layout, so an unchanged card is not measured again. */
+  fit: string;
 }
 
 /** One overlay of the video or of a scene. */
@@ -544,9 +571,12 @@ function edBuildShape(en: EdEntry, u: number): void {
 function edBuildCard(en: EdEntry, u: number): void {
   const L = en.L;
   const b = edIsRec(L.blender) ? L.blender : {};
+  // the card fills the layer; its drawn box is the part of it inside the frame (set per frame)
   const card = KS.el('div', 'ed-card', en.node);
   const s = card.style;
+  s.position = 'relative';
   s.width = '100%';
+  let aspect: number | null = null;
   if (edHas(L.h)) s.height = '100%';
   else {
     const size = b.size;
@@ -555,27 +585,51 @@ function edBuildCard(en: EdEntry, u: number): void {
     if (Array.isArray(size) && edHas(size[0]) && edHas(size[1]) && size[0] > 0 && size[1] > 0) { w = size[0]; h = size[1]; }
     else if (edIsRec(size) && edHas(size.w) && edHas(size.h) && size.w > 0 && size.h > 0) { w = size.w; h = size.h; }
     s.aspectRatio = `${w} / ${h}`;
+    aspect = h / w;
   }
-  s.border = `${6 * u}px dashed rgba(255, 255, 255, 0.75)`;
-  s.borderRadius = 28 * u + 'px';
-  s.background = 'rgba(10, 10, 14, 0.55)';
-  s.color = '#fff';
-  s.display = 'flex';
-  s.flexDirection = 'column';
-  s.alignItems = 'center';
-  s.justifyContent = 'center';
-  s.textAlign = 'center';
-  s.fontFamily = 'Manrope, var(--font)';
+  const box = KS.el('div', 'ed-card-box', card);
+  const bs = box.style;
+  bs.position = 'absolute';
+  bs.left = '0';
+  bs.top = '0';
+  bs.width = '100%';
+  bs.height = '100%';
+  bs.boxSizing = 'border-box';
+  bs.overflow = 'hidden';
+  bs.border = `${ED_CARD_BORDER * u}px dashed rgba(255, 255, 255, 0.75)`;
+  bs.borderRadius = 28 * u + 'px';
+  bs.background = 'rgba(10, 10, 14, 0.55)';
+  const label = KS.el('div', 'ed-card-label', box);
+  const ls = label.style;
+  ls.position = 'absolute';
+  ls.left = '0';
+  ls.top = '0';
+  ls.width = '100%';
+  ls.height = '100%';
+  ls.boxSizing = 'border-box';
+  ls.padding = `${ED_CARD_PAD_Y * u}px ${ED_CARD_PAD_X * u}px`;
+  ls.color = '#fff';
+  ls.display = 'flex';
+  ls.flexDirection = 'column';
+  ls.alignItems = 'center';
+  ls.justifyContent = 'center';
+  ls.textAlign = 'center';
+  ls.fontFamily = 'Manrope, var(--font)';
+  ls.lineHeight = '1.15';
+  ls.whiteSpace = 'normal';
+  ls.overflowWrap = 'break-word';
+  ls.setProperty('text-wrap', 'balance');
   const recipe = typeof b.recipe === 'string' && b.recipe ? b.recipe : '';
-  const l1 = KS.el('div', 'ed-card-title', card);
+  const l1 = KS.el('div', 'ed-card-title', label);
   l1.textContent = recipe ? `3D: ${recipe} (not rendered yet)` : '3D (not rendered yet)';
   l1.style.fontWeight = '700';
   l1.style.fontSize = 58 * u + 'px';
-  const l2 = KS.el('div', 'ed-card-hint', card);
+  const l2 = KS.el('div', 'ed-card-hint', label);
   l2.textContent = 'Make Stills or a Draft to see it here';
   l2.style.fontWeight = '500';
   l2.style.fontSize = 40 * u + 'px';
   en.inner = card;
+  en.card = { box, label, title: l1, hint: l2, aspect, pose: null, fit: '' };
 }
 
 function edFramesOf(L: Record<string, any>): EdEntry['frames'] {
@@ -808,6 +862,10 @@ function edPose(en: EdEntry, t: number, pics: unknown[]): void {
   if (o.blur > 0.05) filters.push(`blur(${o.blur.toFixed(2)}px)`);
   s.filter = filters.filter(Boolean).join(' ');
   s.clipPath = o.clip;
+  if (en.card && wpx != null) {
+    const ch = hpx != null ? hpx : wpx * (en.card.aspect != null ? en.card.aspect : 1);
+    en.card.pose = { cx: v.x * W + Number(mx), cy: v.y * H + Number(my), w: wpx, h: ch, s: v.scale * o.sc, rot: v.rotate };
+  }
   // the text's own animations
   if (isText && en.inner && !en.spans && (inType === 'typewriter' || outType === 'typewriter')) {
     const text = en.text || '';
@@ -853,6 +911,155 @@ function edPose(en: EdEntry, t: number, pics: unknown[]): void {
   }
 }
 
+// ---------------------------------------------------------------- 3D cards
+
+function edArea(r: EdRect): number {
+  return Math.max(0, r.x1 - r.x0) * Math.max(0, r.y1 - r.y0);
+}
+
+function edMeet(a: EdRect, b: EdRect): EdRect {
+  return { x0: Math.max(a.x0, b.x0), y0: Math.max(a.y0, b.y0), x1: Math.min(a.x1, b.x1), y1: Math.min(a.y1, b.y1) };
+}
+
+/**
+ * Where a posed card is drawn: the part of the layer inside the frame, in the layer's own
+ * pixels and on the frame. A turned (or mirrored) card keeps its whole box, and its bounds
+ * on the frame stand for it.
+ */
+function edCardPlace(c: EdCard, W: number, H: number): { local: EdRect; frame: EdRect; plain: boolean } {
+  const p = c.pose!;
+  const full: EdRect = { x0: 0, y0: 0, x1: p.w, y1: p.h };
+  const plain = p.s > 1e-6 && Math.abs(p.rot % 360) < 1e-6;
+  if (!plain) {
+    const a = (p.rot * Math.PI) / 180;
+    const k = Math.abs(p.s);
+    const hw = ((Math.abs(Math.cos(a)) * p.w + Math.abs(Math.sin(a)) * p.h) / 2) * k;
+    const hh = ((Math.abs(Math.sin(a)) * p.w + Math.abs(Math.cos(a)) * p.h) / 2) * k;
+    return { local: full, frame: { x0: p.cx - hw, y0: p.cy - hh, x1: p.cx + hw, y1: p.cy + hh }, plain };
+  }
+  const s = p.s;
+  const seen: EdRect = {
+    x0: edHold(p.w / 2 - p.cx / s, 0, p.w),
+    x1: edHold(p.w / 2 + (W - p.cx) / s, 0, p.w),
+    y0: edHold(p.h / 2 - p.cy / s, 0, p.h),
+    y1: edHold(p.h / 2 + (H - p.cy) / s, 0, p.h),
+  };
+  // a card wholly off the frame keeps its box (nothing of it shows anyway)
+  const local = seen.x1 - seen.x0 >= 1 && seen.y1 - seen.y0 >= 1 ? seen : full;
+  const frame: EdRect = {
+    x0: p.cx + (local.x0 - p.w / 2) * s, x1: p.cx + (local.x1 - p.w / 2) * s,
+    y0: p.cy + (local.y0 - p.h / 2) * s, y1: p.cy + (local.y1 - p.h / 2) * s,
+  };
+  return { local, frame, plain };
+}
+
+/**
+ * The part of a card's box (on the frame) that its label takes: the whole box, or, when
+ * cards drawn in front of it cover some of it, the largest free strip beside them that is
+ * big enough to read (else the whole box after all).
+ */
+function edCardRegion(me: EdRect, fronts: EdRect[], u: number): { r: EdRect; whole: boolean } {
+  const over = fronts.map((f) => edMeet(me, f)).filter((f) => edArea(f) > 0);
+  if (!over.length) return { r: me, whole: true };
+  const cov: EdRect = {
+    x0: Math.min(...over.map((f) => f.x0)), y0: Math.min(...over.map((f) => f.y0)),
+    x1: Math.max(...over.map((f) => f.x1)), y1: Math.max(...over.map((f) => f.y1)),
+  };
+  const strips: EdRect[] = [
+    { x0: me.x0, y0: me.y0, x1: me.x1, y1: cov.y0 },
+    { x0: me.x0, y0: cov.y1, x1: me.x1, y1: me.y1 },
+    { x0: me.x0, y0: me.y0, x1: cov.x0, y1: me.y1 },
+    { x0: cov.x1, y0: me.y0, x1: me.x1, y1: me.y1 },
+  ];
+  let best: EdRect | null = null;
+  for (const r of strips) {
+    if (r.x1 - r.x0 < ED_CARD_STRIP_W * u || r.y1 - r.y0 < ED_CARD_STRIP_H * u) continue;
+    if (!best || edArea(r) > edArea(best)) best = r;
+  }
+  return best ? { r: best, whole: false } : { r: me, whole: true };
+}
+
+/** Sets the label's two lines at a factor of their full size and answers whether they fit its box. */
+function edCardTry(c: EdCard, f: number, u: number): { fits: boolean; k: number } {
+  c.title.style.fontSize = (58 * u * f).toFixed(2) + 'px';
+  c.hint.style.fontSize = (40 * u * f).toFixed(2) + 'px';
+  const availH = c.label.clientHeight - 2 * ED_CARD_PAD_Y * u;
+  const availW = c.label.clientWidth - 2 * ED_CARD_PAD_X * u;
+  const needH = c.title.offsetHeight + c.hint.offsetHeight;
+  const needW = Math.max(c.title.scrollWidth, c.hint.scrollWidth);
+  if (availH <= 0 || availW <= 0) return { fits: false, k: 0 };
+  const fits = needH <= availH + 0.5 && needW <= availW + 0.5;
+  const k = Math.min(needH > 0 ? availH / needH : 1, needW > 0 ? availW / needW : 1);
+  return { fits, k };
+}
+
+/**
+ * Keeps every shown 3D card inside the frame: its box is the part of the layer that lies
+ * on the frame, its words wrap to that box and shrink until they fit, and its label keeps
+ * clear of the cards drawn in front of it. A card behind the scenes puts its label at the
+ * top of its box, out of the way of the scene's own words.
+ */
+function edFitCards(): void {
+  const st = ED_ST;
+  if (!st) return;
+  const u = edU();
+  const shown: { en: EdEntry; c: EdCard; line: number; i: number }[] = [];
+  ED_LIST.forEach((en, i) => {
+    const c = en.card;
+    if (c && c.pose && en.node.style.display !== 'none') shown.push({ en, c, line: edLine(en.L), i });
+  });
+  if (!shown.length) return;
+  // paint order: the behind box, then the front box; within a box by line, then by place in the list
+  const rank = (x: { line: number; i: number }) => [x.line <= 1 ? 0 : 1, x.line, x.i];
+  shown.sort((a, b) => {
+    const ra = rank(a);
+    const rb = rank(b);
+    return ra[0] - rb[0] || ra[1] - rb[1] || ra[2] - rb[2];
+  });
+  const places = shown.map((x) => edCardPlace(x.c, st.W, st.H));
+  const fonts = typeof document !== 'undefined' && document.fonts ? document.fonts.status : '';
+  shown.forEach((x, n) => {
+    const c = x.c;
+    const p = c.pose!;
+    const pl = places[n];
+    const reg = pl.plain ? edCardRegion(pl.frame, places.slice(n + 1).map((q) => q.frame), u) : { r: pl.frame, whole: true };
+    const top = reg.whole && x.line <= 1;
+    // the label's region in the layer's own pixels, inside the box's border
+    const b = ED_CARD_BORDER * u;
+    const inner: EdRect = { x0: pl.local.x0 + b, y0: pl.local.y0 + b, x1: pl.local.x1 - b, y1: pl.local.y1 - b };
+    let lr: EdRect = inner;
+    if (!reg.whole) {
+      const s = p.s;
+      lr = edMeet(inner, {
+        x0: p.w / 2 + (reg.r.x0 - p.cx) / s, x1: p.w / 2 + (reg.r.x1 - p.cx) / s,
+        y0: p.h / 2 + (reg.r.y0 - p.cy) / s, y1: p.h / 2 + (reg.r.y1 - p.cy) / s,
+      });
+    }
+    const nums = [pl.local.x0, pl.local.y0, pl.local.x1 - pl.local.x0, pl.local.y1 - pl.local.y0,
+      lr.x0 - inner.x0, lr.y0 - inner.y0, Math.max(0, lr.x1 - lr.x0), Math.max(0, lr.y1 - lr.y0)].map((v) => v.toFixed(1));
+    const key = nums.join(' ') + (top ? ' top ' : ' mid ') + fonts;
+    if (key === c.fit) return;
+    c.fit = key;
+    const bs = c.box.style;
+    bs.left = nums[0] + 'px';
+    bs.top = nums[1] + 'px';
+    bs.width = nums[2] + 'px';
+    bs.height = nums[3] + 'px';
+    const ls = c.label.style;
+    ls.left = nums[4] + 'px';
+    ls.top = nums[5] + 'px';
+    ls.width = nums[6] + 'px';
+    ls.height = nums[7] + 'px';
+    ls.justifyContent = top ? 'flex-start' : 'center';
+    let f = 1;
+    let r = edCardTry(c, f, u);
+    for (let k = 0; k < 6 && !r.fits && f > ED_CARD_MIN_FIT; k++) {
+      f = Math.max(ED_CARD_MIN_FIT, f * Math.min(0.95, r.k));
+      r = edCardTry(c, f, u);
+    }
+  });
+}
+
 function edRender(t: number): unknown[] {
   const st = ED_ST;
   const pics: unknown[] = [];
@@ -873,6 +1080,7 @@ function edRender(t: number): unknown[] {
     en.node.style.display = '';
     edPose(en, t, pics);
   }
+  edFitCards();
   return pics;
 }
 
