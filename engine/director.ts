@@ -188,7 +188,10 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
   say('load');
   if (engine.id === 'kokoro') out(engine.name === 'Kitten' ? 'voice: loading the Kitten light voices' : 'voice: loading Kokoro (the first time it is downloaded, about 330 MB)');
   else if (engine.id !== 'tone') {
-    const why = process.env.KORRIN_SPEECH_ENGINE ? 'as KORRIN_SPEECH_ENGINE asks' : 'the Kokoro voices are not installed';
+    const asked = (process.env.KORRIN_SPEECH_ENGINE ?? '').trim();
+    const why = !asked ? 'the Kokoro voices are not installed'
+      : engine.record.includes(asked.toLowerCase()) ? 'as KORRIN_SPEECH_ENGINE asks'
+        : `KORRIN_SPEECH_ENGINE=${asked} is not an engine this computer knows (kokoro, flite, espeak-ng or tone), and the Kokoro voices are not installed`;
     out(`voice: speaking with ${engine.name} on this computer (${why}); these takes are marked as ${engine.record}`);
   }
   await engine.load();
