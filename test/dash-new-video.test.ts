@@ -186,6 +186,20 @@ describe('Video settings', () => {
     });
   });
 
+  it('keeps a video without its own music gain without one when only the title changes', async () => {
+    await withDash({ videos: { plain: { title: 'Plain', format: 'landscape', scenes: [{ type: 'title', say: 'Hi' }] } } }, async (d) => {
+      await d.signIn('plain');
+      await d.until(() => (globalThis as any).CUR?.name === 'plain');
+      await d.page.click('#vsBtn');
+      await d.until(open('#vsDlg'));
+      await typeInto(d, '#vsTitle', 'Plain two');
+      await d.page.click('#vsSave');
+      await d.until(gone('#vsDlg'));
+      await d.poll(() => d.readVideo('plain')?.title === 'Plain two');
+      assert.equal(d.readVideo('plain')?.music?.gain, undefined, 'saving the settings never sets a gain the user did not move');
+    });
+  });
+
   it('shows an old portrait video as Vertical, a custom size with its boxes, and the Studio refusal in the dialog', async () => {
     await withDash({
       videos: {
@@ -204,7 +218,7 @@ describe('Video settings', () => {
       const sent = d.seen.filter((r) => r.path === '/api/projects/old/settings').map((r) => JSON.parse(r.body || '{}'));
       assert.equal(sent.length, 1);
       assert.equal(sent[0].format, 'vertical');
-      assert.deepEqual(sent[0].music, { style: 'bright', gain: 0.9 });
+      assert.deepEqual(sent[0].music, { style: 'bright' }, 'a gain the video never had is not sent');
 
       await d.page.evaluate(() => (globalThis as any).openProject('odd'));
       await d.page.click('#vsBtn');

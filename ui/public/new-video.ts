@@ -250,6 +250,9 @@ function openVideoSettings(): void {
   e.gain.max = String(MUSIC_GAIN_MAX);
   e.gain.step = '0.05';
   e.gain.value = String(musicGain(music.gain));
+  // A video without its own gain keeps none unless the slider is moved: the renderer's
+  // own level for it may differ from the slider's resting place.
+  e.gain.dataset.shown = music.gain === undefined || music.gain === null || music.gain === '' ? e.gain.value : '';
   vsPaintGain();
   e.captions.checked = v.captions !== false;
   e.capHost.replaceChildren(captionStylePicker('video', null, -1));
@@ -278,7 +281,8 @@ async function saveVideoSettings(): Promise<void> {
     format: e.shape.value,
     size: [Number(e.w.value), Number(e.hh.value)],
     fps: Number(e.fps.value),
-    music: { style: e.music.value, gain: Number(e.gain.value) },
+    music: e.gain.dataset.shown && e.gain.value === e.gain.dataset.shown
+      ? { style: e.music.value } : { style: e.music.value, gain: Number(e.gain.value) },
     captions: e.captions.checked,
     brand: { bg: e.bg.value, fg: e.fg.value, accent: e.accent.value, accent2: e.accent2.value },
     hud: e.hud.checked ? { left: e.left.value, right: e.right.value } : false,
