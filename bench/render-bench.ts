@@ -1,8 +1,11 @@
-// Render speed: a fixed 10-second 1920x1080 video at 30 fps, made in a temporary folder
-// and rendered silent by the renderer command; prints the frames per second of the
-// whole render (start-up, browser, frames, join). Then the cost of a sound-only change
-// of a 60-second video: the re-mix that a full render writes to mix.wav, and the track
-// run that the dashboard asks for after every sound edit.
+// Render speed: a fixed 20-second 1920x1080 video at 30 fps, made in a temporary folder
+// and rendered silent by the renderer command, side by side in one run: a fresh whole
+// render with one page, the same with the pages the performance profile gives, and a
+// render of the unchanged video again, which takes every scene from the scene cache and
+// only mixes the sound. Each prints its frames per second over the whole command
+// (start-up, browsers, frames, join) and over the frames alone. Then the cost of a
+// sound-only change of a 60-second video: the re-mix that a full render writes to
+// mix.wav, and the track run that the dashboard asks for after every sound edit.
 //   npm run bench            (or: npx tsx bench/render-bench.ts [--workers n] [--sound-only])
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +17,7 @@ import { RATE, wavBytes } from '../engine/audio.ts';
 import { mixSound, type SoundTimeline } from '../engine/sound-mix.ts';
 import { mixFileSamples, parseArgs, runMode, soundRun, startUp } from '../engine/render-main.ts';
 import { timeline } from '../engine/timeline.ts';
+import { profile, workersFor } from '../engine/performance.ts';
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -22,8 +26,10 @@ export const BENCH_VIDEO = {
   size: [1920, 1080],
   fps: 30,
   scenes: [
-    { id: 's01', type: 'title', lines: ['Ten seconds', 'of frames'], accent: 'frames', dur: 5 },
+    { id: 's01', type: 'title', lines: ['Twenty seconds', 'of frames'], accent: 'frames', dur: 5 },
     { id: 's02', type: 'blank', heading: 'Still drawing', dur: 5 },
+    { id: 's03', type: 'title', lines: ['A third scene'], dur: 5 },
+    { id: 's04', type: 'blank', heading: 'The last one', dur: 5 },
   ],
 };
 
@@ -99,9 +105,28 @@ async function soundBench(root: string): Promise<number> {
   return 0;
 }
 
+interface Timed { seconds: number; out: string; code: number | null }
+
+async function timedRender(dir: string, args: string[], env: NodeJS.ProcessEnv): Promise<Timed> {
+  const began = process.hrtime.bigint();
+  const r = await renderCommand([dir, '--no-voice', ...args], env, true);
+  return { seconds: Number(process.hrtime.bigint() - began) / 1e9, out: r.out, code: r.code };
+}
+
+/** The frames stage's own figures from the renderer's lines: frames drawn and its seconds. */
+export function framesLine(out: string): { frames: number; seconds: number } | null {
+  const m = /(\d+)\/\1 frames in (\d+) s/.exec(out);
+  return m ? { frames: Number(m[1]), seconds: Number(m[2]) } : null;
+}
+
+function pagesOf(out: string): string {
+  return /reusing all/.test(out) ? 'cached' : 'fresh';
+}
+
 async function main(): Promise<number> {
   const soundOnly = process.argv.includes('--sound-only');
-  const extra = process.argv.slice(2).filter((a) => a !== '--sound-only');
+  const wi = process.argv.indexOf('--workers');
+  const asked = wi > 0 ? Number(process.argv[wi + 1]) : NaN;
   const root = mkdtempSync(join(tmpdir(), 'zv-bench-'));
   try {
     if (soundOnly) return await soundBench(root);
@@ -109,21 +134,29 @@ async function main(): Promise<number> {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'video.json'), JSON.stringify(BENCH_VIDEO, null, 2));
     const frames = Math.ceil(layout(BENCH_VIDEO, null, { fps: 30 }).total * 30);
-    const began = process.hrtime.bigint();
-    const code = await new Promise<number | null>((done) => {
-      const child = spawn(process.execPath, [join(APP, 'render.js'), dir, '--no-voice', ...extra], {
-        stdio: ['ignore', 'inherit', 'inherit'],
-        env: { ...process.env, KORRIN_CACHE: join(root, 'cache'), KORRIN_SCENE_CACHE: '0' },
-      });
-      child.on('close', done);
-    });
-    const seconds = Number(process.hrtime.bigint() - began) / 1e9;
-    if (code !== 0) { console.error(`bench: the render failed (exit ${code})`); return 1; }
-    console.log(`bench: ${frames} frames of 1920x1080 in ${seconds.toFixed(1)} s: ${(frames / seconds).toFixed(1)} frames per second`);
+    const env = { KORRIN_CACHE: join(root, 'cache'), KORRIN_SCENE_CACHE: '1', KORRIN_RENDER_PRIORITY: 'normal' };
+    const pages = Number.isFinite(asked) && asked >= 1 ? Math.floor(asked) : workersFor(null, profile(env.KORRIN_CACHE));
+    const runs: Array<[string, string[]]> = [
+      ['1 page', ['--workers', '1', '--fresh']],
+      [`${pages} pages`, ['--workers', String(pages), '--fresh']],
+      ['again, unchanged', ['--workers', String(pages)]],
+    ];
+    for (const [name, args] of runs) {
+      const r = await timedRender(dir, args, env);
+      if (r.code !== 0) { console.error(`bench: the render (${name}) failed (exit ${r.code})\n${r.out}`); return 1; }
+      const fl = framesLine(r.out);
+      const stage = fl && fl.seconds > 0 ? `; frames alone ${fl.frames} in ${fl.seconds} s: ${(fl.frames / fl.seconds).toFixed(1)} fps` : '';
+      if (pagesOf(r.out) === 'cached') {
+        console.log(`bench: ${name}: ${frames} frames of 1920x1080 from the scene cache in ${r.seconds.toFixed(1)} s (only the sound mixed again)`);
+      } else {
+        console.log(`bench: ${name}: ${frames} frames of 1920x1080 in ${r.seconds.toFixed(1)} s: ${(frames / r.seconds).toFixed(1)} fps${stage}`);
+      }
+    }
     return await soundBench(root);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-process.exitCode = await main();
+// Run as a command only (the video and the helpers above can be imported).
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) process.exitCode = await main();

@@ -116,6 +116,10 @@ export function chromeArgs(): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // A capture waits for the next frame of the page; without the 60 Hz pacing that
+    // frame comes at once (the pixels are the same, a frame is captured in about 2/3 of the time).
+    '--disable-frame-rate-limit',
+    '--disable-gpu-vsync',
   ];
   if (process.env.KORRIN_CLOUD_RENDER === '1') args.push('--disable-dev-shm-usage');
   // The sandbox cannot start for the root user; everyone else keeps it.

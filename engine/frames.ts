@@ -1,6 +1,9 @@
 // Frames: every frame of the video is drawn in player pages, captured, piped into
-// ffmpeg as H.264 segments, and the segments are joined under the sound mix without
-// encoding the picture again. The finished file is written under a working name and
+// ffmpeg as H.264, and joined under the sound mix without encoding the picture again.
+// A whole video is drawn scene by scene into cached pieces (a scene that did not change
+// since an earlier render is taken from the scene cache instead of being drawn); a part
+// render, or every render with the scene cache turned off, draws one contiguous share
+// per page into one segment. The finished file is written under a working name and
 // moved into place only when complete. Stills (one picture per scene, or at given
 // moments) and their contact sheet are drawn by the same page.
 import { spawn } from 'node:child_process';
@@ -9,40 +12,19 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { childEnv } from './child-env.ts';
-import { empty as emptyHeld, remove as removeHeld } from './folders.ts';
+import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from './folders.ts';
+import { workingName, type PictureSettings } from './pieces.ts';
+import {
+  cacheFolder, cacheOn, clearDrawn, joinFiles, keepScenePieces, pieceKind, placePiece, planScenes, remember,
+  sceneParts, timesLine, type CacheLayer, type CacheScene,
+} from './scene-cache.ts';
 
 // ---------------------------------------------------------------- settings
 
 export type FrameType = 'png' | 'jpeg';
 
-export interface FrameSettings {
-  /** picture type of the frames sent from the page to ffmpeg */
-  type: FrameType;
-  /** JPEG quality of the frames, 50..100 */
-  jpegQuality: number;
-  /** encoder quality (Media Foundation only), 50..100 */
-  h264Quality: number;
-  /** KORRIN_ENCODER: the one encoder to try, or '' for the first that works */
-  encoder: string;
-}
-
-/** A quality setting: a number clamped to 50..100; missing, 0 or not a number gives `def`. */
-export function quality(value: string | undefined, def: number): number {
-  if (value === undefined || value.trim() === '') return def;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n === 0) return def;
-  return Math.min(100, Math.max(50, n));
-}
-
-/** The frame and encoder settings from the environment, read once at start. */
-export function frameSettings(env: NodeJS.ProcessEnv = process.env): FrameSettings {
-  return {
-    type: env.KORRIN_FRAMES === 'png' ? 'png' : 'jpeg',
-    jpegQuality: quality(env.KORRIN_JPEG_QUALITY, 100),
-    h264Quality: quality(env.KORRIN_H264_QUALITY, 90),
-    encoder: env.KORRIN_ENCODER || '',
-  };
-}
+/** The frame and encoder settings (read once at start by `pictureSettings`). */
+export type FrameSettings = PictureSettings;
 
 // ---------------------------------------------------------------- ffmpeg runner
 
@@ -206,18 +188,51 @@ export function videoEncoder(ffmpeg: string, W: number, H: number, fps: number, 
 
 // ---------------------------------------------------------------- capture
 
+/** The DevTools calls a capture makes directly (one call per frame, no extra steps). */
+export interface DevTools {
+  send(method: 'Page.captureScreenshot', params: Record<string, unknown>): Promise<{ data: string }>;
+}
+
 /** What a frame drawer needs of a page (a headless browser page or a render host page). */
 export interface DrawPage {
   evaluate(fn: (t: number) => unknown, t: number): Promise<unknown>;
   screenshot(options: { type: FrameType; quality?: number; optimizeForSpeed?: boolean; omitBackground?: boolean }): Promise<Uint8Array>;
+  /** the DevTools page underneath a headless page, when there is one */
+  raw?: object;
 }
 
 // Built from its source text so nothing the compiler adds travels into the page.
 const drawAt = new Function('return (t) => window.KS.render(t)')() as (t: number) => unknown;
 
+/**
+ * The page's own DevTools session (the one its size and scale were set through), for
+ * captures in one call each; none for pages without one (the render host), which take
+ * the page's own way.
+ */
+function devTools(page: DrawPage): DevTools | null {
+  const raw = page.raw as { _client?: () => unknown } | undefined;
+  if (!raw || typeof raw._client !== 'function') return null;
+  try {
+    const c = raw._client() as Partial<DevTools> | null;
+    return c && typeof c.send === 'function' ? (c as DevTools) : null;
+  } catch { return null; }
+}
+
+/** The capture's settings: the whole frame as the page shows it; JPEG favouring encoding speed. */
+export function captureParams(type: FrameType, jpegQuality: number): Record<string, unknown> {
+  return type === 'png'
+    ? { format: 'png', optimizeForSpeed: true, fromSurface: true, captureBeyondViewport: false }
+    : { format: 'jpeg', quality: Math.round(jpegQuality), optimizeForSpeed: true, fromSurface: true, captureBeyondViewport: false };
+}
+
 /** Draws moment t in the page and captures the whole frame. */
 export async function shot(page: DrawPage, t: number, type: FrameType, jpegQuality = 100): Promise<Uint8Array> {
   await page.evaluate(drawAt, t);
+  const dt = devTools(page);
+  if (dt) {
+    const r = await dt.send('Page.captureScreenshot', captureParams(type, jpegQuality));
+    return Buffer.from(r.data, 'base64');
+  }
   return type === 'png'
     ? page.screenshot({ type: 'png' })
     : page.screenshot({ type: 'jpeg', quality: jpegQuality, optimizeForSpeed: true });
@@ -296,21 +311,11 @@ export function making(f: string, heavyDir: string, outDir: string): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function heldError(e: any): boolean {
-  return !!e && ['EBUSY', 'EPERM', 'EACCES', 'ETXTBSY'].includes(e.code);
-}
-
-/** Moves a finished file over dest by a rename, never writing into the old file. */
-async function replaceInto(tmp: string, dest: string, tries = 7): Promise<string> {
-  for (let i = 0; ; i++) {
-    try { renameSync(tmp, dest); return dest; } catch (e: any) {
-      if (!heldError(e) || i >= tries - 1) throw e;
-      await sleep((i + 1) * 300);
-    }
-  }
-}
-
-/** Moves the working file of f into place. */
+/**
+ * Moves the working file of f into place: first to `<f>.part` beside it (copied when it
+ * lies on another drive), then over f by a move that never writes into the old file,
+ * whose bytes an earlier render's saved version may share.
+ */
 export async function madeInto(f: string, work: string): Promise<string> {
   mkdirSync(dirname(f), { recursive: true });
   const part = f + '.part';
@@ -324,12 +329,12 @@ export async function madeInto(f: string, work: string): Promise<string> {
         }
         break;
       } catch (e: any) {
-        if (!heldError(e) || i >= 5) throw e;
+        if (!isLocked(e) || i >= 5) throw e;
         await sleep((i + 1) * 300);
       }
     }
   }
-  return replaceInto(part, f);
+  return replaceFile(part, f);
 }
 
 /** One line of an ffmpeg concat list: forward slashes, single quotes escaped. */
@@ -367,7 +372,38 @@ export interface FrameJob {
   write?: (text: string) => void;
   /** standard error */
   warn?: (text: string) => void;
+  /** what the per-scene way needs; without it every render takes the page-segment way */
+  scenes?: SceneRun;
+  /** the project fingerprint taken at the start and the start time, remembered after a whole video */
+  fingerprint?: { sig: string; at: number };
 }
+
+/** What the per-scene way needs of the run besides the frame job. */
+export interface SceneRun {
+  /** the app folder (engine/, fonts/) */
+  appDir: string;
+  /** the video's folder */
+  projDir: string;
+  /** the work folder that /r/ page addresses are relative to */
+  workDir: string;
+  /** a draft (page scale 0.5) */
+  draft: boolean;
+  /** the voice folder name: the kind of render whose pieces are kept */
+  voiceName: string;
+  /** --fresh: nothing is reused */
+  fresh: boolean;
+  /** whether the desktop shell's render host draws the frames */
+  app: boolean;
+  /** the in-memory project */
+  project: Record<string, any>;
+  /** the render timeline */
+  tl: { total: number; scenes: CacheScene[]; layers: CacheLayer[] };
+  /** the footage decision of a footage scene: [path 'A' or 'B', whether libplacebo draws it] */
+  foot?: (scene: CacheScene, index: number) => [string, boolean] | null | undefined;
+}
+
+/** What a render made. */
+export interface Made { file: string; part: boolean; remembered: boolean }
 
 export const RANGE_ERROR = '--range needs two times, start before end, inside the video';
 
@@ -409,7 +445,8 @@ function frameInput(job: FrameJob): string[] {
  * draws one contiguous share into one segment). Resolves with the finished file once it
  * is in place and "-> <file>" is printed; throws with a plain message otherwise.
  */
-export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJob): Promise<{ file: string; part: boolean }> {
+export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJob): Promise<Made> {
+  if (job.range === undefined && job.scenes && cacheOn()) return renderScenesCached(first, mixFile, job);
   const write = job.write ?? ((s: string) => { process.stdout.write(s); });
   const warn = job.warn ?? ((s: string) => { process.stderr.write(s); });
   const span = frameSpan(job.total, job.fps, job.range);
@@ -492,8 +529,152 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
       for (const f of [...segs, list]) { try { rmSync(f, { force: true }); } catch { /* left for tidy-up */ } }
     }
   }
+  const remembered = !span.part && !!job.fingerprint && remember(job.outDir, job.fingerprint.sig, job.fingerprint.at);
   write(`-> ${job.out}\n`);
-  return { file: job.out, part: span.part };
+  return { file: job.out, part: span.part, remembered };
+}
+
+/** A working file's removal; a file that cannot go is left for the next render. */
+function drop(file: string): void {
+  try { rmSync(file, { force: true }); } catch { /* the next render removes it */ }
+}
+
+/**
+ * The per-scene way: each scene's frames become pieces in the scene cache folder named by
+ * the scene's key; parts whose pieces are there from an earlier render are taken as they
+ * are, the others are cut into pieces that the pages take from one queue, longest first,
+ * each page in a browser of its own piping its frames into an ffmpeg of the piece's own.
+ * The pieces are joined under the mix without encoding the picture again.
+ */
+export async function renderScenesCached(first: DrawPage, mixFile: string, job: FrameJob): Promise<Made> {
+  const sc = job.scenes;
+  if (!sc) throw new Error('the per-scene render needs the scenes of the video');
+  const write = job.write ?? ((s: string) => { process.stdout.write(s); });
+  const began = Date.now();
+  const folder = cacheFolder(job.heavyDir);
+  mkdirSync(folder, { recursive: true });
+
+  // 1.-2. Parts, their keys and reuse; the line before any drawing.
+  const parts = sceneParts({
+    appDir: sc.appDir, projDir: sc.projDir, workDir: sc.workDir, W: job.W, H: job.H, fps: job.fps,
+    draft: sc.draft, frame: [job.settings.type, job.settings.jpegQuality], enc: job.encoder, app: sc.app,
+    project: sc.project, tl: sc.tl, foot: sc.foot,
+  });
+  if (!parts.length) throw new Error('the video has no frames to draw: it needs at least one scene');
+  const plan = planScenes(parts, folder, job.workers, sc.fresh);
+  write(plan.line + '\n');
+
+  // 4. What a stopped render left of the parts about to be drawn.
+  clearDrawn(folder, plan.draw.map((p) => p.key));
+
+  // 5.-8. The pages and the queue.
+  const queue = plan.queue;
+  const toDraw = plan.drawFrames;
+  let next = 0;
+  let done = 0;
+  let captureFailure: unknown = null;
+  let runFailure: unknown = null;
+  const runs: Promise<void>[] = [];
+  const stopped = () => captureFailure !== null || runFailure !== null;
+
+  const feed = async (page: DrawPage, firstPage: boolean): Promise<void> => {
+    while (!stopped() && next < queue.length) {
+      const piece = queue[next++];
+      const work = join(folder, workingName(piece.file));
+      const enc = start(job.ffmpeg, [...frameInput(job), '-f', 'mp4', work], true);
+      let whole = true;
+      // One frame may be on its way into ffmpeg while the page draws the next; the page
+      // waits for it before handing over another, so ffmpeg's input stays bounded.
+      let writing: Promise<unknown> = Promise.resolve(null);
+      const handed = async (): Promise<boolean> => {
+        const e = await writing;
+        if (e === null) return true;
+        // ffmpeg stopped taking frames: its own failure says why
+        runFailure ??= e;
+        return false;
+      };
+      for (let f = piece.a; f < piece.b; f++) {
+        if (stopped()) { whole = false; break; }
+        const t = f / job.fps;
+        let pic: Uint8Array;
+        try {
+          pic = await shot(page, t, job.settings.type, job.settings.jpegQuality);
+        } catch (e) {
+          captureFailure ??= e;
+          whole = false;
+          break;
+        }
+        if (!(await handed())) { whole = false; break; }
+        writing = enc.write(pic).then(() => null, (e) => e ?? new Error('ffmpeg stopped taking frames'));
+        if (firstPage && job.renderNow) job.renderNow(pic, t);
+        done++;
+        if (done % 60 === 0) {
+          const s = (Date.now() - began) / 1000;
+          write(`\r  ${done}/${toDraw} frames  ${(s > 0 ? done / s : 0).toFixed(1)} fps   `);
+        }
+      }
+      if (!(await handed())) whole = false;
+      enc.end();
+      if (!whole) enc.kill();
+      // The page goes on with the next piece at once; ffmpeg finishes this one meanwhile.
+      runs.push(enc.done.then(() => {
+        // A piece is placed only when all its frames went in and no capture has failed.
+        if (!whole || captureFailure !== null) return;
+        try { placePiece(folder, piece); } catch (e) { runFailure ??= e; }
+      }, (e) => {
+        if (whole) runFailure ??= e;
+      }));
+    }
+  };
+
+  if (queue.length) {
+    const more = Math.max(0, plan.pages - 1);
+    const pages: Array<Promise<void>> = [feed(first, true)];
+    for (let i = 0; i < more; i++) {
+      pages.push((async () => {
+        let page: DrawPage;
+        try { page = await job.openPage(); } catch (e) { captureFailure ??= e; return; }
+        await feed(page, false);
+      })());
+    }
+    await Promise.all(pages);
+    await Promise.all(runs);
+    if (captureFailure !== null) {
+      const e = captureFailure as any;
+      throw new Error(`frame capture failed: ${e?.message || e}`);
+    }
+    if (runFailure !== null) throw runFailure;
+    write(`\r  ${toDraw}/${toDraw} frames in ${Math.round((Date.now() - began) / 1000)} s            \n`);
+  }
+
+  // 10. The join: every piece in scene order, the picture copied as it is, under the mix.
+  const joinStart = Date.now();
+  const list = join(folder, 'join.txt');
+  const work = making(job.out, job.heavyDir, job.outDir);
+  try {
+    writeFileSync(list, joinFiles(plan.parts, folder).map(concatLine).join('\n') + '\n');
+    mkdirSync(dirname(work), { recursive: true });
+    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-i', mixFile,
+      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest',
+      '-movflags', '+faststart', '-f', 'mp4', work]);
+    await madeInto(job.out, work);
+  } catch (e) {
+    drop(work);
+    drop(job.out + '.part');
+    throw e;
+  } finally {
+    drop(list);
+  }
+  write(`  joined ${plan.parts.length} scenes and the sound in ${((Date.now() - joinStart) / 1000).toFixed(1)} s\n`);
+
+  // 11. Keep the recent renders' pieces, remember what was rendered.
+  try { keepScenePieces(folder, plan.parts, pieceKind(sc.draft, sc.voiceName)); } catch { /* never fails a render */ }
+  const remembered = !!job.fingerprint && remember(job.outDir, job.fingerprint.sig, job.fingerprint.at);
+  if (process.env.KORRIN_RENDER_TIMES) {
+    write(timesLine(plan.reused, plan.draw.length, (Date.now() - began) / 1000) + '\n');
+  }
+  write(`-> ${job.out}\n`);
+  return { file: job.out, part: false, remembered };
 }
 
 // ---------------------------------------------------------------- stills
@@ -643,7 +824,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
 }
 
 export const FRAMES = {
-  quality, frameSettings, start, run, killAll, encoderChoices, videoEncoder, shot, shotOver,
+  start, run, killAll, encoderChoices, videoEncoder, shot, shotOver, captureParams, renderScenesCached,
   renderNowWriter, clearRenderNow, outFile, making, madeInto, concatLine, frameSpan, shares,
   renderFrames, stillMoments, atMoments, stillName, frameOf, sheetLayout, contactSheet, makeStills,
   NO_ENCODER, RANGE_ERROR, AT_ERROR, NOW_FILES, SHEET_PADDING, SHEET_COLOR,

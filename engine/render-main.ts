@@ -22,15 +22,17 @@ import {
   liveRecord, mixSound, trackRecord, writeLiveFile, writeTrackFile, writeTracks, type SoundRun, type SoundTimeline,
 } from './sound-mix.ts';
 import { plain } from './folders.ts';
+import { pictureSettings } from './pieces.ts';
+import { profile as performanceProfile, workersFor } from './performance.ts';
 import { afterRender, sweepProfiles } from './cleanup.ts';
 import { serve, type ProjectServer } from './project-server.ts';
 import { available, closeAll, fontRules, launch, openPage } from './browser.ts';
-import { USED, summaryLine, timeline, type RunMode } from './timeline.ts';
+import { USED, clipHooks, summaryLine, timeline, type RunMode } from './timeline.ts';
 import { sceneId } from './timing.ts';
 import type { VoiceMeta } from './timing.ts';
 import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from './scene-voice.ts';
 import {
-  AT_ERROR, atMoments, clearRenderNow, frameSettings, killAll, makeStills, outFile, renderFrames, renderNowWriter,
+  AT_ERROR, atMoments, clearRenderNow, killAll, makeStills, outFile, renderFrames, renderNowWriter,
   stillMoments, videoEncoder, type DrawPage, type FrameSettings,
 } from './frames.ts';
 
@@ -121,17 +123,7 @@ function cacheFolder(app = APP_DIR): string {
 
 /** Player pages that draw at once by the performance profile: 1 (Light), 2 (middle computer), 3. */
 export function profileWorkers(cache = cacheFolder()): number {
-  let mode = 'auto';
-  try {
-    const saved = JSON.parse(readFileSync(join(cache, 'performance.json'), 'utf8'));
-    if (saved && typeof saved === 'object' && ['auto', 'light', 'full'].includes(saved.mode)) mode = saved.mode;
-  } catch { /* no saved choice: Auto */ }
-  const threads = typeof availableParallelism === 'function' ? availableParallelism() : cpus().length;
-  const ramGB = Math.round((totalmem() / 2 ** 30) * 10) / 10;
-  const slow = threads <= 4 || ramGB < 12;
-  const middle = threads <= 6 || ramGB < 16;
-  if (mode === 'light' || (mode === 'auto' && slow)) return 1;
-  return middle ? 2 : 3;
+  return workersFor(null, performanceProfile(cache));
 }
 
 export interface RunValues {
@@ -234,8 +226,8 @@ export function startUp(args: RenderArgs): RunValues {
     scale: draft ? 0.5 : 1,
     startTime, startSig,
     ffmpeg: ffmpegPath(),
-    frames: frameSettings(),
-    workers: Number.isFinite(workersOpt) && workersOpt >= 1 ? workersOpt : profileWorkers(),
+    frames: pictureSettings(),
+    workers: workersFor(Number.isFinite(workersOpt) ? workersOpt : null, performanceProfile(cacheFolder())),
     args, read, mem, assets,
   };
 }
@@ -399,6 +391,8 @@ export async function main(argv: string[]): Promise<number> {
       mode, assets: rv.assets,
       voiceMeta: () => voiceMeta(vctx) as VoiceMeta,
       lineDir: (id) => lineDir(vctx, id),
+      // video clip layers get their still frames, cut into the heavy folder
+      hooks: { ...clipHooks(rv.ffmpeg, rv.heavyDir) },
     });
     say(summaryLine(rv.name, tl, rv.voice));
 
@@ -468,8 +462,13 @@ export async function main(argv: string[]): Promise<number> {
       heavyDir: rv.heavyDir, outDir: rv.outDir, out, workers: rv.workers, range, keep: f.has('--keep'),
       openPage: async () => (await openOne()).page,
       renderNow: nowWriter,
+      fingerprint: { sig: rv.startSig, at: rv.startTime },
+      scenes: {
+        appDir: rv.app, projDir: rv.project, workDir: rv.work, draft: rv.scale !== 1, voiceName: rv.voiceName,
+        fresh: f.has('--fresh'), app: available(), project: rv.mem, tl,
+      },
     });
-    if (!made.part) remember(rv.outDir, rv.startSig, rv.startTime);
+    if (!made.part && !made.remembered) remember(rv.outDir, rv.startSig, rv.startTime);
     const ownFile = outFile({ projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName, draft: false, part: false });
     if (captionsBelong({ draft: f.has('--draft'), part: made.part, file: made.file, ownFile })) {
       renameSync(captionTemp, join(rv.outDir, `${rv.name}.srt`));

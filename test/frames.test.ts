@@ -5,9 +5,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  NO_ENCODER, RANGE_ERROR, concatLine, encoderChoices, frameSettings, frameSpan, madeInto, making, outFile,
-  quality, renderNowWriter, run, shares, videoEncoder,
+  NO_ENCODER, RANGE_ERROR, concatLine, encoderChoices, frameSpan, madeInto, making, outFile,
+  renderNowWriter, run, shares, videoEncoder,
 } from '../engine/frames.ts';
+import { pictureSettings as frameSettings, quality } from '../engine/pieces.ts';
 import { ffmpegPath, ffprobePath } from '../engine/ffmpeg-path.ts';
 
 test('quality settings are clamped to 50..100 with their defaults', () => {

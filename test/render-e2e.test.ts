@@ -52,7 +52,8 @@ async function noneLeft(mark: string): Promise<number[]> {
   return marked(mark);
 }
 
-function render(root: string, args: string[], mark: string, onOut?: (text: string, child: ReturnType<typeof spawn>) => void): Promise<Ran> {
+function render(root: string, args: string[], mark: string, onOut?: (text: string, child: ReturnType<typeof spawn>) => void,
+  env: NodeJS.ProcessEnv = {}): Promise<Ran> {
   return new Promise((done) => {
     const child = spawn(process.execPath, [join(APP, 'render.js'), ...args], {
       cwd: root,
@@ -63,6 +64,7 @@ function render(root: string, args: string[], mark: string, onOut?: (text: strin
         KORRIN_LOCAL_CACHE: join(root, 'local'),
         KORRIN_RENDER_PRIORITY: 'normal',
         ZV_TEST_MARK: mark,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -227,7 +229,7 @@ test('a render that fails half way leaves no browser, ffmpeg, profile folder or 
   } finally { rmSync(root, { recursive: true, force: true }); }
 });
 
-test('a browser killed during the frames fails the render cleanly', async () => {
+test('a browser killed during the frames fails the render cleanly (the page-segment way)', async () => {
   const root = mkdtempSync(join(tmpdir(), 'zv-kill-'));
   const mark = 'zv' + randomBytes(8).toString('hex');
   try {
@@ -242,7 +244,7 @@ test('a browser killed during the frames fails the render cleanly', async () => 
         if (/chrom/i.test(cmd.split('\0')[0]) && !cmd.includes('--type=')) killed.push(pid);
       }
       for (const pid of killed) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
-    });
+    }, { KORRIN_SCENE_CACHE: '0' });
     assert.ok(killed.length >= 1, 'found the browser to kill');
     assert.equal(r.code, 1, r.out + r.err);
     assert.match(r.err, /frame capture failed: .+\nrender stopped: a worker failed/);
