@@ -287,8 +287,10 @@ export function voiceContext(rv: Pick<RunValues, 'project' | 'read' | 'voice' | 
  * video's render in out/, so only a whole, full-size render at its own place there
  * describes it: a draft, a part or a video sent elsewhere with --out leave it alone.
  */
-export function captionsBelong(o: { draft: boolean; part: boolean; file: string; ownFile: string }): boolean {
-  return !o.draft && !o.part && resolve(o.file) === resolve(o.ownFile);
+export function captionsBelong(o: { draft: boolean; part: boolean; silent?: boolean; file: string; ownFile: string }): boolean {
+  // A silent render (no voice, or lines still missing) is not the narrated video the
+  // caption file is paired with, so it leaves that file as it is.
+  return !o.draft && !o.part && !o.silent && resolve(o.file) === resolve(o.ownFile);
 }
 
 // ---------------------------------------------------------------- modes and sound
@@ -470,7 +472,7 @@ export async function main(argv: string[]): Promise<number> {
     });
     if (!made.part && !made.remembered) remember(rv.outDir, rv.startSig, rv.startTime);
     const ownFile = outFile({ projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName, draft: false, part: false });
-    if (captionsBelong({ draft: f.has('--draft'), part: made.part, file: made.file, ownFile })) {
+    if (captionsBelong({ draft: f.has('--draft'), part: made.part, silent, file: made.file, ownFile })) {
       renameSync(captionTemp, join(rv.outDir, `${rv.name}.srt`));
       captionTemp = '';
     }

@@ -153,9 +153,11 @@ test('a small video renders end to end, silent', async () => {
       }
     }
 
-    // What the render leaves: the video, its captions and track file, the fingerprint; no working files.
+    // What the render leaves: the video, its track file, the fingerprint; no working files. A silent
+    // render writes no caption file: out/<name>.srt belongs with the narrated video.
     const outFiles = readdirSync(join(dir, 'out'));
-    assert.ok(outFiles.includes('small.srt') && outFiles.includes('tracks-af_heart.json') && outFiles.includes('live-af_heart.json'));
+    assert.ok(outFiles.includes('tracks-af_heart.json') && outFiles.includes('live-af_heart.json'), `out/ holds ${outFiles.join(', ')}`);
+    assert.ok(!outFiles.includes('small.srt'), 'a silent render leaves no caption file');
     assert.deepEqual(mp4sAndParts(join(dir, 'out')), ['small-silent.mp4']);
     const rendered = JSON.parse(readFileSync(join(dir, 'out', 'rendered.json'), 'utf8'));
     assert.equal(rendered.length, 1);

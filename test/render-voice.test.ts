@@ -225,12 +225,14 @@ test('a narrated render records its line, plays it, burns in its captions and wr
 
 test('the caption file goes only with a whole full-size render at its own place', () => {
   const own = '/v/out/v-af_heart.mp4';
-  const cases: Array<[string, { draft: boolean; part: boolean; file: string }, boolean]> = [
+  const cases: Array<[string, { draft: boolean; part: boolean; silent?: boolean; file: string }, boolean]> = [
     ['full render', { draft: false, part: false, file: own }, true],
     ['draft', { draft: true, part: false, file: '/v/out/v-af_heart-draft.mp4' }, false],
     ['part', { draft: false, part: true, file: '/v/out/v-af_heart-part.mp4' }, false],
     ['sent elsewhere with --out', { draft: false, part: false, file: '/elsewhere/x.mp4' }, false],
     ['draft sent to the own name', { draft: true, part: false, file: own }, false],
+    ['silent full render (no voice, or lines missing)', { draft: false, part: false, silent: true, file: '/v/out/v-silent.mp4' }, false],
+    ['silent render sent to the narrated name', { draft: false, part: false, silent: true, file: own }, false],
   ];
   for (const [what, o, want] of cases) assert.equal(captionsBelong({ ...o, ownFile: own }), want, what);
 });
