@@ -57,6 +57,12 @@ export interface ServeOptions {
   cache?: string;
   /** The icon lookup; default the app's icon lookup. */
   icon?: IconLookup;
+  /**
+   * Files of the video's folder answered from these bytes instead of the disk, by their
+   * path under `/p/` (a render serves the scenes.js it read at start-up, so what is drawn
+   * is what its fingerprint describes); null answers 404, as a file that was not there.
+   */
+  pinned?: Record<string, Buffer | null>;
 }
 
 export interface ProjectServer {
@@ -74,6 +80,7 @@ interface Roots {
   localCache: string;
   cache: string;
   icon: IconLookup;
+  pinned: Record<string, Buffer | null>;
 }
 
 /** Folders of the app's own tree that `/studio/` shows. */
@@ -226,6 +233,13 @@ async function answer(req: IncomingMessage, res: ServerResponse, roots: Roots): 
     }
   }
 
+  if (prefix === 'p' && Object.prototype.hasOwnProperty.call(roots.pinned, rest)) {
+    const bytes = roots.pinned[rest];
+    if (!bytes) return missing();
+    res.writeHead(200, { 'Content-Type': contentType(rest), 'Content-Length': bytes.length, 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+    return;
+  }
   const loc = locate(path, roots);
   if (!loc) return missing();
   const file = allowed(prefix, loc, roots);
@@ -286,6 +300,7 @@ export async function serve(opts: ServeOptions): Promise<ProjectServer> {
     localCache: resolve(opts.localCache || localCacheRoot()),
     cache: resolve(opts.cache || cacheFolder(app)),
     icon: opts.icon || iconSvg,
+    pinned: opts.pinned || {},
   };
   const server = createServer((req, res) => {
     answer(req, res, roots).catch(() => { if (!res.headersSent) notFound(res, ''); else res.destroy(); });

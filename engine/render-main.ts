@@ -144,6 +144,8 @@ export interface RunValues {
   scale: number;
   startTime: number;
   startSig: string;
+  /** The video's own scenes.js as read at start-up (what the fingerprint describes), or null. */
+  scenesJs: Buffer | null;
   ffmpeg: string;
   frames: FrameSettings;
   workers: number;
@@ -224,7 +226,7 @@ export function startUp(args: RenderArgs): RunValues {
     W, H, FPS, voice, voiceName, voiceDir: join(project, 'voice', voiceName),
     usesVoice: !args.flags.has('--no-voice') && !storyboard,
     scale: draft ? 0.5 : 1,
-    startTime, startSig,
+    startTime, startSig, scenesJs,
     ffmpeg: ffmpegPath(),
     frames: pictureSettings(),
     workers: workersFor(Number.isFinite(workersOpt) ? workersOpt : null, performanceProfile(cacheFolder())),
@@ -399,7 +401,7 @@ export async function main(argv: string[]): Promise<number> {
     say(summaryLine(rv.name, tl, rv.voice));
 
     // 5. Project server.
-    server = await serve({ app: rv.app, work: rv.work, project: rv.project, localCache: localCacheRoot() });
+    server = await serve({ app: rv.app, work: rv.work, project: rv.project, localCache: localCacheRoot(), pinned: { 'scenes.js': rv.scenesJs } });
     const port = server.port;
 
     // 6. Old profile folders.

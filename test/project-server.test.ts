@@ -247,3 +247,20 @@ test('a local working cache is judged below its own root', async () => {
     assert.equal((await get(s.port, '/r/.local-cache/../.cache/settings.json')).status, 404);
   } finally { await s.close(); }
 });
+
+test('pinned files of the video folder are answered from the bytes given, not the disk', async () => {
+  const read = Buffer.from('var scenesAsRead = 1;');
+  const pinned = await serve({ app, work, project: proj, localCache: lc, cache, pinned: { 'scenes.js': read } });
+  const none = await serve({ app, work, project: proj, localCache: lc, cache, pinned: { 'scenes.js': null } });
+  try {
+    const r = await get(pinned.port, '/p/scenes.js');
+    assert.equal(r.status, 200);
+    assert.equal(r.type, 'text/javascript');
+    assert.deepEqual(r.body, read, 'the bytes read at start-up, though the file on disk says otherwise');
+    assert.equal((await get(pinned.port, '/p/assets/a.png')).status, 200, 'other files still come from the folder');
+    assert.equal((await get(none.port, '/p/scenes.js')).status, 404, 'a file that was not there at start-up stays absent');
+  } finally {
+    await pinned.close();
+    await none.close();
+  }
+});
