@@ -6,7 +6,9 @@ import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { Agent, request as httpRequest } from 'node:http';
 import puppeteer, { type Browser as PBrowser, type Page as PPage } from 'puppeteer-core';
+import { getPriority, setPriority } from 'node:os';
 import { childEnv } from './child-env.ts';
+import { descendants } from './killtree.ts';
 import { newProfile, removeProfile } from './cleanup.ts';
 import { assetUrl, type Assets, type Project } from './project.ts';
 
@@ -217,12 +219,31 @@ async function launchChrome(): Promise<DrawBrowser> {
   const entry: Open = { browser: undefined as unknown as DrawBrowser, raw, profile, closed: false };
   const browser: DrawBrowser = {
     profile,
-    async newPage() { return new ChromePage(await raw.newPage()); },
+    async newPage() {
+      const page = new ChromePage(await raw.newPage());
+      lowerTree(raw.process()?.pid);
+      return page;
+    },
     async close() { await closeOne(entry, 5); },
   };
   entry.browser = browser;
   OPEN.add(entry);
   return browser;
+}
+
+/**
+ * Keeps a browser's processes at the renderer's own lowered priority. Chromium may raise
+ * some of its processes again where it is allowed to (as root), so after each new page
+ * (which may start a new page process) the whole tree is brought back down.
+ */
+export function lowerTree(pid: number | undefined): void {
+  if (!pid) return;
+  let own: number;
+  try { own = getPriority(); } catch { return; }
+  if (own <= 0) return;
+  for (const p of [pid, ...descendants(pid)]) {
+    try { if (getPriority(p) < own) setPriority(p, own); } catch { /* gone, or not ours to change */ }
+  }
 }
 
 // ---------------------------------------------------------------------------------------

@@ -1,0 +1,29 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+
+// A process that has lowered its own priority brings a browser's tree down to it again:
+// the tree here is a shell with a grandchild, started before the lowering.
+test('lowerTree brings a process tree down to our own lowered priority', () => {
+  const script = `
+    import { spawn } from 'node:child_process';
+    import { getPriority, setPriority } from 'node:os';
+    import { lowerTree } from './engine/browser.ts';
+    const sh = spawn('sh', ['-c', 'sleep 20 & sleep 20'], { stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 300));
+    setPriority(10);
+    const before = getPriority(sh.pid);
+    lowerTree(sh.pid);
+    const { execSync } = await import('node:child_process');
+    const kids = execSync('ps -o pid= --ppid ' + sh.pid).toString().trim().split(/\\s+/).map(Number);
+    const after = [sh.pid, ...kids].map((p) => getPriority(p));
+    process.kill(sh.pid, 'SIGKILL'); for (const k of kids) { try { process.kill(k, 'SIGKILL'); } catch {} }
+    console.log(JSON.stringify({ before, after, kids: kids.length }));
+  `;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', cwd: process.cwd() });
+  assert.equal(r.status, 0, r.stderr);
+  const out = JSON.parse(r.stdout.trim().split('\n').pop() || '{}');
+  assert.equal(out.before, 0, 'the tree started at normal priority');
+  assert.ok(out.kids >= 1, 'the shell has a child');
+  assert.deepEqual(out.after, out.after.map(() => 10), `every process of the tree now runs at 10: ${JSON.stringify(out.after)}`);
+});
