@@ -442,6 +442,8 @@ export interface PageRun {
   project: Project;
   /** The run's address context (its projectDir says where scenes.js would be). */
   assets: Assets;
+  /** Whether the video has its own scenes.js, as the run read it; else the folder is looked at. */
+  ownScenes?: boolean;
 }
 
 /** The font rules of the brand's `fonts`, one @font-face per entry, or "" when it lists none. */
@@ -495,7 +497,7 @@ export async function openPage(browser: DrawBrowser, port: number, timeline: { W
   });
   const base = `http://127.0.0.1:${port}`;
   await page.goto(`${base}/studio/engine/player.html`);
-  if (existsSync(join(run.assets.projectDir, 'scenes.js'))) await page.addScriptTag({ url: `${base}/p/scenes.js` });
+  if (run.ownScenes ?? existsSync(join(run.assets.projectDir, 'scenes.js'))) await page.addScriptTag({ url: `${base}/p/scenes.js` });
   const fonts = fontRules(run.project, run.assets);
   if (fonts) await page.addStyleTag({ content: fonts });
   if (typeof run.project?.css === 'string' && run.project.css) await page.addStyleTag({ content: run.project.css });

@@ -410,7 +410,7 @@ export async function main(argv: string[]): Promise<number> {
     // 7. First browser and page.
     const openOne = async (): Promise<{ page: DrawPage; info: InitAnswer }> => {
       const browser = await launch();
-      const { page, info } = await openPage(browser, port, tl, rv.scale, { project: rv.mem, assets: rv.assets });
+      const { page, info } = await openPage(browser, port, tl, rv.scale, { project: rv.mem, assets: rv.assets, ownScenes: !!rv.scenesJs });
       return { page, info: (info || {}) as InitAnswer };
     };
     const first = await openOne();
