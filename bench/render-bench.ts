@@ -1,4 +1,4 @@
-// Render speed: a fixed 20-second 1920x1080 video at 30 fps, made in a temporary folder
+// Render speed: a fixed 10-second 1920x1080 video at 30 fps, made in a temporary folder
 // and rendered silent by the renderer command, side by side in one run: a fresh whole
 // render with one page, the same with the pages the performance profile gives, and a
 // render of the unchanged video again, which takes every scene from the scene cache and
@@ -26,10 +26,9 @@ export const BENCH_VIDEO = {
   size: [1920, 1080],
   fps: 30,
   scenes: [
-    { id: 's01', type: 'title', lines: ['Twenty seconds', 'of frames'], accent: 'frames', dur: 5 },
-    { id: 's02', type: 'blank', heading: 'Still drawing', dur: 5 },
-    { id: 's03', type: 'title', lines: ['A third scene'], dur: 5 },
-    { id: 's04', type: 'blank', heading: 'The last one', dur: 5 },
+    { id: 's01', type: 'title', lines: ['Ten seconds', 'of frames'], accent: 'frames', dur: 3 },
+    { id: 's02', type: 'blank', heading: 'Still drawing', dur: 3 },
+    { id: 's03', type: 'title', lines: ['The last scene'], dur: 4 },
   ],
 };
 
