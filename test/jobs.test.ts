@@ -85,7 +85,7 @@ test('render modes build the renderer options', () => {
   const cases: Array<[Record<string, unknown>, string[] | string, string?]> = [
     [{}, ['--draft'], 'Draft render - af_heart'],
     [{ mode: 'full', fresh: true, workers: 20 }, ['--workers', '8', '--fresh'], 'Full render - af_heart'],
-    [{ mode: 'part', range: [12.5, 20], workers: 'x', fresh: true }, ['--range', '12.500,20.000', '--workers', '4'], 'Part 12.50-20.00 s - af_heart'],
+    [{ mode: 'part', range: [12.5, 20], workers: 'x', fresh: true }, ['--range', '12.500,20.000', '--workers', '4'], 'Range 12.50-20.00 s - af_heart'],
     [{ mode: 'part', range: [1, 2], draft: true }, ['--range', '1.000,2.000', '--draft']],
     [{ mode: 'part', range: [1, 1.05] }, 'set an in point and an out point first (I and O)'],
     [{ mode: 'still', at: 3.456, fresh: true }, ['--at', '3.46'], 'Still at 3.46 s - af_heart'],
@@ -323,7 +323,7 @@ test('a part keeps a "-part" version with its length and range; remixes replace 
   mkdirSync(join(dir, 'out'), { recursive: true });
   for (const f of ['render-now.jpg', 'render-now.json']) writeFileSync(join(dir, 'out', f), 'x');
   const p = await call('POST', '/api/projects/parts/render', { mode: 'part', range: [12.5, 20] });
-  assert.equal(p.data.label, 'Part 12.50-20.00 s - af_heart');
+  assert.equal(p.data.label, 'Range 12.50-20.00 s - af_heart');
   assert.equal((await follow(p.data.id)).view.status, 'done');
   assert.ok(!existsSync(join(dir, 'out', 'render-now.jpg')) && !existsSync(join(dir, 'out', 'render-now.json')), 'live preview files go');
   let st = JSON.parse(readFileSync(join(dir, 'studio', 'studio.json'), 'utf8'));

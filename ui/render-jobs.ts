@@ -153,7 +153,7 @@ export function planRender(body: RenderBody, videoVoice: unknown): RenderPlan {
       plan.range = [a, b];
       plan.partDraft = !!body.draft;
       plan.opts = ['--range', `${a.toFixed(3)},${b.toFixed(3)}`, ...(plan.partDraft ? ['--draft'] : [])];
-      plan.label = `Part ${a.toFixed(2)}-${b.toFixed(2)} s`;
+      plan.label = `Range ${a.toFixed(2)}-${b.toFixed(2)} s`;
       break;
     }
     default: throw httpErr(400, 'bad mode');
