@@ -3,38 +3,14 @@
 // as an empty space, and never stops a track run or a full render.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { APP_DIR } from '../engine/ffmpeg-path.ts';
+import { renderIn, type Ran } from './helpers/render-run.ts';
 
-interface Ran { code: number | null; out: string; err: string }
 
-function render(root: string, args: string[]): Promise<Ran> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, [join(APP_DIR, 'render.js'), ...args], {
-      cwd: root,
-      env: {
-        ...process.env,
-        KORRIN_ROOT: join(root, 'work'),
-        KORRIN_PROJECTS: join(root, 'work', 'projects'),
-        KORRIN_CACHE: join(root, 'cache'),
-        KORRIN_LOCAL_CACHE: join(root, 'local'),
-        KORRIN_RENDER_PRIORITY: 'normal',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout!.setEncoding('utf8');
-    child.stderr!.setEncoding('utf8');
-    child.stdout!.on('data', (d: string) => { out += d; });
-    child.stderr!.on('data', (d: string) => { err += d; });
-    child.on('close', (code) => done({ code, out, err }));
-  });
-}
+const render = (root: string, args: string[]): Promise<Ran> => renderIn(root, args, { work: true });
 
 /** How many lines of `text` are exactly `line`. */
 function count(text: string, line: string): number {

@@ -3,14 +3,13 @@
 // picture a fresh render draws (compared frame by frame after decoding).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { layout } from '../engine/timing.ts';
 import { sceneBounds } from '../engine/pieces.ts';
 import { statesig } from '../engine/scene-cache.ts';
@@ -21,10 +20,9 @@ import { serve } from '../engine/project-server.ts';
 import { closeAll, launch, openPage, pageFn } from '../engine/browser.ts';
 import { shot } from '../engine/frames.ts';
 import sharp from 'sharp';
+import { renderIn, type Ran } from './helpers/render-run.ts';
 
-const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-interface Ran { code: number | null; out: string; err: string }
 
 /** Processes (other than zombies) whose environment carries `mark`. */
 function marked(mark: string): number[] {
@@ -40,29 +38,9 @@ function marked(mark: string): number[] {
 
 function render(root: string, args: string[], env: NodeJS.ProcessEnv = {},
   onOut?: (text: string, stop: (sig?: NodeJS.Signals) => void) => void): Promise<Ran> {
-  return new Promise((done) => {
-    const base = { ...process.env };
-    delete base.KORRIN_SCENE_CACHE;
-    delete base.KORRIN_RENDER_TIMES;
-    const child = spawn(process.execPath, [join(APP, 'render.js'), ...args], {
-      cwd: root,
-      env: {
-        ...base,
-        KORRIN_CACHE: join(root, 'cache'),
-        KORRIN_PROJECTS: join(root, 'projects'),
-        KORRIN_LOCAL_CACHE: join(root, 'local'),
-        KORRIN_RENDER_PRIORITY: 'normal',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout!.setEncoding('utf8');
-    child.stderr!.setEncoding('utf8');
-    child.stdout!.on('data', (d: string) => { out += d; onOut?.(out, (sig = 'SIGTERM') => child.kill(sig)); });
-    child.stderr!.on('data', (d: string) => { err += d; });
-    child.on('close', (code) => done({ code, out, err }));
+  return renderIn(root, args, {
+    env, drop: ['KORRIN_SCENE_CACHE', 'KORRIN_RENDER_TIMES'],
+    onOut: onOut && ((out, child) => onOut(out, (sig = 'SIGTERM') => child.kill(sig))),
   });
 }
 

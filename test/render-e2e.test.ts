@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { layout } from '../engine/timing.ts';
 import { ffmpegPath, ffprobePath } from '../engine/ffmpeg-path.ts';
+import { renderIn, type Ran } from './helpers/render-run.ts';
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const BG = '#2a4d8f';
@@ -28,7 +29,6 @@ const SMALL = {
   ],
 };
 
-interface Ran { code: number | null; out: string; err: string }
 
 /** Every process (other than zombies) whose environment carries `mark`. */
 function marked(mark: string): number[] {
@@ -54,28 +54,7 @@ async function noneLeft(mark: string): Promise<number[]> {
 
 function render(root: string, args: string[], mark: string, onOut?: (text: string, child: ReturnType<typeof spawn>) => void,
   env: NodeJS.ProcessEnv = {}): Promise<Ran> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, [join(APP, 'render.js'), ...args], {
-      cwd: root,
-      env: {
-        ...process.env,
-        KORRIN_CACHE: join(root, 'cache'),
-        KORRIN_PROJECTS: join(root, 'projects'),
-        KORRIN_LOCAL_CACHE: join(root, 'local'),
-        KORRIN_RENDER_PRIORITY: 'normal',
-        ZV_TEST_MARK: mark,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout!.setEncoding('utf8');
-    child.stderr!.setEncoding('utf8');
-    child.stdout!.on('data', (d: string) => { out += d; onOut?.(out, child); });
-    child.stderr!.on('data', (d: string) => { err += d; });
-    child.on('close', (code) => done({ code, out, err }));
-  });
+  return renderIn(root, args, { env: { ZV_TEST_MARK: mark, ...env }, onOut });
 }
 
 function video(root: string, name: string, project: unknown, scenesJs?: string): string {

@@ -2,11 +2,10 @@
 // temporary folders, with a real headless browser and a real ffmpeg.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { layout } from '../engine/timing.ts';
 import { ffmpegPath, ffprobePath } from '../engine/ffmpeg-path.ts';
@@ -14,8 +13,8 @@ import { RATE, writeWav } from '../engine/audio.ts';
 import { atMoments, frameOf, makeStills, sheetLayout, stillMoments, stillName, type DrawPage } from '../engine/frames.ts';
 import { mixFileSamples, runMode, parseArgs } from '../engine/render-main.ts';
 import { openPlayer } from './helpers/page-harness.ts';
+import { renderIn, type Ran } from './helpers/render-run.ts';
 
-const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 const TWO = {
   size: [320, 180],
@@ -27,30 +26,8 @@ const TWO = {
   ],
 };
 
-interface Ran { code: number | null; out: string; err: string }
 
-function render(root: string, args: string[]): Promise<Ran> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, [join(APP, 'render.js'), ...args], {
-      cwd: root,
-      env: {
-        ...process.env,
-        KORRIN_CACHE: join(root, 'cache'),
-        KORRIN_PROJECTS: join(root, 'projects'),
-        KORRIN_LOCAL_CACHE: join(root, 'local'),
-        KORRIN_RENDER_PRIORITY: 'normal',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout!.setEncoding('utf8');
-    child.stderr!.setEncoding('utf8');
-    child.stdout!.on('data', (d: string) => { out += d; });
-    child.stderr!.on('data', (d: string) => { err += d; });
-    child.on('close', (code) => done({ code, out, err }));
-  });
-}
+const render = (root: string, args: string[]): Promise<Ran> => renderIn(root, args);
 
 function video(root: string, name: string, project: unknown, files: Record<string, string | Buffer> = {}): string {
   const dir = join(root, 'projects', name);

@@ -3,18 +3,17 @@
 // burned-in captions and the caption file, timed to the recorded words.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { layout } from '../engine/timing.ts';
 import { ffmpegPath } from '../engine/ffmpeg-path.ts';
 import { findSphinx } from '../engine/voice/recognise.ts';
 import { directVoice } from '../engine/scene-voice.ts';
 import { VoiceStop, captionsBelong, parseArgs, srtTime, voiceContext } from '../engine/render-main.ts';
+import { renderIn, type Ran } from './helpers/render-run.ts';
 
-const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 function onPath(name: string): boolean {
   return (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, name)));
@@ -40,31 +39,8 @@ const NARRATED = {
   ],
 };
 
-interface Ran { code: number | null; out: string; err: string }
 
-function render(root: string, args: string[]): Promise<Ran> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, [join(APP, 'render.js'), ...args], {
-      cwd: root,
-      env: {
-        ...process.env,
-        KORRIN_CACHE: join(root, 'cache'),
-        KORRIN_PROJECTS: join(root, 'projects'),
-        KORRIN_LOCAL_CACHE: join(root, 'local'),
-        KORRIN_RENDER_PRIORITY: 'normal',
-        KORRIN_SPEECH_ENGINE: 'flite',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout!.setEncoding('utf8');
-    child.stderr!.setEncoding('utf8');
-    child.stdout!.on('data', (d: string) => { out += d; });
-    child.stderr!.on('data', (d: string) => { err += d; });
-    child.on('close', (code) => done({ code, out, err }));
-  });
-}
+const render = (root: string, args: string[]): Promise<Ran> => renderIn(root, args, { env: { KORRIN_SPEECH_ENGINE: 'flite' } });
 
 /** The format fields of a RIFF WAV file. */
 function wavFormat(file: string): { format: number; channels: number; rate: number; bits: number; seconds: number } {
