@@ -42,8 +42,11 @@ function clamp(v: number, lo: number, hi: number): number {
 // ---------------------------------------------------------------------------
 // WAV files
 
-/** Encodes mono samples as a 16-bit PCM WAV at RATE; `channels` absent = the finished mix's layout. */
-export function wavBytes(samples: Samples, channels?: number): Buffer {
+/**
+ * Encodes mono samples as a 16-bit PCM WAV at `rate` (the mixer's RATE unless given);
+ * `channels` absent = the finished mix's layout.
+ */
+export function wavBytes(samples: Samples, channels?: number, rate: number = RATE): Buffer {
   const ch = Math.max(1, Math.floor(num(channels, MIX_CHANNELS)));
   const n = samples.length;
   const dataLen = n * ch * 2;
@@ -55,8 +58,8 @@ export function wavBytes(samples: Samples, channels?: number): Buffer {
   buf.writeUInt32LE(16, 16);
   buf.writeUInt16LE(1, 20);
   buf.writeUInt16LE(ch, 22);
-  buf.writeUInt32LE(RATE, 24);
-  buf.writeUInt32LE(RATE * ch * 2, 28);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * ch * 2, 28);
   buf.writeUInt16LE(ch * 2, 32);
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36, 'ascii');
