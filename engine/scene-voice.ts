@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import { childEnv } from './child-env.ts';
 import { APP_DIR } from './ffmpeg-path.ts';
 import { kokoroAvailable, speechFor } from './voice/speech.ts';
-import { lineStates, readRecord, sceneId as defaultSceneId, voiceDirOf, type Scene, type Video } from './voice/lines.ts';
+import { lineStates, readRecord, voiceDirOf, type Scene, type Video } from './voice/lines.ts';
+import { sceneId as defaultSceneId } from './timing.ts';
 import { readWav } from './voice/wav.ts';
 import { trim } from './voice/takes.ts';
 

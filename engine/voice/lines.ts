@@ -3,6 +3,7 @@
 // says how it is to be read, and a line whose fingerprint no longer matches its record
 // is recorded again. Nothing here loads a speech or recognition model.
 import { createHash } from 'node:crypto';
+import { sceneId } from '../timing.ts';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../ffmpeg-path.ts';
@@ -44,15 +45,11 @@ export type LineSet = {
   engine: EngineId | null;
 };
 
+// A scene's id is the timing sums' own rule.
+export { sceneId };
+
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
-
-/** A scene's id: its own `id` when that is a non-empty text, else "s" and its position (s01, s02 ...). */
-export function sceneId(scene: Scene | null | undefined, index: number): string {
-  const id = scene?.id;
-  if (typeof id === 'string' && id !== '') return id;
-  return 's' + String(index + 1).padStart(2, '0');
-}
 
 /** Whether a line id can be a file name inside the voice folder. */
 export function fileSafeId(sid: string): boolean {
