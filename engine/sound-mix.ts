@@ -315,14 +315,6 @@ export function writeTrackFile(outDir: string, voiceName: string, record: Rec): 
   return file;
 }
 
-/** The font rules the page gets for the brand's `fonts`, joined by line breaks. */
-export function fontRules(fonts: unknown, assetUrl: (ref: string) => string): string {
-  if (!Array.isArray(fonts)) return '';
-  return fonts.filter(isRec).map((f) =>
-    `@font-face{font-family:'${String(f.family ?? '')}';font-weight:${num(f.weight, 400)};src:url('${typeof f.src === 'string' ? assetUrl(f.src) : ''}')}`,
-  ).join('\n');
-}
-
 export interface LiveRecord { W: number; H: number; project: Rec; tl: unknown; fontsCss: string; css: string; scenesJs: boolean }
 
 /** The live file's record: the project, the whole timeline, font rules, css and whether scenes.js is there. */
@@ -398,5 +390,5 @@ export async function writeTracks(o: {
 
 export const SOUND_MIX = {
   mixSound, gatherClips, layerSpan, looped, musicBuffer, mixOptions, effectsOf, soundPath, brollSound,
-  trackRecord, writeTrackFile, fontRules, liveRecord, writeLiveFile, previewFiles, previewSound, writeTracks,
+  trackRecord, writeTrackFile, liveRecord, writeLiveFile, previewFiles, previewSound, writeTracks,
 };
