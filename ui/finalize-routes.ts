@@ -24,7 +24,7 @@ import { fromRel, real, rel, within } from './paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from './routes.ts';
 import { queued } from './save.ts';
 import { aiChoice } from './settings.ts';
-import { now, projArg, projDir, readStoredState, saveState, voiceFolder, voiceOk, type VideoState } from './state.ts';
+import { askedVoice, now, projArg, projDir, readStoredState, saveState, voiceFolder, voiceOk, type VideoState } from './state.ts';
 import { backupVideo, stamp } from './undo.ts';
 import type { VersionRecord } from './render-jobs.ts';
 
@@ -592,15 +592,6 @@ export function frame3dFile(name: string, jobId: string | null): string {
 
 // ---- routes -----------------------------------------------------------------------------
 
-function queryVoice(q: URLSearchParams, folder: string): string {
-  const asked = q.get('voice');
-  if (asked !== null && asked !== '') {
-    if (!voiceOk(asked)) throw httpErr(400, 'bad voice');
-    return asked;
-  }
-  const video = readJson<Rec>(join(folder, 'video.json'), {});
-  return video && typeof video.voice === 'string' && voiceOk(video.voice) ? video.voice : 'af_heart';
-}
 
 export const FINALIZE_ROUTE_ROWS: Route[] = [
   {
@@ -623,7 +614,7 @@ export const FINALIZE_ROUTE_ROWS: Route[] = [
     order: 21, name: 'finalize-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/sound-only$`),
     handle: ({ params, query }) => {
       const folder = projDir(params[0]);
-      const voice = queryVoice(query, folder);
+      const voice = askedVoice(query, folder);
       return soundOnlySince(folder, readStoredState(folder), voice) ?? { mode: null };
     },
   },

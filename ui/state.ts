@@ -6,7 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, normalize, resolve } from 'node:path';
 import { config } from './config.ts';
 import { httpErr } from './answers.ts';
-import { keepBroken, readJsonChecked, writeJson } from './json-file.ts';
+import { keepBroken, readJson, readJsonChecked, writeJson } from './json-file.ts';
 import { within } from './paths.ts';
 import { loadSettings, saveSettings } from './settings.ts';
 
@@ -31,6 +31,17 @@ const VOICE_RE = /^[A-Za-z0-9_:+.-]{1,60}$/;
  */
 export function voiceOk(voice: unknown): voice is string {
   return typeof voice === 'string' && VOICE_RE.test(voice) && !/^\.+$/.test(voice);
+}
+
+/** The voice a request asks for in `?voice=` (400 "bad voice" when it breaks the rule), else the video's own, else af_heart. */
+export function askedVoice(q: URLSearchParams, folder: string): string {
+  const asked = q.get('voice');
+  if (asked !== null && asked !== '') {
+    if (!voiceOk(asked)) throw httpErr(400, 'bad voice');
+    return asked;
+  }
+  const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+  return video && typeof video.voice === 'string' && voiceOk(video.voice) ? video.voice : 'af_heart';
 }
 
 /** The folder name of a voice: each run of other characters than letters, digits, "_", ".", "+", "-" becomes "-". */

@@ -21,7 +21,7 @@ import { DIRECTIONS } from './look-edit.ts';
 import { RENDER_HOOKS, type VersionRecord } from './render-jobs.ts';
 import { addRoutes, removeRoutes, P, type Route } from './routes.ts';
 import { aiChoice } from './settings.ts';
-import { linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from './state.ts';
+import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from './state.ts';
 import { historyCounts } from './undo.ts';
 import { addFinalizeRoutes, changedAt, finalInfo, sigNow, sigOf, videoTimes } from './finalize-routes.ts';
 
@@ -214,15 +214,6 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
 
 // ---- timeline, preview sound, changed, render-now, taste ----------------------------
 
-function voiceQuery(q: URLSearchParams, folder: string): string {
-  const asked = q.get('voice');
-  if (asked !== null && asked !== '') {
-    if (!voiceOk(asked)) throw httpErr(400, 'bad voice');
-    return asked;
-  }
-  const video = readJson<Rec>(join(folder, 'video.json'), {});
-  return video && typeof video.voice === 'string' && voiceOk(video.voice) ? video.voice : 'af_heart';
-}
 
 export const TRACKS_LIMIT_MS = 60_000;
 const TRACK_RUNS = new Map<string, Promise<void>>();
@@ -262,7 +253,7 @@ export function freshTracks(folder: string, name: string, voice: string): Promis
 /** The sound of the script without frames, with its parts and timings. */
 export async function previewSound(name: string, q: URLSearchParams): Promise<Rec> {
   const folder = projDir(name);
-  const voice = voiceQuery(q, folder);
+  const voice = askedVoice(q, folder);
   await VIEW_HOOKS.freshTracks(folder, name, voice);
   const vf = voiceFolder(voice);
   const out = join(folder, 'out');
@@ -335,7 +326,7 @@ export const VIEW_ROUTE_ROWS: Route[] = [
     order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/timeline$`),
     handle: ({ params, query }) => {
       const folder = projDir(params[0]);
-      return RENDER_HOOKS.timeline(folder, voiceQuery(query, folder)) ?? {};
+      return RENDER_HOOKS.timeline(folder, askedVoice(query, folder)) ?? {};
     },
   },
   {
