@@ -3,13 +3,13 @@
 import { register } from 'tsx/esm/api';
 // Sign-in secrets are no business of this command and must not reach the helper
 // processes it starts (the TypeScript loader's included): drop them first. The
-// names follow engine/child-env.ts.
+// names follow engine/process/child-env.ts.
 const KEEP = new Set(['KORRIN_RENDER_HOST']);
 for (const k of Object.keys(process.env)) {
   if (!KEEP.has(k) && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
 }
 register();
-const { main } = await import('./engine/render-main.ts');
+const { main } = await import('./engine/render/render-main.ts');
 const code = await main(process.argv.slice(2));
 process.exitCode = code;
 // Everything the run started is closed by now; should a stray handle keep the process

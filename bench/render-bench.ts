@@ -13,11 +13,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { layout } from '../engine/timing.ts';
-import { RATE, wavBytes } from '../engine/audio.ts';
-import { mixSound, type SoundTimeline } from '../engine/sound-mix.ts';
-import { mixFileSamples, parseArgs, runMode, soundRun, startUp } from '../engine/render-main.ts';
-import { timeline } from '../engine/timeline.ts';
-import { profile, workersFor } from '../engine/performance.ts';
+import { RATE, wavBytes } from '../engine/sound/audio.ts';
+import { mixSound, type SoundTimeline } from '../engine/sound/sound-mix.ts';
+import { mixFileSamples, parseArgs, runMode, soundRun, startUp } from '../engine/render/render-main.ts';
+import { timeline } from '../engine/render/timeline.ts';
+import { profile, workersFor } from '../engine/render/performance.ts';
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 

@@ -17,9 +17,9 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, 
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { childEnv } from '../engine/child-env.ts';
-import { APP_DIR, ffmpegPath } from '../engine/ffmpeg-path.ts';
-import { is3d } from '../engine/timeline.ts';
+import { childEnv } from '../engine/process/child-env.ts';
+import { APP_DIR, ffmpegPath } from '../engine/process/ffmpeg-path.ts';
+import { is3d } from '../engine/render/timeline.ts';
 import { layout, sceneId } from '../engine/timing.ts';
 
 /** How much of a template its preview shows, from its start. */

@@ -18,7 +18,8 @@ const found = [];
 const filters = process.argv.slice(2);
 const files = found.sort().filter((f) => !filters.length || filters.some((x) => f.includes(x)));
 if (!files.length) { console.error('no test files matched'); process.exit(1); }
-const jobs = Math.max(1, Math.min(6, availableParallelism() - 1));
+// ZV_TEST_JOBS caps how many test files run at once (several runs sharing one machine).
+const jobs = Number(process.env.ZV_TEST_JOBS) > 0 ? Math.floor(Number(process.env.ZV_TEST_JOBS)) : Math.max(1, Math.min(6, availableParallelism() - 1));
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files], {
   cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' },
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import {
   RATE, CEILING, EFFECT_KINDS, chooseLimit, dipAt, effect, levels, limiter, mix, music, parseWav, peak,
   readWav, resample, rms, trim, wavBytes, writeWav,
-} from '../engine/audio.ts';
+} from '../engine/sound/audio.ts';
 
 function tmp(): string {
   return mkdtempSync(join(tmpdir(), 'zv-audio-'));

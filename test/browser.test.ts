@@ -4,9 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serve, type ProjectServer } from '../engine/project-server.ts';
-import { available, chromeArgs, chromePath, closeAll, fontRules, launch, leftProfiles, openCount, openPage } from '../engine/browser.ts';
-import { makeAssets } from '../engine/project.ts';
+import { serve, type ProjectServer } from '../engine/render/project-server.ts';
+import { available, chromeArgs, chromePath, closeAll, fontRules, launch, leftProfiles, openCount, openPage } from '../engine/render/browser.ts';
+import { makeAssets } from '../engine/project/project.ts';
 
 let base: string, app: string, proj: string;
 let srv: ProjectServer;
@@ -132,7 +132,7 @@ test('a headless page opens from the project server, inits, draws, and leaves no
   assert.equal(leftProfiles().includes(profile), false);
 });
 
-test('a scene build failure carries the page errors; softer errors are warnings', async () => {
+test('a scene build failure is one plain line without the page errors; softer errors are warnings', async () => {
   const assets = makeAssets({ workDir: join(base, 'work'), projectDir: proj, warn: () => {} });
   const a = await launch();
   const b = await launch();
@@ -140,7 +140,7 @@ test('a scene build failure carries the page errors; softer errors are warnings'
   assert.equal(openCount() >= 2, true);
   const tl = { W: 200, H: 200, total: 1 };
   await assert.rejects(openPage(a, srv.port, tl, 1, { project: { fail: 'wobble', warn: 'w1' }, assets }),
-    (e: any) => /^scene build failed: Error: no such scene type: wobble/.test(e.message) && /\nsoft problem: w1$/.test(e.message));
+    (e: any) => /^scene build failed: Error: no such scene type: wobble$/.test(e.message));
   const writes: string[] = [];
   const orig = process.stderr.write.bind(process.stderr);
   (process.stderr as any).write = (s: any, ...rest: any[]) => { writes.push(String(s)); return orig(s, ...rest); };
@@ -160,7 +160,7 @@ test('a scene build failure carries the page errors; softer errors are warnings'
 
 test('the render host client speaks the host protocol', async () => {
   const { createServer } = await import('node:http');
-  const { AppBrowser, callSource } = await import('../engine/browser.ts');
+  const { AppBrowser, callSource } = await import('../engine/render/browser.ts');
   const secret = 'ab'.repeat(24);
   const calls: { op: string; body: any }[] = [];
   let dropNext = 0;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import {
   DAY, DRIVER_PROFILE_PREFIX, afterRender, emptyFile, inLocalCache, inside, newProfile, profileRoot, readKeep,
   remove, removeProfile, sizeText, sweepProfiles, tidyBlender, tidyClips, tidyParts, used,
-} from '../engine/cleanup.ts';
+} from '../engine/files/cleanup.ts';
 
 let base: string;
 const saved: Record<string, string | undefined> = {};

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { ffmpegPath } from '../engine/ffmpeg-path.ts';
+import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
 import { renderIn, type Ran } from './helpers/render-run.ts';
 
 

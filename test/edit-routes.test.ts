@@ -7,10 +7,10 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { addEditRoutes } from '../ui/edit-routes.ts';
-import { SCENE_KINDS } from '../ui/scene-edit.ts';
-import { BAK, historyCounts, stack } from '../ui/undo.ts';
-import { VOICE_HOOKS } from '../ui/voice-hooks.ts';
+import { addEditRoutes } from '../ui/editing/edit-routes.ts';
+import { SCENE_KINDS } from '../ui/editing/scene-edit.ts';
+import { BAK, historyCounts, stack } from '../ui/editing/undo.ts';
+import { VOICE_HOOKS } from '../ui/voice/voice-hooks.ts';
 import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
 
 const KEY = 'cd'.repeat(24);
@@ -296,8 +296,8 @@ test('through a Studio started as a program: edit, undo, redo', async () => {
   put(join(work, 'projects', 'by-hand', 'video.json'), START);
   const script = join(dir, 'studio-with-edits.mts');
   writeFileSync(script, [
-    `import { addEditRoutes } from ${JSON.stringify(resolve('ui/edit-routes.ts'))};`,
-    `import { startStudio, installHandlers } from ${JSON.stringify(resolve('ui/studio.ts'))};`,
+    `import { addEditRoutes } from ${JSON.stringify(resolve('ui/editing/edit-routes.ts'))};`,
+    `import { startStudio, installHandlers } from ${JSON.stringify(resolve('ui/server/studio.ts'))};`,
     'addEditRoutes();',
     'await startStudio(process.env);',
     'installHandlers();',

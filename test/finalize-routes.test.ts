@@ -8,12 +8,12 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { APP_DIR } from '../engine/ffmpeg-path.ts';
-import { FINALIZE_HOOKS, pictureOf } from '../ui/finalize-routes.ts';
-import { addJobRoutes, jobs, startJob, stopJob } from '../ui/jobs.ts';
-import { stepHistory } from '../ui/undo.ts';
-import { addViewRoutes } from '../ui/view-routes.ts';
-import { killTree } from '../engine/killtree.ts';
+import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
+import { FINALIZE_HOOKS, pictureOf } from '../ui/videos/finalize-routes.ts';
+import { addJobRoutes, jobs, startJob, stopJob } from '../ui/jobs/jobs.ts';
+import { stepHistory } from '../ui/editing/undo.ts';
+import { addViewRoutes } from '../ui/videos/view-routes.ts';
+import { killTree } from '../engine/process/killtree.ts';
 import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
 
 const KEY = 'ab'.repeat(24);
@@ -359,8 +359,8 @@ describe("the AI's check view", () => {
 
 describe('the finalize command', () => {
   test("a video's folder in the local cache goes with the working files; a link in out/ goes itself, never what it leads to", async () => {
-    const { finalize, parseArgs } = await import('../engine/finalize.ts');
-    const { dir: localDir } = await import('../engine/localcache.ts');
+    const { finalize, parseArgs } = await import('../engine/project/finalize.ts');
+    const { dir: localDir } = await import('../engine/files/localcache.ts');
     const folder = makeVideo('fin-cache');
     makeMp4(join(folder, 'out', 'fin-cache-af_heart.mp4'));
     const outside = put(join(dir, 'outside', 'keep-me.wav'), 'precious');
@@ -393,7 +393,7 @@ describe('the finalize command', () => {
 
 describe('sound-only remixes', () => {
   test('remixes in a row leave one automatic version; a render the owner asked for between them stays', async () => {
-    const { RENDER_HOOKS, addRenderRoutes } = await import('../ui/render-jobs.ts');
+    const { RENDER_HOOKS, addRenderRoutes } = await import('../ui/jobs/render-jobs.ts');
     const keptRenderer = RENDER_HOOKS.rendererScript;
     const fake = put(join(dir, 'fake-render.mjs'), [
       "import { writeFileSync, mkdirSync } from 'node:fs';",

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { finalize, parseArgs } from '../engine/finalize.ts';
+import { finalize, parseArgs } from '../engine/project/finalize.ts';
 
 function makeMp4(file: string, seconds = 1) {
   const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=black:s=320x180:d=${seconds}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]);

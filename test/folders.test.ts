@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
   FS, asideName, candidates, empty, freshDir, heldBy, isLocked, plain, remove, replaceFile, tidy, type PlainFailure,
-} from '../engine/folders.ts';
+} from '../engine/files/folders.ts';
 
 let base: string;
 let n = 0;

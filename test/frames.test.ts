@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import {
   NO_ENCODER, RANGE_ERROR, concatLine, encoderChoices, frameSpan, madeInto, making, outFile,
   renderNowWriter, run, shares, videoEncoder,
-} from '../engine/frames.ts';
-import { pictureSettings as frameSettings, quality } from '../engine/pieces.ts';
-import { ffmpegPath, ffprobePath } from '../engine/ffmpeg-path.ts';
+} from '../engine/render/frames.ts';
+import { pictureSettings as frameSettings, quality } from '../engine/render/pieces.ts';
+import { ffmpegPath, ffprobePath } from '../engine/process/ffmpeg-path.ts';
 
 test('quality settings are clamped to 50..100 with their defaults', () => {
   const cases: Array<[string | undefined, number, number]> = [

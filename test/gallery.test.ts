@@ -4,12 +4,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { addHomeRoutes } from '../ui/home-routes.ts';
+import { addHomeRoutes } from '../ui/videos/home-routes.ts';
 import {
   GALLERY_HOOKS, cleanDeleted, dirBytes, linkStartFolders, localStamp, moveFolder, projectPreview, retarget, stampTime,
-} from '../ui/gallery.ts';
-import { jobs, type Job } from '../ui/jobs.ts';
-import { loadSettings, saveSettings } from '../ui/settings.ts';
+} from '../ui/videos/gallery.ts';
+import { jobs, type Job } from '../ui/jobs/jobs.ts';
+import { loadSettings, saveSettings } from '../ui/server/settings.ts';
 import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
 
 const KEY = 'a7'.repeat(24);

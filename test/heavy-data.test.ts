@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { heavyPlaces, heavyRoot, repoint } from '../engine/heavy-data.ts';
+import { heavyPlaces, heavyRoot, repoint } from '../engine/files/heavy-data.ts';
 
 test('heavy data: folders move once by rename, both-full keeps the old, empty leftovers go', () => {
   const t = mkdtempSync(join(tmpdir(), 'zel-heavy-'));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { iconSvg, iconForAddress, makeBundle, setIconPlaces, iconFile } from '../engine/icons.ts';
+import { iconSvg, iconForAddress, makeBundle, setIconPlaces, iconFile } from '../engine/media/icons.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'zv-icons-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));

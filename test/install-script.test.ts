@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { APP_DIR, ffprobePath } from '../engine/ffmpeg-path.ts';
+import { APP_DIR, ffprobePath } from '../engine/process/ffmpeg-path.ts';
 import { put, removeDir, tempDir } from './helpers/studio-harness.ts';
 
 let dir: string;

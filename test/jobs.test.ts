@@ -5,15 +5,15 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync, readFileSync, statSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { APP_DIR } from '../engine/ffmpeg-path.ts';
-import { loadConfig, setConfig } from '../ui/config.ts';
-import { api } from '../ui/routes.ts';
-import { answerError } from '../ui/answers.ts';
-import type { Session } from '../ui/sessions.ts';
-import { addJobRoutes, jobs, JOB_TIMES, startJob } from '../ui/jobs.ts';
-import { addRenderRoutes, RENDER_HOOKS, planRender, versionStamp } from '../ui/render-jobs.ts';
-import { useCache, PROBLEM_OUT } from '../ui/problems.ts';
-import { alive, descendants } from '../engine/killtree.ts';
+import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
+import { loadConfig, setConfig } from '../ui/server/config.ts';
+import { api } from '../ui/server/routes.ts';
+import { answerError } from '../ui/server/answers.ts';
+import type { Session } from '../ui/server/sessions.ts';
+import { addJobRoutes, jobs, JOB_TIMES, startJob } from '../ui/jobs/jobs.ts';
+import { addRenderRoutes, RENDER_HOOKS, planRender, versionStamp } from '../ui/jobs/render-jobs.ts';
+import { useCache, PROBLEM_OUT } from '../ui/server/problems.ts';
+import { alive, descendants } from '../engine/process/killtree.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'zv-jobs-'));
 const projects = join(tmp, 'projects');
@@ -304,7 +304,7 @@ test('the file route: only readable files, safe download names, sandboxed', asyn
 });
 
 test('the script gate refuses a job before anything starts', async () => {
-  const { JOB_HOOKS } = await import('../ui/jobs.ts');
+  const { JOB_HOOKS } = await import('../ui/jobs/jobs.ts');
   const before = jobs.size;
   JOB_HOOKS.codeBlockedJob = (p) => (p === 'gated' ? { from: 'Ann', files: [{ file: 'scenes.js' }] } : null);
   try {
@@ -348,7 +348,7 @@ test('a part keeps a "-part" version with its length and range; remixes replace 
 });
 
 test('identical versions come to share one file', async () => {
-  const { sameBytesOnce } = await import('../ui/render-jobs.ts');
+  const { sameBytesOnce } = await import('../ui/jobs/render-jobs.ts');
   const dir = join(tmp, 'same');
   mkdirSync(dir, { recursive: true });
   const big = Buffer.alloc(1_000_000, 3);

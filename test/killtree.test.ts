@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { descendants, killTree, killTreeHard, alive, parseTable } from '../engine/killtree.ts';
+import { descendants, killTree, killTreeHard, alive, parseTable } from '../engine/process/killtree.ts';
 
 const posix = process.platform !== 'win32';
 

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { push, parseMarker, frameCount, voiceText, waitingFor, stop3dWatch, lineCount, FRAME_SPEED, MAX_LINES } from '../ui/line-protocol.ts';
-import type { Job } from '../ui/jobs.ts';
-import { PROBLEM_OUT } from '../ui/problems.ts';
+import { push, parseMarker, frameCount, voiceText, waitingFor, stop3dWatch, lineCount, FRAME_SPEED, MAX_LINES } from '../ui/jobs/line-protocol.ts';
+import type { Job } from '../ui/jobs/jobs.ts';
+import { PROBLEM_OUT } from '../ui/server/problems.ts';
 
 PROBLEM_OUT.studioLog = () => {};
 const tmp = mkdtempSync(join(tmpdir(), 'zv-lines-'));

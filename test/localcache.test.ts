@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { cacheName, dir, inOneDrive, isCache, root, separate, within } from '../engine/localcache.ts';
+import { cacheName, dir, inOneDrive, isCache, root, separate, within } from '../engine/files/localcache.ts';
 
 function withEnv(vars: Record<string, string | undefined>, fn: () => void) {
   const old: Record<string, string | undefined> = {};

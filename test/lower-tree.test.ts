@@ -8,7 +8,7 @@ test('lowerTree brings a process tree down to our own lowered priority', () => {
   const script = `
     import { spawn } from 'node:child_process';
     import { getPriority, setPriority } from 'node:os';
-    import { lowerTree } from './engine/browser.ts';
+    import { lowerTree } from './engine/render/browser.ts';
     const sh = spawn('sh', ['-c', 'sleep 20 & sleep 20'], { stdio: 'ignore' });
     await new Promise((r) => setTimeout(r, 300));
     setPriority(10);

@@ -8,12 +8,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { ffmpegPath } from '../engine/ffmpeg-path.ts';
+import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
 import {
   PLACEBO_TONE, clipFrames, footageColour, footageTags, keyOf, parseProbe, placeboOK, probe, rangeFrames, rangeWidth,
-} from '../engine/media.ts';
-import { makeAssets } from '../engine/project.ts';
-import { USED, clipHooks, resetUsed, timeline } from '../engine/timeline.ts';
+} from '../engine/media/media.ts';
+import { makeAssets } from '../engine/project/project.ts';
+import { USED, clipHooks, resetUsed, timeline } from '../engine/render/timeline.ts';
 
 const FF = ffmpegPath();
 const tmp = mkdtempSync(join(tmpdir(), 'zelvora-media-'));

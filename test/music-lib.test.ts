@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fit, passes } from '../engine/music-lib.ts';
+import { fit, passes } from '../engine/sound/music-lib.ts';
 
 // A low rate keeps the tracks small; the sums only count samples.
 const RATE = 100;

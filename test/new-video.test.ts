@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { ffmpegPath } from '../engine/ffmpeg-path.ts';
-import { addHomeRoutes } from '../ui/home-routes.ts';
-import { GALLERY_HOOKS } from '../ui/gallery.ts';
-import { jobs, type Job } from '../ui/jobs.ts';
-import { NEW_VIDEO_HOOKS, contactSheet, pastRender, sweepUnfinished, toLibrary } from '../ui/new-video.ts';
-import { loadSettings, saveSettings } from '../ui/settings.ts';
+import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
+import { addHomeRoutes } from '../ui/videos/home-routes.ts';
+import { GALLERY_HOOKS } from '../ui/videos/gallery.ts';
+import { jobs, type Job } from '../ui/jobs/jobs.ts';
+import { NEW_VIDEO_HOOKS, contactSheet, pastRender, sweepUnfinished, toLibrary } from '../ui/videos/new-video.ts';
+import { loadSettings, saveSettings } from '../ui/server/settings.ts';
 import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
 
 const KEY = 'b3'.repeat(24);

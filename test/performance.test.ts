@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import {
   KEYS, MESSAGES, applyChoices, boost3d, file, final3d, isMiddle, isSlow, mode, pc, profile, profileOf,
   saved, setBoost3d, setBoostNoCredits, setChoice, setFinal3d, setMode, workersFor, type ChoiceKey, type Computer,
-} from '../engine/performance.ts';
+} from '../engine/render/performance.ts';
 
 let base: string;
 let n = 0;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cutPart, frameCount, pictureSettings, piecePlan, pieceQueue, quality, sceneBounds, workingName } from '../engine/pieces.ts';
+import { cutPart, frameCount, pictureSettings, piecePlan, pieceQueue, quality, sceneBounds, workingName } from '../engine/render/pieces.ts';
 
 const lengths = (cuts: Array<[number, number]>) => cuts.map(([a, b]) => b - a);
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { APP_DIR } from '../engine/ffmpeg-path.ts';
+import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { openPlayer, type Player } from './helpers/page-harness.ts';
 
 const open: Player[] = [];

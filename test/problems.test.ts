@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, readFileSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clean, reason, noise, failReason, add, list, clear, useCache, exitText, LOG_LIMIT } from '../ui/problems.ts';
+import { clean, reason, noise, failReason, add, list, clear, useCache, exitText, LOG_LIMIT } from '../ui/server/problems.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'zv-problems-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));

@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serve, contentType, decodePath, iconKey, type ProjectServer } from '../engine/project-server.ts';
-import { unsafe } from '../engine/safe-port.ts';
+import { serve, contentType, decodePath, iconKey, type ProjectServer } from '../engine/render/project-server.ts';
+import { unsafe } from '../engine/render/safe-port.ts';
 
 let base: string;
 let app: string, work: string, proj: string, outside: string, lc: string, cache: string;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import {
   BLANK_PNG, BRAND_DEFAULTS, assetUrl, brandOf, cleanProject, fileUrl, frameRate, frameSize, inMemoryProject,
   makeAssets, parseProject, readProject, readProjectFile, walk, walkScene,
-} from '../engine/project.ts';
+} from '../engine/project/project.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'zelvora-project-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   FLAGS, VALUED, USAGE, parseArgs, projectFolder, srtText, srtTime, voiceFolderName,
-} from '../engine/render-main.ts';
+} from '../engine/render/render-main.ts';
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 

@@ -11,14 +11,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { layout } from '../engine/timing.ts';
-import { sceneBounds } from '../engine/pieces.ts';
-import { statesig } from '../engine/scene-cache.ts';
-import { ffmpegPath } from '../engine/ffmpeg-path.ts';
-import { parseArgs, runMode, startUp } from '../engine/render-main.ts';
-import { timeline } from '../engine/timeline.ts';
-import { serve } from '../engine/project-server.ts';
-import { closeAll, launch, openPage, pageFn } from '../engine/browser.ts';
-import { shot } from '../engine/frames.ts';
+import { sceneBounds } from '../engine/render/pieces.ts';
+import { statesig } from '../engine/render/scene-cache.ts';
+import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
+import { parseArgs, runMode, startUp } from '../engine/render/render-main.ts';
+import { timeline } from '../engine/render/timeline.ts';
+import { serve } from '../engine/render/project-server.ts';
+import { closeAll, launch, openPage, pageFn } from '../engine/render/browser.ts';
+import { shot } from '../engine/render/frames.ts';
 import sharp from 'sharp';
 import { renderIn, type Ran } from './helpers/render-run.ts';
 

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { layout } from '../engine/timing.ts';
-import { ffmpegPath, ffprobePath } from '../engine/ffmpeg-path.ts';
+import { ffmpegPath, ffprobePath } from '../engine/process/ffmpeg-path.ts';
 import { renderIn, type Ran } from './helpers/render-run.ts';
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -148,7 +148,7 @@ test('a small video renders end to end, silent', async () => {
 });
 
 test('the fingerprint describes the bytes that were read: spacing does not count, values do', async () => {
-  const { fingerprint } = await import('../engine/render-main.ts');
+  const { fingerprint } = await import('../engine/render/fingerprint.ts');
   const a = fingerprint(Buffer.from('{"a":1,"b":[1,2]}'), null);
   assert.equal(fingerprint(Buffer.from('{\n  "a": 1,\n  "b": [1, 2]\n}\n'), null), a);
   assert.notEqual(fingerprint(Buffer.from('{"b":[1,2],"a":1}'), null), a);
@@ -174,6 +174,42 @@ test('bad input: a plain message, exit 1, no video and no partial file', async (
       assert.deepEqual(mp4sAndParts(join(root, 'projects', name, 'out')), [], name);
       assert.ok(!existsSync(join(root, 'projects', name, 'out')), `${name}: nothing was made`);
     }
+    assert.deepEqual(profileFolders(root), []);
+    assert.deepEqual(await noneLeft(mark), []);
+  } finally { rmSync(root, { recursive: true, force: true }); }
+});
+
+test('bad scene entries are refused in plain words before any page opens, in every mode', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-badscene-'));
+  const mark = 'zv' + randomBytes(8).toString('hex');
+  try {
+    const cases: Array<[string, unknown, RegExp]> = [
+      ['number', [{ type: 'blank' }, 7], /scene 2 is a number, not a scene/],
+      ['text', ['title'], /scene 1 is a text, not a scene/],
+      ['null', [{ type: 'blank' }, null], /scene 2 is null, not a scene/],
+      ['list', [[{ type: 'blank' }]], /scene 1 is a list, not a scene/],
+      ['notype', [{ say: 'hello' }], /scene 1 has no "type"/],
+      ['numtype', [{ type: 3 }], /scene 1 has a "type" that is a number/],
+      ['notalist', { a: { type: 'blank' } }, /"scenes" must be a list of scenes \(it holds an object\)/],
+    ];
+    for (const [name, scenes, message] of cases) {
+      video(root, name, JSON.stringify({ size: [64, 36], fps: 10, scenes }));
+      for (const mode of [[], ['--tracks'], ['--stills']]) {
+        const r = await render(root, [name, '--no-voice', ...mode], mark);
+        const what = `${name} ${mode.join(' ')}`;
+        assert.equal(r.code, 1, what);
+        assert.match(r.err, message, what);
+        assert.equal(r.err.trim().split('\n').length, 1, `${what}: one line, got ${r.err}`);
+        assert.ok(!existsSync(join(root, 'projects', name, 'out')), `${what}: nothing was made`);
+      }
+    }
+    // A type that no scene script registers fails in the page, still as one plain line.
+    video(root, 'unknown', JSON.stringify({ size: [64, 36], fps: 10, scenes: [{ type: 'blank', dur: 0.3 }, { type: 'wobble', dur: 0.3 }] }));
+    const r = await render(root, ['unknown', '--no-voice'], mark);
+    assert.equal(r.code, 1);
+    assert.match(r.err, /unknown scene type "wobble"/);
+    assert.equal(r.err.trim().split('\n').length, 1, r.err);
+    assert.ok(!/runtime\.js|\bat\s+ks/.test(r.err), r.err);
     assert.deepEqual(profileFolders(root), []);
     assert.deepEqual(await noneLeft(mark), []);
   } finally { rmSync(root, { recursive: true, force: true }); }

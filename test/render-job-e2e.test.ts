@@ -6,11 +6,11 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { APP_DIR } from '../engine/ffmpeg-path.ts';
-import { killTree } from '../engine/killtree.ts';
+import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
+import { killTree } from '../engine/process/killtree.ts';
 import { findSphinx } from '../engine/voice/recognise.ts';
-import { addJobRoutes, jobs, stopJob } from '../ui/jobs.ts';
-import { addRenderRoutes } from '../ui/render-jobs.ts';
+import { addJobRoutes, jobs, stopJob } from '../ui/jobs/jobs.ts';
+import { addRenderRoutes } from '../ui/jobs/render-jobs.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Running } from './helpers/studio-harness.ts';
 
 const KEY = 'a7'.repeat(24);

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { layout } from '../engine/timing.ts';
-import { ffmpegPath, ffprobePath } from '../engine/ffmpeg-path.ts';
-import { RATE, writeWav } from '../engine/audio.ts';
-import { atMoments, frameOf, makeStills, sheetLayout, stillMoments, stillName, type DrawPage } from '../engine/frames.ts';
-import { mixFileSamples, runMode, parseArgs } from '../engine/render-main.ts';
+import { ffmpegPath, ffprobePath } from '../engine/process/ffmpeg-path.ts';
+import { RATE, writeWav } from '../engine/sound/audio.ts';
+import { atMoments, frameOf, makeStills, sheetLayout, stillMoments, stillName, type DrawPage } from '../engine/render/frames.ts';
+import { mixFileSamples, runMode, parseArgs } from '../engine/render/render-main.ts';
 import { openPlayer } from './helpers/page-harness.ts';
 import { renderIn, type Ran } from './helpers/render-run.ts';
 

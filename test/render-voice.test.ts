@@ -8,10 +8,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { layout } from '../engine/timing.ts';
-import { ffmpegPath } from '../engine/ffmpeg-path.ts';
+import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
 import { findSphinx } from '../engine/voice/recognise.ts';
-import { directVoice } from '../engine/scene-voice.ts';
-import { VoiceStop, captionsBelong, parseArgs, srtTime, voiceContext } from '../engine/render-main.ts';
+import { directVoice } from '../engine/voice/scene-voice.ts';
+import { VoiceStop, captionsBelong, parseArgs, srtTime, voiceContext } from '../engine/render/render-main.ts';
 import { renderIn, type Ran } from './helpers/render-run.ts';
 
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, connect, type Server } from 'node:net';
-import { UNSAFE, unsafe, listen, freePort, type Listenable } from '../engine/safe-port.ts';
+import { UNSAFE, unsafe, listen, freePort, type Listenable } from '../engine/render/safe-port.ts';
 
 function listenOn(s: Listenable, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {

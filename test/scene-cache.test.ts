@@ -8,8 +8,8 @@ import {
   assetStamp, clearDrawn, codeFiles, codeStamp, fileStamps, keepScenePieces, layerSpan, nextIndex, pieceKind, placePiece,
   planScenes, readIndex, remember, renderedAt, reuseLine, sceneParts, statesig, timesLine,
   type CacheScene, type KeyInputs, type ScenePart,
-} from '../engine/scene-cache.ts';
-import { workingName } from '../engine/pieces.ts';
+} from '../engine/render/scene-cache.ts';
+import { workingName } from '../engine/render/pieces.ts';
 
 let base: string;
 let appDir: string;

@@ -2,10 +2,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { loadConfig, setConfig } from '../ui/config.ts';
+import { loadConfig, setConfig } from '../ui/server/config.ts';
 import {
   addScene, applyChange, applyChanges, firstPicture, guardScene, nextSceneId, pinSceneIds, sceneAction, sceneKindList, SCENE_KINDS,
-} from '../ui/scene-edit.ts';
+} from '../ui/editing/scene-edit.ts';
 import { makeApp, put, removeDir, tempDir } from './helpers/studio-harness.ts';
 
 let dir: string;

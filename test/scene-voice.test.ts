@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { directVoice, groups, mainIds, OK, own, safe, STOP_CODE, voiceEngine, voiceMeta, lineDir, type EngineRecord, type VoiceContext } from '../engine/scene-voice.ts';
+import { directVoice, groups, mainIds, OK, own, safe, STOP_CODE, voiceEngine, voiceMeta, lineDir, type EngineRecord, type VoiceContext } from '../engine/voice/scene-voice.ts';
 import { which } from '../engine/voice/speech.ts';
 import { findSphinx } from '../engine/voice/recognise.ts';
 import { writeWav } from '../engine/voice/wav.ts';

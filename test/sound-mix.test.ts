@@ -5,13 +5,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RATE, peak, readWav, rms, writeWav } from '../engine/audio.ts';
-import { decodeAudio, footageAudio, keyOf } from '../engine/media.ts';
-import { ffmpegPath } from '../engine/ffmpeg-path.ts';
+import { RATE, peak, readWav, rms, writeWav } from '../engine/sound/audio.ts';
+import { decodeAudio, footageAudio, keyOf } from '../engine/media/media.ts';
+import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
 import {
   brollSound, gatherClips, layerSpan, mixSound, previewFiles, previewSound, soundPath, writeTracks,
-} from '../engine/sound-mix.ts';
-import type { SoundRun, SoundTimeline } from '../engine/sound-mix.ts';
+} from '../engine/sound/sound-mix.ts';
+import type { SoundRun, SoundTimeline } from '../engine/sound/sound-mix.ts';
 
 const FF = ffmpegPath();
 

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { ask, makeApp, put, removeDir, sidFrom, startInProcess, tempDir, type Running } from './helpers/studio-harness.ts';
-import { allowedRoots, fileAllowed, parseRange, setIconSource, iconFileFor, type RangeAnswer } from '../ui/files.ts';
-import { iconSvg } from '../engine/icons.ts';
-import { real } from '../ui/paths.ts';
+import { allowedRoots, fileAllowed, parseRange, setIconSource, iconFileFor, type RangeAnswer } from '../ui/server/files.ts';
+import { iconSvg } from '../engine/media/icons.ts';
+import { real } from '../ui/server/paths.ts';
 
 const KEY = '5e'.repeat(24);
 let dir: string;

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Running } from './helpers/studio-harness.ts';
-import { addRoutes } from '../ui/routes.ts';
-import { httpErr, json } from '../ui/answers.ts';
-import { hostOk, writeOk } from '../ui/gate.ts';
+import { addRoutes } from '../ui/server/routes.ts';
+import { httpErr, json } from '../ui/server/answers.ts';
+import { hostOk, writeOk } from '../ui/server/gate.ts';
 
 const KEY = 'ab'.repeat(24);
 let dir: string;

@@ -7,9 +7,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Running } from './helpers/studio-harness.ts';
-import { loadConfig, setConfig } from '../ui/config.ts';
-import { failed, sessions, DAY_MS } from '../ui/sessions.ts';
-import { NOT_OWNER } from '../ui/signin.ts';
+import { loadConfig, setConfig } from '../ui/server/config.ts';
+import { failed, sessions, DAY_MS } from '../ui/server/sessions.ts';
+import { NOT_OWNER } from '../ui/server/signin.ts';
 
 let dir: string;
 let S: Running;

@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeApp, put, removeDir, tempDir } from './helpers/studio-harness.ts';
-import { loadConfig, setConfig } from '../ui/config.ts';
-import { readJson, writeJson } from '../ui/json-file.ts';
-import { setProblemSink, type ProblemNote } from '../ui/problem-sink.ts';
-import { aiChoice, claimOwner, loadSettings, saveSettings, settingsFile } from '../ui/settings.ts';
+import { loadConfig, setConfig } from '../ui/server/config.ts';
+import { readJson, writeJson } from '../ui/server/json-file.ts';
+import { setProblemSink, type ProblemNote } from '../ui/server/problem-sink.ts';
+import { aiChoice, claimOwner, loadSettings, saveSettings, settingsFile } from '../ui/server/settings.ts';
 import {
   loadState, projArg, projDir, readStoredState, safeName, saveState, stateFile, tickModel, validProject, voiceFolder, voiceOk,
-} from '../ui/state.ts';
+} from '../ui/server/state.ts';
 
 let dir: string;
 const notes: ProblemNote[] = [];

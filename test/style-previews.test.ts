@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { APP_DIR, ffprobePath } from '../engine/ffmpeg-path.ts';
+import { APP_DIR, ffprobePath } from '../engine/process/ffmpeg-path.ts';
 import { layout } from '../engine/timing.ts';
 import {
   LONG_SIDE, NoPreview, SECONDS, makePreview, previewPlan, previewsDir, templateRows,

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_DIR } from '../engine/ffmpeg-path.ts';
+import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 
 const T = join(APP_DIR, 'templates');
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeAssets, BLANK_PNG } from '../engine/project.ts';
-import { span3d, summaryLine, timeline, USED, type Layer3d, type TimelineRun } from '../engine/timeline.ts';
+import { makeAssets, BLANK_PNG } from '../engine/project/project.ts';
+import { span3d, summaryLine, timeline, USED, type Layer3d, type TimelineRun } from '../engine/render/timeline.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'zelvora-timeline-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));

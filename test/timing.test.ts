@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import * as T from '../engine/timing.ts';
 import { estimate, footageClips, layout, sceneId, TIMING_KEYS, FOOTAGE_LIMITS } from '../engine/timing.ts';
-import { pageScript } from '../engine/page-scripts.ts';
+import { pageScript } from '../engine/render/page-scripts.ts';
 
 // Expected numbers are written as the arithmetic the layout rules prescribe, in the
 // same order, so a strict comparison checks them to the last bit.

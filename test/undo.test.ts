@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BAK, backupVideo, historyCounts, numOf, prune, setSavedNotice, stack, stamp, stepHistory } from '../ui/undo.ts';
-import { busy, queued, saveVideo } from '../ui/save.ts';
+import { BAK, backupVideo, historyCounts, numOf, prune, setSavedNotice, stack, stamp, stepHistory } from '../ui/editing/undo.ts';
+import { busy, queued, saveVideo } from '../ui/editing/save.ts';
 import { put, removeDir, tempDir } from './helpers/studio-harness.ts';
 
 let dir: string;
@@ -186,7 +186,7 @@ describe('the save queue', () => {
 
 test('a Studio killed while saving leaves a whole video.json and no undo copy lost', async () => {
   const script = join(dir, 'saver.mjs');
-  const save = pathToFileURL(join(import.meta.dirname, '..', 'ui', 'save.ts')).href;
+  const save = pathToFileURL(join(import.meta.dirname, '..', 'ui', 'editing', 'save.ts')).href;
   writeFileSync(script, [
     `import { saveVideo } from ${JSON.stringify(save)};`,
     `const folder = process.argv[2];`,

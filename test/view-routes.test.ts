@@ -6,10 +6,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { killTree } from '../engine/killtree.ts';
-import { addJobRoutes, jobs, startJob, stopJob } from '../ui/jobs.ts';
-import { addViewRoutes, latestRenders, VIEW_HOOKS } from '../ui/view-routes.ts';
-import { changedAt, sigNow } from '../ui/finalize-routes.ts';
+import { killTree } from '../engine/process/killtree.ts';
+import { addJobRoutes, jobs, startJob, stopJob } from '../ui/jobs/jobs.ts';
+import { addViewRoutes, latestRenders, VIEW_HOOKS } from '../ui/videos/view-routes.ts';
+import { changedAt, sigNow } from '../ui/videos/finalize-routes.ts';
 import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
 
 const KEY = 'ef'.repeat(24);

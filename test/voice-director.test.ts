@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { main, type DirectorDeps } from '../engine/director.ts';
+import { main, type DirectorDeps } from '../engine/voice/director.ts';
 import { toneEngine, PlainError, type SpeechEngine } from '../engine/voice/speech.ts';
 import { scriptedRecogniser } from '../engine/voice/recognise.ts';
 import { trim } from '../engine/voice/takes.ts';

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { childEnv } from '../child-env.ts';
+import { childEnv } from '../process/child-env.ts';
 import { writeWav } from './wav.ts';
 import { PlainError, which } from './speech.ts';
 import type { Recogniser } from './takes.ts';

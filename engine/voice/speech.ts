@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { childEnv } from '../child-env.ts';
-import { APP_DIR, ffmpegPath } from '../ffmpeg-path.ts';
+import { childEnv } from '../process/child-env.ts';
+import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { readWav } from './wav.ts';
 import { resample } from './takes.ts';
 

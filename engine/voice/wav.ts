@@ -2,7 +2,7 @@
 // working name and moved into place. The encoding and the reading (any rate, 8/16/24/32-bit
 // integer or float PCM, channels mixed down to one) are the mixer's own.
 import { renameSync, writeFileSync, rmSync } from 'node:fs';
-import { parseWav as parseAnyWav, readWav as readAnyWav, wavBytes as wavFileBytes } from '../audio.ts';
+import { parseWav as parseAnyWav, readWav as readAnyWav, wavBytes as wavFileBytes } from '../sound/audio.ts';
 
 export type Sound = { rate: number; samples: Float32Array };
 

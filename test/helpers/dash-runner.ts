@@ -12,12 +12,12 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import puppeteer, { type Browser, type HTTPRequest, type Page } from 'puppeteer-core';
-import { chromeArgs, chromePath } from '../../engine/browser.ts';
-import { freePort } from '../../engine/safe-port.ts';
-import { httpErr } from '../../ui/answers.ts';
-import { addRoutes, P, type Route } from '../../ui/routes.ts';
-import { linkedList, projDir } from '../../ui/state.ts';
-import { startStudio } from '../../ui/studio.ts';
+import { chromeArgs, chromePath } from '../../engine/render/browser.ts';
+import { freePort } from '../../engine/render/safe-port.ts';
+import { httpErr } from '../../ui/server/answers.ts';
+import { addRoutes, P, type Route } from '../../ui/server/routes.ts';
+import { linkedList, projDir } from '../../ui/server/state.ts';
+import { startStudio } from '../../ui/server/studio.ts';
 
 export interface SeenRequest { method: string; url: string; path: string; headers: Record<string, string>; body: string | undefined }
 

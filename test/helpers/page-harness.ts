@@ -10,10 +10,10 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { serve, type ProjectServer } from '../../engine/project-server.ts';
-import { launch, pageFn, type DrawBrowser, type DrawPage } from '../../engine/browser.ts';
+import { serve, type ProjectServer } from '../../engine/render/project-server.ts';
+import { launch, pageFn, type DrawBrowser, type DrawPage } from '../../engine/render/browser.ts';
 import { layout, type VoiceMeta } from '../../engine/timing.ts';
-import { frameRate, frameSize, inMemoryProject, makeAssets, walk, walkScene, type Project } from '../../engine/project.ts';
+import { frameRate, frameSize, inMemoryProject, makeAssets, walk, walkScene, type Project } from '../../engine/project/project.ts';
 
 export interface PlayerOptions {
   /** The video's `video.json` as a record. */

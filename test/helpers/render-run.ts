@@ -2,7 +2,7 @@
 // temporary root, and collects what it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { APP_DIR } from '../../engine/ffmpeg-path.ts';
+import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 
 export interface Ran { code: number | null; out: string; err: string }
 

@@ -5,9 +5,9 @@ import { createServer, request, type IncomingHttpHeaders, type Server } from 'no
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { loadConfig, setConfig, type StudioConfig } from '../../ui/config.ts';
-import { handle } from '../../ui/handler.ts';
-import { sessionRoutes } from '../../ui/signin.ts';
+import { loadConfig, setConfig, type StudioConfig } from '../../ui/server/config.ts';
+import { handle } from '../../ui/server/handler.ts';
+import { sessionRoutes } from '../../ui/server/signin.ts';
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `zv-${prefix}-`));

@@ -1,0 +1,286 @@
+// The project file video.json: reading it (once, keeping the very bytes read), the light
+// cleaning every reader relies on, the brand defaults, the frame size and rate, and the
+// page addresses that stand in for file references, with the list of missing pictures.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { root as localCacheRoot } from '../files/localcache.ts';
+
+export type Project = Record<string, any>;
+
+export interface ReadProject {
+  /** The parsed and cleaned project. */
+  project: Project;
+  /** The bytes that were read: fingerprints must describe these, not a second read. */
+  raw: Buffer;
+  /** The file that was read. */
+  file: string;
+}
+
+export const BRAND_DEFAULTS = { bg: '#0d0d10', fg: '#f5f5f7', accent: '#ffc100', font: 'Manrope' } as const;
+
+export const FORMATS: Record<string, [number, number]> = {
+  vertical: [1080, 1920],
+  portrait: [1080, 1920],
+  landscape: [1920, 1080],
+  square: [1080, 1080],
+  feed: [1080, 1350],
+};
+
+/** The data address of a 1 × 1 transparent PNG: the empty picture for a missing file. */
+export const BLANK_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+const PICTURE_REF = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
+const ADDRESS = /^(https?:|data:|\/r\/|\/p\/|\/studio\/)/;
+
+function isRec(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/* ---------------------------------------------------------------- reading */
+
+/**
+ * Reads and parses one project file. Fails with a plain sentence when the file is
+ * missing or unreadable, is not JSON, or does not hold one JSON object.
+ */
+export function readProjectFile(file: string): ReadProject {
+  let raw: Buffer;
+  try {
+    raw = readFileSync(file);
+  } catch (e: any) {
+    if (e && e.code === 'ENOENT') throw new Error(`project file not found: ${file}`);
+    if (e && e.code === 'EISDIR') throw new Error(`project file is a folder, not a file: ${file}`);
+    throw new Error(`can't read the project file ${file}: ${e && e.message ? e.message : e}`);
+  }
+  const project = parseProject(raw, file);
+  return { project, raw, file };
+}
+
+/** Reads `video.json` of a video folder. */
+export function readProject(projectDir: string): ReadProject {
+  let st;
+  try { st = statSync(projectDir); } catch { st = null; }
+  if (!st) throw new Error(`video folder not found: ${projectDir}`);
+  if (!st.isDirectory()) throw new Error(`not a video folder: ${projectDir}`);
+  const file = join(projectDir, 'video.json');
+  if (!existsSync(file)) throw new Error(`no video.json in ${projectDir}`);
+  return readProjectFile(file);
+}
+
+/** Reads `video.json` of a video folder to render it: also refuses a scene list the page can't build. */
+export function readProjectToRender(projectDir: string): ReadProject {
+  const read = readProject(projectDir);
+  let text = read.raw.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const problem = sceneProblem(JSON.parse(text).scenes);
+  if (problem) throw new Error(`video.json: ${problem}`);
+  return read;
+}
+
+/**
+ * What is wrong with a video's scene list, in plain words, or null when every entry is
+ * a scene record naming its type. Scene types of the video's own scenes.js are only
+ * known in the page, so a type is checked for being a name, not for being known.
+ */
+export function sceneProblem(scenes: unknown): string | null {
+  if (scenes === undefined) return null;
+  if (!Array.isArray(scenes)) return `"scenes" must be a list of scenes (it holds ${describe(scenes)})`;
+  for (let i = 0; i < scenes.length; i++) {
+    const s = scenes[i];
+    if (!isRec(s)) return `scene ${i + 1} is ${describe(s)}, not a scene: each scene is an object with a "type", such as {"type": "title"}`;
+    if (typeof s.type !== 'string' || !s.type.trim()) {
+      return `scene ${i + 1} has ${s.type === undefined ? 'no "type"' : `a "type" that is ${describe(s.type)}, not a name`}: give it a scene type such as "title" or "blank"`;
+    }
+  }
+  return null;
+}
+
+/** Parses project bytes (a UTF-8 byte-order mark is allowed) and cleans the result. */
+export function parseProject(raw: Buffer | string, name = 'video.json'): Project {
+  let text = typeof raw === 'string' ? raw : raw.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (e: any) {
+    throw new Error(`${name} is not valid JSON: ${e && e.message ? e.message : e}`);
+  }
+  if (!isRec(data)) throw new Error(`${name} must hold one JSON object (it holds ${describe(data)})`);
+  return cleanProject(data);
+}
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'string') return v.trim() ? 'a text' : 'an empty text';
+  return typeof v === 'object' ? 'an object' : 'a ' + typeof v;
+}
+
+/**
+ * The light cleaning that lets every reader walk the project without type checks:
+ * `scenes` is a list of records (anything else in a place becomes an empty scene, so
+ * later scenes keep their places and ids); `layers` and `audio` are lists of records
+ * (other entries dropped). Everything else, unknown keys included, passes untouched.
+ */
+export function cleanProject(data: Project): Project {
+  const p: Project = { ...data };
+  p.scenes = Array.isArray(data.scenes) ? data.scenes.map((s: unknown) => (isRec(s) ? s : {})) : [];
+  if ('layers' in data) p.layers = Array.isArray(data.layers) ? data.layers.filter(isRec) : [];
+  if ('audio' in data) p.audio = Array.isArray(data.audio) ? data.audio.filter(isRec) : [];
+  return p;
+}
+
+/* ------------------------------------------------------------ run values */
+
+/** The brand record laid over its defaults: the project's values win unless empty (null). */
+export function brandOf(project: Project): Record<string, any> {
+  const own = isRec(project.brand) ? project.brand : {};
+  const out: Record<string, any> = { ...BRAND_DEFAULTS };
+  for (const [k, v] of Object.entries(own)) if (v !== undefined && v !== null) out[k] = v;
+  return out;
+}
+
+/**
+ * The in-memory project handed to the pages, the live file and the timeline: the brand
+ * over its defaults with its picture references turned into page addresses. The file
+ * itself is never written.
+ */
+export function inMemoryProject(project: Project, assets: Assets): Project {
+  return { ...project, brand: walk(brandOf(project), assets) };
+}
+
+/** The frame size: `size` [w, h] when given, else by `format` (none: vertical). */
+export function frameSize(project: Project): { W: number; H: number } {
+  const size = project.size;
+  if (Array.isArray(size) && size.length >= 2) {
+    const [w, h] = size;
+    if (typeof w === 'number' && typeof h === 'number' && w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h)) {
+      return { W: w, H: h };
+    }
+  }
+  const format = project.format === undefined || project.format === null ? 'vertical' : project.format;
+  const wh = typeof format === 'string' && Object.prototype.hasOwnProperty.call(FORMATS, format) ? FORMATS[format] : null;
+  if (!wh) {
+    throw new Error(`unknown format "${String(format)}" in video.json: use vertical, portrait, landscape, square or feed, or give a size [width, height]`);
+  }
+  return { W: wh[0], H: wh[1] };
+}
+
+/** The frame rate: the command line's, else the project's, else 30. */
+export function frameRate(project: Project, cli?: number | null): number {
+  if (typeof cli === 'number' && Number.isFinite(cli) && cli > 0) return cli;
+  const f = project.fps;
+  if (typeof f === 'number' && Number.isFinite(f) && f > 0) return f;
+  return 30;
+}
+
+/* ---------------------------------------------------- addresses of files */
+
+export interface Assets {
+  /** Picture addresses are relative to this folder. */
+  workDir: string;
+  /** The video's own folder; relative references resolve against it. */
+  projectDir: string;
+  /** The root of this computer's local working cache. */
+  cacheRoot: string;
+  /** Every reference left empty so far, each once, in the order met. */
+  missing: string[];
+  /** Where warnings go (standard error by default). */
+  warn: (line: string) => void;
+}
+
+export interface AssetsOptions {
+  workDir: string;
+  projectDir: string;
+  cacheRoot?: string;
+  warn?: (line: string) => void;
+}
+
+/** The address context of one run (or of one live picture). */
+export function makeAssets(o: AssetsOptions): Assets {
+  return {
+    workDir: resolve(o.workDir),
+    projectDir: resolve(o.projectDir),
+    cacheRoot: resolve(o.cacheRoot || localCacheRoot()),
+    missing: [],
+    warn: o.warn || ((line) => { process.stderr.write(line + '\n'); }),
+  };
+}
+
+/** The path of `p` inside `folder`, or null when it lies outside. */
+function inside(p: string, folder: string): string | null {
+  const rel = relative(folder, p);
+  if (isAbsolute(rel)) return null;
+  if (rel === '..' || rel.startsWith('..' + sep) || rel.startsWith('../')) return null;
+  return rel;
+}
+
+function encodeParts(parts: string[]): string {
+  return parts.map((c) => encodeURIComponent(c)).join('/');
+}
+
+/** The page address of a file, or null when it lies outside every folder the server shows. */
+export function fileUrl(fullPath: string, a: Assets): string | null {
+  const full = resolve(fullPath);
+  const rel = inside(full, a.workDir);
+  if (rel !== null) return '/r/' + encodeParts(rel.split(/[\\/]/));
+  if (inside(full, a.projectDir) !== null || inside(full, a.cacheRoot) !== null) {
+    return '/r/' + encodeParts(full.split(/[\\/]/));
+  }
+  return null;
+}
+
+/** The page address for one file reference; a missing picture gives the empty picture. */
+export function assetUrl(reference: string, a: Assets): string {
+  if (typeof reference !== 'string') return reference;
+  if (ADDRESS.test(reference)) return reference;
+  const full = isAbsolute(reference) ? reference : resolve(a.projectDir, reference);
+  const exists = existsSync(full);
+  const url = exists ? fileUrl(full, a) : null;
+  if (url) return url;
+  if (!a.missing.includes(reference)) {
+    a.missing.push(reference);
+    a.warn(`picture missing (left empty): ${reference}` + (exists ? ' (outside the work folder and the video\'s folder)' : ''));
+  }
+  return BLANK_PNG;
+}
+
+/** Whether a text reads as a picture reference. */
+export function isPictureRef(v: unknown): v is string {
+  return typeof v === 'string' && PICTURE_REF.test(v);
+}
+
+/** A deep copy with every picture reference, at any depth and under any key, made an address. */
+export function walk<T>(value: T, a: Assets): T {
+  if (typeof value === 'string') return (PICTURE_REF.test(value) ? assetUrl(value, a) : value) as T;
+  if (Array.isArray(value)) return value.map((v) => walk(v, a)) as T;
+  if (isRec(value)) {
+    const out: Record<string, any> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = walk(v, a);
+    return out as T;
+  }
+  return value;
+}
+
+/** A deep copy of a value, addresses untouched. */
+export function copy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((v) => copy(v)) as T;
+  if (isRec(value)) {
+    const out: Record<string, any> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = copy(v);
+    return out as T;
+  }
+  return value;
+}
+
+/** A scene walked for the page; its B-roll list stays exactly as written (a deep copy). */
+export function walkScene(scene: Record<string, any>, a: Assets): Record<string, any> {
+  const out: Record<string, any> = {};
+  for (const [k, v] of Object.entries(scene)) out[k] = k === 'broll' && Array.isArray(v) ? copy(v) : walk(v, a);
+  return out;
+}
+
+export const PROJECT = {
+  readProject, readProjectToRender, readProjectFile, parseProject, cleanProject, sceneProblem, brandOf, inMemoryProject, frameSize, frameRate,
+  makeAssets, fileUrl, assetUrl, walk, walkScene, copy, isPictureRef, BRAND_DEFAULTS, FORMATS, BLANK_PNG,
+};

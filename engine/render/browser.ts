@@ -1,0 +1,515 @@
+// The browsers that draw a render's frames, behind one small page interface: a headless
+// Chrome or Edge driven over the DevTools protocol, each with its own profile folder, or
+// (inside the desktop app) the app's own hidden render windows. One browser per page:
+// several pages in one browser stall the captures of those in the background.
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { Agent, request as httpRequest } from 'node:http';
+import puppeteer, { type Browser as PBrowser, type Page as PPage } from 'puppeteer-core';
+import { getPriority, setPriority } from 'node:os';
+import { childEnv } from '../process/child-env.ts';
+import { descendants } from '../process/killtree.ts';
+import { newProfile, removeProfile } from '../files/cleanup.ts';
+import { assetUrl, type Assets, type Project } from '../project/project.ts';
+
+/** A console message as the page handlers get it. */
+export interface PageMessage { type(): string; text(): string; location?(): { url?: string } }
+
+/** A page that draws frames, in either kind of browser. */
+export interface DrawPage {
+  setViewport(view: { width: number; height: number; deviceScaleFactor?: number }): Promise<void>;
+  on(event: 'pageerror', handler: (err: { message: string }) => void): void;
+  on(event: 'console', handler: (msg: PageMessage) => void): void;
+  /** Resolves once the page has loaded. */
+  goto(url: string): Promise<void>;
+  /**
+   * Runs `fn` in the page with JSON arguments, awaits its promise and answers its JSON
+   * result. A text is taken as the source of such a function. The function travels as
+   * its source: it must be self-contained.
+   */
+  evaluate<R = any>(fn: ((...args: any[]) => R) | string, ...args: unknown[]): Promise<Awaited<R>>;
+  addScriptTag(opts: { url: string }): Promise<void>;
+  addStyleTag(opts: { content: string }): Promise<void>;
+  screenshot(opts?: ShotOptions): Promise<Buffer>;
+  close(): Promise<void>;
+  /** Only on render-host pages: the errors it collected, handed to the console handlers. */
+  errors?(): Promise<string[]>;
+  /** The DevTools page underneath, on headless pages. */
+  raw?: PPage;
+}
+
+export interface ShotOptions {
+  type?: 'jpeg' | 'png';
+  quality?: number;
+  omitBackground?: boolean;
+  optimizeForSpeed?: boolean;
+}
+
+/** A browser: makes pages, and closes with all of them. */
+export interface DrawBrowser {
+  newPage(): Promise<DrawPage>;
+  close(): Promise<void>;
+  /** The profile folder of a headless browser (none when it keeps its own temporary one). */
+  profile?: string;
+}
+
+/** Protocol calls of a headless browser fail after this long. */
+export const PROTOCOL_TIMEOUT = 120_000;
+
+const EXE = process.platform === 'win32' ? '.exe' : '';
+
+/** Fixed install places, in the order they are tried. */
+export const CHROME_PLACES = [
+  'C:/Program Files/Google/Chrome/Application/chrome.exe',
+  'C:/Program Files (x86)/Google/Chrome/Application/chrome.exe',
+  'C:/Program Files (x86)/Microsoft/Edge/Application/msedge.exe',
+  '/usr/bin/google-chrome',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  'C:/Program Files/Microsoft/Edge/Application/msedge.exe',
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/snap/bin/chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+];
+
+const PATH_NAMES = ['chromium', 'google-chrome', 'google-chrome-stable', 'chromium-browser', 'microsoft-edge'];
+
+function isFile(p: string): boolean {
+  try { return statSync(p).isFile(); } catch { return false; }
+}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH || '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name + EXE);
+    if (isFile(p)) return p;
+  }
+  return null;
+}
+
+/** The browser program for headless pages: CHROME, then the search path, then the usual places. */
+export function chromePath(): string {
+  const env = process.env.CHROME;
+  if (env && isFile(env)) return env;
+  for (const n of PATH_NAMES) {
+    const p = onPath(n);
+    if (p) return p;
+  }
+  for (const p of CHROME_PLACES) if (isFile(p)) return p;
+  throw new Error('No Chrome or Edge found; set CHROME=path');
+}
+
+/** Whether pages are drawn in the desktop app's own render windows. */
+export function available(): boolean {
+  return !!process.env.KORRIN_RENDER_HOST && process.env.KORRIN_RENDERER !== 'chrome';
+}
+
+/** The switches of every headless render browser. */
+export function chromeArgs(): string[] {
+  const args = [
+    '--hide-scrollbars',
+    '--force-color-profile=srgb',
+    '--disable-lcd-text',
+    '--font-render-hinting=none',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    // A capture waits for the next frame of the page; without the 60 Hz pacing that
+    // frame comes at once (the pixels are the same, a frame is captured in about 2/3 of the time).
+    '--disable-frame-rate-limit',
+    '--disable-gpu-vsync',
+  ];
+  if (process.env.KORRIN_CLOUD_RENDER === '1') args.push('--disable-dev-shm-usage');
+  // The sandbox cannot start for the root user; everyone else keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+class ChromePage implements DrawPage {
+  constructor(readonly raw: PPage) {}
+  async setViewport(view: { width: number; height: number; deviceScaleFactor?: number }): Promise<void> {
+    await this.raw.setViewport({ width: view.width, height: view.height, deviceScaleFactor: view.deviceScaleFactor ?? 1 });
+  }
+  on(event: 'pageerror' | 'console', handler: (x: any) => void): void {
+    this.raw.on(event as any, handler as any);
+  }
+  async goto(url: string): Promise<void> {
+    await this.raw.goto(url, { waitUntil: 'load', timeout: PROTOCOL_TIMEOUT });
+  }
+  evaluate<R = any>(fn: ((...args: any[]) => R) | string, ...args: unknown[]): Promise<Awaited<R>> {
+    const f = typeof fn === 'string' ? pageFn(fn) : fn;
+    return this.raw.evaluate(f as any, ...(args as any[])) as Promise<Awaited<R>>;
+  }
+  async addScriptTag(opts: { url: string }): Promise<void> {
+    await this.raw.addScriptTag({ url: opts.url });
+  }
+  async addStyleTag(opts: { content: string }): Promise<void> {
+    await this.raw.addStyleTag({ content: opts.content });
+  }
+  async screenshot(opts: ShotOptions = {}): Promise<Buffer> {
+    const type = opts.type || (opts.omitBackground ? 'png' : 'jpeg');
+    const shot = await this.raw.screenshot({
+      type,
+      ...(type === 'jpeg' && opts.quality !== undefined ? { quality: opts.quality } : {}),
+      omitBackground: !!opts.omitBackground,
+      optimizeForSpeed: opts.optimizeForSpeed ?? true,
+    });
+    return Buffer.from(shot);
+  }
+  async close(): Promise<void> {
+    await this.raw.close();
+  }
+}
+
+interface Open { browser: DrawBrowser; raw?: PBrowser; host?: AppBrowser; profile?: string; closed: boolean }
+
+/** Every browser this process launched and has not closed yet. */
+const OPEN = new Set<Open>();
+/** Profile folders still to be removed (kept until removal worked). */
+const PROFILES = new Set<string>();
+let exitHooked = false;
+
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  // At exit, one more try for any profile folder still listed.
+  process.on('exit', () => { for (const p of PROFILES) if (removeProfile(p, 1).ok) PROFILES.delete(p); });
+}
+
+async function closeOne(entry: Open, tries: number): Promise<void> {
+  if (!entry.closed) {
+    entry.closed = true;
+    try { await entry.raw?.close(); } catch { /* already gone */ }
+    try { entry.raw?.process()?.kill('SIGKILL'); } catch { /* already gone */ }
+    try { await entry.host?.close(); } catch { /* the host forgets its windows itself */ }
+  }
+  OPEN.delete(entry);
+  if (entry.profile) {
+    const r = removeProfile(entry.profile, tries);
+    if (r.ok || r.why === 'not there') PROFILES.delete(entry.profile);
+  }
+}
+
+async function launchChrome(): Promise<DrawBrowser> {
+  const executablePath = chromePath();
+  const profile = newProfile();
+  if (profile) PROFILES.add(profile);
+  hookExit();
+  let raw: PBrowser;
+  try {
+    raw = await puppeteer.launch({
+      executablePath,
+      headless: true,
+      userDataDir: profile,
+      protocolTimeout: PROTOCOL_TIMEOUT,
+      args: chromeArgs(),
+      env: childEnv(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (e) {
+    if (profile && removeProfile(profile, 5).ok) PROFILES.delete(profile);
+    throw e;
+  }
+  const entry: Open = { browser: undefined as unknown as DrawBrowser, raw, profile, closed: false };
+  const browser: DrawBrowser = {
+    profile,
+    async newPage() {
+      const page = new ChromePage(await raw.newPage());
+      lowerTree(raw.process()?.pid);
+      return page;
+    },
+    async close() { await closeOne(entry, 5); },
+  };
+  entry.browser = browser;
+  OPEN.add(entry);
+  return browser;
+}
+
+/**
+ * Keeps a browser's processes at the renderer's own lowered priority. Chromium may raise
+ * some of its processes again where it is allowed to (as root), so after each new page
+ * (which may start a new page process) the whole tree is brought back down.
+ */
+export function lowerTree(pid: number | undefined): void {
+  if (!pid) return;
+  let own: number;
+  try { own = getPriority(); } catch { return; }
+  if (own <= 0) return;
+  for (const p of [pid, ...descendants(pid)]) {
+    try { if (getPriority(p) < own) setPriority(p, own); } catch { /* gone, or not ours to change */ }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The desktop app's render host: hidden windows of the shell behind a local address
+// (KORRIN_RENDER_HOST, which holds a secret: it never appears in a message).
+
+/** The host captures see-through frames too. */
+export const transparent = true;
+
+const RETRY_CODES = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+const LONG_OPS = new Set(['open', 'eval']);
+
+interface HostAnswer { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
+
+let hostAgent: Agent | null = null;
+function agent(): Agent {
+  hostAgent ??= new Agent({ keepAlive: true });
+  return hostAgent;
+}
+
+function post(address: string, op: string, body: unknown, timeoutMs: number, fresh: boolean): Promise<HostAnswer> {
+  const url = new URL(address.replace(/\/+$/, '') + '/' + op);
+  const data = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = httpRequest({
+      protocol: url.protocol, hostname: url.hostname, port: url.port, path: url.pathname, method: 'POST',
+      agent: fresh ? new Agent({ keepAlive: true }) : agent(),
+      headers: { 'Content-Type': 'application/json', 'Content-Length': data.length },
+    }, (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode || 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', (e) => reject(Object.assign(e, { answered: true })));
+    });
+    req.setTimeout(timeoutMs, () => req.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT', answered })));
+    req.on('error', (e: any) => { if (e.answered === undefined) e.answered = answered; reject(e); });
+    req.end(data);
+  });
+}
+
+/** One call of the host: a retry on a dropped kept connection, then plain failures. */
+export async function hostCall(op: string, body: unknown, address = process.env.KORRIN_RENDER_HOST || ''): Promise<HostAnswer> {
+  const timeoutMs = LONG_OPS.has(op) ? 120_000 : 30_000;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await post(address, op, body, timeoutMs, attempt > 1);
+    } catch (e: any) {
+      if (e?.code === 'TIMEOUT') throw new Error(`the app's renderer did not answer in time (${op})`);
+      if (attempt === 1 && !e?.answered && RETRY_CODES.has(e?.code)) continue;
+      const cause = e?.code || e?.message;
+      throw new Error(`the app's renderer stopped answering (${op})` + (cause ? ': ' + cause : ''));
+    }
+  }
+}
+
+function jsonOf(a: HostAnswer): any {
+  try { return JSON.parse(a.body.toString('utf8')); } catch { return null; }
+}
+
+/** A JSON call; an answer that is not a success fails with its error text. */
+async function hostJson(op: string, body: unknown): Promise<any> {
+  const a = await hostCall(op, body);
+  const j = jsonOf(a);
+  if (a.status < 200 || a.status >= 300) throw new Error((j && typeof j.error === 'string' && j.error) || `${op} failed`);
+  return j ?? {};
+}
+
+/** The source text of a call of `fn` with its arguments as JSON. */
+export function callSource(fn: ((...args: any[]) => unknown) | string, args: unknown[]): string {
+  const src = typeof fn === 'string' ? fn : fn.toString();
+  const list = args.map((a) => (a === undefined ? 'undefined' : JSON.stringify(a))).join(', ');
+  return `(${src})(${list})`;
+}
+
+const ADD_SCRIPT = `(url) => new Promise((resolve, reject) => {
+  const s = document.createElement('script');
+  s.src = url;
+  s.onload = () => resolve(true);
+  s.onerror = () => reject(new Error('could not load ' + url));
+  document.head.appendChild(s);
+})`;
+
+const ADD_STYLE = `(css) => {
+  const s = document.createElement('style');
+  s.textContent = css;
+  document.head.appendChild(s);
+  return true;
+}`;
+
+/** A page of the render host: one hidden window of the shell. */
+export class AppPage implements DrawPage {
+  id: string | null = null;
+  view = { width: 1280, height: 720, deviceScaleFactor: 1 };
+  handlers: { pageerror: ((err: { message: string }) => void)[]; console: ((msg: PageMessage) => void)[] } = { pageerror: [], console: [] };
+
+  async setViewport(view: { width: number; height: number; deviceScaleFactor?: number }): Promise<void> {
+    this.view = { width: view.width, height: view.height, deviceScaleFactor: view.deviceScaleFactor ?? 1 };
+  }
+  on(event: 'pageerror' | 'console', handler: (x: any) => void): void {
+    this.handlers[event]?.push(handler);
+  }
+  async goto(url: string): Promise<void> {
+    const j = await hostJson('open', { url, width: this.view.width, height: this.view.height, scale: this.view.deviceScaleFactor || 1 });
+    this.id = typeof j.id === 'string' ? j.id : null;
+  }
+  async evaluate<R = any>(fn: ((...args: any[]) => R) | string, ...args: unknown[]): Promise<Awaited<R>> {
+    const j = await hostJson('eval', { id: this.id, code: callSource(fn, args) });
+    if (j && j.error !== undefined && j.error !== null) throw new Error(String(j.error));
+    return j?.value as Awaited<R>;
+  }
+  async addScriptTag(opts: { url: string }): Promise<void> {
+    await this.evaluate(ADD_SCRIPT, opts.url);
+  }
+  async addStyleTag(opts: { content: string }): Promise<void> {
+    await this.evaluate(ADD_STYLE, opts.content);
+  }
+  async errors(): Promise<string[]> {
+    const j = await hostJson('errors', { id: this.id });
+    const list: string[] = Array.isArray(j) ? j.map(String) : Array.isArray(j?.errors) ? j.errors.map(String) : [];
+    for (const text of list) {
+      const msg: PageMessage = { type: () => 'error', text: () => text };
+      for (const h of this.handlers.console) h(msg);
+    }
+    return list;
+  }
+  async screenshot(opts: ShotOptions = {}): Promise<Buffer> {
+    const type = opts.type === 'png' || opts.omitBackground ? 'png' : 'jpeg';
+    const a = await hostCall('shot', { id: this.id, type, clear: !!opts.omitBackground });
+    if (a.status < 200 || a.status >= 300) {
+      const j = jsonOf(a);
+      throw new Error('frame capture failed: ' + ((j && typeof j.error === 'string' && j.error) || a.body.toString('utf8')));
+    }
+    return a.body;
+  }
+  async close(): Promise<void> {
+    const id = this.id;
+    if (!id) return;
+    this.id = null;
+    try { await hostJson('close', { id }); } catch { /* the window goes with the shell anyway */ }
+  }
+}
+
+/** A browser of the render host: the pages it made. */
+export class AppBrowser implements DrawBrowser {
+  pages: AppPage[] = [];
+  async newPage(): Promise<DrawPage> {
+    const p = new AppPage();
+    this.pages.push(p);
+    return p;
+  }
+  async close(): Promise<void> {
+    const pages = this.pages;
+    this.pages = [];
+    await Promise.all(pages.map((p) => p.close()));
+  }
+}
+
+async function launchHost(): Promise<DrawBrowser> {
+  const host = new AppBrowser();
+  const entry: Open = { browser: undefined as unknown as DrawBrowser, host, closed: false };
+  const browser: DrawBrowser = {
+    newPage: () => host.newPage(),
+    async close() { await closeOne(entry, 1); },
+  };
+  entry.browser = browser;
+  OPEN.add(entry);
+  return browser;
+}
+
+/** One browser: the app's render windows when `available()`, else headless Chrome or Edge. */
+export async function launch(): Promise<DrawBrowser> {
+  return available() ? launchHost() : launchChrome();
+}
+
+/** Closes every browser still open (errors ignored) and removes their profile folders. */
+export async function closeAll(tries = 5): Promise<void> {
+  await Promise.all([...OPEN].map((e) => closeOne(e, tries).catch(() => {})));
+  for (const p of [...PROFILES]) if (removeProfile(p, tries).ok) PROFILES.delete(p);
+}
+
+/** How many launched browsers are still open. */
+export function openCount(): number {
+  return OPEN.size;
+}
+
+/** Profile folders of this process not removed yet. */
+export function leftProfiles(): string[] {
+  return [...PROFILES];
+}
+
+/** What a page needs of the run besides the timeline. */
+export interface PageRun {
+  /** The in-memory project (brand defaults laid in, picture references turned into addresses). */
+  project: Project;
+  /** The run's address context (its projectDir says where scenes.js would be). */
+  assets: Assets;
+  /** Whether the video has its own scenes.js, as the run read it; else the folder is looked at. */
+  ownScenes?: boolean;
+}
+
+/** The font rules of the brand's `fonts`, one @font-face per entry, or "" when it lists none. */
+export function fontRules(project: Project, assets: Assets): string {
+  const fonts = project?.brand?.fonts;
+  if (!Array.isArray(fonts)) return '';
+  const rules: string[] = [];
+  for (const f of fonts) {
+    if (!f || typeof f !== 'object' || typeof f.src !== 'string') continue;
+    const family = String(f.family ?? '').replace(/['\\\n\r]/g, '');
+    const weight = f.weight ?? 400;
+    const url = assetUrl(f.src, assets).replace(/['\\\n\r]/g, (c) => encodeURIComponent(c));
+    rules.push(`@font-face{font-family:'${family}';font-weight:${weight};src:url('${url}')}`);
+  }
+  return rules.join('\n');
+}
+
+/**
+ * A function for `evaluate` built from its source text, so nothing the Node side's
+ * compiler adds (helper calls for names) travels into the page.
+ */
+export function pageFn<R = any>(source: string): (...args: any[]) => R {
+  return new Function('return (' + source + ')')() as (...args: any[]) => R;
+}
+
+const INIT = pageFn(`async (project, tl) => {
+  try { return await window.KS.init(project, tl); }
+  catch (e) { return { error: String((e && e.stack) || e) }; }
+}`);
+
+export interface InitInfo { sfx?: any[]; captions?: any[]; captionLayer?: any; error?: string; [k: string]: unknown }
+
+/**
+ * A page ready to draw any moment: the player page at the video's size and `scale`,
+ * the video's own scene types, font rules and style, then the runtime's init with the
+ * project and the timeline. Fails with "scene build failed: ..." when the scenes do not build.
+ */
+export async function openPage(browser: DrawBrowser, port: number, timeline: { W: number; H: number } & Record<string, any>,
+  scale: number, run: PageRun): Promise<{ page: DrawPage; info: InitInfo }> {
+  const page = await browser.newPage();
+  await page.setViewport({ width: timeline.W, height: timeline.H, deviceScaleFactor: scale || 1 });
+  const errors: string[] = [];
+  page.on('pageerror', (err) => { errors.push(String(err?.message ?? err)); });
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return;
+    // The browser asks every page for a favicon; its 404 is no problem of the video.
+    let from = '';
+    try { from = msg.location?.().url || ''; } catch { /* no location */ }
+    if (/^http:\/\/127\.0\.0\.1:\d+\/favicon\.ico$/.test(from)) return;
+    errors.push(msg.text());
+  });
+  const base = `http://127.0.0.1:${port}`;
+  await page.goto(`${base}/studio/engine/player.html`);
+  if (run.ownScenes ?? existsSync(join(run.assets.projectDir, 'scenes.js'))) await page.addScriptTag({ url: `${base}/p/scenes.js` });
+  const fonts = fontRules(run.project, run.assets);
+  if (fonts) await page.addStyleTag({ content: fonts });
+  if (typeof run.project?.css === 'string' && run.project.css) await page.addStyleTag({ content: run.project.css });
+  const info = (await page.evaluate(INIT, run.project, timeline)) as InitInfo;
+  if (page.errors) { try { await page.errors(); } catch { /* collected below anyway */ } }
+  if (info && typeof info === 'object' && info.error) {
+    // One plain line: the first line of the page's own message, never its stack.
+    const first = String(info.error).split('\n').map((l) => l.trim()).find((l) => l && !/^at\s/.test(l)) || 'the page could not build the scenes';
+    throw new Error('scene build failed: ' + first);
+  }
+  if (errors.length) process.stderr.write('page warnings:\n' + errors.map((e) => '  ' + e).join('\n') + '\n');
+  return { page, info: info || {} };
+}
+
+export const BROWSER = { chromePath, available, transparent, chromeArgs, launch, hostCall, callSource, closeAll, openCount, leftProfiles, openPage, fontRules, pageFn, PROTOCOL_TIMEOUT };

@@ -1,0 +1,36 @@
+// The project fingerprint: what a render was made from. SHA-1 of the compact form of
+// video.json (a byte-order mark dropped, the text as it is when it is not JSON), a NUL,
+// and the bytes of the video's own scenes.js. The renderer, the scene cache and the
+// Studio all take it from here, so one video always has one fingerprint.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The fingerprint of the bytes of a video.json (null: none) and of a scenes.js (null: none). */
+export function fingerprint(videoJson: Buffer | string | null, scenesJs: Buffer | null): string {
+  const h = createHash('sha1');
+  if (videoJson !== null) {
+    let text = typeof videoJson === 'string' ? videoJson : videoJson.toString('utf8');
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    try { h.update(JSON.stringify(JSON.parse(text))); } catch { h.update(text); }
+  }
+  h.update('\0');
+  if (scenesJs) h.update(scenesJs);
+  return h.digest('hex');
+}
+
+function readOrNull(file: string): Buffer | null {
+  try { return readFileSync(file); } catch { return null; }
+}
+
+/** The fingerprint of a script file and a scene code file as they are on disk now. */
+export function fingerprintOf(videoFile: string, scenesFile: string): string {
+  return fingerprint(readOrNull(videoFile) ?? '', readOrNull(scenesFile));
+}
+
+/** The fingerprint of a video folder now: its video.json and its scenes.js. */
+export function folderFingerprint(folder: string): string {
+  return fingerprintOf(join(folder, 'video.json'), join(folder, 'scenes.js'));
+}
+
+export const FINGERPRINT = { fingerprint, fingerprintOf, folderFingerprint };

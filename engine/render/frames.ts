@@ -1,0 +1,831 @@
+// Frames: every frame of the video is drawn in player pages, captured, piped into
+// ffmpeg as H.264, and joined under the sound mix without encoding the picture again.
+// A whole video is drawn scene by scene into cached pieces (a scene that did not change
+// since an earlier render is taken from the scene cache instead of being drawn); a part
+// render, or every render with the scene cache turned off, draws one contiguous share
+// per page into one segment. The finished file is written under a working name and
+// moved into place only when complete. Stills (one picture per scene, or at given
+// moments) and their contact sheet are drawn by the same page.
+import { spawn } from 'node:child_process';
+import {
+  copyFileSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { childEnv } from '../process/child-env.ts';
+import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from '../files/folders.ts';
+import { workingName, type PictureSettings } from './pieces.ts';
+import {
+  cacheFolder, cacheOn, clearDrawn, joinFiles, keepScenePieces, pieceKind, placePiece, planScenes, remember,
+  sceneParts, timesLine, type CacheLayer, type CacheScene,
+} from './scene-cache.ts';
+
+// ---------------------------------------------------------------- settings
+
+export type FrameType = 'png' | 'jpeg';
+
+/** The frame and encoder settings (read once at start by `pictureSettings`). */
+export type FrameSettings = PictureSettings;
+
+// ---------------------------------------------------------------- ffmpeg runner
+
+export interface Running {
+  /** writes one chunk to the program's input, waiting while the input is full */
+  write(chunk: Uint8Array): Promise<void>;
+  /** closes the program's input */
+  end(): void;
+  /** settles when the program has ended: resolves on exit code 0, else rejects */
+  done: Promise<void>;
+  /** stops the program at once */
+  kill(): void;
+  pid: number | undefined;
+}
+
+/** Every ffmpeg started by this process that has not ended yet. */
+const LIVE = new Set<Running>();
+
+function failure(program: string, err: string, why?: string): Error {
+  const text = err.slice(-3000);
+  return new Error(`${basename(program)} failed:\n${why ? why + (text ? '\n' : '') : ''}${text}`);
+}
+
+/**
+ * Starts a program (ffmpeg) without a window: its output ignored, its error output
+ * collected (the last 3000 characters), its input a pipe when `feed` is true.
+ */
+export function start(program: string, args: string[], feed = false, timeoutMs = 0): Running {
+  const child = spawn(program, args, {
+    stdio: [feed ? 'pipe' : 'ignore', 'ignore', 'pipe'],
+    windowsHide: true,
+    env: childEnv(),
+  });
+  let err = '';
+  let ended = false;
+  let endError: Error | null = null;
+  const waiters = new Set<() => void>();
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (d: string) => { err = (err + d).slice(-3000); });
+  let timer: NodeJS.Timeout | undefined;
+  const done = new Promise<void>((ok, fail) => {
+    child.on('error', (e) => {
+      ended = true;
+      endError = failure(program, err, e.message);
+      for (const w of waiters) w();
+      fail(endError);
+    });
+    child.on('close', (code, signal) => {
+      ended = true;
+      if (timer) clearTimeout(timer);
+      if (code === 0) ok();
+      else {
+        endError = failure(program, err, code === null ? `stopped by ${signal}` : '');
+        fail(endError);
+      }
+      for (const w of waiters) w();
+    });
+  });
+  done.catch(() => { /* callers that care await `done` themselves */ });
+  if (timeoutMs > 0) timer = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, timeoutMs);
+  const stdin = child.stdin;
+  if (stdin) stdin.on('error', () => { /* a closed pipe shows as the run's own failure */ });
+  const running: Running = {
+    pid: child.pid,
+    write(chunk) {
+      if (ended || !stdin || stdin.destroyed) {
+        return Promise.reject(endError || failure(program, err, 'it stopped reading its input'));
+      }
+      if (stdin.write(chunk)) return Promise.resolve();
+      return new Promise<void>((ok, fail) => {
+        const wake = () => {
+          stdin.off('drain', wake);
+          waiters.delete(wake);
+          if (ended && !stdin.writableEnded && endError) fail(endError);
+          else ok();
+        };
+        stdin.on('drain', wake);
+        waiters.add(wake);
+      });
+    },
+    end() { if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end(); },
+    done,
+    kill() { if (!ended) { try { child.kill('SIGKILL'); } catch { /* gone */ } } },
+  };
+  LIVE.add(running);
+  done.then(() => LIVE.delete(running), () => LIVE.delete(running));
+  return running;
+}
+
+/** Runs a program to its end (`run` of the renderer); fails with "<program> failed:" and its errors. */
+export async function run(program: string, args: string[], feed?: Uint8Array): Promise<void> {
+  const r = start(program, args, feed !== undefined);
+  if (feed !== undefined) {
+    try { await r.write(feed); } catch { /* the run's own failure follows */ }
+    r.end();
+  }
+  await r.done;
+}
+
+/** Stops every ffmpeg this process started that is still running (the closing step). */
+export function killAll(): number {
+  let n = 0;
+  for (const r of LIVE) { r.kill(); n++; }
+  return n;
+}
+
+// ---------------------------------------------------------------- encoder
+
+const BT709 = '-bsf:v';
+const BT709_ARG = 'h264_metadata=video_full_range_flag=0:colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1';
+const TV_NV12 = 'scale=out_range=tv:out_color_matrix=bt709,format=nv12';
+const TV_420 = 'scale=out_range=tv:out_color_matrix=bt709,format=yuv420p';
+
+export interface EncoderChoice { name: string; args: string[] }
+
+/** The H.264 encoder choices in the order they are tried, for a frame of W x H at fps. */
+export function encoderChoices(W: number, H: number, fps: number, h264Quality: number): EncoderChoice[] {
+  const kbps = Math.round((W * H * fps * 0.2) / 1000);
+  const wrap = (vf: string, name: string, rate: string[]): EncoderChoice => ({
+    name, args: ['-vf', vf, '-c:v', name, ...rate, BT709, BT709_ARG],
+  });
+  return [
+    wrap(TV_NV12, 'h264_mf', ['-rate_control', 'quality', '-quality', String(h264Quality), '-profile:v', '100']),
+    wrap(TV_NV12, 'h264_videotoolbox', ['-b:v', `${Math.round(kbps * 1.5)}k`, '-profile:v', 'high']),
+    wrap(TV_420, 'libopenh264', ['-b:v', `${kbps}k`]),
+    wrap(TV_420, 'libx264', ['-preset', 'medium', '-crf', '17']),
+  ];
+}
+
+export const NO_ENCODER = 'this ffmpeg has no H.264 encoder that works on this computer';
+
+const chosen = new Map<string, Promise<string[]>>();
+
+/**
+ * The encoder arguments for this run: the first choice whose test run works (only the
+ * one named by KORRIN_ENCODER when set). Later calls give the same list.
+ */
+export function videoEncoder(ffmpeg: string, W: number, H: number, fps: number, settings: FrameSettings): Promise<string[]> {
+  const key = JSON.stringify([ffmpeg, W, H, fps, settings.h264Quality, settings.encoder]);
+  let p = chosen.get(key);
+  if (!p) {
+    p = (async () => {
+      const all = encoderChoices(W, H, fps, settings.h264Quality);
+      const list = settings.encoder ? all.filter((c) => c.name === settings.encoder) : all;
+      let missing = false;
+      for (const c of list) {
+        const test = start(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi',
+          '-i', 'color=c=black:s=320x240:r=30:d=0.2', ...c.args, '-f', 'null', '-'], false, 20000);
+        try { await test.done; return c.args; } catch (e: any) {
+          if (/\bENOENT\b/.test(String(e?.message))) missing = true;
+        }
+      }
+      if (missing) throw new Error(`ffmpeg was not found (${ffmpeg}): install ffmpeg or set FFMPEG to its path`);
+      throw new Error(NO_ENCODER);
+    })();
+    chosen.set(key, p);
+    p.catch(() => chosen.delete(key));
+  }
+  return p;
+}
+
+// ---------------------------------------------------------------- capture
+
+/** The DevTools calls a capture makes directly (one call per frame, no extra steps). */
+export interface DevTools {
+  send(method: 'Page.captureScreenshot', params: Record<string, unknown>): Promise<{ data: string }>;
+}
+
+/** What a frame drawer needs of a page (a headless browser page or a render host page). */
+export interface DrawPage {
+  evaluate(fn: (t: number) => unknown, t: number): Promise<unknown>;
+  screenshot(options: { type: FrameType; quality?: number; optimizeForSpeed?: boolean; omitBackground?: boolean }): Promise<Uint8Array>;
+  /** the DevTools page underneath a headless page, when there is one */
+  raw?: object;
+}
+
+// Built from its source text so nothing the compiler adds travels into the page.
+const drawAt = new Function('return (t) => window.KS.render(t)')() as (t: number) => unknown;
+
+/**
+ * The page's own DevTools session (the one its size and scale were set through), for
+ * captures in one call each; none for pages without one (the render host), which take
+ * the page's own way.
+ */
+function devTools(page: DrawPage): DevTools | null {
+  const raw = page.raw as { _client?: () => unknown } | undefined;
+  if (!raw || typeof raw._client !== 'function') return null;
+  try {
+    const c = raw._client() as Partial<DevTools> | null;
+    return c && typeof c.send === 'function' ? (c as DevTools) : null;
+  } catch { return null; }
+}
+
+/** The capture's settings: the whole frame as the page shows it; JPEG favouring encoding speed. */
+export function captureParams(type: FrameType, jpegQuality: number): Record<string, unknown> {
+  return type === 'png'
+    ? { format: 'png', optimizeForSpeed: true, fromSurface: true, captureBeyondViewport: false }
+    : { format: 'jpeg', quality: Math.round(jpegQuality), optimizeForSpeed: true, fromSurface: true, captureBeyondViewport: false };
+}
+
+/** Draws moment t in the page and captures the whole frame. */
+export async function shot(page: DrawPage, t: number, type: FrameType, jpegQuality = 100): Promise<Uint8Array> {
+  await page.evaluate(drawAt, t);
+  const dt = devTools(page);
+  if (dt) {
+    const r = await dt.send('Page.captureScreenshot', captureParams(type, jpegQuality));
+    return Buffer.from(r.data, 'base64');
+  }
+  return type === 'png'
+    ? page.screenshot({ type: 'png' })
+    : page.screenshot({ type: 'jpeg', quality: jpegQuality, optimizeForSpeed: true });
+}
+
+/** Draws moment t and captures it as a PNG with nothing under the page. */
+export async function shotOver(page: DrawPage, t: number): Promise<Uint8Array> {
+  await page.evaluate(drawAt, t);
+  return page.screenshot({ type: 'png', omitBackground: true });
+}
+
+// ---------------------------------------------------------------- render-now
+
+export interface RenderNow {
+  (frame: Uint8Array, t: number): void;
+  /** whether any picture was written */
+  wrote(): boolean;
+}
+
+export const NOW_FILES = ['render-now.jpg', 'render-now.png', 'render-now.json', 'render-now.jpg.tmp', 'render-now.png.tmp'];
+
+/** Removes the render-now files from the out folder; failures are ignored. */
+export function clearRenderNow(outDir: string): void {
+  for (const f of NOW_FILES) { try { unlinkSync(join(outDir, f)); } catch { /* not there */ } }
+}
+
+/**
+ * The picture of the frame being drawn, for the Studio's video pane: at most one every
+ * 250 ms, written under a working name and renamed over the last one. Never fails.
+ */
+export function renderNowWriter(outDir: string, type: FrameType, now: () => number = Date.now): RenderNow {
+  let last = -Infinity;
+  let wrote = false;
+  const ext = type === 'png' ? 'png' : 'jpg';
+  const fn = ((frame: Uint8Array, t: number) => {
+    if (process.env.KORRIN_CLOUD_RENDER !== undefined) return;
+    const at = now();
+    if (at - last < 250) return;
+    last = at;
+    try {
+      const pic = join(outDir, `render-now.${ext}`);
+      wrote = true;
+      writeFileSync(pic + '.tmp', frame);
+      renameSync(pic + '.tmp', pic);
+      writeFileSync(join(outDir, 'render-now.json'), JSON.stringify({ t: Math.round(t * 1000) / 1000, ext, at }));
+    } catch { /* the picture is only a courtesy */ }
+  }) as RenderNow;
+  fn.wrote = () => wrote;
+  return fn;
+}
+
+// ---------------------------------------------------------------- out file
+
+export interface OutName {
+  projectDir: string;
+  /** voice folder name, or 'silent' */
+  voiceName: string;
+  draft: boolean;
+  part: boolean;
+  /** --out, resolved against the current folder */
+  out?: string;
+}
+
+/** The finished video's path. */
+export function outFile(o: OutName): string {
+  if (o.out) return resolve(o.out);
+  const name = basename(resolve(o.projectDir));
+  return join(resolve(o.projectDir), 'out', `${name}-${o.voiceName}${o.draft ? '-draft' : ''}${o.part ? '-part' : ''}.mp4`);
+}
+
+/** The working file of out file f: `<f>.part` when the heavy folder is out/, else `~making-<name>` there. */
+export function making(f: string, heavyDir: string, outDir: string): string {
+  if (resolve(heavyDir) === resolve(outDir)) return f + '.part';
+  return join(heavyDir, `~making-${basename(f)}`);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Moves the working file of f into place: first to `<f>.part` beside it (copied when it
+ * lies on another drive), then over f by a move that never writes into the old file,
+ * whose bytes an earlier render's saved version may share.
+ */
+export async function madeInto(f: string, work: string): Promise<string> {
+  mkdirSync(dirname(f), { recursive: true });
+  const part = f + '.part';
+  if (resolve(work) !== resolve(part)) {
+    for (let i = 0; ; i++) {
+      try {
+        try { renameSync(work, part); } catch (e: any) {
+          if (e?.code !== 'EXDEV') throw e;
+          copyFileSync(work, part);
+          rmSync(work, { force: true });
+        }
+        break;
+      } catch (e: any) {
+        if (!isLocked(e) || i >= 5) throw e;
+        await sleep((i + 1) * 300);
+      }
+    }
+  }
+  return replaceFile(part, f);
+}
+
+/** One line of an ffmpeg concat list: forward slashes, single quotes escaped. */
+export function concatLine(file: string): string {
+  return `file '${file.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
+}
+
+// ---------------------------------------------------------------- the render
+
+export interface FrameJob {
+  ffmpeg: string;
+  W: number;
+  H: number;
+  fps: number;
+  /** the video's length in seconds */
+  total: number;
+  settings: FrameSettings;
+  /** encoder arguments from videoEncoder */
+  encoder: string[];
+  heavyDir: string;
+  outDir: string;
+  /** the finished video's path */
+  out: string;
+  /** most pages that draw at once, at least 1 */
+  workers: number;
+  /** --range value, when given */
+  range?: string;
+  /** --keep: leave the segments in place */
+  keep?: boolean;
+  /** opens one more page, in a browser of its own */
+  openPage: () => Promise<DrawPage>;
+  /** the render-now picture of the first page's frames */
+  renderNow?: (frame: Uint8Array, t: number) => void;
+  /** standard output (progress lines) */
+  write?: (text: string) => void;
+  /** standard error */
+  warn?: (text: string) => void;
+  /** what the per-scene way needs; without it every render takes the page-segment way */
+  scenes?: SceneRun;
+  /** the project fingerprint taken at the start and the start time, remembered after a whole video */
+  fingerprint?: { sig: string; at: number };
+}
+
+/** What the per-scene way needs of the run besides the frame job. */
+export interface SceneRun {
+  /** the app folder (engine/, fonts/) */
+  appDir: string;
+  /** the video's folder */
+  projDir: string;
+  /** the work folder that /r/ page addresses are relative to */
+  workDir: string;
+  /** a draft (page scale 0.5) */
+  draft: boolean;
+  /** the voice folder name: the kind of render whose pieces are kept */
+  voiceName: string;
+  /** --fresh: nothing is reused */
+  fresh: boolean;
+  /** whether the desktop shell's render host draws the frames */
+  app: boolean;
+  /** the in-memory project */
+  project: Record<string, any>;
+  /** the render timeline */
+  tl: { total: number; scenes: CacheScene[]; layers: CacheLayer[] };
+  /** the footage decision of a footage scene: [path 'A' or 'B', whether libplacebo draws it] */
+  foot?: (scene: CacheScene, index: number) => [string, boolean] | null | undefined;
+}
+
+/** What a render made. */
+export interface Made { file: string; part: boolean; remembered: boolean }
+
+export const RANGE_ERROR = '--range needs two times, start before end, inside the video';
+
+/** The frames [start, end) to draw: the whole video, or the part `--range a,b` names. */
+export function frameSpan(total: number, fps: number, range?: string): { start: number; end: number; part: boolean } {
+  const all = Math.ceil(total * fps);
+  if (range === undefined) return { start: 0, end: all, part: false };
+  const bits = String(range).split(',');
+  const a = Number(bits[0]);
+  const b = Number(bits[1]);
+  if (bits.length !== 2 || bits[0].trim() === '' || bits[1].trim() === '' || !Number.isFinite(a) || !Number.isFinite(b)
+    || !(a >= 0) || !(b > a) || !(a < total)) {
+    throw new Error(RANGE_ERROR);
+  }
+  return { start: Math.floor(a * fps), end: Math.min(all, Math.ceil(b * fps)), part: true };
+}
+
+/** Each page's contiguous share of [start, end). */
+export function shares(start: number, end: number, workers: number): Array<[number, number]> {
+  const frames = Math.max(0, end - start);
+  const n = Math.max(1, Math.floor(workers));
+  const per = Math.ceil(frames / n);
+  const out: Array<[number, number]> = [];
+  for (let i = 0; i < n; i++) {
+    const a = start + i * per;
+    const b = Math.min(end, start + (i + 1) * per);
+    if (b > a) out.push([a, b]);
+  }
+  return out;
+}
+
+function frameInput(job: FrameJob): string[] {
+  return ['-y', '-loglevel', 'error', '-f', 'image2pipe', '-c:v', job.settings.type === 'png' ? 'png' : 'mjpeg',
+    '-framerate', String(job.fps), '-i', '-', ...job.encoder, '-r', String(job.fps)];
+}
+
+/**
+ * Draws, encodes and joins the frames under the mix (the page-segment way: each page
+ * draws one contiguous share into one segment). Resolves with the finished file once it
+ * is in place and "-> <file>" is printed; throws with a plain message otherwise.
+ */
+export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJob): Promise<Made> {
+  if (job.range === undefined && job.scenes && cacheOn()) return renderScenesCached(first, mixFile, job);
+  const write = job.write ?? ((s: string) => { process.stdout.write(s); });
+  const warn = job.warn ?? ((s: string) => { process.stderr.write(s); });
+  const span = frameSpan(job.total, job.fps, job.range);
+  const jobs = shares(span.start, span.end, job.workers);
+  const totalFrames = span.end - span.start;
+  if (totalFrames <= 0) throw new Error('the video has no frames to draw: it needs at least one scene');
+  mkdirSync(job.heavyDir, { recursive: true });
+  const began = Date.now();
+  let done = 0;
+  let failed = false;
+  const segs = jobs.map((_, i) => join(job.heavyDir, `seg${i}.mp4`));
+
+  const drawShare = async (i: number): Promise<void> => {
+    const [a, b] = jobs[i];
+    let page: DrawPage;
+    try {
+      page = i === 0 ? first : await job.openPage();
+    } catch (e: any) {
+      failed = true;
+      warn(`\nframe capture failed: ${e?.message || e}\n`);
+      return;
+    }
+    const enc = start(job.ffmpeg, [...frameInput(job), segs[i]], true);
+    try {
+      for (let f = a; f < b; f++) {
+        if (failed) break;
+        const t = f / job.fps;
+        let pic: Uint8Array;
+        try {
+          pic = await shot(page, t, job.settings.type, job.settings.jpegQuality);
+        } catch (e: any) {
+          failed = true;
+          warn(`\nframe capture failed: ${e?.message || e}\n`);
+          break;
+        }
+        await enc.write(pic);
+        if (i === 0 && job.renderNow) job.renderNow(pic, t);
+        done++;
+        if (done % 60 === 0) {
+          const s = (Date.now() - began) / 1000;
+          write(`\r  ${done}/${totalFrames} frames  ${(s > 0 ? done / s : 0).toFixed(1)} fps   `);
+        }
+      }
+    } catch (e) {
+      // ffmpeg stopped taking frames: its own failure below says why
+      failed = true;
+      enc.end();
+      enc.kill();
+      await enc.done.catch(() => {});
+      throw e;
+    }
+    enc.end();
+    if (failed) { enc.kill(); await enc.done.catch(() => {}); return; }
+    await enc.done;
+  };
+
+  const list = join(job.heavyDir, 'segs.txt');
+  const work = making(job.out, job.heavyDir, job.outDir);
+  try {
+    const results = await Promise.allSettled(jobs.map((_, i) => drawShare(i)));
+    const bad = results.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
+    if (bad) throw bad.reason;
+    if (failed) throw new Error('render stopped: a worker failed');
+    write(`\r  ${totalFrames}/${totalFrames} frames in ${Math.round((Date.now() - began) / 1000)} s            \n`);
+
+    // Join the segments under the mix, the picture copied as it is; for a part the
+    // sound is cut to the same span.
+    writeFileSync(list, segs.map(concatLine).join('\n') + '\n');
+    mkdirSync(dirname(work), { recursive: true });
+    const cut = span.part ? ['-ss', String(span.start / job.fps), '-t', String(totalFrames / job.fps)] : [];
+    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, ...cut, '-i', mixFile,
+      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest',
+      '-movflags', '+faststart', '-f', 'mp4', work]);
+    await madeInto(job.out, work);
+  } catch (e) {
+    for (const f of [work, job.out + '.part']) { try { rmSync(f, { force: true }); } catch { /* gone */ } }
+    throw e;
+  } finally {
+    if (!job.keep) {
+      for (const f of [...segs, list]) { try { rmSync(f, { force: true }); } catch { /* left for tidy-up */ } }
+    }
+  }
+  const remembered = !span.part && !!job.fingerprint && remember(job.outDir, job.fingerprint.sig, job.fingerprint.at);
+  write(`-> ${job.out}\n`);
+  return { file: job.out, part: span.part, remembered };
+}
+
+/** A working file's removal; a file that cannot go is left for the next render. */
+function drop(file: string): void {
+  try { rmSync(file, { force: true }); } catch { /* the next render removes it */ }
+}
+
+/**
+ * The per-scene way: each scene's frames become pieces in the scene cache folder named by
+ * the scene's key; parts whose pieces are there from an earlier render are taken as they
+ * are, the others are cut into pieces that the pages take from one queue, longest first,
+ * each page in a browser of its own piping its frames into an ffmpeg of the piece's own.
+ * The pieces are joined under the mix without encoding the picture again.
+ */
+export async function renderScenesCached(first: DrawPage, mixFile: string, job: FrameJob): Promise<Made> {
+  const sc = job.scenes;
+  if (!sc) throw new Error('the per-scene render needs the scenes of the video');
+  const write = job.write ?? ((s: string) => { process.stdout.write(s); });
+  const began = Date.now();
+  const folder = cacheFolder(job.heavyDir);
+  mkdirSync(folder, { recursive: true });
+
+  // 1.-2. Parts, their keys and reuse; the line before any drawing.
+  const parts = sceneParts({
+    appDir: sc.appDir, projDir: sc.projDir, workDir: sc.workDir, W: job.W, H: job.H, fps: job.fps,
+    draft: sc.draft, frame: [job.settings.type, job.settings.jpegQuality], enc: job.encoder, app: sc.app,
+    project: sc.project, tl: sc.tl, foot: sc.foot,
+  });
+  if (!parts.length) throw new Error('the video has no frames to draw: it needs at least one scene');
+  const plan = planScenes(parts, folder, job.workers, sc.fresh);
+  write(plan.line + '\n');
+
+  // 4. What a stopped render left of the parts about to be drawn.
+  clearDrawn(folder, plan.draw.map((p) => p.key));
+
+  // 5.-8. The pages and the queue.
+  const queue = plan.queue;
+  const toDraw = plan.drawFrames;
+  let next = 0;
+  let done = 0;
+  let captureFailure: unknown = null;
+  let runFailure: unknown = null;
+  const runs: Promise<void>[] = [];
+  const stopped = () => captureFailure !== null || runFailure !== null;
+
+  const feed = async (page: DrawPage, firstPage: boolean): Promise<void> => {
+    while (!stopped() && next < queue.length) {
+      const piece = queue[next++];
+      const work = join(folder, workingName(piece.file));
+      const enc = start(job.ffmpeg, [...frameInput(job), '-f', 'mp4', work], true);
+      let whole = true;
+      // One frame may be on its way into ffmpeg while the page draws the next; the page
+      // waits for it before handing over another, so ffmpeg's input stays bounded.
+      let writing: Promise<unknown> = Promise.resolve(null);
+      const handed = async (): Promise<boolean> => {
+        const e = await writing;
+        if (e === null) return true;
+        // ffmpeg stopped taking frames: its own failure says why
+        runFailure ??= e;
+        return false;
+      };
+      for (let f = piece.a; f < piece.b; f++) {
+        if (stopped()) { whole = false; break; }
+        const t = f / job.fps;
+        let pic: Uint8Array;
+        try {
+          pic = await shot(page, t, job.settings.type, job.settings.jpegQuality);
+        } catch (e) {
+          captureFailure ??= e;
+          whole = false;
+          break;
+        }
+        if (!(await handed())) { whole = false; break; }
+        writing = enc.write(pic).then(() => null, (e) => e ?? new Error('ffmpeg stopped taking frames'));
+        if (firstPage && job.renderNow) job.renderNow(pic, t);
+        done++;
+        if (done % 60 === 0) {
+          const s = (Date.now() - began) / 1000;
+          write(`\r  ${done}/${toDraw} frames  ${(s > 0 ? done / s : 0).toFixed(1)} fps   `);
+        }
+      }
+      if (!(await handed())) whole = false;
+      enc.end();
+      if (!whole) enc.kill();
+      // The page goes on with the next piece at once; ffmpeg finishes this one meanwhile.
+      runs.push(enc.done.then(() => {
+        // A piece is placed only when all its frames went in and no capture has failed.
+        if (!whole || captureFailure !== null) return;
+        try { placePiece(folder, piece); } catch (e) { runFailure ??= e; }
+      }, (e) => {
+        if (whole) runFailure ??= e;
+      }));
+    }
+  };
+
+  if (queue.length) {
+    const more = Math.max(0, plan.pages - 1);
+    const pages: Array<Promise<void>> = [feed(first, true)];
+    for (let i = 0; i < more; i++) {
+      pages.push((async () => {
+        let page: DrawPage;
+        try { page = await job.openPage(); } catch (e) { captureFailure ??= e; return; }
+        await feed(page, false);
+      })());
+    }
+    await Promise.all(pages);
+    await Promise.all(runs);
+    if (captureFailure !== null) {
+      const e = captureFailure as any;
+      throw new Error(`frame capture failed: ${e?.message || e}`);
+    }
+    if (runFailure !== null) throw runFailure;
+    write(`\r  ${toDraw}/${toDraw} frames in ${Math.round((Date.now() - began) / 1000)} s            \n`);
+  }
+
+  // 10. The join: every piece in scene order, the picture copied as it is, under the mix.
+  const joinStart = Date.now();
+  const list = join(folder, 'join.txt');
+  const work = making(job.out, job.heavyDir, job.outDir);
+  try {
+    writeFileSync(list, joinFiles(plan.parts, folder).map(concatLine).join('\n') + '\n');
+    mkdirSync(dirname(work), { recursive: true });
+    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-i', mixFile,
+      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest',
+      '-movflags', '+faststart', '-f', 'mp4', work]);
+    await madeInto(job.out, work);
+  } catch (e) {
+    drop(work);
+    drop(job.out + '.part');
+    throw e;
+  } finally {
+    drop(list);
+  }
+  write(`  joined ${plan.parts.length} scenes and the sound in ${((Date.now() - joinStart) / 1000).toFixed(1)} s\n`);
+
+  // 11. Keep the recent renders' pieces, remember what was rendered.
+  try { keepScenePieces(folder, plan.parts, pieceKind(sc.draft, sc.voiceName)); } catch { /* never fails a render */ }
+  const remembered = !!job.fingerprint && remember(job.outDir, job.fingerprint.sig, job.fingerprint.at);
+  if (process.env.KORRIN_RENDER_TIMES) {
+    write(timesLine(plan.reused, plan.draw.length, (Date.now() - began) / 1000) + '\n');
+  }
+  write(`-> ${job.out}\n`);
+  return { file: job.out, part: false, remembered };
+}
+
+// ---------------------------------------------------------------- stills
+
+/**
+ * The moment of each scene's still: t0 + min(d - 0.55, max(1.8, 0.62 x d)), d being the
+ * scene's length; never before the scene's own start (a very short scene would otherwise
+ * give a picture of the scene before it).
+ */
+export function stillMoments(scenes: ReadonlyArray<{ t0: number; t1: number }>): number[] {
+  return scenes.map((s) => {
+    const d = s.t1 - s.t0;
+    return s.t0 + Math.max(0, Math.min(d - 0.55, Math.max(1.8, 0.62 * d)));
+  });
+}
+
+export const AT_ERROR = '--at needs seconds, comma separated (for example --at 1.5,4)';
+
+/** The moments of `--at`: seconds, comma separated; items that are not seconds are left out. */
+export function atMoments(value: string): number[] {
+  const out: number[] = [];
+  for (const bit of String(value).split(',')) {
+    if (bit.trim() === '') continue;
+    const n = Number(bit);
+    if (Number.isFinite(n) && n >= 0) out.push(n);
+  }
+  return out;
+}
+
+/** The file name of still i, counted from 1: `still_01.png` ... `still_100.png`. */
+export function stillName(i: number): string {
+  return `still_${String(i).padStart(2, '0')}.png`;
+}
+
+/** The frame a moment falls on (a hair of tolerance, so 4.1 s at 30 fps is frame 123). */
+export function frameOf(moment: number, fps: number): number {
+  return Math.floor(moment * fps + 0.000001);
+}
+
+export interface SheetLayout { cols: number; rows: number; tileW: number; tileH: number; width: number; height: number }
+
+export const SHEET_PADDING = 8;
+export const SHEET_COLOR = '#222222';
+
+/**
+ * The contact sheet of n stills of a W x H video: tiles 480 wide for a landscape video
+ * and 300 otherwise (height by the aspect), at most 6 to a row, 8 pixels between them.
+ */
+export function sheetLayout(n: number, W: number, H: number): SheetLayout {
+  const cols = Math.min(6, n);
+  const rows = cols > 0 ? Math.ceil(n / cols) : 0;
+  const tileW = W > H ? 480 : 300;
+  const tileH = Math.max(1, Math.round((tileW * H) / W));
+  return {
+    cols, rows, tileW, tileH,
+    width: cols > 0 ? cols * tileW + (cols - 1) * SHEET_PADDING : 0,
+    height: rows > 0 ? rows * tileH + (rows - 1) * SHEET_PADDING : 0,
+  };
+}
+
+/** Tiles the stills, in order, into one PNG (empty places stay the sheet's colour). */
+export async function contactSheet(files: string[], W: number, H: number, out: string): Promise<SheetLayout> {
+  const lay = sheetLayout(files.length, W, H);
+  if (!files.length) return lay;
+  const { default: sharp } = await import('sharp');
+  const tiles = await Promise.all(files.map((f) => sharp(f).resize(lay.tileW, lay.tileH, { fit: 'fill' }).png().toBuffer()));
+  const composite = tiles.map((input, i) => ({
+    input,
+    left: (i % lay.cols) * (lay.tileW + SHEET_PADDING),
+    top: Math.floor(i / lay.cols) * (lay.tileH + SHEET_PADDING),
+  }));
+  const png = await sharp({ create: { width: lay.width, height: lay.height, channels: 3, background: SHEET_COLOR } })
+    .composite(composite).png().toBuffer();
+  writeFileSync(out + '.tmp', png);
+  renameSync(out + '.tmp', out);
+  return lay;
+}
+
+/** A footage scene whose picture ffmpeg draws under a see-through page (the plate way). */
+export interface StillPlate {
+  /** the scenes drawn that way, with their times */
+  scenes: ReadonlyArray<{ t0: number; t1: number } & Record<string, unknown>>;
+  /** the ffmpeg arguments that lay the over picture on the scene's footage frame into the still */
+  command(scene: { t0: number; t1: number } & Record<string, unknown>, frame: number, overFile: string, stillFile: string): string[];
+}
+
+export interface StillsJob {
+  ffmpeg: string;
+  W: number;
+  H: number;
+  fps: number;
+  outDir: string;
+  /** footage scenes drawn by ffmpeg, when there are any */
+  plate?: StillPlate;
+  /** standard output */
+  write?: (text: string) => void;
+}
+
+const plateMode = new Function('return (on) => window.KS.plate(!!on)')() as (on: number) => unknown;
+
+/** The stills folder removed and made again; one that another program holds is emptied instead. */
+function freshStills(folder: string): void {
+  if (!removeHeld(folder)) emptyHeld(folder);
+  mkdirSync(folder, { recursive: true });
+}
+
+/**
+ * The stills: `stills/` in the out folder made afresh, `times.json` with the moments,
+ * one PNG per moment drawn by the page (footage drawn by ffmpeg where a plate scene
+ * covers the moment), the contact sheet, then "stills at ..." and "-> <folder>".
+ */
+export async function makeStills(page: DrawPage, moments: number[], job: StillsJob): Promise<{ folder: string; files: string[] }> {
+  const write = job.write ?? ((s: string) => { process.stdout.write(s); });
+  const folder = join(job.outDir, 'stills');
+  freshStills(folder);
+  try {
+    writeFileSync(join(folder, 'times.json'), JSON.stringify(moments.map((m) => Math.round(m * 1000) / 1000)));
+  } catch { /* the Studio's playhead only follows the pictures by it */ }
+  const files: string[] = [];
+  for (let i = 0; i < moments.length; i++) {
+    const file = join(folder, stillName(i + 1));
+    const frame = frameOf(moments[i], job.fps);
+    const time = frame / job.fps;
+    const sc = job.plate?.scenes.find((s) => s.t0 - 0.000001 <= time && time < s.t1 - 0.000001);
+    if (sc && job.plate) {
+      const over = file + '.over.png';
+      try {
+        await page.evaluate(plateMode, 1);
+        try {
+          writeFileSync(over, await shotOver(page, time));
+        } finally {
+          await page.evaluate(plateMode, 0);
+        }
+        await run(job.ffmpeg, job.plate.command(sc, frame, over, file));
+      } finally {
+        rmSync(over, { force: true });
+      }
+    } else {
+      writeFileSync(file, await shot(page, moments[i], 'png'));
+    }
+    files.push(file);
+  }
+  await contactSheet(files, job.W, job.H, join(folder, 'contact-sheet.png'));
+  write(`stills at ${moments.map((m) => m.toFixed(2)).join(', ')}\n`);
+  write(`-> ${folder}\n`);
+  return { folder, files };
+}
+
+export const FRAMES = {
+  start, run, killAll, encoderChoices, videoEncoder, shot, shotOver, captureParams, renderScenesCached,
+  renderNowWriter, clearRenderNow, outFile, making, madeInto, concatLine, frameSpan, shares,
+  renderFrames, stillMoments, atMoments, stillName, frameOf, sheetLayout, contactSheet, makeStills,
+  NO_ENCODER, RANGE_ERROR, AT_ERROR, NOW_FILES, SHEET_PADDING, SHEET_COLOR,
+};

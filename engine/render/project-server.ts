@@ -1,0 +1,320 @@
+// The read-only project server: shows the player page, the app's engine files and the
+// video's files to the render's pages on 127.0.0.1. It never writes and never lists a
+// folder. Three roots:
+//   /studio/<rest>  the app folder (only engine/ and fonts/ and the notices file)
+//   /r/<rest>       the work folder; or /r/<full path> for a file of a video kept outside
+//                   it, inside the project folder or inside the local cache root
+//   /p/<rest>       the project folder
+// Beyond the roots it only hands out what a render needs: nothing of the application's
+// cache folder (settings, key stores, logs), no hidden folders, no secret files, and
+// nothing reached through a link that leads out of its root.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { listen } from './safe-port.ts';
+import { pageScript, pageSourceFor } from './page-scripts.ts';
+import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { root as localCacheRoot } from '../files/localcache.ts';
+import { iconSvg } from '../media/icons.ts';
+
+const WIN = process.platform === 'win32';
+
+export const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.gif': 'image/gif',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.avif': 'image/avif',
+};
+
+/** The content type of a file by its extension (case ignored). */
+export function contentType(file: string): string {
+  return TYPES[extname(file).toLowerCase()] || 'application/octet-stream';
+}
+
+/** Looks an icon up by "<weight>/<file name>"; answers its SVG text or nothing. */
+export type IconLookup = (key: string) => string | null | undefined | Promise<string | null | undefined>;
+
+export interface ServeOptions {
+  /** The app folder (holds engine/); default the folder this module lives in. */
+  app?: string;
+  /** The work folder (`/r/` addresses are relative to it); default the app folder. */
+  work?: string;
+  /** The video's folder (`/p/`, and full paths under `/r/`). */
+  project: string;
+  /** The local cache root; default the local cache rules' root. */
+  localCache?: string;
+  /** The application's cache folder, never served; default KORRIN_CACHE, else ui/.cache of the app. */
+  cache?: string;
+  /** The icon lookup; default the app's icon lookup. */
+  icon?: IconLookup;
+  /**
+   * Files of the video's folder answered from these bytes instead of the disk, by their
+   * path under `/p/` (a render serves the scenes.js it read at start-up, so what is drawn
+   * is what its fingerprint describes); null answers 404, as a file that was not there.
+   */
+  pinned?: Record<string, Buffer | null>;
+}
+
+export interface ProjectServer {
+  server: Server;
+  port: number;
+  /** Stops the server; open connections are dropped. */
+  close(): Promise<void>;
+}
+
+/** The folders a running server works from, made absolute. */
+interface Roots {
+  app: string;
+  work: string;
+  project: string;
+  localCache: string;
+  cache: string;
+  icon: IconLookup;
+  pinned: Record<string, Buffer | null>;
+}
+
+/** Folders of the app's own tree that `/studio/` shows. */
+const STUDIO_DIRS = ['engine', 'fonts'];
+const STUDIO_FILES = ['THIRD-PARTY-NOTICES.txt'];
+
+/** Names of private files, wherever they lie (case ignored). */
+const PRIVATE_NAMES = new Set(['google-oauth.json', 'studio-access.json', 'drive.bin', 'drive-sessions.json']);
+const PRIVATE_ENDS = ['.env', '.db', '.dev.vars'];
+
+function same(a: string, b: string): boolean {
+  return WIN ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/** `p` is `folder` or lies inside it, by the written paths. */
+function within(p: string, folder: string): boolean {
+  const rel = relative(folder, p);
+  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
+}
+
+function real(p: string): string | null {
+  try { return realpathSync.native(p); } catch { return null; }
+}
+
+/** A private file by its name alone. */
+export function privateName(name: string): boolean {
+  const n = name.toLowerCase();
+  if (n.includes('secret') || PRIVATE_NAMES.has(n)) return true;
+  return PRIVATE_ENDS.some((e) => n.endsWith(e));
+}
+
+/**
+ * The file a request path names and the root it must stay in, or null when the path
+ * cannot name a served file at all. `path` is already percent-decoded.
+ */
+export function locate(path: string, roots: Pick<Roots, 'app' | 'work' | 'project' | 'localCache'>): { root: string; file: string; rel: string[] } | null {
+  const m = /^\/(studio|r|p)\/(.*)$/s.exec(path);
+  if (!m) return null;
+  const [, prefix, rest] = m;
+  let root: string;
+  let relText: string;
+  if (prefix === 'r' && fullPath(rest)) {
+    // A full path is taken as written: no part may climb or stand for the folder itself.
+    if (rest.split('/').some((p) => p === '..' || p === '.')) return null;
+    const full = resolve(rest);
+    const lc = roots.localCache;
+    root = lc && within(full, lc) ? lc : roots.project;
+    relText = relative(root, full);
+    if (relText === '' || relText.startsWith('..') || isAbsolute(relText)) return null;
+    return { root, file: join(root, relText), rel: relText.split(sep) };
+  }
+  root = prefix === 'studio' ? roots.app : prefix === 'r' ? roots.work : roots.project;
+  relText = rest;
+  const parts = relText.split('/');
+  const file = resolve(root, ...parts);
+  const r = relative(root, file);
+  if (r === '' || r.startsWith('..') || isAbsolute(r)) return null;
+  return { root, file, rel: parts };
+}
+
+/** A full path written after `/r/`: on Windows any full path, elsewhere one beginning with `/`. */
+function fullPath(rest: string): boolean {
+  if (WIN) return /^[A-Za-z]:\//.test(rest) || rest.startsWith('/');
+  return rest.startsWith('/');
+}
+
+/**
+ * The real path of a located file when it may be shown, else null: the request's parts
+ * are plain names, `/studio/` stays in the engine and font folders, the file is no
+ * private file, its real place is inside its root's real place with no hidden entry on
+ * the way, and it lies outside the app's cache folder and the app's outside code.
+ */
+function allowed(prefix: string, loc: { root: string; file: string; rel: string[] }, roots: Roots): string | null {
+  for (const part of loc.rel) {
+    if (!part || part === '.' || part === '..' || part.includes('\\') || part.includes('\0')) return null;
+  }
+  const base = loc.rel[loc.rel.length - 1];
+  if (privateName(base)) return null;
+  if (prefix === 'studio') {
+    const top = loc.rel[0];
+    const ok = loc.rel.length === 1 ? STUDIO_FILES.includes(top) : STUDIO_DIRS.includes(top);
+    if (!ok) return null;
+  }
+  const realRoot = real(loc.root);
+  const realFile = real(loc.file);
+  if (!realRoot || !realFile) return null;
+  const r = relative(realRoot, realFile);
+  if (r === '' || r.startsWith('..') || isAbsolute(r)) return null;
+  // No hidden entries (.git, .cache, .env ...): neither in the path asked for nor in the
+  // real path below its root, so a link to a hidden folder of the same root counts too.
+  // A file of the local working cache is judged by its path below that cache's root.
+  const realLocal = real(roots.localCache);
+  const inLocal = !!realLocal && within(realFile, realLocal);
+  const parts = inLocal ? relative(realLocal!, realFile).split(sep) : [...loc.rel, ...r.split(sep)];
+  if (parts.some((p) => p.startsWith('.'))) return null;
+  const realCache = real(roots.cache) || roots.cache;
+  // Nothing of the app's cache folder, except a local working cache kept inside it.
+  if (within(realFile, realCache) && !(inLocal && within(realLocal!, realCache))) return null;
+  // Outside code and the account folder of the app are never shown.
+  const realApp = real(roots.app) || roots.app;
+  if (within(realFile, realApp)) {
+    const below = relative(realApp, realFile).split(sep);
+    if (below.some((p) => p === 'node_modules' || p === 'account' || p.startsWith('.'))) return null;
+  }
+  return realFile;
+}
+
+const ICON = /^(?:.*\/)?assets\/([a-z]+)\/([a-z0-9-]+)\.svg$/;
+
+/** The icon set's address `<...>/assets/<weight>/<name>.svg` under `/studio/`, as a lookup key. */
+export function iconKey(rest: string): string | null {
+  const m = ICON.exec(rest);
+  return m ? `${m[1]}/${m[2]}.svg` : null;
+}
+
+function notFound(res: ServerResponse, text: string): void {
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+/** Percent-decodes a request path; null when it cannot be decoded or hides a separator or NUL. */
+export function decodePath(url: string): string | null {
+  const raw = url.split('?')[0].split('#')[0];
+  // An encoded slash or backslash would let one path part reach across folders.
+  if (/%(2f|5c)/i.test(raw)) return null;
+  let path: string;
+  try { path = decodeURIComponent(raw); } catch { return null; }
+  if (path.includes('\0') || path.includes('\\')) return null;
+  return path;
+}
+
+async function answer(req: IncomingMessage, res: ServerResponse, roots: Roots): Promise<void> {
+  const raw = req.url || '/';
+  const path = decodePath(raw);
+  if (path === null) return notFound(res, '');
+  const m = /^\/(studio|r|p)\/(.*)$/s.exec(path);
+  if (!m) return notFound(res, '');
+  const [, prefix, rest] = m;
+  const missing = () => notFound(res, 'not found ' + path);
+
+  if (prefix === 'studio') {
+    const key = iconKey(rest);
+    if (key) {
+      let svg: string | null | undefined = null;
+      try { svg = await roots.icon(key); } catch { svg = null; }
+      if (!svg) return notFound(res, '');
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : svg);
+      return;
+    }
+  }
+
+  if (prefix === 'p' && Object.prototype.hasOwnProperty.call(roots.pinned, rest)) {
+    const bytes = roots.pinned[rest];
+    if (!bytes) return missing();
+    res.writeHead(200, { 'Content-Type': contentType(rest), 'Content-Length': bytes.length, 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+    return;
+  }
+  const loc = locate(path, roots);
+  if (!loc) return missing();
+  const file = allowed(prefix, loc, roots);
+  if (!file) {
+    // A page script asked for by its .js name is built from the .ts source beside it.
+    if (prefix === 'studio' && loc.file.endsWith('.js')) {
+      const tsLoc = { ...loc, file: loc.file.slice(0, -3) + '.ts', rel: [...loc.rel] };
+      tsLoc.rel[tsLoc.rel.length - 1] = tsLoc.rel[tsLoc.rel.length - 1].slice(0, -3) + '.ts';
+      const ts = allowed(prefix, tsLoc, roots);
+      if (ts && isFile(ts)) return sendScript(req, res, ts);
+    }
+    return missing();
+  }
+  if (prefix === 'studio') {
+    const ts = pageSourceFor(file);
+    if (ts && allowed(prefix, { ...loc, file: ts }, roots)) return sendScript(req, res, ts);
+  }
+  let st;
+  try { st = statSync(file); } catch { return missing(); }
+  if (!st.isFile()) return missing();
+  res.writeHead(200, { 'Content-Type': contentType(file), 'Content-Length': st.size, 'Cache-Control': 'no-cache' });
+  if (req.method === 'HEAD') { res.end(); return; }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}
+
+function isFile(p: string): boolean {
+  try { return statSync(p).isFile(); } catch { return false; }
+}
+
+function sendScript(req: IncomingMessage, res: ServerResponse, ts: string): void {
+  let code: string;
+  try { code = pageScript(ts); } catch (e: any) {
+    res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('page script failed to build: ' + (e?.message || e));
+    return;
+  }
+  const body = Buffer.from(code, 'utf8');
+  res.writeHead(200, { 'Content-Type': 'text/javascript', 'Content-Length': body.length, 'Cache-Control': 'no-cache' });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** The app's cache folder: KORRIN_CACHE when set, else ui/.cache of the app. */
+export function cacheFolder(app = APP_DIR): string {
+  const env = process.env.KORRIN_CACHE;
+  return env ? resolve(env) : join(app, 'ui', '.cache');
+}
+
+/** Starts the project server on a safe port of 127.0.0.1. */
+export async function serve(opts: ServeOptions): Promise<ProjectServer> {
+  const app = resolve(opts.app || APP_DIR);
+  const roots: Roots = {
+    app,
+    work: resolve(opts.work || process.env.KORRIN_ROOT || app),
+    project: resolve(opts.project),
+    localCache: resolve(opts.localCache || localCacheRoot()),
+    cache: resolve(opts.cache || cacheFolder(app)),
+    icon: opts.icon || iconSvg,
+    pinned: opts.pinned || {},
+  };
+  const server = createServer((req, res) => {
+    answer(req, res, roots).catch(() => { if (!res.headersSent) notFound(res, ''); else res.destroy(); });
+  });
+  server.keepAliveTimeout = 60_000;
+  const port = await listen(server, '127.0.0.1');
+  return {
+    server,
+    port,
+    close: () => new Promise<void>((done) => {
+      server.close(() => done());
+      server.closeAllConnections?.();
+    }),
+  };
+}
+
+export const PROJECT_SERVER = { serve, contentType, decodePath, locate, iconKey, privateName, cacheFolder, TYPES };

@@ -1,0 +1,478 @@
+// The renderer command: one video folder becomes its finished MP4 and caption file,
+// or by option the dashboard's track and preview sound files (--tracks), stills with
+// a contact sheet (--stills, --at) or only the recorded voice lines (--voice-only).
+// Reads the command line and the environment, fixes the run values, and runs the main
+// flow in its order: voice, timeline, project server,
+// first page, live file, then the mode's product; for a full render the sound mix to
+// mix.wav, captions and track file, frames, join. Whatever way the flow ends, the closing step
+// closes the browsers, removes the browser profile folders, closes the server and stops
+// any ffmpeg still running.
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { fingerprint } from './fingerprint.ts';
+import { remember } from './scene-cache.ts';
+import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
+import { dir as heavyDirOf, root as localCacheRoot } from '../files/localcache.ts';
+import {
+  FORMATS, frameRate, frameSize, makeAssets, readProjectToRender, readProjectFile, inMemoryProject,
+  type Assets, type Project,
+} from '../project/project.ts';
+import { RATE, wavBytes } from '../sound/audio.ts';
+import {
+  liveRecord, mixSound, trackRecord, writeLiveFile, writeTrackFile, writeTracks, type SoundRun, type SoundTimeline,
+} from '../sound/sound-mix.ts';
+import { plain } from '../files/folders.ts';
+import { pictureSettings } from './pieces.ts';
+import { profile as performanceProfile, workersFor } from './performance.ts';
+import { afterRender, sweepProfiles } from '../files/cleanup.ts';
+import { serve, type ProjectServer } from './project-server.ts';
+import { available, closeAll, fontRules, launch, openPage } from './browser.ts';
+import { USED, clipHooks, summaryLine, timeline, type RunMode } from './timeline.ts';
+import { sceneId } from '../timing.ts';
+import type { VoiceMeta } from '../timing.ts';
+import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from '../voice/scene-voice.ts';
+import {
+  AT_ERROR, atMoments, clearRenderNow, killAll, makeStills, outFile, renderFrames, renderNowWriter,
+  stillMoments, videoEncoder, type DrawPage, type FrameSettings,
+} from './frames.ts';
+
+// ---------------------------------------------------------------- command line
+
+/** Options that take the argument after them as their value. */
+export const VALUED = ['--voice', '--workers', '--fps', '--out', '--at', '--only', '--takes', '--range', '--storyboard', '--shots'] as const;
+/** Options that stand alone. */
+export const FLAGS = ['--stills', '--voice-only', '--tracks', '--draft', '--no-voice', '--redo-voice', '--fresh', '--voice-as-is', '--keep'] as const;
+
+export type Valued = (typeof VALUED)[number];
+export type Flag = (typeof FLAGS)[number];
+
+export interface RenderArgs {
+  /** the project argument: a name in the projects folder, or a path */
+  project?: string;
+  /** valued options given with a value (the first occurrence's) */
+  values: Partial<Record<Valued, string>>;
+  /** flags given anywhere on the line */
+  flags: Set<Flag>;
+}
+
+const VALUED_SET = new Set<string>(VALUED);
+const FLAG_SET = new Set<string>(FLAGS);
+
+/**
+ * The project argument is the first argument that does not begin with `--` and is not
+ * the value of a valued option; flags count wherever they stand; a valued option takes
+ * the argument right after its first occurrence (none at the very end of the line, nor
+ * when the next argument is itself one of the options).
+ */
+export function parseArgs(argv: readonly string[]): RenderArgs {
+  const out: RenderArgs = { values: {}, flags: new Set() };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (VALUED_SET.has(a)) {
+      const v = argv[i + 1];
+      if (v === undefined || VALUED_SET.has(v) || FLAG_SET.has(v)) continue;
+      const key = a as Valued;
+      if (out.values[key] === undefined) out.values[key] = v;
+      i++;
+      continue;
+    }
+    if (FLAG_SET.has(a)) { out.flags.add(a as Flag); continue; }
+    if (a.startsWith('--')) continue;
+    if (out.project === undefined) out.project = a;
+  }
+  return out;
+}
+
+export const USAGE = [
+  'Zelvora renderer: a video folder with its video.json becomes a narrated video',
+  '  node render.js <video> [--voice <id>] [--draft] [--no-voice]   the full video: out/<name>-<voice>.mp4 and out/<name>.srt',
+  '  node render.js <video> --stills                                 one still per scene and a contact sheet, in out/stills/',
+  '  node render.js <video> --at <seconds,...>                       stills at those moments, in out/stills/',
+  '  node render.js <video> --voice-only                             only the voice lines, in voice/<voice>/',
+  '  node render.js <video> --tracks                                 the track file out/tracks-<voice>.json and the preview sound',
+].join('\n');
+
+// ---------------------------------------------------------------- run values
+
+/** Frame sizes by `format` (no `format`: vertical). */
+export const FORMAT: Readonly<Record<string, [number, number]>> = FORMATS;
+
+/** A voice's folder name: every run of other characters than letters, digits, `_ . + -` made one `-`. */
+export function voiceFolderName(voice: string): string {
+  return voice.replace(/[^A-Za-z0-9_.+-]+/g, '-');
+}
+
+export function projectsFolder(app = APP_DIR): string {
+  return process.env.KORRIN_PROJECTS ? resolve(process.env.KORRIN_PROJECTS) : join(app, 'projects');
+}
+
+export function workFolder(app = APP_DIR): string {
+  return process.env.KORRIN_ROOT ? resolve(process.env.KORRIN_ROOT) : app;
+}
+
+/** `<projects folder>/<arg>` when that exists, else the argument against the current folder. */
+export function projectFolder(arg: string, projects = projectsFolder()): string {
+  const inProjects = resolve(projects, arg);
+  if (existsSync(inProjects)) return inProjects;
+  return resolve(arg);
+}
+
+function cacheFolder(app = APP_DIR): string {
+  return process.env.KORRIN_CACHE ? resolve(process.env.KORRIN_CACHE) : join(app, 'ui', '.cache');
+}
+
+/** Player pages that draw at once by the performance profile: 1 (Light), 2 (middle computer), 3. */
+export function profileWorkers(cache = cacheFolder()): number {
+  return workersFor(null, performanceProfile(cache));
+}
+
+export interface RunValues {
+  app: string;
+  work: string;
+  projects: string;
+  project: string;
+  name: string;
+  outDir: string;
+  heavyDir: string;
+  W: number;
+  H: number;
+  FPS: number;
+  voice: string;
+  voiceName: string;
+  voiceDir: string;
+  usesVoice: boolean;
+  scale: number;
+  startTime: number;
+  startSig: string;
+  /** The video's own scenes.js as read at start-up (what the fingerprint describes), or null. */
+  scenesJs: Buffer | null;
+  ffmpeg: string;
+  frames: FrameSettings;
+  workers: number;
+  args: RenderArgs;
+  /** the project as read (cleaned), before the brand defaults */
+  read: Project;
+  /** the in-memory project: brand over its defaults, picture references as addresses */
+  mem: Project;
+  assets: Assets;
+}
+
+function positive(v: string | undefined): number | undefined {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/** Start-up: folders, the project (read once), the start fingerprint, frame settings. */
+export function startUp(args: RenderArgs): RunValues {
+  const app = APP_DIR;
+  const work = workFolder(app);
+  const projects = projectsFolder(app);
+  const project = projectFolder(args.project!, projects);
+  const startTime = Date.now();
+  let st;
+  try { st = statSync(project); } catch { st = null; }
+  if (!st) throw new Error(`video folder not found: ${args.project}`);
+  if (!st.isDirectory()) throw new Error(`not a video folder: ${args.project}`);
+  const storyboard = args.values['--storyboard'];
+  const readIt = storyboard ? readProjectFile(resolve(storyboard)) : readProjectToRender(project);
+  const read = readIt.project;
+  // Frame size before anything is made, so a bad format leaves no trace.
+  const { W, H } = frameSize(read);
+  const FPS = frameRate(read, positive(args.values['--fps']) ?? null);
+  let scenesJs: Buffer | null = null;
+  try { scenesJs = readFileSync(join(project, 'scenes.js')); } catch { /* no own scene types */ }
+  const startSig = fingerprint(storyboard ? null : readIt.raw, scenesJs);
+  const outDir = join(project, 'out');
+  mkdirSync(outDir, { recursive: true });
+  const heavyDir = heavyDirOf(project);
+  mkdirSync(heavyDir, { recursive: true });
+  const voiceOpt = args.values['--voice'];
+  const voice = voiceOpt || (typeof read.voice === 'string' && read.voice ? read.voice : 'af_heart');
+  const voiceName = voiceFolderName(voice);
+  const draft = args.flags.has('--draft') || !!storyboard;
+  const workersOpt = Math.floor(Number(args.values['--workers']));
+  const assets = makeAssets({ workDir: work, projectDir: project, cacheRoot: localCacheRoot() });
+  const mem = inMemoryProject(read, assets);
+  return {
+    app, work, projects, project, name: basename(project), outDir, heavyDir,
+    W, H, FPS, voice, voiceName, voiceDir: join(project, 'voice', voiceName),
+    usesVoice: !args.flags.has('--no-voice') && !storyboard,
+    scale: draft ? 0.5 : 1,
+    startTime, startSig, scenesJs,
+    ffmpeg: ffmpegPath(),
+    frames: pictureSettings(),
+    workers: workersFor(Number.isFinite(workersOpt) ? workersOpt : null, performanceProfile(cacheFolder())),
+    args, read, mem, assets,
+  };
+}
+
+// ---------------------------------------------------------------- small writers
+
+function two(n: number, w = 2): string { return String(n).padStart(w, '0'); }
+
+/** A caption time: hh:mm:ss,mmm from the seconds rounded to whole milliseconds. */
+export function srtTime(seconds: number): string {
+  const ms = Math.max(0, Math.round(seconds * 1000));
+  const h = Math.floor(ms / 3600000);
+  const m = Math.floor((ms % 3600000) / 60000);
+  const s = Math.floor((ms % 60000) / 1000);
+  return `${two(h)}:${two(m)}:${two(s)},${two(ms % 1000, 3)}`;
+}
+
+/** The caption file's text. */
+export function srtText(captions: Array<{ a: number; b: number; text: string }>): string {
+  return captions.map((c, i) => `${i + 1}\n${srtTime(c.a)} --> ${srtTime(c.b)}\n${c.text}\n`).join('\n');
+}
+
+function writeAtomic(file: string, text: string | Buffer): void {
+  writeFileSync(file + '.tmp', text);
+  renameSync(file + '.tmp', file);
+}
+
+export interface InitAnswer {
+  sfx?: unknown[];
+  captions?: Array<{ a: number; b: number; text: string; [k: string]: unknown }>;
+  captionLayer?: unknown;
+  [k: string]: unknown;
+}
+
+// ---------------------------------------------------------------- voice and captions
+
+/** The voice director stopped for want of cloud boost credits: the renderer ends with STOP_CODE. */
+export class VoiceStop extends Error {
+  code = STOP_CODE;
+  constructor() { super('stopped for want of cloud boost credits'); }
+}
+
+/** What the voice step and the read-back of recorded lines need of the run. */
+export function voiceContext(rv: Pick<RunValues, 'project' | 'read' | 'voice' | 'usesVoice' | 'args'>, log: (line: string) => void): VoiceContext {
+  const a = rv.args;
+  return {
+    projDir: rv.project, project: rv.read, voice: rv.voice,
+    only: a.values['--only'] ?? null, redoVoice: a.flags.has('--redo-voice'), takes: a.values['--takes'] ?? null,
+    noVoice: !rv.usesVoice, sceneId, log,
+    // A stop for credits ends the whole flow (no further voice is run), through the closing step.
+    exit: () => { throw new VoiceStop(); },
+  };
+}
+
+/**
+ * Whether a finished render gets `out/<name>.srt`. Finalize pairs that one file with the
+ * video's render in out/, so only a whole, full-size render at its own place there
+ * describes it: a draft, a part or a video sent elsewhere with --out leave it alone.
+ */
+export function captionsBelong(o: { draft: boolean; part: boolean; silent?: boolean; file: string; ownFile: string }): boolean {
+  // A silent render (no voice, or lines still missing) is not the narrated video the
+  // caption file is paired with, so it leaves that file as it is.
+  return !o.draft && !o.part && !o.silent && resolve(o.file) === resolve(o.ownFile);
+}
+
+// ---------------------------------------------------------------- modes and sound
+
+/** The timeline's run mode for a command line. */
+export function runMode(args: RenderArgs): RunMode {
+  if (args.values['--storyboard'] !== undefined) return 'storyboard';
+  if (args.flags.has('--tracks')) return 'tracks';
+  if (args.values['--at'] !== undefined) return 'at';
+  if (args.flags.has('--stills')) return 'stills';
+  return args.flags.has('--draft') ? 'draft' : 'full';
+}
+
+/** What the sound mix needs of the run. */
+export function soundRun(rv: Pick<RunValues, 'mem' | 'project' | 'work' | 'heavyDir' | 'ffmpeg'>): SoundRun {
+  return { project: rv.mem, projectDir: rv.project, workDir: rv.work, heavyDir: rv.heavyDir, ffmpeg: rv.ffmpeg };
+}
+
+/**
+ * The mix as it goes under the picture: padded with silence to the length of the
+ * frames (whole frames may run a little past the video's length), so the join, which
+ * stops at the shorter stream, never cuts the last frames off.
+ */
+export function mixFileSamples(mixed: Float32Array, frames: number, fps: number): Float32Array {
+  const want = Math.ceil((frames / fps) * RATE - 1e-6);
+  if (mixed.length >= want) return mixed;
+  const out = new Float32Array(want);
+  out.set(mixed);
+  return out;
+}
+
+// ---------------------------------------------------------------- main
+
+function lowerPriority(): void {
+  if (process.env.KORRIN_RENDER_PRIORITY === 'normal') return;
+  try { setPriority(osConstants.priority.PRIORITY_BELOW_NORMAL); } catch { /* not allowed: keep going */ }
+}
+
+function notYet(what: string): Error {
+  return new Error(`${what} is not available in this version yet`);
+}
+
+const say = (line: string) => { process.stdout.write(line + '\n'); };
+
+/** The renderer command; resolves with the exit code. */
+export async function main(argv: string[]): Promise<number> {
+  lowerPriority();
+  const args = parseArgs(argv);
+  if (!args.project) { process.stdout.write(USAGE + '\n'); return 1; }
+
+  let server: ProjectServer | null = null;
+  let outDir = '';
+  let nowWriter: ReturnType<typeof renderNowWriter> | null = null;
+  let captionTemp = '';
+  const onExit = () => {
+    if (outDir && nowWriter?.wrote()) clearRenderNow(outDir);
+    // A caption file whose video never came stays out of the way.
+    if (captionTemp) { try { rmSync(captionTemp, { force: true }); } catch { /* left for the tidy-up */ } captionTemp = ''; }
+  };
+  let closed: Promise<void> | null = null;
+  // 13. The closing step: browsers, their profile folders, the server, any ffmpeg.
+  const closing = () => closed ??= (async () => {
+    killAll();
+    try { await closeAll(); } catch { /* errors of closing browsers are ignored */ }
+    killAll();
+    if (server) { try { await server.close(); } catch { /* already closed */ } }
+    onExit();
+  })();
+  // Stopped from outside (the Studio's Stop, Ctrl+C): close down the same way, then end.
+  const onSignal = (sig: NodeJS.Signals) => {
+    process.stderr.write(`render: stopped (${sig})\n`);
+    closing().finally(() => process.exit(1));
+  };
+  const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+  for (const s of SIGNALS) process.on(s, onSignal);
+  try {
+    const f = args.flags;
+    const mode = runMode(args);
+    if (mode === 'storyboard') throw notYet('storyboard mode');
+    const tracks = mode === 'tracks';
+    const atValue = args.values['--at'];
+    const stills = !tracks && (mode === 'stills' || mode === 'at');
+    const moments = atValue !== undefined ? atMoments(atValue) : null;
+    if (stills && moments && !moments.length) throw new Error(AT_ERROR);
+
+    const rv = startUp(args);
+    outDir = rv.outDir;
+    clearRenderNow(rv.outDir);
+    process.on('exit', onExit);
+
+    // 1. Voice step (stills and track runs take the lines as they are recorded).
+    const vctx = voiceContext(rv, say);
+    if (rv.usesVoice && !f.has('--voice-as-is') && !tracks && !stills) await directVoice(vctx);
+    // 2. --voice-only: nothing else is started.
+    if (f.has('--voice-only')) return 0;
+
+    // 3. Render timeline on the recorded lines, 4. the summary line.
+    const tl = await timeline({
+      project: rv.mem, projDir: rv.project, W: rv.W, H: rv.H, fps: rv.FPS,
+      mode, assets: rv.assets,
+      voiceMeta: () => voiceMeta(vctx) as VoiceMeta,
+      lineDir: (id) => lineDir(vctx, id),
+      // video clip layers get their still frames, cut into the heavy folder
+      hooks: { ...clipHooks(rv.ffmpeg, rv.heavyDir) },
+    });
+    say(summaryLine(rv.name, tl, rv.voice));
+
+    // 5. Project server.
+    server = await serve({ app: rv.app, work: rv.work, project: rv.project, localCache: localCacheRoot(), pinned: { 'scenes.js': rv.scenesJs } });
+    const port = server.port;
+
+    // 6. Old profile folders.
+    if (!available() && !tracks) sweepProfiles();
+
+    // 7. First browser and page.
+    const openOne = async (): Promise<{ page: DrawPage; info: InitAnswer }> => {
+      const browser = await launch();
+      const { page, info } = await openPage(browser, port, tl, rv.scale, { project: rv.mem, assets: rv.assets, ownScenes: !!rv.scenesJs });
+      return { page, info: (info || {}) as InitAnswer };
+    };
+    const first = await openOne();
+
+    // 8. Live file.
+    writeLiveFile(rv.outDir, rv.voiceName, liveRecord({
+      W: rv.W, H: rv.H, project: rv.mem, tl, fontsCss: fontRules(rv.mem, rv.assets), projectDir: rv.project,
+    }));
+
+    const sound = soundRun(rv);
+    const soundTl = tl as unknown as SoundTimeline;
+
+    // 10. Track run: the track file, the preview sound, "-> <track file>".
+    if (tracks) {
+      await writeTracks({
+        first, tl: soundTl, run: sound, outDir: rv.outDir, voice: rv.voice, voiceName: rv.voiceName,
+        missingAssets: [...rv.assets.missing], log: say,
+      });
+      return 0;
+    }
+
+    // 11. Stills and their contact sheet.
+    if (stills) {
+      await makeStills(first.page, moments ?? stillMoments(tl.scenes), {
+        ffmpeg: rv.ffmpeg, W: rv.W, H: rv.H, fps: rv.FPS, outDir: rv.outDir,
+      });
+      return 0;
+    }
+
+    // 12. Full render: the sound first (a sound failure stops the render before its
+    // long part), then captions and the track file, then the frames under the mix.
+    const frameCount = Math.ceil(tl.total * rv.FPS);
+    const mixed = await mixSound(first, soundTl, false, sound);
+    const mixFile = join(rv.heavyDir, 'mix.wav');
+    writeAtomic(mixFile, wavBytes(mixFileSamples(mixed, frameCount, rv.FPS)));
+    // The caption file waits under a working name until its video is in place.
+    captionTemp = join(rv.outDir, `${rv.name}.srt.${process.pid}.tmp`);
+    writeFileSync(captionTemp, srtText(first.info.captions || []));
+    writeTrackFile(rv.outDir, rv.voiceName, trackRecord(soundTl, first.info, {
+      voice: rv.voice, music: rv.mem.music, missingAssets: [...rv.assets.missing],
+    }));
+
+    const silent = !rv.usesVoice || (tl.missing ?? 0) > 0;
+    const range = args.values['--range'];
+    const out = outFile({
+      projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName,
+      draft: f.has('--draft'), part: range !== undefined, out: args.values['--out'],
+    });
+    const encoder = await videoEncoder(rv.ffmpeg, rv.W, rv.H, rv.FPS, rv.frames);
+    nowWriter = renderNowWriter(rv.outDir, rv.frames.type);
+    const made = await renderFrames(first.page, mixFile, {
+      ffmpeg: rv.ffmpeg, W: rv.W, H: rv.H, fps: rv.FPS, total: tl.total, settings: rv.frames, encoder,
+      heavyDir: rv.heavyDir, outDir: rv.outDir, out, workers: rv.workers, range, keep: f.has('--keep'),
+      openPage: async () => (await openOne()).page,
+      renderNow: nowWriter,
+      fingerprint: { sig: rv.startSig, at: rv.startTime },
+      scenes: {
+        appDir: rv.app, projDir: rv.project, workDir: rv.work, draft: rv.scale !== 1, voiceName: rv.voiceName,
+        fresh: f.has('--fresh'), app: available(), project: rv.mem, tl,
+      },
+    });
+    if (!made.part && !made.remembered) remember(rv.outDir, rv.startSig, rv.startTime);
+    const ownFile = outFile({ projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName, draft: false, part: false });
+    if (captionsBelong({ draft: f.has('--draft'), part: made.part, silent, file: made.file, ownFile })) {
+      renameSync(captionTemp, join(rv.outDir, `${rv.name}.srt`));
+      captionTemp = '';
+    }
+    const kind = `${f.has('--draft') ? 'draft' : 'full'}|${rv.voiceName}`;
+    const tidy = {
+      kind, log: say, keys3d: [...USED.d3], live3d: [...USED.live3d], liveClips: [...USED.clips, ...USED.footage],
+    };
+    afterRender(rv.heavyDir, tidy);
+    if (rv.heavyDir !== rv.outDir) afterRender(rv.outDir, tidy);
+    return 0;
+  } catch (e: any) {
+    // The stop line is printed already; whoever started the render stops too.
+    if (e instanceof VoiceStop) return STOP_CODE;
+    const p = plain(e) as any;
+    process.stderr.write(`${p?.message || p}\n`);
+    return 1;
+  } finally {
+    await closing();
+    for (const s of SIGNALS) process.off(s, onSignal);
+  }
+}
+
+export const RENDER_MAIN = {
+  main, parseArgs, startUp, projectFolder, projectsFolder, workFolder, voiceFolderName, profileWorkers,
+  fingerprint, remember, srtTime, srtText, soundRun, mixFileSamples, runMode, voiceContext, captionsBelong,
+  VALUED, FLAGS, FORMAT, USAGE,
+};

@@ -1,0 +1,317 @@
+// The voice director: records the spoken lines of one video in one voice. For every
+// line that is not up to date it speaks a few takes, listens back to each, scores them,
+// keeps the best, times every caption word and writes the line files and the run report.
+//
+//   director <project> <voice> [--force] [--only <ids>] [--takes <n>]
+//
+// Exit 0 when the run ends (also when all lines were up to date), 1 after a failure.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { availableParallelism, totalmem } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { safe } from './scene-voice.ts';
+import { cacheDir, isCloudVoice, keepEarlier, lineStates, reportText, type Line, type ReportRow } from './lines.ts';
+import { delivery, noTags, withEnd } from './spoken.ts';
+import { makeEngine, PlainError, recordName, speechFor, type SpeechEngine } from './speech.ts';
+import { sphinxRecogniser } from './recognise.ts';
+import { align, LISTEN_PAD, level, listen, round, scoreTake, trim, type Heard, type Recogniser, type TakeCheck, type WordTime } from './takes.ts';
+import { writeWav } from './wav.ts';
+
+export const RATE = 24000;
+export const RISE_DIRECTIONS = ['excited', 'energetic', 'urgent'];
+export const RISE_DEFAULT = 3.0;
+export const MAX_TAKES = 3;
+export const USAGE = 'usage: director <project> <voice> [--force] [--only <ids>] [--takes <n>]';
+
+export type DirectorDeps = {
+  /** the speech engine to use instead of the one this computer offers */
+  engine?: SpeechEngine;
+  /** the recogniser to listen with instead of the one this computer offers (null: none) */
+  recogniser?: Recogniser | null;
+  /** Light mode (one take per line) instead of the performance profile's */
+  light?: boolean;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+};
+
+type Args = { project: string; voice: string; force: boolean; only: string | null; takes: string | null; singOnly: boolean };
+
+export function parseArgs(argv: string[]): Args {
+  const pos: string[] = [];
+  const a: Args = { project: '', voice: '', force: false, only: null, takes: null, singOnly: false };
+  for (let i = 0; i < argv.length; i++) {
+    const x = argv[i];
+    if (x === '--force') a.force = true;
+    else if (x === '--sing-only') a.singOnly = true;
+    else if (x === '--only' || x === '--takes' || x === '--hashes' || x === '--sing-as' || x === '--sing-prompt') {
+      const v = argv[++i];
+      if (v === undefined) throw new PlainError(`${x} needs a value; ${USAGE}`);
+      if (x === '--only') a.only = v;
+      if (x === '--takes') a.takes = v;
+    } else if (x.startsWith('--')) throw new PlainError(`unknown option ${x}; ${USAGE}`);
+    else pos.push(x);
+  }
+  if (pos.length < 2) throw new PlainError(USAGE);
+  a.project = resolve(pos[0]);
+  a.voice = pos[1];
+  return a;
+}
+
+/**
+ * Light mode of the performance profile: KORRIN_PERFORMANCE, else the saved mode in
+ * performance.json, else "auto", which is light on a computer with 4 threads or fewer
+ * or under 12 GB of memory.
+ */
+export function lightMode(): boolean {
+  const modes = ['auto', 'light', 'full'];
+  let mode = (process.env.KORRIN_PERFORMANCE ?? '').toLowerCase();
+  if (!modes.includes(mode)) {
+    mode = 'auto';
+    try {
+      const saved = JSON.parse(readFileSync(join(cacheDir(), 'performance.json'), 'utf8'))?.mode;
+      if (modes.includes(saved)) mode = saved;
+    } catch { /* none saved */ }
+  }
+  if (mode !== 'auto') return mode === 'light';
+  const ramGB = Math.round(totalmem() / 2 ** 30 * 10) / 10;
+  return availableParallelism() <= 4 || ramGB < 12;
+}
+
+type Take = { text: string; speed: number; variant: number; samples: Float32Array; check?: TakeCheck; score?: number; heard?: Heard[] };
+type Job = { line: Line; n: number; takes: number; plan: Take[]; singNote?: string };
+
+/** Clamp every word inside the take, each starting before it ends. */
+export function fitWords(words: WordTime[], seconds: number): WordTime[] {
+  const end = round(seconds, 3);
+  return words.map((w) => {
+    let b = Math.min(w.b, end);
+    let a = Math.min(w.a, b);
+    if (a >= b) { a = Math.max(0, round(b - 0.01, 3)); if (a >= b) b = Math.min(end, round(a + 0.01, 3)); }
+    return { w: w.w, a, b };
+  });
+}
+
+function pct(x: number): number {
+  return Math.round(x * 100);
+}
+
+function writeJson(file: string, value: unknown): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(value, null, 1));
+  renameSync(tmp, file);
+}
+
+/** Semitones of the rising ending for a kept take. */
+export function riseFor(sc: Record<string, unknown>, spec: Record<string, unknown>, text: string): number {
+  if (Object.prototype.hasOwnProperty.call(sc, 'rise')) return Number(sc.rise) || 0;
+  const dir = sc.direction ?? spec.direction;
+  if (/!\s*$/.test(text) || (typeof dir === 'string' && RISE_DIRECTIONS.includes(dir))) {
+    if (Object.prototype.hasOwnProperty.call(spec, 'rise')) return Number(spec.rise) || 0;
+    return RISE_DEFAULT;
+  }
+  return 0;
+}
+
+export async function main(argv: string[], deps: DirectorDeps = {}): Promise<number> {
+  const out = deps.out ?? ((l: string) => console.log(l));
+  const err = deps.err ?? ((l: string) => console.error(l));
+  try {
+    await run(parseArgs(argv), deps, out);
+    return 0;
+  } catch (e) {
+    const code = (e as { exitCode?: unknown })?.exitCode;
+    if (typeof code === 'number') return code;
+    const msg = e instanceof Error ? e.message : String(e);
+    if (e instanceof PlainError) err(`voice director stopped: ${msg}`);
+    else err(`voice director failed: ${msg}`);
+    return 1;
+  }
+}
+
+async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Promise<void> {
+  const { voice } = args;
+  if (!existsSync(join(args.project, 'video.json'))) throw new PlainError(`no video.json in ${args.project}`);
+  if (/^\.*$/.test(safe(voice)) || safe(voice) === '-') throw new PlainError(`not a voice: ${voice.slice(0, 60)}`);
+  if (args.singOnly) {
+    // No singer is installed with this build.
+    const set = lineStates(args.project, voice, { only: args.only });
+    for (const l of set.lines.filter((x) => x.sing)) out(`voice ${l.sid}: the singing voice is not installed, spoken instead`);
+    throw Object.assign(new Error('no singer'), { exitCode: 3 });
+  }
+  const engineId = deps.engine?.id ?? speechFor(voice);
+  const set = lineStates(args.project, voice, { only: args.only, takes: args.takes, warn: out, engine: engineId });
+  const { spec, voiceDir } = set;
+  mkdirSync(voiceDir, { recursive: true });
+
+  const jobs: Job[] = [];
+  for (const line of set.lines) {
+    if (line.state === 'ok' && !args.force) continue;
+    keepEarlier(voiceDir, line.sid);
+    if (!args.force && line.kept) {
+      const now = new Date();
+      for (const ext of ['.wav', '.json']) {
+        const dst = join(voiceDir, line.sid + ext);
+        copyFileSync(line.kept + ext, dst);
+        utimesSync(dst, now, now);
+      }
+      out(`voice ${line.sid}: the earlier take of this reading put back`);
+      continue;
+    }
+    jobs.push({ line, n: jobs.length + 1, takes: 1, plan: [] });
+  }
+  if (!jobs.length) {
+    out(`voice: all lines up to date (${voice})`);
+    return;
+  }
+
+  // The voice and the engine.
+  if (isCloudVoice(voice)) throw new PlainError('cloud voices are not set up on this computer yet (Settings > AI > AI voices)');
+  if (!deps.engine && !engineId) throw new PlainError('no speech engine is installed on this computer (install flite, or download the Kokoro voices in Settings > Voices)');
+  const engine = deps.engine ?? makeEngine(engineId!, voice);
+  const light = deps.light ?? lightMode();
+  for (const j of jobs) {
+    const want = j.line.scene.takes != null && j.line.scene.takes !== '' ? Math.trunc(Number(j.line.scene.takes)) : set.takes;
+    j.takes = light ? 1 : Math.max(1, Math.min(MAX_TAKES, Number.isFinite(want) ? want : set.takes));
+  }
+  const progress = { done: 0, total: 2 + jobs.reduce((s, j) => s + 1.3 * j.takes, 0), started: 0 };
+  const say = (phase: string, own: Record<string, unknown> = {}) => {
+    const rec: Record<string, unknown> = {
+      phase, done: round(progress.done, 2), total: round(progress.total, 2), lines: jobs.length, engine: engine.name,
+    };
+    if (progress.done > 2.5 && progress.started) {
+      const per = (Date.now() - progress.started) / 1000 / (progress.done - 2);
+      rec.eta = Math.round(per * (progress.total - progress.done));
+    }
+    out('ZELVORA_VOICE ' + JSON.stringify({ ...rec, ...own }));
+  };
+
+  say('load');
+  if (engine.id === 'kokoro') out(engine.name === 'Kitten' ? 'voice: loading the Kitten light voices' : 'voice: loading Kokoro (the first time it is downloaded, about 330 MB)');
+  else if (engine.id !== 'tone') {
+    const asked = (process.env.KORRIN_SPEECH_ENGINE ?? '').trim();
+    const why = !asked ? 'the Kokoro voices are not installed'
+      : engine.record.includes(asked.toLowerCase()) ? 'as KORRIN_SPEECH_ENGINE asks'
+        : `KORRIN_SPEECH_ENGINE=${asked} is not an engine this computer knows (kokoro, flite, espeak-ng or tone), and the Kokoro voices are not installed`;
+    out(`voice: speaking with ${engine.name} on this computer (${why}); these takes are marked as ${engine.record}`);
+  }
+  await engine.load();
+  progress.done += 2;
+  progress.started = Date.now();
+  say('speak', { n: 1, take: 1, takes: jobs[0].takes });
+  const settled = Date.now();
+
+  // Sung lines: no singer with this build, so they are spoken.
+  for (const j of jobs) {
+    if (!j.line.sing) continue;
+    j.singNote = 'the singing voice is not installed, spoken instead';
+    out(`voice ${j.line.sid}: ${j.singNote}`);
+  }
+
+  // Plan and speak every take, line by line, before any listening.
+  for (const j of jobs) {
+    const { line } = j;
+    const p = line.preset;
+    const base = withEnd(line.text, p);
+    const readings = [
+      { speed: line.speed, variant: 1 },
+      { speed: line.speed * p.alt[0] / p.speed, variant: 2 },
+      { speed: line.speed * p.alt[1] / p.speed, variant: 3 },
+    ].slice(0, j.takes);
+    const fit = typeof line.scene.fit === 'number' && line.scene.fit > 0 ? line.scene.fit : null;
+    for (let k = 0; k < readings.length; k++) {
+      say('speak', { n: j.n, sid: line.sid, take: k + 1, takes: j.takes });
+      const r = readings[k];
+      const text = delivery(base, p, r.variant);
+      let speed = r.speed;
+      let sp = await engine.generate(text, { voice, speed });
+      let samples = trim(sp.samples, sp.rate).samples;
+      if (fit && samples.length / sp.rate > fit) {
+        speed = Math.min(1.3, speed * (samples.length / sp.rate / fit) * 1.02);
+        sp = await engine.generate(text, { voice, speed });
+        samples = trim(sp.samples, sp.rate).samples;
+      }
+      if (sp.rate !== RATE) throw new Error(`the speech engine gave ${sp.rate} Hz, not ${RATE} Hz`);
+      j.plan.push({ text, speed, variant: r.variant, samples });
+      progress.done += 1;
+    }
+  }
+
+  // Listen back and keep the best take of each line.
+  let ear: Recogniser | null = deps.recogniser === undefined ? sphinxRecogniser() : deps.recogniser;
+  if (!ear) out('voice: no speech recogniser on this computer (install pocketsphinx); takes are not checked by listening');
+  else if (ear.name === 'pocketsphinx') out('voice: listening back with pocketsphinx');
+  const rows: ReportRow[] = [];
+  for (const j of jobs) {
+    const { line } = j;
+    const sc = line.scene;
+    const caption = noTags(String(sc.say ?? ''));
+    const fit = typeof sc.fit === 'number' && sc.fit > 0 ? sc.fit : null;
+    say('check', { n: j.n, sid: line.sid, takes: j.takes });
+    let best = 0;
+    for (let k = 0; k < j.plan.length; k++) {
+      const t = j.plan[k];
+      progress.done += 0.3;
+      t.samples = level(t.samples);
+      t.heard = ear ? await listen(ear, t.samples, RATE) : [];
+      t.check = scoreTake(t.samples, RATE, t.heard, [line.text, t.text, caption]);
+      let score = t.check.score;
+      if (fit) score -= 20 * Math.max(0, t.samples.length / RATE - fit);
+      if (k > 0) score -= 1;
+      t.score = round(score, 1);
+      if (t.score > j.plan[best].score!) best = k;
+    }
+    const kept = j.plan[best];
+    const record: Record<string, unknown> = {};
+    // Tone copy is not part of this build: the take keeps its own tone.
+    let tone: Record<string, unknown> | undefined;
+    if (sc.tone != null && sc.tone !== '') {
+      const file = typeof sc.tone === 'string' ? sc.tone : String((sc.tone as Record<string, unknown>).file ?? '');
+      tone = { file, done: false, why: 'copying a tone is not available on this computer yet' };
+      out(`voice ${line.sid}: tone from ${basename(file)}: not copied (${tone.why})`);
+    }
+    // No pitch shifter is installed with this build, so the rising ending is worked out but not given (rise 0).
+    void riseFor(sc, spec, kept.text);
+    const seconds = kept.samples.length / RATE;
+    const words = fitWords(align(caption, kept.heard ?? [], LISTEN_PAD), seconds);
+    writeWav(join(voiceDir, line.sid + '.wav'), kept.samples, RATE);
+    Object.assign(record, {
+      hash: line.h,
+      say: sc.say,
+      spoken: kept.text,
+      direction: typeof line.direction === 'string' ? line.direction : String(line.direction),
+      take: best + 1,
+      speed: round(kept.speed, 3),
+      rise: 0,
+      seconds: round(seconds, 3),
+      match: kept.check!.match,
+      heard: kept.check!.heard,
+      words,
+      takes: j.plan.map((t, k) => ({
+        take: k + 1, speed: round(t.speed, 3), score: t.score, match: t.check!.match, gap: t.check!.gap, heard: t.check!.heard, slow: t.check!.slow,
+      })),
+      engine: engine.id === 'kokoro' ? recordName('kokoro', voice) : engine.record,
+    });
+    if (j.singNote) record.singNote = j.singNote;
+    if (tone) record.tone = tone;
+    writeJson(join(voiceDir, line.sid + '.json'), record);
+    j.plan.forEach((t, k) => rows.push({
+      sid: line.sid, direction: String(record.direction), take: k + 1, kept: k === best, speed: t.speed,
+      score: t.score!, heard: t.check!.heard, slow: t.check!.slow,
+    }));
+    let msg = `voice ${line.sid}: take ${best + 1} of ${j.plan.length}, ${seconds.toFixed(1)}s, match ${pct(kept.check!.match)}%`;
+    if (kept.check!.match < 0.85) msg += `   <-- CHECK: heard "${kept.check!.heard}"`;
+    out(msg);
+  }
+  ear?.close?.();
+  writeFileSync(join(voiceDir, 'report.md'), reportText(voice, rows));
+  progress.done = progress.total;
+  say('done');
+  out(`voice: ${jobs.length} line(s) in ${Math.round((Date.now() - settled) / 1000)}s -> voice/${basename(voiceDir)}`);
+}
+
+export const DIRECTOR = { RATE, RISE_DIRECTIONS, RISE_DEFAULT, MAX_TAKES, USAGE, parseArgs, lightMode, fitWords, riseFor, main };
+
+const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
+if (import.meta.url === entry) {
+  main(process.argv.slice(2)).then((code) => { process.exitCode = code; });
+}

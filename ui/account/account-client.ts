@@ -1,0 +1,169 @@
+// The least of the account service client that sign-in needs: the service address,
+// e-mail codes and e-mail sign-in, Sign in with Google (PKCE, loopback return), guest
+// support messages. The sign-in is kept in memory for this run.
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join, resolve } from 'node:path';
+import { config } from '../server/config.ts';
+
+export interface SignIn { token: string; email: string; owner?: boolean }
+
+let saved: SignIn | null = null;
+
+export interface ServiceError extends Error { code: number; status: number; body: unknown }
+
+function serviceError(status: number, message: string, body: unknown): ServiceError {
+  const e = new Error(message) as ServiceError;
+  e.code = status;
+  e.status = status;
+  e.body = body;
+  return e;
+}
+
+/** The account service's address ("" when none is set up). */
+export function address(): string {
+  const env = process.env.KORRIN_ACCOUNT_API;
+  const v = env && env.trim() ? env.trim() : typeof config().access.accountApi === 'string' ? String(config().access.accountApi) : '';
+  return v.replace(/\/$/, '');
+}
+
+export function state(): { mode: 'on' | 'off'; status: 'signed-in' | 'signed-out'; email: string } {
+  return { mode: address() ? 'on' : 'off', status: saved?.token ? 'signed-in' : 'signed-out', email: saved?.email || '' };
+}
+
+/** A JSON call of the account service (20 s limit); a refusal carries the service's status and body. */
+export async function api(method: string, path: string, body?: unknown, token?: string): Promise<any> {
+  const base = address();
+  if (!base) throw serviceError(400, 'no account service set up', null);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(base + path, {
+    method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal: AbortSignal.timeout(20_000),
+  });
+  const text = await res.text();
+  let data: any = null;
+  try { data = text ? JSON.parse(text) : null; } catch { data = null; }
+  if (!res.ok) {
+    const msg = data && typeof data.error === 'string' && data.error ? data.error : `account service ${res.status}`;
+    throw serviceError(res.status, msg, data);
+  }
+  return data ?? {};
+}
+
+function device(): { device: string; deviceName: string } {
+  const name = hostname();
+  return { device: createHash('sha256').update('zelvora:' + name).digest('hex').slice(0, 32), deviceName: name };
+}
+
+function codeFields(f: { ref?: unknown; ref_source?: unknown } | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (f && typeof f.ref === 'string' && f.ref.trim()) {
+    out.ref = f.ref.trim().slice(0, 64);
+    if (typeof f.ref_source === 'string') out.ref_source = f.ref_source.slice(0, 32);
+  }
+  return out;
+}
+
+function keep(answer: any, fallbackEmail: string): { email: string; ref?: unknown; token: string } {
+  const token = typeof answer?.token === 'string' ? answer.token : '';
+  const email = typeof answer?.email === 'string' && answer.email ? answer.email : fallbackEmail;
+  if (token) saved = { token, email, owner: !!answer?.owner };
+  const out: { email: string; ref?: unknown; token: string } = { email, token };
+  if (answer && answer.ref !== undefined) out.ref = answer.ref;
+  return out;
+}
+
+export function emailCode(email: string, purpose: string): Promise<any> {
+  return api('POST', '/auth/email/code', { email, purpose });
+}
+
+export async function emailAuth(kind: string, fields: { email?: string; password?: string; code?: string; ref?: unknown; ref_source?: unknown }) {
+  const email = String(fields.email || '');
+  const answer = await api('POST', `/auth/email/${kind}`, {
+    email, password: String(fields.password || ''), code: String(fields.code || ''), ...device(), ...codeFields(fields),
+  });
+  return keep(answer, email);
+}
+
+export function guestSupport(record: Record<string, unknown>): Promise<any> {
+  return api('POST', '/support/guest', record);
+}
+
+/** Forgets the sign-in of this run. */
+export function signOut(): void {
+  saved = null;
+}
+
+// ---- Google ------------------------------------------------------------------------
+
+export interface GoogleClient { client_id: string; client_secret: string; [key: string]: unknown }
+
+export function googleConfig(): GoogleClient | null {
+  const file = process.env.KORRIN_GOOGLE_OAUTH ? resolve(process.env.KORRIN_GOOGLE_OAUTH) : join(config().app, 'ui', 'google-oauth.json');
+  try {
+    const c = JSON.parse(readFileSync(file, 'utf8'));
+    const ok = (v: unknown) => typeof v === 'string' && v !== '' && !v.includes('PASTE-');
+    return c && ok(c.client_id) && ok(c.client_secret) ? (c as GoogleClient) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function googleUrls(): { auth: string; token: string; revoke: string } {
+  const base = process.env.OAUTH_BASE ? process.env.OAUTH_BASE.replace(/\/$/, '') : '';
+  if (base) return { auth: base + '/auth', token: base + '/token', revoke: base + '/revoke' };
+  return { auth: 'https://accounts.google.com/o/oauth2/v2/auth', token: 'https://oauth2.googleapis.com/token', revoke: 'https://oauth2.googleapis.com/revoke' };
+}
+
+const pending = new Map<string, { verifier: string; redirect: string; at: number; ref: Record<string, string> }>();
+const TEN_MIN = 10 * 60 * 1000;
+const NOT_SET_UP = 'Google sign-in is not set up on this copy yet (ui/google-oauth.json)';
+
+function b64url(buf: Buffer): string {
+  return buf.toString('base64url');
+}
+
+/** The address of Google's consent page for a sign-in that comes back to this port. */
+export function googleStart(port: number, fields?: { ref?: unknown; ref_source?: unknown }): string {
+  const client = googleConfig();
+  if (!client) throw serviceError(400, NOT_SET_UP, null);
+  const t = Date.now();
+  for (const [k, v] of pending) if (t - v.at > TEN_MIN) pending.delete(k);
+  const state = b64url(randomBytes(24));
+  const verifier = b64url(randomBytes(48));
+  const challenge = b64url(createHash('sha256').update(verifier).digest());
+  const redirect = `http://127.0.0.1:${port}/oauth/google`;
+  pending.set(state, { verifier, redirect, at: t, ref: codeFields(fields) });
+  const q = new URLSearchParams({
+    client_id: client.client_id, redirect_uri: redirect, response_type: 'code', scope: 'openid email profile',
+    state, code_challenge: challenge, code_challenge_method: 'S256',
+  });
+  return `${googleUrls().auth}?${q}`;
+}
+
+/** Finishes a sign-in started here within 10 minutes: {email, ref}. */
+export async function googleFinish(code: string, state: string): Promise<{ email: string; ref?: unknown; token: string }> {
+  const p = pending.get(state);
+  pending.delete(state);
+  if (!p || Date.now() - p.at > TEN_MIN) throw serviceError(400, 'this sign-in link is old or was not started here: start again from Settings > Account', null);
+  const client = googleConfig();
+  if (!client) throw serviceError(400, NOT_SET_UP, null);
+  const form = new URLSearchParams({
+    code: code || '', client_id: client.client_id, client_secret: client.client_secret, redirect_uri: p.redirect,
+    grant_type: 'authorization_code', code_verifier: p.verifier,
+  });
+  const res = await fetch(googleUrls().token, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form, signal: AbortSignal.timeout(20_000),
+  });
+  let body: any = {};
+  try { body = await res.json(); } catch { body = {}; }
+  if (!res.ok || typeof body?.id_token !== 'string') {
+    const detail = body?.error_description || body?.error || res.status;
+    throw serviceError(400, `Google did not finish the sign-in (${detail})`, body);
+  }
+  const answer = await api('POST', '/auth/google', { id_token: body.id_token, ...device(), ...p.ref });
+  return keep(answer, '');
+}
+
+export const ACCOUNT_CLIENT = { address, state, api, emailCode, emailAuth, guestSupport, signOut, googleConfig, googleUrls, googleStart, googleFinish };

@@ -1,0 +1,183 @@
+// The undo folder of a video, studio/backups/: a numbered copy of video.json before
+// every save (video-<n>.json) and the states that Undo replaced (redo-<n>.json), newest
+// last. The stacks are found from the file names alone: no index, no dates.
+import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
+import { retryHeld } from '../server/json-file.ts';
+
+/** How many copies of video.json before a save are kept. */
+export const KEEP = 50;
+
+export type StackKind = 'video' | 'redo';
+
+/** The undo folder of a video folder. */
+export function BAK(folder: string): string {
+  return join(folder, 'studio', 'backups');
+}
+
+let counter = 0;
+let lastStamp = 0;
+
+/**
+ * A new backup number: the time in milliseconds times 100 plus a counter of this
+ * process (0 to 99, wrapping), so two saves within one millisecond still sort in
+ * order. A number is never handed out twice by this process, even when the clock
+ * steps back.
+ */
+export function stamp(): number {
+  let n = Date.now() * 100 + counter;
+  counter = (counter + 1) % 100;
+  if (n <= lastStamp) n = lastStamp + 1;
+  lastStamp = n;
+  return n;
+}
+
+/** The value of the first run of digits in a name (NaN without one). */
+export function numOf(name: string): number {
+  const m = /\d+/.exec(name);
+  return m ? Number(m[0]) : NaN;
+}
+
+function entries(folder: string): string[] {
+  try {
+    return readdirSync(BAK(folder));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
+    throw e;
+  }
+}
+
+function byNumber(a: string, b: string): number {
+  return numOf(a) - numOf(b);
+}
+
+function stackOf(names: string[], kind: StackKind): string[] {
+  const re = kind === 'video' ? /^video-\d+\.json$/ : /^redo-\d+\.json$/;
+  return names.filter((n) => re.test(n)).sort(byNumber);
+}
+
+/** The entries of one stack, oldest first (numeric order of their numbers). */
+export function stack(folder: string, kind: StackKind): string[] {
+  return stackOf(entries(folder), kind);
+}
+
+/** The undo and redo counts of a video. */
+export function historyCounts(folder: string): { undo: number; redo: number } {
+  const names = entries(folder);
+  return { undo: stackOf(names, 'video').length, redo: stackOf(names, 'redo').length };
+}
+
+let savedNotice: (folder: string) => unknown = () => undefined;
+
+/** Points the save notice at the sync engine (a synced video is pushed a little after its last save). */
+export function setSavedNotice(fn: (folder: string) => unknown): void {
+  savedNotice = fn;
+}
+
+const LEFTOVER = /^(video|redo)-\d+\.json\.tmp$/;
+
+/** Removes copies that a Studio stopped in the middle of a copy left behind. */
+function clearLeftovers(names: string[], dir: string): void {
+  for (const n of names) {
+    if (LEFTOVER.test(n)) {
+      try { rmSync(join(dir, n), { force: true }); } catch { /* tried again next time */ }
+    }
+  }
+}
+
+/**
+ * Copies a file byte for byte through a temporary name and a rename, so that a copy
+ * cut off half way never shows up under its real name.
+ */
+function copyWhole(from: string, to: string): void {
+  const tmp = to + '.tmp';
+  try {
+    retryHeld(() => copyFileSync(from, tmp));
+    retryHeld(() => renameSync(tmp, to));
+  } finally {
+    try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+  }
+}
+
+/** A free name `<kind>-<n>.json` in the undo folder with a new number. */
+function freshName(dir: string, kind: StackKind, taken: Set<string>): string {
+  for (;;) {
+    const name = `${kind}-${stamp()}.json`;
+    if (!taken.has(name)) return join(dir, name);
+  }
+}
+
+export interface PruneReport { removed: string[]; kept: string[] }
+
+/**
+ * Deletes the oldest copies beyond the newest `KEEP` (video-<n>.json and the old
+ * video-<n>.undone names together). A copy that cannot be deleted now (held by another
+ * program) is left where it is and the save goes on; being the oldest, it is deleted by
+ * a later save.
+ */
+export function prune(folder: string, keep = KEEP): PruneReport {
+  const dir = BAK(folder);
+  const list = entries(folder).filter((n) => /^video-\d+\.(json|undone)$/.test(n)).sort(byNumber);
+  const out: PruneReport = { removed: [], kept: [] };
+  for (const n of list.slice(0, Math.max(0, list.length - keep))) {
+    try {
+      rmSync(join(dir, n));
+      out.removed.push(n);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      out.kept.push(n);
+    }
+  }
+  if (out.kept.length) process.stderr.write(`undo: could not delete ${out.kept.join(', ')} yet; it goes at a later save\n`);
+  return out;
+}
+
+/**
+ * The backup step of one save: the folder made, the sync engine told, video.json
+ * copied as it is on disk now to a new video-<n>.json, the redo stack emptied and the
+ * oldest copies beyond 50 deleted. Throws on a file system failure (the save must then
+ * stop before its write).
+ */
+export function backupVideo(folder: string): void {
+  const dir = BAK(folder);
+  retryHeld(() => mkdirSync(dir, { recursive: true }));
+  try {
+    const r = savedNotice(folder);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+  } catch { /* the notice never stops a save */ }
+  const names = entries(folder);
+  clearLeftovers(names, dir);
+  copyWhole(join(folder, 'video.json'), freshName(dir, 'video', new Set(names)));
+  for (const n of stackOf(names, 'redo')) {
+    retryHeld(() => rmSync(join(dir, n), { force: true }));
+  }
+  prune(folder);
+}
+
+export interface StepResult { ok: true; undo: number; redo: number }
+
+/**
+ * Undo (direction "undo") or Redo: the current video.json goes onto the other stack,
+ * the newest copy of this one takes its place and leaves the stack. Nothing when the
+ * stack is empty. No backup, no notice, no pruning, no check of the restored content.
+ */
+export function stepHistory(folder: string, direction: 'undo' | 'redo'): StepResult | undefined {
+  const from: StackKind = direction === 'undo' ? 'video' : 'redo';
+  const to: StackKind = direction === 'undo' ? 'redo' : 'video';
+  const dir = BAK(folder);
+  const names = entries(folder);
+  const list = stackOf(names, from);
+  if (!list.length) return undefined;
+  const newest = join(dir, list[list.length - 1]);
+  const file = join(folder, 'video.json');
+  copyWhole(file, freshName(dir, to, new Set(names)));
+  copyWhole(newest, file);
+  retryHeld(() => rmSync(newest, { force: true }));
+  try {
+    const t = new Date();
+    utimesSync(file, t, t);
+  } catch { /* the copy's own time is fresh enough */ }
+  return { ok: true, ...historyCounts(folder) };
+}
+
+export const UNDO = { BAK, stamp, numOf, stack, historyCounts, backupVideo, stepHistory, prune, setSavedNotice, KEEP };

@@ -1,0 +1,128 @@
+// The small value checks that the editing routes share: numbers in a range with the
+// route's own sentence, the value lists of the editor (fonts, animations, effects),
+// the grade and effects checks, picture references that must name a file the renderer
+// may load, and the field paths and values of a scene edit.
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { httpErr, num, pick } from '../server/answers.ts';
+import { loadable } from '../server/state.ts';
+
+export const LAYER_TYPES = ['text', 'shape', 'image', 'icon', 'video', 'puppet'];
+export const FONT_NAMES = ['Manrope', 'Montserrat', 'Poppins', 'Plus Jakarta Sans', 'Roboto', 'Playfair Display', 'Merriweather', 'Cinzel', 'Great Vibes'];
+export const ANIM_IN = ['none', 'fade', 'slide-up', 'slide-down', 'slide-left', 'slide-right', 'pop', 'zoom', 'blur', 'typewriter', 'words', 'wipe', 'bounce'];
+export const ANIM_DURING = ['none', 'slowzoom', 'float', 'pulse', 'spin', 'drift'];
+export const FX_TYPES = ['blur', 'glow', 'shadow', 'shake', 'glitch', 'grain', 'lightleak', 'scanlines', 'letterbox'];
+
+/** The value as a number when it reads as one (a number, or a text of one), else NaN. */
+export function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+/** Rounds to a step (0.01, 0.5, 1). */
+export function roundTo(n: number, step: number): number {
+  const r = Math.round(n / step) * step;
+  const digits = step >= 1 ? 0 : Math.min(6, Math.ceil(-Math.log10(step)));
+  return Number(r.toFixed(digits));
+}
+
+/** A number from lo to hi, else 400 with the sentence given. */
+export function inRange(value: unknown, lo: number, hi: number, message: string): number {
+  const n = asNumber(value);
+  if (!Number.isFinite(n) || n < lo || n > hi) throw httpErr(400, message);
+  return n;
+}
+
+const GRADE_SIGNED = ['exposure', 'contrast', 'saturation', 'warmth', 'tint'];
+
+/** The grade check: the values other than 0 in range, a preset name; null when nothing is left. */
+export function cleanGrade(value: unknown): Record<string, number | string> | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const g = value as Record<string, unknown>;
+  const out: Record<string, number | string> = {};
+  for (const k of GRADE_SIGNED) {
+    if (!pick(g, k) || g[k] === null) continue;
+    const n = asNumber(g[k]);
+    if (!Number.isFinite(n) || n === 0) continue;
+    out[k] = num(n, -1, 1, k);
+  }
+  if (pick(g, 'vignette') && g.vignette !== null) {
+    const n = asNumber(g.vignette);
+    if (Number.isFinite(n) && n !== 0) out.vignette = num(n, 0, 1, 'vignette');
+  }
+  if (pick(g, 'preset') && g.preset !== null) {
+    const p = String(g.preset).slice(0, 30);
+    if (p) out.preset = p;
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+export interface Effect { type: string; amount: number }
+
+/** The effects check: at most 8 known effects with an amount of 0 to 1; null when none. */
+export function cleanFx(value: unknown): Effect[] | null {
+  if (value === null || value === undefined) return null;
+  if (!Array.isArray(value)) throw httpErr(400, 'effects must be a list');
+  const out: Effect[] = [];
+  for (const e of value.slice(0, 8)) {
+    const type = e && typeof e === 'object' ? (e as { type?: unknown }).type : undefined;
+    if (typeof type !== 'string' || !FX_TYPES.includes(type)) throw httpErr(400, 'unknown effect');
+    const a = (e as { amount?: unknown }).amount;
+    const amount = a === undefined || a === null ? 0.5 : num(a, 0, 1, 'effect amount');
+    out.push({ type, amount });
+  }
+  return out.length ? out : null;
+}
+
+export const PICTURE_EXT = /\.(png|jpe?g|webp|gif|avif|svg)$/i;
+
+/** A text that names a local picture (not a web address). */
+export function isLocalPicture(value: unknown): value is string {
+  return typeof value === 'string' && PICTURE_EXT.test(value) && !/^https?:/.test(value);
+}
+
+/** Whether a picture text names an existing file the renderer may load for this video. */
+export function pictureFound(folder: string, value: string): boolean {
+  const file = resolve(folder, value);
+  if (!loadable(folder, file)) return false;
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export type PathPart = string | number;
+
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,30}$/;
+const NEVER = new Set(['constructor', 'prototype']);
+
+/** A field path of a scene edit: 1 to 4 names or (after the first) places 0 to 199; else 400 "bad field". */
+export function checkPath(path: unknown): PathPart[] {
+  if (!Array.isArray(path) || path.length < 1 || path.length > 4) throw httpErr(400, 'bad field');
+  path.forEach((p, i) => {
+    if (typeof p === 'string' && FIELD_NAME.test(p)) return;
+    if (i > 0 && typeof p === 'number' && Number.isInteger(p) && p >= 0 && p <= 199) return;
+    throw httpErr(400, 'bad field');
+  });
+  const parts = path as PathPart[];
+  if (parts[0] === 'type' || parts[0] === 'id' || parts.some((p) => typeof p === 'string' && NEVER.has(p))) {
+    throw httpErr(400, 'that field cannot be edited here');
+  }
+  return parts;
+}
+
+/** A value a scene edit may set: null, true, false, a finite number, a text of up to 1000 characters, or (added) an object or list. */
+export function valueOk(value: unknown, added: boolean): boolean {
+  if (value === null || value === true || value === false) return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value === 'string') return value.length <= 1000;
+  if (added && typeof value === 'object') return true;
+  return false;
+}
+
+export const VALUE_CHECKS = {
+  asNumber, roundTo, inRange, cleanGrade, cleanFx, isLocalPicture, pictureFound, checkPath, valueOk,
+  LAYER_TYPES, FONT_NAMES, ANIM_IN, ANIM_DURING, FX_TYPES, PICTURE_EXT,
+};

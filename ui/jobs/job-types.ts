@@ -1,0 +1,109 @@
+// The job record and its progress shapes, shared by the job runner and the line
+// protocol that fills them in (kept apart so neither has to import the other).
+import type { ChildProcess } from 'node:child_process';
+
+export type JobStatus = 'running' | 'done' | 'failed' | 'stopped';
+
+export interface JobProgress {
+  done: number;
+  total: number;
+  text: string;
+  pct?: number;
+  voice?: boolean;
+}
+
+export interface VoiceProgress {
+  phase: string;
+  done: number;
+  total: number;
+  n: number;
+  lines: number;
+  take: number;
+  takes: number;
+  eta: number | null;
+  first: boolean;
+  engine?: string;
+  text: string;
+  pct: number | null;
+}
+
+export interface Progress3d {
+  layers: number;
+  total: number;
+  done: number;
+  finished: number;
+  layer: number;
+  label: string;
+  layerDone: number;
+  layerFrames: number;
+  t0: number;
+  eta: number | null;
+  perFrame: number | null;
+  active: boolean;
+}
+
+export interface FollowUp { id: string; text: string; at: string; status: string; note?: string }
+
+export interface NextRun { bin: string; argv: string[]; stdin?: string; keep?: boolean; label?: string }
+
+export interface JobOptions {
+  label?: string;
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+  stdin?: string;
+  keep?: boolean;
+  line?: (job: Job, text: string) => void;
+  done?: (job: Job) => void | Promise<void>;
+  again?: (job: Job, outcome: 'done' | 'failed', code: number | null) => NextRun | null | Promise<NextRun | null>;
+}
+
+export interface Job {
+  id: string;
+  kind: string;
+  project: string;
+  label: string;
+  status: JobStatus;
+  started: string;
+  ended?: string;
+  lines: Array<{ t: number; text: string }>;
+  /** Lines dropped from the front; positions in the log are absolute. */
+  dropped: number;
+  progress: JobProgress | null;
+  result: unknown;
+  proc: ChildProcess | null;
+  followups: FollowUp[];
+  code?: number | null;
+  reason: string | null;
+  stopped?: boolean;
+  finishedOk?: boolean;
+  finishTimer?: NodeJS.Timeout | null;
+  stopTimer?: NodeJS.Timeout | null;
+  stage?: string;
+  stageAt?: number;
+  pv?: VoiceProgress;
+  pvT0?: number;
+  voiceW?: number;
+  p3d?: Progress3d;
+  plan3d?: boolean;
+  p3dDir?: string | null;
+  p3dTimer?: NodeJS.Timeout | null;
+  framesT0?: { t: number; n: number };
+  speedKey?: string;
+  framesEst?: number;
+  gpu?: boolean;
+  ask?: Record<string, unknown> | null;
+  waitLine?: string | null;
+  dlLine?: string | null;
+  noiseNext?: boolean;
+  /** Set while the close steps and the caller's end step run: the page still sees `running`. */
+  closing?: boolean;
+  /** Ids signalled at Stop, for the hard stop of any that ignored it. */
+  killed?: number[];
+  live?: { open?: boolean; send?: (f: FollowUp) => boolean };
+  record?: (f: FollowUp, note: string) => void;
+  interrupt?: boolean;
+  opts: JobOptions;
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  [key: string]: unknown;
+}

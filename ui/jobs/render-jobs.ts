@@ -1,0 +1,525 @@
+// Render jobs: the renderer's command line for each mode, the program that runs
+// it, and, when a video file comes out, the rendered version kept beside it: a
+// second name of the same bytes in out/versions/ with the video's script, voice
+// report and scene code of that moment, listed in studio/studio.json.
+import { createHash } from 'node:crypto';
+import {
+  closeSync, copyFileSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readSync, renameSync,
+  rmSync, statSync,
+} from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/timing.ts';
+import { inOneDrive } from '../../engine/files/localcache.ts';
+import { httpErr, json } from '../server/answers.ts';
+import { config } from '../server/config.ts';
+import { readJson, writeJson } from '../server/json-file.ts';
+import { real, rel, within } from '../server/paths.ts';
+import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
+import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
+import { jobView, jobs, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
+import { FRAME_SPEED, setStage } from './line-protocol.ts';
+import { killTree } from '../../engine/process/killtree.ts';
+
+export const MODES = ['draft', 'full', 'part', 'voice', 'stills', 'still'] as const;
+export type RenderMode = typeof MODES[number];
+
+const MODE_LABEL: Record<RenderMode, string> = {
+  draft: 'Draft render', full: 'Full render', part: 'Part', voice: 'Voice only', stills: 'Stills', still: 'Still',
+};
+
+export interface RenderBody {
+  mode?: unknown; voice?: unknown; at?: unknown; range?: unknown; draft?: unknown;
+  workers?: unknown; fresh?: unknown; remix?: unknown; noteId?: unknown;
+}
+
+export interface VersionRecord {
+  id: string;
+  at: string;
+  voice: string;
+  mode: 'draft' | 'full' | 'part';
+  file: string;
+  report: string | null;
+  seconds: number;
+  range?: [number, number];
+  scenes: unknown[];
+  lastInstruction: string;
+  remix?: boolean;
+  restoredAt?: string;
+  [key: string]: unknown;
+}
+
+export interface TimelineInfo { total: number; scenes: unknown[] }
+export interface BoostChoice { script: string; argv?: string[] }
+export interface StoryboardShot { id: string; at: number; key: string }
+
+/**
+ * What render jobs ask of their neighbours. The defaults stand in until the owners
+ * are wired at start: the timeline of the editing routes, the Cloud boost plans
+ * (none), the storyboard side.
+ */
+export const RENDER_HOOKS: {
+  rendererScript: () => string;
+  timeline: (folder: string, voice: string) => TimelineInfo | null;
+  boostWhole: (name: string, folder: string, mode: RenderMode, args: string[]) => BoostChoice | null;
+  boostEdit: (name: string, folder: string, mode: RenderMode, args: string[]) => BoostChoice | null;
+  storyboardLoad: (folder: string) => { scenes?: unknown[]; video?: { voice?: unknown }; [k: string]: unknown } | null;
+  storyboardPrepare: ((folder: string, sb: unknown) => { file: string; times: StoryboardShot[] }) | null;
+  storyboardStillsDir: ((folder: string) => string) | null;
+} = {
+  rendererScript: () => join(config().app, 'render.js'),
+  timeline: (folder, voice) => defaultTimeline(folder, voice),
+  boostWhole: () => null,
+  boostEdit: () => null,
+  storyboardLoad: (folder) => {
+    const sb = readJson<unknown>(join(folder, 'studio', 'storyboard.json'), null);
+    return sb && typeof sb === 'object' ? sb as { scenes?: unknown[] } : null;
+  },
+  storyboardPrepare: null,
+  storyboardStillsDir: null,
+};
+
+const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
+
+/** The video's timing for one voice from its recorded lines (estimated where none). */
+export function defaultTimeline(folder: string, voice: string): TimelineInfo | null {
+  const project = readJson<Record<string, unknown> | null>(join(folder, 'video.json'), null);
+  if (!project || typeof project !== 'object') return null;
+  const scenes = Array.isArray(project.scenes) ? project.scenes : [];
+  const meta: VoiceMeta = {};
+  let vdir: string | null = null;
+  try { vdir = join(folder, 'voice', voiceFolder(voice)); } catch { vdir = null; }
+  scenes.forEach((s, i) => {
+    if (!vdir) return;
+    const id = sceneId(s, i);
+    const rec = readJson<LineRecord | null>(join(vdir, `${id}.json`), null);
+    if (rec && typeof rec === 'object' && typeof rec.seconds === 'number') meta[id] = rec;
+  });
+  const lay = layout(project, meta, { fps: typeof project.fps === 'number' ? project.fps : 30 });
+  return {
+    total: round(lay.total, 3),
+    scenes: lay.scenes.map((t, i) => {
+      const s = (scenes[i] ?? {}) as Record<string, unknown>;
+      return {
+        id: t.id, index: t.index, type: s.type ?? null, label: s.label ?? null, say: s.say ?? '',
+        direction: s.direction ?? null, t0: t.t0, t1: t.t1, v0: t.v0, v1: t.v1,
+      };
+    }),
+  };
+}
+
+/** This computer's local time as "2026-11-20-143005". */
+export function versionStamp(d: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+interface RenderPlan {
+  mode: RenderMode;
+  voice: string;
+  opts: string[];
+  label: string;
+  at?: number;
+  range?: [number, number];
+  partDraft?: boolean;
+}
+
+/** Checks a request body and works out the renderer options and label of its mode. */
+export function planRender(body: RenderBody, videoVoice: unknown): RenderPlan {
+  const mode = (body.mode === undefined || body.mode === null || body.mode === '' ? 'draft' : body.mode) as RenderMode;
+  const voice = typeof body.voice === 'string' && body.voice ? body.voice
+    : typeof videoVoice === 'string' && videoVoice ? videoVoice : 'af_heart';
+  if (!voiceOk(voice)) throw httpErr(400, 'bad voice name');
+  const plan: RenderPlan = { mode, voice, opts: [], label: '' };
+  switch (mode) {
+    case 'draft': plan.opts = ['--draft']; plan.label = MODE_LABEL.draft; break;
+    case 'full': plan.label = MODE_LABEL.full; break;
+    case 'voice': plan.opts = ['--voice-only']; plan.label = MODE_LABEL.voice; break;
+    case 'stills': plan.opts = ['--stills']; plan.label = MODE_LABEL.stills; break;
+    case 'still': {
+      const at = typeof body.at === 'number' ? body.at : typeof body.at === 'string' && body.at.trim() ? Number(body.at) : NaN;
+      if (!Number.isFinite(at) || at < 0 || at >= 3600) throw httpErr(400, 'bad time');
+      plan.at = at;
+      plan.opts = ['--at', at.toFixed(2)];
+      plan.label = `Still at ${at.toFixed(2)} s`;
+      break;
+    }
+    case 'part': {
+      const r = Array.isArray(body.range) ? body.range : [];
+      const a = typeof r[0] === 'number' ? r[0] : NaN;
+      const b = typeof r[1] === 'number' ? r[1] : NaN;
+      if (!(Number.isFinite(a) && Number.isFinite(b) && a >= 0 && b > a && b - a >= 0.1 && b < 3600)) {
+        throw httpErr(400, 'set an in point and an out point first (I and O)');
+      }
+      plan.range = [a, b];
+      plan.partDraft = !!body.draft;
+      plan.opts = ['--range', `${a.toFixed(3)},${b.toFixed(3)}`, ...(plan.partDraft ? ['--draft'] : [])];
+      plan.label = `Range ${a.toFixed(2)}-${b.toFixed(2)} s`;
+      break;
+    }
+    default: throw httpErr(400, 'bad mode');
+  }
+  if (body.workers !== undefined) {
+    const n = typeof body.workers === 'number' ? body.workers : typeof body.workers === 'string' && body.workers.trim() ? Number(body.workers) : NaN;
+    const w = Number.isFinite(n) ? Math.round(n) : 4;
+    plan.opts.push('--workers', String(Math.max(1, Math.min(8, w))));
+  }
+  if (body.fresh && (mode === 'draft' || mode === 'full')) plan.opts.push('--fresh');
+  plan.label = (body.remix && (mode === 'draft' || mode === 'full') ? 'Updating the sound' : plan.label) + ` - ${voice}`;
+  return plan;
+}
+
+/**
+ * The renderer draws in the desktop shell's hidden windows when it knows the render
+ * host's address; the general child environment leaves that address out, so only the
+ * renderer's own runs get it back.
+ */
+function rendererEnv(): Record<string, string | undefined> {
+  return process.env.KORRIN_RENDER_HOST ? { KORRIN_RENDER_HOST: process.env.KORRIN_RENDER_HOST } : {};
+}
+
+/** The mascot timing wrapper's script, when this copy of the application has one. */
+function syncRunner(): string | null {
+  for (const f of ['sync-runner.js', 'sync-runner.ts']) {
+    const p = join(config().app, 'ui', f);
+    if (existsSync(p)) return p;
+  }
+  return null;
+}
+
+function scriptArgs(script: string): string[] {
+  // TypeScript scripts run through the same loader as the Studio itself
+  return script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
+}
+
+/** Starts a render of a video; answers the job record. */
+export function startRender(name: string, body: RenderBody = {}): Job {
+  const folder = projDir(name);
+  const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+  const plan = planRender(body ?? {}, video && typeof video === 'object' ? video.voice : undefined);
+  const renderer = RENDER_HOOKS.rendererScript();
+  const rendererArgs = [projArg(name), '--voice', plan.voice, ...plan.opts];
+  let argv = [...scriptArgs(renderer), ...rendererArgs];
+  const own = join(config().app, 'templates', 'ad-zelvo', 'zelvo-sync');
+  const wrapper = syncRunner();
+  const m = plan.mode;
+  if (['draft', 'full', 'part', 'voice'].includes(m) && wrapper && existsSync(join(folder, 'zelvo-sync')) && existsSync(own)) {
+    argv = [...scriptArgs(wrapper), own, folder, renderer, ...rendererArgs];
+  } else {
+    const whole = (m === 'full' || (m === 'part' && !plan.partDraft)) && !body.fresh
+      ? RENDER_HOOKS.boostWhole(name, folder, m, rendererArgs) : null;
+    const edit = !whole && ['draft', 'stills', 'still', 'part'].includes(m)
+      ? RENDER_HOOKS.boostEdit(name, folder, m, rendererArgs) : null;
+    const boost = whole ?? edit;
+    if (boost) argv = [...scriptArgs(boost.script), ...(boost.argv ?? rendererArgs)];
+  }
+  return startRenderJob(name, folder, m, video, plan.voice, argv, { label: plan.label }, { plan, body });
+}
+
+/**
+ * Starts the `render` job itself: the line step notes the output file, the end step
+ * keeps the version. Sets the speed key and the expected frame time. `argv` is what
+ * the application's own executable is given (the script first); `project` is the
+ * parsed video.json when the caller has it.
+ */
+export function startRenderJob(name: string, folder: string, mode: RenderMode, project: Record<string, unknown> | null,
+  voice: string, argv: string[], opts: JobOptions = {}, extra: { plan?: RenderPlan; body?: RenderBody } = {}): Job {
+  const plan: RenderPlan = extra.plan ?? { mode, voice, opts: [], label: opts.label ?? '' };
+  const body: RenderBody = extra.body ?? {};
+  let output: string | null = null;
+  const job = startJob('render', name, process.execPath, argv, {
+    ...opts,
+    env: { ...rendererEnv(), ...opts.env },
+    line: (j, text) => {
+      const m = /^-> (.+?\.mp4)\s*$/.exec(text);
+      if (m) output = m[1];
+      push(j, text);
+    },
+    done: (j) => {
+      if (j.status !== 'done') return;
+      renderEnd(j, { name, folder, mode, plan, voice, output, body });
+    },
+  });
+  if (mode === 'draft' || mode === 'full' || mode === 'part') {
+    try {
+      const key = `${name}|${mode === 'draft' ? 'draft' : 'full'}`;
+      const video = project ?? readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+      const fps = typeof video.fps === 'number' && video.fps > 0 ? video.fps : 30;
+      const length = mode === 'part' ? 10 : RENDER_HOOKS.timeline(folder, voice)?.total || 30;
+      const spf = FRAME_SPEED.get(key) ?? (mode === 'draft' ? 0.03 : 0.08);
+      job.speedKey = key;
+      job.framesEst = length * fps * spf;
+    } catch {
+      delete job.speedKey;
+      delete job.framesEst;
+    }
+  }
+  return job;
+}
+
+interface EndCtx {
+  name: string; folder: string; mode: RenderMode; plan: RenderPlan; voice: string; output: string | null; body: RenderBody;
+}
+
+/** The finished file the renderer named, when it is a real file of this video's out/ folder (not a version). */
+export function acceptedOutput(folder: string, output: string | null, cwd: string): string | null {
+  if (!output) return null;
+  const abs = isAbsolute(output) ? output : resolve(cwd, output);
+  const file = real(abs);
+  const out = real(join(folder, 'out'));
+  if (!file || !out) return null;
+  if (!within(out, file) || within(join(out, 'versions'), file)) return null;
+  try { if (!statSync(file).isFile()) return null; } catch { return null; }
+  return file;
+}
+
+function renderEnd(job: Job, c: EndCtx): void {
+  const state = readStoredState(c.folder);
+  if (c.mode === 'still') {
+    const still = join(c.folder, 'out', 'stills', 'still_01.png');
+    if (!existsSync(still)) return;
+    const at = (c.plan.at ?? 0).toFixed(2);
+    const dest = join(c.folder, 'studio', 'frames', `still-${at}-${Date.now()}.png`);
+    mkdirSync(dirname(dest), { recursive: true });
+    copyFileSync(still, dest);
+    const page = rel(dest);
+    job.result = { still: page };
+    const noteId = c.body.noteId;
+    if (noteId !== undefined && noteId !== null && Array.isArray(state.notes)) {
+      const note = state.notes.find((n) => n && typeof n === 'object' && (n as { id?: unknown }).id === noteId) as Record<string, unknown> | undefined;
+      if (note) { note.still = page; saveState(c.folder, state); }
+    }
+    return;
+  }
+  if (c.mode === 'stills') {
+    job.result = { contact: rel(join(c.folder, 'out', 'stills', 'contact-sheet.png')) };
+    return;
+  }
+  if (c.mode === 'voice') return;
+  if (!c.output) return;
+  const named = isAbsolute(c.output) ? c.output : resolve(job.cwd, c.output);
+  if (!existsSync(named)) return;
+  const file = acceptedOutput(c.folder, c.output, job.cwd);
+  // a video the renderer names outside this video's out/ folder is never linked in
+  if (!file) throw new Error(`the finished video is not where it should be (${basename(c.output)})`);
+  const id = id8();
+  const vdir = join(c.folder, 'out', 'versions');
+  mkdirSync(vdir, { recursive: true });
+  const versions = (Array.isArray(state.versions) ? state.versions : []) as VersionRecord[];
+  if (c.body.remix) dropRemixVersion(c.folder, state, versions, c.mode, c.voice);
+  const vf = voiceFolder(c.voice);
+  const draft = c.mode === 'draft' || (c.mode === 'part' && !!c.plan.partDraft);
+  const tail = `${draft ? '-draft' : ''}${c.mode === 'part' ? '-part' : ''}`;
+  const base = freeName(vdir, `${versionStamp()}-${vf}`, tail);
+  const dest = join(vdir, base + '.mp4');
+  linkOrCopyNew(file, dest);
+  sameBytesOnce(dest, vdir);
+  // the voice report, the script and the scene code of this moment
+  let report: string | null = null;
+  for (const d of [vf, c.voice]) {
+    if (d === '.' || d === '..') continue;
+    const src = join(c.folder, 'voice', d, 'report.md');
+    if (existsSync(src)) {
+      const to = join(vdir, `${base}-voice-report.md`);
+      copyFileSync(src, to);
+      report = rel(to);
+      break;
+    }
+  }
+  copyFileSync(join(c.folder, 'video.json'), join(vdir, `${base}-video.json`));
+  const code = readdirSync(c.folder).filter((f) => f.toLowerCase().endsWith('.js'));
+  if (code.length) {
+    const cd = join(vdir, `${base}-code`);
+    mkdirSync(cd, { recursive: true });
+    for (const f of code) {
+      const src = join(c.folder, f);
+      if (statSync(src).isFile()) copyFileSync(src, join(cd, f));
+    }
+  }
+  const tl = RENDER_HOOKS.timeline(c.folder, c.voice);
+  const history = Array.isArray(state.history) ? state.history : [];
+  const newest = history[0] as { text?: unknown; instruction?: unknown } | undefined;
+  const rec: VersionRecord = {
+    id, at: now(), voice: c.voice, mode: c.mode as 'draft' | 'full' | 'part', file: rel(dest), report,
+    seconds: c.mode === 'part' && c.plan.range ? round(c.plan.range[1] - c.plan.range[0], 2) : tl?.total ?? 0,
+    ...(c.mode === 'part' && c.plan.range ? { range: [c.plan.range[0], c.plan.range[1]] as [number, number] } : {}),
+    scenes: tl?.scenes ?? [],
+    lastInstruction: typeof newest?.text === 'string' ? newest.text : typeof newest?.instruction === 'string' ? newest.instruction : '',
+    ...(c.body.remix ? { remix: true } : {}),
+  };
+  state.versions = [rec, ...versions];
+  if (c.mode !== 'part') delete state.current;
+  saveState(c.folder, state);
+  job.result = { version: id, file: rec.file };
+}
+
+/** A version name not taken yet: "<stamp>-<voice><tail>", then "-2", "-3" ... before the tail's end. */
+function freeName(dir: string, head: string, tail: string): string {
+  const taken = (b: string) => existsSync(join(dir, b + '.mp4')) || existsSync(join(dir, b + '-video.json'));
+  if (!taken(head + tail)) return head + tail;
+  for (let i = 2; ; i++) if (!taken(`${head}-${i}${tail}`)) return `${head}-${i}${tail}`;
+}
+
+/** A second name of the same bytes; a copy where the drive cannot link (or the folder is in OneDrive). */
+export function linkOrCopyNew(from: string, to: string): 'link' | 'copy' {
+  mkdirSync(dirname(to), { recursive: true });
+  if (!inOneDrive(from) && !inOneDrive(to)) {
+    try { linkSync(from, to); return 'link'; } catch { /* another drive, or no links here */ }
+  }
+  copyFileSync(from, to);
+  return 'copy';
+}
+
+function fileHash(file: string): string {
+  const h = createHash('sha256');
+  const fd = openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(4 * 1024 * 1024);
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n <= 0) break;
+      h.update(buf.subarray(0, n));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return h.digest('hex');
+}
+
+/** Versions with the same bytes as `keep` become hard links of it; answers how many. Never throws. */
+export function sameBytesOnce(keep: string, versionsFolder: string): number {
+  try {
+    const k = statSync(keep);
+    if (k.size < 1_000_000) return 0;
+    let digest: string | null = null;
+    let n = 0;
+    for (const f of readdirSync(versionsFolder)) {
+      if (!f.toLowerCase().endsWith('.mp4')) continue;
+      const other = join(versionsFolder, f);
+      let st;
+      try { st = statSync(other); } catch { continue; }
+      if (!st.isFile() || st.size !== k.size || (st.ino === k.ino && st.dev === k.dev)) continue;
+      digest ??= fileHash(keep);
+      if (fileHash(other) !== digest) continue;
+      const tmp = other + '.link-tmp';
+      try {
+        rmSync(tmp, { force: true });
+        linkSync(keep, tmp);
+        renameSync(tmp, other);
+        n++;
+      } catch {
+        try { rmSync(tmp, { force: true }); } catch { /* nothing */ }
+      }
+    }
+    return n;
+  } catch {
+    return 0;
+  }
+}
+
+/** A remix replaces the previous automatic version of the same mode and voice. */
+function dropRemixVersion(folder: string, state: VideoState, versions: VersionRecord[], mode: string, voice: string): void {
+  const v = versions[0];
+  if (!v || !v.remix || v.mode !== mode || v.voice !== voice || v.restoredAt) return;
+  const cur = state.current as { id?: unknown } | undefined;
+  if (cur && cur.id === v.id) return;
+  const vdir = join(folder, 'out', 'versions');
+  const file = typeof v.file === 'string' ? resolve(isAbsolute(v.file) ? v.file : join(config().root, v.file)) : '';
+  if (!file || !within(vdir, file) || !file.endsWith('.mp4')) return;
+  const base = file.slice(0, -4);
+  for (const p of [file, `${base}-video.json`, `${base}-voice-report.md`, `${base}-code`]) {
+    try { rmSync(p, { recursive: true, force: true }); } catch { /* ignored */ }
+  }
+  versions.shift();
+}
+
+// ---- storyboard pictures -------------------------------------------------------
+
+/** Starts the storyboard pictures of a video; the newest request wins. */
+export function startStoryboardStills(name: string): Job {
+  const folder = projDir(name);
+  const sb = RENDER_HOOKS.storyboardLoad(folder);
+  if (!sb || !Array.isArray(sb.scenes) || !sb.scenes.length) throw httpErr(400, 'there is no storyboard yet');
+  if (!RENDER_HOOKS.storyboardPrepare || !RENDER_HOOKS.storyboardStillsDir) {
+    throw httpErr(501, 'storyboard pictures are not ready yet in this copy');
+  }
+  for (const j of jobs.values()) {
+    if (j.kind === 'storyboard' && j.project === name && j.status === 'running') {
+      stopJob(j);
+      j.status = 'stopped';
+      j.ended = now();
+      killTree(j.proc);
+    }
+  }
+  const plan = RENDER_HOOKS.storyboardPrepare(folder, sb);
+  const stillsDir = RENDER_HOOKS.storyboardStillsDir(folder);
+  const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+  let voice = typeof sb.video?.voice === 'string' && sb.video.voice ? sb.video.voice
+    : typeof video.voice === 'string' && video.voice ? video.voice : 'af_heart';
+  if (!voiceOk(voice)) voice = 'af_heart';
+  let made: Record<string, Record<string, unknown>> | null = null;
+  const renderer = RENDER_HOOKS.rendererScript();
+  const argv = [...scriptArgs(renderer), projArg(name), '--voice', voice, '--storyboard', plan.file,
+    '--shots', plan.times.map((s) => `${s.id}@${s.at}`).join(',')];
+  return startJob('storyboard', name, process.execPath, argv, {
+    label: 'Storyboard pictures',
+    env: rendererEnv(),
+    line: (j, text) => {
+      const done = /^\s*STORYBOARD_DONE (\{.*\})\s*$/.exec(text);
+      if (done) {
+        try { made = JSON.parse(done[1]); } catch { /* dropped */ }
+        return;
+      }
+      const pic = /^storyboard picture (\d+)\/(\d+)/.exec(text.trim());
+      if (pic) {
+        j.progress = { done: Number(pic[1]), total: Number(pic[2]), text: text.trim() };
+        setStage(j, 'frames');
+      }
+      push(j, text);
+    },
+    done: (j) => {
+      const file = join(stillsDir, 'stills.json');
+      const before = readJson<Record<string, unknown>>(file, {});
+      const earlier = Array.isArray(before.scenes) ? before.scenes : [];
+      if (j.status !== 'done' || !made) {
+        if (j.status === 'failed') {
+          const last = j.lines.slice(-3).map((l) => l.text).join(' ').trim();
+          writeJson(file, { ...before, error: (last || 'the pictures could not be made').slice(0, 600) });
+        }
+        return;
+      }
+      const got = made;
+      const byId = new Map<string, Record<string, unknown>>();
+      for (const s of earlier) if (s && typeof s === 'object') byId.set(String((s as { id?: unknown }).id), s as Record<string, unknown>);
+      for (const shot of plan.times) {
+        const m = got[shot.id];
+        if (m && typeof m === 'object') byId.set(shot.id, { id: shot.id, key: shot.key, ...m });
+      }
+      writeJson(file, { at: now(), scenes: [...byId.values()] });
+      j.result = { storyboard: true };
+    },
+  });
+}
+
+// ---- routes ---------------------------------------------------------------------
+
+export const RENDER_ROUTE_ROWS: Route[] = [
+  {
+    order: 22, name: 'render-jobs', method: 'POST', path: new RegExp(`^/api/projects/${P}/render$`),
+    handle: async ({ req, params }) => jobView(startRender(params[0], await json<RenderBody>(req))),
+  },
+  {
+    order: 27, name: 'render-jobs', method: 'POST', path: new RegExp(`^/api/projects/${P}/storyboard/pictures$`),
+    handle: ({ params }) => jobView(startStoryboardStills(params[0])),
+  },
+];
+
+/** Adds the render routes to the dispatcher (once). */
+export function addRenderRoutes(): void {
+  removeRoutes('render-jobs');
+  addRoutes(RENDER_ROUTE_ROWS);
+}
+
+export const RENDER_JOBS = {
+  startRender, startRenderJob, startStoryboardStills, planRender, versionStamp, acceptedOutput, sameBytesOnce,
+  linkOrCopyNew, defaultTimeline, addRenderRoutes, RENDER_ROUTE_ROWS, RENDER_HOOKS, MODES,
+};

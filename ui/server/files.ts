@@ -1,0 +1,453 @@
+// Page files and the file access rules: which paths serve what, the file kinds and
+// MIME types, which files on this computer the page may read at all, and sending a
+// file with byte ranges so that players can seek in long renders.
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { LOCALCACHE } from '../../engine/files/localcache.ts';
+import { pageScript, pageSourceFor } from '../../engine/render/page-scripts.ts';
+import { sendPlain } from './answers.ts';
+import { config } from './config.ts';
+import { readJson } from './json-file.ts';
+import { fromRel, real, within } from './paths.ts';
+import { linkedList, linkedRoot, projDir, readStoredState } from './state.ts';
+
+const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin';
+
+export const IMG = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.avif', '.svg']);
+export const VID = new Set(['.mp4', '.mov', '.webm', '.m4v', '.mkv', '.avi']);
+export const AUD = new Set(['.mp3', '.wav', '.m4a', '.ogg', '.flac', '.aac', '.opus']);
+export const FONT = new Set(['.ttf', '.otf', '.woff', '.woff2']);
+export const DOC = new Set(['.pdf', '.txt', '.md', '.csv', '.doc', '.docx']);
+export const MODEL = new Set(['.glb', '.gltf', '.obj', '.fbx', '.stl', '.ply', '.blend']);
+export const MODEL_SIDE = new Set(['.mtl', '.bin']);
+
+export const MIME: Record<string, string> = {
+  '.glb': 'model/gltf-binary', '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.svg': 'image/svg+xml',
+  '.gif': 'image/gif', '.avif': 'image/avif', '.json': 'application/json', '.mp4': 'video/mp4', '.webm': 'video/webm',
+  '.mov': 'video/quicktime', '.m4v': 'video/mp4', '.wav': 'audio/wav', '.mp3': 'audio/mpeg', '.md': 'text/plain; charset=utf-8',
+  '.m4a': 'audio/mp4', '.ogg': 'audio/ogg', '.opus': 'audio/ogg', '.flac': 'audio/flac', '.aac': 'audio/aac',
+  '.pdf': 'application/pdf', '.srt': 'text/plain; charset=utf-8', '.txt': 'text/plain; charset=utf-8',
+};
+
+export function ext(name: string): string {
+  return extname(name).toLowerCase();
+}
+
+export function mimeOf(file: string): string {
+  return MIME[ext(file)] || 'application/octet-stream';
+}
+
+export function INGREDIENT(name: string): boolean {
+  const e = ext(name);
+  return IMG.has(e) || VID.has(e) || AUD.has(e) || FONT.has(e) || DOC.has(e) || MODEL.has(e);
+}
+
+export function kindOf(name: string): string {
+  const e = ext(name);
+  if (IMG.has(e)) return 'image';
+  if (VID.has(e)) return 'video';
+  if (AUD.has(e)) return 'audio';
+  if (FONT.has(e)) return 'font';
+  if (MODEL.has(e)) return 'model';
+  return 'document';
+}
+
+/** The application's folder of outside packages. */
+export function packagesDir(): string {
+  return join(config().app, 'node_modules');
+}
+
+function isNetwork(p: string): boolean {
+  return /^[\\/]{2}/.test(p);
+}
+
+function samePath(a: string, b: string): boolean {
+  const x = resolve(a);
+  const y = resolve(b);
+  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
+/**
+ * The ingredient folders that the owner trusted for a video on this computer
+ * (footage-folders.json in the cache folder, keyed by the video's real folder).
+ */
+export function trustedFolders(videoDir: string): string[] {
+  const key = real(videoDir) ?? resolve(videoDir);
+  const all = readJson<Record<string, unknown>>(join(config().cache, 'footage-folders.json'), {});
+  if (!all || typeof all !== 'object' || Array.isArray(all)) return [];
+  for (const [k, v] of Object.entries(all)) {
+    if (samePath(k, key)) return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  }
+  return [];
+}
+
+/**
+ * A video's ingredient folders that may be read here: those listed in its
+ * studio/studio.json that this computer also trusts for it. The state file travels
+ * with a shared or synced video, so a folder listed only there never counts.
+ */
+export function ingredientRoots(videoDir: string): string[] {
+  let listed: unknown[] = [];
+  try {
+    const ing = readStoredState(videoDir).ingredients;
+    listed = ing && Array.isArray(ing.folders) ? ing.folders : [];
+  } catch { return []; }
+  const trusted = trustedFolders(videoDir).map((t) => real(t)).filter((t): t is string => !!t);
+  const out: string[] = [];
+  for (const f of listed) {
+    if (typeof f !== 'string' || !isAbsolute(f) || isNetwork(f)) continue;
+    const r = real(f);
+    if (r && !isNetwork(r) && trusted.some((t) => samePath(t, r))) out.push(r);
+  }
+  return out;
+}
+
+/** The real paths of the readable roots, worked out anew at every call. */
+export function allowedRoots(): string[] {
+  const c = config();
+  const roots: string[] = [];
+  const add = (p: string | null) => { if (p && !roots.includes(p)) roots.push(p); };
+  add(real(c.root));
+  add(real(c.app));
+  add(real(c.library));
+  const videos: string[] = [];
+  for (const e of linkedList()) {
+    if (existsSync(join(e.path, 'video.json'))) { add(real(e.path)); videos.push(e.path); }
+  }
+  try {
+    for (const d of readdirSync(c.projects, { withFileTypes: true })) if (d.isDirectory()) videos.push(join(c.projects, d.name));
+  } catch { /* no projects folder yet */ }
+  for (const v of videos) for (const r of ingredientRoots(v)) add(r);
+  return roots;
+}
+
+const HIDDEN_DIRS = ['.git', '.venv', '.venv-chatterbox', '.models', '.kokoro', '.claude', '.wrangler', '.cache'];
+const SECRET_FILES = ['google-oauth.json', 'studio-access.json', 'drive.bin', 'drive-sessions.json'];
+
+function partsOf(p: string): string[] {
+  return p.split(/[\\/]+/).filter(Boolean);
+}
+
+function isSecretFile(realFile: string): boolean {
+  const base = basename(realFile).toLowerCase();
+  if (base.includes('secret') || base.endsWith('.env') || base.endsWith('.db') || base.endsWith('.dev.vars')) return true;
+  if (SECRET_FILES.includes(base)) return true;
+  const parts = partsOf(realFile);
+  return base === 'sync.json' && parts.length >= 2 && parts[parts.length - 2].toLowerCase() === 'studio';
+}
+
+/** Whether the page may read this file (or folder). */
+export function fileAllowed(file: string): boolean {
+  const c = config();
+  const r = real(file);
+  if (!r) return false;
+  const appReal = real(c.app) ?? resolve(c.app);
+  const below = within(appReal, r) ? relative(appReal, r) : r;
+  for (const part of partsOf(below)) {
+    if (HIDDEN_DIRS.includes(CASE_BLIND ? part.toLowerCase() : part)) return false;
+  }
+  if (isSecretFile(r)) return false;
+  if (within(join(appReal, 'account'), r) || within(join(appReal, 'node_modules'), r)) return false;
+  let st;
+  try { st = statSync(r); } catch { return false; }
+  if (st.isFile()) {
+    const e = ext(r);
+    const media = IMG.has(e) || VID.has(e) || AUD.has(e) || MODEL.has(e) || MODEL_SIDE.has(e) || e === '.pdf';
+    if (!media) {
+      if (e !== '.md' && e !== '.srt' && e !== '.json') return false;
+      const homes = [appReal, real(c.projects), ...linkedList().map((l) => real(l.path))].filter((x): x is string => !!x);
+      if (!homes.some((h) => within(h, r))) return false;
+    }
+  }
+  return allowedRoots().some((root) => within(root, r));
+}
+
+/**
+ * Whether a font may be read from below a base folder: its real path lies in the
+ * base (links judged by where they point), and no part below the base starts with
+ * "." or is the account or packages folder.
+ */
+export function fontAllowed(file: string, base: string): boolean {
+  if (!FONT.has(ext(file))) return false;
+  const r = real(file);
+  const b = real(base);
+  if (!r || !b || !FONT.has(ext(r)) || !within(b, r)) return false;
+  if (isSecretFile(r)) return false;
+  for (const part of partsOf(relative(b, r))) {
+    if (part.startsWith('.') || part.toLowerCase() === 'account' || part.toLowerCase() === 'node_modules') return false;
+  }
+  try { return statSync(r).isFile(); } catch { return false; }
+}
+
+export type RangeAnswer = { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };
+
+/**
+ * Reads the first range of a Range header. A suffix longer than the file means the
+ * whole file (as HTTP has it); a start past the end cannot be met.
+ */
+export function parseRange(header: string | undefined, size: number): RangeAnswer {
+  if (!header || size <= 0) return { kind: 'whole' };
+  const m = /^bytes=\s*(\d*)\s*-\s*(\d*)\s*(?:,.*)?$/i.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return { kind: 'whole' };
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+    if (suffix === 0) return { kind: 'unsatisfiable' };
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (!Number.isSafeInteger(start) || start < 0 || start > end) return { kind: 'unsatisfiable' };
+  return { kind: 'part', start, end };
+}
+
+/** Sends a file with its MIME type, honouring a byte range; the file is closed as soon as the reader goes. */
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): void {
+  let size: number;
+  try {
+    const st = statSync(file);
+    if (!st.isFile()) { sendPlain(res, 404); return; }
+    size = st.size;
+  } catch {
+    sendPlain(res, 404);
+    return;
+  }
+  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+  const type = mimeOf(file);
+  const r = parseRange(req.headers.range, size);
+  if (r.kind === 'unsatisfiable') {
+    res.statusCode = 416;
+    res.setHeader('Content-Range', `bytes */${size}`);
+    res.setHeader('Content-Length', 0);
+    res.end();
+    return;
+  }
+  let start = 0;
+  let end = size - 1;
+  res.setHeader('Content-Type', type);
+  res.setHeader('Accept-Ranges', 'bytes');
+  if (r.kind === 'part') {
+    start = r.start;
+    end = r.end;
+    res.statusCode = 206;
+    res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+    res.setHeader('Content-Length', end - start + 1);
+  } else {
+    res.statusCode = 200;
+    res.setHeader('Content-Length', size);
+  }
+  if (req.method === 'HEAD' || size === 0) { res.end(); return; }
+  const stream = createReadStream(file, { start, end });
+  const close = () => stream.destroy();
+  res.on('close', close);
+  stream.on('error', () => { res.destroy(); });
+  stream.pipe(res);
+}
+
+// ---- icons -------------------------------------------------------------------------
+
+let iconSource: ((rel: string) => string | null | undefined) | null = null;
+
+/** Points the icon lookup at the icon module (the icon set's folder is read directly until then). */
+export function setIconSource(fn: (rel: string) => string | null | undefined): void {
+  iconSource = fn;
+}
+
+export function iconSvg(relPath: string): string | null {
+  if (!/^[a-z]+\/[a-z0-9-]+\.svg$/.test(relPath)) return null;
+  if (iconSource) return iconSource(relPath) ?? null;
+  try {
+    return readFileSync(join(config().app, 'node_modules', '@phosphor-icons', 'core', 'assets', relPath), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+const WEIGHTS = ['light', 'fill', 'regular', 'bold', 'thin', 'duotone'];
+
+/** The icon file for "/icon/<name>" or "/icon/<weight>/<name>". */
+export function iconFileFor(rest: string): string | null {
+  const parts = rest.split('/');
+  const weight = parts.length > 1 && WEIGHTS.includes(parts[0]) ? parts[0] : 'regular';
+  const name = (parts[parts.length - 1] || '').replace(/[^a-z0-9-]/g, '');
+  if (!name) return null;
+  return weight === 'regular' ? `${weight}/${name}.svg` : `${weight}/${name}-${weight}.svg`;
+}
+
+function sendSvg(res: ServerResponse, svg: string | null, cache: string): void {
+  if (svg === null) { sendPlain(res, 404); return; }
+  res.setHeader('Cache-Control', cache);
+  sendPlain(res, 200, svg, 'image/svg+xml');
+}
+
+// ---- page scripts ------------------------------------------------------------------
+
+export const PAGE_FILES = [
+  '/app.js', '/app.css', '/live.js', '/live.css', '/help-articles.js', '/md.js', '/storyboard.js', '/ai-setup.js',
+  '/ai-log.js', '/builder.js', '/builder-try.js', '/builder-rig.js', '/packs.js', '/packs.css', '/libsite.js',
+  // the dashboard's other page scripts (the shell beside app.js)
+  '/behaviours.js', '/later.js', '/signin.js', '/ask.js', '/home.js', '/new-video.js', '/boot.js',
+];
+
+/** Sends a page script (built from its .ts source when there is one) or a plain file. */
+function sendPageFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): void {
+  const src = pageSourceFor(file);
+  if (src) {
+    let code: string;
+    try { code = pageScript(src); } catch { sendPlain(res, 404); return; }
+    for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+    if (req.method === 'HEAD') { res.setHeader('Content-Type', 'text/javascript'); res.setHeader('Content-Length', Buffer.byteLength(code)); res.end(); return; }
+    sendPlain(res, 200, code, 'text/javascript');
+    return;
+  }
+  sendFile(req, res, file, headers);
+}
+
+function decodePath(p: string): string | null {
+  try {
+    const d = decodeURIComponent(p);
+    return d.includes('\0') ? null : d;
+  } catch {
+    return null;
+  }
+}
+
+/** the files that need no sign-in. Answers true when it answered. */
+export function servePublic(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+  const c = config();
+  const pub = join(c.app, 'ui', 'public');
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  if (path === '/' || path === '/index.html') { sendFile(req, res, join(pub, 'index.html')); return true; }
+  if (PAGE_FILES.includes(path)) { sendPageFile(req, res, join(pub, path.slice(1))); return true; }
+  let m = /^\/voice-samples\/(.*)$/.exec(path);
+  if (m) {
+    const name = m[1];
+    const ok = name === 'voices.json' || /^(?:[a-z]{2}_[a-z]+|kitten-[a-z]+)\.ogg$/.test(name);
+    if (!ok) { sendPlain(res, 404); return true; }
+    sendFile(req, res, join(pub, 'voice-samples', name), { 'Cache-Control': 'max-age=86400' });
+    return true;
+  }
+  m = /^\/style-previews\/(.*)$/.exec(path);
+  if (m) {
+    if (!/^[a-z0-9-]+\.(?:mp4|jpg)$/.test(m[1])) { sendPlain(res, 404); return true; }
+    sendFile(req, res, join(pub, 'style-previews', m[1]));
+    return true;
+  }
+  if (path === '/timing.js') { sendPageFile(req, res, join(c.app, 'engine', 'timing.js')); return true; }
+  m = /^\/font\/(.*)$/.exec(path);
+  if (m) {
+    if (!/^Manrope-(?:500|700|800)\.ttf$/.test(m[1])) { sendPlain(res, 404); return true; }
+    sendFile(req, res, join(c.app, 'fonts', m[1]), { 'Cache-Control': 'max-age=86400' });
+    return true;
+  }
+  m = /^\/icon\/(.*)$/.exec(path);
+  if (m) {
+    const rel = iconFileFor(m[1]);
+    sendSvg(res, rel ? iconSvg(rel) : null, 'max-age=86400');
+    return true;
+  }
+  return false;
+}
+
+/** Whether a path is one of the file paths that need a session. */
+export function isSessionFilePath(path: string): boolean {
+  return path === '/live' || path === '/builder-try' || path.startsWith('/studio/') || path.startsWith('/r/') || path.startsWith('/live-p/');
+}
+
+export const FRAME_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-ancestors 'self'; base-uri 'none'; object-src 'none'; form-action 'none'";
+
+/** Holds a video's scene scripts while the owner has not approved them (the Drive side sets it). */
+let liveBlocked: (name: string) => boolean = () => false;
+export function setLiveBlocked(fn: (name: string) => boolean): void {
+  liveBlocked = fn;
+}
+
+const STUDIO_FILES = /^(?:THIRD-PARTY-NOTICES\.txt|engine\/(?:style\.css|runtime\.js|editor\.js|timing\.js|footage\.js)|engine\/scenes\/[A-Za-z0-9_-]+\.js|fonts\/(?:editor\/)?[A-Za-z0-9_-]+\.(?:ttf|otf|woff|woff2))$/;
+
+/** the files that need a session (the caller has checked it). */
+export function serveSessionFile(req: IncomingMessage, res: ServerResponse, rawPath: string): void {
+  const c = config();
+  const path = decodePath(rawPath);
+  if (path === null || (req.method !== 'GET' && req.method !== 'HEAD')) { sendPlain(res, 404); return; }
+  const noCache = { 'Cache-Control': 'no-cache' };
+  if (path === '/live' || path === '/builder-try') {
+    const page = path === '/live' ? 'live.html' : 'builder-try.html';
+    sendFile(req, res, join(c.app, 'ui', 'public', page), { 'Content-Security-Policy': FRAME_CSP, 'X-Frame-Options': 'SAMEORIGIN' });
+    return;
+  }
+  if (path.startsWith('/studio/')) {
+    const rest = path.slice('/studio/'.length);
+    if (STUDIO_FILES.test(rest)) { sendPageFile(req, res, join(c.app, ...rest.split('/')), noCache); return; }
+    const icon = /(?:^|\/)([a-z]+)\/([a-z0-9-]+)\.svg$/.exec(rest);
+    if (icon) { sendSvg(res, iconSvg(`${icon[1]}/${icon[2]}.svg`), 'no-cache'); return; }
+    sendPlain(res, 404);
+    return;
+  }
+  if (path.startsWith('/live-p/')) {
+    const rest = path.slice('/live-p/'.length);
+    const slash = rest.indexOf('/');
+    const name = slash < 0 ? rest : rest.slice(0, slash);
+    const inner = slash < 0 ? '' : rest.slice(slash + 1);
+    const dir = projDir(name);
+    if (inner === 'scenes.js') {
+      if (liveBlocked(name)) {
+        sendPlain(res, 428, '/* scripts from another account: waiting for your yes in Zelvora */', 'text/javascript');
+        return;
+      }
+      sendFile(req, res, join(dir, 'scenes.js'), noCache);
+      return;
+    }
+    const parts = inner.split(/[\\/]+/).filter(Boolean);
+    const file = resolve(dir, ...parts);
+    if (!parts.length || !within(dir, file) || file === resolve(dir)) { sendPlain(res, 404); return; }
+    const e = ext(file);
+    let ok = false;
+    if (IMG.has(e) || VID.has(e) || AUD.has(e)) ok = fileAllowed(file);
+    else if (FONT.has(e)) ok = fontAllowed(file, dir);
+    if (!ok) { sendPlain(res, 404); return; }
+    sendFile(req, res, file, noCache);
+    return;
+  }
+  if (path.startsWith('/r/')) {
+    const file = pageFileFor(path.slice(3));
+    if (!file) { sendPlain(res, 404); return; }
+    sendFile(req, res, file, noCache);
+    return;
+  }
+  sendPlain(res, 404);
+}
+
+/** The file that "/r/<page path>" may serve, or null when it is refused or missing. */
+export function pageFileFor(pagePath: string): string | null {
+  if (!pagePath) return null;
+  const c = config();
+  const full = fromRel(pagePath);
+  const cacheRoot = LOCALCACHE.root();
+  const cached = IMG.has(ext(full)) && LOCALCACHE.isCache(full);
+  let base: string | null = null;
+  if (within(c.root, full)) base = c.root;
+  else base = linkedRoot(full) ?? (cached ? cacheRoot : null);
+  if (!base) return null;
+  let st;
+  try { st = statSync(full); } catch { return null; }
+  if (!st.isFile()) return null;
+  if (cached) {
+    const r = real(full);
+    const cr = real(cacheRoot);
+    if (r && cr && within(cr, r)) return full;
+  }
+  if (fileAllowed(full)) return full;
+  if (fontAllowed(full, base)) return full;
+  return null;
+}
+
+export const FILES = {
+  IMG, VID, AUD, FONT, DOC, MODEL, MODEL_SIDE, MIME, INGREDIENT, kindOf, mimeOf, ext, trustedFolders, ingredientRoots,
+  allowedRoots, fileAllowed, fontAllowed, parseRange, sendFile, iconSvg, iconFileFor, setIconSource, servePublic,
+  isSessionFilePath, serveSessionFile, pageFileFor, setLiveBlocked, PAGE_FILES, FRAME_CSP, packagesDir,
+};

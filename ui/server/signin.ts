@@ -1,0 +1,252 @@
+// The sign-in doors: the desktop window's key and the private link, the account
+// service's e-mail and Google sign-in, guest support, and the portal hand-over of an
+// installation that signs in through an outside portal. Account sign-ins make a
+// session only for this installation's owner: the first account that signed it in.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { release } from 'node:os';
+import { timingSafeEqual } from 'node:crypto';
+import * as ACCOUNT from '../account/account-client.ts';
+import { httpErr, json, send, sendPlain } from './answers.ts';
+import { config, desktopKey } from './config.ts';
+import { addRoutes, removeRoutes } from './routes.ts';
+import {
+  allowedUser, claimCookie, clearClaimCookie, clearSessionCookie, computerEmail, dropSession, makeDesktopSession,
+  makePortalSession, newId, noteFailure, portalVerify, pruneClaims, readCookie, sessionCookie, throttled, winClaims, CLAIM_MS,
+} from './sessions.ts';
+import { claimOwner } from './settings.ts';
+
+export const NOT_OWNER = 'this copy of Zelvora belongs to another account: sign in with the account that first signed in here';
+
+/** Whether k is the per-launch key (length first, then a constant-time comparison). */
+export function keyMatches(k: string | null, key: string = desktopKey()): boolean {
+  if (!key || typeof k !== 'string') return false;
+  const a = Buffer.from(k, 'utf8');
+  const b = Buffer.from(key, 'utf8');
+  if (a.length !== b.length) return false;
+  return timingSafeEqual(a, b);
+}
+
+/** GET /desktop-open?k=<key>[&p=<video>]. */
+export function desktopOpen(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  if (!keyMatches(url.searchParams.get('k'))) { sendPlain(res, 403, 'no'); return; }
+  const s = makeDesktopSession(computerEmail());
+  const p = url.searchParams.get('p');
+  res.statusCode = 302;
+  res.setHeader('Set-Cookie', sessionCookie(s, req));
+  res.setHeader('Location', '/' + (p ? '#p=' + encodeURIComponent(p) : ''));
+  res.setHeader('Content-Length', 0);
+  res.end();
+}
+
+/** /api/config. */
+export function configAnswer(req: IncomingMessage): Record<string, unknown> {
+  const c = config();
+  if (c.portal) {
+    const host = String(req.headers.host || '');
+    const local = host.startsWith('127.0.0.1:') || host.startsWith('localhost:');
+    return { portal: true, authApi: local ? c.access.authApi : c.access.publicAuthApi, version: c.version };
+  }
+  const account = ACCOUNT.state().mode === 'on';
+  return { portal: false, account, google: account && !!ACCOUNT.googleConfig(), version: c.version };
+}
+
+/** A service failure as the page gets it: below 500 keeps its status (401 becomes 400), else 502. */
+function serviceFailure(e: unknown): Error {
+  const status = Number((e as { status?: unknown; code?: unknown })?.status ?? (e as { code?: unknown })?.code);
+  const msg = (e as Error)?.message || String(e);
+  if (Number.isInteger(status) && status >= 400 && status < 500) return httpErr(status === 401 ? 400 : status, msg);
+  return httpErr(502, msg);
+}
+
+async function bodyOrEmpty(req: IncomingMessage): Promise<Record<string, unknown>> {
+  try {
+    const b = await json<Record<string, unknown>>(req);
+    return b && typeof b === 'object' && !Array.isArray(b) ? b : {};
+  } catch {
+    return {};
+  }
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** POST /api/signin/google. */
+export async function signinGoogle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.headers['x-studio'] !== '1') throw httpErr(403, 'not allowed');
+  if (ACCOUNT.state().mode !== 'on' || !ACCOUNT.googleConfig()) throw httpErr(400, 'Google sign-in is not set up on this copy.');
+  pruneClaims();
+  const body = await bodyOrEmpty(req);
+  let url: string;
+  try {
+    url = ACCOUNT.googleStart(config().port, { ref: body.ref, ref_source: body.ref_source });
+  } catch (e) {
+    throw serviceFailure(e);
+  }
+  let state = '';
+  try { state = new URL(url).searchParams.get('state') || ''; } catch { /* no state */ }
+  const id = newId();
+  winClaims.set(id, { state, at: Date.now() });
+  res.setHeader('Set-Cookie', claimCookie(id));
+  send(res, 200, { url });
+}
+
+/** POST /api/signin/email/<step>. */
+export async function signinEmail(req: IncomingMessage, res: ServerResponse, step: string): Promise<void> {
+  if (ACCOUNT.state().mode !== 'on') throw httpErr(400, 'This copy has no Zelvora account service.');
+  const body = await json<Record<string, unknown>>(req);
+  const email = text(body.email).trim();
+  if (step === 'code') {
+    try {
+      send(res, 200, await ACCOUNT.emailCode(email, text(body.purpose) === 'reset' ? 'reset' : 'signup'));
+    } catch (e) {
+      throw serviceFailure(e);
+    }
+    return;
+  }
+  let r;
+  try {
+    r = await ACCOUNT.emailAuth(step, { email, password: text(body.password), code: text(body.code), ref: body.ref, ref_source: body.ref_source });
+  } catch (e) {
+    throw serviceFailure(e);
+  }
+  const who = r.email || email;
+  if (!claimOwner(who)) {
+    ACCOUNT.signOut();
+    throw httpErr(403, NOT_OWNER);
+  }
+  const s = makeDesktopSession(who);
+  res.setHeader('Set-Cookie', sessionCookie(s, req));
+  const out: Record<string, unknown> = { ok: true, email: who };
+  if (r.ref !== undefined) out.ref = r.ref;
+  send(res, 200, out);
+}
+
+/** POST /api/signin/support. */
+export async function signinSupport(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (ACCOUNT.state().mode !== 'on') throw httpErr(400, 'This copy has no Zelvora account service.');
+  const body = await json<Record<string, unknown>>(req);
+  const record = {
+    email: text(body.email).trim(),
+    subject: text(body.subject).slice(0, 120),
+    body: text(body.body).slice(0, 5000),
+    kind: 'account',
+    app_version: config().version,
+    os: `${process.platform} ${release()}`,
+  };
+  try {
+    send(res, 200, await ACCOUNT.guestSupport(record));
+  } catch (e) {
+    throw serviceFailure(e);
+  }
+}
+
+/** GET /api/signin/google/done. */
+export function signinGoogleDone(req: IncomingMessage, res: ServerResponse): void {
+  const id = readCookie(req.headers.cookie, 'ks_claim');
+  const claim = id ? winClaims.get(id) : undefined;
+  if (!id || !claim || Date.now() - claim.at > CLAIM_MS) {
+    if (id) winClaims.delete(id);
+    send(res, 200, { error: 'The sign-in was not started here or is too old. Try again.' });
+    return;
+  }
+  if (claim.error) { winClaims.delete(id); send(res, 200, { error: claim.error }); return; }
+  if (!claim.email) { send(res, 200, { waiting: true }); return; }
+  winClaims.delete(id);
+  const s = makeDesktopSession(claim.email);
+  res.setHeader('Set-Cookie', [sessionCookie(s, req), clearClaimCookie()]);
+  const out: Record<string, unknown> = { ok: true };
+  if (claim.ref !== undefined) out.ref = claim.ref;
+  send(res, 200, out);
+}
+
+function esc(s: string): string {
+  return s.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** A small page for the browser tab that Google sends back here. */
+export function pageOut(res: ServerResponse, title: string, message: string): void {
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${esc(title)}</title>`
+    + '<style>body{background:#15161a;color:#eee;font:16px system-ui,sans-serif;display:flex;min-height:100vh;margin:0;align-items:center;justify-content:center;text-align:center}</style>'
+    + `</head><body><div><h1>${esc(title)}</h1><p>${esc(message)}</p></div></body></html>`;
+  res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+  sendPlain(res, 200, html, 'text/html; charset=utf-8');
+}
+
+/** GET /oauth/google (the account service's Google sign-in comes back here). */
+export async function oauthGoogle(_req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const state = url.searchParams.get('state') || '';
+  let claim: { state: string; at: number; email?: string; error?: string; ref?: unknown } | undefined;
+  for (const c of winClaims.values()) if (c.state === state) claim = c;
+  if (url.searchParams.get('error') !== null) {
+    if (claim) claim.error = 'Google sign-in was cancelled.';
+    pageOut(res, 'Sign-in cancelled', 'Nothing changed. You can close this tab.');
+    return;
+  }
+  try {
+    const r = await ACCOUNT.googleFinish(url.searchParams.get('code') || '', state);
+    const email = r.email || 'Google account';
+    if (!claimOwner(r.email || '')) {
+      ACCOUNT.signOut();
+      throw new Error(NOT_OWNER);
+    }
+    if (claim) { claim.email = email; claim.ref = r.ref; }
+    pageOut(res, 'Signed in', `Signed in as ${email}. Close this tab and go back to Zelvora.`);
+  } catch (e) {
+    const msg = (e as Error)?.message || String(e);
+    if (claim) claim.error = `Google sign-in did not work: ${msg}`;
+    pageOut(res, 'Sign-in did not work', msg);
+  }
+}
+
+/** POST /api/session. */
+export async function portalSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!config().portal) throw httpErr(404, 'not found');
+  const addr = req.socket.remoteAddress || '';
+  if (throttled(addr)) throw httpErr(429, 'too many tries; wait 10 minutes');
+  const body = await json<Record<string, unknown>>(req);
+  let user;
+  try {
+    user = await portalVerify(text(body.token));
+  } catch {
+    noteFailure(addr);
+    throw httpErr(401, 'the portal did not accept that sign-in');
+  }
+  if (!allowedUser(user)) {
+    noteFailure(addr);
+    throw httpErr(403, 'this account is not allowed to use the Studio (ask the owner to add it to ui/studio-access.json)');
+  }
+  const s = makePortalSession(text(body.token), String(user.email || ''), String(user.role || ''));
+  res.setHeader('Set-Cookie', sessionCookie(s, req));
+  send(res, 200, { email: s.email });
+}
+
+/** The session routes of the dispatcher. */
+export function sessionRoutes(): void {
+  removeRoutes('sessions');
+  addRoutes([
+    { order: 14, name: 'sessions', path: '/api/me', handle: ({ session }) => ({ email: session.email, role: session.role, desktop: !!session.desktop }) },
+    {
+      order: 14, name: 'sessions', method: 'POST', path: '/api/logout',
+      handle: ({ res, session }) => {
+        dropSession(session.sid);
+        res.setHeader('Set-Cookie', clearSessionCookie());
+        return { ok: true };
+      },
+    },
+    {
+      order: 14, name: 'sessions', method: 'POST', path: '/api/account/google/start',
+      handle: async ({ req }) => {
+        if (ACCOUNT.state().mode !== 'on') throw httpErr(400, 'no account service is set up for this copy');
+        const body = await bodyOrEmpty(req);
+        try {
+          return { url: ACCOUNT.googleStart(config().port, { ref: body.ref, ref_source: body.ref_source }) };
+        } catch (e) {
+          throw httpErr(400, (e as Error).message);
+        }
+      },
+    },
+  ]);
+}
+
+export const SIGNIN = { keyMatches, desktopOpen, configAnswer, signinGoogle, signinEmail, signinSupport, signinGoogleDone, oauthGoogle, pageOut, portalSession, sessionRoutes, NOT_OWNER };

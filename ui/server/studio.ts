@@ -1,0 +1,196 @@
+// The Studio: one process, an HTTP server on 127.0.0.1 with one event loop. Started by
+// the desktop shell (with an IPC channel and the KORRIN_* environment) or by hand
+// (`npm run studio`), when it prints its private sign-in link.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, rmSync, existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { childEnv } from '../../engine/process/child-env.ts';
+import { iconSvg as iconFromSet } from '../../engine/media/icons.ts';
+import { ensure as ensureTaste } from '../../engine/project/tastedir.ts';
+import { startAiCheck } from '../ai/ai-state.ts';
+import { stopChildren } from './children.ts';
+import { config, loadConfig, setConfig, type StudioConfig } from './config.ts';
+import { write as writeCrash, logTail } from '../account/crash-report.ts';
+import { setIconSource } from './files.ts';
+import { handle } from './handler.ts';
+import { addJobRoutes, stopAll as stopAllJobs } from '../jobs/jobs.ts';
+import { addRenderRoutes } from '../jobs/render-jobs.ts';
+import { addViewRoutes } from '../videos/view-routes.ts';
+import { addHomeRoutes } from '../videos/home-routes.ts';
+import { addEditRoutes } from '../editing/edit-routes.ts';
+import { setProblemSink } from './problem-sink.ts';
+import { add as addProblem, useCache } from './problems.ts';
+import { sessionRoutes } from './signin.ts';
+import { linkedList, validProject } from './state.ts';
+
+export interface Timer { name: string; firstMs: number; everyMs?: number; run: () => unknown }
+
+/** The background timers, started once the Studio listens; modules add theirs. */
+export const TIMERS: Timer[] = [];
+
+export function addTimer(t: Timer): void {
+  TIMERS.push(t);
+}
+
+/** Work that must be done before the first request (the saved service keys); each may wait. */
+export const BEFORE_LISTEN: Array<() => unknown> = [];
+
+function log(line: string): void {
+  process.stdout.write(line + '\n');
+}
+
+function warn(line: string): void {
+  process.stderr.write(line + '\n');
+}
+
+const PREVIEW_LEFTOVERS = ['render-now.jpg', 'render-now.png', 'render-now.json', 'render-now.jpg.tmp', 'render-now.png.tmp'];
+
+/** Removes preview frames that a crashed render left in every video's out/ folder. */
+export function clearPreviewLeftovers(): void {
+  const c = config();
+  const folders: string[] = [];
+  try {
+    for (const d of readdirSync(c.projects, { withFileTypes: true })) {
+      if (d.isDirectory() && validProject(d.name) && existsSync(join(c.projects, d.name, 'video.json'))) folders.push(join(c.projects, d.name));
+    }
+  } catch { /* no projects folder */ }
+  try { for (const e of linkedList()) folders.push(e.path); } catch { /* no list */ }
+  for (const f of folders) {
+    for (const n of PREVIEW_LEFTOVERS) {
+      try { rmSync(join(f, 'out', n), { force: true }); } catch { /* ignored */ }
+    }
+  }
+}
+
+addTimer({ name: 'preview leftovers', firstMs: 5000, run: clearPreviewLeftovers });
+
+let stopping = false;
+
+/** Ends every running job's process tree and every helper child. */
+export function stopEverything(): void {
+  if (stopping) return;
+  stopping = true;
+  try { stopAllJobs(); } catch { /* nothing left to stop */ }
+  try { stopChildren(); } catch { /* nothing left to stop */ }
+}
+
+function fatal(kind: string, error: unknown): void {
+  const e = error as Error;
+  const message = typeof e?.message === 'string' ? e.message : String(error);
+  try { writeCrash({ kind, message, stack: typeof e?.stack === 'string' ? e.stack : '', log: logTail(process.env.KORRIN_LOG) }); } catch { /* never fails */ }
+  try { process.stderr.write('fatal: ' + (e?.stack || String(error)) + '\n'); } catch { /* no stderr */ }
+  process.exit(1);
+}
+
+function startTimers(): void {
+  for (const t of TIMERS) {
+    const run = () => { try { const r = t.run(); if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => warn(`${t.name}: ${(e as Error)?.message || e}`)); } catch (e) { warn(`${t.name}: ${(e as Error)?.message || e}`); } };
+    const first = setTimeout(() => {
+      run();
+      if (t.everyMs) setInterval(run, t.everyMs).unref();
+    }, t.firstMs);
+    first.unref();
+  }
+}
+
+/** The private sign-in link of a Studio started by hand. */
+export function privateLink(port: number, key: string): string {
+  return `http://127.0.0.1:${port}/desktop-open?k=${key}`;
+}
+
+export interface Started { server: Server; config: StudioConfig; link: string | null }
+
+/** Steps 1 to 9 of the start: configuration, key, modules, server, listening. */
+export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise<Started> {
+  // 1-2. folders, access settings, port, portal mode (a broken studio-access.json stops us here)
+  const cfg = setConfig(loadConfig(env));
+  // 3. the per-launch key outside portal mode
+  if (!cfg.portal && !env.KORRIN_DESKTOP_KEY) env.KORRIN_DESKTOP_KEY = randomBytes(24).toString('hex');
+  // the problem log and the icon set
+  useCache(cfg.cache);
+  setProblemSink((r) => addProblem({ source: r.source, func: r.func, project: r.project, error: r.error }));
+  setIconSource(iconFromSet);
+  // 4. the linked AI tool's check (no tool module is wired in yet: nothing to detect)
+  startAiCheck(() => undefined);
+  // 5.
+  if (!env.KORRIN_NODE) env.KORRIN_NODE = process.execPath;
+  // 6. route modules and their helpers; the taste folder
+  sessionRoutes();
+  addJobRoutes();
+  addRenderRoutes();
+  addViewRoutes();
+  addHomeRoutes({ addTimer, beforeListen: BEFORE_LISTEN });
+  addEditRoutes();
+  try {
+    const t = ensureTaste();
+    if (t.moved.length) log(`taste: moved ${t.moved.join(', ')} to ${t.dir}`);
+  } catch (e) {
+    warn(`taste folder: ${(e as Error).message}`);
+  }
+  // 8. the server: no time limit per request (large uploads, long polls)
+  const server = createServer((req, res) => { void handle(req, res); });
+  server.requestTimeout = 0;
+  server.timeout = 0;
+  // 9. the saved service keys (and anything else that must be ready), then listen on this computer only
+  for (const step of BEFORE_LISTEN) {
+    try { await step(); } catch (e) { warn(`start: ${(e as Error)?.message || e}`); }
+  }
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(cfg.port, '127.0.0.1', () => { server.off('error', reject); resolveListen(); });
+  });
+  const port = cfg.port;
+  let link: string | null = null;
+  if (cfg.portal) {
+    log(`Zelvora dashboard: http://127.0.0.1:${port}  (this PC only; sign in with your portal account)`);
+  } else if (cfg.byShell) {
+    log(`Zelvora dashboard: http://127.0.0.1:${port}  (this PC only)`);
+  } else {
+    link = privateLink(port, env.KORRIN_DESKTOP_KEY || '');
+    log('Zelvora dashboard: open this link (this PC only; it is your sign-in, keep it private):\n  ' + link);
+    if (env.KORRIN_OPEN === '1' && process.platform === 'win32') {
+      try {
+        const c = spawn('cmd', ['/c', 'start', '', link], { windowsHide: true, detached: true, stdio: 'ignore', env: childEnv() });
+        c.on('error', () => { /* no browser opened */ });
+        c.unref();
+      } catch { /* no browser opened */ }
+    }
+  }
+  return { server, config: cfg, link };
+}
+
+/** Step 10: crash and exit handlers. */
+export function installHandlers(): void {
+  process.on('uncaughtException', (e) => fatal('studio', e));
+  process.on('unhandledRejection', (e) => fatal('studio', e));
+  process.on('exit', stopEverything);
+  process.on('SIGTERM', () => process.exit(0));
+  process.on('SIGHUP', () => process.exit(0));
+}
+
+async function main(): Promise<void> {
+  let started: Started;
+  try {
+    loadConfig(process.env);
+  } catch (e) {
+    process.stderr.write(`studio-access.json: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
+  try {
+    started = await startStudio(process.env);
+  } catch (e) {
+    fatal('studio', e);
+    return;
+  }
+  void started;
+  installHandlers();
+  startTimers();
+}
+
+const entry = process.argv[1] ? pathToFileURL(process.argv[1]).href : '';
+if (import.meta.url === entry) void main();
+
+export const STUDIO = { BEFORE_LISTEN, startStudio, installHandlers, stopEverything, clearPreviewLeftovers, privateLink, addTimer, TIMERS };

@@ -1,0 +1,642 @@
+// The steps around rendered versions: the finished video in final/, the finalize
+// command's arguments (its dry run, the real run as a job, the AI's taste lessons),
+// when a video last changed in a way a render shows, whether only its sound changed
+// since the newest render (so a remix of the sound will do), going back to a rendered
+// version (Revert), and the view of the AI's own check render while it runs.
+import { spawn } from 'node:child_process';
+import {
+  copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync,
+  statSync, utimesSync, writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
+import { createHash } from 'node:crypto';
+import { killTree } from '../../engine/process/killtree.ts';
+import { inOneDrive } from '../../engine/files/localcache.ts';
+import { renderedAt } from '../../engine/render/scene-cache.ts';
+import { dir as tasteDir, file as tasteFile } from '../../engine/project/tastedir.ts';
+import { childEnv } from '../../engine/process/child-env.ts';
+import { httpErr, json } from '../server/answers.ts';
+import { config } from '../server/config.ts';
+import { sendFile } from '../server/files.ts';
+import { readJson, readJsonChecked, writeJson } from '../server/json-file.ts';
+import { jobView, jobs, push, startJob, type Job } from '../jobs/jobs.ts';
+import { fromRel, real, rel, within } from '../server/paths.ts';
+import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
+import { queued } from '../editing/save.ts';
+import { aiChoice } from '../server/settings.ts';
+import { askedVoice, now, projArg, projDir, readStoredState, saveState, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
+import { backupVideo, stamp } from '../editing/undo.ts';
+import type { VersionRecord } from '../jobs/render-jobs.ts';
+import { fingerprintOf } from '../../engine/render/fingerprint.ts';
+
+type Rec = Record<string, any>;
+
+/** The top-level video.json keys that only the sound mix reads. */
+export const SOUND_KEYS = ['audio', 'music', 'levels'];
+/** The scene keys that only the sound mix reads. */
+export const SOUND_SCENE_KEYS = ['effects', 'whoosh', 'voiceGain', 'voiceFadeIn', 'voiceFadeOut'];
+const SOUND_FILES = new Set(['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.opus', '.flac']);
+
+const mp4 = (name: string) => name.toLowerCase().endsWith('.mp4');
+const mtime = (file: string): number => { try { return statSync(file).mtimeMs; } catch { return 0; } };
+const isFile = (file: string): boolean => { try { return statSync(file).isFile(); } catch { return false; } };
+function list(dir: string): string[] {
+  try { return readdirSync(dir); } catch { return []; }
+}
+
+/** `studio/lessons.md` of a video. */
+export function lessonsFile(folder: string): string {
+  return join(folder, 'studio', 'lessons.md');
+}
+
+// ---- the finished video and file times --------------------------------------------
+
+export interface FinalInfo { video: string | null; report: string | null; at: number | null }
+
+/** The finished video of a video folder, or null without a final/ folder. */
+export function finalInfo(folder: string): FinalInfo | null {
+  const fin = join(folder, 'final');
+  try { if (!statSync(fin).isDirectory()) return null; } catch { return null; }
+  const first = list(fin).find((f) => mp4(f) && isFile(join(fin, f)));
+  const reportFile = join(fin, 'REPORT.md');
+  let report: string | null = null;
+  let at: number | null = null;
+  try {
+    report = readFileSync(reportFile, 'utf8');
+    at = Math.floor(statSync(reportFile).mtimeMs);
+  } catch { report = null; at = null; }
+  return { video: first ? rel(join(fin, first)) : null, report, at };
+}
+
+/** Page path to modification time (ms) of every .mp4 in out/, out/versions/ and final/. */
+export function videoTimes(folder: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const d of [join(folder, 'out'), join(folder, 'out', 'versions'), join(folder, 'final')]) {
+    for (const f of list(d)) {
+      if (!mp4(f)) continue;
+      try {
+        const st = statSync(join(d, f));
+        if (st.isFile()) out[rel(join(d, f))] = Math.floor(st.mtimeMs);
+      } catch { /* gone meanwhile */ }
+    }
+  }
+  return out;
+}
+
+/** The fingerprint of a script file and a scene code file (the renderer's recipe). */
+export function sigOf(videoFile: string, scenesFile: string): string {
+  return fingerprintOf(videoFile, scenesFile);
+}
+
+/** The video's own fingerprint now. */
+export function sigNow(folder: string): string {
+  return sigOf(join(folder, 'video.json'), join(folder, 'scenes.js'));
+}
+
+/** The application's files that change what every render shows. */
+function appLookFiles(): string[] {
+  const e = join(config().app, 'engine');
+  const files = ['runtime.js', 'runtime.ts', 'style.css', 'audio', 'sound/audio.ts', 'director.py', 'voice/director.ts'].map((f) => join(e, f));
+  for (const f of list(join(e, 'scenes'))) files.push(join(e, 'scenes', f));
+  return files;
+}
+
+/** When the video last changed in a way a render shows (ms). */
+export function changedAt(folder: string): number {
+  let script = Math.max(mtime(join(folder, 'video.json')), mtime(join(folder, 'scenes.js')));
+  const started = renderedAt(join(folder, 'out'), sigNow(folder));
+  if (typeof started === 'number' && started > 0) script = Math.min(script, started);
+  let t = script;
+  for (const f of appLookFiles()) t = Math.max(t, mtime(f));
+  const assets = join(folder, 'assets');
+  for (const f of list(assets)) t = Math.max(t, mtime(join(assets, f)));
+  return Math.floor(t);
+}
+
+// ---- only the sound changed ---------------------------------------------------------
+
+/** The picture part of a project as JSON text (the project without what only the sound mix reads). */
+export function pictureOf(video: Rec): string {
+  const copy: Rec = { ...video };
+  for (const k of SOUND_KEYS) delete copy[k];
+  const noVolume = (layers: unknown) => Array.isArray(layers)
+    ? layers.map((l) => (l && typeof l === 'object' && !Array.isArray(l) ? (({ volume: _v, ...rest }) => rest)(l as Rec) : l))
+    : layers;
+  if (Array.isArray(copy.scenes)) {
+    copy.scenes = copy.scenes.map((s: unknown) => {
+      if (!s || typeof s !== 'object' || Array.isArray(s)) return s;
+      const sc: Rec = { ...(s as Rec) };
+      for (const k of SOUND_SCENE_KEYS) delete sc[k];
+      if ('layers' in sc) sc.layers = noVolume(sc.layers);
+      return sc;
+    });
+  }
+  if ('layers' in copy) copy.layers = noVolume(copy.layers);
+  const text = JSON.stringify(copy);
+  if (/"type":"puppet"|"recipe"|"blender"|"3d"/.test(text)) {
+    const clips = Array.isArray(video.audio) ? video.audio : [];
+    copy.spoken = clips
+      .filter((c: unknown) => c && typeof c === 'object' && (c as Rec).voiceLine && !(c as Rec).muted && !(c as Rec).mute)
+      .map((c: Rec) => [c.src, c.start, c.end, c.from, c.speaker]);
+    return JSON.stringify(copy);
+  }
+  return text;
+}
+
+function versionsOf(state: VideoState): VersionRecord[] {
+  return (Array.isArray(state.versions) ? state.versions : []).filter((v): v is VersionRecord => !!v && typeof v === 'object') as VersionRecord[];
+}
+
+/** The saved script beside a version's video: "<video without .mp4>-video.json". */
+function savedCopyOf(videoFile: string): string {
+  return videoFile.replace(/\.mp4$/i, '') + '-video.json';
+}
+
+function newerFile(dir: string, limit: number, keep: (name: string) => boolean, depth = 0): boolean {
+  if (depth > 6) return false;
+  for (const f of list(dir)) {
+    const p = join(dir, f);
+    let st;
+    try { st = lstatSync(p); } catch { continue; }
+    if (st.isSymbolicLink()) continue;
+    if (st.isDirectory()) { if (newerFile(p, limit, keep, depth + 1)) return true; continue; }
+    if (keep(f) && st.mtimeMs > limit) return true;
+  }
+  return false;
+}
+
+/** {mode} when only the sound changed since the newest render of this voice, else null. */
+export function soundOnlySince(folder: string, state: VideoState, voice: string): { mode: 'draft' | 'full' } | null {
+  const v = versionsOf(state)[0];
+  if (!v || (v.mode !== 'draft' && v.mode !== 'full') || v.voice !== voice || typeof v.file !== 'string') return null;
+  const file = fromRel(v.file);
+  let made: number;
+  try { made = statSync(file).mtimeMs; } catch { return null; }
+  const saved = readJsonChecked<unknown>(savedCopyOf(file));
+  const current = readJsonChecked<unknown>(join(folder, 'video.json'));
+  if (!saved.ok || !current.ok) return null;
+  const was = saved.value as Rec;
+  const is = current.value as Rec;
+  if (!was || typeof was !== 'object' || !is || typeof is !== 'object' || !Array.isArray(is.scenes)) return null;
+  if (JSON.stringify(was) === JSON.stringify(is)) return null;
+  if (pictureOf(was) !== pictureOf(is)) return null;
+  const limit = made + 1500;
+  for (const f of list(folder)) {
+    const low = f.toLowerCase();
+    if ((low.endsWith('.js') || low.endsWith('.css')) && mtime(join(folder, f)) > limit) return null;
+  }
+  const ext = (n: string) => { const i = n.lastIndexOf('.'); return i < 0 ? '' : n.slice(i).toLowerCase(); };
+  if (newerFile(join(folder, 'assets'), limit, (n) => !SOUND_FILES.has(ext(n)))) return null;
+  const e = join(config().app, 'engine');
+  for (const f of ['runtime.js', 'runtime.ts', 'style.css']) if (mtime(join(e, f)) > limit) return null;
+  for (const f of list(join(e, 'scenes'))) if (mtime(join(e, 'scenes', f)) > limit) return null;
+  return { mode: v.mode };
+}
+
+// ---- finalize -------------------------------------------------------------------------
+
+export interface FinalizeBody { voice?: unknown; video?: unknown; lessons?: unknown; confirm?: unknown; model?: unknown }
+
+/**
+ * What finalize asks of its neighbours: the command's script, taste sharing after a
+ * finalize, the AI tool adapters for the lessons job. The defaults stand in until the
+ * owners are wired at start.
+ */
+export interface AiAdapter {
+  name: string;
+  find: () => { bin: string; pre?: string[] } | null;
+  args: (o: { mode: string; model: string; cwd: string; addDirs: string[] }) => string[];
+  stdin?: (prompt: string) => string;
+  agy?: boolean;
+}
+
+export const FINALIZE_HOOKS: {
+  script: () => string;
+  afterFinalize: (dir: string, name: string, o: { styles: string[] }) => Promise<unknown> | unknown;
+  styleNames: (state: VideoState) => string[];
+  tool: (id: string) => AiAdapter | null;
+  modelOk: (tool: string, model: string) => boolean;
+  lineHandler: ((tool: string, push: (job: Job, text: string) => void) => (job: Job, text: string) => void) | null;
+  noteRun: (tool: string, model: string, facts: Rec) => void;
+  agyRun: (on: boolean) => void;
+} = {
+  script: () => join(config().app, 'finalize.js'),
+  afterFinalize: () => null,
+  styleNames: () => [],
+  tool: () => null,
+  modelOk: (_tool, model) => model === '' || /^(?!-)[A-Za-z0-9_.:/-]{1,80}$/.test(model),
+  lineHandler: null,
+  noteRun: () => undefined,
+  agyRun: () => undefined,
+};
+
+const TOOL_NAMES: Record<string, string> = {
+  claude: 'Claude Code', codex: 'OpenAI Codex', gemini: 'Gemini CLI', opencode: 'opencode',
+  hermes: 'Hermes Agent', antigravity: 'Antigravity',
+};
+
+/** A render of this video that finalize may keep: a file in out/, out/versions/ or final/. */
+function renderOfVideo(folder: string, page: unknown): string | null {
+  if (typeof page !== 'string' || !page || !mp4(page)) return null;
+  const file = fromRel(page);
+  if (!within(folder, file)) return null;
+  const r = real(file);
+  const base = real(folder);
+  if (!r || !base || !isFile(r)) return null;
+  const parent = dirname(r);
+  const ok = [join(base, 'out'), join(base, 'out', 'versions'), join(base, 'final')].some((d) => d === parent);
+  return ok ? file : null;
+}
+
+/** The finalize command's arguments for a request body (the script first). */
+export function finalizeArgs(name: string, folder: string, body: FinalizeBody): string[] {
+  const video = readJson<Rec>(join(folder, 'video.json'), {});
+  const voice = typeof body.voice === 'string' && body.voice ? body.voice
+    : video && typeof video.voice === 'string' && video.voice ? video.voice : 'af_heart';
+  if (!voiceOk(voice)) throw httpErr(400, 'bad voice');
+  const args = [FINALIZE_HOOKS.script(), projArg(name), '--voice', voice];
+  if (body.video !== undefined && body.video !== null && body.video !== '') {
+    const file = renderOfVideo(folder, body.video);
+    if (!file) throw httpErr(400, "pick one of this video's renders");
+    args.push('--video', relative(folder, file).replace(/\\/g, '/'));
+  }
+  const lessons = lessonsFile(folder);
+  try {
+    if (readFileSync(lessons, 'utf8').trim()) args.push('--lessons', lessons);
+  } catch { /* no lessons */ }
+  return args;
+}
+
+/**
+ * What the finalize command is told besides its arguments: the projects folder, and
+ * the taste folder this Studio uses (the command cannot work it out by itself, as it
+ * is not given the desktop key).
+ */
+function finalizeEnv(): Record<string, string> {
+  return { KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache, KORRIN_TASTE: tasteDir() };
+}
+
+export interface RunResult { code: number | null; stdout: string; stderr: string; timedOut: boolean }
+
+/** Runs a script of the application with the Studio's own executable and waits (time limit in ms). */
+export function runScript(argv: string[], limitMs: number, env: Record<string, string> = {}): Promise<RunResult> {
+  return new Promise((resolveRun) => {
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    let child;
+    try {
+      child = spawn(process.execPath, argv, { cwd: config().app, env: childEnv(env), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      resolveRun({ code: 1, stdout: '', stderr: (e as Error).message, timedOut: false });
+      return;
+    }
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => { stdout += d; });
+    child.stderr.on('data', (d: string) => { stderr += d; });
+    const timer = setTimeout(() => { timedOut = true; killTree(child); }, limitMs);
+    child.on('error', (e) => { stderr += e.message; });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolveRun({ code: timedOut ? null : code, stdout, stderr, timedOut });
+    });
+  });
+}
+
+export const PREVIEW_LIMIT_MS = 60_000;
+
+/** The finalize dry run: {text} of its output. */
+export async function finalizePreview(name: string, body: FinalizeBody): Promise<{ text: string }> {
+  const folder = projDir(name);
+  if (typeof body.lessons === 'string') {
+    mkdirSync(join(folder, 'studio'), { recursive: true });
+    writeFileSync(lessonsFile(folder), body.lessons.slice(0, 20_000));
+  }
+  const args = [...finalizeArgs(name, folder, body), '--dry-run'];
+  const r = await runScript(args, PREVIEW_LIMIT_MS, finalizeEnv());
+  if (r.code !== 0) {
+    const why = r.timedOut ? 'finalize took longer than a minute and was stopped' : (r.stderr.trim() || r.stdout.trim() || 'finalize failed');
+    throw httpErr(400, why.trim().slice(0, 600));
+  }
+  return { text: r.stdout };
+}
+
+/** The real finalize run: a `render` job labelled "Finalize". */
+export function startFinalize(name: string, body: FinalizeBody): Job {
+  if (body.confirm !== 'finalize') throw httpErr(400, 'confirm first');
+  const folder = projDir(name);
+  const args = finalizeArgs(name, folder, body);
+  return startJob('render', name, process.execPath, args, {
+    label: 'Finalize',
+    cwd: config().app,
+    env: finalizeEnv(),
+    done: async (j) => {
+      const result: Rec = { final: finalInfo(folder) };
+      j.result = result;
+      if (j.status !== 'done') return;
+      try {
+        const styles = FINALIZE_HOOKS.styleNames(readStoredState(folder));
+        const shared = await FINALIZE_HOOKS.afterFinalize(folder, basename(folder), { styles });
+        if (shared !== null && shared !== undefined) result.tasteShared = shared;
+      } catch { /* taste sharing never fails the job */ }
+    },
+  });
+}
+
+/** The AI's taste lessons before a finalize: a `claude` job. */
+export function startLessons(name: string, body: FinalizeBody): Job {
+  const folder = projDir(name);
+  const choice = aiChoice();
+  const adapter = FINALIZE_HOOKS.tool(choice.tool);
+  const toolName = adapter?.name ?? TOOL_NAMES[choice.tool] ?? (choice.tool || 'The AI tool');
+  const found = adapter?.find() ?? null;
+  if (!adapter || !found) throw httpErr(400, `${toolName} is not installed on this computer: pick another AI in Settings > AI`);
+  const model = typeof body.model === 'string' ? body.model : choice.model || '';
+  if (!FINALIZE_HOOKS.modelOk(choice.tool, model)) throw httpErr(400, 'unknown model');
+  mkdirSync(join(folder, 'studio'), { recursive: true });
+  const work = config().root;
+  const P = rel(folder);
+  const prompt = [
+    `Read ${rel(tasteFile('taste.md'))} (the owner's taste file) and this project's feedback: the instructions and your earlier answers in`,
+    `${P}/studio/studio.json ("history"), the frame notes ("notes"), and ${P}/video.json as it is now.`,
+    `Write ${P}/studio/lessons.md: short markdown bullets of NEW lessons about the owner's taste and choices that this project shows`,
+    '(look, pacing, wording, voice, music, what they changed and why). Do not repeat anything taste.md already says. Plain English. If there is nothing new, write "- Nothing new this time."',
+    'Write only that one file. Do not edit, render, commit or publish anything else. End with one sentence saying how many lessons you wrote.',
+  ].join('\n');
+  const args = [...(found.pre ?? []), ...adapter.args({ mode: 'lessons', model, cwd: work, addDirs: within(work, folder) ? [] : [folder] })];
+  const t0 = Date.now();
+  if (adapter.agy) FINALIZE_HOOKS.agyRun(true);
+  const handler = FINALIZE_HOOKS.lineHandler ? FINALIZE_HOOKS.lineHandler(choice.tool, push) : null;
+  return startJob('claude', name, found.bin, args, {
+    label: `${toolName}: lessons for the taste file`,
+    cwd: work,
+    stdin: adapter.stdin ? adapter.stdin(prompt) : prompt,
+    ...(handler ? { line: handler } : {}),
+    done: (j) => {
+      if (adapter.agy) FINALIZE_HOOKS.agyRun(false);
+      try {
+        FINALIZE_HOOKS.noteRun(choice.tool, model, {
+          ok: j.status === 'done' && !j.aiError, error: j.aiError ?? j.reason ?? null, limit: j.limit ?? null,
+          ms: Date.now() - t0, code: j.code ?? null, tail: j.lines.slice(-25).map((l) => l.text), func: 'Lessons learned', project: name,
+        });
+      } catch { /* the note never fails the job */ }
+      let lessons = '';
+      try { lessons = readFileSync(lessonsFile(folder), 'utf8'); } catch { lessons = ''; }
+      j.result = { lessons };
+    },
+  });
+}
+
+// ---- revert ---------------------------------------------------------------------------
+
+/** The output name a render of this version's voice and kind has. */
+function outputNameOf(folder: string, version: VersionRecord, file: string): string {
+  const voice = typeof version.voice === 'string' && voiceOk(version.voice) ? version.voice : 'af_heart';
+  const draft = version.mode === 'draft' || /-draft\.mp4$/i.test(file);
+  return join(folder, 'out', `${basename(folder)}-${voiceFolder(voice)}${draft ? '-draft' : ''}.mp4`);
+}
+
+/**
+ * Makes a version's video the newest output file: the same bytes (a hard link, a copy
+ * where the drive cannot link) under the render's own name, put in place by one rename.
+ * Null when the version already is that file, or on any failure.
+ */
+export function restoredOut(folder: string, source: string, version: VersionRecord): string | null {
+  const target = outputNameOf(folder, version, source);
+  const tmp = target.replace(/\.mp4$/i, '-restore.tmp');
+  try {
+    if (real(source) && real(target) && real(source) === real(target)) return null;
+    mkdirSync(dirname(target), { recursive: true });
+    rmSync(tmp, { force: true });
+    let linked = false;
+    if (!inOneDrive(source) && !inOneDrive(tmp)) {
+      try { linkSync(source, tmp); linked = true; } catch { linked = false; }
+    }
+    if (!linked) copyFileSync(source, tmp);
+    renameSync(tmp, target);
+    const t = new Date();
+    try { utimesSync(target, t, t); } catch { /* its time stays */ }
+    return target;
+  } catch {
+    try { rmSync(tmp, { force: true }); } catch { /* nothing */ }
+    return null;
+  }
+}
+
+const BUSY = 'this video is busy (a render or the AI is working on it): wait for it (or stop it) first';
+
+function videoBusy(name: string): boolean {
+  for (const j of jobs.values()) if (j.project === name && j.status === 'running') return true;
+  return false;
+}
+
+const jsFiles = (dir: string) => list(dir).filter((f) => f.toLowerCase().endsWith('.js') && (() => {
+  try { const st = lstatSync(join(dir, f)); return st.isFile(); } catch { return false; }
+})());
+
+export interface RevertAnswer {
+  ok: true; code: number; voice: string | null; newest: string | null; onlyScript: boolean;
+  id: string; file: string; at: string; note: string;
+}
+
+/** Goes back to a rendered version. */
+export function revert(name: string, id: string): Promise<RevertAnswer> {
+  const folder = projDir(name);
+  return queued(folder, () => revertNow(name, folder, id));
+}
+
+function revertNow(name: string, folder: string, id: string): RevertAnswer {
+  const state = readStoredState(folder);
+  const version = versionsOf(state).find((v) => v.id === id);
+  if (!version) throw httpErr(404, 'no such version');
+  if (videoBusy(name)) throw httpErr(409, BUSY);
+  let file = typeof version.file === 'string' && version.file ? fromRel(version.file) : '';
+  if (!file || !within(folder, file)) file = join(folder, 'out', 'versions', basename(file.replace(/\\/g, '/')) || 'none.mp4');
+  const copy = savedCopyOf(file);
+  const realCopy = real(copy);
+  const realFolder = real(folder);
+  if (!realCopy || !realFolder || !within(realFolder, realCopy) || !isFile(realCopy)) {
+    throw httpErr(404, 'this version has no saved copy of the video to go back to');
+  }
+  const parsed = readJsonChecked<unknown>(realCopy);
+  if (!parsed.ok) throw httpErr(500, 'the saved copy of this version could not be read');
+  const saved = parsed.value as Rec;
+  if (!saved || typeof saved !== 'object' || !Array.isArray(saved.scenes)) throw httpErr(500, 'the saved copy of this version is not a video');
+
+  // the state before the revert is one Undo step back
+  backupVideo(folder);
+  const beforeVideo = readFileSync(join(folder, 'video.json'));
+  const codeDir = file.replace(/\.mp4$/i, '') + '-code';
+  const codeFromVersion = within(realFolder, real(codeDir) ?? '') ? jsFiles(codeDir).sort() : [];
+  const jsNow = jsFiles(folder);
+  const put: Array<{ file: string; before: Buffer | null }> = [];
+  try {
+    if (codeFromVersion.length) {
+      const keep = join(folder, 'studio', 'backups', `before-revert-${stamp()}`);
+      mkdirSync(keep, { recursive: true });
+      for (const f of jsNow) copyFileSync(join(folder, f), join(keep, f));
+      for (const f of codeFromVersion) {
+        const to = join(folder, f);
+        put.push({ file: to, before: existsSync(to) ? readFileSync(to) : null });
+        copyFileSync(join(codeDir, f), to);
+      }
+    }
+    writeJson(join(folder, 'video.json'), saved);
+    const st = readStoredState(folder);
+    const list2 = versionsOf(st);
+    const at = now();
+    const mine = list2.find((v) => v.id === id) ?? version;
+    mine.restoredAt = at;
+    st.versions = [mine, ...list2.filter((v) => v.id !== id)];
+    st.current = { id, sig: sigNow(folder), at };
+    saveState(folder, st);
+  } catch (e) {
+    // a revert that fails half way puts the scene code and the script back as they were
+    for (const p of put.reverse()) {
+      try {
+        if (p.before) writeFileSync(p.file, p.before); else rmSync(p.file, { force: true });
+      } catch { /* as much as can be put back */ }
+    }
+    try { writeFileSync(join(folder, 'video.json'), beforeVideo); } catch { /* the undo copy still holds it */ }
+    throw e;
+  }
+  let newest: string | null = null;
+  if (version.mode !== 'part' && within(folder, file) && isFile(file)) newest = restoredOut(folder, file, version);
+  const onlyScript = codeFromVersion.length === 0 && jsNow.length > 0;
+  return {
+    ok: true, code: codeFromVersion.length, voice: typeof version.voice === 'string' ? version.voice : null,
+    newest: newest ? rel(newest) : null, onlyScript, id, file: rel(file), at: String(version.at ?? ''),
+    note: 'Back to this version. Undo goes back to what you had.' + (onlyScript ? ' (This older version kept only the script, not the scene code.)' : ''),
+  };
+}
+
+// ---- the AI's check view --------------------------------------------------------------
+
+function checkJob(name: string): Job | null {
+  let found: Job | null = null;
+  for (const j of jobs.values()) {
+    if (j.project === name && j.kind === 'render' && j.label.toLowerCase().startsWith("the ai's check")) found = j;
+  }
+  return found;
+}
+
+const stamped = (file: string) => ({ file: rel(file), t: Math.floor(mtime(file)) });
+
+/** The view of the AI's newest check render of a video. */
+export function aiCheck(name: string): Rec {
+  const folder = projDir(name);
+  const job = checkJob(name);
+  if (!job) return { job: null };
+  const since = Date.parse(job.started) - 1000;
+  const stillsDir = join(folder, 'out', 'stills');
+  const stills = list(stillsDir)
+    .filter((f) => /^still_\d+\.png$/i.test(f) && mtime(join(stillsDir, f)) >= since)
+    .sort()
+    .map((f) => stamped(join(stillsDir, f)));
+  const timesFile = join(stillsDir, 'times.json');
+  let times: unknown = null;
+  if (mtime(timesFile) >= since) {
+    const t = readJson<unknown>(timesFile, null);
+    times = Array.isArray(t) ? t : null;
+  }
+  const sheet = join(stillsDir, 'contact-sheet.png');
+  const contact = existsSync(sheet) && mtime(sheet) >= since ? stamped(sheet) : null;
+  const running = job.status === 'running';
+  const p = job.p3d;
+  const p3d = running && p && p.active
+    ? { layer: p.layer, layers: p.layers, done: p.done, total: p.total, label: p.label, eta: p.eta, layerDone: p.layerDone || 0 }
+    : null;
+  const frame3d = !!p3d && !!job.p3dDir;
+  const voiced: Array<{ sid: string; file: string; t: number }> = [];
+  const seen = new Set<string>();
+  const voiceDir = join(folder, 'voice');
+  for (const l of job.lines) {
+    const m = /^voice ([A-Za-z0-9_-]{1,40}): (?:take \d+ of |sung, take )/.exec(l.text.trim());
+    if (!m || seen.has(m[1])) continue;
+    seen.add(m[1]);
+    let best: { file: string; t: number } | null = null;
+    for (const d of list(voiceDir)) {
+      const f = join(voiceDir, d, `${m[1]}.wav`);
+      const t = mtime(f);
+      if (t && t >= since && (!best || t > best.t)) best = { file: f, t };
+    }
+    if (best) voiced.push({ sid: m[1], file: rel(best.file), t: Math.floor(best.t) });
+  }
+  return {
+    job: {
+      id: job.id, status: job.status, label: job.label, stage: job.stage ?? null, ended: job.ended ?? null,
+      ask: running ? job.ask ?? null : null,
+    },
+    p3d, frame3d, stills, times, voiced, contact,
+  };
+}
+
+/** The second newest (else the only) finished 3D frame of the AI check's 3D folder. */
+export function frame3dFile(name: string, jobId: string | null): string {
+  projDir(name);
+  const job = jobId ? jobs.get(jobId) : checkJob(name);
+  const dir = job && job.project === name && typeof job.p3dDir === 'string' ? job.p3dDir : null;
+  if (!dir) throw httpErr(404, 'no 3D frame yet');
+  const frames = list(dir).filter((f) => /^\d{5}\.png$/.test(f)).sort();
+  const pick = frames.length >= 2 ? frames[frames.length - 2] : frames[0];
+  if (!pick) throw httpErr(404, 'no 3D frame yet');
+  return join(dir, pick);
+}
+
+// ---- routes -----------------------------------------------------------------------------
+
+
+export const FINALIZE_ROUTE_ROWS: Route[] = [
+  {
+    order: 21, name: 'finalize-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/finalize/preview$`),
+    handle: async ({ req, params }) => finalizePreview(params[0], await json<FinalizeBody>(req)),
+  },
+  {
+    order: 21, name: 'finalize-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/finalize/lessons$`),
+    handle: async ({ req, params }) => jobView(startLessons(params[0], await json<FinalizeBody>(req))),
+  },
+  {
+    order: 21, name: 'finalize-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/finalize$`),
+    handle: async ({ req, params }) => jobView(startFinalize(params[0], await json<FinalizeBody>(req))),
+  },
+  {
+    order: 21, name: 'finalize-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/versions/([0-9a-z-]{1,40})/revert$`),
+    handle: ({ params }) => revert(params[0], params[1]),
+  },
+  {
+    order: 21, name: 'finalize-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/sound-only$`),
+    handle: ({ params, query }) => {
+      const folder = projDir(params[0]);
+      const voice = askedVoice(query, folder);
+      return soundOnlySince(folder, readStoredState(folder), voice) ?? { mode: null };
+    },
+  },
+  {
+    order: 21, name: 'finalize-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/ai-check$`),
+    handle: ({ params }) => aiCheck(params[0]),
+  },
+  {
+    order: 21, name: 'finalize-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/ai-check/frame3d$`),
+    handle: ({ req, res, params, query }) => {
+      const file = frame3dFile(params[0], query.get('job'));
+      return new Promise<void>((done) => {
+        res.once('close', () => done());
+        res.once('finish', () => done());
+        sendFile(req, res, file, { 'Cache-Control': 'no-store' });
+      });
+    },
+  },
+];
+
+/** Adds the finalize, revert, sound-only and check-view routes to the dispatcher (once). */
+export function addFinalizeRoutes(): void {
+  removeRoutes('finalize-routes');
+  addRoutes(FINALIZE_ROUTE_ROWS);
+}
+
+export const FINALIZE_ROUTES = {
+  finalInfo, videoTimes, changedAt, pictureOf, soundOnlySince, finalizeArgs, finalizePreview, startFinalize,
+  startLessons, revert, restoredOut, aiCheck, frame3dFile, lessonsFile, sigOf, sigNow, runScript, addFinalizeRoutes,
+  FINALIZE_HOOKS, FINALIZE_ROUTE_ROWS, SOUND_KEYS, SOUND_SCENE_KEYS, PREVIEW_LIMIT_MS,
+};

@@ -1,0 +1,591 @@
+// The Home gallery on the Studio's side: every video the owner can open (the folders of
+// the projects folder and the linked folders kept anywhere else), putting a folder on
+// the linked list and taking it off, showing a video in the file window, the title,
+// the disk size, and deleting in two stages: Delete moves the folder into
+// `<projects>/.deleted/<name>-<stamp>`, from which it comes back until it is erased by
+// hand or 30 days later by the daily sweep.
+import { spawn } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import { childEnv } from '../../engine/process/child-env.ts';
+import { LOCALCACHE } from '../../engine/files/localcache.ts';
+import { httpErr, json } from '../server/answers.ts';
+import { config } from '../server/config.ts';
+import { jobs } from '../jobs/jobs.ts';
+import { readJson, writeJson } from '../server/json-file.ts';
+import { fromRel, real, rel, slashes, within } from '../server/paths.ts';
+import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
+import {
+  linkedDir, linkedList, linkedRoot, nameTaken, projDir, saveLinked, stateFile, validProject, type LinkedEntry,
+} from '../server/state.ts';
+
+const WIN = process.platform === 'win32';
+
+/** The folder of deleted videos inside the projects folder. */
+export const DELETED = '.deleted';
+export const KEEP_DELETED_DAYS = 30;
+const DAY_MS = 86_400_000;
+
+/** A deleted video's folder name: its name, a dash and the 14-digit local stamp. */
+const DELETED_ID = /^[a-z0-9][a-z0-9-]*-\d{14}$/;
+
+export const BUSY = 'this video is busy (a render or the AI is working on it): stop that first';
+export const HELD_MOVE = 'Windows says a file in this video is still in use (by another program or a render). Close it, or stop the render, and try again.';
+
+/**
+ * What the gallery asks of its neighbours: the Drive sync badge of a card (none until
+ * the Drive module is wired in) and how a program is started for the file window.
+ */
+export const GALLERY_HOOKS: {
+  badge: (name: string, dir: string) => unknown;
+  launch: (bin: string, args: string[]) => void;
+  log: (line: string) => void;
+  rename: (from: string, to: string) => void;
+} = {
+  badge: () => null,
+  rename: (from, to) => renameSync(from, to),
+  launch: (bin, args) => {
+    try {
+      const c = spawn(bin, args, { detached: true, stdio: 'ignore', windowsHide: true, env: childEnv() });
+      c.on('error', () => { /* no file window here */ });
+      c.unref();
+    } catch { /* no file window here */ }
+  },
+  log: (line) => { process.stdout.write(line + '\n'); },
+};
+
+// ---- small helpers --------------------------------------------------------------
+
+/** Two paths name the same place (without regard to case on Windows). */
+export function samePath(a: string, b: string): boolean {
+  const x = resolve(a);
+  const y = resolve(b);
+  return WIN ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
+function isDir(p: string): boolean {
+  try { return statSync(p).isDirectory(); } catch { return false; }
+}
+
+function isFile(p: string): boolean {
+  try { return statSync(p).isFile(); } catch { return false; }
+}
+
+function mtimeMs(p: string): number {
+  try { return statSync(p).mtimeMs; } catch { return 0; }
+}
+
+function record(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+function sleepSync(ms: number): void {
+  Atomics.wait(pause, 0, 0, ms);
+}
+
+/** Whether a job of this video is running (any kind). */
+export function videoBusy(name: string): boolean {
+  for (const j of jobs.values()) if (j.project === name && j.status === 'running') return true;
+  return false;
+}
+
+/** The 14-digit local time stamp: year, month, day, hours, minutes, seconds. */
+export function localStamp(d: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+}
+
+/** A 14-digit stamp read back as local time, or null. */
+export function stampTime(stamp: string): Date | null {
+  const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(stamp);
+  if (!m) return null;
+  const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+// ---- disk size, moves and erasing -------------------------------------------------
+
+/** Bytes a file or folder takes, at any depth; a hard-linked file counts once per walk. Never fails. */
+export function dirBytes(path: string, seen: Set<string> = new Set()): number {
+  let st;
+  try { st = statSync(path); } catch { return 0; }
+  if (st.isDirectory()) {
+    const key = `d:${st.dev}:${st.ino}`;
+    if (seen.has(key)) return 0;
+    seen.add(key);
+    let names: string[];
+    try { names = readdirSync(path); } catch { return 0; }
+    let sum = 0;
+    for (const n of names) sum += dirBytes(join(path, n), seen);
+    return sum;
+  }
+  if (!st.isFile()) return 0;
+  if (st.nlink > 1) {
+    const key = `${st.dev}:${st.ino}`;
+    if (seen.has(key)) return 0;
+    seen.add(key);
+  }
+  return st.size;
+}
+
+const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+/** Renames a folder, waiting out a held file: 10 tries 200 ms apart, then 409. */
+export async function moveFolder(from: string, to: string): Promise<void> {
+  for (let i = 1; ; i++) {
+    try {
+      GALLERY_HOOKS.rename(from, to);
+      return;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code || '';
+      if (!HELD.has(code)) throw e;
+      if (i >= 10) throw httpErr(409, HELD_MOVE);
+      await sleep(200);
+    }
+  }
+}
+
+/** Removes a folder and everything in it, with up to 3 more tries 200 ms apart; whether it is gone. */
+export function eraseFolder(path: string): boolean {
+  for (let i = 0; i < 4; i++) {
+    try { rmSync(path, { recursive: true, force: true }); } catch { /* tried again */ }
+    if (!existsSync(path)) return true;
+    if (i < 3) sleepSync(200);
+  }
+  return !existsSync(path);
+}
+
+// ---- the file window ----------------------------------------------------------------
+
+/** Shows a file in the computer's file window (started detached, not waited for). */
+export function showInFolder(file: string): void {
+  if (process.platform === 'win32') GALLERY_HOOKS.launch('explorer.exe', ['/select,', file]);
+  else if (process.platform === 'darwin') GALLERY_HOOKS.launch('open', ['-R', file]);
+  else GALLERY_HOOKS.launch('xdg-open', [dirname(file)]);
+}
+
+// ---- cards --------------------------------------------------------------------------
+
+function newestIn(folder: string, test: (name: string) => boolean): string | null {
+  let best: string | null = null;
+  let bestT = -Infinity;
+  let names: string[];
+  try { names = readdirSync(folder); } catch { return null; }
+  for (const n of names) {
+    if (!test(n)) continue;
+    const f = join(folder, n);
+    if (!isFile(f)) continue;
+    const t = mtimeMs(f);
+    if (t > bestT) { best = f; bestT = t; }
+  }
+  return best;
+}
+
+/** The first .mp4 of a video's final/ folder, or null. */
+export function finalVideo(dir: string): string | null {
+  try {
+    const names = readdirSync(join(dir, 'final')).filter((n) => /\.mp4$/i.test(n)).sort();
+    for (const n of names) if (isFile(join(dir, 'final', n))) return join(dir, 'final', n);
+  } catch { /* no final folder */ }
+  return null;
+}
+
+/** The preview video, still and final flag of one video folder (page paths). */
+export function projectPreview(dir: string): { video: string | null; still: string | null; final: boolean } {
+  const fin = finalVideo(dir);
+  const video = fin ?? newestIn(join(dir, 'out'), (n) => /\.mp4$/i.test(n));
+  const stills = join(dir, 'out', 'stills');
+  const still = newestIn(stills, (n) => /^still_\d+\.png$/.test(n)) ?? newestIn(stills, (n) => /\.png$/i.test(n));
+  return { video: video ? rel(video) : null, still: still ? rel(still) : null, final: !!fin };
+}
+
+export interface Card {
+  name: string;
+  title: string;
+  format: string;
+  voice?: string;
+  scenes: number;
+  versions?: number;
+  updated: string | null;
+  drive?: unknown;
+  video?: string | null;
+  still?: string | null;
+  final?: boolean;
+  linked?: true;
+  location?: string;
+  missing?: true;
+}
+
+function badgeOf(name: string, dir: string): unknown {
+  try { return GALLERY_HOOKS.badge(name, dir) ?? null; } catch { return null; }
+}
+
+function cardOf(name: string, dir: string): Card {
+  const v = record(readJson<unknown>(join(dir, 'video.json'), null)) ?? {};
+  const st = record(readJson<unknown>(stateFile(dir), null));
+  const versions = st && Array.isArray(st.versions) ? st.versions.length : 0;
+  const t = mtimeMs(join(dir, 'video.json'));
+  const pv = projectPreview(dir);
+  return {
+    name,
+    title: typeof v.title === 'string' && v.title ? v.title : name,
+    format: typeof v.format === 'string' && v.format ? v.format : 'vertical',
+    voice: typeof v.voice === 'string' && v.voice ? v.voice : 'af_heart',
+    scenes: Array.isArray(v.scenes) ? v.scenes.length : 0,
+    versions,
+    updated: t ? new Date(t).toISOString() : null,
+    drive: badgeOf(name, dir),
+    video: pv.video,
+    still: pv.still,
+    final: pv.final,
+  };
+}
+
+/** The cards of every video, the projects folder's and the linked ones, newest first. */
+export function listProjects(): Card[] {
+  const out: Card[] = [];
+  const root = config().projects;
+  let names: string[] = [];
+  try { names = readdirSync(root); } catch { /* no projects folder yet */ }
+  for (const n of names) {
+    if (!validProject(n)) continue;
+    const dir = join(root, n);
+    if (!isDir(dir) || !existsSync(join(dir, 'video.json'))) continue;
+    out.push(cardOf(n, dir));
+  }
+  for (const e of linkedList()) {
+    if (!isDir(e.path) || !existsSync(join(e.path, 'video.json'))) {
+      out.push({ name: e.name, title: basename(e.path), linked: true, location: e.path, missing: true, scenes: 0, format: '', updated: null });
+      continue;
+    }
+    out.push({ ...cardOf(e.name, e.path), linked: true, location: e.path });
+  }
+  // Newest first (a stable sort: equal times keep the folder's and the list's order);
+  // missing linked videos, which have no time, go last.
+  const key = (c: Card) => (c.updated ? Date.parse(c.updated) : -Infinity);
+  return out.map((c, i) => ({ c, i })).sort((a, b) => (key(b.c) - key(a.c)) || (a.i - b.i)).map((x) => x.c);
+}
+
+// ---- retarget -------------------------------------------------------------------------
+
+const STATE_FOLDERS = /[\\/](out|studio|refs|assets|voice|final)[\\/]/;
+
+function walkTexts(v: unknown, fn: (s: string) => string | void): unknown {
+  if (typeof v === 'string') { const r = fn(v); return typeof r === 'string' ? r : v; }
+  if (Array.isArray(v)) { for (let i = 0; i < v.length; i++) v[i] = walkTexts(v[i], fn); return v; }
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    for (const k of Object.keys(o)) o[k] = walkTexts(o[k], fn);
+    return o;
+  }
+  return v;
+}
+
+/** The old folder that most texts of a state point into, or null. */
+function guessOldDir(state: unknown): string | null {
+  const counts = new Map<string, number>();
+  walkTexts(state, (s) => {
+    const m = STATE_FOLDERS.exec(s);
+    if (!m || m.index === 0) return;
+    const prefix = s.slice(0, m.index);
+    counts.set(prefix, (counts.get(prefix) ?? 0) + 1);
+  });
+  let best: string | null = null;
+  let n = 0;
+  for (const [k, c] of counts) if (c > n) { best = k; n = c; }
+  return best === null ? null : fromRel(slashes(best));
+}
+
+function startsWith(text: string, head: string): boolean {
+  return WIN ? text.toLowerCase().startsWith(head.toLowerCase()) : text.startsWith(head);
+}
+
+/** Points the paths of a video's studio/studio.json from its old place at its new one. */
+export function retarget(dir: string, oldDir?: string | null): void {
+  const file = stateFile(dir);
+  const state = readJson<unknown>(file, null);
+  if (!state || typeof state !== 'object') return;
+  const old = oldDir ? resolve(oldDir) : guessOldDir(state);
+  if (!old || samePath(old, dir)) return;
+  const oldPage = rel(old) + '/';
+  const newPage = rel(dir) + '/';
+  const oldFull = resolve(old) + sep;
+  const newFull = resolve(dir) + sep;
+  let changed = false;
+  walkTexts(state, (s) => {
+    if (startsWith(s, oldPage)) { changed = true; return newPage + s.slice(oldPage.length); }
+    if (startsWith(s, oldFull)) { changed = true; return newFull + s.slice(oldFull.length); }
+  });
+  if (changed) writeJson(file, state);
+}
+
+// ---- linked folders ---------------------------------------------------------------------
+
+/** The linked-list name for a folder's base name (before numbers are added). */
+export function linkBaseName(folder: string): string {
+  const n = basename(folder).toLowerCase().replace(/[^a-z0-9-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 37);
+  return n;
+}
+
+function freeName(base: string): string {
+  let name = base;
+  for (let i = 2; nameTaken(name); i++) name = `${base}-${i}`;
+  return name;
+}
+
+/** Puts a folder on the linked list: {name, already: true} or {name, renamed}. */
+export function linkFolder(given: string): { name: string; already?: true; renamed?: boolean } {
+  if (typeof given !== 'string' || !given.trim()) throw httpErr(404, 'that folder is not there');
+  const folder = real(resolve(given));
+  if (!folder || !isDir(folder)) throw httpErr(404, 'that folder is not there');
+  const vj = join(folder, 'video.json');
+  if (!existsSync(vj)) throw httpErr(400, 'that folder has no video.json: pick the folder of an Zelvora video (it holds video.json, and usually scenes.js and assets)');
+  if (readJson<unknown>(vj, undefined) === undefined) throw httpErr(400, 'the video.json in that folder cannot be read');
+  const projects = real(config().projects) ?? resolve(config().projects);
+  if (samePath(dirname(folder), projects) && validProject(basename(folder))) return { name: basename(folder), already: true };
+  if (within(projects, folder)) throw httpErr(400, "that folder is inside Zelvora's projects folder: open the video from Home");
+  const list = linkedList();
+  for (const e of list) {
+    const r = real(e.path);
+    if (samePath(r ?? e.path, folder)) return { name: e.name, already: true };
+  }
+  const clean = linkBaseName(folder);
+  const base = validProject(clean) ? clean : 'video';
+  const name = freeName(base);
+  retarget(folder);
+  list.push({ name, path: folder });
+  saveLinked(list);
+  return { name, renamed: name !== clean };
+}
+
+/** Takes a linked video off the list (its files stay). */
+export function unlink(name: string): void {
+  const list = linkedList();
+  if (!list.some((e) => e.name === name)) throw httpErr(404, 'that video is not on the list');
+  if (videoBusy(name)) throw httpErr(409, BUSY);
+  saveLinked(list.filter((e) => e.name !== name));
+}
+
+/**
+ * A changed projects folder: linked entries that now lie directly in the projects folder
+ * are dropped, then every video folder in the folders the desktop shell named is linked.
+ */
+export function linkStartFolders(folders: string[] = config().linkFolders): void {
+  if (!folders.length) return;
+  const projects = config().projects;
+  const list = linkedList();
+  const kept = list.filter((e) => !samePath(dirname(e.path), projects));
+  if (kept.length !== list.length) saveLinked(kept);
+  for (const f of folders) {
+    let names: string[] = [];
+    try { names = readdirSync(f); } catch (e) { GALLERY_HOOKS.log(`could not list ${f}: ${(e as Error).message}`); continue; }
+    for (const n of names) {
+      const dir = join(f, n);
+      if (!isDir(dir) || !existsSync(join(dir, 'video.json'))) continue;
+      try {
+        const r = linkFolder(dir);
+        GALLERY_HOOKS.log(`listed ${dir} as ${r.name}${r.already ? ' (already listed)' : ''}`);
+      } catch (e) {
+        GALLERY_HOOKS.log(`could not list ${dir}: ${(e as Error).message}`);
+      }
+    }
+  }
+}
+
+// ---- deleted videos ---------------------------------------------------------------------
+
+export interface DeletedRecord { id: string; name: string; title: string; deleted: string; erasedOn: string; bytes: number }
+
+export function deletedDir(): string {
+  return join(config().projects, DELETED);
+}
+
+/** The deleted videos, newest deletion first. */
+export function listDeleted(): DeletedRecord[] {
+  const root = deletedDir();
+  let names: string[];
+  try { names = readdirSync(root); } catch { return []; }
+  const out: DeletedRecord[] = [];
+  for (const id of names) {
+    if (!DELETED_ID.test(id)) continue;
+    const dir = join(root, id);
+    try { if (!lstatSync(dir).isDirectory()) continue; } catch { continue; }
+    const when = stampTime(id.slice(-14));
+    if (!when) continue;
+    const name = id.slice(0, -15);
+    const v = record(readJson<unknown>(join(dir, 'video.json'), null));
+    out.push({
+      id, name,
+      title: v && typeof v.title === 'string' && v.title ? v.title : name,
+      deleted: when.toISOString(),
+      erasedOn: new Date(when.getTime() + KEEP_DELETED_DAYS * DAY_MS).toISOString(),
+      bytes: dirBytes(dir),
+    });
+  }
+  out.sort((a, b) => (a.deleted < b.deleted ? 1 : a.deleted > b.deleted ? -1 : 0));
+  return out;
+}
+
+/** Delete: moves a video of the projects folder into the deleted videos folder. */
+export async function deleteVideo(name: string, at: Date = new Date()): Promise<DeletedRecord[]> {
+  const linked = validProject(name) ? linkedDir(name) : null;
+  if (linked) throw httpErr(400, `this video is in its own folder (${linked}): Remove from list takes it off Home and leaves its files as they are`);
+  const dir = projDir(name);
+  if (videoBusy(name)) throw httpErr(409, BUSY);
+  mkdirSync(deletedDir(), { recursive: true });
+  // Two deletions of one name within a second must not meet in one folder.
+  let t = at.getTime();
+  let target = join(deletedDir(), `${name}-${localStamp(new Date(t))}`);
+  while (existsSync(target)) { t += 1000; target = join(deletedDir(), `${name}-${localStamp(new Date(t))}`); }
+  await moveFolder(dir, target);
+  return listDeleted();
+}
+
+function deletedFolder(id: string): string {
+  if (!DELETED_ID.test(id)) throw httpErr(404, 'not in Deleted videos');
+  return join(deletedDir(), id);
+}
+
+/** Brings a deleted video back under its name, or the next free numbered one. */
+export async function restoreDeleted(id: string): Promise<{ name: string }> {
+  const dir = deletedFolder(id);
+  if (!existsSync(join(dir, 'video.json'))) throw httpErr(404, 'not in Deleted videos');
+  let name = id.slice(0, -15).slice(0, 41);
+  if (!validProject(name)) name = 'video';
+  if (nameTaken(name)) {
+    const base = name.slice(0, 37);
+    let i = 2;
+    while (nameTaken(`${base}-${i}`)) i++;
+    name = `${base}-${i}`;
+  }
+  await moveFolder(dir, join(config().projects, name));
+  return { name };
+}
+
+/** Delete forever of one deleted video. */
+export function eraseDeleted(id: string): { ok: true; freed: number; deleted: DeletedRecord[] } {
+  const dir = deletedFolder(id);
+  if (!isDir(dir)) throw httpErr(404, 'not in Deleted videos');
+  const bytes = dirBytes(dir);
+  if (!eraseFolder(dir)) throw httpErr(409, 'Windows says a file in it is still in use: it is erased at the next start');
+  return { ok: true, freed: bytes, deleted: listDeleted() };
+}
+
+/** Empty: erases every deleted video; freed counts only those that are gone. */
+export function emptyDeleted(): { ok: true; freed: number; deleted: DeletedRecord[] } {
+  let freed = 0;
+  for (const d of listDeleted()) {
+    const dir = join(deletedDir(), d.id);
+    if (eraseFolder(dir)) freed += d.bytes;
+  }
+  return { ok: true, freed, deleted: listDeleted() };
+}
+
+/** Erases the deleted videos whose time is up, and half-erased ones (no video.json left). */
+export function cleanDeleted(nowMs: number = Date.now()): number {
+  let n = 0;
+  for (const d of listDeleted()) {
+    const dir = join(deletedDir(), d.id);
+    if (Date.parse(d.erasedOn) < nowMs || !existsSync(join(dir, 'video.json'))) {
+      if (eraseFolder(dir)) n++;
+    }
+  }
+  return n;
+}
+
+// ---- title and size -----------------------------------------------------------------------
+
+/** Writes a new title into video.json; the name and the folder stay. */
+export function renameTitle(name: string, given: unknown): { ok: true; title: string } {
+  const dir = projDir(name);
+  const title = String(given ?? '').trim().slice(0, 120);
+  if (!title) throw httpErr(400, 'type a title');
+  const file = join(dir, 'video.json');
+  const v = record(readJson<unknown>(file, null));
+  if (!v) throw httpErr(404, 'no video');
+  v.title = title;
+  writeJson(file, v);
+  return { ok: true, title };
+}
+
+/** The bytes a video takes: its folder, then its local working cache unless that is its own out/. */
+export function videoBytes(dir: string): number {
+  const seen = new Set<string>();
+  let bytes = dirBytes(dir, seen);
+  let heavy: string | null = null;
+  try { heavy = LOCALCACHE.dir(dir); } catch { heavy = null; }
+  if (heavy && !samePath(heavy, join(dir, 'out'))) bytes += dirBytes(heavy, seen);
+  return bytes;
+}
+
+// ---- routes ---------------------------------------------------------------------------------
+
+const DEL_ID = '([a-z0-9][a-z0-9-]*-\\d{14})';
+
+export const GALLERY_ROUTE_ROWS: Route[] = [
+  { order: 18, name: 'gallery', method: 'GET', path: '/api/projects', handle: () => listProjects() },
+  {
+    order: 18, name: 'gallery', method: 'POST', path: '/api/linked',
+    handle: async ({ req }) => {
+      const b = await json<{ path?: unknown }>(req);
+      return linkFolder(typeof b.path === 'string' ? b.path : '');
+    },
+  },
+  {
+    order: 18, name: 'gallery', method: 'DELETE', path: new RegExp(`^/api/linked/${P}$`),
+    handle: ({ params }) => { unlink(params[0]); return { ok: true }; },
+  },
+  {
+    order: 18, name: 'gallery', method: 'POST', path: new RegExp(`^/api/projects/${P}/show$`),
+    handle: ({ params }) => {
+      const dir = projDir(params[0]);
+      showInFolder(join(dir, 'video.json'));
+      return { ok: true, path: dir };
+    },
+  },
+  {
+    order: 18, name: 'gallery', method: 'GET', path: new RegExp(`^/api/projects/${P}/size$`),
+    handle: ({ params }) => ({ bytes: videoBytes(projDir(params[0])) }),
+  },
+  {
+    order: 18, name: 'gallery', method: 'POST', path: new RegExp(`^/api/projects/${P}/rename$`),
+    handle: async ({ req, params }) => {
+      const b = await json<{ title?: unknown }>(req);
+      return renameTitle(params[0], b.title);
+    },
+  },
+  {
+    order: 18, name: 'gallery', method: 'DELETE', path: new RegExp(`^/api/projects/${P}$`),
+    handle: async ({ params }) => ({ ok: true, deleted: await deleteVideo(params[0]) }),
+  },
+  { order: 18, name: 'gallery', method: 'GET', path: '/api/deleted', handle: () => listDeleted() },
+  { order: 18, name: 'gallery', method: 'DELETE', path: '/api/deleted', handle: () => emptyDeleted() },
+  {
+    order: 18, name: 'gallery', method: 'DELETE', path: new RegExp(`^/api/deleted/${DEL_ID}$`),
+    handle: ({ params }) => eraseDeleted(params[0]),
+  },
+  {
+    order: 18, name: 'gallery', method: 'POST', path: new RegExp(`^/api/deleted/${DEL_ID}/restore$`),
+    handle: ({ params }) => restoreDeleted(params[0]),
+  },
+];
+
+/** Adds the gallery routes to the dispatcher (once). */
+export function addGalleryRoutes(): void {
+  removeRoutes('gallery');
+  addRoutes(GALLERY_ROUTE_ROWS);
+}
+
+export type { LinkedEntry };
+
+export const GALLERY = {
+  listProjects, linkFolder, unlink, retarget, showInFolder, projectPreview, finalVideo, moveFolder, dirBytes, listDeleted,
+  eraseFolder, cleanDeleted, deleteVideo, restoreDeleted, eraseDeleted, emptyDeleted, renameTitle, videoBytes, samePath,
+  linkStartFolders, linkBaseName, localStamp, stampTime, videoBusy, nameTaken, linkedList, linkedDir, linkedRoot, saveLinked,
+  addGalleryRoutes, GALLERY_ROUTE_ROWS, GALLERY_HOOKS, DELETED, KEEP_DELETED_DAYS,
+};

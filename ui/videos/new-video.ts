@@ -1,0 +1,623 @@
+// New videos, copies and exports: a new video starts blank, from a starter template of
+// the application's templates/ folder, or from one of the owner's past videos (whose
+// media come along); Save a copy to... copies a whole video folder somewhere else and
+// lists it on Home; Export copies one rendered file out, never over another file; and
+// two routes open such a file in the computer's player or show it in the file window.
+//
+// A new video or a copy is always put together in a hidden folder beside its final
+// place and renamed into place when it is whole, so a failure half way never leaves a
+// half-made folder holding the name.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  constants as FS, copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readdirSync, rmSync, statSync,
+} from 'node:fs';
+import { copyFile, stat } from 'node:fs/promises';
+import { basename, delimiter, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { childEnv } from '../../engine/process/child-env.ts';
+import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
+import { inOneDrive } from '../../engine/files/localcache.ts';
+import { httpErr, json } from '../server/answers.ts';
+import { config } from '../server/config.ts';
+import { trustedFolders } from '../server/files.ts';
+import {
+  GALLERY_HOOKS, finalVideo, linkFolder, moveFolder, retarget, samePath, showInFolder, videoBusy,
+} from './gallery.ts';
+import { readJson, writeJson } from '../server/json-file.ts';
+import { fromRel, real, rel, within } from '../server/paths.ts';
+import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
+import {
+  id8, linkedRoot, nameTaken, now, projDir, readStoredState, safeName, saveState, stateDefaults, stateFile, validProject,
+  type VideoState,
+} from '../server/state.ts';
+
+export const FORMATS = ['vertical', 'landscape', 'square', 'feed'];
+const VIDEO_FILE = /\.(mp4|mov|webm|mkv)$/i;
+
+/** The files exported during this run of the Studio (real paths). */
+export const EXPORTED = new Set<string>();
+
+export interface TemplateEntry { id: string; style: string; name: string; short: string; needs3d?: true; [k: string]: unknown }
+
+/**
+ * What new videos ask of their neighbours, each a stand-in until its owner is wired
+ * in: whether Blender is found (3D templates), the known video styles, the link tool
+ * and the watching of a reference link, and how a player is started.
+ */
+export const NEW_VIDEO_HOOKS: {
+  blenderFound: () => boolean;
+  knownStyles: (ids: unknown[]) => string[];
+  linkToolInstalled: () => boolean;
+  watchRef: (name: string, refId: string) => unknown;
+  launch: (bin: string, args: string[]) => void;
+  contactSheet: (file: string) => Promise<{ sheet: string | null; seconds: number }>;
+} = {
+  blenderFound: () => !!findBlender(),
+  knownStyles: (ids) => {
+    const known = new Set(readIndex().map((t) => t.id));
+    const out: string[] = [];
+    for (const id of ids) if (typeof id === 'string' && known.has(id) && !out.includes(id)) out.push(id);
+    return out;
+  },
+  linkToolInstalled: () => false,
+  watchRef: () => null,
+  launch: (bin, args) => GALLERY_HOOKS.launch(bin, args),
+  contactSheet: (file) => contactSheet(file),
+};
+
+// ---- the blank video ------------------------------------------------------------------
+
+/** The blank video.json of a new video. */
+export function NEW_TEMPLATE(title: string): Record<string, unknown> {
+  return {
+    title,
+    format: 'vertical',
+    fps: 30,
+    voice: 'af_heart',
+    music: { style: 'bright', gain: 0.9 },
+    brand: { bg: '#111114', fg: '#f5f5f7', accent: '#ffc100', accent2: '#4040ae', ink: '#1d1d1f' },
+    hud: false,
+    direction: 'warm',
+    takes: 3,
+    scenes: [],
+  };
+}
+
+/** How a web address is said: its dots, slashes and dashes as words. */
+export function sayAddress(site: string): string {
+  return site.replace(/^https?:\/\//i, '').replace(/\/+$/, '')
+    .replace(/\./g, ' dot ').replace(/\//g, ' slash ').replace(/-/g, ' dash ').replace(/\s+/g, ' ').trim();
+}
+
+/** The school brand kit's blank video (when "schoolKit" is on in the access settings). */
+export function SCHOOL_TEMPLATE(title: string): Record<string, unknown> {
+  const a = config().access;
+  const school = typeof a.schoolName === 'string' && a.schoolName.trim() ? a.schoolName.trim() : 'Our school';
+  const site = typeof a.schoolSite === 'string' && a.schoolSite.trim() ? a.schoolSite.trim() : 'www.example.com';
+  const v = NEW_TEMPLATE(title);
+  const brand = { ...(v.brand as Record<string, unknown>), logoTile: false } as Record<string, unknown>;
+  if (typeof a.schoolLogo === 'string' && a.schoolLogo) brand.logo = a.schoolLogo;
+  v.brand = brand;
+  v.hud = { left: school, right: site };
+  v.pronounce = { [site]: sayAddress(site) };
+  v.scenes = [
+    { id: 's01', type: 'title', lines: [title], accent: '', say: title, captions: false, direction: 'dramatic' },
+    { id: 's02', type: 'cta', heading: 'Book a trial lesson', button: site, buttonIcon: 'arrow-right', say: 'Book a trial lesson today.', direction: 'excited' },
+  ];
+  return v;
+}
+
+function blankVideo(title: string): Record<string, unknown> {
+  return config().access.schoolKit === true ? SCHOOL_TEMPLATE(title) : NEW_TEMPLATE(title);
+}
+
+// ---- templates ------------------------------------------------------------------------
+
+export function templatesDir(): string {
+  return join(config().app, 'templates');
+}
+
+/** templates/index.json, well-formed records only; an empty list when it cannot be read. */
+export function readIndex(): TemplateEntry[] {
+  const list = readJson<unknown>(join(templatesDir(), 'index.json'), []);
+  if (!Array.isArray(list)) return [];
+  return list.filter((t): t is TemplateEntry => !!t && typeof t === 'object' && typeof (t as TemplateEntry).id === 'string');
+}
+
+/** The starter templates offered by New video. */
+export function templateList(): Array<TemplateEntry & { preview: string | null }> {
+  const threeD = (() => { try { return NEW_VIDEO_HOOKS.blenderFound(); } catch { return false; } })();
+  const previews = join(config().app, 'ui', 'public', 'style-previews');
+  return readIndex()
+    .filter((t) => t.needs3d !== true || threeD)
+    .map((t) => {
+      const style = typeof t.style === 'string' && /^[a-z0-9-]+$/.test(t.style) ? t.style : '';
+      return { ...t, preview: style && existsSync(join(previews, `${style}.mp4`)) ? `/style-previews/${style}` : null };
+    });
+}
+
+/** The Blender program: BLENDER, then the search path, then the usual install places; or null. */
+export function findBlender(): string | null {
+  const env = process.env.BLENDER;
+  const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
+  if (env && isAbsolute(env) && isFile(env)) return env;
+  const exe = process.platform === 'win32' ? 'blender.exe' : 'blender';
+  for (const d of (process.env.PATH || '').split(delimiter)) if (d && isFile(join(d, exe))) return join(d, exe);
+  const places = process.platform === 'win32'
+    ? ['4.5', '4.4', '4.3', '4.2'].map((v) => join(process.env.ProgramFiles || 'C:\\Program Files', 'Blender Foundation', `Blender ${v}`, 'blender.exe'))
+    : process.platform === 'darwin' ? ['/Applications/Blender.app/Contents/MacOS/Blender'] : ['/usr/bin/blender', '/snap/bin/blender'];
+  for (const p of places) if (isFile(p)) return p;
+  return null;
+}
+
+// ---- copying helpers --------------------------------------------------------------------
+
+/** One file: nothing when `to` exists; a hard link unless OneDrive is involved, else a copy. */
+export function linkOrCopy(from: string, to: string): void {
+  if (existsSync(to)) return;
+  mkdirSync(dirname(to), { recursive: true });
+  if (!inOneDrive(from) && !inOneDrive(to)) {
+    try { linkSync(from, to); return; } catch { /* copied below */ }
+  }
+  copyFileSync(from, to);
+}
+
+/** `linkOrCopy` for every file under a folder, at any depth. */
+export function linkTree(from: string, to: string): void {
+  let entries;
+  try { entries = readdirSync(from, { withFileTypes: true }); } catch { return; }
+  for (const e of entries) {
+    const a = join(from, e.name);
+    const b = join(to, e.name);
+    if (e.isDirectory()) linkTree(a, b);
+    else if (e.isFile()) linkOrCopy(a, b);
+  }
+}
+
+function isDir(p: string): boolean {
+  try { return statSync(p).isDirectory(); } catch { return false; }
+}
+
+function isFile(p: string): boolean {
+  try { return statSync(p).isFile(); } catch { return false; }
+}
+
+/** The plain files directly in a folder (not folders). */
+function plainFiles(dir: string): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+  } catch { return []; }
+}
+
+function hiddenSibling(parent: string, what: string): string {
+  return join(parent, `.${what}-${randomBytes(4).toString('hex')}.part`);
+}
+
+function record(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null;
+}
+
+// ---- new video ---------------------------------------------------------------------------
+
+export interface NewVideoBody { name?: unknown; title?: unknown; format?: unknown; template?: unknown; copyFrom?: unknown; withVoice?: unknown }
+
+/** The video name of a typed name: lower case, other runs as "-", no dashes at the ends. */
+export function cleanVideoName(given: unknown): string {
+  return String(given ?? '').toLowerCase().replace(/[^a-z0-9-]+/g, '-').replace(/^-+|-+$/g, '');
+}
+
+/** POST /api/projects: makes a new video and answers its name. */
+export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
+  const name = cleanVideoName(body.name);
+  if (!validProject(name)) throw httpErr(400, 'use letters, numbers and dashes for the name');
+  if (nameTaken(name)) throw httpErr(409, 'that project already exists');
+  const givenTitle = typeof body.title === 'string' && body.title.trim() ? body.title.trim().slice(0, 120) : '';
+  let video = blankVideo(givenTitle || name.slice(0, 120));
+
+  const hasTemplate = body.template !== undefined && body.template !== null && body.template !== '';
+  const templateId = hasTemplate ? String(body.template).replace(/[^a-z0-9-]/g, '') : '';
+  let templateDir: string | null = null;
+  let pastDir: string | null = null;
+  let pastName = '';
+  if (hasTemplate) {
+    templateDir = join(templatesDir(), templateId);
+    if (!templateId || !isFile(join(templateDir, 'video.json'))) throw httpErr(400, 'unknown template');
+    const t = record(readJson<unknown>(join(templateDir, 'video.json'), null));
+    if (t) {
+      video = t;
+      if (givenTitle) video.title = givenTitle;
+    }
+  } else if (body.copyFrom !== undefined && body.copyFrom !== null && body.copyFrom !== '') {
+    pastName = String(body.copyFrom);
+    pastDir = projDir(pastName);
+    const past = record(readJson<unknown>(join(pastDir, 'video.json'), null));
+    if (past) video = past;
+    video.title = givenTitle || (past && typeof past.title === 'string' ? past.title : video.title);
+  }
+  if (typeof body.format === 'string' && FORMATS.includes(body.format)) video.format = body.format;
+
+  const projects = config().projects;
+  mkdirSync(projects, { recursive: true });
+  const work = hiddenSibling(projects, `new-${name}`);
+  const dir = join(projects, name);
+  try {
+    mkdirSync(work, { recursive: true });
+    if (templateDir) {
+      if (isDir(join(templateDir, 'assets'))) cpSync(join(templateDir, 'assets'), join(work, 'assets'), { recursive: true });
+      for (const f of plainFiles(templateDir)) if (f !== 'video.json') copyFileSync(join(templateDir, f), join(work, f));
+      const styles = NEW_VIDEO_HOOKS.knownStyles([templateId]);
+      if (styles.length) writeJson(join(work, 'studio', 'studio.json'), { styles });
+    } else if (pastDir) {
+      if (isDir(join(pastDir, 'assets'))) cpSync(join(pastDir, 'assets'), join(work, 'assets'), { recursive: true });
+      for (const f of plainFiles(pastDir)) if (f !== 'video.json' && !f.startsWith('.')) copyFileSync(join(pastDir, f), join(work, f));
+      for (const f of ['storyboard.json', 'storyboard-video.json']) {
+        const src = join(pastDir, 'studio', f);
+        if (isFile(src)) { mkdirSync(join(work, 'studio'), { recursive: true }); copyFileSync(src, join(work, 'studio', f)); }
+      }
+      if (body.withVoice === true && isDir(join(pastDir, 'voice'))) cpSync(join(pastDir, 'voice'), join(work, 'voice'), { recursive: true });
+    }
+    mkdirSync(join(work, 'assets'), { recursive: true });
+    writeJson(join(work, 'video.json'), video);
+    // Someone may have taken the name while the files were copied.
+    if (nameTaken(name)) throw httpErr(409, 'that project already exists');
+    await moveFolder(work, dir);
+  } catch (e) {
+    try { rmSync(work, { recursive: true, force: true }); } catch { /* swept at the next start */ }
+    throw e;
+  }
+  if (pastDir) {
+    try {
+      await copyMedia(pastDir, dir, name, pastName);
+    } catch (e) {
+      GALLERY_HOOKS.log(`copy media: ${(e as Error).message}`);
+    }
+  }
+  return { name };
+}
+
+/** Removes unfinished new videos and copies (hidden work folders) older than an hour. */
+export function sweepUnfinished(nowMs: number = Date.now()): number {
+  let n = 0;
+  const root = config().projects;
+  let names: string[] = [];
+  try { names = readdirSync(root); } catch { return 0; }
+  for (const f of names) {
+    if (!/^\.new-[a-z0-9-]+-[0-9a-f]{8}\.part$/.test(f)) continue;
+    const p = join(root, f);
+    try {
+      if (nowMs - statSync(p).mtimeMs < 3_600_000) continue;
+      rmSync(p, { recursive: true, force: true });
+      n++;
+    } catch { /* tried again next time */ }
+  }
+  return n;
+}
+
+// ---- media of a past video ------------------------------------------------------------------
+
+function videoLength(file: string): Promise<number> {
+  return new Promise((done) => {
+    let out = '';
+    try {
+      const c = spawn(ffprobePath(), ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', file], { env: childEnv(), windowsHide: true });
+      const timer = setTimeout(() => { try { c.kill(); } catch { /* gone */ } }, 20_000);
+      c.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+      c.on('error', () => { clearTimeout(timer); done(0); });
+      c.on('close', () => { clearTimeout(timer); const n = parseFloat(out); done(Number.isFinite(n) && n > 0 ? n : 0); });
+    } catch { done(0); }
+  });
+}
+
+/** A contact sheet `<file without extension>-sheet.jpg`: 12 frames spread over the video, 4 by 3. */
+export async function contactSheet(file: string): Promise<{ sheet: string | null; seconds: number }> {
+  const measured = await videoLength(file);
+  const seconds = measured || 30;
+  const sheet = file.slice(0, file.length - extname(file).length) + '-sheet.jpg';
+  const rate = (12 / seconds).toFixed(6);
+  const ok = await new Promise<boolean>((done) => {
+    try {
+      const c = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', '-i', file, '-vf',
+        `fps=${rate},scale=320:-2,tile=4x3:padding=6:margin=6:color=0x2a2a2a`, '-frames:v', '1', '-q:v', '4', sheet],
+      { env: childEnv(), windowsHide: true, stdio: 'ignore' });
+      const timer = setTimeout(() => { try { c.kill(); } catch { /* gone */ } }, 120_000);
+      c.on('error', () => { clearTimeout(timer); done(false); });
+      c.on('close', (code) => { clearTimeout(timer); done(code === 0); });
+    } catch { done(false); }
+  });
+  return { sheet: ok && isFile(sheet) ? sheet : null, seconds: measured };
+}
+
+/** The past video to take along: the newer of its final video and its newest render that is not a held "-new" one. */
+export function pastRender(dir: string): string | null {
+  let best: string | null = null;
+  let bestT = -Infinity;
+  const consider = (f: string | null) => {
+    if (!f) return;
+    try { const t = statSync(f).mtimeMs; if (t > bestT) { best = f; bestT = t; } } catch { /* gone */ }
+  };
+  try {
+    for (const n of readdirSync(join(dir, 'out'))) {
+      if (/\.mp4$/i.test(n) && !/-new\.mp4$/i.test(n) && isFile(join(dir, 'out', n))) consider(join(dir, 'out', n));
+    }
+  } catch { /* no renders */ }
+  consider(finalVideo(dir));
+  return best;
+}
+
+/** A text path inside the past video moved to the same place under the new one (same style); else as it was. */
+function movedPath(text: unknown, src: string, dir: string, full: boolean): string | null {
+  if (typeof text !== 'string' || !text) return null;
+  const abs = fromRel(text);
+  if (!within(src, abs)) return text;
+  const target = join(dir, relative(src, abs));
+  return full || isAbsolute(text) ? target : rel(target);
+}
+
+function trustFor(dir: string, folder: string): void {
+  try {
+    const file = join(config().cache, 'footage-folders.json');
+    const all = record(readJson<unknown>(file, {})) ?? {};
+    const key = real(dir) ?? resolve(dir);
+    const list = Array.isArray(all[key]) ? (all[key] as unknown[]).filter((x) => typeof x === 'string') as string[] : [];
+    if (!list.some((x) => samePath(x, folder))) list.push(folder);
+    all[key] = list;
+    writeJson(file, all);
+  } catch { /* ignored */ }
+}
+
+/** Brings a past video's media, references and the past video itself into a new video. */
+export async function copyMedia(src: string, dir: string, name: string, srcName: string): Promise<void> {
+  // The past video's state is only read: a broken file there stays as it is.
+  const past = { ...stateDefaults(), ...(record(readJson<unknown>(stateFile(src), null)) ?? {}) } as VideoState;
+  const st: VideoState = readStoredState(dir);
+  // ingredient folders and ticked files
+  const pastIng = record(past.ingredients) ?? {};
+  const folders: string[] = Array.isArray(st.ingredients?.folders) ? [...st.ingredients.folders] : [];
+  const trusted = trustedFolders(src);
+  for (const f of Array.isArray(pastIng.folders) ? pastIng.folders : []) {
+    const m = movedPath(f, src, dir, true);
+    if (!m) continue;
+    if (!folders.some((x) => typeof x === 'string' && samePath(x, m))) folders.push(m);
+    if (m === f && trusted.some((t) => samePath(t, m))) trustFor(dir, m);
+  }
+  const selected: string[] = [];
+  for (const f of Array.isArray(pastIng.selected) ? pastIng.selected : []) {
+    const m = movedPath(f, src, dir, true);
+    if (m && !selected.includes(m)) selected.push(m);
+  }
+  st.ingredients = { ...(st.ingredients ?? {}), folders, selected: selected.slice(0, 500) };
+  // styles and the AI model
+  st.styles = NEW_VIDEO_HOOKS.knownStyles(Array.isArray(past.styles) ? past.styles : []);
+  st.model = typeof past.model === 'string' ? past.model : '';
+  // references
+  const refs: unknown[] = [];
+  for (const r0 of Array.isArray(past.refs) ? past.refs : []) {
+    const r = record(r0);
+    if (!r || !r.kind) continue;
+    try {
+      const c: Record<string, unknown> = { ...r, sent: null };
+      delete c.sentTo;
+      for (const k of ['file', 'sheet']) {
+        if (typeof r[k] !== 'string' || !r[k]) continue;
+        const from = fromRel(r[k] as string);
+        if (!within(src, from)) continue;
+        const to = join(dir, relative(src, from));
+        if (isFile(from)) linkOrCopy(from, to);
+        c[k] = rel(to);
+      }
+      const w = record(r.watch);
+      if (w && w.status === 'done' && typeof w.about === 'string' && w.about) {
+        const about = fromRel(w.about);
+        const nw: Record<string, unknown> = { ...w };
+        if (within(src, about)) {
+          const to = join(dir, relative(src, dirname(about)));
+          linkTree(dirname(about), to);
+          nw.about = rel(join(to, basename(about)));
+        }
+        if (typeof w.sheet === 'string' && w.sheet) {
+          const sh = fromRel(w.sheet);
+          if (within(src, sh)) {
+            const to = join(dir, relative(src, sh));
+            if (isFile(sh)) linkOrCopy(sh, to);
+            nw.sheet = rel(to);
+          }
+        }
+        c.watch = nw;
+      } else {
+        delete c.watch;
+      }
+      refs.push(c);
+    } catch { /* this reference stays behind */ }
+  }
+  // the past video itself, first in the list
+  try {
+    const film = pastRender(src);
+    if (film) {
+      const target = join(dir, 'refs', `${Date.now()}-${safeName(srcName)}.mp4`);
+      linkOrCopy(film, target);
+      const { sheet, seconds } = await NEW_VIDEO_HOOKS.contactSheet(target);
+      const pv = record(readJson<unknown>(join(src, 'video.json'), null));
+      const title = (pv && typeof pv.title === 'string' && pv.title ? pv.title : srcName).slice(0, 120);
+      refs.unshift({
+        id: id8(), kind: 'video', file: rel(target),
+        note: `The owner's own past video "${title}", which this video was started from: keep what worked in it.`,
+        added: now(), sent: null, sheet: sheet ? rel(sheet) : null, seconds, pastVideo: srcName,
+      });
+    }
+  } catch { /* no past-video reference */ }
+  st.refs = refs;
+  saveState(dir, st);
+  if (NEW_VIDEO_HOOKS.linkToolInstalled()) {
+    for (const r of refs) {
+      const rr = record(r);
+      if (rr && rr.kind === 'link' && !rr.watch && typeof rr.id === 'string') {
+        try { NEW_VIDEO_HOOKS.watchRef(name, rr.id); } catch { /* ignored */ }
+      }
+    }
+  }
+}
+
+// ---- 3D models into the shared library ------------------------------------------------------
+
+const ONE_FILE_MODELS = new Set(['.glb', '.fbx', '.stl', '.ply', '.blend']);
+
+/**
+ * Copies a one-file 3D model into a folder under its own name: the same path, or a file
+ * of the same size there, is reused; another file of that name gets "-2", "-3" ... (up
+ * to 499); a .json note beside the model goes along. Answers the model's path there.
+ */
+export function copyModel(file: string, dir: string): string {
+  const ext = extname(file).toLowerCase();
+  if (!ONE_FILE_MODELS.has(ext)) throw httpErr(400, 'save it as a .glb first: .gltf and .obj models come in several files');
+  mkdirSync(dir, { recursive: true });
+  const stem = basename(file, extname(file));
+  const size = statSync(file).size;
+  for (let n = 1; n < 500; n++) {
+    const target = join(dir, n === 1 ? basename(file) : `${stem}-${n}${extname(file)}`);
+    if (samePath(target, file)) return target;
+    if (existsSync(target)) {
+      if (isFile(target) && statSync(target).size === size) return target;
+      continue;
+    }
+    copyFileSync(file, target, FS.COPYFILE_EXCL);
+    const note = join(dirname(file), `${stem}.json`);
+    if (isFile(note)) {
+      const to = join(dir, `${basename(target, extname(target))}.json`);
+      if (!existsSync(to)) copyFileSync(note, to);
+    }
+    return target;
+  }
+  throw httpErr(400, 'too many models with that name');
+}
+
+/** A one-file 3D model copied into the owner's shared library folder `<library>/models`. */
+export function toLibrary(file: string): string {
+  return copyModel(file, join(config().library, 'models'));
+}
+
+// ---- save a copy to... -------------------------------------------------------------------
+
+/** A folder or file name that every system takes: refused characters as "-", no dots or blanks at the ends. */
+export function cleanFileName(given: string, max: number): string {
+  // eslint-disable-next-line no-control-regex
+  return given.trim().replace(/[<>:"/\\|?*\u0000-\u001f]+/g, '-').replace(/^[.\s]+|[.\s]+$/g, '').slice(0, max);
+}
+
+export interface CopyToBody { path?: unknown; folder?: unknown; open?: unknown }
+
+/** POST /api/projects/<p>/copy-to: the whole video folder copied elsewhere (undo copies stay behind). */
+export async function copyTo(name: string, body: CopyToBody): Promise<Record<string, unknown>> {
+  const dir = projDir(name);
+  const parent = typeof body.path === 'string' && body.path ? real(resolve(body.path)) : null;
+  if (!parent || !isDir(parent)) throw httpErr(404, 'that folder is not there');
+  const folder = cleanFileName(typeof body.folder === 'string' && body.folder.trim() ? body.folder : basename(dir), 80) || 'video';
+  const target = join(parent, folder);
+  if (existsSync(target)) throw httpErr(409, `there is already a folder called "${folder}" there: pick another place or name`);
+  const dirReal = real(dir) ?? resolve(dir);
+  if (within(dirReal, parent)) throw httpErr(400, "pick a place outside this video's own folder");
+  const projects = real(config().projects) ?? resolve(config().projects);
+  if (within(projects, parent)) throw httpErr(400, "that is Zelvora's projects folder: use Duplicate on Home for a copy there");
+  if (videoBusy(name)) throw httpErr(409, 'this video is busy (a render or the AI is working on it): wait for it to finish');
+  const backups = join(dirReal, 'studio', 'backups');
+  const work = hiddenSibling(parent, `copy-${safeName(folder)}`);
+  try {
+    cpSync(dirReal, work, { recursive: true, filter: (s) => !within(backups, s) });
+    if (existsSync(target)) throw httpErr(409, `there is already a folder called "${folder}" there: pick another place or name`);
+    await moveFolder(work, target);
+  } catch (e) {
+    try { rmSync(work, { recursive: true, force: true }); } catch { /* left for the owner */ }
+    throw e;
+  }
+  retarget(target, dir);
+  const out: Record<string, unknown> = { path: target };
+  if (body.open !== false) Object.assign(out, linkFolder(target));
+  return out;
+}
+
+// ---- export, open and show ----------------------------------------------------------------
+
+export interface ExportBody { file?: unknown; path?: unknown; name?: unknown }
+
+/** POST /api/projects/<p>/export: one video file copied into a folder, never over another file. */
+export async function exportVideo(name: string, body: ExportBody): Promise<{ ok: true; path: string; bytes: number }> {
+  const dir = real(projDir(name)) ?? projDir(name);
+  const source = typeof body.file === 'string' && body.file ? real(fromRel(body.file)) : null;
+  if (!source || !within(dir, source) || !VIDEO_FILE.test(source) || !isFile(source)) {
+    throw httpErr(400, 'pick a video of this project to export');
+  }
+  const folder = typeof body.path === 'string' && body.path ? real(resolve(body.path)) : null;
+  if (!folder || !isDir(folder)) throw httpErr(404, 'that folder is not there');
+  const ext = extname(source);
+  const given = typeof body.name === 'string' && body.name.trim() ? body.name : basename(source, ext);
+  const stem = cleanFileName(given, 120) || 'video';
+  for (let n = 1; n < 10_000; n++) {
+    const target = join(folder, n === 1 ? `${stem}${ext}` : `${stem} (${n})${ext}`);
+    if (existsSync(target)) continue;
+    try {
+      await copyFile(source, target, FS.COPYFILE_EXCL);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw e;
+    }
+    EXPORTED.add(real(target) ?? target);
+    return { ok: true, path: target, bytes: (await stat(target)).size };
+  }
+  throw httpErr(409, 'too many files with that name there');
+}
+
+/** Whether the Studio may open or show this file: a video it made (projects or linked folders) or exported this run. */
+export function openable(given: unknown): string {
+  const file = typeof given === 'string' && given ? real(fromRel(given)) : null;
+  const refuse = () => httpErr(403, 'Zelvora only opens videos it made or exported');
+  if (!file || !isFile(file) || !VIDEO_FILE.test(file)) throw refuse();
+  if (EXPORTED.has(file)) return file;
+  const projects = real(config().projects);
+  if (projects && within(projects, file)) return file;
+  if (linkedRoot(file)) return file;
+  throw refuse();
+}
+
+/** Starts the system's default player for a file (detached, not waited for). */
+export function openInPlayer(file: string): void {
+  if (process.platform === 'win32') NEW_VIDEO_HOOKS.launch('explorer.exe', [file]);
+  else if (process.platform === 'darwin') NEW_VIDEO_HOOKS.launch('open', [file]);
+  else NEW_VIDEO_HOOKS.launch('xdg-open', [file]);
+}
+
+// ---- routes ---------------------------------------------------------------------------------
+
+export const NEW_VIDEO_ROUTE_ROWS: Route[] = [
+  {
+    order: 18, name: 'new-video', method: 'POST', path: new RegExp(`^/api/projects/${P}/copy-to$`),
+    handle: async ({ req, params }) => copyTo(params[0], await json<CopyToBody>(req)),
+  },
+  {
+    order: 18, name: 'new-video', method: 'POST', path: new RegExp(`^/api/projects/${P}/export$`),
+    handle: async ({ req, params }) => exportVideo(params[0], await json<ExportBody>(req)),
+  },
+  {
+    order: 18, name: 'new-video', method: 'POST', path: '/api/file/open',
+    handle: async ({ req }) => { openInPlayer(openable((await json<{ path?: unknown }>(req)).path)); return { ok: true }; },
+  },
+  {
+    order: 18, name: 'new-video', method: 'POST', path: '/api/file/show',
+    handle: async ({ req }) => { showInFolder(openable((await json<{ path?: unknown }>(req)).path)); return { ok: true }; },
+  },
+  {
+    order: 19, name: 'new-video', method: 'POST', path: '/api/projects',
+    handle: async ({ req }) => newVideo(await json<NewVideoBody>(req)),
+  },
+  { order: 22, name: 'new-video', method: 'GET', path: '/api/templates', handle: () => templateList() },
+];
+
+/** Adds the new video, copy, export and template routes to the dispatcher (once). */
+export function addNewVideoRoutes(): void {
+  removeRoutes('new-video');
+  addRoutes(NEW_VIDEO_ROUTE_ROWS);
+}
+
+export const NEW_VIDEO = {
+  newVideo, copyMedia, copyTo, copyModel, toLibrary, exportVideo, openable, openInPlayer, templateList, readIndex, findBlender, linkOrCopy,
+  linkTree, contactSheet, pastRender, cleanVideoName, cleanFileName, sweepUnfinished, sayAddress, NEW_TEMPLATE,
+  SCHOOL_TEMPLATE, addNewVideoRoutes, NEW_VIDEO_ROUTE_ROWS, NEW_VIDEO_HOOKS, EXPORTED, FORMATS,
+};

@@ -1,0 +1,356 @@
+// What the dashboard shows before and while a video is open: the options for its
+// pickers, one video's whole view, the timeline for another voice, the sound of the
+// script without frames, the cheap "did the files change" test, the frame a running
+// render has just drawn and the owner's taste file.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { kokoroAvailable } from '../../engine/voice/speech.ts';
+import { directorPython } from '../../engine/voice/scene-voice.ts';
+import { file as tasteFile } from '../../engine/project/tastedir.ts';
+import { childEnv } from '../../engine/process/child-env.ts';
+import { killTree } from '../../engine/process/killtree.ts';
+import { AI, aiReady } from '../ai/ai-state.ts';
+import { httpErr } from '../server/answers.ts';
+import { config } from '../server/config.ts';
+import { readJson, readJsonChecked } from '../server/json-file.ts';
+import { jobView, jobs, type Job } from '../jobs/jobs.ts';
+import { lineCount } from '../jobs/line-protocol.ts';
+import { fromRel, rel } from '../server/paths.ts';
+import { DIRECTIONS } from '../editing/look-edit.ts';
+import { RENDER_HOOKS, type VersionRecord } from '../jobs/render-jobs.ts';
+import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
+import { aiChoice } from '../server/settings.ts';
+import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
+import { historyCounts } from '../editing/undo.ts';
+import { addFinalizeRoutes, changedAt, finalInfo, sigNow, sigOf, videoTimes } from './finalize-routes.ts';
+
+type Rec = Record<string, any>;
+
+/**
+ * What the view asks of its neighbours: the voice list and its rows, the voice groups,
+ * the linked AI tool's models, the voice tools' state, the 3D recipes, the tracks run.
+ * The defaults stand in until the owners are wired at start.
+ */
+export const VIEW_HOOKS: {
+  voiceRows: () => unknown[];
+  enhancedRows: () => unknown[];
+  cloudVoiceRows: () => unknown[];
+  cloudKeys: () => { elevenlabs: boolean; voxcpm: boolean };
+  voiceGroups: () => unknown[];
+  directions: () => unknown[];
+  toolModels: (tool: string) => unknown[];
+  chatterbox: () => boolean;
+  voiceToolsSetup: () => unknown;
+  recipeList: (folder: string) => string[];
+  freshTracks: (folder: string, name: string, voice: string) => Promise<void>;
+} = {
+  voiceRows: () => [],
+  enhancedRows: () => [],
+  cloudVoiceRows: () => [],
+  cloudKeys: () => ({ elevenlabs: false, voxcpm: false }),
+  voiceGroups: () => [],
+  directions: () => [...DIRECTIONS],
+  toolModels: () => [],
+  chatterbox: () => false,
+  voiceToolsSetup: () => null,
+  recipeList: (folder) => recipeList(folder),
+  freshTracks: (folder, name, voice) => freshTracks(folder, name, voice),
+};
+
+// ---- options --------------------------------------------------------------------------
+
+/** The options answer for the page's pickers. */
+export async function options(): Promise<Rec> {
+  await aiReady();
+  const choice = aiChoice();
+  const reported = (AI.tools as Rec[]).find((t) => t && typeof t === 'object' && t.id === AI.tool && Array.isArray(t.models));
+  let voiceTools = false;
+  try { voiceTools = !!directorPython() || kokoroAvailable(config().app); } catch { voiceTools = false; }
+  return {
+    voices: [...VIEW_HOOKS.voiceRows(), ...VIEW_HOOKS.enhancedRows(), ...VIEW_HOOKS.cloudVoiceRows()],
+    cloudKeys: VIEW_HOOKS.cloudKeys(),
+    voiceGroups: VIEW_HOOKS.voiceGroups(),
+    directions: VIEW_HOOKS.directions(),
+    models: reported ? reported.models : VIEW_HOOKS.toolModels(AI.tool || choice.tool),
+    aiModel: choice.model || '',
+    claude: !!AI.ok,
+    ai: { ok: AI.ok, name: AI.name, tool: AI.tool, version: AI.version, checked: AI.checked, tools: AI.tools },
+    voiceTools,
+    chatterbox: VIEW_HOOKS.chatterbox(),
+    voiceToolsSetup: VIEW_HOOKS.voiceToolsSetup() ?? null,
+  };
+}
+
+// ---- the video view -----------------------------------------------------------------
+
+const mtime = (file: string): number => { try { return statSync(file).mtimeMs; } catch { return 0; } };
+function list(dir: string): string[] {
+  try { return readdirSync(dir); } catch { return []; }
+}
+
+/** The names of the 3D recipes a video can use: its own, the Library's, the application's. */
+export function recipeList(folder: string): string[] {
+  const out: string[] = [];
+  for (const d of [join(folder, 'recipes'), join(config().library, 'recipes'), join(config().app, 'engine', 'blender', 'recipes')]) {
+    for (const f of list(d).sort()) {
+      const m = /^([a-z0-9-]+)\.py$/.exec(f);
+      if (m && !out.includes(m[1])) out.push(m[1]);
+    }
+  }
+  return out;
+}
+
+/** Page paths of the .mp4 files in out/: held-aside "-new" files last, each group newest first. */
+export function latestRenders(folder: string): string[] {
+  const out = join(folder, 'out');
+  const files = list(out).filter((f) => f.toLowerCase().endsWith('.mp4')).map((f) => ({ f, t: mtime(join(out, f)), late: /-new\.mp4$/i.test(f) }));
+  files.sort((a, b) => (a.late === b.late ? b.t - a.t : a.late ? 1 : -1));
+  return files.map((x) => rel(join(out, x.f)));
+}
+
+/** The voice's folder under voice/: its folder name, else the id itself, when there. */
+export function voiceDirOf(folder: string, voice: string): string | null {
+  let vf: string | null = null;
+  try { vf = voiceFolder(voice); } catch { vf = null; }
+  const names = [vf, voice].filter((n): n is string => !!n && n !== '.' && n !== '..' && !/[\\/]/.test(n));
+  for (const n of names) {
+    const d = join(folder, 'voice', n);
+    try { if (statSync(d).isDirectory()) return d; } catch { /* next */ }
+  }
+  return vf && vf !== '.' && vf !== '..' ? join(folder, 'voice', vf) : null;
+}
+
+/** Signatures of saved version copies, by file, checked against the copy's date and size. */
+const SIG_CACHE = new Map<string, { key: string; sig: string }>();
+
+function savedSig(videoCopy: string, code: string): string | null {
+  let st;
+  try { st = statSync(videoCopy); } catch { return null; }
+  let cst = '';
+  try { const c = statSync(code); cst = `${c.mtimeMs}:${c.size}`; } catch { cst = '-'; }
+  const key = `${st.mtimeMs}:${st.size}|${cst}`;
+  const hit = SIG_CACHE.get(videoCopy);
+  if (hit && hit.key === key) return hit.sig;
+  const sig = sigOf(videoCopy, code);
+  SIG_CACHE.set(videoCopy, { key, sig });
+  if (SIG_CACHE.size > 2000) SIG_CACHE.delete(SIG_CACHE.keys().next().value as string);
+  return sig;
+}
+
+function versionList(state: VideoState): VersionRecord[] {
+  return (Array.isArray(state.versions) ? state.versions : []).filter((v) => v && typeof v === 'object') as VersionRecord[];
+}
+
+/** The newest version made from exactly the script and scene code the video has now. */
+export function matchVersion(folder: string, state: VideoState, sig: string = sigNow(folder)): string | null {
+  for (const v of versionList(state)) {
+    if (typeof v.file !== 'string') continue;
+    const base = fromRel(v.file).replace(/\.mp4$/i, '');
+    if (savedSig(`${base}-video.json`, join(`${base}-code`, 'scenes.js')) === sig) return v.id;
+  }
+  return null;
+}
+
+/** The version Revert put back, while the video is still exactly that version. */
+export function currentVersion(state: VideoState, sig: string): string | null {
+  const cur = state.current as { id?: unknown; sig?: unknown } | undefined;
+  if (!cur || typeof cur !== 'object' || typeof cur.id !== 'string' || cur.sig !== sig) return null;
+  return versionList(state).some((v) => v.id === cur.id) ? cur.id : null;
+}
+
+function runningJobs(name: string): unknown[] {
+  const out: unknown[] = [];
+  for (const j of jobs.values()) {
+    if (j.project !== name || j.status !== 'running') continue;
+    out.push(jobView(j, lineCount(j)));
+  }
+  return out;
+}
+
+/** One video's whole view. */
+export function videoView(name: string, voiceAsked: string | null): Rec {
+  const folder = projDir(name);
+  const video = readJson<unknown>(join(folder, 'video.json'), {});
+  const v: Rec = video && typeof video === 'object' && !Array.isArray(video) ? video as Rec : {};
+  const state = loadState(folder);
+  const voice = voiceAsked || (typeof v.voice === 'string' && v.voice ? v.voice : 'af_heart');
+  let timeline: unknown = null;
+  if (voiceOk(voice)) {
+    try { timeline = RENDER_HOOKS.timeline(folder, voice); } catch { timeline = null; }
+  }
+  const sheet = join(folder, 'out', 'stills', 'contact-sheet.png');
+  const sheetT = mtime(sheet);
+  let report: string | null = null;
+  const vdir = voiceOk(voice) ? voiceDirOf(folder, voice) : null;
+  if (vdir) {
+    try { report = readFileSync(join(vdir, 'report.md'), 'utf8'); } catch { report = null; }
+  }
+  let recipes3d: string[] = [];
+  try { recipes3d = VIEW_HOOKS.recipeList(folder); } catch { recipes3d = []; }
+  const sig = sigNow(folder);
+  return {
+    name,
+    dir: rel(folder),
+    linked: linkedDir(name) !== null,
+    location: folder,
+    video: v,
+    state,
+    timeline,
+    voice,
+    recipes3d,
+    latest: latestRenders(folder),
+    contact: sheetT ? `${rel(sheet)}?t=${Math.floor(sheetT)}` : null,
+    report,
+    running: runningJobs(name),
+    history: historyCounts(folder),
+    final: finalInfo(folder),
+    changedAt: changedAt(folder),
+    videoTimes: videoTimes(folder),
+    currentVersion: currentVersion(state, sig),
+    matchVersion: matchVersion(folder, state, sig),
+  };
+}
+
+// ---- timeline, preview sound, changed, render-now, taste ----------------------------
+
+
+export const TRACKS_LIMIT_MS = 60_000;
+const TRACK_RUNS = new Map<string, Promise<void>>();
+
+/**
+ * Brings out/preview-<voice>.wav and out/tracks-<voice>.json up to date by a renderer
+ * --tracks run when the script, the scene code or the voice's recordings are newer
+ * than the last one; one run per video and voice, later callers wait for it. Never fails.
+ */
+export function freshTracks(folder: string, name: string, voice: string): Promise<void> {
+  const key = `${folder}|${voice}`;
+  const running = TRACK_RUNS.get(key);
+  if (running) return running;
+  const vf = voiceFolder(voice);
+  const sound = join(folder, 'out', `preview-${vf}.wav`);
+  const made = mtime(sound);
+  let newest = Math.max(mtime(join(folder, 'video.json')), mtime(join(folder, 'scenes.js')));
+  const vdir = join(folder, 'voice', vf);
+  for (const f of list(vdir)) newest = Math.max(newest, mtime(join(vdir, f)));
+  if (made && made >= newest) return Promise.resolve();
+  const run = new Promise<void>((done) => {
+    let child;
+    try {
+      child = spawn(process.execPath, [RENDER_HOOKS.rendererScript(), projArg(name), '--voice', voice, '--tracks'], {
+        cwd: config().app, env: childEnv({ KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache }),
+        windowsHide: true, stdio: 'ignore',
+      });
+    } catch { done(); return; }
+    const timer = setTimeout(() => killTree(child), TRACKS_LIMIT_MS);
+    child.on('error', () => { clearTimeout(timer); done(); });
+    child.on('close', () => { clearTimeout(timer); done(); });
+  }).finally(() => { TRACK_RUNS.delete(key); });
+  TRACK_RUNS.set(key, run);
+  return run;
+}
+
+/** The sound of the script without frames, with its parts and timings. */
+export async function previewSound(name: string, q: URLSearchParams): Promise<Rec> {
+  const folder = projDir(name);
+  const voice = askedVoice(q, folder);
+  await VIEW_HOOKS.freshTracks(folder, name, voice);
+  const vf = voiceFolder(voice);
+  const out = join(folder, 'out');
+  const sound = join(out, `preview-${vf}.wav`);
+  const at = mtime(sound);
+  if (!at) throw httpErr(500, 'could not make the preview sound (see the render log)');
+  const tracks = readJson<Rec>(join(out, `tracks-${vf}.json`), {});
+  const t: Rec = tracks && typeof tracks === 'object' && !Array.isArray(tracks) ? tracks : {};
+  let parts: Rec | null = null;
+  const music = readJsonChecked<Rec>(join(out, `preview-${vf}-music.json`));
+  const files = { dry: join(out, `preview-${vf}-dry.wav`), music: join(out, `preview-${vf}-music.wav`), voice: join(out, `preview-${vf}-voice.wav`) };
+  if (music.ok && music.value && typeof music.value === 'object' && Object.values(files).every((f) => existsSync(f))) {
+    const m = music.value;
+    parts = { dry: rel(files.dry), music: rel(files.music), voice: rel(files.voice), duck: !!m.duck, limit: !!m.limit, none: !!m.none };
+  }
+  const count = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : Array.isArray(x) ? x.length : 0);
+  return {
+    file: rel(sound),
+    at: Math.floor(at),
+    parts,
+    total: typeof t.total === 'number' ? t.total : null,
+    missing: count(t.missing) + count(t.changed),
+  };
+}
+
+/** {changedAt, ok}: ok only when video.json parses now (never a half-written file). */
+export function changed(name: string): { changedAt: number; ok: boolean } {
+  const folder = projDir(name);
+  let ok = false;
+  try {
+    JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8').replace(/^\uFEFF/, ''));
+    ok = true;
+  } catch { ok = false; }
+  return { changedAt: changedAt(folder), ok };
+}
+
+/** The frame the newest running render of a video has just drawn. */
+export function renderNow(name: string): Rec {
+  const folder = projDir(name);
+  let job: Job | null = null;
+  for (const j of jobs.values()) if (j.project === name && j.kind === 'render' && j.status === 'running') job = j;
+  if (!job) return { job: null };
+  const marker = join(folder, 'out', 'render-now.json');
+  const started = Date.parse(job.started);
+  const t = mtime(marker);
+  if (!t || t < started - 1000) return { job: job.id, frame: null };
+  const m = readJson<Rec | null>(marker, null);
+  if (!m || typeof m !== 'object' || (m.ext !== 'jpg' && m.ext !== 'png') || typeof m.t !== 'number' || !Number.isFinite(m.t)) {
+    return { job: job.id, frame: null };
+  }
+  const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : 0;
+  return { job: job.id, frame: { file: rel(join(folder, 'out', `render-now.${m.ext}`)), t: m.t, at } };
+}
+
+/** The owner's taste file, or "". */
+export function taste(): { text: string } {
+  try { return { text: readFileSync(tasteFile('taste.md'), 'utf8') }; } catch { return { text: '' }; }
+}
+
+// ---- routes -----------------------------------------------------------------------------
+
+export const VIEW_ROUTE_ROWS: Route[] = [
+  { order: 21, name: 'view-routes', path: '/api/options', handle: () => options() },
+  { order: 21, name: 'view-routes', method: 'GET', path: '/api/taste', handle: () => taste() },
+  {
+    order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}$`),
+    handle: ({ params, query }) => videoView(params[0], query.get('voice') || null),
+  },
+  {
+    order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/timeline$`),
+    handle: ({ params, query }) => {
+      const folder = projDir(params[0]);
+      return RENDER_HOOKS.timeline(folder, askedVoice(query, folder)) ?? {};
+    },
+  },
+  {
+    order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/preview-sound$`),
+    handle: ({ params, query }) => previewSound(params[0], query),
+  },
+  {
+    order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/changed$`),
+    handle: ({ params }) => changed(params[0]),
+  },
+  {
+    order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/render-now$`),
+    handle: ({ params }) => renderNow(params[0]),
+  },
+];
+
+/** Adds the options and video view routes, with the finalize and revert routes, to the dispatcher (once). */
+export function addViewRoutes(): void {
+  removeRoutes('view-routes');
+  addRoutes(VIEW_ROUTE_ROWS);
+  addFinalizeRoutes();
+}
+
+export const VIEW_ROUTES = {
+  options, videoView, latestRenders, matchVersion, currentVersion, voiceDirOf, recipeList, freshTracks, previewSound,
+  changed, renderNow, taste, addViewRoutes, VIEW_HOOKS, VIEW_ROUTE_ROWS, TRACKS_LIMIT_MS,
+};

@@ -1,0 +1,57 @@
+// What the editing routes ask of the voice side: the voice snapshot before a save, the
+// re-recording of the lines the save made out of date after it, and the voice checks of
+// the settings route. Until the voice modules hand in their own (`setVoiceHooks`),
+// these answer "nothing to do": no fingerprints, nothing to record.
+import { voiceOk } from '../server/state.ts';
+
+/** Scene id -> reading fingerprint, for one voice. */
+export type VoiceSnap = Record<string, string>;
+
+export interface VoiceHooks {
+  /** The lines' fingerprints before a change (`voice` or the video's voice). */
+  voiceSnap: (folder: string, voice?: string | null) => Promise<VoiceSnap>;
+  /** Records the lines whose fingerprint the save changed; the answer goes under `voice`. */
+  autoVoice: (name: string, snap: VoiceSnap | null, voice?: string | null, only?: string[] | null, asked?: boolean) => Promise<unknown>;
+  /** A voice the dashboard offers, or an enhanced or own voice on this computer. */
+  knownVoice: (id: string) => boolean;
+  /** Whether the id is a cloud voice. */
+  isCloud: (id: string) => boolean;
+  /** A cloud voice whose service key is saved (a VoxCPM2 voice also made here). */
+  cloudPickable: (id: string) => boolean;
+  /** Starts fetching a voice's missing files in the background (unless one must be fetched by hand). */
+  fetchVoice: (id: string) => void;
+}
+
+const CLOUD = /^(eleven|voxcpm):/;
+
+export const VOICE_HOOKS: VoiceHooks = {
+  voiceSnap: async () => ({}),
+  autoVoice: async () => null,
+  // Until the voice list comes in: the built-in voice names (two letters, "_", a name),
+  // the Kitten voices and the enhanced voices' names.
+  knownVoice: (id) => voiceOk(id) && /^([a-z]{2}_[a-z0-9]+|kitten-[a-z0-9-]+|chatterbox[a-z0-9:+._-]*)$/i.test(id),
+  isCloud: (id) => CLOUD.test(id),
+  cloudPickable: () => false,
+  fetchVoice: () => undefined,
+};
+
+/** Hands in the voice side's own functions. */
+export function setVoiceHooks(h: Partial<VoiceHooks>): void {
+  Object.assign(VOICE_HOOKS, h);
+}
+
+/** The voice a request names, when it is a well-formed voice name; else null. */
+export function voiceOf(value: unknown): string | null {
+  return voiceOk(value) ? value : null;
+}
+
+export async function voiceSnap(folder: string, voice?: string | null): Promise<VoiceSnap> {
+  return VOICE_HOOKS.voiceSnap(folder, voice);
+}
+
+export async function autoVoice(name: string, snap: VoiceSnap | null, voice?: string | null, only: string[] | null = null, asked = false): Promise<unknown> {
+  const r = await VOICE_HOOKS.autoVoice(name, snap, voice, only, asked);
+  return r === undefined ? null : r;
+}
+
+export const VOICE_HOOK_TABLE = { setVoiceHooks, voiceOf, voiceSnap, autoVoice, VOICE_HOOKS };
