@@ -42,7 +42,7 @@ before(async () => {
   mkdirSync(projects, { recursive: true });
   const t = join(app, 'templates');
   put(join(t, 'index.json'), JSON.stringify([
-    { id: 'promo', style: 'promo', name: 'Promo', short: 'A promo.' },
+    { id: 'promo', style: 'kinetic-type', name: 'Promo', short: 'A promo.' },
     { id: 'deep', style: 'deep', name: 'Deep', short: 'In 3D.', needs3d: true },
     { id: 'plain', style: 'none', name: 'Plain', short: 'Plain.' },
   ]));
@@ -55,7 +55,7 @@ before(async () => {
   put(join(t, 'plain', 'video.json'), '{ not json');
   put(join(t, 'broken', 'video.json'), '{}');
   put(join(t, 'broken', 'assets'), 'a file where the assets folder goes');
-  put(join(app, 'ui', 'public', 'style-previews', 'promo.mp4'), 'x');
+  put(join(app, 'ui', 'public', 'style-previews', 'kinetic-type.mp4'), 'x');
   process.env.KORRIN_DESKTOP_KEY = KEY;
   S = await startInProcess(app, {
     KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'),
@@ -139,7 +139,7 @@ describe('new video', () => {
     assert.equal(readFileSync(join(d, 'assets', 'fonts', 'a.ttf'), 'utf8'), 'font');
     assert.equal(readFileSync(join(d, 'scenes.js'), 'utf8'), '/* own scene */');
     assert.equal(existsSync(join(d, 'extra')), false);
-    assert.deepEqual(json(join(d, 'studio', 'studio.json')).styles, ['promo']);
+    assert.deepEqual(json(join(d, 'studio', 'studio.json')).styles, ['kinetic-type']);
     // no title given: the template's own stays
     await call('POST', '/api/projects', { name: 'promo-2', template: 'promo' });
     assert.equal(json(join(projects, 'promo-2', 'video.json')).title, 'Promo starter');
@@ -183,7 +183,7 @@ describe('new video', () => {
     mkdirSync(join(dir, 'footage'), { recursive: true });
     put(join(past, 'studio', 'studio.json'), JSON.stringify({
       history: [{ text: 'make it pop' }], notes: [{ id: 'n1' }], versions: [{ id: 'v1' }], claudeSession: 'abc', model: 'opus',
-      styles: ['promo', 'no-such-style'],
+      styles: ['kinetic-type', 'no-such-style', 'constructor'],
       ingredients: { folders: [join(past, 'assets'), join(dir, 'footage')], selected: [join(past, 'assets', 'pic.png'), join(past, 'assets', 'pic.png')] },
       refs: [
         { id: 'r1', kind: 'image', file: 'projects/past/refs/a.png', sent: 'x', sentTo: ['run'] },
@@ -209,7 +209,7 @@ describe('new video', () => {
     assert.deepEqual(st.versions, []);
     assert.equal(st.claudeSession, null);
     assert.equal(st.model, 'opus');
-    assert.deepEqual(st.styles, ['promo']);
+    assert.deepEqual(st.styles, ['kinetic-type']);
     assert.deepEqual(st.ingredients, { folders: [join(d, 'assets'), join(dir, 'footage')], selected: [join(d, 'assets', 'pic.png')] });
     assert.deepEqual(json(join(dir, 'cache', 'footage-folders.json'))[d], [join(dir, 'footage')]);
     // the past video first, then the references with a kind
@@ -284,7 +284,7 @@ describe('the starter list', () => {
     NEW_VIDEO_HOOKS.blenderFound = () => false;
     const without = (await call('GET', '/api/templates')).json;
     assert.deepEqual(without.map((t: any) => t.id), ['promo', 'plain']);
-    assert.equal(without[0].preview, '/style-previews/promo');
+    assert.equal(without[0].preview, '/style-previews/kinetic-type');
     assert.equal(without[1].preview, null);
     assert.equal(without[0].short, 'A promo.');
     NEW_VIDEO_HOOKS.blenderFound = () => true;

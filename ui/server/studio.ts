@@ -21,6 +21,7 @@ import { addRenderRoutes } from '../jobs/render-jobs.ts';
 import { addViewRoutes } from '../videos/view-routes.ts';
 import { addHomeRoutes } from '../videos/home-routes.ts';
 import { addEditRoutes } from '../editing/edit-routes.ts';
+import { addAiVoiceRoutes } from '../ai/aivoice-routes.ts';
 import { setProblemSink } from './problem-sink.ts';
 import { add as addProblem, useCache } from './problems.ts';
 import { sessionRoutes } from './signin.ts';
@@ -124,6 +125,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   addViewRoutes();
   addHomeRoutes({ addTimer, beforeListen: BEFORE_LISTEN });
   addEditRoutes();
+  addAiVoiceRoutes();
   try {
     const t = ensureTaste();
     if (t.moved.length) log(`taste: moved ${t.moved.join(', ')} to ${t.dir}`);

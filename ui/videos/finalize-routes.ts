@@ -28,6 +28,7 @@ import { askedVoice, now, projArg, projDir, readStoredState, saveState, voiceFol
 import { backupVideo, stamp } from '../editing/undo.ts';
 import type { VersionRecord } from '../jobs/render-jobs.ts';
 import { fingerprintOf } from '../../engine/render/fingerprint.ts';
+import { byId as styleById, clean as cleanStyles } from '../ai/styles.ts';
 
 type Rec = Record<string, any>;
 
@@ -222,7 +223,7 @@ export const FINALIZE_HOOKS: {
 } = {
   script: () => join(config().app, 'finalize.js'),
   afterFinalize: () => null,
-  styleNames: () => [],
+  styleNames: (state) => cleanStyles(state.styles).map((id) => styleById.get(id)!.name),
   tool: () => null,
   modelOk: (_tool, model) => model === '' || /^(?!-)[A-Za-z0-9_.:/-]{1,80}$/.test(model),
   lineHandler: null,

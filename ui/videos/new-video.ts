@@ -26,6 +26,7 @@ import {
 import { readJson, writeJson } from '../server/json-file.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
+import { clean as cleanStyles } from '../ai/styles.ts';
 import {
   id8, linkedRoot, nameTaken, now, projDir, readStoredState, safeName, saveState, stateDefaults, stateFile, validProject,
   type VideoState,
@@ -53,12 +54,7 @@ export const NEW_VIDEO_HOOKS: {
   contactSheet: (file: string) => Promise<{ sheet: string | null; seconds: number }>;
 } = {
   blenderFound: () => !!findBlender(),
-  knownStyles: (ids) => {
-    const known = new Set(readIndex().map((t) => t.id));
-    const out: string[] = [];
-    for (const id of ids) if (typeof id === 'string' && known.has(id) && !out.includes(id)) out.push(id);
-    return out;
-  },
+  knownStyles: (ids) => cleanStyles(ids),
   linkToolInstalled: () => false,
   watchRef: () => null,
   launch: (bin, args) => GALLERY_HOOKS.launch(bin, args),
@@ -245,7 +241,8 @@ export async function newVideo(body: NewVideoBody): Promise<{ name: string }> {
     if (templateDir) {
       if (isDir(join(templateDir, 'assets'))) cpSync(join(templateDir, 'assets'), join(work, 'assets'), { recursive: true });
       for (const f of plainFiles(templateDir)) if (f !== 'video.json') copyFileSync(join(templateDir, f), join(work, f));
-      const styles = NEW_VIDEO_HOOKS.knownStyles([templateId]);
+      const starter = readIndex().find((t) => t.id === templateId);
+      const styles = NEW_VIDEO_HOOKS.knownStyles([starter && typeof starter.style === 'string' ? starter.style : templateId]);
       if (styles.length) writeJson(join(work, 'studio', 'studio.json'), { styles });
     } else if (pastDir) {
       if (isDir(join(pastDir, 'assets'))) cpSync(join(pastDir, 'assets'), join(work, 'assets'), { recursive: true });
