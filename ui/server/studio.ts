@@ -22,6 +22,7 @@ import { addViewRoutes } from '../videos/view-routes.ts';
 import { addHomeRoutes } from '../videos/home-routes.ts';
 import { addEditRoutes } from '../editing/edit-routes.ts';
 import { addAiVoiceRoutes } from '../ai/aivoice-routes.ts';
+import { addVoiceRoutes } from '../voice/voice-routes.ts';
 import { setProblemSink } from './problem-sink.ts';
 import { add as addProblem, useCache } from './problems.ts';
 import { sessionRoutes } from './signin.ts';
@@ -126,6 +127,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   addHomeRoutes({ addTimer, beforeListen: BEFORE_LISTEN });
   addEditRoutes();
   addAiVoiceRoutes();
+  addVoiceRoutes();
   try {
     const t = ensureTaste();
     if (t.moved.length) log(`taste: moved ${t.moved.join(', ')} to ${t.dir}`);

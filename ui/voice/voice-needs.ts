@@ -1,0 +1,90 @@
+// What a voice still needs on this computer before it can speak: the voice tools for
+// Chatterbox voices and the model files of the voice, with their sizes and the free
+// space. The voice tools and the voice store answer through `NEEDS_HOOKS`; until they
+// are set up here, a Chatterbox voice needs "the voice tools".
+import { statfsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { directorPython } from '../../engine/voice/scene-voice.ts';
+import { config } from '../server/config.ts';
+
+export type NeedItem = { what: 'tools' | 'model' | 'multi' | 'whisper'; name: string; mb: number; needMB: number; langs?: string[]; key?: string };
+export type Needs = { list: NeedItem[]; mb: number; needMB: number; freeMB: number | null };
+
+export const NEEDS_HOOKS: {
+  /** The voice tools' Python is ready (Chatterbox and the Python director). */
+  toolsReady: () => boolean;
+  /** The phase of a voice tools set-up that runs, else null. */
+  toolsPhase: () => string | null;
+  /** The voice tools' download and space need. */
+  toolsPlan: () => { downloadMB: number; needMB: number };
+  /** The voice tools' folder. */
+  toolsDir: () => string;
+  /** The files a voice still misses, each with its engine's name, size and language. */
+  missing: (id: string, lang: string) => Array<{ engine: string | null; bytes: number; lang: string }>;
+} = {
+  toolsReady: () => !!directorPython(),
+  toolsPhase: () => null,
+  toolsPlan: () => ({ downloadMB: 1900, needMB: 5200 }),
+  toolsDir: () => join(config().cache, 'voice-tools'),
+  missing: () => [],
+};
+
+const SETTING_UP = new Set(['space', 'tools', 'python', 'packages', 'test']);
+
+/** Free space in whole megabytes on the drive of a folder (the first existing folder above it), or null. */
+export function freeMB(folder: string): number | null {
+  let d = dirname(folder);
+  for (let i = 0; i < 64 && !existsSync(d); i++) {
+    const up = dirname(d);
+    if (up === d) break;
+    d = up;
+  }
+  try {
+    const s = statfsSync(d);
+    return Math.floor((Number(s.bavail) * Number(s.bsize)) / 1_048_576);
+  } catch {
+    return null;
+  }
+}
+
+/** What a voice still needs (nothing starts). */
+export function voiceNeeds(id: string, o: { lang?: string; listenOnly?: boolean } = {}): Needs {
+  const list: NeedItem[] = [];
+  const lang = o.lang || 'en';
+  if (id.startsWith('chatterbox')) {
+    const phase = NEEDS_HOOKS.toolsPhase();
+    if (!NEEDS_HOOKS.toolsReady() && !(phase && SETTING_UP.has(phase))) {
+      const plan = NEEDS_HOOKS.toolsPlan();
+      list.push({ what: 'tools', name: 'the voice tools', mb: plan.downloadMB, needMB: plan.needMB });
+    }
+  }
+  const files = NEEDS_HOOKS.missing(id, lang);
+  if (files.length) {
+    const names: string[] = [];
+    for (const f of files) { const n = f.engine ?? 'the voice'; if (!names.includes(n)) names.push(n); }
+    const bytes = files.reduce((s, f) => s + f.bytes, 0);
+    const mb = Math.round(bytes / 1_048_576);
+    const langs = [...new Set(files.map((f) => f.lang))];
+    list.push({ what: 'model', name: names.join(' and ') + (files[0].engine ? ' (model)' : ''), mb, needMB: Math.round(mb * 1.1) + 200, langs });
+  }
+  return {
+    list,
+    mb: list.reduce((s, x) => s + x.mb, 0),
+    needMB: list.reduce((s, x) => s + x.needMB, 0),
+    freeMB: freeMB(NEEDS_HOOKS.toolsDir()),
+  };
+}
+
+/** A size as the owner reads it: "1.9 GB" from 1,024 MB up, else "300 MB". */
+export function sizeText(mb: number): string {
+  return mb >= 1024 ? `${(mb / 1024).toFixed(1)} GB` : `${Math.round(mb)} MB`;
+}
+
+/** The message of a voice that needs downloads before it can record. */
+export function needsMessage(n: Needs): string {
+  const items = n.list.map((x) => x.name + (x.mb > 0 ? ` (about ${sizeText(x.mb)})` : ''));
+  return `This voice needs ${items.join(' and ')} first: download it in Settings > Voices, then press Record now`;
+}
+
+export const VOICE_NEEDS = { NEEDS_HOOKS, freeMB, voiceNeeds, sizeText, needsMessage };
