@@ -357,6 +357,26 @@ describe("the AI's check view", () => {
   });
 });
 
+test("the 3D frame comes only from the AI's own check render: the second newest of its frames", async () => {
+  const folder = makeVideo('check-3d');
+  const frames = join(folder, 'out', 'p3d');
+  for (let i = 1; i <= 7; i++) put(join(frames, `0000${i}.png`), `frame ${i}`);
+  const check = startJob('render', 'check-3d', process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], { label: "the AI's check: render --stills" });
+  const other = startJob('voice', 'check-3d', process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], { label: "The AI's check: voice" });
+  try {
+    check.p3dDir = frames;
+    other.p3dDir = frames;
+    const good = await get(`/api/projects/check-3d/ai-check/frame3d?job=${check.id}`);
+    assert.equal(good.status, 200);
+    assert.equal(good.text, 'frame 6');
+    assert.equal(good.headers['cache-control'], 'no-store');
+    const bad = await get(`/api/projects/check-3d/ai-check/frame3d?job=${other.id}`);
+    assert.deepEqual([bad.status, bad.json.error], [404, 'no 3D frame yet']);
+  } finally {
+    for (const j of [check, other]) { stopJob(j); killTree(j.proc); }
+  }
+});
+
 describe('the finalize command', () => {
   test("a video's folder in the local cache goes with the working files; a link in out/ goes itself, never what it leads to", async () => {
     const { finalize, parseArgs } = await import('../engine/project/finalize.ts');

@@ -7,6 +7,9 @@ import { queued } from './save.ts';
 import { addSceneRoutes } from './scene-edit.ts';
 import { projDir } from '../server/state.ts';
 import { stepHistory } from './undo.ts';
+import { addTrackRoutes } from './tracks.ts';
+import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
+import { addTimingRoutes, timeline } from '../voice/voice-timing.ts';
 import { autoVoice, voiceOf, voiceSnap } from '../voice/voice-hooks.ts';
 
 /** Undo or Redo of a video: the voice snapshot, the step, then the re-recording of lines the step changed. */
@@ -36,6 +39,9 @@ export function addEditRoutes(): void {
   addRoutes(UNDO_ROUTE_ROWS);
   addSceneRoutes();
   addLookRoutes();
+  addTrackRoutes();
+  addTimingRoutes();
+  RENDER_HOOKS.timeline = (folder, voice) => timeline(folder, voice) as ReturnType<typeof RENDER_HOOKS.timeline>;
 }
 
 export const EDIT_ROUTES = { addEditRoutes, stepRoute, UNDO_ROUTE_ROWS };

@@ -514,10 +514,15 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
 
 // ---- the AI's check view --------------------------------------------------------------
 
+/** Whether a job is the AI's own check render. */
+function isCheck(j: Job): boolean {
+  return j.kind === 'render' && typeof j.label === 'string' && j.label.toLowerCase().startsWith("the ai's check");
+}
+
 function checkJob(name: string): Job | null {
   let found: Job | null = null;
   for (const j of jobs.values()) {
-    if (j.project === name && j.kind === 'render' && j.label.toLowerCase().startsWith("the ai's check")) found = j;
+    if (j.project === name && isCheck(j)) found = j;
   }
   return found;
 }
@@ -577,7 +582,7 @@ export function aiCheck(name: string): Rec {
 export function frame3dFile(name: string, jobId: string | null): string {
   projDir(name);
   const job = jobId ? jobs.get(jobId) : checkJob(name);
-  const dir = job && job.project === name && typeof job.p3dDir === 'string' ? job.p3dDir : null;
+  const dir = job && job.project === name && isCheck(job) && typeof job.p3dDir === 'string' ? job.p3dDir : null;
   if (!dir) throw httpErr(404, 'no 3D frame yet');
   const frames = list(dir).filter((f) => /^\d{5}\.png$/.test(f)).sort();
   const pick = frames.length >= 2 ? frames[frames.length - 2] : frames[0];

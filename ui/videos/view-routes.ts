@@ -2,14 +2,12 @@
 // pickers, one video's whole view, the timeline for another voice, the sound of the
 // script without frames, the cheap "did the files change" test, the frame a running
 // render has just drawn and the owner's taste file.
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { kokoroAvailable } from '../../engine/voice/speech.ts';
 import { directorPython } from '../../engine/voice/scene-voice.ts';
 import { file as tasteFile } from '../../engine/project/tastedir.ts';
-import { childEnv } from '../../engine/process/child-env.ts';
-import { killTree } from '../../engine/process/killtree.ts';
+import { freshTracks } from '../editing/tracks.ts';
 import { AI, aiReady } from '../ai/ai-state.ts';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
@@ -43,7 +41,7 @@ export const VIEW_HOOKS: {
   chatterbox: () => boolean;
   voiceToolsSetup: () => unknown;
   recipeList: (folder: string) => string[];
-  freshTracks: (folder: string, name: string, voice: string) => Promise<void>;
+  freshTracks: (folder: string, name: string, voice: string) => Promise<unknown>;
 } = {
   voiceRows: () => [],
   enhancedRows: () => [],
@@ -215,41 +213,6 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
 // ---- timeline, preview sound, changed, render-now, taste ----------------------------
 
 
-export const TRACKS_LIMIT_MS = 60_000;
-const TRACK_RUNS = new Map<string, Promise<void>>();
-
-/**
- * Brings out/preview-<voice>.wav and out/tracks-<voice>.json up to date by a renderer
- * --tracks run when the script, the scene code or the voice's recordings are newer
- * than the last one; one run per video and voice, later callers wait for it. Never fails.
- */
-export function freshTracks(folder: string, name: string, voice: string): Promise<void> {
-  const key = `${folder}|${voice}`;
-  const running = TRACK_RUNS.get(key);
-  if (running) return running;
-  const vf = voiceFolder(voice);
-  const sound = join(folder, 'out', `preview-${vf}.wav`);
-  const made = mtime(sound);
-  let newest = Math.max(mtime(join(folder, 'video.json')), mtime(join(folder, 'scenes.js')));
-  const vdir = join(folder, 'voice', vf);
-  for (const f of list(vdir)) newest = Math.max(newest, mtime(join(vdir, f)));
-  if (made && made >= newest) return Promise.resolve();
-  const run = new Promise<void>((done) => {
-    let child;
-    try {
-      child = spawn(process.execPath, [RENDER_HOOKS.rendererScript(), projArg(name), '--voice', voice, '--tracks'], {
-        cwd: config().app, env: childEnv({ KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache }),
-        windowsHide: true, stdio: 'ignore',
-      });
-    } catch { done(); return; }
-    const timer = setTimeout(() => killTree(child), TRACKS_LIMIT_MS);
-    child.on('error', () => { clearTimeout(timer); done(); });
-    child.on('close', () => { clearTimeout(timer); done(); });
-  }).finally(() => { TRACK_RUNS.delete(key); });
-  TRACK_RUNS.set(key, run);
-  return run;
-}
-
 /** The sound of the script without frames, with its parts and timings. */
 export async function previewSound(name: string, q: URLSearchParams): Promise<Rec> {
   const folder = projDir(name);
@@ -352,5 +315,5 @@ export function addViewRoutes(): void {
 
 export const VIEW_ROUTES = {
   options, videoView, latestRenders, matchVersion, currentVersion, voiceDirOf, recipeList, freshTracks, previewSound,
-  changed, renderNow, taste, addViewRoutes, VIEW_HOOKS, VIEW_ROUTE_ROWS, TRACKS_LIMIT_MS,
+  changed, renderNow, taste, addViewRoutes, VIEW_HOOKS, VIEW_ROUTE_ROWS,
 };
