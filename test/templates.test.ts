@@ -196,10 +196,18 @@ test("the mascot starter's timing tool puts poses, claps and accents on the reco
     assert.ok(Math.abs(a.y - (0.9 - 0.27 * 0.28125)) < 1e-9);
     assert.deepEqual(out.layers[2].blender.args.lipsync, false);
     assert.deepEqual(out.scenes[0].effects.added, [{ at: 1, kind: 'ding', gain: 0.8 }, { at: 0.4, kind: 'hit', gain: 0.8 }]);
-    // again: the same file; with --static every act sits at its estimate
+    // again: the same file; with --static every act sits at its estimate. The file is
+    // replaced whole (a new file renamed into place), never rewritten where it lies, so
+    // a crash can't leave half a video.json: a hard link to the old one keeps its bytes.
     const first = readFileSync(join(v, 'video.json'), 'utf8');
+    const { linkSync, readdirSync: list } = await import('node:fs');
+    linkSync(join(v, 'video.json'), join(root, 'old-video.json'));
+    writeFileSync(join(v, 'video.json'), first.replace('"voice": "af_heart"', '"voice":   "af_heart"'));
+    const before = readFileSync(join(v, 'video.json'), 'utf8');
     assert.equal(run().status, 0);
     assert.equal(readFileSync(join(v, 'video.json'), 'utf8'), first);
+    assert.equal(readFileSync(join(root, 'old-video.json'), 'utf8'), before, 'the old file was not written over');
+    assert.deepEqual(list(v).filter((f) => /tmp/.test(f)), [], 'no temporary file is left');
     const s = run('--static');
     assert.equal(s.stdout.trim(), 'Zelvo: 2 scene(s), at the estimates (no voice yet)');
     assert.deepEqual(JSON.parse(readFileSync(join(v, 'video.json'), 'utf8')).layers[1].blender.args.keys.map((k: any) => k.t), [0.2, 0.7, 1, 2, 3]);
@@ -210,4 +218,25 @@ test("the mascot starter's timing tool puts poses, claps and accents on the reco
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+});
+
+test('the code starter\'s own scene type types its lines in over 2.2 s, coloured', async () => {
+  const { openPlayer } = await import('./helpers/page-harness.ts');
+  const h = await openPlayer({
+    project: { size: [320, 180], fps: 10, scenes: [{ type: 'code-type', dur: 3, lines: ["const a = 'zelvo'", 'x'.repeat(20)] }] },
+    scenesJs: readFileSync(join(T, 'code', 'scenes.js'), 'utf8'),
+  });
+  try {
+    const rows = () => h.evaluate(() => Array.from(document.querySelectorAll('.s-code-type div[style*="pre"]')).map((r) => (r as HTMLElement).innerText));
+    await h.render(0);
+    assert.deepEqual(await rows(), ['|', '|']);
+    await h.render(1.1);
+    // 37 characters in all, half typed: the first row (17) whole and 1 of the second
+    assert.deepEqual(await rows(), ["const a = 'zelvo'", 'x|']);
+    await h.render(3);
+    assert.deepEqual(await rows(), ["const a = 'zelvo'", 'x'.repeat(20)]);
+    const colours = await h.evaluate(() => Array.from(document.querySelectorAll('.s-code-type span')).map((s) => [(s as HTMLElement).textContent, (s as HTMLElement).style.color]));
+    assert.deepEqual(colours.slice(0, 3), [['const', 'rgb(199, 146, 234)'], [' a = ', ''], ["'zelvo'", 'rgb(255, 193, 0)']]);
+    assert.deepEqual(h.errors, []);
+  } finally { await h.close(); }
 });

@@ -180,7 +180,7 @@ function rendererEnv(): Record<string, string | undefined> {
 /** The mascot timing wrapper's script, when this copy of the application has one. */
 function syncRunner(): string | null {
   for (const f of ['sync-runner.js', 'sync-runner.ts']) {
-    const p = join(config().app, 'ui', f);
+    const p = join(config().app, 'ui', 'jobs', f);
     if (existsSync(p)) return p;
   }
   return null;
