@@ -5,8 +5,10 @@
 // only mixes the sound. Each prints its frames per second over the whole command
 // (start-up, browsers, frames, join) and over the frames alone. Then the cost of a
 // sound-only change of a 60-second video: the re-mix that a full render writes to
-// mix.wav, and the track run that the dashboard asks for after every sound edit.
-//   npm run bench            (or: npx tsx bench/render-bench.ts [--workers n] [--sound-only])
+// mix.wav, and the track run that the dashboard asks for after every sound edit. Beside
+// the fixed video, a 10-second showreel whose beats are the five kinds drawn on the canvas
+// shows what a canvas-heavy scene costs, with one page.
+//   npm run bench            (or: npx tsx bench/render-bench.ts [--workers n] [--sound-only] [--reel])
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +32,20 @@ export const BENCH_VIDEO = {
     { id: 's02', type: 'blank', heading: 'Still drawing', dur: 3 },
     { id: 's03', type: 'title', lines: ['The last scene'], dur: 4 },
   ],
+};
+
+/** A 10-second 1920x1080 showreel: every kind drawn on the canvas, two seconds each. */
+export const REEL_VIDEO = {
+  title: 'Reel bench',
+  size: [1920, 1080],
+  fps: 30,
+  scenes: [{
+    id: 'r1', type: 'reel', dur: 10,
+    beats: [
+      { kind: 'burst', dur: 2 }, { kind: 'orbit', labels: ['Left', 'Right'], dur: 2, cut: 'bars' },
+      { kind: 'tiles', dur: 2, cut: 'iris' }, { kind: 'dots', bpm: 120, dur: 2 }, { kind: 'swarm', text: 'Zelvora', dur: 2, cut: 'bars' },
+    ],
+  }],
 };
 
 /** A 60-second video with made-up music, page effects and one sound clip. */
@@ -124,6 +140,7 @@ function pagesOf(out: string): string {
 
 async function main(): Promise<number> {
   const soundOnly = process.argv.includes('--sound-only');
+  const reelOnly = process.argv.includes('--reel');
   const wi = process.argv.indexOf('--workers');
   const asked = wi > 0 ? Number(process.argv[wi + 1]) : NaN;
   const root = mkdtempSync(join(tmpdir(), 'zv-bench-'));
@@ -135,13 +152,18 @@ async function main(): Promise<number> {
     const frames = Math.ceil(layout(BENCH_VIDEO, null, { fps: 30 }).total * 30);
     const env = { KORRIN_CACHE: join(root, 'cache'), KORRIN_SCENE_CACHE: '1', KORRIN_RENDER_PRIORITY: 'normal' };
     const pages = Number.isFinite(asked) && asked >= 1 ? Math.floor(asked) : workersFor(null, profile(env.KORRIN_CACHE));
-    const runs: Array<[string, string[]]> = [
-      ['1 page', ['--workers', '1', '--fresh']],
-      [`${pages} pages`, ['--workers', String(pages), '--fresh']],
-      ['again, unchanged', ['--workers', String(pages)]],
+    const reelDir = join(root, 'reel');
+    mkdirSync(reelDir, { recursive: true });
+    writeFileSync(join(reelDir, 'video.json'), JSON.stringify(REEL_VIDEO, null, 2));
+    const runs: Array<[string, string[], string]> = [
+      ['1 page', ['--workers', '1', '--fresh'], dir],
+      ['reel of the canvas kinds, 1 page', ['--workers', '1', '--fresh'], reelDir],
     ];
-    for (const [name, args] of runs) {
-      const r = await timedRender(dir, args, env);
+    if (!reelOnly) {
+      runs.push([`${pages} pages`, ['--workers', String(pages), '--fresh'], dir], ['again, unchanged', ['--workers', String(pages)], dir]);
+    }
+    for (const [name, args, at] of runs) {
+      const r = await timedRender(at, args, env);
       if (r.code !== 0) { console.error(`bench: the render (${name}) failed (exit ${r.code})\n${r.out}`); return 1; }
       const fl = framesLine(r.out);
       const stage = fl && fl.seconds > 0 ? `; frames alone ${fl.frames} in ${fl.seconds} s: ${(fl.frames / fl.seconds).toFixed(1)} fps` : '';
@@ -151,7 +173,7 @@ async function main(): Promise<number> {
         console.log(`bench: ${name}: ${frames} frames of 1920x1080 in ${r.seconds.toFixed(1)} s: ${(frames / r.seconds).toFixed(1)} fps${stage}`);
       }
     }
-    return await soundBench(root);
+    return reelOnly ? 0 : await soundBench(root);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -30,7 +30,7 @@ const TABLE: Array<[string, string, number, boolean]> = [
 ];
 
 /** Scene types that are specified but whose drawing code is not in the page yet. */
-const PENDING_TYPES = new Set(['cutouts', 'phone', 'panels', 'image', 'logos', 'cta', 'sphere', 'reel', 'footage']);
+const PENDING_TYPES = new Set(['cutouts', 'phone', 'panels', 'image', 'logos', 'cta', 'sphere', 'footage']);
 
 /** The parts of each template that the page cannot draw yet (3D layers need Blender's frames). */
 const WAITING: Record<string, string[]> = {
