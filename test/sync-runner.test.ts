@@ -139,7 +139,7 @@ test('through the Studio: a mascot video runs the application\'s own timing scri
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   try {
     const start = await fetch(`${base}/api/projects/mascot/render`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mode: 'draft' }) });
-    const view = await start.json();
+    const view: any = await start.json();
     assert.equal(start.status, 200, JSON.stringify(view));
     let job: any = view;
     for (let i = 0; i < 400 && job.status === 'running'; i++) {

@@ -227,7 +227,7 @@ test('the code starter\'s own scene type types its lines in over 2.2 s, coloured
     scenesJs: readFileSync(join(T, 'code', 'scenes.js'), 'utf8'),
   });
   try {
-    const rows = () => h.evaluate(() => Array.from(document.querySelectorAll('.s-code-type div[style*="pre"]')).map((r: any) => r.innerText));
+    const rows = () => h.evaluate(() => Array.from((globalThis as any).document.querySelectorAll('.s-code-type div[style*="pre"]')).map((r: any) => r.innerText));
     await h.render(0);
     assert.deepEqual(await rows(), ['|', '|']);
     await h.render(1.1);
@@ -235,7 +235,7 @@ test('the code starter\'s own scene type types its lines in over 2.2 s, coloured
     assert.deepEqual(await rows(), ["const a = 'zelvo'", 'x|']);
     await h.render(3);
     assert.deepEqual(await rows(), ["const a = 'zelvo'", 'x'.repeat(20)]);
-    const colours = await h.evaluate(() => Array.from(document.querySelectorAll('.s-code-type span')).map((s: any) => [s.textContent, s.style.color]));
+    const colours = await h.evaluate(() => Array.from((globalThis as any).document.querySelectorAll('.s-code-type span')).map((s: any) => [s.textContent, s.style.color]));
     assert.deepEqual(colours.slice(0, 3), [['const', 'rgb(199, 146, 234)'], [' a = ', ''], ["'zelvo'", 'rgb(255, 193, 0)']]);
     assert.deepEqual(h.errors, []);
   } finally { await h.close(); }
