@@ -23,6 +23,7 @@ import { addHomeRoutes } from '../videos/home-routes.ts';
 import { addEditRoutes } from '../editing/edit-routes.ts';
 import { addAiVoiceRoutes } from '../ai/aivoice-routes.ts';
 import { addVoiceRoutes } from '../voice/voice-routes.ts';
+import { addMediaRoutes } from '../media/media-routes.ts';
 import { setProblemSink } from './problem-sink.ts';
 import { add as addProblem, useCache } from './problems.ts';
 import { sessionRoutes } from './signin.ts';
@@ -128,6 +129,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   addEditRoutes();
   addAiVoiceRoutes();
   addVoiceRoutes();
+  addMediaRoutes();
   try {
     const t = ensureTaste();
     if (t.moved.length) log(`taste: moved ${t.moved.join(', ')} to ${t.dir}`);

@@ -1,0 +1,201 @@
+// Ingredients: folders of the owner's own files, and the files ticked in them, that a
+// video and the AI may use; uploads into the video's assets folder; the listing of a
+// folder for the page and the folder picker (folder names only, never their files).
+import { readdirSync, statSync, mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { trust } from '../footage/trust.ts';
+import { httpErr, json, streamTo } from '../server/answers.ts';
+import { config } from '../server/config.ts';
+import { fileAllowed, IMG, INGREDIENT, kindOf, MODEL, MODEL_SIDE, VID, ext } from '../server/files.ts';
+import { real, slashes, within } from '../server/paths.ts';
+import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
+import { loadState, projDir, safeName, saveState, type VideoState } from '../server/state.ts';
+
+export const SELECTED_MAX = 500;
+export const LIST_MAX = 400;
+export const UPLOAD_MAX_BYTES = 2_000_000_000;
+
+export interface FolderEntry { path: string; name: string; kind: string; size: number }
+
+/** Folders of the system or of a server on Unix-like systems, refused as ingredient folders with what lies below them. */
+const UNIX_SYSTEM = ['/proc', '/sys', '/dev', '/etc', '/usr', '/bin', '/sbin', '/boot', '/var', '/lib', '/System'];
+
+/** Whether a folder is a system or server folder that can never be an ingredient folder. */
+export function isSystemFolder(path: string, app = config().app, platform = process.platform): boolean {
+  const p = path.replace(/\//g, platform === 'win32' ? '\\' : '/');
+  if (/^[A-Za-z]:\\?$/.test(p)) return true;
+  if (p === '/' || p === '\\') return true;
+  const win = p.replace(/\//g, '\\');
+  if (/\\Windows(\\|$)/i.test(win) || /\\Program Files/i.test(win) || /\\AppData(\\|$)/i.test(win)) return true;
+  if (platform !== 'win32') {
+    const u = path.replace(/\\/g, '/');
+    if (UNIX_SYSTEM.some((s) => u === s || u.startsWith(s + '/'))) return true;
+  }
+  return within(join(app, '.git'), path) || within(join(app, 'account'), path);
+}
+
+/** The ingredient files of a folder: two folder levels down, no dot names or node_modules, at most 400. */
+export function listFolder(folder: string, only?: (name: string) => boolean): FolderEntry[] {
+  const out: FolderEntry[] = [];
+  const walk = (dir: string, depth: number) => {
+    if (out.length >= LIST_MAX) return;
+    let names: import('node:fs').Dirent[];
+    try { names = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+    for (const d of names) {
+      if (out.length >= LIST_MAX) return;
+      if (d.name.startsWith('.') || d.name === 'node_modules') continue;
+      const full = join(dir, d.name);
+      if (d.isDirectory()) { if (depth < 2) walk(full, depth + 1); continue; }
+      if (!INGREDIENT(d.name) || (only && !only(d.name))) continue;
+      let size = 0;
+      try { size = statSync(full).size; } catch { size = 0; }
+      out.push({ path: full, name: slashes(relative(folder, full)), kind: kindOf(d.name), size });
+    }
+  };
+  walk(folder, 0);
+  return out;
+}
+
+function ingOf(state: VideoState): { folders: string[]; selected: string[] } {
+  const ing = state.ingredients && typeof state.ingredients === 'object' ? state.ingredients : { folders: [], selected: [] };
+  return {
+    folders: (Array.isArray(ing.folders) ? ing.folders : []).filter((x): x is string => typeof x === 'string'),
+    selected: (Array.isArray(ing.selected) ? ing.selected : []).filter((x): x is string => typeof x === 'string'),
+  };
+}
+
+/** Applies an ingredients request to a video's state: a folder added, a folder removed, the ticked list. */
+export function changeIngredients(folder: string, state: VideoState, body: Record<string, unknown>): { folders: string[]; selected: string[] } {
+  const ing = ingOf(state);
+  if (body.addFolder !== undefined && body.addFolder !== null && body.addFolder !== '') {
+    const asked = resolve(String(body.addFolder));
+    const r = real(asked);
+    let isDir = false;
+    try { isDir = !!r && statSync(r).isDirectory(); } catch { isDir = false; }
+    if (!r || !isDir) throw httpErr(400, 'that folder does not exist on this PC');
+    if (isSystemFolder(r) || isSystemFolder(asked)) throw httpErr(400, 'pick a folder of pictures, not a system or server folder');
+    if (!ing.folders.includes(r)) ing.folders.push(r);
+    trust(folder, r, true);
+  }
+  if (typeof body.removeFolder === 'string' && body.removeFolder) {
+    const gone = body.removeFolder;
+    ing.folders = ing.folders.filter((f) => f !== gone);
+    ing.selected = ing.selected.filter((f) => !within(gone, f));
+    trust(folder, gone, false);
+  }
+  if (Array.isArray(body.selected)) {
+    const assets = join(folder, 'assets');
+    const kept: string[] = [];
+    for (const item of body.selected) {
+      const f = String(item);
+      if (!isAbsolute(f)) continue;
+      if (!ing.folders.some((d) => within(d, f)) && !within(assets, f)) continue;
+      if (!kept.includes(f)) kept.push(f);
+      if (kept.length >= SELECTED_MAX) break;
+    }
+    ing.selected = kept;
+  }
+  state.ingredients = { ...state.ingredients, ...ing };
+  return ing;
+}
+
+/** Adds a folder to the ingredient folders and ticks a file, unless already there. */
+export function tickFile(folder: string, dir: string, file: string | null): void {
+  const state = loadState(folder);
+  const ing = ingOf(state);
+  if (!ing.folders.includes(dir)) ing.folders.push(dir);
+  if (file && !ing.selected.includes(file)) ing.selected.push(file);
+  if (ing.selected.length > SELECTED_MAX) ing.selected = ing.selected.slice(0, SELECTED_MAX);
+  state.ingredients = { ...state.ingredients, ...ing };
+  saveState(folder, state);
+}
+
+const UPLOAD_KINDS = 'pictures, videos, sound, fonts, documents (pdf, txt, md, csv, doc) or 3D models (glb, gltf, obj, fbx, stl, ply, blend) only';
+
+async function upload(folder: string, req: IncomingMessage): Promise<{ file: string }> {
+  const h = req.headers['x-file-name'];
+  let raw = (Array.isArray(h) ? h[0] : h) || 'file';
+  try { raw = decodeURIComponent(raw); } catch { /* as sent */ }
+  const name = safeName(raw);
+  const e = ext(name);
+  const side = MODEL_SIDE.has(e);
+  if (!INGREDIENT(name) && !side) throw httpErr(400, UPLOAD_KINDS);
+  const model = MODEL.has(e);
+  const dir = join(folder, 'assets', model || side ? 'models' : 'uploads');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, model || side ? name : `${Date.now()}-${name}`);
+  await streamTo(req, file, UPLOAD_MAX_BYTES);
+  tickFile(folder, dir, side ? null : file);
+  return { file };
+}
+
+function folderRoute(path: string): FolderEntry[] {
+  const abs = path ? resolve(path) : '';
+  let isDir = false;
+  try { isDir = !!abs && statSync(abs).isDirectory(); } catch { isDir = false; }
+  if (!isDir || !fileAllowed(abs)) throw httpErr(403, 'add the folder first');
+  return listFolder(abs);
+}
+
+const SKIP_DIRS = new Set(['node_modules', '$RECYCLE.BIN', 'System Volume Information']);
+
+/** The folder picker: start places without a path, else the subfolders of a folder. */
+export function browse(path: string | null): Record<string, unknown> {
+  if (!path) {
+    const home = process.env.USERPROFILE || process.env.HOME || homedir() || config().app;
+    const places = [config().root, ...['Pictures', 'Desktop', 'Downloads', 'Videos', 'Documents'].map((n) => join(home, n))];
+    const access = config().access as Record<string, unknown>;
+    if (access.schoolKit === true && Array.isArray(access.schoolPictures)) {
+      for (const p of access.schoolPictures) if (typeof p === 'string') places.push(p);
+    }
+    const dirs: Array<{ path: string; name: string }> = [];
+    for (const p of places) {
+      try { if (statSync(p).isDirectory() && !dirs.some((d) => d.path === p)) dirs.push({ path: p, name: p }); } catch { /* not here */ }
+    }
+    return { path: '', dirs };
+  }
+  const r = real(resolve(path));
+  if (!r) throw httpErr(404, 'no such folder');
+  let list: import('node:fs').Dirent[];
+  try { list = readdirSync(r, { withFileTypes: true }); } catch { throw httpErr(403, 'cannot open that folder'); }
+  const dirs: Array<{ path: string; name: string }> = [];
+  let pictures = 0;
+  for (const d of list) {
+    if (d.isDirectory()) {
+      if (d.name.startsWith('.') || SKIP_DIRS.has(d.name) || dirs.length >= 300) continue;
+      dirs.push({ path: join(r, d.name), name: d.name });
+    } else if (d.isFile() && (IMG.has(ext(d.name)) || VID.has(ext(d.name)))) pictures++;
+  }
+  const up = dirname(r);
+  return { path: r, parent: up === r ? null : up, dirs, pictures };
+}
+
+export const INGREDIENT_ROUTE_ROWS: Route[] = [
+  {
+    order: 500, name: 'ingredients', method: 'POST', path: new RegExp(`^/api/projects/${P}/ingredients$`),
+    handle: async ({ params, req }) => {
+      const folder = projDir(params[0]);
+      const body = await json<Record<string, unknown>>(req);
+      if (!body || typeof body !== 'object' || Array.isArray(body)) throw httpErr(400, 'bad json');
+      const state = loadState(folder);
+      changeIngredients(folder, state, body);
+      saveState(folder, state);
+      return state.ingredients;
+    },
+  },
+  {
+    order: 500, name: 'ingredients', method: 'POST', path: new RegExp(`^/api/projects/${P}/ingredients/upload$`),
+    handle: ({ params, req }) => upload(projDir(params[0]), req),
+  },
+  { order: 500, name: 'ingredients', method: 'GET', path: '/api/folder', handle: ({ query }) => folderRoute(query.get('path') || '') },
+  { order: 500, name: 'ingredients', method: 'GET', path: '/api/browse', handle: ({ query }) => browse(query.get('path')) },
+];
+
+export function addIngredientRoutes(): void {
+  removeRoutes('ingredients');
+  addRoutes(INGREDIENT_ROUTE_ROWS);
+}
+
+export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, isSystemFolder, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };

@@ -1,0 +1,200 @@
+// References and styles of a video: links, pictures and videos the owner shows the AI
+// as examples ("Inspiration"), and the styles the video aims for, both kept in the
+// video's studio/studio.json; and the link tool download that lets links be watched.
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import { inOneDrive } from '../../engine/files/localcache.ts';
+import { clean as cleanStyles, list as styleList, SOURCE } from '../ai/styles.ts';
+import { install as installLinkTool, installed as linkToolThere, view as linkToolView } from '../footage/link-tool.ts';
+import { httpErr, json, streamTo } from '../server/answers.ts';
+import { config } from '../server/config.ts';
+import { IMG, VID, ext } from '../server/files.ts';
+import { rel } from '../server/paths.ts';
+import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
+import { shareSameFile } from '../server/share-same.ts';
+import { id8, loadState, now, projDir, safeName, saveState, type VideoState } from '../server/state.ts';
+
+export const REF_MAX_BYTES = 2_000_000_000;
+
+export interface Ref {
+  id: string; kind: 'link' | 'image' | 'video'; url?: string; file?: string; note: string; added: string;
+  sent: string | null; sentTo?: string; sheet?: string | null; seconds?: number; watch?: Record<string, unknown>;
+}
+
+/**
+ * What references ask of the watcher: watching a link for the AI (a job id, or null
+ * when nothing started) and a video's contact sheet. Until the watcher is here they
+ * start nothing and make no sheet.
+ */
+export const WATCH_HOOKS: {
+  watchLink: (folder: string, name: string, ref: Ref, fresh: boolean) => string | null;
+  contactSheet: (folder: string, file: string) => Promise<{ sheet: string; seconds?: number } | null>;
+} = {
+  watchLink: () => null,
+  contactSheet: async () => null,
+};
+
+const LINK = /^https?:\/\/\S{3,500}$/;
+
+/** The link as it is stored, or the refusal. */
+export function cleanLink(url: unknown): string {
+  const u = String(url ?? '').trim();
+  if (!LINK.test(u)) throw httpErr(400, 'paste a full link starting with https://');
+  return u;
+}
+
+function refsOf(state: VideoState): Ref[] {
+  return (Array.isArray(state.refs) ? state.refs : []) as Ref[];
+}
+
+function decoded(h: string | string[] | undefined, fallback: string): string {
+  const v = Array.isArray(h) ? h[0] : h;
+  if (!v) return fallback;
+  try { return decodeURIComponent(v); } catch { return v; }
+}
+
+async function addLink(name: string, folder: string, req: IncomingMessage): Promise<Ref> {
+  const body = await json<{ url?: unknown; note?: unknown }>(req);
+  const url = cleanLink(body?.url);
+  const ref: Ref = { id: id8(), kind: 'link', url, note: String(body?.note ?? '').slice(0, 500), added: now(), sent: null };
+  const state = loadState(folder);
+  state.refs = [ref, ...refsOf(state)];
+  saveState(folder, state);
+  if (linkToolThere()) { try { WATCH_HOOKS.watchLink(folder, name, ref, false); } catch { /* watching is extra */ } }
+  return ref;
+}
+
+/** Every refs/ folder of the videos in the projects folder, this video's first. */
+function refFolders(folder: string): string[] {
+  const out = [join(folder, 'refs')];
+  try {
+    for (const d of readdirSync(config().projects, { withFileTypes: true })) {
+      const f = join(config().projects, d.name, 'refs');
+      if (d.isDirectory() && !out.includes(f) && existsSync(f)) out.push(f);
+    }
+  } catch { /* no projects folder */ }
+  return out;
+}
+
+async function addUpload(folder: string, req: IncomingMessage): Promise<Ref> {
+  const fname = safeName(decoded(req.headers['x-file-name'], 'file'));
+  const e = ext(fname);
+  if (!IMG.has(e) && !VID.has(e)) throw httpErr(400, 'pictures or videos only');
+  const dir = join(folder, 'refs');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${Date.now()}-${fname}`);
+  await streamTo(req, file, REF_MAX_BYTES);
+  if (!inOneDrive(dir)) shareSameFile(file, refFolders(folder));
+  const kind = VID.has(e) ? 'video' : 'image';
+  const ref: Ref = {
+    id: id8(), kind, file: rel(file), note: decoded(req.headers['x-note'], '').slice(0, 500), added: now(), sent: null, sheet: null,
+  };
+  if (kind === 'video') {
+    try {
+      const s = await WATCH_HOOKS.contactSheet(folder, file);
+      if (s) { ref.sheet = s.sheet; if (typeof s.seconds === 'number') ref.seconds = s.seconds; }
+    } catch { /* kept without a sheet */ }
+  }
+  const state = loadState(folder);
+  state.refs = [ref, ...refsOf(state)];
+  saveState(folder, state);
+  return ref;
+}
+
+function changeRef(folder: string, id: string, fn: (list: Ref[]) => Ref[]): void {
+  const state = loadState(folder);
+  const before = refsOf(state);
+  const next = fn(before.map((r) => ({ ...r })));
+  if (JSON.stringify(next) === JSON.stringify(before)) return;
+  state.refs = next;
+  saveState(folder, state);
+  void id;
+}
+
+/** The link tool download of this Studio run. */
+export let LINK_INSTALL: { status: 'running' | 'done' | 'failed'; lines: string[]; error?: string } | null = null;
+
+function linkToolAnswer(): Record<string, unknown> {
+  return { ...linkToolView(), job: LINK_INSTALL };
+}
+
+function startLinkTool(): Record<string, unknown> {
+  if (LINK_INSTALL?.status === 'running') return linkToolAnswer();
+  const st: { status: 'running' | 'done' | 'failed'; lines: string[]; error?: string } = { status: 'running', lines: [] };
+  LINK_INSTALL = st;
+  installLinkTool((l) => st.lines.push(l)).then(
+    () => { st.status = 'done'; },
+    (e) => { st.status = 'failed'; st.error = String((e as Error)?.message ?? e).slice(0, 300); },
+  );
+  return linkToolAnswer();
+}
+
+/** The styles catalogue for the page, each style marked when its preview clip is here. */
+export function stylesView(): { styles: Array<Record<string, unknown>>; source: string } {
+  const dir = join(config().app, 'ui', 'public', 'style-previews');
+  return { styles: styleList().map((s) => ({ ...s, preview: existsSync(join(dir, `${s.id}.mp4`)) })), source: SOURCE };
+}
+
+const REF = `^/api/projects/${P}/refs/([0-9a-f]+)`;
+
+export const REF_ROUTE_ROWS: Route[] = [
+  {
+    order: 500, name: 'refs', method: 'POST', path: new RegExp(`^/api/projects/${P}/refs$`),
+    handle: ({ params, req }) => {
+      const folder = projDir(params[0]);
+      const type = String(req.headers['content-type'] || '');
+      return type.startsWith('application/json') ? addLink(params[0], folder, req) : addUpload(folder, req);
+    },
+  },
+  {
+    order: 500, name: 'refs', method: 'POST', path: new RegExp(`${REF}/watch$`),
+    handle: ({ params }) => {
+      const folder = projDir(params[0]);
+      const ref = refsOf(loadState(folder)).find((r) => r && r.id === params[1]);
+      if (!ref || ref.kind !== 'link' || !linkToolThere()) return { job: null };
+      return { job: WATCH_HOOKS.watchLink(folder, params[0], ref, true) ?? null };
+    },
+  },
+  {
+    order: 500, name: 'refs', method: 'POST', path: new RegExp(`${REF}/again$`),
+    handle: ({ params }) => {
+      changeRef(projDir(params[0]), params[1], (list) => list.map((r) => {
+        if (r.id !== params[1]) return r;
+        const { sentTo: _drop, ...rest } = r;
+        void _drop;
+        return { ...rest, sent: null };
+      }));
+      return { ok: true };
+    },
+  },
+  {
+    order: 500, name: 'refs', method: 'DELETE', path: new RegExp(`${REF}$`),
+    handle: ({ params }) => { changeRef(projDir(params[0]), params[1], (list) => list.filter((r) => r.id !== params[1])); return { ok: true }; },
+  },
+  { order: 500, name: 'refs', method: 'GET', path: '/api/link-tool', handle: () => linkToolAnswer() },
+  { order: 500, name: 'refs', method: 'POST', path: '/api/link-tool', handle: () => startLinkTool() },
+  { order: 500, name: 'refs', method: 'GET', path: '/api/styles', handle: () => stylesView() },
+  {
+    order: 500, name: 'refs', method: 'GET', path: new RegExp(`^/api/projects/${P}/styles$`),
+    handle: ({ params }) => ({ picked: cleanStyles(loadState(projDir(params[0])).styles) }),
+  },
+  {
+    order: 500, name: 'refs', method: 'POST', path: new RegExp(`^/api/projects/${P}/styles$`),
+    handle: async ({ params, req }) => {
+      const folder = projDir(params[0]);
+      const body = await json<{ picked?: unknown }>(req);
+      const state = loadState(folder);
+      state.styles = cleanStyles(body?.picked);
+      saveState(folder, state);
+      return { picked: state.styles };
+    },
+  },
+];
+
+export function addRefRoutes(): void {
+  removeRoutes('refs');
+  addRoutes(REF_ROUTE_ROWS);
+}
+
+export const REFS = { REF_MAX_BYTES, WATCH_HOOKS, cleanLink, stylesView, addRefRoutes, REF_ROUTE_ROWS };
