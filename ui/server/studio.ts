@@ -24,6 +24,7 @@ import { addEditRoutes } from '../editing/edit-routes.ts';
 import { addAiVoiceRoutes } from '../ai/aivoice-routes.ts';
 import { addVoiceRoutes } from '../voice/voice-routes.ts';
 import { addMediaRoutes } from '../media/media-routes.ts';
+import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { setProblemSink } from './problem-sink.ts';
 import { add as addProblem, useCache } from './problems.ts';
 import { sessionRoutes } from './signin.ts';
@@ -130,6 +131,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   addAiVoiceRoutes();
   addVoiceRoutes();
   addMediaRoutes();
+  addVoiceListRoutes(addTimer);
   try {
     const t = ensureTaste();
     if (t.moved.length) log(`taste: moved ${t.moved.join(', ')} to ${t.dir}`);

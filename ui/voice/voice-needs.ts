@@ -22,12 +22,18 @@ export const NEEDS_HOOKS: {
   toolsDir: () => string;
   /** The files a voice still misses, each with its engine's name, size and language. */
   missing: (id: string, lang: string) => Array<{ engine: string | null; bytes: number; lang: string }>;
+  /** An enhanced voice's language, or null. */
+  enhancedLang: (id: string) => string | null;
+  /** An extra engine's name, the bytes it still misses and whether it is downloading (cbmulti, whispermulti). */
+  engine: (key: string) => { name: string; missingBytes: number; downloading: boolean } | null;
 } = {
   toolsReady: () => !!directorPython(),
   toolsPhase: () => null,
   toolsPlan: () => ({ downloadMB: 1900, needMB: 5200 }),
   toolsDir: () => join(config().cache, 'voice-tools'),
   missing: () => [],
+  enhancedLang: () => null,
+  engine: () => null,
 };
 
 const SETTING_UP = new Set(['space', 'tools', 'python', 'packages', 'test']);
@@ -51,7 +57,8 @@ export function freeMB(folder: string): number | null {
 /** What a voice still needs (nothing starts). */
 export function voiceNeeds(id: string, o: { lang?: string; listenOnly?: boolean } = {}): Needs {
   const list: NeedItem[] = [];
-  const lang = o.lang || 'en';
+  const lang = o.lang || (id.startsWith('chatterbox') ? NEEDS_HOOKS.enhancedLang(id) : null) || 'en';
+  const english = lang === 'en';
   if (id.startsWith('chatterbox')) {
     const phase = NEEDS_HOOKS.toolsPhase();
     if (!NEEDS_HOOKS.toolsReady() && !(phase && SETTING_UP.has(phase))) {
@@ -59,7 +66,8 @@ export function voiceNeeds(id: string, o: { lang?: string; listenOnly?: boolean 
       list.push({ what: 'tools', name: 'the voice tools', mb: plan.downloadMB, needMB: plan.needMB });
     }
   }
-  const files = NEEDS_HOOKS.missing(id, lang);
+  // A voice in another language speaks through the multilingual engines, not the English ones.
+  const files = NEEDS_HOOKS.missing(id, lang).filter((f) => english || (f.engine !== 'cbclassic' && f.engine !== 'whisperen'));
   if (files.length) {
     const names: string[] = [];
     for (const f of files) { const n = f.engine ?? 'the voice'; if (!names.includes(n)) names.push(n); }
@@ -67,6 +75,15 @@ export function voiceNeeds(id: string, o: { lang?: string; listenOnly?: boolean 
     const mb = Math.round(bytes / 1_048_576);
     const langs = [...new Set(files.map((f) => f.lang))];
     list.push({ what: 'model', name: names.join(' and ') + (files[0].engine ? ' (model)' : ''), mb, needMB: Math.round(mb * 1.1) + 200, langs });
+  }
+  if (!english) {
+    for (const [what, key] of [['multi', 'cbmulti'], ['whisper', 'whispermulti']] as const) {
+      if (what === 'multi' && o.listenOnly) continue;
+      const e = NEEDS_HOOKS.engine(key);
+      if (!e || e.missingBytes <= 0 || e.downloading) continue;
+      const mb = Math.round(e.missingBytes / 1_048_576);
+      list.push({ what, name: e.name, mb, needMB: Math.round(mb * 1.1) + 100, key });
+    }
   }
   return {
     list,

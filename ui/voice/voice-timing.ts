@@ -5,8 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { layout, sceneId, type VoiceMeta } from '../../engine/timing.ts';
-import { fileSafeId, lineStates, readRecord, voiceDirOf } from '../../engine/voice/lines.ts';
-import { groups, voiceEngine } from '../../engine/voice/scene-voice.ts';
+import { fileSafeId, readRecord, voiceDirOf } from '../../engine/voice/lines.ts';
 import { trim } from '../../engine/voice/takes.ts';
 import { own } from '../../engine/voice/voice-names.ts';
 import { readWav } from '../../engine/voice/wav.ts';
@@ -14,6 +13,7 @@ import { httpErr } from '../server/answers.ts';
 import { readJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, voiceOk } from '../server/state.ts';
+import { staleLines } from './voice-lines.ts';
 
 type Rec = Record<string, any>;
 type Word = { w: string; a: number; b: number };
@@ -44,21 +44,6 @@ export const TIMING_HOOKS: {
   staleLines: (d, project, voice) => staleLines(d, project, voice),
   footageMeta: () => null,
 };
-
-/** The scene ids whose take exists but whose reading changed, for the voice and each scene voice. */
-export function staleLines(d: string, project: Rec, voice: string): Set<string> {
-  const out = new Set<string>();
-  const mark = (v: string, only: string[] | null) => {
-    const eng = voiceEngine(v);
-    if (!eng || eng.kind !== 'director') return;
-    try {
-      for (const l of lineStates(d, v, { spec: project, only }).lines) if (l.state === 'changed') out.add(l.sid);
-    } catch { /* nothing is marked */ }
-  };
-  mark(voice, null);
-  for (const [v, ids] of groups(project as never, voice)) mark(v, ids);
-  return out;
-}
 
 function recordOf(wav: string, recFile: string): LineMeta | null {
   if (existsSync(recFile)) {
@@ -312,6 +297,6 @@ export function addTimingRoutes(): void {
 }
 
 export const VOICE_TIMING = {
-  voiceMeta, staleLines, timeline, cutPlan, pcm16, splitVoiceFile, voiceMetaView, addTimingRoutes,
+  voiceMeta, timeline, cutPlan, pcm16, splitVoiceFile, voiceMetaView, addTimingRoutes,
   META_CACHE, META_LIMIT, TIMING_HOOKS, TIMING_ROUTE_ROWS,
 };
