@@ -5,18 +5,9 @@
 import { join } from 'node:path';
 import { config } from './config.ts';
 import { keepBroken, readJsonChecked, writeJson } from './json-file.ts';
+import { isTool } from '../ai/tools.ts';
 
 export type Settings = Record<string, unknown>;
-
-/** The AI tools the Studio knows (the AI side's own list replaces this once it is wired in). */
-export const KNOWN_AI_TOOLS = ['claude', 'codex', 'gemini', 'opencode', 'hermes', 'antigravity'];
-
-let isTool: (id: string) => boolean = (id) => KNOWN_AI_TOOLS.includes(id);
-
-/** Points the known-tool test at the AI module's own. */
-export function setToolCheck(fn: (id: string) => boolean): void {
-  isTool = fn;
-}
 
 export function settingsFile(): string {
   return join(config().cache, 'settings.json');
@@ -74,4 +65,4 @@ export function claimOwner(email: string): boolean {
   return true;
 }
 
-export const SETTINGS = { settingsFile, loadSettings, saveSettings, aiChoice, savedModels, ownerEmail, claimOwner, setToolCheck, KNOWN_AI_TOOLS };
+export const SETTINGS = { settingsFile, loadSettings, saveSettings, aiChoice, savedModels, ownerEmail, claimOwner };

@@ -10,7 +10,9 @@ import { pathToFileURL } from 'node:url';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { iconSvg as iconFromSet } from '../../engine/media/icons.ts';
 import { ensure as ensureTaste } from '../../engine/project/tastedir.ts';
-import { startAiCheck } from '../ai/ai-state.ts';
+import { checkAi, startAiCheck } from '../ai/ai-state.ts';
+import { useCache as useAiCache } from '../ai/ai.ts';
+import { addAiRoutes } from '../ai/ai-routes.ts';
 import { stopChildren } from './children.ts';
 import { config, loadConfig, setConfig, type StudioConfig } from './config.ts';
 import { write as writeCrash, logTail } from '../account/crash-report.ts';
@@ -117,8 +119,9 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   useCache(cfg.cache);
   setProblemSink((r) => addProblem({ source: r.source, func: r.func, project: r.project, error: r.error }));
   setIconSource(iconFromSet);
-  // 4. the linked AI tool's check (no tool module is wired in yet: nothing to detect)
-  startAiCheck(() => undefined);
+  // 4. the linked AI tool's check: the tools are looked for while the Studio starts
+  useAiCache(cfg.cache);
+  startAiCheck(() => checkAi(false));
   // 5.
   if (!env.KORRIN_NODE) env.KORRIN_NODE = process.execPath;
   // 6. route modules and their helpers; the taste folder
@@ -132,6 +135,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   addVoiceRoutes();
   addMediaRoutes();
   addVoiceListRoutes(addTimer);
+  addAiRoutes();
   try {
     const t = ensureTaste();
     if (t.moved.length) log(`taste: moved ${t.moved.join(', ')} to ${t.dir}`);

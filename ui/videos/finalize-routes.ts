@@ -3,6 +3,9 @@
 // when a video last changed in a way a render shows, whether only its sound changed
 // since the newest render (so a remix of the sound will do), going back to a rendered
 // version (Revert), and the view of the AI's own check render while it runs.
+import { agyRun, lineHandler, modelOk, noteRun, ownEnv, toolOf } from '../ai/ai.ts';
+import type { RunResult } from '../ai/ai-limits.ts';
+import type { Adapter, LimitAnswer } from '../ai/tool-base.ts';
 import { spawn } from 'node:child_process';
 import {
   copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync,
@@ -18,7 +21,7 @@ import { childEnv } from '../../engine/process/child-env.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { sendFile } from '../server/files.ts';
-import { readJson, readJsonChecked, writeJson } from '../server/json-file.ts';
+import { decodeText, readJson, readJsonChecked, writeJson } from '../server/json-file.ts';
 import { jobView, jobs, push, startJob, type Job } from '../jobs/jobs.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
@@ -200,40 +203,29 @@ export interface FinalizeBody { voice?: unknown; video?: unknown; lessons?: unkn
 
 /**
  * What finalize asks of its neighbours: the command's script, taste sharing after a
- * finalize, the AI tool adapters for the lessons job. The defaults stand in until the
- * owners are wired at start.
+ * finalize, the AI tool adapters for the lessons job. Taste sharing stands in until
+ * its owner is wired at start.
  */
-export interface AiAdapter {
-  name: string;
-  find: () => { bin: string; pre?: string[] } | null;
-  args: (o: { mode: string; model: string; cwd: string; addDirs: string[] }) => string[];
-  stdin?: (prompt: string) => string;
-  agy?: boolean;
-}
-
 export const FINALIZE_HOOKS: {
   script: () => string;
   afterFinalize: (dir: string, name: string, o: { styles: string[] }) => Promise<unknown> | unknown;
   styleNames: (state: VideoState) => string[];
-  tool: (id: string) => AiAdapter | null;
+  tool: (id: string) => Adapter | null;
   modelOk: (tool: string, model: string) => boolean;
-  lineHandler: ((tool: string, push: (job: Job, text: string) => void) => (job: Job, text: string) => void) | null;
-  noteRun: (tool: string, model: string, facts: Rec) => void;
+  lineHandler: (tool: string, push: (job: Job, text: string) => void) => (job: Job, text: string) => void;
+  noteRun: (tool: string, model: string, facts: RunResult & Rec) => unknown;
   agyRun: (on: boolean) => void;
+  ownEnv: (tool: string) => Record<string, string>;
 } = {
   script: () => join(config().app, 'finalize.js'),
   afterFinalize: () => null,
   styleNames: (state) => cleanStyles(state.styles).map((id) => styleById.get(id)!.name),
-  tool: () => null,
-  modelOk: (_tool, model) => model === '' || /^(?!-)[A-Za-z0-9_.:/-]{1,80}$/.test(model),
-  lineHandler: null,
-  noteRun: () => undefined,
-  agyRun: () => undefined,
-};
-
-const TOOL_NAMES: Record<string, string> = {
-  claude: 'Claude Code', codex: 'OpenAI Codex', gemini: 'Gemini CLI', opencode: 'opencode',
-  hermes: 'Hermes Agent', antigravity: 'Antigravity',
+  tool: toolOf,
+  modelOk,
+  lineHandler: (tool, out) => lineHandler<Job>(tool, out),
+  noteRun,
+  agyRun,
+  ownEnv,
 };
 
 /** A render of this video that finalize may keep: a file in out/, out/versions/ or final/. */
@@ -277,10 +269,10 @@ function finalizeEnv(): Record<string, string> {
   return { KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache, KORRIN_TASTE: tasteDir() };
 }
 
-export interface RunResult { code: number | null; stdout: string; stderr: string; timedOut: boolean }
+export interface ScriptResult { code: number | null; stdout: string; stderr: string; timedOut: boolean }
 
 /** Runs a script of the application with the Studio's own executable and waits (time limit in ms). */
-export function runScript(argv: string[], limitMs: number, env: Record<string, string> = {}): Promise<RunResult> {
+export function runScript(argv: string[], limitMs: number, env: Record<string, string> = {}): Promise<ScriptResult> {
   return new Promise((resolveRun) => {
     let stdout = '';
     let stderr = '';
@@ -346,11 +338,11 @@ export function startFinalize(name: string, body: FinalizeBody): Job {
 }
 
 /** The AI's taste lessons before a finalize: a `claude` job. */
-export function startLessons(name: string, body: FinalizeBody): Job {
+export async function startLessons(name: string, body: FinalizeBody): Promise<Job> {
   const folder = projDir(name);
   const choice = aiChoice();
   const adapter = FINALIZE_HOOKS.tool(choice.tool);
-  const toolName = adapter?.name ?? TOOL_NAMES[choice.tool] ?? (choice.tool || 'The AI tool');
+  const toolName = adapter?.name ?? (choice.tool || 'The AI tool');
   const found = adapter?.find() ?? null;
   if (!adapter || !found) throw httpErr(400, `${toolName} is not installed on this computer: pick another AI in Settings > AI`);
   const model = typeof body.model === 'string' ? body.model : choice.model || '';
@@ -365,28 +357,41 @@ export function startLessons(name: string, body: FinalizeBody): Job {
     '(look, pacing, wording, voice, music, what they changed and why). Do not repeat anything taste.md already says. Plain English. If there is nothing new, write "- Nothing new this time."',
     'Write only that one file. Do not edit, render, commit or publish anything else. End with one sentence saying how many lessons you wrote.',
   ].join('\n');
-  const args = [...(found.pre ?? []), ...adapter.args({ mode: 'lessons', model, cwd: work, addDirs: within(work, folder) ? [] : [folder] })];
+  const args = [...found.pre, ...await adapter.args({ mode: 'lessons', model, cwd: work, addDirs: within(work, folder) ? [] : [folder] })];
   const t0 = Date.now();
   if (adapter.agy) FINALIZE_HOOKS.agyRun(true);
-  const handler = FINALIZE_HOOKS.lineHandler ? FINALIZE_HOOKS.lineHandler(choice.tool, push) : null;
-  return startJob('claude', name, found.bin, args, {
+  const handler = FINALIZE_HOOKS.lineHandler(choice.tool, push);
+  let job: Job;
+  try {
+    job = startJob('claude', name, found.bin, args, {
     label: `${toolName}: lessons for the taste file`,
     cwd: work,
+    env: FINALIZE_HOOKS.ownEnv(choice.tool),
     stdin: adapter.stdin ? adapter.stdin(prompt) : prompt,
-    ...(handler ? { line: handler } : {}),
+    line: handler,
     done: (j) => {
       if (adapter.agy) FINALIZE_HOOKS.agyRun(false);
       try {
         FINALIZE_HOOKS.noteRun(choice.tool, model, {
-          ok: j.status === 'done' && !j.aiError, error: j.aiError ?? j.reason ?? null, limit: j.limit ?? null,
+          ok: j.status === 'done' && !j.aiError, error: String(j.aiError || j.reason || ''), limit: (j.limit as LimitAnswer | null) ?? null, windows: Array.isArray(j.windows) ? j.windows : [],
           ms: Date.now() - t0, code: j.code ?? null, tail: j.lines.slice(-25).map((l) => l.text), func: 'Lessons learned', project: name,
         });
       } catch { /* the note never fails the job */ }
+      // the AI may write the file with a byte-order mark or as UTF-16: it is kept as plain UTF-8
       let lessons = '';
-      try { lessons = readFileSync(lessonsFile(folder), 'utf8'); } catch { lessons = ''; }
+      try {
+        const raw = readFileSync(lessonsFile(folder));
+        lessons = decodeText(raw);
+        if (!raw.equals(Buffer.from(lessons, 'utf8'))) writeFileSync(lessonsFile(folder), lessons);
+      } catch { /* no lessons written */ }
       j.result = { lessons };
     },
   });
+  } catch (e) {
+    if (adapter.agy) FINALIZE_HOOKS.agyRun(false);
+    throw e;
+  }
+  return job;
 }
 
 // ---- revert ---------------------------------------------------------------------------
@@ -600,7 +605,7 @@ export const FINALIZE_ROUTE_ROWS: Route[] = [
   },
   {
     order: 21, name: 'finalize-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/finalize/lessons$`),
-    handle: async ({ req, params }) => jobView(startLessons(params[0], await json<FinalizeBody>(req))),
+    handle: async ({ req, params }) => jobView(await startLessons(params[0], await json<FinalizeBody>(req))),
   },
   {
     order: 21, name: 'finalize-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/finalize$`),

@@ -1,0 +1,104 @@
+// Fake AI command-line tools for tests: one fake program linked under each tool's
+// command name in a folder of the test's own (put first on PATH), a scenario file per
+// tool that says how it acts, a HOME of fixture files, and the calls file every start
+// appends to (argv, working folder, stdin, ZELVORA_* variables, PATH head, secrets).
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const FAKE = resolve(fileURLToPath(import.meta.url), '..', '..', 'fixtures', 'ai', 'fake-tool.cjs');
+
+/** One line the fake prints: a text, a JSON event, on stderr, after a pause, or a file it writes. */
+export type Said = string | { line?: string; json?: unknown; err?: boolean; delayMs?: number; file?: { path: string; text: string; encoding?: 'utf8' | 'bom' | 'utf16' } };
+
+export interface Scenario {
+  /** The version text, null for none, "hang" to never answer. */
+  version?: string | null;
+  versionDelayMs?: number;
+  versionArgs?: string[];
+  /** The help text (or per sub-command, "" for the program itself); "hang" never answers. */
+  help?: string | Record<string, string>;
+  helpDelayMs?: number;
+  /** Answers to argument lists holding every text of `has`. */
+  answers?: Array<{ has: string[]; out: Said[]; code?: number; delayMs?: number; hang?: boolean }>;
+  /** What a run does: reads its input, runs a command, prints events, exits or hangs. */
+  run?: { events?: Said[]; code?: number; hang?: boolean; echoStdin?: boolean; cmd?: { bin: string; args?: string[] } };
+}
+
+export interface Call {
+  tool: string; pid: number; argv: string[]; cwd: string; t0: number; t1?: number; exit?: number; signal?: string;
+  env: Record<string, string>; pathHead: string[]; secrets: string[]; stdin?: string;
+}
+
+export interface Fakes {
+  dir: string;
+  bin: string;
+  home: string;
+  /** Links the fake under a command name (in `bin`, or another folder). */
+  link: (name: string, folder?: string) => string;
+  unlink: (name: string, folder?: string) => void;
+  scenario: (name: string, s: Scenario) => void;
+  /** A file of the fixture HOME. */
+  homeFile: (rel: string, text: string) => string;
+  calls: (tool?: string) => Call[];
+  clearCalls: () => void;
+  /** An environment with the fakes first on PATH and the fixture HOME. */
+  env: (extra?: Record<string, string>) => NodeJS.ProcessEnv;
+}
+
+export function makeFakes(dir: string, names: string[] = []): Fakes {
+  const bin = join(dir, 'bin');
+  const home = join(dir, 'home');
+  mkdirSync(bin, { recursive: true });
+  mkdirSync(join(dir, 'scenarios'), { recursive: true });
+  mkdirSync(home, { recursive: true });
+  const launcher = join(bin, 'fake-ai');
+  writeFileSync(launcher, `#!/bin/sh\nexec "${process.execPath}" "${FAKE}" "$(basename "$0")" "$0" "$@"\n`);
+  chmodSync(launcher, 0o755);
+  const f: Fakes = {
+    dir, bin, home,
+    link: (name, folder = bin) => {
+      mkdirSync(folder, { recursive: true });
+      const to = join(folder, name);
+      rmSync(to, { force: true });
+      // a link in another folder is a launcher copy that points back at this folder's scenarios
+      if (folder === bin) symlinkSync('fake-ai', to);
+      else { writeFileSync(to, `#!/bin/sh\nexec "${process.execPath}" "${FAKE}" "${name}" "${launcher}" "$@"\n`); chmodSync(to, 0o755); }
+      return to;
+    },
+    unlink: (name, folder = bin) => rmSync(join(folder, name), { force: true }),
+    scenario: (name, s) => writeFileSync(join(dir, 'scenarios', `${name}.json`), JSON.stringify(s)),
+    homeFile: (rel, text) => {
+      const file = join(home, rel);
+      mkdirSync(resolve(file, '..'), { recursive: true });
+      writeFileSync(file, text);
+      return file;
+    },
+    calls: (tool) => {
+      const file = join(dir, 'calls.jsonl');
+      if (!existsSync(file)) return [];
+      const byPid = new Map<number, Call>();
+      for (const line of readFileSync(file, 'utf8').split('\n')) {
+        if (!line.trim()) continue;
+        const r = JSON.parse(line) as Call;
+        byPid.set(r.pid, { ...(byPid.get(r.pid) ?? {}), ...r } as Call);
+      }
+      return [...byPid.values()].filter((c) => !tool || c.tool === tool);
+    },
+    clearCalls: () => rmSync(join(dir, 'calls.jsonl'), { force: true }),
+    env: (extra = {}) => ({ ...process.env, PATH: bin + delimiter + (process.env.PATH ?? ''), HOME: home, USERPROFILE: '', ...extra }),
+  };
+  for (const n of names) f.link(n);
+  return f;
+}
+
+/** Waits until `ok()` holds (polling every 25 ms), at most `ms`. */
+export async function until(ok: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export const FAKE_AI = { makeFakes, until, FAKE };

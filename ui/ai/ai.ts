@@ -1,0 +1,23 @@
+// The AI module as the rest of the Studio uses it: the tool table and its checks,
+// detection and the Settings rows, the line handler of a run, the Antigravity run
+// count, the limits and usage records, and the cache folder they all keep files in.
+import * as PL from '../server/problems.ts';
+import { limitNote, limitOf, noteRun, useLimitsCache } from './ai-limits.ts';
+import { USAGE, useUsageCache } from './ai-usage.ts';
+import { agyRun, detect, lineHandler, liveTools, view } from './detect.ts';
+import { LOCKED, LOCK_FACTS } from './tool-base.ts';
+import { TOOLS, answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, toolOf } from './tools.ts';
+
+/** Points the limits file, the usage record and the problem log at the Studio's cache folder. */
+export function useCache(dir: string): void {
+  useLimitsCache(dir);
+  useUsageCache(dir);
+  PL.useCache(dir);
+}
+
+export { PL, USAGE, TOOLS, LOCKED, LOCK_FACTS, lockedRefusal, answerRefusal, detect, lineHandler, modelOk, isTool, agyRun, view, liveTools, noteRun, limitOf, limitNote, toolOf, ownEnv };
+
+export const AI_MODULE = {
+  liveTools, PL, USAGE, TOOLS, LOCKED, LOCK_FACTS, lockedRefusal, answerRefusal, detect, lineHandler, modelOk, isTool,
+  agyRun, useCache, view, noteRun, limitOf, limitNote, toolOf, ownEnv,
+};
