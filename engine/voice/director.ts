@@ -5,9 +5,9 @@
 //   director <project> <voice> [--force] [--only <ids>] [--takes <n>]
 //
 // Exit 0 when the run ends (also when all lines were up to date), 1 after a failure.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { availableParallelism, totalmem } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { basename, join, relative, resolve, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { safe } from './scene-voice.ts';
 import { cacheDir, isCloudVoice, keepEarlier, lineStates, reportText, type Line, type ReportRow } from './lines.ts';
@@ -16,6 +16,8 @@ import { makeEngine, PlainError, recordName, speechFor, type SpeechEngine } from
 import { sphinxRecogniser } from './recognise.ts';
 import { align, LISTEN_PAD, level, listen, round, scoreTake, trim, type Heard, type Recogniser, type TakeCheck, type WordTime } from './takes.ts';
 import { writeWav } from './wav.ts';
+import { riseEnding } from './rise.ts';
+import { copy, decode, fileOf, refText, spec as toneSpec, type CopyResult, type ToneRequest } from './tone.ts';
 
 export const RATE = 24000;
 export const RISE_DIRECTIONS = ['excited', 'energetic', 'urgent'];
@@ -110,6 +112,29 @@ export function riseFor(sc: Record<string, unknown>, spec: Record<string, unknow
     return RISE_DEFAULT;
   }
   return 0;
+}
+
+/** Whether a path lies inside a folder once links are followed. */
+function inside(folder: string, file: string): boolean {
+  const rel = relative(realpathSync(folder), realpathSync(file));
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/**
+ * The kept take with the tone of the scene's recording: decoded, its words heard against
+ * what it says, and copied. Only a recording inside the video's folder is read.
+ */
+async function copyTone(project: string, req: ToneRequest, ear: Recogniser | null, samples: Float32Array, words: WordTime[], caption: string): Promise<CopyResult> {
+  const file = fileOf(project, req);
+  const name = basename(req.file);
+  if (!existsSync(file)) throw new Error(`could not read the tone recording ${name}: the file is not there`);
+  if (!inside(project, file)) {
+    return { y: samples, words, info: { done: false, why: `the tone recording ${name} is not inside the video's folder; the line is spoken as usual` } };
+  }
+  const rec = decode(file);
+  const heard = ear ? await listen(ear, rec, RATE) : [];
+  const recWords = heard.length ? align(refText(caption, req), heard, LISTEN_PAD) : [];
+  return copy(samples, words, rec, recWords, req);
 }
 
 export async function main(argv: string[], deps: DirectorDeps = {}): Promise<number> {
@@ -262,17 +287,31 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
     }
     const kept = j.plan[best];
     const record: Record<string, unknown> = {};
-    // Tone copy is not part of this build: the take keeps its own tone.
+    let words = fitWords(align(caption, kept.heard ?? [], LISTEN_PAD), kept.samples.length / RATE);
     let tone: Record<string, unknown> | undefined;
-    if (sc.tone != null && sc.tone !== '') {
-      const file = typeof sc.tone === 'string' ? sc.tone : String((sc.tone as Record<string, unknown>).file ?? '');
-      tone = { file, done: false, why: 'copying a tone is not available on this computer yet' };
-      out(`voice ${line.sid}: tone from ${basename(file)}: not copied (${tone.why})`);
+    let rise = 0;
+    if (toneSpec(sc)) {
+      // Copy my tone: the recording's tune takes the place of a rising ending.
+      const req = toneSpec(sc)!;
+      const name = basename(req.file);
+      try {
+        const r = await copyTone(args.project, req, ear, kept.samples, words, caption);
+        kept.samples = r.y;
+        words = fitWords(r.words, r.y.length / RATE);
+        tone = { file: req.file, ...r.info };
+      } catch (e) {
+        tone = { file: req.file, done: false, why: e instanceof Error ? e.message : String(e) };
+      }
+      out(`voice ${line.sid}: tone from ${name}: ${tone.done ? 'copied' : `not copied (${tone.why})`}`);
+    } else {
+      rise = riseFor(sc, spec, kept.text);
+      if (rise) {
+        const heard = kept.heard ?? [];
+        const lastStart = heard.length ? heard[heard.length - 1].start - LISTEN_PAD : words.length ? words[words.length - 1].a : 0;
+        kept.samples = riseEnding(kept.samples, RATE, Math.max(0, lastStart), rise);
+      }
     }
-    // No pitch shifter is installed with this build, so the rising ending is worked out but not given (rise 0).
-    void riseFor(sc, spec, kept.text);
     const seconds = kept.samples.length / RATE;
-    const words = fitWords(align(caption, kept.heard ?? [], LISTEN_PAD), seconds);
     writeWav(join(voiceDir, line.sid + '.wav'), kept.samples, RATE);
     Object.assign(record, {
       hash: line.h,
@@ -281,7 +320,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
       direction: typeof line.direction === 'string' ? line.direction : String(line.direction),
       take: best + 1,
       speed: round(kept.speed, 3),
-      rise: 0,
+      rise,
       seconds: round(seconds, 3),
       match: kept.check!.match,
       heard: kept.check!.heard,

@@ -11,6 +11,7 @@ import { own, safe } from './voice-names.ts';
 import { badPhonemes, noTags, preset, spoken, type Dict, type Preset } from './spoken.ts';
 import { pyDumps, pyFloat } from './pydumps.ts';
 import { speechFor, type EngineId } from './speech.ts';
+import { fingerprint as toneFingerprint } from './tone.ts';
 
 export const VERSION = 'director-3';
 export const RISE_VERSION = 'rise1';
@@ -142,7 +143,7 @@ export function spokenOf(sc: Scene, dict: Dict): string {
 }
 
 /** The list a fingerprint is made from. */
-export function fingerprintList(sc: Scene, spec: Video, voice: string, dict: Dict, takes: number, engine: EngineId | null, sing = singSettings()): unknown[] {
+export function fingerprintList(sc: Scene, spec: Video, voice: string, dict: Dict, takes: number, engine: EngineId | null, sing = singSettings(), projDir?: string): unknown[] {
   const direction = directionOf(sc, spec);
   const p = preset(typeof direction === 'string' ? direction : '');
   const speed = (num(sc.speed) ?? num(spec.speed) ?? 1.0) * p.speed;
@@ -161,10 +162,9 @@ export function fingerprintList(sc: Scene, spec: Video, voice: string, dict: Dic
     voice.includes(':') ? 'v2' : null,
     [RISE_VERSION, fromSceneOrVideo(sc, spec, 'rise')],
   ];
-  if (sc.tone != null && sc.tone !== '') {
-    // The tone copy's own fingerprint: the recording as the scene names it and how it is to be copied.
-    list.push(['tone', sc.tone]);
-  }
+  // The tone copy's own fingerprint: how it is to be copied and the recording's bytes.
+  const tone = toneFingerprint(projDir ?? '.', sc);
+  if (tone) list.push(tone);
   if (sc.sing != null && sc.sing !== false) {
     const s = (sc.sing && typeof sc.sing === 'object' ? sc.sing : {}) as Record<string, unknown>;
     const style = SING_STYLES.includes(s.style as string) ? s.style as string : sing.style;
@@ -232,7 +232,7 @@ export function lineStates(projDir: string, voice: string, o: StateOptions = {})
       o.warn?.(`voice ${sid.slice(0, 60)}: this line id cannot be a file name; the line is left out`);
       return;
     }
-    const list = fingerprintList(sc, spec, voice, dict, takes, engine, sing);
+    const list = fingerprintList(sc, spec, voice, dict, takes, engine, sing, projDir);
     const h = fingerprintOf(list);
     const direction = list[4];
     const state = stateOf(voiceDir, sid, sc, h);
