@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fingerprintList, fingerprintOf, keepEarlier, lineStates, pyDumps, reportText, sceneId, voiceDirOf } from '../engine/voice/lines.ts';
 import { pyFloat } from '../engine/voice/pydumps.ts';
 import { badPhonemes, delivery, DIRECTIONS, noTags, spoken, withEnd } from '../engine/voice/spoken.ts';
-import { handKey, handIndex, handPhonemes } from '../engine/voice/hand-phonemes.ts';
+import { handKey, handIndex, handPhonemes } from '../engine/g2p/hand-phonemes.ts';
 
 let root = '';
 before(() => {

@@ -219,7 +219,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
         : `KORRIN_SPEECH_ENGINE=${asked} is not an engine this computer knows (kokoro, flite, espeak-ng or tone), and the Kokoro voices are not installed`;
     out(`voice: speaking with ${engine.name} on this computer (${why}); these takes are marked as ${engine.record}`);
   }
-  await engine.load();
+  await engine.load(out);
   progress.done += 2;
   progress.started = Date.now();
   say('speak', { n: 1, take: 1, takes: jobs[0].takes });

@@ -11,6 +11,8 @@ import { childEnv } from '../process/child-env.ts';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { readWav } from './wav.ts';
 import { resample } from './takes.ts';
+import { PlainError } from './plain-error.ts';
+import { KOKORO, type Kokoro } from './kokoro.ts';
 
 export const RATE = 24000;
 export type EngineId = 'kokoro' | 'flite' | 'espeak-ng' | 'tone';
@@ -21,14 +23,12 @@ export type SpeechEngine = {
   name: string;
   /** what a line record's `engine` says */
   record: string;
-  load(): Promise<void>;
+  /** `log` gets the one-time download lines of the engine's model */
+  load(log?: (line: string) => void): Promise<void>;
   generate(text: string, o?: { voice?: string; speed?: number }): Promise<Speech>;
 };
 
-/** A failure with a plain sentence for the user (the director "stops" with it). */
-export class PlainError extends Error {
-  plain = true;
-}
+export { PlainError };
 
 /** A program on the search path, or null. */
 export function which(cmd: string): string | null {
@@ -43,13 +43,15 @@ export function which(cmd: string): string | null {
   return null;
 }
 
-/** Whether the Kokoro engine's shipped files are here: the English voice files and the American word list. */
+/** Whether the Kokoro engine can speak here: English voice files and the American word list. */
 export function kokoroAvailable(appDir = APP_DIR): boolean {
-  try {
-    return existsSync(join(appDir, 'engine', 'voices', 'en')) && existsSync(join(appDir, 'engine', 'g2p', 'us_gold.json'));
-  } catch {
-    return false;
-  }
+  return KOKORO.available(appDir);
+}
+
+/** The Kokoro model's precision: KORRIN_KOKORO_DTYPE ("fp32", the default, or "q8", "fp16" ...). */
+export function kokoroDtype(): string {
+  const d = (process.env.KORRIN_KOKORO_DTYPE ?? '').trim().toLowerCase();
+  return /^[a-z0-9]{1,12}$/.test(d) ? d : 'fp32';
 }
 
 const FORCED: Record<string, EngineId> = { kokoro: 'kokoro', flite: 'flite', 'espeak-ng': 'espeak-ng', espeak: 'espeak-ng', tone: 'tone' };
@@ -184,17 +186,20 @@ export function toneEngine(): SpeechEngine {
   };
 }
 
-/** The Kokoro engine; its neural runtime is not part of this build, so loading says so plainly. */
+/** The Kokoro engine, run in-process. */
 function kokoroEngine(voice: string): SpeechEngine {
+  let k: Kokoro | null = null;
   return {
     id: 'kokoro',
     name: voice.startsWith('kitten-') ? 'Kitten' : 'Kokoro',
     record: recordName('kokoro', voice),
-    async load() {
-      throw new PlainError('the Kokoro speech engine is not installed on this computer yet (its voice files or runtime are missing)');
+    async load(log) {
+      if (voice.startsWith('kitten-')) throw new PlainError('the Kitten light voices are not installed on this computer yet');
+      k = await KOKORO.load(null, null, undefined, { dtype: kokoroDtype(), log });
     },
-    async generate() {
-      throw new PlainError('the Kokoro speech engine is not installed on this computer yet');
+    async generate(text, o = {}) {
+      if (!k) await this.load();
+      return k!.generate(text, { voice: o.voice || voice, speed: o.speed });
     },
   };
 }
@@ -205,4 +210,4 @@ export function makeEngine(id: EngineId, voice = ''): SpeechEngine {
   return systemEngine(id);
 }
 
-export const SPEECH = { RATE, which, kokoroAvailable, speechFor, recordName, plainText, toneEngine, makeEngine, PlainError };
+export const SPEECH = { RATE, which, kokoroAvailable, kokoroDtype, speechFor, recordName, plainText, toneEngine, makeEngine, PlainError };

@@ -1,7 +1,7 @@
 // The text a voice really says: a scene's written line rewritten for speech
 // (pronunciations, phone numbers, web addresses, ordinals, spelled capitals), the
 // direction presets that shape each take, and the sound tags that only some voices perform.
-import { handKey, handIndex, handPhonemes } from './hand-phonemes.ts';
+import { handKey, handIndex, handPhonemes } from '../g2p/hand-phonemes.ts';
 
 export type Preset = { speed: number; alt: [number, number]; end: string; commas: boolean };
 

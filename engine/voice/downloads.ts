@@ -1,0 +1,186 @@
+// Checked, resumable downloads of model and voice files. A file is fetched into
+// `<file>.part` (resumed by byte range), checked against its expected size and SHA-256
+// digest and then moved into place. One process fetches a file at a time, across
+// processes, under `<file>.lock`; the others wait for it.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export const LOCK_STALE_MS = 120_000;
+export const LOCK_REFRESH_MS = 30_000;
+export const LOCK_POLL_MS = 2_000;
+/** A try gives up when no byte has come for this long (a slow line still gets a big file). */
+export const IDLE_MS = 120_000;
+
+export type Want = {
+  /** the expected size in bytes; absent: any size but empty */
+  bytes?: number;
+  /** the expected SHA-256 digest (hex); absent: not checked */
+  sha256?: string;
+  onProgress?: (got: number, total: number) => void;
+  idleMs?: number;
+  headers?: Record<string, string>;
+};
+
+function size(file: string): number {
+  try { return statSync(file).size; } catch { return -1; }
+}
+
+/** Whether a final file is here: exactly its expected size, or any size but empty when none is known. */
+export function installedAt(file: string, bytes?: number): boolean {
+  const n = size(file);
+  return bytes != null && bytes > 0 ? n === bytes : n > 0;
+}
+
+/** The SHA-256 of a file, streamed in pieces. */
+export function sha256File(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('sha256');
+    createReadStream(file).on('data', (d) => h.update(d)).on('error', reject).on('end', () => resolve(h.digest('hex')));
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function tryCreate(lock: string): boolean {
+  try {
+    writeFileSync(lock, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  }
+}
+
+/**
+ * Take over a stale lock. Only the holder of `<lock>.take` may delete a lock, and it looks
+ * at the lock's age again first, so two waiters never delete each other's fresh lock.
+ */
+function takeOver(lock: string, staleMs: number): boolean {
+  const guard = lock + '.take';
+  const gAge = Date.now() - (statSync(guard, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+  if (gAge > 10_000) rmSync(guard, { force: true }); // left by a process that died taking over
+  if (!tryCreate(guard)) return false;
+  try {
+    const st = statSync(lock, { throwIfNoEntry: false });
+    if (st && Date.now() - st.mtimeMs <= staleMs) return false;
+    rmSync(lock, { force: true });
+    return tryCreate(lock);
+  } finally {
+    rmSync(guard, { force: true });
+  }
+}
+
+/** Run `work` holding `<file>.lock`; when another process holds it, wait until the file is here or the lock goes stale. */
+export async function withLock(file: string, done: () => boolean, work: () => Promise<void>, o: { staleMs?: number; pollMs?: number } = {}): Promise<void> {
+  const staleMs = o.staleMs ?? LOCK_STALE_MS;
+  const pollMs = o.pollMs ?? LOCK_POLL_MS;
+  mkdirSync(dirname(file), { recursive: true });
+  const lock = file + '.lock';
+  for (;;) {
+    if (tryCreate(lock)) break;
+    const st = statSync(lock, { throwIfNoEntry: false });
+    if (!st) continue;
+    if (Date.now() - st.mtimeMs > staleMs) {
+      if (takeOver(lock, staleMs)) break;
+      continue;
+    }
+    if (done()) return;
+    await sleep(pollMs);
+  }
+  const refresh = setInterval(() => { try { const now = new Date(); utimesSync(lock, now, now); } catch { /* gone */ } }, Math.min(LOCK_REFRESH_MS, staleMs / 4));
+  try {
+    await work();
+  } finally {
+    clearInterval(refresh);
+    try { if (readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock, { force: true }); } catch { /* gone */ }
+  }
+}
+
+function drained(out: NodeJS.WritableStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ok = () => { out.off('error', bad); resolve(); };
+    const bad = (e: Error) => { out.off('drain', ok); reject(e); };
+    out.once('drain', ok);
+    out.once('error', bad);
+  });
+}
+
+/** Fetch `url` into `file` (the lock already held): resume, count, check, move into place. */
+export async function fetchInto(url: string, file: string, want: Want = {}): Promise<void> {
+  if (installedAt(file, want.bytes)) return;
+  const part = file + '.part';
+  let have = Math.max(0, size(part));
+  if (want.bytes != null && have >= want.bytes) { rmSync(part, { force: true }); have = 0; }
+  const ctl = new AbortController();
+  const idleMs = want.idleMs ?? IDLE_MS;
+  let timer = setTimeout(() => ctl.abort(), idleMs);
+  const alive = () => { clearTimeout(timer); timer = setTimeout(() => ctl.abort(), idleMs); };
+  let total = want.bytes ?? 0;
+  try {
+    const headers: Record<string, string> = { ...(want.headers ?? {}) };
+    if (have > 0) headers.Range = `bytes=${have}-`;
+    let res: Response;
+    try {
+      res = await fetch(url, { headers, redirect: 'follow', signal: ctl.signal });
+    } catch (e) {
+      throw new Error(ctl.signal.aborted ? `no answer for ${Math.round(idleMs / 1000)} s (timed out)` : `network error: ${(e as Error).message}${(e as { cause?: Error }).cause ? ' (' + (e as { cause?: Error }).cause!.message + ')' : ''}`);
+    }
+    if (!res.ok || !res.body) throw new Error(`the server answered ${res.status}`);
+    if (have > 0 && res.status !== 206) have = 0;
+    if (!total) {
+      const len = Number(res.headers.get('content-length'));
+      if (Number.isFinite(len) && len > 0) total = have + len;
+    }
+    const out = createWriteStream(part, { flags: have > 0 ? 'a' : 'w' });
+    const closed = new Promise<void>((resolve, reject) => { out.on('close', resolve); out.on('error', reject); });
+    let count = have;
+    try {
+      const reader = res.body.getReader();
+      for (;;) {
+        let r: { done: boolean; value?: Uint8Array };
+        try {
+          r = await reader.read();
+        } catch (e) {
+          throw new Error(ctl.signal.aborted ? `no byte came for ${Math.round(idleMs / 1000)} s (timed out)` : `the connection was lost: ${(e as Error).message}`);
+        }
+        if (r.done) break;
+        alive();
+        const piece = r.value!;
+        count += piece.length;
+        if (want.bytes != null && count > want.bytes) { ctl.abort(); throw new Error('the download check failed (too big)'); }
+        if (!out.write(piece)) await drained(out);
+        want.onProgress?.(count, total || count);
+      }
+    } finally {
+      out.end();
+      await closed;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  const n = size(part);
+  const sizeOk = want.bytes != null ? n === want.bytes : n > 0;
+  if (!sizeOk || (want.sha256 && (await sha256File(part)) !== want.sha256.toLowerCase())) {
+    rmSync(part, { force: true });
+    throw new Error('the download check did not match');
+  }
+  try {
+    renameSync(part, file);
+  } catch (e) {
+    if (installedAt(file, want.bytes)) { rmSync(part, { force: true }); return; }
+    throw e;
+  }
+}
+
+/** One locked, checked download of a file: waits for another process that is fetching it. */
+export async function fetchOne(url: string, file: string, want: Want = {}, lock: { staleMs?: number; pollMs?: number } = {}): Promise<void> {
+  if (installedAt(file, want.bytes)) return;
+  await withLock(file, () => installedAt(file, want.bytes), () => fetchInto(url, file, want), lock);
+}
+
+export function exists(file: string): boolean {
+  return existsSync(file);
+}
+
+export const DOWNLOADS = { LOCK_STALE_MS, LOCK_REFRESH_MS, LOCK_POLL_MS, IDLE_MS, installedAt, sha256File, withLock, fetchInto, fetchOne };

@@ -1,0 +1,6 @@
+// A failure with a plain sentence for the user (the director "stops" with it).
+export class PlainError extends Error {
+  plain = true;
+}
+
+export const PLAIN_ERROR = { PlainError };

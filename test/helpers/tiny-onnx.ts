@@ -1,0 +1,80 @@
+// Writes tiny ONNX models for engine tests: a few standard operators, encoded by hand.
+import { writeFileSync } from 'node:fs';
+
+function varint(n: number | bigint): number[] {
+  let v = BigInt(n);
+  const out: number[] = [];
+  do {
+    let b = Number(v & 0x7fn);
+    v >>= 7n;
+    if (v > 0n) b |= 0x80;
+    out.push(b);
+  } while (v > 0n);
+  return out;
+}
+const key = (field: number, wire: number) => varint((field << 3) | wire);
+const num = (field: number, n: number) => Buffer.from([...key(field, 0), ...varint(n)]);
+function bytes(field: number, b: Buffer | string): Buffer {
+  const buf = typeof b === 'string' ? Buffer.from(b, 'utf8') : b;
+  return Buffer.concat([Buffer.from([...key(field, 2), ...varint(buf.length)]), buf]);
+}
+const msg = (field: number, ...parts: Buffer[]) => bytes(field, Buffer.concat(parts));
+
+export const FLOAT = 1;
+export const INT64 = 7;
+
+export type Io = { name: string; type: number; dims: Array<number | string> };
+export type Node = { op: string; inputs: string[]; outputs: string[]; ints?: Record<string, number[]> };
+export type Init = { name: string; dims: number[]; floats?: number[]; int64s?: number[] };
+
+function valueInfo(field: number, io: Io): Buffer {
+  const dims = io.dims.map((d) => msg(1, typeof d === 'number' ? num(1, d) : bytes(2, d)));
+  return msg(field, bytes(1, io.name), msg(2, msg(1, num(1, io.type), msg(2, ...dims))));
+}
+
+function node(n: Node, i: number): Buffer {
+  const attrs = Object.entries(n.ints ?? {}).map(([name, vals]) => msg(5, bytes(1, name), ...vals.map((v) => num(8, v)), num(20, 7)));
+  return msg(1, ...n.inputs.map((x) => bytes(1, x)), ...n.outputs.map((x) => bytes(2, x)), bytes(3, `n${i}`), bytes(4, n.op), ...attrs);
+}
+
+function init(t: Init): Buffer {
+  const parts = [...t.dims.map((d) => num(1, d)), num(2, t.floats ? FLOAT : INT64), bytes(8, t.name)];
+  if (t.floats) {
+    const raw = Buffer.alloc(t.floats.length * 4);
+    t.floats.forEach((f, i) => raw.writeFloatLE(f, i * 4));
+    parts.push(bytes(9, raw));
+  } else {
+    const raw = Buffer.alloc((t.int64s ?? []).length * 8);
+    (t.int64s ?? []).forEach((v, i) => raw.writeBigInt64LE(BigInt(v), i * 8));
+    parts.push(bytes(9, raw));
+  }
+  return msg(5, ...parts);
+}
+
+/** The bytes of a model of one graph. */
+export function onnxModel(g: { inputs: Io[]; outputs: Io[]; nodes: Node[]; inits?: Init[] }): Buffer {
+  const graph = msg(7,
+    ...g.nodes.map(node), bytes(2, 'tiny'), ...(g.inits ?? []).map(init),
+    ...g.inputs.map((x) => valueInfo(11, x)), ...g.outputs.map((x) => valueInfo(12, x)));
+  return Buffer.concat([num(1, 8), bytes(2, 'zelvora-test'), graph, msg(8, bytes(1, ''), num(2, 13))]);
+}
+
+/**
+ * A stand-in with Kokoro's inputs and output: the waveform is the style row it was given,
+ * times the speed (so a test reads back which row and speed reached the model).
+ */
+export function writeTinyKokoro(file: string): void {
+  writeFileSync(file, onnxModel({
+    inputs: [
+      { name: 'input_ids', type: INT64, dims: [1, 'sequence_length'] },
+      { name: 'style', type: FLOAT, dims: [1, 256] },
+      { name: 'speed', type: FLOAT, dims: [1] },
+    ],
+    outputs: [{ name: 'waveform', type: FLOAT, dims: [256] }],
+    nodes: [
+      { op: 'Mul', inputs: ['style', 'speed'], outputs: ['scaled'] },
+      { op: 'Reshape', inputs: ['scaled', 'flat'], outputs: ['waveform'] },
+    ],
+    inits: [{ name: 'flat', dims: [1], int64s: [-1] }],
+  }));
+}

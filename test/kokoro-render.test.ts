@@ -1,0 +1,50 @@
+// A narrated render in the real Kokoro voice: the model comes from the model host through
+// the application's own download code (once per test run, into a shared folder), the line
+// is recorded in-process, heard back, and the caption file is timed by its words.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
+import { srtTime } from '../engine/render/render-main.ts';
+import { misakiDir, testModels } from './helpers/misaki.ts';
+import { renderIn } from './helpers/render-run.ts';
+
+const LISTS = misakiDir();
+const SKIP = LISTS ? false : 'needs the misaki word lists (shared/data/misaki)';
+const SAY = 'Welcome to the studio.';
+
+test('a narrated render records its line with Kokoro and times its captions by the heard words', { skip: SKIP, timeout: 240_000 }, async () => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-kokoro-render-'));
+  try {
+    const dir = join(root, 'projects', 'k');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'video.json'), JSON.stringify({
+      title: 'Kokoro', size: [320, 180], fps: 12, voice: 'af_heart', brand: { bg: '#203040' }, background: 'plain',
+      music: { style: 'none' }, levels: { effects: 0 }, scenes: [{ id: 's01', type: 'title', lines: ['Hi'], say: SAY }],
+    }));
+    const r = await renderIn(root, ['k'], {
+      drop: ['KORRIN_SPEECH_ENGINE'],
+      env: {
+        KORRIN_MODELS: testModels(), KORRIN_KOKORO_DTYPE: 'q8', KORRIN_G2P: LISTS!, KORRIN_PERFORMANCE: 'light',
+        KORRIN_VOICES_BUNDLED: join(APP_DIR, 'node_modules', 'kokoro-js', 'voices'),
+      },
+    });
+    assert.equal(r.code, 0, r.err + r.out);
+    assert.match(r.out, /voice: loading Kokoro/);
+    const rec = JSON.parse(readFileSync(join(dir, 'voice', 'af_heart', 's01.json'), 'utf8'));
+    assert.equal(rec.engine, 'director');
+    assert.ok(rec.seconds > 0.8 && rec.seconds < 4, String(rec.seconds));
+    assert.ok(rec.match >= 0.6, `heard "${rec.heard}" (match ${rec.match})`);
+    console.log(`Kokoro take: ${rec.seconds} s, heard "${rec.heard}", match ${Math.round(rec.match * 100)}%`);
+    const srt = readFileSync(join(dir, 'out', 'k.srt'), 'utf8');
+    const cues = srt.split(/\n\n/).filter((c) => c.trim()).map((c) => c.split('\n').filter(Boolean));
+    assert.equal(cues.map((c) => c.slice(2).join(' ')).join(' '), SAY);
+    const words: Array<{ a: number; b: number }> = JSON.parse(readFileSync(join(dir, 'out', 'tracks-af_heart.json'), 'utf8')).scenes[0].words;
+    assert.equal(cues[0][1].split(' --> ')[0], srtTime(words[0].a));
+    assert.equal(cues.at(-1)![1].split(' --> ')[1], srtTime(words.at(-1)!.b));
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
