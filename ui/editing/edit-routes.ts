@@ -8,6 +8,7 @@ import { addSceneRoutes } from './scene-edit.ts';
 import { projDir } from '../server/state.ts';
 import { stepHistory } from './undo.ts';
 import { addTrackRoutes } from './tracks.ts';
+import { addLayerRoutes } from './layer-edit.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import { addTimingRoutes, timeline } from '../voice/voice-timing.ts';
 import { autoVoice, voiceOf, voiceSnap } from '../voice/voice-hooks.ts';
@@ -40,6 +41,7 @@ export function addEditRoutes(): void {
   addSceneRoutes();
   addLookRoutes();
   addTrackRoutes();
+  addLayerRoutes();
   addTimingRoutes();
   RENDER_HOOKS.timeline = (folder, voice) => timeline(folder, voice) as ReturnType<typeof RENDER_HOOKS.timeline>;
 }
