@@ -348,7 +348,7 @@ test('a part keeps a "-part" version with its length and range; remixes replace 
 });
 
 test('identical versions come to share one file', async () => {
-  const { sameBytesOnce } = await import('../ui/jobs/render-jobs.ts');
+  const { sameBytesOnce } = await import('../ui/disk/server-disk.ts');
   const dir = join(tmp, 'same');
   mkdirSync(dir, { recursive: true });
   const big = Buffer.alloc(1_000_000, 3);

@@ -90,6 +90,53 @@ export function guestSupport(record: Record<string, unknown>): Promise<any> {
   return api('POST', '/support/guest', record);
 }
 
+/** The signed-in account's call (20 s limit): a failure with status 401 "sign in first" when nobody is signed in. */
+export function account(method: string, path: string, body?: unknown): Promise<any> {
+  if (!saved?.token) return Promise.reject(serviceError(401, 'sign in first', null));
+  return api(method, path, body, saved.token);
+}
+
+const AFFILIATE_CALLS = new Set(['GET /aff/me', 'POST /aff/apply', 'PUT /aff/payout-method', 'POST /aff/leave']);
+const SUPPORT_CALLS = new Set(['/support/send', '/support/threads', '/support/seen']);
+
+/** The affiliate program's four calls, and no others. */
+export function affiliate(method: string, path: string, body?: unknown): Promise<any> {
+  if (!AFFILIATE_CALLS.has(`${method} ${path}`)) return Promise.reject(serviceError(400, 'unknown affiliate call', null));
+  return account(method, path, body);
+}
+
+/** Help's three calls; after threads or seen the number of threads the user has not read is kept. */
+export async function support(method: string, path: string, body?: unknown): Promise<any> {
+  if (!SUPPORT_CALLS.has(path)) throw serviceError(400, 'unknown support call', null);
+  const answer = await account(method, path, body);
+  if (path !== '/support/send' && answer && Array.isArray(answer.threads)) {
+    unread = answer.threads.filter((t: any) => t && t.customer_unread).length;
+  }
+  return answer;
+}
+
+let unread = 0;
+
+/** The number of support threads the user has not read, as the last threads call told. */
+export function unreadThreads(): number {
+  return unread;
+}
+
+/** A one-time link into the owner console (the service answers it only for the product owner). */
+export function consoleLink(): Promise<any> {
+  return account('POST', '/admin/link', {});
+}
+
+/** Sends one crash report. */
+export function crash(report: Record<string, unknown>): Promise<any> {
+  return account('POST', '/support/crash', report);
+}
+
+/** Signs in with a token the service gave (the sign-in routes and tests). */
+export function keepSignIn(s: SignIn | null): void {
+  saved = s;
+}
+
 /** Forgets the sign-in of this run. */
 export function signOut(): void {
   saved = null;
@@ -166,4 +213,7 @@ export async function googleFinish(code: string, state: string): Promise<{ email
   return keep(answer, '');
 }
 
-export const ACCOUNT_CLIENT = { address, state, api, emailCode, emailAuth, guestSupport, signOut, googleConfig, googleUrls, googleStart, googleFinish };
+export const ACCOUNT_CLIENT = {
+  address, state, api, account, affiliate, support, unreadThreads, consoleLink, crash, keepSignIn, emailCode, emailAuth, guestSupport, signOut,
+  googleConfig, googleUrls, googleStart, googleFinish,
+};

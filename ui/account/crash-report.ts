@@ -1,14 +1,31 @@
-// Crash reports written when the Studio dies of an uncaught error: one JSON file per
-// crash in the crashes folder, the newest 20 kept. Never throws.
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// Crash reports: one JSON file per crash in the crashes folder (the newest 20 kept),
+// the user's answer to whether they may be sent (`consent.json`), and the sender that
+// takes up to 10 waiting reports to the account service once the user said yes and is
+// signed in. Writing never throws: it runs while something else is already going wrong.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { release } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { cleanLog } from '../server/answers.ts';
-import { readFileSync, statSync } from 'node:fs';
 
-export interface CrashInput { kind: string; message: string; stack: string; log: string }
+export interface CrashInput { kind?: string; message?: string; stack?: string; log?: string; app_version?: string }
+export interface Consent { asked: boolean; send: boolean; at: number }
+export interface Sender {
+  state: () => { mode: string; email: string };
+  crash: (report: Record<string, unknown>) => Promise<unknown>;
+}
 
 export const KEEP = 20;
+export const KEEP_UNSENT_DAYS = 30;
+export const LOG_MAX = 8000;
+export const PER_SEND = 10;
+const REPORT = /^crash-\d+-[0-9a-f]+\.json$/;
+
+/** The crashes folder. */
+export function dirOf(): string {
+  return config().crashes;
+}
 
 /** The cleaned tail of a log file ("" without one). */
 export function logTail(file: string | undefined): string {
@@ -22,20 +39,93 @@ export function logTail(file: string | undefined): string {
   }
 }
 
-export function write(rec: CrashInput): string | null {
+/** Writes one report; answers its path, or null when anything failed. Never throws. */
+export function write(rec: CrashInput, folder = dirOf()): string | null {
   try {
-    const dir = config().crashes;
-    mkdirSync(dir, { recursive: true });
-    const at = new Date();
-    const name = `crash-${at.toISOString().replace(/[:.]/g, '-')}-${process.pid}.json`;
-    const file = join(dir, name);
-    writeFileSync(file, JSON.stringify({ at: at.toISOString(), version: config().version, platform: process.platform, ...rec }, null, 2) + '\n');
-    const all = readdirSync(dir).filter((n) => /^crash-.*\.json$/.test(n)).sort();
-    for (const old of all.slice(0, Math.max(0, all.length - KEEP))) rmSync(join(dir, old), { force: true });
+    mkdirSync(folder, { recursive: true });
+    const at = Date.now();
+    const file = join(folder, `crash-${at}-${randomBytes(3).toString('hex')}.json`);
+    writeFileSync(file, JSON.stringify({
+      kind: rec.kind || 'studio',
+      message: String(rec.message ?? '').slice(0, 2000),
+      stack: String(rec.stack ?? '').slice(0, 16000),
+      at,
+      app_version: rec.app_version || config().version || '',
+      os: `${process.platform} ${release()}`,
+      log: String(rec.log ?? '').slice(-32000),
+    }, null, 2) + '\n', { flag: 'wx' });
+    const all = pending(folder);
+    for (const old of all.slice(0, Math.max(0, all.length - KEEP))) rmSync(old, { force: true });
     return file;
   } catch {
     return null;
   }
 }
 
-export const CRASH_REPORT = { write, logTail, KEEP };
+/** The waiting reports, oldest first. */
+export function pending(folder = dirOf()): string[] {
+  try { return readdirSync(folder).filter((n) => REPORT.test(n)).sort().map((n) => join(folder, n)); } catch { return []; }
+}
+
+/** The user's answer; a missing or unreadable file reads as not asked. */
+export function consent(folder = dirOf()): Consent {
+  try {
+    const v = JSON.parse(readFileSync(join(folder, 'consent.json'), 'utf8'));
+    return { asked: true, send: !!v && v.send === true, at: v && typeof v.at === 'number' ? v.at : 0 };
+  } catch {
+    return { asked: false, send: false, at: 0 };
+  }
+}
+
+/** Stores the answer (a no also deletes every waiting report) and answers it as read back. */
+export function setConsent(send: boolean, folder = dirOf()): Consent {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'consent.json'), JSON.stringify({ send: send === true, at: Date.now() }) + '\n');
+  if (send !== true) for (const f of pending(folder)) rmSync(f, { force: true });
+  return consent(folder);
+}
+
+let sending = false;
+
+/** Sends up to 10 waiting reports when the user said yes and is signed in. */
+export async function sendPending(client: Sender, folder = dirOf()): Promise<{ sent: number; waiting: number; why?: string }> {
+  const c = consent(folder);
+  let list = pending(folder);
+  if (!c.send) {
+    const old = Date.now() - KEEP_UNSENT_DAYS * 86_400_000;
+    for (const f of list) {
+      try { if (statSync(f).mtimeMs < old) rmSync(f, { force: true }); } catch { /* left alone */ }
+    }
+    return { sent: 0, waiting: pending(folder).length, why: c.asked ? 'off' : 'not asked yet' };
+  }
+  if (sending) return { sent: 0, waiting: list.length, why: 'busy' };
+  const who = client.state();
+  if (who.mode !== 'on' || !who.email) return { sent: 0, waiting: list.length, why: 'signed out' };
+  sending = true;
+  let sent = 0;
+  try {
+    list = list.slice(0, PER_SEND);
+    for (const f of list) {
+      let r: Record<string, unknown>;
+      try { r = JSON.parse(readFileSync(f, 'utf8')); } catch { rmSync(f, { force: true }); continue; }
+      const report = {
+        kind: r.kind, message: cleanLog(String(r.message ?? '')), stack: cleanLog(String(r.stack ?? '')), at: r.at,
+        app_version: r.app_version, os: r.os, log: cleanLog(String(r.log ?? '')).slice(-LOG_MAX),
+      };
+      try {
+        await client.crash(report);
+        rmSync(f, { force: true });
+        sent++;
+      } catch (e) {
+        const status = Number((e as { status?: unknown; code?: unknown }).status ?? (e as { code?: unknown }).code);
+        if (status >= 400 && status <= 499 && status !== 401 && status !== 429) { rmSync(f, { force: true }); continue; }
+        break;
+      }
+    }
+  } finally {
+    sending = false;
+  }
+  return { sent, waiting: pending(folder).length };
+}
+
+export const CRASH_REPORT = { dirOf, write, logTail, pending, consent, setConsent, sendPending, KEEP, KEEP_UNSENT_DAYS, LOG_MAX, PER_SEND };

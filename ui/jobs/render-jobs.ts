@@ -2,14 +2,13 @@
 // it, and, when a video file comes out, the rendered version kept beside it: a
 // second name of the same bytes in out/versions/ with the video's script, voice
 // report and scene code of that moment, listed in studio/studio.json.
-import { createHash } from 'node:crypto';
 import {
-  closeSync, copyFileSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readSync, renameSync,
-  rmSync, statSync,
+  copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/timing.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
+import { sameBytesOnce } from '../disk/server-disk.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
@@ -369,53 +368,6 @@ export function linkOrCopyNew(from: string, to: string): 'link' | 'copy' {
   return 'copy';
 }
 
-function fileHash(file: string): string {
-  const h = createHash('sha256');
-  const fd = openSync(file, 'r');
-  try {
-    const buf = Buffer.alloc(4 * 1024 * 1024);
-    for (;;) {
-      const n = readSync(fd, buf, 0, buf.length, null);
-      if (n <= 0) break;
-      h.update(buf.subarray(0, n));
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return h.digest('hex');
-}
-
-/** Versions with the same bytes as `keep` become hard links of it; answers how many. Never throws. */
-export function sameBytesOnce(keep: string, versionsFolder: string): number {
-  try {
-    const k = statSync(keep);
-    if (k.size < 1_000_000) return 0;
-    let digest: string | null = null;
-    let n = 0;
-    for (const f of readdirSync(versionsFolder)) {
-      if (!f.toLowerCase().endsWith('.mp4')) continue;
-      const other = join(versionsFolder, f);
-      let st;
-      try { st = statSync(other); } catch { continue; }
-      if (!st.isFile() || st.size !== k.size || (st.ino === k.ino && st.dev === k.dev)) continue;
-      digest ??= fileHash(keep);
-      if (fileHash(other) !== digest) continue;
-      const tmp = other + '.link-tmp';
-      try {
-        rmSync(tmp, { force: true });
-        linkSync(keep, tmp);
-        renameSync(tmp, other);
-        n++;
-      } catch {
-        try { rmSync(tmp, { force: true }); } catch { /* nothing */ }
-      }
-    }
-    return n;
-  } catch {
-    return 0;
-  }
-}
-
 /** A remix replaces the previous automatic version of the same mode and voice. */
 function dropRemixVersion(folder: string, state: VideoState, versions: VersionRecord[], mode: string, voice: string): void {
   const v = versions[0];
@@ -520,6 +472,6 @@ export function addRenderRoutes(): void {
 }
 
 export const RENDER_JOBS = {
-  startRender, startRenderJob, startStoryboardStills, planRender, versionStamp, acceptedOutput, sameBytesOnce,
+  startRender, startRenderJob, startStoryboardStills, planRender, versionStamp, acceptedOutput,
   linkOrCopyNew, defaultTimeline, addRenderRoutes, RENDER_ROUTE_ROWS, RENDER_HOOKS, MODES,
 };

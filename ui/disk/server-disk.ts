@@ -1,0 +1,101 @@
+// Identical bytes stored once. A render that came out byte for byte the same as an
+// earlier version of the video shares that version's bytes, and a reference picture or
+// video added to several videos is kept once, both by hard links. Neither ever fails
+// the work that called it: on a drive without links every file stays as it is.
+import { createHash } from 'node:crypto';
+import { closeSync, linkSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Files smaller than this are never worth sharing. */
+export const SHARE_MIN = 1_000_000;
+const PIECE = 4 * 1024 * 1024;
+
+/** The SHA-256 of a file as 64 lower-case hex digits, read in pieces of 4 MiB. */
+export function fileHash(file: string): string {
+  const h = createHash('sha256');
+  const fd = openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(PIECE);
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n <= 0) break;
+      h.update(buf.subarray(0, n));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return h.digest('hex');
+}
+
+/** Puts a hard link of `keep` in the place of `other`; false (and `other` as it was) when the drive says no. */
+function replaceByLink(keep: string, other: string): boolean {
+  const tmp = other + '.link-tmp';
+  try {
+    rmSync(tmp, { force: true });
+    linkSync(keep, tmp);
+    renameSync(tmp, other);
+    return true;
+  } catch {
+    try { rmSync(tmp, { force: true }); } catch { /* nothing */ }
+    return false;
+  }
+}
+
+/** Versions with the same bytes as `keep` become hard links of it; answers how many. Never throws. */
+export function sameBytesOnce(keep: string, versionsFolder: string): number {
+  try {
+    const k = statSync(keep);
+    if (k.size < SHARE_MIN) return 0;
+    let digest: string | null = null;
+    let n = 0;
+    for (const f of readdirSync(versionsFolder)) {
+      if (!f.toLowerCase().endsWith('.mp4')) continue;
+      const other = join(versionsFolder, f);
+      let st;
+      try { st = statSync(other); } catch { continue; }
+      if (!st.isFile() || st.size !== k.size || (st.ino === k.ino && st.dev === k.dev)) continue;
+      digest ??= fileHash(keep);
+      if (fileHash(other) !== digest) continue;
+      if (replaceByLink(keep, other)) n++;
+    }
+    return n;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * After a reference was saved: the file among `folders` that it now shares its bytes
+ * with (or already shared them with), or null. Never throws.
+ */
+export function shareSameFile(file: string, folders: string[], minBytes = SHARE_MIN): string | null {
+  try {
+    const me = statSync(file);
+    if (!me.isFile() || me.size < minBytes) return null;
+    let digest: string | null = null;
+    for (const folder of folders) {
+      let names: string[];
+      try { names = readdirSync(folder); } catch { continue; }
+      for (const name of names) {
+        const other = join(folder, name);
+        let st;
+        try { st = statSync(other); } catch { continue; }
+        if (!st.isFile() || st.size !== me.size) continue;
+        if (st.ino === me.ino && st.dev === me.dev) {
+          if (other === file) continue;
+          return other;
+        }
+        digest ??= fileHash(file);
+        let theirs: string;
+        try { theirs = fileHash(other); } catch { continue; }
+        if (theirs !== digest) continue;
+        return replaceByLink(other, file) ? other : null;
+      }
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+export const SERVER_DISK = { fileHash, sameBytesOnce, shareSameFile, SHARE_MIN };
