@@ -8,7 +8,7 @@ import { chmodSync, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFi
 import { delimiter, join } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { config } from '../server/config.ts';
-import { fileSha256 } from '../server/share-same.ts';
+import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 
 export const LINK_TOOL_BYTES = 18_000_000;
 const MAX_BYTES = 200_000_000;

@@ -12,7 +12,7 @@ import { config } from '../server/config.ts';
 import { IMG, VID, ext } from '../server/files.ts';
 import { rel } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
-import { shareSameFile } from '../server/share-same.ts';
+import { shareSameFile } from '../disk/server-disk.ts';
 import { id8, loadState, now, projDir, safeName, saveState, type VideoState } from '../server/state.ts';
 
 export const REF_MAX_BYTES = 2_000_000_000;
