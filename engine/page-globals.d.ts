@@ -1,6 +1,8 @@
 // Globals shared by the classic page scripts (player page, scene types, dashboard).
 // Each script adds what it defines; the timing sums come from the shared Node module.
 declare const KSTiming: typeof import('./timing.ts');
+/** The footage framing sums, shared with the renderer's plate. */
+declare const KSFootage: typeof import('./footage-sums.ts');
 
 // ---- Player page runtime (engine/runtime.ts) and the scene types ----
 

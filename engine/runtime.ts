@@ -768,6 +768,9 @@ function ksShows(i: number, t: number): boolean {
   const t0 = Number(sc.t0) || 0;
   const t1 = Number(sc.t1) || 0;
   const last = i === KS_STATE.scenes.length - 1;
+  // Under a plate the page draws only the scene the moment belongs to: a scene that has
+  // just ended would otherwise lie over the first frame of the footage that follows it.
+  if (KS_STATE.plate && !last) return t >= t0 - KS_EDGE && t < t1 - KS_EDGE;
   return t >= t0 - KS_EDGE && t < t1 + (last ? KS_TAIL : KS_EDGE);
 }
 

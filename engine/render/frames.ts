@@ -11,9 +11,11 @@ import {
   copyFileSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { freemem } from 'node:os';
 import { childEnv } from '../process/child-env.ts';
 import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from '../files/folders.ts';
 import { workingName, type PictureSettings } from './pieces.ts';
+import { maxPieces as maxPlatePieces } from '../footage/plate.ts';
 import {
   cacheFolder, cacheOn, clearDrawn, joinFiles, keepScenePieces, pieceKind, placePiece, planScenes, remember,
   sceneParts, timesLine, type CacheLayer, type CacheScene,
@@ -203,6 +205,7 @@ export interface DrawPage {
 
 // Built from its source text so nothing the compiler adds travels into the page.
 const drawAt = new Function('return (t) => window.KS.render(t)')() as (t: number) => unknown;
+const plateMode = new Function('return (on) => window.KS.plate(!!on)')() as (on: number) => unknown;
 
 /**
  * The page's own DevTools session (the one its size and scale were set through), for
@@ -400,6 +403,10 @@ export interface SceneRun {
   tl: { total: number; scenes: CacheScene[]; layers: CacheLayer[] };
   /** the footage decision of a footage scene: [path 'A' or 'B', whether libplacebo draws it] */
   foot?: (scene: CacheScene, index: number) => [string, boolean] | null | undefined;
+  /** the ffmpeg arguments of a path B piece: frames [a, b) of the scene drawn under the page's frames into `out` */
+  plateCommand?: (scene: CacheScene, a: number, b: number, out: string) => string[];
+  /** path B pieces at once for the free memory at this moment */
+  platePieces?: () => number;
 }
 
 /** What a render made. */
@@ -560,6 +567,8 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
     draft: sc.draft, frame: [job.settings.type, job.settings.jpegQuality], enc: job.encoder, app: sc.app,
     project: sc.project, tl: sc.tl, foot: sc.foot,
   });
+  // A path B piece needs its plate command; without one the scene is drawn on the page.
+  if (!sc.plateCommand) for (const p of parts) p.plate = null;
   if (!parts.length) throw new Error('the video has no frames to draw: it needs at least one scene');
   const plan = planScenes(parts, folder, job.workers, sc.fresh);
   write(plan.line + '\n');
@@ -577,11 +586,35 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const runs: Promise<void>[] = [];
   const stopped = () => captureFailure !== null || runFailure !== null;
 
+  // Plate slots: path B pieces decode recordings, so only so many run at once.
+  let plateBusy = 0;
+  const plateWaiters: Array<() => void> = [];
+  const plateLimit = () => Math.max(1, sc.platePieces ? sc.platePieces() : maxPlatePieces(freemem()));
+  const takePlate = async (): Promise<void> => {
+    while (plateBusy > 0 && plateBusy >= plateLimit()) await new Promise<void>((wake) => plateWaiters.push(wake));
+    plateBusy++;
+  };
+  const givePlate = () => {
+    plateBusy--;
+    for (const wake of plateWaiters.splice(0)) wake();
+  };
+
   const feed = async (page: DrawPage, firstPage: boolean): Promise<void> => {
     while (!stopped() && next < queue.length) {
       const piece = queue[next++];
       const work = join(folder, workingName(piece.file));
-      const enc = start(job.ffmpeg, [...frameInput(job), '-f', 'mp4', work], true);
+      const plateScene = piece.part.plate;
+      if (plateScene) await takePlate();
+      let enc: Running;
+      try {
+        enc = plateScene
+          ? start(job.ffmpeg, sc.plateCommand!(plateScene, piece.a, piece.b, work), true)
+          : start(job.ffmpeg, [...frameInput(job), '-f', 'mp4', work], true);
+      } catch (e) {
+        if (plateScene) givePlate();
+        runFailure ??= e;
+        return;
+      }
       let whole = true;
       // One frame may be on its way into ffmpeg while the page draws the next; the page
       // waits for it before handing over another, so ffmpeg's input stays bounded.
@@ -593,25 +626,33 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
         runFailure ??= e;
         return false;
       };
-      for (let f = piece.a; f < piece.b; f++) {
-        if (stopped()) { whole = false; break; }
-        const t = f / job.fps;
-        let pic: Uint8Array;
-        try {
-          pic = await shot(page, t, job.settings.type, job.settings.jpegQuality);
-        } catch (e) {
-          captureFailure ??= e;
-          whole = false;
-          break;
+      try {
+        if (plateScene) await page.evaluate(plateMode, 1);
+        for (let f = piece.a; f < piece.b; f++) {
+          if (stopped()) { whole = false; break; }
+          const t = f / job.fps;
+          let pic: Uint8Array;
+          try {
+            pic = plateScene ? await shotOver(page, t) : await shot(page, t, job.settings.type, job.settings.jpegQuality);
+          } catch (e) {
+            captureFailure ??= e;
+            whole = false;
+            break;
+          }
+          if (!(await handed())) { whole = false; break; }
+          writing = enc.write(pic).then(() => null, (e) => e ?? new Error('ffmpeg stopped taking frames'));
+          if (firstPage && job.renderNow && !plateScene) job.renderNow(pic, t);
+          done++;
+          if (done % 60 === 0) {
+            const s = (Date.now() - began) / 1000;
+            write(`\r  ${done}/${toDraw} frames  ${(s > 0 ? done / s : 0).toFixed(1)} fps   `);
+          }
         }
-        if (!(await handed())) { whole = false; break; }
-        writing = enc.write(pic).then(() => null, (e) => e ?? new Error('ffmpeg stopped taking frames'));
-        if (firstPage && job.renderNow) job.renderNow(pic, t);
-        done++;
-        if (done % 60 === 0) {
-          const s = (Date.now() - began) / 1000;
-          write(`\r  ${done}/${toDraw} frames  ${(s > 0 ? done / s : 0).toFixed(1)} fps   `);
-        }
+      } catch (e) {
+        captureFailure ??= e;
+        whole = false;
+      } finally {
+        if (plateScene) await page.evaluate(plateMode, 0).catch((e) => { captureFailure ??= e; whole = false; });
       }
       if (!(await handed())) whole = false;
       enc.end();
@@ -623,7 +664,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
         try { placePiece(folder, piece); } catch (e) { runFailure ??= e; }
       }, (e) => {
         if (whole) runFailure ??= e;
-      }));
+      }).finally(() => { if (plateScene) givePlate(); }));
     }
   };
 
@@ -773,7 +814,6 @@ export interface StillsJob {
   write?: (text: string) => void;
 }
 
-const plateMode = new Function('return (on) => window.KS.plate(!!on)')() as (on: number) => unknown;
 
 /** The stills folder removed and made again; one that another program holds is emptied instead. */
 function freshStills(folder: string): void {

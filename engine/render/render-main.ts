@@ -29,6 +29,7 @@ import { afterRender, sweepProfiles } from '../files/cleanup.ts';
 import { serve, type ProjectServer } from './project-server.ts';
 import { available, closeAll, fontRules, launch, openPage } from './browser.ts';
 import { USED, clipHooks, summaryLine, timeline, type RunMode } from './timeline.ts';
+import { footageFor } from '../footage/footage-render.ts';
 import { sceneId } from '../timing.ts';
 import type { VoiceMeta } from '../timing.ts';
 import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from '../voice/scene-voice.ts';
@@ -364,13 +365,24 @@ export async function main(argv: string[]): Promise<number> {
     if (f.has('--voice-only')) return 0;
 
     // 3. Render timeline on the recorded lines, 4. the summary line.
+    const foot = footageFor({
+      ffmpeg: rv.ffmpeg, projDir: rv.project, heavyDir: rv.heavyDir, assets: rv.assets, project: rv.mem,
+      W: rv.W, H: rv.H, fps: rv.FPS, scale: rv.scale, mode, range: args.values['--range'] !== undefined,
+      transparent: true, usedFolders: USED.footage, write: say,
+    });
     const tl = await timeline({
       project: rv.mem, projDir: rv.project, W: rv.W, H: rv.H, fps: rv.FPS,
       mode, assets: rv.assets,
       voiceMeta: () => voiceMeta(vctx) as VoiceMeta,
       lineDir: (id) => lineDir(vctx, id),
-      // video clip layers get their still frames, cut into the heavy folder
-      hooks: { ...clipHooks(rv.ffmpeg, rv.heavyDir) },
+      // video clip layers get their still frames, cut into the heavy folder; footage
+      // scenes are measured, checked and given their path
+      hooks: {
+        ...clipHooks(rv.ffmpeg, rv.heavyDir),
+        footageMeta: () => foot.footageMeta(),
+        footageScene: (sc) => foot.footageScene(sc),
+        footageAudio: (src) => foot.footageAudio(src),
+      },
     });
     say(summaryLine(rv.name, tl, rv.voice));
 
@@ -408,8 +420,13 @@ export async function main(argv: string[]): Promise<number> {
 
     // 11. Stills and their contact sheet.
     if (stills) {
+      const plated = tl.scenes.filter((sc) => foot.FOOT.get(String(sc.id))?.path === 'B');
       await makeStills(first.page, moments ?? stillMoments(tl.scenes), {
         ffmpeg: rv.ffmpeg, W: rv.W, H: rv.H, fps: rv.FPS, outDir: rv.outDir,
+        plate: plated.length ? {
+          scenes: plated,
+          command: (sc, frame, over, file) => foot.plateCommand(sc as any, frame, frame + 1, file, { enc: [], overFile: over, png: true }),
+        } : undefined,
       });
       return 0;
     }
@@ -444,6 +461,8 @@ export async function main(argv: string[]): Promise<number> {
       scenes: {
         appDir: rv.app, projDir: rv.project, workDir: rv.work, draft: rv.scale !== 1, voiceName: rv.voiceName,
         fresh: f.has('--fresh'), app: available(), project: rv.mem, tl,
+        foot: (sc) => foot.footKey(sc),
+        plateCommand: (sc, a, b, file) => foot.plateCommand(sc, a, b, file, { enc: encoder }),
       },
     });
     if (!made.part && !made.remembered) remember(rv.outDir, rv.startSig, rv.startTime);

@@ -103,13 +103,21 @@ export const REACH = [
   'captionStyle', 'captionsAt', 'transition',
 ];
 
+/**
+ * Footage scene keys that only draw the scene's own recording. A footage scene covers the
+ * whole frame, so a neighbouring footage scene's recording never shows in its frames.
+ */
+export const FOOTAGE_OWN = ['clips', 'broll', 'brollTimes', 'brollDropped', 'frame', 'punch', 'capped', '__media', '__broll'];
+
 /** Page files whose code draws every frame, relative to the app folder. */
 export const CODE_FILES = [
   'engine/runtime.ts', 'engine/captions.ts', 'engine/editor.ts', 'engine/style.css', 'engine/player.html',
   'engine/media/icons.ts', 'engine/apppage.ts', 'engine/footage-sums.ts', 'engine/caption-styles.json',
 ];
 /** Code files that only footage scenes draw with. */
-export const FOOTAGE_CODE_FILES = ['engine/footage.ts', 'engine/footage-page.ts', 'engine/plate.ts', 'engine/media/media.ts'];
+export const FOOTAGE_CODE_FILES = [
+  'engine/footage/plate.ts', 'engine/footage/footage-render.ts', 'engine/footage/footage-paths.ts', 'engine/media/media.ts',
+];
 
 const PICTURE = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
 const FONT = /\.(ttf|otf|woff2?)$/i;
@@ -344,8 +352,11 @@ export function partRecord(
   for (let j = i - 1; j <= i + 1; j++) {
     if (j < 0 || j >= n) continue;
     const sc = scenes[j];
-    if (j === i || onScreen(sc, j === n - 1, f0, f1, fps)) {
-      pairs.push([j - i, without(sc, SOUND_ONLY)]);
+    if (j === i) {
+      pairs.push([0, without(sc, SOUND_ONLY)]);
+    } else if (onScreen(sc, j === n - 1, f0, f1, fps)) {
+      const hidden = isFootage(scenes[i]) && isFootage(sc) ? [...SOUND_ONLY, ...FOOTAGE_OWN] : SOUND_ONLY;
+      pairs.push([j - i, without(sc, hidden)]);
     } else {
       const keys = j > i ? REACH.filter((k) => k !== 't1' && k !== 'transition') : REACH;
       const rec: Record<string, any> = {};
@@ -633,7 +644,7 @@ export function renderedAt(outDir: string, sig: string): number | undefined {
 }
 
 export const SCENE_CACHE = {
-  NOT_LOOK, SOUND_ONLY, REACH, CODE_FILES, FOOTAGE_CODE_FILES, ASSET_LIMIT,
+  NOT_LOOK, SOUND_ONLY, REACH, FOOTAGE_OWN, CODE_FILES, FOOTAGE_CODE_FILES, ASSET_LIMIT,
   codeFiles, codeStamp, assetStamp, fileOfText, fileStamps, lookOf, baseRecord, baseKey, layerSpan, onScreen,
   partRecord, partKey, sceneParts, cacheFolder, cacheOn, reusable, recordPart, placePiece, clearDrawn,
   reuseLine, planScenes, joinFiles, timesLine, pieceKind, readIndex, nextIndex, keepScenePieces,

@@ -9,6 +9,7 @@ import type { Mix, MixClip, MixEffect, MixOptions, MixVoice } from './audio.ts';
 import { fit } from './music-lib.ts';
 import type { MusicCut } from './music-lib.ts';
 import { decodeAudio, footageAudio } from '../media/media.ts';
+import { brollOf } from '../footage-sums.ts';
 import { ffmpegPath } from '../process/ffmpeg-path.ts';
 
 type Rec = Record<string, any>;
@@ -92,17 +93,10 @@ function outsideWarning(src: string): string {
 // ---------------------------------------------------------------------------
 // The B-roll look (the volume and fade of an item)
 
-const STILL = /\.(png|jpe?g|webp|bmp)$/i;
-
 /** A B-roll item's sound look: whether it is a picture, its volume (0..2, default 0) and its fade. */
 export function brollSound(item: unknown): { still: boolean; volume: number; fade: number } {
-  const it = isRec(item) ? item : {};
-  const still = typeof it.src === 'string' && STILL.test(it.src);
-  const show = it.show === 'pip' || it.show === 'split' ? it.show : 'full';
-  const volume = clamp(num(it.volume, 0), 0, 2);
-  const tr = isRec(it.transition) ? it.transition : null;
-  const fade = tr && tr.type === 'fade' && show !== 'split' ? clamp(num(tr.dur, 0.25), 0.04, 1) : 0;
-  return { still, volume, fade };
+  const look = brollOf(item);
+  return { still: look.still, volume: look.volume, fade: look.fade };
 }
 
 // ---------------------------------------------------------------------------
