@@ -7,6 +7,7 @@
 // A new video or a copy is always put together in a hidden folder beside its final
 // place and renamed into place when it is whole, so a failure half way never leaves a
 // half-made folder holding the name.
+import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -473,7 +474,8 @@ export function copyModel(file: string, dir: string): string {
     const target = join(dir, n === 1 ? basename(file) : `${stem}-${n}${extname(file)}`);
     if (samePath(target, file)) return target;
     if (existsSync(target)) {
-      if (isFile(target) && statSync(target).size === size) return target;
+      // the same name counts as the same model only with the same bytes
+      if (isFile(target) && statSync(target).size === size && fileSha256(target) === fileSha256(file)) return target;
       continue;
     }
     copyFileSync(file, target, FS.COPYFILE_EXCL);
