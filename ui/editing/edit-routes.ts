@@ -9,6 +9,7 @@ import { projDir } from '../server/state.ts';
 import { stepHistory } from './undo.ts';
 import { addTrackRoutes } from './tracks.ts';
 import { addLayerRoutes } from './layer-edit.ts';
+import { addSoundRoutes } from './sound-edit.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import { addTimingRoutes, timeline } from '../voice/voice-timing.ts';
 import { autoVoice, voiceOf, voiceSnap } from '../voice/voice-hooks.ts';
@@ -42,6 +43,7 @@ export function addEditRoutes(): void {
   addLookRoutes();
   addTrackRoutes();
   addLayerRoutes();
+  addSoundRoutes();
   addTimingRoutes();
   RENDER_HOOKS.timeline = (folder, voice) => timeline(folder, voice) as ReturnType<typeof RENDER_HOOKS.timeline>;
 }

@@ -1,0 +1,287 @@
+// Timeline markers, the owner's changes to a scene's sound effects, a music library
+// track put on as the video's music, and the music cut in two at a moment (the second
+// part a sound clip of its own that carries on exactly where the cut is). Each change
+// is one save with its undo copy; none changes how a line is read.
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
+import { decodeAudio } from '../../engine/media/media.ts';
+import { EFFECT_KINDS, music, RATE, readWav, styleOf, wavBytes } from '../../engine/sound/audio.ts';
+import { fit, type MusicCut } from '../../engine/sound/music-lib.ts';
+import { httpErr, isCoded, json, nextLayerId, pick } from '../server/answers.ts';
+import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
+import { projDir } from '../server/state.ts';
+import { get as libraryGet } from '../library/music-library.ts';
+import { timeline } from '../voice/voice-timing.ts';
+import { cleanAudio } from './layer-edit.ts';
+import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
+
+type Rec = Record<string, any>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const bad = (m: string) => httpErr(400, m);
+const has = (o: Rec, k: string) => pick(o, k) && o[k] !== null;
+const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
+
+// ---- markers ---------------------------------------------------------------------------
+
+export const MARKER_COLORS = ['gold', 'red', 'green', 'blue', 'purple', 'white'];
+export const MAX_MARKERS = 200;
+
+/** The marker check: each field the request carries replaces the marker's. */
+export function checkMarker(req: Rec, marker: Rec): Rec {
+  const out = { ...marker };
+  if (has(req, 't')) {
+    const t = typeof req.t === 'number' ? req.t : NaN;
+    if (!Number.isFinite(t) || t < 0 || t > 3600) throw bad('bad time');
+    out.t = round(t, 3);
+  }
+  if (has(req, 'label')) out.label = String(req.label).slice(0, 60);
+  if (has(req, 'color')) {
+    if (!MARKER_COLORS.includes(req.color)) throw bad('unknown colour');
+    out.color = req.color;
+  }
+  if (has(req, 'note')) out.note = String(req.note).slice(0, 500);
+  if (out.note === '') delete out.note;
+  return out;
+}
+
+/** One marker change over the video's list (kept sorted by time; no list when empty). */
+export function changeMarkers(video: Video, body: Rec): Rec[] {
+  const list: Rec[] = Array.isArray(video.markers) ? video.markers.filter(isRec) : [];
+  const place = () => {
+    const i = body.i;
+    if (!Number.isInteger(i) || i < 0 || i >= list.length) throw httpErr(404, 'no such marker');
+    return i as number;
+  };
+  if (body.op === 'add') {
+    if (list.length >= MAX_MARKERS) throw bad('too many markers');
+    if (!has(body, 't')) throw bad('bad time');
+    const fresh = { t: body.t, label: has(body, 'label') ? body.label : `Marker ${list.length + 1}`, color: has(body, 'color') ? body.color : 'gold', note: body.note };
+    list.push(checkMarker(fresh, {}));
+  } else if (body.op === 'update') {
+    const i = place();
+    list[i] = checkMarker(body, list[i]);
+  } else if (body.op === 'delete') {
+    list.splice(place(), 1);
+  } else throw bad('unknown marker action');
+  list.sort((a, b) => (Number(a.t) || 0) - (Number(b.t) || 0));
+  if (list.length) video.markers = list;
+  else delete video.markers;
+  return list;
+}
+
+// ---- a scene's sound effects -------------------------------------------------------------
+
+const EFFECT_KEY = /^(\d{1,3}|cut|add\d{1,3})$/;
+const SOUNDS: readonly string[] = EFFECT_KINDS;
+
+function effectTime(v: unknown): number {
+  const t = typeof v === 'number' ? v : NaN;
+  if (!Number.isFinite(t) || t < -1 || t > 120) throw bad('bad time');
+  return round(t, 2);
+}
+
+/** One change of a scene's sound effects; the scene keeps only the parts that hold something. */
+export function changeEffects(scene: Rec, body: Rec): void {
+  const key = has(body, 'key') ? String(body.key) : null;
+  if (key !== null && !EFFECT_KEY.test(key)) throw bad('bad effect');
+  if (has(body, 'kind') && !SOUNDS.includes(body.kind)) throw bad('unknown sound');
+  const e: Rec = isRec(scene.effects) ? scene.effects : {};
+  const fx = {
+    moved: isRec(e.moved) ? { ...e.moved } : {} as Rec,
+    removed: (Array.isArray(e.removed) ? [...e.removed] : []) as unknown[],
+    kinds: isRec(e.kinds) ? { ...e.kinds } : {} as Rec,
+    added: (Array.isArray(e.added) ? e.added.map((a: unknown) => (isRec(a) ? { ...a } : {})) : []) as Rec[],
+  };
+  const own = key && key.startsWith('add') ? Number(key.slice(3)) : null;
+  if (own !== null && !(own < fx.added.length)) throw httpErr(404, 'no such effect');
+  const needKey = () => { if (key === null) throw bad('bad effect'); return key; };
+  switch (body.op) {
+    case 'move': {
+      const k = needKey();
+      const at = effectTime(body.at);
+      if (own !== null) fx.added[own].at = at; else fx.moved[k] = at;
+      break;
+    }
+    case 'remove': {
+      const k = needKey();
+      if (own !== null) fx.added.splice(own, 1); else if (!fx.removed.includes(k)) fx.removed.push(k);
+      break;
+    }
+    case 'kind': {
+      const k = needKey();
+      if (!has(body, 'kind')) throw bad('unknown sound');
+      if (own !== null) fx.added[own].kind = body.kind; else fx.kinds[k] = body.kind;
+      break;
+    }
+    case 'add':
+      fx.added.push({ at: effectTime(body.at), kind: has(body, 'kind') ? body.kind : 'pop', gain: 1 });
+      break;
+    case 'reset':
+      delete scene.effects;
+      return;
+    default: throw bad('unknown action');
+  }
+  const out: Rec = {};
+  if (Object.keys(fx.moved).length) out.moved = fx.moved;
+  if (fx.removed.length) out.removed = fx.removed;
+  if (Object.keys(fx.kinds).length) out.kinds = fx.kinds;
+  if (fx.added.length) out.added = fx.added;
+  if (Object.keys(out).length) scene.effects = out;
+  else delete scene.effects;
+}
+
+// ---- music -------------------------------------------------------------------------------
+
+const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
+/** Writes a mono WAV at the mixing rate under a working name, then moves it into place. */
+function writeMade(file: string, samples: Float32Array): void {
+  mkdirSync(join(file, '..'), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(tmp, wavBytes(samples, 1, RATE));
+    renameSync(tmp, file);
+  } finally { rmSync(tmp, { force: true }); }
+}
+
+/** Puts a music library track on as the video's music. */
+export async function putLibraryTrack(folder: string, body: Rec): Promise<Rec> {
+  readVideo(folder, UNREADABLE);
+  let got;
+  try { got = await MUSIC_HOOKS.get(body.track); } catch (e) {
+    if (isCoded(e)) throw e;
+    throw httpErr(502, (e as Error).message);
+  }
+  const { track, file } = got;
+  if (!SAFE_ID.test(track.id)) throw httpErr(502, 'The music library sent a track the app cannot use.');
+  const rel = `assets/music/lib-${track.id}.opus`;
+  mkdirSync(join(folder, 'assets', 'music'), { recursive: true });
+  copyFileSync(file, join(folder, rel));
+  return queued(folder, () => {
+    const video = readVideo(folder, UNREADABLE);
+    const old: Rec = isRec(video.music) ? video.music : {};
+    const m: Rec = {};
+    for (const k of ['gain', 'fadeIn', 'fadeOut', 'duck']) if (old[k] !== undefined && old[k] !== null) m[k] = old[k];
+    Object.assign(m, { style: 'library', file: rel, track: track.id, title: track.title });
+    if (track.bpm !== undefined) m.bpm = track.bpm;
+    m.cut = track.cut ?? null;
+    if (m.cut === null) delete m.cut;
+    video.music = m;
+    saveVideo(folder, video);
+    return { ok: true, music: m, note: `Music: "${track.title}". It loops on its own beat to fit the video.` };
+  });
+}
+
+/** The file that plays the music from the cut on (made once at that length and reused). */
+function secondPartFile(folder: string, m: Rec, seconds: number): string {
+  if (typeof m.file === 'string' && m.file && isRec(m.cut)) {
+    const id = typeof m.track === 'string' && SAFE_ID.test(m.track) ? m.track : 'track';
+    const rel = `assets/music/lib-${id}-${seconds}s.wav`;
+    const out = join(folder, rel);
+    if (existsSync(out)) return rel;
+    let decoded: string | null = null;
+    try { decoded = decodeAudio(ffmpegPath(), join(folder, m.file), join(folder, 'out'), RATE); } catch { decoded = null; }
+    if (!decoded) throw httpErr(500, 'could not read the music file');
+    let samples: Float32Array;
+    try { samples = readWav(decoded).samples; } catch { throw httpErr(500, 'could not read the music file'); }
+    writeMade(out, fit(samples, RATE, m.cut as MusicCut, seconds));
+    return rel;
+  }
+  if (typeof m.file === 'string' && m.file) return m.file.replace(/\\/g, '/');
+  const style = styleOf(m.style);
+  const bpm = typeof m.bpm === 'number' && Number.isFinite(m.bpm) && m.bpm > 0 ? m.bpm : null;
+  const rel = `assets/music/${style}${bpm ? `-${bpm}` : ''}-${seconds}s.wav`;
+  const out = join(folder, rel);
+  if (!existsSync(out)) writeMade(out, music(seconds, style, bpm ?? undefined));
+  return rel;
+}
+
+/** Cuts the music in two at `at`: the second part becomes a sound clip of its own. */
+export function splitMusic(folder: string, body: Rec): Promise<Rec> {
+  return queued(folder, () => {
+    const video = readVideo(folder, UNREADABLE);
+    const T = Number(timeline(folder, typeof video.voice === 'string' && video.voice ? video.voice : 'af_heart').total) || 0;
+    const m: Rec = isRec(video.music) ? { ...video.music } : {};
+    if (m.style === 'none' && !(typeof m.file === 'string' && m.file)) throw bad('there is no music to cut');
+    const start = typeof m.start === 'number' ? m.start : 0;
+    const end = Math.min(typeof m.end === 'number' ? m.end : T, T);
+    const from = typeof m.from === 'number' ? m.from : 0;
+    const at = typeof body.at === 'number' && Number.isFinite(body.at) ? round(body.at, 2) : NaN;
+    const ms = (x: number) => Math.round(x * 1000);
+    if (!Number.isFinite(at) || ms(at) - ms(start) <= 100 || ms(end) - ms(at) <= 100) throw bad('too close to the start or end of the music to cut there');
+    const src = secondPartFile(folder, m, Math.ceil(T + from - 1e-9));
+    const clips: Rec[] = Array.isArray(video.audio) ? video.audio : [];
+    const top = clips.reduce((mx, c) => Math.max(mx, isRec(c) && typeof c.track === 'number' ? c.track : 3), 2);
+    const track = Math.max(3, Math.min(20, top + 1));
+    const id = nextLayerId(clips, 'A');
+    const clip = cleanAudio(folder, {}, {
+      name: 'Music (part 2)', src, track, start: at, end, from: round(from + (at - start), 3),
+      gain: typeof m.gain === 'number' ? m.gain : 1, fadeIn: 0.05, fadeOut: typeof m.fadeOut === 'number' ? m.fadeOut : 1.6,
+      duck: typeof m.duck === 'number' ? m.duck : 0.6,
+    });
+    video.audio = [...clips, { id, ...clip }];
+    video.music = { ...m, end: at, fadeOut: 0.05 };
+    saveVideo(folder, video);
+    return { ok: true, id, note: `Music cut in two: the part after ${at.toFixed(2)} s is now its own clip on A${track}.` };
+  });
+}
+
+export const MUSIC_HOOKS: { get: typeof libraryGet } = { get: (id) => libraryGet(id) };
+
+// ---- routes -------------------------------------------------------------------------------
+
+async function bodyOf(ctx: RouteCtx): Promise<Rec> {
+  const b = await json<Rec>(ctx.req);
+  if (!isRec(b)) throw bad('bad json');
+  return b;
+}
+
+export const SOUND_ROUTE_ROWS: Route[] = [
+  {
+    order: 500, name: 'sound-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/markers$`),
+    handle: async (ctx) => {
+      const folder = projDir(ctx.params[0]);
+      const body = await bodyOf(ctx);
+      return queued(folder, () => {
+        const video = readVideo(folder, UNREADABLE);
+        const markers = changeMarkers(video, body);
+        saveVideo(folder, video);
+        return { ok: true, markers };
+      });
+    },
+  },
+  {
+    order: 500, name: 'sound-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,3})/effects$`),
+    handle: async (ctx) => {
+      const folder = projDir(ctx.params[0]);
+      const body = await bodyOf(ctx);
+      return queued(folder, () => {
+        const video = readVideo(folder, NO_SCENE);
+        const scene = Array.isArray(video.scenes) ? video.scenes[Number(ctx.params[1])] : undefined;
+        if (!isRec(scene)) throw NO_SCENE();
+        changeEffects(scene, body);
+        saveVideo(folder, video);
+        return { ok: true };
+      });
+    },
+  },
+  {
+    order: 500, name: 'sound-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/music/library$`),
+    handle: async (ctx) => putLibraryTrack(projDir(ctx.params[0]), await bodyOf(ctx)),
+  },
+  {
+    order: 500, name: 'sound-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/music/split$`),
+    handle: async (ctx) => splitMusic(projDir(ctx.params[0]), await bodyOf(ctx)),
+  },
+];
+
+export function addSoundRoutes(): void {
+  removeRoutes('sound-edit');
+  addRoutes(SOUND_ROUTE_ROWS);
+}
+
+export const SOUND_EDIT = {
+  checkMarker, changeMarkers, changeEffects, putLibraryTrack, splitMusic, addSoundRoutes,
+  MARKER_COLORS, MAX_MARKERS, MUSIC_HOOKS, SOUND_ROUTE_ROWS,
+};
