@@ -50,7 +50,7 @@ describe('markers', () => {
     assert.deepEqual(changeMarkers(v1, { op: 'add', t: 3.00049, note: '' }), [
       { t: 1, label: 'A', color: 'red' }, { t: 3, label: 'Marker 3', color: 'gold' }, { t: 5, label: 'B', color: 'gold' },
     ]);
-    const v2 = two();
+    const v2: Record<string, any> = two();
     changeMarkers(v2, { op: 'update', i: 0, t: 9, note: 'x'.repeat(600), label: null });
     assert.deepEqual(v2.markers.map((m: { label: string }) => m.label), ['B', 'A'], 'moved past the other');
     assert.equal(v2.markers[1].note.length, 500);
