@@ -148,7 +148,9 @@ describe('JSON writes', () => {
     assert.deepEqual(readJson(file, null), { ok: true });
     writeJson(file, { ok: 2 });
     assert.deepEqual(readJson(file, null), { ok: 2 });
-    assert.ok(!existsSync(file + '.tmp'));
+    // the leftover is neither written through nor taken for the new file's working name
+    assert.equal(readFileSync(file + '.tmp', 'utf8'), '{"half": ');
+    assert.deepEqual(readdirSync(join(dir, 'w2')).sort(), ['data.json', 'data.json.tmp']);
   });
 
   test('byte order marks are read', () => {

@@ -314,7 +314,10 @@ export function replaceFile(tmp: string, dest: string, tries = 7): string {
   }
   let links = linkCount(dest);
   if (links > 1) links = detachVersions(dest);
-  if (links === 1) {
+  // a link at dest is never written through
+  let isLink = false;
+  try { isLink = lstatSync(dest).isSymbolicLink(); } catch { /* not there */ }
+  if (links === 1 && !isLink) {
     try {
       writeInPlace(tmp, dest);
       try { unlinkSync(tmp); } catch { /* the tidy-up takes it */ }

@@ -6,6 +6,7 @@
 // cached in the heavy folder under a key made from the file's identity.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
+import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { basename, join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { childEnv } from '../process/child-env.ts';
@@ -60,7 +61,7 @@ export function decodeAudio(ffmpeg: string, file: string, outRoot: string, rate:
   const dir = join(outRoot, 'audio-cache');
   const cacheName = join(dir, keyOf(file, rateText(rate)) + '.wav');
   if (existsSync(cacheName)) return cacheName;
-  mkdirSync(dir, { recursive: true });
+  mkdirSafe(dir);
   const temp = tempBeside(cacheName);
   const ok = ffmpegTo(ffmpeg, ['-y', '-loglevel', 'error', '-i', resolve(file), '-vn', '-ac', '1', '-ar', rateText(rate), '-c:a', 'pcm_s16le', temp], temp);
   return finish(ok, temp, cacheName);
@@ -74,7 +75,7 @@ export function footageAudio(ffmpeg: string, file: string, outRoot: string, rate
   const dir = join(outRoot, 'audio-cache');
   const cacheName = join(dir, keyOf(file, 'footage' + rateText(rate)) + '.wav');
   if (existsSync(cacheName)) return cacheName;
-  mkdirSync(dir, { recursive: true });
+  mkdirSafe(dir);
   const temp = tempBeside(cacheName);
   const ok = ffmpegTo(ffmpeg, ['-y', '-loglevel', 'error', '-i', resolve(file), '-map', '0:a:0', '-af', 'aresample=async=1:first_pts=0',
     '-ac', '1', '-ar', rateText(rate), '-c:a', 'pcm_s16le', temp], temp);
@@ -210,14 +211,14 @@ export function clipFrames(ffmpeg: string, file: string, outRoot: string, fps: n
   const base = join(outRoot, 'clips', keyOf(file, `${fps}x${maxW}`));
   const found = finishedFolder(base);
   if (found) return { dir: found.dir, count: found.count, fps: typeof found.fps === 'number' ? found.fps : fps };
-  mkdirSync(join(outRoot, 'clips'), { recursive: true });
+  mkdirSafe(join(outRoot, 'clips'));
   const dir = freshDir(base, note);
   const r = runFfmpeg(ffmpeg, ['-y', '-loglevel', 'error', '-i', resolve(file),
     '-vf', `fps=${fps},scale='min(${maxW},iw)':-2`, '-q:v', '3', join(dir, '%05d.jpg')]);
   if (!r.ok) throw new Error(`could not read the video clip ${basename(file)}: ${r.err.trim().slice(-300)}`);
   const count = jpgs(dir).length;
   const done: ClipFrames = { dir, count, fps };
-  writeFileSync(join(dir, 'done.json'), JSON.stringify(done));
+  writeFileSafe(join(dir, 'done.json'), JSON.stringify(done));
   tidy(base, dir);
   return done;
 }
@@ -263,7 +264,7 @@ export function rangeFrames(ffmpeg: string, file: string, outRoot: string, o: Ra
   const base = join(outRoot, 'clips', keyOf(file, ['range', o.in, n, o.fps, width, toneName(info, gpu)].join(':')));
   const found = finishedFolder(base);
   if (found) return { dir: found.dir, count: found.count, w: found.w ?? info.w, h: found.h ?? info.h };
-  mkdirSync(join(outRoot, 'clips'), { recursive: true });
+  mkdirSafe(join(outRoot, 'clips'));
   const dir = freshDir(base, note);
   const chain = `[0:v]${footageTags(info)}fps=${o.fps},tpad=stop_mode=clone:stop=-1,trim=end_frame=${n},setpts=N/${o.fps}/TB`
     + `${footageColour(info, gpu)},scale=${width}:-2:out_color_matrix=bt601:out_range=pc[v]`;
@@ -277,7 +278,7 @@ export function rangeFrames(ffmpeg: string, file: string, outRoot: string, o: Ra
     while (count < n) { count++; copyFileSync(last, join(dir, String(count).padStart(5, '0') + '.jpg')); }
   }
   const done: RangeFrames = { dir, count, w: info.w, h: info.h };
-  writeFileSync(join(dir, 'done.json'), JSON.stringify(done));
+  writeFileSafe(join(dir, 'done.json'), JSON.stringify(done));
   tidy(base, dir);
   return done;
 }

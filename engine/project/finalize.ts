@@ -6,6 +6,7 @@ import {
   appendFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync,
   renameSync, rmdirSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
+import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { childEnv } from '../process/child-env.ts';
@@ -287,15 +288,15 @@ export function finalize(args: FinalizeArgs, cwd = process.cwd()): FinalizeResul
   // 4. For real: final/ first, then the taste files, then the deletes.
   try {
     const fin = join(realFolder, 'final');
-    mkdirSync(fin, { recursive: true });
+    mkdirSafe(fin, realFolder);
     if (others.length) {
       const prev = join(fin, 'previous');
-      mkdirSync(prev, { recursive: true });
+      mkdirSafe(prev, realFolder);
       for (const p of others) renameSync(p, freeName(prev, basename(p)));
     }
     if (video !== finalPlace) renameSync(video, finalPlace);
     if (existsSync(srt)) renameSync(srt, join(fin, basename(file, extname(file)) + '.srt'));
-    writeFileSync(join(fin, 'REPORT.md'), report);
+    writeFileSafe(join(fin, 'REPORT.md'), report, realFolder);
   } catch (e: any) {
     err.push(`finalize stopped: ${e.message}`);
     return { code: 1, out, err };

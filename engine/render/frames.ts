@@ -10,7 +10,8 @@ import { spawn } from 'node:child_process';
 import {
   copyFileSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync,
 } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { clearForWrite, copyFileSafe, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { freemem } from 'node:os';
 import { childEnv } from '../process/child-env.ts';
 import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from '../files/folders.ts';
@@ -55,6 +56,8 @@ function failure(program: string, err: string, why?: string): Error {
  * collected (the last 3000 characters), its input a pipe when `feed` is true.
  */
 export function start(program: string, args: string[], feed = false, timeoutMs = 0): Running {
+  const target = args[args.length - 1];
+  if (typeof target === 'string' && isAbsolute(target)) clearForWrite(target);
   const child = spawn(program, args, {
     stdio: [feed ? 'pipe' : 'ignore', 'ignore', 'pipe'],
     windowsHide: true,
@@ -278,9 +281,8 @@ export function renderNowWriter(outDir: string, type: FrameType, now: () => numb
     try {
       const pic = join(outDir, `render-now.${ext}`);
       wrote = true;
-      writeFileSync(pic + '.tmp', frame);
-      renameSync(pic + '.tmp', pic);
-      writeFileSync(join(outDir, 'render-now.json'), JSON.stringify({ t: Math.round(t * 1000) / 1000, ext, at }));
+      writeFileSafe(pic, frame);
+      writeFileSafe(join(outDir, 'render-now.json'), JSON.stringify({ t: Math.round(t * 1000) / 1000, ext, at }));
     } catch { /* the picture is only a courtesy */ }
   }) as RenderNow;
   fn.wrote = () => wrote;
@@ -320,14 +322,14 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * whose bytes an earlier render's saved version may share.
  */
 export async function madeInto(f: string, work: string): Promise<string> {
-  mkdirSync(dirname(f), { recursive: true });
+  mkdirSafe(dirname(f));
   const part = f + '.part';
   if (resolve(work) !== resolve(part)) {
     for (let i = 0; ; i++) {
       try {
         try { renameSync(work, part); } catch (e: any) {
           if (e?.code !== 'EXDEV') throw e;
-          copyFileSync(work, part);
+          copyFileSafe(work, part);
           rmSync(work, { force: true });
         }
         break;
@@ -460,7 +462,7 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
   const jobs = shares(span.start, span.end, job.workers);
   const totalFrames = span.end - span.start;
   if (totalFrames <= 0) throw new Error('the video has no frames to draw: it needs at least one scene');
-  mkdirSync(job.heavyDir, { recursive: true });
+  mkdirSafe(job.heavyDir);
   const began = Date.now();
   let done = 0;
   let failed = false;
@@ -521,8 +523,8 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
 
     // Join the segments under the mix, the picture copied as it is; for a part the
     // sound is cut to the same span.
-    writeFileSync(list, segs.map(concatLine).join('\n') + '\n');
-    mkdirSync(dirname(work), { recursive: true });
+    writeFileSafe(list, segs.map(concatLine).join('\n') + '\n');
+    mkdirSafe(dirname(work));
     const cut = span.part ? ['-ss', String(span.start / job.fps), '-t', String(totalFrames / job.fps)] : [];
     await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, ...cut, '-i', mixFile,
       '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest',
@@ -559,7 +561,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const write = job.write ?? ((s: string) => { process.stdout.write(s); });
   const began = Date.now();
   const folder = cacheFolder(job.heavyDir);
-  mkdirSync(folder, { recursive: true });
+  mkdirSafe(folder);
 
   // 1.-2. Parts, their keys and reuse; the line before any drawing.
   const parts = sceneParts({
@@ -693,8 +695,8 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const list = join(folder, 'join.txt');
   const work = making(job.out, job.heavyDir, job.outDir);
   try {
-    writeFileSync(list, joinFiles(plan.parts, folder).map(concatLine).join('\n') + '\n');
-    mkdirSync(dirname(work), { recursive: true });
+    writeFileSafe(list, joinFiles(plan.parts, folder).map(concatLine).join('\n') + '\n');
+    mkdirSafe(dirname(work));
     await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-i', mixFile,
       '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest',
       '-movflags', '+faststart', '-f', 'mp4', work]);
@@ -789,8 +791,7 @@ export async function contactSheet(files: string[], W: number, H: number, out: s
   }));
   const png = await sharp({ create: { width: lay.width, height: lay.height, channels: 3, background: SHEET_COLOR } })
     .composite(composite).png().toBuffer();
-  writeFileSync(out + '.tmp', png);
-  renameSync(out + '.tmp', out);
+  writeFileSafe(out, png);
   return lay;
 }
 
@@ -818,7 +819,7 @@ export interface StillsJob {
 /** The stills folder removed and made again; one that another program holds is emptied instead. */
 function freshStills(folder: string): void {
   if (!removeHeld(folder)) emptyHeld(folder);
-  mkdirSync(folder, { recursive: true });
+  mkdirSafe(folder);
 }
 
 /**
@@ -831,7 +832,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
   const folder = join(job.outDir, 'stills');
   freshStills(folder);
   try {
-    writeFileSync(join(folder, 'times.json'), JSON.stringify(moments.map((m) => Math.round(m * 1000) / 1000)));
+    writeFileSafe(join(folder, 'times.json'), JSON.stringify(moments.map((m) => Math.round(m * 1000) / 1000)));
   } catch { /* the Studio's playhead only follows the pictures by it */ }
   const files: string[] = [];
   for (let i = 0; i < moments.length; i++) {
@@ -844,7 +845,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
       try {
         await page.evaluate(plateMode, 1);
         try {
-          writeFileSync(over, await shotOver(page, time));
+          writeFileSafe(over, await shotOver(page, time));
         } finally {
           await page.evaluate(plateMode, 0);
         }
@@ -853,7 +854,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
         rmSync(over, { force: true });
       }
     } else {
-      writeFileSync(file, await shot(page, moments[i], 'png'));
+      writeFileSafe(file, await shot(page, moments[i], 'png'));
     }
     files.push(file);
   }

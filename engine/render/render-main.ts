@@ -8,6 +8,7 @@
 // closes the browsers, removes the browser profile folders, closes the server and stops
 // any ffmpeg still running.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSafe, placeFile, within, writeFileSafe, writeTemp } from '../files/safe-write.ts';
 import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fingerprint } from './fingerprint.ts';
@@ -186,9 +187,9 @@ export function startUp(args: RenderArgs): RunValues {
   try { scenesJs = readFileSync(join(project, 'scenes.js')); } catch { /* no own scene types */ }
   const startSig = fingerprint(storyboard ? null : readIt.raw, scenesJs);
   const outDir = join(project, 'out');
-  mkdirSync(outDir, { recursive: true });
+  mkdirSafe(outDir, project);
   const heavyDir = heavyDirOf(project);
-  mkdirSync(heavyDir, { recursive: true });
+  mkdirSafe(heavyDir, within(project, heavyDir) ? project : null);
   const voiceOpt = args.values['--voice'];
   const voice = voiceOpt || (typeof read.voice === 'string' && read.voice ? read.voice : 'af_heart');
   const voiceName = voiceFolderName(voice);
@@ -228,8 +229,7 @@ export function srtText(captions: Array<{ a: number; b: number; text: string }>)
 }
 
 function writeAtomic(file: string, text: string | Buffer): void {
-  writeFileSync(file + '.tmp', text);
-  renameSync(file + '.tmp', file);
+  writeFileSafe(file, text);
 }
 
 export interface InitAnswer {
@@ -438,8 +438,7 @@ export async function main(argv: string[]): Promise<number> {
     const mixFile = join(rv.heavyDir, 'mix.wav');
     writeAtomic(mixFile, wavBytes(mixFileSamples(mixed, frameCount, rv.FPS)));
     // The caption file waits under a working name until its video is in place.
-    captionTemp = join(rv.outDir, `${rv.name}.srt.${process.pid}.tmp`);
-    writeFileSync(captionTemp, srtText(first.info.captions || []));
+    captionTemp = writeTemp(join(rv.outDir, `${rv.name}.srt`), srtText(first.info.captions || []));
     writeTrackFile(rv.outDir, rv.voiceName, trackRecord(soundTl, first.info, {
       voice: rv.voice, music: rv.mem.music, missingAssets: [...rv.assets.missing],
     }));
@@ -468,7 +467,7 @@ export async function main(argv: string[]): Promise<number> {
     if (!made.part && !made.remembered) remember(rv.outDir, rv.startSig, rv.startTime);
     const ownFile = outFile({ projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName, draft: false, part: false });
     if (captionsBelong({ draft: f.has('--draft'), part: made.part, silent, file: made.file, ownFile })) {
-      renameSync(captionTemp, join(rv.outDir, `${rv.name}.srt`));
+      placeFile(captionTemp, join(rv.outDir, `${rv.name}.srt`));
       captionTemp = '';
     }
     const kind = `${f.has('--draft') ? 'draft' : 'full'}|${rv.voiceName}`;

@@ -14,6 +14,7 @@ import {
   lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync,
   writeFileSync, type Dirent,
 } from 'node:fs';
+import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { piecePlan, pieceQueue, sceneBounds, workingName, type PieceJob } from './pieces.ts';
 import { folderFingerprint } from './fingerprint.ts';
@@ -425,13 +426,10 @@ export function reusable(folder: string, part: Pick<ScenePart, 'key' | 'f0' | 'f
 }
 
 function writeJson(file: string, value: unknown, space?: number): boolean {
-  const tmp = `${file}.${process.pid}-${Date.now().toString(36)}.tmp`;
   try {
-    writeFileSync(tmp, JSON.stringify(value, null, space));
-    renameSync(tmp, file);
+    writeFileSafe(file, JSON.stringify(value, null, space));
     return true;
   } catch {
-    try { unlinkSync(tmp); } catch { /* nothing made */ }
     return false;
   }
 }
@@ -633,7 +631,7 @@ function readRendered(outDir: string): RenderedEntry[] {
 export function remember(outDir: string, sig: string, at: number): boolean {
   const list = readRendered(outDir).filter((e) => e.sig !== sig);
   list.push({ sig, at });
-  try { mkdirSync(outDir, { recursive: true }); } catch { /* the write says */ }
+  try { mkdirSafe(outDir); } catch { /* the write says */ }
   return writeJson(join(outDir, 'rendered.json'), list.slice(-RENDERED_MAX), 1);
 }
 

@@ -5,6 +5,7 @@
 // between calls except the small table of synthesised effects (pure functions of
 // their kind, made once per process).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSafe } from '../files/safe-write.ts';
 import { dirname } from 'node:path';
 
 /** The mixer's sample rate in Hz; everything decoded for the mix is decoded at it. */
@@ -77,8 +78,7 @@ export function wavBytes(samples: Samples, channels?: number, rate: number = RAT
 
 /** Writes a 16-bit PCM WAV at RATE (1 channel for a mono file; absent for the finished mix). */
 export function writeWav(file: string, samples: Samples, channels?: number): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, wavBytes(samples, channels));
+  writeFileSafe(file, wavBytes(samples, channels));
 }
 
 /** Reads WAV bytes (PCM 8/16/24/32-bit or float 32/64, any channel count) as mono samples. */

@@ -3,6 +3,7 @@
 // them to the audio library's mixer, and writes the track run's files (the track
 // file, the live file and the preview sound with its parts).
 import { existsSync, mkdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { RATE, limiter, mix, readWav, resample, wavBytes } from './audio.ts';
 import type { Mix, MixClip, MixEffect, MixOptions, MixVoice } from './audio.ts';
@@ -273,14 +274,7 @@ export async function mixSound(first: FirstPage | null | undefined, tl: SoundTim
 
 /** Writes a file under a working name and moves it into place. */
 function writeAtomic(file: string, data: string | Buffer): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temp, data);
-    renameSync(temp, file);
-  } catch (e) {
-    rmSync(temp, { force: true });
-    throw e;
-  }
+  writeFileSafe(file, data);
 }
 
 /** The track file's record (`tracks-<voice>.json`). */
@@ -303,7 +297,7 @@ export function trackRecord(tl: SoundTimeline, info: FirstPage['info'], o: { voi
 
 /** Writes `tracks-<voice folder name>.json` in the out folder; returns its path. */
 export function writeTrackFile(outDir: string, voiceName: string, record: Rec): string {
-  mkdirSync(outDir, { recursive: true });
+  mkdirSafe(outDir);
   const file = join(outDir, `tracks-${voiceName}.json`);
   writeAtomic(file, JSON.stringify(record));
   return file;
@@ -322,7 +316,7 @@ export function liveRecord(o: { W: number; H: number; project: Rec; tl: unknown;
 
 /** Writes `live-<voice folder name>.json` in the out folder; returns its path. */
 export function writeLiveFile(outDir: string, voiceName: string, record: LiveRecord): string {
-  mkdirSync(outDir, { recursive: true });
+  mkdirSafe(outDir);
   const file = join(outDir, `live-${voiceName}.json`);
   writeAtomic(file, JSON.stringify(record));
   return file;
@@ -350,7 +344,7 @@ export async function previewSound(first: FirstPage | null | undefined, tl: Soun
     const dry = limiter(parts.dry.slice(), parts.limit);
     const none = parts.bed.length <= 1;
     const files = previewFiles(outDir, voiceName);
-    mkdirSync(outDir, { recursive: true });
+    mkdirSafe(outDir);
     writeAtomic(files.dry, wavBytes(dry, 1));
     writeAtomic(files.voice, wavBytes(parts.voice, 1));
     writeAtomic(files.music, wavBytes(none ? new Float32Array(RATE) : parts.bed, 1));

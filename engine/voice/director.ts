@@ -6,6 +6,7 @@
 //
 // Exit 0 when the run ends (also when all lines were up to date), 1 after a failure.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSafe, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { availableParallelism, totalmem } from 'node:os';
 import { basename, join, relative, resolve, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -98,9 +99,7 @@ function pct(x: number): number {
 }
 
 function writeJson(file: string, value: unknown): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(value, null, 1));
-  renameSync(tmp, file);
+  writeFileSafe(file, JSON.stringify(value, null, 1));
 }
 
 /** Semitones of the rising ending for a kept take. */
@@ -166,7 +165,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
   const engineId = deps.engine?.id ?? speechFor(voice);
   const set = lineStates(args.project, voice, { only: args.only, takes: args.takes, warn: out, engine: engineId });
   const { spec, voiceDir } = set;
-  mkdirSync(voiceDir, { recursive: true });
+  mkdirSafe(voiceDir);
 
   const jobs: Job[] = [];
   for (const line of set.lines) {
@@ -176,7 +175,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
       const now = new Date();
       for (const ext of ['.wav', '.json']) {
         const dst = join(voiceDir, line.sid + ext);
-        copyFileSync(line.kept + ext, dst);
+        copyFileSafe(line.kept + ext, dst);
         utimesSync(dst, now, now);
       }
       out(`voice ${line.sid}: the earlier take of this reading put back`);
@@ -342,7 +341,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
     out(msg);
   }
   ear?.close?.();
-  writeFileSync(join(voiceDir, 'report.md'), reportText(voice, rows));
+  writeFileSafe(join(voiceDir, 'report.md'), reportText(voice, rows));
   progress.done = progress.total;
   say('done');
   out(`voice: ${jobs.length} line(s) in ${Math.round((Date.now() - settled) / 1000)}s -> voice/${basename(voiceDir)}`);

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { sceneId } from '../timing.ts';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { copyFileSafe, mkdirSafe } from '../files/safe-write.ts';
 import { join } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { own, safe } from './voice-names.ts';
@@ -257,9 +258,9 @@ export function keepEarlier(dir: string, sid: string): void {
     const wav = join(dir, sid + '.wav');
     const earlier = join(dir, 'earlier');
     if (rec && typeof rec.hash === 'string' && rec.hash && rec.hash !== 'cut' && existsSync(wav) && fileSafeId(rec.hash)) {
-      mkdirSync(earlier, { recursive: true });
-      copyFileSync(wav, join(earlier, `${sid}-${rec.hash}.wav`));
-      copyFileSync(join(dir, sid + '.json'), join(earlier, `${sid}-${rec.hash}.json`));
+      mkdirSafe(earlier);
+      copyFileSafe(wav, join(earlier, `${sid}-${rec.hash}.wav`));
+      copyFileSafe(join(dir, sid + '.json'), join(earlier, `${sid}-${rec.hash}.json`));
     }
     if (!existsSync(earlier)) return;
     const prefix = sid + '-';

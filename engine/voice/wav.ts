@@ -1,7 +1,7 @@
 // Voice line sound files: 16-bit PCM mono WAV at the line's own rate, written under a
 // working name and moved into place. The encoding and the reading (any rate, 8/16/24/32-bit
 // integer or float PCM, channels mixed down to one) are the mixer's own.
-import { renameSync, writeFileSync, rmSync } from 'node:fs';
+import { writeFileSafe } from '../files/safe-write.ts';
 import { parseWav as parseAnyWav, readWav as readAnyWav, wavBytes as wavFileBytes } from '../sound/audio.ts';
 
 export type Sound = { rate: number; samples: Float32Array };
@@ -13,14 +13,7 @@ export function wavBytes(samples: ArrayLike<number>, rate: number): Buffer {
 
 /** Write a WAV under a working name and move it into place. */
 export function writeWav(file: string, samples: ArrayLike<number>, rate: number): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(tmp, wavBytes(samples, rate));
-    renameSync(tmp, file);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
+  writeFileSafe(file, wavBytes(samples, rate));
 }
 
 /** Read a PCM WAV into mono float samples. */

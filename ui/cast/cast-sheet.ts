@@ -8,6 +8,7 @@ import {
   copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync,
   renameSync, rmSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
+import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { dirname, join, resolve, sep } from 'node:path';
 import { words as refWords } from './refs.ts';
 
@@ -637,26 +638,12 @@ function pathTaken(p: string): boolean {
   }
 }
 
-let tmpCount = 0;
-
 /**
- * Writes JSON (2-space indent, final newline) beside the file under a working name
- * of this process's own, created fresh, then moves it over the file in one step.
+ * Writes JSON (2-space indent, final newline) beside the file under a new random
+ * working name, created fresh, then moves it over the file in one step.
  */
 function writeJson(file: string, data: unknown): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}-${Date.now().toString(36)}-${(tmpCount++).toString(36)}.tmp`;
-  try {
-    writeFileSync(tmp, JSON.stringify(data, null, 2) + '\n', { flag: 'wx' });
-    renameSync(tmp, file);
-  } catch (e) {
-    try {
-      if (lstatSync(tmp).isFile()) unlinkSync(tmp);
-    } catch {
-      /* not made */
-    }
-    throw e;
-  }
+  writeFileSafe(file, JSON.stringify(data, null, 2) + '\n');
 }
 
 // ---------------------------------------------------------------- items
@@ -817,12 +804,12 @@ export function copyToProject(lib: string, id: string, d: string): { dir: string
   // A video folder placed so that its copy is the Library item itself is left alone.
   if (realSrc && realOrNull(dest) === realSrc) return { dir: rel, sheet: projectSheet(d, s.id) };
   rmSync(dest, { recursive: true, force: true });
-  mkdirSync(dest, { recursive: true });
+  mkdirSafe(dest);
   const copied = new Set<string>();
   for (const f of needed) {
     const to = join(dest, f);
-    mkdirSync(dirname(to), { recursive: true });
-    copyFileSync(join(realSrc as string, f), to);
+    mkdirSafe(dirname(to));
+    copyFileSafe(join(realSrc as string, f), to);
     copied.add(f);
   }
   const out: Sheet = { ...s };

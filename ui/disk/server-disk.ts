@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, linkSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempFor } from '../../engine/files/safe-write.ts';
 
 /** Files smaller than this are never worth sharing. */
 export const SHARE_MIN = 1_000_000;
@@ -29,9 +30,8 @@ export function fileHash(file: string): string {
 
 /** Puts a hard link of `keep` in the place of `other`; false (and `other` as it was) when the drive says no. */
 function replaceByLink(keep: string, other: string): boolean {
-  const tmp = other + '.link-tmp';
+  const tmp = tempFor(other);
   try {
-    rmSync(tmp, { force: true });
     linkSync(keep, tmp);
     renameSync(tmp, other);
     return true;

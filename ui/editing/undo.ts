@@ -1,8 +1,9 @@
 // The undo folder of a video, studio/backups/: a numbered copy of video.json before
 // every save (video-<n>.json) and the states that Undo replaced (redo-<n>.json), newest
 // last. The stacks are found from the file names alone: no index, no dates.
-import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, utimesSync } from 'node:fs';
+import { readdirSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
+import { copyTemp, mkdirSafe, placeFile } from '../../engine/files/safe-write.ts';
 import { retryHeld } from '../server/json-file.ts';
 
 /** How many copies of video.json before a save are kept. */
@@ -74,7 +75,7 @@ export function setSavedNotice(fn: (folder: string) => unknown): void {
   savedNotice = fn;
 }
 
-const LEFTOVER = /^(video|redo)-\d+\.json\.tmp$/;
+const LEFTOVER = /^(video|redo)-\d+\.json(\.[0-9a-f]{12})?\.tmp$/;
 
 /** Removes copies that a Studio stopped in the middle of a copy left behind. */
 function clearLeftovers(names: string[], dir: string): void {
@@ -86,16 +87,17 @@ function clearLeftovers(names: string[], dir: string): void {
 }
 
 /**
- * Copies a file byte for byte through a temporary name and a rename, so that a copy
- * cut off half way never shows up under its real name.
+ * Copies a file byte for byte through a new temporary name and a rename, so that a copy
+ * cut off half way never shows up under its real name, and a link planted at either
+ * name is replaced rather than written through.
  */
 function copyWhole(from: string, to: string): void {
-  const tmp = to + '.tmp';
+  let tmp = '';
   try {
-    retryHeld(() => copyFileSync(from, tmp));
-    retryHeld(() => renameSync(tmp, to));
+    tmp = retryHeld(() => copyTemp(from, to));
+    retryHeld(() => placeFile(tmp, to));
   } finally {
-    try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
   }
 }
 
@@ -140,7 +142,7 @@ export function prune(folder: string, keep = KEEP): PruneReport {
  */
 export function backupVideo(folder: string): void {
   const dir = BAK(folder);
-  retryHeld(() => mkdirSync(dir, { recursive: true }));
+  retryHeld(() => mkdirSafe(dir));
   try {
     const r = savedNotice(folder);
     if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);

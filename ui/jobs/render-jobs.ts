@@ -3,10 +3,11 @@
 // second name of the same bytes in out/versions/ with the video's script, voice
 // report and scene code of that moment, listed in studio/studio.json.
 import {
-  copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync,
+  copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/timing.ts';
+import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
 import { sameBytesOnce } from '../disk/server-disk.ts';
 import { httpErr, json } from '../server/answers.ts';
@@ -278,8 +279,7 @@ function renderEnd(job: Job, c: EndCtx): void {
     if (!existsSync(still)) return;
     const at = (c.plan.at ?? 0).toFixed(2);
     const dest = join(c.folder, 'studio', 'frames', `still-${at}-${Date.now()}.png`);
-    mkdirSync(dirname(dest), { recursive: true });
-    copyFileSync(still, dest);
+    copyFileSafe(still, dest, c.folder);
     const page = rel(dest);
     job.result = { still: page };
     const noteId = c.body.noteId;
@@ -302,7 +302,7 @@ function renderEnd(job: Job, c: EndCtx): void {
   if (!file) throw new Error(`the finished video is not where it should be (${basename(c.output)})`);
   const id = id8();
   const vdir = join(c.folder, 'out', 'versions');
-  mkdirSync(vdir, { recursive: true });
+  mkdirSafe(vdir, c.folder);
   const versions = (Array.isArray(state.versions) ? state.versions : []) as VersionRecord[];
   if (c.body.remix) dropRemixVersion(c.folder, state, versions, c.mode, c.voice);
   const vf = voiceFolder(c.voice);
@@ -319,19 +319,20 @@ function renderEnd(job: Job, c: EndCtx): void {
     const src = join(c.folder, 'voice', d, 'report.md');
     if (existsSync(src)) {
       const to = join(vdir, `${base}-voice-report.md`);
-      copyFileSync(src, to);
+      copyFileSafe(src, to, c.folder);
       report = rel(to);
       break;
     }
   }
-  copyFileSync(join(c.folder, 'video.json'), join(vdir, `${base}-video.json`));
+  copyFileSafe(join(c.folder, 'video.json'), join(vdir, `${base}-video.json`), c.folder);
   const code = readdirSync(c.folder).filter((f) => f.toLowerCase().endsWith('.js'));
   if (code.length) {
     const cd = join(vdir, `${base}-code`);
-    mkdirSync(cd, { recursive: true });
+    mkdirSafe(cd, c.folder);
     for (const f of code) {
       const src = join(c.folder, f);
-      if (statSync(src).isFile()) copyFileSync(src, join(cd, f));
+      // a script that is a link is not the video's own: it is not kept
+      if (lstatSync(src).isFile()) copyFileSafe(src, join(cd, f), c.folder);
     }
   }
   const tl = RENDER_HOOKS.timeline(c.folder, c.voice);
@@ -360,11 +361,11 @@ function freeName(dir: string, head: string, tail: string): string {
 
 /** A second name of the same bytes; a copy where the drive cannot link (or the folder is in OneDrive). */
 export function linkOrCopyNew(from: string, to: string): 'link' | 'copy' {
-  mkdirSync(dirname(to), { recursive: true });
+  mkdirSafe(dirname(to));
   if (!inOneDrive(from) && !inOneDrive(to)) {
     try { linkSync(from, to); return 'link'; } catch { /* another drive, or no links here */ }
   }
-  copyFileSync(from, to);
+  copyFileSafe(from, to);
   return 'copy';
 }
 

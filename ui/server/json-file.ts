@@ -2,8 +2,9 @@
 // temporary file and a rename so that a crash mid-write never leaves half a file.
 // Each step is tried again while the system reports the file as held (OneDrive, a
 // virus scanner): up to 8 tries, 100, 200 ... 700 ms apart.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { copyFileSync, existsSync, lstatSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { basename } from 'node:path';
+import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { noteProblem } from './problem-sink.ts';
 
 const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
@@ -90,24 +91,31 @@ export function heldMessage(file: string): string {
   return `could not save ${basename(file)}: the file is in use by another program (OneDrive or an antivirus?). Try again in a moment.`;
 }
 
-/** Writes the value indented by two blanks with a closing line break, through `<file>.tmp`. */
+/** Writes the value indented by two blanks with a closing line break, through a temporary file. */
 export function writeJson(file: string, value: unknown, indent = 2): void {
   const text = JSON.stringify(value, null, indent) + '\n';
   writeText(file, text);
 }
 
-/** Writes text through `<file>.tmp` and a rename; the temporary file never stays behind. */
+/**
+ * Writes text through a new temporary file with a random name (created exclusively)
+ * and a rename; the temporary file never stays behind. Inside a video's folder the
+ * file and the folders on its way must lie inside that folder (see safe-write).
+ */
 export function writeText(file: string, text: string): void {
-  const tmp = file + '.tmp';
-  retryHeld(() => mkdirSync(dirname(file), { recursive: true }));
+  let tmp = '';
   try {
-    retryHeld(() => writeFileSync(tmp, text));
+    tmp = retryHeld(() => writeTemp(file, text));
     try {
-      retryHeld(() => renameSync(tmp, file));
+      retryHeld(() => placeFile(tmp, file));
     } catch (e) {
-      if (!HELD.has(codeOf(e))) throw e;
+      if (!HELD.has(codeOf(e)) || isUnsafePlace(e)) throw e;
+      // a held file is written in place, but never through a link
       try {
-        retryHeld(() => copyFileSync(tmp, file));
+        retryHeld(() => {
+          if (lstatSync(file).isSymbolicLink()) throw e;
+          copyFileSync(tmp, file);
+        });
       } catch (e2) {
         const err = new Error(heldMessage(file)) as NodeJS.ErrnoException;
         err.code = codeOf(e2) || codeOf(e);
@@ -115,7 +123,7 @@ export function writeText(file: string, text: string): void {
       }
     }
   } finally {
-    try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
   }
 }
 

@@ -8,13 +8,14 @@ import type { RunResult } from '../ai/ai-limits.ts';
 import type { Adapter, LimitAnswer } from '../ai/tool-base.ts';
 import { spawn } from 'node:child_process';
 import {
-  copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync,
+  constants as FS_CONSTANTS, copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync,
   statSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { killTree } from '../../engine/process/killtree.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
+import { copyFileSafe, mkdirSafe, placeFile, tempPath, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { renderedAt } from '../../engine/render/scene-cache.ts';
 import { dir as tasteDir, file as tasteFile } from '../../engine/project/tastedir.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -303,8 +304,7 @@ export const PREVIEW_LIMIT_MS = 60_000;
 export async function finalizePreview(name: string, body: FinalizeBody): Promise<{ text: string }> {
   const folder = projDir(name);
   if (typeof body.lessons === 'string') {
-    mkdirSync(join(folder, 'studio'), { recursive: true });
-    writeFileSync(lessonsFile(folder), body.lessons.slice(0, 20_000));
+    writeFileSafe(lessonsFile(folder), body.lessons.slice(0, 20_000), folder);
   }
   const args = [...finalizeArgs(name, folder, body), '--dry-run'];
   const r = await runScript(args, PREVIEW_LIMIT_MS, finalizeEnv());
@@ -347,7 +347,7 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
   if (!adapter || !found) throw httpErr(400, `${toolName} is not installed on this computer: pick another AI in Settings > AI`);
   const model = typeof body.model === 'string' ? body.model : choice.model || '';
   if (!FINALIZE_HOOKS.modelOk(choice.tool, model)) throw httpErr(400, 'unknown model');
-  mkdirSync(join(folder, 'studio'), { recursive: true });
+  mkdirSafe(join(folder, 'studio'), folder);
   const work = config().root;
   const P = rel(folder);
   const prompt = [
@@ -410,22 +410,21 @@ function outputNameOf(folder: string, version: VersionRecord, file: string): str
  */
 export function restoredOut(folder: string, source: string, version: VersionRecord): string | null {
   const target = outputNameOf(folder, version, source);
-  const tmp = target.replace(/\.mp4$/i, '-restore.tmp');
+  let tmp = '';
   try {
     if (real(source) && real(target) && real(source) === real(target)) return null;
-    mkdirSync(dirname(target), { recursive: true });
-    rmSync(tmp, { force: true });
+    tmp = tempPath(target, folder);
     let linked = false;
     if (!inOneDrive(source) && !inOneDrive(tmp)) {
       try { linkSync(source, tmp); linked = true; } catch { linked = false; }
     }
-    if (!linked) copyFileSync(source, tmp);
-    renameSync(tmp, target);
+    if (!linked) copyFileSync(source, tmp, FS_EXCL);
+    placeFile(tmp, target, folder);
     const t = new Date();
     try { utimesSync(target, t, t); } catch { /* its time stays */ }
     return target;
   } catch {
-    try { rmSync(tmp, { force: true }); } catch { /* nothing */ }
+    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* nothing */ }
     return null;
   }
 }
@@ -435,6 +434,12 @@ const BUSY = 'this video is busy (a render or the AI is working on it): wait for
 function videoBusy(name: string): boolean {
   for (const j of jobs.values()) if (j.project === name && j.status === 'running') return true;
   return false;
+}
+
+const FS_EXCL = FS_CONSTANTS.COPYFILE_EXCL;
+
+function isPlainFile(p: string): boolean {
+  try { return lstatSync(p).isFile(); } catch { return false; }
 }
 
 const jsFiles = (dir: string) => list(dir).filter((f) => f.toLowerCase().endsWith('.js') && (() => {
@@ -480,12 +485,12 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
   try {
     if (codeFromVersion.length) {
       const keep = join(folder, 'studio', 'backups', `before-revert-${stamp()}`);
-      mkdirSync(keep, { recursive: true });
-      for (const f of jsNow) copyFileSync(join(folder, f), join(keep, f));
+      mkdirSafe(keep, folder);
+      for (const f of jsNow) copyFileSafe(join(folder, f), join(keep, f), folder);
       for (const f of codeFromVersion) {
         const to = join(folder, f);
-        put.push({ file: to, before: existsSync(to) ? readFileSync(to) : null });
-        copyFileSync(join(codeDir, f), to);
+        put.push({ file: to, before: isPlainFile(to) ? readFileSync(to) : null });
+        copyFileSafe(join(codeDir, f), to, folder);
       }
     }
     writeJson(join(folder, 'video.json'), saved);
@@ -501,10 +506,10 @@ function revertNow(name: string, folder: string, id: string): RevertAnswer {
     // a revert that fails half way puts the scene code and the script back as they were
     for (const p of put.reverse()) {
       try {
-        if (p.before) writeFileSync(p.file, p.before); else rmSync(p.file, { force: true });
+        if (p.before) writeFileSafe(p.file, p.before, folder); else rmSync(p.file, { force: true });
       } catch { /* as much as can be put back */ }
     }
-    try { writeFileSync(join(folder, 'video.json'), beforeVideo); } catch { /* the undo copy still holds it */ }
+    try { writeFileSafe(join(folder, 'video.json'), beforeVideo, folder); } catch { /* the undo copy still holds it */ }
     throw e;
   }
   let newest: string | null = null;

@@ -1,0 +1,196 @@
+// Writes into a video's folder that a folder from someone else cannot turn against the
+// user. A received video may hold links (`evil.js -> ~/.bashrc`, `out -> ~/Documents`)
+// or a planted temporary name (`video.json.tmp -> victim`). So every write here:
+// - goes to a fresh temporary file with a random name beside the destination, created
+//   exclusively (never opened through something already there), then renamed into
+//   place: a link at the destination is replaced by the new plain file, never followed;
+// - goes only into folders whose real path lies inside the video's folder (the topmost
+//   folder above the destination that holds a `video.json`); a folder on the way that is
+//   a link to somewhere else is refused in plain words.
+// Outside any video folder (the cache folder, the heavy folder) only the first rule
+// applies. Everything here is synchronous.
+import { randomBytes } from 'node:crypto';
+import {
+  constants, copyFileSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+
+/** A refusal in plain words; `code` 409 lets the Studio answer it as it stands. */
+export interface UnsafePlace extends Error { code: number; plain: true; unsafe: true }
+
+function refusal(message: string): UnsafePlace {
+  const e = new Error(message) as UnsafePlace;
+  e.code = 409;
+  e.plain = true;
+  e.unsafe = true;
+  return e;
+}
+
+export function isUnsafePlace(e: unknown): e is UnsafePlace {
+  return !!e && (e as { unsafe?: unknown }).unsafe === true;
+}
+
+/** A new temporary name beside `dest`: `<dest>.<12 random hex>.tmp`. */
+export function tempFor(dest: string): string {
+  return `${dest}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** Whether a name is one of the temporary names `tempFor` hands out for `base`. */
+export function isTempOf(name: string, base: string): boolean {
+  return name.startsWith(base + '.') && /\.[0-9a-f]{12}\.tmp$/.test(name) && name.length === base.length + 17;
+}
+
+function lst(p: string) {
+  try { return lstatSync(p); } catch { return null; }
+}
+
+function realOf(p: string): string | null {
+  try { return realpathSync(p); } catch { return null; }
+}
+
+/** Whether `p` is `root` or lies below it (both plain resolved paths). */
+export function within(root: string, p: string): boolean {
+  const r = resolve(root);
+  const x = resolve(p);
+  return x === r || x.startsWith(r.endsWith(sep) ? r : r + sep);
+}
+
+/**
+ * The video folder a path belongs to: the topmost folder above it (the path itself
+ * included) that holds a plain `video.json`; null outside any video. Topmost, so a
+ * `video.json` planted deeper inside a video cannot narrow the check to a linked place.
+ */
+export function videoRootOf(p: string): string | null {
+  let d = resolve(p);
+  let found: string | null = null;
+  for (;;) {
+    const v = lst(join(d, 'video.json'));
+    if (v && v.isFile()) found = d;
+    const up = dirname(d);
+    if (up === d) return found;
+    d = up;
+  }
+}
+
+function shown(root: string, p: string): string {
+  const r = relative(root, p);
+  return r ? r.split(sep).join('/') : basename(root);
+}
+
+/**
+ * Makes sure `dir` is a folder inside the video folder `root`, making what is missing
+ * one step at a time. A step that is a link is accepted only when its real path stays
+ * inside the video's folder; a file in the way, or a link out, is refused in plain words.
+ */
+export function ensureFolderIn(root: string, dir: string): string {
+  const realRoot = realOf(root);
+  if (!realRoot) throw refusal(`the video's folder ${root} cannot be found`);
+  const target = resolve(dir);
+  if (!within(root, target)) throw refusal(`Zelvora writes only inside the video's folder, and ${target} lies outside it.`);
+  const steps = relative(resolve(root), target).split(sep).filter(Boolean);
+  let at = resolve(root);
+  for (const step of steps) {
+    at = join(at, step);
+    let st = lst(at);
+    if (!st) {
+      try { mkdirSync(at); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+      st = lst(at);
+    }
+    if (st && st.isSymbolicLink()) {
+      const r = realOf(at);
+      if (!r || !within(realRoot, r)) {
+        throw refusal(`"${shown(root, at)}" in this video's folder is a link to a place outside the video, so Zelvora will not write there. Remove the link (or replace it with a plain folder) and try again.`);
+      }
+      st = lst(r);
+    }
+    if (!st || !st.isDirectory()) {
+      throw refusal(`"${shown(root, at)}" in this video's folder is not a folder, so Zelvora cannot write into it.`);
+    }
+  }
+  const r = realOf(target);
+  if (!r || !within(realRoot, r)) {
+    throw refusal(`"${shown(root, target)}" does not lie inside the video's folder, so Zelvora will not write there.`);
+  }
+  return target;
+}
+
+/** The folder of `dest` made and checked: inside its video's folder when it has one. */
+export function prepareFolder(dest: string, root?: string | null): void {
+  const r = root === undefined ? videoRootOf(dirname(dest)) : root;
+  if (r) ensureFolderIn(r, dirname(dest));
+  else mkdirSync(dirname(dest), { recursive: true });
+}
+
+/**
+ * A temporary path for a file another program writes (ffmpeg, a browser capture): the
+ * destination's folder made and checked, a random name that nothing can have planted.
+ * Put it in place with `placeFile`.
+ */
+export function tempPath(dest: string, root?: string | null): string {
+  prepareFolder(dest, root);
+  return tempFor(dest);
+}
+
+/**
+ * Moves a finished temporary file into place; a link at `dest` is replaced, not
+ * followed. On failure the temporary file stays for the caller to retry or remove.
+ */
+export function placeFile(tmp: string, dest: string, root?: string | null): void {
+  prepareFolder(dest, root);
+  renameSync(tmp, dest);
+}
+
+function dropTemp(tmp: string): void {
+  try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+}
+
+/** Writes bytes or text to a new temporary file created exclusively; its path. */
+export function writeTemp(dest: string, data: string | Uint8Array, root?: string | null): string {
+  prepareFolder(dest, root);
+  const tmp = tempFor(dest);
+  try { writeFileSync(tmp, data, { flag: 'wx' }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(tmp); throw e; }
+  return tmp;
+}
+
+/** Copies a file to a new temporary file beside dest (never through an existing name); its path. */
+export function copyTemp(src: string, dest: string, root?: string | null): string {
+  prepareFolder(dest, root);
+  const tmp = tempFor(dest);
+  try { copyFileSync(src, tmp, constants.COPYFILE_EXCL); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(tmp); throw e; }
+  return tmp;
+}
+
+/** Writes a whole file safely: temporary file, exclusive create, rename into place. */
+export function writeFileSafe(dest: string, data: string | Uint8Array, root?: string | null): void {
+  const tmp = writeTemp(dest, data, root);
+  try { placeFile(tmp, dest, root); } catch (e) { dropTemp(tmp); throw e; }
+}
+
+/** Copies a file safely to dest (same rules as `writeFileSafe`). */
+export function copyFileSafe(src: string, dest: string, root?: string | null): void {
+  const tmp = copyTemp(src, dest, root);
+  try { placeFile(tmp, dest, root); } catch (e) { dropTemp(tmp); throw e; }
+}
+
+/**
+ * Readies a path that another program (ffmpeg) writes by its name: the folder made and
+ * checked, and a link planted at the name removed, so the program makes a new plain file
+ * instead of writing through the link.
+ */
+export function clearForWrite(dest: string, root?: string | null): void {
+  prepareFolder(dest, root);
+  const st = lst(dest);
+  if (st && st.isSymbolicLink()) rmSync(dest, { force: true });
+}
+
+/** Makes a folder (and those above it) inside its video's folder when it has one. */
+export function mkdirSafe(dir: string, root?: string | null): void {
+  const r = root === undefined ? videoRootOf(dir) : root;
+  if (r) ensureFolderIn(r, dir);
+  else mkdirSync(dir, { recursive: true });
+}
+
+export const SAFE_WRITE = {
+  tempFor, isTempOf, within, videoRootOf, ensureFolderIn, prepareFolder, tempPath, placeFile, writeTemp, copyTemp,
+  writeFileSafe, copyFileSafe, mkdirSafe, clearForWrite, isUnsafePlace,
+};
