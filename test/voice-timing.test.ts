@@ -113,12 +113,13 @@ describe('cutting a recorded line', () => {
     const vdir = takeIn(folder, 's01', {});
     const wav = readFileSync(join(vdir, 's01.wav'));
     const rec = readFileSync(join(vdir, 's01.json'));
-    mkdirSync(join(vdir, `s02.wav.${process.pid}.cut`), { recursive: true });
+    // a folder where the second half's record goes: its move into place fails
+    mkdirSync(join(vdir, 's02.json', 'in-the-way'), { recursive: true });
     assert.throws(() => splitVoiceFile(folder, { id: 's01', say: 'one two three' }, 's02', 'af_heart', 0.6, null));
     assert.deepEqual(readFileSync(join(vdir, 's01.wav')), wav);
     assert.deepEqual(readFileSync(join(vdir, 's01.json')), rec);
-    assert.equal(existsSync(join(vdir, 's02.json')), false);
-    assert.deepEqual(readdirSync(vdir).filter((f) => f.endsWith('.cut') && !f.startsWith('s02.wav')), []);
+    assert.equal(existsSync(join(vdir, 's02.wav')), false);
+    assert.deepEqual(readdirSync(vdir).filter((f) => f.endsWith('.tmp')), [], 'no working file stays behind');
   });
 });
 

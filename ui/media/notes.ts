@@ -2,6 +2,7 @@
 // marks drawn on the paused frame and the frame itself as a picture. They wait in the
 // video's studio/studio.json until the next instruction takes them to the AI.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { httpErr, json } from '../server/answers.ts';
 import { rel } from '../server/paths.ts';
@@ -68,8 +69,7 @@ async function addNote(name: string, req: Parameters<typeof json>[0]): Promise<N
   const { note, picture } = makeNote(body);
   if (picture) {
     const file = join(folder, 'studio', 'frames', `note-${note.id}.${picture.ext}`);
-    mkdirSync(join(folder, 'studio', 'frames'), { recursive: true });
-    writeFileSync(file, picture.bytes);
+    writeFileSafe(file, picture.bytes, folder);
     note.still = rel(file);
   }
   const state = loadState(folder);

@@ -2,6 +2,7 @@
 // body readers with their limits, the failure answer, the cleaned application log for
 // support messages, and the value checks that route bodies go through.
 import { createWriteStream, openSync, readSync, closeSync, fstatSync, rmSync } from 'node:fs';
+import { clearForWrite } from '../../engine/files/safe-write.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 
@@ -105,7 +106,9 @@ export async function json<T = Record<string, unknown>>(req: IncomingMessage): P
 /** Writes the body into a file as it arrives; over `limit` removes the file and fails with 413 "file too big". */
 export function streamTo(req: IncomingMessage, file: string, limit: number): Promise<number> {
   return new Promise((resolveWrite, reject) => {
-    const out = createWriteStream(file);
+    // the folder checked and a link at the name removed: the upload never goes through it
+    try { clearForWrite(file); } catch (e) { reject(e); return; }
+    const out = createWriteStream(file, { flags: 'w' });
     let size = 0;
     let failed = false;
     const fail = (e: Error) => {

@@ -3,6 +3,7 @@
 // the cut of a recorded line in two at the word gap nearest a chosen moment, so both
 // halves play at once and nothing is recorded again.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSafe, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { layout, sceneId, type VoiceMeta } from '../../engine/timing.ts';
 import { fileSafeId, readRecord, voiceDirOf } from '../../engine/voice/lines.ts';
@@ -227,9 +228,9 @@ export function splitVoiceFile(d: string, scene: Rec, newId: string, voice: stri
 
   if (typeof rec.hash === 'string' && rec.hash !== 'cut' && fileSafeId(rec.hash)) {
     const keep = join(dir, 'before-cut');
-    mkdirSync(keep, { recursive: true });
-    copyFileSync(wavFile, join(keep, `${sid}-${rec.hash}.wav`));
-    copyFileSync(recFile, join(keep, `${sid}-${rec.hash}.json`));
+    mkdirSafe(keep);
+    copyFileSafe(wavFile, join(keep, `${sid}-${rec.hash}.wav`));
+    copyFileSafe(recFile, join(keep, `${sid}-${rec.hash}.json`));
   }
 
   const rate = wav.rate;
@@ -238,8 +239,8 @@ export function splitVoiceFile(d: string, scene: Rec, newId: string, voice: stri
     { id: sid, a: s0, b: at, from: Math.round(s0 * rate), to: cutAt, text: say[0], words: plan.words.slice(0, plan.before) },
     { id: newId, a: at, b: s1, from: cutAt, to: Math.round(s1 * rate), text: say[1], words: plan.words.slice(plan.before) },
   ];
-  const tag = `.${process.pid}.cut`;
   const written: string[] = [];
+  const temps = new Map<string, string>();
   try {
     for (const h of halves) {
       const out: Rec = { ...rec, say: h.text, spoken: h.text };
@@ -248,16 +249,17 @@ export function splitVoiceFile(d: string, scene: Rec, newId: string, voice: stri
       out.seconds = round3((h.to - h.from) / rate);
       out.cut = true;
       out.hash = 'cut';
-      const w = join(dir, `${h.id}.wav${tag}`);
-      const j = join(dir, `${h.id}.json${tag}`);
-      written.push(w, j);
-      writeFileSync(w, pcm16(wav.samples, h.from, h.to, rate));
-      writeFileSync(j, JSON.stringify(out, null, 1));
+      const w = writeTemp(join(dir, `${h.id}.wav`), pcm16(wav.samples, h.from, h.to, rate));
+      written.push(w);
+      const j = writeTemp(join(dir, `${h.id}.json`), JSON.stringify(out, null, 1));
+      written.push(j);
+      temps.set(`${h.id}.wav`, w);
+      temps.set(`${h.id}.json`, j);
     }
     // The second half first: the scene's own take is replaced last.
     for (const h of [halves[1], halves[0]]) {
-      renameSync(join(dir, `${h.id}.json${tag}`), join(dir, `${h.id}.json`));
-      renameSync(join(dir, `${h.id}.wav${tag}`), join(dir, `${h.id}.wav`));
+      placeFile(temps.get(`${h.id}.json`)!, join(dir, `${h.id}.json`));
+      placeFile(temps.get(`${h.id}.wav`)!, join(dir, `${h.id}.wav`));
     }
   } finally {
     for (const f of written) rmSync(f, { force: true });
