@@ -67,6 +67,7 @@ describe('detection', () => {
     assert.equal(row(rows, 'opencode').found, false, 'a hang');
     const hung = F.calls('opencode').find((c) => c.argv.includes('--version'))!;
     await until(() => { try { process.kill(hung.pid, 0); return false; } catch { return true; } }, 5000);
+    F.scenario('opencode', { version: null });
     assert.deepEqual(row(rows, 'listed').models.map((m: { id: string }) => m.id), ['', 'openai/gpt-x', 'local/small']);
     assert.equal(row(rows, 'listed').modelsFrom, 'tool');
     assert.equal(row(rows, 'listed').signedIn, true);
@@ -110,11 +111,76 @@ describe('detection', () => {
     assert.equal(row(base, 'claude').found, true);
     assert.equal(row(base, 'codex').found, false);
     F.clearCalls();
-    const again = liveTools([{ ...(row(base, 'gemini') as ToolRow), found: false, signedIn: false, models: [] }]);
-    assert.equal(row(again, 'gemini').found, true);
-    assert.equal(row(again, 'gemini').signedIn, null, 'an earlier "no" becomes "cannot tell"');
-    assert.equal(row(again, 'gemini').models.length, 1);
+    const again = liveTools([{ ...(row(base, 'hermes') as ToolRow), found: false, signedIn: false, models: [] }]);
+    assert.equal(row(again, 'hermes').found, true);
+    assert.equal(row(again, 'hermes').signedIn, null, 'an earlier "no" becomes "cannot tell"');
+    assert.equal(row(again, 'hermes').models.length, 1);
     assert.equal(F.calls().length, 0, 'nothing was asked');
+  });
+});
+
+describe('Antigravity entries', () => {
+  test("the owner's copies come and go with the programs; agy is always listed", async () => {
+    let rows = await detect({});
+    const agyRow = row(rows, 'agy');
+    assert.equal(agyRow.found, false);
+    assert.equal(agyRow.name, 'Google Antigravity CLI');
+    F.scenario('agy', { version: '1.4.2' });
+    F.scenario('agy-free', { version: '1.4.2-free' });
+    F.link('agy');
+    F.link('agy-free');
+    F.link('agy-' + 'a'.repeat(32));
+    F.link('agy-' + 'b'.repeat(31));
+    rows = await detect({});
+    const ids = rows.map((r) => r.id);
+    assert.deepEqual(ids.slice(0, 5), ['claude', 'codex', 'gemini', 'opencode', 'hermes']);
+    assert.ok(ids.indexOf('agy') > 4 && ids.indexOf('agy-free') > ids.indexOf('agy'));
+    assert.ok(!ids.includes('agy-' + 'a'.repeat(32)));
+    assert.ok(ids.includes('agy-' + 'b'.repeat(31)));
+    assert.equal(row(rows, 'agy-free').name, 'Antigravity CLI: agy-free');
+    assert.equal(row(rows, 'agy-free').found, true);
+    assert.equal(row(rows, 'agy').version, '1.4.2');
+    F.unlink('agy-free');
+    F.unlink('agy-' + 'b'.repeat(31));
+    rows = await detect({});
+    assert.ok(!rows.some((r) => r.id === 'agy-free'));
+    assert.equal(row(rows, 'agy').found, true, 'a kept version for the same place');
+  });
+
+  test('questions take turns; a run that starts stops the one going, and its last answer stays', async () => {
+    forgetLists();
+    F.link('agy-free');
+    F.scenario('agy', { version: '1.4.2', versionDelayMs: 300 });
+    F.scenario('agy-free', { version: '1.4.3', versionDelayMs: 300 });
+    F.clearCalls();
+    await detect({});
+    const v = F.calls().filter((c) => c.tool.startsWith('agy') && c.argv.includes('--version'));
+    assert.equal(v.length, 2);
+    const [a, b] = v.sort((x, y) => x.t0 - y.t0);
+    assert.ok(a.t1 !== undefined && b.t0 >= a.t1, `overlap: ${JSON.stringify(v)}`);
+    // a slow question, then a run starts: the question is killed, the kept answer stays
+    forgetLists();
+    const { agyRun } = await import('../ui/ai/detect.ts');
+    const kept = await detect({});
+    assert.equal(row(kept, 'agy').version, '1.4.2');
+    F.scenario('agy', { version: '9.9.9', versionDelayMs: 5000 });
+    F.clearCalls();
+    const realNow = Date.now;
+    Date.now = () => realNow() + 11 * 60_000;
+    let going: Promise<unknown>;
+    try { going = detect({}); } finally { Date.now = realNow; }
+    await until(() => F.calls('agy').length > 0);
+    await new Promise((r) => setTimeout(r, 150));
+    agyRun(true);
+    try {
+      const rows = (await going!) as Array<{ id: string }>;
+      assert.equal(row(rows, 'agy').version, '1.4.2');
+      const slow = F.calls('agy')[0];
+      await until(() => { try { process.kill(slow.pid, 0); return false; } catch { return true; } }, 5000);
+      assert.equal(F.calls('agy').length, 1, 'nothing more was asked during the run');
+    } finally {
+      agyRun(false);
+    }
   });
 });
 

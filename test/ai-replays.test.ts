@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { replay, replayFile } from './helpers/ai-replay.ts';
+import '../ui/ai/adapter-agy.ts';
 
 const FIX = join(import.meta.dirname, 'fixtures', 'ai');
 
@@ -93,6 +94,52 @@ describe('Claude Code', () => {
     assert.match(stop.request_id, /^stop-[0-9a-z]+$/);
     assert.deepEqual(stop.request, { subtype: 'interrupt' });
     assert.ok(TOOLS.claude.liveMsg!('x').endsWith('\n'));
+  });
+});
+
+describe('the other tools', () => {
+  const cases: Array<[string, string[], Record<string, unknown>]> = [
+    ['codex', [
+      '[started]', '> run: node ui/ai-render.js demo --stills  (failed, exit -1)', '  (could not start: sandbox denied spawn)',
+      '> run: ls  (failed, exit 2)', '> run: ffmpeg -version', '> edit: projects/demo/video.json, projects/demo/scenes.js',
+      '> search: easing curves', 'Shortened the intro.', 'Error: boom', '[finished with an error] failed',
+    ], { session: 'th-1', reply: 'Shortened the intro.', aiError: 'failed', cmds: { ok: 1, failed: 1, blocked: 1, why: 'sandbox denied spawn' } }],
+    ['gemini', [
+      '[started with gemini-3-pro]', 'I will look first.', '> run_shell_command: node -e "1"', '  (refused/failed: Tool execution denied by policy.)',
+      '> read_file: /p/video.json', 'Done.', '[finished]',
+    ], { session: 'g-1', reply: 'Done.', cmds: { ok: 0, failed: 0, blocked: 1, why: 'Tool execution denied by policy.' } }],
+    ['opencode', [
+      '[started]', '> Bash: rm -rf /', '  (refused/failed: Permission denied: rm is not allowed)', '> Bash: ls', '> Read: video.json', 'All done.', '[finished]',
+    ], { session: 'ses_1', reply: 'All done.', cmds: { ok: 0, failed: 1, blocked: 1, why: 'Permission denied: rm is not allowed' } }],
+    ['hermes', [
+      '[started with hermes-4]', 'Let me check.', '> terminal: ls -la', '  (refused/failed: Command requires approval)', '> read_file: ', 'Finished the edit.', '[finished]',
+    ], { session: 'h-2', reply: 'Finished the edit.', cmds: { ok: 0, failed: 0, blocked: 1, why: 'Command requires approval' } }],
+    ['agy', [
+      '[started with gemini-3-flash]', 'Reading the video.', 'Now editing.', '> Read: /p/video.json', '  (refused/failed: refused)',
+      '  (refused: run_command, browse. agy runs commands only with Full access on.)', '[finished, 4 steps]',
+    ], { session: 'c-2', reply: 'Now editing.', cmds: { ok: 0, failed: 1, blocked: 3, why: 'agy runs commands only with Full access on (run_command was refused)' } }],
+  ];
+  for (const [tool, log, fields] of cases) {
+    test(tool, () => {
+      const r = replayFile(tool, join(FIX, `${tool}.jsonl`));
+      assert.deepEqual(r.log, log);
+      for (const [k, v] of Object.entries(fields)) assert.deepEqual(r.job[k], v, k);
+    });
+  }
+
+  test('edge cases', () => {
+    const g = replay('gemini', [{ type: 'error', error: { message: 'quota' } }, { type: 'result', status: 'error' }]);
+    assert.deepEqual(g.log, ['Error: quota', '[finished with an error]']);
+    const oc = replay('opencode', [{ type: 'error', error: { data: { message: 'no provider' } } }]);
+    assert.deepEqual(oc.log, ['Error: no provider', '[finished with an error]']);
+    const h2 = replay('hermes', [{ type: 'result', exit_code: 2 }]);
+    assert.deepEqual(h2.log, ['Error: Hermes stopped with exit code 2', '[finished with an error]']);
+    const he = replay('hermes', [{ type: 'result', error: { code: 7 } }]);
+    assert.equal(he.job.aiError, '{"code":7}');
+    const a = replay('agy', [{ event: 'result', result: { status: 'FAILED', error: 'quota exhausted' } }]);
+    assert.deepEqual(a.log, ['Error: quota exhausted', '[finished with an error]']);
+    const c = replay('codex', [{ type: 'turn.failed', error: { message: 'x' } }], { aiError: 'x' });
+    assert.deepEqual(c.log, ['[finished with an error]']);
   });
 });
 

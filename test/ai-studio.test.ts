@@ -142,3 +142,58 @@ describe('the lessons step', () => {
     assert.deepEqual(runCall.secrets, ['ANTHROPIC_API_KEY']);
   });
 });
+
+describe('every other tool', () => {
+  test('Codex, Gemini CLI, opencode, Hermes and Antigravity with a copy: every row right', async () => {
+    F.scenario('codex', { version: 'codex-cli 0.98.0' });
+    F.scenario('gemini', { version: '0.31.0', answers: [{ has: ['--list-models'], out: ['gemini-3-pro (Gemini 3 Pro)'] }] });
+    F.scenario('opencode', { version: '1.2.0', answers: [{ has: ['models'], out: ['opencode/big-pickle', 'anthropic/claude-x'] }] });
+    F.scenario('hermes', { version: 'Hermes Agent v0.9.1' });
+    F.scenario('agy', { version: '1.4.2', answers: [{ has: ['models'], out: ['gemini-3-flash\tGemini 3 Flash'] }] });
+    F.scenario('agy-free', { version: '1.4.2' });
+    for (const n of ['codex', 'opencode', 'hermes', 'agy', 'agy-free']) F.link(n);
+    F.homeFile('.codex/models_cache.json', JSON.stringify({ models: [
+      { slug: 'gpt-slow', visibility: 'list', priority: 5, display_name: 'GPT Slow' },
+      { slug: 'gpt-fast', visibility: 'list', priority: 1, display_name: 'GPT Fast', description: 'Fast model.' },
+      { slug: '-x', visibility: 'list' }, { slug: 'secret', visibility: 'hide' },
+    ] }));
+    F.homeFile('.gemini/oauth_creds.json', '{}');
+    F.homeFile('.hermes/config.yaml', 'model: x\n');
+    const r = await get('/api/ai?refresh=1');
+    assert.equal(r.status, 200, r.text);
+    const by = Object.fromEntries(r.json.tools.map((t: { id: string }) => [t.id, t]));
+    assert.deepEqual(r.json.tools.map((t: { id: string }) => t.id), ['claude', 'codex', 'gemini', 'opencode', 'hermes', 'agy', 'agy-free']);
+    assert.equal(by.codex.version, '0.98.0');
+    assert.deepEqual(by.codex.models.map((m: { label: string }) => m.label), ['Default (Codex setting)', 'GPT Fast (Fast model)', 'GPT Slow']);
+    assert.equal(by.codex.modelsFrom, 'tool');
+    assert.deepEqual(by.gemini.models.map((m: { id: string }) => m.id), ['', 'gemini-3-pro']);
+    assert.deepEqual(by.gemini.chip, { kind: 'off', text: 'Google ended this sign-in' });
+    assert.equal(by.gemini.signedIn, null);
+    assert.deepEqual(by.opencode.models.map((m: { id: string }) => m.id), ['', 'opencode/big-pickle', 'anthropic/claude-x']);
+    assert.equal(by.opencode.signedIn, true);
+    assert.equal(by.hermes.version, '0.9.1');
+    assert.equal(by.hermes.signedIn, true);
+    assert.equal(by.agy.found, true);
+    assert.deepEqual(by.agy.models.map((m: { id: string }) => m.id), ['', 'gemini-3-flash']);
+    assert.equal(by.agy.signedIn, true, 'its answer proves the sign-in');
+    assert.deepEqual({ id: by['agy-free'].id, name: by['agy-free'].name, found: by['agy-free'].found }, { id: 'agy-free', name: 'Antigravity CLI: agy-free', found: true });
+    const picked = await post('/api/ai', { tool: 'agy-free', model: '' });
+    assert.equal(picked.status, 200, picked.text);
+    assert.equal(picked.json.ai.name, 'Antigravity CLI: agy-free');
+    F.unlink('agy-free');
+    const again = await get('/api/ai?refresh=1');
+    assert.ok(!again.json.tools.some((t: { id: string }) => t.id === 'agy-free'));
+    assert.deepEqual(again.json.choice, { tool: 'claude', model: 'claude-haiku-5-5' }, 'a copy that is gone falls back to the default tool');
+    const calls = F.calls().filter((c) => c.tool !== 'claude');
+    assert.ok(calls.length > 0);
+    for (const c of calls) assert.deepEqual(c.secrets, [], `${c.tool} ${c.argv.join(' ')}`);
+  });
+
+  test('opencode is refused the lessons step without Full access', async () => {
+    assert.equal((await post('/api/ai', { tool: 'opencode', model: '' })).status, 200);
+    const r = await post('/api/projects/demo/finalize/lessons', {});
+    assert.equal(r.status, 400);
+    assert.equal(r.json.error, 'opencode cannot be held to editing files: turn on Full access for this instruction, or pick Claude Code, Gemini or Antigravity in Settings > AI.');
+    assert.equal(F.calls('opencode').filter((c) => c.argv.includes('run')).length, 0);
+  });
+});

@@ -5,7 +5,7 @@
 import { limitNote, limitOf, problemOf } from './ai-limits.ts';
 import { setReported, view as usageView, type UsageView } from './ai-usage.ts';
 import { agyTurn, syncAgy } from './adapter-agy.ts';
-import { GEMINI_ENDED } from './adapters-other.ts';
+import { GEMINI_ENDED } from './adapter-gemini.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { AGY_RUNS, AI_TIMES, helpText, run, type Adapter, type AiRunFields, type Found, type Model } from './tool-base.ts';
 import { TOOLS, isTool } from './tools.ts';
@@ -82,7 +82,8 @@ export async function listFor(id: string, tool: Adapter, found: Found | null, fr
   const ask = async (): Promise<ListEntry> => {
     let answer: Awaited<ReturnType<NonNullable<Adapter['listModels']>>> = null;
     try {
-      answer = await (tool.agy ? agyTurn(() => tool.listModels!(found)) : tool.listModels!(found));
+      // an Antigravity entry's own list question waits its turn itself
+      answer = await tool.listModels!(found);
     } catch { answer = null; }
     const entry: ListEntry = { at: Date.now(), key: found.where, list: answer?.list ?? null };
     if (answer) entry.signedIn = answer.signedIn ?? null;
@@ -127,6 +128,7 @@ async function detectOne(id: string, tool: Adapter, fresh: boolean): Promise<Too
     row.modelsFrom = 'tool';
   }
   let hint: boolean | null = null;
+  try { await tool.refreshSignIn?.(); } catch { /* the last answer stays */ }
   try { hint = tool.signedIn(); } catch { hint = null; }
   row.signedIn = list && list.signedIn !== undefined && list.signedIn !== null ? list.signedIn : hint;
   try {

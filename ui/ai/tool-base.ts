@@ -80,6 +80,10 @@ export interface Adapter {
   args: (o: RunOptions) => Promise<string[]>;
   line: (job: AiRunFields, event: Record<string, unknown>, out: Emit) => void;
   noise: (text: string) => boolean;
+  /** Why a run with these options is refused before it starts (the tool cannot be held to it), or null. */
+  refuse?: (o: RunOptions) => string | null;
+  /** Reads, without blocking, what `signedIn` answers from then on. */
+  refreshSignIn?: () => Promise<void>;
   /** The help questions worth asking ahead of any run (read during detection). */
   helpAhead?: (found: Found) => string[][];
   listModels?: (found: Found) => Promise<{ list: Model[] | null; signedIn?: boolean | null } | null>;
@@ -272,6 +276,13 @@ export function askEnv(extra: Record<string, string | undefined> = {}): NodeJS.P
   return childEnv({ NO_COLOR: '1', FORCE_COLOR: '0', ...extra });
 }
 
+/** Where questions run: the home folder, or the application folder when there is none. */
+function askDir(): string {
+  const h = homeDir();
+  try { if (h && statSync(h).isDirectory()) return h; } catch { /* no home folder */ }
+  return APP;
+}
+
 export interface Asked { code: number; out: string; timedOut?: boolean }
 
 /** Asks a tool for a short answer; never rejects. A program that hangs is killed after `ms`. */
@@ -284,7 +295,7 @@ export function run(found: Found | null, args: string[], ms: number = AI_TIMES.a
     const finish = (a: Asked) => { if (!settled) { settled = true; clearTimeout(timer); if (track) AGY_RUNS.asking.delete(child); done(a); } };
     try {
       child = spawn(found.bin, [...found.pre, ...args], {
-        cwd: homeDir() || APP, env: env ?? askEnv(), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'],
+        cwd: askDir(), env: env ?? askEnv(), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'],
       });
     } catch {
       done({ code: -1, out: '' });

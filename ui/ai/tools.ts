@@ -2,13 +2,19 @@
 // another AI takes over; the checks of a tool id and a model name; the refusals of
 // flows a tool cannot be held to.
 import { CLAUDE } from './adapter-claude.ts';
-import { OTHER_ADAPTERS } from './adapters-other.ts';
+import { CODEX } from './adapter-codex.ts';
+import { GEMINI } from './adapter-gemini.ts';
+import { HERMES } from './adapter-hermes.ts';
+import { OPENCODE } from './adapter-opencode.ts';
 import { helpHas, modelNameOk, type Adapter } from './tool-base.ts';
 
 /** The fixed tools first; the Antigravity entries are added after them at every detection. */
 export const TOOLS: Record<string, Adapter> = {
   claude: CLAUDE,
-  ...OTHER_ADAPTERS,
+  codex: CODEX,
+  gemini: GEMINI,
+  opencode: OPENCODE,
+  hermes: HERMES,
 };
 
 export const FIXED_IDS = ['claude', 'codex', 'gemini', 'opencode', 'hermes'];

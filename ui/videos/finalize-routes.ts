@@ -357,7 +357,10 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
     '(look, pacing, wording, voice, music, what they changed and why). Do not repeat anything taste.md already says. Plain English. If there is nothing new, write "- Nothing new this time."',
     'Write only that one file. Do not edit, render, commit or publish anything else. End with one sentence saying how many lessons you wrote.',
   ].join('\n');
-  const args = [...found.pre, ...await adapter.args({ mode: 'lessons', model, cwd: work, addDirs: within(work, folder) ? [] : [folder] })];
+  const runOpts = { mode: 'lessons' as const, model, cwd: work, addDirs: within(work, folder) ? [] : [folder] };
+  const refused = adapter.refuse?.(runOpts);
+  if (refused) throw httpErr(400, refused);
+  const args = [...found.pre, ...await adapter.args(runOpts)];
   const t0 = Date.now();
   if (adapter.agy) FINALIZE_HOOKS.agyRun(true);
   const handler = FINALIZE_HOOKS.lineHandler(choice.tool, push);
