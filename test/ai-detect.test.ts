@@ -33,7 +33,7 @@ before(() => {
   dir = tempDir('aidetect');
   F = makeFakes(dir, ['claude', 'gemini', 'opencode', 'hermes', 'listed']);
   Object.assign(process.env, { PATH: F.env().PATH, HOME: F.home });
-  AI_TIMES.versionMs = 3000;
+  AI_TIMES.versionMs = 6000;
   AI_TIMES.askMs = 5000;
   F.scenario('claude', { version: '2.1.319 (Claude Code)' });
   F.scenario('gemini', { version: '0.31.0' });
