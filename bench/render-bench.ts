@@ -8,7 +8,9 @@
 // mix.wav, and the track run that the dashboard asks for after every sound edit. Beside
 // the fixed video, a 10-second showreel whose beats are the five kinds drawn on the canvas
 // shows what a canvas-heavy scene costs, with one page.
-//   npm run bench            (or: npx tsx bench/render-bench.ts [--workers n] [--sound-only] [--reel])
+// Last, a 10-second 1920x1080 footage scene with a picture-in-picture B-roll on the plate
+// path and from still frames (bench/footage-bench.ts).
+//   npm run bench            (or: npx tsx bench/render-bench.ts [--workers n] [--sound-only] [--reel] [--footage])
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +22,7 @@ import { mixSound, type SoundTimeline } from '../engine/sound/sound-mix.ts';
 import { mixFileSamples, parseArgs, runMode, soundRun, startUp } from '../engine/render/render-main.ts';
 import { timeline } from '../engine/render/timeline.ts';
 import { profile, workersFor } from '../engine/render/performance.ts';
+import { footageBench } from './footage-bench.ts';
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -146,6 +149,7 @@ async function main(): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'zv-bench-'));
   try {
     if (soundOnly) return await soundBench(root);
+    if (process.argv.includes('--footage')) return await footageBench(root, Number.isFinite(asked) ? asked : undefined);
     const dir = join(root, 'bench');
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'video.json'), JSON.stringify(BENCH_VIDEO, null, 2));
@@ -173,7 +177,9 @@ async function main(): Promise<number> {
         console.log(`bench: ${name}: ${frames} frames of 1920x1080 in ${r.seconds.toFixed(1)} s: ${(frames / r.seconds).toFixed(1)} fps${stage}`);
       }
     }
-    return reelOnly ? 0 : await soundBench(root);
+    if (reelOnly) return 0;
+    if (await footageBench(root)) return 1;
+    return await soundBench(root);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -196,6 +196,7 @@ export function videoEncoder(ffmpeg: string, W: number, H: number, fps: number, 
 /** The DevTools calls a capture makes directly (one call per frame, no extra steps). */
 export interface DevTools {
   send(method: 'Page.captureScreenshot', params: Record<string, unknown>): Promise<{ data: string }>;
+  send(method: 'Emulation.setDefaultBackgroundColorOverride', params: Record<string, unknown>): Promise<unknown>;
 }
 
 /** What a frame drawer needs of a page (a headless browser page or a render host page). */
@@ -244,9 +245,33 @@ export async function shot(page: DrawPage, t: number, type: FrameType, jpegQuali
     : page.screenshot({ type: 'jpeg', quality: jpegQuality, optimizeForSpeed: true });
 }
 
+/** Pages whose DevTools session draws with nothing under the page (see `seeThrough`). */
+const CLEAR = new WeakSet<object>();
+
+/**
+ * Turns the page's see-through captures on or off for a run of frames: the background
+ * is cleared once for the run instead of around every capture.
+ */
+export async function seeThrough(page: DrawPage, on: boolean): Promise<void> {
+  const dt = devTools(page);
+  if (!dt) return;
+  if (on) {
+    await dt.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    CLEAR.add(dt);
+  } else {
+    CLEAR.delete(dt);
+    await dt.send('Emulation.setDefaultBackgroundColorOverride', {});
+  }
+}
+
 /** Draws moment t and captures it as a PNG with nothing under the page. */
 export async function shotOver(page: DrawPage, t: number): Promise<Uint8Array> {
   await page.evaluate(drawAt, t);
+  const dt = devTools(page);
+  if (dt && CLEAR.has(dt)) {
+    const r = await dt.send('Page.captureScreenshot', captureParams('png', 100));
+    return Buffer.from(r.data, 'base64');
+  }
   return page.screenshot({ type: 'png', omitBackground: true });
 }
 
@@ -629,7 +654,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
         return false;
       };
       try {
-        if (plateScene) await page.evaluate(plateMode, 1);
+        if (plateScene) { await page.evaluate(plateMode, 1); await seeThrough(page, true); }
         for (let f = piece.a; f < piece.b; f++) {
           if (stopped()) { whole = false; break; }
           const t = f / job.fps;
@@ -654,7 +679,10 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
         captureFailure ??= e;
         whole = false;
       } finally {
-        if (plateScene) await page.evaluate(plateMode, 0).catch((e) => { captureFailure ??= e; whole = false; });
+        if (plateScene) {
+          await seeThrough(page, false).catch(() => { /* the next capture says */ });
+          await page.evaluate(plateMode, 0).catch((e) => { captureFailure ??= e; whole = false; });
+        }
       }
       if (!(await handed())) whole = false;
       enc.end();
@@ -865,7 +893,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
 }
 
 export const FRAMES = {
-  start, run, killAll, encoderChoices, videoEncoder, shot, shotOver, captureParams, renderScenesCached,
+  start, run, killAll, encoderChoices, videoEncoder, shot, shotOver, seeThrough, captureParams, renderScenesCached,
   renderNowWriter, clearRenderNow, outFile, making, madeInto, concatLine, frameSpan, shares,
   renderFrames, stillMoments, atMoments, stillName, frameOf, sheetLayout, contactSheet, makeStills,
   NO_ENCODER, RANGE_ERROR, AT_ERROR, NOW_FILES, SHEET_PADDING, SHEET_COLOR,
