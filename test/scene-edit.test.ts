@@ -165,12 +165,6 @@ describe('scene actions', () => {
     assert.deepEqual(v.scenes[1], { id: 's02', say: 'Hello', items: [{ a: 1 }] });
   });
 
-  test('cutting in two is not ready yet and says so', () => {
-    const got = refusal(() => sceneAction(folder, three(), 0, { op: 'split' }));
-    assert.equal(got?.status, 501);
-    assert.match(got!.error, /not ready yet/);
-  });
-
   test('the guard compares the type and, when named, the id', () => {
     const scene = { type: 'title', id: 's02' };
     const rows: Array<[Record<string, unknown>, number, boolean]> = [

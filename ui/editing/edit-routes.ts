@@ -4,7 +4,8 @@ import { httpErr } from '../server/answers.ts';
 import { addLookRoutes } from './look-edit.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { queued } from './save.ts';
-import { addSceneRoutes } from './scene-edit.ts';
+import { addSceneRoutes, setSceneSplit } from './scene-edit.ts';
+import { splitScene } from './scene-split.ts';
 import { projDir } from '../server/state.ts';
 import { stepHistory } from './undo.ts';
 import { addTrackRoutes } from './tracks.ts';
@@ -40,6 +41,7 @@ export function addEditRoutes(): void {
   removeRoutes('undo');
   addRoutes(UNDO_ROUTE_ROWS);
   addSceneRoutes();
+  setSceneSplit(splitScene);
   addLookRoutes();
   addTrackRoutes();
   addLayerRoutes();
