@@ -29,6 +29,7 @@ import { addSupportRoutes } from '../account/support-routes.ts';
 import { addProblemRoutes } from './problem-routes.ts';
 import { addVoiceRoutes } from '../voice/voice-routes.ts';
 import { addMediaRoutes } from '../media/media-routes.ts';
+import { addGenRoutes } from '../services/gen-routes.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { setProblemSink } from './problem-sink.ts';
 import { add as addProblem, useCache } from './problems.ts';
@@ -140,6 +141,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   addProblemRoutes();
   addVoiceRoutes();
   addMediaRoutes();
+  addGenRoutes({ beforeListen: BEFORE_LISTEN });
   addVoiceListRoutes(addTimer);
   addAiRoutes();
   try {

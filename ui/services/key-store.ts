@@ -1,0 +1,134 @@
+// A small map of the owner's service keys, sealed at rest in the cache folder as
+// <name>.bin: through the desktop app (ZEs1 and the bytes it sealed) when the Studio
+// runs inside it, else with this computer's own key. Keys never reach a log or a
+// message from here; each one is only ever handed to its own service.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { ipcOk, isShellSealed, sealText, unsealBytes } from '../server/seal.ts';
+
+type Map = Record<string, string>;
+
+/** The folder of this computer user's own sealing key (a setting, so tests keep away from the home folder). */
+function machineKeyFile(): string {
+  return join(process.env.KORRIN_MACHINE_KEY_DIR || join(homedir(), '.config', 'zelvora'), 'machine.key');
+}
+
+function machineKey(): Buffer {
+  const f = machineKeyFile();
+  try {
+    const k = readFileSync(f);
+    if (k.length === 32) return k;
+  } catch { /* made below */ }
+  const k = randomBytes(32);
+  mkdirSync(dirname(f), { recursive: true, mode: 0o700 });
+  writeFileSync(f, k, { mode: 0o600 });
+  return k;
+}
+
+const SEAL_HEAD = Buffer.from('ZMk1', 'ascii');
+
+/** Writes an object sealed with this computer's key (AES-256-GCM), through a temporary file. */
+export function writeSealed(file: string, value: unknown): void {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', machineKey(), iv);
+  const body = Buffer.concat([c.update(JSON.stringify(value), 'utf8'), c.final()]);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, Buffer.concat([SEAL_HEAD, iv, c.getAuthTag(), body]), { mode: 0o600 });
+}
+
+/** The object sealed with this computer's key, or null (another computer's file, damage, no file). */
+export function readSealed(file: string): unknown {
+  try {
+    const b = readFileSync(file);
+    if (b.length < 32 || !b.subarray(0, 4).equals(SEAL_HEAD)) return null;
+    const d = createDecipheriv('aes-256-gcm', machineKey(), b.subarray(4, 16));
+    d.setAuthTag(b.subarray(16, 32));
+    return JSON.parse(Buffer.concat([d.update(b.subarray(32)), d.final()]).toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const asMap = (v: unknown): Map => {
+  const out: Map = {};
+  if (v && typeof v === 'object' && !Array.isArray(v)) for (const [k, s] of Object.entries(v)) if (typeof s === 'string' && s) out[k] = s;
+  return out;
+};
+
+export interface KeyStore {
+  load(): Promise<void>;
+  keys(): Map;
+  key(id: string): string;
+  set(id: string, key: string): Promise<void>;
+}
+
+/** A key store over <cacheDir>/<name>.bin. */
+export function create(cacheDir: string, name: string, o: { desktop?: boolean } = {}): KeyStore {
+  const bin = join(cacheDir, `${name}.bin`);
+  const plain = join(cacheDir, `${name}.json`);
+  const desktop = o.desktop !== false;
+  let mem: Map | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  const shellSealed = () => { try { return isShellSealed(readFileSync(bin)); } catch { return false; } };
+  const syncRead = (): Map | 'needs load' => {
+    if (existsSync(bin)) return shellSealed() ? 'needs load' : asMap(readSealed(bin));
+    try { return asMap(JSON.parse(readFileSync(plain, 'utf8'))); } catch { return {}; }
+  };
+  const machineWrite = (m: Map) => {
+    mkdirSync(cacheDir, { recursive: true });
+    writeSealed(`${bin}.tmp`, m);
+    try { chmodSync(`${bin}.tmp`, 0o600); } catch { /* not on this system */ }
+    renameSync(`${bin}.tmp`, bin);
+  };
+  const persist = async (m: Map) => {
+    if (desktop && ipcOk()) {
+      try {
+        const sealed = await sealText(JSON.stringify(m));
+        mkdirSync(cacheDir, { recursive: true });
+        writeFileSync(`${bin}.tmp`, sealed, { mode: 0o600 });
+        renameSync(`${bin}.tmp`, bin);
+        return;
+      } catch { /* the machine key below */ }
+    }
+    machineWrite(m);
+  };
+  const dropPlain = () => { try { rmSync(plain, { force: true }); } catch { /* ignored */ } };
+
+  return {
+    async load() {
+      try {
+        if (shellSealed()) {
+          if (desktop && ipcOk()) { try { mem = asMap(JSON.parse((await unsealBytes(readFileSync(bin))).toString('utf8'))); } catch { mem ??= {}; } }
+          else mem ??= {};
+          return;
+        }
+        const had = existsSync(bin);
+        const m = syncRead() as Map;
+        mem = m;
+        if (had) { if (desktop && ipcOk() && Object.keys(m).length) await persist({ ...m }); }
+        else if (existsSync(plain)) {
+          if (Object.keys(m).length) { await persist({ ...m }); if (existsSync(bin)) dropPlain(); } else dropPlain();
+        }
+      } catch { mem ??= {}; }
+    },
+    keys() {
+      if (!mem) { const r = syncRead(); if (r === 'needs load') return {}; mem = r; }
+      return { ...mem };
+    },
+    key(id) { return this.keys()[id] ?? ''; },
+    set(id, key) {
+      if (!mem) { const r = syncRead(); mem = r === 'needs load' ? {} : r; }
+      if (key) mem[id] = key; else delete mem[id];
+      const snap = { ...mem };
+      if (!(desktop && ipcOk())) { machineWrite(snap); dropPlain(); return Promise.resolve(); }
+      const p = chain.then(() => persist({ ...mem! })).then(dropPlain);
+      chain = p.catch(() => undefined);
+      return p;
+    },
+  };
+}
+
+export const KEY_STORE = { create, writeSealed, readSealed };
