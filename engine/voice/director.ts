@@ -15,6 +15,7 @@ import { cacheDir, isCloudVoice, keepEarlier, lineStates, reportText, type Line,
 import { delivery, noTags, withEnd } from './spoken.ts';
 import { makeEngine, PlainError, recordName, speechFor, type SpeechEngine } from './speech.ts';
 import { sphinxRecogniser } from './recognise.ts';
+import { ensure } from './voice-store.ts';
 import { align, LISTEN_PAD, level, listen, round, scoreTake, trim, type Heard, type Recogniser, type TakeCheck, type WordTime } from './takes.ts';
 import { writeWav } from './wav.ts';
 import { riseEnding } from './rise.ts';
@@ -191,6 +192,8 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
   // The voice and the engine.
   if (isCloudVoice(voice)) throw new PlainError('cloud voices are not set up on this computer yet (Settings > AI > AI voices)');
   if (!deps.engine && !engineId) throw new PlainError('no speech engine is installed on this computer (install flite, or download the Kokoro voices in Settings > Voices)');
+  // Fetch the voice's files when they are not on this computer (never another voice instead).
+  if (!deps.engine && engineId === 'kokoro') await ensure(voice, out);
   const engine = deps.engine ?? makeEngine(engineId!, voice);
   const light = deps.light ?? lightMode();
   for (const j of jobs) {

@@ -147,6 +147,7 @@ export async function fetchInto(url: string, file: string, want: Want = {}): Pro
         if (r.done) break;
         alive();
         const piece = r.value!;
+        if (process.env.KORRIN_TEST_FULL_DRIVE === '1') throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
         count += piece.length;
         if (want.bytes != null && count > want.bytes) { ctl.abort(); throw new Error('the download check failed (too big)'); }
         if (!out.write(piece)) await drained(out);
@@ -174,9 +175,12 @@ export async function fetchInto(url: string, file: string, want: Want = {}): Pro
 }
 
 /** One locked, checked download of a file: waits for another process that is fetching it. */
-export async function fetchOne(url: string, file: string, want: Want = {}, lock: { staleMs?: number; pollMs?: number } = {}): Promise<void> {
+export async function fetchOne(url: string, file: string, want: Want = {}, lock: { staleMs?: number; pollMs?: number; before?: () => Promise<void> } = {}): Promise<void> {
   if (installedAt(file, want.bytes)) return;
-  await withLock(file, () => installedAt(file, want.bytes), () => fetchInto(url, file, want), lock);
+  await withLock(file, () => installedAt(file, want.bytes), async () => {
+    if (lock.before) await lock.before();
+    await fetchInto(url, file, want);
+  }, lock);
 }
 
 export function exists(file: string): boolean {

@@ -13,6 +13,7 @@ import { readWav } from './wav.ts';
 import { resample } from './takes.ts';
 import { PlainError } from './plain-error.ts';
 import { KOKORO, type Kokoro } from './kokoro.ts';
+import { KITTEN, type Kitten } from './kitten.ts';
 
 export const RATE = 24000;
 export type EngineId = 'kokoro' | 'flite' | 'espeak-ng' | 'tone';
@@ -60,7 +61,8 @@ const FORCED: Record<string, EngineId> = { kokoro: 'kokoro', flite: 'flite', 'es
 export function speechFor(_voice?: string): EngineId | null {
   const forced = (process.env.KORRIN_SPEECH_ENGINE ?? '').trim().toLowerCase();
   if (forced && FORCED[forced]) return FORCED[forced];
-  if (kokoroAvailable()) return 'kokoro';
+  // Kitten voices and Kokoro voices speak in-process; their files are fetched before a run.
+  if (String(_voice ?? '').startsWith('kitten-') || kokoroAvailable()) return 'kokoro';
   if (which('flite')) return 'flite';
   if (which('espeak-ng')) return 'espeak-ng';
   return null;
@@ -188,14 +190,13 @@ export function toneEngine(): SpeechEngine {
 
 /** The Kokoro engine, run in-process. */
 function kokoroEngine(voice: string): SpeechEngine {
-  let k: Kokoro | null = null;
+  let k: Kokoro | Kitten | null = null;
   return {
     id: 'kokoro',
     name: voice.startsWith('kitten-') ? 'Kitten' : 'Kokoro',
     record: recordName('kokoro', voice),
     async load(log) {
-      if (voice.startsWith('kitten-')) throw new PlainError('the Kitten light voices are not installed on this computer yet');
-      k = await KOKORO.load(null, null, undefined, { dtype: kokoroDtype(), log });
+      k = voice.startsWith('kitten-') ? await KITTEN.load() : await KOKORO.load(null, null, undefined, { dtype: kokoroDtype(), log });
     },
     async generate(text, o = {}) {
       if (!k) await this.load();

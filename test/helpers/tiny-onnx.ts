@@ -1,5 +1,6 @@
 // Writes tiny ONNX models for engine tests: a few standard operators, encoded by hand.
 import { writeFileSync } from 'node:fs';
+import { deflateRawSync } from 'node:zlib';
 
 function varint(n: number | bigint): number[] {
   let v = BigInt(n);
@@ -77,4 +78,61 @@ export function writeTinyKokoro(file: string): void {
     ],
     inits: [{ name: 'flat', dims: [1], int64s: [-1] }],
   }));
+}
+
+/** A stand-in with Kitten's inputs: the waveform is its style row repeated 40 times (10,240 samples). */
+export function writeTinyKitten(file: string): void {
+  writeFileSync(file, onnxModel({
+    inputs: [
+      { name: 'input_ids', type: INT64, dims: [1, 'sequence_length'] },
+      { name: 'style', type: FLOAT, dims: [1, 256] },
+      { name: 'speed', type: FLOAT, dims: [1] },
+    ],
+    outputs: [{ name: 'waveform', type: FLOAT, dims: [10240] }],
+    nodes: [
+      { op: 'Reshape', inputs: ['style', 'flat'], outputs: ['row'] },
+      { op: 'Tile', inputs: ['row', 'reps'], outputs: ['waveform'] },
+    ],
+    inits: [{ name: 'flat', dims: [1], int64s: [-1] }, { name: 'reps', dims: [1], int64s: [40] }],
+  }));
+}
+
+/** The bytes of an NPY array (version 1) of little-endian floats. */
+export function npy(shape: number[], values: number[], descr: '<f4' | '<f8' = '<f4'): Buffer {
+  let header = `{'descr': '${descr}', 'fortran_order': False, 'shape': (${shape.join(', ')}${shape.length === 1 ? ',' : ''}), }`;
+  while ((10 + header.length + 1) % 64) header += ' ';
+  header += '\n';
+  const head = Buffer.alloc(10);
+  head.write('\x93NUMPY', 0, 'latin1');
+  head[6] = 1; head[7] = 0;
+  head.writeUInt16LE(header.length, 8);
+  const w = descr === '<f4' ? 4 : 8;
+  const body = Buffer.alloc(values.length * w);
+  values.forEach((v, i) => (w === 4 ? body.writeFloatLE(v, i * 4) : body.writeDoubleLE(v, i * 8)));
+  return Buffer.concat([head, Buffer.from(header, 'latin1'), body]);
+}
+
+/** A zip of named entries, each stored or deflated. */
+export function zip(entries: Array<{ name: string; data: Buffer; deflate?: boolean }>): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const body = e.deflate ? deflateRawSync(e.data) : e.data;
+    const name = Buffer.from(e.name);
+    const lh = Buffer.alloc(30);
+    lh.writeUInt32LE(0x04034b50, 0); lh.writeUInt16LE(20, 4); lh.writeUInt16LE(e.deflate ? 8 : 0, 8);
+    lh.writeUInt32LE(body.length, 18); lh.writeUInt32LE(e.data.length, 22); lh.writeUInt16LE(name.length, 26);
+    const ch = Buffer.alloc(46);
+    ch.writeUInt32LE(0x02014b50, 0); ch.writeUInt16LE(20, 4); ch.writeUInt16LE(20, 6); ch.writeUInt16LE(e.deflate ? 8 : 0, 10);
+    ch.writeUInt32LE(body.length, 20); ch.writeUInt32LE(e.data.length, 24); ch.writeUInt16LE(name.length, 28); ch.writeUInt32LE(offset, 42);
+    locals.push(lh, name, body);
+    centrals.push(ch, name);
+    offset += 30 + name.length + body.length;
+  }
+  const cd = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0); end.writeUInt16LE(entries.length, 8); end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12); end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, cd, end]);
 }
