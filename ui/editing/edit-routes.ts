@@ -13,6 +13,7 @@ import { addLayerRoutes } from './layer-edit.ts';
 import { addSoundRoutes } from './sound-edit.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import { addTimingRoutes, timeline } from '../voice/voice-timing.ts';
+import { addVoiceLineRoutes } from '../voice/voice-line-routes.ts';
 import { autoVoice, voiceOf, voiceSnap } from '../voice/voice-hooks.ts';
 
 /** Undo or Redo of a video: the voice snapshot, the step, then the re-recording of lines the step changed. */
@@ -47,6 +48,7 @@ export function addEditRoutes(): void {
   addLayerRoutes();
   addSoundRoutes();
   addTimingRoutes();
+  addVoiceLineRoutes();
   RENDER_HOOKS.timeline = (folder, voice) => timeline(folder, voice) as ReturnType<typeof RENDER_HOOKS.timeline>;
 }
 
