@@ -14,6 +14,7 @@ import { addSoundRoutes } from './sound-edit.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import { addTimingRoutes, timeline } from '../voice/voice-timing.ts';
 import { addVoiceLineRoutes } from '../voice/voice-line-routes.ts';
+import { addSampleRoutes } from '../voice/voice-samples.ts';
 import { autoVoice, voiceOf, voiceSnap } from '../voice/voice-hooks.ts';
 
 /** Undo or Redo of a video: the voice snapshot, the step, then the re-recording of lines the step changed. */
@@ -49,6 +50,7 @@ export function addEditRoutes(): void {
   addSoundRoutes();
   addTimingRoutes();
   addVoiceLineRoutes();
+  addSampleRoutes();
   RENDER_HOOKS.timeline = (folder, voice) => timeline(folder, voice) as ReturnType<typeof RENDER_HOOKS.timeline>;
 }
 
