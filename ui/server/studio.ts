@@ -30,6 +30,7 @@ import { addProblemRoutes } from './problem-routes.ts';
 import { addVoiceRoutes } from '../voice/voice-routes.ts';
 import { addMediaRoutes } from '../media/media-routes.ts';
 import { addGenRoutes } from '../services/gen-routes.ts';
+import { addAddonRoutes } from '../voice/addon-routes.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { setProblemSink } from './problem-sink.ts';
 import { add as addProblem, useCache } from './problems.ts';
@@ -142,6 +143,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   addVoiceRoutes();
   addMediaRoutes();
   addGenRoutes({ beforeListen: BEFORE_LISTEN });
+  addAddonRoutes();
   addVoiceListRoutes(addTimer);
   addAiRoutes();
   try {

@@ -1,0 +1,144 @@
+// Settings' thin routes to other modules: the 3D add-on, the voice tools, the
+// performance profile and cloud boost. Each checks little, calls one operation and
+// answers what it returns; modules not set up in this copy answer in plain words.
+import { mkdirSync, statfsSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { APPLY_ORDER, CHOICES, MESSAGES, applyChoices, profile, type ChoiceKey } from '../../engine/render/performance.ts';
+import { directorPython } from '../../engine/voice/scene-voice.ts';
+import { account, address, state as accountState } from '../account/account-client.ts';
+import { jobs } from '../jobs/jobs.ts';
+import { httpErr, json } from '../server/answers.ts';
+import { config } from '../server/config.ts';
+import { writeJson } from '../server/json-file.ts';
+import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
+import { findBlender } from '../videos/new-video.ts';
+import { addSingerRoutes } from './singer-addon.ts';
+
+function freeMB(folder: string): number | null {
+  let d = folder;
+  for (let i = 0; i < 64 && !existsSync(d); i++) { const up = dirname(d); if (up === d) break; d = up; }
+  try { const s = statfsSync(d); return Math.floor((Number(s.bavail) * Number(s.bsize)) / 1_048_576); } catch { return null; }
+}
+
+const win64 = () => process.platform === 'win32' && process.arch === 'x64';
+
+/**
+ * The 3D add-on, the voice tools and cloud boost as these routes reach them. Until
+ * their own modules are here: Blender is found where the owner installed it, and
+ * neither can be set up from the Studio.
+ */
+export const ADDON_HOOKS = {
+  blenderStatus: (): Record<string, unknown> => {
+    const path = findBlender();
+    return {
+      found: !!path, own: false, path, supported: win64(), series: '4.5', downloadMB: 400, diskMB: 1200,
+      freeMB: freeMB(join(dirname(config().cache), 'blender')), job: null, offer: false,
+    };
+  },
+  blenderInstall: (): unknown => {
+    if (!win64()) throw httpErr(400, 'The 3D add-on downloads Blender for 64-bit Windows. On this computer, install Blender 4.5 from blender.org and the app finds it.');
+    throw httpErr(400, 'Setting up 3D from the app is not part of this copy yet: install Blender 4.5 from blender.org and the app finds it.');
+  },
+  blenderRemove: (): unknown => ({ removed: false }),
+  blenderForgetOffer: (): void => undefined,
+  toolsStatus: (_check: boolean): Record<string, unknown> => ({ ready: !!directorPython(), job: null, supported: win64() }),
+  toolsInstall: (_repair: boolean): unknown => {
+    throw httpErr(400, win64() ? 'Setting up the voice tools from the app is not part of this copy yet.' : 'The voice tools can be set up on 64-bit Windows.');
+  },
+  toolsCancel: (): unknown => ({ cancelled: false }),
+  toolsRemove: (): unknown => ({ removed: false }),
+  /** the graphics card the voice tools found: its name and whether CUDA works, or null */
+  gpu: async (): Promise<{ name: string; cuda: boolean } | null> => null,
+  boostStop: async (): Promise<unknown> => ({ ok: true, none: true }),
+};
+
+/** A card's name as shown: cut at the first run of two or more dots. */
+export function cardName(name: string): string {
+  return name.replace(/\.{2,}[\s\S]*$/, '').trim();
+}
+
+/** POST /api/performance: every value checked before any is saved, so a refused request changes nothing. */
+export function setPerformance(body: Record<string, unknown>): unknown {
+  const wanted: Record<string, string> = {};
+  for (const k of [...APPLY_ORDER.filter((k) => k !== 'mode'), 'mode'] as ChoiceKey[]) {
+    if (!Object.prototype.hasOwnProperty.call(body, k) || body[k] === null || body[k] === undefined) continue;
+    const v = String(body[k]);
+    if (!(CHOICES[k] as readonly string[]).includes(v)) throw httpErr(400, MESSAGES[k]);
+    wanted[k] = v;
+  }
+  return applyChoices(wanted);
+}
+
+async function performanceView(): Promise<unknown> {
+  let gpu: { name: string; cuda: boolean } | null = null;
+  try { const g = await ADDON_HOOKS.gpu(); if (g && g.name) gpu = { name: cardName(g.name), cuda: !!g.cuda }; } catch { gpu = null; }
+  return { ...profile(), gpu };
+}
+
+const signedIn = () => !!address() && accountState().status === 'signed-in';
+
+async function boostView(): Promise<Record<string, unknown>> {
+  if (!signedIn()) return { on: false, signedIn: false };
+  try {
+    const r = await account('GET', '/boost/me');
+    return { ...(r && typeof r === 'object' ? r : {}), signedIn: true };
+  } catch (e) {
+    const status = (e as { status?: number }).status;
+    return { on: false, signedIn: true, why: status === 404 ? 'not open yet' : (e as Error).message };
+  }
+}
+
+async function boostSession(): Promise<unknown> {
+  if (!signedIn()) return { session: null };
+  try { return await account('GET', '/boost/sessions'); } catch (e) { return { session: null, why: (e as Error).message }; }
+}
+
+/** The owner's answer to a cloud job waiting for credits. */
+export function boostAnswer(body: Record<string, unknown>): { ok: true } {
+  const id = typeof body?.id === 'string' ? body.id : '';
+  const choice = typeof body?.choice === 'string' ? body.choice : '';
+  if (!/^[0-9a-f]{18}$/.test(id) || !['here', 'stop', 'buy', 'retry'].includes(choice)) throw httpErr(400, 'bad answer');
+  if (choice === 'buy') return { ok: true };
+  const dir = join(config().cache, 'boost-answers');
+  mkdirSync(dir, { recursive: true });
+  writeJson(join(dir, `${id}.json`), { choice, at: new Date().toISOString() });
+  return { ok: true };
+}
+
+const VOICE_KINDS = /^(render|voice|voiceline|sample)/;
+
+export const ADDON_ROUTE_ROWS: Route[] = [
+  { order: 500, name: 'addons', method: 'GET', path: '/api/blender', handle: () => ADDON_HOOKS.blenderStatus() },
+  { order: 500, name: 'addons', method: 'POST', path: '/api/blender/install', handle: () => ({ job: ADDON_HOOKS.blenderInstall() }) },
+  { order: 500, name: 'addons', method: 'POST', path: '/api/blender/remove', handle: () => ADDON_HOOKS.blenderRemove() },
+  { order: 500, name: 'addons', method: 'POST', path: '/api/blender/offer-seen', handle: () => { ADDON_HOOKS.blenderForgetOffer(); return { ok: true }; } },
+  { order: 500, name: 'addons', method: 'GET', path: '/api/voice-tools', handle: ({ query }) => ADDON_HOOKS.toolsStatus(query.get('check') === '1') },
+  {
+    order: 500, name: 'addons', method: 'POST', path: '/api/voice-tools/install',
+    handle: async ({ req }) => ({ job: ADDON_HOOKS.toolsInstall(!!(await json<{ repair?: unknown }>(req))?.repair) }),
+  },
+  { order: 500, name: 'addons', method: 'POST', path: '/api/voice-tools/cancel', handle: () => ADDON_HOOKS.toolsCancel() },
+  {
+    order: 500, name: 'addons', method: 'POST', path: '/api/voice-tools/remove',
+    handle: () => {
+      for (const j of jobs.values()) {
+        if (j.status === 'running' && VOICE_KINDS.test(j.kind)) throw httpErr(409, 'A render or voice recording is running. Remove the voice tools when it has finished.');
+      }
+      return ADDON_HOOKS.toolsRemove();
+    },
+  },
+  { order: 500, name: 'addons', method: 'GET', path: '/api/performance', handle: () => performanceView() },
+  { order: 500, name: 'addons', method: 'POST', path: '/api/performance', handle: async ({ req }) => setPerformance(await json(req)) },
+  { order: 500, name: 'addons', method: 'GET', path: '/api/boost', handle: () => boostView() },
+  { order: 500, name: 'addons', method: 'GET', path: '/api/boost/session', handle: () => boostSession() },
+  { order: 500, name: 'addons', method: 'POST', path: '/api/boost/answer', handle: async ({ req }) => boostAnswer(await json(req)) },
+  { order: 500, name: 'addons', method: 'POST', path: '/api/boost/session/stop', handle: () => ADDON_HOOKS.boostStop() },
+];
+
+export function addAddonRoutes(): void {
+  removeRoutes('addons');
+  addRoutes(ADDON_ROUTE_ROWS);
+  addSingerRoutes();
+}
+
+export const ADDON_ROUTES = { ADDON_HOOKS, cardName, setPerformance, boostAnswer, addAddonRoutes, ADDON_ROUTE_ROWS };
