@@ -5,7 +5,7 @@
 #   bash scripts/install.sh --test   install, then check types and run the tests
 set -euo pipefail
 cd "$(dirname "$0")/.."
-PKGS="chromium ffmpeg flite espeak-ng pocketsphinx pocketsphinx-en-us sox fonts-dejavu-core procps"
+PKGS="chromium ffmpeg flite espeak-ng pocketsphinx pocketsphinx-en-us sox python3 fonts-dejavu-core procps"
 missing=""
 for p in $PKGS; do
   dpkg -s "$p" >/dev/null 2>&1 || missing="$missing $p"

@@ -1,5 +1,6 @@
 // A real narrated render: a line ending "!" is recorded by the system's synthesiser and
-// its ending is lifted, while the rest of the take is the voice's own.
+// its ending is lifted, while the rest of the take is the voice's own; a sung line is
+// sung by the singing add-on (a stand-in here) in the same render.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { level, trim } from '../engine/voice/takes.ts';
 import { readWav } from '../engine/voice/wav.ts';
 import { framePitch } from '../engine/voice/sing.ts';
 import { renderIn } from './helpers/render-run.ts';
+import { standInSinger } from './helpers/stand-in-singer.ts';
 
 const onPath = (name: string) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, name)));
 const SKIP = !onPath('flite') || !findSphinx() ? 'needs flite and pocketsphinx installed' : false;
@@ -28,16 +30,20 @@ function endPitch(y: Float32Array, rate: number): number {
   return v.length ? v[Math.floor(v.length / 2)] : 0;
 }
 
-test('a narrated render lifts the end of a line that ends with "!"', { skip: SKIP }, async () => {
+test('a narrated render lifts the end of a line that ends with "!" and sings a sung line', { skip: SKIP }, async () => {
   const root = mkdtempSync(join(tmpdir(), 'zv-rise-'));
   try {
     const dir = join(root, 'projects', 'lift');
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'video.json'), JSON.stringify({
       title: 'Lift', size: [64, 36], fps: 10, voice: 'af_heart', music: { style: 'none' }, takes: 1,
-      scenes: [{ id: 's01', type: 'title', lines: ['Hi'], say: 'What a day!' }],
+      scenes: [
+        { id: 's01', type: 'title', lines: ['Hi'], say: 'What a day!' },
+        { id: 's02', type: 'title', lines: ['La'], say: 'Do re mi', sing: { notes: ['C3', 'D3', 'E3'], bpm: 120 } },
+      ],
     }));
-    const r = await renderIn(root, ['lift'], { env: { KORRIN_SPEECH_ENGINE: 'flite', KORRIN_PERFORMANCE: 'light' } });
+    const addon = standInSinger(join(root, 'addon'));
+    const r = await renderIn(root, ['lift'], { env: { KORRIN_SPEECH_ENGINE: 'flite', KORRIN_PERFORMANCE: 'light', KORRIN_SINGER: addon } });
     assert.equal(r.code, 0, r.err + r.out);
     const rec = JSON.parse(readFileSync(join(dir, 'voice', 'af_heart', 's01.json'), 'utf8'));
     assert.equal(rec.rise, 3);
@@ -48,6 +54,11 @@ test('a narrated render lifts the end of a line that ends with "!"', { skip: SKI
     assert.equal(kept.samples.length, plain.length);
     const up = 12 * Math.log2(endPitch(kept.samples, kept.rate) / endPitch(plain, raw.rate));
     assert.ok(up > 1.2 && up < 3.6, `lifted by ${up.toFixed(2)} semitones`);
+    const sung = JSON.parse(readFileSync(join(dir, 'voice', 'af_heart', 's02.json'), 'utf8'));
+    assert.equal(sung.sung, true);
+    assert.equal(sung.engine, 'singer singer2-soulx81aeb3a');
+    assert.deepEqual(sung.words.map((w: { w: string }) => w.w), ['Do', 're', 'mi']);
+    assert.match(r.out, /voice s02: sung, take 1 of 1, /);
     assert.ok(existsSync(join(dir, 'out', 'lift-af_heart.mp4')));
   } finally {
     rmSync(root, { recursive: true, force: true });

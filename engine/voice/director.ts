@@ -12,13 +12,15 @@ import { basename, join, relative, resolve, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { safe } from './scene-voice.ts';
 import { cacheDir, isCloudVoice, keepEarlier, lineStates, reportText, type Line, type ReportRow } from './lines.ts';
-import { delivery, noTags, withEnd } from './spoken.ts';
+import { delivery, noTags, spoken, withEnd } from './spoken.ts';
 import { makeEngine, PlainError, recordName, speechFor, type SpeechEngine } from './speech.ts';
 import { sphinxRecogniser } from './recognise.ts';
 import { ensure } from './voice-store.ts';
 import { align, LISTEN_PAD, level, listen, round, scoreTake, trim, type Heard, type Recogniser, type TakeCheck, type WordTime } from './takes.ts';
 import { writeWav } from './wav.ts';
 import { riseEnding } from './rise.ts';
+import { appSettings, NOT_INSTALLED, sing, singerFor, VERSION as SINGER_VERSION } from './singer.ts';
+import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { copy, decode, fileOf, refText, spec as toneSpec, type CopyResult, type ToneRequest } from './tone.ts';
 
 export const RATE = 24000;
@@ -38,11 +40,14 @@ export type DirectorDeps = {
   err?: (line: string) => void;
 };
 
-type Args = { project: string; voice: string; force: boolean; only: string | null; takes: string | null; singOnly: boolean };
+type Args = {
+  project: string; voice: string; force: boolean; only: string | null; takes: string | null; singOnly: boolean;
+  hashes: string | null; singAs: string | null; singPrompt: string | null;
+};
 
 export function parseArgs(argv: string[]): Args {
   const pos: string[] = [];
-  const a: Args = { project: '', voice: '', force: false, only: null, takes: null, singOnly: false };
+  const a: Args = { project: '', voice: '', force: false, only: null, takes: null, singOnly: false, hashes: null, singAs: null, singPrompt: null };
   for (let i = 0; i < argv.length; i++) {
     const x = argv[i];
     if (x === '--force') a.force = true;
@@ -52,6 +57,9 @@ export function parseArgs(argv: string[]): Args {
       if (v === undefined) throw new PlainError(`${x} needs a value; ${USAGE}`);
       if (x === '--only') a.only = v;
       if (x === '--takes') a.takes = v;
+      if (x === '--hashes') a.hashes = v;
+      if (x === '--sing-as') a.singAs = v;
+      if (x === '--sing-prompt') a.singPrompt = v;
     } else if (x.startsWith('--')) throw new PlainError(`unknown option ${x}; ${USAGE}`);
     else pos.push(x);
   }
@@ -114,6 +122,18 @@ export function riseFor(sc: Record<string, unknown>, spec: Record<string, unknow
   return 0;
 }
 
+/** Writes a sung line's WAV and record. */
+function writeSung(voiceDir: string, sid: string, hash: string, line: Line, r: { y: Float32Array; words: WordTime[]; info: Record<string, unknown> }, singVoice?: string): void {
+  writeWav(join(voiceDir, sid + '.wav'), r.y, RATE);
+  const record: Record<string, unknown> = {
+    hash, say: line.scene.say, spoken: line.scene.say,
+    direction: typeof line.direction === 'string' ? line.direction : String(line.direction),
+    sung: true, seconds: round(r.y.length / RATE, 3), words: r.words, ...r.info, engine: `singer ${SINGER_VERSION}`,
+  };
+  if (singVoice) record.singVoice = singVoice;
+  writeJson(join(voiceDir, sid + '.json'), record);
+}
+
 /** Whether a path lies inside a folder once links are followed. */
 function inside(folder: string, file: string): boolean {
   const rel = relative(realpathSync(folder), realpathSync(file));
@@ -153,16 +173,67 @@ export async function main(argv: string[], deps: DirectorDeps = {}): Promise<num
   }
 }
 
+/**
+ * The sung-lines command: sings the video's sung lines (whatever their state) in the
+ * voice of a talking clip or of a built-in voice, for a director whose own voice cannot
+ * sing. Exit 3 when no singer is installed.
+ */
+async function singOnly(args: Args, deps: DirectorDeps, out: (l: string) => void): Promise<void> {
+  const set = lineStates(args.project, args.voice, { only: args.only, takes: args.takes });
+  const jobs = set.lines.filter((l) => l.sing);
+  mkdirSafe(set.voiceDir);
+  const singer = singerFor(APP_DIR, cacheDir());
+  if (!singer) {
+    for (const l of jobs) out(`voice ${l.sid}: ${NOT_INSTALLED}`);
+    throw Object.assign(new Error('no singer'), { exitCode: 3 });
+  }
+  if (!jobs.length) return;
+  const singAs = args.singAs || 'af_heart';
+  let clip: { wav: string; words?: WordTime[] | null } | undefined;
+  if (args.singPrompt && existsSync(args.singPrompt)) {
+    let words: WordTime[] | null = null;
+    try {
+      const w = JSON.parse(readFileSync(args.singPrompt.replace(/\.wav$/i, '') + '.json', 'utf8'))?.words;
+      if (Array.isArray(w) && w.length) words = w;
+    } catch { /* heard instead */ }
+    clip = { wav: args.singPrompt, words };
+  }
+  out(clip ? `voice: singing ${jobs.length} line(s) in the voice of ${basename(clip.wav)}` : `voice: singing ${jobs.length} line(s) in ${singAs}`);
+  const ear = deps.recogniser === undefined ? sphinxRecogniser() : deps.recogniser;
+  let engine = deps.engine;
+  if (!clip && !engine) {
+    const id = speechFor(singAs);
+    if (!id) throw new PlainError('no speech engine is installed on this computer (install flite, or download the Kokoro voices in Settings > Voices)');
+    engine = makeEngine(id, singAs);
+  }
+  await engine?.load();
+  const hashes = new Map<string, string>();
+  for (const pair of (args.hashes ?? '').split(',')) {
+    const i = pair.indexOf('=');
+    if (i > 0) hashes.set(pair.slice(0, i).trim(), pair.slice(i + 1).trim());
+  }
+  const light = deps.light ?? lightMode();
+  const takes = light && !('cloud' in singer) ? 1 : Math.min(2, set.takes);
+  const tts = engine ?? { generate: async () => { throw new Error('no voice to make the voice sample with'); } };
+  const results = await sing(jobs.map((l) => ({ sid: l.sid, sc: l.scene, spec: set.spec })), singer, {
+    tts, ear, out, voiceDir: set.voiceDir, proj: args.project, voice: singAs, takes, app: appSettings(cacheDir()),
+    spoken: (text) => spoken(text, set.dict), promptFrom: clip,
+  });
+  for (const l of jobs) {
+    const r = results.get(l.sid) ?? { error: 'no result' };
+    if ('error' in r) { out(`voice ${l.sid}: could not sing (${r.error}), spoken instead`); continue; }
+    writeSung(set.voiceDir, l.sid, hashes.get(l.sid) || l.h, l, r, clip ? basename(clip.wav) : singAs);
+    const info = r.info as { take: number; takes: unknown[]; match: number };
+    out(`voice ${l.sid}: sung, take ${info.take} of ${info.takes.length}, ${(r.y.length / RATE).toFixed(1)}s, words heard ${pct(info.match)}%`);
+  }
+  ear?.close?.();
+}
+
 async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Promise<void> {
   const { voice } = args;
   if (!existsSync(join(args.project, 'video.json'))) throw new PlainError(`no video.json in ${args.project}`);
   if (/^\.*$/.test(safe(voice)) || safe(voice) === '-') throw new PlainError(`not a voice: ${voice.slice(0, 60)}`);
-  if (args.singOnly) {
-    // No singer is installed with this build.
-    const set = lineStates(args.project, voice, { only: args.only });
-    for (const l of set.lines.filter((x) => x.sing)) out(`voice ${l.sid}: the singing voice is not installed, spoken instead`);
-    throw Object.assign(new Error('no singer'), { exitCode: 3 });
-  }
+  if (args.singOnly) return singOnly(args, deps, out);
   const engineId = deps.engine?.id ?? speechFor(voice);
   const set = lineStates(args.project, voice, { only: args.only, takes: args.takes, warn: out, engine: engineId });
   const { spec, voiceDir } = set;
@@ -227,11 +298,46 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
   say('speak', { n: 1, take: 1, takes: jobs[0].takes });
   const settled = Date.now();
 
-  // Sung lines: no singer with this build, so they are spoken.
-  for (const j of jobs) {
-    if (!j.line.sing) continue;
-    j.singNote = 'the singing voice is not installed, spoken instead';
-    out(`voice ${j.line.sid}: ${j.singNote}`);
+  // Sung lines: all at once to the singer, when there is one; the others are spoken.
+  let ear: Recogniser | null | undefined;
+  const hearing = (): Recogniser | null => {
+    if (ear !== undefined) return ear;
+    ear = deps.recogniser === undefined ? sphinxRecogniser() : deps.recogniser;
+    if (!ear) out('voice: no speech recogniser on this computer (install pocketsphinx); takes are not checked by listening');
+    else if (ear.name === 'pocketsphinx') out('voice: listening back with pocketsphinx');
+    return ear;
+  };
+  const rows: ReportRow[] = [];
+  const sung = jobs.filter((j) => j.line.sing);
+  if (sung.length) {
+    const singer = isCloudVoice(voice) ? null : singerFor(APP_DIR, cacheDir());
+    if (!singer) {
+      for (const j of sung) {
+        j.singNote = isCloudVoice(voice) ? 'a cloud voice does not sing yet, spoken instead' : NOT_INSTALLED;
+        out(`voice ${j.line.sid}: ${j.singNote}`);
+      }
+    } else {
+      const takes = light && !('cloud' in singer) ? 1 : Math.min(2, set.takes);
+      const results = await sing(sung.map((j) => ({ sid: j.line.sid, sc: j.line.scene, spec })), singer, {
+        tts: engine, ear: hearing(), out, voiceDir, proj: args.project, voice, takes, app: appSettings(cacheDir()),
+        spoken: (text) => spoken(text, set.dict),
+      });
+      for (const j of sung) {
+        const r = results.get(j.line.sid) ?? { error: 'no result' };
+        if ('error' in r) {
+          j.singNote = `could not sing (${r.error}), spoken instead`;
+          out(`voice ${j.line.sid}: ${j.singNote}`);
+          continue;
+        }
+        writeSung(voiceDir, j.line.sid, j.line.h, j.line, r);
+        const info = r.info as { bpm: number; takes: Array<{ take: number; score: number; heard: string }>; take: number; match: number };
+        for (const t of info.takes) {
+          rows.push({ sid: j.line.sid, direction: `sung ${info.bpm} bpm`, take: t.take, kept: t.take === info.take, speed: null, score: t.score, heard: t.heard, sung: true });
+        }
+        out(`voice ${j.line.sid}: sung, take ${info.take} of ${info.takes.length}, ${(r.y.length / RATE).toFixed(1)}s, words heard ${pct(info.match)}%`);
+        jobs.splice(jobs.indexOf(j), 1);
+      }
+    }
   }
 
   // Plan and speak every take, line by line, before any listening.
@@ -264,10 +370,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
   }
 
   // Listen back and keep the best take of each line.
-  let ear: Recogniser | null = deps.recogniser === undefined ? sphinxRecogniser() : deps.recogniser;
-  if (!ear) out('voice: no speech recogniser on this computer (install pocketsphinx); takes are not checked by listening');
-  else if (ear.name === 'pocketsphinx') out('voice: listening back with pocketsphinx');
-  const rows: ReportRow[] = [];
+  if (jobs.length) hearing();
   for (const j of jobs) {
     const { line } = j;
     const sc = line.scene;
@@ -297,7 +400,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
       const req = toneSpec(sc)!;
       const name = basename(req.file);
       try {
-        const r = await copyTone(args.project, req, ear, kept.samples, words, caption);
+        const r = await copyTone(args.project, req, ear ?? null, kept.samples, words, caption);
         kept.samples = r.y;
         words = fitWords(r.words, r.y.length / RATE);
         tone = { file: req.file, ...r.info };
@@ -343,7 +446,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
     if (kept.check!.match < 0.85) msg += `   <-- CHECK: heard "${kept.check!.heard}"`;
     out(msg);
   }
-  ear?.close?.();
+  (ear as Recogniser | null | undefined)?.close?.();
   writeFileSafe(join(voiceDir, 'report.md'), reportText(voice, rows));
   progress.done = progress.total;
   say('done');

@@ -13,10 +13,11 @@ import { badPhonemes, noTags, preset, spoken, type Dict, type Preset } from './s
 import { pyDumps, pyFloat } from './pydumps.ts';
 import { speechFor, type EngineId } from './speech.ts';
 import { fingerprint as toneFingerprint } from './tone.ts';
+import { appSettings, settings as singSettingsOf, singerFor, VERSION as SINGER_VERSION } from './singer.ts';
 
 export const VERSION = 'director-3';
 export const RISE_VERSION = 'rise1';
-export const SINGER_VERSION = 'singer2-soulx81aeb3a';
+export { SINGER_VERSION };
 export const SING_STYLES = ['natural', 'tuned', 'exact'];
 export const KEEP_EARLIER = 4;
 
@@ -99,10 +100,7 @@ export function pronunciations(spec: Video): Dict {
 
 /** The application's singing settings (sing.json in the cache folder). */
 export function singSettings(): { style: string; vibrato: number } {
-  const o = readObject(join(cacheDir(), 'sing.json')) ?? {};
-  const style = SING_STYLES.includes(o.style as string) ? o.style as string : 'natural';
-  const vib = Number(o.vibrato);
-  return { style, vibrato: Number.isFinite(vib) ? Math.max(0, Math.min(100, Math.round(vib))) : 30 };
+  return singSettingsOf({}, {}, appSettings(cacheDir()));
 }
 
 function whole(v: unknown): number | null {
@@ -144,7 +142,14 @@ export function spokenOf(sc: Scene, dict: Dict): string {
 }
 
 /** The list a fingerprint is made from. */
-export function fingerprintList(sc: Scene, spec: Video, voice: string, dict: Dict, takes: number, engine: EngineId | null, sing = singSettings(), projDir?: string): unknown[] {
+/** What a sung line's fingerprint needs of this computer: the singing settings and whether a singer is there. */
+export type SingState = { app: Record<string, unknown>; sung: boolean };
+
+export function singState(): SingState {
+  return { app: appSettings(cacheDir()), sung: singerFor(APP_DIR, cacheDir()) != null };
+}
+
+export function fingerprintList(sc: Scene, spec: Video, voice: string, dict: Dict, takes: number, engine: EngineId | null, sing: SingState = singState(), projDir?: string): unknown[] {
   const direction = directionOf(sc, spec);
   const p = preset(typeof direction === 'string' ? direction : '');
   const speed = (num(sc.speed) ?? num(spec.speed) ?? 1.0) * p.speed;
@@ -167,11 +172,8 @@ export function fingerprintList(sc: Scene, spec: Video, voice: string, dict: Dic
   const tone = toneFingerprint(projDir ?? '.', sc);
   if (tone) list.push(tone);
   if (sc.sing != null && sc.sing !== false) {
-    const s = (sc.sing && typeof sc.sing === 'object' ? sc.sing : {}) as Record<string, unknown>;
-    const style = SING_STYLES.includes(s.style as string) ? s.style as string : sing.style;
-    const vib = num(s.vibrato) != null ? Math.round(num(s.vibrato)!) : sing.vibrato;
-    // No singer is installed with this build, so sung lines are spoken.
-    list.push([SINGER_VERSION, sc.sing, has(spec, 'bpm') ? spec.bpm ?? null : null, 'spoken', style, style !== 'natural' ? vib : null]);
+    const { style, vibrato } = singSettingsOf(sc, spec, sing.app);
+    list.push([SINGER_VERSION, sc.sing, has(spec, 'bpm') ? spec.bpm ?? null : null, sing.sung ? 'sung' : 'spoken', style, style !== 'natural' ? vibrato : null]);
   }
   if (engine && engine !== 'kokoro') list.push(['engine', engine]);
   return list;
@@ -222,6 +224,7 @@ export function lineStates(projDir: string, voice: string, o: StateOptions = {})
   const takes = defaultTakes(spec, voice, o.takes);
   const engine = o.engine === undefined ? speechFor(voice) : o.engine;
   const sing = singSettings();
+  const singing = singState();
   const voiceDir = voiceDirOf(projDir, voice);
   const scenes = Array.isArray(spec.scenes) ? spec.scenes : [];
   const lines: Line[] = [];
@@ -233,7 +236,7 @@ export function lineStates(projDir: string, voice: string, o: StateOptions = {})
       o.warn?.(`voice ${sid.slice(0, 60)}: this line id cannot be a file name; the line is left out`);
       return;
     }
-    const list = fingerprintList(sc, spec, voice, dict, takes, engine, sing, projDir);
+    const list = fingerprintList(sc, spec, voice, dict, takes, engine, singing, projDir);
     const h = fingerprintOf(list);
     const direction = list[4];
     const state = stateOf(voiceDir, sid, sc, h);
@@ -293,7 +296,7 @@ export function reportText(voice: string, rows: ReportRow[]): string {
 
 export const LINES = {
   VERSION, RISE_VERSION, SINGER_VERSION, KEEP_EARLIER, sceneId, fileSafeId, voiceDirOf, cacheDir, pronunciations,
-  singSettings, isCloudVoice, defaultTakes, directionOf, spokenOf, fingerprintList, fingerprintOf, readRecord,
+  singSettings, singState, isCloudVoice, defaultTakes, directionOf, spokenOf, fingerprintList, fingerprintOf, readRecord,
   stateOf, earlierTake, lineStates, keepEarlier, reportText, pyDumps,
 };
 export { pyDumps };

@@ -6,10 +6,11 @@
 // <cache root>/lipsync/<key>.json; this module is that file's only writer and reader.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
+import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { wordSymbols } from './word-sounds.ts';
 
@@ -365,10 +366,8 @@ export function lineCues(wav: string, text: string, words: WordTime[], cacheRoot
       }
     }
     if (!stored) stored = { how: 'words', cues: fromWords(list, { fine, sounds: o.sounds }) };
-    mkdirSync(join(cacheRoot, 'lipsync'), { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(stored.raw ? stored : { how: stored.how, cues: stored.cues }));
-    renameSync(tmp, file);
+    mkdirSafe(join(cacheRoot, 'lipsync'));
+    writeFileSafe(file, JSON.stringify(stored.raw ? stored : { how: stored.how, cues: stored.cues }));
   }
   if (fine) return stored.cues;
   if (stored.raw) return nineFrom(stored.cues, stored.raw);

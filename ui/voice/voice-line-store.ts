@@ -3,8 +3,8 @@
 // their own (assets/voice-lines/video.json), so the same voice director records them
 // with the video's voice, takes and pronunciations, one line at a time. A sound clip
 // of video.json whose `voiceLine` names a line plays its take.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { basename, join } from 'node:path';
 import { lineStates, readRecord, type Video } from '../../engine/voice/lines.ts';
 import { DIRECTIONS } from '../../engine/voice/spoken.ts';
@@ -122,7 +122,7 @@ export function sync(videoDir: string, store: Store, video?: Video | null): Stor
 export function save(videoDir: string, store: Store, video?: Video | null): Store {
   const out = sync(videoDir, store, video);
   const file = FILE(videoDir);
-  mkdirSync(DIR(videoDir), { recursive: true });
+  mkdirSafe(DIR(videoDir));
   if (existsSync(file)) {
     let ok = false;
     try { ok = parseStore(readFileSync(file, 'utf8')) !== null; } catch { ok = false; }
@@ -132,9 +132,7 @@ export function save(videoDir: string, store: Store, video?: Video | null): Stor
       }
     }
   }
-  const tmp = `${file}.tmp`;
-  writeFileSync(tmp, JSON.stringify(out, null, 1));
-  renameSync(tmp, file);
+  writeFileSafe(file, JSON.stringify(out, null, 1));
   return out;
 }
 
