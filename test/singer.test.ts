@@ -256,3 +256,42 @@ test('the number of takes, a failing singer and no singer at all', async () => {
   assert.equal(only.code, 3);
   assert.ok(existsSync(join(voiceDir, 'a.json')));
 });
+
+test('a sung recording gives a sung line its tune, and the sung-lines command sings in another voice', async () => {
+  process.env.KORRIN_SINGER = addon;
+  process.env.KORRIN_CACHE = join(root, 'cache');
+  const dir = video({ scenes: [{ id: 't', say: 'one two three', sing: {}, tone: 'assets/tone/sung.wav' }, { id: 'u', say: 'Do re', sing: { notes: ['C3', 'D3'] } }] });
+  mkdirSync(join(dir, 'assets', 'tone'), { recursive: true });
+  const y = soxNotes('sung.wav', [[0, 0.2], [110, 0.4], [0, 0.08], [130.81, 0.4], [0, 0.08], [146.83, 0.4], [0, 0.2]]);
+  writeFileSync(join(dir, 'assets', 'tone', 'sung.wav'), wavBytes(y, 24000));
+  const copies = join(root, 'jobs-tone');
+  process.env.KORRIN_SING_JOB_COPY = copies;
+  // hears the three sung words spread over the recording (and over each take)
+  const ear = scriptedRecogniser([hearsAll(['one', 'two', 'three'])]);
+  const res = await sing([{ sid: 't', sc: { say: 'one two three', sing: {}, tone: 'assets/tone/sung.wav' }, spec: {} }], find(root)!, {
+    tts: toneEngine(), ear, voiceDir: join(dir, 'voice', 'af_heart'), proj: dir, voice: 'af_heart', out: () => {}, takes: 1,
+  });
+  const r = res.get('t') as { info: Record<string, unknown> };
+  assert.ok(r.info, JSON.stringify(res.get('t')));
+  assert.equal(r.info.style, 'tone');
+  assert.equal(r.info.vibrato, null);
+  assert.deepEqual(r.info.tone, { file: 'assets/tone/sung.wav', notesFrom: 'recording' });
+  assert.deepEqual((r.info.notes as Array<{ note: string }>).map((n) => n.note), ['A3', 'C4', 'D4']);
+  const job = JSON.parse(readFileSync(join(copies, readdirSync(copies)[0]), 'utf8'));
+  assert.equal(job.items[0].control, 'melody');
+  // the recording-shaped pitch line follows the sung notes an octave up
+  const f0 = job.items[0].target_meta.f0.split(' ').map(Number).filter((v: number) => v > 0);
+  assert.ok(Math.min(...f0) > 200 && Math.max(...f0) < 310, `${Math.min(...f0)} ${Math.max(...f0)}`);
+  // the sung-lines command: every sung line whatever its state, the given fingerprint, the voice it copied, no report
+  const out: string[] = [];
+  const code = await main([dir, 'chatterbox', '--sing-only', '--only', 'u', '--hashes', 'u=abcdefabcdef', '--sing-as', 'af_bella'], {
+    engine: toneEngine(), recogniser: scriptedRecogniser([hearsAll(['do', 're'])]), light: true, out: (l) => out.push(l), err: (l) => out.push(l),
+  });
+  assert.equal(code, 0, out.join('\n'));
+  assert.ok(out.includes('voice: singing 1 line(s) in af_bella'), out.join('\n'));
+  const rec = JSON.parse(readFileSync(join(dir, 'voice', 'chatterbox', 'u.json'), 'utf8'));
+  assert.equal(rec.hash, 'abcdefabcdef');
+  assert.equal(rec.singVoice, 'af_bella');
+  assert.equal(rec.sung, true);
+  assert.equal(existsSync(join(dir, 'voice', 'chatterbox', 'report.md')), false);
+});
