@@ -7,10 +7,10 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
-import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { wordSymbols } from './word-sounds.ts';
 

@@ -380,8 +380,10 @@ async function settingsRoute(ctx: RouteCtx): Promise<unknown> {
     const video = readVideo(folder, UNREADABLE);
     const before = typeof video.voice === 'string' ? video.voice : null;
     const snap = await voiceSnap(folder, before);
+    const was = JSON.stringify(video);
     applySettings(video, body);
-    saveVideo(folder, video);
+    // a save that changes nothing writes nothing: no undo copy, the undo list as it was
+    if (JSON.stringify(video) !== was) saveVideo(folder, video);
     return { snap, voice: typeof video.voice === 'string' ? video.voice : null };
   });
   return { ok: true, voice: await autoVoice(name, done.snap, done.voice) };

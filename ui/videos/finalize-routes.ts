@@ -454,6 +454,25 @@ export interface RevertAnswer {
   id: string; file: string; at: string; note: string;
 }
 
+/**
+ * One version's record with `reportText`: the text of its voice report when the report's
+ * page path names a plain file inside the video's folder, else null.
+ */
+export function versionRecord(name: string, id: string): VersionRecord & { reportText: string | null } {
+  const folder = projDir(name);
+  const version = versionsOf(readStoredState(folder)).find((v) => v.id === id);
+  if (!version) throw httpErr(404, 'no such version');
+  let reportText: string | null = null;
+  if (typeof version.report === 'string' && version.report) {
+    const file = real(fromRel(version.report));
+    const realFolder = real(folder);
+    if (file && realFolder && within(realFolder, file) && isFile(file)) {
+      try { reportText = readFileSync(file, 'utf8'); } catch { reportText = null; }
+    }
+  }
+  return { ...version, reportText };
+}
+
 /** Goes back to a rendered version. */
 export function revert(name: string, id: string): Promise<RevertAnswer> {
   const folder = projDir(name);
@@ -620,6 +639,10 @@ export const FINALIZE_ROUTE_ROWS: Route[] = [
     handle: async ({ req, params }) => jobView(startFinalize(params[0], await json<FinalizeBody>(req))),
   },
   {
+    order: 21, name: 'finalize-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/versions/([0-9a-f]{1,40})$`),
+    handle: ({ params }) => versionRecord(params[0], params[1]),
+  },
+  {
     order: 21, name: 'finalize-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/versions/([0-9a-z-]{1,40})/revert$`),
     handle: ({ params }) => revert(params[0], params[1]),
   },
@@ -656,6 +679,6 @@ export function addFinalizeRoutes(): void {
 
 export const FINALIZE_ROUTES = {
   finalInfo, videoTimes, changedAt, pictureOf, soundOnlySince, finalizeArgs, finalizePreview, startFinalize,
-  startLessons, revert, restoredOut, aiCheck, frame3dFile, lessonsFile, sigOf, sigNow, runScript, addFinalizeRoutes,
+  startLessons, versionRecord, revert, restoredOut, aiCheck, frame3dFile, lessonsFile, sigOf, sigNow, runScript, addFinalizeRoutes,
   FINALIZE_HOOKS, FINALIZE_ROUTE_ROWS, SOUND_KEYS, SOUND_SCENE_KEYS, PREVIEW_LIMIT_MS,
 };

@@ -13,6 +13,7 @@ import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { jobs } from '../jobs/jobs.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
+import { queued, saveVideo } from '../editing/save.ts';
 import { fromRel, real, rel, slashes, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import {
@@ -500,17 +501,21 @@ export function cleanDeleted(nowMs: number = Date.now()): number {
 
 // ---- title and size -----------------------------------------------------------------------
 
-/** Writes a new title into video.json; the name and the folder stay. */
-export function renameTitle(name: string, given: unknown): { ok: true; title: string } {
+/**
+ * Writes a new title into video.json; the name and the folder stay. It is a save like
+ * any other: in the video's save queue, with its undo copy.
+ */
+export function renameTitle(name: string, given: unknown): Promise<{ ok: true; title: string }> {
   const dir = projDir(name);
   const title = String(given ?? '').trim().slice(0, 120);
   if (!title) throw httpErr(400, 'type a title');
-  const file = join(dir, 'video.json');
-  const v = record(readJson<unknown>(file, null));
-  if (!v) throw httpErr(404, 'no video');
-  v.title = title;
-  writeJson(file, v);
-  return { ok: true, title };
+  return queued(dir, () => {
+    const v = record(readJson<unknown>(join(dir, 'video.json'), null));
+    if (!v) throw httpErr(404, 'no video');
+    v.title = title;
+    saveVideo(dir, v);
+    return { ok: true as const, title };
+  });
 }
 
 /** The bytes a video takes: its folder, then its local working cache unless that is its own out/. */
