@@ -125,9 +125,9 @@ describe('request gate', () => {
 
 describe('desktop key', () => {
   const cases: Array<{ name: string; q: () => string; status: number; location?: string }> = [
-    { name: 'right key', q: () => `k=${KEY}`, status: 302, location: '/' },
-    { name: 'right key and a video', q: () => `k=${KEY}&p=clip-one`, status: 302, location: '/#p=clip-one' },
-    { name: 'video name is encoded', q: () => `k=${KEY}&p=${encodeURIComponent('a b#c')}`, status: 302, location: '/#p=a%20b%23c' },
+    { name: 'right key', q: () => `k=${KEY}`, status: 302, location: '/#' },
+    { name: 'right key and a video', q: () => `k=${KEY}&p=clip-one`, status: 302, location: '/#p=clip-one&' },
+    { name: 'video name is encoded', q: () => `k=${KEY}&p=${encodeURIComponent('a b#c')}`, status: 302, location: '/#p=a%20b%23c&' },
     { name: 'one character short', q: () => `k=${KEY.slice(0, -1)}`, status: 403 },
     { name: 'one character long', q: () => `k=${KEY}0`, status: 403 },
     { name: 'wrong key of the same length', q: () => `k=${'cd'.repeat(24)}`, status: 403 },
@@ -138,9 +138,13 @@ describe('desktop key', () => {
       const r = await ask(S.port, `/desktop-open?${c.q()}`);
       assert.equal(r.status, c.status);
       if (c.status === 403) { assert.equal(r.text, 'no'); assert.equal(r.headers['set-cookie'], undefined); return; }
-      assert.equal(r.headers.location, c.location);
-      const cookie = String(r.headers['set-cookie']);
-      assert.match(cookie, /^ks_sid=[0-9a-f]{48}; Path=\/; HttpOnly; SameSite=Strict$/);
+      // the page key follows in the fragment, never in the address the browser asks for
+      const m = /^(.*)ks=([0-9a-f]{48})$/.exec(String(r.headers.location));
+      assert.ok(m, String(r.headers.location));
+      assert.equal(m[1], c.location);
+      const cookies = ([] as string[]).concat(r.headers['set-cookie'] || []);
+      assert.match(cookies[0], /^ks_sid=[0-9a-f]{48}; Path=\/; HttpOnly; SameSite=Strict$/);
+      assert.equal(cookies[1], cookies[0].replace(/^ks_sid=/, `ks_sid_${S.port}=`), "this Studio's own cookie beside it");
       const me = await ask(S.port, '/api/me', { cookie: sidFrom(r.headers) });
       assert.equal(me.json.role, 'Admin');
       assert.equal(me.json.desktop, true);

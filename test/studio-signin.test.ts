@@ -108,7 +108,9 @@ describe('account service sign-in', () => {
   test('the first account signs in and becomes the owner; another is refused', async () => {
     const r = await post('/api/signin/email/login', { email: 'me@example.com', password: 'right', ref: 'FRIEND1', ref_source: 'invite' });
     assert.equal(r.status, 200);
-    assert.deepEqual(r.json, { ok: true, email: 'me@example.com', ref: { used: 'FRIEND1' } });
+    const { pageKey, ...answer } = r.json;
+    assert.deepEqual(answer, { ok: true, email: 'me@example.com', ref: { used: 'FRIEND1' } });
+    assert.match(pageKey, /^[0-9a-f]{48}$/, 'the page key comes with the answer');
     const sid = sidFrom(r.headers);
     assert.match(String(r.headers['set-cookie']), /HttpOnly; SameSite=Strict$/);
     assert.deepEqual((await ask(S.port, '/api/me', { cookie: sid })).json, { email: 'me@example.com', role: 'Admin', desktop: true });
@@ -153,7 +155,8 @@ describe('Sign in with Google', () => {
     assert.match(page.text, /<h1>Signed in<\/h1>/);
     assert.match(page.text, /Signed in as me@example\.com\. Close this tab/);
     const fin = await done(claim);
-    assert.deepEqual(fin.json, { ok: true });
+    assert.deepEqual({ ...fin.json, pageKey: undefined }, { ok: true, pageKey: undefined });
+    assert.match(fin.json.pageKey, /^[0-9a-f]{48}$/);
     const cookies = ([] as string[]).concat(fin.headers['set-cookie'] || []);
     assert.ok(cookies.some((c) => c === 'ks_claim=; Path=/api/signin/; HttpOnly; SameSite=Strict; Max-Age=0'));
     const me = await ask(S.port, '/api/me', { cookie: sidFrom(fin.headers) });
@@ -217,7 +220,8 @@ describe('portal mode', () => {
   test('hand-overs: allowed, refused and not allowed', async () => {
     const ok = await post('/api/session', { token: 'tok-admin' }, undefined, { 'x-forwarded-proto': 'https' });
     assert.equal(ok.status, 200);
-    assert.deepEqual(ok.json, { email: 'boss@school.org' });
+    assert.deepEqual({ ...ok.json, pageKey: undefined }, { email: 'boss@school.org', pageKey: undefined });
+    assert.match(ok.json.pageKey, /^[0-9a-f]{48}$/);
     assert.match(String(ok.headers['set-cookie']), /; Max-Age=86400; Secure$/);
     assert.equal((await post('/api/session', { token: 'tok-super' })).status, 200);
     const teacher = await post('/api/session', { token: 'tok-teacher' });

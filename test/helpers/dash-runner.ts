@@ -18,6 +18,7 @@ import { httpErr } from '../../ui/server/answers.ts';
 import { addRoutes, P, type Route } from '../../ui/server/routes.ts';
 import { linkedList, projDir } from '../../ui/server/state.ts';
 import { startStudio } from '../../ui/server/studio.ts';
+import { sessions } from '../../ui/server/sessions.ts';
 
 export interface SeenRequest { method: string; url: string; path: string; headers: Record<string, string>; body: string | undefined }
 
@@ -178,13 +179,29 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
         return;
       }
       const wait = opts.hold?.(req.method(), url.pathname);
+      const go = () => withPageKey(req).then((o) => req.continue(o)).catch(() => { /* page gone */ });
       if (wait) {
-        void wait.then(() => req.continue(), () => req.continue()).catch(() => { /* page gone */ });
+        void wait.then(go, go);
         return;
       }
+      void go();
+      return;
     }
     void req.continue();
   });
+  /**
+   * A call the page sent without its page key (a test's own fetch, or a session the test
+   * made by hand) gets the key of the session its cookie names; what the page sent
+   * itself stays as it was in `seen`.
+   */
+  async function withPageKey(req: HTTPRequest): Promise<{ headers: Record<string, string> } | undefined> {
+    const headers = req.headers();
+    if (headers['x-studio-key']) return undefined;
+    const jar = await page.cookies(s.base);
+    const c = jar.find((x) => x.name === `ks_sid_${s.port}`) ?? jar.find((x) => x.name === 'ks_sid');
+    const key = c ? sessions.get(c.value)?.pageKey : undefined;
+    return key ? { headers: { ...headers, 'x-studio-key': key } } : undefined;
+  }
   const dash: Dash = {
     base: s.base, port: s.port, root: s.root, projects, browser, page, seen, errors, boxes,
     writes: () => seen.filter((r) => r.method !== 'GET' && r.method !== 'HEAD'),

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { loadConfig, setConfig, type StudioConfig } from '../../ui/server/config.ts';
 import { handle } from '../../ui/server/handler.ts';
 import { sessionRoutes } from '../../ui/server/signin.ts';
+import { sessions } from '../../ui/server/sessions.ts';
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `zv-${prefix}-`));
@@ -52,6 +53,21 @@ export interface Ask {
   headers?: Record<string, string>;
   body?: string | Buffer;
   cookie?: string;
+  /** false: send the session cookie without its page key (as a stolen cookie would be) */
+  pageKey?: boolean;
+}
+
+/** Page keys seen at sign-in (the Location fragment), by session id. */
+const PAGE_KEYS = new Map<string, string>();
+
+/**
+ * The page key of the session a cookie header names: the one handed over at a sign-in
+ * this harness saw, else the in-process Studio's own record of the session.
+ */
+export function pageKeyFor(cookie: string | undefined): string | null {
+  const m = /(?:^|; )ks_sid(?:_\d+)?=([0-9a-f]{48})(?:;|$)/.exec(cookie || '');
+  if (!m) return null;
+  return PAGE_KEYS.get(m[1]) ?? sessions.get(m[1])?.pageKey ?? null;
 }
 
 /** One HTTP request to 127.0.0.1:port with exactly the headers given (Host defaults to the Studio's). */
@@ -59,6 +75,11 @@ export function ask(port: number, path: string, opts: Ask = {}): Promise<Answer>
   return new Promise((resolveAsk, reject) => {
     const headers: Record<string, string | number> = { host: `127.0.0.1:${port}`, ...(opts.headers || {}) };
     if (opts.cookie) headers.cookie = opts.cookie;
+    // a signed-in request carries its page key, as the page's own calls do
+    if (opts.pageKey !== false && headers['x-studio-key'] === undefined) {
+      const key = pageKeyFor(typeof headers.cookie === 'string' ? headers.cookie : undefined);
+      if (key) headers['x-studio-key'] = key;
+    }
     if (opts.body !== undefined) headers['content-length'] = Buffer.byteLength(opts.body);
     const r = request({ host: '127.0.0.1', port, path, method: opts.method || 'GET', headers, setHost: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -83,9 +104,15 @@ export function pageWrite(port: number, extra: Record<string, string> = {}): Rec
   return { origin: `http://127.0.0.1:${port}`, 'x-studio': '1', 'content-type': 'application/json', ...extra };
 }
 
-/** The ks_sid cookie pair from a Set-Cookie answer, or "". */
+/** The ks_sid cookie pair from a Set-Cookie answer, or "" (the page key of a sign-in's Location is noted). */
 export function sidFrom(headers: IncomingHttpHeaders): string {
   const list = ([] as string[]).concat(headers['set-cookie'] || []);
-  for (const c of list) { const m = /^ks_sid=([0-9a-f]{48});/.exec(c); if (m) return `ks_sid=${m[1]}`; }
+  for (const c of list) {
+    const m = /^ks_sid=([0-9a-f]{48});/.exec(c);
+    if (!m) continue;
+    const key = /[#&]ks=([0-9a-f]{48})(?:&|$)/.exec(String(headers.location || ''));
+    if (key) PAGE_KEYS.set(m[1], key[1]);
+    return `ks_sid=${m[1]}`;
+  }
   return '';
 }

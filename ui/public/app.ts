@@ -112,10 +112,51 @@ function isRawBody(v: unknown): boolean {
   return v instanceof Blob || v instanceof ArrayBuffer || ArrayBuffer.isView(v) || v instanceof FormData || v instanceof URLSearchParams;
 }
 
+// ---------------------------------------------------------------- the page key
+
+/**
+ * The signed-in page's own secret. The Studio hands it over once at sign-in (in the
+ * address's fragment, which is never sent in a request, or in the sign-in answer); the
+ * page keeps it in this origin's storage and sends it with every call, since the
+ * session cookie alone reaches only page files and media.
+ */
+const PAGE_KEY_STORE = 'ks-page-key';
+const PAGE_KEY_RE = /^[0-9a-f]{48}$/;
+
+function pageKey(): string {
+  try { return localStorage.getItem(PAGE_KEY_STORE) || ''; } catch { return ''; }
+}
+
+/** Keeps a page key the Studio handed over; anything else is ignored. */
+function keepPageKey(key: unknown): void {
+  if (typeof key !== 'string' || !PAGE_KEY_RE.test(key)) return;
+  try { localStorage.setItem(PAGE_KEY_STORE, key); } catch { /* the next call signs in again */ }
+}
+
+function forgetPageKey(): void {
+  try { localStorage.removeItem(PAGE_KEY_STORE); } catch { /* nothing kept */ }
+}
+
+/** Takes the page key out of the address (`#...&ks=<key>`), leaving the rest of the fragment. */
+function takePageKey(): void {
+  const hash = location.hash.replace(/^#/, '');
+  if (!hash) return;
+  const parts = hash.split('&');
+  const mine = parts.filter((p) => p.startsWith('ks='));
+  if (!mine.length) return;
+  keepPageKey(mine[mine.length - 1].slice(3));
+  const rest = parts.filter((p) => !p.startsWith('ks=')).join('&');
+  try { history.replaceState(null, '', location.pathname + location.search + (rest ? '#' + rest : '')); } catch { location.hash = rest; }
+}
+
+takePageKey();
+
 /** The one way page code calls the Studio. */
 var call = async function call(method: string, url: string, body?: unknown, headers?: Record<string, string>): Promise<any> {
   const m = method.toUpperCase();
   const hdrs: Record<string, string> = { 'X-Studio': '1' };
+  const key = pageKey();
+  if (key) hdrs['X-Studio-Key'] = key;
   let sendBody: BodyInit | undefined;
   let payload = body;
   if (m === 'POST' && VOICE && SCENE_SAVE_RE.test(url) && isPlainRecord(payload) && !('voice' in payload)) {

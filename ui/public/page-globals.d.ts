@@ -151,6 +151,20 @@ declare const UNDO_RE: RegExp;
 declare const PLACE_RE: RegExp;
 declare function isPlainRecord(v: unknown): v is Record<string, unknown>;
 declare function isRawBody(v: unknown): boolean;
+/**
+ * The signed-in page's own secret. The Studio hands it over once at sign-in (in the
+ * address's fragment, which is never sent in a request, or in the sign-in answer); the
+ * page keeps it in this origin's storage and sends it with every call, since the
+ * session cookie alone reaches only page files and media.
+ */
+declare const PAGE_KEY_STORE = "ks-page-key";
+declare const PAGE_KEY_RE: RegExp;
+declare function pageKey(): string;
+/** Keeps a page key the Studio handed over; anything else is ignored. */
+declare function keepPageKey(key: unknown): void;
+declare function forgetPageKey(): void;
+/** Takes the page key out of the address (`#...&ks=<key>`), leaving the rest of the fragment. */
+declare function takePageKey(): void;
 /** The one way page code calls the Studio. */
 declare var call: (method: string, url: string, body?: unknown, headers?: Record<string, string>) => Promise<any>;
 declare function get(url: string): Promise<any>;

@@ -210,6 +210,7 @@ async function siMain(): Promise<void> {
 
 /** After any successful account or Google sign-in: boot, then say what became of the invite code. */
 async function signedInWith(answer: any): Promise<void> {
+  keepPageKey(answer && answer.pageKey);
   siField('siRef').value = '';
   REF.src = 'typed';
   REF.open = false;
@@ -334,6 +335,7 @@ async function siPortalSubmit(): Promise<void> {
 async function signOut(): Promise<void> {
   if (!DESKTOP_APP) {
     try { await post('/api/logout', {}); } catch { /* signed out anyway */ }
+    forgetPageKey();
     showSignin();
     return;
   }

@@ -6,7 +6,7 @@ import { desktopKey } from './config.ts';
 import { isSessionFilePath, servePublic, serveSessionFile } from './files.ts';
 import { hostOk, REFUSED, secHeaders, writeOk } from './gate.ts';
 import { api } from './routes.ts';
-import { currentUser } from './sessions.ts';
+import { currentUser, pageKeyOk } from './sessions.ts';
 import {
   configAnswer, desktopOpen, oauthGoogle, portalSession, signinEmail, signinGoogle, signinGoogleDone, signinSupport,
 } from './signin.ts';
@@ -39,6 +39,21 @@ export async function handle(req: IncomingMessage, res: ServerResponse): Promise
   } catch (e) {
     answerError(res, e);
   }
+}
+
+/**
+ * The /api/ reads that pictures, videos and sounds of the page make by their address
+ * (an img, video or audio element cannot send a header): the cookie is enough there.
+ */
+export const MEDIA_READS: RegExp[] = [
+  /^\/api\/file$/,
+  /^\/api\/projects\/[^/]+\/render-now$/,
+  /^\/api\/projects\/[^/]+\/preview-sound$/,
+  /^\/api\/projects\/[^/]+\/ai-check\/frame3d$/,
+];
+
+export function mediaRead(method: string, path: string): boolean {
+  return (method === 'GET' || method === 'HEAD') && MEDIA_READS.some((re) => re.test(path));
 }
 
 async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -90,11 +105,12 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   }
   if (path.startsWith('/api/')) {
     const s = await currentUser(req);
-    if (!s) { send(res, 401, { error: 'sign in first' }); return; }
+    // the cookie alone reaches only media; everything else also needs the page key
+    if (!s || (!pageKeyOk(req, s) && !mediaRead(method, path))) { send(res, 401, { error: 'sign in first' }); return; }
     await api(req, res, url, s);
     return;
   }
   sendPlain(res, 404);
 }
 
-export const HANDLER = { handle, setHooks, HOOKS };
+export const HANDLER = { handle, setHooks, HOOKS, MEDIA_READS, mediaRead };

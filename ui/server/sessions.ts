@@ -1,8 +1,16 @@
 // Sessions and cookies: sessions live in memory only (a restart signs everyone out).
-// Desktop sessions (the shell's window, the private link, account sign-ins) never
-// expire; portal sessions are re-checked with the portal every minute and end after
-// a day.
-import { randomBytes } from 'node:crypto';
+// Desktop sessions of the shell's window never expire; sessions made by hand (the
+// private link, account sign-ins of a Studio started by hand) end after 12 hours
+// without use; portal sessions are re-checked with the portal every minute and end
+// after a day.
+//
+// The cookie alone only reaches the page files and media: every other /api/ request
+// must also carry the session's page key (header `X-Studio-Key`), a second secret that
+// only the signed-in page holds. The browser sends cookies to every port of 127.0.0.1,
+// so a cookie can leak to any local server the browser visits; the page key never
+// travels in a request the page does not make itself. Besides `ks_sid`, each Studio
+// sets `ks_sid_<port>`, so two Studios on different ports keep their own sessions.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { userInfo } from 'node:os';
 import { httpErr } from './answers.ts';
@@ -16,6 +24,11 @@ export interface Session {
   role: string;
   checked: number;
   created: number;
+  /** the page's own secret, sent by the page as `X-Studio-Key` */
+  pageKey: string;
+  /** last use, and how long it may stay unused (0: no limit) */
+  used: number;
+  idleMs: number;
 }
 
 export interface WinClaim { state: string; at: number; email?: string; error?: string; ref?: unknown }
@@ -27,6 +40,10 @@ export const failed = new Map<string, number[]>();
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const RECHECK_MS = 60 * 1000;
 export const CLAIM_MS = 10 * 60 * 1000;
+/** How long a session made by hand lasts without use. */
+export const IDLE_MS = 12 * 60 * 60 * 1000;
+/** The header that carries the page key. */
+export const PAGE_KEY_HEADER = 'x-studio-key';
 
 /** 24 random bytes as 48 lower-case hex digits. */
 export function newId(): string {
@@ -56,21 +73,27 @@ export function computerEmail(): string {
 
 export function makeDesktopSession(email: string): Session {
   const t = Date.now();
-  const s: Session = { sid: newId(), desktop: true, email, role: 'Admin', checked: t, created: t };
+  const idleMs = config().byShell ? 0 : IDLE_MS;
+  const s: Session = { sid: newId(), desktop: true, email, role: 'Admin', checked: t, created: t, pageKey: newId(), used: t, idleMs };
   sessions.set(s.sid, s);
   return s;
 }
 
 export function makePortalSession(token: string, email: string, role: string): Session {
   const t = Date.now();
-  const s: Session = { sid: newId(), desktop: false, token, email, role, checked: t, created: t };
+  const s: Session = { sid: newId(), desktop: false, token, email, role, checked: t, created: t, pageKey: newId(), used: t, idleMs: 0 };
   sessions.set(s.sid, s);
   return s;
 }
 
+/** The name of this Studio's own session cookie: `ks_sid_<port>`. */
+export function portCookieName(): string {
+  return `ks_sid_${config().port}`;
+}
+
 /** The Set-Cookie text for a session. */
-export function sessionCookie(s: Session, req?: IncomingMessage): string {
-  let c = `ks_sid=${s.sid}; Path=/; HttpOnly; SameSite=Strict`;
+export function sessionCookie(s: Session, req?: IncomingMessage, name = 'ks_sid'): string {
+  let c = `${name}=${s.sid}; Path=/; HttpOnly; SameSite=Strict`;
   if (!s.desktop) {
     c += '; Max-Age=86400';
     const proto = String(req?.headers['x-forwarded-proto'] || '');
@@ -79,8 +102,17 @@ export function sessionCookie(s: Session, req?: IncomingMessage): string {
   return c;
 }
 
+/** Both session cookies: `ks_sid` and this Studio's `ks_sid_<port>`, same attributes. */
+export function sessionCookies(s: Session, req?: IncomingMessage): string[] {
+  return [sessionCookie(s, req), sessionCookie(s, req, portCookieName())];
+}
+
 export function clearSessionCookie(): string {
   return 'ks_sid=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0';
+}
+
+export function clearSessionCookies(): string[] {
+  return [clearSessionCookie(), `${portCookieName()}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`];
 }
 
 export function claimCookie(id: string): string {
@@ -136,14 +168,21 @@ export function noteFailure(address: string, t = Date.now()): void {
   failed.set(address, list);
 }
 
+/** The session id a request's cookies name: this Studio's own cookie first, then `ks_sid`. */
+export function sidOf(req: IncomingMessage): string | null {
+  return readCookie(req.headers.cookie, portCookieName()) ?? readCookie(req.headers.cookie, 'ks_sid');
+}
+
 /** The session of a request, or null (portal sessions are re-checked as they age). */
 export async function currentUser(req: IncomingMessage): Promise<Session | null> {
-  const sid = readCookie(req.headers.cookie, 'ks_sid');
+  const sid = sidOf(req);
   if (!sid) return null;
   const s = sessions.get(sid);
   if (!s) return null;
-  if (s.desktop) return s;
   const t = Date.now();
+  if (s.idleMs && t - s.used > s.idleMs) { sessions.delete(sid); return null; }
+  s.used = t;
+  if (s.desktop) return s;
   if (t - s.created > DAY_MS) { sessions.delete(sid); return null; }
   if (t - s.checked > RECHECK_MS) {
     try {
@@ -158,6 +197,15 @@ export async function currentUser(req: IncomingMessage): Promise<Session | null>
   return s;
 }
 
+/** Whether a request carries its session's page key (compared in constant time). */
+export function pageKeyOk(req: IncomingMessage, s: Session): boolean {
+  const given = req.headers[PAGE_KEY_HEADER];
+  if (typeof given !== 'string' || !s.pageKey) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(s.pageKey, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export function dropSession(sid: string): void {
   sessions.delete(sid);
 }
@@ -169,6 +217,6 @@ export function pruneClaims(t = Date.now()): void {
 
 export const SESSIONS = {
   sessions, winClaims, failed, newId, readCookie, computerEmail, makeDesktopSession, makePortalSession, sessionCookie,
-  clearSessionCookie, claimCookie, clearClaimCookie, portalVerify, allowedUser, throttled, noteFailure, currentUser,
+  sessionCookies, clearSessionCookie, clearSessionCookies, portCookieName, sidOf, pageKeyOk, PAGE_KEY_HEADER, IDLE_MS, claimCookie, clearClaimCookie, portalVerify, allowedUser, throttled, noteFailure, currentUser,
   dropSession, pruneClaims, DAY_MS, RECHECK_MS, CLAIM_MS,
 };

@@ -10,8 +10,9 @@ import { httpErr, json, send, sendPlain } from './answers.ts';
 import { config, desktopKey } from './config.ts';
 import { addRoutes, removeRoutes } from './routes.ts';
 import {
-  allowedUser, claimCookie, clearClaimCookie, clearSessionCookie, computerEmail, dropSession, makeDesktopSession,
-  makePortalSession, newId, noteFailure, portalVerify, pruneClaims, readCookie, sessionCookie, throttled, winClaims, CLAIM_MS,
+  allowedUser, claimCookie, clearClaimCookie, computerEmail, dropSession, makeDesktopSession,
+  makePortalSession, newId, noteFailure, portalVerify, pruneClaims, readCookie, sessionCookies, throttled, winClaims, CLAIM_MS,
+  clearSessionCookies,
 } from './sessions.ts';
 import { claimOwner } from './settings.ts';
 
@@ -32,8 +33,9 @@ export function desktopOpen(req: IncomingMessage, res: ServerResponse, url: URL)
   const s = makeDesktopSession(computerEmail());
   const p = url.searchParams.get('p');
   res.statusCode = 302;
-  res.setHeader('Set-Cookie', sessionCookie(s, req));
-  res.setHeader('Location', '/' + (p ? '#p=' + encodeURIComponent(p) : ''));
+  res.setHeader('Set-Cookie', sessionCookies(s, req));
+  // the page key rides in the fragment, which the browser never sends in a request
+  res.setHeader('Location', '/#' + (p ? 'p=' + encodeURIComponent(p) + '&' : '') + 'ks=' + s.pageKey);
   res.setHeader('Content-Length', 0);
   res.end();
 }
@@ -116,8 +118,8 @@ export async function signinEmail(req: IncomingMessage, res: ServerResponse, ste
     throw httpErr(403, NOT_OWNER);
   }
   const s = makeDesktopSession(who);
-  res.setHeader('Set-Cookie', sessionCookie(s, req));
-  const out: Record<string, unknown> = { ok: true, email: who };
+  res.setHeader('Set-Cookie', sessionCookies(s, req));
+  const out: Record<string, unknown> = { ok: true, email: who, pageKey: s.pageKey };
   if (r.ref !== undefined) out.ref = r.ref;
   send(res, 200, out);
 }
@@ -154,8 +156,8 @@ export function signinGoogleDone(req: IncomingMessage, res: ServerResponse): voi
   if (!claim.email) { send(res, 200, { waiting: true }); return; }
   winClaims.delete(id);
   const s = makeDesktopSession(claim.email);
-  res.setHeader('Set-Cookie', [sessionCookie(s, req), clearClaimCookie()]);
-  const out: Record<string, unknown> = { ok: true };
+  res.setHeader('Set-Cookie', [...sessionCookies(s, req), clearClaimCookie()]);
+  const out: Record<string, unknown> = { ok: true, pageKey: s.pageKey };
   if (claim.ref !== undefined) out.ref = claim.ref;
   send(res, 200, out);
 }
@@ -217,8 +219,8 @@ export async function portalSession(req: IncomingMessage, res: ServerResponse): 
     throw httpErr(403, 'this account is not allowed to use the Studio (ask the owner to add it to ui/studio-access.json)');
   }
   const s = makePortalSession(text(body.token), String(user.email || ''), String(user.role || ''));
-  res.setHeader('Set-Cookie', sessionCookie(s, req));
-  send(res, 200, { email: s.email });
+  res.setHeader('Set-Cookie', sessionCookies(s, req));
+  send(res, 200, { email: s.email, pageKey: s.pageKey });
 }
 
 /** The session routes of the dispatcher. */
@@ -230,7 +232,7 @@ export function sessionRoutes(): void {
       order: 14, name: 'sessions', method: 'POST', path: '/api/logout',
       handle: ({ res, session }) => {
         dropSession(session.sid);
-        res.setHeader('Set-Cookie', clearSessionCookie());
+        res.setHeader('Set-Cookie', clearSessionCookies());
         return { ok: true };
       },
     },
