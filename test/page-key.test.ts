@@ -103,9 +103,9 @@ describe('the dashboard and its key', () => {
     const d = await startDash({ videos: { intro: { title: 'Intro', format: 'landscape', scenes: [] } } });
     try {
       await d.signIn('intro');
-      const hash = await d.page.evaluate(() => location.hash);
+      const hash = await d.page.evaluate(() => (globalThis as any).location.hash);
       assert.equal(hash, '#p=intro');
-      const stored = await d.page.evaluate(() => localStorage.getItem('ks-page-key'));
+      const stored = await d.page.evaluate(() => (globalThis as any).localStorage.getItem('ks-page-key'));
       assert.match(String(stored), /^[0-9a-f]{48}$/);
       const calls = d.seen.filter((r) => r.path !== '/api/config');
       assert.ok(calls.length >= 2, 'the page called the Studio');
