@@ -409,12 +409,10 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
       }
       out(`voice ${line.sid}: tone from ${name}: ${tone.done ? 'copied' : `not copied (${tone.why})`}`);
     } else {
-      rise = riseFor(sc, spec, kept.text);
-      if (rise) {
-        const heard = kept.heard ?? [];
-        const lastStart = heard.length ? heard[heard.length - 1].start - LISTEN_PAD : words.length ? words[words.length - 1].a : 0;
-        kept.samples = riseEnding(kept.samples, RATE, Math.max(0, lastStart), rise);
-      }
+      // The ending starts at the last word heard; a take heard as nothing keeps its own ending.
+      const heard = kept.heard ?? [];
+      rise = heard.length ? riseFor(sc, spec, kept.text) : 0;
+      if (rise) kept.samples = riseEnding(kept.samples, RATE, Math.max(0, heard[heard.length - 1].start - LISTEN_PAD), rise);
     }
     const seconds = kept.samples.length / RATE;
     writeWav(join(voiceDir, line.sid + '.wav'), kept.samples, RATE);
