@@ -78,6 +78,15 @@ test('lively lines end on a rising tone as the scene or the video asks', async (
   }
 });
 
+test('a take heard as nothing keeps its own ending', async () => {
+  const dir = project({ scenes: [{ say: 'Hello lovely world!' }] });
+  const out: string[] = [];
+  const code = await main([dir, 'af_heart', '--takes', '1'], { engine: toneEngine(), recogniser: scriptedRecogniser([[]]), light: true, out: (l) => out.push(l), err: (l) => out.push(l) });
+  assert.equal(code, 0, out.join('\n'));
+  assert.equal(rec(dir).rise, 0);
+  assert.ok(Math.abs(12 * Math.log2(endPitch(dir) / 220)) < 0.1);
+});
+
 test('changing the video\'s rise records the line again', async () => {
   const dir = project({ scenes: [{ say: 'Go team!' }] });
   await record(dir);
