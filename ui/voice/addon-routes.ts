@@ -13,6 +13,7 @@ import { writeJson } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
 import { findBlender } from '../videos/new-video.ts';
 import { addSingerRoutes } from './singer-addon.ts';
+import { addMyVoiceRoutes } from './my-voice-routes.ts';
 
 function freeMB(folder: string): number | null {
   let d = folder;
@@ -139,6 +140,7 @@ export function addAddonRoutes(): void {
   removeRoutes('addons');
   addRoutes(ADDON_ROUTE_ROWS);
   addSingerRoutes();
+  addMyVoiceRoutes();
 }
 
 export const ADDON_ROUTES = { ADDON_HOOKS, cardName, setPerformance, boostAnswer, addAddonRoutes, ADDON_ROUTE_ROWS };

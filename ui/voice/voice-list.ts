@@ -287,7 +287,10 @@ export function myVoiceCheck(wav: string, line: string, lang?: string, limitMs =
 
 /** Stops the worker (the Studio's end, tests). */
 export function stopCheckWorker(): void {
-  try { WORKER.child?.kill(); } catch { /* gone */ }
+  const child = WORKER.child;
+  // the next check starts a new worker at once, never one that is still dying
+  WORKER.child = null;
+  try { child?.kill(); } catch { /* gone */ }
 }
 
 // ---- start-up: voices the videos use, old caches ----------------------------------------

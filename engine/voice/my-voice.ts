@@ -1,0 +1,165 @@
+// Make my own voice: the owner reads a short script aloud, each take is checked on this
+// computer (heard back by the recogniser, measured for level, clipping and length),
+// and a voice is built from the best takes as one reference recording of about 12 s.
+// Recordings stay in the cache folder's my-voices/<slug>/ and never leave the computer.
+//
+//   my-voice serve    answers lines {n, file, line, lang} on its input with {n, r}
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { childEnv } from '../process/child-env.ts';
+import { ffmpegPath } from '../process/ffmpeg-path.ts';
+import { sphinxRecogniser } from './recognise.ts';
+import { listen, round, scoreTake, trim, type Recogniser } from './takes.ts';
+import { readWav, writeWav } from './wav.ts';
+
+export const RATE = 24000;
+export const LANGUAGES: Record<string, string> = { en: 'English' };
+
+export type Mood = 'plain' | 'excited' | 'calm';
+export const SCRIPT: Array<{ text: string; mood: Mood }> = [
+  { text: 'Hello, this is my own voice, and I am reading a few short lines.', mood: 'plain' },
+  { text: 'The quick brown fox jumps over the lazy dog near the river bank.', mood: 'plain' },
+  { text: 'We just launched something amazing, and I cannot wait to show you!', mood: 'excited' },
+  { text: 'Take a slow breath, relax your shoulders, and let the day settle.', mood: 'calm' },
+  { text: 'Open the settings, pick a voice, and press the green button to start.', mood: 'plain' },
+  { text: 'Wow, look at that: the numbers doubled in just one week!', mood: 'excited' },
+  { text: 'Thank you for watching, and I will see you in the next video.', mood: 'calm' },
+  { text: 'Every picture, every sound and every word here was made on this computer.', mood: 'plain' },
+];
+
+export function scriptOf(lang: string): typeof SCRIPT | null {
+  return lang === 'en' ? SCRIPT : null;
+}
+
+/** The safe id of a voice name: lower case, accents dropped, other characters "-", at most 30. */
+export function slugOf(name: string): string {
+  const s = String(name ?? '').normalize('NFKD').replace(/[\u0300-\u036f]/g, '').toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 30).replace(/-+$/, '');
+  if (s.length >= 2) return s;
+  return 'v-' + createHash('sha1').update(String(name ?? '')).digest('hex').slice(0, 8);
+}
+
+export function dir(cache: string, name: string): string {
+  return join(cache, 'my-voices', slugOf(name));
+}
+
+export interface TakeResult { ok: boolean; match: number | null; heard: string; score: number; tips: string[]; seconds: number; peak: number; clip: number }
+export interface Meta { name: string; lang: string; consent: boolean; consentAt: string | null; takes: Record<string, TakeResult>; built: Record<string, unknown> | null }
+
+export function meta(cache: string, name: string): Meta | null {
+  try {
+    const v = JSON.parse(readFileSync(join(dir(cache, name), 'meta.json'), 'utf8'));
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+    return { name: String(v.name ?? name), lang: String(v.lang ?? 'en'), consent: v.consent === true, consentAt: v.consentAt ?? null, takes: v.takes && typeof v.takes === 'object' ? v.takes : {}, built: v.built ?? null };
+  } catch {
+    return null;
+  }
+}
+
+export function saveMeta(cache: string, name: string, m: Meta): void {
+  const d = dir(cache, name);
+  mkdirSync(d, { recursive: true });
+  const file = join(d, 'meta.json');
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(m, null, 1) + '\n');
+  renameSync(tmp, file);
+}
+
+/** Any local recording as mono 24 kHz 16-bit WAV, with ffmpeg. */
+export function toWav(input: string, output: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const c = spawn(ffmpegPath(), ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-ac', '1', '-ar', String(RATE), '-c:a', 'pcm_s16le', output],
+      { env: childEnv(), stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    let err = '';
+    c.stderr.on('data', (b: Buffer) => { err = (err + b.toString()).slice(-2000); });
+    c.on('error', (e) => fail(new Error(`that recording could not be read (${e.message})`)));
+    c.on('close', (code) => {
+      if (code === 0 && existsSync(output)) done();
+      else { rmSync(output, { force: true }); fail(new Error(`that recording could not be read (${err.trim().split(/\r?\n/).pop() || `ffmpeg ${code}`})`)); }
+    });
+  });
+}
+
+/** The verdict on one take: heard back, measured, with plain advice when it should be recorded again. */
+export async function checkTake(file: string, text: string, ear: Recogniser | null): Promise<TakeResult> {
+  const w = readWav(file);
+  const t = trim(w.samples, w.rate).samples;
+  const seconds = t.length / w.rate;
+  let peak = 0;
+  for (let i = 0; i < t.length; i++) peak = Math.max(peak, Math.abs(t[i]));
+  const heard = ear ? await listen(ear, t, w.rate) : [];
+  const c = scoreTake(t, w.rate, heard, [text]);
+  const tips: string[] = [];
+  if (seconds < 1.5) tips.push('That take is very short: read the whole line.');
+  if (peak < 0.05) tips.push('That was very quiet: come closer to the microphone.');
+  if (c.clip > 0.001) tips.push('That was too loud and crackles: move back a little or turn the microphone down.');
+  if (ear && c.match < 0.6) tips.push('Some words were not clear: read the line as written, a little slower.');
+  return { ok: tips.length === 0, match: ear ? c.match : null, heard: c.heard, score: c.score, tips, seconds: round(seconds, 2), peak: round(peak, 3), clip: round(c.clip, 4) };
+}
+
+/** Joins the best passing takes (at least 3) into ref.wav of about 12 s. */
+export function build(cache: string, name: string): { lines: string[]; seconds: number } {
+  const m = meta(cache, name);
+  if (!m || !Object.keys(m.takes).length) throw new Error('record the lines first');
+  if (!m.consent) throw new Error("Tick the box first: this is my own voice, or I have the speaker's permission.");
+  const script = scriptOf(m.lang) ?? SCRIPT;
+  const good = Object.entries(m.takes).filter(([line, r]) => r && r.ok && existsSync(join(dir(cache, name), 'takes', `${line}.wav`)))
+    .sort((a, b) => (b[1].score ?? 0) - (a[1].score ?? 0));
+  if (good.length < 3) throw new Error(`${good.length} good line(s) so far: record at least 3 that pass the check (all ${script.length} is best)`);
+  const parts: Float32Array[] = [];
+  const gap = new Float32Array(Math.round(RATE * 0.3));
+  let total = 0;
+  const used: string[] = [];
+  for (const [line] of good) {
+    if (total >= 12) break;
+    const w = readWav(join(dir(cache, name), 'takes', `${line}.wav`));
+    const s = trim(w.samples, w.rate).samples;
+    parts.push(s, gap);
+    total += s.length / RATE + 0.3;
+    used.push(line);
+  }
+  const all = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) { all.set(p, at); at += p.length; }
+  writeWav(join(dir(cache, name), 'ref.wav'), all, RATE);
+  const seconds = round(all.length / RATE, 2);
+  m.built = { at: new Date().toISOString(), lines: used, seconds };
+  saveMeta(cache, name, m);
+  return { lines: used, seconds };
+}
+
+export function removeVoice(cache: string, name: string): void {
+  rmSync(dir(cache, name), { recursive: true, force: true });
+}
+
+/** The check worker: one request a line, the recogniser kept loaded between them. */
+export async function serve(input: NodeJS.ReadableStream = process.stdin, write: (s: string) => void = (s) => process.stdout.write(s)): Promise<void> {
+  const ear = sphinxRecogniser();
+  const rl = createInterface({ input });
+  for await (const raw of rl) {
+    let req: { n?: unknown; file?: unknown; line?: unknown; lang?: unknown };
+    try { req = JSON.parse(String(raw)); } catch { continue; }
+    if (typeof req.n !== 'number') continue;
+    let r: unknown;
+    try {
+      const lang = typeof req.lang === 'string' ? req.lang : 'en';
+      const script = scriptOf(lang) ?? SCRIPT;
+      const n = Number(req.line);
+      const text = Number.isInteger(n) && n >= 1 && n <= script.length ? script[n - 1].text : String(req.line ?? '');
+      r = await checkTake(String(req.file), text, ear);
+    } catch (e) {
+      r = { error: (e as Error).message };
+    }
+    write(JSON.stringify({ n: req.n, r }) + '\n');
+  }
+  ear?.close?.();
+}
+
+export const MY_VOICE = { RATE, LANGUAGES, SCRIPT, scriptOf, slugOf, dir, meta, saveMeta, toWav, checkTake, build, removeVoice, serve };
+
+const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
+if (import.meta.url === entry && process.argv[2] === 'serve') void serve();

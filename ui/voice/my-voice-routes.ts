@@ -1,0 +1,222 @@
+// The routes of Make my own voice and of the enhanced voice list: consent before any
+// recording, each take converted and checked on this computer (a failed retake never
+// replaces a good one), the voice built from the best takes, renamed and removed with
+// its recordings. Own voices and their recordings never leave the computer.
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { extname, join } from 'node:path';
+import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+import { build, dir, LANGUAGES, meta, removeVoice, saveMeta, scriptOf, slugOf, toWav, type Meta, type TakeResult } from '../../engine/voice/my-voice.ts';
+import { httpErr, json, streamTo } from '../server/answers.ts';
+import { config } from '../server/config.ts';
+import { sendFile } from '../server/files.ts';
+import { readJson, writeJson } from '../server/json-file.ts';
+import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
+import { now, safeName } from '../server/state.ts';
+import { voiceFolder } from '../server/state.ts';
+import { myVoiceCheck, VOICE_LIST_HOOKS, enhanceNeeds } from './voice-list.ts';
+import { VOICE_LINE_HOOKS } from './voice-lines.ts';
+import { voiceNeeds } from './voice-needs.ts';
+
+export const TAKE_MAX_BYTES = 50_000_000;
+const TAKE_EXTS = ['.webm', '.ogg', '.oga', '.wav', '.mp3', '.m4a', '.aac', '.flac', '.opus', '.mp4'];
+export const PRIVACY = 'Your recordings and your voice stay on this PC (in the app\'s data folder). Nothing is uploaded.';
+
+// ---- the enhanced voice list (enhanced-voices.json) ----------------------------------
+
+export interface Enhanced { id: string; engine: 'chatterbox' | 'chatterbox-turbo'; base: string; name?: string; lang: string; own?: boolean; accent?: string }
+
+const listFile = () => join(config().cache, 'enhanced-voices.json');
+
+export function enhancedList(): Enhanced[] {
+  const v = readJson<unknown>(listFile(), []);
+  return Array.isArray(v) ? v.filter((e): e is Enhanced => !!e && typeof e === 'object' && typeof (e as Enhanced).id === 'string') : [];
+}
+
+function saveEnhanced(list: Enhanced[]): void {
+  writeJson(listFile(), list);
+}
+
+/** The own voice's entries: both engines in English, Chatterbox only in another language. */
+export function addOwn(slug: string, name: string, lang: string): Enhanced[] {
+  const engines: Enhanced['engine'][] = lang === 'en' ? ['chatterbox', 'chatterbox-turbo'] : ['chatterbox'];
+  const list = enhancedList();
+  const made: Enhanced[] = [];
+  for (const engine of engines) {
+    const id = `${engine}:${slug}`;
+    const entry: Enhanced = { id, engine, base: slug, name, lang, own: true };
+    const i = list.findIndex((e) => e.id === id);
+    if (i >= 0) list[i] = { ...list[i], ...entry }; else list.push(entry);
+    made.push(entry);
+  }
+  saveEnhanced(list);
+  return made;
+}
+
+function dropSamples(id: string): void {
+  try { rmSync(join(config().cache, 'samples', voiceFolder(id)), { recursive: true, force: true }); } catch { /* none */ }
+}
+
+// ---- own voice routes -----------------------------------------------------------------
+
+function voiceView(m: Meta | null): Record<string, unknown> | null {
+  return m ? { name: m.name, lang: m.lang, consent: m.consent, takes: m.takes, built: m.built } : null;
+}
+
+function mine(): Array<Record<string, unknown>> {
+  const out: Array<Record<string, unknown>> = [];
+  for (const e of enhancedList()) {
+    if (!e.own || e.engine !== 'chatterbox') continue;
+    out.push({ slug: e.base, name: e.name ?? e.base, lang: e.lang, ids: enhancedList().filter((x) => x.own && x.base === e.base).map((x) => x.id) });
+  }
+  return out;
+}
+
+function myVoiceView(q: URLSearchParams): Record<string, unknown> {
+  const name = q.get('name');
+  const m = name ? meta(config().cache, name) : null;
+  let lang = m?.lang || q.get('lang') || 'en';
+  if (!scriptOf(lang)) lang = 'en';
+  return { script: scriptOf(lang), lang, languages: LANGUAGES, voice: voiceView(m), mine: mine(), privacy: PRIVACY };
+}
+
+async function start(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const name = String(body?.name ?? '').trim().slice(0, 40);
+  if (!name) throw httpErr(400, 'give your voice a name');
+  if (body.consent !== true) throw httpErr(400, "Tick the box first: this is my own voice, or I have the speaker's permission.");
+  const lang = typeof body.lang === 'string' && body.lang ? body.lang : 'en';
+  const script = scriptOf(lang);
+  if (!script) throw httpErr(400, 'no reading script for that language yet');
+  if (lang !== 'en') {
+    const needs = voiceNeeds(`chatterbox:my-${slugOf(name)}`, { lang, listenOnly: true });
+    if (needs.list.length) {
+      if (body.confirmed !== true) return { confirm: needs };
+      if (needs.freeMB !== null && needs.freeMB < needs.needMB) throw httpErr(400, 'Not enough space on this drive.');
+      enhanceNeeds(`chatterbox:my-${slugOf(name)}`, true, needs);
+    }
+  }
+  const cache = config().cache;
+  const m: Meta = meta(cache, name) ?? { name, lang, consent: false, consentAt: null, takes: {}, built: null };
+  if (m.lang !== lang) m.takes = {};
+  Object.assign(m, { name, lang, consent: true, consentAt: now() });
+  saveMeta(cache, name, m);
+  return { name, slug: slugOf(name), lang, script, takes: m.takes };
+}
+
+function takeExt(h: string | string[] | undefined): string {
+  let raw = (Array.isArray(h) ? h[0] : h) || 'take.webm';
+  try { raw = decodeURIComponent(raw); } catch { /* as sent */ }
+  const e = extname(safeName(raw)).toLowerCase() || '.webm';
+  if (!TAKE_EXTS.includes(e)) throw httpErr(400, 'a sound recording only (webm, wav, mp3, m4a, ogg, flac)');
+  return e;
+}
+
+async function take(q: URLSearchParams, req: IncomingMessage): Promise<Record<string, unknown>> {
+  const cache = config().cache;
+  const name = q.get('name') || '';
+  const m = name ? meta(cache, name) : null;
+  if (!m || !m.consent) throw httpErr(400, 'start with your name and the permission box');
+  const script = scriptOf(m.lang) ?? [];
+  const line = Number(q.get('line'));
+  if (!Number.isInteger(line) || line < 1 || line > script.length) throw httpErr(400, 'no such line');
+  const e = takeExt(req.headers['x-file-name']);
+  const d = dir(cache, name);
+  mkdirSync(join(d, 'raw'), { recursive: true });
+  mkdirSync(join(d, 'takes'), { recursive: true });
+  const raw = join(d, 'raw', `${line}${e}`);
+  const next = join(d, 'takes', `${line}.next.wav`);
+  try {
+    await streamTo(req, raw, TAKE_MAX_BYTES);
+    try { await toWav(raw, next); } catch (err) { throw httpErr(400, (err as Error).message); }
+  } finally {
+    rmSync(raw, { force: true });
+  }
+  const r = await myVoiceCheck(next, String(line), m.lang) as (TakeResult & { error?: string }) | null;
+  if (!r || typeof r !== 'object' || r.error) {
+    rmSync(next, { force: true });
+    throw httpErr(500, 'Could not check that take: ' + (r?.error ?? 'no answer'));
+  }
+  // read the record again: a take of another line may have been kept meanwhile
+  const fresh = meta(cache, name) ?? m;
+  const before = fresh.takes[String(line)];
+  const had = existsSync(join(d, 'takes', `${line}.wav`));
+  const kept = r.ok === true || !had || !before || before.ok !== true;
+  if (kept) {
+    renameSync(next, join(d, 'takes', `${line}.wav`));
+    fresh.takes[String(line)] = r;
+    saveMeta(cache, name, fresh);
+  } else rmSync(next, { force: true });
+  return { ...r, kept };
+}
+
+async function takeFile(ctx: RouteCtx): Promise<void> {
+  const name = ctx.query.get('name') || '';
+  const f = join(dir(config().cache, name), 'takes', `${Number(ctx.params[0])}.wav`);
+  if (!name || !existsSync(f)) throw httpErr(404, 'not recorded');
+  await new Promise<void>((done) => { ctx.res.once('close', () => done()); ctx.res.once('finish', () => done()); sendFile(ctx.req, ctx.res, f); });
+}
+
+function buildRoute(body: Record<string, unknown>): Record<string, unknown> {
+  const name = String(body?.name ?? '').trim().slice(0, 40);
+  const cache = config().cache;
+  let built;
+  try { built = build(cache, name); } catch (e) { throw httpErr(400, (e as Error).message); }
+  const m = meta(cache, name)!;
+  const voices = addOwn(`my-${slugOf(name)}`, m.name, m.lang);
+  for (const v of voices) dropSamples(v.id);
+  const needs = voices.map((v) => ({ id: v.id, ...enhanceNeeds(v.id, body.confirmed === true) }));
+  return { built, voices, needs };
+}
+
+function rename(body: Record<string, unknown>): { renamed: number } {
+  const name = String(body?.name ?? '').trim().slice(0, 40);
+  if (!name) throw httpErr(400, 'type the new name');
+  const slug = String(body?.slug ?? '');
+  const list = enhancedList();
+  let n = 0;
+  for (const e of list) if (e.own && e.base === slug) { e.name = name; n++; }
+  if (!n) throw httpErr(404, 'that voice is not on the list');
+  saveEnhanced(list);
+  const cache = config().cache;
+  const own = slug.replace(/^my-/, '');
+  const m = meta(cache, own);
+  if (m) { m.name = name; saveMeta(cache, own, m); }
+  return { renamed: n };
+}
+
+/** Removes an entry, or every entry of an own voice (by an entry id or its base) with its recordings. */
+function removeEnhanced(body: Record<string, unknown>): { removed: string[] } {
+  const id = String(body?.id ?? '');
+  const list = enhancedList();
+  const hit = list.find((e) => e.id === id) ?? list.find((e) => e.own && e.base === id);
+  if (!hit) throw httpErr(404, 'that voice is not on the list');
+  const gone = hit.own ? list.filter((e) => e.own && e.base === hit.base) : [hit];
+  saveEnhanced(list.filter((e) => !gone.includes(e)));
+  if (hit.own) removeVoice(config().cache, hit.base.replace(/^my-/, ''));
+  for (const e of gone) dropSamples(e.id);
+  return { removed: gone.map((e) => e.id) };
+}
+
+export const MY_VOICE_ROUTE_ROWS: Route[] = [
+  { order: 500, name: 'my-voice', method: 'GET', path: '/api/my-voice', handle: ({ query }) => myVoiceView(query) },
+  { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/start', handle: async ({ req }) => start(await json(req)) },
+  { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/take', handle: ({ query, req }) => take(query, req) },
+  { order: 500, name: 'my-voice', method: 'GET', path: /^\/api\/my-voice\/take\/(\d{1,2})\.wav$/, handle: takeFile },
+  { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/build', handle: async ({ req }) => buildRoute(await json(req)) },
+  { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/rename', handle: async ({ req }) => rename(await json(req)) },
+  { order: 500, name: 'my-voice', method: 'POST', path: '/api/enhance/remove', handle: async ({ req }) => removeEnhanced(await json(req)) },
+  { order: 500, name: 'my-voice', method: 'GET', path: '/api/voice-needs', handle: ({ query }) => voiceNeeds(query.get('voice') || '') },
+];
+
+/** Adds the routes; the take check worker and the enhanced list are handed to the voice list. */
+export function addMyVoiceRoutes(): void {
+  removeRoutes('my-voice');
+  addRoutes(MY_VOICE_ROUTE_ROWS);
+  if (!VOICE_LIST_HOOKS.checkWorker()) {
+    VOICE_LIST_HOOKS.checkWorker = () => ({ program: process.execPath, args: ['--import', 'tsx', join(APP_DIR, 'engine', 'voice', 'my-voice.ts'), 'serve'] });
+  }
+  if (!VOICE_LIST_HOOKS.enhanced(false).length) VOICE_LIST_HOOKS.enhanced = () => enhancedList() as unknown as Array<Record<string, unknown>>;
+  VOICE_LINE_HOOKS.enhancedFind = (id) => enhancedList().find((e) => e.id === id) ?? null;
+}
+
+export const MY_VOICE_ROUTES = { TAKE_MAX_BYTES, PRIVACY, enhancedList, addOwn, addMyVoiceRoutes, MY_VOICE_ROUTE_ROWS };
