@@ -8,7 +8,7 @@ import { mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { basename, join } from 'node:path';
 import { lineStates, readRecord, type Video } from '../../engine/voice/lines.ts';
 import { DIRECTIONS } from '../../engine/voice/spoken.ts';
-import { safe } from '../../engine/voice/voice-names.ts';
+import { OK, safe } from '../../engine/voice/voice-names.ts';
 import { httpErr } from '../server/answers.ts';
 import { noteProblem } from '../server/problem-sink.ts';
 
@@ -164,7 +164,7 @@ function number(v: unknown): number {
 }
 
 function knows(list: CleanOptions['voices'], id: string): boolean {
-  if (!list) return true;
+  if (!list) return OK(id);
   if (typeof list === 'function') return list(id);
   for (const x of list) if (x === id) return true;
   return false;
