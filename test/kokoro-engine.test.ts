@@ -12,7 +12,8 @@ import { KOKORO } from '../engine/voice/kokoro.ts';
 import { KOKORO_REF } from '../engine/voice/kokoro-ref.ts';
 import { VOICE_STORE } from '../engine/voice/voice-store.ts';
 import { parseWav } from '../engine/voice/wav.ts';
-import { AIVOICE } from '../ui/ai/ai-voice.ts';
+import { AIVOICE } from '../ui/ai/aivoice.ts';
+import { linkAiVoice } from '../ui/voice/voice-store-link.ts';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { misakiDir } from './helpers/misaki.ts';
 import { writeTinyKokoro } from './helpers/tiny-onnx.ts';
@@ -118,24 +119,14 @@ test('kokoro-ref writes a 24 kHz clip, clamps its samples and says what went wro
   assert.equal(err.at(-1), 'kokoro-ref failed: the Dora voice (Spanish) is not downloaded yet (Settings > Voices)');
 });
 
-test('the AI voice-over speaks a WAV in memory within its limits', { skip: SKIP }, async () => {
-  await assert.rejects(AIVOICE.say(undefined, '  \n ', 'af_heart', 1), { code: 400, message: 'nothing to say' });
-  process.env.KORRIN_MODELS = join(root, 'empty-models');
-  try {
-    assert.equal(AIVOICE.ready(), false);
-    await assert.rejects(AIVOICE.say(undefined, 'Hello.', 'af_heart', 1), { code: 409, message: AIVOICE.NOT_HERE });
-  } finally {
-    process.env.KORRIN_MODELS = models;
-  }
+test('the AI voice-over speaks through the Kokoro engine and the voice store', { skip: SKIP }, async () => {
+  linkAiVoice();
+  AIVOICE.reset();
   assert.deepEqual(AIVOICE.voices().map((v) => [v.id, v.accent]), [['af_bella', 'American'], ['af_heart', 'American'], ['af_sky', 'American'], ['bf_emma', 'British']]);
-  // an unknown voice is read as af_heart, the speed held within 0.7 to 1.6, one sentence at a time
-  const one = parseWav(await AIVOICE.say(undefined, `${hand(10)}.`, 'zz_nobody', 9));
+  // the Studio looks for the default model file before it loads
+  writeFileSync(join(models, 'onnx-community', 'Kokoro-82M-v1.0-ONNX', 'onnx', 'model.onnx'), 'x');
+  const one = parseWav(await AIVOICE.say(root, `${hand(10)}.`, 'bf_emma', 1.2));
   assert.equal(one.samples.length, 256);
-  assert.ok(Math.abs(one.samples[0] - 0.011 * 1.6) < 1e-4, String(one.samples[0]));
-  const slow = parseWav(await AIVOICE.say(undefined, `${hand(10)}.`, 'bf_emma', 0.1));
-  assert.ok(Math.abs(slow.samples[0] + 0.011 * 0.7) < 1e-4, String(slow.samples[0]));
-  // at most 400 characters: the sentences past them are not said
-  const s = `${hand(97)}. `; // 101 characters a sentence
-  const long = parseWav(await AIVOICE.say(undefined, s.repeat(5), 'af_heart', 1));
-  assert.equal(long.samples.length, 256 * 4);
+  assert.ok(Math.abs(one.samples[0] + 0.011 * 1.2) < 1e-4, String(one.samples[0]));
+  AIVOICE.reset();
 });

@@ -215,7 +215,7 @@ test('failures end with the plain message and exit code 1', async () => {
   assert.match(e.err[0], /^voice director stopped: --takes needs a value/);
   const cloud: string[] = [];
   assert.equal(await main([dir, 'eleven:abc'], { engine: counted(), recogniser: null, err: (l) => cloud.push(l), out: () => {} }), 1);
-  assert.match(cloud[0], /^voice director stopped: cloud voices/);
+  assert.equal(cloud[0], 'voice director stopped: add your ElevenLabs key first (Settings > AI > AI voices)');
   const sing = await main([dir, 'af_heart', '--sing-only'], { out: () => {}, err: () => {} });
   assert.equal(sing, 3);
 });

@@ -16,6 +16,7 @@ import { delivery, noTags, spoken, withEnd } from './spoken.ts';
 import { makeEngine, PlainError, recordName, speechFor, type SpeechEngine } from './speech.ts';
 import { sphinxRecogniser } from './recognise.ts';
 import { ensure } from './voice-store.ts';
+import { CLOUD_VOICE } from './cloud-voice.ts';
 import { align, LISTEN_PAD, level, listen, round, scoreTake, trim, type Heard, type Recogniser, type TakeCheck, type WordTime } from './takes.ts';
 import { writeWav } from './wav.ts';
 import { riseEnding } from './rise.ts';
@@ -261,15 +262,15 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
   }
 
   // The voice and the engine.
-  if (isCloudVoice(voice)) throw new PlainError('cloud voices are not set up on this computer yet (Settings > AI > AI voices)');
   if (!deps.engine && !engineId) throw new PlainError('no speech engine is installed on this computer (install flite, or download the Kokoro voices in Settings > Voices)');
   // Fetch the voice's files when they are not on this computer (never another voice instead).
   if (!deps.engine && engineId === 'kokoro') await ensure(voice, out);
-  const engine = deps.engine ?? makeEngine(engineId!, voice);
+  const cloud = isCloudVoice(voice);
+  const engine = cloud ? makeEngine('cloud', voice, out) : deps.engine ?? makeEngine(engineId!, voice);
   const light = deps.light ?? lightMode();
   for (const j of jobs) {
     const want = j.line.scene.takes != null && j.line.scene.takes !== '' ? Math.trunc(Number(j.line.scene.takes)) : set.takes;
-    j.takes = light ? 1 : Math.max(1, Math.min(MAX_TAKES, Number.isFinite(want) ? want : set.takes));
+    j.takes = light || cloud ? 1 : Math.max(1, Math.min(MAX_TAKES, Number.isFinite(want) ? want : set.takes));
   }
   const progress = { done: 0, total: 2 + jobs.reduce((s, j) => s + 1.3 * j.takes, 0), started: 0 };
   const say = (phase: string, own: Record<string, unknown> = {}) => {
@@ -285,7 +286,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
 
   say('load');
   if (engine.id === 'kokoro') out(engine.name === 'Kitten' ? 'voice: loading the Kitten light voices' : 'voice: loading Kokoro (the first time it is downloaded, about 330 MB)');
-  else if (engine.id !== 'tone') {
+  else if (engine.id === 'cloud') { /* said after loading, with the voice's name */ } else if (engine.id !== 'tone') {
     const asked = (process.env.KORRIN_SPEECH_ENGINE ?? '').trim();
     const why = !asked ? 'the Kokoro voices are not installed'
       : engine.record.includes(asked.toLowerCase()) ? 'as KORRIN_SPEECH_ENGINE asks'
@@ -293,6 +294,10 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
     out(`voice: speaking with ${engine.name} on this computer (${why}); these takes are marked as ${engine.record}`);
   }
   await engine.load(out);
+  if (engine.id === 'cloud') {
+    const r = CLOUD_VOICE.resolveVoice(voice, cacheDir());
+    out(`voice: ${r.name} ${r.provider === 'voxcpm' ? 'on your VoxCPM2 server' : 'on ElevenLabs'} (your own account: one take per line, a line said before is not paid again)`);
+  }
   progress.done += 2;
   progress.started = Date.now();
   say('speak', { n: 1, take: 1, takes: jobs[0].takes });
@@ -358,7 +363,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
       let speed = r.speed;
       let sp = await engine.generate(text, { voice, speed });
       let samples = trim(sp.samples, sp.rate).samples;
-      if (fit && samples.length / sp.rate > fit) {
+      if (fit && !cloud && samples.length / sp.rate > fit) {
         speed = Math.min(1.3, speed * (samples.length / sp.rate / fit) * 1.02);
         sp = await engine.generate(text, { voice, speed });
         samples = trim(sp.samples, sp.rate).samples;

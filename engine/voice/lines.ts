@@ -12,6 +12,7 @@ import { own, safe } from './voice-names.ts';
 import { badPhonemes, noTags, preset, spoken, type Dict, type Preset } from './spoken.ts';
 import { pyDumps, pyFloat } from './pydumps.ts';
 import { speechFor, type EngineId } from './speech.ts';
+import { CLOUD_VOICE } from './cloud-voice.ts';
 import { fingerprint as toneFingerprint } from './tone.ts';
 import { appSettings, settings as singSettingsOf, singerFor, VERSION as SINGER_VERSION } from './singer.ts';
 
@@ -175,7 +176,8 @@ export function fingerprintList(sc: Scene, spec: Video, voice: string, dict: Dic
     const { style, vibrato } = singSettingsOf(sc, spec, sing.app);
     list.push([SINGER_VERSION, sc.sing, has(spec, 'bpm') ? spec.bpm ?? null : null, sing.sung ? 'sung' : 'spoken', style, style !== 'natural' ? vibrato : null]);
   }
-  if (engine && engine !== 'kokoro') list.push(['engine', engine]);
+  if (CLOUD_VOICE.isCloud(voice)) list.push(CLOUD_VOICE.fingerprint(voice, cacheDir()));
+  else if (engine && engine !== 'kokoro' && engine !== 'cloud') list.push(['engine', engine]);
   return list;
 }
 

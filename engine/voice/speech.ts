@@ -14,9 +14,10 @@ import { resample } from './takes.ts';
 import { PlainError } from './plain-error.ts';
 import { KOKORO, type Kokoro } from './kokoro.ts';
 import { KITTEN, type Kitten } from './kitten.ts';
+import { CLOUD_VOICE, type CloudEngine } from './cloud-voice.ts';
 
 export const RATE = 24000;
-export type EngineId = 'kokoro' | 'flite' | 'espeak-ng' | 'tone';
+export type EngineId = 'kokoro' | 'flite' | 'espeak-ng' | 'tone' | 'cloud';
 export type Speech = { samples: Float32Array; rate: number };
 export type SpeechEngine = {
   id: EngineId;
@@ -60,6 +61,8 @@ const FORCED: Record<string, EngineId> = { kokoro: 'kokoro', flite: 'flite', 'es
 /** Which engine the director speaks with on this computer, or null when there is none. */
 export function speechFor(_voice?: string): EngineId | null {
   const forced = (process.env.KORRIN_SPEECH_ENGINE ?? '').trim().toLowerCase();
+  // A cloud voice is said by its own service, whatever speaks here.
+  if (CLOUD_VOICE.isCloud(String(_voice ?? ''))) return 'cloud';
   if (forced && FORCED[forced]) return FORCED[forced];
   // Kitten voices and Kokoro voices speak in-process; their files are fetched before a run.
   if (String(_voice ?? '').startsWith('kitten-') || kokoroAvailable()) return 'kokoro';
@@ -71,6 +74,7 @@ export function speechFor(_voice?: string): EngineId | null {
 /** The line record's engine text for an engine. */
 export function recordName(id: EngineId, voice = ''): string {
   if (id === 'kokoro') return voice.startsWith('kitten-') ? 'director kitten' : 'director';
+  if (id === 'cloud') return `director ${CLOUD_VOICE.providerOf(voice) ?? 'cloud'}`;
   return `director ${id}`;
 }
 
@@ -205,8 +209,27 @@ function kokoroEngine(voice: string): SpeechEngine {
   };
 }
 
-export function makeEngine(id: EngineId, voice = ''): SpeechEngine {
+/** A cloud voice on the user's own key: one take a line, a line said before never paid again. */
+function cloudEngine(voice: string, log?: (line: string) => void): SpeechEngine {
+  let c: CloudEngine | null = null;
+  return {
+    id: 'cloud',
+    name: 'cloud',
+    record: recordName('cloud', voice),
+    async load() {
+      c = CLOUD_VOICE.engine(voice, { log: (l) => log?.(`voice: ${l}`) });
+    },
+    async generate(text, o = {}) {
+      if (!c) await this.load();
+      const r = await c!.generate(text, { speed: o.speed });
+      return { samples: r.audio, rate: r.sampling_rate };
+    },
+  };
+}
+
+export function makeEngine(id: EngineId, voice = '', log?: (line: string) => void): SpeechEngine {
   if (id === 'tone') return toneEngine();
+  if (id === 'cloud') return cloudEngine(voice, log);
   if (id === 'kokoro') return kokoroEngine(voice);
   return systemEngine(id);
 }

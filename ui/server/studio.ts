@@ -32,6 +32,7 @@ import { addMediaRoutes } from '../media/media-routes.ts';
 import { addGenRoutes } from '../services/gen-routes.ts';
 import { addAddonRoutes } from '../voice/addon-routes.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
+import { linkAiVoice, linkVoiceStore } from '../voice/voice-store-link.ts';
 import { setProblemSink } from './problem-sink.ts';
 import { add as addProblem, useCache } from './problems.ts';
 import { sessionRoutes } from './signin.ts';
@@ -144,6 +145,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   addMediaRoutes();
   addGenRoutes({ beforeListen: BEFORE_LISTEN });
   addAddonRoutes();
+  linkVoiceStore();
+  linkAiVoice();
   addVoiceListRoutes(addTimer);
   addAiRoutes();
   try {

@@ -3,6 +3,7 @@
 // the settings route. Until the voice modules hand in their own (`setVoiceHooks`),
 // these answer "nothing to do": no fingerprints, nothing to record.
 import { voiceOk } from '../server/state.ts';
+import { row } from './voices.ts';
 
 /** Scene id -> reading fingerprint, for one voice. */
 export type VoiceSnap = Record<string, string>;
@@ -27,9 +28,8 @@ const CLOUD = /^(eleven|voxcpm):/;
 export const VOICE_HOOKS: VoiceHooks = {
   voiceSnap: async () => ({}),
   autoVoice: async () => null,
-  // Until the voice list comes in: the built-in voice names (two letters, "_", a name),
-  // the Kitten voices and the enhanced voices' names.
-  knownVoice: (id) => voiceOk(id) && /^([a-z]{2}_[a-z0-9]+|kitten-[a-z0-9-]+|chatterbox[a-z0-9:+._-]*)$/i.test(id),
+  // The voice list's rows (enhanced and own voices are added by the voice routes).
+  knownVoice: (id) => voiceOk(id) && row(id) != null,
   isCloud: (id) => CLOUD.test(id),
   cloudPickable: () => false,
   fetchVoice: () => undefined,

@@ -1,0 +1,131 @@
+// Saying a line with the user's own voice service (ElevenLabs, or the user's VoxCPM2
+// server) on the user's own key. The same request is answered from a kept copy and never
+// paid twice. The service addresses are settings; the key comes from the saved voice keys.
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { wavBytes } from './wav.ts';
+import { writeFileSync } from 'node:fs';
+import { create as keyStore } from '../../ui/services/key-store.ts';
+
+export const NAMES: Record<string, string> = { elevenlabs: 'ElevenLabs', voxcpm: 'your VoxCPM2 server' };
+export const MODELS: Record<string, string> = { elevenlabs: 'eleven_multilingual_v2', voxcpm: 'voxcpm2' };
+export const MAX_TEXT = 5000;
+export const RATE = 24000;
+
+export type SpeakAsk = {
+  provider: string; voice?: string; text: string; refClip?: string; refText?: string; style?: string; model?: string;
+  speed?: number; lang?: string; out: string; cacheDir: string; key?: string; log?: (line: string) => void;
+};
+export type Said = { file: string; seconds: number; sr: number; provider: string; model: string; reused: boolean };
+
+/** ElevenLabs' address: `KORRIN_ELEVENLABS_API`, else the public one. */
+export function elevenBase(): string {
+  return ((process.env.KORRIN_ELEVENLABS_API ?? '').trim() || 'https://api.elevenlabs.io').replace(/\/+$/, '');
+}
+
+/** The user's VoxCPM2 server: `KORRIN_VOXCPM_URL`, else one on this computer. */
+export function voxcpmBase(): string {
+  return ((process.env.KORRIN_VOXCPM_URL ?? '').trim() || 'http://127.0.0.1:8808').replace(/\/+$/, '');
+}
+
+/** The saved voice key of a service (the Studio's sealed voice key store in the cache folder). */
+export async function savedKey(provider: string, cacheDir: string): Promise<string> {
+  try {
+    const store = keyStore(cacheDir, 'voice-keys', { desktop: false });
+    await store.load();
+    return store.key(provider) || '';
+  } catch {
+    return '';
+  }
+}
+
+class Refusal extends Error {
+  status: number;
+  constructor(status: number, message: string) { super(message); this.status = status; }
+}
+
+function sha1(b: Buffer | string): string {
+  return createHash('sha1').update(b).digest('hex');
+}
+
+/** Say a line and write it as a mono 24 kHz 16-bit WAV at `out`. */
+export async function cloudSpeak(a: SpeakAsk): Promise<Said> {
+  const name = NAMES[a.provider];
+  if (!name) throw new Error(`unknown voice service: ${a.provider}`);
+  const log = a.log ?? (() => {});
+  const text = String(a.text ?? '').trim();
+  if (!text) throw new Error('nothing to say');
+  if (text.length > MAX_TEXT) throw new Error('that line is too long for one go (over 5,000 letters): split it');
+  if (!a.out) throw new Error('no file to save the voice to');
+  if (a.provider === 'elevenlabs' && !/^[A-Za-z0-9_-]{1,48}$/.test(a.voice ?? '')) throw new Error('pick an ElevenLabs voice');
+  let clip: Buffer | null = null;
+  if (a.refClip) {
+    if (!existsSync(a.refClip)) throw new Error(`the voice clip was not found: ${a.refClip}`);
+    clip = readFileSync(a.refClip);
+  }
+  const model = a.model || MODELS[a.provider];
+  const speed = Math.round((Number.isFinite(a.speed) ? (a.speed as number) : 1) * 100) / 100;
+  const server = a.provider === 'voxcpm' ? voxcpmBase() : '';
+  const id = sha1(JSON.stringify([a.provider, server, model, a.voice ?? '', text, a.style ?? '', clip ? sha1(clip) : '', a.refText ?? '', speed, a.lang ?? ''])).slice(0, 16);
+  const kept = join(a.cacheDir, 'cloud-voice', `${id}.wav`);
+  mkdirSync(dirname(a.out), { recursive: true });
+  if (existsSync(kept)) {
+    log(`${name}: said before, using the saved copy (nothing paid again)`);
+    copyFileSync(kept, a.out);
+    return { file: a.out, seconds: (readFileSync(kept).length - 44) / 2 / RATE, sr: RATE, provider: a.provider, model, reused: true };
+  }
+  const key = a.key ?? (await savedKey(a.provider, a.cacheDir));
+  if (!key && a.provider === 'elevenlabs') throw new Error(`add your ${name} key first (Settings > AI > AI voices)`);
+  log(`${name}: saying it`);
+  let wav: Buffer;
+  if (a.provider === 'elevenlabs') {
+    const r = await fetch(`${elevenBase()}/v1/text-to-speech/${encodeURIComponent(a.voice!)}?output_format=pcm_24000`, {
+      method: 'POST',
+      headers: { 'xi-api-key': key, 'content-type': 'application/json', accept: 'audio/pcm' },
+      body: JSON.stringify({ text, model_id: model, voice_settings: { speed }, ...(a.lang ? { language_code: a.lang } : {}) }),
+      signal: AbortSignal.timeout(120_000),
+    });
+    const body = Buffer.from(await r.arrayBuffer());
+    if (!r.ok) throw new Refusal(r.status, `${r.status}: ${serviceMessage(body)}`);
+    if (body.length < 2) throw new Error('ElevenLabs sent no sound');
+    const n = body.length >> 1;
+    const y = new Float32Array(n);
+    for (let i = 0; i < n; i++) y[i] = body.readInt16LE(i * 2) / 32768;
+    wav = wavBytes(y, RATE);
+  } else {
+    const r = await fetch(`${voxcpmBase()}/tts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) },
+      body: JSON.stringify({ text, style: a.style ?? '', ref_audio: clip ? clip.toString('base64') : null, ref_text: a.refText ?? '', model, speed, lang: a.lang ?? null }),
+      signal: AbortSignal.timeout(300_000),
+    });
+    const body = Buffer.from(await r.arrayBuffer());
+    if (!r.ok) throw new Refusal(r.status, `${r.status}: ${serviceMessage(body)}`);
+    if (body.length <= 44) throw new Error('the VoxCPM2 server sent no sound');
+    wav = body;
+  }
+  mkdirSync(dirname(kept), { recursive: true });
+  const tmp = `${kept}.${process.pid}.tmp`;
+  writeFileSync(tmp, wav);
+  renameSync(tmp, kept);
+  copyFileSync(kept, a.out);
+  return { file: a.out, seconds: (wav.length - 44) / 2 / RATE, sr: RATE, provider: a.provider, model, reused: false };
+}
+
+function serviceMessage(body: Buffer): string {
+  const t = body.toString('utf8');
+  try {
+    const j = JSON.parse(t);
+    const m = j?.detail?.message ?? j?.detail?.status ?? j?.detail ?? j?.message ?? j?.error ?? t;
+    return String(typeof m === 'string' ? m : JSON.stringify(m)).slice(0, 300);
+  } catch {
+    return t.slice(0, 300);
+  }
+}
+
+export function forgetKept(cacheDir: string): void {
+  rmSync(join(cacheDir, 'cloud-voice'), { recursive: true, force: true });
+}
+
+export const CLOUD_SPEAK = { NAMES, MODELS, MAX_TEXT, RATE, elevenBase, voxcpmBase, savedKey, cloudSpeak, forgetKept };

@@ -1,0 +1,62 @@
+// Hands the voice file store and the voice list to the Studio's voice list routes: the
+// offered rows, what a voice or language still misses, the Settings > Voices rows,
+// downloads, removing a language and tidying old model caches.
+import { httpErr } from '../server/answers.ts';
+import { VOICE_STORE as S, type VoiceRecord } from '../../engine/voice/voice-store.ts';
+import { modelsDir } from '../../engine/voice/model-files.ts';
+import { VOICE_LIST_HOOKS, type MissingFile } from './voice-list.ts';
+import { voiceRows } from './voices.ts';
+import { AIVOICE_HOOKS } from '../ai/aivoice.ts';
+import { KOKORO } from '../../engine/voice/kokoro.ts';
+import { kokoroDtype } from '../../engine/voice/speech.ts';
+
+function missingFile(r: VoiceRecord): MissingFile {
+  return { id: r.id, bytes: r.bytes, lang: r.engine === 'g2p' ? 'a' : r.lang, engine: r.engine && r.engine !== 'g2p' ? r.engine : null, onRequest: !!r.manual };
+}
+
+export function isLanguage(lang: string): boolean {
+  return Object.prototype.hasOwnProperty.call(S.kokoroManifest().languages, String(lang ?? ''));
+}
+
+/** The files a voice, or every voice of a language, still misses. */
+export function missingOf(voiceOrLang: string): MissingFile[] {
+  const recs = isLanguage(voiceOrLang)
+    ? S.kokoroManifest().voices.filter((r) => r.lang === voiceOrLang && !S.installed(r.id))
+    : S.needs(voiceOrLang).map((id) => S.info(id)!).filter(Boolean);
+  return recs.map(missingFile);
+}
+
+export function linkVoiceStore(): void {
+  Object.assign(VOICE_LIST_HOOKS, {
+    offered: () => voiceRows().map((r) => ({ ...r, lang: r.lang ?? '' })),
+    missing: missingOf,
+    languages: () => S.languages(),
+    isLanguage,
+    downloading: (lang: string) => S.kokoroManifest().voices.some((r) => (r.lang === lang || (lang === 'a' && r.engine === 'g2p')) && S.RUNNING.has(r.id)),
+    download: (f: MissingFile) => S.download(f.id),
+    remove: (lang: string) => {
+      try { return S.remove(lang); } catch (e) { throw httpErr(400, (e as Error).message); }
+    },
+    folder: () => modelsDir(),
+    tidyCaches: () => S.tidyOldCaches(),
+  });
+}
+
+/** The AI voice-over speaks through the in-process Kokoro engine and the voice store's files. */
+export function linkAiVoice(): void {
+  Object.assign(AIVOICE_HOOKS, {
+    manifest: () => S.kokoroManifest().voices.filter((v) => !v.engine).map((v) => ({ id: v.id, name: v.name, gender: v.gender })),
+    voiceFile: (_app: string, id: string) => S.file(id),
+    loadEngine: async (_app: string, modelId: string) => {
+      const k = await KOKORO.load(null, null, modelId, { dtype: kokoroDtype() });
+      return {
+        generate: async (text: string, o: { voice: string; speed: number }) => {
+          const r = await k.generate(text, o);
+          return { audio: r.samples, sampling_rate: r.rate };
+        },
+      };
+    },
+  });
+}
+
+export const VOICE_STORE_LINK = { isLanguage, missingOf, linkVoiceStore, linkAiVoice };
