@@ -91,6 +91,8 @@ interface KSState {
   W: number; H: number; u: number; stage: HTMLElement | null;
   project: KSProject | null; tl: KSTimeline | null; scenes: KSSceneEntry[];
   lastT?: number; plate: boolean;
+  /** the last frame drawn shows exactly the picture of the frame before it */
+  held: boolean;
   free?: unknown; globalFx?: unknown; blackout?: HTMLElement | null;
   [key: string]: any;
 }

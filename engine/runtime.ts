@@ -5,7 +5,7 @@
 
 const KS_TYPES: Record<string, KSSceneType> = {};
 
-const KS_STATE: KSState = { W: 0, H: 0, u: 1, stage: null, project: null, tl: null, scenes: [], plate: false };
+const KS_STATE: KSState = { W: 0, H: 0, u: 1, stage: null, project: null, tl: null, scenes: [], plate: false, held: false };
 
 const KS_WEIGHTS = ['thin', 'light', 'regular', 'bold', 'fill', 'duotone'];
 /** Where the page finds the icon set's pictures (served from the app folder). */
@@ -760,6 +760,7 @@ async function ksInit(project: KSProject, tl: KSTimeline): Promise<{ sfx: KSSfx[
   })();
   if (globalThis.KS_LIVE) await Promise.race([loaded, new Promise((res) => setTimeout(res, KS_LIVE_WAIT))]);
   else await loaded;
+  ksWatchReset();
   return { sfx: KS_SFX, captions: ksCapRecords(), captionLayer: ksCapLayer() };
 }
 
@@ -774,12 +775,84 @@ function ksShows(i: number, t: number): boolean {
   return t >= t0 - KS_EDGE && t < t1 + (last ? KS_TAIL : KS_EDGE);
 }
 
+// ---------------------------------------------------------------- held frames
+
+// Every change of the picture goes through the page (attributes, text, elements), so a
+// frame whose drawing left all of them as they were shows exactly the picture before it.
+// The watcher sees every change of the document; canvases, videos and running
+// animations change the picture without one, so a frame showing any of them never
+// counts as held.
+let KS_WATCH: MutationObserver | null = null;
+let KS_DRAWN = false;
+/** Changes handed to the watcher's callback (at every microtask checkpoint) and not yet looked at. */
+let KS_SEEN: MutationRecord[] = [];
+
+/** Every change since the last call. */
+function ksTakeChanges(): MutationRecord[] {
+  const out = KS_SEEN;
+  KS_SEEN = [];
+  if (KS_WATCH) for (const r of KS_WATCH.takeRecords()) out.push(r);
+  return out;
+}
+
+function ksWatchReset(): void {
+  if (!KS_WATCH && typeof MutationObserver === 'function') {
+    KS_WATCH = new MutationObserver((records) => { for (const r of records) KS_SEEN.push(r); });
+    KS_WATCH.observe(document.documentElement, {
+      attributes: true, attributeOldValue: true, childList: true, subtree: true, characterData: true, characterDataOldValue: true,
+    });
+  }
+  ksTakeChanges();
+  KS_DRAWN = false;
+  KS_STATE.held = false;
+}
+
+/** Whether the recorded changes left anything different from how it was. */
+function ksChanged(records: MutationRecord[]): boolean {
+  const firstOld = new Map<Node, Map<string, string | null>>();
+  const texts = new Map<Node, string | null>();
+  for (const r of records) {
+    if (r.type === 'childList') {
+      if (r.addedNodes.length || r.removedNodes.length) return true;
+    } else if (r.type === 'characterData') {
+      if (!texts.has(r.target)) texts.set(r.target, r.oldValue);
+    } else if (r.type === 'attributes' && r.attributeName) {
+      let m = firstOld.get(r.target);
+      if (!m) { m = new Map(); firstOld.set(r.target, m); }
+      const key = (r.attributeNamespace || '') + ' ' + r.attributeName;
+      if (!m.has(key)) m.set(key, r.oldValue);
+    }
+  }
+  for (const [node, was] of texts) if (node.nodeValue !== was) return true;
+  for (const [node, attrs] of firstOld) {
+    const el = node as Element;
+    for (const [key, was] of attrs) {
+      const cut = key.indexOf(' ');
+      const ns = key.slice(0, cut) || null;
+      const name = key.slice(cut + 1);
+      const now = ns ? el.getAttributeNS(ns, name) : el.getAttribute(name);
+      if (now !== was) return true;
+    }
+  }
+  return false;
+}
+
+/** Whether something that changes the picture by itself shows: a canvas, a video, an animation. */
+function ksMovesByItself(stage: HTMLElement): boolean {
+  for (const el of stage.querySelectorAll('canvas, video, iframe, animate, animateTransform, animateMotion')) {
+    if (el.getClientRects().length) return true;
+  }
+  const anims = (document as Document & { getAnimations?: () => unknown[] }).getAnimations;
+  return typeof anims === 'function' && anims.call(document).length > 0;
+}
+
 async function ksRender(t: number): Promise<void> {
   const st = KS_STATE;
   if (!st.stage || !st.tl) throw new Error('render before init');
   t = Number(t);
   if (!Number.isFinite(t)) throw new Error('render needs a time in seconds');
   st.lastT = t;
+  const before = ksTakeChanges();
   const waits: unknown[] = [];
   let onScreen = -1;
   let black = 0;
@@ -824,9 +897,14 @@ async function ksRender(t: number): Promise<void> {
   });
   if (KS_BG_IMG && KS_BG_IMG.style.display !== 'none') waits.push(ksPictures(KS_BG!));
   await Promise.all(waits.map((w) => Promise.resolve(w).catch(() => undefined)));
+  // 8. Held: drawn before, and nothing the picture is made of changed since.
+  const records = KS_WATCH ? before.concat(ksTakeChanges()) : null;
+  st.held = !!records && KS_DRAWN && !ksChanged(records) && !ksMovesByItself(st.stage);
+  KS_DRAWN = true;
 }
 
 function ksPlate(on: boolean): void {
+  ksWatchReset();
   KS_STATE.plate = !!on;
   document.documentElement.classList.toggle('plate', !!on);
   if (KS_BG) KS_BG.style.visibility = on ? 'hidden' : '';
@@ -882,6 +960,7 @@ async function ksRetime(scenes: any[], total: number): Promise<{ redrawn: string
   ksBuildCaptions();
   const fresh = next.filter((e) => redrawn.includes(e.sc.id));
   await Promise.all(fresh.map((e) => ksFillGlyphs(e.root).then(() => ksPictures(e.root))));
+  ksWatchReset();
   return { redrawn, sfx: KS_SFX, captions: ksCapRecords() };
 }
 
@@ -899,6 +978,7 @@ async function ksRebuildScene(props: KSSceneProps): Promise<boolean> {
   KS_SFX = ksMakeSfx();
   await ksFillGlyphs(entry.root);
   await ksPictures(entry.root);
+  ksWatchReset();
   return true;
 }
 

@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { clearForWrite, copyFileSafe, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { freemem } from 'node:os';
+import { availableParallelism, freemem } from 'node:os';
 import { childEnv } from '../process/child-env.ts';
 import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from '../files/folders.ts';
 import { workingName, type PictureSettings } from './pieces.ts';
@@ -208,7 +208,7 @@ export interface DrawPage {
 }
 
 // Built from its source text so nothing the compiler adds travels into the page.
-const drawAt = new Function('return (t) => window.KS.render(t)')() as (t: number) => unknown;
+const drawAt = new Function('return (t) => window.KS.render(t).then(() => window.KS.state.held === true)')() as (t: number) => unknown;
 const plateMode = new Function('return (on) => window.KS.plate(!!on)')() as (on: number) => unknown;
 
 /**
@@ -232,17 +232,38 @@ export function captureParams(type: FrameType, jpegQuality: number): Record<stri
     : { format: 'jpeg', quality: Math.round(jpegQuality), optimizeForSpeed: true, fromSurface: true, captureBeyondViewport: false };
 }
 
-/** Draws moment t in the page and captures the whole frame. */
-export async function shot(page: DrawPage, t: number, type: FrameType, jpegQuality = 100): Promise<Uint8Array> {
-  await page.evaluate(drawAt, t);
+/** Whether frames the page proves unchanged are written again instead of captured (KORRIN_HOLD_FRAMES=0 turns it off). */
+export function holdOn(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.KORRIN_HOLD_FRAMES !== '0';
+}
+
+/** Time spent drawing in the page and waiting for captures, summed over a render. */
+export const COSTS = { draws: 0, drawMs: 0, captures: 0, captureMs: 0, held: 0 };
+
+/**
+ * Draws moment t in the page and captures the whole frame. Given the page's last
+ * picture, a frame that the page proves unchanged since it is that picture again.
+ */
+export async function shot(page: DrawPage, t: number, type: FrameType, jpegQuality = 100, last?: Uint8Array | null): Promise<Uint8Array> {
+  const t0 = performance.now();
+  const held = (await page.evaluate(drawAt, t)) === true;
+  const t1 = performance.now();
+  COSTS.draws++;
+  COSTS.drawMs += t1 - t0;
+  if (held && last) { COSTS.held++; return last; }
   const dt = devTools(page);
+  let pic: Uint8Array;
   if (dt) {
     const r = await dt.send('Page.captureScreenshot', captureParams(type, jpegQuality));
-    return Buffer.from(r.data, 'base64');
+    pic = Buffer.from(r.data, 'base64');
+  } else {
+    pic = type === 'png'
+      ? await page.screenshot({ type: 'png' })
+      : await page.screenshot({ type: 'jpeg', quality: jpegQuality, optimizeForSpeed: true });
   }
-  return type === 'png'
-    ? page.screenshot({ type: 'png' })
-    : page.screenshot({ type: 'jpeg', quality: jpegQuality, optimizeForSpeed: true });
+  COSTS.captures++;
+  COSTS.captureMs += performance.now() - t1;
+  return pic;
 }
 
 /** Pages whose DevTools session draws with nothing under the page (see `seeThrough`). */
@@ -264,15 +285,25 @@ export async function seeThrough(page: DrawPage, on: boolean): Promise<void> {
   }
 }
 
-/** Draws moment t and captures it as a PNG with nothing under the page. */
-export async function shotOver(page: DrawPage, t: number): Promise<Uint8Array> {
-  await page.evaluate(drawAt, t);
+/** Draws moment t and captures it as a PNG with nothing under the page (or gives `last` again, as `shot`). */
+export async function shotOver(page: DrawPage, t: number, last?: Uint8Array | null): Promise<Uint8Array> {
+  const t0 = performance.now();
+  const held = (await page.evaluate(drawAt, t)) === true;
+  const t1 = performance.now();
+  COSTS.draws++;
+  COSTS.drawMs += t1 - t0;
+  if (held && last) { COSTS.held++; return last; }
   const dt = devTools(page);
+  let pic: Uint8Array;
   if (dt && CLEAR.has(dt)) {
     const r = await dt.send('Page.captureScreenshot', captureParams('png', 100));
-    return Buffer.from(r.data, 'base64');
+    pic = Buffer.from(r.data, 'base64');
+  } else {
+    pic = await page.screenshot({ type: 'png', omitBackground: true });
   }
-  return page.screenshot({ type: 'png', omitBackground: true });
+  COSTS.captures++;
+  COSTS.captureMs += performance.now() - t1;
+  return pic;
 }
 
 // ---------------------------------------------------------------- render-now
@@ -469,9 +500,24 @@ export function shares(start: number, end: number, workers: number): Array<[numb
   return out;
 }
 
-function frameInput(job: FrameJob): string[] {
-  return ['-y', '-loglevel', 'error', '-f', 'image2pipe', '-c:v', job.settings.type === 'png' ? 'png' : 'mjpeg',
-    '-framerate', String(job.fps), '-i', '-', ...job.encoder, '-r', String(job.fps)];
+/**
+ * x264's threads beside `pages` drawing pages: max(1, min(4, floor(cores / pages) - 1)),
+ * so the encoders leave the pages their share of the processor.
+ */
+export function encoderThreads(cores: number, pages: number): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / Math.max(1, pages)) - 1));
+}
+
+/**
+ * The frame encoder command up to its output: the frames from the pipe, decoded and
+ * converted on one thread each (automatic threads fight the pages for the processor),
+ * x264 at `encoderThreads` of the pages of this render.
+ */
+export function frameInput(job: Pick<FrameJob, 'settings' | 'fps' | 'encoder'>, pages: number, cores = availableParallelism()): string[] {
+  const x264 = job.encoder.includes('libx264') ? ['-threads', String(encoderThreads(cores, pages))] : [];
+  return ['-y', '-loglevel', 'error', '-filter_threads', '1', '-f', 'image2pipe', '-threads', '1',
+    '-c:v', job.settings.type === 'png' ? 'png' : 'mjpeg', '-framerate', String(job.fps), '-i', '-',
+    ...job.encoder, ...x264, '-r', String(job.fps)];
 }
 
 /**
@@ -503,14 +549,17 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
       warn(`\nframe capture failed: ${e?.message || e}\n`);
       return;
     }
-    const enc = start(job.ffmpeg, [...frameInput(job), segs[i]], true);
+    const enc = start(job.ffmpeg, [...frameInput(job, jobs.length), segs[i]], true);
+    const hold = holdOn();
+    let last: Uint8Array | null = null;
     try {
       for (let f = a; f < b; f++) {
         if (failed) break;
         const t = f / job.fps;
         let pic: Uint8Array;
         try {
-          pic = await shot(page, t, job.settings.type, job.settings.jpegQuality);
+          pic = await shot(page, t, job.settings.type, job.settings.jpegQuality, last);
+          if (hold) last = pic;
         } catch (e: any) {
           failed = true;
           warn(`\nframe capture failed: ${e?.message || e}\n`);
@@ -568,9 +617,41 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
   return { file: job.out, part: span.part, remembered };
 }
 
+/** The optional line of what the frames cost in the page (KORRIN_RENDER_TIMES). */
+export function costsLine(pageWaitMs: number): string {
+  const per = (ms: number, n: number) => (n ? ms / n : 0).toFixed(1);
+  return `  frame costs: drawing ${per(COSTS.drawMs, COSTS.draws)} ms, capture ${per(COSTS.captureMs, COSTS.captures)} ms a frame; `
+    + `${COSTS.held} of ${COSTS.draws} frames held without a capture; waited ${(pageWaitMs / 1000).toFixed(1)} s for more pages`;
+}
+
 /** A working file's removal; a file that cannot go is left for the next render. */
 function drop(file: string): void {
   try { rmSync(file, { force: true }); } catch { /* the next render removes it */ }
+}
+
+function partsOf(job: FrameJob, sc: SceneRun) {
+  return sceneParts({
+    appDir: sc.appDir, projDir: sc.projDir, workDir: sc.workDir, W: job.W, H: job.H, fps: job.fps,
+    draft: sc.draft, frame: [job.settings.type, job.settings.jpegQuality], enc: job.encoder, app: sc.app,
+    project: sc.project, tl: sc.tl, foot: sc.foot,
+  });
+}
+
+/**
+ * How many pages the frames of this render will draw in (the first included), worked out
+ * before drawing so the pages can open while the sound is mixed. Never fails: 1 when the
+ * plan cannot be made.
+ */
+export function pagesToOpen(job: FrameJob): number {
+  try {
+    if (job.range === undefined && job.scenes && cacheOn()) {
+      const parts = partsOf(job, job.scenes);
+      if (!parts.length) return 1;
+      return planScenes(parts.map((p) => ({ ...p })), cacheFolder(job.heavyDir), job.workers, job.scenes.fresh).pages;
+    }
+    const span = frameSpan(job.total, job.fps, job.range);
+    return Math.max(1, shares(span.start, span.end, job.workers).length);
+  } catch { return 1; }
 }
 
 /**
@@ -589,11 +670,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   mkdirSafe(folder);
 
   // 1.-2. Parts, their keys and reuse; the line before any drawing.
-  const parts = sceneParts({
-    appDir: sc.appDir, projDir: sc.projDir, workDir: sc.workDir, W: job.W, H: job.H, fps: job.fps,
-    draft: sc.draft, frame: [job.settings.type, job.settings.jpegQuality], enc: job.encoder, app: sc.app,
-    project: sc.project, tl: sc.tl, foot: sc.foot,
-  });
+  const parts = partsOf(job, sc);
   // A path B piece needs its plate command; without one the scene is drawn on the page.
   if (!sc.plateCommand) for (const p of parts) p.plate = null;
   if (!parts.length) throw new Error('the video has no frames to draw: it needs at least one scene');
@@ -636,7 +713,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
       try {
         enc = plateScene
           ? start(job.ffmpeg, sc.plateCommand!(plateScene, piece.a, piece.b, work), true)
-          : start(job.ffmpeg, [...frameInput(job), '-f', 'mp4', work], true);
+          : start(job.ffmpeg, [...frameInput(job, plan.pages), '-f', 'mp4', work], true);
       } catch (e) {
         if (plateScene) givePlate();
         runFailure ??= e;
@@ -653,6 +730,8 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
         runFailure ??= e;
         return false;
       };
+      const hold = holdOn();
+      let last: Uint8Array | null = null;
       try {
         if (plateScene) { await page.evaluate(plateMode, 1); await seeThrough(page, true); }
         for (let f = piece.a; f < piece.b; f++) {
@@ -660,7 +739,8 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
           const t = f / job.fps;
           let pic: Uint8Array;
           try {
-            pic = plateScene ? await shotOver(page, t) : await shot(page, t, job.settings.type, job.settings.jpegQuality);
+            pic = plateScene ? await shotOver(page, t, last) : await shot(page, t, job.settings.type, job.settings.jpegQuality, last);
+            if (hold) last = pic;
           } catch (e) {
             captureFailure ??= e;
             whole = false;
@@ -698,13 +778,16 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
     }
   };
 
+  let waitedForPages = 0;
   if (queue.length) {
     const more = Math.max(0, plan.pages - 1);
     const pages: Array<Promise<void>> = [feed(first, true)];
     for (let i = 0; i < more; i++) {
       pages.push((async () => {
         let page: DrawPage;
+        const asked = Date.now();
         try { page = await job.openPage(); } catch (e) { captureFailure ??= e; return; }
+        waitedForPages = Math.max(waitedForPages, Date.now() - asked);
         await feed(page, false);
       })());
     }
@@ -743,6 +826,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const remembered = !!job.fingerprint && remember(job.outDir, job.fingerprint.sig, job.fingerprint.at);
   if (process.env.KORRIN_RENDER_TIMES) {
     write(timesLine(plan.reused, plan.draw.length, (Date.now() - began) / 1000) + '\n');
+    write(costsLine(waitedForPages) + '\n');
   }
   write(`-> ${job.out}\n`);
   return { file: job.out, part: false, remembered };
@@ -894,7 +978,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
 
 export const FRAMES = {
   start, run, killAll, encoderChoices, videoEncoder, shot, shotOver, seeThrough, captureParams, renderScenesCached,
-  renderNowWriter, clearRenderNow, outFile, making, madeInto, concatLine, frameSpan, shares,
+  renderNowWriter, clearRenderNow, outFile, frameInput, pagesToOpen, costsLine, encoderThreads, holdOn, COSTS, making, madeInto, concatLine, frameSpan, shares,
   renderFrames, stillMoments, atMoments, stillName, frameOf, sheetLayout, contactSheet, makeStills,
   NO_ENCODER, RANGE_ERROR, AT_ERROR, NOW_FILES, SHEET_PADDING, SHEET_COLOR,
 };

@@ -35,8 +35,8 @@ import { sceneId } from '../timing.ts';
 import type { VoiceMeta } from '../timing.ts';
 import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from '../voice/scene-voice.ts';
 import {
-  AT_ERROR, atMoments, clearRenderNow, killAll, makeStills, outFile, renderFrames, renderNowWriter,
-  stillMoments, videoEncoder, type DrawPage, type FrameSettings,
+  AT_ERROR, atMoments, clearRenderNow, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
+  stillMoments, videoEncoder, type DrawPage, type FrameJob, type FrameSettings,
 } from './frames.ts';
 
 // ---------------------------------------------------------------- command line
@@ -432,8 +432,38 @@ export async function main(argv: string[]): Promise<number> {
     }
 
     // 12. Full render: the sound first (a sound failure stops the render before its
-    // long part), then captions and the track file, then the frames under the mix.
+    // long part), then captions and the track file, then the frames under the mix. The
+    // encoder test and the pages the frames will need start while the sound is mixed.
     const frameCount = Math.ceil(tl.total * rv.FPS);
+    const silent = !rv.usesVoice || (tl.missing ?? 0) > 0;
+    const range = args.values['--range'];
+    const out = outFile({
+      projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName,
+      draft: f.has('--draft'), part: range !== undefined, out: args.values['--out'],
+    });
+    const spare: Array<Promise<DrawPage>> = [];
+    const frameJob = (encoder: string[]): FrameJob => ({
+      ffmpeg: rv.ffmpeg, W: rv.W, H: rv.H, fps: rv.FPS, total: tl.total, settings: rv.frames, encoder,
+      heavyDir: rv.heavyDir, outDir: rv.outDir, out, workers: rv.workers, range, keep: f.has('--keep'),
+      openPage: async () => (await (spare.shift() ?? openOne().then((o) => o.page))),
+      fingerprint: { sig: rv.startSig, at: rv.startTime },
+      scenes: {
+        appDir: rv.app, projDir: rv.project, workDir: rv.work, draft: rv.scale !== 1, voiceName: rv.voiceName,
+        fresh: f.has('--fresh'), app: available(), project: rv.mem, tl,
+        foot: (sc) => foot.footKey(sc),
+        plateCommand: (sc, a, b, file) => foot.plateCommand(sc, a, b, file, { enc: encoder }),
+      },
+    });
+    const encoding = videoEncoder(rv.ffmpeg, rv.W, rv.H, rv.FPS, rv.frames);
+    encoding.catch(() => { /* said after the mix */ });
+    const opening = encoding.then((enc) => {
+      const more = pagesToOpen(frameJob(enc)) - 1;
+      for (let i = 0; i < more; i++) {
+        const p = openOne().then((o) => o.page);
+        p.catch(() => { /* the page that takes it says */ });
+        spare.push(p);
+      }
+    }, () => undefined);
     const mixed = await mixSound(first, soundTl, false, sound);
     const mixFile = join(rv.heavyDir, 'mix.wav');
     writeAtomic(mixFile, wavBytes(mixFileSamples(mixed, frameCount, rv.FPS)));
@@ -443,27 +473,10 @@ export async function main(argv: string[]): Promise<number> {
       voice: rv.voice, music: rv.mem.music, missingAssets: [...rv.assets.missing],
     }));
 
-    const silent = !rv.usesVoice || (tl.missing ?? 0) > 0;
-    const range = args.values['--range'];
-    const out = outFile({
-      projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName,
-      draft: f.has('--draft'), part: range !== undefined, out: args.values['--out'],
-    });
-    const encoder = await videoEncoder(rv.ffmpeg, rv.W, rv.H, rv.FPS, rv.frames);
+    const encoder = await encoding;
+    await opening;
     nowWriter = renderNowWriter(rv.outDir, rv.frames.type);
-    const made = await renderFrames(first.page, mixFile, {
-      ffmpeg: rv.ffmpeg, W: rv.W, H: rv.H, fps: rv.FPS, total: tl.total, settings: rv.frames, encoder,
-      heavyDir: rv.heavyDir, outDir: rv.outDir, out, workers: rv.workers, range, keep: f.has('--keep'),
-      openPage: async () => (await openOne()).page,
-      renderNow: nowWriter,
-      fingerprint: { sig: rv.startSig, at: rv.startTime },
-      scenes: {
-        appDir: rv.app, projDir: rv.project, workDir: rv.work, draft: rv.scale !== 1, voiceName: rv.voiceName,
-        fresh: f.has('--fresh'), app: available(), project: rv.mem, tl,
-        foot: (sc) => foot.footKey(sc),
-        plateCommand: (sc, a, b, file) => foot.plateCommand(sc, a, b, file, { enc: encoder }),
-      },
-    });
+    const made = await renderFrames(first.page, mixFile, { ...frameJob(encoder), renderNow: nowWriter });
     if (!made.part && !made.remembered) remember(rv.outDir, rv.startSig, rv.startTime);
     const ownFile = outFile({ projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName, draft: false, part: false });
     if (captionsBelong({ draft: f.has('--draft'), part: made.part, silent, file: made.file, ownFile })) {
