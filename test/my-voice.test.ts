@@ -132,4 +132,17 @@ describe('make my own voice', () => {
     assert.deepEqual(rm.json.removed, ['chatterbox:my-real-voice', 'chatterbox-turbo:my-real-voice']);
     assert.equal(existsSync(join(cache, 'my-voices', 'real-voice')), false);
   });
+
+  test('enhancing a built-in voice: the sizes first and nothing added; then the entry; refusals', async () => {
+    const ask1 = await post('/api/enhance', { base: 'af_heart', engine: 'chatterbox' });
+    assert.equal(ask1.json.confirm.list[0].name, 'the voice tools');
+    assert.ok(ask1.json.confirm.mb > 0);
+    assert.equal(existsSync(join(cache, 'enhanced-voices.json')) && readFileSync(join(cache, 'enhanced-voices.json'), 'utf8').includes('af_heart'), false, 'nothing added');
+    const made = await post('/api/enhance', { base: 'af_heart', engine: 'chatterbox', confirmed: true });
+    assert.deepEqual([made.status, made.json.id, made.json.lang], [200, 'chatterbox:af_heart', 'en']);
+    const turbo = await post('/api/enhance', { base: 'ff_siwis', engine: 'chatterbox-turbo', confirmed: true });
+    assert.deepEqual(turbo.json, { error: 'Chatterbox Turbo speaks English only: pick Chatterbox for a French voice' });
+    assert.equal((await post('/api/enhance', { base: 'nobody!', engine: 'chatterbox', confirmed: true })).json.error, 'pick one of the built-in voices to enhance');
+    assert.deepEqual((await post('/api/enhance/remove', { id: 'chatterbox:af_heart' })).json, { removed: ['chatterbox:af_heart'] });
+  });
 });

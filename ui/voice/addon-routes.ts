@@ -14,6 +14,7 @@ import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
 import { findBlender } from '../videos/new-video.ts';
 import { addSingerRoutes } from './singer-addon.ts';
 import { addMyVoiceRoutes } from './my-voice-routes.ts';
+import { addCloudVoiceRoutes } from './cloud-voice-routes.ts';
 
 function freeMB(folder: string): number | null {
   let d = folder;
@@ -141,6 +142,7 @@ export function addAddonRoutes(): void {
   addRoutes(ADDON_ROUTE_ROWS);
   addSingerRoutes();
   addMyVoiceRoutes();
+  addCloudVoiceRoutes();
 }
 
 export const ADDON_ROUTES = { ADDON_HOOKS, cardName, setPerformance, boostAnswer, addAddonRoutes, ADDON_ROUTE_ROWS };

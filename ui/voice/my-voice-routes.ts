@@ -16,6 +16,7 @@ import { now, safeName } from '../server/state.ts';
 import { voiceFolder } from '../server/state.ts';
 import { myVoiceCheck, VOICE_LIST_HOOKS, enhanceNeeds } from './voice-list.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
+import { VOICE_HOOKS } from './voice-hooks.ts';
 import { voiceNeeds } from './voice-needs.ts';
 
 export const TAKE_MAX_BYTES = 50_000_000;
@@ -197,6 +198,37 @@ function removeEnhanced(body: Record<string, unknown>): { removed: string[] } {
   return { removed: gone.map((e) => e.id) };
 }
 
+/** The language of a built-in voice from its id: Kokoro's first letter ("a" and "b" are English). */
+function langOfBase(base: string): string {
+  const m = /^([a-z])[a-z]_/.exec(base);
+  const map: Record<string, string> = { a: 'en', b: 'en', e: 'es', f: 'fr', h: 'hi', i: 'it', j: 'ja', p: 'pt', z: 'zh' };
+  return m ? map[m[1]] ?? 'en' : 'en';
+}
+
+/** An enhanced copy of a built-in voice, added only once the owner has seen what it downloads. */
+function enhance(body: Record<string, unknown>): Record<string, unknown> {
+  const base = typeof body?.base === 'string' ? body.base : '';
+  const engine = body?.engine;
+  const id = `${String(engine)}:${base}`;
+  const wellFormed = (engine === 'chatterbox' || engine === 'chatterbox-turbo') && /^[A-Za-z0-9_.+-]{1,60}$/.test(base);
+  if (wellFormed && body.confirmed !== true) {
+    const needs = voiceNeeds(id, { lang: langOfBase(base) });
+    if (needs.list.length) return { confirm: needs };
+  }
+  if (!base || base.startsWith('chatterbox') || base.startsWith('my-') || !VOICE_HOOKS_KNOWN(base)) throw httpErr(400, 'pick one of the built-in voices to enhance');
+  if (engine !== 'chatterbox' && engine !== 'chatterbox-turbo') throw httpErr(400, 'pick Chatterbox or Chatterbox Turbo');
+  const lang = langOfBase(base);
+  if (engine === 'chatterbox-turbo' && lang !== 'en') throw httpErr(400, `Chatterbox Turbo speaks English only: pick Chatterbox for a ${LANGUAGE_NAMES[lang] ?? lang} voice`);
+  const entry: Enhanced = { id, engine, base, lang };
+  const list = enhancedList().filter((e) => e.id !== id);
+  saveEnhanced([...list, entry]);
+  dropSamples(id);
+  return { ...entry, needs: enhanceNeeds(id, body.confirmed === true) };
+}
+
+const LANGUAGE_NAMES: Record<string, string> = { es: 'Spanish', fr: 'French', hi: 'Hindi', it: 'Italian', ja: 'Japanese', pt: 'Portuguese', zh: 'Chinese' };
+const VOICE_HOOKS_KNOWN = (id: string) => VOICE_HOOKS.knownVoice(id);
+
 export const MY_VOICE_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'my-voice', method: 'GET', path: '/api/my-voice', handle: ({ query }) => myVoiceView(query) },
   { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/start', handle: async ({ req }) => start(await json(req)) },
@@ -204,6 +236,7 @@ export const MY_VOICE_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'my-voice', method: 'GET', path: /^\/api\/my-voice\/take\/(\d{1,2})\.wav$/, handle: takeFile },
   { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/build', handle: async ({ req }) => buildRoute(await json(req)) },
   { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/rename', handle: async ({ req }) => rename(await json(req)) },
+  { order: 500, name: 'my-voice', method: 'POST', path: '/api/enhance', handle: async ({ req }) => enhance(await json(req)) },
   { order: 500, name: 'my-voice', method: 'POST', path: '/api/enhance/remove', handle: async ({ req }) => removeEnhanced(await json(req)) },
   { order: 500, name: 'my-voice', method: 'GET', path: '/api/voice-needs', handle: ({ query }) => voiceNeeds(query.get('voice') || '') },
 ];
