@@ -34,6 +34,7 @@ import { footageFor } from '../footage/footage-render.ts';
 import { sceneId } from '../timing.ts';
 import type { VoiceMeta } from '../timing.ts';
 import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from '../voice/scene-voice.ts';
+import { isTalker, lips3d, puppetLayer, type LipScene, type LipsRun } from './puppet-lips.ts';
 import {
   AT_ERROR, atMoments, clearRenderNow, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
   stillMoments, videoEncoder, type DrawPage, type FrameJob, type FrameSettings,
@@ -370,6 +371,10 @@ export async function main(argv: string[]): Promise<number> {
       W: rv.W, H: rv.H, fps: rv.FPS, scale: rv.scale, mode, range: args.values['--range'] !== undefined,
       transparent: true, usedFolders: USED.footage, write: say,
     });
+    const lips: LipsRun = {
+      projDir: rv.project, assets: rv.assets, heavyDir: rv.heavyDir, usesVoice: rv.usesVoice,
+      lineDir: (id) => lineDir(vctx, id), audio: rv.mem.audio,
+    };
     const tl = await timeline({
       project: rv.mem, projDir: rv.project, W: rv.W, H: rv.H, fps: rv.FPS,
       mode, assets: rv.assets,
@@ -382,8 +387,12 @@ export async function main(argv: string[]): Promise<number> {
         footageMeta: () => foot.footageMeta(),
         footageScene: (sc) => foot.footageScene(sc),
         footageAudio: (src) => foot.footageAudio(src),
+        // puppets get their pictures and mouths, talking 3D layers their lip sync
+        puppet: (rec, layer, t) => puppetLayer(rec, layer, t.scenes as unknown as LipScene[], lips),
+        isTalker: (blender) => isTalker(blender, lips),
       },
     });
+    lips3d(tl as unknown as Parameters<typeof lips3d>[0], Array.isArray(rv.mem.layers) ? rv.mem.layers : [], rv.FPS, lips);
     say(summaryLine(rv.name, tl, rv.voice));
 
     // 5. Project server.
