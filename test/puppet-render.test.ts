@@ -29,10 +29,11 @@ const VIDEO = {
     { id: 's02', type: 'blank', say: 'I am Bob and this is my line.', speaker: 'bob' },
   ],
   layers: [
-    pup('ann', { cast: 'ann', name: 'Ann', look: 'red coat', scene: 's01' }),
+    // the first scene's puppets leave before its end, so the next scene's frames never hold them
+    pup('ann', { cast: 'ann', name: 'Ann', look: 'red coat', scene: 's01', end: 3.2 }),
     pup('ann2', { cast: 'ann', name: 'Ann', look: 'red coat', scene: 's02' }),
-    pup('box', { kind: 'object', name: 'Box', look: 'blue', scene: 's01', x: 0.15 }),
-    pup('box2', { kind: 'object', name: 'Box', look: 'blue', scene: 's01', x: 0.85, talk: true }),
+    pup('box', { kind: 'object', name: 'Box', look: 'blue', scene: 's01', end: 3.2, x: 0.15 }),
+    pup('box2', { kind: 'object', name: 'Box', look: 'blue', scene: 's01', end: 3.2, x: 0.85, talk: true }),
     pup('sheet', { sheet: 'assets/cast/broken/sheet.json', scene: 's02', x: 0.2 }),
     { id: 'talker', type: 'video', start: 60, blender: { recipe: 'zelvo', args: { talk: [{ wav: 'voice\\am_old\\s02.wav', at: 9 }] } } },
   ],
@@ -84,7 +85,7 @@ test('talking puppets: mouths from the recorded words, pictures, the lips dump a
     assert.ok(lips.talker.cues.length > 2 && lips.talker.frames > 0, JSON.stringify(lips.talker).slice(0, 200));
 
     // a real render: the mouth moves while the line is said, and rests outside it
-    const full = await render([]);
+    const full = await render(['--workers', '1']);
     assert.equal(full.code, 0, full.err);
     const mp4 = join(dir, 'out', 'pups-af_heart.mp4');
     const mouthArea = async (t: number): Promise<Buffer> => {
@@ -108,7 +109,7 @@ test('talking puppets: mouths from the recorded words, pictures, the lips dump a
     const changed = JSON.parse(readFileSync(file, 'utf8'));
     changed.sung = true;
     writeFileSync(file, JSON.stringify(changed, null, 2));
-    const again = await render([]);
+    const again = await render(['--workers', '1']);
     assert.equal(again.code, 0, again.err);
     const frames01 = Math.round(s01.t1 * 30) - Math.round(s01.t0 * 30);
     assert.match(again.out, new RegExp(`reusing 1 of 2 scenes; drawing 1 \\((${frames01 - 1}|${frames01}|${frames01 + 1}) of`), again.out);
