@@ -27,7 +27,7 @@ export interface Scenario {
 
 export interface Call {
   tool: string; pid: number; argv: string[]; cwd: string; t0: number; t1?: number; exit?: number; signal?: string;
-  env: Record<string, string>; pathHead: string[]; secrets: string[]; stdin?: string;
+  env: Record<string, string>; pathHead: string[]; secrets: string[]; claudeSession: string[]; stdin?: string;
 }
 
 export interface Fakes {

@@ -5,7 +5,10 @@ import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
 import { aiChoice, loadSettings, saveSettings, savedModels } from '../server/settings.ts';
 import { AI, aiReady, checkAi } from './ai-state.ts';
 import { view } from './detect.ts';
-import { isTool, modelOk } from './tools.ts';
+import { isTool, modelOk, toolOf } from './tools.ts';
+import { testAi } from './ai-test.ts';
+import { clear as clearCool, cool, cooling, setAllowance, view as usageView } from './ai-usage.ts';
+import { GEN_HOOKS, PROVIDERS, store } from '../services/gen.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -48,15 +51,93 @@ export async function setAi(raw: unknown): Promise<Rec> {
   return { ok: true, choice: aiChoice(), ai: AI };
 }
 
+/** A known picture, clip or 3D service. */
+function knownService(id: unknown): id is string {
+  return typeof id === 'string' && Object.prototype.hasOwnProperty.call(PROVIDERS, id);
+}
+
+/** The known services with a saved key, in the key store's order. */
+function savedServices(): string[] {
+  let keys: Record<string, string> = {};
+  try { keys = store().keys(); } catch { keys = {}; }
+  return Object.keys(keys).filter((id) => keys[id] && knownService(id));
+}
+
+function bodyOf(raw: unknown): Rec {
+  return raw && typeof raw === 'object' && !Array.isArray(raw) ? raw as Rec : {};
+}
+
+/** POST /api/ai/test: one real question to a tool. */
+export async function postTest(raw: unknown): Promise<Rec> {
+  const body = bodyOf(raw);
+  if (!isTool(body.tool)) throw httpErr(400, 'unknown AI tool');
+  const model = body.model === undefined || body.model === null ? '' : body.model;
+  if (!modelOk(body.tool, model)) throw httpErr(400, 'that model name is not allowed');
+  return { ...(await testAi(body.tool, model as string)) };
+}
+
+export const USAGE_NOTE = 'Numbers marked "reported" come from the AI tool itself. The rest is a count of the work Zelvora started: it cannot see use of the same account in other apps, so treat it as an estimate.';
+
+function aiSettings(): Rec {
+  const s = loadSettings();
+  return s.ai && typeof s.ai === 'object' && !Array.isArray(s.ai) ? s.ai as Rec : {};
+}
+
+/** GET /api/usage: usage and limits of the found tools and the services with a saved key. */
+export async function getUsage(): Promise<Rec> {
+  await aiReady();
+  const ai = aiTools().filter((t) => t.found).map((t) => {
+    const marked = t.models.filter((m) => m.limited);
+    return { ...t.usage, name: t.name || toolOf(t.id)?.name || t.id, limited: marked.length > 0, limitNote: marked.length ? String(marked[0].limitNote ?? '') : '' };
+  });
+  const gen = savedServices().filter((id) => knownService(id)).map((id) => {
+    const p = PROVIDERS[id];
+    return { ...usageView('gen', [id])[0], name: p.name, units: p.kinds.includes('video') ? 'clips and pictures' : 'pictures' };
+  });
+  const s = aiSettings();
+  return { ai, gen, autoSwitch: s.autoSwitch !== false, order: Array.isArray(s.order) ? s.order : [], now: new Date().toISOString(), note: USAGE_NOTE };
+}
+
+/** POST /api/usage: the switch to another tool, the switch order, an allowance. */
+export async function postUsage(raw: unknown): Promise<Rec> {
+  const body = bodyOf(raw);
+  const s = loadSettings();
+  const ai: Rec = { ...aiSettings() };
+  if (body.autoSwitch !== undefined) ai.autoSwitch = body.autoSwitch === true;
+  if (body.order !== undefined) {
+    const list = Array.isArray(body.order) ? body.order : [];
+    const order: string[] = [];
+    for (const id of list) if (typeof id === 'string' && isTool(id) && !order.includes(id) && order.length < 12) order.push(id);
+    ai.order = order;
+  }
+  if (body.autoSwitch !== undefined || body.order !== undefined) { s.ai = ai; saveSettings(s); }
+  const a = body.allowance;
+  if (a && typeof a === 'object' && !Array.isArray(a)) {
+    const rec = a as Rec;
+    const kind = rec.kind === 'gen' ? 'gen' : 'ai';
+    const ok = kind === 'gen' ? knownService(rec.id) : isTool(rec.id);
+    if (!ok) throw httpErr(400, 'unknown service');
+    setAllowance(rec.id as string, { '5h': rec['5h'], '7d': rec['7d'] });
+  }
+  return { ok: true, autoSwitch: ai.autoSwitch !== false, order: Array.isArray(ai.order) ? ai.order : [] };
+}
+
 export const AI_ROUTE_ROWS: Route[] = [
   { order: 20, name: 'ai-routes', method: 'GET', path: '/api/ai', handle: ({ query }) => getAi(query.get('refresh')) },
   { order: 20, name: 'ai-routes', method: 'POST', path: '/api/ai', handle: async ({ req }) => setAi(await json<unknown>(req)) },
+  { order: 20, name: 'ai-routes', method: 'POST', path: '/api/ai/test', handle: async ({ req }) => postTest(await json<unknown>(req)) },
+  { order: 20, name: 'ai-routes', method: 'GET', path: '/api/usage', handle: () => getUsage() },
+  { order: 20, name: 'ai-routes', method: 'POST', path: '/api/usage', handle: async ({ req }) => postUsage(await json<unknown>(req)) },
 ];
 
 /** Adds the AI settings routes to the dispatcher (once). */
 export function addAiRoutes(): void {
   removeRoutes('ai-routes');
   addRoutes(AI_ROUTE_ROWS);
+  // the services' cool-downs live in the usage record
+  GEN_HOOKS.cooling = (id) => !!cooling(`gen:${id}`);
+  GEN_HOOKS.liftCooldown = (id) => clearCool(`gen:${id}`);
+  GEN_HOOKS.coolDown = (id) => cool(`gen:${id}`, null, 'ran out of credit or hit its limit');
 }
 
-export const AI_ROUTES = { aiTools, getAi, setAi, addAiRoutes, AI_ROUTE_ROWS };
+export const AI_ROUTES = { aiTools, getAi, setAi, postTest, getUsage, postUsage, addAiRoutes, AI_ROUTE_ROWS, USAGE_NOTE };

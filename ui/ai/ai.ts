@@ -2,7 +2,8 @@
 // detection and the Settings rows, the line handler of a run, the Antigravity run
 // count, the limits and usage records, and the cache folder they all keep files in.
 import * as PL from '../server/problems.ts';
-import { limitNote, limitOf, noteRun, useLimitsCache } from './ai-limits.ts';
+import { limitFrom, limitNote, limitOf, noteRun, resetFrom, useLimitsCache } from './ai-limits.ts';
+import { nextChoice, plainError, runWarning } from './takeover.ts';
 import { USAGE, useUsageCache } from './ai-usage.ts';
 import { agyRun, detect, lineHandler, liveTools, view } from './detect.ts';
 import { LOCKED, LOCK_FACTS } from './tool-base.ts';
@@ -15,9 +16,9 @@ export function useCache(dir: string): void {
   PL.useCache(dir);
 }
 
-export { PL, USAGE, TOOLS, LOCKED, LOCK_FACTS, lockedRefusal, answerRefusal, detect, lineHandler, modelOk, isTool, agyRun, view, liveTools, noteRun, limitOf, limitNote, toolOf, ownEnv };
+export { PL, USAGE, TOOLS, LOCKED, LOCK_FACTS, lockedRefusal, answerRefusal, detect, lineHandler, modelOk, isTool, agyRun, view, liveTools, noteRun, limitOf, limitNote, limitFrom, resetFrom, nextChoice, plainError, runWarning, toolOf, ownEnv };
 
 export const AI_MODULE = {
   liveTools, PL, USAGE, TOOLS, LOCKED, LOCK_FACTS, lockedRefusal, answerRefusal, detect, lineHandler, modelOk, isTool,
-  agyRun, useCache, view, noteRun, limitOf, limitNote, toolOf, ownEnv,
+  agyRun, useCache, view, noteRun, limitOf, limitNote, limitFrom, resetFrom, nextChoice, plainError, runWarning, toolOf, ownEnv,
 };

@@ -3,7 +3,7 @@
 // limit marks, the rows a takeover may trust, and the handler that turns one output
 // line of a tool into log lines and job fields.
 import { limitNote, limitOf, problemOf } from './ai-limits.ts';
-import { setReported, view as usageView, type UsageView } from './ai-usage.ts';
+import { setReported, view as usageView, type UsageRow } from './ai-usage.ts';
 import { agyTurn, syncAgy } from './adapter-agy.ts';
 import { GEMINI_ENDED } from './adapter-gemini.ts';
 import { killTree } from '../../engine/process/killtree.ts';
@@ -26,7 +26,7 @@ export interface ToolRow {
   note?: string;
 }
 
-export interface SettingsRow extends ToolRow { usage: UsageView }
+export interface SettingsRow extends ToolRow { usage: UsageRow }
 
 export const LIST_TTL = 600_000;
 const FRESH_MS = 60_000;
@@ -172,7 +172,7 @@ export function view(rows: ToolRow[], saved: Record<string, unknown>): SettingsR
       m.resetsAt = t === null ? null : new Date(t).toISOString();
       m.limitNote = limitNote(t);
     }
-    const out: SettingsRow = { ...row, models, usage: usageView('ai', row.id) };
+    const out: SettingsRow = { ...row, models, usage: usageView('ai', [row.id])[0] };
     if (row.id === 'gemini' && row.found && !row.chip && problemOf('gemini') === 'unsupported') {
       out.signedIn = null;
       out.chip = { kind: 'off', text: 'Google ended this sign-in' };
