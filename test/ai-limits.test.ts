@@ -167,6 +167,19 @@ describe('the usage record', () => {
     assert.equal(view('gen', ['fal'], now)[0].cooling!.why, 'out of credit');
     assert.equal(cooling('gen:fal', now + 3_600_000), null);
   });
+
+  test("the services' cool-downs are the record's", async () => {
+    const { addAiRoutes } = await import('../ui/ai/ai-routes.ts');
+    const { GEN_HOOKS } = await import('../ui/services/gen.ts');
+    useClock(() => Date.now());
+    addAiRoutes();
+    assert.equal(GEN_HOOKS.cooling('luma'), false);
+    GEN_HOOKS.coolDown('luma');
+    assert.equal(GEN_HOOKS.cooling('luma'), true);
+    assert.ok(load().cool['gen:luma']);
+    GEN_HOOKS.liftCooldown('luma');
+    assert.equal(GEN_HOOKS.cooling('luma'), false);
+  });
 });
 
 describe('auto-continue', () => {

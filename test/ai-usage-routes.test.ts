@@ -164,7 +164,7 @@ describe('usage and limits', () => {
   test('the switch order keeps known tools once; an unknown service is refused after the order is kept', async () => {
     const r = await post('/api/usage', { order: ['codex', 'codex', 'nope', 'claude'], autoSwitch: false });
     assert.deepEqual(r.json, { ok: true, autoSwitch: false, order: ['codex', 'claude'] });
-    const bad = await post('/api/usage', { order: ['gemini'], allowance: { kind: 'gen', id: 'pollinations', '5h': 5 } });
+    const bad = await post('/api/usage', { order: ['gemini'], allowance: { kind: 'gen', id: 'no-such-service', '5h': 5 } });
     assert.equal(bad.status, 400);
     assert.equal(bad.json.error, 'unknown service');
     assert.deepEqual((await get('/api/usage')).json.order, ['gemini']);
