@@ -9,6 +9,8 @@ import { directorPython } from '../../engine/voice/scene-voice.ts';
 import { file as tasteFile } from '../../engine/project/tastedir.ts';
 import { freshTracks } from '../editing/tracks.ts';
 import { AI, aiReady } from '../ai/ai-state.ts';
+import { view as settingsRows, type ToolRow } from '../ai/detect.ts';
+import { toolOf } from '../ai/tools.ts';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJson, readJsonChecked } from '../server/json-file.ts';
@@ -18,7 +20,7 @@ import { fromRel, rel } from '../server/paths.ts';
 import { DIRECTIONS } from '../editing/look-edit.ts';
 import { RENDER_HOOKS, type VersionRecord } from '../jobs/render-jobs.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
-import { aiChoice } from '../server/settings.ts';
+import { aiChoice, savedModels } from '../server/settings.ts';
 import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { historyCounts } from '../editing/undo.ts';
 import { addFinalizeRoutes, changedAt, finalInfo, sigNow, sigOf, videoTimes } from './finalize-routes.ts';
@@ -49,7 +51,7 @@ export const VIEW_HOOKS: {
   cloudKeys: () => ({ elevenlabs: false, voxcpm: false }),
   voiceGroups: () => [],
   directions: () => [...DIRECTIONS],
-  toolModels: () => [],
+  toolModels: (tool) => toolOf(tool)?.models.map((m) => ({ ...m })) ?? [],
   chatterbox: () => false,
   voiceToolsSetup: () => null,
   recipeList: (folder) => recipeList(folder),
@@ -70,7 +72,8 @@ export async function options(): Promise<Rec> {
     cloudKeys: VIEW_HOOKS.cloudKeys(),
     voiceGroups: VIEW_HOOKS.voiceGroups(),
     directions: VIEW_HOOKS.directions(),
-    models: reported ? reported.models : VIEW_HOOKS.toolModels(AI.tool || choice.tool),
+    // the chosen tool's models as Settings shows them: limit marks and the owner's own model
+    models: reported ? settingsRows([reported as unknown as ToolRow], savedModels())[0].models : VIEW_HOOKS.toolModels(AI.tool || choice.tool),
     aiModel: choice.model || '',
     claude: !!AI.ok,
     ai: { ok: AI.ok, name: AI.name, tool: AI.tool, version: AI.version, checked: AI.checked, tools: AI.tools },
