@@ -1,15 +1,19 @@
-// A narrated render in the real Kokoro voice: the model comes from the model host through
-// the application's own download code (once per test run, into a shared folder), the line
-// is recorded in-process, heard back, and the caption file is timed by its words.
+// A narrated render in the real Kokoro voice, on a fresh models folder: the model comes
+// from the model host through the application's own download code (once per test run,
+// into a folder the tests share), the voice file and the word lists from a download
+// server on 127.0.0.1 on first use; the line is recorded in-process, heard back, and the
+// caption file is timed by its words.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { srtTime } from '../engine/render/render-main.ts';
 import { misakiDir, testModels } from './helpers/misaki.ts';
 import { renderIn } from './helpers/render-run.ts';
+import { voiceServer } from './helpers/voice-server.ts';
+import { ensureModel, KOKORO_MODEL, kokoroFiles, modelDir } from '../engine/voice/model-files.ts';
 
 const LISTS = misakiDir();
 const SKIP = LISTS ? false : 'needs the misaki word lists (shared/data/misaki)';
@@ -17,7 +21,17 @@ const SAY = 'Welcome to the studio.';
 
 test('a narrated render records its line with Kokoro and times its captions by the heard words', { skip: SKIP, timeout: 240_000 }, async () => {
   const root = mkdtempSync(join(tmpdir(), 'zv-kokoro-render-'));
+  const srv = await voiceServer();
   try {
+    // the model once for the whole test run, then a fresh models folder that links to it
+    process.env.KORRIN_MODELS = testModels();
+    await ensureModel(KOKORO_MODEL, kokoroFiles('q8'), 'voice');
+    const models = join(root, 'models');
+    mkdirSync(join(models, 'onnx-community'), { recursive: true });
+    symlinkSync(modelDir(KOKORO_MODEL), join(models, 'onnx-community', 'Kokoro-82M-v1.0-ONNX'), 'dir');
+    srv.files.set('/af_heart.bin', readFileSync(join(APP_DIR, 'node_modules', 'kokoro-js', 'voices', 'af_heart.bin')));
+    for (const f of ['us_gold.json', 'us_silver.json', 'gb_gold.json', 'gb_silver.json']) srv.files.set(`/g2p/${f}`, readFileSync(join(LISTS!, f)));
+
     const dir = join(root, 'projects', 'k');
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'video.json'), JSON.stringify({
@@ -25,13 +39,12 @@ test('a narrated render records its line with Kokoro and times its captions by t
       music: { style: 'none' }, levels: { effects: 0 }, scenes: [{ id: 's01', type: 'title', lines: ['Hi'], say: SAY }],
     }));
     const r = await renderIn(root, ['k'], {
-      drop: ['KORRIN_SPEECH_ENGINE'],
-      env: {
-        KORRIN_MODELS: testModels(), KORRIN_KOKORO_DTYPE: 'q8', KORRIN_G2P: LISTS!, KORRIN_PERFORMANCE: 'light',
-        KORRIN_VOICES_BUNDLED: join(APP_DIR, 'node_modules', 'kokoro-js', 'voices'),
-      },
+      drop: ['KORRIN_SPEECH_ENGINE', 'KORRIN_VOICES_BUNDLED', 'KORRIN_G2P'],
+      env: { KORRIN_MODELS: models, KORRIN_KOKORO_DTYPE: 'q8', KORRIN_PERFORMANCE: 'light', KORRIN_VOICE_URL: srv.url, KORRIN_SPEECH_ENGINE: 'kokoro' },
     });
     assert.equal(r.code, 0, r.err + r.out);
+    assert.match(r.out, /voice: downloading the Heart voice \(American English, 0\.5 MB, one time only\)/);
+    assert.match(r.out, /voice: downloading the pronunciation word lists \(us_gold\.json/);
     assert.match(r.out, /voice: loading Kokoro/);
     const rec = JSON.parse(readFileSync(join(dir, 'voice', 'af_heart', 's01.json'), 'utf8'));
     assert.equal(rec.engine, 'director');
@@ -45,6 +58,7 @@ test('a narrated render records its line with Kokoro and times its captions by t
     assert.equal(cues[0][1].split(' --> ')[0], srtTime(words[0].a));
     assert.equal(cues.at(-1)![1].split(' --> ')[1], srtTime(words.at(-1)!.b));
   } finally {
+    await srv.close();
     rmSync(root, { recursive: true, force: true });
   }
 });

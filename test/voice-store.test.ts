@@ -160,3 +160,29 @@ test('removing a language deletes its voices and part files; English stays', { s
   assert.equal(p.total, 3);
   assert.equal(rows.find((r) => r.lang === 'a')!.included, true);
 });
+
+test('a Studio over a video naming ef_dora fetches it about 3 s after start, but never a manual engine', { skip: SKIP }, async () => {
+  const { makeApp, put, startInProcess } = await import('./helpers/studio-harness.ts');
+  const { linkVoiceStore } = await import('../ui/voice/voice-store-link.ts');
+  const { addVoiceListRoutes } = await import('../ui/voice/voice-list.ts');
+  const dir = join(root, 'studio');
+  const projects = join(dir, 'work', 'projects');
+  put(join(projects, 'dora', 'video.json'), JSON.stringify({ title: 'D', voice: 'ef_dora', scenes: [{ id: 's01', type: 'title', say: 'Hola.' }] }));
+  put(join(projects, 'cb', 'video.json'), JSON.stringify({ title: 'C', voice: 'chatterbox:af_heart', scenes: [{ id: 's01', type: 'title', say: 'Hi.' }] }));
+  srv.hits.clear();
+  const s = await startInProcess(makeApp(join(dir, 'app')), { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), ...ENV });
+  const timers: NodeJS.Timeout[] = [];
+  try {
+    linkVoiceStore();
+    const started = Date.now();
+    addVoiceListRoutes((t) => { if (t.name === 'voices the videos use') timers.push(setTimeout(() => void t.run(), t.firstMs)); });
+    assert.equal(S.installed('ef_dora'), false);
+    while (!S.installed('ef_dora') && Date.now() - started < 15_000) await new Promise((r) => setTimeout(r, 200));
+    assert.ok(S.installed('ef_dora'), 'ef_dora was fetched');
+    assert.ok(Date.now() - started >= 2900, 'not before about 3 s');
+    assert.deepEqual([...srv.hits.keys()].filter((p) => !p.startsWith('/ef_dora')), [], 'no other file was asked for');
+  } finally {
+    timers.forEach(clearTimeout);
+    await s.close();
+  }
+});
