@@ -27,6 +27,7 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const manifests = join(root, 'manifests');
 mkdirSync(manifests, { recursive: true });
 const engines = JSON.parse(readFileSync(join(APP_DIR, 'engine', 'voice-engines.json'), 'utf8'));
+engines.engines.kitten.source.revision = 'r1';
 engines.engines.kitten.files = [
   { file: 'kitten_tts_mini_v0_8.onnx', bytes: kitModel.length, sha256: sha(kitModel) },
   { file: 'voices.npz', bytes: kitVoices.length, sha256: sha(kitVoices) },
@@ -185,4 +186,18 @@ test('a Studio over a video naming ef_dora fetches it about 3 s after start, but
     timers.forEach(clearTimeout);
     await s.close();
   }
+});
+
+test('an engine file an older model cache holds is linked into place without a download, and the old copy is tidied', { skip: SKIP }, async () => {
+  const snap = join(ENV.KORRIN_MODELS, 'hf-cache', 'hub', 'models--KittenML--kitten-tts-mini-0.8', 'snapshots', 'r1');
+  mkdirSync(snap, { recursive: true });
+  writeFileSync(join(snap, 'voices.npz'), kitVoices);
+  srv.hits.clear();
+  await S.download('kitten:voices.npz');
+  assert.ok(S.installed('kitten:voices.npz'));
+  assert.equal(srv.hits.size, 0, 'nothing was downloaded');
+  // the adoption tidies the application's own old cache: the copy, then the empty cache
+  for (let i = 0; i < 50 && existsSync(join(ENV.KORRIN_MODELS, 'hf-cache')); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(!existsSync(join(ENV.KORRIN_MODELS, 'hf-cache')));
+  assert.equal(sha(readFileSync(S.file('kitten:voices.npz')!)), sha(kitVoices));
 });
