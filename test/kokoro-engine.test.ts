@@ -115,8 +115,14 @@ test('kokoro-ref writes a 24 kHz clip, clamps its samples and says what went wro
   // a speed that is not a number speaks at 1
   await KOKORO_REF.main(['af_heart', 'x', wav, hand(8)], () => {}, () => {});
   assert.ok(Math.abs(parseWav(readFileSync(wav)).samples[0] - 0.008) < 1e-4);
-  assert.equal(await KOKORO_REF.main(['ef_dora', '1', wav, 'hola'], () => {}, (l) => err.push(l)), 1);
-  assert.equal(err.at(-1), 'kokoro-ref failed: the Dora voice (Spanish) is not downloaded yet (Settings > Voices)');
+  // a voice that is not here is fetched first; when that fails, its plain sentence is the failure
+  process.env.KORRIN_VOICE_URL = 'http://127.0.0.1:9';
+  try {
+    assert.equal(await KOKORO_REF.main(['ef_dora', '1', wav, 'hola'], () => {}, (l) => err.push(l)), 1);
+  } finally {
+    delete process.env.KORRIN_VOICE_URL;
+  }
+  assert.equal(err.at(-1), 'kokoro-ref failed: Could not download the Dora voice (Spanish). Is the internet on? Try again when it is.');
 });
 
 test('the AI voice-over speaks through the Kokoro engine and the voice store', { skip: SKIP }, async () => {

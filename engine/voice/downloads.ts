@@ -5,6 +5,10 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setDefaultAutoSelectFamilyAttemptTimeout } from 'node:net';
+
+// Each address of a host gets 2.5 s before the next is tried, so a slow line is not given up at the first.
+try { setDefaultAutoSelectFamilyAttemptTimeout(2500); } catch { /* an older runtime */ }
 
 export const LOCK_STALE_MS = 120_000;
 export const LOCK_REFRESH_MS = 30_000;
