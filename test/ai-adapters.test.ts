@@ -49,12 +49,17 @@ describe('OpenAI Codex', () => {
     const { CODEX } = await import('../ui/ai/adapter-codex.ts');
     const keptHome = process.env.HOME;
     process.env.HOME = join(dir, 'no-codex-home');
+    const keys = { o: process.env.OPENAI_API_KEY, a: process.env.ANTHROPIC_API_KEY };
+    Object.assign(process.env, { OPENAI_API_KEY: 'sk-o', ANTHROPIC_API_KEY: 'sk-a' });
+    F.clearCalls();
     try {
       F.scenario('codex', { answers: [{ has: ['debug', 'models'], out: ['warning: x', JSON.stringify({ models: [{ slug: 'gpt-d', visibility: 'list', display_name: 'GPT D' }] })] }] });
       const found: Found = { bin: join(F.bin, 'codex'), pre: [], where: join(F.bin, 'codex') };
       assert.deepEqual(await CODEX.listModels!(found), { list: [{ id: 'gpt-d', label: 'GPT D' }] });
+      assert.deepEqual(F.calls('codex')[0].secrets, ['OPENAI_API_KEY'], 'its own key only');
     } finally {
       process.env.HOME = keptHome;
+      for (const [k, v] of [['OPENAI_API_KEY', keys.o], ['ANTHROPIC_API_KEY', keys.a]] as const) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
     }
   });
 

@@ -228,6 +228,15 @@ describe('taking over, failure words, warnings', () => {
     const withList = rows().map((r) => (r.id === 'codex' ? { ...r, models: [{ id: '', label: 'd' }, { id: 'gpt-a', label: 'a' }] } : r));
     assert.deepEqual(nextChoice({ tool: 'claude', tools: withList, saved: { codex: 'gpt-a' } }), { tool: 'codex', model: '', sameTool: false });
     assert.deepEqual(nextChoice({ tool: 'gemini', tools: rows(), tried: ['codex|'], flow: 'Build it in 3D', locked: true, why: [] }), { tool: 'claude', model: '', sameTool: false });
+    // the last reasons: a saved model at its limit, a pair already tried, Google's ended sign-in
+    noteRun('gemini', '', { ok: false, error: 'UNSUPPORTED_CLIENT' });
+    noteRun('codex', '', { ok: false, error: 'usage limit reached' });
+    const more: string[] = [];
+    const two = rows().map((r) => (r.id === 'opencode' ? { ...r, found: true } : r));
+    assert.equal(nextChoice({ tool: 'claude', tools: two, saved: { codex: '' }, tried: ['opencode|'], why: more }), null);
+    assert.deepEqual(more.slice(0, 3), ['OpenAI Codex: at its own usage limit', 'Google Gemini CLI: Google ended this sign-in', 'opencode: already tried']);
+    noteRun('gemini', '', { ok: true });
+    noteRun('codex', '', { ok: true });
     const locked: string[] = [];
     assert.equal(nextChoice({ tool: 'claude', tools: rows().map((r) => ({ ...r, found: r.id !== 'gemini' })), flow: 'Build it in 3D', locked: true, why: locked, tried: [] })?.tool, 'agy');
     assert.ok(locked.includes('OpenAI Codex: not allowed for this'));

@@ -147,6 +147,19 @@ describe('the Test button', () => {
 });
 
 describe('usage and limits', () => {
+  test('a background check answers at once and says it is going', async () => {
+    F.scenario('codex', { version: '0.98.0', versionDelayMs: 800 });
+    const r = await get('/api/ai?refresh=bg');
+    assert.equal(r.json.refreshing, true);
+    let still = true;
+    for (const end = Date.now() + 15_000; still && Date.now() < end;) {
+      await new Promise((res) => setTimeout(res, 100));
+      still = (await get('/api/ai')).json.refreshing;
+    }
+    assert.equal(still, false, 'the background check ends');
+    F.scenario('codex', { version: '0.98.0' });
+  });
+
   test('found tools with their marks; Codex shows what it reported itself', async () => {
     const r = await get('/api/usage');
     assert.equal(r.status, 200, r.text);

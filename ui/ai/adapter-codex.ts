@@ -4,7 +4,7 @@
 import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  HOST, LOCKED, existing, helpHas, homeDir, modelNameOk, npmTool, onPath, run, tally,
+  HOST, LOCKED, askEnvWith, existing, helpHas, homeDir, modelNameOk, npmTool, onPath, run, tally,
   type Adapter, type AiRunFields, type Emit, type Found, type LimitAnswer, type Model, type Platform, type RunOptions, type UsageWindow,
 } from './tool-base.ts';
 
@@ -58,7 +58,7 @@ async function listModels(found: Found): Promise<{ list: Model[] | null } | null
   let data: unknown = null;
   try { data = d ? JSON.parse(readFileSync(join(d, 'models_cache.json'), 'utf8')) : null; } catch { data = null; }
   if (data === null) {
-    const a = await run(found, ['debug', 'models']);
+    const a = await run(found, ['debug', 'models'], undefined, false, askEnvWith(['OPENAI_API_KEY']));
     const i = a.out.indexOf('{');
     try { data = i >= 0 ? JSON.parse(a.out.slice(i)) : null; } catch { data = null; }
   }

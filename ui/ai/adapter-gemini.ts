@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  LOCKED, aiCommandPrefixes, argSummary, homeDir, npmTool, run, tally,
+  LOCKED, aiCommandPrefixes, argSummary, askEnvWith, homeDir, npmTool, run, tally,
   type Adapter, type AiRunFields, type Emit, type Found, type Model, type RunOptions,
 } from './tool-base.ts';
 
@@ -158,7 +158,7 @@ export const GEMINI: Adapter = {
   line: geminiLine,
   noise: (text) => GEM_NOISE.some((r) => r.test(text)),
   listModels: async (found: Found) => {
-    const list = geminiModels((await run(found, ['--list-models'], 30_000)).out);
+    const list = geminiModels((await run(found, ['--list-models'], 30_000, false, askEnvWith(['GEMINI_API_KEY', 'GOOGLE_API_KEY']))).out);
     return list ? { list } : null;
   },
   ownEnv: ['GEMINI_API_KEY', 'GOOGLE_API_KEY'],

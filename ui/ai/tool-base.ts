@@ -283,6 +283,13 @@ function askDir(): string {
   return APP;
 }
 
+/** The environment of a question that may need the tool's own sign-in variables (and no other secret). */
+export function askEnvWith(names: string[] = []): NodeJS.ProcessEnv {
+  const own: Record<string, string> = {};
+  for (const k of names) { const v = process.env[k]; if (typeof v === 'string' && v) own[k] = v; }
+  return askEnv(own);
+}
+
 export interface Asked { code: number; out: string; timedOut?: boolean }
 
 /** Asks a tool for a short answer; never rejects. A program that hangs is killed after `ms`. */
@@ -385,6 +392,6 @@ export function contentText(content: unknown): string {
 
 export const TOOL_BASE = {
   MODES, LOCKED, LOCKED_WRITES, LOCK_FACTS, MODEL_RE, AI_TIMES, AI_SCRIPTS, OUT_LIMIT, HOST, HIDE_WINDOWS, AGY_RUNS,
-  modelNameOk, lockedTurns, scriptMode, nodeCmd, aiCommandPrefixes, homeDir, onPath, npmTool, existing, askEnv, run,
+  modelNameOk, lockedTurns, scriptMode, nodeCmd, aiCommandPrefixes, homeDir, onPath, npmTool, existing, askEnv, askEnvWith, run,
   helpText, helpHas, forgetHelp, argSummary, tally, contentText,
 };
