@@ -141,6 +141,21 @@ describe('picker rows and needs', () => {
     assert.deepEqual(what('chatterbox:fr').map((i) => i[0]), ['model', 'whisper']);
   });
 
+  test('the voice store answers what a voice lacks, what an enhanced copy speaks and what an engine lacks', () => {
+    const models = process.env.KORRIN_MODELS;
+    process.env.KORRIN_MODELS = join(dir, 'no-models');
+    try {
+      const fr = keptNeeds.missing('ff_siwis', 'f');
+      assert.ok(fr.length >= 1 && fr.every((f) => f.lang === 'f' && f.engine === null && f.bytes > 0), JSON.stringify(fr));
+      assert.deepEqual(['chatterbox:ff_siwis', 'chatterbox:af_heart', 'af_heart'].map((id) => keptNeeds.enhancedLang(id)), ['f', 'en', null]);
+      const multi = keptNeeds.engine('cbmulti');
+      assert.ok(multi && multi.missingBytes > 0 && multi.name && !multi.downloading, JSON.stringify(multi));
+      assert.equal(keptNeeds.engine('nothing'), null);
+    } finally {
+      if (models === undefined) delete process.env.KORRIN_MODELS; else process.env.KORRIN_MODELS = models;
+    }
+  });
+
   test('enhanceNeeds: asks first, refuses without the space, else starts what is needed', () => {
     const needs = (freeMB: number | null) => ({
       list: [{ what: 'model' as const, name: 'the voice', mb: 3000, needMB: 3500, langs: ['fr'] }], mb: 3000, needMB: 3500, freeMB,

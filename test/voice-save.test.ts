@@ -207,7 +207,7 @@ describe('autoVoice and the queue behind a render', () => {
     const needs = await autoVoice('refuse', null, 'chatterbox:af_heart', null, true) as { needs: { list: Array<{ what: string }> }; error: string; lines: string[] };
     assert.deepEqual(needs.lines, ['s01']);
     assert.equal(needs.needs.list[0].what, 'tools');
-    assert.match(needs.error, /^This voice needs the voice tools \(about [\d.]+ GB\) first: download it in Settings > Voices, then press Record now$/);
+    assert.match(needs.error, /^This voice needs the voice tools \(about [\d.]+ GB\)( and [^()]+ \(about [\d.]+ [GM]B\))? first: download it in Settings > Voices, then press Record now$/);
     assert.equal(started().length, 0);
   });
 

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { directorPython } from '../../engine/voice/scene-voice.ts';
 import { config } from '../server/config.ts';
+import { VOICE_STORE as store } from '../../engine/voice/voice-store.ts';
 
 export type NeedItem = { what: 'tools' | 'model' | 'multi' | 'whisper'; name: string; mb: number; needMB: number; langs?: string[]; key?: string };
 export type Needs = { list: NeedItem[]; mb: number; needMB: number; freeMB: number | null };
@@ -21,7 +22,7 @@ export const NEEDS_HOOKS: {
   /** The voice tools' folder. */
   toolsDir: () => string;
   /** The files a voice still misses, each with its engine's name, size and language. */
-  missing: (id: string, lang: string) => Array<{ engine: string | null; bytes: number; lang: string }>;
+  missing: (id: string, lang: string) => Array<{ engine: string | null; bytes: number; lang: string; engineName?: string }>;
   /** An enhanced voice's language, or null. */
   enhancedLang: (id: string) => string | null;
   /** An extra engine's name, the bytes it still misses and whether it is downloading (cbmulti, whispermulti). */
@@ -31,10 +32,45 @@ export const NEEDS_HOOKS: {
   toolsPhase: () => null,
   toolsPlan: () => ({ downloadMB: 1900, needMB: 5200 }),
   toolsDir: () => join(config().cache, 'voice-tools'),
-  missing: () => [],
-  enhancedLang: () => null,
-  engine: () => null,
+  missing: (id) => storeMissing(id),
+  enhancedLang: (id) => baseLang(id),
+  engine: (key) => storeEngine(key),
 };
+
+/** The files the voice store still lacks for a voice. */
+function storeMissing(id: string): Array<{ engine: string | null; bytes: number; lang: string; engineName?: string }> {
+  try {
+    return store.missing(id).map((f) => store.info(f)).filter((r) => !!r)
+      .map((r) => {
+        const engine = r!.engine && r!.engine !== 'g2p' ? r!.engine : null;
+        return { engine, bytes: r!.bytes, lang: r!.lang, ...(engine && store.engines()[engine] ? { engineName: store.engines()[engine].name } : {}) };
+      });
+  } catch { return []; }
+}
+
+/** An enhanced copy's language: that of the built-in voice it copies ("en" for the English ones). */
+function baseLang(id: string): string | null {
+  const m = /^chatterbox(?:-turbo)?:([^:]+)/.exec(id);
+  if (!m) return null;
+  try {
+    const lang = store.info(m[1])?.lang;
+    return !lang || lang === 'a' || lang === 'b' ? 'en' : lang;
+  } catch { return null; }
+}
+
+/** An extra engine's name, what it still lacks and whether it is downloading. */
+function storeEngine(key: string): { name: string; missingBytes: number; downloading: boolean } | null {
+  try {
+    const e = store.engines()[key];
+    if (!e) return null;
+    const miss = store.engineMissing(key);
+    return {
+      name: e.name,
+      missingBytes: miss.reduce((s, f) => s + (store.info(f)?.bytes ?? 0), 0),
+      downloading: miss.some((f) => store.RUNNING.has(f)),
+    };
+  } catch { return null; }
+}
 
 const SETTING_UP = new Set(['space', 'tools', 'python', 'packages', 'test']);
 
@@ -70,7 +106,7 @@ export function voiceNeeds(id: string, o: { lang?: string; listenOnly?: boolean 
   const files = NEEDS_HOOKS.missing(id, lang).filter((f) => english || (f.engine !== 'cbclassic' && f.engine !== 'whisperen'));
   if (files.length) {
     const names: string[] = [];
-    for (const f of files) { const n = f.engine ?? 'the voice'; if (!names.includes(n)) names.push(n); }
+    for (const f of files) { const n = f.engineName ?? f.engine ?? 'the voice'; if (!names.includes(n)) names.push(n); }
     const bytes = files.reduce((s, f) => s + f.bytes, 0);
     const mb = Math.round(bytes / 1_048_576);
     const langs = [...new Set(files.map((f) => f.lang))];
