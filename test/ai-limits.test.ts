@@ -233,10 +233,16 @@ describe('taking over, failure words, warnings', () => {
     noteRun('codex', '', { ok: false, error: 'usage limit reached' });
     const more: string[] = [];
     const two = rows().map((r) => (r.id === 'opencode' ? { ...r, found: true } : r));
-    assert.equal(nextChoice({ tool: 'claude', tools: two, saved: { codex: '' }, tried: ['opencode|'], why: more }), null);
+    assert.equal(nextChoice({ tool: 'claude', tools: two, saved: { codex: '' }, tried: ['opencode|'], fullAccess: true, why: more }), null);
     assert.deepEqual(more.slice(0, 3), ['OpenAI Codex: at its own usage limit', 'Google Gemini CLI: Google ended this sign-in', 'opencode: already tried']);
     noteRun('gemini', '', { ok: true });
     noteRun('codex', '', { ok: true });
+    // opencode cannot be held to editing files: it takes over a video run only with Full access on
+    const ocOnly = rows().map((r) => ({ ...r, found: r.id === 'opencode' || r.id === 'claude' }));
+    const held: string[] = [];
+    assert.equal(nextChoice({ tool: 'claude', tools: ocOnly, why: held }), null);
+    assert.ok(held.includes('opencode: opencode cannot be held to editing files: turn on Full access for this instruction, or pick Claude Code, Gemini or Antigravity in Settings > AI.'));
+    assert.deepEqual(nextChoice({ tool: 'claude', tools: ocOnly, fullAccess: true }), { tool: 'opencode', model: '', sameTool: false });
     const locked: string[] = [];
     assert.equal(nextChoice({ tool: 'claude', tools: rows().map((r) => ({ ...r, found: r.id !== 'gemini' })), flow: 'Build it in 3D', locked: true, why: locked, tried: [] })?.tool, 'agy');
     assert.ok(locked.includes('OpenAI Codex: not allowed for this'));

@@ -5,7 +5,7 @@
 import { GEMINI_ENDED } from './adapter-gemini.ts';
 import { limitFrom, limitOf, problemOf, UNSUPPORTED, when } from './ai-limits.ts';
 import type { ToolRow } from './detect.ts';
-import type { CmdTally, LimitAnswer } from './tool-base.ts';
+import type { CmdTally, LimitAnswer, RunMode } from './tool-base.ts';
 import { TOOLS, isTool, lockedRefusal, toolOf } from './tools.ts';
 
 export interface ChoiceInput {
@@ -18,6 +18,9 @@ export interface ChoiceInput {
   tried?: string[];
   flow?: string;
   locked?: boolean;
+  /** The run's mode and Full access (a Direct run: `video`, as the owner set it): a tool that cannot be held to the run is passed over. */
+  mode?: RunMode;
+  fullAccess?: boolean;
   why?: string[];
 }
 
@@ -47,6 +50,8 @@ export function nextChoice(input: ChoiceInput): Choice | null {
     if (id === 'gemini' && problemOf('gemini') === 'unsupported') { pass(id, 'Google ended this sign-in'); continue; }
     if (row.chip && row.chip.kind === 'off') { pass(id, row.chip.text || 'not available'); continue; }
     if (input.locked && lockedRefusal(id, input.flow || 'this')) { pass(id, 'not allowed for this'); continue; }
+    const held = toolOf(id)?.refuse?.({ mode: input.mode ?? 'video', fullAccess: !!input.fullAccess });
+    if (held) { pass(id, held); continue; }
     const mine = typeof saved[id] === 'string' ? saved[id] as string : '';
     let pick: string | null = null;
     if (typeof saved[id] === 'string' && usable(id, mine)) pick = mine;
