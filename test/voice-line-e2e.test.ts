@@ -75,6 +75,7 @@ test('add a line, record it, place it, cut a narrated scene', { skip: SKIP, time
   });
   assert.equal(cut.status, 200, cut.text);
   assert.match(cut.json.note, /The voice was cut there too\.$/);
+  assert.equal(cut.json.voice, null, 'nothing is recorded again');
   const saved = JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8'));
   assert.deepEqual([saved.scenes[1].id, saved.scenes[1].lead, saved.scenes[0].tail], ['s03', 0, 0]);
   for (const f of ['s01.wav', 's03.wav', 's03.json']) assert.ok(existsSync(join(folder, 'voice', 'af_heart', f)), f);

@@ -142,6 +142,15 @@ describe('voice lines', () => {
     assert.equal(JSON.parse(readFileSync(join(vdir, 's01.json'), 'utf8')).say, 'Hello there');
     assert.equal(JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8')).scenes[0].say, 'Hello there');
 
+    // A received video's store naming a line by a path: deleting it removes no file outside.
+    const outside = put(join(projects, 'keep-me.wav'), 'not a take');
+    const st = JSON.parse(readFileSync(FILE(folder), 'utf8'));
+    st.scenes.push({ id: '../../../../../keep-me', type: 'title', say: 'x' });
+    put(FILE(folder), JSON.stringify(st));
+    const hostile = await post('/api/projects/lines/voice-lines', { op: 'delete', id: '../../../../../keep-me' });
+    assert.equal(hostile.status, 200, hostile.text);
+    assert.equal(readFileSync(outside, 'utf8'), 'not a take');
+
     const drop = await post('/api/projects/lines/voice-lines', { op: 'delete', id: 'v02' });
     assert.equal(drop.status, 200, drop.text);
     assert.deepEqual(drop.json.lines.map((l: { id: string }) => l.id), ['v01']);

@@ -91,6 +91,8 @@ export function linesView(name: string): Rec {
 }
 
 function removeTakes(folder: string, id: string): void {
+  // The store comes with the video: an id that is not a plain line id names no file here.
+  if (!/^v\d{1,6}$/.test(id)) return;
   const base = join(DIR(folder), 'voice');
   let voices: string[] = [];
   try { voices = readdirSync(base); } catch { return; }
