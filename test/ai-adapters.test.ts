@@ -12,7 +12,7 @@ import { geminiArgs, geminiModels, geminiSignedIn, geminiStatus, GEMINI_ENDED } 
 import { hermesArgs, hermesSignedIn } from '../ui/ai/adapter-hermes.ts';
 import { opencodeArgs, opencodeModels, opencodeRefusal, OPENCODE_HELD } from '../ui/ai/adapter-opencode.ts';
 import {
-  AGY_ID, agyCopies, agyModels, agyPrompt, agyTool, keyringAnswer, profileFns, profileNames, psQuote, psWrap,
+  AGY_ID, KEYRING, agyCopies, agyModels, agyPrompt, agyTool, keyringAnswer, profileFns, profileNames, psQuote, psWrap,
 } from '../ui/ai/adapter-agy.ts';
 import { forgetHelp, type Found, type Platform } from '../ui/ai/tool-base.ts';
 import { makeFakes, type Fakes } from './helpers/fake-ai.ts';
@@ -231,6 +231,15 @@ describe('Antigravity', () => {
     assert.equal(keyringAnswer(0, '\r\nCurrently stored credentials for gemini:antigravity:\r\n\r\n* NONE *\r\n'), false);
     assert.equal(keyringAnswer(1, listed), null);
     assert.equal(keyringAnswer(0, ''), null);
+    // no Credential Manager entry: a program is signed out, a profile function may bring its own key
+    KEYRING.found = false;
+    const p = winFs({ 'C:\\agy.exe': '', 'C:\\pwsh.exe': '' });
+    assert.equal(agyTool('agy', { exe: 'C:\\agy.exe' }, p).signedIn(), false);
+    assert.equal(agyTool('agy', { fn: 'agy', host: 'C:\\pwsh.exe' }, p).signedIn(), null);
+    assert.equal(agyTool('agy-free', { exe: 'C:\\agy.exe' }, p).signedIn(), null);
+    KEYRING.found = true;
+    assert.equal(agyTool('agy', { fn: 'agy', host: 'C:\\pwsh.exe' }, p).signedIn(), true);
+    KEYRING.found = null;
   });
 
   test('command lines, model lists', async () => {

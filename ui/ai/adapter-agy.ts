@@ -145,15 +145,16 @@ export function keyringAnswer(code: number, out: string): boolean | null {
   return /gemini:antigravity/i.test(rest);
 }
 
-let keyring: boolean | null = null;
+/** The last answer of the Credential Manager check. */
+export const KEYRING: { found: boolean | null } = { found: null };
 
 /** Looks for the entry (Windows only, at most 8 s) and keeps the answer for `signedIn`. */
 export async function agyKeyring(p: Platform = HOST): Promise<boolean | null> {
-  if (p.os !== 'win32') { keyring = null; return null; }
+  if (p.os !== 'win32') { KEYRING.found = null; return null; }
   const cmd = winJoin(p.env.SystemRoot || 'C:\\Windows', 'System32', 'cmdkey.exe');
   const a = await run({ bin: cmd, pre: [], where: cmd }, ['/list:gemini:antigravity'], 8000);
-  keyring = a.timedOut ? null : keyringAnswer(a.code, a.out);
-  return keyring;
+  KEYRING.found = a.timedOut ? null : keyringAnswer(a.code, a.out);
+  return KEYRING.found;
 }
 
 // ---- one question at a time ---------------------------------------------------------------------
@@ -301,8 +302,8 @@ export function agyTool(id: string, how: AgyHow, p: Platform = HOST): Adapter {
     quick,
     signedIn: () => {
       if (copy) return null;
-      if (keyring === true) return true;
-      if (keyring === false && !fn) return false;
+      if (KEYRING.found === true) return true;
+      if (KEYRING.found === false && !fn) return false;
       return null;
     },
     refreshSignIn: copy ? undefined : async () => { await agyKeyring(p); },
@@ -352,5 +353,5 @@ syncAgy();
 
 export const ADAPTER_AGY = {
   AGY_ID, AGY_TOOL, AGY_NOTE, psHosts, profileNames, profileFns, agyCopies, agyExe, psQuote, psWrap, agyPrompt,
-  keyringAnswer, agyKeyring, agyTurn, agyArg, agyLine, agyModels, agyTool, syncAgy,
+  KEYRING, keyringAnswer, agyKeyring, agyTurn, agyArg, agyLine, agyModels, agyTool, syncAgy,
 };

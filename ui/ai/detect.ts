@@ -130,7 +130,9 @@ async function detectOne(id: string, tool: Adapter, fresh: boolean): Promise<Too
   let hint: boolean | null = null;
   try { await tool.refreshSignIn?.(); } catch { /* the last answer stays */ }
   try { hint = tool.signedIn(); } catch { hint = null; }
-  row.signedIn = list && list.signedIn !== undefined && list.signedIn !== null ? list.signedIn : hint;
+  // an Antigravity entry's own check wins when it tells; else what its model list told; else the hint
+  if (tool.agy && hint !== null) row.signedIn = hint;
+  else row.signedIn = list && list.signedIn !== undefined && list.signedIn !== null ? list.signedIn : hint;
   try {
     const s = tool.status?.();
     if (s) { row.chip = s.chip; row.note = s.note; }
