@@ -143,6 +143,17 @@ describe('make my own voice', () => {
     const turbo = await post('/api/enhance', { base: 'ff_siwis', engine: 'chatterbox-turbo', confirmed: true });
     assert.deepEqual(turbo.json, { error: 'Chatterbox Turbo speaks English only: pick Chatterbox for a French voice' });
     assert.equal((await post('/api/enhance', { base: 'nobody!', engine: 'chatterbox', confirmed: true })).json.error, 'pick one of the built-in voices to enhance');
+    const acc: Array<[unknown, unknown]> = [
+      [{ id: 'chatterbox:af_heart', accent: 'mid' }, { accent: 'mid', voice: null }],
+      [{ id: 'chatterbox:af_heart', accent: 'own' }, { accent: 'own', voice: null }],
+      [{ id: 'chatterbox:af_heart', accent: 'posh' }, { error: 'pick an accent: own, mid, us' }],
+      [{ id: 'chatterbox:nobody', accent: 'us' }, { error: 'not one of your enhanced voices' }],
+    ];
+    for (const [body, want] of acc) assert.deepEqual((await post('/api/enhance/accent', body)).json, want, JSON.stringify(body));
+    await post('/api/enhance', { base: 'af_heart', engine: 'chatterbox-turbo', confirmed: true });
+    assert.equal((await post('/api/enhance/accent', { id: 'chatterbox-turbo:af_heart', accent: 'us' })).json.error,
+      'Chatterbox Turbo has no accent setting: use the Chatterbox one of this voice');
     assert.deepEqual((await post('/api/enhance/remove', { id: 'chatterbox:af_heart' })).json, { removed: ['chatterbox:af_heart'] });
+    assert.deepEqual(JSON.parse(readFileSync(join(cache, 'enhanced-voices.json'), 'utf8')).map((e: { id: string }) => e.id), ['chatterbox-turbo:af_heart'], "the Turbo copy stays");
   });
 });

@@ -12,11 +12,11 @@ import { config } from '../server/config.ts';
 import { sendFile } from '../server/files.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
-import { now, safeName } from '../server/state.ts';
+import { now, projDir, safeName } from '../server/state.ts';
 import { voiceFolder } from '../server/state.ts';
 import { myVoiceCheck, VOICE_LIST_HOOKS, enhanceNeeds } from './voice-list.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
-import { VOICE_HOOKS } from './voice-hooks.ts';
+import { autoVoice, VOICE_HOOKS, voiceSnap } from './voice-hooks.ts';
 import { voiceNeeds } from './voice-needs.ts';
 
 export const TAKE_MAX_BYTES = 50_000_000;
@@ -226,6 +226,29 @@ function enhance(body: Record<string, unknown>): Record<string, unknown> {
   return { ...entry, needs: enhanceNeeds(id, body.confirmed === true) };
 }
 
+/** The accent of an enhanced voice; the open video's lines in that voice recorded again. */
+async function accent(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const id = String(body?.id ?? '');
+  const project = typeof body?.project === 'string' && /^[a-z0-9-]+$/.test(body.project) ? body.project : null;
+  const folder = project ? projDir(project) : null;
+  const snap = folder ? await voiceSnap(folder, id) : null;
+  const a = body?.accent;
+  if (a !== 'own' && a !== 'mid' && a !== 'us') throw httpErr(400, 'pick an accent: own, mid, us');
+  const list = enhancedList();
+  const e = list.find((x) => x.id === id);
+  if (!e) throw httpErr(400, 'not one of your enhanced voices');
+  if (e.engine === 'chatterbox-turbo') throw httpErr(400, 'Chatterbox Turbo has no accent setting: use the Chatterbox one of this voice');
+  if (a === 'own') delete e.accent; else e.accent = a;
+  saveEnhanced(list);
+  dropSamples(id);
+  let said: unknown = null;
+  if (project && folder) {
+    const v = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
+    if ((v && v.voice === id) || body.playing === id) said = await autoVoice(project, snap, id);
+  }
+  return { accent: e.accent ?? 'own', voice: said };
+}
+
 const LANGUAGE_NAMES: Record<string, string> = { es: 'Spanish', fr: 'French', hi: 'Hindi', it: 'Italian', ja: 'Japanese', pt: 'Portuguese', zh: 'Chinese' };
 const VOICE_HOOKS_KNOWN = (id: string) => VOICE_HOOKS.knownVoice(id);
 
@@ -237,6 +260,7 @@ export const MY_VOICE_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/build', handle: async ({ req }) => buildRoute(await json(req)) },
   { order: 500, name: 'my-voice', method: 'POST', path: '/api/my-voice/rename', handle: async ({ req }) => rename(await json(req)) },
   { order: 500, name: 'my-voice', method: 'POST', path: '/api/enhance', handle: async ({ req }) => enhance(await json(req)) },
+  { order: 500, name: 'my-voice', method: 'POST', path: '/api/enhance/accent', handle: async ({ req }) => accent(await json(req)) },
   { order: 500, name: 'my-voice', method: 'POST', path: '/api/enhance/remove', handle: async ({ req }) => removeEnhanced(await json(req)) },
   { order: 500, name: 'my-voice', method: 'GET', path: '/api/voice-needs', handle: ({ query }) => voiceNeeds(query.get('voice') || '') },
 ];

@@ -24,7 +24,7 @@ export const MODEL_BYTES = 2_818_092_278;
 export const SING_STYLES = ['natural', 'tuned', 'exact'];
 export const CANCEL_MESSAGE = 'Stopped by you. Press Set up singing to continue where it left off, or Remove to delete what was downloaded.';
 export const LIBRARIES = [
-  'numpy<2', 'scipy==1.15.3', 'librosa==0.11.0', 'omegaconf==2.3.0', 'transformers==4.41.2', 'accelerate==1.11.0',
+  'numpy==1.26.4', 'scipy==1.15.3', 'librosa==0.11.0', 'omegaconf==2.3.0', 'transformers==4.41.2', 'accelerate==1.11.0',
   'soundfile==0.13.1', 'tqdm==4.67.1', 'einops==0.8.2',
 ];
 
