@@ -215,16 +215,34 @@ test('bad scene entries are refused in plain words before any page opens, in eve
   } finally { rmSync(root, { recursive: true, force: true }); }
 });
 
-test('modes not built yet say so plainly and exit 1', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'zv-notyet-'));
+test('storyboard pictures: drawn from the draft file at half size, one per scene asked, video.json untouched', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-story-'));
   const mark = 'zv' + randomBytes(8).toString('hex');
   try {
-    video(root, 'v', SMALL);
-    for (const args of [['--storyboard', 'sb.json']]) {
-      const r = await render(root, ['v', ...args], mark);
-      assert.equal(r.code, 1, args.join(' '));
-      assert.match(r.err, /not available in this version yet/, args.join(' '));
-    }
+    const dir = video(root, 'v', SMALL);
+    const before = readFileSync(join(dir, 'video.json'));
+    const draft = join(root, 'draft.json');
+    writeFileSync(draft, JSON.stringify({ ...SMALL, scenes: [...SMALL.scenes, { id: 's03', type: 'blank', dur: 2 }] }));
+    const r = await render(root, ['v', '--storyboard', draft, '--shots', 's01@0.5,bad,s02@1.25,s01@0.75,x y@2,s03@1..2'], mark);
+    assert.equal(r.code, 0, r.err);
+    const lines = r.out.split('\n').filter((l) => l.startsWith('storyboard picture'));
+    assert.deepEqual(lines, [
+      'storyboard picture 1/3: s01 at 0.50 s',
+      'storyboard picture 2/3: s02 at 1.25 s',
+      'storyboard picture 2/3: s01 at 0.75 s',
+    ]);
+    const done = /STORYBOARD_DONE (\{.*\})/.exec(r.out);
+    assert.ok(done, r.out);
+    const made = JSON.parse(done[1]);
+    assert.deepEqual(Object.keys(made).sort(), ['s01', 's02']);
+    assert.equal(made.s01.at, 0.75, 'a scene asked twice keeps its last picture');
+    assert.equal(made.s02.pending3d, false);
+    assert.equal(made.s01.file, join(dir, 'out', 'storyboard', 's01.jpg'));
+    const meta = await sharp(readFileSync(made.s02.file)).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 160, 90]);
+    assert.deepEqual(readFileSync(join(dir, 'video.json')), before, 'video.json is neither read nor touched');
+    assert.equal(existsSync(join(dir, 'out', 'live-af_heart.json')), false, 'no live file');
+    assert.equal(existsSync(join(dir, 'voice')), false, 'nothing recorded');
     assert.deepEqual(await noneLeft(mark), []);
   } finally { rmSync(root, { recursive: true, force: true }); }
 });

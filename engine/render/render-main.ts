@@ -8,6 +8,7 @@
 // closes the browsers, removes the browser profile folders, closes the server and stops
 // any ffmpeg still running.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { makeStoryboard, parseShots } from './storyboard.ts';
 import { mkdirSafe, placeFile, within, writeFileSafe, writeTemp } from '../files/safe-write.ts';
 import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -307,10 +308,6 @@ function lowerPriority(): void {
   try { setPriority(osConstants.priority.PRIORITY_BELOW_NORMAL); } catch { /* not allowed: keep going */ }
 }
 
-function notYet(what: string): Error {
-  return new Error(`${what} is not available in this version yet`);
-}
-
 const say = (line: string) => { process.stdout.write(line + '\n'); };
 
 /** The renderer command; resolves with the exit code. */
@@ -347,7 +344,6 @@ export async function main(argv: string[]): Promise<number> {
   try {
     const f = args.flags;
     const mode = runMode(args);
-    if (mode === 'storyboard') throw notYet('storyboard mode');
     const tracks = mode === 'tracks';
     const atValue = args.values['--at'];
     const stills = !tracks && (mode === 'stills' || mode === 'at');
@@ -400,7 +396,7 @@ export async function main(argv: string[]): Promise<number> {
     const port = server.port;
 
     // 6. Old profile folders.
-    if (!available() && !tracks) sweepProfiles();
+    if (!available() && !tracks && mode !== 'storyboard') sweepProfiles();
 
     // 7. First browser and page.
     const openOne = async (): Promise<{ page: DrawPage; info: InitAnswer }> => {
@@ -410,7 +406,15 @@ export async function main(argv: string[]): Promise<number> {
     };
     const first = await openOne();
 
-    // 8. Live file.
+    // 9. Storyboard: the pictures, the done line, stop.
+    if (mode === 'storyboard') {
+      await makeStoryboard(first.page, tl, {
+        heavyDir: rv.heavyDir, shots: parseShots(args.values['--shots']), jpegQuality: rv.frames.jpegQuality, write: say,
+      });
+      return 0;
+    }
+
+    // 8. Live file (not for a storyboard).
     writeLiveFile(rv.outDir, rv.voiceName, liveRecord({
       W: rv.W, H: rv.H, project: rv.mem, tl, fontsCss: fontRules(rv.mem, rv.assets), projectDir: rv.project,
     }));
