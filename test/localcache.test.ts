@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { cacheName, dir, inOneDrive, isCache, root, separate, within } from '../engine/files/localcache.ts';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, sep } from 'node:path';
+import { cacheName, dir, ensurePrivate, inOneDrive, isCache, root, separate, within } from '../engine/files/localcache.ts';
 
 function withEnv(vars: Record<string, string | undefined>, fn: () => void) {
   const old: Record<string, string | undefined> = {};
@@ -54,4 +56,28 @@ test('local cache: root, separation and the folder name of a video', () => {
   assert.equal(within('/a/b', '/a/'), true);
   assert.equal(within('/a', '/a'), true);
   assert.equal(within('/ab', '/a'), false);
+});
+
+test('the local cache in the shared temporary folder is private to its user: 0700, never a link', () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'zv-lcown-'));
+  try {
+    withEnv({ KORRIN_LOCAL_CACHE: undefined, LOCALAPPDATA: undefined, TMPDIR: tmp }, () => {
+      const r = root();
+      const mine = join(r, '..');
+      assert.ok(r.startsWith(tmp + sep), r);
+      assert.notEqual(basename(mine), 'zelvora-cache', 'one folder per user');
+      assert.equal(ensurePrivate(), r);
+      for (const f of [mine, r]) assert.equal(statSync(f).mode & 0o777, 0o700, f);
+      chmodSync(mine, 0o777);
+      ensurePrivate();
+      assert.equal(statSync(mine).mode & 0o777, 0o700, 'a looser folder is tightened');
+      rmSync(mine, { recursive: true });
+      const elsewhere = join(tmp, 'planted');
+      mkdirSync(join(elsewhere, 'projects'), { recursive: true });
+      symlinkSync(elsewhere, mine);
+      assert.throws(() => ensurePrivate(), /is not a plain folder .*so Zelvora will not use it/);
+    });
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
 });

@@ -2,8 +2,9 @@
 // while it syncs them) sends its throw-away working files to a folder of this
 // computer's own that OneDrive never sees; every other video keeps them in out/.
 import { createHash } from 'node:crypto';
-import { isAbsolute, join, resolve, sep } from 'node:path';
-import { tmpdir } from 'node:os';
+import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { tmpdir, userInfo } from 'node:os';
 
 const WIN = process.platform === 'win32';
 
@@ -35,7 +36,39 @@ export function root(): string {
   if (env && env !== 'off' && isAbsolute(env)) return env;
   const local = process.env.LOCALAPPDATA;
   if (local) return join(local, 'Zelvora', 'cache', 'projects');
-  return join(tmpdir(), 'zelvora-cache', 'projects');
+  // the shared temporary folder gets one folder per user, never a common one
+  return join(tmpdir(), `zelvora-cache-${userTag()}`, 'projects');
+}
+
+function userTag(): string {
+  if (typeof process.getuid === 'function') return String(process.getuid());
+  try { return userInfo().username.replace(/[^A-Za-z0-9_-]+/g, '-') || 'user'; } catch { return 'user'; }
+}
+
+/**
+ * Makes the local cache's folders (the root, and for the default root in the shared
+ * temporary folder also the user's own folder above it) private to this user: made with
+ * mode 0700, tightened to it when found looser, and refused in plain words when one is a
+ * link or belongs to someone else. Answers the root.
+ */
+export function ensurePrivate(): string {
+  const r = root();
+  const env = process.env.KORRIN_LOCAL_CACHE;
+  const own = !(env && env !== 'off' && isAbsolute(env)) && !process.env.LOCALAPPDATA;
+  const folders = own ? [dirname(r), r] : [r];
+  mkdirSync(r, { recursive: true, mode: 0o700 });
+  if (WIN) return r;
+  for (const f of folders) {
+    const st = lstatSync(f);
+    if (st.isSymbolicLink() || !st.isDirectory()) {
+      throw new Error(`The local working folder ${f} is not a plain folder (it may be a link someone else made), so Zelvora will not use it. Remove it, or set KORRIN_LOCAL_CACHE to a folder of your own.`);
+    }
+    if (typeof process.getuid === 'function' && st.uid !== process.getuid()) {
+      throw new Error(`The local working folder ${f} belongs to another user, so Zelvora will not use it. Remove it, or set KORRIN_LOCAL_CACHE to a folder of your own.`);
+    }
+    if ((st.mode & 0o077) !== 0) chmodSync(f, 0o700);
+  }
+  return r;
 }
 
 /** Whether this video's working files go to the local cache. */
@@ -69,4 +102,4 @@ export function isCache(p: string): boolean {
   return within(p, root());
 }
 
-export const LOCALCACHE = { within, inOneDrive, root, separate, cacheName, dir, isCache };
+export const LOCALCACHE = { within, inOneDrive, root, ensurePrivate, separate, cacheName, dir, isCache };

@@ -481,7 +481,7 @@ export interface InitInfo { sfx?: any[]; captions?: any[]; captionLayer?: any; e
  * the video's own scene types, font rules and style, then the runtime's init with the
  * project and the timeline. Fails with "scene build failed: ..." when the scenes do not build.
  */
-export async function openPage(browser: DrawBrowser, port: number, timeline: { W: number; H: number } & Record<string, any>,
+export async function openPage(browser: DrawBrowser, port: number | string, timeline: { W: number; H: number } & Record<string, any>,
   scale: number, run: PageRun): Promise<{ page: DrawPage; info: InitInfo }> {
   const page = await browser.newPage();
   await page.setViewport({ width: timeline.W, height: timeline.H, deviceScaleFactor: scale || 1 });
@@ -495,7 +495,8 @@ export async function openPage(browser: DrawBrowser, port: number, timeline: { W
     if (/^http:\/\/127\.0\.0\.1:\d+\/favicon\.ico$/.test(from)) return;
     errors.push(msg.text());
   });
-  const base = `http://127.0.0.1:${port}`;
+  // a port, or the address a locked project server opens its pages under
+  const base = typeof port === 'string' ? port.replace(/\/$/, '') : `http://127.0.0.1:${port}`;
   await page.goto(`${base}/studio/engine/player.html`);
   if (run.ownScenes ?? existsSync(join(run.assets.projectDir, 'scenes.js'))) await page.addScriptTag({ url: `${base}/p/scenes.js` });
   const fonts = fontRules(run.project, run.assets);

@@ -8,6 +8,16 @@
 // Beyond the roots it only hands out what a render needs: nothing of the application's
 // cache folder (settings, key stores, logs), no hidden folders, no secret files, and
 // nothing reached through a link that leads out of its root.
+//
+// It answers only `Host: 127.0.0.1:<its port>` (421 otherwise), so a page of another
+// site that resolves its name to this computer gets nothing. A render's server is also
+// locked: its pages are opened under a random per-render secret (`/<secret>/studio/...`),
+// whose first answer hands the browser the same secret as a cookie for the requests
+// the page makes by absolute address; a request with neither is answered 404. A locked
+// server serves under `/r/` only the video's own folder, its heavy folder and the files
+// and folders the render names. Every answer carries a content policy that lets the
+// page (and a video's own scenes.js) reach this server only.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -63,11 +73,25 @@ export interface ServeOptions {
    * is what its fingerprint describes); null answers 404, as a file that was not there.
    */
   pinned?: Record<string, Buffer | null>;
+  /**
+   * A render's lock: a random secret in the page's address, and `/r/` limited to the
+   * video's folder, the heavy folder and the files and folders named here (page
+   * addresses as the render's project and timeline hold them, `/r/...`).
+   */
+  lock?: { named: Iterable<string>; heavy?: string };
 }
+
+/** The content policy of every answer: the page reaches this server and nothing else. */
+export const PAGE_POLICY = "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; media-src 'self' data: blob:; connect-src 'self'; frame-src 'none'; worker-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'none'";
+
+/** The cookie that carries a locked server's secret. */
+export const LOCK_COOKIE = 'zr';
 
 export interface ProjectServer {
   server: Server;
   port: number;
+  /** Where pages are opened: `http://127.0.0.1:<port>`, with `/<secret>` after it on a locked server. */
+  base: string;
   /** Stops the server; open connections are dropped. */
   close(): Promise<void>;
 }
@@ -81,6 +105,11 @@ interface Roots {
   cache: string;
   icon: IconLookup;
   pinned: Record<string, Buffer | null>;
+  /** the lock's secret ('' when not locked), the named paths and the heavy folder */
+  secret: string;
+  named: string[];
+  heavy: string;
+  port: number;
 }
 
 /** Folders of the app's own tree that `/studio/` shows. */
@@ -212,8 +241,49 @@ export function decodePath(url: string): string | null {
   return path;
 }
 
+function cookieSecret(req: IncomingMessage): string {
+  const header = String(req.headers.cookie || '');
+  for (const part of header.split(/;\s*/)) {
+    if (part.startsWith(LOCK_COOKIE + '=')) return part.slice(LOCK_COOKIE.length + 1);
+  }
+  return '';
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+/** Whether a file under `/r/` may be shown by a locked server. */
+function namedOrOwn(file: string, roots: Roots): boolean {
+  if (!roots.secret) return true;
+  const places = [roots.project, ...(roots.heavy ? [roots.heavy] : []), ...roots.named];
+  for (const p of places) {
+    if (within(file, p)) return true;
+    const r = real(p);
+    if (r && within(file, r)) return true;
+  }
+  return false;
+}
+
 async function answer(req: IncomingMessage, res: ServerResponse, roots: Roots): Promise<void> {
-  const raw = req.url || '/';
+  res.setHeader('Content-Security-Policy', PAGE_POLICY);
+  if (String(req.headers.host || '').toLowerCase() !== `127.0.0.1:${roots.port}`) {
+    res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end('wrong host');
+    return;
+  }
+  let raw = req.url || '/';
+  if (roots.secret) {
+    const head = `/${roots.secret}/`;
+    if (raw.startsWith(head)) {
+      raw = raw.slice(head.length - 1);
+      res.setHeader('Set-Cookie', `${LOCK_COOKIE}=${roots.secret}; Path=/; HttpOnly; SameSite=Strict`);
+    } else if (!sameSecret(cookieSecret(req), roots.secret)) {
+      return notFound(res, '');
+    }
+  }
   const path = decodePath(raw);
   if (path === null) return notFound(res, '');
   const m = /^\/(studio|r|p)\/(.*)$/s.exec(path);
@@ -242,6 +312,7 @@ async function answer(req: IncomingMessage, res: ServerResponse, roots: Roots): 
   }
   const loc = locate(path, roots);
   if (!loc) return missing();
+  if (prefix === 'r' && !namedOrOwn(loc.file, roots)) return missing();
   const file = allowed(prefix, loc, roots);
   if (!file) {
     // A page script asked for by its .js name is built from the .ts source beside it.
@@ -290,6 +361,38 @@ export function cacheFolder(app = APP_DIR): string {
   return env ? resolve(env) : join(app, 'ui', '.cache');
 }
 
+/**
+ * The files and folders that page addresses `/r/...` name, as paths; the work folder
+ * itself is never one of them (that would open every other video).
+ */
+export function namedPaths(addresses: Iterable<string>, roots: Pick<Roots, 'app' | 'work' | 'project' | 'localCache'>): string[] {
+  const out = new Set<string>();
+  for (const a of addresses) {
+    if (typeof a !== 'string' || !a.startsWith('/r/')) continue;
+    const path = decodePath(a);
+    if (!path) continue;
+    const loc = locate(path, roots);
+    if (!loc || resolve(loc.file) === resolve(roots.work)) continue;
+    out.add(resolve(loc.file));
+  }
+  return [...out];
+}
+
+/** Every `/r/...` text in a value (the render's project and timeline), at any depth. */
+export function addressesIn(value: unknown, out: Set<string> = new Set()): Set<string> {
+  if (typeof value === 'string') {
+    const q = value.split(/[?#]/)[0];
+    if (q.startsWith('/r/')) out.add(q);
+    // font rules and styles carry addresses inside url(...)
+    for (const m of value.matchAll(/url\(\s*['"]?(\/r\/[^'")\s?#]+)/g)) out.add(m[1]);
+  } else if (Array.isArray(value)) {
+    for (const v of value) addressesIn(v, out);
+  } else if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) addressesIn(v, out);
+  }
+  return out;
+}
+
 /** Starts the project server on a safe port of 127.0.0.1. */
 export async function serve(opts: ServeOptions): Promise<ProjectServer> {
   const app = resolve(opts.app || APP_DIR);
@@ -301,15 +404,22 @@ export async function serve(opts: ServeOptions): Promise<ProjectServer> {
     cache: resolve(opts.cache || cacheFolder(app)),
     icon: opts.icon || iconSvg,
     pinned: opts.pinned || {},
+    secret: opts.lock ? randomBytes(24).toString('hex') : '',
+    named: [],
+    heavy: opts.lock?.heavy ? resolve(opts.lock.heavy) : '',
+    port: 0,
   };
+  if (opts.lock) roots.named = namedPaths(opts.lock.named, roots);
   const server = createServer((req, res) => {
     answer(req, res, roots).catch(() => { if (!res.headersSent) notFound(res, ''); else res.destroy(); });
   });
   server.keepAliveTimeout = 60_000;
   const port = await listen(server, '127.0.0.1');
+  roots.port = port;
   return {
     server,
     port,
+    base: `http://127.0.0.1:${port}` + (roots.secret ? '/' + roots.secret : ''),
     close: () => new Promise<void>((done) => {
       server.close(() => done());
       server.closeAllConnections?.();
@@ -317,4 +427,4 @@ export async function serve(opts: ServeOptions): Promise<ProjectServer> {
   };
 }
 
-export const PROJECT_SERVER = { serve, contentType, decodePath, locate, iconKey, privateName, cacheFolder, TYPES };
+export const PROJECT_SERVER = { serve, contentType, decodePath, locate, iconKey, privateName, cacheFolder, namedPaths, addressesIn, TYPES, PAGE_POLICY, LOCK_COOKIE };

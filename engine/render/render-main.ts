@@ -15,7 +15,7 @@ import { basename, join, resolve } from 'node:path';
 import { fingerprint } from './fingerprint.ts';
 import { remember } from './scene-cache.ts';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
-import { dir as heavyDirOf, root as localCacheRoot } from '../files/localcache.ts';
+import { dir as heavyDirOf, ensurePrivate as ensureLocalCache, root as localCacheRoot } from '../files/localcache.ts';
 import {
   FORMATS, frameRate, frameSize, makeAssets, readProjectToRender, readProjectFile, inMemoryProject,
   type Assets, type Project,
@@ -28,7 +28,7 @@ import { plain } from '../files/folders.ts';
 import { pictureSettings } from './pieces.ts';
 import { profile as performanceProfile, workersFor } from './performance.ts';
 import { afterRender, sweepProfiles } from '../files/cleanup.ts';
-import { serve, type ProjectServer } from './project-server.ts';
+import { addressesIn, serve, type ProjectServer } from './project-server.ts';
 import { available, closeAll, fontRules, launch, openPage } from './browser.ts';
 import { USED, clipHooks, summaryLine, timeline, type RunMode } from './timeline.ts';
 import { footageFor } from '../footage/footage-render.ts';
@@ -191,6 +191,7 @@ export function startUp(args: RenderArgs): RunValues {
   const outDir = join(project, 'out');
   mkdirSafe(outDir, project);
   const heavyDir = heavyDirOf(project);
+  if (within(localCacheRoot(), heavyDir)) ensureLocalCache();
   mkdirSafe(heavyDir, within(project, heavyDir) ? project : null);
   const voiceOpt = args.values['--voice'];
   const voice = voiceOpt || (typeof read.voice === 'string' && read.voice ? read.voice : 'af_heart');
@@ -392,8 +393,12 @@ export async function main(argv: string[]): Promise<number> {
     say(summaryLine(rv.name, tl, rv.voice));
 
     // 5. Project server.
-    server = await serve({ app: rv.app, work: rv.work, project: rv.project, localCache: localCacheRoot(), pinned: { 'scenes.js': rv.scenesJs } });
-    const port = server.port;
+    // locked to this render: its secret in the pages' address, /r/ only for what it names
+    server = await serve({
+      app: rv.app, work: rv.work, project: rv.project, localCache: localCacheRoot(), pinned: { 'scenes.js': rv.scenesJs },
+      lock: { named: addressesIn({ project: rv.mem, tl, fonts: fontRules(rv.mem, rv.assets) }), heavy: rv.heavyDir },
+    });
+    const port = server.base;
 
     // 6. Old profile folders.
     if (!available() && !tracks && mode !== 'storyboard') sweepProfiles();
