@@ -22,12 +22,14 @@ export interface Scenario {
   /** Answers to argument lists holding every text of `has`. */
   answers?: Array<{ has: string[]; out: Said[]; code?: number; delayMs?: number; hang?: boolean }>;
   /** What a run does: reads its input, runs a command, prints events, exits or hangs. */
-  run?: { events?: Said[]; code?: number; hang?: boolean; echoStdin?: boolean; cmd?: { bin: string; args?: string[] } };
+  run?: { first?: Said[]; events?: Said[]; code?: number; hang?: boolean; echoStdin?: boolean; cmd?: { bin: string; args?: string[] } };
 }
 
 export interface Call {
   tool: string; pid: number; argv: string[]; cwd: string; t0: number; t1?: number; exit?: number; signal?: string;
   env: Record<string, string>; pathHead: string[]; secrets: string[]; claudeSession: string[]; stdin?: string;
+  /** What the scenario's command printed and how it ended. */
+  cmd?: { code: number | null; out: string; err: string };
 }
 
 export interface Fakes {

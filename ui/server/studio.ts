@@ -13,11 +13,16 @@ import { ensure as ensureTaste } from '../../engine/project/tastedir.ts';
 import { checkAi, startAiCheck } from '../ai/ai-state.ts';
 import { useCache as useAiCache } from '../ai/ai.ts';
 import { addAiRoutes } from '../ai/ai-routes.ts';
+import { aiRunRoute } from '../ai/ai-run.ts';
+import { addDirectRoutes } from '../ai/direct-run.ts';
+import { contactSheet as refSheet, watchRef } from '../ai/watching.ts';
+import { WATCH_HOOKS } from '../media/refs.ts';
 import { stopChildren } from './children.ts';
 import { config, loadConfig, setConfig, type StudioConfig } from './config.ts';
 import { write as writeCrash, logTail } from '../account/crash-report.ts';
 import { setIconSource } from './files.ts';
-import { handle } from './handler.ts';
+import { handle, setHooks } from './handler.ts';
+import { rel } from './paths.ts';
 import { addJobRoutes, stopAll as stopAllJobs } from '../jobs/jobs.ts';
 import { addRenderRoutes } from '../jobs/render-jobs.ts';
 import { addViewRoutes } from '../videos/view-routes.ts';
@@ -149,6 +154,14 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   linkAiVoice();
   addVoiceListRoutes(addTimer);
   addAiRoutes();
+  // Direct runs, the AI's call-back routes and the looks at reference links
+  addDirectRoutes();
+  setHooks({ aiRun: aiRunRoute });
+  WATCH_HOOKS.watchLink = (_folder, name, ref, fresh) => watchRef(name, ref.id, fresh)?.id ?? null;
+  WATCH_HOOKS.contactSheet = async (_folder, file) => {
+    const r = await refSheet(file);
+    return r && r.sheet ? { sheet: rel(r.sheet), seconds: r.seconds } : null;
+  };
   try {
     const t = ensureTaste();
     if (t.moved.length) log(`taste: moved ${t.moved.join(', ')} to ${t.dir}`);

@@ -1,0 +1,20 @@
+#!/usr/bin/env node
+// node ui/ai-render.js <video> [--stills] [--at 1.5,4] [--voice v] ...
+// During an AI run the Studio that started it renders (as its own job) and this
+// command prints that job's log; by hand it is the renderer itself.
+import { register } from 'tsx/esm/api';
+const KEEP = new Set(['KORRIN_RENDER_HOST', 'ZELVORA_AI_TICKET']);
+for (const k of Object.keys(process.env)) {
+  if (!KEEP.has(k) && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
+}
+register();
+const argv = process.argv.slice(2);
+const { aiRender } = await import('./ai/ai-command.ts');
+let code = await aiRender(argv);
+if (code === null) {
+  delete process.env.ZELVORA_AI_TICKET;
+  const { main } = await import('../engine/render/render-main.ts');
+  code = await main(argv);
+}
+process.exitCode = code;
+setTimeout(() => process.exit(code), 3000).unref();

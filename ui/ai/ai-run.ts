@@ -1,0 +1,213 @@
+// The tickets of AI runs and the routes the AI's own commands call back on: a render
+// check or the full render, a look at a video, the picture keys the picture command
+// needs, and following those jobs. A ticket is the only key of these routes; it works
+// only while its run's job is running, and only for that run's video.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { httpErr, isCoded, json, send } from '../server/answers.ts';
+import { config } from '../server/config.ts';
+import { rel } from '../server/paths.ts';
+import { projArg, projDir } from '../server/state.ts';
+import { jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
+import { startRender } from '../jobs/render-jobs.ts';
+import { PROVIDERS, store, type GenKind } from '../services/gen.ts';
+import { genChoice } from '../services/gen-routes.ts';
+import { isCloud } from '../../engine/voice/cloud-voice.ts';
+import { startWatch } from './watching.ts';
+
+export interface Ticket { project: string; full: boolean; job: string; last: { id: string; key: string } | null }
+
+/** Ticket -> its run. In memory only: no ticket outlives the Studio. */
+export const AI_TICKETS = new Map<string, Ticket>();
+
+/**
+ * What the routes ask of their neighbours: whether a check goes to the owner's cloud
+ * editing machine (never, until cloud boost is here).
+ */
+export const AI_RUN_HOOKS: { plan: (name: string, args: string[]) => { script: string } | null } = {
+  plan: () => null,
+};
+
+/** Makes and stores a ticket for one run of one video. */
+export function aiTicket(project: string, full: boolean): string {
+  const t = randomBytes(18).toString('hex');
+  AI_TICKETS.set(t, { project, full, job: '', last: null });
+  return t;
+}
+
+/** Binds a ticket to its run's job once the job has started. */
+export function bindTicket(ticket: string, jobId: string): void {
+  const t = AI_TICKETS.get(ticket);
+  if (t) t.job = jobId;
+}
+
+export function dropTicket(ticket: string): void {
+  AI_TICKETS.delete(ticket);
+}
+
+/** The ticket of a request, compared in constant time, when its run's job is bound and running. */
+export function liveTicket(given: unknown): Ticket | null {
+  const text = typeof given === 'string' ? given : '';
+  if (!/^[0-9a-f]{36}$/.test(text)) return null;
+  const a = Buffer.from(text);
+  let hit: Ticket | null = null;
+  for (const [k, t] of AI_TICKETS) {
+    if (timingSafeEqual(a, Buffer.from(k))) hit = t;
+  }
+  if (!hit || !hit.job) return null;
+  const job = jobs.get(hit.job);
+  if (!job || job.status !== 'running' || job.ended) return null;
+  return hit;
+}
+
+const NUMS = /^\d+(\.\d+)?(,\d+(\.\d+)?){0,19}$/;
+const VALUE_RULES: Record<string, RegExp> = {
+  '--at': NUMS,
+  '--voice': /^[A-Za-z0-9_:+.-]{1,60}$/,
+  '--only': /^[A-Za-z0-9_-]{1,40}$/,
+  '--takes': /^[1-5]$/,
+};
+const CHECKS = new Set(['--stills', '--voice-only', '--tracks']);
+const PASSED = new Set(['--redo-voice', '--fresh', '--draft']);
+
+export const FULL_REFUSED = 'the full render is not allowed for this instruction: use --stills or --at <seconds> (the owner renders the video from the dashboard)';
+
+export interface RenderAsk { args: string[]; check: boolean; key: string }
+
+/**
+ * The render options the AI may pass, each tested. A voice-only or redo-voice check in
+ * a cloud voice spends the owner's credit: `paidVoice` makes it count as the full render.
+ */
+export function aiRenderArgs(args: unknown, full: boolean, paidVoice: (voice: string) => boolean = () => false): RenderAsk {
+  const list = Array.isArray(args) ? args.map((a) => String(a)) : [];
+  const out: string[] = [];
+  let check = false;
+  for (let i = 0; i < list.length; i++) {
+    const a = list[i];
+    if (i === 0 && !a.startsWith('--')) continue;
+    if (CHECKS.has(a)) { out.push(a); check = true; continue; }
+    if (PASSED.has(a)) { out.push(a); continue; }
+    const rule = VALUE_RULES[a];
+    if (rule && rule.test(list[i + 1] ?? '')) {
+      out.push(a, list[++i]);
+      if (a === '--at') check = true;
+      continue;
+    }
+    throw httpErr(400, `the AI render command does not take ${a}`);
+  }
+  const vi = out.indexOf('--voice');
+  const voice = vi >= 0 ? out[vi + 1] : '';
+  const spends = (out.includes('--voice-only') || out.includes('--redo-voice')) && !!voice && paidVoice(voice);
+  if (spends) check = false;
+  if (!check && !full) throw httpErr(403, FULL_REFUSED);
+  return { args: out, check, key: out.join(' ') };
+}
+
+/** A voice that costs the owner money to record (a cloud voice). */
+function paidVoice(voice: string): boolean {
+  return isCloud(voice);
+}
+
+function checkJob(t: Ticket, ask: RenderAsk): Job {
+  const folder = projDir(t.project);
+  const app = config().app;
+  const cloud = ask.args.includes('--voice-only') ? null : AI_RUN_HOOKS.plan(t.project, ask.args);
+  const script = cloud ? cloud.script : join(app, 'render.js');
+  const argv = [...(script.endsWith('.ts') ? ['--import', 'tsx'] : []), script, projArg(t.project), ...ask.args];
+  const started = Date.now();
+  const sheet = join(folder, 'out', 'stills', 'contact-sheet.png');
+  return startJob('render', t.project, process.execPath, argv, {
+    label: `The AI's check: render.js ${ask.key}`,
+    env: process.env.KORRIN_RENDER_HOST ? { KORRIN_RENDER_HOST: process.env.KORRIN_RENDER_HOST } : {},
+    line: (j, text) => push(j, text),
+    done: (j) => {
+      let fresh = false;
+      try { fresh = statSync(sheet).mtimeMs >= started - 2000; } catch { fresh = false; }
+      if (j.status === 'done' && fresh) j.result = { contact: rel(sheet) };
+    },
+  });
+}
+
+function renderRoute(t: Ticket, body: Record<string, unknown>): Record<string, unknown> {
+  const ask = aiRenderArgs(body.args, t.full, paidVoice);
+  const last = t.last ? jobs.get(t.last.id) : null;
+  if (t.last && last && last.status === 'running') {
+    if (t.last.key === ask.key) return { id: last.id, joined: true };
+    throw httpErr(409, `your earlier render (render.js ${t.last.key}) is still running in the Studio: run that same command again to wait for it, then this one`);
+  }
+  let job: Job;
+  if (ask.check) job = checkJob(t, ask);
+  else {
+    const vi = ask.args.indexOf('--voice');
+    job = startRender(t.project, { mode: 'full', voice: vi >= 0 ? ask.args[vi + 1] : undefined, fresh: ask.args.includes('--fresh') });
+  }
+  t.last = { id: job.id, key: ask.key };
+  return { id: job.id };
+}
+
+const GEN_KINDS: GenKind[] = ['picture', 'video', 'model'];
+const ALLOWANCE: Record<GenKind, 'pictures' | 'clips' | 'models'> = { picture: 'pictures', video: 'clips', model: 'models' };
+
+/**
+ * The keys the picture command needs for one kind: the chosen service first, then the
+ * other saved services that make that kind; nothing unless the owner lets the AI make
+ * that kind now.
+ */
+export function genKeys(kindText: unknown, keys: Record<string, string> = store().keys()): Record<string, string> {
+  const kind = GEN_KINDS.find((k) => k === kindText);
+  if (!kind) throw httpErr(400, 'ask for the keys of one kind: picture, video or model');
+  const choice = genChoice(keys);
+  const allowed = Number(choice.ai[ALLOWANCE[kind]]);
+  if (!choice.ai.allow || !(allowed > 0)) throw httpErr(403, `the owner has not let the AI make ${kind === 'video' ? 'clips' : kind === 'model' ? '3D models' : 'pictures'} for this instruction`);
+  const first = kind === 'video' ? choice.clipProvider : choice.provider;
+  const out: Record<string, string> = {};
+  const order = [first, ...Object.keys(keys).filter((id) => id !== first)];
+  for (const id of order) {
+    if (id && keys[id] && PROVIDERS[id]?.kinds.includes(kind)) out[id] = keys[id];
+  }
+  return out;
+}
+
+export const ENDED = 'this AI run has ended, so its render command no longer works';
+
+/** The /ai-run/ routes; the order of the checks is the order of these steps. */
+export async function aiRunRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  try {
+    const t = liveTicket(req.headers['x-zelvora-ai-ticket']);
+    if (!t) throw httpErr(403, ENDED);
+    const method = (req.method || 'GET').toUpperCase();
+    const path = url.pathname;
+    if (path === '/ai-run/preview3d') throw httpErr(403, 'no AI run may do that: Zelvora renders the 3D previews itself');
+    if (method === 'POST' && path === '/ai-run/render') {
+      send(res, 200, renderRoute(t, await json<Record<string, unknown>>(req)));
+      return;
+    }
+    if (method === 'POST' && path === '/ai-run/watch') {
+      const body = await json<Record<string, unknown>>(req);
+      const job = startWatch(t.project, body.source, body.args, 'The AI is watching', undefined, true);
+      send(res, 200, { id: job.id });
+      return;
+    }
+    if (method === 'GET' && path === '/ai-run/gen-keys') {
+      send(res, 200, { keys: genKeys(url.searchParams.get('kind')) });
+      return;
+    }
+    const m = /^\/ai-run\/job\/([A-Za-z0-9_]+)$/.exec(path);
+    if (method === 'GET' && m) {
+      const job = jobs.get(m[1]);
+      if (!job || job.project !== t.project || (job.kind !== 'render' && job.kind !== 'watch')) throw httpErr(404, 'no such render');
+      const n = Number(url.searchParams.get('since'));
+      send(res, 200, jobView(job, Number.isFinite(n) && n > 0 ? n : 0));
+      return;
+    }
+    throw httpErr(404, 'no such render');
+  } catch (e) {
+    // never a log line: the keys' answer and the ticket stay out of every log
+    if (isCoded(e)) send(res, e.code, { error: e.message });
+    else send(res, 500, { error: (e as Error)?.message || 'error' });
+  }
+}
+
+export const AI_RUN = { AI_TICKETS, AI_RUN_HOOKS, aiTicket, bindTicket, dropTicket, liveTicket, aiRenderArgs, genKeys, aiRunRoute, FULL_REFUSED, ENDED };

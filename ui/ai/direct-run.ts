@@ -1,0 +1,263 @@
+// Direct runs: one instruction of the owner on one video, carried out by the linked AI
+// tool as one Studio job of kind `claude` (whatever the tool). The start writes the
+// history entry, marks the notes sent, makes the run's ticket and starts the tool with
+// the prompt on its input; the end records the outcome in studio/studio.json.
+import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { httpErr, json } from '../server/answers.ts';
+import { config } from '../server/config.ts';
+import { fromRel, within } from '../server/paths.ts';
+import { add as addProblem, reason as plainReason } from '../server/problems.ts';
+import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
+import { aiChoice, loadSettings, savedModels } from '../server/settings.ts';
+import { loadState, projDir, readStoredState, saveState, type VideoState } from '../server/state.ts';
+import { jobView, push, startJob, type Job } from '../jobs/jobs.ts';
+import { limitOf, noteRun } from './ai-limits.ts';
+import { AI, aiEnv } from './ai-state.ts';
+import { agyRun, lineHandler, liveTools } from './detect.ts';
+import { nextChoice, runWarning } from './takeover.ts';
+import type { Adapter, AiRunFields, Found } from './tool-base.ts';
+import { TOOLS, modelOk, ownEnv, toolOf } from './tools.ts';
+import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
+import { buildPrompt, type PromptBody } from './direct-prompt.ts';
+
+type Rec = Record<string, unknown>;
+
+export interface DirectBody extends PromptBody {
+  shown?: unknown; model?: unknown; continue?: unknown; fullAccess?: unknown;
+}
+
+/** A conversation id that may go back to a tool. */
+export const SESSION_RE = /^[A-Za-z0-9_-]{8,80}$/;
+
+/** The start of an entry's text for labels and the problem log. */
+export function short(text: string): string {
+  return text ? text.slice(0, 60) : 'frame notes';
+}
+
+/** A reset time in US English: short month, day, hour and two-digit minute. */
+export function resetText(ms: number): string {
+  return new Date(ms).toLocaleString('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+}
+
+/** Whether a tool's input can stay open for follow-ups; any exception counts as no. */
+export async function liveOk(a: Adapter, found: Found): Promise<boolean> {
+  if (!a.live || !a.liveMsg) return false;
+  try { return (await a.live(found)) === true; } catch { return false; }
+}
+
+const entriesOf = (st: VideoState): Rec[] => (Array.isArray(st.history) ? st.history : []) as Rec[];
+
+/** Gives the notes and references sent with an entry back to unsent; answers how many. */
+function giveBack(st: VideoState, id: string): number {
+  let k = 0;
+  for (const list of [st.notes, st.refs]) {
+    for (const x of Array.isArray(list) ? list as Rec[] : []) {
+      if (x && typeof x === 'object' && x.sent === id) { x.sent = null; delete x.sentTo; k++; }
+    }
+  }
+  return k;
+}
+
+const notesWord = (k: number) => `${k} note${k === 1 ? '' : 's'}`;
+
+interface RunCtx {
+  name: string; folder: string; id: string; text: string; tool: string; model: string; adapter: Adapter; ticket: string;
+}
+
+/** Starts a Direct run; answers the job. Throws coded errors the route sends as {error}. */
+export async function startClaude(name: string, raw: unknown): Promise<Job> {
+  const body = (raw && typeof raw === 'object' ? raw : {}) as DirectBody;
+  const folder = projDir(name);
+  const st = loadState(folder);
+  let tool = aiChoice().tool;
+  let adapter = TOOLS[tool];
+  let found = adapter.find();
+  if (!found) throw httpErr(400, `${adapter.name} is not installed on this computer: pick another AI in Settings > AI`);
+  let model = typeof body.model === 'string' ? body.model : body.model === undefined ? aiChoice().model : String(body.model);
+  if (!modelOk(tool, model)) throw httpErr(400, 'unknown model');
+  const fullAccess = body.fullAccess === true;
+  let resumeOk = body.continue === true;
+  const held = adapter.refuse?.({ mode: 'video', fullAccess });
+  if (held) throw httpErr(400, held);
+  let first = '';
+  const settings = loadSettings();
+  const ai = settings.ai && typeof settings.ai === 'object' ? settings.ai as Rec : {};
+  const lim = limitOf(tool, model);
+  if (lim && ai.autoSwitch !== false) {
+    const next = nextChoice({
+      tool, model, limit: { resetsAt: lim.resetsAt, scope: '*' }, tools: liveTools(AI.tools), saved: savedModels(),
+      order: ai.order, tried: [], flow: 'this', locked: false, mode: 'video', fullAccess,
+    });
+    const other = next ? toolOf(next.tool) : null;
+    const otherFound = other ? other.find() : null;
+    if (next && other && otherFound) {
+      const m = (t: string) => t ? ` (${t})` : '';
+      first = `[${adapter.name}${m(model)} is at its usage limit${lim.resetsAt ? ` until ${resetText(lim.resetsAt)}` : ''}: starting with ${other.name}${m(next.model)}]`;
+      tool = next.tool; adapter = other; found = otherFound; model = next.model; resumeOk = false;
+    }
+  }
+  const built = buildPrompt(name, folder, st, body);
+  const prompt = built.prompt + (adapter.cmdNote && !fullAccess ? '\n' + adapter.cmdNote : '');
+  const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
+  const last = sessions[tool] ?? (tool === 'claude' ? st.claudeSession : null);
+  const resume = resumeOk && adapter.canContinue && typeof last === 'string' && SESSION_RE.test(last) ? last : null;
+  const root = config().root;
+  const addDirs: string[] = [];
+  const addDir = (d: string) => { if (d && !within(root, d) && !addDirs.some((x) => resolve(x) === resolve(d))) addDirs.push(d); };
+  addDir(folder);
+  const ing = st.ingredients && typeof st.ingredients === 'object' ? st.ingredients : { folders: [] };
+  for (const f of Array.isArray(ing.folders) ? ing.folders : []) if (typeof f === 'string') addDir(fromRel(f));
+  const app = config().app;
+  const readDirs = within(root, app) ? [] : [app];
+  const argv = [...found.pre, ...await adapter.args({ mode: 'video', model, cwd: root, fullAccess, addDirs, readDirs, live: false, resume })];
+
+  const id = randomBytes(5).toString('hex');
+  const text = typeof body.shown === 'string' && body.shown ? body.shown : typeof body.text === 'string' ? body.text : '';
+  const voice = typeof body.voice === 'string' ? body.voice : '';
+  const saved = readStoredState(folder);
+  const noteIds = new Set(built.notes.map((n) => String(n.id)));
+  const refIds = new Set(built.refs.map((r) => String(r.id)));
+  for (const n of (Array.isArray(saved.notes) ? saved.notes : []) as Rec[]) if (n && noteIds.has(String(n.id))) { n.sent = id; n.sentTo = tool; }
+  for (const r of (Array.isArray(saved.refs) ? saved.refs : []) as Rec[]) if (r && refIds.has(String(r.id))) { r.sent = id; r.sentTo = tool; }
+  const entry: Rec = {
+    id, at: new Date().toISOString(), text, tool, model, voice, notes: [...noteIds], refs: [...refIds], status: 'running', reply: '',
+  };
+  if (typeof body.storyboard === 'string' && body.storyboard) entry.storyboard = body.storyboard;
+  saved.history = [entry, ...entriesOf(saved)];
+  saved.model = model;
+  if (body.storyboard !== 'build') delete saved.sbProblem;
+  saveState(folder, saved);
+
+  const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build');
+  const ctx: RunCtx = { name, folder, id, text, tool, model, adapter, ticket };
+  const feed = lineHandler<Job>(tool, (j, t) => push(j, t));
+  let job: Job;
+  try {
+    job = startJob('claude', name, found.bin, argv, {
+      cwd: root,
+      stdin: adapter.stdin ? adapter.stdin(prompt) : prompt,
+      label: `${adapter.name}: ${short(text)}`,
+      env: aiEnv({
+        ...ownEnv(tool),
+        ZELVORA_GEN_RUN: id,
+        ZELVORA_STUDIO: `http://127.0.0.1:${config().port}`,
+        ZELVORA_AI_TICKET: ticket,
+      }),
+      line: (j, t) => feed(j, t),
+      done: (j) => endRun(j, ctx),
+    });
+  } catch (e) {
+    dropTicket(ticket);
+    const back = readStoredState(folder);
+    const k = giveBack(back, id);
+    back.history = entriesOf(back).filter((h) => h && h.id !== id);
+    saveState(folder, back);
+    if (k > 0) {
+      addProblem({ source: 'job', tool, model, func: `Direct: ${short(text)}`, project: name, error: `${notesWord(k)} not sent: ${(e as Error).message}` });
+    }
+    throw e;
+  }
+  job.prompt = built.prompt;
+  bindTicket(ticket, job.id);
+  if (first) push(job, first);
+  job.record = (f, how) => recordFollowup(folder, id, f.text, how);
+  if (adapter.agy) agyRun(true);
+  return job;
+}
+
+/** Writes a follow-up that went out into the run's history entry. */
+export function recordFollowup(folder: string, id: string, text: string, how: string): void {
+  const st = readStoredState(folder);
+  const entry = entriesOf(st).find((h) => h && h.id === id);
+  if (!entry) return;
+  const list = Array.isArray(entry.followups) ? entry.followups as Rec[] : [];
+  list.push({ text, at: new Date().toISOString(), how });
+  entry.followups = list;
+  saveState(folder, st);
+}
+
+/** The end of a run, once the job has really ended. */
+export function endRun(job: Job, c: RunCtx): void {
+  dropTicket(c.ticket);
+  if (c.adapter.agy) agyRun(false);
+  const f = job as Job & AiRunFields;
+  const st = readStoredState(c.folder);
+  if (typeof f.session === 'string' && f.session) {
+    const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
+    sessions[c.tool] = f.session;
+    st.aiSessions = sessions;
+    if (c.tool === 'claude') st.claudeSession = f.session;
+  }
+  if (job.status === 'done' && f.aiError) job.status = 'failed';
+  const startMs = typeof f.segAt === 'number' ? f.segAt : Date.parse(job.started);
+  const texts = job.lines.map((l) => l.text);
+  try {
+    noteRun(c.tool, c.model, {
+      ok: job.status === 'done', error: f.aiError ?? '', limit: f.limit ?? null, windows: f.windows ?? [],
+      ms: Date.now() - (Number.isFinite(startMs) ? startMs : Date.now()), code: job.code ?? null,
+      tail: texts.slice(-25), func: `Direct: ${short(c.text)}`, project: c.name,
+    });
+  } catch { /* the limits record is extra */ }
+  let warning: string | null = null;
+  if (job.status === 'done') {
+    try { warning = runWarning(c.tool, f); } catch { warning = null; }
+    if (warning) { job.warning = warning; push(job, warning); }
+  }
+  const entry = entriesOf(st).find((h) => h && h.id === c.id);
+  if (entry) {
+    entry.status = job.status;
+    entry.reply = f.reply || f.aiError || '';
+    entry.job = job.id;
+    if (warning) entry.warning = warning;
+    if (typeof f.unfinishedWhy === 'string' && f.unfinishedWhy) entry.unfinished = f.unfinishedWhy;
+  }
+  if (job.status === 'failed' || job.status === 'stopped') {
+    const k = giveBack(st, c.id);
+    if (k > 0) {
+      if (entry) entry.notesKept = k;
+      push(job, k === 1 ? '[1 note not sent: it stays unsent and goes with your next instruction]'
+        : `[${k} notes not sent: they stay unsent and go with your next instruction]`);
+      if (job.status === 'failed') {
+        const why = f.aiError ? String(f.aiError).slice(0, 200) : plainReason(job.lines, job.code ?? null);
+        addProblem({ source: 'job', tool: c.tool, model: c.model, func: `Direct: ${short(c.text)}`, project: c.name, code: job.code ?? null, error: `${notesWord(k)} not sent: ${why}`, lines: job.lines });
+      }
+    }
+  }
+  const gen = join(c.folder, 'assets', 'generated');
+  try {
+    if (statSync(gen).isDirectory()) {
+      const ing = st.ingredients && typeof st.ingredients === 'object' ? st.ingredients : { folders: [], selected: [] };
+      const folders = Array.isArray(ing.folders) ? [...ing.folders] : [];
+      if (!folders.some((x) => typeof x === 'string' && resolve(fromRel(x)) === resolve(gen))) {
+        folders.push(gen);
+        st.ingredients = { ...ing, folders, selected: Array.isArray(ing.selected) ? ing.selected : [] };
+      }
+    }
+  } catch { /* nothing generated */ }
+  saveState(c.folder, st);
+  // no storyboard is looked for yet: a run never saves one here
+  job.result = { reply: f.reply || '', storyboard: false, sbProblem: null, warning: warning ?? null };
+}
+
+export const DIRECT_ROUTE_ROWS: Route[] = [
+  {
+    order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/claude$`),
+    handle: async ({ req, params }) => jobView(await startClaude(params[0], await json(req))),
+  },
+  {
+    order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/prompt$`),
+    handle: async ({ req, params }) => {
+      const folder = projDir(params[0]);
+      return { prompt: buildPrompt(params[0], folder, loadState(folder), await json(req)).prompt };
+    },
+  },
+];
+
+export function addDirectRoutes(): void {
+  removeRoutes('direct');
+  addRoutes(DIRECT_ROUTE_ROWS);
+}
+
+export const DIRECT_RUN = { SESSION_RE, short, resetText, liveOk, startClaude, recordFollowup, endRun, addDirectRoutes, DIRECT_ROUTE_ROWS };
