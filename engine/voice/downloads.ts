@@ -94,7 +94,7 @@ export async function withLock(file: string, done: () => boolean, work: () => Pr
   }
   const refresh = setInterval(() => { try { const now = new Date(); utimesSync(lock, now, now); } catch { /* gone */ } }, Math.min(LOCK_REFRESH_MS, staleMs / 4));
   try {
-    await work();
+    if (!done()) await work();
   } finally {
     clearInterval(refresh);
     try { if (readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock, { force: true }); } catch { /* gone */ }
