@@ -127,6 +127,10 @@ describe('the music cut', () => {
     assert.equal(statSync(made).mtimeMs, t0, 'reused, not made again');
     assert.deepEqual(readdirSync(join(folder, 'assets', 'music')), ['bright-40s.wav']);
 
+    video([], { style: 'library', file: '../../../../etc/hosts.mp3', cut: { loop_start_s: 0, loop_end_s: 1 } });
+    const outside = await post('/api/projects/cut/music/split', { at: 5 });
+    assert.deepEqual([outside.status, outside.json.error], [400, 'music file not found: ../../../../etc/hosts.mp3']);
+
     for (const [at, music, status] of [
       [2.1, { style: 'calm', start: 2 }, 400], [2.11, { style: 'calm', start: 2 }, 200], [39.9, {}, 400], [5, { style: 'none' }, 400],
     ] as const) {

@@ -13,7 +13,7 @@ import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server
 import { projDir } from '../server/state.ts';
 import { get as libraryGet } from '../library/music-library.ts';
 import { timeline } from '../voice/voice-timing.ts';
-import { cleanAudio } from './layer-edit.ts';
+import { cleanAudio, mediaPath, SOUND_EXTS } from './layer-edit.ts';
 import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 
 type Rec = Record<string, any>;
@@ -180,6 +180,8 @@ function secondPartFile(folder: string, m: Rec, seconds: number): string {
     const rel = `assets/music/lib-${id}-${seconds}s.wav`;
     const out = join(folder, rel);
     if (existsSync(out)) return rel;
+    // The track is read only where the video may read it (a received video names its own files).
+    mediaPath(folder, m.file, SOUND_EXTS, 'music file');
     let decoded: string | null = null;
     try { decoded = decodeAudio(ffmpegPath(), join(folder, m.file), join(folder, 'out'), RATE); } catch { decoded = null; }
     if (!decoded) throw httpErr(500, 'could not read the music file');
