@@ -35,6 +35,7 @@ const VIDEO = {
     pup('box', { kind: 'object', name: 'Box', look: 'blue', scene: 's01', end: 3.2, x: 0.15 }),
     pup('box2', { kind: 'object', name: 'Box', look: 'blue', scene: 's01', end: 3.2, x: 0.85, talk: true }),
     pup('sheet', { sheet: 'assets/cast/broken/sheet.json', scene: 's02', x: 0.2 }),
+    pup('mia', { sheet: 'assets/cast/mia/sheet.json', scene: 's02', x: 0.8, cast: 'bob' }),
     { id: 'talker', type: 'video', start: 60, blender: { recipe: 'zelvo', args: { talk: [{ wav: 'voice\\am_old\\s02.wav', at: 9 }] } } },
   ],
 };
@@ -45,6 +46,13 @@ test('talking puppets: mouths from the recorded words, pictures, the lips dump a
     const dir = join(root, 'projects', 'pups');
     mkdirSync(join(dir, 'assets', 'cast', 'broken'), { recursive: true });
     writeFileSync(join(dir, 'assets', 'cast', 'broken', 'sheet.json'), '{ "views": ');
+    mkdirSync(join(dir, 'assets', 'cast', 'mia'), { recursive: true });
+    const png = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 4, background: '#a33' } }).png().toBuffer();
+    writeFileSync(join(dir, 'assets', 'cast', 'mia', 'front.png'), await png(100, 150));
+    writeFileSync(join(dir, 'assets', 'cast', 'mia', 'open.png'), await png(26, 20));
+    writeFileSync(join(dir, 'assets', 'cast', 'mia', 'sheet.json'), JSON.stringify({
+      kind: 'character', size: [100, 150], mouthBox: { x: 37, y: 50, w: 26, h: 20 }, views: { front: 'front.png' }, mouths: { AEI: 'open.png' },
+    }));
     writeFileSync(join(dir, 'video.json'), JSON.stringify(VIDEO, null, 2));
     const dump = join(root, 'lips.json');
     const render = (args: string[]): Promise<Ran> => renderIn(root, ['pups', ...args], { env: { KORRIN_SPEECH_ENGINE: 'flite', ZELVORA_LIPS_DUMP: dump } });
@@ -73,11 +81,23 @@ test('talking puppets: mouths from the recorded words, pictures, the lips dump a
     assert.equal(layer('box').mouth, undefined, 'an object is quiet');
     assert.ok(layer('box2').mouth.cues.length > 2, 'an object with talk true talks');
     assert.equal(layer('sheet').sheetData, undefined);
+    const mia = layer('mia');
+    assert.match(mia.sheetData.views.front, /^\/r\/.*\/mia\/front\.png$/);
+    assert.match(mia.sheetData.mouths.C, /open\.png$/);
+    assert.match(mia.sheetData.mouths.D, /open\.png$/, 'AEI stands for D');
+    assert.match(mia.sheetData.mouths.B, /^data:image\/svg\+xml;base64,/, 'with a mouth box and no B picture, a drawn B');
+    assert.equal(mia.src, undefined);
+    assert.ok(mia.mouth.cues.length > 2, 'a sheet character talks on its own line');
     // drawn puppets: one file per set of words
     const drawn = () => readdirSync(join(dir, 'out', 'puppets')).sort();
     assert.equal(drawn().length, 2, drawn().join());
     assert.ok(drawn().every((n) => /^[0-9a-f]{16}\.svg$/.test(n)));
     assert.match(layer('ann').src, /\/puppets\/[0-9a-f]{16}\.svg$/);
+    const changedLook = JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8'));
+    changedLook.layers[0].look = 'green coat';
+    writeFileSync(join(dir, 'video.json'), JSON.stringify(changedLook, null, 2));
+    assert.equal((await render(['--tracks'])).code, 0);
+    assert.equal(drawn().length, 3, 'a changed look is a new drawing');
     // a talking 3D layer (kept after the end, so no scene waits for its frames) follows
     // s02's line in this voice and where it is now
     const lips = JSON.parse(readFileSync(dump, 'utf8'));

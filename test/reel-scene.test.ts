@@ -39,6 +39,12 @@ const SCENES: Array<Record<string, any>> = [
   { id: 'dots', dur: 3, beats: [{ kind: 'dots', bpm: 120, dur: 2.5 }, { kind: 'dots' }] },
   { id: 'swarm', dur: 2, beats: [{ kind: 'swarm', text: 'Hi', dur: 1 }, { kind: 'swarm', text: '' }] },
   { id: 'canvas', dur: 5, beats: ['burst', 'orbit', 'tiles', 'dots', 'swarm'].map((kind) => ({ kind, text: 'Go', labels: ['a', 'b', 'c'] })) },
+  {
+    id: 'more', dur: 6, beats: [
+      { kind: 'label', text: 'Side', place: 'left', dur: 1 }, { kind: 'stack', text: 'S', dot: false, dur: 1 }, { kind: 'bars', dur: 1 },
+      { kind: 'lockup', sub: 'tag', line: 'small', dur: 1 }, { kind: 'tiles', dur: 1 }, { kind: 'burst', dur: 1 },
+    ],
+  },
   { id: 'photo', dur: 1, beats: [{ kind: 'photo', image: 'assets/gone.png', text: 'Hello' }] },
 ].map((s) => ({ type: 'reel', transition: { type: 'cut' }, ...s }));
 
@@ -262,6 +268,24 @@ test('every canvas kind draws the same pixels whatever the order of its frames',
   const swarm = [await at('swarm', 0.5, SUM), await at('swarm', 0.2, SUM), await at('swarm', 0.5, SUM)];
   assert.equal(swarm[0], swarm[2], 'two stills of the word are identical');
   assert.notEqual(swarm[0], swarm[1]);
+});
+
+test('label, stack, bars, lockup, tiles and burst at their key moments', async () => {
+  const cases: Array<[number, string, unknown]> = [
+    [0.05, `(root, _a, box) => box.firstElementChild.style.transform`, 'translateY(-50%) translateY(4rem)'],
+    [0.9, `(root, _a, box) => box.firstElementChild.style.transform`, 'translateY(-50%) translateY(0rem)'],
+    [1.5, `(root, _a, box) => [box.children.length, box.firstElementChild.children.length]`, [1, 5]],
+    [2.5, `(root, _a, box) => [box.firstElementChild.children.length, box.firstElementChild.lastElementChild.style.background]`, [5, 'rgb(255, 193, 0)']],
+    [3.0, `(root, _a, box) => box.firstElementChild.firstElementChild.children[1].style.clipPath`, 'inset(-10% 100% -10% 0px)'],
+    [3.9, `(root, _a, box) => box.firstElementChild.firstElementChild.children[1].style.clipPath`, 'inset(-10% 0% -10% 0px)'],
+  ];
+  for (const [lt, read, want] of cases) assert.deepEqual(await at('more', lt, read), want, `more at ${lt}`);
+  // tiles: two arcs a tile over the whole frame; burst at its start: short strokes and the ring's first tick
+  const S = 120 * (180 / 1080);
+  const tiles = (await calls('more', 4)).filter((c) => c.m === 'arc').length;
+  assert.equal(tiles, 2 * (Math.ceil(320 / S) + 1) * (Math.ceil(180 / S) + 1));
+  const burst = (await calls('more', 5)).filter((c) => c.m === 'lineTo');
+  assert.equal(burst.length, 18 + 1, 'eighteen rays and one tick');
 });
 
 test('a missing photo shows the blank picture; nothing fails in the page', async () => {
