@@ -57,7 +57,7 @@ test('talking puppets: mouths from the recorded words, pictures, the lips dump a
     const dump = join(root, 'lips.json');
     const render = (args: string[]): Promise<Ran> => renderIn(root, ['pups', ...args], { env: { KORRIN_SPEECH_ENGINE: 'flite', ZELVORA_LIPS_DUMP: dump } });
 
-    const voice = await render(['--voice-only']);
+    const voice = await render(['--voice-only', '--takes', '1']);
     assert.equal(voice.code, 0, voice.err);
     const tracks = await render(['--tracks']);
     assert.equal(tracks.code, 0, tracks.err);
