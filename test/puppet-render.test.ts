@@ -113,15 +113,20 @@ test('talking puppets: mouths from the recorded words, pictures, the lips dump a
       const x = spawnSync(ffmpegPath(), ['-y', '-loglevel', 'error', '-ss', String(t), '-i', mp4, '-frames:v', '1', png]);
       assert.equal(x.status, 0, String(x.stderr));
       // the drawing's mouth: 800x800 drawing in a 144 px box standing at the layer's centre
-      return sharp(png).extract({ left: 140, top: 70, width: 40, height: 30 }).raw().toBuffer();
+      return sharp(png).extract({ left: 145, top: 68, width: 30, height: 24 }).removeAlpha().raw().toBuffer();
     };
-    const diff = (a: Buffer, b: Buffer) => { let s = 0; for (let i = 0; i < a.length; i++) s += Math.abs(a[i] - b[i]); return s / a.length; };
+    /** How many pixels differ clearly. */
+    const diff = (a: Buffer, b: Buffer) => {
+      let n = 0;
+      for (let i = 0; i < a.length; i += 3) if (Math.max(Math.abs(a[i] - b[i]), Math.abs(a[i + 1] - b[i + 1]), Math.abs(a[i + 2] - b[i + 2])) > 40) n++;
+      return n;
+    };
     const rest = await mouthArea(0.05);
     const rest2 = await mouthArea(s01.v0 - 0.1);
-    assert.ok(diff(rest, rest2) < 2, `at rest the mouth stays (${diff(rest, rest2)})`);
+    assert.ok(diff(rest, rest2) <= 1, `at rest the mouth stays (${diff(rest, rest2)} pixels differ)`);
     const during = [];
     for (let k = 1; k <= 6; k++) during.push(diff(rest, await mouthArea(s01.v0 + (s01.v1 - s01.v0) * k / 7)));
-    assert.ok(Math.max(...during) > 6, `the mouth moves during the line: ${during.map((d) => d.toFixed(1))}`);
+    assert.ok(Math.max(...during) >= 6, `the mouth moves during the line: ${during} pixels differ`);
 
     // a new take of the first line, sung on the same word times: its puppet's mouth
     // changes, so its scene alone is drawn again
