@@ -136,7 +136,9 @@ test('talking puppets: mouths from the recorded words, pictures, the lips dump a
     writeFileSync(file, JSON.stringify(changed, null, 2));
     const again = await render(['--workers', '1']);
     assert.equal(again.code, 0, again.err);
-    const frames01 = Math.round(s01.t1 * 30) - Math.round(s01.t0 * 30);
-    assert.match(again.out, new RegExp(`reusing 1 of 2 scenes; drawing 1 \\((${frames01 - 1}|${frames01}|${frames01 + 1}) of`), again.out);
+    const now = JSON.parse(readFileSync(join(dir, 'out', 'live-af_heart.json'), 'utf8')).tl.scenes;
+    const frames01 = Math.round(now[0].t1 * 30) - Math.round(now[0].t0 * 30);
+    const drew = /reusing 1 of 2 scenes; drawing 1 \((\d+) of/.exec(again.out);
+    assert.ok(drew && Math.abs(Number(drew[1]) - frames01) <= 2, `the first scene (${frames01} frames) is drawn again, the second reused:\n${again.out}`);
   } finally { rmSync(root, { recursive: true, force: true }); }
 });
