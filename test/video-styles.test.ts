@@ -67,3 +67,36 @@ test('the prompt lines name each picked style with its guidance, in the order pi
   const asks: Array<[unknown, boolean]> = [[['3d'], true], [['story-3d'], true], [['ad-zelvo', 'charts'], true], [['charts', 'story'], false], [[], false]];
   for (const [ids, want] of asks) assert.equal(wants3d(ids), want, JSON.stringify(ids));
 });
+
+test('a Direct prompt lists the picked styles in the order picked, and the 3d style brings the 3D block with Blender', async () => {
+  const { join } = await import('node:path');
+  const { loadConfig, setConfig } = await import('../ui/server/config.ts');
+  const { stateDefaults } = await import('../ui/server/state.ts');
+  const { PROMPT_HOOKS, buildPrompt } = await import('../ui/ai/direct-prompt.ts');
+  const { put, removeDir, tempDir } = await import('./helpers/studio-harness.ts');
+  const dir = tempDir('styles-prompt');
+  const kept = { ...PROMPT_HOOKS };
+  try {
+    setConfig(loadConfig({ KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_TASTE: join(dir, 'taste') }));
+    const folder = join(dir, 'work', 'projects', 'demo');
+    put(join(folder, 'video.json'), JSON.stringify({ size: [64, 36], scenes: [{ type: 'title', say: 'Hello there.' }] }));
+    PROMPT_HOOKS.linkTool = () => false;
+    PROMPT_HOOKS.recipeList = () => ['model'];
+    PROMPT_HOOKS.genChoice = () => ({ provider: '', clipProvider: '', models: {}, ai: { allow: false, pictures: 0, clips: 0, models: 0 } }) as any;
+    const prompt = (styles: unknown[], blender: boolean) => {
+      PROMPT_HOOKS.findBlender = () => (blender ? '/usr/bin/blender' : null);
+      return buildPrompt('demo', folder, { ...stateDefaults(), styles }, { text: 'make it lively' }).prompt.split('\n');
+    };
+    const L = prompt(['3d', 'charts', 'nope'], true);
+    const at = L.indexOf('STYLES THE OWNER PICKED (the look and motion to aim for; mix them when there are several):');
+    assert.ok(at > 0);
+    assert.deepEqual(L.slice(at + 1, at + 3), [`- 3D (Blender): ${byId.get('3d')!.say}`, `- Charts: ${byId.get('charts')!.say}`]);
+    assert.ok(L.some((l) => l.startsWith('3D LAYERS')), 'the 3d style asks for the 3D block');
+    assert.ok(!prompt(['charts'], true).some((l) => l.startsWith('3D LAYERS')), 'no 3D reason: no 3D block');
+    assert.ok(!prompt(['3d'], false).some((l) => l.startsWith('3D LAYERS')), 'no Blender: no 3D block');
+    assert.ok(!prompt([], true).some((l) => l.startsWith('STYLES THE OWNER PICKED')));
+  } finally {
+    Object.assign(PROMPT_HOOKS, kept);
+    removeDir(dir);
+  }
+});

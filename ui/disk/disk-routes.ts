@@ -2,6 +2,7 @@
 // old model downloads nothing reads any more.
 import { dirname, join } from 'node:path';
 import { root as localCacheRoot } from '../../engine/files/localcache.ts';
+import { modelsDir } from '../../engine/voice/model-files.ts';
 import { config } from '../server/config.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
 import { status, tidy, type Places } from './storage.ts';
@@ -18,7 +19,7 @@ function addonDir(envName: string, folder: string): string {
 export function storagePlaces(): Places {
   const c = config();
   return {
-    models: process.env.KORRIN_MODELS || join(c.app, '.models', 'hf'),
+    models: modelsDir(),
     singer: addonDir('KORRIN_SINGER_ADDON', 'singer'),
     blender: addonDir('KORRIN_BLENDER_ADDON', 'blender'),
     projects: c.projects,

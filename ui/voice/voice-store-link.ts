@@ -7,6 +7,7 @@ import { modelsDir } from '../../engine/voice/model-files.ts';
 import { VOICE_LIST_HOOKS, type MissingFile } from './voice-list.ts';
 import { voiceRows } from './voices.ts';
 import { AIVOICE_HOOKS } from '../ai/aivoice.ts';
+import { STORAGE_HOOKS } from '../disk/storage.ts';
 import { KOKORO } from '../../engine/voice/kokoro.ts';
 import { kokoroDtype } from '../../engine/voice/speech.ts';
 
@@ -40,6 +41,8 @@ export function linkVoiceStore(): void {
     folder: () => modelsDir(),
     tidyCaches: () => S.tidyOldCaches(),
   });
+  // Disk space frees the same old model caches the voice store knows.
+  STORAGE_HOOKS.tidyOldCaches = () => S.tidyOldCaches();
 }
 
 /** The AI voice-over speaks through the in-process Kokoro engine and the voice store's files. */
