@@ -26,7 +26,7 @@ export interface Scenario {
 }
 
 export interface Call {
-  tool: string; pid: number; argv: string[]; cwd: string; t0: number; t1?: number; exit?: number; signal?: string;
+  tool: string; pid: number; run: string; argv: string[]; cwd: string; t0: number; t1?: number; exit?: number; signal?: string;
   env: Record<string, string>; pathHead: string[]; secrets: string[]; claudeSession: string[]; stdin?: string;
   /** What the scenario's command printed and how it ended. */
   cmd?: { code: number | null; out: string; err: string };
@@ -79,13 +79,13 @@ export function makeFakes(dir: string, names: string[] = []): Fakes {
     calls: (tool) => {
       const file = join(dir, 'calls.jsonl');
       if (!existsSync(file)) return [];
-      const byPid = new Map<number, Call>();
+      const byRun = new Map<string, Call>();
       for (const line of readFileSync(file, 'utf8').split('\n')) {
         if (!line.trim()) continue;
         const r = JSON.parse(line) as Call;
-        byPid.set(r.pid, { ...(byPid.get(r.pid) ?? {}), ...r } as Call);
+        byRun.set(r.run, { ...(byRun.get(r.run) ?? {}), ...r } as Call);
       }
-      return [...byPid.values()].filter((c) => !tool || c.tool === tool);
+      return [...byRun.values()].filter((c) => !tool || c.tool === tool);
     },
     clearCalls: () => rmSync(join(dir, 'calls.jsonl'), { force: true }),
     env: (extra = {}) => ({ ...process.env, PATH: bin + delimiter + (process.env.PATH ?? ''), HOME: home, USERPROFILE: '', ...extra }),
