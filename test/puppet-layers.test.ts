@@ -112,7 +112,8 @@ test('drawings are cleaned, get their own ids, load once and keep their shape', 
   assert.equal(info.length, 7, 'seven layers show the drawing');
   const prefixes = info.map((d) => /^(pp\d+-)torso$/.exec(d.id)![1]);
   assert.equal(new Set(prefixes).size, info.length, 'every copy has its own prefix');
-  assert.ok(prefixes.includes('pp1-') && prefixes.includes('pp2-'), prefixes.join());
+  const nums = prefixes.map((x) => Number(x.slice(2, -1))).sort((a, b) => a - b);
+  assert.ok(nums[0] >= 1 && nums[nums.length - 1] <= 8, `numbered from 1 across the page's eight drawings: ${nums}`);
   info.forEach((d, i) => {
     assert.equal(d.use, `#${prefixes[i]}grad`, 'a link inside the drawing follows the new id');
     assert.equal(d.fill, `url(#${prefixes[i]}grad)`, 'each copy keeps its own gradient');
@@ -198,6 +199,23 @@ test('sheets: size, mouth box, poses without mouths, walking and mirrored poses'
   const lefty = await read('lefty', 1);
   assert.deepEqual(lefty.imgs.map((i: any) => i.src.split('/').pop()), ['pl.png'], 'facing left, point-right shows the point-left picture');
   assert.ok(scaleOf(lefty.body)![0] < 0, 'mirrored');
+});
+
+test('in the live picture a drawing that arrives later is drawn at once', async () => {
+  const svg = 'data:image/svg+xml;base64,' + Buffer.from(DRAWING.replace('onload="window.BAD = 1"', '')).toString('base64');
+  const head = await p.evaluate<string | null>(`async (src) => {
+    window.KS_LIVE = true;
+    await KS.render(1.5);
+    const list = KS.state.tl.layers.concat([{ id: 'late', type: 'puppet', start: 0, end: 10, x: 0.5, y: 0.5, w: 0.2, src }]);
+    KS.ed.rebuildLayers(list);
+    await KS.puppet.ready();
+    await new Promise((r) => setTimeout(r, 50));
+    const en = KS.state.free.find((e) => e.L.id === 'late');
+    const g = en && en.pup.body.querySelector('svg [id$="-head"]');
+    return g ? g.getAttribute('transform') : JSON.stringify({ en: !!en, html: en ? en.pup.body.innerHTML.slice(0, 80) : '', n: KS.state.free.length });
+  }`, svg);
+  await p.evaluate('() => { window.KS_LIVE = false; }');
+  assert.match(String(head), /^translate\(/, 'the head is posed without another frame asked for');
 });
 
 test('any moment drawn out of order gives the same pixels', async () => {

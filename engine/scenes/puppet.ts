@@ -212,10 +212,25 @@ function pupIsSvg(src: string): boolean {
   return /\.svg([?#].*)?$/i.test(src) || /^data:image\/svg\+xml[;,]/i.test(src);
 }
 
+/** The text of a data address, or null when it is not one. */
+function pupDataText(src: string): string | null {
+  const m = /^data:([^,]*),(.*)$/is.exec(src);
+  if (!m) return null;
+  try {
+    if (/;base64$/i.test(m[1])) {
+      const bin = atob(m[2]);
+      return new TextDecoder().decode(Uint8Array.from(bin, (c) => c.charCodeAt(0)));
+    }
+    return decodeURIComponent(m[2]);
+  } catch { return ''; }
+}
+
 function pupText(src: string): Promise<string> {
   let p = PUP_TEXTS.get(src);
   if (!p) {
-    p = fetch(src)
+    // a drawing given in its address is read from it: the page fetches only from its own server
+    const inline = pupDataText(src);
+    p = inline !== null ? Promise.resolve(inline) : fetch(src)
       .then((r) => (r.ok ? r.text() : Promise.reject(new Error(String(r.status)))))
       .catch((e: unknown) => {
         console.warn(`puppet picture did not load: ${src} (${e instanceof Error ? e.message : String(e)})`);
