@@ -22,7 +22,10 @@ export interface Scenario {
   /** Answers to argument lists holding every text of `has`. */
   answers?: Array<{ has: string[]; out: Said[]; code?: number; delayMs?: number; hang?: boolean }>;
   /** What a run does: reads its input, runs a command, prints events, exits or hangs. */
-  run?: { first?: Said[]; events?: Said[]; code?: number; hang?: boolean; echoStdin?: boolean; cmd?: { bin: string; args?: string[] } };
+  run?: {
+    /** Reads stream-json input: echoes each user message and answers it after `turnMs`; an interrupt ends the turn. */
+    live?: { turnMs?: number; echo?: boolean; reply?: string; session?: string; turn?: Said[] };
+    first?: Said[]; events?: Said[]; code?: number; hang?: boolean; echoStdin?: boolean; cmd?: { bin: string; args?: string[] } };
 }
 
 export interface Call {
@@ -30,6 +33,8 @@ export interface Call {
   env: Record<string, string>; pathHead: string[]; secrets: string[]; claudeSession: string[]; stdin?: string;
   /** What the scenario's command printed and how it ended. */
   cmd?: { code: number | null; out: string; err: string };
+  /** Every line a live run read, in order. */
+  liveIn?: string[];
 }
 
 export interface Fakes {

@@ -15,9 +15,10 @@ import { loadState, projDir, readStoredState, saveState, type VideoState } from 
 import { jobView, push, startJob, type Job } from '../jobs/jobs.ts';
 import { limitOf, noteRun } from './ai-limits.ts';
 import { AI, aiEnv } from './ai-state.ts';
-import { agyRun, lineHandler, liveTools } from './detect.ts';
+import { agyRun, liveTools } from './detect.ts';
+import { SESSION_RE, again, liveChannel, liveOk, resetText, runFeed, short, type RunCtx } from './direct-more.ts';
 import { nextChoice, runWarning } from './takeover.ts';
-import type { Adapter, AiRunFields, Found } from './tool-base.ts';
+import type { AiRunFields } from './tool-base.ts';
 import { TOOLS, modelOk, ownEnv, toolOf } from './tools.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
 import { buildPrompt, type PromptBody } from './direct-prompt.ts';
@@ -26,25 +27,6 @@ type Rec = Record<string, unknown>;
 
 export interface DirectBody extends PromptBody {
   shown?: unknown; model?: unknown; continue?: unknown; fullAccess?: unknown;
-}
-
-/** A conversation id that may go back to a tool. */
-export const SESSION_RE = /^[A-Za-z0-9_-]{8,80}$/;
-
-/** The start of an entry's text for labels and the problem log. */
-export function short(text: string): string {
-  return text ? text.slice(0, 60) : 'frame notes';
-}
-
-/** A reset time in US English: short month, day, hour and two-digit minute. */
-export function resetText(ms: number): string {
-  return new Date(ms).toLocaleString('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
-}
-
-/** Whether a tool's input can stay open for follow-ups; any exception counts as no. */
-export async function liveOk(a: Adapter, found: Found): Promise<boolean> {
-  if (!a.live || !a.liveMsg) return false;
-  try { return (await a.live(found)) === true; } catch { return false; }
 }
 
 const entriesOf = (st: VideoState): Rec[] => (Array.isArray(st.history) ? st.history : []) as Rec[];
@@ -61,10 +43,6 @@ function giveBack(st: VideoState, id: string): number {
 }
 
 const notesWord = (k: number) => `${k} note${k === 1 ? '' : 's'}`;
-
-interface RunCtx {
-  name: string; folder: string; id: string; text: string; tool: string; model: string; adapter: Adapter; ticket: string;
-}
 
 /** Starts a Direct run; answers the job. Throws coded errors the route sends as {error}. */
 export async function startClaude(name: string, raw: unknown): Promise<Job> {
@@ -111,7 +89,8 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   for (const f of Array.isArray(ing.folders) ? ing.folders : []) if (typeof f === 'string') addDir(fromRel(f));
   const app = config().app;
   const readDirs = within(root, app) ? [] : [app];
-  const argv = [...found.pre, ...await adapter.args({ mode: 'video', model, cwd: root, fullAccess, addDirs, readDirs, live: false, resume })];
+  const live = await liveOk(adapter, found);
+  const argv = [...found.pre, ...await adapter.args({ mode: 'video', model, cwd: root, fullAccess, addDirs, readDirs, live, resume })];
 
   const id = randomBytes(5).toString('hex');
   const text = typeof body.shown === 'string' && body.shown ? body.shown : typeof body.text === 'string' ? body.text : '';
@@ -131,13 +110,15 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   saveState(folder, saved);
 
   const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build');
-  const ctx: RunCtx = { name, folder, id, text, tool, model, adapter, ticket };
-  const feed = lineHandler<Job>(tool, (j, t) => push(j, t));
+  const ctx: RunCtx = {
+    name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, cwd: root, prompt: built.prompt, tried: [],
+  };
   let job: Job;
   try {
     job = startJob('claude', name, found.bin, argv, {
       cwd: root,
-      stdin: adapter.stdin ? adapter.stdin(prompt) : prompt,
+      stdin: live ? adapter.liveMsg!(prompt) : adapter.stdin ? adapter.stdin(prompt) : prompt,
+      keep: live,
       label: `${adapter.name}: ${short(text)}`,
       env: aiEnv({
         ...ownEnv(tool),
@@ -145,7 +126,8 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
         ZELVORA_STUDIO: `http://127.0.0.1:${config().port}`,
         ZELVORA_AI_TICKET: ticket,
       }),
-      line: (j, t) => feed(j, t),
+      line: runFeed(tool),
+      again: (j, outcome) => again(j as Job & AiRunFields, ctx, outcome),
       done: (j) => endRun(j, ctx),
     });
   } catch (e) {
@@ -160,8 +142,10 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
     throw e;
   }
   job.prompt = built.prompt;
+  job.segAt = Date.now();
   bindTicket(ticket, job.id);
   if (first) push(job, first);
+  if (live && job.status === 'running') liveChannel(job, adapter);
   job.record = (f, how) => recordFollowup(folder, id, f.text, how);
   if (adapter.agy) agyRun(true);
   return job;
@@ -260,4 +244,4 @@ export function addDirectRoutes(): void {
   addRoutes(DIRECT_ROUTE_ROWS);
 }
 
-export const DIRECT_RUN = { SESSION_RE, short, resetText, liveOk, startClaude, recordFollowup, endRun, addDirectRoutes, DIRECT_ROUTE_ROWS };
+export const DIRECT_RUN = { startClaude, recordFollowup, endRun, addDirectRoutes, DIRECT_ROUTE_ROWS };

@@ -42,7 +42,7 @@ export interface Progress3d {
   active: boolean;
 }
 
-export interface FollowUp { id: string; text: string; at: string; status: string; note?: string }
+export interface FollowUp { id: string; text: string; at: string; status: string; note?: string; sentAt?: string; taken?: boolean }
 
 export interface NextRun { bin: string; argv: string[]; stdin?: string; keep?: boolean; label?: string }
 
