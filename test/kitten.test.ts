@@ -64,6 +64,25 @@ test('the director records a Kitten voice in-process, each piece without its las
   VOICE_STORE.reload();
   assert.equal(KITTEN.available(), true);
 
+  // a word list that is not JSON (of the right size, so it counts as here) stops the director with its parse error
+  const lists = join(root, 'lists');
+  mkdirSync(lists);
+  for (const f of ['us_gold.json', 'us_silver.json', 'gb_gold.json', 'gb_silver.json']) {
+    const good = readFileSync(join(LISTS!, f));
+    writeFileSync(join(lists, f), f === 'us_silver.json' ? Buffer.concat([Buffer.from('{"a": '), Buffer.alloc(good.length - 6, 32)]) : good);
+  }
+  const bad = join(root, 'bad');
+  mkdirSync(bad);
+  writeFileSync(join(bad, 'video.json'), JSON.stringify({ title: 'B', voice: 'kitten-bella', scenes: [{ id: 's01', type: 'title', say: 'Hello.' }] }));
+  process.env.KORRIN_G2P = lists;
+  const stop: string[] = [];
+  try {
+    assert.equal(await main([bad, 'kitten-bella'], { recogniser: null, light: true, out: () => {}, err: (l) => stop.push(l) }), 1);
+  } finally {
+    process.env.KORRIN_G2P = LISTS!;
+  }
+  assert.match(stop[0], /^voice director stopped: the word list us_silver\.json is not valid JSON: /);
+
   const k = await KITTEN.load();
   const r = await k.generate('Hello there. Bye!', { voice: 'kitten-bella' });
   assert.equal(r.samples.length, 2 * (10240 - 5000));
