@@ -20,7 +20,7 @@ export interface Scenario {
   help?: string | Record<string, string>;
   helpDelayMs?: number;
   /** Answers to argument lists holding every text of `has`. */
-  answers?: Array<{ has: string[]; out: Said[]; code?: number; delayMs?: number; hang?: boolean }>;
+  answers?: Array<{ has: string[]; out: Said[]; code?: number; delayMs?: number; hang?: boolean; pastes?: Array<{ echo?: boolean; out?: Said[] }> }>;
   /** What a run does: reads its input, runs a command, prints events, exits or hangs. */
   run?: {
     /** Reads stream-json input: echoes each user message and answers it after `turnMs`; an interrupt ends the turn. */
@@ -35,6 +35,8 @@ export interface Call {
   cmd?: { code: number | null; out: string; err: string };
   /** Every line a live run read, in order. */
   liveIn?: string[];
+  /** The codes a sign-in read. */
+  pasted?: string[];
 }
 
 export interface Fakes {

@@ -15,6 +15,7 @@ import { useCache as useAiCache } from '../ai/ai.ts';
 import { addAiRoutes } from '../ai/ai-routes.ts';
 import { aiRunRoute } from '../ai/ai-run.ts';
 import { addDirectRoutes } from '../ai/direct-run.ts';
+import { addSetupRoutes } from '../ai/ai-setup.ts';
 import { contactSheet as refSheet, watchRef } from '../ai/watching.ts';
 import { WATCH_HOOKS } from '../media/refs.ts';
 import { stopChildren } from './children.ts';
@@ -156,6 +157,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   addAiRoutes();
   // Direct runs, the AI's call-back routes and the looks at reference links
   addDirectRoutes();
+  addSetupRoutes();
   setHooks({ aiRun: aiRunRoute });
   WATCH_HOOKS.watchLink = (_folder, name, ref, fresh) => watchRef(name, ref.id, fresh)?.id ?? null;
   WATCH_HOOKS.contactSheet = async (_folder, file) => {
