@@ -135,6 +135,14 @@ test('the director says each line once with ElevenLabs, reuses a line said befor
     const c = await run([]);
     assert.equal(c.code, 1);
     assert.match(c.err[0], /^voice director stopped: ElevenLabs: your account is out of credits \(or this voice needs a higher plan\)\. This request exceeds your quota/);
+    // a VoxCPM2 voice whose server can't be reached stops the run; no other voice is used
+    const made = C.add(cache, { provider: 'voxcpm', name: 'Warm host', style: 'a calm voice' });
+    process.env.KORRIN_VOXCPM_URL = 'http://127.0.0.1:9';
+    const out: string[] = [];
+    const err: string[] = [];
+    assert.equal(await main([proj, made.id], { recogniser: null, out: (l) => out.push(l), err: (l) => err.push(l) }), 1);
+    assert.ok(out.includes('voice: Warm host on your VoxCPM2 server (your own account: one take per line, a line said before is not paid again)'), out.join('\n'));
+    assert.deepEqual(err, ['voice director stopped: Could not reach your VoxCPM2 server. Is the internet on, and is your server running? Try again when it is.']);
   } finally {
     srv.close();
   }
