@@ -211,6 +211,10 @@ test("the mascot starter's timing tool puts poses, claps and accents on the reco
     const s = run('--static');
     assert.equal(s.stdout.trim(), 'Zelvo: 2 scene(s), at the estimates (no voice yet)');
     assert.deepEqual(JSON.parse(readFileSync(join(v, 'video.json'), 'utf8')).layers[1].blender.args.keys.map((k: any) => k.t), [0.2, 0.7, 1, 2, 3]);
+    // this very application folder is found as the tool looks for it (the renderer and the pronunciation module)
+    const real = spawnSync(process.execPath, [join(v, 'zelvo-sync'), v, '--static'], { env: { ...process.env, ZELVORA_STUDIO: APP_DIR }, encoding: 'utf8' });
+    assert.equal(real.status, 0, real.stderr);
+    assert.match(real.stdout, /^Zelvo: 2 scene\(s\), at the estimates/);
     // no application folder: the plain message and exit 1
     const none = spawnSync(process.execPath, [join(v, 'zelvo-sync'), v], { env: { ...process.env, ZELVORA_STUDIO: join(root, 'nothing') }, cwd: root, encoding: 'utf8' });
     assert.equal(none.status, 1);
