@@ -156,8 +156,19 @@ describe('the AI render and watch options', () => {
   });
 
   test('picture keys only for the kind asked and only while the AI may make it', () => {
-    assert.throws(() => genKeys('picture', { openai: 'sk-1' }), (e: Error & { code?: number }) => e.code === 403);
-    assert.throws(() => genKeys('everything', { openai: 'sk-1' }), (e: Error & { code?: number }) => e.code === 400);
+    const settings = (gen: unknown) => put(join(dir, 'cache', 'settings.json'), JSON.stringify({ gen }));
+    const keys = { openai: 'sk-1', runway: 'rw-2', pollinations: 'po-3', fal: 'fa-4' };
+    settings({ provider: 'pollinations', ai: { allow: false, pictures: 4 } });
+    assert.throws(() => genKeys('picture', keys), (e: Error & { code?: number }) => e.code === 403);
+    assert.throws(() => genKeys('everything', keys), (e: Error & { code?: number }) => e.code === 400);
+    settings({ provider: 'pollinations', ai: { allow: true, pictures: 2, clips: 0 } });
+    const pics = genKeys('picture', keys);
+    assert.deepEqual(Object.keys(pics), ['pollinations', 'openai', 'fal'], 'the chosen service first, then the others that make pictures');
+    assert.ok(!('runway' in pics));
+    assert.throws(() => genKeys('video', keys), (e: Error & { code?: number }) => e.code === 403, 'no clips allowed');
+    settings({ provider: 'pollinations', clipProvider: 'runway', ai: { allow: true, pictures: 0, clips: 1 } });
+    assert.deepEqual(genKeys('video', keys), { runway: 'rw-2', fal: 'fa-4' });
+    settings({});
   });
 
   test('the run environment the commands trust', () => {
