@@ -256,8 +256,8 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   if (another) { SEL = null; safePaint(showProps); }
   if (!keepVoice) {
     VOICE = c.video.voice || 'af_heart';
-    VIEW.start = 0;
-    VIEW.span = null;
+    VIEW.s = 0;
+    VIEW.d = null;
     if (LIVE.on) safePaint(() => setLive(false));
   }
   try { history.replaceState(null, '', location.pathname + location.search + '#p=' + encodeURIComponent(name)); } catch { location.hash = 'p=' + encodeURIComponent(name); }

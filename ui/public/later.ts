@@ -7,10 +7,6 @@
 
 // ---------------------------------------------------------------- state of other tools
 
-/** The selected layers or sound bars of the timeline. */
-var SEL: any = null;
-/** The timeline's zoom: start and span (null: the whole video). */
-var VIEW: { start: number; span: number | null; [k: string]: any } = { start: 0, span: null };
 /** The live picture's state. */
 var LIVE: { on: boolean; ready?: boolean; loading?: boolean; shown?: any; [k: string]: any } = { on: false };
 /** The page's copy of the online account's state. */
@@ -27,8 +23,6 @@ var ACHK: { name: string | null; [k: string]: any } = { name: null };
 
 // ---------------------------------------------------------------- player, timeline, editor
 
-function renderVersions(): void { /* the player and its rendered versions */ }
-function renderTimeline(): void { /* the timeline lanes */ }
 function paintStale(): void { /* the player's up-to-date check */ }
 function paintNoAi(): void { /* the note shown when no AI tool is linked */ }
 function paintHistory(): void {
@@ -38,6 +32,37 @@ function paintHistory(): void {
   if (r) r.disabled = !CUR || !CUR.history || !CUR.history.redo;
 }
 function showProps(): void { /* Properties shows the scene again */ }
+
+/** Builds the scene editor of the Layers tab for a scene; false when it must stay on another. */
+function editScene(_index: number): boolean { return true; }
+function transitionBox(_index: number, _at: HTMLElement): void { toast('Changing a transition here is not here yet.'); }
+function renderMarkers(): void { /* the markers on the ruler */ }
+function renderLayerLanes(): void { /* the layer lines */ }
+function renderAudioLanes(): void { /* the sound-clip lines */ }
+function patchLiveLayers(): void { /* the live picture's free layers */ }
+function paintTweakKeys(): void { /* the keyframe marks of the picked element */ }
+function showSnap(_t: number | null): void { /* the cut line under the pointer */ }
+function snapTime(t: number): number { return t; }
+function cutAllAt(_t: number): Promise<void> { toast('Cutting everything at one moment is not here yet.'); return Promise.resolve(); }
+function splitSceneAt(_i: number, _t: number, _e?: PointerEvent): Promise<void> { toast('Cutting a scene in two is not here yet.'); return Promise.resolve(); }
+function voiceTrim(_e: PointerEvent, _block: HTMLElement): void { toast('Trimming a voice line is not here yet.'); }
+function markFrame(): void { toast('Marking a frame is not here yet.'); }
+function editPicture(): void { toast('Editing the picture is not here yet.'); }
+function takeStill(): void { toast('A still of this moment is not here yet.'); }
+function toggleTracks(): void { toast('Showing and hiding the tracks is not here yet.'); }
+function viewMenu(): void { toast('The View menu is not here yet.'); }
+function openAddScene(): void { toast('Adding a scene is not here yet.'); }
+function duplicateScene(): void { toast('Duplicating a scene is not here yet.'); }
+function splitHere(): void { toast('Splitting the scene at the playhead is not here yet.'); }
+function deleteSceneHere(): void { toast('Deleting the scene at the playhead is not here yet.'); }
+function addMarker(_t?: number): void { toast('Markers are not here yet.'); }
+function jumpMarker(_dir: number): void { toast('Markers are not here yet.'); }
+function addLayerMenu(_at?: Element | null): void { toast('Adding a layer is not here yet.'); }
+function pasteClip(): void { toast('Pasting layers is not here yet.'); }
+function nudge(_frames: number): void { toast('Nudging layers is not here yet.'); }
+function saveItems(_kind: string, _ops: Array<Record<string, any>>, _done?: string): Promise<boolean> { toast('Saving layers is not here yet.'); return Promise.resolve(false); }
+function splitItem(_kind: string, _id: string, _t: number): void { toast('Splitting a layer is not here yet.'); }
+function deleteItems(_kind: string, _ids: string[], _ripple: boolean): void { toast('Deleting layers is not here yet.'); }
 function setLive(_on: boolean): void { LIVE.on = !!_on; }
 function retimeLive(): void { /* re-time or reload the live picture */ }
 function syncSound(): void { /* the live picture's sound */ }

@@ -351,6 +351,128 @@ declare const BOOT: {
     pageStart: typeof pageStart;
 };
 
+// ---- ui/public/editor-keys.ts
+type EdItem = Record<string, any>;
+/** The editor's option lists from the Studio; null until they arrive or when the call fails. */
+declare var EDOPT: Record<string, any> | null;
+/** The selected bars: one kind at a time. */
+declare var SEL: {
+    kind: 'layer' | 'audio' | 'caption';
+    ids: string[];
+} | null;
+declare var SNAP: boolean;
+declare var TOOL: 'select' | 'cut' | 'trim';
+declare var CLIP: EdItem[] | null;
+declare var CLIP_FROM: string | null;
+/** The in and out points of the open video (kept per video under "ks-io"). */
+declare var IO: {
+    in: number | null;
+    out: number | null;
+    loop: boolean;
+};
+declare let IO_OF: string | null;
+declare const VIDEO_RE: RegExp;
+declare const LTYPE: Record<string, {
+    icon: string;
+    word: string;
+}>;
+declare function LAYERS(): EdItem[];
+declare function AUDIO(): EdItem[];
+declare function sceneT0(id: unknown): number;
+declare function sceneT1(id: unknown): number | undefined;
+declare function edNum(v: unknown): number;
+declare function lStart(L: EdItem): number;
+declare function lEnd(L: EdItem): number;
+/** The playhead's time inside a layer, held within its length. */
+declare function layerLt(L: EdItem): number;
+declare function selIds(): string[];
+declare function selected(kind: string, id: string): boolean;
+/** A bar's line: its `track` rounded, else d (0 is a real line). */
+declare function lineNo(x: EdItem, d: number): number;
+declare function trackOf(L: EdItem): number;
+/** V2 and up are in front of the video; below 2, B1, B2 ... behind it. */
+declare function lineName(n: number): string;
+/** The layer line (or the Video line) under a screen point, skipping elements `skip` holds for. */
+declare function layerRowAt(x: number, y: number, skip?: (el: Element) => boolean): number | 'video' | null;
+declare function ltype(type: unknown): {
+    icon: string;
+    word: string;
+};
+declare function lastSegment(src: unknown): string;
+declare function layerName(L: EdItem): string;
+declare function audioName(A: EdItem): string;
+declare let ITEMS_RAF: number;
+/** One repaint of the layer lanes, the sound lanes and the live layers at the next frame. */
+declare function showItemsNow(): void;
+declare const TOOL_TIPS: Record<string, string>;
+declare function setTool(t: 'select' | 'cut' | 'trim'): void;
+declare function copySel(): boolean;
+declare function ioRead(): Record<string, any>;
+declare function ioNum(v: unknown): number | null;
+/** Takes the open video's in and out points (each video keeps its own). */
+declare let EDOPT_ASKED: boolean;
+declare function ioLoad(): void;
+declare function saveIO(): void;
+/** The band between the in and out points on the ruler. */
+declare function paintIO(): void;
+declare function keysHere(): void;
+declare function runOrScene(fn: (e: KeyboardEvent) => void, sceneFn: (e: KeyboardEvent) => void): (e: KeyboardEvent) => void;
+declare function openTab(name: string): void;
+interface ShortcutRow {
+    keys: string[];
+    label: string;
+    el?: string;
+    match?: (e: KeyboardEvent, k: string) => boolean;
+    run?: (e: KeyboardEvent) => void;
+}
+declare const plainKey: (e: KeyboardEvent) => boolean;
+declare const ctrlKey: (e: KeyboardEvent, letter: string) => boolean;
+declare const press: (sel: string) => () => void | undefined;
+declare const jumpBy: (dt: number) => () => any;
+declare function sceneJump(dir: number): void;
+/** Every key row: the shell's own, then the editor's two groups just before "/". */
+declare var SHORTCUTS: ShortcutRow[];
+declare const EDITOR_ROWS_A: ShortcutRow[];
+declare const EDITOR_ROWS_B: ShortcutRow[];
+/** Inserts rows just ahead of the "/" row and sets the key hints again. */
+declare function addShortcuts(rows: ShortcutRow[]): void;
+declare function keyHints(): void;
+/** A key press's name for the table. */
+declare function keyOf(e: KeyboardEvent): string;
+/** Page text is selected outside the timeline (so Ctrl+C copies that text). */
+declare function pageTextSelected(): boolean;
+declare function typingIn(el: Element | null): boolean;
+declare function shortcutKey(e: KeyboardEvent): void;
+/** Fills and opens the Keyboard shortcuts dialog. */
+declare function openKeys(): void;
+declare function wireEditor(): void;
+declare const EDITOR_KEYS: {
+    LAYERS: typeof LAYERS;
+    AUDIO: typeof AUDIO;
+    sceneT0: typeof sceneT0;
+    sceneT1: typeof sceneT1;
+    lStart: typeof lStart;
+    lEnd: typeof lEnd;
+    layerLt: typeof layerLt;
+    lineNo: typeof lineNo;
+    trackOf: typeof trackOf;
+    lineName: typeof lineName;
+    layerRowAt: typeof layerRowAt;
+    ltype: typeof ltype;
+    layerName: typeof layerName;
+    audioName: typeof audioName;
+    setTool: typeof setTool;
+    copySel: typeof copySel;
+    saveIO: typeof saveIO;
+    ioLoad: typeof ioLoad;
+    runOrScene: typeof runOrScene;
+    openTab: typeof openTab;
+    addShortcuts: typeof addShortcuts;
+    keyOf: typeof keyOf;
+    shortcutKey: typeof shortcutKey;
+    openKeys: typeof openKeys;
+};
+
 // ---- ui/public/home.ts
 declare const FORMAT_NAME: Record<string, string>;
 declare const SHORT_NAME_MAX = 41;
@@ -392,14 +514,6 @@ declare const HOME: {
 };
 
 // ---- ui/public/later.ts
-/** The selected layers or sound bars of the timeline. */
-declare var SEL: any;
-/** The timeline's zoom: start and span (null: the whole video). */
-declare var VIEW: {
-    start: number;
-    span: number | null;
-    [k: string]: any;
-};
 /** The live picture's state. */
 declare var LIVE: {
     on: boolean;
@@ -433,12 +547,40 @@ declare var ACHK: {
     name: string | null;
     [k: string]: any;
 };
-declare function renderVersions(): void;
-declare function renderTimeline(): void;
 declare function paintStale(): void;
 declare function paintNoAi(): void;
 declare function paintHistory(): void;
 declare function showProps(): void;
+/** Builds the scene editor of the Layers tab for a scene; false when it must stay on another. */
+declare function editScene(_index: number): boolean;
+declare function transitionBox(_index: number, _at: HTMLElement): void;
+declare function renderMarkers(): void;
+declare function renderLayerLanes(): void;
+declare function renderAudioLanes(): void;
+declare function patchLiveLayers(): void;
+declare function paintTweakKeys(): void;
+declare function showSnap(_t: number | null): void;
+declare function snapTime(t: number): number;
+declare function cutAllAt(_t: number): Promise<void>;
+declare function splitSceneAt(_i: number, _t: number, _e?: PointerEvent): Promise<void>;
+declare function voiceTrim(_e: PointerEvent, _block: HTMLElement): void;
+declare function markFrame(): void;
+declare function editPicture(): void;
+declare function takeStill(): void;
+declare function toggleTracks(): void;
+declare function viewMenu(): void;
+declare function openAddScene(): void;
+declare function duplicateScene(): void;
+declare function splitHere(): void;
+declare function deleteSceneHere(): void;
+declare function addMarker(_t?: number): void;
+declare function jumpMarker(_dir: number): void;
+declare function addLayerMenu(_at?: Element | null): void;
+declare function pasteClip(): void;
+declare function nudge(_frames: number): void;
+declare function saveItems(_kind: string, _ops: Array<Record<string, any>>, _done?: string): Promise<boolean>;
+declare function splitItem(_kind: string, _id: string, _t: number): void;
+declare function deleteItems(_kind: string, _ids: string[], _ripple: boolean): void;
 declare function setLive(_on: boolean): void;
 declare function retimeLive(): void;
 declare function syncSound(): void;
@@ -612,4 +754,234 @@ declare const SIGNIN: {
     fillWall: typeof fillWall;
     brandCopy: typeof brandCopy;
     signOut: typeof signOut;
+};
+
+// ---- ui/public/timeline-strip.ts
+type TlScene = {
+    id: string;
+    index: number;
+    type?: string | null;
+    say?: string;
+    label?: string | null;
+    t0: number;
+    t1: number;
+    v0?: number | null;
+    v1?: number | null;
+    voiced?: boolean;
+    [k: string]: any;
+};
+type TlInfo = {
+    total: number;
+    scenes: TlScene[];
+    missing?: unknown;
+    voiceShown?: string;
+    [k: string]: any;
+};
+/** The id of the scene the Layers tab shows; cleared on every redraw. */
+declare var lastScene: string | null;
+/** The playhead while the player has no file to hold it. */
+declare var PLAY_T: number;
+declare const TR_NAMES: Record<string, string>;
+/** The timeline on screen: a played version's timing when set, else the video's. */
+declare function TL(): TlInfo;
+declare function playerEl(): HTMLVideoElement | null;
+declare function playerHasFile(): boolean;
+/** The player's length when known, else the timeline's total; at least 1. */
+declare function total(): number;
+declare function playheadT(): number;
+declare function playing(): boolean;
+/** The scene with t0 <= t < t1; past the end, the last scene. */
+declare function sceneAt(t: number): TlScene | null;
+declare function stripRect(): DOMRect | null;
+/** The time under screen x on the timeline, held inside the video. */
+declare function timeAt(x: number): number;
+declare function pxPerSec(): number;
+/** The scene's voice timing: the loaded tracks' entry, else a recorded line's place on the timeline. */
+declare function trackScene(id: string): {
+    v0: number | null;
+    v1: number | null;
+    words: Array<Record<string, any>>;
+} | null;
+/** The transition after scene i: its own, else a cut for footage and a push otherwise. */
+declare function sceneTransition(i: number): {
+    type: string;
+    dur: number;
+};
+declare function round2(v: number): number;
+/** Places an element at a time (and, with a length, gives it its width) on a lane. */
+declare function placeAt(el: HTMLElement, t: number, len?: number): HTMLElement;
+/** A small tip 34 px above (x, y); an empty text hides it. */
+declare function tip(x: number, y: number, text: string): void;
+declare let SAY_TIMER: number;
+/** The text at the pointer for 2.6 s and as a message (why a cut or a drag cannot be done). */
+declare function sayAt(e: {
+    clientX: number;
+    clientY: number;
+}, text: string): void;
+/** A gold line at t over the timeline for 0.9 s. */
+declare function flashCut(t: number): void;
+/** Pauses the player and moves it to max(0, t + 0.01) s. */
+declare function seek(t: number): void;
+declare function placeHead(el: HTMLElement | null, t: number): void;
+/** Brings the playhead, the time labels, the current-scene mark and the scene editor to the player's time. */
+declare function tick(): void;
+/** Draws the strip and then every other lane. */
+declare function renderTimeline(): void;
+/** One plain block per recorded line, from its start to its end. */
+declare function renderVoiceLane(): void;
+/** Every frame note as a dot at its time. */
+declare function renderNoteDots(): void;
+/**
+ * Follows one pointer drag from a press: `onMove(e, dx)` for every move once the pointer
+ * went more than 5 px sideways (or, with `upDown`, 2 px up or down), `onEnd(e, started, dx)`
+ * once at release.
+ */
+declare function dragging(e: PointerEvent, onMove: (m: PointerEvent, dx: number) => void, onEnd: (u: PointerEvent, started: boolean, dx: number) => void, upDown?: boolean): void;
+/** The project scene of a timeline scene, with what a save must name: its id and its present type. */
+declare function sceneGuard(sc: TlScene): {
+    id: string;
+    expect: unknown;
+};
+/** Saves a scene change, reloads the video and says so; a refusal is shown and the timeline drawn again. */
+declare function sceneEdit(index: number, body: Record<string, any>, done: string): Promise<boolean>;
+/** A scene's length drag (its grip, or anywhere on it with the Trim tool). */
+declare function dragLength(e: PointerEvent, block: HTMLElement): void;
+/** Moving a scene by its name before another one. */
+declare function dragScene(e: PointerEvent, block: HTMLElement): void;
+/** Moving a voice line inside its scene: saves the scene's `lead`. */
+declare function dragVoice(e: PointerEvent, vb: HTMLElement): void;
+/** Moves the playhead with the pointer until release. */
+declare function scrub(e: PointerEvent): void;
+/** The press on the strip and the tracks area. */
+declare function stripDown(e: PointerEvent): void;
+declare function openLayers(): void;
+/** Lets go of the timeline selection, then opens the Layers tab. */
+declare function sceneLayers(): void;
+declare let REVEAL_TIMER: number;
+/** Opens the Layers tab on the scene at `index` of the timeline and lights the row `match` names. */
+declare function revealInLayers(index: number, match?: string | Array<string | number>): void;
+declare function wireStrip(): void;
+declare const TIMELINE_STRIP: {
+    TL: typeof TL;
+    total: typeof total;
+    sceneAt: typeof sceneAt;
+    timeAt: typeof timeAt;
+    pxPerSec: typeof pxPerSec;
+    trackScene: typeof trackScene;
+    sceneTransition: typeof sceneTransition;
+    tip: typeof tip;
+    sayAt: typeof sayAt;
+    flashCut: typeof flashCut;
+    seek: typeof seek;
+    tick: typeof tick;
+    renderTimeline: typeof renderTimeline;
+    dragging: typeof dragging;
+    sceneEdit: typeof sceneEdit;
+    dragLength: typeof dragLength;
+    dragScene: typeof dragScene;
+    dragVoice: typeof dragVoice;
+    scrub: typeof scrub;
+    revealInLayers: typeof revealInLayers;
+};
+
+// ---- ui/public/timeline-view.ts
+/** The visible stretch: `s` its start in seconds, `d` its length (null: the whole video). */
+declare var VIEW: {
+    s: number;
+    d: number | null;
+};
+/** The closest zoom: this many seconds across the whole lane. */
+declare const VIEW_MIN = 0.2;
+declare const TICK_STEPS: number[];
+declare const MAX_TICKS = 400;
+/** The visible length in seconds: `d`, or the whole video, never more than the whole video. */
+declare function vd(): number;
+declare function zoomed(): boolean;
+/** A time as a left position, in percent of the visible stretch. */
+declare function X(t: number): number;
+/** A length of time as a width, in percent of the visible stretch. */
+declare function XW(dt: number): number;
+/** The timeline's time text: three decimals while less than 4 s are on screen, else two. */
+declare function fmtT(t: number): string;
+declare function viewClamp(v: number, lo: number, hi: number): number;
+/**
+ * Sets the view to start `s` and last `d` seconds; with `keep`, the time `keep.t` stays
+ * under the same spot on screen (zoom around a point) and `s` is ignored.
+ */
+declare function setView(s: number, d: number | null, keep?: {
+    t: number;
+}): void;
+/** Shows `f` times fewer seconds around t (the playhead when none, which is then kept on screen). */
+declare function zoomBy(f: number, t?: number): void;
+/** When t is off screen, the view starts a quarter of its length before t. */
+declare function ensureVisible(t: number): void;
+declare let FOLLOW_RAF: number;
+/** While playing zoomed in: when t passes 92 % of the view or lies before it, the view moves on. */
+declare function followPlayhead(t: number): void;
+/** The zoom label for a zoom factor: "All" below 1.05, one decimal below 10, else whole. */
+declare function zoomLabel(factor: number): string;
+/** The zoom label, its tip and the scroll bar. */
+declare function paintZoom(): void;
+interface RulerTick {
+    t: number;
+    major: boolean;
+    label: string;
+}
+/** The ruler's steps and ticks for a stretch of `len` seconds from `s` across `width` pixels. */
+declare function rulerTicks(s: number, len: number, width: number): {
+    major: number;
+    minor: number | null;
+    ticks: RulerTick[];
+};
+/** Draws the ruler's ticks for the visible stretch, then the zoom control. */
+declare function renderRuler(): void;
+/** The wheel over the timeline: Ctrl zooms around the pointer; zoomed in, it scrolls the view. */
+declare function timelineWheel(e: WheelEvent): void;
+/** A middle press, or Alt with the main button, slides the view while zoomed in. */
+declare function viewSlide(e: PointerEvent): void;
+/** A press on the scroll bar: beside the thumb it first centres there; then a drag moves the view. */
+declare function zoomBarDown(e: PointerEvent): void;
+declare function wireView(): void;
+declare const TIMELINE_VIEW: {
+    vd: typeof vd;
+    zoomed: typeof zoomed;
+    X: typeof X;
+    XW: typeof XW;
+    fmtT: typeof fmtT;
+    setView: typeof setView;
+    zoomBy: typeof zoomBy;
+    ensureVisible: typeof ensureVisible;
+    followPlayhead: typeof followPlayhead;
+    zoomLabel: typeof zoomLabel;
+    paintZoom: typeof paintZoom;
+    rulerTicks: typeof rulerTicks;
+    renderRuler: typeof renderRuler;
+    timelineWheel: typeof timelineWheel;
+};
+
+// ---- ui/public/transport.ts
+/** Shows the newest render of the open video in the player and fills "Compare with". */
+declare function renderVersions(): void;
+/** One frame back (-1) or on (+1), not below 0 nor past the video's length. */
+declare function frameStep(dir: number): void;
+declare function playPause(): void;
+/** The compare player jumps to the main player's time when more than 0.15 s apart, and plays or pauses with it. */
+declare function syncCompare(): void;
+declare function compareChosen(): void;
+declare function wireTransport(): void;
+declare const TRANSPORT: {
+    renderVersions: typeof renderVersions;
+    frameStep: typeof frameStep;
+    playPause: typeof playPause;
+    syncCompare: typeof syncCompare;
+    compareChosen: typeof compareChosen;
+};
+
+// ---- ui/public/undo-redo.ts
+declare let STEP_BUSY: boolean;
+/** One step back ("undo") or on ("redo") through the saved changes of the open video. */
+declare function historyStep(dir: 'undo' | 'redo'): Promise<void>;
+declare function wireHistory(): void;
+declare const UNDO_REDO: {
+    historyStep: typeof historyStep;
 };

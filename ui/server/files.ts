@@ -292,6 +292,8 @@ export const PAGE_FILES = [
   '/ai-log.js', '/builder.js', '/builder-try.js', '/builder-rig.js', '/packs.js', '/packs.css', '/libsite.js',
   // the dashboard's other page scripts (the shell beside app.js)
   '/behaviours.js', '/later.js', '/signin.js', '/ask.js', '/home.js', '/new-video.js', '/boot.js',
+  // the timeline editor
+  '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/editor-keys.js', '/undo-redo.js',
 ];
 
 /** Sends a page script (built from its .ts source when there is one) or a plain file. */

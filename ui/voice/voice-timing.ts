@@ -122,6 +122,7 @@ export function timeline(d: string, voice?: string | null): Rec {
         id: t.id, index: t.index, type: s.type ?? null, label: labelOf(s), say: typeof s.say === 'string' ? s.say : '',
         direction: typeof s.direction === 'string' ? s.direction : '', t0: r3(t.t0), t1: r3(t.t1), v0: r3(t.v0), v1: r3(t.v1),
         match: rec && typeof rec.match === 'number' ? rec.match : null,
+        voiced: !!rec,
       };
       if (t.footage) {
         const words = Array.isArray(t.wordTimes) ? t.wordTimes.map((w) => w.w).join(' ') : '';
