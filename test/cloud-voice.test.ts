@@ -147,3 +147,47 @@ test('the director says each line once with ElevenLabs, reuses a line said befor
     srv.close();
   }
 });
+
+test('the register the Studio keeps as a bare list is read and kept in that form; a VoxCPM2 voice speaks through the saved server address', async () => {
+  const cache = join(root, 'bare');
+  mkdirSync(cache, { recursive: true });
+  writeFileSync(join(cache, 'cloud-voices.json'), JSON.stringify([{ id: 'voxcpm:studio-k2x', name: 'Studio voice', provider: 'voxcpm', style: 'bright' }]));
+  assert.deepEqual(C.list(cache).map((e) => e.id), ['voxcpm:studio-k2x']);
+  C.add(cache, { provider: 'voxcpm', name: 'Mine', style: 'soft' });
+  const kept = JSON.parse(readFileSync(join(cache, 'cloud-voices.json'), 'utf8'));
+  assert.ok(Array.isArray(kept));
+  assert.deepEqual(kept.map((e: { id: string }) => e.id), ['voxcpm:studio-k2x', 'voxcpm:mine-1']);
+  assert.ok(!existsSync(join(cache, 'cloud-voices.json.broken')));
+
+  const asked: Array<{ url?: string; auth?: string; body: Record<string, unknown> }> = [];
+  const srv = createServer((req, res) => {
+    let body = '';
+    req.on('data', (d) => { body += d; });
+    req.on('end', () => {
+      asked.push({ url: req.url, auth: req.headers.authorization, body: JSON.parse(body) });
+      const n = 4800;
+      const b = Buffer.alloc(44 + 2 * n);
+      b.write('RIFF', 0); b.writeUInt32LE(36 + 2 * n, 4); b.write('WAVE', 8); b.write('fmt ', 12); b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20);
+      b.writeUInt16LE(1, 22); b.writeUInt32LE(24000, 24); b.writeUInt32LE(48000, 28); b.writeUInt16LE(2, 32); b.writeUInt16LE(16, 34); b.write('data', 36); b.writeUInt32LE(2 * n, 40);
+      for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(9000 * Math.sin(i / 9)), 44 + 2 * i);
+      res.writeHead(200, { 'content-type': 'audio/wav' }).end(b);
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  try {
+    process.env.KORRIN_CACHE = cache;
+    process.env.KORRIN_MACHINE_KEY_DIR = join(root, 'machine');
+    await create(cache, 'voice-keys', { desktop: false }).set('voxcpm', `http://127.0.0.1:${(srv.address() as AddressInfo).port}/v1|vx-key`);
+    const proj = join(root, 'vox');
+    mkdirSync(proj);
+    writeFileSync(join(proj, 'video.json'), JSON.stringify({ title: 'V', voice: 'voxcpm:studio-k2x', scenes: [{ id: 's01', type: 'title', say: 'Bright and early.' }] }));
+    const err: string[] = [];
+    assert.equal(await main([proj, 'voxcpm:studio-k2x'], { recogniser: null, out: () => {}, err: (l) => err.push(l) }), 0, err.join('\n'));
+    assert.equal(asked.length, 1);
+    assert.deepEqual([asked[0].url, asked[0].auth, asked[0].body.input, asked[0].body.instructions], ['/v1/audio/speech', 'Bearer vx-key', 'Bright and early.', 'bright']);
+    const rec = JSON.parse(readFileSync(join(proj, 'voice', 'voxcpm-studio-k2x', 's01.json'), 'utf8'));
+    assert.equal(rec.engine, 'director voxcpm');
+  } finally {
+    srv.close();
+  }
+});

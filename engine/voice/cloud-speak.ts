@@ -40,6 +40,15 @@ export async function savedKey(provider: string, cacheDir: string): Promise<stri
   }
 }
 
+/** A saved VoxCPM2 key: the server's address, then "|" and its key when it has one. */
+export function splitVox(saved: string): { address: string; key: string } {
+  const t = String(saved ?? '');
+  if (!t.trim()) return { address: '', key: '' };
+  const i = t.indexOf('|');
+  const address = (i < 0 ? t : t.slice(0, i)).trim().replace(/\/+$/, '').replace(/\/v1$/, '');
+  return { address, key: i < 0 ? '' : t.slice(i + 1).trim() };
+}
+
 class Refusal extends Error {
   status: number;
   constructor(status: number, message: string) { super(message); this.status = status; }
@@ -66,7 +75,10 @@ export async function cloudSpeak(a: SpeakAsk): Promise<Said> {
   }
   const model = a.model || MODELS[a.provider];
   const speed = Math.round((Number.isFinite(a.speed) ? (a.speed as number) : 1) * 100) / 100;
-  const server = a.provider === 'voxcpm' ? voxcpmBase() : '';
+  const saved = a.key ?? (await savedKey(a.provider, a.cacheDir));
+  // a VoxCPM2 key is saved as "<server address>|<key>"
+  const vox = a.provider === 'voxcpm' ? splitVox(saved) : { address: '', key: '' };
+  const server = a.provider === 'voxcpm' ? vox.address || voxcpmBase() : '';
   const id = sha1(JSON.stringify([a.provider, server, model, a.voice ?? '', text, a.style ?? '', clip ? sha1(clip) : '', a.refText ?? '', speed, a.lang ?? ''])).slice(0, 16);
   const kept = join(a.cacheDir, 'cloud-voice', `${id}.wav`);
   mkdirSync(dirname(a.out), { recursive: true });
@@ -75,7 +87,7 @@ export async function cloudSpeak(a: SpeakAsk): Promise<Said> {
     copyFileSync(kept, a.out);
     return { file: a.out, seconds: (readFileSync(kept).length - 44) / 2 / RATE, sr: RATE, provider: a.provider, model, reused: true };
   }
-  const key = a.key ?? (await savedKey(a.provider, a.cacheDir));
+  const key = a.provider === 'voxcpm' ? vox.key : saved;
   if (!key && a.provider === 'elevenlabs') throw new Error(`add your ${name} key first (Settings > AI > AI voices)`);
   log(`${name}: saying it`);
   let wav: Buffer;
@@ -94,10 +106,13 @@ export async function cloudSpeak(a: SpeakAsk): Promise<Said> {
     for (let i = 0; i < n; i++) y[i] = body.readInt16LE(i * 2) / 32768;
     wav = wavBytes(y, RATE);
   } else {
-    const r = await fetch(`${voxcpmBase()}/tts`, {
+    const r = await fetch(`${server}/v1/audio/speech`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) },
-      body: JSON.stringify({ text, style: a.style ?? '', ref_audio: clip ? clip.toString('base64') : null, ref_text: a.refText ?? '', model, speed, lang: a.lang ?? null }),
+      body: JSON.stringify({
+        model, input: text, voice: clip ? 'clip' : 'design', instructions: a.style ?? '', speed, response_format: 'wav',
+        ...(clip ? { ref_audio: clip.toString('base64'), ref_text: a.refText ?? '' } : {}), ...(a.lang ? { language: a.lang } : {}),
+      }),
       signal: AbortSignal.timeout(300_000),
     });
     const body = Buffer.from(await r.arrayBuffer());
@@ -128,4 +143,4 @@ export function forgetKept(cacheDir: string): void {
   rmSync(join(cacheDir, 'cloud-voice'), { recursive: true, force: true });
 }
 
-export const CLOUD_SPEAK = { NAMES, MODELS, MAX_TEXT, RATE, elevenBase, voxcpmBase, savedKey, cloudSpeak, forgetKept };
+export const CLOUD_SPEAK = { NAMES, MODELS, MAX_TEXT, RATE, elevenBase, voxcpmBase, savedKey, splitVox, cloudSpeak, forgetKept };

@@ -56,7 +56,9 @@ export function list(cache?: string): Entry[] {
   try { text = readFileSync(f, 'utf8'); } catch { return []; }
   try {
     const j = JSON.parse(text);
-    if (j && Array.isArray(j.voices)) return j.voices.filter((e: unknown) => e && typeof e === 'object' && typeof (e as Entry).id === 'string');
+    // {voices: [...]}, or the bare list the Studio's voice routes write
+    const arr = Array.isArray(j) ? j : j && Array.isArray(j.voices) ? j.voices : null;
+    if (arr) return arr.filter((e: unknown) => e && typeof e === 'object' && typeof (e as Entry).id === 'string');
   } catch { /* kept aside below */ }
   try {
     renameSync(f, f + '.broken');
@@ -72,8 +74,11 @@ export function find(id: string, cache?: string): Entry | null {
 function write(cache: string | undefined, voices: Entry[]): void {
   const f = registerFile(cache);
   mkdirSync(cacheOf(cache), { recursive: true });
+  // keep the form the file has (the Studio's voice routes keep a bare list)
+  let bare = false;
+  try { bare = Array.isArray(JSON.parse(readFileSync(f, 'utf8'))); } catch { /* a new file */ }
   const tmp = `${f}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify({ voices }, null, 1));
+  writeFileSync(tmp, JSON.stringify(bare ? voices : { voices }, null, 1));
   renameSync(tmp, f);
 }
 
