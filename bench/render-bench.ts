@@ -9,8 +9,9 @@
 // the fixed video, a 10-second showreel whose beats are the five kinds drawn on the canvas
 // shows what a canvas-heavy scene costs, with one page.
 // Last, a 10-second 1920x1080 footage scene with a picture-in-picture B-roll on the plate
-// path and from still frames (bench/footage-bench.ts).
-//   npm run bench            (or: npx tsx bench/render-bench.ts [--workers n] [--sound-only] [--reel] [--footage])
+// path and from still frames (bench/footage-bench.ts); then where the time of a render goes,
+// process by process (bench/cost-bench.ts; `--compare <app folder>` adds another checkout).
+//   npm run bench            (or: npx tsx bench/render-bench.ts [--workers n] [--sound-only] [--reel] [--footage] [--costs] [--compare dir])
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ import { mixFileSamples, parseArgs, runMode, soundRun, startUp } from '../engine
 import { timeline } from '../engine/render/timeline.ts';
 import { profile, workersFor } from '../engine/render/performance.ts';
 import { footageBench } from './footage-bench.ts';
+import { costBench } from './cost-bench.ts';
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -150,6 +152,9 @@ async function main(): Promise<number> {
   try {
     if (soundOnly) return await soundBench(root);
     if (process.argv.includes('--footage')) return await footageBench(root, Number.isFinite(asked) ? asked : undefined);
+    const ci = process.argv.indexOf('--compare');
+    const compare = ci > 0 ? process.argv[ci + 1] : undefined;
+    if (process.argv.includes('--costs')) return await costBench(false, compare);
     const dir = join(root, 'bench');
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'video.json'), JSON.stringify(BENCH_VIDEO, null, 2));
@@ -179,7 +184,8 @@ async function main(): Promise<number> {
     }
     if (reelOnly) return 0;
     if (await footageBench(root)) return 1;
-    return await soundBench(root);
+    if (await soundBench(root)) return 1;
+    return await costBench(false, compare);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -362,6 +362,9 @@ export async function main(argv: string[]): Promise<number> {
     // 2. --voice-only: nothing else is started.
     if (f.has('--voice-only')) return 0;
 
+    // The first browser starts while the timeline is laid out; its page opens after.
+    let firstBrowser: ReturnType<typeof launch> | null = launch();
+    firstBrowser.catch(() => { /* the first page says */ });
     // 3. Render timeline on the recorded lines, 4. the summary line.
     const foot = footageFor({
       ffmpeg: rv.ffmpeg, projDir: rv.project, heavyDir: rv.heavyDir, assets: rv.assets, project: rv.mem,
@@ -405,7 +408,9 @@ export async function main(argv: string[]): Promise<number> {
 
     // 7. First browser and page.
     const openOne = async (): Promise<{ page: DrawPage; info: InitAnswer }> => {
-      const browser = await launch();
+      const early = firstBrowser;
+      firstBrowser = null;
+      const browser = await (early ?? launch());
       const { page, info } = await openPage(browser, port, tl, rv.scale, { project: rv.mem, assets: rv.assets, ownScenes: !!rv.scenesJs });
       return { page, info: (info || {}) as InitAnswer };
     };
