@@ -17,7 +17,7 @@ import { timeline } from '../engine/render/timeline.ts';
 import { serve } from '../engine/render/project-server.ts';
 import { closeAll, launch, openPage } from '../engine/render/browser.ts';
 import { profile, workersFor } from '../engine/render/performance.ts';
-import { BENCH_VIDEO } from './render-bench.ts';
+import { BENCH_VIDEO } from './bench-videos.ts';
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const TICK_MS = 10;

@@ -24,20 +24,12 @@ import { mixFileSamples, parseArgs, runMode, soundRun, startUp } from '../engine
 import { timeline } from '../engine/render/timeline.ts';
 import { profile, workersFor } from '../engine/render/performance.ts';
 import { footageBench } from './footage-bench.ts';
+import { BENCH_VIDEO } from './bench-videos.ts';
 import { costBench } from './cost-bench.ts';
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-export const BENCH_VIDEO = {
-  title: 'Bench',
-  size: [1920, 1080],
-  fps: 30,
-  scenes: [
-    { id: 's01', type: 'title', lines: ['Ten seconds', 'of frames'], accent: 'frames', dur: 3 },
-    { id: 's02', type: 'blank', heading: 'Still drawing', dur: 3 },
-    { id: 's03', type: 'title', lines: ['The last scene'], dur: 4 },
-  ],
-};
+export { BENCH_VIDEO };
 
 /** A 10-second 1920x1080 showreel: every kind drawn on the canvas, two seconds each. */
 export const REEL_VIDEO = {
