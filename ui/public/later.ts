@@ -118,10 +118,21 @@ async function startRender(mode: string, extra?: Record<string, any>, _stay?: bo
 
 function followStoryboard(_id: string): void { /* follows a storyboard job */ }
 function sbLoad(): void { /* loads the storyboard of the open video */ }
-function openAppSettings(tab?: string, _sub?: string): Promise<void> {
-  toast('Settings' + (tab ? ` (${tab})` : '') + ' are not here yet.');
-  return Promise.resolve();
-}
 function loadAccount(_refresh: boolean): Promise<any> { return Promise.resolve(ACCOUNT); }
-function askCrashOnce(): void { /* the crash-report question */ }
 function openBuilder(_options?: Record<string, any>): void { toast('The Builder is not here yet.'); }
+
+// ---------------------------------------------------------------- Settings boxes of other tools
+
+function paintCrash(): void { /* the crash-report switch from the account service */ }
+function loadAffiliate(_account?: unknown): void { /* the affiliate section */ }
+function loadSharing(): void { /* the sharing sections */ }
+function paintB3d(): void { /* the 3D box */ }
+function paintVoices(): void { /* the voice list */ }
+function paintVoiceTools(): void { /* the voice tools card */ }
+function paintSing(): void { /* the singing box */ }
+function paintVoiceCloud(): void { /* the AI voices list */ }
+function paintStock(): void { /* the stock footage list */ }
+function paintGenKeys(): void { /* the picture and clip service keys */ }
+function paintGenPane(): void { /* Media > Generate */ }
+function paintVoiceList(): void { /* the voice pickers of the open video */ }
+function checkAiTools(): Promise<void> { return Promise.resolve(); }

@@ -610,10 +610,21 @@ declare function follow(kind: string, id: string): void;
 declare function startRender(mode: string, extra?: Record<string, any>, _stay?: boolean): Promise<void>;
 declare function followStoryboard(_id: string): void;
 declare function sbLoad(): void;
-declare function openAppSettings(tab?: string, _sub?: string): Promise<void>;
 declare function loadAccount(_refresh: boolean): Promise<any>;
-declare function askCrashOnce(): void;
 declare function openBuilder(_options?: Record<string, any>): void;
+declare function paintCrash(): void;
+declare function loadAffiliate(_account?: unknown): void;
+declare function loadSharing(): void;
+declare function paintB3d(): void;
+declare function paintVoices(): void;
+declare function paintVoiceTools(): void;
+declare function paintSing(): void;
+declare function paintVoiceCloud(): void;
+declare function paintStock(): void;
+declare function paintGenKeys(): void;
+declare function paintGenPane(): void;
+declare function paintVoiceList(): void;
+declare function checkAiTools(): Promise<void>;
 
 // ---- ui/public/new-video.ts
 declare const SHORT_NAME_RE: RegExp;
@@ -693,6 +704,157 @@ declare const NEW_VIDEO: {
     MUSIC_GAIN_DEFAULT: number;
     MUSIC_GAIN_MIN: number;
     MUSIC_GAIN_MAX: number;
+};
+
+// ---- ui/public/settings-dialog.ts
+interface AppSecDef {
+    id: string;
+    heading: string;
+    intro?: (string | HTMLElement)[];
+    box: string;
+    wait?: string;
+    hidden?: boolean;
+}
+interface AppTabDef {
+    key: string;
+    label: string;
+    icon: string;
+    group: string;
+    secs: AppSecDef[];
+}
+declare const APP_TABS: AppTabDef[];
+/** The display names of the AI tools by id. */
+declare const AI_NAMES: Record<string, string>;
+/** The picture shape asked of a service for each video format. */
+declare const GEN_SHAPE: Record<string, string>;
+/** The Settings tab asked for (none: the first tab showing). */
+declare var APP_TAB: string | null;
+/** True while the window is narrow enough for the rail to be one sideways row. */
+declare var APP_NAV_ROW: boolean;
+/** A counter of AI checks, raised by every opening (older checks' answers are dropped). */
+declare var AI_CHECK_RUN: number;
+/** The Projects folder painter (desktop application only). */
+declare var PAINT_WF: (() => unknown) | null;
+declare var B3DST: any;
+declare var VOICES_ST: any;
+declare var VTST: any;
+declare var SINGST: any;
+declare var DISKST: any;
+declare var PERFST: any;
+declare var BOOSTST: any;
+declare var BOOSTSESS: any;
+declare var GENST: any;
+declare var VCST: any;
+declare var STOCKST: any;
+declare var b3dTimer: number;
+declare var voicesTimer: number;
+declare var vtTimer: number;
+declare var singTimer: number;
+declare var diskTimer: number;
+declare var genPoll: number;
+declare function buildSettings(): HTMLDialogElement;
+declare function settingsDlg(): HTMLDialogElement;
+/** The tab buttons of the rail, in rail order. */
+declare function appTabs(): HTMLElement[];
+declare function visibleTabs(): HTMLElement[];
+declare function panelShown(panel: HTMLElement): boolean;
+declare function syncAppTabs(): void;
+declare function appNavShape(): void;
+declare function appNavEdges(): void;
+declare function appNavReveal(): void;
+declare function watchNavShape(): void;
+declare function navKey(e: KeyboardEvent): void;
+declare function showAppTab(key: string, focus?: boolean): void;
+/** For the AI pictures tab, shows the AI voices part when asked, else the pictures part. */
+declare function appSubSync(tab: string | null | undefined, sub?: string): void;
+declare const APP_SUBS: Record<string, SubTabResult | null>;
+declare var openAppSettings: (tab?: string, sub?: string) => Promise<void>;
+/** Reads every section again, none waiting for another. */
+declare function readAllSections(): void;
+declare function readState(url: string): Promise<any>;
+declare function loadB3d(): Promise<any>;
+declare function loadVoices(): Promise<any>;
+declare function loadVoiceTools(force?: boolean): Promise<any>;
+declare function loadSing(): Promise<any>;
+declare function loadDisk(fresh?: boolean): Promise<any>;
+declare function loadPerf(): Promise<void>;
+declare function loadBoost(): Promise<any>;
+declare function loadGen(): Promise<any>;
+declare function loadVoiceCloud(): Promise<any>;
+declare function loadStock(): Promise<any>;
+/** Reads the options again and, with a video open, repaints the voice pickers. */
+declare function refreshVoiceOpt(): Promise<void>;
+declare function safeCall(fn: () => unknown): void;
+/** The short name of an AI tool for sentences ("Claude", "OpenAI Codex", "Gemini"). */
+declare function aiShort(id?: string | null): string;
+declare function sentToText(tool?: string | null): string;
+/** A size in GB with one decimal from 1 GiB up, else whole MB (at least 1). */
+declare function diskSize(bytes: number): string;
+/** An address from a Studio answer, kept only when it is http(s). */
+declare function webLink(url: unknown): string | null;
+/** A link that opens in a new browsing context for an http(s) address; any other address shows as text. */
+declare function outLink(url: unknown, text?: string): HTMLElement;
+declare function wireCrashSwitch(): void;
+declare function setCrash(send: boolean): Promise<any>;
+/** The crash-report question, asked once; Escape leaves it unanswered for the next start. */
+declare function askCrashOnce(): void;
+declare function helpOpen(title: string, ...content: DashChild[]): void;
+/** A ghost-button link that saves a video file under a name of the user's choosing. */
+declare function saveAsLink(file: string, name?: string): HTMLElement;
+/** Code that needed the open video, run before any exists: says what to do instead. */
+declare function noVideoGuard(e: unknown): boolean;
+declare function wireNoVideo(): void;
+declare function settingsStart(): void;
+declare const SETTINGS_DIALOG: {
+    openAppSettings: (tab?: string, sub?: string) => Promise<void>;
+    showAppTab: typeof showAppTab;
+    syncAppTabs: typeof syncAppTabs;
+    appNavEdges: typeof appNavEdges;
+    appNavReveal: typeof appNavReveal;
+    appNavShape: typeof appNavShape;
+    appSubSync: typeof appSubSync;
+    aiShort: typeof aiShort;
+    sentToText: typeof sentToText;
+    diskSize: typeof diskSize;
+    GEN_SHAPE: Record<string, string>;
+    AI_NAMES: Record<string, string>;
+    setCrash: typeof setCrash;
+    askCrashOnce: typeof askCrashOnce;
+    helpOpen: typeof helpOpen;
+    saveAsLink: typeof saveAsLink;
+    noVideoGuard: typeof noVideoGuard;
+    webLink: typeof webLink;
+    outLink: typeof outLink;
+    refreshVoiceOpt: typeof refreshVoiceOpt;
+};
+
+// ---- ui/public/settings-disk.ts
+/** The message of the last Free (or its error), kept until "Check again". */
+declare var DISKNOTE: string;
+declare const DISK_GROUPS: [string, string][];
+declare function settingsOpen(): boolean;
+declare var paintDisk: (note?: string) => void;
+declare function diskRow(r: Record<string, any>): HTMLElement;
+/** The "Now" line of the performance box. */
+declare function perfNowText(st: Record<string, any>): string;
+/** The song estimate: base plus ten lines, rounded up, at least 1. */
+declare function songCredits(sing: Record<string, any>): number;
+type PerfChoice = (key: string, value: string, label: string, text: string) => HTMLElement;
+declare var paintPerf: () => void;
+declare const BOOST_GROUPS: {
+    key: string;
+    lead: string;
+    opts: [string, string, string | ((st: any) => string)][];
+}[];
+declare function hhmm(iso: unknown): string;
+/** The Cloud boost part of the performance box. */
+declare function boostSection(state: any, choice: PerfChoice): HTMLElement[];
+declare const SETTINGS_DISK: {
+    paintDisk: (note?: string) => void;
+    paintPerf: () => void;
+    perfNowText: typeof perfNowText;
+    songCredits: typeof songCredits;
+    boostSection: typeof boostSection;
 };
 
 // ---- ui/public/signin.ts

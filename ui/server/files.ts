@@ -294,6 +294,8 @@ export const PAGE_FILES = [
   '/behaviours.js', '/later.js', '/signin.js', '/ask.js', '/home.js', '/new-video.js', '/boot.js',
   // the timeline editor
   '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/editor-keys.js', '/undo-redo.js',
+  // Settings and its boxes
+  '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js',
 ];
 
 /** Sends a page script (built from its .ts source when there is one) or a plain file. */
