@@ -237,6 +237,26 @@ describe('while a run works', () => {
   });
 });
 
+describe('a run that may render the full video', () => {
+  test('its full render is kept as a version', async () => {
+    F.clearCalls();
+    F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT], hang: true } });
+    const r = await post('/api/projects/demo/claude', { text: 'render it', allowRender: true });
+    assert.equal(r.status, 200, r.text);
+    await until(() => !!F.calls('claude').find((c) => c.env?.ZELVORA_AI_TICKET), 20_000);
+    const ticket = F.calls('claude').find((c) => c.env?.ZELVORA_AI_TICKET)!.env.ZELVORA_AI_TICKET;
+    const a = await aiRun(ticket, 'POST', '/ai-run/render', { args: ['demo'] });
+    assert.equal(a.status, 200, a.text);
+    const end = await jobEnd(a.json.id, 90_000);
+    assert.equal(end.json.status, 'done', end.text);
+    assert.equal(end.json.kind, 'render');
+    const versions = studioJson().versions as Array<{ mode: string; file: string }>;
+    assert.ok(versions.some((v) => v.mode === 'full'), JSON.stringify(versions));
+    await post(`/api/jobs/${r.json.id}/stop`, {});
+    await jobEnd(r.json.id, 30_000);
+  });
+});
+
 describe('runs that fail', () => {
   test('a failed run gives its notes back; a missing tool writes nothing', async () => {
     const st = studioJson();
