@@ -19,7 +19,8 @@ before(() => {
   mkdirSync(process.env.KORRIN_CACHE, { recursive: true });
   fake = join(root, 'fake-director.mjs');
   writeFileSync(fake, [
-    "const [dir, voice, ...rest] = process.argv.slice(2);",
+    // options first, then "--", then the folder and the voice
+    "const all = process.argv.slice(2); const end = all.indexOf('--'); const [dir, voice] = all.slice(end + 1); const rest = all.slice(0, end);",
     "console.log('ARGS ' + JSON.stringify([voice, ...rest]) + ' KEY ' + (process.env.KORRIN_DESKTOP_KEY ?? 'none') + ' HOST ' + (process.env.KORRIN_RENDER_HOST ?? 'none'));",
     "process.exit(voice === 'stop_voice' ? 4 : voice === 'fail_voice' ? 2 : 0);",
   ].join('\n'));

@@ -9,6 +9,7 @@
 // any ffmpeg still running.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { makeStoryboard, parseShots } from './storyboard.ts';
+import { OK as voiceIdOk } from '../voice/voice-names.ts';
 import { mkdirSafe, placeFile, within, writeFileSafe, writeTemp } from '../files/safe-write.ts';
 import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -73,6 +74,8 @@ export function parseArgs(argv: readonly string[]): RenderArgs {
   const out: RenderArgs = { values: {}, flags: new Set() };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
+    // "--" ends the options: the project follows
+    if (a === '--') { if (out.project === undefined && argv[i + 1] !== undefined) out.project = argv[i + 1]; break; }
     if (VALUED_SET.has(a)) {
       const v = argv[i + 1];
       if (v === undefined || VALUED_SET.has(v) || FLAG_SET.has(v)) continue;
@@ -195,6 +198,7 @@ export function startUp(args: RenderArgs): RunValues {
   mkdirSafe(heavyDir, within(project, heavyDir) ? project : null);
   const voiceOpt = args.values['--voice'];
   const voice = voiceOpt || (typeof read.voice === 'string' && read.voice ? read.voice : 'af_heart');
+  if (!voiceIdOk(voice)) throw new Error(`"${String(voice).slice(0, 60)}" is not a voice name: a voice is 1 to 60 letters, digits and _ : + . - and starts with a letter or digit`);
   const voiceName = voiceFolderName(voice);
   const draft = args.flags.has('--draft') || !!storyboard;
   const workersOpt = Math.floor(Number(args.values['--workers']));

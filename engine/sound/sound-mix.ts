@@ -257,6 +257,26 @@ export function effectsOf(first: FirstPage | null | undefined): MixEffect[] {
 }
 
 /**
+ * The voice lines the mix may read: like music and clips, a line's file is read only
+ * when its real path (links followed) lies inside the video's folder or the work
+ * folder; a link out of `voice/` is skipped with a warning. A missing file is left to
+ * the mix (which says so).
+ */
+export function voicesInside(run: Pick<SoundRun, 'projectDir' | 'workDir' | 'warn'>, voices: MixVoice[]): MixVoice[] {
+  const out: MixVoice[] = [];
+  for (const v of voices) {
+    const p = soundPath(run, v?.file);
+    if ('file' in p) out.push(v);
+    else if (p.skip === 'missing') out.push(v);
+    else if (p.skip === 'outside' || p.skip === 'not-file') {
+      const msg = `voice line file outside the work folder and the video's folder, skipped: ${v.file}`;
+      if (run.warn) run.warn(msg); else process.stderr.write(msg + '\n');
+    }
+  }
+  return out;
+}
+
+/**
  * The whole sound track of the video: what `mix` gives (the mixed samples, RATE ×
  * length long, with `limit`; with `parts`, the parts record).
  */
@@ -266,7 +286,7 @@ export async function mixSound(first: FirstPage | null | undefined, tl: SoundTim
   const clips = gatherClips(run, tl, cache);
   const opts: MixOptions = { ...mixOptions(run.project), clips, parts, warn: run.warn };
   if (buffer !== undefined) opts.musicBuffer = buffer;
-  return mix(num(tl.total, 0), tl.voices ?? [], effectsOf(first), opts);
+  return mix(num(tl.total, 0), voicesInside(run, tl.voices ?? []), effectsOf(first), opts);
 }
 
 // ---------------------------------------------------------------------------

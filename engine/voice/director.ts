@@ -51,6 +51,8 @@ export function parseArgs(argv: string[]): Args {
   const a: Args = { project: '', voice: '', force: false, only: null, takes: null, singOnly: false, hashes: null, singAs: null, singPrompt: null };
   for (let i = 0; i < argv.length; i++) {
     const x = argv[i];
+    // "--" ends the options: what follows is the folder and the voice, whatever they look like
+    if (x === '--') { pos.push(...argv.slice(i + 1)); break; }
     if (x === '--force') a.force = true;
     else if (x === '--sing-only') a.singOnly = true;
     else if (x === '--only' || x === '--takes' || x === '--hashes' || x === '--sing-as' || x === '--sing-prompt') {

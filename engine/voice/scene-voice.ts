@@ -131,10 +131,12 @@ export async function runDirector(ctx: VoiceContext, voice: string, only?: strin
     return;
   }
   if (voice !== ctx.voice && only?.length) log(`voice: scene voice ${voice} for ${only.join(', ')}`);
-  const args = [...engine.args, resolve(ctx.projDir), voice];
+  const args = [...engine.args];
   if (ctx.redoVoice) args.push('--force');
   if (only && only.length) args.push('--only', only.join(','));
   if (ctx.takes != null && ctx.takes !== '') args.push('--takes', String(ctx.takes));
+  // the folder and the voice come from the video: after the end of the options
+  args.push('--', resolve(ctx.projDir), voice);
   const extra: Record<string, string> = { PYTHONIOENCODING: 'utf-8', HF_HUB_DISABLE_SYMLINKS_WARNING: '1' };
   const boost = boostPlan(voice);
   if (boost) { log(`voice: Cloud boost for ${voice} (${boost.why})`); extra.KORRIN_BOOST_VOICE = '1'; }

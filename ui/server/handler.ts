@@ -26,9 +26,17 @@ export function setHooks(h: Partial<typeof HOOKS>): void {
   Object.assign(HOOKS, h);
 }
 
+function hostCount(raw: string[]): number {
+  let n = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'host') n++;
+  return n;
+}
+
 export async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
   bindAnswer(req, res);
   secHeaders(res);
+  // two Host headers: the first would be checked and another one meant
+  if (hostCount(req.rawHeaders) > 1) { sendPlain(res, 400, 'bad request'); return; }
   if (!hostOk(req.headers.host)) { sendPlain(res, 421, 'wrong host'); return; }
   if (!writeOk(req.method, req.headers.origin, req.headers.host, req.headers['x-studio'])) {
     send(res, 403, { error: REFUSED });
@@ -48,7 +56,6 @@ export async function handle(req: IncomingMessage, res: ServerResponse): Promise
 export const MEDIA_READS: RegExp[] = [
   /^\/api\/file$/,
   /^\/api\/projects\/[^/]+\/render-now$/,
-  /^\/api\/projects\/[^/]+\/preview-sound$/,
   /^\/api\/projects\/[^/]+\/ai-check\/frame3d$/,
 ];
 

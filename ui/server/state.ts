@@ -23,7 +23,8 @@ export function safeName(text: unknown): string {
   return s || 'file';
 }
 
-const VOICE_RE = /^[A-Za-z0-9_:+.-]{1,60}$/;
+// a voice starts with a letter or digit, so it can never pass for an option of a command
+const VOICE_RE = /^[A-Za-z0-9][A-Za-z0-9_:+.-]{0,59}$/;
 
 /**
  * The voice-name rule: 1 to 60 letters, digits, "_", ":", "+", "." and "-", and not

@@ -114,6 +114,21 @@ function startTimers(): void {
   }
 }
 
+/** How long a client may take to send a request's headers. */
+export const HEADERS_MS = 30_000;
+
+/**
+ * The Studio's HTTP server: a client that trickles its headers is cut off after
+ * `headersMs` (checked every `checkMs`); a body, once its headers are in, has no time
+ * limit of the server's (uploads keep their own size limits), nor has an idle answer.
+ */
+export function makeServer(limits: { headersMs?: number; checkMs?: number } = {}): Server {
+  const headersMs = limits.headersMs ?? HEADERS_MS;
+  const server = createServer({ headersTimeout: headersMs, requestTimeout: 0, connectionsCheckingInterval: limits.checkMs ?? 5000 }, (req, res) => { void handle(req, res); });
+  server.timeout = 0;
+  return server;
+}
+
 /** The private sign-in link of a Studio started by hand. */
 export function privateLink(port: number, key: string): string {
   return `http://127.0.0.1:${port}/desktop-open?k=${key}`;
@@ -170,10 +185,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   } catch (e) {
     warn(`taste folder: ${(e as Error).message}`);
   }
-  // 8. the server: no time limit per request (large uploads, long polls)
-  const server = createServer((req, res) => { void handle(req, res); });
-  server.requestTimeout = 0;
-  server.timeout = 0;
+  // 8. the server: headers must arrive in time, bodies (large uploads) and long polls may take long
+  const server = makeServer();
   // 9. the saved service keys (and anything else that must be ready), then listen on this computer only
   for (const step of BEFORE_LISTEN) {
     try { await step(); } catch (e) { warn(`start: ${(e as Error)?.message || e}`); }
@@ -233,4 +246,4 @@ async function main(): Promise<void> {
 const entry = process.argv[1] ? pathToFileURL(process.argv[1]).href : '';
 if (import.meta.url === entry) void main();
 
-export const STUDIO = { BEFORE_LISTEN, startStudio, installHandlers, stopEverything, clearPreviewLeftovers, privateLink, addTimer, TIMERS };
+export const STUDIO = { BEFORE_LISTEN, HEADERS_MS, makeServer, startStudio, installHandlers, stopEverything, clearPreviewLeftovers, privateLink, addTimer, TIMERS };
