@@ -186,3 +186,33 @@ describe('sound peaks', () => {
     assert.equal(existsSync(join(folder, 'studio', 'peaks')), true);
   });
 });
+
+describe('voices a track run may use', () => {
+  test('twelve made-up voices start no renderer; with real voices one run per video at a time', async () => {
+    makeVideo('vz');
+    const inner = TRACK_HOOKS.run;
+    let live = 0;
+    let most = 0;
+    let started = 0;
+    TRACK_HOOKS.run = async (program, args, limit) => {
+      started++;
+      live++;
+      most = Math.max(most, live);
+      try { await inner(program, args, limit); } finally { live--; }
+    };
+    try {
+      const made = await Promise.all(Array.from({ length: 12 }, (_, i) => get(`/api/projects/vz/tracks?voice=zz_made${i}`)));
+      for (const r of made) {
+        assert.equal(r.status, 400, r.text);
+        assert.match(r.json.error, /^unknown voice/);
+      }
+      assert.equal(started, 0, 'no renderer for a made-up voice');
+      const real = await Promise.all(['af_heart', 'am_adam', 'bf_emma', 'af_heart+am_adam'].map((v) => get(`/api/projects/vz/tracks?voice=${encodeURIComponent(v)}`)));
+      for (const r of real) assert.equal(r.status, 200, r.text);
+      assert.equal(started, 4, 'each voice got its files');
+      assert.equal(most, 1, 'one track run of the video at a time');
+    } finally {
+      TRACK_HOOKS.run = inner;
+    }
+  });
+});

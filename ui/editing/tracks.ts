@@ -10,6 +10,7 @@ import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { httpErr } from '../server/answers.ts';
+import { info as voiceInfo } from '../../engine/voice/voice-store.ts';
 import { config } from '../server/config.ts';
 import { readJson, readJsonChecked, writeJson } from '../server/json-file.ts';
 import { fromRel, real, within } from '../server/paths.ts';
@@ -97,6 +98,7 @@ export function newestSource(folder: string, voice: string): number {
  * that wrote nothing (the script fails) is not tried again in the same call.
  */
 export async function freshTracks(folder: string, name: string, voice: string): Promise<string> {
+  if (!knownVoice(folder, voice)) throw httpErr(400, 'unknown voice: pick one of the voices this video uses or one of the installed voices');
   const key = `${name}|${voice}`;
   const files = trackFiles(folder, voice);
   for (let round = 0; round < TRACK_ROUNDS; round++) {
@@ -104,18 +106,37 @@ export async function freshTracks(folder: string, name: string, voice: string): 
     const oldest = Math.min(...Object.values(files).map(mtime));
     const made = trackMade.get(key);
     if (oldest > 0 && oldest >= newest && (made === undefined || made >= newest)) break;
-    const going = trackRuns.get(key);
+    // one track run per video at a time, whatever voice it is for: later asks wait for it
+    const going = trackRuns.get(name);
     if (going) { await going; continue; }
     const started = Date.now();
     const args = [RENDER_HOOKS.rendererScript(), projArg(name), '--voice', voice, '--tracks'];
     const run = TRACK_HOOKS.run(process.execPath, args, TRACKS_LIMIT_MS)
       .then(() => { trackMade.set(key, started); })
-      .finally(() => { trackRuns.delete(key); });
-    trackRuns.set(key, run);
+      .finally(() => { trackRuns.delete(name); });
+    trackRuns.set(name, run);
     await run;
     if (mtime(files.tracks) < started || mtime(files.live) < started) break;
   }
   return files.tracks;
+}
+
+/**
+ * Whether a voice may start a track run: one the video itself uses (its own voice or a
+ * scene's), a Kokoro voice of the voice list, or a blend of 2 to 4 of them. A made-up
+ * name never starts a renderer.
+ */
+export function knownVoice(folder: string, voice: string): boolean {
+  if (!voiceOk(voice)) return false;
+  const video = readJson<Record<string, any>>(join(folder, 'video.json'), {});
+  if (video && typeof video === 'object') {
+    if (video.voice === voice || (!video.voice && voice === 'af_heart')) return true;
+    const scenes = Array.isArray(video.scenes) ? video.scenes : [];
+    if (scenes.some((sc: any) => sc && typeof sc === 'object' && sc.voice === voice)) return true;
+  }
+  const parts = voice.split('+');
+  if (parts.length > 4) return false;
+  return parts.every((p) => !!voiceInfo(p));
 }
 
 /** The peak cache entry of a file: the first 16 hex digits of its path's SHA-1 and its time. */
@@ -245,7 +266,7 @@ export function addTrackRoutes(): void {
 }
 
 export const TRACKS = {
-  mtime, dirTimes, runQuiet, trackFiles, newestSource, freshTracks, peakKey, peakValues, audioPeaks, sceneScripts,
+  mtime, dirTimes, runQuiet, trackFiles, newestSource, freshTracks, knownVoice, peakKey, peakValues, audioPeaks, sceneScripts,
   liveData, tracksView, renderInside, addTrackRoutes, trackRuns, trackMade, TRACK_HOOKS, TRACK_ROUTE_ROWS,
   TRACKS_LIMIT_MS, TRACK_ROUNDS, ENGINE_SOURCES,
 };
