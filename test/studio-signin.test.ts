@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Running } from './helpers/studio-harness.ts';
 import { loadConfig, setConfig } from '../ui/server/config.ts';
 import { failed, sessions, DAY_MS } from '../ui/server/sessions.ts';
-import { NOT_OWNER } from '../ui/server/signin.ts';
+import { NOT_OWNER, NO_OWNER_YET } from '../ui/server/signin.ts';
+import { ownerEmail } from '../ui/server/settings.ts';
 
 let dir: string;
 let S: Running;
@@ -105,8 +106,25 @@ describe('account service sign-in', () => {
     }
   });
 
+  test('without the private link no account becomes the owner; wrong passwords are slowed down', async () => {
+    failed.clear();
+    const r = await post('/api/signin/email/login', { email: 'me@example.com', password: 'right' });
+    assert.deepEqual([r.status, r.json], [403, { error: NO_OWNER_YET }]);
+    assert.equal(sidFrom(r.headers), '');
+    assert.equal(ownerEmail(), '', 'still no owner');
+    for (let i = 0; i < 10; i++) assert.equal((await post('/api/signin/email/login', { email: 'me@example.com', password: 'wrong' })).status, 400);
+    const slowed = await post('/api/signin/email/login', { email: 'me@example.com', password: 'right' });
+    assert.deepEqual([slowed.status, slowed.json], [429, { error: 'too many tries; wait 10 minutes' }]);
+    const asked = seen.length;
+    assert.equal((await post('/api/signin/email/code', { email: 'me@example.com' })).status, 429);
+    assert.equal(seen.length, asked, 'the service is not asked while slowed down');
+    failed.clear();
+  });
+
   test('the first account signs in and becomes the owner; another is refused', async () => {
-    const r = await post('/api/signin/email/login', { email: 'me@example.com', password: 'right', ref: 'FRIEND1', ref_source: 'invite' });
+    // the owner is made from a window signed in by the private link
+    const link = sidFrom((await ask(S.port, `/desktop-open?k=${'77'.repeat(24)}`)).headers);
+    const r = await post('/api/signin/email/login', { email: 'me@example.com', password: 'right', ref: 'FRIEND1', ref_source: 'invite' }, link);
     assert.equal(r.status, 200);
     const { pageKey, ...answer } = r.json;
     assert.deepEqual(answer, { ok: true, email: 'me@example.com', ref: { used: 'FRIEND1' } });

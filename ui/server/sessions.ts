@@ -29,9 +29,11 @@ export interface Session {
   /** last use, and how long it may stay unused (0: no limit) */
   used: number;
   idleMs: number;
+  /** made by the desktop key or the private link (the only sessions that may make an owner) */
+  link?: boolean;
 }
 
-export interface WinClaim { state: string; at: number; email?: string; error?: string; ref?: unknown }
+export interface WinClaim { state: string; at: number; email?: string; error?: string; ref?: unknown; mayOwn?: boolean }
 
 export const sessions = new Map<string, Session>();
 export const winClaims = new Map<string, WinClaim>();

@@ -54,12 +54,13 @@ export function ownerEmail(): string {
  * Whether an account may sign in to this installation: the first one to do so
  * becomes its owner (kept in settings); later only that account may.
  */
-export function claimOwner(email: string): boolean {
+export function claimOwner(email: string, mayClaim = true): boolean {
   const e = String(email || '').trim().toLowerCase();
   if (!e) return false;
   const s = loadSettings();
   const o = typeof s.owner === 'string' ? s.owner.trim().toLowerCase() : '';
   if (o) return o === e;
+  if (!mayClaim) return false;
   s.owner = e;
   saveSettings(s);
   return true;

@@ -12,11 +12,19 @@ import { addRoutes, removeRoutes } from './routes.ts';
 import {
   allowedUser, claimCookie, clearClaimCookie, computerEmail, dropSession, makeDesktopSession,
   makePortalSession, newId, noteFailure, portalVerify, pruneClaims, readCookie, sessionCookies, throttled, winClaims, CLAIM_MS,
-  clearSessionCookies,
+  clearSessionCookies, currentUser, pageKeyOk,
 } from './sessions.ts';
-import { claimOwner } from './settings.ts';
+import { claimOwner, ownerEmail } from './settings.ts';
 
 export const NOT_OWNER = 'this copy of Zelvora belongs to another account: sign in with the account that first signed in here';
+export const NO_OWNER_YET = 'this copy of Zelvora has no owner yet: open it through its own sign-in link (or the Zelvora window) first, then sign in to your account there';
+export const TOO_MANY = 'too many tries; wait 10 minutes';
+
+/** Whether a request comes from a page signed in by the desktop key or the private link (cookie and page key). */
+async function byLink(req: IncomingMessage): Promise<boolean> {
+  const s = await currentUser(req);
+  return !!s && !!s.link && pageKeyOk(req, s);
+}
 
 /** Whether k is the per-launch key (length first, then a constant-time comparison). */
 export function keyMatches(k: string | null, key: string = desktopKey()): boolean {
@@ -31,6 +39,7 @@ export function keyMatches(k: string | null, key: string = desktopKey()): boolea
 export function desktopOpen(req: IncomingMessage, res: ServerResponse, url: URL): void {
   if (!keyMatches(url.searchParams.get('k'))) { sendPlain(res, 403, 'no'); return; }
   const s = makeDesktopSession(computerEmail());
+  s.link = true;
   const p = url.searchParams.get('p');
   res.statusCode = 302;
   res.setHeader('Set-Cookie', sessionCookies(s, req));
@@ -88,7 +97,8 @@ export async function signinGoogle(req: IncomingMessage, res: ServerResponse): P
   let state = '';
   try { state = new URL(url).searchParams.get('state') || ''; } catch { /* no state */ }
   const id = newId();
-  winClaims.set(id, { state, at: Date.now() });
+  // only a window signed in by the private link may make the account this copy's owner
+  winClaims.set(id, { state, at: Date.now(), mayOwn: await byLink(req) });
   res.setHeader('Set-Cookie', claimCookie(id));
   send(res, 200, { url });
 }
@@ -96,6 +106,8 @@ export async function signinGoogle(req: IncomingMessage, res: ServerResponse): P
 /** POST /api/signin/email/<step>. */
 export async function signinEmail(req: IncomingMessage, res: ServerResponse, step: string): Promise<void> {
   if (ACCOUNT.state().mode !== 'on') throw httpErr(400, 'This copy has no Zelvora account service.');
+  const addr = req.socket.remoteAddress || '';
+  if (throttled(addr)) throw httpErr(429, TOO_MANY);
   const body = await json<Record<string, unknown>>(req);
   const email = text(body.email).trim();
   if (step === 'code') {
@@ -106,15 +118,21 @@ export async function signinEmail(req: IncomingMessage, res: ServerResponse, ste
     }
     return;
   }
+  const mayOwn = await byLink(req);
   let r;
   try {
     r = await ACCOUNT.emailAuth(step, { email, password: text(body.password), code: text(body.code), ref: body.ref, ref_source: body.ref_source });
   } catch (e) {
-    throw serviceFailure(e);
+    const f = serviceFailure(e) as Error & { code?: number };
+    // a wrong code or password counts against the address, like a refused hand-over
+    if (typeof f.code === 'number' && f.code < 500) noteFailure(addr);
+    throw f;
   }
   const who = r.email || email;
-  if (!claimOwner(who)) {
+  if (!claimOwner(who, mayOwn)) {
     ACCOUNT.signOut();
+    if (!ownerEmail()) throw httpErr(403, NO_OWNER_YET);
+    noteFailure(addr);
     throw httpErr(403, NOT_OWNER);
   }
   const s = makeDesktopSession(who);
@@ -178,7 +196,7 @@ export function pageOut(res: ServerResponse, title: string, message: string): vo
 /** GET /oauth/google (the account service's Google sign-in comes back here). */
 export async function oauthGoogle(_req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const state = url.searchParams.get('state') || '';
-  let claim: { state: string; at: number; email?: string; error?: string; ref?: unknown } | undefined;
+  let claim: { state: string; at: number; email?: string; error?: string; ref?: unknown; mayOwn?: boolean } | undefined;
   for (const c of winClaims.values()) if (c.state === state) claim = c;
   if (url.searchParams.get('error') !== null) {
     if (claim) claim.error = 'Google sign-in was cancelled.';
@@ -188,9 +206,9 @@ export async function oauthGoogle(_req: IncomingMessage, res: ServerResponse, ur
   try {
     const r = await ACCOUNT.googleFinish(url.searchParams.get('code') || '', state);
     const email = r.email || 'Google account';
-    if (!claimOwner(r.email || '')) {
+    if (!claimOwner(r.email || '', !!claim?.mayOwn)) {
       ACCOUNT.signOut();
-      throw new Error(NOT_OWNER);
+      throw new Error(ownerEmail() ? NOT_OWNER : NO_OWNER_YET);
     }
     if (claim) { claim.email = email; claim.ref = r.ref; }
     pageOut(res, 'Signed in', `Signed in as ${email}. Close this tab and go back to Zelvora.`);
@@ -238,17 +256,23 @@ export function sessionRoutes(): void {
     },
     {
       order: 14, name: 'sessions', method: 'POST', path: '/api/account/google/start',
-      handle: async ({ req }) => {
+      handle: async ({ req, session }) => {
         if (ACCOUNT.state().mode !== 'on') throw httpErr(400, 'no account service is set up for this copy');
         const body = await bodyOrEmpty(req);
+        let url: string;
         try {
-          return { url: ACCOUNT.googleStart(config().port, { ref: body.ref, ref_source: body.ref_source }) };
+          url = ACCOUNT.googleStart(config().port, { ref: body.ref, ref_source: body.ref_source });
         } catch (e) {
           throw httpErr(400, (e as Error).message);
         }
+        // remembered by its state, so that Google's return knows whether this page may make an owner
+        let state = '';
+        try { state = new URL(url).searchParams.get('state') || ''; } catch { /* no state */ }
+        if (state) { pruneClaims(); winClaims.set(newId(), { state, at: Date.now(), mayOwn: !!session.link }); }
+        return { url };
       },
     },
   ]);
 }
 
-export const SIGNIN = { keyMatches, desktopOpen, configAnswer, signinGoogle, signinEmail, signinSupport, signinGoogleDone, oauthGoogle, pageOut, portalSession, sessionRoutes, NOT_OWNER };
+export const SIGNIN = { keyMatches, desktopOpen, configAnswer, signinGoogle, signinEmail, signinSupport, signinGoogleDone, oauthGoogle, pageOut, portalSession, sessionRoutes, NOT_OWNER, NO_OWNER_YET, TOO_MANY };
