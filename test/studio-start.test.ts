@@ -47,6 +47,20 @@ async function waitFor(s: Studio, re: RegExp): Promise<RegExpMatchArray> {
   }
 }
 
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(name));
+    } catch { /* gone */ }
+  }
+  return out;
+}
+
 const clip = Buffer.from(Array.from({ length: 4000 }, (_, i) => (i * 7) % 256));
 
 before(() => {
@@ -119,6 +133,29 @@ describe('started by the desktop shell', () => {
       assert.ok(!s.out().includes('desktop-open'));
       assert.equal((await ask(port, `/desktop-open?k=${'c3'.repeat(24)}`)).status, 403);
       assert.equal((await ask(port, `/desktop-open?k=${key}`)).status, 302);
+    } finally {
+      s.child.kill('SIGTERM');
+      assert.equal(await s.exit, 0);
+    }
+  });
+
+  test('the key is taken out of its environment before anything is spawned: the page-script builder never sees it', async () => {
+    const port = await freePort();
+    const key = 'd4'.repeat(32);
+    const s = startStudio(baseEnv({ STUDIO_PORT: String(port), KORRIN_DESKTOP_KEY: key }));
+    try {
+      await waitFor(s, /Zelvora dashboard: http:\/\/127\.0\.0\.1:\d+ {2}\(this PC only\)\n/);
+      // a page script is built on first ask, by a builder process the Studio starts
+      assert.equal((await ask(port, '/app.js')).status, 200);
+      const kids = childrenOf(s.child.pid!);
+      assert.ok(kids.length >= 1, 'the Studio started its page-script builder');
+      for (const pid of kids) {
+        let environ = '';
+        try { environ = readFileSync(`/proc/${pid}/environ`, 'latin1'); } catch { continue; }
+        assert.ok(!environ.includes(key), `child ${pid} got no key`);
+        assert.ok(environ.includes('KORRIN_ROOT='), 'the rest of the environment is there');
+      }
+      assert.equal((await ask(port, `/desktop-open?k=${key}`)).status, 302, 'the key still signs the window in');
     } finally {
       s.child.kill('SIGTERM');
       assert.equal(await s.exit, 0);

@@ -5,7 +5,7 @@ import { createServer, request, type IncomingHttpHeaders, type Server } from 'no
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { loadConfig, setConfig, type StudioConfig } from '../../ui/server/config.ts';
+import { loadConfig, setConfig, setDesktopKey, type StudioConfig } from '../../ui/server/config.ts';
 import { handle } from '../../ui/server/handler.ts';
 import { sessionRoutes } from '../../ui/server/signin.ts';
 import { sessions } from '../../ui/server/sessions.ts';
@@ -39,6 +39,8 @@ export async function startInProcess(app: string, env: NodeJS.ProcessEnv): Promi
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as AddressInfo).port;
   const cfg = setConfig({ ...loadConfig({ ...env, STUDIO_PORT: String(port) }, app) });
+  // the key comes from the environment as the test sets it
+  setDesktopKey('');
   sessionRoutes();
   return {
     server, port, base: `http://127.0.0.1:${port}`, cfg,

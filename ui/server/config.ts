@@ -132,8 +132,15 @@ export function setConfig(c: StudioConfig): StudioConfig {
 }
 
 /** The per-launch key that /desktop-open turns into a session, or "" when none. */
-export function desktopKey(): string {
-  return process.env.KORRIN_DESKTOP_KEY || '';
+let DESKTOP_KEY = '';
+
+/** Keeps the per-launch key in memory (the Studio takes it out of its environment). */
+export function setDesktopKey(key: string): void {
+  DESKTOP_KEY = key;
 }
 
-export const CONFIG = { loadConfig, config, setConfig, desktopKey, DEFAULT_PORT, ACCESS_DEFAULTS };
+export function desktopKey(): string {
+  return DESKTOP_KEY || process.env.KORRIN_DESKTOP_KEY || '';
+}
+
+export const CONFIG = { loadConfig, config, setConfig, desktopKey, setDesktopKey, DEFAULT_PORT, ACCESS_DEFAULTS };

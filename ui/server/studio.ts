@@ -19,7 +19,7 @@ import { addSetupRoutes } from '../ai/ai-setup.ts';
 import { contactSheet as refSheet, watchRef } from '../ai/watching.ts';
 import { WATCH_HOOKS } from '../media/refs.ts';
 import { stopChildren } from './children.ts';
-import { config, loadConfig, setConfig, type StudioConfig } from './config.ts';
+import { config, loadConfig, setConfig, setDesktopKey, type StudioConfig } from './config.ts';
 import { write as writeCrash, logTail } from '../account/crash-report.ts';
 import { setIconSource } from './files.ts';
 import { handle, setHooks } from './handler.ts';
@@ -137,11 +137,15 @@ export function privateLink(port: number, key: string): string {
 export interface Started { server: Server; config: StudioConfig; link: string | null }
 
 /** Steps 1 to 9 of the start: configuration, key, modules, server, listening. */
-export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise<Started> {
+export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { scrub?: boolean } = {}): Promise<Started> {
   // 1-2. folders, access settings, port, portal mode (a broken studio-access.json stops us here)
   const cfg = setConfig(loadConfig(env));
-  // 3. the per-launch key outside portal mode
-  if (!cfg.portal && !env.KORRIN_DESKTOP_KEY) env.KORRIN_DESKTOP_KEY = randomBytes(24).toString('hex');
+  // 3. the per-launch key outside portal mode, kept in memory; a Studio run as the
+  // program takes it out of its environment before anything is spawned
+  const key = cfg.portal ? '' : env.KORRIN_DESKTOP_KEY || randomBytes(24).toString('hex');
+  setDesktopKey(key);
+  if (opts.scrub) delete env.KORRIN_DESKTOP_KEY;
+  else if (key && !env.KORRIN_DESKTOP_KEY) env.KORRIN_DESKTOP_KEY = key;
   // the problem log and the icon set
   useCache(cfg.cache);
   setProblemSink((r) => addProblem({ source: r.source, func: r.func, project: r.project, error: r.error }));
@@ -202,7 +206,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env): Promise
   } else if (cfg.byShell) {
     log(`Zelvora dashboard: http://127.0.0.1:${port}  (this PC only)`);
   } else {
-    link = privateLink(port, env.KORRIN_DESKTOP_KEY || '');
+    link = privateLink(port, key);
     log('Zelvora dashboard: open this link (this PC only; it is your sign-in, keep it private):\n  ' + link);
     if (env.KORRIN_OPEN === '1' && process.platform === 'win32') {
       try {
@@ -233,7 +237,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   try {
-    started = await startStudio(process.env);
+    started = await startStudio(process.env, { scrub: true });
   } catch (e) {
     fatal('studio', e);
     return;
