@@ -16,6 +16,7 @@ import { voicesInside } from '../engine/sound/sound-mix.ts';
 import { writeWav } from '../engine/voice/wav.ts';
 import { makeApp, put, removeDir, startInProcess, tempDir, type Running } from './helpers/studio-harness.ts';
 import { renderIn } from './helpers/render-run.ts';
+import { JOB_TIMES, STALLED, jobs, startJob } from '../ui/jobs/jobs.ts';
 
 let dir: string;
 let S: Running;
@@ -130,5 +131,46 @@ describe('voice lines that link out of the video', () => {
     assert.deepEqual(kept.map((v) => v.t0), [0, 2], 'the linked line is left out; a missing one is left to the mix');
     assert.equal(warned.length, 1);
     assert.match(warned[0], /voice line file outside .* skipped: .*s02\.wav$/);
+  });
+});
+
+describe('hostile numbers', () => {
+  test('a frame rate, a frame size or a length past the limits is refused in plain words before anything is drawn', async () => {
+    const rows: Array<[Record<string, unknown>, RegExp]> = [
+      [{ size: [64, 36], fps: 1000000 }, /a frame rate of 1000000 fps is too high: use at most 120 fps/],
+      [{ size: [10000, 36] }, /the frame size 10000x36 in video\.json is too big: at most 8192 pixels a side/],
+      [{ size: [64, 36], scenes: [{ id: 's01', type: 'blank', dur: 20000 }] }, /this video would be 5\.6 hours long: Zelvora renders videos of at most 4 hours/],
+    ];
+    for (const [i, [video, want]] of rows.entries()) {
+      const root = join(dir, `n${i}`);
+      put(join(root, 'projects', 'v', 'video.json'), JSON.stringify({ scenes: [{ id: 's01', type: 'blank', dur: 1 }], ...video }));
+      const r = await renderIn(root, ['v', '--no-voice'], { env: {} });
+      assert.equal(r.code, 1, JSON.stringify(video));
+      assert.match(r.err, want);
+      assert.doesNotMatch(r.out, /frames/);
+    }
+  });
+
+  test('a render that prints nothing for the stall time is stopped and fails with a plain reason', async () => {
+    const kept = { ...JOB_TIMES };
+    JOB_TIMES.stallMs = 400;
+    JOB_TIMES.stallCheckMs = 50;
+    try {
+      const j = startJob('render', 'stuck', process.execPath, ['-e', "console.log('1/100 frames'); setTimeout(() => {}, 30000)"]);
+      const t0 = Date.now();
+      while (j.status === 'running' || !j.ended) {
+        assert.ok(Date.now() - t0 < 10_000, 'the stuck render was stopped');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.equal(j.status, 'failed');
+      assert.equal(j.reason, STALLED);
+      const talks = startJob('render', 'talks', process.execPath, ['-e', "let n = 0; const t = setInterval(() => { console.log(++n + '/8 frames'); if (n === 8) { clearInterval(t); } }, 100)"]);
+      while (talks.status === 'running' || !talks.ended) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(talks.status, 'done', 'a render that keeps printing is never stopped');
+      jobs.delete(j.id);
+      jobs.delete(talks.id);
+    } finally {
+      Object.assign(JOB_TIMES, kept);
+    }
   });
 });

@@ -223,7 +223,8 @@ test('a stop for credits ends the voice step at once, before any further voice r
     const ctx = voiceContext({ project: root, read: project, voice: 'af_heart', usesVoice: true, args: parseArgs([root]) }, (l) => log.push(l));
     ctx.engineFor = (voice) => {
       started.push(voice);
-      return { bin: process.execPath, args: ['-e', 'process.exit(4)'], script: '-', kind: 'director' };
+      // "--": node itself takes no option of the director's that follow
+      return { bin: process.execPath, args: ['-e', 'process.exit(4)', '--'], script: '-', kind: 'director' };
     };
     await assert.rejects(directVoice(ctx), (e) => e instanceof VoiceStop && e.code === 4);
     assert.deepEqual(started, ['af_heart']);

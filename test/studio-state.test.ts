@@ -47,7 +47,7 @@ describe('names', () => {
   const voices: Array<[unknown, boolean]> = [
     ['af_heart', true], ['af_heart+af_bella', true], ['chatterbox:af_heart', true], ['eleven:AbC123', true],
     ['voxcpm:amy-2', true], ['has space', false], ['a/b', false], ['..', false], ['.', false], ['...', false],
-    ['', false], ['x'.repeat(61), false], ['x'.repeat(60), true], ['.hidden', true], [null, false],
+    ['', false], ['x'.repeat(61), false], ['x'.repeat(60), true], ['.hidden', false], ['--stills', false], [null, false],
   ];
   for (const [v, ok] of voices) test(`voice name ${JSON.stringify(v)}`, () => assert.equal(voiceOk(v), ok));
 

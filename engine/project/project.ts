@@ -149,12 +149,22 @@ export function inMemoryProject(project: Project, assets: Assets): Project {
   return { ...project, brand: walk(brandOf(project), assets) };
 }
 
-/** The frame size: `size` [w, h] when given, else by `format` (none: vertical). */
+/** The most pixels a side of the frame may have. */
+export const MAX_SIDE = 8192;
+/** The highest frame rate. */
+export const MAX_FPS = 120;
+/** The longest video, in seconds (4 hours). */
+export const MAX_SECONDS = 4 * 3600;
+
+/** The frame size: `size` [w, h] when given, else by `format` (none: vertical); past 8192 pixels a side is refused. */
 export function frameSize(project: Project): { W: number; H: number } {
   const size = project.size;
   if (Array.isArray(size) && size.length >= 2) {
     const [w, h] = size;
     if (typeof w === 'number' && typeof h === 'number' && w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h)) {
+      if (w > MAX_SIDE || h > MAX_SIDE) {
+        throw new Error(`the frame size ${w}x${h} in video.json is too big: at most ${MAX_SIDE} pixels a side`);
+      }
       return { W: w, H: h };
     }
   }
@@ -168,10 +178,17 @@ export function frameSize(project: Project): { W: number; H: number } {
 
 /** The frame rate: the command line's, else the project's, else 30. */
 export function frameRate(project: Project, cli?: number | null): number {
-  if (typeof cli === 'number' && Number.isFinite(cli) && cli > 0) return cli;
-  const f = project.fps;
-  if (typeof f === 'number' && Number.isFinite(f) && f > 0) return f;
-  return 30;
+  const f = typeof cli === 'number' && Number.isFinite(cli) && cli > 0 ? cli
+    : typeof project.fps === 'number' && Number.isFinite(project.fps) && project.fps > 0 ? project.fps : 30;
+  if (f > MAX_FPS) throw new Error(`a frame rate of ${f} fps is too high: use at most ${MAX_FPS} fps (24, 25, 30, 50 or 60 are usual)`);
+  return f;
+}
+
+/** Refuses a video longer than 4 hours, in plain words. */
+export function checkLength(total: number): void {
+  if (Number.isFinite(total) && total <= MAX_SECONDS) return;
+  const hours = Number.isFinite(total) ? (total / 3600).toFixed(1) : 'endless';
+  throw new Error(`this video would be ${hours} hours long: Zelvora renders videos of at most 4 hours (look for a scene with a very long "dur")`);
 }
 
 /* ---------------------------------------------------- addresses of files */
@@ -281,6 +298,7 @@ export function walkScene(scene: Record<string, any>, a: Assets): Record<string,
 }
 
 export const PROJECT = {
+  MAX_SIDE, MAX_FPS, MAX_SECONDS, checkLength,
   readProject, readProjectToRender, readProjectFile, parseProject, cleanProject, sceneProblem, brandOf, inMemoryProject, frameSize, frameRate,
   makeAssets, fileUrl, assetUrl, walk, walkScene, copy, isPictureRef, BRAND_DEFAULTS, FORMATS, BLANK_PNG,
 };

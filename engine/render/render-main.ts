@@ -18,7 +18,7 @@ import { remember } from './scene-cache.ts';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { dir as heavyDirOf, ensurePrivate as ensureLocalCache, root as localCacheRoot } from '../files/localcache.ts';
 import {
-  FORMATS, frameRate, frameSize, makeAssets, readProjectToRender, readProjectFile, inMemoryProject,
+  FORMATS, checkLength, frameRate, frameSize, makeAssets, readProjectToRender, readProjectFile, inMemoryProject,
   type Assets, type Project,
 } from '../project/project.ts';
 import { RATE, wavBytes } from '../sound/audio.ts';
@@ -397,6 +397,7 @@ export async function main(argv: string[]): Promise<number> {
       },
     });
     lips3d(tl as unknown as Parameters<typeof lips3d>[0], Array.isArray(rv.mem.layers) ? rv.mem.layers : [], rv.FPS, lips);
+    checkLength(tl.total);
     say(summaryLine(rv.name, tl, rv.voice));
 
     // 5. Project server.

@@ -78,6 +78,10 @@ export interface Job {
   finishedOk?: boolean;
   finishTimer?: NodeJS.Timeout | null;
   stopTimer?: NodeJS.Timeout | null;
+  /** a render's watch for a run that prints nothing any more, and the time of its last line */
+  stallTimer?: NodeJS.Timeout | null;
+  lastLineAt?: number;
+  stalled?: boolean;
   stage?: string;
   stageAt?: number;
   pv?: VoiceProgress;

@@ -27,7 +27,12 @@ export const JOB_TIMES = {
   stopGraceMs: 15000,
   pipeCloseMs: 5000,
   voiceLockMs: 500,
+  /** a render that prints nothing for this long is stopped and fails */
+  stallMs: 10 * 60 * 1000,
+  stallCheckMs: 30 * 1000,
 };
+
+export const STALLED = 'the render made no progress for 10 minutes, so it was stopped (a stuck browser, ffmpeg or Blender?). Try again; if it stops again, render a draft or fewer scenes first.';
 
 /**
  * What the runner asks of its neighbours; each is wired at start and does nothing
@@ -141,6 +146,7 @@ function launch(job: Job, bin: string, argv: string[], stdin?: string, keep?: bo
   job.proc = proc;
   let buf = '';
   let started = true;
+  if (job.kind === 'render') watchStall(job, proc);
   const take = (piece: string) => {
     if (!piece.trim()) return;
     try {
@@ -151,6 +157,7 @@ function launch(job: Job, bin: string, argv: string[], stdin?: string, keep?: bo
   };
   const feed = (text: string) => {
     if (!text) return;
+    job.lastLineAt = Date.now();
     buf += text;
     const parts = buf.split(/\r\n|\n|\r/);
     buf = parts.pop() ?? '';
@@ -193,8 +200,25 @@ function cannotStart(job: Job, e: Error, proc?: ChildProcess): void {
   void closeRun(job, null, null, null, '', true);
 }
 
+/** A render whose process prints nothing for `stallMs` is stopped; it then ends failed with its plain reason. */
+function watchStall(job: Job, proc: ChildProcess): void {
+  job.lastLineAt = Date.now();
+  if (job.stallTimer) clearInterval(job.stallTimer);
+  job.stallTimer = unref(setInterval(() => {
+    if (job.status !== 'running' || job.closing || job.proc !== proc) return;
+    if (Date.now() - (job.lastLineAt ?? Date.now()) < JOB_TIMES.stallMs) return;
+    job.stalled = true;
+    if (job.stallTimer) clearInterval(job.stallTimer);
+    job.stallTimer = null;
+    job.killed = killTree(proc);
+    hardStopLater(job, proc);
+  }, JOB_TIMES.stallCheckMs));
+}
+
 function clearTimers(job: Job, keepStop = false): void {
   stop3dWatch(job);
+  if (job.stallTimer) clearInterval(job.stallTimer);
+  job.stallTimer = null;
   if (job.finishTimer) clearTimeout(job.finishTimer);
   job.finishTimer = null;
   if (!keepStop && job.stopTimer) { clearTimeout(job.stopTimer); job.stopTimer = null; }
@@ -260,7 +284,7 @@ async function closeRun(job: Job, proc: ChildProcess | null, code: number | null
     addProblem({ source: 'job', func: job.label || job.kind, project: job.project, code: code, error: job.reason, lines: job.lines });
   };
   if (status === 'failed') {
-    const own = failReason(job);
+    const own = job.stalled ? STALLED : failReason(job);
     if (own) {
       job.reason = own;
       keepLine(job, `${job.label} stopped: ${own}`);
