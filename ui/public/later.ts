@@ -25,16 +25,13 @@ var ACHK: { name: string | null; [k: string]: any } = { name: null };
 
 function paintStale(): void { /* the player's up-to-date check */ }
 function paintNoAi(): void { /* the note shown when no AI tool is linked */ }
-function paintHistory(): void {
-  const u = $('#undoBtn') as HTMLButtonElement | null;
-  const r = $('#redoBtn') as HTMLButtonElement | null;
-  if (u) u.disabled = !CUR || !CUR.history || !CUR.history.undo;
-  if (r) r.disabled = !CUR || !CUR.history || !CUR.history.redo;
-}
 function showProps(): void { /* Properties shows the scene again */ }
 
-/** Builds the scene editor of the Layers tab for a scene; false when it must stay on another. */
-function editScene(_index: number): boolean { return true; }
+function pickPicture(_cb: (pick: any) => void): void { toast('Picking a picture is not here yet.'); }
+function transitionEditor(_index: number): HTMLElement { return h('div', { class: 'muted small' }, 'The transition editor is not here yet.'); }
+/** Who says the line, in which voice, sung or on a tone. */
+function voiceLineFields(_sc: Record<string, any>): HTMLElement[] { return []; }
+function toLive(_msg: Record<string, any>): void { /* the live picture frame */ }
 function transitionBox(_index: number, _at: HTMLElement): void { toast('Changing a transition here is not here yet.'); }
 function renderMarkers(): void { /* the markers on the ruler */ }
 function renderLayerLanes(): void { /* the layer lines */ }

@@ -549,10 +549,12 @@ declare var ACHK: {
 };
 declare function paintStale(): void;
 declare function paintNoAi(): void;
-declare function paintHistory(): void;
 declare function showProps(): void;
-/** Builds the scene editor of the Layers tab for a scene; false when it must stay on another. */
-declare function editScene(_index: number): boolean;
+declare function pickPicture(_cb: (pick: any) => void): void;
+declare function transitionEditor(_index: number): HTMLElement;
+/** Who says the line, in which voice, sung or on a tone. */
+declare function voiceLineFields(_sc: Record<string, any>): HTMLElement[];
+declare function toLive(_msg: Record<string, any>): void;
 declare function transitionBox(_index: number, _at: HTMLElement): void;
 declare function renderMarkers(): void;
 declare function renderLayerLanes(): void;
@@ -704,6 +706,87 @@ declare const NEW_VIDEO: {
     MUSIC_GAIN_DEFAULT: number;
     MUSIC_GAIN_MIN: number;
     MUSIC_GAIN_MAX: number;
+};
+
+// ---- ui/public/scene-editor.ts
+type SeChange = {
+    path: Array<string | number>;
+    value: any;
+};
+/** The edited scene: its id, its place in the scene list, its type when built, the marks. */
+declare var EDIT: {
+    id: string | null;
+    index: number;
+    type: unknown;
+    changes: Map<string, SeChange>;
+    liveTouched: boolean;
+};
+declare const NAMES: Record<string, string>;
+declare const SETTINGS: string[];
+declare const TIMING_KEYS: string[];
+declare const IMG_RE: RegExp;
+/** The rows left open, as "<scene id>|<row label>". */
+declare var FOLD_OPEN: Set<string>;
+declare function dirty(): boolean;
+declare function seRec(v: unknown): v is Record<string, any>;
+/** A project file as a path from the Studio's work folder. */
+declare function projPath(rel: string): string;
+declare function paintBar(msg?: string): void;
+/** Records one change; the newest change of a path replaces the earlier one. */
+declare function mark(path: Array<string | number>, value: any): void;
+declare let LIVE_PENDING: Record<string, any> | null;
+declare let LIVE_RAF: number;
+/** Shows unsaved changes of a scene in the live picture, at most one message a frame. */
+declare function liveScene(id: string, changes: SeChange[]): void;
+/** The marked changes as the Studio applies them. */
+declare function sceneChanges(): SeChange[];
+declare function previewStill(at: number): void;
+/** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
+declare function saveScene(): Promise<void>;
+/** A list button's change: the marks first (after asking), then the change, then a reload. */
+declare function listChange(change: Record<string, any>): Promise<void>;
+declare function discardScene(): void;
+/** One scene action of the head (up, down, duplicate, delete). */
+declare function sceneAction(op: string): Promise<void>;
+declare function seField(path: Array<string | number>, el: HTMLElement): HTMLElement;
+/** The editor of one value, first match wins. */
+declare function editorFor(path: Array<string | number>, key: string, value: any): HTMLElement;
+declare function aiName(): string;
+declare function seRow(kind: string, sym: string, label: string, ...fields: DashChild[]): HTMLElement;
+declare function kindOfKey(key: string, value: unknown): {
+    kind: string;
+    sym: string;
+};
+declare function listButtons(key: string, list: any[]): HTMLElement;
+/** The rows of one key of the scene. */
+declare function keyRows(key: string, value: any): HTMLElement[];
+declare function numberField(label: string, key: string, value: unknown): HTMLElement;
+/** The Voice line row. */
+declare function voiceRow(sc: Record<string, any>, tlScene: TlScene): HTMLElement;
+/** The Background row's editor. */
+declare function bgEditor(sc: Record<string, any>): HTMLElement;
+/** The Timing and captions row. */
+declare function timingRow(sc: Record<string, any>): HTMLElement;
+declare function foldRow(row: HTMLElement, sceneId: string): void;
+/** Builds the editor for scene `s` of the shown timeline; without `force`, never over unsaved marks of another scene. */
+declare function renderScene(s: TlScene | null, force?: boolean): boolean;
+/** The Layers tab follows the playhead: the scene at a place of the scene list. */
+declare function editScene(index: number): boolean;
+declare const SCENE_EDITOR: {
+    projPath: typeof projPath;
+    mark: typeof mark;
+    sceneChanges: typeof sceneChanges;
+    saveScene: typeof saveScene;
+    listChange: typeof listChange;
+    discardScene: typeof discardScene;
+    sceneAction: typeof sceneAction;
+    editorFor: typeof editorFor;
+    keyRows: typeof keyRows;
+    bgEditor: typeof bgEditor;
+    foldRow: typeof foldRow;
+    renderScene: typeof renderScene;
+    editScene: typeof editScene;
+    previewStill: typeof previewStill;
 };
 
 // ---- ui/public/settings-dialog.ts
@@ -1140,10 +1223,15 @@ declare const TRANSPORT: {
 };
 
 // ---- ui/public/undo-redo.ts
-declare let STEP_BUSY: boolean;
+/** True while an undo or redo is under way. */
+declare var historyBusy: boolean;
+declare function paintHistory(): void;
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
 declare function historyStep(dir: 'undo' | 'redo'): Promise<void>;
+declare function historyKey(e: KeyboardEvent): void;
 declare function wireHistory(): void;
 declare const UNDO_REDO: {
+    paintHistory: typeof paintHistory;
     historyStep: typeof historyStep;
+    historyKey: typeof historyKey;
 };

@@ -1,28 +1,62 @@
-// Undo and Redo of the rail: one step of the video's saved history in the Studio, then
-// a reload of the video.
+// Undo and Redo: one step of the video's saved history in the Studio, from the rail's
+// buttons or Ctrl+Z / Ctrl+Y (Ctrl+Shift+Z), then a reload of the video.
 
-let STEP_BUSY = false;
+/** True while an undo or redo is under way. */
+var historyBusy = false;
+
+function paintHistory(): void {
+  const c = CUR && CUR.history ? CUR.history : { undo: 0, redo: 0 };
+  const u = $('#undoBtn') as HTMLButtonElement | null;
+  const r = $('#redoBtn') as HTMLButtonElement | null;
+  const undo = Number(c.undo) || 0;
+  const redo = Number(c.redo) || 0;
+  if (u) {
+    u.disabled = !CUR || !undo || historyBusy;
+    u.setAttribute('data-tip', undo ? `Undo the last change (${undo} step(s) back)` : 'Nothing to undo');
+  }
+  if (r) {
+    r.disabled = !CUR || !redo || historyBusy;
+    r.setAttribute('data-tip', redo ? `Redo (${redo} step(s) forward)` : 'Nothing to redo');
+  }
+}
 
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
 async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
-  if (!CUR || STEP_BUSY) return;
-  STEP_BUSY = true;
+  if (!CUR || historyBusy) return;
+  if (dirty() && !confirm('Your unsaved changes to this scene will be lost. Go on?')) return;
+  historyBusy = true;
+  paintHistory();
   try {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/${dir}`, {});
+    EDIT.changes.clear();
     await refresh();
     toast(dir === 'undo' ? 'Undone' : 'Redone');
   } catch (e) {
     toast((e as Error).message);
   } finally {
-    STEP_BUSY = false;
+    historyBusy = false;
+    paintHistory();
   }
+}
+
+function historyKey(e: KeyboardEvent): void {
+  if (!(e.ctrlKey || e.metaKey) || e.altKey || !CUR) return;
+  const k = e.key.toLowerCase();
+  if (k !== 'z' && k !== 'y') return;
+  const app = $('#app');
+  if (!app || app.hidden || $$('dialog').some((d) => (d as HTMLDialogElement).open)) return;
+  if (typingIn(document.activeElement)) return;
+  e.preventDefault();
+  if (e.repeat && historyBusy) return;
+  void historyStep(k === 'y' || e.shiftKey ? 'redo' : 'undo');
 }
 
 function wireHistory(): void {
   $('#undoBtn')?.addEventListener('click', () => { void historyStep('undo'); });
   $('#redoBtn')?.addEventListener('click', () => { void historyStep('redo'); });
+  document.addEventListener('keydown', (e) => historyKey(e));
 }
 
 wireHistory();
 
-const UNDO_REDO = { historyStep };
+const UNDO_REDO = { paintHistory, historyStep, historyKey };

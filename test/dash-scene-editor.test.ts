@@ -1,0 +1,193 @@
+// The scene editor of the Layers tab in a real browser against a real Studio: marks,
+// Save and its still, the field rules, staying on a dirty scene, reloads that keep or
+// drop marks, Undo and Redo judged byte for byte on disk, and scene actions the Studio
+// refuses. One page serves every case.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
+
+// The page's own names, for the functions that run inside the page.
+declare const document: any;
+declare let EDIT: any;
+declare function TL(): any;
+declare function seek(t: number): void;
+declare function refresh(): Promise<void>;
+declare function openProject(name: string): Promise<void>;
+declare function sceneChanges(): any[];
+declare function mark(path: any[], value: any): void;
+declare function renderScene(s: any, force?: boolean): boolean;
+declare function sceneAt(t: number): any;
+declare function noticeClose(): void;
+
+const LONG = 'x'.repeat(41);
+const VIDEO = {
+  title: 'Edit', voice: 'af_heart',
+  scenes: [
+    { id: 's01', type: 'title', heading: 'One', sub: 'x'.repeat(40), say: 'Hello there.' },
+    { id: 's02', type: 'title', heading: 'Two', kicker: LONG, accent: ['a'], items: [], say: 'Second line.', min: 3 },
+    { id: 's03', type: 'title', heading: 'Three', bg: { color: '#224466' } },
+  ],
+};
+
+let d: Dash;
+const file = (name = 'ed') => join(d.projects, name, 'video.json');
+const onDisk = (name = 'ed') => JSON.parse(readFileSync(file(name), 'utf8'));
+const msg = () => d.text('#seMsg');
+const renders = () => d.seen.filter((r) => r.method === 'POST' && /\/render$/.test(r.path));
+
+/** Opens the Layers tab on a scene, every row open. */
+async function onScene(id: string): Promise<void> {
+  await d.page.evaluate((sid: string) => {
+    const s = TL().scenes.find((x: any) => x.id === sid);
+    seek(s.t0 + 0.1);
+    document.querySelector('#sideTabs [data-tab="scene"]').click();
+  }, id);
+  await d.until((sid: string) => document.querySelector('#seTitle')?.textContent.startsWith(sid + ' '), id);
+  await d.page.evaluate(() => { for (const r of document.querySelectorAll('.se-row:not(.open) .se-head')) r.click(); });
+}
+
+/** Types over a field found by its label, as a user who selects it all and types. */
+async function typeIn(label: string, text: string): Promise<void> {
+  const sel = `#sceneEditor [aria-label="${label}"]`;
+  await d.page.$eval(sel, (e: any) => { e.focus(); e.select(); });
+  if (text) await d.page.keyboard.type(text);
+  else await d.page.keyboard.press('Backspace');
+}
+
+async function fresh(): Promise<void> {
+  d.putVideo('ed', VIDEO);
+  await d.page.evaluate(async () => {
+    EDIT.changes.clear();
+    noticeClose();
+    await openProject('ed');
+  });
+  await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 3);
+}
+
+before(async () => {
+  d = await startDash({ fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: { ok: true, job: 'still1' } } : undefined) });
+  d.putVideo('ed', VIDEO);
+  d.putVideo('one', { title: 'One', scenes: [{ id: 's01', type: 'title', heading: 'Only' }] });
+  await d.signIn('ed');
+  await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 3);
+});
+after(async () => { await d?.close(); await stopDashStudio(); });
+
+describe('Scene editor', () => {
+  it('marks a typed heading, saves it in one call and asks for one still', async () => {
+    await fresh();
+    await onScene('s02');
+    assert.equal(await msg(), 'No changes.');
+    await typeIn('heading', 'Hello');
+    assert.equal(await msg(), '1 unsaved change(s) to s02.');
+    const before = renders().length;
+    await d.page.click('#seSave');
+    await d.until(() => document.querySelector('#seMsg')?.textContent === 'Saved. Drawing a picture of this moment...');
+    assert.equal(onDisk().scenes[1].heading, 'Hello');
+    assert.equal(renders().length, before + 1);
+    const r = JSON.parse(renders().at(-1)!.body!);
+    assert.equal(r.mode, 'still');
+    const save = JSON.parse(d.writes().filter((w) => /\/scenes\/1$/.test(w.path)).at(-1)!.body!);
+    assert.deepEqual([save.id, save.expect], ['s02', 'title']);
+  });
+
+  it('turns accent words into items, empties into removals, and picks a field by length', async () => {
+    await fresh();
+    await onScene('s02');
+    const shapes = await d.page.evaluate(() => ['kicker', 'heading'].map((k) => document.querySelector(`#sceneEditor [aria-label="${k}"]`).tagName));
+    assert.deepEqual(shapes, ['TEXTAREA', 'INPUT'], '41 characters get two lines');
+    assert.equal(await d.page.$$eval('#sceneEditor .se-row', (rows: any[]) => rows.filter((r) => /^items$/.test(r.querySelector('.se-name')?.textContent || '') && Array.from(r.querySelectorAll('button')).some((b: any) => b.textContent === 'Add')).length), 0, 'an empty list offers no Add');
+    await typeIn('Words in the accent colour (comma between words)', 'fast, , bold');
+    await typeIn('say', '');
+    await typeIn('min', '');
+    const changes = await d.page.evaluate(() => sceneChanges());
+    assert.deepEqual(changes, [
+      { path: ['accent'], value: null }, { path: ['accent', 0], value: 'fast' }, { path: ['accent', 1], value: 'bold' },
+      { path: ['say'], value: null }, { path: ['min'], value: null },
+    ]);
+    await d.page.click('#seSave');
+    await d.until(() => /^Saved\./.test(document.querySelector('#seMsg')?.textContent || ''));
+    const s = onDisk().scenes[1];
+    assert.deepEqual(s.accent, ['fast', 'bold']);
+    assert.equal('say' in s, false);
+    assert.equal('min' in s, false);
+    await onScene('s01');
+    assert.equal(await d.page.$eval('#sceneEditor [aria-label="sub"]', (e: any) => e.tagName), 'INPUT', '40 characters stay on one line');
+  });
+
+  it('opens a scene with or without a background clean, and stays on a dirty scene', async () => {
+    await fresh();
+    for (const id of ['s01', 's03']) {
+      await onScene(id);
+      assert.equal(await msg(), 'No changes.', id);
+      assert.equal(await d.page.$eval('#seSave', (b: any) => b.disabled), true);
+    }
+    await onScene('s02');
+    await typeIn('heading', 'Dirty');
+    await d.page.evaluate(() => seek(TL().scenes[0].t0 + 0.1));
+    assert.equal(await msg(), '1 unsaved change(s) to s02: save or discard before editing another scene.');
+    assert.match(await d.text('#seTitle'), /^s02 /);
+    await d.page.click('#seDiscard');
+    await d.until(() => document.querySelector('#seTitle')?.textContent.startsWith('s01 '));
+  });
+
+  it('keeps marks through a reload, and drops them with a message when the scene changed under them', async () => {
+    await fresh();
+    await onScene('s02');
+    await typeIn('heading', 'Kept');
+    await d.page.evaluate(() => refresh());
+    assert.equal(await msg(), '1 unsaved change(s) to s02.');
+    assert.equal(await d.page.$eval('#sceneEditor [aria-label="heading"]', (e: any) => e.value), 'Kept');
+    d.putVideo('ed', { ...VIDEO, scenes: VIDEO.scenes.map((s) => (s.id === 's02' ? { ...s, type: 'bullets' } : s)) });
+    await d.page.evaluate(() => refresh());
+    await d.until(() => document.querySelector('#seMsg')?.textContent === 'No changes.');
+    assert.match(await d.text('#notice'), /unsaved changes to s02 were dropped/);
+    await d.page.evaluate(() => noticeClose());
+    await d.until(() => document.querySelector('#notice').hidden);
+  });
+
+  it('undoes and redoes a save byte for byte, asks first over unsaved marks, and leaves typing undo to the field', async () => {
+    await fresh();
+    const original = readFileSync(file(), 'utf8');
+    await onScene('s01');
+    await typeIn('heading', 'Changed');
+    await d.page.click('#seSave');
+    await d.poll(() => onDisk().scenes[0].heading === 'Changed');
+    const saved = readFileSync(file(), 'utf8');
+    await d.until(() => !document.querySelector('#undoBtn').disabled);
+    await d.page.click('#undoBtn');
+    await d.poll(() => readFileSync(file(), 'utf8') === original);
+    const undo = d.writes().filter((w) => /\/undo$/.test(w.path)).at(-1)!;
+    assert.match(undo.url, /\/undo\?voice=af_heart$/);
+    await d.until(() => document.querySelector('#badge').textContent === 'Undone');
+    await d.until(() => !document.querySelector('#redoBtn').disabled);
+    await d.page.click('#redoBtn');
+    await d.poll(() => readFileSync(file(), 'utf8') === saved);
+
+    await onScene('s01');
+    await typeIn('heading', 'abc');
+    const steps = d.writes().filter((w) => /\/(undo|redo)$/.test(w.path)).length;
+    await d.page.keyboard.down('Control'); await d.page.keyboard.press('z'); await d.page.keyboard.up('Control');
+    assert.equal(d.writes().filter((w) => /\/(undo|redo)$/.test(w.path)).length, steps, 'Ctrl+Z in a field is the field\'s own');
+    const boxes = d.boxes.length;
+    await d.page.click('#undoBtn');
+    await d.poll(() => d.boxes.length > boxes);
+    assert.equal(d.boxes.at(-1), 'Your unsaved changes to this scene will be lost. Go on?');
+    await d.poll(() => readFileSync(file(), 'utf8') === original);
+  });
+
+  it('shows the Studio\'s refusal to delete the only scene and leaves the file alone', async () => {
+    await d.page.evaluate(async () => { await openProject('one'); });
+    await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 1);
+    await onScene('s01');
+    const was = readFileSync(file('one'), 'utf8');
+    const boxes = d.boxes.length;
+    await d.page.click('#sceneEditor [data-op="delete"]');
+    await d.poll(() => d.boxes.length >= boxes + 2);
+    assert.equal(d.boxes[boxes], 'Delete scene s01? (Undo last save brings it back.)');
+    assert.ok(d.boxes[boxes + 1] && !/Delete scene/.test(d.boxes[boxes + 1]), `the Studio's sentence: ${d.boxes[boxes + 1]}`);
+    assert.equal(readFileSync(file('one'), 'utf8'), was);
+  });
+});

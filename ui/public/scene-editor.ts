@@ -1,0 +1,505 @@
+// The scene editor of the Layers tab: every field of the scene under the playhead as
+// rows built from whatever keys the scene holds, the voice line, the background, timing
+// and captions. Edits are marked, not saved: Save sends them all in one call, Discard
+// drops them. While marks are unsaved the editor stays on its scene.
+
+type SeChange = { path: Array<string | number>; value: any };
+
+/** The edited scene: its id, its place in the scene list, its type when built, the marks. */
+var EDIT: { id: string | null; index: number; type: unknown; changes: Map<string, SeChange>; liveTouched: boolean } = {
+  id: null, index: -1, type: null, changes: new Map(), liveTouched: false,
+};
+
+const NAMES: Record<string, string> = {
+  kicker: 'Small line above', heading: 'Heading', lines: 'Big words', sub: 'Line below', label: 'Label', value: 'Number',
+  prefix: 'Before the number', suffix: 'After the number', big: 'Big text', tag: 'Tag', button: 'Button', buttonIcon: 'Button icon',
+  url: 'Web address', title: 'Title', text: 'Text', icon: 'Icon', image: 'Picture', images: 'Logos', color: 'Colour',
+  color2: 'Second colour', accent: 'Words in the accent colour', colors: 'Colour', headingTop: 'Heading height (% from top)',
+  place: 'Where the words sit', reveal: 'How the words come in', size: 'Size', logo: 'Logo', from: 'Camera start', to: 'Camera end',
+};
+const SETTINGS = ['say', 'sayAs', 'tone', 'sing', 'direction', 'speaker', 'voice', 'speed', 'min', 'dur', 'captions', 'captionStyle', 'type', 'id', 'bg', 'tweaks', 'effects', 'whoosh', 'lead', 'tail'];
+const TIMING_KEYS = ['say', 'sayAs', 'tone', 'sing', 'min', 'dur', 'captions', 'direction', 'type'];
+const IMG_RE = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
+/** The rows left open, as "<scene id>|<row label>". */
+var FOLD_OPEN: Set<string> = new Set();
+
+function dirty(): boolean {
+  return EDIT.changes.size > 0;
+}
+
+function seRec(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A project file as a path from the Studio's work folder. */
+function projPath(rel: string): string {
+  const base = CUR ? (CUR.dir || 'projects/' + CUR.name) : '';
+  const lead = base.startsWith('/') ? '/' : '';
+  const out: string[] = [];
+  for (const part of (base + '/' + rel).split('/')) {
+    if (!part || part === '.') continue;
+    if (part === '..') out.pop();
+    else out.push(part);
+  }
+  return lead + out.join('/');
+}
+
+// ---------------------------------------------------------------- the save bar
+
+function paintBar(msg?: string): void {
+  const n = EDIT.changes.size;
+  const m = $('#seMsg');
+  if (m) m.textContent = msg ?? (n ? `${n} unsaved change(s) to ${EDIT.id}.` : 'No changes.');
+  for (const id of ['#seSave', '#seDiscard']) { const b = $(id) as HTMLButtonElement | null; if (b) b.disabled = !n; }
+  $('#seBar')?.classList.toggle('dirty', n > 0);
+}
+
+/** Records one change; the newest change of a path replaces the earlier one. */
+function mark(path: Array<string | number>, value: any): void {
+  const key = JSON.stringify(path);
+  EDIT.changes.delete(key);
+  EDIT.changes.set(key, { path, value });
+  paintBar();
+  if (EDIT.id) liveScene(EDIT.id, sceneChanges());
+}
+
+let LIVE_PENDING: Record<string, any> | null = null;
+let LIVE_RAF = 0;
+/** Shows unsaved changes of a scene in the live picture, at most one message a frame. */
+function liveScene(id: string, changes: SeChange[]): void {
+  if (!LIVE.on || !LIVE.ready || !id) return;
+  const addr = (v: any): any => {
+    if (typeof v === 'string') return IMG_RE.test(v) && !/^https?:/i.test(v) ? '/r/' + projPath(v).split('/').map(encodeURIComponent).join('/') : v;
+    if (Array.isArray(v)) return v.map(addr);
+    if (seRec(v)) { const o: Record<string, any> = {}; for (const k of Object.keys(v)) o[k] = addr(v[k]); return o; }
+    return v;
+  };
+  LIVE_PENDING = { type: 'scene', id, changes: changes.map((c) => ({ path: c.path, value: addr(c.value) })) };
+  if (id === EDIT.id) EDIT.liveTouched = true;
+  if (LIVE_RAF) return;
+  LIVE_RAF = requestAnimationFrame(() => {
+    LIVE_RAF = 0;
+    const msg = LIVE_PENDING;
+    LIVE_PENDING = null;
+    if (msg) toLive(msg);
+  });
+}
+
+/** The marked changes as the Studio applies them. */
+function sceneChanges(): SeChange[] {
+  const out: SeChange[] = [];
+  for (const c of EDIT.changes.values()) {
+    const k = c.path[0];
+    if (k === 'accent__list') {
+      out.push({ path: ['accent'], value: null });
+      String(c.value || '').split(',').map((w) => w.trim()).filter(Boolean).forEach((w, i) => out.push({ path: ['accent', i], value: w }));
+    } else if (k === 'accent' && c.path.length === 1 && c.value === null) {
+      continue;
+    } else if ((k === 'say' || k === 'sayAs') && c.path.length === 1 && typeof c.value === 'string' && !c.value.trim()) {
+      out.push({ path: c.path, value: null });
+    } else out.push(c);
+  }
+  return out;
+}
+
+function previewStill(at: number): void {
+  void startRender('still', { at: Math.max(0, Math.round(at * 100) / 100), voice: (TL().voiceShown as string) || VOICE }, true);
+}
+
+/** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
+async function saveScene(): Promise<void> {
+  if (!CUR || !dirty() || !EDIT.id) return;
+  const at = playheadT();
+  const changes = sceneChanges();
+  const shown = LIVE.on && LIVE.ready && !changes.some((c) => TIMING_KEYS.includes(String(c.path[0])) || c.path[0] === 'speaker');
+  try {
+    await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, changes });
+  } catch (e) {
+    alert((e as Error).message);
+    return;
+  }
+  EDIT.changes.clear();
+  EDIT.liveTouched = false;
+  if (shown) { keepLive = true; keepSound = true; }
+  await refresh();
+  renderScene(sceneAt(at), true);
+  paintBar(shown ? 'Saved.' : 'Saved. Drawing a picture of this moment...');
+  if (!shown) previewStill(at);
+}
+
+/** A list button's change: the marks first (after asking), then the change, then a reload. */
+async function listChange(change: Record<string, any>): Promise<void> {
+  if (!CUR || !EDIT.id) return;
+  if (dirty() && !confirm('Save your other changes to this scene first?')) return;
+  const url = `/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`;
+  try {
+    if (dirty()) await post(url, { id: EDIT.id, expect: EDIT.type, changes: sceneChanges() });
+    EDIT.changes.clear();
+    await post(url, { id: EDIT.id, expect: EDIT.type, changes: [change] });
+  } catch (e) {
+    alert((e as Error).message);
+    return;
+  }
+  EDIT.changes.clear();
+  await refresh();
+  const at = playheadT();
+  renderScene(sceneAt(at), true);
+  previewStill(at);
+}
+
+function discardScene(): void {
+  const touched = EDIT.liveTouched;
+  EDIT.changes.clear();
+  EDIT.liveTouched = false;
+  renderScene(sceneAt(playheadT()), true);
+  if (touched && LIVE.on) retimeLive();
+}
+
+/** One scene action of the head (up, down, duplicate, delete). */
+async function sceneAction(op: string): Promise<void> {
+  if (!CUR || !EDIT.id) return;
+  if (op === 'delete' && !confirm(`Delete scene ${EDIT.id}? (Undo last save brings it back.)`)) return;
+  if (dirty() && !confirm('You have unsaved changes to this scene; they will be lost. Go on?')) return;
+  let r: any;
+  try {
+    r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, op });
+  } catch (e) {
+    alert((e as Error).message);
+    return;
+  }
+  EDIT.changes.clear();
+  await refresh();
+  renderScene(sceneAt(playheadT()), true);
+  paintBar(r && r.note ? String(r.note) : 'Done.');
+}
+
+// ---------------------------------------------------------------- field editors
+
+function seField(path: Array<string | number>, el: HTMLElement): HTMLElement {
+  el.setAttribute('aria-label', path.join(' '));
+  return el;
+}
+
+/** The editor of one value, first match wins. */
+function editorFor(path: Array<string | number>, key: string, value: any): HTMLElement {
+  if (typeof value === 'boolean') {
+    const box = h('input', { type: 'checkbox' }) as HTMLInputElement;
+    box.checked = value;
+    box.addEventListener('change', () => mark(path, box.checked));
+    return h('label', { class: 'check' }, box, ' on');
+  }
+  if (typeof value === 'number') {
+    const n = seField(path, h('input', { type: 'number', step: '1' })) as HTMLInputElement;
+    n.value = String(value);
+    n.addEventListener('input', () => mark(path, n.value.trim() === '' ? null : Number(n.value)));
+    return n;
+  }
+  if (typeof value !== 'string') {
+    return h('span', { class: 'muted small' }, JSON.stringify(value) + ` (ask ${aiName()} to change this one)`);
+  }
+  if (IMG_RE.test(value)) {
+    const thumb = h('img', { class: 'se-thumb', alt: '' }) as HTMLImageElement;
+    thumb.src = /^https?:/i.test(value) ? value : fileUrl(projPath(value));
+    const name = h('span', { class: 'small' }, value.split('/').pop() || value);
+    const change = h('button', { type: 'button', class: 'btn' }, 'Change');
+    change.addEventListener('click', () => pickPicture((pick: any) => {
+      if (!pick || !pick.value) return;
+      mark(path, pick.value);
+      thumb.src = fileUrl(projPath(pick.value));
+      name.textContent = String(pick.value).split('/').pop() || pick.value;
+    }));
+    return h('span', { class: 'row' }, thumb, name, change);
+  }
+  if (key === 'icon' || key === 'buttonIcon') {
+    const show = h('i');
+    const paint = (v: string) => setIcon(show, v.replace(/[^a-z0-9-]/g, '') || 'question');
+    paint(value);
+    const t = seField(path, h('input', { type: 'text' })) as HTMLInputElement;
+    t.value = value;
+    t.addEventListener('input', () => { mark(path, t.value); paint(t.value); });
+    return h('span', { class: 'row' }, show, t, h('a', { href: 'https://phosphoricons.com/', target: '_blank', rel: 'noopener noreferrer', class: 'small' }, 'icon names'));
+  }
+  if (/^#[0-9a-f]{6}$/i.test(value) || key.startsWith('color')) {
+    const sw = seField(path, h('input', { type: 'color' })) as HTMLInputElement;
+    sw.value = /^#[0-9a-f]{6}$/i.test(value) ? value.toLowerCase() : '#ffc100';
+    const t = h('input', { type: 'text', 'aria-label': path.join(' ') + ' text' }) as HTMLInputElement;
+    t.value = value;
+    sw.addEventListener('input', () => { t.value = sw.value; mark(path, sw.value); });
+    t.addEventListener('input', () => { mark(path, t.value); if (/^#[0-9a-f]{6}$/i.test(t.value)) sw.value = t.value.toLowerCase(); });
+    return h('span', { class: 'row' }, sw, t);
+  }
+  const long = value.length > 40;
+  const f = seField(path, h(long ? 'textarea' : 'input', long ? { rows: '2' } : { type: 'text' })) as HTMLInputElement;
+  f.value = value;
+  f.addEventListener('input', () => mark(path, f.value));
+  return f;
+}
+
+function aiName(): string {
+  try {
+    const short = (window as any).aiShort;
+    if (typeof short === 'function') return String(short() || 'your AI');
+  } catch { /* none */ }
+  return 'your AI';
+}
+
+type SeRow = { el: HTMLElement; label: string };
+
+function seRow(kind: string, sym: string, label: string, ...fields: DashChild[]): HTMLElement {
+  return h('div', { class: 'se-row', 'data-kind': kind, 'data-sym': sym }, h('div', { class: 'se-label' }, label), h('div', { class: 'se-fields' }, ...fields));
+}
+
+function kindOfKey(key: string, value: unknown): { kind: string; sym: string } {
+  if (typeof value === 'string' && IMG_RE.test(value)) return { kind: 'image', sym: 'image' };
+  if (key.includes('icon')) return { kind: 'icon', sym: 'star' };
+  if (key.includes('color')) return { kind: 'icon', sym: 'palette' };
+  return { kind: 'text', sym: 'text-t' };
+}
+
+function listButtons(key: string, list: any[]): HTMLElement {
+  const box = h('span', { class: 'row' });
+  if (list.length) {
+    const add = h('button', { type: 'button', class: 'btn' }, 'Add');
+    add.addEventListener('click', () => { void listChange({ path: [key], add: JSON.parse(JSON.stringify(list[list.length - 1])) }); });
+    box.appendChild(add);
+  }
+  if (list.length > 1) {
+    const rm = h('button', { type: 'button', class: 'btn' }, 'Remove');
+    rm.addEventListener('click', () => { void listChange({ path: [key], remove: { index: list.length - 1 } }); });
+    box.appendChild(rm);
+  }
+  return box;
+}
+
+/** The rows of one key of the scene. */
+function keyRows(key: string, value: any): HTMLElement[] {
+  const label = NAMES[key] || key;
+  const rows: HTMLElement[] = [];
+  if (Array.isArray(value)) {
+    const texts = value.every((x) => typeof x === 'string');
+    if (texts && key === 'accent') {
+      const f = h('input', { type: 'text', 'aria-label': `${label} (comma between words)` }) as HTMLInputElement;
+      f.value = value.join(', ');
+      f.addEventListener('input', () => { mark(['accent'], null); mark(['accent__list'], f.value); });
+      return [seRow('text', 'text-t', `${label} (comma between words)`, f)];
+    }
+    value.forEach((item, i) => {
+      if (Array.isArray(item)) {
+        rows.push(seRow('text', 'text-t', `${label} ${i + 1}`, ...item.map((cell, c) => editorFor([key, i, c], key, cell))));
+      } else if (seRec(item)) {
+        const kind = item.image ? 'image' : item.icon ? 'icon' : 'text';
+        const fields = Object.keys(item).map((k) => h('label', { class: 'field' }, NAMES[k] || k, editorFor([key, i, k], k, item[k])));
+        rows.push(seRow(kind, kind === 'image' ? 'image' : kind === 'icon' ? 'star' : 'text-t', key === 'marks' ? `Tap / box ${i + 1}` : `Item ${i + 1}`, ...fields));
+      } else {
+        const k = kindOfKey(key, item);
+        rows.push(seRow(k.kind, k.sym, `${label} ${i + 1}`, editorFor([key, i], key, item)));
+      }
+    });
+    rows.push(seRow('text', 'list', label, listButtons(key, value)));
+    return rows;
+  }
+  const k = kindOfKey(key, value);
+  return [seRow(k.kind, k.sym, label, editorFor([key], key, value))];
+}
+
+function numberField(label: string, key: string, value: unknown): HTMLElement {
+  const n = h('input', { type: 'number', step: '0.1', 'aria-label': key }) as HTMLInputElement;
+  n.value = typeof value === 'number' ? String(value) : '';
+  n.addEventListener('input', () => mark([key], n.value.trim() === '' ? null : Number(n.value)));
+  return h('label', { class: 'field' }, label, n);
+}
+
+/** The Voice line row. */
+function voiceRow(sc: Record<string, any>, tlScene: TlScene): HTMLElement {
+  const ts = trackScene(tlScene.id);
+  const label = 'Voice line' + (ts && ts.v0 != null && ts.v1 != null ? ` (${ts.v0.toFixed(2)}-${ts.v1.toFixed(2)} s)` : '');
+  const say = h('textarea', { rows: '2', 'aria-label': 'say' }) as HTMLTextAreaElement;
+  say.value = typeof sc.say === 'string' ? sc.say : '';
+  say.addEventListener('input', () => mark(['say'], say.value));
+  const words = ts && Array.isArray(ts.words) && ts.words.length
+    ? h('div', { class: 'se-words' }, ...ts.words.map((w: any) => {
+      const b = h('button', { type: 'button', class: 'word', title: `${Number(w.a).toFixed(2)} s` }, String(w.w));
+      b.addEventListener('click', () => seek(Number(w.a)));
+      return b;
+    }))
+    : null;
+  const sayAs = h('input', { type: 'text', 'aria-label': 'sayAs' }) as HTMLInputElement;
+  sayAs.value = typeof sc.sayAs === 'string' ? sc.sayAs : '';
+  sayAs.addEventListener('input', () => mark(['sayAs'], sayAs.value));
+  const dir = h('select', { 'aria-label': 'direction' }) as HTMLSelectElement;
+  const dirs: string[] = OPT && Array.isArray((OPT as any).directions) ? (OPT as any).directions : [];
+  dir.replaceChildren(h('option', { value: '' }, '(same as the whole video)'), ...dirs.map((x) => h('option', { value: x }, x)));
+  dir.value = typeof sc.direction === 'string' && dirs.includes(sc.direction) ? sc.direction : '';
+  dir.addEventListener('change', () => mark(['direction'], dir.value || null));
+  return seRow('voice', 'microphone', label, say, words,
+    h('label', { class: 'field' }, 'How the voice reads it (optional)', sayAs),
+    h('label', { class: 'field' }, 'Delivery', dir),
+    ...voiceLineFields(sc),
+    h('p', { class: 'muted small' }, 'A changed line is recorded again when you save, so you can play it right away (a cloud voice: when you press Record now).'));
+}
+
+/** The Background row's editor. */
+function bgEditor(sc: Record<string, any>): HTMLElement {
+  const bg = seRec(sc.bg) ? sc.bg : {};
+  const start = bg.image ? 'photo' : Array.isArray(bg.gradient) ? 'gradient' : bg.color ? 'color' : 'none';
+  const sel = h('select', { 'aria-label': 'Background' }) as HTMLSelectElement;
+  for (const [v, t] of [['none', "The video's own"], ['color', 'One colour'], ['gradient', 'Gradient'], ['photo', 'Photo']]) sel.appendChild(h('option', { value: v }, t));
+  sel.value = start;
+  const body = h('div', { class: 'se-bg' });
+  const swatch = (val: string, on: (v: string) => void, label: string) => {
+    const s = h('input', { type: 'color', 'aria-label': label }) as HTMLInputElement;
+    s.value = /^#[0-9a-f]{6}$/i.test(val) ? val.toLowerCase() : '#1a1a1a';
+    s.addEventListener('input', () => on(s.value));
+    return s;
+  };
+  const paint = (mode: string, fresh: boolean) => {
+    body.replaceChildren();
+    if (mode === 'none') { if (fresh) mark(['bg'], null); return; }
+    if (mode === 'color') {
+      let c = typeof bg.color === 'string' ? bg.color : '#1a1a1a';
+      const set = () => { mark(['bg', 'color'], c); mark(['bg', 'gradient'], null); mark(['bg', 'image'], null); };
+      body.appendChild(swatch(c, (v) => { c = v; set(); }, 'bg color'));
+      if (fresh) set();
+      return;
+    }
+    if (mode === 'gradient') {
+      const g = Array.isArray(bg.gradient) ? bg.gradient : [];
+      const cols = [typeof g[0] === 'string' ? g[0] : '#1a1a1a', typeof g[1] === 'string' ? g[1] : '#4040ae'];
+      const set = () => { mark(['bg', 'color'], null); mark(['bg', 'image'], null); mark(['bg', 'gradient', 0], cols[0]); mark(['bg', 'gradient', 1], cols[1]); };
+      body.append(swatch(cols[0], (v) => { cols[0] = v; set(); }, 'bg gradient 0'), swatch(cols[1], (v) => { cols[1] = v; set(); }, 'bg gradient 1'));
+      if (fresh) set();
+      return;
+    }
+    const img = typeof bg.image === 'string' ? bg.image : '';
+    const name = h('span', { class: 'small' }, img ? img.split('/').pop() || img : '');
+    const pick = h('button', { type: 'button', class: 'btn' }, img ? 'Change' : 'Pick');
+    pick.addEventListener('click', () => pickPicture((p: any) => {
+      if (!p || !p.value) return;
+      mark(['bg', 'image'], p.value); mark(['bg', 'color'], null); mark(['bg', 'gradient'], null);
+      name.textContent = String(p.value).split('/').pop() || p.value;
+    }));
+    body.append(name, pick);
+  };
+  sel.addEventListener('change', () => {
+    for (const k of Array.from(EDIT.changes.keys())) if (JSON.parse(k)[0] === 'bg') EDIT.changes.delete(k);
+    paintBar();
+    paint(sel.value, true);
+  });
+  paint(start, false);
+  return h('div', {}, sel, body);
+}
+
+/** The Timing and captions row. */
+function timingRow(sc: Record<string, any>): HTMLElement {
+  const caps = h('input', { type: 'checkbox' }) as HTMLInputElement;
+  caps.checked = sc.captions !== false;
+  caps.addEventListener('change', () => mark(['captions'], caps.checked ? null : false));
+  return seRow('text', 'timer', 'Timing and captions',
+    numberField('At least (seconds)', 'min', sc.min),
+    numberField('Exactly (seconds, optional)', 'dur', sc.dur),
+    h('label', { class: 'check' }, caps, ' Captions on for this scene'),
+    h('div', { class: 'field' }, 'Caption style', captionStylePicker('scene', sc, EDIT.index)));
+}
+
+// ---------------------------------------------------------------- folding
+
+function foldRow(row: HTMLElement, sceneId: string): void {
+  const labelEl = row.querySelector('.se-label');
+  const label = (labelEl && labelEl.firstChild && labelEl.firstChild.textContent) || 'Look and effects';
+  const key = `${sceneId}|${label.trim()}`;
+  const summary = h('span', { class: 'se-sum muted small' });
+  const head = h('div', { class: 'se-head', role: 'button', tabindex: '0', title: 'Open or close this layer' },
+    icon(row.getAttribute('data-sym') || 'sliders'), h('span', { class: 'se-name' }, label), summary, icon('caret-down'));
+  labelEl?.remove();
+  row.insertBefore(head, row.firstChild);
+  const sum = () => {
+    let text = '';
+    for (const f of Array.from(row.querySelectorAll('.se-fields input, .se-fields textarea, .se-fields select')) as HTMLInputElement[]) {
+      if (['checkbox', 'color', 'range'].includes(f.type)) continue;
+      text = f.tagName === 'SELECT' ? ((f as unknown as HTMLSelectElement).selectedOptions[0]?.textContent || '') : f.value;
+      break;
+    }
+    if (!text) text = row.querySelector('.se-fields .small')?.textContent || '';
+    summary.textContent = text.replace(/\s+/g, ' ').trim().slice(0, 80);
+  };
+  const setOpen = (open: boolean) => {
+    row.classList.toggle('open', open);
+    if (open) FOLD_OPEN.add(key); else { FOLD_OPEN.delete(key); sum(); }
+  };
+  head.addEventListener('click', () => setOpen(!row.classList.contains('open')));
+  head.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); setOpen(!row.classList.contains('open')); } });
+  row.addEventListener('input', sum);
+  row.addEventListener('change', sum);
+  row.classList.add('folded');
+  row.classList.toggle('open', FOLD_OPEN.has(key));
+  sum();
+}
+
+// ---------------------------------------------------------------- building
+
+/** Builds the editor for scene `s` of the shown timeline; without `force`, never over unsaved marks of another scene. */
+function renderScene(s: TlScene | null, force?: boolean): boolean {
+  const box = $('#sceneEditor');
+  if (!box || !s || !CUR) return false;
+  if (!force && dirty() && EDIT.id !== s.id) {
+    paintBar(`${EDIT.changes.size} unsaved change(s) to ${EDIT.id}: save or discard before editing another scene.`);
+    return false;
+  }
+  const scenes = Array.isArray(CUR.video.scenes) ? CUR.video.scenes : [];
+  const sc: Record<string, any> = seRec(scenes[s.index]) ? scenes[s.index] : {};
+  if (!force && dirty() && EDIT.id === s.id) {
+    // The same scene came back from a reload: its unsaved marks stay, unless it changed under them.
+    if (sc.type === EDIT.type && (sc.id ?? s.id) === s.id) { EDIT.index = s.index; return true; }
+    notice(`Your unsaved changes to ${EDIT.id} were dropped: the scene was changed elsewhere.`, 'info');
+  }
+  EDIT.id = s.id;
+  EDIT.index = s.index;
+  EDIT.type = sc.type;
+  EDIT.changes = new Map();
+  EDIT.liveTouched = false;
+  const rows: HTMLElement[] = [];
+  for (const key of Object.keys(sc)) {
+    if (SETTINGS.includes(key)) continue;
+    rows.push(...keyRows(key, sc[key]));
+  }
+  rows.push(voiceRow(sc, s));
+  rows.push(seRow('text', 'paint-bucket', 'Background', bgEditor(sc)));
+  const tl = TL().scenes;
+  if (tl.indexOf(s) < tl.length - 1 && tl.length > 1) rows.push(seRow('text', 'arrows-left-right', 'How it leaves (transition)', transitionEditor(s.index)));
+  const look = h('div', { class: 'se-row', 'data-kind': 'text', 'data-sym': 'palette' }, h('div', { class: 'se-fields' }, lookEditor('scene', s.id, sc.look || {}, s.index)));
+  rows.push(look);
+  rows.push(timingRow(sc));
+  for (const r of rows) foldRow(r, s.id);
+  const actions = h('span', { class: 'se-actions' });
+  for (const [op, label, tipText] of [['up', 'Earlier', 'Move this scene earlier'], ['down', 'Later', 'Move this scene later'], ['duplicate', 'Duplicate', 'Make a copy of this scene right after it'], ['delete', 'Delete', 'Delete this scene (Undo brings it back)']]) {
+    const b = h('button', { type: 'button', class: 'btn', 'data-op': op, title: tipText }, label);
+    b.addEventListener('click', () => { void sceneAction(op); });
+    actions.appendChild(b);
+  }
+  const discard = h('button', { id: 'seDiscard', type: 'button', class: 'btn', title: 'Throw away the changes you have not saved' }, 'Discard');
+  const save = h('button', { id: 'seSave', type: 'button', class: 'btn primary', title: 'Save the changes to this scene (Undo can bring the old one back)' }, 'Save');
+  discard.addEventListener('click', () => discardScene());
+  save.addEventListener('click', () => { void saveScene(); });
+  box.replaceChildren(
+    h('div', { class: 'se-top' }, h('b', { id: 'seTitle' }, `${s.id} - ${sc.type ?? s.type ?? ''}`),
+      h('span', { class: 'muted small' }, ` ${s.t0.toFixed(2)}-${s.t1.toFixed(2)} s (${(s.t1 - s.t0).toFixed(2)} s)`), actions),
+    h('div', { id: 'seRows', class: 'se-rows' }, ...rows),
+    h('div', { id: 'seBar', class: 'se-bar' }, h('span', { id: 'seMsg', class: 'small' }), discard, save),
+  );
+  paintBar();
+  return true;
+}
+
+/** The Layers tab follows the playhead: the scene at a place of the scene list. */
+function editScene(index: number): boolean {
+  const s = TL().scenes.find((x) => x.index === index) || null;
+  return renderScene(s, false);
+}
+
+window.addEventListener('beforeunload', (e) => {
+  if (!dirty()) return;
+  e.preventDefault();
+  e.returnValue = '';
+});
+
+const SCENE_EDITOR = { projPath, mark, sceneChanges, saveScene, listChange, discardScene, sceneAction, editorFor, keyRows, bgEditor, foldRow, renderScene, editScene, previewStill };
