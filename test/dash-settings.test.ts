@@ -2,7 +2,7 @@
 // tabs, keys, the narrow row), the section readers, the Disk space and Performance boxes
 // with Cloud boost, and the small name and size helpers the page shares.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash, type Fake } from './helpers/dash-runner.ts';
@@ -235,5 +235,158 @@ describe('page helpers', () => {
       return r;
     });
     assert.deepEqual(got, [true, false, false, false]);
+  });
+});
+
+describe('the AI tab', () => {
+  const tools = () => ({
+    tools: [
+      { id: 'claude', name: 'Claude Code', maker: 'Anthropic', install: 'javascript:alert(1)', found: true, version: '2.1.0', signedIn: true, modelsFrom: 'tool',
+        models: [{ id: 'opus', label: 'Opus' }, { id: 'sonnet', label: 'Sonnet', limited: true, resetsAt: new Date(Date.now() + 6e5).toISOString(), limitNote: 'Limit reached, resets 3 PM' }] },
+      { id: 'codex', name: 'OpenAI Codex', maker: 'OpenAI', install: 'https://codex.example/install', found: true, version: null, modelsFrom: 'common', models: [{ id: 'gpt-5', label: 'GPT-5' }, { id: 'gpt-5-mini', label: 'GPT-5 mini' }] },
+      { id: 'gemini', name: 'Gemini CLI', maker: 'Google', install: 'https://gemini.example/', found: false, models: [] },
+    ],
+    choice: { tool: 'claude', model: 'old-model' },
+    models: { claude: 'old-model', codex: '' },
+    refreshing: false,
+  });
+
+  it('keeps a saved model the tool lost, greys limits, refuses bad ids, saves a tool with its model and tests it', async () => {
+    FAKES.set('GET /api/ai', () => ({ json: tools() }));
+    FAKES.set('POST /api/ai/test', () => ({ json: { ok: true, seconds: 1.2 } }));
+    try {
+      await openSettings('ai');
+      await d.until(() => document.querySelectorAll('#aiList .ai-card').length === 3);
+      const claude = await d.page.evaluate(() => {
+        const sel = document.querySelector('#aiList .ai-card[data-tool="claude"] .ai-model');
+        return { value: sel.value, options: Array.from(sel.options as any[]).map((o: any) => [o.value.replace(/^\u0001.*/, 'CUSTOM'), o.textContent, o.disabled]), status: document.querySelector('#aiList .ai-card[data-tool="claude"] .ai-status').textContent };
+      });
+      assert.equal(claude.value, 'old-model');
+      assert.deepEqual(claude.options, [['opus', 'Opus', false], ['sonnet', 'Sonnet - Limit reached, resets 3 PM', true], ['old-model', 'old-model', false], ['CUSTOM', 'Custom...', false]]);
+      assert.equal(claude.status, 'Installed 2.1.0Signed in');
+      const codexStatus = await d.text('#aiList .ai-card[data-tool="codex"] .ai-status');
+      assert.equal(codexStatus, 'InstalledNot signed in', 'codex without a sign-in file counts as signed out');
+      const gem = await d.page.evaluate(() => {
+        const c = document.querySelector('#aiList .ai-card[data-tool="gemini"]');
+        return { radio: c.querySelector('input[type=radio]').disabled, link: c.querySelector('a')?.getAttribute('href'), test: c.querySelector('.ai-test').disabled };
+      });
+      assert.deepEqual(gem, { radio: true, link: 'https://gemini.example/', test: true });
+      assert.equal(await d.page.evaluate(() => document.querySelector('#aiList .ai-card[data-tool="claude"] a')), null, 'a javascript: install address is no link');
+
+      await d.page.select('#aiList .ai-card[data-tool="claude"] .ai-model', '\u0001custom');
+      await d.page.type('#aiList .ai-card[data-tool="claude"] .ai-custom', 'a,b');
+      await d.page.keyboard.press('Enter');
+      assert.equal(await d.text('#aiList .ai-card[data-tool="claude"] .ai-answer'), 'A model id has only letters, numbers and . : / - _ in it (up to 80).');
+
+      const before = d.writes().length;
+      await d.page.select('#aiList .ai-card[data-tool="codex"] .ai-model', 'gpt-5-mini');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(d.writes().length, before, 'a model of a tool that is not chosen is only kept on the page');
+      assert.equal(await d.page.evaluate(() => document.querySelector('#aiList .ai-card[data-tool="codex"] .ai-model').value), 'gpt-5-mini');
+      await d.page.click('#aiList .ai-card[data-tool="codex"] input[type=radio]');
+      await d.until(() => /OpenAI Codex is the AI now\./.test(document.querySelector('#notice')?.textContent || ''));
+      const save = d.writes().filter((w) => w.path === '/api/ai').pop();
+      assert.deepEqual(JSON.parse(String(save?.body)), { tool: 'codex', model: 'gpt-5-mini' });
+      const settings = JSON.parse(readFileSync(join(process.env.KORRIN_CACHE as string, 'settings.json'), 'utf8'));
+      assert.equal(settings.ai.tool, 'codex');
+      assert.equal(settings.ai.models.codex, 'gpt-5-mini');
+
+      await d.page.click('#aiList .ai-card[data-tool="claude"] .ai-test');
+      await d.until(() => document.querySelector('#aiList .ai-card[data-tool="claude"] .ai-answer')?.textContent === 'Works: it answered in 1.2 s.');
+      const test = d.writes().filter((w) => w.path === '/api/ai/test').pop();
+      assert.equal(JSON.parse(String(test?.body)).tool, 'claude');
+      await closeSettings();
+    } finally {
+      FAKES.delete('GET /api/ai');
+      FAKES.delete('POST /api/ai/test');
+    }
+  });
+
+  it('stops the check after 49 re-asks while the Studio keeps saying it is refreshing', async () => {
+    let asks = 0;
+    FAKES.set('GET /api/ai', () => { asks++; return { json: { ...tools(), refreshing: true } }; });
+    try {
+      await d.page.evaluate(() => {
+        const w = globalThis as any;
+        w.__st = w.setTimeout;
+        w.setTimeout = (fn: any, ms: number, ...a: any[]) => w.__st(fn, ms === 2500 ? 0 : ms, ...a);
+      });
+      await d.page.evaluate(() => (globalThis as any).openAppSettings('ai'));
+      assert.equal(asks, 50, 'the first answer and 49 re-asks');
+      assert.equal(await d.page.evaluate(() => (document.querySelector('#aiStatus') as HTMLElement).hidden), true);
+    } finally {
+      await d.page.evaluate(() => { const w = globalThis as any; w.setTimeout = w.__st; });
+      FAKES.delete('GET /api/ai');
+      await closeSettings();
+    }
+  });
+
+  it('re-asks the options a little after the earliest reset, never later than 6 hours, and ages "seen" times', async () => {
+    const got = await d.page.evaluate(() => {
+      const w = globalThis as any;
+      const waits: number[] = [];
+      const st = w.setTimeout;
+      w.setTimeout = (_fn: any, ms: number) => { waits.push(ms); return 0; };
+      const keep = w.OPT;
+      const now = Date.now();
+      for (const ahead of [10 * 60e3, 2 * 86400e3, -5e3]) {
+        w.OPT = { ...(keep || {}), models: [{ id: 'a', label: 'A' }, { id: 'b', label: 'B', limited: true, resetsAt: new Date(now + ahead).toISOString() }, { id: 'c', limited: true, resetsAt: new Date(now + ahead + 9e6).toISOString() }] };
+        w.armModelReset();
+      }
+      w.OPT = { ...(keep || {}), models: [{ id: 'a', limited: true }] };
+      w.armModelReset();
+      w.setTimeout = st;
+      w.OPT = keep;
+      const t = Date.now();
+      return { waits, ago: [95, 30 / 60, 45, 89].map((m) => w.usageAgo(new Date(t - m * 60e3).toISOString(), t)) };
+    });
+    assert.equal(got.waits.length, 3, 'no reset time arms nothing');
+    assert.ok(Math.abs(got.waits[0] - 605000) < 2000, String(got.waits[0]));
+    assert.equal(got.waits[1], 6 * 3600e3);
+    assert.ok(got.waits[2] <= 5000 && got.waits[2] > 4000, 'a reset already past re-asks in 5 s');
+    assert.deepEqual(got.ago, ['2 h ago', 'just now', '45 min ago', '89 min ago']);
+  });
+
+  it('words each kind of usage window', async () => {
+    const lines = await d.page.evaluate(() => {
+      const w = globalThis as any;
+      return [
+        w.usageLine({ source: 'estimate', used: 40, allowance: 50, left: 10, usedPct: 80 }, 'made'),
+        w.usageLine({ source: 'estimate', used: 50, allowance: 50, left: 0, frees: '2026-03-05T15:07:00' }, 'made'),
+        w.usageLine({ source: 'count', used: 3, minutes: 12 }, 'runs'),
+        w.usageLine({ source: 'count', used: 0 }, 'runs'),
+        w.usageLine({ source: 'reported', usedPct: 30, leftPct: 70 }, 'runs'),
+      ];
+    });
+    assert.deepEqual(lines, [
+      'Estimate: 40 of 50 made used, about 10 left',
+      'Estimate: 50 of 50 made used, about 0 left; some come back Mar 5, 3:07 PM',
+      'Counted: 3 runs (12 min) by Zelvora. No limit known: type your allowance below to see what is left.',
+      'Nothing started from Zelvora in this time.',
+      'Reported: 30% used, 70% left',
+    ]);
+  });
+
+  it('lists the problem log newest first, copies it as text and clears the file', async () => {
+    const file = join(process.env.KORRIN_CACHE as string, 'problems.jsonl');
+    const rec = (t: string, func: string, extra: Record<string, unknown> = {}) => JSON.stringify({ t, source: 'ai', tool: 'claude', model: 'opus', func, project: 'alpha', code: 1, error: 'it stopped', tail: ['line one', 'line two'], ...extra });
+    writeFileSync(file, [rec('2026-01-01T10:00:00Z', 'Direct'), rec('2026-01-02T10:00:00Z', 'Settings > AI Test', { tool: '', model: '', code: null, switched: true })].join('\n') + '\n');
+    await d.page.evaluate(`window.__copied = null; Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText(s) { window.__copied = s; return Promise.resolve(); } } });`);
+    await openSettings('ai');
+    await d.until(() => document.querySelectorAll('#probList details.prob').length === 2);
+    const sums = await d.page.evaluate(() => Array.from(document.querySelectorAll('#probList details.prob summary .small') as any[]).map((s: any) => s.textContent));
+    assert.deepEqual(sums, ['Settings > AI Test', 'Direct - claude / opus - exit 1']);
+    await d.page.click('#probCopy');
+    await d.until(() => (globalThis as any).__copied);
+    const copied: string = await d.page.evaluate(() => (globalThis as any).__copied);
+    const parts = copied.split('\n\n');
+    assert.equal(parts.length, 2);
+    assert.match(parts[1], /\| ai \| claude \/ opus \| Direct \| video alpha \| exit 1\nit stopped\n {2}line one\n {2}line two$/);
+    assert.match(parts[0], /\| ai \| Settings > AI Test \| video alpha \| \(another one took over\)\nit stopped/);
+    await d.page.click('#probClear');
+    await d.until(() => /Nothing has gone wrong yet\./.test(document.querySelector('#probList')?.textContent || ''));
+    await d.until(() => /The problem log is empty\./.test(document.querySelector('#notice')?.textContent || ''));
+    assert.ok(!existsSync(file) || readFileSync(file, 'utf8').trim() === '');
+    await closeSettings();
   });
 });

@@ -85,8 +85,6 @@ function voiceStatus(): void { /* which lines are recorded for the voice in play
 function voiceAfterSave(_v: Record<string, any>): void { /* follows the re-recording a save started */ }
 function loadStyles(): void { /* the Styles tab */ }
 function refreshBadge(_job?: unknown): void { /* the top bar's job progress */ }
-function paintAiName(): void { /* Direct's AI tool name and model list */ }
-function aiDimModels(): void { /* models at their usage limit are disabled */ }
 function isAiCheck(job: Record<string, any>): boolean {
   return job && job.kind === 'render' && /^the ai's check/i.test(String(job.label || ''));
 }
@@ -132,4 +130,6 @@ function paintStock(): void { /* the stock footage list */ }
 function paintGenKeys(): void { /* the picture and clip service keys */ }
 function paintGenPane(): void { /* Media > Generate */ }
 function paintVoiceList(): void { /* the voice pickers of the open video */ }
-function checkAiTools(): Promise<void> { return Promise.resolve(); }
+function openAiSetup(_tool?: string): void { toast('The AI set-up is not here yet.'); }
+/** The AI set-up's sign-out button for a tool, when it offers one. */
+function aiSignOutButton(_tool: string, _after: () => void): HTMLElement | null { return null; }

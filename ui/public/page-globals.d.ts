@@ -601,8 +601,6 @@ declare function voiceStatus(): void;
 declare function voiceAfterSave(_v: Record<string, any>): void;
 declare function loadStyles(): void;
 declare function refreshBadge(_job?: unknown): void;
-declare function paintAiName(): void;
-declare function aiDimModels(): void;
 declare function isAiCheck(job: Record<string, any>): boolean;
 declare function noteAiCheck(_job: Record<string, any>): void;
 declare function aiCheckWatch(): void;
@@ -626,7 +624,9 @@ declare function paintStock(): void;
 declare function paintGenKeys(): void;
 declare function paintGenPane(): void;
 declare function paintVoiceList(): void;
-declare function checkAiTools(): Promise<void>;
+declare function openAiSetup(_tool?: string): void;
+/** The AI set-up's sign-out button for a tool, when it offers one. */
+declare function aiSignOutButton(_tool: string, _after: () => void): HTMLElement | null;
 
 // ---- ui/public/new-video.ts
 declare const SHORT_NAME_RE: RegExp;
@@ -787,6 +787,78 @@ declare const SCENE_EDITOR: {
     renderScene: typeof renderScene;
     editScene: typeof editScene;
     previewStill: typeof previewStill;
+};
+
+// ---- ui/public/settings-ai.ts
+/** The tool list on screen. */
+declare var AI_LIST: Record<string, any> | null;
+/** Per tool id, the last answer shown on its card. */
+declare var AI_RES: Record<string, {
+    kind?: string;
+    text: string;
+    detail?: string;
+    busy?: boolean;
+}>;
+/** The value of the "Custom..." option: no model id can begin with a control character. */
+declare const AI_CUSTOM = "\u0001custom";
+/** The model Direct's list last showed as its default. */
+declare var MODEL_DEFAULT_SHOWN: string;
+/** The pending re-ask of the options at a limit's reset. */
+declare var MODEL_RESET_TIMER: number;
+/** The problem-log entries last shown. */
+declare var PROBLEMS: any[];
+/** True while a usage read is under way. */
+declare var USAGE_BUSY: boolean;
+declare const AI_RECHECKS = 49;
+declare const AI_RECHECK_MS = 2500;
+declare const MODEL_ID_RE: RegExp;
+declare const MAX_RESET_WAIT: number;
+declare function aiBoxesBuild(): void;
+declare function aiUpdating(on: boolean): void;
+declare function settingsIsOpen(): boolean;
+declare var checkAiTools: () => Promise<void>;
+declare function aiModelText(m: Record<string, any>): string;
+declare function notSignedIn(t: Record<string, any>): boolean;
+declare function toolName(id: string): string;
+declare function chip(kind: string, text: string): HTMLElement;
+declare function paintAiList(ans: any): void;
+declare function aiCard(t: Record<string, any>, chosen: string, saved: Record<string, string>): HTMLElement;
+declare function paintAnswer(card: HTMLElement, id: string): void;
+declare function cardOf(id: string): HTMLElement | null;
+declare function pickModel(id: string, model: string): void;
+declare function saveAi(id: string, model: string, focus: 'radio' | 'model'): Promise<void>;
+declare function testAi(id: string, model: string): Promise<void>;
+declare var paintAiName: () => void;
+declare var aiDimModels: () => void;
+/** Re-reads the options a little after the earliest limit reset (never later than 6 hours). */
+declare function armModelReset(): void;
+/** "Mar 5, 3:07 PM". */
+declare function usageTime(iso: unknown): string;
+/** "just now", "<m> min ago" under 90 minutes, else whole hours. */
+declare function usageAgo(iso: unknown, now?: number): string;
+/** The line of one window of a usage row. */
+declare function usageLine(w: Record<string, any>, unit: string): string;
+declare function usageRow(r: Record<string, any>, kind: 'ai' | 'gen'): HTMLElement;
+declare function paintUsage(): Promise<void>;
+declare function localTime(iso: unknown): string;
+declare function toolModel(e: Record<string, any>): string;
+declare function probText(e: Record<string, any>): string;
+declare function paintProblems(): Promise<void>;
+declare function copyProblems(): Promise<void>;
+declare function clearProblems(): Promise<void>;
+declare const SETTINGS_AI: {
+    checkAiTools: () => Promise<void>;
+    paintAiList: typeof paintAiList;
+    paintAiName: () => void;
+    aiDimModels: () => void;
+    aiModelText: typeof aiModelText;
+    armModelReset: typeof armModelReset;
+    paintUsage: typeof paintUsage;
+    paintProblems: typeof paintProblems;
+    probText: typeof probText;
+    usageLine: typeof usageLine;
+    usageAgo: typeof usageAgo;
+    usageTime: typeof usageTime;
 };
 
 // ---- ui/public/settings-dialog.ts
