@@ -11,6 +11,7 @@ import { addEditRoutes } from '../ui/editing/edit-routes.ts';
 import { addGalleryRoutes } from '../ui/videos/gallery.ts';
 import { addViewRoutes } from '../ui/videos/view-routes.ts';
 import { addJobRoutes } from '../ui/jobs/jobs.ts';
+import { renderIn } from './helpers/render-run.ts';
 import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
 
 const KEY = 'e4'.repeat(24);
@@ -161,4 +162,32 @@ describe('a hostile video folder', () => {
       }
     });
   });
+});
+
+describe('a hostile video folder and the renderer', () => {
+  const LINKS: Array<[string, (folder: string, away: string) => void, boolean]> = [
+    ['out/ links out', (f, away) => symlinkSync(away, join(f, 'out')), true],
+    ['out/stills links out', (f, away) => { mkdirSync(join(f, 'out'), { recursive: true }); symlinkSync(away, join(f, 'out', 'stills')); }, false],
+  ];
+  for (const [name, plant, refused] of LINKS) {
+    test(`stills with ${name}: ${refused ? 'refused in plain words' : 'the link replaced by a folder'}, nothing outside changes`, async () => {
+      const root = join(dir, 'render-' + name.replace(/\W+/g, '-'));
+      const folder = join(root, 'projects', 'v');
+      put(join(folder, 'video.json'), JSON.stringify({ size: [64, 36], scenes: [{ id: 's01', type: 'blank', dur: 1 }] }));
+      const away = join(root, 'home', 'docs');
+      put(join(away, 'keep.txt'), 'mine\n');
+      plant(folder, away);
+      const before = sums(join(root, 'home'));
+      const r = await renderIn(root, ['v', '--stills', '--no-voice'], { env: {} });
+      assert.deepEqual(sums(join(root, 'home')), before);
+      if (refused) {
+        assert.equal(r.code, 1, r.out);
+        assert.match(r.err, LINK_OUT);
+      } else {
+        assert.equal(r.code, 0, r.err);
+        const st = lstatSync(join(folder, 'out', 'stills'));
+        assert.ok(st.isDirectory() && !st.isSymbolicLink());
+      }
+    });
+  }
 });
