@@ -566,6 +566,8 @@ declare function snapTime(t: number): number;
 declare function cutAllAt(_t: number): Promise<void>;
 declare function splitSceneAt(_i: number, _t: number, _e?: PointerEvent): Promise<void>;
 declare function voiceTrim(_e: PointerEvent, _block: HTMLElement): void;
+/** The sound box: the music, the voice or the effects, or all three. */
+declare function openSoundPanel(_x: number, _y: number, _only?: string | null, _lineId?: string | null, _focusLib?: boolean): void;
 declare function markFrame(): void;
 declare function editPicture(): void;
 declare function takeStill(): void;
@@ -1071,6 +1073,149 @@ declare const SIGNIN: {
     fillWall: typeof fillWall;
     brandCopy: typeof brandCopy;
     signOut: typeof signOut;
+};
+
+// ---- ui/public/sound-lanes.ts
+type MusicClip = {
+    style: string;
+    start: number;
+    end: number;
+    from: number;
+    fadeIn: number;
+    fadeOut: number;
+    gain: number;
+    duck: number;
+    none: boolean;
+};
+type MusicHandle = 'clip' | 'left' | 'right' | 'fadeIn' | 'fadeOut' | 'volume';
+/** The music clip being dragged or tried in the sound box, and whether the preview's sound plays. */
+declare var MUS: {
+    drag: MusicClip | null;
+    voice?: number | null;
+    p: boolean;
+};
+/** Counter of track requests: only the newest answer is used. */
+declare var trackReq: number;
+/** The last missing-pictures message: the video and its paths. */
+declare var warnedMissing: string | null;
+/** Line heights in pixels by line key. */
+declare var LANE_H: Record<string, number>;
+/** The voice lines' waves: what they were asked for, the answer and the call under way. */
+declare var VPEAKS: {
+    key: string | null;
+    data: Record<string, any> | null;
+    loading: Promise<Record<string, any>> | null;
+};
+declare const SFX_KINDS: Array<{
+    value: string;
+    label: string;
+}>;
+declare const SFX_COLORS: Record<string, string>;
+declare const LANE_MIN = 16;
+declare const LANE_MAX = 260;
+declare const TRACK_LANES: string[];
+declare function tracksOf(): Record<string, any> | null;
+declare function sndNum(v: unknown, dflt: number): number;
+/** The music clip from a `music` record and the video's length. */
+declare function musicClipOf(music: unknown, len: number): MusicClip;
+/** The open video's saved music clip. */
+declare function musicClip(): MusicClip;
+declare function sceneById(id: unknown): TlScene | null;
+/** Asks the tracks for a voice (and the file on screen); an older answer is dropped. */
+declare function loadTracks(voice: string, file?: string | null): Promise<void>;
+/** Draws the Voice, Effects and music lanes from the loaded tracks. */
+declare function renderTracks(): void;
+/** The loudest value of `values` from step i over n steps. */
+declare function peakOver(values: number[], i: number, n: number): number;
+/** The video's wave on the music lane, or a note when there is none. */
+declare function drawWave(peaks: {
+    perSecond?: number;
+    values?: number[];
+} | null): void;
+/** Asks the voice lines' waves once per key; a failed call gives an empty answer. */
+declare function voicePeaks(): Promise<Record<string, any>>;
+/** Each voice block's wave behind its text, shaped by the line's volume and fades. */
+declare function drawVoiceWaves(): Promise<void>;
+/** The music clip on its lane: the given values, or the saved clip. */
+declare function drawMusicClip(clip?: MusicClip): void;
+/** The clip while one of its handles is dragged by dt seconds sideways and dy pixels down. */
+declare function musicDragRule(handle: MusicHandle, c0: MusicClip, dt: number, dy: number, shift: boolean, L: number): MusicClip;
+/** The fields a release saves for a handle, rounded to hundredths; an end at the video's end is none. */
+declare function musicSaveFields(handle: MusicHandle, c: MusicClip, L: number): {
+    patch: Record<string, number | null>;
+    message: string;
+};
+declare function musicTip(handle: MusicHandle, c: MusicClip, shift: boolean): string;
+/** A press on the music clip: moves, trims, fades or sets its volume; a click only seeks. */
+declare function dragMusic(e: PointerEvent): void;
+/** Saves music fields (null removes one), reloads and says so; a refusal is shown and the clip drawn as saved. */
+declare function saveMusic(patch: Record<string, any>, message: string): Promise<boolean>;
+/** Sends one effect change for a scene, reloads and says so; a refusal is shown and the lanes drawn again. */
+declare function fxEdit(sceneId: unknown, body: Record<string, any>, message: string): Promise<boolean>;
+/** An effect's time while dragged: within 1 s of its scene. */
+declare function effectDragRule(t: number, sc: {
+    t0: number;
+    t1: number;
+}): number;
+declare function dragEffect(e: PointerEvent, d: HTMLElement): void;
+declare function addEffectAt(t: number, kind: string, message: string): void;
+declare function effectMenu(e: MouseEvent, fx: Record<string, any>): void;
+declare var actx: AudioContext | null;
+/** A short preview of an effect kind, close to what the render makes. */
+declare function playSfx(kind: string): void;
+declare function laneKeyOf(el: Element): string | null;
+/** Gives every track line and the Video line its resize handle and its stored height. */
+declare function applyLaneHeights(): void;
+declare function laneGripDown(e: PointerEvent, el: HTMLElement, key: string): void;
+/** Stores the line heights and draws the waves again. */
+declare function laneSized(): void;
+type PopItem = {
+    label: string;
+    icon?: string;
+    onclick: () => void;
+    danger?: boolean;
+    on?: boolean;
+};
+/** Closes the open small menu or box (menus, the sound box, the marker box share one place). */
+declare function closePops(): boolean;
+/** Keeps a floating box inside the window with its left near x and its top near y. */
+declare function placePop(el: HTMLElement, x: number, y: number): void;
+/** Closes a box on the next press outside it, from the next turn of the loop. */
+declare function closeOnOutside(el: HTMLElement, close: () => void): void;
+declare function popClose(el: HTMLElement): void;
+/** The small menu at the pointer: items and "-" separators; only one menu or box is open at a time. */
+declare function popMenu(x: number, y: number, items: Array<PopItem | '-' | null | undefined | false>): HTMLElement;
+declare function musicLaneMenu(e: MouseEvent): void;
+/** The music starts at t, playing from where the clip would be at that moment. */
+declare function musicStartsHere(t: number): void;
+declare function wireSoundLanes(): void;
+declare const SOUND_LANES: {
+    musicClipOf: typeof musicClipOf;
+    musicClip: typeof musicClip;
+    sceneById: typeof sceneById;
+    loadTracks: typeof loadTracks;
+    renderTracks: typeof renderTracks;
+    drawWave: typeof drawWave;
+    voicePeaks: typeof voicePeaks;
+    drawVoiceWaves: typeof drawVoiceWaves;
+    drawMusicClip: typeof drawMusicClip;
+    musicDragRule: typeof musicDragRule;
+    musicSaveFields: typeof musicSaveFields;
+    dragMusic: typeof dragMusic;
+    saveMusic: typeof saveMusic;
+    fxEdit: typeof fxEdit;
+    effectDragRule: typeof effectDragRule;
+    dragEffect: typeof dragEffect;
+    playSfx: typeof playSfx;
+    applyLaneHeights: typeof applyLaneHeights;
+    laneSized: typeof laneSized;
+    popMenu: typeof popMenu;
+    closePops: typeof closePops;
+    musicStartsHere: typeof musicStartsHere;
+    SFX_KINDS: {
+        value: string;
+        label: string;
+    }[];
 };
 
 // ---- ui/public/timeline-strip.ts

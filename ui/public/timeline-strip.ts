@@ -238,7 +238,7 @@ function renderTimeline(): void {
   }
   const area = $('#timeline');
   if (area) area.setAttribute('data-tip', `${scs.length} scenes, ${Number(tl.total || 0).toFixed(2)} s (${tl.voiceShown || VOICE} voice). Click to jump; drag a scene's right edge to change its length, its name to move it.`);
-  for (const paint of [renderNoteDots, renderRuler, renderMarkers, renderLayerLanes, renderAudioLanes, paintIO, paintTweakKeys, renderVoiceLane]) {
+  for (const paint of [renderNoteDots, renderRuler, renderMarkers, renderLayerLanes, renderAudioLanes, paintIO, paintTweakKeys, renderVoiceLane, renderTracks]) {
     try { paint(); } catch (e) { console.error(e); }
   }
   lastScene = null;
