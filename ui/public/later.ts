@@ -23,8 +23,6 @@ var ACHK: { name: string | null; [k: string]: any } = { name: null };
 
 // ---------------------------------------------------------------- player, timeline, editor
 
-function paintStale(): void { /* the player's up-to-date check */ }
-function paintNoAi(): void { /* the note shown when no AI tool is linked */ }
 function showProps(): void { /* Properties shows the scene again */ }
 
 function pickPicture(_cb: (pick: any) => void): void { toast('Picking a picture is not here yet.'); }
@@ -50,10 +48,6 @@ function editPicture(): void { toast('Editing the picture is not here yet.'); }
 function takeStill(): void { toast('A still of this moment is not here yet.'); }
 function toggleTracks(): void { toast('Showing and hiding the tracks is not here yet.'); }
 function viewMenu(): void { toast('The View menu is not here yet.'); }
-function openAddScene(): void { toast('Adding a scene is not here yet.'); }
-function duplicateScene(): void { toast('Duplicating a scene is not here yet.'); }
-function splitHere(): void { toast('Splitting the scene at the playhead is not here yet.'); }
-function deleteSceneHere(): void { toast('Deleting the scene at the playhead is not here yet.'); }
 function addMarker(_t?: number): void { toast('Markers are not here yet.'); }
 function jumpMarker(_dir: number): void { toast('Markers are not here yet.'); }
 function addLayerMenu(_at?: Element | null): void { toast('Adding a layer is not here yet.'); }
@@ -62,7 +56,7 @@ function nudge(_frames: number): void { toast('Nudging layers is not here yet.')
 function saveItems(_kind: string, _ops: Array<Record<string, any>>, _done?: string): Promise<boolean> { toast('Saving layers is not here yet.'); return Promise.resolve(false); }
 function splitItem(_kind: string, _id: string, _t: number): void { toast('Splitting a layer is not here yet.'); }
 function deleteItems(_kind: string, _ids: string[], _ripple: boolean): void { toast('Deleting layers is not here yet.'); }
-function setLive(_on: boolean): void { LIVE.on = !!_on; }
+function setLive(_on: boolean, _edit?: boolean): void { LIVE.on = !!_on; LIVE.edit = !!_on && !!_edit; }
 function retimeLive(): void { /* re-time or reload the live picture */ }
 function syncSound(): void { /* the live picture's sound */ }
 function musicFits(): boolean { return false; }

@@ -105,6 +105,35 @@ interface HTMLDialogElement {
 // ==== generated: the page globals of the dashboard scripts ====
 // Every top-level name of the dashboard scripts, as the other scripts see it.
 
+// ---- ui/public/add-scene.ts
+/** The scene kinds Add scene offers, read once from the Studio; null until then. */
+declare var KINDS: Array<Record<string, any>> | null;
+/** The scene at the playhead (the last one past the end), or null. */
+declare function sceneHere(): TlScene | null;
+declare function addSceneDialog(): HTMLDialogElement;
+/** Opens the Add scene dialog (the Video line's button, the A key and the scene menu). */
+declare function openAddScene(): Promise<void>;
+/** Adds a scene of a kind after the scene at the playhead (first in an empty video). */
+declare function addScene(type: string): Promise<void>;
+/** Sends a scene action for the scene at the playhead, reloads and says what happened. */
+declare function sceneOp(op: string, extra?: Record<string, any>, message?: string): Promise<boolean>;
+declare function duplicateScene(): void;
+declare function deleteSceneHere(): void;
+/** Splits the scene at the playhead in two at the playhead. */
+declare function splitHere(): void;
+/** The right-click menu of a scene block: the playhead goes under the pointer first. */
+declare function sceneMenu(e: MouseEvent, block: HTMLElement): void;
+declare function wireAddScene(): void;
+declare const ADD_SCENE: {
+    openAddScene: typeof openAddScene;
+    addScene: typeof addScene;
+    sceneOp: typeof sceneOp;
+    splitHere: typeof splitHere;
+    duplicateScene: typeof duplicateScene;
+    deleteSceneHere: typeof deleteSceneHere;
+    sceneMenu: typeof sceneMenu;
+};
+
 // ---- ui/public/app.ts
 /** What the Studio said about itself; null until read. */
 declare var CONFIG: DashConfig | null;
@@ -547,8 +576,6 @@ declare var ACHK: {
     name: string | null;
     [k: string]: any;
 };
-declare function paintStale(): void;
-declare function paintNoAi(): void;
 declare function showProps(): void;
 declare function pickPicture(_cb: (pick: any) => void): void;
 declare function transitionEditor(_index: number): HTMLElement;
@@ -573,10 +600,6 @@ declare function editPicture(): void;
 declare function takeStill(): void;
 declare function toggleTracks(): void;
 declare function viewMenu(): void;
-declare function openAddScene(): void;
-declare function duplicateScene(): void;
-declare function splitHere(): void;
-declare function deleteSceneHere(): void;
 declare function addMarker(_t?: number): void;
 declare function jumpMarker(_dir: number): void;
 declare function addLayerMenu(_at?: Element | null): void;
@@ -585,7 +608,7 @@ declare function nudge(_frames: number): void;
 declare function saveItems(_kind: string, _ops: Array<Record<string, any>>, _done?: string): Promise<boolean>;
 declare function splitItem(_kind: string, _id: string, _t: number): void;
 declare function deleteItems(_kind: string, _ids: string[], _ripple: boolean): void;
-declare function setLive(_on: boolean): void;
+declare function setLive(_on: boolean, _edit?: boolean): void;
 declare function retimeLive(): void;
 declare function syncSound(): void;
 declare function musicFits(): boolean;
@@ -708,6 +731,84 @@ declare const NEW_VIDEO: {
     MUSIC_GAIN_DEFAULT: number;
     MUSIC_GAIN_MIN: number;
     MUSIC_GAIN_MAX: number;
+};
+
+// ---- ui/public/out-of-date.ts
+declare const IDLE_MS = 60000;
+/** How much later than a file a change must be to count as newer (file times are coarse). */
+declare const STALE_SLACK_MS = 1500;
+declare const REMIX_WAIT_MS = 1200;
+/** The idle draft's timer and the state key it waits on ("<video>:<change time>"). */
+declare var IDLE: {
+    timer: number;
+    key: string;
+};
+/** The sound-only remix: its timer, the state key looked at, and whether a look is under way. */
+declare var REMIX: {
+    timer: number;
+    key: string;
+    wait: boolean;
+};
+declare function storeIs(key: string, value: string): boolean;
+/** The draft a minute after the last change is on only when asked for. */
+declare function idleDraft(): boolean;
+/** The live preview shows by itself unless turned off. */
+declare function livePref(): boolean;
+declare function changedAtNow(): number;
+declare function hasScenes(): boolean;
+/** The newest rendered file of the open video: a whole render in versions/ or final/, or named after the video. */
+declare function lastRender(): {
+    f: string;
+    t: number;
+} | null;
+/** A draft would show something new: the video has scenes and no render is as new as the last change. */
+declare function needsDraft(): boolean;
+/** The project file path of the video the player shows, or null. */
+declare function shownFile(): string | null;
+/** The file on screen is older than the last change (and is neither the version Revert put back nor a newer final video). */
+declare function staleNow(): boolean;
+/** A version the user chose to play, pinned until the next change (the player's own, when it has one). */
+declare function versionPinned(): boolean;
+/** The live preview is wanted: the option on, a video with scenes, no file or a stale one, nothing pinned. */
+declare function previewWanted(): boolean;
+declare function remixKeyNow(): string;
+declare function idleKeyNow(): string;
+declare function remixWaiting(): boolean;
+declare function rendering(): boolean;
+/** A recording of changed voice lines runs for the open video. */
+declare function lineRecording(): boolean;
+/** Starts, keeps or cancels the draft a minute after the last change. */
+declare function scheduleIdleDraft(): void;
+declare function remixGiveUp(): void;
+/** Looks, 1.2 s after a change, whether only the sound changed since the newest render, and remixes it then. */
+declare function scheduleRemix(): void;
+declare function madeAt(ms: number): string;
+declare function staleBar(): HTMLElement | null;
+/** The empty player's words. */
+declare function paintEmptyPlayer(): void;
+/** The player's empty message, the draft and remix schedules, the live preview and the stale bar. */
+declare function paintStale(): void;
+/** The linked tool's short name: a final " Code" or " CLI" taken off. */
+declare function aiShortName(name: unknown): string;
+/** Direct without a working AI tool: how to build by hand, instead of the instruction box. */
+declare function paintNoAi(): void;
+declare function wireOutOfDate(): void;
+declare const OUT_OF_DATE: {
+    IDLE_MS: number;
+    idleDraft: typeof idleDraft;
+    livePref: typeof livePref;
+    lastRender: typeof lastRender;
+    needsDraft: typeof needsDraft;
+    shownFile: typeof shownFile;
+    staleNow: typeof staleNow;
+    previewWanted: typeof previewWanted;
+    remixKeyNow: typeof remixKeyNow;
+    remixWaiting: typeof remixWaiting;
+    scheduleIdleDraft: typeof scheduleIdleDraft;
+    scheduleRemix: typeof scheduleRemix;
+    paintStale: typeof paintStale;
+    paintNoAi: typeof paintNoAi;
+    aiShortName: typeof aiShortName;
 };
 
 // ---- ui/public/scene-editor.ts

@@ -296,6 +296,8 @@ export const PAGE_FILES = [
   '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/editor-keys.js', '/scene-editor.js', '/undo-redo.js', '/sound-lanes.js',
   // Settings and its boxes
   '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js',
+  // building by hand: Add scene and the scene menu, the out-of-date bar
+  '/add-scene.js', '/out-of-date.js',
 ];
 
 /** Sends a page script (built from its .ts source when there is one) or a plain file. */

@@ -1,0 +1,348 @@
+// Building a video by hand in a real browser against a real Studio: Add scene and its
+// dialog, the scene block's right-click menu and the scene actions, the player's empty
+// words, the out-of-date bar, the sound-only remix and the draft a minute after the last
+// change (long timers run on a clock the test moves), and Direct without an AI tool.
+// One page serves every case.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
+import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
+
+declare const document: any;
+declare const window: any;
+declare const localStorage: any;
+declare let CUR: any;
+declare let OPT: any;
+declare let LIVE: any;
+declare let ACTIVE: any;
+declare let IDLE: any;
+declare let REMIX: any;
+declare let VIEW: any;
+declare function TL(): any;
+declare function seek(t: number): void;
+declare function setView(s: number, d: number | null): void;
+declare function refresh(): Promise<void>;
+declare function openProject(name: string): Promise<void>;
+declare function post(url: string, body?: unknown): Promise<any>;
+declare function paintNoAi(): void;
+declare function paintStale(): void;
+declare function setLive(on: boolean, edit?: boolean): void;
+declare function lastRender(): any;
+declare function needsDraft(): boolean;
+declare function aiShortName(n: unknown): string;
+
+const scenes = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `s0${i + 1}`, type: 'title', heading: `Scene ${i + 1}`, min: 4 }));
+const VIDEOS = {
+  by: { title: 'By hand', voice: 'af_heart', scenes: scenes(3) },
+  empty: { title: 'Empty', voice: 'af_heart', scenes: [] },
+  one: { title: 'One', voice: 'af_heart', scenes: scenes(1) },
+  made: { title: 'Made', voice: 'af_heart', music: { style: 'calm', gain: 1 }, scenes: scenes(2) },
+};
+
+let d: Dash;
+/** What the sound-only question answers (the Studio's own check needs a recorded version). */
+let soundOnly: string | null = null;
+let renderNo = 0;
+const renders = () => d.seen.filter((r) => r.method === 'POST' && /\/render$/.test(r.path)).map((r) => JSON.parse(r.body || '{}'));
+const soundAsks = () => d.seen.filter((r) => /\/sound-only$/.test(r.path)).length;
+const badge = () => d.text('#badge');
+
+/** A tiny real MP4 (silent picture) at a path inside a video's folder. */
+function tinyMp4(file: string): void {
+  mkdirSync(join(file, '..'), { recursive: true });
+  execFileSync(ffmpegPath(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=black:s=64x36:d=1:r=10', '-pix_fmt', 'yuv420p', file]);
+}
+
+/** Sets a file's modification time (ms). */
+const touch = (file: string, ms: number) => utimesSync(file, ms / 1000, ms / 1000);
+
+/** The window x of a time on the Video line. */
+async function xOf(t: number): Promise<{ x: number; y: number }> {
+  return d.page.evaluate((tt: number) => {
+    const r = document.querySelector('#strip').getBoundingClientRect();
+    const len = VIEW.d == null ? TL().total : VIEW.d;
+    return { x: r.left + ((tt - VIEW.s) / len) * r.width, y: r.top + r.height / 2 };
+  }, t);
+}
+
+before(async () => {
+  d = await startDash({
+    videos: VIDEOS,
+    fake: (method, path) => {
+      if (/\/sound-only$/.test(path)) return { json: { mode: soundOnly } };
+      if (method === 'POST' && /\/render$/.test(path)) return { json: { job: 'job' + ++renderNo } };
+      return undefined;
+    },
+  });
+  // Long timers (the idle draft's minute) run on a clock the test moves; short ones run as usual.
+  await d.page.evaluateOnNewDocument(`(() => {
+    const w = window;
+    const realSet = w.setTimeout.bind(w);
+    const realClear = w.clearTimeout.bind(w);
+    const clock = { now: 0, id: 1e7, list: [] };
+    w.__clock = clock;
+    w.setTimeout = function (fn, ms, ...args) {
+      if (typeof ms === 'number' && ms >= 30000) {
+        const id = ++clock.id;
+        clock.list.push({ id, at: clock.now + ms, fn: function () { fn(...args); } });
+        return id;
+      }
+      return realSet(fn, ms, ...args);
+    };
+    w.clearTimeout = function (id) {
+      const i = clock.list.findIndex(function (x) { return x.id === id; });
+      if (i >= 0) clock.list.splice(i, 1); else realClear(id);
+    };
+    w.__advance = function (ms) {
+      clock.now += ms;
+      for (const x of clock.list.filter(function (y) { return y.at <= clock.now; })) {
+        clock.list.splice(clock.list.indexOf(x), 1);
+        x.fn();
+      }
+    };
+    try { localStorage.setItem('ks-live-preview', 'off'); } catch (e) { /* storage refused */ }
+  })()`);
+  await d.signIn('by');
+  await d.until(() => CUR && CUR.name === 'by' && TL().scenes.length === 3);
+});
+
+after(async () => {
+  await d?.close();
+  await stopDashStudio();
+});
+
+describe('building a video by hand', () => {
+  it('Add scene puts a scene of the chosen kind after the one at the playhead, or first in an empty video', async () => {
+    await d.page.evaluate(() => { const s = TL().scenes[1]; seek((s.t0 + s.t1) / 2); });
+    await d.page.click('#addSceneBtn');
+    await d.until(() => document.querySelector('#addSceneDlg')?.open && document.querySelectorAll('#addSceneTiles .kind-tile').length > 0);
+    assert.equal(await d.text('#addSceneWhere'), 'It goes after s02 (the scene at the playhead), with sample words to replace.');
+    const kinds = await d.page.$$eval('#addSceneTiles .kind-tile', (els: any[]) => els.map((e) => [e.getAttribute('data-type'), e.title]));
+    assert.equal(kinds[0][0], 'blank');
+    assert.match(kinds.find((k) => k[0] === 'image')![1], / \(uses a picture from this video\)$/);
+    assert.doesNotMatch(kinds.find((k) => k[0] === 'title')![1], /uses a picture/);
+
+    // A kind that needs a picture, in a video without one: the Studio's sentence, the dialog stays.
+    await d.page.click('#addSceneTiles [data-type="image"]');
+    await d.until(() => document.querySelector('#addSceneMsg').textContent !== '');
+    assert.match(await d.text('#addSceneMsg'), /this scene needs a picture: add one in Media first, or start with a Blank scene/);
+    assert.ok(await d.page.evaluate(() => document.querySelector('#addSceneDlg').open));
+    assert.equal(d.readVideo('by')!.scenes.length, 3);
+
+    await d.page.click('#addSceneTiles [data-type="stat"]');
+    await d.until(() => TL().scenes.length === 4);
+    const v = d.readVideo('by')!;
+    assert.deepEqual(v.scenes.map((s: any) => s.type), ['title', 'title', 'stat', 'title']);
+    const id = v.scenes[2].id;
+    assert.notEqual(id, 's02');
+    await d.until(() => !document.querySelector('#addSceneDlg').open);
+    assert.equal(await badge(), `Added ${id}. Change its words and pictures in Layers.`);
+    assert.ok(await d.shown('#pane-scene'));
+    const head = await d.page.evaluate(() => { const s = TL().scenes[2]; return { t: (window as any).PLAY_T, t0: s.t0, t1: s.t1 }; });
+    assert.ok(Math.abs(head.t - (head.t0 + Math.min((head.t1 - head.t0) / 2, 1))) < 0.02, JSON.stringify(head));
+
+    await d.page.evaluate(() => openProject('empty'));
+    await d.until(() => CUR.name === 'empty');
+    await d.page.keyboard.press('a');
+    await d.until(() => document.querySelector('#addSceneDlg')?.open && document.querySelectorAll('#addSceneTiles .kind-tile').length > 0);
+    assert.equal(await d.text('#addSceneWhere'), 'It goes at the end, with sample words to replace.');
+    await d.page.click('#addSceneTiles [data-type="title"]');
+    await d.until(() => TL().scenes.length === 1);
+    assert.equal(d.readVideo('empty')!.scenes[0].type, 'title');
+  });
+
+  it('the scene menu names the split point in the timeline\'s precision and acts on the right-clicked scene', async () => {
+    await d.page.evaluate(() => openProject('by'));
+    await d.until(() => CUR.name === 'by' && TL().scenes.length === 4);
+    // The timeline's height settles 1.5 s after a video opens; the clicks aim after that.
+    await new Promise((r) => setTimeout(r, 1700));
+    const t0 = await d.page.evaluate(() => TL().scenes[1].t0);
+    const labels: string[] = [];
+    for (const span of [3, 10]) {
+      await d.page.evaluate((s: number, t: number) => setView(t + 2.5 - s / 2, s), span, t0);
+      const at = await xOf(t0 + 2.5);
+      await d.page.mouse.click(at.x, at.y, { button: 'right' });
+      await d.until(() => document.querySelector('.pop-menu'));
+      labels.push(...(await d.page.$$eval('.pop-menu .pop-item', (els: any[]) => els.map((e) => e.textContent.trim()))));
+      await d.page.keyboard.press('Escape');
+      await d.until(() => !document.querySelector('.pop-menu'));
+    }
+    assert.deepEqual(labels.slice(0, 6), ['Open in Layers', 'Add scene after', 'Duplicate', 'Split here (2.500 s in)', 'Add marker here', 'Delete']);
+    assert.equal(labels[9], 'Split here (2.50 s in)');
+    assert.equal(await d.page.evaluate(() => document.querySelector('.pop-item.danger')), null);
+
+    // Duplicate from the menu works on the right-clicked scene (the playhead moved there).
+    const at = await xOf(t0 + 2.5);
+    await d.page.mouse.click(at.x, at.y, { button: 'right' });
+    await d.until(() => document.querySelector('.pop-menu'));
+    await d.page.evaluate(() => [...document.querySelectorAll('.pop-item')].find((e: any) => e.textContent.trim() === 'Duplicate').click());
+    await d.until(() => TL().scenes.length === 5);
+    const v = d.readVideo('by')!;
+    assert.equal(v.scenes[2].heading, v.scenes[1].heading);
+    assert.match(await badge(), /^Copied s02 as \S+\.$/);
+  });
+
+  it('deleting the only scene is refused with the Studio\'s sentence and changes nothing', async () => {
+    await d.page.evaluate(() => openProject('one'));
+    await d.until(() => CUR.name === 'one' && TL().scenes.length === 1);
+    const before = readFileSync(join(d.projects, 'one', 'video.json'), 'utf8');
+    await d.page.evaluate(() => seek(1));
+    await d.page.keyboard.press('Delete');
+    await d.until(() => /a video needs at least one scene/.test(document.body.textContent));
+    assert.equal(readFileSync(join(d.projects, 'one', 'video.json'), 'utf8'), before);
+    assert.deepEqual(d.boxes, []);
+  });
+
+  it('the empty player says what to do, for an empty video and for one not rendered yet', async () => {
+    await d.page.evaluate(() => openProject('one'));
+    await d.until(() => CUR.name === 'one');
+    assert.equal(await d.text('#playerEmptyText'), 'Nothing rendered yet. Open Render to make the first version.');
+    assert.equal(await d.page.$eval('#playerEmptyText b', (b: any) => b.textContent), 'Render');
+    d.putVideo('void', { title: 'Void', scenes: [] });
+    await d.page.evaluate(() => openProject('void'));
+    await d.until(() => CUR.name === 'void');
+    assert.equal(await d.text('#playerEmptyText'), 'This video is empty. Tell the AI what to make in Direct, or add a scene or a layer on the timeline.');
+    assert.ok(await d.shown('#playerEmpty'));
+    // With the live preview on (the default), a video with scenes and no file shows the live picture instead.
+    await d.page.evaluate(() => { localStorage.removeItem('ks-live-preview'); return openProject('one'); });
+    await d.until(() => CUR.name === 'one' && LIVE.on && !LIVE.edit);
+    assert.equal(await d.shown('#playerEmpty'), false);
+    await d.page.evaluate(() => { localStorage.setItem('ks-live-preview', 'off'); setLive(false); paintStale(); });
+  });
+
+  it('Direct says how to build by hand only once the AI check found no tool', async () => {
+    const state = () => d.page.evaluate(() => ({
+      box: !document.querySelector('#noAiBox').hidden,
+      text: document.querySelector('#noAiBox').textContent,
+      tip: document.querySelector('#sideTabs [data-tab="instruct"]').getAttribute('data-tip'),
+    }));
+    await d.page.evaluate(() => { OPT.ai = { checked: false, ok: false }; paintNoAi(); });
+    assert.equal((await state()).box, false);
+    await d.page.evaluate(() => { OPT.ai = { checked: true, ok: true, name: 'Claude Code' }; paintNoAi(); });
+    assert.deepEqual(await state(), { box: false, text: '', tip: 'Tell Claude what to make or change' });
+    await d.page.evaluate(() => { OPT.ai = { checked: true, ok: false }; paintNoAi(); });
+    const s = await state();
+    assert.equal(s.box, true);
+    assert.match(s.text, /^No AI connected\.You can still build everything by hand:/);
+    assert.match(s.text, /Set up your AI helper$/);
+    assert.equal(s.tip, 'Direct (no AI connected: how to build by hand)');
+    assert.deepEqual(await d.page.evaluate(() => ['Gemini CLI', 'opencode', '', null].map(aiShortName)), ['Gemini', 'opencode', 'the AI', 'the AI']);
+  });
+});
+
+describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
+  const dir = () => join(d.projects, 'made');
+  const file = () => join(dir(), 'out', 'made-af_heart.mp4');
+  /** A saved edit of the open video, as the page's editors make it, then the reload. */
+  const edit = (url: string, body: unknown) => d.page.evaluate((u: string, b: unknown) => post(u, b).then(() => refresh()), url, body);
+  const heading = (text: string) => edit('/api/projects/made/scenes/0', { expect: 'title', changes: [{ path: ['heading'], value: text }] });
+  const shownBar = () => d.page.evaluate(() => !document.querySelector('#staleBar').hidden);
+
+  before(async () => {
+    tinyMp4(file());
+    const now = Date.now();
+    touch(join(dir(), 'video.json'), now - 20000);
+    touch(file(), now - 10000);
+    await d.page.evaluate(() => openProject('made'));
+    await d.until(() => CUR.name === 'made' && document.querySelector('#player').getAttribute('src'));
+  });
+
+  it('a render newer than the changes shows no bar and asks nothing', async () => {
+    await d.page.evaluate(() => paintStale());
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(await shownBar(), false);
+    assert.equal(soundAsks(), 0);
+    assert.match(await d.page.evaluate(() => lastRender().f), /(^|\/)out\/made-af_heart\.mp4$/);
+  });
+
+  it('a change 1 s after the render counts as none', async () => {
+    touch(join(dir(), 'video.json'), statSync(file()).mtimeMs + 1000);
+    await d.page.evaluate(() => refresh());
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(await shownBar(), false);
+    assert.equal(soundAsks(), 0);
+    assert.equal(await d.page.evaluate(() => needsDraft()), false);
+  });
+
+  it('a picture change shows "Out of date" with Render draft and Show live', async () => {
+    soundOnly = null;
+    await heading('A new heading');
+    await d.until(() => !document.querySelector('#staleBar').hidden);
+    assert.equal(soundAsks(), 1);
+    const made = new Date(statSync(file()).mtimeMs);
+    assert.equal(await d.text('#staleText'), `Out of date (made ${made.getHours()}:${String(made.getMinutes()).padStart(2, '0')})`);
+    assert.match(await d.page.$eval('#staleBar', (b: any) => b.getAttribute('data-tip')), /^This video was made .+, before your latest changes\. Render a draft to see them, or Show live to see them now\.$/);
+    await d.page.click('#staleDraft');
+    await d.poll(() => renders().length === 1);
+    assert.deepEqual(renders()[0], { mode: 'draft', voice: 'af_heart' });
+    await d.until(() => document.querySelector('#staleBar').hidden);
+    await d.page.evaluate(() => { delete ACTIVE.render; paintStale(); });
+    assert.equal(await shownBar(), true);
+    await d.page.click('#staleLive');
+    assert.deepEqual(await d.page.evaluate(() => [LIVE.on, LIVE.edit, document.querySelector('#staleBar').hidden]), [true, true, true]);
+    await d.page.evaluate(() => { setLive(false); paintStale(); });
+  });
+
+  it('a sound-only change keeps the bar hidden and remixes the newest render about 1.2 s later', async () => {
+    soundOnly = 'full';
+    const before = renders().length;
+    await edit('/api/projects/made/settings', { music: { gain: 0.5 } });
+    const t = Date.now();
+    assert.equal(await shownBar(), false);
+    await d.poll(() => renders().length > before);
+    const waited = Date.now() - t;
+    assert.ok(waited >= 1000 && waited <= 2000, `remix after ${waited} ms`);
+    assert.deepEqual(renders().at(-1), { mode: 'full', voice: 'af_heart', remix: true });
+    assert.equal(await badge(), 'Only the sound changed: updating the video file...');
+    assert.equal(await shownBar(), false);
+    // A job running when the look comes: nothing is asked until it ends.
+    await d.page.evaluate(() => { ACTIVE.render = 'job-x'; });
+    const asks = soundAsks();
+    await edit('/api/projects/made/settings', { music: { gain: 0.6 } });
+    await new Promise((r) => setTimeout(r, 2700));
+    assert.equal(soundAsks(), asks);
+    assert.equal(await d.page.evaluate(() => REMIX.wait), true);
+    soundOnly = null;
+    await d.page.evaluate(() => { delete ACTIVE.render; paintStale(); });
+    await d.poll(() => soundAsks() === asks + 1);
+    await d.until(() => !REMIX.wait);
+    assert.equal(await shownBar(), true);
+  });
+
+  it('the idle draft starts a minute after the last change, only when turned on and nothing renders', async () => {
+    const drafts = () => renders().filter((r) => r.mode === 'draft').length;
+    const advance = (ms: number) => d.page.evaluate((m: number) => (window as any).__advance(m), ms);
+    await d.page.evaluate(() => { delete ACTIVE.render; localStorage.removeItem('ks-idle-draft'); });
+    // Off (the default): nothing ever starts.
+    const before = drafts();
+    await heading('Idle one');
+    await advance(120000);
+    assert.equal(drafts(), before);
+    assert.equal(await d.page.evaluate(() => IDLE.timer), 0);
+
+    // On: a change and another 50 s later start a draft 60 s after the second.
+    await d.page.evaluate(() => { localStorage.setItem('ks-idle-draft', 'on'); paintStale(); });
+    await heading('Idle two');
+    await advance(50000);
+    await new Promise((r) => setTimeout(r, 1100));
+    await heading('Idle three');
+    await advance(50000);
+    assert.equal(drafts(), before);
+    await advance(10000);
+    await d.poll(() => drafts() === before + 1);
+    assert.equal(await badge(), 'Making a draft of your changes...');
+
+    // A render followed at the minute's end: nothing starts.
+    await d.page.evaluate(() => { ACTIVE.render = 'job-y'; });
+    await new Promise((r) => setTimeout(r, 1100));
+    await heading('Idle four');
+    await advance(60000);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(drafts(), before + 1);
+    await d.page.evaluate(() => { delete ACTIVE.render; localStorage.removeItem('ks-idle-draft'); paintStale(); });
+    assert.deepEqual(d.errors.filter((e) => !/Failed to load resource/.test(e)), []);
+  });
+});

@@ -1,0 +1,167 @@
+// Building a video by hand from the Video line: the Add scene dialog with one tile per
+// scene kind, the scene block's right-click menu, and the scene actions at the playhead
+// (duplicate, split, delete) that the menu and the keys share.
+
+/** The scene kinds Add scene offers, read once from the Studio; null until then. */
+var KINDS: Array<Record<string, any>> | null = null;
+
+/** The scene at the playhead (the last one past the end), or null. */
+function sceneHere(): TlScene | null {
+  return sceneAt(playheadT());
+}
+
+function addSceneDialog(): HTMLDialogElement {
+  let dlg = $('#addSceneDlg') as HTMLDialogElement | null;
+  if (dlg) return dlg;
+  dlg = h('dialog', { id: 'addSceneDlg', class: 'dlg add-scene-dlg', 'aria-labelledby': 'addSceneHead' }) as HTMLDialogElement;
+  const d = dlg;
+  const close = h('button', { type: 'button', class: 'icon-btn', id: 'addSceneClose', 'aria-label': 'Close', title: 'Close' }, icon('x'));
+  close.addEventListener('click', () => d.close());
+  d.append(
+    h('header', { class: 'dlg-head' }, h('h2', { id: 'addSceneHead' }, 'Add a scene'), close),
+    h('p', { id: 'addSceneWhere', class: 'muted small' }),
+    h('p', { id: 'addSceneMsg', class: 'dlg-msg bad', role: 'alert' }),
+    h('div', { id: 'addSceneTiles', class: 'kind-tiles' }),
+  );
+  document.body.appendChild(d);
+  return d;
+}
+
+/** Opens the Add scene dialog (the Video line's button, the A key and the scene menu). */
+async function openAddScene(): Promise<void> {
+  if (!CUR) { toast('Make a video first.'); void openNewVideo(); return; }
+  const d = addSceneDialog();
+  const msg = $('#addSceneMsg', d)!;
+  const where = $('#addSceneWhere', d)!;
+  const tiles = $('#addSceneTiles', d)!;
+  msg.textContent = '';
+  const sc = TL().scenes.length ? sceneHere() : null;
+  where.textContent = sc
+    ? `It goes after ${sc.id} (the scene at the playhead), with sample words to replace.`
+    : 'It goes at the end, with sample words to replace.';
+  tiles.replaceChildren();
+  if (!d.open) d.showModal();
+  if (!KINDS) {
+    try {
+      const r = await get('/api/scene-kinds');
+      const list = Array.isArray(r) ? r : r && Array.isArray(r.kinds) ? r.kinds : null;
+      if (!list) throw new Error('the scene kinds could not be read');
+      KINDS = list;
+    } catch (e) {
+      msg.textContent = (e as Error).message;
+      return;
+    }
+  }
+  tiles.replaceChildren(...KINDS!.map((k) => {
+    const about = String(k.about || '');
+    const b = h('button', {
+      type: 'button', class: 'kind-tile', 'data-type': String(k.type),
+      title: about + (k.needsPicture ? ' (uses a picture from this video)' : ''),
+    }, icon(String(k.icon || 'square')), h('b', {}, String(k.name || k.type)), h('span', { class: 'muted small' }, about));
+    b.addEventListener('click', () => { void addScene(String(k.type)); });
+    return b;
+  }));
+  paintIcons();
+}
+
+/** Adds a scene of a kind after the scene at the playhead (first in an empty video). */
+async function addScene(type: string): Promise<void> {
+  if (!CUR) return;
+  const d = addSceneDialog();
+  const msg = $('#addSceneMsg', d);
+  const sc = TL().scenes.length ? sceneHere() : null;
+  const after = sc ? sc.index : -1;
+  let r: Record<string, any>;
+  try {
+    r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/add`, { type, after });
+  } catch (e) {
+    if (msg) msg.textContent = (e as Error).message;
+    return;
+  }
+  d.close();
+  await refresh();
+  const made = TL().scenes.find((s) => s.id === r.id);
+  if (made) {
+    ensureVisible(made.t0 + 0.05);
+    renderTimeline();
+    seek(made.t0 + Math.min((made.t1 - made.t0) / 2, 1) - 0.01);
+  }
+  openLayers();
+  toast(`Added ${r.id}. Change its words and pictures in Layers.`);
+}
+
+/** Sends a scene action for the scene at the playhead, reloads and says what happened. */
+async function sceneOp(op: string, extra?: Record<string, any>, message?: string): Promise<boolean> {
+  if (!CUR) return false;
+  const sc = sceneHere();
+  if (!sc) return false;
+  const g = sceneGuard(sc);
+  let r: Record<string, any> | null = null;
+  try {
+    r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${sc.index}`, { op, expect: g.expect, ...(extra || {}) });
+  } catch (e) {
+    notice((e as Error).message, 'bad');
+    return false;
+  }
+  await refresh();
+  toast((r && typeof r.note === 'string' && r.note) || message || 'Done.');
+  return true;
+}
+
+function duplicateScene(): void { void sceneOp('duplicate'); }
+
+function deleteSceneHere(): void { void sceneOp('delete'); }
+
+/** Splits the scene at the playhead in two at the playhead. */
+function splitHere(): void {
+  const sc = sceneHere();
+  if (!sc) return;
+  const t = playheadT();
+  const tr = trackScene(sc.id);
+  const v1 = tr && typeof tr.v1 === 'number' ? tr.v1 : typeof sc.v1 === 'number' ? sc.v1 : null;
+  const extra: Record<string, any> = { at: Math.round((t - sc.t0) * 1000) / 1000, len: Math.round((sc.t1 - sc.t0) * 1000) / 1000 };
+  if (v1 != null) extra.voiceEnd = Math.round((v1 - sc.t0) * 1000) / 1000;
+  void sceneOp('split', extra);
+}
+
+/** The right-click menu of a scene block: the playhead goes under the pointer first. */
+function sceneMenu(e: MouseEvent, block: HTMLElement): void {
+  e.preventDefault();
+  const sc = TL().scenes[Number(block.getAttribute('data-i'))];
+  if (!sc) return;
+  const t = Math.max(sc.t0, Math.min(timeAt(e.clientX), sc.t1 - 0.001));
+  seek(t - 0.01);
+  popMenu(e.clientX, e.clientY, [
+    { label: 'Open in Layers', icon: 'stack', onclick: () => revealInLayers(sc.index) },
+    { label: 'Add scene after', icon: 'plus-circle', onclick: () => { void openAddScene(); } },
+    { label: 'Duplicate', icon: 'copy', onclick: () => duplicateScene() },
+    { label: `Split here (${fmtT(t - sc.t0)} s in)`, icon: 'scissors', onclick: () => splitHere() },
+    { label: 'Add marker here', icon: 'flag', onclick: () => addMarker(t) },
+    '-',
+    { label: 'Delete', icon: 'trash', danger: true, onclick: () => deleteSceneHere() },
+  ]);
+}
+
+function wireAddScene(): void {
+  const btn = $('#addSceneBtn');
+  if (btn) {
+    btn.addEventListener('pointerdown', (e) => e.stopPropagation());
+    btn.addEventListener('click', () => { void openAddScene(); });
+  }
+  $('#strip')?.addEventListener('contextmenu', (e) => {
+    const me = e as MouseEvent;
+    let block = (e.target as Element).closest('.scene-block') as HTMLElement | null;
+    if (!block) {
+      for (const el of document.elementsFromPoint(me.clientX, me.clientY)) {
+        block = el.closest('.scene-block') as HTMLElement | null;
+        if (block) break;
+      }
+    }
+    if (block) sceneMenu(me, block);
+    else e.preventDefault();
+  });
+}
+
+wireAddScene();
+
+const ADD_SCENE = { openAddScene, addScene, sceneOp, splitHere, duplicateScene, deleteSceneHere, sceneMenu };
