@@ -76,6 +76,8 @@ describe('sign-in page with an account service', () => {
       await d.page.type('#siBody', 'The code never came.');
       await d.page.click('#siMain');
       await d.until(() => document.querySelector('#siTitle').textContent === 'Sign in');
+      // the form turns back to Sign in first and says the message went out just after
+      await d.until(() => document.querySelector('#siMsg').textContent !== '');
       assert.equal(await d.text('#siMsg'), 'Sent. We will answer by email at ana@example.com.');
       assert.deepEqual(posts[posts.length - 1], { path: '/api/signin/support', body: { email: 'ana@example.com', subject: 'Sign-in problem', body: 'The code never came.' } });
 
