@@ -3,7 +3,8 @@
 // drop marks, Undo and Redo judged byte for byte on disk, and scene actions the Studio
 // refuses. One page serves every case.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
@@ -11,6 +12,7 @@ import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 // The page's own names, for the functions that run inside the page.
 declare const document: any;
 declare let EDIT: any;
+declare let historyBusy: boolean;
 declare function TL(): any;
 declare function seek(t: number): void;
 declare function refresh(): Promise<void>;
@@ -20,6 +22,10 @@ declare function mark(path: any[], value: any): void;
 declare function renderScene(s: any, force?: boolean): boolean;
 declare function sceneAt(t: number): any;
 declare function noticeClose(): void;
+declare function shownName(n: string): string;
+declare function shownPath(n: string): string;
+declare function kindOfName(n: string): string | null;
+declare function openPicker(kind: string, cb: (p: any) => void): void;
 
 const LONG = 'x'.repeat(41);
 const VIDEO = {
@@ -66,8 +72,19 @@ async function fresh(): Promise<void> {
   await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 3);
 }
 
+/** While set, the next list of the picker is held until this is called. */
+let holdList: ((v: unknown) => void) | null = null;
+let holding = false;
+
 before(async () => {
-  d = await startDash({ fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: { ok: true, job: 'still1' } } : undefined) });
+  d = await startDash({
+    fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: { ok: true, job: 'still1' } } : undefined),
+    hold: (m, p) => {
+      if (!holding || m !== 'GET' || !/\/pictures$/.test(p)) return undefined;
+      holding = false;
+      return new Promise((res) => { holdList = res; });
+    },
+  });
   d.putVideo('ed', VIDEO);
   d.putVideo('one', { title: 'One', scenes: [{ id: 's01', type: 'title', heading: 'Only' }] });
   await d.signIn('ed');
@@ -176,10 +193,12 @@ describe('Scene editor', () => {
     await d.poll(() => d.boxes.length > boxes);
     assert.equal(d.boxes.at(-1), 'Your unsaved changes to this scene will be lost. Go on?');
     await d.poll(() => readFileSync(file(), 'utf8') === original);
+    await d.until(() => !historyBusy);
   });
 
   it('shows the Studio\'s refusal to delete the only scene and leaves the file alone', async () => {
-    await d.page.evaluate(async () => { await openProject('one'); });
+    const err = await d.page.evaluate(async () => { try { await openProject('one'); return ''; } catch (e: any) { return String(e.message); } });
+    assert.equal(err, '');
     await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 1);
     await onScene('s01');
     const was = readFileSync(file('one'), 'utf8');
@@ -189,5 +208,53 @@ describe('Scene editor', () => {
     assert.equal(d.boxes[boxes], 'Delete scene s01? (Undo last save brings it back.)');
     assert.ok(d.boxes[boxes + 1] && !/Delete scene/.test(d.boxes[boxes + 1]), `the Studio's sentence: ${d.boxes[boxes + 1]}`);
     assert.equal(readFileSync(file('one'), 'utf8'), was);
+  });
+});
+
+describe('Media picker', () => {
+  it('names uploads without their stamp and tells a kind by its name', async () => {
+    const r = await d.page.evaluate(() => ({
+      names: ['1767225600000-beep.wav', 'a/b/12345678901-x.png', 'c\\123456789012345-y.png', 'plain.png'].map(shownName),
+      path: shownPath('assets/uploads/1767225600000-beep.wav'),
+      kinds: ['a.PNG', 'b.webm', 'c.flac', 'd.glb', 'e.pdf'].map(kindOfName),
+    }));
+    assert.deepEqual(r.names, ['beep.wav', '12345678901-x.png', '123456789012345-y.png', 'plain.png']);
+    assert.equal(r.path, 'assets/uploads/beep.wav');
+    assert.deepEqual(r.kinds, ['image', 'video', 'audio', 'model', null]);
+  });
+
+  it('uploads a sound from the picture picker raw, into the uploads, and says where it went', async () => {
+    await fresh();
+    await onScene('s01');
+    await d.page.select('#sceneEditor [aria-label="Background"]', 'photo');
+    const pick = await d.page.$$('#sceneEditor .se-bg button');
+    await pick[0].click();
+    await d.until(() => document.querySelector('#picDlg')?.open && document.querySelector('#picTitle').textContent === 'Pick a picture');
+    const dir = mkdtempSync(join(tmpdir(), 'zv-beep-'));
+    writeFileSync(join(dir, 'beep.wav'), Buffer.alloc(100));
+    const input = await d.page.$('#picFile');
+    await (input as any).uploadFile(join(dir, 'beep.wav'));
+    await d.until(() => /in this video's uploads/.test(document.querySelector('#picNote').textContent));
+    assert.equal(await d.text('#picNote'), '"beep.wav" is not one of the pictures, so it is not in this list. It was added to Media (Ingredients), in this video\'s uploads, with the sounds.');
+    const files = readdirSync(join(d.projects, 'ed', 'assets', 'uploads'));
+    assert.ok(files.some((f) => /^\d{13}-beep\.wav$/.test(f)), files.join(', '));
+    const up = d.writes().filter((w) => /\/ingredients\/upload$/.test(w.path)).at(-1)!;
+    assert.equal(up.headers['x-file-name'], 'beep.wav');
+    assert.equal(up.headers['content-type'], 'application/octet-stream');
+    assert.equal(await d.page.$$eval('#picList .pic-tile', (t: any[]) => t.length), 0, 'no new tile in the picture list');
+  });
+
+  it('drops a list answer that comes after the kind changed', async () => {
+    holding = true;
+    await d.page.evaluate(() => { openPicker('image', () => {}); });
+    await d.poll(() => !!holdList);
+    await d.page.evaluate(() => { openPicker('audio', () => {}); });
+    await d.until(() => /beep\.wav/.test(document.querySelector('#picList').textContent));
+    holdList!(null);
+    holdList = null;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.match(await d.text('#picList'), /beep\.wav/, 'the audio list stays');
+    assert.equal(await d.text('#picTitle'), 'Pick a sound');
+    await d.page.click('#picClose');
   });
 });

@@ -25,7 +25,6 @@ var ACHK: { name: string | null; [k: string]: any } = { name: null };
 
 function showProps(): void { /* Properties shows the scene again */ }
 
-function pickPicture(_cb: (pick: any) => void): void { toast('Picking a picture is not here yet.'); }
 function transitionEditor(_index: number): HTMLElement { return h('div', { class: 'muted small' }, 'The transition editor is not here yet.'); }
 /** Who says the line, in which voice, sung or on a tone. */
 function voiceLineFields(_sc: Record<string, any>): HTMLElement[] { return []; }

@@ -577,7 +577,6 @@ declare var ACHK: {
     [k: string]: any;
 };
 declare function showProps(): void;
-declare function pickPicture(_cb: (pick: any) => void): void;
 declare function transitionEditor(_index: number): HTMLElement;
 /** Who says the line, in which voice, sung or on a tone. */
 declare function voiceLineFields(_sc: Record<string, any>): HTMLElement[];
@@ -652,6 +651,61 @@ declare function paintVoiceList(): void;
 declare function openAiSetup(_tool?: string): void;
 /** The AI set-up's sign-out button for a tool, when it offers one. */
 declare function aiSignOutButton(_tool: string, _after: () => void): HTMLElement | null;
+
+// ---- ui/public/media-picker.ts
+type PickKind = 'image' | 'video' | 'audio' | 'model';
+declare const PICK: Record<PickKind, {
+    title: string;
+    what: string;
+    accept: string;
+    re: RegExp;
+    line: string;
+    empty: string;
+}>;
+declare var picCb: ((pick: any) => void) | null;
+declare var picKind: PickKind;
+declare var picAudio: {
+    audio: HTMLAudioElement;
+    btn: HTMLElement;
+} | null;
+declare let PIC_SEQ: number;
+/** The first kind whose file pattern matches the name, else none. */
+declare function kindOfName(name: string): PickKind | null;
+/** The file's own name, without folders and without a leading upload stamp of 12 to 14 digits. */
+declare function shownName(name: string): string;
+/** The name with its folders, without the first upload stamp at its start or after a slash. */
+declare function shownPath(name: string): string;
+declare function pickerDialog(): HTMLDialogElement;
+/** Opens the picker for a kind and paints its list; the callback gets the pick. */
+declare function openPicker(kind: string, cb: (pick: any) => void): void;
+declare function pickPicture(cb: (pick: any) => void): void;
+/** Opens the picker and resolves with the pick, or null when it closes without one. */
+declare function pickMedia(kind: string): Promise<any>;
+declare function picNote(text: string, bad?: boolean): void;
+declare function stopPicAudio(): void;
+declare const samePath: (a: string, b: string) => boolean;
+/** Paints the list of the kind; `fresh` marks an entry as just uploaded. */
+declare function paintPicker(fresh?: string): Promise<void>;
+declare function pickEntry(en: any): Promise<void>;
+declare function uploadPicked(input: HTMLInputElement): Promise<void>;
+declare const MEDIA_PICKER: {
+    PICK: Record<PickKind, {
+        title: string;
+        what: string;
+        accept: string;
+        re: RegExp;
+        line: string;
+        empty: string;
+    }>;
+    kindOfName: typeof kindOfName;
+    shownName: typeof shownName;
+    shownPath: typeof shownPath;
+    openPicker: typeof openPicker;
+    pickPicture: typeof pickPicture;
+    pickMedia: typeof pickMedia;
+    paintPicker: typeof paintPicker;
+    stopPicAudio: typeof stopPicAudio;
+};
 
 // ---- ui/public/new-video.ts
 declare const SHORT_NAME_RE: RegExp;
