@@ -182,6 +182,7 @@ describe('Scene editor', () => {
     await d.until(() => !document.querySelector('#redoBtn').disabled);
     await d.page.click('#redoBtn');
     await d.poll(() => readFileSync(file(), 'utf8') === saved);
+    await d.until(() => !historyBusy && document.querySelector('#badge').textContent === 'Redone');
 
     await onScene('s01');
     await typeIn('heading', 'abc');
