@@ -651,6 +651,14 @@ declare function paintVoiceList(): void;
 declare function openAiSetup(_tool?: string): void;
 /** The AI set-up's sign-out button for a tool, when it offers one. */
 declare function aiSignOutButton(_tool: string, _after: () => void): HTMLElement | null;
+/** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
+declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
+declare function drvLockAsk1(_name: string, lock: Record<string, any> | null, _fromChip: boolean): Promise<string>;
+declare function drvConflict1(_name: string): Promise<string>;
+declare function drvCodeAsk1(_name: string): Promise<string>;
+declare function cloudStatus(): Promise<any>;
+declare function openSharedFolder(_folderId: string): Promise<void>;
+declare function drvSyncEverything(): Promise<void>;
 
 // ---- ui/public/media-picker.ts
 type PickKind = 'image' | 'video' | 'audio' | 'model';
@@ -1371,6 +1379,80 @@ declare const SOUND_LANES: {
         value: string;
         label: string;
     }[];
+};
+
+// ---- ui/public/sync-state.ts
+declare var DRV: {
+    st: Record<string, any> | null;
+    ro: string | null;
+    cur: string | null;
+    badge: Record<string, any> | null;
+    conflict: Record<string, any> | null;
+    lock: Record<string, any> | null;
+    asking: string | null;
+    viewer: string;
+    viewerFrom: string;
+    undoNote: Record<string, any> | null;
+    changedAt: number;
+    codeAsked: Set<string>;
+};
+declare var CLOUD: {
+    st: Record<string, any> | null;
+    invN: number;
+};
+/** When the page last said that Google Drive was disconnected. */
+declare var drvGoneAt: number;
+/** The run of "sync everything" under way, or null. */
+declare var drvSyncAll: Promise<unknown> | null;
+declare const ROLE_LABEL: Record<string, string>;
+/** How long the scripts question waits for another question to end: 600 looks 300 ms apart. */
+declare const CODE_WAIT_MS = 300;
+declare const CODE_WAIT_TRIES = 600;
+declare function drvApi(method: string, path: string, body?: unknown): Promise<any>;
+declare function cloudApi(method: string, path: string, body?: unknown): Promise<any>;
+/** Reads the Drive status (with the space used when asked); a failure keeps the last one. */
+declare function drvStatus(quota?: boolean): Promise<Record<string, any>>;
+declare function sharingOn(): boolean;
+declare function drvWhere(badge: Record<string, any> | null | undefined): string;
+declare function drvRoToast(): void;
+declare function drvLockAsk(name: string, lock?: Record<string, any> | null, fromChip?: boolean): Promise<void>;
+declare function drvConflict(name: string): Promise<void>;
+declare function drvCodeAsk(name: string): Promise<void>;
+/** Makes the user's own, unshared copy of a video shared to view only, and opens it. */
+declare function drvCopyOwn(name: string): Promise<void>;
+declare function syncDate(t: unknown): Date | null;
+/** Hour and minute when the time is today, else short month, day, hour and minute. */
+declare function dayHhmm(t: unknown): string;
+declare function dayText(t: unknown): string;
+declare function gbText(bytes: number): string;
+declare function whoText(x: unknown): string;
+declare function storageText(st: Record<string, any> | null | undefined): string;
+/** Opens a video the sync routes just brought here and says where it came from. */
+declare function openFromLink(r: Record<string, any>): Promise<void>;
+/** Handles one zelvora:// link that the desktop window hands over. */
+declare function onZelvoraLink(url: string): Promise<void>;
+/** Tells the Studio, as the page goes, to push the last changes and let go of the edit lock. */
+declare function drvLeave(): void;
+declare function wireSyncState(): void;
+declare const SYNC_STATE: {
+    drvApi: typeof drvApi;
+    cloudApi: typeof cloudApi;
+    drvStatus: typeof drvStatus;
+    sharingOn: typeof sharingOn;
+    drvWhere: typeof drvWhere;
+    drvRoToast: typeof drvRoToast;
+    drvLockAsk: typeof drvLockAsk;
+    drvConflict: typeof drvConflict;
+    drvCodeAsk: typeof drvCodeAsk;
+    drvCopyOwn: typeof drvCopyOwn;
+    dayHhmm: typeof dayHhmm;
+    dayText: typeof dayText;
+    gbText: typeof gbText;
+    whoText: typeof whoText;
+    storageText: typeof storageText;
+    onZelvoraLink: typeof onZelvoraLink;
+    drvLeave: typeof drvLeave;
+    ROLE_LABEL: Record<string, string>;
 };
 
 // ---- ui/public/timeline-strip.ts

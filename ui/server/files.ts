@@ -297,7 +297,7 @@ export const PAGE_FILES = [
   // Settings and its boxes
   '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js',
   // building by hand: Add scene and the scene menu, the out-of-date bar
-  '/add-scene.js', '/out-of-date.js',
+  '/add-scene.js', '/out-of-date.js', '/sync-state.js',
 ];
 
 /** Sends a page script (built from its .ts source when there is one) or a plain file. */
