@@ -256,7 +256,8 @@ export async function stopDashStudio(): Promise<void> {
   STARTED = null;
   if (!s) return;
   await new Promise<void>((r) => { s.server.closeAllConnections(); s.server.close(() => r()); });
-  rmSync(s.root, { recursive: true, force: true });
+  // A browser the Studio started for its own work may still be writing its profile: retry.
+  rmSync(s.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 
 export const DASH_RUNNER = { startDash, stopDashStudio };
