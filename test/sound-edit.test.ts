@@ -62,8 +62,12 @@ describe('markers', () => {
       err(() => changeMarkers(two(), { op: 'add', t: 3600.5 })),
       err(() => changeMarkers(two(), { op: 'update', i: 5, t: 2 })),
       err(() => changeMarkers(two(), { op: 'rename', i: 0 })),
+      err(() => changeMarkers(two(), { op: 'update', i: 1, seen: 1, label: 'C' })),
+      err(() => changeMarkers(two(), { op: 'delete', i: 0, seen: 5 })),
+      err(() => changeMarkers(two(), { op: 'delete', i: 1, seen: 5 })),
       err(() => changeMarkers(only, { op: 'delete', i: 0 })),
-    ], [[400, 'unknown colour'], [400, 'too many markers'], [400, 'bad time'], [404, 'no such marker'], [400, 'unknown marker action'], 'passed']);
+    ], [[400, 'unknown colour'], [400, 'too many markers'], [400, 'bad time'], [404, 'no such marker'], [400, 'unknown marker action'],
+      [409, 'the markers changed meanwhile; reload and try again'], [409, 'the markers changed meanwhile; reload and try again'], 'passed', 'passed']);
     assert.equal('markers' in only, false);
   });
 });

@@ -18,6 +18,7 @@ import { httpErr } from '../../ui/server/answers.ts';
 import { addRoutes, P, type Route } from '../../ui/server/routes.ts';
 import { linkedList, projDir } from '../../ui/server/state.ts';
 import { startStudio } from '../../ui/server/studio.ts';
+import { trackRuns } from '../../ui/editing/tracks.ts';
 import { sessions } from '../../ui/server/sessions.ts';
 
 export interface SeenRequest { method: string; url: string; path: string; headers: Record<string, string>; body: string | undefined }
@@ -256,6 +257,8 @@ export async function stopDashStudio(): Promise<void> {
   STARTED = null;
   if (!s) return;
   await new Promise<void>((r) => { s.server.closeAllConnections(); s.server.close(() => r()); });
+  // a track run the page asked for still writes into the folders: let it end first
+  await Promise.allSettled([...trackRuns.values()]);
   // A browser the Studio started for its own work may still be writing its profile: retry.
   rmSync(s.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }

@@ -51,6 +51,10 @@ export function changeMarkers(video: Video, body: Rec): Rec[] {
   const place = () => {
     const i = body.i;
     if (!Number.isInteger(i) || i < 0 || i >= list.length) throw httpErr(404, 'no such marker');
+    // the page names the time it saw at that place: another change meanwhile moved the list
+    if (has(body, 'seen') && !(typeof body.seen === 'number' && Math.abs(Number(list[i].t) - body.seen) <= 0.0005)) {
+      throw httpErr(409, 'the markers changed meanwhile; reload and try again');
+    }
     return i as number;
   };
   if (body.op === 'add') {

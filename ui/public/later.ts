@@ -30,7 +30,6 @@ function transitionEditor(_index: number): HTMLElement { return h('div', { class
 function voiceLineFields(_sc: Record<string, any>): HTMLElement[] { return []; }
 function toLive(_msg: Record<string, any>): void { /* the live picture frame */ }
 function transitionBox(_index: number, _at: HTMLElement): void { toast('Changing a transition here is not here yet.'); }
-function renderMarkers(): void { /* the markers on the ruler */ }
 function renderLayerLanes(): void { /* the layer lines */ }
 function renderAudioLanes(): void { /* the sound-clip lines */ }
 function patchLiveLayers(): void { /* the live picture's free layers */ }
@@ -47,8 +46,6 @@ function editPicture(): void { toast('Editing the picture is not here yet.'); }
 function takeStill(): void { toast('A still of this moment is not here yet.'); }
 function toggleTracks(): void { toast('Showing and hiding the tracks is not here yet.'); }
 function viewMenu(): void { toast('The View menu is not here yet.'); }
-function addMarker(_t?: number): void { toast('Markers are not here yet.'); }
-function jumpMarker(_dir: number): void { toast('Markers are not here yet.'); }
 function addLayerMenu(_at?: Element | null): void { toast('Adding a layer is not here yet.'); }
 function pasteClip(): void { toast('Pasting layers is not here yet.'); }
 function nudge(_frames: number): void { toast('Nudging layers is not here yet.'); }

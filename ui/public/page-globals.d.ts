@@ -582,7 +582,6 @@ declare function transitionEditor(_index: number): HTMLElement;
 declare function voiceLineFields(_sc: Record<string, any>): HTMLElement[];
 declare function toLive(_msg: Record<string, any>): void;
 declare function transitionBox(_index: number, _at: HTMLElement): void;
-declare function renderMarkers(): void;
 declare function renderLayerLanes(): void;
 declare function renderAudioLanes(): void;
 declare function patchLiveLayers(): void;
@@ -599,8 +598,6 @@ declare function editPicture(): void;
 declare function takeStill(): void;
 declare function toggleTracks(): void;
 declare function viewMenu(): void;
-declare function addMarker(_t?: number): void;
-declare function jumpMarker(_dir: number): void;
 declare function addLayerMenu(_at?: Element | null): void;
 declare function pasteClip(): void;
 declare function nudge(_frames: number): void;
@@ -659,6 +656,46 @@ declare function drvCodeAsk1(_name: string): Promise<string>;
 declare function cloudStatus(): Promise<any>;
 declare function openSharedFolder(_folderId: string): Promise<void>;
 declare function drvSyncEverything(): Promise<void>;
+
+// ---- ui/public/markers.ts
+declare const MK_COLORS: Record<string, string>;
+type Marker = {
+    t: number;
+    label: string;
+    color?: string;
+    note?: string;
+};
+declare function markers(): Marker[];
+declare function markerColor(c: unknown): string;
+/** Sends one marker change, reloads the video and says so; a refusal is said and answers null. */
+declare function markerOp(body: Record<string, any>, msg?: string): Promise<Record<string, any> | null>;
+/** Adds a marker at t (the playhead when not given) and opens its box. */
+declare function addMarker(t?: number): Promise<void>;
+/** The place-checked update or delete of the marker at i: it names the time the page saw. */
+declare function markerBody(i: number, body: Record<string, any>): Record<string, any>;
+/** The flags on the ruler and the rows of the list. */
+declare function renderMarkers(): void;
+/** The rows of the markers list (the View menu shows them). */
+declare function markerRows(): HTMLElement[];
+declare function seekMarker(t: number): void;
+/** A press on a flag: a click jumps to it, a drag moves it. */
+declare function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void;
+declare function editMarker(i: number): void;
+/** Goes to the next (1) or previous (-1) marker from the playhead. */
+declare function jumpMarker(dir: number): void;
+declare const MARKERS: {
+    MK_COLORS: Record<string, string>;
+    markers: typeof markers;
+    markerColor: typeof markerColor;
+    markerOp: typeof markerOp;
+    addMarker: typeof addMarker;
+    markerBody: typeof markerBody;
+    renderMarkers: typeof renderMarkers;
+    markerRows: typeof markerRows;
+    flagDown: typeof flagDown;
+    editMarker: typeof editMarker;
+    jumpMarker: typeof jumpMarker;
+};
 
 // ---- ui/public/media-picker.ts
 type PickKind = 'image' | 'video' | 'audio' | 'model';
