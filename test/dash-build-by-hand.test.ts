@@ -213,6 +213,26 @@ describe('building a video by hand', () => {
     await d.page.evaluate(() => { localStorage.setItem('ks-live-preview', 'off'); setLive(false); paintStale(); });
   });
 
+  it('buttons show their keys in their tips, and the shortcuts open from "?" and the top bar', async () => {
+    await d.page.hover('#playBtn');
+    await d.until(() => { const t = document.querySelector('#tip'); return t && !t.hidden && t.querySelector('kbd'); });
+    assert.deepEqual(await d.page.$$eval('#tip kbd', (ks: any[]) => ks.map((k) => k.textContent)), ['Space']);
+    assert.equal(await d.page.$eval('#zoomLabel', (b: any) => b.getAttribute('data-keys')), '0');
+    await d.page.mouse.move(5, 5);
+    await d.page.click('#keysBtn');
+    await d.until(() => document.querySelector('#keysDlg')?.open);
+    const rows = await d.page.$$eval('#keysDlg .keys-list li .keys', (ls: any[]) => ls.map((l) => l.textContent));
+    assert.ok(rows.indexOf('Shift + ← / →') > rows.indexOf('← / →'), rows.join(' | '));
+    for (const want of ['Ctrl + 0', 'Home / End', 'A', 'Ctrl + D', '?']) assert.ok(rows.includes(want), want);
+    assert.equal(rows.at(-1), '?');
+    await d.page.keyboard.press('Escape');
+    await d.until(() => !document.querySelector('#keysDlg').open);
+    await d.page.keyboard.press('?');
+    await d.until(() => document.querySelector('#keysDlg').open);
+    await d.page.keyboard.press('Escape');
+    await d.until(() => !document.querySelector('#keysDlg').open);
+  });
+
   it('Direct says how to build by hand only once the AI check found no tool', async () => {
     const state = () => d.page.evaluate(() => ({
       box: !document.querySelector('#noAiBox').hidden,

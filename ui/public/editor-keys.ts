@@ -300,7 +300,7 @@ var SHORTCUTS: ShortcutRow[] = [
   { keys: ['Ctrl', 'Z'], label: 'Undo', el: '#undoBtn' },
   { keys: ['Ctrl', 'Y'], label: 'Redo', el: '#redoBtn' },
   { keys: ['Esc'], label: 'Close menus, cancel Mark' },
-  { keys: ['?'], label: 'This list', run: () => openKeys() },
+  { keys: ['?'], label: 'This list', el: '#keysBtn', run: () => openKeys() },
 ];
 
 const EDITOR_ROWS_A: ShortcutRow[] = [
@@ -343,7 +343,7 @@ function addShortcuts(rows: ShortcutRow[]): void {
 function keyHints(): void {
   for (const r of SHORTCUTS) {
     if (!r.el) continue;
-    for (const el of $$(r.el)) el.setAttribute('data-key', r.keys.join(' '));
+    for (const el of $$(r.el)) el.setAttribute('data-keys', r.keys.join(' '));
   }
 }
 
@@ -422,6 +422,7 @@ function openKeys(): void {
 
 function wireEditor(): void {
   document.addEventListener('keydown', (e) => shortcutKey(e));
+  $('#keysBtn')?.addEventListener('click', () => openKeys());
   for (const b of $$('#sideTabs .side-tab')) b.addEventListener('click', () => openTab(b.getAttribute('data-tab') || 'instruct'));
   for (const b of $$('.tool-btn')) {
     const t = b.getAttribute('data-tool') as 'select' | 'cut' | 'trim';
