@@ -134,6 +134,180 @@ declare const ADD_SCENE: {
     sceneMenu: typeof sceneMenu;
 };
 
+// ---- ui/public/ai-setup.ts
+/** Timers of the dialog (milliseconds). */
+declare var AIS_TIMES: {
+    installFirst: number;
+    installEvery: number;
+    signGuide: number;
+    signWindow: number;
+    pasteLook: number;
+    pasteLooks: number;
+    notTaken: number;
+    wait: number;
+    bootEvery: number;
+    bootTries: number;
+    calmEvery: number;
+};
+/** Tools that can be signed out from here. */
+declare const AIS_OUT: string[];
+declare const AIS_OFFER_KEY = "ks-ai-setup-offered";
+/** The dialog's state, one for the page. */
+declare var AIS: {
+    guide: any[] | null;
+    other: any[];
+    windows: boolean;
+    tools: any[];
+    choice: string | null;
+    view: string;
+    tool: string | null;
+    job: any;
+    sign: any;
+    timer: number;
+    waitUntil: number;
+    firstRun: boolean;
+    badNote: string;
+    slowNote: string;
+    pasteSeq: number;
+};
+declare function aisCard(id: string | null | undefined): any;
+declare function aisTool(id: string | null | undefined): any;
+/** Not signed in: known to be out, or not known for a tool that leaves a sign-in file. */
+declare function aisNotIn(tool: any): boolean;
+declare function aisSignText(tool: any): string;
+declare function aisName(id: string | null | undefined): string;
+declare function aisWinOnly(id: string | null | undefined): boolean;
+/** The way a sign-in starts: window-only tools in their own window on Windows, the rest in the guide. */
+declare function aisHow(id: string): string;
+/** The plain line for a raw error message. */
+declare function aisPlainErr(message: unknown): string;
+declare function aisDlg(): HTMLDialogElement | null;
+declare function aisBody(): HTMLElement | null;
+declare function aisIsOpen(): boolean;
+declare function aisStop(): void;
+/** Arms the one pending poll. */
+declare function aisLater(ms: number, fn: () => void): void;
+/** A button with an icon; disabled while its action runs; a failure is said beside it. */
+declare function aisBtn(label: string, iconName: string | null, action: (btn: HTMLButtonElement) => unknown, style?: string): HTMLButtonElement;
+/** A message right below the row that holds a control, one box per row. */
+declare function aisSay(control: HTMLElement, text: string, kind?: string, detail?: string): void;
+/** The numbered steps along the top: the ones before `step` are done. */
+declare function aisSteps(step: number): HTMLElement;
+declare function aisRow(...kids: DashChild[]): HTMLElement;
+declare function aisLink(label: string, href: string, style?: string): HTMLElement;
+declare function aisSpin(text: string): HTMLElement;
+declare function aisCopy(btn: HTMLElement, text: string, okLine: string, badLine: string, select?: HTMLElement): Promise<void>;
+/** Reads the tool list again (and the guide the first time); answers the list's answer. */
+declare function aisLoad(): Promise<any>;
+/** Shows a view (the tool stays when none is given). */
+declare function paintAis(view: string, tool?: string | null): void;
+declare function aisLookView(): DashChild[];
+/** Opens the dialog; with a tool id it goes straight to that tool. */
+declare function openAiSetup(toolId?: string | null): Promise<void>;
+declare function aisCloseDlg(): void;
+declare const AIS_WHAT = "An AI helper writes and changes your videos when you describe what you want in plain words. It is a program from another company that runs on this computer, signed in to your own account.";
+declare function aisFoundView(): DashChild[];
+declare function aisPickView(inline: boolean): DashChild[];
+/** Starts the install of a tool and follows it. */
+declare function aisInstall(id: string): Promise<void>;
+declare function aisPollInstall(id: string, jobId: string): Promise<void>;
+declare function aisLogLines(): string[];
+declare function aisPaintLog(): void;
+/** The scheme and host of the first web address in a command, or null. */
+declare function aisFrom(command: unknown): string | null;
+declare function aisInstallView(): DashChild[];
+declare function aisManualView(): DashChild[];
+declare function aisCheckInstalled(id: string, btn: HTMLElement): Promise<void>;
+/** Makes a tool the application's AI and shows the ready view. */
+declare function aisReady(id: string, btn?: HTMLElement): Promise<void>;
+declare function aisReadyView(): DashChild[];
+/** A Sign out button for a tool entry, or nothing. */
+declare function aisSignOutBtn(tool: any, after: () => unknown, style?: string): HTMLElement | null;
+declare function aisWinSetup(id: string): string[];
+/** Starts a tool's sign-in in a way (the way to start with when none is asked). */
+declare function aisSignin(id: string, way?: string): Promise<void>;
+/** Shows the sign-in view again without forgetting the sign-in. */
+declare function aisRepaintSignin(): void;
+declare function aisSignOf(id: string): any;
+declare function aisOtherWays(id: string, how: string): HTMLElement | null;
+declare function aisCheckBtn(id: string, style: string): HTMLElement;
+declare function aisSigninView(): DashChild[];
+/** The link or one-time code of a running sign-in. */
+declare function aisLive(id: string, s: any): DashChild[];
+declare function aisLiveKey(s: any): string;
+declare function aisPasteBox(id: string): HTMLElement;
+declare function aisSendCode(id: string, box: HTMLInputElement, btn: HTMLElement): Promise<void>;
+/** The note for a turned-down code, once per paste. */
+declare function aisBadCode(id: string, s: any): void;
+/** The folded "What the sign-in said". */
+declare function aisToolSaid(s: any): HTMLElement | null;
+declare function aisPollSignin(id: string): Promise<void>;
+/** The one-line question to a tool; with a button its answer is said beside it. */
+declare function aisCheckSignin(id: string, btn: HTMLElement | null): Promise<void>;
+/** Signed in: the wait ends and the tool becomes the application's AI. */
+declare function aisSignedIn(id: string): Promise<void>;
+declare function aisOfferSeen(): void;
+declare function aisFrameShown(): boolean;
+/** Offers the guide once on the first start when no AI tool is found. */
+declare function aisFirstRun(): Promise<void>;
+declare function wireAiSetup(): void;
+declare const AI_SETUP_PAGE: {
+    AIS: {
+        guide: any[] | null;
+        other: any[];
+        windows: boolean;
+        tools: any[];
+        choice: string | null;
+        view: string;
+        tool: string | null;
+        job: any;
+        sign: any;
+        timer: number;
+        waitUntil: number;
+        firstRun: boolean;
+        badNote: string;
+        slowNote: string;
+        pasteSeq: number;
+    };
+    AIS_OUT: string[];
+    AIS_TIMES: {
+        installFirst: number;
+        installEvery: number;
+        signGuide: number;
+        signWindow: number;
+        pasteLook: number;
+        pasteLooks: number;
+        notTaken: number;
+        wait: number;
+        bootEvery: number;
+        bootTries: number;
+        calmEvery: number;
+    };
+    aisNotIn: typeof aisNotIn;
+    aisSignText: typeof aisSignText;
+    aisPlainErr: typeof aisPlainErr;
+    aisHow: typeof aisHow;
+    openAiSetup: typeof openAiSetup;
+    paintAis: typeof paintAis;
+    aisLoad: typeof aisLoad;
+    aisBtn: typeof aisBtn;
+    aisSay: typeof aisSay;
+    aisSteps: typeof aisSteps;
+    aisInstall: typeof aisInstall;
+    aisCheckInstalled: typeof aisCheckInstalled;
+    aisReady: typeof aisReady;
+    aisSignOutBtn: typeof aisSignOutBtn;
+    aisSignin: typeof aisSignin;
+    aisPollSignin: typeof aisPollSignin;
+    aisCheckSignin: typeof aisCheckSignin;
+    aisSignedIn: typeof aisSignedIn;
+    aisLive: typeof aisLive;
+    aisPasteBox: typeof aisPasteBox;
+    aisBadCode: typeof aisBadCode;
+    aisToolSaid: typeof aisToolSaid;
+    aisFirstRun: typeof aisFirstRun;
+};
+
 // ---- ui/public/app.ts
 /** What the Studio said about itself; null until read. */
 declare var CONFIG: DashConfig | null;
