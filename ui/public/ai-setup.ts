@@ -455,7 +455,7 @@ async function aisReady(id: string, btn?: HTMLElement): Promise<void> {
   try { OPT = await get('/api/options'); } catch { /* the old options stay */ }
   try { paintAiName(); paintNoAi(); } catch { /* painters of other tools */ }
   const sd = $('#settingsDlg') as HTMLDialogElement | null;
-  if (sd && sd.open) void checkAiTools().catch(() => { /* the list stays */ });
+  if (sd && sd.open) get('/api/ai').then((a: any) => paintAiList(a)).catch(() => { /* the list stays */ });
   try { await aisLoad(); } catch { /* the list stays */ }
   AIS.choice = id;
   if (aisIsOpen()) paintAis('ready', id);
@@ -496,6 +496,12 @@ function aisSignOutBtn(tool: any, after: () => unknown, style?: string): HTMLEle
     if (r && r.ok === false) { aisSay(b, name + ' did not sign out. Try again in a moment.', 'bad', String(r.said || '')); return; }
     await after();
   }, style || 'quiet');
+}
+
+/** The Sign out button as Settings > AI shows it: for its own list entry (or a tool id), small. */
+function aiSignOutButton(tool: any, after: () => unknown): HTMLElement | null {
+  const entry = typeof tool === 'string' ? aisTool(tool) : tool;
+  return aisSignOutBtn(entry, after, 'quiet small');
 }
 
 // ---------------------------------------------------------------- signing in
@@ -843,5 +849,5 @@ void aisFirstRun();
 const AI_SETUP_PAGE = {
   AIS, AIS_OUT, AIS_TIMES, aisNotIn, aisSignText, aisPlainErr, aisHow, openAiSetup, paintAis, aisLoad, aisBtn, aisSay, aisSteps,
   aisInstall, aisCheckInstalled, aisReady, aisSignOutBtn, aisSignin, aisPollSignin, aisCheckSignin, aisSignedIn, aisLive, aisPasteBox,
-  aisBadCode, aisToolSaid, aisFirstRun,
+  aisBadCode, aisToolSaid, aisFirstRun, aiSignOutButton,
 };

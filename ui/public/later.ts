@@ -122,9 +122,6 @@ function paintStock(): void { /* the stock footage list */ }
 function paintGenKeys(): void { /* the picture and clip service keys */ }
 function paintGenPane(): void { /* Media > Generate */ }
 function paintVoiceList(): void { /* the voice pickers of the open video */ }
-function openAiSetup(_tool?: string): void { toast('The AI set-up is not here yet.'); }
-/** The AI set-up's sign-out button for a tool, when it offers one. */
-function aiSignOutButton(_tool: string, _after: () => void): HTMLElement | null { return null; }
 
 // ---------------------------------------------------------------- Drive and cloud sync
 

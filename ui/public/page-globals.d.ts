@@ -223,6 +223,8 @@ declare function aisReady(id: string, btn?: HTMLElement): Promise<void>;
 declare function aisReadyView(): DashChild[];
 /** A Sign out button for a tool entry, or nothing. */
 declare function aisSignOutBtn(tool: any, after: () => unknown, style?: string): HTMLElement | null;
+/** The Sign out button as Settings > AI shows it: for its own list entry (or a tool id), small. */
+declare function aiSignOutButton(tool: any, after: () => unknown): HTMLElement | null;
 declare function aisWinSetup(id: string): string[];
 /** Starts a tool's sign-in in a way (the way to start with when none is asked). */
 declare function aisSignin(id: string, way?: string): Promise<void>;
@@ -306,6 +308,7 @@ declare const AI_SETUP_PAGE: {
     aisBadCode: typeof aisBadCode;
     aisToolSaid: typeof aisToolSaid;
     aisFirstRun: typeof aisFirstRun;
+    aiSignOutButton: typeof aiSignOutButton;
 };
 
 // ---- ui/public/app.ts
@@ -819,9 +822,6 @@ declare function paintStock(): void;
 declare function paintGenKeys(): void;
 declare function paintGenPane(): void;
 declare function paintVoiceList(): void;
-declare function openAiSetup(_tool?: string): void;
-/** The AI set-up's sign-out button for a tool, when it offers one. */
-declare function aiSignOutButton(_tool: string, _after: () => void): HTMLElement | null;
 /** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
 declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
 declare function drvLockAsk1(_name: string, lock: Record<string, any> | null, _fromChip: boolean): Promise<string>;

@@ -204,7 +204,7 @@ function aiCard(t: Record<string, any>, chosen: string, saved: Record<string, st
   } else if (notSignedIn(t) && setupTool) {
     acts.push(h('button', { type: 'button', class: 'btn', onclick: () => openAiSetup(id) }, icon('sign-in'), 'Sign in'));
   }
-  const out = aiSignOutButton(id, async () => {
+  const out = aiSignOutButton(t, async () => {
     try { paintAiList(await get('/api/ai?refresh=1')); } catch (e) { toast((e as Error).message); }
   });
   if (out) acts.push(out);
