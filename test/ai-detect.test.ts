@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { aiEnv, aiNodeDir } from '../ui/ai/ai-state.ts';
-import { detect, forgetLists, liveTools, view, type ToolRow } from '../ui/ai/detect.ts';
+import { detect, forgetLists, liveTools, settled, view, type ToolRow } from '../ui/ai/detect.ts';
 import { AI_TIMES, onPath, run, type Adapter } from '../ui/ai/tool-base.ts';
 import { TOOLS } from '../ui/ai/tools.ts';
 import { loadConfig, setConfig } from '../ui/server/config.ts';
@@ -93,6 +93,9 @@ describe('detection', () => {
       const rows = await detect({ fresh: true });
       assert.deepEqual(row(rows, 'listed').models.map((m: { id: string }) => m.id), ['', 'a/one']);
     } finally { Date.now = realNow; }
+    // the kept list is given at once while the question runs in the background
+    await settled();
+    assert.deepEqual(row(await detect({}), 'listed').models.map((m: { id: string }) => m.id), ['', 'a/one']);
     assert.equal(F.calls('listed').filter((c) => c.argv.includes('models')).length, 3);
   });
 
@@ -110,6 +113,8 @@ describe('detection', () => {
     assert.ok(base.length >= 5);
     assert.equal(row(base, 'claude').found, true);
     assert.equal(row(base, 'codex').found, false);
+    // questions an earlier detection left going would be counted here
+    await settled();
     F.clearCalls();
     const again = liveTools([{ ...(row(base, 'hermes') as ToolRow), found: false, signedIn: false, models: [] }]);
     assert.equal(row(again, 'hermes').found, true);
@@ -152,6 +157,7 @@ describe('Antigravity entries', () => {
     F.link('agy-free');
     F.scenario('agy', { version: '1.4.2', versionDelayMs: 300 });
     F.scenario('agy-free', { version: '1.4.3', versionDelayMs: 300 });
+    await settled();
     F.clearCalls();
     await detect({});
     const v = F.calls().filter((c) => c.tool.startsWith('agy') && c.argv.includes('--version'));

@@ -7,7 +7,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { makeFakes, until, type Fakes } from './helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from './helpers/studio-harness.ts';
@@ -22,13 +21,8 @@ let cookie: string;
 const work = () => join(dir, 'work');
 const demo = () => join(work(), 'projects', 'demo');
 
-function freePort(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); });
-  });
-}
-
+// the tool's runs (the Studio also asks it its version and help meanwhile, in no fixed order)
+const runs = () => F.calls('claude').filter((c) => c.argv?.includes('-p'));
 const get = (path: string): Promise<Answer> => ask(port, path, { cookie });
 const post = (path: string, body: unknown): Promise<Answer> => ask(port, path, { method: 'POST', cookie, headers: pageWrite(port), body: JSON.stringify(body) });
 const studioJson = () => JSON.parse(readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8'));
@@ -63,9 +57,8 @@ before(async () => {
     "console.log('looking at ' + src);",
     "console.log('----- what Zelvora saw (also saved in projects/demo/out/watch/k1/about.md) -----');",
   ].join('\n'));
-  port = await freePort();
   const env: NodeJS.ProcessEnv = F.env({
-    STUDIO_PORT: String(port), KORRIN_ROOT: work(), KORRIN_PROJECTS: join(work(), 'projects'),
+    STUDIO_PORT: '0', KORRIN_ROOT: work(), KORRIN_PROJECTS: join(work(), 'projects'),
     KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'),
     KORRIN_TASTE: join(dir, 'taste'), KORRIN_LOCAL_CACHE: join(dir, 'local'), KORRIN_RENDER_PRIORITY: 'normal',
     KORRIN_WATCH_PROGRAM: join(dir, 'watch.cjs'), OPENAI_API_KEY: 'sk-openai-test', SOME_SECRET: 'x',
@@ -75,7 +68,10 @@ before(async () => {
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
   await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
-  const link = /http:\/\/127\.0\.0\.1:\d+(\/desktop-open\?k=[0-9a-f]+)/.exec(out)![1];
+  // the Studio takes a free port of the system's choosing and prints it in its link
+  const m = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
+  port = Number(m[1]);
+  const link = m[2];
   cookie = sidFrom((await ask(port, link)).headers);
   assert.ok(cookie);
   await get('/api/ai');
@@ -128,7 +124,8 @@ describe('a Direct run', () => {
     const check = jobs.find((j) => j.label === "The AI's check: render.js --stills");
     assert.ok(check, JSON.stringify(jobs));
     assert.equal(check!.status, 'done');
-    const call = F.calls('claude')[0];
+    assert.equal(runs().length, 1);
+    const call = runs()[0];
     assert.equal(call.cmd?.code, 0, JSON.stringify(call.cmd));
     const said = call.cmd!.out.split('\n');
     assert.equal(said[0], `The Studio is rendering this for you (job ${check!.id})...`);
@@ -163,8 +160,8 @@ describe('while a run works', () => {
     const r = await post('/api/projects/demo/claude', { text: 'wait here' });
     assert.equal(r.status, 200, r.text);
     runJob = r.json.id;
-    await until(() => !!F.calls('claude')[0]?.env?.ZELVORA_AI_TICKET, 20_000);
-    ticket = F.calls('claude')[0].env.ZELVORA_AI_TICKET;
+    await until(() => !!runs()[0]?.env?.ZELVORA_AI_TICKET, 20_000);
+    ticket = runs()[0].env.ZELVORA_AI_TICKET;
   });
 
   after(async () => {
@@ -243,8 +240,8 @@ describe('a run that may render the full video', () => {
     F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT], hang: true } });
     const r = await post('/api/projects/demo/claude', { text: 'render it', allowRender: true });
     assert.equal(r.status, 200, r.text);
-    await until(() => !!F.calls('claude').find((c) => c.env?.ZELVORA_AI_TICKET), 20_000);
-    const ticket = F.calls('claude').find((c) => c.env?.ZELVORA_AI_TICKET)!.env.ZELVORA_AI_TICKET;
+    await until(() => !!runs()[0]?.env?.ZELVORA_AI_TICKET, 20_000);
+    const ticket = runs()[0].env.ZELVORA_AI_TICKET;
     const a = await aiRun(ticket, 'POST', '/ai-run/render', { args: ['demo'] });
     assert.equal(a.status, 200, a.text);
     const end = await jobEnd(a.json.id, 90_000);

@@ -100,6 +100,9 @@ async function read(id: string, t: number): Promise<any> {
 const scaleOf = (body: string) => { const m = /scale\((-?[\d.]+), (-?[\d.]+)\)/.exec(body); return m ? [+m[1], +m[2]] : null; };
 
 test('drawings are cleaned, get their own ids, load once and keep their shape', async () => {
+  // a plain picture has its own shape from the first frame drawn
+  const pic = await read('png', 0.5);
+  assert.deepEqual([pic.aspect, pic.w, pic.h], [0.5, '80px', '40px']);
   const bad = await p.evaluate<unknown>('() => window.BAD');
   assert.equal(bad, undefined, 'nothing of the drawing ran');
   const info = await p.evaluate<any[]>(`() => KS.state.free.filter((e) => e.L.src && /a\\.svg$/.test(e.L.src)).map((e) => {
@@ -131,9 +134,6 @@ test('drawings are cleaned, get their own ids, load once and keep their shape', 
   const gone1 = await read('gone', 1.3);
   assert.equal(gone0.svg, false);
   assert.ok(Math.abs(gone0.dx! + 0.515 * 320) < 0.02 && gone1.dx === 0, `${gone0.dx} then ${gone1.dx}`);
-  // a plain picture takes its own shape once loaded
-  const pic = await read('png', 0.5);
-  assert.deepEqual([pic.aspect, pic.w, pic.h], [0.5, '80px', '40px']);
 });
 
 test('acting: entrance, walk, turn and hop at their key moments', async () => {

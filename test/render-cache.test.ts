@@ -237,7 +237,7 @@ test('a render stopped half way leaves nothing a later render takes for a finish
 const FLAKY = `KS.register('flaky', { build() {
   const x = new XMLHttpRequest(); x.open('GET', '/p/flag.txt', false); x.send();
   const bad = x.status === 200;
-  return { update(lt) { if (bad && lt > 2) throw new Error('flaky at ' + lt); } };
+  return { update(lt) { if (bad && lt > 0.1) throw new Error('flaky at ' + lt); } };
 } });
 `;
 

@@ -769,8 +769,9 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
       if (!whole) enc.kill();
       // The page goes on with the next piece at once; ffmpeg finishes this one meanwhile.
       runs.push(enc.done.then(() => {
-        // A piece is placed only when all its frames went in and no capture has failed.
-        if (!whole || captureFailure !== null) return;
+        // A piece is placed when all its frames went in, whenever its encoder ends: a
+        // capture failing meanwhile in a later piece takes nothing from this one.
+        if (!whole) return;
         try { placePiece(folder, piece); } catch (e) { runFailure ??= e; }
       }, (e) => {
         if (whole) runFailure ??= e;

@@ -758,7 +758,11 @@ function pupBuild(f: Record<string, any>, keyedAt: (lt: number) => Record<string
   const img = KS.el('img', '', body) as HTMLImageElement;
   img.alt = '';
   img.style.cssText = `position:absolute;left:0;top:0;width:100%;height:100%;object-fit:${L.fit === 'cover' ? 'cover' : 'contain'}`;
-  img.onload = () => { if (img.naturalWidth > 0) pup.aspect = img.naturalHeight / img.naturalWidth; };
+  // the box takes the picture's shape once it loads: the first frame waits for that
+  pupTrack(new Promise<void>((res) => {
+    img.onload = () => { if (img.naturalWidth > 0) pup.aspect = img.naturalHeight / img.naturalWidth; res(); };
+    img.onerror = () => res();
+  }));
   img.src = src;
 }
 

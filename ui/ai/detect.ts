@@ -36,6 +36,20 @@ interface ListEntry { at: number; key: string; list: Model[] | null; signedIn?: 
 const LISTS = new Map<string, ListEntry>();
 const VERSIONS = new Map<string, { at: number; v: string }>();
 
+// the questions started in the background (list refreshes, help texts read ahead)
+const GOING = new Set<Promise<unknown>>();
+
+function going<T>(p: Promise<T>): Promise<T> {
+  const mark = p.catch(() => undefined).finally(() => { GOING.delete(mark); });
+  GOING.add(mark);
+  return p;
+}
+
+/** Resolves once every question asked in the background so far has ended (tests, shutdown). */
+export async function settled(): Promise<void> {
+  while (GOING.size) await Promise.all([...GOING]);
+}
+
 /** Forgets the kept model lists and versions (tests). */
 export function forgetLists(): void {
   LISTS.clear();
@@ -92,7 +106,7 @@ export async function listFor(id: string, tool: Adapter, found: Found | null, fr
     LISTS.set(id, entry);
     return entry;
   };
-  const asking = ask();
+  const asking = going(ask());
   if (same) {
     same.asking = asking;
     return same.list ? same : asking;
@@ -114,7 +128,7 @@ async function detectOne(id: string, tool: Adapter, fresh: boolean): Promise<Too
   try { found = tool.find(); } catch { found = null; }
   if (!found) return row;
   // the help texts runs will need, read now so that no run start waits for them
-  for (const sub of tool.helpAhead?.(found) ?? []) void helpText(found, sub);
+  for (const sub of tool.helpAhead?.(found) ?? []) void going(helpText(found, sub));
   const [v, list] = await Promise.all([
     version(found, tool).catch(() => null),
     listFor(id, tool, found, fresh).catch(() => null),
@@ -229,4 +243,4 @@ export function agyRun(on: boolean): void {
   }
 }
 
-export const DETECT = { LIST_TTL, detect, version, versionOf, listFor, view, liveTools, lineHandler, agyRun, forgetLists };
+export const DETECT = { LIST_TTL, detect, settled, version, versionOf, listFor, view, liveTools, lineHandler, agyRun, forgetLists };

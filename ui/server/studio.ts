@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, rmSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -197,7 +198,12 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   }
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(cfg.port, '127.0.0.1', () => { server.off('error', reject); resolveListen(); });
+    server.listen(cfg.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      // port 0 asks the system for a free one: the links and checks use the one given
+      if (!cfg.port) cfg.port = (server.address() as AddressInfo).port;
+      resolveListen();
+    });
   });
   const port = cfg.port;
   let link: string | null = null;
