@@ -22,7 +22,7 @@ const work = () => join(dir, 'work');
 const demo = () => join(work(), 'projects', 'demo');
 
 // the tool's runs (the Studio also asks it its version and help meanwhile, in no fixed order)
-const runs = () => F.calls('claude').filter((c) => c.argv?.includes('-p'));
+const runs = () => F.calls('claude').filter((c) => c.argv.includes('-p'));
 const get = (path: string): Promise<Answer> => ask(port, path, { cookie });
 const post = (path: string, body: unknown): Promise<Answer> => ask(port, path, { method: 'POST', cookie, headers: pageWrite(port), body: JSON.stringify(body) });
 const studioJson = () => JSON.parse(readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8'));

@@ -92,7 +92,8 @@ export function makeFakes(dir: string, names: string[] = []): Fakes {
         const r = JSON.parse(line) as Call;
         byRun.set(r.run, { ...(byRun.get(r.run) ?? {}), ...r } as Call);
       }
-      return [...byRun.values()].filter((c) => !tool || c.tool === tool);
+      // a start from before the last clearCalls leaves only its later notes: not a call since
+      return [...byRun.values()].filter((c) => Array.isArray(c.argv) && (!tool || c.tool === tool));
     },
     clearCalls: () => rmSync(join(dir, 'calls.jsonl'), { force: true }),
     env: (extra = {}) => ({ ...process.env, PATH: bin + delimiter + (process.env.PATH ?? ''), HOME: home, USERPROFILE: '', ...extra }),
