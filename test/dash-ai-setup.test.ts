@@ -55,7 +55,7 @@ before(async () => {
   process.env.PATH = env.PATH;
   process.env.HOME = env.HOME;
   for (const k of ['USERPROFILE', 'CLAUDE_CLI', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY']) delete process.env[k];
-  d = await startDash();
+  d = await startDash({ aiOffer: true });
   mkdirSync(join(d.root, 'cache'), { recursive: true });
   writeFileSync(join(d.root, 'cache', 'settings.json'), JSON.stringify({
     aiSetup: { sites: { claude: base, codex: base }, signinDomains: ['claude.ai', 'openai.com'] },
@@ -157,5 +157,21 @@ describe('the AI helper dialog', () => {
     assert.equal(await d.page.evaluate(() => !!document.querySelector('#aisCode')), false);
     assert.match(await bodyText(), /Sign in with a code instead/);
     assert.deepEqual(d.errors, []);
+  });
+
+  it('plain lines for raw errors and the sign-in rule', async () => {
+    const plain = await d.page.evaluate(() => ['Please sign-in first', 'unauthorised', 'NetworkError when attempting to fetch', 'connect ECONNREFUSED',
+      'Failed to fetch', 'Load failed', 'odd'].map((m) => (globalThis as any).aisPlainErr(m)));
+    const [inLine, net, gone, other] = [
+      'It is not signed in yet. Finish signing in on the web page, then try again.',
+      'Zelvora could not reach the internet. Check that you are online, then try again.',
+      'Zelvora is not answering. Close this window and open it again.',
+      'That did not work. Try again in a moment.',
+    ];
+    assert.deepEqual(plain, [inLine, inLine, net, net, gone, gone, other]);
+    const words = await d.page.evaluate(() => [
+      { id: 'claude', signedIn: null }, { id: 'codex' }, { id: 'agy', signedIn: null }, { id: 'gemini', signedIn: false }, { id: 'opencode', signedIn: true },
+    ].map((t) => (globalThis as any).aisSignText(t)));
+    assert.deepEqual(words, ['not signed in yet', 'not signed in yet', 'sign-in not checked yet', 'not signed in yet', 'signed in']);
   });
 });

@@ -36,6 +36,8 @@ export interface DashOptions {
   fake?: Fake;
   /** Holds a request back until the promise this gives settles (e.g. to answer it late). */
   hold?: (method: string, path: string) => Promise<unknown> | undefined;
+  /** Lets the AI helper guide offer itself on the first start (off: it counts as seen already). */
+  aiOffer?: boolean;
 }
 
 export interface Dash {
@@ -163,6 +165,9 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
     defaultViewport: { width, height },
   });
   const page = await browser.newPage();
+  // with no AI tool found the page offers its AI set-up guide over everything; only the
+  // tests of that guide want it
+  if (!opts.aiOffer) await page.evaluateOnNewDocument(() => { try { (globalThis as any).localStorage.setItem('ks-ai-setup-offered', '1'); } catch { /* no storage */ } });
   const seen: SeenRequest[] = [];
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String((e as Error).message || e)));
