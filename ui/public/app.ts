@@ -179,7 +179,10 @@ var call = async function call(method: string, url: string, body?: unknown, head
     if (!data || typeof data !== 'object') data = {};
   } catch { data = {}; }
   if (res.status === 401 && url.split('?')[0] !== '/api/session' && !data.notConnected && !data.signedOut) {
-    showSignin();
+    // A background call answered while the sign-in page is up must not reset what the
+    // user is typing there.
+    const page = $('#signin');
+    if (!page || page.hidden) showSignin();
     const e: DashError = new Error('sign in first');
     e.status = 401;
     throw e;
