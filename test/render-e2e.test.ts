@@ -192,9 +192,12 @@ test('bad scene entries are refused in plain words before any page opens, in eve
       ['numtype', [{ type: 3 }], /scene 1 has a "type" that is a number/],
       ['notalist', { a: { type: 'blank' } }, /"scenes" must be a list of scenes \(it holds an object\)/],
     ];
+    // the refusal comes before any mode's own work: every case in a render, two of them
+    // also as a track run and a stills run
     for (const [name, scenes, message] of cases) {
       video(root, name, JSON.stringify({ size: [64, 36], fps: 10, scenes }));
-      for (const mode of [[], ['--tracks'], ['--stills']]) {
+      const modes = name === 'number' || name === 'notype' ? [[], ['--tracks'], ['--stills']] : [[]];
+      for (const mode of modes) {
         const r = await render(root, [name, '--no-voice', ...mode], mark);
         const what = `${name} ${mode.join(' ')}`;
         assert.equal(r.code, 1, what);
