@@ -11,6 +11,7 @@ declare const document: any;
 declare const window: any;
 declare let CUR: any;
 declare let PLAY_T: any;
+declare let MUS: any;
 declare function musicClipOf(m: unknown, len: number): any;
 declare function musicDragRule(h: string, c: any, dt: number, dy: number, shift: boolean, L: number): any;
 declare function musicSaveFields(h: string, c: any, L: number): any;
@@ -36,7 +37,7 @@ function wav(seconds: number, rate = 8000): Buffer {
 const VIDEO = {
   title: 'Sound', voice: 'af_heart', fps: 30, music: { style: 'calm' },
   scenes: [
-    { id: 's01', type: 'title', heading: 'One', say: 'One two three.', min: 4 },
+    { id: 's01', type: 'title', heading: 'One', say: 'One two three.', min: 4, rise: 2 },
     { id: 's02', type: 'title', heading: 'Two', say: 'Four five six.', min: 4 },
   ],
 };
@@ -71,8 +72,10 @@ const settingsWrites = () => d.writes().filter((w) => /\/settings$/.test(w.path)
 
 before(async () => {
   d = await startDash({
-    fake: (method, path) => {
+    fake: (method, path, body) => {
       if (method === 'GET' && /\/tracks$/.test(path)) return { json: ANSWER };
+      // an ending change records the line again at once: kept from the Studio here
+      if (method === 'POST' && /\/settings$/.test(path) && /sceneRise/.test(body || '')) return { json: { ok: true } };
       if (method === 'POST' && /\/settings$/.test(path) && REFUSE_SETTINGS) return { status: 400, json: { error: 'music volume must be 0 to 2' } };
       return undefined;
     },
@@ -276,6 +279,80 @@ describe('Line heights and the small menu', () => {
     assert.deepEqual(n, ['TwoThree']);
     await d.page.keyboard.press('Escape');
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('.pop-menu').length), 0);
-    assert.deepEqual(d.errors.filter((e) => !/status of 400/.test(e)), [], 'no page errors (the refused save aside)');
+    // this Studio has no music library to reach: the box says so and the app's styles still save
+    assert.deepEqual(d.errors.filter((e) => !/status of (400|404)/.test(e)), [], 'no page errors (the refusals aside)');
+  });
+});
+
+/** Sets a range or select of the sound box as a user would. */
+async function setField(label: string, value: string): Promise<void> {
+  await d.page.evaluate(`(() => {
+    const el = document.querySelector('.sound-box [aria-label="${label}"]');
+    el.value = ${JSON.stringify(value)};
+    el.dispatchEvent(new Event(el.tagName === 'SELECT' ? 'change' : 'input', { bubbles: true }));
+  })()`);
+}
+const lastBody = (re: RegExp) => JSON.parse(d.writes().filter((w) => re.test(w.path)).at(-1)!.body!);
+
+describe('Sound box', () => {
+  it('opened from the Effects name it shows only the effects and saves only their level', async () => {
+    await d.page.reload();
+    await d.until(() => document.querySelectorAll('#sfxItems .sfx-dia').length === 3);
+    await d.page.click('#trkSfxName');
+    await d.until(() => document.querySelector('.sound-box'));
+    const legends = await d.page.evaluate(() => [...document.querySelectorAll('.sound-box legend')].map((l: any) => l.textContent.trim()));
+    assert.deepEqual(legends, ['Sound effects']);
+    await setField('Effects volume', '0.6');
+    const n = settingsWrites().length;
+    await d.page.click('.sound-box .btn.primary');
+    await d.poll(() => settingsWrites().length > n);
+    assert.deepEqual(lastBody(/\/settings$/), { levels: { effects: 0.6 } });
+    await d.poll(() => d.readVideo('snd')?.levels?.effects === 0.6);
+  });
+
+  it('a line left at 100% sends null, automatic sends an empty ending, and a gain of 1.8 survives Save', async () => {
+    const v = d.readVideo('snd')!;
+    v.music = { ...(v.music || {}), gain: 1.8 };
+    d.putVideo('snd', v);
+    await d.page.evaluate(() => openProject('snd'));
+    await d.until(() => document.querySelector('#voiceBlocks .voice-block[data-id="s01"]'));
+    const b = await spot('#voiceBlocks .voice-block[data-id="s01"]');
+    await d.page.mouse.click(b.x, b.y, { button: 'right' });
+    await d.until(() => document.querySelector('.sound-box [aria-label="Ending tone"]'));
+    assert.equal(await d.page.$eval('.sound-box [aria-label="Ending tone"]', (el: any) => el.value), '2');
+    await setField('This line: fade in', '0.5');
+    await setField('Ending tone', '');
+    const n = d.writes().length;
+    await d.page.click('.sound-box .btn.primary');
+    await d.poll(() => settingsWrites().some((w) => d.writes().indexOf(w) >= n));
+    assert.deepEqual(lastBody(/\/scenes\/0$/), {
+      expect: 'title', changes: [{ path: ['voiceGain'], value: null }, { path: ['voiceFadeIn'], value: 0.5 }, { path: ['voiceFadeOut'], value: null }], voice: 'af_heart',
+    });
+    assert.deepEqual(lastBody(/\/settings$/), { levels: { voice: 1 }, sceneRise: { 0: '' } });
+    await d.poll(() => d.readVideo('snd')?.scenes?.[0]?.voiceFadeIn === 0.5);
+
+    await d.page.click('#trkMusicName');
+    await d.until(() => document.querySelector('.sound-box [aria-label="Music volume"]'));
+    assert.equal(await d.page.$eval('.sound-box [aria-label="Music volume"]', (el: any) => el.value), '1.8');
+    const m = settingsWrites().length;
+    await d.page.click('.sound-box .btn.primary');
+    await d.poll(() => settingsWrites().length > m);
+    const body = lastBody(/\/settings$/);
+    assert.equal(body.music.gain, 1.8);
+    assert.equal(body.music.style, 'calm');
+    assert.deepEqual(Object.keys(body), ['music'], 'only what the box shows');
+  });
+
+  it('Escape clears the tried values and draws the saved clip again', async () => {
+    await d.page.click('#trkMusicName');
+    await d.until(() => document.querySelector('.sound-box [aria-label="Music volume"]'));
+    await setField('Music volume', '0.5');
+    assert.equal(await d.page.evaluate(() => MUS.drag && MUS.drag.gain), 0.5);
+    assert.equal(await d.text('#musClip .mus-name'), 'calm music, volume 50%');
+    await d.page.keyboard.press('Escape');
+    assert.equal(await d.page.evaluate(() => [document.querySelectorAll('.sound-box').length, MUS.drag].join()), '0,');
+    assert.equal(await d.text('#musClip .mus-name'), 'calm music, volume 180%');
+    // this Studio has no music library to reach: the box says so and the app's styles still save
+    assert.deepEqual(d.errors.filter((e) => !/status of (400|404)/.test(e)), [], 'no page errors (the refusals aside)');
   });
 });

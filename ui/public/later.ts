@@ -39,8 +39,6 @@ function snapTime(t: number): number { return t; }
 function cutAllAt(_t: number): Promise<void> { toast('Cutting everything at one moment is not here yet.'); return Promise.resolve(); }
 function splitSceneAt(_i: number, _t: number, _e?: PointerEvent): Promise<void> { toast('Cutting a scene in two is not here yet.'); return Promise.resolve(); }
 function voiceTrim(_e: PointerEvent, _block: HTMLElement): void { toast('Trimming a voice line is not here yet.'); }
-/** The sound box: the music, the voice or the effects, or all three. */
-function openSoundPanel(_x: number, _y: number, _only?: string | null, _lineId?: string | null, _focusLib?: boolean): void { toast('The sound settings box is not here yet.'); }
 function markFrame(): void { toast('Marking a frame is not here yet.'); }
 function editPicture(): void { toast('Editing the picture is not here yet.'); }
 function takeStill(): void { toast('A still of this moment is not here yet.'); }

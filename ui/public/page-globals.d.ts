@@ -768,8 +768,6 @@ declare function snapTime(t: number): number;
 declare function cutAllAt(_t: number): Promise<void>;
 declare function splitSceneAt(_i: number, _t: number, _e?: PointerEvent): Promise<void>;
 declare function voiceTrim(_e: PointerEvent, _block: HTMLElement): void;
-/** The sound box: the music, the voice or the effects, or all three. */
-declare function openSoundPanel(_x: number, _y: number, _only?: string | null, _lineId?: string | null, _focusLib?: boolean): void;
 declare function markFrame(): void;
 declare function editPicture(): void;
 declare function takeStill(): void;
@@ -1447,6 +1445,39 @@ declare const SIGNIN: {
     fillWall: typeof fillWall;
     brandCopy: typeof brandCopy;
     signOut: typeof signOut;
+};
+
+// ---- ui/public/sound-box.ts
+/** The music library's list, when it was read, the last error and the one listening element. */
+declare var MUSICLIB: {
+    list: Record<string, any> | null;
+    at: number;
+    err: string | null;
+    el: HTMLAudioElement | null;
+    id: string | null;
+};
+declare const LINE_ENDINGS: Array<{
+    value: number;
+    label: string;
+}>;
+/** The music library's list, read at most once every 10 minutes; null when never read. */
+declare function musicLibraryList(): Promise<Record<string, any> | null>;
+declare function stopLibraryTrack(): void;
+/** One slider row: a label, a range named by it and its value as text. */
+declare function soundSlider(label: string, value: number, min: number, max: number, step: number, shown: 'pct' | 'sec', onInput: (v: number) => void): {
+    row: HTMLElement;
+    input: HTMLInputElement;
+};
+/** Opens the sound box with one part ("music", "voice", "effects") or all three; its bottom at y. */
+declare function openSoundPanel(x: number, y: number, only?: string | null, lineId?: string | null, focusLib?: boolean): void;
+declare const SOUND_BOX: {
+    musicLibraryList: typeof musicLibraryList;
+    soundSlider: typeof soundSlider;
+    openSoundPanel: typeof openSoundPanel;
+    LINE_ENDINGS: {
+        value: number;
+        label: string;
+    }[];
 };
 
 // ---- ui/public/sound-lanes.ts
