@@ -14,6 +14,7 @@ import { config } from '../server/config.ts';
 import { jobs } from '../jobs/jobs.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { queued, saveVideo } from '../editing/save.ts';
+import { trackRuns } from '../editing/tracks.ts';
 import { fromRel, real, rel, slashes, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import {
@@ -438,6 +439,9 @@ export async function deleteVideo(name: string, at: Date = new Date()): Promise<
   if (linked) throw httpErr(400, `this video is in its own folder (${linked}): Remove from list takes it off Home and leaves its files as they are`);
   const dir = projDir(name);
   if (videoBusy(name)) throw httpErr(409, BUSY);
+  // a timeline tracks run still writes into the folder: moved under it, it would leave a stray out/ behind
+  const tracking = trackRuns.get(name);
+  if (tracking) await tracking.catch(() => undefined);
   mkdirSync(deletedDir(), { recursive: true });
   // Two deletions of one name within a second must not meet in one folder.
   let t = at.getTime();
