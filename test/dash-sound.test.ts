@@ -250,7 +250,9 @@ describe('Editing the music and the effects', () => {
 
 describe('Line heights and the small menu', () => {
   it('a line dragged to 300 px is 260, and a double-click makes it normal again after a reload', async () => {
+    await d.page.$eval('#trkSfx > .lane-grip', (el: any) => el.scrollIntoView({ block: 'start' }));
     const g = await spot('#trkSfx > .lane-grip');
+    assert.equal(await d.page.evaluate((p: any) => document.elementFromPoint(p.x, p.y)?.className, g), 'lane-grip');
     await dragBy(g, 0, 300);
     const stored = await d.page.evaluate(() => JSON.parse(window.localStorage.getItem('ks-lane-h')).trkSfx);
     assert.equal(stored, 260);
