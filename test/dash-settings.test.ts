@@ -3,6 +3,8 @@
 // with Cloud boost, and the small name and size helpers the page shares.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash, type Fake } from './helpers/dash-runner.ts';
@@ -27,8 +29,8 @@ before(async () => {
 });
 after(async () => { await d.close(); await stopDashStudio(); });
 
-async function openSettings(tab?: string): Promise<void> {
-  await d.page.evaluate((t) => { void (globalThis as any).openAppSettings(t); }, tab);
+async function openSettings(tab?: string, sub?: string): Promise<void> {
+  await d.page.evaluate((t, s) => { void (globalThis as any).openAppSettings(t, s); }, tab, sub);
   await d.until(() => (document.querySelector('#settingsDlg') as any)?.open === true);
 }
 async function closeSettings(): Promise<void> {
@@ -388,5 +390,70 @@ describe('the AI tab', () => {
     await d.until(() => /The problem log is empty\./.test(document.querySelector('#notice')?.textContent || ''));
     assert.ok(!existsSync(file) || readFileSync(file, 'utf8').trim() === '');
     await closeSettings();
+  });
+});
+
+describe('service keys', () => {
+  it('saves a Cloudflare key as ":token", never shows it again, and removes it', async () => {
+    const TOKEN = 'cfTokenSecret987654321';
+    await openSettings('gen');
+    await d.until(() => !!document.querySelector('#genBox .key-card[data-service="cloudflare"]'));
+    assert.equal(await d.text('#genAiNote'), 'Save a key above first.');
+    assert.equal(await d.page.evaluate(() => (document.querySelector('#genAiAllow') as any).disabled), true);
+    const fields = await d.page.evaluate(() => Array.from(document.querySelectorAll('#genBox .key-card[data-service="cloudflare"] input.key-field') as any[]).map((i: any) => [i.type, i.placeholder, i.autocomplete, i.spellcheck]));
+    assert.deepEqual(fields, [['text', 'Account ID', 'off', false], ['password', 'API token', 'off', false]]);
+    // A key with a blank in it is refused, and what was typed stays.
+    await d.page.type('#genBox .key-card[data-service="openai"] input.key-field', 'sk bad');
+    await d.page.click('#genBox .key-card[data-service="openai"] [data-act="save"]');
+    await d.until(() => document.querySelector('#genBox .key-card[data-service="openai"] .key-msg')?.textContent === 'that does not look like a key');
+    assert.equal(await d.page.evaluate(() => (document.querySelector('#genBox .key-card[data-service="openai"] input.key-field') as any).value), 'sk bad');
+    assert.equal(await d.page.evaluate(() => (document.querySelector('#genBox .key-card[data-service="openai"] [data-act="save"]') as any).disabled), false);
+
+    await d.page.type('#genBox .key-card[data-service="cloudflare"] input[type=password]', TOKEN);
+    await d.page.click('#genBox .key-card[data-service="cloudflare"] [data-act="save"]');
+    await d.until(() => !!document.querySelector('#genBox .key-card[data-service="cloudflare"] .key-hint'));
+    const carried = d.seen.filter((r) => (r.body || '').includes(TOKEN));
+    assert.equal(carried.length, 1, 'only the save carried the key');
+    assert.deepEqual(JSON.parse(String(carried[0].body)), { provider: 'cloudflare', key: ':' + TOKEN });
+    const left = await d.page.evaluate((tok: string) => {
+      const inDom = document.documentElement.outerHTML.includes(tok);
+      const inInputs = Array.from(document.querySelectorAll('input, textarea') as any[]).some((i: any) => String(i.value).includes(tok));
+      const inStore = [(globalThis as any).localStorage, (globalThis as any).sessionStorage].some((s: any) => {
+        for (let i = 0; i < s.length; i++) if (String(s.getItem(s.key(i))).includes(tok)) return true;
+        return false;
+      });
+      return { inDom, inInputs, inStore, hint: document.querySelector('#genBox .key-card[data-service="cloudflare"] .key-hint').textContent };
+    }, TOKEN);
+    assert.deepEqual(left, { inDom: false, inInputs: false, inStore: false, hint: '...4321' });
+    const again = await d.page.evaluate(async () => JSON.stringify(await (globalThis as any).get('/api/gen')));
+    assert.ok(!again.includes(TOKEN) && !again.includes(TOKEN.slice(0, 12)), 'later answers hold only the hint');
+    assert.equal(await d.text('#genAiNote'), "Each one costs what your service charges. The same request is never paid for twice: Zelvora keeps every result in the video's assets/generated folder.");
+
+    await d.page.click('#genBox .key-card[data-service="cloudflare"] [data-act="remove"]');
+    await d.until(() => !!document.querySelector('#genBox .key-card[data-service="cloudflare"] [data-act="save"]'));
+    assert.ok(d.boxes.includes('Remove your Cloudflare Workers AI key from this computer?'));
+    await closeSettings();
+  });
+
+  it('saves a VoxCPM2 server on this computer without a key as "<address>|" and shows "(no key)"', async () => {
+    const srv = createServer((_q, s) => { s.setHeader('content-type', 'application/json'); s.end('{"data":[],"voices":[]}'); });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const address = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+    try {
+      await openSettings('gen', 'voices');
+      await d.until(() => !!document.querySelector('#vcBox .key-card[data-service="voxcpm"] input.key-field'));
+      assert.equal(await d.page.evaluate(() => (document.querySelector('#vcBox') as any).closest('.subtab-section').hidden), false, 'the AI voices part is shown');
+      await d.page.type('#vcBox .key-card[data-service="voxcpm"] input[type=text]', address);
+      await d.page.click('#vcBox .key-card[data-service="voxcpm"] [data-act="save"]');
+      await d.until(() => !!document.querySelector('#vcBox .key-card[data-service="voxcpm"] .key-hint'));
+      const save = d.writes().filter((w) => w.path === '/api/voice-cloud/key').pop();
+      assert.deepEqual(JSON.parse(String(save?.body)), { provider: 'voxcpm', key: address + '|' });
+      assert.equal(await d.text('#vcBox .key-card[data-service="voxcpm"] .key-saved'), `Server saved ${address} (no key)Test Remove`.replace('Test Remove', 'TestRemove'));
+      await d.page.click('#vcBox .key-card[data-service="voxcpm"] [data-act="remove"]');
+      await d.until(() => !!document.querySelector('#vcBox .key-card[data-service="voxcpm"] [data-act="save"]'));
+    } finally {
+      srv.close();
+      await closeSettings();
+    }
   });
 });

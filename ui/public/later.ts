@@ -115,9 +115,6 @@ function paintB3d(): void { /* the 3D box */ }
 function paintVoices(): void { /* the voice list */ }
 function paintVoiceTools(): void { /* the voice tools card */ }
 function paintSing(): void { /* the singing box */ }
-function paintVoiceCloud(): void { /* the AI voices list */ }
-function paintStock(): void { /* the stock footage list */ }
-function paintGenKeys(): void { /* the picture and clip service keys */ }
 function paintGenPane(): void { /* Media > Generate */ }
 function paintVoiceList(): void { /* the voice pickers of the open video */ }
 

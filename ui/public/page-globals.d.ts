@@ -815,9 +815,6 @@ declare function paintB3d(): void;
 declare function paintVoices(): void;
 declare function paintVoiceTools(): void;
 declare function paintSing(): void;
-declare function paintVoiceCloud(): void;
-declare function paintStock(): void;
-declare function paintGenKeys(): void;
 declare function paintGenPane(): void;
 declare function paintVoiceList(): void;
 /** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
@@ -1384,6 +1381,40 @@ declare const SETTINGS_DISK: {
     perfNowText: typeof perfNowText;
     songCredits: typeof songCredits;
     boostSection: typeof boostSection;
+};
+
+// ---- ui/public/settings-keys.ts
+/** The key fields of a service, and how to read them as the one key the Studio takes. */
+declare function keyForm(svc: Record<string, any>, joiner: string, holder: string): {
+    els: HTMLElement[];
+    value: () => string;
+    clear: () => void;
+};
+declare function cardMsg(card: HTMLElement, text: string, kind?: string): void;
+declare function savedRow(label: string, hint: string, ...buttons: HTMLElement[]): HTMLElement;
+/** Sends a key (or the empty key that removes it); answers the Studio's new state or throws. */
+declare function sendKey(url: string, provider: string, key: string): Promise<any>;
+declare const GEN_KIND_WORD: Record<string, string>;
+declare const GEN_PICK_LABEL: Record<string, [string, string, string]>;
+declare var paintGenKeys: (note?: string) => void;
+declare function paintGenSettings(note?: string): void;
+declare function genCard(p: Record<string, any>, choice: Record<string, any>): HTMLElement;
+declare function genModelPickers(p: Record<string, any>): HTMLElement;
+declare function genAiBox(st: Record<string, any>): HTMLElement;
+declare var paintVoiceCloud: () => void;
+declare function voiceCard(p: Record<string, any>): HTMLElement;
+declare var paintStock: () => void;
+declare function stockCard(p: Record<string, any>): HTMLElement;
+/** The note of the B-roll stock picker while no stock key is saved. */
+declare function stockNoKeyBox(state?: any): HTMLElement | null;
+declare const SETTINGS_KEYS: {
+    paintGenKeys: (note?: string) => void;
+    paintGenSettings: typeof paintGenSettings;
+    genModelPickers: typeof genModelPickers;
+    paintVoiceCloud: () => void;
+    paintStock: () => void;
+    stockNoKeyBox: typeof stockNoKeyBox;
+    keyForm: typeof keyForm;
 };
 
 // ---- ui/public/signin.ts

@@ -193,11 +193,26 @@ export function store(): KeyStore {
   return STORE;
 }
 
+/**
+ * The short hint of a saved key that Settings shows: its last four characters, or the
+ * last two of a key under 12 characters, so a short key is never mostly shown.
+ */
+export function keyHint(key: string): string {
+  if (!key) return '';
+  return '...' + key.slice(key.length < 12 ? -2 : -4);
+}
+
+/** The parts of a key typed into separate fields (null: one key). */
+const KEY_FIELDS: Record<string, Array<{ label: string; secret: boolean }>> = {
+  cloudflare: [{ label: 'Account ID', secret: false }, { label: 'API token', secret: true }],
+};
+
 /** The services for Settings, each with whether a key is saved and a short hint of it (never the key). */
 export function list(keys: Record<string, string>): Array<Record<string, unknown>> {
   return Object.entries(PROVIDERS).map(([id, p]) => ({
     id, name: p.name, kinds: p.kinds, startFrame: p.startFrame, free: !!p.free, ready: !!p.make,
-    hasKey: !!keys[id], hint: keys[id] ? `...${keys[id].slice(-4)}` : '',
+    fields: KEY_FIELDS[id] ?? null,
+    hasKey: !!keys[id], hint: keys[id] ? keyHint(keys[id]) : '', keyHint: keys[id] ? keyHint(keys[id]) : '',
   }));
 }
 

@@ -11,6 +11,7 @@ import { readJson, writeJson } from '../server/json-file.ts';
 import { real } from '../server/paths.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { projDir } from '../server/state.ts';
+import { keyHint } from '../services/gen.ts';
 import { create, type KeyStore } from '../services/key-store.ts';
 import { cloudVoiceRows, CLOUD_LIST, VOICE_LIST_HOOKS } from './voice-list.ts';
 
@@ -39,6 +40,13 @@ export function split(key: string): { address: string; key: string } {
   return { address: a, key: i < 0 ? '' : key.slice(i + 1).trim() };
 }
 
+/** Whether a server address names this computer (plain http is taken only there). */
+export function onThisComputer(address: string): boolean {
+  let host: string;
+  try { host = new URL(address).hostname.toLowerCase(); } catch { return false; }
+  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]' || host === '::1';
+}
+
 /** The stored form of a key, or the refusal. */
 export function cleanKey(service: unknown, raw: unknown): string {
   if (!isService(service)) throw httpErr(400, 'unknown voice service');
@@ -47,6 +55,7 @@ export function cleanKey(service: unknown, raw: unknown): string {
   if (service === 'voxcpm') {
     const s = split(t);
     if (!/^https?:\/\//i.test(s.address)) throw httpErr(400, 'paste the server address, starting with http:// or https://');
+    if (/^http:/i.test(s.address) && !onThisComputer(s.address)) throw httpErr(400, 'use https:// for a server on another computer: the key would travel in the clear');
     return `${s.address}|${s.key}`;
   }
   if (t.length > 200 || /\s/.test(t)) throw httpErr(400, 'that does not look like a key');
@@ -128,11 +137,18 @@ export function madeList(): MadeVoice[] {
 }
 function saveMade(list: MadeVoice[]): void { writeJson(madeFile(), list); }
 
+/** A saved server: its address and, for its key, only the hint. */
+function serverHint(stored: string): string {
+  const s = split(stored);
+  return s.key ? `${s.address} ${keyHint(s.key)}` : `${s.address} (no key)`;
+}
+
 function servicesView(): Record<string, unknown> {
   const keys = voiceKeys().keys();
   return {
     providers: (['elevenlabs', 'voxcpm'] as Service[]).map((id) => ({
-      id, name: NAMES[id], hasKey: !!keys[id], keyHint: keys[id] ? (id === 'voxcpm' ? split(keys[id]).address : `...${keys[id].slice(-4)}`) : '',
+      id, name: NAMES[id], hasKey: !!keys[id], keyHint: keys[id] ? (id === 'voxcpm' ? serverHint(keys[id]) : keyHint(keys[id])) : '',
+      fields: id === 'voxcpm' ? [{ label: 'Server address', secret: false }, { label: 'API key', secret: true, optional: true }] : null,
       clones: id === 'elevenlabs' ? 'account' : 'clip', advanced: id === 'voxcpm',
     })),
     notes: NOTES,
