@@ -58,7 +58,7 @@ const get = (path: string) => ask(S.port, path, { cookie });
 
 describe('cloud voices', () => {
   test('key forms', () => {
-    assert.equal(cleanKey('voxcpm', ' http://10.0.0.5:8000/v1/ | secret '), 'http://10.0.0.5:8000|secret');
+    assert.equal(cleanKey('voxcpm', ' https://10.0.0.5:8000/v1/ | secret '), 'https://10.0.0.5:8000|secret');
     assert.equal(cleanKey('voxcpm', 'https://gpu.example'), 'https://gpu.example|');
     assert.throws(() => cleanKey('voxcpm', '10.0.0.5:8000'), /paste the server address, starting with http:\/\/ or https:\/\//);
     assert.throws(() => cleanKey('elevenlabs', 'a b'), /that does not look like a key/);
