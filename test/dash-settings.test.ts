@@ -33,6 +33,10 @@ async function openSettings(tab?: string, sub?: string): Promise<void> {
   await d.page.evaluate((t, s) => { void (globalThis as any).openAppSettings(t, s); }, tab, sub);
   await d.until(() => (document.querySelector('#settingsDlg') as any)?.open === true);
 }
+/** Forgets a box's last answer so a wait sees only the fresh read of the next opening. */
+async function forget(state: string, box: string): Promise<void> {
+  await d.page.evaluate((st, b) => { (globalThis as any)[st] = null; document.getElementById(b).replaceChildren(); }, state, box);
+}
 async function closeSettings(): Promise<void> {
   await d.page.evaluate(() => (document.querySelector('#settingsDlg') as any).close());
 }
@@ -396,6 +400,7 @@ describe('the AI tab', () => {
 describe('service keys', () => {
   it('saves a Cloudflare key as ":token", never shows it again, and removes it', async () => {
     const TOKEN = 'cfTokenSecret987654321';
+    await forget('GENST', 'genBox');
     await openSettings('gen');
     await d.until(() => !!document.querySelector('#genBox .key-card[data-service="cloudflare"]'));
     assert.equal(await d.text('#genAiNote'), 'Save a key above first.');
@@ -440,6 +445,7 @@ describe('service keys', () => {
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
     const address = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
     try {
+      await forget('VCST', 'vcBox');
       await openSettings('gen', 'voices');
       await d.until(() => !!document.querySelector('#vcBox .key-card[data-service="voxcpm"] input.key-field'));
       assert.equal(await d.page.evaluate(() => (document.querySelector('#vcBox') as any).closest('.subtab-section').hidden), false, 'the AI voices part is shown');
