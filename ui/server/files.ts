@@ -295,13 +295,9 @@ export const PAGE_FILES = [
   // the timeline editor
   '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/editor-keys.js', '/scene-editor.js', '/media-picker.js', '/undo-redo.js', '/sound-lanes.js', '/markers.js', '/sound-box.js',
   // Settings and its boxes
-<<<<<<< HEAD
-  '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js',
+  '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js', '/settings-keys.js',
   // building by hand: Add scene and the scene menu, the out-of-date bar
   '/add-scene.js', '/out-of-date.js', '/sync-state.js',
-=======
-  '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js', '/settings-keys.js',
->>>>>>> 98452fa (Settings > AI pictures, voices and Stock footage: a card per service with its key fields (Cloudflare's Account ID and token, a voice server's address and optional key), saving checked by the Studio, the typed key cleared once saved, only a short hint shown (last four characters, two of a short key), model pickers, what the AI may make, Test and Remove; a voice server on plain http is taken only on this computer)
 ];
 
 /** Sends a page script (built from its .ts source when there is one) or a plain file. */
