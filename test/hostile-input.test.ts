@@ -164,7 +164,10 @@ describe('hostile numbers', () => {
       }
       assert.equal(j.status, 'failed');
       assert.equal(j.reason, STALLED);
-      const talks = startJob('render', 'talks', process.execPath, ['-e', "let n = 0; const t = setInterval(() => { console.log(++n + '/8 frames'); if (n === 8) { clearInterval(t); } }, 100)"]);
+      // a render that talks every 100 ms for longer than the stall time (which leaves room
+      // for a slow start of the child on a busy machine)
+      JOB_TIMES.stallMs = 2500;
+      const talks = startJob('render', 'talks', process.execPath, ['-e', "let n = 0; const t = setInterval(() => { console.log(++n + '/40 frames'); if (n === 40) { clearInterval(t); } }, 100)"]);
       while (talks.status === 'running' || !talks.ended) await new Promise((r) => setTimeout(r, 50));
       assert.equal(talks.status, 'done', 'a render that keeps printing is never stopped');
       jobs.delete(j.id);
