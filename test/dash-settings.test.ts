@@ -91,6 +91,8 @@ describe('the rail of tabs', () => {
       assert.ok(row.scrolled > 0, 'the row scrolled to the tab');
       assert.ok(row.right >= 23.5 && row.left >= 23.5, `24 px clear (${row.left}, ${row.right})`);
       await d.page.keyboard.press('Home');
+      // the row may glide back: wait for it to arrive at the start
+      await d.until(() => document.querySelector('#appNav').scrollLeft === 0);
       assert.equal(await d.page.evaluate(() => document.querySelector('#appNav').scrollLeft), 0);
       await closeSettings();
       await d.page.setViewport({ width: 640, height: 800 });
