@@ -142,7 +142,9 @@ async function studio(): Promise<NonNullable<typeof STARTED>> {
 export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   const s = await studio();
   const projects = join(s.root, 'projects');
-  rmSync(projects, { recursive: true, force: true });
+  // a track run an earlier page asked for may still write into the videos: let it end first
+  await Promise.allSettled([...trackRuns.values()]);
+  rmSync(projects, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   mkdirSync(projects, { recursive: true });
   const putVideo = (name: string, video: Record<string, unknown>, files: Record<string, string | Buffer> = {}) => {
     const dir = join(projects, name);
