@@ -679,6 +679,31 @@ declare const EDITOR_KEYS: {
     openKeys: typeof openKeys;
 };
 
+// ---- ui/public/help-articles.ts
+interface HelpArticle {
+    title: string;
+    words: string;
+    text: string;
+}
+declare const HELP_ARTICLES: HelpArticle[];
+/** Words never searched for. */
+declare const HELP_SKIP: Set<string>;
+/** The articles that fit a text, best first, at most three; equal scores keep the list's order. */
+declare function helpMatches(text: unknown): HelpArticle[];
+/** Articles as collapsed items: the title as the heading, the answer as text. */
+declare function helpItems(list: HelpArticle[]): HTMLElement;
+/** The Help dialog with every common question. */
+declare function openCommonQuestions(): void;
+/** The Help button on the top bar, with its one entry for now. */
+declare function helpMenuStart(): void;
+declare const HELP: {
+    HELP_ARTICLES: HelpArticle[];
+    HELP_SKIP: Set<string>;
+    helpMatches: typeof helpMatches;
+    helpItems: typeof helpItems;
+    openCommonQuestions: typeof openCommonQuestions;
+};
+
 // ---- ui/public/home.ts
 declare const FORMAT_NAME: Record<string, string>;
 declare const SHORT_NAME_MAX = 41;
@@ -864,6 +889,53 @@ declare const MARKERS: {
     flagDown: typeof flagDown;
     editMarker: typeof editMarker;
     jumpMarker: typeof jumpMarker;
+};
+
+// ---- ui/public/md.ts
+declare const MD_FENCE: RegExp;
+declare const MD_FENCE_START: RegExp;
+declare const MD_HEADING: RegExp;
+declare const MD_HEADING_START: RegExp;
+declare const MD_RULE: RegExp;
+declare const MD_TABLE_SEP: RegExp;
+declare const MD_QUOTE: RegExp;
+declare const MD_ITEM: RegExp;
+declare const MD_BLANK: RegExp;
+declare const MD_WORDY: RegExp;
+/** The inline forms, tried in this order at a place that can start one. */
+declare const MD_INLINE: Array<{
+    re: RegExp;
+    make: (m: RegExpExecArray) => Node;
+}>;
+declare function mdText(s: string): Text;
+declare function mdEl(tag: string, ...kids: Node[]): HTMLElement;
+/** A link for a web address; any other address stays text. */
+declare function mdLink(label: string, addr: string): Node;
+/** Reads one run of text inline: code, bold, italic, links and bare web addresses. */
+declare function mdInline(text: string): Node[];
+/** Lines each read inline, with line breaks between them. */
+declare function mdLines(lines: string[]): Node[];
+declare function mdIsTable(lines: string[], i: number): boolean;
+/** Whether a line begins another block (it ends a paragraph). */
+declare function mdStartsBlock(lines: string[], i: number): boolean;
+/** A table row's cells: outer bars off, split at bars without a backslash before them. */
+declare function mdCells(line: string): string[];
+declare function mdTable(lines: string[], i: number): {
+    el: HTMLElement;
+    next: number;
+};
+declare function mdList(lines: string[], i: number): {
+    el: HTMLElement;
+    next: number;
+};
+/** Reads lines into blocks, the first rule that applies making each block. */
+declare function mdBlocks(lines: string[], into: HTMLElement): void;
+/** The reply as one container of blocks (absent counts as empty); it has no other effect. */
+declare function renderMarkdown(src?: unknown): HTMLElement;
+declare const MARKDOWN: {
+    renderMarkdown: typeof renderMarkdown;
+    mdInline: typeof mdInline;
+    mdCells: typeof mdCells;
 };
 
 // ---- ui/public/media-picker.ts
