@@ -10,6 +10,7 @@ import { fileSafeId, readRecord, voiceDirOf } from '../../engine/voice/lines.ts'
 import { trim } from '../../engine/voice/takes.ts';
 import { own } from '../../engine/voice/voice-names.ts';
 import { readWav } from '../../engine/voice/wav.ts';
+import { wavBytes } from '../../engine/sound/audio.ts';
 import { httpErr } from '../server/answers.ts';
 import { readJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
@@ -143,26 +144,11 @@ export function timeline(d: string, voice?: string | null): Rec {
 /** A 16-bit mono WAV of samples [from, to) (0 beyond the source's end), 44-byte header. */
 export function pcm16(samples: Float32Array, from: number, to: number, rate: number): Buffer {
   const n = Math.max(0, to - from);
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVE', 8, 'ascii');
-  buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) {
-    const k = from + i;
-    const v = k >= 0 && k < samples.length ? Math.round(samples[k] * 32767) : 0;
-    buf.writeInt16LE(Math.max(-32768, Math.min(32767, v)), 44 + i * 2);
-  }
-  return buf;
+  const part = new Float32Array(n);
+  const a = Math.max(0, from);
+  const b = Math.min(samples.length, to);
+  if (b > a) part.set(samples.subarray(a, b), a - from);
+  return wavBytes(part, 1, rate);
 }
 
 export interface CutResult { first: number; say: [string, string] }
