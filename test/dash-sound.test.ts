@@ -22,6 +22,11 @@ declare function total(): number;
 declare function X(t: number): number;
 declare function openProject(name: string): Promise<void>;
 declare function setView(s: number, d: number | null): void;
+declare function sceneTransition(i: number): any;
+declare function numIn(v: unknown, step: number, onSet: (n: number) => void, min?: number, max?: number): any;
+declare function colorIn2(v: unknown, onSet: (c: string) => void): any;
+declare function setTool(t: string): void;
+declare function seek(t: number): void;
 
 /** A 16-bit mono WAV of silence. */
 function wav(seconds: number, rate = 8000): Buffer {
@@ -64,16 +69,41 @@ function tracksAnswer(tag: string, missing: string[] = []): Record<string, unkno
   };
 }
 
+// a 24 s video with music from 5 s, for trimming and cutting the music
+const MUS_VIDEO = {
+  title: 'Long', voice: 'af_heart', fps: 30, music: { style: 'calm', start: 5 },
+  scenes: [{ id: 's01', type: 'title', heading: 'One', min: 12 }, { id: 's02', type: 'title', heading: 'Two', min: 12 }],
+};
+const MUS_ANSWER = {
+  tracks: { total: 24, scenes: [{ id: 's01', type: 'title', t0: 0, t1: 12, words: [] }, { id: 's02', type: 'title', t0: 12, t1: 24, words: [] }], sfx: [], captions: [] },
+  peaks: null, music: null,
+};
+
 let d: Dash;
+/** Keeps the page's messages (again after each reload). */
+const spy = () => d.page.evaluate(() => {
+  window.__toasts = [];
+  const was = window.toast;
+  window.toast = (m: string) => { window.__toasts.push(m); was(m); };
+  window.__notices = [];
+  const wasN = window.notice;
+  window.notice = (m: string, k?: string, ms?: number) => { window.__notices.push(m); wasN(m, k, ms); };
+});
+const lastBody = (re: RegExp) => JSON.parse(d.writes().filter((w) => re.test(w.path)).at(-1)!.body!);
 let ANSWER: Record<string, unknown> = tracksAnswer('first');
 let HOLD: Promise<unknown> | null = null;
 let REFUSE_SETTINGS = false;
+let REFUSE_LINE = false;
+let REFUSE_FX = false;
 const settingsWrites = () => d.writes().filter((w) => /\/settings$/.test(w.path));
 
 before(async () => {
   d = await startDash({
     fake: (method, path, body) => {
+      if (method === 'GET' && /\/projects\/mus\/tracks$/.test(path)) return { json: MUS_ANSWER };
       if (method === 'GET' && /\/tracks$/.test(path)) return { json: ANSWER };
+      if (method === 'POST' && /\/scenes\/0$/.test(path) && REFUSE_LINE) return { status: 409, json: { error: 'the script changed meanwhile (the AI or another page); reload and try again' } };
+      if (method === 'POST' && /\/effects$/.test(path) && REFUSE_FX) return { status: 400, json: { error: 'an effect must be within 1 s of its scene' } };
       // an ending change records the line again at once: kept from the Studio here
       if (method === 'POST' && /\/settings$/.test(path) && /sceneRise/.test(body || '')) return { json: { ok: true } };
       if (method === 'POST' && /\/settings$/.test(path) && REFUSE_SETTINGS) return { status: 400, json: { error: 'music volume must be 0 to 2' } };
@@ -82,13 +112,10 @@ before(async () => {
     hold: (method, path) => (method === 'GET' && /\/tracks$/.test(path) && HOLD ? HOLD : undefined),
   });
   d.putVideo('snd', VIDEO, LINES);
+  d.putVideo('mus', MUS_VIDEO);
   await d.signIn('snd');
   await d.until(() => document.querySelectorAll('#sfxItems .sfx-dia').length === 3);
-  await d.page.evaluate(() => {
-    window.__toasts = [];
-    const was = window.toast;
-    window.toast = (m: string) => { window.__toasts.push(m); was(m); };
-  });
+  await spy();
 });
 after(async () => { await d?.close(); await stopDashStudio(); });
 
@@ -130,6 +157,38 @@ describe('Music clip rules', () => {
     assert.deepEqual([r.vol, r.volShift, r.volTop], [1.35, 1.37, 2]);
     assert.deepEqual(r.volSave, { patch: { gain: 1.35 }, message: 'Music volume set.' });
     assert.deepEqual(r.fx, [9, 3, 6], 'a diamond stays within 1 s of its scene');
+  });
+
+  it('reads the transition at each join and builds the number and colour boxes', async () => {
+    const r = await d.page.evaluate(() => {
+      const was = CUR.video.scenes;
+      CUR.video.scenes = [
+        { type: 'footage' }, { type: 'title' }, { type: 'title', transition: { type: 'fade', dur: 0 } },
+        { type: 'footage', transition: { type: 'wipe', dur: 0.8 } }, { type: 'title', transition: { type: 'zoom' } },
+      ];
+      const joins = [0, 1, 2, 3, 4].map((i) => sceneTransition(i));
+      CUR.video.scenes = was;
+      const got: number[] = [];
+      const box = numIn(1.23456, 0.1, (n) => got.push(n), 0, 10);
+      const shown = [box.value, numIn(2.5, 1, () => {}).value, numIn(null, 1, () => {}).value, numIn(undefined, 1, () => {}).value];
+      box.value = '';
+      box.dispatchEvent(new Event('input'));
+      box.value = '7.5';
+      box.dispatchEvent(new Event('input'));
+      const colours = ['red', '#fff', undefined, '#A0b1C2', '#12345'].map((c) => colorIn2(c, () => {}).value);
+      const picked: string[] = [];
+      const cb = colorIn2('#000000', (c) => picked.push(c));
+      cb.value = '#336699';
+      cb.dispatchEvent(new Event('input'));
+      return { joins, shown, got, colours, picked };
+    });
+    assert.deepEqual(r.joins, [
+      { type: 'cut', dur: 0.45 }, { type: 'push', dur: 0.45 }, { type: 'fade', dur: 0.45 }, { type: 'wipe', dur: 0.8 }, { type: 'zoom', dur: 0.45 },
+    ], 'footage cuts, others push, a zero length plays 0.45 s');
+    assert.deepEqual(r.shown, ['1.235', '2.5', '', '']);
+    assert.deepEqual(r.got, [7.5], 'an emptied box calls nothing back');
+    assert.deepEqual(r.colours, ['#ffffff', '#ffffff', '#ffffff', '#a0b1c2', '#ffffff']);
+    assert.deepEqual(r.picked, ['#336699']);
   });
 });
 
@@ -246,6 +305,27 @@ describe('Editing the music and the effects', () => {
     assert.ok(Math.abs(body.at - 2) < 0.1, `at ${body.at} s into the second scene`);
     await d.until(() => window.__toasts.some((m: string) => /^Pop added at \d+\.\d\d s\. Render to hear it\.$/.test(m)));
   });
+
+  it('a refused effect move shows the sentence and puts the diamond back; Reset sounds removes the scene\'s effects', async () => {
+    await d.poll(() => !!d.readVideo('snd')?.scenes?.[1]?.effects);
+    await d.until(() => document.querySelectorAll('#sfxItems .sfx-dia').length === 3);
+    const sel = '#sfxItems .sfx-dia[data-kind="pop"]';
+    const home = await d.page.$eval(sel, (el: any) => el.style.left);
+    REFUSE_FX = true;
+    const boxes = d.boxes.length;
+    await dragBy(await spot(sel), 40, 0);
+    await d.poll(() => d.boxes.length > boxes);
+    REFUSE_FX = false;
+    assert.equal(d.boxes.at(-1), 'an effect must be within 1 s of its scene');
+    assert.equal(await d.page.$eval(sel, (el: any) => el.style.left), home, 'the diamond is drawn from the saved video again');
+
+    const added = await spot('#sfxItems .sfx-dia.mine');
+    await d.page.mouse.click(added.x, added.y, { button: 'right' });
+    await d.until(() => [...document.querySelectorAll('.pop-menu .pop-item')].some((b: any) => b.textContent === 'Reset sounds'));
+    await d.page.evaluate(() => ([...document.querySelectorAll('.pop-menu .pop-item')] as any[]).find((b) => b.textContent === 'Reset sounds').click());
+    await d.poll(() => d.readVideo('snd')?.scenes?.[1] && !('effects' in d.readVideo('snd')!.scenes[1]));
+    assert.deepEqual(lastBody(/\/scenes\/1\/effects$/), { op: 'reset' });
+  });
 });
 
 describe('Line heights and the small menu', () => {
@@ -282,7 +362,7 @@ describe('Line heights and the small menu', () => {
     await d.page.keyboard.press('Escape');
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('.pop-menu').length), 0);
     // this Studio has no music library to reach: the box says so and the app's styles still save
-    assert.deepEqual(d.errors.filter((e) => !/status of (400|404)/.test(e)), [], 'no page errors (the refusals aside)');
+    assert.deepEqual(d.errors.filter((e) => !/status of (400|404|409)/.test(e)), [], 'no page errors (the refusals aside)');
   });
 });
 
@@ -294,12 +374,12 @@ async function setField(label: string, value: string): Promise<void> {
     el.dispatchEvent(new Event(el.tagName === 'SELECT' ? 'change' : 'input', { bubbles: true }));
   })()`);
 }
-const lastBody = (re: RegExp) => JSON.parse(d.writes().filter((w) => re.test(w.path)).at(-1)!.body!);
 
 describe('Sound box', () => {
   it('opened from the Effects name it shows only the effects and saves only their level', async () => {
     await d.page.reload();
     await d.until(() => document.querySelectorAll('#sfxItems .sfx-dia').length === 3);
+    await spy();
     await d.page.click('#trkSfxName');
     await d.until(() => document.querySelector('.sound-box'));
     const legends = await d.page.evaluate(() => [...document.querySelectorAll('.sound-box legend')].map((l: any) => l.textContent.trim()));
@@ -345,6 +425,46 @@ describe('Sound box', () => {
     assert.deepEqual(Object.keys(body), ['music'], 'only what the box shows');
   });
 
+  it('a refused line part says what was not saved, and the trim row trims the line at the playhead', async () => {
+    const openLine = async () => {
+      await d.until(() => CUR.tracks && !document.querySelector('.sound-box'));
+      const b = await spot('#voiceBlocks .voice-block[data-id="s01"]');
+      await d.page.mouse.click(b.x, b.y, { button: 'right' });
+      await d.until(() => document.querySelector('.sound-box [aria-label="This line: volume"]'));
+    };
+    await openLine();
+    await setField('This line: volume', '1.5');
+    await setField('Voice volume', '0.8');
+    REFUSE_LINE = true;
+    const n = settingsWrites().length;
+    await d.page.click('.sound-box .btn.primary');
+    await d.poll(() => settingsWrites().length > n);
+    await d.until(() => window.__notices.length > 0);
+    REFUSE_LINE = false;
+    assert.equal(await d.page.evaluate(() => window.__notices.at(-1)), "Saved, except s01's volume and fades.");
+    await d.poll(() => d.readVideo('snd')?.levels?.voice === 0.8);
+    assert.equal(d.readVideo('snd')!.scenes[0].voiceGain, undefined, 'the refused part is not on disk');
+
+    // the line runs 0.35 to 1.85 s: trimming its start at 1 s cuts 0.65 s off and moves it 0.65 s later
+    await d.page.evaluate(() => seek(0.99));
+    await openLine();
+    assert.equal(await d.page.evaluate(() => [...document.querySelectorAll('.sound-box .sb-trims button')].map((b: any) => b.textContent).join('|')),
+      'Start at the playhead|End at the playhead', 'no Untrim for a whole line');
+    await d.page.evaluate(() => ([...document.querySelectorAll('.sound-box .sb-trims button')] as any[])[0].click());
+    await d.poll(() => d.readVideo('snd')?.scenes?.[0]?.voiceIn === 0.65);
+    assert.equal(d.readVideo('snd')!.scenes[0].lead, 1);
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('.sound-box').length), 0, 'the box closed');
+    await d.until(() => window.__toasts.includes('The voice line now starts there. Undo reverses it.'));
+    await openLine();
+    await d.page.evaluate(() => ([...document.querySelectorAll('.sound-box .sb-trims button')] as any[]).find((b) => b.textContent === 'Untrim').click());
+    await d.poll(() => d.readVideo('snd')?.scenes?.[0] && !('voiceIn' in d.readVideo('snd')!.scenes[0]));
+    await d.until(() => window.__toasts.includes('Voice line untrimmed. Undo reverses it.'));
+    await d.page.evaluate(() => seek(1.9));
+    await openLine();
+    await d.page.evaluate(() => ([...document.querySelectorAll('.sound-box .sb-trims button')] as any[])[1].click());
+    await d.until(() => window.__toasts.includes('Put the playhead inside the voice line first.'));
+  });
+
   it('Escape clears the tried values and draws the saved clip again', async () => {
     await d.page.click('#trkMusicName');
     await d.until(() => document.querySelector('.sound-box [aria-label="Music volume"]'));
@@ -355,6 +475,52 @@ describe('Sound box', () => {
     assert.equal(await d.page.evaluate(() => [document.querySelectorAll('.sound-box').length, MUS.drag].join()), '0,');
     assert.equal(await d.text('#musClip .mus-name'), 'calm music, volume 180%');
     // this Studio has no music library to reach: the box says so and the app's styles still save
-    assert.deepEqual(d.errors.filter((e) => !/status of (400|404)/.test(e)), [], 'no page errors (the refusals aside)');
+    assert.deepEqual(d.errors.filter((e) => !/status of (400|404|409)/.test(e)), [], 'no page errors (the refusals aside)');
+  });
+});
+
+/** The screen point of a time on a lane. */
+async function atTime(sel: string, t: number): Promise<{ x: number; y: number }> {
+  return d.page.evaluate((q: string, tt: number) => {
+    const b = document.querySelector(q).getBoundingClientRect();
+    return { x: b.left + (X(tt) / 100) * b.width, y: b.top + b.height / 2 };
+  }, sel, t);
+}
+
+describe('Trimming and cutting the music', () => {
+  it('"Music starts here" at 20 s keeps the song in place, and the Cut tool makes the rest a clip on an A line', async () => {
+    await d.page.evaluate(() => openProject('mus'));
+    await d.until(() => CUR.name === 'mus' && total() === 24 && !document.querySelector('#musClip').hidden);
+    const p = await atTime('#trkMusic', 20);
+    await d.page.mouse.click(p.x, p.y, { button: 'right' });
+    await d.until(() => document.querySelector('.pop-menu'));
+    const items = await d.page.evaluate(() => [...document.querySelectorAll('.pop-menu .pop-item')].map((b: any) => b.textContent));
+    assert.deepEqual(items, ['Music starts here (trim the start)', 'Music ends here (trim the end)', 'Music settings']);
+    await d.page.evaluate(() => (document.querySelector('.pop-menu .pop-item') as any).click());
+    await d.poll(() => typeof d.readVideo('mus')?.music?.from === 'number');
+    const m = d.readVideo('mus')!.music;
+    assert.ok(Math.abs(m.start - 20) < 0.05, `starts at ${m.start}`);
+    assert.equal(m.from, Math.round((m.start - 5) * 100) / 100, 'the song plays on from where it was at that moment');
+
+    await d.until(() => document.querySelector('#musClip .mus-name').textContent.includes(', from '));
+    await d.page.evaluate(() => setTool('cut'));
+    const c = await atTime('#trkMusic', 22);
+    await d.page.mouse.click(c.x, c.y);
+    await d.poll(() => Array.isArray(d.readVideo('mus')?.audio));
+    await d.page.evaluate(() => setTool('select'));
+    const v = d.readVideo('mus')!;
+    assert.equal(v.audio.length, 1);
+    assert.ok(Math.abs(v.music.end - 22) < 0.05);
+    assert.equal(v.audio[0].track, 3);
+    assert.equal(v.audio[0].start, v.music.end);
+    assert.ok(Math.abs(v.audio[0].from - (m.from + v.music.end - m.start)) < 0.002, 'the clip plays on where the music stopped');
+    await d.until(() => window.__toasts.some((m: string) => /^Music cut in two: the part after 2\d\.\d\d s is now its own clip on A3\.$/.test(m)));
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('#trkMusic .cut-piece').length), 0, 'the drawn piece is gone');
+    const again = await atTime('#trkMusic', v.music.end - 0.04);
+    await d.page.evaluate(() => setTool('cut'));
+    await d.page.mouse.click(again.x, again.y);
+    await d.page.evaluate(() => setTool('select'));
+    await d.until(() => window.__toasts.includes('too close to the start or end of the music to cut there'));
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('#trkMusic .cut-piece').length), 0, 'a refused cut is drawn whole again');
   });
 });

@@ -851,6 +851,37 @@ declare function cloudStatus(): Promise<any>;
 declare function openSharedFolder(_folderId: string): Promise<void>;
 declare function drvSyncEverything(): Promise<void>;
 
+// ---- ui/public/look-tables.ts
+/** A look's colour-grade presets: slider positions; a slider not named stays at 0. */
+declare const GRADE_PRESETS: Record<string, {
+    name: string;
+    values: Record<string, number>;
+}>;
+/** Effect type to its name, in the order the pickers offer them (a layer offers the first five). */
+declare const FX_NAMES: Record<string, string>;
+/** A labelled row: the label, the input, then `extra` when given. */
+declare function field(label: string, input: DashChild, extra?: DashChild): HTMLElement;
+/** A number as a number box shows it: at most three decimals, no trailing zeros; empty for none. */
+declare function numText(value: unknown): string;
+/** A number box; every input that leaves it non-empty calls back with the number (the caller holds the bounds). */
+declare function numIn(value: unknown, step: number, onSet: (n: number) => void, min?: number, max?: number): HTMLInputElement;
+/** A colour box: the value when it is a six-digit hex colour, else white; calls back on every input. */
+declare function colorIn2(value: unknown, onSet: (c: string) => void): HTMLInputElement;
+/** An open fold with a title; lists are flattened and empty parts left out. */
+declare function section(title: string, ...parts: DashChild[]): HTMLElement;
+declare const LOOK_TABLES: {
+    GRADE_PRESETS: Record<string, {
+        name: string;
+        values: Record<string, number>;
+    }>;
+    FX_NAMES: Record<string, string>;
+    field: typeof field;
+    numText: typeof numText;
+    numIn: typeof numIn;
+    colorIn2: typeof colorIn2;
+    section: typeof section;
+};
+
 // ---- ui/public/markers.ts
 declare const MK_COLORS: Record<string, string>;
 type Marker = {
@@ -1583,6 +1614,64 @@ declare const SOUND_BOX: {
     }[];
 };
 
+// ---- ui/public/sound-cuts.ts
+type VoiceTrim = {
+    i: number;
+    tl: TlScene;
+    sc: Record<string, any>;
+    track: {
+        v0: number;
+        v1: number;
+        words: Array<Record<string, any>>;
+    };
+    vin: number;
+    vout: number;
+    kept: number;
+    full: number;
+    lead: number;
+};
+/** Draws a block that runs from t0 to t1 as two pieces at t; answers how to put it back, or null. */
+declare function showCutNow(block: HTMLElement | null, t: number, t0: number, t1: number): (() => void) | null;
+/** Says why a cut cannot be done: at the pointer when a press asked for it, else as a message. */
+declare function cutSay(e: {
+    clientX: number;
+    clientY: number;
+} | null | undefined, text: string): void;
+/** Trims the music's start or end to t; the start keeps playing from the same place in the song. */
+declare function trimMusicTo(which: 'start' | 'end', t: number): Promise<boolean>;
+/** The Cut tool on the music: the part after t becomes a sound clip of its own. */
+declare function cutMusicAt(t: number, e?: {
+    clientX: number;
+    clientY: number;
+} | null): Promise<boolean>;
+/** The music lane's menu for the moment under the pointer. */
+declare function musicMenu(x: number, y: number, t: number): void;
+/** What trimming a scene's voice line starts from; null without a recorded line on the timeline. */
+declare function voiceTrimInfo(sceneId: string): VoiceTrim | null;
+/** Saves a voice line's trims and its lead as one scene edit. */
+declare function saveVoiceTrim(sceneId: string, vin: number, vout: number, lead: number, message: string): Promise<boolean>;
+/** Trims a voice line's start or end to t; trimming the start moves its lead so the kept words stay put. */
+declare function trimVoiceTo(sceneId: string, which: 'start' | 'end', t: number): Promise<boolean>;
+/** The whole recorded line again. */
+declare function untrimVoice(sceneId: string): Promise<boolean>;
+/** The Cut tool on the Captions line: the caption ends after the last word before t. */
+declare function cutCaptionAt(t: number, e?: {
+    clientX: number;
+    clientY: number;
+} | null): Promise<boolean>;
+declare const SOUND_CUTS: {
+    showCutNow: typeof showCutNow;
+    cutSay: typeof cutSay;
+    trimMusicTo: typeof trimMusicTo;
+    cutMusicAt: typeof cutMusicAt;
+    musicMenu: typeof musicMenu;
+    voiceTrimInfo: typeof voiceTrimInfo;
+    saveVoiceTrim: typeof saveVoiceTrim;
+    trimVoiceTo: typeof trimVoiceTo;
+    untrimVoice: typeof untrimVoice;
+    cutCaptionAt: typeof cutCaptionAt;
+};
+
 // ---- ui/public/sound-lanes.ts
 type MusicClip = {
     style: string;
@@ -1693,9 +1782,6 @@ declare function closeOnOutside(el: HTMLElement, close: () => void): void;
 declare function popClose(el: HTMLElement): void;
 /** The small menu at the pointer: items and "-" separators; only one menu or box is open at a time. */
 declare function popMenu(x: number, y: number, items: Array<PopItem | '-' | null | undefined | false>): HTMLElement;
-declare function musicLaneMenu(e: MouseEvent): void;
-/** The music starts at t, playing from where the clip would be at that moment. */
-declare function musicStartsHere(t: number): void;
 declare function wireSoundLanes(): void;
 declare const SOUND_LANES: {
     musicClipOf: typeof musicClipOf;
@@ -1719,7 +1805,6 @@ declare const SOUND_LANES: {
     laneSized: typeof laneSized;
     popMenu: typeof popMenu;
     closePops: typeof closePops;
-    musicStartsHere: typeof musicStartsHere;
     SFX_KINDS: {
         value: string;
         label: string;

@@ -131,6 +131,17 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
         h('option', { value: '' }, 'automatic'), ...LINE_ENDINGS.map((e) => h('option', { value: String(e.value) }, e.label))) as HTMLSelectElement;
       rise.value = typeof sc.rise === 'number' ? String(sc.rise) : '';
       rows.push(h('div', { class: 'sb-row' }, h('span', {}, `How ${lineId} ends`), rise));
+      const trimBtn = (label: string, run: () => void, title?: string) => {
+        const b = h('button', { type: 'button', class: 'btn sb-trim', title }, label);
+        b.addEventListener('click', () => { close(); run(); });
+        return b;
+      };
+      const id = lineId;
+      const trimmed = sndNum(sc.voiceIn, 0) > 0 || sndNum(sc.voiceOut, 0) > 0;
+      rows.push(h('div', { class: 'sb-row sb-trims' }, h('span', {}, `Trim ${id}:`),
+        trimBtn('Start at the playhead', () => void trimVoiceTo(id, 'start', playheadT())),
+        trimBtn('End at the playhead', () => void trimVoiceTo(id, 'end', playheadT())),
+        trimmed ? trimBtn('Untrim', () => void untrimVoice(id), 'The whole recorded line again') : null));
     }
     parts.push(h('fieldset', { class: 'sb-part' }, h('legend', {}, icon('microphone'), ' Voice'), ...rows));
   }

@@ -271,7 +271,15 @@ function drawMusicClip(clip?: MusicClip): void {
     svg.setAttribute('class', 'mus-shape');
     svg.appendChild(document.createElementNS(NS, 'polygon'));
     bar.prepend(svg);
-    bar.addEventListener('pointerdown', (e) => { e.stopPropagation(); if ((e as PointerEvent).button === 0) dragMusic(e as PointerEvent); });
+    bar.addEventListener('pointerdown', (e) => {
+      const pe = e as PointerEvent;
+      // Ctrl or Cmd with the Cut tool cuts everything there: the timeline takes that press
+      if (TOOL === 'cut' && (pe.ctrlKey || pe.metaKey)) return;
+      e.stopPropagation();
+      if (pe.button !== 0) return;
+      if (TOOL === 'cut') { pe.preventDefault(); void cutMusicAt(snapTime(timeAt(pe.clientX)), pe); return; }
+      dragMusic(pe);
+    });
     lane.appendChild(bar);
   }
   if (!empty) {
@@ -611,21 +619,6 @@ function popMenu(x: number, y: number, items: Array<PopItem | '-' | null | undef
 
 // ---------------------------------------------------------------- wiring
 
-function musicLaneMenu(e: MouseEvent): void {
-  const t = timeAt(e.clientX);
-  popMenu(e.clientX, e.clientY, [
-    { label: 'Sound settings', icon: 'sliders-horizontal', onclick: () => openSoundPanel(e.clientX, e.clientY, 'music', null, false) },
-    { label: 'Music starts here', icon: 'arrow-line-right', onclick: () => musicStartsHere(t) },
-  ]);
-}
-
-/** The music starts at t, playing from where the clip would be at that moment. */
-function musicStartsHere(t: number): void {
-  const c = musicClip();
-  const at = round2(t);
-  void saveMusic({ start: at, from: round2(Math.max(0, c.from + (at - c.start))) }, 'Music starts here.');
-}
-
 function wireSoundLanes(): void {
   const sfx = $('#trkSfx');
   sfx?.addEventListener('dblclick', (e) => {
@@ -644,7 +637,11 @@ function wireSoundLanes(): void {
       { label: 'Effects volume', icon: 'speaker-high', onclick: () => openSoundPanel(me.clientX, me.clientY, 'effects', null, false) },
     ]);
   });
-  $('#trkMusic')?.addEventListener('contextmenu', (e) => { e.preventDefault(); musicLaneMenu(e as MouseEvent); });
+  $('#trkMusic')?.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    const me = e as MouseEvent;
+    musicMenu(me.clientX, me.clientY, timeAt(me.clientX));
+  });
   $('#trkVoice')?.addEventListener('contextmenu', (e) => {
     e.preventDefault();
     const vb = (e.target as Element).closest('.voice-block');
@@ -674,5 +671,5 @@ wireSoundLanes();
 const SOUND_LANES = {
   musicClipOf, musicClip, sceneById, loadTracks, renderTracks, drawWave, voicePeaks, drawVoiceWaves, drawMusicClip, musicDragRule,
   musicSaveFields, dragMusic, saveMusic, fxEdit, effectDragRule, dragEffect, playSfx, applyLaneHeights, laneSized, popMenu, closePops,
-  musicStartsHere, SFX_KINDS,
+  SFX_KINDS,
 };

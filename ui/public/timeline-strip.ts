@@ -96,7 +96,8 @@ function sceneTransition(i: number): { type: string; dur: number } {
   const sc = CUR && Array.isArray(CUR.video.scenes) ? CUR.video.scenes[i] : null;
   const own = sc && sc.transition;
   const type = own && typeof own === 'object' ? String(own.type || '') : typeof own === 'string' ? own : '';
-  const dur = own && typeof own === 'object' && typeof own.dur === 'number' ? own.dur : 0.45;
+  // a zero or missing length plays the usual 0.45 s
+  const dur = own && typeof own === 'object' && typeof own.dur === 'number' && Number.isFinite(own.dur) && own.dur > 0 ? own.dur : 0.45;
   return { type: type || (sc && sc.type === 'footage' ? 'cut' : 'push'), dur };
 }
 
