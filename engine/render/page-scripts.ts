@@ -3,8 +3,12 @@
 // bundling and no wrapper, so its top-level functions stay page globals that later
 // scripts can wrap by name. Shared Node/page modules (the timing sums) are the one
 // exception: they are ES modules whose page form is an IIFE under one global name.
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { transformSync } from 'esbuild';
+import { join } from 'node:path';
+import { transformSync, version as esbuildVersion, type TransformOptions } from 'esbuild';
+import { writeFileSafe } from '../files/safe-write.ts';
+import { APP_DIR } from '../process/ffmpeg-path.ts';
 
 /** Shared modules that also run in the page, by source file name, with their page global. */
 export const SHARED_GLOBALS: Record<string, string> = {
@@ -19,6 +23,18 @@ function globalFor(file: string): string | undefined {
   return SHARED_GLOBALS[base];
 }
 
+/**
+ * Where built page scripts are kept between runs: the application's own cache folder
+ * (they come from the application's files alone, so no video's or user's data is in
+ * them). Every render and every Studio start would otherwise build them all again.
+ */
+export const BUILT_DIR = { path: join(APP_DIR, 'ui', '.cache', 'page-scripts') };
+
+function builtFile(src: string, options: object): string {
+  const key = createHash('sha256').update(esbuildVersion).update('\0').update(JSON.stringify(options)).update('\0').update(src).digest('hex');
+  return join(BUILT_DIR.path, `${key.slice(0, 40)}.js`);
+}
+
 /** The plain-script text of a page source file (.ts); cached until the file changes. */
 export function pageScript(file: string): string {
   const st = statSync(file);
@@ -26,11 +42,21 @@ export function pageScript(file: string): string {
   if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.code;
   const src = readFileSync(file, 'utf8');
   const globalName = globalFor(file);
-  const out = transformSync(src, globalName
+  const options: TransformOptions = globalName
     ? { loader: 'ts', format: 'iife', globalName, target: 'es2022', sourcefile: file }
-    : { loader: 'ts', target: 'es2022', sourcefile: file });
-  cache.set(file, { mtimeMs: st.mtimeMs, size: st.size, code: out.code });
-  return out.code;
+    : { loader: 'ts', target: 'es2022', sourcefile: file };
+  // The built text is named by what it is built from, so a changed source, option or
+  // esbuild never meets an old build; a folder that can't be read or written only
+  // means building again.
+  const built = builtFile(src, options);
+  let code: string | null = null;
+  try { code = readFileSync(built, 'utf8'); } catch { /* not built yet */ }
+  if (code === null) {
+    code = transformSync(src, options).code;
+    try { writeFileSafe(built, code); } catch { /* kept in memory only */ }
+  }
+  cache.set(file, { mtimeMs: st.mtimeMs, size: st.size, code });
+  return code;
 }
 
 /**
@@ -44,4 +70,4 @@ export function pageSourceFor(jsFile: string): string | null {
   return null;
 }
 
-export const PAGE_SCRIPTS = { pageScript, pageSourceFor, SHARED_GLOBALS };
+export const PAGE_SCRIPTS = { pageScript, pageSourceFor, SHARED_GLOBALS, BUILT_DIR };
