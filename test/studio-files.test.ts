@@ -161,7 +161,6 @@ describe('sending files', () => {
       ['/r/projects/vid-a/clip.mp4', 'bytes=100-199', 206, clip.subarray(100, 200), 'bytes 100-199/1000'],
       ['/r/projects/vid-a/clip.mp4', 'bytes=900-', 206, clip.subarray(900), 'bytes 900-999/1000'],
       ['/r/projects/vid-a/clip.mp4', 'bytes=100-99999', 206, clip.subarray(100), 'bytes 100-999/1000'],
-      ['/live-p/vid-a/clip.mp4', 'bytes=0-9', 206, clip.subarray(0, 10), 'bytes 0-9/1000'],
       ['/r/projects/vid-a/short.wav', 'bytes=-500', 206, Buffer.alloc(300, 7), 'bytes 0-299/300'],
       ['/r/projects/vid-a/clip.mp4', 'bytes=1000-', 416, null, 'bytes */1000'],
     ];
@@ -192,7 +191,7 @@ describe('sending files', () => {
     '/r/projects/vid-a/link-out.png', '/r/projects/vid-a/scenes.js', '/r/projects/vid-a/keys.env',
     '/r/projects/vid-a/evil.ttf', '/r/.hidden/f.ttf',
     '/live-p/vid-a/%2e%2e%2f%2e%2e%2f%2e%2e%2fapp%2fui%2flogo.png', '/live-p/vid-a/link-out.png', '/live-p/vid-a/studio/studio.json',
-    '/live-p/vid-a/evil.ttf', '/studio/engine/render-main.js', '/studio/ui/studio.js', '/live', '/r/', '/r/%ff',
+    '/live-p/vid-a/evil.ttf', '/live-p/vid-a/clip.mp4', '/live-p/vid-a/scenes.js', '/studio/engine/render-main.js', '/studio/ui/studio.js', '/live', '/r/', '/r/%ff',
   ];
   test('refused and missing files answer 404 with an empty body', async () => {
     const list = [...refused, `/r/${join(dir, 'untrusted', 'c.png')}`, `/r/${join(dir, 'outside', 'photo.png')}`];
@@ -208,8 +207,6 @@ describe('sending files', () => {
       ['/r/projects/vid-a/studio/studio.json', 'application/json'],
       [`/r/${join(dir, 'linked', 'vid-l', 'l.png')}`, 'image/png'],
       ['/r/fonts/brand.ttf', 'application/octet-stream'],
-      ['/live-p/vid-a/assets/font.ttf', 'application/octet-stream'],
-      ['/live-p/vid-a/scenes.js', 'application/octet-stream'],
     ];
     for (const [path, type] of list) {
       const r = await get(path);

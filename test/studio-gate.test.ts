@@ -196,13 +196,10 @@ describe('bodies and failures', () => {
     assert.deepEqual(coded.json, { error: 'busy right now' });
   });
 
-  test('bad and unknown video names', async () => {
-    const bad = await ask(S.port, '/live-p/Bad_Name/a.png', { cookie: sid });
-    assert.equal(bad.status, 400);
-    assert.deepEqual(bad.json, { error: 'bad project name' });
-    const unknown = await ask(S.port, '/live-p/no-such-video/a.png', { cookie: sid });
-    assert.equal(unknown.status, 404);
-    assert.deepEqual(unknown.json, { error: 'no such project' });
+  test('the live picture\'s files are not served by the Studio itself', async () => {
+    for (const path of ['/live-p/Bad_Name/a.png', '/live-p/no-such-video/a.png', '/live']) {
+      assert.equal((await ask(S.port, path, { cookie: sid })).status, 404, path);
+    }
   });
 });
 

@@ -100,7 +100,7 @@ describe('started by hand', () => {
     const part = await ask(port, '/r/projects/first-video/out/first.mp4', { cookie: sid, headers: { range: 'bytes=1000-1999' } });
     assert.equal(part.status, 206);
     assert.ok(part.body.equals(clip.subarray(1000, 2000)));
-    const live = await ask(port, '/live-p/first-video/out/first.mp4', { cookie: sid, headers: { range: 'bytes=5000-' } });
+    const live = await ask(port, '/r/projects/first-video/out/first.mp4', { cookie: sid, headers: { range: 'bytes=5000-' } });
     assert.equal(live.status, 416);
     assert.equal(live.headers['content-range'], 'bytes */4000');
     const sync = await ask(port, '/r/projects/first-video/studio/sync.json', { cookie: sid });

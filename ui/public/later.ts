@@ -28,7 +28,6 @@ function showProps(): void { /* Properties shows the scene again */ }
 function transitionEditor(_index: number): HTMLElement { return h('div', { class: 'muted small' }, 'The transition editor is not here yet.'); }
 /** Who says the line, in which voice, sung or on a tone. */
 function voiceLineFields(_sc: Record<string, any>): HTMLElement[] { return []; }
-function toLive(_msg: Record<string, any>): void { /* the live picture frame */ }
 function transitionBox(_index: number, _at: HTMLElement): void { toast('Changing a transition here is not here yet.'); }
 function renderLayerLanes(): void { /* the layer lines */ }
 function renderAudioLanes(): void { /* the sound-clip lines */ }
@@ -50,7 +49,6 @@ function nudge(_frames: number): void { toast('Nudging layers is not here yet.')
 function saveItems(_kind: string, _ops: Array<Record<string, any>>, _done?: string): Promise<boolean> { toast('Saving layers is not here yet.'); return Promise.resolve(false); }
 function splitItem(_kind: string, _id: string, _t: number): void { toast('Splitting a layer is not here yet.'); }
 function deleteItems(_kind: string, _ids: string[], _ripple: boolean): void { toast('Deleting layers is not here yet.'); }
-function setLive(_on: boolean, _edit?: boolean): void { LIVE.on = !!_on; LIVE.edit = !!_on && !!_edit; }
 function retimeLive(): void { /* re-time or reload the live picture */ }
 function syncSound(): void { /* the live picture's sound */ }
 function musicFits(): boolean { return false; }

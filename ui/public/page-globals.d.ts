@@ -782,7 +782,6 @@ declare function showProps(): void;
 declare function transitionEditor(_index: number): HTMLElement;
 /** Who says the line, in which voice, sung or on a tone. */
 declare function voiceLineFields(_sc: Record<string, any>): HTMLElement[];
-declare function toLive(_msg: Record<string, any>): void;
 declare function transitionBox(_index: number, _at: HTMLElement): void;
 declare function renderLayerLanes(): void;
 declare function renderAudioLanes(): void;
@@ -804,7 +803,6 @@ declare function nudge(_frames: number): void;
 declare function saveItems(_kind: string, _ops: Array<Record<string, any>>, _done?: string): Promise<boolean>;
 declare function splitItem(_kind: string, _id: string, _t: number): void;
 declare function deleteItems(_kind: string, _ids: string[], _ripple: boolean): void;
-declare function setLive(_on: boolean, _edit?: boolean): void;
 declare function retimeLive(): void;
 declare function syncSound(): void;
 declare function musicFits(): boolean;
@@ -850,6 +848,105 @@ declare function drvCodeAsk1(_name: string): Promise<string>;
 declare function cloudStatus(): Promise<any>;
 declare function openSharedFolder(_folderId: string): Promise<void>;
 declare function drvSyncEverything(): Promise<void>;
+
+// ---- ui/public/live-frame.ts
+/** The live picture's frame and where it stands. */
+declare var LIVE_FRAME: {
+    frame: HTMLIFrameElement | null;
+    origin: string;
+    video: string | null;
+    seq: number;
+    lastT: number;
+    raf: number;
+};
+/** The bar's words while the picture loads and once it is ready for edits. */
+declare const LIVE_LOADING = "Getting the picture ready...";
+declare const LIVE_EDIT_HINT = "Click anything in the picture to change it. Right-click for shortcuts.";
+/** The live picture's bar and its Edit button, made once over the player. */
+declare function liveBar(): HTMLElement | null;
+declare function liveMsg(text: string): void;
+/** The Edit button: read-only while the AI works; else the picture in edit mode, or off again. */
+declare function editClicked(): void;
+/** Turns the live picture on (in edit mode when asked) or off. */
+declare function setLive(on: boolean, edit?: boolean): void;
+declare function liveDrop(): void;
+/** Asks the Studio for a read-only ticket of the open video and loads the live page with it. */
+declare function liveLoad(): Promise<void>;
+/** Posts a message to the current frame at the live origin. */
+declare function toLive(msg: Record<string, any>): void;
+declare function paintLive(): void;
+/** The playhead's moment: the player's time. */
+declare function liveNow(): number;
+/** Every display frame while the picture is ready, the moment goes to it when it moved. */
+declare function liveTick(): void;
+declare function isTweak(v: unknown): v is Record<string, unknown>;
+/** A message of the live picture: from the current frame's window at its origin only. */
+declare function liveMessage(e: MessageEvent): void;
+/** Saves a tweak the picture made: one call, after its fields are checked. */
+declare function liveTweak(d: Record<string, any>): Promise<void>;
+
+// ---- ui/public/live-page.ts
+/** The live page's state once its start succeeded. */
+declare var LP: {
+    studio: string;
+    started: boolean;
+    ready: boolean;
+    t: number;
+    editing: boolean;
+    animate: boolean;
+    sel: {
+        s: KSSceneEntry;
+        el: HTMLElement;
+        path: string;
+        tw: KSTweak;
+    } | null;
+    drag: {
+        x: number;
+        y: number;
+        tw: KSTweak;
+        moved: boolean;
+    } | null;
+};
+/** How far the pointer must go (in screen pixels) before a press is a drag, not a click. */
+declare const LP_CLICK_PX = 3;
+declare function lpSay(type: string, fields?: Record<string, unknown>): void;
+declare function lpScript(src: string): Promise<void>;
+declare function lpStyle(text: unknown): void;
+/** Loads the live data, the engine and the video's scene scripts, builds the scenes and says "ready". */
+declare function lpStart(): Promise<void>;
+declare function lpReady(data: Record<string, any>): void;
+declare function lpNum(v: unknown): number | null;
+/** One message of the dashboard: its origin, window and fields checked before anything acts. */
+declare function lpMessage(e: MessageEvent): void;
+/** A tweak with only its known fields, each a finite number (or `hide` true). */
+declare function lpCleanTweak(tw: Record<string, unknown>): KSTweak;
+declare function lpSceneT(): number;
+declare function lpApply(): void;
+declare function lpInfo(el: HTMLElement): Record<string, unknown>;
+declare function lpPicked(): Record<string, unknown>;
+declare function lpTweakOut(): void;
+/** Where the pick outline sits: over the picked element, or hidden. */
+declare function lpOutline(): void;
+/**
+ * The element under a press: the smallest element of a shown scene whose box holds the
+ * point (scene elements take no pointer events of their own while drawn), with its path.
+ */
+declare function lpPick(x: number, y: number): {
+    s: KSSceneEntry;
+    el: HTMLElement;
+    path: string;
+} | null;
+declare function lpDown(e: PointerEvent): void;
+/** The scale the frame is shown at (screen pixels per frame pixel). */
+declare function lpK(): number;
+declare function lpMove(e: PointerEvent): void;
+/** A tweak with a move: as a keyframe at `t` (replacing one less than 0.02 s away) or for the whole scene. */
+declare function lpMoved(tw: KSTweak, v: {
+    x: number;
+    y: number;
+    scale: number;
+}, t: number, keys: boolean): KSTweak;
+declare function lpUp(): void;
 
 // ---- ui/public/look-tables.ts
 /** A look's colour-grade presets: slider positions; a slider not named stays at 0. */

@@ -298,10 +298,12 @@ export const PAGE_FILES = [
   '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js', '/settings-keys.js',
   // building by hand: Add scene and the scene menu, the out-of-date bar
   '/add-scene.js', '/out-of-date.js', '/sync-state.js',
+  // the live picture's frame over the player
+  '/live-frame.js',
 ];
 
 /** Sends a page script (built from its .ts source when there is one) or a plain file. */
-function sendPageFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): void {
+export function sendPageFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): void {
   const src = pageSourceFor(file);
   if (src) {
     let code: string;
@@ -362,7 +364,7 @@ export function servePublic(req: IncomingMessage, res: ServerResponse, path: str
 
 /** Whether a path is one of the file paths that need a session. */
 export function isSessionFilePath(path: string): boolean {
-  return path === '/live' || path === '/builder-try' || path.startsWith('/studio/') || path.startsWith('/r/') || path.startsWith('/live-p/');
+  return path === '/builder-try' || path.startsWith('/studio/') || path.startsWith('/r/');
 }
 
 export const FRAME_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; frame-ancestors 'self'; base-uri 'none'; object-src 'none'; form-action 'none'";
@@ -373,7 +375,7 @@ export function setLiveBlocked(fn: (name: string) => boolean): void {
   liveBlocked = fn;
 }
 
-const STUDIO_FILES = /^(?:THIRD-PARTY-NOTICES\.txt|engine\/(?:style\.css|runtime\.js|editor\.js|timing\.js|footage\.js)|engine\/scenes\/[A-Za-z0-9_-]+\.js|fonts\/(?:editor\/)?[A-Za-z0-9_-]+\.(?:ttf|otf|woff|woff2))$/;
+const STUDIO_FILES = /^(?:THIRD-PARTY-NOTICES\.txt|engine\/(?:style\.css|runtime\.js|editor\.js|timing\.js|footage\.js|captions\.js|footage-sums\.js)|engine\/scenes\/[A-Za-z0-9_-]+\.js|fonts\/(?:editor\/)?[A-Za-z0-9_-]+\.(?:ttf|otf|woff|woff2))$/;
 
 /** the files that need a session (the caller has checked it). */
 export function serveSessionFile(req: IncomingMessage, res: ServerResponse, rawPath: string): void {
@@ -381,9 +383,8 @@ export function serveSessionFile(req: IncomingMessage, res: ServerResponse, rawP
   const path = decodePath(rawPath);
   if (path === null || (req.method !== 'GET' && req.method !== 'HEAD')) { sendPlain(res, 404); return; }
   const noCache = { 'Cache-Control': 'no-cache' };
-  if (path === '/live' || path === '/builder-try') {
-    const page = path === '/live' ? 'live.html' : 'builder-try.html';
-    sendFile(req, res, join(c.app, 'ui', 'public', page), { 'Content-Security-Policy': FRAME_CSP, 'X-Frame-Options': 'SAMEORIGIN' });
+  if (path === '/builder-try') {
+    sendFile(req, res, join(c.app, 'ui', 'public', 'builder-try.html'), { 'Content-Security-Policy': FRAME_CSP, 'X-Frame-Options': 'SAMEORIGIN' });
     return;
   }
   if (path.startsWith('/studio/')) {
@@ -394,31 +395,6 @@ export function serveSessionFile(req: IncomingMessage, res: ServerResponse, rawP
     sendPlain(res, 404);
     return;
   }
-  if (path.startsWith('/live-p/')) {
-    const rest = path.slice('/live-p/'.length);
-    const slash = rest.indexOf('/');
-    const name = slash < 0 ? rest : rest.slice(0, slash);
-    const inner = slash < 0 ? '' : rest.slice(slash + 1);
-    const dir = projDir(name);
-    if (inner === 'scenes.js') {
-      if (liveBlocked(name)) {
-        sendPlain(res, 428, '/* scripts from another account: waiting for your yes in Zelvora */', 'text/javascript');
-        return;
-      }
-      sendFile(req, res, join(dir, 'scenes.js'), noCache);
-      return;
-    }
-    const parts = inner.split(/[\\/]+/).filter(Boolean);
-    const file = resolve(dir, ...parts);
-    if (!parts.length || !within(dir, file) || file === resolve(dir)) { sendPlain(res, 404); return; }
-    const e = ext(file);
-    let ok = false;
-    if (IMG.has(e) || VID.has(e) || AUD.has(e)) ok = fileAllowed(file);
-    else if (FONT.has(e)) ok = fontAllowed(file, dir);
-    if (!ok) { sendPlain(res, 404); return; }
-    sendFile(req, res, file, noCache);
-    return;
-  }
   if (path.startsWith('/r/')) {
     const file = pageFileFor(path.slice(3));
     if (!file) { sendPlain(res, 404); return; }
@@ -426,6 +402,40 @@ export function serveSessionFile(req: IncomingMessage, res: ServerResponse, rawP
     return;
   }
   sendPlain(res, 404);
+}
+
+/**
+ * One file of a video for the live picture (`<name>/<inner>`): its scene scripts, or a
+ * picture, video, sound or font inside its folder. Only the live picture's own listener
+ * serves these; the Studio itself does not.
+ */
+export function serveVideoFile(req: IncomingMessage, res: ServerResponse, rest: string, onlyName?: string): void {
+  const noCache = { 'Cache-Control': 'no-cache' };
+  const slash = rest.indexOf('/');
+  const name = slash < 0 ? rest : rest.slice(0, slash);
+  const inner = slash < 0 ? '' : rest.slice(slash + 1);
+  if (onlyName !== undefined && name !== onlyName) { sendPlain(res, 404); return; }
+  const dir = projDir(name);
+  if (inner === 'scenes.js') {
+    if (liveBlocked(name)) {
+      sendPlain(res, 428, '/* scripts from another account: waiting for your yes in Zelvora */', 'text/javascript');
+      return;
+    }
+    let code: string;
+    try { code = readFileSync(join(dir, 'scenes.js'), 'utf8'); } catch { sendPlain(res, 404); return; }
+    for (const [k, v] of Object.entries(noCache)) res.setHeader(k, v);
+    sendPlain(res, 200, req.method === 'HEAD' ? '' : code, 'text/javascript');
+    return;
+  }
+  const parts = inner.split(/[\\/]+/).filter(Boolean);
+  const file = resolve(dir, ...parts);
+  if (!parts.length || !within(dir, file) || file === resolve(dir)) { sendPlain(res, 404); return; }
+  const e = ext(file);
+  let ok = false;
+  if (IMG.has(e) || VID.has(e) || AUD.has(e)) ok = fileAllowed(file);
+  else if (FONT.has(e)) ok = fontAllowed(file, dir);
+  if (!ok) { sendPlain(res, 404); return; }
+  sendFile(req, res, file, noCache);
 }
 
 /** The file that "/r/<page path>" may serve, or null when it is refused or missing. */
@@ -455,5 +465,5 @@ export function pageFileFor(pagePath: string): string | null {
 export const FILES = {
   IMG, VID, AUD, FONT, DOC, MODEL, MODEL_SIDE, MIME, INGREDIENT, kindOf, mimeOf, ext, trustedFolders, ingredientRoots,
   allowedRoots, fileAllowed, fontAllowed, parseRange, sendFile, iconSvg, iconFileFor, setIconSource, servePublic,
-  isSessionFilePath, serveSessionFile, pageFileFor, setLiveBlocked, PAGE_FILES, FRAME_CSP, packagesDir,
+  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, setLiveBlocked, PAGE_FILES, FRAME_CSP, packagesDir,
 };

@@ -5,6 +5,24 @@ import type { ServerResponse } from 'node:http';
 import { config } from './config.ts';
 
 let librarySiteOrigin: () => string = () => '';
+let livePort: () => number = () => 0;
+
+/** Names the live picture's listener: the dashboard may frame it, and nothing from it reaches the Studio. */
+export function setLivePort(fn: () => number): void {
+  livePort = fn;
+}
+
+/**
+ * Whether a request comes from another port of this computer (the live picture's
+ * listener, or any other local page): a Sec-Fetch-Site of same-site, or an Origin on the
+ * live port. The Studio refuses those, reads too.
+ */
+export function fromOtherPort(headers: Record<string, string | string[] | undefined>): boolean {
+  if (headers['sec-fetch-site'] === 'same-site') return true;
+  const port = livePort();
+  const origin = typeof headers.origin === 'string' ? headers.origin.toLowerCase() : '';
+  return !!port && (origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`);
+}
 
 /** Points the frame-src rule at the online Library site's origin. */
 export function setLibrarySiteOrigin(fn: () => string): void {
@@ -20,7 +38,8 @@ export function csp(): string {
   const portal = c.portal ? [originOf(c.access.authApi), originOf(c.access.publicAuthApi)].filter(Boolean).join(' ') : '';
   const site = librarySiteOrigin();
   const connect = ["'self'", portal].filter(Boolean).join(' ');
-  const frame = ["'self'", site].filter(Boolean).join(' ');
+  const live = livePort() ? `http://127.0.0.1:${livePort()}` : '';
+  const frame = ["'self'", site, live].filter(Boolean).join(' ');
   return `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; connect-src ${connect}; frame-src ${frame}; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`;
 }
 
@@ -67,4 +86,4 @@ export function writeOk(method: string | undefined, origin: string | undefined, 
 
 export const REFUSED = 'refused: request did not come from the Studio page';
 
-export const GATE = { csp, secHeaders, hostOk, writeOk, setLibrarySiteOrigin, REFUSED };
+export const GATE = { csp, secHeaders, hostOk, writeOk, setLibrarySiteOrigin, setLivePort, fromOtherPort, REFUSED };

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerError, bindAnswer, httpErr, send, sendPlain } from './answers.ts';
 import { desktopKey } from './config.ts';
 import { isSessionFilePath, servePublic, serveSessionFile } from './files.ts';
-import { hostOk, REFUSED, secHeaders, writeOk } from './gate.ts';
+import { fromOtherPort, hostOk, REFUSED, secHeaders, writeOk } from './gate.ts';
 import { api } from './routes.ts';
 import { currentUser, pageKeyOk } from './sessions.ts';
 import {
@@ -38,6 +38,7 @@ export async function handle(req: IncomingMessage, res: ServerResponse): Promise
   // two Host headers: the first would be checked and another one meant
   if (hostCount(req.rawHeaders) > 1) { sendPlain(res, 400, 'bad request'); return; }
   if (!hostOk(req.headers.host)) { sendPlain(res, 421, 'wrong host'); return; }
+  if (fromOtherPort(req.headers)) { send(res, 403, { error: REFUSED }); return; }
   if (!writeOk(req.method, req.headers.origin, req.headers.host, req.headers['x-studio'])) {
     send(res, 403, { error: REFUSED });
     return;

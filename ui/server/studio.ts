@@ -17,6 +17,7 @@ import { addAiRoutes } from '../ai/ai-routes.ts';
 import { aiRunRoute } from '../ai/ai-run.ts';
 import { addDirectRoutes } from '../ai/direct-run.ts';
 import { addSetupRoutes } from '../ai/ai-setup.ts';
+import { addLiveRoutes, startLiveServer, stopLiveServer } from './live-server.ts';
 import { contactSheet as refSheet, watchRef } from '../ai/watching.ts';
 import { WATCH_HOOKS } from '../media/refs.ts';
 import { stopChildren } from './children.ts';
@@ -178,6 +179,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   // Direct runs, the AI's call-back routes and the looks at reference links
   addDirectRoutes();
   addSetupRoutes();
+  addLiveRoutes();
   setHooks({ aiRun: aiRunRoute });
   WATCH_HOOKS.watchLink = (_folder, name, ref, fresh) => watchRef(name, ref.id, fresh)?.id ?? null;
   WATCH_HOOKS.contactSheet = async (_folder, file) => {
@@ -206,6 +208,9 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
     });
   });
   const port = cfg.port;
+  // the live picture's own listener, on a port of its own; it stops with the Studio
+  try { await startLiveServer(); } catch (e) { warn(`live picture: ${(e as Error)?.message || e}`); }
+  server.once('close', () => { void stopLiveServer(); });
   let link: string | null = null;
   if (cfg.portal) {
     log(`Zelvora dashboard: http://127.0.0.1:${port}  (this PC only; sign in with your portal account)`);

@@ -1,0 +1,188 @@
+// The dashboard's side of the live picture: the frame over the player that draws the
+// open video at the playhead from the live picture's own origin, the bar above it, and
+// the messages both ways. The frame is sandboxed to scripts and its own origin; the
+// dashboard never reaches into it and takes a message only from the current frame's
+// window at the live origin with `from` "live", each type leading only to its own edit.
+
+/** The live picture's frame and where it stands. */
+var LIVE_FRAME: {
+  frame: HTMLIFrameElement | null; origin: string; video: string | null; seq: number; lastT: number; raf: number;
+} = { frame: null, origin: '', video: null, seq: 0, lastT: -1, raf: 0 };
+
+/** The bar's words while the picture loads and once it is ready for edits. */
+const LIVE_LOADING = 'Getting the picture ready...';
+const LIVE_EDIT_HINT = 'Click anything in the picture to change it. Right-click for shortcuts.';
+
+/** The live picture's bar and its Edit button, made once over the player. */
+function liveBar(): HTMLElement | null {
+  let bar = $('#liveBar');
+  if (bar) return bar;
+  const stage = $('#stage');
+  if (!stage) return null;
+  const btn = h('button', { id: 'editBtn', type: 'button', class: 'btn', 'aria-pressed': 'false' }, 'Edit');
+  btn.addEventListener('click', editClicked);
+  bar = h('div', { id: 'liveBar', class: 'live-bar' }, btn, h('span', { id: 'liveMsg', class: 'muted small' }));
+  stage.prepend(bar);
+  return bar;
+}
+
+function liveMsg(text: string): void {
+  liveBar();
+  const m = $('#liveMsg');
+  if (m) m.textContent = text;
+}
+
+/** The Edit button: read-only while the AI works; else the picture in edit mode, or off again. */
+function editClicked(): void {
+  if (ACTIVE && ACTIVE.claude) {
+    toast('The AI is working: the picture is read-only until it finishes, so your clicks cannot clash with its changes.');
+    return;
+  }
+  if (LIVE.on && LIVE.edit) setLive(false, false);
+  else setLive(true, true);
+}
+
+/** Turns the live picture on (in edit mode when asked) or off. */
+function setLive(on: boolean, edit?: boolean): void {
+  LIVE.on = !!on;
+  LIVE.edit = !!on && !!edit;
+  const btn = $('#editBtn');
+  if (btn) btn.setAttribute('aria-pressed', String(LIVE.edit));
+  if (!on) { liveDrop(); return; }
+  if (LIVE_FRAME.frame && LIVE_FRAME.video === (CUR && CUR.name)) { toLive({ type: 'edit', on: LIVE.edit }); paintLive(); return; }
+  void liveLoad();
+}
+
+function liveDrop(): void {
+  LIVE.ready = false;
+  LIVE.loading = false;
+  LIVE_FRAME.seq++;
+  if (LIVE_FRAME.frame) LIVE_FRAME.frame.remove();
+  LIVE_FRAME.frame = null;
+  LIVE_FRAME.video = null;
+  cancelAnimationFrame(LIVE_FRAME.raf);
+  const bar = $('#liveBar');
+  const m = $('#liveMsg');
+  if (m) m.textContent = '';
+  if (bar) bar.classList.remove('on');
+  const p = $('#player');
+  if (p) p.classList.remove('under-live');
+}
+
+/** Asks the Studio for a read-only ticket of the open video and loads the live page with it. */
+async function liveLoad(): Promise<void> {
+  if (!CUR) return;
+  const seq = ++LIVE_FRAME.seq;
+  const name = CUR.name;
+  LIVE.ready = false;
+  LIVE.loading = true;
+  liveMsg(LIVE_LOADING);
+  let t: { origin: string; url: string };
+  try {
+    t = await post(`/api/projects/${encodeURIComponent(name)}/live-ticket`, { voice: VOICE || 'af_heart' });
+  } catch (e) {
+    if (seq === LIVE_FRAME.seq) liveMsg('The live picture could not start: ' + (e as Error).message);
+    return;
+  }
+  if (seq !== LIVE_FRAME.seq || !LIVE.on) return;
+  let origin = '';
+  try { origin = new URL(t.url).origin; } catch { /* a bad answer */ }
+  if (!origin || origin !== t.origin) { liveMsg('The live picture could not start: a bad address'); return; }
+  if (LIVE_FRAME.frame) LIVE_FRAME.frame.remove();
+  const f = document.createElement('iframe');
+  f.id = 'live';
+  f.setAttribute('sandbox', 'allow-scripts allow-same-origin');
+  f.setAttribute('referrerpolicy', 'no-referrer');
+  f.title = 'Live picture';
+  f.src = t.url;
+  LIVE_FRAME.frame = f;
+  LIVE_FRAME.origin = origin;
+  LIVE_FRAME.video = name;
+  LIVE_FRAME.lastT = -1;
+  const stage = $('#stage');
+  if (stage) stage.appendChild(f);
+  const p = $('#player');
+  if (p) p.classList.add('under-live');
+  $('#liveBar')?.classList.add('on');
+}
+
+/** Posts a message to the current frame at the live origin. */
+function toLive(msg: Record<string, any>): void {
+  const w = LIVE_FRAME.frame && LIVE_FRAME.frame.contentWindow;
+  if (!w || !LIVE_FRAME.origin || !msg || typeof msg.type !== 'string') return;
+  w.postMessage({ ...msg, to: 'live' }, LIVE_FRAME.origin);
+}
+
+function paintLive(): void {
+  if (!LIVE.on) return;
+  if (!LIVE.ready) { liveMsg(LIVE_LOADING); return; }
+  liveMsg(LIVE.edit ? LIVE_EDIT_HINT : '');
+}
+
+/** The playhead's moment: the player's time. */
+function liveNow(): number {
+  const p = $('#player') as HTMLVideoElement | null;
+  return p && typeof p.currentTime === 'number' && Number.isFinite(p.currentTime) ? p.currentTime : 0;
+}
+
+/** Every display frame while the picture is ready, the moment goes to it when it moved. */
+function liveTick(): void {
+  if (!LIVE.on || !LIVE.ready) return;
+  const t = liveNow();
+  if (Math.abs(t - LIVE_FRAME.lastT) > 0.0005) { LIVE_FRAME.lastT = t; toLive({ type: 'time', t }); }
+  LIVE_FRAME.raf = requestAnimationFrame(liveTick);
+}
+
+function isTweak(v: unknown): v is Record<string, unknown> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  return Object.entries(v as Record<string, unknown>).every(([k, x]) =>
+    (['x', 'y', 'scale', 'width', 'size'].includes(k) && typeof x === 'number' && Number.isFinite(x))
+    || (k === 'hide' && typeof x === 'boolean')
+    || (k === 'keys' && Array.isArray(x)));
+}
+
+/** A message of the live picture: from the current frame's window at its origin only. */
+function liveMessage(e: MessageEvent): void {
+  const f = LIVE_FRAME.frame;
+  if (!f || e.source !== f.contentWindow || e.origin !== LIVE_FRAME.origin) return;
+  const d = e.data;
+  if (!d || typeof d !== 'object' || d.from !== 'live' || typeof d.type !== 'string') return;
+  if (d.type === 'ready') {
+    LIVE.ready = true;
+    LIVE.loading = false;
+    LIVE.W = Number(d.W) || 0;
+    LIVE.H = Number(d.H) || 0;
+    LIVE_FRAME.lastT = -1;
+    toLive({ type: 'edit', on: !!LIVE.edit });
+    toLive({ type: 'animate', on: LIVE.animate !== false });
+    paintLive();
+    cancelAnimationFrame(LIVE_FRAME.raf);
+    LIVE_FRAME.raf = requestAnimationFrame(liveTick);
+  } else if (d.type === 'error') {
+    LIVE.loading = false;
+    liveMsg('The live picture could not start: ' + String(d.message || ''));
+  } else if (d.type === 'select') {
+    LIVE.sel = d.none ? null : { scene: d.scene, index: d.index, path: d.path };
+    if (!d.none) { const p = $('#player') as HTMLVideoElement | null; try { p?.pause(); } catch { /* no file */ } }
+  } else if (d.type === 'tweak') {
+    void liveTweak(d);
+  }
+}
+
+/** Saves a tweak the picture made: one call, after its fields are checked. */
+async function liveTweak(d: Record<string, any>): Promise<void> {
+  if (!CUR || !Number.isInteger(d.index) || d.index < 0 || typeof d.path !== 'string' || !d.path || d.path.length > 200) return;
+  if (!isTweak(d.tw)) return;
+  const empty = !Object.keys(d.tw).length;
+  try {
+    await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${d.index}/tweak`, { path: d.path, tweak: empty ? null : d.tw });
+    keepLive = true;
+    await refresh();
+  } catch (e) {
+    toast((e as Error).message);
+    void liveLoad();
+  }
+}
+
+addEventListener('message', liveMessage);
+addEventListener('DOMContentLoaded', () => { liveBar(); });

@@ -1,0 +1,269 @@
+// The live picture page, shown in a frame of the dashboard from its own origin. It
+// draws the open video at any moment with the player page's runtime and the video's own
+// scene scripts, and in edit mode lets the user pick and drag what it shows. It talks to
+// the dashboard by window messages only: it takes a message only from its parent window
+// at the dashboard's exact origin with `to` "live", and posts to that origin only.
+
+/** The live page's state once its start succeeded. */
+var LP: {
+  studio: string; started: boolean; ready: boolean; t: number; editing: boolean; animate: boolean;
+  sel: { s: KSSceneEntry; el: HTMLElement; path: string; tw: KSTweak } | null;
+  drag: { x: number; y: number; tw: KSTweak; moved: boolean } | null;
+} = { studio: '', started: false, ready: false, t: 0, editing: false, animate: true, sel: null, drag: null };
+
+/** How far the pointer must go (in screen pixels) before a press is a drag, not a click. */
+const LP_CLICK_PX = 3;
+
+function lpSay(type: string, fields: Record<string, unknown> = {}): void {
+  if (!LP.studio) return;
+  try { parent.postMessage({ ...fields, from: 'live', type }, LP.studio); } catch { /* the dashboard went away */ }
+}
+
+function lpScript(src: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    const s = document.createElement('script');
+    s.src = src;
+    s.async = false;
+    s.onload = () => ok();
+    s.onerror = () => fail(new Error('could not load ' + src));
+    document.head.appendChild(s);
+  });
+}
+
+function lpStyle(text: unknown): void {
+  if (typeof text !== 'string' || !text) return;
+  const st = document.createElement('style');
+  st.textContent = text;
+  document.head.appendChild(st);
+}
+
+/** Loads the live data, the engine and the video's scene scripts, builds the scenes and says "ready". */
+async function lpStart(): Promise<void> {
+  let data: Record<string, any>;
+  try {
+    const r = await fetch('/live-data', { credentials: 'same-origin' });
+    data = await r.json();
+    if (!r.ok) throw new Error(String(data && data.error || 'could not load /live-data'));
+  } catch (e) {
+    // without the data there is no known dashboard origin to tell
+    console.error(String((e as Error)?.message || e));
+    return;
+  }
+  LP.studio = typeof data.studio === 'string' ? data.studio : '';
+  addEventListener('message', lpMessage);
+  let guard = 0;
+  try {
+    for (const src of Array.isArray(data.sceneScripts) ? data.sceneScripts : []) {
+      if (typeof src === 'string' && /^\/studio\/engine\/[A-Za-z0-9_/.-]+\.js$/.test(src)) await lpScript(src);
+    }
+    if (data.scenesJs) await lpScript(`/live-p/${encodeURIComponent(String(data.name))}/scenes.js`);
+    lpStyle(data.fontsCss);
+    lpStyle(data.css);
+    (globalThis as { KS_LIVE?: boolean }).KS_LIVE = true;
+    // the runtime waits at most 6 s for slow pictures; the page says "ready" by then regardless
+    guard = setTimeout(() => lpReady(data), 6500) as unknown as number;
+    const r = await KS.init(data.project, data.tl);
+    if (r && 'error' in r && r.error) throw new Error(String(r.error));
+    clearTimeout(guard);
+    await KS.render(0);
+    lpReady(data);
+  } catch (e) {
+    clearTimeout(guard);
+    // a failure after the guard already said "ready" is still told as an error
+    lpSay('error', { message: String((e as Error)?.message || e) });
+  }
+}
+
+function lpReady(data: Record<string, any>): void {
+  if (LP.ready) return;
+  LP.ready = true;
+  lpSay('ready', { W: Number(data.W) || 0, H: Number(data.H) || 0 });
+}
+
+function lpNum(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** One message of the dashboard: its origin, window and fields checked before anything acts. */
+function lpMessage(e: MessageEvent): void {
+  if (e.origin !== LP.studio || e.source !== parent) return;
+  const d = e.data;
+  if (!d || typeof d !== 'object' || d.to !== 'live' || typeof d.type !== 'string') return;
+  switch (d.type) {
+    case 'time': {
+      const t = lpNum(d.t);
+      if (t === null || t < 0) return;
+      LP.t = t;
+      void KS.render(t).then(lpOutline);
+      return;
+    }
+    case 'edit':
+      LP.editing = d.on === true;
+      document.body.classList.toggle('editing', LP.editing);
+      if (!LP.editing) { LP.sel = null; lpOutline(); }
+      return;
+    case 'animate':
+      LP.animate = d.on === true;
+      return;
+    case 'k': {
+      const k = lpNum(d.k);
+      if (k !== null && k > 0) document.documentElement.style.setProperty('--k', String(k));
+      return;
+    }
+    case 'tweak': {
+      if (!LP.sel || !d.tw || typeof d.tw !== 'object' || Array.isArray(d.tw)) return;
+      LP.sel.tw = lpCleanTweak(d.tw);
+      lpApply();
+      if (d.save === true) lpTweakOut();
+      return;
+    }
+    case 'timing': {
+      const seq = lpNum(d.seq);
+      const total = lpNum(d.total);
+      if (seq === null || total === null || !Array.isArray(d.scenes)) return;
+      const t0 = performance.now();
+      KS.retime(d.scenes, total)
+        .then((r) => { lpSay('retimed', { seq, ok: true, ms: Math.round(performance.now() - t0), redrawn: r ? r.redrawn : [] }); return KS.render(LP.t); })
+        .catch((err) => lpSay('retimed', { seq, ok: false, error: String((err as Error)?.message || err) }));
+      return;
+    }
+    default:
+  }
+}
+
+/** A tweak with only its known fields, each a finite number (or `hide` true). */
+function lpCleanTweak(tw: Record<string, unknown>): KSTweak {
+  const out: KSTweak = {};
+  for (const k of ['x', 'y', 'scale', 'width', 'size'] as const) {
+    const v = lpNum(tw[k]);
+    if (v !== null) out[k] = v;
+  }
+  if (tw.hide === true) out.hide = true;
+  if (Array.isArray(tw.keys)) {
+    out.keys = tw.keys.filter((k) => k && typeof k === 'object' && lpNum((k as any).t) !== null).map((k: any) => {
+      const key: { t: number; x?: number; y?: number; scale?: number } = { t: k.t };
+      for (const f of ['x', 'y', 'scale'] as const) { const v = lpNum(k[f]); if (v !== null) key[f] = v; }
+      return key;
+    });
+  }
+  return out;
+}
+
+function lpSceneT(): number {
+  return LP.sel ? Math.round((LP.t - Number(LP.sel.s.sc.t0 || 0)) * 100) / 100 : 0;
+}
+
+function lpApply(): void {
+  if (!LP.sel) return;
+  KS.applyTweak(LP.sel.el, LP.sel.tw, lpSceneT());
+  lpOutline();
+}
+
+function lpInfo(el: HTMLElement): Record<string, unknown> {
+  const text = (el.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 300);
+  const kind = el.tagName === 'IMG' ? 'picture' : el.tagName === 'svg' || el.tagName === 'SVG' ? 'icon' : text ? 'text' : 'shape';
+  return { kind, text, width: Math.round(el.getBoundingClientRect().width) };
+}
+
+function lpPicked(): Record<string, unknown> {
+  const s = LP.sel!;
+  return { scene: s.s.sc.id, index: s.s.sc.index, path: s.path, tw: s.tw, info: lpInfo(s.el) };
+}
+
+function lpTweakOut(): void {
+  if (LP.sel) lpSay('tweak', lpPicked());
+}
+
+/** Where the pick outline sits: over the picked element, or hidden. */
+function lpOutline(): void {
+  const box = document.getElementById('lpSel');
+  if (!box) return;
+  if (!LP.sel || !LP.sel.el.isConnected) { box.style.display = 'none'; return; }
+  const r = LP.sel.el.getBoundingClientRect();
+  Object.assign(box.style, { display: 'block', left: r.left + 'px', top: r.top + 'px', width: r.width + 'px', height: r.height + 'px' });
+}
+
+/**
+ * The element under a press: the smallest element of a shown scene whose box holds the
+ * point (scene elements take no pointer events of their own while drawn), with its path.
+ */
+function lpPick(x: number, y: number): { s: KSSceneEntry; el: HTMLElement; path: string } | null {
+  let best: { s: KSSceneEntry; el: HTMLElement; path: string; area: number } | null = null;
+  for (const s of KS.state.scenes || []) {
+    if (!s.root || !s.root.isConnected) continue;
+    const cs = getComputedStyle(s.root);
+    if (cs.display === 'none' || cs.visibility === 'hidden' || cs.opacity === '0') continue;
+    for (const el of Array.from(s.root.querySelectorAll('*')) as HTMLElement[]) {
+      const r = el.getBoundingClientRect();
+      if (!r.width || !r.height || x < r.left || x > r.right || y < r.top || y > r.bottom) continue;
+      const area = r.width * r.height;
+      if (best && area >= best.area) continue;
+      const path = KS.pathOf(s.root, el);
+      if (path) best = { s, el, path, area };
+    }
+  }
+  return best ? { s: best.s, el: best.el, path: best.path } : null;
+}
+
+function lpDown(e: PointerEvent): void {
+  if (!LP.editing || e.button !== 0) return;
+  const p = lpPick(e.clientX, e.clientY);
+  if (!p) { if (LP.sel) { LP.sel = null; lpOutline(); lpSay('select', { none: true }); } return; }
+  e.preventDefault();
+  const tweaks = (p.s.sc as any).tweaks;
+  const tw = tweaks && typeof tweaks === 'object' && tweaks[p.path] ? lpCleanTweak(tweaks[p.path]) : {};
+  if (!LP.sel || LP.sel.el !== p.el) LP.sel = { ...p, tw: LP.sel && LP.sel.el === p.el ? LP.sel.tw : tw };
+  lpOutline();
+  lpSay('select', lpPicked());
+  LP.drag = { x: e.clientX, y: e.clientY, tw: { ...LP.sel.tw }, moved: false };
+}
+
+/** The scale the frame is shown at (screen pixels per frame pixel). */
+function lpK(): number {
+  const k = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--k'));
+  return Number.isFinite(k) && k > 0 ? k : 1;
+}
+
+function lpMove(e: PointerEvent): void {
+  const d = LP.drag;
+  if (!d || !LP.sel) return;
+  const dx = e.clientX - d.x;
+  const dy = e.clientY - d.y;
+  if (!d.moved && Math.hypot(dx, dy) * lpK() <= LP_CLICK_PX) return;
+  d.moved = true;
+  document.body.classList.add('dragging');
+  // pointer moves inside the frame are in the frame's own pixels, whatever it is shown at
+  const at = KS.tweakAt(d.tw, lpSceneT());
+  const x = Math.round((at.x + dx) * 100) / 100;
+  const y = Math.round((at.y + dy) * 100) / 100;
+  LP.sel.tw = lpMoved(d.tw, { x, y, scale: at.scale }, lpSceneT(), LP.animate);
+  lpApply();
+}
+
+/** A tweak with a move: as a keyframe at `t` (replacing one less than 0.02 s away) or for the whole scene. */
+function lpMoved(tw: KSTweak, v: { x: number; y: number; scale: number }, t: number, keys: boolean): KSTweak {
+  const out: KSTweak = { ...tw };
+  if (keys || (tw.keys && tw.keys.length)) {
+    const list = (tw.keys || []).filter((k) => Math.abs(k.t - t) >= 0.02);
+    list.push({ t, x: v.x, y: v.y, scale: v.scale });
+    list.sort((a, b) => a.t - b.t);
+    out.keys = list;
+    delete out.x; delete out.y; delete out.scale;
+  } else {
+    out.x = v.x; out.y = v.y; out.scale = v.scale;
+  }
+  return out;
+}
+
+function lpUp(): void {
+  const d = LP.drag;
+  LP.drag = null;
+  document.body.classList.remove('dragging');
+  if (d && d.moved) lpTweakOut();
+}
+
+addEventListener('pointerdown', lpDown, true);
+addEventListener('pointermove', lpMove, true);
+addEventListener('pointerup', lpUp, true);
+addEventListener('resize', lpOutline);
+void lpStart();

@@ -1,0 +1,193 @@
+// The live picture's own listener. The live picture runs the video's own scene scripts,
+// which may come from an AI or from someone else's video, so it is served from a second
+// origin (127.0.0.1 on a port of its own) that can never act as the signed-in owner:
+// it answers only the live page, the engine's scripts, the live data and the files of
+// one video, and only to a read-only ticket for that video and voice that the signed-in
+// dashboard asked the Studio for. It never reads the Studio's session cookie (browsers
+// send cookies to every port of a host) and answers every other path 404.
+//
+//   /t/<ticket>/live          the live page (hands the browser the ticket as a cookie for
+//                             the requests the page makes by absolute address)
+//   /live-data                the live data of the ticket's video and voice
+//   /studio/<engine file>     the engine's scripts, styles, fonts and icons
+//   /live-p/<video>/<file>    the ticket's video's scene scripts and media files
+//   /r/<path>                 a page file inside the ticket's video's folder
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { listen } from '../../engine/render/safe-port.ts';
+import { liveData } from '../editing/tracks.ts';
+import { answerError, httpErr, json, send, sendPlain } from './answers.ts';
+import { setLivePort } from './gate.ts';
+import { addRoutes, P } from './routes.ts';
+import { config } from './config.ts';
+import { pageFileFor, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from './files.ts';
+import { real, within } from './paths.ts';
+import { projDir, validProject, voiceOk } from './state.ts';
+
+export interface LiveTicket { ticket: string; name: string; voice: string; studio: string; made: number }
+
+/** Tickets kept at most; the oldest goes first. */
+export const MAX_TICKETS = 64;
+/** A ticket lives this long (a frame loads at once; the long life covers a long editing session). */
+export const TICKET_MS = 12 * 3600 * 1000;
+export const LIVE_COOKIE = 'ks_live';
+
+const TICKETS = new Map<string, LiveTicket>();
+let server: Server | null = null;
+let livePort = 0;
+
+/** The port of the live listener (0 while it is not running). */
+export function liveListenerPort(): number {
+  return livePort;
+}
+
+/** The live listener's origin, for the dashboard's frame rules. */
+export function liveOrigin(): string {
+  return livePort ? `http://127.0.0.1:${livePort}` : '';
+}
+
+/** A read-only ticket for one video and voice, for the Studio page at `studio`. */
+export function makeTicket(name: string, voice: string, studio: string): LiveTicket {
+  if (!validProject(name)) throw httpErr(400, 'bad project name');
+  const t: LiveTicket = { ticket: randomBytes(24).toString('hex'), name, voice, studio, made: Date.now() };
+  TICKETS.set(t.ticket, t);
+  while (TICKETS.size > MAX_TICKETS) TICKETS.delete(TICKETS.keys().next().value as string);
+  return t;
+}
+
+/** The ticket's record when it is known and still alive (compared in constant time). */
+export function ticketFor(text: string | null | undefined): LiveTicket | null {
+  if (!text || !/^[0-9a-f]{48}$/.test(text)) return null;
+  const t = TICKETS.get(text);
+  if (!t) return null;
+  if (!timingSafeEqual(Buffer.from(t.ticket), Buffer.from(text))) return null;
+  if (Date.now() - t.made > TICKET_MS) { TICKETS.delete(text); return null; }
+  return t;
+}
+
+function cookieTicket(req: IncomingMessage): string | null {
+  const raw = req.headers.cookie || '';
+  for (const part of raw.split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === LIVE_COOKIE) return v.join('=');
+  }
+  return null;
+}
+
+/** The content policy of every live answer: this origin only, framed only by the Studio page. */
+export function liveCsp(studio: string): string {
+  return `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; connect-src 'self'; frame-ancestors ${studio}; base-uri 'none'; object-src 'none'; form-action 'none'`;
+}
+
+function headers(res: ServerResponse, t: LiveTicket | null): void {
+  res.setHeader('Content-Security-Policy', liveCsp(t ? t.studio : "'none'"));
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+  res.setHeader('Cache-Control', 'no-store');
+}
+
+function decode(p: string): string | null {
+  try {
+    const d = decodeURIComponent(p);
+    return d.includes('\0') ? null : d;
+  } catch {
+    return null;
+  }
+}
+
+/** Answers one request of the live listener. */
+export async function handleLive(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const host = (req.headers.host || '').toLowerCase();
+  headers(res, null);
+  if (host !== `127.0.0.1:${livePort}` && host !== `localhost:${livePort}`) { sendPlain(res, 421, 'wrong host'); return; }
+  if (req.method !== 'GET' && req.method !== 'HEAD') { sendPlain(res, 404); return; }
+  let url: URL;
+  try { url = new URL(req.url || '/', 'http://live.local'); } catch { sendPlain(res, 404); return; }
+  const path = decode(url.pathname);
+  if (path === null) { sendPlain(res, 404); return; }
+  try {
+    const page = /^\/t\/([0-9a-f]{48})\/live$/.exec(path);
+    if (page) {
+      const t = ticketFor(page[1]);
+      if (!t) { sendPlain(res, 404); return; }
+      headers(res, t);
+      res.setHeader('Set-Cookie', `${LIVE_COOKIE}=${t.ticket}; Path=/; HttpOnly; SameSite=Strict`);
+      sendFile(req, res, join(config().app, 'ui', 'public', 'live.html'));
+      return;
+    }
+    const t = ticketFor(cookieTicket(req));
+    if (!t) { sendPlain(res, 404); return; }
+    headers(res, t);
+    if (path === '/live-data') {
+      const data = await liveData(t.name, new URLSearchParams({ voice: t.voice }));
+      send(res, 200, { ...data, studio: t.studio, name: t.name, voice: t.voice });
+      return;
+    }
+    if (path === '/live-page.js') { sendPageFile(req, res, join(config().app, 'ui', 'public', 'live-page.js')); return; }
+    if (path.startsWith('/studio/')) { serveSessionFile(req, res, path); return; }
+    if (path.startsWith('/live-p/')) { serveVideoFile(req, res, path.slice('/live-p/'.length), t.name); return; }
+    if (path.startsWith('/r/')) {
+      const file = pageFileFor(path.slice(3));
+      const home = real(projDir(t.name));
+      const abs = file ? real(file) : null;
+      if (!file || !home || !abs || !within(home, abs)) { sendPlain(res, 404); return; }
+      sendFile(req, res, file, { 'Cache-Control': 'no-cache' });
+      return;
+    }
+    sendPlain(res, 404);
+  } catch (e) {
+    if (res.headersSent) { res.end(); return; }
+    answerError(res, e);
+  }
+}
+
+/** Starts the live listener on a free port of 127.0.0.1 (once) and answers its port. */
+export async function startLiveServer(): Promise<number> {
+  if (server) return livePort;
+  const s = createServer((req, res) => { void handleLive(req, res); });
+  server = s;
+  livePort = await listen(s, '127.0.0.1');
+  s.unref();
+  return livePort;
+}
+
+/** Stops the live listener and forgets every ticket. */
+export async function stopLiveServer(): Promise<void> {
+  const s = server;
+  server = null;
+  livePort = 0;
+  TICKETS.clear();
+  if (s) await new Promise<void>((r) => s.close(() => r()));
+}
+
+/** The ticket route: the signed-in dashboard asks for the address of the live page of one video and voice. */
+export function ticketAnswer(name: string, voice: unknown, studioHost: string): Record<string, string> {
+  projDir(name);
+  if (!voiceOk(voice)) throw httpErr(400, 'bad voice');
+  if (!livePort) throw httpErr(503, 'the live picture is not running');
+  const t = makeTicket(name, voice, `http://${studioHost}`);
+  return { origin: liveOrigin(), url: `${liveOrigin()}/t/${t.ticket}/live` };
+}
+
+let routesAdded = false;
+/** The ticket route; the live listener starts with the Studio. */
+export function addLiveRoutes(): void {
+  setLivePort(liveListenerPort);
+  if (routesAdded) return;
+  routesAdded = true;
+  addRoutes([{
+    order: 30, name: 'live', method: 'POST', path: new RegExp(`^/api/projects/${P}/live-ticket$`),
+    handle: async ({ req, params }) => {
+      const body = await json<Record<string, unknown>>(req);
+      return ticketAnswer(params[0], body.voice, String(req.headers.host || ''));
+    },
+  }]);
+}
+
+export const LIVE_SERVER = {
+  addLiveRoutes,
+  MAX_TICKETS, TICKET_MS, LIVE_COOKIE, liveListenerPort, liveOrigin, makeTicket, ticketFor, liveCsp, handleLive,
+  startLiveServer, stopLiveServer, ticketAnswer,
+};
