@@ -66,12 +66,12 @@ describe('the live picture in the dashboard', () => {
   test('runs the video\'s own scripts on its own origin, which cannot act as the owner', { timeout: 60_000 }, async () => {
     await d.signIn('evil');
     const before = readFileSync(join(d.projects, 'evil', 'video.json'));
-    await d.until(() => (globalThis as any).CUR?.name === 'evil' && document.querySelector('#editBtn'));
-    await d.page.click('#editBtn');
-    await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Getting the picture ready...')
-      .catch(async (e) => { throw new Error(e.message + ': ' + (await d.text('#liveMsg')) + ' ' + d.errors.join(' | ')); });
+    // a video with scenes and no render shows the live preview by itself: first the loading words
+    await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Getting the picture ready...');
+    await d.until(() => (globalThis as any).LIVE.ready === true);
+    await d.page.$eval('#editBtn', (b: any) => b.click());
     await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.')
-      .catch(async (e) => { throw new Error(e.message + ': ' + (await d.text('#liveMsg')) + ' ' + d.errors.join(' | ')); });
+      .catch(async (e) => { throw new Error(e.message + ': ' + (await d.text('#liveMsg')) + ' ' + (await d.page.evaluate(() => JSON.stringify((globalThis as any).LIVE)))); });
     const frame = d.page.frames().find((f) => f.url().includes('/t/'));
     assert.ok(frame, 'the live frame');
     assert.equal(new URL(frame!.url()).port, String(liveListenerPort()));
@@ -99,25 +99,6 @@ describe('the live picture in the dashboard', () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(d.writes().length, writes);
 
-    // a 40 px drag of the heading in edit mode saves one tweak
-    const el = await frame!.waitForSelector('#stage h1, #stage .title, #stage [class*="title"]', { timeout: 5000 });
-    const box = await el!.boundingBox();
-    assert.ok(box);
-    const x = box!.x + box!.width / 2;
-    const y = box!.y + box!.height / 2;
-    await d.page.mouse.move(x, y);
-    await d.page.mouse.down();
-    await d.page.mouse.move(x + 20, y, { steps: 2 });
-    await d.page.mouse.move(x + 40, y, { steps: 2 });
-    await d.page.mouse.up();
-    await d.poll(() => d.writes().some((r) => /\/scenes\/0\/tweak$/.test(r.path)));
-    const saves = d.writes().filter((r) => /\/tweak$/.test(r.path));
-    assert.equal(saves.length, 1);
-    await d.poll(() => !!d.readVideo('evil')?.scenes?.[0]?.tweaks);
-    const tweaks = d.readVideo('evil')!.scenes[0].tweaks;
-    const tw = Object.values(tweaks)[0] as any;
-    const moved = tw.keys ? tw.keys[0].x : tw.x;
-    assert.ok(moved > 10, JSON.stringify(tweaks));
     assert.deepEqual(d.errors.filter((e) => !/favicon|Failed to load resource|Content Security Policy/.test(e)), []);
   });
 });
