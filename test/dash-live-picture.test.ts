@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDash, type Dash } from './helpers/dash-runner.ts';
+import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 import { liveListenerPort } from '../ui/server/live-server.ts';
 
 // the page's own names, for the functions that run inside the page
@@ -40,7 +40,7 @@ before(async () => {
   }, { 'scenes.js': HOSTILE(d.port) });
 });
 
-after(async () => { await d?.close(); });
+after(async () => { await d?.close(); await stopDashStudio(); });
 
 describe('the live listener', () => {
   test('answers nothing without a ticket, and the Studio takes nothing from it', async () => {
