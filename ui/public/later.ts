@@ -113,7 +113,6 @@ function paintB3d(): void { /* the 3D box */ }
 function paintVoices(): void { /* the voice list */ }
 function paintVoiceTools(): void { /* the voice tools card */ }
 function paintSing(): void { /* the singing box */ }
-function paintGenPane(): void { /* Media > Generate */ }
 function paintVoiceList(): void { /* the voice pickers of the open video */ }
 
 // ---------------------------------------------------------------- Drive and cloud sync

@@ -679,6 +679,76 @@ declare const EDITOR_KEYS: {
     openKeys: typeof openKeys;
 };
 
+// ---- ui/public/gen-pane.ts
+/** The picture and clip services the form was built for ("<picture id>/<clip id>"), or null. */
+declare var GEN_PAIR: string | null;
+/** The video the shape was last preset for. */
+declare var GEN_SHAPED_FOR: string | null;
+/** The picture a clip or a 3D model starts from, or null (words only). */
+declare var GEN_FROM: {
+    path: string;
+    name: string;
+} | null;
+/** Raised by every Generate, so an older poll's answers are dropped. */
+declare var GEN_RUN: number;
+declare const GEN_PLACEHOLDER: Record<string, string>;
+declare const GEN_NONE_TEXT = "Make pictures, short clips and 3D models from a description, with your own account: free pictures with Cloudflare Workers AI, pictures and clips from fal, OpenAI, Google, Replicate or Pollinations, clips from Runway, Luma or Kling (3D models with fal or Replicate).";
+declare const GEN_DONE = "Done. Saved in this video's ingredients (assets/generated), ready for the AI or a layer.";
+declare const GEN_AGAIN = "Made before: here it is again (nothing paid).";
+declare const GEN_POLL_MS = 1500;
+interface GenService {
+    id: string;
+    name: string;
+    kinds: string[];
+    startFrame?: boolean;
+    free?: boolean;
+}
+declare function genService(id: unknown): GenService | null;
+/** The services in use: the picture one (which also makes 3D models when it can) and the clip one. */
+declare function genServices(): {
+    pic: GenService | null;
+    clip: GenService | null;
+};
+/** The line beside the heading. */
+declare function genWithLine(pic: GenService | null, clip: GenService | null): string;
+/** The footnote: what the services in use cost, then the rights sentence. */
+declare function genFootnote(pic: GenService | null, clip: GenService | null): string;
+declare function genShapeOf(video: Record<string, any> | null | undefined): string;
+declare function genOpt(value: string, label: string): HTMLElement;
+/** Paints the pane from the services in use and the open video. */
+declare function paintGenPane(): void;
+/** Shows the controls that fit the chosen kind. */
+declare function setKind(): void;
+declare function genKind(): string;
+/** The start picture counts for a 3D model, and for a clip whose service starts from a picture. */
+declare function genFromApplies(kind: string, clip: GenService | null): boolean;
+declare function genSetFrom(pick: {
+    path: string;
+    name: string;
+} | null): void;
+declare function genPickFrom(): Promise<void>;
+declare function genSay(text: string, bad?: boolean): void;
+declare function genButton(on: boolean): void;
+/** The Go button: checks the words, starts a generate job and follows it. */
+declare function genGo(): Promise<void>;
+/** One made file: a picture, a clip, or a 3D model's name with a link that saves a copy. */
+declare function genResult(f: {
+    path: string;
+    name: string;
+}): HTMLElement;
+/** Reads the video's dashboard state again, so Media > Ingredients shows the new files ticked. */
+declare function genReadState(name: string): Promise<void>;
+declare var GEN_OPEN_BEFORE: any;
+declare const GEN_PANE: {
+    paintGenPane: typeof paintGenPane;
+    setKind: typeof setKind;
+    genGo: typeof genGo;
+    genFootnote: typeof genFootnote;
+    genWithLine: typeof genWithLine;
+    genShapeOf: typeof genShapeOf;
+    genResult: typeof genResult;
+};
+
 // ---- ui/public/help-articles.ts
 interface HelpArticle {
     title: string;
@@ -838,7 +908,6 @@ declare function paintB3d(): void;
 declare function paintVoices(): void;
 declare function paintVoiceTools(): void;
 declare function paintSing(): void;
-declare function paintGenPane(): void;
 declare function paintVoiceList(): void;
 /** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
 declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;

@@ -300,6 +300,8 @@ export const PAGE_FILES = [
   '/add-scene.js', '/out-of-date.js', '/sync-state.js',
   // the live picture's frame over the player
   '/live-frame.js',
+  // Media > Generate
+  '/gen-pane.js',
 ];
 
 /** Sends a page script (built from its .ts source when there is one) or a plain file. */
