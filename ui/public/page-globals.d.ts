@@ -1348,6 +1348,157 @@ declare const OUT_OF_DATE: {
     aiShortName: typeof aiShortName;
 };
 
+// ---- ui/public/preview-zoom.ts
+declare var PZ: {
+    z: number;
+    px: number;
+    py: number;
+    proj: string | null;
+    hand: boolean;
+    space: boolean;
+    spaceUsed: boolean;
+    spaceTap: boolean;
+    drag: boolean;
+    mx: number;
+    my: number;
+};
+declare const PZ_MIN = 0.25;
+declare const PZ_MAX = 16;
+declare const PZ_STEPS: number[];
+declare const MV_KEY = "ks-preview-volume";
+/** The preview's master volume, kept on this computer (never in the video). */
+declare var MV: {
+    v: number;
+    muted: boolean;
+    node: GainNode | null;
+};
+/** The preview bars, true when folded; both start folded at every page start. */
+declare var BARS: Record<string, boolean>;
+declare const BAR_TIMER: Record<string, number>;
+declare const BAR_IDS: Record<string, [string, string]>;
+declare let MV_SLIDING: boolean;
+interface PzGeom {
+    live: boolean;
+    fw: number;
+    fh: number;
+    cx: number;
+    cy: number;
+    aw: number;
+    ah: number;
+    px1: number;
+}
+declare function pzClamp(v: number, a: number, z: number): number;
+/** Another open video starts again at Fit. */
+declare function pzCheck(): void;
+declare function pzZoomed(): boolean;
+/** Mark (marking a frame) is on: zooming and panning wait until it is off. */
+declare function pzMarking(): boolean;
+/** What the preview shows, fitted and centred; null when nothing can be zoomed. */
+declare function pzGeom(): PzGeom | null;
+/**
+ * Holds the offsets so that the picture always covers the middle of the pane: it can be
+ * moved until one of its edges reaches the centre, at any zoom. A point under the pointer
+ * stays put through a zoom as long as it lies in the picture.
+ */
+declare function pzKeepIn(g: PzGeom): {
+    cw: number;
+    ch: number;
+    vw: number;
+    vh: number;
+};
+/** Shows the player at the zoom and offset (no transform at Fit). */
+declare function pzApply(): void;
+/** Zooms to z keeping the screen point (sx, sy) where it is (the pane's centre when none). */
+declare function pzZoomTo(z: number, sx?: number, sy?: number): void;
+/** One zoom step in (dir > 0) or out, around the pane's centre. */
+declare function pzStep(dir: number): void;
+declare function pzFit(): void;
+/** Mark turned on while zoomed goes back to Fit; anything else repaints the bar. */
+declare function pzMark(on: boolean): void;
+/** Ctrl (or Cmd) and the wheel zoom around the pointer; a plain wheel keeps its meaning. */
+declare function pzWheel(e: WheelEvent, sx: number, sy: number): void;
+/** The focus in that document is in a text box, text area, drop-down or editable text. */
+declare function pzTyping(doc: Document): boolean;
+/** The editor page is shown, a video is open and no dialog is open. */
+declare function pzEditorKeys(): boolean;
+/** The last pointer position lies inside the player pane. */
+declare function pzOver(): boolean;
+declare function pzTake(e: Event): void;
+/** The zoom keys, ahead of every other key handler; fromPage is false for the live picture's own keys. */
+declare function pzKeyDown(e: KeyboardEvent, doc: Document, fromPage: boolean): void;
+/** Releasing Space ends the hold; a tap without a drag from the dashboard still plays or pauses. */
+declare function pzKeyUp(e: KeyboardEvent): void;
+/** A pan drag from a pointer press, in screen coordinates. */
+declare function pzPanStart(e: PointerEvent | MouseEvent, capEl: Element | null, win: Window): void;
+/** The zoom as a whole percentage ("100%" at Fit). */
+declare function pzPercent(): string;
+/** Draws the zoom bar's state: shown with a geometry and Mark off, its chip while folded. */
+declare function pzPaint(): void;
+/** The stored volume: a number v is held within 0 to 1; anything else gives 1, unmuted. */
+declare function mvRead(text: string | null): {
+    v: number;
+    muted: boolean;
+};
+declare function mvGain(): number;
+/** The end of the live sound before the speakers: one master gain a sound context. */
+declare function masterOut(ctx: AudioContext): GainNode;
+/** Applies the master volume to the player and the live sound; `save` stores it. */
+declare function mvApply(save: boolean): void;
+declare function mvMute(): void;
+declare function barEls(k: string): {
+    bar: HTMLElement | null;
+    chip: HTMLElement | null;
+};
+/** A bar's check runs ms from now, replacing its pending one. */
+declare function barLater(k: string, ms: number): void;
+declare function barOpen(k: string): void;
+/** Folds a bar no longer in use; one in use is looked at again 700 ms later. */
+declare function barMaybeFold(k: string): void;
+/** Plays a bar's leaving animation, then folds it. */
+declare function barMinimize(k: string): void;
+declare function barsPaint(): void;
+/** Builds the zoom and volume bar, its chip and the pan layer once. */
+declare function pzBuild(): void;
+/** Wires the pane, the keys and the stored volume once the page is there. */
+declare function pzStart(): void;
+declare const PREVIEW_ZOOM: {
+    PZ_MIN: number;
+    PZ_MAX: number;
+    PZ_STEPS: number[];
+    MV_KEY: string;
+    pzClamp: typeof pzClamp;
+    pzCheck: typeof pzCheck;
+    pzZoomed: typeof pzZoomed;
+    pzGeom: typeof pzGeom;
+    pzKeepIn: typeof pzKeepIn;
+    pzApply: typeof pzApply;
+    pzZoomTo: typeof pzZoomTo;
+    pzStep: typeof pzStep;
+    pzFit: typeof pzFit;
+    pzMark: typeof pzMark;
+    pzWheel: typeof pzWheel;
+    pzTyping: typeof pzTyping;
+    pzEditorKeys: typeof pzEditorKeys;
+    pzOver: typeof pzOver;
+    pzKeyDown: typeof pzKeyDown;
+    pzKeyUp: typeof pzKeyUp;
+    pzPanStart: typeof pzPanStart;
+    pzPercent: typeof pzPercent;
+    pzPaint: typeof pzPaint;
+    mvRead: typeof mvRead;
+    mvGain: typeof mvGain;
+    masterOut: typeof masterOut;
+    mvApply: typeof mvApply;
+    mvMute: typeof mvMute;
+    barLater: typeof barLater;
+    barOpen: typeof barOpen;
+    barMaybeFold: typeof barMaybeFold;
+    barMinimize: typeof barMinimize;
+    barsPaint: typeof barsPaint;
+    pzBuild: typeof pzBuild;
+    pzStart: typeof pzStart;
+};
+
 // ---- ui/public/scene-editor.ts
 type SeChange = {
     path: Array<string | number>;
