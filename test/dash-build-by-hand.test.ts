@@ -29,6 +29,7 @@ declare function openProject(name: string): Promise<void>;
 declare function post(url: string, body?: unknown): Promise<any>;
 declare function paintNoAi(): void;
 declare function paintStale(): void;
+declare function startRender(mode: string, extra?: Record<string, any>, stay?: boolean): Promise<void>;
 declare function setLive(on: boolean, edit?: boolean): void;
 declare function lastRender(): any;
 declare function needsDraft(): boolean;
@@ -46,9 +47,13 @@ let d: Dash;
 /** What the sound-only question answers (the Studio's own check needs a recorded version). */
 let soundOnly: string | null = null;
 let renderNo = 0;
-const renders = () => d.seen.filter((r) => r.method === 'POST' && /\/render$/.test(r.path)).map((r) => JSON.parse(r.body || '{}'));
+/** The made-up render jobs that have ended (the others run until the test ends them). */
+const ended = new Set<string>();
+const endJobs = () => { for (let i = 1; i <= renderNo; i++) ended.add('job' + i); };
+const renders = () => d.seen.filter((r) => r.method === 'POST' && /^\/api\/projects\/made\/render$/.test(r.path)).map((r) => JSON.parse(r.body || '{}'));
 const soundAsks = () => d.seen.filter((r) => /\/sound-only$/.test(r.path)).length;
 const badge = () => d.text('#badge');
+const shownBar = () => d.page.evaluate(() => !document.querySelector('#staleBar').hidden);
 
 /** A tiny real MP4 (silent picture) at a path inside a video's folder. */
 function tinyMp4(file: string): void {
@@ -72,8 +77,11 @@ before(async () => {
   d = await startDash({
     videos: VIDEOS,
     fake: (method, path) => {
-      if (/\/sound-only$/.test(path)) return { json: { mode: soundOnly } };
-      if (method === 'POST' && /\/render$/.test(path)) return { json: { job: 'job' + ++renderNo } };
+      if (path === '/api/projects/made/sound-only') return { json: { mode: soundOnly } };
+      // renders of "made" are made up; the other videos render for real
+      if (method === 'POST' && /^\/api\/projects\/made\/render$/.test(path)) return { json: { id: 'job' + ++renderNo, kind: 'render', project: 'made', status: 'running' } };
+      const job = /^\/api\/jobs\/(job\d+)$/.exec(path);
+      if (job) return { json: { id: job[1], kind: 'render', project: 'made', status: ended.has(job[1]) ? 'done' : 'running', lines: [], next: 0 } };
       return undefined;
     },
   });
@@ -259,7 +267,6 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
   /** A saved edit of the open video, as the page's editors make it, then the reload. */
   const edit = (url: string, body: unknown) => d.page.evaluate((u: string, b: unknown) => post(u, b).then(() => refresh()), url, body);
   const heading = (text: string) => edit('/api/projects/made/scenes/0', { expect: 'title', changes: [{ path: ['heading'], value: text }] });
-  const shownBar = () => d.page.evaluate(() => !document.querySelector('#staleBar').hidden);
 
   before(async () => {
     tinyMp4(file());
@@ -299,8 +306,10 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
     await d.poll(() => renders().length === 1);
     assert.deepEqual(renders()[0], { mode: 'draft', voice: 'af_heart' });
     await d.until(() => document.querySelector('#staleBar').hidden);
-    await d.page.evaluate(() => { delete ACTIVE.render; paintStale(); });
-    assert.equal(await shownBar(), true);
+    // The page follows the draft; once it learns the job ended (nothing new was made) the bar is back.
+    assert.equal(await d.page.evaluate(() => ACTIVE.render), 'job1');
+    endJobs();
+    await d.until(() => !ACTIVE.render && !document.querySelector('#staleBar').hidden);
     await d.page.click('#staleLive');
     assert.deepEqual(await d.page.evaluate(() => [LIVE.on, LIVE.edit, document.querySelector('#staleBar').hidden]), [true, true, true]);
     await d.page.evaluate(() => { setLive(false); paintStale(); });
@@ -318,6 +327,8 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
     assert.deepEqual(renders().at(-1), { mode: 'full', voice: 'af_heart', remix: true });
     assert.equal(await badge(), 'Only the sound changed: updating the video file...');
     assert.equal(await shownBar(), false);
+    endJobs();
+    await d.until(() => !ACTIVE.render);
     // A job running when the look comes: nothing is asked until it ends.
     await d.page.evaluate(() => { ACTIVE.render = 'job-x'; });
     const asks = soundAsks();
@@ -354,6 +365,8 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
     await advance(10000);
     await d.poll(() => drafts() === before + 1);
     assert.equal(await badge(), 'Making a draft of your changes...');
+    endJobs();
+    await d.until(() => !ACTIVE.render);
 
     // A render followed at the minute's end: nothing starts.
     await d.page.evaluate(() => { ACTIVE.render = 'job-y'; });
@@ -364,5 +377,53 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
     assert.equal(drafts(), before + 1);
     await d.page.evaluate(() => { delete ACTIVE.render; localStorage.removeItem('ks-idle-draft'); paintStale(); });
     assert.deepEqual(d.errors.filter((e) => !/Failed to load resource/.test(e)), []);
+  });
+});
+
+describe('one path with the real renderer', () => {
+  it('adds a scene, renders it, and a music change remakes that render with the new sound', async () => {
+    d.putVideo('tiny', { title: 'Tiny', size: [64, 36], fps: 10, voice: 'af_heart', captions: false, music: { style: 'calm', gain: 1 }, scenes: [] });
+    const dir = join(d.projects, 'tiny');
+    const studio = () => JSON.parse(readFileSync(join(dir, 'studio', 'studio.json'), 'utf8'));
+    /** Waits for a render job the page follows to end (real renders take seconds). */
+    const rendered = () => d.page.waitForFunction(() => !ACTIVE.render, { timeout: 60000, polling: 100 });
+    await d.page.evaluate(() => openProject('tiny'));
+    await d.until(() => CUR.name === 'tiny');
+    await d.page.click('#addSceneBtn');
+    await d.until(() => document.querySelector('#addSceneDlg')?.open && document.querySelectorAll('#addSceneTiles .kind-tile').length > 0);
+    await d.page.click('#addSceneTiles [data-type="blank"]');
+    await d.until(() => TL().scenes.length === 1);
+
+    await d.page.evaluate(() => startRender('draft', undefined, true));
+    assert.match(await d.page.evaluate(() => ACTIVE.render || ''), /^[0-9a-f]+$/);
+    await rendered();
+    const first = studio().versions;
+    assert.equal(first.length, 1);
+    assert.equal(first[0].mode, 'draft');
+    const made = statSync(join(d.root, first[0].file)).mtimeMs;
+    // the reload after the job shows the new file, not out of date, and no remix is looked for
+    await d.until(() => !!document.querySelector('#player').getAttribute('src'));
+    assert.equal(await shownBar(), false);
+
+    // A change of the music only, well after the render: the page has the render made again.
+    await new Promise((r) => setTimeout(r, Math.max(0, made + 1700 - Date.now())));
+    const asked = d.seen.length;
+    await d.page.evaluate(() => post('/api/projects/tiny/settings', { music: { gain: 0.4 } }).then(() => refresh()));
+    assert.equal(await shownBar(), false);
+    await d.poll(() => d.seen.slice(asked).some((r) => r.method === 'POST' && r.path === '/api/projects/tiny/render'));
+    const start = d.seen.slice(asked).find((r) => r.path === '/api/projects/tiny/render')!;
+    assert.deepEqual(JSON.parse(start.body || '{}'), { mode: 'draft', voice: 'af_heart', remix: true });
+    await d.until(() => ACTIVE.render);
+    await rendered();
+    const versions = studio().versions;
+    assert.equal(versions.length, 2);
+    assert.equal(versions[0].remix, true);
+    assert.equal(versions[0].mode, 'draft');
+    const kept = join(d.root, versions[0].file);
+    assert.ok(statSync(kept).size > 1000, kept);
+    assert.deepEqual(JSON.parse(readFileSync(kept.slice(0, -4) + '-video.json', 'utf8')).music, { style: 'calm', gain: 0.4 });
+    await d.page.evaluate(() => paintStale());
+    assert.equal(await shownBar(), false);
+    assert.equal(await d.page.evaluate(() => needsDraft()), false);
   });
 });

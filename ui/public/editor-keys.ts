@@ -392,6 +392,19 @@ function shortcutKey(e: KeyboardEvent): void {
   row.run(e);
 }
 
+const KEY_MODS = ['Shift', 'Ctrl', 'Alt'];
+
+/** What stands between a row's key caps: " + " after a first key that is a modifier, " / " between all others. */
+function keyJoiners(keys: string[]): string[] {
+  return keys.slice(1).map((_k, i) => (i === 0 && KEY_MODS.includes(keys[0]) ? ' + ' : ' / '));
+}
+
+/** A row's keys as the list shows them ("Shift + ← / →", "Home / End"). */
+function keysText(keys: string[]): string {
+  const joins = keyJoiners(keys);
+  return keys.map((k, i) => (i > 0 ? joins[i - 1] : '') + k).join('');
+}
+
 /** Fills and opens the Keyboard shortcuts dialog. */
 function openKeys(): void {
   let dlg = $('#keysDlg') as HTMLDialogElement | null;
@@ -402,12 +415,11 @@ function openKeys(): void {
   const d = dlg;
   const close = h('button', { type: 'button', class: 'icon-btn', 'aria-label': 'Close', title: 'Close' }, icon('x'));
   close.addEventListener('click', () => d.close());
-  const mods = ['Shift', 'Ctrl', 'Alt'];
   const lines = SHORTCUTS.map((r) => {
+    const joins = keyJoiners(r.keys);
     const caps: DashChild[] = [];
     r.keys.forEach((key, i) => {
-      if (i === 1) caps.push(mods.includes(r.keys[0]) ? ' + ' : ' / ');
-      else if (i > 1) caps.push(' / ');
+      if (i > 0) caps.push(joins[i - 1]);
       caps.push(h('kbd', {}, key));
     });
     return h('li', {}, h('span', { class: 'keys' }, ...caps), h('span', {}, r.label));
@@ -442,4 +454,4 @@ function wireEditor(): void {
 
 wireEditor();
 
-const EDITOR_KEYS = { LAYERS, AUDIO, sceneT0, sceneT1, lStart, lEnd, layerLt, lineNo, trackOf, lineName, layerRowAt, ltype, layerName, audioName, setTool, copySel, saveIO, ioLoad, runOrScene, openTab, addShortcuts, keyOf, shortcutKey, openKeys };
+const EDITOR_KEYS = { LAYERS, AUDIO, sceneT0, sceneT1, lStart, lEnd, layerLt, lineNo, trackOf, lineName, layerRowAt, ltype, layerName, audioName, setTool, copySel, saveIO, ioLoad, runOrScene, openTab, addShortcuts, keyOf, pageTextSelected, keyJoiners, keysText, shortcutKey, openKeys };

@@ -79,18 +79,12 @@ function isAiCheck(job: Record<string, any>): boolean {
 function noteAiCheck(_job: Record<string, any>): void { /* an AI check as part of its run */ }
 function aiCheckWatch(): void { /* the watcher of the AI's check pictures */ }
 
-/** Follows a job until it ends (polling comes with the render panes). */
-function follow(kind: string, id: string): void {
-  if (ACTIVE[kind] === id) return;
-  ACTIVE[kind] = id;
-}
-
 /** Starts a render of the open video in a mode with the page's voice and follows it. */
 async function startRender(mode: string, extra?: Record<string, any>, _stay?: boolean): Promise<void> {
   if (!CUR) return;
   try {
     const r = await post(`/api/projects/${CUR.name}/render`, { mode, voice: VOICE, ...(extra || {}) });
-    if (r && r.job) follow('render', String(r.job));
+    if (r && r.id) follow('render', String(r.id));
   } catch (e) {
     if ((e as DashError).status === 409) notice((e as Error).message, 'info');
     else alert((e as Error).message);

@@ -649,6 +649,11 @@ declare function keyOf(e: KeyboardEvent): string;
 declare function pageTextSelected(): boolean;
 declare function typingIn(el: Element | null): boolean;
 declare function shortcutKey(e: KeyboardEvent): void;
+declare const KEY_MODS: string[];
+/** What stands between a row's key caps: " + " after a first key that is a modifier, " / " between all others. */
+declare function keyJoiners(keys: string[]): string[];
+/** A row's keys as the list shows them ("Shift + ← / →", "Home / End"). */
+declare function keysText(keys: string[]): string;
 /** Fills and opens the Keyboard shortcuts dialog. */
 declare function openKeys(): void;
 declare function wireEditor(): void;
@@ -675,6 +680,9 @@ declare const EDITOR_KEYS: {
     openTab: typeof openTab;
     addShortcuts: typeof addShortcuts;
     keyOf: typeof keyOf;
+    pageTextSelected: typeof pageTextSelected;
+    keyJoiners: typeof keyJoiners;
+    keysText: typeof keysText;
     shortcutKey: typeof shortcutKey;
     openKeys: typeof openKeys;
 };
@@ -814,6 +822,33 @@ declare const HOME: {
     copyName: typeof copyName;
 };
 
+// ---- ui/public/job-follow.ts
+declare const FOLLOW_MS = 1000;
+interface Followed {
+    kind: string;
+    project: string | null;
+    next: number;
+    timer: number;
+    view: Record<string, any> | null;
+}
+/** The jobs being followed, by id. */
+declare var FOLLOWED: Map<string, Followed>;
+/** Repaints what reads the followed jobs. */
+declare function jobsChanged(job?: Record<string, any> | null): void;
+/** Follows a job until it ends; following the same id twice does nothing. */
+declare function follow(kind: string, id: string): void;
+/** One look at a followed job: its view, then another look a second later unless it ended. */
+declare function pollJob(id: string): Promise<void>;
+/** A followed job ended: it leaves ACTIVE, its video is read again, the page repaints. */
+declare function jobEnded(id: string): Promise<void>;
+declare const JOB_FOLLOW: {
+    FOLLOW_MS: number;
+    follow: typeof follow;
+    pollJob: typeof pollJob;
+    jobEnded: typeof jobEnded;
+    jobsChanged: typeof jobsChanged;
+};
+
 // ---- ui/public/later.ts
 /** The live picture's state. */
 declare var LIVE: {
@@ -893,8 +928,6 @@ declare function refreshBadge(_job?: unknown): void;
 declare function isAiCheck(job: Record<string, any>): boolean;
 declare function noteAiCheck(_job: Record<string, any>): void;
 declare function aiCheckWatch(): void;
-/** Follows a job until it ends (polling comes with the render panes). */
-declare function follow(kind: string, id: string): void;
 /** Starts a render of the open video in a mode with the page's voice and follows it. */
 declare function startRender(mode: string, extra?: Record<string, any>, _stay?: boolean): Promise<void>;
 declare function followStoryboard(_id: string): void;

@@ -302,6 +302,8 @@ export const PAGE_FILES = [
   '/live-frame.js', '/preview-zoom.js',
   // Media > Generate
   '/gen-pane.js',
+  // following the jobs the page started
+  '/job-follow.js',
 ];
 
 /** Sends a page script (built from its .ts source when there is one) or a plain file. */

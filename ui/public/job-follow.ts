@@ -1,0 +1,66 @@
+// Following the jobs the page started. Each followed job stands in ACTIVE under its kind
+// while it runs and is asked about once a second; when it ends it leaves ACTIVE, the
+// video it worked on is read again (a render made a new file), and what depends on
+// running jobs is painted again: the out-of-date bar, the idle draft and the remix.
+
+const FOLLOW_MS = 1000;
+
+interface Followed { kind: string; project: string | null; next: number; timer: number; view: Record<string, any> | null }
+
+/** The jobs being followed, by id. */
+var FOLLOWED: Map<string, Followed> = new Map();
+
+/** Repaints what reads the followed jobs. */
+function jobsChanged(job?: Record<string, any> | null): void {
+  safePaint(() => refreshBadge(job || undefined));
+  safePaint(paintStale);
+}
+
+/** Follows a job until it ends; following the same id twice does nothing. */
+function follow(kind: string, id: string): void {
+  if (!id || ACTIVE[kind] === id || FOLLOWED.has(id)) return;
+  ACTIVE[kind] = id;
+  const f: Followed = { kind, project: CUR ? CUR.name : null, next: 0, timer: 0, view: null };
+  FOLLOWED.set(id, f);
+  jobsChanged();
+  f.timer = window.setTimeout(() => { void pollJob(id); }, FOLLOW_MS);
+}
+
+/** One look at a followed job: its view, then another look a second later unless it ended. */
+async function pollJob(id: string): Promise<void> {
+  const f = FOLLOWED.get(id);
+  if (!f) return;
+  f.timer = 0;
+  let view: Record<string, any> | null = null;
+  let gone = false;
+  try {
+    view = await get(`/api/jobs/${encodeURIComponent(id)}?since=${f.next}`);
+  } catch (e) {
+    // a job the Studio no longer knows (it restarted) has ended; other failures try again
+    gone = (e as DashError).status === 404;
+  }
+  if (FOLLOWED.get(id) !== f) return;
+  if (view && typeof view === 'object') {
+    f.view = view;
+    if (typeof view.next === 'number') f.next = view.next;
+    if (typeof view.project === 'string') f.project = view.project;
+  }
+  if (gone || (view && view.status !== 'running')) { await jobEnded(id); return; }
+  if (view) safePaint(() => refreshBadge(view));
+  f.timer = window.setTimeout(() => { void pollJob(id); }, FOLLOW_MS);
+}
+
+/** A followed job ended: it leaves ACTIVE, its video is read again, the page repaints. */
+async function jobEnded(id: string): Promise<void> {
+  const f = FOLLOWED.get(id);
+  if (!f) return;
+  FOLLOWED.delete(id);
+  if (f.timer) clearTimeout(f.timer);
+  if (ACTIVE[f.kind] === id) delete ACTIVE[f.kind];
+  if (CUR && f.project === CUR.name) {
+    try { await refresh(); } catch (e) { console.error(e); }
+  }
+  jobsChanged(f.view);
+}
+
+const JOB_FOLLOW = { FOLLOW_MS, follow, pollJob, jobEnded, jobsChanged };
