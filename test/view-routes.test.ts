@@ -237,13 +237,17 @@ describe('timeline, changed, render-now, preview sound, taste', () => {
       assert.equal(plain.json.missing, 3);
       assert.equal(typeof plain.json.at, 'number');
       for (const f of ['dry', 'music', 'voice']) put(join(out, `preview-af_heart-${f}.wav`), f);
-      put(join(out, 'preview-af_heart-music.json'), JSON.stringify({ duck: true, limit: false }));
+      // the music's dip list and the limiter's level go to the page as they are
+      put(join(out, 'preview-af_heart-music.json'), JSON.stringify({ duck: [0, 0.25, 'x', 1], limit: 0.8, total: 4.5, none: false }));
       const parts = await get('/api/projects/view-sound/preview-sound');
       assert.deepEqual(parts.json.parts, {
         dry: 'projects/view-sound/out/preview-af_heart-dry.wav', music: 'projects/view-sound/out/preview-af_heart-music.wav',
-        voice: 'projects/view-sound/out/preview-af_heart-voice.wav', duck: true, limit: false, none: false,
+        voice: 'projects/view-sound/out/preview-af_heart-voice.wav', duck: [0, 0.25, 0, 1], limit: 0.8, none: false,
       });
-      assert.deepEqual(calls, ['view-sound|af_heart', 'view-sound|af_heart', 'view-sound|af_heart']);
+      put(join(out, 'preview-af_heart-music.json'), JSON.stringify({ duck: true, limit: false, none: true }));
+      const older = await get('/api/projects/view-sound/preview-sound');
+      assert.deepEqual([older.json.parts.duck, older.json.parts.limit, older.json.parts.none], [[], 1, true]);
+      assert.deepEqual(calls, ['view-sound|af_heart', 'view-sound|af_heart', 'view-sound|af_heart', 'view-sound|af_heart']);
       assert.equal((await get('/api/projects/view-sound/preview-sound?voice=af%20heart')).status, 400);
     } finally {
       VIEW_HOOKS.freshTracks = keptHooks.freshTracks;

@@ -50,8 +50,6 @@ function saveItems(_kind: string, _ops: Array<Record<string, any>>, _done?: stri
 function splitItem(_kind: string, _id: string, _t: number): void { toast('Splitting a layer is not here yet.'); }
 function deleteItems(_kind: string, _ids: string[], _ripple: boolean): void { toast('Deleting layers is not here yet.'); }
 function retimeLive(): void { /* re-time or reload the live picture */ }
-function syncSound(): void { /* the live picture's sound */ }
-function musicFits(): boolean { return false; }
 function lookEditor(_target: string, _id: string | null, _obj: Record<string, any>, _index?: number): HTMLElement {
   return h('div', { class: 'muted small' }, 'The look editor is not here yet.');
 }

@@ -44,7 +44,10 @@ function editClicked(): void {
 
 /** Turns the live picture on (in edit mode when asked) or off. */
 function setLive(on: boolean, edit?: boolean): void {
+  const was = LIVE.on;
   LIVE.on = !!on;
+  // the sound follows: a newly made sound with the picture, the video file without it
+  if (was !== LIVE.on) void syncSound();
   LIVE.edit = !!on && !!edit;
   const btn = $('#editBtn');
   if (btn) btn.setAttribute('aria-pressed', String(LIVE.edit));

@@ -909,8 +909,6 @@ declare function saveItems(_kind: string, _ops: Array<Record<string, any>>, _don
 declare function splitItem(_kind: string, _id: string, _t: number): void;
 declare function deleteItems(_kind: string, _ids: string[], _ripple: boolean): void;
 declare function retimeLive(): void;
-declare function syncSound(): void;
-declare function musicFits(): boolean;
 declare function lookEditor(_target: string, _id: string | null, _obj: Record<string, any>, _index?: number): HTMLElement;
 declare function captionStylePicker(_target: string, _sc: Record<string, any> | null, _index: number): HTMLElement;
 declare function renderNotes(): void;
@@ -1049,6 +1047,115 @@ declare function lpMoved(tw: KSTweak, v: {
     scale: number;
 }, t: number, keys: boolean): KSTweak;
 declare function lpUp(): void;
+
+// ---- ui/public/live-sound.ts
+/** The parts of a sound answer: the three files, the music's dip (a value every 10 ms) and the limiter's level. */
+type LiveParts = {
+    dry: string;
+    music: string;
+    voice: string;
+    duck: number[];
+    limit: number;
+    none: boolean;
+};
+type LiveVoice = {
+    id: string;
+    t0: number;
+    from?: number;
+    dur?: number;
+};
+type LiveLayout = {
+    voices: LiveVoice[];
+    scenes: Array<{
+        id: string;
+        v0: number;
+        v1: number;
+    }>;
+};
+type PartPlayer = {
+    el: HTMLAudioElement;
+    g: GainNode | null;
+    url: string;
+};
+/** The sound's own state beside MUS: the audio context, the part players, the layouts. */
+declare var LSND: {
+    ctx: AudioContext | null;
+    parts: Record<string, PartPlayer>;
+    loop: boolean;
+    base: LiveLayout | null;
+    now: LiveLayout | null;
+    mapKey: LiveLayout | null;
+    mapSame: boolean;
+    state: "" | "making" | "ok" | "error";
+    missing: number;
+    /** The music (style and file) the loaded sound was made with. */
+    music: string;
+};
+declare var soundSeq: number;
+declare const LIVE_SOUND_FAILED = "Live preview (the sound could not be made: see Render)";
+/** The limiter's level as a plain factor (its soft knee's gain at full scale). */
+declare function LIMIT(p: LiveParts | null): number;
+/** The voice level: the one being dragged, else the video's, else 1; through the limiter. */
+declare function voiceLevel(): number;
+/** The music's level at video time t, from the clip being dragged or the saved one. */
+declare function musicLevel(t: number): number;
+/** The part player of a key, made on first use: element, gain stage, master volume, speakers. */
+declare function partEl(key: string): PartPlayer;
+/** Points the music and voice players at the answer's files, or stops them. */
+declare function partsLoad(parts: LiveParts | null, at: number): void;
+declare function setLevel(x: PartPlayer, lvl: number): void;
+/** Whether the part should play at `want` now: the player plays and the part has sound there. */
+declare function partShouldPlay(x: PartPlayer, want: number): boolean;
+declare function partGo(x: PartPlayer, want: number, slack: number): void;
+/** One part follows the player; a silent part stops. */
+declare function followPart(x: PartPlayer, want: number, lvl: number, slack: number): void;
+/** The voice while mapped: a silent part runs on, so a line that follows starts without a gap. */
+declare function followAt(x: PartPlayer, want: number, lvl: number, slack: number): void;
+/** One round of the per-frame loop. */
+declare function partsTick(): void;
+declare function voiceLen(v: LiveVoice, lay: LiveLayout): number;
+declare function sameVoices(a: LiveLayout, b: LiveLayout): boolean;
+/**
+ * Where the moment t of the new timings falls in the voice sound already made: null to
+ * play it as it is, else the place and whether it is heard there.
+ */
+declare function voiceMap(t: number): {
+    at: number;
+    heard: boolean;
+} | null;
+/** The timing layout of the open video for the shown voice, when the page has its sums. */
+declare function liveLayout(): LiveLayout | null;
+declare function liveSoundUrl(file: string, at: number): string;
+/** Takes the dip list and limiter level of an answer's parts (older Studios gave flags). */
+declare function partsOf(v: unknown): LiveParts | null;
+/** Plays in the player what fits the live picture: the video file when it is off, else a newly made sound. */
+declare function syncSound(): Promise<void>;
+/** The live bar's word on the sound: a failure is said there. */
+declare function liveSoundPaint(): void;
+declare function musicKey(): string;
+/**
+ * The loaded music bed still serves the saved clip: the same music, so a change of its
+ * place, fades or levels is heard through the part players without a new sound.
+ */
+declare function musicFits(): boolean;
+declare const LIVE_SOUND: {
+    LIMIT: typeof LIMIT;
+    voiceLevel: typeof voiceLevel;
+    musicLevel: typeof musicLevel;
+    partEl: typeof partEl;
+    partsLoad: typeof partsLoad;
+    followPart: typeof followPart;
+    followAt: typeof followAt;
+    partsTick: typeof partsTick;
+    voiceMap: typeof voiceMap;
+    liveLayout: typeof liveLayout;
+    partsOf: typeof partsOf;
+    syncSound: typeof syncSound;
+    liveSoundPaint: typeof liveSoundPaint;
+    musicKey: typeof musicKey;
+    musicFits: typeof musicFits;
+    LIVE_SOUND_FAILED: string;
+};
 
 // ---- ui/public/look-tables.ts
 /** A look's colour-grade presets: slider positions; a slider not named stays at 0. */
@@ -2039,7 +2146,7 @@ type MusicHandle = 'clip' | 'left' | 'right' | 'fadeIn' | 'fadeOut' | 'volume';
 declare var MUS: {
     drag: MusicClip | null;
     voice?: number | null;
-    p: boolean;
+    p: LiveParts | null;
 };
 /** Counter of track requests: only the newest answer is used. */
 declare var trackReq: number;

@@ -7,7 +7,7 @@ type MusicClip = { style: string; start: number; end: number; from: number; fade
 type MusicHandle = 'clip' | 'left' | 'right' | 'fadeIn' | 'fadeOut' | 'volume';
 
 /** The music clip being dragged or tried in the sound box, and whether the preview's sound plays. */
-var MUS: { drag: MusicClip | null; voice?: number | null; p: boolean } = { drag: null, voice: null, p: false };
+var MUS: { drag: MusicClip | null; voice?: number | null; p: LiveParts | null } = { drag: null, voice: null, p: null };
 /** Counter of track requests: only the newest answer is used. */
 var trackReq = 0;
 /** The last missing-pictures message: the video and its paths. */

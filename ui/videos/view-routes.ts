@@ -233,7 +233,11 @@ export async function previewSound(name: string, q: URLSearchParams): Promise<Re
   const files = { dry: join(out, `preview-${vf}-dry.wav`), music: join(out, `preview-${vf}-music.wav`), voice: join(out, `preview-${vf}-voice.wav`) };
   if (music.ok && music.value && typeof music.value === 'object' && Object.values(files).every((f) => existsSync(f))) {
     const m = music.value;
-    parts = { dry: rel(files.dry), music: rel(files.music), voice: rel(files.voice), duck: !!m.duck, limit: !!m.limit, none: !!m.none };
+    // The page sets the music's level itself every frame: it needs the dip (one value
+    // every 10 ms) and the limiter's level, not whether they exist.
+    const duck = Array.isArray(m.duck) ? m.duck.map((x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)) : [];
+    const limit = typeof m.limit === 'number' && Number.isFinite(m.limit) ? m.limit : 1;
+    parts = { dry: rel(files.dry), music: rel(files.music), voice: rel(files.voice), duck, limit, none: !!m.none };
   }
   const count = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : Array.isArray(x) ? x.length : 0);
   return {
