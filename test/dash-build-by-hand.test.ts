@@ -34,6 +34,13 @@ declare function setLive(on: boolean, edit?: boolean): void;
 declare function lastRender(): any;
 declare function needsDraft(): boolean;
 declare function aiShortName(n: unknown): string;
+declare function openTab(name: string): void;
+declare function keysText(keys: string[]): string;
+declare function pageTextSelected(): boolean;
+declare let SHORTCUTS: any[];
+declare let SNAP: boolean;
+declare let SEL: any;
+declare let CLIP: any;
 
 const scenes = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `s0${i + 1}`, type: 'title', heading: `Scene ${i + 1}`, min: 4 }));
 const VIDEOS = {
@@ -229,14 +236,10 @@ describe('building a video by hand', () => {
     await d.page.mouse.move(5, 5);
     await d.page.click('#keysBtn');
     await d.until(() => document.querySelector('#keysDlg')?.open);
-    const rows = await d.page.$$eval('#keysDlg .keys-list li .keys', (ls: any[]) => ls.map((l) => l.textContent));
-    assert.ok(rows.indexOf('Shift + ← / →') > rows.indexOf('← / →'), rows.join(' | '));
-    for (const want of ['Ctrl + 0', 'Home / End', 'A', 'Ctrl + D', '?']) assert.ok(rows.includes(want), want);
-    assert.equal(rows.at(-1), '?');
-    await d.page.keyboard.press('Escape');
-    await d.until(() => !document.querySelector('#keysDlg').open);
-    await d.page.keyboard.press('?');
-    await d.until(() => document.querySelector('#keysDlg').open);
+    assert.equal(await d.text('#keysHead'), 'Keyboard shortcuts');
+    for (const [sel, keys] of [['#addSceneBtn', 'A'], ['#keysBtn', '?'], ['#undoBtn', 'Ctrl Z'], ['#sideTabs [data-tab="renders"]', '5']]) {
+      assert.equal(await d.page.$eval(sel, (b: any) => b.getAttribute('data-keys')), keys, sel);
+    }
     await d.page.keyboard.press('Escape');
     await d.until(() => !document.querySelector('#keysDlg').open);
   });
@@ -244,16 +247,17 @@ describe('building a video by hand', () => {
   it('Direct says how to build by hand only once the AI check found no tool', async () => {
     const state = () => d.page.evaluate(() => ({
       box: !document.querySelector('#noAiBox').hidden,
+      instr: !document.querySelector('#instrBox').hidden,
       text: document.querySelector('#noAiBox').textContent,
       tip: document.querySelector('#sideTabs [data-tab="instruct"]').getAttribute('data-tip'),
     }));
     await d.page.evaluate(() => { OPT.ai = { checked: false, ok: false }; paintNoAi(); });
-    assert.equal((await state()).box, false);
+    assert.deepEqual([(await state()).box, (await state()).instr], [false, true]);
     await d.page.evaluate(() => { OPT.ai = { checked: true, ok: true, name: 'Claude Code' }; paintNoAi(); });
-    assert.deepEqual(await state(), { box: false, text: '', tip: 'Tell Claude what to make or change' });
+    assert.deepEqual(await state(), { box: false, instr: true, text: '', tip: 'Tell Claude what to make or change' });
     await d.page.evaluate(() => { OPT.ai = { checked: true, ok: false }; paintNoAi(); });
     const s = await state();
-    assert.equal(s.box, true);
+    assert.deepEqual([s.box, s.instr], [true, false]);
     assert.match(s.text, /^No AI connected\.You can still build everything by hand:/);
     assert.match(s.text, /Set up your AI helper$/);
     assert.equal(s.tip, 'Direct (no AI connected: how to build by hand)');
@@ -378,6 +382,59 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
     await d.page.evaluate(() => { delete ACTIVE.render; localStorage.removeItem('ks-idle-draft'); paintStale(); });
     assert.deepEqual(d.errors.filter((e) => !/Failed to load resource/.test(e)), []);
   });
+  it('the idle draft and the remix go through their states as their tables say', async () => {
+    // (a string: helpers declared inside would need the test's own bundler helpers)
+    const r: any = await d.page.evaluate(`(() => {
+      const cur = CUR;
+      const kept = { changedAt: cur.changedAt, videoTimes: cur.videoTimes };
+      const file = 'projects/made/out/made-af_heart.mp4';
+      const T = 1.7e12;
+      const set = (changed, made) => { cur.changedAt = changed; cur.videoTimes = made == null ? {} : { [file]: made }; };
+      const idle = () => (IDLE.timer ? 'counting ' : 'idle ') + IDLE.key;
+      const remix = () => (REMIX.key ? (REMIX.wait ? 'waiting ' : 'settled ') : 'idle ') + REMIX.key;
+      const out = { idle: [], remix: [] };
+      localStorage.removeItem('ks-idle-draft');
+      set(T + 5000, T); scheduleIdleDraft(); out.idle.push(['off', idle()]);
+      localStorage.setItem('ks-idle-draft', 'on');
+      set(T + 1000, T); scheduleIdleDraft(); out.idle.push(['a change 1 s after the render', idle()]);
+      set(T + 4000, null); scheduleIdleDraft(); out.idle.push(['no render yet', idle()]);
+      set(T + 5000, T); scheduleIdleDraft(); const t1 = IDLE.timer; out.idle.push(['a change', idle()]);
+      scheduleIdleDraft(); out.idle.push(['a repaint, no change', idle(), IDLE.timer === t1]);
+      set(T + 9000, T); scheduleIdleDraft(); out.idle.push(['another change', idle(), IDLE.timer !== t1]);
+      localStorage.removeItem('ks-idle-draft'); scheduleIdleDraft(); out.idle.push(['turned off', idle()]);
+
+      clearTimeout(REMIX.timer); REMIX.timer = 0; REMIX.key = ''; REMIX.wait = false;
+      set(T + 5000, null); scheduleRemix(); out.remix.push(['no render', remix()]);
+      set(T + 1000, T); scheduleRemix(); out.remix.push(['a change 1 s after the render', remix()]);
+      set(T + 5000, T); scheduleRemix(); out.remix.push(['a change', remix(), REMIX.timer > 0]);
+      // the look found it not sound-only: the state is settled and is not looked at again
+      clearTimeout(REMIX.timer); REMIX.timer = 0; REMIX.wait = false;
+      scheduleRemix(); out.remix.push(['a repaint, no change', remix(), REMIX.timer === 0]);
+      set(T + 9000, T); scheduleRemix(); out.remix.push(['another change', remix(), REMIX.timer > 0]);
+      set(T + 9000, T + 9000); scheduleRemix(); out.remix.push(['a render as new as the change', remix(), REMIX.timer === 0]);
+      cur.changedAt = kept.changedAt; cur.videoTimes = kept.videoTimes;
+      return out;
+    })()`);
+    const T = 1.7e12;
+    assert.deepEqual(r.idle, [
+      ['off', 'idle '],
+      ['a change 1 s after the render', 'idle '],
+      ['no render yet', `counting made:${T + 4000}`],
+      ['a change', `counting made:${T + 5000}`],
+      ['a repaint, no change', `counting made:${T + 5000}`, true],
+      ['another change', `counting made:${T + 9000}`, true],
+      ['turned off', 'idle '],
+    ]);
+    assert.deepEqual(r.remix, [
+      ['no render', 'idle '],
+      ['a change 1 s after the render', 'idle '],
+      ['a change', `waiting made:${T + 5000}:af_heart`, true],
+      ['a repaint, no change', `settled made:${T + 5000}:af_heart`, true],
+      ['another change', `waiting made:${T + 9000}:af_heart`, true],
+      ['a render as new as the change', 'idle ', true],
+    ]);
+    await d.page.evaluate(() => paintStale());
+  });
 });
 
 describe('one path with the real renderer', () => {
@@ -425,5 +482,156 @@ describe('one path with the real renderer', () => {
     await d.page.evaluate(() => paintStale());
     assert.equal(await shownBar(), false);
     assert.equal(await d.page.evaluate(() => needsDraft()), false);
+  });
+});
+
+describe('the keyboard', () => {
+  const tab = () => d.page.evaluate(() => document.querySelector('#sideTabs .side-tab.on').getAttribute('data-tab'));
+  const blur = () => d.page.evaluate(() => { document.activeElement?.blur?.(); window.getSelection().removeAllRanges(); });
+  const closeKeys = async () => {
+    await d.page.keyboard.press('Escape');
+    await d.until(() => !document.querySelector('#keysDlg')?.open);
+  };
+  const span = () => d.page.evaluate(() => (VIEW.d == null ? TL().total : VIEW.d));
+
+  before(async () => {
+    await d.page.evaluate(() => openProject('by'));
+    await d.until(() => CUR.name === 'by' && TL().scenes.length > 1);
+    await blur();
+  });
+
+  it('"?" lists every row in table order, also with no video open; no row runs while a dialog is open', async () => {
+    const joins = await d.page.evaluate(() => [['Shift', '←', '→'], ['Ctrl', '+', '-'], ['Ctrl', '0'], ['←', '→'], ['Home', 'End'], ['Space'], ['Alt', '←', '→'], ['Shift', '[', ']']].map(keysText));
+    assert.deepEqual(joins, ['Shift + ← / →', 'Ctrl + + / -', 'Ctrl + 0', '← / →', 'Home / End', 'Space', 'Alt + ← / →', 'Shift + [ / ]']);
+
+    await d.page.evaluate(() => openTab('instruct'));
+    await d.page.keyboard.press('?');
+    await d.until(() => document.querySelector('#keysDlg')?.open);
+    const listed = () => d.page.evaluate(() => ({
+      shown: [...document.querySelectorAll('#keysDlg .keys-list li')].map((li: any) => [li.querySelector('.keys').textContent, li.lastElementChild.textContent]),
+      caps: [...document.querySelectorAll('#keysDlg .keys-list li')].map((li: any) => li.querySelectorAll('kbd').length),
+      table: SHORTCUTS.map((r: any) => [keysText(r.keys), r.label]),
+      sizes: SHORTCUTS.map((r: any) => r.keys.length),
+    }));
+    const r = await listed();
+    assert.deepEqual(r.shown, r.table);
+    assert.deepEqual(r.caps, r.sizes);
+    const keys = r.shown.map((x: string[]) => x[0]);
+    assert.ok(keys.indexOf('Shift + ← / →') === keys.indexOf('← / →') + 1);
+    for (const label of ['Fit the picture', 'Send the instruction (in the box)', 'Undo', 'Close menus, cancel Mark']) assert.ok(r.shown.some((x: string[]) => x[1] === label), label);
+    assert.deepEqual(r.shown.at(-1), ['?', 'This list']);
+
+    // While a dialog is open no row runs: not a tab key, not Add scene, not the zoom.
+    const before = await span();
+    for (const k of ['2', 'a', '=', 'End']) await d.page.keyboard.press(k as '2');
+    assert.equal(await tab(), 'instruct');
+    assert.equal(await d.page.evaluate(() => !!document.querySelector('#addSceneDlg')?.open), false);
+    assert.equal(await span(), before);
+    await closeKeys();
+
+    // With no video open only "?" works.
+    await d.page.evaluate(() => { window.__cur = CUR; CUR = null; });
+    try {
+      await d.page.keyboard.press('2');
+      assert.equal(await tab(), 'instruct');
+      await d.page.keyboard.press('?');
+      await d.until(() => document.querySelector('#keysDlg')?.open);
+      assert.deepEqual((await listed()).shown, r.shown);
+      await closeKeys();
+    } finally {
+      await d.page.evaluate(() => { CUR = window.__cur; });
+    }
+  });
+
+  it('keys type into the instruction box: "?" there is a question mark, and "/" goes to the box', async () => {
+    await d.page.evaluate(() => { OPT.ai = { checked: false, ok: false }; paintNoAi(); openTab('scene'); });
+    await d.page.keyboard.press('/');
+    assert.equal(await tab(), 'instruct');
+    assert.equal(await d.page.evaluate(() => document.activeElement?.id), 'instrBox');
+    await d.page.keyboard.type('Why?');
+    assert.equal(await d.page.$eval('#instrBox', (b: any) => b.value), 'Why?');
+    assert.equal(await d.page.evaluate(() => !!document.querySelector('#keysDlg')?.open), false);
+    await d.page.$eval('#instrBox', (b: any) => { b.value = ''; });
+    await blur();
+  });
+
+  it('S takes a still but Shift + S and Ctrl + S do not; "=" and "_" zoom the timeline like "+" and "-"', async () => {
+    await d.page.evaluate(() => { window.__stills = 0; window.__takeStill = window.takeStill; window.takeStill = () => { window.__stills++; }; });
+    try {
+      const snap = await d.page.evaluate(() => SNAP);
+      await d.page.keyboard.down('Shift'); await d.page.keyboard.press('S'); await d.page.keyboard.up('Shift');
+      await d.page.keyboard.down('Control'); await d.page.keyboard.press('s'); await d.page.keyboard.up('Control');
+      assert.equal(await d.page.evaluate(() => window.__stills), 0);
+      assert.equal(await d.page.evaluate(() => SNAP), !snap, 'Shift + S is the snapping switch');
+      await d.page.keyboard.down('Shift'); await d.page.keyboard.press('S'); await d.page.keyboard.up('Shift');
+      await d.page.keyboard.press('s');
+      assert.equal(await d.page.evaluate(() => window.__stills), 1);
+    } finally {
+      await d.page.evaluate(() => { window.takeStill = window.__takeStill; });
+    }
+
+    await d.page.evaluate(() => { setView(0, TL().total); seek(TL().total / 2); });
+    const whole = await span();
+    const spans: number[] = [];
+    for (const k of ['=', '_', '+', '-']) {
+      await d.page.keyboard.press(k as '=');
+      spans.push(Math.round((await span()) / whole * 100) / 100);
+    }
+    assert.deepEqual(spans, [0.5, 1, 0.5, 1]);
+  });
+
+  it('Ctrl + C leaves selected page text to the browser, and copies layers otherwise', async () => {
+    // (a string: helpers declared inside would need the test's own bundler helpers)
+    const r = await d.page.evaluate(`(() => {
+      const log = document.createElement('pre');
+      log.id = 'logProbe';
+      log.textContent = 'voice s01: take 1 of 2';
+      const blank = document.createElement('pre');
+      blank.id = 'blankProbe';
+      blank.textContent = '   ';
+      const inTracks = document.createElement('span');
+      inTracks.id = 'tracksProbe';
+      inTracks.textContent = 'Music';
+      document.body.append(log, blank);
+      document.querySelector('#tracks').appendChild(inTracks);
+      const pick = (el, collapse) => {
+        const s = window.getSelection();
+        s.removeAllRanges();
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        if (collapse) range.collapse(true);
+        s.addRange(range);
+        return pageTextSelected();
+      };
+      const textIn = (sel) => [...document.querySelectorAll(sel + ' *')].find((e) => e.children.length === 0 && e.textContent.trim());
+      return {
+        log: pick(log), element: pick(document.querySelector('#sideTabs')), blank: pick(blank), collapsed: pick(log, true),
+        timeline: pick(textIn('#timeline')), ruler: pick(textIn('#ruler')), tracks: pick(inTracks),
+        none: (window.getSelection().removeAllRanges(), pageTextSelected()),
+      };
+    })()`) as Record<string, boolean>;
+    assert.deepEqual(r, { log: true, element: true, blank: false, collapsed: false, timeline: false, ruler: false, tracks: false, none: false });
+
+    const ctrlC = async () => {
+      await d.page.evaluate(() => { CLIP = null; window.__copied = null; });
+      await d.page.keyboard.down('Control'); await d.page.keyboard.press('c'); await d.page.keyboard.up('Control');
+      return d.page.evaluate(() => ({ layers: CLIP, text: window.__copied }));
+    };
+    await d.page.evaluate(() => {
+      SEL = { kind: 'layer', ids: ['L1'] };
+      document.addEventListener('copy', () => { window.__copied = window.getSelection().toString(); });
+      const s = window.getSelection();
+      s.removeAllRanges();
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('#logProbe'));
+      s.addRange(range);
+    });
+    const withText = await ctrlC();
+    assert.equal(withText.layers, null, 'no layers copied while page text is selected');
+    assert.equal(withText.text, 'voice s01: take 1 of 2', 'the browser copies the selected text');
+    await d.page.evaluate(() => window.getSelection().removeAllRanges());
+    const without = await ctrlC();
+    assert.deepEqual(without.layers, []);
+    await d.page.evaluate(() => { SEL = null; CLIP = null; for (const id of ['logProbe', 'blankProbe', 'tracksProbe']) document.getElementById(id).remove(); });
   });
 });

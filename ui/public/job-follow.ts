@@ -56,10 +56,12 @@ async function jobEnded(id: string): Promise<void> {
   if (!f) return;
   FOLLOWED.delete(id);
   if (f.timer) clearTimeout(f.timer);
-  if (ACTIVE[f.kind] === id) delete ACTIVE[f.kind];
+  // the video is read again while the job still counts as running, so the bar never
+  // flashes up for the file the job has just replaced
   if (CUR && f.project === CUR.name) {
     try { await refresh(); } catch (e) { console.error(e); }
   }
+  if (ACTIVE[f.kind] === id) delete ACTIVE[f.kind];
   jobsChanged(f.view);
 }
 
