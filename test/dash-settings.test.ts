@@ -2,12 +2,16 @@
 // tabs, keys, the narrow row), the section readers, the Disk space and Performance boxes
 // with Cloud boost, and the small name and size helpers the page shares.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
+import { VOICE_STORE } from '../engine/voice/voice-store.ts';
 import { startDash, stopDashStudio, type Dash, type Fake } from './helpers/dash-runner.ts';
+import { voiceServer, type VoiceServer } from './helpers/voice-server.ts';
 
 declare const document: any;
 declare const getComputedStyle: any;
@@ -19,7 +23,17 @@ const FAKES = new Map<string, (body: string | undefined, q: URLSearchParams) => 
 const HOLDS = new Map<string, Promise<unknown>>();
 const fake: Fake = (method, path, body, q) => FAKES.get(`${method} ${path}`)?.(body, q);
 
+/** A download server for the voice store, with a French voice that takes a moment to come. */
+let voiceSrv: VoiceServer;
+const SIWIS = join(APP_DIR, 'node_modules', 'kokoro-js', 'voices', 'ff_siwis.bin');
+const MODELS = mkdtempSync(join(tmpdir(), 'zv-dash-models-'));
+
 before(async () => {
+  voiceSrv = await voiceServer();
+  voiceSrv.files.set('/ff_siwis.bin', readFileSync(SIWIS));
+  voiceSrv.modes.set('/ff_siwis.bin', 'slow');
+  Object.assign(process.env, { KORRIN_MODELS: MODELS, KORRIN_VOICE_URL: voiceSrv.url, KORRIN_VOICES_BUNDLED: dirname(SIWIS) });
+  VOICE_STORE.reload();
   d = await startDash({
     videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } },
     fake,
@@ -27,7 +41,13 @@ before(async () => {
   });
   await d.signIn('alpha');
 });
-after(async () => { await d.close(); await stopDashStudio(); });
+after(async () => {
+  await d.close();
+  await stopDashStudio();
+  await voiceSrv.close();
+  rmSync(MODELS, { recursive: true, force: true });
+  for (const k of ['KORRIN_MODELS', 'KORRIN_VOICE_URL', 'KORRIN_VOICES_BUNDLED']) delete process.env[k];
+});
 
 async function openSettings(tab?: string, sub?: string): Promise<void> {
   await d.page.evaluate((t, s) => { void (globalThis as any).openAppSettings(t, s); }, tab, sub);
@@ -62,15 +82,44 @@ describe('the rail of tabs', () => {
     await closeSettings();
   });
 
-  it('asked for Account before its answer, shows the first tab and moves there when the section shows', async () => {
-    await openSettings('account');
-    assert.equal(await selected(), 'cloud');
-    await d.page.evaluate(() => { document.querySelector('#secAccount').hidden = false; });
-    await d.until(() => document.querySelector('#appNav .app-tab[aria-selected="true"]')?.getAttribute('data-tab') === 'account');
-    assert.equal(await d.page.evaluate(() => (document.querySelector('#appPanel-account') as HTMLElement).hidden), false);
-    await d.page.evaluate(() => { document.querySelector('#secAccount').hidden = true; });
-    await d.until(() => document.querySelector('#appNav .app-tab[aria-selected="true"]')?.getAttribute('data-tab') === 'cloud');
-    await closeSettings();
+  it('asked for Account before its answer, shows the first tab and moves to Account when it comes; the Account group shows with the service', async () => {
+    let release: () => void = () => undefined;
+    const late = new Promise<void>((r) => { release = r; });
+    FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'ann@example.com' }, after: late }));
+    FAKES.set('GET /api/support/crash-consent', () => ({ json: { asked: true, send: true, waiting: 2 } }));
+    FAKES.set('GET /api/community', () => ({ json: { account: true, signedIn: true }, after: late }));
+    try {
+      await openSettings('account');
+      assert.equal(await selected(), 'cloud', 'the first visible tab while the answer is held back');
+      release();
+      await d.until(() => document.querySelector('#appNav .app-tab[aria-selected="true"]')?.getAttribute('data-tab') === 'account');
+      assert.equal(await d.text('#acctBox p'), ' Signed in as ann@example.com.');
+      await d.until(() => !(document.querySelector('#appTab-crash') as HTMLElement).hidden && !(document.querySelector('#appTab-sharing') as HTMLElement).hidden);
+      const shown = await d.page.evaluate(() => ({
+        tabs: Array.from(document.querySelectorAll('#appNav .app-tab') as any[]).filter((b: any) => !b.hidden).map((b: any) => b.dataset.tab).slice(0, 3),
+        crash: (document.querySelector('#crashSend') as any).checked,
+        waiting: document.querySelector('#crashWaiting').textContent,
+      }));
+      assert.deepEqual(shown, { tabs: ['account', 'aff', 'sharing'], crash: true, waiting: '2 report(s) waiting to send.' });
+      // signed out, the affiliate section asks for a sign-in and leads to Account
+      FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-out', email: '' } }));
+      await d.page.evaluate(() => (globalThis as any).loadAffiliate((globalThis as any).loadAccount(false)));
+      await d.page.click('#appTab-aff');
+      await d.until(() => /Sign in to your Zelvora account to apply\./.test(document.querySelector('#affBox')?.textContent || ''));
+      await d.page.click('#affBox [data-act="go-account"]');
+      assert.equal(await selected(), 'account');
+      assert.match(await d.text('#acctBox'), /You are not signed in/);
+    } finally {
+      release();
+      // the copy without the service again: every section of the group goes, and the tabs with them
+      FAKES.set('GET /api/account', () => ({ json: { mode: 'off' } }));
+      FAKES.set('GET /api/community', () => ({ json: { account: false, signedIn: false } }));
+      await openSettings('account');
+      await d.until(() => document.querySelector('#appNav .app-tab[aria-selected="true"]')?.getAttribute('data-tab') === 'cloud'
+        && ['account', 'aff', 'sharing', 'crash'].every((t) => (document.querySelector('#appTab-' + t) as HTMLElement).hidden));
+      for (const k of ['GET /api/account', 'GET /api/support/crash-consent', 'GET /api/community']) FAKES.delete(k);
+      await closeSettings();
+    }
   });
 
   it('is one row at 639 px that keeps the selected tab 24 px clear, and a column at 640 px', async () => {
@@ -90,6 +139,7 @@ describe('the rail of tabs', () => {
       assert.equal(row.head, 'none');
       assert.ok(row.scrolled > 0, 'the row scrolled to the tab');
       assert.ok(row.right >= 23.5 && row.left >= 23.5, `24 px clear (${row.left}, ${row.right})`);
+      await d.page.evaluate(() => document.querySelector('#appTab-stock').focus({ preventScroll: true }));
       await d.page.keyboard.press('Home');
       // the row may glide back: wait for it to arrive at the start
       await d.until(() => document.querySelector('#appNav').scrollLeft === 0);
@@ -199,6 +249,108 @@ describe('Performance and Cloud boost', () => {
   });
 });
 
+describe('add-ons and voices', () => {
+  it('says where 3D, the voice tools and singing can be set up on this computer', async () => {
+    FAKES.set('GET /api/voice-tools', () => ({ json: { checking: false, ready: false, broken: false, supported: false, job: null } }));
+    try {
+      await forget('B3DST', 'b3dBox');
+      await openSettings('b3d');
+      await d.until(() => /Zelvora finds it by itself/.test(document.querySelector('#b3dBox')?.textContent || ''));
+      const b3d = await d.page.evaluate(() => ({
+        line: Array.from(document.querySelectorAll('#b3dBox p') as any[]).map((p: any) => p.textContent).find((t: string) => t.startsWith('On this computer')),
+        link: document.querySelector('#b3dBox a')?.getAttribute('href'),
+        features: document.querySelectorAll('#b3dBox .feature-list li').length,
+      }));
+      assert.deepEqual(b3d, { line: 'On this computer, install Blender (free) from blender.org; Zelvora finds it by itself.', link: 'https://www.blender.org/download/', features: 4 });
+      await d.until(() => /64-bit Windows/.test(document.querySelector('#vtCard')?.textContent || '') && /64-bit Windows/.test(document.querySelector('#singBox')?.textContent || ''));
+      assert.match(await d.text('#vtCard'), /^Voice tools for Chatterbox and Chatterbox TurboChatterbox voices can be set up on 64-bit Windows\.$/);
+      assert.match(await d.text('#singBox'), /Singing can be set up on 64-bit Windows\.$/);
+    } finally {
+      FAKES.delete('GET /api/voice-tools');
+      await closeSettings();
+    }
+  });
+
+  it('shows each set-up as it runs, polls it, and sends nothing when Set up singing is answered No', async () => {
+    const st = { b3d: {} as any, vt: {} as any, sing: {} as any };
+    FAKES.set('GET /api/blender', () => ({ json: st.b3d }));
+    FAKES.set('GET /api/voice-tools', () => ({ json: st.vt }));
+    FAKES.set('GET /api/singer', () => ({ json: st.sing }));
+    const reads = (path: string) => d.seen.filter((r) => r.method === 'GET' && r.path === path).length;
+    try {
+      st.b3d = { found: false, supported: true, downloadMB: 400, diskMB: 1200, freeMB: null, job: { phase: 'download', got: 0, total: 0, version: '4.5.1' } };
+      st.vt = { supported: true, ready: false, job: { phase: 'download', step: 2, steps: 4, say: 'Downloading PyTorch', got: 999e6, total: 1000e6 } };
+      st.sing = { found: false, supported: true, downloadMB: 5500, diskMB: 7500, partialMB: 0, job: { phase: 'torch', got: 5e8, total: 2e9 } };
+      await openSettings('b3d');
+      await d.until(() => /of ~400 MB/.test(document.querySelector('#b3dBox')?.textContent || ''));
+      assert.equal(await d.text('#b3dBox .addon-line'), 'Downloading Blender 4.5.1 from blender.org: 0 of ~400 MB');
+      assert.equal(await d.page.evaluate(() => (document.querySelector('#b3dBox progress') as any).value), 0);
+      await d.until(() => /Step 2 of 4/.test(document.querySelector('#vtCard')?.textContent || ''));
+      assert.equal(await d.text('#vtCard .addon-line'), 'Step 2 of 4: Downloading PyTorch (99%, 953 MB so far)');
+      await d.until(() => /% of the setup/.test(document.querySelector('#singBox')?.textContent || ''));
+      assert.match(await d.text('#singBox .sing-pct'), /^8% of the setup\./);
+      // each box asks again while its set-up runs: 3D after 1 s, the voice tools and singing after 1.5 s
+      const before = { b3d: reads('/api/blender'), vt: reads('/api/voice-tools'), sing: reads('/api/singer') };
+      st.b3d = { ...st.b3d, job: { phase: 'unpack', got: 0, total: 0 } };
+      st.vt = { ...st.vt, job: { ...st.vt.job, got: 1000e6 } };
+      st.sing = { ...st.sing, job: { phase: 'model', got: 1e9, total: 2e9 } };
+      await d.until(() => /Unpacking/.test(document.querySelector('#b3dBox')?.textContent || ''));
+      assert.equal(await d.page.evaluate(() => (document.querySelector('#b3dBox progress') as any).value), 100);
+      await d.until(() => /79% of the setup/.test(document.querySelector('#singBox')?.textContent || ''));
+      await d.until(() => /\(99%, 954 MB so far\)/.test(document.querySelector('#vtCard')?.textContent || ''));
+      assert.ok(reads('/api/blender') > before.b3d && reads('/api/singer') > before.sing && reads('/api/voice-tools') > before.vt);
+      assert.equal(await d.text('#singBox .addon-line'), 'Downloading the singing model: 954 of 1907 MB');
+
+      // not set up: Set up singing asks first, and No sends nothing
+      st.sing = { found: false, supported: true, gpu: false, downloadMB: 5500, diskMB: 7500, freeMB: 20480, partialMB: 0, memory: { totalGB: 8, low: true }, job: null };
+      await d.until(() => /Let your characters sing\./.test(document.querySelector('#singBox')?.textContent || ''));
+      await d.page.evaluate(() => { const w = globalThis as any; w.__confirm = w.confirm; w.__asked = []; w.confirm = (q: string) => { w.__asked.push(q); return false; }; });
+      const readsBefore = reads('/api/singer');
+      await d.page.evaluate(() => document.querySelector('#singBox [data-act="install"]').click());
+      await d.until((n: number) => (globalThis as any).__asked.length === 1 && !document.querySelector('#singBox [data-act="install"]')?.disabled, readsBefore);
+      const asked: string = await d.page.evaluate(() => (globalThis as any).__asked[0]);
+      assert.match(asked, /^This computer has 8 GB of memory\. Singing a line uses about 7 to 8 GB on its own, .*\n\nDownload it anyway\?\n\nAbout 5\.5 GB from GitHub, PyTorch and Hugging Face, and about 7\.5 GB on this computer\./s);
+      assert.equal(d.writes().filter((w) => w.path === '/api/singer/install').length, 0, 'No sends nothing');
+      assert.ok(reads('/api/singer') > readsBefore, 'the box is read again');
+      assert.match(await d.text('#singBox'), /About 5\.5 GB to download and 7\.5 GB on this computer \(20 GB free\)\. This computer has no NVIDIA graphics card/);
+    } finally {
+      await d.page.evaluate(() => { const w = globalThis as any; if (w.__confirm) w.confirm = w.__confirm; });
+      for (const k of ['GET /api/blender', 'GET /api/voice-tools', 'GET /api/singer']) FAKES.delete(k);
+      await closeSettings();
+    }
+  });
+
+  it('downloads a language from the stand-in voice server, asking every second until it shows Downloaded', async () => {
+    await forget('VOICES_ST', 'voicesBox');
+    await openSettings('voices');
+    await d.until(() => !!document.querySelector('#voicesBox .voice-lang[data-lang="f"] [data-act="download"]'));
+    const row = await d.page.evaluate(() => ({
+      heads: Array.from(document.querySelectorAll('#voicesBox h4') as any[]).map((x: any) => x.textContent),
+      french: document.querySelector('#voicesBox .voice-lang[data-lang="f"] .row').textContent,
+      english: document.querySelector('#voicesBox .voice-lang[data-lang="a"] .chip')?.textContent,
+      hear: document.querySelector('#voicesBox .voice-lang[data-lang="f"] .voice-samples button')?.getAttribute('aria-label'),
+      cbmulti: !!document.querySelector('#voicesBox .voice-lang[data-lang="cbmulti"]'),
+    }));
+    assert.deepEqual(row.heads, ['English', 'Extra voice engines', 'Other languages']);
+    assert.equal(row.french, 'French1 voices, 0.5 MBNot downloadedDownload (0.5 MB)');
+    assert.equal(row.english, 'Included');
+    assert.equal(row.hear, 'Hear Siwis (female)');
+    assert.equal(row.cbmulti, false, 'an optional engine with nothing downloaded has no row');
+    const t0 = d.seen.length;
+    await d.page.click('#voicesBox .voice-lang[data-lang="f"] [data-act="download"]');
+    await d.until(() => /Downloading\.\.\. \d+%/.test(document.querySelector('#voicesBox .voice-lang[data-lang="f"]')?.textContent || ''));
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('#voicesBox .voice-lang[data-lang="f"] [data-act]').length), 0, 'a downloading row shows no buttons');
+    await d.until(() => document.querySelector('#voicesBox .voice-lang[data-lang="f"] .chip')?.textContent === 'Downloaded');
+    const save = d.seen.slice(t0).find((r) => r.method === 'POST' && r.path === '/api/voices/download');
+    assert.deepEqual(JSON.parse(String(save?.body)), { lang: 'f' });
+    const polls = d.seen.slice(t0).filter((r) => r.method === 'GET' && r.path === '/api/voices');
+    assert.ok(polls.length >= 3, `asked ${polls.length} times`);
+    assert.ok(existsSync(join(MODELS, 'kokoro-voices', 'ff_siwis.bin')));
+    assert.equal(await d.page.evaluate(() => document.querySelector('#voicesBox .voice-lang[data-lang="f"] [data-act="remove"]')?.textContent), 'Remove');
+    await closeSettings();
+  });
+});
+
 describe('page helpers', () => {
   it('names tools, sizes and the Now line as the sentences need them', async () => {
     const got = await d.page.evaluate(() => {
@@ -214,6 +366,12 @@ describe('page helpers', () => {
         ].map((s) => (globalThis as any).perfNowText(s).split(' Voice')[0]),
         song: [[0.4, 0.25], [0, 0.3], [0, 0], [2, 1]].map(([base, perLine]) => (globalThis as any).songCredits({ base, perLine })),
         sent: [(globalThis as any).sentToText('gemini'), (globalThis as any).sentToText(null)],
+        sizeText: [0, 999.4, 1000, 1536].map((x) => (globalThis as any).sizeText(x)),
+        dlSize: [0.5, 1023.9, 1024, 2048].map((x) => (globalThis as any).dlSize(x)),
+        shares: [
+          { phase: 'tools', got: 1, total: 2 }, { phase: 'python' }, { phase: 'torch', got: 9, total: 10 }, { phase: 'code', got: 1, total: 1 },
+          { phase: 'copy' }, { phase: 'model', got: 1, total: 2 }, { phase: 'model', got: 5, total: 0 }, { phase: 'test' }, { phase: 'unknown' },
+        ].map((j) => (globalThis as any).singPct(j)),
       };
       (globalThis as any).OPT = keep;
       return r;
@@ -227,6 +385,9 @@ describe('page helpers', () => {
     ]);
     assert.deepEqual(got.song, [3, 3, 1, 12]);
     assert.deepEqual(got.sent, ['sent to Gemini', 'sent to the AI']);
+    assert.deepEqual(got.sizeText, ['0 MB', '999 MB', '1.0 GB', '1.5 GB']);
+    assert.deepEqual(got.dlSize, ['0.5 MB', '1023.9 MB', '1.0 GB', '2.0 GB']);
+    assert.deepEqual(got.shares, [1, 3, 8, 60, 62, 79, 62, 97, 0]);
   });
 
   it('takes a null-property error while no video is open as "make a video first", and reports other errors', async () => {

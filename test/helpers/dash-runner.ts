@@ -23,8 +23,11 @@ import { sessions } from '../../ui/server/sessions.ts';
 
 export interface SeenRequest { method: string; url: string; path: string; headers: Record<string, string>; body: string | undefined }
 
-/** A made-up answer for a request the test wants kept from the Studio (e.g. a render start). */
-export type Fake = (method: string, path: string, body: string | undefined, query: URLSearchParams) => { status?: number; json: unknown } | undefined;
+/**
+ * A made-up answer for a request the test wants kept from the Studio (e.g. a render
+ * start); with `after`, it is answered only once that promise settles (an answer held back).
+ */
+export type Fake = (method: string, path: string, body: string | undefined, query: URLSearchParams) => { status?: number; json: unknown; after?: Promise<unknown> } | undefined;
 
 export interface DashOptions {
   /** Videos of the projects folder: short name to video.json. */
@@ -183,7 +186,9 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
       seen.push({ method: req.method(), url: req.url(), path: url.pathname, headers: req.headers(), body: req.postData() });
       const f = opts.fake?.(req.method(), url.pathname, req.postData(), url.searchParams);
       if (f) {
-        void req.respond({ status: f.status ?? 200, contentType: 'application/json', body: JSON.stringify(f.json) });
+        const answer = () => req.respond({ status: f.status ?? 200, contentType: 'application/json', body: JSON.stringify(f.json) }).catch(() => { /* page gone */ });
+        if (f.after) void f.after.then(answer, answer);
+        else void answer();
         return;
       }
       const wait = opts.hold?.(req.method(), url.pathname);

@@ -9,8 +9,6 @@
 
 /** The live picture's state. */
 var LIVE: { on: boolean; ready?: boolean; loading?: boolean; shown?: any; [k: string]: any } = { on: false };
-/** The page's copy of the online account's state. */
-var ACCOUNT: { mode?: string; status?: string; email?: string; autoSignedOut?: boolean; why?: string; [k: string]: any } | null = null;
 /** The Storyboard tab's state. */
 var SBS: { view: string | null; name: string | null; job: string | null } = { view: null, name: null, job: null };
 /** The Storyboard head's Details state (read once from session storage). */
@@ -93,18 +91,10 @@ async function startRender(mode: string, extra?: Record<string, any>, _stay?: bo
 
 function followStoryboard(_id: string): void { /* follows a storyboard job */ }
 function sbLoad(): void { /* loads the storyboard of the open video */ }
-function loadAccount(_refresh: boolean): Promise<any> { return Promise.resolve(ACCOUNT); }
 function openBuilder(_options?: Record<string, any>): void { toast('The Builder is not here yet.'); }
 
 // ---------------------------------------------------------------- Settings boxes of other tools
 
-function paintCrash(): void { /* the crash-report switch from the account service */ }
-function loadAffiliate(_account?: unknown): void { /* the affiliate section */ }
-function loadSharing(): void { /* the sharing sections */ }
-function paintB3d(): void { /* the 3D box */ }
-function paintVoices(): void { /* the voice list */ }
-function paintVoiceTools(): void { /* the voice tools card */ }
-function paintSing(): void { /* the singing box */ }
 function paintVoiceList(): void { /* the voice pickers of the open video */ }
 
 // ---------------------------------------------------------------- Drive and cloud sync

@@ -858,15 +858,6 @@ declare var LIVE: {
     shown?: any;
     [k: string]: any;
 };
-/** The page's copy of the online account's state. */
-declare var ACCOUNT: {
-    mode?: string;
-    status?: string;
-    email?: string;
-    autoSignedOut?: boolean;
-    why?: string;
-    [k: string]: any;
-} | null;
 /** The Storyboard tab's state. */
 declare var SBS: {
     view: string | null;
@@ -930,15 +921,7 @@ declare function aiCheckWatch(): void;
 declare function startRender(mode: string, extra?: Record<string, any>, _stay?: boolean): Promise<void>;
 declare function followStoryboard(_id: string): void;
 declare function sbLoad(): void;
-declare function loadAccount(_refresh: boolean): Promise<any>;
 declare function openBuilder(_options?: Record<string, any>): void;
-declare function paintCrash(): void;
-declare function loadAffiliate(_account?: unknown): void;
-declare function loadSharing(): void;
-declare function paintB3d(): void;
-declare function paintVoices(): void;
-declare function paintVoiceTools(): void;
-declare function paintSing(): void;
 declare function paintVoiceList(): void;
 /** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
 declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
@@ -1718,6 +1701,101 @@ declare const SCENE_EDITOR: {
     renderScene: typeof renderScene;
     editScene: typeof editScene;
     previewStill: typeof previewStill;
+};
+
+// ---- ui/public/settings-account.ts
+/** The page's copy of the last account answer. */
+declare var ACCOUNT: {
+    mode?: string;
+    status?: string;
+    email?: string;
+    autoSignedOut?: boolean;
+    why?: string;
+    [k: string]: any;
+} | null;
+declare function secShown(id: string, on: boolean): void;
+declare const signedInAcct: (a: any) => boolean;
+/** Reads the account state (with a check-in when asked), shows the Account section only when the copy has the service. */
+declare function loadAccount(refresh: boolean): Promise<any>;
+/** The account read in flight, for the sections that depend on it. */
+declare var ACCOUNT_READ: Promise<any> | null;
+declare var acctSignedOutSaid: boolean;
+declare function readAccount(refresh: boolean): Promise<any>;
+/** The Account box: who is signed in, with Sign out; else the way to sign in. */
+declare function paintAccount(): void;
+/** The Affiliate program section, from the account answer (or a promise of it). */
+declare function loadAffiliate(account?: unknown): Promise<void>;
+/** The two Sharing sections, shown only when the copy has the account service. */
+declare function loadSharing(): Promise<any>;
+/** The crash-report switch from the Studio's consent; the section is hidden without the account service. */
+declare function paintCrash(): Promise<any>;
+declare const SETTINGS_ACCOUNT: {
+    loadAccount: typeof loadAccount;
+    paintAccount: typeof paintAccount;
+    loadAffiliate: typeof loadAffiliate;
+    loadSharing: typeof loadSharing;
+    paintCrash: typeof paintCrash;
+};
+
+// ---- ui/public/settings-addons.ts
+/** The Blender project's site as the texts name it, and its download page. */
+declare const BLENDER_SITE = "blender.org";
+declare const BLENDER_DOWNLOAD = "https://www.blender.org/download/";
+/** Megabytes as whole MB, or from 1,000 MB as GB with one decimal. */
+declare function sizeText(mb: number): string;
+/** A download size in MB (one decimal) as MB, or from 1,024 MB as GB with one decimal. */
+declare function dlSize(mb: number): string;
+/** Bytes as megabytes rounded to tenths, for the voice rows. */
+declare function bytesMB(bytes: number): number;
+declare const wholeMB: (bytes: number) => number;
+declare const pctOf: (got: number, total: number) => number;
+declare function boxNote(note?: string): HTMLElement | null;
+declare function bar(pct: number): HTMLElement;
+declare function featureList(lines: string[]): HTMLElement;
+/**
+ * A button that disables itself and runs its action; the box is rebuilt afterwards, so
+ * it never needs enabling again.
+ */
+declare function actBtn(label: string, iconName: string, act: () => unknown, primary?: boolean, key?: string): HTMLElement;
+declare const B3D_FEATURES: string[];
+declare const b3dRunning: (j: any) => boolean;
+declare function b3dAct(url: string): Promise<void>;
+/** The line of a running 3D set-up. */
+declare function b3dLine(j: Record<string, any>): string;
+declare var paintB3d: (note?: string) => void;
+declare const setupRunning: (j: any) => boolean;
+declare function vtAct(url: string, body: Record<string, unknown>, ask?: string): Promise<void>;
+/** The voice tools card: made anew inside the voice list, painted from `VTST`. */
+declare var paintVoiceTools: (note?: string) => void;
+declare function voiceRowAct(url: string, lang: string): Promise<void>;
+declare function voiceLangRow(r: Record<string, any>): HTMLElement;
+declare var paintVoices: (note?: string) => void;
+/** Plays a voice's sample: a shipped file at once, else the sample the Studio makes (followed every 1 s). */
+declare function sample(voice: string, button?: HTMLButtonElement | null): Promise<void>;
+declare const SING_FEATURES: string[];
+/** Each set-up phase's share of the one bar, whether it moves by bytes, and its line. */
+declare const SING_PHASES: Record<string, [number, number, boolean, string]>;
+/** The whole set-up's percentage for a job record. */
+declare function singPct(j: Record<string, any>): number;
+declare function singLine(j: Record<string, any>): string;
+declare function singMemText(st: Record<string, any>): string;
+declare function singMemNote(st: Record<string, any>): HTMLElement | null;
+declare function singAct(url: string, body?: Record<string, unknown>): Promise<void>;
+declare const SING_STYLES: [string, string, string][];
+declare function singStyleBox(st: Record<string, any>): HTMLElement;
+declare var paintSing: (note?: string) => void;
+declare const SETTINGS_ADDONS: {
+    paintB3d: (note?: string) => void;
+    paintVoiceTools: (note?: string) => void;
+    paintVoices: (note?: string) => void;
+    paintSing: (note?: string) => void;
+    sizeText: typeof sizeText;
+    dlSize: typeof dlSize;
+    singPct: typeof singPct;
+    singMemText: typeof singMemText;
+    singMemNote: typeof singMemNote;
+    sample: typeof sample;
+    SING_PHASES: Record<string, [number, number, boolean, string]>;
 };
 
 // ---- ui/public/settings-ai.ts

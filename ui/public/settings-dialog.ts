@@ -18,11 +18,11 @@ const APP_TABS: AppTabDef[] = [
     ],
   },
   { key: 'projects', label: 'Projects', icon: 'folder-simple', group: 'Studio', secs: [{ id: 'secProjects', heading: 'Projects folder', box: 'wfBox', hidden: true }] },
-  { key: 'cloud', label: 'Cloud', icon: 'cloud', group: 'Studio', secs: [{ id: 'secCloud', heading: 'Google Drive', intro: ["Keep your videos the same on every computer you use. Files go straight between this computer and your Google Drive. Zelvora's servers never see them."], box: 'driveBox' }] },
+  { key: 'cloud', label: 'Cloud', icon: 'cloud', group: 'Studio', secs: [{ id: 'secCloud', heading: 'Google Drive', intro: ["Keep your videos the same on every computer you use. Files go straight between this computer and your Google Drive. Zelvora's servers never see them."], box: 'driveBox', wait: 'Google Drive sync comes to Zelvora in a later version.' }] },
   { key: 'voices', label: 'Voices', icon: 'speaker-high', group: 'Studio', secs: [{ id: 'secVoices', heading: 'Voices', intro: ['English voices come with Zelvora. Voices from other languages are a small download each, the first time you use one. They speak your English script with their accent. Press play to hear any voice, downloaded or not.'], box: 'voicesBox' }] },
   { key: 'sing', label: 'Singing voice', icon: 'microphone-stage', group: 'Studio', secs: [{ id: 'secSing', heading: 'Singing voice', box: 'singBox' }] },
   { key: 'b3d', label: '3D', icon: 'cube', group: 'Studio', secs: [{ id: 'secB3d', heading: '3D (Blender)', box: 'b3dBox' }] },
-  { key: 'editing', label: 'Editing', icon: 'scissors', group: 'Studio', secs: [{ id: 'secEditing', heading: 'Editing', box: 'editingBox' }] },
+  { key: 'editing', label: 'Editing', icon: 'scissors', group: 'Studio', secs: [{ id: 'secEditing', heading: 'Editing', box: 'editingBox', wait: 'Editing your own footage comes to Zelvora in a later version.' }] },
   { key: 'disk', label: 'Disk space', icon: 'hard-drives', group: 'Studio', secs: [{ id: 'secDisk', heading: 'Disk space', intro: ['What Zelvora keeps on this computer. A file kept under two names counts once.'], box: 'diskBox' }] },
   { key: 'perf', label: 'Performance', icon: 'gauge', group: 'Studio', secs: [{ id: 'secPerf', heading: 'Performance', intro: ['How much work Zelvora asks of this computer at once. Your finished videos look the same in every mode.'], box: 'perfBox' }] },
   {
@@ -554,7 +554,8 @@ function settingsStart(): void {
     if (st && st.offer && !st.found) openAppSettings('b3d');
   }, 4000);
   if (CONFIG) loadGen();
-  Promise.resolve().then(() => loadAccount(false)).catch(() => undefined);
+  // before sign-in an account read would only meet the sign-in wall; boot reads it once signed in
+  if (CONFIG && APP_READY) Promise.resolve().then(() => loadAccount(false)).catch(() => undefined);
 }
 
 settingsStart();

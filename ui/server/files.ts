@@ -295,7 +295,7 @@ export const PAGE_FILES = [
   // the timeline editor
   '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/editor-keys.js', '/scene-editor.js', '/media-picker.js', '/undo-redo.js', '/sound-lanes.js', '/markers.js', '/sound-box.js', '/sound-cuts.js', '/look-tables.js',
   // Settings and its boxes
-  '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js', '/settings-keys.js',
+  '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js', '/settings-keys.js', '/settings-addons.js', '/settings-account.js',
   // building by hand: Add scene and the scene menu, the out-of-date bar
   '/add-scene.js', '/out-of-date.js', '/sync-state.js',
   // the live picture's frame over the player

@@ -38,6 +38,7 @@ import { addProblemRoutes } from './problem-routes.ts';
 import { addVoiceRoutes } from '../voice/voice-routes.ts';
 import { addMediaRoutes } from '../media/media-routes.ts';
 import { addGenRoutes } from '../services/gen-routes.ts';
+import { addStockRoutes } from '../services/stock-routes.ts';
 import { addAddonRoutes } from '../voice/addon-routes.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { linkAiVoice, linkVoiceStore } from '../voice/voice-store-link.ts';
@@ -171,6 +172,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addVoiceRoutes();
   addMediaRoutes();
   addGenRoutes({ beforeListen: BEFORE_LISTEN });
+  addStockRoutes({ beforeListen: BEFORE_LISTEN });
   addAddonRoutes();
   linkVoiceStore();
   linkAiVoice();
