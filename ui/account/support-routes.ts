@@ -5,7 +5,7 @@ import { release } from 'node:os';
 import { appLog, httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
-import { address, affiliate, consoleLink, crash, state, support } from './account-client.ts';
+import { address, affiliate, consoleLink, crash, googleConfig, state, support, unreadThreads } from './account-client.ts';
 import { consent, pending, sendPending, setConsent } from './crash-report.ts';
 
 export const NO_ACCOUNT_AFF = 'no account service is set up for this copy';
@@ -92,9 +92,27 @@ async function helpRoute(ctx: RouteCtx): Promise<unknown> {
   throw httpErr(404, 'not found');
 }
 
+/** The page's sign-in state of the account service ("off" on a copy without one). */
+function accountView(): Record<string, unknown> {
+  const st = state();
+  let google = false;
+  try { google = st.mode === 'on' && !!googleConfig(); } catch { google = false; }
+  let unread = 0;
+  try { unread = st.status === 'signed-in' ? unreadThreads() : 0; } catch { unread = 0; }
+  return { ...st, unread, google };
+}
+
+/** What the page asks before anything of sharing: whether the copy has the service and someone is signed in. */
+function communityView(): Record<string, unknown> {
+  const st = state();
+  return { account: st.mode === 'on', signedIn: st.mode === 'on' && st.status === 'signed-in' };
+}
+
 const NAME = 'support-routes';
 
 export const SUPPORT_ROUTE_ROWS: Route[] = [
+  { order: 15, name: NAME, method: 'GET', path: '/api/account', handle: () => accountView() },
+  { order: 15, name: NAME, method: 'GET', path: '/api/community', handle: () => communityView() },
   { order: 15, name: NAME, path: '/api/account/aff', prefix: true, handle: affRoute },
   { order: 15, name: NAME, path: '/api/support/', prefix: true, handle: helpRoute },
   { order: 15, name: NAME, path: '/api/account/console', handle: helpRoute },

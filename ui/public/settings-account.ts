@@ -95,9 +95,10 @@ async function loadSharing(): Promise<any> {
 
 /** The crash-report switch from the Studio's consent; the section is hidden without the account service. */
 async function paintCrash(): Promise<any> {
-  let r: any = null;
-  try { r = await get('/api/support/crash-consent'); } catch { r = null; }
   if (ACCOUNT_READ) { try { await ACCOUNT_READ; } catch { /* none */ } }
+  let r: any = null;
+  // without the account service there is nothing to ask
+  if (ACCOUNT && ACCOUNT.mode === 'on') { try { r = await get('/api/support/crash-consent'); } catch { r = null; } }
   const on = !!r && !!ACCOUNT && ACCOUNT.mode === 'on';
   secShown('secCrash', on);
   if (!on) return null;

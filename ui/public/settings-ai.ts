@@ -388,7 +388,7 @@ function usageRow(r: Record<string, any>, kind: 'ai' | 'gen'): HTMLElement {
     const pct = counted ? Math.max(0, Math.min(100, Number(w.usedPct) || 0)) : 0;
     row.append(
       h('div', { class: 'small usage-line' }, `${w.label}: ${usageLine(w, unit)}`),
-      h('div', { class: 'usage-bar' + (counted ? '' : ' count') + (pct >= 85 ? ' hot' : ''), role: 'img', 'aria-label': `${w.label} ${pct}% used` }, h('span', { style: `width:${pct}%` })));
+      h('div', { class: 'usage-bar' + (counted ? '' : ' count') + (pct >= 85 ? ' hot' : ''), role: 'img', 'aria-label': `${w.label} ${pct}% used` }, h('span', { style: { width: `${pct}%` } })));
   }
   const al = r.allowance || {};
   const entry = (key: '5h' | '7d', aria: string) => {
