@@ -307,7 +307,7 @@ const EDITOR_ROWS_A: ShortcutRow[] = [
   { keys: ['A'], label: 'Add a scene', el: '#addSceneBtn', run: () => openAddScene() },
   { keys: ['Ctrl', 'D'], label: 'Duplicate the selected layers (or the scene at the playhead)', match: (e) => ctrlKey(e, 'd'),
     run: runOrScene(() => { if (SEL) void saveItems(SEL.kind === 'audio' ? 'audio' : 'layers', selIds().map((id) => ({ op: 'duplicate', id })), 'Copied.'); }, () => duplicateScene()) },
-  { keys: ['C'], label: 'Split the selected layer (or the scene) at the playhead', run: runOrScene(() => splitItem(SEL!.kind, SEL!.ids[0], playheadT()), () => splitHere()) },
+  { keys: ['C'], label: 'Split the selected layer (or the scene) at the playhead', run: runOrScene(() => void splitItem(SEL!.kind, SEL!.ids[0]), () => splitHere()) },
   { keys: ['Q'], label: 'Select tool (move, drag ends to trim)', el: '.tool-btn[data-tool="select"]', run: () => setTool('select') },
   { keys: ['X'], label: 'Cut tool (click: split that one; Ctrl + click: everything there)', el: '.tool-btn[data-tool="cut"]', match: (e) => plainKey(e) && !e.shiftKey && e.key.toLowerCase() === 'x', run: () => setTool('cut') },
   { keys: ['W'], label: 'Trim tool (drag to move the nearer end)', el: '.tool-btn[data-tool="trim"]', run: () => setTool('trim') },

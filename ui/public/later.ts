@@ -27,14 +27,7 @@ function transitionEditor(_index: number): HTMLElement { return h('div', { class
 /** Who says the line, in which voice, sung or on a tone. */
 function voiceLineFields(_sc: Record<string, any>): HTMLElement[] { return []; }
 function transitionBox(_index: number, _at: HTMLElement): void { toast('Changing a transition here is not here yet.'); }
-function renderLayerLanes(): void { /* the layer lines */ }
-function renderAudioLanes(): void { /* the sound-clip lines */ }
-function patchLiveLayers(): void { /* the live picture's free layers */ }
 function paintTweakKeys(): void { /* the keyframe marks of the picked element */ }
-function showSnap(_t: number | null): void { /* the cut line under the pointer */ }
-function snapTime(t: number): number { return t; }
-function cutAllAt(_t: number): Promise<void> { toast('Cutting everything at one moment is not here yet.'); return Promise.resolve(); }
-function splitSceneAt(_i: number, _t: number, _e?: PointerEvent): Promise<void> { toast('Cutting a scene in two is not here yet.'); return Promise.resolve(); }
 function voiceTrim(_e: PointerEvent, _block: HTMLElement): void { toast('Trimming a voice line is not here yet.'); }
 function markFrame(): void { toast('Marking a frame is not here yet.'); }
 function editPicture(): void { toast('Editing the picture is not here yet.'); }
@@ -44,9 +37,6 @@ function viewMenu(): void { toast('The View menu is not here yet.'); }
 function addLayerMenu(_at?: Element | null): void { toast('Adding a layer is not here yet.'); }
 function pasteClip(): void { toast('Pasting layers is not here yet.'); }
 function nudge(_frames: number): void { toast('Nudging layers is not here yet.'); }
-function saveItems(_kind: string, _ops: Array<Record<string, any>>, _done?: string): Promise<boolean> { toast('Saving layers is not here yet.'); return Promise.resolve(false); }
-function splitItem(_kind: string, _id: string, _t: number): void { toast('Splitting a layer is not here yet.'); }
-function deleteItems(_kind: string, _ids: string[], _ripple: boolean): void { toast('Deleting layers is not here yet.'); }
 function retimeLive(): void { /* re-time or reload the live picture */ }
 function lookEditor(_target: string, _id: string | null, _obj: Record<string, any>, _index?: number): HTMLElement {
   return h('div', { class: 'muted small' }, 'The look editor is not here yet.');

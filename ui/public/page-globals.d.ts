@@ -849,6 +849,163 @@ declare const JOB_FOLLOW: {
     jobsChanged: typeof jobsChanged;
 };
 
+// ---- ui/public/lane-cuts.ts
+declare const SPLIT_MARGIN_MS = 50;
+declare const SCENE_MARGIN_MS = 300;
+declare const ms1000: (v: number) => number;
+/**
+ * The two ops that cut a bar running from a to b at t (or null when t is not more than
+ * 0.05 s inside both ends): a duplicate carrying the second piece, then an update
+ * making the bar itself the first. The second piece's media go on where the first stops.
+ */
+declare function splitOpsFor(kind: string, item: EdItem, t: number, a: number, b: number, scenes: LaneScene[]): LaneOp[] | null;
+declare function splitOps(kind: string, item: EdItem, t: number): LaneOp[] | null;
+declare function itemOf(kind: string, item: EdItem | string): EdItem | undefined;
+/** Splits a bar at `at` (the Cut tool's time) or, without it, at the playhead. */
+declare function splitItem(kind: string, item: EdItem | string, at?: number, e?: {
+    clientX: number;
+    clientY: number;
+}): Promise<Record<string, any> | null>;
+/** One end of a bar moved to the playhead; what stays plays at the same moment as before. */
+declare function trimTo(kind: string, item: EdItem | string, which: 'start' | 'end', t: number): Promise<Record<string, any> | null>;
+/**
+ * Cuts every unlocked layer, then every unlocked sound clip, running through t (two saves
+ * in order), then the scene there when it has more than 0.3 s on both sides. A failed
+ * save stops it, and the message says what was cut and what was not.
+ */
+declare function cutAllAt(t: number): Promise<{
+    cut: number;
+    scene: string | null;
+    stopped: boolean;
+}>;
+/** How many of a line's words go before a cut at t (at least one on each side). */
+declare function wordsBefore(words: number, rec: Array<Record<string, any>>, t: number, v0: number, v1: number, vin: number, vout: number): number;
+/** Cuts the scene at t in two (sharing its spoken words out when the cut falls inside them). */
+declare function cutSceneAt(t: number, e?: {
+    clientX: number;
+    clientY: number;
+}, quiet?: boolean): Promise<boolean>;
+/** The strip's Cut tool on a scene block or a voice block. */
+declare function splitSceneAt(_i: number, t: number, e?: PointerEvent): Promise<void>;
+/**
+ * The ops of deleting bars: one delete for each, and with `ripple` every other unlocked
+ * bar of the same line starting at or after a deleted one's end moves earlier by the
+ * lengths deleted before it.
+ */
+declare function deleteOpsFor(items: EdItem[], ids: string[], ripple: boolean, dflt: number, span: (x: EdItem) => [number, number], store: (x: EdItem, a: number, b: number) => Record<string, any>): LaneOp[];
+declare function deleteItems(kind: string, ids: string[], ripple: boolean): Promise<Record<string, any> | null>;
+declare const LANE_CUTS: {
+    splitOpsFor: typeof splitOpsFor;
+    splitOps: typeof splitOps;
+    splitItem: typeof splitItem;
+    trimTo: typeof trimTo;
+    cutAllAt: typeof cutAllAt;
+    wordsBefore: typeof wordsBefore;
+    cutSceneAt: typeof cutSceneAt;
+    splitSceneAt: typeof splitSceneAt;
+    deleteOpsFor: typeof deleteOpsFor;
+    deleteItems: typeof deleteItems;
+};
+
+// ---- ui/public/lane-gestures.ts
+type BarMode = 'move' | 'l' | 'r' | 'key';
+type BoxHit = {
+    kind: string;
+    id: string;
+};
+declare const LOCKED_SAID = "This one is locked: unlock its track first.";
+declare const CUT_NEAR_END = "Too close to the end of the clip to cut there.";
+/** Distance in screen pixels under which a time snaps. */
+declare const SNAP_PX = 8;
+/** Distance (horizontal plus vertical) a press must travel to become a drag. */
+declare const DRAG_PX = 4;
+/** Frames drawn while a bar gesture runs (read by the benchmark). */
+declare var LANE_FRAMES: number;
+/** Every time a bar may snap to, in the order that wins a tie. */
+declare function snapTargets(skip: string[]): number[];
+/** The nearest target under 8 px away (the first of equally near ones), or t unchanged. */
+declare function snapPick(t: number, targets: number[], pps: number): {
+    t: number;
+    hit: number | null;
+};
+declare function snapTime(t: number, skip?: string[]): {
+    t: number;
+    hit: number | null;
+};
+/** The snap line at t over the whole timeline, or hidden for null. */
+declare function showSnap(t: number | null): void;
+/** The move of the pressed bar: snapped by its start, else by its end, then held so no bar starts before 0. */
+declare function moveShift(raw: number, a0: number, b0: number, firstStart: number, snap: (t: number) => {
+    t: number;
+    hit: number | null;
+}): {
+    shift: number;
+    hit: number | null;
+};
+/** A line change held so every line of the group stays within lo to hi. */
+declare function holdLines(dLine: number, lines: number[], lo: number, hi: number): number;
+/** An end dragged to t: the left end held between 0 and 0.1 s before the end, the right at least 0.1 s after the start. */
+declare function trimPlace(mode: 'l' | 'r', a: number, b: number, t: number): [number, number];
+/**
+ * What moving a bar's start later by `shift` seconds changes besides its times, so the
+ * rest plays at the same moment: a clip's place in its media, a layer's keyframes.
+ */
+declare function startShiftSet(kind: string, item: EdItem, shift: number): Record<string, any>;
+/** A layer's keys with the one of `prop` at `t0` moved to `t1`. */
+declare function keysMoved(keys: EdItem[], prop: string, t0: number, t1: number): EdItem[];
+/** The selection a box makes: of one kind, the base's ids kept when the box hit that kind. */
+declare function boxPick(hits: BoxHit[], base: {
+    kind: string;
+    ids: string[];
+} | null, adding: boolean): {
+    kind: string;
+    ids: string[];
+} | null;
+declare function barEl(kind: string, id: string): HTMLElement | null;
+declare function selRepaint(): void;
+declare function lineHighlight(kind: string, line: number | null): void;
+declare function laneDown(e: PointerEvent): void;
+/** The one save at the end of a bar drag. */
+declare function finishBarDrag(k: LaneKind, mode: BarMode, item: EdItem, group: Array<{
+    item: EdItem;
+    a: number;
+    b: number;
+    line: number;
+}>, r: {
+    shift: number;
+    dLine: number;
+    trim: [number, number];
+    keyT: number;
+    keyNow: number;
+    keyProp: string;
+    a0: number;
+    b0: number;
+}): void;
+declare function boxSelect(e: PointerEvent): void;
+/** A press on a layer or sound-clip line: a bar's gestures, else a box or a scrub. */
+declare function lanesPress(e: PointerEvent, clips: boolean): void;
+declare function wireLaneGestures(): void;
+declare const LANE_GESTURES: {
+    snapTargets: typeof snapTargets;
+    snapPick: typeof snapPick;
+    snapTime: typeof snapTime;
+    showSnap: typeof showSnap;
+    moveShift: typeof moveShift;
+    holdLines: typeof holdLines;
+    trimPlace: typeof trimPlace;
+    startShiftSet: typeof startShiftSet;
+    keysMoved: typeof keysMoved;
+    boxPick: typeof boxPick;
+    laneDown: typeof laneDown;
+    finishBarDrag: typeof finishBarDrag;
+    boxSelect: typeof boxSelect;
+    lanesPress: typeof lanesPress;
+    LOCKED_SAID: string;
+    CUT_NEAR_END: string;
+    SNAP_PX: number;
+    DRAG_PX: number;
+};
+
 // ---- ui/public/later.ts
 /** The live picture's state. */
 declare var LIVE: {
@@ -879,14 +1036,7 @@ declare function transitionEditor(_index: number): HTMLElement;
 /** Who says the line, in which voice, sung or on a tone. */
 declare function voiceLineFields(_sc: Record<string, any>): HTMLElement[];
 declare function transitionBox(_index: number, _at: HTMLElement): void;
-declare function renderLayerLanes(): void;
-declare function renderAudioLanes(): void;
-declare function patchLiveLayers(): void;
 declare function paintTweakKeys(): void;
-declare function showSnap(_t: number | null): void;
-declare function snapTime(t: number): number;
-declare function cutAllAt(_t: number): Promise<void>;
-declare function splitSceneAt(_i: number, _t: number, _e?: PointerEvent): Promise<void>;
 declare function voiceTrim(_e: PointerEvent, _block: HTMLElement): void;
 declare function markFrame(): void;
 declare function editPicture(): void;
@@ -896,9 +1046,6 @@ declare function viewMenu(): void;
 declare function addLayerMenu(_at?: Element | null): void;
 declare function pasteClip(): void;
 declare function nudge(_frames: number): void;
-declare function saveItems(_kind: string, _ops: Array<Record<string, any>>, _done?: string): Promise<boolean>;
-declare function splitItem(_kind: string, _id: string, _t: number): void;
-declare function deleteItems(_kind: string, _ids: string[], _ripple: boolean): void;
 declare function retimeLive(): void;
 declare function lookEditor(_target: string, _id: string | null, _obj: Record<string, any>, _index?: number): HTMLElement;
 declare function captionStylePicker(_target: string, _sc: Record<string, any> | null, _index: number): HTMLElement;
@@ -931,6 +1078,165 @@ declare function drvCodeAsk1(_name: string): Promise<string>;
 declare function cloudStatus(): Promise<any>;
 declare function openSharedFolder(_folderId: string): Promise<void>;
 declare function drvSyncEverything(): Promise<void>;
+
+// ---- ui/public/layer-lanes.ts
+type LaneKind = 'layers' | 'audio';
+type LaneOp = {
+    op: string;
+    id?: string;
+    set?: Record<string, any>;
+    item?: Record<string, any>;
+    from?: string;
+};
+type LaneScene = {
+    id: string;
+    t0: number;
+    t1: number;
+};
+declare const LINE_TOP = 20;
+declare const LINE_LOW = -18;
+declare const AUDIO_LOW = 3;
+declare const AUDIO_TOP = 20;
+/** Fields of an update that change what a video clip layer sounds like. */
+declare const HEARD_KEYS: string[];
+/** Fields of an update that redraw a code-drawn character. */
+declare const PUPPET_KEYS: string[];
+/** Saves waiting or under way, per list: the ops of each, oldest first. */
+declare var LANE_SAVES: {
+    layers: LaneOp[][];
+    audio: LaneOp[][];
+    tail: {
+        layers: Promise<unknown>;
+        audio: Promise<unknown>;
+    };
+};
+/** "layer" / "layers" / "audio" as the list's name. */
+declare function listKind(kind: string): LaneKind;
+declare function laneRound(v: number, d?: number): number;
+declare function laneClone<T>(v: T): T;
+/** The scene of a list with t0 <= t < t1; past the end the last one, before the start the first. */
+declare function sceneIn(scenes: LaneScene[], t: number): LaneScene | null;
+/**
+ * The stored times of a bar placed from a to b video seconds, given the scenes on screen:
+ * a bar without a scene keeps video seconds; a layer with one is pinned anew to the scene
+ * it now starts in, its times counted from that scene's start.
+ */
+declare function timesIn(item: EdItem, a: number, b: number, scenes: LaneScene[]): Record<string, any>;
+declare function timesFor(item: EdItem, a: number, b: number): Record<string, any>;
+/** Copies a bar with `set` written in (a null value removes the key). */
+declare function withSet(item: EdItem, set: Record<string, any> | undefined): EdItem;
+declare function provisionalId(id: string): string;
+/** The list after update, delete and duplicate ops (a new list; an add waits for its id). */
+declare function applyOpsTo(list: EdItem[], ops: LaneOp[], makeId?: (id: string) => string): EdItem[];
+declare function applyLocal(kind: string, ops: LaneOp[]): void;
+declare function videoSrc(v: unknown): boolean;
+/** Whether a change alters what the video sounds like. */
+declare function heard(kind: string, ops: LaneOp[], before: EdItem[]): boolean;
+declare function codePuppet(L: EdItem | undefined): boolean;
+/** Whether a layer change needs the whole video loaded again, and whether a drawn character changed. */
+declare function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): {
+    load: boolean;
+    puppet: boolean;
+};
+/** Sends the current layers to the live picture, paths made Studio addresses. */
+declare function patchLiveLayers(): void;
+/** The Studio's list of a kind, read afresh; null when it cannot be read. */
+declare function studioList(name: string, kind: LaneKind): Promise<EdItem[] | null>;
+/** Puts a list into the open video (an empty list removes the field). */
+declare function setList(kind: LaneKind, list: EdItem[]): void;
+/** The saved list with the ops of the saves still waiting behind it applied, so they keep showing. */
+declare function withWaiting(kind: LaneKind, list: EdItem[]): EdItem[];
+/**
+ * Shows a change at once and saves it as one Studio call (one undo step). Saves of one
+ * list go one after another; the answer's list replaces the page's. A failed save shows
+ * the Studio's sentence and takes the Studio's list, so nothing of it stays.
+ */
+declare function saveItems(kind: string, ops: LaneOp[], msg?: string): Promise<Record<string, any> | null>;
+declare function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdItem[], msg?: string): Promise<Record<string, any> | null>;
+/** The layer lines drawn above the Video line, top first, and under it, nearest first. */
+declare function layerLinesOf(layers: EdItem[]): {
+    front: number[];
+    behind: number[];
+};
+/** The sound-clip lines, A3 first; none without a clip. */
+declare function audioLinesOf(audio: EdItem[]): number[];
+/**
+ * Packs line numbers: the distinct keys of the front layers, rising, become 2, 3 ...
+ * (never above 20), those of the behind layers, falling, 1, 0 ... (never below -18).
+ * Answers an update of `track` for each layer whose line changes.
+ */
+declare function packOps(layers: EdItem[], key: (L: EdItem) => number, front?: (L: EdItem) => boolean): LaneOp[];
+declare function trackOps(key: (L: EdItem) => number, front?: (L: EdItem) => boolean): LaneOp[];
+/**
+ * New numbers for the lines of an on-screen order (top to bottom, 'video' for the Video
+ * line): the k-th line above the Video line gets k + 1, the k-th under it 2 - k.
+ */
+declare function numbersOfOrder(order: Array<number | 'video'>): Map<number, number>;
+/** The order with the line at `from` put in at the place `to` (indexes into the order). */
+declare function moveInOrder<T>(order: T[], from: number, to: number): T[];
+/**
+ * Arranging a layer among those it overlaps in time on its side of the Video line: the
+ * odd key it gets, or the sentence when nothing lies that way.
+ */
+declare function arrangeKey(layers: EdItem[], layer: EdItem, how: string, span: (L: EdItem) => [number, number]): {
+    key: number;
+} | {
+    refuse: string;
+};
+declare const ARRANGE_SAID: Record<string, string>;
+declare function arrange(layer: EdItem, how: 'front' | 'back' | 'forward' | 'backward'): void;
+declare function barTimes(kind: LaneKind, it: EdItem): [number, number];
+/** One bar: place and width follow the zoom; handles, icon, name, keyframes and fades inside. */
+declare function barFor(kind: string, item: EdItem): HTMLElement;
+declare function trackBtn(label: string, iconName: string, lit: boolean, tipText: string, run: () => void, text?: string): HTMLElement;
+/** Sets a flag on every bar of a line, or removes it from all when all had it. */
+declare function flagOps(items: EdItem[], field: string): LaneOp[];
+/** Solo on a line: mutes every clip of the other lines and unmutes every clip of this one. */
+declare function soloOps(audio: EdItem[], line: number): LaneOp[];
+declare function trackButtons(kind: LaneKind, line: number, items: EdItem[]): HTMLElement[];
+/** One line: its name cell with the track buttons, and a bar for each bar on it. */
+declare function laneRow(cls: string, label: string, line: number, kind: string): HTMLElement;
+declare function renderLayerLanes(): void;
+declare function renderAudioLanes(): void;
+/** The lines as on screen, top to bottom, with each row. */
+declare function lineOrder(): Array<{
+    line: number | 'video';
+    row: HTMLElement;
+}>;
+declare function lineDrag(e: PointerEvent): void;
+declare function wireLayerLanes(): void;
+declare const LAYER_LANES: {
+    listKind: typeof listKind;
+    sceneIn: typeof sceneIn;
+    timesIn: typeof timesIn;
+    timesFor: typeof timesFor;
+    withSet: typeof withSet;
+    applyOpsTo: typeof applyOpsTo;
+    applyLocal: typeof applyLocal;
+    heard: typeof heard;
+    needsReload: typeof needsReload;
+    patchLiveLayers: typeof patchLiveLayers;
+    saveItems: typeof saveItems;
+    layerLinesOf: typeof layerLinesOf;
+    audioLinesOf: typeof audioLinesOf;
+    packOps: typeof packOps;
+    trackOps: typeof trackOps;
+    numbersOfOrder: typeof numbersOfOrder;
+    moveInOrder: typeof moveInOrder;
+    arrangeKey: typeof arrangeKey;
+    arrange: typeof arrange;
+    barFor: typeof barFor;
+    flagOps: typeof flagOps;
+    soloOps: typeof soloOps;
+    laneRow: typeof laneRow;
+    renderLayerLanes: typeof renderLayerLanes;
+    renderAudioLanes: typeof renderAudioLanes;
+    lineDrag: typeof lineDrag;
+    LINE_TOP: number;
+    LINE_LOW: number;
+    AUDIO_LOW: number;
+    AUDIO_TOP: number;
+};
 
 // ---- ui/public/live-frame.ts
 /** The live picture's frame and where it stands. */

@@ -277,7 +277,7 @@ function drawMusicClip(clip?: MusicClip): void {
       if (TOOL === 'cut' && (pe.ctrlKey || pe.metaKey)) return;
       e.stopPropagation();
       if (pe.button !== 0) return;
-      if (TOOL === 'cut') { pe.preventDefault(); void cutMusicAt(snapTime(timeAt(pe.clientX)), pe); return; }
+      if (TOOL === 'cut') { pe.preventDefault(); void cutMusicAt(snapTime(timeAt(pe.clientX)).t, pe); return; }
       dragMusic(pe);
     });
     lane.appendChild(bar);

@@ -419,7 +419,7 @@ function stripDown(e: PointerEvent): void {
   const block = find('.scene-block');
   const voice = find('.voice-block');
   if (TOOL === 'cut') {
-    const t = snapTime(timeAt(e.clientX));
+    const t = snapTime(timeAt(e.clientX)).t;
     if (e.ctrlKey || e.metaKey) { e.preventDefault(); flashCut(t); void cutAllAt(t); return; }
     if (block || voice) {
       e.preventDefault();

@@ -293,7 +293,7 @@ export const PAGE_FILES = [
   // the dashboard's other page scripts (the shell beside app.js)
   '/behaviours.js', '/later.js', '/signin.js', '/ask.js', '/home.js', '/new-video.js', '/boot.js',
   // the timeline editor
-  '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/editor-keys.js', '/scene-editor.js', '/media-picker.js', '/undo-redo.js', '/sound-lanes.js', '/markers.js', '/sound-box.js', '/sound-cuts.js', '/look-tables.js',
+  '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/editor-keys.js', '/scene-editor.js', '/media-picker.js', '/undo-redo.js', '/sound-lanes.js', '/markers.js', '/sound-box.js', '/sound-cuts.js', '/look-tables.js', '/layer-lanes.js', '/lane-gestures.js', '/lane-cuts.js',
   // Settings and its boxes
   '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js', '/settings-keys.js', '/settings-addons.js', '/settings-account.js',
   // building by hand: Add scene and the scene menu, the out-of-date bar
