@@ -214,6 +214,13 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
   const r = box.getBoundingClientRect();
   box.style.left = Math.max(8, Math.min(x, window.innerWidth - r.width - 8)) + 'px';
   box.style.top = Math.max(8, Math.min(y - r.height, window.innerHeight - r.height - 8)) + 'px';
+  // the music library's list arrives later and makes the box taller: keep its foot inside the window
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      const b = box.getBoundingClientRect();
+      if (b.bottom > window.innerHeight - 8) box.style.top = Math.max(8, window.innerHeight - b.height - 8) + 'px';
+    }).observe(box);
+  }
   if (focusLib && styleSel) setTimeout(() => { styleSel!.focus(); try { (styleSel as any).showPicker?.(); } catch { /* not allowed here */ } }, 60);
   closeOnOutside(box, close);
 }
