@@ -120,7 +120,7 @@ async function startUpCost(dir: string): Promise<{ launch: number; open: number 
   }
 }
 
-interface Row { label: string; fps: number; stageFps: number | null; browser: number; ffmpeg: number; renderer: number; draw: string; capture: string; held: string }
+interface Row { label: string; fps: number; stageFps: number | null; startUp: number | null; browser: number; ffmpeg: number; renderer: number; draw: string; capture: string; held: string }
 
 async function table(app: string, root: string, quick: boolean): Promise<Row[] | null> {
   const env = { KORRIN_CACHE: join(root, 'cache'), KORRIN_RENDER_PRIORITY: 'normal', KORRIN_RENDER_TIMES: '1', KORRIN_SCENE_CACHE: '1' };
@@ -138,10 +138,14 @@ async function table(app: string, root: string, quick: boolean): Promise<Row[] |
       const m = /(\d+)\/\1 frames in (\d+) s/.exec(r.out);
       const frames = m ? Number(m[1]) : 0;
       const costs = /frame costs: drawing ([\d.]+) ms, capture ([\d.]+) ms a frame; (\d+) of (\d+) frames held/.exec(r.out);
+      // the frames stage to the hundredth where the renderer says it, else the rounded seconds
+      const stage = /frames stage ([\d.]+) s, from ([\d.]+) s after the start/.exec(r.out);
+      const stageSeconds = stage ? Number(stage[1]) : m ? Number(m[2]) : 0;
       rows.push({
         label: `${name}, ${n} page${n > 1 ? 's' : ''}`,
         fps: frames / r.seconds,
-        stageFps: m && Number(m[2]) > 0 ? frames / Number(m[2]) : null,
+        stageFps: stageSeconds > 0 ? frames / stageSeconds : null,
+        startUp: stage ? Number(stage[2]) : null,
         browser: r.cpuMs.browser / frames, ffmpeg: r.cpuMs.ffmpeg / frames, renderer: r.cpuMs.renderer / frames,
         draw: costs ? costs[1] : '-', capture: costs ? costs[2] : '-', held: costs ? `${costs[3]}/${costs[4]}` : '-',
       });
@@ -152,10 +156,11 @@ async function table(app: string, root: string, quick: boolean): Promise<Row[] |
 
 function print(name: string, rows: Row[], start: { launch: number; open: number }): void {
   console.log(`bench: costs of ${name} (processor ms a frame by process; page ms a frame; fps of the whole command and of the frames stage)`);
-  console.log('  render                      | browser | ffmpeg | renderer | drawing | capture | held      | fps   | frames fps');
+  console.log('  render                      | browser | ffmpeg | renderer | drawing | capture | held      | fps   | frames fps | start-up s | lost to the rest');
   for (const r of rows) {
     console.log(`  ${r.label.padEnd(28)}| ${r.browser.toFixed(1).padStart(7)} | ${r.ffmpeg.toFixed(1).padStart(6)} | ${r.renderer.toFixed(1).padStart(8)} | `
-      + `${r.draw.padStart(7)} | ${r.capture.padStart(7)} | ${r.held.padEnd(9)} | ${r.fps.toFixed(1).padStart(5)} | ${r.stageFps === null ? '-' : r.stageFps.toFixed(1)}`);
+      + `${r.draw.padStart(7)} | ${r.capture.padStart(7)} | ${r.held.padEnd(9)} | ${r.fps.toFixed(1).padStart(5)} | ${(r.stageFps === null ? '-' : r.stageFps.toFixed(1)).padStart(10)} | `
+      + `${(r.startUp === null ? '-' : r.startUp.toFixed(2)).padStart(10)} | ${r.stageFps ? `${((1 - r.fps / r.stageFps) * 100).toFixed(0)}%` : '-'}`);
   }
   console.log(`  page start-up: launch ${start.launch.toFixed(2)} s, player opened ${start.open.toFixed(2)} s`);
 }

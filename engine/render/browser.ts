@@ -5,12 +5,22 @@
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { Agent, request as httpRequest } from 'node:http';
-import puppeteer, { type Browser as PBrowser, type Page as PPage } from 'puppeteer-core';
+import { createRequire } from 'node:module';
+import type { Browser as PBrowser, Page as PPage, PuppeteerNode } from 'puppeteer-core';
 import { getPriority, setPriority } from 'node:os';
 import { childEnv } from '../process/child-env.ts';
 import { descendants } from '../process/killtree.ts';
 import { newProfile, removeProfile } from '../files/cleanup.ts';
 import { assetUrl, type Assets, type Project } from '../project/project.ts';
+
+
+// puppeteer-core's CommonJS build, loaded on the first launch: through the TypeScript
+// loader's hooks its hundreds of ES modules took most of a render's start-up.
+let PUPPETEER: PuppeteerNode | null = null;
+function puppeteerLib(): PuppeteerNode {
+  PUPPETEER ??= (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
+  return PUPPETEER;
+}
 
 /** A console message as the page handlers get it. */
 export interface PageMessage { type(): string; text(): string; location?(): { url?: string } }
@@ -201,7 +211,7 @@ async function launchChrome(): Promise<DrawBrowser> {
   hookExit();
   let raw: PBrowser;
   try {
-    raw = await puppeteer.launch({
+    raw = await puppeteerLib().launch({
       executablePath,
       headless: true,
       userDataDir: profile,

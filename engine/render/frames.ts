@@ -618,10 +618,13 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
 }
 
 /** The optional line of what the frames cost in the page (KORRIN_RENDER_TIMES). */
-export function costsLine(pageWaitMs: number): string {
+export function costsLine(pageWaitMs: number, frames?: { ms: number; startedAt: number }): string {
   const per = (ms: number, n: number) => (n ? ms / n : 0).toFixed(1);
+  // the frames stage to the hundredth (the progress line rounds it to whole seconds),
+  // and how long after the command's start it began
+  const stage = frames ? `; frames stage ${(frames.ms / 1000).toFixed(2)} s, from ${frames.startedAt.toFixed(2)} s after the start` : '';
   return `  frame costs: drawing ${per(COSTS.drawMs, COSTS.draws)} ms, capture ${per(COSTS.captureMs, COSTS.captures)} ms a frame; `
-    + `${COSTS.held} of ${COSTS.draws} frames held without a capture; waited ${(pageWaitMs / 1000).toFixed(1)} s for more pages`;
+    + `${COSTS.held} of ${COSTS.draws} frames held without a capture; waited ${(pageWaitMs / 1000).toFixed(1)} s for more pages${stage}`;
 }
 
 /** A working file's removal; a file that cannot go is left for the next render. */
@@ -666,6 +669,8 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   if (!sc) throw new Error('the per-scene render needs the scenes of the video');
   const write = job.write ?? ((s: string) => { process.stdout.write(s); });
   const began = Date.now();
+  const beganAt = process.uptime();
+  let framesMs = 0;
   const folder = cacheFolder(job.heavyDir);
   mkdirSafe(folder);
 
@@ -799,7 +804,8 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
       throw new Error(`frame capture failed: ${e?.message || e}`);
     }
     if (runFailure !== null) throw runFailure;
-    write(`\r  ${toDraw}/${toDraw} frames in ${Math.round((Date.now() - began) / 1000)} s            \n`);
+    framesMs = Date.now() - began;
+    write(`\r  ${toDraw}/${toDraw} frames in ${Math.round(framesMs / 1000)} s            \n`);
   }
 
   // 10. The join: every piece in scene order, the picture copied as it is, under the mix.
@@ -827,7 +833,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const remembered = !!job.fingerprint && remember(job.outDir, job.fingerprint.sig, job.fingerprint.at);
   if (process.env.KORRIN_RENDER_TIMES) {
     write(timesLine(plan.reused, plan.draw.length, (Date.now() - began) / 1000) + '\n');
-    write(costsLine(waitedForPages) + '\n');
+    write(costsLine(waitedForPages, { ms: framesMs, startedAt: beganAt }) + '\n');
   }
   write(`-> ${job.out}\n`);
   return { file: job.out, part: false, remembered };
