@@ -317,6 +317,13 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
     await d.page.click('#staleLive');
     assert.deepEqual(await d.page.evaluate(() => [LIVE.on, LIVE.edit, document.querySelector('#staleBar').hidden]), [true, true, true]);
     await d.page.evaluate(() => { setLive(false); paintStale(); });
+    // With the live preview on, a change shows the live picture instead of the bar.
+    await d.page.evaluate(() => localStorage.removeItem('ks-live-preview'));
+    await heading('Another heading');
+    await d.until(() => LIVE.on && !LIVE.edit);
+    assert.equal(await shownBar(), false);
+    await d.page.evaluate(() => { localStorage.setItem('ks-live-preview', 'off'); setLive(false); paintStale(); });
+    await d.until(() => !LIVE.on && !document.querySelector('#staleBar').hidden);
   });
 
   it('a sound-only change keeps the bar hidden and remixes the newest render about 1.2 s later', async () => {
@@ -633,5 +640,26 @@ describe('the keyboard', () => {
     const without = await ctrlC();
     assert.deepEqual(without.layers, []);
     await d.page.evaluate(() => { SEL = null; CLIP = null; for (const id of ['logProbe', 'blankProbe', 'tracksProbe']) document.getElementById(id).remove(); });
+  });
+  it('Home and End move the playhead; Ctrl + D and C copy and split the scene at the playhead', async () => {
+    await blur();
+    const head = () => d.page.evaluate(() => window.PLAY_T as number);
+    const total = await d.page.evaluate(() => TL().total);
+    await d.page.evaluate(() => seek(3));
+    await d.page.keyboard.press('End');
+    assert.ok(Math.abs((await head()) - (total - 0.05)) < 0.02, String(await head()));
+    await d.page.keyboard.press('Home');
+    assert.ok(Math.abs(await head()) < 0.02, String(await head()));
+
+    const n = d.readVideo('by')!.scenes.length;
+    await d.page.evaluate(() => seek(TL().scenes[0].t0 + 1.5));
+    await d.page.keyboard.down('Control'); await d.page.keyboard.press('d'); await d.page.keyboard.up('Control');
+    await d.until((m: number) => TL().scenes.length === m, n + 1);
+    await d.page.evaluate(() => seek(TL().scenes[0].t0 + 1.5));
+    await d.page.keyboard.press('c');
+    await d.until((m: number) => TL().scenes.length === m, n + 2);
+    const v = d.readVideo('by')!;
+    assert.deepEqual(v.scenes.slice(0, 4).map((s: any) => s.heading), ['Scene 1', 'Scene 1', 'Scene 1', 'Scene 2']);
+    assert.equal(v.scenes[0].id, 's01');
   });
 });

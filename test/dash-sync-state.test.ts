@@ -14,6 +14,7 @@ declare let DRV: any;
 declare function drvConflict(name: string): Promise<void>;
 declare function drvLockAsk(name: string, lock?: any, fromChip?: boolean): Promise<void>;
 declare function drvCodeAsk(name: string): Promise<void>;
+declare function drvAskReported(name: string, found: any): Promise<void>;
 declare function gbText(b: number): string;
 declare function dayHhmm(t: unknown): string;
 declare function whoText(x: unknown): string;
@@ -89,6 +90,19 @@ describe('links from the desktop window', () => {
 describe('one sync question at a time', () => {
   const open = () => d.page.evaluate(() => [...document.querySelectorAll('dialog[open]')].map((x: any) => x.id).filter((id: string) => id.startsWith('sync')));
   const answer = (id: string) => d.page.evaluate((i: string) => document.querySelector('#' + i).close(), id);
+
+  it('a conflict and a lock reported together: the conflict is asked first, the lock after it', async () => {
+    await d.page.evaluate(() => { window.__both = drvAskReported('shared', { conflict: { who: 'Bo', files: 2 }, lock: { name: 'Cy', since: 1 } }).then(() => 'done'); });
+    await d.until(() => document.querySelector('#syncConflictAsk'));
+    assert.deepEqual(await open(), ['syncConflictAsk']);
+    await answer('syncConflictAsk');
+    await d.until(() => document.querySelector('#syncLockAsk'));
+    assert.deepEqual(await open(), ['syncLockAsk']);
+    assert.match(await d.text('#syncLockAsk h2'), /Cy/);
+    await answer('syncLockAsk');
+    assert.equal(await d.page.evaluate(() => window.__both), 'done');
+    assert.equal(await d.page.evaluate(() => DRV.asking), null);
+  });
 
   it('a lock reported during the conflict question gives no second box, but is kept', async () => {
     await d.page.evaluate(() => { void drvConflict('shared'); void drvLockAsk('shared', { name: 'Bo', since: 1 }); });

@@ -2689,6 +2689,11 @@ declare function drvRoToast(): void;
 declare function drvLockAsk(name: string, lock?: Record<string, any> | null, fromChip?: boolean): Promise<void>;
 declare function drvConflict(name: string): Promise<void>;
 declare function drvCodeAsk(name: string): Promise<void>;
+/** What a sync answer reported for a video, asked in turn: the conflict first, then the lock held elsewhere. */
+declare function drvAskReported(name: string, found: {
+    conflict?: Record<string, any> | null;
+    lock?: Record<string, any> | null;
+}): Promise<void>;
 /** Makes the user's own, unshared copy of a video shared to view only, and opens it. */
 declare function drvCopyOwn(name: string): Promise<void>;
 declare function syncDate(t: unknown): Date | null;
@@ -2715,6 +2720,7 @@ declare const SYNC_STATE: {
     drvLockAsk: typeof drvLockAsk;
     drvConflict: typeof drvConflict;
     drvCodeAsk: typeof drvCodeAsk;
+    drvAskReported: typeof drvAskReported;
     drvCopyOwn: typeof drvCopyOwn;
     dayHhmm: typeof dayHhmm;
     dayText: typeof dayText;

@@ -75,6 +75,15 @@ async function drvCodeAsk(name: string): Promise<void> {
   try { await drvCodeAsk1(name); } catch (e) { console.error(e); } finally { DRV.asking = null; }
 }
 
+/** What a sync answer reported for a video, asked in turn: the conflict first, then the lock held elsewhere. */
+async function drvAskReported(name: string, found: { conflict?: Record<string, any> | null; lock?: Record<string, any> | null }): Promise<void> {
+  if (found.conflict) {
+    DRV.conflict = found.conflict;
+    await drvConflict(name);
+  }
+  if (found.lock) await drvLockAsk(name, found.lock, false);
+}
+
 /** Makes the user's own, unshared copy of a video shared to view only, and opens it. */
 async function drvCopyOwn(name: string): Promise<void> {
   try {
@@ -205,4 +214,4 @@ function wireSyncState(): void {
 
 wireSyncState();
 
-const SYNC_STATE = { drvApi, cloudApi, drvStatus, sharingOn, drvWhere, drvRoToast, drvLockAsk, drvConflict, drvCodeAsk, drvCopyOwn, dayHhmm, dayText, gbText, whoText, storageText, onZelvoraLink, drvLeave, ROLE_LABEL };
+const SYNC_STATE = { drvApi, cloudApi, drvStatus, sharingOn, drvWhere, drvRoToast, drvLockAsk, drvConflict, drvCodeAsk, drvAskReported, drvCopyOwn, dayHhmm, dayText, gbText, whoText, storageText, onZelvoraLink, drvLeave, ROLE_LABEL };
