@@ -29,6 +29,7 @@ declare function openProject(name: string): Promise<void>;
 declare function post(url: string, body?: unknown): Promise<any>;
 declare function paintNoAi(): void;
 declare function paintStale(): void;
+declare function follow(kind: string, id: string): void;
 declare function startRender(mode: string, extra?: Record<string, any>, stay?: boolean): Promise<void>;
 declare function setLive(on: boolean, edit?: boolean): void;
 declare function lastRender(): any;
@@ -379,16 +380,25 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
     endJobs();
     await d.until(() => !ACTIVE.render);
 
-    // A render followed at the minute's end: nothing starts.
-    await d.page.evaluate(() => { ACTIVE.render = 'job-y'; });
+    // A render followed at the minute's end: nothing starts; its end starts the minute again.
+    const job = 'job' + ++renderNo;
+    await d.page.evaluate((id: string) => follow('render', id), job);
     await new Promise((r) => setTimeout(r, 1100));
     await heading('Idle four');
     await advance(60000);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(drafts(), before + 1);
-    await d.page.evaluate(() => { delete ACTIVE.render; localStorage.removeItem('ks-idle-draft'); paintStale(); });
+    assert.equal(await d.page.evaluate(() => IDLE.key), '');
+    ended.add(job);
+    await d.until(() => !ACTIVE.render && IDLE.timer);
+    await advance(60000);
+    await d.poll(() => drafts() === before + 2);
+    endJobs();
+    await d.until(() => !ACTIVE.render);
+    await d.page.evaluate(() => { localStorage.removeItem('ks-idle-draft'); paintStale(); });
     assert.deepEqual(d.errors.filter((e) => !/Failed to load resource/.test(e)), []);
   });
+
   it('the idle draft and the remix go through their states as their tables say', async () => {
     // (a string: helpers declared inside would need the test's own bundler helpers)
     const r: any = await d.page.evaluate(`(() => {
