@@ -79,6 +79,13 @@ describe('the rail of tabs', () => {
     }
     const tabStops = await d.page.evaluate(() => Array.from(document.querySelectorAll('#appNav .app-tab') as any[]).filter((b: any) => b.tabIndex === 0).length);
     assert.equal(tabStops, 1, 'only the selected tab is in the Tab order');
+    // opened again while open: it stays open, moves to the tab, starts at the top and reads everything again
+    const reads = d.seen.filter((r) => r.path === '/api/blender').length;
+    await d.page.evaluate(() => { document.querySelector('#settingsDlg .settings-body').scrollTop = 200; });
+    await openSettings('disk');
+    assert.equal(await selected(), 'disk');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#settingsDlg .settings-body').scrollTop), 0);
+    await d.poll(() => d.seen.filter((r) => r.path === '/api/blender').length > reads);
     await closeSettings();
   });
 
@@ -349,6 +356,76 @@ describe('add-ons and voices', () => {
     assert.equal(await d.page.evaluate(() => document.querySelector('#voicesBox .voice-lang[data-lang="f"] [data-act="remove"]')?.textContent), 'Remove');
     await closeSettings();
   });
+  it('keeps a singing style with its vibrato, and a partial voice-tools download continues and asks before it is deleted', async () => {
+    const st = {
+      sing: { found: true, own: true, supported: true, style: {}, memory: { totalGB: 32, low: false }, job: null } as any,
+      vt: { supported: true, ready: false, broken: false, checking: false, variant: 'cpu', gpu: { old: true }, sizes: { gpuMB: 2900, cpuMB: 800 }, freeMB: 50000, partialMB: 300, job: null } as any,
+    };
+    FAKES.set('GET /api/singer', () => ({ json: st.sing }));
+    FAKES.set('GET /api/voice-tools', () => ({ json: st.vt }));
+    FAKES.set('POST /api/singer/style', (b) => { st.sing = { ...st.sing, style: JSON.parse(String(b)) }; return { json: { ok: true } }; });
+    FAKES.set('POST /api/voice-tools/remove', () => ({ json: { removed: true } }));
+    FAKES.set('POST /api/singer/install', () => ({ json: { job: 'j1' } }));
+    const styles = () => d.writes().filter((w) => w.path === '/api/singer/style').map((w) => JSON.parse(String(w.body)));
+    try {
+      await openSettings('sing');
+      await d.until(() => !!document.querySelector('#singBox input[name="singStyle"][value="natural"]:checked'));
+      assert.equal(await d.page.evaluate(() => !!document.querySelector('#singVibrato')), false, 'Natural has no Vibrato slider');
+      await d.page.click('#singBox input[name="singStyle"][value="tuned"]');
+      await d.until(() => !!document.querySelector('#singVibrato'));
+      assert.deepEqual(styles().at(-1), { style: 'tuned', vibrato: 30 }, 'the vibrato of none saved is 30');
+      assert.equal(await d.text('#singVibratoText'), '30 cents');
+      await d.page.evaluate(() => { const r = document.querySelector('#singVibrato'); r.value = '0'; r.dispatchEvent(new Event('input')); r.dispatchEvent(new Event('change')); });
+      assert.equal(await d.text('#singVibratoText'), 'none');
+      await d.until(() => (globalThis as any).SINGST?.style?.vibrato === 0);
+      await d.page.click('#singBox input[name="singStyle"][value="natural"]');
+      await d.until(() => !document.querySelector('#singVibrato'));
+      assert.deepEqual(styles().at(-1), { style: 'natural', vibrato: 0 }, 'Natural sends the vibrato last saved');
+
+      // a partial download of singing continues without a question
+      st.sing = { found: false, supported: true, gpu: true, downloadMB: 5500, diskMB: 7500, partialMB: 2048, memory: { totalGB: 32, low: false }, job: { phase: 'cancelled', error: 'Stopped by you. Press Set up singing to continue where it left off, or Remove to delete what was downloaded.' } };
+      await d.page.evaluate(() => (globalThis as any).loadSing());
+      await d.until(() => document.querySelector('#singBox [data-act="install"]')?.textContent === 'Continue setting up singing');
+      assert.equal(await d.text('#singBox [data-act="remove"]'), 'Remove what was downloaded (2.0 GB)');
+      assert.match(await d.text('#singBox'), /Stopped by you\./);
+      const boxes = d.boxes.length;
+      await d.page.evaluate(() => document.querySelector('#singBox [data-act="install"]').click());
+      await d.poll(() => d.writes().some((w) => w.path === '/api/singer/install'));
+      assert.equal(d.boxes.length, boxes, 'Continue asks nothing');
+
+      await d.page.click('#appTab-voices');
+      await d.until(() => /Continue setting up/.test(document.querySelector('#vtCard')?.textContent || ''));
+      assert.equal(await d.text('#vtCard p.small'), 'Chatterbox and Chatterbox Turbo need extra voice tools: about 2.8 GB with an NVIDIA graphics card, about 800 MB without. No Python needed. This PC will use the processor: about 800 MB to download (the graphics card driver is too old for the faster build; updating it helps). Free on this drive: 48.8 GB. 300 MB is already here from an earlier try: it continues from there.');
+      await d.page.click('#vtCard [data-act="remove"]');
+      await d.poll(() => d.writes().some((w) => w.path === '/api/voice-tools/remove'));
+      assert.equal(d.boxes.at(-1), 'Delete what was downloaded so far?');
+    } finally {
+      for (const k of ['GET /api/singer', 'GET /api/voice-tools', 'POST /api/singer/style', 'POST /api/voice-tools/remove', 'POST /api/singer/install']) FAKES.delete(k);
+      await closeSettings();
+    }
+  });
+
+  it('opens on 3D by itself about 4 s after the start when 3D was offered at installation; Not now forgets the offer', async () => {
+    let offer = true;
+    FAKES.set('GET /api/blender', () => ({ json: { found: false, supported: true, offer, downloadMB: 400, diskMB: 1200, freeMB: 10240, job: null } }));
+    FAKES.set('POST /api/blender/offer-seen', () => { offer = false; return { json: { ok: true } }; });
+    try {
+      const t0 = Date.now();
+      await d.signIn('alpha');
+      await d.until(() => (document.querySelector('#settingsDlg') as any)?.open === true);
+      assert.ok(Date.now() - t0 >= 4000, 'not before 4 s');
+      assert.equal(await selected(), 'b3d');
+      await d.until(() => !!document.querySelector('#b3dBox [data-act="not-now"]'));
+      assert.match(await d.text('#b3dBox'), /You ticked "Set up 3D too" when installing Zelvora\..*About 400 MB to download and 1\.2 GB on this computer \(10 GB free\)\./);
+      await d.page.click('#b3dBox [data-act="not-now"]');
+      await d.until(() => !document.querySelector('#b3dBox [data-act="not-now"]') && !!document.querySelector('#b3dBox [data-act="install"]'));
+      assert.ok(d.writes().some((w) => w.path === '/api/blender/offer-seen'));
+    } finally {
+      FAKES.delete('GET /api/blender');
+      FAKES.delete('POST /api/blender/offer-seen');
+      await closeSettings();
+    }
+  });
 });
 
 describe('page helpers', () => {
@@ -388,6 +465,47 @@ describe('page helpers', () => {
     assert.deepEqual(got.sizeText, ['0 MB', '999 MB', '1.0 GB', '1.5 GB']);
     assert.deepEqual(got.dlSize, ['0.5 MB', '1023.9 MB', '1.0 GB', '2.0 GB']);
     assert.deepEqual(got.shares, [1, 3, 8, 60, 62, 79, 62, 97, 0]);
+  });
+
+  it('asks the crash-report question until answered, stores the switch, and opens Help and Save as', async () => {
+    const sent: unknown[] = [];
+    FAKES.set('POST /api/support/crash-consent', (b) => { const send = JSON.parse(String(b)).send; sent.push(send); return { json: { asked: true, send, waiting: send ? 0 : 3, sent: send ? 2 : 0 } }; });
+    const said = (re: RegExp) => d.until((src: string) => ((globalThis as any).__said as string[]).some((m) => new RegExp(src).test(m)), re.source);
+    try {
+      await d.page.evaluate(() => { const w = globalThis as any; w.__said = []; w.__toast = w.toast; w.toast = (m: string) => { w.__said.push(m); w.__toast(m); }; });
+      await d.page.evaluate(() => (globalThis as any).askCrashOnce());
+      await d.until(() => (document.querySelector('#crashAsk') as any)?.open === true);
+      await d.page.keyboard.press('Escape');
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(await d.page.evaluate(() => (document.querySelector('#crashAsk') as any)?.open), true, 'Escape leaves it unanswered');
+      assert.deepEqual(sent, []);
+      await d.page.evaluate(() => Array.from(document.querySelectorAll('#crashAsk button') as any[]).find((b: any) => b.textContent === 'Send crash reports').click());
+      await d.poll(() => sent.length === 1);
+      await said(/^Thank you! Crash reports are on \(Settings > Crash reports\)\.$/);
+      // the switch: off stores no and says so; the waiting line follows the answer
+      await d.page.evaluate(() => { const sw = document.querySelector('#crashSend'); sw.checked = false; sw.dispatchEvent(new Event('change')); });
+      await d.poll(() => sent.length === 2);
+      await said(/^Crash reports off\. Nothing is sent\.$/);
+      assert.deepEqual(sent, [true, false]);
+      assert.equal(await d.text('#crashWaiting'), '3 report(s) waiting to send.');
+      FAKES.set('POST /api/support/crash-consent', () => ({ status: 500, json: { error: 'the crash folder cannot be written' } }));
+      await d.page.evaluate(() => { const sw = document.querySelector('#crashSend'); sw.checked = true; sw.dispatchEvent(new Event('change')); });
+      await said(/^the crash folder cannot be written$/);
+      assert.equal(await d.page.evaluate(() => document.querySelector('#crashSend').checked), false, 'a failed store puts the switch back');
+
+      const help = await d.page.evaluate(() => {
+        (globalThis as any).helpOpen('About <b>', 'plain text', null);
+        const a = (globalThis as any).saveAsLink('out/My Video.mp4', 'My video');
+        return { open: document.querySelector('#helpDlg').open, title: document.querySelector('#helpTitle').textContent, body: document.querySelector('#helpBody').innerHTML, href: a.getAttribute('href'), download: a.getAttribute('download'), text: a.textContent };
+      });
+      assert.deepEqual([help.open, help.title, help.body], [true, 'About <b>', 'plain text']);
+      assert.match(String(help.href), /&download=1&name=My%20video$/);
+      assert.deepEqual([help.download, help.text], ['My video.mp4', 'Save as...']);
+      await d.page.evaluate(() => document.querySelector('#helpDlg').close());
+    } finally {
+      await d.page.evaluate(() => { const w = globalThis as any; if (w.__toast) w.toast = w.__toast; });
+      FAKES.delete('POST /api/support/crash-consent');
+    }
   });
 
   it('takes a null-property error while no video is open as "make a video first", and reports other errors', async () => {
@@ -468,6 +586,22 @@ describe('the AI tab', () => {
     } finally {
       FAKES.delete('GET /api/ai');
       FAKES.delete('POST /api/ai/test');
+    }
+  });
+
+  it('leaves a limited model that is the saved one enabled and selected', async () => {
+    FAKES.set('GET /api/ai', () => ({ json: { ...tools(), choice: { tool: 'claude', model: 'sonnet' }, models: { claude: 'sonnet', codex: '' } } }));
+    try {
+      await openSettings('ai');
+      await d.until(() => document.querySelector('#aiList .ai-card[data-tool="claude"] .ai-model')?.value === 'sonnet');
+      const opt = await d.page.evaluate(() => {
+        const o = Array.from(document.querySelector('#aiList .ai-card[data-tool="claude"] .ai-model').options as any[]).find((x: any) => x.value === 'sonnet');
+        return [o.disabled, o.textContent];
+      });
+      assert.deepEqual(opt, [false, 'Sonnet - Limit reached, resets 3 PM']);
+    } finally {
+      FAKES.delete('GET /api/ai');
+      await closeSettings();
     }
   });
 
