@@ -35,8 +35,6 @@ function takeStill(): void { toast('A still of this moment is not here yet.'); }
 function toggleTracks(): void { toast('Showing and hiding the tracks is not here yet.'); }
 function viewMenu(): void { toast('The View menu is not here yet.'); }
 function addLayerMenu(_at?: Element | null): void { toast('Adding a layer is not here yet.'); }
-function pasteClip(): void { toast('Pasting layers is not here yet.'); }
-function nudge(_frames: number): void { toast('Nudging layers is not here yet.'); }
 function retimeLive(): void { /* re-time or reload the live picture */ }
 function lookEditor(_target: string, _id: string | null, _obj: Record<string, any>, _index?: number): HTMLElement {
   return h('div', { class: 'muted small' }, 'The look editor is not here yet.');

@@ -557,6 +557,16 @@ declare const BOOT: {
     pageStart: typeof pageStart;
 };
 
+// ---- ui/public/clip-paste.ts
+/** Pastes the copied layers at the playhead, keeping their spacing and lengths. */
+declare function pasteClip(): void;
+/** Moves the selected layers or sound clips by a signed number of frames; false when nothing moved could be. */
+declare function nudge(frames: number): boolean;
+declare const CLIP_PASTE: {
+    pasteClip: typeof pasteClip;
+    nudge: typeof nudge;
+};
+
 // ---- ui/public/editor-keys.ts
 type EdItem = Record<string, any>;
 /** The editor's option lists from the Studio; null until they arrive or when the call fails. */
@@ -1044,8 +1054,6 @@ declare function takeStill(): void;
 declare function toggleTracks(): void;
 declare function viewMenu(): void;
 declare function addLayerMenu(_at?: Element | null): void;
-declare function pasteClip(): void;
-declare function nudge(_frames: number): void;
 declare function retimeLive(): void;
 declare function lookEditor(_target: string, _id: string | null, _obj: Record<string, any>, _index?: number): HTMLElement;
 declare function captionStylePicker(_target: string, _sc: Record<string, any> | null, _index: number): HTMLElement;
