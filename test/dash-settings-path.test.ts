@@ -75,7 +75,9 @@ describe('Settings end to end', () => {
     const settings = JSON.parse(readFileSync(join(d.root, 'cache', 'settings.json'), 'utf8'));
     assert.deepEqual([settings.ai.tool, settings.ai.models.claude], ['claude', model]);
     await d.page.click(card('claude') + ' .ai-test');
-    await d.until((c: string) => /^Works: it answered in \d+(\.\d)? s\.$/.test(document.querySelector(c + ' .ai-answer')?.textContent || ''), card('claude'));
+    // the stand-in tool starts as a program of its own: on a busy machine that takes a while
+    await d.page.waitForFunction((c: string) => /^(Works|Not working)/.test(document.querySelector(c + ' .ai-answer')?.textContent || ''), { timeout: 40000, polling: 100 }, card('claude'));
+    assert.match(await d.text(card('claude') + ' .ai-answer'), /^Works: it answered in \d+(\.\d+)? s\.$/);
     const run = F.calls('claude').filter((c) => c.argv.includes('-p')).pop();
     assert.ok(run && run.argv.includes(model), 'the Test asked the chosen model');
 

@@ -87,6 +87,12 @@ describe('the rail of tabs', () => {
     assert.equal(await d.page.evaluate(() => document.querySelector('#settingsDlg .settings-body').scrollTop), 0);
     await d.poll(() => d.seen.filter((r) => r.path === '/api/blender').length > reads);
     await closeSettings();
+    await d.page.evaluate(() => { void (globalThis as any).openSingSettings(); });
+    await d.until(() => (document.querySelector('#settingsDlg') as any)?.open === true);
+    assert.equal(await selected(), 'sing');
+    await d.page.evaluate(() => { void (globalThis as any).openB3d(); });
+    await d.until(() => document.querySelector('#appNav .app-tab[aria-selected="true"]')?.getAttribute('data-tab') === 'b3d');
+    await closeSettings();
   });
 
   it('asked for Account before its answer, shows the first tab and moves to Account when it comes; the Account group shows with the service', async () => {

@@ -2098,7 +2098,13 @@ declare function singAct(url: string, body?: Record<string, unknown>): Promise<v
 declare const SING_STYLES: [string, string, string][];
 declare function singStyleBox(st: Record<string, any>): HTMLElement;
 declare var paintSing: (note?: string) => void;
+/** Settings opened on the singing voice. */
+declare function openSingSettings(): Promise<void>;
+/** Settings opened on 3D. */
+declare function openB3d(): Promise<void>;
 declare const SETTINGS_ADDONS: {
+    openSingSettings: typeof openSingSettings;
+    openB3d: typeof openB3d;
     paintB3d: (note?: string) => void;
     paintVoiceTools: (note?: string) => void;
     paintVoices: (note?: string) => void;

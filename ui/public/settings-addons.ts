@@ -423,4 +423,10 @@ var paintSing = function paintSing(note?: string): void {
   box.replaceChildren(...out.filter((x): x is HTMLElement => !!x));
 };
 
-const SETTINGS_ADDONS = { paintB3d, paintVoiceTools, paintVoices, paintSing, sizeText, dlSize, singPct, singMemText, singMemNote, sample, SING_PHASES };
+/** Settings opened on the singing voice. */
+function openSingSettings(): Promise<void> { return openAppSettings('sing'); }
+
+/** Settings opened on 3D. */
+function openB3d(): Promise<void> { return openAppSettings('b3d'); }
+
+const SETTINGS_ADDONS = { openSingSettings, openB3d, paintB3d, paintVoiceTools, paintVoices, paintSing, sizeText, dlSize, singPct, singMemText, singMemNote, sample, SING_PHASES };
