@@ -200,6 +200,29 @@ describe('Dragging a bar', () => {
   });
 });
 
+describe('Keyframes and the playhead', () => {
+  it('re-times a keyframe by its diamond, without snapping, as one save of the keys', async () => {
+    await load({ layers: [{ id: 'L1', type: 'shape', start: 2, end: 6, keys: [{ t: 1, prop: 'x', v: 0.2 }, { t: 3, prop: 'y', v: 0.5 }] }] });
+    const pps = await d.page.evaluate(() => pxPerSec());
+    const dia = await d.page.$eval('.bar[data-id="L1"] .kf[data-prop="x"]', (el: any) => { const b = el.getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; });
+    await drag(dia, pps * 1.5);
+    await settled();
+    const keys = onDisk().layers[0].keys;
+    assert.equal(keys.length, 2);
+    assert.ok(Math.abs(keys[0].t - 2.5) <= 0.02, `x key at ${keys[0].t}`);
+    assert.equal(keys[1].t, 3, 'the other key stays');
+  });
+
+  it('hands a right-click on the playhead on to the scene block under it', async () => {
+    await load({});
+    await d.page.evaluate(() => seek(2.5));
+    const head = await d.page.$eval('#stripHead', (el: any) => { const b = el.getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; });
+    await d.page.mouse.click(head.x, head.y, { button: 'right' });
+    await d.until(() => document.querySelector('.pop-menu'));
+    await d.page.keyboard.press('Escape');
+  });
+});
+
 describe('Box selection', () => {
   it('selects the layers when it touches two layers and two clips, the clips when one layer and two clips', async () => {
     await load({

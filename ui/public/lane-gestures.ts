@@ -16,8 +16,9 @@ const SNAP_PX = 8;
 /** Distance (horizontal plus vertical) a press must travel to become a drag. */
 const DRAG_PX = 4;
 
-/** Frames drawn while a bar gesture runs (read by the benchmark). */
+/** Frames drawn while a bar gesture runs, and the time they took (read by the benchmark). */
 var LANE_FRAMES = 0;
+var LANE_DRAW_MS = 0;
 
 // ---------------------------------------------------------------- snapping
 
@@ -211,15 +212,25 @@ function laneDown(e: PointerEvent): void {
   let dLine = 0;
   let trim: [number, number] = [a0, b0];
   let keyNow = keyT;
-  const snapWith = (skip: string[]) => (tt: number) => snapTime(tt, skip);
+  // what a time may snap to stays the same for the whole gesture: gathered once
+  const moveTargets = SNAP ? snapTargets(skipSel) : [];
+  const trimTargets = SNAP ? snapTargets([id]) : [];
+  const snapAmong = (targets: number[]) => (tt: number) => (SNAP ? snapPick(tt, targets, pps) : { t: tt, hit: null });
   const draw = () => {
     raf = 0;
     const m = last;
     if (!m) return;
+    const began = performance.now();
     LANE_FRAMES++;
+    // a redraw of the lines meanwhile (a save answered, the player loaded) made new bars: follow those
+    for (const g of group) {
+      if (g.el && g.el.isConnected) continue;
+      g.el = barEl(sk, String(g.item.id));
+      g.el?.classList.add('dragging');
+    }
     const raw = (m.clientX - x0) / pps;
     if (mode === 'move') {
-      const s = moveShift(raw, a0, b0, firstStart, snapWith(skipSel));
+      const s = moveShift(raw, a0, b0, firstStart, snapAmong(moveTargets));
       shift = s.shift;
       showSnap(s.hit);
       if (k === 'layers') {
@@ -229,8 +240,8 @@ function laneDown(e: PointerEvent): void {
       } else dLine = holdLines(Math.round((m.clientY - y0) / lineH), group.map((g) => g.line), AUDIO_LOW, AUDIO_TOP);
       for (const g of group) {
         if (!g.el) continue;
-        g.el.style.left = X(g.a + shift) + '%';
-        g.el.style.transform = `translateY(${k === 'layers' ? m.clientY - y0 : dLine * lineH}px)`;
+        // moved by a transform only: nothing on the lines is laid out again while dragging
+        g.el.style.transform = `translate(${shift * pps}px, ${k === 'layers' ? m.clientY - y0 : dLine * lineH}px)`;
       }
       const to = pressed.line + dLine;
       lineHighlight(sk, dLine ? to : null);
@@ -238,17 +249,18 @@ function laneDown(e: PointerEvent): void {
       if (dLine) text += k === 'layers' ? `  to ${lineName(to)}` + (to >= 2 ? ' (in front of the video)' : ' (behind the video)') : `  A${to}`;
       tip(m.clientX, m.clientY, text);
     } else if (mode === 'l' || mode === 'r') {
-      const s = snapTime((mode === 'l' ? a0 : b0) + raw, [id]);
+      const s = snapAmong(trimTargets)((mode === 'l' ? a0 : b0) + raw);
       showSnap(s.hit);
       trim = trimPlace(mode, a0, b0, s.t);
-      if (pressEl) { pressEl.style.left = X(trim[0]) + '%'; pressEl.style.width = XW(trim[1] - trim[0]) + '%'; }
+      if (pressed.el) { pressed.el.style.left = X(trim[0]) + '%'; pressed.el.style.width = XW(trim[1] - trim[0]) + '%'; }
       tip(m.clientX, m.clientY, mode === 'l' ? `starts ${fmtT(trim[0])} s` : `ends ${fmtT(trim[1])} s (${fmtT(trim[1] - trim[0])} s long)`);
     } else {
       keyNow = Math.max(0, Math.min(b0 - a0, keyT + raw));
-      const d = pressEl?.querySelector(`.kf[data-prop="${CSS.escape(keyProp)}"][data-t="${CSS.escape(String(keyT))}"]`) as HTMLElement | null;
+      const d = pressed.el?.querySelector(`.kf[data-prop="${CSS.escape(keyProp)}"][data-t="${CSS.escape(String(keyT))}"]`) as HTMLElement | null;
       if (d) d.style.left = (keyNow / Math.max(0.01, b0 - a0)) * 100 + '%';
       tip(m.clientX, m.clientY, `${keyProp} key at ${fmtT(a0 + keyNow)} s`);
     }
+    LANE_DRAW_MS += performance.now() - began;
   };
   const move = (m: PointerEvent) => {
     if (!started) {

@@ -434,8 +434,13 @@ function laneRow(cls: string, label: string, line: number, kind: string): HTMLEl
   const name = h('span', { class: 'lane-name line-name', 'data-tip': k === 'layers' ? 'Drag the name up or down to change what shows in front' : '' }, h('span', { class: 'line-label' }, label));
   if (items.length) name.append(...trackButtons(k, line, items));
   const lane = h('div', { class: 'lane item-lane', 'data-lane-key': (k === 'layers' ? 'layer:' : 'audio:') + line }, ...items.map((it) => barFor(k, it)));
-  const hgt = LANE_H[(k === 'layers' ? 'layer:' : 'audio:') + line];
+  const key = (k === 'layers' ? 'layer:' : 'audio:') + line;
+  const hgt = LANE_H[key];
   if (typeof hgt === 'number' && hgt > 0) lane.style.height = hgt + 'px';
+  const grip = h('span', { class: 'lane-grip', title: 'Drag to make this line taller or shorter (double-click: normal size)' });
+  grip.addEventListener('pointerdown', (e) => laneGripDown(e as PointerEvent, lane, key), { capture: true });
+  grip.addEventListener('dblclick', (e) => { e.stopPropagation(); delete LANE_H[key]; lane.style.height = ''; laneSized(); });
+  lane.appendChild(grip);
   const attrs: Record<string, string> = { class: 'tl-row line-row ' + cls };
   attrs[k === 'layers' ? 'data-line' : 'data-aline'] = String(line);
   return h('div', attrs, name, lane);
@@ -524,7 +529,23 @@ function lineDrag(e: PointerEvent): void {
 
 // ---------------------------------------------------------------- wiring
 
+/**
+ * A right-click on the playhead is handed on, at the same point, to the first thing under
+ * it that has a menu (a bar, a scene block, the music lane, a voice block or another
+ * lane), so its "... at the playhead" entries act right there.
+ */
+function headMenu(e: MouseEvent): void {
+  e.preventDefault();
+  e.stopPropagation();
+  const under = document.elementsFromPoint(e.clientX, e.clientY).filter((el) => !el.closest('.playhead, .ruler-head'));
+  const want = '.bar[data-kind][data-id], .scene-block, #trkMusic, .voice-block, #trkVoice, .lane';
+  const to = under.find((el) => el.closest(want));
+  if (!to) return;
+  to.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: e.clientX, clientY: e.clientY, button: 2 }));
+}
+
 function wireLayerLanes(): void {
+  for (const sel of ['#stripHead', '#tracksHead']) $(sel)?.addEventListener('contextmenu', (e) => headMenu(e as MouseEvent));
   const video = $('#strip')?.closest('.tl-row')?.querySelector('.lane-name') as HTMLElement | null;
   for (const el of [$('#frontLanes'), $('#behindLanes'), video]) el?.addEventListener('pointerdown', (e) => lineDrag(e as PointerEvent), { capture: true });
 }
@@ -534,5 +555,5 @@ wireLayerLanes();
 const LAYER_LANES = {
   listKind, sceneIn, timesIn, timesFor, withSet, applyOpsTo, applyLocal, heard, needsReload, patchLiveLayers, saveItems, layerLinesOf,
   audioLinesOf, packOps, trackOps, numbersOfOrder, moveInOrder, arrangeKey, arrange, barFor, flagOps, soloOps, laneRow, renderLayerLanes,
-  renderAudioLanes, lineDrag, LINE_TOP, LINE_LOW, AUDIO_LOW, AUDIO_TOP,
+  renderAudioLanes, lineDrag, headMenu, LINE_TOP, LINE_LOW, AUDIO_LOW, AUDIO_TOP,
 };

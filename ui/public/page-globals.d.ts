@@ -929,8 +929,9 @@ declare const CUT_NEAR_END = "Too close to the end of the clip to cut there.";
 declare const SNAP_PX = 8;
 /** Distance (horizontal plus vertical) a press must travel to become a drag. */
 declare const DRAG_PX = 4;
-/** Frames drawn while a bar gesture runs (read by the benchmark). */
+/** Frames drawn while a bar gesture runs, and the time they took (read by the benchmark). */
 declare var LANE_FRAMES: number;
+declare var LANE_DRAW_MS: number;
 /** Every time a bar may snap to, in the order that wins a tie. */
 declare function snapTargets(skip: string[]): number[];
 /** The nearest target under 8 px away (the first of equally near ones), or t unchanged. */
@@ -1212,6 +1213,12 @@ declare function lineOrder(): Array<{
     row: HTMLElement;
 }>;
 declare function lineDrag(e: PointerEvent): void;
+/**
+ * A right-click on the playhead is handed on, at the same point, to the first thing under
+ * it that has a menu (a bar, a scene block, the music lane, a voice block or another
+ * lane), so its "... at the playhead" entries act right there.
+ */
+declare function headMenu(e: MouseEvent): void;
 declare function wireLayerLanes(): void;
 declare const LAYER_LANES: {
     listKind: typeof listKind;
@@ -1240,6 +1247,7 @@ declare const LAYER_LANES: {
     renderLayerLanes: typeof renderLayerLanes;
     renderAudioLanes: typeof renderAudioLanes;
     lineDrag: typeof lineDrag;
+    headMenu: typeof headMenu;
     LINE_TOP: number;
     LINE_LOW: number;
     AUDIO_LOW: number;
