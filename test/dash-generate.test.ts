@@ -15,6 +15,7 @@ import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 declare const document: any;
 declare let CUR: any;
 declare function post(path: string, body?: unknown): Promise<any>;
+declare function get(path: string): Promise<any>;
 declare function loadGen(): Promise<any>;
 declare function openProject(name: string): Promise<void>;
 declare function genSetFrom(pick: { path: string; name: string } | null): void;
@@ -168,7 +169,10 @@ describe('Media > Generate', () => {
     await d.page.click('#genGo');
     assert.equal(await status(), 'Sending to Pollinations...');
     assert.equal(await d.page.evaluate(() => document.querySelector('#genGo').disabled), true);
+    const running = () => d.page.evaluate(async () => (await get('/api/jobs?running=1')).map((j: any) => `${j.kind} ${j.project} ${j.status}`));
+    assert.deepEqual(await running(), ['generate tall running'], 'the Studio lists its running generate job');
     await d.until(() => document.querySelector('#genStatus').textContent.startsWith('Done.'));
+    assert.deepEqual(await running(), []);
     assert.equal(await status(), "Done. Saved in this video's ingredients (assets/generated), ready for the AI or a layer.");
     assert.deepEqual(JSON.parse(gens().at(-1)!.body!), { kind: 'picture', prompt: 'a red kite', shape: 'vertical', n: 2, seconds: 0, image: '' });
     assert.equal(hits.length - asked, 2, 'two pictures asked of the service');

@@ -404,6 +404,25 @@ export function listJobs(): JobView[] {
   return all.map((j) => jobView(j, lineCount(j)));
 }
 
+/** Work that runs outside the job runner (generate and model jobs, add-on set-ups). */
+export interface OtherWork { id: string; kind: string; project: string | null; label: string; status: 'running'; started?: string }
+
+/**
+ * The sources of running work outside the job runner, by name; each lists what of it
+ * runs now. Their modules add themselves with their routes, so the page can ask before a
+ * restart whether anything at all is still working.
+ */
+export const OTHER_WORK = new Map<string, () => OtherWork[]>();
+
+/** Everything running now: the job runner's running jobs (without lines), then the other work. */
+export function runningWork(): Array<JobView | OtherWork> {
+  const own: Array<JobView | OtherWork> = [...jobs.values()].filter((j) => j.status === 'running' || j.closing).reverse().map((j) => jobView(j, lineCount(j)));
+  for (const list of OTHER_WORK.values()) {
+    try { own.push(...list()); } catch { /* a source that fails lists nothing */ }
+  }
+  return own;
+}
+
 /** A follow-up typed while an AI works. */
 export function followUp(id: string, body: { text?: unknown; now?: unknown }): Record<string, unknown> {
   const text = String(body?.text ?? '').trim().slice(0, 6000);
@@ -438,11 +457,12 @@ export function followUp(id: string, body: { text?: unknown; now?: unknown }): R
 }
 
 /**
- * The job routes (row 34 of the dispatcher): GET /api/jobs, GET /api/jobs/<id>?since=,
+ * The job routes (row 34 of the dispatcher): GET /api/jobs (with ?running=1: every piece of
+ * work running now, also outside the job runner), GET /api/jobs/<id>?since=,
  * POST /api/jobs/<id>/stop, POST /api/jobs/<id>/followup.
  */
 export const JOB_ROUTE_ROWS: Route[] = [
-  { order: 34, name: 'jobs', method: 'GET', path: '/api/jobs', handle: () => listJobs() },
+  { order: 34, name: 'jobs', method: 'GET', path: '/api/jobs', handle: ({ query }) => (query.get('running') === '1' ? runningWork() : listJobs()) },
   {
     order: 34, name: 'jobs', method: 'GET', path: /^\/api\/jobs\/([0-9a-f]+)$/,
     handle: ({ params, query }) => {
@@ -614,5 +634,5 @@ export function addJobRoutes(): void {
 export { setStage };
 
 export const JOBS = {
-  startJob, push, stopJob, stopAll, jobView, listJobs, followUp, addJobRoutes, JOB_ROUTE_ROWS, FILE_ROUTE_ROWS, FILE_HOOKS, downloadName, peaksOf, jobs, JOB_TIMES, JOB_HOOKS,
+  startJob, push, stopJob, stopAll, jobView, listJobs, runningWork, OTHER_WORK, followUp, addJobRoutes, JOB_ROUTE_ROWS, FILE_ROUTE_ROWS, FILE_HOOKS, downloadName, peaksOf, jobs, JOB_TIMES, JOB_HOOKS,
 };

@@ -19,6 +19,7 @@ import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 import { id8, keepsOwn, loadState, now, projDir } from '../server/state.ts';
 import { copyModel, findBlender } from '../videos/new-video.ts';
 import { listFolder, tickFile } from './ingredients.ts';
+import { OTHER_WORK } from '../jobs/jobs.ts';
 
 export const MODEL_FOLDER_MAX = 500 * 1_048_576;
 export const THUMB_TIMES = { killMs: 180_000 };
@@ -337,6 +338,8 @@ export const PICKER_ROUTE_ROWS: Route[] = [
 export function addPickerRoutes(): void {
   removeRoutes('pickers');
   addRoutes(PICKER_ROUTE_ROWS);
+  OTHER_WORK.set('model', () => [...MODEL_JOBS.values()].filter((j) => j.status === 'running')
+    .map((j) => ({ id: j.id, kind: 'model', project: null, label: 'Saving a 3D model', status: 'running' as const, started: j.started })));
 }
 
 export const PICKERS = {

@@ -1944,6 +1944,30 @@ declare const PREVIEW_ZOOM: {
     pzStart: typeof pzStart;
 };
 
+// ---- ui/public/projects-folder.ts
+/** What kept the folder buttons waiting at the last paint: "render", "ai", "work" or empty. */
+declare var wfBusy: string;
+/** Raised by every paint, so an older paint's answer is dropped. */
+declare var WF_SEQ: number;
+declare const WF_CHECK_MS = 1500;
+declare const WF_WAIT: Record<string, string>;
+/** Two paths name the same folder: trailing slashes dropped, "/" as "\", case ignored. */
+declare function sameFolder(a: unknown, b: unknown): boolean;
+declare function wfRow(name: string, folder: string, right: HTMLElement): HTMLElement;
+/** Paints the Projects section (asks the bridge first; a failed ask leaves it as it was). */
+declare function paintWf(): Promise<void>;
+/** Asks the desktop shell to change the folder; it asks its own question before it restarts. */
+declare function changeWf(choice: string): Promise<void>;
+/** While Settings is open, the buttons follow work that starts or ends. */
+declare function wfCheck(): Promise<void>;
+declare function projectsFolderStart(): void;
+declare const PROJECTS_FOLDER: {
+    sameFolder: typeof sameFolder;
+    paintWf: typeof paintWf;
+    changeWf: typeof changeWf;
+    wfCheck: typeof wfCheck;
+};
+
 // ---- ui/public/scene-editor.ts
 type SeChange = {
     path: Array<string | number>;
@@ -2987,4 +3011,48 @@ declare const UNDO_REDO: {
     paintHistory: typeof paintHistory;
     historyStep: typeof historyStep;
     historyKey: typeof historyKey;
+};
+
+// ---- ui/public/updates.ts
+/** The last update state the desktop shell sent. */
+declare var UPDST: Record<string, any>;
+/** Set once the user pressed "Check for updates" in this page's life. */
+declare var asked: boolean;
+/** The Studio's running work at the last look: "render", "ai", "work" or empty. */
+declare var STUDIO_WORK: string;
+/** When the user last pressed "Check for updates" with no answer yet (ms), or 0. */
+declare var UPD_ASKED_AT: number;
+declare const UPD_REPAINT_MS = 3000;
+declare const UPD_NO_ANSWER_MS = 20000;
+/** The kind of one running job or piece of work, as the wait lines name it ("" for none that counts). */
+declare function workKindOf(kind: unknown): string;
+/** The busiest of kinds: a render first, then the AI, then any other work. */
+declare function busiest(kinds: string[]): string;
+/** Asks the Studio what it runs now (GET /api/jobs?running=1); a failed read keeps the last answer. */
+declare function readStudioWork(): Promise<string>;
+/** What keeps a restart waiting now: the followed jobs, then the Studio's last answer. */
+declare function workNow(): string;
+/** The tip of the waiting restart button. */
+declare function waitTip(kind: string): string;
+/** Paints the top bar's update note and restart button. */
+declare function paintUpd(): void;
+/** Paints the account menu's version line. */
+declare function paintVer(): void;
+/** Takes one update state from the desktop shell. */
+declare function takeUpdate(state: unknown): void;
+/** "Check for updates" in the account menu. */
+declare function checkForUpdates(): void;
+/** The restart button: asks, then installs, unless work has started meanwhile. */
+declare function restartToUpdate(): Promise<void>;
+declare function updatesStart(): void;
+declare const UPDATES: {
+    paintUpd: typeof paintUpd;
+    paintVer: typeof paintVer;
+    takeUpdate: typeof takeUpdate;
+    checkForUpdates: typeof checkForUpdates;
+    restartToUpdate: typeof restartToUpdate;
+    readStudioWork: typeof readStudioWork;
+    workNow: typeof workNow;
+    workKindOf: typeof workKindOf;
+    busiest: typeof busiest;
 };

@@ -304,6 +304,8 @@ export const PAGE_FILES = [
   '/gen-pane.js',
   // following the jobs the page started
   '/job-follow.js',
+  // desktop updates and the projects folder
+  '/updates.js', '/projects-folder.js',
 ];
 
 /** Sends a page script (built from its .ts source when there is one) or a plain file. */

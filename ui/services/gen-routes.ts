@@ -11,7 +11,8 @@ import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { loadSettings, saveSettings } from '../server/settings.ts';
 import { id8, now, projDir } from '../server/state.ts';
 import { tickFile } from '../media/ingredients.ts';
-import { GEN_HOOKS, generateAny, list, PROVIDERS, store, type GenKind } from './gen.ts';
+import { OTHER_WORK } from '../jobs/jobs.ts';
+import { GEN_HOOKS, generateAny, KIND_NAME, list, PROVIDERS, store, type GenKind } from './gen.ts';
 
 export interface GenAi { allow: boolean; pictures: number; clips: number; models: number }
 export interface GenChoice { provider: string; clipProvider: string; models: Record<string, Record<string, string>>; ai: GenAi }
@@ -203,6 +204,8 @@ export const GEN_ROUTE_ROWS: Route[] = [
 export function addGenRoutes(o: { beforeListen?: Array<() => unknown> } = {}): void {
   removeRoutes('gen');
   addRoutes(GEN_ROUTE_ROWS);
+  OTHER_WORK.set('generate', () => [...GEN_JOBS.values()].filter((j) => j.status === 'running')
+    .map((j) => ({ id: j.id, kind: 'generate', project: j.project, label: `Making ${KIND_NAME[j.what]}`, status: 'running' as const, started: j.started })));
   o.beforeListen?.push(() => store().load());
 }
 

@@ -16,6 +16,7 @@ import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
+import { OTHER_WORK } from '../jobs/jobs.ts';
 
 export const DOWNLOAD_MB = 5500;
 export const DISK_MB = 7500;
@@ -427,6 +428,7 @@ export const SINGER_ROUTE_ROWS: Route[] = [
 export function addSingerRoutes(): void {
   removeRoutes('singer');
   addRoutes(SINGER_ROUTE_ROWS);
+  OTHER_WORK.set('singer', () => (running(JOB) ? [{ id: 'singer', kind: 'setup', project: null, label: 'Setting up the singing voice', status: 'running' as const }] : []));
 }
 
 export const SINGER_ADDON = {
