@@ -122,6 +122,15 @@ describe('the projects folder', () => {
     assert.deepEqual(await rows(), ['On this PC only: Use this', 'Documents: Use this', 'Your own folder: In use', 'Another folder: Choose a folder...']);
     assert.equal(await d.text('#wfBox p'), 'New projects go to D:\\Work\\Mine');
     assert.equal(await d.text('#wfBox p.muted'), 'Changing it restarts Zelvora. Projects in the old folder stay there and still show on Home.');
+
+    await d.page.evaluate(() => { window.__wf = { ...window.__wf, root: 'c:/users/ana/documents/korrin studio/', inOneDrive: true, documentsInOneDrive: true }; });
+    await d.page.evaluate(() => window.paintWf());
+    assert.deepEqual(await rows(), ['On this PC only: Use this', 'Documents (OneDrive): In use', 'Another folder: Choose a folder...']);
+    assert.equal(await d.text('#wfBox p'), 'New projects go to c:/users/ana/documents/korrin studio/ (in OneDrive)');
+    assert.equal(await d.text('#wfBox p.muted'), 'OneDrive copies files while a video is made. Zelvora keeps its big working files outside OneDrive, but a folder on this PC only is safest.');
+    await d.page.evaluate(() => { window.__wf = { ...window.__wf, root: 'D:\\Work\\Mine', inOneDrive: false, documentsInOneDrive: false }; });
+    await d.page.evaluate(() => window.paintWf());
+    assert.equal((await rows()).length, 4);
   });
 
   it('during a render the buttons wait, and come back within 1.5 s of its end, Settings still open', async () => {

@@ -20,6 +20,7 @@ declare function loadGen(): Promise<any>;
 declare function openProject(name: string): Promise<void>;
 declare function genSetFrom(pick: { path: string; name: string } | null): void;
 declare function genFootnote(pic: unknown, clip: unknown): string;
+declare function genShapeOf(video: unknown): string;
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const ENV = ['KORRIN_MACHINE_KEY_DIR', 'KORRIN_GEN_URL_POLLINATIONS', 'KORRIN_GEN_URL_RUNWAY'] as const;
@@ -49,6 +50,7 @@ before(async () => {
         res.writeHead(status, { 'content-type': type });
         res.end(Buffer.isBuffer(out) ? out : JSON.stringify(out));
       };
+      if (path.startsWith('/poll/prompt/please%20fail')) return send(503, { error: { message: 'the service is down' } });
       if (path.startsWith('/poll/prompt/')) {
         const wait = slowFirst ? 3400 : 0;
         slowFirst = false;
@@ -198,6 +200,12 @@ describe('Media > Generate', () => {
     assert.equal(hits.length, again, 'the service is not asked again');
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#genResults img').length), 2);
     assert.equal(existsSync(join(dir, made[0])), true);
+
+    await d.page.evaluate(() => { document.querySelector('#genPrompt').value = 'please fail'; });
+    await d.page.click('#genGo');
+    await d.until(() => document.querySelector('#genStatus').classList.contains('bad'));
+    assert.equal(await status(), 'Pollinations: the service is down');
+    assert.equal(await d.page.evaluate(() => [document.querySelector('#genGo').disabled, document.querySelectorAll('#genResults > *').length]).then(String), 'false,0');
   });
 
   it('a custom-size video presets the landscape shape; the footnote and heading line for other pairs', async () => {
@@ -205,6 +213,9 @@ describe('Media > Generate', () => {
     await d.until(() => CUR && CUR.name === 'odd');
     await d.until(() => document.querySelector('#genShape').value === 'landscape');
     assert.equal(await d.page.evaluate(() => document.querySelector('#genShape').selectedOptions[0].textContent), 'Landscape 16:9');
+    const formats: Array<[unknown, string]> = [['vertical', 'vertical'], ['portrait', 'vertical'], ['landscape', 'landscape'], ['square', 'square'], ['feed', 'feed'], ['custom', 'landscape'], [undefined, 'landscape']];
+    const shapes = await d.page.evaluate((list: any[]) => list.map((f) => genShapeOf({ format: f[0] })), formats);
+    assert.deepEqual(shapes, formats.map((f) => f[1]));
     const svc = (id: string, name: string, free = false) => ({ id, name, free, kinds: [] });
     const pairs = [
       [svc('cloudflare', 'Cloudflare Workers AI', true), svc('kling', 'Kling')],

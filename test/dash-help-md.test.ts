@@ -144,5 +144,7 @@ describe('Help', () => {
     assert.deepEqual(got.items, TITLES.map((t) => [t, false, true]));
     assert.equal(got.menuOpen, false);
     assert.deepEqual(d.errors, []);
+    // in a browser (no desktop bridge) there is no update button, version line or Projects box
+    assert.deepEqual(await d.page.evaluate(() => [!!document.querySelector('#updBtn'), !!document.querySelector('#verLine'), document.querySelector('#secProjects').hidden]), [false, false, true]);
   });
 });
