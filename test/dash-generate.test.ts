@@ -23,7 +23,7 @@ declare function genFootnote(pic: unknown, clip: unknown): string;
 declare function genShapeOf(video: unknown): string;
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-const ENV = ['KORRIN_MACHINE_KEY_DIR', 'KORRIN_GEN_URL_POLLINATIONS', 'KORRIN_GEN_URL_RUNWAY'] as const;
+const ENV = ['KORRIN_MACHINE_KEY_DIR', 'KORRIN_GEN_URL_POLLINATIONS', 'KORRIN_GEN_URL_RUNWAY', 'KORRIN_GEN_URL_OPENAI'] as const;
 const kept: Record<string, string | undefined> = {};
 let d: Dash;
 let stand: Server;
@@ -57,6 +57,8 @@ before(async () => {
         setTimeout(() => send(200, PNG, 'image/png'), wait);
         return;
       }
+      if (path === '/openai/v1/models') return send(200, { data: [{ id: 'gpt-image-1' }] });
+      if (path === '/openai/v1/images/generations') return send(402, { error: { message: 'insufficient credit on this account' } });
       if (path === '/runway/v1/organization') return send(200, {});
       if (path === '/runway/v1/image_to_video' || path === '/runway/v1/text_to_video') return send(200, { id: 'task1' });
       if (path === '/runway/v1/tasks/task1') return send(200, { status: 'SUCCEEDED', output: [`http://127.0.0.1:${(stand.address() as AddressInfo).port}/runway/clip.mp4`] });
@@ -68,6 +70,7 @@ before(async () => {
   const base = `http://127.0.0.1:${(stand.address() as AddressInfo).port}`;
   process.env.KORRIN_GEN_URL_POLLINATIONS = `${base}/poll`;
   process.env.KORRIN_GEN_URL_RUNWAY = `${base}/runway`;
+  process.env.KORRIN_GEN_URL_OPENAI = `${base}/openai`;
   d = await startDash({ videos: { tall: { title: 'Tall', format: 'vertical', scenes: [] }, odd: { title: 'Odd', size: [400, 300], scenes: [] } } });
   d.putVideo('tall', { title: 'Tall', format: 'vertical', scenes: [] }, { 'assets/start.png': PNG });
   d.page.on('request', (r) => { if (/\/api\/gen\/jobs\//.test(r.url())) polls.push(Date.now()); });
@@ -229,6 +232,35 @@ describe('Media > Generate', () => {
       'Uses your own fal account: each picture or clip costs what the service charges.' + rights,
       'Uses your own OpenAI and Runway accounts: each picture or clip costs what the service charges.' + rights,
     ]);
+  });
+
+  it('a service out of credit hands over to another and says so; a 3D model asks for words or a picture', async () => {
+    await saveKey('openai', 'sk-good-789');
+    await d.until(() => document.querySelector('#genWith').textContent === 'with your OpenAI and Runway accounts');
+    await d.page.evaluate(() => { document.querySelector('#genPrompt').value = 'a blue boat'; });
+    await d.page.click('#genGo');
+    await d.until(() => document.querySelector('#genStatus').textContent.startsWith('Done.'));
+    assert.equal(await status(), "Done. Saved in this video's ingredients (assets/generated), ready for the AI or a layer. (Made with your Pollinations key: the first service did not work.)");
+    assert.ok(hits.some((x) => x.path === '/openai/v1/images/generations'), 'the chosen service was asked first');
+
+    // a picture service that makes 3D models too (as the Studio would answer for fal)
+    const before = gens().length;
+    await d.page.evaluate(() => {
+      (globalThis as any).GENST = { providers: [{ id: 'fal', name: 'fal', kinds: ['picture', 'video', 'model'], startFrame: true }], choice: { provider: 'fal', clipProvider: 'fal' } };
+      (globalThis as any).paintGenPane();
+    });
+    assert.deepEqual(await kinds(), ['Pictures', 'A short clip', 'A 3D model']);
+    assert.equal(await d.text('#genWith'), 'with your fal account');
+    await d.page.select('#genKind', 'model');
+    assert.deepEqual([await shown('genN'), await shown('genShapeBox'), await shown('genSecs'), await shown('genFromRow')], [false, false, false, true]);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#genPrompt').placeholder), 'The 3D object, e.g. "a shiny red toy robot, cartoon style, rounded"');
+    await d.page.click('#genGo');
+    assert.equal(await status(), 'Describe the object, or pick a picture of it.');
+    await d.page.select('#genKind', 'video');
+    assert.deepEqual([await shown('genN'), await shown('genShapeBox'), await shown('genSecs'), await shown('genFromRow')], [false, true, true, true]);
+    assert.equal(gens().length, before, 'nothing is sent');
+    await d.page.evaluate(() => loadGen());
+    await d.until(() => document.querySelector('#genWith').textContent === 'with your OpenAI and Runway accounts');
     assert.deepEqual(d.errors.filter((e) => !/Failed to load resource|Content Security Policy/.test(e)), []);
   });
 });

@@ -181,7 +181,8 @@ async function genGo(): Promise<void> {
   const { pic, clip } = genServices();
   const prompt = (document.getElementById('genPrompt') as HTMLTextAreaElement | null)?.value ?? '';
   const from = genFromApplies(kind, clip) ? GEN_FROM : null;
-  if (!prompt.trim() && !(kind === 'model' || (kind === 'video' && from))) {
+  // no words: only a 3D model or a clip that starts from a chosen picture
+  if (!prompt.trim() && !from) {
     genSay(kind === 'model' ? 'Describe the object, or pick a picture of it.' : 'Describe what to make first.');
     return;
   }
