@@ -142,7 +142,8 @@ describe('started by the desktop shell', () => {
   test('the key is taken out of its environment before anything is spawned: the page-script builder never sees it', async () => {
     const port = await freePort();
     const key = 'd4'.repeat(32);
-    const s = startStudio(baseEnv({ STUDIO_PORT: String(port), KORRIN_DESKTOP_KEY: key }));
+    // a folder of its own for built page scripts, so the page script below is built now
+    const s = startStudio(baseEnv({ STUDIO_PORT: String(port), KORRIN_DESKTOP_KEY: key, KORRIN_PAGE_BUILDS: join(dir, 'builds') }));
     try {
       await waitFor(s, /Zelvora dashboard: http:\/\/127\.0\.0\.1:\d+ {2}\(this PC only\)\n/);
       // a page script is built on first ask, by a builder process the Studio starts

@@ -5,7 +5,7 @@
 // exception: they are ES modules whose page form is an IIFE under one global name.
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { transformSync, version as esbuildVersion, type TransformOptions } from 'esbuild';
 import { writeFileSafe } from '../files/safe-write.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
@@ -27,8 +27,9 @@ function globalFor(file: string): string | undefined {
  * Where built page scripts are kept between runs: the application's own cache folder
  * (they come from the application's files alone, so no video's or user's data is in
  * them). Every render and every Studio start would otherwise build them all again.
+ * `KORRIN_PAGE_BUILDS` puts them elsewhere.
  */
-export const BUILT_DIR = { path: join(APP_DIR, 'ui', '.cache', 'page-scripts') };
+export const BUILT_DIR = { path: process.env.KORRIN_PAGE_BUILDS ? resolve(process.env.KORRIN_PAGE_BUILDS) : join(APP_DIR, 'ui', '.cache', 'page-scripts') };
 
 function builtFile(src: string, options: object): string {
   const key = createHash('sha256').update(esbuildVersion).update('\0').update(JSON.stringify(options)).update('\0').update(src).digest('hex');
