@@ -211,6 +211,7 @@ function saveIO(): void {
 /** The band between the in and out points on the ruler. */
 function paintIO(): void {
   ioLoad();
+  paintPartBtn();
   const band = $('#ioBand');
   if (!band) return;
   const a = IO.in;

@@ -832,6 +832,21 @@ declare const HOME: {
     copyName: typeof copyName;
 };
 
+// ---- ui/public/io-part.ts
+declare const PART_TIP_NONE = "Render only the part between the in and out points (set them with I and O on the timeline)";
+/** The Part button, made once at the top of the Render tab. */
+declare function partButton(): HTMLButtonElement | null;
+/** Retitles the Part button after the points changed; cleared points keep the last title. */
+declare function paintPartBtn(): void;
+/** Renders the stretch between the points, each end to the millisecond. */
+declare function renderPart(): void;
+declare const IO_PART: {
+    PART_TIP_NONE: string;
+    partButton: typeof partButton;
+    paintPartBtn: typeof paintPartBtn;
+    renderPart: typeof renderPart;
+};
+
 // ---- ui/public/job-follow.ts
 declare const FOLLOW_MS = 1000;
 interface Followed {
