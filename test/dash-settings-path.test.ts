@@ -55,13 +55,16 @@ after(async () => {
 });
 
 const card = (tool: string) => `#aiList .ai-card[data-tool="${tool}"]`;
+/** Clicks what a selector finds now (the AI list is rebuilt whole by every paint). */
+const press = (sel: string) => d.page.evaluate((q: string) => document.querySelector(q).click(), sel);
 
 describe('Settings end to end', () => {
   it('chooses a tool with a model and tests it, then saves, tests and removes a stock key', async () => {
-    await d.page.evaluate(() => { void (globalThis as any).openAppSettings('ai'); });
+    // the door settles once the AI check has ended, so the list stops being repainted under the clicks
+    await d.page.evaluate(() => (globalThis as any).openAppSettings('ai'));
     await d.until((c: string, x: string) => !!document.querySelector(c) && !!document.querySelector(x) && !document.querySelector(c + ' input[type=radio]').disabled, card('claude'), card('codex'));
     // a model picked on a tool that is not the AI stays on the page; choosing the tool saves both
-    await d.page.click(card('codex') + ' input[type=radio]');
+    await press(card('codex') + ' input[type=radio]');
     await d.until(() => /OpenAI Codex is the AI now\./.test(document.querySelector('#notice')?.textContent || ''));
     const models: string[] = await d.page.evaluate((c: string) => Array.from(document.querySelector(c + ' .ai-model').options as any[]).map((o: any) => o.value).filter((v: string) => v && !v.startsWith('\u0001')), card('claude'));
     const model = models[models.length - 1];
@@ -70,11 +73,11 @@ describe('Settings end to end', () => {
     await d.page.select(card('claude') + ' .ai-model', model);
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(d.writes().length, writes, 'nothing is sent for a tool that is not chosen');
-    await d.page.click(card('claude') + ' input[type=radio]');
+    await press(card('claude') + ' input[type=radio]');
     await d.until(() => /Claude Code is the AI now\./.test(document.querySelector('#notice')?.textContent || ''));
     const settings = JSON.parse(readFileSync(join(d.root, 'cache', 'settings.json'), 'utf8'));
     assert.deepEqual([settings.ai.tool, settings.ai.models.claude], ['claude', model]);
-    await d.page.click(card('claude') + ' .ai-test');
+    await press(card('claude') + ' .ai-test');
     // the stand-in tool starts as a program of its own: on a busy machine that takes a while
     await d.page.waitForFunction((c: string) => /^(Works|Not working)/.test(document.querySelector(c + ' .ai-answer')?.textContent || ''), { timeout: 40000, polling: 100 }, card('claude'));
     assert.match(await d.text(card('claude') + ' .ai-answer'), /^Works: it answered in \d+(\.\d+)? s\.$/);
