@@ -169,6 +169,8 @@ function liveMessage(e: MessageEvent): void {
     if (!d.none) { const p = $('#player') as HTMLVideoElement | null; try { p?.pause(); } catch { /* no file */ } }
   } else if (d.type === 'tweak') {
     void liveTweak(d);
+  } else {
+    liveLayerMessage(d);
   }
 }
 

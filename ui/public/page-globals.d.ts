@@ -1305,6 +1305,29 @@ declare function liveMessage(e: MessageEvent): void;
 /** Saves a tweak the picture made: one call, after its fields are checked. */
 declare function liveTweak(d: Record<string, any>): Promise<void>;
 
+// ---- ui/public/live-layers.ts
+declare const LIVE_SET_PROPS: string[];
+declare const CAPS_LOCKED = "The captions are locked: unlock them (the lock on the Captions track) to move them.";
+declare function livePause(): void;
+declare function liveRepaintSel(): void;
+/** The checked `set` of a layerSet message: known place properties with finite numbers only. */
+declare function liveSetOf(v: unknown): Record<string, number> | null;
+/**
+ * A layer moved, turned or resized in the picture, as one update: a property with
+ * keyframes gets its keys within 0.02 s of the layer's time at the playhead replaced by
+ * one there; any other is set plainly; a layer with keys sends its whole list.
+ */
+declare function liveSetOps(L: EdItem, set: Record<string, number>, lt: number): LaneOp;
+/** Handles one checked live picture message about layers or captions; false when it is not one of these. */
+declare function liveLayerMessage(d: Record<string, any>): boolean;
+declare const LIVE_LAYERS: {
+    LIVE_SET_PROPS: string[];
+    CAPS_LOCKED: string;
+    liveSetOf: typeof liveSetOf;
+    liveSetOps: typeof liveSetOps;
+    liveLayerMessage: typeof liveLayerMessage;
+};
+
 // ---- ui/public/live-page.ts
 /** The live page's state once its start succeeded. */
 declare var LP: {

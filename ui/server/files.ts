@@ -299,7 +299,7 @@ export const PAGE_FILES = [
   // building by hand: Add scene and the scene menu, the out-of-date bar
   '/add-scene.js', '/out-of-date.js', '/sync-state.js',
   // the live picture's frame over the player
-  '/live-frame.js', '/preview-zoom.js', '/live-sound.js', '/clip-paste.js', '/io-part.js',
+  '/live-frame.js', '/preview-zoom.js', '/live-sound.js', '/clip-paste.js', '/io-part.js', '/live-layers.js',
   // Media > Generate
   '/gen-pane.js',
   // following the jobs the page started

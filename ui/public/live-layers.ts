@@ -1,0 +1,104 @@
+// What the live picture says about layers and captions picked, boxed, moved or locked
+// there. The picture runs the video's own scripts, so each message is input: it leads
+// only to its own edit, with its fields checked first.
+
+const LIVE_SET_PROPS = ['x', 'y', 'w', 'h', 'rotate', 'opacity', 'scale'];
+const CAPS_LOCKED = 'The captions are locked: unlock them (the lock on the Captions track) to move them.';
+
+function livePause(): void {
+  const p = playerEl();
+  try { p?.pause(); } catch { /* no file */ }
+}
+
+function liveRepaintSel(): void {
+  for (const paint of [renderLayerLanes, renderAudioLanes, showProps]) { try { paint(); } catch (e) { console.error(e); } }
+}
+
+/** The checked `set` of a layerSet message: known place properties with finite numbers only. */
+function liveSetOf(v: unknown): Record<string, number> | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const out: Record<string, number> = {};
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+    if (!LIVE_SET_PROPS.includes(k) || typeof x !== 'number' || !Number.isFinite(x)) return null;
+    out[k] = x;
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+/**
+ * A layer moved, turned or resized in the picture, as one update: a property with
+ * keyframes gets its keys within 0.02 s of the layer's time at the playhead replaced by
+ * one there; any other is set plainly; a layer with keys sends its whole list.
+ */
+function liveSetOps(L: EdItem, set: Record<string, number>, lt: number): LaneOp {
+  const t = Math.round(lt * 100) / 100;
+  let keys: Array<Record<string, any>> | null = Array.isArray(L.keys) ? laneClone(L.keys) : null;
+  const plain: Record<string, any> = {};
+  for (const [prop, v] of Object.entries(set)) {
+    if (keys && keys.some((k) => k && k.prop === prop)) {
+      keys = keys.filter((k) => !(k && k.prop === prop && Math.abs(Number(k.t) - t) < 0.02));
+      keys.push({ t, prop, v, ease: 'inout' });
+      keys.sort((a, b) => Number(a.t) - Number(b.t));
+    } else plain[prop] = v;
+  }
+  if (keys && keys.length) plain.keys = keys;
+  return { op: 'update', id: String(L.id), set: plain };
+}
+
+/** Handles one checked live picture message about layers or captions; false when it is not one of these. */
+function liveLayerMessage(d: Record<string, any>): boolean {
+  if (!CUR) return false;
+  switch (d.type) {
+    case 'layerSel': {
+      if (typeof d.id !== 'string' || !LAYERS().some((L) => L.id === d.id)) return true;
+      SEL = { kind: 'layer', ids: [d.id] };
+      liveRepaintSel();
+      livePause();
+      keysHere();
+      return true;
+    }
+    case 'layerBox': {
+      const known = new Set(LAYERS().map((L) => String(L.id)));
+      const asked = Array.isArray(d.ids) ? d.ids.filter((x: unknown): x is string => typeof x === 'string' && known.has(x)) : [];
+      const add = d.add === true;
+      if (add && !asked.length) return true;
+      const base = add && SEL && SEL.kind === 'layer' ? SEL.ids : [];
+      const ids = [...new Set([...base, ...asked])];
+      SEL = ids.length ? { kind: 'layer', ids } : null;
+      liveRepaintSel();
+      livePause();
+      keysHere();
+      return true;
+    }
+    case 'capSel': {
+      if (d.none === true) {
+        if (SEL && SEL.kind === 'caption') { SEL = null; showProps(); }
+        return true;
+      }
+      if (typeof d.scene !== 'string' || !Number.isInteger(d.n) || d.n < 0) return true;
+      SEL = { kind: 'caption', ids: [`${d.scene}:${d.n}`] };
+      liveRepaintSel();
+      livePause();
+      keysHere();
+      return true;
+    }
+    case 'capLocked':
+      toast(CAPS_LOCKED);
+      return true;
+    case 'layerSet': {
+      const L = typeof d.id === 'string' ? LAYERS().find((x) => x.id === d.id) : undefined;
+      const set = liveSetOf(d.set);
+      if (!L || !set) return true;
+      const op = liveSetOps(L, set, layerLt(L));
+      const id = String(L.id);
+      void saveItems('layers', [op]).then((r) => {
+        if (r && SEL && SEL.kind === 'layer' && SEL.ids.includes(id)) showProps();
+      });
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+const LIVE_LAYERS = { LIVE_SET_PROPS, CAPS_LOCKED, liveSetOf, liveSetOps, liveLayerMessage };
