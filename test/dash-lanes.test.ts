@@ -38,6 +38,8 @@ async function load(video: Record<string, unknown>): Promise<void> {
   await d.page.mouse.up().catch(() => { /* not pressed */ });
   await d.page.evaluate(async () => { SEL = null; SNAP = true; setTool('select'); await openProject('ln'); setView(0, null); seek(9.5); });
   await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 2);
+  // a click of an earlier case may have scrolled the timeline: every line in view again
+  await d.page.evaluate(() => { document.querySelector('#tlArea').scrollTop = 0; });
   d.seen.length = 0;
 }
 
@@ -74,6 +76,7 @@ async function settled(n = 1, kind = 'layers'): Promise<void> {
 
 before(async () => {
   d = await startDash({
+    height: 1200,
     fake: (method, path) => (refuse && method === 'POST' && /\/(layers|audio)$/.test(path) ? { status: 400, json: { error: 'x must be -1 to 2' } } : undefined),
   });
   d.putVideo('ln', { title: 'Lanes', scenes: SCENES });
@@ -200,6 +203,32 @@ describe('Dragging a bar', () => {
   });
 });
 
+describe('Groups and the Trim tool', () => {
+  it('stops two selected bars at 0 s, takes a clip alone on Shift-click, and trims the right end from the right half', async () => {
+    await load({ layers: [{ id: 'L1', type: 'shape', start: 1, end: 2 }, { id: 'L2', type: 'shape', start: 3, end: 4, track: 3 }], audio: [{ id: 'A1', src: 'a.wav', start: 5, end: 7 }] });
+    await d.page.evaluate(() => { SNAP = false; });
+    const pps = await d.page.evaluate(() => pxPerSec());
+    await d.page.click('.bar[data-id="L1"]');
+    await d.page.keyboard.down('Shift');
+    await d.page.click('.bar[data-id="L2"]');
+    await d.page.keyboard.up('Shift');
+    await drag(await barAt('L2'), -3 * pps);
+    await settled();
+    assert.deepEqual(onDisk().layers.map((L: any) => [L.id, L.start, L.end]), [['L1', 0, 1], ['L2', 2, 3]]);
+    await d.page.keyboard.down('Shift');
+    await d.page.click('.bar[data-kind="audio"][data-id="A1"]');
+    await d.page.keyboard.up('Shift');
+    assert.deepEqual(await d.page.evaluate(() => SEL), { kind: 'audio', ids: ['A1'] });
+    await d.page.evaluate(() => setTool('trim'));
+    await drag(await barAt('A1', 0.75, 'audio'), pps);
+    await settled(1, 'audio');
+    const A = onDisk().audio[0];
+    assert.equal(A.start, 5);
+    assert.ok(Math.abs(A.end - 8) <= 0.02, `end ${A.end}`);
+    await d.page.evaluate(() => setTool('select'));
+  });
+});
+
 describe('Keyframes and the playhead', () => {
   it('re-times a keyframe by its diamond, without snapping, as one save of the keys', async () => {
     await load({ layers: [{ id: 'L1', type: 'shape', start: 2, end: 6, keys: [{ t: 1, prop: 'x', v: 0.2 }, { t: 3, prop: 'y', v: 0.5 }] }] });
@@ -247,6 +276,16 @@ describe('Box selection', () => {
     await d.page.mouse.move(a2.x, a2.y, { steps: 5 });
     await d.page.mouse.up();
     assert.deepEqual(await d.page.evaluate(() => SEL), { kind: 'audio', ids: ['A1', 'A2'] });
+    // from the Captions line's empty space up over L2 alone, adding with Shift: it touched no clip, so the layer replaces them
+    const caps = await d.page.$eval('#trkCaps', (el: any) => { const r = el.getBoundingClientRect(); return { y: r.top + r.height / 2 }; });
+    const l2 = await barAt('L2');
+    await d.page.keyboard.down('Shift');
+    await d.page.mouse.move(await xOf(1.2), caps.y);
+    await d.page.mouse.down();
+    await d.page.mouse.move(l2.x, l2.y, { steps: 5 });
+    await d.page.mouse.up();
+    await d.page.keyboard.up('Shift');
+    assert.deepEqual(await d.page.evaluate(() => SEL), { kind: 'layer', ids: ['L2'] });
     assert.equal(d.writes().length, 0, 'selecting saves nothing');
   });
 });

@@ -163,6 +163,24 @@ describe('Local changes and what can be heard', () => {
   });
 });
 
+describe('The live picture', () => {
+  it('gets the layers only while it is on and ready, with the video\'s own pictures as Studio addresses', () => {
+    const sent: any[] = [];
+    const ctx = lanes({ toLive: (m: any) => sent.push(m), projPath: (p: string) => 'projects/my video/' + p });
+    ctx.CUR.video = { layers: [{ id: 'L1', type: 'image', src: 'pics/a b.png' }, { id: 'L2', type: 'image', src: 'https://x/y.png' }, { id: 'L3', type: 'text', src: 'k.png' }, { id: 'L4', type: 'puppet', src: '/abs.png' }] };
+    ctx.patchLiveLayers();
+    ctx.LIVE = { on: true, ready: false };
+    ctx.patchLiveLayers();
+    assert.equal(sent.length, 0);
+    ctx.LIVE = { on: true, ready: true };
+    ctx.patchLiveLayers();
+    assert.equal(sent.length, 1);
+    assert.equal(sent[0].type, 'layers');
+    assert.deepEqual(sent[0].layers.map((L: any) => L.src), ['/r/projects/my%20video/pics/a%20b.png', 'https://x/y.png', 'k.png', '/abs.png']);
+    assert.equal(ctx.CUR.video.layers[0].src, 'pics/a b.png', 'the page\'s copy keeps its path');
+  });
+});
+
 describe('Snapping', () => {
   it('snaps under 8 px; of equally near targets the first in order wins', () => {
     // 100 px a second: 0.07 s is 7 px

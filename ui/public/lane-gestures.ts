@@ -404,6 +404,14 @@ function wireLaneGestures(): void {
   $('#frontLanes')?.addEventListener('pointerdown', (e) => lanesPress(e as PointerEvent, false));
   $('#behindLanes')?.addEventListener('pointerdown', (e) => lanesPress(e as PointerEvent, false));
   $('#clipLanes')?.addEventListener('pointerdown', (e) => lanesPress(e as PointerEvent, true));
+  // the Captions line starts a box too, from its empty space
+  $('#trkCaps')?.addEventListener('pointerdown', (e) => {
+    const pe = e as PointerEvent;
+    const t = pe.target as Element;
+    if (pe.button !== 0 || !CUR || TOOL !== 'select' || pe.pointerType === 'touch' || pe.altKey) return;
+    if (t.closest('[data-kind][data-id], .lane-name, .lane-grip')) return;
+    boxSelect(pe);
+  });
   $('#tlArea')?.addEventListener('pointermove', (e) => {
     if (TOOL !== 'cut' || !CUR) return;
     const pe = e as PointerEvent;
