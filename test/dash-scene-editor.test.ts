@@ -229,6 +229,8 @@ describe('Media picker', () => {
     await onScene('s01');
     await d.page.select('#sceneEditor [aria-label="Background"]', 'photo');
     const pick = await d.page.$$('#sceneEditor .se-bg button');
+    // clear of the editor's sticky Save bar
+    await pick[0].evaluate((b: any) => b.scrollIntoView({ block: 'center' }));
     await pick[0].click();
     await d.until(() => document.querySelector('#picDlg')?.open && document.querySelector('#picTitle').textContent === 'Pick a picture');
     const dir = mkdtempSync(join(tmpdir(), 'zv-beep-'));

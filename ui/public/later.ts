@@ -21,24 +21,15 @@ var ACHK: { name: string | null; [k: string]: any } = { name: null };
 
 // ---------------------------------------------------------------- player, timeline, editor
 
-function showProps(): void { /* Properties shows the scene again */ }
-
-function transitionEditor(_index: number): HTMLElement { return h('div', { class: 'muted small' }, 'The transition editor is not here yet.'); }
 /** Who says the line, in which voice, sung or on a tone. */
 function voiceLineFields(_sc: Record<string, any>): HTMLElement[] { return []; }
-function transitionBox(_index: number, _at: HTMLElement): void { toast('Changing a transition here is not here yet.'); }
-function paintTweakKeys(): void { /* the keyframe marks of the picked element */ }
 function voiceTrim(_e: PointerEvent, _block: HTMLElement): void { toast('Trimming a voice line is not here yet.'); }
 function markFrame(): void { toast('Marking a frame is not here yet.'); }
 function editPicture(): void { toast('Editing the picture is not here yet.'); }
 function takeStill(): void { toast('A still of this moment is not here yet.'); }
 function toggleTracks(): void { toast('Showing and hiding the tracks is not here yet.'); }
 function viewMenu(): void { toast('The View menu is not here yet.'); }
-function addLayerMenu(_at?: Element | null): void { toast('Adding a layer is not here yet.'); }
 function retimeLive(): void { /* re-time or reload the live picture */ }
-function lookEditor(_target: string, _id: string | null, _obj: Record<string, any>, _index?: number): HTMLElement {
-  return h('div', { class: 'muted small' }, 'The look editor is not here yet.');
-}
 function captionStylePicker(_target: string, _sc: Record<string, any> | null, _index: number): HTMLElement {
   return h('div', { class: 'muted small' }, 'Caption styles are not here yet.');
 }

@@ -70,6 +70,9 @@ function liveDrop(): void {
   if (bar) bar.classList.remove('on');
   const p = $('#player');
   if (p) p.classList.remove('under-live');
+  // nothing is picked in a picture that is gone, and its keyframe marks go with it
+  LIVE.sel = null;
+  try { paintKeysBar(); paintTweakKeys(); } catch (e) { console.error(e); }
 }
 
 /** Asks the Studio for a read-only ticket of the open video and loads the live page with it. */

@@ -697,6 +697,60 @@ declare const EDITOR_KEYS: {
     openKeys: typeof openKeys;
 };
 
+// ---- ui/public/element-keys.ts
+declare const KEYS_ON_TIP = "Keys on: a move or resize is kept at THIS moment only (a keyframe). Move the playhead and move it again for another keyframe; it glides between them. Click for one position for the whole scene.";
+declare const KEYS_OFF_TIP = "Keys off: a move or resize applies to the whole scene. Click to keep moves per moment (keyframes).";
+declare const PICK_TRIES = 80;
+declare const PICK_WAIT_MS = 100;
+declare function ekRec(v: unknown): v is Record<string, any>;
+/** Where a tweak puts its element `lt` seconds into its scene: the runtime's glide itself. */
+declare function tweakAtJs(tw: Record<string, any>, lt: number): {
+    x: number;
+    y: number;
+    scale: number;
+};
+/** The timeline scene of the element picked in the live picture, or null. */
+declare function selScene(): TlScene | null;
+/** The playhead's time inside the picked element's scene, to 0.01 s (0 with nothing picked). */
+declare function selSceneT(): number;
+/** The Keys switch for the live picture's bar. */
+declare function keysBtn(): HTMLElement;
+/** The Keys switch and the key count in the live bar while an element is picked. */
+declare function paintKeysBar(): void;
+/** Replaces (or merges into) the picked element's tweak; empty, null and false fields are dropped; the picture applies it and reports it back for saving. */
+declare function tweakSel(tw: Record<string, any>, replace?: boolean): void;
+/** The tweak with the keys within 0.02 s of lt taken out; with none left, it stays where its first key held it. */
+declare function tweakWithout(tw: Record<string, any>, lt: number): Record<string, any>;
+/** Deletes the picked element's keyframes within 0.02 s of lt. */
+declare function deleteTweakKey(lt: number): void;
+/** The picked element's keyframe marks on the Video line. */
+declare function paintTweakKeys(): void;
+/** Where a pick moves the playhead into a scene of a length: held inside the scene, however short. */
+declare function pickOffset(len: number): number;
+/** Picks in the live picture the element a row of the Layers tab stands for. */
+declare function pickInPicture(what: Record<string, any>): Promise<void>;
+/** What a Layers row stands for in the picture: its words, its picture or its icon; null for the rest. */
+declare function pickWhat(kind: string, key: string, value: unknown): Record<string, string> | null;
+/** The cross-hair button of a Layers row, or null when the row has nothing to pick. */
+declare function pickButton(kind: string, key: string, value: unknown): HTMLElement | null;
+/** The picked element's tweak as the picture reports it, for its marks and the Keys chip. */
+declare function keysMessage(e: MessageEvent): void;
+declare const ELEMENT_KEYS: {
+    tweakAtJs: typeof tweakAtJs;
+    selScene: typeof selScene;
+    selSceneT: typeof selSceneT;
+    keysBtn: typeof keysBtn;
+    paintKeysBar: typeof paintKeysBar;
+    tweakSel: typeof tweakSel;
+    tweakWithout: typeof tweakWithout;
+    deleteTweakKey: typeof deleteTweakKey;
+    paintTweakKeys: typeof paintTweakKeys;
+    pickOffset: typeof pickOffset;
+    pickInPicture: typeof pickInPicture;
+    pickWhat: typeof pickWhat;
+    pickButton: typeof pickButton;
+};
+
 // ---- ui/public/gen-pane.ts
 /** The picture and clip services the form was built for ("<picture id>/<clip id>"), or null. */
 declare var GEN_PAIR: string | null;
@@ -1057,21 +1111,15 @@ declare var ACHK: {
     name: string | null;
     [k: string]: any;
 };
-declare function showProps(): void;
-declare function transitionEditor(_index: number): HTMLElement;
 /** Who says the line, in which voice, sung or on a tone. */
 declare function voiceLineFields(_sc: Record<string, any>): HTMLElement[];
-declare function transitionBox(_index: number, _at: HTMLElement): void;
-declare function paintTweakKeys(): void;
 declare function voiceTrim(_e: PointerEvent, _block: HTMLElement): void;
 declare function markFrame(): void;
 declare function editPicture(): void;
 declare function takeStill(): void;
 declare function toggleTracks(): void;
 declare function viewMenu(): void;
-declare function addLayerMenu(_at?: Element | null): void;
 declare function retimeLive(): void;
-declare function lookEditor(_target: string, _id: string | null, _obj: Record<string, any>, _index?: number): HTMLElement;
 declare function captionStylePicker(_target: string, _sc: Record<string, any> | null, _index: number): HTMLElement;
 declare function renderNotes(): void;
 declare function renderHistory(): void;
@@ -1102,6 +1150,83 @@ declare function drvCodeAsk1(_name: string): Promise<string>;
 declare function cloudStatus(): Promise<any>;
 declare function openSharedFolder(_folderId: string): Promise<void>;
 declare function drvSyncEverything(): Promise<void>;
+
+// ---- ui/public/layer-add.ts
+/** Layer id to its 3D model save under way; at most one a layer. */
+declare var MODEL_SAVING: Map<string, Promise<Record<string, any> | null>>;
+/** Layer id to the last model saved from it in this page. */
+declare var SAVED_MODELS: Map<string, {
+    file: string;
+    name: string;
+}>;
+declare const MODEL_POLL_MS = 1200;
+declare const NEEDS_3D = "Saving a 3D model needs 3D (Blender): set it up in Settings first.";
+declare function addRound(v: number): number;
+/** The fields every new layer starts with at playhead t, pinned to the scene there. */
+declare function layerBase(t: number, sc: {
+    id: string;
+    t0: number;
+} | null): EdItem;
+/** A 3D object's words: the title up to its first "-", ":" or "|", trimmed, at most 16 characters; else "Zelvora". */
+declare function title3d(title: unknown): string;
+/** A new layer of a kind: the common fields with the kind's own; `pick` is the media picker's answer. */
+declare function newLayer(type: string, base: EdItem, video: Record<string, any>, pick?: {
+    value: string;
+    seconds?: number | null;
+} | null): EdItem;
+/** Whether any bar of a list on a line overlaps a to b (video seconds). */
+declare function lineBusy(items: EdItem[], line: number, d: number, a: number, b: number, span: (x: EdItem) => [number, number]): boolean;
+/** The line of a new layer from a to b: the lowest of V2 to V10 that is free then, else V2. */
+declare function freeLine(layers: EdItem[], a: number, b: number, span?: (x: EdItem) => [number, number]): number;
+/** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
+declare function freeSoundLine(audio: EdItem[], a: number, b: number): number;
+/** A new sound clip at t from the picked file (5 s when its length is unknown). */
+declare function newSound(t: number, pick: {
+    value: string;
+    seconds?: number | null;
+}, audio: EdItem[]): EdItem;
+declare const ADD_WORDS: Record<string, string>;
+/** Adds a layer or a sound clip of a kind at the playhead; nothing when a picker closes without a choice. */
+declare function addLayer(type: string): Promise<void>;
+/** The add menu under (or, low on the screen, over) its anchor. */
+declare function addLayerMenu(anchor?: Element | null): void;
+/** The round add button in the timeline's bottom-left corner. */
+declare function addLayerButton(): HTMLElement | null;
+declare const EASES: Array<[string, string]>;
+/** The keys of a layer with the diamond's key (same property, time within a millionth of a second) changed or taken out. */
+declare function keyChanged(keys: unknown, prop: string, t: number, ease: string | null): Array<Record<string, any>>;
+/** The right-click menu of a bar, or of the keyframe diamond under the pointer. */
+declare function itemMenu(kind: 'layer' | 'audio', id: string, x: number, y: number, diamond?: Element | null): void;
+/** Offers a project file for saving under a name. */
+declare function downloadFile(file: string, name: string): void;
+declare function sleepMs(ms: number): Promise<void>;
+declare function propsAgainFor(id: string): void;
+/** Saves a 3D layer as a model file through a Studio job; a second call while it runs gets the same save. */
+declare function saveLayerModel(layer: EdItem, options: {
+    download?: boolean;
+    library?: boolean;
+}): Promise<Record<string, any> | null>;
+declare function wireLayerAdd(): void;
+declare const LAYER_ADD: {
+    MODEL_SAVING: Map<string, Promise<Record<string, any> | null>>;
+    SAVED_MODELS: Map<string, {
+        file: string;
+        name: string;
+    }>;
+    layerBase: typeof layerBase;
+    title3d: typeof title3d;
+    newLayer: typeof newLayer;
+    freeLine: typeof freeLine;
+    freeSoundLine: typeof freeSoundLine;
+    newSound: typeof newSound;
+    addLayer: typeof addLayer;
+    addLayerMenu: typeof addLayerMenu;
+    addLayerButton: typeof addLayerButton;
+    keyChanged: typeof keyChanged;
+    itemMenu: typeof itemMenu;
+    downloadFile: typeof downloadFile;
+    saveLayerModel: typeof saveLayerModel;
+};
 
 // ---- ui/public/layer-lanes.ts
 type LaneKind = 'layers' | 'audio';
@@ -1498,6 +1623,66 @@ declare const LIVE_SOUND: {
     musicKey: typeof musicKey;
     musicFits: typeof musicFits;
     LIVE_SOUND_FAILED: string;
+};
+
+// ---- ui/public/look-editor.ts
+type Grade = Record<string, any>;
+/** The six sliders: field, label, lowest value. */
+declare const GRADE_SLIDERS: Array<[string, string, number]>;
+declare const LOOK_WAIT_MS = 450;
+declare const TRANSITION_WAIT_MS = 300;
+declare function lookRec(v: unknown): v is Record<string, any>;
+/** A slider's value as shown: times 100, rounded, with a plus sign above 0 (0.4 is "+40"). */
+declare function gradeText(v: number): string;
+/** A grade after a preset is chosen: the preset's values alone, with its id (none has none). */
+declare function presetGrade(id: string): Grade;
+/** A grade with one slider set: 0 removes the field. */
+declare function gradeWith(grade: Grade, key: string, v: number): Grade;
+/** A grade as saved: null when nothing is left in it. */
+declare function gradeOut(grade: Grade): Grade | null;
+declare function transitionWords(): string[];
+declare function clampNum(v: number, lo: number, hi: number): number;
+/** Sends a look change; success reloads the video (the live picture keeps what it shows), failure shows why and loads the picture again. */
+declare function postLook(body: Record<string, any>): Promise<boolean>;
+/** One waiting save of one editor: the fields changed since its last save, sent after a pause. */
+declare function waitingSave(ms: number, base: () => Record<string, any>): {
+    put: (k: string, v: unknown) => void;
+    drop: () => void;
+    now: () => Promise<void>;
+};
+/** The look section of the video, a scene or a layer, built from `obj`'s grade and effects. */
+declare function lookEditor(target: string, id: string | null, obj: Record<string, any>, index?: number): HTMLElement;
+/** Opens the small box at (x, y) with the given parts; any other small menu or box closes first. */
+declare function popBox(x: number, y: number, ...parts: DashChild[]): HTMLElement;
+/** The transition box of the join after the scene at place i, at a window point. */
+declare function transitionBox(i: number, x: number, y: number): void;
+/** Starts the player (or the live picture's sound) from where the playhead is. */
+declare function playFrom(): void;
+/** The scene editor's "How it leaves (transition)" row for scene record `sc` at place `index`. */
+declare function transitionEditor(sc: Record<string, any>, index: number): HTMLElement;
+/** How an entrance or exit is shown in the box: "None (a cut)", else "Slide up". */
+declare function animWord(t: string): string;
+/** The entrances (or exits) a layer is offered: no typewriter or words but for text, never words going out. */
+declare function animChoices(L: Record<string, any>, out: boolean): string[];
+/** A layer's whole `anim` with one part changed: the part starts from none and its default length. */
+declare function animWith(anim: unknown, part: 'in' | 'out', change: Record<string, any>): Record<string, any>;
+/** The "Transition in / out" box of a layer at (x, y). */
+declare function clipTransitionBox(it: Record<string, any>, x: number, y: number): void;
+declare const LOOK_EDITOR: {
+    GRADE_SLIDERS: [string, string, number][];
+    gradeText: typeof gradeText;
+    presetGrade: typeof presetGrade;
+    gradeWith: typeof gradeWith;
+    gradeOut: typeof gradeOut;
+    postLook: typeof postLook;
+    lookEditor: typeof lookEditor;
+    popBox: typeof popBox;
+    transitionBox: typeof transitionBox;
+    transitionEditor: typeof transitionEditor;
+    animWord: typeof animWord;
+    animChoices: typeof animChoices;
+    animWith: typeof animWith;
+    clipTransitionBox: typeof clipTransitionBox;
 };
 
 // ---- ui/public/look-tables.ts
@@ -2004,6 +2189,168 @@ declare const PROJECTS_FOLDER: {
     paintWf: typeof paintWf;
     changeWf: typeof changeWf;
     wfCheck: typeof wfCheck;
+};
+
+// ---- ui/public/props-3d.ts
+/** Model file path to its number of mesh parts, or null when it cannot be told; for the page's life. */
+declare var MODEL_PARTS: Map<string, number | null>;
+/** The ready recipes: id, shown name, starting settings from the current ones. */
+declare const RECIPES_3D: Array<{
+    id: string;
+    word: string;
+    start: (a: Record<string, any>) => Record<string, any>;
+}>;
+declare const MOTIONS: Array<[string, string]>;
+declare const FINISHES: Array<[string, string]>;
+declare const TALK_FIRST = "It finds its own mouth, eyes, arms and legs, talks on the lines said while it is on screen and acts out its poses. A model made in one piece cannot: it only moves as a whole.";
+declare const ONE_PIECE = "This model is one piece, so it cannot talk or wave: it only moves as a whole (turns, bobs and sways). A model made of separate parts can talk.";
+declare const GLB_MAGIC = 1179937895;
+declare const GLB_JSON = 1313821514;
+declare const GLB_JSON_MAX: number;
+declare function b3Rec(v: unknown): v is Record<string, any>;
+/** The mesh nodes of a glTF JSON document. */
+declare function meshNodes(doc: unknown): number | null;
+/** The JSON chunk's length from a GLB's first 20 bytes, or null when they are no GLB header. */
+declare function glbJsonLength(head: ArrayBuffer): number | null;
+declare function fetchPart(url: string, range: string | null): Promise<Response>;
+declare function countParts(rel: string): Promise<number | null>;
+/** The number of mesh parts of a project's 3D model file (.glb or .gltf), or null; asked once per path. */
+declare function modelParts(rel: string): Promise<number | null>;
+/** The note under a model layer: what it can do, filled in when its part count arrives. */
+declare function modelTalkNote(B: Record<string, any>, A: Record<string, any>): HTMLElement | null;
+/** How the layer's own recipe is listed when it is none of the ready ones. */
+declare function ownRecipeWord(id: string): string;
+/** The samples choice: three qualities and, for another number, that number too. */
+declare function qualityChoices(samples: unknown): Array<[string, string]>;
+declare function redrawSoon(): void;
+declare function blenderSection(L: EdItem): HTMLElement;
+/** The "Save as 3D model" row: save, download, and the Library choice. */
+declare function modelSaveRow(it: EdItem): HTMLElement;
+declare const PROPS_3D: {
+    MODEL_PARTS: Map<string, number | null>;
+    RECIPES_3D: {
+        id: string;
+        word: string;
+        start: (a: Record<string, any>) => Record<string, any>;
+    }[];
+    meshNodes: typeof meshNodes;
+    glbJsonLength: typeof glbJsonLength;
+    modelParts: typeof modelParts;
+    modelTalkNote: typeof modelTalkNote;
+    ownRecipeWord: typeof ownRecipeWord;
+    qualityChoices: typeof qualityChoices;
+    blenderSection: typeof blenderSection;
+    modelSaveRow: typeof modelSaveRow;
+};
+
+// ---- ui/public/props-panel.ts
+type PropKind = 'layer' | 'audio';
+/** The change not yet sent, for one item; nothing else waits. */
+declare var propPending: {
+    kind: PropKind;
+    id: string;
+    set: Record<string, any>;
+} | null;
+declare var propTimer: number;
+declare const PROP_WAIT_MS = 450;
+/** The place and size rows: label, property, factor shown, step, lower and upper hints, shown when absent. */
+declare const PLACE_ROWS: Array<{
+    label: string;
+    prop: string;
+    k: number;
+    step: number;
+    min?: number;
+    max?: number;
+    absent: number | null;
+}>;
+declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.";
+declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
+declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
+declare function ppRound(v: number, d: number): number;
+declare function ppRec(v: unknown): v is Record<string, any>;
+/** The property's keyframes of a layer, sorted by time. */
+declare function keysOf(L: EdItem, prop: string): Array<Record<string, any>>;
+/** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
+declare function keyedValue(L: EdItem, prop: string, base: any, lt?: number): any;
+/** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
+declare function propSet(L: EdItem, prop: string, v: number, lt?: number): Record<string, any>;
+/** Sets a layer property from the panel. */
+declare function setProp(L: EdItem, prop: string, v: number): void;
+/** A stopwatch click: a lit one drops every keyframe of the property; an unlit one keys the value shown. */
+declare function stopwatchSet(L: EdItem, prop: string, shown: number | null | undefined, lt?: number): Record<string, any> | string;
+declare function sendPending(): void;
+/** Shows a change at once and sends it 450 ms after the last change (at once with `now`). */
+declare function propSave(kind: PropKind, id: string, set: Record<string, any>, now?: boolean): void;
+/** A slider with its value written beside it; every movement rewrites the text and calls back. */
+declare function rangeIn(val: number, min: number, max: number, step: number, onSet: (n: number) => void, fmtv: (n: number) => string): HTMLElement;
+/** A choice list of bare values or [value, shown] pairs, showing `val` or the first. */
+declare function selIn(val: unknown, opts: Array<string | number | [string | number, string]>, onSet: (v: string) => void): HTMLSelectElement;
+declare function tickIn(on: boolean, onSet: (on: boolean) => void): HTMLInputElement;
+declare function propsBox(): HTMLElement | null;
+/** The one item Properties edits, when exactly one is selected and found. */
+declare function propItem(): {
+    kind: PropKind;
+    it: EdItem;
+} | null;
+/** Draws the panel for the current selection, or gives the Layers tab back to the scene editor. */
+declare function showProps(): void;
+declare function propHead(title: string, one: {
+    kind: PropKind;
+    it: EdItem;
+} | null): HTMLElement;
+/** The item as it is now (after the changes shown so far). */
+declare function nowItem(kind: PropKind, id: string): EdItem | null;
+/** The video-time start and end of a bar. */
+declare function barSpan(kind: PropKind, it: EdItem): [number, number];
+/** The stored times of a bar placed from a to b video seconds. */
+declare function spanSet(kind: PropKind, it: EdItem, a: number, b: number): Record<string, any>;
+/** Fields of a layer pinned to the scene at its start (on) or in video time (off). */
+declare function pinSet(L: EdItem, on: boolean, scenes: Array<{
+    id: string;
+    t0: number;
+    t1: number;
+}>, a: number, b: number): Record<string, any>;
+declare function timingSection(kind: PropKind, it: EdItem): HTMLElement;
+declare function placeSection(L: EdItem): HTMLElement;
+/** Sets one key of an object field (style, anim ...) of the item as it is now. */
+declare function subSet(kind: PropKind, id: string, obj: string, key: string, v: unknown): void;
+declare function contentSection(L: EdItem): HTMLElement | null;
+declare function textSection(L: EdItem): HTMLElement;
+declare const SHAPE_WORDS: Array<[string, string]>;
+declare function outlineField(kind: PropKind, L: EdItem): HTMLElement;
+declare function shapeSection(L: EdItem): HTMLElement;
+declare function pictureSection(L: EdItem): HTMLElement;
+declare const ICON_STYLES: Array<[string, string]>;
+declare function iconSection(L: EdItem): HTMLElement;
+declare function puppetSection(L: EdItem): HTMLElement;
+declare function soundSection(A: EdItem): HTMLElement;
+/** An entrance or exit as Properties shows it: "None", else the id with its first hyphen a blank. */
+declare function animName(t: string): string;
+declare function duringName(t: string): string;
+declare function animSection(L: EdItem): HTMLElement;
+declare const PROPS_PANEL: {
+    PLACE_ROWS: {
+        label: string;
+        prop: string;
+        k: number;
+        step: number;
+        min?: number;
+        max?: number;
+        absent: number | null;
+    }[];
+    keysOf: typeof keysOf;
+    keyedValue: typeof keyedValue;
+    propSet: typeof propSet;
+    setProp: typeof setProp;
+    stopwatchSet: typeof stopwatchSet;
+    propSave: typeof propSave;
+    sendPending: typeof sendPending;
+    rangeIn: typeof rangeIn;
+    selIn: typeof selIn;
+    showProps: typeof showProps;
+    pinSet: typeof pinSet;
+    animName: typeof animName;
+    duringName: typeof duringName;
 };
 
 // ---- ui/public/scene-editor.ts

@@ -17,7 +17,7 @@ const NAMES: Record<string, string> = {
   color2: 'Second colour', accent: 'Words in the accent colour', colors: 'Colour', headingTop: 'Heading height (% from top)',
   place: 'Where the words sit', reveal: 'How the words come in', size: 'Size', logo: 'Logo', from: 'Camera start', to: 'Camera end',
 };
-const SETTINGS = ['say', 'sayAs', 'tone', 'sing', 'direction', 'speaker', 'voice', 'speed', 'min', 'dur', 'captions', 'captionStyle', 'type', 'id', 'bg', 'tweaks', 'effects', 'whoosh', 'lead', 'tail'];
+const SETTINGS = ['say', 'sayAs', 'tone', 'sing', 'direction', 'speaker', 'voice', 'speed', 'min', 'dur', 'captions', 'captionStyle', 'type', 'id', 'bg', 'tweaks', 'effects', 'whoosh', 'lead', 'tail', 'grade', 'fx', 'transition'];
 const TIMING_KEYS = ['say', 'sayAs', 'tone', 'sing', 'min', 'dur', 'captions', 'direction', 'type'];
 const IMG_RE = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
 /** The rows left open, as "<scene id>|<row label>". */
@@ -299,7 +299,7 @@ function keyRows(key: string, value: any): HTMLElement[] {
     return rows;
   }
   const k = kindOfKey(key, value);
-  return [seRow(k.kind, k.sym, label, editorFor([key], key, value))];
+  return [seRow(k.kind, k.sym, label, editorFor([key], key, value), pickButton(k.kind, key, value))];
 }
 
 function numberField(label: string, key: string, value: unknown): HTMLElement {
@@ -465,8 +465,8 @@ function renderScene(s: TlScene | null, force?: boolean): boolean {
   rows.push(voiceRow(sc, s));
   rows.push(seRow('text', 'paint-bucket', 'Background', bgEditor(sc)));
   const tl = TL().scenes;
-  if (tl.indexOf(s) < tl.length - 1 && tl.length > 1) rows.push(seRow('text', 'arrows-left-right', 'How it leaves (transition)', transitionEditor(s.index)));
-  const look = h('div', { class: 'se-row', 'data-kind': 'text', 'data-sym': 'palette' }, h('div', { class: 'se-fields' }, lookEditor('scene', s.id, sc.look || {}, s.index)));
+  if (tl.indexOf(s) < tl.length - 1 && tl.length > 1) rows.push(seRow('text', 'arrows-left-right', 'How it leaves (transition)', transitionEditor(sc, s.index)));
+  const look = h('div', { class: 'se-row', 'data-kind': 'text', 'data-sym': 'palette' }, h('div', { class: 'se-fields' }, lookEditor('scene', s.id, sc, s.index)));
   rows.push(look);
   rows.push(timingRow(sc));
   for (const r of rows) foldRow(r, s.id);

@@ -569,7 +569,7 @@ type PopItem = { label: string; icon?: string; onclick: () => void; danger?: boo
 
 /** Closes the open small menu or box (menus, the sound box, the marker box share one place). */
 function closePops(): boolean {
-  const open = $$('.pop-menu, .sound-box, .marker-box') as HTMLElement[];
+  const open = $$('.pop-menu, .pop-box, .sound-box, .marker-box') as HTMLElement[];
   open.forEach((el) => { const c = (el as any)._close; if (typeof c === 'function') c(); else el.remove(); });
   return open.length > 0;
 }

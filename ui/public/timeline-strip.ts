@@ -227,7 +227,7 @@ function renderTimeline(): void {
     }, icon(cut ? 'scissors' : 'arrows-left-right'));
     placeAt(btn, sc.t1);
     btn.addEventListener('pointerdown', (e) => e.stopPropagation());
-    btn.addEventListener('click', () => transitionBox(sc.index, btn));
+    btn.addEventListener('click', () => { const r = btn.getBoundingClientRect(); transitionBox(sc.index, r.left - 20, r.bottom + 6); });
     els.push(btn);
   });
   blocks.replaceChildren(...els);

@@ -294,6 +294,8 @@ export const PAGE_FILES = [
   '/behaviours.js', '/later.js', '/signin.js', '/ask.js', '/home.js', '/new-video.js', '/boot.js',
   // the timeline editor
   '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/editor-keys.js', '/scene-editor.js', '/media-picker.js', '/undo-redo.js', '/sound-lanes.js', '/markers.js', '/sound-box.js', '/sound-cuts.js', '/look-tables.js', '/layer-lanes.js', '/lane-gestures.js', '/lane-cuts.js',
+  // Properties, looks and transitions, adding layers
+  '/look-editor.js', '/props-panel.js', '/props-3d.js', '/layer-add.js', '/element-keys.js',
   // Settings and its boxes
   '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js', '/settings-keys.js', '/settings-addons.js', '/settings-account.js',
   // building by hand: Add scene and the scene menu, the out-of-date bar
@@ -353,6 +355,8 @@ export function servePublic(req: IncomingMessage, res: ServerResponse, path: str
     return true;
   }
   if (path === '/timing.js') { sendPageFile(req, res, join(c.app, 'engine', 'timing.js')); return true; }
+  // the player page's runtime, for the one glide of tweaks the dashboard shares with it
+  if (path === '/runtime.js') { sendPageFile(req, res, join(c.app, 'engine', 'runtime.js')); return true; }
   m = /^\/font\/(.*)$/.exec(path);
   if (m) {
     if (!/^Manrope-(?:500|700|800)\.ttf$/.test(m[1])) { sendPlain(res, 404); return true; }

@@ -1,0 +1,490 @@
+// Properties: the Layers tab's panel for the selected free layer or sound clip. It shows
+// the item's name and timing, its place, size, rotation, opacity and scale (each with
+// keyframes), what it shows, how it comes in, stays and goes out, and its look. Every
+// change shows at once on the lanes and in the live picture and waits 450 ms for the
+// next one, so typing or a slider drag is one save and one Undo step.
+
+type PropKind = 'layer' | 'audio';
+
+/** The change not yet sent, for one item; nothing else waits. */
+var propPending: { kind: PropKind; id: string; set: Record<string, any> } | null = null;
+var propTimer = 0;
+const PROP_WAIT_MS = 450;
+
+/** The place and size rows: label, property, factor shown, step, lower and upper hints, shown when absent. */
+const PLACE_ROWS: Array<{ label: string; prop: string; k: number; step: number; min?: number; max?: number; absent: number | null }> = [
+  { label: 'Across (%)', prop: 'x', k: 100, step: 1, absent: 0.5 },
+  { label: 'Down (%)', prop: 'y', k: 100, step: 1, absent: 0.5 },
+  { label: 'Width (%)', prop: 'w', k: 100, step: 1, min: 0.5, absent: null },
+  { label: 'Height (%)', prop: 'h', k: 100, step: 1, min: 0.5, absent: null },
+  { label: 'Rotation (deg)', prop: 'rotate', k: 1, step: 1, absent: 0 },
+  { label: 'Opacity (%)', prop: 'opacity', k: 100, step: 5, min: 0, max: 100, absent: 1 },
+  { label: 'Scale (%)', prop: 'scale', k: 100, step: 5, min: 5, absent: 1 },
+];
+const STOPWATCH_ON = 'Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.';
+const STOPWATCH_OFF = 'Animate this: turn on keyframes';
+const NO_VALUE_YET = 'Type a value first, then turn on keyframes.';
+
+function ppRound(v: number, d: number): number {
+  const f = 10 ** d;
+  return Math.round(v * f) / f;
+}
+
+function ppRec(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+// ---------------------------------------------------------------- keyframes
+
+/** The property's keyframes of a layer, sorted by time. */
+function keysOf(L: EdItem, prop: string): Array<Record<string, any>> {
+  const keys = Array.isArray(L.keys) ? L.keys : [];
+  return keys.filter((k: any) => k && k.prop === prop && typeof k.t === 'number' && typeof k.v === 'number').slice().sort((a: any, b: any) => a.t - b.t);
+}
+
+/** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
+function keyedValue(L: EdItem, prop: string, base: any, lt: number = layerLt(L)): any {
+  const ks = keysOf(L, prop);
+  if (!ks.length) return base;
+  if (lt <= ks[0].t) return ks[0].v;
+  const last = ks[ks.length - 1];
+  if (lt >= last.t) return last.v;
+  let j = 1;
+  while (j < ks.length && ks[j].t < lt) j++;
+  const a = ks[j - 1];
+  const b = ks[j];
+  return b.t > a.t ? a.v + (b.v - a.v) * ((lt - a.t) / (b.t - a.t)) : b.v;
+}
+
+/** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
+function propSet(L: EdItem, prop: string, v: number, lt: number = layerLt(L)): Record<string, any> {
+  const keys: any[] = Array.isArray(L.keys) ? L.keys : [];
+  if (!keys.some((k) => k && k.prop === prop)) return { [prop]: v };
+  const t = ppRound(lt, 2);
+  const kept = keys.filter((k) => !(k && k.prop === prop && Math.abs(Number(k.t) - t) < 0.02));
+  return { keys: [...kept, { t, prop, v, ease: 'inout' }] };
+}
+
+/** Sets a layer property from the panel. */
+function setProp(L: EdItem, prop: string, v: number): void {
+  propSave('layer', String(L.id), propSet(L, prop, v));
+}
+
+/** A stopwatch click: a lit one drops every keyframe of the property; an unlit one keys the value shown. */
+function stopwatchSet(L: EdItem, prop: string, shown: number | null | undefined, lt: number = layerLt(L)): Record<string, any> | string {
+  const keys: any[] = Array.isArray(L.keys) ? L.keys : [];
+  if (keys.some((k) => k && k.prop === prop)) {
+    const rest = keys.filter((k) => !(k && k.prop === prop));
+    return { keys: rest.length ? rest : null };
+  }
+  if (typeof shown !== 'number' || !Number.isFinite(shown)) return NO_VALUE_YET;
+  return { keys: [...keys, { t: ppRound(lt, 2), prop, v: shown }] };
+}
+
+// ---------------------------------------------------------------- the waiting change
+
+function sendPending(): void {
+  clearTimeout(propTimer);
+  propTimer = 0;
+  const p = propPending;
+  propPending = null;
+  if (!p) return;
+  void saveItems(p.kind === 'audio' ? 'audio' : 'layers', [{ op: 'update', id: p.id, set: p.set }]);
+}
+
+/** Shows a change at once and sends it 450 ms after the last change (at once with `now`). */
+function propSave(kind: PropKind, id: string, set: Record<string, any>, now?: boolean): void {
+  if (propPending && (propPending.kind !== kind || propPending.id !== id)) sendPending();
+  if (!propPending) propPending = { kind, id, set: {} };
+  Object.assign(propPending.set, set);
+  applyLocal(kind === 'audio' ? 'audio' : 'layers', [{ op: 'update', id, set }]);
+  showItemsNow();
+  clearTimeout(propTimer);
+  if (now) sendPending();
+  else propTimer = window.setTimeout(sendPending, PROP_WAIT_MS);
+}
+
+// ---------------------------------------------------------------- form pieces
+
+/** A slider with its value written beside it; every movement rewrites the text and calls back. */
+function rangeIn(val: number, min: number, max: number, step: number, onSet: (n: number) => void, fmtv: (n: number) => string): HTMLElement {
+  const r = h('input', { type: 'range', min: String(min), max: String(max), step: String(step) }) as HTMLInputElement;
+  r.value = String(val);
+  const out = h('span', { class: 'range-val' }, fmtv(val));
+  r.addEventListener('input', () => { const n = Number(r.value); out.textContent = fmtv(n); onSet(n); });
+  return h('span', { class: 'range-in' }, r, out);
+}
+
+/** A choice list of bare values or [value, shown] pairs, showing `val` or the first. */
+function selIn(val: unknown, opts: Array<string | number | [string | number, string]>, onSet: (v: string) => void): HTMLSelectElement {
+  const s = h('select', {}, ...opts.map((o) => Array.isArray(o) ? h('option', { value: String(o[0]) }, o[1]) : h('option', { value: String(o) }, String(o)))) as HTMLSelectElement;
+  const want = val === undefined || val === null ? null : String(val);
+  if (want !== null && opts.some((o) => String(Array.isArray(o) ? o[0] : o) === want)) s.value = want;
+  else s.selectedIndex = 0;
+  s.addEventListener('change', () => onSet(s.value));
+  return s;
+}
+
+function tickIn(on: boolean, onSet: (on: boolean) => void): HTMLInputElement {
+  const b = h('input', { type: 'checkbox' }) as HTMLInputElement;
+  b.checked = on;
+  b.addEventListener('change', () => onSet(b.checked));
+  return b;
+}
+
+// ---------------------------------------------------------------- the panel
+
+function propsBox(): HTMLElement | null {
+  let box = $('#propsPanel');
+  if (box) return box;
+  const pane = $('#pane-scene');
+  if (!pane) return null;
+  box = h('div', { id: 'propsPanel', class: 'props-panel', hidden: true });
+  pane.appendChild(box);
+  return box;
+}
+
+/** The one item Properties edits, when exactly one is selected and found. */
+function propItem(): { kind: PropKind; it: EdItem } | null {
+  if (!SEL || SEL.ids.length !== 1 || SEL.kind === 'caption') return null;
+  const id = SEL.ids[0];
+  const it = (SEL.kind === 'audio' ? AUDIO() : LAYERS()).find((x) => x && x.id === id);
+  return it ? { kind: SEL.kind, it } : null;
+}
+
+/** Draws the panel for the current selection, or gives the Layers tab back to the scene editor. */
+function showProps(): void {
+  const box = propsBox();
+  const one = propItem();
+  if (LIVE.on && LIVE.ready) {
+    toLive({ to: 'live', type: 'layerPick', id: one && one.kind === 'layer' ? one.it.id : null, ids: SEL && SEL.kind === 'layer' && SEL.ids.length > 1 ? SEL.ids.slice() : null });
+    if (!SEL || SEL.kind !== 'caption') toLive({ to: 'live', type: 'capPick', scene: null });
+  }
+  const se = $('#sceneEditor');
+  if (!box) return;
+  if (!SEL || !SEL.ids.length) {
+    box.hidden = true;
+    box.replaceChildren();
+    if (se) se.hidden = false;
+    return;
+  }
+  openTab('scene');
+  box.hidden = false;
+  if (se) se.hidden = true;
+  if (SEL.kind === 'caption') {
+    box.replaceChildren(propHead('Captions', null), h('p', { class: 'muted small' }, 'Caption properties are not here yet.'));
+    return;
+  }
+  if (!one) {
+    box.replaceChildren(propHead(`${SEL.ids.length} selected`, null),
+      h('p', { class: 'muted small' }, 'Drag any of them on the timeline to move them together. Ctrl+C copies, Delete deletes, Ctrl+D duplicates.'));
+    return;
+  }
+  const { kind, it } = one;
+  const parts: HTMLElement[] = [propHead(kind === 'audio' ? 'Sound' : ltype(it.type).word, one), timingSection(kind, it)];
+  if (kind === 'audio') parts.push(soundSection(it));
+  else {
+    parts.push(placeSection(it));
+    const content = contentSection(it);
+    if (content) parts.push(content);
+    parts.push(animSection(it), lookEditor('layer', String(it.id), it));
+  }
+  box.replaceChildren(...parts);
+}
+
+function propHead(title: string, one: { kind: PropKind; it: EdItem } | null): HTMLElement {
+  const back = h('button', { type: 'button', class: 'btn', id: 'ppBack' }, icon('arrow-left'), 'Scene');
+  back.addEventListener('click', () => {
+    SEL = null;
+    for (const paint of [renderLayerLanes, renderAudioLanes, showProps]) { try { paint(); } catch (e) { console.error(e); } }
+  });
+  const head = h('div', { class: 'pp-head' }, back, h('b', { class: 'pp-title' }, title));
+  if (one) {
+    const kind = one.kind;
+    const id = String(one.it.id);
+    const dup = h('button', { type: 'button', class: 'icon-btn', title: 'Duplicate', 'aria-label': 'Duplicate' }, icon('copy'));
+    dup.addEventListener('click', () => { void saveItems(kind === 'audio' ? 'audio' : 'layers', [{ op: 'duplicate', id }], 'Copied.'); });
+    const del = h('button', { type: 'button', class: 'icon-btn', title: 'Delete', 'aria-label': 'Delete' }, icon('trash'));
+    del.addEventListener('click', () => { void deleteItems(kind, [id], false); });
+    head.append(h('span', { class: 'chip' }, id), dup, del);
+  }
+  return head;
+}
+
+/** The item as it is now (after the changes shown so far). */
+function nowItem(kind: PropKind, id: string): EdItem | null {
+  return (kind === 'audio' ? AUDIO() : LAYERS()).find((x) => x && x.id === id) || null;
+}
+
+/** The video-time start and end of a bar. */
+function barSpan(kind: PropKind, it: EdItem): [number, number] {
+  if (kind === 'layer') return [lStart(it), lEnd(it)];
+  const a = Number(it.start) || 0;
+  const b = Number(it.end);
+  return [a, Number.isFinite(b) ? b : a + 3];
+}
+
+/** The stored times of a bar placed from a to b video seconds. */
+function spanSet(kind: PropKind, it: EdItem, a: number, b: number): Record<string, any> {
+  if (kind === 'layer') return timesFor(it, a, b);
+  return { start: ppRound(Math.max(0, a), 3), end: ppRound(b, 3) };
+}
+
+/** Fields of a layer pinned to the scene at its start (on) or in video time (off). */
+function pinSet(L: EdItem, on: boolean, scenes: Array<{ id: string; t0: number; t1: number }>, a: number, b: number): Record<string, any> {
+  if (!on) return { scene: null, start: ppRound(a, 3), end: ppRound(b, 3) };
+  const at = a + 0.001;
+  const sc = scenes.find((s) => at >= s.t0 && at < s.t1) || (scenes.length && at >= scenes[scenes.length - 1].t1 ? scenes[scenes.length - 1] : null);
+  if (!sc) return { scene: null, start: ppRound(a, 3), end: ppRound(b, 3) };
+  return { scene: sc.id, start: ppRound(a - sc.t0, 3), end: ppRound(b - sc.t0, 3) };
+}
+
+function timingSection(kind: PropKind, it: EdItem): HTMLElement {
+  const id = String(it.id);
+  const cur = () => nowItem(kind, id) || it;
+  const auto = kind === 'audio' ? audioName({ ...it, name: undefined }) : layerName({ ...it, name: undefined });
+  const name = h('input', { type: 'text', maxlength: '60', placeholder: auto }) as HTMLInputElement;
+  name.value = typeof it.name === 'string' ? it.name : '';
+  name.addEventListener('input', () => propSave(kind, id, { name: name.value ? name.value : null }));
+  const [a0, b0] = barSpan(kind, it);
+  const start = numIn(a0, 0.01, (n) => {
+    const [a, b] = barSpan(kind, cur());
+    const s = Math.max(0, n);
+    propSave(kind, id, spanSet(kind, cur(), s, s + (b - a)));
+  }, 0);
+  const len = numIn(b0 - a0, 0.01, (n) => {
+    if (!(n > 0.05)) return;
+    const [a] = barSpan(kind, cur());
+    propSave(kind, id, spanSet(kind, cur(), a, a + n));
+  }, 0.05);
+  const rows = [field('Name', name), field('Starts at (s)', start), field('Length (s)', len)];
+  if (kind === 'layer') {
+    rows.push(field('Moves with its scene', tickIn(!!it.scene, (on) => {
+      const [a, b] = barSpan(kind, cur());
+      propSave(kind, id, pinSet(cur(), on, TL().scenes, a, b));
+    })));
+  }
+  return section('Timing', ...rows);
+}
+
+function placeSection(L: EdItem): HTMLElement {
+  const id = String(L.id);
+  const cur = () => nowItem('layer', id) || L;
+  const rows = PLACE_ROWS.map((r) => {
+    const plain = typeof L[r.prop] === 'number' ? L[r.prop] : r.absent;
+    const v = keyedValue(L, r.prop, plain);
+    const box = numIn(typeof v === 'number' ? v * r.k : null, r.step, (n) => setProp(cur(), r.prop, n / r.k), r.min, r.max);
+    const watch = h('button', { type: 'button', class: 'icon-btn mini stopwatch', 'aria-label': 'keyframes ' + r.label }, icon('timer'));
+    const paint = () => {
+      const lit = keysOf(cur(), r.prop).length > 0;
+      watch.classList.toggle('on', lit);
+      watch.setAttribute('aria-pressed', lit ? 'true' : 'false');
+      watch.title = lit ? STOPWATCH_ON : STOPWATCH_OFF;
+    };
+    watch.addEventListener('click', () => {
+      const shown = box.value.trim() === '' ? null : Number(box.value) / r.k;
+      const set = stopwatchSet(cur(), r.prop, shown);
+      if (typeof set === 'string') { toast(set); return; }
+      propSave('layer', id, set, true);
+      paint();
+    });
+    paint();
+    return field(r.label, box, watch);
+  });
+  return section('Position and size (from the centre, in % of the frame)', ...rows);
+}
+
+// ---------------------------------------------------------------- what a layer shows
+
+/** Sets one key of an object field (style, anim ...) of the item as it is now. */
+function subSet(kind: PropKind, id: string, obj: string, key: string, v: unknown): void {
+  const it = nowItem(kind, id);
+  const o: Record<string, any> = it && ppRec(it[obj]) ? { ...it[obj] } : {};
+  if (v === null || v === undefined) delete o[key];
+  else o[key] = v;
+  propSave(kind, id, { [obj]: Object.keys(o).length ? o : null });
+}
+
+function contentSection(L: EdItem): HTMLElement | null {
+  if (L.type === 'video' && ppRec(L.blender)) return blenderSection(L);
+  switch (L.type) {
+    case 'text': return textSection(L);
+    case 'shape': return shapeSection(L);
+    case 'image': case 'video': return pictureSection(L);
+    case 'icon': return iconSection(L);
+    case 'puppet': return puppetSection(L);
+    default: return null;
+  }
+}
+
+function textSection(L: EdItem): HTMLElement {
+  const id = String(L.id);
+  const st: Record<string, any> = ppRec(L.style) ? L.style : {};
+  const style = (k: string, v: unknown) => subSet('layer', id, 'style', k, v);
+  const words = h('textarea', { rows: '3', 'aria-label': 'Text' }) as HTMLTextAreaElement;
+  words.value = typeof L.text === 'string' ? L.text : '';
+  words.addEventListener('input', () => propSave('layer', id, { text: words.value }));
+  const fonts: string[] = EDOPT && Array.isArray(EDOPT.fonts) && EDOPT.fonts.length ? EDOPT.fonts.map(String) : ['Manrope'];
+  const font = String(st.font || 'Manrope');
+  const bgTick = tickIn(!!st.bg, (on) => style('bg', on ? 'rgba(0,0,0,.55)' : null));
+  const bgColour = colorIn2(typeof st.bg === 'string' && /^#[0-9a-f]{6}$/i.test(st.bg) ? st.bg : '#000000', (v) => { bgTick.checked = true; style('bg', v); });
+  return section('Text', words,
+    field('Font', selIn(font, fonts.includes(font) ? fonts : [...fonts, font], (v) => style('font', v))),
+    field('Size', numIn(typeof st.size === 'number' ? st.size : 80, 1, (n) => style('size', n), 8, 600)),
+    field('Weight', selIn(String(st.weight ?? 800), [['400', 'Regular'], ['700', 'Bold'], ['800', 'Extra bold'], ['900', 'Black']], (v) => style('weight', Number(v)))),
+    field('Colour', colorIn2(st.color ?? '#ffffff', (v) => style('color', v))),
+    field('Align', selIn(st.align || 'center', [['left', 'Left'], ['center', 'Centre'], ['right', 'Right']], (v) => style('align', v))),
+    field('Box behind', bgTick, bgColour),
+    field('Outline', numIn(typeof st.stroke === 'number' ? st.stroke : 0, 1, (n) => style('stroke', n), 0, 40),
+      colorIn2(typeof st.strokeColor === 'string' && /^#[0-9a-f]{6}$/i.test(st.strokeColor) ? st.strokeColor : '#000000', (v) => style('strokeColor', v))),
+    field('Shadow', tickIn(!!st.shadow, (on) => style('shadow', on))),
+    field('Line height', numIn(typeof st.lineHeight === 'number' ? st.lineHeight : 1.1, 0.05, (n) => style('lineHeight', n), 0.6, 3)),
+    field('Letter spacing', numIn(typeof st.spacing === 'number' ? st.spacing : 0, 1, (n) => style('spacing', n), -20, 60)));
+}
+
+const SHAPE_WORDS: Array<[string, string]> = [['rect', 'Box'], ['round', 'Rounded box'], ['circle', 'Circle'], ['line', 'Line'], ['arrow', 'Arrow'], ['star', 'Star'], ['triangle', 'Triangle']];
+
+function outlineField(kind: PropKind, L: EdItem): HTMLElement {
+  const id = String(L.id);
+  return field('Outline', numIn(typeof L.outline === 'number' ? L.outline : 0, 1, (n) => propSave(kind, id, { outline: n }), 0, 50),
+    colorIn2(typeof L.outlineColor === 'string' && /^#[0-9a-f]{6}$/i.test(L.outlineColor) ? L.outlineColor : '#ffffff', (v) => propSave(kind, id, { outlineColor: v })));
+}
+
+function shapeSection(L: EdItem): HTMLElement {
+  const id = String(L.id);
+  const grad = () => { const it = nowItem('layer', id) || L; return Array.isArray(it.gradient) && it.gradient.length >= 2 ? it.gradient : ['#ffc100', '#4040ae']; };
+  const setGrad = (i: number, v: string) => { const g = grad().slice(0, 2); g[i] = v; propSave('layer', id, { gradient: g }); };
+  const st: Record<string, any> = ppRec(L.style) ? L.style : {};
+  return section('Shape',
+    field('Shape', selIn(L.shape || 'rect', SHAPE_WORDS, (v) => propSave('layer', id, { shape: v }))),
+    field('Fill', colorIn2(L.fill ?? '#ffc100', (v) => propSave('layer', id, { fill: v, gradient: null }))),
+    field('Gradient', colorIn2(grad()[0], (v) => setGrad(0, v)), h('span', { class: 'row' }, colorIn2(grad()[1], (v) => setGrad(1, v)),
+      numIn(typeof L.angle === 'number' ? L.angle : 135, 5, (n) => propSave('layer', id, { gradient: grad().slice(0, 2), angle: n }), 0, 360))),
+    outlineField('layer', L),
+    field('Roundness', numIn(typeof st.radius === 'number' ? st.radius : 0, 1, (n) => subSet('layer', id, 'style', 'radius', n), 0, 500)),
+    L.shape === 'line' ? field('Thickness', numIn(typeof L.thickness === 'number' ? L.thickness : 8, 1, (n) => propSave('layer', id, { thickness: n }), 1, 200)) : null);
+}
+
+function pictureSection(L: EdItem): HTMLElement {
+  const id = String(L.id);
+  const clip = L.type === 'video';
+  const st: Record<string, any> = ppRec(L.style) ? L.style : {};
+  const change = h('button', { type: 'button', class: 'btn' }, icon('swap'), 'Change');
+  change.addEventListener('click', async () => {
+    const p = await pickMedia(clip ? 'video' : 'image');
+    if (p && typeof p.value === 'string') propSave('layer', id, { src: p.value });
+  });
+  const shown = clip ? h('span', { class: 'pp-file' }, lastSegment(L.src))
+    : h('img', { class: 'pp-thumb', alt: 'picture', src: typeof L.src === 'string' && L.src ? fileUrl(projPath(L.src)) : undefined });
+  const speeds: Array<[string, string]> = [['0.25', '0.25x'], ['0.5', '0.5x'], ['1', 'Normal'], ['1.5', '1.5x'], ['2', '2x'], ['4', '4x']];
+  return section(clip ? 'Video clip' : 'Picture', h('div', { class: 'row pp-src' }, shown, change),
+    field('Fit', selIn(L.fit || 'cover', [['cover', 'Fill the box'], ['contain', 'Show all of it']], (v) => propSave('layer', id, { fit: v }))),
+    field('Roundness', numIn(typeof st.radius === 'number' ? st.radius : 0, 1, (n) => subSet('layer', id, 'style', 'radius', n), 0, 500)),
+    outlineField('layer', L),
+    clip ? field('Starts in the clip at (s)', numIn(typeof L.from === 'number' ? L.from : 0, 0.1, (n) => propSave('layer', id, { from: n }), 0)) : null,
+    clip ? field('Speed', selIn(String(L.speed ?? 1), speeds, (v) => propSave('layer', id, { speed: Number(v) }))) : null,
+    clip ? field('Its sound', rangeIn(typeof L.volume === 'number' ? L.volume : 1, 0, 2, 0.05, (n) => propSave('layer', id, { volume: n }),
+      (n) => (n === 0 ? 'off' : Math.round(n * 100) + '%'))) : null);
+}
+
+const ICON_STYLES: Array<[string, string]> = [['fill', 'Filled'], ['duotone', 'Two-tone'], ['regular', 'Regular'], ['bold', 'Bold'], ['light', 'Light'], ['thin', 'Thin']];
+
+function iconSection(L: EdItem): HTMLElement {
+  const id = String(L.id);
+  const name = typeof L.icon === 'string' ? L.icon : 'star';
+  const preview = icon(name);
+  preview.classList.add('pp-icon');
+  const box = h('input', { type: 'text', maxlength: '40' }) as HTMLInputElement;
+  box.value = name;
+  box.addEventListener('input', () => {
+    const clean = box.value.replace(/[^a-z0-9-]/g, '');
+    setIcon(preview, box.value);
+    propSave('layer', id, { icon: clean });
+  });
+  return section('Icon',
+    field('Icon name', box, preview),
+    field('Colour', colorIn2(L.color ?? '#ffc100', (v) => propSave('layer', id, { color: v }))),
+    field('Style', selIn(L.weight || 'fill', ICON_STYLES, (v) => propSave('layer', id, { weight: v }))));
+}
+
+function puppetSection(L: EdItem): HTMLElement {
+  const id = String(L.id);
+  let looks: HTMLElement;
+  if (!L.src && !L.sheet) {
+    const t = h('textarea', { rows: '2', maxlength: '1000', placeholder: 'e.g. a small orange fox with a blue scarf' }) as HTMLTextAreaElement;
+    t.value = typeof L.look === 'string' ? L.look : '';
+    let changed = false;
+    t.addEventListener('input', () => { changed = true; });
+    t.addEventListener('change', () => { if (!changed) return; changed = false; const v = t.value.trim(); propSave('layer', id, { look: v ? v : null }); });
+    looks = field('What it looks like', t);
+  } else if (L.sheet) looks = h('p', { class: 'muted small' }, 'Drawn from its model sheet (make changes in the Builder).');
+  else looks = h('p', { class: 'muted small' }, 'Drawn from its picture: ' + lastSegment(L.src));
+  const talk = L.talk === true ? 'on' : L.talk === false ? 'off' : 'own';
+  return section('Character', looks,
+    field('Talks', selIn(talk, [['own', 'On its own lines (Who says the line)'], ['on', 'On every line'], ['off', 'Never']],
+      (v) => propSave('layer', id, { talk: v === 'on' ? true : v === 'off' ? false : null }))));
+}
+
+// ---------------------------------------------------------------- sound clips
+
+function soundSection(A: EdItem): HTMLElement {
+  const id = String(A.id);
+  const change = h('button', { type: 'button', class: 'btn' }, icon('swap'), 'Change');
+  change.addEventListener('click', async () => {
+    const p = await pickMedia('audio');
+    if (p && typeof p.value === 'string') propSave('audio', id, { src: p.value });
+  });
+  return section('Sound',
+    field('File', h('span', { class: 'pp-file' }, lastSegment(A.src)), change),
+    field('Starts in the file at (s)', numIn(typeof A.from === 'number' ? A.from : 0, 0.01, (n) => propSave('audio', id, { from: n }), 0)),
+    field('Volume', rangeIn(typeof A.gain === 'number' ? A.gain : 1, 0, 2, 0.05, (n) => propSave('audio', id, { gain: n }), (n) => Math.round(n * 100) + '%')),
+    field('Fade in (s)', numIn(typeof A.fadeIn === 'number' ? A.fadeIn : 0, 0.1, (n) => propSave('audio', id, { fadeIn: n }), 0)),
+    field('Fade out (s)', numIn(typeof A.fadeOut === 'number' ? A.fadeOut : 0, 0.1, (n) => propSave('audio', id, { fadeOut: n }), 0)),
+    field('Muted', tickIn(!!A.muted, (on) => propSave('audio', id, { muted: on ? true : null }))));
+}
+
+// ---------------------------------------------------------------- animation
+
+/** An entrance or exit as Properties shows it: "None", else the id with its first hyphen a blank. */
+function animName(t: string): string {
+  return t === 'none' ? 'None' : t.replace('-', ' ');
+}
+
+function duringName(t: string): string {
+  return t === 'none' ? 'Still' : t === 'slowzoom' ? 'slow zoom' : t;
+}
+
+function animSection(L: EdItem): HTMLElement {
+  const id = String(L.id);
+  const anim: Record<string, any> = ppRec(L.anim) ? L.anim : {};
+  const ins: string[] = EDOPT && Array.isArray(EDOPT.animIn) ? EDOPT.animIn.map(String) : ['none', 'fade'];
+  const during: string[] = EDOPT && Array.isArray(EDOPT.animDuring) ? EDOPT.animDuring.map(String) : ['none'];
+  const part = (key: 'in' | 'out' | 'during', change: Record<string, any>) => {
+    const it = nowItem('layer', id) || L;
+    const a: Record<string, any> = ppRec(it.anim) ? JSON.parse(JSON.stringify(it.anim)) : {};
+    const base = key === 'during' ? { type: 'none', amount: 1 } : { type: 'none', dur: key === 'in' ? 0.5 : 0.4 };
+    a[key] = { ...base, ...(ppRec(a[key]) ? a[key] : {}), ...change };
+    propSave('layer', id, { anim: a });
+  };
+  const row = (label: string, key: 'in' | 'out', list: string[]) => {
+    const p = ppRec(anim[key]) ? anim[key] : {};
+    const type = typeof p.type === 'string' ? p.type : 'none';
+    const opts = list.includes(type) ? list : [...list, type];
+    return field(label, selIn(type, opts.map((t) => [t, animName(t)] as [string, string]), (v) => part(key, { type: v })),
+      numIn(typeof p.dur === 'number' ? p.dur : key === 'in' ? 0.5 : 0.4, 0.05, (n) => part(key, { dur: n }), 0.05, 10));
+  };
+  const d = ppRec(anim.during) ? anim.during : {};
+  const dType = typeof d.type === 'string' ? d.type : 'none';
+  const dOpts = during.includes(dType) ? during : [...during, dType];
+  return section('Animation',
+    row('Comes in', 'in', ins),
+    row('Goes out', 'out', ins.filter((t) => t !== 'words')),
+    field('While on screen', selIn(dType, dOpts.map((t) => [t, duringName(t)] as [string, string]), (v) => part('during', { type: v })),
+      numIn(typeof d.amount === 'number' ? d.amount : 1, 0.1, (n) => part('during', { amount: n }), 0, 5)),
+    h('p', { class: 'muted small' }, 'Keyframes: click a stopwatch above, move the playhead, change the value. Diamonds show on the bar; right-click one for easing.'));
+}
+
+const PROPS_PANEL = {
+  PLACE_ROWS, keysOf, keyedValue, propSet, setProp, stopwatchSet, propSave, sendPending, rangeIn, selIn,
+  showProps, pinSet, animName, duringName,
+};
