@@ -169,3 +169,6 @@ declare function makeCaptions(project: KSProject, tl: KSTimeline): KSCaptionPlan
 // built-in types: kicker, heading lines and lead from the props, timed from `start`.
 declare function coreHeading(parent: HTMLElement, props: KSSceneProps, size?: string, start?: number):
   { box: HTMLElement; update(lt: number): void; endsAt: number; words: HTMLElement[] };
+
+// The timing sums (engine/timing.ts), served to pages as one global.
+declare const KSTiming: typeof import('./timing.ts').TIMING;

@@ -21,7 +21,9 @@ function liveBar(): HTMLElement | null {
   if (!stage) return null;
   const btn = h('button', { id: 'editBtn', type: 'button', class: 'btn', 'aria-pressed': 'false' }, 'Edit');
   btn.addEventListener('click', editClicked);
-  bar = h('div', { id: 'liveBar', class: 'live-bar' }, btn, h('span', { id: 'liveMsg', class: 'muted small' }));
+  const reset = h('button', { id: 'liveReset', type: 'button', class: 'btn', hidden: true, 'data-tip': 'Put the picked element back as the scene draws it' }, 'Reset');
+  reset.addEventListener('click', () => { if (LIVE.sel) toLive({ type: 'tweak', tw: {}, save: true }); });
+  bar = h('div', { id: 'liveBar', class: 'live-bar' }, btn, reset, h('span', { id: 'liveMsg', class: 'muted small' }));
   stage.prepend(bar);
   return bar;
 }
@@ -48,12 +50,12 @@ function setLive(on: boolean, edit?: boolean): void {
   LIVE.on = !!on;
   // the sound follows: a newly made sound with the picture, the video file without it
   if (was !== LIVE.on) void syncSound();
-  LIVE.edit = !!on && !!edit;
+  LIVE.edit = !!on && (edit === undefined ? true : !!edit);
   const btn = $('#editBtn');
   if (btn) btn.setAttribute('aria-pressed', String(LIVE.edit));
   if (!on) { liveDrop(); return; }
   if (LIVE_FRAME.frame && LIVE_FRAME.video === (CUR && CUR.name)) { toLive({ type: 'edit', on: LIVE.edit }); paintLive(); return; }
-  void liveLoad();
+  void liveLoad(false);
 }
 
 function liveDrop(): void {
@@ -61,6 +63,10 @@ function liveDrop(): void {
   LIVE.loading = false;
   LIVE_FRAME.seq++;
   if (LIVE_FRAME.frame) LIVE_FRAME.frame.remove();
+  if (LIVE.next) (LIVE.next as HTMLElement).remove();
+  LIVE.next = null;
+  LIVE.shown = null;
+  LIVE.shownNext = null;
   LIVE_FRAME.frame = null;
   LIVE_FRAME.video = null;
   cancelAnimationFrame(LIVE_FRAME.raf);
@@ -68,48 +74,93 @@ function liveDrop(): void {
   const m = $('#liveMsg');
   if (m) m.textContent = '';
   if (bar) bar.classList.remove('on');
-  const p = $('#player');
+  const p = $('#player') as HTMLVideoElement | null;
   if (p) p.classList.remove('under-live');
   // nothing is picked in a picture that is gone, and its keyframe marks go with it
   LIVE.sel = null;
   try { paintKeysBar(); paintTweakKeys(); } catch (e) { console.error(e); }
+  // the player takes its file back
+  const f = p ? (p as any)._f as string | null : null;
+  if (p && f) { p.hidden = false; setSrc(vidUrl(f)); }
+  const empty = $('#playerEmpty');
+  if (empty) empty.hidden = !!f;
 }
 
-/** Asks the Studio for a read-only ticket of the open video and loads the live page with it. */
-async function liveLoad(): Promise<void> {
+/** Builds the picture again: behind the shown one when one is ready, else in its place. */
+function reloadLive(): void {
+  if (!LIVE.on || !CUR) return;
+  void liveLoad(!!(LIVE_FRAME.frame && LIVE.ready && LIVE_FRAME.video === CUR.name));
+}
+
+/**
+ * Asks the Studio for a read-only ticket of the open video and loads the live page with
+ * it: into the shown frame, or (`behind`) into a hidden newer frame that takes the shown
+ * one's place once it says "ready".
+ */
+async function liveLoad(behind: boolean): Promise<void> {
   if (!CUR) return;
   const seq = ++LIVE_FRAME.seq;
   const name = CUR.name;
-  LIVE.ready = false;
-  LIVE.loading = true;
-  liveMsg(LIVE_LOADING);
+  const copy = JSON.parse(JSON.stringify(CUR.video));
+  if (!behind) {
+    LIVE.ready = false;
+    LIVE.loading = true;
+    liveMsg(LIVE_LOADING);
+  }
   let t: { origin: string; url: string };
   try {
-    t = await post(`/api/projects/${encodeURIComponent(name)}/live-ticket`, { voice: VOICE || 'af_heart' });
+    t = await post(`/api/projects/${encodeURIComponent(name)}/live-ticket`, { voice: liveVoice() });
   } catch (e) {
-    if (seq === LIVE_FRAME.seq) liveMsg('The live picture could not start: ' + (e as Error).message);
+    if (seq === LIVE_FRAME.seq && !behind) liveMsg('The live picture could not start: ' + (e as Error).message);
     return;
   }
-  if (seq !== LIVE_FRAME.seq || !LIVE.on) return;
+  if (seq !== LIVE_FRAME.seq || !LIVE.on || !CUR || CUR.name !== name) return;
   let origin = '';
   try { origin = new URL(t.url).origin; } catch { /* a bad answer */ }
   if (!origin || origin !== t.origin) { liveMsg('The live picture could not start: a bad address'); return; }
-  if (LIVE_FRAME.frame) LIVE_FRAME.frame.remove();
   const f = document.createElement('iframe');
-  f.id = 'live';
   f.setAttribute('sandbox', 'allow-scripts allow-same-origin');
   f.setAttribute('referrerpolicy', 'no-referrer');
   f.title = 'Live picture';
   f.src = t.url;
-  LIVE_FRAME.frame = f;
   LIVE_FRAME.origin = origin;
+  const stage = $('#stage');
+  if (behind) {
+    if (LIVE.next) (LIVE.next as HTMLElement).remove();
+    f.id = 'liveNext';
+    f.className = 'live-next';
+    LIVE.next = f;
+    LIVE.shownNext = copy;
+    if (stage) stage.appendChild(f);
+    return;
+  }
+  if (LIVE_FRAME.frame) LIVE_FRAME.frame.remove();
+  if (LIVE.next) (LIVE.next as HTMLElement).remove();
+  LIVE.next = null;
+  f.id = 'live';
+  LIVE_FRAME.frame = f;
   LIVE_FRAME.video = name;
   LIVE_FRAME.lastT = -1;
-  const stage = $('#stage');
+  LIVE.shownNext = copy;
   if (stage) stage.appendChild(f);
-  const p = $('#player');
-  if (p) p.classList.add('under-live');
+  const p = $('#player') as HTMLVideoElement | null;
+  if (p) { p.classList.add('under-live'); try { p.pause(); } catch { /* no file */ } }
+  const empty = $('#playerEmpty');
+  if (empty) empty.hidden = true;
   $('#liveBar')?.classList.add('on');
+}
+
+/** The hidden newer picture takes the shown one's place. */
+function swapLive(): void {
+  const f = LIVE.next as HTMLIFrameElement | null;
+  if (!f) return;
+  if (LIVE_FRAME.frame) LIVE_FRAME.frame.remove();
+  f.id = 'live';
+  f.className = '';
+  LIVE_FRAME.frame = f;
+  LIVE_FRAME.video = CUR ? CUR.name : null;
+  LIVE.next = null;
+  patchLiveLayers();
 }
 
 /** Posts a message to the current frame at the live origin. */
@@ -120,6 +171,8 @@ function toLive(msg: Record<string, any>): void {
 }
 
 function paintLive(): void {
+  const reset = $('#liveReset');
+  if (reset) reset.hidden = !(LIVE.on && LIVE.edit && LIVE.sel);
   if (!LIVE.on) return;
   if (!LIVE.ready) { liveMsg(LIVE_LOADING); return; }
   liveMsg(LIVE.edit ? LIVE_EDIT_HINT : '');
@@ -147,17 +200,25 @@ function isTweak(v: unknown): v is Record<string, unknown> {
     || (k === 'keys' && Array.isArray(x)));
 }
 
-/** A message of the live picture: from the current frame's window at its origin only. */
+/** A message of the live picture: from the shown frame's window (or the newer hidden one's) at the live origin only. */
 function liveMessage(e: MessageEvent): void {
   const f = LIVE_FRAME.frame;
-  if (!f || e.source !== f.contentWindow || e.origin !== LIVE_FRAME.origin) return;
+  const next = LIVE.next as HTMLIFrameElement | null;
+  if (e.origin !== LIVE_FRAME.origin || !e.source) return;
+  const fromNext = !!next && e.source === next.contentWindow;
+  if (!fromNext && (!f || e.source !== f.contentWindow)) return;
   const d = e.data;
   if (!d || typeof d !== 'object' || d.from !== 'live' || typeof d.type !== 'string') return;
+  if (fromNext) {
+    if (d.type === 'ready') swapLive();
+    else { if (d.type === 'error') { next!.remove(); LIVE.next = null; } return; }
+  }
   if (d.type === 'ready') {
     LIVE.ready = true;
     LIVE.loading = false;
     LIVE.W = Number(d.W) || 0;
     LIVE.H = Number(d.H) || 0;
+    if (LIVE.shownNext) { LIVE.shown = LIVE.shownNext; LIVE.shownNext = null; }
     LIVE_FRAME.lastT = -1;
     toLive({ type: 'edit', on: !!LIVE.edit });
     toLive({ type: 'animate', on: LIVE.animate !== false });
@@ -165,10 +226,16 @@ function liveMessage(e: MessageEvent): void {
     cancelAnimationFrame(LIVE_FRAME.raf);
     LIVE_FRAME.raf = requestAnimationFrame(liveTick);
   } else if (d.type === 'error') {
+    // also after "ready": a picture whose start failed late takes no edits
     LIVE.loading = false;
+    LIVE.ready = false;
+    cancelAnimationFrame(LIVE_FRAME.raf);
     liveMsg('The live picture could not start: ' + String(d.message || ''));
+  } else if (d.type === 'retimed') {
+    liveRetimed(d);
   } else if (d.type === 'select') {
-    LIVE.sel = d.none ? null : { scene: d.scene, index: d.index, path: d.path };
+    LIVE.sel = d.none ? null : { scene: d.scene, index: d.index, path: d.path, tw: d.tw, info: d.info };
+    paintLive();
     if (!d.none) { const p = $('#player') as HTMLVideoElement | null; try { p?.pause(); } catch { /* no file */ } }
   } else if (d.type === 'tweak') {
     void liveTweak(d);
@@ -188,7 +255,7 @@ async function liveTweak(d: Record<string, any>): Promise<void> {
     await refresh();
   } catch (e) {
     toast((e as Error).message);
-    void liveLoad();
+    reloadLive();
   }
 }
 

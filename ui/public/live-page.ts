@@ -6,13 +6,15 @@
 
 /** The live page's state once its start succeeded. */
 var LP: {
-  studio: string; started: boolean; ready: boolean; t: number; editing: boolean; animate: boolean;
+  studio: string; started: boolean; ready: boolean; failed: boolean; t: number; editing: boolean; animate: boolean;
   sel: { s: KSSceneEntry; el: HTMLElement; path: string; tw: KSTweak } | null;
   drag: { x: number; y: number; tw: KSTweak; moved: boolean } | null;
-} = { studio: '', started: false, ready: false, t: 0, editing: false, animate: true, sel: null, drag: null };
+} = { studio: '', started: false, ready: false, failed: false, t: 0, editing: false, animate: true, sel: null, drag: null };
 
 /** How far the pointer must go (in screen pixels) before a press is a drag, not a click. */
 const LP_CLICK_PX = 3;
+/** How long the start waits for slow pictures once every scene is built. */
+const LP_GUARD_MS = 6000;
 
 function lpSay(type: string, fields: Record<string, unknown> = {}): void {
   if (!LP.studio) return;
@@ -51,7 +53,6 @@ async function lpStart(): Promise<void> {
   }
   LP.studio = typeof data.studio === 'string' ? data.studio : '';
   addEventListener('message', lpMessage);
-  let guard = 0;
   try {
     for (const src of Array.isArray(data.sceneScripts) ? data.sceneScripts : []) {
       if (typeof src === 'string' && /^\/studio\/engine\/[A-Za-z0-9_/.-]+\.js$/.test(src)) await lpScript(src);
@@ -60,18 +61,32 @@ async function lpStart(): Promise<void> {
     lpStyle(data.fontsCss);
     lpStyle(data.css);
     (globalThis as { KS_LIVE?: boolean }).KS_LIVE = true;
-    // the runtime waits at most 6 s for slow pictures; the page says "ready" by then regardless
-    guard = setTimeout(() => lpReady(data), 6500) as unknown as number;
-    const r = await KS.init(data.project, data.tl);
-    if (r && 'error' in r && r.error) throw new Error(String(r.error));
-    clearTimeout(guard);
+    const want = data.tl && Array.isArray(data.tl.scenes) ? data.tl.scenes.length : 0;
+    await lpGuarded(async () => {
+      const r = await KS.init(data.project, data.tl);
+      if (r && 'error' in r && r.error) throw new Error(String(r.error));
+    }, want, LP_GUARD_MS, () => lpReady(data));
     await KS.render(0);
     lpReady(data);
   } catch (e) {
-    clearTimeout(guard);
-    // a failure after the guard already said "ready" is still told as an error
+    // a failure after the guard already said "ready" is still told as an error, so the
+    // dashboard never edits a picture that did not start
+    LP.failed = true;
     lpSay('error', { message: String((e as Error)?.message || e) });
   }
+}
+
+/**
+ * Runs the start, and says "ready" early once the runtime has built every scene and
+ * `ms` have passed, so a hidden or background frame whose picture decoding stalls still
+ * becomes usable. A failure of the start still rejects after that.
+ */
+async function lpGuarded(run: () => Promise<void>, want: number, ms: number, early: () => void): Promise<void> {
+  const t0 = Date.now();
+  const guard = setInterval(() => {
+    if ((KS.state.scenes || []).length >= want && Date.now() - t0 > ms) { clearInterval(guard); early(); }
+  }, 250);
+  try { await run(); } finally { clearInterval(guard); }
 }
 
 function lpReady(data: Record<string, any>): void {
@@ -86,7 +101,7 @@ function lpNum(v: unknown): number | null {
 
 /** One message of the dashboard: its origin, window and fields checked before anything acts. */
 function lpMessage(e: MessageEvent): void {
-  if (e.origin !== LP.studio || e.source !== parent) return;
+  if (e.origin !== LP.studio || e.source !== parent || LP.failed) return;
   const d = e.data;
   if (!d || typeof d !== 'object' || d.to !== 'live' || typeof d.type !== 'string') return;
   switch (d.type) {
@@ -122,13 +137,104 @@ function lpMessage(e: MessageEvent): void {
       const total = lpNum(d.total);
       if (seq === null || total === null || !Array.isArray(d.scenes)) return;
       const t0 = performance.now();
+      const keep = LP.sel ? { scene: LP.sel.s.sc.id, path: LP.sel.path } : null;
       KS.retime(d.scenes, total)
-        .then((r) => { lpSay('retimed', { seq, ok: true, ms: Math.round(performance.now() - t0), redrawn: r ? r.redrawn : [] }); return KS.render(LP.t); })
+        .then(async (r) => {
+          if (!r) { lpSay('retimed', { seq, ok: false }); return; }
+          lpRepick(keep);
+          await KS.render(LP.t);
+          lpOutline();
+          lpSay('retimed', { seq, ok: true, ms: Math.round(performance.now() - t0), redrawn: r.redrawn, sfx: r.sfx, captions: r.captions });
+        })
         .catch((err) => lpSay('retimed', { seq, ok: false, error: String((err as Error)?.message || err) }));
+      return;
+    }
+    case 'scene': {
+      if (typeof d.id !== 'string' || !Array.isArray(d.changes)) return;
+      void lpSceneChanges(d.id, d.changes);
       return;
     }
     default:
   }
+}
+
+/** Picks the element at a scene id and path again after a rebuild, without a message, or lets it go. */
+function lpRepick(keep: { scene: string; path: string } | null): void {
+  if (!keep) return;
+  const s = (KS.state.scenes || []).find((e) => e.sc.id === keep.scene);
+  const el = s ? KS.elAt(s.root, keep.path) as HTMLElement | undefined : undefined;
+  if (s && el && LP.sel) LP.sel = { s, el, path: keep.path, tw: LP.sel.tw };
+  else LP.sel = null;
+}
+
+/** A path that can change nothing but the scene's own fields. */
+function lpPathOk(path: unknown): path is Array<string | number> {
+  return Array.isArray(path) && path.length > 0 && path.every((k) => (typeof k === 'string' || (typeof k === 'number' && Number.isInteger(k) && k >= 0))
+    && k !== '__proto__' && k !== 'constructor' && k !== 'prototype');
+}
+
+/** A copy of a scene's props with the changes applied in order (a null value removes). */
+function lpApplyChanges(props: Record<string, any>, changes: Array<{ path: unknown; value: unknown }>): Record<string, any> {
+  const out = JSON.parse(JSON.stringify(props));
+  for (const c of changes) {
+    if (!c || typeof c !== 'object' || !lpPathOk(c.path)) continue;
+    const path = c.path;
+    let at: any = out;
+    for (let i = 0; i < path.length - 1; i++) {
+      const k = path[i];
+      const nextIsNum = typeof path[i + 1] === 'number';
+      if (!at[k] || typeof at[k] !== 'object') at[k] = nextIsNum ? [] : {};
+      at = at[k];
+    }
+    const last = path[path.length - 1];
+    if (c.value === null || c.value === undefined) {
+      if (Array.isArray(at) && typeof last === 'number') at.splice(last, 1);
+      else delete at[last];
+    } else {
+      at[last] = c.value;
+    }
+  }
+  return out;
+}
+
+/** Whether a grade has a vignette (which the colour filter alone cannot show). */
+function lpVignette(g: unknown): boolean {
+  return !!g && typeof g === 'object' && 'vignette' in (g as Record<string, unknown>) && (g as Record<string, unknown>).vignette != null;
+}
+
+/** A scene's fields as typed: the colour alone is set on the scene, else the scene is built again. */
+async function lpSceneChanges(id: string, changes: Array<{ path: unknown; value: unknown }>): Promise<'colour' | 'transition' | 'rebuilt' | 'none'> {
+  const s = (KS.state.scenes || []).find((e) => e.sc.id === id);
+  if (!s) return 'none';
+  const sc = s.sc as Record<string, any>;
+  const only = (key: string) => changes.length > 0 && changes.every((c) => c && Array.isArray(c.path) && c.path.length === 1 && c.path[0] === key);
+  const sameFx = changes.every((c) => JSON.stringify(c.value ?? null) === JSON.stringify(sc.fx ?? null));
+  const ed = KS.ed;
+  const onlyColour = only('grade') || (only('fx') && sameFx);
+  if (onlyColour && ed && typeof ed.gradeFilter === 'function') {
+    const last = changes[changes.length - 1];
+    const grade = only('grade') ? last.value : sc.grade;
+    if (!lpVignette(grade) && !lpVignette(sc.grade)) {
+      if (grade == null) delete sc.grade; else sc.grade = grade;
+      s.gradeFilter = (ed.gradeFilter as (g: unknown) => string)(grade);
+      await KS.render(LP.t);
+      lpOutline();
+      return 'colour';
+    }
+  }
+  if (only('transition')) {
+    const v = changes[changes.length - 1].value;
+    if (v == null) delete sc.transition; else sc.transition = v;
+    await KS.render(LP.t);
+    return 'transition';
+  }
+  const props = lpApplyChanges(sc, changes);
+  if (await KS.rebuildScene(props as KSSceneProps)) {
+    if (LP.sel && LP.sel.s.sc.id === id) { LP.sel = null; lpOutline(); }
+    await KS.render(LP.t);
+    return 'rebuilt';
+  }
+  return 'none';
 }
 
 /** A tweak with only its known fields, each a finite number (or `hide` true). */
@@ -229,29 +335,27 @@ function lpMove(e: PointerEvent): void {
   if (!d || !LP.sel) return;
   const dx = e.clientX - d.x;
   const dy = e.clientY - d.y;
-  if (!d.moved && Math.hypot(dx, dy) * lpK() <= LP_CLICK_PX) return;
+  if (!d.moved && Math.abs(dx) + Math.abs(dy) <= LP_CLICK_PX) return;
   d.moved = true;
   document.body.classList.add('dragging');
   // pointer moves inside the frame are in the frame's own pixels, whatever it is shown at
   const at = KS.tweakAt(d.tw, lpSceneT());
-  const x = Math.round((at.x + dx) * 100) / 100;
-  const y = Math.round((at.y + dy) * 100) / 100;
-  LP.sel.tw = lpMoved(d.tw, { x, y, scale: at.scale }, lpSceneT(), LP.animate);
+  LP.sel.tw = withMove(d.tw, { x: Math.round(at.x + dx), y: Math.round(at.y + dy) }, lpSceneT(), LP.animate);
   lpApply();
 }
 
-/** A tweak with a move: as a keyframe at `t` (replacing one less than 0.02 s away) or for the whole scene. */
-function lpMoved(tw: KSTweak, v: { x: number; y: number; scale: number }, t: number, keys: boolean): KSTweak {
-  const out: KSTweak = { ...tw };
-  if (keys || (tw.keys && tw.keys.length)) {
-    const list = (tw.keys || []).filter((k) => Math.abs(k.t - t) >= 0.02);
-    list.push({ t, x: v.x, y: v.y, scale: v.scale });
-    list.sort((a, b) => a.t - b.t);
-    out.keys = list;
-    delete out.x; delete out.y; delete out.scale;
-  } else {
-    out.x = v.x; out.y = v.y; out.scale = v.scale;
-  }
+/**
+ * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
+ * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values
+ * there, replacing a key less than 0.02 s away.
+ */
+function withMove(tw0: KSTweak, vals: { x?: number; y?: number; scale?: number }, lt: number, keys: boolean): KSTweak {
+  if (!keys && !(tw0.keys && tw0.keys.length)) return { ...tw0, ...vals };
+  const at = KS.tweakAt(tw0, lt) || { x: 0, y: 0, scale: 1 };
+  const key = { t: lt, x: at.x ?? 0, y: at.y ?? 0, scale: at.scale ?? 1, ...vals };
+  const out: KSTweak = { ...tw0 };
+  delete out.x; delete out.y; delete out.scale;
+  out.keys = [...(tw0.keys || []).filter((k) => Math.abs(k.t - lt) >= 0.02), key].sort((a, b) => a.t - b.t);
   return out;
 }
 

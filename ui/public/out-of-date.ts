@@ -32,16 +32,20 @@ function hasScenes(): boolean {
   return !!CUR && Array.isArray(CUR.video.scenes) && CUR.video.scenes.length > 0;
 }
 
-/** The newest rendered file of the open video: a whole render in versions/ or final/, or named after the video. */
+/** A whole render of the video: an MP4 (not a part) in versions/ or final/, or named "<video>-". */
+function isRender(path: string): boolean {
+  if (!CUR || !/\.mp4$/i.test(path) || /-part\.mp4$/i.test(path)) return false;
+  const base = path.split('/').pop() || '';
+  return /(^|\/)versions\//.test(path) || /(^|\/)final\//.test(path) || base.startsWith(CUR.name + '-');
+}
+
+/** The newest rendered file of the open video, by its time of making. */
 function lastRender(): { f: string; t: number } | null {
   if (!CUR) return null;
   const times = CUR.videoTimes && typeof CUR.videoTimes === 'object' ? CUR.videoTimes : {};
   let best: { f: string; t: number } | null = null;
   for (const [f, t] of Object.entries(times)) {
-    if (typeof t !== 'number' || !/\.mp4$/i.test(f) || /-part/i.test(f)) continue;
-    const base = f.split('/').pop() || '';
-    const placed = /(^|\/)out\/versions\//.test(f) || /(^|\/)final\//.test(f) || base.startsWith(CUR.name);
-    if (!placed) continue;
+    if (typeof t !== 'number' || !isRender(f)) continue;
     if (!best || t > best.t) best = { f, t };
   }
   return best;
@@ -88,7 +92,7 @@ function staleNow(): boolean {
 function versionPinned(): boolean {
   const pin = (globalThis as any).VERPIN;
   if (!pin || !CUR) return false;
-  if (typeof pin === 'string') return true;
+  if (typeof pin === 'string') return pin === `${CUR.name}:${CUR.changedAt}`;
   return !!pin.file && (pin.key === undefined || pin.key === `${CUR.name}:${CUR.changedAt}`);
 }
 
@@ -276,4 +280,4 @@ function wireOutOfDate(): void {
 
 wireOutOfDate();
 
-const OUT_OF_DATE = { IDLE_MS, idleDraft, livePref, lastRender, needsDraft, shownFile, staleNow, previewWanted, remixKeyNow, remixWaiting, scheduleIdleDraft, scheduleRemix, paintStale, paintNoAi, aiShortName };
+const OUT_OF_DATE = { IDLE_MS, idleDraft, livePref, isRender, lastRender, needsDraft, shownFile, staleNow, previewWanted, remixKeyNow, remixWaiting, scheduleIdleDraft, scheduleRemix, paintStale, paintNoAi, aiShortName };

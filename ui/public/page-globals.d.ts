@@ -1119,7 +1119,6 @@ declare function editPicture(): void;
 declare function takeStill(): void;
 declare function toggleTracks(): void;
 declare function viewMenu(): void;
-declare function retimeLive(): void;
 declare function captionStylePicker(_target: string, _sc: Record<string, any> | null, _index: number): HTMLElement;
 declare function renderNotes(): void;
 declare function renderHistory(): void;
@@ -1415,8 +1414,16 @@ declare function editClicked(): void;
 /** Turns the live picture on (in edit mode when asked) or off. */
 declare function setLive(on: boolean, edit?: boolean): void;
 declare function liveDrop(): void;
-/** Asks the Studio for a read-only ticket of the open video and loads the live page with it. */
-declare function liveLoad(): Promise<void>;
+/** Builds the picture again: behind the shown one when one is ready, else in its place. */
+declare function reloadLive(): void;
+/**
+ * Asks the Studio for a read-only ticket of the open video and loads the live page with
+ * it: into the shown frame, or (`behind`) into a hidden newer frame that takes the shown
+ * one's place once it says "ready".
+ */
+declare function liveLoad(behind: boolean): Promise<void>;
+/** The hidden newer picture takes the shown one's place. */
+declare function swapLive(): void;
 /** Posts a message to the current frame at the live origin. */
 declare function toLive(msg: Record<string, any>): void;
 declare function paintLive(): void;
@@ -1425,7 +1432,7 @@ declare function liveNow(): number;
 /** Every display frame while the picture is ready, the moment goes to it when it moved. */
 declare function liveTick(): void;
 declare function isTweak(v: unknown): v is Record<string, unknown>;
-/** A message of the live picture: from the current frame's window at its origin only. */
+/** A message of the live picture: from the shown frame's window (or the newer hidden one's) at the live origin only. */
 declare function liveMessage(e: MessageEvent): void;
 /** Saves a tweak the picture made: one call, after its fields are checked. */
 declare function liveTweak(d: Record<string, any>): Promise<void>;
@@ -1459,6 +1466,7 @@ declare var LP: {
     studio: string;
     started: boolean;
     ready: boolean;
+    failed: boolean;
     t: number;
     editing: boolean;
     animate: boolean;
@@ -1477,15 +1485,42 @@ declare var LP: {
 };
 /** How far the pointer must go (in screen pixels) before a press is a drag, not a click. */
 declare const LP_CLICK_PX = 3;
+/** How long the start waits for slow pictures once every scene is built. */
+declare const LP_GUARD_MS = 6000;
 declare function lpSay(type: string, fields?: Record<string, unknown>): void;
 declare function lpScript(src: string): Promise<void>;
 declare function lpStyle(text: unknown): void;
 /** Loads the live data, the engine and the video's scene scripts, builds the scenes and says "ready". */
 declare function lpStart(): Promise<void>;
+/**
+ * Runs the start, and says "ready" early once the runtime has built every scene and
+ * `ms` have passed, so a hidden or background frame whose picture decoding stalls still
+ * becomes usable. A failure of the start still rejects after that.
+ */
+declare function lpGuarded(run: () => Promise<void>, want: number, ms: number, early: () => void): Promise<void>;
 declare function lpReady(data: Record<string, any>): void;
 declare function lpNum(v: unknown): number | null;
 /** One message of the dashboard: its origin, window and fields checked before anything acts. */
 declare function lpMessage(e: MessageEvent): void;
+/** Picks the element at a scene id and path again after a rebuild, without a message, or lets it go. */
+declare function lpRepick(keep: {
+    scene: string;
+    path: string;
+} | null): void;
+/** A path that can change nothing but the scene's own fields. */
+declare function lpPathOk(path: unknown): path is Array<string | number>;
+/** A copy of a scene's props with the changes applied in order (a null value removes). */
+declare function lpApplyChanges(props: Record<string, any>, changes: Array<{
+    path: unknown;
+    value: unknown;
+}>): Record<string, any>;
+/** Whether a grade has a vignette (which the colour filter alone cannot show). */
+declare function lpVignette(g: unknown): boolean;
+/** A scene's fields as typed: the colour alone is set on the scene, else the scene is built again. */
+declare function lpSceneChanges(id: string, changes: Array<{
+    path: unknown;
+    value: unknown;
+}>): Promise<'colour' | 'transition' | 'rebuilt' | 'none'>;
 /** A tweak with only its known fields, each a finite number (or `hide` true). */
 declare function lpCleanTweak(tw: Record<string, unknown>): KSTweak;
 declare function lpSceneT(): number;
@@ -1508,13 +1543,72 @@ declare function lpDown(e: PointerEvent): void;
 /** The scale the frame is shown at (screen pixels per frame pixel). */
 declare function lpK(): number;
 declare function lpMove(e: PointerEvent): void;
-/** A tweak with a move: as a keyframe at `t` (replacing one less than 0.02 s away) or for the whole scene. */
-declare function lpMoved(tw: KSTweak, v: {
-    x: number;
-    y: number;
-    scale: number;
-}, t: number, keys: boolean): KSTweak;
+/**
+ * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
+ * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values
+ * there, replacing a key less than 0.02 s away.
+ */
+declare function withMove(tw0: KSTweak, vals: {
+    x?: number;
+    y?: number;
+    scale?: number;
+}, lt: number, keys: boolean): KSTweak;
 declare function lpUp(): void;
+
+// ---- ui/public/live-retime.ts
+/** The top-level fields of a video that a re-time handles. */
+declare const RETIME_TOP: string[];
+/** How long the picture has to answer a timing message before it is loaded again. */
+declare const RETIME_WAIT_MS = 4000;
+declare const RETIME_IMG_RE: RegExp;
+/** The last voice timing data the Studio gave, for the video and voice in `key`. */
+declare var VMETA: {
+    key: string;
+    meta: Record<string, any> | null;
+};
+type RetimeEntry = {
+    id: string;
+    from: string;
+    set: Record<string, unknown>;
+    timing: Record<string, unknown>;
+    t0: number;
+    t1: number;
+    v0: number | null;
+    v1: number | null;
+    wordTimes: unknown[];
+    brollTimes?: unknown[];
+};
+type RetimePlan = {
+    scenes: RetimeEntry[];
+    total: number;
+    layout: any;
+};
+/** A scene value with every picture path made an address the live picture can load. */
+declare function walkAssets(v: unknown): unknown;
+declare function jsonOf(v: unknown): string;
+/** The top level that a re-time cannot handle: the other fields by name, and whether captions are on. */
+declare function topKey(video: Record<string, any>): string;
+/** The re-time plan from the video on screen to the new one, or null when the change needs a reload. */
+declare function timingPlan(shown: Record<string, any> | null, next: Record<string, any> | null, meta: Record<string, any> | null): RetimePlan | null;
+/** The voice of the picture: the played version's timeline voice, else the page's. */
+declare function liveVoice(): string;
+/** The voice timing data of the open video and the picture's voice (the last good answer when the call fails). */
+declare function loadVoiceMeta(): Promise<Record<string, any> | null>;
+/** Brings the live picture to the video just loaded: by a re-time in place, else by a reload. */
+declare function retimeLive(): Promise<void>;
+/** The frame's answer to a timing message goes to its waiter (an answer after its 4 s finds none). */
+declare function liveRetimed(d: Record<string, any>): void;
+declare const LIVE_RETIME: {
+    RETIME_TOP: string[];
+    RETIME_WAIT_MS: number;
+    walkAssets: typeof walkAssets;
+    topKey: typeof topKey;
+    timingPlan: typeof timingPlan;
+    liveVoice: typeof liveVoice;
+    loadVoiceMeta: typeof loadVoiceMeta;
+    retimeLive: typeof retimeLive;
+    liveRetimed: typeof liveRetimed;
+};
 
 // ---- ui/public/live-sound.ts
 /** The parts of a sound answer: the three files, the music's dip (a value every 10 ms) and the limiter's level. */
@@ -1961,7 +2055,9 @@ declare function idleDraft(): boolean;
 declare function livePref(): boolean;
 declare function changedAtNow(): number;
 declare function hasScenes(): boolean;
-/** The newest rendered file of the open video: a whole render in versions/ or final/, or named after the video. */
+/** A whole render of the video: an MP4 (not a part) in versions/ or final/, or named "<video>-". */
+declare function isRender(path: string): boolean;
+/** The newest rendered file of the open video, by its time of making. */
 declare function lastRender(): {
     f: string;
     t: number;
@@ -2002,6 +2098,7 @@ declare const OUT_OF_DATE: {
     IDLE_MS: number;
     idleDraft: typeof idleDraft;
     livePref: typeof livePref;
+    isRender: typeof isRender;
     lastRender: typeof lastRender;
     needsDraft: typeof needsDraft;
     shownFile: typeof shownFile;
@@ -3367,8 +3464,6 @@ declare const TIMELINE_VIEW: {
 };
 
 // ---- ui/public/transport.ts
-/** Shows the newest render of the open video in the player and fills "Compare with". */
-declare function renderVersions(): void;
 /** One frame back (-1) or on (+1), not below 0 nor past the video's length. */
 declare function frameStep(dir: number): void;
 declare function playPause(): void;
@@ -3377,7 +3472,6 @@ declare function syncCompare(): void;
 declare function compareChosen(): void;
 declare function wireTransport(): void;
 declare const TRANSPORT: {
-    renderVersions: typeof renderVersions;
     frameStep: typeof frameStep;
     playPause: typeof playPause;
     syncCompare: typeof syncCompare;
@@ -3440,4 +3534,74 @@ declare const UPDATES: {
     workNow: typeof workNow;
     workKindOf: typeof workKindOf;
     busiest: typeof busiest;
+};
+
+// ---- ui/public/versions.ts
+/** A source the player can show. */
+type VerSource = {
+    key: string;
+    file: string;
+    label: string;
+};
+/** The moment the player returns to when its file is swapped (a seek meanwhile writes it too). */
+declare var SRCKEEP: {
+    t: number;
+};
+/** "<video>:<change time>" while a version the user chose to show keeps the live preview away. */
+declare var VERPIN: string;
+/** The open video's versions, newest first as the Studio keeps them. */
+declare function versionList(): Array<Record<string, any>>;
+/** The file's address with its time of making, so a new render under one name never plays from the cache. */
+declare function vidUrl(file: string): string;
+/** Every player source: the versions that are not parts, the newer files of `out/`, and the final video first. */
+declare function versionSources(): VerSource[];
+/** A voice id in the form file names carry it. */
+declare function fileSafeVoice(v: string): string;
+/** The voice a file was rendered in, from its name (the longest voice that fits), or null. */
+declare function voiceOfFile(file: string, voices?: unknown[]): string | null;
+declare function playerVideo(): HTMLVideoElement | null;
+/** Fills both lists, picks and shows the player's file, and draws the Versions list. */
+declare function renderVersions(): void;
+/** Makes this the player's file (or none), and the timeline follows its voice. */
+declare function setVideo(file: string | null): void;
+/** Swaps what the player plays, keeping its moment and whether it played. */
+declare function setSrc(url: string): void;
+/** The voice of the file on screen: a version's own, else the one its name carries. */
+declare function fileVoice(file: string): string | null;
+/** The timeline of the file's voice when that is not the page's voice, then the tracks for it. */
+declare function playTimeline(file: string): void;
+/** Shows a file in the player without playing it, pinned until the video changes. */
+declare function showVersionFile(file: string): void;
+/** Shows a version's file and plays it. */
+declare function playVersion(file: string): void;
+/** The name an exported copy of a version gets. */
+declare function versionExportName(v: Record<string, any>): string;
+/** Copies a video file into a folder the user picks, with its progress in a small dialog. */
+declare function exportVideo(file: string, name: string): Promise<void>;
+/** An error's message with its first letter in upper case ("it did not work" when it has none). */
+declare function upFirst(msg: unknown): string;
+/** Puts a version back after asking, then shows it. */
+declare function revertVersion(v: Record<string, any>): Promise<void>;
+/** One version's row of the Versions list. */
+declare function versionRow(v: Record<string, any>): HTMLElement;
+/** The Render tab's Versions list. */
+declare function paintVersionRows(): void;
+declare function wireVersions(): void;
+declare const VERSIONS: {
+    versionSources: typeof versionSources;
+    vidUrl: typeof vidUrl;
+    voiceOfFile: typeof voiceOfFile;
+    fileSafeVoice: typeof fileSafeVoice;
+    renderVersions: typeof renderVersions;
+    setVideo: typeof setVideo;
+    setSrc: typeof setSrc;
+    fileVoice: typeof fileVoice;
+    playTimeline: typeof playTimeline;
+    showVersionFile: typeof showVersionFile;
+    playVersion: typeof playVersion;
+    exportVideo: typeof exportVideo;
+    revertVersion: typeof revertVersion;
+    versionRow: typeof versionRow;
+    paintVersionRows: typeof paintVersionRows;
+    upFirst: typeof upFirst;
 };

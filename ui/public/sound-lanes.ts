@@ -658,14 +658,6 @@ function wireSoundLanes(): void {
   window.addEventListener('resize', () => drawWave(CUR && CUR.tracks ? (CUR.tracks as any).peaks : null));
 }
 
-// The tracks follow every opening and reload of a video, for the voice in play and the file on screen.
-openProject = ((prev) => async function openProject(name: string, keepVoice?: boolean): Promise<void> {
-  await prev(name, keepVoice);
-  if (!CUR || CUR.name !== name) return;
-  const file = Array.isArray(CUR.latest) && typeof CUR.latest[0] === 'string' ? CUR.latest[0] : null;
-  void loadTracks(VOICE || "af_heart", file);
-})(openProject);
-
 wireSoundLanes();
 
 const SOUND_LANES = {

@@ -163,6 +163,7 @@ function seek(t: number): void {
     if (playerHasFile()) p.currentTime = to;
     (p as any)._returnTo = to;
   }
+  SRCKEEP.t = to;
   PLAY_T = to;
   tick();
 }

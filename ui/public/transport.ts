@@ -1,27 +1,6 @@
 // The player under the top bar and its transport: play and pause, one frame back and on,
-// and the muted compare player that follows the main one. Until rendered versions have
-// their own list, the player shows the newest render of the open video.
-
-/** Shows the newest render of the open video in the player and fills "Compare with". */
-function renderVersions(): void {
-  const p = $('#player') as HTMLVideoElement | null;
-  if (!p || !CUR) return;
-  const latest = Array.isArray(CUR.latest) ? CUR.latest.filter((f) => typeof f === 'string') : [];
-  const want = latest.length ? fileUrl(latest[0]) : '';
-  if ((p.getAttribute('src') || '') !== want) {
-    if (want) p.setAttribute('src', want);
-    else { p.removeAttribute('src'); p.load(); }
-  }
-  const empty = $('#playerEmpty');
-  if (empty) empty.hidden = !!want;
-  const sel = $('#cmpSel') as HTMLSelectElement | null;
-  if (sel) {
-    const was = sel.value;
-    sel.replaceChildren(h('option', { value: '' }, 'nothing'), ...latest.map((f) => h('option', { value: f }, f.split('/').pop() || f)));
-    sel.value = latest.includes(was) ? was : '';
-    if (sel.value !== was) compareChosen();
-  }
-}
+// and the muted compare player that follows the main one (which file it plays is the
+// versions script's).
 
 /** One frame back (-1) or on (+1), not below 0 nor past the video's length. */
 function frameStep(dir: number): void {
@@ -67,7 +46,7 @@ function compareChosen(): void {
   }
   const p = $('#player') as HTMLVideoElement | null;
   c.muted = true;
-  c.setAttribute('src', fileUrl(sel.value));
+  c.setAttribute('src', vidUrl(sel.value));
   box.hidden = false;
   c.hidden = false;
   const opt = sel.selectedOptions[0];
@@ -100,4 +79,4 @@ function wireTransport(): void {
 
 wireTransport();
 
-const TRANSPORT = { renderVersions, frameStep, playPause, syncCompare, compareChosen };
+const TRANSPORT = { frameStep, playPause, syncCompare, compareChosen };
