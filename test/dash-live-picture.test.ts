@@ -13,7 +13,7 @@ import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 import { liveListenerPort } from '../ui/server/live-server.ts';
 
 // the page's own names, for the functions that run inside the page
-declare const document: any, addEventListener: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
+declare const document: any, addEventListener: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
 declare const voiceOfFile: any, isRender: any, staleNow: any, timingPlan: any, withMove: any, lpApplyChanges: any, lpSceneChanges: any, sceneEdit: any, post: any, refresh: any, seek: any, openProject: any;
 
 let d: Dash;
@@ -91,12 +91,12 @@ describe('the live listener', () => {
 });
 
 describe('the live picture in the dashboard', () => {
-  test('runs the video\'s own scripts on its own origin, which cannot act as the owner', { timeout: 60_000 }, async () => {
+  test('runs the video\'s own scripts on its own origin, which cannot act as the owner', { timeout: 120_000 }, async () => {
     await d.signIn('evil');
     const before = readFileSync(join(d.projects, 'evil', 'video.json'));
     // a video with scenes and no render shows the live preview by itself: first the loading words
     await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Getting the picture ready...');
-    await d.until(() => (globalThis as any).LIVE.ready === true);
+    await slow(() => (globalThis as any).LIVE.ready === true);
     await d.page.$eval('#editBtn', (b: any) => b.click());
     await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.')
       .catch(async (e) => { throw new Error(e.message + ': ' + (await d.text('#liveMsg')) + ' ' + (await d.page.evaluate(() => JSON.stringify((globalThis as any).LIVE)))); });
@@ -135,6 +135,11 @@ async function lbl<T>(label: string, p: Promise<T>): Promise<T> {
   try { return await p; } catch (e) { throw new Error(label + ': ' + (e as Error).message + ' ' + await d.page.evaluate(() => JSON.stringify({ ready: LIVE.ready, next: !!LIVE.next, msg: document.querySelector('#liveMsg')?.textContent, total: CUR.tracks?.tracks?.total, tl: CUR.timeline?.total }))); }
 }
 
+/** Waits for something that needs a picture loaded (a track run of the changed video first): up to 45 s on a busy machine. */
+function slow(fn: any, arg?: unknown): Promise<unknown> {
+  return d.page.waitForFunction(fn, { timeout: 45_000, polling: 100 }, arg);
+}
+
 /** Opens a video in the signed-in page. */
 async function openVideo(name: string): Promise<void> {
   await d.page.evaluate((n: string) => openProject(n), name);
@@ -152,7 +157,7 @@ async function liveFrame() {
 }
 
 describe('the player and its versions', () => {
-  test('lists, the voice of a file, a swap that keeps the moment, and Revert with Undo', { timeout: 60_000 }, async () => {
+  test('lists, the voice of a file, a swap that keeps the moment, and Revert with Undo', { timeout: 120_000 }, async () => {
     // an empty video with no files: nothing to compare with, the empty-state text
     await openVideo('empty');
     assert.deepEqual(await d.page.$$eval('#cmpSel option', (o: any[]) => o.map((x) => x.textContent)), ['nothing']);
@@ -227,9 +232,9 @@ describe('the player and its versions', () => {
 });
 
 describe('editing in the live picture', () => {
-  test('a drag is one tweak on disk; 3 px is a click, 4 px a drag; Reset and Undo take it away', { timeout: 60_000 }, async () => {
+  test('a drag is one tweak on disk; 3 px is a click, 4 px a drag; Reset and Undo take it away', { timeout: 120_000 }, async () => {
     await openVideo('edit');
-    await d.until(() => LIVE.ready === true);
+    await slow(() => LIVE.ready === true);
     await d.page.$eval('#editBtn', (b: any) => b.click());
     await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.');
     const f = await liveFrame();
@@ -272,10 +277,16 @@ describe('editing in the live picture', () => {
     assert.deepEqual(keys[2], { x: 9, y: 2 });
     assert.equal(keys[3], 2, 'keys mode off on a keyed tweak still makes a key');
 
+    // an arrow key nudges the picked element by 1 px (one more save)
+    const xNow = () => Math.max(...Object.values(saved()).flatMap((t: any) => (t.keys || []).map((k: any) => k.x)));
+    const x0 = xNow();
+    await d.page.keyboard.press('ArrowRight');
+    await d.poll(() => tweaks().length === 3 && xNow() === x0 + 1);
+
     // Reset removes the tweak
     await d.until(() => !document.querySelector('#liveReset').hidden);
     await d.page.$eval('#liveReset', (b: any) => b.click());
-    await d.poll(() => tweaks().length === 3 && Object.keys(saved()).length === 0);
+    await d.poll(() => tweaks().length === 4 && Object.keys(saved()).length === 0);
     // Undo brings the drag back; the saved file follows
     await d.page.$eval('#undoBtn', (b: any) => b.click());
     await d.poll(() => Object.keys(saved()).length === 1);
@@ -306,14 +317,14 @@ describe('editing in the live picture', () => {
 });
 
 describe('re-timing the live picture', () => {
-  test('a longer scene is one timing message without a load; a title change loads a newer picture behind the shown one', { timeout: 60_000 }, async () => {
+  test('a longer scene is one timing message without a load; a title change loads a newer picture behind the shown one', { timeout: 120_000 }, async () => {
     await openVideo('edit');
-    await lbl('w1', d.until(() => LIVE.ready === true && !LIVE.next));
+    await lbl('w1', slow(() => LIVE.ready === true && !LIVE.next));
     const f = await liveFrame();
     await f.evaluate(() => { (globalThis as any).SEEN = []; addEventListener('message', (e: any) => { if (e.data && e.data.to === 'live' && e.data.type === 'timing') (globalThis as any).SEEN.push(e.data); }); (globalThis as any).MARK = 1; });
     const total0 = await d.page.evaluate(() => CUR.tracks?.tracks?.total ?? CUR.timeline.total);
     await d.page.evaluate(() => sceneEdit(1, { id: 's02', expect: 'title', changes: [{ path: ['min'], value: 6 }, { path: ['dur'], value: 6 }] }, 'Longer.'));
-    await lbl('w2', d.until((t0: number) => CUR.tracks?.tracks?.total > t0 + 2, total0));
+    await lbl('w2', slow((t0: number) => CUR.tracks?.tracks?.total > t0 + 2, total0));
     const seen = await f.evaluate(() => (globalThis as any).SEEN);
     assert.equal(seen.length, 1, 'one timing message');
     const s2 = seen[0].scenes[1];
@@ -351,24 +362,24 @@ describe('re-timing the live picture', () => {
 
     // a title change loads a newer picture behind; the shown one stays usable until it is ready
     await d.page.evaluate(() => post('/api/projects/edit/settings', { title: 'Renamed' }).then(() => refresh()));
-    await lbl('w3', d.until(() => !!document.querySelector('#liveNext')));
+    await lbl('w3', slow(() => !!document.querySelector('#liveNext')));
     assert.equal(await d.page.evaluate(() => LIVE.ready && !!document.querySelector('#live')), true);
     assert.equal(await f.evaluate(() => (globalThis as any).MARK), 1);
-    await lbl('w4', d.until(() => !document.querySelector('#liveNext') && LIVE.ready && LIVE.shown.title === 'Renamed'));
+    await lbl('w4', slow(() => !document.querySelector('#liveNext') && LIVE.ready && LIVE.shown.title === 'Renamed'));
     const g = await liveFrame();
     assert.equal(await g.evaluate(() => (globalThis as any).MARK), undefined, 'the newer picture took its place');
   });
 
-  test('no answer within 4,000 ms reloads the picture; of two quick edits only the newer answer acts', { timeout: 60_000 }, async () => {
-    await lbl('ready', d.until(() => !document.querySelector('#liveNext') && LIVE.ready));
+  test('no answer within 4,000 ms reloads the picture; of two quick edits only the newer answer acts', { timeout: 120_000 }, async () => {
+    await lbl('ready', slow(() => !document.querySelector('#liveNext') && LIVE.ready));
     const g = await liveFrame();
     // no answer within 4,000 ms: the picture is loaded again
     await g.evaluate(() => { KS.retime = () => new Promise(() => undefined); (globalThis as any).MARK = 2; });
     const t0 = Date.now();
     await d.page.evaluate(() => sceneEdit(1, { id: 's02', expect: 'title', changes: [{ path: ['min'], value: 3 }, { path: ['dur'], value: 3 }] }, 'Shorter.'));
-    await lbl('w5', d.until(() => !!document.querySelector('#liveNext')));
+    await lbl('w5', slow(() => !!document.querySelector('#liveNext')));
     assert.ok(Date.now() - t0 >= 3900, 'waited for the answer first');
-    await lbl('w6', d.until(() => !document.querySelector('#liveNext') && LIVE.ready));
+    await lbl('w6', slow(() => !document.querySelector('#liveNext') && LIVE.ready));
 
     // two quick edits: the first answer comes late and does nothing; the second's acts
     const h = await liveFrame();
@@ -384,7 +395,7 @@ describe('re-timing the live picture', () => {
       await post('/api/projects/edit/scenes/1', { id: 's02', expect: 'title', changes: [{ path: ['min'], value: 8 }, { path: ['dur'], value: 8 }] });
       await Promise.all([first, refresh()]);
     });
-    await lbl('w7', d.until(() => CUR.tracks?.tracks?.scenes?.[1] && Math.abs(CUR.tracks.tracks.scenes[1].t1 - CUR.tracks.tracks.scenes[1].t0 - 8) < 0.2));
+    await lbl('w7', slow(() => CUR.tracks?.tracks?.scenes?.[1] && Math.abs(CUR.tracks.tracks.scenes[1].t1 - CUR.tracks.tracks.scenes[1].t0 - 8) < 0.2));
     await new Promise((r) => setTimeout(r, 1800));
     const end = await d.page.evaluate(() => ({ len: CUR.tracks.tracks.scenes[1].t1 - CUR.tracks.tracks.scenes[1].t0, next: !!document.querySelector('#liveNext'), dur: LIVE.shown.scenes[1].dur }));
     assert.ok(Math.abs(end.len - 8) < 0.2, JSON.stringify(end));
@@ -405,5 +416,32 @@ describe('re-timing the live picture', () => {
     await f.evaluate(() => parent.postMessage({ from: 'live', type: 'error', message: 'late failure' }, (globalThis as any).LP.studio));
     await lbl('w8', d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'The live picture could not start: late failure'));
     assert.equal(await d.page.evaluate(() => LIVE.ready), false);
+  });
+});
+
+describe('the panels', () => {
+  test('the side panel stays at 300 px or more and leaves at least 320 px for the player', async () => {
+    const split = await d.page.$eval('#sideSplit', (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+    const widths = () => d.page.evaluate(() => ({
+      side: document.querySelector('#side').getBoundingClientRect().width,
+      main: document.querySelector('#main').getBoundingClientRect().width,
+      kept: localStorage.getItem('ks-side-w'),
+    }));
+    const dragTo = async (x: number) => {
+      await d.page.mouse.move(split.x, split.y);
+      await d.page.mouse.down();
+      await d.page.mouse.move(x, split.y, { steps: 3 });
+      await d.page.mouse.up();
+    };
+    await dragTo(2);
+    const wide = await widths();
+    assert.ok(Math.abs(wide.main - 320) <= 1, JSON.stringify(wide));
+    assert.equal(wide.kept, String(Math.round(wide.side)));
+    split.x = await d.page.$eval('#sideSplit', (el: any) => el.getBoundingClientRect().left + 3);
+    await dragTo(1198);
+    const narrow = await widths();
+    assert.ok(Math.abs(narrow.side - 300) <= 1, JSON.stringify(narrow));
+    await d.page.$eval('#sideSplit', (el: any) => el.dispatchEvent(new (el.ownerDocument.defaultView.MouseEvent)('dblclick', { bubbles: true })));
+    assert.equal((await widths()).kept, null);
   });
 });

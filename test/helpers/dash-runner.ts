@@ -146,7 +146,7 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   const s = await studio();
   const projects = join(s.root, 'projects');
   // a track run an earlier page asked for may still write into the videos: let it end first
-  await Promise.allSettled([...trackRuns.values()]);
+  await tracksDone();
   rmSync(projects, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   mkdirSync(projects, { recursive: true });
   const putVideo = (name: string, video: Record<string, unknown>, files: Record<string, string | Buffer> = {}) => {
@@ -263,6 +263,17 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   return dash;
 }
 
+/**
+ * Waits until no track run is going: a request waiting for one run may start the next
+ * round when it ends (the video changed meanwhile), so look again after each.
+ */
+async function tracksDone(): Promise<void> {
+  for (let i = 0; i < 100 && trackRuns.size; i++) {
+    await Promise.allSettled([...trackRuns.values()]);
+    await new Promise((r) => setTimeout(r, 60));
+  }
+}
+
 /** Stops the test file's Studio and removes its folders (call once, at the end of the file). */
 export async function stopDashStudio(): Promise<void> {
   const s = STARTED;
@@ -270,7 +281,7 @@ export async function stopDashStudio(): Promise<void> {
   if (!s) return;
   await new Promise<void>((r) => { s.server.closeAllConnections(); s.server.close(() => r()); });
   // a track run the page asked for still writes into the folders: let it end first
-  await Promise.allSettled([...trackRuns.values()]);
+  await tracksDone();
   // A browser the Studio started for its own work may still be writing its profile: retry.
   rmSync(s.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }

@@ -132,6 +132,44 @@ function lpMessage(e: MessageEvent): void {
       if (d.save === true) lpTweakOut();
       return;
     }
+    case 'scaleBy': {
+      const k = lpNum(d.k);
+      if (!LP.sel || k === null || k <= 0) return;
+      const now = KS.tweakAt(LP.sel.tw, lpSceneT());
+      const scale = Math.max(0.05, Math.round((now.scale || 1) * k * 100) / 100);
+      LP.sel.tw = withMove(LP.sel.tw, { scale }, lpSceneT(), LP.animate);
+      lpApply();
+      lpTweakOut();
+      return;
+    }
+    case 'move': {
+      if (!LP.sel || !d.vals || typeof d.vals !== 'object') return;
+      const vals: { x?: number; y?: number; scale?: number } = {};
+      for (const f of ['x', 'y', 'scale'] as const) { const v = lpNum(d.vals[f]); if (v !== null) vals[f] = v; }
+      LP.sel.tw = withMove(LP.sel.tw, vals, lpSceneT(), LP.animate);
+      lpApply();
+      lpTweakOut();
+      return;
+    }
+    case 'parent': {
+      if (!LP.sel) return;
+      const up = LP.sel.el.parentElement;
+      if (!up || up === LP.sel.s.root) return;
+      lpSelect(LP.sel.s, up, true);
+      return;
+    }
+    case 'select': {
+      if (typeof d.scene !== 'string' || typeof d.path !== 'string') return;
+      const s = (KS.state.scenes || []).find((x) => x.sc.id === d.scene);
+      const el = s ? KS.elAt(s.root, d.path) as HTMLElement | undefined : undefined;
+      if (s && el) lpSelect(s, el, true);
+      return;
+    }
+    case 'deselect':
+      LP.sel = null;
+      lpOutline();
+      lpSay('select', { none: true });
+      return;
     case 'timing': {
       const seq = lpNum(d.seq);
       const total = lpNum(d.total);
@@ -311,6 +349,39 @@ function lpPick(x: number, y: number): { s: KSSceneEntry; el: HTMLElement; path:
   return best ? { s: best.s, el: best.el, path: best.path } : null;
 }
 
+/** Picks an element of a scene (with a copy of its saved tweak), telling the dashboard when asked. */
+function lpSelect(s: KSSceneEntry, el: HTMLElement, notify: boolean): void {
+  const path = KS.pathOf(s.root, el);
+  if (!path) return;
+  const tweaks = (s.sc as any).tweaks;
+  LP.sel = { s, el, path, tw: tweaks && typeof tweaks === 'object' && tweaks[path] ? lpCleanTweak(tweaks[path]) : {} };
+  lpOutline();
+  if (notify) lpSay('select', lpPicked());
+}
+
+/** The keys of edit mode: arrows nudge (Shift: 10 px), Delete hides, Escape lets go. */
+function lpKey(e: KeyboardEvent): void {
+  if (!LP.editing || !LP.sel) return;
+  const step = e.shiftKey ? 10 : 1;
+  const arrows: Record<string, [number, number]> = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] };
+  if (arrows[e.key]) {
+    e.preventDefault();
+    const now = KS.tweakAt(LP.sel.tw, lpSceneT());
+    LP.sel.tw = withMove(LP.sel.tw, { x: Math.round(now.x + arrows[e.key][0]), y: Math.round(now.y + arrows[e.key][1]) }, lpSceneT(), LP.animate);
+    lpApply();
+    lpTweakOut();
+  } else if (e.key === 'Delete' || e.key === 'Backspace') {
+    e.preventDefault();
+    LP.sel.tw = { ...LP.sel.tw, hide: true };
+    lpApply();
+    lpTweakOut();
+  } else if (e.key === 'Escape') {
+    LP.sel = null;
+    lpOutline();
+    lpSay('select', { none: true });
+  }
+}
+
 function lpDown(e: PointerEvent): void {
   if (!LP.editing || e.button !== 0) return;
   const p = lpPick(e.clientX, e.clientY);
@@ -370,4 +441,5 @@ addEventListener('pointerdown', lpDown, true);
 addEventListener('pointermove', lpMove, true);
 addEventListener('pointerup', lpUp, true);
 addEventListener('resize', lpOutline);
+addEventListener('keydown', lpKey);
 void lpStart();

@@ -1539,6 +1539,10 @@ declare function lpPick(x: number, y: number): {
     el: HTMLElement;
     path: string;
 } | null;
+/** Picks an element of a scene (with a copy of its saved tweak), telling the dashboard when asked. */
+declare function lpSelect(s: KSSceneEntry, el: HTMLElement, notify: boolean): void;
+/** The keys of edit mode: arrows nudge (Shift: 10 px), Delete hides, Escape lets go. */
+declare function lpKey(e: KeyboardEvent): void;
 declare function lpDown(e: PointerEvent): void;
 /** The scale the frame is shown at (screen pixels per frame pixel). */
 declare function lpK(): number;
@@ -2111,6 +2115,41 @@ declare const OUT_OF_DATE: {
     paintStale: typeof paintStale;
     paintNoAi: typeof paintNoAi;
     aiShortName: typeof aiShortName;
+};
+
+// ---- ui/public/panels.ts
+/** The two panel lengths, their splitters and limits. */
+declare const PANELS: Record<string, {
+    el: string;
+    split: string;
+    min: number;
+    keep: number;
+}>;
+/** How far one arrow key moves a splitter. */
+declare const PANEL_STEP = 20;
+/** The length of the area a panel shares with the player: the width of player and side panel, or the height of the main area. */
+declare function panelRoom(name: string): number;
+/** A length held to the panel's limits. */
+declare function panelClamp(name: string, px: number): number;
+/** Sets a panel's length in pixels (stored), or with null goes back to the layout's own size. */
+declare function setPanel(name: string, px: number | null): void;
+/** The drag, double click and arrow keys of one splitter. */
+declare function wireSplitter(name: string): void;
+/** Puts the splitters in and applies the stored lengths. */
+declare function wirePanels(): void;
+declare const PANELS_API: {
+    PANELS: Record<string, {
+        el: string;
+        split: string;
+        min: number;
+        keep: number;
+    }>;
+    PANEL_STEP: number;
+    panelRoom: typeof panelRoom;
+    panelClamp: typeof panelClamp;
+    setPanel: typeof setPanel;
+    wireSplitter: typeof wireSplitter;
+    wirePanels: typeof wirePanels;
 };
 
 // ---- ui/public/preview-zoom.ts
