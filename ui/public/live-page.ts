@@ -387,6 +387,8 @@ function lpDown(e: PointerEvent): void {
   const p = lpPick(e.clientX, e.clientY);
   if (!p) { if (LP.sel) { LP.sel = null; lpOutline(); lpSay('select', { none: true }); } return; }
   e.preventDefault();
+  // the press is kept from the page, so the keys come here only when asked for
+  try { window.focus(); } catch { /* no focus */ }
   const tweaks = (p.s.sc as any).tweaks;
   const tw = tweaks && typeof tweaks === 'object' && tweaks[p.path] ? lpCleanTweak(tweaks[p.path]) : {};
   if (!LP.sel || LP.sel.el !== p.el) LP.sel = { ...p, tw: LP.sel && LP.sel.el === p.el ? LP.sel.tw : tw };

@@ -13,14 +13,14 @@ const PANEL_STEP = 20;
 
 /** The length of the area a panel shares with the player: the width of player and side panel, or the height of the main area. */
 function panelRoom(name: string): number {
-  if (name === 'side-w') {
-    const main = $('#main');
-    const side = $('#side');
-    if (!main || !side) return 0;
-    return side.getBoundingClientRect().right - main.getBoundingClientRect().left;
-  }
   const main = $('#main');
-  return main ? main.getBoundingClientRect().height : 0;
+  if (!main) return 0;
+  if (name === 'side-w') {
+    const side = $('#side');
+    return side ? main.getBoundingClientRect().width + side.getBoundingClientRect().width : 0;
+  }
+  const split = document.getElementById(PANELS[name].split);
+  return main.getBoundingClientRect().height - (split ? split.getBoundingClientRect().height : 0);
 }
 
 /** A length held to the panel's limits. */
