@@ -132,7 +132,7 @@ describe('the live picture in the dashboard', () => {
 });
 
 async function lbl<T>(label: string, p: Promise<T>): Promise<T> {
-  try { return await p; } catch (e) { throw new Error(label + ': ' + (e as Error).message + ' ' + await d.page.evaluate(() => JSON.stringify({ ready: LIVE.ready, next: !!LIVE.next, msg: document.querySelector('#liveMsg')?.textContent, total: CUR.tracks?.tracks?.total, tl: CUR.timeline?.total }))); }
+  try { return await p; } catch (e) { throw new Error(label + ': ' + (e as Error).message + ' ' + await d.page.evaluate(() => JSON.stringify({ on: LIVE.on, edit: LIVE.edit, frame: !!document.querySelector('#live'), src: document.querySelector('#live')?.src, ready: LIVE.ready, next: !!LIVE.next, msg: document.querySelector('#liveMsg')?.textContent, total: CUR.tracks?.tracks?.total, tl: CUR.timeline?.total }))); }
 }
 
 /** Waits for something that needs a picture loaded (a track run of the changed video first): up to 45 s on a busy machine. */
@@ -142,8 +142,13 @@ function slow(fn: any, arg?: unknown): Promise<unknown> {
 
 /** Opens a video in the signed-in page. */
 async function openVideo(name: string): Promise<void> {
-  await d.page.evaluate((n: string) => openProject(n), name);
-  await d.until((n: string) => CUR && CUR.name === n, name);
+  // a reload of the video before may still be on its way: open until this one stays
+  for (let i = 0; i < 5; i++) {
+    const err = await d.page.evaluate((n: string) => openProject(n).then(() => '', (e: Error) => String(e && e.stack || e)), name);
+    assert.equal(err, '', 'opening ' + name);
+    if (await d.page.evaluate((n: string) => CUR && CUR.name === n, name)) break;
+  }
+  await slow((n: string) => CUR && CUR.name === n, name);
 }
 
 /** The live frame of the dashboard (the shown one, id "live"). */
@@ -228,15 +233,16 @@ describe('the player and its versions', () => {
     assert.match(await d.text('#versions .ver-row'), /Now/);
     await d.page.$eval('#undoBtn', (b: any) => b.click());
     await d.poll(() => readFileSync(file).equals(before));
+    await slow(() => CUR.video.title === 'Now');
   });
 });
 
 describe('editing in the live picture', () => {
   test('a drag is one tweak on disk; 3 px is a click, 4 px a drag; Reset and Undo take it away', { timeout: 120_000 }, async () => {
     await openVideo('edit');
-    await slow(() => LIVE.ready === true);
+    await lbl('e0', slow(() => LIVE.ready === true));
     await d.page.$eval('#editBtn', (b: any) => b.click());
-    await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.');
+    await lbl('e1', d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.'));
     const f = await liveFrame();
     const at = await f.evaluate(() => {
       const root = KS.state.scenes[0].root;
@@ -284,7 +290,7 @@ describe('editing in the live picture', () => {
     await d.poll(() => tweaks().length === 3 && xNow() === x0 + 1);
 
     // Reset removes the tweak
-    await d.until(() => !document.querySelector('#liveReset').hidden);
+    await lbl('e2', d.until(() => !document.querySelector('#liveReset').hidden));
     await d.page.$eval('#liveReset', (b: any) => b.click());
     await d.poll(() => tweaks().length === 4 && Object.keys(saved()).length === 0);
     // Undo brings the drag back; the saved file follows

@@ -48,14 +48,15 @@ function editClicked(): void {
 function setLive(on: boolean, edit?: boolean): void {
   const was = LIVE.on;
   LIVE.on = !!on;
-  // the sound follows: a newly made sound with the picture, the video file without it
-  if (was !== LIVE.on) void syncSound();
   LIVE.edit = !!on && (edit === undefined ? true : !!edit);
   const btn = $('#editBtn');
   if (btn) btn.setAttribute('aria-pressed', String(LIVE.edit));
-  if (!on) { liveDrop(); return; }
-  if (LIVE_FRAME.frame && LIVE_FRAME.video === (CUR && CUR.name)) { toLive({ type: 'edit', on: LIVE.edit }); paintLive(); return; }
-  void liveLoad(false);
+  if (!on) liveDrop();
+  else if (LIVE_FRAME.frame && LIVE_FRAME.video === (CUR && CUR.name)) { toLive({ type: 'edit', on: LIVE.edit }); paintLive(); }
+  else void liveLoad(false);
+  // the sound follows: a newly made sound with the picture, the video file without it
+  // (last, as handing the player back may bring the live preview on again)
+  if (was !== LIVE.on) void syncSound();
 }
 
 function liveDrop(): void {

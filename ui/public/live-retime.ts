@@ -127,6 +127,8 @@ async function retimeLive(): Promise<void> {
   LIVE.retimeMs = answer.ms;
   LIVE.redrawn = answer.redrawn;
   LIVE.shown = JSON.parse(JSON.stringify(CUR.video));
+  // the live sound plays its voice at the new places until the new sound is ready
+  LSND.now = plan.layout;
   patchLiveLayers();
   const had = CUR.tracks && typeof CUR.tracks === 'object' ? CUR.tracks as Record<string, any> : {};
   const old = had.tracks && typeof had.tracks === 'object' ? had.tracks : {};

@@ -100,7 +100,7 @@ function setVideo(file: string | null): void {
   if (p) p.hidden = !file || LIVE.on;
   if (p && file) {
     const url = vidUrl(file);
-    if ((p as any)._f !== file || (p as any)._src !== url) {
+    if ((p as any)._f !== file || p.getAttribute('src') !== url) {
       (p as any)._f = file;
       if (!LIVE.on) setSrc(url);
     }
@@ -116,7 +116,7 @@ function setVideo(file: string | null): void {
 /** Swaps what the player plays, keeping its moment and whether it played. */
 function setSrc(url: string): void {
   const p = playerVideo();
-  if (!p || (p as any)._src === url) return;
+  if (!p || p.getAttribute('src') === url) return;
   const wasPlaying = !p.paused && !p.ended && !!p.getAttribute('src');
   SRCKEEP.t = p.getAttribute('src') ? p.currentTime || 0 : 0;
   (p as any)._src = url;
@@ -229,8 +229,9 @@ async function revertVersion(v: Record<string, any>): Promise<void> {
     return;
   }
   VOICE = typeof r.voice === 'string' && r.voice ? r.voice : typeof v.voice === 'string' && v.voice ? v.voice : VOICE;
-  const ed = (globalThis as any).EDIT;
-  if (ed && typeof ed === 'object') { if (ed.changes && typeof ed.changes === 'object') ed.changes = Array.isArray(ed.changes) ? [] : {}; ed.touched = false; }
+  // the scene editor's unsaved changes go, so nothing from before is saved over the version
+  EDIT.changes.clear();
+  EDIT.liveTouched = false;
   await refresh();
   lastScene = null;
   tick();
