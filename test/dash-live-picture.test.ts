@@ -13,7 +13,7 @@ import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 import { liveListenerPort } from '../ui/server/live-server.ts';
 
 // the page's own names, for the functions that run inside the page
-declare const document: any, addEventListener: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
+declare const document: any, addEventListener: any, dispatchEvent: any, PointerEvent: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
 declare const voiceOfFile: any, isRender: any, staleNow: any, timingPlan: any, withMove: any, lpApplyChanges: any, lpSceneChanges: any, sceneEdit: any, post: any, refresh: any, seek: any, openProject: any;
 
 let d: Dash;
@@ -251,20 +251,29 @@ describe('editing in the live picture', () => {
       const r = el.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     });
-    const box = await d.page.$eval('#live', (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left, y: r.top }; });
-    const x = box.x + at.x;
-    const y = box.y + at.y;
+    // the frame is laid out at the video's size and shown scaled to fit the player area
+    const box = await d.page.$eval('#live', (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width }; });
+    const k = await d.page.evaluate(() => LIVE.k);
+    assert.ok(Math.abs(box.w - 320 * k) < 1 && k > 1, `fitted at ${k}`);
+    const x = box.x + at.x * k;
+    const y = box.y + at.y * k;
     const tweaks = () => d.writes().filter((w) => /\/scenes\/0\/tweak$/.test(w.url));
     const drag = async (dx: number, dy: number) => {
       await d.page.mouse.move(x, y);
       await d.page.mouse.down();
-      await d.page.mouse.move(x + dx, y + dy, { steps: 2 });
+      await d.page.mouse.move(x + dx * k, y + dy * k, { steps: 2 });
       await d.page.mouse.up();
     };
-    await drag(2, 1);
+    // the press's distance counts in the picture's own pixels: 3 px (2 + 1) is a click, 4 px a drag
+    const press = (dx: number, dy: number) => f.evaluate((p: { x: number; y: number; dx: number; dy: number }) => {
+      for (const [type, x, y] of [['pointerdown', p.x, p.y], ['pointermove', p.x + p.dx, p.y + p.dy], ['pointerup', p.x + p.dx, p.y + p.dy]] as Array<[string, number, number]>) {
+        dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true }));
+      }
+    }, { ...at, dx, dy });
+    await press(2, 1);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(tweaks().length, 0, 'a 3 px press is a click');
-    await drag(4, 0);
+    await press(4, 0);
     await d.poll(() => tweaks().length === 1);
     await drag(40, 0);
     await d.poll(() => tweaks().length === 2);

@@ -61,6 +61,8 @@ function setLive(on: boolean, edit?: boolean): void {
 
 function liveDrop(): void {
   LIVE.ready = false;
+  LIVE.W = 0;
+  LIVE.H = 0;
   LIVE.loading = false;
   LIVE_FRAME.seq++;
   if (LIVE_FRAME.frame) LIVE_FRAME.frame.remove();
@@ -82,7 +84,7 @@ function liveDrop(): void {
   try { paintKeysBar(); paintTweakKeys(); } catch (e) { console.error(e); }
   // the player takes its file back
   const f = p ? (p as any)._f as string | null : null;
-  if (p && f) { p.hidden = false; setSrc(vidUrl(f)); }
+  if (p && f) setSrc(vidUrl(f));
   const empty = $('#playerEmpty');
   if (empty) empty.hidden = !!f;
 }
@@ -133,6 +135,7 @@ async function liveLoad(behind: boolean): Promise<void> {
     LIVE.next = f;
     LIVE.shownNext = copy;
     if (stage) stage.appendChild(f);
+    fitLive();
     return;
   }
   if (LIVE_FRAME.frame) LIVE_FRAME.frame.remove();
@@ -144,6 +147,7 @@ async function liveLoad(behind: boolean): Promise<void> {
   LIVE_FRAME.lastT = -1;
   LIVE.shownNext = copy;
   if (stage) stage.appendChild(f);
+  fitLive();
   const p = $('#player') as HTMLVideoElement | null;
   if (p) { p.classList.add('under-live'); try { p.pause(); } catch { /* no file */ } }
   const empty = $('#playerEmpty');
@@ -162,6 +166,38 @@ function swapLive(): void {
   LIVE_FRAME.video = CUR ? CUR.name : null;
   LIVE.next = null;
   patchLiveLayers();
+}
+
+/** The picture's frame size: from "ready", else from the video's size. */
+function liveSize(): [number, number] {
+  if (LIVE.W > 0 && LIVE.H > 0) return [LIVE.W, LIVE.H];
+  const size = CUR && Array.isArray(CUR.video.size) ? CUR.video.size : null;
+  const w = size ? Number(size[0]) : NaN;
+  const hh = size ? Number(size[1]) : NaN;
+  return Number.isFinite(w) && w > 0 && Number.isFinite(hh) && hh > 0 ? [w, hh] : [1080, 1920];
+}
+
+/**
+ * Fits the whole picture into the player area: the frame is laid out at the video's own
+ * size and shown scaled by the smaller of (area width - 8) / W and (area height - 8) / H,
+ * at least 0.05; the picture is told the scale so its outlines keep their size.
+ */
+function fitLive(): void {
+  const stage = $('#stage');
+  if (!LIVE.on || !stage) return;
+  const [W, H] = liveSize();
+  const r = stage.getBoundingClientRect();
+  const k = Math.max(0.05, Math.min((r.width - 8) / W, (r.height - 8) / H));
+  LIVE.fitK = k;
+  LIVE.k = k;
+  for (const f of [LIVE_FRAME.frame, LIVE.next as HTMLIFrameElement | null]) {
+    if (!f) continue;
+    Object.assign(f.style, {
+      inset: 'auto', left: Math.round((r.width - W * k) / 2) + 'px', top: Math.round((r.height - H * k) / 2) + 'px',
+      width: W + 'px', height: H + 'px', transformOrigin: '0 0', transform: `scale(${k})`,
+    });
+  }
+  if (LIVE.ready) toLive({ type: 'k', k });
 }
 
 /** Posts a message to the current frame at the live origin. */
@@ -220,6 +256,7 @@ function liveMessage(e: MessageEvent): void {
     LIVE.W = Number(d.W) || 0;
     LIVE.H = Number(d.H) || 0;
     if (LIVE.shownNext) { LIVE.shown = LIVE.shownNext; LIVE.shownNext = null; }
+    fitLive();
     LIVE_FRAME.lastT = -1;
     toLive({ type: 'edit', on: !!LIVE.edit });
     toLive({ type: 'animate', on: LIVE.animate !== false });
@@ -261,4 +298,9 @@ async function liveTweak(d: Record<string, any>): Promise<void> {
 }
 
 addEventListener('message', liveMessage);
-addEventListener('DOMContentLoaded', () => { liveBar(); });
+addEventListener('DOMContentLoaded', () => {
+  liveBar();
+  // every size change of the player area fits the picture again
+  const stage = $('#stage');
+  if (stage && typeof ResizeObserver === 'function') new ResizeObserver(() => fitLive()).observe(stage);
+});

@@ -1424,6 +1424,14 @@ declare function reloadLive(): void;
 declare function liveLoad(behind: boolean): Promise<void>;
 /** The hidden newer picture takes the shown one's place. */
 declare function swapLive(): void;
+/** The picture's frame size: from "ready", else from the video's size. */
+declare function liveSize(): [number, number];
+/**
+ * Fits the whole picture into the player area: the frame is laid out at the video's own
+ * size and shown scaled by the smaller of (area width - 8) / W and (area height - 8) / H,
+ * at least 0.05; the picture is told the scale so its outlines keep their size.
+ */
+declare function fitLive(): void;
 /** Posts a message to the current frame at the live origin. */
 declare function toLive(msg: Record<string, any>): void;
 declare function paintLive(): void;

@@ -97,7 +97,6 @@ function setVideo(file: string | null): void {
   const p = playerVideo();
   const empty = $('#playerEmpty');
   if (empty) empty.hidden = !!file || LIVE.on;
-  if (p) p.hidden = !file || LIVE.on;
   if (p && file) {
     const url = vidUrl(file);
     if ((p as any)._f !== file || p.getAttribute('src') !== url) {
