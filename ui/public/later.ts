@@ -29,9 +29,6 @@ function editPicture(): void { toast('Editing the picture is not here yet.'); }
 function takeStill(): void { toast('A still of this moment is not here yet.'); }
 function toggleTracks(): void { toast('Showing and hiding the tracks is not here yet.'); }
 function viewMenu(): void { toast('The View menu is not here yet.'); }
-function captionStylePicker(_target: string, _sc: Record<string, any> | null, _index: number): HTMLElement {
-  return h('div', { class: 'muted small' }, 'Caption styles are not here yet.');
-}
 
 // ---------------------------------------------------------------- Direct, Voice tool, renders
 

@@ -557,6 +557,147 @@ declare const BOOT: {
     pageStart: typeof pageStart;
 };
 
+// ---- ui/public/caption-styles.ts
+type CapStyle = {
+    id: string;
+    name: string;
+    font: string;
+    description: string;
+};
+declare const CAP_SAMPLE: string[];
+declare const CAP_CLASSIC: CapStyle;
+declare var capGridSeq: number;
+/** The editor options' caption styles, or Classic alone until they are known (or when the list is empty). */
+declare function capStyles(): CapStyle[];
+declare function capName(id: string): string;
+declare function capKnown(id: unknown): id is string;
+/** The video's caption style when it is a known one, else classic. */
+declare function videoCapStyle(video: Record<string, any> | null | undefined): string;
+/** A scene's own known style (an older captions record first), else empty: the video's. */
+declare function sceneCapStyle(scene: Record<string, any> | null | undefined): string;
+/** The accent of the tiles: the video's brand accent when it is a six-digit colour, else gold. */
+declare function capAccent(): string;
+/** A small dark sample of a style: the first word said, the second being said. */
+declare function capTile(id: string): HTMLElement;
+/** The style grid for the video (`target` "video") or for the scene record `sc` at place `index`. */
+declare function captionStylePicker(target: string, sc: Record<string, any> | null, index: number): HTMLElement;
+/** Tells the live picture about caption styles and scene places that differ between two videos. */
+declare function liveCaptionStyles(was: Record<string, any> | null | undefined, now: Record<string, any> | null | undefined): void;
+declare const CAPTION_STYLE_GRID: {
+    CAP_SAMPLE: string[];
+    CAP_CLASSIC: CapStyle;
+    capStyles: typeof capStyles;
+    capName: typeof capName;
+    capKnown: typeof capKnown;
+    videoCapStyle: typeof videoCapStyle;
+    sceneCapStyle: typeof sceneCapStyle;
+    capAccent: typeof capAccent;
+    capTile: typeof capTile;
+    captionStylePicker: typeof captionStylePicker;
+    liveCaptionStyles: typeof liveCaptionStyles;
+};
+
+// ---- ui/public/captions.ts
+type CapItem = {
+    scene: string;
+    n: number;
+    a: number;
+    b: number;
+    end?: number;
+    text: string;
+};
+type CapBox = {
+    x: number;
+    y: number;
+    w: number;
+};
+type CapChange = {
+    video: Record<string, any>;
+} | {
+    scene: string;
+    box: CapBox | null;
+};
+/** The caption saves waiting, by "video" or "scene:<id>", in the order their keys were first queued. */
+declare var CAPQ: Map<string, {
+    o: CapChange;
+    msg: string;
+    what: string[];
+}>;
+declare var capTimer: number;
+/** Whether "This scene only" is on for the caption Properties showed last. */
+declare var CAPSCOPE: {
+    id: string | null;
+    scene: boolean;
+};
+/** The video the Captions track was last drawn for. */
+declare var capLaneOf: string | null;
+declare const CAP_DEFAULT_BOX: CapBox;
+declare function capsOn(): boolean;
+declare function capCfg(): Record<string, any>;
+declare function capKey(c: {
+    scene: unknown;
+    n: unknown;
+}): string;
+/** The Captions track's captions of the loaded tracks. */
+declare function capItems(): CapItem[];
+declare function capItem(key: string): CapItem | null;
+/** A stored place with number x and y ({x, y, w} with w 0.9 by default), else null. */
+declare function capBoxOk(b: unknown): CapBox | null;
+/** A scene's place on the timeline and its record in video.json. */
+declare function capScene(id: string): {
+    i: number;
+    sc: Record<string, any> | null;
+};
+/** The captions layer as the track and Properties show it. */
+declare function capLayerNow(): {
+    hidden: boolean;
+    locked: boolean;
+    box: CapBox | null;
+    scale: number;
+    color: string | null;
+    highlight: string | null;
+};
+/** The end a caption's bar shows: its earlier end when it has one. */
+declare function capEnd(c: CapItem): number;
+/** Draws the Captions track's bars and its name; `clear` draws it empty when the video has no tracks. */
+declare function paintCapLane(clear?: boolean): void;
+/** Paints every lane that shows the selection, and Properties. */
+declare function capRepaint(): void;
+/** A press on a caption bar: picks it (Shift, Ctrl or Cmd add or take it out) and seeks into it. */
+declare function capBarDown(e: PointerEvent, bar: HTMLElement): void;
+/** The fields a video change names, for saying what was not kept. */
+declare function capWhat(o: CapChange): string[];
+/** Queues a captions change: shown at once, saved 400 ms after the last change. */
+declare function capSave(o: CapChange, msg?: string, fromLive?: boolean): boolean;
+/** Sends every waiting caption save, one request per key, then reloads the video. */
+declare function capFlush(): Promise<void>;
+declare var capAtSeq: number;
+/** Where the live picture draws caption c now, asked of its frame; null without an answer in 500 ms. */
+declare function liveCapAt(c: CapItem | null): Promise<CapBox | null>;
+/** The captions layer in Properties. */
+declare function capProps(panel: HTMLElement): void;
+declare function wireCapLane(): void;
+declare const CAPTIONS_LANE: {
+    CAP_DEFAULT_BOX: CapBox;
+    capsOn: typeof capsOn;
+    capCfg: typeof capCfg;
+    capKey: typeof capKey;
+    capItems: typeof capItems;
+    capItem: typeof capItem;
+    capBoxOk: typeof capBoxOk;
+    capScene: typeof capScene;
+    capLayerNow: typeof capLayerNow;
+    capEnd: typeof capEnd;
+    paintCapLane: typeof paintCapLane;
+    capRepaint: typeof capRepaint;
+    capBarDown: typeof capBarDown;
+    capWhat: typeof capWhat;
+    capSave: typeof capSave;
+    capFlush: typeof capFlush;
+    liveCapAt: typeof liveCapAt;
+    capProps: typeof capProps;
+};
+
 // ---- ui/public/clip-paste.ts
 /** Pastes the copied layers at the playhead, keeping their spacing and lengths. */
 declare function pasteClip(): void;
@@ -1119,7 +1260,6 @@ declare function editPicture(): void;
 declare function takeStill(): void;
 declare function toggleTracks(): void;
 declare function viewMenu(): void;
-declare function captionStylePicker(_target: string, _sc: Record<string, any> | null, _index: number): HTMLElement;
 declare function renderNotes(): void;
 declare function renderHistory(): void;
 declare function renderRefs(): void;

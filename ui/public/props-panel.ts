@@ -172,7 +172,7 @@ function showProps(): void {
   box.hidden = false;
   if (se) se.hidden = true;
   if (SEL.kind === 'caption') {
-    box.replaceChildren(propHead('Captions', null), h('p', { class: 'muted small' }, 'Caption properties are not here yet.'));
+    capProps(box);
     return;
   }
   if (!one) {

@@ -97,6 +97,8 @@ async function loadTracks(voice: string, file?: string | null): Promise<void> {
 /** Draws the Voice, Effects and music lanes from the loaded tracks. */
 function renderTracks(): void {
   setTimeout(() => { applyLaneHeights(); drawVoiceWaves(); }, 0);
+  // the Captions track too; another video starts with an empty one
+  try { paintCapLane(!!CUR && capLaneOf !== CUR.name); } catch (e) { console.error(e); }
   const tr = tracksOf();
   const sfxLane = $('#sfxItems');
   if (!tr) {

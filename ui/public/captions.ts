@@ -1,0 +1,384 @@
+// The word captions as a layer of the timeline: the Captions track with one bar per
+// caption (timed to the voice), its eye and lock, picking bars, and the captions layer in
+// Properties (its place for the video or one scene, its size, two colours, hidden,
+// locked and style). Every change shows at once; the saves wait 400 ms after the last
+// change and then go to the Studio's look route, one request and one Undo step per key.
+
+type CapItem = { scene: string; n: number; a: number; b: number; end?: number; text: string };
+type CapBox = { x: number; y: number; w: number };
+type CapChange = { video: Record<string, any> } | { scene: string; box: CapBox | null };
+
+/** The caption saves waiting, by "video" or "scene:<id>", in the order their keys were first queued. */
+var CAPQ: Map<string, { o: CapChange; msg: string; what: string[] }> = new Map();
+var capTimer = 0;
+/** Whether "This scene only" is on for the caption Properties showed last. */
+var CAPSCOPE: { id: string | null; scene: boolean } = { id: null, scene: false };
+/** The video the Captions track was last drawn for. */
+var capLaneOf: string | null = null;
+
+const CAP_DEFAULT_BOX: CapBox = { x: 0.5, y: 0.8, w: 0.9 };
+
+// ---------------------------------------------------------------- reading
+
+function capsOn(): boolean {
+  return !!CUR && CUR.video.captions !== false;
+}
+
+function capCfg(): Record<string, any> {
+  const c = CUR ? CUR.video.captions : null;
+  return c && typeof c === 'object' && !Array.isArray(c) ? c : {};
+}
+
+function capKey(c: { scene: unknown; n: unknown }): string {
+  return `${c.scene}:${c.n}`;
+}
+
+/** The Captions track's captions of the loaded tracks. */
+function capItems(): CapItem[] {
+  const tr = tracksOf();
+  const list = tr && Array.isArray(tr.captions) ? tr.captions : [];
+  return list.filter((c: any) => c && typeof c.scene === 'string' && typeof c.a === 'number' && typeof c.b === 'number');
+}
+
+function capItem(key: string): CapItem | null {
+  return capItems().find((c) => capKey(c) === key) || null;
+}
+
+/** A stored place with number x and y ({x, y, w} with w 0.9 by default), else null. */
+function capBoxOk(b: unknown): CapBox | null {
+  if (!b || typeof b !== 'object') return null;
+  const r = b as Record<string, unknown>;
+  if (typeof r.x !== 'number' || !Number.isFinite(r.x) || typeof r.y !== 'number' || !Number.isFinite(r.y)) return null;
+  return { x: r.x, y: r.y, w: typeof r.w === 'number' && Number.isFinite(r.w) ? r.w : 0.9 };
+}
+
+/** A scene's place on the timeline and its record in video.json. */
+function capScene(id: string): { i: number; sc: Record<string, any> | null } {
+  const i = TL().scenes.findIndex((s) => s.id === id);
+  const tl = i >= 0 ? TL().scenes[i] : null;
+  const sc = tl && CUR && Array.isArray(CUR.video.scenes) ? CUR.video.scenes[tl.index] || null : null;
+  return { i, sc };
+}
+
+/** The captions layer as the track and Properties show it. */
+function capLayerNow(): { hidden: boolean; locked: boolean; box: CapBox | null; scale: number; color: string | null; highlight: string | null } {
+  const c = capCfg();
+  return {
+    hidden: c.hidden === true, locked: c.locked === true, box: capBoxOk(c.box),
+    scale: typeof c.scale === 'number' && Number.isFinite(c.scale) && c.scale > 0 ? c.scale : 1,
+    color: typeof c.color === 'string' && c.color ? c.color : null,
+    highlight: typeof c.highlight === 'string' && c.highlight ? c.highlight : null,
+  };
+}
+
+/** The end a caption's bar shows: its earlier end when it has one. */
+function capEnd(c: CapItem): number {
+  return typeof c.end === 'number' && Number.isFinite(c.end) ? c.end : c.b;
+}
+
+// ---------------------------------------------------------------- the track
+
+/** Draws the Captions track's bars and its name; `clear` draws it empty when the video has no tracks. */
+function paintCapLane(clear?: boolean): void {
+  const lane = $('#trkCaps');
+  const items = $('#capItems');
+  const name = $('#trkCapsName');
+  if (!lane || !items) return;
+  const tr = tracksOf();
+  if (!tr && !clear) return;
+  capLaneOf = CUR ? CUR.name : null;
+  const on = capsOn();
+  lane.classList.toggle('caps-off', !on);
+  const layer = capLayerNow();
+  const picked = SEL && SEL.kind === 'caption' ? SEL.ids : [];
+  const bars = (tr ? capItems() : []).map((c) => {
+    const key = capKey(c);
+    const len = Math.max(0.05, capEnd(c) - c.a);
+    const bar = h('div', {
+      class: 'cap-bar' + (picked.includes(key) ? ' selected' : '') + (layer.hidden ? ' hidden-cap' : '') + (layer.locked ? ' locked' : ''),
+      'data-kind': 'caption', 'data-id': key,
+      title: `${fmt(c.a)} s: ${c.text}. Captions follow the spoken words. Click to pick it (move it in the picture with Edit); Cut ends a caption at a word.`,
+    }, h('span', {}, c.text));
+    placeAt(bar, c.a);
+    bar.style.width = `calc(${XW(len)}% - 1px)`;
+    bar.addEventListener('pointerdown', (e) => capBarDown(e as PointerEvent, bar));
+    return bar;
+  });
+  items.replaceChildren(...bars);
+  if (!name) return;
+  if (!on) {
+    name.replaceChildren(icon('closed-captioning'), ' Captions');
+    name.setAttribute('title', 'Captions: one bar per caption, timed to the voice');
+    return;
+  }
+  name.removeAttribute('title');
+  const eye = h('button', {
+    type: 'button', class: 'icon-btn mini cap-eye' + (layer.hidden ? ' on' : ''),
+    title: layer.hidden ? 'Show the captions' : 'Hide the captions (also in the render)',
+    'aria-label': layer.hidden ? 'Show captions' : 'Hide captions',
+  }, icon(layer.hidden ? 'eye-slash' : 'eye'));
+  eye.addEventListener('click', (e) => {
+    e.stopPropagation();
+    const now = !capLayerNow().hidden;
+    capSave({ video: { hidden: now } }, now ? 'Captions hidden (also in the render).' : 'Captions shown.');
+  });
+  const lock = h('button', {
+    type: 'button', class: 'icon-btn mini cap-lock' + (layer.locked ? ' on' : ''),
+    title: layer.locked ? 'Unlock the captions' : 'Lock the captions (no accidental moves)',
+    'aria-label': layer.locked ? 'Unlock captions' : 'Lock captions',
+  }, icon(layer.locked ? 'lock' : 'lock-open'));
+  lock.addEventListener('click', (e) => {
+    e.stopPropagation();
+    const now = !capLayerNow().locked;
+    capSave({ video: { locked: now } }, now ? 'Captions locked.' : 'Captions unlocked.');
+  });
+  name.replaceChildren('Captions ', eye, lock);
+}
+
+/** Paints every lane that shows the selection, and Properties. */
+function capRepaint(): void {
+  for (const paint of [renderLayerLanes, renderAudioLanes, paintCapLane, showProps]) {
+    try { paint(); } catch (e) { console.error(e); }
+  }
+}
+
+/** A press on a caption bar: picks it (Shift, Ctrl or Cmd add or take it out) and seeks into it. */
+function capBarDown(e: PointerEvent, bar: HTMLElement): void {
+  if (e.button !== 0 || TOOL === 'cut') return;
+  e.stopPropagation();
+  e.preventDefault();
+  const key = bar.getAttribute('data-id') || '';
+  const c = capItem(key);
+  if (!c) return;
+  let ids = [key];
+  if ((e.shiftKey || e.ctrlKey || e.metaKey) && SEL && SEL.kind === 'caption') {
+    ids = SEL.ids.includes(key) ? SEL.ids.filter((x) => x !== key) : [...SEL.ids, key];
+  }
+  SEL = ids.length ? { kind: 'caption', ids } : null;
+  seek(Math.min(c.a + 0.15, capEnd(c) - 0.02) - 0.01);
+  capRepaint();
+}
+
+// ---------------------------------------------------------------- saving
+
+/** The fields a video change names, for saying what was not kept. */
+function capWhat(o: CapChange): string[] {
+  if ('scene' in o) return [`${o.scene}'s caption place`];
+  const words: Record<string, string> = { box: 'place', scale: 'size', color: 'colour', highlight: 'spoken word colour', hidden: 'hidden', locked: 'locked' };
+  return Object.keys(o.video).map((k) => words[k] || k);
+}
+
+/** Queues a captions change: shown at once, saved 400 ms after the last change. */
+function capSave(o: CapChange, msg?: string, fromLive?: boolean): boolean {
+  if (!CUR) return false;
+  if (!capsOn()) { toast('Captions are off for this video: turn them on in Settings (the size button) first.'); return false; }
+  if (!fromLive) toLive('scene' in o ? { type: 'captionSet', scene: o.scene, box: o.box } : { type: 'captionSet', video: o.video });
+  if ('scene' in o) {
+    const { sc } = capScene(o.scene);
+    if (sc) { if (o.box) sc.captionBox = o.box; else delete sc.captionBox; }
+    const key = 'scene:' + o.scene;
+    const was = CAPQ.get(key);
+    CAPQ.set(key, { o: { scene: o.scene, box: o.box }, msg: msg || (was ? was.msg : ''), what: capWhat(o) });
+  } else {
+    const caps = { ...capCfg() };
+    for (const [k, v] of Object.entries(o.video)) {
+      if (v === null || v === false || (k === 'scale' && v === 1)) delete caps[k];
+      else caps[k] = v;
+    }
+    if (Object.keys(caps).length) CUR.video.captions = caps;
+    else delete CUR.video.captions;
+    const was = CAPQ.get('video');
+    const merged = { ...(was && 'video' in was.o ? was.o.video : {}), ...o.video };
+    CAPQ.set('video', { o: { video: merged }, msg: msg || (was ? was.msg : ''), what: capWhat({ video: merged }) });
+  }
+  clearTimeout(capTimer);
+  capTimer = window.setTimeout(() => { void capFlush(); }, 400);
+  paintCapLane();
+  return true;
+}
+
+/** Sends every waiting caption save, one request per key, then reloads the video. */
+async function capFlush(): Promise<void> {
+  clearTimeout(capTimer);
+  capTimer = 0;
+  const jobs = [...CAPQ.values()];
+  CAPQ.clear();
+  if (!jobs.length || !CUR) return;
+  const url = `/api/projects/${encodeURIComponent(CUR.name)}/look`;
+  let said = '';
+  for (let k = 0; k < jobs.length; k++) {
+    const j = jobs[k];
+    try {
+      if ('scene' in j.o) {
+        await post(url, { target: 'scene', id: j.o.scene, index: capScene(j.o.scene).i, captionBox: j.o.box });
+      } else {
+        await post(url, { target: 'video', captionLayer: j.o.video });
+      }
+      if (j.msg) said = j.msg;
+    } catch (err) {
+      // what was not kept is named, and the page and the picture go back to the saved video
+      const lost = jobs.slice(k).flatMap((x) => x.what);
+      notice(`${(err as Error).message}. Not kept: ${lost.join(', ')}.`, 'bad');
+      await refresh();
+      if (SEL && SEL.kind === 'caption') capRepaint();
+      return;
+    }
+  }
+  keepLive = true;
+  keepSound = true;
+  await refresh();
+  if (said) toast(said + ' Undo puts it back.');
+  const panel = $('#propsPanel');
+  if (SEL && SEL.kind === 'caption' && !(panel && panel.contains(document.activeElement))) showProps();
+}
+
+// ---------------------------------------------------------------- where the picture draws a caption
+
+var capAtSeq = 0;
+
+/** Where the live picture draws caption c now, asked of its frame; null without an answer in 500 ms. */
+function liveCapAt(c: CapItem | null): Promise<CapBox | null> {
+  const frame = document.querySelector('iframe.live-frame, #liveFrame') as HTMLIFrameElement | null;
+  const w = frame && frame.contentWindow;
+  if (!c || !LIVE.on || !LIVE.ready || !w) return Promise.resolve(null);
+  const t = Math.min(c.a + 0.15, typeof c.end === 'number' ? c.end - 0.02 : c.b);
+  const ask = `cap${++capAtSeq}`;
+  return new Promise((resolve) => {
+    const done = (box: CapBox | null) => { window.removeEventListener('message', hear); clearTimeout(timer); resolve(box); };
+    const hear = (e: MessageEvent) => {
+      const d = e.data;
+      if (e.source !== w || !d || d.from !== 'live' || d.type !== 'capAt' || d.ask !== ask) return;
+      done(d.scene === c.scene && d.n === c.n ? capBoxOk(d.box) : null);
+    };
+    const timer = window.setTimeout(() => done(null), 500);
+    window.addEventListener('message', hear);
+    toLive({ type: 'capAt', ask, t });
+  });
+}
+
+// ---------------------------------------------------------------- Properties
+
+/** The captions layer in Properties. */
+function capProps(panel: HTMLElement): void {
+  const ids = SEL && SEL.kind === 'caption' ? SEL.ids : [];
+  const first = ids.length ? capItem(ids[0]) : null;
+  const sceneOf = (id: string) => { const c = capItem(id); return c ? c.scene : id.replace(/:[^:]*$/, ''); };
+  const scenes = new Set(ids.map(sceneOf));
+  const back = h('button', { type: 'button', class: 'btn prop-back' }, icon('arrow-left'), ' Scene');
+  back.addEventListener('click', () => { SEL = null; capRepaint(); });
+  const chip = h('span', { class: 'chip' }, ids.length > 1 ? `${ids.length} picked` : ids.length ? sceneOf(ids[0]) : '');
+  const head = h('div', { class: 'prop-head' }, back, h('b', {}, 'Captions'), chip);
+  if (!capsOn()) {
+    panel.replaceChildren(head, h('p', { class: 'muted small' }, 'Captions are off for this video. Turn them on in Settings (the size button) to place and style them.'));
+    return;
+  }
+  const sceneId = scenes.size === 1 ? [...scenes][0] : null;
+  const sc = sceneId ? capScene(sceneId).sc : null;
+  const own = sc ? capBoxOk(sc.captionBox) : null;
+  const firstId = ids[0] ?? null;
+  if (firstId !== CAPSCOPE.id) CAPSCOPE = { id: firstId, scene: !!own };
+  const scoped = !!(sceneId && sc && CAPSCOPE.scene);
+  if (first) toLive({ type: 'capPick', scene: first.scene, n: first.n, scope: scoped ? 'scene' : 'video' });
+  const layer = capLayerNow();
+  const placeNow = (): CapBox | null => (scoped && sceneId ? capBoxOk(capScene(sceneId).sc?.captionBox) : capLayerNow().box);
+  const place = placeNow();
+  const savePlace = (box: CapBox | null, msg: string) => {
+    if (scoped && sceneId) capSave({ scene: sceneId, box }, msg);
+    else capSave({ video: { box } }, msg);
+  };
+
+  // the place
+  const only = h('input', { type: 'checkbox' }) as HTMLInputElement;
+  only.checked = scoped;
+  only.disabled = !sceneId;
+  const onlyRow = h('label', {
+    class: 'check cap-only',
+    title: sceneId ? `On: this place is for ${sceneId} only. Off: one place for the whole video.` : 'Pick captions of one scene for a place of its own',
+  }, only, ' This scene only', sceneId ? ` (${sceneId})` : '');
+  only.addEventListener('change', async () => {
+    if (!sceneId) return;
+    CAPSCOPE.scene = only.checked;
+    if (only.checked) {
+      const box = capLayerNow().box || (await liveCapAt(first)) || { ...CAP_DEFAULT_BOX };
+      capSave({ scene: sceneId, box }, `${sceneId} has its own caption place now.`);
+    } else {
+      capSave({ scene: sceneId, box: null }, `${sceneId} uses the video's caption place again.`);
+    }
+    showProps();
+  });
+  const placeBox = (label: string, k: 'x' | 'y' | 'w', lo: number) => {
+    const input = numIn(place ? Math.round(place[k] * 1000) / 10 : null, 1, async (n) => {
+      const base = placeNow() || (await liveCapAt(first)) || { ...CAP_DEFAULT_BOX };
+      const v = Math.round(Math.max(lo, Math.min(1, n / 100)) * 1000) / 1000;
+      savePlace({ ...base, [k]: v }, scoped ? "This scene's captions moved." : 'Captions moved.');
+    }, lo * 100, 100);
+    if (!place) input.placeholder = 'auto';
+    input.setAttribute('aria-label', label);
+    return field(label, input);
+  };
+  const note = place
+    ? (scoped ? 'Placed by hand for this scene.' : 'Placed by hand for the whole video.')
+      + (layer.locked ? ' Locked: unlock to drag it.' : ' Drag it in the picture (Edit) to move it; its sides change the width, its corner the size.')
+    : 'Automatic place (bottom; top when characters are on screen). Drag the captions in the picture (Edit), or type a place, to put them where you want.';
+  let auto: HTMLElement | null = null;
+  if (place) {
+    auto = h('button', { type: 'button', class: 'btn' }, icon('arrow-counter-clockwise'), ' Automatic place');
+    auto.addEventListener('click', () => { savePlace(null, 'Captions back in their automatic place.'); showProps(); });
+  }
+
+  // size and colours
+  const size = numIn(Math.round(layer.scale * 100), 5, (n) => {
+    if (n < 30 || n > 300) return;
+    const pct = Math.round(n);
+    capSave({ video: { scale: pct / 100 } }, `Caption size ${pct}%.`);
+  }, 30, 300);
+  size.setAttribute('aria-label', 'Size (%)');
+  const brand = CUR && CUR.video.brand && typeof CUR.video.brand === 'object' ? CUR.video.brand.accent : null;
+  const colourRow = (label: string, name: string, k: 'color' | 'highlight', dflt: string) => {
+    const input = colorIn2(layer[k] || dflt, (c) => capSave({ video: { [k]: c } }, `${name} changed.`));
+    input.setAttribute('aria-label', name);
+    const own = h('button', { type: 'button', class: 'btn mini cap-own', title: "The caption style's own colour" }, layer[k] ? "Style's own" : "(style's own)");
+    own.addEventListener('click', () => { capSave({ video: { [k]: null } }, `${name}: the style's own.`); showProps(); });
+    return field(label, input, own);
+  };
+  const tick = (label: string, k: 'hidden' | 'locked', on: string, off: string) => {
+    const box = h('input', { type: 'checkbox' }) as HTMLInputElement;
+    box.checked = layer[k];
+    box.addEventListener('change', () => capSave({ video: { [k]: box.checked } }, box.checked ? on : off));
+    return h('label', { class: 'check' }, box, ' ' + label);
+  };
+
+  const line = first
+    ? `"${first.text}" (${fmt(first.a)} s). Captions follow the spoken words: their times come from the voice.`
+    : 'Captions follow the spoken words.';
+  panel.replaceChildren(head, h('p', { class: 'muted small cap-line' }, line),
+    section('Place (from the centre, in % of the frame)', onlyRow,
+      placeBox('Across (%)', 'x', 0), placeBox('Down (%)', 'y', 0), placeBox('Width (%)', 'w', 0.1),
+      h('p', { class: 'muted small cap-note' }, note), auto),
+    section('Size and colours (whole video)', field('Size (%)', size),
+      colourRow('Words', 'Caption colour', 'color', '#ffffff'),
+      colourRow('Spoken word', 'Spoken word colour', 'highlight', typeof brand === 'string' && /^#[0-9a-f]{6}$/i.test(brand) ? brand : '#ffc100'),
+      tick('Hidden (not in the video)', 'hidden', 'Captions hidden (also in the render).', 'Captions shown.'),
+      tick('Locked (no dragging)', 'locked', 'Captions locked.', 'Captions unlocked.')),
+    section('Style (whole video)', captionStylePicker('video', null, -1)));
+}
+
+// ---------------------------------------------------------------- wiring
+
+function wireCapLane(): void {
+  // the Cut tool on the Captions line ends a caption at a word (Ctrl or Cmd: the timeline cuts everything)
+  $('#trkCaps')?.addEventListener('pointerdown', (e) => {
+    const pe = e as PointerEvent;
+    if (pe.button !== 0 || TOOL !== 'cut' || pe.ctrlKey || pe.metaKey) return;
+    e.stopPropagation();
+    e.preventDefault();
+    void cutCaptionAt(snapTime(timeAt(pe.clientX)), pe);
+  });
+}
+
+wireCapLane();
+
+const CAPTIONS_LANE = {
+  CAP_DEFAULT_BOX, capsOn, capCfg, capKey, capItems, capItem, capBoxOk, capScene, capLayerNow, capEnd, paintCapLane, capRepaint,
+  capBarDown, capWhat, capSave, capFlush, liveCapAt, capProps,
+};
