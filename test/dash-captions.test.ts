@@ -10,6 +10,7 @@ import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 
 declare const document: any;
 declare const window: any;
+declare const location: any;
 declare let CUR: any;
 declare let PLAY_T: any;
 declare let SEL: any;
@@ -27,6 +28,9 @@ declare function setTool(t: string): void;
 declare function seek(t: number): void;
 declare function X(t: number): number;
 declare function historyStep(dir: string): Promise<void>;
+declare function liveCapAt(c: unknown): Promise<any>;
+declare let LIVE: any;
+declare let LIVE_FRAME: any;
 
 const VIDEO = {
   title: 'Captions', voice: 'af_heart', fps: 30, captions: { style: 'karaoke' }, music: { style: 'calm' },
@@ -127,6 +131,44 @@ describe('Caption readers', () => {
     assert.deepEqual(r.styles, ['classic', 'card', 'classic'], 'a style the options no longer list shows as classic');
     assert.deepEqual(r.scenes, ['card', 'clean', ''], 'an older captions record counts first');
     assert.deepEqual(r.keys, ['s01:0', 's01:1', 's02:0']);
+  });
+});
+
+describe('Where the live picture draws a caption', () => {
+  it('asks the frame and takes its answer for that caption only; no answer in 500 ms is null', async () => {
+    const r = await d.page.evaluate(async () => {
+      const keep = { frame: LIVE_FRAME.frame, origin: LIVE_FRAME.origin, on: LIVE.on, ready: LIVE.ready };
+      const f = document.createElement('iframe');
+      // a stand-in picture that answers for caption s01:0 and stays silent about s02:0
+      await new Promise((ok) => { f.onload = ok; document.body.appendChild(f); });
+      const w = f.contentWindow;
+      w.addEventListener('message', (e: any) => {
+        const q = e.data;
+        if (q.to !== 'live' || q.type !== 'capAt' || q.t > 3) return;
+        window.dispatchEvent(new MessageEvent('message', {
+          origin: location.origin, source: w, data: { from: 'live', type: 'capAt', ask: q.ask, scene: 's01', n: 0, box: { x: 0.4, y: 0.7 } },
+        }));
+      });
+      Object.assign(LIVE_FRAME, { frame: f, origin: location.origin });
+      Object.assign(LIVE, { on: true, ready: true });
+      const t0 = performance.now();
+      const got = await Promise.all([
+        liveCapAt({ scene: 's01', n: 0, a: 0.3, b: 1.2 }), liveCapAt({ scene: 's01', n: 1, a: 1.4, b: 1.5 }),
+      ]);
+      const fast = performance.now() - t0;
+      const t1 = performance.now();
+      const silent = await liveCapAt({ scene: 's02', n: 0, a: 4.3, b: 5.5 });
+      const waited = performance.now() - t1;
+      Object.assign(LIVE_FRAME, { frame: keep.frame, origin: keep.origin });
+      Object.assign(LIVE, { on: keep.on, ready: keep.ready });
+      f.remove();
+      return { got, fast, silent, waited, none: await liveCapAt({ scene: 's01', n: 0, a: 0.3, b: 1.2 }) };
+    });
+    assert.deepEqual(r.got, [{ x: 0.4, y: 0.7, w: 0.9 }, null], 'an answer about another caption counts for nothing');
+    assert.ok(r.fast < 400, `answered in ${r.fast} ms`);
+    assert.equal(r.silent, null);
+    assert.ok(r.waited >= 490 && r.waited < 1500, `gave up after ${r.waited} ms`);
+    assert.equal(r.none, null, 'no frame: null at once');
   });
 });
 

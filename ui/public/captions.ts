@@ -85,27 +85,45 @@ function paintCapLane(clear?: boolean): void {
   const name = $('#trkCapsName');
   if (!lane || !items) return;
   const tr = tracksOf();
-  if (!tr && !clear) return;
-  capLaneOf = CUR ? CUR.name : null;
+  if (!tr && !clear && !CUR) return;
   const on = capsOn();
   lane.classList.toggle('caps-off', !on);
   const layer = capLayerNow();
   const picked = SEL && SEL.kind === 'caption' ? SEL.ids : [];
-  const bars = (tr ? capItems() : []).map((c) => {
+  const marks = (bar: Element, key: string) => {
+    bar.classList.toggle('selected', picked.includes(key));
+    bar.classList.toggle('hidden-cap', layer.hidden);
+    bar.classList.toggle('locked', layer.locked);
+  };
+  if (!tr && !clear) {
+    // the tracks are reloading: the bars stay, with the layer's marks as they are now
+    for (const bar of Array.from(items.children)) marks(bar, bar.getAttribute('data-id') || '');
+  } else {
+    capLaneOf = CUR ? CUR.name : null;
+    items.replaceChildren(...capBars(tr ? capItems() : [], marks));
+  }
+  if (name) paintCapName(name, on, layer);
+}
+
+/** One bar per caption, from its start to its end, at least 0.05 s wide and 1 px narrower than its length. */
+function capBars(list: CapItem[], marks: (bar: Element, key: string) => void): HTMLElement[] {
+  return list.map((c) => {
     const key = capKey(c);
     const len = Math.max(0.05, capEnd(c) - c.a);
     const bar = h('div', {
-      class: 'cap-bar' + (picked.includes(key) ? ' selected' : '') + (layer.hidden ? ' hidden-cap' : '') + (layer.locked ? ' locked' : ''),
-      'data-kind': 'caption', 'data-id': key,
+      class: 'cap-bar', 'data-kind': 'caption', 'data-id': key,
       title: `${fmt(c.a)} s: ${c.text}. Captions follow the spoken words. Click to pick it (move it in the picture with Edit); Cut ends a caption at a word.`,
     }, h('span', {}, c.text));
     placeAt(bar, c.a);
     bar.style.width = `calc(${XW(len)}% - 1px)`;
+    marks(bar, key);
     bar.addEventListener('pointerdown', (e) => capBarDown(e as PointerEvent, bar));
     return bar;
   });
-  items.replaceChildren(...bars);
-  if (!name) return;
+}
+
+/** The track's name: with captions on, the eye and the lock after it. */
+function paintCapName(name: HTMLElement, on: boolean, layer: ReturnType<typeof capLayerNow>): void {
   if (!on) {
     name.replaceChildren(icon('closed-captioning'), ' Captions');
     name.setAttribute('title', 'Captions: one bar per caption, timed to the voice');
@@ -238,7 +256,7 @@ var capAtSeq = 0;
 
 /** Where the live picture draws caption c now, asked of its frame; null without an answer in 500 ms. */
 function liveCapAt(c: CapItem | null): Promise<CapBox | null> {
-  const frame = document.querySelector('iframe.live-frame, #liveFrame') as HTMLIFrameElement | null;
+  const frame = LIVE_FRAME.frame;
   const w = frame && frame.contentWindow;
   if (!c || !LIVE.on || !LIVE.ready || !w) return Promise.resolve(null);
   const t = Math.min(c.a + 0.15, typeof c.end === 'number' ? c.end - 0.02 : c.b);
@@ -247,7 +265,7 @@ function liveCapAt(c: CapItem | null): Promise<CapBox | null> {
     const done = (box: CapBox | null) => { window.removeEventListener('message', hear); clearTimeout(timer); resolve(box); };
     const hear = (e: MessageEvent) => {
       const d = e.data;
-      if (e.source !== w || !d || d.from !== 'live' || d.type !== 'capAt' || d.ask !== ask) return;
+      if (e.source !== w || e.origin !== LIVE_FRAME.origin || !d || d.from !== 'live' || d.type !== 'capAt' || d.ask !== ask) return;
       done(d.scene === c.scene && d.n === c.n ? capBoxOk(d.box) : null);
     };
     const timer = window.setTimeout(() => done(null), 500);
@@ -379,6 +397,6 @@ function wireCapLane(): void {
 wireCapLane();
 
 const CAPTIONS_LANE = {
-  CAP_DEFAULT_BOX, capsOn, capCfg, capKey, capItems, capItem, capBoxOk, capScene, capLayerNow, capEnd, paintCapLane, capRepaint,
+  CAP_DEFAULT_BOX, capsOn, capCfg, capKey, capItems, capItem, capBoxOk, capScene, capLayerNow, capEnd, paintCapLane, capBars, paintCapName, capRepaint,
   capBarDown, capWhat, capSave, capFlush, liveCapAt, capProps,
 };

@@ -192,6 +192,16 @@ function lpMessage(e: MessageEvent): void {
       void lpSceneChanges(d.id, d.changes);
       return;
     }
+    case 'capAt': {
+      // where a caption is drawn at t, for the dashboard's typed caption places
+      const t = lpNum(d.t);
+      const ask = typeof d.ask === 'string' && d.ask.length <= 40 ? d.ask : null;
+      if (t === null || !ask) return;
+      let c: ReturnType<KSCaptionsApi['at']>;
+      try { c = KS.captions.at(t); } catch { c = undefined; }
+      lpSay('capAt', c ? { ask, scene: c.scene, n: c.n, box: c.box } : { ask, scene: null });
+      return;
+    }
     default:
   }
 }

@@ -661,6 +661,10 @@ declare function capLayerNow(): {
 declare function capEnd(c: CapItem): number;
 /** Draws the Captions track's bars and its name; `clear` draws it empty when the video has no tracks. */
 declare function paintCapLane(clear?: boolean): void;
+/** One bar per caption, from its start to its end, at least 0.05 s wide and 1 px narrower than its length. */
+declare function capBars(list: CapItem[], marks: (bar: Element, key: string) => void): HTMLElement[];
+/** The track's name: with captions on, the eye and the lock after it. */
+declare function paintCapName(name: HTMLElement, on: boolean, layer: ReturnType<typeof capLayerNow>): void;
 /** Paints every lane that shows the selection, and Properties. */
 declare function capRepaint(): void;
 /** A press on a caption bar: picks it (Shift, Ctrl or Cmd add or take it out) and seeks into it. */
@@ -689,6 +693,8 @@ declare const CAPTIONS_LANE: {
     capLayerNow: typeof capLayerNow;
     capEnd: typeof capEnd;
     paintCapLane: typeof paintCapLane;
+    capBars: typeof capBars;
+    paintCapName: typeof paintCapName;
     capRepaint: typeof capRepaint;
     capBarDown: typeof capBarDown;
     capWhat: typeof capWhat;
