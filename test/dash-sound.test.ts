@@ -95,12 +95,17 @@ let HOLD: Promise<unknown> | null = null;
 let REFUSE_SETTINGS = false;
 let REFUSE_LINE = false;
 let REFUSE_FX = false;
+let LIBRARY = false;
 const settingsWrites = () => d.writes().filter((w) => /\/settings$/.test(w.path));
 
 before(async () => {
   d = await startDash({
     fake: (method, path, body) => {
       if (method === 'GET' && /\/projects\/mus\/tracks$/.test(path)) return { json: MUS_ANSWER };
+      if (LIBRARY && method === 'GET' && path === '/api/music-library') {
+        return { json: { moods: { calm: { name: 'Calm' }, loud: { name: 'Loud' } }, tracks: [{ id: 'lake-dawn', title: 'Lake at dawn', mood: 'calm', bpm: 96.4, key: 'D major' }] } };
+      }
+      if (LIBRARY && method === 'POST' && /\/music\/library$/.test(path)) return { json: { ok: true } };
       if (method === 'GET' && /\/tracks$/.test(path)) return { json: ANSWER };
       if (method === 'POST' && /\/scenes\/0$/.test(path) && REFUSE_LINE) return { status: 409, json: { error: 'the script changed meanwhile (the AI or another page); reload and try again' } };
       if (method === 'POST' && /\/effects$/.test(path) && REFUSE_FX) return { status: 400, json: { error: 'an effect must be within 1 s of its scene' } };
@@ -486,6 +491,27 @@ async function atTime(sel: string, t: number): Promise<{ x: number; y: number }>
     return { x: b.left + (X(tt) / 100) * b.width, y: b.top + b.height / 2 };
   }, sel, t);
 }
+
+describe('The music library in the sound box', () => {
+  it('a library track is put on first, then the settings are saved without a style', async () => {
+    LIBRARY = true;
+    await d.page.click('#trkMusicName');
+    await d.until(() => document.querySelector('.sound-box option[value="lib:lake-dawn"]'));
+    const groups = await d.page.evaluate(() => [...document.querySelectorAll('.sound-box optgroup')].map((g: any) => g.label));
+    assert.deepEqual(groups, ['Made by the app', 'Music library: Calm'], 'a mood without tracks has no group');
+    await setField('Music', 'lib:lake-dawn');
+    assert.equal(await d.text('.sound-box .sb-note'), '96 bpm, D major. Loops on its own beat to fit the video.');
+    const n = d.writes().length;
+    await d.page.click('.sound-box .btn.primary');
+    await d.poll(() => d.writes().slice(n).some((w) => /\/settings$/.test(w.path)));
+    LIBRARY = false;
+    const paths = d.writes().slice(n).map((w) => w.path.replace(/^.*\/snd\//, ''));
+    assert.deepEqual(paths, ['music/library', 'settings']);
+    assert.deepEqual(JSON.parse(d.writes()[n].body!), { track: 'lake-dawn' });
+    const body = lastBody(/\/settings$/);
+    assert.deepEqual(Object.keys(body.music).sort(), ['duck', 'fadeIn', 'fadeOut', 'gain']);
+  });
+});
 
 describe('Trimming and cutting the music', () => {
   it('"Music starts here" at 20 s keeps the song in place, and the Cut tool makes the rest a clip on an A line', async () => {
