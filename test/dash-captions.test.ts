@@ -26,6 +26,9 @@ declare function captionStylePicker(target: string, sc: unknown, index: number):
 declare function openProject(name: string): Promise<void>;
 declare function setTool(t: string): void;
 declare function seek(t: number): void;
+declare function setLive(on: boolean): void;
+declare function paintStale(): void;
+declare const localStorage: any;
 declare function X(t: number): number;
 declare function historyStep(dir: string): Promise<void>;
 declare function liveCapAt(c: unknown): Promise<any>;
@@ -65,6 +68,15 @@ const lastLook = () => JSON.parse(lookWrites().at(-1)!.body!);
 const disk = () => d.readVideo('cap')!;
 const said = (text: string) => d.until((t: string) => window.__toasts.includes(t), text);
 
+/** Opens another video (again when a reload still under way opened the old one). */
+async function openVideo(name: string): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await d.page.evaluate((n: string) => openProject(n), name);
+    if (await d.page.evaluate((n: string) => new Promise((ok) => setTimeout(() => ok(CUR.name === n), 300)), name)) return;
+  }
+  throw new Error('could not open ' + name);
+}
+
 before(async () => {
   d = await startDash({
     fake: (method, path) => {
@@ -77,6 +89,8 @@ before(async () => {
   d.putVideo('off', { ...VIDEO, captions: false });
   await d.signIn('cap');
   await d.until(() => document.querySelectorAll('#capItems .cap-bar').length === 3);
+  // these stories are about the timeline: the live picture stays off
+  await d.page.evaluate(() => { localStorage.setItem('ks-live-preview', 'off'); setLive(false); paintStale(); });
   await d.page.evaluate(() => {
     window.__toasts = [];
     const was = window.toast;
@@ -303,7 +317,7 @@ describe('Captions track and Properties', () => {
   });
 
   it('with captions off the track is dimmed, shows no eye, refuses a change and Properties says so', async () => {
-    await d.page.evaluate(() => openProject('off'));
+    await openVideo('off');
     await d.until(() => CUR.name === 'off' && document.querySelector('#trkCaps.caps-off') && document.querySelectorAll('#capItems .cap-bar').length === 3);
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#trkCapsName button').length), 0);
     const n = lookWrites().length;
@@ -321,7 +335,7 @@ describe('Captions track and Properties', () => {
 describe('One path of edits, each undone on disk', () => {
   it('a music drag, an effect, a marker and hiding the captions are one undo step each', async () => {
     d.putVideo('path', { ...VIDEO, captions: { style: 'karaoke' } });
-    await d.page.evaluate(() => openProject('path'));
+    await openVideo('path');
     await d.until(() => CUR.name === 'path' && document.querySelectorAll('#capItems .cap-bar').length === 3 && !document.querySelector('#musClip').hidden);
     const steps: Array<Record<string, any>> = [d.readVideo('path')!];
     const settle = async (cond: () => boolean) => { await d.poll(cond); steps.push(d.readVideo('path')!); };

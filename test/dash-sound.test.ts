@@ -27,6 +27,9 @@ declare function numIn(v: unknown, step: number, onSet: (n: number) => void, min
 declare function colorIn2(v: unknown, onSet: (c: string) => void): any;
 declare function setTool(t: string): void;
 declare function seek(t: number): void;
+declare function setLive(on: boolean): void;
+declare function paintStale(): void;
+declare const localStorage: any;
 
 /** A 16-bit mono WAV of silence. */
 function wav(seconds: number, rate = 8000): Buffer {
@@ -98,6 +101,15 @@ let REFUSE_FX = false;
 let LIBRARY = false;
 const settingsWrites = () => d.writes().filter((w) => /\/settings$/.test(w.path));
 
+/** Opens another video (again when a reload still under way opened the old one). */
+async function openVideo(name: string): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await d.page.evaluate((n: string) => openProject(n), name);
+    if (await d.page.evaluate((n: string) => new Promise((ok) => setTimeout(() => ok(CUR.name === n), 300)), name)) return;
+  }
+  throw new Error('could not open ' + name);
+}
+
 before(async () => {
   d = await startDash({
     fake: (method, path, body) => {
@@ -121,6 +133,8 @@ before(async () => {
   await d.signIn('snd');
   await d.until(() => document.querySelectorAll('#sfxItems .sfx-dia').length === 3);
   await spy();
+  // these stories are about the timeline: the live picture stays off
+  await d.page.evaluate(() => { localStorage.setItem('ks-live-preview', 'off'); setLive(false); paintStale(); });
 });
 after(async () => { await d?.close(); await stopDashStudio(); });
 
@@ -515,7 +529,7 @@ describe('The music library in the sound box', () => {
 
 describe('Trimming and cutting the music', () => {
   it('"Music starts here" at 20 s keeps the song in place, and the Cut tool makes the rest a clip on an A line', async () => {
-    await d.page.evaluate(() => openProject('mus'));
+    await openVideo('mus');
     await d.until(() => CUR.name === 'mus' && total() === 24 && !document.querySelector('#musClip').hidden);
     const p = await atTime('#trkMusic', 20);
     await d.page.mouse.click(p.x, p.y, { button: 'right' });

@@ -390,7 +390,7 @@ function wireCapLane(): void {
     if (pe.button !== 0 || TOOL !== 'cut' || pe.ctrlKey || pe.metaKey) return;
     e.stopPropagation();
     e.preventDefault();
-    void cutCaptionAt(snapTime(timeAt(pe.clientX)), pe);
+    void cutCaptionAt(snapTime(timeAt(pe.clientX)).t, pe);
   });
 }
 
