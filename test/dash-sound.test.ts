@@ -484,6 +484,26 @@ describe('Sound box', () => {
     await d.until(() => window.__toasts.includes('Put the playhead inside the voice line first.'));
   });
 
+  it('the Trim tool on a voice block: a start dragged right keeps 0.3 s, dragged left stops at the whole line', async () => {
+    await d.until(() => CUR.tracks && !document.querySelector('.sound-box'));
+    await d.page.evaluate(() => setTool('trim'));
+    try {
+      const start = () => d.page.$eval('#voiceBlocks .voice-block[data-id="s01"]', (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left + 3, y: r.top + r.height / 2 }; });
+      await dragBy(await start(), 400, 0);
+      await d.poll(() => typeof d.readVideo('snd')?.scenes?.[0]?.voiceIn === 'number');
+      const sc = d.readVideo('snd')!.scenes[0];
+      assert.deepEqual([sc.voiceIn, sc.lead, sc.voiceOut], [1.2, 1.55, undefined], 'the line runs 1.5 s: 0.3 s of it stays, and its words stay in place');
+      await d.until(() => window.__toasts.includes('Voice line trimmed. Undo reverses it.'));
+      // (the test's tracks still put the line at 0.35 s) dragged far left, the start stops at the whole recording
+      await d.until(() => CUR.tracks && CUR.video.scenes[0].voiceIn === 1.2);
+      await dragBy(await start(), -400, 0);
+      await d.poll(() => d.readVideo('snd')?.scenes?.[0] && !('voiceIn' in d.readVideo('snd')!.scenes[0]));
+      assert.equal(d.readVideo('snd')!.scenes[0].lead, 0, 'the lead moves back by as much, never below 0');
+    } finally {
+      await d.page.evaluate(() => setTool('select'));
+    }
+  });
+
   it('Escape clears the tried values and draws the saved clip again', async () => {
     await d.page.click('#trkMusicName');
     await d.until(() => document.querySelector('.sound-box [aria-label="Music volume"]'));

@@ -23,7 +23,6 @@ var ACHK: { name: string | null; [k: string]: any } = { name: null };
 
 /** Who says the line, in which voice, sung or on a tone. */
 function voiceLineFields(_sc: Record<string, any>): HTMLElement[] { return []; }
-function voiceTrim(_e: PointerEvent, _block: HTMLElement): void { toast('Trimming a voice line is not here yet.'); }
 function markFrame(): void { toast('Marking a frame is not here yet.'); }
 function editPicture(): void { toast('Editing the picture is not here yet.'); }
 function takeStill(): void { toast('A still of this moment is not here yet.'); }

@@ -3216,6 +3216,8 @@ declare function saveVoiceTrim(sceneId: string, vin: number, vout: number, lead:
 declare function trimVoiceTo(sceneId: string, which: 'start' | 'end', t: number): Promise<boolean>;
 /** The whole recorded line again. */
 declare function untrimVoice(sceneId: string): Promise<boolean>;
+/** The Trim tool on a voice block: the end nearer the press moves; at least 0.3 s of the line stays. */
+declare function dragVoiceTrim(e: PointerEvent, block: HTMLElement): void;
 /** The Cut tool on the Captions line: the caption ends after the last word before t. */
 declare function cutCaptionAt(t: number, e?: {
     clientX: number;
@@ -3231,6 +3233,7 @@ declare const SOUND_CUTS: {
     saveVoiceTrim: typeof saveVoiceTrim;
     trimVoiceTo: typeof trimVoiceTo;
     untrimVoice: typeof untrimVoice;
+    dragVoiceTrim: typeof dragVoiceTrim;
     cutCaptionAt: typeof cutCaptionAt;
 };
 

@@ -128,6 +128,30 @@ function untrimVoice(sceneId: string): Promise<boolean> {
   return saveVoiceTrim(sceneId, 0, 0, v.lead - v.vin, 'Voice line untrimmed.');
 }
 
+/** The Trim tool on a voice block: the end nearer the press moves; at least 0.3 s of the line stays. */
+function dragVoiceTrim(e: PointerEvent, block: HTMLElement): void {
+  const id = block.getAttribute('data-id') || '';
+  const v = voiceTrimInfo(id);
+  if (!v) { toast('This line has no recorded voice yet.'); return; }
+  const { v0, v1 } = v.track;
+  const r = block.getBoundingClientRect();
+  const startSide = e.clientX < r.left + r.width / 2;
+  const pps = pxPerSec();
+  const x0 = e.clientX;
+  const hold = (raw: number) => (startSide ? Math.max(-v.vin, Math.min(v.kept - 0.3, raw)) : Math.max(-(v.kept - 0.3), Math.min(v.vout, raw)));
+  let d = 0;
+  dragging(e, (m) => {
+    d = hold((m.clientX - x0) / pps);
+    if (startSide) placeAt(block, v0 + d, v.kept - d);
+    else placeAt(block, v0, v.kept + d);
+    tip(m.clientX, m.clientY, startSide ? `voice starts ${fmt(v0 + d)} s` : `voice ends ${fmt(v1 + d)} s`);
+  }, (_u, started) => {
+    if (!started || Math.abs(d) < 0.01) { renderTimeline(); return; }
+    if (startSide) void saveVoiceTrim(id, v.vin + d, v.vout, v.lead + d, 'Voice line trimmed.');
+    else void saveVoiceTrim(id, v.vin, v.vout - d, v.lead, 'Voice line trimmed.');
+  });
+}
+
 // ---------------------------------------------------------------- captions
 
 /** The Cut tool on the Captions line: the caption ends after the last word before t. */
@@ -157,4 +181,4 @@ async function cutCaptionAt(t: number, e?: { clientX: number; clientY: number } 
   return true;
 }
 
-const SOUND_CUTS = { showCutNow, cutSay, trimMusicTo, cutMusicAt, musicMenu, voiceTrimInfo, saveVoiceTrim, trimVoiceTo, untrimVoice, cutCaptionAt };
+const SOUND_CUTS = { showCutNow, cutSay, trimMusicTo, cutMusicAt, musicMenu, voiceTrimInfo, saveVoiceTrim, trimVoiceTo, untrimVoice, dragVoiceTrim, cutCaptionAt };

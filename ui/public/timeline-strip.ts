@@ -432,7 +432,7 @@ function stripDown(e: PointerEvent): void {
   }
   if (TOOL === 'trim') {
     if (block && !find('.grip')) { dragLength(e, block); return; }
-    if (voice) { voiceTrim(e, voice); return; }
+    if (voice) { dragVoiceTrim(e, voice); return; }
   }
   if (find('.grip') && block) { dragLength(e, block); return; }
   if (find('.sc-name') && block) { dragScene(e, block); return; }
