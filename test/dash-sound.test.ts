@@ -445,11 +445,17 @@ describe('Sound box', () => {
   });
 
   it('a refused line part says what was not saved, and the trim row trims the line at the playhead', async () => {
+    // a right-click while the tracks are drawn again can miss the block: then it is tried again
     const openLine = async () => {
-      await d.until(() => CUR.tracks && !document.querySelector('.sound-box'));
-      const b = await spot('#voiceBlocks .voice-block[data-id="s01"]');
-      await d.page.mouse.click(b.x, b.y, { button: 'right' });
-      await d.until(() => document.querySelector('.sound-box [aria-label="This line: volume"]'));
+      for (let i = 0; ; i++) {
+        await d.until(() => CUR.tracks && !document.querySelector('.sound-box'));
+        const b = await spot('#voiceBlocks .voice-block[data-id="s01"]');
+        await d.page.mouse.click(b.x, b.y, { button: 'right' });
+        const open = await d.page.waitForFunction(() => document.querySelector('.sound-box [aria-label="This line: volume"]'), { timeout: 4000 }).then(() => true, () => false);
+        if (open) return;
+        if (i === 2) throw new Error('the line\'s sound box did not open');
+        await d.page.keyboard.press('Escape');
+      }
     };
     await openLine();
     await setField('This line: volume', '1.5');
