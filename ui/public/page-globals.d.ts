@@ -1260,7 +1260,6 @@ declare var ACHK: {
 };
 /** Who says the line, in which voice, sung or on a tone. */
 declare function voiceLineFields(_sc: Record<string, any>): HTMLElement[];
-declare function voiceTrim(_e: PointerEvent, _block: HTMLElement): void;
 declare function markFrame(): void;
 declare function editPicture(): void;
 declare function takeStill(): void;

@@ -115,6 +115,8 @@ function renderTracks(): void {
     vb.setAttribute('title', `${ts.id} ${fmt(ts.v0)}-${fmt(ts.v1)} s: drag to start the voice earlier or later, click to open`);
     const len = ts.v1 - ts.v0;
     const words = Array.isArray(ts.words) ? ts.words : [];
+    // drawn again on the same block: its old ticks go first
+    vb.querySelectorAll(':scope > .word-tick').forEach((t) => t.remove());
     for (const w of words.slice(1)) {
       if (!w || typeof w.a !== 'number' || len <= 0) continue;
       const tk = h('span', { class: 'word-tick', title: `${w.w} ${fmt(w.a)} s` });
