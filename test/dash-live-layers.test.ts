@@ -12,6 +12,9 @@ declare const location: any;
 declare let SEL: any;
 declare let LIVE: any;
 declare function seek(t: number): void;
+declare let PZ: any;
+declare function pzZoomTo(z: number, sx?: number, sy?: number): void;
+declare function pzFit(): void;
 
 let d: Dash;
 const layerSaves = () => d.writes().filter((w) => w.path === '/api/projects/lv/layers');
@@ -28,7 +31,7 @@ before(async () => {
   d = await startDash({});
   d.putVideo('lv', {
     title: 'Live layers', voice: 'af_heart',
-    scenes: [{ id: 's01', type: 'title', heading: 'One', dur: 4 }, { id: 's02', type: 'title', heading: 'Two', dur: 4 }],
+    scenes: [{ id: 's01', type: 'title', lines: ['Big heading'], dur: 4 }, { id: 's02', type: 'title', heading: 'Two', dur: 4 }],
     layers: [
       { id: 'a', type: 'text', text: 'A', start: 0, end: 8 },
       { id: 'b', type: 'text', text: 'B', start: 1, end: 6, keys: [{ t: 0.5, prop: 'y', v: 0.2 }, { t: 2, prop: 'x', v: 0.1 }, { t: 2.015, prop: 'x', v: 0.15 }, { t: 3, prop: 'x', v: 0.9 }] },
@@ -104,5 +107,76 @@ describe('Messages from the live picture', () => {
     assert.equal(await sel(), null);
     assert.equal(layerSaves().length, sent);
     assert.deepEqual(d.errors.filter((e) => !/favicon|Failed to load resource/.test(e)), []);
+  });
+});
+
+describe('Zoom over the live picture', () => {
+  it('scales the whole frame, so a click at 3x picks the same heading; the picture\'s wheel, middle drag and Space', { timeout: 60_000 }, async () => {
+    const frame = d.page.frames().find((f) => f.url().includes('/t/'))!;
+    await d.page.$eval('#editBtn', (b: any) => b.click());
+    await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.');
+    const at = await frame.evaluate(() => {
+      const root = (globalThis as any).KS.state.scenes[0].root;
+      const all = Array.from(root.querySelectorAll('*')).filter((x: any) => x.textContent.replace(/\s+/g, ' ').trim() === 'Big heading') as any[];
+      const r = all[all.length - 1].getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    const onScreen = () => d.page.evaluate((p: { x: number; y: number }) => {
+      const r = document.querySelector('#live').getBoundingClientRect();
+      return { x: r.left + p.x * LIVE.k, y: r.top + p.y * LIVE.k, k: LIVE.k, fit: LIVE.fitK };
+    }, at);
+    const pick = async () => {
+      await d.page.evaluate(() => { LIVE.sel = null; });
+      const s0 = await onScreen();
+      await d.page.mouse.click(s0.x, s0.y);
+      await d.until(() => !!LIVE.sel);
+      return d.page.evaluate(() => JSON.stringify([LIVE.sel.scene, LIVE.sel.index, LIVE.sel.path]));
+    };
+    const atFit = await pick();
+    const h0 = await onScreen();
+    await d.page.evaluate((p: { x: number; y: number }) => pzZoomTo(3, p.x, p.y), h0);
+    const h3 = await onScreen();
+    assert.ok(Math.abs(h3.k - 3 * h3.fit) < 1e-9, 'the frame is scaled by the zoom');
+    assert.ok(Math.abs(h3.x - h0.x) <= 1 && Math.abs(h3.y - h0.y) <= 1, `the heading stayed under the point: ${JSON.stringify([h0, h3])}`);
+    assert.equal(await pick(), atFit, 'the same heading is picked at 3x');
+
+    // Space pressed in the picture never plays, zoomed or not
+    const paused = () => d.page.evaluate(() => document.querySelector('#player').paused);
+    const was = await paused();
+    await d.page.keyboard.press('Space');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await paused(), was);
+    assert.equal(await d.page.evaluate(() => PZ.space), false);
+
+    // a middle drag in the picture pans as far as it moves
+    const px0 = await d.page.evaluate(() => PZ.px);
+    await d.page.mouse.move(h3.x, h3.y);
+    await d.page.mouse.down({ button: 'middle' });
+    await d.page.mouse.move(h3.x + 30, h3.y, { steps: 3 });
+    await d.page.mouse.up({ button: 'middle' });
+    await d.until((x: number) => Math.abs(PZ.px - x - 30) < 1, px0);
+
+    // Ctrl and the wheel in the picture zoom around the pointer
+    await d.page.evaluate(() => pzFit());
+    const f0 = await onScreen();
+    await d.page.mouse.move(f0.x, f0.y);
+    await d.page.keyboard.down('Control');
+    await d.page.mouse.wheel({ deltaY: -1000 });
+    await d.page.keyboard.up('Control');
+    await d.until(() => PZ.z > 1.01);
+    assert.ok(Math.abs((await d.page.evaluate(() => PZ.z)) - Math.exp(0.3)) < 1e-9);
+    const f1 = await onScreen();
+    assert.ok(Math.abs(f1.x - f0.x) <= 1 && Math.abs(f1.y - f0.y) <= 1, `kept under the pointer: ${JSON.stringify([f0, f1])}`);
+
+    // the same messages from another window do nothing
+    await d.page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>x</p>';
+      document.body.appendChild(f);
+      const origin = new URL(document.querySelector('#live').src).origin;
+      window.dispatchEvent(new MessageEvent('message', { data: { from: 'live', type: 'pzWheel', dy: -120, x: 10, y: 10 }, origin, source: f.contentWindow }));
+    });
+    assert.ok(Math.abs((await d.page.evaluate(() => PZ.z)) - Math.exp(0.3)) < 1e-9);
+    await d.page.evaluate(() => pzFit());
   });
 });

@@ -187,13 +187,18 @@ function fitLive(): void {
   if (!LIVE.on || !stage) return;
   const [W, H] = liveSize();
   const r = stage.getBoundingClientRect();
-  const k = Math.max(0.05, Math.min((r.width - 8) / W, (r.height - 8) / H));
-  LIVE.fitK = k;
+  const fit = Math.max(0.05, Math.min((r.width - 8) / W, (r.height - 8) / H));
+  LIVE.fitK = fit;
+  // the preview's zoom scales the whole frame, so its clicks and handles stay right
+  const z = pzLive();
+  const k = fit * z;
   LIVE.k = k;
+  // the exact place (not whole pixels), so a zoom keeps the point under the pointer still
+  const place = (v: number) => v;
   for (const f of [LIVE_FRAME.frame, LIVE.next as HTMLIFrameElement | null]) {
     if (!f) continue;
     Object.assign(f.style, {
-      inset: 'auto', left: Math.round((r.width - W * k) / 2) + 'px', top: Math.round((r.height - H * k) / 2) + 'px',
+      inset: 'auto', left: place((r.width - W * k) / 2 + PZ.px) + 'px', top: place((r.height - H * k) / 2 + PZ.py) + 'px',
       width: W + 'px', height: H + 'px', transformOrigin: '0 0', transform: `scale(${k})`,
     });
   }
@@ -277,7 +282,7 @@ function liveMessage(e: MessageEvent): void {
     if (!d.none) { const p = $('#player') as HTMLVideoElement | null; try { p?.pause(); } catch { /* no file */ } }
   } else if (d.type === 'tweak') {
     void liveTweak(d);
-  } else {
+  } else if (!liveZoomMessage(d)) {
     liveLayerMessage(d);
   }
 }

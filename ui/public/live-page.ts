@@ -370,6 +370,39 @@ function lpSelect(s: KSSceneEntry, el: HTMLElement, notify: boolean): void {
 }
 
 /** The keys of edit mode: arrows nudge (Shift: 10 px), Delete hides, Escape lets go. */
+/** Ctrl (or Cmd) and the wheel zoom the preview around the point under the pointer. */
+function lpZoomWheel(e: WheelEvent): void {
+  if (!(e.ctrlKey || e.metaKey)) return;
+  e.preventDefault();
+  lpSay('pzWheel', { dy: e.deltaY, x: e.clientX, y: e.clientY });
+}
+
+/** A middle-button drag in the picture pans the zoomed preview, in screen points. */
+function lpPanDown(e: PointerEvent): void {
+  if (e.button !== 1) return;
+  e.preventDefault();
+  e.stopPropagation();
+  lpSay('pzPan', { phase: 'down', sx: e.screenX, sy: e.screenY });
+  const move = (m: PointerEvent) => lpSay('pzPan', { phase: 'move', sx: m.screenX, sy: m.screenY });
+  const up = (u: PointerEvent) => {
+    removeEventListener('pointermove', move, true);
+    removeEventListener('pointerup', up, true);
+    lpSay('pzPan', { phase: 'up', sx: u.screenX, sy: u.screenY });
+  };
+  addEventListener('pointermove', move, true);
+  addEventListener('pointerup', up, true);
+}
+
+/** The zoom keys and Space pressed in the picture (typing in a box of its own stays here). */
+function lpZoomKey(e: KeyboardEvent, down: boolean): void {
+  const zoomKey = (e.ctrlKey || e.metaKey) && !e.altKey && ['=', '+', '-', '_', '0'].includes(e.key);
+  if (!zoomKey && e.key !== ' ') return;
+  const el = document.activeElement as HTMLElement | null;
+  if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable)) return;
+  if (zoomKey) e.preventDefault();
+  lpSay('pzKey', { down, key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, repeat: e.repeat });
+}
+
 function lpKey(e: KeyboardEvent): void {
   if (!LP.editing || !LP.sel) return;
   const step = e.shiftKey ? 10 : 1;
@@ -454,4 +487,10 @@ addEventListener('pointermove', lpMove, true);
 addEventListener('pointerup', lpUp, true);
 addEventListener('resize', lpOutline);
 addEventListener('keydown', lpKey);
+// The preview's zoom works over the picture too: its wheel with Ctrl, its middle-button
+// drags and the zoom keys go to the dashboard, which zooms and pans the whole frame.
+addEventListener('wheel', lpZoomWheel, { passive: false });
+addEventListener('pointerdown', lpPanDown, true);
+addEventListener('keydown', (e) => lpZoomKey(e, true), true);
+addEventListener('keyup', (e) => lpZoomKey(e, false), true);
 void lpStart();

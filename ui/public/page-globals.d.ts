@@ -1695,6 +1695,12 @@ declare function lpPick(x: number, y: number): {
 /** Picks an element of a scene (with a copy of its saved tweak), telling the dashboard when asked. */
 declare function lpSelect(s: KSSceneEntry, el: HTMLElement, notify: boolean): void;
 /** The keys of edit mode: arrows nudge (Shift: 10 px), Delete hides, Escape lets go. */
+/** Ctrl (or Cmd) and the wheel zoom the preview around the point under the pointer. */
+declare function lpZoomWheel(e: WheelEvent): void;
+/** A middle-button drag in the picture pans the zoomed preview, in screen points. */
+declare function lpPanDown(e: PointerEvent): void;
+/** The zoom keys and Space pressed in the picture (typing in a box of its own stays here). */
+declare function lpZoomKey(e: KeyboardEvent, down: boolean): void;
 declare function lpKey(e: KeyboardEvent): void;
 declare function lpDown(e: PointerEvent): void;
 /** The scale the frame is shown at (screen pixels per frame pixel). */
@@ -2365,6 +2371,8 @@ declare function pzKeepIn(g: PzGeom): {
 };
 /** Shows the player at the zoom and offset (no transform at Fit). */
 declare function pzApply(): void;
+/** The live picture's zoom for its layout: the offsets held in, the bar drawn; the zoom. */
+declare function pzLive(): number;
 /** Zooms to z keeping the screen point (sx, sy) where it is (the pane's centre when none). */
 declare function pzZoomTo(z: number, sx?: number, sy?: number): void;
 /** One zoom step in (dir > 0) or out, around the pane's centre. */
@@ -2391,6 +2399,15 @@ declare function pzPanStart(e: PointerEvent | MouseEvent, capEl: Element | null,
 declare function pzPercent(): string;
 /** Draws the zoom bar's state: shown with a geometry and Mark off, its chip while folded. */
 declare function pzPaint(): void;
+declare var PZ_LIVE_PAN: {
+    sx: number;
+    sy: number;
+    ox: number;
+    oy: number;
+} | null;
+declare const pzFinite: (v: unknown) => v is number;
+/** A checked zoom message from the live picture; false when it is none. Points inside the frame map through its scale. */
+declare function liveZoomMessage(d: Record<string, any>): boolean;
 /** The stored volume: a number v is held within 0 to 1; anything else gives 1, unmuted. */
 declare function mvRead(text: string | null): {
     v: number;
@@ -2433,6 +2450,8 @@ declare const PREVIEW_ZOOM: {
     pzStep: typeof pzStep;
     pzFit: typeof pzFit;
     pzMark: typeof pzMark;
+    pzLive: typeof pzLive;
+    liveZoomMessage: typeof liveZoomMessage;
     pzWheel: typeof pzWheel;
     pzTyping: typeof pzTyping;
     pzEditorKeys: typeof pzEditorKeys;

@@ -47,6 +47,14 @@ function pzMarking(): boolean {
 function pzGeom(): PzGeom | null {
   const p = playerEl();
   const pane = $('#stage') as HTMLElement | null;
+  if (pane && LIVE.on && typeof LIVE.fitK === 'number' && LIVE.fitK > 0) {
+    const [W, H] = liveSize();
+    const a = pane.getBoundingClientRect();
+    return {
+      live: true, fw: W * LIVE.fitK, fh: H * LIVE.fitK, cx: a.left + a.width / 2, cy: a.top + a.height / 2,
+      aw: a.width - 8, ah: a.height - 8, px1: 1 / (window.devicePixelRatio || 1) / LIVE.fitK,
+    };
+  }
   if (!p || !pane || p.hidden || !playerHasFile() || !p.offsetWidth) return null;
   const r = p.getBoundingClientRect();
   const a = pane.getBoundingClientRect();
@@ -76,10 +84,26 @@ function pzKeepIn(g: PzGeom): { cw: number; ch: number; vw: number; vh: number }
 function pzApply(): void {
   pzCheck();
   const p = playerEl();
+  if (LIVE.on) {
+    // the live picture lays itself out at the zoom (pzLive); the player keeps none of its own
+    if (p) p.style.transform = '';
+    fitLive();
+    pzPaint();
+    return;
+  }
   const g = pzGeom();
   if (g) pzKeepIn(g);
   if (p) p.style.transform = g && pzZoomed() ? `translate(${PZ.px}px, ${PZ.py}px) scale(${PZ.z})` : '';
   pzPaint();
+}
+
+/** The live picture's zoom for its layout: the offsets held in, the bar drawn; the zoom. */
+function pzLive(): number {
+  pzCheck();
+  const g = pzGeom();
+  if (g) pzKeepIn(g);
+  pzPaint();
+  return PZ.z;
 }
 
 /** Zooms to z keeping the screen point (sx, sy) where it is (the pane's centre when none). */
@@ -261,6 +285,51 @@ function pzPaint(): void {
   if (layer) layer.hidden = !can || !(PZ.hand || PZ.space);
 }
 
+// ---- the live picture's own wheel, middle button and keys --------------------------------
+
+var PZ_LIVE_PAN: { sx: number; sy: number; ox: number; oy: number } | null = null;
+
+const pzFinite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A checked zoom message from the live picture; false when it is none. Points inside the frame map through its scale. */
+function liveZoomMessage(d: Record<string, any>): boolean {
+  const f = LIVE_FRAME.frame;
+  if (d.type === 'pzWheel') {
+    if (!f || !pzFinite(d.dy) || !pzFinite(d.x) || !pzFinite(d.y) || pzMarking() || !pzGeom()) return true;
+    const r = f.getBoundingClientRect();
+    const k = typeof LIVE.k === 'number' && LIVE.k > 0 ? LIVE.k : 1;
+    pzZoomTo(PZ.z * Math.exp(-pzClamp(d.dy, -120, 120) * 0.0025), r.left + d.x * k, r.top + d.y * k);
+    return true;
+  }
+  if (d.type === 'pzPan') {
+    if (!pzFinite(d.sx) || !pzFinite(d.sy)) return true;
+    if (d.phase === 'down') {
+      if (!pzGeom() || pzMarking()) return true;
+      PZ_LIVE_PAN = { sx: d.sx, sy: d.sy, ox: PZ.px, oy: PZ.py };
+      PZ.drag = true;
+      PZ.spaceUsed = true;
+    } else if (PZ_LIVE_PAN && (d.phase === 'move' || d.phase === 'up')) {
+      PZ.px = PZ_LIVE_PAN.ox + (d.sx - PZ_LIVE_PAN.sx);
+      PZ.py = PZ_LIVE_PAN.oy + (d.sy - PZ_LIVE_PAN.sy);
+      if (d.phase === 'up') { PZ_LIVE_PAN = null; PZ.drag = false; }
+      pzApply();
+    }
+    return true;
+  }
+  if (d.type === 'pzKey') {
+    if (typeof d.key !== 'string' || d.key.length > 12) return true;
+    const stub = {
+      key: d.key, code: '', ctrlKey: d.ctrl === true, metaKey: d.meta === true, altKey: d.alt === true, repeat: d.repeat === true,
+      preventDefault() { /* taken in the picture */ }, stopImmediatePropagation() { /* nothing to stop here */ },
+    } as unknown as KeyboardEvent;
+    // keys pressed in the picture come with the pointer over it
+    if (f) { const r = f.getBoundingClientRect(); const a = ($('#stage') as HTMLElement).getBoundingClientRect(); PZ.mx = Math.max(a.left, Math.min(a.right - 1, r.left + r.width / 2)); PZ.my = Math.max(a.top, Math.min(a.bottom - 1, r.top + r.height / 2)); }
+    if (d.down === true) pzKeyDown(stub, document, false); else pzKeyUp(stub);
+    return true;
+  }
+  return false;
+}
+
 // ---- the master volume -------------------------------------------------------------------
 
 /** The stored volume: a number v is held within 0 to 1; anything else gives 1, unmuted. */
@@ -431,6 +500,6 @@ addEventListener('DOMContentLoaded', () => { pzStart(); });
 
 const PREVIEW_ZOOM = {
   PZ_MIN, PZ_MAX, PZ_STEPS, MV_KEY, pzClamp, pzCheck, pzZoomed, pzGeom, pzKeepIn, pzApply, pzZoomTo, pzStep, pzFit, pzMark,
-  pzWheel, pzTyping, pzEditorKeys, pzOver, pzKeyDown, pzKeyUp, pzPanStart, pzPercent, pzPaint, mvRead, mvGain, masterOut,
+  pzLive, liveZoomMessage, pzWheel, pzTyping, pzEditorKeys, pzOver, pzKeyDown, pzKeyUp, pzPanStart, pzPercent, pzPaint, mvRead, mvGain, masterOut,
   mvApply, mvMute, barLater, barOpen, barMaybeFold, barMinimize, barsPaint, pzBuild, pzStart,
 };
