@@ -69,6 +69,9 @@ describe('Paste and nudge', () => {
     const copied = join(d.projects, 'vb', 'assets', 'pic.png');
     assert.ok(existsSync(copied), 'the picture came along');
     assert.deepEqual(readFileSync(copied), PNG);
+    // the paste selects what it added once its reload is in
+    const addedB = d.readVideo('vb')!.layers.slice(2).map((L: any) => L.id);
+    await d.until((ids: string[]) => SEL && SEL.ids.length === 2 && SEL.ids.every((x: string) => ids.includes(x)), addedB);
   });
 
   it('nudges ten frames back, held at 0, and leaves a locked bar where it is', async () => {

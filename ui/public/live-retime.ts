@@ -142,8 +142,8 @@ async function retimeLive(): Promise<void> {
       scenes: plan.scenes.map((s, i) => ({ id: s.id, type: vs[i] ? vs[i].type : undefined, t0: s.t0, t1: s.t1, v0: s.v0, v1: s.v1, words: s.wordTimes })),
     },
   };
+  // the scene editor keeps what it shows (a re-time changes no field it edits)
   renderTracks();
-  lastScene = null;
   tick();
   LIVE.lastT = -1;
   LIVE_FRAME.lastT = -1;
