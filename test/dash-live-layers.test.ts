@@ -59,6 +59,21 @@ describe('Messages from the live picture', () => {
     assert.deepEqual(await sel(), ['caption', 's02:1']);
     await fromLive({ type: 'layerBox', ids: [] });
     assert.equal(await sel(), null);
+    // a caption sized or moved in the picture: one look save each, said once saved
+    const looks = () => d.writes().filter((w) => w.path === '/api/projects/lv/look');
+    const l0 = looks().length;
+    await fromLive({ type: 'capSet', video: { scale: 1.2, box: { x: 0.5, y: 0.7, w: 0.8 } } });
+    await d.poll(() => looks().length === l0 + 1);
+    await d.until(() => /^Caption size 120%\./.test(document.querySelector('#badge')?.textContent || ''));
+    await d.poll(() => d.readVideo('lv')!.captions?.scale === 1.2);
+    assert.deepEqual(d.readVideo('lv')!.captions.box, { x: 0.5, y: 0.7, w: 0.8 });
+    await fromLive({ type: 'capSet', scene: 's02', box: { x: 0.4, y: 0.2, w: 0.6 } });
+    await d.poll(() => looks().length === l0 + 2);
+    await d.poll(() => !!d.readVideo('lv')!.scenes[1].captionBox);
+    assert.deepEqual(d.readVideo('lv')!.scenes[1].captionBox, { x: 0.4, y: 0.2, w: 0.6 });
+    for (const bad of [{ scene: 'nope', box: { x: 1, y: 1 } }, { video: { scale: 'big' } }, { video: [1] }]) await fromLive({ type: 'capSet', ...bad });
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(looks().length, l0 + 2, 'bad caption messages send nothing');
     await fromLive({ type: 'capLocked' });
     assert.equal(await d.text('#badge'), 'The captions are locked: unlock them (the lock on the Captions track) to move them.');
   });

@@ -282,8 +282,11 @@ export async function stopDashStudio(): Promise<void> {
   await new Promise<void>((r) => { s.server.closeAllConnections(); s.server.close(() => r()); });
   // a track run the page asked for still writes into the folders: let it end first
   await tracksDone();
-  // A browser the Studio started for its own work may still be writing its profile: retry.
-  rmSync(s.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  // A browser the Studio started for its own work may still be writing its profile: retry,
+  // and a temporary folder that a late writer keeps filling is left to the system.
+  try { rmSync(s.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }); } catch (e) {
+    process.stderr.write(`left the test folder ${s.root}: ${(e as Error).message}\n`);
+  }
 }
 
 export const DASH_RUNNER = { startDash, stopDashStudio };

@@ -45,6 +45,16 @@ function liveSetOps(L: EdItem, set: Record<string, number>, lt: number): LaneOp 
   return { op: 'update', id: String(L.id), set: plain };
 }
 
+/** Takes the picture's captions, effects and captions layer into the open video's tracks, each only when given. */
+function liveCaps(m: Record<string, any>): void {
+  const t = CUR && CUR.tracks && (CUR.tracks as any).tracks;
+  if (!t || typeof t !== 'object') return;
+  if (Array.isArray(m.captions)) t.captions = m.captions.filter((c: unknown) => !!c && typeof c === 'object');
+  if (Array.isArray(m.sfx)) t.sfx = m.sfx.filter((c: unknown) => !!c && typeof c === 'object');
+  if (m.captionLayer && typeof m.captionLayer === 'object' && !Array.isArray(m.captionLayer)) t.captionLayer = m.captionLayer;
+  try { paintCapLane(); } catch (e) { console.error(e); }
+}
+
 /** Handles one checked live picture message about layers or captions; false when it is not one of these. */
 function liveLayerMessage(d: Record<string, any>): boolean {
   if (!CUR) return false;
@@ -85,6 +95,32 @@ function liveLayerMessage(d: Record<string, any>): boolean {
     case 'capLocked':
       toast(CAPS_LOCKED);
       return true;
+    case 'capSet': {
+      // a caption dragged or sized in the picture, which shows it already
+      let o: CapChange | null = null;
+      let msg = 'Captions moved.';
+      if (d.video && typeof d.video === 'object' && !Array.isArray(d.video)) {
+        const v: Record<string, any> = {};
+        if (d.video.box === null) v.box = null;
+        else { const b = capBoxOk(d.video.box); if (b) v.box = b; }
+        if (typeof d.video.scale === 'number' && Number.isFinite(d.video.scale) && d.video.scale > 0) {
+          v.scale = d.video.scale;
+          msg = `Caption size ${Math.round(d.video.scale * 100)}%.`;
+        }
+        if (Object.keys(v).length) o = { video: v };
+      } else if (typeof d.scene === 'string' && capScene(d.scene).sc) {
+        o = { scene: d.scene, box: d.box == null ? null : capBoxOk(d.box) };
+        msg = "This scene's captions moved.";
+      }
+      if (!o) return true;
+      capSave(o, msg, true);
+      if (Array.isArray(d.captions)) liveCaps(d);
+      if (SEL && SEL.kind === 'caption') showProps();
+      return true;
+    }
+    case 'captions':
+      liveCaps(d);
+      return true;
     case 'layerSet': {
       const L = typeof d.id === 'string' ? LAYERS().find((x) => x.id === d.id) : undefined;
       const set = liveSetOf(d.set);
@@ -101,4 +137,4 @@ function liveLayerMessage(d: Record<string, any>): boolean {
   }
 }
 
-const LIVE_LAYERS = { LIVE_SET_PROPS, CAPS_LOCKED, liveSetOf, liveSetOps, liveLayerMessage };
+const LIVE_LAYERS = { LIVE_SET_PROPS, CAPS_LOCKED, liveSetOf, liveSetOps, liveCaps, liveLayerMessage };

@@ -1603,6 +1603,8 @@ declare function liveSetOf(v: unknown): Record<string, number> | null;
  * one there; any other is set plainly; a layer with keys sends its whole list.
  */
 declare function liveSetOps(L: EdItem, set: Record<string, number>, lt: number): LaneOp;
+/** Takes the picture's captions, effects and captions layer into the open video's tracks, each only when given. */
+declare function liveCaps(m: Record<string, any>): void;
 /** Handles one checked live picture message about layers or captions; false when it is not one of these. */
 declare function liveLayerMessage(d: Record<string, any>): boolean;
 declare const LIVE_LAYERS: {
@@ -1610,6 +1612,7 @@ declare const LIVE_LAYERS: {
     CAPS_LOCKED: string;
     liveSetOf: typeof liveSetOf;
     liveSetOps: typeof liveSetOps;
+    liveCaps: typeof liveCaps;
     liveLayerMessage: typeof liveLayerMessage;
 };
 
