@@ -11,6 +11,7 @@ import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 
 // The page's own names, for the functions that run inside the page.
 declare const document: any;
+declare const window: any;
 declare let EDIT: any;
 declare let historyBusy: boolean;
 declare function TL(): any;
@@ -195,6 +196,60 @@ describe('Scene editor', () => {
     assert.equal(d.boxes.at(-1), 'Your unsaved changes to this scene will be lost. Go on?');
     await d.poll(() => readFileSync(file(), 'utf8') === original);
     await d.until(() => !historyBusy);
+  });
+
+  it('sends marks as the Studio applies them', async () => {
+    await fresh();
+    await onScene('s02');
+    const rows: Array<[string, Array<[any[], any]>, any[]]> = [
+      ['accent words, blanks dropped', [[['accent'], null], [['accent__list'], ' fast, , bold ,']], [{ path: ['accent'], value: null }, { path: ['accent', 0], value: 'fast' }, { path: ['accent', 1], value: 'bold' }]],
+      ['an emptied accent list removes the list', [[['accent'], null], [['accent__list'], ' , ']], [{ path: ['accent'], value: null }]],
+      ['a blank line or reading is removed', [[['say'], '  '], [['sayAs'], '']], [{ path: ['say'], value: null }, { path: ['sayAs'], value: null }]],
+      ['a nested text stays as typed', [[['items', 0, 'text'], ' '], [['say'], 'Hi']], [{ path: ['items', 0, 'text'], value: ' ' }, { path: ['say'], value: 'Hi' }]],
+      ['the newest mark of a path wins, in its new place', [[['heading'], 'a'], [['min'], 2], [['heading'], 'b']], [{ path: ['min'], value: 2 }, { path: ['heading'], value: 'b' }]],
+      ['whole values pass as they are', [[['sing'], { notes: ['C3'] }], [['tone'], null]], [{ path: ['sing'], value: { notes: ['C3'] } }, { path: ['tone'], value: null }]],
+    ];
+    for (const [name, marks, want] of rows) {
+      const got = await d.page.evaluate((ms: any[]) => {
+        EDIT.changes.clear();
+        for (const [p, v] of ms) mark(p, v);
+        const out = sceneChanges();
+        EDIT.changes.clear();
+        return out;
+      }, marks);
+      assert.deepEqual(got, want, name);
+    }
+  });
+
+  it('asks before the page is left with unsaved marks, and a held Ctrl+Z steps back once', async () => {
+    await fresh();
+    await onScene('s01');
+    const leave = () => d.page.evaluate(() => {
+      const e = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    assert.equal(await leave(), false, 'nothing to lose: no question');
+    await typeIn('heading', 'First');
+    assert.equal(await leave(), true);
+    await d.page.click('#seSave');
+    await d.poll(() => onDisk().scenes[0].heading === 'First');
+    const first = readFileSync(file(), 'utf8');
+    await onScene('s01');
+    await typeIn('heading', 'Second');
+    await d.page.click('#seSave');
+    await d.poll(() => onDisk().scenes[0].heading === 'Second');
+    await d.until(() => !historyBusy && !document.querySelector('#undoBtn').disabled);
+    await d.page.evaluate(() => (document.activeElement as any)?.blur());
+    const steps = () => d.writes().filter((w) => /\/undo$/.test(w.path)).length;
+    const was = steps();
+    await d.page.keyboard.down('Control');
+    for (let i = 0; i < 4; i++) await d.page.keyboard.down('z');
+    await d.page.keyboard.up('z');
+    await d.page.keyboard.up('Control');
+    await d.until(() => !historyBusy && document.querySelector('#badge').textContent === 'Undone');
+    assert.equal(steps(), was + 1, 'one step in flight');
+    assert.equal(readFileSync(file(), 'utf8'), first);
   });
 
   it('shows the Studio\'s refusal to delete the only scene and leaves the file alone', async () => {

@@ -41,6 +41,8 @@ export interface DashOptions {
   hold?: (method: string, path: string) => Promise<unknown> | undefined;
   /** Lets the AI helper guide offer itself on the first start (off: it counts as seen already). */
   aiOffer?: boolean;
+  /** More Chromium switches (e.g. its fake microphone). */
+  args?: string[];
 }
 
 export interface Dash {
@@ -166,7 +168,7 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
     executablePath: chromePath(),
     headless: true,
     userDataDir: profile,
-    args: [...chromeArgs(), `--window-size=${width},${height}`],
+    args: [...chromeArgs(), `--window-size=${width},${height}`, ...(opts.args || [])],
     defaultViewport: { width, height },
   });
   const page = await browser.newPage();

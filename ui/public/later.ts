@@ -21,8 +21,6 @@ var ACHK: { name: string | null; [k: string]: any } = { name: null };
 
 // ---------------------------------------------------------------- player, timeline, editor
 
-/** Who says the line, in which voice, sung or on a tone. */
-function voiceLineFields(_sc: Record<string, any>): HTMLElement[] { return []; }
 function markFrame(): void { toast('Marking a frame is not here yet.'); }
 function editPicture(): void { toast('Editing the picture is not here yet.'); }
 function takeStill(): void { toast('A still of this moment is not here yet.'); }

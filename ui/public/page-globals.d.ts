@@ -1258,8 +1258,6 @@ declare var ACHK: {
     name: string | null;
     [k: string]: any;
 };
-/** Who says the line, in which voice, sung or on a tone. */
-declare function voiceLineFields(_sc: Record<string, any>): HTMLElement[];
 declare function markFrame(): void;
 declare function editPicture(): void;
 declare function takeStill(): void;
@@ -3821,4 +3819,122 @@ declare const VERSIONS: {
     versionRow: typeof versionRow;
     paintVersionRows: typeof paintVersionRows;
     upFirst: typeof upFirst;
+};
+
+// ---- ui/public/voice-choices.ts
+declare const VOICE_OTHER = "Other languages (speak your English script with their accent; download to use)";
+declare function voiceList(): Array<Record<string, any>>;
+/** The entry of the voice list with that id. */
+declare function voiceInfo(id: unknown): Record<string, any> | undefined;
+/** A download size: "2.8 GB" from 1024 MB up, else the MB as given. */
+declare function dlSize(mb: unknown): string;
+/** A size in words, from 1000 MB in GB. */
+declare function sizeText(mb: unknown): string;
+declare function voiceGroupName(group: unknown): string;
+/** A voice as a list shows it; `short` leaves out the engine. */
+declare function voiceText(v: Record<string, any>, short?: boolean): string;
+/** The options of a voice list: `first`, then one group per voice group in list order. */
+declare function voiceOptionEls(first?: HTMLElement[], short?: boolean, sel?: string | null): HTMLElement[];
+/** Makes sure a voice is on this computer: true at once when it is, else after its download. */
+declare function voiceReady(id: string, quiet?: boolean): Promise<boolean>;
+declare const VOICE_CHOICES: {
+    VOICE_OTHER: string;
+    voiceInfo: typeof voiceInfo;
+    dlSize: typeof dlSize;
+    sizeText: typeof sizeText;
+    voiceGroupName: typeof voiceGroupName;
+    voiceText: typeof voiceText;
+    voiceOptionEls: typeof voiceOptionEls;
+    voiceReady: typeof voiceReady;
+};
+
+// ---- ui/public/voice-fields.ts
+type Talker = {
+    value: string;
+    label: string;
+    here: boolean;
+    picture: boolean;
+};
+/** The 3D recipes whose character talks on its own lines. */
+declare var TALKER_3D: string[];
+/** The one tone recording running in the page. */
+declare var TONE_REC: {
+    recorder: MediaRecorder;
+    stream: MediaStream;
+    id: string;
+} | null;
+/** The one sound element that plays what Listen made. */
+declare var LISTEN_AUDIO: HTMLAudioElement | null;
+declare const NOTE_RE: RegExp;
+declare const REST_RE: RegExp;
+declare const TONE_ACCEPT = "audio/*,.webm,.wav,.mp3,.m4a,.ogg";
+declare function vfRec(v: unknown): v is Record<string, any>;
+/** The pending change of a one-key path, when there is one. */
+declare function pendingOf(key: string): SeChange | undefined;
+/** The value shown for a key: the pending change, else the saved one. */
+declare function shownValue(sc: Record<string, any>, key: string): any;
+/** The timeline id of a scene record of the open video. */
+declare function sceneIdOf(sc: Record<string, any>): string;
+/** The speaker choices of a timeline scene: here first, then pictures, then the rest. */
+declare function sceneTalkers(s: {
+    t0: number;
+    t1: number;
+} | null): Talker[];
+/** "Who says the line" for a scene record at a timeline scene. */
+declare function speakerPicker(sc: Record<string, any>, s: {
+    t0: number;
+    t1: number;
+} | null): HTMLElement;
+/** "Voice for this scene": another voice for this one line. */
+declare function sceneVoicePicker(sc: Record<string, any>): HTMLElement;
+/** The notes field's text split into entries; a token with "/" is a group of notes over one word. */
+declare function parseNotes(text: string): Array<string | string[]>;
+declare function notesText(notes: unknown): string;
+declare function isNote(t: string): boolean;
+/** The check line under the notes: what it says and whether the line is ready to sing. */
+declare function singCheck(text: string, words: number, tone: boolean): {
+    text: string;
+    ready: boolean;
+};
+declare let SING_ASK: Promise<any> | null;
+/** "Sing this line": sung on notes, at a speed and style; the box draws itself again after each change. */
+declare function singEditor(sc: Record<string, any>): HTMLElement;
+/** The unsaved one-key changes Listen tries when the editor is on this scene. */
+declare function listenChanges(id: string): Record<string, any>;
+/** A Listen button: makes just this line with the unsaved values and plays it. */
+declare function listenButton(sc: Record<string, any>, label?: string, changes?: () => Record<string, any>): HTMLElement;
+/** A tone value as a record, or null. */
+declare function toneRecord(v: unknown): Record<string, any> | null;
+/** A tone value from its file and the choices: the plain path unless it is an ending or copies timing. */
+declare function toneValue(file: string, end: boolean, words: number, timing: boolean): string | Record<string, any>;
+declare function stopTone(): void;
+/** Records the line from the microphone; Stop uploads it as the scene's tone. */
+declare function startTone(sc: Record<string, any>, paint: (msg?: string) => void): Promise<void>;
+/** Uploads a recording or file as the tone of the scene (the one it was made for). */
+declare function saveTone(sc: Record<string, any>, blob: Blob, name: string, paint: (msg?: string) => void, forId?: string): Promise<void>;
+/** "Copy my tone (optional)": record or pick how the line should sound. */
+declare function toneEditor(sc: Record<string, any>): HTMLElement;
+/** The fields under the spoken line, in their order. */
+declare function voiceLineFields(sc: Record<string, any>, s?: {
+    t0: number;
+    t1: number;
+} | null): HTMLElement[];
+declare const VOICE_FIELDS: {
+    TALKER_3D: string[];
+    sceneTalkers: typeof sceneTalkers;
+    speakerPicker: typeof speakerPicker;
+    sceneVoicePicker: typeof sceneVoicePicker;
+    parseNotes: typeof parseNotes;
+    notesText: typeof notesText;
+    singCheck: typeof singCheck;
+    singEditor: typeof singEditor;
+    listenChanges: typeof listenChanges;
+    listenButton: typeof listenButton;
+    toneRecord: typeof toneRecord;
+    toneValue: typeof toneValue;
+    stopTone: typeof stopTone;
+    startTone: typeof startTone;
+    saveTone: typeof saveTone;
+    toneEditor: typeof toneEditor;
+    voiceLineFields: typeof voiceLineFields;
 };

@@ -334,7 +334,7 @@ function voiceRow(sc: Record<string, any>, tlScene: TlScene): HTMLElement {
   return seRow('voice', 'microphone', label, say, words,
     h('label', { class: 'field' }, 'How the voice reads it (optional)', sayAs),
     h('label', { class: 'field' }, 'Delivery', dir),
-    ...voiceLineFields(sc),
+    ...voiceLineFields(sc, tlScene),
     h('p', { class: 'muted small' }, 'A changed line is recorded again when you save, so you can play it right away (a cloud voice: when you press Record now).'));
 }
 

@@ -293,7 +293,7 @@ export const PAGE_FILES = [
   // the dashboard's other page scripts (the shell beside app.js)
   '/behaviours.js', '/later.js', '/signin.js', '/ask.js', '/home.js', '/new-video.js', '/boot.js',
   // the timeline editor
-  '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/versions.js', '/panels.js', '/editor-keys.js', '/scene-editor.js', '/media-picker.js', '/undo-redo.js', '/sound-lanes.js', '/markers.js', '/sound-box.js', '/sound-cuts.js', '/look-tables.js', '/layer-lanes.js', '/lane-gestures.js', '/lane-cuts.js', '/captions.js', '/caption-styles.js',
+  '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/versions.js', '/panels.js', '/editor-keys.js', '/scene-editor.js', '/media-picker.js', '/undo-redo.js', '/voice-choices.js', '/voice-fields.js', '/sound-lanes.js', '/markers.js', '/sound-box.js', '/sound-cuts.js', '/look-tables.js', '/layer-lanes.js', '/lane-gestures.js', '/lane-cuts.js', '/captions.js', '/caption-styles.js',
   // Properties, looks and transitions, adding layers
   '/look-editor.js', '/props-panel.js', '/props-3d.js', '/layer-add.js', '/element-keys.js',
   // Settings and its boxes

@@ -58,6 +58,8 @@ export const MEDIA_READS: RegExp[] = [
   /^\/api\/file$/,
   /^\/api\/projects\/[^/]+\/render-now$/,
   /^\/api\/projects\/[^/]+\/ai-check\/frame3d$/,
+  // the line Listen made, played by the page's sound element
+  /^\/api\/projects\/[^/]+\/listen-line\/[^/]+\/[^/]+\.wav$/,
 ];
 
 export function mediaRead(method: string, path: string): boolean {
