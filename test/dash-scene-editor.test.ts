@@ -232,13 +232,17 @@ describe('Scene editor', () => {
     assert.equal(await leave(), false, 'nothing to lose: no question');
     await typeIn('heading', 'First');
     assert.equal(await leave(), true);
-    await d.page.click('#seSave');
-    await d.poll(() => onDisk().scenes[0].heading === 'First');
+    const saved = async (heading: string) => {
+      await d.until(() => document.querySelector('#seMsg')?.textContent === '1 unsaved change(s) to s01.');
+      await d.page.click('#seSave');
+      await d.poll(() => onDisk().scenes[0].heading === heading);
+      await d.until(() => /^Saved\./.test(document.querySelector('#seMsg')?.textContent || ''));
+    };
+    await saved('First');
     const first = readFileSync(file(), 'utf8');
     await onScene('s01');
     await typeIn('heading', 'Second');
-    await d.page.click('#seSave');
-    await d.poll(() => onDisk().scenes[0].heading === 'Second');
+    await saved('Second');
     await d.until(() => !historyBusy && !document.querySelector('#undoBtn').disabled);
     await d.page.evaluate(() => (document.activeElement as any)?.blur());
     const steps = () => d.writes().filter((w) => /\/undo$/.test(w.path)).length;
