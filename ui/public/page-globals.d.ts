@@ -3826,10 +3826,6 @@ declare const VOICE_OTHER = "Other languages (speak your English script with the
 declare function voiceList(): Array<Record<string, any>>;
 /** The entry of the voice list with that id. */
 declare function voiceInfo(id: unknown): Record<string, any> | undefined;
-/** A download size: "2.8 GB" from 1024 MB up, else the MB as given. */
-declare function dlSize(mb: unknown): string;
-/** A size in words, from 1000 MB in GB. */
-declare function sizeText(mb: unknown): string;
 declare function voiceGroupName(group: unknown): string;
 /** A voice as a list shows it; `short` leaves out the engine. */
 declare function voiceText(v: Record<string, any>, short?: boolean): string;
@@ -3840,8 +3836,6 @@ declare function voiceReady(id: string, quiet?: boolean): Promise<boolean>;
 declare const VOICE_CHOICES: {
     VOICE_OTHER: string;
     voiceInfo: typeof voiceInfo;
-    dlSize: typeof dlSize;
-    sizeText: typeof sizeText;
     voiceGroupName: typeof voiceGroupName;
     voiceText: typeof voiceText;
     voiceOptionEls: typeof voiceOptionEls;

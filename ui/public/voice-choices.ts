@@ -13,19 +13,6 @@ function voiceInfo(id: unknown): Record<string, any> | undefined {
   return voiceList().find((v) => v.id === id);
 }
 
-/** A download size: "2.8 GB" from 1024 MB up, else the MB as given. */
-function dlSize(mb: unknown): string {
-  const n = Number(mb);
-  if (!Number.isFinite(n)) return '? MB';
-  return n >= 1024 ? `${(n / 1024).toFixed(1)} GB` : `${n} MB`;
-}
-
-/** A size in words, from 1000 MB in GB. */
-function sizeText(mb: unknown): string {
-  const n = Number(mb) || 0;
-  return n >= 1000 ? `${(n / 1024).toFixed(1)} GB` : `${Math.round(n)} MB`;
-}
-
 function voiceGroupName(group: unknown): string {
   if (!group) return 'English';
   if (group === 'Other languages') return VOICE_OTHER;
@@ -90,4 +77,4 @@ async function voiceReady(id: string, quiet?: boolean): Promise<boolean> {
   return false;
 }
 
-const VOICE_CHOICES = { VOICE_OTHER, voiceInfo, dlSize, sizeText, voiceGroupName, voiceText, voiceOptionEls, voiceReady };
+const VOICE_CHOICES = { VOICE_OTHER, voiceInfo, voiceGroupName, voiceText, voiceOptionEls, voiceReady };

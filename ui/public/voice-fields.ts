@@ -197,7 +197,7 @@ function singEditor(sc: Record<string, any>): HTMLElement {
     if (on) {
       if (SINGST && SINGST.found === false) {
         const link = h('a', { href: '#', class: 'se-sing-install' }, 'Install the Singing voice in Settings');
-        link.addEventListener('click', (e) => { e.preventDefault(); void openAppSettings('sing'); });
+        link.addEventListener('click', (e) => { e.preventDefault(); void openSingSettings(); });
         parts.push(h('p', { class: 'warn small se-sing-missing' }, 'The singing voice is not installed, so this line is spoken for now. ', link));
       } else if (!SINGST) {
         if (!SING_ASK) SING_ASK = loadSing().finally(() => { SING_ASK = null; });
