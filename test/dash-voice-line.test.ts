@@ -20,7 +20,8 @@ declare function sceneTalkers(s: any): any[];
 declare function singCheck(text: string, words: number, tone: boolean): { text: string; ready: boolean };
 declare function parseNotes(text: string): any[];
 declare function toneValue(file: string, end: boolean, words: number, timing: boolean): unknown;
-declare function openSoundPanel(x: number, y: number, only?: string | null, lineId?: string | null): void;
+declare const CUR: any;
+declare function listenButton(sc: any, label?: string): any;
 
 const WAV = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt \x10\x00\x00\x00\x01\x00\x01\x00\x40\x1f\x00\x00\x80\x3e\x00\x00\x02\x00\x10\x00data\x00\x00\x00\x00', 'latin1')]);
 const VIDEO = {
@@ -210,8 +211,9 @@ describe('Voice line fields', () => {
     await clickIn(btn);
     assert.equal(await d.text(btn), ' Making the line...');
     await d.poll(() => LISTEN_BUSY.has('vl'));
-    await d.page.evaluate(() => openSoundPanel(300, 300, 'voice', 's02'));
-    await d.page.click('.sound-box .se-listen');
+    // a second Listen button of the same line, as another box of the page would show it
+    await d.page.evaluate(() => { const b = listenButton(CUR.video.scenes[1], 'Listen'); b.id = 'listen2'; document.body.appendChild(b); });
+    await d.page.click('#listen2');
     await d.until(() => document.querySelector('#badge')?.textContent.startsWith('Could not make the line'));
     assert.equal(await d.text('#badge'), 'Could not make the line: a line is being made for this video; try again in a moment');
     await d.until((q: string) => document.querySelector(q)?.textContent === ' Listen with this tone again', btn);
@@ -219,6 +221,6 @@ describe('Voice line fields', () => {
     assert.deepEqual([sent.id, sent.voice, Object.keys(sent.changes)], ['s02', 'af_heart', []]);
     await d.until(() => LISTEN_AUDIO && !LISTEN_AUDIO.error && (LISTEN_AUDIO.ended || LISTEN_AUDIO.currentTime > 0));
     assert.match(await d.page.evaluate(() => LISTEN_AUDIO.src), /\/api\/projects\/vl\/listen-line\/af_heart\/s02\.wav\?v=/);
-    await d.page.evaluate(() => noticeClose());
+    await d.page.evaluate(() => { document.querySelector('#listen2').remove(); noticeClose(); });
   });
 });

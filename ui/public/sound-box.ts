@@ -131,8 +131,6 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
         h('option', { value: '' }, 'automatic'), ...LINE_ENDINGS.map((e) => h('option', { value: String(e.value) }, e.label))) as HTMLSelectElement;
       rise.value = typeof sc.rise === 'number' ? String(sc.rise) : '';
       rows.push(h('div', { class: 'sb-row' }, h('span', {}, `How ${lineId} ends`), rise));
-      const riseSel = rise;
-      rows.push(h('div', { class: 'sb-row' }, listenButton(sc, 'Listen', () => ({ rise: riseSel.value === '' ? null : Number(riseSel.value) }))));
       const trimBtn = (label: string, run: () => void, title?: string) => {
         const b = h('button', { type: 'button', class: 'btn sb-trim', title }, label);
         b.addEventListener('click', () => { close(); run(); });
