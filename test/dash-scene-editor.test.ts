@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
+import { openSceneRows, startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 
 // The page's own names, for the functions that run inside the page.
 declare const document: any;
@@ -45,14 +45,8 @@ const msg = () => d.text('#seMsg');
 const renders = () => d.seen.filter((r) => r.method === 'POST' && /\/render$/.test(r.path));
 
 /** Opens the Layers tab on a scene, every row open. */
-async function onScene(id: string): Promise<void> {
-  await d.page.evaluate((sid: string) => {
-    const s = TL().scenes.find((x: any) => x.id === sid);
-    seek(s.t0 + 0.1);
-    document.querySelector('#sideTabs [data-tab="scene"]').click();
-  }, id);
-  await d.until((sid: string) => document.querySelector('#seTitle')?.textContent.startsWith(sid + ' '), id);
-  await d.page.evaluate(() => { for (const r of document.querySelectorAll('.se-row:not(.open) .se-head')) r.click(); });
+function onScene(id: string): Promise<void> {
+  return openSceneRows(d, id);
 }
 
 /** Types over a field found by its label, as a user who selects it all and types. */

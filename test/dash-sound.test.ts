@@ -5,6 +5,7 @@
 // timings are given by the test (the renderer's tracks step is not run here).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { wavBytes } from '../engine/sound/audio.ts';
 import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 
 declare const document: any;
@@ -33,13 +34,7 @@ declare const localStorage: any;
 
 /** A 16-bit mono WAV of silence. */
 function wav(seconds: number, rate = 8000): Buffer {
-  const n = Math.round(seconds * rate);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0, 'ascii'); b.writeUInt32LE(36 + n * 2, 4); b.write('WAVE', 8, 'ascii');
-  b.write('fmt ', 12, 'ascii'); b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20); b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24); b.writeUInt32LE(rate * 2, 28); b.writeUInt16LE(2, 32); b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'ascii'); b.writeUInt32LE(n * 2, 40);
-  return b;
+  return wavBytes(new Float32Array(Math.round(seconds * rate)), 1, rate);
 }
 
 const VIDEO = {

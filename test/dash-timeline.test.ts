@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
+import { wavBytes } from '../engine/sound/audio.ts';
 import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 
 // The page's own names, for the functions that run inside the page.
@@ -39,13 +40,7 @@ declare function openProject(name: string): Promise<void>;
 
 /** A 16-bit mono WAV of silence. */
 function wav(seconds: number, rate = 8000): Buffer {
-  const n = Math.round(seconds * rate);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0, 'ascii'); b.writeUInt32LE(36 + n * 2, 4); b.write('WAVE', 8, 'ascii');
-  b.write('fmt ', 12, 'ascii'); b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20); b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24); b.writeUInt32LE(rate * 2, 28); b.writeUInt16LE(2, 32); b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'ascii'); b.writeUInt32LE(n * 2, 40);
-  return b;
+  return wavBytes(new Float32Array(Math.round(seconds * rate)), 1, rate);
 }
 
 const VIDEO = {

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
+import { openSceneRows, startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 import { LISTEN_BUSY } from '../ui/voice/voice-samples.ts';
 
 declare const document: any;
@@ -57,14 +57,9 @@ let d: Dash;
 const onDisk = () => d.readVideo('vl')!;
 const toneFiles = () => { try { return readdirSync(join(d.projects, 'vl', 'assets', 'tone')); } catch { return []; } };
 
-async function onScene(id: string): Promise<void> {
-  await d.page.evaluate((sid: string) => {
-    const s = TL().scenes.find((x: any) => x.id === sid);
-    seek(s.t0 + 0.1);
-    document.querySelector('#sideTabs [data-tab="scene"]').click();
-  }, id);
-  await d.until((sid: string) => document.querySelector('#seTitle')?.textContent.startsWith(sid + ' '), id);
-  await d.page.evaluate(() => { for (const r of document.querySelectorAll('.se-row:not(.open) .se-head')) r.click(); });
+/** Opens the Layers tab on a scene, every row open. */
+function onScene(id: string): Promise<void> {
+  return openSceneRows(d, id);
 }
 
 async function typeIn(label: string, text: string): Promise<void> {

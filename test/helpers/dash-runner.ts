@@ -291,4 +291,16 @@ export async function stopDashStudio(): Promise<void> {
   }
 }
 
-export const DASH_RUNNER = { startDash, stopDashStudio };
+/** Opens the Layers tab on a scene of the open video (by id), with every row open. */
+export async function openSceneRows(d: Dash, id: string): Promise<void> {
+  await d.page.evaluate((sid: string) => {
+    const w = globalThis as any;
+    const s = w.TL().scenes.find((x: any) => x.id === sid);
+    w.seek(s.t0 + 0.1);
+    document.querySelector('#sideTabs [data-tab="scene"]').click();
+  }, id);
+  await d.until((sid: string) => document.querySelector('#seTitle')?.textContent?.startsWith(sid + ' '), id);
+  await d.page.evaluate(() => { for (const r of document.querySelectorAll('.se-row:not(.open) .se-head')) r.click(); });
+}
+
+export const DASH_RUNNER = { startDash, stopDashStudio, openSceneRows };

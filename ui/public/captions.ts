@@ -123,6 +123,18 @@ function capBars(list: CapItem[], marks: (bar: Element, key: string) => void): H
 }
 
 /** The track's name: with captions on, the eye and the lock after it. */
+/** The eye or the lock on the Captions line: lit while its flag is on; a click saves the opposite. */
+function capFlagBtn(flag: 'hidden' | 'locked', cls: string, iconName: string, [tip, label]: [string, string], [saidOn, saidOff]: [string, string]): HTMLElement {
+  const lit = capLayerNow()[flag];
+  const btn = h('button', { type: 'button', class: `icon-btn mini ${cls}` + (lit ? ' on' : ''), title: tip, 'aria-label': label }, icon(iconName));
+  btn.addEventListener('click', (e) => {
+    e.stopPropagation();
+    const now = !capLayerNow()[flag];
+    capSave({ video: { [flag]: now } }, now ? saidOn : saidOff);
+  });
+  return btn;
+}
+
 function paintCapName(name: HTMLElement, on: boolean, layer: ReturnType<typeof capLayerNow>): void {
   if (!on) {
     name.replaceChildren(icon('closed-captioning'), ' Captions');
@@ -130,26 +142,12 @@ function paintCapName(name: HTMLElement, on: boolean, layer: ReturnType<typeof c
     return;
   }
   name.removeAttribute('title');
-  const eye = h('button', {
-    type: 'button', class: 'icon-btn mini cap-eye' + (layer.hidden ? ' on' : ''),
-    title: layer.hidden ? 'Show the captions' : 'Hide the captions (also in the render)',
-    'aria-label': layer.hidden ? 'Show captions' : 'Hide captions',
-  }, icon(layer.hidden ? 'eye-slash' : 'eye'));
-  eye.addEventListener('click', (e) => {
-    e.stopPropagation();
-    const now = !capLayerNow().hidden;
-    capSave({ video: { hidden: now } }, now ? 'Captions hidden (also in the render).' : 'Captions shown.');
-  });
-  const lock = h('button', {
-    type: 'button', class: 'icon-btn mini cap-lock' + (layer.locked ? ' on' : ''),
-    title: layer.locked ? 'Unlock the captions' : 'Lock the captions (no accidental moves)',
-    'aria-label': layer.locked ? 'Unlock captions' : 'Lock captions',
-  }, icon(layer.locked ? 'lock' : 'lock-open'));
-  lock.addEventListener('click', (e) => {
-    e.stopPropagation();
-    const now = !capLayerNow().locked;
-    capSave({ video: { locked: now } }, now ? 'Captions locked.' : 'Captions unlocked.');
-  });
+  const eye = capFlagBtn('hidden', 'cap-eye', layer.hidden ? 'eye-slash' : 'eye',
+    layer.hidden ? ['Show the captions', 'Show captions'] : ['Hide the captions (also in the render)', 'Hide captions'],
+    ['Captions hidden (also in the render).', 'Captions shown.']);
+  const lock = capFlagBtn('locked', 'cap-lock', layer.locked ? 'lock' : 'lock-open',
+    layer.locked ? ['Unlock the captions', 'Unlock captions'] : ['Lock the captions (no accidental moves)', 'Lock captions'],
+    ['Captions locked.', 'Captions unlocked.']);
   name.replaceChildren('Captions ', eye, lock);
 }
 

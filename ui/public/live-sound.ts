@@ -86,7 +86,7 @@ function partsLoad(parts: LiveParts | null, at: number): void {
   }
   for (const key of ['music', 'voice'] as const) {
     const part = partEl(key);
-    const url = fileUrl(parts[key]) + '&at=' + at;
+    const url = liveSoundUrl(parts[key], at);
     if (part.url !== url) { part.url = url; part.el.src = url; }
   }
   if (!LSND.loop) { LSND.loop = true; requestAnimationFrame(partsTick); }

@@ -664,6 +664,8 @@ declare function paintCapLane(clear?: boolean): void;
 /** One bar per caption, from its start to its end, at least 0.05 s wide and 1 px narrower than its length. */
 declare function capBars(list: CapItem[], marks: (bar: Element, key: string) => void): HTMLElement[];
 /** The track's name: with captions on, the eye and the lock after it. */
+/** The eye or the lock on the Captions line: lit while its flag is on; a click saves the opposite. */
+declare function capFlagBtn(flag: 'hidden' | 'locked', cls: string, iconName: string, [tip, label]: [string, string], [saidOn, saidOff]: [string, string]): HTMLElement;
 declare function paintCapName(name: HTMLElement, on: boolean, layer: ReturnType<typeof capLayerNow>): void;
 /** Paints every lane that shows the selection, and Properties. */
 declare function capRepaint(): void;

@@ -154,15 +154,7 @@ function pzWheel(e: WheelEvent, sx: number, sy: number): void {
 
 /** The focus in that document is in a text box, text area, drop-down or editable text. */
 function pzTyping(doc: Document): boolean {
-  const el = doc.activeElement as HTMLElement | null;
-  if (!el) return false;
-  const tag = el.tagName;
-  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
-  if (tag === 'INPUT') {
-    const t = ((el as HTMLInputElement).type || 'text').toLowerCase();
-    return !['button', 'checkbox', 'radio', 'range', 'color', 'submit', 'reset', 'file', 'image'].includes(t);
-  }
-  return el.isContentEditable;
+  return typingIn(doc.activeElement);
 }
 
 /** The editor page is shown, a video is open and no dialog is open. */
