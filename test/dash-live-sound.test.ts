@@ -117,7 +117,7 @@ describe('The sound request', () => {
       const w = window as any;
       const real = w.get;
       w.get = () => { w.get = real; return new Promise((r) => { w.__late = () => r(late); }); };
-      LIVE.on = true;
+      LIVE.on = true; LIVE.edit = true;
       w.__first = syncSound();
     }, partsAnswer(111));
     await d.page.evaluate(async () => { await syncSound(); });

@@ -61,8 +61,13 @@ function needsDraft(): boolean {
 /** The project file path of the video the player shows, or null. */
 function shownFile(): string | null {
   const p = $('#player') as HTMLVideoElement | null;
-  const src = p ? p.getAttribute('src') || '' : '';
-  if (!src || !CUR) return null;
+  if (!p || !CUR) return null;
+  // while the live sound plays in the player its source is a sound, not the file: the
+  // file chosen for the player still counts, or the preview would never hand back
+  const chosen = (p as any)._f;
+  if (typeof chosen === 'string' && chosen && Object.prototype.hasOwnProperty.call(CUR.videoTimes || {}, chosen)) return chosen;
+  const src = p.getAttribute('src') || '';
+  if (!src) return null;
   for (const f of Object.keys(CUR.videoTimes || {})) {
     const u = fileUrl(f);
     if (src === u || src.startsWith(u + '&')) return f;
