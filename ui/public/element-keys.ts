@@ -59,7 +59,7 @@ function paintKeysBar(): void {
   if (!spot) { spot = h('span', { id: 'liveKeys', class: 'row' }); bar.appendChild(spot); }
   const tw = LIVE.sel && ekRec(LIVE.sel.tw) ? LIVE.sel.tw : null;
   const n = tw && Array.isArray(tw.keys) ? tw.keys.length : 0;
-  spot.replaceChildren(...(LIVE.sel ? [keysBtn(), n ? h('span', { class: 'chip' }, n === 1 ? '1 key' : `${n} keys`) : null].filter(Boolean) as HTMLElement[] : []));
+  spot.replaceChildren(...(LIVE.sel ? [keysBtn(), n ? h('span', { class: 'chip', title: 'Keyframes of this element: diamonds on the timeline (click one to go there, right-click to delete it)' }, n === 1 ? '1 key' : `${n} keys`) : null].filter(Boolean) as HTMLElement[] : []));
 }
 
 /** Replaces (or merges into) the picked element's tweak; empty, null and false fields are dropped; the picture applies it and reports it back for saving. */

@@ -22,6 +22,7 @@ var ACHK: { name: string | null; [k: string]: any } = { name: null };
 // ---------------------------------------------------------------- player, timeline, editor
 
 function markFrame(): void { toast('Marking a frame is not here yet.'); }
+function noteAbout(_text: string): void { toast('Notes on the frame are not here yet.'); }
 function editPicture(): void { toast('Editing the picture is not here yet.'); }
 function takeStill(): void { toast('A still of this moment is not here yet.'); }
 function toggleTracks(): void { toast('Showing and hiding the tracks is not here yet.'); }

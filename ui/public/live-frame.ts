@@ -216,8 +216,9 @@ function paintLive(): void {
   const reset = $('#liveReset');
   if (reset) reset.hidden = !(LIVE.on && LIVE.edit && LIVE.sel);
   if (!LIVE.on) return;
-  if (!LIVE.ready) { liveMsg(LIVE_LOADING); return; }
+  if (!LIVE.ready) { liveMsg(LIVE_LOADING); paintPickBar(); return; }
   liveMsg(LIVE.edit ? LIVE_EDIT_HINT : '');
+  paintPickBar();
 }
 
 /** The playhead's moment: the player's time. */
@@ -276,29 +277,10 @@ function liveMessage(e: MessageEvent): void {
     liveMsg('The live picture could not start: ' + String(d.message || ''));
   } else if (d.type === 'retimed') {
     liveRetimed(d);
-  } else if (d.type === 'select') {
-    LIVE.sel = d.none ? null : { scene: d.scene, index: d.index, path: d.path, tw: d.tw, info: d.info };
-    paintLive();
-    if (!d.none) { const p = $('#player') as HTMLVideoElement | null; try { p?.pause(); } catch { /* no file */ } }
-  } else if (d.type === 'tweak') {
-    void liveTweak(d);
+  } else if (['select', 'tweak', 'menu', 'pickMiss'].includes(d.type)) {
+    pickMessage(d);
   } else if (!liveZoomMessage(d)) {
     liveLayerMessage(d);
-  }
-}
-
-/** Saves a tweak the picture made: one call, after its fields are checked. */
-async function liveTweak(d: Record<string, any>): Promise<void> {
-  if (!CUR || !Number.isInteger(d.index) || d.index < 0 || typeof d.path !== 'string' || !d.path || d.path.length > 200) return;
-  if (!isTweak(d.tw)) return;
-  const empty = !Object.keys(d.tw).length;
-  try {
-    await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${d.index}/tweak`, { path: d.path, tweak: empty ? null : d.tw });
-    keepLive = true;
-    await refresh();
-  } catch (e) {
-    toast((e as Error).message);
-    reloadLive();
   }
 }
 

@@ -900,6 +900,104 @@ declare const ELEMENT_KEYS: {
     pickButton: typeof pickButton;
 };
 
+// ---- ui/public/element-menu.ts
+type PickInfo = {
+    kind: string;
+    text: string;
+    src: string;
+    fontSize: number | null;
+    width: number;
+};
+type PickProp = {
+    path: Array<string | number>;
+    value: string;
+    list?: boolean;
+    picture?: boolean;
+};
+/** Fields of a scene that never hold the words or the picture drawn on screen. */
+declare const PROP_SKIP: string[];
+declare const PICK_KINDS: string[];
+declare const PICK_MISS = "Could not find that in the picture at this moment. Move the playhead to where it shows, then pick it again.";
+/** A keyframe this close to the playhead counts as here (the same hair of rounding as deleting it). */
+declare const KEY_HERE: number;
+declare function emRec(v: unknown): v is Record<string, any>;
+/** Words in the one form they are compared in: lower case, single spaces, trimmed. */
+declare function wordForm(s: string): string;
+/** What the picture says an element is, checked field by field (anything odd is dropped). */
+declare function pickInfoOf(v: unknown): PickInfo;
+/** A pick from a frame message, or null when its fields are not what a pick holds. */
+declare function pickOf(d: Record<string, any>): Record<string, any> | null;
+/**
+ * Which field of scene `index` the words or the picture of a picked element come from:
+ * the scene walked depth first in its stored order, the first match winning; a list of
+ * texts that reads as the element's words is the field itself. Null when none holds them.
+ */
+declare function findProp(index: number, info: Record<string, any>): PickProp | null;
+declare function selTw(): Record<string, any>;
+declare function selInfo(): PickInfo;
+/** The text's box width for Wider and Narrower: the tweak's, else the drawn width without its scale. */
+declare function selWidth(): number;
+declare function widerBy(k: number): void;
+/** The text size the tweak or the element has, or null when the picture did not say. */
+declare function selSize(): number | null;
+declare function sizeBy(k: number): void;
+declare function scaleSel(k: number): void;
+declare function flipHide(): void;
+/** The picked element's keyframes within a hair of 0.02 s of the playhead. */
+declare function keyHere(): boolean;
+/** The tweak without keyframes, held where the glide puts the element now. */
+declare function flattenKeys(): void;
+/** The text that starts a note about the picked element. */
+declare function noteText(info: PickInfo): string;
+/** The picked element's menu at a screen point. */
+declare function elementMenu(x: number, y: number): HTMLElement | null;
+declare function sceneUrl(index: number): string;
+/** The changes that write a field again: a list is removed and written line by line. */
+declare function textChanges(prop: PickProp, typed: string): SeChange[];
+/** The small box that edits the picked element's words where they stand in the script. */
+declare function editTextOf(s: Record<string, any>, prop: PickProp): HTMLElement;
+/** Changes the picked picture where it stands in the script, through the media picker. */
+declare function changePictureOf(s: Record<string, any>, prop: PickProp): Promise<void>;
+declare function barBtn(label: string, sym: string, run: () => void): HTMLElement;
+/** The picture's name: the last part of its address. */
+declare function picName(src: string): string;
+/** The picked element in the live bar: what it is, its Keys, and its buttons (edit mode only). */
+declare function paintPickBar(): void;
+/** Draws the bar, the Keys spot and the keyframe diamonds again after the pick changed. */
+declare function pickChanged(): void;
+/** Opens the Layers tab on the picked element's scene, at the row of its field when one is found. */
+declare function revealPick(s: Record<string, any>): void;
+/**
+ * The frame's messages about the picked element ("select", "tweak", "menu", "pickMiss"),
+ * already taken from the shown frame's window at the live origin; each is checked first.
+ */
+declare function pickMessage(d: Record<string, any>): void;
+/** Saves the tweak of a "tweak" message; a refusal is said and the picture drops the change. */
+declare function saveTweak(m: Record<string, any>): Promise<void>;
+/** The small menu of a row of the Layers tab. */
+declare function layerRowMenu(row: HTMLElement, x: number, y: number): HTMLElement;
+declare const ELEMENT_MENU: {
+    wordForm: typeof wordForm;
+    pickInfoOf: typeof pickInfoOf;
+    pickOf: typeof pickOf;
+    findProp: typeof findProp;
+    selWidth: typeof selWidth;
+    selSize: typeof selSize;
+    keyHere: typeof keyHere;
+    noteText: typeof noteText;
+    elementMenu: typeof elementMenu;
+    textChanges: typeof textChanges;
+    editTextOf: typeof editTextOf;
+    changePictureOf: typeof changePictureOf;
+    paintPickBar: typeof paintPickBar;
+    pickChanged: typeof pickChanged;
+    revealPick: typeof revealPick;
+    pickMessage: typeof pickMessage;
+    saveTweak: typeof saveTweak;
+    layerRowMenu: typeof layerRowMenu;
+    PICK_MISS: string;
+};
+
 // ---- ui/public/gen-pane.ts
 /** The picture and clip services the form was built for ("<picture id>/<clip id>"), or null. */
 declare var GEN_PAIR: string | null;
@@ -1261,6 +1359,7 @@ declare var ACHK: {
     [k: string]: any;
 };
 declare function markFrame(): void;
+declare function noteAbout(_text: string): void;
 declare function editPicture(): void;
 declare function takeStill(): void;
 declare function toggleTracks(): void;
@@ -1587,8 +1686,6 @@ declare function liveTick(): void;
 declare function isTweak(v: unknown): v is Record<string, unknown>;
 /** A message of the live picture: from the shown frame's window (or the newer hidden one's) at the live origin only. */
 declare function liveMessage(e: MessageEvent): void;
-/** Saves a tweak the picture made: one call, after its fields are checked. */
-declare function liveTweak(d: Record<string, any>): Promise<void>;
 
 // ---- ui/public/live-layers.ts
 declare const LIVE_SET_PROPS: string[];

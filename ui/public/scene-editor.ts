@@ -177,6 +177,7 @@ async function sceneAction(op: string): Promise<void> {
 
 function seField(path: Array<string | number>, el: HTMLElement): HTMLElement {
   el.setAttribute('aria-label', path.join(' '));
+  el.setAttribute('data-label', path.join(' '));
   return el;
 }
 
@@ -208,7 +209,7 @@ function editorFor(path: Array<string | number>, key: string, value: any): HTMLE
       thumb.src = fileUrl(projPath(pick.value));
       name.textContent = String(pick.value).split('/').pop() || pick.value;
     }));
-    return h('span', { class: 'row' }, thumb, name, change);
+    return h('span', { class: 'row', 'data-label': path.join(' ') }, thumb, name, change);
   }
   if (key === 'icon' || key === 'buttonIcon') {
     const show = h('i');

@@ -295,7 +295,7 @@ export const PAGE_FILES = [
   // the timeline editor
   '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/versions.js', '/panels.js', '/editor-keys.js', '/scene-editor.js', '/media-picker.js', '/undo-redo.js', '/voice-choices.js', '/voice-fields.js', '/sound-lanes.js', '/markers.js', '/sound-box.js', '/sound-cuts.js', '/look-tables.js', '/layer-lanes.js', '/lane-gestures.js', '/lane-cuts.js', '/captions.js', '/caption-styles.js',
   // Properties, looks and transitions, adding layers
-  '/look-editor.js', '/props-panel.js', '/props-3d.js', '/layer-add.js', '/element-keys.js',
+  '/look-editor.js', '/props-panel.js', '/props-3d.js', '/layer-add.js', '/element-keys.js', '/element-menu.js',
   // Settings and its boxes
   '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js', '/settings-keys.js', '/settings-addons.js', '/settings-account.js',
   // building by hand: Add scene and the scene menu, the out-of-date bar
