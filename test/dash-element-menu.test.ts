@@ -6,6 +6,7 @@
 // makes up are dispatched with the picture's own origin and window, as it would send them.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import sharp from 'sharp';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 
 // the page's own names, for the functions that run inside the page
@@ -235,10 +236,11 @@ describe('the element menu', () => {
 
 describe('the Layers row menu', () => {
   test('a right-click on a row offers its field, the picture and Discard while changes wait', { timeout: 60_000 }, async () => {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c04040' } }).png().toBuffer();
     d.putVideo('rows', {
       ...VIDEO, title: 'Rows',
-      scenes: [{ id: 's01', type: 'title', lines: ['Words'], image: 'media/p.png', dur: 2 }],
-    });
+      scenes: [{ id: 's01', type: 'title', lines: ['Words'], image: 'media/p.png', dur: 2 }, { id: 's02', type: 'title', lines: ['More'], image: 'media/q.png', dur: 1 }],
+    }, { 'media/p.png': png, 'media/q.png': png });
     await d.page.evaluate(() => (globalThis as any).openProject('rows'));
     await d.until(() => CUR && CUR.name === 'rows');
     await openSceneRows(d, 's01');
@@ -262,5 +264,18 @@ describe('the Layers row menu', () => {
     await clickItem('Discard');
     assert.equal(await d.page.evaluate(() => dirty()), false);
     assert.equal(d.readVideo('rows')!.scenes[0].lines[0], 'Words');
+  });
+});
+
+describe('changing a picked picture', () => {
+  test('the chosen picture is written at the field of the picked one, and the video is read again', { timeout: 60_000 }, async () => {
+    await d.until(() => CUR && CUR.name === 'rows');
+    await fromFrame({ type: 'menu', scene: 's01', index: 0, path: '1', x: 30, y: 30, tw: {}, info: { kind: 'picture', text: '', src: '/t/' + 'cd'.repeat(8) + '/r/projects/rows/media/p.png', width: 40 } });
+    assert.deepEqual(await menuLabels(), ['Change picture', 'Bigger', 'Smaller', 'Hide', 'Select group', 'Note...', 'Open in Layers']);
+    await clickItem('Change picture');
+    await d.until(() => !!document.querySelector('#picList .pic-tile[data-path$="q.png"]'));
+    await d.page.$eval('#picList .pic-tile[data-path$="q.png"]', (t: any) => t.click());
+    await d.poll(() => /q\.png$/.test(String(d.readVideo('rows')!.scenes[0].image)));
+    await d.until(() => (document.querySelector('#badge')?.textContent || '') === 'Picture changed.' && /q\.png$/.test(CUR.video.scenes[0].image));
   });
 });
