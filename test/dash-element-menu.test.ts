@@ -161,6 +161,20 @@ describe('the picked element in the live bar', () => {
   });
 });
 
+describe('a tweak the Studio refuses', () => {
+  test('is said in an alert, the picture is loaded again and the file stays as it was', { timeout: 60_000 }, async () => {
+    const before = JSON.stringify(d.readVideo('menu'));
+    const seq = await d.page.evaluate(() => LIVE_FRAME.seq);
+    const boxes = d.boxes.length;
+    await fromFrame({ type: 'tweak', scene: 's01', index: 0, path: '0', tw: { scale: 50 }, info: { kind: 'text', text: 'Headline', width: 100 } });
+    await d.poll(() => d.boxes.length > boxes);
+    assert.match(d.boxes[boxes], /out of range/);
+    await d.until((n: number) => LIVE_FRAME.seq > n, seq);
+    assert.equal(JSON.stringify(d.readVideo('menu')), before);
+    await d.page.waitForFunction(() => LIVE.ready && !LIVE.next, { timeout: 45_000, polling: 100 });
+  });
+});
+
 describe('the element menu', () => {
   test('its entries, the keyframe here at 0.019 s but not 0.02 s, and its place at any zoom', { timeout: 60_000 }, async () => {
     const lt = await d.page.evaluate(() => { const s = TL().scenes.find((x: any) => x.id === 's01'); return Math.round((playheadT() - s.t0) * 100) / 100; });
