@@ -42,6 +42,16 @@ const rendered = () => d.page.waitForFunction(() => !ACTIVE.render, { timeout: 9
 /** A wait of the page with room for a busy machine (opening a video runs its tracks). */
 const slow = (fn: (...a: any[]) => unknown, ...args: unknown[]) => d.page.waitForFunction(fn as any, { timeout: 60_000, polling: 50 }, ...args);
 
+/** Moves the playhead by seeking the player, again while a newly made sound loads under it. */
+async function seekTo(t: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    await d.page.evaluate((x: number) => { seek(x); document.activeElement?.blur?.(); }, t);
+    await new Promise((r) => setTimeout(r, 150));
+    if (await d.page.evaluate((x: number) => Math.abs(document.querySelector('#player').currentTime - x - 0.01) < 0.005, t)) return;
+  }
+  throw new Error(`the player never stayed at ${t} s`);
+}
+
 async function spot(sel: string): Promise<{ x: number; y: number }> {
   return d.page.$eval(sel, (el: any) => { const b = el.getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; });
 }
@@ -158,8 +168,7 @@ describe('the live picture after a real render', { skip: SKIP }, () => {
     // in at 0.5 s, out at 2 s: Part renders that stretch as a part version
     // (with the picture on the player is the clock, so the playhead moves by seeking it)
     for (const [t, key] of [[0.5, 'i'], [2, 'o']] as const) {
-      await d.page.evaluate((x: number) => { seek(x); document.activeElement?.blur?.(); }, t);
-      await d.until((x: number) => Math.abs(document.querySelector('#player').currentTime - x - 0.01) < 0.005, t);
+      await seekTo(t);
       await d.page.keyboard.press(key);
     }
     await d.page.evaluate(() => {
@@ -178,6 +187,26 @@ describe('the live picture after a real render', { skip: SKIP }, () => {
     const part = studioOf('pb').versions.find((v: any) => v.mode === 'part');
     assert.ok(part, JSON.stringify(studioOf('pb').versions));
     assert.ok(existsSync(join(d.root, part.file)), part.file);
+
+    // looping with only an out point goes back to the start
+    await keys('Shift', 'X');
+    await seekTo(1.2);
+    await keys('o');
+    await keys('l');
+    await d.page.evaluate(async () => {
+      const p = document.querySelector('#player');
+      const w = window as any;
+      w.__wrapped = null;
+      let last = 0;
+      p.addEventListener('timeupdate', () => { if (w.__wrapped === null && p.currentTime + 0.3 < last) w.__wrapped = p.currentTime; last = p.currentTime; });
+      p.muted = true;
+      seek(0.6);
+      await p.play();
+    });
+    const wrapped = await (await slow(() => (window as any).__wrapped !== null && (window as any).__wrapped)).jsonValue();
+    assert.ok(typeof wrapped === 'number' && wrapped < 0.5, `back at ${wrapped}`);
+    await d.page.evaluate(() => { document.querySelector('#player').pause(); });
+    await keys('l');
 
     // the picture layer copied and pasted into the second video brings its file along
     await d.page.evaluate(() => { setLive(false); SEL = { kind: 'layer', ids: ['pic'] }; document.activeElement?.blur?.(); });
