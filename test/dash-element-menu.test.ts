@@ -176,7 +176,9 @@ describe('a tweak the Studio refuses', () => {
 });
 
 describe('the element menu', () => {
-  test('its entries, the keyframe here at 0.019 s but not 0.02 s, and its place at any zoom', { timeout: 60_000 }, async () => {
+  test('a pick it cannot find is said; its entries, the keyframe here at 0.019 s but not 0.02 s, and its place at any zoom', { timeout: 60_000 }, async () => {
+    await fromFrame({ type: 'pickMiss' });
+    await d.until(() => (document.querySelector('#badge')?.textContent || '') === 'Could not find that in the picture at this moment. Move the playhead to where it shows, then pick it again.');
     const lt = await d.page.evaluate(() => { const s = TL().scenes.find((x: any) => x.id === 's01'); return Math.round((playheadT() - s.t0) * 100) / 100; });
     const key = (t: number) => ({ t, x: 0, y: 0, scale: 1 });
     const base = { scene: 's01', index: 0, path: '0', x: 160, y: 90 };
