@@ -11,6 +11,7 @@ import { findSphinx } from '../engine/voice/recognise.ts';
 import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 
 declare const document: any;
+declare const window: any;
 declare let CUR: any;
 declare let LIVE: any;
 declare let MUS: any;
