@@ -141,7 +141,9 @@ describe('Zoom over the live picture', () => {
       return { x: r.left + p.x * LIVE.k, y: r.top + p.y * LIVE.k, k: LIVE.k, fit: LIVE.fitK };
     }, at);
     const pick = async () => {
-      await d.page.evaluate(() => { LIVE.sel = null; });
+      // the picture sends "select" only for an element it has not picked yet: let the pick go first
+      await d.page.evaluate(() => (globalThis as any).toLive({ type: 'deselect' }));
+      await d.until(() => !LIVE.sel);
       const s0 = await onScreen();
       await d.page.mouse.click(s0.x, s0.y);
       await d.until(() => !!LIVE.sel);

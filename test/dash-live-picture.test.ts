@@ -13,7 +13,7 @@ import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 import { liveListenerPort } from '../ui/server/live-server.ts';
 
 // the page's own names, for the functions that run inside the page
-declare const document: any, addEventListener: any, dispatchEvent: any, PointerEvent: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
+declare const document: any, getComputedStyle: any, addEventListener: any, dispatchEvent: any, PointerEvent: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
 declare const voiceOfFile: any, isRender: any, staleNow: any, timingPlan: any, withMove: any, lpApplyChanges: any, lpSceneChanges: any, sceneEdit: any, post: any, refresh: any, seek: any, openProject: any;
 
 let d: Dash;
@@ -62,6 +62,22 @@ before(async () => {
     ] }),
   });
   d.putVideo('empty', { title: 'Empty', size: [320, 180], fps: 10, voice: 'af_heart', scenes: [] });
+  // a picture for the scene and the layers' video below, as a tiny PNG
+  const ptmp = mkdtempSync(join(tmpdir(), 'zv-dot-'));
+  execFileSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=16x16', '-frames:v', '1', join(ptmp, 'dot.png')]);
+  const dot = readFileSync(join(ptmp, 'dot.png'));
+  rmSync(ptmp, { recursive: true, force: true });
+  d.putVideo('lay', {
+    title: 'Layers', size: [320, 180], fps: 10, voice: 'af_heart', music: { style: 'none' },
+    scenes: [
+      { id: 's01', type: 'cards', lines: ['Cards here'], image: 'media/dot.png', items: [{ title: 'Alpha one', icon: 'star' }, { title: 'Beta', icon: 'heart' }], dur: 3 },
+      { id: 's02', type: 'title', lines: ['Big heading'], say: 'Big heading words here.', dur: 3 },
+    ],
+    layers: [
+      { id: 'tx', type: 'text', text: 'Note', x: 0.2, y: 0.25, start: 0, end: 20, style: { size: 160 } },
+      { id: 'bx', type: 'shape', fill: '#ff0000', x: 0.8, y: 0.75, w: 0.15, h: 0.2, start: 0, end: 20 },
+    ],
+  }, { 'media/dot.png': dot });
   d.putVideo('edit', {
     title: 'Edit me', size: [320, 180], fps: 10, voice: 'af_heart', music: { style: 'none' },
     scenes: [{ id: 's01', type: 'title', lines: ['Big heading'], dur: 2 }, { id: 's02', type: 'title', lines: ['Second'], dur: 1.5 }],
@@ -458,5 +474,252 @@ describe('the panels', () => {
     assert.ok(Math.abs(narrow.side - 300) <= 1, JSON.stringify(narrow));
     await d.page.$eval('#sideSplit', (el: any) => el.dispatchEvent(new (el.ownerDocument.defaultView.MouseEvent)('dblclick', { bubbles: true })));
     assert.equal((await widths()).kept, null);
+  });
+});
+
+
+describe('picking and dragging in the live picture', () => {
+  // what the picture told the dashboard, gathered on the dashboard's side
+  const log: any[] = [];
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const take = async () => { log.push(...await d.page.evaluate(() => (globalThis as any).HEARD.splice(0))); };
+  const fresh = async () => { await sleep(150); await take(); log.length = 0; };
+  const hear = async (pred: (m: any) => boolean, what: string): Promise<any> => {
+    for (let i = 0; i < 150; i++) {
+      await take();
+      const m = log.find(pred);
+      if (m) return m;
+      await sleep(50);
+    }
+    throw new Error(`no ${what}; heard ${JSON.stringify(log.map((m) => m.type))}`);
+  };
+  const types = async () => { await sleep(400); await take(); return log.map((m) => m.type); };
+  const say = (m: Record<string, unknown>) => d.page.evaluate((x: any) => (globalThis as any).toLive(x), m);
+  /** A press, moves and release in the picture, in its own pixels (a list of points). */
+  const gesture = async (pts: number[][], mods: Record<string, boolean> = {}) => (await liveFrame()).evaluate((p: number[][], m: any) => {
+    const steps: Array<[string, number[]]> = [['pointerdown', p[0]], ...p.slice(1).map((q): [string, number[]] => ['pointermove', q]), ['pointerup', p[p.length - 1]]];
+    for (const [type, [x, y]] of steps) dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true, ...m }));
+  }, pts, mods);
+  /** The page rectangle of the first element matching a selector in the picture. */
+  const rectOf = async (sel: string) => (await liveFrame()).evaluate((s: string) => {
+    const r = document.querySelector(s).getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width, h: r.height, l: r.left, t: r.top, r: r.right, b: r.bottom };
+  }, sel);
+  const drag = async (sel: string, dx: number, dy: number, mods: Record<string, boolean> = {}) => {
+    const c = await rectOf(sel);
+    // a corner handle is pressed below its middle, clear of the side handle next to it on a small element
+    const y = sel.includes('"scale"') ? c.y + 0.4 * c.h : c.y;
+    await gesture([[c.x, y], [c.x + dx / 2, y + dy / 2], [c.x + dx, y + dy]], mods);
+  };
+  const click = async (sel: string) => { const c = await rectOf(sel); await gesture([[c.x, c.y]]); };
+  const layerOf = (id: string) => (d.readVideo('lay')?.layers || []).find((L: any) => L.id === id) || {};
+  const r2 = (v: number) => Math.round(v * 100) / 100;
+  const r3 = (v: number) => Math.round(v * 1000) / 1000;
+
+  before(async () => {
+    await openVideo('lay');
+    await lbl('l0', slow(() => LIVE.ready === true && !LIVE.next));
+    await d.page.evaluate(() => {
+      const w = globalThis as any;
+      if (!w.HEARD) { w.HEARD = []; addEventListener('message', (e: any) => { if (e.data && e.data.from === 'live') w.HEARD.push(JSON.parse(JSON.stringify(e.data))); }); }
+      if (!LIVE.edit) document.querySelector('#editBtn').click();
+    });
+    await lbl('l1', d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.'));
+  });
+
+  test('a Layers row finds its element, a mark names what it covers, and the captions follow their messages', { timeout: 120_000 }, async () => {
+    await d.page.evaluate(() => seek(2.5));
+    // pickBy: by picture name, icon name and words; three letters or fewer only exactly
+    const cases: Array<[Record<string, string>, string | null, string?]> = [
+      [{ src: 'media/dot.png' }, 'picture'],
+      [{ src: '/r/projects/lay/media/DOT.png' }, 'picture'],
+      [{ icon: 'heart' }, 'icon'],
+      [{ icon: 'nope' }, null],
+      [{ text: '  ALPHA   one ' }, 'text', 'Alpha one'],
+      [{ text: 'Beta' }, 'text', 'Beta'],
+      [{ text: 'alph' }, 'text', 'Alpha one'],
+      [{ text: 'Bet' }, null],
+      [{ text: 'ta' }, null],
+    ];
+    for (const [what, kind, text] of cases) {
+      await fresh();
+      await say({ type: 'pickBy', scene: 's01', ...what });
+      const m = await hear((x) => (x.type === 'select' && !x.none) || x.type === 'pickMiss', 'answer to ' + JSON.stringify(what));
+      if (!kind) { assert.equal(m.type, 'pickMiss', JSON.stringify(what)); continue; }
+      assert.equal(m.type, 'select', JSON.stringify(what));
+      assert.equal(m.scene, 's01');
+      assert.equal(m.info.kind, kind, JSON.stringify([what, m.info]));
+      if (text) assert.equal(m.info.text, text);
+      if (kind === 'picture') assert.equal(m.info.src, '/r/projects/lay/media/dot.png');
+      assert.equal(typeof m.info.fontSize, 'number');
+    }
+    // the exact words pick the innermost element that holds them, not its card
+    await fresh();
+    await say({ type: 'pickBy', scene: 's01', text: 'Beta' });
+    const beta = await hear((x) => x.type === 'select', 'select');
+    assert.equal(await (await liveFrame()).evaluate((p: string) => KS.elAt(KS.state.scenes[0].root, p).tagName, beta.path), 'H3');
+    await fresh();
+    await say({ type: 'pickBy', scene: 's09', text: 'Beta' });
+    await hear((x) => x.type === 'pickMiss', 'pickMiss for an unknown scene');
+
+    // hits: at most 6 items, each one line naming its scene and element
+    await fresh();
+    await say({ type: 'hits', id: 'all', rect: [0, 0, 1, 1] });
+    const all = await hear((x) => x.type === 'hits' && x.id === 'all', 'hits');
+    assert.equal(all.items.length, 6, all.items.join('\n'));
+    for (const line of all.items) assert.match(line, /^(picture|icon|text|shape)( "[^"]{0,60}")?( \([^)]+\))? \[scene s01, element \d+(\.\d+)*\]$/);
+    // over the heading of the title: the wrapper once, then its words as smaller items
+    await d.page.evaluate(() => seek(4));
+    await slow(() => true);
+    const h = await rectOf('.s-title .h-xl');
+    await fresh();
+    await say({ type: 'hits', id: 'hd', rect: [(h.l - 2) / 320, (h.t - 2) / 180, (h.r + 2) / 320, (h.b + 2) / 180] });
+    const hd = (await hear((x) => x.type === 'hits' && x.id === 'hd', 'hits')).items as string[];
+    assert.equal(hd.filter((l) => l.includes('"Big heading"')).length, 1, hd.join('\n'));
+    assert.match(hd[0], /^text "Big heading" \[scene s02, element [\d.]+\]$/);
+    assert.ok(hd.indexOf(hd.find((l) => l.startsWith('text "Big" '))!) > 0 && hd.some((l) => l.startsWith('text "heading" ')), hd.join('\n'));
+
+    // captions: the picture re-timed with spoken words for the title scene
+    const f = await liveFrame();
+    const plan = await f.evaluate(() => KS.state.tl.scenes.map((s: any) => ({ id: s.id, t0: s.t0, t1: s.t1 })));
+    const t0 = plan[1].t0;
+    plan[1].v0 = t0 + 0.2;
+    plan[1].v1 = t0 + 1.8;
+    plan[1].wordTimes = [{ w: 'Big', a: t0 + 0.2, b: t0 + 0.6 }, { w: 'heading', a: t0 + 0.6, b: t0 + 1.2 }, { w: 'words.', a: t0 + 1.2, b: t0 + 1.8 }];
+    await fresh();
+    await say({ type: 'timing', seq: 90001, scenes: plan, total: plan[1].t1 });
+    assert.equal((await hear((x) => x.type === 'retimed' && x.seq === 90001, 'retimed')).ok, true);
+    await d.page.evaluate((t: number) => seek(t), t0 + 0.9);
+    await lbl('c0', slow(() => true));
+    await f.waitForFunction(() => { const c = document.querySelector('[data-cap-scene="s02"]'); return c && getComputedStyle(c).display !== 'none'; }, { timeout: 5000 });
+    const cap = await f.evaluate(() => { const c = KS.captions.at((globalThis as any).LP.t); return { n: c.n, box: c.box }; });
+
+    // a caption style while captions are off leaves them off; with them on the captions are made again
+    const off = await f.evaluate(async () => {
+      KS.state.project.captions = false;
+      return KS.captions.list().length;
+    });
+    assert.ok(off >= 1);
+    await say({ type: 'captionStyle', video: { style: 'karaoke' } });
+    await sleep(400);
+    assert.deepEqual(await f.evaluate(() => [KS.state.project.captions, KS.captions.list().length]), [false, 0]);
+    await f.evaluate(() => { delete KS.state.project.captions; });
+    await say({ type: 'captionStyle', video: { style: 'karaoke' } });
+    await f.waitForFunction(() => !!document.querySelector('.chunk.cs-karaoke[data-cap-scene="s02"]'), { timeout: 5000 });
+    assert.deepEqual(await f.evaluate(() => KS.state.project.captions), { style: 'karaoke' });
+    await say({ type: 'captionStyle', video: null });
+    await f.waitForFunction(() => !document.querySelector('.chunk.cs-karaoke'), { timeout: 5000 });
+
+    // a locked caption: a drag on it says only "capLocked"
+    await fresh();
+    await say({ type: 'captionSet', video: { locked: true } });
+    assert.equal((await hear((x) => x.type === 'captions', 'captions')).captionLayer.locked, true);
+    await say({ type: 'capPick', scene: 's02', n: cap.n, scope: 'video' });
+    await f.waitForFunction(() => document.body.classList.contains('cap-sel') && document.body.classList.contains('cap-locked'), { timeout: 5000 });
+    await fresh();
+    await drag('[data-cap-scene="s02"]', 30, 0);
+    assert.deepEqual(await types(), ['capLocked']);
+    await say({ type: 'captionSet', video: { locked: false } });
+    await f.waitForFunction(() => !document.body.classList.contains('cap-locked'), { timeout: 5000 });
+
+    // unlocked, a drag moves the video's caption box; the dashboard saves it
+    await fresh();
+    await drag('[data-cap-scene="s02"]', 32, -18);
+    const set = await hear((x) => x.type === 'capSet', 'capSet');
+    const want = { x: r3(Math.min(1, cap.box.x + 0.1)), y: r3(cap.box.y - 0.1), w: r3(cap.box.w) };
+    assert.deepEqual(set.video, { box: want });
+    assert.ok(Array.isArray(set.captions) && set.captionLayer, 'with the runtime\'s answer');
+    await d.poll(() => JSON.stringify(d.readVideo('lay')?.captions?.box) === JSON.stringify(want));
+
+    // a click on empty space with a caption picked: the caption goes, then the element pick
+    await fresh();
+    await gesture([[4, 4]]);
+    await hear((x) => x.type === 'select', 'select none');
+    assert.deepEqual(log.map((m) => [m.type, m.none]), [['capSel', true], ['select', true]]);
+    assert.equal(await f.evaluate(() => document.body.classList.contains('cap-sel')), false);
+  });
+
+  test('free layers scale, resize, box and move within bounds; a scene element scales and widens by one side', { timeout: 120_000 }, async () => {
+    await d.page.evaluate(() => seek(5.6));
+    await lbl('d0', slow(() => !LIVE.next && LIVE.ready));
+    // the corner of a text layer changes its scale, by twice the distance (it grows from its centre)
+    await fresh();
+    await click('[data-layer="tx"]');
+    await hear((x) => x.type === 'layerSel' && x.id === 'tx', 'layerSel');
+    const tx = await rectOf('[data-layer="tx"]');
+    await fresh();
+    await drag('#lpSel [data-h="scale"]', 10, 0);
+    const s1 = await hear((x) => x.type === 'layerSet', 'layerSet');
+    assert.deepEqual(s1, { from: 'live', type: 'layerSet', id: 'tx', set: { scale: r2((tx.w + 20) / tx.w) } });
+    await d.poll(() => layerOf('tx').scale === s1.set.scale);
+    // the corner of any other layer changes w, and h by the same factor
+    await fresh();
+    await click('[data-layer="bx"]');
+    await hear((x) => x.type === 'layerSel' && x.id === 'bx', 'layerSel');
+    await fresh();
+    await drag('#lpSel [data-h="scale"]', 12, 5);
+    const s2 = await hear((x) => x.type === 'layerSet', 'layerSet');
+    assert.deepEqual(s2.set, { w: 0.225, h: 0.3 });
+    await d.poll(() => layerOf('bx').w === 0.225 && layerOf('bx').h === 0.3);
+
+    // a box across empty space outlines the layers it meets; Shift adds
+    await lbl('d1', slow(() => !LIVE.next && LIVE.ready));
+    for (const add of [false, true]) {
+      await fresh();
+      await gesture([[3, 3], [150, 90], [310, 175]], add ? { shiftKey: true } : {});
+      const box = await hear((x) => x.type === 'layerBox', 'layerBox');
+      assert.deepEqual(box, { from: 'live', type: 'layerBox', ids: ['tx', 'bx'], add });
+    }
+    await (await liveFrame()).waitForFunction(() => document.querySelectorAll('.lp-many').length === 2, { timeout: 5000 });
+
+    // with a layer picked, a press on a heading and the keys leave the scene alone
+    await fresh();
+    await click('[data-layer="bx"]');
+    await hear((x) => x.type === 'layerSel', 'layerSel');
+    await click('.s-title .h-xl');
+    assert.ok(!(await types()).includes('select'), JSON.stringify(log));
+    await say({ type: 'layerPick', id: 'bx', ids: null });
+    await say({ type: 'select', scene: 's02', path: '0.0' });
+    await hear((x) => x.type === 'select' && x.path === '0.0', 'select');
+    await fresh();
+    await (await liveFrame()).evaluate(() => dispatchEvent(new (globalThis as any).KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true })));
+    assert.ok(!(await types()).includes('tweak'), JSON.stringify(log));
+
+    // a scene element's corner scales it by the change of one side's width
+    await say({ type: 'deselect' });
+    await d.page.evaluate(() => seek(2.6));
+    await lbl('d2', slow(() => !LIVE.next && LIVE.ready));
+    await sleep(300);
+    await fresh();
+    await click('.s-cards .card:nth-child(2) h3');
+    const pick = await hear((x) => x.type === 'select' && !x.none, 'select');
+    assert.equal(pick.scene, 's01');
+    assert.equal(pick.info.text, 'Beta');
+    const el = await rectOf('#lpSel');
+    await fresh();
+    await drag('#lpSel [data-h="scale"]', 20, 0);
+    const tw1 = (await hear((x) => x.type === 'tweak', 'tweak')).tw;
+    const scaleOf = (tw: any) => (tw.keys ? tw.keys[tw.keys.length - 1].scale : tw.scale);
+    const want = r2((el.w + 20) / el.w);
+    assert.equal(scaleOf(tw1), want, JSON.stringify(tw1));
+    const saved = () => d.readVideo('lay')?.scenes?.[0]?.tweaks?.[pick.path] || {};
+    await d.poll(() => scaleOf(saved()) === want);
+    // its side sets a width (never a key) from its width at scale 1
+    const wide = await rectOf('#lpSel');
+    await fresh();
+    await drag('#lpSel .lp-right', 30, 0);
+    const tw2 = (await hear((x) => x.type === 'tweak', 'tweak')).tw;
+    assert.equal(tw2.width, Math.max(20, Math.round(Math.round(wide.w) / want + 30 / want)), JSON.stringify(tw2));
+    await d.poll(() => saved().width === tw2.width);
+
+    // a layer's body dragged far off the frame stops at -1 and 2 of its size
+    await say({ type: 'deselect' });
+    await fresh();
+    await click('[data-layer="tx"]');
+    await hear((x) => x.type === 'layerSel', 'layerSel');
+    await fresh();
+    await drag('[data-layer="tx"]', -5000, 5000);
+    assert.deepEqual((await hear((x) => x.type === 'layerSet', 'layerSet')).set, { x: -1, y: 2 });
+    await d.poll(() => layerOf('tx').x === -1 && layerOf('tx').y === 2);
   });
 });

@@ -4,12 +4,23 @@
 // the dashboard by window messages only: it takes a message only from its parent window
 // at the dashboard's exact origin with `to` "live", and posts to that origin only.
 
+/** A free layer of the page (an entry of the runtime's `KS.state.free`). */
+interface LpFree { node: HTMLElement; L: Record<string, any>; a: number }
+
+/** The picked caption: its scene id, its number there and where its box belongs. */
+interface LpCap { scene: string; n: number; scope: 'video' | 'scene' | null }
+
 /** The live page's state once its start succeeded. */
 var LP: {
   studio: string; started: boolean; ready: boolean; failed: boolean; t: number; editing: boolean; animate: boolean;
   sel: { s: KSSceneEntry; el: HTMLElement; path: string; tw: KSTweak } | null;
-  drag: { x: number; y: number; tw: KSTweak; moved: boolean } | null;
-} = { studio: '', started: false, ready: false, failed: false, t: 0, editing: false, animate: true, sel: null, drag: null };
+  /** the picked free layer */
+  lsel: LpFree | null;
+  /** ids of the free layers outlined as a multiple selection */
+  many: string[];
+  /** the picked caption */
+  csel: LpCap | null;
+} = { studio: '', started: false, ready: false, failed: false, t: 0, editing: false, animate: true, sel: null, lsel: null, many: [], csel: null };
 
 /** How far the pointer must go (in screen pixels) before a press is a drag, not a click. */
 const LP_CLICK_PX = 3;
@@ -92,11 +103,27 @@ async function lpGuarded(run: () => Promise<void>, want: number, ms: number, ear
 function lpReady(data: Record<string, any>): void {
   if (LP.ready) return;
   LP.ready = true;
+  lpEditHooks();
   lpSay('ready', { W: Number(data.W) || 0, H: Number(data.H) || 0 });
 }
 
 function lpNum(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+function lpRec(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A caption box from a message: x and y in 0..1 of the frame, w (when given) in 0.1..1; else null. */
+function lpCapBox(v: unknown): { x: number; y: number; w?: number } | null {
+  if (!lpRec(v)) return null;
+  const x = lpNum(v.x);
+  const y = lpNum(v.y);
+  if (x === null || y === null || x < 0 || x > 1 || y < 0 || y > 1) return null;
+  const w = lpNum(v.w);
+  if (v.w !== undefined && (w === null || w < 0.1 || w > 1)) return null;
+  return w === null ? { x, y } : { x, y, w };
 }
 
 /** One message of the dashboard: its origin, window and fields checked before anything acts. */
@@ -109,66 +136,34 @@ function lpMessage(e: MessageEvent): void {
       const t = lpNum(d.t);
       if (t === null || t < 0) return;
       LP.t = t;
-      void KS.render(t).then(lpOutline);
+      void lpPaint();
       return;
     }
-    case 'edit':
-      LP.editing = d.on === true;
-      document.body.classList.toggle('editing', LP.editing);
-      if (!LP.editing) { LP.sel = null; lpOutline(); }
-      return;
-    case 'animate':
-      LP.animate = d.on === true;
-      return;
-    case 'k': {
-      const k = lpNum(d.k);
-      if (k !== null && k > 0) document.documentElement.style.setProperty('--k', String(k));
+    case 'layers': {
+      const ed = KS.ed;
+      if (!Array.isArray(d.layers) || !ed || typeof ed.rebuildLayers !== 'function') return;
+      const keep = LP.lsel ? String(LP.lsel.L.id) : null;
+      (ed.rebuildLayers as (list: unknown[]) => unknown)(d.layers.filter(lpRec));
+      LP.lsel = keep === null ? null : lpLayerById(keep);
+      void lpPaint();
       return;
     }
-    case 'tweak': {
-      if (!LP.sel || !d.tw || typeof d.tw !== 'object' || Array.isArray(d.tw)) return;
-      LP.sel.tw = lpCleanTweak(d.tw);
-      lpApply();
-      if (d.save === true) lpTweakOut();
+    case 'scene': {
+      if (typeof d.id !== 'string' || !Array.isArray(d.changes)) return;
+      void lpSceneChanges(d.id, d.changes);
       return;
     }
-    case 'scaleBy': {
-      const k = lpNum(d.k);
-      if (!LP.sel || k === null || k <= 0) return;
-      const now = KS.tweakAt(LP.sel.tw, lpSceneT());
-      const scale = Math.max(0.05, Math.round((now.scale || 1) * k * 100) / 100);
-      LP.sel.tw = withMove(LP.sel.tw, { scale }, lpSceneT(), LP.animate);
-      lpApply();
-      lpTweakOut();
+    case 'videoLook': {
+      const ed = KS.ed;
+      if (!ed || typeof ed.videoLook !== 'function') return;
+      const grade = lpRec(d.grade) ? d.grade : null;
+      const fx = Array.isArray(d.fx) ? d.fx.filter(lpRec) : null;
+      (ed.videoLook as (look: { grade: unknown; fx: unknown }) => void)({ grade, fx });
+      void lpPaint();
       return;
     }
-    case 'move': {
-      if (!LP.sel || !d.vals || typeof d.vals !== 'object') return;
-      const vals: { x?: number; y?: number; scale?: number } = {};
-      for (const f of ['x', 'y', 'scale'] as const) { const v = lpNum(d.vals[f]); if (v !== null) vals[f] = v; }
-      LP.sel.tw = withMove(LP.sel.tw, vals, lpSceneT(), LP.animate);
-      lpApply();
-      lpTweakOut();
-      return;
-    }
-    case 'parent': {
-      if (!LP.sel) return;
-      const up = LP.sel.el.parentElement;
-      if (!up || up === LP.sel.s.root) return;
-      lpSelect(LP.sel.s, up, true);
-      return;
-    }
-    case 'select': {
-      if (typeof d.scene !== 'string' || typeof d.path !== 'string') return;
-      const s = (KS.state.scenes || []).find((x) => x.sc.id === d.scene);
-      const el = s ? KS.elAt(s.root, d.path) as HTMLElement | undefined : undefined;
-      if (s && el) lpSelect(s, el, true);
-      return;
-    }
-    case 'deselect':
-      LP.sel = null;
-      lpOutline();
-      lpSay('select', { none: true });
+    case 'captionStyle':
+      void lpCaptionStyle(d);
       return;
     case 'timing': {
       const seq = lpNum(d.seq);
@@ -180,16 +175,123 @@ function lpMessage(e: MessageEvent): void {
         .then(async (r) => {
           if (!r) { lpSay('retimed', { seq, ok: false }); return; }
           lpRepick(keep);
-          await KS.render(LP.t);
-          lpOutline();
+          await lpPaint();
           lpSay('retimed', { seq, ok: true, ms: Math.round(performance.now() - t0), redrawn: r.redrawn, sfx: r.sfx, captions: r.captions });
         })
         .catch((err) => lpSay('retimed', { seq, ok: false, error: String((err as Error)?.message || err) }));
       return;
     }
-    case 'scene': {
-      if (typeof d.id !== 'string' || !Array.isArray(d.changes)) return;
-      void lpSceneChanges(d.id, d.changes);
+    case 'layerPick': {
+      LP.many = Array.isArray(d.ids) ? d.ids.filter((x: unknown) => typeof x === 'string' || typeof x === 'number').map(String) : [];
+      const f = typeof d.id === 'string' || typeof d.id === 'number' ? lpLayerById(String(d.id)) : null;
+      if (f) lpPickLayer(f, false);
+      else { LP.lsel = null; lpLay(); }
+      lpPaintMany();
+      return;
+    }
+    case 'captionSet': {
+      let change: Parameters<KSCaptionsApi['set']>[0] | null = null;
+      if (lpRec(d.video)) {
+        const v: Record<string, unknown> = {};
+        if (d.video.box === null) v.box = null;
+        else if (d.video.box !== undefined) { const b = lpCapBox(d.video.box); if (b) v.box = b; }
+        const sc = lpNum(d.video.scale);
+        if (sc !== null && sc >= 0.3 && sc <= 3) v.scale = sc;
+        for (const k of ['hidden', 'locked'] as const) if (typeof d.video[k] === 'boolean') v[k] = d.video[k];
+        for (const k of ['color', 'highlight'] as const) {
+          if (d.video[k] === null || (typeof d.video[k] === 'string' && d.video[k].length <= 40)) v[k] = d.video[k];
+        }
+        if (Object.keys(v).length) change = { video: v };
+      } else if (typeof d.scene === 'string' && (d.box === null || lpCapBox(d.box))) {
+        change = { scene: d.scene, box: d.box === null ? null : lpCapBox(d.box) };
+      }
+      if (!change) return;
+      let r: ReturnType<KSCaptionsApi['set']>;
+      try { r = KS.captions.set(change); } catch { r = undefined; }
+      void lpPaint();
+      if (r) lpSay('captions', { sfx: r.sfx, captions: r.captions, captionLayer: r.captionLayer });
+      return;
+    }
+    case 'capPick': {
+      if (d.scene === null || d.scene === undefined) { if (LP.csel) lpDropCaption(); return; }
+      if (typeof d.scene !== 'string') return;
+      LP.lsel = null;
+      LP.sel = null;
+      const n = lpNum(d.n);
+      LP.csel = { scene: d.scene, n: n !== null && Number.isInteger(n) && n >= 0 ? n : 0, scope: d.scope === 'video' || d.scope === 'scene' ? d.scope : null };
+      void lpPaint();
+      return;
+    }
+    case 'edit':
+      LP.editing = d.on === true;
+      document.body.classList.toggle('editing', LP.editing);
+      if (!LP.editing) {
+        LP.sel = null;
+        LP.lsel = null;
+        LP.csel = null;
+        LP.many = [];
+        lpHoverOff();
+        lpLay();
+      }
+      return;
+    case 'tweak': {
+      if (!LP.sel || !lpRec(d.tw)) return;
+      lpSetTweak(lpCleanTweak(d.tw), d.save === true);
+      return;
+    }
+    case 'parent': {
+      if (!LP.sel) return;
+      const up = LP.sel.el.parentElement;
+      if (!up || up === LP.sel.s.root) return;
+      lpSelect(LP.sel.s, up, true);
+      return;
+    }
+    case 'animate':
+      LP.animate = d.on === true;
+      return;
+    case 'scaleBy': {
+      const k = lpNum(d.k);
+      if (!LP.sel || k === null || k <= 0) return;
+      const now = KS.tweakAt(LP.sel.tw, lpSceneT());
+      const scale = Math.max(0.05, Math.round((now.scale || 1) * k * 100) / 100);
+      lpSetTweak(withMove(LP.sel.tw, { scale }, lpSceneT(), LP.animate), true);
+      return;
+    }
+    case 'pickBy':
+      lpPickBy(d);
+      return;
+    case 'hits': {
+      if ((typeof d.id !== 'string' && typeof d.id !== 'number') || !Array.isArray(d.rect) || d.rect.length !== 4) return;
+      const rect = d.rect.map(lpNum);
+      if (rect.some((v: number | null) => v === null)) return;
+      lpSay('hits', { id: d.id, items: lpHits(rect as number[]) });
+      return;
+    }
+    case 'k': {
+      const k = lpNum(d.k);
+      if (k !== null && k > 0) document.documentElement.style.setProperty('--k', String(k));
+      return;
+    }
+    case 'select': {
+      if (typeof d.scene !== 'string' || typeof d.path !== 'string') return;
+      const s = lpSceneById(d.scene);
+      const el = s ? KS.elAt(s.root, d.path) as HTMLElement | undefined : undefined;
+      if (s && el) lpSelect(s, el, true);
+      return;
+    }
+    case 'deselect':
+      LP.sel = null;
+      LP.lsel = null;
+      LP.csel = null;
+      LP.many = [];
+      lpLay();
+      lpSay('select', { none: true });
+      return;
+    case 'move': {
+      if (!LP.sel || !lpRec(d.vals)) return;
+      const vals: { x?: number; y?: number; scale?: number } = {};
+      for (const f of ['x', 'y', 'scale'] as const) { const v = lpNum(d.vals[f]); if (v !== null) vals[f] = v; }
+      lpSetTweak(withMove(LP.sel.tw, vals, lpSceneT(), LP.animate), true);
       return;
     }
     case 'capAt': {
@@ -204,6 +306,187 @@ function lpMessage(e: MessageEvent): void {
     }
     default:
   }
+}
+
+function lpSceneById(id: string): KSSceneEntry | undefined {
+  return (KS.state.scenes || []).find((x) => x.sc.id === id);
+}
+
+/** The free layers built now. */
+function lpFrees(): LpFree[] {
+  const f = KS.state.free;
+  return Array.isArray(f) ? f.filter((x) => x && x.node && x.L) as LpFree[] : [];
+}
+
+function lpLayerById(id: string): LpFree | null {
+  return lpFrees().find((f) => String(f.L.id) === id) || null;
+}
+
+/**
+ * A caption style chosen for the video or one scene: the project and the scene take it,
+ * and a re-time with every scene's present timing makes only the captions and sound
+ * effects again. A failure is ignored.
+ */
+async function lpCaptionStyle(d: Record<string, any>): Promise<void> {
+  const p = KS.state.project;
+  const tl = KS.state.tl;
+  if (!p || !tl) return;
+  if ('video' in d) {
+    if (p.captions !== false) {
+      if (lpRec(d.video)) p.captions = d.video as KSCaptionSettings; else delete p.captions;
+    }
+  } else if (typeof d.scene === 'string') {
+    const i = tl.scenes.findIndex((s) => s.id === d.scene);
+    const ps = i >= 0 && Array.isArray(p.scenes) ? p.scenes[i] : null;
+    if (!lpRec(ps)) return;
+    const style = typeof d.style === 'string' ? d.style.slice(0, 40) : '';
+    // the timeline's own record of the scene is what the captions are made from
+    for (const rec of [ps, tl.scenes[i]]) {
+      if (lpRec(rec.captions) && 'style' in rec.captions) {
+        const c = { ...rec.captions };
+        delete c.style;
+        if (Object.keys(c).length) rec.captions = c; else delete rec.captions;
+      }
+      if (style) rec.captionStyle = style; else delete rec.captionStyle;
+    }
+  } else return;
+  const scenes = (KS.state.tl?.scenes || []).map((s) => ({ id: s.id, t0: s.t0, t1: s.t1, v0: s.v0, v1: s.v1, wordTimes: s.wordTimes }));
+  try {
+    await KS.retime(scenes, Number(KS.state.tl?.total) || 0);
+    await lpPaint();
+  } catch { /* the captions stay as they were */ }
+}
+
+/** A text in lower case with its white space runs made one blank, trimmed. */
+function lpNorm(text: unknown): string {
+  return String(text ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
+}
+
+function lpDecode(s: string): string {
+  try { return decodeURIComponent(s); } catch { return s; }
+}
+
+/** The element of a scene a row of its fields stands for: by picture name, icon name or words. */
+function lpFindBy(root: HTMLElement, d: Record<string, any>): HTMLElement | null {
+  const all = Array.from(root.querySelectorAll('*')) as HTMLElement[];
+  if (typeof d.src === 'string' && d.src) {
+    const name = lpDecode(d.src.split(/[/\\]/).pop() || '').toLowerCase();
+    if (!name) return null;
+    return all.find((el) => {
+      if (el.tagName === 'IMG' && lpDecode((el as HTMLImageElement).src || el.getAttribute('src') || '').toLowerCase().endsWith(name)) return true;
+      const bg = getComputedStyle(el).backgroundImage.toLowerCase().replace(/[()"']/g, '');
+      return bg !== 'none' && bg.includes(name);
+    }) || null;
+  }
+  if (typeof d.icon === 'string' && d.icon) {
+    const name = d.icon.replace(/[^a-z0-9-]/g, '');
+    return all.find((el) => el.classList.contains('ph') && el.getAttribute('data-icon') === name) || null;
+  }
+  if (typeof d.text === 'string') {
+    const want = lpNorm(d.text);
+    if (!want) return null;
+    const same = all.filter((el) => lpNorm(el.textContent) === want);
+    if (same.length) return same.find((el) => !Array.from(el.children).some((c) => lpNorm(c.textContent) === want)) || same[0];
+    if (want.length <= 3) return null;
+    let best: HTMLElement | null = null;
+    let len = Infinity;
+    for (const el of all) {
+      const t = lpNorm(el.textContent);
+      if (t.includes(want) && t.length < len) { best = el; len = t.length; }
+    }
+    return best;
+  }
+  return null;
+}
+
+/** "pickBy": picks the block of the element a Layers row stands for, or says "pickMiss". */
+function lpPickBy(d: Record<string, any>): void {
+  const s = typeof d.scene === 'string' ? lpSceneById(d.scene) : undefined;
+  const el = s ? lpFindBy(s.root, d) : null;
+  if (!s || !el) { lpSay('pickMiss'); return; }
+  LP.lsel = null;
+  lpSelect(s, lpBlockOf(s, el), true);
+}
+
+/** Whether a scene's root is displayed now. */
+function lpShown(el: HTMLElement): boolean {
+  return el.isConnected && getComputedStyle(el).display !== 'none';
+}
+
+/** "hits": what a rectangle of the frame (0 to 1) covers in the scene shown now, as lines of text, largest first. */
+function lpHits(rect: number[]): string[] {
+  const [l, t, r, b] = [rect[0] * innerWidth, rect[1] * innerHeight, rect[2] * innerWidth, rect[3] * innerHeight];
+  const shown = (KS.state.scenes || []).filter((s) => s.root && lpShown(s.root));
+  const s = shown.find((e) => Number(e.sc.t0) - 0.0001 <= LP.t && LP.t < Number(e.sc.t1) + 0.0001) || shown[0];
+  if (!s) return [];
+  const taken: Array<{ el: HTMLElement; area: number; kind: string; text: string; src: string; path: string }> = [];
+  for (const el of Array.from(s.root.querySelectorAll('*')) as HTMLElement[]) {
+    const rc = el.getBoundingClientRect();
+    if (!rc.width || !rc.height) continue;
+    const cs = getComputedStyle(el);
+    if (cs.visibility === 'hidden' || cs.display === 'none') continue;
+    const area = rc.width * rc.height;
+    const iw = Math.max(0, Math.min(rc.right, r) - Math.max(rc.left, l));
+    const ih = Math.max(0, Math.min(rc.bottom, b) - Math.max(rc.top, t));
+    if (iw * ih < area / 2) continue;
+    const info = lpDescribe(el);
+    if (info.kind === 'shape' && !el.firstElementChild) continue;
+    if (taken.some((x) => x.el.contains(el) && x.kind === info.kind && x.text === info.text)) continue;
+    taken.push({ el, area, kind: info.kind, text: info.text, src: info.src, path: KS.pathOf(s.root, el) || '' });
+  }
+  taken.sort((a, c) => c.area - a.area);
+  return taken.slice(0, 6).map((x) => {
+    let line = x.kind;
+    if (x.text) line += ` "${x.text.slice(0, 60)}"`;
+    if (x.src) line += ` (${lpDecode(x.src.split(/[?#]/)[0].split('/').pop() || '')})`;
+    return line + ` [scene ${s.sc.id}, element ${x.path}]`;
+  });
+}
+
+/** Draws the moment `t`, then lays the outlines again. */
+async function lpPaint(): Promise<void> {
+  await KS.render(LP.t);
+  lpLay();
+}
+
+/** Lays an outline over a page rectangle and shows it. */
+function lpLayOver(box: HTMLElement, r: DOMRect): void {
+  Object.assign(box.style, { display: 'block', left: r.left + 'px', top: r.top + 'px', width: r.width + 'px', height: r.height + 'px' });
+}
+
+/** The selection outline over the picked element, layer or caption (else hidden), and the multiple-selection outlines. */
+function lpLay(): void {
+  const box = document.getElementById('lpSel');
+  if (!box) return;
+  const sel = LP.sel;
+  if (sel && sel.el.isConnected && lpShown(sel.s.root)) lpLayOver(box, sel.el.getBoundingClientRect());
+  else if (LP.lsel && LP.lsel.node.isConnected && getComputedStyle(LP.lsel.node).display !== 'none') lpLayOver(box, LP.lsel.node.getBoundingClientRect());
+  else if (!LP.csel) box.style.display = 'none';
+  lpPaintCapSel();
+  lpPaintMany();
+}
+
+/** Picks an element of a scene (with a copy of its saved tweak), telling the dashboard when asked. */
+function lpSelect(s: KSSceneEntry | null, el: HTMLElement | null, notify: boolean): void {
+  if (!s || !el) {
+    LP.sel = null;
+    lpLay();
+    if (notify) lpSay('select', { none: true });
+    return;
+  }
+  const path = KS.pathOf(s.root, el);
+  if (!path) return;
+  if (LP.csel) lpDropCaption();
+  const tweaks = (s.sc as any).tweaks;
+  LP.sel = { s, el, path, tw: lpRec(tweaks) && lpRec(tweaks[path]) ? lpCleanTweak(tweaks[path]) : {} };
+  void lpPaint();
+  if (notify) lpSay('select', lpPicked());
+}
+
+/** What the dashboard is told of the picked element. */
+function lpPicked(): Record<string, unknown> {
+  const s = LP.sel!;
+  return { scene: s.s.sc.id, index: s.s.sc.index, path: s.path, tw: s.tw, info: lpDescribe(s.el) };
 }
 
 /** Picks the element at a scene id and path again after a rebuild, without a message, or lets it go. */
@@ -266,7 +549,7 @@ async function lpSceneChanges(id: string, changes: Array<{ path: unknown; value:
       if (grade == null) delete sc.grade; else sc.grade = grade;
       s.gradeFilter = (ed.gradeFilter as (g: unknown) => string)(grade);
       await KS.render(LP.t);
-      lpOutline();
+      lpLay();
       return 'colour';
     }
   }
@@ -278,7 +561,7 @@ async function lpSceneChanges(id: string, changes: Array<{ path: unknown; value:
   }
   const props = lpApplyChanges(sc, changes);
   if (await KS.rebuildScene(props as KSSceneProps)) {
-    if (LP.sel && LP.sel.s.sc.id === id) { LP.sel = null; lpOutline(); }
+    if (LP.sel && LP.sel.s.sc.id === id) { LP.sel = null; lpLay(); }
     await KS.render(LP.t);
     return 'rebuilt';
   }
@@ -307,69 +590,6 @@ function lpSceneT(): number {
   return LP.sel ? Math.round((LP.t - Number(LP.sel.s.sc.t0 || 0)) * 100) / 100 : 0;
 }
 
-function lpApply(): void {
-  if (!LP.sel) return;
-  KS.applyTweak(LP.sel.el, LP.sel.tw, lpSceneT());
-  lpOutline();
-}
-
-function lpInfo(el: HTMLElement): Record<string, unknown> {
-  const text = (el.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 300);
-  const kind = el.tagName === 'IMG' ? 'picture' : el.tagName === 'svg' || el.tagName === 'SVG' ? 'icon' : text ? 'text' : 'shape';
-  return { kind, text, width: Math.round(el.getBoundingClientRect().width) };
-}
-
-function lpPicked(): Record<string, unknown> {
-  const s = LP.sel!;
-  return { scene: s.s.sc.id, index: s.s.sc.index, path: s.path, tw: s.tw, info: lpInfo(s.el) };
-}
-
-function lpTweakOut(): void {
-  if (LP.sel) lpSay('tweak', lpPicked());
-}
-
-/** Where the pick outline sits: over the picked element, or hidden. */
-function lpOutline(): void {
-  const box = document.getElementById('lpSel');
-  if (!box) return;
-  if (!LP.sel || !LP.sel.el.isConnected) { box.style.display = 'none'; return; }
-  const r = LP.sel.el.getBoundingClientRect();
-  Object.assign(box.style, { display: 'block', left: r.left + 'px', top: r.top + 'px', width: r.width + 'px', height: r.height + 'px' });
-}
-
-/**
- * The element under a press: the smallest element of a shown scene whose box holds the
- * point (scene elements take no pointer events of their own while drawn), with its path.
- */
-function lpPick(x: number, y: number): { s: KSSceneEntry; el: HTMLElement; path: string } | null {
-  let best: { s: KSSceneEntry; el: HTMLElement; path: string; area: number } | null = null;
-  for (const s of KS.state.scenes || []) {
-    if (!s.root || !s.root.isConnected) continue;
-    const cs = getComputedStyle(s.root);
-    if (cs.display === 'none' || cs.visibility === 'hidden' || cs.opacity === '0') continue;
-    for (const el of Array.from(s.root.querySelectorAll('*')) as HTMLElement[]) {
-      const r = el.getBoundingClientRect();
-      if (!r.width || !r.height || x < r.left || x > r.right || y < r.top || y > r.bottom) continue;
-      const area = r.width * r.height;
-      if (best && area >= best.area) continue;
-      const path = KS.pathOf(s.root, el);
-      if (path) best = { s, el, path, area };
-    }
-  }
-  return best ? { s: best.s, el: best.el, path: best.path } : null;
-}
-
-/** Picks an element of a scene (with a copy of its saved tweak), telling the dashboard when asked. */
-function lpSelect(s: KSSceneEntry, el: HTMLElement, notify: boolean): void {
-  const path = KS.pathOf(s.root, el);
-  if (!path) return;
-  const tweaks = (s.sc as any).tweaks;
-  LP.sel = { s, el, path, tw: tweaks && typeof tweaks === 'object' && tweaks[path] ? lpCleanTweak(tweaks[path]) : {} };
-  lpOutline();
-  if (notify) lpSay('select', lpPicked());
-}
-
-/** The keys of edit mode: arrows nudge (Shift: 10 px), Delete hides, Escape lets go. */
 /** Ctrl (or Cmd) and the wheel zoom the preview around the point under the pointer. */
 function lpZoomWheel(e: WheelEvent): void {
   if (!(e.ctrlKey || e.metaKey)) return;
@@ -403,63 +623,6 @@ function lpZoomKey(e: KeyboardEvent, down: boolean): void {
   lpSay('pzKey', { down, key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, repeat: e.repeat });
 }
 
-function lpKey(e: KeyboardEvent): void {
-  if (!LP.editing || !LP.sel) return;
-  const step = e.shiftKey ? 10 : 1;
-  const arrows: Record<string, [number, number]> = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] };
-  if (arrows[e.key]) {
-    e.preventDefault();
-    const now = KS.tweakAt(LP.sel.tw, lpSceneT());
-    LP.sel.tw = withMove(LP.sel.tw, { x: Math.round(now.x + arrows[e.key][0]), y: Math.round(now.y + arrows[e.key][1]) }, lpSceneT(), LP.animate);
-    lpApply();
-    lpTweakOut();
-  } else if (e.key === 'Delete' || e.key === 'Backspace') {
-    e.preventDefault();
-    LP.sel.tw = { ...LP.sel.tw, hide: true };
-    lpApply();
-    lpTweakOut();
-  } else if (e.key === 'Escape') {
-    LP.sel = null;
-    lpOutline();
-    lpSay('select', { none: true });
-  }
-}
-
-function lpDown(e: PointerEvent): void {
-  if (!LP.editing || e.button !== 0) return;
-  const p = lpPick(e.clientX, e.clientY);
-  if (!p) { if (LP.sel) { LP.sel = null; lpOutline(); lpSay('select', { none: true }); } return; }
-  e.preventDefault();
-  // the press is kept from the page, so the keys come here only when asked for
-  try { window.focus(); } catch { /* no focus */ }
-  const tweaks = (p.s.sc as any).tweaks;
-  const tw = tweaks && typeof tweaks === 'object' && tweaks[p.path] ? lpCleanTweak(tweaks[p.path]) : {};
-  if (!LP.sel || LP.sel.el !== p.el) LP.sel = { ...p, tw: LP.sel && LP.sel.el === p.el ? LP.sel.tw : tw };
-  lpOutline();
-  lpSay('select', lpPicked());
-  LP.drag = { x: e.clientX, y: e.clientY, tw: { ...LP.sel.tw }, moved: false };
-}
-
-/** The scale the frame is shown at (screen pixels per frame pixel). */
-function lpK(): number {
-  const k = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--k'));
-  return Number.isFinite(k) && k > 0 ? k : 1;
-}
-
-function lpMove(e: PointerEvent): void {
-  const d = LP.drag;
-  if (!d || !LP.sel) return;
-  const dx = e.clientX - d.x;
-  const dy = e.clientY - d.y;
-  if (!d.moved && Math.abs(dx) + Math.abs(dy) <= LP_CLICK_PX) return;
-  d.moved = true;
-  document.body.classList.add('dragging');
-  // pointer moves inside the frame are in the frame's own pixels, whatever it is shown at
-  const at = KS.tweakAt(d.tw, lpSceneT());
-  LP.sel.tw = withMove(d.tw, { x: Math.round(at.x + dx), y: Math.round(at.y + dy) }, lpSceneT(), LP.animate);
-  lpApply();
-}
-
 /**
  * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
  * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values
@@ -475,18 +638,7 @@ function withMove(tw0: KSTweak, vals: { x?: number; y?: number; scale?: number }
   return out;
 }
 
-function lpUp(): void {
-  const d = LP.drag;
-  LP.drag = null;
-  document.body.classList.remove('dragging');
-  if (d && d.moved) lpTweakOut();
-}
-
-addEventListener('pointerdown', lpDown, true);
-addEventListener('pointermove', lpMove, true);
-addEventListener('pointerup', lpUp, true);
-addEventListener('resize', lpOutline);
-addEventListener('keydown', lpKey);
+addEventListener('resize', lpLay);
 // The preview's zoom works over the picture too: its wheel with Ctrl, its middle-button
 // drags and the zoom keys go to the dashboard, which zooms and pans the whole frame.
 addEventListener('wheel', lpZoomWheel, { passive: false });

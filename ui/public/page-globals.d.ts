@@ -1637,6 +1637,102 @@ declare const LAYER_LANES: {
     AUDIO_TOP: number;
 };
 
+// ---- ui/public/live-edit.ts
+/** A drag in progress: where the press was, and what each move and the release do. */
+interface LpDrag {
+    x: number;
+    y: number;
+    moved: boolean;
+    move(dx: number, dy: number, e: PointerEvent): void;
+    end(moved: boolean): void;
+}
+declare let LP_DRAG: LpDrag | null;
+/** Tags that are a picture or drawing of their own, never one word of a text. */
+declare const LP_SOLID: string[];
+declare function lpTag(el: Element): string;
+/** A picture, SVG, runtime icon or canvas (a block by itself); with `video`, a video too. */
+declare function lpSolid(el: Element, video?: boolean): boolean;
+/** The block of an element: a click on one word of a heading picks the heading. */
+declare function lpBlockOf(s: KSSceneEntry, el: HTMLElement): HTMLElement;
+/** The address inside an element's background picture, or ''. */
+declare function lpBgSrc(el: Element): string;
+/** Whether an element has non-blank text of its own (text nodes directly inside it). */
+declare function lpOwnText(el: Element): boolean;
+/** Empty space of a scene: its root, or a box as big as the root with nothing of its own to show. */
+declare function lpBare(s: KSSceneEntry, el: HTMLElement): boolean;
+/** What the dashboard is told about an element: kind, shown text, picture, font size, width. */
+declare function lpDescribe(el: HTMLElement): {
+    kind: string;
+    text: string;
+    src: string;
+    fontSize: number | null;
+    width: number;
+};
+/** The scene entry whose root holds an element. */
+declare function lpSceneOf(el: Element): KSSceneEntry | null;
+/** The element under a point of the page, skipping what is not an element of the page. */
+declare function lpAt(x: number, y: number): HTMLElement | null;
+/** A caption chunk at or around an element. */
+declare function lpChunkOf(el: Element | null): HTMLElement | null;
+/** The free layer an element belongs to. */
+declare function lpLayerOf(el: Element | null): LpFree | null;
+/** The handle of the selection outline under a press, or null. */
+declare function lpHandleOf(el: Element | null): {
+    h: 'scale' | 'width';
+    left: boolean;
+} | null;
+declare function lpHoverOff(): void;
+/** The hover outline over what a press would pick (not while dragging). */
+declare function lpHover(e: PointerEvent): void;
+/** Follows the pointer anywhere until the button is released; a move of 3 px or less is a click. */
+declare function lpStartDrag(e: PointerEvent, move: LpDrag['move'], end: LpDrag['end']): void;
+declare function lpDragMove(e: PointerEvent): void;
+declare function lpDragUp(): void;
+declare function lpRound(v: number, places: number): number;
+declare function lpHold(v: number, lo: number, hi: number): number;
+/** Picks a free layer: the caption and element picks go; "layerSel" when asked. */
+declare function lpPickLayer(f: LpFree, notify: boolean): void;
+/** Picks a caption: the element and layer picks go silently, the box selection empties, "capSel". */
+declare function lpPickCaption(scene: string, n: number): void;
+/** Lets the picked caption go (silently) and hides its outline. */
+declare function lpDropCaption(): void;
+/** The caption showing now when it is the picked one. */
+declare function lpCapNow(): ReturnType<KSCaptionsApi['at']>;
+/** The body's caption classes and the selection outline over the picked caption while it shows. */
+declare function lpPaintCapSel(): void;
+/** One thin outline for each layer of the box selection that shows now; spare ones go. */
+declare function lpPaintMany(): void;
+/**
+ * Shows a tweak on the picked element: what the old tweak set is undone first (so values
+ * the scene itself set stay), then the new one is kept in the scene and posed; with
+ * `save` it goes to the dashboard as "tweak".
+ */
+declare function lpSetTweak(tw: KSTweak, save: boolean): void;
+/** Sets one value of a free layer: a key at the layer's moment when it has keys for it, else the value itself. */
+declare function lpSetLayerVal(f: LpFree, prop: string, v: number): void;
+/** A drag of a free layer: its body moves (Shift and Alt: turns), its corner scales, its side widens. */
+declare function lpLayerDrag(e: PointerEvent, f: LpFree, handle: 'scale' | 'width' | null): void;
+/** A drag of the picked caption: moves its box, widens it from a side, or sizes the captions from the corner. */
+declare function lpCapDrag(e: PointerEvent, handle: {
+    h: 'scale' | 'width';
+    left: boolean;
+} | null): void;
+/** A drag of the picked scene element: its body moves, its corner scales, its side sets the width. */
+declare function lpElementDrag(e: PointerEvent, handle: 'scale' | 'width' | null): void;
+/** A box dragged across empty space outlines the free layers it meets; a click there lets every pick go. */
+declare function lpBoxDrag(e: PointerEvent): void;
+/** The first press handler: captions and free layers, before the page's elements see the press. */
+declare function lpDownFirst(e: PointerEvent): boolean;
+/** The second press handler: scene elements, and the box drag on empty space. */
+declare function lpDownSecond(e: PointerEvent, hadLayer: boolean): void;
+declare function lpDown(e: PointerEvent): void;
+/** Right-click on a scene element: picks it and asks the dashboard for the element menu. */
+declare function lpMenu(e: MouseEvent): void;
+/** The keys of edit mode: Escape lets a caption or the element go, arrows nudge (Shift: 10 px), Delete hides. */
+declare function lpKey(e: KeyboardEvent): void;
+/** Installs the pointer, menu and key handlers of edit mode (once the picture is ready). */
+declare function lpEditHooks(): void;
+
 // ---- ui/public/live-frame.ts
 /** The live picture's frame and where it stands. */
 declare var LIVE_FRAME: {
@@ -1714,6 +1810,18 @@ declare const LIVE_LAYERS: {
 };
 
 // ---- ui/public/live-page.ts
+/** A free layer of the page (an entry of the runtime's `KS.state.free`). */
+interface LpFree {
+    node: HTMLElement;
+    L: Record<string, any>;
+    a: number;
+}
+/** The picked caption: its scene id, its number there and where its box belongs. */
+interface LpCap {
+    scene: string;
+    n: number;
+    scope: 'video' | 'scene' | null;
+}
 /** The live page's state once its start succeeded. */
 declare var LP: {
     studio: string;
@@ -1729,12 +1837,12 @@ declare var LP: {
         path: string;
         tw: KSTweak;
     } | null;
-    drag: {
-        x: number;
-        y: number;
-        tw: KSTweak;
-        moved: boolean;
-    } | null;
+    /** the picked free layer */
+    lsel: LpFree | null;
+    /** ids of the free layers outlined as a multiple selection */
+    many: string[];
+    /** the picked caption */
+    csel: LpCap | null;
 };
 /** How far the pointer must go (in screen pixels) before a press is a drag, not a click. */
 declare const LP_CLICK_PX = 3;
@@ -1753,8 +1861,46 @@ declare function lpStart(): Promise<void>;
 declare function lpGuarded(run: () => Promise<void>, want: number, ms: number, early: () => void): Promise<void>;
 declare function lpReady(data: Record<string, any>): void;
 declare function lpNum(v: unknown): number | null;
+declare function lpRec(v: unknown): v is Record<string, any>;
+/** A caption box from a message: x and y in 0..1 of the frame, w (when given) in 0.1..1; else null. */
+declare function lpCapBox(v: unknown): {
+    x: number;
+    y: number;
+    w?: number;
+} | null;
 /** One message of the dashboard: its origin, window and fields checked before anything acts. */
 declare function lpMessage(e: MessageEvent): void;
+declare function lpSceneById(id: string): KSSceneEntry | undefined;
+/** The free layers built now. */
+declare function lpFrees(): LpFree[];
+declare function lpLayerById(id: string): LpFree | null;
+/**
+ * A caption style chosen for the video or one scene: the project and the scene take it,
+ * and a re-time with every scene's present timing makes only the captions and sound
+ * effects again. A failure is ignored.
+ */
+declare function lpCaptionStyle(d: Record<string, any>): Promise<void>;
+/** A text in lower case with its white space runs made one blank, trimmed. */
+declare function lpNorm(text: unknown): string;
+declare function lpDecode(s: string): string;
+/** The element of a scene a row of its fields stands for: by picture name, icon name or words. */
+declare function lpFindBy(root: HTMLElement, d: Record<string, any>): HTMLElement | null;
+/** "pickBy": picks the block of the element a Layers row stands for, or says "pickMiss". */
+declare function lpPickBy(d: Record<string, any>): void;
+/** Whether a scene's root is displayed now. */
+declare function lpShown(el: HTMLElement): boolean;
+/** "hits": what a rectangle of the frame (0 to 1) covers in the scene shown now, as lines of text, largest first. */
+declare function lpHits(rect: number[]): string[];
+/** Draws the moment `t`, then lays the outlines again. */
+declare function lpPaint(): Promise<void>;
+/** Lays an outline over a page rectangle and shows it. */
+declare function lpLayOver(box: HTMLElement, r: DOMRect): void;
+/** The selection outline over the picked element, layer or caption (else hidden), and the multiple-selection outlines. */
+declare function lpLay(): void;
+/** Picks an element of a scene (with a copy of its saved tweak), telling the dashboard when asked. */
+declare function lpSelect(s: KSSceneEntry | null, el: HTMLElement | null, notify: boolean): void;
+/** What the dashboard is told of the picked element. */
+declare function lpPicked(): Record<string, unknown>;
 /** Picks the element at a scene id and path again after a rebuild, without a message, or lets it go. */
 declare function lpRepick(keep: {
     scene: string;
@@ -1777,35 +1923,12 @@ declare function lpSceneChanges(id: string, changes: Array<{
 /** A tweak with only its known fields, each a finite number (or `hide` true). */
 declare function lpCleanTweak(tw: Record<string, unknown>): KSTweak;
 declare function lpSceneT(): number;
-declare function lpApply(): void;
-declare function lpInfo(el: HTMLElement): Record<string, unknown>;
-declare function lpPicked(): Record<string, unknown>;
-declare function lpTweakOut(): void;
-/** Where the pick outline sits: over the picked element, or hidden. */
-declare function lpOutline(): void;
-/**
- * The element under a press: the smallest element of a shown scene whose box holds the
- * point (scene elements take no pointer events of their own while drawn), with its path.
- */
-declare function lpPick(x: number, y: number): {
-    s: KSSceneEntry;
-    el: HTMLElement;
-    path: string;
-} | null;
-/** Picks an element of a scene (with a copy of its saved tweak), telling the dashboard when asked. */
-declare function lpSelect(s: KSSceneEntry, el: HTMLElement, notify: boolean): void;
-/** The keys of edit mode: arrows nudge (Shift: 10 px), Delete hides, Escape lets go. */
 /** Ctrl (or Cmd) and the wheel zoom the preview around the point under the pointer. */
 declare function lpZoomWheel(e: WheelEvent): void;
 /** A middle-button drag in the picture pans the zoomed preview, in screen points. */
 declare function lpPanDown(e: PointerEvent): void;
 /** The zoom keys and Space pressed in the picture (typing in a box of its own stays here). */
 declare function lpZoomKey(e: KeyboardEvent, down: boolean): void;
-declare function lpKey(e: KeyboardEvent): void;
-declare function lpDown(e: PointerEvent): void;
-/** The scale the frame is shown at (screen pixels per frame pixel). */
-declare function lpK(): number;
-declare function lpMove(e: PointerEvent): void;
 /**
  * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
  * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values
@@ -1816,7 +1939,6 @@ declare function withMove(tw0: KSTweak, vals: {
     y?: number;
     scale?: number;
 }, lt: number, keys: boolean): KSTweak;
-declare function lpUp(): void;
 
 // ---- ui/public/live-retime.ts
 /** The top-level fields of a video that a re-time handles. */

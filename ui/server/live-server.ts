@@ -97,6 +97,9 @@ function decode(p: string): string | null {
   }
 }
 
+/** The live page's own scripts, the only page files the live listener serves. */
+const LIVE_SCRIPTS = ['/live-edit.js', '/live-page.js'];
+
 /** Answers one request of the live listener. */
 export async function handleLive(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const host = (req.headers.host || '').toLowerCase();
@@ -125,7 +128,7 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
       send(res, 200, { ...data, studio: t.studio, name: t.name, voice: t.voice });
       return;
     }
-    if (path === '/live-page.js') { sendPageFile(req, res, join(config().app, 'ui', 'public', 'live-page.js')); return; }
+    if (LIVE_SCRIPTS.includes(path)) { sendPageFile(req, res, join(config().app, 'ui', 'public', path.slice(1))); return; }
     if (path.startsWith('/studio/')) { serveSessionFile(req, res, path); return; }
     if (path.startsWith('/live-p/')) { serveVideoFile(req, res, path.slice('/live-p/'.length), t.name); return; }
     if (path.startsWith('/r/')) {
@@ -188,6 +191,6 @@ export function addLiveRoutes(): void {
 
 export const LIVE_SERVER = {
   addLiveRoutes,
-  MAX_TICKETS, TICKET_MS, LIVE_COOKIE, liveListenerPort, liveOrigin, makeTicket, ticketFor, liveCsp, handleLive,
+  MAX_TICKETS, TICKET_MS, LIVE_COOKIE, LIVE_SCRIPTS, liveListenerPort, liveOrigin, makeTicket, ticketFor, liveCsp, handleLive,
   startLiveServer, stopLiveServer, ticketAnswer,
 };
