@@ -172,6 +172,9 @@ describe('a tweak the Studio refuses', () => {
     await d.until((n: number) => LIVE_FRAME.seq > n, seq);
     assert.equal(JSON.stringify(d.readVideo('menu')), before);
     await d.page.waitForFunction(() => LIVE.ready && !LIVE.next, { timeout: 45_000, polling: 100 });
+    // the newer picture has picked nothing, and the bar says so
+    assert.equal(await d.page.evaluate(() => LIVE.sel), null);
+    assert.equal(await d.shown('#livePick'), false);
   });
 });
 

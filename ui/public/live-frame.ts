@@ -108,6 +108,7 @@ async function liveLoad(behind: boolean): Promise<void> {
   if (!behind) {
     LIVE.ready = false;
     LIVE.loading = true;
+    LIVE.sel = null;
     liveMsg(LIVE_LOADING);
   }
   let t: { origin: string; url: string };
@@ -165,6 +166,9 @@ function swapLive(): void {
   LIVE_FRAME.frame = f;
   LIVE_FRAME.video = CUR ? CUR.name : null;
   LIVE.next = null;
+  // the newer picture has picked nothing
+  LIVE.sel = null;
+  pickChanged();
   patchLiveLayers();
 }
 
