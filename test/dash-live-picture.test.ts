@@ -679,6 +679,9 @@ describe('picking and dragging in the live picture', () => {
     await click('.s-title .h-xl');
     assert.ok(!(await types()).includes('select'), JSON.stringify(log));
     await say({ type: 'layerPick', id: 'bx', ids: null });
+    // the page's own selection lets go quietly: a pick that comes back opens the Layers tab,
+    // which would otherwise let the layer go in the picture too
+    await d.page.evaluate(() => { (globalThis as any).SEL = null; });
     await say({ type: 'select', scene: 's02', path: '0.0' });
     await hear((x) => x.type === 'select' && x.path === '0.0', 'select');
     await fresh();
