@@ -222,6 +222,32 @@ describe('the element menu', () => {
     await d.page.evaluate(() => { pzZoomTo(1); document.querySelectorAll('.pop-menu').forEach((m: any) => m.remove()); });
   });
 
+  test('a right-click in the picture opens the menu at the pointer, at zoom 1 and 2', { timeout: 60_000 }, async () => {
+    const f = await liveFrame();
+    for (const z of [1, 2]) {
+      await d.page.evaluate((n: number) => pzZoomTo(n), z);
+      await d.until((n: number) => Math.abs(LIVE.k - n * LIVE.fitK) < 1e-6, z);
+      const at = await f.evaluate(() => {
+        const all = Array.from(KS.state.scenes[0].root.querySelectorAll('*')).filter((x: any) => x.textContent.trim() === 'Headline') as any[];
+        const r = all[all.length - 1].getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      });
+      const p = await d.page.evaluate((q: { x: number; y: number }) => {
+        const r = document.querySelector('#live').getBoundingClientRect();
+        return { x: r.left + q.x * LIVE.k, y: r.top + q.y * LIVE.k };
+      }, at);
+      await d.page.mouse.click(p.x, p.y, { button: 'right' });
+      await d.until(() => !!document.querySelector('.pop-menu'));
+      const m = await d.page.$eval('.pop-menu', (el: any) => ({ left: parseFloat(el.style.left), top: parseFloat(el.style.top), k: LIVE.k }));
+      // the picture tells the pointer in its own whole pixels: within one of them
+      assert.ok(Math.abs(m.left - p.x) <= m.k + 0.5 && Math.abs(m.top - p.y) <= m.k + 0.5, JSON.stringify({ z, m, p }));
+      const labels = await menuLabels();
+      assert.ok(labels.includes('Edit text') && labels.includes('Bigger text'), labels.join(' | '));
+      await d.page.keyboard.press('Escape');
+    }
+    await d.page.evaluate(() => pzZoomTo(1));
+  });
+
   test('Edit text on a list writes it again line by line; a refused save keeps the box', { timeout: 60_000 }, async () => {
     const open = async (scene: string) => {
       await fromFrame({ type: 'menu', scene, index: 1, path: '0', x: 40, y: 40, tw: {}, info: { kind: 'text', text: 'Line one Line two', width: 100 } });
