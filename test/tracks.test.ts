@@ -141,7 +141,7 @@ describe('live data', () => {
     assert.equal(r.status, 200, r.text);
     assert.equal(r.json.W, 64);
     assert.deepEqual(r.json.sceneScripts, ['/studio/engine/runtime.js', '/studio/engine/scenes/core.js']);
-    assert.deepEqual([r.json.footageProxies, r.json.brollFiles], [[], []]);
+    assert.deepEqual([r.json.footageProxies, r.json.brollFiles], [{}, {}]);
   });
 });
 

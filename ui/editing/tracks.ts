@@ -15,6 +15,7 @@ import { config } from '../server/config.ts';
 import { readJson, readJsonChecked, writeJson } from '../server/json-file.ts';
 import { fromRel, real, within } from '../server/paths.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
+import { PROXIES } from '../footage/proxies.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projArg, projDir, voiceFolder, voiceOk } from '../server/state.ts';
 
@@ -198,15 +199,18 @@ export function sceneScripts(): string[] {
   return out;
 }
 
-/** What the routes ask of others: the run itself and the footage previews (none until footage lands). */
+/**
+ * What the routes ask of others: the run itself, the recordings' preview copies and the
+ * B-roll file addresses of the live picture (tests may swap any of them).
+ */
 export const TRACK_HOOKS: {
   run: (program: string, args: string[], limit: number) => Promise<void>;
   footageProxies: (folder: string, name: string, video: unknown) => unknown;
   brollFiles: (folder: string, video: unknown) => unknown;
 } = {
   run: (program, args, limit) => runQuiet(program, args, limit),
-  footageProxies: () => [],
-  brollFiles: () => [],
+  footageProxies: (folder, name, video) => PROXIES.proxies(folder, name, video),
+  brollFiles: (folder, video) => PROXIES.brollFiles(folder, video),
 };
 
 function askedVoiceStrict(q: URLSearchParams): string {

@@ -68,6 +68,7 @@ async function lpStart(): Promise<void> {
     for (const src of Array.isArray(data.sceneScripts) ? data.sceneScripts : []) {
       if (typeof src === 'string' && /^\/studio\/engine\/[A-Za-z0-9_/.-]+\.js$/.test(src)) await lpScript(src);
     }
+    if (typeof lfRegister === 'function') lfRegister(data.footageProxies, data.brollFiles, data.tl);
     if (data.scenesJs) await lpScript(`/live-p/${encodeURIComponent(String(data.name))}/scenes.js`);
     lpStyle(data.fontsCss);
     lpStyle(data.css);

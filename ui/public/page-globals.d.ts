@@ -1733,6 +1733,54 @@ declare function lpKey(e: KeyboardEvent): void;
 /** Installs the pointer, menu and key handlers of edit mode (once the picture is ready). */
 declare function lpEditHooks(): void;
 
+// ---- ui/public/live-footage.ts
+interface LfCopy {
+    url: string;
+    w: number;
+    h: number;
+}
+declare var LF: {
+    /** preview copies by recording source */
+    copies: Map<string, LfCopy>;
+    /** B-roll file addresses by source */
+    files: Map<string, string>;
+};
+/** The clock test: a later time by less than this is a step of playback. */
+declare const LF_STEP_S = 0.3;
+/** ... when it differs from the wall clock by less than this. */
+declare const LF_WALL_S = 0.15;
+/** While playing along, a video jumps only when it is more than this off. */
+declare const LF_SLACK_S = 0.25;
+/** A video left playing with no drawing for this long is paused (the player stopped). */
+declare const LF_IDLE_MS = 350;
+declare function lfText(v: unknown): v is string;
+declare function lfRec(v: unknown): v is Record<string, any>;
+declare function lfFinite(v: unknown): v is number;
+/** A same-origin page address (no other host, no script address). */
+declare function lfAddress(v: unknown): v is string;
+declare function lfPx(v: number): string;
+/** The file name of a source: the last part of its path, either slash. */
+declare function lfName(src: unknown): string;
+/**
+ * The scene with its clips laid out: as it is when every clip already has `c0` and `dur`;
+ * otherwise (a re-timed scene carries the clips as the project file writes them) the clips
+ * with a source and a finite `out`, one after another in whole frames, each at least one.
+ */
+declare function footClips(scene: Record<string, any>, fps: number): Record<string, any>;
+/** Brings a video to `want` seconds: along with the clock within the slack, else paused on the frame. */
+declare function lfFollow(v: HTMLVideoElement, want: number, clock: boolean, fps: number): void;
+declare function lfHide(v: HTMLVideoElement | null): void;
+declare function lfVideo(parent: HTMLElement, url: string): HTMLVideoElement;
+/** The scene's own props as the page has them now (a re-time gives the built scene new ones). */
+declare function lfProps(root: HTMLElement, built: KSSceneProps): KSSceneProps;
+declare function lfBuild(ctx: KSBuildCtx): KSBuilt;
+/**
+ * Registers the live "footage" scene type with the video's preview copies (recording
+ * source to {url, w, h}) and B-roll file addresses (source to address). It needs the
+ * runtime's register and el and the framing sums; without them it registers nothing.
+ */
+declare function lfRegister(copies: unknown, files: unknown, _tl?: unknown): boolean;
+
 // ---- ui/public/live-frame.ts
 /** The live picture's frame and where it stands. */
 declare var LIVE_FRAME: {

@@ -12,16 +12,21 @@
 //   /studio/<engine file>     the engine's scripts, styles, fonts and icons
 //   /live-p/<video>/<file>    the ticket's video's scene scripts and media files
 //   /r/<path>                 a page file inside the ticket's video's folder
+//   /api/projects/<video>/footage-proxy/<key>.mp4
+//                             the preview copy of one of the ticket's video's recordings,
+//                             from the Studio's cache ("no preview copy yet" when none)
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { listen } from '../../engine/render/safe-port.ts';
 import { liveData } from '../editing/tracks.ts';
+import { copyOf, proxyKeys } from '../footage/proxies.ts';
 import { answerError, httpErr, json, send, sendPlain } from './answers.ts';
 import { setLivePort } from './gate.ts';
 import { addRoutes, P } from './routes.ts';
 import { config } from './config.ts';
 import { pageFileFor, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from './files.ts';
+import { readJson } from './json-file.ts';
 import { real, within } from './paths.ts';
 import { projDir, validProject, voiceOk } from './state.ts';
 
@@ -98,7 +103,7 @@ function decode(p: string): string | null {
 }
 
 /** The live page's own scripts, the only page files the live listener serves. */
-const LIVE_SCRIPTS = ['/live-edit.js', '/live-page.js'];
+const LIVE_SCRIPTS = ['/live-edit.js', '/live-footage.js', '/live-page.js'];
 
 /** Answers one request of the live listener. */
 export async function handleLive(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -129,6 +134,8 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
       return;
     }
     if (LIVE_SCRIPTS.includes(path)) { sendPageFile(req, res, join(config().app, 'ui', 'public', path.slice(1))); return; }
+    const proxy = /^\/api\/projects\/([a-z0-9-]+)\/footage-proxy\/([0-9a-f]{16})\.mp4$/.exec(path);
+    if (proxy) { sendProxy(req, res, t, proxy[1], proxy[2]); return; }
     if (path.startsWith('/studio/')) { serveSessionFile(req, res, path); return; }
     if (path.startsWith('/live-p/')) { serveVideoFile(req, res, path.slice('/live-p/'.length), t.name); return; }
     if (path.startsWith('/r/')) {
@@ -144,6 +151,18 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
     if (res.headersSent) { res.end(); return; }
     answerError(res, e);
   }
+}
+
+/**
+ * The preview copy of one of the ticket's video's recordings: only a key that one of its
+ * footage clips names now, and only from the Studio's cache folder.
+ */
+function sendProxy(req: IncomingMessage, res: ServerResponse, t: LiveTicket, name: string, key: string): void {
+  if (name !== t.name) { sendPlain(res, 404); return; }
+  const dir = projDir(t.name);
+  const copy = proxyKeys(dir, t.name, readJson<unknown>(join(dir, 'video.json'), {})).has(key) ? copyOf(key) : null;
+  if (!copy) { sendPlain(res, 404, 'no preview copy yet'); return; }
+  sendFile(req, res, copy.file, { 'Cache-Control': 'no-cache' });
 }
 
 /** Starts the live listener on a free port of 127.0.0.1 (once) and answers its port. */
