@@ -9,12 +9,12 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, utimesSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
-import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
+import { liveFrame as frameOf, startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 import { liveListenerPort } from '../ui/server/live-server.ts';
 import { brollFiles, proxies, proxyFolder, proxyKey } from '../ui/footage/proxies.ts';
 
 // the page's own names, for the functions that run inside the page
-declare const document: any, CUR: any, LIVE: any, KS: any, footClips: any, getComputedStyle: any;
+declare const document: any, CUR: any, LIVE: any, KS: any, footClips: any, lfRegister: any, getComputedStyle: any;
 
 let d: Dash;
 let tmp = '';
@@ -78,15 +78,6 @@ function slow(fn: any, arg?: unknown): Promise<unknown> {
   return d.page.waitForFunction(fn, { timeout: 45_000, polling: 100 }, arg);
 }
 
-async function liveFrame() {
-  for (const f of d.page.frames()) {
-    if (!f.url().includes('/t/')) continue;
-    const el = await f.frameElement();
-    if (el && (await el.evaluate((x: any) => x.id)) === 'live') return f;
-  }
-  throw new Error('no live frame');
-}
-
 describe('preview copies', () => {
   test('a copy is found for a recording as it is now; B-roll inside the video gets an address', () => {
     const dir = join(d.projects, 'foot');
@@ -117,7 +108,7 @@ describe('footage in the live picture', () => {
   test('the card, the copy following the time, B-roll boxes in order, a box made again', { timeout: 150_000 }, async () => {
     await d.signIn('foot');
     await slow(() => CUR && CUR.name === 'foot' && LIVE.ready === true);
-    const f = await liveFrame();
+    const f = await frameOf(d);
     // the test's own functions below are named by the TypeScript runner's helper
     await f.evaluate('globalThis.__name = (fn) => fn');
 
@@ -143,6 +134,17 @@ describe('footage in the live picture', () => {
     const noTicket = await fetch(`http://127.0.0.1:${liveListenerPort()}/api/projects/foot/footage-proxy/${takeKey}.mp4`);
     assert.equal(noTicket.status, 404);
     assert.equal(await f.evaluate(async (k: string) => (await fetch(`/api/projects/foot/footage-proxy/${k}.mp4`)).text(), '0'.repeat(16)), 'no preview copy yet');
+
+    // without the runtime's register it registers nothing
+    const guard = await f.evaluate(() => {
+      const type = KS.types.footage;
+      const reg = KS.register;
+      KS.register = undefined;
+      const r = lfRegister({}, {});
+      KS.register = reg;
+      return { r, same: KS.types.footage === type, live: /lfBuild/.test(String(type.build)) };
+    });
+    assert.deepEqual(guard, { r: false, same: true, live: true });
 
     // clip places: laid out in whole frames when a re-time hands over the clips as written
     const table = await f.evaluate(() => {

@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import puppeteer, { type Browser, type HTTPRequest, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Frame, type HTTPRequest, type Page } from 'puppeteer-core';
 import { chromeArgs, chromePath } from '../../engine/render/browser.ts';
 import { freePort } from '../../engine/render/safe-port.ts';
 import { httpErr } from '../../ui/server/answers.ts';
@@ -303,4 +303,14 @@ export async function openSceneRows(d: Dash, id: string): Promise<void> {
   await d.page.evaluate(() => { for (const r of document.querySelectorAll('.se-row:not(.open) .se-head')) r.click(); });
 }
 
-export const DASH_RUNNER = { startDash, stopDashStudio, openSceneRows };
+/** The shown live picture's frame (id "live", on the live origin). */
+export async function liveFrame(d: Dash): Promise<Frame> {
+  for (const f of d.page.frames()) {
+    if (!f.url().includes('/t/')) continue;
+    const el = await f.frameElement();
+    if (el && (await el.evaluate((x: any) => x.id)) === 'live') return f;
+  }
+  throw new Error('no live frame');
+}
+
+export const DASH_RUNNER = { startDash, stopDashStudio, openSceneRows, liveFrame };
