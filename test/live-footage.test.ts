@@ -47,18 +47,20 @@ const FOOT = {
       ],
     },
     { id: 's02', type: 'footage', clips: [{ src: 'footage/raw.mp4', in: 1, out: 2 }] },
+    { id: 's03', type: 'footage', clips: [{ src: 'footage/bad.mp4', in: 0, out: 1 }] },
   ],
 };
 
 let takeKey = '';
 let unusedKey = '';
+let badKey = '';
 
 before(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'zv-lf-'));
   d = await startDash({ width: 1000, height: 700 });
   const rec = film('gray', '64x36', 3);
   d.putVideo('foot', FOOT, {
-    'footage/take.mp4': rec, 'footage/raw.mp4': rec, 'footage/unused.mp4': rec,
+    'footage/take.mp4': rec, 'footage/raw.mp4': rec, 'footage/unused.mp4': rec, 'footage/bad.mp4': rec,
     'footage/b1.mp4': film('red', '32x18', 1), 'footage/b2.mp4': film('blue', '32x18', 1),
   });
   const dir = join(d.projects, 'foot');
@@ -66,6 +68,8 @@ before(async () => {
   const copy = film('green', '64x36', 2);
   takeKey = placeCopy(join(dir, 'footage/take.mp4'), copy, 64, 36);
   unusedKey = placeCopy(join(dir, 'footage/unused.mp4'), copy, 64, 36);
+  // and one that cannot be played
+  badKey = placeCopy(join(dir, 'footage/bad.mp4'), Buffer.from('not a film'), 64, 36);
 });
 
 after(async () => {
@@ -82,7 +86,10 @@ describe('preview copies', () => {
   test('a copy is found for a recording as it is now; B-roll inside the video gets an address', () => {
     const dir = join(d.projects, 'foot');
     const got = proxies(dir, 'foot', FOOT);
-    assert.deepEqual(got, { 'footage/take.mp4': { url: `/api/projects/foot/footage-proxy/${takeKey}.mp4`, w: 64, h: 36 } });
+    assert.deepEqual(got, {
+      'footage/take.mp4': { url: `/api/projects/foot/footage-proxy/${takeKey}.mp4`, w: 64, h: 36 },
+      'footage/bad.mp4': { url: `/api/projects/foot/footage-proxy/${badKey}.mp4`, w: 64, h: 36 },
+    });
     // a changed recording is another key: no copy until a new one is made
     const cases: Array<[string, Record<string, unknown>, string[]]> = [
       ['a missing or refused recording', { scenes: [{ type: 'footage', clips: [{ src: 'footage/gone.mp4' }, { src: '/etc/passwd' }, { src: 7 }] }] }, []],
@@ -125,7 +132,8 @@ describe('footage in the live picture', () => {
         trick: await ask(`/api/projects/foot/footage-proxy/..%2F${keys[0]}.mp4`),
       };
     }, [takeKey, unusedKey]);
-    assert.deepEqual(seen.copies, { 'footage/take.mp4': { url: `/api/projects/foot/footage-proxy/${takeKey}.mp4`, w: 64, h: 36 } });
+    assert.deepEqual(Object.keys(seen.copies), ['footage/take.mp4', 'footage/bad.mp4']);
+    assert.deepEqual(seen.copies['footage/take.mp4'], { url: `/api/projects/foot/footage-proxy/${takeKey}.mp4`, w: 64, h: 36 });
     assert.deepEqual(seen.files, { 'footage/b1.mp4': '/r/projects/foot/footage/b1.mp4', 'footage/b2.mp4': '/r/projects/foot/footage/b2.mp4' });
     assert.deepEqual(seen.take, [200, 'video/mp4', 'film']);
     assert.deepEqual(seen.unused.slice(0, 1), [404]);
@@ -181,6 +189,13 @@ describe('footage in the live picture', () => {
     assert.ok(Math.abs(card.size - 30 * card.u) < 0.05, `30 units: ${card.size} at ${card.u}`);
     assert.ok(Math.abs(card.line - 1.3 * card.size) < 0.05);
     assert.ok(Math.abs(card.pad - 0.08 * card.w) < 0.5);
+    // a copy that cannot be played shows the card too, not a black frame
+    await f.evaluate(() => { const e = KS.state.scenes[2]; return KS.render(e.sc.t0 + 0.4); });
+    await f.waitForFunction(() => {
+      const c = KS.state.scenes[2].root.querySelector('.lf-card');
+      return c.style.display === 'flex' && c.textContent === 'bad.mp4  0.4 s (making the preview copy...)';
+    }, { timeout: 10_000 });
+    assert.equal(await f.evaluate(() => KS.state.scenes[2].root.querySelector('video').style.display), 'none');
 
     // with a copy: the video shows, paused on the recording's time (0.5 s in, plus 0.2 s)
     const still = await f.evaluate(async () => {
@@ -250,17 +265,25 @@ describe('footage in the live picture', () => {
       const e = KS.state.scenes[0];
       const root = e.root;
       const old = root.querySelector('[data-broll="b1"]');
-      e.sc = { ...e.sc, broll: [{ ...e.sc.broll[0], src: 'footage/elsewhere.mp4' }, e.sc.broll[1]], __broll: [] };
+      e.sc = { ...e.sc, broll: [{ ...e.sc.broll[0], src: 'footage/elsewhere.mp4' }, { ...e.sc.broll[1], src: 'footage/gone.png' }],
+        __broll: [null, { url: '/r/projects/foot/footage/gone.png', w: 32, h: 18, still: true }] };
       await KS.render(0.45);
       const boxes = [...root.querySelectorAll('[data-broll="b1"]')];
       const b = boxes[0];
+      // a file that cannot be loaded: the placeholder as well
+      const gone = root.querySelector('[data-broll="b2"]');
+      const pic = gone.querySelector('img');
+      for (let i = 0; i < 100 && gone.style.outline === ''; i++) await new Promise((r) => setTimeout(r, 50));
+      const lost = { outline: gone.style.outline, pic: pic && pic.style.display };
       await KS.render(0.85);
       return { gone: !old.isConnected, count: boxes.length, fresh: b !== old, video: !!b.querySelector('video'),
-        outline: b.style.outline, bg: b.style.background, hidden: [...root.querySelectorAll('[data-broll]')].map((x: any) => x.style.display) };
+        outline: b.style.outline, bg: b.style.background, lost, hidden: [...root.querySelectorAll('[data-broll]')].map((x: any) => x.style.display) };
     });
     assert.deepEqual([remade.gone, remade.count, remade.fresh, remade.video], [true, 1, true, false]);
     assert.match(remade.outline, /dashed/);
     assert.match(remade.bg, /rgba\(40, 40, 52, 0\.92\)/);
+    assert.match(remade.lost.outline, /dashed/);
+    assert.equal(remade.lost.pic, 'none');
     assert.deepEqual(remade.hidden, ['none', 'none'], 'boxes not on now are hidden');
     assert.deepEqual(d.errors.filter((e) => !/favicon|Failed to load resource|Content Security Policy/.test(e)), []);
   });

@@ -20,6 +20,8 @@ interface LfBox {
   vid: HTMLVideoElement | null;
   /** the file address shown, '' when there is none */
   url: string;
+  /** its file could not be loaded */
+  failed: boolean;
 }
 
 var LF: {
@@ -135,7 +137,11 @@ function lfBuild(ctx: KSBuildCtx): KSBuilt {
     + 'background:#16161b;color:rgba(255,255,255,.55);font-weight:600;font-size:3rem;line-height:1.3;'
     + 'font-family:var(--font);padding:0 8%';
   const videos = new Map<string, HTMLVideoElement>();
+  /** recordings whose copy could not be loaded: they show the card, as with no copy */
+  const lost = new Set<string>();
   const boxes = new Map<string, LfBox>();
+  let current = '';
+  let cardText = 'footage';
   let lastT: number | null = null;
   let lastWall = 0;
   let idle = 0;
@@ -152,6 +158,28 @@ function lfBuild(ctx: KSBuildCtx): KSBuilt {
   const hold = () => {
     clearTimeout(idle);
     idle = setTimeout(() => { for (const v of all()) if (!v.paused) v.pause(); }, LF_IDLE_MS) as unknown as number;
+  };
+  const showCard = () => {
+    card.textContent = cardText;
+    card.style.display = 'flex';
+  };
+  const placeholder = (b: LfBox) => {
+    if (b.pic) b.pic.style.display = 'none';
+    lfHide(b.vid);
+    b.box.style.background = 'rgba(40,40,52,.92)';
+    b.box.style.outline = `${2 * (W / 1920)}px dashed rgba(255,255,255,.5)`;
+  };
+  const videoFor = (src: string, url: string): HTMLVideoElement => {
+    const had = videos.get(src);
+    if (had) return had;
+    const v = lfVideo(win, url);
+    v.addEventListener('error', () => {
+      lost.add(src);
+      lfHide(v);
+      if (current === src) showCard();
+    });
+    videos.set(src, v);
+    return v;
   };
   const boxFor = (id: string, src: string, still: boolean, url: string): LfBox => {
     const had = boxes.get(id);
@@ -170,7 +198,12 @@ function lfBuild(ctx: KSBuildCtx): KSBuilt {
     } else if (url) {
       vid = lfVideo(box, url);
     }
-    const b: LfBox = { box, src, pic, vid, url };
+    const b: LfBox = { box, src, pic, vid, url, failed: false };
+    // a file that cannot be loaded shows the placeholder, as one with no address does
+    (pic || vid)?.addEventListener('error', () => {
+      b.failed = true;
+      if (b.box.style.display !== 'none') placeholder(b);
+    });
     boxes.set(id, b);
     return b;
   };
@@ -185,12 +218,12 @@ function lfBuild(ctx: KSBuildCtx): KSBuilt {
       // 1. The clip showing and its video, made on first use when its copy has an address.
       const at = F.clipAt(sc, lt, fps);
       const clip = at ? clips.filter(lfRec)[at.k] : null;
-      const copy = clip && lfText(clip.src) ? LF.copies.get(clip.src) : undefined;
-      let video: HTMLVideoElement | null = null;
-      if (clip && copy) {
-        video = videos.get(clip.src) || null;
-        if (!video) { video = lfVideo(win, copy.url); videos.set(clip.src, video); }
-      }
+      const copy = clip && lfText(clip.src) && !lost.has(clip.src) ? LF.copies.get(clip.src) : undefined;
+      const video = clip && copy ? videoFor(clip.src, copy.url) : null;
+      current = clip && lfText(clip.src) ? clip.src : '';
+      cardText = clip
+        ? `${lfName(clip.src)}  ${((Number(clip.in) || 0) + lt - (Number(clip.c0) || 0)).toFixed(1)} s (making the preview copy...)`
+        : 'footage';
       // 2. The clock test.
       const wall = performance.now() / 1000;
       const step = lastT === null ? NaN : lt - lastT;
@@ -208,10 +241,7 @@ function lfBuild(ctx: KSBuildCtx): KSBuilt {
       for (const v of videos.values()) if (v !== video) lfHide(v);
       // 5. No video for the clip: the card.
       if (!video || !copy || !clip) {
-        card.style.display = 'flex';
-        card.textContent = clip
-          ? `${lfName(clip.src)}  ${((Number(clip.in) || 0) + lt - (Number(clip.c0) || 0)).toFixed(1)} s (making the preview copy...)`
-          : 'footage';
+        showCard();
       } else {
         // 6. The video in the A-roll window, cropped by the framing sums.
         card.style.display = 'none';
@@ -250,10 +280,9 @@ function lfBuild(ctx: KSBuildCtx): KSBuilt {
         place(b.box, box);
         b.box.style.display = '';
         b.box.style.opacity = String(F.brollAlpha(item, k, n, fps));
-        const content = b.pic || b.vid;
+        const content = b.failed ? null : b.pic || b.vid;
         if (!content) {
-          b.box.style.background = 'rgba(40,40,52,.92)';
-          b.box.style.outline = `${2 * (W / 1920)}px dashed rgba(255,255,255,.5)`;
+          placeholder(b);
           continue;
         }
         b.box.style.background = look.show === 'pip' ? '' : '#000';
