@@ -259,6 +259,19 @@ describe('footage in the live picture', () => {
     assert.equal(broll.b2.bg, '');
     assert.notEqual(broll.b2.w, '320px');
 
+    // two split screens on at once: the last one decides the recording's window
+    const split = await f.evaluate(async () => {
+      const e = KS.state.scenes[0];
+      const keep = e.sc;
+      e.sc = { ...keep, broll: [{ ...keep.broll[0], show: 'split', side: 'left' }, { ...keep.broll[1], show: 'split', side: 'right' }] };
+      await KS.render(0.45);
+      const win = e.root.querySelector('.lf-a');
+      const out = { left: win.style.left, w: win.style.width, vw: win.querySelector('video').style.width };
+      e.sc = keep;
+      return out;
+    });
+    assert.deepEqual(split, { left: '0px', w: '160px', vw: '320px' });
+
     // a B-roll item whose source changes gets a new box, and the old one goes; a source
     // without a file address shows the placeholder box
     const remade = await f.evaluate(async () => {
