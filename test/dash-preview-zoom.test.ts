@@ -1,7 +1,7 @@
 // The preview's own zoom, pan and volume in a real browser against a real Studio: the
 // zoom steps, Ctrl and the wheel around a fixed point, the zoom keys against the
 // shortcut table and text boxes, Space as a tap or a pan hold, the middle button, the
-// stored volume and the folding bar. One page serves every case.
+// stored volume, the folding bars and the live bar's chip. One page serves every case.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -25,6 +25,11 @@ declare function mvApply(save: boolean): void;
 declare function barMinimize(k: string): void;
 declare function rvCancel(el: any): void;
 declare function openProject(name: string): Promise<void>;
+declare function barsPaint(): void;
+declare function barOpen(k: string): void;
+declare function liveMsg(text: string): void;
+declare let LIVE: any;
+declare let ACTIVE: any;
 
 let d: Dash;
 
@@ -199,6 +204,115 @@ describe('Preview volume and the folding bar', () => {
       return BARS.zoom;
     });
     assert.equal(kept, false, 'the late fold did not run');
+    assert.deepEqual(d.errors, []);
+  });
+});
+
+describe('The live bar folded to its chip', () => {
+  const centre = (sel: string) => d.page.$eval(sel, (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+  // the page notes when the live bar folds, by its own clock
+  const watchFold = () => d.page.evaluate(() => {
+    const bar = document.querySelector('#liveBar');
+    window.__folded = 0;
+    window.__foldWatch?.disconnect();
+    window.__foldWatch = new window.MutationObserver(() => { if (bar.hidden && !window.__folded) window.__folded = performance.now(); });
+    window.__foldWatch.observe(bar, { attributes: true, attributeFilter: ['hidden'] });
+  });
+  const chipState = () => d.page.evaluate(() => {
+    const c = document.querySelector('#liveChip');
+    const dot = c.querySelector('.live-chip-dot');
+    return { tip: c.title, name: c.getAttribute('aria-label'), dot: dot.hidden ? null : dot.textContent, blink: dot.classList.contains('blink'), pulse: c.classList.contains('pulse') };
+  });
+
+  it('starts folded, opens on hover, folds 450 ms after the pointer leaves, and minimizes', async () => {
+    assert.equal(await d.page.evaluate(() => BARS.live), true);
+    assert.equal(await d.shown('#liveChip'), true);
+    assert.equal(await d.shown('#liveBar'), false, 'the live bar starts folded');
+    assert.equal(await d.page.$eval('#liveMin', (b: any) => [b.title, b.getAttribute('aria-label')].join('|')), 'Minimize this bar|Minimize the preview bar');
+    const chip = await centre('#liveChip');
+    await d.page.mouse.move(chip.x, chip.y);
+    await d.until(() => !document.querySelector('#liveBar').hidden && document.querySelector('#liveChip').hidden);
+    assert.equal(await d.shown('#editBtn'), true, 'the Edit button is in the open bar');
+    const onBar = await centre('#editBtn');
+    await d.page.mouse.move(onBar.x, onBar.y, { steps: 2 });
+    await watchFold();
+    await d.page.evaluate(() => { document.querySelector('#liveBar').addEventListener('pointerleave', () => { window.__left = performance.now(); }, { once: true }); });
+    await d.page.mouse.move(5, 5);
+    await d.until(() => window.__folded > 0);
+    const waited = await d.page.evaluate(() => window.__folded - window.__left);
+    assert.ok(waited >= 440 && waited < 700, `folded ${waited} ms after the pointer left`);
+    assert.equal(await d.shown('#liveChip'), true);
+
+    // the minimize button folds the open bar after its leaving animation, and comes back when the bar is drawn anew without it
+    await d.page.evaluate(() => barOpen('live'));
+    await d.page.$eval('#liveMin', (b: any) => b.click());
+    await d.until(() => BARS.live === true && document.querySelector('#liveBar').hidden);
+    await d.page.evaluate(() => document.querySelector('#liveMin').remove());
+    await d.until(() => !!document.querySelector('#liveBar #liveMin'));
+  });
+
+  it('an open drop-down keeps the bar open until 700 ms after it closes', async () => {
+    await d.page.evaluate(() => {
+      const menu = document.createElement('details');
+      menu.className = 'menu';
+      menu.id = 'liveTestMenu';
+      menu.innerHTML = '<summary>More</summary><div><button type="button">One</button></div>';
+      document.querySelector('#liveBar').append(menu);
+    });
+    const chip = await centre('#liveChip');
+    await d.page.mouse.move(chip.x, chip.y);
+    await d.until(() => !document.querySelector('#liveBar').hidden);
+    await d.page.evaluate(() => { document.querySelector('#liveTestMenu').open = true; });
+    await d.page.mouse.move(5, 5);
+    await watchFold();
+    // well past the 450 ms and a 700 ms look again
+    await new Promise((r) => setTimeout(r, 1300));
+    assert.equal(await d.page.evaluate(() => [BARS.live, window.__folded].join()), 'false,0', 'kept open while its drop-down is open');
+    const closed = await d.page.evaluate(() => { document.querySelector('#liveTestMenu').open = false; return performance.now(); });
+    await d.until(() => window.__folded > 0);
+    const waited = await d.page.evaluate(() => window.__folded) - closed;
+    assert.ok(waited > 0 && waited <= 760, `folded ${waited} ms after the menu closed`);
+    await d.page.evaluate(() => document.querySelector('#liveTestMenu').remove());
+  });
+
+  it('a changed message makes the folded chip pulse once; an unchanged one, or one changed while open, does not', async () => {
+    await d.page.evaluate(() => { liveMsg('Picture ready...'); barsPaint(); });
+    await d.until(() => !document.querySelector('#liveChip').classList.contains('pulse'));
+    await d.page.evaluate(() => liveMsg('Something new here.'));
+    await d.until(() => document.querySelector('#liveChip').classList.contains('pulse'));
+    assert.equal(await d.page.evaluate(() => BARS.live), true, 'the bar stays closed');
+    assert.equal((await chipState()).tip, 'Something new here. Click to show the bar.');
+    // the end of the pulse animation clears it
+    await d.until(() => !document.querySelector('#liveChip').classList.contains('pulse'));
+    await d.page.evaluate(() => { liveMsg('Something new here.'); barsPaint(); barsPaint(); });
+    assert.equal((await chipState()).pulse, false, 'the same message again');
+    await d.page.evaluate(() => { BARS.live = false; barsPaint(); liveMsg('Seen while open'); barsPaint(); BARS.live = true; barsPaint(); });
+    assert.equal((await chipState()).pulse, false, 'a message seen with the bar open');
+    await d.page.evaluate(() => liveMsg(''));
+  });
+
+  it('the chip shows the lines to record as a number, a running render as a blinking dot', async () => {
+    const rows: Array<[number, boolean]> = [[2, false], [1, true], [0, true], [0, false]];
+    const seen = [];
+    for (const [n, render] of rows) {
+      await d.page.evaluate((m: number, r: boolean) => {
+        LIVE.missing = m;
+        if (r) ACTIVE.render = 'job-1'; else delete ACTIVE.render;
+        barsPaint();
+      }, n, render);
+      seen.push(await chipState());
+    }
+    assert.deepEqual(seen.map((s) => [s.dot, s.blink, s.tip, s.name === s.tip]), [
+      ['2', false, '2 lines to record. Click to show the bar.', true],
+      ['1', false, '1 line to record. Rendering. Click to show the bar.', true],
+      ['', true, 'Rendering. Click to show the bar.', true],
+      [null, false, 'Click to show the bar.', true],
+    ]);
+    assert.ok(seen[1].pulse || seen[0].pulse, 'a new number pulses the folded chip');
+    // a render that starts without anything else drawing shows within a second
+    await d.page.evaluate(() => { ACTIVE.render = 'job-2'; });
+    await d.until(() => document.querySelector('#liveChip .live-chip-dot').classList.contains('blink'));
+    await d.page.evaluate(() => { delete ACTIVE.render; LIVE.missing = 0; barsPaint(); });
     assert.deepEqual(d.errors, []);
   });
 });

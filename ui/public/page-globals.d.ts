@@ -2700,6 +2700,23 @@ declare function barOpen(k: string): void;
 declare function barMaybeFold(k: string): void;
 /** Plays a bar's leaving animation, then folds it. */
 declare function barMinimize(k: string): void;
+/** What the live chip last showed: its message, number and render state (null before the first drawing). */
+declare var LIVE_CHIP: {
+    last: string | null;
+    watch: MutationObserver | null;
+};
+declare const LIVE_CHIP_TIP = "Show the preview bar";
+/** The live bar's own words: its message and the sound's note, each without its final dots and spaces. */
+declare function liveBarMessage(bar: HTMLElement): string;
+/** The chip's tip: the bar's message, the lines still to record, a render, and how to open the bar. */
+declare function liveChipTip(msg: string, n: number, rendering: boolean): string;
+/** The live bar's minimize button, put back whenever the bar was drawn anew without it. */
+declare function liveMinButton(bar: HTMLElement): void;
+/** The live bar's chip and its wiring, once; the bar is drawn again whenever its content changes. */
+declare function liveChipBuild(bar: HTMLElement): HTMLElement | null;
+/** Draws the live bar folded or open, and its chip: the number of lines to record, or a dot while a render runs. */
+declare function liveChipPaint(): void;
+/** Draws both bars: folded ones hidden, their chips shown, the live chip's number, dot and tip. */
 declare function barsPaint(): void;
 /** Builds the zoom and volume bar, its chip and the pan layer once. */
 declare function pzBuild(): void;
@@ -2740,9 +2757,15 @@ declare const PREVIEW_ZOOM: {
     barOpen: typeof barOpen;
     barMaybeFold: typeof barMaybeFold;
     barMinimize: typeof barMinimize;
+    liveBarMessage: typeof liveBarMessage;
+    liveChipTip: typeof liveChipTip;
+    liveMinButton: typeof liveMinButton;
+    liveChipBuild: typeof liveChipBuild;
+    liveChipPaint: typeof liveChipPaint;
     barsPaint: typeof barsPaint;
     pzBuild: typeof pzBuild;
     pzStart: typeof pzStart;
+    LIVE_CHIP_TIP: string;
 };
 
 // ---- ui/public/projects-folder.ts

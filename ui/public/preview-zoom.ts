@@ -1,7 +1,8 @@
 // The preview pane's own zoom, pan and volume: only how the preview is shown and heard
-// changes, never the video, its renders or its mix. The zoom and volume bar rests folded
-// as a small round chip in the pane's corner and opens while the pointer or the keyboard
-// is on it.
+// changes, never the video, its renders or its mix. The two bars over the preview (the
+// zoom and volume bar, and the live picture's bar) rest folded as small round chips in
+// the pane's corners and open while the pointer or the keyboard is on them; the live
+// bar's chip tells what the bar says while folded (lines to record, a render running).
 
 var PZ = {
   z: 1, px: 0, py: 0, proj: null as string | null,
@@ -405,7 +406,7 @@ function barMaybeFold(k: string): void {
   const { bar, chip } = barEls(k);
   const hovered = (el: HTMLElement | null) => !!el && el.matches(':hover');
   const focusIn = !!bar && bar.contains(document.activeElement);
-  const busy = !!bar && !!bar.querySelector('.dragging, [open], select:focus');
+  const busy = !!bar && !!bar.querySelector('.dragging, [open], [aria-expanded="true"], select:focus');
   if (hovered(bar) || hovered(chip) || focusIn || busy || (k === 'zoom' && MV_SLIDING)) { barLater(k, 700); return; }
   if (!BARS[k]) { BARS[k] = true; barsPaint(); }
 }
@@ -416,9 +417,92 @@ function barMinimize(k: string): void {
   rvOut(bar, () => { BARS[k] = true; barsPaint(); });
 }
 
+/** What the live chip last showed: its message, number and render state (null before the first drawing). */
+var LIVE_CHIP: { last: string | null; watch: MutationObserver | null } = { last: null, watch: null };
+const LIVE_CHIP_TIP = 'Show the preview bar';
+
+/** The live bar's own words: its message and the sound's note, each without its final dots and spaces. */
+function liveBarMessage(bar: HTMLElement): string {
+  const parts = [bar.querySelector('#liveMsg'), bar.querySelector('.live-sound')]
+    .map((el) => (el && !(el as HTMLElement).hidden ? (el.textContent || '') : '').replace(/[.\s\u2026]+$/, '').trim())
+    .filter(Boolean);
+  return parts.join('. ');
+}
+
+/** The chip's tip: the bar's message, the lines still to record, a render, and how to open the bar. */
+function liveChipTip(msg: string, n: number, rendering: boolean): string {
+  let tip = msg ? msg + '. ' : '';
+  if (n > 0) tip += `${n} ${n === 1 ? 'line' : 'lines'} to record. `;
+  if (rendering) tip += 'Rendering. ';
+  return tip + 'Click to show the bar.';
+}
+
+/** The live bar's minimize button, put back whenever the bar was drawn anew without it. */
+function liveMinButton(bar: HTMLElement): void {
+  if (bar.querySelector('#liveMin')) return;
+  bar.append(h('button', {
+    id: 'liveMin', type: 'button', class: 'icon-btn live-min', title: 'Minimize this bar', 'aria-label': 'Minimize the preview bar',
+    onclick: () => barMinimize('live'),
+  }, icon('caret-up')));
+}
+
+/** The live bar's chip and its wiring, once; the bar is drawn again whenever its content changes. */
+function liveChipBuild(bar: HTMLElement): HTMLElement | null {
+  let chip = document.getElementById('liveChip');
+  if (chip) return chip;
+  const pane = $('#stage') as HTMLElement | null;
+  if (!pane) return null;
+  chip = h('button', { id: 'liveChip', type: 'button', class: 'live-chip', title: LIVE_CHIP_TIP, 'aria-label': LIVE_CHIP_TIP, hidden: '' },
+    icon('pencil-simple'), h('span', { class: 'live-chip-dot', hidden: '' }));
+  for (const ev of ['pointerenter', 'focus', 'click']) chip.addEventListener(ev, () => barOpen('live'));
+  chip.addEventListener('animationend', (e) => { if ((e as AnimationEvent).animationName.startsWith('live-chip-pulse')) chip!.classList.remove('pulse'); });
+  bar.addEventListener('pointerenter', () => clearTimeout(BAR_TIMER.live));
+  bar.addEventListener('pointerleave', () => barLater('live', 450));
+  bar.addEventListener('focusout', () => barLater('live', 450));
+  pane.append(chip);
+  if (typeof MutationObserver === 'function') {
+    LIVE_CHIP.watch = new MutationObserver(() => barsPaint());
+    LIVE_CHIP.watch.observe(bar, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+  }
+  return chip;
+}
+
+/** Draws the live bar folded or open, and its chip: the number of lines to record, or a dot while a render runs. */
+function liveChipPaint(): void {
+  const bar = typeof liveBar === 'function' ? liveBar() : $('#liveBar');
+  if (!bar) return;
+  const chip = liveChipBuild(bar);
+  liveMinButton(bar);
+  const shown = !!CUR;
+  const hide = BARS.live || !shown;
+  if (bar.hidden !== hide) bar.hidden = hide;
+  if (!chip) return;
+  const showChip = shown && BARS.live;
+  if (chip.hidden !== !showChip) chip.hidden = !showChip;
+  const n = typeof LIVE.missing === 'number' && LIVE.missing > 0 ? Math.floor(LIVE.missing) : 0;
+  const rendering = !!(ACTIVE && ACTIVE.render);
+  const msg = liveBarMessage(bar);
+  const dot = chip.querySelector('.live-chip-dot') as HTMLElement | null;
+  if (dot) {
+    dot.hidden = !(n > 0 || rendering);
+    dot.textContent = n > 0 ? String(n) : '';
+    dot.classList.toggle('blink', rendering && n === 0);
+  }
+  const tip = liveChipTip(msg, n, rendering);
+  if (chip.title !== tip) { chip.title = tip; chip.setAttribute('aria-label', tip); }
+  const key = JSON.stringify([msg, n, rendering]);
+  if (LIVE_CHIP.last !== null && key !== LIVE_CHIP.last && showChip) {
+    // three pulses from the start, even when the last ones have not ended
+    chip.classList.remove('pulse');
+    void chip.offsetWidth;
+    chip.classList.add('pulse');
+  }
+  LIVE_CHIP.last = key;
+}
+
+/** Draws both bars: folded ones hidden, their chips shown, the live chip's number, dot and tip. */
 function barsPaint(): void {
-  const live = barEls('live');
-  if (live.bar && BARS.live && live.chip) live.chip.hidden = live.bar.hidden;
+  liveChipPaint();
   pzPaint();
 }
 
@@ -486,6 +570,9 @@ function pzStart(): void {
   if (p) for (const ev of ['loadedmetadata', 'emptied']) p.addEventListener(ev, () => pzApply());
   if (typeof ResizeObserver === 'function') new ResizeObserver(() => pzApply()).observe(pane);
   pzApply();
+  barsPaint();
+  // a render starting or ending shows on the live chip
+  window.setInterval(() => { if (document.visibilityState === 'visible' && CUR) barsPaint(); }, 1000);
 }
 
 addEventListener('DOMContentLoaded', () => { pzStart(); });
@@ -493,5 +580,6 @@ addEventListener('DOMContentLoaded', () => { pzStart(); });
 const PREVIEW_ZOOM = {
   PZ_MIN, PZ_MAX, PZ_STEPS, MV_KEY, pzClamp, pzCheck, pzZoomed, pzGeom, pzKeepIn, pzApply, pzZoomTo, pzStep, pzFit, pzMark,
   pzLive, liveZoomMessage, pzWheel, pzTyping, pzEditorKeys, pzOver, pzKeyDown, pzKeyUp, pzPanStart, pzPercent, pzPaint, mvRead, mvGain, masterOut,
-  mvApply, mvMute, barLater, barOpen, barMaybeFold, barMinimize, barsPaint, pzBuild, pzStart,
+  mvApply, mvMute, barLater, barOpen, barMaybeFold, barMinimize, liveBarMessage, liveChipTip, liveMinButton, liveChipBuild,
+  liveChipPaint, barsPaint, pzBuild, pzStart, LIVE_CHIP_TIP,
 };
