@@ -249,6 +249,15 @@ describe('The live bar folded to its chip', () => {
     await d.until(() => BARS.live === true && document.querySelector('#liveBar').hidden);
     await d.page.evaluate(() => document.querySelector('#liveMin').remove());
     await d.until(() => !!document.querySelector('#liveBar #liveMin'));
+
+    // reached with the keyboard, the chip opens the bar and hands the focus into it; focus leaving folds it
+    await d.page.keyboard.press('Shift');
+    await d.page.evaluate(() => document.querySelector('#liveChip').focus());
+    assert.equal(await d.page.evaluate(() => [BARS.live, document.activeElement.id].join()), 'false,editBtn');
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(await d.page.evaluate(() => BARS.live), false, 'kept open while the focus is in it');
+    await d.page.evaluate(() => document.activeElement.blur());
+    await d.until(() => BARS.live === true);
   });
 
   it('an open drop-down keeps the bar open until 700 ms after it closes', async () => {

@@ -2696,6 +2696,11 @@ declare function barEls(k: string): {
 /** A bar's check runs ms from now, replacing its pending one. */
 declare function barLater(k: string, ms: number): void;
 declare function barOpen(k: string): void;
+/**
+ * A chip reached with the keyboard opens its bar and hands the focus to the bar's first
+ * control, since the chip itself hides as the bar opens.
+ */
+declare function barChipFocus(k: string, chip: HTMLElement): void;
 /** Folds a bar no longer in use; one in use is looked at again 700 ms later. */
 declare function barMaybeFold(k: string): void;
 /** Plays a bar's leaving animation, then folds it. */
@@ -2755,6 +2760,7 @@ declare const PREVIEW_ZOOM: {
     mvMute: typeof mvMute;
     barLater: typeof barLater;
     barOpen: typeof barOpen;
+    barChipFocus: typeof barChipFocus;
     barMaybeFold: typeof barMaybeFold;
     barMinimize: typeof barMinimize;
     liveBarMessage: typeof liveBarMessage;

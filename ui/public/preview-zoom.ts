@@ -401,6 +401,19 @@ function barOpen(k: string): void {
   barLater(k, 900);
 }
 
+/**
+ * A chip reached with the keyboard opens its bar and hands the focus to the bar's first
+ * control, since the chip itself hides as the bar opens.
+ */
+function barChipFocus(k: string, chip: HTMLElement): void {
+  barOpen(k);
+  // a pointer opens the bar as it reaches the chip, which hides at once: a chip that takes the focus was reached with the keyboard
+  const { bar } = barEls(k);
+  if (!bar || bar.hidden || !chip.hidden) return;
+  const first = bar.querySelector('button:not([hidden]):not([disabled]), input, select, summary') as HTMLElement | null;
+  if (first) first.focus();
+}
+
 /** Folds a bar no longer in use; one in use is looked at again 700 ms later. */
 function barMaybeFold(k: string): void {
   const { bar, chip } = barEls(k);
@@ -454,7 +467,8 @@ function liveChipBuild(bar: HTMLElement): HTMLElement | null {
   if (!pane) return null;
   chip = h('button', { id: 'liveChip', type: 'button', class: 'live-chip', title: LIVE_CHIP_TIP, 'aria-label': LIVE_CHIP_TIP, hidden: '' },
     icon('pencil-simple'), h('span', { class: 'live-chip-dot', hidden: '' }));
-  for (const ev of ['pointerenter', 'focus', 'click']) chip.addEventListener(ev, () => barOpen('live'));
+  for (const ev of ['pointerenter', 'click']) chip.addEventListener(ev, () => barOpen('live'));
+  chip.addEventListener('focus', () => barChipFocus('live', chip!));
   chip.addEventListener('animationend', (e) => { if ((e as AnimationEvent).animationName.startsWith('live-chip-pulse')) chip!.classList.remove('pulse'); });
   bar.addEventListener('pointerenter', () => clearTimeout(BAR_TIMER.live));
   bar.addEventListener('pointerleave', () => barLater('live', 450));
@@ -473,11 +487,9 @@ function liveChipPaint(): void {
   if (!bar) return;
   const chip = liveChipBuild(bar);
   liveMinButton(bar);
-  const shown = !!CUR;
-  const hide = BARS.live || !shown;
-  if (bar.hidden !== hide) bar.hidden = hide;
+  if (bar.hidden !== BARS.live) bar.hidden = BARS.live;
   if (!chip) return;
-  const showChip = shown && BARS.live;
+  const showChip = BARS.live;
   if (chip.hidden !== !showChip) chip.hidden = !showChip;
   const n = typeof LIVE.missing === 'number' && LIVE.missing > 0 ? Math.floor(LIVE.missing) : 0;
   const rendering = !!(ACTIVE && ACTIVE.render);
@@ -537,7 +549,8 @@ function pzBuild(): void {
   const chip = h('button', { id: 'pzChip', type: 'button', class: 'pz-chip', title: 'Show zoom and volume', 'aria-label': 'Show zoom and volume', hidden: '' },
     icon('magnifying-glass'), h('span', { class: 'pz-chip-text' }, '100%'));
   const pan = h('div', { id: 'pzPan', class: 'pz-pan', hidden: '' });
-  for (const ev of ['pointerenter', 'focus', 'click']) chip.addEventListener(ev, () => barOpen('zoom'));
+  for (const ev of ['pointerenter', 'click']) chip.addEventListener(ev, () => barOpen('zoom'));
+  chip.addEventListener('focus', () => barChipFocus('zoom', chip));
   bar.addEventListener('pointerenter', () => clearTimeout(BAR_TIMER.zoom));
   bar.addEventListener('pointerleave', () => barLater('zoom', 450));
   bar.addEventListener('focusout', () => barLater('zoom', 450));
@@ -580,6 +593,6 @@ addEventListener('DOMContentLoaded', () => { pzStart(); });
 const PREVIEW_ZOOM = {
   PZ_MIN, PZ_MAX, PZ_STEPS, MV_KEY, pzClamp, pzCheck, pzZoomed, pzGeom, pzKeepIn, pzApply, pzZoomTo, pzStep, pzFit, pzMark,
   pzLive, liveZoomMessage, pzWheel, pzTyping, pzEditorKeys, pzOver, pzKeyDown, pzKeyUp, pzPanStart, pzPercent, pzPaint, mvRead, mvGain, masterOut,
-  mvApply, mvMute, barLater, barOpen, barMaybeFold, barMinimize, liveBarMessage, liveChipTip, liveMinButton, liveChipBuild,
+  mvApply, mvMute, barLater, barOpen, barChipFocus, barMaybeFold, barMinimize, liveBarMessage, liveChipTip, liveMinButton, liveChipBuild,
   liveChipPaint, barsPaint, pzBuild, pzStart, LIVE_CHIP_TIP,
 };
