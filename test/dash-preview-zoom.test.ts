@@ -260,28 +260,41 @@ describe('The live bar folded to its chip', () => {
     await d.until(() => BARS.live === true);
   });
 
-  it('an open drop-down keeps the bar open until 700 ms after it closes', async () => {
+  it('an open drop-down, or a pop-up menu it opened, keeps the bar open until 700 ms after it closes', async () => {
+    // each case: how the bar's control opens its menu and how the menu closes
+    const cases: Array<[string, string, string]> = [
+      ['drop-down', `document.querySelector('#liveTestMenu').open = true`, `document.querySelector('#liveTestMenu').open = false`],
+      ['pop-up menu', `document.querySelector('#liveTestMore').click()`, `document.querySelector('.pop-menu')._close()`],
+    ];
     await d.page.evaluate(() => {
       const menu = document.createElement('details');
       menu.className = 'menu';
       menu.id = 'liveTestMenu';
       menu.innerHTML = '<summary>More</summary><div><button type="button">One</button></div>';
-      document.querySelector('#liveBar').append(menu);
+      const more = document.createElement('button');
+      more.id = 'liveTestMore';
+      more.type = 'button';
+      more.textContent = 'Menu';
+      // (a plain function: the page has no helpers for named arrows)
+      more.addEventListener('click', () => { window.popMenu(40, 40, [{ label: 'One', onclick: Function.prototype }]); more.blur(); });
+      document.querySelector('#liveBar').append(menu, more);
     });
-    const chip = await centre('#liveChip');
-    await d.page.mouse.move(chip.x, chip.y);
-    await d.until(() => !document.querySelector('#liveBar').hidden);
-    await d.page.evaluate(() => { document.querySelector('#liveTestMenu').open = true; });
-    await d.page.mouse.move(5, 5);
-    await watchFold();
-    // well past the 450 ms and a 700 ms look again
-    await new Promise((r) => setTimeout(r, 1300));
-    assert.equal(await d.page.evaluate(() => [BARS.live, window.__folded].join()), 'false,0', 'kept open while its drop-down is open');
-    const closed = await d.page.evaluate(() => { document.querySelector('#liveTestMenu').open = false; return performance.now(); });
-    await d.until(() => window.__folded > 0);
-    const waited = await d.page.evaluate(() => window.__folded) - closed;
-    assert.ok(waited > 0 && waited <= 760, `folded ${waited} ms after the menu closed`);
-    await d.page.evaluate(() => document.querySelector('#liveTestMenu').remove());
+    for (const [what, open, close] of cases) {
+      const chip = await centre('#liveChip');
+      await d.page.mouse.move(chip.x, chip.y);
+      await d.until(() => !document.querySelector('#liveBar').hidden);
+      if (what === 'pop-up menu') await d.page.click('#liveTestMore'); else await d.page.evaluate(open);
+      await d.page.mouse.move(5, 300);
+      await watchFold();
+      // well past the 450 ms and a 700 ms look again
+      await new Promise((r) => setTimeout(r, 1300));
+      assert.equal(await d.page.evaluate(() => [BARS.live, window.__folded].join()), 'false,0', `kept open while its ${what} is open`);
+      const closed = await d.page.evaluate((c: string) => { (0, eval)(c); return performance.now(); }, close);
+      await d.until(() => window.__folded > 0);
+      const waited = await d.page.evaluate(() => window.__folded) - closed;
+      assert.ok(waited > 0 && waited <= 760, `folded ${waited} ms after the ${what} closed`);
+    }
+    await d.page.evaluate(() => { document.querySelector('#liveTestMenu').remove(); document.querySelector('#liveTestMore').remove(); });
   });
 
   it('a changed message makes the folded chip pulse once; an unchanged one, or one changed while open, does not', async () => {

@@ -2610,6 +2610,8 @@ declare var BARS: Record<string, boolean>;
 declare const BAR_TIMER: Record<string, number>;
 declare const BAR_IDS: Record<string, [string, string]>;
 declare let MV_SLIDING: boolean;
+/** The bar the last press or click landed in (null: elsewhere), so a pop-up menu it opened keeps it open. */
+declare let BAR_PRESSED: string | null;
 interface PzGeom {
     live: boolean;
     fw: number;

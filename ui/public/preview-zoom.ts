@@ -20,6 +20,8 @@ var BARS: Record<string, boolean> = { zoom: true, live: true };
 const BAR_TIMER: Record<string, number> = {};
 const BAR_IDS: Record<string, [string, string]> = { zoom: ['pzBar', 'pzChip'], live: ['liveBar', 'liveChip'] };
 let MV_SLIDING = false;
+/** The bar the last press or click landed in (null: elsewhere), so a pop-up menu it opened keeps it open. */
+let BAR_PRESSED: string | null = null;
 
 interface PzGeom { live: boolean; fw: number; fh: number; cx: number; cy: number; aw: number; ah: number; px1: number }
 
@@ -419,7 +421,9 @@ function barMaybeFold(k: string): void {
   const { bar, chip } = barEls(k);
   const hovered = (el: HTMLElement | null) => !!el && el.matches(':hover');
   const focusIn = !!bar && bar.contains(document.activeElement);
-  const busy = !!bar && !!bar.querySelector('.dragging, [open], [aria-expanded="true"], select:focus');
+  // a pop-up menu floats over the page, outside the bar that opened it
+  const menu = BAR_PRESSED === k && !!document.querySelector('.pop-menu, .pop-box');
+  const busy = menu || (!!bar && !!bar.querySelector('.dragging, [open], [aria-expanded="true"], select:focus'));
   if (hovered(bar) || hovered(chip) || focusIn || busy || (k === 'zoom' && MV_SLIDING)) { barLater(k, 700); return; }
   if (!BARS[k]) { BARS[k] = true; barsPaint(); }
 }
@@ -576,6 +580,12 @@ function pzStart(): void {
   // the middle button's own scrolling
   pane.addEventListener('mousedown', (e) => { if (e.button === 1) e.preventDefault(); });
   addEventListener('pointermove', (e) => { PZ.mx = e.clientX; PZ.my = e.clientY; }, true);
+  for (const ev of ['pointerdown', 'click']) {
+    addEventListener(ev, (e) => {
+      const t = e.target instanceof Element ? e.target : null;
+      BAR_PRESSED = Object.keys(BAR_IDS).find((k) => { const b = barEls(k).bar; return !!b && !!t && b.contains(t); }) ?? null;
+    }, true);
+  }
   addEventListener('keydown', (e) => pzKeyDown(e, document, true), true);
   addEventListener('keyup', (e) => pzKeyUp(e), true);
   addEventListener('blur', () => { if (PZ.space) { PZ.space = false; pzPaint(); } });
