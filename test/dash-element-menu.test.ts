@@ -148,7 +148,11 @@ describe('the picked element in the live bar', () => {
     await press('Wider: fewer line breaks');
     await d.poll(() => Object.values(saved() || {}).some((t: any) => t.width === want && t.scale === 1.1));
 
-    // More opens the menu under the button; its Reset saves no tweak at all
+    // More opens the menu under the button; its Reset saves no tweak at all (the live bar
+    // rests folded: the pointer on its chip opens it, and on the bar keeps it open)
+    await d.page.hover('#liveChip');
+    await d.until(() => !document.querySelector('#liveBar').hidden);
+    await d.page.hover('#liveBar');
     const btn = await d.page.$eval('#livePick button[aria-label="More"]', (b: any) => { const r = b.getBoundingClientRect(); return { left: r.left, bottom: r.bottom }; });
     await press('More');
     const at = await d.page.$eval('.pop-menu', (m: any) => ({ left: parseFloat(m.style.left), top: parseFloat(m.style.top) }));
