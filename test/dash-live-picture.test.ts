@@ -13,7 +13,7 @@ import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 import { liveListenerPort } from '../ui/server/live-server.ts';
 
 // the page's own names, for the functions that run inside the page
-declare const document: any, getComputedStyle: any, addEventListener: any, dispatchEvent: any, PointerEvent: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
+declare const document: any, getComputedStyle: any, MouseEvent: any, addEventListener: any, dispatchEvent: any, PointerEvent: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
 declare const voiceOfFile: any, isRender: any, staleNow: any, timingPlan: any, withMove: any, lpApplyChanges: any, lpSceneChanges: any, sceneEdit: any, post: any, refresh: any, seek: any, openProject: any;
 
 let d: Dash;
@@ -592,7 +592,7 @@ describe('picking and dragging in the live picture', () => {
     await d.page.evaluate((t: number) => seek(t), t0 + 0.9);
     await lbl('c0', slow(() => true));
     await f.waitForFunction(() => { const c = document.querySelector('[data-cap-scene="s02"]'); return c && getComputedStyle(c).display !== 'none'; }, { timeout: 5000 });
-    const cap = await f.evaluate(() => { const c = KS.captions.at((globalThis as any).LP.t); return { n: c.n, box: c.box }; });
+    const cap = await f.evaluate(() => ({ n: KS.captions.at((globalThis as any).LP.t).n }));
 
     // a caption style while captions are off leaves them off; with them on the captions are made again
     const off = await f.evaluate(async () => {
@@ -622,14 +622,31 @@ describe('picking and dragging in the live picture', () => {
     await say({ type: 'captionSet', video: { locked: false } });
     await f.waitForFunction(() => !document.body.classList.contains('cap-locked'), { timeout: 5000 });
 
-    // unlocked, a drag moves the video's caption box; the dashboard saves it
+    // a box for the video's captions from the dashboard, then a drag moves it; the dashboard saves it
+    await fresh();
+    await say({ type: 'captionSet', video: { box: { x: 0.5, y: 0.6, w: 0.5 } } });
+    await hear((x) => x.type === 'captions', 'captions');
+    assert.deepEqual(await f.evaluate(() => KS.captions.at((globalThis as any).LP.t).box), { x: 0.5, y: 0.6, w: 0.5 });
     await fresh();
     await drag('[data-cap-scene="s02"]', 32, -18);
     const set = await hear((x) => x.type === 'capSet', 'capSet');
-    const want = { x: r3(Math.min(1, cap.box.x + 0.1)), y: r3(cap.box.y - 0.1), w: r3(cap.box.w) };
+    const want = { x: 0.6, y: 0.5, w: 0.5 };
     assert.deepEqual(set.video, { box: want });
     assert.ok(Array.isArray(set.captions) && set.captionLayer, 'with the runtime\'s answer');
     await d.poll(() => JSON.stringify(d.readVideo('lay')?.captions?.box) === JSON.stringify(want));
+
+    // the corner sizes the captions by twice its distance (from the middle); the left side widens the box
+    const chunk = await rectOf('[data-cap-scene="s02"]');
+    await fresh();
+    await drag('#lpSel [data-h="scale"]', 10, 0);
+    const sized = await hear((x) => x.type === 'capSet', 'capSet');
+    assert.deepEqual(sized.video, { scale: r2((chunk.w + 20) / chunk.w) });
+    await d.poll(() => d.readVideo('lay')?.captions?.scale === sized.video.scale);
+    assert.equal(await f.evaluate(() => getComputedStyle(document.querySelector('#lpSel .lp-left')).display), 'block');
+    await fresh();
+    await drag('#lpSel .lp-left', -16, 0);
+    const wider = await hear((x) => x.type === 'capSet', 'capSet');
+    assert.deepEqual(wider.video, { box: { ...want, w: 0.6 } });
 
     // a click on empty space with a caption picked: the caption goes, then the element pick
     await fresh();
@@ -662,6 +679,12 @@ describe('picking and dragging in the live picture', () => {
     assert.deepEqual(s2.set, { w: 0.225, h: 0.3 });
     await d.poll(() => layerOf('bx').w === 0.225 && layerOf('bx').h === 0.3);
 
+    // its side widens it by twice the distance
+    await fresh();
+    await drag('#lpSel .lp-right', 16, 0);
+    assert.deepEqual((await hear((x) => x.type === 'layerSet', 'layerSet')).set, { w: 0.325 });
+    await d.poll(() => layerOf('bx').w === 0.325);
+
     // a box across empty space outlines the layers it meets; Shift adds
     await lbl('d1', slow(() => !LIVE.next && LIVE.ready));
     for (const add of [false, true]) {
@@ -673,17 +696,20 @@ describe('picking and dragging in the live picture', () => {
     await (await liveFrame()).waitForFunction(() => document.querySelectorAll('.lp-many').length === 2, { timeout: 5000 });
 
     // with a layer picked, a press on a heading and the keys leave the scene alone
+    await sleep(500);
     await fresh();
     await click('[data-layer="bx"]');
     await hear((x) => x.type === 'layerSel', 'layerSel');
     await click('.s-title .h-xl');
     assert.ok(!(await types()).includes('select'), JSON.stringify(log));
+    // (an element picked quietly under the picked layer: the dashboard itself lets the layer go on a "select")
     await say({ type: 'layerPick', id: 'bx', ids: null });
-    // the page's own selection lets go quietly: a pick that comes back opens the Layers tab,
-    // which would otherwise let the layer go in the picture too
-    await d.page.evaluate(() => { (globalThis as any).SEL = null; });
-    await say({ type: 'select', scene: 's02', path: '0.0' });
-    await hear((x) => x.type === 'select' && x.path === '0.0', 'select');
+    await sleep(200);
+    assert.deepEqual(await (await liveFrame()).evaluate(() => {
+      const w = globalThis as any;
+      w.lpSelect(KS.state.scenes[1], KS.elAt(KS.state.scenes[1].root, '0.0'), false);
+      return [w.LP.lsel?.L.id, w.LP.sel?.path];
+    }), ['bx', '0.0']);
     await fresh();
     await (await liveFrame()).evaluate(() => dispatchEvent(new (globalThis as any).KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true })));
     assert.ok(!(await types()).includes('tweak'), JSON.stringify(log));
@@ -714,6 +740,30 @@ describe('picking and dragging in the live picture', () => {
     const tw2 = (await hear((x) => x.type === 'tweak', 'tweak')).tw;
     assert.equal(tw2.width, Math.max(20, Math.round(Math.round(wide.w) / want + 30 / want)), JSON.stringify(tw2));
     await d.poll(() => saved().width === tw2.width);
+
+    // the hover outline follows the pointer over the block it would pick; a right-click asks for the element menu
+    const beta = await rectOf('.s-cards .card:nth-child(1) h3');
+    const lf = await liveFrame();
+    const hover = await lf.evaluate((p: { x: number; y: number }) => {
+      dispatchEvent(new PointerEvent('pointermove', { clientX: p.x, clientY: p.y, bubbles: true }));
+      const h = document.querySelector('#lpHover');
+      return { shown: getComputedStyle(h).display, w: parseFloat(h.style.width) };
+    }, beta);
+    assert.equal(hover.shown, 'block');
+    assert.ok(Math.abs(hover.w - beta.w) < 0.01, JSON.stringify([hover, beta]));
+    await fresh();
+    await lf.evaluate((p: { x: number; y: number }) => dispatchEvent(new MouseEvent('contextmenu', { clientX: p.x, clientY: p.y, button: 2, bubbles: true, cancelable: true })), beta);
+    const menu = await hear((x) => x.type === 'menu', 'menu');
+    assert.equal(menu.scene, 's01');
+    assert.equal(menu.info.text, 'Alpha one');
+    assert.ok(Math.abs(menu.x - beta.x) < 1 && Math.abs(menu.y - beta.y) < 1, JSON.stringify(menu));
+    await d.page.keyboard.press('Escape');
+
+    // the video's look goes on the whole picture
+    await say({ type: 'videoLook', grade: { saturation: -0.5 }, fx: null });
+    await lf.waitForFunction(() => /saturate/.test(KS.state.stage.style.filter), { timeout: 5000 });
+    await say({ type: 'videoLook', grade: null, fx: null });
+    await lf.waitForFunction(() => !/saturate/.test(KS.state.stage.style.filter), { timeout: 5000 });
 
     // a layer's body dragged far off the frame stops at -1 and 2 of its size
     await say({ type: 'deselect' });

@@ -89,6 +89,22 @@ function lpLayerOf(el: Element | null): LpFree | null {
   return node ? lpFrees().find((f) => f.node === node) || null : null;
 }
 
+/**
+ * The free layer under a point: the one the element belongs to, or, when the element is
+ * empty space of a scene, a layer behind the scene that shows through there.
+ */
+function lpLayerAt(x: number, y: number, el: HTMLElement | null): LpFree | null {
+  const f = lpLayerOf(el);
+  if (f || !el) return f;
+  const s = lpSceneOf(el);
+  if (!s || !lpBare(s, lpBlockOf(s, el))) return null;
+  for (const e of document.elementsFromPoint(x, y)) {
+    const g = lpLayerOf(e);
+    if (g) return g;
+  }
+  return null;
+}
+
 /** The handle of the selection outline under a press, or null. */
 function lpHandleOf(el: Element | null): { h: 'scale' | 'width'; left: boolean } | null {
   const h = el ? el.closest('#lpSel .lp-h') : null;
@@ -109,7 +125,7 @@ function lpHover(e: PointerEvent): void {
   const h = document.getElementById('lpHover');
   if (!h) return;
   const chunk = lpChunkOf(el);
-  const layer = chunk ? null : lpLayerOf(el);
+  const layer = chunk ? null : lpLayerAt(e.clientX, e.clientY, el);
   let over: HTMLElement | null = chunk || (layer ? layer.node : null);
   if (!over && el && !el.closest('#lpSel')) {
     const s = lpSceneOf(el);
@@ -436,7 +452,7 @@ function lpDownFirst(e: PointerEvent): boolean {
     return true;
   }
   if (handle && LP.lsel) { lpLayerDrag(e, LP.lsel, handle.h); return true; }
-  const f = lpLayerOf(el);
+  const f = lpLayerAt(e.clientX, e.clientY, el);
   if (f) {
     if (LP.lsel !== f) lpPickLayer(f, true);
     lpLayerDrag(e, f, null);

@@ -1676,6 +1676,11 @@ declare function lpAt(x: number, y: number): HTMLElement | null;
 declare function lpChunkOf(el: Element | null): HTMLElement | null;
 /** The free layer an element belongs to. */
 declare function lpLayerOf(el: Element | null): LpFree | null;
+/**
+ * The free layer under a point: the one the element belongs to, or, when the element is
+ * empty space of a scene, a layer behind the scene that shows through there.
+ */
+declare function lpLayerAt(x: number, y: number, el: HTMLElement | null): LpFree | null;
 /** The handle of the selection outline under a press, or null. */
 declare function lpHandleOf(el: Element | null): {
     h: 'scale' | 'width';
