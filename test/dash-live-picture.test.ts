@@ -512,6 +512,12 @@ describe('picking and dragging in the live picture', () => {
     await gesture([[c.x, y], [c.x + dx / 2, y + dy / 2], [c.x + dx, y + dy]], mods);
   };
   const click = async (sel: string) => { const c = await rectOf(sel); await gesture([[c.x, c.y]]); };
+  /** Moves the playhead and waits until the picture has drawn that moment. */
+  const goTo = async (t: number) => {
+    await d.page.evaluate((x: number) => seek(x), t);
+    await (await liveFrame()).waitForFunction((x: number) => Math.abs((globalThis as any).LP.t - x) < 0.05, { timeout: 10_000 }, t);
+    await sleep(100);
+  };
   const layerOf = (id: string) => (d.readVideo('lay')?.layers || []).find((L: any) => L.id === id) || {};
   const r2 = (v: number) => Math.round(v * 100) / 100;
   const r3 = (v: number) => Math.round(v * 1000) / 1000;
@@ -528,7 +534,7 @@ describe('picking and dragging in the live picture', () => {
   });
 
   test('a Layers row finds its element, a mark names what it covers, and the captions follow their messages', { timeout: 120_000 }, async () => {
-    await d.page.evaluate(() => seek(2.5));
+    await goTo(2.5);
     // pickBy: by picture name, icon name and words; three letters or fewer only exactly
     const cases: Array<[Record<string, string>, string | null, string?]> = [
       [{ src: 'media/dot.png' }, 'picture'],
@@ -569,8 +575,7 @@ describe('picking and dragging in the live picture', () => {
     assert.equal(all.items.length, 6, all.items.join('\n'));
     for (const line of all.items) assert.match(line, /^(picture|icon|text|shape)( "[^"]{0,60}")?( \([^)]+\))? \[scene s01, element \d+(\.\d+)*\]$/);
     // over the heading of the title: the wrapper once, then its words as smaller items
-    await d.page.evaluate(() => seek(4));
-    await slow(() => true);
+    await goTo(4);
     const h = await rectOf('.s-title .h-xl');
     await fresh();
     await say({ type: 'hits', id: 'hd', rect: [(h.l - 2) / 320, (h.t - 2) / 180, (h.r + 2) / 320, (h.b + 2) / 180] });
@@ -589,8 +594,7 @@ describe('picking and dragging in the live picture', () => {
     await fresh();
     await say({ type: 'timing', seq: 90001, scenes: plan, total: plan[1].t1 });
     assert.equal((await hear((x) => x.type === 'retimed' && x.seq === 90001, 'retimed')).ok, true);
-    await d.page.evaluate((t: number) => seek(t), t0 + 0.9);
-    await lbl('c0', slow(() => true));
+    await goTo(t0 + 0.9);
     await f.waitForFunction(() => { const c = document.querySelector('[data-cap-scene="s02"]'); return c && getComputedStyle(c).display !== 'none'; }, { timeout: 5000 });
     const cap = await f.evaluate(() => ({ n: KS.captions.at((globalThis as any).LP.t).n }));
 
@@ -657,7 +661,7 @@ describe('picking and dragging in the live picture', () => {
   });
 
   test('free layers scale, resize, box and move within bounds; a scene element scales and widens by one side', { timeout: 120_000 }, async () => {
-    await d.page.evaluate(() => seek(5.6));
+    await goTo(5.6);
     await lbl('d0', slow(() => !LIVE.next && LIVE.ready));
     // the corner of a text layer changes its scale, by twice the distance (it grows from its centre)
     await fresh();
@@ -718,12 +722,18 @@ describe('picking and dragging in the live picture', () => {
     await say({ type: 'deselect' });
     await d.page.evaluate(() => seek(2.6));
     await lbl('d2', slow(() => !LIVE.next && LIVE.ready));
+    await (await liveFrame()).waitForFunction(() => Math.abs((globalThis as any).LP.t - 2.6) < 0.05
+      && getComputedStyle(document.querySelector('.s-cards')).display !== 'none', { timeout: 5000 });
     await sleep(300);
     await fresh();
     await click('.s-cards .card:nth-child(2) h3');
     const pick = await hear((x) => x.type === 'select' && !x.none, 'select');
     assert.equal(pick.scene, 's01');
     assert.equal(pick.info.text, 'Beta');
+    // the dashboard answers a pick (it opens the scene's fields): let it settle
+    await sleep(400);
+    const state = await (await liveFrame()).evaluate(() => ({ t: (globalThis as any).LP.t, path: (globalThis as any).LP.sel?.path, shown: getComputedStyle(document.querySelector('#lpSel')).display }));
+    assert.deepEqual([state.path, state.shown], [pick.path, 'block'], JSON.stringify(state));
     const el = await rectOf('#lpSel');
     await fresh();
     await drag('#lpSel [data-h="scale"]', 20, 0);
