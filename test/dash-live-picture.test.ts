@@ -734,7 +734,7 @@ describe('picking and dragging in the live picture', () => {
     await sleep(400);
     const state = await (await liveFrame()).evaluate(() => ({ t: (globalThis as any).LP.t, path: (globalThis as any).LP.sel?.path, shown: getComputedStyle(document.querySelector('#lpSel')).display }));
     assert.deepEqual([state.path, state.shown], [pick.path, 'block'], JSON.stringify(state));
-    const el = await rectOf('#lpSel');
+    const el = await rectOf('.s-cards .card:nth-child(2) h3');
     await fresh();
     await drag('#lpSel [data-h="scale"]', 20, 0);
     const tw1 = (await hear((x) => x.type === 'tweak', 'tweak')).tw;
@@ -744,7 +744,7 @@ describe('picking and dragging in the live picture', () => {
     const saved = () => d.readVideo('lay')?.scenes?.[0]?.tweaks?.[pick.path] || {};
     await d.poll(() => scaleOf(saved()) === want);
     // its side sets a width (never a key) from its width at scale 1
-    const wide = await rectOf('#lpSel');
+    const wide = await rectOf('.s-cards .card:nth-child(2) h3');
     await fresh();
     await drag('#lpSel .lp-right', 30, 0);
     const tw2 = (await hear((x) => x.type === 'tweak', 'tweak')).tw;
