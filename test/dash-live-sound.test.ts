@@ -131,6 +131,7 @@ describe('The sound request', () => {
     assert.match(srcs.music, /preview-af_heart-music\.wav.*&at=222$/);
     assert.match(srcs.voice, /preview-af_heart-voice\.wav.*&at=222$/);
     assert.equal(srcs.missing, 2);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#liveChip .live-chip-dot').textContent), '2', 'the folded live bar\'s chip shows the lines to record at once');
 
     // playing: the music follows at the clip's place, at the player's rate; paused, it stops
     await d.page.evaluate(async () => {

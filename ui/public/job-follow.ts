@@ -14,6 +14,8 @@ var FOLLOWED: Map<string, Followed> = new Map();
 function jobsChanged(job?: Record<string, any> | null): void {
   safePaint(() => refreshBadge(job || undefined));
   safePaint(paintStale);
+  // a render starting or ending shows on the live bar's chip
+  safePaint(barsPaint);
 }
 
 /** Follows a job until it ends; following the same id twice does nothing. */

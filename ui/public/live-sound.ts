@@ -255,6 +255,8 @@ async function syncSound(): Promise<void> {
     if (seq === soundSeq) LSND.state = 'error';
   }
   liveSoundPaint();
+  // the live bar's chip tells the lines still to record
+  if (typeof barsPaint === 'function') barsPaint();
 }
 
 /** The live bar's word on the sound: a failure is said there. */
