@@ -688,6 +688,17 @@ describe('picking and dragging in the live picture', () => {
     await drag('#lpSel .lp-right', 16, 0);
     assert.deepEqual((await hear((x) => x.type === 'layerSet', 'layerSet')).set, { w: 0.325 });
     await d.poll(() => layerOf('bx').w === 0.325);
+    // Shift and Alt at the press turn it by the pointer's angle around its middle
+    const mid = await rectOf('[data-layer="bx"]');
+    await fresh();
+    await gesture([[mid.x + 20, mid.y], [mid.x + 14, mid.y + 14], [mid.x, mid.y + 20]], { shiftKey: true, altKey: true });
+    assert.deepEqual((await hear((x) => x.type === 'layerSet', 'layerSet')).set, { rotate: 90 });
+    await d.poll(() => layerOf('bx').rotate === 90);
+    // the layers sent again after each save are built anew, and the pick stays on the same layer
+    await (await liveFrame()).waitForFunction(() => {
+      const f = (globalThis as any).LP.lsel;
+      return f && f.L.id === 'bx' && f.L.rotate === 90 && f.node.isConnected;
+    }, { timeout: 5000 });
 
     // a box across empty space outlines the layers it meets; Shift adds
     await lbl('d1', slow(() => !LIVE.next && LIVE.ready));
