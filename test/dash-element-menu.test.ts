@@ -168,14 +168,15 @@ describe('the picked element in the live bar', () => {
 describe('a tweak the Studio refuses', () => {
   test('is said in an alert, the picture is loaded again and the file stays as it was', { timeout: 60_000 }, async () => {
     const before = JSON.stringify(d.readVideo('menu'));
-    const seq = await d.page.evaluate(() => LIVE_FRAME.seq);
+    const seq = await d.page.evaluate(() => { (window as any).__shownFrame = LIVE_FRAME.frame; return LIVE_FRAME.seq; });
     const boxes = d.boxes.length;
     await fromFrame({ type: 'tweak', scene: 's01', index: 0, path: '0', tw: { scale: 50 }, info: { kind: 'text', text: 'Headline', width: 100 } });
     await d.poll(() => d.boxes.length > boxes);
     assert.match(d.boxes[boxes], /out of range/);
     await d.until((n: number) => LIVE_FRAME.seq > n, seq);
     assert.equal(JSON.stringify(d.readVideo('menu')), before);
-    await d.page.waitForFunction(() => LIVE.ready && !LIVE.next, { timeout: 45_000, polling: 100 });
+    // the reload loads a newer picture behind the shown one, which takes its place once ready
+    await d.page.waitForFunction(() => LIVE.ready && !LIVE.next && LIVE_FRAME.frame !== (window as any).__shownFrame, { timeout: 45_000, polling: 100 });
     // the newer picture has picked nothing, and the bar says so
     assert.equal(await d.page.evaluate(() => LIVE.sel), null);
     assert.equal(await d.shown('#livePick'), false);
