@@ -728,6 +728,11 @@ describe('picking and dragging in the live picture', () => {
     await fresh();
     await (await liveFrame()).evaluate(() => dispatchEvent(new (globalThis as any).KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true })));
     assert.ok(!(await types()).includes('tweak'), JSON.stringify(log));
+    // Escape lets both go
+    await fresh();
+    await (await liveFrame()).evaluate(() => dispatchEvent(new (globalThis as any).KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    await hear((x) => x.type === 'select' && x.none === true, 'select none');
+    assert.deepEqual(await (await liveFrame()).evaluate(() => [(globalThis as any).LP.lsel, (globalThis as any).LP.sel]), [null, null]);
 
     // a scene element's corner scales it by the change of one side's width
     await say({ type: 'deselect' });

@@ -510,7 +510,16 @@ function lpKey(e: KeyboardEvent): void {
     lpSay('capSel', { none: true });
     return;
   }
-  if (!LP.sel || LP.lsel) return;
+  if (!LP.sel) return;
+  if (e.key === 'Escape') {
+    LP.lsel = null;
+    LP.sel = null;
+    lpLay();
+    lpSay('select', { none: true });
+    return;
+  }
+  // with a free layer picked the keys leave the scene's elements alone
+  if (LP.lsel) return;
   const step = e.shiftKey ? 10 : 1;
   const arrows: Record<string, [number, number]> = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] };
   if (arrows[e.key]) {
@@ -520,11 +529,6 @@ function lpKey(e: KeyboardEvent): void {
   } else if (e.key === 'Delete' || e.key === 'Backspace') {
     e.preventDefault();
     lpSetTweak({ ...LP.sel.tw, hide: true }, true);
-  } else if (e.key === 'Escape') {
-    LP.lsel = null;
-    LP.sel = null;
-    lpLay();
-    lpSay('select', { none: true });
   }
 }
 
