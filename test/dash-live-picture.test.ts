@@ -613,6 +613,14 @@ describe('picking and dragging in the live picture', () => {
     assert.deepEqual(await f.evaluate(() => KS.state.project.captions), { style: 'karaoke' });
     await say({ type: 'captionStyle', video: null });
     await f.waitForFunction(() => !document.querySelector('.chunk.cs-karaoke'), { timeout: 5000 });
+    // one scene's own style, and taken away again; an unknown scene changes nothing
+    await say({ type: 'captionStyle', scene: 's02', style: 'karaoke' });
+    await f.waitForFunction(() => !!document.querySelector('.chunk.cs-karaoke[data-cap-scene="s02"]'), { timeout: 5000 });
+    await say({ type: 'captionStyle', scene: 's09', style: null });
+    await sleep(300);
+    assert.equal(await f.evaluate(() => KS.state.project.scenes[1].captionStyle), 'karaoke');
+    await say({ type: 'captionStyle', scene: 's02', style: null });
+    await f.waitForFunction(() => !document.querySelector('.chunk.cs-karaoke') && !('captionStyle' in KS.state.project.scenes[1]), { timeout: 5000 });
 
     // a locked caption: a drag on it says only "capLocked"
     await fresh();
