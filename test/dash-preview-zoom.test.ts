@@ -338,3 +338,42 @@ describe('The live bar folded to its chip', () => {
     assert.deepEqual(d.errors, []);
   });
 });
+
+describe('Menus that vanish at once', () => {
+  it('leave a copy that plays the leaving animation where they were, which nothing counts as an open menu', async () => {
+    const r = await d.page.evaluate(async () => {
+      const w = window as any;
+      const menu = w.popMenu(200, 150, [{ label: 'First', onclick: Function.prototype }, { label: 'Second', onclick: Function.prototype }]);
+      menu.id = 'ghostMe';
+      const at = menu.getBoundingClientRect();
+      menu.remove();
+      await new Promise((ok) => setTimeout(ok, 20));
+      const g = Array.from(document.querySelectorAll('body > .menu-ghost')) as any[];
+      const copy = g.length === 1 && g[0].shadowRoot ? g[0].shadowRoot.querySelector('.pop-menu') : null;
+      const seen = {
+        n: g.length, hidden: g[0]?.getAttribute('aria-hidden'), inert: g[0]?.inert === true,
+        leaving: !!copy && copy.classList.contains('rv-out'), id: copy ? copy.id : 'none',
+        items: copy ? Array.from(copy.querySelectorAll('.pop-item')).map((b: any) => b.textContent) : [],
+        samePlace: !!copy && copy.style.left === menu.style.left && copy.style.top === menu.style.top && at.width > 0,
+        counted: document.querySelectorAll('.pop-menu').length, closed: w.closePops(),
+      };
+      await new Promise((ok) => setTimeout(ok, 220));
+      const after = document.querySelectorAll('body > .menu-ghost').length;
+      // neither an unplaced pop-up, nor anything else leaving the body, nor a copy itself leaves a copy
+      const plain = document.createElement('div');
+      plain.className = 'pop-menu';
+      document.body.appendChild(plain);
+      const other = document.createElement('div');
+      other.style.left = '4px';
+      document.body.appendChild(other);
+      plain.remove();
+      other.remove();
+      await new Promise((ok) => setTimeout(ok, 20));
+      return { ...seen, after, none: document.querySelectorAll('body > .menu-ghost').length };
+    });
+    assert.deepEqual(r, {
+      n: 1, hidden: 'true', inert: true, leaving: true, id: '', items: ['First', 'Second'], samePlace: true,
+      counted: 0, closed: false, after: 0, none: 0,
+    });
+  });
+});

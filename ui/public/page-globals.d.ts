@@ -2390,6 +2390,25 @@ declare const MEDIA_PICKER: {
     stopPicAudio: typeof stopPicAudio;
 };
 
+// ---- ui/public/menu-ghosts.ts
+/** How long a leaving copy stays (a little longer than the leaving animation). */
+declare const GHOST_MS = 160;
+/** The kinds of small pop-up that leave this way. */
+declare const GHOST_KINDS: string[];
+/** A removed element that gets a leaving copy: a small pop-up placed at an explicit spot, not itself a copy. */
+declare function ghostWanted(n: Node): n is HTMLElement;
+/** Puts a leaving copy of a removed pop-up where it was, and takes it away after the animation. */
+declare function ghostOf(el: HTMLElement): HTMLElement;
+/** Watches the page body's own children for pop-ups taken away. */
+declare function watchGhosts(): void;
+declare const MENU_GHOSTS: {
+    GHOST_MS: number;
+    GHOST_KINDS: string[];
+    ghostWanted: typeof ghostWanted;
+    ghostOf: typeof ghostOf;
+    watchGhosts: typeof watchGhosts;
+};
+
 // ---- ui/public/new-video.ts
 declare const SHORT_NAME_RE: RegExp;
 declare const SLOW_ANSWER_MS = 12000;

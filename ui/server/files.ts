@@ -291,7 +291,7 @@ export const PAGE_FILES = [
   '/app.js', '/app.css', '/live.js', '/live.css', '/help-articles.js', '/md.js', '/storyboard.js', '/ai-setup.js',
   '/ai-log.js', '/builder.js', '/builder-try.js', '/builder-rig.js', '/packs.js', '/packs.css', '/libsite.js',
   // the dashboard's other page scripts (the shell beside app.js)
-  '/behaviours.js', '/later.js', '/signin.js', '/ask.js', '/home.js', '/new-video.js', '/boot.js',
+  '/behaviours.js', '/menu-ghosts.js', '/later.js', '/signin.js', '/ask.js', '/home.js', '/new-video.js', '/boot.js',
   // the timeline editor
   '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/versions.js', '/panels.js', '/editor-keys.js', '/scene-editor.js', '/media-picker.js', '/undo-redo.js', '/voice-choices.js', '/voice-fields.js', '/sound-lanes.js', '/markers.js', '/sound-box.js', '/sound-cuts.js', '/look-tables.js', '/layer-lanes.js', '/lane-gestures.js', '/lane-cuts.js', '/captions.js', '/caption-styles.js',
   // Properties, looks and transitions, adding layers
