@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { openSceneRows, startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
+import { liveFrame as frameOf, openSceneRows, startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, window: any, MessageEvent: any, PointerEvent: any, dispatchEvent: any, addEventListener: any;
@@ -34,14 +34,8 @@ before(async () => {
 
 after(async () => { await d?.close(); await stopDashStudio(); });
 
-async function liveFrame() {
-  for (const f of d.page.frames()) {
-    if (!f.url().includes('/t/')) continue;
-    const el = await f.frameElement();
-    if (el && (await el.evaluate((x: any) => x.id)) === 'live') return f;
-  }
-  throw new Error('no live frame');
-}
+/** The shown live picture's frame. */
+const liveFrame = () => frameOf(d);
 
 /** A message as the shown picture sends it: its origin and its window. */
 function fromFrame(msg: Record<string, unknown>): Promise<void> {

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
-import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
+import { liveFrame as frameOf, startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 import { liveListenerPort } from '../ui/server/live-server.ts';
 
 // the page's own names, for the functions that run inside the page
@@ -167,15 +167,8 @@ async function openVideo(name: string): Promise<void> {
   await slow((n: string) => CUR && CUR.name === n, name);
 }
 
-/** The live frame of the dashboard (the shown one, id "live"). */
-async function liveFrame() {
-  for (const f of d.page.frames()) {
-    if (!f.url().includes('/t/')) continue;
-    const el = await f.frameElement();
-    if (el && (await el.evaluate((x: any) => x.id)) === 'live') return f;
-  }
-  throw new Error('no live frame');
-}
+/** The shown live picture's frame. */
+const liveFrame = () => frameOf(d);
 
 describe('the player and its versions', () => {
   test('lists, the voice of a file, a swap that keeps the moment, and Revert with Undo', { timeout: 120_000 }, async () => {
