@@ -14,6 +14,7 @@ import { liveListenerPort } from '../ui/server/live-server.ts';
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, getComputedStyle: any, MouseEvent: any, addEventListener: any, dispatchEvent: any, PointerEvent: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
+declare const lpLayOver: any, DOMRect: any, innerWidth: number, innerHeight: number;
 declare const voiceOfFile: any, isRender: any, staleNow: any, timingPlan: any, withMove: any, lpApplyChanges: any, lpSceneChanges: any, sceneEdit: any, post: any, refresh: any, seek: any, openProject: any;
 
 let d: Dash;
@@ -337,6 +338,25 @@ describe('editing in the live picture', () => {
     assert.equal(r.sameRoot, true);
     assert.equal(r.vignette, 'rebuilt');
     assert.equal(r.words, 'rebuilt');
+
+    // the handles stand outside a small outline, and inside one as large as the frame
+    const handles = await f.evaluate(() => {
+      const box = document.getElementById('lpSel');
+      document.body.classList.add('cap-sel');
+      const seen: boolean[][][] = [];
+      for (const [l, t, w, hh] of [[100, 60, 80, 40], [0, 0, innerWidth, innerHeight]]) {
+        lpLayOver(box, new DOMRect(l, t, w, hh));
+        seen.push(Array.from(box.querySelectorAll('.lp-h')).map((x: any) => {
+          const r = x.getBoundingClientRect();
+          return [r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight, r.right > l + w || r.left < l || r.bottom > t + hh];
+        }));
+      }
+      document.body.classList.remove('cap-sel');
+      box.style.display = 'none';
+      return { small: seen[0], whole: seen[1] };
+    });
+    assert.deepEqual(handles.small, [[true, true], [true, true], [true, true]]);
+    assert.deepEqual(handles.whole.map((x) => x[0]), [true, true, true]);
   });
 });
 

@@ -450,9 +450,20 @@ async function lpPaint(): Promise<void> {
   lpLay();
 }
 
+/** How far (in screen pixels) a handle's outer edge stands past the selection outline. */
+const LP_HANDLE_OUT = 9;
+
 /** Lays an outline over a page rectangle and shows it. */
 function lpLayOver(box: HTMLElement, r: DOMRect): void {
   Object.assign(box.style, { display: 'block', left: r.left + 'px', top: r.top + 'px', width: r.width + 'px', height: r.height + 'px' });
+  if (box.id !== 'lpSel') return;
+  // a handle that would stand past the picture's edge (an element as wide or tall as the
+  // frame) moves inside the outline, so it can still be grabbed
+  const k = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--k'));
+  const out = LP_HANDLE_OUT / (Number.isFinite(k) && k > 0 ? k : 1);
+  box.classList.toggle('lp-in-r', r.right + out > innerWidth);
+  box.classList.toggle('lp-in-b', r.bottom + out > innerHeight);
+  box.classList.toggle('lp-in-l', r.left - out < 0);
 }
 
 /** The selection outline over the picked element, layer or caption (else hidden), and the multiple-selection outlines. */

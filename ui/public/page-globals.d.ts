@@ -1946,6 +1946,8 @@ declare function lpShown(el: HTMLElement): boolean;
 declare function lpHits(rect: number[]): string[];
 /** Draws the moment `t`, then lays the outlines again. */
 declare function lpPaint(): Promise<void>;
+/** How far (in screen pixels) a handle's outer edge stands past the selection outline. */
+declare const LP_HANDLE_OUT = 9;
 /** Lays an outline over a page rectangle and shows it. */
 declare function lpLayOver(box: HTMLElement, r: DOMRect): void;
 /** The selection outline over the picked element, layer or caption (else hidden), and the multiple-selection outlines. */
