@@ -8,7 +8,7 @@ import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AIVOICE_HOOKS, MODEL_ID, loaded, ready, reset, say, speedOf, textOf, voices, warm, wavOf, type Engine } from '../ui/ai/aivoice.ts';
 import { addAiVoiceRoutes } from '../ui/ai/aivoice-routes.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Running } from './helpers/studio-harness.ts';
+import { ask, put, removeDir, signedInStudio, tempDir, type Running, type SignedIn } from './helpers/studio-harness.ts';
 
 const kept = { ...AIVOICE_HOOKS };
 const keptModels = process.env.KORRIN_MODELS;
@@ -148,28 +148,19 @@ describe('one sentence at a time over one shared load', () => {
 });
 
 describe('the routes through a real Studio', () => {
-  const KEY = 'b3'.repeat(24);
-  const keptKey = process.env.KORRIN_DESKTOP_KEY;
+  let studio: SignedIn;
   let S: Running;
   let cookie: string;
-  let app: string;
 
   before(async () => {
-    app = makeApp(join(dir, 'app'));
-    process.env.KORRIN_DESKTOP_KEY = KEY;
-    S = await startInProcess(app, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache') });
-    addAiVoiceRoutes();
-    cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
+    studio = await signedInStudio({ dir, routes: [addAiVoiceRoutes] });
+    ({ S, cookie } = studio);
     assert.ok(cookie);
   });
 
-  after(async () => {
-    if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY;
-    else process.env.KORRIN_DESKTOP_KEY = keptKey;
-    await S.close();
-  });
+  after(() => studio.close());
 
-  const post = (path: string, body: unknown) => ask(S.port, path, { method: 'POST', cookie, headers: pageWrite(S.port), body: JSON.stringify(body) });
+  const post = (path: string, body: unknown) => studio.post(path, body);
 
   function tree(root: string): string[] {
     const out: string[] = [];

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { STORAGE_HOOKS, forget, gb, scan, settled, sizeOf, status, tidy, type Places } from '../ui/disk/storage.ts';
 import { fileHash, sameBytesOnce, shareSameFile } from '../ui/disk/server-disk.ts';
 import { addDiskRoutes } from '../ui/disk/disk-routes.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Running } from './helpers/studio-harness.ts';
+import { ask, pageWrite, put, removeDir, signedInStudio, tempDir, type Running, type SignedIn } from './helpers/studio-harness.ts';
 
 let dir: string;
 let P: Places;
@@ -121,24 +121,19 @@ describe('identical files stored once', () => {
 });
 
 describe('the routes through a real Studio', () => {
-  const KEY = 'c4'.repeat(24);
-  const keptKey = process.env.KORRIN_DESKTOP_KEY;
-  const keptModels = process.env.KORRIN_MODELS;
+  let studio: SignedIn;
   let S: Running;
   let cookie: string;
   before(async () => {
-    process.env.KORRIN_DESKTOP_KEY = KEY;
-    process.env.KORRIN_MODELS = P.models;
-    S = await startInProcess(makeApp(join(dir, 'app')), { KORRIN_ROOT: dir, KORRIN_PROJECTS: P.projects, KORRIN_CACHE: P.cache });
-    addDiskRoutes();
-    cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
+    studio = await signedInStudio({
+      dir, env: { KORRIN_MODELS: P.models },
+      config: { KORRIN_ROOT: dir, KORRIN_PROJECTS: P.projects, KORRIN_CACHE: P.cache },
+      routes: [addDiskRoutes],
+    });
+    ({ S, cookie } = studio);
     forget();
   });
-  after(async () => {
-    if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY; else process.env.KORRIN_DESKTOP_KEY = keptKey;
-    if (keptModels === undefined) delete process.env.KORRIN_MODELS; else process.env.KORRIN_MODELS = keptModels;
-    await S.close();
-  });
+  after(() => studio.close());
 
   test('GET /api/storage checks first, then answers rows; POST /api/storage/tidy answers what it freed', async () => {
     STORAGE_HOOKS.now = keptNow;

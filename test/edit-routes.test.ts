@@ -11,15 +11,14 @@ import { addEditRoutes } from '../ui/editing/edit-routes.ts';
 import { SCENE_KINDS } from '../ui/editing/scene-edit.ts';
 import { BAK, historyCounts, stack } from '../ui/editing/undo.ts';
 import { VOICE_HOOKS } from '../ui/voice/voice-hooks.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { ask, pageWrite, put, sidFrom, signedInStudio, type Answer, type Running, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'cd'.repeat(24);
 let dir: string;
 let projects: string;
 let S: Running;
 let cookie: string;
+let studio: SignedIn;
 const keptHooks = { ...VOICE_HOOKS };
-const keptKey = process.env.KORRIN_DESKTOP_KEY;
 
 const START = JSON.stringify({
   title: 'Clip',
@@ -35,32 +34,19 @@ function makeVideo(name: string, text = START): string {
 }
 
 before(async () => {
-  dir = tempDir('edits');
-  const app = makeApp(join(dir, 'app'));
+  studio = await signedInStudio({ prefix: 'edits', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addEditRoutes] });
+  ({ dir, S, cookie } = studio);
   projects = join(dir, 'work', 'projects');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(app, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib') });
-  addEditRoutes();
-  const r = await ask(S.port, `/desktop-open?k=${KEY}`);
-  cookie = sidFrom(r.headers);
   assert.ok(cookie);
 });
 
 after(async () => {
   Object.assign(VOICE_HOOKS, keptHooks);
-  if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY;
-  else process.env.KORRIN_DESKTOP_KEY = keptKey;
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-function post(path: string, body?: unknown): Promise<Answer> {
-  return ask(S.port, path, { method: 'POST', headers: pageWrite(S.port), cookie, body: body === undefined ? '' : JSON.stringify(body) });
-}
-
-function get(path: string): Promise<Answer> {
-  return ask(S.port, path, { cookie });
-}
+const post = (path: string, body?: unknown): Promise<Answer> => studio.post(path, body);
+const get = (path: string): Promise<Answer> => studio.get(path);
 
 /** Everything of a video folder that a refused request must leave as it was. */
 function snapshotOf(folder: string): string {

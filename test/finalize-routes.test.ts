@@ -14,14 +14,12 @@ import { addJobRoutes, jobs, startJob, stopJob } from '../ui/jobs/jobs.ts';
 import { stepHistory } from '../ui/editing/undo.ts';
 import { addViewRoutes } from '../ui/videos/view-routes.ts';
 import { killTree } from '../engine/process/killtree.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'ab'.repeat(24);
 let dir: string;
 let projects: string;
-let S: Running;
 let cookie: string;
-const kept = { key: process.env.KORRIN_DESKTOP_KEY, taste: process.env.KORRIN_TASTE, cache: process.env.KORRIN_LOCAL_CACHE };
+let studio: SignedIn;
 const keptScript = FINALIZE_HOOKS.script;
 
 function makeMp4(file: string, seconds = 1): void {
@@ -39,34 +37,26 @@ function makeVideo(name: string, video: unknown = VIDEO): string {
 }
 
 before(async () => {
-  dir = tempDir('finroutes');
-  const app = makeApp(join(dir, 'app'));
+  studio = await signedInStudio({
+    prefix: 'finroutes',
+    env: (d) => ({ KORRIN_TASTE: join(d, 'taste'), KORRIN_LOCAL_CACHE: 'off' }),
+    config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
+    routes: [addJobRoutes, addViewRoutes],
+  });
+  ({ dir, cookie } = studio);
   projects = join(dir, 'work', 'projects');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  process.env.KORRIN_TASTE = join(dir, 'taste');
-  process.env.KORRIN_LOCAL_CACHE = 'off';
-  S = await startInProcess(app, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib') });
-  addJobRoutes();
-  addViewRoutes();
   FINALIZE_HOOKS.script = () => join(APP_DIR, 'finalize.js');
-  const r = await ask(S.port, `/desktop-open?k=${KEY}`);
-  cookie = sidFrom(r.headers);
   assert.ok(cookie);
 });
 
 after(async () => {
   FINALIZE_HOOKS.script = keptScript;
-  for (const [k, v] of [['KORRIN_DESKTOP_KEY', kept.key], ['KORRIN_TASTE', kept.taste], ['KORRIN_LOCAL_CACHE', kept.cache]] as const) {
-    if (v === undefined) delete process.env[k]; else process.env[k] = v;
-  }
   for (const j of jobs.values()) if (j.status === 'running') { stopJob(j); killTree(j.proc); }
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-const post = (path: string, body?: unknown): Promise<Answer> =>
-  ask(S.port, path, { method: 'POST', headers: pageWrite(S.port), cookie, body: body === undefined ? '' : JSON.stringify(body) });
-const get = (path: string): Promise<Answer> => ask(S.port, path, { cookie });
+const post = (path: string, body?: unknown): Promise<Answer> => studio.post(path, body);
+const get = (path: string): Promise<Answer> => studio.get(path);
 
 async function waitJob(id: string): Promise<any> {
   for (let i = 0; i < 600; i++) {

@@ -10,14 +10,11 @@ import {
 } from '../ui/videos/gallery.ts';
 import { jobs, type Job } from '../ui/jobs/jobs.ts';
 import { loadSettings, saveSettings } from '../ui/server/settings.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'a7'.repeat(24);
 let dir: string;
 let projects: string;
-let S: Running;
-let cookie: string;
-const keptKey = process.env.KORRIN_DESKTOP_KEY;
+let studio: SignedIn;
 const keptLaunch = GALLERY_HOOKS.launch;
 const keptLog = GALLERY_HOOKS.log;
 const launched: Array<{ bin: string; args: string[] }> = [];
@@ -28,13 +25,7 @@ function video(folder: string, v: Record<string, unknown> = {}): string {
   return folder;
 }
 
-function call(method: string, path: string, body?: unknown): Promise<Answer> {
-  const write = method !== 'GET';
-  return ask(S.port, path, {
-    method, cookie, headers: write ? pageWrite(S.port) : {},
-    body: body === undefined ? (write ? '' : undefined) : JSON.stringify(body),
-  });
-}
+const call = (method: string, path: string, body?: unknown): Promise<Answer> => studio.call(method, path, body);
 
 function setLinked(list: Array<{ name: string; path: string }>): void {
   const s = loadSettings();
@@ -49,28 +40,19 @@ function fakeJob(project: string): Job {
 }
 
 before(async () => {
-  dir = tempDir('gallery');
-  const app = makeApp(join(dir, 'app'));
+  studio = await signedInStudio({ prefix: 'gallery', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addHomeRoutes] });
+  dir = studio.dir;
   projects = join(dir, 'work', 'projects');
   mkdirSync(projects, { recursive: true });
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(app, {
-    KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'),
-  });
-  addHomeRoutes();
   GALLERY_HOOKS.launch = (bin, args) => { launched.push({ bin, args }); };
   GALLERY_HOOKS.log = (line) => { logged.push(line); };
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
-  assert.ok(cookie);
+  assert.ok(studio.cookie);
 });
 
 after(async () => {
   GALLERY_HOOKS.launch = keptLaunch;
   GALLERY_HOOKS.log = keptLog;
-  if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY;
-  else process.env.KORRIN_DESKTOP_KEY = keptKey;
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
 describe('the video list', () => {

@@ -11,25 +11,18 @@ import { addSupportRoutes } from '../ui/account/support-routes.ts';
 import { write as writeCrash } from '../ui/account/crash-report.ts';
 import { addProblemRoutes, PROBLEM_ROUTE_HOOKS } from '../ui/server/problem-routes.ts';
 import { add as addProblem, useCache } from '../ui/server/problems.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'd5'.repeat(24);
-const kept = { key: process.env.KORRIN_DESKTOP_KEY, api: process.env.KORRIN_ACCOUNT_API, log: process.env.KORRIN_LOG };
 let dir: string;
-let S: Running;
-let cookie: string;
+let studio: SignedIn;
 let service: Server;
 let serviceUrl = '';
 const got: Array<{ method: string; path: string; auth: string; body: any }> = [];
 let answerWith: { status: number; body: unknown } | null = null;
 
-function call(method: string, path: string, body?: unknown) {
-  const write = method !== 'GET';
-  return ask(S.port, path, { method, cookie, headers: write ? pageWrite(S.port) : {}, body: body === undefined ? (write ? '' : undefined) : JSON.stringify(body) });
-}
+const call = (method: string, path: string, body?: unknown) => studio.call(method, path, body);
 
 before(async () => {
-  dir = tempDir('support');
   service = createServer((req, res) => {
     let text = '';
     req.on('data', (d) => { text += d; });
@@ -42,26 +35,20 @@ before(async () => {
   });
   await new Promise<void>((r) => service.listen(0, '127.0.0.1', () => r()));
   serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  process.env.KORRIN_LOG = put(join(dir, 'studio.log'), 'started\nopened C:\\Users\\alice\\video\nthe app log line\n');
-  delete process.env.KORRIN_ACCOUNT_API;
-  S = await startInProcess(makeApp(join(dir, 'app')), {
-    KORRIN_ROOT: dir, KORRIN_PROJECTS: join(dir, 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_CRASHES: join(dir, 'crashes'),
+  studio = await signedInStudio({
+    prefix: 'support',
+    env: (d) => ({ KORRIN_LOG: put(join(d, 'studio.log'), 'started\nopened C:\\Users\\alice\\video\nthe app log line\n'), KORRIN_ACCOUNT_API: undefined }),
+    config: (d) => ({ KORRIN_ROOT: d, KORRIN_PROJECTS: join(d, 'projects'), KORRIN_CACHE: join(d, 'cache'), KORRIN_CRASHES: join(d, 'crashes') }),
+    routes: [addSupportRoutes, addProblemRoutes],
   });
-  addSupportRoutes();
-  addProblemRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
-  assert.ok(cookie);
+  dir = studio.dir;
+  assert.ok(studio.cookie);
 });
 
 after(async () => {
   signOut();
-  for (const [k, v] of [['KORRIN_DESKTOP_KEY', kept.key], ['KORRIN_ACCOUNT_API', kept.api], ['KORRIN_LOG', kept.log]] as const) {
-    if (v === undefined) delete process.env[k]; else process.env[k] = v;
-  }
-  await S.close();
+  await studio.close();
   await new Promise((r) => service.close(r));
-  removeDir(dir);
 });
 
 describe('without an account service', () => {

@@ -10,37 +10,23 @@ import { findSphinx } from '../engine/voice/recognise.ts';
 import { addTrackRoutes, trackFiles } from '../ui/editing/tracks.ts';
 import { addTimingRoutes } from '../ui/voice/voice-timing.ts';
 import { renderIn } from './helpers/render-run.ts';
-import { ask, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
 const onPath = (name: string) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, name)));
 const missing = [!onPath('flite') && 'flite', !findSphinx() && 'pocketsphinx'].filter(Boolean);
 const SKIP = missing.length ? `needs ${missing.join(' and ')} installed` : false;
 
-const KEY = '9a'.repeat(24);
 let dir: string;
-let S: Running;
-let cookie: string;
-const kept = { key: process.env.KORRIN_DESKTOP_KEY, engine: process.env.KORRIN_SPEECH_ENGINE };
+let studio: SignedIn;
 
 before(async () => {
-  dir = tempDir('tl-e2e');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  process.env.KORRIN_SPEECH_ENGINE = 'flite';
-  S = await startInProcess(APP_DIR, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache') });
-  addTrackRoutes();
-  addTimingRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
+  studio = await signedInStudio({ prefix: 'tl-e2e', app: APP_DIR, env: { KORRIN_SPEECH_ENGINE: 'flite' }, routes: [addTrackRoutes, addTimingRoutes] });
+  dir = studio.dir;
 });
 
-after(async () => {
-  for (const [k, v] of [['KORRIN_DESKTOP_KEY', kept.key], ['KORRIN_SPEECH_ENGINE', kept.engine]] as const) {
-    if (v === undefined) delete process.env[k]; else process.env[k] = v;
-  }
-  await S.close();
-  removeDir(dir);
-});
+after(() => studio.close());
 
-const get = (path: string): Promise<Answer> => ask(S.port, path, { cookie });
+const get = (path: string): Promise<Answer> => studio.get(path);
 
 test('tracks, live data and voice records of a narrated video', { skip: SKIP, timeout: 90_000 }, async () => {
   const folder = join(dir, 'work', 'projects', 'narrated');

@@ -10,38 +10,24 @@ import { findSphinx } from '../engine/voice/recognise.ts';
 import { addEditRoutes } from '../ui/editing/edit-routes.ts';
 import { addJobRoutes, jobs } from '../ui/jobs/jobs.ts';
 import { renderIn } from './helpers/render-run.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
 const onPath = (name: string) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, name)));
 const missing = [!onPath('flite') && 'flite', !findSphinx() && 'pocketsphinx'].filter(Boolean);
 const SKIP = missing.length ? `needs ${missing.join(' and ')} installed` : false;
 
-const KEY = '8c'.repeat(24);
 let dir: string;
-let S: Running;
-let cookie: string;
-const kept = { key: process.env.KORRIN_DESKTOP_KEY, engine: process.env.KORRIN_SPEECH_ENGINE };
+let studio: SignedIn;
 
 before(async () => {
-  dir = tempDir('vline-e2e');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  process.env.KORRIN_SPEECH_ENGINE = 'flite';
-  S = await startInProcess(APP_DIR, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache') });
-  addJobRoutes();
-  addEditRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
+  studio = await signedInStudio({ prefix: 'vline-e2e', app: APP_DIR, env: { KORRIN_SPEECH_ENGINE: 'flite' }, routes: [addJobRoutes, addEditRoutes] });
+  dir = studio.dir;
 });
 
-after(async () => {
-  for (const [k, v] of [['KORRIN_DESKTOP_KEY', kept.key], ['KORRIN_SPEECH_ENGINE', kept.engine]] as const) {
-    if (v === undefined) delete process.env[k]; else process.env[k] = v;
-  }
-  await S.close();
-  removeDir(dir);
-});
+after(() => studio.close());
 
-const get = (path: string): Promise<Answer> => ask(S.port, path, { cookie });
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', cookie, headers: pageWrite(S.port), body: JSON.stringify(body) });
+const get = (path: string): Promise<Answer> => studio.get(path);
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
 
 test('add a line, record it, place it, cut a narrated scene', { skip: SKIP, timeout: 120_000 }, async () => {
   const folder = join(dir, 'work', 'projects', 'talk');

@@ -118,3 +118,85 @@ export function sidFrom(headers: IncomingHttpHeaders): string {
   }
   return '';
 }
+
+type Vars = Record<string, string | undefined>;
+
+export interface SignInOptions {
+  /** names the temporary folder (zv-<prefix>-...) */
+  prefix?: string;
+  /** use this folder instead of a new temporary one; the caller keeps it (close leaves it) */
+  dir?: string;
+  /** the desktop key the sign-in link carries */
+  key?: string;
+  /** the application folder (default: a small one made in the folder's `app`) */
+  app?: string | ((dir: string) => string);
+  /** the Studio's own environment beyond the default folders (work, work/projects, cache under the folder) */
+  config?: NodeJS.ProcessEnv | ((dir: string) => NodeJS.ProcessEnv);
+  /** more of process.env to set while the Studio runs (undefined: removed); close puts it back */
+  env?: Vars | ((dir: string) => Vars);
+  /** route groups to register once the Studio runs */
+  routes?: Array<() => void>;
+}
+
+export interface SignedIn {
+  S: Running;
+  port: number;
+  dir: string;
+  cookie: string;
+  /** a request with the session cookie */
+  ask: (path: string, opts?: Ask) => Promise<Answer>;
+  get: (path: string) => Promise<Answer>;
+  /** a write from the Studio's own page; no body sends an empty one */
+  post: (path: string, body?: unknown) => Promise<Answer>;
+  /** any method: a GET as `get`, anything else as `post` */
+  call: (method: string, path: string, body?: unknown) => Promise<Answer>;
+  /** stops the Studio, puts process.env back and removes the temporary folder */
+  close: () => Promise<void>;
+}
+
+const TEST_KEY = 'e7'.repeat(24);
+
+/** An in-process Studio, signed in once through its desktop link, with request helpers that carry the cookie. */
+export async function signedInStudio(opts: SignInOptions = {}): Promise<SignedIn> {
+  const own = opts.dir === undefined;
+  const dir = opts.dir ?? tempDir(opts.prefix || 'studio');
+  const key = opts.key ?? TEST_KEY;
+  const pick = <T>(v: T | ((d: string) => T) | undefined): T | undefined => (typeof v === 'function' ? (v as (d: string) => T)(dir) : v);
+  const vars: Vars = { KORRIN_DESKTOP_KEY: key, ...pick(opts.env) };
+  const kept = new Map<string, string | undefined>();
+  for (const [k, v] of Object.entries(vars)) {
+    kept.set(k, process.env[k]);
+    if (v === undefined) delete process.env[k]; else process.env[k] = v;
+  }
+  const restore = () => {
+    for (const [k, v] of kept) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+  };
+  let S: Running;
+  try {
+    const app = pick(opts.app) ?? makeApp(join(dir, 'app'));
+    S = await startInProcess(app, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache'), ...pick(opts.config) });
+  } catch (e) {
+    restore();
+    if (own) removeDir(dir);
+    throw e;
+  }
+  for (const add of opts.routes || []) add();
+  const port = S.port;
+  const cookie = sidFrom((await ask(port, `/desktop-open?k=${key}`)).headers);
+  const call = (method: string, path: string, body?: unknown): Promise<Answer> => {
+    const write = method !== 'GET';
+    return ask(port, path, { method, cookie, headers: write ? pageWrite(port) : {}, body: body === undefined ? (write ? '' : undefined) : JSON.stringify(body) });
+  };
+  return {
+    S, port, dir, cookie,
+    ask: (path, o = {}) => ask(port, path, { cookie, ...o }),
+    get: (path) => ask(port, path, { cookie }),
+    post: (path, body) => call('POST', path, body),
+    call,
+    close: async () => {
+      await S.close();
+      restore();
+      if (own) removeDir(dir);
+    },
+  };
+}
