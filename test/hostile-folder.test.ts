@@ -12,39 +12,27 @@ import { addGalleryRoutes } from '../ui/videos/gallery.ts';
 import { addViewRoutes } from '../ui/videos/view-routes.ts';
 import { addJobRoutes } from '../ui/jobs/jobs.ts';
 import { renderIn } from './helpers/render-run.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'e4'.repeat(24);
 let dir: string;
 let projects: string;
 let outside: string;
-let S: Running;
 let cookie: string;
-const keptKey = process.env.KORRIN_DESKTOP_KEY;
+let studio: SignedIn;
 
 before(async () => {
-  dir = tempDir('hostile');
-  const app = makeApp(join(dir, 'app'));
+  studio = await signedInStudio({ prefix: 'hostile', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib'), KORRIN_LOCAL_CACHE: 'off' }), routes: [addJobRoutes, addViewRoutes, addEditRoutes, addGalleryRoutes] });
+  ({ dir, cookie } = studio);
   projects = join(dir, 'work', 'projects');
   outside = join(dir, 'home');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(app, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_LOCAL_CACHE: 'off' });
-  addJobRoutes();
-  addViewRoutes();
-  addEditRoutes();
-  addGalleryRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
   assert.ok(cookie);
 });
 
 after(async () => {
-  if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY; else process.env.KORRIN_DESKTOP_KEY = keptKey;
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-const post = (path: string, body?: unknown): Promise<Answer> =>
-  ask(S.port, path, { method: 'POST', headers: pageWrite(S.port), cookie, body: body === undefined ? '' : JSON.stringify(body) });
+const post = (path: string, body?: unknown): Promise<Answer> => studio.post(path, body);
 
 /** Checksums of every file under a folder. */
 function sums(folder: string, base = folder): Record<string, string> {

@@ -9,29 +9,21 @@ import sharp from 'sharp';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { addEditRoutes } from '../ui/editing/edit-routes.ts';
 import { renderIn } from './helpers/render-run.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = '1f'.repeat(24);
 let dir: string;
-let S: Running;
-let cookie: string;
-const keptKey = process.env.KORRIN_DESKTOP_KEY;
+let studio: SignedIn;
 
 before(async () => {
-  dir = tempDir('layer-e2e');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(APP_DIR, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache') });
-  addEditRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
+  studio = await signedInStudio({ prefix: 'layer-e2e', app: APP_DIR, routes: [addEditRoutes] });
+  dir = studio.dir;
 });
 
 after(async () => {
-  if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY; else process.env.KORRIN_DESKTOP_KEY = keptKey;
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', cookie, headers: pageWrite(S.port), body: JSON.stringify(body) });
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
 
 async function pixel(file: string, fx: number, fy: number): Promise<number[]> {
   const img = sharp(readFileSync(file));

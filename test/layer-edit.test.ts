@@ -8,24 +8,18 @@ import { existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { addEditRoutes } from '../ui/editing/edit-routes.ts';
 import { cleanAudio, cleanLayer } from '../ui/editing/layer-edit.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = '5c'.repeat(24);
 let dir: string;
 let projects: string;
-let S: Running;
-let cookie: string;
+let studio: SignedIn;
 let V: string;
-const keptKey = process.env.KORRIN_DESKTOP_KEY;
 const VIDEO = { title: 'L', scenes: [{ id: 's01', type: 'title', heading: 'A' }] };
 
 before(async () => {
-  dir = tempDir('layers');
+  studio = await signedInStudio({ prefix: 'layers', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addEditRoutes] });
+  dir = studio.dir;
   projects = join(dir, 'work', 'projects');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(makeApp(join(dir, 'app')), { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib') });
-  addEditRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
   V = join(projects, 'checks');
   put(join(V, 'video.json'), JSON.stringify(VIDEO));
   put(join(V, 'assets', 'a.png'), 'png');
@@ -35,12 +29,10 @@ before(async () => {
 });
 
 after(async () => {
-  if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY; else process.env.KORRIN_DESKTOP_KEY = keptKey;
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', cookie, headers: pageWrite(S.port), body: JSON.stringify(body) });
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
 const recipes = () => ['alpha', 'beta'];
 const nest = (n: number): unknown => (n === 0 ? 1 : { a: nest(n - 1) });
 const message = (fn: () => unknown): string => { try { fn(); return 'passed'; } catch (e) { return (e as Error).message; } };

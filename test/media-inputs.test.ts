@@ -15,40 +15,38 @@ import { cleanLink } from '../ui/media/refs.ts';
 import { cleanMarks } from '../ui/media/notes.ts';
 import { isSystemFolder, listFolder } from '../ui/media/ingredients.ts';
 import { addMediaRoutes } from '../ui/media/media-routes.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'b3'.repeat(24);
-const keptEnv = { key: process.env.KORRIN_DESKTOP_KEY, url: process.env.KORRIN_LINK_TOOL_URL, path: process.env.PATH };
+const keptEnv = { url: process.env.KORRIN_LINK_TOOL_URL };
 let dir: string;
 let projects: string;
 let S: Running;
 let cookie: string;
+let studio: SignedIn;
 
 before(async () => {
-  dir = tempDir('media');
+  studio = await signedInStudio({
+    prefix: 'media', app: APP_DIR,
+    // no yt-dlp of this machine may count as the link tool
+    env: { PATH: '/usr/bin:/bin' },
+    config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
+    routes: [addMediaRoutes],
+  });
+  ({ dir, S, cookie } = studio);
   projects = join(dir, 'work', 'projects');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  // no yt-dlp of this machine may count as the link tool
-  process.env.PATH = '/usr/bin:/bin';
-  S = await startInProcess(APP_DIR, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib') });
-  addMediaRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
   assert.ok(cookie);
 });
 
 after(async () => {
-  await S.close();
-  removeDir(dir);
-  for (const [k, v] of [['KORRIN_DESKTOP_KEY', keptEnv.key], ['KORRIN_LINK_TOOL_URL', keptEnv.url], ['PATH', keptEnv.path]] as const) {
-    if (v === undefined) delete process.env[k]; else process.env[k] = v;
-  }
+  await studio.close();
+  if (keptEnv.url === undefined) delete process.env.KORRIN_LINK_TOOL_URL; else process.env.KORRIN_LINK_TOOL_URL = keptEnv.url;
 });
 
 const post = (path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> =>
   ask(S.port, path, { method: 'POST', headers: pageWrite(S.port, headers), cookie, body: Buffer.isBuffer(body) ? body : JSON.stringify(body) });
 const upload = (path: string, bytes: Buffer, name: string, more: Record<string, string> = {}) =>
   post(path, bytes, { 'content-type': 'application/octet-stream', 'x-file-name': encodeURIComponent(name), ...more });
-const get = (path: string) => ask(S.port, path, { cookie });
+const get = (path: string) => studio.get(path);
 const del = (path: string) => ask(S.port, path, { method: 'DELETE', headers: pageWrite(S.port), cookie });
 
 function makeVideo(name: string): string {

@@ -11,38 +11,30 @@ import { APP_DIR, ffmpegPath } from '../engine/process/ffmpeg-path.ts';
 import { addMediaRoutes } from '../ui/media/media-routes.ts';
 import { MODEL_HOOKS, THUMB_TIMES, modelFrames } from '../ui/media/pickers.ts';
 import { copyModel } from '../ui/videos/new-video.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'c9'.repeat(24);
-const keptKey = process.env.KORRIN_DESKTOP_KEY;
 const keptHooks = { ...MODEL_HOOKS };
 let dir: string;
 let work: string;
 let projects: string;
 let lib: string;
-let S: Running;
-let cookie: string;
+let studio: SignedIn;
 
 before(async () => {
-  dir = tempDir('pickers');
+  studio = await signedInStudio({ prefix: 'pickers', app: APP_DIR, config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addMediaRoutes] });
+  dir = studio.dir;
   work = join(dir, 'work');
   projects = join(work, 'projects');
   lib = join(dir, 'lib');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(APP_DIR, { KORRIN_ROOT: work, KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: lib });
-  addMediaRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
 });
 
 after(async () => {
   Object.assign(MODEL_HOOKS, keptHooks);
-  await S.close();
-  removeDir(dir);
-  if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY; else process.env.KORRIN_DESKTOP_KEY = keptKey;
+  await studio.close();
 });
 
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', headers: pageWrite(S.port), cookie, body: JSON.stringify(body) });
-const get = (path: string) => ask(S.port, path, { cookie });
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
+const get = (path: string) => studio.get(path);
 
 function makeVideo(name: string, video: Record<string, unknown> = {}): string {
   const folder = join(projects, name);

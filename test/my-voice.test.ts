@@ -11,36 +11,30 @@ import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { SCRIPT, slugOf } from '../engine/voice/my-voice.ts';
 import { addAddonRoutes } from '../ui/voice/addon-routes.ts';
 import { stopCheckWorker, VOICE_LIST_HOOKS } from '../ui/voice/voice-list.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'a1'.repeat(24);
-const keptKey = process.env.KORRIN_DESKTOP_KEY;
 const keptWorker = VOICE_LIST_HOOKS.checkWorker;
 let dir: string;
 let cache: string;
 let S: Running;
 let cookie: string;
+let studio: SignedIn;
 const onPath = (n: string) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, n)));
 const NO_FLITE = onPath('flite') ? false : 'needs flite installed';
 
 before(async () => {
-  dir = tempDir('myvoice');
+  studio = await signedInStudio({ prefix: 'myvoice', app: APP_DIR, config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addAddonRoutes] });
+  ({ dir, S, cookie } = studio);
   cache = join(dir, 'cache');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(APP_DIR, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: cache, KORRIN_LIBRARY: join(dir, 'lib') });
-  addAddonRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
 });
 
 after(async () => {
   stopCheckWorker();
   VOICE_LIST_HOOKS.checkWorker = keptWorker;
-  await S.close();
-  removeDir(dir);
-  if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY; else process.env.KORRIN_DESKTOP_KEY = keptKey;
+  await studio.close();
 });
 
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', headers: pageWrite(S.port), cookie, body: JSON.stringify(body) });
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
 const upload = (name: string, line: number, bytes: Buffer, fileName?: string) => ask(S.port, `/api/my-voice/take?name=${encodeURIComponent(name)}&line=${line}`, {
   method: 'POST', headers: pageWrite(S.port, { 'content-type': 'application/octet-stream', ...(fileName ? { 'x-file-name': fileName } : {}) }), cookie, body: bytes,
 });

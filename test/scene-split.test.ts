@@ -8,31 +8,23 @@ import { join } from 'node:path';
 import { wavBytes } from '../engine/voice/wav.ts';
 import { addEditRoutes } from '../ui/editing/edit-routes.ts';
 import { carryLayers, rebaseKeys, splitScene } from '../ui/editing/scene-split.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = '2b'.repeat(24);
 let dir: string;
 let projects: string;
-let S: Running;
-let cookie: string;
-const keptKey = process.env.KORRIN_DESKTOP_KEY;
+let studio: SignedIn;
 
 before(async () => {
-  dir = tempDir('split');
+  studio = await signedInStudio({ prefix: 'split', routes: [addEditRoutes] });
+  dir = studio.dir;
   projects = join(dir, 'work', 'projects');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(makeApp(join(dir, 'app')), { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache') });
-  addEditRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
 });
 
 after(async () => {
-  if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY; else process.env.KORRIN_DESKTOP_KEY = keptKey;
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', cookie, headers: pageWrite(S.port), body: JSON.stringify(body) });
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
 const WORDS = [{ w: 'one', a: 0.1, b: 0.4 }, { w: 'two', a: 0.6, b: 0.9 }, { w: 'three', a: 1.1, b: 1.5 }];
 
 function take(folder: string, sid: string, words = WORDS): string {

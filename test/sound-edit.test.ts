@@ -13,32 +13,25 @@ import { RATE } from '../engine/sound/audio.ts';
 import { addEditRoutes } from '../ui/editing/edit-routes.ts';
 import { changeEffects, changeMarkers } from '../ui/editing/sound-edit.ts';
 import { forgetList, MUSIC_LIBRARY_HOOKS } from '../ui/library/music-library.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = '3d'.repeat(24);
 let dir: string;
 let projects: string;
-let S: Running;
-let cookie: string;
-const kept = { key: process.env.KORRIN_DESKTOP_KEY, address: MUSIC_LIBRARY_HOOKS.address };
+let studio: SignedIn;
+const kept = { address: MUSIC_LIBRARY_HOOKS.address };
 
 before(async () => {
-  dir = tempDir('soundedit');
+  studio = await signedInStudio({ prefix: 'soundedit', routes: [addEditRoutes] });
+  dir = studio.dir;
   projects = join(dir, 'work', 'projects');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(makeApp(join(dir, 'app')), { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache') });
-  addEditRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
 });
 
 after(async () => {
   MUSIC_LIBRARY_HOOKS.address = kept.address;
-  if (kept.key === undefined) delete process.env.KORRIN_DESKTOP_KEY; else process.env.KORRIN_DESKTOP_KEY = kept.key;
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', cookie, headers: pageWrite(S.port), body: JSON.stringify(body) });
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
 const err = (fn: () => unknown): [number, string] | 'passed' => {
   try { fn(); return 'passed'; } catch (e) { return [(e as { code: number }).code, (e as Error).message]; }
 };

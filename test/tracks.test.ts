@@ -10,33 +10,35 @@ import { join } from 'node:path';
 import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
 import { wavBytes } from '../engine/voice/wav.ts';
 import { addTrackRoutes, audioPeaks, peakValues, trackFiles, TRACK_HOOKS, trackMade } from '../ui/editing/tracks.ts';
-import { ask, makeApp, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { makeApp, put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'cd'.repeat(24);
 let dir: string;
 let projects: string;
-let S: Running;
 let cookie: string;
+let studio: SignedIn;
 const keptRun = TRACK_HOOKS.run;
-const keptKey = process.env.KORRIN_DESKTOP_KEY;
 
 /** Runs of the stand-in renderer by video name; a video titled "fail" writes nothing. */
 const runs: Record<string, number> = {};
 let runDelay = 150;
 
 before(async () => {
-  dir = tempDir('tracks');
-  const app = makeApp(join(dir, 'app'));
-  put(join(app, 'engine', 'player.html'), [
-    '<script src="/studio/engine/runtime.js"></script>',
-    '<script src="https://elsewhere.example/x.js"></script>',
-    '<script defer src="/studio/engine/scenes/core.js"></script>',
-    '<script src="/studio/engine/bad name.js"></script>',
-  ].join('\n'));
+  studio = await signedInStudio({
+    prefix: 'tracks',
+    app: (d) => {
+      const app = makeApp(join(d, 'app'));
+      put(join(app, 'engine', 'player.html'), [
+        '<script src="/studio/engine/runtime.js"></script>',
+        '<script src="https://elsewhere.example/x.js"></script>',
+        '<script defer src="/studio/engine/scenes/core.js"></script>',
+        '<script src="/studio/engine/bad name.js"></script>',
+      ].join('\n'));
+      return app;
+    },
+    routes: [addTrackRoutes],
+  });
+  ({ dir, cookie } = studio);
   projects = join(dir, 'work', 'projects');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(app, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache') });
-  addTrackRoutes();
   TRACK_HOOKS.run = async (_program, args) => {
     const name = args[1];
     const voice = args[args.indexOf('--voice') + 1];
@@ -51,18 +53,15 @@ before(async () => {
     put(f.preview, 'wav');
     put(f.previewVoice, 'wav');
   };
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
   assert.ok(cookie);
 });
 
 after(async () => {
   TRACK_HOOKS.run = keptRun;
-  if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY; else process.env.KORRIN_DESKTOP_KEY = keptKey;
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-const get = (path: string): Promise<Answer> => ask(S.port, path, { cookie });
+const get = (path: string): Promise<Answer> => studio.get(path);
 
 function makeVideo(name: string, title = 'T'): string {
   const folder = join(projects, name);

@@ -10,14 +10,13 @@ import { killTree } from '../engine/process/killtree.ts';
 import { addJobRoutes, jobs, startJob, stopJob } from '../ui/jobs/jobs.ts';
 import { addViewRoutes, latestRenders, VIEW_HOOKS } from '../ui/videos/view-routes.ts';
 import { changedAt, sigNow } from '../ui/videos/finalize-routes.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'ef'.repeat(24);
 let dir: string;
 let projects: string;
 let S: Running;
 let cookie: string;
-const kept = { key: process.env.KORRIN_DESKTOP_KEY, taste: process.env.KORRIN_TASTE };
+let studio: SignedIn;
 const keptHooks = { ...VIEW_HOOKS };
 
 const VIDEO = { title: 'View', voice: 'af_heart', scenes: [{ type: 'title', heading: 'Hi', say: 'Hello there.' }, { type: 'cta', say: 'Go now.' }] };
@@ -34,30 +33,24 @@ function age(file: string, secondsAgo: number): void {
 }
 
 before(async () => {
-  dir = tempDir('viewroutes');
-  const app = makeApp(join(dir, 'app'));
+  studio = await signedInStudio({
+    prefix: 'viewroutes',
+    env: (d) => ({ KORRIN_TASTE: join(d, 'taste') }),
+    config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
+    routes: [addJobRoutes, addViewRoutes],
+  });
+  ({ dir, S, cookie } = studio);
   projects = join(dir, 'work', 'projects');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  process.env.KORRIN_TASTE = join(dir, 'taste');
-  S = await startInProcess(app, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib') });
-  addJobRoutes();
-  addViewRoutes();
-  const r = await ask(S.port, `/desktop-open?k=${KEY}`);
-  cookie = sidFrom(r.headers);
   assert.ok(cookie);
 });
 
 after(async () => {
   Object.assign(VIEW_HOOKS, keptHooks);
-  for (const [k, v] of [['KORRIN_DESKTOP_KEY', kept.key], ['KORRIN_TASTE', kept.taste]] as const) {
-    if (v === undefined) delete process.env[k]; else process.env[k] = v;
-  }
   for (const j of jobs.values()) if (j.status === 'running') { stopJob(j); killTree(j.proc); }
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-const get = (path: string): Promise<Answer> => ask(S.port, path, { cookie });
+const get = (path: string): Promise<Answer> => studio.get(path);
 
 describe('options', () => {
   test('answers a POST like a GET, with every picker field', async () => {

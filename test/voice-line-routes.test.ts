@@ -12,22 +12,17 @@ import { addEditRoutes } from '../ui/editing/edit-routes.ts';
 import { jobs, startJob, stopJob } from '../ui/jobs/jobs.ts';
 import { FILE } from '../ui/voice/voice-line-store.ts';
 import { VOICE_LINE_HOOKS } from '../ui/voice/voice-lines.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = '4a'.repeat(24);
 let dir: string;
 let projects: string;
-let S: Running;
-let cookie: string;
-const kept = { key: process.env.KORRIN_DESKTOP_KEY, engine: process.env.KORRIN_SPEECH_ENGINE, engineFor: VOICE_LINE_HOOKS.engineFor };
+let studio: SignedIn;
+const kept = { engineFor: VOICE_LINE_HOOKS.engineFor };
 
 before(async () => {
-  dir = tempDir('vlines');
+  studio = await signedInStudio({ prefix: 'vlines', env: { KORRIN_SPEECH_ENGINE: 'flite' }, routes: [addEditRoutes] });
+  dir = studio.dir;
   projects = join(dir, 'work', 'projects');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  process.env.KORRIN_SPEECH_ENGINE = 'flite';
-  S = await startInProcess(makeApp(join(dir, 'app')), { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache') });
-  addEditRoutes();
   const fake = put(join(dir, 'fake-director.mts'), `
     import { lineStates } from ${JSON.stringify(join(APP_DIR, 'engine', 'voice', 'lines.ts'))};
     import { writeWav } from ${JSON.stringify(join(APP_DIR, 'engine', 'voice', 'wav.ts'))};
@@ -44,21 +39,16 @@ before(async () => {
     console.log('voice ' + only + ': take 1 of 1');
   `);
   VOICE_LINE_HOOKS.engineFor = () => ({ bin: process.execPath, args: ['--import', import.meta.resolve('tsx'), fake], script: fake, kind: 'director' });
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
 });
 
 after(async () => {
   VOICE_LINE_HOOKS.engineFor = kept.engineFor;
-  for (const [k, v] of [['KORRIN_DESKTOP_KEY', kept.key], ['KORRIN_SPEECH_ENGINE', kept.engine]] as const) {
-    if (v === undefined) delete process.env[k]; else process.env[k] = v;
-  }
   for (const j of jobs.values()) if (j.status === 'running') { stopJob(j); killTree(j.proc); }
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-const get = (path: string): Promise<Answer> => ask(S.port, path, { cookie });
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', cookie, headers: pageWrite(S.port), body: JSON.stringify(body) });
+const get = (path: string): Promise<Answer> => studio.get(path);
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
 
 async function ended(id: string): Promise<Record<string, any>> {
   for (let i = 0; i < 300; i++) {

@@ -15,15 +15,12 @@ import {
   VOICE_LIST_HOOKS, type MissingFile,
 } from '../ui/voice/voice-list.ts';
 import { NEEDS_HOOKS, voiceNeeds } from '../ui/voice/voice-needs.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = '7e'.repeat(24);
 let dir: string;
-let S: Running;
-let cookie: string;
+let studio: SignedIn;
 const keptHooks = { ...VOICE_LIST_HOOKS };
 const keptNeeds = { ...NEEDS_HOOKS };
-const keptKey = process.env.KORRIN_DESKTOP_KEY;
 
 /** The stand-in store: what is missing by voice or language, and downloads that may fail. */
 const MISSING: Record<string, MissingFile[]> = {
@@ -36,10 +33,8 @@ const logs: string[] = [];
 const fetched: string[] = [];
 
 before(async () => {
-  dir = tempDir('voicelist');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(makeApp(join(dir, 'app')), { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache') });
-  addVoiceListRoutes();
+  studio = await signedInStudio({ prefix: 'voicelist', routes: [addVoiceListRoutes] });
+  dir = studio.dir;
   Object.assign(VOICE_LIST_HOOKS, {
     missing: (v: string) => MISSING[v] ?? [],
     isLanguage: (l: string) => ['en', 'fr', 'zh'].includes(l),
@@ -48,20 +43,17 @@ before(async () => {
     remove: (l: string) => { if (l === 'en') throw httpErr(400, 'English voices come with the app and cannot be removed'); return 3; },
     log: (line: string) => { logs.push(line); },
   });
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
 });
 
 after(async () => {
   Object.assign(VOICE_LIST_HOOKS, keptHooks);
   Object.assign(NEEDS_HOOKS, keptNeeds);
   stopCheckWorker();
-  if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY; else process.env.KORRIN_DESKTOP_KEY = keptKey;
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-const get = (path: string): Promise<Answer> => ask(S.port, path, { cookie });
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', cookie, headers: pageWrite(S.port), body: JSON.stringify(body) });
+const get = (path: string): Promise<Answer> => studio.get(path);
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
 const tick = () => new Promise((r) => setTimeout(r, 20));
 
 describe('Settings > Voices', () => {

@@ -13,27 +13,30 @@ import { addEditRoutes } from '../ui/editing/edit-routes.ts';
 import { addJobRoutes, jobs, stopJob } from '../ui/jobs/jobs.ts';
 import { VOICE_LINE_HOOKS } from '../ui/voice/voice-lines.ts';
 import { LISTEN_BUSY, LISTEN_HOOKS, listenLine } from '../ui/voice/voice-samples.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { ask, makeApp, put, signedInStudio, type Answer, type Running, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = '6b'.repeat(24);
 let dir: string;
 let projects: string;
 let S: Running;
 let cookie: string;
 let runs: string;
-const kept = { key: process.env.KORRIN_DESKTOP_KEY, engine: process.env.KORRIN_SPEECH_ENGINE, engineFor: VOICE_LINE_HOOKS.engineFor, director: LISTEN_HOOKS.director };
+let studio: SignedIn;
+const kept = { engineFor: VOICE_LINE_HOOKS.engineFor, director: LISTEN_HOOKS.director };
 
 before(async () => {
-  dir = tempDir('samples');
+  studio = await signedInStudio({
+    prefix: 'samples',
+    app: (d) => {
+      const app = makeApp(join(d, 'app'));
+      put(join(app, 'ui', 'public', 'voice-samples', 'af_heart.ogg'), 'ogg');
+      return app;
+    },
+    env: { KORRIN_SPEECH_ENGINE: 'flite' },
+    routes: [addJobRoutes, addEditRoutes],
+  });
+  ({ dir, S, cookie } = studio);
   projects = join(dir, 'work', 'projects');
   runs = join(dir, 'runs.txt');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  process.env.KORRIN_SPEECH_ENGINE = 'flite';
-  const app = makeApp(join(dir, 'app'));
-  put(join(app, 'ui', 'public', 'voice-samples', 'af_heart.ogg'), 'ogg');
-  S = await startInProcess(app, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache') });
-  addJobRoutes();
-  addEditRoutes();
   const fake = put(join(dir, 'fake-director.mts'), `
     import { lineStates } from ${JSON.stringify(join(APP_DIR, 'engine', 'voice', 'lines.ts'))};
     import { writeWav } from ${JSON.stringify(join(APP_DIR, 'engine', 'voice', 'wav.ts'))};
@@ -57,21 +60,16 @@ before(async () => {
   const engine = { bin: process.execPath, args: ['--import', import.meta.resolve('tsx'), fake], script: fake, kind: 'director' as const };
   VOICE_LINE_HOOKS.engineFor = () => engine;
   LISTEN_HOOKS.director = () => ({ bin: engine.bin, args: engine.args });
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
 });
 
 after(async () => {
   VOICE_LINE_HOOKS.engineFor = kept.engineFor;
   LISTEN_HOOKS.director = kept.director;
-  for (const [k, v] of [['KORRIN_DESKTOP_KEY', kept.key], ['KORRIN_SPEECH_ENGINE', kept.engine]] as const) {
-    if (v === undefined) delete process.env[k]; else process.env[k] = v;
-  }
   for (const j of jobs.values()) if (j.status === 'running') { stopJob(j); killTree(j.proc); }
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', cookie, headers: pageWrite(S.port), body: JSON.stringify(body) });
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
 
 async function ended(id: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
