@@ -11,21 +11,15 @@ import { join } from 'node:path';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { addAddonRoutes } from '../ui/voice/addon-routes.ts';
 import { cleanKey, fetchSample, madeList } from '../ui/voice/cloud-voice-routes.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'b7'.repeat(24);
-const ENV = ['KORRIN_DESKTOP_KEY', 'KORRIN_MACHINE_KEY_DIR', 'VOICE_BASE_ELEVENLABS', 'KORRIN_ELEVENLABS_API'] as const;
-const kept: Record<string, string | undefined> = {};
 let dir: string;
-let S: Running;
-let cookie: string;
+let studio: SignedIn;
 let stand: Server;
 let base = '';
 const hits: string[] = [];
 
 before(async () => {
-  for (const k of ENV) kept[k] = process.env[k];
-  dir = tempDir('cloudvoice');
   stand = createServer((req, res) => {
     hits.push(`${req.method} ${req.url}`);
     const good = req.headers['xi-api-key'] === 'el-good';
@@ -40,21 +34,22 @@ before(async () => {
   });
   await new Promise<void>((r) => stand.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(stand.address() as AddressInfo).port}`;
-  Object.assign(process.env, { KORRIN_DESKTOP_KEY: KEY, KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), VOICE_BASE_ELEVENLABS: base, KORRIN_ELEVENLABS_API: base });
-  S = await startInProcess(APP_DIR, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib') });
-  addAddonRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
+  studio = await signedInStudio({
+    prefix: 'cloudvoice', app: APP_DIR,
+    env: (d) => ({ KORRIN_MACHINE_KEY_DIR: join(d, 'machine'), VOICE_BASE_ELEVENLABS: base, KORRIN_ELEVENLABS_API: base }),
+    config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
+    routes: [addAddonRoutes],
+  });
+  dir = studio.dir;
 });
 
 after(async () => {
-  await S.close();
+  await studio.close();
   await new Promise<void>((r) => stand.close(() => r()));
-  removeDir(dir);
-  for (const k of ENV) { if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k]; }
 });
 
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', headers: pageWrite(S.port), cookie, body: JSON.stringify(body) });
-const get = (path: string) => ask(S.port, path, { cookie });
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
+const get = (path: string) => studio.get(path);
 
 describe('cloud voices', () => {
   test('key forms', () => {

@@ -13,24 +13,16 @@ import { GEN_TIMES, store } from '../ui/services/gen.ts';
 import { addGenRoutes, genChoice } from '../ui/services/gen-routes.ts';
 import { addMediaRoutes } from '../ui/media/media-routes.ts';
 import { saveSettings } from '../ui/server/settings.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'd5'.repeat(24);
-const ENV = ['KORRIN_DESKTOP_KEY', 'KORRIN_MACHINE_KEY_DIR', 'KORRIN_GEN_URL_OPENAI', 'KORRIN_GEN_URL_POLLINATIONS', 'KORRIN_GEN_URL_RUNWAY'] as const;
-const kept: Record<string, string | undefined> = {};
 const keptPoll = GEN_TIMES.pollMs;
 let dir: string;
-let S: Running;
-let cookie: string;
+let studio: SignedIn;
 let stand: Server;
 const hits: string[] = [];
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 
 before(async () => {
-  for (const k of ENV) kept[k] = process.env[k];
-  dir = tempDir('gen');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  process.env.KORRIN_MACHINE_KEY_DIR = join(dir, 'machine');
   GEN_TIMES.pollMs = 50;
   // stand-ins: an OpenAI-like picture service that is out of credit, Pollinations, and Runway for clips
   stand = createServer((req, res) => {
@@ -57,25 +49,26 @@ before(async () => {
   });
   await new Promise<void>((r) => stand.listen(0, '127.0.0.1', () => r()));
   const base = `http://127.0.0.1:${(stand.address() as AddressInfo).port}`;
-  process.env.KORRIN_GEN_URL_OPENAI = `${base}/openai`;
-  process.env.KORRIN_GEN_URL_POLLINATIONS = `${base}/poll`;
-  process.env.KORRIN_GEN_URL_RUNWAY = `${base}/runway`;
-  S = await startInProcess(APP_DIR, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib') });
-  addMediaRoutes();
-  addGenRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
+  studio = await signedInStudio({
+    prefix: 'gen', app: APP_DIR,
+    env: (d) => ({
+      KORRIN_MACHINE_KEY_DIR: join(d, 'machine'),
+      KORRIN_GEN_URL_OPENAI: `${base}/openai`, KORRIN_GEN_URL_POLLINATIONS: `${base}/poll`, KORRIN_GEN_URL_RUNWAY: `${base}/runway`,
+    }),
+    config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
+    routes: [addMediaRoutes, addGenRoutes],
+  });
+  dir = studio.dir;
 });
 
 after(async () => {
   GEN_TIMES.pollMs = keptPoll;
-  await S.close();
+  await studio.close();
   await new Promise<void>((r) => stand.close(() => r()));
-  removeDir(dir);
-  for (const k of ENV) { if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k]; }
 });
 
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', headers: pageWrite(S.port), cookie, body: JSON.stringify(body) });
-const get = (path: string) => ask(S.port, path, { cookie });
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
+const get = (path: string) => studio.get(path);
 
 describe('the key store', () => {
   test('sealed at rest, in the order saved, an old plain file carried over and removed', async () => {

@@ -11,22 +11,19 @@ import { GALLERY_HOOKS } from '../ui/videos/gallery.ts';
 import { jobs, type Job } from '../ui/jobs/jobs.ts';
 import { NEW_VIDEO_HOOKS, contactSheet, pastRender, sweepUnfinished, toLibrary } from '../ui/videos/new-video.ts';
 import { loadSettings, saveSettings } from '../ui/server/settings.ts';
-import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { makeApp, put, signedInStudio, type Answer, type Running, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'b3'.repeat(24);
 let dir: string;
 let app: string;
 let projects: string;
 let S: Running;
 let cookie: string;
-const keptKey = process.env.KORRIN_DESKTOP_KEY;
+let studio: SignedIn;
 const keptHooks = { ...NEW_VIDEO_HOOKS };
 const keptLaunch = GALLERY_HOOKS.launch;
 const launched: Array<{ bin: string; args: string[] }> = [];
 
-function call(method: string, path: string, body?: unknown): Promise<Answer> {
-  return ask(S.port, path, { method, cookie, headers: method === 'GET' ? {} : pageWrite(S.port), body: body === undefined ? (method === 'GET' ? undefined : '') : JSON.stringify(body) });
-}
+const call = (method: string, path: string, body?: unknown): Promise<Answer> => studio.call(method, path, body);
 
 const json = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 
@@ -36,44 +33,43 @@ function leftovers(): string[] {
 }
 
 before(async () => {
-  dir = tempDir('newvid');
-  app = makeApp(join(dir, 'app'));
+  studio = await signedInStudio({
+    prefix: 'newvid',
+    app: (d) => {
+      app = makeApp(join(d, 'app'));
+      const t = join(app, 'templates');
+      put(join(t, 'index.json'), JSON.stringify([
+        { id: 'promo', style: 'kinetic-type', name: 'Promo', short: 'A promo.' },
+        { id: 'deep', style: 'deep', name: 'Deep', short: 'In 3D.', needs3d: true },
+        { id: 'plain', style: 'none', name: 'Plain', short: 'Plain.' },
+      ]));
+      put(join(t, 'promo', 'video.json'), JSON.stringify({ title: 'Promo starter', format: 'vertical', fps: 30, scenes: [{ type: 'title', say: 'Hi.' }] }));
+      put(join(t, 'promo', 'assets', 'logo.png'), 'png');
+      put(join(t, 'promo', 'assets', 'fonts', 'a.ttf'), 'font');
+      put(join(t, 'promo', 'scenes.js'), '/* own scene */');
+      put(join(t, 'promo', 'extra', 'skip.txt'), 'folders beside video.json stay behind');
+      put(join(t, 'deep', 'video.json'), '{"scenes":[]}');
+      put(join(t, 'plain', 'video.json'), '{ not json');
+      put(join(t, 'broken', 'video.json'), '{}');
+      put(join(t, 'broken', 'assets'), 'a file where the assets folder goes');
+      put(join(app, 'ui', 'public', 'style-previews', 'kinetic-type.mp4'), 'x');
+      return app;
+    },
+    config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
+    routes: [addHomeRoutes],
+  });
+  ({ dir, S, cookie } = studio);
   projects = join(dir, 'work', 'projects');
   mkdirSync(projects, { recursive: true });
-  const t = join(app, 'templates');
-  put(join(t, 'index.json'), JSON.stringify([
-    { id: 'promo', style: 'kinetic-type', name: 'Promo', short: 'A promo.' },
-    { id: 'deep', style: 'deep', name: 'Deep', short: 'In 3D.', needs3d: true },
-    { id: 'plain', style: 'none', name: 'Plain', short: 'Plain.' },
-  ]));
-  put(join(t, 'promo', 'video.json'), JSON.stringify({ title: 'Promo starter', format: 'vertical', fps: 30, scenes: [{ type: 'title', say: 'Hi.' }] }));
-  put(join(t, 'promo', 'assets', 'logo.png'), 'png');
-  put(join(t, 'promo', 'assets', 'fonts', 'a.ttf'), 'font');
-  put(join(t, 'promo', 'scenes.js'), '/* own scene */');
-  put(join(t, 'promo', 'extra', 'skip.txt'), 'folders beside video.json stay behind');
-  put(join(t, 'deep', 'video.json'), '{"scenes":[]}');
-  put(join(t, 'plain', 'video.json'), '{ not json');
-  put(join(t, 'broken', 'video.json'), '{}');
-  put(join(t, 'broken', 'assets'), 'a file where the assets folder goes');
-  put(join(app, 'ui', 'public', 'style-previews', 'kinetic-type.mp4'), 'x');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(app, {
-    KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'),
-  });
-  addHomeRoutes();
   GALLERY_HOOKS.launch = (bin, args) => { launched.push({ bin, args }); };
   NEW_VIDEO_HOOKS.contactSheet = async (file) => ({ sheet: null, seconds: statSync(file).size });
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
   assert.ok(cookie);
 });
 
 after(async () => {
   Object.assign(NEW_VIDEO_HOOKS, keptHooks);
   GALLERY_HOOKS.launch = keptLaunch;
-  if (keptKey === undefined) delete process.env.KORRIN_DESKTOP_KEY;
-  else process.env.KORRIN_DESKTOP_KEY = keptKey;
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
 describe('new video', () => {

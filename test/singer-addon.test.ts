@@ -17,23 +17,19 @@ import { addAddonRoutes, cardName } from '../ui/voice/addon-routes.ts';
 import {
   CANCEL_MESSAGE, cancel, codeDigest, codeGood, download, dropUnlisted, plain, runUv, setJob, spaceRefusal, status,
 } from '../ui/voice/singer-addon.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'f1'.repeat(24);
-const ENV = ['KORRIN_DESKTOP_KEY', 'KORRIN_CACHE', 'KORRIN_ACCOUNT_API', 'KORRIN_SINGER_ADDON'] as const;
-const kept: Record<string, string | undefined> = {};
+const keptApi = process.env.KORRIN_ACCOUNT_API;
 let dir: string;
 let S: Running;
 let cookie: string;
+let studio: SignedIn;
 let files: Server;
 let filesBase = '';
 const BODY = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const seen: Array<{ url: string; headers: IncomingHttpHeaders }> = [];
 
 before(async () => {
-  for (const k of ENV) kept[k] = process.env[k];
-  dir = tempDir('singer');
-  Object.assign(process.env, { KORRIN_DESKTOP_KEY: KEY, KORRIN_CACHE: join(dir, 'cache'), KORRIN_SINGER_ADDON: join(dir, 'singer') });
   // /range/ honours Range, /whole/ always sends the whole file; /boost/me answers 404
   files = createServer((req, res) => {
     seen.push({ url: req.url || '', headers: req.headers });
@@ -50,22 +46,25 @@ before(async () => {
   });
   await new Promise<void>((r) => files.listen(0, '127.0.0.1', () => r()));
   filesBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
-  S = await startInProcess(APP_DIR, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib') });
-  addAddonRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
+  studio = await signedInStudio({
+    prefix: 'singer', app: APP_DIR,
+    env: (d) => ({ KORRIN_CACHE: join(d, 'cache'), KORRIN_SINGER_ADDON: join(d, 'singer') }),
+    config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
+    routes: [addAddonRoutes],
+  });
+  ({ dir, S, cookie } = studio);
 });
 
 after(async () => {
   keepSignIn(null);
   setJob(null);
-  await S.close();
+  await studio.close();
   await new Promise<void>((r) => files.close(() => r()));
-  removeDir(dir);
-  for (const k of ENV) { if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k]; }
+  if (keptApi === undefined) delete process.env.KORRIN_ACCOUNT_API; else process.env.KORRIN_ACCOUNT_API = keptApi;
 });
 
 const post = (path: string, body: unknown = {}): Promise<Answer> => ask(S.port, path, { method: 'POST', headers: pageWrite(S.port), cookie, body: JSON.stringify(body) });
-const get = (path: string) => ask(S.port, path, { cookie });
+const get = (path: string) => studio.get(path);
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 describe('the singing add-on', () => {

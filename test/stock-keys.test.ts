@@ -9,36 +9,31 @@ import { after, before, describe, test } from 'node:test';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { cleanKey, hint, hostOk } from '../ui/services/stock.ts';
 import { addStockRoutes } from '../ui/services/stock-routes.ts';
-import { ask, pageWrite, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 import { standInStock, type StandInStock } from './helpers/stand-in-stock.ts';
 
-const KEY = 'c7'.repeat(24);
-const ENV = ['KORRIN_DESKTOP_KEY', 'KORRIN_MACHINE_KEY_DIR', 'STOCK_BASE_PEXELS', 'STOCK_BASE_PIXABAY', 'STOCK_TEST_HOST'] as const;
-const kept: Record<string, string | undefined> = {};
 let dir: string;
-let S: Running;
-let cookie: string;
+let studio: SignedIn;
 let svc: StandInStock;
 
 before(async () => {
-  for (const k of ENV) kept[k] = process.env[k];
-  dir = tempDir('stock');
   svc = await standInStock();
-  Object.assign(process.env, { KORRIN_DESKTOP_KEY: KEY, KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), ...svc.env });
-  S = await startInProcess(APP_DIR, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib') });
-  addStockRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
+  studio = await signedInStudio({
+    prefix: 'stock', app: APP_DIR,
+    env: (d) => ({ KORRIN_MACHINE_KEY_DIR: join(d, 'machine'), ...svc.env }),
+    config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
+    routes: [addStockRoutes],
+  });
+  dir = studio.dir;
 });
 
 after(async () => {
-  await S.close();
+  await studio.close();
   await svc.close();
-  removeDir(dir);
-  for (const k of ENV) { if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k]; }
 });
 
-const post = (path: string, body: unknown): Promise<Answer> => ask(S.port, path, { method: 'POST', headers: pageWrite(S.port), cookie, body: JSON.stringify(body) });
-const get = (path: string) => ask(S.port, path, { cookie });
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
+const get = (path: string) => studio.get(path);
 
 describe('stock keys', () => {
   test('saved only once the service takes it, sealed, shown as a hint, tested and removed', async () => {

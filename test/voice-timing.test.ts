@@ -8,34 +8,23 @@ import { join } from 'node:path';
 import { lineStates } from '../engine/voice/lines.ts';
 import { readWav, wavBytes } from '../engine/voice/wav.ts';
 import { addTimingRoutes, META_CACHE, splitVoiceFile, timeline, voiceMeta } from '../ui/voice/voice-timing.ts';
-import { ask, makeApp, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'ab'.repeat(24);
 let dir: string;
 let projects: string;
-let S: Running;
-let cookie: string;
-const kept = { key: process.env.KORRIN_DESKTOP_KEY, engine: process.env.KORRIN_SPEECH_ENGINE };
+let studio: SignedIn;
 
 before(async () => {
-  dir = tempDir('vtiming');
+  studio = await signedInStudio({ prefix: 'vtiming', env: { KORRIN_SPEECH_ENGINE: 'flite' }, routes: [addTimingRoutes] });
+  dir = studio.dir;
   projects = join(dir, 'work', 'projects');
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  process.env.KORRIN_SPEECH_ENGINE = 'flite';
-  S = await startInProcess(makeApp(join(dir, 'app')), { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache') });
-  addTimingRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
 });
 
 after(async () => {
-  for (const [k, v] of [['KORRIN_DESKTOP_KEY', kept.key], ['KORRIN_SPEECH_ENGINE', kept.engine]] as const) {
-    if (v === undefined) delete process.env[k]; else process.env[k] = v;
-  }
-  await S.close();
-  removeDir(dir);
+  await studio.close();
 });
 
-const get = (path: string): Promise<Answer> => ask(S.port, path, { cookie });
+const get = (path: string): Promise<Answer> => studio.get(path);
 const RATE = 8000;
 
 /** A take whose every sample tells its own position (a ramp), so cut halves can be checked. */
