@@ -11,15 +11,13 @@ import { killTree } from '../engine/process/killtree.ts';
 import { findSphinx } from '../engine/voice/recognise.ts';
 import { addJobRoutes, jobs, stopJob } from '../ui/jobs/jobs.ts';
 import { addRenderRoutes } from '../ui/jobs/render-jobs.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Running } from './helpers/studio-harness.ts';
+import { ask, pageWrite, put, signedInStudio, type Running, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'a7'.repeat(24);
-const ENV_KEYS = ['KORRIN_SPEECH_ENGINE', 'KORRIN_DESKTOP_KEY', 'KORRIN_ROOT', 'KORRIN_PROJECTS', 'KORRIN_CACHE', 'KORRIN_LOCAL_CACHE', 'KORRIN_LIBRARY', 'KORRIN_RENDER_PRIORITY'] as const;
-const kept: Record<string, string | undefined> = {};
 let dir: string;
 let projects: string;
 let S: Running;
 let cookie: string;
+let studio: SignedIn;
 
 // No spoken lines: the voice step has nothing to record. The narrated case adds one.
 const VIDEO = {
@@ -49,35 +47,30 @@ const missingTools = [!onPath('flite') && 'flite', !findSphinx() && 'pocketsphin
 const NO_SPEECH = missingTools.length ? `needs ${missingTools.join(' and ')} installed (speech and listen-back)` : false;
 
 before(async () => {
-  for (const k of ENV_KEYS) kept[k] = process.env[k];
-  dir = tempDir('renderjob');
-  const work = join(dir, 'work');
-  projects = join(work, 'projects');
-  // The renderer child takes its folders from the environment the Studio hands on.
-  Object.assign(process.env, {
-    KORRIN_DESKTOP_KEY: KEY,
-    KORRIN_ROOT: work,
-    KORRIN_PROJECTS: projects,
-    KORRIN_CACHE: join(dir, 'cache'),
-    KORRIN_LOCAL_CACHE: join(dir, 'local'),
-    KORRIN_LIBRARY: join(dir, 'lib'),
-    KORRIN_RENDER_PRIORITY: 'normal',
-    // the system's own synthesiser stands in for the voice models this machine lacks
-    KORRIN_SPEECH_ENGINE: 'flite',
+  studio = await signedInStudio({
+    prefix: 'renderjob', app: APP_DIR,
+    // The renderer child takes its folders from the environment the Studio hands on.
+    env: (d) => ({
+      KORRIN_ROOT: join(d, 'work'),
+      KORRIN_PROJECTS: join(d, 'work', 'projects'),
+      KORRIN_CACHE: join(d, 'cache'),
+      KORRIN_LOCAL_CACHE: join(d, 'local'),
+      KORRIN_LIBRARY: join(d, 'lib'),
+      KORRIN_RENDER_PRIORITY: 'normal',
+      // the system's own synthesiser stands in for the voice models this machine lacks
+      KORRIN_SPEECH_ENGINE: 'flite',
+    }),
+    config: () => ({ ...process.env }),
+    routes: [addJobRoutes, addRenderRoutes],
   });
-  S = await startInProcess(APP_DIR, { ...process.env });
-  addJobRoutes();
-  addRenderRoutes();
-  const r = await ask(S.port, `/desktop-open?k=${KEY}`);
-  cookie = sidFrom(r.headers);
+  ({ dir, S, cookie } = studio);
+  projects = join(dir, 'work', 'projects');
   assert.ok(cookie, 'signed in');
 });
 
 after(async () => {
   for (const j of jobs.values()) if (j.status === 'running') { stopJob(j); killTree(j.proc); }
-  await S.close();
-  removeDir(dir);
-  for (const k of ENV_KEYS) { if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k]; }
+  await studio.close();
 });
 
 /** Polls a job as the page does until it ends: its last view, every log line once, the bar's percentages. */

@@ -4,15 +4,15 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { ask, makeApp, put, removeDir, sidFrom, startInProcess, tempDir, type Running } from './helpers/studio-harness.ts';
+import { ask, makeApp, put, removeDir, signedInStudio, tempDir, type Running, type SignedIn } from './helpers/studio-harness.ts';
 import { allowedRoots, fileAllowed, parseRange, setIconSource, iconFileFor, type RangeAnswer } from '../ui/server/files.ts';
 import { iconSvg } from '../engine/media/icons.ts';
 import { real } from '../ui/server/paths.ts';
 
-const KEY = '5e'.repeat(24);
 let dir: string;
 let S: Running;
 let sid: string;
+let studio: SignedIn;
 const W = () => join(dir, 'work');
 const V = () => join(dir, 'work', 'projects', 'vid-a');
 const clip = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
@@ -66,16 +66,13 @@ before(async () => {
   put(join(W(), '.hidden', 'f.ttf'), 'font');
   put(join(dir, 'cache', 'settings.json'), JSON.stringify({ linked: [{ name: 'vid-l', path: join(dir, 'linked', 'vid-l') }] }));
   put(join(dir, 'cache', 'footage-folders.json'), JSON.stringify({ [real(v) as string]: [real(join(dir, 'ingr'))] }));
-  process.env.KORRIN_DESKTOP_KEY = KEY;
-  S = await startInProcess(app, {
-    KORRIN_ROOT: W(), KORRIN_PROJECTS: join(W(), 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'),
-  });
+  studio = await signedInStudio({ dir, app, config: { KORRIN_LIBRARY: join(dir, 'lib') } });
+  ({ S, cookie: sid } = studio);
   setIconSource(iconSvg);
-  sid = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
 });
 
 after(async () => {
-  await S.close();
+  await studio.close();
   removeDir(dir);
 });
 

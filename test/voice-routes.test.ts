@@ -15,55 +15,51 @@ import { setProblemSink } from '../ui/server/problem-sink.ts';
 import { add as addProblem, useCache } from '../ui/server/problems.ts';
 import { VOICE_HOOKS } from '../ui/voice/voice-hooks.ts';
 import { addVoiceRoutes } from '../ui/voice/voice-routes.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Answer, type Running } from './helpers/studio-harness.ts';
+import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from './helpers/studio-harness.ts';
 
-const KEY = 'e4'.repeat(24);
-const ENV_KEYS = ['KORRIN_SPEECH_ENGINE', 'KORRIN_DESKTOP_KEY', 'KORRIN_ROOT', 'KORRIN_PROJECTS', 'KORRIN_CACHE', 'KORRIN_LOCAL_CACHE', 'KORRIN_LIBRARY', 'KORRIN_RENDER_PRIORITY'] as const;
-const kept: Record<string, string | undefined> = {};
 const keptHooks = { ...VOICE_HOOKS };
 let dir: string;
 let projects: string;
 let cache: string;
 let S: Running;
 let cookie: string;
+let studio: SignedIn;
 
 const onPath = (name: string) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, name)));
 const NO_FLITE = onPath('flite') ? false : 'needs flite installed';
 
 before(async () => {
-  for (const k of ENV_KEYS) kept[k] = process.env[k];
-  dir = tempDir('voiceroutes');
-  const work = join(dir, 'work');
-  projects = join(work, 'projects');
-  cache = join(dir, 'cache');
-  Object.assign(process.env, {
-    KORRIN_DESKTOP_KEY: KEY, KORRIN_ROOT: work, KORRIN_PROJECTS: projects, KORRIN_CACHE: cache,
-    KORRIN_LOCAL_CACHE: join(dir, 'local'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_RENDER_PRIORITY: 'normal',
-    // the system's own synthesiser stands in for the voice models this machine lacks
-    KORRIN_SPEECH_ENGINE: 'flite',
+  studio = await signedInStudio({
+    prefix: 'voiceroutes', app: APP_DIR,
+    env: (d) => ({
+      KORRIN_ROOT: join(d, 'work'), KORRIN_PROJECTS: join(d, 'work', 'projects'), KORRIN_CACHE: join(d, 'cache'),
+      KORRIN_LOCAL_CACHE: join(d, 'local'), KORRIN_LIBRARY: join(d, 'lib'), KORRIN_RENDER_PRIORITY: 'normal',
+      // the system's own synthesiser stands in for the voice models this machine lacks
+      KORRIN_SPEECH_ENGINE: 'flite',
+    }),
+    config: () => ({ ...process.env }),
   });
-  S = await startInProcess(APP_DIR, { ...process.env });
+  ({ dir, S, cookie } = studio);
+  projects = join(dir, 'work', 'projects');
+  cache = join(dir, 'cache');
   useCache(cache);
   setProblemSink((r) => addProblem({ source: r.source, func: r.func, project: r.project, error: r.error }));
   addJobRoutes();
   addRenderRoutes();
   addEditRoutes();
   addVoiceRoutes();
-  cookie = sidFrom((await ask(S.port, `/desktop-open?k=${KEY}`)).headers);
   assert.ok(cookie);
 });
 
 after(async () => {
   for (const j of jobs.values()) if (j.status === 'running') { stopJob(j); killTree(j.proc); }
   Object.assign(VOICE_HOOKS, keptHooks);
-  await S.close();
-  removeDir(dir);
-  for (const k of ENV_KEYS) { if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k]; }
+  await studio.close();
 });
 
 const post = (path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> =>
   ask(S.port, path, { method: 'POST', headers: pageWrite(S.port, headers), cookie, body: body === undefined ? '' : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body) });
-const get = (path: string) => ask(S.port, path, { cookie });
+const get = (path: string) => studio.get(path);
 
 const VIDEO = {
   title: 'Voice', size: [320, 180], fps: 30, voice: 'af_heart', captions: false,

@@ -1,5 +1,6 @@
 // Helpers for the Studio server tests: temporary folders, an in-process Studio on a
-// free port, and raw HTTP requests (raw so that Host and Origin can be set freely).
+// free port, the same Studio signed in once (signedInStudio) with requests that carry its
+// cookie, and raw HTTP requests (raw so that Host and Origin can be set freely).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
