@@ -98,6 +98,9 @@ describe('Scene editor', () => {
     await d.page.click('#seSave');
     await d.until(() => document.querySelector('#seMsg')?.textContent === 'Saved. Drawing a picture of this moment...');
     assert.equal(onDisk().scenes[1].heading, 'Hello');
+    // the still's request may reach the Studio just after the words say it is drawing
+    await d.poll(() => renders().length >= before + 1);
+    await new Promise((r) => setTimeout(r, 200));
     assert.equal(renders().length, before + 1);
     const r = JSON.parse(renders().at(-1)!.body!);
     assert.equal(r.mode, 'still');
