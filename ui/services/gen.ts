@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { config } from '../server/config.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
-import { create, type KeyStore } from './key-store.ts';
+import { storeOf, type KeyStore } from './key-store.ts';
 
 export type GenKind = 'picture' | 'video' | 'model';
 export const KIND_NAME: Record<GenKind, string> = { picture: 'pictures', video: 'clips', model: '3D models' };
@@ -183,15 +183,8 @@ export const GEN_HOOKS: { cooling: (id: string) => boolean; liftCooldown: (id: s
   coolDown: () => undefined,
 };
 
-let STORE: KeyStore | null = null;
-let STORE_DIR = '';
-
 /** The Studio's one store of picture, clip and 3D service keys. */
-export function store(): KeyStore {
-  const dir = config().cache;
-  if (!STORE || STORE_DIR !== dir) { STORE = create(dir, 'gen-keys'); STORE_DIR = dir; }
-  return STORE;
-}
+export const store: () => KeyStore = storeOf('gen-keys', () => config().cache);
 
 /**
  * The short hint of a saved key that Settings shows: its last four characters, or the

@@ -131,4 +131,18 @@ export function create(cacheDir: string, name: string, o: { desktop?: boolean } 
   };
 }
 
-export const KEY_STORE = { create, writeSealed, readSealed };
+/**
+ * The one store of a name for the cache folder in use now, made again when that folder
+ * changes (tests and a moved work folder change it while the Studio runs).
+ */
+export function storeOf(name: string, cacheDir: () => string, o: { desktop?: boolean } = {}): () => KeyStore {
+  let store: KeyStore | null = null;
+  let dir = '';
+  return () => {
+    const d = cacheDir();
+    if (!store || dir !== d) { store = create(d, name, o); dir = d; }
+    return store;
+  };
+}
+
+export const KEY_STORE = { create, storeOf, writeSealed, readSealed };

@@ -4,7 +4,7 @@
 // address on that service's own hosts over HTTPS and never lets a key reach a message.
 // A key only ever travels in requests to its own service.
 import { config } from '../server/config.ts';
-import { create, type KeyStore } from './key-store.ts';
+import { storeOf, type KeyStore } from './key-store.ts';
 
 export interface StockProvider {
   name: string;
@@ -173,15 +173,8 @@ export async function check(id: string, key: string): Promise<void> {
   await api(id, p.check.path, p.check.query, key);
 }
 
-let STORE: KeyStore | null = null;
-let STORE_DIR = '';
-
 /** The Studio's one store of stock service keys. */
-export function store(): KeyStore {
-  const dir = config().cache;
-  if (!STORE || STORE_DIR !== dir) { STORE = create(dir, 'stock-keys'); STORE_DIR = dir; }
-  return STORE;
-}
+export const store: () => KeyStore = storeOf('stock-keys', () => config().cache);
 
 /** Remembered searches, dropped whenever a key changes. */
 export const SEARCHES = new Map<string, { at: number; answer: unknown }>();

@@ -12,7 +12,7 @@ import { real } from '../server/paths.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { projDir } from '../server/state.ts';
 import { keyHint } from '../services/gen.ts';
-import { create, type KeyStore } from '../services/key-store.ts';
+import { storeOf, type KeyStore } from '../services/key-store.ts';
 import { cloudVoiceRows, CLOUD_LIST, VOICE_LIST_HOOKS } from './voice-list.ts';
 
 export const NOTES = { cost: 'Charged to your own account.', consent: 'Only copy voices you have permission to use.' };
@@ -21,14 +21,8 @@ type Service = 'elevenlabs' | 'voxcpm';
 const NAMES: Record<Service, string> = { elevenlabs: 'ElevenLabs', voxcpm: 'VoxCPM2 (your own server)' };
 const SHORT: Record<Service, string> = { elevenlabs: 'ElevenLabs', voxcpm: 'VoxCPM2' };
 
-let STORE: KeyStore | null = null;
-let STORE_DIR = '';
 /** The voice key store: sealed with this computer's key only, so the voice step's children can read it. */
-export function voiceKeys(): KeyStore {
-  const d = config().cache;
-  if (!STORE || STORE_DIR !== d) { STORE = create(d, 'voice-keys', { desktop: false }); STORE_DIR = d; }
-  return STORE;
-}
+export const voiceKeys: () => KeyStore = storeOf('voice-keys', () => config().cache, { desktop: false });
 
 const isService = (s: unknown): s is Service => s === 'elevenlabs' || s === 'voxcpm';
 const elevenBase = () => (process.env.VOICE_BASE_ELEVENLABS || VOICE_LIST_HOOKS.elevenBase()).replace(/\/$/, '');
