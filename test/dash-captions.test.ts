@@ -6,7 +6,7 @@
 // given by the test (the renderer's tracks step is not run here).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
+import { openOther, startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 
 declare const document: any;
 declare const window: any;
@@ -68,14 +68,7 @@ const lastLook = () => JSON.parse(lookWrites().at(-1)!.body!);
 const disk = () => d.readVideo('cap')!;
 const said = (text: string) => d.until((t: string) => window.__toasts.includes(t), text);
 
-/** Opens another video (again when a reload still under way opened the old one). */
-async function openVideo(name: string): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await d.page.evaluate((n: string) => openProject(n), name);
-    if (await d.page.evaluate((n: string) => new Promise((ok) => setTimeout(() => ok(CUR.name === n), 300)), name)) return;
-  }
-  throw new Error('could not open ' + name);
-}
+const openVideo = (name: string) => openOther(d, name);
 
 before(async () => {
   d = await startDash({

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { wavBytes } from '../engine/sound/audio.ts';
-import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
+import { openOther, startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 
 declare const document: any;
 declare const window: any;
@@ -96,14 +96,7 @@ let REFUSE_FX = false;
 let LIBRARY = false;
 const settingsWrites = () => d.writes().filter((w) => /\/settings$/.test(w.path));
 
-/** Opens another video (again when a reload still under way opened the old one). */
-async function openVideo(name: string): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await d.page.evaluate((n: string) => openProject(n), name);
-    if (await d.page.evaluate((n: string) => new Promise((ok) => setTimeout(() => ok(CUR.name === n), 300)), name)) return;
-  }
-  throw new Error('could not open ' + name);
-}
+const openVideo = (name: string) => openOther(d, name);
 
 before(async () => {
   d = await startDash({

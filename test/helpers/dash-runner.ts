@@ -303,6 +303,15 @@ export async function openSceneRows(d: Dash, id: string): Promise<void> {
   await d.page.evaluate(() => { for (const r of document.querySelectorAll('.se-row:not(.open) .se-head')) r.click(); });
 }
 
+/** Opens another video in the page (again when a reload still under way opened the old one). */
+export async function openOther(d: Dash, name: string): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await d.page.evaluate((n: string) => (globalThis as any).openProject(n), name);
+    if (await d.page.evaluate((n: string) => new Promise((ok) => setTimeout(() => ok((globalThis as any).CUR.name === n), 300)), name)) return;
+  }
+  throw new Error('could not open ' + name);
+}
+
 /** The shown live picture's frame (id "live", on the live origin). */
 export async function liveFrame(d: Dash): Promise<Frame> {
   for (const f of d.page.frames()) {
@@ -313,4 +322,4 @@ export async function liveFrame(d: Dash): Promise<Frame> {
   throw new Error('no live frame');
 }
 
-export const DASH_RUNNER = { startDash, stopDashStudio, openSceneRows, liveFrame };
+export const DASH_RUNNER = { startDash, stopDashStudio, openSceneRows, openOther, liveFrame };
