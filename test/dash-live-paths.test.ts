@@ -8,7 +8,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { findSphinx } from '../engine/voice/recognise.ts';
-import { startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
+import { openOther, startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
 
 declare const document: any;
 declare const window: any;
@@ -23,7 +23,6 @@ declare let SEL: any;
 declare let KS: any;
 declare function tick(): void;
 declare function seek(t: number): void;
-declare function openProject(name: string): Promise<void>;
 declare function startRender(mode: string, extra?: Record<string, any>, stay?: boolean): Promise<void>;
 declare function setLive(on: boolean, edit?: boolean): void;
 declare function partButton(): any;
@@ -135,7 +134,8 @@ describe('the live picture after a real render', { skip: SKIP }, () => {
   });
 
   it('live sound, a music drag, in and out points rendered as a part, and a paste into another video', { timeout: 240_000 }, async () => {
-    await d.page.evaluate(() => openProject('pb'));
+    // (a reload of the first video may still be on its way: open until this one stays)
+    await openOther(d, 'pb');
     await slow(() => CUR && CUR.name === 'pb' && !!document.querySelector('#musClip .mus-vol'));
     await renderNow('pb');
     // with a fresh render the player shows the file and the live preview, on while nothing was rendered, goes off
@@ -212,7 +212,8 @@ describe('the live picture after a real render', { skip: SKIP }, () => {
     // the picture layer copied and pasted into the second video brings its file along
     await d.page.evaluate(() => { setLive(false); SEL = { kind: 'layer', ids: ['pic'] }; document.activeElement?.blur?.(); });
     await keys('Control', 'c');
-    await d.page.evaluate(async () => { await openProject('pc'); PLAY_T = 1; tick(); document.activeElement?.blur?.(); });
+    await openOther(d, 'pc');
+    await d.page.evaluate(() => { PLAY_T = 1; tick(); document.activeElement?.blur?.(); });
     await slow(() => CUR && CUR.name === 'pc');
     await keys('Control', 'v');
     await d.poll(() => (d.readVideo('pc')?.layers ?? []).length === 1);
