@@ -59,7 +59,7 @@ before(async () => {
     CLAUDECODE: '1', CLAUDE_CODE_ENTRYPOINT: 'cli', KORRIN_DESKTOP_KEY: 'ab'.repeat(24),
   });
   for (const k of ['CLAUDE_CLI', 'ANTHROPIC_API_KEY']) delete env[k];
-  child = spawn(process.execPath, ['--import', 'tsx', 'ui/server/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
   await until(() => /Zelvora dashboard/.test(out), 30_000);

@@ -9,7 +9,7 @@ import {
   CAST_SHEET, builtRecipe, castDir, clean, copyToProject, files, idFrom, isMouth, itemDir, itemFile, list,
   mainPicture, mouthsFor, noteWords, openNotes, projectSheet, read, readNotes, readyRecipe, remove, safeFile,
   safeId, uniqueId, write, writeNotes, type Note, type Sheet,
-} from '../ui/cast/cast-sheet.ts';
+} from '../engine/cast/cast-sheet.ts';
 
 const roots: string[] = [];
 function tmp(): string {

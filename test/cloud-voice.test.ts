@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { CLOUD_VOICE as C } from '../engine/voice/cloud-voice.ts';
 import { main } from '../engine/voice/director.ts';
-import { create } from '../ui/services/key-store.ts';
+import { create } from '../engine/secrets/key-store.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zv-cloud-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
 import { liveFrame as frameOf, startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
-import { liveListenerPort } from '../ui/server/live-server.ts';
+import { liveListenerPort } from '../ui/app/live-server.ts';
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, getComputedStyle: any, MouseEvent: any, addEventListener: any, dispatchEvent: any, PointerEvent: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { addEditRoutes } from '../ui/editing/edit-routes.ts';
 import { SCENE_KINDS } from '../ui/editing/scene-edit.ts';
 import { BAK, historyCounts, stack } from '../ui/editing/undo.ts';
-import { VOICE_HOOKS } from '../ui/voice/voice-hooks.ts';
+import { VOICE_HOOKS } from '../ui/editing/voice-hooks.ts';
 import { ask, pageWrite, put, sidFrom, signedInStudio, type Answer, type Running, type SignedIn } from './helpers/studio-harness.ts';
 
 let dir: string;
@@ -283,7 +283,7 @@ test('through a Studio started as a program: edit, undo, redo', async () => {
   const script = join(dir, 'studio-with-edits.mts');
   writeFileSync(script, [
     `import { addEditRoutes } from ${JSON.stringify(resolve('ui/editing/edit-routes.ts'))};`,
-    `import { startStudio, installHandlers } from ${JSON.stringify(resolve('ui/server/studio.ts'))};`,
+    `import { startStudio, installHandlers } from ${JSON.stringify(resolve('ui/app/studio.ts'))};`,
     'addEditRoutes();',
     'await startStudio(process.env);',
     'installHandlers();',

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
-import { create } from '../ui/services/key-store.ts';
+import { create } from '../engine/secrets/key-store.ts';
 import { GEN_TIMES, store } from '../ui/services/gen.ts';
 import { addGenRoutes, genChoice } from '../ui/services/gen-routes.ts';
 import { addMediaRoutes } from '../ui/media/media-routes.ts';

@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeServer } from '../ui/server/studio.ts';
+import { makeServer } from '../ui/app/studio.ts';
 import { voiceOk } from '../ui/server/state.ts';
 import { OK } from '../engine/voice/voice-names.ts';
 import { parseArgs as directorArgs } from '../engine/voice/director.ts';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
 import { liveFrame as frameOf, startDash, stopDashStudio, type Dash } from './helpers/dash-runner.ts';
-import { liveListenerPort } from '../ui/server/live-server.ts';
+import { liveListenerPort } from '../ui/app/live-server.ts';
 import { brollFiles, proxies, proxyFolder, proxyKey } from '../ui/footage/proxies.ts';
 
 // the page's own names, for the functions that run inside the page

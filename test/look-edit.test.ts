@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { applyLook, applySettings, CAPTION_STYLES, editorOptions, readCaptionStyles, useCaptionStyles } from '../ui/editing/look-edit.ts';
-import { VOICE_HOOKS } from '../ui/voice/voice-hooks.ts';
+import { VOICE_HOOKS } from '../ui/editing/voice-hooks.ts';
 import { put, removeDir, tempDir } from './helpers/studio-harness.ts';
 
 let dir: string;

@@ -36,7 +36,7 @@ test('through a Studio started as a program: note, reference, ingredient folder,
     KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'),
     KORRIN_GEN_URL_POLLINATIONS: `http://127.0.0.1:${(stand.address() as AddressInfo).port}/poll`,
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('ui/server/studio.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve('ui/app/studio.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });

@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { makeAssets } from '../engine/project/project.ts';
 import { PUPPET_LIPS, type LipScene, type LipsRun } from '../engine/render/puppet-lips.ts';
-import { CAST_DRAW } from '../ui/cast/cast-draw.ts';
+import { CAST_DRAW } from '../engine/cast/cast-draw.ts';
 import { fromWords, singing } from '../engine/voice/lipsync.ts';
 
 const { linesSaidIn, puppetLips, puppetSheet, puppetPicture, spreadWords } = PUPPET_LIPS;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { safeRefFile, words } from '../ui/cast/refs.ts';
+import { safeRefFile, words } from '../engine/cast/refs.ts';
 
 const roots: string[] = [];
 function lib(): string {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { ask, makeApp, put, removeDir, tempDir } from './helpers/studio-harness.ts';
 import { answerError, appLog, bindAnswer, cleanLog, isColor, nextLayerId, num, pick, send, streamTo } from '../ui/server/answers.ts';
 import { loadConfig, setConfig } from '../ui/server/config.ts';
-import { clearPreviewLeftovers } from '../ui/server/studio.ts';
+import { clearPreviewLeftovers } from '../ui/app/studio.ts';
 
 let dir: string;
 before(() => { dir = tempDir('answers'); });

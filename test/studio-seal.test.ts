@@ -9,7 +9,7 @@ import { removeDir, tempDir } from './helpers/studio-harness.ts';
 
 let dir: string;
 let script: string;
-const SEAL = resolve('ui/server/seal.ts');
+const SEAL = resolve('engine/secrets/seal.ts');
 
 const CHILD = `
 import { ipc, ipcOk, sealText, unsealBytes, setSealTimeout, MAGIC } from ${JSON.stringify(SEAL)};

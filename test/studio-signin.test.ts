@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { ask, makeApp, pageWrite, put, removeDir, sidFrom, startInProcess, tempDir, type Running } from './helpers/studio-harness.ts';
 import { loadConfig, setConfig } from '../ui/server/config.ts';
 import { failed, sessions, DAY_MS } from '../ui/server/sessions.ts';
-import { NOT_OWNER, NO_OWNER_YET } from '../ui/server/signin.ts';
+import { NOT_OWNER, NO_OWNER_YET } from '../ui/account/signin.ts';
 import { ownerEmail } from '../ui/server/settings.ts';
 
 let dir: string;

@@ -1,4 +1,4 @@
-// The Studio started as a program (`tsx ui/server/studio.ts`), as a new user would: the
+// The Studio started as a program (`tsx ui/app/studio.ts`), as a new user would: the
 // printed private link signs a browser in, files are served, and SIGTERM ends it
 // with code 0. Also a start by the desktop shell, and a port already in use.
 import { after, before, describe, test } from 'node:test';
@@ -28,7 +28,7 @@ function baseEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 function startStudio(env: NodeJS.ProcessEnv): Studio {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'ui/server/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout!.on('data', (c) => { text += c; });
   child.stderr!.on('data', (c) => { text += c; });
@@ -106,7 +106,7 @@ describe('started by hand', () => {
     const sync = await ask(port, '/r/projects/first-video/studio/sync.json', { cookie: sid });
     assert.equal(sync.status, 404);
     assert.equal(sync.body.length, 0);
-    const code = await ask(port, '/r/ui/server/studio.ts', { cookie: sid });
+    const code = await ask(port, '/r/ui/app/studio.ts', { cookie: sid });
     assert.equal(code.status, 404);
     assert.equal((await ask(port, '/', { headers: { host: 'evil.example' } })).status, 421);
     const noHeader = await ask(port, '/api/logout', { method: 'POST', cookie: sid, headers: { origin: `http://127.0.0.1:${port}` } });
@@ -184,7 +184,7 @@ describe('shutdown with a running job', () => {
     const envFile = join(dir, 'job-env.txt');
     const script = join(dir, 'with-job.mts');
     writeFileSync(script, `
-import { startStudio, installHandlers } from ${JSON.stringify(resolve('ui/server/studio.ts'))};
+import { startStudio, installHandlers } from ${JSON.stringify(resolve('ui/app/studio.ts'))};
 import { startJob } from ${JSON.stringify(resolve('ui/jobs/jobs.ts'))};
 await startStudio(process.env);
 installHandlers();

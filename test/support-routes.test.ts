@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { keepSignIn, signOut } from '../ui/account/account-client.ts';
 import { addSupportRoutes } from '../ui/account/support-routes.ts';
 import { write as writeCrash } from '../ui/account/crash-report.ts';
-import { addProblemRoutes, PROBLEM_ROUTE_HOOKS } from '../ui/server/problem-routes.ts';
+import { addProblemRoutes, PROBLEM_ROUTE_HOOKS } from '../ui/app/problem-routes.ts';
 import { add as addProblem, useCache } from '../ui/server/problems.ts';
 import { put, signedInStudio, type SignedIn } from './helpers/studio-harness.ts';
 

@@ -8,9 +8,11 @@ import { delimiter, join } from 'node:path';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { findSphinx } from '../engine/voice/recognise.ts';
 import { addTrackRoutes, trackFiles } from '../ui/editing/tracks.ts';
-import { addTimingRoutes } from '../ui/voice/voice-timing.ts';
+import { addTimingRoutes } from '../ui/editing/voice-timing.ts';
 import { renderIn } from './helpers/render-run.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
+// the voice side hands the timings its stale lines when it loads
+import '../ui/voice/voice-lines.ts';
 
 const onPath = (name: string) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, name)));
 const missing = [!onPath('flite') && 'flite', !findSphinx() && 'pocketsphinx'].filter(Boolean);

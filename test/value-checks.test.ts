@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { loadConfig, setConfig } from '../ui/server/config.ts';
 import { checkPath, cleanFx, cleanGrade, inRange, pictureFound, roundTo, valueOk } from '../ui/editing/value-checks.ts';
-import { cleanSing, cleanTone } from '../ui/voice/sing-tone.ts';
+import { cleanSing, cleanTone } from '../ui/editing/sing-tone.ts';
 import { cleanTweak } from '../ui/editing/scene-edit.ts';
 import { cleanBox, cleanCaptionLayer, cleanTransition } from '../ui/editing/look-edit.ts';
 import { makeApp, put, removeDir, tempDir } from './helpers/studio-harness.ts';

@@ -3,7 +3,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { SOURCE, STYLES, byId, clean, list, promptLines, wants3d } from '../ui/ai/styles.ts';
+import { SOURCE, STYLES, byId, clean, list, promptLines, wants3d } from '../ui/media/styles.ts';
 
 // id, name, icon, gallery tag, needs 3D, short line, the first 16 hex digits of the SHA-256 of its guidance
 const GOLDEN: Array<[string, string, string, string | null, boolean, string, string]> = [

@@ -8,6 +8,7 @@ import { delimiter, join } from 'node:path';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { findSphinx } from '../engine/voice/recognise.ts';
 import { addEditRoutes } from '../ui/editing/edit-routes.ts';
+import { addVoiceLineRoutes } from '../ui/voice/voice-line-routes.ts';
 import { addJobRoutes, jobs } from '../ui/jobs/jobs.ts';
 import { renderIn } from './helpers/render-run.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
@@ -20,7 +21,7 @@ let dir: string;
 let studio: SignedIn;
 
 before(async () => {
-  studio = await signedInStudio({ prefix: 'vline-e2e', app: APP_DIR, env: { KORRIN_SPEECH_ENGINE: 'flite' }, routes: [addJobRoutes, addEditRoutes] });
+  studio = await signedInStudio({ prefix: 'vline-e2e', app: APP_DIR, env: { KORRIN_SPEECH_ENGINE: 'flite' }, routes: [addJobRoutes, addEditRoutes, addVoiceLineRoutes] });
   dir = studio.dir;
 });
 

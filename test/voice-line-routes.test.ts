@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { killTree } from '../engine/process/killtree.ts';
 import { addEditRoutes } from '../ui/editing/edit-routes.ts';
+import { addVoiceLineRoutes } from '../ui/voice/voice-line-routes.ts';
 import { jobs, startJob, stopJob } from '../ui/jobs/jobs.ts';
 import { FILE } from '../ui/voice/voice-line-store.ts';
 import { VOICE_LINE_HOOKS } from '../ui/voice/voice-lines.ts';
@@ -20,7 +21,7 @@ let studio: SignedIn;
 const kept = { engineFor: VOICE_LINE_HOOKS.engineFor };
 
 before(async () => {
-  studio = await signedInStudio({ prefix: 'vlines', env: { KORRIN_SPEECH_ENGINE: 'flite' }, routes: [addEditRoutes] });
+  studio = await signedInStudio({ prefix: 'vlines', env: { KORRIN_SPEECH_ENGINE: 'flite' }, routes: [addEditRoutes, addVoiceLineRoutes] });
   dir = studio.dir;
   projects = join(dir, 'work', 'projects');
   const fake = put(join(dir, 'fake-director.mts'), `

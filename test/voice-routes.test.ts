@@ -13,7 +13,7 @@ import { addJobRoutes, jobs, stopJob } from '../ui/jobs/jobs.ts';
 import { addRenderRoutes } from '../ui/jobs/render-jobs.ts';
 import { setProblemSink } from '../ui/server/problem-sink.ts';
 import { add as addProblem, useCache } from '../ui/server/problems.ts';
-import { VOICE_HOOKS } from '../ui/voice/voice-hooks.ts';
+import { VOICE_HOOKS } from '../ui/editing/voice-hooks.ts';
 import { addVoiceRoutes } from '../ui/voice/voice-routes.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from './helpers/studio-harness.ts';
 

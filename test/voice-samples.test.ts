@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { killTree } from '../engine/process/killtree.ts';
 import { addEditRoutes } from '../ui/editing/edit-routes.ts';
+import { addSampleRoutes } from '../ui/voice/voice-samples.ts';
 import { addJobRoutes, jobs, stopJob } from '../ui/jobs/jobs.ts';
 import { VOICE_LINE_HOOKS } from '../ui/voice/voice-lines.ts';
 import { LISTEN_BUSY, LISTEN_HOOKS, listenLine } from '../ui/voice/voice-samples.ts';
@@ -32,7 +33,7 @@ before(async () => {
       return app;
     },
     env: { KORRIN_SPEECH_ENGINE: 'flite' },
-    routes: [addJobRoutes, addEditRoutes],
+    routes: [addJobRoutes, addEditRoutes, addSampleRoutes],
   });
   ({ dir, S, cookie } = studio);
   projects = join(dir, 'work', 'projects');

@@ -164,7 +164,7 @@ test('removing a language deletes its voices and part files; English stays', { s
 
 test('a Studio over a video naming ef_dora fetches it about 3 s after start, but never a manual engine', { skip: SKIP }, async () => {
   const { makeApp, put, startInProcess } = await import('./helpers/studio-harness.ts');
-  const { linkVoiceStore } = await import('../ui/voice/voice-store-link.ts');
+  const { linkVoiceStore } = await import('../ui/app/voice-store-link.ts');
   const { addVoiceListRoutes } = await import('../ui/voice/voice-list.ts');
   const dir = join(root, 'studio');
   const projects = join(dir, 'work', 'projects');

@@ -7,8 +7,10 @@ import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { lineStates } from '../engine/voice/lines.ts';
 import { readWav, wavBytes } from '../engine/voice/wav.ts';
-import { addTimingRoutes, META_CACHE, splitVoiceFile, timeline, voiceMeta } from '../ui/voice/voice-timing.ts';
+import { addTimingRoutes, META_CACHE, splitVoiceFile, timeline, voiceMeta } from '../ui/editing/voice-timing.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from './helpers/studio-harness.ts';
+// the voice side hands the timings its stale lines when it loads
+import '../ui/voice/voice-lines.ts';
 
 let dir: string;
 let projects: string;

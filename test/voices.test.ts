@@ -2,11 +2,11 @@
 // and the Studio taking only listed voices and offering them in its options.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { VOICES } from '../ui/voice/voices.ts';
+import { VOICES } from '../engine/voice/voices.ts';
 import { VOICE_STORE } from '../engine/voice/voice-store.ts';
-import { VOICE_HOOKS } from '../ui/voice/voice-hooks.ts';
+import { VOICE_HOOKS } from '../ui/editing/voice-hooks.ts';
 import { applySettings } from '../ui/editing/look-edit.ts';
-import { linkVoiceStore } from '../ui/voice/voice-store-link.ts';
+import { linkVoiceStore } from '../ui/app/voice-store-link.ts';
 import { addVoiceListRoutes } from '../ui/voice/voice-list.ts';
 import { options } from '../ui/videos/view-routes.ts';
 

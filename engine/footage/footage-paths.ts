@@ -2,12 +2,13 @@
 // path (links followed) lies inside one of the video's allowed folders: the video's own
 // folder, the Library, the video folders linked from elsewhere in this computer's
 // settings, and the ingredient folders this computer recorded as trusted for the video.
-// A network path is always refused. The trusted list lives in `footage-folders.json` in
-// the cache folder: it belongs to this computer and never travels with a video, so a
-// shared video cannot widen what it may read.
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+// A network path is always refused. The trusted list is kept by `footage-trust.ts`: it
+// belongs to this computer and never travels with a video, so a shared video cannot
+// widen what it may read.
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve as absolute, sep } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { setTrustedIn, trustedIn } from './footage-trust.ts';
 
 const WINDOWS = process.platform === 'win32';
 
@@ -50,20 +51,9 @@ export function libraryFolder(): string {
   return process.env.KORRIN_LIBRARY ? absolute(process.env.KORRIN_LIBRARY) : join(workFolder(), 'library');
 }
 
-const FOLDERS_FILE = 'footage-folders.json';
-
-function readFolders(): Record<string, unknown> {
-  const v = readJson(join(cacheFolder(), FOLDERS_FILE));
-  return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-}
-
 /** The folders recorded on this computer as trusted for the video. */
 export function trusted(projDir: string): string[] {
-  const key = real(projDir) ?? absolute(projDir);
-  const all = readFolders();
-  const hit = Object.keys(all).find((k) => same(absolute(k), key));
-  const list = hit !== undefined ? all[hit] : null;
-  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  return trustedIn(cacheFolder(), projDir);
 }
 
 /** Records (on) or removes (off) one trusted folder of a video. */
@@ -73,19 +63,7 @@ export function trustFolder(projDir: string, dir: string, on = true): void {
   let isDir = false;
   try { isDir = !!r && statSync(r).isDirectory(); } catch { /* not there */ }
   if (!r || unc(r) || !isDir) throw new Error('folder not found: ' + dir);
-  const all = readFolders();
-  const videoKey = real(projDir) ?? absolute(projDir);
-  const key = Object.keys(all).find((k) => same(absolute(k), videoKey)) ?? videoKey;
-  const old = Array.isArray(all[key]) ? (all[key] as unknown[]).filter((x): x is string => typeof x === 'string') : [];
-  const list = old.filter((x) => !same(real(x) ?? absolute(x), r));
-  if (on) list.push(r);
-  if (list.length) all[key] = list; else delete all[key];
-  const folder = cacheFolder();
-  mkdirSync(folder, { recursive: true });
-  const file = join(folder, FOLDERS_FILE);
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(all, null, 1));
-  renameSync(tmp, file);
+  setTrustedIn(cacheFolder(), projDir, r, on);
 }
 
 /** The video's allowed folders as real paths; folders that do not exist are left out. */

@@ -5,7 +5,7 @@
 // Hand phonemes ("/həlˈO/") pass through untouched.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { modelsDir } from '../voice/model-files.ts';
+import { modelsDir } from '../files/models-dir.ts';
 import { KOKORO_SYMBOLS, eachHand, handIndex, handKey, handPhonemes } from './hand-phonemes.ts';
 
 export type Lang = 'a' | 'b';

@@ -10,9 +10,9 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, 
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { BLANK_PNG, fileUrl, type Assets } from '../project/project.ts';
 import { libraryFolder, within } from '../footage/footage-paths.ts';
-import { mouthsFor } from '../../ui/cast/cast-sheet.ts';
+import { mouthsFor } from '../cast/cast-sheet.ts';
 import { is3d, span3d } from './timeline.ts';
-import { draw, drawMouth, LIVE_MOUTHS } from '../../ui/cast/cast-draw.ts';
+import { draw, drawMouth, LIVE_MOUTHS } from '../cast/cast-draw.ts';
 import { fromWords, lineCues, singing, type Cue } from '../voice/lipsync.ts';
 
 type Rec = Record<string, any>;

@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync }
 import { dirname, join } from 'node:path';
 import { wavBytes } from './wav.ts';
 import { writeFileSync } from 'node:fs';
-import { create as keyStore } from '../../ui/services/key-store.ts';
+import { create as keyStore } from '../secrets/key-store.ts';
 
 export const NAMES: Record<string, string> = { elevenlabs: 'ElevenLabs', voxcpm: 'your VoxCPM2 server' };
 export const MODELS: Record<string, string> = { elevenlabs: 'eleven_multilingual_v2', voxcpm: 'voxcpm2' };

@@ -4,6 +4,7 @@
 import { join, resolve } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { fetchOne, installedAt } from './downloads.ts';
+import { modelsDir } from '../files/models-dir.ts';
 
 export const KOKORO_MODEL = 'onnx-community/Kokoro-82M-v1.0-ONNX';
 export const WHISPER_MODEL = 'onnx-community/whisper-base.en_timestamped';
@@ -12,11 +13,7 @@ export const KOKORO_FP32_BYTES = 325532232;
 
 export type ModelFile = { file: string; bytes?: number };
 
-/** `KORRIN_MODELS` (made absolute), else `.models/hf` in the application folder. */
-export function modelsDir(): string {
-  const env = (process.env.KORRIN_MODELS ?? '').trim();
-  return env ? resolve(env) : join(APP_DIR, '.models', 'hf');
-}
+export { modelsDir };
 
 /** The model host's address: `KORRIN_MODEL_HOST`, else `HF_ENDPOINT`, else the public host. */
 export function modelHost(): string {

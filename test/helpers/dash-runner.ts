@@ -17,7 +17,7 @@ import { freePort } from '../../engine/render/safe-port.ts';
 import { httpErr } from '../../ui/server/answers.ts';
 import { addRoutes, P, type Route } from '../../ui/server/routes.ts';
 import { linkedList, projDir } from '../../ui/server/state.ts';
-import { startStudio } from '../../ui/server/studio.ts';
+import { startStudio } from '../../ui/app/studio.ts';
 import { trackRuns } from '../../ui/editing/tracks.ts';
 import { sessions } from '../../ui/server/sessions.ts';
 

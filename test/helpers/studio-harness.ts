@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { loadConfig, setConfig, setDesktopKey, type StudioConfig } from '../../ui/server/config.ts';
-import { handle } from '../../ui/server/handler.ts';
-import { sessionRoutes } from '../../ui/server/signin.ts';
+import { handle } from '../../ui/app/handler.ts';
+import { sessionRoutes } from '../../ui/account/signin.ts';
 import { sessions } from '../../ui/server/sessions.ts';
 
 export function tempDir(prefix: string): string {

@@ -2,7 +2,8 @@
 // the owner's choice of tool and model.
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
-import { aiChoice, loadSettings, saveSettings, savedModels } from '../server/settings.ts';
+import { loadSettings, saveSettings } from '../server/settings.ts';
+import { aiChoice, savedModels } from './ai-choice.ts';
 import { AI, aiReady, checkAi } from './ai-state.ts';
 import { view } from './detect.ts';
 import { isTool, modelOk, toolOf } from './tools.ts';

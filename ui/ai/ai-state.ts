@@ -5,7 +5,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { config } from '../server/config.ts';
-import { aiChoice } from '../server/settings.ts';
+import { aiChoice } from './ai-choice.ts';
 import { detect, type ToolRow } from './detect.ts';
 import { scriptMode } from './tool-base.ts';
 import { TOOLS } from './tools.ts';

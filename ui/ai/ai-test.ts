@@ -9,7 +9,7 @@ import { childEnv } from '../../engine/process/child-env.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { config } from '../server/config.ts';
 import { reason } from '../server/problems.ts';
-import { savedModels } from '../server/settings.ts';
+import { savedModels } from './ai-choice.ts';
 import { noteRun } from './ai-limits.ts';
 import { AI } from './ai-state.ts';
 import { agyRun, lineHandler, view, type SettingsRow } from './detect.ts';

@@ -5,7 +5,8 @@
 import { push, type FollowUp, type Job, type NextRun } from '../jobs/jobs.ts';
 import { keepLine } from '../jobs/line-protocol.ts';
 import { add as addProblem } from '../server/problems.ts';
-import { loadSettings, savedModels } from '../server/settings.ts';
+import { loadSettings } from '../server/settings.ts';
+import { savedModels } from './ai-choice.ts';
 import { readStoredState, saveState } from '../server/state.ts';
 import { limitFrom, noteRun } from './ai-limits.ts';
 import { AI } from './ai-state.ts';

@@ -10,11 +10,11 @@ import { fromRel, rel, slashes, within } from '../server/paths.ts';
 import type { VideoState } from '../server/state.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import { listFolder } from '../media/ingredients.ts';
-import { findBlender } from '../videos/new-video.ts';
-import { recipeList } from '../videos/view-routes.ts';
+import { findBlender } from '../../engine/blender/find-blender.ts';
+import { recipeList } from '../media/recipes.ts';
 import { PROVIDERS } from '../services/gen.ts';
 import { genChoice, type GenChoice } from '../services/gen-routes.ts';
-import { promptLines as styleLines, wants3d } from './styles.ts';
+import { promptLines as styleLines, wants3d } from '../media/styles.ts';
 import { watchLines } from './watching.ts';
 import { AI_SCRIPTS, nodeCmd } from './tool-base.ts';
 

@@ -13,7 +13,7 @@ import { config } from '../server/config.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { loadState, projDir, readStoredState, saveState } from '../server/state.ts';
 import { startJob, type Job } from '../jobs/jobs.ts';
-import { finalInfo } from '../videos/finalize-routes.ts';
+import { finalInfo } from '../jobs/render-state.ts';
 import { AI_SCRIPTS, nodeCmd } from './tool-base.ts';
 
 /** The watch program; the environment may point it elsewhere (a stand-in in tests). */

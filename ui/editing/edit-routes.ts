@@ -12,10 +12,8 @@ import { addTrackRoutes } from './tracks.ts';
 import { addLayerRoutes } from './layer-edit.ts';
 import { addSoundRoutes } from './sound-edit.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
-import { addTimingRoutes, timeline } from '../voice/voice-timing.ts';
-import { addVoiceLineRoutes } from '../voice/voice-line-routes.ts';
-import { addSampleRoutes } from '../voice/voice-samples.ts';
-import { autoVoice, voiceOf, voiceSnap } from '../voice/voice-hooks.ts';
+import { addTimingRoutes, timeline } from './voice-timing.ts';
+import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
 
 /** Undo or Redo of a video: the voice snapshot, the step, then the re-recording of lines the step changed. */
 export async function stepRoute(name: string, direction: 'undo' | 'redo', voiceAsked: unknown): Promise<unknown> {
@@ -49,8 +47,6 @@ export function addEditRoutes(): void {
   addLayerRoutes();
   addSoundRoutes();
   addTimingRoutes();
-  addVoiceLineRoutes();
-  addSampleRoutes();
   RENDER_HOOKS.timeline = (folder, voice) => timeline(folder, voice) as ReturnType<typeof RENDER_HOOKS.timeline>;
 }
 

@@ -11,8 +11,8 @@ import { config } from '../server/config.ts';
 import { real, within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { projDir } from '../server/state.ts';
-import { changedAt } from '../videos/finalize-routes.ts';
-import { VIEW_HOOKS } from '../videos/view-routes.ts';
+import { changedAt } from '../jobs/render-state.ts';
+import { recipeList } from '../media/recipes.ts';
 import { clone, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { historyCounts } from './undo.ts';
 import { ANIM_DURING, ANIM_IN, cleanFx, cleanGrade, FONT_NAMES, LAYER_TYPES } from './value-checks.ts';
@@ -413,7 +413,7 @@ export function bringFiles(folder: string, fromName: unknown, layer: Rec): void 
 }
 
 export const LAYER_HOOKS: { recipes: (folder: string) => string[]; log: (line: string) => void } = {
-  recipes: (folder) => VIEW_HOOKS.recipeList(folder),
+  recipes: (folder) => recipeList(folder),
   log: (line) => process.stdout.write(line + '\n'),
 };
 

@@ -11,7 +11,7 @@ import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server
 import { queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { projDir } from '../server/state.ts';
 import { ANIM_DURING, ANIM_IN, asNumber, cleanFx, cleanGrade, FONT_NAMES, FX_TYPES, inRange, roundTo } from './value-checks.ts';
-import { autoVoice, voiceSnap, VOICE_HOOKS } from '../voice/voice-hooks.ts';
+import { autoVoice, voiceSnap, VOICE_HOOKS } from './voice-hooks.ts';
 
 type Rec = Record<string, any>;
 

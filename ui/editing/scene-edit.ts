@@ -7,10 +7,10 @@ import { httpErr, json, pick } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { clone, NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
-import { cleanSing, cleanTone } from '../voice/sing-tone.ts';
+import { cleanSing, cleanTone } from './sing-tone.ts';
 import { projDir } from '../server/state.ts';
 import { checkPath, isLocalPicture, pictureFound, roundTo, valueOk, type PathPart } from './value-checks.ts';
-import { autoVoice, voiceOf, voiceSnap } from '../voice/voice-hooks.ts';
+import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
 
 type Rec = Record<string, any>;
 

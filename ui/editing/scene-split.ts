@@ -5,7 +5,7 @@
 // on into the second half, saying its half of the line there.
 import { httpErr, nextLayerId } from '../server/answers.ts';
 import { voiceOk } from '../server/state.ts';
-import { splitVoiceFile } from '../voice/voice-timing.ts';
+import { splitVoiceFile } from './voice-timing.ts';
 import { clone, type Video } from './save.ts';
 import { nextSceneId, type ActionBody } from './scene-edit.ts';
 

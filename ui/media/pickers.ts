@@ -17,7 +17,8 @@ import { fromRel, real, rel, slashes, within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 import { id8, keepsOwn, loadState, now, projDir } from '../server/state.ts';
-import { copyModel, findBlender } from '../videos/new-video.ts';
+import { findBlender } from '../../engine/blender/find-blender.ts';
+import { copyModel } from './model-copy.ts';
 import { listFolder, tickFile } from './ingredients.ts';
 import { OTHER_WORK } from '../jobs/jobs.ts';
 

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { inOneDrive } from '../../engine/files/localcache.ts';
-import { clean as cleanStyles, list as styleList, SOURCE } from '../ai/styles.ts';
+import { clean as cleanStyles, list as styleList, SOURCE } from './styles.ts';
 import { install as installLinkTool, installed as linkToolThere, view as linkToolView } from '../footage/link-tool.ts';
 import { httpErr, json, streamTo } from '../server/answers.ts';
 import { config } from '../server/config.ts';

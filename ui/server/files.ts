@@ -5,6 +5,7 @@ import { createReadStream, existsSync, readdirSync, readFileSync, statSync } fro
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
+import { trustedIn } from '../../engine/footage/footage-trust.ts';
 import { pageScript, pageSourceFor } from '../../engine/render/page-scripts.ts';
 import { sendPlain } from './answers.ts';
 import { config } from './config.ts';
@@ -74,13 +75,7 @@ function samePath(a: string, b: string): boolean {
  * (footage-folders.json in the cache folder, keyed by the video's real folder).
  */
 export function trustedFolders(videoDir: string): string[] {
-  const key = real(videoDir) ?? resolve(videoDir);
-  const all = readJson<Record<string, unknown>>(join(config().cache, 'footage-folders.json'), {});
-  if (!all || typeof all !== 'object' || Array.isArray(all)) return [];
-  for (const [k, v] of Object.entries(all)) {
-    if (samePath(k, key)) return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  }
-  return [];
+  return trustedIn(config().cache, videoDir);
 }
 
 /**

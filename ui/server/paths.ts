@@ -48,4 +48,11 @@ export function fromRel(text: string): string {
   return resolve(join(config().root, text));
 }
 
-export const PATHS = { within, real, rel, relOrAbs, fromRel, slashes };
+/** Two paths name the same place (without regard to case on Windows). */
+export function samePath(a: string, b: string): boolean {
+  const x = resolve(a);
+  const y = resolve(b);
+  return WIN ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
+export const PATHS = { within, real, rel, relOrAbs, fromRel, slashes, samePath };

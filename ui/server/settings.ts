@@ -5,7 +5,6 @@
 import { join } from 'node:path';
 import { config } from './config.ts';
 import { keepBroken, readJsonChecked, writeJson } from './json-file.ts';
-import { isTool } from '../ai/tools.ts';
 
 export type Settings = Record<string, unknown>;
 
@@ -30,20 +29,6 @@ export function saveSettings(record: Settings): void {
   writeJson(settingsFile(), record);
 }
 
-export function aiChoice(): { tool: string; model: string } {
-  const ai = loadSettings().ai as { tool?: unknown; models?: Record<string, unknown> } | undefined;
-  const saved = ai && typeof ai.tool === 'string' ? ai.tool : '';
-  const tool = saved && isTool(saved) ? saved : 'claude';
-  const m = ai?.models && typeof ai.models === 'object' ? ai.models[tool] : undefined;
-  return { tool, model: typeof m === 'string' ? m : '' };
-}
-
-export function savedModels(): Record<string, unknown> {
-  const ai = loadSettings().ai as { models?: unknown } | undefined;
-  const m = ai?.models;
-  return m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : {};
-}
-
 /** The e-mail of the account that first signed this installation in, or "". */
 export function ownerEmail(): string {
   const o = loadSettings().owner;
@@ -66,4 +51,4 @@ export function claimOwner(email: string, mayClaim = true): boolean {
   return true;
 }
 
-export const SETTINGS = { settingsFile, loadSettings, saveSettings, aiChoice, savedModels, ownerEmail, claimOwner };
+export const SETTINGS = { settingsFile, loadSettings, saveSettings, ownerEmail, claimOwner };

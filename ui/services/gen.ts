@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { config } from '../server/config.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
-import { storeOf, type KeyStore } from './key-store.ts';
+import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
 
 export type GenKind = 'picture' | 'video' | 'model';
 export const KIND_NAME: Record<GenKind, string> = { picture: 'pictures', video: 'clips', model: '3D models' };

@@ -3,7 +3,7 @@
 // saved one. No key is ever sent back to the page.
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
-import type { KeyStore } from './key-store.ts';
+import type { KeyStore } from '../../engine/secrets/key-store.ts';
 import { check, cleanKey, forget, list, PROVIDERS, status, store, StockError } from './stock.ts';
 
 let LOADED: Promise<void> | null = null;

@@ -4,7 +4,7 @@
 // address on that service's own hosts over HTTPS and never lets a key reach a message.
 // A key only ever travels in requests to its own service.
 import { config } from '../server/config.ts';
-import { storeOf, type KeyStore } from './key-store.ts';
+import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
 
 export interface StockProvider {
   name: string;

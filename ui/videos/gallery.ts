@@ -15,7 +15,7 @@ import { jobs } from '../jobs/jobs.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { queued, saveVideo } from '../editing/save.ts';
 import { trackRuns } from '../editing/tracks.ts';
-import { fromRel, real, rel, slashes, within } from '../server/paths.ts';
+import { fromRel, real, rel, slashes, within, samePath } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import {
   linkedDir, linkedList, linkedRoot, nameTaken, projDir, saveLinked, stateFile, validProject, type LinkedEntry,
@@ -58,12 +58,7 @@ export const GALLERY_HOOKS: {
 
 // ---- small helpers --------------------------------------------------------------
 
-/** Two paths name the same place (without regard to case on Windows). */
-export function samePath(a: string, b: string): boolean {
-  const x = resolve(a);
-  const y = resolve(b);
-  return WIN ? x.toLowerCase() === y.toLowerCase() : x === y;
-}
+export { samePath };
 
 function isDir(p: string): boolean {
   try { return statSync(p).isDirectory(); } catch { return false; }

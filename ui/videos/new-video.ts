@@ -8,6 +8,8 @@
 // place and renamed into place when it is whole, so a failure half way never leaves a
 // half-made folder holding the name.
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
+import { findBlender } from '../../engine/blender/find-blender.ts';
+import { copyModel } from '../media/model-copy.ts';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -21,13 +23,14 @@ import { inOneDrive } from '../../engine/files/localcache.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { trustedFolders } from '../server/files.ts';
+import { trust } from '../footage/trust.ts';
 import {
   GALLERY_HOOKS, finalVideo, linkFolder, moveFolder, retarget, samePath, showInFolder, videoBusy,
 } from './gallery.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
-import { clean as cleanStyles } from '../ai/styles.ts';
+import { clean as cleanStyles } from '../media/styles.ts';
 import {
   id8, linkedRoot, nameTaken, now, projDir, readStoredState, safeName, saveState, stateDefaults, stateFile, validProject,
   type VideoState,
@@ -131,20 +134,6 @@ export function templateList(): Array<TemplateEntry & { preview: string | null }
       const style = typeof t.style === 'string' && /^[a-z0-9-]+$/.test(t.style) ? t.style : '';
       return { ...t, preview: style && existsSync(join(previews, `${style}.mp4`)) ? `/style-previews/${style}` : null };
     });
-}
-
-/** The Blender program: BLENDER, then the search path, then the usual install places; or null. */
-export function findBlender(): string | null {
-  const env = process.env.BLENDER;
-  const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
-  if (env && isAbsolute(env) && isFile(env)) return env;
-  const exe = process.platform === 'win32' ? 'blender.exe' : 'blender';
-  for (const d of (process.env.PATH || '').split(delimiter)) if (d && isFile(join(d, exe))) return join(d, exe);
-  const places = process.platform === 'win32'
-    ? ['4.5', '4.4', '4.3', '4.2'].map((v) => join(process.env.ProgramFiles || 'C:\\Program Files', 'Blender Foundation', `Blender ${v}`, 'blender.exe'))
-    : process.platform === 'darwin' ? ['/Applications/Blender.app/Contents/MacOS/Blender'] : ['/usr/bin/blender', '/snap/bin/blender'];
-  for (const p of places) if (isFile(p)) return p;
-  return null;
 }
 
 // ---- copying helpers --------------------------------------------------------------------
@@ -352,15 +341,7 @@ function movedPath(text: unknown, src: string, dir: string, full: boolean): stri
 }
 
 function trustFor(dir: string, folder: string): void {
-  try {
-    const file = join(config().cache, 'footage-folders.json');
-    const all = record(readJson<unknown>(file, {})) ?? {};
-    const key = real(dir) ?? resolve(dir);
-    const list = Array.isArray(all[key]) ? (all[key] as unknown[]).filter((x) => typeof x === 'string') as string[] : [];
-    if (!list.some((x) => samePath(x, folder))) list.push(folder);
-    all[key] = list;
-    writeJson(file, all);
-  } catch { /* ignored */ }
+  trust(dir, folder, true);
 }
 
 /** Brings a past video's media, references and the past video itself into a new video. */
@@ -457,37 +438,7 @@ export async function copyMedia(src: string, dir: string, name: string, srcName:
 
 // ---- 3D models into the shared library ------------------------------------------------------
 
-const ONE_FILE_MODELS = new Set(['.glb', '.fbx', '.stl', '.ply', '.blend']);
-
-/**
- * Copies a one-file 3D model into a folder under its own name: the same path, or a file
- * of the same size there, is reused; another file of that name gets "-2", "-3" ... (up
- * to 499); a .json note beside the model goes along. Answers the model's path there.
- */
-export function copyModel(file: string, dir: string): string {
-  const ext = extname(file).toLowerCase();
-  if (!ONE_FILE_MODELS.has(ext)) throw httpErr(400, 'save it as a .glb first: .gltf and .obj models come in several files');
-  mkdirSync(dir, { recursive: true });
-  const stem = basename(file, extname(file));
-  const size = statSync(file).size;
-  for (let n = 1; n < 500; n++) {
-    const target = join(dir, n === 1 ? basename(file) : `${stem}-${n}${extname(file)}`);
-    if (samePath(target, file)) return target;
-    if (existsSync(target)) {
-      // the same name counts as the same model only with the same bytes
-      if (isFile(target) && statSync(target).size === size && fileSha256(target) === fileSha256(file)) return target;
-      continue;
-    }
-    copyFileSync(file, target, FS.COPYFILE_EXCL);
-    const note = join(dirname(file), `${stem}.json`);
-    if (isFile(note)) {
-      const to = join(dir, `${basename(target, extname(target))}.json`);
-      if (!existsSync(to)) copyFileSync(note, to);
-    }
-    return target;
-  }
-  throw httpErr(400, 'too many models with that name');
-}
+export { copyModel };
 
 /** A one-file 3D model copied into the owner's shared library folder `<library>/models`. */
 export function toLibrary(file: string): string {

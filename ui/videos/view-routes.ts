@@ -20,7 +20,8 @@ import { fromRel, rel } from '../server/paths.ts';
 import { DIRECTIONS } from '../editing/look-edit.ts';
 import { RENDER_HOOKS, type VersionRecord } from '../jobs/render-jobs.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
-import { aiChoice, savedModels } from '../server/settings.ts';
+import { aiChoice, savedModels } from '../ai/ai-choice.ts';
+import { recipeList } from '../media/recipes.ts';
 import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { historyCounts } from '../editing/undo.ts';
 import { addFinalizeRoutes, changedAt, finalInfo, sigNow, sigOf, videoTimes } from './finalize-routes.ts';
@@ -88,18 +89,6 @@ export async function options(): Promise<Rec> {
 const mtime = (file: string): number => { try { return statSync(file).mtimeMs; } catch { return 0; } };
 function list(dir: string): string[] {
   try { return readdirSync(dir); } catch { return []; }
-}
-
-/** The names of the 3D recipes a video can use: its own, the Library's, the application's. */
-export function recipeList(folder: string): string[] {
-  const out: string[] = [];
-  for (const d of [join(folder, 'recipes'), join(config().library, 'recipes'), join(config().app, 'engine', 'blender', 'recipes')]) {
-    for (const f of list(d).sort()) {
-      const m = /^([a-z0-9-]+)\.py$/.exec(f);
-      if (m && !out.includes(m[1])) out.push(m[1]);
-    }
-  }
-  return out;
 }
 
 /** Page paths of the .mp4 files in out/: held-aside "-new" files last, each group newest first. */

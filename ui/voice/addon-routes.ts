@@ -11,7 +11,7 @@ import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { writeJson } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
-import { findBlender } from '../videos/new-video.ts';
+import { findBlender } from '../../engine/blender/find-blender.ts';
 import { addSingerRoutes } from './singer-addon.ts';
 import { addMyVoiceRoutes } from './my-voice-routes.ts';
 import { addCloudVoiceRoutes } from './cloud-voice-routes.ts';

@@ -12,7 +12,7 @@ import { real } from '../server/paths.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { projDir } from '../server/state.ts';
 import { keyHint } from '../services/gen.ts';
-import { storeOf, type KeyStore } from '../services/key-store.ts';
+import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
 import { cloudVoiceRows, CLOUD_LIST, VOICE_LIST_HOOKS } from './voice-list.ts';
 
 export const NOTES = { cost: 'Charged to your own account.', consent: 'Only copy voices you have permission to use.' };

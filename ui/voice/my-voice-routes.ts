@@ -16,7 +16,7 @@ import { now, projDir, safeName } from '../server/state.ts';
 import { voiceFolder } from '../server/state.ts';
 import { myVoiceCheck, VOICE_LIST_HOOKS, enhanceNeeds } from './voice-list.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
-import { autoVoice, VOICE_HOOKS, voiceSnap } from './voice-hooks.ts';
+import { autoVoice, VOICE_HOOKS, voiceSnap } from '../editing/voice-hooks.ts';
 import { voiceNeeds } from './voice-needs.ts';
 
 export const TAKE_MAX_BYTES = 50_000_000;

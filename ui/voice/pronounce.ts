@@ -10,7 +10,7 @@ import { keepBroken, readJsonChecked, writeJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, safeName, validProject } from '../server/state.ts';
 import { queued, readVideo, saveVideo } from '../editing/save.ts';
-import { autoVoice, voiceOf, voiceSnap, type VoiceSnap } from './voice-hooks.ts';
+import { autoVoice, voiceOf, voiceSnap, type VoiceSnap } from '../editing/voice-hooks.ts';
 
 export const PRON_MAX = 2000;
 export const TONE_MAX_BYTES = 50_000_000;

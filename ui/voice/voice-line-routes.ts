@@ -14,11 +14,11 @@ import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server
 import { now, projDir } from '../server/state.ts';
 import { jobs, jobView, startJob, type Job } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
-import { changedAt } from '../videos/finalize-routes.ts';
+import { changedAt } from '../jobs/render-state.ts';
 import { cleanAudio } from '../editing/layer-edit.ts';
 import { queued, readVideo, saveVideo, UNREADABLE, type Video } from '../editing/save.ts';
 import { historyCounts } from '../editing/undo.ts';
-import { autoVoice, VOICE_HOOKS } from './voice-hooks.ts';
+import { autoVoice, VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { DIR, clean, fitClips, list, load, nextId, recordArgs, save, type LineView, type MadeLine } from './voice-line-store.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
 

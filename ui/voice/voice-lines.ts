@@ -15,8 +15,9 @@ import { readJson } from '../server/json-file.ts';
 import { projArg, projDir, voiceOk } from '../server/state.ts';
 import { jobs, type Job } from '../jobs/jobs.ts';
 import { RENDER_HOOKS, startRenderJob } from '../jobs/render-jobs.ts';
-import { VOICE_HOOKS, type VoiceSnap } from './voice-hooks.ts';
+import { VOICE_HOOKS, type VoiceSnap } from '../editing/voice-hooks.ts';
 import { needsMessage, voiceNeeds } from './voice-needs.ts';
+import { TIMING_HOOKS } from '../editing/voice-timing.ts';
 
 export type LineState = { sid: string; state: 'ok' | 'changed' | 'missing'; h: string };
 /** A director the Studio can ask: the built-in one, or the Python one with its own environment. */
@@ -219,6 +220,9 @@ export async function lineStatesAsync(d: string, project: Video, voice: string):
 export function staleLines(d: string, project: Video, voice: string): Set<string> {
   return new Set(lineStates(d, project, voice).filter((l) => l.state === 'changed').map((l) => l.sid));
 }
+
+// The timings mark a recorded line stale through this.
+TIMING_HOOKS.staleLines = staleLines;
 
 function readVideoOrEmpty(d: string): Video {
   const v = readJson<unknown>(join(d, 'video.json'), {});

@@ -15,8 +15,7 @@ import { config } from '../server/config.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
 import { linkedList, validProject } from '../server/state.ts';
 import { jobs } from '../jobs/jobs.ts';
-import { VIEW_HOOKS } from '../videos/view-routes.ts';
-import { VOICE_HOOKS } from './voice-hooks.ts';
+import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { voiceNeeds, type Needs } from './voice-needs.ts';
 
 type Rec = Record<string, any>;
@@ -379,10 +378,6 @@ export const VOICE_LIST_ROUTE_ROWS: Route[] = [
 export function addVoiceListRoutes(addTimer?: (t: { name: string; firstMs: number; run: () => unknown }) => void): void {
   removeRoutes('voice-list');
   addRoutes(VOICE_LIST_ROUTE_ROWS);
-  VIEW_HOOKS.voiceRows = voiceView;
-  VIEW_HOOKS.enhancedRows = enhancedRows;
-  VIEW_HOOKS.cloudVoiceRows = cloudVoiceRows;
-  VIEW_HOOKS.cloudKeys = () => ({ elevenlabs: !!VOICE_LIST_HOOKS.cloudKey('elevenlabs'), voxcpm: !!VOICE_LIST_HOOKS.cloudKey('voxcpm') });
   if (addTimer) {
     addTimer({ name: 'voices the videos use', firstMs: 3000, run: fetchUsedVoices });
     addTimer({ name: 'old model caches', firstMs: 20_000, run: tidyOldCaches });

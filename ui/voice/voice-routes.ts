@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { jobView } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
 import { AUTO_VOICE, autoVoice, knownVoice, lineStatesAsync, voiceJobOf, voiceSnap } from './voice-lines.ts';
-import { setVoiceHooks } from './voice-hooks.ts';
+import { setVoiceHooks } from '../editing/voice-hooks.ts';
 import { addPronRoutes } from './pronounce.ts';
 
 /** Record now's list of lines: ids of 1 to 40 letters, digits, "_" or "-", at most 300; null when none is left. */

@@ -22,8 +22,8 @@ import { within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, voiceOk } from '../server/state.ts';
 import { FILE_HOOKS, jobs, startJob, type Job } from '../jobs/jobs.ts';
-import { cleanSing, cleanTone } from './sing-tone.ts';
-import { VOICE_HOOKS } from './voice-hooks.ts';
+import { cleanSing, cleanTone } from '../editing/sing-tone.ts';
+import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
 
 type Rec = Record<string, any>;

@@ -2,7 +2,7 @@
 // hand-picked voices first, then the other Kokoro voices, the Kitten light voices and
 // the voices of other languages. With it: the groups, the voice directions and the rule
 // that turns a voice id into its folder name.
-import { engines, info, kokoroManifest, parts } from '../../engine/voice/voice-store.ts';
+import { engines, info, kokoroManifest, parts } from './voice-store.ts';
 
 export type VoiceRow = { id: string; label: string; engine: string; group: string; lang?: string; note?: string };
 

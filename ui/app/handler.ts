@@ -1,16 +1,16 @@
 // The request handler: every HTTP request to the Studio passes through here, in this
 // order; the first rule that matches answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerError, bindAnswer, httpErr, send, sendPlain } from './answers.ts';
-import { desktopKey } from './config.ts';
-import { isSessionFilePath, servePublic, serveSessionFile } from './files.ts';
-import { fromOtherPort, hostOk, REFUSED, secHeaders, writeOk } from './gate.ts';
-import { api } from './routes.ts';
-import { currentUser, pageKeyOk } from './sessions.ts';
+import { answerError, bindAnswer, httpErr, send, sendPlain } from '../server/answers.ts';
+import { desktopKey } from '../server/config.ts';
+import { isSessionFilePath, servePublic, serveSessionFile } from '../server/files.ts';
+import { fromOtherPort, hostOk, REFUSED, secHeaders, writeOk } from '../server/gate.ts';
+import { api } from '../server/routes.ts';
+import { currentUser, pageKeyOk } from '../server/sessions.ts';
 import {
   configAnswer, desktopOpen, oauthGoogle, portalSession, signinEmail, signinGoogle, signinGoogleDone, signinSupport,
-} from './signin.ts';
-import { config } from './config.ts';
+} from '../account/signin.ts';
+import { config } from '../server/config.ts';
 
 type Door = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown;
 

@@ -3,7 +3,7 @@
 // the settings route. Until the voice modules hand in their own (`setVoiceHooks`),
 // these answer "nothing to do": no fingerprints, nothing to record.
 import { voiceOk } from '../server/state.ts';
-import { row } from './voices.ts';
+import { row } from '../../engine/voice/voices.ts';
 
 /** Scene id -> reading fingerprint, for one voice. */
 export type VoiceSnap = Record<string, string>;

@@ -5,16 +5,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { release } from 'node:os';
 import { timingSafeEqual } from 'node:crypto';
-import * as ACCOUNT from '../account/account-client.ts';
-import { httpErr, json, send, sendPlain } from './answers.ts';
-import { config, desktopKey } from './config.ts';
-import { addRoutes, removeRoutes } from './routes.ts';
+import * as ACCOUNT from './account-client.ts';
+import { httpErr, json, send, sendPlain } from '../server/answers.ts';
+import { config, desktopKey } from '../server/config.ts';
+import { addRoutes, removeRoutes } from '../server/routes.ts';
 import {
   allowedUser, claimCookie, clearClaimCookie, computerEmail, dropSession, makeDesktopSession,
   makePortalSession, newId, noteFailure, portalVerify, pruneClaims, readCookie, sessionCookies, throttled, winClaims, CLAIM_MS,
   clearSessionCookies, currentUser, pageKeyOk,
-} from './sessions.ts';
-import { claimOwner, ownerEmail } from './settings.ts';
+} from '../server/sessions.ts';
+import { claimOwner, ownerEmail } from '../server/settings.ts';
 
 export const NOT_OWNER = 'this copy of Zelvora belongs to another account: sign in with the account that first signed in here';
 export const NO_OWNER_YET = 'this copy of Zelvora has no owner yet: open it through its own sign-in link (or the Zelvora window) first, then sign in to your account there';

@@ -21,14 +21,14 @@ import { join } from 'node:path';
 import { listen } from '../../engine/render/safe-port.ts';
 import { liveData } from '../editing/tracks.ts';
 import { copyOf, proxyKeys } from '../footage/proxies.ts';
-import { answerError, httpErr, json, send, sendPlain } from './answers.ts';
-import { setLivePort } from './gate.ts';
-import { addRoutes, P } from './routes.ts';
-import { config } from './config.ts';
-import { pageFileFor, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from './files.ts';
-import { readJson } from './json-file.ts';
-import { real, within } from './paths.ts';
-import { projDir, validProject, voiceOk } from './state.ts';
+import { answerError, httpErr, json, send, sendPlain } from '../server/answers.ts';
+import { setLivePort } from '../server/gate.ts';
+import { addRoutes, P } from '../server/routes.ts';
+import { config } from '../server/config.ts';
+import { pageFileFor, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from '../server/files.ts';
+import { readJson } from '../server/json-file.ts';
+import { real, within } from '../server/paths.ts';
+import { projDir, validProject, voiceOk } from '../server/state.ts';
 
 export interface LiveTicket { ticket: string; name: string; voice: string; studio: string; made: number }
 

@@ -15,7 +15,6 @@ import { httpErr } from '../server/answers.ts';
 import { readJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, voiceOk } from '../server/state.ts';
-import { staleLines } from './voice-lines.ts';
 
 type Rec = Record<string, any>;
 type Word = { w: string; a: number; b: number };
@@ -38,12 +37,15 @@ const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFi
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 const mtime = (f: string): number => { try { return statSync(f).mtimeMs; } catch { return 0; } };
 
-/** What the timings ask of others: the lines whose reading changed and the footage words (none yet). */
+/**
+ * What the timings ask of others: the lines whose reading changed (handed in by the voice
+ * side when it loads) and the footage words (none yet).
+ */
 export const TIMING_HOOKS: {
   staleLines: (d: string, project: Rec, voice: string) => Set<string>;
   footageMeta: (d: string, project: Rec) => Rec | null;
 } = {
-  staleLines: (d, project, voice) => staleLines(d, project, voice),
+  staleLines: () => new Set<string>(),
   footageMeta: () => null,
 };
 

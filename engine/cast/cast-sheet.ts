@@ -8,7 +8,7 @@ import {
   copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync,
   renameSync, rmSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
-import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { copyFileSafe, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { dirname, join, resolve, sep } from 'node:path';
 import { words as refWords } from './refs.ts';
 

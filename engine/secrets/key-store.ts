@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { ipcOk, isShellSealed, sealText, unsealBytes } from '../server/seal.ts';
+import { ipcOk, isShellSealed, sealText, unsealBytes } from './seal.ts';
 
 type Map = Record<string, string>;
 

@@ -1,9 +1,9 @@
 // The problem log in Settings: the newest entries, emptying it, and showing the file in
 // the computer's file window.
 import { existsSync } from 'node:fs';
-import { httpErr } from './answers.ts';
-import { addRoutes, removeRoutes, type Route } from './routes.ts';
-import { clear, file, list } from './problems.ts';
+import { httpErr } from '../server/answers.ts';
+import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
+import { clear, file, list } from '../server/problems.ts';
 import { showInFolder } from '../videos/gallery.ts';
 
 export const PROBLEM_ROUTE_HOOKS: { show: (path: string) => void } = { show: (path) => showInFolder(path) };

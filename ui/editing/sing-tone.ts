@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { httpErr } from '../server/answers.ts';
 import { within } from '../server/paths.ts';
-import { asNumber } from '../editing/value-checks.ts';
+import { asNumber } from './value-checks.ts';
 
 export const SING_STYLES = ['natural', 'tuned', 'exact'];
 

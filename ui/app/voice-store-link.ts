@@ -1,11 +1,12 @@
-// Hands the voice file store and the voice list to the Studio's voice list routes: the
-// offered rows, what a voice or language still misses, the Settings > Voices rows,
+// Hands the voice file store and the voice list to the Studio's voice list routes and
+// the options answer: the offered rows, what a voice or language still misses, the Settings > Voices rows,
 // downloads, removing a language and tidying old model caches.
 import { httpErr } from '../server/answers.ts';
 import { VOICE_STORE as S, type VoiceRecord } from '../../engine/voice/voice-store.ts';
 import { modelsDir } from '../../engine/voice/model-files.ts';
-import { VOICE_LIST_HOOKS, type MissingFile } from './voice-list.ts';
-import { voiceRows } from './voices.ts';
+import { cloudVoiceRows, enhancedRows, voiceView, VOICE_LIST_HOOKS, type MissingFile } from '../voice/voice-list.ts';
+import { VIEW_HOOKS } from '../videos/view-routes.ts';
+import { voiceRows } from '../../engine/voice/voices.ts';
 import { AIVOICE_HOOKS } from '../ai/aivoice.ts';
 import { STORAGE_HOOKS } from '../disk/storage.ts';
 import { KOKORO } from '../../engine/voice/kokoro.ts';
@@ -43,6 +44,11 @@ export function linkVoiceStore(): void {
   });
   // Disk space frees the same old model caches the voice store knows.
   STORAGE_HOOKS.tidyOldCaches = () => S.tidyOldCaches();
+  // The options answer offers the voice list's rows.
+  VIEW_HOOKS.voiceRows = voiceView;
+  VIEW_HOOKS.enhancedRows = enhancedRows;
+  VIEW_HOOKS.cloudVoiceRows = cloudVoiceRows;
+  VIEW_HOOKS.cloudKeys = () => ({ elevenlabs: !!VOICE_LIST_HOOKS.cloudKey('elevenlabs'), voxcpm: !!VOICE_LIST_HOOKS.cloudKey('voxcpm') });
 }
 
 /** The AI voice-over speaks through the in-process Kokoro engine and the voice store's files. */
