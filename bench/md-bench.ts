@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, userDataDir: profile, args: chromeArgs() });
   try {
     const page = await browser.newPage();
-    await page.addScriptTag({ content: pageScript(join(APP_DIR, 'ui', 'public', 'md.ts')) });
+    await page.addScriptTag({ content: pageScript(join(APP_DIR, 'ui', 'public', 'core', 'md.ts')) });
     const times = await page.evaluate((text: string) => {
       const out: number[] = [];
       let elements = 0;

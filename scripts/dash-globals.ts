@@ -1,11 +1,12 @@
 // Writes the declarations of the dashboard's page globals into ui/public/page-globals.d.ts.
 // The dashboard scripts are classic scripts that share their top-level names at run time,
 // but the type checker sees each file on its own; this gives every file the others' names.
-// Run after adding or changing a top-level name in ui/public/*.ts:
+// The scripts lie in the concept folders of ui/public (ui/public/<folder>/<name>.ts).
+// Run after adding or changing a top-level name in one of them:
 //   npx tsx scripts/dash-globals.ts
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import ts from 'typescript';
 
 const APP = new URL('..', import.meta.url).pathname;
@@ -15,12 +16,15 @@ const MARK = '// ==== generated: the page globals of the dashboard scripts ===='
 
 const work = mkdtempSync(join(tmpdir(), 'zv-globals-'));
 try {
-  const files = readdirSync(SRC).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
+  // every script as "<folder>/<name>.ts", in folder then name order
+  const files = readdirSync(SRC, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name).sort()
+    .flatMap((d) => readdirSync(join(SRC, d)).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort().map((f) => `${d}/${f}`));
   const head = readFileSync(OUT_FILE, 'utf8').split(MARK)[0].trimEnd();
   writeFileSync(join(work, 'types.d.ts'), head + '\n');
   copyFileSync(join(APP, 'engine', 'page-globals.d.ts'), join(work, 'engine-globals.d.ts'));
   for (const f of files) {
     const text = readFileSync(join(SRC, f), 'utf8').replace(/^(async function|function|var|const|let) /gm, 'export $1 ');
+    mkdirSync(join(work, dirname(f)), { recursive: true });
     writeFileSync(join(work, f), text);
   }
   const out: Record<string, string> = {};
@@ -31,7 +35,7 @@ try {
       strict: true, declaration: true, emitDeclarationOnly: true, skipLibCheck: true, lib: ['lib.es2022.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'], types: [],
     },
   );
-  program.emit(undefined, (name, text) => { out[name.split(/[\\/]/).pop() || name] = text; });
+  program.emit(undefined, (name, text) => { out[relative(work, name).split(sep).join('/')] = text; });
   const parts = files.map((f) => {
     const d = out[f.replace(/\.ts$/, '.d.ts')] || '';
     const body = d.replace(/export declare /g, 'declare ').replace(/export \{\};/g, '').replace(/^import .*\n/gm, '').trim();

@@ -7,8 +7,8 @@ import vm from 'node:vm';
 import { describe, it } from 'node:test';
 import { pageScript } from '../engine/render/page-scripts.ts';
 
-const PUB = join(import.meta.dirname, '..', 'ui', 'public');
-const SCRIPTS = ['layer-lanes.ts', 'lane-gestures.ts', 'lane-cuts.ts'].map((f) => pageScript(join(PUB, f)));
+const TIMELINE = join(import.meta.dirname, '..', 'ui', 'public', 'timeline');
+const SCRIPTS = ['layer-lanes.ts', 'lane-gestures.ts', 'lane-cuts.ts'].map((f) => pageScript(join(TIMELINE, f)));
 
 type Any = any;
 

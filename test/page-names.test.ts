@@ -4,8 +4,11 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
+import { pageLoads, pageScriptFiles, scriptsOf } from '../ui/server/files.ts';
+
+const PUB = join(APP_DIR, 'ui', 'public');
 
 const TOP = /^(?:export\s+)?(?:async\s+)?(?:function\*?\s+([A-Za-z_$][\w$]*)|(?:const|let|var|class)\s+([A-Za-z_$][\w$]*))/gm;
 
@@ -15,6 +18,11 @@ export function topNames(src: string): string[] {
 
 function scripts(folder: string): string[] {
   return readdirSync(folder).filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts')).sort().map((n) => join(folder, n));
+}
+
+/** The dashboard's scripts: those of every concept folder of ui/public. */
+function dashboardScripts(): string[] {
+  return readdirSync(PUB, { withFileTypes: true }).filter((d) => d.isDirectory()).flatMap((d) => scripts(join(PUB, d.name)));
 }
 
 function clashes(files: string[]): string[] {
@@ -35,7 +43,34 @@ test('top-level names are found the way a page script declares them', () => {
 });
 
 test('no two dashboard scripts, and no two player page scripts, define the same top-level name', () => {
-  assert.deepEqual(clashes(scripts(join(APP_DIR, 'ui', 'public'))), []);
+  const dash = dashboardScripts();
+  assert.ok(dash.length > 50 && dash.some((f) => f.endsWith(join('core', 'app.ts'))), 'the scripts of the concept folders are all read');
+  assert.deepEqual(clashes(dash), []);
   const player = ['runtime.ts', 'editor.ts', 'captions.ts'].map((f) => join(APP_DIR, 'engine', f)).concat(scripts(join(APP_DIR, 'engine', 'scenes')));
   assert.deepEqual(clashes(player), []);
+});
+
+test('page scripts sit in concept folders, each name once, and every script the two pages load is found there', () => {
+  assert.deepEqual(scripts(PUB), [], 'no page script is left loose at the top of ui/public');
+  const byName = new Map<string, string[]>();
+  for (const f of dashboardScripts()) {
+    const name = basename(f);
+    byName.set(name, [...(byName.get(name) || []), f.slice(PUB.length + 1)]);
+  }
+  // the pages ask for "/<name>.js" whatever the folder, so a name may be used once
+  assert.deepEqual([...byName.values()].filter((l) => l.length > 1), []);
+  const files = pageScriptFiles(PUB);
+  assert.equal(files.size, byName.size);
+  // the engine's shared scripts the dashboard loads come from the engine, not from here
+  const fromEngine = ['/timing.js', '/runtime.js'];
+  const pages = ['index.html', 'live.html'].map((page) => {
+    const order = scriptsOf(readFileSync(join(PUB, page), 'utf8'));
+    const loads = pageLoads(PUB, page);
+    assert.deepEqual(order.filter((s) => !loads.has(s) && !fromEngine.includes(s)), [], `${page} loads only scripts that are there`);
+    assert.deepEqual([...loads.keys()], order.filter((s) => !fromEngine.includes(s)), `${page} keeps its order`);
+    return loads;
+  });
+  assert.ok(pages[0].has('/app.js') && pages[1].has('/live-page.js'));
+  // the Studio serves the dashboard's scripts and the live listener the live page's: none is both
+  assert.deepEqual([...pages[1].keys()].filter((s) => pages[0].has(s)), []);
 });

@@ -25,7 +25,7 @@ import { answerError, httpErr, json, send, sendPlain } from '../server/answers.t
 import { setLivePort } from '../server/gate.ts';
 import { addRoutes, P } from '../server/routes.ts';
 import { config } from '../server/config.ts';
-import { pageFileFor, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from '../server/files.ts';
+import { pageFileFor, pageLoads, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from '../server/files.ts';
 import { readJson } from '../server/json-file.ts';
 import { real, within } from '../server/paths.ts';
 import { projDir, validProject, voiceOk } from '../server/state.ts';
@@ -102,8 +102,13 @@ function decode(p: string): string | null {
   }
 }
 
-/** The live page's own scripts, the only page files the live listener serves. */
-const LIVE_SCRIPTS = ['/live-edit.js', '/live-footage.js', '/live-page.js'];
+/**
+ * The live page's own scripts, the only page files the live listener serves: those its
+ * page (live.html) loads, by address, each to its file in its concept folder.
+ */
+function liveScripts(): Map<string, string> {
+  return pageLoads(join(config().app, 'ui', 'public'), 'live.html');
+}
 
 /** Answers one request of the live listener. */
 export async function handleLive(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -133,7 +138,8 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
       send(res, 200, { ...data, studio: t.studio, name: t.name, voice: t.voice });
       return;
     }
-    if (LIVE_SCRIPTS.includes(path)) { sendPageFile(req, res, join(config().app, 'ui', 'public', path.slice(1))); return; }
+    const script = liveScripts().get(path);
+    if (script) { sendPageFile(req, res, script); return; }
     const proxy = /^\/api\/projects\/([a-z0-9-]+)\/footage-proxy\/([0-9a-f]{16})\.mp4$/.exec(path);
     if (proxy) { sendProxy(req, res, t, proxy[1], proxy[2]); return; }
     if (path.startsWith('/studio/')) { serveSessionFile(req, res, path); return; }
@@ -210,6 +216,6 @@ export function addLiveRoutes(): void {
 
 export const LIVE_SERVER = {
   addLiveRoutes,
-  MAX_TICKETS, TICKET_MS, LIVE_COOKIE, LIVE_SCRIPTS, liveListenerPort, liveOrigin, makeTicket, ticketFor, liveCsp, handleLive,
+  MAX_TICKETS, TICKET_MS, LIVE_COOKIE, liveScripts, liveListenerPort, liveOrigin, makeTicket, ticketFor, liveCsp, handleLive,
   startLiveServer, stopLiveServer, ticketAnswer,
 };

@@ -1,4 +1,4 @@
-// Types shared by the dashboard's page scripts (ui/public/*.ts). The scripts are classic
+// Types shared by the dashboard's page scripts (ui/public/<folder>/*.ts). The scripts are classic
 // scripts: their top-level names are page globals, so they see each other's functions
 // and state directly; only the shapes and the outside bridges are declared here.
 
@@ -105,36 +105,7 @@ interface HTMLDialogElement {
 // ==== generated: the page globals of the dashboard scripts ====
 // Every top-level name of the dashboard scripts, as the other scripts see it.
 
-// ---- ui/public/add-scene.ts
-/** The scene kinds Add scene offers, read once from the Studio; null until then. */
-declare var KINDS: Array<Record<string, any>> | null;
-/** The scene at the playhead (the last one past the end), or null. */
-declare function sceneHere(): TlScene | null;
-declare function addSceneDialog(): HTMLDialogElement;
-/** Opens the Add scene dialog (the Video line's button, the A key and the scene menu). */
-declare function openAddScene(): Promise<void>;
-/** Adds a scene of a kind after the scene at the playhead (first in an empty video). */
-declare function addScene(type: string): Promise<void>;
-/** Sends a scene action for the scene at the playhead, reloads and says what happened. */
-declare function sceneOp(op: string, extra?: Record<string, any>, message?: string): Promise<boolean>;
-declare function duplicateScene(): void;
-declare function deleteSceneHere(): void;
-/** Splits the scene at the playhead in two at the playhead. */
-declare function splitHere(): void;
-/** The right-click menu of a scene block: the playhead goes under the pointer first. */
-declare function sceneMenu(e: MouseEvent, block: HTMLElement): void;
-declare function wireAddScene(): void;
-declare const ADD_SCENE: {
-    openAddScene: typeof openAddScene;
-    addScene: typeof addScene;
-    sceneOp: typeof sceneOp;
-    splitHere: typeof splitHere;
-    duplicateScene: typeof duplicateScene;
-    deleteSceneHere: typeof deleteSceneHere;
-    sceneMenu: typeof sceneMenu;
-};
-
-// ---- ui/public/ai-setup.ts
+// ---- ui/public/ai/ai-setup.ts
 /** Timers of the dialog (milliseconds). */
 declare var AIS_TIMES: {
     installFirst: number;
@@ -311,7 +282,7 @@ declare const AI_SETUP_PAGE: {
     aiSignOutButton: typeof aiSignOutButton;
 };
 
-// ---- ui/public/app.ts
+// ---- ui/public/core/app.ts
 /** What the Studio said about itself; null until read. */
 declare var CONFIG: DashConfig | null;
 /** The options (voices, directions, the AI tool's models); null until boot. */
@@ -424,7 +395,7 @@ declare const PAGE_CORE: {
     EDIT_RE: RegExp;
 };
 
-// ---- ui/public/ask.ts
+// ---- ui/public/core/ask.ts
 /** The folder the dialog shows now; empty at its start list. */
 declare let fdPath: string;
 /** The answer of a pickFolder call waiting for the dialog, or null (adding an ingredient folder). */
@@ -458,7 +429,7 @@ declare const ASK: {
     addIngredientFolder: typeof addIngredientFolder;
 };
 
-// ---- ui/public/behaviours.ts
+// ---- ui/public/core/behaviours.ts
 declare const RV_COUNT: WeakMap<Element, number>;
 /** Plays an element's leaving animation, then runs `then` unless it was shown again meanwhile. */
 declare function rvOut(el: HTMLElement | null | undefined, then: () => void, ms?: number): void;
@@ -521,7 +492,7 @@ declare const BEHAVIOURS: {
     refreshOptions: typeof refreshOptions;
 };
 
-// ---- ui/public/boot.ts
+// ---- ui/public/core/boot.ts
 /** The account check timer; made once per page however often boot runs. */
 declare let ACCOUNT_POLL: number | null;
 /** Numbers every openProject; an answer to an older one than the newest is dropped. */
@@ -557,7 +528,380 @@ declare const BOOT: {
     pageStart: typeof pageStart;
 };
 
-// ---- ui/public/caption-styles.ts
+// ---- ui/public/core/job-follow.ts
+declare const FOLLOW_MS = 1000;
+interface Followed {
+    kind: string;
+    project: string | null;
+    next: number;
+    timer: number;
+    view: Record<string, any> | null;
+}
+/** The jobs being followed, by id. */
+declare var FOLLOWED: Map<string, Followed>;
+/** Repaints what reads the followed jobs. */
+declare function jobsChanged(job?: Record<string, any> | null): void;
+/** Follows a job until it ends; following the same id twice does nothing. */
+declare function follow(kind: string, id: string): void;
+/** One look at a followed job: its view, then another look a second later unless it ended. */
+declare function pollJob(id: string): Promise<void>;
+/** A followed job ended: it leaves ACTIVE, its video is read again, the page repaints. */
+declare function jobEnded(id: string): Promise<void>;
+declare const JOB_FOLLOW: {
+    FOLLOW_MS: number;
+    follow: typeof follow;
+    pollJob: typeof pollJob;
+    jobEnded: typeof jobEnded;
+    jobsChanged: typeof jobsChanged;
+};
+
+// ---- ui/public/core/later.ts
+/** The live picture's state. */
+declare var LIVE: {
+    on: boolean;
+    ready?: boolean;
+    loading?: boolean;
+    shown?: any;
+    [k: string]: any;
+};
+/** The Storyboard tab's state. */
+declare var SBS: {
+    view: string | null;
+    name: string | null;
+    job: string | null;
+};
+/** The Storyboard head's Details state (read once from session storage). */
+declare var SBH: {
+    open: boolean;
+    y: number;
+};
+/** The watcher of the AI's check pictures. */
+declare var ACHK: {
+    name: string | null;
+    [k: string]: any;
+};
+declare function markFrame(): void;
+declare function noteAbout(_text: string): void;
+declare function editPicture(): void;
+declare function takeStill(): void;
+declare function toggleTracks(): void;
+declare function viewMenu(): void;
+declare function renderNotes(): void;
+declare function renderHistory(): void;
+declare function renderRefs(): void;
+declare function renderIngredients(): void;
+declare function renderVoice(): void;
+declare function renderContact(): void;
+declare function renderFinal(): void;
+declare function updateWillSend(): void;
+declare function voiceStatus(): void;
+declare function voiceAfterSave(_v: Record<string, any>): void;
+declare function loadStyles(): void;
+declare function refreshBadge(_job?: unknown): void;
+declare function isAiCheck(job: Record<string, any>): boolean;
+declare function noteAiCheck(_job: Record<string, any>): void;
+declare function aiCheckWatch(): void;
+/** Starts a render of the open video in a mode with the page's voice and follows it. */
+declare function startRender(mode: string, extra?: Record<string, any>, _stay?: boolean): Promise<void>;
+declare function followStoryboard(_id: string): void;
+declare function sbLoad(): void;
+declare function openBuilder(_options?: Record<string, any>): void;
+declare function paintVoiceList(): void;
+/** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
+declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
+declare function drvLockAsk1(_name: string, lock: Record<string, any> | null, _fromChip: boolean): Promise<string>;
+declare function drvConflict1(_name: string): Promise<string>;
+declare function drvCodeAsk1(_name: string): Promise<string>;
+declare function cloudStatus(): Promise<any>;
+declare function openSharedFolder(_folderId: string): Promise<void>;
+declare function drvSyncEverything(): Promise<void>;
+
+// ---- ui/public/core/md.ts
+declare const MD_FENCE: RegExp;
+declare const MD_FENCE_START: RegExp;
+declare const MD_HEADING: RegExp;
+declare const MD_HEADING_START: RegExp;
+declare const MD_RULE: RegExp;
+declare const MD_TABLE_SEP: RegExp;
+declare const MD_QUOTE: RegExp;
+declare const MD_ITEM: RegExp;
+declare const MD_BLANK: RegExp;
+declare const MD_WORDY: RegExp;
+/** The inline forms, tried in this order at a place that can start one. */
+declare const MD_INLINE: Array<{
+    re: RegExp;
+    make: (m: RegExpExecArray) => Node;
+}>;
+declare function mdText(s: string): Text;
+declare function mdEl(tag: string, ...kids: Node[]): HTMLElement;
+/** A link for a web address; any other address stays text. */
+declare function mdLink(label: string, addr: string): Node;
+/** Reads one run of text inline: code, bold, italic, links and bare web addresses. */
+declare function mdInline(text: string): Node[];
+/** Lines each read inline, with line breaks between them. */
+declare function mdLines(lines: string[]): Node[];
+declare function mdIsTable(lines: string[], i: number): boolean;
+/** Whether a line begins another block (it ends a paragraph). */
+declare function mdStartsBlock(lines: string[], i: number): boolean;
+/** A table row's cells: outer bars off, split at bars without a backslash before them. */
+declare function mdCells(line: string): string[];
+declare function mdTable(lines: string[], i: number): {
+    el: HTMLElement;
+    next: number;
+};
+declare function mdList(lines: string[], i: number): {
+    el: HTMLElement;
+    next: number;
+};
+/** Reads lines into blocks, the first rule that applies making each block. */
+declare function mdBlocks(lines: string[], into: HTMLElement): void;
+/** The reply as one container of blocks (absent counts as empty); it has no other effect. */
+declare function renderMarkdown(src?: unknown): HTMLElement;
+declare const MARKDOWN: {
+    renderMarkdown: typeof renderMarkdown;
+    mdInline: typeof mdInline;
+    mdCells: typeof mdCells;
+};
+
+// ---- ui/public/core/menu-ghosts.ts
+/** How long a leaving copy stays (a little longer than the leaving animation). */
+declare const GHOST_MS = 160;
+/** The kinds of small pop-up that leave this way. */
+declare const GHOST_KINDS: string[];
+/** A removed element that gets a leaving copy: a small pop-up placed at an explicit spot, not itself a copy. */
+declare function ghostWanted(n: Node): n is HTMLElement;
+/** Puts a leaving copy of a removed pop-up where it was, and takes it away after the animation. */
+declare function ghostOf(el: HTMLElement): HTMLElement;
+/** Watches the page body's own children for pop-ups taken away. */
+declare function watchGhosts(): void;
+declare const MENU_GHOSTS: {
+    GHOST_MS: number;
+    GHOST_KINDS: string[];
+    ghostWanted: typeof ghostWanted;
+    ghostOf: typeof ghostOf;
+    watchGhosts: typeof watchGhosts;
+};
+
+// ---- ui/public/core/panels.ts
+/** The two panel lengths, their splitters and limits. */
+declare const PANELS: Record<string, {
+    el: string;
+    split: string;
+    min: number;
+    keep: number;
+}>;
+/** How far one arrow key moves a splitter. */
+declare const PANEL_STEP = 20;
+/** The length of the area a panel shares with the player: the width of player and side panel, or the height of the main area. */
+declare function panelRoom(name: string): number;
+/** A length held to the panel's limits. */
+declare function panelClamp(name: string, px: number): number;
+/** Sets a panel's length in pixels (stored), or with null goes back to the layout's own size. */
+declare function setPanel(name: string, px: number | null): void;
+/** The drag, double click and arrow keys of one splitter. */
+declare function wireSplitter(name: string): void;
+/** Puts the splitters in and applies the stored lengths. */
+declare function wirePanels(): void;
+declare const PANELS_API: {
+    PANELS: Record<string, {
+        el: string;
+        split: string;
+        min: number;
+        keep: number;
+    }>;
+    PANEL_STEP: number;
+    panelRoom: typeof panelRoom;
+    panelClamp: typeof panelClamp;
+    setPanel: typeof setPanel;
+    wireSplitter: typeof wireSplitter;
+    wirePanels: typeof wirePanels;
+};
+
+// ---- ui/public/core/signin.ts
+/** The e-mail form's mode and step. */
+declare var SI: {
+    mode: 'signin' | 'signup' | 'reset' | 'support';
+    step: number;
+};
+/** The invite code's state. */
+declare var REF: {
+    src: 'link' | 'typed';
+    open: boolean;
+};
+declare const WALL: string[];
+declare const WALL_NAME: Record<string, string>;
+/** Where "What's new" leads (the release notes). */
+declare const RELEASE_NOTES_URL = "https://zelvora.app/whats-new";
+declare const EMAIL_RE: RegExp;
+declare const GOOGLE_POLL_MS = 2000;
+declare const GOOGLE_WAIT_MS: number;
+declare function reducedMotion(): boolean;
+declare function siMsg(text: string, news?: boolean): void;
+declare function isNetworkError(e: unknown): boolean;
+declare function showSignin(mode?: 'signin' | 'signup' | 'reset' | 'support', fromApp?: boolean): void;
+declare function siField(id: string): HTMLInputElement;
+declare function showRow(id: string, on: boolean): void;
+/** Repaints the e-mail form for SI; a note shows as news under the main button. */
+declare function paintSi(note?: string): void;
+/** A POST to a sign-in route outside `call` (a 401 there is a wrong password, not a sign-out). */
+declare function siPost(address: string, body: unknown): Promise<any>;
+declare let SI_BUSY: boolean;
+declare function siMain(): Promise<void>;
+/** After any successful account or Google sign-in: boot, then say what became of the invite code. */
+declare function signedInWith(answer: any): Promise<void>;
+declare function siGoogle(): Promise<void>;
+/** The code in a text or link: capitals and digits, at most 16; and whether it came from a link. */
+declare function parseRef(text: string): {
+    code: string;
+    link: boolean;
+};
+declare function setRef(text: string, fromApp?: boolean): string;
+declare function siRef(): Record<string, string>;
+declare function refFromAddress(): void;
+declare function siPaste(): Promise<void>;
+declare function siPortalSubmit(): Promise<void>;
+declare function signOut(): Promise<void>;
+declare function fillWall(): void;
+/** A deep copy of the top bar's logo and name, its drawing ids made its own. */
+declare function brandCopy(tag: string): HTMLElement;
+declare function wireSignin(): void;
+declare const SIGNIN: {
+    showSignin: typeof showSignin;
+    paintSi: typeof paintSi;
+    siPost: typeof siPost;
+    signedInWith: typeof signedInWith;
+    parseRef: typeof parseRef;
+    setRef: typeof setRef;
+    siRef: typeof siRef;
+    fillWall: typeof fillWall;
+    brandCopy: typeof brandCopy;
+    signOut: typeof signOut;
+};
+
+// ---- ui/public/core/sync-state.ts
+declare var DRV: {
+    st: Record<string, any> | null;
+    ro: string | null;
+    cur: string | null;
+    badge: Record<string, any> | null;
+    conflict: Record<string, any> | null;
+    lock: Record<string, any> | null;
+    asking: string | null;
+    viewer: string;
+    viewerFrom: string;
+    undoNote: Record<string, any> | null;
+    changedAt: number;
+    codeAsked: Set<string>;
+};
+declare var CLOUD: {
+    st: Record<string, any> | null;
+    invN: number;
+};
+/** When the page last said that Google Drive was disconnected. */
+declare var drvGoneAt: number;
+/** The run of "sync everything" under way, or null. */
+declare var drvSyncAll: Promise<unknown> | null;
+declare const ROLE_LABEL: Record<string, string>;
+/** How long the scripts question waits for another question to end: 600 looks 300 ms apart. */
+declare const CODE_WAIT_MS = 300;
+declare const CODE_WAIT_TRIES = 600;
+declare function drvApi(method: string, path: string, body?: unknown): Promise<any>;
+declare function cloudApi(method: string, path: string, body?: unknown): Promise<any>;
+/** Reads the Drive status (with the space used when asked); a failure keeps the last one. */
+declare function drvStatus(quota?: boolean): Promise<Record<string, any>>;
+declare function sharingOn(): boolean;
+declare function drvWhere(badge: Record<string, any> | null | undefined): string;
+declare function drvRoToast(): void;
+declare function drvLockAsk(name: string, lock?: Record<string, any> | null, fromChip?: boolean): Promise<void>;
+declare function drvConflict(name: string): Promise<void>;
+declare function drvCodeAsk(name: string): Promise<void>;
+/** What a sync answer reported for a video, asked in turn: the conflict first, then the lock held elsewhere. */
+declare function drvAskReported(name: string, found: {
+    conflict?: Record<string, any> | null;
+    lock?: Record<string, any> | null;
+}): Promise<void>;
+/** Makes the user's own, unshared copy of a video shared to view only, and opens it. */
+declare function drvCopyOwn(name: string): Promise<void>;
+declare function syncDate(t: unknown): Date | null;
+/** Hour and minute when the time is today, else short month, day, hour and minute. */
+declare function dayHhmm(t: unknown): string;
+declare function dayText(t: unknown): string;
+declare function gbText(bytes: number): string;
+declare function whoText(x: unknown): string;
+declare function storageText(st: Record<string, any> | null | undefined): string;
+/** Opens a video the sync routes just brought here and says where it came from. */
+declare function openFromLink(r: Record<string, any>): Promise<void>;
+/** Handles one zelvora:// link that the desktop window hands over. */
+declare function onZelvoraLink(url: string): Promise<void>;
+/** Tells the Studio, as the page goes, to push the last changes and let go of the edit lock. */
+declare function drvLeave(): void;
+declare function wireSyncState(): void;
+declare const SYNC_STATE: {
+    drvApi: typeof drvApi;
+    cloudApi: typeof cloudApi;
+    drvStatus: typeof drvStatus;
+    sharingOn: typeof sharingOn;
+    drvWhere: typeof drvWhere;
+    drvRoToast: typeof drvRoToast;
+    drvLockAsk: typeof drvLockAsk;
+    drvConflict: typeof drvConflict;
+    drvCodeAsk: typeof drvCodeAsk;
+    drvAskReported: typeof drvAskReported;
+    drvCopyOwn: typeof drvCopyOwn;
+    dayHhmm: typeof dayHhmm;
+    dayText: typeof dayText;
+    gbText: typeof gbText;
+    whoText: typeof whoText;
+    storageText: typeof storageText;
+    onZelvoraLink: typeof onZelvoraLink;
+    drvLeave: typeof drvLeave;
+    ROLE_LABEL: Record<string, string>;
+};
+
+// ---- ui/public/core/undo-redo.ts
+/** True while an undo or redo is under way. */
+declare var historyBusy: boolean;
+declare function paintHistory(): void;
+/** One step back ("undo") or on ("redo") through the saved changes of the open video. */
+declare function historyStep(dir: 'undo' | 'redo'): Promise<void>;
+declare function historyKey(e: KeyboardEvent): void;
+declare function wireHistory(): void;
+declare const UNDO_REDO: {
+    paintHistory: typeof paintHistory;
+    historyStep: typeof historyStep;
+    historyKey: typeof historyKey;
+};
+
+// ---- ui/public/editor/add-scene.ts
+/** The scene kinds Add scene offers, read once from the Studio; null until then. */
+declare var KINDS: Array<Record<string, any>> | null;
+/** The scene at the playhead (the last one past the end), or null. */
+declare function sceneHere(): TlScene | null;
+declare function addSceneDialog(): HTMLDialogElement;
+/** Opens the Add scene dialog (the Video line's button, the A key and the scene menu). */
+declare function openAddScene(): Promise<void>;
+/** Adds a scene of a kind after the scene at the playhead (first in an empty video). */
+declare function addScene(type: string): Promise<void>;
+/** Sends a scene action for the scene at the playhead, reloads and says what happened. */
+declare function sceneOp(op: string, extra?: Record<string, any>, message?: string): Promise<boolean>;
+declare function duplicateScene(): void;
+declare function deleteSceneHere(): void;
+/** Splits the scene at the playhead in two at the playhead. */
+declare function splitHere(): void;
+/** The right-click menu of a scene block: the playhead goes under the pointer first. */
+declare function sceneMenu(e: MouseEvent, block: HTMLElement): void;
+declare function wireAddScene(): void;
+declare const ADD_SCENE: {
+    openAddScene: typeof openAddScene;
+    addScene: typeof addScene;
+    sceneOp: typeof sceneOp;
+    splitHere: typeof splitHere;
+    duplicateScene: typeof duplicateScene;
+    deleteSceneHere: typeof deleteSceneHere;
+    sceneMenu: typeof sceneMenu;
+};
+
+// ---- ui/public/editor/caption-styles.ts
 type CapStyle = {
     id: string;
     name: string;
@@ -597,7 +941,7 @@ declare const CAPTION_STYLE_GRID: {
     liveCaptionStyles: typeof liveCaptionStyles;
 };
 
-// ---- ui/public/captions.ts
+// ---- ui/public/editor/captions.ts
 type CapItem = {
     scene: string;
     n: number;
@@ -706,17 +1050,7 @@ declare const CAPTIONS_LANE: {
     capProps: typeof capProps;
 };
 
-// ---- ui/public/clip-paste.ts
-/** Pastes the copied layers at the playhead, keeping their spacing and lengths. */
-declare function pasteClip(): void;
-/** Moves the selected layers or sound clips by a signed number of frames; false when nothing moved could be. */
-declare function nudge(frames: number): boolean;
-declare const CLIP_PASTE: {
-    pasteClip: typeof pasteClip;
-    nudge: typeof nudge;
-};
-
-// ---- ui/public/editor-keys.ts
+// ---- ui/public/editor/editor-keys.ts
 type EdItem = Record<string, any>;
 /** The editor's option lists from the Studio; null until they arrive or when the call fails. */
 declare var EDOPT: Record<string, any> | null;
@@ -846,7 +1180,7 @@ declare const EDITOR_KEYS: {
     openKeys: typeof openKeys;
 };
 
-// ---- ui/public/element-keys.ts
+// ---- ui/public/editor/element-keys.ts
 declare const KEYS_ON_TIP = "Keys on: a move or resize is kept at THIS moment only (a keyframe). Move the playhead and move it again for another keyframe; it glides between them. Click for one position for the whole scene.";
 declare const KEYS_OFF_TIP = "Keys off: a move or resize applies to the whole scene. Click to keep moves per moment (keyframes).";
 declare const PICK_TRIES = 80;
@@ -900,7 +1234,7 @@ declare const ELEMENT_KEYS: {
     pickButton: typeof pickButton;
 };
 
-// ---- ui/public/element-menu.ts
+// ---- ui/public/editor/element-menu.ts
 type PickInfo = {
     kind: string;
     text: string;
@@ -998,7 +1332,1234 @@ declare const ELEMENT_MENU: {
     PICK_MISS: string;
 };
 
-// ---- ui/public/gen-pane.ts
+// ---- ui/public/editor/layer-add.ts
+/** Layer id to its 3D model save under way; at most one a layer. */
+declare var MODEL_SAVING: Map<string, Promise<Record<string, any> | null>>;
+/** Layer id to the last model saved from it in this page. */
+declare var SAVED_MODELS: Map<string, {
+    file: string;
+    name: string;
+}>;
+declare const MODEL_POLL_MS = 1200;
+declare const NEEDS_3D = "Saving a 3D model needs 3D (Blender): set it up in Settings first.";
+declare function addRound(v: number): number;
+/** The fields every new layer starts with at playhead t, pinned to the scene there. */
+declare function layerBase(t: number, sc: {
+    id: string;
+    t0: number;
+} | null): EdItem;
+/** A 3D object's words: the title up to its first "-", ":" or "|", trimmed, at most 16 characters; else "Zelvora". */
+declare function title3d(title: unknown): string;
+/** A new layer of a kind: the common fields with the kind's own; `pick` is the media picker's answer. */
+declare function newLayer(type: string, base: EdItem, video: Record<string, any>, pick?: {
+    value: string;
+    seconds?: number | null;
+} | null): EdItem;
+/** Whether any bar of a list on a line overlaps a to b (video seconds). */
+declare function lineBusy(items: EdItem[], line: number, d: number, a: number, b: number, span: (x: EdItem) => [number, number]): boolean;
+/** The line of a new layer from a to b: the lowest of V2 to V10 that is free then, else V2. */
+declare function freeLine(layers: EdItem[], a: number, b: number, span?: (x: EdItem) => [number, number]): number;
+/** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
+declare function freeSoundLine(audio: EdItem[], a: number, b: number): number;
+/** A new sound clip at t from the picked file (5 s when its length is unknown). */
+declare function newSound(t: number, pick: {
+    value: string;
+    seconds?: number | null;
+}, audio: EdItem[]): EdItem;
+declare const ADD_WORDS: Record<string, string>;
+/** Adds a layer or a sound clip of a kind at the playhead; nothing when a picker closes without a choice. */
+declare function addLayer(type: string): Promise<void>;
+/** The add menu under (or, low on the screen, over) its anchor. */
+declare function addLayerMenu(anchor?: Element | null): void;
+/** The round add button in the timeline's bottom-left corner. */
+declare function addLayerButton(): HTMLElement | null;
+declare const EASES: Array<[string, string]>;
+/** The keys of a layer with the diamond's key (same property, time within a millionth of a second) changed or taken out. */
+declare function keyChanged(keys: unknown, prop: string, t: number, ease: string | null): Array<Record<string, any>>;
+/** The right-click menu of a bar, or of the keyframe diamond under the pointer. */
+declare function itemMenu(kind: 'layer' | 'audio', id: string, x: number, y: number, diamond?: Element | null): void;
+/** Offers a project file for saving under a name. */
+declare function downloadFile(file: string, name: string): void;
+declare function sleepMs(ms: number): Promise<void>;
+declare function propsAgainFor(id: string): void;
+/** Saves a 3D layer as a model file through a Studio job; a second call while it runs gets the same save. */
+declare function saveLayerModel(layer: EdItem, options: {
+    download?: boolean;
+    library?: boolean;
+}): Promise<Record<string, any> | null>;
+declare function wireLayerAdd(): void;
+declare const LAYER_ADD: {
+    MODEL_SAVING: Map<string, Promise<Record<string, any> | null>>;
+    SAVED_MODELS: Map<string, {
+        file: string;
+        name: string;
+    }>;
+    layerBase: typeof layerBase;
+    title3d: typeof title3d;
+    newLayer: typeof newLayer;
+    freeLine: typeof freeLine;
+    freeSoundLine: typeof freeSoundLine;
+    newSound: typeof newSound;
+    addLayer: typeof addLayer;
+    addLayerMenu: typeof addLayerMenu;
+    addLayerButton: typeof addLayerButton;
+    keyChanged: typeof keyChanged;
+    itemMenu: typeof itemMenu;
+    downloadFile: typeof downloadFile;
+    saveLayerModel: typeof saveLayerModel;
+};
+
+// ---- ui/public/editor/look-editor.ts
+type Grade = Record<string, any>;
+/** The six sliders: field, label, lowest value. */
+declare const GRADE_SLIDERS: Array<[string, string, number]>;
+declare const LOOK_WAIT_MS = 450;
+declare const TRANSITION_WAIT_MS = 300;
+declare function lookRec(v: unknown): v is Record<string, any>;
+/** A slider's value as shown: times 100, rounded, with a plus sign above 0 (0.4 is "+40"). */
+declare function gradeText(v: number): string;
+/** A grade after a preset is chosen: the preset's values alone, with its id (none has none). */
+declare function presetGrade(id: string): Grade;
+/** A grade with one slider set: 0 removes the field. */
+declare function gradeWith(grade: Grade, key: string, v: number): Grade;
+/** A grade as saved: null when nothing is left in it. */
+declare function gradeOut(grade: Grade): Grade | null;
+declare function transitionWords(): string[];
+declare function clampNum(v: number, lo: number, hi: number): number;
+/** Sends a look change; success reloads the video (the live picture keeps what it shows), failure shows why and loads the picture again. */
+declare function postLook(body: Record<string, any>): Promise<boolean>;
+/** One waiting save of one editor: the fields changed since its last save, sent after a pause. */
+declare function waitingSave(ms: number, base: () => Record<string, any>): {
+    put: (k: string, v: unknown) => void;
+    drop: () => void;
+    now: () => Promise<void>;
+};
+/** The look section of the video, a scene or a layer, built from `obj`'s grade and effects. */
+declare function lookEditor(target: string, id: string | null, obj: Record<string, any>, index?: number): HTMLElement;
+/** Opens the small box at (x, y) with the given parts; any other small menu or box closes first. */
+declare function popBox(x: number, y: number, ...parts: DashChild[]): HTMLElement;
+/** The transition box of the join after the scene at place i, at a window point. */
+declare function transitionBox(i: number, x: number, y: number): void;
+/** Starts the player (or the live picture's sound) from where the playhead is. */
+declare function playFrom(): void;
+/** The scene editor's "How it leaves (transition)" row for scene record `sc` at place `index`. */
+declare function transitionEditor(sc: Record<string, any>, index: number): HTMLElement;
+/** How an entrance or exit is shown in the box: "None (a cut)", else "Slide up". */
+declare function animWord(t: string): string;
+/** The entrances (or exits) a layer is offered: no typewriter or words but for text, never words going out. */
+declare function animChoices(L: Record<string, any>, out: boolean): string[];
+/** A layer's whole `anim` with one part changed: the part starts from none and its default length. */
+declare function animWith(anim: unknown, part: 'in' | 'out', change: Record<string, any>): Record<string, any>;
+/** The "Transition in / out" box of a layer at (x, y). */
+declare function clipTransitionBox(it: Record<string, any>, x: number, y: number): void;
+declare const LOOK_EDITOR: {
+    GRADE_SLIDERS: [string, string, number][];
+    gradeText: typeof gradeText;
+    presetGrade: typeof presetGrade;
+    gradeWith: typeof gradeWith;
+    gradeOut: typeof gradeOut;
+    postLook: typeof postLook;
+    lookEditor: typeof lookEditor;
+    popBox: typeof popBox;
+    transitionBox: typeof transitionBox;
+    transitionEditor: typeof transitionEditor;
+    animWord: typeof animWord;
+    animChoices: typeof animChoices;
+    animWith: typeof animWith;
+    clipTransitionBox: typeof clipTransitionBox;
+};
+
+// ---- ui/public/editor/look-tables.ts
+/** A look's colour-grade presets: slider positions; a slider not named stays at 0. */
+declare const GRADE_PRESETS: Record<string, {
+    name: string;
+    values: Record<string, number>;
+}>;
+/** Effect type to its name, in the order the pickers offer them (a layer offers the first five). */
+declare const FX_NAMES: Record<string, string>;
+/** A labelled row: the label, the input, then `extra` when given. */
+declare function field(label: string, input: DashChild, extra?: DashChild): HTMLElement;
+/** A number as a number box shows it: at most three decimals, no trailing zeros; empty for none. */
+declare function numText(value: unknown): string;
+/** A number box; every input that leaves it non-empty calls back with the number (the caller holds the bounds). */
+declare function numIn(value: unknown, step: number, onSet: (n: number) => void, min?: number, max?: number): HTMLInputElement;
+/** A colour box: the value when it is a six-digit hex colour, else white; calls back on every input. */
+declare function colorIn2(value: unknown, onSet: (c: string) => void): HTMLInputElement;
+/** An open fold with a title; lists are flattened and empty parts left out. */
+declare function section(title: string, ...parts: DashChild[]): HTMLElement;
+declare const LOOK_TABLES: {
+    GRADE_PRESETS: Record<string, {
+        name: string;
+        values: Record<string, number>;
+    }>;
+    FX_NAMES: Record<string, string>;
+    field: typeof field;
+    numText: typeof numText;
+    numIn: typeof numIn;
+    colorIn2: typeof colorIn2;
+    section: typeof section;
+};
+
+// ---- ui/public/editor/out-of-date.ts
+declare const IDLE_MS = 60000;
+/** How much later than a file a change must be to count as newer (file times are coarse). */
+declare const STALE_SLACK_MS = 1500;
+declare const REMIX_WAIT_MS = 1200;
+/** The idle draft's timer and the state key it waits on ("<video>:<change time>"). */
+declare var IDLE: {
+    timer: number;
+    key: string;
+};
+/** The sound-only remix: its timer, the state key looked at, and whether a look is under way. */
+declare var REMIX: {
+    timer: number;
+    key: string;
+    wait: boolean;
+};
+declare function storeIs(key: string, value: string): boolean;
+/** The draft a minute after the last change is on only when asked for. */
+declare function idleDraft(): boolean;
+/** The live preview shows by itself unless turned off. */
+declare function livePref(): boolean;
+declare function changedAtNow(): number;
+declare function hasScenes(): boolean;
+/** A whole render of the video: an MP4 (not a part) in versions/ or final/, or named "<video>-". */
+declare function isRender(path: string): boolean;
+/** The newest rendered file of the open video, by its time of making. */
+declare function lastRender(): {
+    f: string;
+    t: number;
+} | null;
+/** A draft would show something new: the video has scenes and no render is as new as the last change. */
+declare function needsDraft(): boolean;
+/** The project file path of the video the player shows, or null. */
+declare function shownFile(): string | null;
+/** The file on screen is older than the last change (and is neither the version Revert put back nor a newer final video). */
+declare function staleNow(): boolean;
+/** A version the user chose to play, pinned until the next change (the player's own, when it has one). */
+declare function versionPinned(): boolean;
+/** The live preview is wanted: the option on, a video with scenes, no file or a stale one, nothing pinned. */
+declare function previewWanted(): boolean;
+declare function remixKeyNow(): string;
+declare function idleKeyNow(): string;
+declare function remixWaiting(): boolean;
+declare function rendering(): boolean;
+/** A recording of changed voice lines runs for the open video. */
+declare function lineRecording(): boolean;
+/** Starts, keeps or cancels the draft a minute after the last change. */
+declare function scheduleIdleDraft(): void;
+declare function remixGiveUp(): void;
+/** Looks, 1.2 s after a change, whether only the sound changed since the newest render, and remixes it then. */
+declare function scheduleRemix(): void;
+declare function madeAt(ms: number): string;
+declare function staleBar(): HTMLElement | null;
+/** The empty player's words. */
+declare function paintEmptyPlayer(): void;
+/** The player's empty message, the draft and remix schedules, the live preview and the stale bar. */
+declare function paintStale(): void;
+/** The linked tool's short name: a final " Code" or " CLI" taken off. */
+declare function aiShortName(name: unknown): string;
+/** Direct without a working AI tool: how to build by hand, instead of the instruction box. */
+declare function paintNoAi(): void;
+declare function wireOutOfDate(): void;
+declare const OUT_OF_DATE: {
+    IDLE_MS: number;
+    idleDraft: typeof idleDraft;
+    livePref: typeof livePref;
+    isRender: typeof isRender;
+    lastRender: typeof lastRender;
+    needsDraft: typeof needsDraft;
+    shownFile: typeof shownFile;
+    staleNow: typeof staleNow;
+    previewWanted: typeof previewWanted;
+    remixKeyNow: typeof remixKeyNow;
+    remixWaiting: typeof remixWaiting;
+    scheduleIdleDraft: typeof scheduleIdleDraft;
+    scheduleRemix: typeof scheduleRemix;
+    paintStale: typeof paintStale;
+    paintNoAi: typeof paintNoAi;
+    aiShortName: typeof aiShortName;
+};
+
+// ---- ui/public/editor/props-3d.ts
+/** Model file path to its number of mesh parts, or null when it cannot be told; for the page's life. */
+declare var MODEL_PARTS: Map<string, number | null>;
+/** The ready recipes: id, shown name, starting settings from the current ones. */
+declare const RECIPES_3D: Array<{
+    id: string;
+    word: string;
+    start: (a: Record<string, any>) => Record<string, any>;
+}>;
+declare const MOTIONS: Array<[string, string]>;
+declare const FINISHES: Array<[string, string]>;
+declare const TALK_FIRST = "It finds its own mouth, eyes, arms and legs, talks on the lines said while it is on screen and acts out its poses. A model made in one piece cannot: it only moves as a whole.";
+declare const ONE_PIECE = "This model is one piece, so it cannot talk or wave: it only moves as a whole (turns, bobs and sways). A model made of separate parts can talk.";
+declare const GLB_MAGIC = 1179937895;
+declare const GLB_JSON = 1313821514;
+declare const GLB_JSON_MAX: number;
+declare function b3Rec(v: unknown): v is Record<string, any>;
+/** The mesh nodes of a glTF JSON document. */
+declare function meshNodes(doc: unknown): number | null;
+/** The JSON chunk's length from a GLB's first 20 bytes, or null when they are no GLB header. */
+declare function glbJsonLength(head: ArrayBuffer): number | null;
+declare function fetchPart(url: string, range: string | null): Promise<Response>;
+declare function countParts(rel: string): Promise<number | null>;
+/** The number of mesh parts of a project's 3D model file (.glb or .gltf), or null; asked once per path. */
+declare function modelParts(rel: string): Promise<number | null>;
+/** The note under a model layer: what it can do, filled in when its part count arrives. */
+declare function modelTalkNote(B: Record<string, any>, A: Record<string, any>): HTMLElement | null;
+/** How the layer's own recipe is listed when it is none of the ready ones. */
+declare function ownRecipeWord(id: string): string;
+/** The samples choice: three qualities and, for another number, that number too. */
+declare function qualityChoices(samples: unknown): Array<[string, string]>;
+declare function redrawSoon(): void;
+declare function blenderSection(L: EdItem): HTMLElement;
+/** The "Save as 3D model" row: save, download, and the Library choice. */
+declare function modelSaveRow(it: EdItem): HTMLElement;
+declare const PROPS_3D: {
+    MODEL_PARTS: Map<string, number | null>;
+    RECIPES_3D: {
+        id: string;
+        word: string;
+        start: (a: Record<string, any>) => Record<string, any>;
+    }[];
+    meshNodes: typeof meshNodes;
+    glbJsonLength: typeof glbJsonLength;
+    modelParts: typeof modelParts;
+    modelTalkNote: typeof modelTalkNote;
+    ownRecipeWord: typeof ownRecipeWord;
+    qualityChoices: typeof qualityChoices;
+    blenderSection: typeof blenderSection;
+    modelSaveRow: typeof modelSaveRow;
+};
+
+// ---- ui/public/editor/props-panel.ts
+type PropKind = 'layer' | 'audio';
+/** The change not yet sent, for one item; nothing else waits. */
+declare var propPending: {
+    kind: PropKind;
+    id: string;
+    set: Record<string, any>;
+} | null;
+declare var propTimer: number;
+declare const PROP_WAIT_MS = 450;
+/** The place and size rows: label, property, factor shown, step, lower and upper hints, shown when absent. */
+declare const PLACE_ROWS: Array<{
+    label: string;
+    prop: string;
+    k: number;
+    step: number;
+    min?: number;
+    max?: number;
+    absent: number | null;
+}>;
+declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.";
+declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
+declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
+declare function ppRound(v: number, d: number): number;
+declare function ppRec(v: unknown): v is Record<string, any>;
+/** The property's keyframes of a layer, sorted by time. */
+declare function keysOf(L: EdItem, prop: string): Array<Record<string, any>>;
+/** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
+declare function keyedValue(L: EdItem, prop: string, base: any, lt?: number): any;
+/** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
+declare function propSet(L: EdItem, prop: string, v: number, lt?: number): Record<string, any>;
+/** Sets a layer property from the panel. */
+declare function setProp(L: EdItem, prop: string, v: number): void;
+/** A stopwatch click: a lit one drops every keyframe of the property; an unlit one keys the value shown. */
+declare function stopwatchSet(L: EdItem, prop: string, shown: number | null | undefined, lt?: number): Record<string, any> | string;
+declare function sendPending(): void;
+/** Shows a change at once and sends it 450 ms after the last change (at once with `now`). */
+declare function propSave(kind: PropKind, id: string, set: Record<string, any>, now?: boolean): void;
+/** A slider with its value written beside it; every movement rewrites the text and calls back. */
+declare function rangeIn(val: number, min: number, max: number, step: number, onSet: (n: number) => void, fmtv: (n: number) => string): HTMLElement;
+/** A choice list of bare values or [value, shown] pairs, showing `val` or the first. */
+declare function selIn(val: unknown, opts: Array<string | number | [string | number, string]>, onSet: (v: string) => void): HTMLSelectElement;
+declare function tickIn(on: boolean, onSet: (on: boolean) => void): HTMLInputElement;
+declare function propsBox(): HTMLElement | null;
+/** The one item Properties edits, when exactly one is selected and found. */
+declare function propItem(): {
+    kind: PropKind;
+    it: EdItem;
+} | null;
+/** Draws the panel for the current selection, or gives the Layers tab back to the scene editor. */
+declare function showProps(): void;
+declare function propHead(title: string, one: {
+    kind: PropKind;
+    it: EdItem;
+} | null): HTMLElement;
+/** The item as it is now (after the changes shown so far). */
+declare function nowItem(kind: PropKind, id: string): EdItem | null;
+/** The video-time start and end of a bar. */
+declare function barSpan(kind: PropKind, it: EdItem): [number, number];
+/** The stored times of a bar placed from a to b video seconds. */
+declare function spanSet(kind: PropKind, it: EdItem, a: number, b: number): Record<string, any>;
+/** Fields of a layer pinned to the scene at its start (on) or in video time (off). */
+declare function pinSet(L: EdItem, on: boolean, scenes: Array<{
+    id: string;
+    t0: number;
+    t1: number;
+}>, a: number, b: number): Record<string, any>;
+declare function timingSection(kind: PropKind, it: EdItem): HTMLElement;
+declare function placeSection(L: EdItem): HTMLElement;
+/** Sets one key of an object field (style, anim ...) of the item as it is now. */
+declare function subSet(kind: PropKind, id: string, obj: string, key: string, v: unknown): void;
+declare function contentSection(L: EdItem): HTMLElement | null;
+declare function textSection(L: EdItem): HTMLElement;
+declare const SHAPE_WORDS: Array<[string, string]>;
+declare function outlineField(kind: PropKind, L: EdItem): HTMLElement;
+declare function shapeSection(L: EdItem): HTMLElement;
+declare function pictureSection(L: EdItem): HTMLElement;
+declare const ICON_STYLES: Array<[string, string]>;
+declare function iconSection(L: EdItem): HTMLElement;
+declare function puppetSection(L: EdItem): HTMLElement;
+declare function soundSection(A: EdItem): HTMLElement;
+/** An entrance or exit as Properties shows it: "None", else the id with its first hyphen a blank. */
+declare function animName(t: string): string;
+declare function duringName(t: string): string;
+declare function animSection(L: EdItem): HTMLElement;
+declare const PROPS_PANEL: {
+    PLACE_ROWS: {
+        label: string;
+        prop: string;
+        k: number;
+        step: number;
+        min?: number;
+        max?: number;
+        absent: number | null;
+    }[];
+    keysOf: typeof keysOf;
+    keyedValue: typeof keyedValue;
+    propSet: typeof propSet;
+    setProp: typeof setProp;
+    stopwatchSet: typeof stopwatchSet;
+    propSave: typeof propSave;
+    sendPending: typeof sendPending;
+    rangeIn: typeof rangeIn;
+    selIn: typeof selIn;
+    showProps: typeof showProps;
+    pinSet: typeof pinSet;
+    animName: typeof animName;
+    duringName: typeof duringName;
+};
+
+// ---- ui/public/editor/scene-editor.ts
+type SeChange = {
+    path: Array<string | number>;
+    value: any;
+};
+/** The edited scene: its id, its place in the scene list, its type when built, the marks. */
+declare var EDIT: {
+    id: string | null;
+    index: number;
+    type: unknown;
+    changes: Map<string, SeChange>;
+    liveTouched: boolean;
+};
+declare const NAMES: Record<string, string>;
+declare const SETTINGS: string[];
+declare const TIMING_KEYS: string[];
+declare const IMG_RE: RegExp;
+/** The rows left open, as "<scene id>|<row label>". */
+declare var FOLD_OPEN: Set<string>;
+declare function dirty(): boolean;
+declare function seRec(v: unknown): v is Record<string, any>;
+/** A project file as a path from the Studio's work folder. */
+declare function projPath(rel: string): string;
+declare function paintBar(msg?: string): void;
+/** Records one change; the newest change of a path replaces the earlier one. */
+declare function mark(path: Array<string | number>, value: any): void;
+declare let LIVE_PENDING: Record<string, any> | null;
+declare let LIVE_RAF: number;
+/** Shows unsaved changes of a scene in the live picture, at most one message a frame. */
+declare function liveScene(id: string, changes: SeChange[]): void;
+/** The marked changes as the Studio applies them. */
+declare function sceneChanges(): SeChange[];
+declare function previewStill(at: number): void;
+/** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
+declare function saveScene(): Promise<void>;
+/** A list button's change: the marks first (after asking), then the change, then a reload. */
+declare function listChange(change: Record<string, any>): Promise<void>;
+declare function discardScene(): void;
+/** One scene action of the head (up, down, duplicate, delete). */
+declare function sceneAction(op: string): Promise<void>;
+declare function seField(path: Array<string | number>, el: HTMLElement): HTMLElement;
+/** The editor of one value, first match wins. */
+declare function editorFor(path: Array<string | number>, key: string, value: any): HTMLElement;
+declare function aiName(): string;
+declare function seRow(kind: string, sym: string, label: string, ...fields: DashChild[]): HTMLElement;
+declare function kindOfKey(key: string, value: unknown): {
+    kind: string;
+    sym: string;
+};
+declare function listButtons(key: string, list: any[]): HTMLElement;
+/** The rows of one key of the scene. */
+declare function keyRows(key: string, value: any): HTMLElement[];
+declare function numberField(label: string, key: string, value: unknown): HTMLElement;
+/** The Voice line row. */
+declare function voiceRow(sc: Record<string, any>, tlScene: TlScene): HTMLElement;
+/** The Background row's editor. */
+declare function bgEditor(sc: Record<string, any>): HTMLElement;
+/** The Timing and captions row. */
+declare function timingRow(sc: Record<string, any>): HTMLElement;
+declare function foldRow(row: HTMLElement, sceneId: string): void;
+/** Builds the editor for scene `s` of the shown timeline; without `force`, never over unsaved marks of another scene. */
+declare function renderScene(s: TlScene | null, force?: boolean): boolean;
+/** The Layers tab follows the playhead: the scene at a place of the scene list. */
+declare function editScene(index: number): boolean;
+declare const SCENE_EDITOR: {
+    projPath: typeof projPath;
+    mark: typeof mark;
+    sceneChanges: typeof sceneChanges;
+    saveScene: typeof saveScene;
+    listChange: typeof listChange;
+    discardScene: typeof discardScene;
+    sceneAction: typeof sceneAction;
+    editorFor: typeof editorFor;
+    keyRows: typeof keyRows;
+    bgEditor: typeof bgEditor;
+    foldRow: typeof foldRow;
+    renderScene: typeof renderScene;
+    editScene: typeof editScene;
+    previewStill: typeof previewStill;
+};
+
+// ---- ui/public/help/help-articles.ts
+interface HelpArticle {
+    title: string;
+    words: string;
+    text: string;
+}
+declare const HELP_ARTICLES: HelpArticle[];
+/** Words never searched for. */
+declare const HELP_SKIP: Set<string>;
+/** The articles that fit a text, best first, at most three; equal scores keep the list's order. */
+declare function helpMatches(text: unknown): HelpArticle[];
+/** Articles as collapsed items: the title as the heading, the answer as text. */
+declare function helpItems(list: HelpArticle[]): HTMLElement;
+/** The Help dialog with every common question. */
+declare function openCommonQuestions(): void;
+/** The Help button on the top bar, with its one entry for now. */
+declare function helpMenuStart(): void;
+declare const HELP: {
+    HELP_ARTICLES: HelpArticle[];
+    HELP_SKIP: Set<string>;
+    helpMatches: typeof helpMatches;
+    helpItems: typeof helpItems;
+    openCommonQuestions: typeof openCommonQuestions;
+};
+
+// ---- ui/public/home/home.ts
+declare const FORMAT_NAME: Record<string, string>;
+declare const SHORT_NAME_MAX = 41;
+declare function homeDlg(): HTMLDialogElement | null;
+declare function closeHome(): void;
+/** Opens a video from Home: Home closes, the picker shows it, it opens. */
+declare function homeOpen(name: string): void;
+declare function shortDate(text: string | null | undefined): string;
+declare function openHome(): Promise<void>;
+declare var paintHome: () => void;
+declare var homeCard: (entry: DashEntry) => HTMLElement;
+declare function homeMenuClose(): void;
+declare function homeAct(fn: () => Promise<unknown>): Promise<void>;
+/** After the open video left the list: the first present one opens, or the no-video look. */
+declare function afterOpenGone(name: string): Promise<void>;
+/** The short name of a duplicate: "<name>-copy", "-copy2" ..., the name cut so the whole fits. */
+declare function copyName(name: string, taken: (n: string) => boolean): string;
+declare function duplicateVideo(entry: DashEntry): Promise<void>;
+declare function deleteVideo(entry: DashEntry): Promise<void>;
+declare function removeLinked(entry: DashEntry): Promise<void>;
+declare function renameFromHome(entry: DashEntry): Promise<void>;
+declare var homeMenu: (card: HTMLElement, entry: DashEntry) => void;
+declare function openVideoFolder(): Promise<void>;
+declare function saveCopyTo(entry: DashEntry): Promise<void>;
+declare function freshDeleted(): Promise<void>;
+declare function eraseDone(r: any, word: string): Promise<void>;
+declare function paintDeleted(list: Array<Record<string, any>>): void;
+declare function wireHome(): void;
+declare const HOME: {
+    openHome: typeof openHome;
+    paintHome: () => void;
+    homeCard: (entry: DashEntry) => HTMLElement;
+    homeMenu: (card: HTMLElement, entry: DashEntry) => void;
+    homeMenuClose: typeof homeMenuClose;
+    paintDeleted: typeof paintDeleted;
+    openVideoFolder: typeof openVideoFolder;
+    saveCopyTo: typeof saveCopyTo;
+    copyName: typeof copyName;
+};
+
+// ---- ui/public/home/new-video.ts
+declare const SHORT_NAME_RE: RegExp;
+declare const SLOW_ANSWER_MS = 12000;
+/** The music volume: one range and one default everywhere (the blank video's gain). */
+declare const MUSIC_GAIN_MIN = 0;
+declare const MUSIC_GAIN_MAX = 2;
+declare const MUSIC_GAIN_DEFAULT = 0.9;
+declare const BRAND_DEFAULTS: Record<string, string>;
+declare const COLOUR_RE: RegExp;
+declare const FRAME_RATES: number[];
+/**
+ * The short name made from a title: lower case, accented letters as their plain letter
+ * (the accent marks dropped), every other run of characters as "-", no outer dashes,
+ * at most 40 characters.
+ */
+declare function shortFromTitle(title: string): string;
+declare let NV_BUSY: boolean;
+declare function nvEls(): {
+    dlg: HTMLDialogElement;
+    title: HTMLInputElement;
+    short: HTMLInputElement;
+    shape: HTMLSelectElement;
+    from: HTMLSelectElement;
+    preview: HTMLVideoElement;
+    note: HTMLElement;
+    create: HTMLButtonElement;
+    msg: HTMLElement;
+};
+declare function nvFollowTitle(): void;
+declare function openNewVideo(): Promise<void>;
+declare function paintTemplatePick(): void;
+declare function nvCreate(): Promise<void>;
+declare function wireNewVideo(): void;
+declare function vsEls(): {
+    dlg: HTMLDialogElement;
+    title: HTMLInputElement;
+    shape: HTMLSelectElement;
+    sizeRow: HTMLElement;
+    w: HTMLInputElement;
+    hh: HTMLInputElement;
+    fps: HTMLSelectElement;
+    music: HTMLSelectElement;
+    gain: HTMLInputElement;
+    gainOut: HTMLElement;
+    captions: HTMLInputElement;
+    capHost: HTMLElement;
+    bg: HTMLInputElement;
+    fg: HTMLInputElement;
+    accent: HTMLInputElement;
+    accent2: HTMLInputElement;
+    hud: HTMLInputElement;
+    hudRow: HTMLElement;
+    left: HTMLInputElement;
+    right: HTMLInputElement;
+    lookHost: HTMLElement;
+    form: HTMLFormElement;
+    msg: HTMLElement;
+    save: HTMLButtonElement;
+};
+/** The music volume as shown: a number in the one range, else the default. */
+declare function musicGain(v: unknown): number;
+declare function vsPaintShape(): void;
+declare function vsPaintCaptions(): void;
+declare function vsPaintGain(): void;
+declare function openVideoSettings(): void;
+declare function saveVideoSettings(): Promise<void>;
+declare function wireVideoSettings(): void;
+declare const NEW_VIDEO: {
+    shortFromTitle: typeof shortFromTitle;
+    openNewVideo: typeof openNewVideo;
+    paintTemplatePick: typeof paintTemplatePick;
+    nvCreate: typeof nvCreate;
+    openVideoSettings: typeof openVideoSettings;
+    saveVideoSettings: typeof saveVideoSettings;
+    musicGain: typeof musicGain;
+    MUSIC_GAIN_DEFAULT: number;
+    MUSIC_GAIN_MIN: number;
+    MUSIC_GAIN_MAX: number;
+};
+
+// ---- ui/public/home/projects-folder.ts
+/** What kept the folder buttons waiting at the last paint: "render", "ai", "work" or empty. */
+declare var wfBusy: string;
+/** Raised by every paint, so an older paint's answer is dropped. */
+declare var WF_SEQ: number;
+declare const WF_CHECK_MS = 1500;
+declare const WF_WAIT: Record<string, string>;
+/** Two paths name the same folder: trailing slashes dropped, "/" as "\", case ignored. */
+declare function sameFolder(a: unknown, b: unknown): boolean;
+declare function wfRow(name: string, folder: string, right: HTMLElement): HTMLElement;
+/** Paints the Projects section (asks the bridge first; a failed ask leaves it as it was). */
+declare function paintWf(): Promise<void>;
+/** Asks the desktop shell to change the folder; it asks its own question before it restarts. */
+declare function changeWf(choice: string): Promise<void>;
+/** While Settings is open, the buttons follow work that starts or ends. */
+declare function wfCheck(): Promise<void>;
+declare function projectsFolderStart(): void;
+declare const PROJECTS_FOLDER: {
+    sameFolder: typeof sameFolder;
+    paintWf: typeof paintWf;
+    changeWf: typeof changeWf;
+    wfCheck: typeof wfCheck;
+};
+
+// ---- ui/public/home/updates.ts
+/** The last update state the desktop shell sent. */
+declare var UPDST: Record<string, any>;
+/** Set once the user pressed "Check for updates" in this page's life. */
+declare var asked: boolean;
+/** The Studio's running work at the last look: "render", "ai", "work" or empty. */
+declare var STUDIO_WORK: string;
+/** When the user last pressed "Check for updates" with no answer yet (ms), or 0. */
+declare var UPD_ASKED_AT: number;
+declare const UPD_REPAINT_MS = 3000;
+declare const UPD_NO_ANSWER_MS = 20000;
+/** The kind of one running job or piece of work, as the wait lines name it ("" for none that counts). */
+declare function workKindOf(kind: unknown): string;
+/** The busiest of kinds: a render first, then the AI, then any other work. */
+declare function busiest(kinds: string[]): string;
+/** Asks the Studio what it runs now (GET /api/jobs?running=1); a failed read keeps the last answer. */
+declare function readStudioWork(): Promise<string>;
+/** What keeps a restart waiting now: the followed jobs, then the Studio's last answer. */
+declare function workNow(): string;
+/** The tip of the waiting restart button. */
+declare function waitTip(kind: string): string;
+/** Paints the top bar's update note and restart button. */
+declare function paintUpd(): void;
+/** Paints the account menu's version line. */
+declare function paintVer(): void;
+/** Takes one update state from the desktop shell. */
+declare function takeUpdate(state: unknown): void;
+/** "Check for updates" in the account menu. */
+declare function checkForUpdates(): void;
+/** The restart button: asks, then installs, unless work has started meanwhile. */
+declare function restartToUpdate(): Promise<void>;
+declare function updatesStart(): void;
+declare const UPDATES: {
+    paintUpd: typeof paintUpd;
+    paintVer: typeof paintVer;
+    takeUpdate: typeof takeUpdate;
+    checkForUpdates: typeof checkForUpdates;
+    restartToUpdate: typeof restartToUpdate;
+    readStudioWork: typeof readStudioWork;
+    workNow: typeof workNow;
+    workKindOf: typeof workKindOf;
+    busiest: typeof busiest;
+};
+
+// ---- ui/public/live/live-edit.ts
+/** A drag in progress: where the press was, and what each move and the release do. */
+interface LpDrag {
+    x: number;
+    y: number;
+    moved: boolean;
+    move(dx: number, dy: number, e: PointerEvent): void;
+    end(moved: boolean): void;
+}
+declare let LP_DRAG: LpDrag | null;
+/** Tags that are a picture or drawing of their own, never one word of a text. */
+declare const LP_SOLID: string[];
+declare function lpTag(el: Element): string;
+/** A picture, SVG, runtime icon or canvas (a block by itself); with `video`, a video too. */
+declare function lpSolid(el: Element, video?: boolean): boolean;
+/** The block of an element: a click on one word of a heading picks the heading. */
+declare function lpBlockOf(s: KSSceneEntry, el: HTMLElement): HTMLElement;
+/** The address inside an element's background picture, or ''. */
+declare function lpBgSrc(el: Element): string;
+/** Whether an element has non-blank text of its own (text nodes directly inside it). */
+declare function lpOwnText(el: Element): boolean;
+/** Empty space of a scene: its root, or a box as big as the root with nothing of its own to show. */
+declare function lpBare(s: KSSceneEntry, el: HTMLElement): boolean;
+/** What the dashboard is told about an element: kind, shown text, picture, font size, width. */
+declare function lpDescribe(el: HTMLElement): {
+    kind: string;
+    text: string;
+    src: string;
+    fontSize: number | null;
+    width: number;
+};
+/** The scene entry whose root holds an element. */
+declare function lpSceneOf(el: Element): KSSceneEntry | null;
+/** The element under a point of the page, skipping what is not an element of the page. */
+declare function lpAt(x: number, y: number): HTMLElement | null;
+/** A caption chunk at or around an element. */
+declare function lpChunkOf(el: Element | null): HTMLElement | null;
+/** The free layer an element belongs to. */
+declare function lpLayerOf(el: Element | null): LpFree | null;
+/**
+ * The free layer under a point: the one the element belongs to, or, when the element is
+ * empty space of a scene, a layer behind the scene that shows through there.
+ */
+declare function lpLayerAt(x: number, y: number, el: HTMLElement | null): LpFree | null;
+/** The handle of the selection outline under a press, or null. */
+declare function lpHandleOf(el: Element | null): {
+    h: 'scale' | 'width';
+    left: boolean;
+} | null;
+declare function lpHoverOff(): void;
+/** The hover outline over what a press would pick (not while dragging). */
+declare function lpHover(e: PointerEvent): void;
+/** Follows the pointer anywhere until the button is released; a move of 3 px or less is a click. */
+declare function lpStartDrag(e: PointerEvent, move: LpDrag['move'], end: LpDrag['end']): void;
+declare function lpDragMove(e: PointerEvent): void;
+declare function lpDragUp(): void;
+declare function lpRound(v: number, places: number): number;
+declare function lpHold(v: number, lo: number, hi: number): number;
+/** Picks a free layer: the caption and element picks go; "layerSel" when asked. */
+declare function lpPickLayer(f: LpFree, notify: boolean): void;
+/** Picks a caption: the element and layer picks go silently, the box selection empties, "capSel". */
+declare function lpPickCaption(scene: string, n: number): void;
+/** Lets the picked caption go (silently) and hides its outline. */
+declare function lpDropCaption(): void;
+/** The caption showing now when it is the picked one. */
+declare function lpCapNow(): ReturnType<KSCaptionsApi['at']>;
+/** The body's caption classes and the selection outline over the picked caption while it shows. */
+declare function lpPaintCapSel(): void;
+/** One thin outline for each layer of the box selection that shows now; spare ones go. */
+declare function lpPaintMany(): void;
+/**
+ * Shows a tweak on the picked element: what the old tweak set is undone first (so values
+ * the scene itself set stay), then the new one is kept in the scene and posed; with
+ * `save` it goes to the dashboard as "tweak".
+ */
+declare function lpSetTweak(tw: KSTweak, save: boolean): void;
+/** Sets one value of a free layer: a key at the layer's moment when it has keys for it, else the value itself. */
+declare function lpSetLayerVal(f: LpFree, prop: string, v: number): void;
+/** A drag of a free layer: its body moves (Shift and Alt: turns), its corner scales, its side widens. */
+declare function lpLayerDrag(e: PointerEvent, f: LpFree, handle: 'scale' | 'width' | null): void;
+/** A drag of the picked caption: moves its box, widens it from a side, or sizes the captions from the corner. */
+declare function lpCapDrag(e: PointerEvent, handle: {
+    h: 'scale' | 'width';
+    left: boolean;
+} | null): void;
+/** A drag of the picked scene element: its body moves, its corner scales, its side sets the width. */
+declare function lpElementDrag(e: PointerEvent, handle: 'scale' | 'width' | null): void;
+/** A box dragged across empty space outlines the free layers it meets; a click there lets every pick go. */
+declare function lpBoxDrag(e: PointerEvent): void;
+/** The first press handler: captions and free layers, before the page's elements see the press. */
+declare function lpDownFirst(e: PointerEvent): boolean;
+/** The second press handler: scene elements, and the box drag on empty space. */
+declare function lpDownSecond(e: PointerEvent, hadLayer: boolean): void;
+declare function lpDown(e: PointerEvent): void;
+/** Right-click on a scene element: picks it and asks the dashboard for the element menu. */
+declare function lpMenu(e: MouseEvent): void;
+/** The keys of edit mode: Escape lets a caption or the element go, arrows nudge (Shift: 10 px), Delete hides. */
+declare function lpKey(e: KeyboardEvent): void;
+/** Installs the pointer, menu and key handlers of edit mode (once the picture is ready). */
+declare function lpEditHooks(): void;
+
+// ---- ui/public/live/live-footage.ts
+interface LfCopy {
+    url: string;
+    w: number;
+    h: number;
+}
+declare var LF: {
+    /** preview copies by recording source */
+    copies: Map<string, LfCopy>;
+    /** B-roll file addresses by source */
+    files: Map<string, string>;
+};
+/** The clock test: a later time by less than this is a step of playback. */
+declare const LF_STEP_S = 0.3;
+/** ... when it differs from the wall clock by less than this. */
+declare const LF_WALL_S = 0.15;
+/** While playing along, a video jumps only when it is more than this off. */
+declare const LF_SLACK_S = 0.25;
+/** A video left playing with no drawing for this long is paused (the player stopped). */
+declare const LF_IDLE_MS = 350;
+declare function lfText(v: unknown): v is string;
+declare function lfRec(v: unknown): v is Record<string, any>;
+declare function lfFinite(v: unknown): v is number;
+/** A same-origin page address (no other host, no script address). */
+declare function lfAddress(v: unknown): v is string;
+declare function lfPx(v: number): string;
+/** The file name of a source: the last part of its path, either slash. */
+declare function lfName(src: unknown): string;
+/**
+ * The scene with its clips laid out: as it is when every clip already has `c0` and `dur`;
+ * otherwise (a re-timed scene carries the clips as the project file writes them) the clips
+ * with a source and a finite `out`, one after another in whole frames, each at least one.
+ */
+declare function footClips(scene: Record<string, any>, fps: number): Record<string, any>;
+/** Brings a video to `want` seconds: along with the clock within the slack, else paused on the frame. */
+declare function lfFollow(v: HTMLVideoElement, want: number, clock: boolean, fps: number): void;
+declare function lfHide(v: HTMLVideoElement | null): void;
+declare function lfVideo(parent: HTMLElement, url: string): HTMLVideoElement;
+/** The scene's own props as the page has them now (a re-time gives the built scene new ones). */
+declare function lfProps(root: HTMLElement, built: KSSceneProps): KSSceneProps;
+declare function lfBuild(ctx: KSBuildCtx): KSBuilt;
+/**
+ * Registers the live "footage" scene type with the video's preview copies (recording
+ * source to {url, w, h}) and B-roll file addresses (source to address). It needs the
+ * runtime's register and el and the framing sums; without them it registers nothing.
+ */
+declare function lfRegister(copies: unknown, files: unknown, _tl?: unknown): boolean;
+
+// ---- ui/public/live/live-frame.ts
+/** The live picture's frame and where it stands. */
+declare var LIVE_FRAME: {
+    frame: HTMLIFrameElement | null;
+    origin: string;
+    video: string | null;
+    seq: number;
+    lastT: number;
+    raf: number;
+};
+/** The bar's words while the picture loads and once it is ready for edits. */
+declare const LIVE_LOADING = "Getting the picture ready...";
+declare const LIVE_EDIT_HINT = "Click anything in the picture to change it. Right-click for shortcuts.";
+/** The live picture's bar and its Edit button, made once over the player. */
+declare function liveBar(): HTMLElement | null;
+declare function liveMsg(text: string): void;
+/** The Edit button: read-only while the AI works; else the picture in edit mode, or off again. */
+declare function editClicked(): void;
+/** Turns the live picture on (in edit mode when asked) or off. */
+declare function setLive(on: boolean, edit?: boolean): void;
+declare function liveDrop(): void;
+/** Builds the picture again: behind the shown one when one is ready, else in its place. */
+declare function reloadLive(): void;
+/**
+ * Asks the Studio for a read-only ticket of the open video and loads the live page with
+ * it: into the shown frame, or (`behind`) into a hidden newer frame that takes the shown
+ * one's place once it says "ready".
+ */
+declare function liveLoad(behind: boolean): Promise<void>;
+/** The hidden newer picture takes the shown one's place. */
+declare function swapLive(): void;
+/** The picture's frame size: from "ready", else from the video's size. */
+declare function liveSize(): [number, number];
+/**
+ * Fits the whole picture into the player area: the frame is laid out at the video's own
+ * size and shown scaled by the smaller of (area width - 8) / W and (area height - 8) / H,
+ * at least 0.05; the picture is told the scale so its outlines keep their size.
+ */
+declare function fitLive(): void;
+/** Posts a message to the current frame at the live origin. */
+declare function toLive(msg: Record<string, any>): void;
+declare function paintLive(): void;
+/** The playhead's moment: the player's time. */
+declare function liveNow(): number;
+/** Every display frame while the picture is ready, the moment goes to it when it moved. */
+declare function liveTick(): void;
+declare function isTweak(v: unknown): v is Record<string, unknown>;
+/** A message of the live picture: from the shown frame's window (or the newer hidden one's) at the live origin only. */
+declare function liveMessage(e: MessageEvent): void;
+
+// ---- ui/public/live/live-layers.ts
+declare const LIVE_SET_PROPS: string[];
+declare const CAPS_LOCKED = "The captions are locked: unlock them (the lock on the Captions track) to move them.";
+declare function livePause(): void;
+declare function liveRepaintSel(): void;
+/** The checked `set` of a layerSet message: known place properties with finite numbers only. */
+declare function liveSetOf(v: unknown): Record<string, number> | null;
+/**
+ * A layer moved, turned or resized in the picture, as one update: a property with
+ * keyframes gets its keys within 0.02 s of the layer's time at the playhead replaced by
+ * one there; any other is set plainly; a layer with keys sends its whole list.
+ */
+declare function liveSetOps(L: EdItem, set: Record<string, number>, lt: number): LaneOp;
+/** Takes the picture's captions, effects and captions layer into the open video's tracks, each only when given. */
+declare function liveCaps(m: Record<string, any>): void;
+/** Handles one checked live picture message about layers or captions; false when it is not one of these. */
+declare function liveLayerMessage(d: Record<string, any>): boolean;
+declare const LIVE_LAYERS: {
+    LIVE_SET_PROPS: string[];
+    CAPS_LOCKED: string;
+    liveSetOf: typeof liveSetOf;
+    liveSetOps: typeof liveSetOps;
+    liveCaps: typeof liveCaps;
+    liveLayerMessage: typeof liveLayerMessage;
+};
+
+// ---- ui/public/live/live-page.ts
+/** A free layer of the page (an entry of the runtime's `KS.state.free`). */
+interface LpFree {
+    node: HTMLElement;
+    L: Record<string, any>;
+    a: number;
+}
+/** The picked caption: its scene id, its number there and where its box belongs. */
+interface LpCap {
+    scene: string;
+    n: number;
+    scope: 'video' | 'scene' | null;
+}
+/** The live page's state once its start succeeded. */
+declare var LP: {
+    studio: string;
+    started: boolean;
+    ready: boolean;
+    failed: boolean;
+    t: number;
+    editing: boolean;
+    animate: boolean;
+    sel: {
+        s: KSSceneEntry;
+        el: HTMLElement;
+        path: string;
+        tw: KSTweak;
+    } | null;
+    /** the picked free layer */
+    lsel: LpFree | null;
+    /** ids of the free layers outlined as a multiple selection */
+    many: string[];
+    /** the picked caption */
+    csel: LpCap | null;
+};
+/** How far the pointer must go (in screen pixels) before a press is a drag, not a click. */
+declare const LP_CLICK_PX = 3;
+/** How long the start waits for slow pictures once every scene is built. */
+declare const LP_GUARD_MS = 6000;
+declare function lpSay(type: string, fields?: Record<string, unknown>): void;
+declare function lpScript(src: string): Promise<void>;
+declare function lpStyle(text: unknown): void;
+/** Loads the live data, the engine and the video's scene scripts, builds the scenes and says "ready". */
+declare function lpStart(): Promise<void>;
+/**
+ * Runs the start, and says "ready" early once the runtime has built every scene and
+ * `ms` have passed, so a hidden or background frame whose picture decoding stalls still
+ * becomes usable. A failure of the start still rejects after that.
+ */
+declare function lpGuarded(run: () => Promise<void>, want: number, ms: number, early: () => void): Promise<void>;
+declare function lpReady(data: Record<string, any>): void;
+declare function lpNum(v: unknown): number | null;
+declare function lpRec(v: unknown): v is Record<string, any>;
+/** A caption box from a message: x and y in 0..1 of the frame, w (when given) in 0.1..1; else null. */
+declare function lpCapBox(v: unknown): {
+    x: number;
+    y: number;
+    w?: number;
+} | null;
+/** One message of the dashboard: its origin, window and fields checked before anything acts. */
+declare function lpMessage(e: MessageEvent): void;
+declare function lpSceneById(id: string): KSSceneEntry | undefined;
+/** The free layers built now. */
+declare function lpFrees(): LpFree[];
+declare function lpLayerById(id: string): LpFree | null;
+/**
+ * A caption style chosen for the video or one scene: the project and the scene take it,
+ * and a re-time with every scene's present timing makes only the captions and sound
+ * effects again. A failure is ignored.
+ */
+declare function lpCaptionStyle(d: Record<string, any>): Promise<void>;
+/** A text in lower case with its white space runs made one blank, trimmed. */
+declare function lpNorm(text: unknown): string;
+declare function lpDecode(s: string): string;
+/** The element of a scene a row of its fields stands for: by picture name, icon name or words. */
+declare function lpFindBy(root: HTMLElement, d: Record<string, any>): HTMLElement | null;
+/** "pickBy": picks the block of the element a Layers row stands for, or says "pickMiss". */
+declare function lpPickBy(d: Record<string, any>): void;
+/** Whether a scene's root is displayed now. */
+declare function lpShown(el: HTMLElement): boolean;
+/** "hits": what a rectangle of the frame (0 to 1) covers in the scene shown now, as lines of text, largest first. */
+declare function lpHits(rect: number[]): string[];
+/** Draws the moment `t`, then lays the outlines again. */
+declare function lpPaint(): Promise<void>;
+/** How far (in screen pixels) a handle's outer edge stands past the selection outline. */
+declare const LP_HANDLE_OUT = 9;
+/** Lays an outline over a page rectangle and shows it. */
+declare function lpLayOver(box: HTMLElement, r: DOMRect): void;
+/** The selection outline over the picked element, layer or caption (else hidden), and the multiple-selection outlines. */
+declare function lpLay(): void;
+/** Picks an element of a scene (with a copy of its saved tweak), telling the dashboard when asked. */
+declare function lpSelect(s: KSSceneEntry | null, el: HTMLElement | null, notify: boolean): void;
+/** What the dashboard is told of the picked element. */
+declare function lpPicked(): Record<string, unknown>;
+/** Picks the element at a scene id and path again after a rebuild, without a message, or lets it go. */
+declare function lpRepick(keep: {
+    scene: string;
+    path: string;
+} | null): void;
+/** A path that can change nothing but the scene's own fields. */
+declare function lpPathOk(path: unknown): path is Array<string | number>;
+/** A copy of a scene's props with the changes applied in order (a null value removes). */
+declare function lpApplyChanges(props: Record<string, any>, changes: Array<{
+    path: unknown;
+    value: unknown;
+}>): Record<string, any>;
+/** Whether a grade has a vignette (which the colour filter alone cannot show). */
+declare function lpVignette(g: unknown): boolean;
+/** A scene's fields as typed: the colour alone is set on the scene, else the scene is built again. */
+declare function lpSceneChanges(id: string, changes: Array<{
+    path: unknown;
+    value: unknown;
+}>): Promise<'colour' | 'transition' | 'rebuilt' | 'none'>;
+/** A tweak with only its known fields, each a finite number (or `hide` true). */
+declare function lpCleanTweak(tw: Record<string, unknown>): KSTweak;
+declare function lpSceneT(): number;
+/** Ctrl (or Cmd) and the wheel zoom the preview around the point under the pointer. */
+declare function lpZoomWheel(e: WheelEvent): void;
+/** A middle-button drag in the picture pans the zoomed preview, in screen points. */
+declare function lpPanDown(e: PointerEvent): void;
+/** The zoom keys and Space pressed in the picture (typing in a box of its own stays here). */
+declare function lpZoomKey(e: KeyboardEvent, down: boolean): void;
+/**
+ * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
+ * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values
+ * there, replacing a key less than 0.02 s away.
+ */
+declare function withMove(tw0: KSTweak, vals: {
+    x?: number;
+    y?: number;
+    scale?: number;
+}, lt: number, keys: boolean): KSTweak;
+
+// ---- ui/public/live/live-retime.ts
+/** The top-level fields of a video that a re-time handles. */
+declare const RETIME_TOP: string[];
+/** How long the picture has to answer a timing message before it is loaded again. */
+declare const RETIME_WAIT_MS = 4000;
+declare const RETIME_IMG_RE: RegExp;
+/** The last voice timing data the Studio gave, for the video and voice in `key`. */
+declare var VMETA: {
+    key: string;
+    meta: Record<string, any> | null;
+};
+type RetimeEntry = {
+    id: string;
+    from: string;
+    set: Record<string, unknown>;
+    timing: Record<string, unknown>;
+    t0: number;
+    t1: number;
+    v0: number | null;
+    v1: number | null;
+    wordTimes: unknown[];
+    brollTimes?: unknown[];
+};
+type RetimePlan = {
+    scenes: RetimeEntry[];
+    total: number;
+    layout: any;
+};
+/** A scene value with every picture path made an address the live picture can load. */
+declare function walkAssets(v: unknown): unknown;
+declare function jsonOf(v: unknown): string;
+/** The top level that a re-time cannot handle: the other fields by name, and whether captions are on. */
+declare function topKey(video: Record<string, any>): string;
+/** The re-time plan from the video on screen to the new one, or null when the change needs a reload. */
+declare function timingPlan(shown: Record<string, any> | null, next: Record<string, any> | null, meta: Record<string, any> | null): RetimePlan | null;
+/** The voice of the picture: the played version's timeline voice, else the page's. */
+declare function liveVoice(): string;
+/** The voice timing data of the open video and the picture's voice (the last good answer when the call fails). */
+declare function loadVoiceMeta(): Promise<Record<string, any> | null>;
+/** Brings the live picture to the video just loaded: by a re-time in place, else by a reload. */
+declare function retimeLive(): Promise<void>;
+/** The frame's answer to a timing message goes to its waiter (an answer after its 4 s finds none). */
+declare function liveRetimed(d: Record<string, any>): void;
+declare const LIVE_RETIME: {
+    RETIME_TOP: string[];
+    RETIME_WAIT_MS: number;
+    walkAssets: typeof walkAssets;
+    topKey: typeof topKey;
+    timingPlan: typeof timingPlan;
+    liveVoice: typeof liveVoice;
+    loadVoiceMeta: typeof loadVoiceMeta;
+    retimeLive: typeof retimeLive;
+    liveRetimed: typeof liveRetimed;
+};
+
+// ---- ui/public/live/live-sound.ts
+/** The parts of a sound answer: the three files, the music's dip (a value every 10 ms) and the limiter's level. */
+type LiveParts = {
+    dry: string;
+    music: string;
+    voice: string;
+    duck: number[];
+    limit: number;
+    none: boolean;
+};
+type LiveVoice = {
+    id: string;
+    t0: number;
+    from?: number;
+    dur?: number;
+};
+type LiveLayout = {
+    voices: LiveVoice[];
+    scenes: Array<{
+        id: string;
+        v0: number;
+        v1: number;
+    }>;
+};
+type PartPlayer = {
+    el: HTMLAudioElement;
+    g: GainNode | null;
+    url: string;
+};
+/** The sound's own state beside MUS: the audio context, the part players, the layouts. */
+declare var LSND: {
+    ctx: AudioContext | null;
+    parts: Record<string, PartPlayer>;
+    loop: boolean;
+    base: LiveLayout | null;
+    now: LiveLayout | null;
+    mapKey: LiveLayout | null;
+    mapSame: boolean;
+    state: "" | "making" | "ok" | "error";
+    missing: number;
+    /** The music (style and file) the loaded sound was made with. */
+    music: string;
+};
+declare var soundSeq: number;
+declare const LIVE_SOUND_FAILED = "Live preview (the sound could not be made: see Render)";
+/** The limiter's level as a plain factor (its soft knee's gain at full scale). */
+declare function LIMIT(p: LiveParts | null): number;
+/** The voice level: the one being dragged, else the video's, else 1; through the limiter. */
+declare function voiceLevel(): number;
+/** The music's level at video time t, from the clip being dragged or the saved one. */
+declare function musicLevel(t: number): number;
+/** The part player of a key, made on first use: element, gain stage, master volume, speakers. */
+declare function partEl(key: string): PartPlayer;
+/** Points the music and voice players at the answer's files, or stops them. */
+declare function partsLoad(parts: LiveParts | null, at: number): void;
+declare function setLevel(x: PartPlayer, lvl: number): void;
+/** Whether the part should play at `want` now: the player plays and the part has sound there. */
+declare function partShouldPlay(x: PartPlayer, want: number): boolean;
+declare function partGo(x: PartPlayer, want: number, slack: number): void;
+/** One part follows the player; a silent part stops. */
+declare function followPart(x: PartPlayer, want: number, lvl: number, slack: number): void;
+/** The voice while mapped: a silent part runs on, so a line that follows starts without a gap. */
+declare function followAt(x: PartPlayer, want: number, lvl: number, slack: number): void;
+/** One round of the per-frame loop. */
+declare function partsTick(): void;
+declare function voiceLen(v: LiveVoice, lay: LiveLayout): number;
+declare function sameVoices(a: LiveLayout, b: LiveLayout): boolean;
+/**
+ * Where the moment t of the new timings falls in the voice sound already made: null to
+ * play it as it is, else the place and whether it is heard there.
+ */
+declare function voiceMap(t: number): {
+    at: number;
+    heard: boolean;
+} | null;
+/** The timing layout of the open video for the shown voice, when the page has its sums. */
+declare function liveLayout(): LiveLayout | null;
+declare function liveSoundUrl(file: string, at: number): string;
+/** Takes the dip list and limiter level of an answer's parts (older Studios gave flags). */
+declare function partsOf(v: unknown): LiveParts | null;
+/** Plays in the player what fits the live picture: the video file when it is off, else a newly made sound. */
+declare function syncSound(): Promise<void>;
+/** The live bar's word on the sound: a failure is said there. */
+declare function liveSoundPaint(): void;
+declare function musicKey(): string;
+/**
+ * The loaded music bed still serves the saved clip: the same music, so a change of its
+ * place, fades or levels is heard through the part players without a new sound.
+ */
+declare function musicFits(): boolean;
+declare const LIVE_SOUND: {
+    LIMIT: typeof LIMIT;
+    voiceLevel: typeof voiceLevel;
+    musicLevel: typeof musicLevel;
+    partEl: typeof partEl;
+    partsLoad: typeof partsLoad;
+    followPart: typeof followPart;
+    followAt: typeof followAt;
+    partsTick: typeof partsTick;
+    voiceMap: typeof voiceMap;
+    liveLayout: typeof liveLayout;
+    partsOf: typeof partsOf;
+    syncSound: typeof syncSound;
+    liveSoundPaint: typeof liveSoundPaint;
+    musicKey: typeof musicKey;
+    musicFits: typeof musicFits;
+    LIVE_SOUND_FAILED: string;
+};
+
+// ---- ui/public/media/gen-pane.ts
 /** The picture and clip services the form was built for ("<picture id>/<clip id>"), or null. */
 declare var GEN_PAIR: string | null;
 /** The video the shape was last preset for. */
@@ -1068,72 +2629,663 @@ declare const GEN_PANE: {
     genResult: typeof genResult;
 };
 
-// ---- ui/public/help-articles.ts
-interface HelpArticle {
+// ---- ui/public/media/media-picker.ts
+type PickKind = 'image' | 'video' | 'audio' | 'model';
+declare const PICK: Record<PickKind, {
     title: string;
-    words: string;
+    what: string;
+    accept: string;
+    re: RegExp;
+    line: string;
+    empty: string;
+}>;
+declare var picCb: ((pick: any) => void) | null;
+declare var picKind: PickKind;
+declare var picAudio: {
+    audio: HTMLAudioElement;
+    btn: HTMLElement;
+} | null;
+declare let PIC_SEQ: number;
+/** The first kind whose file pattern matches the name, else none. */
+declare function kindOfName(name: string): PickKind | null;
+/** The file's own name, without folders and without a leading upload stamp of 12 to 14 digits. */
+declare function shownName(name: string): string;
+/** The name with its folders, without the first upload stamp at its start or after a slash. */
+declare function shownPath(name: string): string;
+declare function pickerDialog(): HTMLDialogElement;
+/** Opens the picker for a kind and paints its list; the callback gets the pick. */
+declare function openPicker(kind: string, cb: (pick: any) => void): void;
+declare function pickPicture(cb: (pick: any) => void): void;
+/** Opens the picker and resolves with the pick, or null when it closes without one. */
+declare function pickMedia(kind: string): Promise<any>;
+declare function picNote(text: string, bad?: boolean): void;
+declare function stopPicAudio(): void;
+declare const samePath: (a: string, b: string) => boolean;
+/** Paints the list of the kind; `fresh` marks an entry as just uploaded. */
+declare function paintPicker(fresh?: string): Promise<void>;
+declare function pickEntry(en: any): Promise<void>;
+declare function uploadPicked(input: HTMLInputElement): Promise<void>;
+declare const MEDIA_PICKER: {
+    PICK: Record<PickKind, {
+        title: string;
+        what: string;
+        accept: string;
+        re: RegExp;
+        line: string;
+        empty: string;
+    }>;
+    kindOfName: typeof kindOfName;
+    shownName: typeof shownName;
+    shownPath: typeof shownPath;
+    openPicker: typeof openPicker;
+    pickPicture: typeof pickPicture;
+    pickMedia: typeof pickMedia;
+    paintPicker: typeof paintPicker;
+    stopPicAudio: typeof stopPicAudio;
+};
+
+// ---- ui/public/settings/settings-account.ts
+/** The page's copy of the last account answer. */
+declare var ACCOUNT: {
+    mode?: string;
+    status?: string;
+    email?: string;
+    autoSignedOut?: boolean;
+    why?: string;
+    [k: string]: any;
+} | null;
+declare function secShown(id: string, on: boolean): void;
+declare const signedInAcct: (a: any) => boolean;
+/** Reads the account state (with a check-in when asked), shows the Account section only when the copy has the service. */
+declare function loadAccount(refresh: boolean): Promise<any>;
+/** The account read in flight, for the sections that depend on it. */
+declare var ACCOUNT_READ: Promise<any> | null;
+declare var acctSignedOutSaid: boolean;
+declare function readAccount(refresh: boolean): Promise<any>;
+/** The Account box: who is signed in, with Sign out; else the way to sign in. */
+declare function paintAccount(): void;
+/** The Affiliate program section, from the account answer (or a promise of it). */
+declare function loadAffiliate(account?: unknown): Promise<void>;
+/** The two Sharing sections, shown only when the copy has the account service. */
+declare function loadSharing(): Promise<any>;
+/** The crash-report switch from the Studio's consent; the section is hidden without the account service. */
+declare function paintCrash(): Promise<any>;
+declare const SETTINGS_ACCOUNT: {
+    loadAccount: typeof loadAccount;
+    paintAccount: typeof paintAccount;
+    loadAffiliate: typeof loadAffiliate;
+    loadSharing: typeof loadSharing;
+    paintCrash: typeof paintCrash;
+};
+
+// ---- ui/public/settings/settings-addons.ts
+/** The Blender project's site as the texts name it, and its download page. */
+declare const BLENDER_SITE = "blender.org";
+declare const BLENDER_DOWNLOAD = "https://www.blender.org/download/";
+/** Megabytes as whole MB, or from 1,000 MB as GB with one decimal. */
+declare function sizeText(mb: number): string;
+/** A download size in MB (one decimal) as MB, or from 1,024 MB as GB with one decimal. */
+declare function dlSize(mb: number): string;
+/** Bytes as megabytes rounded to tenths, for the voice rows. */
+declare function bytesMB(bytes: number): number;
+declare const wholeMB: (bytes: number) => number;
+declare const pctOf: (got: number, total: number) => number;
+declare function boxNote(note?: string): HTMLElement | null;
+declare function bar(pct: number): HTMLElement;
+declare function featureList(lines: string[]): HTMLElement;
+/**
+ * A button that disables itself and runs its action; the box is rebuilt afterwards, so
+ * it never needs enabling again.
+ */
+declare function actBtn(label: string, iconName: string, act: () => unknown, primary?: boolean, key?: string): HTMLElement;
+declare const B3D_FEATURES: string[];
+declare const b3dRunning: (j: any) => boolean;
+declare function b3dAct(url: string): Promise<void>;
+/** The line of a running 3D set-up. */
+declare function b3dLine(j: Record<string, any>): string;
+declare var paintB3d: (note?: string) => void;
+declare const setupRunning: (j: any) => boolean;
+declare function vtAct(url: string, body: Record<string, unknown>, ask?: string): Promise<void>;
+/** The voice tools card: made anew inside the voice list, painted from `VTST`. */
+declare var paintVoiceTools: (note?: string) => void;
+declare function voiceRowAct(url: string, lang: string): Promise<void>;
+declare function voiceLangRow(r: Record<string, any>): HTMLElement;
+declare var paintVoices: (note?: string) => void;
+/** Plays a voice's sample: a shipped file at once, else the sample the Studio makes (followed every 1 s). */
+declare function sample(voice: string, button?: HTMLButtonElement | null): Promise<void>;
+declare const SING_FEATURES: string[];
+/** Each set-up phase's share of the one bar, whether it moves by bytes, and its line. */
+declare const SING_PHASES: Record<string, [number, number, boolean, string]>;
+/** The whole set-up's percentage for a job record. */
+declare function singPct(j: Record<string, any>): number;
+declare function singLine(j: Record<string, any>): string;
+declare function singMemText(st: Record<string, any>): string;
+declare function singMemNote(st: Record<string, any>): HTMLElement | null;
+declare function singAct(url: string, body?: Record<string, unknown>): Promise<void>;
+declare const SING_STYLES: [string, string, string][];
+declare function singStyleBox(st: Record<string, any>): HTMLElement;
+declare var paintSing: (note?: string) => void;
+/** Settings opened on the singing voice. */
+declare function openSingSettings(): Promise<void>;
+/** Settings opened on 3D. */
+declare function openB3d(): Promise<void>;
+declare const SETTINGS_ADDONS: {
+    openSingSettings: typeof openSingSettings;
+    openB3d: typeof openB3d;
+    paintB3d: (note?: string) => void;
+    paintVoiceTools: (note?: string) => void;
+    paintVoices: (note?: string) => void;
+    paintSing: (note?: string) => void;
+    sizeText: typeof sizeText;
+    dlSize: typeof dlSize;
+    singPct: typeof singPct;
+    singMemText: typeof singMemText;
+    singMemNote: typeof singMemNote;
+    sample: typeof sample;
+    SING_PHASES: Record<string, [number, number, boolean, string]>;
+};
+
+// ---- ui/public/settings/settings-ai.ts
+/** The tool list on screen. */
+declare var AI_LIST: Record<string, any> | null;
+/** Per tool id, the last answer shown on its card. */
+declare var AI_RES: Record<string, {
+    kind?: string;
     text: string;
+    detail?: string;
+    busy?: boolean;
+}>;
+/** The value of the "Custom..." option: no model id can begin with a control character. */
+declare const AI_CUSTOM = "\u0001custom";
+/** The model Direct's list last showed as its default. */
+declare var MODEL_DEFAULT_SHOWN: string;
+/** The pending re-ask of the options at a limit's reset. */
+declare var MODEL_RESET_TIMER: number;
+/** The problem-log entries last shown. */
+declare var PROBLEMS: any[];
+/** True while a usage read is under way. */
+declare var USAGE_BUSY: boolean;
+declare const AI_RECHECKS = 49;
+declare const AI_RECHECK_MS = 2500;
+declare const MODEL_ID_RE: RegExp;
+declare const MAX_RESET_WAIT: number;
+declare function aiBoxesBuild(): void;
+declare function aiUpdating(on: boolean): void;
+declare function settingsIsOpen(): boolean;
+declare var checkAiTools: () => Promise<void>;
+declare function aiModelText(m: Record<string, any>): string;
+declare function notSignedIn(t: Record<string, any>): boolean;
+declare function toolName(id: string): string;
+declare function chip(kind: string, text: string): HTMLElement;
+declare function paintAiList(ans: any): void;
+declare function aiCard(t: Record<string, any>, chosen: string, saved: Record<string, string>): HTMLElement;
+declare function paintAnswer(card: HTMLElement, id: string): void;
+declare function cardOf(id: string): HTMLElement | null;
+declare function pickModel(id: string, model: string): void;
+declare function saveAi(id: string, model: string, focus: 'radio' | 'model'): Promise<void>;
+declare function testAi(id: string, model: string): Promise<void>;
+declare var paintAiName: () => void;
+declare var aiDimModels: () => void;
+/** Re-reads the options a little after the earliest limit reset (never later than 6 hours). */
+declare function armModelReset(): void;
+/** "Mar 5, 3:07 PM". */
+declare function usageTime(iso: unknown): string;
+/** "just now", "<m> min ago" under 90 minutes, else whole hours. */
+declare function usageAgo(iso: unknown, now?: number): string;
+/** The line of one window of a usage row. */
+declare function usageLine(w: Record<string, any>, unit: string): string;
+declare function usageRow(r: Record<string, any>, kind: 'ai' | 'gen'): HTMLElement;
+declare function paintUsage(): Promise<void>;
+declare function localTime(iso: unknown): string;
+declare function toolModel(e: Record<string, any>): string;
+declare function probText(e: Record<string, any>): string;
+declare function paintProblems(): Promise<void>;
+declare function copyProblems(): Promise<void>;
+declare function clearProblems(): Promise<void>;
+declare const SETTINGS_AI: {
+    checkAiTools: () => Promise<void>;
+    paintAiList: typeof paintAiList;
+    paintAiName: () => void;
+    aiDimModels: () => void;
+    aiModelText: typeof aiModelText;
+    armModelReset: typeof armModelReset;
+    paintUsage: typeof paintUsage;
+    paintProblems: typeof paintProblems;
+    probText: typeof probText;
+    usageLine: typeof usageLine;
+    usageAgo: typeof usageAgo;
+    usageTime: typeof usageTime;
+};
+
+// ---- ui/public/settings/settings-dialog.ts
+interface AppSecDef {
+    id: string;
+    heading: string;
+    intro?: (string | HTMLElement)[];
+    box: string;
+    wait?: string;
+    hidden?: boolean;
 }
-declare const HELP_ARTICLES: HelpArticle[];
-/** Words never searched for. */
-declare const HELP_SKIP: Set<string>;
-/** The articles that fit a text, best first, at most three; equal scores keep the list's order. */
-declare function helpMatches(text: unknown): HelpArticle[];
-/** Articles as collapsed items: the title as the heading, the answer as text. */
-declare function helpItems(list: HelpArticle[]): HTMLElement;
-/** The Help dialog with every common question. */
-declare function openCommonQuestions(): void;
-/** The Help button on the top bar, with its one entry for now. */
-declare function helpMenuStart(): void;
-declare const HELP: {
-    HELP_ARTICLES: HelpArticle[];
-    HELP_SKIP: Set<string>;
-    helpMatches: typeof helpMatches;
-    helpItems: typeof helpItems;
-    openCommonQuestions: typeof openCommonQuestions;
+interface AppTabDef {
+    key: string;
+    label: string;
+    icon: string;
+    group: string;
+    secs: AppSecDef[];
+}
+declare const APP_TABS: AppTabDef[];
+/** The display names of the AI tools by id. */
+declare const AI_NAMES: Record<string, string>;
+/** The picture shape asked of a service for each video format. */
+declare const GEN_SHAPE: Record<string, string>;
+/** The Settings tab asked for (none: the first tab showing). */
+declare var APP_TAB: string | null;
+/** True while the window is narrow enough for the rail to be one sideways row. */
+declare var APP_NAV_ROW: boolean;
+/** A counter of AI checks, raised by every opening (older checks' answers are dropped). */
+declare var AI_CHECK_RUN: number;
+/** The Projects folder painter (desktop application only). */
+declare var PAINT_WF: (() => unknown) | null;
+declare var B3DST: any;
+declare var VOICES_ST: any;
+declare var VTST: any;
+declare var SINGST: any;
+declare var DISKST: any;
+declare var PERFST: any;
+declare var BOOSTST: any;
+declare var BOOSTSESS: any;
+declare var GENST: any;
+declare var VCST: any;
+declare var STOCKST: any;
+declare var b3dTimer: number;
+declare var voicesTimer: number;
+declare var vtTimer: number;
+declare var singTimer: number;
+declare var diskTimer: number;
+declare var genPoll: number;
+declare function buildSettings(): HTMLDialogElement;
+declare function settingsDlg(): HTMLDialogElement;
+/** The tab buttons of the rail, in rail order. */
+declare function appTabs(): HTMLElement[];
+declare function visibleTabs(): HTMLElement[];
+declare function panelShown(panel: HTMLElement): boolean;
+declare function syncAppTabs(): void;
+declare function appNavShape(): void;
+declare function appNavEdges(): void;
+declare function appNavReveal(): void;
+declare function watchNavShape(): void;
+declare function navKey(e: KeyboardEvent): void;
+declare function showAppTab(key: string, focus?: boolean): void;
+/** For the AI pictures tab, shows the AI voices part when asked, else the pictures part. */
+declare function appSubSync(tab: string | null | undefined, sub?: string): void;
+declare const APP_SUBS: Record<string, SubTabResult | null>;
+declare var openAppSettings: (tab?: string, sub?: string) => Promise<void>;
+/** Reads every section again, none waiting for another. */
+declare function readAllSections(): void;
+declare function readState(url: string): Promise<any>;
+declare function loadB3d(): Promise<any>;
+declare function loadVoices(): Promise<any>;
+declare function loadVoiceTools(force?: boolean): Promise<any>;
+declare function loadSing(): Promise<any>;
+declare function loadDisk(fresh?: boolean): Promise<any>;
+declare function loadPerf(): Promise<void>;
+declare function loadBoost(): Promise<any>;
+declare function loadGen(): Promise<any>;
+declare function loadVoiceCloud(): Promise<any>;
+declare function loadStock(): Promise<any>;
+/** Reads the options again and, with a video open, repaints the voice pickers. */
+declare function refreshVoiceOpt(): Promise<void>;
+declare function safeCall(fn: () => unknown): void;
+/** The short name of an AI tool for sentences ("Claude", "OpenAI Codex", "Gemini"). */
+declare function aiShort(id?: string | null): string;
+declare function sentToText(tool?: string | null): string;
+/** A size in GB with one decimal from 1 GiB up, else whole MB (at least 1). */
+declare function diskSize(bytes: number): string;
+/** An address from a Studio answer, kept only when it is http(s). */
+declare function webLink(url: unknown): string | null;
+/** A link that opens in a new browsing context for an http(s) address; any other address shows as text. */
+declare function outLink(url: unknown, text?: string): HTMLElement;
+declare function wireCrashSwitch(): void;
+declare function setCrash(send: boolean): Promise<any>;
+/** The crash-report question, asked once; Escape leaves it unanswered for the next start. */
+declare function askCrashOnce(): void;
+declare function helpOpen(title: string, ...content: DashChild[]): void;
+/** A ghost-button link that saves a video file under a name of the user's choosing. */
+declare function saveAsLink(file: string, name?: string): HTMLElement;
+/** Code that needed the open video, run before any exists: says what to do instead. */
+declare function noVideoGuard(e: unknown): boolean;
+declare function wireNoVideo(): void;
+declare function settingsStart(): void;
+declare const SETTINGS_DIALOG: {
+    openAppSettings: (tab?: string, sub?: string) => Promise<void>;
+    showAppTab: typeof showAppTab;
+    syncAppTabs: typeof syncAppTabs;
+    appNavEdges: typeof appNavEdges;
+    appNavReveal: typeof appNavReveal;
+    appNavShape: typeof appNavShape;
+    appSubSync: typeof appSubSync;
+    aiShort: typeof aiShort;
+    sentToText: typeof sentToText;
+    diskSize: typeof diskSize;
+    GEN_SHAPE: Record<string, string>;
+    AI_NAMES: Record<string, string>;
+    setCrash: typeof setCrash;
+    askCrashOnce: typeof askCrashOnce;
+    helpOpen: typeof helpOpen;
+    saveAsLink: typeof saveAsLink;
+    noVideoGuard: typeof noVideoGuard;
+    webLink: typeof webLink;
+    outLink: typeof outLink;
+    refreshVoiceOpt: typeof refreshVoiceOpt;
 };
 
-// ---- ui/public/home.ts
-declare const FORMAT_NAME: Record<string, string>;
-declare const SHORT_NAME_MAX = 41;
-declare function homeDlg(): HTMLDialogElement | null;
-declare function closeHome(): void;
-/** Opens a video from Home: Home closes, the picker shows it, it opens. */
-declare function homeOpen(name: string): void;
-declare function shortDate(text: string | null | undefined): string;
-declare function openHome(): Promise<void>;
-declare var paintHome: () => void;
-declare var homeCard: (entry: DashEntry) => HTMLElement;
-declare function homeMenuClose(): void;
-declare function homeAct(fn: () => Promise<unknown>): Promise<void>;
-/** After the open video left the list: the first present one opens, or the no-video look. */
-declare function afterOpenGone(name: string): Promise<void>;
-/** The short name of a duplicate: "<name>-copy", "-copy2" ..., the name cut so the whole fits. */
-declare function copyName(name: string, taken: (n: string) => boolean): string;
-declare function duplicateVideo(entry: DashEntry): Promise<void>;
-declare function deleteVideo(entry: DashEntry): Promise<void>;
-declare function removeLinked(entry: DashEntry): Promise<void>;
-declare function renameFromHome(entry: DashEntry): Promise<void>;
-declare var homeMenu: (card: HTMLElement, entry: DashEntry) => void;
-declare function openVideoFolder(): Promise<void>;
-declare function saveCopyTo(entry: DashEntry): Promise<void>;
-declare function freshDeleted(): Promise<void>;
-declare function eraseDone(r: any, word: string): Promise<void>;
-declare function paintDeleted(list: Array<Record<string, any>>): void;
-declare function wireHome(): void;
-declare const HOME: {
-    openHome: typeof openHome;
-    paintHome: () => void;
-    homeCard: (entry: DashEntry) => HTMLElement;
-    homeMenu: (card: HTMLElement, entry: DashEntry) => void;
-    homeMenuClose: typeof homeMenuClose;
-    paintDeleted: typeof paintDeleted;
-    openVideoFolder: typeof openVideoFolder;
-    saveCopyTo: typeof saveCopyTo;
-    copyName: typeof copyName;
+// ---- ui/public/settings/settings-disk.ts
+/** The message of the last Free (or its error), kept until "Check again". */
+declare var DISKNOTE: string;
+declare const DISK_GROUPS: [string, string][];
+declare function settingsOpen(): boolean;
+declare var paintDisk: (note?: string) => void;
+declare function diskRow(r: Record<string, any>): HTMLElement;
+/** The "Now" line of the performance box. */
+declare function perfNowText(st: Record<string, any>): string;
+/** The song estimate: base plus ten lines, rounded up, at least 1. */
+declare function songCredits(sing: Record<string, any>): number;
+type PerfChoice = (key: string, value: string, label: string, text: string) => HTMLElement;
+declare var paintPerf: () => void;
+declare const BOOST_GROUPS: {
+    key: string;
+    lead: string;
+    opts: [string, string, string | ((st: any) => string)][];
+}[];
+declare function hhmm(iso: unknown): string;
+/** The Cloud boost part of the performance box. */
+declare function boostSection(state: any, choice: PerfChoice): HTMLElement[];
+declare const SETTINGS_DISK: {
+    paintDisk: (note?: string) => void;
+    paintPerf: () => void;
+    perfNowText: typeof perfNowText;
+    songCredits: typeof songCredits;
+    boostSection: typeof boostSection;
 };
 
-// ---- ui/public/io-part.ts
+// ---- ui/public/settings/settings-keys.ts
+/** The key fields of a service, and how to read them as the one key the Studio takes. */
+declare function keyForm(svc: Record<string, any>, joiner: string, holder: string): {
+    els: HTMLElement[];
+    value: () => string;
+    clear: () => void;
+};
+declare function cardMsg(card: HTMLElement, text: string, kind?: string): void;
+declare function savedRow(label: string, hint: string, ...buttons: HTMLElement[]): HTMLElement;
+/** Sends a key (or the empty key that removes it); answers the Studio's new state or throws. */
+declare function sendKey(url: string, provider: string, key: string): Promise<any>;
+declare const GEN_KIND_WORD: Record<string, string>;
+declare const GEN_PICK_LABEL: Record<string, [string, string, string]>;
+declare var paintGenKeys: (note?: string) => void;
+declare function paintGenSettings(note?: string): void;
+declare function genCard(p: Record<string, any>, choice: Record<string, any>): HTMLElement;
+declare function genModelPickers(p: Record<string, any>): HTMLElement;
+declare function genAiBox(st: Record<string, any>): HTMLElement;
+declare var paintVoiceCloud: () => void;
+declare function voiceCard(p: Record<string, any>): HTMLElement;
+declare var paintStock: () => void;
+declare function stockCard(p: Record<string, any>): HTMLElement;
+/** The note of the B-roll stock picker while no stock key is saved. */
+declare function stockNoKeyBox(state?: any): HTMLElement | null;
+declare const SETTINGS_KEYS: {
+    paintGenKeys: (note?: string) => void;
+    paintGenSettings: typeof paintGenSettings;
+    genModelPickers: typeof genModelPickers;
+    paintVoiceCloud: () => void;
+    paintStock: () => void;
+    stockNoKeyBox: typeof stockNoKeyBox;
+    keyForm: typeof keyForm;
+};
+
+// ---- ui/public/sound/sound-box.ts
+/** The music library's list, when it was read, the last error and the one listening element. */
+declare var MUSICLIB: {
+    list: Record<string, any> | null;
+    at: number;
+    err: string | null;
+    el: HTMLAudioElement | null;
+    id: string | null;
+};
+declare const LINE_ENDINGS: Array<{
+    value: number;
+    label: string;
+}>;
+/** The music library's list, read at most once every 10 minutes; null when never read. */
+declare function musicLibraryList(): Promise<Record<string, any> | null>;
+declare function stopLibraryTrack(): void;
+/** One slider row: a label, a range named by it and its value as text. */
+declare function soundSlider(label: string, value: number, min: number, max: number, step: number, shown: 'pct' | 'sec', onInput: (v: number) => void): {
+    row: HTMLElement;
+    input: HTMLInputElement;
+};
+/** Opens the sound box with one part ("music", "voice", "effects") or all three; its bottom at y. */
+declare function openSoundPanel(x: number, y: number, only?: string | null, lineId?: string | null, focusLib?: boolean): void;
+declare const SOUND_BOX: {
+    musicLibraryList: typeof musicLibraryList;
+    soundSlider: typeof soundSlider;
+    openSoundPanel: typeof openSoundPanel;
+    LINE_ENDINGS: {
+        value: number;
+        label: string;
+    }[];
+};
+
+// ---- ui/public/sound/sound-cuts.ts
+type VoiceTrim = {
+    i: number;
+    tl: TlScene;
+    sc: Record<string, any>;
+    track: {
+        v0: number;
+        v1: number;
+        words: Array<Record<string, any>>;
+    };
+    vin: number;
+    vout: number;
+    kept: number;
+    full: number;
+    lead: number;
+};
+/** Draws a block that runs from t0 to t1 as two pieces at t; answers how to put it back, or null. */
+declare function showCutNow(block: HTMLElement | null, t: number, t0: number, t1: number): (() => void) | null;
+/** Says why a cut cannot be done: at the pointer when a press asked for it, else as a message. */
+declare function cutSay(e: {
+    clientX: number;
+    clientY: number;
+} | null | undefined, text: string): void;
+/** Trims the music's start or end to t; the start keeps playing from the same place in the song. */
+declare function trimMusicTo(which: 'start' | 'end', t: number): Promise<boolean>;
+/** The Cut tool on the music: the part after t becomes a sound clip of its own. */
+declare function cutMusicAt(t: number, e?: {
+    clientX: number;
+    clientY: number;
+} | null): Promise<boolean>;
+/** The music lane's menu for the moment under the pointer. */
+declare function musicMenu(x: number, y: number, t: number): void;
+/** What trimming a scene's voice line starts from; null without a recorded line on the timeline. */
+declare function voiceTrimInfo(sceneId: string): VoiceTrim | null;
+/** Saves a voice line's trims and its lead as one scene edit. */
+declare function saveVoiceTrim(sceneId: string, vin: number, vout: number, lead: number, message: string): Promise<boolean>;
+/** Trims a voice line's start or end to t; trimming the start moves its lead so the kept words stay put. */
+declare function trimVoiceTo(sceneId: string, which: 'start' | 'end', t: number): Promise<boolean>;
+/** The whole recorded line again. */
+declare function untrimVoice(sceneId: string): Promise<boolean>;
+/** The Trim tool on a voice block: the end nearer the press moves; at least 0.3 s of the line stays. */
+declare function dragVoiceTrim(e: PointerEvent, block: HTMLElement): void;
+/** The Cut tool on the Captions line: the caption ends after the last word before t. */
+declare function cutCaptionAt(t: number, e?: {
+    clientX: number;
+    clientY: number;
+} | null): Promise<boolean>;
+declare const SOUND_CUTS: {
+    showCutNow: typeof showCutNow;
+    cutSay: typeof cutSay;
+    trimMusicTo: typeof trimMusicTo;
+    cutMusicAt: typeof cutMusicAt;
+    musicMenu: typeof musicMenu;
+    voiceTrimInfo: typeof voiceTrimInfo;
+    saveVoiceTrim: typeof saveVoiceTrim;
+    trimVoiceTo: typeof trimVoiceTo;
+    untrimVoice: typeof untrimVoice;
+    dragVoiceTrim: typeof dragVoiceTrim;
+    cutCaptionAt: typeof cutCaptionAt;
+};
+
+// ---- ui/public/sound/sound-lanes.ts
+type MusicClip = {
+    style: string;
+    start: number;
+    end: number;
+    from: number;
+    fadeIn: number;
+    fadeOut: number;
+    gain: number;
+    duck: number;
+    none: boolean;
+};
+type MusicHandle = 'clip' | 'left' | 'right' | 'fadeIn' | 'fadeOut' | 'volume';
+/** The music clip being dragged or tried in the sound box, and whether the preview's sound plays. */
+declare var MUS: {
+    drag: MusicClip | null;
+    voice?: number | null;
+    p: LiveParts | null;
+};
+/** Counter of track requests: only the newest answer is used. */
+declare var trackReq: number;
+/** The last missing-pictures message: the video and its paths. */
+declare var warnedMissing: string | null;
+/** Line heights in pixels by line key. */
+declare var LANE_H: Record<string, number>;
+/** The voice lines' waves: what they were asked for, the answer and the call under way. */
+declare var VPEAKS: {
+    key: string | null;
+    data: Record<string, any> | null;
+    loading: Promise<Record<string, any>> | null;
+};
+declare const SFX_KINDS: Array<{
+    value: string;
+    label: string;
+}>;
+declare const SFX_COLORS: Record<string, string>;
+declare const LANE_MIN = 16;
+declare const LANE_MAX = 260;
+declare const TRACK_LANES: string[];
+declare function tracksOf(): Record<string, any> | null;
+declare function sndNum(v: unknown, dflt: number): number;
+/** The music clip from a `music` record and the video's length. */
+declare function musicClipOf(music: unknown, len: number): MusicClip;
+/** The open video's saved music clip. */
+declare function musicClip(): MusicClip;
+declare function sceneById(id: unknown): TlScene | null;
+/** Asks the tracks for a voice (and the file on screen); an older answer is dropped. */
+declare function loadTracks(voice: string, file?: string | null): Promise<void>;
+/** Draws the Voice, Effects and music lanes from the loaded tracks. */
+declare function renderTracks(): void;
+/** The loudest value of `values` from step i over n steps. */
+declare function peakOver(values: number[], i: number, n: number): number;
+/** The video's wave on the music lane, or a note when there is none. */
+declare function drawWave(peaks: {
+    perSecond?: number;
+    values?: number[];
+} | null): void;
+/** Asks the voice lines' waves once per key; a failed call gives an empty answer. */
+declare function voicePeaks(): Promise<Record<string, any>>;
+/** Each voice block's wave behind its text, shaped by the line's volume and fades. */
+declare function drawVoiceWaves(): Promise<void>;
+/** The music clip on its lane: the given values, or the saved clip. */
+declare function drawMusicClip(clip?: MusicClip): void;
+/** The clip while one of its handles is dragged by dt seconds sideways and dy pixels down. */
+declare function musicDragRule(handle: MusicHandle, c0: MusicClip, dt: number, dy: number, shift: boolean, L: number): MusicClip;
+/** The fields a release saves for a handle, rounded to hundredths; an end at the video's end is none. */
+declare function musicSaveFields(handle: MusicHandle, c: MusicClip, L: number): {
+    patch: Record<string, number | null>;
+    message: string;
+};
+declare function musicTip(handle: MusicHandle, c: MusicClip, shift: boolean): string;
+/** A press on the music clip: moves, trims, fades or sets its volume; a click only seeks. */
+declare function dragMusic(e: PointerEvent): void;
+/** Saves music fields (null removes one), reloads and says so; a refusal is shown and the clip drawn as saved. */
+declare function saveMusic(patch: Record<string, any>, message: string): Promise<boolean>;
+/** Sends one effect change for a scene, reloads and says so; a refusal is shown and the lanes drawn again. */
+declare function fxEdit(sceneId: unknown, body: Record<string, any>, message: string): Promise<boolean>;
+/** An effect's time while dragged: within 1 s of its scene. */
+declare function effectDragRule(t: number, sc: {
+    t0: number;
+    t1: number;
+}): number;
+declare function dragEffect(e: PointerEvent, d: HTMLElement): void;
+declare function addEffectAt(t: number, kind: string, message: string): void;
+declare function effectMenu(e: MouseEvent, fx: Record<string, any>): void;
+declare var actx: AudioContext | null;
+/** A short preview of an effect kind, close to what the render makes. */
+declare function playSfx(kind: string): void;
+declare function laneKeyOf(el: Element): string | null;
+/** Gives every track line and the Video line its resize handle and its stored height. */
+declare function applyLaneHeights(): void;
+declare function laneGripDown(e: PointerEvent, el: HTMLElement, key: string): void;
+/** Stores the line heights and draws the waves again. */
+declare function laneSized(): void;
+type PopItem = {
+    label: string;
+    icon?: string;
+    onclick: () => void;
+    danger?: boolean;
+    on?: boolean;
+};
+/** Closes the open small menu or box (menus, the sound box, the marker box share one place). */
+declare function closePops(): boolean;
+/** Keeps a floating box inside the window with its left near x and its top near y. */
+declare function placePop(el: HTMLElement, x: number, y: number): void;
+/** Closes a box on the next press outside it, from the next turn of the loop. */
+declare function closeOnOutside(el: HTMLElement, close: () => void): void;
+declare function popClose(el: HTMLElement): void;
+/** The small menu at the pointer: items and "-" separators; only one menu or box is open at a time. */
+declare function popMenu(x: number, y: number, items: Array<PopItem | '-' | null | undefined | false>): HTMLElement;
+declare function wireSoundLanes(): void;
+declare const SOUND_LANES: {
+    musicClipOf: typeof musicClipOf;
+    musicClip: typeof musicClip;
+    sceneById: typeof sceneById;
+    loadTracks: typeof loadTracks;
+    renderTracks: typeof renderTracks;
+    drawWave: typeof drawWave;
+    voicePeaks: typeof voicePeaks;
+    drawVoiceWaves: typeof drawVoiceWaves;
+    drawMusicClip: typeof drawMusicClip;
+    musicDragRule: typeof musicDragRule;
+    musicSaveFields: typeof musicSaveFields;
+    dragMusic: typeof dragMusic;
+    saveMusic: typeof saveMusic;
+    fxEdit: typeof fxEdit;
+    effectDragRule: typeof effectDragRule;
+    dragEffect: typeof dragEffect;
+    playSfx: typeof playSfx;
+    applyLaneHeights: typeof applyLaneHeights;
+    laneSized: typeof laneSized;
+    popMenu: typeof popMenu;
+    closePops: typeof closePops;
+    SFX_KINDS: {
+        value: string;
+        label: string;
+    }[];
+};
+
+// ---- ui/public/timeline/clip-paste.ts
+/** Pastes the copied layers at the playhead, keeping their spacing and lengths. */
+declare function pasteClip(): void;
+/** Moves the selected layers or sound clips by a signed number of frames; false when nothing moved could be. */
+declare function nudge(frames: number): boolean;
+declare const CLIP_PASTE: {
+    pasteClip: typeof pasteClip;
+    nudge: typeof nudge;
+};
+
+// ---- ui/public/timeline/io-part.ts
 declare const PART_TIP_NONE = "Render only the part between the in and out points (set them with I and O on the timeline)";
 /** The Part button, made once at the top of the Render tab. */
 declare function partButton(): HTMLButtonElement | null;
@@ -1148,34 +3300,7 @@ declare const IO_PART: {
     renderPart: typeof renderPart;
 };
 
-// ---- ui/public/job-follow.ts
-declare const FOLLOW_MS = 1000;
-interface Followed {
-    kind: string;
-    project: string | null;
-    next: number;
-    timer: number;
-    view: Record<string, any> | null;
-}
-/** The jobs being followed, by id. */
-declare var FOLLOWED: Map<string, Followed>;
-/** Repaints what reads the followed jobs. */
-declare function jobsChanged(job?: Record<string, any> | null): void;
-/** Follows a job until it ends; following the same id twice does nothing. */
-declare function follow(kind: string, id: string): void;
-/** One look at a followed job: its view, then another look a second later unless it ended. */
-declare function pollJob(id: string): Promise<void>;
-/** A followed job ended: it leaves ACTIVE, its video is read again, the page repaints. */
-declare function jobEnded(id: string): Promise<void>;
-declare const JOB_FOLLOW: {
-    FOLLOW_MS: number;
-    follow: typeof follow;
-    pollJob: typeof pollJob;
-    jobEnded: typeof jobEnded;
-    jobsChanged: typeof jobsChanged;
-};
-
-// ---- ui/public/lane-cuts.ts
+// ---- ui/public/timeline/lane-cuts.ts
 declare const SPLIT_MARGIN_MS = 50;
 declare const SCENE_MARGIN_MS = 300;
 declare const ms1000: (v: number) => number;
@@ -1233,7 +3358,7 @@ declare const LANE_CUTS: {
     deleteItems: typeof deleteItems;
 };
 
-// ---- ui/public/lane-gestures.ts
+// ---- ui/public/timeline/lane-gestures.ts
 type BarMode = 'move' | 'l' | 'r' | 'key';
 type BoxHit = {
     kind: string;
@@ -1333,145 +3458,7 @@ declare const LANE_GESTURES: {
     DRAG_PX: number;
 };
 
-// ---- ui/public/later.ts
-/** The live picture's state. */
-declare var LIVE: {
-    on: boolean;
-    ready?: boolean;
-    loading?: boolean;
-    shown?: any;
-    [k: string]: any;
-};
-/** The Storyboard tab's state. */
-declare var SBS: {
-    view: string | null;
-    name: string | null;
-    job: string | null;
-};
-/** The Storyboard head's Details state (read once from session storage). */
-declare var SBH: {
-    open: boolean;
-    y: number;
-};
-/** The watcher of the AI's check pictures. */
-declare var ACHK: {
-    name: string | null;
-    [k: string]: any;
-};
-declare function markFrame(): void;
-declare function noteAbout(_text: string): void;
-declare function editPicture(): void;
-declare function takeStill(): void;
-declare function toggleTracks(): void;
-declare function viewMenu(): void;
-declare function renderNotes(): void;
-declare function renderHistory(): void;
-declare function renderRefs(): void;
-declare function renderIngredients(): void;
-declare function renderVoice(): void;
-declare function renderContact(): void;
-declare function renderFinal(): void;
-declare function updateWillSend(): void;
-declare function voiceStatus(): void;
-declare function voiceAfterSave(_v: Record<string, any>): void;
-declare function loadStyles(): void;
-declare function refreshBadge(_job?: unknown): void;
-declare function isAiCheck(job: Record<string, any>): boolean;
-declare function noteAiCheck(_job: Record<string, any>): void;
-declare function aiCheckWatch(): void;
-/** Starts a render of the open video in a mode with the page's voice and follows it. */
-declare function startRender(mode: string, extra?: Record<string, any>, _stay?: boolean): Promise<void>;
-declare function followStoryboard(_id: string): void;
-declare function sbLoad(): void;
-declare function openBuilder(_options?: Record<string, any>): void;
-declare function paintVoiceList(): void;
-/** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
-declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
-declare function drvLockAsk1(_name: string, lock: Record<string, any> | null, _fromChip: boolean): Promise<string>;
-declare function drvConflict1(_name: string): Promise<string>;
-declare function drvCodeAsk1(_name: string): Promise<string>;
-declare function cloudStatus(): Promise<any>;
-declare function openSharedFolder(_folderId: string): Promise<void>;
-declare function drvSyncEverything(): Promise<void>;
-
-// ---- ui/public/layer-add.ts
-/** Layer id to its 3D model save under way; at most one a layer. */
-declare var MODEL_SAVING: Map<string, Promise<Record<string, any> | null>>;
-/** Layer id to the last model saved from it in this page. */
-declare var SAVED_MODELS: Map<string, {
-    file: string;
-    name: string;
-}>;
-declare const MODEL_POLL_MS = 1200;
-declare const NEEDS_3D = "Saving a 3D model needs 3D (Blender): set it up in Settings first.";
-declare function addRound(v: number): number;
-/** The fields every new layer starts with at playhead t, pinned to the scene there. */
-declare function layerBase(t: number, sc: {
-    id: string;
-    t0: number;
-} | null): EdItem;
-/** A 3D object's words: the title up to its first "-", ":" or "|", trimmed, at most 16 characters; else "Zelvora". */
-declare function title3d(title: unknown): string;
-/** A new layer of a kind: the common fields with the kind's own; `pick` is the media picker's answer. */
-declare function newLayer(type: string, base: EdItem, video: Record<string, any>, pick?: {
-    value: string;
-    seconds?: number | null;
-} | null): EdItem;
-/** Whether any bar of a list on a line overlaps a to b (video seconds). */
-declare function lineBusy(items: EdItem[], line: number, d: number, a: number, b: number, span: (x: EdItem) => [number, number]): boolean;
-/** The line of a new layer from a to b: the lowest of V2 to V10 that is free then, else V2. */
-declare function freeLine(layers: EdItem[], a: number, b: number, span?: (x: EdItem) => [number, number]): number;
-/** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
-declare function freeSoundLine(audio: EdItem[], a: number, b: number): number;
-/** A new sound clip at t from the picked file (5 s when its length is unknown). */
-declare function newSound(t: number, pick: {
-    value: string;
-    seconds?: number | null;
-}, audio: EdItem[]): EdItem;
-declare const ADD_WORDS: Record<string, string>;
-/** Adds a layer or a sound clip of a kind at the playhead; nothing when a picker closes without a choice. */
-declare function addLayer(type: string): Promise<void>;
-/** The add menu under (or, low on the screen, over) its anchor. */
-declare function addLayerMenu(anchor?: Element | null): void;
-/** The round add button in the timeline's bottom-left corner. */
-declare function addLayerButton(): HTMLElement | null;
-declare const EASES: Array<[string, string]>;
-/** The keys of a layer with the diamond's key (same property, time within a millionth of a second) changed or taken out. */
-declare function keyChanged(keys: unknown, prop: string, t: number, ease: string | null): Array<Record<string, any>>;
-/** The right-click menu of a bar, or of the keyframe diamond under the pointer. */
-declare function itemMenu(kind: 'layer' | 'audio', id: string, x: number, y: number, diamond?: Element | null): void;
-/** Offers a project file for saving under a name. */
-declare function downloadFile(file: string, name: string): void;
-declare function sleepMs(ms: number): Promise<void>;
-declare function propsAgainFor(id: string): void;
-/** Saves a 3D layer as a model file through a Studio job; a second call while it runs gets the same save. */
-declare function saveLayerModel(layer: EdItem, options: {
-    download?: boolean;
-    library?: boolean;
-}): Promise<Record<string, any> | null>;
-declare function wireLayerAdd(): void;
-declare const LAYER_ADD: {
-    MODEL_SAVING: Map<string, Promise<Record<string, any> | null>>;
-    SAVED_MODELS: Map<string, {
-        file: string;
-        name: string;
-    }>;
-    layerBase: typeof layerBase;
-    title3d: typeof title3d;
-    newLayer: typeof newLayer;
-    freeLine: typeof freeLine;
-    freeSoundLine: typeof freeSoundLine;
-    newSound: typeof newSound;
-    addLayer: typeof addLayer;
-    addLayerMenu: typeof addLayerMenu;
-    addLayerButton: typeof addLayerButton;
-    keyChanged: typeof keyChanged;
-    itemMenu: typeof itemMenu;
-    downloadFile: typeof downloadFile;
-    saveLayerModel: typeof saveLayerModel;
-};
-
-// ---- ui/public/layer-lanes.ts
+// ---- ui/public/timeline/layer-lanes.ts
 type LaneKind = 'layers' | 'audio';
 type LaneOp = {
     op: string;
@@ -1637,620 +3624,7 @@ declare const LAYER_LANES: {
     AUDIO_TOP: number;
 };
 
-// ---- ui/public/live-edit.ts
-/** A drag in progress: where the press was, and what each move and the release do. */
-interface LpDrag {
-    x: number;
-    y: number;
-    moved: boolean;
-    move(dx: number, dy: number, e: PointerEvent): void;
-    end(moved: boolean): void;
-}
-declare let LP_DRAG: LpDrag | null;
-/** Tags that are a picture or drawing of their own, never one word of a text. */
-declare const LP_SOLID: string[];
-declare function lpTag(el: Element): string;
-/** A picture, SVG, runtime icon or canvas (a block by itself); with `video`, a video too. */
-declare function lpSolid(el: Element, video?: boolean): boolean;
-/** The block of an element: a click on one word of a heading picks the heading. */
-declare function lpBlockOf(s: KSSceneEntry, el: HTMLElement): HTMLElement;
-/** The address inside an element's background picture, or ''. */
-declare function lpBgSrc(el: Element): string;
-/** Whether an element has non-blank text of its own (text nodes directly inside it). */
-declare function lpOwnText(el: Element): boolean;
-/** Empty space of a scene: its root, or a box as big as the root with nothing of its own to show. */
-declare function lpBare(s: KSSceneEntry, el: HTMLElement): boolean;
-/** What the dashboard is told about an element: kind, shown text, picture, font size, width. */
-declare function lpDescribe(el: HTMLElement): {
-    kind: string;
-    text: string;
-    src: string;
-    fontSize: number | null;
-    width: number;
-};
-/** The scene entry whose root holds an element. */
-declare function lpSceneOf(el: Element): KSSceneEntry | null;
-/** The element under a point of the page, skipping what is not an element of the page. */
-declare function lpAt(x: number, y: number): HTMLElement | null;
-/** A caption chunk at or around an element. */
-declare function lpChunkOf(el: Element | null): HTMLElement | null;
-/** The free layer an element belongs to. */
-declare function lpLayerOf(el: Element | null): LpFree | null;
-/**
- * The free layer under a point: the one the element belongs to, or, when the element is
- * empty space of a scene, a layer behind the scene that shows through there.
- */
-declare function lpLayerAt(x: number, y: number, el: HTMLElement | null): LpFree | null;
-/** The handle of the selection outline under a press, or null. */
-declare function lpHandleOf(el: Element | null): {
-    h: 'scale' | 'width';
-    left: boolean;
-} | null;
-declare function lpHoverOff(): void;
-/** The hover outline over what a press would pick (not while dragging). */
-declare function lpHover(e: PointerEvent): void;
-/** Follows the pointer anywhere until the button is released; a move of 3 px or less is a click. */
-declare function lpStartDrag(e: PointerEvent, move: LpDrag['move'], end: LpDrag['end']): void;
-declare function lpDragMove(e: PointerEvent): void;
-declare function lpDragUp(): void;
-declare function lpRound(v: number, places: number): number;
-declare function lpHold(v: number, lo: number, hi: number): number;
-/** Picks a free layer: the caption and element picks go; "layerSel" when asked. */
-declare function lpPickLayer(f: LpFree, notify: boolean): void;
-/** Picks a caption: the element and layer picks go silently, the box selection empties, "capSel". */
-declare function lpPickCaption(scene: string, n: number): void;
-/** Lets the picked caption go (silently) and hides its outline. */
-declare function lpDropCaption(): void;
-/** The caption showing now when it is the picked one. */
-declare function lpCapNow(): ReturnType<KSCaptionsApi['at']>;
-/** The body's caption classes and the selection outline over the picked caption while it shows. */
-declare function lpPaintCapSel(): void;
-/** One thin outline for each layer of the box selection that shows now; spare ones go. */
-declare function lpPaintMany(): void;
-/**
- * Shows a tweak on the picked element: what the old tweak set is undone first (so values
- * the scene itself set stay), then the new one is kept in the scene and posed; with
- * `save` it goes to the dashboard as "tweak".
- */
-declare function lpSetTweak(tw: KSTweak, save: boolean): void;
-/** Sets one value of a free layer: a key at the layer's moment when it has keys for it, else the value itself. */
-declare function lpSetLayerVal(f: LpFree, prop: string, v: number): void;
-/** A drag of a free layer: its body moves (Shift and Alt: turns), its corner scales, its side widens. */
-declare function lpLayerDrag(e: PointerEvent, f: LpFree, handle: 'scale' | 'width' | null): void;
-/** A drag of the picked caption: moves its box, widens it from a side, or sizes the captions from the corner. */
-declare function lpCapDrag(e: PointerEvent, handle: {
-    h: 'scale' | 'width';
-    left: boolean;
-} | null): void;
-/** A drag of the picked scene element: its body moves, its corner scales, its side sets the width. */
-declare function lpElementDrag(e: PointerEvent, handle: 'scale' | 'width' | null): void;
-/** A box dragged across empty space outlines the free layers it meets; a click there lets every pick go. */
-declare function lpBoxDrag(e: PointerEvent): void;
-/** The first press handler: captions and free layers, before the page's elements see the press. */
-declare function lpDownFirst(e: PointerEvent): boolean;
-/** The second press handler: scene elements, and the box drag on empty space. */
-declare function lpDownSecond(e: PointerEvent, hadLayer: boolean): void;
-declare function lpDown(e: PointerEvent): void;
-/** Right-click on a scene element: picks it and asks the dashboard for the element menu. */
-declare function lpMenu(e: MouseEvent): void;
-/** The keys of edit mode: Escape lets a caption or the element go, arrows nudge (Shift: 10 px), Delete hides. */
-declare function lpKey(e: KeyboardEvent): void;
-/** Installs the pointer, menu and key handlers of edit mode (once the picture is ready). */
-declare function lpEditHooks(): void;
-
-// ---- ui/public/live-footage.ts
-interface LfCopy {
-    url: string;
-    w: number;
-    h: number;
-}
-declare var LF: {
-    /** preview copies by recording source */
-    copies: Map<string, LfCopy>;
-    /** B-roll file addresses by source */
-    files: Map<string, string>;
-};
-/** The clock test: a later time by less than this is a step of playback. */
-declare const LF_STEP_S = 0.3;
-/** ... when it differs from the wall clock by less than this. */
-declare const LF_WALL_S = 0.15;
-/** While playing along, a video jumps only when it is more than this off. */
-declare const LF_SLACK_S = 0.25;
-/** A video left playing with no drawing for this long is paused (the player stopped). */
-declare const LF_IDLE_MS = 350;
-declare function lfText(v: unknown): v is string;
-declare function lfRec(v: unknown): v is Record<string, any>;
-declare function lfFinite(v: unknown): v is number;
-/** A same-origin page address (no other host, no script address). */
-declare function lfAddress(v: unknown): v is string;
-declare function lfPx(v: number): string;
-/** The file name of a source: the last part of its path, either slash. */
-declare function lfName(src: unknown): string;
-/**
- * The scene with its clips laid out: as it is when every clip already has `c0` and `dur`;
- * otherwise (a re-timed scene carries the clips as the project file writes them) the clips
- * with a source and a finite `out`, one after another in whole frames, each at least one.
- */
-declare function footClips(scene: Record<string, any>, fps: number): Record<string, any>;
-/** Brings a video to `want` seconds: along with the clock within the slack, else paused on the frame. */
-declare function lfFollow(v: HTMLVideoElement, want: number, clock: boolean, fps: number): void;
-declare function lfHide(v: HTMLVideoElement | null): void;
-declare function lfVideo(parent: HTMLElement, url: string): HTMLVideoElement;
-/** The scene's own props as the page has them now (a re-time gives the built scene new ones). */
-declare function lfProps(root: HTMLElement, built: KSSceneProps): KSSceneProps;
-declare function lfBuild(ctx: KSBuildCtx): KSBuilt;
-/**
- * Registers the live "footage" scene type with the video's preview copies (recording
- * source to {url, w, h}) and B-roll file addresses (source to address). It needs the
- * runtime's register and el and the framing sums; without them it registers nothing.
- */
-declare function lfRegister(copies: unknown, files: unknown, _tl?: unknown): boolean;
-
-// ---- ui/public/live-frame.ts
-/** The live picture's frame and where it stands. */
-declare var LIVE_FRAME: {
-    frame: HTMLIFrameElement | null;
-    origin: string;
-    video: string | null;
-    seq: number;
-    lastT: number;
-    raf: number;
-};
-/** The bar's words while the picture loads and once it is ready for edits. */
-declare const LIVE_LOADING = "Getting the picture ready...";
-declare const LIVE_EDIT_HINT = "Click anything in the picture to change it. Right-click for shortcuts.";
-/** The live picture's bar and its Edit button, made once over the player. */
-declare function liveBar(): HTMLElement | null;
-declare function liveMsg(text: string): void;
-/** The Edit button: read-only while the AI works; else the picture in edit mode, or off again. */
-declare function editClicked(): void;
-/** Turns the live picture on (in edit mode when asked) or off. */
-declare function setLive(on: boolean, edit?: boolean): void;
-declare function liveDrop(): void;
-/** Builds the picture again: behind the shown one when one is ready, else in its place. */
-declare function reloadLive(): void;
-/**
- * Asks the Studio for a read-only ticket of the open video and loads the live page with
- * it: into the shown frame, or (`behind`) into a hidden newer frame that takes the shown
- * one's place once it says "ready".
- */
-declare function liveLoad(behind: boolean): Promise<void>;
-/** The hidden newer picture takes the shown one's place. */
-declare function swapLive(): void;
-/** The picture's frame size: from "ready", else from the video's size. */
-declare function liveSize(): [number, number];
-/**
- * Fits the whole picture into the player area: the frame is laid out at the video's own
- * size and shown scaled by the smaller of (area width - 8) / W and (area height - 8) / H,
- * at least 0.05; the picture is told the scale so its outlines keep their size.
- */
-declare function fitLive(): void;
-/** Posts a message to the current frame at the live origin. */
-declare function toLive(msg: Record<string, any>): void;
-declare function paintLive(): void;
-/** The playhead's moment: the player's time. */
-declare function liveNow(): number;
-/** Every display frame while the picture is ready, the moment goes to it when it moved. */
-declare function liveTick(): void;
-declare function isTweak(v: unknown): v is Record<string, unknown>;
-/** A message of the live picture: from the shown frame's window (or the newer hidden one's) at the live origin only. */
-declare function liveMessage(e: MessageEvent): void;
-
-// ---- ui/public/live-layers.ts
-declare const LIVE_SET_PROPS: string[];
-declare const CAPS_LOCKED = "The captions are locked: unlock them (the lock on the Captions track) to move them.";
-declare function livePause(): void;
-declare function liveRepaintSel(): void;
-/** The checked `set` of a layerSet message: known place properties with finite numbers only. */
-declare function liveSetOf(v: unknown): Record<string, number> | null;
-/**
- * A layer moved, turned or resized in the picture, as one update: a property with
- * keyframes gets its keys within 0.02 s of the layer's time at the playhead replaced by
- * one there; any other is set plainly; a layer with keys sends its whole list.
- */
-declare function liveSetOps(L: EdItem, set: Record<string, number>, lt: number): LaneOp;
-/** Takes the picture's captions, effects and captions layer into the open video's tracks, each only when given. */
-declare function liveCaps(m: Record<string, any>): void;
-/** Handles one checked live picture message about layers or captions; false when it is not one of these. */
-declare function liveLayerMessage(d: Record<string, any>): boolean;
-declare const LIVE_LAYERS: {
-    LIVE_SET_PROPS: string[];
-    CAPS_LOCKED: string;
-    liveSetOf: typeof liveSetOf;
-    liveSetOps: typeof liveSetOps;
-    liveCaps: typeof liveCaps;
-    liveLayerMessage: typeof liveLayerMessage;
-};
-
-// ---- ui/public/live-page.ts
-/** A free layer of the page (an entry of the runtime's `KS.state.free`). */
-interface LpFree {
-    node: HTMLElement;
-    L: Record<string, any>;
-    a: number;
-}
-/** The picked caption: its scene id, its number there and where its box belongs. */
-interface LpCap {
-    scene: string;
-    n: number;
-    scope: 'video' | 'scene' | null;
-}
-/** The live page's state once its start succeeded. */
-declare var LP: {
-    studio: string;
-    started: boolean;
-    ready: boolean;
-    failed: boolean;
-    t: number;
-    editing: boolean;
-    animate: boolean;
-    sel: {
-        s: KSSceneEntry;
-        el: HTMLElement;
-        path: string;
-        tw: KSTweak;
-    } | null;
-    /** the picked free layer */
-    lsel: LpFree | null;
-    /** ids of the free layers outlined as a multiple selection */
-    many: string[];
-    /** the picked caption */
-    csel: LpCap | null;
-};
-/** How far the pointer must go (in screen pixels) before a press is a drag, not a click. */
-declare const LP_CLICK_PX = 3;
-/** How long the start waits for slow pictures once every scene is built. */
-declare const LP_GUARD_MS = 6000;
-declare function lpSay(type: string, fields?: Record<string, unknown>): void;
-declare function lpScript(src: string): Promise<void>;
-declare function lpStyle(text: unknown): void;
-/** Loads the live data, the engine and the video's scene scripts, builds the scenes and says "ready". */
-declare function lpStart(): Promise<void>;
-/**
- * Runs the start, and says "ready" early once the runtime has built every scene and
- * `ms` have passed, so a hidden or background frame whose picture decoding stalls still
- * becomes usable. A failure of the start still rejects after that.
- */
-declare function lpGuarded(run: () => Promise<void>, want: number, ms: number, early: () => void): Promise<void>;
-declare function lpReady(data: Record<string, any>): void;
-declare function lpNum(v: unknown): number | null;
-declare function lpRec(v: unknown): v is Record<string, any>;
-/** A caption box from a message: x and y in 0..1 of the frame, w (when given) in 0.1..1; else null. */
-declare function lpCapBox(v: unknown): {
-    x: number;
-    y: number;
-    w?: number;
-} | null;
-/** One message of the dashboard: its origin, window and fields checked before anything acts. */
-declare function lpMessage(e: MessageEvent): void;
-declare function lpSceneById(id: string): KSSceneEntry | undefined;
-/** The free layers built now. */
-declare function lpFrees(): LpFree[];
-declare function lpLayerById(id: string): LpFree | null;
-/**
- * A caption style chosen for the video or one scene: the project and the scene take it,
- * and a re-time with every scene's present timing makes only the captions and sound
- * effects again. A failure is ignored.
- */
-declare function lpCaptionStyle(d: Record<string, any>): Promise<void>;
-/** A text in lower case with its white space runs made one blank, trimmed. */
-declare function lpNorm(text: unknown): string;
-declare function lpDecode(s: string): string;
-/** The element of a scene a row of its fields stands for: by picture name, icon name or words. */
-declare function lpFindBy(root: HTMLElement, d: Record<string, any>): HTMLElement | null;
-/** "pickBy": picks the block of the element a Layers row stands for, or says "pickMiss". */
-declare function lpPickBy(d: Record<string, any>): void;
-/** Whether a scene's root is displayed now. */
-declare function lpShown(el: HTMLElement): boolean;
-/** "hits": what a rectangle of the frame (0 to 1) covers in the scene shown now, as lines of text, largest first. */
-declare function lpHits(rect: number[]): string[];
-/** Draws the moment `t`, then lays the outlines again. */
-declare function lpPaint(): Promise<void>;
-/** How far (in screen pixels) a handle's outer edge stands past the selection outline. */
-declare const LP_HANDLE_OUT = 9;
-/** Lays an outline over a page rectangle and shows it. */
-declare function lpLayOver(box: HTMLElement, r: DOMRect): void;
-/** The selection outline over the picked element, layer or caption (else hidden), and the multiple-selection outlines. */
-declare function lpLay(): void;
-/** Picks an element of a scene (with a copy of its saved tweak), telling the dashboard when asked. */
-declare function lpSelect(s: KSSceneEntry | null, el: HTMLElement | null, notify: boolean): void;
-/** What the dashboard is told of the picked element. */
-declare function lpPicked(): Record<string, unknown>;
-/** Picks the element at a scene id and path again after a rebuild, without a message, or lets it go. */
-declare function lpRepick(keep: {
-    scene: string;
-    path: string;
-} | null): void;
-/** A path that can change nothing but the scene's own fields. */
-declare function lpPathOk(path: unknown): path is Array<string | number>;
-/** A copy of a scene's props with the changes applied in order (a null value removes). */
-declare function lpApplyChanges(props: Record<string, any>, changes: Array<{
-    path: unknown;
-    value: unknown;
-}>): Record<string, any>;
-/** Whether a grade has a vignette (which the colour filter alone cannot show). */
-declare function lpVignette(g: unknown): boolean;
-/** A scene's fields as typed: the colour alone is set on the scene, else the scene is built again. */
-declare function lpSceneChanges(id: string, changes: Array<{
-    path: unknown;
-    value: unknown;
-}>): Promise<'colour' | 'transition' | 'rebuilt' | 'none'>;
-/** A tweak with only its known fields, each a finite number (or `hide` true). */
-declare function lpCleanTweak(tw: Record<string, unknown>): KSTweak;
-declare function lpSceneT(): number;
-/** Ctrl (or Cmd) and the wheel zoom the preview around the point under the pointer. */
-declare function lpZoomWheel(e: WheelEvent): void;
-/** A middle-button drag in the picture pans the zoomed preview, in screen points. */
-declare function lpPanDown(e: PointerEvent): void;
-/** The zoom keys and Space pressed in the picture (typing in a box of its own stays here). */
-declare function lpZoomKey(e: KeyboardEvent, down: boolean): void;
-/**
- * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
- * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values
- * there, replacing a key less than 0.02 s away.
- */
-declare function withMove(tw0: KSTweak, vals: {
-    x?: number;
-    y?: number;
-    scale?: number;
-}, lt: number, keys: boolean): KSTweak;
-
-// ---- ui/public/live-retime.ts
-/** The top-level fields of a video that a re-time handles. */
-declare const RETIME_TOP: string[];
-/** How long the picture has to answer a timing message before it is loaded again. */
-declare const RETIME_WAIT_MS = 4000;
-declare const RETIME_IMG_RE: RegExp;
-/** The last voice timing data the Studio gave, for the video and voice in `key`. */
-declare var VMETA: {
-    key: string;
-    meta: Record<string, any> | null;
-};
-type RetimeEntry = {
-    id: string;
-    from: string;
-    set: Record<string, unknown>;
-    timing: Record<string, unknown>;
-    t0: number;
-    t1: number;
-    v0: number | null;
-    v1: number | null;
-    wordTimes: unknown[];
-    brollTimes?: unknown[];
-};
-type RetimePlan = {
-    scenes: RetimeEntry[];
-    total: number;
-    layout: any;
-};
-/** A scene value with every picture path made an address the live picture can load. */
-declare function walkAssets(v: unknown): unknown;
-declare function jsonOf(v: unknown): string;
-/** The top level that a re-time cannot handle: the other fields by name, and whether captions are on. */
-declare function topKey(video: Record<string, any>): string;
-/** The re-time plan from the video on screen to the new one, or null when the change needs a reload. */
-declare function timingPlan(shown: Record<string, any> | null, next: Record<string, any> | null, meta: Record<string, any> | null): RetimePlan | null;
-/** The voice of the picture: the played version's timeline voice, else the page's. */
-declare function liveVoice(): string;
-/** The voice timing data of the open video and the picture's voice (the last good answer when the call fails). */
-declare function loadVoiceMeta(): Promise<Record<string, any> | null>;
-/** Brings the live picture to the video just loaded: by a re-time in place, else by a reload. */
-declare function retimeLive(): Promise<void>;
-/** The frame's answer to a timing message goes to its waiter (an answer after its 4 s finds none). */
-declare function liveRetimed(d: Record<string, any>): void;
-declare const LIVE_RETIME: {
-    RETIME_TOP: string[];
-    RETIME_WAIT_MS: number;
-    walkAssets: typeof walkAssets;
-    topKey: typeof topKey;
-    timingPlan: typeof timingPlan;
-    liveVoice: typeof liveVoice;
-    loadVoiceMeta: typeof loadVoiceMeta;
-    retimeLive: typeof retimeLive;
-    liveRetimed: typeof liveRetimed;
-};
-
-// ---- ui/public/live-sound.ts
-/** The parts of a sound answer: the three files, the music's dip (a value every 10 ms) and the limiter's level. */
-type LiveParts = {
-    dry: string;
-    music: string;
-    voice: string;
-    duck: number[];
-    limit: number;
-    none: boolean;
-};
-type LiveVoice = {
-    id: string;
-    t0: number;
-    from?: number;
-    dur?: number;
-};
-type LiveLayout = {
-    voices: LiveVoice[];
-    scenes: Array<{
-        id: string;
-        v0: number;
-        v1: number;
-    }>;
-};
-type PartPlayer = {
-    el: HTMLAudioElement;
-    g: GainNode | null;
-    url: string;
-};
-/** The sound's own state beside MUS: the audio context, the part players, the layouts. */
-declare var LSND: {
-    ctx: AudioContext | null;
-    parts: Record<string, PartPlayer>;
-    loop: boolean;
-    base: LiveLayout | null;
-    now: LiveLayout | null;
-    mapKey: LiveLayout | null;
-    mapSame: boolean;
-    state: "" | "making" | "ok" | "error";
-    missing: number;
-    /** The music (style and file) the loaded sound was made with. */
-    music: string;
-};
-declare var soundSeq: number;
-declare const LIVE_SOUND_FAILED = "Live preview (the sound could not be made: see Render)";
-/** The limiter's level as a plain factor (its soft knee's gain at full scale). */
-declare function LIMIT(p: LiveParts | null): number;
-/** The voice level: the one being dragged, else the video's, else 1; through the limiter. */
-declare function voiceLevel(): number;
-/** The music's level at video time t, from the clip being dragged or the saved one. */
-declare function musicLevel(t: number): number;
-/** The part player of a key, made on first use: element, gain stage, master volume, speakers. */
-declare function partEl(key: string): PartPlayer;
-/** Points the music and voice players at the answer's files, or stops them. */
-declare function partsLoad(parts: LiveParts | null, at: number): void;
-declare function setLevel(x: PartPlayer, lvl: number): void;
-/** Whether the part should play at `want` now: the player plays and the part has sound there. */
-declare function partShouldPlay(x: PartPlayer, want: number): boolean;
-declare function partGo(x: PartPlayer, want: number, slack: number): void;
-/** One part follows the player; a silent part stops. */
-declare function followPart(x: PartPlayer, want: number, lvl: number, slack: number): void;
-/** The voice while mapped: a silent part runs on, so a line that follows starts without a gap. */
-declare function followAt(x: PartPlayer, want: number, lvl: number, slack: number): void;
-/** One round of the per-frame loop. */
-declare function partsTick(): void;
-declare function voiceLen(v: LiveVoice, lay: LiveLayout): number;
-declare function sameVoices(a: LiveLayout, b: LiveLayout): boolean;
-/**
- * Where the moment t of the new timings falls in the voice sound already made: null to
- * play it as it is, else the place and whether it is heard there.
- */
-declare function voiceMap(t: number): {
-    at: number;
-    heard: boolean;
-} | null;
-/** The timing layout of the open video for the shown voice, when the page has its sums. */
-declare function liveLayout(): LiveLayout | null;
-declare function liveSoundUrl(file: string, at: number): string;
-/** Takes the dip list and limiter level of an answer's parts (older Studios gave flags). */
-declare function partsOf(v: unknown): LiveParts | null;
-/** Plays in the player what fits the live picture: the video file when it is off, else a newly made sound. */
-declare function syncSound(): Promise<void>;
-/** The live bar's word on the sound: a failure is said there. */
-declare function liveSoundPaint(): void;
-declare function musicKey(): string;
-/**
- * The loaded music bed still serves the saved clip: the same music, so a change of its
- * place, fades or levels is heard through the part players without a new sound.
- */
-declare function musicFits(): boolean;
-declare const LIVE_SOUND: {
-    LIMIT: typeof LIMIT;
-    voiceLevel: typeof voiceLevel;
-    musicLevel: typeof musicLevel;
-    partEl: typeof partEl;
-    partsLoad: typeof partsLoad;
-    followPart: typeof followPart;
-    followAt: typeof followAt;
-    partsTick: typeof partsTick;
-    voiceMap: typeof voiceMap;
-    liveLayout: typeof liveLayout;
-    partsOf: typeof partsOf;
-    syncSound: typeof syncSound;
-    liveSoundPaint: typeof liveSoundPaint;
-    musicKey: typeof musicKey;
-    musicFits: typeof musicFits;
-    LIVE_SOUND_FAILED: string;
-};
-
-// ---- ui/public/look-editor.ts
-type Grade = Record<string, any>;
-/** The six sliders: field, label, lowest value. */
-declare const GRADE_SLIDERS: Array<[string, string, number]>;
-declare const LOOK_WAIT_MS = 450;
-declare const TRANSITION_WAIT_MS = 300;
-declare function lookRec(v: unknown): v is Record<string, any>;
-/** A slider's value as shown: times 100, rounded, with a plus sign above 0 (0.4 is "+40"). */
-declare function gradeText(v: number): string;
-/** A grade after a preset is chosen: the preset's values alone, with its id (none has none). */
-declare function presetGrade(id: string): Grade;
-/** A grade with one slider set: 0 removes the field. */
-declare function gradeWith(grade: Grade, key: string, v: number): Grade;
-/** A grade as saved: null when nothing is left in it. */
-declare function gradeOut(grade: Grade): Grade | null;
-declare function transitionWords(): string[];
-declare function clampNum(v: number, lo: number, hi: number): number;
-/** Sends a look change; success reloads the video (the live picture keeps what it shows), failure shows why and loads the picture again. */
-declare function postLook(body: Record<string, any>): Promise<boolean>;
-/** One waiting save of one editor: the fields changed since its last save, sent after a pause. */
-declare function waitingSave(ms: number, base: () => Record<string, any>): {
-    put: (k: string, v: unknown) => void;
-    drop: () => void;
-    now: () => Promise<void>;
-};
-/** The look section of the video, a scene or a layer, built from `obj`'s grade and effects. */
-declare function lookEditor(target: string, id: string | null, obj: Record<string, any>, index?: number): HTMLElement;
-/** Opens the small box at (x, y) with the given parts; any other small menu or box closes first. */
-declare function popBox(x: number, y: number, ...parts: DashChild[]): HTMLElement;
-/** The transition box of the join after the scene at place i, at a window point. */
-declare function transitionBox(i: number, x: number, y: number): void;
-/** Starts the player (or the live picture's sound) from where the playhead is. */
-declare function playFrom(): void;
-/** The scene editor's "How it leaves (transition)" row for scene record `sc` at place `index`. */
-declare function transitionEditor(sc: Record<string, any>, index: number): HTMLElement;
-/** How an entrance or exit is shown in the box: "None (a cut)", else "Slide up". */
-declare function animWord(t: string): string;
-/** The entrances (or exits) a layer is offered: no typewriter or words but for text, never words going out. */
-declare function animChoices(L: Record<string, any>, out: boolean): string[];
-/** A layer's whole `anim` with one part changed: the part starts from none and its default length. */
-declare function animWith(anim: unknown, part: 'in' | 'out', change: Record<string, any>): Record<string, any>;
-/** The "Transition in / out" box of a layer at (x, y). */
-declare function clipTransitionBox(it: Record<string, any>, x: number, y: number): void;
-declare const LOOK_EDITOR: {
-    GRADE_SLIDERS: [string, string, number][];
-    gradeText: typeof gradeText;
-    presetGrade: typeof presetGrade;
-    gradeWith: typeof gradeWith;
-    gradeOut: typeof gradeOut;
-    postLook: typeof postLook;
-    lookEditor: typeof lookEditor;
-    popBox: typeof popBox;
-    transitionBox: typeof transitionBox;
-    transitionEditor: typeof transitionEditor;
-    animWord: typeof animWord;
-    animChoices: typeof animChoices;
-    animWith: typeof animWith;
-    clipTransitionBox: typeof clipTransitionBox;
-};
-
-// ---- ui/public/look-tables.ts
-/** A look's colour-grade presets: slider positions; a slider not named stays at 0. */
-declare const GRADE_PRESETS: Record<string, {
-    name: string;
-    values: Record<string, number>;
-}>;
-/** Effect type to its name, in the order the pickers offer them (a layer offers the first five). */
-declare const FX_NAMES: Record<string, string>;
-/** A labelled row: the label, the input, then `extra` when given. */
-declare function field(label: string, input: DashChild, extra?: DashChild): HTMLElement;
-/** A number as a number box shows it: at most three decimals, no trailing zeros; empty for none. */
-declare function numText(value: unknown): string;
-/** A number box; every input that leaves it non-empty calls back with the number (the caller holds the bounds). */
-declare function numIn(value: unknown, step: number, onSet: (n: number) => void, min?: number, max?: number): HTMLInputElement;
-/** A colour box: the value when it is a six-digit hex colour, else white; calls back on every input. */
-declare function colorIn2(value: unknown, onSet: (c: string) => void): HTMLInputElement;
-/** An open fold with a title; lists are flattened and empty parts left out. */
-declare function section(title: string, ...parts: DashChild[]): HTMLElement;
-declare const LOOK_TABLES: {
-    GRADE_PRESETS: Record<string, {
-        name: string;
-        values: Record<string, number>;
-    }>;
-    FX_NAMES: Record<string, string>;
-    field: typeof field;
-    numText: typeof numText;
-    numIn: typeof numIn;
-    colorIn2: typeof colorIn2;
-    section: typeof section;
-};
-
-// ---- ui/public/markers.ts
+// ---- ui/public/timeline/markers.ts
 declare const MK_COLORS: Record<string, string>;
 type Marker = {
     t: number;
@@ -2290,324 +3664,7 @@ declare const MARKERS: {
     jumpMarker: typeof jumpMarker;
 };
 
-// ---- ui/public/md.ts
-declare const MD_FENCE: RegExp;
-declare const MD_FENCE_START: RegExp;
-declare const MD_HEADING: RegExp;
-declare const MD_HEADING_START: RegExp;
-declare const MD_RULE: RegExp;
-declare const MD_TABLE_SEP: RegExp;
-declare const MD_QUOTE: RegExp;
-declare const MD_ITEM: RegExp;
-declare const MD_BLANK: RegExp;
-declare const MD_WORDY: RegExp;
-/** The inline forms, tried in this order at a place that can start one. */
-declare const MD_INLINE: Array<{
-    re: RegExp;
-    make: (m: RegExpExecArray) => Node;
-}>;
-declare function mdText(s: string): Text;
-declare function mdEl(tag: string, ...kids: Node[]): HTMLElement;
-/** A link for a web address; any other address stays text. */
-declare function mdLink(label: string, addr: string): Node;
-/** Reads one run of text inline: code, bold, italic, links and bare web addresses. */
-declare function mdInline(text: string): Node[];
-/** Lines each read inline, with line breaks between them. */
-declare function mdLines(lines: string[]): Node[];
-declare function mdIsTable(lines: string[], i: number): boolean;
-/** Whether a line begins another block (it ends a paragraph). */
-declare function mdStartsBlock(lines: string[], i: number): boolean;
-/** A table row's cells: outer bars off, split at bars without a backslash before them. */
-declare function mdCells(line: string): string[];
-declare function mdTable(lines: string[], i: number): {
-    el: HTMLElement;
-    next: number;
-};
-declare function mdList(lines: string[], i: number): {
-    el: HTMLElement;
-    next: number;
-};
-/** Reads lines into blocks, the first rule that applies making each block. */
-declare function mdBlocks(lines: string[], into: HTMLElement): void;
-/** The reply as one container of blocks (absent counts as empty); it has no other effect. */
-declare function renderMarkdown(src?: unknown): HTMLElement;
-declare const MARKDOWN: {
-    renderMarkdown: typeof renderMarkdown;
-    mdInline: typeof mdInline;
-    mdCells: typeof mdCells;
-};
-
-// ---- ui/public/media-picker.ts
-type PickKind = 'image' | 'video' | 'audio' | 'model';
-declare const PICK: Record<PickKind, {
-    title: string;
-    what: string;
-    accept: string;
-    re: RegExp;
-    line: string;
-    empty: string;
-}>;
-declare var picCb: ((pick: any) => void) | null;
-declare var picKind: PickKind;
-declare var picAudio: {
-    audio: HTMLAudioElement;
-    btn: HTMLElement;
-} | null;
-declare let PIC_SEQ: number;
-/** The first kind whose file pattern matches the name, else none. */
-declare function kindOfName(name: string): PickKind | null;
-/** The file's own name, without folders and without a leading upload stamp of 12 to 14 digits. */
-declare function shownName(name: string): string;
-/** The name with its folders, without the first upload stamp at its start or after a slash. */
-declare function shownPath(name: string): string;
-declare function pickerDialog(): HTMLDialogElement;
-/** Opens the picker for a kind and paints its list; the callback gets the pick. */
-declare function openPicker(kind: string, cb: (pick: any) => void): void;
-declare function pickPicture(cb: (pick: any) => void): void;
-/** Opens the picker and resolves with the pick, or null when it closes without one. */
-declare function pickMedia(kind: string): Promise<any>;
-declare function picNote(text: string, bad?: boolean): void;
-declare function stopPicAudio(): void;
-declare const samePath: (a: string, b: string) => boolean;
-/** Paints the list of the kind; `fresh` marks an entry as just uploaded. */
-declare function paintPicker(fresh?: string): Promise<void>;
-declare function pickEntry(en: any): Promise<void>;
-declare function uploadPicked(input: HTMLInputElement): Promise<void>;
-declare const MEDIA_PICKER: {
-    PICK: Record<PickKind, {
-        title: string;
-        what: string;
-        accept: string;
-        re: RegExp;
-        line: string;
-        empty: string;
-    }>;
-    kindOfName: typeof kindOfName;
-    shownName: typeof shownName;
-    shownPath: typeof shownPath;
-    openPicker: typeof openPicker;
-    pickPicture: typeof pickPicture;
-    pickMedia: typeof pickMedia;
-    paintPicker: typeof paintPicker;
-    stopPicAudio: typeof stopPicAudio;
-};
-
-// ---- ui/public/menu-ghosts.ts
-/** How long a leaving copy stays (a little longer than the leaving animation). */
-declare const GHOST_MS = 160;
-/** The kinds of small pop-up that leave this way. */
-declare const GHOST_KINDS: string[];
-/** A removed element that gets a leaving copy: a small pop-up placed at an explicit spot, not itself a copy. */
-declare function ghostWanted(n: Node): n is HTMLElement;
-/** Puts a leaving copy of a removed pop-up where it was, and takes it away after the animation. */
-declare function ghostOf(el: HTMLElement): HTMLElement;
-/** Watches the page body's own children for pop-ups taken away. */
-declare function watchGhosts(): void;
-declare const MENU_GHOSTS: {
-    GHOST_MS: number;
-    GHOST_KINDS: string[];
-    ghostWanted: typeof ghostWanted;
-    ghostOf: typeof ghostOf;
-    watchGhosts: typeof watchGhosts;
-};
-
-// ---- ui/public/new-video.ts
-declare const SHORT_NAME_RE: RegExp;
-declare const SLOW_ANSWER_MS = 12000;
-/** The music volume: one range and one default everywhere (the blank video's gain). */
-declare const MUSIC_GAIN_MIN = 0;
-declare const MUSIC_GAIN_MAX = 2;
-declare const MUSIC_GAIN_DEFAULT = 0.9;
-declare const BRAND_DEFAULTS: Record<string, string>;
-declare const COLOUR_RE: RegExp;
-declare const FRAME_RATES: number[];
-/**
- * The short name made from a title: lower case, accented letters as their plain letter
- * (the accent marks dropped), every other run of characters as "-", no outer dashes,
- * at most 40 characters.
- */
-declare function shortFromTitle(title: string): string;
-declare let NV_BUSY: boolean;
-declare function nvEls(): {
-    dlg: HTMLDialogElement;
-    title: HTMLInputElement;
-    short: HTMLInputElement;
-    shape: HTMLSelectElement;
-    from: HTMLSelectElement;
-    preview: HTMLVideoElement;
-    note: HTMLElement;
-    create: HTMLButtonElement;
-    msg: HTMLElement;
-};
-declare function nvFollowTitle(): void;
-declare function openNewVideo(): Promise<void>;
-declare function paintTemplatePick(): void;
-declare function nvCreate(): Promise<void>;
-declare function wireNewVideo(): void;
-declare function vsEls(): {
-    dlg: HTMLDialogElement;
-    title: HTMLInputElement;
-    shape: HTMLSelectElement;
-    sizeRow: HTMLElement;
-    w: HTMLInputElement;
-    hh: HTMLInputElement;
-    fps: HTMLSelectElement;
-    music: HTMLSelectElement;
-    gain: HTMLInputElement;
-    gainOut: HTMLElement;
-    captions: HTMLInputElement;
-    capHost: HTMLElement;
-    bg: HTMLInputElement;
-    fg: HTMLInputElement;
-    accent: HTMLInputElement;
-    accent2: HTMLInputElement;
-    hud: HTMLInputElement;
-    hudRow: HTMLElement;
-    left: HTMLInputElement;
-    right: HTMLInputElement;
-    lookHost: HTMLElement;
-    form: HTMLFormElement;
-    msg: HTMLElement;
-    save: HTMLButtonElement;
-};
-/** The music volume as shown: a number in the one range, else the default. */
-declare function musicGain(v: unknown): number;
-declare function vsPaintShape(): void;
-declare function vsPaintCaptions(): void;
-declare function vsPaintGain(): void;
-declare function openVideoSettings(): void;
-declare function saveVideoSettings(): Promise<void>;
-declare function wireVideoSettings(): void;
-declare const NEW_VIDEO: {
-    shortFromTitle: typeof shortFromTitle;
-    openNewVideo: typeof openNewVideo;
-    paintTemplatePick: typeof paintTemplatePick;
-    nvCreate: typeof nvCreate;
-    openVideoSettings: typeof openVideoSettings;
-    saveVideoSettings: typeof saveVideoSettings;
-    musicGain: typeof musicGain;
-    MUSIC_GAIN_DEFAULT: number;
-    MUSIC_GAIN_MIN: number;
-    MUSIC_GAIN_MAX: number;
-};
-
-// ---- ui/public/out-of-date.ts
-declare const IDLE_MS = 60000;
-/** How much later than a file a change must be to count as newer (file times are coarse). */
-declare const STALE_SLACK_MS = 1500;
-declare const REMIX_WAIT_MS = 1200;
-/** The idle draft's timer and the state key it waits on ("<video>:<change time>"). */
-declare var IDLE: {
-    timer: number;
-    key: string;
-};
-/** The sound-only remix: its timer, the state key looked at, and whether a look is under way. */
-declare var REMIX: {
-    timer: number;
-    key: string;
-    wait: boolean;
-};
-declare function storeIs(key: string, value: string): boolean;
-/** The draft a minute after the last change is on only when asked for. */
-declare function idleDraft(): boolean;
-/** The live preview shows by itself unless turned off. */
-declare function livePref(): boolean;
-declare function changedAtNow(): number;
-declare function hasScenes(): boolean;
-/** A whole render of the video: an MP4 (not a part) in versions/ or final/, or named "<video>-". */
-declare function isRender(path: string): boolean;
-/** The newest rendered file of the open video, by its time of making. */
-declare function lastRender(): {
-    f: string;
-    t: number;
-} | null;
-/** A draft would show something new: the video has scenes and no render is as new as the last change. */
-declare function needsDraft(): boolean;
-/** The project file path of the video the player shows, or null. */
-declare function shownFile(): string | null;
-/** The file on screen is older than the last change (and is neither the version Revert put back nor a newer final video). */
-declare function staleNow(): boolean;
-/** A version the user chose to play, pinned until the next change (the player's own, when it has one). */
-declare function versionPinned(): boolean;
-/** The live preview is wanted: the option on, a video with scenes, no file or a stale one, nothing pinned. */
-declare function previewWanted(): boolean;
-declare function remixKeyNow(): string;
-declare function idleKeyNow(): string;
-declare function remixWaiting(): boolean;
-declare function rendering(): boolean;
-/** A recording of changed voice lines runs for the open video. */
-declare function lineRecording(): boolean;
-/** Starts, keeps or cancels the draft a minute after the last change. */
-declare function scheduleIdleDraft(): void;
-declare function remixGiveUp(): void;
-/** Looks, 1.2 s after a change, whether only the sound changed since the newest render, and remixes it then. */
-declare function scheduleRemix(): void;
-declare function madeAt(ms: number): string;
-declare function staleBar(): HTMLElement | null;
-/** The empty player's words. */
-declare function paintEmptyPlayer(): void;
-/** The player's empty message, the draft and remix schedules, the live preview and the stale bar. */
-declare function paintStale(): void;
-/** The linked tool's short name: a final " Code" or " CLI" taken off. */
-declare function aiShortName(name: unknown): string;
-/** Direct without a working AI tool: how to build by hand, instead of the instruction box. */
-declare function paintNoAi(): void;
-declare function wireOutOfDate(): void;
-declare const OUT_OF_DATE: {
-    IDLE_MS: number;
-    idleDraft: typeof idleDraft;
-    livePref: typeof livePref;
-    isRender: typeof isRender;
-    lastRender: typeof lastRender;
-    needsDraft: typeof needsDraft;
-    shownFile: typeof shownFile;
-    staleNow: typeof staleNow;
-    previewWanted: typeof previewWanted;
-    remixKeyNow: typeof remixKeyNow;
-    remixWaiting: typeof remixWaiting;
-    scheduleIdleDraft: typeof scheduleIdleDraft;
-    scheduleRemix: typeof scheduleRemix;
-    paintStale: typeof paintStale;
-    paintNoAi: typeof paintNoAi;
-    aiShortName: typeof aiShortName;
-};
-
-// ---- ui/public/panels.ts
-/** The two panel lengths, their splitters and limits. */
-declare const PANELS: Record<string, {
-    el: string;
-    split: string;
-    min: number;
-    keep: number;
-}>;
-/** How far one arrow key moves a splitter. */
-declare const PANEL_STEP = 20;
-/** The length of the area a panel shares with the player: the width of player and side panel, or the height of the main area. */
-declare function panelRoom(name: string): number;
-/** A length held to the panel's limits. */
-declare function panelClamp(name: string, px: number): number;
-/** Sets a panel's length in pixels (stored), or with null goes back to the layout's own size. */
-declare function setPanel(name: string, px: number | null): void;
-/** The drag, double click and arrow keys of one splitter. */
-declare function wireSplitter(name: string): void;
-/** Puts the splitters in and applies the stored lengths. */
-declare function wirePanels(): void;
-declare const PANELS_API: {
-    PANELS: Record<string, {
-        el: string;
-        split: string;
-        min: number;
-        keep: number;
-    }>;
-    PANEL_STEP: number;
-    panelRoom: typeof panelRoom;
-    panelClamp: typeof panelClamp;
-    setPanel: typeof setPanel;
-    wireSplitter: typeof wireSplitter;
-    wirePanels: typeof wirePanels;
-};
-
-// ---- ui/public/preview-zoom.ts
+// ---- ui/public/timeline/preview-zoom.ts
 declare var PZ: {
     z: number;
     px: number;
@@ -2802,1006 +3859,7 @@ declare const PREVIEW_ZOOM: {
     LIVE_CHIP_TIP: string;
 };
 
-// ---- ui/public/projects-folder.ts
-/** What kept the folder buttons waiting at the last paint: "render", "ai", "work" or empty. */
-declare var wfBusy: string;
-/** Raised by every paint, so an older paint's answer is dropped. */
-declare var WF_SEQ: number;
-declare const WF_CHECK_MS = 1500;
-declare const WF_WAIT: Record<string, string>;
-/** Two paths name the same folder: trailing slashes dropped, "/" as "\", case ignored. */
-declare function sameFolder(a: unknown, b: unknown): boolean;
-declare function wfRow(name: string, folder: string, right: HTMLElement): HTMLElement;
-/** Paints the Projects section (asks the bridge first; a failed ask leaves it as it was). */
-declare function paintWf(): Promise<void>;
-/** Asks the desktop shell to change the folder; it asks its own question before it restarts. */
-declare function changeWf(choice: string): Promise<void>;
-/** While Settings is open, the buttons follow work that starts or ends. */
-declare function wfCheck(): Promise<void>;
-declare function projectsFolderStart(): void;
-declare const PROJECTS_FOLDER: {
-    sameFolder: typeof sameFolder;
-    paintWf: typeof paintWf;
-    changeWf: typeof changeWf;
-    wfCheck: typeof wfCheck;
-};
-
-// ---- ui/public/props-3d.ts
-/** Model file path to its number of mesh parts, or null when it cannot be told; for the page's life. */
-declare var MODEL_PARTS: Map<string, number | null>;
-/** The ready recipes: id, shown name, starting settings from the current ones. */
-declare const RECIPES_3D: Array<{
-    id: string;
-    word: string;
-    start: (a: Record<string, any>) => Record<string, any>;
-}>;
-declare const MOTIONS: Array<[string, string]>;
-declare const FINISHES: Array<[string, string]>;
-declare const TALK_FIRST = "It finds its own mouth, eyes, arms and legs, talks on the lines said while it is on screen and acts out its poses. A model made in one piece cannot: it only moves as a whole.";
-declare const ONE_PIECE = "This model is one piece, so it cannot talk or wave: it only moves as a whole (turns, bobs and sways). A model made of separate parts can talk.";
-declare const GLB_MAGIC = 1179937895;
-declare const GLB_JSON = 1313821514;
-declare const GLB_JSON_MAX: number;
-declare function b3Rec(v: unknown): v is Record<string, any>;
-/** The mesh nodes of a glTF JSON document. */
-declare function meshNodes(doc: unknown): number | null;
-/** The JSON chunk's length from a GLB's first 20 bytes, or null when they are no GLB header. */
-declare function glbJsonLength(head: ArrayBuffer): number | null;
-declare function fetchPart(url: string, range: string | null): Promise<Response>;
-declare function countParts(rel: string): Promise<number | null>;
-/** The number of mesh parts of a project's 3D model file (.glb or .gltf), or null; asked once per path. */
-declare function modelParts(rel: string): Promise<number | null>;
-/** The note under a model layer: what it can do, filled in when its part count arrives. */
-declare function modelTalkNote(B: Record<string, any>, A: Record<string, any>): HTMLElement | null;
-/** How the layer's own recipe is listed when it is none of the ready ones. */
-declare function ownRecipeWord(id: string): string;
-/** The samples choice: three qualities and, for another number, that number too. */
-declare function qualityChoices(samples: unknown): Array<[string, string]>;
-declare function redrawSoon(): void;
-declare function blenderSection(L: EdItem): HTMLElement;
-/** The "Save as 3D model" row: save, download, and the Library choice. */
-declare function modelSaveRow(it: EdItem): HTMLElement;
-declare const PROPS_3D: {
-    MODEL_PARTS: Map<string, number | null>;
-    RECIPES_3D: {
-        id: string;
-        word: string;
-        start: (a: Record<string, any>) => Record<string, any>;
-    }[];
-    meshNodes: typeof meshNodes;
-    glbJsonLength: typeof glbJsonLength;
-    modelParts: typeof modelParts;
-    modelTalkNote: typeof modelTalkNote;
-    ownRecipeWord: typeof ownRecipeWord;
-    qualityChoices: typeof qualityChoices;
-    blenderSection: typeof blenderSection;
-    modelSaveRow: typeof modelSaveRow;
-};
-
-// ---- ui/public/props-panel.ts
-type PropKind = 'layer' | 'audio';
-/** The change not yet sent, for one item; nothing else waits. */
-declare var propPending: {
-    kind: PropKind;
-    id: string;
-    set: Record<string, any>;
-} | null;
-declare var propTimer: number;
-declare const PROP_WAIT_MS = 450;
-/** The place and size rows: label, property, factor shown, step, lower and upper hints, shown when absent. */
-declare const PLACE_ROWS: Array<{
-    label: string;
-    prop: string;
-    k: number;
-    step: number;
-    min?: number;
-    max?: number;
-    absent: number | null;
-}>;
-declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe at the playhead. Click to remove them all.";
-declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
-declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
-declare function ppRound(v: number, d: number): number;
-declare function ppRec(v: unknown): v is Record<string, any>;
-/** The property's keyframes of a layer, sorted by time. */
-declare function keysOf(L: EdItem, prop: string): Array<Record<string, any>>;
-/** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
-declare function keyedValue(L: EdItem, prop: string, base: any, lt?: number): any;
-/** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
-declare function propSet(L: EdItem, prop: string, v: number, lt?: number): Record<string, any>;
-/** Sets a layer property from the panel. */
-declare function setProp(L: EdItem, prop: string, v: number): void;
-/** A stopwatch click: a lit one drops every keyframe of the property; an unlit one keys the value shown. */
-declare function stopwatchSet(L: EdItem, prop: string, shown: number | null | undefined, lt?: number): Record<string, any> | string;
-declare function sendPending(): void;
-/** Shows a change at once and sends it 450 ms after the last change (at once with `now`). */
-declare function propSave(kind: PropKind, id: string, set: Record<string, any>, now?: boolean): void;
-/** A slider with its value written beside it; every movement rewrites the text and calls back. */
-declare function rangeIn(val: number, min: number, max: number, step: number, onSet: (n: number) => void, fmtv: (n: number) => string): HTMLElement;
-/** A choice list of bare values or [value, shown] pairs, showing `val` or the first. */
-declare function selIn(val: unknown, opts: Array<string | number | [string | number, string]>, onSet: (v: string) => void): HTMLSelectElement;
-declare function tickIn(on: boolean, onSet: (on: boolean) => void): HTMLInputElement;
-declare function propsBox(): HTMLElement | null;
-/** The one item Properties edits, when exactly one is selected and found. */
-declare function propItem(): {
-    kind: PropKind;
-    it: EdItem;
-} | null;
-/** Draws the panel for the current selection, or gives the Layers tab back to the scene editor. */
-declare function showProps(): void;
-declare function propHead(title: string, one: {
-    kind: PropKind;
-    it: EdItem;
-} | null): HTMLElement;
-/** The item as it is now (after the changes shown so far). */
-declare function nowItem(kind: PropKind, id: string): EdItem | null;
-/** The video-time start and end of a bar. */
-declare function barSpan(kind: PropKind, it: EdItem): [number, number];
-/** The stored times of a bar placed from a to b video seconds. */
-declare function spanSet(kind: PropKind, it: EdItem, a: number, b: number): Record<string, any>;
-/** Fields of a layer pinned to the scene at its start (on) or in video time (off). */
-declare function pinSet(L: EdItem, on: boolean, scenes: Array<{
-    id: string;
-    t0: number;
-    t1: number;
-}>, a: number, b: number): Record<string, any>;
-declare function timingSection(kind: PropKind, it: EdItem): HTMLElement;
-declare function placeSection(L: EdItem): HTMLElement;
-/** Sets one key of an object field (style, anim ...) of the item as it is now. */
-declare function subSet(kind: PropKind, id: string, obj: string, key: string, v: unknown): void;
-declare function contentSection(L: EdItem): HTMLElement | null;
-declare function textSection(L: EdItem): HTMLElement;
-declare const SHAPE_WORDS: Array<[string, string]>;
-declare function outlineField(kind: PropKind, L: EdItem): HTMLElement;
-declare function shapeSection(L: EdItem): HTMLElement;
-declare function pictureSection(L: EdItem): HTMLElement;
-declare const ICON_STYLES: Array<[string, string]>;
-declare function iconSection(L: EdItem): HTMLElement;
-declare function puppetSection(L: EdItem): HTMLElement;
-declare function soundSection(A: EdItem): HTMLElement;
-/** An entrance or exit as Properties shows it: "None", else the id with its first hyphen a blank. */
-declare function animName(t: string): string;
-declare function duringName(t: string): string;
-declare function animSection(L: EdItem): HTMLElement;
-declare const PROPS_PANEL: {
-    PLACE_ROWS: {
-        label: string;
-        prop: string;
-        k: number;
-        step: number;
-        min?: number;
-        max?: number;
-        absent: number | null;
-    }[];
-    keysOf: typeof keysOf;
-    keyedValue: typeof keyedValue;
-    propSet: typeof propSet;
-    setProp: typeof setProp;
-    stopwatchSet: typeof stopwatchSet;
-    propSave: typeof propSave;
-    sendPending: typeof sendPending;
-    rangeIn: typeof rangeIn;
-    selIn: typeof selIn;
-    showProps: typeof showProps;
-    pinSet: typeof pinSet;
-    animName: typeof animName;
-    duringName: typeof duringName;
-};
-
-// ---- ui/public/scene-editor.ts
-type SeChange = {
-    path: Array<string | number>;
-    value: any;
-};
-/** The edited scene: its id, its place in the scene list, its type when built, the marks. */
-declare var EDIT: {
-    id: string | null;
-    index: number;
-    type: unknown;
-    changes: Map<string, SeChange>;
-    liveTouched: boolean;
-};
-declare const NAMES: Record<string, string>;
-declare const SETTINGS: string[];
-declare const TIMING_KEYS: string[];
-declare const IMG_RE: RegExp;
-/** The rows left open, as "<scene id>|<row label>". */
-declare var FOLD_OPEN: Set<string>;
-declare function dirty(): boolean;
-declare function seRec(v: unknown): v is Record<string, any>;
-/** A project file as a path from the Studio's work folder. */
-declare function projPath(rel: string): string;
-declare function paintBar(msg?: string): void;
-/** Records one change; the newest change of a path replaces the earlier one. */
-declare function mark(path: Array<string | number>, value: any): void;
-declare let LIVE_PENDING: Record<string, any> | null;
-declare let LIVE_RAF: number;
-/** Shows unsaved changes of a scene in the live picture, at most one message a frame. */
-declare function liveScene(id: string, changes: SeChange[]): void;
-/** The marked changes as the Studio applies them. */
-declare function sceneChanges(): SeChange[];
-declare function previewStill(at: number): void;
-/** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
-declare function saveScene(): Promise<void>;
-/** A list button's change: the marks first (after asking), then the change, then a reload. */
-declare function listChange(change: Record<string, any>): Promise<void>;
-declare function discardScene(): void;
-/** One scene action of the head (up, down, duplicate, delete). */
-declare function sceneAction(op: string): Promise<void>;
-declare function seField(path: Array<string | number>, el: HTMLElement): HTMLElement;
-/** The editor of one value, first match wins. */
-declare function editorFor(path: Array<string | number>, key: string, value: any): HTMLElement;
-declare function aiName(): string;
-declare function seRow(kind: string, sym: string, label: string, ...fields: DashChild[]): HTMLElement;
-declare function kindOfKey(key: string, value: unknown): {
-    kind: string;
-    sym: string;
-};
-declare function listButtons(key: string, list: any[]): HTMLElement;
-/** The rows of one key of the scene. */
-declare function keyRows(key: string, value: any): HTMLElement[];
-declare function numberField(label: string, key: string, value: unknown): HTMLElement;
-/** The Voice line row. */
-declare function voiceRow(sc: Record<string, any>, tlScene: TlScene): HTMLElement;
-/** The Background row's editor. */
-declare function bgEditor(sc: Record<string, any>): HTMLElement;
-/** The Timing and captions row. */
-declare function timingRow(sc: Record<string, any>): HTMLElement;
-declare function foldRow(row: HTMLElement, sceneId: string): void;
-/** Builds the editor for scene `s` of the shown timeline; without `force`, never over unsaved marks of another scene. */
-declare function renderScene(s: TlScene | null, force?: boolean): boolean;
-/** The Layers tab follows the playhead: the scene at a place of the scene list. */
-declare function editScene(index: number): boolean;
-declare const SCENE_EDITOR: {
-    projPath: typeof projPath;
-    mark: typeof mark;
-    sceneChanges: typeof sceneChanges;
-    saveScene: typeof saveScene;
-    listChange: typeof listChange;
-    discardScene: typeof discardScene;
-    sceneAction: typeof sceneAction;
-    editorFor: typeof editorFor;
-    keyRows: typeof keyRows;
-    bgEditor: typeof bgEditor;
-    foldRow: typeof foldRow;
-    renderScene: typeof renderScene;
-    editScene: typeof editScene;
-    previewStill: typeof previewStill;
-};
-
-// ---- ui/public/settings-account.ts
-/** The page's copy of the last account answer. */
-declare var ACCOUNT: {
-    mode?: string;
-    status?: string;
-    email?: string;
-    autoSignedOut?: boolean;
-    why?: string;
-    [k: string]: any;
-} | null;
-declare function secShown(id: string, on: boolean): void;
-declare const signedInAcct: (a: any) => boolean;
-/** Reads the account state (with a check-in when asked), shows the Account section only when the copy has the service. */
-declare function loadAccount(refresh: boolean): Promise<any>;
-/** The account read in flight, for the sections that depend on it. */
-declare var ACCOUNT_READ: Promise<any> | null;
-declare var acctSignedOutSaid: boolean;
-declare function readAccount(refresh: boolean): Promise<any>;
-/** The Account box: who is signed in, with Sign out; else the way to sign in. */
-declare function paintAccount(): void;
-/** The Affiliate program section, from the account answer (or a promise of it). */
-declare function loadAffiliate(account?: unknown): Promise<void>;
-/** The two Sharing sections, shown only when the copy has the account service. */
-declare function loadSharing(): Promise<any>;
-/** The crash-report switch from the Studio's consent; the section is hidden without the account service. */
-declare function paintCrash(): Promise<any>;
-declare const SETTINGS_ACCOUNT: {
-    loadAccount: typeof loadAccount;
-    paintAccount: typeof paintAccount;
-    loadAffiliate: typeof loadAffiliate;
-    loadSharing: typeof loadSharing;
-    paintCrash: typeof paintCrash;
-};
-
-// ---- ui/public/settings-addons.ts
-/** The Blender project's site as the texts name it, and its download page. */
-declare const BLENDER_SITE = "blender.org";
-declare const BLENDER_DOWNLOAD = "https://www.blender.org/download/";
-/** Megabytes as whole MB, or from 1,000 MB as GB with one decimal. */
-declare function sizeText(mb: number): string;
-/** A download size in MB (one decimal) as MB, or from 1,024 MB as GB with one decimal. */
-declare function dlSize(mb: number): string;
-/** Bytes as megabytes rounded to tenths, for the voice rows. */
-declare function bytesMB(bytes: number): number;
-declare const wholeMB: (bytes: number) => number;
-declare const pctOf: (got: number, total: number) => number;
-declare function boxNote(note?: string): HTMLElement | null;
-declare function bar(pct: number): HTMLElement;
-declare function featureList(lines: string[]): HTMLElement;
-/**
- * A button that disables itself and runs its action; the box is rebuilt afterwards, so
- * it never needs enabling again.
- */
-declare function actBtn(label: string, iconName: string, act: () => unknown, primary?: boolean, key?: string): HTMLElement;
-declare const B3D_FEATURES: string[];
-declare const b3dRunning: (j: any) => boolean;
-declare function b3dAct(url: string): Promise<void>;
-/** The line of a running 3D set-up. */
-declare function b3dLine(j: Record<string, any>): string;
-declare var paintB3d: (note?: string) => void;
-declare const setupRunning: (j: any) => boolean;
-declare function vtAct(url: string, body: Record<string, unknown>, ask?: string): Promise<void>;
-/** The voice tools card: made anew inside the voice list, painted from `VTST`. */
-declare var paintVoiceTools: (note?: string) => void;
-declare function voiceRowAct(url: string, lang: string): Promise<void>;
-declare function voiceLangRow(r: Record<string, any>): HTMLElement;
-declare var paintVoices: (note?: string) => void;
-/** Plays a voice's sample: a shipped file at once, else the sample the Studio makes (followed every 1 s). */
-declare function sample(voice: string, button?: HTMLButtonElement | null): Promise<void>;
-declare const SING_FEATURES: string[];
-/** Each set-up phase's share of the one bar, whether it moves by bytes, and its line. */
-declare const SING_PHASES: Record<string, [number, number, boolean, string]>;
-/** The whole set-up's percentage for a job record. */
-declare function singPct(j: Record<string, any>): number;
-declare function singLine(j: Record<string, any>): string;
-declare function singMemText(st: Record<string, any>): string;
-declare function singMemNote(st: Record<string, any>): HTMLElement | null;
-declare function singAct(url: string, body?: Record<string, unknown>): Promise<void>;
-declare const SING_STYLES: [string, string, string][];
-declare function singStyleBox(st: Record<string, any>): HTMLElement;
-declare var paintSing: (note?: string) => void;
-/** Settings opened on the singing voice. */
-declare function openSingSettings(): Promise<void>;
-/** Settings opened on 3D. */
-declare function openB3d(): Promise<void>;
-declare const SETTINGS_ADDONS: {
-    openSingSettings: typeof openSingSettings;
-    openB3d: typeof openB3d;
-    paintB3d: (note?: string) => void;
-    paintVoiceTools: (note?: string) => void;
-    paintVoices: (note?: string) => void;
-    paintSing: (note?: string) => void;
-    sizeText: typeof sizeText;
-    dlSize: typeof dlSize;
-    singPct: typeof singPct;
-    singMemText: typeof singMemText;
-    singMemNote: typeof singMemNote;
-    sample: typeof sample;
-    SING_PHASES: Record<string, [number, number, boolean, string]>;
-};
-
-// ---- ui/public/settings-ai.ts
-/** The tool list on screen. */
-declare var AI_LIST: Record<string, any> | null;
-/** Per tool id, the last answer shown on its card. */
-declare var AI_RES: Record<string, {
-    kind?: string;
-    text: string;
-    detail?: string;
-    busy?: boolean;
-}>;
-/** The value of the "Custom..." option: no model id can begin with a control character. */
-declare const AI_CUSTOM = "\u0001custom";
-/** The model Direct's list last showed as its default. */
-declare var MODEL_DEFAULT_SHOWN: string;
-/** The pending re-ask of the options at a limit's reset. */
-declare var MODEL_RESET_TIMER: number;
-/** The problem-log entries last shown. */
-declare var PROBLEMS: any[];
-/** True while a usage read is under way. */
-declare var USAGE_BUSY: boolean;
-declare const AI_RECHECKS = 49;
-declare const AI_RECHECK_MS = 2500;
-declare const MODEL_ID_RE: RegExp;
-declare const MAX_RESET_WAIT: number;
-declare function aiBoxesBuild(): void;
-declare function aiUpdating(on: boolean): void;
-declare function settingsIsOpen(): boolean;
-declare var checkAiTools: () => Promise<void>;
-declare function aiModelText(m: Record<string, any>): string;
-declare function notSignedIn(t: Record<string, any>): boolean;
-declare function toolName(id: string): string;
-declare function chip(kind: string, text: string): HTMLElement;
-declare function paintAiList(ans: any): void;
-declare function aiCard(t: Record<string, any>, chosen: string, saved: Record<string, string>): HTMLElement;
-declare function paintAnswer(card: HTMLElement, id: string): void;
-declare function cardOf(id: string): HTMLElement | null;
-declare function pickModel(id: string, model: string): void;
-declare function saveAi(id: string, model: string, focus: 'radio' | 'model'): Promise<void>;
-declare function testAi(id: string, model: string): Promise<void>;
-declare var paintAiName: () => void;
-declare var aiDimModels: () => void;
-/** Re-reads the options a little after the earliest limit reset (never later than 6 hours). */
-declare function armModelReset(): void;
-/** "Mar 5, 3:07 PM". */
-declare function usageTime(iso: unknown): string;
-/** "just now", "<m> min ago" under 90 minutes, else whole hours. */
-declare function usageAgo(iso: unknown, now?: number): string;
-/** The line of one window of a usage row. */
-declare function usageLine(w: Record<string, any>, unit: string): string;
-declare function usageRow(r: Record<string, any>, kind: 'ai' | 'gen'): HTMLElement;
-declare function paintUsage(): Promise<void>;
-declare function localTime(iso: unknown): string;
-declare function toolModel(e: Record<string, any>): string;
-declare function probText(e: Record<string, any>): string;
-declare function paintProblems(): Promise<void>;
-declare function copyProblems(): Promise<void>;
-declare function clearProblems(): Promise<void>;
-declare const SETTINGS_AI: {
-    checkAiTools: () => Promise<void>;
-    paintAiList: typeof paintAiList;
-    paintAiName: () => void;
-    aiDimModels: () => void;
-    aiModelText: typeof aiModelText;
-    armModelReset: typeof armModelReset;
-    paintUsage: typeof paintUsage;
-    paintProblems: typeof paintProblems;
-    probText: typeof probText;
-    usageLine: typeof usageLine;
-    usageAgo: typeof usageAgo;
-    usageTime: typeof usageTime;
-};
-
-// ---- ui/public/settings-dialog.ts
-interface AppSecDef {
-    id: string;
-    heading: string;
-    intro?: (string | HTMLElement)[];
-    box: string;
-    wait?: string;
-    hidden?: boolean;
-}
-interface AppTabDef {
-    key: string;
-    label: string;
-    icon: string;
-    group: string;
-    secs: AppSecDef[];
-}
-declare const APP_TABS: AppTabDef[];
-/** The display names of the AI tools by id. */
-declare const AI_NAMES: Record<string, string>;
-/** The picture shape asked of a service for each video format. */
-declare const GEN_SHAPE: Record<string, string>;
-/** The Settings tab asked for (none: the first tab showing). */
-declare var APP_TAB: string | null;
-/** True while the window is narrow enough for the rail to be one sideways row. */
-declare var APP_NAV_ROW: boolean;
-/** A counter of AI checks, raised by every opening (older checks' answers are dropped). */
-declare var AI_CHECK_RUN: number;
-/** The Projects folder painter (desktop application only). */
-declare var PAINT_WF: (() => unknown) | null;
-declare var B3DST: any;
-declare var VOICES_ST: any;
-declare var VTST: any;
-declare var SINGST: any;
-declare var DISKST: any;
-declare var PERFST: any;
-declare var BOOSTST: any;
-declare var BOOSTSESS: any;
-declare var GENST: any;
-declare var VCST: any;
-declare var STOCKST: any;
-declare var b3dTimer: number;
-declare var voicesTimer: number;
-declare var vtTimer: number;
-declare var singTimer: number;
-declare var diskTimer: number;
-declare var genPoll: number;
-declare function buildSettings(): HTMLDialogElement;
-declare function settingsDlg(): HTMLDialogElement;
-/** The tab buttons of the rail, in rail order. */
-declare function appTabs(): HTMLElement[];
-declare function visibleTabs(): HTMLElement[];
-declare function panelShown(panel: HTMLElement): boolean;
-declare function syncAppTabs(): void;
-declare function appNavShape(): void;
-declare function appNavEdges(): void;
-declare function appNavReveal(): void;
-declare function watchNavShape(): void;
-declare function navKey(e: KeyboardEvent): void;
-declare function showAppTab(key: string, focus?: boolean): void;
-/** For the AI pictures tab, shows the AI voices part when asked, else the pictures part. */
-declare function appSubSync(tab: string | null | undefined, sub?: string): void;
-declare const APP_SUBS: Record<string, SubTabResult | null>;
-declare var openAppSettings: (tab?: string, sub?: string) => Promise<void>;
-/** Reads every section again, none waiting for another. */
-declare function readAllSections(): void;
-declare function readState(url: string): Promise<any>;
-declare function loadB3d(): Promise<any>;
-declare function loadVoices(): Promise<any>;
-declare function loadVoiceTools(force?: boolean): Promise<any>;
-declare function loadSing(): Promise<any>;
-declare function loadDisk(fresh?: boolean): Promise<any>;
-declare function loadPerf(): Promise<void>;
-declare function loadBoost(): Promise<any>;
-declare function loadGen(): Promise<any>;
-declare function loadVoiceCloud(): Promise<any>;
-declare function loadStock(): Promise<any>;
-/** Reads the options again and, with a video open, repaints the voice pickers. */
-declare function refreshVoiceOpt(): Promise<void>;
-declare function safeCall(fn: () => unknown): void;
-/** The short name of an AI tool for sentences ("Claude", "OpenAI Codex", "Gemini"). */
-declare function aiShort(id?: string | null): string;
-declare function sentToText(tool?: string | null): string;
-/** A size in GB with one decimal from 1 GiB up, else whole MB (at least 1). */
-declare function diskSize(bytes: number): string;
-/** An address from a Studio answer, kept only when it is http(s). */
-declare function webLink(url: unknown): string | null;
-/** A link that opens in a new browsing context for an http(s) address; any other address shows as text. */
-declare function outLink(url: unknown, text?: string): HTMLElement;
-declare function wireCrashSwitch(): void;
-declare function setCrash(send: boolean): Promise<any>;
-/** The crash-report question, asked once; Escape leaves it unanswered for the next start. */
-declare function askCrashOnce(): void;
-declare function helpOpen(title: string, ...content: DashChild[]): void;
-/** A ghost-button link that saves a video file under a name of the user's choosing. */
-declare function saveAsLink(file: string, name?: string): HTMLElement;
-/** Code that needed the open video, run before any exists: says what to do instead. */
-declare function noVideoGuard(e: unknown): boolean;
-declare function wireNoVideo(): void;
-declare function settingsStart(): void;
-declare const SETTINGS_DIALOG: {
-    openAppSettings: (tab?: string, sub?: string) => Promise<void>;
-    showAppTab: typeof showAppTab;
-    syncAppTabs: typeof syncAppTabs;
-    appNavEdges: typeof appNavEdges;
-    appNavReveal: typeof appNavReveal;
-    appNavShape: typeof appNavShape;
-    appSubSync: typeof appSubSync;
-    aiShort: typeof aiShort;
-    sentToText: typeof sentToText;
-    diskSize: typeof diskSize;
-    GEN_SHAPE: Record<string, string>;
-    AI_NAMES: Record<string, string>;
-    setCrash: typeof setCrash;
-    askCrashOnce: typeof askCrashOnce;
-    helpOpen: typeof helpOpen;
-    saveAsLink: typeof saveAsLink;
-    noVideoGuard: typeof noVideoGuard;
-    webLink: typeof webLink;
-    outLink: typeof outLink;
-    refreshVoiceOpt: typeof refreshVoiceOpt;
-};
-
-// ---- ui/public/settings-disk.ts
-/** The message of the last Free (or its error), kept until "Check again". */
-declare var DISKNOTE: string;
-declare const DISK_GROUPS: [string, string][];
-declare function settingsOpen(): boolean;
-declare var paintDisk: (note?: string) => void;
-declare function diskRow(r: Record<string, any>): HTMLElement;
-/** The "Now" line of the performance box. */
-declare function perfNowText(st: Record<string, any>): string;
-/** The song estimate: base plus ten lines, rounded up, at least 1. */
-declare function songCredits(sing: Record<string, any>): number;
-type PerfChoice = (key: string, value: string, label: string, text: string) => HTMLElement;
-declare var paintPerf: () => void;
-declare const BOOST_GROUPS: {
-    key: string;
-    lead: string;
-    opts: [string, string, string | ((st: any) => string)][];
-}[];
-declare function hhmm(iso: unknown): string;
-/** The Cloud boost part of the performance box. */
-declare function boostSection(state: any, choice: PerfChoice): HTMLElement[];
-declare const SETTINGS_DISK: {
-    paintDisk: (note?: string) => void;
-    paintPerf: () => void;
-    perfNowText: typeof perfNowText;
-    songCredits: typeof songCredits;
-    boostSection: typeof boostSection;
-};
-
-// ---- ui/public/settings-keys.ts
-/** The key fields of a service, and how to read them as the one key the Studio takes. */
-declare function keyForm(svc: Record<string, any>, joiner: string, holder: string): {
-    els: HTMLElement[];
-    value: () => string;
-    clear: () => void;
-};
-declare function cardMsg(card: HTMLElement, text: string, kind?: string): void;
-declare function savedRow(label: string, hint: string, ...buttons: HTMLElement[]): HTMLElement;
-/** Sends a key (or the empty key that removes it); answers the Studio's new state or throws. */
-declare function sendKey(url: string, provider: string, key: string): Promise<any>;
-declare const GEN_KIND_WORD: Record<string, string>;
-declare const GEN_PICK_LABEL: Record<string, [string, string, string]>;
-declare var paintGenKeys: (note?: string) => void;
-declare function paintGenSettings(note?: string): void;
-declare function genCard(p: Record<string, any>, choice: Record<string, any>): HTMLElement;
-declare function genModelPickers(p: Record<string, any>): HTMLElement;
-declare function genAiBox(st: Record<string, any>): HTMLElement;
-declare var paintVoiceCloud: () => void;
-declare function voiceCard(p: Record<string, any>): HTMLElement;
-declare var paintStock: () => void;
-declare function stockCard(p: Record<string, any>): HTMLElement;
-/** The note of the B-roll stock picker while no stock key is saved. */
-declare function stockNoKeyBox(state?: any): HTMLElement | null;
-declare const SETTINGS_KEYS: {
-    paintGenKeys: (note?: string) => void;
-    paintGenSettings: typeof paintGenSettings;
-    genModelPickers: typeof genModelPickers;
-    paintVoiceCloud: () => void;
-    paintStock: () => void;
-    stockNoKeyBox: typeof stockNoKeyBox;
-    keyForm: typeof keyForm;
-};
-
-// ---- ui/public/signin.ts
-/** The e-mail form's mode and step. */
-declare var SI: {
-    mode: 'signin' | 'signup' | 'reset' | 'support';
-    step: number;
-};
-/** The invite code's state. */
-declare var REF: {
-    src: 'link' | 'typed';
-    open: boolean;
-};
-declare const WALL: string[];
-declare const WALL_NAME: Record<string, string>;
-/** Where "What's new" leads (the release notes). */
-declare const RELEASE_NOTES_URL = "https://zelvora.app/whats-new";
-declare const EMAIL_RE: RegExp;
-declare const GOOGLE_POLL_MS = 2000;
-declare const GOOGLE_WAIT_MS: number;
-declare function reducedMotion(): boolean;
-declare function siMsg(text: string, news?: boolean): void;
-declare function isNetworkError(e: unknown): boolean;
-declare function showSignin(mode?: 'signin' | 'signup' | 'reset' | 'support', fromApp?: boolean): void;
-declare function siField(id: string): HTMLInputElement;
-declare function showRow(id: string, on: boolean): void;
-/** Repaints the e-mail form for SI; a note shows as news under the main button. */
-declare function paintSi(note?: string): void;
-/** A POST to a sign-in route outside `call` (a 401 there is a wrong password, not a sign-out). */
-declare function siPost(address: string, body: unknown): Promise<any>;
-declare let SI_BUSY: boolean;
-declare function siMain(): Promise<void>;
-/** After any successful account or Google sign-in: boot, then say what became of the invite code. */
-declare function signedInWith(answer: any): Promise<void>;
-declare function siGoogle(): Promise<void>;
-/** The code in a text or link: capitals and digits, at most 16; and whether it came from a link. */
-declare function parseRef(text: string): {
-    code: string;
-    link: boolean;
-};
-declare function setRef(text: string, fromApp?: boolean): string;
-declare function siRef(): Record<string, string>;
-declare function refFromAddress(): void;
-declare function siPaste(): Promise<void>;
-declare function siPortalSubmit(): Promise<void>;
-declare function signOut(): Promise<void>;
-declare function fillWall(): void;
-/** A deep copy of the top bar's logo and name, its drawing ids made its own. */
-declare function brandCopy(tag: string): HTMLElement;
-declare function wireSignin(): void;
-declare const SIGNIN: {
-    showSignin: typeof showSignin;
-    paintSi: typeof paintSi;
-    siPost: typeof siPost;
-    signedInWith: typeof signedInWith;
-    parseRef: typeof parseRef;
-    setRef: typeof setRef;
-    siRef: typeof siRef;
-    fillWall: typeof fillWall;
-    brandCopy: typeof brandCopy;
-    signOut: typeof signOut;
-};
-
-// ---- ui/public/sound-box.ts
-/** The music library's list, when it was read, the last error and the one listening element. */
-declare var MUSICLIB: {
-    list: Record<string, any> | null;
-    at: number;
-    err: string | null;
-    el: HTMLAudioElement | null;
-    id: string | null;
-};
-declare const LINE_ENDINGS: Array<{
-    value: number;
-    label: string;
-}>;
-/** The music library's list, read at most once every 10 minutes; null when never read. */
-declare function musicLibraryList(): Promise<Record<string, any> | null>;
-declare function stopLibraryTrack(): void;
-/** One slider row: a label, a range named by it and its value as text. */
-declare function soundSlider(label: string, value: number, min: number, max: number, step: number, shown: 'pct' | 'sec', onInput: (v: number) => void): {
-    row: HTMLElement;
-    input: HTMLInputElement;
-};
-/** Opens the sound box with one part ("music", "voice", "effects") or all three; its bottom at y. */
-declare function openSoundPanel(x: number, y: number, only?: string | null, lineId?: string | null, focusLib?: boolean): void;
-declare const SOUND_BOX: {
-    musicLibraryList: typeof musicLibraryList;
-    soundSlider: typeof soundSlider;
-    openSoundPanel: typeof openSoundPanel;
-    LINE_ENDINGS: {
-        value: number;
-        label: string;
-    }[];
-};
-
-// ---- ui/public/sound-cuts.ts
-type VoiceTrim = {
-    i: number;
-    tl: TlScene;
-    sc: Record<string, any>;
-    track: {
-        v0: number;
-        v1: number;
-        words: Array<Record<string, any>>;
-    };
-    vin: number;
-    vout: number;
-    kept: number;
-    full: number;
-    lead: number;
-};
-/** Draws a block that runs from t0 to t1 as two pieces at t; answers how to put it back, or null. */
-declare function showCutNow(block: HTMLElement | null, t: number, t0: number, t1: number): (() => void) | null;
-/** Says why a cut cannot be done: at the pointer when a press asked for it, else as a message. */
-declare function cutSay(e: {
-    clientX: number;
-    clientY: number;
-} | null | undefined, text: string): void;
-/** Trims the music's start or end to t; the start keeps playing from the same place in the song. */
-declare function trimMusicTo(which: 'start' | 'end', t: number): Promise<boolean>;
-/** The Cut tool on the music: the part after t becomes a sound clip of its own. */
-declare function cutMusicAt(t: number, e?: {
-    clientX: number;
-    clientY: number;
-} | null): Promise<boolean>;
-/** The music lane's menu for the moment under the pointer. */
-declare function musicMenu(x: number, y: number, t: number): void;
-/** What trimming a scene's voice line starts from; null without a recorded line on the timeline. */
-declare function voiceTrimInfo(sceneId: string): VoiceTrim | null;
-/** Saves a voice line's trims and its lead as one scene edit. */
-declare function saveVoiceTrim(sceneId: string, vin: number, vout: number, lead: number, message: string): Promise<boolean>;
-/** Trims a voice line's start or end to t; trimming the start moves its lead so the kept words stay put. */
-declare function trimVoiceTo(sceneId: string, which: 'start' | 'end', t: number): Promise<boolean>;
-/** The whole recorded line again. */
-declare function untrimVoice(sceneId: string): Promise<boolean>;
-/** The Trim tool on a voice block: the end nearer the press moves; at least 0.3 s of the line stays. */
-declare function dragVoiceTrim(e: PointerEvent, block: HTMLElement): void;
-/** The Cut tool on the Captions line: the caption ends after the last word before t. */
-declare function cutCaptionAt(t: number, e?: {
-    clientX: number;
-    clientY: number;
-} | null): Promise<boolean>;
-declare const SOUND_CUTS: {
-    showCutNow: typeof showCutNow;
-    cutSay: typeof cutSay;
-    trimMusicTo: typeof trimMusicTo;
-    cutMusicAt: typeof cutMusicAt;
-    musicMenu: typeof musicMenu;
-    voiceTrimInfo: typeof voiceTrimInfo;
-    saveVoiceTrim: typeof saveVoiceTrim;
-    trimVoiceTo: typeof trimVoiceTo;
-    untrimVoice: typeof untrimVoice;
-    dragVoiceTrim: typeof dragVoiceTrim;
-    cutCaptionAt: typeof cutCaptionAt;
-};
-
-// ---- ui/public/sound-lanes.ts
-type MusicClip = {
-    style: string;
-    start: number;
-    end: number;
-    from: number;
-    fadeIn: number;
-    fadeOut: number;
-    gain: number;
-    duck: number;
-    none: boolean;
-};
-type MusicHandle = 'clip' | 'left' | 'right' | 'fadeIn' | 'fadeOut' | 'volume';
-/** The music clip being dragged or tried in the sound box, and whether the preview's sound plays. */
-declare var MUS: {
-    drag: MusicClip | null;
-    voice?: number | null;
-    p: LiveParts | null;
-};
-/** Counter of track requests: only the newest answer is used. */
-declare var trackReq: number;
-/** The last missing-pictures message: the video and its paths. */
-declare var warnedMissing: string | null;
-/** Line heights in pixels by line key. */
-declare var LANE_H: Record<string, number>;
-/** The voice lines' waves: what they were asked for, the answer and the call under way. */
-declare var VPEAKS: {
-    key: string | null;
-    data: Record<string, any> | null;
-    loading: Promise<Record<string, any>> | null;
-};
-declare const SFX_KINDS: Array<{
-    value: string;
-    label: string;
-}>;
-declare const SFX_COLORS: Record<string, string>;
-declare const LANE_MIN = 16;
-declare const LANE_MAX = 260;
-declare const TRACK_LANES: string[];
-declare function tracksOf(): Record<string, any> | null;
-declare function sndNum(v: unknown, dflt: number): number;
-/** The music clip from a `music` record and the video's length. */
-declare function musicClipOf(music: unknown, len: number): MusicClip;
-/** The open video's saved music clip. */
-declare function musicClip(): MusicClip;
-declare function sceneById(id: unknown): TlScene | null;
-/** Asks the tracks for a voice (and the file on screen); an older answer is dropped. */
-declare function loadTracks(voice: string, file?: string | null): Promise<void>;
-/** Draws the Voice, Effects and music lanes from the loaded tracks. */
-declare function renderTracks(): void;
-/** The loudest value of `values` from step i over n steps. */
-declare function peakOver(values: number[], i: number, n: number): number;
-/** The video's wave on the music lane, or a note when there is none. */
-declare function drawWave(peaks: {
-    perSecond?: number;
-    values?: number[];
-} | null): void;
-/** Asks the voice lines' waves once per key; a failed call gives an empty answer. */
-declare function voicePeaks(): Promise<Record<string, any>>;
-/** Each voice block's wave behind its text, shaped by the line's volume and fades. */
-declare function drawVoiceWaves(): Promise<void>;
-/** The music clip on its lane: the given values, or the saved clip. */
-declare function drawMusicClip(clip?: MusicClip): void;
-/** The clip while one of its handles is dragged by dt seconds sideways and dy pixels down. */
-declare function musicDragRule(handle: MusicHandle, c0: MusicClip, dt: number, dy: number, shift: boolean, L: number): MusicClip;
-/** The fields a release saves for a handle, rounded to hundredths; an end at the video's end is none. */
-declare function musicSaveFields(handle: MusicHandle, c: MusicClip, L: number): {
-    patch: Record<string, number | null>;
-    message: string;
-};
-declare function musicTip(handle: MusicHandle, c: MusicClip, shift: boolean): string;
-/** A press on the music clip: moves, trims, fades or sets its volume; a click only seeks. */
-declare function dragMusic(e: PointerEvent): void;
-/** Saves music fields (null removes one), reloads and says so; a refusal is shown and the clip drawn as saved. */
-declare function saveMusic(patch: Record<string, any>, message: string): Promise<boolean>;
-/** Sends one effect change for a scene, reloads and says so; a refusal is shown and the lanes drawn again. */
-declare function fxEdit(sceneId: unknown, body: Record<string, any>, message: string): Promise<boolean>;
-/** An effect's time while dragged: within 1 s of its scene. */
-declare function effectDragRule(t: number, sc: {
-    t0: number;
-    t1: number;
-}): number;
-declare function dragEffect(e: PointerEvent, d: HTMLElement): void;
-declare function addEffectAt(t: number, kind: string, message: string): void;
-declare function effectMenu(e: MouseEvent, fx: Record<string, any>): void;
-declare var actx: AudioContext | null;
-/** A short preview of an effect kind, close to what the render makes. */
-declare function playSfx(kind: string): void;
-declare function laneKeyOf(el: Element): string | null;
-/** Gives every track line and the Video line its resize handle and its stored height. */
-declare function applyLaneHeights(): void;
-declare function laneGripDown(e: PointerEvent, el: HTMLElement, key: string): void;
-/** Stores the line heights and draws the waves again. */
-declare function laneSized(): void;
-type PopItem = {
-    label: string;
-    icon?: string;
-    onclick: () => void;
-    danger?: boolean;
-    on?: boolean;
-};
-/** Closes the open small menu or box (menus, the sound box, the marker box share one place). */
-declare function closePops(): boolean;
-/** Keeps a floating box inside the window with its left near x and its top near y. */
-declare function placePop(el: HTMLElement, x: number, y: number): void;
-/** Closes a box on the next press outside it, from the next turn of the loop. */
-declare function closeOnOutside(el: HTMLElement, close: () => void): void;
-declare function popClose(el: HTMLElement): void;
-/** The small menu at the pointer: items and "-" separators; only one menu or box is open at a time. */
-declare function popMenu(x: number, y: number, items: Array<PopItem | '-' | null | undefined | false>): HTMLElement;
-declare function wireSoundLanes(): void;
-declare const SOUND_LANES: {
-    musicClipOf: typeof musicClipOf;
-    musicClip: typeof musicClip;
-    sceneById: typeof sceneById;
-    loadTracks: typeof loadTracks;
-    renderTracks: typeof renderTracks;
-    drawWave: typeof drawWave;
-    voicePeaks: typeof voicePeaks;
-    drawVoiceWaves: typeof drawVoiceWaves;
-    drawMusicClip: typeof drawMusicClip;
-    musicDragRule: typeof musicDragRule;
-    musicSaveFields: typeof musicSaveFields;
-    dragMusic: typeof dragMusic;
-    saveMusic: typeof saveMusic;
-    fxEdit: typeof fxEdit;
-    effectDragRule: typeof effectDragRule;
-    dragEffect: typeof dragEffect;
-    playSfx: typeof playSfx;
-    applyLaneHeights: typeof applyLaneHeights;
-    laneSized: typeof laneSized;
-    popMenu: typeof popMenu;
-    closePops: typeof closePops;
-    SFX_KINDS: {
-        value: string;
-        label: string;
-    }[];
-};
-
-// ---- ui/public/sync-state.ts
-declare var DRV: {
-    st: Record<string, any> | null;
-    ro: string | null;
-    cur: string | null;
-    badge: Record<string, any> | null;
-    conflict: Record<string, any> | null;
-    lock: Record<string, any> | null;
-    asking: string | null;
-    viewer: string;
-    viewerFrom: string;
-    undoNote: Record<string, any> | null;
-    changedAt: number;
-    codeAsked: Set<string>;
-};
-declare var CLOUD: {
-    st: Record<string, any> | null;
-    invN: number;
-};
-/** When the page last said that Google Drive was disconnected. */
-declare var drvGoneAt: number;
-/** The run of "sync everything" under way, or null. */
-declare var drvSyncAll: Promise<unknown> | null;
-declare const ROLE_LABEL: Record<string, string>;
-/** How long the scripts question waits for another question to end: 600 looks 300 ms apart. */
-declare const CODE_WAIT_MS = 300;
-declare const CODE_WAIT_TRIES = 600;
-declare function drvApi(method: string, path: string, body?: unknown): Promise<any>;
-declare function cloudApi(method: string, path: string, body?: unknown): Promise<any>;
-/** Reads the Drive status (with the space used when asked); a failure keeps the last one. */
-declare function drvStatus(quota?: boolean): Promise<Record<string, any>>;
-declare function sharingOn(): boolean;
-declare function drvWhere(badge: Record<string, any> | null | undefined): string;
-declare function drvRoToast(): void;
-declare function drvLockAsk(name: string, lock?: Record<string, any> | null, fromChip?: boolean): Promise<void>;
-declare function drvConflict(name: string): Promise<void>;
-declare function drvCodeAsk(name: string): Promise<void>;
-/** What a sync answer reported for a video, asked in turn: the conflict first, then the lock held elsewhere. */
-declare function drvAskReported(name: string, found: {
-    conflict?: Record<string, any> | null;
-    lock?: Record<string, any> | null;
-}): Promise<void>;
-/** Makes the user's own, unshared copy of a video shared to view only, and opens it. */
-declare function drvCopyOwn(name: string): Promise<void>;
-declare function syncDate(t: unknown): Date | null;
-/** Hour and minute when the time is today, else short month, day, hour and minute. */
-declare function dayHhmm(t: unknown): string;
-declare function dayText(t: unknown): string;
-declare function gbText(bytes: number): string;
-declare function whoText(x: unknown): string;
-declare function storageText(st: Record<string, any> | null | undefined): string;
-/** Opens a video the sync routes just brought here and says where it came from. */
-declare function openFromLink(r: Record<string, any>): Promise<void>;
-/** Handles one zelvora:// link that the desktop window hands over. */
-declare function onZelvoraLink(url: string): Promise<void>;
-/** Tells the Studio, as the page goes, to push the last changes and let go of the edit lock. */
-declare function drvLeave(): void;
-declare function wireSyncState(): void;
-declare const SYNC_STATE: {
-    drvApi: typeof drvApi;
-    cloudApi: typeof cloudApi;
-    drvStatus: typeof drvStatus;
-    sharingOn: typeof sharingOn;
-    drvWhere: typeof drvWhere;
-    drvRoToast: typeof drvRoToast;
-    drvLockAsk: typeof drvLockAsk;
-    drvConflict: typeof drvConflict;
-    drvCodeAsk: typeof drvCodeAsk;
-    drvAskReported: typeof drvAskReported;
-    drvCopyOwn: typeof drvCopyOwn;
-    dayHhmm: typeof dayHhmm;
-    dayText: typeof dayText;
-    gbText: typeof gbText;
-    whoText: typeof whoText;
-    storageText: typeof storageText;
-    onZelvoraLink: typeof onZelvoraLink;
-    drvLeave: typeof drvLeave;
-    ROLE_LABEL: Record<string, string>;
-};
-
-// ---- ui/public/timeline-strip.ts
+// ---- ui/public/timeline/timeline-strip.ts
 type TlScene = {
     id: string;
     index: number;
@@ -3929,7 +3987,7 @@ declare const TIMELINE_STRIP: {
     revealInLayers: typeof revealInLayers;
 };
 
-// ---- ui/public/timeline-view.ts
+// ---- ui/public/timeline/timeline-view.ts
 /** The visible stretch: `s` its start in seconds, `d` its length (null: the whole video). */
 declare var VIEW: {
     s: number;
@@ -4004,7 +4062,7 @@ declare const TIMELINE_VIEW: {
     timelineWheel: typeof timelineWheel;
 };
 
-// ---- ui/public/transport.ts
+// ---- ui/public/timeline/transport.ts
 /** One frame back (-1) or on (+1), not below 0 nor past the video's length. */
 declare function frameStep(dir: number): void;
 declare function playPause(): void;
@@ -4019,65 +4077,7 @@ declare const TRANSPORT: {
     compareChosen: typeof compareChosen;
 };
 
-// ---- ui/public/undo-redo.ts
-/** True while an undo or redo is under way. */
-declare var historyBusy: boolean;
-declare function paintHistory(): void;
-/** One step back ("undo") or on ("redo") through the saved changes of the open video. */
-declare function historyStep(dir: 'undo' | 'redo'): Promise<void>;
-declare function historyKey(e: KeyboardEvent): void;
-declare function wireHistory(): void;
-declare const UNDO_REDO: {
-    paintHistory: typeof paintHistory;
-    historyStep: typeof historyStep;
-    historyKey: typeof historyKey;
-};
-
-// ---- ui/public/updates.ts
-/** The last update state the desktop shell sent. */
-declare var UPDST: Record<string, any>;
-/** Set once the user pressed "Check for updates" in this page's life. */
-declare var asked: boolean;
-/** The Studio's running work at the last look: "render", "ai", "work" or empty. */
-declare var STUDIO_WORK: string;
-/** When the user last pressed "Check for updates" with no answer yet (ms), or 0. */
-declare var UPD_ASKED_AT: number;
-declare const UPD_REPAINT_MS = 3000;
-declare const UPD_NO_ANSWER_MS = 20000;
-/** The kind of one running job or piece of work, as the wait lines name it ("" for none that counts). */
-declare function workKindOf(kind: unknown): string;
-/** The busiest of kinds: a render first, then the AI, then any other work. */
-declare function busiest(kinds: string[]): string;
-/** Asks the Studio what it runs now (GET /api/jobs?running=1); a failed read keeps the last answer. */
-declare function readStudioWork(): Promise<string>;
-/** What keeps a restart waiting now: the followed jobs, then the Studio's last answer. */
-declare function workNow(): string;
-/** The tip of the waiting restart button. */
-declare function waitTip(kind: string): string;
-/** Paints the top bar's update note and restart button. */
-declare function paintUpd(): void;
-/** Paints the account menu's version line. */
-declare function paintVer(): void;
-/** Takes one update state from the desktop shell. */
-declare function takeUpdate(state: unknown): void;
-/** "Check for updates" in the account menu. */
-declare function checkForUpdates(): void;
-/** The restart button: asks, then installs, unless work has started meanwhile. */
-declare function restartToUpdate(): Promise<void>;
-declare function updatesStart(): void;
-declare const UPDATES: {
-    paintUpd: typeof paintUpd;
-    paintVer: typeof paintVer;
-    takeUpdate: typeof takeUpdate;
-    checkForUpdates: typeof checkForUpdates;
-    restartToUpdate: typeof restartToUpdate;
-    readStudioWork: typeof readStudioWork;
-    workNow: typeof workNow;
-    workKindOf: typeof workKindOf;
-    busiest: typeof busiest;
-};
-
-// ---- ui/public/versions.ts
+// ---- ui/public/timeline/versions.ts
 /** A source the player can show. */
 type VerSource = {
     key: string;
@@ -4147,7 +4147,7 @@ declare const VERSIONS: {
     upFirst: typeof upFirst;
 };
 
-// ---- ui/public/voice-choices.ts
+// ---- ui/public/voice/voice-choices.ts
 declare const VOICE_OTHER = "Other languages (speak your English script with their accent; download to use)";
 declare function voiceList(): Array<Record<string, any>>;
 /** The entry of the voice list with that id. */
@@ -4168,7 +4168,7 @@ declare const VOICE_CHOICES: {
     voiceReady: typeof voiceReady;
 };
 
-// ---- ui/public/voice-fields.ts
+// ---- ui/public/voice/voice-fields.ts
 type Talker = {
     value: string;
     label: string;

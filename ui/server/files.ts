@@ -282,28 +282,80 @@ function sendSvg(res: ServerResponse, svg: string | null, cache: string): void {
 
 // ---- page scripts ------------------------------------------------------------------
 
+// The dashboard (index.html) and the live picture (live.html) load their scripts from
+// flat addresses, "/<name>.js", in the order of their script tags: those two pages are
+// the one list of which scripts load and in what order. Each script's source lies in the
+// concept folder of ui/public it belongs to (ui/public/<folder>/<name>.ts), and a name is
+// used by one folder only, so the flat address finds it.
+
+/** The folders of ui/public that hold files, not page scripts. */
+const ASSET_FOLDERS = new Set(['style-previews', 'voice-samples']);
+
+/** Page files served beside the dashboard's scripts, from the top of ui/public or, for a script, its folder. */
 export const PAGE_FILES = [
-  '/app.js', '/app.css', '/live.js', '/live.css', '/help-articles.js', '/md.js', '/storyboard.js', '/ai-setup.js',
-  '/ai-log.js', '/builder.js', '/builder-try.js', '/builder-rig.js', '/packs.js', '/packs.css', '/libsite.js',
-  // the dashboard's other page scripts (the shell beside app.js)
-  '/behaviours.js', '/menu-ghosts.js', '/later.js', '/signin.js', '/ask.js', '/home.js', '/new-video.js', '/boot.js',
-  // the timeline editor
-  '/timeline-view.js', '/timeline-strip.js', '/transport.js', '/versions.js', '/panels.js', '/editor-keys.js', '/scene-editor.js', '/media-picker.js', '/undo-redo.js', '/voice-choices.js', '/voice-fields.js', '/sound-lanes.js', '/markers.js', '/sound-box.js', '/sound-cuts.js', '/look-tables.js', '/layer-lanes.js', '/lane-gestures.js', '/lane-cuts.js', '/captions.js', '/caption-styles.js',
-  // Properties, looks and transitions, adding layers
-  '/look-editor.js', '/props-panel.js', '/props-3d.js', '/layer-add.js', '/element-keys.js', '/element-menu.js',
-  // Settings and its boxes
-  '/settings-dialog.js', '/settings-disk.js', '/settings-ai.js', '/settings-keys.js', '/settings-addons.js', '/settings-account.js',
-  // building by hand: Add scene and the scene menu, the out-of-date bar
-  '/add-scene.js', '/out-of-date.js', '/sync-state.js',
-  // the live picture's frame over the player
-  '/live-frame.js', '/preview-zoom.js', '/live-sound.js', '/clip-paste.js', '/io-part.js', '/live-layers.js', '/live-retime.js',
-  // Media > Generate
-  '/gen-pane.js',
-  // following the jobs the page started
-  '/job-follow.js',
-  // desktop updates and the projects folder
-  '/updates.js', '/projects-folder.js',
+  '/app.css', '/live.js', '/live.css', '/storyboard.js', '/ai-log.js', '/builder.js', '/builder-try.js', '/builder-rig.js',
+  '/packs.js', '/packs.css', '/libsite.js',
 ];
+
+/** The script addresses ("/<name>.js") a page's script tags load, in their order. */
+export function scriptsOf(html: string): string[] {
+  return [...html.matchAll(/<script\b[^>]*\bsrc="(\/[a-z0-9-]+\.js)"/g)].map((m) => m[1]);
+}
+
+/**
+ * Every page script in the concept folders of a public folder: "/<name>.js" to the
+ * script's file (`<folder>/<name>.js`, built from the `.ts` source beside it).
+ */
+export function pageScriptFiles(pub: string): Map<string, string> {
+  const out = new Map<string, string>();
+  let dirs: string[] = [];
+  try {
+    dirs = readdirSync(pub, { withFileTypes: true }).filter((d) => d.isDirectory() && !ASSET_FOLDERS.has(d.name)).map((d) => d.name).sort();
+  } catch { return out; }
+  for (const d of dirs) {
+    let names: string[] = [];
+    try { names = readdirSync(join(pub, d)); } catch { continue; }
+    for (const n of names.sort()) {
+      const m = /^([a-z0-9-]+)\.(?:ts|js)$/.exec(n);
+      if (m && !n.endsWith('.d.ts') && !out.has(`/${m[1]}.js`)) out.set(`/${m[1]}.js`, join(pub, d, `${m[1]}.js`));
+    }
+  }
+  return out;
+}
+
+const loads = new Map<string, { sign: string; scripts: Map<string, string> }>();
+
+function signOf(paths: string[]): string {
+  return paths.map((p) => { try { const st = statSync(p); return `${st.mtimeMs}:${st.size}`; } catch { return '-'; } }).join('|');
+}
+
+/**
+ * The scripts a page of ui/public loads that are page scripts of its folders, by their
+ * address; worked out again when the page or a folder changes.
+ */
+export function pageLoads(pub: string, page: string): Map<string, string> {
+  const html = join(pub, page);
+  let dirs: string[] = [];
+  try { dirs = readdirSync(pub, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => join(pub, d.name)); } catch { /* no folder */ }
+  const sign = signOf([html, pub, ...dirs]);
+  const hit = loads.get(html);
+  if (hit && hit.sign === sign) return hit.scripts;
+  const scripts = new Map<string, string>();
+  let text = '';
+  try { text = readFileSync(html, 'utf8'); } catch { /* no page */ }
+  const files = pageScriptFiles(pub);
+  for (const s of scriptsOf(text)) {
+    const f = files.get(s);
+    if (f) scripts.set(s, f);
+  }
+  loads.set(html, { sign, scripts });
+  return scripts;
+}
+
+/** Where one of PAGE_FILES comes from: a script from its concept folder, anything else from the top of ui/public. */
+function pageFile(pub: string, path: string): string {
+  return pageScriptFiles(pub).get(path) ?? join(pub, path.slice(1));
+}
 
 /** Sends a page script (built from its .ts source when there is one) or a plain file. */
 export function sendPageFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): void {
@@ -334,7 +386,9 @@ export function servePublic(req: IncomingMessage, res: ServerResponse, path: str
   const pub = join(c.app, 'ui', 'public');
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   if (path === '/' || path === '/index.html') { sendFile(req, res, join(pub, 'index.html')); return true; }
-  if (PAGE_FILES.includes(path)) { sendPageFile(req, res, join(pub, path.slice(1))); return true; }
+  const script = pageLoads(pub, 'index.html').get(path);
+  if (script) { sendPageFile(req, res, script); return true; }
+  if (PAGE_FILES.includes(path)) { sendPageFile(req, res, pageFile(pub, path)); return true; }
   let m = /^\/voice-samples\/(.*)$/.exec(path);
   if (m) {
     const name = m[1];
@@ -470,5 +524,5 @@ export function pageFileFor(pagePath: string): string | null {
 export const FILES = {
   IMG, VID, AUD, FONT, DOC, MODEL, MODEL_SIDE, MIME, INGREDIENT, kindOf, mimeOf, ext, trustedFolders, ingredientRoots,
   allowedRoots, fileAllowed, fontAllowed, parseRange, sendFile, iconSvg, iconFileFor, setIconSource, servePublic,
-  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, setLiveBlocked, PAGE_FILES, FRAME_CSP, packagesDir,
+  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, setLiveBlocked, PAGE_FILES, scriptsOf, pageScriptFiles, pageLoads, FRAME_CSP, packagesDir,
 };
