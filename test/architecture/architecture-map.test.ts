@@ -1,0 +1,97 @@
+// The newcomers' map names every folder of the engine and the Studio.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, posix } from 'node:path';
+import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+
+function folders(dir: string, rel: string, out: string[]): string[] {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (name.startsWith('.') || name === 'node_modules' || !statSync(p).isDirectory()) continue;
+    out.push(`${rel}/${name}`);
+    folders(p, `${rel}/${name}`, out);
+  }
+  return out;
+}
+
+test('docs/architecture.md names every folder under engine/, ui/ and desktop/', () => {
+  const map = readFileSync(join(APP_DIR, 'docs', 'architecture.md'), 'utf8');
+  const all = ['engine', 'ui', 'desktop'].flatMap((top) => {
+    try { return [top, ...folders(join(APP_DIR, top), top, [])]; } catch { return []; }
+  }).filter((f) => !/^ui\/public\/style-previews/.test(f) && !/\/(assets|fixtures)(\/|$)/.test(f));
+  const missing = all.filter((f) => !map.includes('`' + f + '/`'));
+  assert.deepEqual(missing, []);
+});
+
+// ---- the layers: folders import one way only ------------------------------------------
+
+/** Folder (first two path levels) -> the folders its modules import, over engine/ and ui/ outside the page. */
+function importGraph(): Map<string, Map<string, string>> {
+  const group = (rel: string) => rel.split('/').slice(0, rel.split('/').length > 2 ? 2 : 1).join('/');
+  const graph = new Map<string, Map<string, string>>();
+  const spec = /(?:import|export)\s[^'"`;]*?from\s*['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)|import\s+['"](\.{1,2}\/[^'"]+)['"]/g;
+  const walk = (dir: string, rel: string) => {
+    for (const name of readdirSync(dir)) {
+      const p = join(dir, name);
+      const r = `${rel}/${name}`;
+      if (name.startsWith('.') || name === 'node_modules' || r === 'ui/public') continue;
+      if (statSync(p).isDirectory()) { walk(p, r); continue; }
+      if (!/\.(ts|js|mjs)$/.test(name) || name.endsWith('.d.ts')) continue;
+      const from = group(r);
+      if (!graph.has(from)) graph.set(from, new Map());
+      for (const m of readFileSync(p, 'utf8').matchAll(spec)) {
+        const target = posix.normalize(posix.join(posix.dirname(r), m[1] || m[2] || m[3]));
+        const to = group(target);
+        if (to !== from && !graph.get(from)!.has(to)) graph.get(from)!.set(to, `${r} imports ${m[1] || m[2] || m[3]}`);
+      }
+    }
+  };
+  for (const top of ['engine', 'ui']) walk(join(APP_DIR, top), top);
+  return graph;
+}
+
+/** The loops of the graph (strongly connected groups of more than one folder). */
+function loops(graph: Map<string, Map<string, string>>): string[][] {
+  let n = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const on = new Set<string>();
+  const out: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, n); low.set(v, n); n++; stack.push(v); on.add(v);
+    for (const w of graph.get(v)?.keys() ?? []) {
+      if (!index.has(w)) { visit(w); low.set(v, Math.min(low.get(v)!, low.get(w)!)); }
+      else if (on.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) === index.get(v)) {
+      const group: string[] = [];
+      let w: string;
+      do { w = stack.pop()!; on.delete(w); group.push(w); } while (w !== v);
+      if (group.length > 1) out.push(group.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return out;
+}
+
+test('folders import one way only: no loop, and the engine never imports the Studio', () => {
+  const graph = importGraph();
+  const found = loops(graph).map((g) => g.map((a) => `${a}: ${g.filter((b) => graph.get(a)?.has(b)).map((b) => graph.get(a)!.get(b)).join('; ')}`));
+  assert.deepEqual(found, []);
+  const upward = [...graph].filter(([from]) => from === 'engine' || from.startsWith('engine/'))
+    .flatMap(([, to]) => [...to].filter(([t]) => t === 'ui' || t.startsWith('ui/')).map(([, why]) => why));
+  assert.deepEqual(upward, []);
+  // the Studio's ground stands on the engine only
+  const ground = [...(graph.get('ui/server') ?? new Map()).entries()].filter(([t]) => !t.startsWith('engine')).map(([, why]) => why);
+  assert.deepEqual(ground, []);
+  // nothing imports the assembly
+  const onApp = [...graph].filter(([from]) => from !== 'ui/app' && from !== 'ui').flatMap(([, to]) => (to.has('ui/app') ? [to.get('ui/app')] : []));
+  assert.deepEqual(onApp, []);
+});
+
+test('the import check sees a loop', () => {
+  const g = new Map([['a', new Map([['b', 'a imports b']])], ['b', new Map([['c', 'b imports c']])], ['c', new Map([['a', 'c imports a']])], ['d', new Map([['a', 'd imports a']])]]);
+  assert.deepEqual(loops(g), [['a', 'b', 'c']]);
+});

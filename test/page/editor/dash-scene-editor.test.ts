@@ -1,0 +1,319 @@
+// The scene editor of the Layers tab in a real browser against a real Studio: marks,
+// Save and its still, the field rules, staying on a dirty scene, reloads that keep or
+// drop marks, Undo and Redo judged byte for byte on disk, and scene actions the Studio
+// refuses. One page serves every case.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+
+// The page's own names, for the functions that run inside the page.
+declare const document: any;
+declare const window: any;
+declare let EDIT: any;
+declare let historyBusy: boolean;
+declare function TL(): any;
+declare function seek(t: number): void;
+declare function refresh(): Promise<void>;
+declare function openProject(name: string): Promise<void>;
+declare function sceneChanges(): any[];
+declare function mark(path: any[], value: any): void;
+declare function renderScene(s: any, force?: boolean): boolean;
+declare function sceneAt(t: number): any;
+declare function noticeClose(): void;
+declare function shownName(n: string): string;
+declare function shownPath(n: string): string;
+declare function kindOfName(n: string): string | null;
+declare function openPicker(kind: string, cb: (p: any) => void): void;
+
+const LONG = 'x'.repeat(41);
+const VIDEO = {
+  title: 'Edit', voice: 'af_heart',
+  scenes: [
+    { id: 's01', type: 'title', heading: 'One', sub: 'x'.repeat(40), say: 'Hello there.' },
+    { id: 's02', type: 'title', heading: 'Two', kicker: LONG, accent: ['a'], items: [], say: 'Second line.', min: 3 },
+    { id: 's03', type: 'title', heading: 'Three', bg: { color: '#224466' } },
+  ],
+};
+
+let d: Dash;
+const file = (name = 'ed') => join(d.projects, name, 'video.json');
+const onDisk = (name = 'ed') => JSON.parse(readFileSync(file(name), 'utf8'));
+const msg = () => d.text('#seMsg');
+const renders = () => d.seen.filter((r) => r.method === 'POST' && /\/render$/.test(r.path));
+
+/** Opens the Layers tab on a scene, every row open. */
+function onScene(id: string): Promise<void> {
+  return openSceneRows(d, id);
+}
+
+/** Types over a field found by its label, as a user who selects it all and types. */
+async function typeIn(label: string, text: string): Promise<void> {
+  const sel = `#sceneEditor [aria-label="${label}"]`;
+  await d.page.$eval(sel, (e: any) => { e.focus(); e.select(); });
+  if (text) await d.page.keyboard.type(text);
+  else await d.page.keyboard.press('Backspace');
+}
+
+async function fresh(): Promise<void> {
+  d.putVideo('ed', VIDEO);
+  await d.page.evaluate(async () => {
+    EDIT.changes.clear();
+    noticeClose();
+    await openProject('ed');
+  });
+  await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 3);
+}
+
+/** While set, the next list of the picker is held until this is called. */
+let holdList: ((v: unknown) => void) | null = null;
+let holding = false;
+
+before(async () => {
+  d = await startDash({
+    fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: { ok: true, job: 'still1' } } : undefined),
+    hold: (m, p) => {
+      if (!holding || m !== 'GET' || !/\/pictures$/.test(p)) return undefined;
+      holding = false;
+      return new Promise((res) => { holdList = res; });
+    },
+  });
+  d.putVideo('ed', VIDEO);
+  d.putVideo('one', { title: 'One', scenes: [{ id: 's01', type: 'title', heading: 'Only' }] });
+  await d.signIn('ed');
+  await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 3);
+});
+after(async () => { await d?.close(); await stopDashStudio(); });
+
+describe('Scene editor', () => {
+  it('marks a typed heading, saves it in one call and asks for one still', async () => {
+    await fresh();
+    await onScene('s02');
+    assert.equal(await msg(), 'No changes.');
+    await typeIn('heading', 'Hello');
+    assert.equal(await msg(), '1 unsaved change(s) to s02.');
+    const before = renders().length;
+    await d.page.click('#seSave');
+    await d.until(() => document.querySelector('#seMsg')?.textContent === 'Saved. Drawing a picture of this moment...');
+    assert.equal(onDisk().scenes[1].heading, 'Hello');
+    // the still's request may reach the Studio just after the words say it is drawing
+    await d.poll(() => renders().length >= before + 1);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(renders().length, before + 1);
+    const r = JSON.parse(renders().at(-1)!.body!);
+    assert.equal(r.mode, 'still');
+    const save = JSON.parse(d.writes().filter((w) => /\/scenes\/1$/.test(w.path)).at(-1)!.body!);
+    assert.deepEqual([save.id, save.expect], ['s02', 'title']);
+  });
+
+  it('turns accent words into items, empties into removals, and picks a field by length', async () => {
+    await fresh();
+    await onScene('s02');
+    const shapes = await d.page.evaluate(() => ['kicker', 'heading'].map((k) => document.querySelector(`#sceneEditor [aria-label="${k}"]`).tagName));
+    assert.deepEqual(shapes, ['TEXTAREA', 'INPUT'], '41 characters get two lines');
+    assert.equal(await d.page.$$eval('#sceneEditor .se-row', (rows: any[]) => rows.filter((r) => /^items$/.test(r.querySelector('.se-name')?.textContent || '') && Array.from(r.querySelectorAll('button')).some((b: any) => b.textContent === 'Add')).length), 0, 'an empty list offers no Add');
+    await typeIn('Words in the accent colour (comma between words)', 'fast, , bold');
+    await typeIn('say', '');
+    await typeIn('min', '');
+    const changes = await d.page.evaluate(() => sceneChanges());
+    assert.deepEqual(changes, [
+      { path: ['accent'], value: null }, { path: ['accent', 0], value: 'fast' }, { path: ['accent', 1], value: 'bold' },
+      { path: ['say'], value: null }, { path: ['min'], value: null },
+    ]);
+    await d.page.click('#seSave');
+    await d.until(() => /^Saved\./.test(document.querySelector('#seMsg')?.textContent || ''));
+    const s = onDisk().scenes[1];
+    assert.deepEqual(s.accent, ['fast', 'bold']);
+    assert.equal('say' in s, false);
+    assert.equal('min' in s, false);
+    await onScene('s01');
+    assert.equal(await d.page.$eval('#sceneEditor [aria-label="sub"]', (e: any) => e.tagName), 'INPUT', '40 characters stay on one line');
+  });
+
+  it('opens a scene with or without a background clean, and stays on a dirty scene', async () => {
+    await fresh();
+    for (const id of ['s01', 's03']) {
+      await onScene(id);
+      assert.equal(await msg(), 'No changes.', id);
+      assert.equal(await d.page.$eval('#seSave', (b: any) => b.disabled), true);
+    }
+    await onScene('s02');
+    await typeIn('heading', 'Dirty');
+    await d.page.evaluate(() => seek(TL().scenes[0].t0 + 0.1));
+    assert.equal(await msg(), '1 unsaved change(s) to s02: save or discard before editing another scene.');
+    assert.match(await d.text('#seTitle'), /^s02 /);
+    await d.page.click('#seDiscard');
+    await d.until(() => document.querySelector('#seTitle')?.textContent.startsWith('s01 '));
+  });
+
+  it('keeps marks through a reload, and drops them with a message when the scene changed under them', async () => {
+    await fresh();
+    await onScene('s02');
+    await typeIn('heading', 'Kept');
+    await d.page.evaluate(() => refresh());
+    assert.equal(await msg(), '1 unsaved change(s) to s02.');
+    assert.equal(await d.page.$eval('#sceneEditor [aria-label="heading"]', (e: any) => e.value), 'Kept');
+    d.putVideo('ed', { ...VIDEO, scenes: VIDEO.scenes.map((s) => (s.id === 's02' ? { ...s, type: 'bullets' } : s)) });
+    await d.page.evaluate(() => refresh());
+    await d.until(() => document.querySelector('#seMsg')?.textContent === 'No changes.');
+    assert.match(await d.text('#notice'), /unsaved changes to s02 were dropped/);
+    await d.page.evaluate(() => noticeClose());
+    await d.until(() => document.querySelector('#notice').hidden);
+  });
+
+  it('undoes and redoes a save byte for byte, asks first over unsaved marks, and leaves typing undo to the field', async () => {
+    await fresh();
+    const original = readFileSync(file(), 'utf8');
+    await onScene('s01');
+    await typeIn('heading', 'Changed');
+    await d.page.click('#seSave');
+    await d.poll(() => onDisk().scenes[0].heading === 'Changed');
+    const saved = readFileSync(file(), 'utf8');
+    await d.until(() => !document.querySelector('#undoBtn').disabled);
+    await d.page.click('#undoBtn');
+    await d.poll(() => readFileSync(file(), 'utf8') === original);
+    const undo = d.writes().filter((w) => /\/undo$/.test(w.path)).at(-1)!;
+    assert.match(undo.url, /\/undo\?voice=af_heart$/);
+    await d.until(() => document.querySelector('#badge').textContent === 'Undone');
+    await d.until(() => !document.querySelector('#redoBtn').disabled);
+    await d.page.click('#redoBtn');
+    await d.poll(() => readFileSync(file(), 'utf8') === saved);
+    await d.until(() => !historyBusy && document.querySelector('#badge').textContent === 'Redone');
+
+    await onScene('s01');
+    await typeIn('heading', 'abc');
+    const steps = d.writes().filter((w) => /\/(undo|redo)$/.test(w.path)).length;
+    await d.page.keyboard.down('Control'); await d.page.keyboard.press('z'); await d.page.keyboard.up('Control');
+    assert.equal(d.writes().filter((w) => /\/(undo|redo)$/.test(w.path)).length, steps, 'Ctrl+Z in a field is the field\'s own');
+    const boxes = d.boxes.length;
+    await d.page.click('#undoBtn');
+    await d.poll(() => d.boxes.length > boxes);
+    assert.equal(d.boxes.at(-1), 'Your unsaved changes to this scene will be lost. Go on?');
+    await d.poll(() => readFileSync(file(), 'utf8') === original);
+    await d.until(() => !historyBusy);
+  });
+
+  it('sends marks as the Studio applies them', async () => {
+    await fresh();
+    await onScene('s02');
+    const rows: Array<[string, Array<[any[], any]>, any[]]> = [
+      ['accent words, blanks dropped', [[['accent'], null], [['accent__list'], ' fast, , bold ,']], [{ path: ['accent'], value: null }, { path: ['accent', 0], value: 'fast' }, { path: ['accent', 1], value: 'bold' }]],
+      ['an emptied accent list removes the list', [[['accent'], null], [['accent__list'], ' , ']], [{ path: ['accent'], value: null }]],
+      ['a blank line or reading is removed', [[['say'], '  '], [['sayAs'], '']], [{ path: ['say'], value: null }, { path: ['sayAs'], value: null }]],
+      ['a nested text stays as typed', [[['items', 0, 'text'], ' '], [['say'], 'Hi']], [{ path: ['items', 0, 'text'], value: ' ' }, { path: ['say'], value: 'Hi' }]],
+      ['the newest mark of a path wins, in its new place', [[['heading'], 'a'], [['min'], 2], [['heading'], 'b']], [{ path: ['min'], value: 2 }, { path: ['heading'], value: 'b' }]],
+      ['whole values pass as they are', [[['sing'], { notes: ['C3'] }], [['tone'], null]], [{ path: ['sing'], value: { notes: ['C3'] } }, { path: ['tone'], value: null }]],
+    ];
+    for (const [name, marks, want] of rows) {
+      const got = await d.page.evaluate((ms: any[]) => {
+        EDIT.changes.clear();
+        for (const [p, v] of ms) mark(p, v);
+        const out = sceneChanges();
+        EDIT.changes.clear();
+        return out;
+      }, marks);
+      assert.deepEqual(got, want, name);
+    }
+  });
+
+  it('asks before the page is left with unsaved marks, and a held Ctrl+Z steps back once', async () => {
+    await fresh();
+    await onScene('s01');
+    const leave = () => d.page.evaluate(() => {
+      const e = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    assert.equal(await leave(), false, 'nothing to lose: no question');
+    await typeIn('heading', 'First');
+    assert.equal(await leave(), true);
+    const saved = async (heading: string) => {
+      await d.until(() => document.querySelector('#seMsg')?.textContent === '1 unsaved change(s) to s01.');
+      await d.page.click('#seSave');
+      await d.poll(() => onDisk().scenes[0].heading === heading);
+      await d.until(() => /^Saved\./.test(document.querySelector('#seMsg')?.textContent || ''));
+    };
+    await saved('First');
+    const first = readFileSync(file(), 'utf8');
+    await onScene('s01');
+    await typeIn('heading', 'Second');
+    await saved('Second');
+    await d.until(() => !historyBusy && !document.querySelector('#undoBtn').disabled);
+    await d.page.evaluate(() => (document.activeElement as any)?.blur());
+    const steps = () => d.writes().filter((w) => /\/undo$/.test(w.path)).length;
+    const was = steps();
+    await d.page.keyboard.down('Control');
+    for (let i = 0; i < 4; i++) await d.page.keyboard.down('z');
+    await d.page.keyboard.up('z');
+    await d.page.keyboard.up('Control');
+    await d.until(() => !historyBusy && document.querySelector('#badge').textContent === 'Undone');
+    assert.equal(steps(), was + 1, 'one step in flight');
+    assert.equal(readFileSync(file(), 'utf8'), first);
+  });
+
+  it('shows the Studio\'s refusal to delete the only scene and leaves the file alone', async () => {
+    const err = await d.page.evaluate(async () => { try { await openProject('one'); return ''; } catch (e: any) { return String(e.message); } });
+    assert.equal(err, '');
+    await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 1);
+    await onScene('s01');
+    const was = readFileSync(file('one'), 'utf8');
+    const boxes = d.boxes.length;
+    await d.page.click('#sceneEditor [data-op="delete"]');
+    await d.poll(() => d.boxes.length >= boxes + 2);
+    assert.equal(d.boxes[boxes], 'Delete scene s01? (Undo last save brings it back.)');
+    assert.ok(d.boxes[boxes + 1] && !/Delete scene/.test(d.boxes[boxes + 1]), `the Studio's sentence: ${d.boxes[boxes + 1]}`);
+    assert.equal(readFileSync(file('one'), 'utf8'), was);
+  });
+});
+
+describe('Media picker', () => {
+  it('names uploads without their stamp and tells a kind by its name', async () => {
+    const r = await d.page.evaluate(() => ({
+      names: ['1767225600000-beep.wav', 'a/b/12345678901-x.png', 'c\\123456789012345-y.png', 'plain.png'].map(shownName),
+      path: shownPath('assets/uploads/1767225600000-beep.wav'),
+      kinds: ['a.PNG', 'b.webm', 'c.flac', 'd.glb', 'e.pdf'].map(kindOfName),
+    }));
+    assert.deepEqual(r.names, ['beep.wav', '12345678901-x.png', '123456789012345-y.png', 'plain.png']);
+    assert.equal(r.path, 'assets/uploads/beep.wav');
+    assert.deepEqual(r.kinds, ['image', 'video', 'audio', 'model', null]);
+  });
+
+  it('uploads a sound from the picture picker raw, into the uploads, and says where it went', async () => {
+    await fresh();
+    await onScene('s01');
+    await d.page.select('#sceneEditor [aria-label="Background"]', 'photo');
+    const pick = await d.page.$$('#sceneEditor .se-bg button');
+    // clear of the editor's sticky Save bar
+    await pick[0].evaluate((b: any) => b.scrollIntoView({ block: 'center' }));
+    await pick[0].click();
+    await d.until(() => document.querySelector('#picDlg')?.open && document.querySelector('#picTitle').textContent === 'Pick a picture');
+    const dir = mkdtempSync(join(tmpdir(), 'zv-beep-'));
+    writeFileSync(join(dir, 'beep.wav'), Buffer.alloc(100));
+    const input = await d.page.$('#picFile');
+    await (input as any).uploadFile(join(dir, 'beep.wav'));
+    await d.until(() => /in this video's uploads/.test(document.querySelector('#picNote').textContent));
+    assert.equal(await d.text('#picNote'), '"beep.wav" is not one of the pictures, so it is not in this list. It was added to Media (Ingredients), in this video\'s uploads, with the sounds.');
+    const files = readdirSync(join(d.projects, 'ed', 'assets', 'uploads'));
+    assert.ok(files.some((f) => /^\d{13}-beep\.wav$/.test(f)), files.join(', '));
+    const up = d.writes().filter((w) => /\/ingredients\/upload$/.test(w.path)).at(-1)!;
+    assert.equal(up.headers['x-file-name'], 'beep.wav');
+    assert.equal(up.headers['content-type'], 'application/octet-stream');
+    assert.equal(await d.page.$$eval('#picList .pic-tile', (t: any[]) => t.length), 0, 'no new tile in the picture list');
+  });
+
+  it('drops a list answer that comes after the kind changed', async () => {
+    holding = true;
+    await d.page.evaluate(() => { openPicker('image', () => {}); });
+    await d.poll(() => !!holdList);
+    await d.page.evaluate(() => { openPicker('audio', () => {}); });
+    await d.until(() => /beep\.wav/.test(document.querySelector('#picList').textContent));
+    holdList!(null);
+    holdList = null;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.match(await d.text('#picList'), /beep\.wav/, 'the audio list stays');
+    assert.equal(await d.text('#picTitle'), 'Pick a sound');
+    await d.page.click('#picClose');
+  });
+});

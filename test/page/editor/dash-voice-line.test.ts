@@ -1,0 +1,221 @@
+// The voice line's own fields in the Layers tab, in a real browser against a real Studio
+// (the voice director speaking with its test tone): who says the line, another voice
+// for it, singing on notes, a tone from a file or from Chromium's fake microphone, and
+// Listen with the Studio refusing a second line while one is made. One page serves all.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { LISTEN_BUSY } from '../../../ui/voice/voice-samples.ts';
+
+declare const document: any;
+declare let EDIT: any;
+declare let LISTEN_AUDIO: any;
+declare function TL(): any;
+declare function seek(t: number): void;
+declare function noticeClose(): void;
+declare function sceneTalkers(s: any): any[];
+declare function singCheck(text: string, words: number, tone: boolean): { text: string; ready: boolean };
+declare function parseNotes(text: string): any[];
+declare function toneValue(file: string, end: boolean, words: number, timing: boolean): unknown;
+declare const CUR: any;
+declare function listenButton(sc: any, label?: string): any;
+
+const WAV = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt \x10\x00\x00\x00\x01\x00\x01\x00\x40\x1f\x00\x00\x80\x3e\x00\x00\x02\x00\x10\x00data\x00\x00\x00\x00', 'latin1')]);
+const VIDEO = {
+  title: 'Lines', voice: 'af_heart',
+  cast: [
+    { slot: 'a', name: 'Zed' }, { slot: 'b', name: 'Amy', kind: 'character' }, { slot: 'c', name: 'Bob' },
+    { slot: 'd', name: 'Chair', kind: 'prop' }, { slot: 'e', name: 'Eve' },
+  ],
+  layers: [
+    { id: 'L1', type: 'puppet', cast: 'a', scene: 's02' },
+    { id: 'L2', type: 'puppet', cast: 'b', scene: 's01' },
+    { id: 'L3', type: 'image', slot: 'c', src: 'x.png', scene: 's01', end: 1 },
+    { id: 'L4', type: 'puppet', cast: 'e', scene: 's01', hidden: true },
+    { id: 'L5', type: 'shape', name: 'Robo', scene: 's01', untilSceneEnd: true, blender: { recipe: 'zelvo' } },
+    { id: 'L6', type: 'puppet', cast: 'q', scene: 's01', talk: false },
+    { id: 'L7', type: 'puppet', cast: 'b', scene: 's02' },
+  ],
+  scenes: [
+    { id: 's01', type: 'title', heading: 'One', say: 'Sing it', speaker: 'Ghost', min: 2 },
+    { id: 's02', type: 'title', heading: 'Two', say: 'A spoken line.', voice: 'af_heart', min: 2 },
+  ],
+};
+const OPTIONS = {
+  voices: [
+    { id: 'af_heart', label: 'Heart (female, American) - default', engine: 'Kokoro' },
+    { id: 'bf_emma', label: 'Emma (female, British)', engine: 'Kokoro', installed: false, downloadMB: 310 },
+  ],
+  cloudKeys: {}, voiceGroups: [], directions: ['neutral', 'warm'], models: [], aiModel: '', claude: false,
+  ai: { checked: true, ok: false }, voiceTools: null, chatterbox: false, voiceToolsSetup: null,
+};
+
+let d: Dash;
+const onDisk = () => d.readVideo('vl')!;
+const toneFiles = () => { try { return readdirSync(join(d.projects, 'vl', 'assets', 'tone')); } catch { return []; } };
+
+/** Opens the Layers tab on a scene, every row open. */
+function onScene(id: string): Promise<void> {
+  return openSceneRows(d, id);
+}
+
+async function typeIn(label: string, text: string): Promise<void> {
+  await d.page.$eval(`#sceneEditor [aria-label="${label}"]`, (e: any) => { e.focus(); e.select?.(); });
+  await d.page.keyboard.type(text);
+  await d.page.keyboard.press('Tab');
+}
+
+/** Clicks an element as a user would, once it is scrolled to the middle of its pane. */
+async function clickIn(sel: string): Promise<void> {
+  await d.page.$eval(sel, (e: any) => e.scrollIntoView({ block: 'center' }));
+  await d.page.click(sel);
+}
+
+async function save(): Promise<void> {
+  await d.page.click('#seSave');
+  await d.until(() => /^Saved\./.test(document.querySelector('#seMsg')?.textContent || ''));
+}
+
+before(async () => {
+  process.env.KORRIN_SPEECH_ENGINE = 'tone';
+  d = await startDash({
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    fake: (m, p) => {
+      if (m === 'GET' && p === '/api/options') return { json: OPTIONS };
+      if (m === 'POST' && p === '/api/voices/download') return { status: 500, json: { error: 'the voice server cannot be reached' } };
+      if (m === 'POST' && /\/render$/.test(p)) return { json: { ok: true, job: 'still1' } };
+      return undefined;
+    },
+  });
+  d.putVideo('vl', VIDEO, { 'x.png': Buffer.alloc(10) });
+  await d.signIn('vl');
+  await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 2);
+});
+after(async () => { delete process.env.KORRIN_SPEECH_ENGINE; await d?.close(); await stopDashStudio(); });
+
+describe('Voice line fields', () => {
+  it('lists who can say the line: talking here first, then pictures, then the rest; a lost speaker stays', async () => {
+    const r = await d.page.evaluate(() => ({
+      one: sceneTalkers(TL().scenes[0]).map((t: any) => [t.value, t.label, t.here, t.picture]),
+      two: sceneTalkers(TL().scenes[1]).map((t: any) => [t.value, t.here, t.picture]),
+    }));
+    assert.deepEqual(r.one, [
+      ['b', 'Amy', true, false], ['Robo', 'Robo', true, false],
+      ['c', 'Bob', false, true],
+      ['e', 'Eve', false, false], ['a', 'Zed', false, false],
+    ]);
+    assert.deepEqual(r.two, [['b', true, false], ['a', true, false], ['c', false, false], ['e', false, false], ['Robo', false, false]]);
+    await onScene('s01');
+    const opts = await d.page.$$eval('#sceneEditor [aria-label="speaker"] option', (o: any[]) => o.map((x) => x.textContent));
+    assert.deepEqual(opts, [
+      'Anyone on screen', 'The narrator (no one on screen talks)', 'Amy', 'Robo', "Bob (a picture here: it can't move its mouth)",
+      'Eve (not on screen here)', 'Zed (not on screen here)', 'Ghost (not found in this video)',
+    ]);
+    assert.equal(await d.page.$eval('#sceneEditor [aria-label="speaker"]', (s: any) => s.value), 'Ghost');
+  });
+
+  it('reads notes by their grammar and counts them against the words', async () => {
+    const r = await d.page.evaluate(() => ({
+      parsed: parseNotes(' C3  A3/G3 - Bb3:1.5 F#3/ '),
+      checks: ([
+        ['C3 A3/G3 -', 2, false], ['C3 H3 A3/x', 2, false], ['', 2, true], ['', 2, false],
+        ['C3', 2, false], ['c#-1:2 -:2 E#b4 Es4', 3, false], ['Db3 Fs3:12.125', 2, false],
+      ] as Array<[string, number, boolean]>).map(([t, w, tone]) => singCheck(t, w, tone)),
+      tones: [toneValue('assets/tone/a.wav', false, 3, false), toneValue('assets/tone/a.wav', true, 3, false), toneValue('assets/tone/a.wav', false, 1, true)],
+    }));
+    assert.deepEqual(r.parsed, ['C3', ['A3', 'G3'], '-', 'Bb3:1.5', ['F#3']]);
+    assert.deepEqual(r.checks, [
+      { text: '2 words, 2 notes: ready.', ready: true },
+      { text: 'Not a note: H3, x (write C3, F#3, Bb3; ":2" for two beats; "-" for a rest)', ready: false },
+      { text: 'No notes: they are read from your Copy my tone recording.', ready: true },
+      { text: 'Type one note per word, or record the tune with Copy my tone below.', ready: false },
+      { text: '2 words but 1 notes: give each word one note (A3/G3 = one word over two notes).', ready: false },
+      { text: 'Not a note: E#b4 (write C3, F#3, Bb3; ":2" for two beats; "-" for a rest)', ready: false },
+      { text: '2 words, 2 notes: ready.', ready: true },
+    ]);
+    assert.deepEqual(r.tones, ['assets/tone/a.wav', { file: 'assets/tone/a.wav', part: 'end', words: 3 }, { file: 'assets/tone/a.wav', timing: true }]);
+  });
+
+  it('sings a line on notes: the missing add-on said, the check line as typed, speed held to 240, saved whole', async () => {
+    await onScene('s01');
+    await clickIn('#sceneEditor [aria-label="sing"]');
+    await d.until(() => /The singing voice is not installed, so this line is spoken for now\./.test(document.querySelector('#sceneEditor .se-sing')?.textContent || ''));
+    await typeIn('notes', 'C3 H3');
+    assert.match(await d.text('#sceneEditor .se-sing-check'), /^Not a note: H3 /);
+    await d.page.$eval('#sceneEditor [aria-label="notes"]', (e: any) => { e.value = ''; });
+    await typeIn('notes', 'C3 A3/G3 -');
+    assert.equal(await d.text('#sceneEditor .se-sing-check'), '2 words, 2 notes: ready.');
+    await typeIn('bpm', '500');
+    assert.equal(await d.page.$eval('#sceneEditor [aria-label="bpm"]', (e: any) => e.value), '240');
+    await d.page.select('#sceneEditor [aria-label="sing style"]', 'tuned');
+    await d.page.select('#sceneEditor [aria-label="speaker"]', '');
+    await save();
+    const s = onDisk().scenes[0];
+    assert.deepEqual(s.sing, { notes: ['C3', ['A3', 'G3'], '-'], bpm: 240, style: 'tuned' });
+    assert.equal('speaker' in s, false, '"Anyone on screen" removes the speaker');
+  });
+
+  it("keeps the old voice when a new one cannot be downloaded, and says why", async () => {
+    await onScene('s02');
+    const first = await d.page.$eval('#sceneEditor [aria-label="voice"] option', (o: any) => o.textContent);
+    assert.equal(first, "The video's voice (Heart (female, American))", 'a scene voice equal to the video\'s shows as the video\'s');
+    await d.page.select('#sceneEditor [aria-label="voice"]', 'bf_emma');
+    await d.until(() => !document.querySelector('#sceneEditor [aria-label="voice"]').disabled && document.querySelector('#sceneEditor [aria-label="voice"]').value === '');
+    assert.equal(await d.text('#badge'), 'the voice server cannot be reached');
+    assert.equal(await d.text('#seMsg'), 'No changes.');
+  });
+
+  it('keeps a tone from a file and from the fake microphone, under assets/tone/ with the time', async () => {
+    await onScene('s02');
+    const dir = mkdtempSync(join(tmpdir(), 'zv-tone-'));
+    writeFileSync(join(dir, 'my take.wav'), WAV);
+    const input = await d.page.$('#sceneEditor [aria-label="tone file"]');
+    await (input as any).uploadFile(join(dir, 'my take.wav'));
+    await d.until(() => /^Saved\. Press Save/.test(document.querySelector('#sceneEditor .se-tone-msg')?.textContent || ''));
+    const up = d.writes().filter((w) => /\/tone\/s02$/.test(w.path)).at(-1)!;
+    assert.deepEqual([up.headers['x-file-name'], up.headers['content-type']], ['my%20take.wav', 'application/octet-stream']);
+    const fromFile = toneFiles().find((f) => /^s02-\d{13}\.wav$/.test(f));
+    assert.ok(fromFile, toneFiles().join(', '));
+    assert.deepEqual(await d.page.evaluate(() => EDIT.changes.get('["tone"]').value), `assets/tone/${fromFile}`);
+
+    // the ending only, last 3 words: a new recording keeps both
+    await d.page.select('#sceneEditor [aria-label="tone part"]', 'end');
+    await d.page.select('#sceneEditor [aria-label="tone words"]', '3');
+    await clickIn('#sceneEditor [data-tone="record"]');
+    await d.until(() => document.querySelector('#sceneEditor .se-tone-msg')?.textContent === 'Recording... say (or sing) the line, then press Stop.');
+    await new Promise((r) => setTimeout(r, 700));
+    await clickIn('#sceneEditor [data-tone="stop"]');
+    await d.until(() => /^Saved\. Press Save/.test(document.querySelector('#sceneEditor .se-tone-msg')?.textContent || ''));
+    const recorded = toneFiles().find((f) => /^s02-\d{13}\.(webm|ogg)$/.test(f));
+    assert.ok(recorded, toneFiles().join(', '));
+    assert.deepEqual(await d.page.evaluate(() => EDIT.changes.get('["tone"]').value), { file: `assets/tone/${recorded}`, part: 'end', words: 3 });
+    // back to the whole line without timing: the plain path again
+    await d.page.select('#sceneEditor [aria-label="tone part"]', 'line');
+    assert.deepEqual(await d.page.evaluate(() => EDIT.changes.get('["tone"]').value), `assets/tone/${recorded}`);
+    await save();
+    assert.equal(onDisk().scenes[1].tone, `assets/tone/${recorded}`);
+  });
+
+  it('Listen makes the line and plays it; a second Listen meanwhile gets the Studio\'s refusal', async () => {
+    await onScene('s02');
+    const btn = '#sceneEditor .se-tone .se-listen';
+    assert.equal(await d.text(btn), ' Listen with this tone');
+    await clickIn(btn);
+    assert.equal(await d.text(btn), ' Making the line...');
+    await d.poll(() => LISTEN_BUSY.has('vl'));
+    // a second Listen button of the same line, as another box of the page would show it
+    await d.page.evaluate(() => { const b = listenButton(CUR.video.scenes[1], 'Listen'); b.id = 'listen2'; document.body.appendChild(b); });
+    await d.page.click('#listen2');
+    await d.until(() => document.querySelector('#badge')?.textContent.startsWith('Could not make the line'));
+    assert.equal(await d.text('#badge'), 'Could not make the line: a line is being made for this video; try again in a moment');
+    await d.until((q: string) => document.querySelector(q)?.textContent === ' Listen with this tone again', btn);
+    const sent = JSON.parse(d.writes().filter((w) => /\/listen-line$/.test(w.path))[0].body!);
+    assert.deepEqual([sent.id, sent.voice, Object.keys(sent.changes)], ['s02', 'af_heart', []]);
+    await d.until(() => LISTEN_AUDIO && !LISTEN_AUDIO.error && (LISTEN_AUDIO.ended || LISTEN_AUDIO.currentTime > 0));
+    assert.match(await d.page.evaluate(() => LISTEN_AUDIO.src), /\/api\/projects\/vl\/listen-line\/af_heart\/s02\.wav\?v=/);
+    await d.page.evaluate(() => { document.querySelector('#listen2').remove(); noticeClose(); });
+  });
+});

@@ -1,0 +1,71 @@
+// The Render tab's Part button against the in and out points, in a real browser against
+// a real Studio (the render start itself is answered by the test).
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+
+declare const document: any;
+declare let PLAY_T: number;
+declare function tick(): void;
+declare function partButton(): any;
+
+let d: Dash;
+const renders = () => d.writes().filter((w) => w.path === '/api/projects/io/render');
+
+async function pointAt(t: number, key: 'i' | 'o'): Promise<void> {
+  await d.page.evaluate((x: number) => { PLAY_T = x; tick(); document.activeElement?.blur?.(); }, t);
+  await d.page.keyboard.press(key);
+}
+
+before(async () => {
+  d = await startDash({
+    fake: (method, path) => {
+      if (method === 'POST' && path === '/api/projects/io/render') return { json: { id: 'job-part' } };
+      if (path === '/api/jobs/job-part') return { status: 404, json: { error: 'no such job' } };
+      return undefined;
+    },
+  });
+  d.putVideo('io', { title: 'IO', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'One', dur: 4 }, { id: 's02', type: 'title', heading: 'Two', dur: 6 }] });
+  await d.signIn('io');
+  await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 2);
+  // the Render tab's pane (its versions come with the player)
+  await d.page.evaluate(() => {
+    if (!document.getElementById('pane-renders')) {
+      const p = document.createElement('section');
+      p.id = 'pane-renders';
+      p.innerHTML = '<h2 class="pane-title">Render</h2>';
+      document.getElementById('sidePanes').append(p);
+    }
+    partButton();
+  });
+});
+after(async () => { await d?.close(); await stopDashStudio(); });
+
+describe('Part', () => {
+  it('asks for points first, refuses a stretch under 0.1 s, and renders from an in point alone to the end', async () => {
+    assert.equal(await d.page.$eval('#partBtn', (b: any) => b.title), 'Render only the part between the in and out points (set them with I and O on the timeline)');
+    await d.page.$eval('#partBtn', (b: any) => b.click());
+    assert.equal(await d.text('#badge'), 'Set an in point (I) and an out point (O) on the timeline first.');
+
+    await pointAt(3, 'i');
+    await pointAt(3.05, 'o');
+    assert.equal(await d.page.$eval('#partBtn', (b: any) => b.title), 'Render only 3.00-3.05 s (the in and out points; I and O set them)');
+    await d.page.$eval('#partBtn', (b: any) => b.click());
+    assert.equal(await d.text('#badge'), 'The out point must be after the in point.');
+    assert.equal(renders().length, 0, 'nothing sent');
+
+    // an out point before the new in point goes
+    await pointAt(4, 'i');
+    await d.page.$eval('#partBtn', (b: any) => b.click());
+    await d.poll(() => renders().length === 1);
+    const body = JSON.parse(renders()[0].body!);
+    assert.deepEqual([body.mode, body.range], ['part', [4, 10]]);
+    assert.equal(await d.page.$eval('#partBtn', (b: any) => b.title), 'Render only 4.00-10.00 s (the in and out points; I and O set them)');
+
+    // cleared points keep the last title
+    await d.page.keyboard.down('Shift'); await d.page.keyboard.press('X'); await d.page.keyboard.up('Shift');
+    assert.equal(await d.text('#badge'), 'In and out points cleared');
+    assert.match(await d.page.$eval('#partBtn', (b: any) => b.title), /^Render only 4\.00-10\.00 s/);
+    assert.deepEqual(d.errors, []);
+  });
+});

@@ -1,0 +1,70 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { descendants, killTree, killTreeHard, alive, parseTable } from '../../engine/process/killtree.ts';
+
+const posix = process.platform !== 'win32';
+
+function waitFor(check: () => boolean, ms = 10000): Promise<boolean> {
+  return new Promise((res) => {
+    const t0 = Date.now();
+    const tick = () => {
+      if (check()) return res(true);
+      if (Date.now() - t0 > ms) return res(false);
+      setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
+
+test('descendants walks a table deepest first, in table order', () => {
+  const table = [
+    ' 10   1', ' 11  10', ' 12  11', ' 13  10', ' 14  13', ' 99   1',
+    'garbage', ' 15 10 7', ' 0 10', '',
+  ].join('\n');
+  assert.deepEqual(descendants(10, () => table), [12, 11, 14, 13]);
+  assert.deepEqual(descendants(99, () => table), []);
+  assert.deepEqual(descendants(10, () => null), []);
+  assert.deepEqual(descendants(10, () => { throw new Error('no ps'); }), []);
+});
+
+test('parseTable keeps only lines of two numbers with a process id above 0', () => {
+  assert.deepEqual(parseTable('1 0\n 0 0\n2 1 3\nx 1\n  7   2  \n'), [[1, 0], [7, 2]]);
+});
+
+test('killTree does nothing for a missing, ended or id-less child', () => {
+  let read = 0;
+  const reader = () => { read++; return '1 0'; };
+  assert.deepEqual(killTree(null, 'linux', 'SIGTERM', reader), []);
+  assert.deepEqual(killTree({ pid: 123, exitCode: 0 }, 'linux', 'SIGTERM', reader), []);
+  assert.deepEqual(killTree({ pid: 123, exitCode: null, signalCode: 'SIGTERM' }, 'linux', 'SIGTERM', reader), []);
+  assert.deepEqual(killTree({ exitCode: null }, 'linux', 'SIGTERM', reader), []);
+  assert.equal(read, 0, 'no process table read for a child that has ended');
+});
+
+test('a shell that starts grandchildren: the whole family stops', { skip: !posix }, async () => {
+  const script = 'sleep 30 & (sleep 31 & sleep 32; wait) & sh -c "sleep 33" & wait';
+  const sh = spawn('sh', ['-c', script], { stdio: 'ignore' });
+  const ok = await waitFor(() => descendants(sh.pid!).length >= 5);
+  assert.ok(ok, 'the grandchildren started');
+  const family = descendants(sh.pid!);
+  const exited = new Promise((r) => sh.on('exit', r));
+  const sent = killTree(sh);
+  assert.equal(sent[sent.length - 1], sh.pid, 'the child itself last');
+  for (const p of family) assert.ok(sent.includes(p), `member ${p} signalled`);
+  await exited;
+  assert.ok(await waitFor(() => family.every((p) => !alive(p))), 'no member of the family left');
+});
+
+test('a member that ignores SIGTERM is ended by the hard stop', { skip: !posix }, async () => {
+  const code = "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); console.log('ready')";
+  const parent = spawn('sh', ['-c', `${JSON.stringify(process.execPath)} -e ${JSON.stringify(code)} & wait`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  await new Promise((r) => parent.stdout!.once('data', r));
+  const family = descendants(parent.pid!);
+  assert.ok(family.length >= 1);
+  const sent = killTree(parent);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.ok(family.some((p) => alive(p)), 'the stubborn process outlived SIGTERM');
+  killTreeHard(parent, sent);
+  assert.ok(await waitFor(() => family.every((p) => !alive(p))), 'hard stop ended it');
+});

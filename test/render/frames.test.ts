@@ -1,0 +1,143 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  NO_ENCODER, RANGE_ERROR, concatLine, encoderChoices, frameSpan, madeInto, making, outFile,
+  renderNowWriter, run, shares, videoEncoder,
+} from '../../engine/render/frames.ts';
+import { pictureSettings as frameSettings, quality } from '../../engine/render/pieces.ts';
+import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
+
+test('quality settings are clamped to 50..100 with their defaults', () => {
+  const cases: Array<[string | undefined, number, number]> = [
+    [undefined, 90, 90], ['', 90, 90], ['0', 90, 90], ['abc', 90, 90],
+    ['30', 90, 50], ['120', 90, 100], ['75', 90, 75], ['0', 100, 100], ['99.5', 100, 99.5],
+  ];
+  for (const [v, def, want] of cases) assert.equal(quality(v, def), want, `${v} (default ${def})`);
+  const s = frameSettings({ KORRIN_FRAMES: 'png', KORRIN_JPEG_QUALITY: '10', KORRIN_H264_QUALITY: '0', KORRIN_ENCODER: 'libx264' });
+  assert.deepEqual(s, { type: 'png', jpegQuality: 50, h264Quality: 90, encoder: 'libx264' });
+  assert.equal(frameSettings({ KORRIN_FRAMES: 'webp' }).type, 'jpeg');
+});
+
+test('encoder choices: order, rates and the colour metadata', () => {
+  const list = encoderChoices(1920, 1080, 30, 90);
+  assert.deepEqual(list.map((c) => c.name), ['h264_mf', 'h264_videotoolbox', 'libopenh264', 'libx264']);
+  // kbps = 1920 * 1080 * 30 * 0.2 / 1000 = 12441.6 -> 12442; videotoolbox 1.5x -> 18663
+  assert.ok(list[1].args.includes('18663k'));
+  assert.ok(list[2].args.includes('12442k'));
+  assert.deepEqual(list[0].args.slice(4, 10), ['-rate_control', 'quality', '-quality', '90', '-profile:v', '100']);
+  for (const c of list) {
+    assert.equal(c.args[0], '-vf');
+    assert.equal(c.args[c.args.length - 2], '-bsf:v');
+    assert.match(c.args[c.args.length - 1], /^h264_metadata=video_full_range_flag=0:colour_primaries=1/);
+  }
+});
+
+test('videoEncoder takes the first choice whose test run works, and only the named one when asked', async () => {
+  const ff = ffmpegPath();
+  const args = await videoEncoder(ff, 320, 180, 30, frameSettings({}));
+  const names = encoderChoices(320, 180, 30, 90).map((c) => c.name);
+  const name = args[args.indexOf('-c:v') + 1];
+  assert.ok(names.includes(name));
+  // The choices tried before it must fail here.
+  for (const earlier of names.slice(0, names.indexOf(name))) {
+    await assert.rejects(videoEncoder(ff, 320, 180, 30, frameSettings({ KORRIN_ENCODER: earlier })), { message: NO_ENCODER });
+  }
+  await assert.rejects(videoEncoder(ff, 320, 180, 30, frameSettings({ KORRIN_ENCODER: 'h265_nothing' })), { message: NO_ENCODER });
+  assert.deepEqual(await videoEncoder(ff, 320, 180, 30, frameSettings({ KORRIN_ENCODER: name })), args);
+  await assert.rejects(videoEncoder(join(tmpdir(), 'zv-no-ffmpeg-here'), 320, 180, 30, frameSettings({})),
+    /ffmpeg was not found .*install ffmpeg or set FFMPEG/);
+});
+
+test('frame spans of a whole video and of a part', () => {
+  assert.deepEqual(frameSpan(20, 30), { start: 0, end: 600, part: false });
+  assert.deepEqual(frameSpan(7.65, 30), { start: 0, end: 230, part: false });
+  assert.deepEqual(frameSpan(20, 30, '0,999'), { start: 0, end: 600, part: true });
+  assert.deepEqual(frameSpan(20, 30, '1.5,3.01'), { start: 45, end: 91, part: true });
+  for (const bad of ['5,3', '20,25', '21,22', '-1,2', 'a,b', '3', '1,2,3', ',2']) {
+    assert.throws(() => frameSpan(20, 30, bad), { message: RANGE_ERROR }, bad);
+  }
+});
+
+test('each page draws one contiguous share', () => {
+  assert.deepEqual(shares(0, 100, 3), [[0, 34], [34, 68], [68, 100]]);
+  assert.deepEqual(shares(10, 12, 3), [[10, 11], [11, 12]]);
+  assert.deepEqual(shares(0, 230, 1), [[0, 230]]);
+  assert.deepEqual(shares(0, 0, 2), []);
+});
+
+test('out file names and working names', () => {
+  const p = join(tmpdir(), 'promo');
+  const cases: Array<[Parameters<typeof outFile>[0], string]> = [
+    [{ projectDir: p, voiceName: 'silent', draft: false, part: false }, 'promo-silent.mp4'],
+    [{ projectDir: p, voiceName: 'af_heart', draft: true, part: false }, 'promo-af_heart-draft.mp4'],
+    [{ projectDir: p, voiceName: 'af_heart', draft: true, part: true }, 'promo-af_heart-draft-part.mp4'],
+  ];
+  for (const [o, name] of cases) assert.equal(outFile(o), join(p, 'out', name));
+  assert.equal(outFile({ projectDir: p, voiceName: 'x', draft: false, part: false, out: 'a/b.mp4' }), join(process.cwd(), 'a', 'b.mp4'));
+  const f = join(p, 'out', 'promo-silent.mp4');
+  assert.equal(making(f, join(p, 'out'), join(p, 'out')), f + '.part');
+  assert.equal(making(f, '/cache/promo-1', join(p, 'out')), join('/cache/promo-1', '~making-promo-silent.mp4'));
+});
+
+test('render-now writes at most one picture every 250 ms, by rename', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-now-'));
+  try {
+    let clock = 1000;
+    const now = renderNowWriter(dir, 'jpeg', () => clock);
+    now(Buffer.from('one'), 1.23456);
+    clock += 100;
+    now(Buffer.from('two'), 1.5);
+    assert.equal(readFileSync(join(dir, 'render-now.jpg'), 'utf8'), 'one');
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, 'render-now.json'), 'utf8')), { t: 1.235, ext: 'jpg', at: 1000 });
+    clock += 200;
+    now(Buffer.from('three'), 2);
+    assert.equal(readFileSync(join(dir, 'render-now.jpg'), 'utf8'), 'three');
+    assert.ok(now.wrote());
+    assert.deepEqual(readdirSync(dir).sort(), ['render-now.jpg', 'render-now.json']);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+});
+
+test('a working file from the local cache is moved into place over the old video', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-made-'));
+  try {
+    const out = join(dir, 'video', 'out');
+    const heavy = join(dir, 'cache', 'video-1');
+    mkdirSync(out, { recursive: true });
+    mkdirSync(heavy, { recursive: true });
+    const f = join(out, 'video-silent.mp4');
+    writeFileSync(f, 'old');
+    const work = making(f, heavy, out);
+    writeFileSync(work, 'new');
+    assert.equal(await madeInto(f, work), f);
+    assert.equal(readFileSync(f, 'utf8'), 'new');
+    assert.ok(!existsSync(work) && !existsSync(f + '.part'));
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+});
+
+test('segments in a folder whose path holds a single quote join without re-encoding', async () => {
+  const dir = mkdtempSync(join(tmpdir(), "zv-it's-"));
+  try {
+    const ff = ffmpegPath();
+    const segs = [join(dir, 'seg0.mp4'), join(dir, 'seg1.mp4')];
+    for (const [i, s] of segs.entries()) {
+      await run(ff, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=red:s=64x64:r=30:d=${i + 1}`,
+        '-c:v', 'libx264', '-pix_fmt', 'yuv420p', s]);
+    }
+    const list = join(dir, 'segs.txt');
+    writeFileSync(list, segs.map(concatLine).join('\n') + '\n');
+    const joined = join(dir, 'joined.mp4');
+    await run(ff, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-c:v', 'copy', joined]);
+    const probe = spawnSync(ffprobePath(), ['-v', 'error', '-count_packets', '-show_entries', 'stream=nb_read_packets',
+      '-of', 'csv=p=0', joined], { encoding: 'utf8' });
+    assert.equal(probe.stdout.trim(), '90');
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+});
+
+test('a failing ffmpeg step says which program failed and why', async () => {
+  await assert.rejects(run(ffmpegPath(), ['-loglevel', 'error', '-i', join(tmpdir(), 'zv-no-such-file.mp4'), '-f', 'null', '-']),
+    (e: Error) => /^ffmpeg failed:\n/.test(e.message) && /zv-no-such-file/.test(e.message));
+});

@@ -1,0 +1,55 @@
+// Frames the page proves unchanged are written to ffmpeg again instead of captured: the
+// decoded frames are exactly those of a render that captures every frame. And the frame
+// encoder's threads leave the pages their share of the processor.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
+import { encoderThreads, frameInput } from '../../engine/render/frames.ts';
+import { renderIn } from '../helpers/render-run.ts';
+
+test('x264 threads by cores and pages; decoding and filters on one thread', () => {
+  const cases: Array<[number, number, number]> = [[2, 1, 1], [2, 3, 1], [15, 1, 4], [15, 3, 4], [8, 3, 1], [12, 2, 4], [6, 2, 2]];
+  for (const [cores, pages, want] of cases) assert.equal(encoderThreads(cores, pages), want, `${cores} cores, ${pages} pages`);
+  const job = { settings: { type: 'jpeg' as const, jpegQuality: 100, h264Quality: 90, encoder: '' }, fps: 30 };
+  const x264 = frameInput({ ...job, encoder: ['-vf', 'format=yuv420p', '-c:v', 'libx264'] }, 2, 6);
+  assert.deepEqual(x264.slice(0, 7), ['-y', '-loglevel', 'error', '-filter_threads', '1', '-f', 'image2pipe']);
+  assert.deepEqual(x264.slice(x264.indexOf('-i') - 6, x264.indexOf('-i')), ['-threads', '1', '-c:v', 'mjpeg', '-framerate', '30']);
+  assert.deepEqual(x264.slice(-4), ['-threads', '2', '-r', '30']);
+  const other = frameInput({ ...job, encoder: ['-c:v', 'libopenh264'] }, 1, 6);
+  assert.deepEqual(other.slice(-4), ['-c:v', 'libopenh264', '-r', '30']);
+});
+
+test('held frames decode exactly as captured ones', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'zelvora-held-'));
+  try {
+    const dir = join(root, 'projects', 'held');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'video.json'), JSON.stringify({
+      size: [320, 180], fps: 30, captions: false, background: 'plain',
+      scenes: [
+        { id: 's01', type: 'title', lines: ['Hold', 'still'], dur: 2.5 },
+        { id: 's02', type: 'blank', dur: 1 },
+      ],
+    }));
+    const md5 = (): string[] => {
+      const r = spawnSync(ffmpegPath(), ['-loglevel', 'error', '-i', join(dir, 'out', 'held-silent.mp4'), '-map', '0:v', '-f', 'framemd5', '-'], { encoding: 'utf8' });
+      return r.stdout.split('\n').filter((l) => l && !l.startsWith('#'));
+    };
+    const held = (out: string) => Number((/(\d+) of (\d+) frames held/.exec(out) || [])[1]);
+    const on = await renderIn(root, ['held', '--no-voice', '--fresh', '--workers', '1'], { env: { KORRIN_RENDER_TIMES: '1' } });
+    assert.equal(on.code, 0, on.err);
+    const withHeld = md5();
+    const off = await renderIn(root, ['held', '--no-voice', '--fresh', '--workers', '1'], { env: { KORRIN_RENDER_TIMES: '1', KORRIN_HOLD_FRAMES: '0' } });
+    assert.equal(off.code, 0, off.err);
+    assert.ok(withHeld.length >= 90, String(withHeld.length));
+    assert.deepEqual(md5(), withHeld);
+    assert.ok(held(on.out) > 20, `the still parts are held: ${on.out}`);
+    assert.equal(held(off.out), 0);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});

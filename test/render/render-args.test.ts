@@ -1,0 +1,105 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  FLAGS, VALUED, USAGE, parseArgs, projectFolder, srtText, srtTime, voiceFolderName,
+} from '../../engine/render/render-main.ts';
+
+const APP = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+type Case = [name: string, argv: string[], project: string | undefined, values: Record<string, string>, flags: string[]];
+
+const CASES: Case[] = [
+  ['project first', ['promo', '--voice', 'am_fenrir'], 'promo', { '--voice': 'am_fenrir' }, []],
+  ['project after a valued option', ['--voice', 'am_fenrir', 'promo'], 'promo', { '--voice': 'am_fenrir' }, []],
+  ['--out then a file then the project', ['--out', 'film.mp4', 'promo'], 'promo', { '--out': 'film.mp4' }, []],
+  ['flags anywhere', ['--draft', 'promo', '--no-voice', '--keep'], 'promo', {}, ['--draft', '--no-voice', '--keep']],
+  ['first occurrence wins, second value is not the project',
+    ['--fps', '24', '--fps', '60', 'promo'], 'promo', { '--fps': '24' }, []],
+  ['valued option at the very end has no value', ['promo', '--workers'], 'promo', {}, []],
+  ['a valued option followed by a flag takes no value', ['promo', '--voice', '--draft'], 'promo', {}, ['--draft']],
+  ['unknown options are passed over', ['--whatever', 'promo', '--loud'], 'promo', {}, []],
+  ['only options: no project', ['--voice', 'af_heart', '--draft'], undefined, { '--voice': 'af_heart' }, ['--draft']],
+  ['every valued option', [
+    'v', '--voice', 'a', '--workers', '2', '--fps', '25', '--out', 'o.mp4', '--at', '1,2', '--only', 's01',
+    '--takes', '3', '--range', '1,2', '--storyboard', 'sb.json', '--shots', 's01@1'],
+  'v', {
+    '--voice': 'a', '--workers': '2', '--fps': '25', '--out': 'o.mp4', '--at': '1,2', '--only': 's01',
+    '--takes': '3', '--range': '1,2', '--storyboard': 'sb.json', '--shots': 's01@1',
+  }, []],
+  ['every flag', ['v', ...FLAGS], 'v', {}, [...FLAGS]],
+];
+
+test('the option parser', () => {
+  for (const [name, argv, project, values, flags] of CASES) {
+    const got = parseArgs(argv);
+    assert.equal(got.project, project, name);
+    assert.deepEqual({ ...got.values }, values, name);
+    assert.deepEqual([...got.flags].sort(), [...flags].sort(), name);
+  }
+});
+
+test('ten valued options and nine flags', () => {
+  assert.equal(VALUED.length, 10);
+  assert.equal(FLAGS.length, 9);
+  assert.equal(new Set([...VALUED, ...FLAGS]).size, 19);
+});
+
+test('no project argument: the six-line usage on stdout, exit 1', () => {
+  for (const argv of [[], ['--draft', '--voice', 'af_heart']]) {
+    const r = spawnSync(process.execPath, [join(APP, 'render.js'), ...argv], { encoding: 'utf8', timeout: 60000 });
+    assert.equal(r.status, 1, r.stderr);
+    const lines = r.stdout.trimEnd().split('\n');
+    assert.equal(lines.length, 6);
+    assert.equal(r.stdout.trimEnd(), USAGE);
+    for (const form of ['--stills', '--at', '--voice-only', '--tracks']) {
+      assert.ok(lines.some((l) => l.includes(form)), form);
+    }
+  }
+});
+
+test('a name in the projects folder wins over a folder of that name here', () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'zv-args-'));
+  try {
+    const projects = join(tmp, 'projects');
+    mkdirSync(join(projects, 'promo'), { recursive: true });
+    mkdirSync(join(tmp, 'here', 'promo'), { recursive: true });
+    const was = process.cwd();
+    process.chdir(join(tmp, 'here'));
+    try {
+      assert.equal(projectFolder('promo', projects), join(projects, 'promo'));
+      assert.equal(projectFolder('other', projects), join(tmp, 'here', 'other'));
+    } finally { process.chdir(was); }
+  } finally { rmSync(tmp, { recursive: true, force: true }); }
+});
+
+test('voice folder names', () => {
+  const cases: Array<[string, string]> = [
+    ['af_heart', 'af_heart'],
+    ['chatterbox:af_heart', 'chatterbox-af_heart'],
+    ['af_heart+af_bella', 'af_heart+af_bella'],
+    ['eleven:a b/c', 'eleven-a-b-c'],
+    ['x::/y', 'x-y'],
+  ];
+  for (const [voice, name] of cases) assert.equal(voiceFolderName(voice), name, voice);
+});
+
+test('caption times and the caption file', () => {
+  const times: Array<[number, string]> = [
+    [3661.2345, '01:01:01,235'],
+    [59.9996, '00:01:00,000'],
+    [0, '00:00:00,000'],
+    [0.0004, '00:00:00,000'],
+    [360000, '100:00:00,000'],
+  ];
+  for (const [s, text] of times) assert.equal(srtTime(s), text, String(s));
+  assert.equal(
+    srtText([{ a: 0.5, b: 1.25, text: 'Hello there' }, { a: 1.25, b: 2, text: 'again' }]),
+    '1\n00:00:00,500 --> 00:00:01,250\nHello there\n\n2\n00:00:01,250 --> 00:00:02,000\nagain\n',
+  );
+  assert.equal(srtText([]), '');
+});

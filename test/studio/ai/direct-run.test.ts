@@ -1,0 +1,286 @@
+// A Direct run through a real Studio with a fake Claude Code: the prompt route, one
+// run that edits the video and checks it through the AI render command (the real
+// renderer at a tiny size), the ticketed routes while a run works and after it ended,
+// the AI's looks at videos with a stand-in watch program, and runs that fail or are
+// refused without losing the frame notes.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
+import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+
+const APP = resolve(import.meta.dirname, '..', '..', '..');
+let dir: string;
+let F: Fakes;
+let child: ChildProcess;
+let out = '';
+let port: number;
+let cookie: string;
+const work = () => join(dir, 'work');
+const demo = () => join(work(), 'projects', 'demo');
+
+// the tool's runs (the Studio also asks it its version and help meanwhile, in no fixed order)
+const runs = () => F.calls('claude').filter((c) => c.argv.includes('-p'));
+const get = (path: string): Promise<Answer> => ask(port, path, { cookie });
+const post = (path: string, body: unknown): Promise<Answer> => ask(port, path, { method: 'POST', cookie, headers: pageWrite(port), body: JSON.stringify(body) });
+const studioJson = () => JSON.parse(readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8'));
+const aiRun = (ticket: string, method: string, path: string, body?: unknown, headers: Record<string, string> = { origin: `http://127.0.0.1:${port}`, 'x-studio': '1' }) =>
+  ask(port, path, { method, headers: { 'x-zelvora-ai-ticket': ticket, 'content-type': 'application/json', ...headers }, body: body === undefined ? undefined : JSON.stringify(body) });
+
+async function jobEnd(id: string, ms = 60_000): Promise<Answer> {
+  let r: Answer | null = null;
+  const end = Date.now() + ms;
+  for (;;) {
+    r = await get(`/api/jobs/${id}`);
+    if (r.json.status !== 'running') return r;
+    if (Date.now() > end) throw new Error(`job ${id} still running: ${r.text}`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+const VIDEO = { title: 'Demo', size: [64, 36], fps: 10, scenes: [{ type: 'title', heading: 'Old', dur: 0.3 }] };
+
+before(async () => {
+  dir = tempDir('direct');
+  F = makeFakes(dir, ['claude']);
+  put(join(demo(), 'video.json'), JSON.stringify(VIDEO));
+  put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));
+  put(join(dir, 'watch.cjs'), [
+    "const fs = require('node:fs'); const path = require('node:path');",
+    'const a = process.argv.slice(2); const i = a.indexOf("--");',
+    'const folder = a[i + 1]; const src = a[i + 2];',
+    "const out = path.join(folder, 'out', 'watch', 'k1'); fs.mkdirSync(out, { recursive: true });",
+    "fs.writeFileSync(path.join(out, 'result.json'), JSON.stringify({ sheet: 'projects/demo/out/watch/k1/sheet.jpg', seconds: 12, about: { title: 'A clip' }, argv: a }));",
+    "fs.writeFileSync(path.join(out, 'about.md'), '# A clip');",
+    "console.log('looking at ' + src);",
+    "console.log('----- what Zelvora saw (also saved in projects/demo/out/watch/k1/about.md) -----');",
+  ].join('\n'));
+  const env: NodeJS.ProcessEnv = F.env({
+    STUDIO_PORT: '0', KORRIN_ROOT: work(), KORRIN_PROJECTS: join(work(), 'projects'),
+    KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'),
+    KORRIN_TASTE: join(dir, 'taste'), KORRIN_LOCAL_CACHE: join(dir, 'local'), KORRIN_RENDER_PRIORITY: 'normal',
+    KORRIN_WATCH_PROGRAM: join(dir, 'watch.cjs'), OPENAI_API_KEY: 'sk-openai-test', SOME_SECRET: 'x',
+  });
+  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
+  child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
+  // the Studio takes a free port of the system's choosing and prints it in its link
+  const m = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
+  port = Number(m[1]);
+  const link = m[2];
+  cookie = sidFrom((await ask(port, link)).headers);
+  assert.ok(cookie);
+  await get('/api/ai');
+});
+
+after(async () => {
+  if (child && child.exitCode === null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+  removeDir(dir);
+});
+
+const INIT = { json: { type: 'system', subtype: 'init', session_id: 'sess-direct-1', model: 'claude-sonnet-5-5' } };
+const RESULT = (text: string, error = false) => ({ json: { type: 'result', subtype: error ? 'error_during_execution' : 'success', is_error: error, result: text, session_id: 'sess-direct-1', num_turns: 2 } });
+
+describe('a Direct run', () => {
+  test('the prompt route', async () => {
+    const r = await post('/api/projects/demo/prompt', { text: '' });
+    assert.equal(r.status, 200, r.text);
+    const p: string = r.json.prompt;
+    assert.equal(p.split('\n').filter((l) => l === '(no new instruction; apply the frame notes below)').length, 1);
+    assert.ok(!p.includes('FRAME NOTES'));
+    assert.ok(p.includes('CURRENT SCENE TIMINGS ('));
+    assert.ok(p.includes('Do NOT run the full render; the owner renders from the dashboard.'));
+  });
+
+  test('the AI edits the heading and checks it through the Studio with the real renderer', async () => {
+    F.clearCalls();
+    F.scenario('claude', {
+      help: 'Usage: claude',
+      run: {
+        first: [{ file: { path: 'projects/demo/video.json', text: JSON.stringify({ ...VIDEO, scenes: [{ type: 'title', heading: 'New', dur: 0.3 }] }) } }],
+        cmd: { bin: process.execPath, args: [join(APP, 'ui', 'ai-render.js'), 'projects/demo', '--stills'] },
+        events: [INIT, { json: { type: 'assistant', message: { content: [{ type: 'text', text: 'I changed the heading.' }] } } }, RESULT('I changed the heading to New.')],
+      },
+    });
+    const r = await post('/api/projects/demo/claude', { text: 'Make the heading say New', voice: 'af_heart' });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.json.kind, 'claude');
+    const end = await jobEnd(r.json.id, 90_000);
+    assert.equal(end.json.status, 'done', end.text);
+    assert.ok(end.json.lines.includes('[finished, 2 steps]'), end.text);
+    const st = studioJson();
+    assert.equal(st.history[0].status, 'done');
+    assert.equal(st.history[0].reply, 'I changed the heading to New.');
+    assert.equal(st.history[0].job, r.json.id);
+    assert.equal(st.aiSessions.claude, 'sess-direct-1');
+    const jobs = (await get('/api/jobs')).json as Array<{ id: string; label: string; kind: string; status: string }>;
+    const check = jobs.find((j) => j.label === "The AI's check: render.js --stills");
+    assert.ok(check, JSON.stringify(jobs));
+    assert.equal(check!.status, 'done');
+    assert.equal(runs().length, 1);
+    const call = runs()[0];
+    assert.equal(call.cmd?.code, 0, JSON.stringify(call.cmd));
+    const said = call.cmd!.out.split('\n');
+    assert.equal(said[0], `The Studio is rendering this for you (job ${check!.id})...`);
+    assert.match(said.filter((l) => l).at(-1)!, /^contact sheet: projects\/demo\/out\/stills\/contact-sheet\.png$/);
+    assert.ok(said.length > 3, 'the render job\'s lines came through');
+    const i = call.argv.indexOf('--permission-mode');
+    assert.equal(call.argv[i + 1], 'acceptEdits');
+    assert.match(call.stdin!, /^Use the korrin-video skill/);
+    assert.ok(call.stdin!.includes('OWNER INSTRUCTION:\nMake the heading say New'));
+    assert.ok(!call.argv.some((a) => a.includes('Make the heading')), 'the prompt is never on the command line');
+    assert.equal(call.env.ZELVORA_STUDIO, `http://127.0.0.1:${port}`);
+    assert.match(call.env.ZELVORA_AI_TICKET, /^[0-9a-f]{36}$/);
+    assert.equal(call.env.ZELVORA_GEN_RUN, st.history[0].id);
+    assert.deepEqual(call.secrets, []);
+    assert.equal(call.cwd, work());
+    // the run has ended: its ticket opens nothing any more
+    for (const [m, p] of [['POST', '/ai-run/render'], ['GET', '/ai-run/gen-keys?kind=picture'], ['POST', '/ai-run/preview3d'], ['GET', `/ai-run/job/${check!.id}`]]) {
+      const a = await aiRun(call.env.ZELVORA_AI_TICKET, m, p, m === 'POST' ? { args: ['--stills'] } : undefined);
+      assert.equal(a.status, 403, p);
+      assert.equal(a.json.error, 'this AI run has ended, so its render command no longer works');
+    }
+  });
+});
+
+describe('while a run works', () => {
+  let ticket = '';
+  let runJob = '';
+
+  before(async () => {
+    F.clearCalls();
+    F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT], hang: true } });
+    const r = await post('/api/projects/demo/claude', { text: 'wait here' });
+    assert.equal(r.status, 200, r.text);
+    runJob = r.json.id;
+    await until(() => !!runs()[0]?.env?.ZELVORA_AI_TICKET, 20_000);
+    ticket = runs()[0].env.ZELVORA_AI_TICKET;
+  });
+
+  after(async () => {
+    await post(`/api/jobs/${runJob}/stop`, {});
+    await jobEnd(runJob, 30_000);
+  });
+
+  test('the ticketed routes in their order', async () => {
+    const base = { origin: `http://127.0.0.1:${port}`, 'x-studio': '1' };
+    let a = await aiRun(ticket, 'POST', '/ai-run/render', { args: ['--stills'] }, {});
+    assert.equal(a.status, 403, 'no Origin or X-Studio');
+    a = await aiRun('0'.repeat(36), 'POST', '/ai-run/render', { args: ['--stills'] }, base);
+    assert.equal(a.json.error, 'this AI run has ended, so its render command no longer works');
+    a = await aiRun(ticket, 'GET', '/ai-run/preview3d');
+    assert.equal(a.status, 403);
+    assert.match(a.json.error, /^no AI run may do that/);
+    a = await aiRun(ticket, 'POST', '/ai-run/render', { args: ['demo', '--voice', 'af_heart'] });
+    assert.equal(a.status, 403);
+    assert.match(a.json.error, /^the full render is not allowed/);
+    a = await aiRun(ticket, 'POST', '/ai-run/render', { args: ['demo', '--takes', '6'] });
+    assert.equal(a.status, 400);
+    a = await aiRun(ticket, 'GET', '/ai-run/gen-keys?kind=picture');
+    assert.equal(a.status, 403, 'the AI may not make pictures here');
+    assert.ok(!a.text.includes('sk-'));
+    a = await aiRun(ticket, 'GET', `/ai-run/job/${runJob}`);
+    assert.equal(a.status, 404, 'the run itself is not a render');
+    assert.equal(a.json.error, 'no such render');
+    a = await aiRun(ticket, 'GET', '/ai-run/render');
+    assert.equal(a.status, 404);
+    // one check: the same options join it, others wait for it
+    const first = await aiRun(ticket, 'POST', '/ai-run/render', { args: ['demo', '--at', '0.1,0.2'] });
+    assert.equal(first.status, 200, first.text);
+    const again = await aiRun(ticket, 'POST', '/ai-run/render', { args: ['--at', '0.1,0.2'] });
+    assert.deepEqual(again.json, { id: first.json.id, joined: true });
+    const other = await aiRun(ticket, 'POST', '/ai-run/render', { args: ['--stills'] });
+    assert.equal(other.status, 409);
+    assert.match(other.json.error, /^your earlier render \(render\.js --at 0\.1,0\.2\) is still running/);
+    const view = await aiRun(ticket, 'GET', `/ai-run/job/${first.json.id}?since=-4`);
+    assert.equal(view.status, 200);
+    assert.equal(view.json.from, 0);
+    await jobEnd(first.json.id, 60_000);
+  });
+
+  test('looks at videos', async () => {
+    let a = await aiRun(ticket, 'POST', '/ai-run/watch', { source: 'https://example.com/v', args: ['--frames', '100'] });
+    assert.equal(a.status, 400);
+    assert.equal(a.json.error, 'the watch command does not take --frames');
+    a = await aiRun(ticket, 'POST', '/ai-run/watch', { source: 'ftp://example.com/v.mp4' });
+    assert.equal(a.json.error, 'only https:// and http:// links can be watched');
+    put(join(dir, 'outside.mp4'), 'x');
+    for (const source of [join(dir, 'outside.mp4'), '../../../outside.mp4', '-x']) {
+      a = await aiRun(ticket, 'POST', '/ai-run/watch', { source });
+      assert.equal(a.status, 400, source);
+    }
+    a = await aiRun(ticket, 'POST', '/ai-run/watch', { source: 'https://example.com/v', args: ['--from', '2', '--to', '4'] });
+    assert.equal(a.status, 200, a.text);
+    const end = await jobEnd(a.json.id);
+    assert.equal(end.json.status, 'done', end.text);
+    assert.match(end.json.label, /^The AI is watching: https:\/\/example\.com\/v$/);
+    assert.ok(end.json.lines.some((l: string) => l.includes('what Zelvora saw')));
+    const result = JSON.parse(readFileSync(join(demo(), 'out', 'watch', 'k1', 'result.json'), 'utf8'));
+    assert.deepEqual(result.argv, ['--from', '2', '--to', '4', '--', demo(), 'https://example.com/v']);
+  });
+
+  test('a second instruction meanwhile is refused and changes nothing', async () => {
+    const before = readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8');
+    const r = await post('/api/projects/demo/claude', { text: 'another' });
+    assert.equal(r.status, 409);
+    assert.equal(readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8'), before);
+  });
+});
+
+describe('a run that may render the full video', () => {
+  test('its full render is kept as a version', async () => {
+    F.clearCalls();
+    F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT], hang: true } });
+    const r = await post('/api/projects/demo/claude', { text: 'render it', allowRender: true });
+    assert.equal(r.status, 200, r.text);
+    await until(() => !!runs()[0]?.env?.ZELVORA_AI_TICKET, 20_000);
+    const ticket = runs()[0].env.ZELVORA_AI_TICKET;
+    const a = await aiRun(ticket, 'POST', '/ai-run/render', { args: ['demo'] });
+    assert.equal(a.status, 200, a.text);
+    const end = await jobEnd(a.json.id, 90_000);
+    assert.equal(end.json.status, 'done', end.text);
+    assert.equal(end.json.kind, 'render');
+    const versions = studioJson().versions as Array<{ mode: string; file: string }>;
+    assert.ok(versions.some((v) => v.mode === 'full'), JSON.stringify(versions));
+    await post(`/api/jobs/${r.json.id}/stop`, {});
+    await jobEnd(r.json.id, 30_000);
+  });
+});
+
+describe('runs that fail', () => {
+  test('a failed run gives its notes back; a missing tool writes nothing', async () => {
+    const st = studioJson();
+    st.notes = [
+      { id: 'n1', at: 0.1, scene: 's01', text: 'bigger', created: '2026-01-01T00:00:00Z', sent: null, still: null, video: null },
+      { id: 'n2', at: 0.2, scene: 's01', text: 'bluer', created: '2026-01-01T00:00:00Z', sent: null, still: null, video: null },
+    ];
+    writeFileSync(join(demo(), 'studio', 'studio.json'), JSON.stringify(st));
+    F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, RESULT('Something broke', true)], code: 1 } });
+    const r = await post('/api/projects/demo/claude', { text: '' });
+    assert.equal(r.status, 200, r.text);
+    const end = await jobEnd(r.json.id);
+    assert.equal(end.json.status, 'failed');
+    assert.ok(end.json.lines.includes('[2 notes not sent: they stay unsent and go with your next instruction]'), end.text);
+    const after = studioJson();
+    assert.equal(after.history[0].status, 'failed');
+    assert.equal(after.history[0].notesKept, 2);
+    assert.deepEqual(after.notes.map((n: { sent: unknown; sentTo?: unknown }) => [n.sent, n.sentTo]), [[null, undefined], [null, undefined]]);
+    const problems = (await get('/api/problems')).json.items as Array<{ error: string; func: string }>;
+    assert.ok(problems.some((p) => /^2 notes not sent: Something broke/.test(p.error)), JSON.stringify(problems));
+
+    F.unlink('claude');
+    const kept = readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8');
+    const missing = await post('/api/projects/demo/claude', { text: 'hello' });
+    assert.equal(missing.status, 400);
+    assert.equal(missing.json.error, 'Claude Code is not installed on this computer: pick another AI in Settings > AI');
+    assert.equal(readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8'), kept);
+    F.link('claude');
+  });
+});

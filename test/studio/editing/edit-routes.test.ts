@@ -1,0 +1,332 @@
+// The editing routes over HTTP: scene edits with their guards and refusals, Undo and
+// Redo byte for byte, Add scene, tweaks, look and settings, saves at once to one video,
+// and one edit, undo and redo through a Studio started as a program.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
+import { SCENE_KINDS } from '../../../ui/editing/scene-edit.ts';
+import { BAK, historyCounts, stack } from '../../../ui/editing/undo.ts';
+import { VOICE_HOOKS } from '../../../ui/editing/voice-hooks.ts';
+import { ask, pageWrite, put, sidFrom, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
+
+let dir: string;
+let projects: string;
+let S: Running;
+let cookie: string;
+let studio: SignedIn;
+const keptHooks = { ...VOICE_HOOKS };
+
+const START = JSON.stringify({
+  title: 'Clip',
+  voice: 'af_heart',
+  scenes: [{ type: 'title', heading: 'One', say: 'Hello there.' }, { type: 'image', image: 'assets/logo.png' }, { type: 'cta' }],
+}, null, 1);
+
+function makeVideo(name: string, text = START): string {
+  const folder = join(projects, name);
+  put(join(folder, 'video.json'), text);
+  put(join(folder, 'assets', 'logo.png'), 'png');
+  return folder;
+}
+
+before(async () => {
+  studio = await signedInStudio({ prefix: 'edits', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addEditRoutes] });
+  ({ dir, S, cookie } = studio);
+  projects = join(dir, 'work', 'projects');
+  assert.ok(cookie);
+});
+
+after(async () => {
+  Object.assign(VOICE_HOOKS, keptHooks);
+  await studio.close();
+});
+
+const post = (path: string, body?: unknown): Promise<Answer> => studio.post(path, body);
+const get = (path: string): Promise<Answer> => studio.get(path);
+
+/** Everything of a video folder that a refused request must leave as it was. */
+function snapshotOf(folder: string): string {
+  const b = BAK(folder);
+  let names: string[] = [];
+  try { names = readdirSync(b).sort(); } catch { /* no folder */ }
+  return JSON.stringify({ video: readFileSync(join(folder, 'video.json'), 'utf8'), backups: names.map((n) => [n, readFileSync(join(b, n), 'utf8')]) });
+}
+
+const videoOf = (folder: string) => JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8'));
+
+describe('scene edits', () => {
+  test('a field change answers ok; undo brings the file back byte for byte, redo brings the change back', async () => {
+    const folder = makeVideo('edit-one');
+    const before0 = readFileSync(join(folder, 'video.json'));
+    const r = await post('/api/projects/edit-one/scenes/0', { expect: 'title', changes: [{ path: ['heading'], value: 'New heading' }] });
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(r.json, { ok: true, voice: null });
+    const after1 = readFileSync(join(folder, 'video.json'));
+    assert.equal(videoOf(folder).scenes[0].heading, 'New heading');
+    assert.equal(after1.toString().endsWith('}\n'), true);
+    const u = await post('/api/projects/edit-one/undo');
+    assert.deepEqual(u.json, { ok: true, undo: 0, redo: 1, voice: null });
+    assert.deepEqual(readFileSync(join(folder, 'video.json')), before0);
+    const rd = await post('/api/projects/edit-one/redo?voice=bm_george');
+    assert.deepEqual(rd.json, { ok: true, undo: 1, redo: 0, voice: null });
+    assert.deepEqual(readFileSync(join(folder, 'video.json')), after1);
+    const again = await post('/api/projects/edit-one/redo');
+    assert.deepEqual([again.status, again.json], [404, { error: 'nothing to redo' }]);
+  });
+
+  test('undo and redo of a video never saved answer 404', async () => {
+    makeVideo('never-saved');
+    for (const [step, msg] of [['undo', 'nothing to undo'], ['redo', 'nothing to redo']]) {
+      const r = await post(`/api/projects/never-saved/${step}`);
+      assert.deepEqual([r.status, r.json], [404, { error: msg }]);
+    }
+  });
+
+  test('refusals answer their sentence and change nothing, not even the undo folder', async () => {
+    const folder = makeVideo('refusals');
+    await post('/api/projects/refusals/scenes/0', { changes: [{ path: ['heading'], value: 'first save' }] });
+    await post('/api/projects/refusals/undo');
+    const meanwhile = 'the script changed meanwhile (the AI or another page); reload and try again';
+    const rows: Array<[string, unknown, number, string]> = [
+      ['/scenes/0', { expect: 'image', changes: [{ path: ['heading'], value: 'x' }] }, 409, meanwhile],
+      ['/scenes/0', { expect: 'title', id: 's02', changes: [{ path: ['heading'], value: 'x' }] }, 409, meanwhile],
+      ['/scenes/1', { expect: 'image', id: 's01', op: 'delete' }, 409, meanwhile],
+      ['/scenes/0', { changes: [{ path: ['type'], value: 'image' }] }, 400, 'that field cannot be edited here'],
+      ['/scenes/0', { changes: [{ path: ['id'], value: 'x' }] }, 400, 'that field cannot be edited here'],
+      ['/scenes/0', { expect: 'title', changes: [{ path: ['heading'], value: 'ok' }, { path: ['a', 'b', 'c', 'd', 'e'], value: 1 }] }, 400, 'bad field'],
+      ['/scenes/0', { changes: [{ path: ['image'], value: 'assets/none.png' }] }, 400, 'picture not found: assets/none.png'],
+      ['/scenes/0', { op: 'move', to: 3 }, 400, 'bad place'],
+      ['/scenes/0', { op: 'twist' }, 400, 'unknown scene action'],
+      ['/scenes/7', { changes: [] }, 404, 'no such scene'],
+      ['/scenes/0/tweak', { path: 'x.1', tweak: { x: 1 } }, 400, 'bad element'],
+      ['/scenes/0/tweak', { path: '0', tweak: { x: 9999 } }, 400, 'value out of range'],
+      ['/scenes/add', { type: 'hologram' }, 400, 'unknown scene type'],
+      ['/look', { target: 'video', captionStyle: 'neon' }, 400, 'unknown caption style'],
+      ['/settings', { fps: 29.97 }, 400, 'frame rate must be 24, 25, 30, 50 or 60'],
+      ['/settings', { title: 'fine', brand: { accent: '#fc0' } }, 400, 'colours look like #ffc100'],
+    ];
+    const was = snapshotOf(folder);
+    assert.deepEqual(historyCounts(folder), { undo: 0, redo: 1 });
+    for (const [path, body, status, error] of rows) {
+      const r = await post('/api/projects/refusals' + path, body);
+      assert.deepEqual([r.status, r.json], [status, { error }], path + ' ' + JSON.stringify(body));
+      assert.equal(snapshotOf(folder), was, 'unchanged after ' + JSON.stringify(body));
+    }
+    const bad = await ask(S.port, '/api/projects/refusals/scenes/0', { method: 'POST', headers: pageWrite(S.port), cookie, body: '{not json' });
+    assert.deepEqual([bad.status, bad.json], [400, { error: 'bad json' }]);
+    assert.equal(snapshotOf(folder), was);
+  });
+
+  test('the id guard: an edit made before the scenes were reordered elsewhere cannot land on another scene of the same type', async () => {
+    const folder = makeVideo('id-guard', JSON.stringify({ scenes: [{ id: 's01', type: 'title', heading: 'A' }, { id: 's02', type: 'title', heading: 'B' }] }));
+    // another writer (the AI) swaps the two scenes; the page still believes s01 is first
+    writeFileSync(join(folder, 'video.json'), JSON.stringify({ scenes: [{ id: 's02', type: 'title', heading: 'B' }, { id: 's01', type: 'title', heading: 'A' }] }));
+    const was = snapshotOf(folder);
+    const late = await post('/api/projects/id-guard/scenes/0', { expect: 'title', id: 's01', changes: [{ path: ['heading'], value: 'A2' }] });
+    assert.deepEqual([late.status, late.json], [409, { error: 'the script changed meanwhile (the AI or another page); reload and try again' }]);
+    assert.equal(snapshotOf(folder), was);
+    const right = await post('/api/projects/id-guard/scenes/1', { expect: 'title', id: 's01', changes: [{ path: ['heading'], value: 'A2' }] });
+    assert.equal(right.status, 200, right.text);
+    const noId = await post('/api/projects/id-guard/scenes/0', { expect: 'title', changes: [{ path: ['heading'], value: 'B2' }] });
+    assert.equal(noId.status, 200, 'a request without id keeps working as before');
+    assert.deepEqual(videoOf(folder).scenes.map((x: any) => [x.id, x.heading]), [['s02', 'B2'], ['s01', 'A2']]);
+    const byPlace = await post('/api/projects/id-guard/scenes/0', { id: 's01', op: 'up' });
+    assert.equal(byPlace.status, 409);
+  });
+
+  test('unreadable video.json: 404 for scene routes, 500 for the others', async () => {
+    makeVideo('broken', '{ "scenes": [');
+    const rows: Array<[string, unknown, number, string]> = [
+      ['/scenes/0', { changes: [] }, 404, 'no such scene'],
+      ['/scenes/0/tweak', { path: '0' }, 404, 'no such scene'],
+      ['/scenes/add', { type: 'blank' }, 500, 'video.json unreadable'],
+      ['/look', { target: 'video' }, 500, 'video.json unreadable'],
+      ['/settings', {}, 500, 'video.json unreadable'],
+    ];
+    for (const [path, body, status, error] of rows) {
+      const r = await post('/api/projects/broken' + path, body);
+      assert.deepEqual([r.status, r.json], [status, { error }], path);
+    }
+  });
+
+  test('the video lookup errors', async () => {
+    assert.deepEqual((await post('/api/projects/Bad_Name/undo')).status, 404, 'the path pattern does not claim it');
+    const r = await post('/api/projects/no-such-video/scenes/0', { changes: [] });
+    assert.deepEqual([r.status, r.json], [404, { error: 'no such project' }]);
+  });
+
+  test('actions answer their note; a duplicate gets the next id', async () => {
+    const folder = makeVideo('actions', JSON.stringify({ scenes: [{ id: 's01', type: 'a' }, { id: 's02', type: 'b', say: 'Hi.' }, { id: 's07', type: 'c' }] }));
+    const d = await post('/api/projects/actions/scenes/1', { expect: 'b', op: 'duplicate' });
+    assert.deepEqual(d.json, { ok: true, note: 'Copied s02 as s08.', voice: null });
+    const x = await post('/api/projects/actions/scenes/0', { op: 'delete' });
+    assert.deepEqual(x.json, { ok: true, note: 'Deleted s01. Undo brings it back.', voice: null });
+    assert.deepEqual(videoOf(folder).scenes.map((s: any) => s.id), ['s02', 's08', 's07']);
+    await post('/api/projects/actions/undo');
+    assert.deepEqual(videoOf(folder).scenes.map((s: any) => s.id), ['s01', 's02', 's08', 's07']);
+  });
+
+  test('tweaks are set and removed; no voice is asked for', async () => {
+    const folder = makeVideo('tweaks');
+    const r = await post('/api/projects/tweaks/scenes/0/tweak', { path: '2.1', tweak: { x: 10.005, keys: [], hide: true } });
+    assert.deepEqual(r.json, { ok: true });
+    assert.deepEqual(videoOf(folder).scenes[0].tweaks, { '2.1': { x: 10.01, hide: true } });
+    await post('/api/projects/tweaks/scenes/0/tweak', { path: '2.1', tweak: { x: 0, y: 0, scale: 1 } });
+    assert.equal('tweaks' in videoOf(folder).scenes[0], false);
+    assert.equal(historyCounts(folder).undo, 2);
+  });
+});
+
+describe('Add scene', () => {
+  test('every kind gets the next free id and its defaults', async () => {
+    const folder = makeVideo('adding');
+    let n = 3;
+    for (const kind of SCENE_KINDS) {
+      const r = await post('/api/projects/adding/scenes/add', { type: kind.type });
+      n++;
+      const id = 's' + String(n).padStart(2, '0');
+      assert.deepEqual(r.json, { ok: true, index: n - 1, id }, kind.type);
+      const scene = videoOf(folder).scenes[n - 1];
+      assert.deepEqual(scene, { id, type: kind.type, ...kind.fields('assets/logo.png', false) });
+    }
+    assert.deepEqual(videoOf(folder).scenes.slice(0, 3).map((s: any) => s.id), ['s01', 's02', 's03']);
+    const first = await post('/api/projects/adding/scenes/add', { type: 'blank', after: -5 });
+    assert.deepEqual(first.json, { ok: true, index: 0, id: 's17' });
+  });
+
+  test('the kinds list and the editor options', async () => {
+    const k = await get('/api/scene-kinds');
+    assert.equal(k.status, 200);
+    assert.deepEqual(k.json.map((x: any) => x.type), SCENE_KINDS.map((x) => x.type));
+    const o = await get('/api/editor-options');
+    assert.deepEqual(o.json.fonts.slice(0, 2), ['Manrope', 'Montserrat']);
+    assert.ok(o.json.captionStyles.some((s: any) => s.id === 'classic'));
+  });
+});
+
+describe('look and settings', () => {
+  test('the look route and the settings route save with an undo copy', async () => {
+    const folder = makeVideo('looks');
+    const l = await post('/api/projects/looks/look', { target: 'scene', index: 0, transition: { type: 'fade' }, grade: { contrast: 0.25 } });
+    assert.deepEqual(l.json, { ok: true });
+    assert.deepEqual(videoOf(folder).scenes[0].transition, { type: 'fade', dur: 0.45 });
+    const s = await post('/api/projects/looks/settings', { fps: '25', format: 'custom', size: [1081, 1919], rise: 2.3 });
+    assert.deepEqual(s.json, { ok: true, voice: null });
+    const v = videoOf(folder);
+    assert.deepEqual([v.fps, v.size, v.rise], [25, [1082, 1920], 2.5]);
+    assert.equal(historyCounts(folder).undo, 2);
+  });
+
+  test('the voice snapshot is taken before and the re-recording asked after a settings save', async () => {
+    const folder = makeVideo('voices');
+    const calls: unknown[] = [];
+    Object.assign(VOICE_HOOKS, {
+      voiceSnap: async (f: string, voice: string | null) => { calls.push(['snap', f === folder, voice, videoOf(folder).voice]); return { s01: 'aaaaaaaaaaaa' }; },
+      autoVoice: async (name: string, snap: unknown, voice: string | null) => { calls.push(['auto', name, snap, voice, videoOf(folder).voice]); return { job: 'j1', lines: ['s01'] }; },
+    });
+    try {
+      const r = await post('/api/projects/voices/settings', { voice: 'bm_george' });
+      assert.deepEqual(r.json, { ok: true, voice: { job: 'j1', lines: ['s01'] } });
+      assert.deepEqual(calls, [['snap', true, 'af_heart', 'af_heart'], ['auto', 'voices', { s01: 'aaaaaaaaaaaa' }, 'bm_george', 'bm_george']]);
+      calls.length = 0;
+      await post('/api/projects/voices/scenes/0', { voice: 'am_adam', changes: [{ path: ['say'], value: 'Hi.' }] });
+      assert.deepEqual(calls.map((c: any) => [c[0], c[0] === 'snap' ? c[2] : c[3]]), [['snap', 'am_adam'], ['auto', 'am_adam']]);
+    } finally {
+      Object.assign(VOICE_HOOKS, { voiceSnap: keptHooks.voiceSnap, autoVoice: keptHooks.autoVoice });
+    }
+  });
+});
+
+describe('saves at once', () => {
+  test('five saves at once to one video are applied one after the other; none is lost', async () => {
+    const folder = makeVideo('at-once');
+    Object.assign(VOICE_HOOKS, { voiceSnap: () => new Promise((r) => setTimeout(() => r({}), 15)) });
+    try {
+      const rs = await Promise.all([0, 1, 2, 3, 4].map((i) => post('/api/projects/at-once/scenes/0', { changes: [{ path: ['f' + i], value: i }] })));
+      assert.deepEqual(rs.map((r) => r.status), [200, 200, 200, 200, 200]);
+    } finally {
+      Object.assign(VOICE_HOOKS, { voiceSnap: keptHooks.voiceSnap });
+    }
+    const scene = videoOf(folder).scenes[0];
+    for (let i = 0; i < 5; i++) assert.equal(scene['f' + i], i);
+    assert.equal(historyCounts(folder).undo, 5);
+    for (let i = 0; i < 5; i++) await post('/api/projects/at-once/undo');
+    assert.equal(readFileSync(join(folder, 'video.json'), 'utf8'), START, 'five undos lead back to the start');
+  });
+
+  test('fifty is the most undo copies kept', async () => {
+    const folder = makeVideo('fifty');
+    for (let i = 0; i < 52; i++) {
+      const r = await post('/api/projects/fifty/scenes/0', { changes: [{ path: ['n'], value: i }] });
+      assert.equal(r.status, 200);
+    }
+    assert.deepEqual(historyCounts(folder), { undo: 50, redo: 0 });
+    const oldest = JSON.parse(readFileSync(join(BAK(folder), stack(folder, 'video')[0]), 'utf8'));
+    assert.equal(oldest.scenes[0].n, 1, 'the copies before the first two saves went');
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((r) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); });
+  });
+}
+
+test('through a Studio started as a program: edit, undo, redo', async () => {
+  const work = join(dir, 'proc');
+  put(join(work, 'projects', 'by-hand', 'video.json'), START);
+  const script = join(dir, 'studio-with-edits.mts');
+  writeFileSync(script, [
+    `import { addEditRoutes } from ${JSON.stringify(resolve('ui/editing/edit-routes.ts'))};`,
+    `import { startStudio, installHandlers } from ${JSON.stringify(resolve('ui/app/studio.ts'))};`,
+    'addEditRoutes();',
+    'await startStudio(process.env);',
+    'installHandlers();',
+  ].join('\n'));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_') || k === 'STUDIO_AUTH_API' || k === 'STUDIO_PORT') delete env[k];
+  Object.assign(env, {
+    STUDIO_PORT: String(port), KORRIN_ROOT: work, KORRIN_PROJECTS: join(work, 'projects'), KORRIN_CACHE: join(work, 'cache'),
+    KORRIN_LIBRARY: join(work, 'lib'), KORRIN_CRASHES: join(work, 'crashes'), KORRIN_TASTE: join(work, 'taste'),
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  const exit = new Promise((r) => child.on('exit', r));
+  try {
+    let link: RegExpExecArray | null = null;
+    const giveUp = Date.now() + 30_000;
+    while (!(link = /(\/desktop-open\?k=[0-9a-f]+)\n/.exec(out))) {
+      if (child.exitCode !== null || Date.now() > giveUp) throw new Error('the Studio did not start: ' + out);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const signIn = await ask(port, link[1]);
+    const sid = sidFrom(signIn.headers);
+    assert.ok(sid, 'signed in by the private link');
+    const call = (path: string, body?: unknown) => ask(port, path, { method: 'POST', headers: pageWrite(port), cookie: sid, body: body === undefined ? '' : JSON.stringify(body) });
+    const file = join(work, 'projects', 'by-hand', 'video.json');
+    const start = readFileSync(file);
+    const e = await call('/api/projects/by-hand/scenes/1', { expect: 'image', changes: [{ path: ['heading'], value: 'Over the photo' }] });
+    assert.deepEqual([e.status, e.json], [200, { ok: true, voice: null }]);
+    const edited = readFileSync(file);
+    assert.equal(JSON.parse(edited.toString()).scenes[1].heading, 'Over the photo');
+    const u = await call('/api/projects/by-hand/undo');
+    assert.deepEqual(u.json, { ok: true, undo: 0, redo: 1, voice: null });
+    assert.deepEqual(readFileSync(file), start);
+    const r = await call('/api/projects/by-hand/redo');
+    assert.deepEqual(r.json, { ok: true, undo: 1, redo: 0, voice: null });
+    assert.deepEqual(readFileSync(file), edited);
+    const refused = await ask(port, '/api/projects/by-hand/undo', { method: 'POST', cookie: sid, headers: { 'content-type': 'application/json' }, body: '' });
+    assert.equal(refused.status, 403, 'a write from outside the page is refused');
+  } finally {
+    child.kill('SIGTERM');
+    await exit;
+  }
+});

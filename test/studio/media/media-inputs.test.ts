@@ -1,0 +1,267 @@
+// What the AI reads besides the script: frame notes with marks and a frame picture,
+// references (links and uploads, the same bytes kept once), styles, ingredient folders
+// and uploads, folder listings and the folder picker, and the link tool's checked
+// download from a stand-in release server.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
+import { install, view } from '../../../ui/footage/link-tool.ts';
+import { cleanLink } from '../../../ui/media/refs.ts';
+import { cleanMarks } from '../../../ui/media/notes.ts';
+import { isSystemFolder, listFolder } from '../../../ui/media/ingredients.ts';
+import { addMediaRoutes } from '../../../ui/media/media-routes.ts';
+import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
+
+const keptEnv = { url: process.env.KORRIN_LINK_TOOL_URL };
+let dir: string;
+let projects: string;
+let S: Running;
+let cookie: string;
+let studio: SignedIn;
+
+before(async () => {
+  studio = await signedInStudio({
+    prefix: 'media', app: APP_DIR,
+    // no yt-dlp of this machine may count as the link tool
+    env: { PATH: '/usr/bin:/bin' },
+    config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
+    routes: [addMediaRoutes],
+  });
+  ({ dir, S, cookie } = studio);
+  projects = join(dir, 'work', 'projects');
+  assert.ok(cookie);
+});
+
+after(async () => {
+  await studio.close();
+  if (keptEnv.url === undefined) delete process.env.KORRIN_LINK_TOOL_URL; else process.env.KORRIN_LINK_TOOL_URL = keptEnv.url;
+});
+
+const post = (path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> =>
+  ask(S.port, path, { method: 'POST', headers: pageWrite(S.port, headers), cookie, body: Buffer.isBuffer(body) ? body : JSON.stringify(body) });
+const upload = (path: string, bytes: Buffer, name: string, more: Record<string, string> = {}) =>
+  post(path, bytes, { 'content-type': 'application/octet-stream', 'x-file-name': encodeURIComponent(name), ...more });
+const get = (path: string) => studio.get(path);
+const del = (path: string) => ask(S.port, path, { method: 'DELETE', headers: pageWrite(S.port), cookie });
+
+function makeVideo(name: string): string {
+  const folder = join(projects, name);
+  put(join(folder, 'video.json'), JSON.stringify({ title: name, scenes: [{ type: 'title', heading: 'A' }] }));
+  return folder;
+}
+const stateOf = (folder: string) => JSON.parse(readFileSync(join(folder, 'studio', 'studio.json'), 'utf8'));
+
+describe('frame notes', () => {
+  test('marks: how many, how many points, the frame\'s edges and the refusals', () => {
+    const box = (pts: unknown[]) => ({ type: 'box', points: pts });
+    assert.equal(cleanMarks(Array.from({ length: 21 }, () => box([[0, 0], [1, 1]]))).length, 20);
+    assert.equal(cleanMarks([{ type: 'pen', points: Array.from({ length: 301 }, (_, i) => [i / 400, 0.5]) }])[0].points.length, 300);
+    assert.deepEqual(cleanMarks([box([[0.1, 0.2], [1.04, 0.30004], [0.5, 0.5]])])[0], { type: 'box', points: [[0.1, 0.2], [1.04, 0.3]] });
+    const refused: Array<[unknown, string]> = [
+      [box([[0, 0]]), 'mark too small'],
+      [box([[0, 0], [1.06, 0.5]]), 'mark outside the frame'],
+      [box([[0, 0], ['abc', 0.5]]), 'mark outside the frame'],
+      [{ type: 'circle', points: [[0, 0], [1, 1]] }, 'unknown mark'],
+    ];
+    for (const [m, msg] of refused) assert.throws(() => cleanMarks([m]), (e: Error) => e.message === msg, msg);
+  });
+
+  test('a note keeps two box points and its JPEG frame; refusals write nothing; deleting an unknown id is ok', async () => {
+    const folder = makeVideo('notes');
+    const jpeg = 'data:image/jpeg;base64,' + Buffer.from('jpegbytes').toString('base64');
+    const r = await post('/api/projects/notes/notes', {
+      at: 'abc', scene: 's01', text: 'x'.repeat(2500), video: 'out/a b.mp4', image: jpeg,
+      marks: [{ type: 'box', points: [[0.1, 0.1], [0.5, 0.5], [0.9, 0.9]], extra: 1 }], targets: ['title', 7],
+    });
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(r.json.marks, [{ type: 'box', points: [[0.1, 0.1], [0.5, 0.5]] }]);
+    assert.deepEqual([r.json.at, r.json.text.length, r.json.video, r.json.targets, r.json.sent], [0, 2000, 'out/a b.mp4', ['title', '7'], null]);
+    const pic = join(folder, 'studio', 'frames', `note-${r.json.id}.jpg`);
+    assert.equal(readFileSync(pic, 'utf8'), 'jpegbytes');
+    assert.ok(r.json.still.endsWith(`studio/frames/note-${r.json.id}.jpg`));
+    const bad = await post('/api/projects/notes/notes', { text: 'a', image: jpeg, marks: [{ type: 'box', points: [[0, 0], [1.06, 1]] }] });
+    assert.deepEqual([bad.status, bad.json], [400, { error: 'mark outside the frame' }]);
+    assert.equal(readdirSync(join(folder, 'studio', 'frames')).length, 1, 'no picture for a refused note');
+    const blank = await post('/api/projects/notes/notes', { text: '   ' });
+    assert.deepEqual([blank.status, blank.json], [400, { error: 'write the note first' }]);
+    const gif = await post('/api/projects/notes/notes', { text: 'gif', at: -3, video: 'a.mov', marks: [], targets: 'x', image: 'data:image/gif;base64,R0lG' });
+    assert.deepEqual([gif.json.still, gif.json.at, gif.json.video, 'marks' in gif.json, 'targets' in gif.json], [null, 0, null, false, false]);
+    const before0 = readFileSync(join(folder, 'studio', 'studio.json'), 'utf8');
+    assert.deepEqual((await del('/api/projects/notes/notes/abcdef')).json, { ok: true });
+    assert.equal(readFileSync(join(folder, 'studio', 'studio.json'), 'utf8'), before0);
+    assert.deepEqual(stateOf(folder).notes.map((n: { text: string }) => n.text.slice(0, 3)), ['gif', 'xxx'], 'newest first');
+    await del(`/api/projects/notes/notes/${r.json.id}`);
+    assert.equal(stateOf(folder).notes.length, 1);
+  });
+});
+
+describe('references and styles', () => {
+  test('link checks', () => {
+    assert.equal(cleanLink('  https://example.com/v  '), 'https://example.com/v');
+    for (const bad of ['ftp://example.com/x', 'https://ab', 'https://a b.com', '', 'example.com']) {
+      assert.throws(() => cleanLink(bad), /paste a full link starting with https:\/\//, bad);
+    }
+  });
+
+  test('links stored trimmed; the same big video in two videos is one file; a small picture never linked; Send again', async () => {
+    const a = makeVideo('refs-a');
+    makeVideo('refs-b');
+    const link = await post('/api/projects/refs-a/refs', { url: ' https://example.com/watch?v=1 ', note: 'like this' });
+    assert.deepEqual([link.status, link.json.kind, link.json.url, link.json.sent], [200, 'link', 'https://example.com/watch?v=1', null]);
+    const ftp = await post('/api/projects/refs-a/refs', { url: 'ftp://example.com/x' });
+    assert.deepEqual([ftp.status, ftp.json], [400, { error: 'paste a full link starting with https://' }]);
+    const big = Buffer.alloc(2_000_000, 7);
+    const v1 = await upload('/api/projects/refs-a/refs', big, 'clip.mp4', { 'x-note': encodeURIComponent('the opening') });
+    const v2 = await upload('/api/projects/refs-b/refs', big, 'clip.mp4');
+    assert.deepEqual([v1.json.kind, v1.json.note, v1.json.sheet], ['video', 'the opening', null]);
+    const f1 = join(dir, 'work', v1.json.file);
+    assert.equal(statSync(f1).nlink, 2, 'one file with two names');
+    assert.equal(statSync(f1).ino, statSync(join(dir, 'work', v2.json.file)).ino);
+    const small = Buffer.alloc(500_000, 3);
+    const p1 = await upload('/api/projects/refs-a/refs', small, 'pic.png');
+    await upload('/api/projects/refs-b/refs', small, 'pic.png');
+    assert.equal(statSync(join(dir, 'work', p1.json.file)).nlink, 1);
+    const txt = await upload('/api/projects/refs-a/refs', Buffer.from('x'), 'notes.txt');
+    assert.deepEqual([txt.status, txt.json], [400, { error: 'pictures or videos only' }]);
+    // Send again clears what a run set
+    const st = stateOf(a);
+    st.refs[0].sent = 'run1';
+    st.refs[0].sentTo = 'claude';
+    writeFileSync(join(a, 'studio', 'studio.json'), JSON.stringify(st));
+    assert.deepEqual((await post(`/api/projects/refs-a/refs/${st.refs[0].id}/again`, {})).json, { ok: true });
+    const again = stateOf(a).refs[0];
+    assert.deepEqual([again.sent, 'sentTo' in again], [null, false]);
+    assert.deepEqual((await post(`/api/projects/refs-a/refs/${link.json.id}/watch`, {})).json, { job: null }, 'no link tool: nothing watched');
+    await del(`/api/projects/refs-a/refs/${link.json.id}`);
+    assert.equal(stateOf(a).refs.some((r: { id: string }) => r.id === link.json.id), false);
+  });
+
+  test('styles: picks cleaned, the catalogue marked where a preview clip exists', async () => {
+    makeVideo('styled');
+    const r = await post('/api/projects/styled/styles', { picked: ['charts', 'charts', 'nope'] });
+    assert.deepEqual(r.json, { picked: ['charts'] });
+    assert.deepEqual((await get('/api/projects/styled/styles')).json, { picked: ['charts'] });
+    assert.deepEqual((await post('/api/projects/styled/styles', { picked: 'charts' })).json, { picked: [] });
+    const all = (await get('/api/styles')).json;
+    assert.ok(typeof all.source === 'string' && all.source.startsWith('http'));
+    for (const s of all.styles) assert.equal(s.preview, existsSync(join(APP_DIR, 'ui', 'public', 'style-previews', `${s.id}.mp4`)), s.id);
+    assert.ok(all.styles.some((s: { preview: boolean }) => s.preview));
+  });
+});
+
+describe('ingredients', () => {
+  test('system and server folders', () => {
+    const rows: Array<[string, string, boolean]> = [
+      ['C:\\', 'win32', true], ['D:', 'win32', true], ['C:\\Windows\\Web', 'win32', true], ['C:\\Program Files (x86)\\X', 'win32', true],
+      ['C:\\Users\\me\\AppData\\Roaming', 'win32', true], ['C:\\Users\\me\\Pictures', 'win32', false],
+      ['/', 'linux', true], ['/etc', 'linux', true], ['/usr/share/pixmaps', 'linux', true], ['/System/Library', 'darwin', true],
+      ['/home/me/Pictures', 'linux', false], ['/etcetera', 'linux', false], [join(APP_DIR, '.git', 'objects'), 'linux', true],
+    ];
+    for (const [p, platform, want] of rows) assert.equal(isSystemFolder(p, APP_DIR, platform as NodeJS.Platform), want, p);
+  });
+
+  test('listing: two levels down, no dot folders, ingredients only, at most 400', () => {
+    const f = join(dir, 'listing');
+    put(join(f, 'a.png'), 'x');
+    put(join(f, 'one', 'b.mp3'), 'x');
+    put(join(f, 'one', 'two', 'c.glb'), 'x');
+    put(join(f, 'one', 'two', 'three', 'deep.png'), 'x');
+    put(join(f, '.hidden', 'h.png'), 'x');
+    put(join(f, 'notes.exe'), 'x');
+    assert.deepEqual(listFolder(f).map((e) => e.name).sort(), ['a.png', 'one/b.mp3', 'one/two/c.glb']);
+    const many = join(dir, 'many');
+    mkdirSync(many);
+    for (let i = 0; i < 420; i++) writeFileSync(join(many, `p${i}.png`), '');
+    assert.equal(listFolder(many).length, 400);
+  });
+
+  test('folders added once and readable; removing unticks but keeps assets; 500 ticks; model uploads', async () => {
+    const folder = makeVideo('ing');
+    const pics = join(dir, 'pics');
+    put(join(pics, 'cat.png'), 'png');
+    const root = await post('/api/projects/ing/ingredients', { addFolder: '/' });
+    assert.deepEqual([root.status, root.json], [400, { error: 'pick a folder of pictures, not a system or server folder' }]);
+    const none = await post('/api/projects/ing/ingredients', { addFolder: join(dir, 'nope') });
+    assert.deepEqual([none.status, none.json], [400, { error: 'that folder does not exist on this PC' }]);
+    const before0 = await get(`/api/folder?path=${encodeURIComponent(pics)}`);
+    assert.deepEqual([before0.status, before0.json], [403, { error: 'add the folder first' }]);
+    await post('/api/projects/ing/ingredients', { addFolder: pics });
+    const twice = await post('/api/projects/ing/ingredients', { addFolder: pics });
+    assert.deepEqual(twice.json.folders, [pics]);
+    const listed = await get(`/api/folder?path=${encodeURIComponent(pics)}`);
+    assert.deepEqual(listed.json.map((e: { name: string }) => e.name), ['cat.png']);
+    const obj = await upload('/api/projects/ing/ingredients/upload', Buffer.from('o'), 'robot.obj');
+    const mtl = await upload('/api/projects/ing/ingredients/upload', Buffer.from('m'), 'robot.mtl');
+    assert.equal(obj.json.file, join(folder, 'assets', 'models', 'robot.obj'));
+    assert.equal(mtl.json.file, join(folder, 'assets', 'models', 'robot.mtl'));
+    const exe = await upload('/api/projects/ing/ingredients/upload', Buffer.from('m'), 'tool.exe');
+    assert.equal(exe.status, 400);
+    let ing = stateOf(folder).ingredients;
+    assert.deepEqual(ing.selected, [obj.json.file], 'the model ticked, its side file not');
+    const cat = join(pics, 'cat.png');
+    const sel = await post('/api/projects/ing/ingredients', { selected: [cat, obj.json.file, '/etc/passwd', 'relative.png'] });
+    assert.deepEqual(sel.json.selected, [cat, obj.json.file]);
+    const rm = await post('/api/projects/ing/ingredients', { removeFolder: pics });
+    assert.deepEqual([rm.json.folders.includes(pics), rm.json.selected], [false, [obj.json.file]]);
+    const many = Array.from({ length: 600 }, (_, i) => join(folder, 'assets', `f${i}.png`));
+    ing = (await post('/api/projects/ing/ingredients', { selected: many })).json;
+    assert.equal(ing.selected.length, 500);
+    assert.equal(ing.selected[0], many[0]);
+  });
+
+  test('the folder picker: start places that exist, subfolders and picture counts', async () => {
+    const start = await get('/api/browse');
+    assert.equal(start.json.path, '');
+    for (const d of start.json.dirs) assert.ok(existsSync(d.path), d.path);
+    const b = join(dir, 'browse');
+    put(join(b, 'sub', 'x.txt'), 'x');
+    put(join(b, '.dot', 'x.txt'), 'x');
+    put(join(b, 'a.jpg'), 'x');
+    put(join(b, 'b.mov'), 'x');
+    const r = await get(`/api/browse?path=${encodeURIComponent(b)}`);
+    assert.deepEqual([r.json.dirs.map((d: { name: string }) => d.name), r.json.pictures, r.json.parent], [['sub'], 2, dir]);
+    assert.equal((await get(`/api/browse?path=${encodeURIComponent(join(b, 'none'))}`)).status, 404);
+  });
+});
+
+describe('the link tool', () => {
+  let server: Server;
+  let script: Buffer;
+  let sums = '';
+  let hits = 0;
+  before(async () => {
+    script = Buffer.from('#!/bin/sh\necho 2026.01.01\n');
+    server = createServer((req, res) => {
+      hits++;
+      if (req.url?.endsWith('/SHA2-256SUMS')) { res.end(sums); return; }
+      if (req.url?.endsWith('/yt-dlp_linux')) { setTimeout(() => res.end(script), 150); return; }
+      res.statusCode = 404; res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    process.env.KORRIN_LINK_TOOL_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rel`;
+  });
+  after(() => new Promise<void>((r) => server.close(() => r())));
+
+  test('a file that does not match its checksum is deleted; a matching one is run once and marked ready', { skip: process.platform !== 'linux' && 'the stand-in serves the Linux build' }, async () => {
+    sums = `${'0'.repeat(64)}  yt-dlp_linux\n`;
+    await assert.rejects(install(() => undefined), /did not match its checksum, so it was deleted/);
+    assert.equal(view().installed, false);
+    assert.equal(existsSync(join(dir, 'cache', 'link-tool', 'yt-dlp.part')), false);
+    sums = `${createHash('sha256').update(script).digest('hex')}  yt-dlp_linux\n`;
+    hits = 0;
+    const a = await post('/api/link-tool', {});
+    const b = await post('/api/link-tool', {});
+    assert.equal(a.json.job.status, 'running');
+    assert.equal(b.json.job.status, 'running', 'the running download is shown, not started twice');
+    for (let i = 0; i < 50 && (await get('/api/link-tool')).json.job.status === 'running'; i++) await new Promise((r) => setTimeout(r, 100));
+    const done = (await get('/api/link-tool')).json;
+    assert.deepEqual([done.job.status, done.installed, done.own], ['done', true, true], JSON.stringify(done));
+    assert.equal(hits, 2, 'one list and one file');
+    assert.ok(done.job.lines.some((l: string) => l.includes('2026.01.01')));
+  });
+});

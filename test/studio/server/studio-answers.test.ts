@@ -1,0 +1,103 @@
+// Shared answer helpers: the cleaned application log, value checks, uploads with a
+// limit, and the removal of preview frames left by a crashed render.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { ask, makeApp, put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
+import { answerError, appLog, bindAnswer, cleanLog, isColor, nextLayerId, num, pick, send, streamTo } from '../../../ui/server/answers.ts';
+import { loadConfig, setConfig } from '../../../ui/server/config.ts';
+import { clearPreviewLeftovers } from '../../../ui/app/studio.ts';
+
+let dir: string;
+before(() => { dir = tempDir('answers'); });
+after(() => removeDir(dir));
+
+describe('application log for support', () => {
+  test('secrets, e-mails and home folders are hidden', () => {
+    const home = '/home/ann';
+    const text = [
+      'open http://127.0.0.1:5488/desktop-open?k=abcdef123&p=my-video now',
+      'user ann@example.com signed in, token=xyz "quoted"',
+      'file /home/ann/Videos/a.mp4 and C:\\Users\\Ann\\Documents\\x',
+      'long ' + 'A'.repeat(40) + ' end',
+    ].join('\n');
+    const out = cleanLog(text, home);
+    assert.ok(out.includes('desktop-open?k=<hidden>&p=my-video now'));
+    assert.ok(out.includes('user <email> signed in, token=<hidden> "quoted"'));
+    assert.ok(out.includes('file ~/Videos/a.mp4'));
+    assert.ok(out.includes('C:\\Users\\<you>\\Documents'));
+    assert.ok(out.includes('long <hidden> end'));
+  });
+
+  test('the last 400 lines, and nothing without a log', () => {
+    const lines = Array.from({ length: 500 }, (_, i) => `line ${i}`);
+    const f = put(join(dir, 'studio.log'), lines.join('\n'));
+    const out = appLog(f).split('\n');
+    assert.equal(out.length, 400);
+    assert.equal(out[0], 'line 100');
+    assert.equal(appLog(undefined), '');
+    assert.equal(appLog(join(dir, 'none.log')), '');
+  });
+});
+
+describe('value checks', () => {
+  test('num', () => {
+    assert.equal(num(1.23456, 0, 2, 'speed'), 1.235);
+    assert.equal(num('0.5', 0, 2, 'speed'), 0.5);
+    for (const bad of [3, -1, 'x', '', null, undefined, NaN]) assert.throws(() => num(bad, 0, 2, 'speed'), { code: 400, message: 'speed must be 0 to 2' });
+  });
+  test('isColor', () => {
+    const cases: Array<[unknown, boolean]> = [['#fff', true], [' #A0b1C2 ', true], ['#12345678', true], ['#12', false], ['#123456789', false],
+      ['rgb(1, 2, 3)', true], ['RGBA(1,2,3,0.5)', true], ['rgb(1,2)', false], ['red', false], [5, false]];
+    for (const [c, ok] of cases) assert.equal(isColor(c), ok, String(c));
+  });
+  test('nextLayerId and pick', () => {
+    assert.equal(nextLayerId([], 'L'), 'L1');
+    assert.equal(nextLayerId([{ id: 'L2' }, { id: 'L10' }, { id: 'Lx' }, { id: 'A7' }], 'L'), 'L11');
+    assert.equal(nextLayerId(null, 'A'), 'A1');
+    assert.equal(pick({ a: 0 }, 'a'), true);
+    assert.equal(pick({ a: undefined }, 'a'), false);
+    assert.equal(pick(Object.create({ a: 1 }), 'a'), false);
+  });
+});
+
+describe('uploads', () => {
+  test('an upload over its limit is removed and answered 413', async () => {
+    const target = join(dir, 'up.bin');
+    const server = createServer((req, res) => {
+      bindAnswer(req, res);
+      streamTo(req, target, 1000).then((n) => send(res, 200, { n }), (e) => answerError(res, e));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const ok = await ask(port, '/', { method: 'POST', body: Buffer.alloc(1000, 1) });
+      assert.deepEqual(ok.json, { n: 1000 });
+      assert.equal(readFileSync(target).length, 1000);
+      const big = await ask(port, '/', { method: 'POST', body: Buffer.alloc(5000, 1) });
+      assert.equal(big.status, 413);
+      assert.deepEqual(big.json, { error: 'file too big' });
+      assert.ok(!existsSync(target));
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('preview leftovers', () => {
+  test('render-now files go from every video, other files stay', () => {
+    const app = makeApp(join(dir, 'app'));
+    setConfig(loadConfig({ KORRIN_PROJECTS: join(dir, 'projects'), KORRIN_CACHE: join(dir, 'cache') }, app));
+    const out = join(dir, 'projects', 'one', 'out');
+    put(join(dir, 'projects', 'one', 'video.json'), '{}');
+    for (const n of ['render-now.jpg', 'render-now.png', 'render-now.json', 'render-now.jpg.tmp', 'render-now.png.tmp', 'keep.mp4']) put(join(out, n), 'x');
+    clearPreviewLeftovers();
+    assert.ok(existsSync(join(out, 'keep.mp4')));
+    assert.ok(!existsSync(join(out, 'render-now.jpg')));
+    assert.ok(!existsSync(join(out, 'render-now.png.tmp')));
+  });
+});

@@ -1,0 +1,153 @@
+// Make my own voice through a real Studio: consent first, takes converted with ffmpeg
+// to mono 24 kHz 16-bit and checked by the real check worker, the voice built from
+// them and removed with its recordings; a stand-in worker gives exact verdicts for the
+// rule that a failed retake never replaces a good take.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+import { SCRIPT, slugOf } from '../../engine/voice/my-voice.ts';
+import { addAddonRoutes } from '../../ui/voice/addon-routes.ts';
+import { stopCheckWorker, VOICE_LIST_HOOKS } from '../../ui/voice/voice-list.ts';
+import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../helpers/studio-harness.ts';
+
+const keptWorker = VOICE_LIST_HOOKS.checkWorker;
+let dir: string;
+let cache: string;
+let S: Running;
+let cookie: string;
+let studio: SignedIn;
+const onPath = (n: string) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, n)));
+const NO_FLITE = onPath('flite') ? false : 'needs flite installed';
+
+before(async () => {
+  studio = await signedInStudio({ prefix: 'myvoice', app: APP_DIR, config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addAddonRoutes] });
+  ({ dir, S, cookie } = studio);
+  cache = join(dir, 'cache');
+});
+
+after(async () => {
+  stopCheckWorker();
+  VOICE_LIST_HOOKS.checkWorker = keptWorker;
+  await studio.close();
+});
+
+const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
+const upload = (name: string, line: number, bytes: Buffer, fileName?: string) => ask(S.port, `/api/my-voice/take?name=${encodeURIComponent(name)}&line=${line}`, {
+  method: 'POST', headers: pageWrite(S.port, { 'content-type': 'application/octet-stream', ...(fileName ? { 'x-file-name': fileName } : {}) }), cookie, body: bytes,
+});
+const takeDir = (name: string) => join(cache, 'my-voices', slugOf(name), 'takes');
+
+describe('make my own voice', () => {
+  test('consent before anything; bad takes refused before anything is written', async () => {
+    const refusals: Array<[unknown, string]> = [
+      [{ name: '  ', consent: true }, 'give your voice a name'],
+      [{ name: 'Me', consent: 'yes' }, "Tick the box first: this is my own voice, or I have the speaker's permission."],
+      [{ name: 'Me', consent: true, lang: 'xx' }, 'no reading script for that language yet'],
+    ];
+    for (const [body, error] of refusals) assert.deepEqual((await post('/api/my-voice/start', body)).json, { error }, JSON.stringify(body));
+    assert.equal((await upload('Me', 1, Buffer.from('x'))).json.error, 'start with your name and the permission box');
+    const ok = await post('/api/my-voice/start', { name: 'Me', consent: true });
+    assert.deepEqual([ok.status, ok.json.slug, ok.json.script.length], [200, 'me', 8]);
+    const txt = await upload('Me', 1, Buffer.from('hello'), 'notes.txt');
+    assert.deepEqual([txt.status, txt.json], [400, { error: 'a sound recording only (webm, wav, mp3, m4a, ogg, flac)' }]);
+    assert.deepEqual(readdirSync(join(cache, 'my-voices', 'me')).sort(), ['meta.json'], 'nothing written for a refused take');
+    assert.equal((await upload('Me', 9, Buffer.from('x'), 'a.wav')).json.error, 'no such line');
+    const big = await upload('Me', 1, Buffer.alloc(50_000_001), 'big.wav').catch(() => null);
+    if (big) assert.deepEqual([big.status, big.json], [413, { error: 'file too big' }]);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(readdirSync(join(cache, 'my-voices', 'me', 'raw')), [], 'no raw file left');
+  });
+
+  test('a failed retake keeps the good take byte for byte; a failed first take is kept; 2 good takes do not build', async () => {
+    stopCheckWorker();
+    const real = VOICE_LIST_HOOKS.checkWorker;
+    const verdict = join(dir, 'verdict.json');
+    const fake = put(join(dir, 'fake-serve.js'), `
+      const rl = require('readline').createInterface({ input: process.stdin });
+      rl.on('line', (l) => { const q = JSON.parse(l); const r = JSON.parse(require('fs').readFileSync(${JSON.stringify(verdict)}, 'utf8'));
+        process.stdout.write(JSON.stringify({ n: q.n, r }) + '\\n'); });`);
+    VOICE_LIST_HOOKS.checkWorker = () => ({ program: process.execPath, args: [fake] });
+    await post('/api/my-voice/start', { name: 'Fake', consent: true });
+    const wav = join(dir, 'tone.wav');
+    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=2', wav]);
+    const tone = readFileSync(wav);
+    const pass = { ok: true, match: 0.95, heard: 'x', score: 90, tips: [], seconds: 2 };
+    const fail = { ok: false, match: 0.2, heard: 'y', score: 10, tips: ['Some words were not clear'], seconds: 2 };
+    writeFileSync(verdict, JSON.stringify(pass));
+    assert.equal((await upload('Fake', 4, tone, 'a.wav')).json.kept, true);
+    const good = readFileSync(join(takeDir('Fake'), '4.wav'));
+    writeFileSync(verdict, JSON.stringify(fail));
+    const other = join(dir, 'other.wav');
+    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=2', other]);
+    const retake = await upload('Fake', 4, readFileSync(other), 'b.wav');
+    assert.deepEqual([retake.json.kept, retake.json.ok], [false, false], retake.text);
+    assert.ok(readFileSync(join(takeDir('Fake'), '4.wav')).equals(good), 'byte for byte');
+    const first = await upload('Fake', 5, tone, 'c.wav');
+    assert.deepEqual([first.json.kept, first.json.ok], [true, false]);
+    writeFileSync(verdict, JSON.stringify(pass));
+    await upload('Fake', 6, tone, 'd.wav');
+    const b = await post('/api/my-voice/build', { name: 'Fake' });
+    assert.deepEqual([b.status, b.json], [400, { error: '2 good line(s) so far: record at least 3 that pass the check (all 8 is best)' }]);
+    writeFileSync(verdict, JSON.stringify({ error: 'recogniser crashed' }));
+    const broken = await upload('Fake', 7, tone, 'e.wav');
+    assert.deepEqual([broken.status, broken.json], [500, { error: 'Could not check that take: recogniser crashed' }]);
+    assert.equal(existsSync(join(takeDir('Fake'), '7.wav')), false);
+    stopCheckWorker();
+    VOICE_LIST_HOOKS.checkWorker = real;
+  });
+
+  test('three spoken takes converted and checked on this computer, the voice built, then removed with its recordings', { skip: NO_FLITE }, async () => {
+    stopCheckWorker();
+    await post('/api/my-voice/start', { name: 'Real Voice', consent: true });
+    for (const line of [1, 2, 3]) {
+      const src = join(dir, `line${line}.wav`);
+      execFileSync('flite', ['-t', SCRIPT[line - 1].text, '-o', src]);
+      // the first one is sent without a name, as a browser recording is
+      const r = await upload('Real Voice', line, readFileSync(src), line === 1 ? undefined : `take${line}.wav`);
+      assert.equal(r.status, 200, r.text);
+      assert.equal(r.json.kept, true, r.text);
+      assert.equal(r.json.ok, true, JSON.stringify(r.json));
+      const out = readFileSync(join(takeDir('Real Voice'), `${line}.wav`));
+      assert.deepEqual([out.readUInt16LE(22), out.readUInt32LE(24), out.readUInt16LE(34)], [1, 24000, 16], 'mono 24 kHz 16-bit');
+    }
+    const got = await ask(S.port, `/api/my-voice/take/2.wav?name=${encodeURIComponent('Real Voice')}`, { cookie });
+    assert.equal(got.status, 200);
+    const b = await post('/api/my-voice/build', { name: 'Real Voice' });
+    assert.equal(b.status, 200, b.text);
+    assert.deepEqual(b.json.voices.map((v: { id: string }) => v.id), ['chatterbox:my-real-voice', 'chatterbox-turbo:my-real-voice']);
+    assert.ok(b.json.built.seconds > 3);
+    assert.ok(existsSync(join(cache, 'my-voices', 'real-voice', 'ref.wav')));
+    const view = (await ask(S.port, '/api/my-voice', { cookie })).json;
+    assert.deepEqual(view.mine.map((m: { slug: string }) => m.slug), ['my-real-voice']);
+    const rm = await post('/api/enhance/remove', { id: 'my-real-voice' });
+    assert.deepEqual(rm.json.removed, ['chatterbox:my-real-voice', 'chatterbox-turbo:my-real-voice']);
+    assert.equal(existsSync(join(cache, 'my-voices', 'real-voice')), false);
+  });
+
+  test('enhancing a built-in voice: the sizes first and nothing added; then the entry; refusals', async () => {
+    const ask1 = await post('/api/enhance', { base: 'af_heart', engine: 'chatterbox' });
+    assert.equal(ask1.json.confirm.list[0].name, 'the voice tools');
+    assert.ok(ask1.json.confirm.mb > 0);
+    assert.equal(existsSync(join(cache, 'enhanced-voices.json')) && readFileSync(join(cache, 'enhanced-voices.json'), 'utf8').includes('af_heart'), false, 'nothing added');
+    const made = await post('/api/enhance', { base: 'af_heart', engine: 'chatterbox', confirmed: true });
+    assert.deepEqual([made.status, made.json.id, made.json.lang], [200, 'chatterbox:af_heart', 'en']);
+    const turbo = await post('/api/enhance', { base: 'ff_siwis', engine: 'chatterbox-turbo', confirmed: true });
+    assert.deepEqual(turbo.json, { error: 'Chatterbox Turbo speaks English only: pick Chatterbox for a French voice' });
+    assert.equal((await post('/api/enhance', { base: 'nobody!', engine: 'chatterbox', confirmed: true })).json.error, 'pick one of the built-in voices to enhance');
+    const acc: Array<[unknown, unknown]> = [
+      [{ id: 'chatterbox:af_heart', accent: 'mid' }, { accent: 'mid', voice: null }],
+      [{ id: 'chatterbox:af_heart', accent: 'own' }, { accent: 'own', voice: null }],
+      [{ id: 'chatterbox:af_heart', accent: 'posh' }, { error: 'pick an accent: own, mid, us' }],
+      [{ id: 'chatterbox:nobody', accent: 'us' }, { error: 'not one of your enhanced voices' }],
+    ];
+    for (const [body, want] of acc) assert.deepEqual((await post('/api/enhance/accent', body)).json, want, JSON.stringify(body));
+    await post('/api/enhance', { base: 'af_heart', engine: 'chatterbox-turbo', confirmed: true });
+    assert.equal((await post('/api/enhance/accent', { id: 'chatterbox-turbo:af_heart', accent: 'us' })).json.error,
+      'Chatterbox Turbo has no accent setting: use the Chatterbox one of this voice');
+    assert.deepEqual((await post('/api/enhance/remove', { id: 'chatterbox:af_heart' })).json, { removed: ['chatterbox:af_heart'] });
+    assert.deepEqual(JSON.parse(readFileSync(join(cache, 'enhanced-voices.json'), 'utf8')).map((e: { id: string }) => e.id), ['chatterbox-turbo:af_heart'], "the Turbo copy stays");
+  });
+});
