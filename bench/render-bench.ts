@@ -3,7 +3,8 @@
 // render with one page, the same with the pages the performance profile gives, and a
 // render of the unchanged video again, which takes every scene from the scene cache and
 // only mixes the sound. Each prints its frames per second over the whole command
-// (start-up, browsers, frames, join) and over the frames alone. Then the cost of a
+// (start-up, browsers, frames, join) and over the frames alone, with how many frames were
+// captured and how many held (the page proved them unchanged, so the last picture went again). Then the cost of a
 // sound-only change of a 60-second video: the re-mix that a full render writes to
 // mix.wav, and the track run that the dashboard asks for after every sound edit. Beside
 // the fixed video, a 10-second showreel whose beats are the five kinds drawn on the canvas
@@ -131,6 +132,12 @@ export function framesLine(out: string): { frames: number; seconds: number } | n
   return m ? { frames: Number(m[1]), seconds: Number(m[2]) } : null;
 }
 
+/** The frames stage's summary: frames captured and frames held (written again without a capture). */
+export function heldOf(out: string): { captured: number; held: number } | null {
+  const m = /frames: (\d+) captured, (\d+) held/.exec(out);
+  return m ? { captured: Number(m[1]), held: Number(m[2]) } : null;
+}
+
 function pagesOf(out: string): string {
   return /reusing all/.test(out) ? 'cached' : 'fresh';
 }
@@ -167,7 +174,9 @@ async function main(): Promise<number> {
       const r = await timedRender(at, args, env);
       if (r.code !== 0) { console.error(`bench: the render (${name}) failed (exit ${r.code})\n${r.out}`); return 1; }
       const fl = framesLine(r.out);
-      const stage = fl && fl.seconds > 0 ? `; frames alone ${fl.frames} in ${fl.seconds} s: ${(fl.frames / fl.seconds).toFixed(1)} fps` : '';
+      const hf = heldOf(r.out);
+      const stage = (fl && fl.seconds > 0 ? `; frames alone ${fl.frames} in ${fl.seconds} s: ${(fl.frames / fl.seconds).toFixed(1)} fps` : '')
+        + (hf ? `; ${hf.captured} captured, ${hf.held} held without a capture` : '');
       if (pagesOf(r.out) === 'cached') {
         console.log(`bench: ${name}: ${frames} frames of 1920x1080 from the scene cache in ${r.seconds.toFixed(1)} s (only the sound mixed again)`);
       } else {

@@ -535,6 +535,7 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
   if (totalFrames <= 0) throw new Error('the video has no frames to draw: it needs at least one scene');
   mkdirSafe(job.heavyDir);
   const began = Date.now();
+  const mark = heldMark();
   let done = 0;
   let failed = false;
   const segs = jobs.map((_, i) => join(job.heavyDir, `seg${i}.mp4`));
@@ -594,6 +595,7 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
     if (bad) throw bad.reason;
     if (failed) throw new Error('render stopped: a worker failed');
     write(`\r  ${totalFrames}/${totalFrames} frames in ${Math.round((Date.now() - began) / 1000)} s            \n`);
+    write(heldLine(mark));
 
     // Join the segments under the mix, the picture copied as it is; for a part the
     // sound is cut to the same span.
@@ -615,6 +617,16 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
   const remembered = !span.part && !!job.fingerprint && remember(job.outDir, job.fingerprint.sig, job.fingerprint.at);
   write(`-> ${job.out}\n`);
   return { file: job.out, part: span.part, remembered };
+}
+
+/** Where the frame counters stand, to count one stage's frames from. */
+export function heldMark(): { captures: number; held: number } {
+  return { captures: COSTS.captures, held: COSTS.held };
+}
+
+/** The summary of a frames stage: frames captured, and frames held (the last picture written again). */
+export function heldLine(from: { captures: number; held: number }): string {
+  return `  frames: ${COSTS.captures - from.captures} captured, ${COSTS.held - from.held} held (written again without a capture)\n`;
 }
 
 /** The optional line of what the frames cost in the page (KORRIN_RENDER_TIMES). */
@@ -670,6 +682,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const write = job.write ?? ((s: string) => { process.stdout.write(s); });
   const began = Date.now();
   const beganAt = process.uptime();
+  const mark = heldMark();
   let framesMs = 0;
   const folder = cacheFolder(job.heavyDir);
   mkdirSafe(folder);
@@ -806,6 +819,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
     if (runFailure !== null) throw runFailure;
     framesMs = Date.now() - began;
     write(`\r  ${toDraw}/${toDraw} frames in ${Math.round(framesMs / 1000)} s            \n`);
+    write(heldLine(mark));
   }
 
   // 10. The join: every piece in scene order, the picture copied as it is, under the mix.
@@ -985,7 +999,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
 
 export const FRAMES = {
   start, run, killAll, encoderChoices, videoEncoder, shot, shotOver, seeThrough, captureParams, renderScenesCached,
-  renderNowWriter, clearRenderNow, outFile, frameInput, pagesToOpen, costsLine, encoderThreads, holdOn, COSTS, making, madeInto, concatLine, frameSpan, shares,
+  renderNowWriter, clearRenderNow, outFile, frameInput, pagesToOpen, costsLine, heldMark, heldLine, encoderThreads, holdOn, COSTS, making, madeInto, concatLine, frameSpan, shares,
   renderFrames, stillMoments, atMoments, stillName, frameOf, sheetLayout, contactSheet, makeStills,
   NO_ENCODER, RANGE_ERROR, AT_ERROR, NOW_FILES, SHEET_PADDING, SHEET_COLOR,
 };

@@ -27,7 +27,8 @@ export const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'singer.py')
 export const NOT_INSTALLED = 'the singing voice is not installed, spoken instead';
 
 export type SoundsFn = (word: string) => string;
-export type SongNote = { note: string; beats: number };
+/** A note of a word; `rest` is a break inside the word (no note sung for its beats). */
+export type SongNote = { note: string; beats: number; rest?: true };
 export type SongItem = { w: string; arp: string; notes: SongNote[] } | { rest: true; beats: number };
 export type Song = SongItem[];
 export type NoteTime = { note: string; at: number; end: number; word: number };
@@ -167,9 +168,11 @@ export function parseSong(say: string, sing: unknown, sounds: SoundsFn = wordSym
     const w = words[next++];
     const arp = arpabet(w, sounds);
     if (!arp) throw new Error(`cannot sing "${w}"`);
-    const list = (Array.isArray(entry) ? entry : [entry]).map(String).filter((e) => !e.startsWith('-'));
-    const notes = list.map((e) => {
+    const list = (Array.isArray(entry) ? entry : [entry]).map(String);
+    if (list.every((e) => e.startsWith('-'))) throw new Error(`no note to sing "${w}" on`);
+    const notes = list.map((e): SongNote => {
       const beats = beatsOf(e);
+      if (e.startsWith('-')) return { note: '', beats, rest: true };
       const name = e.split(':')[0].trim();
       noteFreq(name);
       return { note: name.replace('s', '#'), beats };
@@ -227,14 +230,19 @@ export function songMeta(song: Song, bpm: number, vibrato = 30): Score {
   let t = LEAD;
   for (const it of song) {
     if ('rest' in it) { silence(it.beats * beat); t += it.beats * beat; continue; }
-    const a = t;
-    it.notes.forEach((n, k) => {
+    let a = -1, b = t, onset = true;
+    for (const n of it.notes) {
       const dur = n.beats * beat;
-      items.push({ dur, text: itemWord(it.w), ph: 'en_' + it.arp, pitch: midiOf(n.note), type: k === 0 ? 2 : 3 });
+      if (n.rest) { silence(dur); t += dur; onset = true; continue; }
+      if (a < 0) a = t;
+      // after a break inside the word its sounds start again
+      items.push({ dur, text: itemWord(it.w), ph: 'en_' + it.arp, pitch: midiOf(n.note), type: onset ? 2 : 3 });
       notes.push({ note: n.note, at: r3(t), end: r3(t + dur), word: words.length });
       t += dur;
-    });
-    words.push({ w: it.w, a: r3(a), b: r3(t) });
+      b = t;
+      onset = false;
+    }
+    words.push({ w: it.w, a: r3(a), b: r3(b) });
   }
   silence(TAIL);
   const seconds = t + TAIL;

@@ -49,6 +49,23 @@ test('held frames decode exactly as captured ones', async () => {
     assert.deepEqual(md5(), withHeld);
     assert.ok(held(on.out) > 20, `the still parts are held: ${on.out}`);
     assert.equal(held(off.out), 0);
+    // the summary line: frames captured and frames held, which together are every frame of the video
+    const summary = (out: string) => {
+      const m = /^ {2}frames: (\d+) captured, (\d+) held \(written again without a capture\)$/m.exec(out);
+      assert.ok(m, out);
+      return [Number(m[1]), Number(m[2])];
+    };
+    const [capturedOn, heldOn] = summary(on.out);
+    assert.equal(capturedOn + heldOn, withHeld.length);
+    assert.equal(heldOn, held(on.out));
+    assert.ok(heldOn > 20 && capturedOn > 0);
+    assert.deepEqual(summary(off.out), [withHeld.length, 0]);
+    // the page-segment way counts its frames the same way (the page may prove one frame more or less unchanged)
+    const segs = await renderIn(root, ['held', '--no-voice', '--workers', '1'], { env: { KORRIN_SCENE_CACHE: '0' } });
+    assert.equal(segs.code, 0, segs.err);
+    const [capturedSegs, heldSegs] = summary(segs.out);
+    assert.equal(capturedSegs + heldSegs, withHeld.length);
+    assert.ok(heldSegs > 20);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -74,6 +74,14 @@ test('the notes of a line make its score, and bad notes say why', () => {
   assert.deepEqual(two.notes.map((n) => n.note), ['C3', 'D3', 'C#4']);
   assert.deepEqual(two.words.map((w) => w.w), ['Hello,', 'world']);
   assert.deepEqual(two.words[1], { w: 'world', a: 4.3, b: 4.8 });
+  // a rest inside a group breaks the word for its beats; the word starts again after it
+  const broken = songMeta(parseSong('Hello, world', { notes: [['C3', '-:0.5', 'D3'], 'E3'] }), 60);
+  assert.equal(broken.meta.text, '<SP> Hello <SP> Hello world <SP>');
+  assert.equal(broken.meta.note_type, '1 2 1 2 2 1');
+  assert.equal(broken.meta.duration, '0.300 1.000 0.500 1.000 1.000 0.400');
+  assert.deepEqual(broken.notes.map((n) => [n.note, n.at, n.end]), [['C3', 0.3, 1.3], ['D3', 1.8, 2.8], ['E3', 2.8, 3.8]]);
+  assert.deepEqual(broken.words[0], { w: 'Hello,', a: 0.3, b: 2.8 });
+  assert.throws(() => parseSong('Hello world', { notes: [['-', '-:2'], 'E3'] }), { message: 'no note to sing "Hello" on' });
 });
 
 test('the pitch line scoops into a fresh note, glides between notes and holds the note', () => {

@@ -86,6 +86,8 @@ function text(v: unknown): string {
 export async function signinGoogle(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.headers['x-studio'] !== '1') throw httpErr(403, 'not allowed');
   if (ACCOUNT.state().mode !== 'on' || !ACCOUNT.googleConfig()) throw httpErr(400, 'Google sign-in is not set up on this copy.');
+  // failed Google sign-ins count against the address like wrong e-mail passwords
+  if (throttled(req.socket.remoteAddress || '')) throw httpErr(429, TOO_MANY);
   pruneClaims();
   const body = await bodyOrEmpty(req);
   let url: string;
@@ -185,16 +187,16 @@ function esc(s: string): string {
 }
 
 /** A small page for the browser tab that Google sends back here. */
-export function pageOut(res: ServerResponse, title: string, message: string): void {
+export function pageOut(res: ServerResponse, title: string, message: string, status = 200): void {
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${esc(title)}</title>`
     + '<style>body{background:#15161a;color:#eee;font:16px system-ui,sans-serif;display:flex;min-height:100vh;margin:0;align-items:center;justify-content:center;text-align:center}</style>'
     + `</head><body><div><h1>${esc(title)}</h1><p>${esc(message)}</p></div></body></html>`;
   res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
-  sendPlain(res, 200, html, 'text/html; charset=utf-8');
+  sendPlain(res, status, html, 'text/html; charset=utf-8');
 }
 
 /** GET /oauth/google (the account service's Google sign-in comes back here). */
-export async function oauthGoogle(_req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function oauthGoogle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const state = url.searchParams.get('state') || '';
   let claim: { state: string; at: number; email?: string; error?: string; ref?: unknown; mayOwn?: boolean } | undefined;
   for (const c of winClaims.values()) if (c.state === state) claim = c;
@@ -203,17 +205,28 @@ export async function oauthGoogle(_req: IncomingMessage, res: ServerResponse, ur
     pageOut(res, 'Sign-in cancelled', 'Nothing changed. You can close this tab.');
     return;
   }
+  const addr = req.socket.remoteAddress || '';
+  if (throttled(addr)) {
+    // the code is not spent on the service while the address is slowed down
+    if (claim) claim.error = TOO_MANY;
+    pageOut(res, 'Sign-in did not work', TOO_MANY, 429);
+    return;
+  }
   try {
     const r = await ACCOUNT.googleFinish(url.searchParams.get('code') || '', state);
     const email = r.email || 'Google account';
     if (!claimOwner(r.email || '', !!claim?.mayOwn)) {
       ACCOUNT.signOut();
+      if (ownerEmail()) noteFailure(addr);
       throw new Error(ownerEmail() ? NOT_OWNER : NO_OWNER_YET);
     }
     if (claim) { claim.email = email; claim.ref = r.ref; }
     pageOut(res, 'Signed in', `Signed in as ${email}. Close this tab and go back to Zelvora.`);
   } catch (e) {
     const msg = (e as Error)?.message || String(e);
+    // a code or account the service refuses counts; an outage of the service does not
+    const status = Number((e as { status?: unknown })?.status);
+    if (Number.isInteger(status) && status >= 400 && status < 500) noteFailure(addr);
     if (claim) claim.error = `Google sign-in did not work: ${msg}`;
     pageOut(res, 'Sign-in did not work', msg);
   }

@@ -20,13 +20,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from 'node:path';
 import { listen } from '../../engine/render/safe-port.ts';
 import { liveData } from '../editing/tracks.ts';
-import { copyOf, proxyKeys } from '../footage/proxies.ts';
+import { liveCopy } from '../footage/proxies.ts';
 import { answerError, httpErr, json, send, sendPlain } from '../server/answers.ts';
 import { setLivePort } from '../server/gate.ts';
 import { addRoutes, P } from '../server/routes.ts';
 import { config } from '../server/config.ts';
 import { pageFileFor, pageLoads, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from '../server/files.ts';
-import { readJson } from '../server/json-file.ts';
 import { real, within } from '../server/paths.ts';
 import { projDir, validProject, voiceOk } from '../server/state.ts';
 
@@ -165,8 +164,8 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
  */
 function sendProxy(req: IncomingMessage, res: ServerResponse, t: LiveTicket, name: string, key: string): void {
   if (name !== t.name) { sendPlain(res, 404); return; }
-  const dir = projDir(t.name);
-  const copy = proxyKeys(dir, t.name, readJson<unknown>(join(dir, 'video.json'), {})).has(key) ? copyOf(key) : null;
+  // a seek asks for many ranges of one copy: the video's recordings are kept until video.json changes
+  const copy = liveCopy(projDir(t.name), key);
   if (!copy) { sendPlain(res, 404, 'no preview copy yet'); return; }
   sendFile(req, res, copy.file, { 'Cache-Control': 'no-cache' });
 }

@@ -34,7 +34,9 @@ export function cleanSing(value: unknown): Sing {
   if (!Array.isArray(notes) || notes.length > 400) throw httpErr(400, 'sing: notes must be a list (at most 400)');
   const out: Sing = { notes: [] };
   for (const item of notes) {
-    const chord = Array.isArray(item) && item.length >= 1 && item.length <= 8 && item.every(isNote);
+    // a group is sung over one word: notes, with rests inside it for a break in the word
+    const chord = Array.isArray(item) && item.length >= 1 && item.length <= 8
+      && item.every((m) => isNote(m) || isRest(m)) && item.some(isNote);
     if (!chord && !isNote(item) && !isRest(item)) {
       throw httpErr(400, 'sing: not a note: ' + String(JSON.stringify(item)).slice(0, 30));
     }

@@ -43,17 +43,40 @@ export function proxyKey(file: string): string | null {
   return createHash('sha1').update(text).digest('hex').slice(0, 16);
 }
 
+/** What is read of a video's `video.json` and of a copy's record (a test counts the reads). */
+export const PROXY_HOOKS = { readJson: (file: string): unknown => readJson<unknown>(file, null) };
+
+/** Files read before, kept by path with the modification time and size they had. */
+type Kept<T> = { mtime: number; size: number; value: T };
+const KEPT_MAX = 256;
+
+function keep<T>(map: Map<string, Kept<T>>, file: string, make: () => T): T | null {
+  let st;
+  try { st = statSync(file); } catch { map.delete(file); return null; }
+  const had = map.get(file);
+  if (had && had.mtime === st.mtimeMs && had.size === st.size) return had.value;
+  const value = make();
+  map.delete(file);
+  map.set(file, { mtime: st.mtimeMs, size: st.size, value });
+  while (map.size > KEPT_MAX) map.delete(map.keys().next().value as string);
+  return value;
+}
+
+const COPY_INFO = new Map<string, Kept<{ w: number; h: number } | null>>();
+
 /** The copy of a key when both of its files are there and its size reads right. */
 export function copyOf(key: string): { file: string; w: number; h: number } | null {
   if (!PROXY_KEY.test(key)) return null;
   const file = join(proxyFolder(), `${key}.mp4`);
   try { if (!statSync(file).isFile()) return null; } catch { return null; }
-  const info = readJson<unknown>(join(proxyFolder(), `${key}.json`), null);
-  if (!isRec(info)) return null;
-  const w = Number(info.w);
-  const h = Number(info.h);
-  if (!(Number.isFinite(w) && w > 0 && Number.isFinite(h) && h > 0)) return null;
-  return { file, w, h };
+  const size = keep(COPY_INFO, join(proxyFolder(), `${key}.json`), () => {
+    const info = PROXY_HOOKS.readJson(join(proxyFolder(), `${key}.json`));
+    if (!isRec(info)) return null;
+    const w = Number(info.w);
+    const h = Number(info.h);
+    return Number.isFinite(w) && w > 0 && Number.isFinite(h) && h > 0 ? { w, h } : null;
+  });
+  return size ? { file, ...size } : null;
 }
 
 /** The footage scenes of a video record. */
@@ -102,6 +125,37 @@ export function proxyKeys(dir: string, name: string, project: unknown): Set<stri
   return keys;
 }
 
+const RECORDINGS = new Map<string, Kept<string[]>>();
+
+/**
+ * The recordings the footage clips of a video folder name (real paths, each once), kept
+ * per video until its `video.json` changes (by modification time and size), so that a
+ * request for a copy costs no reading of the video. The recordings themselves are looked
+ * at each time: a changed recording has another key.
+ */
+export function clipRecordings(dir: string): string[] {
+  const file = join(dir, 'video.json');
+  return keep(RECORDINGS, file, () => {
+    const out: string[] = [];
+    const seen = new Set<string>();
+    for (const sc of footageScenes(PROXY_HOOKS.readJson(file))) {
+      for (const c of Array.isArray(sc.clips) ? sc.clips : []) {
+        if (!isRec(c) || typeof c.src !== 'string' || seen.has(c.src)) continue;
+        seen.add(c.src);
+        const abs = recording(dir, c.src);
+        if (abs && !out.includes(abs)) out.push(abs);
+      }
+    }
+    return out;
+  }) ?? [];
+}
+
+/** The preview copy of `key` when it is the key of one of the video's recordings as they are now. */
+export function liveCopy(dir: string, key: string): { file: string; w: number; h: number } | null {
+  if (!PROXY_KEY.test(key)) return null;
+  return clipRecordings(dir).some((abs) => proxyKey(abs) === key) ? copyOf(key) : null;
+}
+
 /** "/r/" and the page path of a file, each part encoded. */
 function pageAddress(file: string): string {
   return '/r/' + rel(file).split('/').map((p) => encodeURIComponent(p)).join('/');
@@ -132,4 +186,4 @@ export function brollFiles(dir: string, project: unknown): Record<string, string
   return out;
 }
 
-export const PROXIES = { PROXY_FOLDER, PROXY_KEY, proxyFolder, proxyKey, copyOf, proxies, proxyKeys, brollFiles };
+export const PROXIES = { PROXY_FOLDER, PROXY_KEY, PROXY_HOOKS, proxyFolder, proxyKey, copyOf, proxies, proxyKeys, clipRecordings, liveCopy, brollFiles };

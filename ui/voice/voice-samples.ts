@@ -13,7 +13,7 @@ import { readRecord } from '../../engine/voice/lines.ts';
 import { DIRECTOR_SCRIPT } from '../../engine/voice/scene-voice.ts';
 import { DIRECTIONS } from '../../engine/voice/spoken.ts';
 import { SAMPLE_TEXT } from '../../engine/voice/voice-store.ts';
-import { safe } from '../../engine/voice/voice-names.ts';
+import { own, safe } from '../../engine/voice/voice-names.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { sendFile } from '../server/files.ts';
@@ -22,6 +22,7 @@ import { within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, voiceOk } from '../server/state.ts';
 import { FILE_HOOKS, jobs, startJob, type Job } from '../jobs/jobs.ts';
+import { waitingFor } from '../jobs/line-protocol.ts';
 import { cleanSing, cleanTone } from '../editing/sing-tone.ts';
 import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
@@ -35,11 +36,12 @@ export const LISTEN_BUSY = new Set<string>();
 
 const samplesDir = () => join(config().cache, 'samples');
 const NO_ENGINE = 'the voice engine is not installed: install flite (or espeak-ng) for the basic voice, or download the Kokoro voices in Settings > Voices';
+export const NEEDS_TOOLS = 'this voice needs the voice tools: open Settings > Voices and press Set up voice tools';
 
 function engineOf(voice: string) {
   const eng = VOICE_LINE_HOOKS.engineFor(voice);
   if (!eng) {
-    if (voice.startsWith('chatterbox')) throw httpErr(500, 'this voice needs the voice tools: open Settings > Voices and press Set up voice tools');
+    if (voice.startsWith('chatterbox')) throw httpErr(500, NEEDS_TOOLS);
     throw httpErr(500, NO_ENGINE);
   }
   return eng;
@@ -70,7 +72,8 @@ export function startSample(voice: unknown): Rec {
   }
   const key = `voice:${voice}`;
   const going = sampleJob(key);
-  if (going) return { ready: false, job: going.id, waiting: false };
+  // waiting: the job stands behind another voice recording before it can begin
+  if (going) return { ready: false, job: going.id, waiting: !!waitingFor(going, jobs.values()) };
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, 'video.json'), JSON.stringify({ voice, direction: 'warm', takes: 1, scenes: [{ type: 'title', say: SAMPLE_TEXT }] }, null, 2));
   return { ready: false, job: startSampleJob(key, folder, voice, `Voice sample ${voice}`).id };
@@ -184,7 +187,10 @@ export async function listenLine(name: string, body: Rec, limitMs = LISTEN_LIMIT
   if (!found || typeof found.say !== 'string' || !found.say.trim()) throw httpErr(404, 'that scene has no voice line');
   const sid = sceneId(found, n);
   const scene = { ...listenScene(folder, found, body.changes), id: sid };
-  const voice = voiceOk(body.voice) ? body.voice : typeof video.voice === 'string' && video.voice ? video.voice : 'af_heart';
+  const pageVoice = voiceOk(body.voice) ? body.voice : typeof video.voice === 'string' && video.voice ? video.voice : 'af_heart';
+  // a line with a voice of its own is heard in that voice, made by that voice's director
+  const voice = own(found, pageVoice) ?? pageVoice;
+  if (engineOf(voice).kind !== 'director') throw httpErr(500, NEEDS_TOOLS);
   if (LISTEN_BUSY.has(name)) throw httpErr(409, 'a line is being made for this video; try again in a moment');
   LISTEN_BUSY.add(name);
   try {
@@ -248,4 +254,4 @@ export function addSampleRoutes(): void {
   FILE_HOOKS.pronSample = (voice, word, say) => startPronSample(voice, word, say);
 }
 
-export const VOICE_SAMPLES = { startSample, startPronSample, pronKey, listenScene, listenLine, lastLines, addSampleRoutes, LISTEN_BUSY, LISTEN_HOOKS, LISTEN_LIMIT_MS, SAMPLE_ROUTE_ROWS };
+export const VOICE_SAMPLES = { NEEDS_TOOLS, startSample, startPronSample, pronKey, listenScene, listenLine, lastLines, addSampleRoutes, LISTEN_BUSY, LISTEN_HOOKS, LISTEN_LIMIT_MS, SAMPLE_ROUTE_ROWS };

@@ -28,6 +28,7 @@ declare function setTool(t: string): void;
 declare function seek(t: number): void;
 declare function setLive(on: boolean): void;
 declare function paintStale(): void;
+declare function showProps(): void;
 declare const localStorage: any;
 declare function X(t: number): number;
 declare function historyStep(dir: string): Promise<void>;
@@ -214,6 +215,21 @@ describe('Captions track and Properties', () => {
       tip: document.querySelector('#propsPanel .cap-only').title,
     }));
     assert.deepEqual(r, { chip: '3 picked', only: true, tip: 'Pick captions of one scene for a place of its own' });
+  });
+
+  it('captions picked by a box are marked on the track when Properties shows them', async () => {
+    const r = await d.page.evaluate(() => {
+      SEL = { kind: 'caption', ids: ['s02:0'] };
+      showProps();
+      return {
+        marked: [...document.querySelectorAll('#capItems .cap-bar.selected')].map((b: any) => b.getAttribute('data-id')),
+        chip: document.querySelector('#propsPanel .chip').textContent,
+        fields: [...document.querySelectorAll('#propsPanel input[aria-label]')].map((e: any) => e.getAttribute('aria-label')),
+      };
+    });
+    assert.deepEqual(r.marked, ['s02:0']);
+    assert.equal(r.chip, 's02');
+    assert.deepEqual(r.fields, ['Across (%)', 'Down (%)', 'Width (%)', 'Size (%)', 'Caption colour', 'Spoken word colour']);
   });
 
   it('typed places save for the video: automatic Down 20, Across 150 and Width 5', async () => {

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { LISTEN_BUSY } from '../../../ui/voice/voice-samples.ts';
+import { cleanSing } from '../../../ui/editing/sing-tone.ts';
+import { NOTE_STRINGS } from '../../helpers/note-strings.ts';
 
 declare const document: any;
 declare let EDIT: any;
@@ -156,6 +158,40 @@ describe('Voice line fields', () => {
     const s = onDisk().scenes[0];
     assert.deepEqual(s.sing, { notes: ['C3', ['A3', 'G3'], '-'], bpm: 240, style: 'tuned' });
     assert.equal('speaker' in s, false, '"Anyone on screen" removes the speaker');
+  });
+
+  it('the page and the Studio read every note string alike: rests inside a group are taken, the rest refused alike', async () => {
+    const page = await d.page.evaluate((rows: Array<{ text: string; words: number }>) =>
+      rows.map((r) => ({ parsed: parseNotes(r.text), check: singCheck(r.text, r.words, false) })), NOTE_STRINGS);
+    NOTE_STRINGS.forEach((row, i) => {
+      const { parsed, check } = page[i];
+      let studio = '';
+      try { cleanSing({ notes: parsed }); } catch (e) { studio = (e as Error).message; }
+      if (row.ok) {
+        assert.equal(check.text, `${row.words} words, ${row.words} notes: ready.`, row.text);
+        assert.equal(studio, '', row.text);
+      } else {
+        assert.equal(check.text, `Not a note: ${row.bad} (write C3, F#3, Bb3; ":2" for two beats; "-" for a rest)`, row.text);
+        assert.ok(parsed.some((e: unknown) => JSON.stringify(e) === JSON.stringify(row.entry)), row.text);
+        assert.equal(studio, 'sing: not a note: ' + JSON.stringify(row.entry).slice(0, 30), row.text);
+      }
+    });
+    // saved from the page: a group with a rest in it is kept as typed, a refused one says the Studio's sentence
+    await onScene('s01');
+    await d.page.$eval('#sceneEditor [aria-label="notes"]', (e: any) => { e.value = ''; });
+    await typeIn('notes', 'A3/-:0.5/G3 C3');
+    assert.equal(await d.text('#sceneEditor .se-sing-check'), '2 words, 2 notes: ready.');
+    await save();
+    assert.deepEqual(onDisk().scenes[0].sing.notes, [['A3', '-:0.5', 'G3'], 'C3']);
+    await d.page.$eval('#sceneEditor [aria-label="notes"]', (e: any) => { e.value = ''; });
+    await typeIn('notes', 'C3 -/-:2');
+    assert.match(await d.text('#sceneEditor .se-sing-check'), /^Not a note: -\/-:2 /);
+    const boxes = d.boxes.length;
+    await d.page.click('#seSave');
+    await d.poll(() => d.boxes.length > boxes);
+    assert.equal(d.boxes.at(-1), 'sing: not a note: ["-","-:2"]');
+    assert.deepEqual(onDisk().scenes[0].sing.notes, [['A3', '-:0.5', 'G3'], 'C3'], 'nothing saved');
+    await d.page.click('#seDiscard');
   });
 
   it("keeps the old voice when a new one cannot be downloaded, and says why", async () => {

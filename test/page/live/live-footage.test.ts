@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { liveFrame as frameOf, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { liveListenerPort } from '../../../ui/app/live-server.ts';
-import { brollFiles, proxies, proxyFolder, proxyKey } from '../../../ui/footage/proxies.ts';
+import { LIVE_COOKIE, liveListenerPort, makeTicket, startLiveServer } from '../../../ui/app/live-server.ts';
+import { PROXY_HOOKS, brollFiles, proxies, proxyFolder, proxyKey } from '../../../ui/footage/proxies.ts';
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, CUR: any, LIVE: any, KS: any, footClips: any, lfRegister: any, getComputedStyle: any;
@@ -108,6 +108,44 @@ describe('preview copies', () => {
     writeFileSync(join(lib, 'x.png'), 'png');
     const files = brollFiles(dir, { scenes: [{ type: 'footage', broll: [{ src: 'footage/b1.mp4' }, { src: join(lib, 'x.png') }, { src: 'footage/none.mp4' }] }] });
     assert.deepEqual(files, { 'footage/b1.mp4': '/r/projects/foot/footage/b1.mp4' });
+  });
+});
+
+describe('copies on the live listener', () => {
+  test('a hundred range requests of one copy read video.json once; an edit is seen by the next request', async () => {
+    const port = await startLiveServer();
+    const t = makeTicket('foot', 'af_heart', 'http://127.0.0.1:1');
+    const ask = (key: string, range?: string) => fetch(`http://127.0.0.1:${port}/api/projects/foot/footage-proxy/${key}.mp4`, {
+      headers: { cookie: `${LIVE_COOKIE}=${t.ticket}`, ...(range ? { range } : {}) },
+    });
+    const file = join(d.projects, 'foot', 'video.json');
+    const reads: string[] = [];
+    const was = PROXY_HOOKS.readJson;
+    PROXY_HOOKS.readJson = (f) => { reads.push(f); return was(f); };
+    try {
+      // a new state of the file, so nothing read before counts
+      writeFileSync(file, JSON.stringify(FOOT, null, 1));
+      const size = Number((await ask(takeKey)).headers.get('content-length'));
+      assert.ok(size > 100);
+      for (let i = 0; i < 100; i++) {
+        const a = (i * 37) % (size - 10);
+        const r = await ask(takeKey, `bytes=${a}-${a + 9}`);
+        assert.equal(r.status, 206);
+        assert.equal((await r.arrayBuffer()).byteLength, 10);
+      }
+      assert.equal(reads.filter((f) => f === file).length, 1, 'video.json read once');
+      assert.equal((await ask(unusedKey, 'bytes=0-9')).status, 404, 'a recording no clip names has no copy here');
+      // the first clip now names the other recording: its copy is sent, the old one no longer
+      const edited = JSON.parse(JSON.stringify(FOOT));
+      edited.scenes[0].clips[0].src = 'footage/unused.mp4';
+      writeFileSync(file, JSON.stringify(edited));
+      assert.equal((await ask(unusedKey, 'bytes=0-9')).status, 206);
+      assert.equal((await ask(takeKey, 'bytes=0-9')).status, 404);
+      assert.equal(reads.filter((f) => f === file).length, 2, 'read again once, after the edit');
+    } finally {
+      PROXY_HOOKS.readJson = was;
+      writeFileSync(file, JSON.stringify(FOOT));
+    }
   });
 });
 

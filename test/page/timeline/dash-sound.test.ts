@@ -5,6 +5,8 @@
 // timings are given by the test (the renderer's tracks step is not run here).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { wavBytes } from '../../../engine/sound/audio.ts';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 
@@ -13,6 +15,7 @@ declare const window: any;
 declare let CUR: any;
 declare let PLAY_T: any;
 declare let MUS: any;
+declare let LISTEN_AUDIO: any;
 declare function musicClipOf(m: unknown, len: number): any;
 declare function musicDragRule(h: string, c: any, dt: number, dy: number, shift: boolean, L: number): any;
 declare function musicSaveFields(h: string, c: any, L: number): any;
@@ -430,6 +433,40 @@ describe('Sound box', () => {
     assert.equal(body.music.gain, 1.8);
     assert.equal(body.music.style, 'calm');
     assert.deepEqual(Object.keys(body), ['music'], 'only what the box shows');
+  });
+
+  it("Listen beside a line's ending makes that line with the ending chosen and plays it, nothing saved", async () => {
+    process.env.KORRIN_SPEECH_ENGINE = 'tone';
+    try {
+      await d.until(() => CUR.tracks && !document.querySelector('.sound-box'));
+      for (let i = 0; ; i++) {
+        const b = await spot('#voiceBlocks .voice-block[data-id="s01"]');
+        await d.page.mouse.click(b.x, b.y, { button: 'right' });
+        const open = await d.page.waitForFunction(() => document.querySelector('.sound-box [aria-label="Ending tone"]'), { timeout: 4000 }).then(() => true, () => false);
+        if (open) break;
+        if (i === 2) throw new Error('the line\'s sound box did not open');
+        await d.page.keyboard.press('Escape');
+      }
+      const row = await d.page.evaluate(() => [...document.querySelector('.sound-box [aria-label="Ending tone"]').parentElement.children].map((e: any) => e.textContent.trim()));
+      assert.equal(row[0], 'How s01 ends');
+      assert.equal(row.at(-1), 'Listen', 'the Listen button sits beside the ending');
+      await setField('Ending tone', '-3');
+      const before = JSON.stringify(d.readVideo('snd'));
+      await d.page.click('.sound-box .se-listen');
+      await d.until(() => document.querySelector('.sound-box .se-listen')?.textContent === ' Listen again');
+      const sent = JSON.parse(d.writes().filter((w) => /\/listen-line$/.test(w.path)).at(-1)!.body!);
+      assert.deepEqual([sent.id, sent.changes], ['s01', { rise: -3 }]);
+      await d.until(() => LISTEN_AUDIO && !LISTEN_AUDIO.error && (LISTEN_AUDIO.ended || LISTEN_AUDIO.currentTime > 0));
+      assert.match(await d.page.evaluate(() => LISTEN_AUDIO.src), /\/api\/projects\/snd\/listen-line\/af_heart\/s01\.wav\?v=/);
+      // the take was made from the line with that ending, in a small video of its own
+      const small = JSON.parse(readFileSync(join(d.root, 'cache', 'listen', 'snd', 'video.json'), 'utf8'));
+      assert.deepEqual([small.scenes[0].id, small.scenes[0].say, small.scenes[0].rise], ['s01', 'One two three.', -3]);
+      assert.ok(existsSync(join(d.root, 'cache', 'listen', 'snd', 'voice', 'af_heart', 's01.wav')));
+      assert.equal(await d.page.evaluate(() => !!document.querySelector('.sound-box')), true, 'the box stays open');
+      assert.equal(JSON.stringify(d.readVideo('snd')), before, 'nothing saved');
+      await d.page.keyboard.press('Escape');
+      await d.until(() => !document.querySelector('.sound-box'));
+    } finally { delete process.env.KORRIN_SPEECH_ENGINE; }
   });
 
   it('a refused line part says what was not saved, and the trim row trims the line at the playhead', async () => {

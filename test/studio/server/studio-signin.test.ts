@@ -206,6 +206,36 @@ describe('Sign in with Google', () => {
     assert.ok(!page.text.includes('<b>code'));
   });
 
+  test('failed Google sign-ins are slowed down like wrong e-mail passwords, and a good one after the wait works', async () => {
+    failed.clear();
+    for (let i = 0; i < 10; i++) {
+      const { claim, state } = await start();
+      const page = await ask(S.port, `/oauth/google?code=${i % 2 ? 'bad' : 'other'}&state=${encodeURIComponent(state)}`);
+      assert.match(page.text, /Sign-in did not work/, `try ${i}`);
+      assert.match(String((await done(claim)).json.error), /^Google sign-in did not work: /);
+    }
+    // the same sentence and status as ten wrong e-mail passwords
+    const startNow = await post('/api/signin/google', {});
+    assert.deepEqual([startNow.status, startNow.json], [429, { error: 'too many tries; wait 10 minutes' }]);
+    const email = await post('/api/signin/email/login', { email: 'me@example.com', password: 'right' });
+    assert.deepEqual([email.status, email.json], [429, { error: 'too many tries; wait 10 minutes' }]);
+    // a window started before the slow-down: its return is refused without spending the code
+    const asked = seen.length;
+    const back = await ask(S.port, '/oauth/google?code=good&state=whatever');
+    assert.equal(back.status, 429);
+    assert.match(back.text, /too many tries; wait 10 minutes/);
+    assert.equal(seen.length, asked, 'neither Google nor the service is asked');
+    // ten minutes later the failures have aged out
+    for (const [addr, list] of failed) failed.set(addr, list.map((t) => t - 10 * 60_000 - 1));
+    const { claim, state } = await start();
+    const page = await ask(S.port, `/oauth/google?code=good&state=${encodeURIComponent(state)}`);
+    assert.match(page.text, /Signed in as me@example\.com/);
+    const fin = await done(claim);
+    assert.equal(fin.json.ok, true);
+    assert.equal((await ask(S.port, '/api/me', { cookie: sidFrom(fin.headers) })).json.email, 'me@example.com');
+    failed.clear();
+  });
+
   test('a cancel with no waiting window only shows the page', async () => {
     const page = await ask(S.port, '/oauth/google?error=x&state=nothing');
     assert.match(page.text, /Sign-in cancelled/);

@@ -5,7 +5,7 @@
 // director's own reason on failure, a hung run stopped, the video left as it was.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { killTree } from '../../../engine/process/killtree.ts';
@@ -13,7 +13,7 @@ import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { addSampleRoutes } from '../../../ui/voice/voice-samples.ts';
 import { addJobRoutes, jobs, stopJob } from '../../../ui/jobs/jobs.ts';
 import { VOICE_LINE_HOOKS } from '../../../ui/voice/voice-lines.ts';
-import { LISTEN_BUSY, LISTEN_HOOKS, listenLine } from '../../../ui/voice/voice-samples.ts';
+import { LISTEN_BUSY, LISTEN_HOOKS, NEEDS_TOOLS, listenLine } from '../../../ui/voice/voice-samples.ts';
 import { ask, makeApp, put, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
 
 let dir: string;
@@ -41,12 +41,20 @@ before(async () => {
   const fake = put(join(dir, 'fake-director.mts'), `
     import { lineStates } from ${JSON.stringify(join(APP_DIR, 'engine', 'voice', 'lines.ts'))};
     import { writeWav } from ${JSON.stringify(join(APP_DIR, 'engine', 'voice', 'wav.ts'))};
-    import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+    import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
     import { join } from 'node:path';
     const [dir, voice] = process.argv.slice(2);
     const spec = JSON.parse((await import('node:fs')).readFileSync(join(dir, 'video.json'), 'utf8'));
     const say = spec.scenes[0].say;
     if (say === 'hang') await new Promise((r) => setTimeout(r, 60000));
+    // gates: while wait-<voice> is there the run stands behind another recording; while speak-<voice> is, it speaks
+    const gates = process.env.FAKE_GATES;
+    const held = (f: string) => !!gates && existsSync(join(gates, f));
+    const pause = () => new Promise((r) => setTimeout(r, 20));
+    if (held('wait-' + voice)) console.log('ZELVORA_VOICE ' + JSON.stringify({ phase: 'wait' }));
+    while (held('wait-' + voice)) await pause();
+    if (gates) console.log('ZELVORA_VOICE ' + JSON.stringify({ phase: 'speak', n: 1, lines: 1 }));
+    while (held('speak-' + voice)) await pause();
     if (say === 'fail') { console.log('voice s01: take 1 of 1'); console.log('Warning: something minor'); console.log('the engine could not start'); console.log('no take was made'); process.exit(3); }
     await new Promise((r) => setTimeout(r, Number(process.env.FAKE_WAIT || 0)));
     const set = lineStates(dir, voice, {});
@@ -101,6 +109,38 @@ describe('samples', () => {
     assert.equal(file.status, 200);
   });
 
+  test('a sample standing behind another recording says it waits, until it is made', async () => {
+    const gates = join(dir, 'gates');
+    mkdirSync(gates, { recursive: true });
+    for (const f of ['speak-bm_george', 'wait-am_michael', 'speak-am_michael']) writeFileSync(join(gates, f), '');
+    process.env.FAKE_GATES = gates;
+    const until = async (voice: string, want: (a: Answer) => boolean): Promise<Answer> => {
+      for (let i = 0; i < 300; i++) {
+        const a = await post('/api/sample', { voice });
+        if (want(a)) return a;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      throw new Error(`${voice}: never as wanted`);
+    };
+    let george: Answer, michael: Answer;
+    try {
+      george = await post('/api/sample', { voice: 'bm_george' });
+      await until('bm_george', () => !!jobs.get(george.json.job)?.pv);
+      michael = await post('/api/sample', { voice: 'am_michael' });
+      const waits = await until('am_michael', (a) => a.json.waiting === true);
+      assert.deepEqual(waits.json, { ready: false, job: michael.json.job, waiting: true });
+      assert.equal((await post('/api/sample', { voice: 'bm_george' })).json.waiting, false, 'the one speaking does not wait');
+      rmSync(join(gates, 'wait-am_michael'));
+      const going = await until('am_michael', (a) => a.json.waiting === false);
+      assert.equal(going.json.ready, false, 'still being made');
+      rmSync(join(gates, 'speak-bm_george'));
+      rmSync(join(gates, 'speak-am_michael'));
+      await ended(george.json.job);
+      await ended(michael.json.job);
+    } finally { delete process.env.FAKE_GATES; }
+    assert.deepEqual((await post('/api/sample', { voice: 'am_michael' })).json, { ready: true, url: '/api/sample-file/am_michael' });
+  });
+
   test('a pronunciation sample of one word in two voices: two folders', async () => {
     const a = await post('/api/pronounce/listen', { word: 'Zelvora', say: 'zel VOR a', voice: 'am_adam' });
     const b = await post('/api/pronounce/listen', { word: 'Zelvora', say: 'zel VOR a', voice: 'bf_emma' });
@@ -149,6 +189,32 @@ describe('listening to a line', () => {
     assert.equal(wav.status, 200, 'the page plays the take by its address, with the cookie alone');
     assert.deepEqual(readFileSync(join(folder, 'video.json')), video);
     assert.equal(existsSync(join(folder, 'voice')), false);
+  });
+
+  test("a line with a voice of its own is heard in it; one whose voice needs the voice tools says so", async () => {
+    const folder = join(projects, 'hear3');
+    put(join(folder, 'video.json'), JSON.stringify({ voice: 'af_heart', scenes: [
+      { id: 's01', type: 'title', say: 'A quote.', voice: 'bm_george' },
+      { id: 's02', type: 'title', say: 'A robot.', voice: 'chatterbox:robo' },
+    ] }));
+    const one = await post('/api/projects/hear3/listen-line', { id: 's01', voice: 'af_heart' });
+    assert.equal(one.status, 200, one.text);
+    assert.match(one.json.url, /\/listen-line\/bm_george\/s01\.wav\?v=/);
+    assert.equal(JSON.parse(readFileSync(join(dir, 'cache', 'listen', 'hear3', 'video.json'), 'utf8')).voice, 'bm_george');
+    const engineFor = VOICE_LINE_HOOKS.engineFor;
+    const runsBefore = readFileSync(runs, 'utf8');
+    try {
+      // the voice tools are not set up: no director at all for that voice
+      VOICE_LINE_HOOKS.engineFor = (v) => (v.startsWith('chatterbox') ? null : engineFor(v));
+      const none = await post('/api/projects/hear3/listen-line', { id: 's02' });
+      assert.deepEqual([none.status, none.json.error], [500, NEEDS_TOOLS]);
+      // set up: its lines are the Python director's, which Listen cannot run yet
+      VOICE_LINE_HOOKS.engineFor = (v) => (v.startsWith('chatterbox') ? { bin: 'python3', args: ['director.py'], script: 'director.py', kind: 'python' } : engineFor(v));
+      const py = await post('/api/projects/hear3/listen-line', { id: 's02' });
+      assert.deepEqual([py.status, py.json.error], [500, NEEDS_TOOLS]);
+    } finally { VOICE_LINE_HOOKS.engineFor = engineFor; }
+    assert.equal(readFileSync(runs, 'utf8'), runsBefore, 'the built-in director was not run for it');
+    assert.equal(LISTEN_BUSY.has('hear3'), false);
   });
 
   test("the director's own reason on failure; a hung run stopped; the video leaves the busy set", async () => {

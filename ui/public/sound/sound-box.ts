@@ -130,7 +130,10 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
       rise = h('select', { 'aria-label': 'Ending tone', title: 'Up: lively, a question. Down: calm, serious. Automatic: lively lines go up.' },
         h('option', { value: '' }, 'automatic'), ...LINE_ENDINGS.map((e) => h('option', { value: String(e.value) }, e.label))) as HTMLSelectElement;
       rise.value = typeof sc.rise === 'number' ? String(sc.rise) : '';
-      rows.push(h('div', { class: 'sb-row' }, h('span', {}, `How ${lineId} ends`), rise));
+      const ending = rise;
+      // makes just this line with the ending chosen here (automatic drops the line's own), nothing saved
+      const hear = listenButton(sc, 'Listen', () => ({ rise: ending.value === '' ? null : Number(ending.value) }));
+      rows.push(h('div', { class: 'sb-row' }, h('span', {}, `How ${lineId} ends`), rise, hear));
       const trimBtn = (label: string, run: () => void, title?: string) => {
         const b = h('button', { type: 'button', class: 'btn sb-trim', title }, label);
         b.addEventListener('click', () => { close(); run(); });

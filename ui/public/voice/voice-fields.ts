@@ -168,7 +168,10 @@ function singCheck(text: string, words: number, tone: boolean): { text: string; 
   const bad: string[] = [];
   let count = 0;
   for (const e of entries) {
-    for (const t of Array.isArray(e) ? e : [e]) if (!isNote(t) && !REST_RE.test(t)) bad.push(t);
+    const members = Array.isArray(e) ? e : [e];
+    for (const t of members) if (!isNote(t) && !REST_RE.test(t)) bad.push(t);
+    // a group needs a note to sing its word on; rests in it only break the word
+    if (Array.isArray(e) && members.every((t) => REST_RE.test(t))) bad.push(e.join('/'));
     if (Array.isArray(e) || !REST_RE.test(e)) count++;
   }
   if (bad.length) return { text: `Not a note: ${bad.join(', ')} (write C3, F#3, Bb3; ":2" for two beats; "-" for a rest)`, ready: false };
