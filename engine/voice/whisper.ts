@@ -32,13 +32,23 @@ export function whisperHere(repo = whisperModel()): boolean {
 type Chunk = { text: string; timestamp: [number, number | null] };
 type Pipe = ((audio: Float32Array, o: Record<string, unknown>) => Promise<{ text: string; chunks?: Chunk[] }>) & { dispose?: () => Promise<void> };
 
-export type WhisperOptions = { log?: (line: string) => void; threads?: number };
+export type WhisperOptions = {
+  log?: (line: string) => void; threads?: number;
+  /** load a model that gives no word times too (its words then carry no times; for measuring only) */
+  withoutWords?: boolean;
+};
+
+/** Whether the loaded model's decoder gives the cross-attention that word times come from. */
+function givesWordTimes(pipe: unknown): boolean {
+  const sessions = (pipe as { model?: { sessions?: Record<string, { outputNames?: readonly string[] }> } }).model?.sessions ?? {};
+  return Object.values(sessions).some((s) => (s?.outputNames ?? []).some((n) => n.startsWith('cross_attentions')));
+}
 
 /**
  * Fetch (once) and load a Whisper model, and give the recogniser. A model that gives no
  * word times (an export without cross-attention) is refused, since the captions need them.
  */
-export async function loadWhisper(repo = whisperModel(), o: WhisperOptions = {}): Promise<Recogniser & { model: string }> {
+export async function loadWhisper(repo = whisperModel(), o: WhisperOptions = {}): Promise<Recogniser & { model: string; words: boolean }> {
   checkRepo(repo);
   await ensureModel(repo, whisperFiles(repo), 'timing', o.log);
   const tf = await import('@huggingface/transformers');
@@ -56,19 +66,20 @@ export async function loadWhisper(repo = whisperModel(), o: WhisperOptions = {})
   } catch (e) {
     throw new Error(`Whisper (${repo}) could not be loaded from ${join(modelDir(repo))}: ${(e as Error).message}`);
   }
+  const words = givesWordTimes(pipe);
+  if (!words && !o.withoutWords) {
+    void pipe.dispose?.();
+    throw new Error(`${repo} gives no word times (its export has no cross-attention outputs); set KORRIN_WHISPER_MODEL to one that does`);
+  }
   return {
     name: 'whisper',
     model: repo,
+    words,
     async transcribe(samples, rate) {
       if (rate !== 16000) throw new Error(`Whisper listens at 16000 Hz, not ${rate} Hz`);
-      let out: { chunks?: Chunk[] };
-      try {
-        out = await pipe(samples, { return_timestamps: 'word', chunk_length_s: samples.length > 30 * 16000 ? 30 : undefined });
-      } catch (e) {
-        const msg = (e as Error).message;
-        if (/cross.?attention|alignment_heads/i.test(msg)) throw new Error(`${repo} gives no word times (an export without cross-attention outputs); set KORRIN_WHISPER_MODEL to one that does`);
-        throw e;
-      }
+      const long = samples.length > 30 * 16000 ? { chunk_length_s: 30 } : {};
+      const out = await pipe(samples, { return_timestamps: words ? 'word' : false, ...long });
+      if (!words) return out.text.split(/\s+/).filter(Boolean).map((w) => ({ word: ' ' + w, start: 0, end: null }));
       return (out.chunks ?? [])
         .filter((c) => String(c.text ?? '').trim())
         .map((c) => ({ word: c.text, start: Number(c.timestamp?.[0]) || 0, end: c.timestamp?.[1] == null ? null : Number(c.timestamp[1]) }));
