@@ -25,6 +25,8 @@ export ONNXRUNTIME_NODE_INSTALL_CUDA=skip
 npm ci --no-audit --no-fund
 if [ "${1:-}" = "--test" ]; then
   npm run typecheck
+  # the tests' models (the tiny Whisper, Kokoro's small copy), fetched once per run
+  npm run test-models
   npm test
 else
   # The check renders a copy in a temporary folder: the render's working files and

@@ -14,7 +14,7 @@ import { safe } from './scene-voice.ts';
 import { cacheDir, isCloudVoice, keepEarlier, lineStates, reportText, type Line, type ReportRow } from './lines.ts';
 import { delivery, noTags, spoken, withEnd } from './spoken.ts';
 import { makeEngine, PlainError, recordName, speechFor, type SpeechEngine } from './speech.ts';
-import { sphinxRecogniser } from './recognise.ts';
+import { heardBy, listener } from './recognise.ts';
 import { ensure } from './voice-store.ts';
 import { CLOUD_VOICE } from './cloud-voice.ts';
 import { align, LISTEN_PAD, level, listen, round, scoreTake, trim, type Heard, type Recogniser, type TakeCheck, type WordTime } from './takes.ts';
@@ -202,7 +202,7 @@ async function singOnly(args: Args, deps: DirectorDeps, out: (l: string) => void
     clip = { wav: args.singPrompt, words };
   }
   out(clip ? `voice: singing ${jobs.length} line(s) in the voice of ${basename(clip.wav)}` : `voice: singing ${jobs.length} line(s) in ${singAs}`);
-  const ear = deps.recogniser === undefined ? sphinxRecogniser() : deps.recogniser;
+  const ear = deps.recogniser === undefined ? await listener(out) : deps.recogniser;
   let engine = deps.engine;
   if (!clip && !engine) {
     const id = speechFor(singAs);
@@ -306,12 +306,13 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
   const settled = Date.now();
 
   // Sung lines: all at once to the singer, when there is one; the others are spoken.
+  // The recognition model, loaded once, when a take must first be heard.
   let ear: Recogniser | null | undefined;
-  const hearing = (): Recogniser | null => {
+  const hearing = async (): Promise<Recogniser | null> => {
     if (ear !== undefined) return ear;
-    ear = deps.recogniser === undefined ? sphinxRecogniser() : deps.recogniser;
-    if (!ear) out('voice: no speech recogniser on this computer (install pocketsphinx); takes are not checked by listening');
-    else if (ear.name === 'pocketsphinx') out('voice: listening back with pocketsphinx');
+    ear = deps.recogniser === undefined ? await listener(out) : deps.recogniser;
+    // (a recogniser looked for here has said why it is missing)
+    if (deps.recogniser === null) out('voice: no speech recogniser on this computer (install pocketsphinx); takes are not checked by listening');
     return ear;
   };
   const rows: ReportRow[] = [];
@@ -326,7 +327,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
     } else {
       const takes = light && !('cloud' in singer) ? 1 : Math.min(2, set.takes);
       const results = await sing(sung.map((j) => ({ sid: j.line.sid, sc: j.line.scene, spec })), singer, {
-        tts: engine, ear: hearing(), out, voiceDir, proj: args.project, voice, takes, app: appSettings(cacheDir()),
+        tts: engine, ear: await hearing(), out, voiceDir, proj: args.project, voice, takes, app: appSettings(cacheDir()),
         spoken: (text) => spoken(text, set.dict),
       });
       for (const j of sung) {
@@ -377,7 +378,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
   }
 
   // Listen back and keep the best take of each line.
-  if (jobs.length) hearing();
+  if (jobs.length) await hearing();
   for (const j of jobs) {
     const { line } = j;
     const sc = line.scene;
@@ -439,6 +440,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
         take: k + 1, speed: round(t.speed, 3), score: t.score, match: t.check!.match, gap: t.check!.gap, heard: t.check!.heard, slow: t.check!.slow,
       })),
       engine: engine.id === 'kokoro' ? recordName('kokoro', voice) : engine.record,
+      recogniser: heardBy(ear),
     });
     if (j.singNote) record.singNote = j.singNote;
     if (tone) record.tone = tone;

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setDefaultAutoSelectFamilyAttemptTimeout } from 'node:net';
+import { etagDigest } from './model-host.ts';
 
 // Each address of a host gets 2.5 s before the next is tried, so a slow line is not given up at the first.
 try { setDefaultAutoSelectFamilyAttemptTimeout(2500); } catch { /* an older runtime */ }
@@ -132,6 +133,13 @@ export async function fetchInto(url: string, file: string, want: Want = {}): Pro
     }
     if (!res.ok || !res.body) throw new Error(`the server answered ${res.status}`);
     if (have > 0 && res.status !== 206) have = 0;
+    // The answer names its file's digest: a different file is refused before a byte is kept.
+    const named = etagDigest(res.headers.get('etag'));
+    if (want.sha256 && named && named !== want.sha256.toLowerCase()) {
+      ctl.abort();
+      rmSync(part, { force: true });
+      throw new Error('the download check did not match (the host sent a different file)');
+    }
     if (!total) {
       const len = Number(res.headers.get('content-length'));
       if (Number.isFinite(len) && len > 0) total = have + len;

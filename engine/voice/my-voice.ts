@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { childEnv } from '../process/child-env.ts';
 import { ffmpegPath } from '../process/ffmpeg-path.ts';
-import { sphinxRecogniser } from './recognise.ts';
+import { listener } from './recognise.ts';
 import { listen, round, scoreTake, trim, type Recogniser } from './takes.ts';
 import { readWav, writeWav } from './wav.ts';
 
@@ -138,7 +138,9 @@ export function removeVoice(cache: string, name: string): void {
 
 /** The check worker: one request a line, the recogniser kept loaded between them. */
 export async function serve(input: NodeJS.ReadableStream = process.stdin, write: (s: string) => void = (s) => process.stdout.write(s)): Promise<void> {
-  const ear = sphinxRecogniser();
+  // The same listening model as the voice director's; its lines go to the error stream,
+  // since the answers own standard output.
+  const ear = await listener((l) => process.stderr.write(l + '\n'));
   const rl = createInterface({ input });
   for await (const raw of rl) {
     let req: { n?: unknown; file?: unknown; line?: unknown; lang?: unknown };

@@ -1,6 +1,6 @@
-// Recognisers that listen back to takes. On this computer the listening check runs
-// through the system's pocketsphinx with its US English model; a scripted recogniser
-// serves exact checks.
+// Recognisers that listen back to takes: Whisper in-process (with word times), else,
+// only when no Whisper model can be had, the system's pocketsphinx with its US English
+// model; a scripted recogniser serves exact checks.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { childEnv } from '../process/child-env.ts';
 import { writeWav } from './wav.ts';
 import { PlainError, which } from './speech.ts';
 import type { Recogniser } from './takes.ts';
+import { LOADING_LINE, loadWhisper, whisperModel } from './whisper.ts';
 
 type Word = { word: string; start: number; end?: number | null };
 
@@ -92,6 +93,33 @@ export function sphinxRecogniser(): Recogniser | null {
 }
 
 /**
+ * The recogniser a run listens with: Whisper (`KORRIN_WHISPER_MODEL`, else Whisper base),
+ * fetched once into the models folder; pocketsphinx only when no Whisper model can be had,
+ * which `log` is told once, with the reason. Null when neither is here.
+ */
+export async function listener(log: (line: string) => void, o: { threads?: number } = {}): Promise<Recogniser | null> {
+  const repo = whisperModel();
+  log(LOADING_LINE);
+  try {
+    return await loadWhisper(repo, { log, threads: o.threads });
+  } catch (e) {
+    const why = String((e as Error)?.message ?? e).replace(/[.\s]+$/, '');
+    const sphinx = sphinxRecogniser();
+    log(sphinx
+      ? `voice: Whisper could not be had (${why}); listening back with pocketsphinx instead`
+      : `voice: Whisper could not be had (${why}), and pocketsphinx is not installed; takes are not checked by listening`);
+    return sphinx;
+  }
+}
+
+/** What a line record says heard its takes. */
+export function heardBy(ear: Recogniser | null | undefined): string {
+  if (!ear) return 'none';
+  const model = (ear as { model?: unknown }).model;
+  return typeof model === 'string' && model ? `${ear.name} ${model}` : ear.name;
+}
+
+/**
  * A recogniser that answers from a script: entry k is what the k-th take listened to
  * "heard" (a word list, or a function of the samples); past the end it repeats the last.
  */
@@ -108,4 +136,4 @@ export function scriptedRecogniser(script: Array<Word[] | ((samples: Float32Arra
   return r;
 }
 
-export const RECOGNISE = { parseSphinxTimes, parseSphinxJson, findSphinx, sphinxRecogniser, scriptedRecogniser };
+export const RECOGNISE = { parseSphinxTimes, parseSphinxJson, findSphinx, sphinxRecogniser, listener, heardBy, scriptedRecogniser };

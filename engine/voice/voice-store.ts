@@ -11,6 +11,7 @@ import { listDir } from '../g2p/g2p.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { fetchOne, installedAt, sha256File } from './downloads.ts';
 import { modelsDir } from './model-files.ts';
+import { listing, mainRevision, modelHost, REVISION } from './model-host.ts';
 import { PlainError } from './plain-error.ts';
 
 export type VoiceRecord = {
@@ -286,6 +287,31 @@ async function adopt(r: VoiceRecord): Promise<boolean> {
   return false;
 }
 
+/**
+ * What a download is checked against and where it comes from: the manifest's digest, else
+ * (an engine file) the model host's own listing at the engine's pinned revision (or the
+ * commit its main branch names): the listed SHA-256, or the listed size alone for a small
+ * file the host lists without one. A file the host lists at another size is refused.
+ */
+async function checkOf(r: VoiceRecord): Promise<{ url: string; sha256?: string }> {
+  if (/^[0-9a-f]{64}$/.test(r.sha256 ?? '')) return { url: urlOf(r), sha256: r.sha256 };
+  const eng = r.engine ? engines()[r.engine] : undefined;
+  if (!eng || r.engine === 'g2p') throw new PlainError(plain(new Error('no digest to check the file against'), r.id));
+  const repo = eng.source.repo;
+  let listed;
+  let revision: string;
+  try {
+    revision = eng.source.revision && REVISION.test(eng.source.revision) ? eng.source.revision : await mainRevision(repo);
+    listed = (await listing(repo, revision)).get(r.file);
+  } catch (e) {
+    throw new PlainError(`Could not download ${who(r.id)}: ${String((e as Error).message).replace(/^The /, 'the ')}`);
+  }
+  if (!listed || listed.size !== r.bytes) throw new PlainError(`Could not download ${who(r.id)}: the model host lists a different file from the one this copy of Zelvora was made for.`);
+  const own = (process.env.KORRIN_VOICE_URL ?? '').trim();
+  const url = own ? urlOf(r) : `${modelHost()}/${repo}/resolve/${revision}/${r.file.split('/').map(encodeURIComponent).join('/')}`;
+  return { url, sha256: listed.sha256 ?? undefined };
+}
+
 /** Download one file: up to three locked, checked tries; one download per id in this process. */
 export function download(id: string, onProgress?: (id: string, got: number, total: number) => void): Promise<void> {
   const r = info(id);
@@ -294,13 +320,13 @@ export function download(id: string, onProgress?: (id: string, got: number, tota
   const running = RUNNING.get(id);
   if (running) return running;
   const p = (async () => {
-    if (!/^[0-9a-f]{64}$/.test(r.sha256 ?? '')) throw new PlainError(plain(new Error('no digest to check the file against'), id));
+    const check = await checkOf(r);
     const dest = target(r);
     let last: unknown = null;
     for (let t = 1; t <= TRIES; t++) {
       try {
-        await fetchOne(urlOf(r), dest, {
-          bytes: r.bytes, sha256: r.sha256,
+        await fetchOne(check.url, dest, {
+          bytes: r.bytes, sha256: check.sha256,
           onProgress: (got, total) => { PROGRESS.set(id, { got, total: r.bytes || total }); onProgress?.(id, got, r.bytes || total); },
         }, { before: () => adopt(r).then((took) => { if (took) { void tidyOldCaches(); onProgress?.(id, r.bytes, r.bytes); } }) });
         return;

@@ -59,7 +59,7 @@ describe('install script', () => {
     put(join(tmp, '.keep'), '');
     const r = install(['--test'], tmp);
     assert.equal(r.status, 0, r.out);
-    assert.deepEqual(r.npm, ['npm ci --no-audit --no-fund', 'npm run typecheck', 'npm test']);
+    assert.deepEqual(r.npm, ['npm ci --no-audit --no-fund', 'npm run typecheck', 'npm run test-models', 'npm test']);
     assert.deepEqual(readdirSync(tmp).sort(), ['.keep', 'npm.log'], 'no render');
     const ci = readFileSync(join(APP_DIR, '.ci', 'run'), 'utf8');
     assert.match(ci, /^bash scripts\/install\.sh --test$/m);

@@ -67,3 +67,82 @@ test('two waiters on a stale lock: one takes it over, the other waits for it', a
   assert.equal(runs, 1, 'the others found the file there');
   assert.ok(!existsSync(file + '.lock'));
 });
+
+test('a model file is checked against the host listing at the pinned revision; a mismatch is refused and its part removed', async () => {
+  const { ensureModel, reloadSources, setRetryMs } = await import('../../engine/voice/model-files.ts');
+  const { createHash } = await import('node:crypto');
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  const rev = 'a'.repeat(40);
+  const big = Buffer.alloc(50_000, 4);
+  const small = Buffer.from('{"a":1}');
+  const manifests = join(root, 'model-manifests');
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(manifests, { recursive: true });
+  writeFileSync(join(manifests, 'models.json'), JSON.stringify({ models: { 'test/tiny': { revision: rev, files: [] } } }));
+  // the host: a listing, and each file's answer as the case wants it
+  let served: { bytes: Buffer; etag?: string } = { bytes: big };
+  let listed = true;
+  const hits: string[] = [];
+  const srv = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    hits.push(path);
+    if (path === `/api/models/test/tiny/tree/${rev}`) {
+      if (!listed) { res.writeHead(404).end(); return; }
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([
+        { type: 'file', path: 'config.json', size: small.length, oid: '1'.repeat(40) },
+        { type: 'file', path: 'onnx/model.onnx', size: big.length, lfs: { oid: sha(big), size: big.length } },
+      ]));
+      return;
+    }
+    if (path === `/test/tiny/resolve/${rev}/config.json`) { res.writeHead(200, { 'content-length': small.length }).end(small); return; }
+    if (path === `/test/tiny/resolve/${rev}/onnx/model.onnx`) {
+      const h: Record<string, string | number> = { 'content-length': served.bytes.length };
+      if (served.etag) h.etag = `"${served.etag}"`;
+      res.writeHead(200, h).end(served.bytes);
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const keep = { ...process.env };
+  Object.assign(process.env, { KORRIN_MODEL_HOST: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`, KORRIN_TEST_VOICE_MANIFESTS: manifests });
+  reloadSources();
+  setRetryMs(5);
+  const files = [{ file: 'config.json' }, { file: 'onnx/model.onnx' }];
+  try {
+    const cases: Array<{ name: string; serve: typeof served; fetched: number }> = [
+      // different bytes of the right size: caught by the digest once the file is in
+      { name: 'bytes', serve: { bytes: Buffer.alloc(big.length, 5) }, fetched: 3 },
+      // the answer names another digest: refused before a byte is kept
+      { name: 'etag', serve: { bytes: big, etag: 'b'.repeat(64) }, fetched: 3 },
+    ];
+    for (const c of cases) {
+      process.env.KORRIN_MODELS = join(root, `models-${c.name}`);
+      served = c.serve;
+      hits.length = 0;
+      await assert.rejects(ensureModel('test/tiny', files, 'timing'), { message: 'Could not download test/tiny (onnx/model.onnx): the file that came was not the right one. Try again later.' }, c.name);
+      const dest = join(process.env.KORRIN_MODELS, 'test', 'tiny', 'onnx', 'model.onnx');
+      assert.ok(!existsSync(dest) && !existsSync(dest + '.part'), c.name);
+      assert.equal(hits.filter((h) => h.endsWith('/model.onnx')).length, c.fetched, c.name);
+      // the small file listed without a digest was checked by its size and kept
+      assert.deepEqual(readFileSync(join(process.env.KORRIN_MODELS, 'test', 'tiny', 'config.json')), small);
+    }
+    served = { bytes: big, etag: sha(big) };
+    const log: string[] = [];
+    await ensureModel('test/tiny', files, 'timing', (l) => log.push(l));
+    assert.deepEqual(readFileSync(join(process.env.KORRIN_MODELS!, 'test', 'tiny', 'onnx', 'model.onnx')), big);
+    assert.equal(log.at(-1), 'model download (timing, one time only): 100% (0 of 0 MB)');
+    // a revision the host no longer serves: a plain sentence, nothing fetched
+    listed = false;
+    process.env.KORRIN_MODELS = join(root, 'models-gone');
+    hits.length = 0;
+    reloadSources();
+    await assert.rejects(ensureModel('test/tiny', files, 'timing'), { message: 'The model host no longer serves test/tiny at the revision this copy of Zelvora was made for (aaaaaaaaaaaa).' });
+    assert.deepEqual(hits, [`/api/models/test/tiny/tree/${rev}`]);
+  } finally {
+    for (const k of ['KORRIN_MODEL_HOST', 'KORRIN_TEST_VOICE_MANIFESTS', 'KORRIN_MODELS']) { if (keep[k] === undefined) delete process.env[k]; else process.env[k] = keep[k]; }
+    reloadSources();
+    setRetryMs(800);
+    await new Promise<void>((r) => srv.close(() => r()));
+  }
+});

@@ -58,7 +58,8 @@ test('the best-scoring take is kept, equal scores go to the earlier take, and th
   assert.equal(r.code, 0, r.err.join('\n'));
   assert.deepEqual(engine.spoken.map((s) => s.speed), [1, 1.05, 0.96]);
   const rec = record(dir, 's01');
-  assert.deepEqual(Object.keys(rec), ['hash', 'say', 'spoken', 'direction', 'take', 'speed', 'rise', 'seconds', 'match', 'heard', 'words', 'takes', 'engine']);
+  assert.deepEqual(Object.keys(rec), ['hash', 'say', 'spoken', 'direction', 'take', 'speed', 'rise', 'seconds', 'match', 'heard', 'words', 'takes', 'engine', 'recogniser']);
+  assert.equal(rec.recogniser, 'script');
   assert.equal(rec.take, 2);
   assert.equal(rec.speed, 1.05);
   assert.equal(rec.engine, 'director tone');
@@ -179,7 +180,7 @@ test('hand phonemes, odd characters, empty lines, sung lines and tones never sto
   assert.ok(a.words.every((w: { a: number; b: number }) => w.a < w.b && w.b <= a.seconds));
   const c = record(dir, 's03');
   assert.equal(c.singNote, 'the singing voice is not installed, spoken instead');
-  assert.deepEqual(Object.keys(c).slice(-3), ['engine', 'singNote', 'tone']);
+  assert.deepEqual(Object.keys(c).slice(-4), ['engine', 'recogniser', 'singNote', 'tone']);
   assert.equal(c.tone.done, false);
   assert.ok(r.said.includes('voice s03: the singing voice is not installed, spoken instead'));
 });

@@ -116,8 +116,34 @@ test('downloads resume by range, start over when the range is ignored, and refus
     delete process.env.KORRIN_TEST_FULL_DRIVE;
   }
   assert.equal(srv.hits.get('/hf_alpha.bin')!.length, 1);
-  // a file whose digest is not known is refused before any byte is fetched
-  await assert.rejects(S.download('cbclassic:conds.pt'), /has no check for that file yet/);
+  // a file whose digest is not known is checked against the model host's own listing:
+  // a host that does not serve the repository refuses it before any byte is fetched
+  process.env.KORRIN_MODEL_HOST = srv.url;
+  try {
+    await assert.rejects(S.download('cbclassic:conds.pt'), { message: 'Could not download Chatterbox: the model host does not serve ResembleAI/chatterbox (it answered 404).' });
+    assert.equal(srv.hits.get('/chatterbox/conds.pt'), undefined);
+    // the host's listing at main's commit gives the digest; bytes that differ from it are refused
+    const conds = Buffer.alloc(107374, 9);
+    const rev = 'c'.repeat(40);
+    srv.files.set('/api/models/ResembleAI/chatterbox/revision/main', Buffer.from(JSON.stringify({ sha: rev })));
+    srv.files.set(`/api/models/ResembleAI/chatterbox/tree/${rev}`, Buffer.from(JSON.stringify([
+      { type: 'file', path: 'conds.pt', size: conds.length, lfs: { oid: sha(conds), size: conds.length } },
+      { type: 'file', path: 'tokenizer.json', size: 25470 },
+    ])));
+    srv.files.set('/chatterbox/conds.pt', conds);
+    srv.modes.set('/chatterbox/conds.pt', 'wrong');
+    await assert.rejects(S.download('cbclassic:conds.pt'), /Could not download Chatterbox: the file that came was not the right one/);
+    assert.ok(!existsSync(join(ENV.KORRIN_MODELS, 'chatterbox', 'conds.pt.part')));
+    srv.modes.set('/chatterbox/conds.pt', 'ok');
+    await S.download('cbclassic:conds.pt');
+    assert.ok(S.installed('cbclassic:conds.pt'));
+    // a small file the host lists without a digest is checked by its size
+    srv.files.set('/chatterbox/tokenizer.json', Buffer.alloc(25470, 1));
+    await S.download('cbclassic:tokenizer.json');
+    assert.ok(S.installed('cbclassic:tokenizer.json'));
+  } finally {
+    delete process.env.KORRIN_MODEL_HOST;
+  }
   assert.equal(S.RUNNING.size, 0);
 });
 
