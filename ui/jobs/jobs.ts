@@ -102,7 +102,7 @@ export function startJob(kind: string, project: string, bin: string, argv: strin
   const job: Job = {
     id, kind, project, label: opts.label || kind, status: 'running', started: now(),
     lines: [], dropped: 0, progress: null, result: null, proc: null, followups: [], reason: null,
-    opts, cwd: opts.cwd || config().app, env: jobEnv(id, opts.env),
+    opts, cwd: opts.cwd || config().app, env: opts.envOnly ? { ...opts.env } as NodeJS.ProcessEnv : jobEnv(id, opts.env),
   };
   jobs.set(id, job);
   launch(job, bin, argv, opts.stdin, opts.keep);
