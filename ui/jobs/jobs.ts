@@ -10,7 +10,7 @@ import { killTree, killTreeHard } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, removeRoutes, P, type Route, type RouteCtx } from '../server/routes.ts';
 import { fileAllowed, sendFile } from '../server/files.ts';
-import { fromRel, real } from '../server/paths.ts';
+import { fromRel, real, realInside } from '../server/paths.ts';
 import { readWav } from '../../engine/sound/audio.ts';
 import { config } from '../server/config.ts';
 import { id8, now, projDir, voiceFolder, voiceOk } from '../server/state.ts';
@@ -570,6 +570,8 @@ function voicePeaks(name: string, voice: string): Record<string, Peaks> {
   try { names = readdirSync(dir); } catch { return out; }
   for (const f of names.sort()) {
     if (!/^[A-Za-z0-9_-]+\.wav$/.test(f)) continue;
+    // a take that is a link out of the video is not read
+    if (!realInside(projDir(name), join(dir, f))) continue;
     const shape = peaksOf(join(dir, f));
     if (shape) out[f.slice(0, -4)] = shape;
   }

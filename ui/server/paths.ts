@@ -48,4 +48,11 @@ export function fromRel(text: string): string {
   return resolve(join(config().root, text));
 }
 
-export const PATHS = { within, real, rel, relOrAbs, fromRel, slashes };
+/** Whether a file's real path (links followed) lies inside the real folder; false when either is missing. */
+export function realInside(folder: string, file: string): boolean {
+  const home = real(folder);
+  const r = real(file);
+  return !!home && !!r && within(home, r);
+}
+
+export const PATHS = { within, real, realInside, rel, relOrAbs, fromRel, slashes };
