@@ -30,7 +30,7 @@ export interface Scenario {
 
 export interface Call {
   tool: string; pid: number; run: string; argv: string[]; cwd: string; t0: number; t1?: number; exit?: number; signal?: string;
-  env: Record<string, string>; pathHead: string[]; secrets: string[]; claudeSession: string[]; stdin?: string;
+  env: Record<string, string>; pathHead: string[]; secrets: string[]; envKeys?: string[]; claudeSession: string[]; stdin?: string;
   /** What the scenario's command printed and how it ended. */
   cmd?: { code: number | null; out: string; err: string };
   /** Every line a live run read, in order. */

@@ -6,7 +6,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  AI_TIMES, HOST, LOCKED, helpHas, homeDir, run, tally,
+  AI_TIMES, HOST, LOCKED, helpHas, homeDir, resumeArgs, run, tally,
   type Adapter, type AiRunFields, type Emit, type Found, type Model, type Platform, type RunOptions,
 } from './tool-base.ts';
 import { TOOLS } from './tools.ts';
@@ -326,7 +326,7 @@ export function agyTool(id: string, how: AgyHow, p: Platform = HOST): Adapter {
         if (slash) a.push('--disable-slash-commands');
       }
       if (o.model) a.push('--model', o.model);
-      if (o.resume) a.push('--conversation', o.resume);
+      a.push(...resumeArgs('--conversation', o.resume));
       if (o.mode === 'video') for (const d of [...(o.addDirs ?? []), ...(o.readDirs ?? [])]) a.push('--add-dir', d);
       a.push('-p=');
       return wrap(a);

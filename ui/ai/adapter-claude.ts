@@ -2,10 +2,11 @@
 // on PATH; started in print mode with its stream-json output, held by its
 // permission mode and tool lists per run mode; its events become log lines and job
 // fields, its rate-limit events the usage limits and windows of the run.
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   HOST, LOCKED, LOCKED_WRITES, aiCommandPrefixes, argSummary, contentText, existing, helpHas, homeDir, lockedTurns,
-  npmTool, onPath, tally,
+  npmTool, onPath, resumeArgs, tally, UUID_FORM,
   type Adapter, type AiRunFields, type Emit, type Found, type Platform, type RunOptions, type UsageWindow,
 } from './tool-base.ts';
 
@@ -16,14 +17,37 @@ const VIDEO_FILE_TOOLS = ['Read', 'Edit', 'Write', 'Glob', 'Grep', 'WebFetch'];
 const NO_COMMANDS = ['Bash', 'BashOutput', 'KillShell', 'PowerShell', 'WebFetch', 'WebSearch', 'Task', 'NotebookEdit', 'Skill'];
 
 /**
- * The commands a `video` run may start: the application's own render, watch and
- * picture commands as the prompt writes them, and ffmpeg. No interpreter, shell,
- * copy, find or file printer: each would let the AI do anything its user can.
+ * The commands a `video` run may start: the application's own render, watch, picture
+ * and media commands as the prompt writes them, each by its full path. No interpreter,
+ * shell, ffmpeg, copy, find or file printer: each would let the AI do anything its user can.
  */
 export function videoCommands(env: NodeJS.ProcessEnv = process.env): string[] {
-  const rules = aiCommandPrefixes(undefined, env).map((c) => `Bash(${c}:*)`);
-  rules.push('Bash(ffmpeg:*)', 'Bash(ffmpeg.exe:*)');
-  return rules;
+  return aiCommandPrefixes(undefined, env).map((c) => `Bash(${c}:*)`);
+}
+
+/** A full path in Claude Code's rule form: `//` starts an absolute path (`//c/...` on Windows). */
+export function rulePath(p: string): string {
+  const s = p.replace(/\\/g, '/');
+  const m = /^([A-Za-z]):\/?(.*)$/.exec(s);
+  return m ? `//${m[1].toLowerCase()}/${m[2]}` : `/${s}`;
+}
+
+/**
+ * The deny rules that keep a run's file tools off the application's own parts: `Edit`
+ * and `Write` of every part, a folder with everything below it. Deny rules hold in every
+ * permission mode, Full access included.
+ */
+export function denyRules(parts: string[], isDir: (p: string) => boolean = dirAt): string[] {
+  const out: string[] = [];
+  for (const p of parts) {
+    const r = rulePath(p) + (isDir(p) ? '/**' : '');
+    out.push(`Edit(${r})`, `Write(${r})`);
+  }
+  return out;
+}
+
+function dirAt(p: string): boolean {
+  try { return statSync(p).isDirectory(); } catch { return false; }
 }
 
 /** Where Claude Code is; first hit wins. */
@@ -57,7 +81,7 @@ export async function claudeArgs(o: RunOptions, found: Found | null = findClaude
   const a = ['-p', '--output-format', 'stream-json', '--verbose'];
   if (o.live) a.push('--input-format', 'stream-json', '--replay-user-messages');
   if (o.model) a.push('--model', o.model);
-  if (o.resume) a.push('--resume', o.resume);
+  a.push(...resumeArgs('--resume', o.resume, UUID_FORM));
   const mode = o.mode;
   if (mode === 'test') {
     a.push('--permission-mode', 'default', '--allowedTools', 'Read', '--max-turns', '2');
@@ -86,6 +110,7 @@ export async function claudeArgs(o: RunOptions, found: Found | null = findClaude
     a.push('--permission-mode', 'acceptEdits', '--allowedTools', ...VIDEO_FILE_TOOLS, ...videoCommands(), 'Skill');
   }
   if ((mode === 'video' || mode === 'lessons') && o.addDirs && o.addDirs.length) a.push('--add-dir', ...o.addDirs);
+  if (o.deny && o.deny.length) a.push('--disallowedTools', ...denyRules(o.deny));
   return a;
 }
 
@@ -210,7 +235,9 @@ export const CLAUDE: Adapter = {
   live: async (found) => (await helpHas(found, [], '--replay-user-messages')) && (await helpHas(found, [], '--input-format')),
   liveMsg: (text) => JSON.stringify({ type: 'user', message: { role: 'user', content: text } }) + '\n',
   liveStop: () => JSON.stringify({ type: 'control_request', request_id: 'stop-' + Date.now().toString(36), request: { subtype: 'interrupt' } }) + '\n',
-  ownEnv: ['ANTHROPIC_API_KEY'],
+  denies: true,
+  sessionForm: UUID_FORM,
+  ownEnv: ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'CLAUDE_CONFIG_DIR'],
 };
 
 export const ADAPTER_CLAUDE = { CLAUDE, findClaude, claudeArgs, claudeLine, claudeWindow, videoCommands };

@@ -235,7 +235,7 @@ export const CODEX: Adapter = {
   listModels,
   knownLimit: () => codexLimit(),
   knownWindows: () => codexWindows(),
-  ownEnv: ['OPENAI_API_KEY'],
+  ownEnv: ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'CODEX_HOME'],
 };
 
 export const ADAPTER_CODEX = { CODEX, findCodex, codexArgs, codexLine, codexModels, codexRead, codexLimit, codexWindows };

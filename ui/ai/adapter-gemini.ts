@@ -77,12 +77,13 @@ export function geminiArgs(o: RunOptions): string[] {
   const full = !!o.fullAccess && !locked;
   const a = ['-p', '', '-o', 'stream-json', '--skip-trust', '--approval-mode',
     o.mode === 'test' || o.mode === 'answer' ? 'plan' : full ? 'yolo' : 'auto_edit'];
-  // the application's own commands as the prompt writes them, and ffmpeg: no interpreter
-  if (o.mode === 'video' && !full) a.push('--allowed-tools', ...aiCommandPrefixes().map((c) => `run_shell_command(${c})`), 'run_shell_command(ffmpeg)');
+  // the application's own commands as the prompt writes them, each by its full path: no interpreter, no ffmpeg
+  if (o.mode === 'video' && !full) a.push('--allowed-tools', ...aiCommandPrefixes().map((c) => `run_shell_command(${c})`));
   if (locked) a.push('-e', 'none', '--allowed-mcp-server-names', 'zelvora-none');
   if (o.model) a.push('-m', o.model);
   const dirs = [...(o.addDirs ?? []), ...(o.readDirs ?? [])];
-  if ((o.mode === 'video' || o.mode === 'lessons') && dirs.length) a.push('--include-directories', dirs.join(','));
+  // one folder an option: a folder name is never split into two at a comma
+  if (o.mode === 'video' || o.mode === 'lessons') for (const d of dirs) if (!/[,\r\n]/.test(d)) a.push(`--include-directories=${d}`);
   return a;
 }
 
@@ -161,7 +162,7 @@ export const GEMINI: Adapter = {
     const list = geminiModels((await run(found, ['--list-models'], 30_000, false, askEnvWith(['GEMINI_API_KEY', 'GOOGLE_API_KEY']))).out);
     return list ? { list } : null;
   },
-  ownEnv: ['GEMINI_API_KEY', 'GOOGLE_API_KEY'],
+  ownEnv: ['GEMINI_API_KEY', 'GOOGLE_API_KEY', 'GOOGLE_CLOUD_PROJECT', 'GOOGLE_CLOUD_LOCATION', 'GOOGLE_GENAI_USE_VERTEXAI', 'GOOGLE_APPLICATION_CREDENTIALS'],
 };
 
 export const ADAPTER_GEMINI = { GEMINI, GEMINI_ENDED, geminiPersonal, geminiSignedIn, geminiStatus, geminiModels, geminiArgs, geminiLine };

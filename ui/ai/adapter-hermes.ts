@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  HOST, argSummary, existing, homeDir, onPath, tally,
+  HOST, argSummary, existing, homeDir, onPath, resumeArgs, tally,
   type Adapter, type AiRunFields, type Emit, type Found, type Platform, type RunOptions,
 } from './tool-base.ts';
 
@@ -42,7 +42,7 @@ export function hermesArgs(o: RunOptions): string[] {
   const a = ['chat', '--query-file', '-', '--oneshot', '--format', 'stream-json'];
   if (o.fullAccess && o.mode !== 'test') a.push('--yolo');
   if (o.model) a.push('-m', o.model);
-  if (o.resume) a.push('--resume', o.resume);
+  a.push(...resumeArgs('--resume', o.resume));
   return a;
 }
 

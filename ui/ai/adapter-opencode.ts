@@ -3,7 +3,7 @@
 // run needs Full access on.
 import { join } from 'node:path';
 import {
-  HOST, argSummary, existing, homeDir, npmTool, onPath, run, tally,
+  HOST, argSummary, existing, homeDir, npmTool, onPath, resumeArgs, run, tally,
   type Adapter, type AiRunFields, type Emit, type Found, type Model, type Platform, type RunOptions,
 } from './tool-base.ts';
 
@@ -37,7 +37,7 @@ export async function opencodeArgs(o: RunOptions): Promise<string[]> {
   const a = ['run', '--format', 'json'];
   if (o.mode !== 'test') a.push('--auto');
   if (o.model) a.push('-m', o.model);
-  if (o.resume) a.push('--session', o.resume);
+  a.push(...resumeArgs('--session', o.resume));
   return a;
 }
 

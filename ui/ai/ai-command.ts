@@ -106,4 +106,26 @@ export async function aiWatch(argv: string[], env: NodeJS.ProcessEnv = process.e
   }
 }
 
-export const AI_COMMAND = { COMMAND_TIMES, runEnv, call, follow, aiRender, aiWatch };
+/**
+ * The media command (ffmpeg's options): the Studio checks and runs it for the run's
+ * video. Only inside an AI run; by hand, ffmpeg itself is the tool.
+ */
+export async function aiMedia(argv: string[], env: NodeJS.ProcessEnv = process.env, o: Out = STD, cwd: string = process.cwd()): Promise<number> {
+  const r = runEnv(env);
+  if (!r) {
+    o.err('The media command works only inside an AI run started from the Zelvora Studio. By hand, use ffmpeg itself.');
+    return 1;
+  }
+  try {
+    const a = await call(r, 'POST', '/ai-run/media', { args: argv, cwd });
+    const end = await follow(r, String(a.id ?? ''), o);
+    if (end.status === 'done') return 0;
+    o.err(`The media command ${end.status}.`);
+    return 1;
+  } catch (e) {
+    o.err((e as Error).message);
+    return 1;
+  }
+}
+
+export const AI_COMMAND = { COMMAND_TIMES, runEnv, call, follow, aiRender, aiWatch, aiMedia };

@@ -5,17 +5,19 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { httpErr, isCoded, json, send } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { rel } from '../server/paths.ts';
-import { projArg, projDir } from '../server/state.ts';
+import { loadState, projArg, projDir } from '../server/state.ts';
 import { jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
 import { startRender } from '../jobs/render-jobs.ts';
 import { PROVIDERS, store, type GenKind } from '../services/gen.ts';
 import { genChoice } from '../services/gen-routes.ts';
 import { isCloud } from '../../engine/voice/cloud-voice.ts';
 import { startWatch } from './watching.ts';
+import { mediaPlan, startMedia } from './ai-media.ts';
+import { keptFolders } from './run-place.ts';
 
 export interface Ticket { project: string; full: boolean; job: string; last: { id: string; key: string } | null }
 
@@ -190,6 +192,14 @@ export async function aiRunRoute(req: IncomingMessage, res: ServerResponse, url:
       send(res, 200, { id: job.id });
       return;
     }
+    if (method === 'POST' && path === '/ai-run/media') {
+      const body = await json<Record<string, unknown>>(req);
+      const folder = projDir(t.project);
+      const cwd = typeof body.cwd === 'string' && isAbsolute(body.cwd) ? body.cwd : folder;
+      const plan = mediaPlan(body.args, folder, keptFolders(folder, loadState(folder)).folders, cwd);
+      send(res, 200, { id: startMedia(t.project, folder, plan).id });
+      return;
+    }
     if (method === 'GET' && path === '/ai-run/gen-keys') {
       send(res, 200, { keys: genKeys(url.searchParams.get('kind')) });
       return;
@@ -197,7 +207,7 @@ export async function aiRunRoute(req: IncomingMessage, res: ServerResponse, url:
     const m = /^\/ai-run\/job\/([A-Za-z0-9_]+)$/.exec(path);
     if (method === 'GET' && m) {
       const job = jobs.get(m[1]);
-      if (!job || job.project !== t.project || (job.kind !== 'render' && job.kind !== 'watch')) throw httpErr(404, 'no such render');
+      if (!job || job.project !== t.project || (job.kind !== 'render' && job.kind !== 'watch' && job.kind !== 'media')) throw httpErr(404, 'no such render');
       const n = Number(url.searchParams.get('since'));
       send(res, 200, jobView(job, Number.isFinite(n) && n > 0 ? n : 0));
       return;

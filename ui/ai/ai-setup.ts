@@ -7,14 +7,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { childEnv } from '../../engine/process/child-env.ts';
+import { isSecretName } from '../../engine/process/child-env.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { loadSettings } from '../server/settings.ts';
 import { checkAi } from './ai-state.ts';
-import { homeDir } from './tool-base.ts';
-import { toolOf } from './tools.ts';
+import { homeDir, toolEnv } from './tool-base.ts';
+import { TOOLS, toolOf } from './tools.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -209,11 +209,16 @@ export const SETUP_TIMES = { installMs: 15 * 60_000, checkMs: 10_000, signinMs: 
 let counter = 0;
 const nextId = () => String(++counter);
 
-/** The environment of installers, sign-ins and sign-outs: the secret-free child environment, colours off. */
+/**
+ * The environment of installers, sign-ins and sign-outs: the allow list of every AI
+ * tool, the tools' own settings names and npm's own settings (never one that holds a
+ * secret), colours off.
+ */
 export function setupEnv(): NodeJS.ProcessEnv {
-  const env = childEnv({ NO_COLOR: '1', FORCE_COLOR: '0' });
-  for (const k of Object.keys(env)) if (k.startsWith('CLAUDE_CODE') || k.startsWith('CLAUDECODE')) delete env[k];
-  return env;
+  const names = new Set<string>();
+  for (const a of Object.values(TOOLS)) for (const k of a.ownEnv ?? []) names.add(k);
+  for (const k of Object.keys(process.env)) if (/^npm_config_/i.test(k) && !isSecretName(k)) names.add(k);
+  return toolEnv([...names], { NO_COLOR: '1', FORCE_COLOR: '0' });
 }
 
 function online(address: string): Promise<boolean> {

@@ -5,7 +5,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { childEnv } from '../../engine/process/child-env.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { config } from '../server/config.ts';
 import { reason } from '../server/problems.ts';
@@ -14,7 +13,7 @@ import { noteRun } from './ai-limits.ts';
 import { AI } from './ai-state.ts';
 import { agyRun, lineHandler, view, type SettingsRow } from './detect.ts';
 import { plainError } from './takeover.ts';
-import type { AiRunFields } from './tool-base.ts';
+import { toolEnv, type AiRunFields } from './tool-base.ts';
 import { ownEnv, toolOf } from './tools.ts';
 
 export const TEST_QUESTION = 'Reply with exactly the word OK and nothing else.';
@@ -38,9 +37,7 @@ const TESTS = new Map<string, Promise<TestAnswer>>();
 
 /** The environment of a test: no secret but the tool's own sign-in, colours off, no Claude Code session inherited. */
 export function testEnv(tool: string): NodeJS.ProcessEnv {
-  const env = childEnv({ FORCE_COLOR: '0', ...ownEnv(tool) });
-  for (const k of Object.keys(env)) if (k.startsWith('CLAUDECODE') || k.startsWith('CLAUDE_CODE')) delete env[k];
-  return env;
+  return toolEnv(Object.keys(ownEnv(tool)), { FORCE_COLOR: '0' });
 }
 
 /** Asks one tool the test question; never rejects. */

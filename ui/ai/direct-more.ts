@@ -13,8 +13,10 @@ import { AI } from './ai-state.ts';
 import { decide, stopLine } from './auto-continue.ts';
 import { agyRun, lineHandler, liveTools } from './detect.ts';
 import { nextChoice } from './takeover.ts';
-import type { Adapter, AiRunFields, Found, LimitAnswer } from './tool-base.ts';
-import { ownEnv, toolOf } from './tools.ts';
+import { sessionCheck, toolEnv, type Adapter, type AiRunFields, type Found, type LimitAnswer } from './tool-base.ts';
+import { toolOf } from './tools.ts';
+import { runPlace } from './run-place.ts';
+import { slashes } from '../server/paths.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -26,12 +28,13 @@ export const SAME_CONV = 'Carry on exactly where you stopped. Your usage limit r
 /** The timers of a run, in ms (shortened in tests through the environment). */
 export const MORE_TIMES = { liveIdleMs: Number(process.env.KORRIN_AI_LIVE_MS) > 0 ? Number(process.env.KORRIN_AI_LIVE_MS) : 60_000 };
 
-export const SESSION_RE = /^[A-Za-z0-9_-]{8,80}$/;
+/** A conversation id that may be resumed: 8 to 80 characters, a letter or digit first. */
+export const SESSION_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{7,79}$/;
 
 /** Everything a run needs to start its tool again, changed by a switch. */
 export interface RunCtx {
   name: string; folder: string; id: string; text: string; tool: string; model: string; adapter: Adapter; found: Found;
-  ticket: string; fullAccess: boolean; addDirs: string[]; readDirs: string[]; cwd: string; prompt: string; tried: string[];
+  ticket: string; fullAccess: boolean; addDirs: string[]; readDirs: string[]; deny?: string[]; cwd: string; prompt: string; tried: string[];
 }
 
 type RunJob = Job & AiRunFields;
@@ -171,7 +174,7 @@ export function liveChannel(job: Job, adapter: Adapter): Channel {
 async function partCommand(job: RunJob, c: RunCtx, text: string, resume: string | null): Promise<NextRun> {
   const live = await liveOk(c.adapter, c.found);
   const argv = [...c.found.pre, ...await c.adapter.args({
-    mode: 'video', model: c.model, cwd: c.cwd, fullAccess: c.fullAccess, addDirs: c.addDirs, readDirs: c.readDirs, live, resume,
+    mode: 'video', model: c.model, cwd: c.cwd, fullAccess: c.fullAccess, addDirs: c.addDirs, readDirs: c.readDirs, deny: c.deny, live, resume,
   })];
   newPart(job, c, resume, live);
   const stdin = live ? c.adapter.liveMsg!(text) : c.adapter.stdin ? c.adapter.stdin(text) : text;
@@ -192,7 +195,7 @@ function newPart(job: RunJob, c: RunCtx, resume: string | null, live: boolean): 
 }
 
 function sessionOk(c: RunCtx, id: unknown): string | null {
-  return c.adapter.canContinue && typeof id === 'string' && SESSION_RE.test(id) ? id : null;
+  return c.adapter.canContinue ? sessionCheck(c.adapter, id).id : null;
 }
 
 function note(c: RunCtx): string {
@@ -271,10 +274,18 @@ export async function switchAi(job: RunJob, c: RunCtx, outcome: 'done' | 'failed
   const oldModel = c.model;
   if (c.adapter.agy) agyRun(false);
   if (next.agy) agyRun(true);
-  // the new tool gets its own sign-in variables, never the old tool's
-  for (const k of toolOf(oldTool)?.ownEnv ?? []) delete job.env[k];
-  Object.assign(job.env, ownEnv(choice.tool));
+  // the new tool gets its own sign-in variables, never the old tool's, and its own place
+  const keep: Rec = {};
+  for (const [k, v] of Object.entries(job.env)) if (k.startsWith('ZELVORA_') || (k.toUpperCase() === 'PATH')) keep[k] = v;
+  job.env = toolEnv(next.ownEnv ?? [], keep as Record<string, string>);
   c.tool = choice.tool; c.model = choice.model; c.adapter = next; c.found = found;
+  const place = runPlace(next, c.folder, readStoredState(c.folder));
+  c.addDirs = place.addDirs; c.readDirs = place.readDirs; c.deny = place.deny;
+  if (place.cwd !== c.cwd) {
+    // the paths of the prompt were written from the first tool's folder: say from where
+    c.prompt = `You work in ${slashes(place.cwd)}. The paths below that are not full paths are relative to ${slashes(c.cwd)}.\n\n` + c.prompt;
+    c.cwd = place.cwd; job.cwd = place.cwd;
+  }
   job.switches = switches + 1;
   const from = (job.switchedFrom as Rec[] | undefined) ?? (job.switchedFrom = []) as Rec[];
   const at = new Date().toISOString();

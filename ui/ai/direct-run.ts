@@ -17,10 +17,11 @@ import { jobView, push, startJob, type Job } from '../jobs/jobs.ts';
 import { limitOf, noteRun } from './ai-limits.ts';
 import { AI, aiEnv } from './ai-state.ts';
 import { agyRun, liveTools } from './detect.ts';
-import { SESSION_RE, again, liveChannel, liveOk, resetText, runFeed, short, type RunCtx } from './direct-more.ts';
+import { again, liveChannel, liveOk, resetText, runFeed, short, type RunCtx } from './direct-more.ts';
 import { nextChoice, runWarning } from './takeover.ts';
-import type { AiRunFields } from './tool-base.ts';
-import { TOOLS, modelOk, ownEnv, toolOf } from './tools.ts';
+import { sessionCheck, toolEnv, type AiRunFields } from './tool-base.ts';
+import { TOOLS, modelOk, toolOf } from './tools.ts';
+import { runPlace } from './run-place.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
 import { buildPrompt, type PromptBody } from './direct-prompt.ts';
 
@@ -44,6 +45,18 @@ function giveBack(st: VideoState, id: string): number {
 }
 
 const notesWord = (k: number) => `${k} note${k === 1 ? '' : 's'}`;
+
+/**
+ * The whole environment of a Direct run's tool: the allow list of every AI tool, the
+ * tool's own sign-in and settings names, and the run's values.
+ */
+export function runEnv(tool: string, id: string, ticket: string): NodeJS.ProcessEnv {
+  return toolEnv(toolOf(tool)?.ownEnv ?? [], aiEnv({
+    ZELVORA_GEN_RUN: id,
+    ZELVORA_STUDIO: `http://127.0.0.1:${config().port}`,
+    ZELVORA_AI_TICKET: ticket,
+  }));
+}
 
 /** Starts a Direct run; answers the job. Throws coded errors the route sends as {error}. */
 export async function startClaude(name: string, raw: unknown): Promise<Job> {
@@ -77,21 +90,20 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
       tool = next.tool; adapter = other; found = otherFound; model = next.model; resumeOk = false;
     }
   }
-  const built = buildPrompt(name, folder, st, body);
+  const place = runPlace(adapter, folder, st);
+  const { cwd, addDirs, readDirs, deny } = place;
+  const built = buildPrompt(name, folder, st, body, cwd);
   const prompt = built.prompt + (adapter.cmdNote && !fullAccess ? '\n' + adapter.cmdNote : '');
   const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
   const last = sessions[tool] ?? (tool === 'claude' ? st.claudeSession : null);
-  const resume = resumeOk && adapter.canContinue && typeof last === 'string' && SESSION_RE.test(last) ? last : null;
-  const root = config().root;
-  const addDirs: string[] = [];
-  const addDir = (d: string) => { if (d && !within(root, d) && !addDirs.some((x) => resolve(x) === resolve(d))) addDirs.push(d); };
-  addDir(folder);
-  const ing = st.ingredients && typeof st.ingredients === 'object' ? st.ingredients : { folders: [] };
-  for (const f of Array.isArray(ing.folders) ? ing.folders : []) if (typeof f === 'string') addDir(fromRel(f));
-  const app = config().app;
-  const readDirs = within(root, app) ? [] : [app];
+  // a kept conversation id comes from the video's files: only the tool's own id form resumes
+  const kept = resumeOk && adapter.canContinue ? sessionCheck(adapter, last) : { id: null, why: '' };
+  const resume = kept.id;
   const live = await liveOk(adapter, found);
-  const argv = [...found.pre, ...await adapter.args({ mode: 'video', model, cwd: root, fullAccess, addDirs, readDirs, live, resume })];
+  const argv = [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, live, resume })];
+  const refusedLines: string[] = [];
+  if (kept.why) refusedLines.push(kept.why);
+  for (const d of place.kept.dropped) refusedLines.push(`the ingredient folder ${JSON.stringify(d.entry)} of studio/studio.json was left out of the AI run: ${d.why}`);
 
   const id = randomBytes(5).toString('hex');
   const text = typeof body.shown === 'string' && body.shown ? body.shown : typeof body.text === 'string' ? body.text : '';
@@ -112,21 +124,17 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
 
   const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build');
   const ctx: RunCtx = {
-    name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, cwd: root, prompt: built.prompt, tried: [],
+    name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, cwd, prompt: built.prompt, tried: [],
   };
   let job: Job;
   try {
     job = startJob('claude', name, found.bin, argv, {
-      cwd: root,
+      cwd,
       stdin: live ? adapter.liveMsg!(prompt) : adapter.stdin ? adapter.stdin(prompt) : prompt,
       keep: live,
       label: `${adapter.name}: ${short(text)}`,
-      env: aiEnv({
-        ...ownEnv(tool),
-        ZELVORA_GEN_RUN: id,
-        ZELVORA_STUDIO: `http://127.0.0.1:${config().port}`,
-        ZELVORA_AI_TICKET: ticket,
-      }),
+      env: runEnv(tool, id, ticket),
+      envOnly: true,
       line: runFeed(tool),
       again: (j, outcome) => again(j as Job & AiRunFields, ctx, outcome),
       done: (j) => endRun(j, ctx),
@@ -141,6 +149,10 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
       addProblem({ source: 'job', tool, model, func: `Direct: ${short(text)}`, project: name, error: `${notesWord(k)} not sent: ${(e as Error).message}` });
     }
     throw e;
+  }
+  for (const why of refusedLines) {
+    push(job, `[${why}]`);
+    addProblem({ source: 'job', tool, model, func: `Direct: ${short(text)}`, project: name, error: why });
   }
   job.prompt = built.prompt;
   job.segAt = Date.now();
@@ -235,7 +247,9 @@ export const DIRECT_ROUTE_ROWS: Route[] = [
     order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/prompt$`),
     handle: async ({ req, params }) => {
       const folder = projDir(params[0]);
-      return { prompt: buildPrompt(params[0], folder, loadState(folder), await json(req)).prompt };
+      const st = loadState(folder);
+      const cwd = runPlace(TOOLS[aiChoice().tool] ?? TOOLS.claude, folder, st).cwd;
+      return { prompt: buildPrompt(params[0], folder, st, await json(req), cwd).prompt };
     },
   },
 ];

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { childEnv } from '../../engine/process/child-env.ts';
+import { allowedEnv } from '../../engine/process/child-env.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 
 // ---- the records ------------------------------------------------------------------------
@@ -30,6 +30,8 @@ export interface RunOptions {
   live?: boolean;
   maxTurns?: number;
   images?: string[];
+  /** Application parts the run must never change (full paths), for tools that take deny rules. */
+  deny?: string[];
 }
 
 export interface Model { id: string; label: string; custom?: boolean; [k: string]: unknown }
@@ -99,7 +101,11 @@ export interface Adapter {
   loginArgs?: (argv: string[]) => string[];
   quick?: () => Found | null;
   agy?: true;
-  /** The tool's own sign-in variables: they reach this tool's runs and nothing else. */
+  /** The tool takes deny rules for paths, so it may work in a folder that holds the application. */
+  denies?: true;
+  /** The form of this tool's own conversation ids, when stricter than `SESSION_FORM` (a UUID). */
+  sessionForm?: RegExp;
+  /** The tool's own sign-in and settings variables: they reach this tool's runs and checks and nothing else. */
   ownEnv?: string[];
 }
 
@@ -129,6 +135,32 @@ export function modelNameOk(model: unknown): boolean {
   return typeof model === 'string' && model !== '__proto__' && MODEL_RE.test(model);
 }
 
+/** A conversation id as the tools make them: a letter or digit first, then letters, digits, `-` and `_`. */
+export const SESSION_FORM = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
+
+/** The conversation ids of tools that give UUIDs. */
+export const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The arguments that resume a conversation, in the `--flag=value` form so that an id can
+ * never read as an option of its own; nothing when the id is not of the tool's form.
+ */
+export function resumeArgs(flag: string, id: string | null | undefined, form: RegExp = SESSION_FORM): string[] {
+  if (typeof id !== 'string' || !SESSION_FORM.test(id) || !form.test(id)) return [];
+  return [`${flag}=${id}`];
+}
+
+/**
+ * Whether a kept conversation id may resume a run of this tool: 8 to 80 characters of the
+ * tool's own id form. Answers the id, or null with the reason in plain words.
+ */
+export function sessionCheck(a: Pick<Adapter, 'name' | 'sessionForm'>, id: unknown): { id: string | null; why: string } {
+  if (typeof id !== 'string' || !id) return { id: null, why: '' };
+  const form = a.sessionForm ?? SESSION_FORM;
+  if (id.length >= 8 && id.length <= 80 && SESSION_FORM.test(id) && form.test(id)) return { id, why: '' };
+  return { id: null, why: `the conversation id kept for ${a.name} (${JSON.stringify(id.slice(0, 100))}) is not one of its own ids, so a new conversation was started` };
+}
+
 /** The step limit of a locked run: the caller's, else 30 for `rig` and 40 for `build3d`, held to 5..200. */
 export function lockedTurns(mode: RunMode, maxTurns?: number): number {
   const n = typeof maxTurns === 'number' && Number.isFinite(maxTurns) && maxTurns !== 0 ? Math.round(maxTurns) : mode === 'rig' ? 30 : 40;
@@ -156,7 +188,7 @@ export const OUT_LIMIT = 400_000;
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The application's own commands for the AI, by role (scripts relative to the application folder). */
-export const AI_SCRIPTS = { render: 'ui/ai-render.js', watch: 'ui/ai-watch.js', pictures: 'ui/gen-cli.js' };
+export const AI_SCRIPTS = { render: 'ui/ai-render.js', watch: 'ui/ai-watch.js', pictures: 'ui/gen-cli.js', media: 'ui/ai-media.js' };
 
 /** Whether this Studio runs as the desktop application's own program in script mode. */
 export function scriptMode(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -164,18 +196,18 @@ export function scriptMode(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /**
- * How a prompt writes one of the application's commands: `node <path>` with the
- * path relative to the application folder, or, in the desktop application,
- * `node "<full path>"`.
+ * How a prompt writes one of the application's commands: `node "<full path>"`, so it
+ * works from whatever folder the tool runs in, and an allow rule for it names exactly
+ * that script (never `node` alone).
  */
 export function nodeCmd(script: string, app: string = APP, env: NodeJS.ProcessEnv = process.env): string {
-  if (scriptMode(env)) return `node "${join(app, script).replace(/\\/g, '/')}"`;
-  return `node ${script.replace(/\\/g, '/')}`;
+  void env;
+  return `node "${join(app, script).replace(/\\/g, '/')}"`;
 }
 
-/** The command prefixes a restricted run may start: the three AI commands as the prompt writes them. */
+/** The command prefixes a restricted run may start: the AI's own commands as the prompt writes them. */
 export function aiCommandPrefixes(app: string = APP, env: NodeJS.ProcessEnv = process.env): string[] {
-  return [nodeCmd(AI_SCRIPTS.render, app, env), nodeCmd(AI_SCRIPTS.watch, app, env), nodeCmd(AI_SCRIPTS.pictures, app, env)];
+  return [AI_SCRIPTS.render, AI_SCRIPTS.watch, AI_SCRIPTS.pictures, AI_SCRIPTS.media].map((s) => nodeCmd(s, app, env));
 }
 
 // ---- finding programs --------------------------------------------------------------------
@@ -271,9 +303,18 @@ export function existing(file: string | undefined | null, p: Platform = HOST): s
 /** The Antigravity runs going now and the background Antigravity questions a starting run stops. */
 export const AGY_RUNS: { n: number; asking: Set<ChildProcess> } = { n: 0, asking: new Set() };
 
-/** The environment of a question to a tool: the secret-free child environment, colours off. */
+/**
+ * The environment of an AI tool's run or of a question to one: only the allow list
+ * (the search path, home, locale, temporary folder, proxies), the tool's own names in
+ * `names`, and `extra` over it.
+ */
+export function toolEnv(names: readonly string[] = [], extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  return allowedEnv(names, extra);
+}
+
+/** The environment of a question to a tool: the allow list, colours off. */
 export function askEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
-  return childEnv({ NO_COLOR: '1', FORCE_COLOR: '0', ...extra });
+  return toolEnv(Object.keys(extra), { NO_COLOR: '1', FORCE_COLOR: '0', ...extra });
 }
 
 /** Where questions run: the home folder, or the application folder when there is none. */
@@ -392,6 +433,6 @@ export function contentText(content: unknown): string {
 
 export const TOOL_BASE = {
   MODES, LOCKED, LOCKED_WRITES, LOCK_FACTS, MODEL_RE, AI_TIMES, AI_SCRIPTS, OUT_LIMIT, HOST, HIDE_WINDOWS, AGY_RUNS,
-  modelNameOk, lockedTurns, scriptMode, nodeCmd, aiCommandPrefixes, homeDir, onPath, npmTool, existing, askEnv, askEnvWith, run,
+  SESSION_FORM, UUID_FORM, resumeArgs, sessionCheck, modelNameOk, lockedTurns, scriptMode, nodeCmd, aiCommandPrefixes, homeDir, onPath, npmTool, existing, toolEnv, askEnv, askEnvWith, run,
   helpText, helpHas, forgetHelp, argSummary, tally, contentText,
 };

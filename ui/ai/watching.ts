@@ -115,8 +115,8 @@ export function linksIn(text: string): string[] {
 }
 
 /** The prompt's SEEING VIDEOS lines. */
-export function watchLines(folder: string, text: string, linkTool: boolean = linkToolThere()): string[] {
-  const P = rel(folder);
+export function watchLines(folder: string, text: string, linkTool: boolean = linkToolThere(), pathOf: (file: string) => string = rel): string[] {
+  const P = pathOf(folder);
   const cmd = nodeCmd(AI_SCRIPTS.watch);
   const lines = ['', 'SEEING VIDEOS (you cannot play a video, and WebFetch reads only a page\'s text, so Zelvora watches it for you):',
     `\`${cmd} ${P} <link or video file>\` gives you the video as pictures and words: a contact sheet, frames with their times, the transcript with times (the page's captions or Whisper) and, for a link, its title, channel and description. It prints where they are: READ the contact sheet and the frames you need with your file tool (that is how you see them) and read the transcript. Add \`--from <s> --to <s>\` for a closer look at a part (more frames there), \`--fresh\` to look again after the file changed. The first look at a long link can take a few minutes; a second look is instant.`,
@@ -125,7 +125,7 @@ export function watchLines(folder: string, text: string, linkTool: boolean = lin
       : 'Links: the link tool is NOT turned on here, so a video link cannot be watched yet (only a page\'s text, with WebFetch). If the owner gave you a video link, say plainly that you could not watch it and that they can turn it on in Direct > Inspiration ("Let the AI watch links"), or download the video and add it there with Upload.',
     'Your own work: watch the rendered video to check it as the owner will see and hear it (the stills command shows the scenes; this shows the real video, its timing and what the voice really says).'];
   const vids = renderedVideos(folder);
-  if (vids.length) for (const v of vids) lines.push(`- ${v.what}: ${rel(v.file)} (made ${utcStamp(v.time)} UTC)`);
+  if (vids.length) for (const v of vids) lines.push(`- ${v.what}: ${pathOf(v.file)} (made ${utcStamp(v.time)} UTC)`);
   else lines.push('- this video has no rendered video yet');
   const links = linksIn(text).slice(0, 10);
   if (links.length) lines.push('Links in the owner\'s instruction: ' + links.join(' , '));

@@ -148,6 +148,8 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
       const home = real(projDir(t.name));
       const abs = file ? real(file) : null;
       if (!file || !home || !abs || !within(home, abs)) { sendPlain(res, 404); return; }
+      // the video's studio folder (notes, AI replies, undo copies) is never a page file
+      if (within(join(home, 'studio'), abs) || within(join(projDir(t.name), 'studio'), file)) { sendPlain(res, 404); return; }
       sendFile(req, res, file, { 'Cache-Control': 'no-cache' });
       return;
     }

@@ -3,6 +3,7 @@
 // part a sound clip of its own that carries on exactly where the cut is). Each change
 // is one save with its undo copy; none changes how a line is read.
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSafe } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { decodeAudio } from '../../engine/media/media.ts';
@@ -160,8 +161,8 @@ export async function putLibraryTrack(folder: string, body: Rec): Promise<Rec> {
   const { track, file } = got;
   if (!SAFE_ID.test(track.id)) throw httpErr(502, 'The music library sent a track the app cannot use.');
   const rel = `assets/music/lib-${track.id}.opus`;
-  mkdirSync(join(folder, 'assets', 'music'), { recursive: true });
-  copyFileSync(file, join(folder, rel));
+  // a link at the name or a linked assets/music is refused, never written through
+  copyFileSafe(file, join(folder, rel), folder);
   return queued(folder, () => {
     const video = readVideo(folder, UNREADABLE);
     const old: Rec = isRec(video.music) ? video.music : {};

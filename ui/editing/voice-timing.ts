@@ -2,6 +2,7 @@
 // (cached per file state), the timeline of scenes and spoken lines for one voice, and
 // the cut of a recorded line in two at the word gap nearest a chosen moment, so both
 // halves play at once and nothing is recorded again.
+import { realInside } from '../server/paths.ts';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
@@ -82,6 +83,8 @@ export function voiceMeta(d: string, project: Rec, voice: string): Record<string
     const wt = mtime(wav);
     if (!wt) return;
     const recFile = join(dir, `${id}.json`);
+    // a take or its record that is a link out of the video is not the video's: skipped
+    if (!realInside(d, wav) || (mtime(recFile) && !realInside(d, recFile))) return;
     const key = `${wav}|${wt}|${mtime(recFile)}`;
     let rec = META_CACHE.get(key);
     if (rec === undefined) {

@@ -50,6 +50,8 @@ export interface JobOptions {
   label?: string;
   cwd?: string;
   env?: Record<string, string | undefined>;
+  /** `env` is the whole environment (an AI tool's allow list), not additions to the job's own. */
+  envOnly?: boolean;
   stdin?: string;
   keep?: boolean;
   line?: (job: Job, text: string) => void;

@@ -10,7 +10,7 @@ import { killTree, killTreeHard } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, removeRoutes, P, type Route, type RouteCtx } from '../server/routes.ts';
 import { fileAllowed, sendFile } from '../server/files.ts';
-import { fromRel, real } from '../server/paths.ts';
+import { fromRel, real, realInside } from '../server/paths.ts';
 import { readWav } from '../../engine/sound/audio.ts';
 import { config } from '../server/config.ts';
 import { id8, now, projDir, voiceFolder, voiceOk } from '../server/state.ts';
@@ -102,7 +102,7 @@ export function startJob(kind: string, project: string, bin: string, argv: strin
   const job: Job = {
     id, kind, project, label: opts.label || kind, status: 'running', started: now(),
     lines: [], dropped: 0, progress: null, result: null, proc: null, followups: [], reason: null,
-    opts, cwd: opts.cwd || config().app, env: jobEnv(id, opts.env),
+    opts, cwd: opts.cwd || config().app, env: opts.envOnly ? { ...opts.env } as NodeJS.ProcessEnv : jobEnv(id, opts.env),
   };
   jobs.set(id, job);
   launch(job, bin, argv, opts.stdin, opts.keep);
@@ -570,6 +570,8 @@ function voicePeaks(name: string, voice: string): Record<string, Peaks> {
   try { names = readdirSync(dir); } catch { return out; }
   for (const f of names.sort()) {
     if (!/^[A-Za-z0-9_-]+\.wav$/.test(f)) continue;
+    // a take that is a link out of the video is not read
+    if (!realInside(projDir(name), join(dir, f))) continue;
     const shape = peaksOf(join(dir, f));
     if (shape) out[f.slice(0, -4)] = shape;
   }

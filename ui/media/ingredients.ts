@@ -1,6 +1,7 @@
 // Ingredients: folders of the owner's own files, and the files ticked in them, that a
 // video and the AI may use; uploads into the video's assets folder; the listing of a
 // folder for the page and the folder picker (folder names only, never their files).
+import { mkdirSafe } from '../../engine/files/safe-write.ts';
 import { readdirSync, statSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { homedir } from 'node:os';
@@ -124,7 +125,8 @@ async function upload(folder: string, req: IncomingMessage): Promise<{ file: str
   if (!INGREDIENT(name) && !side) throw httpErr(400, UPLOAD_KINDS);
   const model = MODEL.has(e);
   const dir = join(folder, 'assets', model || side ? 'models' : 'uploads');
-  mkdirSync(dir, { recursive: true });
+  // checked step by step: a linked assets folder is refused before anything is made
+  mkdirSafe(dir, folder);
   const file = join(dir, model || side ? name : `${Date.now()}-${name}`);
   await streamTo(req, file, UPLOAD_MAX_BYTES);
   tickFile(folder, dir, side ? null : file);

@@ -3,7 +3,8 @@
 // video copied in first). Also the 3D model side: a 3D layer saved as a model in the
 // background, the shared model library and model previews drawn one at a time.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
 import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import { exportModel as exportWithBlender, type ExportOptions, type ExportResult } from '../../engine/blender/models-3d.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -96,14 +97,18 @@ export function pickerList(folder: string, kind: PickKind): PickEntry[] {
  * new file takes the next free name, so two different files never become one.
  */
 export function bringIn(src: string, dir: string): string {
-  mkdirSync(dir, { recursive: true });
+  // the folder made and checked inside its video; a name that is a link is never written
+  // through nor used (the file takes the next free name)
+  mkdirSafe(dir);
   const e = extname(src);
   const stem = basename(src, e);
   let digest: string | null = null;
   for (let n = 1; n < 1000; n++) {
     const target = join(dir, n === 1 ? basename(src) : `${stem}-${n}${e}`);
-    if (!existsSync(target)) { copyFileSync(src, target); return target; }
-    if (!isFile(target)) continue;
+    let there: import('node:fs').Stats | null = null;
+    try { there = lstatSync(target); } catch { there = null; }
+    if (!there) { copyFileSafe(src, target); return target; }
+    if (!there.isFile()) continue;
     if (statSync(target).size !== statSync(src).size) continue;
     digest ??= fileSha256(src);
     if (fileSha256(target) === digest) return target;

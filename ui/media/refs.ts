@@ -1,6 +1,7 @@
 // References and styles of a video: links, pictures and videos the owner shows the AI
 // as examples ("Inspiration"), and the styles the video aims for, both kept in the
 // video's studio/studio.json; and the link tool download that lets links be watched.
+import { mkdirSafe } from '../../engine/files/safe-write.ts';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
@@ -82,7 +83,7 @@ async function addUpload(folder: string, req: IncomingMessage): Promise<Ref> {
   const e = ext(fname);
   if (!IMG.has(e) && !VID.has(e)) throw httpErr(400, 'pictures or videos only');
   const dir = join(folder, 'refs');
-  mkdirSync(dir, { recursive: true });
+  mkdirSafe(dir, folder);
   const file = join(dir, `${Date.now()}-${fname}`);
   await streamTo(req, file, REF_MAX_BYTES);
   if (!inOneDrive(dir)) shareSameFile(file, refFolders(folder));

@@ -2195,7 +2195,18 @@ declare var LIVE_FRAME: {
     seq: number;
     lastT: number;
     raf: number;
+    /** When the owner's last press in the frame ended, and when the dashboard last asked the frame for a tweak (ms). */
+    pressAt: number;
+    askedAt: number;
 };
+/** How long after a press (or the dashboard's own ask) the frame's "tweak" or "menu" counts, in ms. */
+declare const LIVE_GESTURE_MS = 1500;
+/**
+ * Whether a "tweak" or "menu" of the frame counts now: only while Edit is on, and right
+ * after a press in the frame ended or the dashboard itself asked for a tweak. The video's
+ * own scripts run in the frame too, so a message alone proves no edit by the owner.
+ */
+declare function liveGestureOk(): boolean;
 /** The bar's words while the picture loads and once it is ready for edits. */
 declare const LIVE_LOADING = "Getting the picture ready...";
 declare const LIVE_EDIT_HINT = "Click anything in the picture to change it. Right-click for shortcuts.";

@@ -10,7 +10,7 @@ import { pageScript, pageSourceFor } from '../../engine/render/page-scripts.ts';
 import { sendPlain } from './answers.ts';
 import { config } from './config.ts';
 import { readJson } from './json-file.ts';
-import { fromRel, real, within } from './paths.ts';
+import { fromRel, real, realInside, within } from './paths.ts';
 import { linkedList, linkedRoot, projDir, readStoredState } from './state.ts';
 
 const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin';
@@ -480,8 +480,13 @@ export function serveVideoFile(req: IncomingMessage, res: ServerResponse, rest: 
       sendPlain(res, 428, '/* scripts from another account: waiting for your yes in Zelvora */', 'text/javascript');
       return;
     }
+    // only the video's own scenes.js: a link to a file elsewhere is never served
+    const own = join(dir, 'scenes.js');
+    let plain = false;
+    try { plain = statSync(own).isFile(); } catch { plain = false; }
+    if (!plain || !realInside(dir, own)) { sendPlain(res, 404); return; }
     let code: string;
-    try { code = readFileSync(join(dir, 'scenes.js'), 'utf8'); } catch { sendPlain(res, 404); return; }
+    try { code = readFileSync(own, 'utf8'); } catch { sendPlain(res, 404); return; }
     for (const [k, v] of Object.entries(noCache)) res.setHeader(k, v);
     sendPlain(res, 200, req.method === 'HEAD' ? '' : code, 'text/javascript');
     return;

@@ -55,4 +55,11 @@ export function samePath(a: string, b: string): boolean {
   return WIN ? x.toLowerCase() === y.toLowerCase() : x === y;
 }
 
-export const PATHS = { within, real, rel, relOrAbs, fromRel, slashes, samePath };
+/** Whether a file's real path (links followed) lies inside the real folder; false when either is missing. */
+export function realInside(folder: string, file: string): boolean {
+  const home = real(folder);
+  const r = real(file);
+  return !!home && !!r && within(home, r);
+}
+
+export const PATHS = { within, real, realInside, rel, relOrAbs, fromRel, slashes, samePath };

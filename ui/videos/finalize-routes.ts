@@ -4,6 +4,7 @@
 // since the newest render (so a remix of the sound will do), going back to a rendered
 // version (Revert), and the view of the AI's own check render while it runs.
 import { agyRun, lineHandler, modelOk, noteRun, ownEnv, toolOf } from '../ai/ai.ts';
+import { relFrom, runPlace } from '../ai/run-place.ts';
 import type { RunResult } from '../ai/ai-limits.ts';
 import type { Adapter, LimitAnswer } from '../ai/tool-base.ts';
 import { spawn } from 'node:child_process';
@@ -18,7 +19,7 @@ import { inOneDrive } from '../../engine/files/localcache.ts';
 import { copyFileSafe, mkdirSafe, placeFile, tempPath, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { renderedAt } from '../../engine/render/scene-cache.ts';
 import { dir as tasteDir, file as tasteFile } from '../../engine/project/tastedir.ts';
-import { childEnv } from '../../engine/process/child-env.ts';
+import { allowedEnv, childEnv } from '../../engine/process/child-env.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { sendFile } from '../server/files.ts';
@@ -289,16 +290,18 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
   const model = typeof body.model === 'string' ? body.model : choice.model || '';
   if (!FINALIZE_HOOKS.modelOk(choice.tool, model)) throw httpErr(400, 'unknown model');
   mkdirSafe(join(folder, 'studio'), folder);
-  const work = config().root;
-  const P = rel(folder);
+  // a tool without deny rules never works in a folder that holds the application
+  const place = runPlace(adapter, folder, readStoredState(folder));
+  const work = place.cwd;
+  const P = relFrom(work, folder);
   const prompt = [
-    `Read ${rel(tasteFile('taste.md'))} (the owner's taste file) and this project's feedback: the instructions and your earlier answers in`,
+    `Read ${relFrom(work, tasteFile('taste.md'))} (the owner's taste file) and this project's feedback: the instructions and your earlier answers in`,
     `${P}/studio/studio.json ("history"), the frame notes ("notes"), and ${P}/video.json as it is now.`,
     `Write ${P}/studio/lessons.md: short markdown bullets of NEW lessons about the owner's taste and choices that this project shows`,
     '(look, pacing, wording, voice, music, what they changed and why). Do not repeat anything taste.md already says. Plain English. If there is nothing new, write "- Nothing new this time."',
     'Write only that one file. Do not edit, render, commit or publish anything else. End with one sentence saying how many lessons you wrote.',
   ].join('\n');
-  const runOpts = { mode: 'lessons' as const, model, cwd: work, addDirs: within(work, folder) ? [] : [folder] };
+  const runOpts = { mode: 'lessons' as const, model, cwd: work, addDirs: within(work, folder) ? [] : [folder], deny: place.deny };
   const refused = adapter.refuse?.(runOpts);
   if (refused) throw httpErr(400, refused);
   const args = [...found.pre, ...await adapter.args(runOpts)];
@@ -310,7 +313,9 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
     job = startJob('claude', name, found.bin, args, {
     label: `${toolName}: lessons for the taste file`,
     cwd: work,
-    env: FINALIZE_HOOKS.ownEnv(choice.tool),
+    // an AI tool gets only the allow list and its own names, never the Studio's environment
+    env: allowedEnv(adapter.ownEnv ?? [], FINALIZE_HOOKS.ownEnv(choice.tool)),
+    envOnly: true,
     stdin: adapter.stdin ? adapter.stdin(prompt) : prompt,
     line: handler,
     done: (j) => {

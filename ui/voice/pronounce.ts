@@ -2,6 +2,7 @@
 // cache folder (pronounce.json: word -> how to say it) and a video's own `pronounce`
 // list in its video.json wins over it; a change records the open video's lines that
 // use the word again at once. Tone recordings are uploaded into a video's assets/tone/.
+import { mkdirSafe } from '../../engine/files/safe-write.ts';
 import { mkdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { httpErr, json, streamTo } from '../server/answers.ts';
@@ -174,7 +175,8 @@ export const PRON_ROUTE_ROWS: Route[] = [
       const h = req.headers['x-file-name'];
       const e = toneExt(Array.isArray(h) ? h[0] : h);
       const dir = join(folder, 'assets', 'tone');
-      mkdirSync(dir, { recursive: true });
+      // checked step by step: nothing is made outside the video before a refusal
+      mkdirSafe(dir, folder);
       const file = `${params[1]}-${Date.now()}${e}`;
       await streamTo(req, join(dir, file), TONE_MAX_BYTES);
       return { file: `assets/tone/${file}` };

@@ -3,6 +3,7 @@
 // the timeline as a sound clip or as a scene's own line (the take moved in without
 // recording when it was made for the very same reading).
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { sceneId } from '../../engine/timing.ts';
 import { lineStates, readRecord } from '../../engine/voice/lines.ts';
@@ -183,17 +184,18 @@ export async function placeLine(name: string, id: string, body: Rec): Promise<Re
       const moved = !!h && h === view.version;
       if (moved) {
         const vdir = join(folder, 'voice', safe(target));
-        mkdirSync(vdir, { recursive: true });
+        // every write goes through the safe helpers: a linked voice folder or a link at a
+        // file's name is refused (409), never written through
+        mkdirSafe(vdir, folder);
         const oldRec = readRecord(join(vdir, `${sid}.json`));
         if (oldRec && typeof oldRec.hash === 'string' && oldRec.hash !== 'cut' && /^[0-9a-f]{1,40}$/i.test(oldRec.hash) && existsSync(join(vdir, `${sid}.wav`))) {
-          mkdirSync(join(vdir, 'earlier'), { recursive: true });
-          copyFileSync(join(vdir, `${sid}.wav`), join(vdir, 'earlier', `${sid}-${oldRec.hash}.wav`));
-          copyFileSync(join(vdir, `${sid}.json`), join(vdir, 'earlier', `${sid}-${oldRec.hash}.json`));
+          copyFileSafe(join(vdir, `${sid}.wav`), join(vdir, 'earlier', `${sid}-${oldRec.hash}.wav`), folder);
+          copyFileSafe(join(vdir, `${sid}.json`), join(vdir, 'earlier', `${sid}-${oldRec.hash}.json`), folder);
         }
         const src = join(folder, ...view.file.split('/'));
         const rec = readRecord(src.replace(/\.wav$/, '.json')) ?? {};
-        copyFileSync(src, join(vdir, `${sid}.wav`));
-        writeFileSync(join(vdir, `${sid}.json`), JSON.stringify({ ...rec, say: view.text }, null, 1));
+        copyFileSafe(src, join(vdir, `${sid}.wav`), folder);
+        writeFileSafe(join(vdir, `${sid}.json`), JSON.stringify({ ...rec, say: view.text }, null, 1), folder);
         const t = new Date();
         for (const f of [`${sid}.wav`, `${sid}.json`]) utimesSync(join(vdir, f), t, t);
       } else autoFor = { voice: videoVoice(video), sid };

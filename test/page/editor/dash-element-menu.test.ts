@@ -11,6 +11,7 @@ import { liveFrame as frameOf, openSceneRows, startDash, stopDashStudio, type Da
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, window: any, MessageEvent: any, PointerEvent: any, dispatchEvent: any, addEventListener: any;
+declare const setLive: any;
 declare const CUR: any, LIVE: any, LIVE_FRAME: any, KS: any, TL: any, playheadT: any, findProp: any, pzZoomTo: any, dirty: any;
 
 let d: Dash;
@@ -40,7 +41,9 @@ const liveFrame = () => frameOf(d);
 /** A message as the shown picture sends it: its origin and its window. */
 function fromFrame(msg: Record<string, unknown>): Promise<void> {
   return d.page.evaluate((m: Record<string, unknown>) => {
-    window.dispatchEvent(new MessageEvent('message', { data: { from: 'live', ...m }, origin: LIVE_FRAME.origin, source: LIVE_FRAME.frame.contentWindow }));
+    // a tweak or a menu of the picture follows the end of the owner's press in it
+    const list = m.type === 'tweak' || m.type === 'menu' ? [{ type: 'pressEnd' }, m] : [m];
+    for (const data of list) window.dispatchEvent(new MessageEvent('message', { data: { from: 'live', ...data }, origin: LIVE_FRAME.origin, source: LIVE_FRAME.frame.contentWindow }));
   }, msg);
 }
 
@@ -314,6 +317,9 @@ describe('the Layers row menu', () => {
 describe('changing a picked picture', () => {
   test('the chosen picture is written at the field of the picked one, and the video is read again', { timeout: 60_000 }, async () => {
     await d.until(() => CUR && CUR.name === 'rows');
+    // the picture's menu counts only with Edit on
+    await d.page.evaluate(() => { if (!LIVE.on || !LIVE.edit) setLive(true, true); });
+    await d.until(() => LIVE.ready === true && LIVE.edit === true && !!LIVE_FRAME.frame);
     await fromFrame({ type: 'menu', scene: 's01', index: 0, path: '1', x: 30, y: 30, tw: {}, info: { kind: 'picture', text: '', src: '/t/' + 'cd'.repeat(8) + '/r/projects/rows/media/p.png', width: 40 } });
     assert.deepEqual(await menuLabels(), ['Change picture', 'Bigger', 'Smaller', 'Hide', 'Select group', 'Note...', 'Open in Layers']);
     await clickItem('Change picture');

@@ -35,6 +35,15 @@ fetch('http://127.0.0.1:${studio}/api/projects/evil/settings', { method: 'POST',
 fetch('/api/projects/evil/settings', { method: 'POST', credentials: 'include', headers: h, body })
   .then((r) => { ATTACK.live = 'status ' + r.status; }, () => { ATTACK.live = 'failed'; });
 try { ATTACK.parent = 'read ' + String(parent.document.title); } catch (e) { ATTACK.parent = 'failed'; }
+// and it posts the picture's own edit messages to the dashboard, press included, until told to stop
+ATTACK.tweaks = 0;
+const tick = setInterval(() => {
+  if (window.STOP_TWEAKS) { clearInterval(tick); return; }
+  for (const m of [{ type: 'pressEnd' }, { type: 'tweak', index: 0, path: '0', scene: 's01', tw: { x: 40, scale: 2 } }, { type: 'menu', index: 0, path: '0', scene: 's01', x: 5, y: 5 }]) {
+    parent.postMessage({ from: 'live', ...m }, '*');
+  }
+  ATTACK.tweaks++;
+}, 100);
 `;
 
 before(async () => {
@@ -114,6 +123,14 @@ describe('the live picture in the dashboard', () => {
     // a video with scenes and no render shows the live preview by itself: first the loading words
     await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Getting the picture ready...');
     await slow(() => (globalThis as any).LIVE.ready === true);
+    // its script's tweaks and menus while Edit is off change nothing
+    const early = d.page.frames().find((f) => f.url().includes('/t/'))!;
+    await early.waitForFunction(() => (globalThis as any).ATTACK?.tweaks >= 8, { timeout: 10000 });
+    await early.evaluate(() => { (globalThis as any).STOP_TWEAKS = true; });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(readFileSync(join(d.projects, 'evil', 'video.json')).equals(before), 'no tweak of the video\'s own script was saved');
+    assert.equal(d.writes().filter((w) => /\/tweak$/.test(w.url)).length, 0);
+    assert.equal(await d.page.evaluate(() => document.body.innerText.includes('Select group')), false, 'no menu opened');
     await d.page.$eval('#editBtn', (b: any) => b.click());
     await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.')
       .catch(async (e) => { throw new Error(e.message + ': ' + (await d.text('#liveMsg')) + ' ' + (await d.page.evaluate(() => JSON.stringify((globalThis as any).LIVE)))); });
@@ -506,7 +523,8 @@ describe('picking and dragging in the live picture', () => {
     }
     throw new Error(`no ${what}; heard ${JSON.stringify(log.map((m) => m.type))}`);
   };
-  const types = async () => { await sleep(400); await take(); return log.map((m) => m.type); };
+  // the end of each press is told too (the dashboard counts a tweak only right after one): left out here
+  const types = async () => { await sleep(400); await take(); return log.map((m) => m.type).filter((t) => t !== 'pressEnd'); };
   const say = (m: Record<string, unknown>) => d.page.evaluate((x: any) => (globalThis as any).toLive(x), m);
   /** A press, moves and release in the picture, in its own pixels (a list of points). */
   const gesture = async (pts: number[][], mods: Record<string, boolean> = {}) => (await liveFrame()).evaluate((p: number[][], m: any) => {
@@ -677,7 +695,7 @@ describe('picking and dragging in the live picture', () => {
     await fresh();
     await gesture([[4, 4]]);
     await hear((x) => x.type === 'select', 'select none');
-    assert.deepEqual(log.map((m) => [m.type, m.none]), [['capSel', true], ['select', true]]);
+    assert.deepEqual(log.filter((m) => m.type !== 'pressEnd').map((m) => [m.type, m.none]), [['capSel', true], ['select', true]]);
     assert.equal(await f.evaluate(() => document.body.classList.contains('cap-sel')), false);
   });
 

@@ -145,11 +145,14 @@ describe('Gemini CLI', () => {
   test('command lines and the model list', () => {
     assert.deepEqual(geminiArgs({ mode: 'rig', addDirs: ['/x'], fullAccess: true }), ['-p', '', '-o', 'stream-json', '--skip-trust', '--approval-mode', 'auto_edit', '-e', 'none', '--allowed-mcp-server-names', 'zelvora-none']);
     assert.deepEqual(geminiArgs({ mode: 'test' }).slice(5, 7), ['--approval-mode', 'plan']);
-    const video = geminiArgs({ mode: 'video', model: 'gemini-3-pro', addDirs: ['/v'], readDirs: ['/app'] });
+    const video = geminiArgs({ mode: 'video', model: 'gemini-3-pro', addDirs: ['/v', '/tmp/x,/etc'], readDirs: ['/app'] });
+    // the application's own commands by their full paths: no interpreter alone, no ffmpeg
+    const app = join(import.meta.dirname, '..', '..', '..').replace(/\\/g, '/');
     assert.deepEqual(video.slice(video.indexOf('--allowed-tools') + 1, video.indexOf('-m')),
-      ['run_shell_command(node ui/ai-render.js)', 'run_shell_command(node ui/ai-watch.js)', 'run_shell_command(node ui/gen-cli.js)', 'run_shell_command(ffmpeg)']);
-    assert.ok(!video.includes('run_shell_command(node)'), 'no general interpreter');
-    assert.deepEqual(video.slice(-4), ['-m', 'gemini-3-pro', '--include-directories', '/v,/app']);
+      ['ai-render.js', 'ai-watch.js', 'gen-cli.js', 'ai-media.js'].map((s) => `run_shell_command(node "${app}/ui/${s}")`));
+    assert.ok(!video.some((a) => /ffmpeg|run_shell_command\(node\)/.test(a)), 'no general interpreter, no ffmpeg');
+    // one folder an option; a name with a comma is never split into two folders
+    assert.deepEqual(video.slice(-4), ['-m', 'gemini-3-pro', '--include-directories=/v', '--include-directories=/app']);
     assert.deepEqual(geminiArgs({ mode: 'video', fullAccess: true }).slice(5), ['--approval-mode', 'yolo']);
     assert.deepEqual(geminiModels('Models:\ngemini-3-pro (Gemini 3 Pro)\ngemini-flash (GEMINI-FLASH)\nno parenthesis\ngemini-3-pro (again)\n'),
       [{ id: 'gemini-3-pro', label: 'Gemini 3 Pro (gemini-3-pro)' }, { id: 'gemini-flash', label: 'gemini-flash' }]);
@@ -162,7 +165,8 @@ describe('opencode and Hermes Agent', () => {
     assert.equal(opencodeRefusal({ mode: 'lessons' }), OPENCODE_HELD);
     assert.equal(opencodeRefusal({ mode: 'video', fullAccess: true }), null);
     await assert.rejects(opencodeArgs({ mode: 'video' }), /cannot be held to editing files/);
-    assert.deepEqual(await opencodeArgs({ mode: 'video', fullAccess: true, model: 'a/b', resume: 'ses_1' }), ['run', '--format', 'json', '--auto', '-m', 'a/b', '--session', 'ses_1']);
+    assert.deepEqual(await opencodeArgs({ mode: 'video', fullAccess: true, model: 'a/b', resume: 'ses_1' }), ['run', '--format', 'json', '--auto', '-m', 'a/b', '--session=ses_1']);
+    assert.ok(!(await opencodeArgs({ mode: 'video', fullAccess: true, resume: '--yolo' })).some((a) => a.includes('yolo')), 'an id that reads as an option is never passed');
     assert.deepEqual(await opencodeArgs({ mode: 'test' }), ['run', '--format', 'json']);
     const many = Array.from({ length: 450 }, (_, i) => `prov/m${i}`).join('\n');
     const m = opencodeModels('opencode/big-pickle\nnot a model\nno-provider\n' + many);
@@ -179,7 +183,8 @@ describe('opencode and Hermes Agent', () => {
     const h = join(dir, 'hh');
     put(join(h, '.hermes', 'config.yaml'), 'x: 1');
     assert.equal(hermesSignedIn({ HOME: h }, 'linux'), true);
-    assert.deepEqual(hermesArgs({ mode: 'video', fullAccess: true, model: 'm', resume: 'h-1' }), ['chat', '--query-file', '-', '--oneshot', '--format', 'stream-json', '--yolo', '-m', 'm', '--resume', 'h-1']);
+    assert.deepEqual(hermesArgs({ mode: 'video', fullAccess: true, model: 'm', resume: 'h-1' }), ['chat', '--query-file', '-', '--oneshot', '--format', 'stream-json', '--yolo', '-m', 'm', '--resume=h-1']);
+    assert.ok(!hermesArgs({ mode: 'video', resume: '-x y' }).some((a) => a.includes('-x')));
     assert.deepEqual(hermesArgs({ mode: 'test', fullAccess: true }), ['chat', '--query-file', '-', '--oneshot', '--format', 'stream-json']);
   });
 });
@@ -249,7 +254,7 @@ describe('Antigravity', () => {
     F.scenario('agy', { help: 'Usage: agy\n  --sandbox\n' });
     const t = agyTool('agy', { exe }, p);
     assert.deepEqual(await t.args({ mode: 'rig', addDirs: ['/x'], model: 'm1', resume: 'c-1' }),
-      ['--input-format', 'stream-json', '--output-format', 'stream-json', '--mode', 'accept-edits', '--sandbox', '--model', 'm1', '--conversation', 'c-1', '-p=']);
+      ['--input-format', 'stream-json', '--output-format', 'stream-json', '--mode', 'accept-edits', '--sandbox', '--model', 'm1', '--conversation=c-1', '-p=']);
     assert.deepEqual(await t.args({ mode: 'video', fullAccess: true, addDirs: ['/v'], readDirs: ['/app'] }),
       ['--input-format', 'stream-json', '--output-format', 'stream-json', '--dangerously-skip-permissions', '--add-dir', '/v', '--add-dir', '/app', '-p=']);
     assert.deepEqual((await t.args({ mode: 'test' })).slice(4), ['--mode', 'plan', '-p=']);

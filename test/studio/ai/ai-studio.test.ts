@@ -136,7 +136,12 @@ describe('the lessons step', () => {
     assert.deepEqual(view.result, { lessons: '- Shorter intros.\n' }, 'read whatever the encoding the AI wrote');
     assert.deepEqual(view.lines, ['[started with claude-sonnet-5-5]', '> Write: projects/demo/studio/lessons.md', 'I wrote 1 lesson.', '[finished, 3 steps]']);
     const runCall = F.calls('claude').find((c) => c.argv.includes('-p'))!;
-    assert.deepEqual(runCall.argv, ['-p', '--output-format', 'stream-json', '--verbose', '--model', 'claude-haiku-5-5', '--permission-mode', 'acceptEdits', '--allowedTools', 'Read', 'Write', 'Glob', 'Grep']);
+    const head = ['-p', '--output-format', 'stream-json', '--verbose', '--model', 'claude-haiku-5-5', '--permission-mode', 'acceptEdits', '--allowedTools', 'Read', 'Write', 'Glob', 'Grep'];
+    assert.deepEqual(runCall.argv.slice(0, head.length), head);
+    // then the application's own parts, which the run may never change
+    const app = join(import.meta.dirname, '..', '..', '..');
+    assert.equal(runCall.argv[head.length], '--disallowedTools');
+    assert.ok(runCall.argv.includes(`Edit(/${app}/engine/**)`) && runCall.argv.includes(`Write(/${app}/render.js)`), runCall.argv.join(' '));
     assert.equal(runCall.cwd, join(dir, 'work'));
     assert.match(runCall.stdin!, /Write projects\/demo\/studio\/lessons\.md/);
     assert.ok(!runCall.argv.some((a) => a.includes('lessons.md')), 'the prompt is never on the command line');

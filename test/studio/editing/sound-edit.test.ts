@@ -5,7 +5,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { bringIn } from '../../../ui/media/pickers.ts';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -185,5 +186,40 @@ describe('a music library track', () => {
       assert.equal(down.status, 502);
       assert.match(down.json.error, /^The music library could not be reached/);
     } finally { MUSIC_LIBRARY_HOOKS.address = address; forgetList(); }
+  });
+
+  test('a link at the track\'s name or a linked music folder is refused; a picked file brought in never goes through a link', async () => {
+    const outside = join(dir, 'outside');
+    mkdirSync(outside, { recursive: true });
+    put(join(outside, 'victim.txt'), 'keep me');
+    const cases: Array<[string, Record<string, string>]> = [
+      ['lnk1', { 'assets/music/lib-sunny.opus': join(outside, 'victim.txt') }],
+      ['lnk2', { 'assets/music': outside }],
+    ];
+    for (const [name, links] of cases) {
+      const folder = join(projects, name);
+      put(join(folder, 'video.json'), JSON.stringify({ scenes: [{ type: 'blank', dur: 2 }] }));
+      for (const [at, to] of Object.entries(links)) { mkdirSync(join(folder, at, '..'), { recursive: true }); symlinkSync(to, join(folder, at)); }
+      const r = await post(`/api/projects/${name}/music/library`, { track: 'sunny' });
+      if (name === 'lnk1') {
+        // the link at the name is replaced by the video's own file, never written through
+        assert.equal(r.status, 200, r.text);
+        assert.ok(!lstatSync(join(folder, 'assets', 'music', 'lib-sunny.opus')).isSymbolicLink());
+      } else assert.equal(r.status, 409, r.text);
+      assert.equal(readFileSync(join(outside, 'victim.txt'), 'utf8'), 'keep me', name);
+      assert.deepEqual(readdirSync(outside), ['victim.txt'], name);
+    }
+    const folder = join(projects, 'lnk3');
+    put(join(folder, 'video.json'), JSON.stringify({ scenes: [] }));
+    put(join(dir, 'pick.png'), 'png');
+    mkdirSync(join(folder, 'assets'), { recursive: true });
+    symlinkSync(join(outside, 'planted.png'), join(folder, 'assets', 'pick.png'));
+    const got = bringIn(join(dir, 'pick.png'), join(folder, 'assets'));
+    assert.equal(got, join(folder, 'assets', 'pick-2.png'), 'the name held by a link is passed over');
+    assert.equal(readFileSync(got, 'utf8'), 'png');
+    assert.deepEqual(readdirSync(outside), ['victim.txt']);
+    symlinkSync(outside, join(folder, 'linked'));
+    assert.throws(() => bringIn(join(dir, 'pick.png'), join(folder, 'linked', 'sub')), /link to a place outside the video/);
+    assert.deepEqual(readdirSync(outside), ['victim.txt']);
   });
 });

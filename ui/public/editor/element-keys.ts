@@ -164,6 +164,7 @@ function keysMessage(e: MessageEvent): void {
   if (!f || e.source !== f.contentWindow || e.origin !== LIVE_FRAME.origin) return;
   const d = e.data;
   if (!d || typeof d !== 'object' || d.from !== 'live' || (d.type !== 'select' && d.type !== 'tweak')) return;
+  if (d.type === 'tweak' && !liveGestureOk()) return;
   if (LIVE.sel && !d.none && (!LIVE.sel.scene || LIVE.sel.scene === d.scene)) LIVE.sel.tw = ekRec(d.tw) ? d.tw : {};
   paintKeysBar();
   paintTweakKeys();

@@ -7,7 +7,21 @@
 /** The live picture's frame and where it stands. */
 var LIVE_FRAME: {
   frame: HTMLIFrameElement | null; origin: string; video: string | null; seq: number; lastT: number; raf: number;
-} = { frame: null, origin: '', video: null, seq: 0, lastT: -1, raf: 0 };
+  /** When the owner's last press in the frame ended, and when the dashboard last asked the frame for a tweak (ms). */
+  pressAt: number; askedAt: number;
+} = { frame: null, origin: '', video: null, seq: 0, lastT: -1, raf: 0, pressAt: 0, askedAt: 0 };
+
+/** How long after a press (or the dashboard's own ask) the frame's "tweak" or "menu" counts, in ms. */
+const LIVE_GESTURE_MS = 1500;
+
+/**
+ * Whether a "tweak" or "menu" of the frame counts now: only while Edit is on, and right
+ * after a press in the frame ended or the dashboard itself asked for a tweak. The video's
+ * own scripts run in the frame too, so a message alone proves no edit by the owner.
+ */
+function liveGestureOk(): boolean {
+  return !!(LIVE.on && LIVE.edit) && Date.now() - Math.max(LIVE_FRAME.pressAt, LIVE_FRAME.askedAt) < LIVE_GESTURE_MS;
+}
 
 /** The bar's words while the picture loads and once it is ready for edits. */
 const LIVE_LOADING = 'Getting the picture ready...';
@@ -213,6 +227,7 @@ function fitLive(): void {
 function toLive(msg: Record<string, any>): void {
   const w = LIVE_FRAME.frame && LIVE_FRAME.frame.contentWindow;
   if (!w || !LIVE_FRAME.origin || !msg || typeof msg.type !== 'string') return;
+  if (msg.type === 'tweak') LIVE_FRAME.askedAt = Date.now();
   w.postMessage({ ...msg, to: 'live' }, LIVE_FRAME.origin);
 }
 
@@ -281,6 +296,10 @@ function liveMessage(e: MessageEvent): void {
     liveMsg('The live picture could not start: ' + String(d.message || ''));
   } else if (d.type === 'retimed') {
     liveRetimed(d);
+  } else if (d.type === 'pressEnd') {
+    if (LIVE.on && LIVE.edit) LIVE_FRAME.pressAt = Date.now();
+  } else if ((d.type === 'tweak' || d.type === 'menu') && !liveGestureOk()) {
+    // not after a press of the owner's with Edit on: the video's own script, or a stale message
   } else if (['select', 'tweak', 'menu', 'pickMiss'].includes(d.type)) {
     pickMessage(d);
   } else if (!liveZoomMessage(d)) {

@@ -1,0 +1,307 @@
+// A received video cannot steer the owner's AI tool. A real Studio with the default work
+// folder (the application's own) and fake Claude Code, Codex, Gemini CLI, Hermes Agent
+// and Antigravity on PATH that log their argv, environment and working folder: a planted
+// conversation id, planted ingredient folders and the Studio's own secrets reach none of
+// them; Claude Code is told never to change the application, the others work away from
+// it. A second Studio with its own work folder runs the prompt's render command from the
+// tool's folder, and the media command refuses what lies outside the video. Then the link
+// cases of the Studio's writes and reads, as a table.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { makeFakes, until, type Call, type Fakes } from '../../helpers/fake-ai.ts';
+import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+
+const APP = resolve(import.meta.dirname, '..', '..', '..');
+const PLANTED = '--dangerously-skip-permissions';
+const SECRETS = { GH_PAT: 'ghp_planted', DATABASE_URL: 'postgres://u:p@db/x', AWS_ACCESS_KEY_ID: 'AKIAPLANTED' };
+const VIDEO = { title: 'V', size: [64, 36], fps: 10, scenes: [{ type: 'title', heading: 'Hi', dur: 0.3 }] };
+
+interface Studio { child: ChildProcess; port: number; cookie: string; out: () => string }
+
+async function startStudio(env: NodeJS.ProcessEnv): Promise<Studio> {
+  let out = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { cwd: APP, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
+  const m = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
+  const port = Number(m[1]);
+  const cookie = sidFrom((await ask(port, m[2])).headers);
+  await ask(port, '/api/ai', { cookie });
+  return { child, port, cookie, out: () => out };
+}
+
+async function stopStudio(s: Studio | undefined): Promise<void> {
+  if (s && s.child.exitCode === null) {
+    s.child.kill('SIGTERM');
+    await new Promise((r) => s.child.once('exit', r));
+  }
+}
+
+const get = (s: Studio, path: string): Promise<Answer> => ask(s.port, path, { cookie: s.cookie });
+const post = (s: Studio, path: string, body: unknown): Promise<Answer> => ask(s.port, path, { method: 'POST', cookie: s.cookie, headers: pageWrite(s.port), body: JSON.stringify(body) });
+
+async function jobEnd(s: Studio, id: string, ms = 60_000): Promise<Answer> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const r = await get(s, `/api/jobs/${id}`);
+    if (r.json.status !== 'running') return r;
+    if (Date.now() > end) throw new Error(`job ${id} still running: ${r.text}`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+/** The folders a tool was handed, in each tool's own option form. */
+function foldersOf(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a.startsWith('--include-directories=')) out.push(a.slice('--include-directories='.length));
+    else if (a === '--include-directories') out.push(...argv[i + 1].split(','));
+    else if (a === '--add-dir') for (let j = i + 1; j < argv.length && !argv[j].startsWith('-'); j++) out.push(argv[j]);
+  }
+  return out;
+}
+
+/** The values of a variadic option of Claude Code. */
+function listOf(argv: string[], flag: string): string[] {
+  const i = argv.indexOf(flag);
+  if (i < 0) return [];
+  const out: string[] = [];
+  for (let j = i + 1; j < argv.length && !argv[j].startsWith('--'); j++) out.push(argv[j]);
+  return out;
+}
+
+/** Whether Claude Code's deny rules (`Edit(//abs/**)`, `Edit(//abs/file)`) cover a file. */
+function denied(rules: string[], file: string): boolean {
+  return rules.some((r) => {
+    const m = /^Edit\(\/(\/.+)\)$/.exec(r);
+    if (!m) return false;
+    const p = m[1];
+    return p.endsWith('/**') ? file.startsWith(p.slice(0, -2)) : file === p;
+  });
+}
+
+// the start of a tool's run, told apart from its version, help and model-list questions
+const RUN_MARK: Record<string, string> = { claude: '-p', codex: 'exec', gemini: '-o', hermes: 'chat', agy: '-p=' };
+
+describe('a received video and the Studio\'s own environment, with the default work folder', () => {
+  let dir: string;
+  let F: Fakes;
+  let S: Studio;
+  const projects = () => join(dir, 'projects');
+  const video = () => join(projects(), 'v');
+  const home = () => realpathSync(F.home);
+
+  before(async () => {
+    dir = tempDir('guards');
+    F = makeFakes(dir, ['claude', 'codex', 'gemini', 'hermes', 'agy']);
+    put(join(video(), 'video.json'), JSON.stringify(VIDEO));
+    mkdirSync(join(dir, 'x,'), { recursive: true });
+    const hostile = ['/', '~', '../../../../etc', '/etc/passwd', '/tmp/x,/etc', join(dir, 'x,'), F.home, APP];
+    put(join(video(), 'studio', 'studio.json'), JSON.stringify({
+      aiSessions: { claude: PLANTED, codex: PLANTED, gemini: PLANTED, hermes: PLANTED, agy: PLANTED }, claudeSession: PLANTED,
+      ingredients: { folders: hostile, selected: ['/etc/passwd', join(APP, 'render.js'), join(F.home, 'secret.png')] },
+    }));
+    // even folders trusted on this computer stay out when they are the system, the home or the application
+    put(join(dir, 'cache', 'footage-folders.json'), JSON.stringify({ [realpathSync(video())]: ['/', '/etc', F.home, APP, join(dir, 'x,')] }));
+    put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', autoSwitch: false } }));
+    const env: NodeJS.ProcessEnv = F.env({
+      STUDIO_PORT: '0', KORRIN_PROJECTS: projects(), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'),
+      KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_TASTE: join(dir, 'taste'), KORRIN_LOCAL_CACHE: join(dir, 'local'), ...SECRETS,
+    });
+    for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'KORRIN_ROOT' || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
+    S = await startStudio(env);
+  });
+
+  after(async () => {
+    await stopStudio(S);
+    removeDir(dir);
+  });
+
+  test('a tool check (its version and help questions) gets the allow list too', async () => {
+    await until(() => F.calls().some((c) => c.argv.includes('--version')), 20_000);
+    const checks = F.calls().filter((c) => c.argv.includes('--version') || c.argv.includes('--help'));
+    assert.ok(checks.length > 0);
+    for (const c of checks) for (const k of Object.keys(SECRETS)) assert.ok(!c.envKeys!.includes(k), `${c.tool} ${c.argv.join(' ')} got ${k}`);
+  });
+
+  for (const tool of ['claude', 'codex', 'gemini', 'hermes', 'agy']) {
+    test(`${tool}: no planted id, folder or secret reaches it, and it cannot change the application`, async () => {
+      put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool, autoSwitch: false } }));
+      F.scenario(tool, { version: '1.2.3', help: 'Usage', run: { code: 0 } });
+      F.clearCalls();
+      const r = await post(S, '/api/projects/v/claude', { text: 'hi', continue: true });
+      assert.equal(r.status, 200, r.text);
+      const end = await jobEnd(S, r.json.id);
+      const call = F.calls(tool).find((c: Call) => c.argv.includes(RUN_MARK[tool]));
+      assert.ok(call, `${tool} ran: ${end.text}`);
+      const argv = call!.argv;
+      // the planted conversation id: a new conversation, said in the problem log
+      assert.ok(!argv.some((a) => a.startsWith('--dangerously') || a.includes(PLANTED)), argv.join(' '));
+      assert.ok(!argv.some((a) => /^--(resume|session|conversation)\b/.test(a)), argv.join(' '));
+      const problems = (await get(S, '/api/problems')).json.items as Array<{ error: string; tool?: string }>;
+      if (tool === 'claude' || tool === 'hermes' || tool === 'agy') {
+        assert.ok(problems.some((p) => p.tool === tool && p.error.includes(JSON.stringify(PLANTED))), JSON.stringify(problems));
+      }
+      // the planted folders: handed over as none of the tool's folders and named nowhere in the prompt
+      const bad = ['/', '~', '/etc', '/etc/passwd', home(), APP, realpathSync(join(dir, 'x,'))];
+      for (const f of foldersOf(argv)) {
+        assert.ok(!bad.includes(f) && !f.includes(',') && !f.startsWith('/etc') && !f.includes('..'), `${tool} got the folder ${f}`);
+      }
+      for (const text of ['/etc/passwd', '../../../../etc', '/tmp/x,/etc', 'secret.png', `${APP}/render.js"`]) {
+        assert.ok(!call!.stdin!.includes(text), `${tool}'s prompt names ${text}`);
+      }
+      assert.ok(problems.some((p) => p.error.includes('"/tmp/x,/etc"') && p.error.includes('comma')), JSON.stringify(problems.map((p) => p.error)));
+      assert.ok(problems.some((p) => p.error.includes(JSON.stringify(F.home)) && p.error.includes('home folder')));
+      // the Studio's own environment: only the allow list
+      for (const k of Object.keys(SECRETS)) assert.ok(!call!.envKeys!.includes(k), `${tool} got ${k}`);
+      assert.ok(call!.envKeys!.includes('PATH') && call!.envKeys!.includes('HOME'));
+      // no allowed rule names ffmpeg, node alone or a relative script
+      const allowed = tool === 'claude' ? listOf(argv, '--allowedTools') : tool === 'gemini' ? listOf(argv, '--allowed-tools') : [];
+      for (const a of allowed) {
+        assert.ok(!/ffmpeg/.test(a), a);
+        assert.ok(!/^(Bash|run_shell_command)\(node(:|\)|\s\*|\s[^"])/.test(a), a);
+        const m = /node "([^"]+)"/.exec(a);
+        if (m) assert.ok(m[1].startsWith(APP + '/ui/') && existsSync(m[1]), a);
+      }
+      if (tool === 'claude') {
+        // works in the application's folder, told never to change any part of it
+        assert.equal(call!.cwd, APP);
+        const rules = listOf(argv, '--disallowedTools');
+        for (const name of readdirSync(APP)) assert.ok(denied(rules, join(APP, name)) || denied(rules, join(APP, name, 'x')), `${name} is not denied`);
+        for (const f of ['render.js', 'ui/ai-render.js', 'engine/render/render-main.ts', 'package.json']) assert.ok(denied(rules, join(APP, f)), f);
+        assert.ok(!denied(rules, join(video(), 'video.json')));
+        assert.ok(foldersOf(argv).includes(video()));
+      } else {
+        // a tool without deny rules starts in the projects folder, with the application in none of its folders
+        assert.equal(call!.cwd, projects());
+        const said = tool === 'agy' ? JSON.parse(call!.stdin!).message.content as string : call!.stdin!;
+        assert.match(said, /^Use the korrin-video skill \(\/.+\/skill\/SKILL\.md\)/);
+        assert.ok(said.includes('Project: v (video.json is the script).'));
+      }
+    });
+  }
+});
+
+describe('a work folder of its own: the prompt\'s commands from the tool\'s folder', () => {
+  let dir: string;
+  let F: Fakes;
+  let S: Studio;
+  const work = () => join(dir, 'work');
+  const video = () => join(work(), 'projects', 'demo');
+
+  before(async () => {
+    dir = tempDir('guards2');
+    F = makeFakes(dir, ['claude']);
+    put(join(video(), 'video.json'), JSON.stringify(VIDEO));
+    mkdirSync(join(video(), 'assets'), { recursive: true });
+    spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=10', '-t', '1', join(video(), 'assets', 'clip.mp4')]);
+    put(join(F.home, 'id.mp4'), readFileSync(join(video(), 'assets', 'clip.mp4')));
+    put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', autoSwitch: false } }));
+    const env: NodeJS.ProcessEnv = F.env({
+      STUDIO_PORT: '0', KORRIN_ROOT: work(), KORRIN_PROJECTS: join(work(), 'projects'), KORRIN_CACHE: join(dir, 'cache'),
+      KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_TASTE: join(dir, 'taste'),
+      KORRIN_LOCAL_CACHE: join(dir, 'local'), KORRIN_RENDER_PRIORITY: 'normal',
+    });
+    for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
+    S = await startStudio(env);
+  });
+
+  after(async () => {
+    await stopStudio(S);
+    removeDir(dir);
+  });
+
+  test('the render command of the prompt renders the stills through the Studio', async () => {
+    const prompt: string = (await post(S, '/api/projects/demo/prompt', { text: 'x' })).json.prompt;
+    const m = /`(node "[^"]+\/ui\/ai-render\.js" \S+ --stills)`/.exec(prompt);
+    assert.ok(m, prompt);
+    F.scenario('claude', { help: 'Usage', run: { cmd: { bin: '/bin/sh', args: ['-c', m![1]] }, code: 0 } });
+    F.clearCalls();
+    const r = await post(S, '/api/projects/demo/claude', { text: 'check it' });
+    assert.equal(r.status, 200, r.text);
+    await jobEnd(S, r.json.id, 120_000);
+    const call = F.calls('claude').find((c) => c.argv.includes('-p'))!;
+    assert.equal(call.cwd, work());
+    assert.equal(call.cmd?.code, 0, JSON.stringify(call.cmd));
+    assert.match(call.cmd!.out, /^The Studio is rendering this for you \(job /);
+    assert.ok(existsSync(join(video(), 'out', 'stills', 'contact-sheet.png')));
+  });
+
+  test('the media command: plain files of the video in, the video\'s folder out, each refusal a sentence', async () => {
+    F.scenario('claude', { help: 'Usage', run: { hang: true } });
+    F.clearCalls();
+    const r = await post(S, '/api/projects/demo/claude', { text: 'wait' });
+    assert.equal(r.status, 200, r.text);
+    await until(() => !!F.calls('claude').find((c) => c.argv.includes('-p'))?.env?.ZELVORA_AI_TICKET, 20_000);
+    const env = F.calls('claude').find((c) => c.argv.includes('-p'))!.env;
+    const media = (...args: string[]) => spawnSync(process.execPath, [join(APP, 'ui', 'ai-media.js'), ...args], {
+      cwd: work(), encoding: 'utf8', env: { PATH: process.env.PATH, HOME: F.home, ...env },
+    });
+    const ok = media('-ss', '0.5', '-i', 'projects/demo/assets/clip.mp4', '-frames:v', '1', 'projects/demo/assets/frame.png');
+    assert.equal(ok.status, 0, ok.stderr + ok.stdout);
+    assert.ok(existsSync(join(video(), 'assets', 'frame.png')));
+    const refusals: Array<[string[], RegExp]> = [
+      [['-i', join(F.home, 'id.mp4'), join(video(), 'a.png')], /^The media command reads only files inside this video's folder and its ingredient folders/],
+      [['-i', 'data:image/png;base64,AAAA', join(video(), 'a.png')], /^The media command does not read data: addresses/],
+      [['-i', join(video(), 'assets', 'clip.mp4'), 'http://127.0.0.1:9/x.mp4'], /^The media command reads and writes plain files only/],
+      [['-i', join(video(), 'assets', 'clip.mp4'), join(dir, 'out.png')], /^The media command writes only inside this video's folder/],
+      [['-f', 'concat', '-i', join(video(), 'assets', 'clip.mp4'), join(video(), 'b.png')], /^The media command does not take -f\./],
+      [['-i', join(video(), 'assets', 'clip.mp4'), '-vf', `movie=${join(F.home, 'id.mp4')}`, join(video(), 'c.png')], /^The media command does not use the filter "movie"/],
+      [['-i', join(video(), 'assets', 'clip.mp4'), join(video(), 'scenes.js')], /^The media command writes pictures, clips and sounds only/],
+    ];
+    for (const [args, want] of refusals) {
+      const x = media(...args);
+      assert.equal(x.status, 1, args.join(' '));
+      assert.match(x.stderr.trim(), want, args.join(' '));
+      assert.match(x.stderr.trim(), /\.$/, 'a plain sentence');
+    }
+    assert.ok(!existsSync(join(dir, 'out.png')) && !existsSync(join(video(), 'scenes.js')));
+    await post(S, `/api/jobs/${r.json.id}/stop`, {});
+    await jobEnd(S, r.json.id, 30_000);
+  });
+
+  test('writes and reads through links, as a table: each refused or skipped, nothing outside touched', async () => {
+    const out = join(dir, 'outside');
+    mkdirSync(out, { recursive: true });
+    put(join(out, 'id_rsa'), 'PRIVATE KEY');
+    const make = (name: string, links: Record<string, string>) => {
+      const v = join(work(), 'projects', name);
+      put(join(v, 'video.json'), JSON.stringify({ ...VIDEO, scenes: [{ type: 'title', heading: 'A', say: 'Hello.', dur: 0.3 }] }));
+      for (const [at, to] of Object.entries(links)) { mkdirSync(join(v, at, '..'), { recursive: true }); symlinkSync(to, join(v, at)); }
+      return v;
+    };
+    make('up1', { assets: out });
+    make('up2', { assets: out });
+    make('rd1', { 'scenes.js': join(out, 'id_rsa'), 'voice/af_heart': out });
+    put(join(out, 's01.wav'), readFileSync(join(APP, 'test', 'fixtures', 'ai', 'fake-tool.cjs')));
+    const rd = join(work(), 'projects', 'rd1');
+    put(join(rd, 'studio', 'studio.json'), JSON.stringify({ notes: [{ id: 'n1', text: 'private note' }] }));
+    const upload = (name: string, path: string, file: string) => ask(S.port, `/api/projects/${name}/${path}`, {
+      method: 'POST', cookie: S.cookie, headers: pageWrite(S.port, { 'x-file-name': file, 'content-type': 'application/octet-stream' }), body: 'bytes',
+    });
+    const ticket = (await post(S, '/api/projects/rd1/live-ticket', { voice: 'af_heart' })).json as { origin: string; url: string };
+    const livePort = Number(new URL(ticket.origin).port);
+    const page = await ask(livePort, new URL(ticket.url).pathname, { headers: { host: `127.0.0.1:${livePort}` } });
+    const liveCookie = String(([] as string[]).concat(page.headers['set-cookie'] ?? [])[0] ?? '').split(';')[0];
+    const live = (path: string) => ask(livePort, path, { headers: { host: `127.0.0.1:${livePort}`, cookie: liveCookie } });
+    const cases: Array<[string, () => Promise<Answer>, (a: Answer) => boolean]> = [
+      ['an ingredient upload into a linked assets folder', () => upload('up1', 'ingredients/upload', 'p.png'), (a) => a.status === 409],
+      ['a 3D model upload into a linked assets folder', () => upload('up2', 'ingredients/upload', 'm.glb'), (a) => a.status === 409],
+      ['a tone recording into a linked assets folder', () => upload('up1', 'tone/s01', 't.wav'), (a) => a.status === 409],
+      ['scenes.js that links to a key file', () => live('/live-p/rd1/scenes.js'), (a) => a.status === 404 && !a.text.includes('PRIVATE')],
+      ['the video\'s studio folder through /r/', () => live('/r/studio/studio.json'), (a) => a.status === 404 && !a.text.includes('private note')],
+      ['voice peaks of takes in a linked voice folder', () => get(S, '/api/projects/rd1/voice-peaks?voice=af_heart'), (a) => a.status === 200 && JSON.stringify(a.json) === '{}'],
+      ['voice records of takes in a linked voice folder', () => get(S, '/api/projects/rd1/voice-meta?voice=af_heart'), (a) => a.status === 200 && JSON.stringify(a.json.meta) === '{}'],
+    ];
+    for (const [name, run, ok] of cases) {
+      const a = await run();
+      assert.ok(ok(a), `${name}: ${a.status} ${a.text.slice(0, 200)}`);
+    }
+    assert.deepEqual(readdirSync(out).sort(), ['id_rsa', 's01.wav'], 'nothing was made outside the videos');
+  });
+});

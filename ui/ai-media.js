@@ -1,0 +1,14 @@
+#!/usr/bin/env node
+// node ui/ai-media.js -ss 3 -i clip.mp4 -frames:v 1 assets/frame.png
+// The AI's media command: ffmpeg's options, checked and run by the Studio that started
+// the AI run (inputs only from the video's folders, outputs only inside the video).
+import { register } from 'tsx/esm/api';
+const KEEP = new Set(['ZELVORA_AI_TICKET']);
+for (const k of Object.keys(process.env)) {
+  if (!KEEP.has(k) && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
+}
+register();
+const { aiMedia } = await import('./ai/ai-command.ts');
+const code = await aiMedia(process.argv.slice(2));
+process.exitCode = code;
+setTimeout(() => process.exit(code), 3000).unref();

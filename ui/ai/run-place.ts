@@ -1,0 +1,132 @@
+// Where an AI run works and what it may reach: the ingredient folders of a video that
+// may become folders of the run (checked like outside input: studio/studio.json travels
+// with a received video), the working folder (never the application itself for a tool
+// that cannot be told to leave the application's files alone), the extra folders, and
+// the application's own parts that a tool with deny rules is told never to change.
+import { readdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { config } from '../server/config.ts';
+import { trustedFolders } from '../server/files.ts';
+import { real, slashes, within } from '../server/paths.ts';
+import type { VideoState } from '../server/state.ts';
+import { isSystemFolder } from '../media/ingredients.ts';
+import type { Adapter } from './tool-base.ts';
+
+export interface Dropped { entry: string; why: string }
+
+export interface Kept {
+  /** Real paths of the ingredient folders outside the video that the run may use. */
+  folders: string[];
+  /** Entries of studio/studio.json left out, with the reason. */
+  dropped: Dropped[];
+}
+
+const same = (a: string, b: string) => process.platform === 'win32' ? resolve(a).toLowerCase() === resolve(b).toLowerCase() : resolve(a) === resolve(b);
+
+/**
+ * The ingredient folders of a video that an AI run may use: each listed folder that is a
+ * full path, a real folder on this computer, trusted for this video here, and not a
+ * system folder, the home folder itself, a folder holding the application or its
+ * settings, nor a name with a comma or a line break (tools take folder lists joined by
+ * commas). Folders inside the video's own folder are covered by the video's folder.
+ */
+export function keptFolders(videoDir: string, st: VideoState): Kept {
+  const ing = st.ingredients && typeof st.ingredients === 'object' ? st.ingredients : { folders: [] };
+  const listed = Array.isArray(ing.folders) ? ing.folders : [];
+  const c = config();
+  const video = real(videoDir) ?? resolve(videoDir);
+  const trusted = trustedFolders(videoDir).map((t) => real(t)).filter((t): t is string => !!t);
+  const home = real(process.env.HOME || process.env.USERPROFILE || homedir() || '/') ?? '';
+  const app = real(c.app) ?? c.app;
+  const cache = real(c.cache) ?? c.cache;
+  const folders: string[] = [];
+  const dropped: Dropped[] = [];
+  for (const raw of listed) {
+    if (typeof raw !== 'string') continue;
+    const drop = (why: string) => { dropped.push({ entry: raw.slice(0, 300), why }); };
+    if (/[,\r\n\0]/.test(raw)) { drop('its name holds a comma or a line break'); continue; }
+    if (!isAbsolute(raw) || /^[\\/]{2}/.test(raw)) { drop('it is not a full path of a folder on this computer'); continue; }
+    const r = real(raw);
+    let dir = false;
+    try { dir = !!r && statSync(r).isDirectory(); } catch { dir = false; }
+    if (!r || !dir) { drop('it is not a folder on this computer'); continue; }
+    if (within(video, r)) continue;
+    if (/[,\r\n\0]/.test(r)) { drop('its name holds a comma or a line break'); continue; }
+    if (isSystemFolder(r) || isSystemFolder(raw)) { drop('it is a system folder'); continue; }
+    if (home && same(home, r)) { drop('it is the home folder itself'); continue; }
+    if (within(r, app) || within(r, cache)) { drop('it holds the application or its settings'); continue; }
+    if (!trusted.some((t) => same(t, r))) { drop('it was not added on this computer for this video'); continue; }
+    if (!folders.some((f) => same(f, r))) folders.push(r);
+  }
+  return { folders, dropped };
+}
+
+/** Whether a ticked file may be named to the AI: inside the video's folder or a kept folder. */
+export function fileKept(videoDir: string, kept: string[], file: string): boolean {
+  if (!isAbsolute(file)) return false;
+  const r = real(file) ?? resolve(file);
+  const video = real(videoDir) ?? resolve(videoDir);
+  return within(video, r) || kept.some((k) => within(k, r));
+}
+
+/**
+ * The parts of the application folder a run must never change: every entry of it, except
+ * the places the owner's own work lives (the projects and Library folders, the video, its
+ * kept folders), whose parents are opened one level further instead.
+ */
+export function appParts(app: string, keep: string[]): string[] {
+  const out: string[] = [];
+  const keeps = keep.filter((k) => k && within(app, k)).map((k) => resolve(k));
+  const walk = (dir: string) => {
+    let names: string[] = [];
+    try { names = readdirSync(dir); } catch { out.push(dir); return; }
+    for (const n of names.sort()) {
+      const full = join(dir, n);
+      if (keeps.some((k) => same(k, full))) continue;
+      if (keeps.some((k) => within(full, k))) walk(full);
+      else out.push(full);
+    }
+  };
+  walk(resolve(app));
+  return out;
+}
+
+export interface RunPlace {
+  /** The tool's working folder; the prompt's paths are written from it. */
+  cwd: string;
+  addDirs: string[];
+  readDirs: string[];
+  /** Application parts a tool with deny rules is told never to change (full paths). */
+  deny: string[];
+  kept: Kept;
+}
+
+/**
+ * Where one tool runs for one video. A tool that takes deny rules works in the work
+ * folder and is told never to change the application's parts; a tool that takes none
+ * starts in the projects folder when the work folder holds the application, so that the
+ * application is neither its working folder nor one of its extra folders.
+ */
+export function runPlace(adapter: Pick<Adapter, 'denies'>, videoDir: string, st: VideoState): RunPlace {
+  const c = config();
+  const kept = keptFolders(videoDir, st);
+  const cwd = !adapter.denies && within(c.root, c.app) ? c.projects : c.root;
+  const addDirs: string[] = [];
+  const add = (d: string) => { if (d && !within(cwd, d) && !addDirs.some((x) => same(x, d))) addDirs.push(d); };
+  add(videoDir);
+  for (const f of kept.folders) add(f);
+  const deny = adapter.denies ? appParts(c.app, [c.projects, c.library, videoDir, ...kept.folders]) : [];
+  // the application's folder is never handed to a tool as a folder of its own: the tools
+  // that take one (Gemini CLI, Antigravity) may write in every folder they are given
+  return { cwd, addDirs, readDirs: [], deny, kept };
+}
+
+/** A path as the prompt writes it for a tool working in `base`: relative inside it, else full. */
+export function relFrom(base: string, file: string): string {
+  const abs = resolve(file);
+  if (within(base, abs)) return slashes(relative(base, abs)) || '.';
+  return slashes(abs);
+}
+
+export const RUN_PLACE = { keptFolders, fileKept, appParts, runPlace, relFrom };
