@@ -33,11 +33,14 @@ export const PROMPT_HOOKS: {
   recipeList: (folder: string) => string[];
   genChoice: () => GenChoice;
   linkTool: () => boolean | undefined;
+  /** The storyboard-first lines (none until the storyboard side is wired). */
+  storyboardRules: (P: string, folder: string, body: PromptBody) => string[];
 } = {
   findBlender: () => findBlender(),
   recipeList: (folder) => recipeList(folder),
   genChoice: () => genChoice(),
   linkTool: () => undefined,
+  storyboardRules: () => [],
 };
 
 const pct = (v: unknown) => `${Math.round(Number(v) * 100)}%`;
@@ -243,6 +246,9 @@ export function buildPrompt(name: string, folder: string, st: VideoState, body: 
   if (markers.length) {
     L.push('', 'TIMELINE MARKERS the owner placed (video.json "markers"; they may refer to them by name):', VIDEO_WORDS);
     for (const m of markers) L.push(`- ${quote(m.label)} at ${(Number(m.t) || 0).toFixed(2)} s${m.note ? `: ${quote(m.note)}` : ''}`);
+  }
+  if (mode !== 'build') {
+    try { L.push(...PROMPT_HOOKS.storyboardRules(P, folder, body)); } catch { /* the prompt goes without them */ }
   }
   if (mode === 'write' || mode === 'revise') {
     L.push('', `WHEN DONE: read ${slashes(join(folder, 'studio', 'storyboard.json'))} back and check that it is there and is valid JSON in the shape above, with every scene in "scenes". Do not change video.json, do not record and do not render: the dashboard makes the pictures.`,

@@ -31,6 +31,24 @@ export interface DirectBody extends PromptBody {
   shown?: unknown; model?: unknown; continue?: unknown; fullAccess?: unknown;
 }
 
+/**
+ * What a run asks of the storyboard side, wired at the Studio's start: what to note
+ * before the tool starts, the storyboard outcome at its end (whether a usable
+ * storyboard was saved; it sets or removes `sbProblem` in the state given), and the
+ * follow-up work once one was saved (its pictures). The stand-ins note nothing.
+ */
+export const DIRECT_HOOKS: {
+  sbBefore: (folder: string, mode: string) => unknown;
+  sbDrop: (noted: unknown) => void;
+  sbOutcome: (job: Job, a: { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string }) => boolean;
+  sbSaved: (job: Job, name: string, folder: string) => void;
+} = {
+  sbBefore: () => null,
+  sbDrop: () => undefined,
+  sbOutcome: () => false,
+  sbSaved: () => undefined,
+};
+
 const entriesOf = (st: VideoState): Rec[] => (Array.isArray(st.history) ? st.history : []) as Rec[];
 
 /** Gives the notes and references sent with an entry back to unsent; answers how many. */
@@ -122,8 +140,11 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   if (body.storyboard !== 'build') delete saved.sbProblem;
   saveState(folder, saved);
 
+  const mode = typeof body.storyboard === 'string' ? body.storyboard : '';
+  const noted = DIRECT_HOOKS.sbBefore(folder, mode);
   const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build');
-  const ctx: RunCtx = {
+  const ctx: RunCtx & { sbMode: string; sbNoted: unknown } = {
+    sbMode: mode, sbNoted: noted,
     name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, cwd, prompt: built.prompt, tried: [],
   };
   let job: Job;
@@ -141,6 +162,7 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
     });
   } catch (e) {
     dropTicket(ticket);
+    try { DIRECT_HOOKS.sbDrop(noted); } catch { /* the snapshot stays as an extra Undo step */ }
     const back = readStoredState(folder);
     const k = giveBack(back, id);
     back.history = entriesOf(back).filter((h) => h && h.id !== id);
@@ -176,7 +198,7 @@ export function recordFollowup(folder: string, id: string, text: string, how: st
 }
 
 /** The end of a run, once the job has really ended. */
-export function endRun(job: Job, c: RunCtx): void {
+export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknown }): void {
   dropTicket(c.ticket);
   if (c.adapter.agy) agyRun(false);
   const f = job as Job & AiRunFields;
@@ -233,9 +255,18 @@ export function endRun(job: Job, c: RunCtx): void {
       }
     }
   } catch { /* nothing generated */ }
+  let storyboard = false;
+  try {
+    storyboard = DIRECT_HOOKS.sbOutcome(job, { folder: c.folder, mode: c.sbMode ?? '', entry: entry ?? null, st, noted: c.sbNoted ?? null, reply: f.reply || '' });
+  } catch (e) {
+    push(job, `The storyboard could not be checked: ${(e as Error).message}`);
+  }
   saveState(c.folder, st);
-  // no storyboard is looked for yet: a run never saves one here
-  job.result = { reply: f.reply || '', storyboard: false, sbProblem: null, warning: warning ?? null };
+  const problem = storyboard ? null : (st.sbProblem as unknown) ?? null;
+  job.result = { reply: f.reply || '', storyboard, sbProblem: problem, warning: warning ?? null };
+  if (storyboard) {
+    try { DIRECT_HOOKS.sbSaved(job, c.name, c.folder); } catch { /* each step logs its own refusal */ }
+  }
 }
 
 export const DIRECT_ROUTE_ROWS: Route[] = [
@@ -259,4 +290,4 @@ export function addDirectRoutes(): void {
   addRoutes(DIRECT_ROUTE_ROWS);
 }
 
-export const DIRECT_RUN = { startClaude, recordFollowup, endRun, addDirectRoutes, DIRECT_ROUTE_ROWS };
+export const DIRECT_RUN = { startClaude, recordFollowup, endRun, addDirectRoutes, DIRECT_ROUTE_ROWS, DIRECT_HOOKS };

@@ -16,6 +16,7 @@ import { useCache as useAiCache } from '../ai/ai.ts';
 import { addAiRoutes } from '../ai/ai-routes.ts';
 import { aiRunRoute } from '../ai/ai-run.ts';
 import { addDirectRoutes } from '../ai/direct-run.ts';
+import { addStoryboardRoutes } from '../storyboard/sb-routes.ts';
 import { addSetupRoutes } from '../ai/ai-setup.ts';
 import { addLiveRoutes, startLiveServer, stopLiveServer } from './live-server.ts';
 import { contactSheet as refSheet, watchRef } from '../ai/watching.ts';
@@ -184,6 +185,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addAiRoutes();
   // Direct runs, the AI's call-back routes and the looks at reference links
   addDirectRoutes();
+  addStoryboardRoutes();
   addSetupRoutes();
   addLiveRoutes();
   setHooks({ aiRun: aiRunRoute });

@@ -432,7 +432,6 @@ export function startStoryboardStills(name: string): Job {
     done: (j) => {
       const file = join(stillsDir, 'stills.json');
       const before = readJson<Record<string, unknown>>(file, {});
-      const earlier = Array.isArray(before.scenes) ? before.scenes : [];
       if (j.status !== 'done' || !made) {
         if (j.status === 'failed') {
           const last = j.lines.slice(-3).map((l) => l.text).join(' ').trim();
@@ -441,13 +440,20 @@ export function startStoryboardStills(name: string): Job {
         return;
       }
       const got = made;
-      const byId = new Map<string, Record<string, unknown>>();
-      for (const s of earlier) if (s && typeof s === 'object') byId.set(String((s as { id?: unknown }).id), s as Record<string, unknown>);
+      // scenes by scene id; an older stills.json kept them as a list
+      const byId: Record<string, Record<string, unknown>> = Object.create(null);
+      if (Array.isArray(before.scenes)) {
+        for (const s of before.scenes) if (s && typeof s === 'object' && typeof (s as { id?: unknown }).id === 'string') byId[(s as { id: string }).id] = s as Record<string, unknown>;
+      } else if (before.scenes && typeof before.scenes === 'object') {
+        for (const [id, s] of Object.entries(before.scenes as Record<string, unknown>)) if (s && typeof s === 'object') byId[id] = s as Record<string, unknown>;
+      }
       for (const shot of plan.times) {
         const m = got[shot.id];
-        if (m && typeof m === 'object') byId.set(shot.id, { id: shot.id, key: shot.key, ...m });
+        if (!m || typeof m !== 'object') continue;
+        const jpg = typeof m.file === 'string' ? basename(m.file) : `${shot.id}.jpg`;
+        byId[shot.id] = { key: shot.key, file: jpg, at: typeof m.at === 'number' ? m.at : shot.at, pending3d: m.pending3d === true };
       }
-      writeJson(file, { at: now(), scenes: [...byId.values()] });
+      writeJson(file, { at: now(), scenes: { ...byId } });
       j.result = { storyboard: true };
     },
   });

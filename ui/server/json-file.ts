@@ -2,7 +2,7 @@
 // temporary file and a rename so that a crash mid-write never leaves half a file.
 // Each step is tried again while the system reports the file as held (OneDrive, a
 // virus scanner): up to 8 tries, 100, 200 ... 700 ms apart.
-import { copyFileSync, existsSync, lstatSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { noteProblem } from './problem-sink.ts';
@@ -99,7 +99,8 @@ export function writeJson(file: string, value: unknown, indent = 2): void {
 
 /**
  * Writes text through a new temporary file with a random name (created exclusively)
- * and a rename; the temporary file never stays behind. Inside a video's folder the
+ * and a rename; the temporary file never stays behind, and a target whose rename keeps
+ * being refused is left as it was. Inside a video's folder the
  * file and the folders on its way must lie inside that folder (see safe-write).
  */
 export function writeText(file: string, text: string): void {
@@ -110,17 +111,11 @@ export function writeText(file: string, text: string): void {
       retryHeld(() => placeFile(tmp, file));
     } catch (e) {
       if (!HELD.has(codeOf(e)) || isUnsafePlace(e)) throw e;
-      // a held file is written in place, but never through a link
-      try {
-        retryHeld(() => {
-          if (lstatSync(file).isSymbolicLink()) throw e;
-          copyFileSync(tmp, file);
-        });
-      } catch (e2) {
-        const err = new Error(heldMessage(file)) as NodeJS.ErrnoException;
-        err.code = codeOf(e2) || codeOf(e);
-        throw err;
-      }
+      // never copied over the target: a copy cut off half way would leave half a file,
+      // so a file held for good keeps its old content and the save fails
+      const err = new Error(heldMessage(file)) as NodeJS.ErrnoException;
+      err.code = codeOf(e);
+      throw err;
     }
   } finally {
     if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }

@@ -372,6 +372,9 @@ test('storyboard pictures: progress from the picture lines, stills.json written,
   const stills = join(tmp, 'stills-board');
   RENDER_HOOKS.storyboardPrepare = () => ({ file: join(dir, 'studio', 'storyboard-video.json'), times: [{ id: 's1', at: 0.5, key: 'k1' }, { id: 's2', at: 2, key: 'k2' }] });
   RENDER_HOOKS.storyboardStillsDir = () => stills;
+  // an older stills.json kept its scenes as a list: its entries are read and kept
+  mkdirSync(stills, { recursive: true });
+  writeFileSync(join(stills, 'stills.json'), JSON.stringify({ scenes: [{ id: 's9', key: 'k9', file: 's9.jpg', at: 1 }] }));
   try {
     const r = await call('POST', '/api/projects/board/storyboard/pictures');
     assert.equal(r.status, 200);
@@ -383,7 +386,8 @@ test('storyboard pictures: progress from the picture lines, stills.json written,
     assert.ok(lines.includes('args: --storyboard ' + join(dir, 'studio', 'storyboard-video.json') + ' --shots s1@0.5,s2@2'), lines.join('|'));
     assert.ok(!lines.some((l) => l.includes('STORYBOARD_DONE')));
     const saved = JSON.parse(readFileSync(join(stills, 'stills.json'), 'utf8'));
-    assert.deepEqual(saved.scenes.map((s: any) => [s.id, s.key, s.file]), [['s1', 'k1', 's1.png'], ['s2', 'k2', 's2.png']]);
+    assert.deepEqual(Object.keys(saved.scenes), ['s9', 's1', 's2']);
+    assert.deepEqual([saved.scenes.s1.key, saved.scenes.s1.file, saved.scenes.s2.key, saved.scenes.s2.file, saved.scenes.s9.key], ['k1', 's1.png', 'k2', 's2.png', 'k9']);
   } finally {
     RENDER_HOOKS.storyboardPrepare = null;
     RENDER_HOOKS.storyboardStillsDir = null;

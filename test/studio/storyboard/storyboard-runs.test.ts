@@ -1,0 +1,148 @@
+// The storyboard through a real Studio with a fake Claude Code: Approve with no AI and
+// while a run works, and what a storyboard run leaves: a storyboard only in the reply,
+// video.json changed too, nothing written, and a file without scenes.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
+import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+
+let dir: string;
+let F: Fakes;
+let child: ChildProcess;
+let out = '';
+let port: number;
+let cookie: string;
+const work = () => join(dir, 'work');
+const demo = () => join(work(), 'projects', 'demo');
+const sbFile = () => join(demo(), 'studio', 'storyboard.json');
+const bak = () => join(demo(), 'studio', 'backups');
+const list = (re: RegExp) => { try { return readdirSync(bak()).filter((f) => re.test(f)).sort(); } catch { return []; } };
+const get = (path: string): Promise<Answer> => ask(port, path, { cookie });
+const post = (path: string, body: unknown): Promise<Answer> => ask(port, path, { method: 'POST', cookie, headers: pageWrite(port), body: JSON.stringify(body) });
+
+async function jobEnd(id: string, ms = 60_000): Promise<Answer> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const r = await get(`/api/jobs/${id}`);
+    if (r.json.status !== 'running') return r;
+    if (Date.now() > end) throw new Error(`job ${id} still running: ${r.text}`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+const VIDEO = { title: 'Demo', format: 'vertical', size: [64, 36], fps: 10, scenes: [{ type: 'title', heading: 'Old', dur: 0.3 }] };
+const INIT = { json: { type: 'system', subtype: 'init', session_id: 'sess-sb-1', model: 'claude-sonnet-5-5' } };
+const RESULT = (text: string) => ({ json: { type: 'result', subtype: 'success', is_error: false, result: text, session_id: 'sess-sb-1', num_turns: 1 } });
+const BOARD = { title: 'Cats', scenes: [{ id: 's01', line: 'A cat.' }, { id: 's02', line: 'Two cats.' }] };
+
+before(async () => {
+  dir = tempDir('sbruns');
+  F = makeFakes(dir, []);
+  put(join(demo(), 'video.json'), JSON.stringify(VIDEO));
+  put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));
+  const env: NodeJS.ProcessEnv = F.env({
+    STUDIO_PORT: '0', KORRIN_ROOT: work(), KORRIN_PROJECTS: join(work(), 'projects'),
+    KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'),
+    KORRIN_TASTE: join(dir, 'taste'), KORRIN_LOCAL_CACHE: 'off', ZELVORA_3D: 'off', KORRIN_RENDER_PRIORITY: 'normal',
+  });
+  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
+  child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
+  const m = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
+  port = Number(m[1]);
+  cookie = sidFrom((await ask(port, m[2])).headers);
+});
+
+after(async () => {
+  if (child && child.exitCode === null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+  removeDir(dir);
+});
+
+async function run(events: unknown[], first: unknown[] = []): Promise<Answer> {
+  F.scenario('claude', { help: 'Usage: claude', run: { first: first as never, events: [INIT, ...events] as never } });
+  const r = await post('/api/projects/demo/storyboard/write', { text: 'a video about cats' });
+  assert.equal(r.status, 200, r.text);
+  return jobEnd(r.json.id);
+}
+
+describe('storyboard routes and runs', () => {
+  test('Approve with no AI linked writes the video and says so; Undo brings the old video.json back', async () => {
+    put(sbFile(), JSON.stringify(BOARD));
+    const before = readFileSync(join(demo(), 'video.json'));
+    const r = await post('/api/projects/demo/storyboard/approve', {});
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(r.json, { built: true, job: null, note: 'The storyboard is now the video. No AI is linked to finish it: record the voice from Render.' });
+    const v = JSON.parse(readFileSync(join(demo(), 'video.json'), 'utf8'));
+    assert.deepEqual(v.scenes.map((s: { say: string }) => s.say), ['A cat.', 'Two cats.']);
+    const view = (await get('/api/projects/demo/storyboard')).json;
+    assert.equal(view.storyboard.status, 'approved');
+    assert.deepEqual(view.storyboard.scenes.map((s: { status: string }) => s.status), ['ok', 'ok']);
+    const newest = list(/^video-\d+\.json$/).pop()!;
+    assert.deepEqual(readFileSync(join(bak(), newest)), before);
+  });
+
+  test('a reply holding only a fenced block is saved, and the stills start', async () => {
+    F.link('claude');
+    const reply = 'Here:\n```json\n' + JSON.stringify(BOARD) + '\n```';
+    const end = await run([{ json: { type: 'assistant', message: { content: [{ type: 'text', text: reply }] } } }, RESULT(reply)]);
+    assert.equal(end.json.status, 'done', end.text);
+    assert.equal(end.json.result.storyboard, true, end.text);
+    assert.ok(end.json.lines.includes('The AI put the storyboard in its reply instead of the file: it was saved.'), end.text);
+    const jobs = (await get('/api/jobs')).json as Array<{ kind: string; project: string }>;
+    assert.ok(jobs.some((j) => j.kind === 'storyboard' && j.project === 'demo'), JSON.stringify(jobs));
+    const prompt = F.calls('claude').filter((c) => c.argv.includes('-p')).pop()!.stdin!;
+    assert.ok(prompt.includes('STORYBOARD FIRST'), 'the rules go with a write run');
+  });
+
+  test('a tool that edits video.json too: it is put back and the video\'s Undo holds the AI\'s version', async () => {
+    const before = readFileSync(join(demo(), 'video.json'));
+    const theirs = JSON.stringify({ ...VIDEO, title: 'Changed by the AI' });
+    const end = await run([RESULT('done')], [
+      { file: { path: 'projects/demo/studio/storyboard.json', text: JSON.stringify({ ...BOARD, title: 'Dogs' }), encoding: 'utf16' } },
+      { file: { path: 'projects/demo/video.json', text: theirs } },
+    ]);
+    assert.equal(end.json.result.storyboard, true, end.text);
+    assert.deepEqual(readFileSync(join(demo(), 'video.json')), before);
+    assert.ok(end.json.lines.some((l: string) => l.endsWith('it was put back, the draft lives in the storyboard until you approve it. Undo brings back the changed one.')), end.text);
+    assert.equal(readFileSync(join(bak(), list(/^video-\d+\.json$/).pop()!), 'utf8'), theirs);
+    assert.equal(JSON.parse(readFileSync(sbFile(), 'utf8')).title, 'Dogs', 'the UTF-16 file was saved as plain JSON');
+  });
+
+  test('a tool that does nothing: the problem, and no Undo copy added', async () => {
+    const undo = list(/^storyboard-\d+\.json$/).length;
+    const end = await run([RESULT('I thought about it.')]);
+    assert.equal(end.json.result.storyboard, false);
+    assert.equal(end.json.result.sbProblem.text, 'The AI finished but did not write a storyboard. Try again.');
+    assert.equal(list(/^storyboard-\d+\.json$/).length, undo);
+  });
+
+  test('a file without scenes is kept aside and the earlier storyboard is back', async () => {
+    const was = readFileSync(sbFile(), 'utf8');
+    const end = await run([RESULT('done')], [{ file: { path: 'projects/demo/studio/storyboard.json', text: '{"title":"empty","scenes":[]}' } }]);
+    assert.equal(end.json.result.storyboard, false);
+    assert.equal(readFileSync(join(demo(), 'studio', 'storyboard-unusable.json'), 'utf8'), '{"title":"empty","scenes":[]}');
+    assert.equal(readFileSync(sbFile(), 'utf8'), was);
+    assert.match(end.json.result.sbProblem.why, /could not be used: it has no scenes\. It is kept as .*storyboard-unusable\.json\. Your storyboard from before is back\.$/);
+  });
+
+  test('Approve while the AI works answers 409 and changes nothing', async () => {
+    F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT], hang: true } });
+    const r = await post('/api/projects/demo/storyboard/write', { text: 'more cats' });
+    assert.equal(r.status, 200, r.text);
+    const before = readFileSync(join(demo(), 'video.json'));
+    const a = await post('/api/projects/demo/storyboard/approve', {});
+    assert.deepEqual([a.status, a.json.error], [409, 'the AI is still working on this video: wait for it (or stop it) first']);
+    assert.deepEqual(readFileSync(join(demo(), 'video.json')), before);
+    await post(`/api/jobs/${r.json.id}/stop`, {});
+    await jobEnd(r.json.id);
+    assert.ok(existsSync(sbFile()));
+  });
+});

@@ -1,0 +1,176 @@
+// What a Direct run left of a storyboard. Before the tool starts the Studio notes an
+// Undo copy of the storyboard, the file's time and the bytes of video.json; at the end
+// it decides whether a usable storyboard was saved (the file, one saved in the wrong
+// place, or one in the reply), keeps an unusable file to look at with the earlier
+// storyboard back, puts video.json back when a storyboard step changed it, and records
+// a plain problem when a storyboard was wanted and none came.
+import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { config } from '../server/config.ts';
+import { retryHeld } from '../server/json-file.ts';
+import { relOrAbs } from '../server/paths.ts';
+import { reason as plainReason } from '../server/problems.ts';
+import type { VideoState } from '../server/state.ts';
+import { backupVideo } from '../editing/undo.ts';
+import { push, type Job } from '../jobs/jobs.ts';
+import type { AiRunFields } from '../ai/tool-base.ts';
+import { clean, fromReply, parseLoose, read, readText, type Storyboard } from './sb-clean.ts';
+import { copyWhole, file, load, mtime, save, snapshot } from './sb-store.ts';
+
+type Rec = Record<string, unknown>;
+
+export interface Noted { snap: string | null; mtime: number; video: Buffer | null; t0: number }
+
+/** Notes what a run's end compares against (an Undo copy made now). */
+export function noteBefore(folder: string, mode: string): Noted {
+  const snap = snapshot(folder);
+  let video: Buffer | null = null;
+  if (mode !== 'build') {
+    try { video = retryHeld(() => readFileSync(join(folder, 'video.json'))); } catch { video = null; }
+  }
+  return { snap, mtime: mtime(folder), video, t0: Date.now() - 2000 };
+}
+
+/** A run that never started takes its Undo copy back. */
+export function dropNoted(noted: unknown): void {
+  const n = noted as Noted | null;
+  if (n?.snap) rmSync(n.snap, { force: true });
+}
+
+const home = () => process.env.USERPROFILE || process.env.HOME || '';
+const samePath = (a: string, b: string) => (process.platform === 'win32' ? resolve(a).toLowerCase() === resolve(b).toLowerCase() : resolve(a) === resolve(b));
+const inside = (root: string, p: string) => {
+  const r = relative(resolve(root), resolve(p));
+  return !!r && !r.startsWith('..') && !isAbsolute(r);
+};
+
+/** The places where an AI may have saved this video's storyboard by mistake, in order. */
+export function strayCandidates(folder: string): string[] {
+  const root = config().root;
+  const out: string[] = [];
+  const add = (p: string) => { if (!out.some((x) => samePath(x, p)) && !samePath(p, file(folder))) out.push(p); };
+  add(join(folder, 'storyboard.json'));
+  add(join(folder, 'studio', 'storyboard.json.tmp'));
+  const bases = [root];
+  if (home()) bases.push(home());
+  bases.push(dirname(resolve(root)));
+  const relVideo = inside(root, folder) ? relative(resolve(root), resolve(folder)) : null;
+  for (const b of bases) {
+    if (relVideo) { add(join(b, relVideo, 'studio', 'storyboard.json')); add(join(b, relVideo, 'storyboard.json')); }
+    add(join(b, 'studio', 'storyboard.json'));
+    add(join(b, 'storyboard.json'));
+  }
+  return out;
+}
+
+/** A storyboard with scenes that an AI saved elsewhere since `since`, or null. */
+export function strayStoryboard(folder: string, since: number): { f: string; sb: Storyboard } | null {
+  for (const f of strayCandidates(folder)) {
+    try {
+      const st = statSync(f);
+      if (!st.isFile() || st.mtimeMs < since) continue;
+      const sb = clean(parseLoose(readText(f)));
+      if (sb.scenes.length) return { f, sb };
+    } catch { /* the next place */ }
+  }
+  return null;
+}
+
+/** Whether a stray file is this video's own leftover (the only strays ever deleted). */
+function ownLeftover(folder: string, f: string): boolean {
+  return samePath(f, join(folder, 'storyboard.json')) || samePath(f, join(folder, 'studio', 'storyboard.json.tmp'));
+}
+
+export interface OutcomeArgs { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string }
+
+/** Decides the storyboard outcome of a run; answers whether a usable storyboard was saved. */
+export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
+  const { folder, mode, entry, st } = a;
+  const noted = (a.noted ?? { snap: null, mtime: 0, video: null, t0: Date.now() - 2000 }) as Noted;
+  const f = file(folder);
+  const shown = relOrAbs(f);
+  const changed = existsSync(f) && mtime(folder) !== noted.mtime;
+  let saved = false;
+  let why = '';
+  let held = false;
+  const take = (sb: Storyboard, line?: string): boolean => {
+    try {
+      save(folder, sb, { backup: false });
+      saved = true;
+      if (entry && !entry.storyboard) entry.storyboard = 'write';
+      if (line) push(job, line);
+      return true;
+    } catch (e) {
+      why = `It could not be saved: ${(e as Error).message}`;
+      return false;
+    }
+  };
+  if (changed) {
+    const r = read(folder);
+    if (r.sb) take(r.sb);
+    else {
+      held = !!r.busy;
+      why = `The file it wrote (${shown}) could not be used: ${r.error}.`;
+    }
+  }
+  let videoNow: Buffer | null = null;
+  try { videoNow = readFileSync(join(folder, 'video.json')); } catch { videoNow = null; }
+  const kept = !noted.video || (!!videoNow && videoNow.equals(noted.video));
+  const wanted = mode === 'write' || mode === 'revise'
+    || (!mode && (changed || (kept && !load(folder) && /story ?board/i.test(a.reply))));
+  if (!saved && wanted && mode !== 'build') {
+    const stray = strayStoryboard(folder, noted.t0);
+    if (stray && take(stray.sb, `The AI saved the storyboard in another folder (${relOrAbs(stray.f)}): it was copied into this video.`)) {
+      if (ownLeftover(folder, stray.f)) {
+        try { rmSync(stray.f, { force: true }); } catch { /* left where it is */ }
+      }
+    }
+    if (!saved) {
+      const sb = fromReply(a.reply);
+      if (sb) take(sb, 'The AI put the storyboard in its reply instead of the file: it was saved.');
+    }
+  }
+  if (changed && !saved) {
+    const aside = join(folder, 'studio', 'storyboard-unusable.json');
+    if (held) why += ' It shows here by itself once that program lets it go.';
+    else if (noted.snap && existsSync(noted.snap)) {
+      try { copyWhole(f, aside); } catch { /* ignored */ }
+      try { copyWhole(noted.snap, f); } catch { /* ignored */ }
+      why += ` It is kept as ${relOrAbs(aside)}. Your storyboard from before is back.`;
+    } else {
+      try { retryHeld(() => renameSync(f, aside)); } catch { /* ignored */ }
+      why += ` It is kept as ${relOrAbs(aside)}.`;
+    }
+  }
+  if (!changed && !saved && noted.snap) {
+    try { rmSync(noted.snap, { force: true }); } catch { /* an extra Undo step */ }
+  }
+  if (noted.video && (saved || mode) && !kept) {
+    // the AI's video.json is kept as the video's newest Undo copy before the old one goes back
+    try {
+      backupVideo(folder);
+      retryHeld(() => writeFileSafe(join(folder, 'video.json'), noted.video as Buffer));
+      push(job, 'The AI changed video.json while writing the storyboard: it was put back, the draft lives in the storyboard until you approve it. Undo brings back the changed one.');
+    } catch (e) {
+      push(job, `The AI changed video.json while writing the storyboard, and it could not be put back: ${(e as Error).message}`);
+    }
+  }
+  if (saved) delete st.sbProblem;
+  else if (wanted && mode !== 'build') {
+    const f2 = job as Job & AiRunFields;
+    const text = job.status === 'stopped' ? 'The AI was stopped before it wrote a storyboard.'
+      : job.status === 'failed' ? 'The AI stopped with an error and did not write a storyboard. Try again.'
+        : mode === 'revise' ? 'The AI finished but did not change the storyboard. Try again.'
+          : 'The AI finished but did not write a storyboard. Try again.';
+    if (!why) {
+      if (job.status === 'failed') why = ('The AI said: ' + (f2.aiError || `it stopped (exit ${job.code ?? '?'}): ${plainReason(job.lines, job.code ?? null)}`)).slice(0, 300);
+      else if (job.status !== 'stopped') why = `No storyboard file was saved in ${shown}.`;
+    }
+    st.sbProblem = { at: new Date().toISOString(), mode: mode || 'direct', busy: held, text, why, reply: a.reply.slice(0, 6000) };
+    push(job, why ? `${text} ${why}` : text);
+  }
+  return saved;
+}
+
+export const SB_OUTCOME = { noteBefore, dropNoted, strayCandidates, strayStoryboard, storyboardOutcome };

@@ -1,0 +1,379 @@
+// The Studio side of the Storyboard tab: the view it reads (the storyboard with its
+// timings and stills, why a storyboard is missing, what is busy), the edit route that
+// applies a batch of the owner's edits and saves once, Undo and Redo, and the three AI
+// actions: write the draft, revise the scenes marked "change", and Approve, which
+// copies the draft into video.json and has the AI build the real video.
+import { readdirSync, rmSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { voiceRows, PICKS } from '../../engine/voice/voices.ts';
+import { missing as voiceMissing } from '../../engine/voice/voice-store.ts';
+import { httpErr, json } from '../server/answers.ts';
+import { config } from '../server/config.ts';
+import { readJson } from '../server/json-file.ts';
+import { relOrAbs, slashes } from '../server/paths.ts';
+import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
+import { linkedList, projDir, readStoredState, saveState, validProject } from '../server/state.ts';
+import { backupVideo } from '../editing/undo.ts';
+import { jobs, jobView, push, type Job } from '../jobs/jobs.ts';
+import { RENDER_HOOKS, startStoryboardStills } from '../jobs/render-jobs.ts';
+import { aiChoice } from '../ai/ai-choice.ts';
+import { TOOLS } from '../ai/tools.ts';
+import { AI_SCRIPTS, nodeCmd } from '../ai/tool-base.ts';
+import { DIRECT_HOOKS, startClaude } from '../ai/direct-run.ts';
+import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
+import { genChoice } from '../services/gen-routes.ts';
+import { clean, isObj, read, type Storyboard } from './sb-clean.ts';
+import { file, load, mtime, save, snapshot, step, stillsDir } from './sb-store.ts';
+import { castOp, threeDOn } from './sb-cast.ts';
+import { apply, prepareStills, view } from './sb-draft.ts';
+import { build, revise, rules, writeAsk, type SbCtx } from './sb-rules.ts';
+import { dropNoted, noteBefore, storyboardOutcome } from './sb-outcome.ts';
+import * as castJobs from './cast-jobs.ts';
+
+type Rec = Record<string, unknown>;
+
+export const HELD_EDIT = 'the storyboard file is in use by another program (OneDrive or an antivirus?): try again in a moment';
+export const AI_BUSY = 'the AI is still working on this video: wait for it (or stop it) first';
+export const NO_AI_NOTE = 'The storyboard is now the video. No AI is linked to finish it: record the voice from Render.';
+
+const aiRunning = (name: string) => [...jobs.values()].some((j) => j.kind === 'claude' && j.project === name && j.status === 'running');
+const pathFn = (f: string) => relOrAbs(f);
+
+// ---------------------------------------------------------------- context for the AI texts
+
+/** false when captions are off, the style id when one is set, else null. */
+export function captionOf(video: unknown): string | false | null {
+  if (!isObj(video)) return null;
+  if (video.captions === false) return false;
+  return isObj(video.captions) && typeof video.captions.style === 'string' ? video.captions.style : null;
+}
+
+/** The caption styles of the owner's five newest other videos. */
+export function recentCaptions(folder: string): Array<{ name: string; style: string }> {
+  const c = config();
+  const seen: string[] = [];
+  const cands: string[] = [];
+  const add = (p: string) => {
+    const r = resolve(p);
+    const k = process.platform === 'win32' ? r.toLowerCase() : r;
+    if (seen.includes(k)) return;
+    seen.push(k);
+    cands.push(r);
+  };
+  add(folder);
+  cands.length = 0; // the video itself is seen, never a candidate
+  try { for (const d of readdirSync(c.projects)) if (validProject(d)) add(join(c.projects, d)); } catch { /* no projects folder */ }
+  try { for (const e of linkedList()) add(e.path); } catch { /* no list */ }
+  const timed: Array<{ f: string; t: number }> = [];
+  for (const f of cands) {
+    try { timed.push({ f, t: statSync(join(f, 'video.json')).mtimeMs }); } catch { /* no video */ }
+  }
+  timed.sort((a, b) => b.t - a.t);
+  const styles = readJson<Rec>(join(c.app, 'engine', 'caption-styles.json'), {});
+  const def = typeof styles.default === 'string' && styles.default ? styles.default : 'classic';
+  const out: Array<{ name: string; style: string }> = [];
+  for (const { f } of timed.slice(0, 5)) {
+    const v = readJson<unknown>(join(f, 'video.json'), null);
+    if (!isObj(v)) continue;
+    const cap = captionOf(v);
+    if (cap === false) continue;
+    out.push({ name: typeof v.title === 'string' && v.title ? v.title : f.split(/[\\/]/).pop() || '', style: cap ?? def });
+  }
+  return out;
+}
+
+function voicesFor(): Array<{ id: string; label: string }> {
+  try {
+    return voiceRows().filter((r, i) => (i < PICKS || r.group !== 'English') && voiceMissing(r.id).length === 0).map((r) => ({ id: r.id, label: r.label }));
+  } catch {
+    return [];
+  }
+}
+
+/** The context the storyboard texts read. */
+export function sbCtx(sb: Storyboard | null, look: unknown, folder?: string): SbCtx {
+  let recent: Array<{ name: string; style: string }> = [];
+  if (folder) try { recent = recentCaptions(folder); } catch { recent = []; }
+  return {
+    look: look === '3d' || look === '2d' ? look : sb?.look,
+    threeD: threeDOn(),
+    voices: voicesFor(),
+    full: folder ? slashes(file(folder)) : undefined,
+    captionNow: folder ? captionOf(readJson<unknown>(join(folder, 'video.json'), null)) : null,
+    recentCaptions: recent,
+  };
+}
+
+// ---------------------------------------------------------------- the view
+
+function stillsJob(name: string): Job | null {
+  for (const j of jobs.values()) if (j.kind === 'storyboard' && j.project === name && j.status === 'running') return j;
+  return null;
+}
+
+/** What the tab reads: the module's view with the problem and what is busy. */
+export function sbView(name: string, folder: string): Rec {
+  const r = read(folder);
+  const busy = aiRunning(name);
+  const st = readStoredState(folder);
+  let problem: unknown = isObj(st.sbProblem) ? st.sbProblem : null;
+  if (isObj(problem) && problem.busy && r.sb) problem = null;
+  if (!problem && r.error && !busy) problem = { text: 'The storyboard file could not be opened.', why: `${relOrAbs(file(folder))}: ${r.error}.` };
+  const run = stillsJob(name);
+  let runView: unknown = null;
+  if (run) { const v = jobView(run, Number.MAX_SAFE_INTEGER); runView = { ...v, lines: [], from: v.next }; }
+  let pictures: unknown = { service: null };
+  try { pictures = castJobs.info(genChoice()); } catch { pictures = { service: null }; }
+  return {
+    ...view(folder, r.sb, pathFn),
+    stamp: mtime(folder),
+    problem,
+    aiBusy: busy,
+    running: runView,
+    pictures,
+    castJob: castJobs.running(name),
+  };
+}
+
+// ---------------------------------------------------------------- edits
+
+const asText = (v: unknown) => (typeof v === 'string' ? v : String(v));
+
+function findScene(sb: Rec, id: unknown): { list: Rec[]; at: number } {
+  const list = sb.scenes as Rec[];
+  const at = list.findIndex((s) => s.id === id);
+  if (at < 0) throw httpErr(404, `no scene ${String(id)} (the storyboard changed meanwhile: reload it)`);
+  return { list, at };
+}
+
+const DELIVERY_TO_DRAFT: Record<string, string> = { style: 'direction', rise: 'rise', speed: 'speed', pauseAfter: 'tail', sayAs: 'sayAs' };
+
+function applyEdit(sb: Rec, e: Rec): void {
+  const op = e.op;
+  if (op === 'meta') {
+    const set = isObj(e.set) ? e.set : {};
+    for (const k of ['title', 'about', 'character', 'look', 'artStyle']) if (set[k] !== undefined && set[k] !== null) sb[k] = asText(set[k]);
+    return;
+  }
+  if (typeof op === 'string' && op.startsWith('cast-')) {
+    try { castOp(sb, e); } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      throw httpErr(typeof code === 'number' ? code : 400, (err as Error).message);
+    }
+    return;
+  }
+  if (op === 'set') {
+    const { list, at } = findScene(sb, e.id);
+    const s = list[at];
+    const set = isObj(e.set) ? e.set : {};
+    for (const k of ['line', 'character', 'onScreen', 'sounds', 'transition', 'notes', 'status', 'place', 'speaker']) {
+      if (set[k] !== undefined && set[k] !== null) s[k] = asText(set[k]);
+    }
+    if (Array.isArray(set.cast)) s.cast = set.cast;
+    if (isObj(set.delivery)) {
+      const d: Rec = { ...(isObj(s.delivery) ? s.delivery : {}), ...set.delivery };
+      for (const k of Object.keys(d)) {
+        if (d[k] === null || d[k] === '') {
+          delete d[k];
+          if (isObj(s.scene) && DELIVERY_TO_DRAFT[k]) delete s.scene[DELIVERY_TO_DRAFT[k]];
+        }
+      }
+      s.delivery = d;
+    }
+    return;
+  }
+  if (op === 'add') {
+    const list = sb.scenes as Rec[];
+    let at = list.length;
+    if (e.after !== undefined && e.after !== null) at = findScene(sb, e.after).at + 1;
+    const used = new Set(list.map((s) => s.id));
+    let n = list.length + 1;
+    const idOf = (k: number) => `s${String(k).padStart(2, '0')}`;
+    while (used.has(idOf(n))) n++;
+    const id = idOf(n);
+    const before = at > 0 ? list[at - 1] : null;
+    let scene: Rec;
+    let delivery: Rec = {};
+    if (before && isObj(before.scene)) {
+      scene = { ...JSON.parse(JSON.stringify(before.scene)), id };
+      if (typeof before.scene.direction === 'string') delivery = { style: before.scene.direction };
+    } else scene = { type: 'title', lines: ['New scene'] };
+    list.splice(at, 0, { id, line: '', delivery, character: '', onScreen: '', sounds: '', transition: '', notes: 'New scene: what should happen here?', status: 'change', scene });
+    return;
+  }
+  if (op === 'delete') {
+    const { list, at } = findScene(sb, e.id);
+    if (list.length < 2) throw httpErr(400, 'a storyboard needs at least one scene');
+    list.splice(at, 1);
+    return;
+  }
+  if (op === 'move') {
+    const { list, at } = findScene(sb, e.id);
+    const to = Number(e.by) < 0 ? at - 1 : at + 1;
+    if (to >= 0 && to < list.length) { const [s] = list.splice(at, 1); list.splice(to, 0, s); }
+    return;
+  }
+  throw httpErr(400, 'unknown storyboard action');
+}
+
+/** The edit route: dismiss, discard, or a batch of edits saved once (whole or not at all). */
+export function editStoryboard(name: string, body: unknown): Rec {
+  const folder = projDir(name);
+  const b = isObj(body) ? body : {};
+  if (b.op === 'dismiss') {
+    const st = readStoredState(folder);
+    delete st.sbProblem;
+    saveState(folder, st);
+    return sbView(name, folder);
+  }
+  if (b.op === 'discard') {
+    if (snapshot(folder)) rmSync(file(folder), { force: true });
+    return sbView(name, folder);
+  }
+  const r = read(folder);
+  if (r.busy) throw httpErr(409, HELD_EDIT);
+  const sb: Rec = JSON.parse(JSON.stringify(r.sb ?? clean({ scenes: [] })));
+  const edits = Array.isArray(b.ops) ? (b.ops as unknown[]).slice(0, 200) : [b];
+  for (const e of edits) applyEdit(sb, isObj(e) ? e : {});
+  if (sb.status === 'approved') sb.status = 'draft';
+  save(folder, sb);
+  return sbView(name, folder);
+}
+
+// ---------------------------------------------------------------- the AI actions
+
+interface RunBody { model?: unknown; voice?: unknown; continue?: unknown; text?: unknown; look?: unknown }
+
+function runBody(b: RunBody, text: string, shown: string, mode: string, extra: Rec = {}): Rec {
+  return {
+    text, shown, storyboard: mode, model: typeof b.model === 'string' ? b.model : b.model === undefined ? undefined : String(b.model),
+    voice: typeof b.voice === 'string' ? b.voice : '', continue: b.continue !== false, fullAccess: false, allowRender: false,
+    noteIds: [], refIds: [], ...extra,
+  };
+}
+
+export async function writeRoute(name: string, raw: unknown): Promise<Rec> {
+  const b = (isObj(raw) ? raw : {}) as RunBody;
+  const text = typeof b.text === 'string' ? b.text.trim() : '';
+  if (!text) throw httpErr(400, 'say what the video is about first');
+  const ask = writeAsk(text, b.look, threeDOn());
+  const job = await startClaude(name, runBody(b, ask, `Storyboard: ${text}`, 'write', { look: b.look }));
+  return jobView(job) as unknown as Rec;
+}
+
+export async function notesRoute(name: string, raw: unknown): Promise<Rec> {
+  const b = (isObj(raw) ? raw : {}) as RunBody;
+  const folder = projDir(name);
+  const sb = load(folder);
+  if (!sb) throw httpErr(400, 'there is no storyboard yet');
+  const ids = sb.scenes.filter((s) => s.status === 'change').map((s) => s.id);
+  if (!ids.length) throw httpErr(400, 'mark the scenes to change with "Change this" and say what should change first');
+  const text = revise(relOrAbs(folder), sb, ids, sbCtx(sb, undefined, folder));
+  const job = await startClaude(name, runBody(b, text, `Storyboard notes: ${ids.length} scene(s) (${ids.join(', ')})`, 'revise'));
+  return jobView(job) as unknown as Rec;
+}
+
+export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
+  const b = (isObj(raw) ? raw : {}) as RunBody;
+  const folder = projDir(name);
+  const sb = load(folder);
+  if (!sb) throw httpErr(400, 'there is no storyboard yet');
+  if (aiRunning(name)) throw httpErr(409, AI_BUSY);
+  backupVideo(folder);
+  const video = apply(folder, sb);
+  const approved = { ...sb, status: 'approved', approvedAt: new Date().toISOString(), scenes: sb.scenes.map((s) => ({ ...s, status: 'ok' })) };
+  const saved = save(folder, approved);
+  const adapter = TOOLS[aiChoice().tool];
+  if (!adapter || !adapter.find()) return { built: true, job: null, note: NO_AI_NOTE };
+  const voice = typeof b.voice === 'string' && b.voice ? b.voice
+    : typeof saved.video?.voice === 'string' && saved.video.voice ? saved.video.voice as string
+      : typeof video.voice === 'string' ? video.voice : '';
+  const text = build(relOrAbs(folder), saved, voice, nodeCmd(AI_SCRIPTS.render));
+  const job = await startClaude(name, runBody(b, text, 'Build the video from the approved storyboard and record the voice', 'build', { voice }));
+  return { ...jobView(job), built: true };
+}
+
+/** Starts the cast pictures of a video (refused while this copy has no picture maker). */
+export function startCast(name: string, folder: string, options: Rec): Rec {
+  return castJobs.start({ name, folder, choice: genChoice(), ...options, after: () => { try { startStoryboardStills(name); } catch { /* ignored */ } } });
+}
+
+// ---------------------------------------------------------------- wiring
+
+function onSaved(job: Job, name: string, folder: string): void {
+  try { startStoryboardStills(name); } catch (e) { push(job, `Storyboard pictures not started: ${(e as Error).message}`); }
+  const sb = load(folder);
+  let inf: castJobs.CastInfo = { service: null };
+  try { inf = castJobs.info(genChoice()); } catch { inf = { service: null }; }
+  if (sb && castJobs.todo(sb, 'picture').length && inf.auto) {
+    const limit = Number(genChoice().ai?.pictures) || 0;
+    try {
+      startCast(name, folder, { what: 'picture', limit });
+      push(job, `Making the cast pictures with ${inf.service} (Settings allow up to ${limit}).`);
+    } catch (e) { push(job, `Cast pictures not started: ${(e as Error).message}`); }
+  }
+}
+
+/** Hands the storyboard side to the render jobs, the Direct prompt and the runs' ends. */
+export function linkStoryboard(): void {
+  RENDER_HOOKS.storyboardLoad = (folder) => load(folder) as unknown as ReturnType<typeof RENDER_HOOKS.storyboardLoad>;
+  RENDER_HOOKS.storyboardPrepare = (folder, sb) => prepareStills(folder, sb as Storyboard);
+  RENDER_HOOKS.storyboardStillsDir = (folder) => stillsDir(folder);
+  PROMPT_HOOKS.storyboardRules = (Pth, folder, body) => {
+    const sb = load(folder);
+    return rules(Pth, sb, sbCtx(sb, body.look, folder), 'render.js');
+  };
+  DIRECT_HOOKS.sbBefore = (folder, mode) => noteBefore(folder, mode);
+  DIRECT_HOOKS.sbDrop = (noted) => dropNoted(noted);
+  DIRECT_HOOKS.sbOutcome = (job, a) => storyboardOutcome(job, a);
+  DIRECT_HOOKS.sbSaved = (job, name, folder) => onSaved(job, name, folder);
+}
+
+const base = `^/api/projects/${P}/storyboard`;
+
+export const SB_ROUTE_ROWS: Route[] = [
+  { order: 27, name: 'storyboard', method: 'GET', path: new RegExp(`${base}$`), handle: ({ params }) => sbView(params[0], projDir(params[0])) },
+  { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}$`), handle: async ({ req, params }) => editStoryboard(params[0], await json(req)) },
+  { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/write$`), handle: async ({ req, params }) => writeRoute(params[0], await json(req)) },
+  { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/notes$`), handle: async ({ req, params }) => notesRoute(params[0], await json(req)) },
+  { order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/approve$`), handle: async ({ req, params }) => approveRoute(params[0], await json(req)) },
+  {
+    order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/(undo|redo)$`),
+    handle: ({ params }) => {
+      const folder = projDir(params[0]);
+      if (!step(folder, params[1])) throw httpErr(404, `nothing to ${params[1]}`);
+      return sbView(params[0], folder);
+    },
+  },
+  {
+    order: 27, name: 'storyboard', method: 'POST', path: new RegExp(`${base}/cast/make$`),
+    handle: async ({ req, params }) => {
+      const b = await json<Rec>(req);
+      const folder = projDir(params[0]);
+      const ids = Array.isArray(b.ids) ? b.ids.slice(0, 40).map(String) : [];
+      try {
+        return startCast(params[0], folder, { what: b.what === 'model' ? 'model' : 'picture', ids, redo: b.redo === true });
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        throw httpErr(typeof code === 'number' ? code : 500, (e as Error).message);
+      }
+    },
+  },
+  {
+    order: 27, name: 'storyboard', method: 'GET', path: /^\/api\/cast-jobs\/([0-9a-f]+)$/,
+    handle: ({ params }) => {
+      const j = castJobs.get(params[0]);
+      if (!j) throw httpErr(404, 'no such job');
+      return j;
+    },
+  },
+];
+
+/** Adds the storyboard routes (once) and wires the storyboard into its neighbours. */
+export function addStoryboardRoutes(): void {
+  linkStoryboard();
+  removeRoutes('storyboard');
+  addRoutes(SB_ROUTE_ROWS);
+}
+
+export const SB_ROUTES = { sbView, sbCtx, captionOf, recentCaptions, editStoryboard, writeRoute, notesRoute, approveRoute, startCast, linkStoryboard, addStoryboardRoutes, SB_ROUTE_ROWS };

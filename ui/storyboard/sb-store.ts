@@ -1,0 +1,116 @@
+// One video's draft storyboard on disk: where its files lie, loading and saving (always
+// cleaned), and its Undo and Redo copies in studio/backups/ (storyboard-<n>.json and
+// sbredo-<n>.json, numbered like the video's own copies). Every file step is tried
+// again while OneDrive or a virus scanner holds the file.
+import { existsSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
+import { copyTemp, mkdirSafe, placeFile } from '../../engine/files/safe-write.ts';
+import { dir as cacheDir } from '../../engine/files/localcache.ts';
+import { readJson, retryHeld, writeJson } from '../server/json-file.ts';
+import { BAK, stamp } from '../editing/undo.ts';
+import { clean, read, sbFile, type Storyboard } from './sb-clean.ts';
+
+/** How many Undo copies of the storyboard are kept. */
+export const SB_KEEP = 50;
+
+export type SbKind = 'storyboard' | 'sbredo';
+
+export const retry = retryHeld;
+export { readJson, writeJson };
+
+export const file = sbFile;
+
+export function draftFile(folder: string): string {
+  return join(folder, 'studio', 'storyboard-video.json');
+}
+
+/** The stills and their stills.json, in the video's working folder of the local cache. */
+export function stillsDir(folder: string): string {
+  return join(cacheDir(folder), 'storyboard');
+}
+
+/** The usable storyboard, or null. */
+export function load(folder: string): Storyboard | null {
+  return read(folder).sb;
+}
+
+/** The storyboard file's modification time in milliseconds; 0 when missing. */
+export function mtime(folder: string): number {
+  try { return Math.floor(statSync(file(folder)).mtimeMs); } catch { return 0; }
+}
+
+function names(folder: string): string[] {
+  try { return readdirSync(BAK(folder)); } catch { return []; }
+}
+
+const num = (n: string) => BigInt(/\d+/.exec(n)![0]);
+
+/** The copies of one kind, oldest first. */
+export function copies(folder: string, kind: SbKind, list = names(folder)): string[] {
+  const re = new RegExp(`^${kind}-\\d+\\.json$`);
+  return list.filter((n) => re.test(n)).sort((a, b) => (num(a) < num(b) ? -1 : num(a) > num(b) ? 1 : 0));
+}
+
+export function counts(folder: string): { undo: number; redo: number } {
+  const list = names(folder);
+  return { undo: copies(folder, 'storyboard', list).length, redo: copies(folder, 'sbredo', list).length };
+}
+
+/** A byte-for-byte copy through a temporary name and a rename (never through a link). */
+export function copyWhole(from: string, to: string): void {
+  let tmp = '';
+  try {
+    tmp = retryHeld(() => copyTemp(from, to));
+    retryHeld(() => placeFile(tmp, to));
+  } finally {
+    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+  }
+}
+
+function fresh(folder: string, kind: SbKind): string {
+  const taken = new Set(names(folder));
+  for (;;) {
+    const n = `${kind}-${stamp()}.json`;
+    if (!taken.has(n)) return join(BAK(folder), n);
+  }
+}
+
+/** Keeps the storyboard as it is now for Undo; the path of the copy, or null without a file. */
+export function snapshot(folder: string): string | null {
+  const f = file(folder);
+  if (!existsSync(f)) return null;
+  retryHeld(() => mkdirSafe(BAK(folder)));
+  const to = fresh(folder, 'storyboard');
+  copyWhole(f, to);
+  const list = names(folder);
+  for (const n of copies(folder, 'sbredo', list)) retryHeld(() => rmSync(join(BAK(folder), n), { force: true }));
+  const undo = copies(folder, 'storyboard', list);
+  for (const n of undo.slice(0, Math.max(0, undo.length - SB_KEEP))) retryHeld(() => rmSync(join(BAK(folder), n), { force: true }));
+  return to;
+}
+
+/** Cleans and writes the storyboard (an Undo copy first unless `backup` is false). */
+export function save(folder: string, sb: unknown, options: { backup?: boolean } = {}): Storyboard {
+  if (options.backup !== false) snapshot(folder);
+  const c = clean(sb);
+  const out = clean({ ...c, updatedAt: new Date().toISOString() });
+  writeJson(file(folder), out);
+  return out;
+}
+
+/** One Undo ("undo") or Redo step; the counts, or null with nothing to step to. */
+export function step(folder: string, direction: string): { undo: number; redo: number } | null {
+  const from: SbKind = direction === 'undo' ? 'storyboard' : 'sbredo';
+  const to: SbKind = direction === 'undo' ? 'sbredo' : 'storyboard';
+  const list = copies(folder, from);
+  if (!list.length) return null;
+  const f = file(folder);
+  if (existsSync(f)) copyWhole(f, fresh(folder, to));
+  const newest = join(BAK(folder), list[list.length - 1]);
+  copyWhole(newest, f);
+  rmSync(newest, { force: true });
+  try { const t = new Date(); utimesSync(f, t, t); } catch { /* the copy's own time */ }
+  return counts(folder);
+}
+
+export const SB_STORE = { file, draftFile, stillsDir, load, save, mtime, snapshot, step, counts, copies, retry, readJson, writeJson, SB_KEEP };
