@@ -107,6 +107,7 @@ function wireVoiceSave(): void {
 async function voiceSave(): Promise<void> {
   if (!CUR) return;
   const msg = $('#voiceMsg');
+  if (msg) msg.textContent = '';
   const scenes: Record<string, string | null> = {};
   const sceneRise: Record<string, number | null> = {};
   for (const tr of $$('#deliveryRows tr')) {
