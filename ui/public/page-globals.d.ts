@@ -4544,7 +4544,7 @@ declare function paintCurrentVoice(): void;
 /** The pickers with every voice, the current one selected. */
 declare function voiceOptions(select: HTMLSelectElement | null): void;
 /** One row of the list. */
-declare function voiceRow(v: Record<string, any>): HTMLElement;
+declare function vxVoiceRow(v: Record<string, any>): HTMLElement;
 /** Draws the list and its folds. */
 declare function paintVoiceList(): void;
 /** Makes a voice the one the page plays. */

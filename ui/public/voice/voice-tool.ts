@@ -194,7 +194,7 @@ function voiceOptions(select: HTMLSelectElement | null): void {
 }
 
 /** One row of the list. */
-function voiceRow(v: Record<string, any>): HTMLElement {
+function vxVoiceRow(v: Record<string, any>): HTMLElement {
   const id = String(v.id);
   const lacks = lacksTools(v);
   let detail = `${id} - ${v.engine || ''}`;
@@ -253,7 +253,7 @@ function paintVoiceList(): void {
     const g = vxGroupOf(v);
     if (groups.size > 1 && g !== last) rows.push(h('div', { class: 'vx-head', 'data-group': g }, voiceGroupName(g === 'English' ? '' : g)));
     last = g;
-    rows.push(voiceRow(v));
+    rows.push(vxVoiceRow(v));
   }
   list.replaceChildren(...rows);
   vxApply();
