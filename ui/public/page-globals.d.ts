@@ -590,12 +590,9 @@ declare function renderNotes(): void;
 declare function renderHistory(): void;
 declare function renderRefs(): void;
 declare function renderIngredients(): void;
-declare function renderVoice(): void;
 declare function renderContact(): void;
 declare function renderFinal(): void;
 declare function updateWillSend(): void;
-declare function voiceStatus(): void;
-declare function voiceAfterSave(_v: Record<string, any>): void;
 declare function loadStyles(): void;
 declare function refreshBadge(_job?: unknown): void;
 declare function isAiCheck(job: Record<string, any>): boolean;
@@ -606,7 +603,6 @@ declare function startRender(mode: string, extra?: Record<string, any>, _stay?: 
 declare function followStoryboard(_id: string): void;
 declare function sbLoad(): void;
 declare function openBuilder(_options?: Record<string, any>): void;
-declare function paintVoiceList(): void;
 /** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
 declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
 declare function drvLockAsk1(_name: string, lock: Record<string, any> | null, _fromChip: boolean): Promise<string>;
@@ -2762,7 +2758,11 @@ declare var paintVoiceTools: (note?: string) => void;
 declare function voiceRowAct(url: string, lang: string): Promise<void>;
 declare function voiceLangRow(r: Record<string, any>): HTMLElement;
 declare var paintVoices: (note?: string) => void;
-/** Plays a voice's sample: a shipped file at once, else the sample the Studio makes (followed every 1 s). */
+/**
+ * Plays a voice's sample: a cloud voice's free preview (nothing is recorded for it), a
+ * shipped file at once, else the sample the Studio makes (followed every 1 s, its
+ * progress on the button).
+ */
 declare function sample(voice: string, button?: HTMLButtonElement | null): Promise<void>;
 declare const SING_FEATURES: string[];
 /** Each set-up phase's share of the one bar, whether it moves by bytes, and its line. */
@@ -4179,6 +4179,113 @@ declare const VOICE_CHOICES: {
     voiceReady: typeof voiceReady;
 };
 
+// ---- ui/public/voice/voice-enhance.ts
+declare const ACCENT_OPTS: Array<[string, string]>;
+/** A Kokoro or Kitten voice that is not a blend. */
+declare function isBuiltIn(v: Record<string, any>): boolean;
+declare function vxEnglish(v: Record<string, any>): boolean;
+/** The button at the right of a row: Remove, Rename or Enhance. */
+declare function enhanceBtn(v: Record<string, any>): HTMLElement | null;
+/** Chatterbox in other languages is on this computer already. */
+declare function multiThere(): boolean;
+/** The Enhance card of a built-in voice; only one is open at a time. */
+declare function enhanceAsk(v: Record<string, any>): void;
+/** Turns a card into the download question; Download now runs the action. */
+declare function askDownload(card: HTMLElement, q: Record<string, any>, action: () => void): void;
+/** The accent choice under an English Chatterbox copy, or nothing. */
+declare function accentPick(v: Record<string, any>): HTMLElement | null;
+/** Renames or removes an own voice; removes a copy of a built-in voice. */
+declare function enhancedMenu(v: Record<string, any>): Promise<void>;
+declare const VOICE_ENHANCE: {
+    ACCENT_OPTS: [string, string][];
+    isBuiltIn: typeof isBuiltIn;
+    enhanceBtn: typeof enhanceBtn;
+    enhanceAsk: typeof enhanceAsk;
+    askDownload: typeof askDownload;
+    accentPick: typeof accentPick;
+    enhancedMenu: typeof enhancedMenu;
+};
+
+// ---- ui/public/voice/voice-extra.ts
+/** The section's state. */
+declare var VLS: {
+    lines: Array<Record<string, any>>;
+    job: string | null;
+    jobLine: string | null;
+    jobText: string;
+    edit: string | null;
+    formFor: string | null;
+    drag: string | null;
+    playing: string | null;
+};
+/** The one player of the takes. */
+declare var vlEl: HTMLAudioElement | null;
+declare const VL_STATE: Record<string, [string, string]>;
+declare function vlBase(): string;
+declare function vlVideoVoice(): string;
+/** Fills the form's selects once per video (which also empties the form). */
+declare function vlFormOptions(): void;
+declare function vlField(id: string): HTMLInputElement;
+declare function vlRecord(): Promise<void>;
+/** Fills the form from a line to tweak it. */
+declare function vlEdit(line: Record<string, any>): void;
+/** Empties the form: a new line again. */
+declare function vlEditStop(): void;
+/** One change of the lines; follows the recording it started. */
+declare function vlOp(body: Record<string, any>, lineId: string | null, autoplay?: boolean): Promise<Record<string, any> | null>;
+/** Follows a line job until it ends. */
+declare function vlFollow(jobId: string, lineId: string, autoplay: boolean): Promise<void>;
+/** Reads the lines of the open video and draws them. */
+declare function vlLoad(): Promise<void>;
+declare function vlBusy(line: Record<string, any>): boolean;
+declare function vlReady(line: Record<string, any>): boolean;
+/** Draws the list. */
+declare function vlPaint(): void;
+declare function vlRename(line: Record<string, any>): Promise<void>;
+declare function vlDelete(line: Record<string, any>): Promise<void>;
+/** Plays a take, or stops the one playing. */
+declare function vlPlay(line: Record<string, any>): void;
+/** The first sound track from A3 to A20 free from `at` for `length` seconds, or null when all are taken. */
+declare function vlFreeTrack(at: number, length: number): number | null;
+declare const VL_FULL = "Every sound track from A3 to A20 has a clip there: drop the line on a track, or at another time.";
+/** Where a dragged line lands at a point of the timeline. */
+declare function vlTarget(x: number, y: number, line: Record<string, any>): Record<string, any> | null;
+/** Lights the target, stands the snap line at its time and shows its label; null clears. */
+declare function vlDropShow(target: Record<string, any> | null, x: number, y: number): void;
+/** Places a line: on a scene, or as a sound clip on a track. */
+declare function vlPlace(line: Record<string, any>, target: Record<string, any>, replace?: boolean): Promise<void>;
+/** Adds a line at the playhead on the first free sound track. */
+declare function vlAddAtPlayhead(line: Record<string, any>): Promise<void>;
+/** The timeline takes dragged lines. */
+declare function vlWireDrop(): void;
+declare const VOICE_EXTRA: {
+    VLS: {
+        lines: Array<Record<string, any>>;
+        job: string | null;
+        jobLine: string | null;
+        jobText: string;
+        edit: string | null;
+        formFor: string | null;
+        drag: string | null;
+        playing: string | null;
+    };
+    VL_STATE: Record<string, [string, string]>;
+    VL_FULL: string;
+    vlLoad: typeof vlLoad;
+    vlOp: typeof vlOp;
+    vlFollow: typeof vlFollow;
+    vlPlay: typeof vlPlay;
+    vlPaint: typeof vlPaint;
+    vlEdit: typeof vlEdit;
+    vlEditStop: typeof vlEditStop;
+    vlFormOptions: typeof vlFormOptions;
+    vlTarget: typeof vlTarget;
+    vlDropShow: typeof vlDropShow;
+    vlPlace: typeof vlPlace;
+    vlFreeTrack: typeof vlFreeTrack;
+    vlAddAtPlayhead: typeof vlAddAtPlayhead;
+};
+
 // ---- ui/public/voice/voice-fields.ts
 type Talker = {
     value: string;
@@ -4268,4 +4375,200 @@ declare const VOICE_FIELDS: {
     saveTone: typeof saveTone;
     toneEditor: typeof toneEditor;
     voiceLineFields: typeof voiceLineFields;
+};
+
+// ---- ui/public/voice/voice-make.ts
+/** The own-voice work of this page. */
+declare var MYVS: {
+    name: string;
+    takes: Record<string, Record<string, any>>;
+    line: number;
+    rec: MediaRecorder | null;
+    stream: MediaStream | null;
+    meter: number;
+    script: Array<{
+        text: string;
+        mood?: string;
+    }> | null;
+    privacy: string;
+    languages: Record<string, string>;
+    refused: Record<string, any> | null;
+    refusedLine: number;
+    lang: string;
+    status: string;
+    loaded: boolean;
+};
+/** How often the options were read again to wait for the ElevenLabs account's voices. */
+declare var CLOUD_RETRY: number;
+declare const SOUND_ACCEPT = "audio/*,.wav,.mp3,.m4a,.ogg,.flac";
+declare let MYV_AUDIO: HTMLAudioElement | null;
+declare function myvStatus(text: string): void;
+declare function myvGood(): number;
+/** Draws the own-voice fold (only while it is open). */
+declare function paintMyVoice(): void;
+declare function myvStartForm(): HTMLElement;
+declare function myvRecordForm(): HTMLElement;
+declare function myvPlay(key: string): void;
+/** Record, or Stop while recording. */
+declare function myvRecord(): Promise<void>;
+/** Sends one take of the line shown for checking. */
+declare function myvSend(data: Blob, fileName: string): Promise<void>;
+declare function myvBuild(btn: HTMLButtonElement, confirmed: boolean): Promise<void>;
+/** Draws the cloud-copy fold. */
+declare function paintCloudCopy(): void;
+declare const VOICE_MAKE: {
+    MYVS: {
+        name: string;
+        takes: Record<string, Record<string, any>>;
+        line: number;
+        rec: MediaRecorder | null;
+        stream: MediaStream | null;
+        meter: number;
+        script: Array<{
+            text: string;
+            mood?: string;
+        }> | null;
+        privacy: string;
+        languages: Record<string, string>;
+        refused: Record<string, any> | null;
+        refusedLine: number;
+        lang: string;
+        status: string;
+        loaded: boolean;
+    };
+    paintMyVoice: typeof paintMyVoice;
+    paintCloudCopy: typeof paintCloudCopy;
+    myvRecord: typeof myvRecord;
+    myvSend: typeof myvSend;
+};
+
+// ---- ui/public/voice/voice-pron.ts
+/** The one sound element that plays samples and Listen. */
+declare var audioEl: HTMLAudioElement | null;
+declare function playUrl(url: string): Promise<void>;
+declare function pronPost(body: Record<string, any>): Promise<any>;
+/** Draws the list of the open video. */
+declare function renderPron(): Promise<void>;
+declare function pronRow(w: string, s: string, scope: string): HTMLElement;
+declare function pronRowFill(row: HTMLElement, w: string, s: string, scope: string): void;
+/** Edits one entry in its row. */
+declare function pronEdit(row: HTMLElement, w: string, s: string, scope: string): void;
+declare let PRON_ADD_WIRED: boolean;
+declare function wirePronAdd(): void;
+/** Records the word as said once and plays it. */
+declare function pronListen(word: string, say: string, btn: HTMLButtonElement | null): Promise<void>;
+/** A sample's progress on its button and, on a voice card, under the voice name. */
+declare function sampleRing(btn: HTMLButtonElement | null, job: Record<string, any> | null): void;
+/** Draws a voice report: its Markdown table as a table, kept and checked takes marked. */
+declare function drawReport(md: string | null | undefined): void;
+/** Opens the Voice tab on a render's voice report. */
+declare function showReport(version: Record<string, any>): Promise<void>;
+declare const VOICE_PRON: {
+    renderPron: typeof renderPron;
+    pronEdit: typeof pronEdit;
+    pronListen: typeof pronListen;
+    sampleRing: typeof sampleRing;
+    drawReport: typeof drawReport;
+    showReport: typeof showReport;
+    playUrl: typeof playUrl;
+};
+
+// ---- ui/public/voice/voice-save.ts
+/** The recorded state of the open video's lines for the voice in play. */
+declare var VREC: {
+    job: string | null;
+    lines: Record<string, string>;
+    recording: Set<string>;
+    waiting: Set<string>;
+    seq: number;
+};
+/** A state's short text and tooltip. */
+declare const LSTATE: Record<string, [string, string]>;
+/** The whole video's upward ending in semitones. */
+declare const RISES: Array<[number, string]>;
+/** "line s03" for one id, else "<n> lines". */
+declare function lineWord(ids: unknown): string;
+/** The first letter upper-cased, unless the text starts like a scene id ("s03"). */
+declare function capFirst(text: string): string;
+declare function lineState(id: string): string | undefined;
+declare function isCloudVoice(id: string | null): boolean;
+declare function directionWords(): string[];
+declare function endingSelect(value: unknown, label: string): HTMLSelectElement;
+/** Draws the Delivery section, the states, the extra lines and the report's heading. */
+declare function renderVoiceRest(): void;
+declare let VOICE_SAVE_WIRED: boolean;
+declare function wireVoiceSave(): void;
+/** Saves the voice, the deliveries and the endings; says what records now. */
+declare function voiceSave(): Promise<void>;
+declare function recordNow(): Promise<void>;
+/** Applies a voice answer: follows the recording it started, or says why nothing started. */
+declare function voiceAfterSave(v: Record<string, any>): void;
+/** Reads the line states of the voice in play. */
+declare function voiceStatus(): Promise<void>;
+/** Marks the line states on the Voice line and in the Delivery table; shows Record now. */
+declare function paintVoiceStates(): void;
+declare const VOICE_SAVE: {
+    VREC: {
+        job: string | null;
+        lines: Record<string, string>;
+        recording: Set<string>;
+        waiting: Set<string>;
+        seq: number;
+    };
+    LSTATE: Record<string, [string, string]>;
+    RISES: [number, string][];
+    lineWord: typeof lineWord;
+    capFirst: typeof capFirst;
+    lineState: typeof lineState;
+    renderVoiceRest: typeof renderVoiceRest;
+    voiceSave: typeof voiceSave;
+    voiceAfterSave: typeof voiceAfterSave;
+    voiceStatus: typeof voiceStatus;
+    paintVoiceStates: typeof paintVoiceStates;
+};
+
+// ---- ui/public/voice/voice-tool.ts
+/** The group tabs' state: the group shown, the video it was chosen for, the search, the language. */
+declare var VX: {
+    group: string;
+    proj: string | null;
+    q: string;
+    lang: string;
+};
+/** The Voice tool's sections once split into tabs. */
+declare var VOICE_SUBS: SubTabResult | null;
+declare function vxGroupOf(v: Record<string, any> | undefined): string;
+/** A group's name without its trailing parenthesised part. */
+declare function vxShortGroup(g: string): string;
+/** The language a label names at its end: "Emma (female, British)" gives "British". */
+declare function vxLangOf(label: unknown): string;
+/** The lower-case text a search looks in. */
+declare function vxHay(v: Record<string, any>): string;
+/** A Chatterbox voice whose voice tools are not set up. */
+declare function lacksTools(v: Record<string, any>): boolean;
+/** The frame, made once when the page starts. */
+declare function voiceFrame(): void;
+/** Applies the group tab, the search and the language filter to the drawn list. */
+declare function vxApply(): void;
+/** The current-voice strip above the search. */
+declare function paintCurrentVoice(): void;
+/** The pickers with every voice, the current one selected. */
+declare function voiceOptions(select: HTMLSelectElement | null): void;
+/** One row of the list. */
+declare function vxVoiceRow(v: Record<string, any>): HTMLElement;
+/** Draws the list and its folds. */
+declare function paintVoiceList(): void;
+/** Makes a voice the one the page plays. */
+declare function pickVoice(id: string): void;
+/** Repaints the whole tool for the open video. */
+declare function renderVoice(): void;
+declare const VOICE_TOOL: {
+    vxLangOf: typeof vxLangOf;
+    vxApply: typeof vxApply;
+    voiceOptions: typeof voiceOptions;
+    paintVoiceList: typeof paintVoiceList;
+    pickVoice: typeof pickVoice;
+    renderVoice: typeof renderVoice;
+    voiceFrame: typeof voiceFrame;
+    lacksTools: typeof lacksTools;
 };

@@ -34,12 +34,9 @@ function renderNotes(): void { /* Direct's notes */ }
 function renderHistory(): void { /* the instruction history */ }
 function renderRefs(): void { /* references */ }
 function renderIngredients(): void { /* Media > Ingredients */ }
-function renderVoice(): void { /* the Voice tab */ }
 function renderContact(): void { /* the contact sheet */ }
 function renderFinal(): void { /* the Finish box */ }
 function updateWillSend(): void { /* what a send to the AI would include */ }
-function voiceStatus(): void { /* which lines are recorded for the voice in play */ }
-function voiceAfterSave(_v: Record<string, any>): void { /* follows the re-recording a save started */ }
 function loadStyles(): void { /* the Styles tab */ }
 function refreshBadge(_job?: unknown): void { /* the top bar's job progress */ }
 function isAiCheck(job: Record<string, any>): boolean {
@@ -68,7 +65,6 @@ function openBuilder(_options?: Record<string, any>): void { toast('The Builder 
 
 // ---------------------------------------------------------------- Settings boxes of other tools
 
-function paintVoiceList(): void { /* the voice pickers of the open video */ }
 
 // ---------------------------------------------------------------- Drive and cloud sync
 

@@ -266,31 +266,44 @@ var paintVoices = function paintVoices(note?: string): void {
   }
 };
 
-/** Plays a voice's sample: a shipped file at once, else the sample the Studio makes (followed every 1 s). */
+/**
+ * Plays a voice's sample: a cloud voice's free preview (nothing is recorded for it), a
+ * shipped file at once, else the sample the Studio makes (followed every 1 s, its
+ * progress on the button).
+ */
 async function sample(voice: string, button?: HTMLButtonElement | null): Promise<void> {
-  if (button) button.disabled = true;
+  const v = voiceInfo(voice);
+  if (v && v.cloud) {
+    if (v.preview) {
+      try { await playUrl('/api/voice-cloud/preview?voice=' + encodeURIComponent(voice)); } catch (e) { alert((e as Error).message); }
+    } else toast('No free sample for this voice: record a line to hear it (charged to your account).');
+    return;
+  }
+  const btn = button || null;
+  if (btn) btn.disabled = true;
   try {
-    for (let i = 0; i < 180; i++) {
-      const r = await post('/api/sample', { voice });
-      if (r && r.ready && typeof r.url === 'string') {
-        await new Audio(r.url).play();
-        return;
-      }
+    const r = await post('/api/sample', { voice });
+    if (r && r.ready && r.fixed && typeof r.url === 'string') { await playUrl(r.url); return; }
+    if (!(r && r.ready)) {
       const job = r && r.job ? String(r.job) : '';
-      if (!job) throw new Error('could not make the sample');
+      if (!job) throw new Error(`The ${voice} sample did not work: ` + String((r && r.error) || 'no job'));
+      let saidWait = !!(r && r.waiting);
+      toast(saidWait ? `Waiting for the current voice recording to finish: the sample of ${voice} comes after it.` : `Recording a sample of ${voice}...`);
       for (;;) {
         await new Promise((res) => setTimeout(res, 1000));
         const jv = await get('/api/jobs/' + encodeURIComponent(job));
-        const s = jv && (jv.status || (jv.job && jv.job.status));
-        if (s === 'running') continue;
-        if (s && s !== 'done') throw new Error((jv && (jv.error || (jv.job && jv.job.error))) || 'could not make the sample');
+        sampleRing(btn, jv);
+        if (jv && jv.waitLine && !saidWait) { saidWait = true; toast(`${jv.waitLine}: the sample of ${voice} comes after it.`); }
+        if (jv && jv.status === 'running') continue;
+        if (!jv || jv.status !== 'done') throw new Error(`The ${voice} sample did not work: ` + String((jv && (jv.reason || jv.status)) || 'no answer'));
         break;
       }
     }
+    await playUrl('/api/sample-file/' + encodeURIComponent(voice));
   } catch (e) {
     alert((e as Error).message);
   } finally {
-    if (button) button.disabled = false;
+    if (btn) { btn.disabled = false; sampleRing(btn, null); }
   }
 }
 

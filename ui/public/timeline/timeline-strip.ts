@@ -240,7 +240,7 @@ function renderTimeline(): void {
   }
   const area = $('#timeline');
   if (area) area.setAttribute('data-tip', `${scs.length} scenes, ${Number(tl.total || 0).toFixed(2)} s (${tl.voiceShown || VOICE} voice). Click to jump; drag a scene's right edge to change its length, its name to move it.`);
-  for (const paint of [renderNoteDots, renderRuler, renderMarkers, renderLayerLanes, renderAudioLanes, paintIO, paintTweakKeys, renderVoiceLane, renderTracks]) {
+  for (const paint of [renderNoteDots, renderRuler, renderMarkers, renderLayerLanes, renderAudioLanes, paintIO, paintTweakKeys, renderVoiceLane, renderTracks, paintVoiceStates]) {
     try { paint(); } catch (e) { console.error(e); }
   }
   lastScene = null;
@@ -384,7 +384,7 @@ function dragVoice(e: PointerEvent, vb: HTMLElement): void {
     tip(m.clientX, m.clientY, `voice starts ${lead.toFixed(2)} s into ${sc.id}`);
   }, (_u, started) => {
     if (!started) { seek(v0); revealInLayers(i, 'voice'); return; }
-    if (Math.abs(lead - lead0) < 0.03) { renderVoiceLane(); return; }
+    if (Math.abs(lead - lead0) < 0.03) { renderVoiceLane(); paintVoiceStates(); return; }
     const L = round2(lead);
     void sceneEdit(sc.index, { ...sceneGuard(sc), changes: [{ path: ['lead'], value: L }] }, `${sc.id}: voice now starts ${L} s in.`);
   });

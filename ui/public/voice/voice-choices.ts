@@ -53,10 +53,14 @@ async function voiceReady(id: string, quiet?: boolean): Promise<boolean> {
     return false;
   }
   if (!quiet) toast(`Downloading the ${String(v.label || id).replace(/\s*\([^)]*\)\s*$/, '')} voice (${dlSize(v.downloadMB)})...`);
-  for (let i = 0; i < 240; i++) {
+  // 240 looks while the list does not say it downloads; a big download that still runs is
+  // waited for however long it takes, so it is never given up on in silence
+  for (let i = 0; i < 240;) {
     await new Promise((r) => setTimeout(r, 1000));
-    try { OPT = await get('/api/options'); } catch { continue; }
+    try { OPT = await get('/api/options'); } catch { i++; continue; }
     const now = voiceInfo(id);
+    if (now && now.installed === false && now.downloading) continue;
+    i++;
     if (!now || now.installed !== false) {
       if (!quiet) toast(`Voice downloaded: ${id}`);
       if (VOICES_ST) void loadVoices();

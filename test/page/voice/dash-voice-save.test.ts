@@ -1,0 +1,232 @@
+// The Voice tool against a real Studio whose voice director speaks with its test tone:
+// Save records only the changed line and says so, the line states on the Voice line and
+// in the Delivery table, the upward ending's default, a status answer for another video
+// dropped; pronunciations in both scopes; and the extra lines: recorded, placed on a free
+// sound track, a scene's line kept when the replace question is refused, a busy line.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+
+declare const document: any;
+declare let CUR: any;
+declare let VOICE: any;
+declare let SNAP: any;
+declare const VREC: any;
+declare const VLS: any;
+declare function paintVoiceStates(): void;
+declare function vlFreeTrack(at: number, len: number): number | null;
+declare function vlTarget(x: number, y: number, line: any): any;
+declare function vlPlace(line: any, target: any, replace?: boolean): Promise<void>;
+declare function vlPaint(): void;
+declare function timeAt(x: number): number;
+
+const scene = (id: string, say: string) => ({ id, type: 'title', heading: id, say, min: 5 });
+const VIDEO = { title: 'Said', voice: 'af_heart', scenes: [scene('s01', 'One line.'), scene('s02', 'Two lines.'), scene('s03', 'Three lines.')] };
+
+let d: Dash;
+let holdStatus: Promise<unknown> | null = null;
+let cloudSave = false;
+let confirmNo = false;
+const msg = () => d.text('#voiceMsg');
+const onDisk = () => d.readVideo('said')!;
+const stateCell = (id: string) => d.text(`#deliveryRows .vd-state[data-id="${id}"]`);
+
+before(async () => {
+  process.env.KORRIN_SPEECH_ENGINE = 'tone';
+  d = await startDash({
+    fake: (m, p) => {
+      if (cloudSave && m === 'POST' && p === '/api/projects/said/settings') return { json: { ok: true, voice: null } };
+      return undefined;
+    },
+    hold: (m, p) => (m === 'GET' && /\/voice\/status$/.test(p) && holdStatus ? holdStatus : undefined),
+  });
+  d.putVideo('said', VIDEO);
+  d.putVideo('other', { title: 'Other', voice: 'af_heart', scenes: [scene('s01', 'Else.')] });
+  d.page.removeAllListeners('dialog');
+  d.page.on('dialog', (dl) => { d.boxes.push(dl.message()); void (confirmNo && dl.type() === 'confirm' ? dl.dismiss() : dl.accept()); });
+  await d.signIn('said');
+  await d.until(() => document.querySelectorAll('#deliveryRows tr').length === 3);
+  await d.page.click('#sideTabs [data-tab="voice"]');
+  await d.page.click('#pane-voice .subtab[data-key="delivery"]');
+});
+after(async () => { delete process.env.KORRIN_SPEECH_ENGINE; await d?.close(); await stopDashStudio(); });
+
+describe('Delivery save and line states', () => {
+  it('shows "+3 (your choice)" for a video without rise; Record now records every line missing', async () => {
+    assert.equal(await d.page.$eval('#wholeRise', (s: any) => s.selectedOptions[0].textContent), '+3 (your choice)');
+    await d.until(() => !document.querySelector('#voiceRecordNow').hidden);
+    assert.equal(await stateCell('s01'), 'Not recorded');
+    await d.page.click('#voiceRecordNow');
+    await d.until(() => ['s01', 's02', 's03'].every((id) => document.querySelector(`#deliveryRows .vd-state[data-id="${id}"]`)?.textContent === 'Recorded'));
+    assert.equal(await d.shown('#voiceRecordNow'), false);
+  });
+
+  it('a changed ending records only that line, marked on the Voice line and in the table; saved again records nothing', async () => {
+    const allRecorded = () => d.until(() => ['s01', 's02', 's03'].every((id) => document.querySelector(`#deliveryRows .vd-state[data-id="${id}"]`)?.textContent === 'Recorded'));
+    await d.page.click('#voiceSave');
+    await d.until(() => /^Saved\./.test(document.querySelector('#voiceMsg').textContent));
+    assert.equal(onDisk().rise, 3, 'Save writes the shown +3');
+    await allRecorded();
+    await d.page.select('#deliveryRows tr[data-id="s03"] .vd-rise', '-3');
+    await d.page.click('#voiceSave');
+    await d.until(() => /^Saved\./.test(document.querySelector('#voiceMsg').textContent));
+    assert.equal(await msg(), 'Saved. Recording line s03 now, so you can play it in a moment.');
+    const disk = onDisk();
+    assert.equal(disk.scenes[2].rise, -3);
+    assert.equal(disk.scenes[0].rise, undefined);
+    const marks = await d.page.evaluate(() => ({
+      block: document.querySelector('#voiceBlocks .voice-block[data-id="s03"]')?.dataset.state,
+      other: document.querySelector('#voiceBlocks .voice-block[data-id="s01"]')?.dataset.state ?? null,
+      cell: document.querySelector('#deliveryRows .vd-state[data-id="s03"]').textContent,
+    }));
+    assert.deepEqual(marks, { block: 'Recording...', other: null, cell: 'Recording...' });
+    await d.until(() => document.querySelector('#deliveryRows .vd-state[data-id="s03"]')?.textContent === 'Recorded');
+    await d.page.click('#voiceSave');
+    await d.until(() => document.querySelector('#voiceMsg').textContent === 'Saved. Nothing to record: every line already sounds this way.');
+  });
+
+  it('a cloud voice says it records only on Record now', async () => {
+    cloudSave = true;
+    try {
+      await d.page.evaluate(() => { VOICE = 'voxcpm:calm'; });
+      await d.page.click('#voiceSave');
+      await d.until(() => /^Saved\./.test(document.querySelector('#voiceMsg').textContent) && /cloud/.test(document.querySelector('#voiceMsg').textContent));
+      assert.equal(await msg(), 'Saved. A cloud voice records only when you press Record now (each line is charged to your account once).');
+    } finally {
+      cloudSave = false;
+      await d.page.evaluate(() => { VOICE = 'af_heart'; });
+    }
+  });
+
+  it('counts only the lines neither recording nor waiting for Record now', async () => {
+    const r = await d.page.evaluate(() => {
+      VREC.lines = { s01: 'changed', s02: 'missing', s03: 'ok' };
+      VREC.recording = new Set(['s02']);
+      VREC.waiting = new Set();
+      paintVoiceStates();
+      const b = document.querySelector('#voiceRecordNow');
+      return { hidden: b.hidden, tip: b.getAttribute('title') || b.dataset.tip, s02: document.querySelector('#deliveryRows .vd-state[data-id="s02"]').textContent };
+    });
+    assert.deepEqual(r, { hidden: false, tip: 'Record the 1 line that is not up to date now (af_heart)', s02: 'Recording...' });
+  });
+
+  it('drops a status answer that comes after another video was opened', async () => {
+    let release!: () => void;
+    holdStatus = new Promise<void>((ok) => { release = ok; });
+    const before = d.seen.filter((r) => /said\/voice\/status/.test(r.path)).length;
+    await d.page.evaluate(() => { (globalThis as any).voiceStatus(); });
+    await d.poll(() => d.seen.filter((r) => /said\/voice\/status/.test(r.path)).length > before);
+    holdStatus = null;
+    await openOther(d, 'other');
+    await d.until(() => Object.keys(VREC.lines).join() === 's01');
+    release();
+    await d.poll(() => true);
+    await d.page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)));
+    assert.deepEqual(await d.page.evaluate(() => Object.keys(VREC.lines)), ['s01'], 'the old video\'s states never land');
+    await openOther(d, 'said');
+    await d.until(() => Object.keys(VREC.lines).length === 3);
+  });
+});
+
+describe('Pronunciations', () => {
+  it('shows a word of both lists once as "This video"; a scope-only edit moves it in one save', async () => {
+    await d.page.click('#pane-voice .subtab[data-key="pron"]');
+    const add = async (w: string, s: string, scope: string) => {
+      await d.page.$eval('#pronWord', (e: any) => { e.value = ''; });
+      await d.page.$eval('#pronSay', (e: any) => { e.value = ''; });
+      await d.page.type('#pronWord', w);
+      await d.page.type('#pronSay', s);
+      await d.page.select('#pronScope', scope);
+      await d.page.click('#pronAddBtn');
+    };
+    await add('Zelvo', 'zel voh', 'all');
+    await d.until(() => document.querySelectorAll('#pronList .pron-row').length === 1);
+    await add('Zelvo', 'zell voe', 'video');
+    await d.until(() => document.querySelector('#pronList .pron-row .pron-say')?.textContent === 'zell voe');
+    await add('Aardvark', 'ard vark', 'all');
+    await d.until(() => document.querySelectorAll('#pronList .pron-row').length === 2);
+    const rows = () => d.page.$$eval('#pronList .pron-row', (r: any[]) => r.map((x) => [x.dataset.word, x.querySelector('.pron-scope').textContent]));
+    assert.deepEqual(await rows(), [['Aardvark', 'All videos'], ['Zelvo', 'This video']]);
+    const posts = d.writes().filter((w) => w.path === '/api/pronounce').length;
+    await d.page.click('#pronList .pron-row[data-word="Aardvark"] .pron-edit');
+    await d.page.select('#pronList .pron-row[data-word="Aardvark"] .pron-e-scope', 'video');
+    await d.page.click('#pronList .pron-row[data-word="Aardvark"] .pron-e-save');
+    await d.until(() => document.querySelector('#pronList .pron-row[data-word="Aardvark"] .pron-scope')?.textContent === 'This video');
+    const sent = d.writes().filter((w) => w.path === '/api/pronounce');
+    assert.equal(sent.length, posts + 1, 'one save');
+    assert.deepEqual(JSON.parse(sent.at(-1)!.body!), { word: 'Aardvark', say: 'ard vark', scope: 'video', from: { word: 'Aardvark', scope: 'all' }, project: 'said', voice: 'af_heart' });
+    assert.equal(onDisk().pronounce?.Aardvark, 'ard vark');
+  });
+});
+
+describe('Extra lines', () => {
+  it('records a typed line; a 2 s line dropped at 10 s off the rows lands on A4 when A3 is busy 9 to 11 s', async () => {
+    await d.page.click('#pane-voice .subtab[data-key="lines"]');
+    await d.page.type('#vlText', 'An extra line.');
+    await d.page.click('#vlGo');
+    await d.until(() => VLS.lines.length === 1 && VLS.lines[0].state === 'ok' && !VLS.job);
+    assert.equal(await d.text('#vlList .vl-chip'), 'Recorded');
+    const r = await d.page.evaluate(() => {
+      SNAP = false;
+      CUR.video.audio = [{ id: 'A1', src: 'a.wav', start: 9, end: 11, track: 3 }];
+      const strip = document.querySelector('#strip').getBoundingClientRect();
+      let x = strip.left;
+      while (x < strip.right && timeAt(x) < 10) x += 0.25;
+      const y = document.querySelector('#ruler').getBoundingClientRect().top + 2;
+      const line = { id: 'v01', seconds: 2 };
+      const t = vlTarget(x, y, line);
+      CUR.video.audio = Array.from({ length: 18 }, (_, i) => ({ id: 'A' + (i + 1), src: 'a.wav', start: 9, end: 11, track: i + 3 }));
+      const full = vlFreeTrack(10, 2);
+      const later = vlFreeTrack(11, 2);
+      CUR.video.audio = [];
+      SNAP = true;
+      return { track: t.track, at: Math.round(t.at), label: t.label, full, later };
+    });
+    assert.equal(r.track, 4);
+    assert.equal(r.at, 10);
+    assert.match(r.label, /^A4 at 10\.\d+ s$/);
+    assert.equal(r.full, null, 'every track from A3 to A20 busy refuses');
+    assert.equal(r.later, 3);
+  });
+
+  it('places a line on a free track; a drop on a scene with a line asks, and No leaves video.json as it was', async () => {
+    await d.page.evaluate(() => vlPlace(VLS.lines[0], { track: 4, at: 1 }));
+    await d.until(() => /^Added on sound track A4 at 1\.\d+ s\. Undo takes it off\.$/.test(document.querySelector('#badge')?.textContent || ''));
+    const clip = onDisk().audio.find((a: any) => a.track === 4);
+    assert.ok(clip, 'the clip is saved on A4');
+    await d.until(() => VLS.lines[0].used && VLS.lines[0].used.length === 1);
+    const file = join(d.projects, 'said', 'video.json');
+    const before = readFileSync(file, 'utf8');
+    confirmNo = true;
+    try {
+      await d.page.evaluate(() => vlPlace(VLS.lines[0], { as: 'scene', scene: 's02', at: 5 }));
+      await d.poll(() => /Replace that scene's line with this one\?$/.test(d.boxes.at(-1) || ''));
+      assert.match(d.boxes.at(-1)!, /^s02 already has a line \("Two lines\."\).*\n\nReplace that scene's line with this one\?$/s);
+    } finally { confirmNo = false; }
+    assert.equal(readFileSync(file, 'utf8'), before, 'byte for byte');
+  });
+
+  it('a recording line cannot be dragged and shows its take; deleting a line on the timeline says the Studio\'s sentence', async () => {
+    const r = await d.page.evaluate(() => {
+      VLS.job = 'j-test'; VLS.jobLine = VLS.lines[0].id; VLS.jobText = '(take 2 of 3)';
+      vlPaint();
+      const row = document.querySelector('#vlList .vl-row');
+      const out = { drag: row.getAttribute('draggable'), chip: row.querySelector('.vl-chip').textContent, add: row.querySelector('.vl-add').disabled };
+      VLS.job = null; VLS.jobLine = null; VLS.jobText = '';
+      vlPaint();
+      return out;
+    });
+    assert.deepEqual(r, { drag: 'false', chip: 'Recording... (take 2 of 3)', add: true });
+    const clipId = onDisk().audio.find((a: any) => a.track === 4).id;
+    await d.page.evaluate(() => (globalThis as any).vlOp({ op: 'delete', id: VLS.lines[0].id }, VLS.lines[0].id, false));
+    await d.until(() => document.querySelector('#notice:not([hidden]) .notice-text')?.textContent?.includes('on the timeline'));
+    assert.equal(await d.text('#notice .notice-text'), `This line is on the timeline (${clipId}): delete that clip first.`);
+    const recs = d.writes().filter((w) => /voice-lines$/.test(w.path)).length;
+    await d.page.evaluate(() => (globalThis as any).vlOp({ op: 'update', id: VLS.lines[0].id, set: { name: 'Intro' }, record: false }, VLS.lines[0].id, false));
+    await d.until(() => VLS.lines[0].name === 'Intro');
+    assert.equal(d.writes().filter((w) => /voice-lines$/.test(w.path)).length, recs + 1);
+    assert.equal(await d.page.evaluate(() => VLS.job), null, 'a rename never records');
+  });
+});
