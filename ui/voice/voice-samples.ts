@@ -4,8 +4,8 @@
 // of its own under the cache folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { basename, isAbsolute, join, resolve } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { sceneId } from '../../engine/timing.ts';
@@ -176,6 +176,19 @@ function runDirector(folder: string, voice: string, limitMs: number): Promise<{ 
   });
 }
 
+/**
+ * The director reads a tone recording only inside the video it makes, so the small video
+ * gets its own copy of the line's recording (checked to lie in the video when it was named).
+ */
+function bringTone(scene: Rec, dir: string): void {
+  const file = typeof scene.tone === 'string' ? scene.tone : isRec(scene.tone) && typeof scene.tone.file === 'string' ? scene.tone.file : null;
+  if (!file || !isAbsolute(file) || !existsSync(file)) return;
+  const copy = join('tone', basename(file));
+  mkdirSync(join(dir, 'tone'), { recursive: true });
+  copyFileSync(file, join(dir, copy));
+  scene.tone = typeof scene.tone === 'string' ? copy : { ...scene.tone, file: copy };
+}
+
 /** One scene line made with unsaved changes, in a small video of its own. */
 export async function listenLine(name: string, body: Rec, limitMs = LISTEN_LIMIT_MS): Promise<Rec> {
   const folder = projDir(name);
@@ -199,6 +212,7 @@ export async function listenLine(name: string, body: Rec, limitMs = LISTEN_LIMIT
     const small: Rec = {};
     for (const k of SHARED) if (video[k] !== undefined) small[k] = video[k];
     Object.assign(small, { voice, takes: 1, scenes: [scene] });
+    bringTone(scene, dir);
     writeFileSync(join(dir, 'video.json'), JSON.stringify(small, null, 2));
     const ran = await runDirector(dir, voice, limitMs);
     if (ran.late) throw httpErr(500, 'could not make the line: it took too long, so it was stopped. Try again, or try a shorter line.');
