@@ -508,23 +508,32 @@ describe('picking and dragging in the live picture', () => {
   };
   const types = async () => { await sleep(400); await take(); return log.map((m) => m.type); };
   const say = (m: Record<string, unknown>) => d.page.evaluate((x: any) => (globalThis as any).toLive(x), m);
-  /** A press, moves and release in the picture, in its own pixels (a list of points). */
-  const gesture = async (pts: number[][], mods: Record<string, boolean> = {}) => (await liveFrame()).evaluate((p: number[][], m: any) => {
-    const steps: Array<[string, number[]]> = [['pointerdown', p[0]], ...p.slice(1).map((q): [string, number[]] => ['pointermove', q]), ['pointerup', p[p.length - 1]]];
+  /**
+   * A press, moves and release in the picture, in its own pixels (a list of points); with
+   * `sel`, the points are offsets from the middle of the first element matching it, found
+   * in the same turn of the picture's page as the press, so a redraw that lands between a
+   * look and a press (a re-time after a save) cannot move the element from under it.
+   */
+  const gesture = async (pts: number[][], mods: Record<string, boolean> = {}, sel: string | null = null) => (await liveFrame()).evaluate((p: number[][], m: any, s: string | null) => {
+    let ox = 0;
+    let oy = 0;
+    if (s) {
+      const r = document.querySelector(s).getBoundingClientRect();
+      // a corner handle is pressed below its middle, clear of the side handle next to it on a small element
+      ox = r.left + r.width / 2;
+      oy = r.top + r.height / 2 + (s.includes('"scale"') ? 0.4 * r.height : 0);
+    }
+    const at = (q: number[]) => [q[0] + ox, q[1] + oy];
+    const steps: Array<[string, number[]]> = [['pointerdown', at(p[0])], ...p.slice(1).map((q): [string, number[]] => ['pointermove', at(q)]), ['pointerup', at(p[p.length - 1])]];
     for (const [type, [x, y]] of steps) dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true, ...m }));
-  }, pts, mods);
+  }, pts, mods, sel);
   /** The page rectangle of the first element matching a selector in the picture. */
   const rectOf = async (sel: string) => (await liveFrame()).evaluate((s: string) => {
     const r = document.querySelector(s).getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width, h: r.height, l: r.left, t: r.top, r: r.right, b: r.bottom };
   }, sel);
-  const drag = async (sel: string, dx: number, dy: number, mods: Record<string, boolean> = {}) => {
-    const c = await rectOf(sel);
-    // a corner handle is pressed below its middle, clear of the side handle next to it on a small element
-    const y = sel.includes('"scale"') ? c.y + 0.4 * c.h : c.y;
-    await gesture([[c.x, y], [c.x + dx / 2, y + dy / 2], [c.x + dx, y + dy]], mods);
-  };
-  const click = async (sel: string) => { const c = await rectOf(sel); await gesture([[c.x, c.y]]); };
+  const drag = (sel: string, dx: number, dy: number, mods: Record<string, boolean> = {}) => gesture([[0, 0], [dx / 2, dy / 2], [dx, dy]], mods, sel);
+  const click = (sel: string) => gesture([[0, 0]], {}, sel);
   /** Moves the playhead and waits until the picture has drawn that moment. */
   const goTo = async (t: number) => {
     await d.page.evaluate((x: number) => seek(x), t);
