@@ -404,7 +404,22 @@ describe('re-timing the live picture', () => {
     assert.equal(plans.noMeta, null);
     assert.deepEqual(plans.pic, [{ image: '/r/projects/edit/media/a%20b.png' }, { image: '/r/x.png', icon: 'https://e.com/i.svg' }]);
 
-    // a title change loads a newer picture behind; the shown one stays usable until it is ready
+    // a title change loads a newer picture behind; the shown one stays usable until it is
+    // ready, and the newer one takes its place only once it has drawn the playhead's moment
+    await d.page.evaluate(() => {
+      const w = globalThis as any;
+      seek(1.3);
+      w.BEHIND = [];
+      // (the newer picture's window is kept: it is "#live" already when its last word is heard here)
+      addEventListener('message', (e: any) => {
+        const next = document.querySelector('#liveNext');
+        if (next && e.source === next.contentWindow) w.NEXT_WIN = e.source;
+        if (e.source && e.source === w.NEXT_WIN && e.data) w.BEHIND.push([e.data.type, e.data.t]);
+      });
+      // the swap names the word of the newer picture it answers
+      const swap = w.swapLive;
+      w.swapLive = () => { w.BEHIND.push(['swap', w.event?.data?.type]); swap(); };
+    });
     await d.page.evaluate(() => post('/api/projects/edit/settings', { title: 'Renamed' }).then(() => refresh()));
     await lbl('w3', slow(() => !!document.querySelector('#liveNext')));
     assert.equal(await d.page.evaluate(() => LIVE.ready && !!document.querySelector('#live')), true);
@@ -412,6 +427,9 @@ describe('re-timing the live picture', () => {
     await lbl('w4', slow(() => !document.querySelector('#liveNext') && LIVE.ready && LIVE.shown.title === 'Renamed'));
     const g = await liveFrame();
     assert.equal(await g.evaluate(() => (globalThis as any).MARK), undefined, 'the newer picture took its place');
+    const behind = await d.page.evaluate(() => (globalThis as any).BEHIND);
+    assert.deepEqual(behind.slice(0, 3).map((m: any[]) => m[0] + (m[0] === 'swap' ? ' on ' + m[1] : '')), ['ready', 'swap on drawn', 'drawn'], JSON.stringify(behind));
+    assert.ok(Math.abs(behind[2][1] - 1.3) < 0.05, JSON.stringify(behind));
   });
 
   test('no answer within 4,000 ms reloads the picture; of two quick edits only the newer answer acts', { timeout: 120_000 }, async () => {
@@ -523,9 +541,9 @@ describe('picking and dragging in the live picture', () => {
       ox = r.left + r.width / 2;
       oy = r.top + r.height / 2 + (s.includes('"scale"') ? 0.4 * r.height : 0);
     }
-    const at = (q: number[]) => [q[0] + ox, q[1] + oy];
-    const steps: Array<[string, number[]]> = [['pointerdown', at(p[0])], ...p.slice(1).map((q): [string, number[]] => ['pointermove', at(q)]), ['pointerup', at(p[p.length - 1])]];
-    for (const [type, [x, y]] of steps) dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true, ...m }));
+    // (no named helper inside: the function runs in the page as it stands)
+    const steps: Array<[string, number[]]> = [['pointerdown', p[0]], ...p.slice(1).map((q): [string, number[]] => ['pointermove', q]), ['pointerup', p[p.length - 1]]];
+    for (const [type, [x, y]] of steps) dispatchEvent(new PointerEvent(type, { clientX: x + ox, clientY: y + oy, button: 0, buttons: 1, bubbles: true, ...m }));
   }, pts, mods, sel);
   /** The page rectangle of the first element matching a selector in the picture. */
   const rectOf = async (sel: string) => (await liveFrame()).evaluate((s: string) => {

@@ -1816,6 +1816,7 @@ declare function reloadLive(): void;
  */
 declare function liveLoad(behind: boolean): Promise<void>;
 /** The hidden newer picture takes the shown one's place. */
+declare function readyBehind(f: HTMLIFrameElement, d: Record<string, any>): void;
 declare function swapLive(): void;
 /** The picture's frame size: from "ready", else from the video's size. */
 declare function liveSize(): [number, number];
