@@ -917,6 +917,17 @@ function ksSceneLook(entry: KSSceneEntry): void {
   if (ed && typeof ed.sceneLook === 'function') ed.sceneLook(entry);
 }
 
+/**
+ * Draws the picture again at the moment last drawn, at once, without waiting for its
+ * pictures: a scene built anew starts hidden, and left so while its pictures load a
+ * press over it would pick what is behind it.
+ */
+function ksRedrawNow(): void {
+  const t = KS_STATE.lastT;
+  if (t == null || !Number.isFinite(t)) return;
+  void ksRender(t).catch(() => undefined);
+}
+
 async function ksRetime(scenes: any[], total: number): Promise<{ redrawn: string[]; sfx: KSSfx[]; captions: KSCaption[] } | undefined> {
   const st = KS_STATE;
   if (!st.tl || !Array.isArray(scenes)) return undefined;
@@ -958,6 +969,7 @@ async function ksRetime(scenes: any[], total: number): Promise<{ redrawn: string
   for (const e of next) if (redrawn.includes(e.sc.id)) ksSceneLook(e);
   KS_SFX = ksMakeSfx();
   ksBuildCaptions();
+  if (redrawn.length) ksRedrawNow();
   const fresh = next.filter((e) => redrawn.includes(e.sc.id));
   await Promise.all(fresh.map((e) => ksFillGlyphs(e.root).then(() => ksPictures(e.root))));
   ksWatchReset();
@@ -976,6 +988,7 @@ async function ksRebuildScene(props: KSSceneProps): Promise<boolean> {
   st.tl.scenes[i] = props;
   ksSceneLook(entry);
   KS_SFX = ksMakeSfx();
+  ksRedrawNow();
   await ksFillGlyphs(entry.root);
   await ksPictures(entry.root);
   ksWatchReset();

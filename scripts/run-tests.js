@@ -1,10 +1,13 @@
 #!/usr/bin/env node
 // Runs every test file under test/ with Node's own runner, TypeScript through tsx.
 // Usage: node scripts/run-tests.js [filter ...]  (a filter keeps files whose path contains it)
-import { readdirSync, statSync } from 'node:fs';
+// The output is the runner's TAP; before its closing summary comes the list of the ten
+// slowest test files (each file's own wall time), so growth shows in every run.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { spawn } from 'node:child_process';
+import { availableParallelism, tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
 
 const root = new URL('..', import.meta.url).pathname;
 const found = [];
@@ -20,7 +23,49 @@ const files = found.sort().filter((f) => !filters.length || filters.some((x) => 
 if (!files.length) { console.error('no test files matched'); process.exit(1); }
 // ZV_TEST_JOBS caps how many test files run at once (several runs sharing one machine).
 const jobs = Number(process.env.ZV_TEST_JOBS) > 0 ? Math.floor(Number(process.env.ZV_TEST_JOBS)) : Math.max(1, Math.min(6, availableParallelism() - 1));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files], {
-  cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'test' },
+const SLOWEST = 10;
+
+const work = mkdtempSync(join(tmpdir(), 'zv-test-times-'));
+const timesFile = join(work, 'times.jsonl');
+const child = spawn(process.execPath, [
+  '--import', 'tsx', '--test', `--test-concurrency=${jobs}`,
+  '--test-reporter=tap', '--test-reporter-destination=stdout',
+  `--test-reporter=${join(root, 'scripts', 'file-times-reporter.mjs')}`, `--test-reporter-destination=${timesFile}`,
+  ...files,
+], { cwd: root, stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } });
+
+// The closing summary of the whole run (unindented "# tests 12" ... "# duration_ms 3.4")
+// is held back and printed after the list, so the run still ends with it.
+const SUMMARY = /^# (tests|suites|pass|fail|cancelled|skipped|todo|duration_ms) /;
+const held = [];
+const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
+lines.on('line', (line) => {
+  if (SUMMARY.test(line)) { held.push(line); return; }
+  // a summary line followed by anything else was not the closing one
+  for (const h of held.splice(0)) process.stdout.write(h + '\n');
+  process.stdout.write(line + '\n');
 });
-process.exit(r.status ?? 1);
+
+function slowest() {
+  let rows = [];
+  try {
+    rows = readFileSync(timesFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  } catch { /* no file ran to its end */ }
+  rows.sort((a, b) => b.ms - a.ms);
+  const top = rows.slice(0, SLOWEST);
+  if (!top.length) return [];
+  return [`# slowest test files (${top.length} of ${rows.length}, wall time each)`,
+    ...top.map((r) => `#   ${(r.ms / 1000).toFixed(1).padStart(7)} s  ${relative(root, r.file)}`)];
+}
+
+const code = await new Promise((done) => {
+  let status = null;
+  let closed = false;
+  const finish = () => { if (closed && status !== null) done(status); };
+  child.on('exit', (c, sig) => { status = c ?? (sig ? 1 : 1); finish(); });
+  lines.on('close', () => { closed = true; finish(); });
+});
+for (const l of slowest()) process.stdout.write(l + '\n');
+for (const h of held) process.stdout.write(h + '\n');
+rmSync(work, { recursive: true, force: true });
+process.exit(code);

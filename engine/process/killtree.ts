@@ -1,7 +1,7 @@
 // Stopping a child process together with everything it started (a render's
 // ffmpeg and Blender, the voice director's Python, an AI tool's own tools).
 // Windows has its own tree kill; elsewhere the family is found from the process
-// table and signalled deepest first, the child itself last.
+// table, held still, and signalled deepest first, the child itself last.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { childEnv } from './child-env.ts';
@@ -101,8 +101,42 @@ function signal(pid: number, sig: NodeJS.Signals): boolean {
   try { process.kill(pid, sig); return true; } catch { return false; }
 }
 
+/** How many times the table is read again while holding a family still. */
+const FREEZE_ROUNDS = 20;
+
+/**
+ * Holds a child's whole family still (SIGSTOP) so that none of them can start another
+ * process while the family is being signalled: a member that was starting one when the
+ * table was read shows up in the next reading and is held too, until a reading finds
+ * nothing new. Answers the family deepest first, and every id held (to let go again).
+ */
+function freezeFamily(pid: number, reader?: TableReader): { family: number[]; held: number[] } {
+  const held: number[] = [];
+  const seen = new Set<number>();
+  if (signal(pid, 'SIGSTOP')) held.push(pid);
+  let family: number[] = [];
+  for (let round = 0; round < FREEZE_ROUNDS; round++) {
+    family = descendants(pid, reader);
+    const fresh = family.filter((p) => !seen.has(p));
+    if (!fresh.length) break;
+    // parents before their children, so a parent held first starts nothing more
+    for (const p of fresh.reverse()) {
+      seen.add(p);
+      if (signal(p, 'SIGSTOP')) held.push(p);
+    }
+  }
+  return { family, held };
+}
+
+function letGo(held: number[]): void {
+  for (const p of held) signal(p, 'SIGCONT');
+}
+
 /**
  * Starts stopping a child and its whole family; never waits and never throws.
+ * The family is held still first, so a shell that is starting processes while it is
+ * stopped leaves none of them running; then each member gets the signal, deepest
+ * first, the child last, and all are let go to act on it.
  * Answers the ids that were signalled (deepest first, the child last) so a caller
  * can come back with a harder signal for any that ignored this one.
  */
@@ -120,10 +154,14 @@ export function killTree(child: TreeChild | null | undefined, system: string = p
     } catch { /* passed over */ }
     return [pid];
   }
-  const family = descendants(pid, reader);
+  const { family, held } = freezeFamily(pid, reader);
   const sent: number[] = [];
-  for (const p of family) if (signal(p, sig)) sent.push(p);
-  if (signal(pid, sig)) sent.push(pid);
+  try {
+    for (const p of family) if (signal(p, sig)) sent.push(p);
+    if (signal(pid, sig)) sent.push(pid);
+  } finally {
+    letGo(held);
+  }
   return sent.length ? sent : [pid];
 }
 
@@ -148,12 +186,16 @@ export function killTreeHard(child: TreeChild | null | undefined, earlier: numbe
   system: string = process.platform, reader?: TableReader): void {
   if (system === 'win32') { killTree(child, system, 'SIGKILL', reader); return; }
   const ids = new Set<number>();
+  let held: number[] = [];
   if (child?.pid && !ended(child)) {
-    for (const p of descendants(child.pid, reader)) ids.add(p);
+    const f = freezeFamily(child.pid, reader);
+    held = f.held;
+    for (const p of f.family) ids.add(p);
     ids.add(child.pid);
   }
   for (const p of earlier) if (p !== process.pid && alive(p)) ids.add(p);
   for (const p of ids) signal(p, 'SIGKILL');
+  letGo(held);
 }
 
 export const KILLTREE = { killTree, killTreeHard, descendants, parseTable, psTable, procTable, alive, PS_LIMIT_MS };

@@ -45,4 +45,21 @@ export function ensure(): { dir: string; moved: string[] } {
   return { dir: d, moved };
 }
 
-export const TASTEDIR = { dir, file, ensure, oldDir, FILES };
+/**
+ * At start: brings an old taste over into the folder in use, making that folder only
+ * when there is something to bring (it is made by the first write otherwise, so a
+ * start leaves no empty folder behind).
+ */
+export function bringOver(): { dir: string; moved: string[] } {
+  const d = dir();
+  if (process.env.KORRIN_TASTE || resolve(d).toLowerCase() === resolve(oldDir()).toLowerCase()) return { dir: d, moved: [] };
+  const waiting = FILES.some((name) => {
+    try {
+      const from = join(oldDir(), name);
+      return !existsSync(join(d, name)) && existsSync(from) && statSync(from).size > 0;
+    } catch { return false; }
+  });
+  return waiting ? ensure() : { dir: d, moved: [] };
+}
+
+export const TASTEDIR = { dir, file, ensure, bringOver, oldDir, FILES };

@@ -161,17 +161,13 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
     }
   };
   for (const [name, v] of Object.entries(opts.videos || {})) putVideo(name, v);
-  const profile = mkdtempSync(join(tmpdir(), 'zv-dash-chrome-'));
   const width = opts.width ?? 1440;
   const height = opts.height ?? 900;
-  const browser = await puppeteer.launch({
-    executablePath: chromePath(),
-    headless: true,
-    userDataDir: profile,
-    args: [...chromeArgs(), `--window-size=${width},${height}`, ...(opts.args || [])],
-    defaultViewport: { width, height },
-  });
-  const page = await browser.newPage();
+  const browser = await sharedBrowser(opts.args || []);
+  // a context of its own: cookies, storage and cache as in a fresh profile
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  await page.setViewport({ width, height });
   // with no AI tool found the page offers its AI set-up guide over everything; only the
   // tests of that guide want it
   if (!opts.aiOffer) await page.evaluateOnNewDocument(() => { try { (globalThis as any).localStorage.setItem('ks-ai-setup-offered', '1'); } catch { /* no storage */ } });
@@ -258,8 +254,7 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
       await page.screenshot({ path: file as `${string}.png` });
     },
     async close() {
-      try { await browser.close(); } catch { /* already gone */ }
-      rmSync(profile, { recursive: true, force: true });
+      try { await context.close(); } catch { /* already gone */ }
     },
   };
   return dash;
@@ -276,8 +271,42 @@ async function tracksDone(): Promise<void> {
   }
 }
 
-/** Stops the test file's Studio and removes its folders (call once, at the end of the file). */
+/**
+ * One browser per test file (per set of extra switches), started on first use; each
+ * page scenario gets a context and page of its own in it. Stopped by stopDashStudio.
+ */
+const BROWSERS = new Map<string, { browser: Promise<Browser>; profile: string }>();
+
+function sharedBrowser(args: string[]): Promise<Browser> {
+  const key = JSON.stringify(args);
+  const had = BROWSERS.get(key);
+  if (had) return had.browser;
+  const profile = mkdtempSync(join(tmpdir(), 'zv-dash-chrome-'));
+  const browser = puppeteer.launch({
+    executablePath: chromePath(),
+    headless: true,
+    userDataDir: profile,
+    args: [...chromeArgs(), '--window-size=1440,900', ...args],
+    defaultViewport: { width: 1440, height: 900 },
+  });
+  BROWSERS.set(key, { browser, profile });
+  // a start that failed is tried again by the next scenario
+  browser.catch(() => { if (BROWSERS.get(key)?.browser === browser) BROWSERS.delete(key); rmSync(profile, { recursive: true, force: true }); });
+  return browser;
+}
+
+async function stopBrowsers(): Promise<void> {
+  const all = [...BROWSERS.values()];
+  BROWSERS.clear();
+  for (const { browser, profile } of all) {
+    try { await (await browser).close(); } catch { /* already gone */ }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+/** Stops the test file's Studio and its browser, and removes their folders (call once, at the end of the file). */
 export async function stopDashStudio(): Promise<void> {
+  await stopBrowsers();
   const s = STARTED;
   STARTED = null;
   if (!s) return;

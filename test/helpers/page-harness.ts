@@ -6,6 +6,7 @@
 //   await h.render(1.2);
 //   const px = await h.pixel(10, 10);          // [r, g, b, a] of the frame
 //   await h.close();
+import { after } from 'node:test';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -83,15 +84,50 @@ const INIT = pageFn(`async (project, tl) => {
   catch (e) { return { error: String((e && e.stack) || e) }; }
 }`);
 
+/**
+ * One browser for the players of a test file, started on first use and closed when the
+ * file's tests are done; each player gets a page of its own (on a server of its own).
+ */
+let SHARED: Promise<DrawBrowser> | null = null;
+
+function sharedBrowser(): Promise<DrawBrowser> {
+  if (!SHARED) {
+    const b = launch();
+    SHARED = b;
+    b.catch(() => { if (SHARED === b) SHARED = null; });
+  }
+  return SHARED;
+}
+
+/** A page of the shared browser; a browser closed meanwhile (a test's closeAll) is started again. */
+async function sharedPage(): Promise<DrawPage> {
+  try { return await (await sharedBrowser()).newPage(); } catch {
+    SHARED = null;
+    return (await sharedBrowser()).newPage();
+  }
+}
+
+/** The clean-ups of the players still open, run before the browser closes. */
+const OPEN_PLAYERS = new Set<() => Promise<void>>();
+
+after(async () => {
+  await Promise.all([...OPEN_PLAYERS].map((c) => c()));
+  const b = SHARED;
+  SHARED = null;
+  if (b) { try { await (await b).close(); } catch { /* gone */ } }
+});
+
 export async function openPlayer(opts: PlayerOptions): Promise<Player> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvora-page-'));
   let server: ProjectServer | null = null;
-  let browser: DrawBrowser | null = null;
+  let page: DrawPage | null = null;
   const cleanup = async () => {
-    if (browser) { try { await browser.close(); } catch { /* gone */ } browser = null; }
-    if (server) { try { await server.close(); } catch { /* gone */ } server = null; }
+    OPEN_PLAYERS.delete(cleanup);
+    if (page) { const p = page; page = null; try { await p.close(); } catch { /* gone */ } }
+    if (server) { const sv = server; server = null; try { await sv.close(); } catch { /* gone */ } }
     rmSync(dir, { recursive: true, force: true });
   };
+  OPEN_PLAYERS.add(cleanup);
   try {
     writeFileSync(join(dir, 'video.json'), JSON.stringify(opts.project, null, 2));
     if (opts.scenesJs != null) writeFileSync(join(dir, 'scenes.js'), opts.scenesJs);
@@ -109,34 +145,39 @@ export async function openPlayer(opts: PlayerOptions): Promise<Player> {
     server = await serve({ project: dir, work: dir, localCache: join(dir, '.local-cache'), cache: join(dir, '.cache') });
     const port = server.port;
     const base = `http://127.0.0.1:${port}`;
-    browser = await launch();
-    const page = await browser.newPage();
+    const own = await sharedPage();
+    page = own;
     const errors: string[] = [];
     const failed: string[] = [];
-    page.on('pageerror', (err) => { errors.push(String(err?.message ?? err)); });
-    page.on('console', (msg) => { if (msg.type() === 'error') errors.push(msg.text()); });
-    const raw = page.raw;
+    own.on('pageerror', (err) => { errors.push(String(err?.message ?? err)); });
+    own.on('console', (msg) => { if (msg.type() === 'error') errors.push(msg.text()); });
+    const raw = own.raw;
     if (raw) {
       raw.on('requestfailed', (req) => { failed.push(`failed ${req.url()}`); });
       raw.on('response', (res) => { if (res.status() >= 400) failed.push(`${res.status()} ${res.url()}`); });
     }
-    await page.setViewport({ width: size.W, height: size.H, deviceScaleFactor: opts.scale || 1 });
-    await page.goto(`${base}/studio/engine/player.html`);
-    if (opts.scenesJs != null) await page.addScriptTag({ url: `${base}/p/scenes.js` });
+    await own.setViewport({ width: size.W, height: size.H, deviceScaleFactor: opts.scale || 1 });
+    await own.goto(`${base}/studio/engine/player.html`);
+    if (opts.scenesJs != null) await own.addScriptTag({ url: `${base}/p/scenes.js` });
     let info: any = null;
     if (!opts.noInit) {
-      info = await page.evaluate(INIT, project, tl);
+      info = await own.evaluate(INIT, project, tl);
       if (info && info.error) throw new Error('scene build failed: ' + info.error + (errors.length ? '\n' + errors.join('\n') : ''));
     }
     const evaluate = <R>(fn: string | ((...a: any[]) => R), ...args: unknown[]) =>
-      page.evaluate(typeof fn === 'string' ? pageFn(fn) : fn, ...args) as Promise<R>;
-    const shot = () => page.screenshot({ type: 'png', optimizeForSpeed: false });
+      own.evaluate(typeof fn === 'string' ? pageFn(fn) : fn, ...args) as Promise<R>;
+    // pages share the browser: the one shot comes to the front first, as a page behind
+    // others draws no new frames
+    const shot = async () => {
+      if (own.raw) await own.raw.bringToFront();
+      return own.screenshot({ type: 'png', optimizeForSpeed: false });
+    };
     const frame = async (): Promise<Frame> => {
       const { data, info: fi } = await sharp(await shot()).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       return { width: fi.width, height: fi.height, channels: fi.channels, data };
     };
     return {
-      dir, port, base, page, project, tl, info, errors, failed, evaluate,
+      dir, port, base, page: own, project, tl, info, errors, failed, evaluate,
       render: (t: number) => evaluate<void>('(t) => window.KS.render(t)', t),
       shot, frame,
       async pixel(x: number, y: number) {

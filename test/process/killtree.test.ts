@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { descendants, killTree, killTreeHard, alive, parseTable } from '../../engine/process/killtree.ts';
 
 const posix = process.platform !== 'win32';
@@ -42,10 +43,24 @@ test('killTree does nothing for a missing, ended or id-less child', () => {
   assert.equal(read, 0, 'no process table read for a child that has ended');
 });
 
+/** The processes that carry a mark in their environment, zombies left out (they have ended). */
+function marked(mark: string): number[] {
+  const out: number[] = [];
+  for (const n of readdirSync('/proc')) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      if (!readFileSync(`/proc/${n}/environ`, 'latin1').split('\0').includes(mark + '=1')) continue;
+      if (alive(Number(n))) out.push(Number(n));
+    } catch { /* gone meanwhile, or not ours */ }
+  }
+  return out;
+}
+
 test('a shell that starts grandchildren: the whole family stops', { skip: !posix }, async () => {
+  // six members: sleep 30, the subshell and its two sleeps, and sh -c with its sleep
   const script = 'sleep 30 & (sleep 31 & sleep 32; wait) & sh -c "sleep 33" & wait';
   const sh = spawn('sh', ['-c', script], { stdio: 'ignore' });
-  const ok = await waitFor(() => descendants(sh.pid!).length >= 5);
+  const ok = await waitFor(() => descendants(sh.pid!).length >= 6);
   assert.ok(ok, 'the grandchildren started');
   const family = descendants(sh.pid!);
   const exited = new Promise((r) => sh.on('exit', r));
@@ -54,6 +69,22 @@ test('a shell that starts grandchildren: the whole family stops', { skip: !posix
   for (const p of family) assert.ok(sent.includes(p), `member ${p} signalled`);
   await exited;
   assert.ok(await waitFor(() => family.every((p) => !alive(p))), 'no member of the family left');
+
+  // a shell still starting children while it is being stopped leaves none of them
+  // running (each carries a mark in its environment, so one started after the last
+  // reading of the table is found too)
+  if (process.platform !== 'linux') return;
+  const mark = `ZV_KILLTREE_${process.pid}`;
+  const busy = spawn('sh', ['-c', 'while :; do sleep 40 & done'], { stdio: 'ignore', env: { ...process.env, [mark]: '1' } });
+  try {
+    assert.ok(await waitFor(() => descendants(busy.pid!).length >= 20), 'the shell started children');
+    const gone = new Promise((r) => busy.on('exit', r));
+    killTree(busy);
+    await gone;
+    assert.ok(await waitFor(() => marked(mark).length === 0), `left running: ${marked(mark).length}`);
+  } finally {
+    for (const p of marked(mark)) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+  }
 });
 
 test('a member that ignores SIGTERM is ended by the hard stop', { skip: !posix }, async () => {

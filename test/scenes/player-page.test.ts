@@ -74,7 +74,9 @@ test('the player page loads its whole script list without errors', async () => {
 });
 
 test('a frame depends only on its time, in any order of rendering', async () => {
+  // a small frame shows a moment that depends on earlier ones as well as a full one
   const p = await player({
+    W: 320, H: 180,
     meta: META,
     project: {
       format: 'landscape',
@@ -103,6 +105,7 @@ test('a frame depends only on its time, in any order of rendering', async () => 
 
 test('the blank scene shows the brand background colour and scene backgrounds', async () => {
   const p = await player({
+    W: 320, H: 320,
     project: {
       format: 'square', background: 'plain', brand: { bg: '#336699' },
       scenes: [
@@ -116,11 +119,11 @@ test('the blank scene shows the brand background colour and scene backgrounds', 
   });
   const [a, b, c, d] = p.tl.scenes;
   const cases: { t: number; points: [number, number][]; want: number[]; what: string }[] = [
-    { t: a.t0 + 1, points: [[5, 5], [540, 540], [1070, 1070]], want: [0x33, 0x66, 0x99], what: 'brand background' },
-    { t: b.t0 + 1, points: [[5, 5], [540, 540]], want: [0xaa, 0x22, 0x00], what: "the scene's own colour" },
-    { t: c.t0 + 1, points: [[1, 540]], want: [0xff, 0, 0], what: 'gradient start (left)' },
-    { t: c.t0 + 1, points: [[1078, 540]], want: [0, 0, 0xff], what: 'gradient end (right)' },
-    { t: d.t0 + 1, points: [[5, 5], [540, 540], [1070, 1070]], want: [0x10, 0xe0, 0x20], what: 'a picture filling the frame' },
+    { t: a.t0 + 1, points: [[2, 2], [160, 160], [317, 317]], want: [0x33, 0x66, 0x99], what: 'brand background' },
+    { t: b.t0 + 1, points: [[2, 2], [160, 160]], want: [0xaa, 0x22, 0x00], what: "the scene's own colour" },
+    { t: c.t0 + 1, points: [[0, 160]], want: [0xff, 0, 0], what: 'gradient start (left)' },
+    { t: c.t0 + 1, points: [[319, 160]], want: [0, 0, 0xff], what: 'gradient end (right)' },
+    { t: d.t0 + 1, points: [[2, 2], [160, 160], [317, 317]], want: [0x10, 0xe0, 0x20], what: 'a picture filling the frame' },
   ];
   for (const k of cases) {
     await p.render(k.t);

@@ -192,8 +192,14 @@ test('live editing: retime keeps drawings for time-only changes, rebuildScene bu
   assert.equal(changed.text, 'Changed');
   assert.equal(await p.evaluate(`(list) => window.KS.retime(list, 5).then((r) => r === undefined)`, [{ id: 'zz', from: 'nope', t0: 0, t1: 1 }]), true);
 
-  const rebuilt = await p.evaluate<any>(`(sc) => window.KS.rebuildScene({ ...sc, title: 'Rebuilt' }).then((ok) => ({ ok, text: document.querySelectorAll('.scene')[0].textContent.trim(), n: document.querySelectorAll('.scene').length }))`, a);
-  assert.deepEqual(rebuilt, { ok: true, text: 'Rebuilt', n: 2 });
+  // the scene built anew is drawn at the moment shown at once, not left hidden while its pictures load
+  await p.render(a.t0 + 0.5);
+  const rebuilt = await p.evaluate<any>(`(sc) => {
+    const done = window.KS.rebuildScene({ ...sc, title: 'Rebuilt' });
+    const shown = document.querySelectorAll('.scene')[0].style.display !== 'none';
+    return done.then((ok) => ({ ok, shown, text: document.querySelectorAll('.scene')[0].textContent.trim(), n: document.querySelectorAll('.scene').length }));
+  }`, a);
+  assert.deepEqual(rebuilt, { ok: true, shown: true, text: 'Rebuilt', n: 2 });
   assert.equal(await p.evaluate(`() => window.KS.rebuildScene({ id: 'nope', type: 'blank', t0: 0, t1: 1 })`), false);
   await p.render(a.t0 + 1);
   const words = await p.evaluate<number>(`() => [...document.querySelectorAll('.scene')[0].querySelectorAll('.w')].filter((w) => getComputedStyle(w).opacity === '1').length`);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { iconSvg as iconFromSet } from '../../engine/media/icons.ts';
-import { ensure as ensureTaste } from '../../engine/project/tastedir.ts';
+import { bringOver as bringTasteOver } from '../../engine/project/tastedir.ts';
 import { checkAi, startAiCheck } from '../ai/ai-state.ts';
 import { useCache as useAiCache } from '../ai/ai.ts';
 import { addAiRoutes } from '../ai/ai-routes.ts';
@@ -195,7 +195,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
     return r && r.sheet ? { sheet: rel(r.sheet), seconds: r.seconds } : null;
   };
   try {
-    const t = ensureTaste();
+    const t = bringTasteOver();
     if (t.moved.length) log(`taste: moved ${t.moved.join(', ')} to ${t.dir}`);
   } catch (e) {
     warn(`taste folder: ${(e as Error).message}`);

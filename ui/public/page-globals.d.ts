@@ -2222,6 +2222,12 @@ declare function reloadLive(): void;
  * one's place once it says "ready".
  */
 declare function liveLoad(behind: boolean): Promise<void>;
+/**
+ * The hidden newer picture said "ready": it is given the shown one's mode and the
+ * playhead's moment, and takes its place only once it says it has drawn that moment, so
+ * the picture shown (and pressed on) is never one still at its first frame.
+ */
+declare function readyBehind(f: HTMLIFrameElement, d: Record<string, any>): void;
 /** The hidden newer picture takes the shown one's place. */
 declare function swapLive(): void;
 /** The picture's frame size: from "ready", else from the video's size. */

@@ -421,7 +421,22 @@ describe('re-timing the live picture', () => {
     assert.equal(plans.noMeta, null);
     assert.deepEqual(plans.pic, [{ image: '/r/projects/edit/media/a%20b.png' }, { image: '/r/x.png', icon: 'https://e.com/i.svg' }]);
 
-    // a title change loads a newer picture behind; the shown one stays usable until it is ready
+    // a title change loads a newer picture behind; the shown one stays usable until it is
+    // ready, and the newer one takes its place only once it has drawn the playhead's moment
+    await d.page.evaluate(() => {
+      const w = globalThis as any;
+      seek(1.3);
+      w.BEHIND = [];
+      // (the newer picture's window is kept: it is "#live" already when its last word is heard here)
+      addEventListener('message', (e: any) => {
+        const next = document.querySelector('#liveNext');
+        if (next && e.source === next.contentWindow) w.NEXT_WIN = e.source;
+        if (e.source && e.source === w.NEXT_WIN && e.data) w.BEHIND.push([e.data.type, e.data.t]);
+      });
+      // the swap names the word of the newer picture it answers
+      const swap = w.swapLive;
+      w.swapLive = () => { w.BEHIND.push(['swap', w.event?.data?.type]); swap(); };
+    });
     await d.page.evaluate(() => post('/api/projects/edit/settings', { title: 'Renamed' }).then(() => refresh()));
     await lbl('w3', slow(() => !!document.querySelector('#liveNext')));
     assert.equal(await d.page.evaluate(() => LIVE.ready && !!document.querySelector('#live')), true);
@@ -429,6 +444,9 @@ describe('re-timing the live picture', () => {
     await lbl('w4', slow(() => !document.querySelector('#liveNext') && LIVE.ready && LIVE.shown.title === 'Renamed'));
     const g = await liveFrame();
     assert.equal(await g.evaluate(() => (globalThis as any).MARK), undefined, 'the newer picture took its place');
+    const behind = await d.page.evaluate(() => (globalThis as any).BEHIND);
+    assert.deepEqual(behind.slice(0, 3).map((m: any[]) => m[0] + (m[0] === 'swap' ? ' on ' + m[1] : '')), ['ready', 'swap on drawn', 'drawn'], JSON.stringify(behind));
+    assert.ok(Math.abs(behind[2][1] - 1.3) < 0.05, JSON.stringify(behind));
   });
 
   test('no answer within 4,000 ms reloads the picture; of two quick edits only the newer answer acts', { timeout: 120_000 }, async () => {
@@ -526,23 +544,32 @@ describe('picking and dragging in the live picture', () => {
   // the end of each press is told too (the dashboard counts a tweak only right after one): left out here
   const types = async () => { await sleep(400); await take(); return log.map((m) => m.type).filter((t) => t !== 'pressEnd'); };
   const say = (m: Record<string, unknown>) => d.page.evaluate((x: any) => (globalThis as any).toLive(x), m);
-  /** A press, moves and release in the picture, in its own pixels (a list of points). */
-  const gesture = async (pts: number[][], mods: Record<string, boolean> = {}) => (await liveFrame()).evaluate((p: number[][], m: any) => {
+  /**
+   * A press, moves and release in the picture, in its own pixels (a list of points); with
+   * `sel`, the points are offsets from the middle of the first element matching it, found
+   * in the same turn of the picture's page as the press, so a redraw that lands between a
+   * look and a press (a re-time after a save) cannot move the element from under it.
+   */
+  const gesture = async (pts: number[][], mods: Record<string, boolean> = {}, sel: string | null = null) => (await liveFrame()).evaluate((p: number[][], m: any, s: string | null) => {
+    let ox = 0;
+    let oy = 0;
+    if (s) {
+      const r = document.querySelector(s).getBoundingClientRect();
+      // a corner handle is pressed below its middle, clear of the side handle next to it on a small element
+      ox = r.left + r.width / 2;
+      oy = r.top + r.height / 2 + (s.includes('"scale"') ? 0.4 * r.height : 0);
+    }
+    // (no named helper inside: the function runs in the page as it stands)
     const steps: Array<[string, number[]]> = [['pointerdown', p[0]], ...p.slice(1).map((q): [string, number[]] => ['pointermove', q]), ['pointerup', p[p.length - 1]]];
-    for (const [type, [x, y]] of steps) dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true, ...m }));
-  }, pts, mods);
+    for (const [type, [x, y]] of steps) dispatchEvent(new PointerEvent(type, { clientX: x + ox, clientY: y + oy, button: 0, buttons: 1, bubbles: true, ...m }));
+  }, pts, mods, sel);
   /** The page rectangle of the first element matching a selector in the picture. */
   const rectOf = async (sel: string) => (await liveFrame()).evaluate((s: string) => {
     const r = document.querySelector(s).getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width, h: r.height, l: r.left, t: r.top, r: r.right, b: r.bottom };
   }, sel);
-  const drag = async (sel: string, dx: number, dy: number, mods: Record<string, boolean> = {}) => {
-    const c = await rectOf(sel);
-    // a corner handle is pressed below its middle, clear of the side handle next to it on a small element
-    const y = sel.includes('"scale"') ? c.y + 0.4 * c.h : c.y;
-    await gesture([[c.x, y], [c.x + dx / 2, y + dy / 2], [c.x + dx, y + dy]], mods);
-  };
-  const click = async (sel: string) => { const c = await rectOf(sel); await gesture([[c.x, c.y]]); };
+  const drag = (sel: string, dx: number, dy: number, mods: Record<string, boolean> = {}) => gesture([[0, 0], [dx / 2, dy / 2], [dx, dy]], mods, sel);
+  const click = (sel: string) => gesture([[0, 0]], {}, sel);
   /** Moves the playhead and waits until the picture has drawn that moment. */
   const goTo = async (t: number) => {
     await d.page.evaluate((x: number) => seek(x), t);

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir } from '../../helpers/studio-harness.ts';
@@ -127,9 +127,13 @@ describe('started by the desktop shell', () => {
   test('prints no link and only the shell key signs in', async () => {
     const port = await freePort();
     const key = 'c3'.repeat(32);
-    const s = startStudio(baseEnv({ STUDIO_PORT: String(port), KORRIN_DESKTOP_KEY: key }));
+    // the taste folder of a desktop start sits beside the cache; a start with no taste
+    // to bring over leaves it unmade (the first write makes it)
+    rmSync(join(dir, 'taste'), { recursive: true, force: true });
+    const s = startStudio(baseEnv({ STUDIO_PORT: String(port), KORRIN_DESKTOP_KEY: key, KORRIN_TASTE: '' }));
     try {
       await waitFor(s, /Zelvora dashboard: http:\/\/127\.0\.0\.1:\d+ {2}\(this PC only\)\n/);
+      assert.equal(existsSync(join(dir, 'taste')), false, 'no empty taste folder');
       assert.ok(!s.out().includes('desktop-open'));
       assert.equal((await ask(port, `/desktop-open?k=${'c3'.repeat(24)}`)).status, 403);
       assert.equal((await ask(port, `/desktop-open?k=${key}`)).status, 302);

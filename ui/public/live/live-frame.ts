@@ -82,6 +82,7 @@ function liveDrop(): void {
   if (LIVE_FRAME.frame) LIVE_FRAME.frame.remove();
   if (LIVE.next) (LIVE.next as HTMLElement).remove();
   LIVE.next = null;
+  LIVE.nextReady = null;
   LIVE.shown = null;
   LIVE.shownNext = null;
   LIVE_FRAME.frame = null;
@@ -145,6 +146,7 @@ async function liveLoad(behind: boolean): Promise<void> {
   const stage = $('#stage');
   if (behind) {
     if (LIVE.next) (LIVE.next as HTMLElement).remove();
+    LIVE.nextReady = null;
     f.id = 'liveNext';
     f.className = 'live-next';
     LIVE.next = f;
@@ -168,6 +170,22 @@ async function liveLoad(behind: boolean): Promise<void> {
   const empty = $('#playerEmpty');
   if (empty) empty.hidden = true;
   $('#liveBar')?.classList.add('on');
+}
+
+/**
+ * The hidden newer picture said "ready": it is given the shown one's mode and the
+ * playhead's moment, and takes its place only once it says it has drawn that moment, so
+ * the picture shown (and pressed on) is never one still at its first frame.
+ */
+function readyBehind(f: HTMLIFrameElement, d: Record<string, any>): void {
+  LIVE.nextReady = d;
+  const w = f.contentWindow;
+  if (!w || !LIVE_FRAME.origin) return;
+  const say = (m: Record<string, unknown>) => w.postMessage({ ...m, to: 'live' }, LIVE_FRAME.origin);
+  if (Number(LIVE.k) > 0) say({ type: 'k', k: LIVE.k });
+  say({ type: 'edit', on: !!LIVE.edit });
+  say({ type: 'animate', on: LIVE.animate !== false });
+  say({ type: 'time', t: liveNow(), ack: true });
 }
 
 /** The hidden newer picture takes the shown one's place. */
@@ -269,11 +287,18 @@ function liveMessage(e: MessageEvent): void {
   if (e.origin !== LIVE_FRAME.origin || !e.source) return;
   const fromNext = !!next && e.source === next.contentWindow;
   if (!fromNext && (!f || e.source !== f.contentWindow)) return;
-  const d = e.data;
+  let d = e.data;
   if (!d || typeof d !== 'object' || d.from !== 'live' || typeof d.type !== 'string') return;
   if (fromNext) {
-    if (d.type === 'ready') swapLive();
-    else { if (d.type === 'error') { next!.remove(); LIVE.next = null; } return; }
+    if (d.type === 'ready') { readyBehind(next!, d); return; }
+    if (d.type !== 'drawn' || !LIVE.nextReady) {
+      if (d.type === 'error') { next!.remove(); LIVE.next = null; LIVE.nextReady = null; }
+      return;
+    }
+    // drawn at the playhead's moment: it takes the shown one's place, and is ready there
+    d = LIVE.nextReady;
+    LIVE.nextReady = null;
+    swapLive();
   }
   if (d.type === 'ready') {
     LIVE.ready = true;

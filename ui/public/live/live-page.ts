@@ -137,7 +137,9 @@ function lpMessage(e: MessageEvent): void {
       const t = lpNum(d.t);
       if (t === null || t < 0) return;
       LP.t = t;
-      void lpPaint();
+      // with `ack` the dashboard keeps this picture hidden until it has drawn the moment
+      const ack = d.ack === true;
+      void lpPaint().catch(() => undefined).then(() => { if (ack) lpSay('drawn', { t }); });
       return;
     }
     case 'layers': {
