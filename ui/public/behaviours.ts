@@ -29,6 +29,58 @@ function rvCancel(el: HTMLElement | null | undefined): void {
 
 // ---------------------------------------------------------------- dialogs
 
+/** How long a closed dialog's leaving picture plays. */
+const DLG_LEAVE_MS = 140;
+/** The leaving picture of each dialog while it plays. */
+const DLG_GHOST = new WeakMap<HTMLDialogElement, HTMLElement>();
+
+/**
+ * A picture of a dialog (and its backdrop, when it was modal) where it stood, playing the
+ * leaving animation. The dialog itself is closed at once, so the page behind it takes the
+ * very next click; the picture has no ids, takes no input, is hidden from assistive
+ * technology and lives in a shadow root of its own.
+ */
+function dialogGhost(dlg: HTMLDialogElement): HTMLElement {
+  const r = dlg.getBoundingClientRect();
+  const modal = dlg.matches(':modal');
+  const host = document.createElement('div');
+  host.className = 'dlg-ghost';
+  host.setAttribute('aria-hidden', 'true');
+  host.inert = true;
+  host.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483000;';
+  const root = host.attachShadow({ mode: 'open' });
+  const css = document.createElement('link');
+  css.rel = 'stylesheet';
+  css.href = '/app.css';
+  root.append(css);
+  if (modal) {
+    const back = document.createElement('div');
+    back.className = 'dlg-ghost-back';
+    back.style.cssText = 'position:fixed;inset:0;background:#05060acc;pointer-events:none;';
+    root.append(back);
+    try { back.animate([{ opacity: 1 }, { opacity: 0 }], { duration: DLG_LEAVE_MS, fill: 'forwards' }); } catch { /* no animations */ }
+  }
+  const copy = dlg.cloneNode(true) as HTMLElement;
+  for (const x of [copy, ...Array.from(copy.querySelectorAll('[id]'))]) x.removeAttribute('id');
+  copy.setAttribute('open', '');
+  copy.classList.add('rv-out');
+  Object.assign(copy.style, {
+    position: 'fixed', left: r.left + 'px', top: r.top + 'px', width: r.width + 'px', height: r.height + 'px',
+    margin: '0', boxSizing: 'border-box', maxWidth: 'none', maxHeight: 'none', pointerEvents: 'none', overflow: 'hidden',
+  });
+  root.append(copy);
+  document.body.appendChild(host);
+  return host;
+}
+
+function dropDialogGhost(dlg: HTMLDialogElement): boolean {
+  const g = DLG_GHOST.get(dlg);
+  if (!g) return false;
+  DLG_GHOST.delete(dlg);
+  g.remove();
+  return true;
+}
+
 /** Wraps close, showModal, show and `open` of every dialog (once per page). */
 function installDialogs(): void {
   const proto = HTMLDialogElement.prototype as any;
@@ -45,33 +97,47 @@ function installDialogs(): void {
     get(this: HTMLDialogElement) { return openDesc.get!.call(this) && !this._closing; },
     set(this: HTMLDialogElement, v: boolean) { openDesc.set!.call(this, v); },
   });
+  // Closing: the dialog closes at once (its close event, the focus going back, the page
+  // behind it taking clicks again) while a picture of it plays the leaving animation.
   proto.close = function close(this: HTMLDialogElement, ...args: unknown[]) {
     if (this._closing) {
       this._closing = false;
-      rvCancel(this);
-      plainClose.apply(this, args);
+      dropDialogGhost(this);
+      if (openDesc.get!.call(this)) plainClose.apply(this, args);
       return;
     }
     if (!openDesc.get!.call(this)) { plainClose.apply(this, args); return; }
+    let ghost: HTMLElement | null = null;
+    try { ghost = dialogGhost(this); } catch { ghost = null; }
+    plainClose.apply(this, args);
+    if (!ghost) return;
     this._closing = true;
-    rvOut(this, () => {
+    DLG_GHOST.set(this, ghost);
+    window.setTimeout(() => {
+      if (DLG_GHOST.get(this) !== ghost) return;
       this._closing = false;
-      plainClose.apply(this, args);
-    }, 140);
+      dropDialogGhost(this);
+    }, DLG_LEAVE_MS);
+  };
+  // Shown again while its picture leaves: back at once, without the opening animation.
+  const backAgain = (dlg: HTMLDialogElement, show: () => void) => {
+    dlg._closing = false;
+    dropDialogGhost(dlg);
+    dlg.classList.add('dlg-back');
+    show();
+    requestAnimationFrame(() => requestAnimationFrame(() => dlg.classList.remove('dlg-back')));
   };
   proto.showModal = function showModal(this: HTMLDialogElement) {
     if (this._closing) {
-      this._closing = false;
-      rvCancel(this);
-      if (this.matches(':modal')) return;
-      plainClose.call(this);
+      if (this.matches(':modal')) { this._closing = false; dropDialogGhost(this); return; }
+      backAgain(this, () => { if (openDesc.get!.call(this)) plainClose.call(this); plainModal.call(this); });
+      return;
     }
     plainModal.call(this);
   };
   proto.show = function show(this: HTMLDialogElement) {
     if (this._closing) {
-      this._closing = false;
-      rvCancel(this);
+      backAgain(this, () => { if (!openDesc.get!.call(this)) plainShow.call(this); });
       return;
     }
     plainShow.call(this);

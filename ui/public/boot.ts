@@ -112,7 +112,7 @@ async function loadProjects(select?: string): Promise<void> {
 function fillStartFrom(): void {
   const from = $('#nvFrom') as HTMLSelectElement | null;
   if (!from) return;
-  const kids: HTMLElement[] = [h('option', { value: '' }, 'A blank two-scene video')];
+  const kids: HTMLElement[] = [h('option', { value: '' }, 'A blank video')];
   const tpls = TEMPLATES || [];
   if (tpls.length) kids.push(h('optgroup', { label: 'Templates' }, tpls.map((t) => h('option', { value: 'tpl:' + t.id }, String(t.name || t.id)))));
   const present = (P || []).filter((e) => !e.missing);

@@ -227,8 +227,8 @@ function paintLive(): void {
 
 /** The playhead's moment: the player's time. */
 function liveNow(): number {
-  const p = $('#player') as HTMLVideoElement | null;
-  return p && typeof p.currentTime === 'number' && Number.isFinite(p.currentTime) ? p.currentTime : 0;
+  const t = playheadT();
+  return Number.isFinite(t) ? t : 0;
 }
 
 /** Every display frame while the picture is ready, the moment goes to it when it moved. */
