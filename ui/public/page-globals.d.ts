@@ -463,6 +463,18 @@ declare const RV_COUNT: WeakMap<Element, number>;
 /** Plays an element's leaving animation, then runs `then` unless it was shown again meanwhile. */
 declare function rvOut(el: HTMLElement | null | undefined, then: () => void, ms?: number): void;
 declare function rvCancel(el: HTMLElement | null | undefined): void;
+/** How long a closed dialog's leaving picture plays. */
+declare const DLG_LEAVE_MS = 140;
+/** The leaving picture of each dialog while it plays. */
+declare const DLG_GHOST: WeakMap<HTMLDialogElement, HTMLElement>;
+/**
+ * A picture of a dialog (and its backdrop, when it was modal) where it stood, playing the
+ * leaving animation. The dialog itself is closed at once, so the page behind it takes the
+ * very next click; the picture has no ids, takes no input, is hidden from assistive
+ * technology and lives in a shadow root of its own.
+ */
+declare function dialogGhost(dlg: HTMLDialogElement): HTMLElement;
+declare function dropDialogGhost(dlg: HTMLDialogElement): boolean;
 /** Wraps close, showModal, show and `open` of every dialog (once per page). */
 declare function installDialogs(): void;
 declare function storeGet(kind: 'local' | 'session', key: string): string | null;
@@ -2414,10 +2426,13 @@ declare const MENU_GHOSTS: {
 // ---- ui/public/new-video.ts
 declare const SHORT_NAME_RE: RegExp;
 declare const SLOW_ANSWER_MS = 12000;
-/** The music volume: one range and one default everywhere (the blank video's gain). */
+/**
+ * The music volume: one range and one default everywhere. A music without its own gain
+ * plays at 1 (the renderer's and the music lane's level), so that is the number shown.
+ */
 declare const MUSIC_GAIN_MIN = 0;
 declare const MUSIC_GAIN_MAX = 2;
-declare const MUSIC_GAIN_DEFAULT = 0.9;
+declare const MUSIC_GAIN_DEFAULT = 1;
 declare const BRAND_DEFAULTS: Record<string, string>;
 declare const COLOUR_RE: RegExp;
 declare const FRAME_RATES: number[];
