@@ -307,6 +307,37 @@ function showTip(target: Element): void {
   el.style.left = '0px';
   el.style.top = '0px';
   tipToTop();
+  placeTip(el, target);
+  tipFollow(el, target);
+}
+
+/** Counts the tips shown, so only the newest one follows its element. */
+let TIP_GEN = 0;
+
+/**
+ * While a tip shows, it stays by its element: an element that moves (a dialog that
+ * grows as its content arrives, a panel that scrolls by code) takes its tip along.
+ */
+function tipFollow(el: HTMLElement, target: Element): void {
+  const gen = ++TIP_GEN;
+  let last = JSON.stringify(target.getBoundingClientRect());
+  const step = () => {
+    if (gen !== TIP_GEN || el.hidden || !target.isConnected) return;
+    const now = JSON.stringify(target.getBoundingClientRect());
+    if (now !== last) {
+      last = now;
+      // measured at the window's corner again, so a narrow spot cannot wrap it
+      el.style.left = '0px';
+      el.style.top = '0px';
+      placeTip(el, target);
+    }
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** Puts a shown tip by its element (see the placement rules). */
+function placeTip(el: HTMLElement, target: Element): void {
   const r = target.getBoundingClientRect();
   const tw = el.offsetWidth;
   const th = el.offsetHeight;
@@ -320,8 +351,40 @@ function showTip(target: Element): void {
     y = r.top + r.height / 2 - th / 2;
   }
   if (y + th > H - 6) y = Math.max(6, r.top - th - 8);
+  const area = target.closest('#tlArea');
+  if (area) [x, y] = tipInTimeline(area.getBoundingClientRect(), r, tw, th, x, y);
   el.style.left = Math.max(6, Math.min(x, W - tw - 6)) + 'px';
   el.style.top = Math.max(6, Math.min(y, H - th - 6)) + 'px';
+}
+
+/** Where the pointer was last seen, in window pixels (null before it moved). */
+var TIP_POINTER: { x: number; y: number } | null = null;
+
+/**
+ * A tip of the timeline stays inside the timeline's own area, so it never covers the
+ * picture above it: above its element when that fits in the area, else below it, else
+ * (a large element such as the whole timeline) beside the pointer.
+ */
+function tipInTimeline(a: DOMRect, r: DOMRect, tw: number, th: number, x: number, y: number): [number, number] {
+  const top = Math.max(6, a.top + 2);
+  const bottom = Math.min(window.innerHeight - 6, a.bottom - 2);
+  const fits = (yy: number) => yy >= top && yy + th <= bottom;
+  if (!fits(y)) {
+    const above = r.top - th - 8;
+    const below = r.bottom + 8;
+    if (fits(above)) y = above;
+    else if (fits(below)) y = below;
+    else {
+      const p = TIP_POINTER && TIP_POINTER.x >= r.left && TIP_POINTER.x <= r.right && TIP_POINTER.y >= r.top && TIP_POINTER.y <= r.bottom
+        ? TIP_POINTER : { x: r.left + r.width / 2, y: Math.max(top, Math.min(r.top + r.height / 2, bottom)) };
+      x = p.x + 14;
+      y = p.y + 18;
+      if (y + th > bottom) y = p.y - th - 12;
+      if (x + tw > Math.min(a.right, window.innerWidth) - 6) x = p.x - tw - 14;
+    }
+    y = Math.max(top, Math.min(y, bottom - th));
+  }
+  return [x, y];
 }
 
 function tipPointerOver(e: PointerEvent): void {
@@ -340,6 +403,7 @@ function tipPointerOver(e: PointerEvent): void {
 
 function installTips(): void {
   document.addEventListener('pointerover', tipPointerOver as EventListener);
+  document.addEventListener('pointermove', (e) => { TIP_POINTER = { x: e.clientX, y: e.clientY }; }, { capture: true, passive: true });
   for (const ev of ['pointerdown', 'keydown', 'scroll', 'wheel']) document.addEventListener(ev, () => hideTip(), { capture: true, passive: true });
   document.addEventListener('close', () => hideTip(), true);
   document.addEventListener('focusin', (e) => {

@@ -250,7 +250,11 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   const another = !CUR || CUR.name !== name;
   if (!cur.video || typeof cur.video !== 'object') cur.video = {};
   if (!cur.state || typeof cur.state !== 'object') cur.state = {};
+  // a reload of the same video keeps the sound tracks it has (the Voice line's blocks,
+  // the captions) until the new ones replace them
+  const keptTracks = !another && keepVoice && CUR ? CUR.tracks : undefined;
   CUR = cur as DashCur;
+  if (keptTracks && CUR.tracks === undefined) CUR.tracks = keptTracks;
   const c = CUR;
   noVideoLook(false);
   if (another) { SEL = null; safePaint(showProps); }

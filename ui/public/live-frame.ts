@@ -257,22 +257,12 @@ function liveMessage(e: MessageEvent): void {
   const d = e.data;
   if (!d || typeof d !== 'object' || d.from !== 'live' || typeof d.type !== 'string') return;
   if (fromNext) {
-    if (d.type === 'ready') swapLive();
-    else { if (d.type === 'error') { next!.remove(); LIVE.next = null; } return; }
+    if (d.type === 'ready') nextReady(next!, d);
+    else if (d.type === 'error') { next!.remove(); LIVE.next = null; }
+    return;
   }
   if (d.type === 'ready') {
-    LIVE.ready = true;
-    LIVE.loading = false;
-    LIVE.W = Number(d.W) || 0;
-    LIVE.H = Number(d.H) || 0;
-    if (LIVE.shownNext) { LIVE.shown = LIVE.shownNext; LIVE.shownNext = null; }
-    fitLive();
-    LIVE_FRAME.lastT = -1;
-    toLive({ type: 'edit', on: !!LIVE.edit });
-    toLive({ type: 'animate', on: LIVE.animate !== false });
-    paintLive();
-    cancelAnimationFrame(LIVE_FRAME.raf);
-    LIVE_FRAME.raf = requestAnimationFrame(liveTick);
+    liveReady(d);
   } else if (d.type === 'error') {
     // also after "ready": a picture whose start failed late takes no edits
     LIVE.loading = false;
@@ -286,6 +276,43 @@ function liveMessage(e: MessageEvent): void {
   } else if (!liveZoomMessage(d)) {
     liveLayerMessage(d);
   }
+}
+
+/** The shown frame said "ready": it takes edits, gets its size, modes and the playhead. */
+function liveReady(d: Record<string, any>): void {
+  LIVE.ready = true;
+  LIVE.loading = false;
+  LIVE.W = Number(d.W) || 0;
+  LIVE.H = Number(d.H) || 0;
+  if (LIVE.shownNext) { LIVE.shown = LIVE.shownNext; LIVE.shownNext = null; }
+  fitLive();
+  LIVE_FRAME.lastT = -1;
+  toLive({ type: 'edit', on: !!LIVE.edit });
+  toLive({ type: 'animate', on: LIVE.animate !== false });
+  paintLive();
+  cancelAnimationFrame(LIVE_FRAME.raf);
+  LIVE_FRAME.raf = requestAnimationFrame(liveTick);
+}
+
+/**
+ * The newer hidden picture said "ready": it first draws the playhead's moment while
+ * still hidden, and only then takes the shown one's place, so the frame never shows
+ * another moment (or nothing) between the last picture and the new one.
+ */
+function nextReady(next: HTMLIFrameElement, d: Record<string, any>): void {
+  const w = next.contentWindow;
+  if (w && LIVE_FRAME.origin) w.postMessage({ to: 'live', type: 'time', t: liveNow() }, LIVE_FRAME.origin);
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    if (LIVE.next !== next || !LIVE.on) return;
+    swapLive();
+    liveReady(d);
+  };
+  // two display frames: the moment is drawn and painted; a hidden window's timer still goes
+  requestAnimationFrame(() => requestAnimationFrame(go));
+  window.setTimeout(go, 150);
 }
 
 addEventListener('message', liveMessage);

@@ -494,6 +494,26 @@ declare function hideTip(): void;
 declare function tipToTop(): void;
 /** Shows the tip for an element at once. */
 declare function showTip(target: Element): void;
+/** Counts the tips shown, so only the newest one follows its element. */
+declare let TIP_GEN: number;
+/**
+ * While a tip shows, it stays by its element: an element that moves (a dialog that
+ * grows as its content arrives, a panel that scrolls by code) takes its tip along.
+ */
+declare function tipFollow(el: HTMLElement, target: Element): void;
+/** Puts a shown tip by its element (see the placement rules). */
+declare function placeTip(el: HTMLElement, target: Element): void;
+/** Where the pointer was last seen, in window pixels (null before it moved). */
+declare var TIP_POINTER: {
+    x: number;
+    y: number;
+} | null;
+/**
+ * A tip of the timeline stays inside the timeline's own area, so it never covers the
+ * picture above it: above its element when that fits in the area, else below it, else
+ * (a large element such as the whole timeline) beside the pointer.
+ */
+declare function tipInTimeline(a: DOMRect, r: DOMRect, tw: number, th: number, x: number, y: number): [number, number];
 declare function tipPointerOver(e: PointerEvent): void;
 declare function installTips(): void;
 declare const ISLANDS = "#topbar, #side, #tlArea, #rail, #stage, dialog";
@@ -1847,6 +1867,14 @@ declare function liveTick(): void;
 declare function isTweak(v: unknown): v is Record<string, unknown>;
 /** A message of the live picture: from the shown frame's window (or the newer hidden one's) at the live origin only. */
 declare function liveMessage(e: MessageEvent): void;
+/** The shown frame said "ready": it takes edits, gets its size, modes and the playhead. */
+declare function liveReady(d: Record<string, any>): void;
+/**
+ * The newer hidden picture said "ready": it first draws the playhead's moment while
+ * still hidden, and only then takes the shown one's place, so the frame never shows
+ * another moment (or nothing) between the last picture and the new one.
+ */
+declare function nextReady(next: HTMLIFrameElement, d: Record<string, any>): void;
 
 // ---- ui/public/live-layers.ts
 declare const LIVE_SET_PROPS: string[];
