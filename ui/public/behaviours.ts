@@ -61,6 +61,18 @@ function dialogGhost(dlg: HTMLDialogElement): HTMLElement {
     try { back.animate([{ opacity: 1 }, { opacity: 0 }], { duration: DLG_LEAVE_MS, fill: 'forwards' }); } catch { /* no animations */ }
   }
   const copy = dlg.cloneNode(true) as HTMLElement;
+  // a picture only: what was typed shows as it was, media and frames load nothing again
+  const fields = Array.from(dlg.querySelectorAll('input, textarea, select')) as HTMLInputElement[];
+  Array.from(copy.querySelectorAll('input, textarea, select')).forEach((x, i) => {
+    const from = fields[i];
+    if (!from) return;
+    if (from.type === 'checkbox' || from.type === 'radio') (x as HTMLInputElement).checked = from.checked;
+    else if (from.type !== 'file') (x as HTMLInputElement).value = from.value;
+  });
+  for (const m of Array.from(copy.querySelectorAll('video, audio, iframe, source'))) {
+    m.removeAttribute('src');
+    if (m instanceof HTMLMediaElement) m.preload = 'none';
+  }
   for (const x of [copy, ...Array.from(copy.querySelectorAll('[id]'))]) x.removeAttribute('id');
   copy.setAttribute('open', '');
   copy.classList.add('rv-out');
