@@ -263,6 +263,8 @@ describe('the live picture during an edit', () => {
     await makeAndOpen('edit', 'charts', 'Edit');
     await d.until(`LIVE.on === true && LIVE.ready === true && (document.querySelector('#player').getAttribute('src') || '').includes('preview') && document.querySelector('#player').readyState > 0`);
     await d.until(`document.querySelectorAll('#voiceBlocks .voice-block').length === 4`);
+    // another video starts at its beginning, not where the last one's playhead was
+    assert.equal(await head(), 0);
     await clickRulerAt(9.96);
     const t0 = await head();
     // one sample every display frame: the shown frame, whether it is ready, what it is told to draw, the Voice line

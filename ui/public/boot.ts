@@ -241,6 +241,16 @@ function safePaint(fn: () => unknown): void {
   }
 }
 
+/** The playhead back to 0, in the player too, so its next file starts there. */
+function playheadToStart(): void {
+  PLAY_T = 0;
+  SRCKEEP.t = 0;
+  const p = $('#player') as HTMLVideoElement | null;
+  if (!p) return;
+  (p as any)._returnTo = 0;
+  try { p.pause(); if (p.readyState > 0) p.currentTime = 0; } catch { /* no file */ }
+}
+
 /** Loads a video into CUR and repaints every tool that shows it. */
 var openProject = async function openProject(name: string, keepVoice?: boolean): Promise<void> {
   const n = ++OPEN_SEQ;
@@ -258,6 +268,8 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   const c = CUR;
   noVideoLook(false);
   if (another) { SEL = null; safePaint(showProps); }
+  // another video starts at its beginning: the playhead of the last one is not carried over
+  if (another) safePaint(playheadToStart);
   if (!keepVoice) {
     VOICE = c.video.voice || 'af_heart';
     VIEW.s = 0;

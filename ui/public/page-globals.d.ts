@@ -571,6 +571,8 @@ declare function openPickerList(sel: HTMLSelectElement): void;
 declare function renameInPlace(): void;
 declare function wirePicker(): void;
 declare function safePaint(fn: () => unknown): void;
+/** The playhead back to 0, in the player too, so its next file starts there. */
+declare function playheadToStart(): void;
 /** Loads a video into CUR and repaints every tool that shows it. */
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
 /** Reloads the open video and brings the live picture and its sound up to date. */
