@@ -398,7 +398,7 @@ export async function main(argv: string[]): Promise<number> {
     });
     lips3d(tl as unknown as Parameters<typeof lips3d>[0], Array.isArray(rv.mem.layers) ? rv.mem.layers : [], rv.FPS, lips);
     checkLength(tl.total);
-    say(summaryLine(rv.name, tl, rv.voice));
+    say(summaryLine(rv.name, tl, rv.voice, rv.scale));
 
     // 5. Project server.
     // locked to this render: its secret in the pages' address, /r/ only for what it names

@@ -248,10 +248,16 @@ export async function timeline(run: TimelineRun): Promise<Timeline> {
   return tl;
 }
 
-/** The renderer's summary line once the timeline is built. */
-export function summaryLine(name: string, tl: Timeline, voice: string): string {
-  let line = `${name}: ${tl.scenes.length} scenes, ${tl.total.toFixed(1)} s, ${tl.W}x${tl.H} @${tl.fps}fps, voice ${voice}`;
-  if (tl.missing > 0) line += ` (${tl.missing} lines have no voice file yet: timing is estimated, silent)`;
+/**
+ * The renderer's summary line once the timeline is built. The size is the one the file
+ * gets: a draft (`scale` 0.5) draws every frame at half the video's size.
+ */
+export function summaryLine(name: string, tl: Timeline, voice: string, scale = 1): string {
+  const k = Number.isFinite(scale) && scale > 0 ? scale : 1;
+  const w = Math.round(tl.W * k);
+  const hgt = Math.round(tl.H * k);
+  let line = `${name}: ${tl.scenes.length} scenes, ${tl.total.toFixed(1)} s, ${w}x${hgt} @${tl.fps}fps, voice ${voice}`;
+  if (tl.missing > 0) line += tl.missing === 1 ? ' (1 line has no voice file yet: timing is estimated, silent)' : ` (${tl.missing} lines have no voice file yet: timing is estimated, silent)`;
   return line;
 }
 

@@ -102,7 +102,7 @@ test('a small video renders end to end, silent', async () => {
     const frames = Math.ceil(lay.total * 30);
     const lines = r.out.split(/\r|\n/).map((l) => l.trim()).filter(Boolean);
     assert.equal(lines[0],
-      `small: 2 scenes, ${lay.total.toFixed(1)} s, 320x180 @30fps, voice af_heart (1 lines have no voice file yet: timing is estimated, silent)`);
+      `small: 2 scenes, ${lay.total.toFixed(1)} s, 320x180 @30fps, voice af_heart (1 line has no voice file yet: timing is estimated, silent)`);
     assert.ok(lines.some((l) => new RegExp(`^${frames}/${frames} frames in \\d+ s$`).test(l)), r.out);
     const out = join(dir, 'out', 'small-silent.mp4');
     assert.equal(lines[lines.length - 1], `-> ${out}`);

@@ -70,7 +70,10 @@ test('timeline: scenes with their timing, voices with their files, layers made p
   assert.equal(puppets, 1);
   assert.equal(project.layers[0].src, 'assets/a.png', 'the project is not changed');
   assert.equal(summaryLine('demo', tl, 'af_heart'),
-    `demo: 3 scenes, ${tl.total.toFixed(1)} s, 1080x1920 @10fps, voice af_heart (1 lines have no voice file yet: timing is estimated, silent)`);
+    `demo: 3 scenes, ${tl.total.toFixed(1)} s, 1080x1920 @10fps, voice af_heart (1 line has no voice file yet: timing is estimated, silent)`);
+  // a draft names the size its file gets; more than one missing line is plural
+  assert.equal(summaryLine('demo', { ...tl, W: 1920, H: 1080, missing: 2 }, 'af_heart', 0.5),
+    `demo: 3 scenes, ${tl.total.toFixed(1)} s, 960x540 @10fps, voice af_heart (2 lines have no voice file yet: timing is estimated, silent)`);
 });
 
 test('timeline without recordings: every line estimated and silent', async () => {

@@ -434,6 +434,18 @@ declare const RV_COUNT: WeakMap<Element, number>;
 /** Plays an element's leaving animation, then runs `then` unless it was shown again meanwhile. */
 declare function rvOut(el: HTMLElement | null | undefined, then: () => void, ms?: number): void;
 declare function rvCancel(el: HTMLElement | null | undefined): void;
+/** How long a closed dialog's leaving picture plays. */
+declare const DLG_LEAVE_MS = 140;
+/** The leaving picture of each dialog while it plays. */
+declare const DLG_GHOST: WeakMap<HTMLDialogElement, HTMLElement>;
+/**
+ * A picture of a dialog (and its backdrop, when it was modal) where it stood, playing the
+ * leaving animation. The dialog itself is closed at once, so the page behind it takes the
+ * very next click; the picture has no ids, takes no input, is hidden from assistive
+ * technology and lives in a shadow root of its own.
+ */
+declare function dialogGhost(dlg: HTMLDialogElement): HTMLElement;
+declare function dropDialogGhost(dlg: HTMLDialogElement): boolean;
 /** Wraps close, showModal, show and `open` of every dialog (once per page). */
 declare function installDialogs(): void;
 declare function storeGet(kind: 'local' | 'session', key: string): string | null;
@@ -453,6 +465,26 @@ declare function hideTip(): void;
 declare function tipToTop(): void;
 /** Shows the tip for an element at once. */
 declare function showTip(target: Element): void;
+/** Counts the tips shown, so only the newest one follows its element. */
+declare let TIP_GEN: number;
+/**
+ * While a tip shows, it stays by its element: an element that moves (a dialog that
+ * grows as its content arrives, a panel that scrolls by code) takes its tip along.
+ */
+declare function tipFollow(el: HTMLElement, target: Element): void;
+/** Puts a shown tip by its element (see the placement rules). */
+declare function placeTip(el: HTMLElement, target: Element): void;
+/** Where the pointer was last seen, in window pixels (null before it moved). */
+declare var TIP_POINTER: {
+    x: number;
+    y: number;
+} | null;
+/**
+ * A tip of the timeline stays inside the timeline's own area, so it never covers the
+ * picture above it: above its element when that fits in the area, else below it, else
+ * (a large element such as the whole timeline) beside the pointer.
+ */
+declare function tipInTimeline(a: DOMRect, r: DOMRect, tw: number, th: number, x: number, y: number): [number, number];
 declare function tipPointerOver(e: PointerEvent): void;
 declare function installTips(): void;
 declare const ISLANDS = "#topbar, #side, #tlArea, #rail, #stage, dialog";
@@ -510,6 +542,8 @@ declare function openPickerList(sel: HTMLSelectElement): void;
 declare function renameInPlace(): void;
 declare function wirePicker(): void;
 declare function safePaint(fn: () => unknown): void;
+/** The playhead back to 0, in the player too, so its next file starts there. */
+declare function playheadToStart(): void;
 /** Loads a video into CUR and repaints every tool that shows it. */
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
 /** Reloads the open video and brings the live picture and its sound up to date. */
@@ -1888,10 +1922,13 @@ declare const HOME: {
 // ---- ui/public/home/new-video.ts
 declare const SHORT_NAME_RE: RegExp;
 declare const SLOW_ANSWER_MS = 12000;
-/** The music volume: one range and one default everywhere (the blank video's gain). */
+/**
+ * The music volume: one range and one default everywhere. A music without its own gain
+ * plays at 1 (the renderer's and the music lane's level), so that is the number shown.
+ */
 declare const MUSIC_GAIN_MIN = 0;
 declare const MUSIC_GAIN_MAX = 2;
-declare const MUSIC_GAIN_DEFAULT = 0.9;
+declare const MUSIC_GAIN_DEFAULT = 1;
 declare const BRAND_DEFAULTS: Record<string, string>;
 declare const COLOUR_RE: RegExp;
 declare const FRAME_RATES: number[];
@@ -2248,6 +2285,8 @@ declare function liveTick(): void;
 declare function isTweak(v: unknown): v is Record<string, unknown>;
 /** A message of the live picture: from the shown frame's window (or the newer hidden one's) at the live origin only. */
 declare function liveMessage(e: MessageEvent): void;
+/** The shown frame said "ready": it takes edits, gets its size, modes and the playhead. */
+declare function liveReady(d: Record<string, any>): void;
 
 // ---- ui/public/live/live-layers.ts
 declare const LIVE_SET_PROPS: string[];

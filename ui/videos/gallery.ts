@@ -222,6 +222,22 @@ function badgeOf(name: string, dir: string): unknown {
   try { return GALLERY_HOOKS.badge(name, dir) ?? null; } catch { return null; }
 }
 
+/** The frame size of each named format. */
+const FORMAT_SIZES: Record<string, [number, number]> = { vertical: [1080, 1920], landscape: [1920, 1080], square: [1080, 1080], feed: [1080, 1350] };
+
+/**
+ * The format a card names: a video's own size decides what it draws, so a size names the
+ * format of that size (or, not one of them, "<w>x<h>"); without one, the video's format.
+ */
+export function cardFormat(v: Record<string, unknown>): string {
+  const size = Array.isArray(v.size) && v.size.length === 2 ? v.size.map(Number) : null;
+  if (size && size.every((n) => Number.isFinite(n) && n > 0)) {
+    const hit = Object.entries(FORMAT_SIZES).find(([, [w, hh]]) => w === size[0] && hh === size[1]);
+    return hit ? hit[0] : `${size[0]}x${size[1]}`;
+  }
+  return typeof v.format === 'string' && v.format ? v.format : 'vertical';
+}
+
 function cardOf(name: string, dir: string): Card {
   const v = record(readJson<unknown>(join(dir, 'video.json'), null)) ?? {};
   const st = record(readJson<unknown>(stateFile(dir), null));
@@ -231,7 +247,7 @@ function cardOf(name: string, dir: string): Card {
   return {
     name,
     title: typeof v.title === 'string' && v.title ? v.title : name,
-    format: typeof v.format === 'string' && v.format ? v.format : 'vertical',
+    format: cardFormat(v),
     voice: typeof v.voice === 'string' && v.voice ? v.voice : 'af_heart',
     scenes: Array.isArray(v.scenes) ? v.scenes.length : 0,
     versions,

@@ -162,7 +162,8 @@ describe('Video settings', () => {
         const gain = document.querySelector('#vsGain') as HTMLInputElement;
         return { shape: (document.querySelector('#vsShape') as HTMLSelectElement).value, min: gain.min, max: gain.max, value: gain.value, custom: (document.querySelector('#vsSizeRow') as any).hidden };
       });
-      assert.deepEqual(shown, { shape: 'landscape', min: '0', max: '2', value: '0.9', custom: true });
+      // a music without its own gain plays at 1, as the music lane says ("volume 100%")
+      assert.deepEqual(shown, { shape: 'landscape', min: '0', max: '2', value: '1', custom: true });
       await d.page.select('#vsMusic', 'calm');
       await d.page.$eval('#vsGain', (e: any) => { e.value = '1.5'; e.dispatchEvent(new Event('input', { bubbles: true })); });
       await d.page.click('#vsSave');

@@ -6,7 +6,7 @@ import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, sym
 import { join } from 'node:path';
 import { addHomeRoutes } from '../../../ui/videos/home-routes.ts';
 import {
-  GALLERY_HOOKS, cleanDeleted, dirBytes, linkStartFolders, localStamp, moveFolder, projectPreview, retarget, stampTime,
+  GALLERY_HOOKS, cardFormat, cleanDeleted, dirBytes, linkStartFolders, localStamp, moveFolder, projectPreview, retarget, stampTime,
 } from '../../../ui/videos/gallery.ts';
 import { jobs, type Job } from '../../../ui/jobs/jobs.ts';
 import { loadSettings, saveSettings } from '../../../ui/server/settings.ts';
@@ -114,6 +114,20 @@ describe('the video list', () => {
       assert.deepEqual(projectPreview(v), { video: 'projects/pv/final/pv.mp4', still: 'projects/pv/out/stills/still_02.png', final: true });
       assert.deepEqual(projectPreview(join(dir, 'nowhere')), { video: null, still: null, final: false });
     } finally { rmSync(v, { recursive: true, force: true }); }
+  });
+
+  test('a card names the format of the size the video draws at', () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ size: [1920, 1080], format: 'vertical' }, 'landscape'],
+      [{ size: [1920, 1080] }, 'landscape'],
+      [{ size: [1080, 1350] }, 'feed'],
+      [{ size: [1280, 720], format: 'vertical' }, '1280x720'],
+      [{ size: ['x', 2] }, 'vertical'],
+      [{ format: 'square' }, 'square'],
+      [{ format: 'portrait' }, 'portrait'],
+      [{}, 'vertical'],
+    ];
+    for (const [v, want] of cases) assert.equal(cardFormat(v), want, JSON.stringify(v));
   });
 });
 

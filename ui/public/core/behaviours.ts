@@ -29,6 +29,70 @@ function rvCancel(el: HTMLElement | null | undefined): void {
 
 // ---------------------------------------------------------------- dialogs
 
+/** How long a closed dialog's leaving picture plays. */
+const DLG_LEAVE_MS = 140;
+/** The leaving picture of each dialog while it plays. */
+const DLG_GHOST = new WeakMap<HTMLDialogElement, HTMLElement>();
+
+/**
+ * A picture of a dialog (and its backdrop, when it was modal) where it stood, playing the
+ * leaving animation. The dialog itself is closed at once, so the page behind it takes the
+ * very next click; the picture has no ids, takes no input, is hidden from assistive
+ * technology and lives in a shadow root of its own.
+ */
+function dialogGhost(dlg: HTMLDialogElement): HTMLElement {
+  const r = dlg.getBoundingClientRect();
+  const modal = dlg.matches(':modal');
+  const host = document.createElement('div');
+  host.className = 'dlg-ghost';
+  host.setAttribute('aria-hidden', 'true');
+  host.inert = true;
+  host.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483000;';
+  const root = host.attachShadow({ mode: 'open' });
+  const css = document.createElement('link');
+  css.rel = 'stylesheet';
+  css.href = '/app.css';
+  root.append(css);
+  if (modal) {
+    const back = document.createElement('div');
+    back.className = 'dlg-ghost-back';
+    back.style.cssText = 'position:fixed;inset:0;background:#05060acc;pointer-events:none;';
+    root.append(back);
+    try { back.animate([{ opacity: 1 }, { opacity: 0 }], { duration: DLG_LEAVE_MS, fill: 'forwards' }); } catch { /* no animations */ }
+  }
+  const copy = dlg.cloneNode(true) as HTMLElement;
+  // a picture only: what was typed shows as it was, media and frames load nothing again
+  const fields = Array.from(dlg.querySelectorAll('input, textarea, select')) as HTMLInputElement[];
+  Array.from(copy.querySelectorAll('input, textarea, select')).forEach((x, i) => {
+    const from = fields[i];
+    if (!from) return;
+    if (from.type === 'checkbox' || from.type === 'radio') (x as HTMLInputElement).checked = from.checked;
+    else if (from.type !== 'file') (x as HTMLInputElement).value = from.value;
+  });
+  for (const m of Array.from(copy.querySelectorAll('video, audio, iframe, source'))) {
+    m.removeAttribute('src');
+    if (m instanceof HTMLMediaElement) m.preload = 'none';
+  }
+  for (const x of [copy, ...Array.from(copy.querySelectorAll('[id]'))]) x.removeAttribute('id');
+  copy.setAttribute('open', '');
+  copy.classList.add('rv-out');
+  Object.assign(copy.style, {
+    position: 'fixed', left: r.left + 'px', top: r.top + 'px', width: r.width + 'px', height: r.height + 'px',
+    margin: '0', boxSizing: 'border-box', maxWidth: 'none', maxHeight: 'none', pointerEvents: 'none', overflow: 'hidden',
+  });
+  root.append(copy);
+  document.body.appendChild(host);
+  return host;
+}
+
+function dropDialogGhost(dlg: HTMLDialogElement): boolean {
+  const g = DLG_GHOST.get(dlg);
+  if (!g) return false;
+  DLG_GHOST.delete(dlg);
+  g.remove();
+  return true;
+}
+
 /** Wraps close, showModal, show and `open` of every dialog (once per page). */
 function installDialogs(): void {
   const proto = HTMLDialogElement.prototype as any;
@@ -45,33 +109,47 @@ function installDialogs(): void {
     get(this: HTMLDialogElement) { return openDesc.get!.call(this) && !this._closing; },
     set(this: HTMLDialogElement, v: boolean) { openDesc.set!.call(this, v); },
   });
+  // Closing: the dialog closes at once (its close event, the focus going back, the page
+  // behind it taking clicks again) while a picture of it plays the leaving animation.
   proto.close = function close(this: HTMLDialogElement, ...args: unknown[]) {
     if (this._closing) {
       this._closing = false;
-      rvCancel(this);
-      plainClose.apply(this, args);
+      dropDialogGhost(this);
+      if (openDesc.get!.call(this)) plainClose.apply(this, args);
       return;
     }
     if (!openDesc.get!.call(this)) { plainClose.apply(this, args); return; }
+    let ghost: HTMLElement | null = null;
+    try { ghost = dialogGhost(this); } catch { ghost = null; }
+    plainClose.apply(this, args);
+    if (!ghost) return;
     this._closing = true;
-    rvOut(this, () => {
+    DLG_GHOST.set(this, ghost);
+    window.setTimeout(() => {
+      if (DLG_GHOST.get(this) !== ghost) return;
       this._closing = false;
-      plainClose.apply(this, args);
-    }, 140);
+      dropDialogGhost(this);
+    }, DLG_LEAVE_MS);
+  };
+  // Shown again while its picture leaves: back at once, without the opening animation.
+  const backAgain = (dlg: HTMLDialogElement, show: () => void) => {
+    dlg._closing = false;
+    dropDialogGhost(dlg);
+    dlg.classList.add('dlg-back');
+    show();
+    requestAnimationFrame(() => requestAnimationFrame(() => dlg.classList.remove('dlg-back')));
   };
   proto.showModal = function showModal(this: HTMLDialogElement) {
     if (this._closing) {
-      this._closing = false;
-      rvCancel(this);
-      if (this.matches(':modal')) return;
-      plainClose.call(this);
+      if (this.matches(':modal')) { this._closing = false; dropDialogGhost(this); return; }
+      backAgain(this, () => { if (openDesc.get!.call(this)) plainClose.call(this); plainModal.call(this); });
+      return;
     }
     plainModal.call(this);
   };
   proto.show = function show(this: HTMLDialogElement) {
     if (this._closing) {
-      this._closing = false;
-      rvCancel(this);
+      backAgain(this, () => { if (!openDesc.get!.call(this)) plainShow.call(this); });
       return;
     }
     plainShow.call(this);
@@ -241,6 +319,37 @@ function showTip(target: Element): void {
   el.style.left = '0px';
   el.style.top = '0px';
   tipToTop();
+  placeTip(el, target);
+  tipFollow(el, target);
+}
+
+/** Counts the tips shown, so only the newest one follows its element. */
+let TIP_GEN = 0;
+
+/**
+ * While a tip shows, it stays by its element: an element that moves (a dialog that
+ * grows as its content arrives, a panel that scrolls by code) takes its tip along.
+ */
+function tipFollow(el: HTMLElement, target: Element): void {
+  const gen = ++TIP_GEN;
+  let last = JSON.stringify(target.getBoundingClientRect());
+  const step = () => {
+    if (gen !== TIP_GEN || el.hidden || !target.isConnected) return;
+    const now = JSON.stringify(target.getBoundingClientRect());
+    if (now !== last) {
+      last = now;
+      // measured at the window's corner again, so a narrow spot cannot wrap it
+      el.style.left = '0px';
+      el.style.top = '0px';
+      placeTip(el, target);
+    }
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** Puts a shown tip by its element (see the placement rules). */
+function placeTip(el: HTMLElement, target: Element): void {
   const r = target.getBoundingClientRect();
   const tw = el.offsetWidth;
   const th = el.offsetHeight;
@@ -254,8 +363,40 @@ function showTip(target: Element): void {
     y = r.top + r.height / 2 - th / 2;
   }
   if (y + th > H - 6) y = Math.max(6, r.top - th - 8);
+  const area = target.closest('#tlArea');
+  if (area) [x, y] = tipInTimeline(area.getBoundingClientRect(), r, tw, th, x, y);
   el.style.left = Math.max(6, Math.min(x, W - tw - 6)) + 'px';
   el.style.top = Math.max(6, Math.min(y, H - th - 6)) + 'px';
+}
+
+/** Where the pointer was last seen, in window pixels (null before it moved). */
+var TIP_POINTER: { x: number; y: number } | null = null;
+
+/**
+ * A tip of the timeline stays inside the timeline's own area, so it never covers the
+ * picture above it: above its element when that fits in the area, else below it, else
+ * (a large element such as the whole timeline) beside the pointer.
+ */
+function tipInTimeline(a: DOMRect, r: DOMRect, tw: number, th: number, x: number, y: number): [number, number] {
+  const top = Math.max(6, a.top + 2);
+  const bottom = Math.min(window.innerHeight - 6, a.bottom - 2);
+  const fits = (yy: number) => yy >= top && yy + th <= bottom;
+  if (!fits(y)) {
+    const above = r.top - th - 8;
+    const below = r.bottom + 8;
+    if (fits(above)) y = above;
+    else if (fits(below)) y = below;
+    else {
+      const p = TIP_POINTER && TIP_POINTER.x >= r.left && TIP_POINTER.x <= r.right && TIP_POINTER.y >= r.top && TIP_POINTER.y <= r.bottom
+        ? TIP_POINTER : { x: r.left + r.width / 2, y: Math.max(top, Math.min(r.top + r.height / 2, bottom)) };
+      x = p.x + 14;
+      y = p.y + 18;
+      if (y + th > bottom) y = p.y - th - 12;
+      if (x + tw > Math.min(a.right, window.innerWidth) - 6) x = p.x - tw - 14;
+    }
+    y = Math.max(top, Math.min(y, bottom - th));
+  }
+  return [x, y];
 }
 
 function tipPointerOver(e: PointerEvent): void {
@@ -274,6 +415,7 @@ function tipPointerOver(e: PointerEvent): void {
 
 function installTips(): void {
   document.addEventListener('pointerover', tipPointerOver as EventListener);
+  document.addEventListener('pointermove', (e) => { TIP_POINTER = { x: e.clientX, y: e.clientY }; }, { capture: true, passive: true });
   for (const ev of ['pointerdown', 'keydown', 'scroll', 'wheel']) document.addEventListener(ev, () => hideTip(), { capture: true, passive: true });
   document.addEventListener('close', () => hideTip(), true);
   document.addEventListener('focusin', (e) => {

@@ -112,7 +112,7 @@ async function loadProjects(select?: string): Promise<void> {
 function fillStartFrom(): void {
   const from = $('#nvFrom') as HTMLSelectElement | null;
   if (!from) return;
-  const kids: HTMLElement[] = [h('option', { value: '' }, 'A blank two-scene video')];
+  const kids: HTMLElement[] = [h('option', { value: '' }, 'A blank video')];
   const tpls = TEMPLATES || [];
   if (tpls.length) kids.push(h('optgroup', { label: 'Templates' }, tpls.map((t) => h('option', { value: 'tpl:' + t.id }, String(t.name || t.id)))));
   const present = (P || []).filter((e) => !e.missing);
@@ -241,6 +241,16 @@ function safePaint(fn: () => unknown): void {
   }
 }
 
+/** The playhead back to 0, in the player too, so its next file starts there. */
+function playheadToStart(): void {
+  PLAY_T = 0;
+  SRCKEEP.t = 0;
+  const p = $('#player') as HTMLVideoElement | null;
+  if (!p) return;
+  (p as any)._returnTo = 0;
+  try { p.pause(); if (p.readyState > 0) p.currentTime = 0; } catch { /* no file */ }
+}
+
 /** Loads a video into CUR and repaints every tool that shows it. */
 var openProject = async function openProject(name: string, keepVoice?: boolean): Promise<void> {
   const n = ++OPEN_SEQ;
@@ -250,10 +260,16 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   const another = !CUR || CUR.name !== name;
   if (!cur.video || typeof cur.video !== 'object') cur.video = {};
   if (!cur.state || typeof cur.state !== 'object') cur.state = {};
+  // a reload of the same video keeps the sound tracks it has (the Voice line's blocks,
+  // the captions) until the new ones replace them
+  const keptTracks = !another && keepVoice && CUR ? CUR.tracks : undefined;
   CUR = cur as DashCur;
+  if (keptTracks && CUR.tracks === undefined) CUR.tracks = keptTracks;
   const c = CUR;
   noVideoLook(false);
   if (another) { SEL = null; safePaint(showProps); }
+  // another video starts at its beginning: the playhead of the last one is not carried over
+  if (another) safePaint(playheadToStart);
   if (!keepVoice) {
     VOICE = c.video.voice || 'af_heart';
     VIEW.s = 0;

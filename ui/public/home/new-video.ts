@@ -4,10 +4,13 @@
 
 const SHORT_NAME_RE = /^[a-z0-9][a-z0-9-]{0,40}$/;
 const SLOW_ANSWER_MS = 12000;
-/** The music volume: one range and one default everywhere (the blank video's gain). */
+/**
+ * The music volume: one range and one default everywhere. A music without its own gain
+ * plays at 1 (the renderer's and the music lane's level), so that is the number shown.
+ */
 const MUSIC_GAIN_MIN = 0;
 const MUSIC_GAIN_MAX = 2;
-const MUSIC_GAIN_DEFAULT = 0.9;
+const MUSIC_GAIN_DEFAULT = 1;
 const BRAND_DEFAULTS: Record<string, string> = { bg: '#0d0d10', fg: '#f5f5f7', accent: '#ffc100', accent2: '#4040ae' };
 const COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
 const FRAME_RATES = [24, 25, 30, 50, 60];
@@ -250,8 +253,8 @@ function openVideoSettings(): void {
   e.gain.max = String(MUSIC_GAIN_MAX);
   e.gain.step = '0.05';
   e.gain.value = String(musicGain(music.gain));
-  // A video without its own gain keeps none unless the slider is moved: the renderer's
-  // own level for it may differ from the slider's resting place.
+  // A video without its own gain keeps none unless the slider is moved (it goes on
+  // following the renderer's level).
   e.gain.dataset.shown = music.gain === undefined || music.gain === null || music.gain === '' ? e.gain.value : '';
   vsPaintGain();
   e.captions.checked = v.captions !== false;

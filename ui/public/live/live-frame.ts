@@ -260,8 +260,8 @@ function paintLive(): void {
 
 /** The playhead's moment: the player's time. */
 function liveNow(): number {
-  const p = $('#player') as HTMLVideoElement | null;
-  return p && typeof p.currentTime === 'number' && Number.isFinite(p.currentTime) ? p.currentTime : 0;
+  const t = playheadT();
+  return Number.isFinite(t) ? t : 0;
 }
 
 /** Every display frame while the picture is ready, the moment goes to it when it moved. */
@@ -301,18 +301,7 @@ function liveMessage(e: MessageEvent): void {
     swapLive();
   }
   if (d.type === 'ready') {
-    LIVE.ready = true;
-    LIVE.loading = false;
-    LIVE.W = Number(d.W) || 0;
-    LIVE.H = Number(d.H) || 0;
-    if (LIVE.shownNext) { LIVE.shown = LIVE.shownNext; LIVE.shownNext = null; }
-    fitLive();
-    LIVE_FRAME.lastT = -1;
-    toLive({ type: 'edit', on: !!LIVE.edit });
-    toLive({ type: 'animate', on: LIVE.animate !== false });
-    paintLive();
-    cancelAnimationFrame(LIVE_FRAME.raf);
-    LIVE_FRAME.raf = requestAnimationFrame(liveTick);
+    liveReady(d);
   } else if (d.type === 'error') {
     // also after "ready": a picture whose start failed late takes no edits
     LIVE.loading = false;
@@ -330,6 +319,22 @@ function liveMessage(e: MessageEvent): void {
   } else if (!liveZoomMessage(d)) {
     liveLayerMessage(d);
   }
+}
+
+/** The shown frame said "ready": it takes edits, gets its size, modes and the playhead. */
+function liveReady(d: Record<string, any>): void {
+  LIVE.ready = true;
+  LIVE.loading = false;
+  LIVE.W = Number(d.W) || 0;
+  LIVE.H = Number(d.H) || 0;
+  if (LIVE.shownNext) { LIVE.shown = LIVE.shownNext; LIVE.shownNext = null; }
+  fitLive();
+  LIVE_FRAME.lastT = -1;
+  toLive({ type: 'edit', on: !!LIVE.edit });
+  toLive({ type: 'animate', on: LIVE.animate !== false });
+  paintLive();
+  cancelAnimationFrame(LIVE_FRAME.raf);
+  LIVE_FRAME.raf = requestAnimationFrame(liveTick);
 }
 
 addEventListener('message', liveMessage);

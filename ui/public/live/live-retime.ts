@@ -143,6 +143,7 @@ async function retimeLive(): Promise<void> {
     },
   };
   // the scene editor keeps what it shows (a re-time changes no field it edits)
+  renderVoiceLane();
   renderTracks();
   tick();
   LIVE.lastT = -1;

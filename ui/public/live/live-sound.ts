@@ -244,12 +244,8 @@ async function syncSound(): Promise<void> {
     const at = typeof r.at === 'number' ? r.at : 0;
     const parts = partsOf(r.parts);
     const src = parts ? liveSoundUrl(parts.dry, at) : typeof r.file === 'string' ? liveSoundUrl(r.file, at) : '';
-    if (p && src && p.getAttribute('src') !== src) {
-      const t = p.currentTime;
-      const playing = !p.paused;
-      p.setAttribute('src', src);
-      p.addEventListener('loadedmetadata', () => { try { p.currentTime = t; } catch { /* no file */ } if (playing) p.play().catch(() => { /* refused */ }); }, { once: true });
-    }
+    // the player's one swap keeps the playhead (also when this is its first file) and play or pause
+    if (p && src && p.getAttribute('src') !== src) setSrc(src);
     partsLoad(parts, at);
   } catch {
     if (seq === soundSeq) LSND.state = 'error';

@@ -78,6 +78,8 @@ async function loadTracks(voice: string, file?: string | null): Promise<void> {
   } catch { return; }
   if (n !== trackReq || !CUR || CUR.name !== name) return;
   CUR.tracks = r && typeof r === 'object' ? r : null;
+  // the Voice line's blocks follow the new timings
+  renderVoiceLane();
   renderTracks();
   lastScene = null;
   tick();

@@ -105,7 +105,12 @@ function setVideo(file: string | null): void {
     }
     playTimeline(file);
   } else {
-    if (p && !LIVE.on) { p.removeAttribute('src'); (p as any)._src = ''; p.load(); }
+    if (p && !LIVE.on) {
+      // the playhead stays where it was when the file goes
+      PLAY_T = playheadT();
+      SRCKEEP.t = PLAY_T;
+      p.removeAttribute('src'); (p as any)._src = ''; p.load();
+    }
     if (p) (p as any)._f = null;
     if (CUR) { CUR.playTL = null; void loadTracks(VOICE || 'af_heart', null); }
   }
@@ -117,15 +122,21 @@ function setSrc(url: string): void {
   const p = playerVideo();
   if (!p || p.getAttribute('src') === url) return;
   const wasPlaying = !p.paused && !p.ended && !!p.getAttribute('src');
-  SRCKEEP.t = p.getAttribute('src') ? p.currentTime || 0 : 0;
+  // the playhead is the user's: with no file loaded yet (the first sound file, a file
+  // still loading) it is the page's own playhead, never the empty player's 0
+  SRCKEEP.t = playheadT();
+  PLAY_T = SRCKEEP.t;
+  (p as any)._returnTo = SRCKEEP.t;
   (p as any)._src = url;
   p.setAttribute('src', url);
   if (!(SRCKEEP.t > 0) && !wasPlaying) return;
   p.addEventListener('loadedmetadata', () => {
     if ((p as any)._src !== url) return;
+    // only a file shorter than the moment moves the playhead, to its end
     const to = Number.isFinite(p.duration) ? Math.min(SRCKEEP.t, p.duration) : SRCKEEP.t;
     try { p.currentTime = to; } catch { /* not seekable yet */ }
     (p as any)._returnTo = to;
+    PLAY_T = to;
     if (wasPlaying) p.play().catch(() => { /* refused */ });
     tick();
   }, { once: true });
