@@ -46,6 +46,9 @@ function total(): number {
 
 function playheadT(): number {
   const p = playerEl();
+  // a new file has its metadata a moment before it is moved to the kept moment: until
+  // then the playhead is the page's own, not the new file's 0
+  if (p && (p as any)._seekPending) return PLAY_T;
   return p && playerHasFile() ? p.currentTime || 0 : PLAY_T;
 }
 

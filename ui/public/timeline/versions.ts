@@ -128,6 +128,7 @@ function setSrc(url: string): void {
   PLAY_T = SRCKEEP.t;
   (p as any)._returnTo = SRCKEEP.t;
   (p as any)._src = url;
+  (p as any)._seekPending = SRCKEEP.t > 0;
   p.setAttribute('src', url);
   if (!(SRCKEEP.t > 0) && !wasPlaying) return;
   p.addEventListener('loadedmetadata', () => {
@@ -135,6 +136,7 @@ function setSrc(url: string): void {
     // only a file shorter than the moment moves the playhead, to its end
     const to = Number.isFinite(p.duration) ? Math.min(SRCKEEP.t, p.duration) : SRCKEEP.t;
     try { p.currentTime = to; } catch { /* not seekable yet */ }
+    (p as any)._seekPending = false;
     (p as any)._returnTo = to;
     PLAY_T = to;
     if (wasPlaying) p.play().catch(() => { /* refused */ });
