@@ -102,6 +102,9 @@ interface HTMLDialogElement {
   _closing?: boolean;
 }
 
+/** The AI's live log reader (ui/public/ai/ai-log.ts, a shared Node/page module). */
+declare const AiLog: typeof import('./ai/ai-log.ts') | undefined;
+
 // ==== generated: the page globals of the dashboard scripts ====
 // Every top-level name of the dashboard scripts, as the other scripts see it.
 
