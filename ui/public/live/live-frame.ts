@@ -281,6 +281,9 @@ function liveMessage(e: MessageEvent): void {
     liveMsg('The live picture could not start: ' + String(d.message || ''));
   } else if (d.type === 'retimed') {
     liveRetimed(d);
+  } else if (d.type === 'hits') {
+    // what Mark's shapes cover: answers only from the shown frame at the live origin
+    liveHitsAnswer(d);
   } else if (['select', 'tweak', 'menu', 'pickMiss'].includes(d.type)) {
     pickMessage(d);
   } else if (!liveZoomMessage(d)) {
