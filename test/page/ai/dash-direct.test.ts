@@ -133,7 +133,7 @@ describe('Direct: sending an instruction', () => {
     await d.page.evaluate(() => {
       const w = window as any;
       const r0 = w.refresh;
-      w.refresh = async () => { if (new Error().stack.includes('aiLive')) w.__reloads.push(w.AIL.seen); return r0(); };
+      w.refresh = async () => { if (String(new Error().stack).includes('aiLive')) w.__reloads.push(w.AIL.seen); return r0(); };
       const g0 = w.get;
       w.get = async (u: string) => { const r = await g0(u); if (/\/changed$/.test(u)) w.__looks.push(r); return r; };
     });
