@@ -16,6 +16,7 @@ import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.
 declare const document: any;
 declare const window: any;
 declare const localStorage: any;
+declare const PointerEvent: any;
 
 let d: Dash;
 let failDelete = false;
