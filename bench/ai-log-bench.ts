@@ -3,7 +3,7 @@
 // whole log and repaints the panel. Prints a new panel drawing the whole log, the repaint
 // after one more line (and the median of ten), and the switch to technical details,
 // which makes every row again.
-//   npx tsx bench/ai-log-bench.ts
+//   npm run bench:ai-log
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

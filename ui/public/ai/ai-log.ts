@@ -25,7 +25,7 @@ export interface Headline { steps: number; now: string; last: StepItem | null; s
 /** The local-storage key of the technical-details choice. */
 export const TECH_KEY = 'zelvora.aiLog.tech';
 
-const KINDS: Array<[Kind, string[]]> = [
+const TOOL_KINDS: Array<[Kind, string[]]> = [
   ['run', ['bash', 'powershell', 'run', 'run_shell_command', 'shell', 'exec', 'command', 'run_command']],
   ['edit', ['edit', 'write', 'multiedit', 'notebookedit', 'replace', 'write_file', 'edit_file', 'apply_patch', 'file_change', 'replace_file_content']],
   ['read', ['read', 'read_file', 'view_file', 'read_many_files', 'notebookread']],
@@ -36,7 +36,7 @@ const KINDS: Array<[Kind, string[]]> = [
   ['web', ['websearch', 'google_web_search', 'search', 'web_search', 'webfetch', 'web_fetch', 'read_url_content', 'fetch']],
   ['plan', ['todowrite', 'task', 'agent', 'write_todos', 'manage_task', 'invoke_subagent', 'skill']],
 ];
-const KIND_OF = new Map<string, Kind>(KINDS.flatMap(([k, names]) => names.map((n) => [n, k] as [string, Kind])));
+const KIND_OF = new Map<string, Kind>(TOOL_KINDS.flatMap(([k, names]) => names.map((n) => [n, k] as [string, Kind])));
 
 /** A tool name to its kind, compared whole and without regard to case. */
 export function kindOf(tool: unknown): Kind {
