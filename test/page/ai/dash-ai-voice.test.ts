@@ -1,16 +1,20 @@
 // The AI voice-over in a real browser against a real Studio whose natural voice is the
-// in-process Kokoro engine on a tiny stand-in model (Kokoro's input and output names),
-// with a stand-in for the computer's speech (headless Chromium has no voices): how a
+// in-process Kokoro engine: the real Kokoro model (8-bit, fetched once per test run
+// through the application's own download code, with kokoro-js's voice tables), or, where
+// the model host can't be reached, a tiny stand-in model with Kokoro's input and output
+// names; with a stand-in for the computer's speech (headless Chromium has no voices): how a
 // line is cleaned to be heard, the stored speed, what of a job is read and when, the
 // natural voice's request and its fall-back to the computer's voice, the end, and the
 // speaker button and the picker.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { misakiDir } from '../../helpers/misaki.ts';
+import { misakiDir, testModels } from '../../helpers/misaki.ts';
+import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
+import { ensureModel, KOKORO_MODEL, kokoroFiles } from '../../../engine/voice/model-files.ts';
 import { writeTinyKokoro } from '../../helpers/tiny-onnx.ts';
 import { AIVOICE } from '../../../ui/ai/aivoice.ts';
 
@@ -23,6 +27,8 @@ const SKIP = LISTS ? false : 'needs the misaki word lists (shared/data/misaki)';
 let d: Dash;
 let root: string;
 let notReady = false;
+/** The real Kokoro model is in use (else the tiny stand-in). */
+let real = false;
 const saved: Record<string, string | undefined> = {};
 
 /** The computer's speech as headless Chromium lacks it: every utterance kept, each "spoken" for 300 ms. */
@@ -56,24 +62,40 @@ before(async () => {
   const voices = join(root, 'voices');
   const dir = join(models, 'onnx-community', 'Kokoro-82M-v1.0-ONNX');
   mkdirSync(join(dir, 'onnx'), { recursive: true });
-  writeTinyKokoro(join(dir, 'onnx', 'model_tiny.onnx'));
-  // the Studio looks for the default model file before it loads
-  writeFileSync(join(dir, 'onnx', 'model.onnx'), 'x');
-  const { KOKORO_SYMBOLS } = await import('../../../engine/g2p/hand-phonemes.ts');
-  const vocab: Record<string, number> = { $: 0 };
-  [...KOKORO_SYMBOLS].filter((c) => c !== '$').forEach((c, i) => { vocab[c] = i + 1; });
-  writeFileSync(join(dir, 'tokenizer.json'), JSON.stringify({
-    post_processor: { type: 'TemplateProcessing', single: [{ SpecialToken: { id: '$' } }, { Sequence: { id: 'A' } }, { SpecialToken: { id: '$' } }], special_tokens: { $: { id: '$', ids: [0] } } },
-    model: { vocab },
-  }));
-  writeFileSync(join(dir, 'tokenizer_config.json'), JSON.stringify({ model_max_length: 512 }));
-  writeFileSync(join(dir, 'config.json'), '{}');
   mkdirSync(voices, { recursive: true });
-  const table = Buffer.alloc(510 * 256 * 4);
-  for (let i = 0; i < 510 * 256; i++) table.writeFloatLE(((i % 256) / 256) * 0.3, i * 4);
-  for (const id of ['af_heart', 'bm_george']) writeFileSync(join(voices, `${id}.bin`), table);
+  const keptModels = process.env.KORRIN_MODELS;
+  let shared = '';
+  try {
+    process.env.KORRIN_MODELS = testModels();
+    shared = await ensureModel(KOKORO_MODEL, kokoroFiles('q8'), 'voice');
+    real = true;
+  } catch (e) {
+    process.stderr.write(`the real Kokoro model could not be fetched (${(e as Error).message}): the tiny stand-in speaks\n`);
+  } finally {
+    if (keptModels === undefined) delete process.env.KORRIN_MODELS; else process.env.KORRIN_MODELS = keptModels;
+  }
+  if (real) {
+    for (const f of ['onnx/model_quantized.onnx', 'config.json', 'tokenizer.json', 'tokenizer_config.json']) symlinkSync(join(shared, f), join(dir, f));
+    for (const id of ['af_heart', 'bm_george']) copyFileSync(join(APP_DIR, 'node_modules', 'kokoro-js', 'voices', `${id}.bin`), join(voices, `${id}.bin`));
+  } else {
+    writeTinyKokoro(join(dir, 'onnx', 'model_tiny.onnx'));
+    const { KOKORO_SYMBOLS } = await import('../../../engine/g2p/hand-phonemes.ts');
+    const vocab: Record<string, number> = { $: 0 };
+    [...KOKORO_SYMBOLS].filter((c) => c !== '$').forEach((c, i) => { vocab[c] = i + 1; });
+    writeFileSync(join(dir, 'tokenizer.json'), JSON.stringify({
+      post_processor: { type: 'TemplateProcessing', single: [{ SpecialToken: { id: '$' } }, { Sequence: { id: 'A' } }, { SpecialToken: { id: '$' } }], special_tokens: { $: { id: '$', ids: [0] } } },
+      model: { vocab },
+    }));
+    writeFileSync(join(dir, 'tokenizer_config.json'), JSON.stringify({ model_max_length: 512 }));
+    writeFileSync(join(dir, 'config.json'), '{}');
+    const table = Buffer.alloc(510 * 256 * 4);
+    for (let i = 0; i < 510 * 256; i++) table.writeFloatLE(((i % 256) / 256) * 0.3, i * 4);
+    for (const id of ['af_heart', 'bm_george']) writeFileSync(join(voices, `${id}.bin`), table);
+  }
+  // the Studio looks for the full-size model file before it says the voice is ready
+  writeFileSync(join(dir, 'onnx', 'model.onnx'), 'x');
   for (const k of ['KORRIN_MODELS', 'KORRIN_VOICES_BUNDLED', 'KORRIN_G2P', 'KORRIN_KOKORO_DTYPE']) saved[k] = process.env[k];
-  Object.assign(process.env, { KORRIN_MODELS: models, KORRIN_VOICES_BUNDLED: voices, KORRIN_G2P: LISTS, KORRIN_KOKORO_DTYPE: 'tiny' });
+  Object.assign(process.env, { KORRIN_MODELS: models, KORRIN_VOICES_BUNDLED: voices, KORRIN_G2P: LISTS, KORRIN_KOKORO_DTYPE: real ? 'q8' : 'tiny' });
   d = await startDash({
     videos: { demo: { title: 'Demo', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'One', min: 3 }] } },
     args: ['--autoplay-policy=no-user-gesture-required'],
@@ -136,8 +158,16 @@ describe('the AI voice-over', { skip: SKIP }, () => {
     assert.deepEqual(JSON.parse(req.body!), { text: 'Hello there.', voice: 'bm_george', speed: 1.2 });
     assert.equal(req.headers['x-studio'], '1');
     assert.match(req.headers['x-studio-key'] || '', /\S/, 'the say request carries the page key');
-    await d.until(() => !(window as any).AIV.ctl);
+    await d.page.waitForFunction(() => !(window as any).AIV.ctl, { timeout: 60000, polling: 50 });
     assert.deepEqual(await spoken(), [], 'the natural voice spoke it, not the computer');
+    // the sentence plays: the real voice takes most of a second for two words
+    const seconds = await d.page.evaluate(() => new Promise((ok) => {
+      const a = (window as any).AIV.audio;
+      if (!a) { ok(-1); return; }
+      if (a.readyState >= 1) ok(a.duration); else a.addEventListener('loadedmetadata', () => ok(a.duration));
+    }));
+    assert.ok(real ? seconds > 0.4 && seconds < 5 : seconds > 0, `${seconds} s of sound`);
+    console.log(`natural voice: ${real ? "Kokoro 8-bit" : "tiny stand-in"}, ${seconds} s`);
     await d.page.evaluate(() => (window as any).aivSay('Hello there.', true));
     assert.equal(sayPosts().length, 1, 'the same text is not said again');
   });
