@@ -161,7 +161,7 @@ describe('the AI voice-over', { skip: SKIP }, () => {
     await d.page.waitForFunction(() => !(window as any).AIV.ctl, { timeout: 60000, polling: 50 });
     assert.deepEqual(await spoken(), [], 'the natural voice spoke it, not the computer');
     // the sentence plays: the real voice takes most of a second for two words
-    const seconds = await d.page.evaluate(() => new Promise((ok) => {
+    const seconds = await d.page.evaluate(() => new Promise<number>((ok) => {
       const a = (window as any).AIV.audio;
       if (!a) { ok(-1); return; }
       if (a.readyState >= 1) ok(a.duration); else a.addEventListener('loadedmetadata', () => ok(a.duration));
