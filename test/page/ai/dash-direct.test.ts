@@ -300,6 +300,28 @@ describe('Direct: edge cases of live following', () => {
   });
 });
 
+describe('Direct: the message preview and a run on another video', () => {
+  it('shows and hides the exact prompt', async () => {
+    await d.page.evaluate(() => { document.querySelector('#instrBox').value = 'Preview this'; document.querySelector('#previewBtn').click(); });
+    await d.until(() => !document.querySelector('#promptPreview').hidden);
+    const text = await d.text('#promptPreview');
+    assert.ok(text.includes('Preview this') && text.includes('CURRENT SCENE TIMINGS ('), text.slice(0, 300));
+    await d.page.evaluate(() => document.querySelector('#previewBtn').click());
+    await d.until(() => document.querySelector('#promptPreview').hidden);
+    await d.page.evaluate(() => { document.querySelector('#instrBox').value = ''; });
+  });
+
+  it('a run on another video shows no pill and locks nothing', async () => {
+    const r = await d.page.evaluate(async () => {
+      const w = window as any;
+      await w.aiLive({ id: 'other1', project: 'someone-else', status: 'running' });
+      const pill = document.querySelector('#aiPill');
+      return { pill: !!pill && !pill.hidden, inert: document.querySelector('#tlArea').inert };
+    });
+    assert.deepEqual(r, { pill: false, inert: false });
+  });
+});
+
 describe('Direct: earlier instructions', () => {
   it('shows the newest 40, Resume only on the newest unfinished entry, and a hostile reply as text', async () => {
     const history = Array.from({ length: 41 }, (_, i) => ({
