@@ -18,7 +18,9 @@ const work = mkdtempSync(join(tmpdir(), 'zv-globals-'));
 try {
   // every script as "<folder>/<name>.ts", in folder then name order
   const files = readdirSync(SRC, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name).sort()
-    .flatMap((d) => readdirSync(join(SRC, d)).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort().map((f) => `${d}/${f}`));
+    .flatMap((d) => readdirSync(join(SRC, d)).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort().map((f) => `${d}/${f}`))
+    // a shared Node/page module is one global under its own name (declared in the head)
+    .filter((f) => !/^export /m.test(readFileSync(join(SRC, f), 'utf8')));
   const head = readFileSync(OUT_FILE, 'utf8').split(MARK)[0].trimEnd();
   writeFileSync(join(work, 'types.d.ts'), head + '\n');
   copyFileSync(join(APP, 'engine', 'page-globals.d.ts'), join(work, 'engine-globals.d.ts'));

@@ -14,6 +14,7 @@ import { APP_DIR } from '../process/ffmpeg-path.ts';
 export const SHARED_GLOBALS: Record<string, string> = {
   'timing.ts': 'KSTiming',
   'footage-sums.ts': 'KSFootage',
+  'ai-log.ts': 'AiLog',
 };
 
 const cache = new Map<string, { mtimeMs: number; size: number; code: string }>();

@@ -102,8 +102,44 @@ interface HTMLDialogElement {
   _closing?: boolean;
 }
 
+/** The AI's live log reader (ui/public/ai/ai-log.ts, a shared Node/page module). */
+declare const AiLog: typeof import('./ai/ai-log.ts') | undefined;
+
 // ==== generated: the page globals of the dashboard scripts ====
 // Every top-level name of the dashboard scripts, as the other scripts see it.
+
+// ---- ui/public/ai/ai-live.ts
+/** The AI job followed here and what was loaded of its work. */
+declare var AIL: {
+    id: string | null;
+    seen: number;
+    pend: number;
+    t: number;
+    busy: boolean;
+    edit: boolean;
+    snap: Record<string, string> | null;
+};
+declare const AI_LOCK_TIP = "The AI is working on this video: locked until it finishes.";
+/** The timeline and the editing panes (Direct, Storyboard and Render stay open). */
+declare function aiLockEls(): HTMLElement[];
+declare function aiLock(on: boolean): void;
+declare function aiPill(show: boolean): void;
+/** The open video's scenes and layer groups as JSON texts. */
+declare function aiEditSnap(): Record<string, string>;
+/** Moves the playhead to the first change since the last snapshot. */
+declare function aiFollowEdit(): void;
+/** One step of live following, on every poll of a running AI job. */
+declare function aiLive(job: Record<string, any>): Promise<void>;
+/** Live following ends. */
+declare function aiLiveEnd(): void;
+declare const AI_LIVE: {
+    aiLive: typeof aiLive;
+    aiLiveEnd: typeof aiLiveEnd;
+    aiLock: typeof aiLock;
+    aiEditSnap: typeof aiEditSnap;
+    aiFollowEdit: typeof aiFollowEdit;
+    AI_LOCK_TIP: string;
+};
 
 // ---- ui/public/ai/ai-setup.ts
 /** Timers of the dialog (milliseconds). */
@@ -280,6 +316,155 @@ declare const AI_SETUP_PAGE: {
     aisToolSaid: typeof aisToolSaid;
     aisFirstRun: typeof aisFirstRun;
     aiSignOutButton: typeof aiSignOutButton;
+};
+
+// ---- ui/public/ai/ai-voice.ts
+declare var AIV: {
+    job: string | null;
+    saidAt: number;
+    last: string;
+    audio: HTMLAudioElement | null;
+    ctl: AbortController | null;
+    kvoices: {
+        voices: Array<Record<string, any>>;
+        ready: boolean;
+    } | null;
+    on: boolean;
+    set: {
+        voice: string;
+        rate: number;
+    };
+};
+declare const AIV_ON_KEY = "zelvora.aiVoice";
+declare const AIV_SET_KEY = "zelvora.aiVoiceSet";
+/** The stored choices, cleaned: a rate from 0.8 to 1.5 (1.1 when missing or unreadable). */
+declare function aivReadSet(text: string | null): {
+    voice: string;
+    rate: number;
+};
+declare function aivLoad(): void;
+declare function aivStore(): void;
+declare function aivNatural(): boolean;
+declare function aivSpeech(): SpeechSynthesis | null;
+declare function aivBusy(): boolean;
+/** Turns an AI line into a sentence fit to be heard. */
+declare function aivClean(text: string): string;
+/** Reads one poll's new lines of the followed AI job. */
+declare function aiVoice(job: Record<string, any>): void;
+/** Says one text: an important one silences what is said; nothing ever queues. */
+declare function aivSay(text: string, important: boolean, force?: boolean): void;
+declare function aivStop(): void;
+/** The natural voice: one sentence from the Studio; any failure reads it with this computer's voice. */
+declare function aivKokoro(text: string): Promise<void>;
+/** This computer's voice, at the chosen speed. */
+declare function aivWin(text: string): void;
+/** Which of this computer's voices to use. */
+declare function aivVoice(): SpeechSynthesisVoice | null;
+declare function aivRateText(rate: number): string;
+declare function paintAiVoice(): void;
+declare function aivKnown(): Promise<void>;
+/** Fills the picker's list and its speed label. */
+declare function aivPaintPick(): Promise<void>;
+declare function aivPlace(): void;
+declare function aivPop(open: boolean): void;
+declare function wireAiVoice(): void;
+declare const AI_VOICE: {
+    aiVoice: typeof aiVoice;
+    aivSay: typeof aivSay;
+    aivStop: typeof aivStop;
+    aivClean: typeof aivClean;
+    aivKokoro: typeof aivKokoro;
+    aivWin: typeof aivWin;
+    aivVoice: typeof aivVoice;
+    aivReadSet: typeof aivReadSet;
+    aivRateText: typeof aivRateText;
+    paintAiVoice: typeof paintAiVoice;
+    aivPaintPick: typeof aivPaintPick;
+    aivPop: typeof aivPop;
+    aivPlace: typeof aivPlace;
+};
+
+// ---- ui/public/ai/direct.ts
+/** The follow-now preference's storage key. */
+declare const FOLLOW_NOW_KEY = "zelvora.followNow";
+declare const RESUME_TEXT = "Resume: carry on where you stopped and finish the previous request. Look at the files as they are now; do not start over.";
+declare const DIRTY_TEXT = "Save or Discard your changes in Layers first: the AI works on the saved video.";
+declare function followNowPref(): boolean;
+declare function checked(id: string): boolean;
+/** The request of an instruction, built afresh from the controls. */
+declare function instructBody(): {
+    text: string;
+    model: string;
+    voice: string;
+    continue: boolean;
+    allowRender: boolean;
+    fullAccess: boolean;
+};
+declare function newNotes(): any[];
+/** The "Goes with it" line. */
+declare function updateWillSend(): void;
+/** After a run started: remember the change time, follow it, read the video again. */
+declare function runStarted(job: Record<string, any>, clearBox: boolean): Promise<void>;
+/** Send: a new run, or a follow-up while one goes. */
+declare function sendInstruction(): Promise<void>;
+/** Sends the box's text to the followed AI job; `now` asks for it at once. */
+declare function sendFollowup(now: boolean): Promise<void>;
+/** Resume: a run that carries on the previous one. */
+declare function resumeRun(): Promise<void>;
+/** The follow-up controls and the waiting list, from a job record (none: the one painted last; null: idle). */
+declare function paintFollow(job?: Record<string, any> | null): void;
+declare namespace paintFollow {
+    var last: Record<string, any> | null;
+}
+declare function shortTime(iso: unknown): string;
+/** Earlier instructions: the newest 40, newest first. */
+declare function renderHistory(): void;
+/** Preview message: shows or hides the exact prompt. */
+declare function previewMessage(): Promise<void>;
+/** The log panel of the followed AI job (or the plain log without the reader). */
+declare var DIRECT_LOG: {
+    id: string;
+    panel: {
+        add(lines: unknown, status?: string): void;
+        append(node: unknown): void;
+        text(): string;
+    } | null;
+};
+declare function stopPaint(btn: HTMLElement, stopping: boolean): void;
+/** Following an AI job begins: the Direct log shows, emptied, with Stop. */
+declare function claudeFollowStart(id: string): void;
+declare function claudeLines(view: Record<string, any>): void;
+/** One poll of the followed AI job. */
+declare function claudePoll(id: string, view: Record<string, any>): void;
+/** The followed AI job ended (`view` null: the Studio no longer knows it). */
+declare function claudeEnded(id: string, view: Record<string, any> | null, before: number): Promise<void>;
+declare function wireDirect(): void;
+declare const DIRECT: {
+    instructBody: typeof instructBody;
+    updateWillSend: typeof updateWillSend;
+    sendInstruction: typeof sendInstruction;
+    sendFollowup: typeof sendFollowup;
+    resumeRun: typeof resumeRun;
+    paintFollow: typeof paintFollow;
+    renderHistory: typeof renderHistory;
+    previewMessage: typeof previewMessage;
+    claudePoll: typeof claudePoll;
+    claudeEnded: typeof claudeEnded;
+    RESUME_TEXT: string;
+};
+
+// ---- ui/public/ai/frame-notes.ts
+/** Paints the list and the tab count, then the note dots, the "Goes with it" line and the Mark layer. */
+declare function renderNotes(): void;
+declare function noteRow(n: Record<string, any>): HTMLElement;
+/** Removes one note at once; the Studio's refusal puts it back. */
+declare function deleteNote(note: Record<string, any>): Promise<void>;
+/** Still: pauses and draws the player's moment fresh from the script. */
+declare function takeStill(): void;
+declare const FRAME_NOTES: {
+    renderNotes: typeof renderNotes;
+    deleteNote: typeof deleteNote;
+    takeStill: typeof takeStill;
 };
 
 // ---- ui/public/core/app.ts
@@ -580,7 +765,7 @@ declare function follow(kind: string, id: string): void;
 /** One look at a followed job: its view, then another look a second later unless it ended. */
 declare function pollJob(id: string): Promise<void>;
 /** A followed job ended: it leaves ACTIVE, its video is read again, the page repaints. */
-declare function jobEnded(id: string): Promise<void>;
+declare function jobEnded(id: string, gone?: boolean): Promise<void>;
 declare const JOB_FOLLOW: {
     FOLLOW_MS: number;
     follow: typeof follow;
@@ -614,21 +799,20 @@ declare var ACHK: {
     name: string | null;
     [k: string]: any;
 };
-declare function markFrame(): void;
-declare function noteAbout(_text: string): void;
 declare function editPicture(): void;
-declare function takeStill(): void;
 declare function toggleTracks(): void;
 declare function viewMenu(): void;
-declare function renderNotes(): void;
-declare function renderHistory(): void;
 declare function renderRefs(): void;
 declare function renderIngredients(): void;
 declare function renderContact(): void;
 declare function renderFinal(): void;
-declare function updateWillSend(): void;
 declare function loadStyles(): void;
 declare function refreshBadge(_job?: unknown): void;
+declare function aiSteps(_job: Record<string, any>): void;
+/** AI job id to the video's change time when that run started (for the draft at its end). */
+declare var claudeBase: Record<string, number>;
+/** Automatic drafts after the AI changed the video: on unless turned off. */
+declare function autoDraft(): boolean;
 declare function isAiCheck(job: Record<string, any>): boolean;
 declare function noteAiCheck(_job: Record<string, any>): void;
 declare function aiCheckWatch(): void;
@@ -636,6 +820,7 @@ declare function aiCheckWatch(): void;
 declare function startRender(mode: string, extra?: Record<string, any>, _stay?: boolean): Promise<void>;
 declare function followStoryboard(_id: string): void;
 declare function sbLoad(): void;
+declare function sbAfterAi(_job: Record<string, any>): void;
 declare function openBuilder(_options?: Record<string, any>): void;
 /** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
 declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
@@ -3678,6 +3863,74 @@ declare const LAYER_LANES: {
     LINE_LOW: number;
     AUDIO_LOW: number;
     AUDIO_TOP: number;
+};
+
+// ---- ui/public/timeline/mark.ts
+/** The page's mark state. */
+declare var MARK: {
+    on: boolean;
+    tool: 'box' | 'arrow' | 'pen';
+    marks: MarkShape[];
+    cur: MarkShape | null;
+};
+type MarkShape = {
+    type: 'box' | 'arrow' | 'pen';
+    points: Array<[number, number]>;
+};
+declare var hitSeq: number;
+declare var hitWaits: Map<number, (items: string[]) => void>;
+declare var markSaving: boolean;
+declare const MARK_HINT = "Draw on the frame if it helps, then write what to change.";
+declare function markPlayer(): HTMLVideoElement | null;
+/** What the marks are drawn over: the live picture, else a shown rendered video, else nothing. */
+declare function markTarget(): HTMLElement | null;
+declare function markLayerEl(): HTMLCanvasElement | null;
+/** Puts the layer over the target; its box, or nothing without a target. */
+declare function placeMarkLayer(): DOMRect | null;
+declare function roundRect(g: CanvasRenderingContext2D, x: number, y: number, w: number, hh: number, r: number): void;
+/** Draws shapes on a W x H context; `opts.label` is a comment drawn beside them. */
+declare function drawMarks(g: CanvasRenderingContext2D, W: number, H: number, marks: MarkShape[], opts?: {
+    label?: string;
+}): void;
+/** Redraws the layer: the shapes being drawn, or a paused note's shapes and words. */
+declare function paintMarkLayer(): void;
+declare function markBar(): HTMLElement | null;
+/** The hint shows only when it holds a problem. */
+declare function markHint(text: string): void;
+/** Turns Mark on or off. */
+declare function setMarkMode(on: boolean): void;
+declare function markFrame(): void;
+/** Opens Mark with the comment already started. */
+declare function noteAbout(text: string): void;
+declare function markDown(e: PointerEvent): void;
+/** A shape big enough to keep: a pen line of more than 3 points, a box or arrow over 0.015 long. */
+declare function markKept(m: MarkShape): boolean;
+/** A pen line over 120 points keeps every other point and the last. */
+declare function markThin(m: MarkShape): MarkShape;
+/** What the shapes cover in the live picture (at most 1.2 s of waiting; never rejects). */
+declare function liveHits(marks: MarkShape[]): Promise<string[]>;
+/** A "hits" answer of the shown live picture (the live frame's messages come through `liveMessage`). */
+declare function liveHitsAnswer(d: Record<string, any>): void;
+/** The frame with the shapes burned in, as a JPEG at most 720 px wide; null without a decoded picture. */
+declare function markStill(marks: MarkShape[]): string | null;
+/** Save: one frame note with the shapes, the still and what they cover. */
+declare function saveMark(): Promise<void>;
+/** Esc and Ctrl+Z while Mark is on belong to Mark (Ctrl+Z in the comment is the field's own). */
+declare function markKey(e: KeyboardEvent): void;
+declare function wireMark(): void;
+declare const MARK_TOOL: {
+    markTarget: typeof markTarget;
+    placeMarkLayer: typeof placeMarkLayer;
+    drawMarks: typeof drawMarks;
+    paintMarkLayer: typeof paintMarkLayer;
+    setMarkMode: typeof setMarkMode;
+    markFrame: typeof markFrame;
+    noteAbout: typeof noteAbout;
+    liveHits: typeof liveHits;
+    liveHitsAnswer: typeof liveHitsAnswer;
+    markKept: typeof markKept;
+    markThin: typeof markThin;
+    saveMark: typeof saveMark;
 };
 
 // ---- ui/public/timeline/markers.ts

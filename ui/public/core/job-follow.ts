@@ -24,6 +24,8 @@ function follow(kind: string, id: string): void {
   ACTIVE[kind] = id;
   const f: Followed = { kind, project: CUR ? CUR.name : null, next: 0, timer: 0, view: null };
   FOLLOWED.set(id, f);
+  // an AI run shows its log in Direct
+  if (kind === 'claude') safePaint(() => claudeFollowStart(id));
   jobsChanged();
   f.timer = window.setTimeout(() => { void pollJob(id); }, FOLLOW_MS);
 }
@@ -47,23 +49,27 @@ async function pollJob(id: string): Promise<void> {
     if (typeof view.next === 'number') f.next = view.next;
     if (typeof view.project === 'string') f.project = view.project;
   }
-  if (gone || (view && view.status !== 'running')) { await jobEnded(id); return; }
+  if (view && f.kind === 'claude') safePaint(() => claudePoll(id, view!));
+  if (gone || (view && view.status !== 'running')) { await jobEnded(id, gone); return; }
   if (view) safePaint(() => refreshBadge(view));
   f.timer = window.setTimeout(() => { void pollJob(id); }, FOLLOW_MS);
 }
 
 /** A followed job ended: it leaves ACTIVE, its video is read again, the page repaints. */
-async function jobEnded(id: string): Promise<void> {
+async function jobEnded(id: string, gone = false): Promise<void> {
   const f = FOLLOWED.get(id);
   if (!f) return;
   FOLLOWED.delete(id);
   if (f.timer) clearTimeout(f.timer);
+  const before = CUR ? Number(CUR.changedAt) || 0 : 0;
   // the video is read again while the job still counts as running, so the bar never
   // flashes up for the file the job has just replaced
   if (CUR && f.project === CUR.name) {
     try { await refresh(); } catch (e) { console.error(e); }
   }
   if (ACTIVE[f.kind] === id) delete ACTIVE[f.kind];
+  // an AI run's end: Direct idle again, the panes given back, perhaps a draft of its work
+  if (f.kind === 'claude') { try { await claudeEnded(id, gone ? null : f.view, before); } catch (e) { console.error(e); } }
   jobsChanged(f.view);
 }
 

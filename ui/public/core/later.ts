@@ -21,27 +21,31 @@ var ACHK: { name: string | null; [k: string]: any } = { name: null };
 
 // ---------------------------------------------------------------- player, timeline, editor
 
-function markFrame(): void { toast('Marking a frame is not here yet.'); }
-function noteAbout(_text: string): void { toast('Notes on the frame are not here yet.'); }
 function editPicture(): void { toast('Editing the picture is not here yet.'); }
-function takeStill(): void { toast('A still of this moment is not here yet.'); }
 function toggleTracks(): void { toast('Showing and hiding the tracks is not here yet.'); }
 function viewMenu(): void { toast('The View menu is not here yet.'); }
 
 // ---------------------------------------------------------------- Direct, Voice tool, renders
 
-function renderNotes(): void { /* Direct's notes */ }
-function renderHistory(): void { /* the instruction history */ }
 function renderRefs(): void { /* references */ }
 function renderIngredients(): void { /* Media > Ingredients */ }
 function renderContact(): void { /* the contact sheet */ }
 function renderFinal(): void { /* the Finish box */ }
-function updateWillSend(): void { /* what a send to the AI would include */ }
 function loadStyles(): void { /* the Styles tab */ }
+// the top bar's job pill and the AI's step words in it: stand-ins until the pill is built
 function refreshBadge(_job?: unknown): void { /* the top bar's job progress */ }
+function aiSteps(_job: Record<string, any>): void { /* the AI's step words in the top bar's pill */ }
+// what the footage editor page will own: stand-ins as the job follower and Direct need them
+/** AI job id to the video's change time when that run started (for the draft at its end). */
+var claudeBase: Record<string, number> = {};
+/** Automatic drafts after the AI changed the video: on unless turned off. */
+function autoDraft(): boolean {
+  try { return localStorage.getItem('ks-auto-draft') !== 'off'; } catch { return true; }
+}
 function isAiCheck(job: Record<string, any>): boolean {
   return job && job.kind === 'render' && /^the ai's check/i.test(String(job.label || ''));
 }
+// the AI's check pictures in the page: stand-ins until that watcher is built
 function noteAiCheck(_job: Record<string, any>): void { /* an AI check as part of its run */ }
 function aiCheckWatch(): void { /* the watcher of the AI's check pictures */ }
 
@@ -61,6 +65,8 @@ async function startRender(mode: string, extra?: Record<string, any>, _stay?: bo
 
 function followStoryboard(_id: string): void { /* follows a storyboard job */ }
 function sbLoad(): void { /* loads the storyboard of the open video */ }
+// stand-in until the Storyboard tab is built
+function sbAfterAi(_job: Record<string, any>): void { /* shows a storyboard the AI wrote */ }
 function openBuilder(_options?: Record<string, any>): void { toast('The Builder is not here yet.'); }
 
 // ---------------------------------------------------------------- Settings boxes of other tools

@@ -314,6 +314,9 @@ function liveMessage(e: MessageEvent): void {
     if (LIVE.on && LIVE.edit) LIVE_FRAME.pressAt = Date.now();
   } else if ((d.type === 'tweak' || d.type === 'menu') && !liveGestureOk()) {
     // not after a press of the owner's with Edit on: the video's own script, or a stale message
+  } else if (d.type === 'hits') {
+    // what Mark's shapes cover: answers only from the shown frame at the live origin
+    liveHitsAnswer(d);
   } else if (['select', 'tweak', 'menu', 'pickMiss'].includes(d.type)) {
     pickMessage(d);
   } else if (!liveZoomMessage(d)) {

@@ -270,9 +270,11 @@ function renderNoteDots(): void {
   const box = $('#noteDots');
   if (!box || !CUR) return;
   const notes = Array.isArray(CUR.state.notes) ? CUR.state.notes : [];
-  box.replaceChildren(...notes.filter((n: any) => n && typeof n.t === 'number').map((n: any) => placeAt(h('span', {
-    class: 'note-dot' + (n.sent ? ' sent' : ''), title: `${n.t.toFixed(2)} s: ${n.text || ''}`,
-  }), n.t)));
+  // a frame note keeps its moment in `at` (older pages wrote `t`)
+  const at = (n: any): number => (typeof n.at === 'number' ? n.at : n.t);
+  box.replaceChildren(...notes.filter((n: any) => n && typeof at(n) === 'number').map((n: any) => placeAt(h('span', {
+    class: 'note-dot' + (n.sent ? ' sent' : ''), title: `${at(n).toFixed(2)} s: ${n.text || ''}`,
+  }), at(n))));
 }
 
 // ---------------------------------------------------------------- drags

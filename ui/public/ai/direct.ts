@@ -1,0 +1,298 @@
+// Direct: the owner tells the linked AI tool what to make or change in the open video.
+// The instruction box and its Options, Send (a follow-up sender while the AI works),
+// Send now and "Always send now", the "Goes with it" line, the message preview, the
+// waiting follow-ups, the earlier instructions with Resume, and the AI job's own steps
+// in the job follower: its log panel, Stop, and what happens when the run ends.
+
+/** The follow-now preference's storage key. */
+const FOLLOW_NOW_KEY = 'zelvora.followNow';
+
+const RESUME_TEXT = 'Resume: carry on where you stopped and finish the previous request. Look at the files as they are now; do not start over.';
+const DIRTY_TEXT = 'Save or Discard your changes in Layers first: the AI works on the saved video.';
+
+function followNowPref(): boolean {
+  try { return localStorage.getItem(FOLLOW_NOW_KEY) === '1'; } catch { return false; }
+}
+
+function checked(id: string): boolean {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  return !!el && el.checked;
+}
+
+/** The request of an instruction, built afresh from the controls. */
+function instructBody(): { text: string; model: string; voice: string; continue: boolean; allowRender: boolean; fullAccess: boolean } {
+  const box = $('#instrBox') as HTMLTextAreaElement | null;
+  const model = $('#directModel') as HTMLSelectElement | null;
+  return {
+    text: box ? box.value : '',
+    model: model ? model.value : '',
+    voice: VOICE || '',
+    continue: checked('optContinue'),
+    allowRender: checked('optRender'),
+    fullAccess: checked('optFull'),
+  };
+}
+
+function newNotes(): any[] {
+  const list = CUR && Array.isArray(CUR.state.notes) ? CUR.state.notes : [];
+  return list.filter((n: any) => n && !n.sent);
+}
+
+/** The "Goes with it" line. */
+function updateWillSend(): void {
+  if (!CUR) return;
+  const el = $('#willSend');
+  if (!el) return;
+  const refs = Array.isArray(CUR.state.refs) ? CUR.state.refs.filter((r: any) => r && !r.sent).length : 0;
+  const ing = CUR.state.ingredients && Array.isArray(CUR.state.ingredients.selected) ? CUR.state.ingredients.selected.length : 0;
+  let text = `Goes with it: ${newNotes().length} new frame note(s), ${refs} new reference(s), ${ing} allowed ingredient file(s), the current scene timings.`;
+  if (!CUR.state.claudeSession) text += ' (First message for this video: the AI starts fresh.)';
+  el.textContent = text;
+}
+
+/** After a run started: remember the change time, follow it, read the video again. */
+async function runStarted(job: Record<string, any>, clearBox: boolean): Promise<void> {
+  const id = String(job.id || '');
+  if (!id || !CUR) return;
+  claudeBase[id] = Number(CUR.changedAt) || 0;
+  if (clearBox) {
+    const box = $('#instrBox') as HTMLTextAreaElement | null;
+    if (box) box.value = '';
+    const pv = $('#promptPreview');
+    if (pv) pv.hidden = true;
+  }
+  follow('claude', id);
+  await refresh();
+}
+
+/** Send: a new run, or a follow-up while one goes. */
+async function sendInstruction(): Promise<void> {
+  if (ACTIVE.claude) { await sendFollowup(followNowPref()); return; }
+  if (!CUR) return;
+  const body = instructBody();
+  if (!body.text.trim() && !newNotes().length) { alert('Type an instruction or add a frame note first.'); return; }
+  // the AI works on the saved video: edits only in the page would stay locked out of it
+  if (dirty()) { alert(DIRTY_TEXT); return; }
+  if (body.fullAccess && !confirm(`Full access lets ${aiShort()} run any command on this PC. Continue?`)) return;
+  let job: Record<string, any>;
+  try {
+    job = await post(`/api/projects/${encodeURIComponent(CUR.name)}/claude`, body);
+  } catch (e) { alert((e as Error).message); return; }
+  await runStarted(job, true);
+}
+
+/** Sends the box's text to the followed AI job; `now` asks for it at once. */
+async function sendFollowup(now: boolean): Promise<void> {
+  const box = $('#instrBox') as HTMLTextAreaElement | null;
+  const text = box ? box.value.trim() : '';
+  if (!text) { alert('Type the follow-up first.'); return; }
+  const id = ACTIVE.claude;
+  if (!id) return;
+  try {
+    const r = await post(`/api/jobs/${encodeURIComponent(id)}/followup`, { text, now: !!now });
+    if (box) box.value = '';
+    if (r && r.how === 'live') toast('Sent: the AI stops the step it is on and reads your message now.');
+    else if (now) toast('Stopping this step to send your follow-up (the AI carries on from the saved work).');
+    else toast('Follow-up waiting: it goes to the AI when this step ends.');
+  } catch (e) { alert((e as Error).message); }
+}
+
+/** Resume: a run that carries on the previous one. */
+async function resumeRun(): Promise<void> {
+  if (!CUR) return;
+  if (dirty()) { alert(DIRTY_TEXT); return; }
+  const body = { ...instructBody(), text: RESUME_TEXT, continue: true, shown: 'Resume' };
+  // Full access is asked about whichever button starts the run
+  if (body.fullAccess && !confirm(`Full access lets ${aiShort()} run any command on this PC. Continue?`)) return;
+  let job: Record<string, any>;
+  try {
+    job = await post(`/api/projects/${encodeURIComponent(CUR.name)}/claude`, body);
+  } catch (e) { alert((e as Error).message); return; }
+  await runStarted(job, false);
+}
+
+/** The follow-up controls and the waiting list, from a job record (none: the one painted last; null: idle). */
+function paintFollow(job?: Record<string, any> | null): void {
+  if (job !== undefined) paintFollow.last = job;
+  const j = paintFollow.last;
+  const on = !!ACTIVE.claude && (!j || j.status === 'running');
+  const now = followNowPref();
+  const sw = $('#followNowRow');
+  if (sw) sw.hidden = !on;
+  const sn = $('#sendNowBtn');
+  if (sn) sn.hidden = !(on && !now);
+  const label = $('#sendLabel');
+  if (label) label.textContent = !on ? 'Send' : now ? 'Send now' : 'Send follow-up';
+  const list = $('#followList');
+  if (!list) return;
+  const ups: any[] = j && Array.isArray(j.followups) ? j.followups : [];
+  list.hidden = !ups.length;
+  list.replaceChildren(...ups.map((u) => {
+    const st = u && u.status === 'sent' ? ['sent', 'done'] : u && u.status === 'failed' ? ['not sent', 'failed'] : ['waiting', 'running'];
+    return h('li', {}, h('span', { class: `chip st-${st[1]}` }, st[0]), ' ', String(u && u.text || ''), u && u.note ? ` (${String(u.note)})` : '');
+  }));
+}
+paintFollow.last = null as Record<string, any> | null;
+
+function shortTime(iso: unknown): string {
+  const d = new Date(String(iso || ''));
+  if (Number.isNaN(d.getTime())) return '';
+  const mon = d.toLocaleString('en', { month: 'short' });
+  return `${mon} ${d.getDate()}, ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Earlier instructions: the newest 40, newest first. */
+function renderHistory(): void {
+  const list = $('#historyList');
+  if (!list || !CUR) return;
+  const all: any[] = Array.isArray(CUR.state.history) ? CUR.state.history : [];
+  if (!all.length) { list.replaceChildren(h('li', { class: 'muted' }, 'Nothing sent yet.')); return; }
+  list.replaceChildren(...all.slice(0, 40).map((e, i) => {
+    const status = String(e && e.status || '');
+    const li = h('li', { class: 'hist-item' },
+      h('div', { class: 'hist-head' }, h('span', { class: 'muted small' }, shortTime(e.at)), ' ', h('span', { class: `chip st-${status}` }, status),
+        e.model ? h('span', { class: 'chip' }, String(e.model)) : ''),
+      h('div', { class: 'hist-text' }, e.text ? String(e.text) : '(frame notes only)'));
+    if (e.warning) li.append(h('div', { class: 'warn small' }, `Finished with a warning: ${String(e.warning)}`));
+    if (e.unfinished && !ACTIVE.claude && i === 0) {
+      const b = h('button', { type: 'button', class: 'btn mini', id: 'resumeBtn' }, 'Resume');
+      b.addEventListener('click', () => { void resumeRun(); });
+      li.append(h('div', { class: 'warn small' }, `Stopped here, the work may not be finished: ${String(e.unfinished)} `, b));
+    }
+    const notes = Array.isArray(e.notes) ? e.notes.length : 0;
+    const refs = Array.isArray(e.refs) ? e.refs.length : 0;
+    if (notes) li.append(h('div', { class: 'muted small' }, `+ ${notes} frame note(s)` + (refs ? `, ${refs} reference(s)` : '')));
+    // the reply is the AI's words: read as safe Markdown, never as markup
+    if (e.reply) { const md = renderMarkdown(String(e.reply)); md.classList.add('hist-reply'); li.append(md); }
+    return li;
+  }));
+}
+
+/** Preview message: shows or hides the exact prompt. */
+async function previewMessage(): Promise<void> {
+  if (!CUR) return;
+  const pv = $('#promptPreview');
+  if (!pv) return;
+  let r: any;
+  try { r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/prompt`, instructBody()); } catch { return; }
+  pv.textContent = String(r && r.prompt || '');
+  pv.hidden = !pv.hidden;
+}
+
+// ---------------------------------------------------------------- the AI job in the follower
+
+/** The log panel of the followed AI job (or the plain log without the reader). */
+var DIRECT_LOG: { id: string; panel: { add(lines: unknown, status?: string): void; append(node: unknown): void; text(): string } | null } = { id: '', panel: null };
+
+function stopPaint(btn: HTMLElement, stopping: boolean): void {
+  btn.replaceChildren(icon('stop'), stopping ? ' Stopping...' : ' Stop');
+  (btn as HTMLButtonElement).disabled = stopping;
+  btn.setAttribute('aria-busy', String(stopping));
+}
+
+/** Following an AI job begins: the Direct log shows, emptied, with Stop. */
+function claudeFollowStart(id: string): void {
+  const box = $('#aiRun');
+  const log = $('#aiLog');
+  const stop = $('#aiStop');
+  if (box) box.hidden = false;
+  if (log) {
+    log.replaceChildren();
+    DIRECT_LOG.id = id;
+    DIRECT_LOG.panel = typeof AiLog === 'object' && AiLog && AiLog.panel ? AiLog.panel(log) : null;
+  }
+  if (stop) {
+    stop.hidden = false;
+    stopPaint(stop, false);
+    (stop as any).onclick = async () => {
+      if ((stop as any).stopping === id) return;
+      (stop as any).stopping = id;
+      stopPaint(stop, true);
+      try { await post(`/api/jobs/${encodeURIComponent(id)}/stop`, {}); } catch (e) {
+        (stop as any).stopping = '';
+        stopPaint(stop, false);
+        notice('Could not stop it: ' + (e as Error).message, 'bad');
+      }
+    };
+  }
+  paintFollow(null);
+  safePaint(renderHistory);
+}
+
+function claudeLines(view: Record<string, any>): void {
+  const lines = Array.isArray(view.lines) ? view.lines : [];
+  if (DIRECT_LOG.panel) { DIRECT_LOG.panel.add(lines, String(view.status || '')); return; }
+  const log = $('#aiLog');
+  if (!log) return;
+  for (const l of lines) log.append(document.createTextNode(String(l && typeof l === 'object' ? l.text : l)), h('br'));
+  log.scrollTop = log.scrollHeight;
+}
+
+/** One poll of the followed AI job. */
+function claudePoll(id: string, view: Record<string, any>): void {
+  if (DIRECT_LOG.id !== id) claudeFollowStart(id);
+  claudeLines(view);
+  const stop = $('#aiStop');
+  if (stop && view.stopping) { (stop as any).stopping = id; stopPaint(stop, true); }
+  safePaint(() => aiSteps(view));
+  safePaint(() => paintFollow(view));
+  safePaint(() => aiVoice(view));
+  if (view.status === 'running') void aiLive(view);
+}
+
+/** The followed AI job ended (`view` null: the Studio no longer knows it). */
+async function claudeEnded(id: string, view: Record<string, any> | null, before: number): Promise<void> {
+  const stop = $('#aiStop');
+  if (stop) { stop.hidden = true; (stop as any).stopping = ''; stopPaint(stop, false); }
+  if (!view) {
+    safePaint(() => paintFollow(null));
+    safePaint(aiLiveEnd);
+    delete claudeBase[id];
+    return;
+  }
+  if (DIRECT_LOG.id === id) {
+    const label = String(view.label || 'AI run');
+    const end = view.status === 'done' && view.result && view.result.warning
+      ? h('div', { class: 'warn' }, icon('warning'), h('b', {}, `${label}: finished with a warning`), ' ', String(view.result.warning))
+      : h('div', {}, h('b', {}, `${label}: ${String(view.status)}`));
+    if (DIRECT_LOG.panel) DIRECT_LOG.panel.append(end); else $('#aiLog')?.append(end);
+  }
+  safePaint(() => paintFollow(view));
+  safePaint(aiLiveEnd);
+  safePaint(() => sbAfterAi(view));
+  safePaint(renderHistory);
+  const base = id in claudeBase ? claudeBase[id] : before;
+  delete claudeBase[id];
+  if (view.status === 'done' && CUR && CUR.name === view.project && Number(CUR.changedAt) > base && autoDraft() && !ACTIVE.render) {
+    toast('The AI changed the video: making a draft so you can see it.');
+    await startRender('draft', {}, true);
+  }
+}
+
+// ---------------------------------------------------------------- wiring
+
+function wireDirect(): void {
+  const send = $('#sendBtn');
+  if (send) send.addEventListener('click', () => { void sendInstruction(); });
+  $('#sendNowBtn')?.addEventListener('click', () => { void sendFollowup(true); });
+  const sw = $('#followNow') as HTMLInputElement | null;
+  if (sw) {
+    sw.checked = followNowPref();
+    sw.addEventListener('change', () => {
+      try { localStorage.setItem(FOLLOW_NOW_KEY, sw.checked ? '1' : '0'); } catch { /* not kept */ }
+      paintFollow();
+    });
+  }
+  $('#previewBtn')?.addEventListener('click', (e) => { e.preventDefault(); void previewMessage(); });
+  const box = $('#instrBox');
+  // Ctrl+Enter (Cmd+Enter) in the box presses Send
+  if (box) box.addEventListener('keydown', (e) => {
+    const k = e as KeyboardEvent;
+    if (k.key === 'Enter' && (k.ctrlKey || k.metaKey)) { k.preventDefault(); k.stopPropagation(); ($('#sendBtn') as HTMLButtonElement | null)?.click(); }
+  });
+  paintFollow(null);
+}
+
+wireDirect();
+
+const DIRECT = { instructBody, updateWillSend, sendInstruction, sendFollowup, resumeRun, paintFollow, renderHistory, previewMessage, claudePoll, claudeEnded, RESUME_TEXT };
