@@ -4637,6 +4637,17 @@ declare let SING_ASK: Promise<any> | null;
 declare function singEditor(sc: Record<string, any>): HTMLElement;
 /** The unsaved one-key changes Listen tries when the editor is on this scene. */
 declare function listenChanges(id: string): Record<string, any>;
+/**
+ * Each line made by a Listen button, by video, line and the button's words: "making"
+ * while the Studio makes it, "heard" once it played. The editor is drawn again whenever
+ * the video is read again (a render ending, the sound lanes loading), so the button shown
+ * then must take over the state of the one that was pressed.
+ */
+declare var LISTEN_STATE: Map<string, 'making' | 'heard'>;
+/** The key of a Listen button in LISTEN_STATE. */
+declare function listenKey(video: string, id: string, label: string): string;
+/** Paints a Listen button from the state of its line: disabled while the line is made. */
+declare function paintListen(b: HTMLButtonElement): void;
 /** A Listen button: makes just this line with the unsaved values and plays it. */
 declare function listenButton(sc: Record<string, any>, label?: string, changes?: () => Record<string, any>): HTMLElement;
 /** A tone value as a record, or null. */

@@ -24,6 +24,8 @@ declare function parseNotes(text: string): any[];
 declare function toneValue(file: string, end: boolean, words: number, timing: boolean): unknown;
 declare const CUR: any;
 declare function listenButton(sc: any, label?: string): any;
+declare function refresh(): Promise<void>;
+declare const FOLLOWED: Map<string, unknown>;
 
 const WAV = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt \x10\x00\x00\x00\x01\x00\x01\x00\x40\x1f\x00\x00\x80\x3e\x00\x00\x02\x00\x10\x00data\x00\x00\x00\x00', 'latin1')]);
 const VIDEO = {
@@ -236,6 +238,8 @@ describe('Voice line fields', () => {
   });
 
   it('Listen makes the line and plays it; a second Listen meanwhile gets the Studio\'s refusal', async () => {
+    // the recording of s01 saved earlier ends first: its reload is made on purpose below
+    await d.until(() => FOLLOWED.size === 0);
     await onScene('s02');
     const btn = '#sceneEditor .se-tone .se-listen';
     assert.equal(await d.text(btn), ' Listen with this tone');
@@ -247,6 +251,18 @@ describe('Voice line fields', () => {
     await d.page.click('#listen2');
     await d.until(() => document.querySelector('#badge')?.textContent.startsWith('Could not make the line'));
     assert.equal(await d.text('#badge'), 'Could not make the line: a line is being made for this video; try again in a moment');
+    // the video read again meanwhile (as when a render ends) draws the editor anew: its new
+    // button carries on the line being made, or shows it made, never a fresh Listen
+    const redrawn = await d.page.evaluate(async (q: string) => {
+      const old = document.querySelector(q);
+      await refresh();
+      const b = document.querySelector(q);
+      return { rebuilt: !!b && b !== old, text: b?.textContent, disabled: !!b?.disabled };
+    }, btn);
+    assert.equal(redrawn.rebuilt, true, 'the editor was drawn again');
+    assert.ok(
+      (redrawn.text === ' Making the line...' && redrawn.disabled) || (redrawn.text === ' Listen with this tone again' && !redrawn.disabled),
+      JSON.stringify(redrawn));
     await d.until((q: string) => document.querySelector(q)?.textContent === ' Listen with this tone again', btn);
     const sent = JSON.parse(d.writes().filter((w) => /\/listen-line$/.test(w.path))[0].body!);
     assert.deepEqual([sent.id, sent.voice, Object.keys(sent.changes)], ['s02', 'af_heart', []]);

@@ -259,29 +259,61 @@ function listenChanges(id: string): Record<string, any> {
   return out;
 }
 
+/**
+ * Each line made by a Listen button, by video, line and the button's words: "making"
+ * while the Studio makes it, "heard" once it played. The editor is drawn again whenever
+ * the video is read again (a render ending, the sound lanes loading), so the button shown
+ * then must take over the state of the one that was pressed.
+ */
+var LISTEN_STATE: Map<string, 'making' | 'heard'> = new Map();
+
+/** The key of a Listen button in LISTEN_STATE. */
+function listenKey(video: string, id: string, label: string): string {
+  return JSON.stringify([video, id, label]);
+}
+
+/** Paints a Listen button from the state of its line: disabled while the line is made. */
+function paintListen(b: HTMLButtonElement): void {
+  const label = b.dataset.label || 'Listen';
+  const state = LISTEN_STATE.get(b.dataset.listen || '');
+  const text = b.querySelector('.se-listen-text');
+  if (text) text.textContent = state === 'making' ? ' Making the line...' : state === 'heard' ? ` ${label} again` : ' ' + label;
+  b.disabled = state === 'making';
+}
+
 /** A Listen button: makes just this line with the unsaved values and plays it. */
 function listenButton(sc: Record<string, any>, label = 'Listen', changes?: () => Record<string, any>): HTMLElement {
-  const text = h('span', {}, ' ' + label);
+  const text = h('span', { class: 'se-listen-text' }, ' ' + label);
   const b = h('button', { type: 'button', class: 'btn se-listen', title: 'Make just this line (about 20 seconds the first time) and play it. Nothing is saved.' }, icon('speaker-high'), text) as HTMLButtonElement;
+  b.dataset.label = label;
+  b.dataset.listen = listenKey(CUR ? CUR.name : '', sceneIdOf(sc), label);
+  paintListen(b);
+  /** Paints this line's Listen buttons as the page shows them now, this one too. */
+  const paintAll = (key: string) => {
+    const shown = $$('button.se-listen').filter((x) => x.dataset.listen === key) as HTMLButtonElement[];
+    for (const x of new Set([b, ...shown])) paintListen(x);
+  };
   b.addEventListener('click', async () => {
     if (b.disabled || !CUR) return;
     const id = sceneIdOf(sc);
+    const key = listenKey(CUR.name, id, label);
+    b.dataset.listen = key;
     const tried = changes ? changes() : listenChanges(id);
-    b.disabled = true;
-    text.textContent = ' Making the line...';
+    LISTEN_STATE.set(key, 'making');
+    paintAll(key);
     try {
       const r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/listen-line`, { id, voice: VOICE, changes: tried });
       if (LISTEN_AUDIO) { try { LISTEN_AUDIO.pause(); } catch { /* not playing */ } }
       LISTEN_AUDIO = new Audio(String(r.url));
       void LISTEN_AUDIO.play().catch(() => { /* the window refused to play */ });
-      text.textContent = ` ${label} again`;
+      LISTEN_STATE.set(key, 'heard');
       if (r.note) toast(String(r.note));
       else if (r.tone && r.tone.done === false) toast('The tone was not used: ' + (r.tone.why ? String(r.tone.why) : 'the recording did not match'));
     } catch (e) {
       toast('Could not make the line: ' + (e as Error).message);
-      text.textContent = ' ' + label;
+      LISTEN_STATE.delete(key);
     } finally {
-      b.disabled = false;
+      paintAll(key);
     }
   });
   return b;
