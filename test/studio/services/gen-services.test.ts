@@ -118,6 +118,7 @@ describe('generation', () => {
     const clip = await follow((await post('/api/projects/genvid/generate', { kind: 'video', prompt: 'waves' })).json.job);
     assert.deepEqual([clip.status, clip.files.length, 'madeBy' in clip], ['done', 1, false], JSON.stringify(clip));
     await store().set('runway', '');
+    await store().set('pollinations', '');
     const none = await post('/api/projects/genvid/generate', { kind: 'video', prompt: 'waves' });
     assert.deepEqual([none.status, none.json], [400, { error: 'add a key for a service that makes clips first (Settings > AI pictures and video)' }]);
     assert.equal((await get('/api/gen/jobs/abc')).status, 404);
