@@ -110,7 +110,7 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   if (body.storyboard !== 'build') delete saved.sbProblem;
   saveState(folder, saved);
 
-  const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build');
+  const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build', id);
   const ctx: RunCtx = {
     name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, cwd: root, prompt: built.prompt, tried: [],
   };

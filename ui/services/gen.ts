@@ -10,7 +10,7 @@ import { basename, extname, isAbsolute, join } from 'node:path';
 import { config } from '../server/config.ts';
 import { add as addProblem } from '../server/problems.ts';
 import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
-import { download, exhausted, rateLimited, statusOf, switchable, coolId } from './gen-call.ts';
+import { download, exhausted, rateLimited, statusOf, switchable } from './gen-call.ts';
 import { PROVIDERS, type ModelEntry, type Provider } from './gen-providers.ts';
 import { EXT, KIND_NAME, SHAPES, type GenKind, type GenRequest, type ResultItem } from './gen-shape.ts';
 

@@ -142,7 +142,7 @@ describe('a Direct run', () => {
     assert.deepEqual(call.secrets, []);
     assert.equal(call.cwd, work());
     // the run has ended: its ticket opens nothing any more
-    for (const [m, p] of [['POST', '/ai-run/render'], ['GET', '/ai-run/gen-keys?kind=picture'], ['POST', '/ai-run/preview3d'], ['GET', `/ai-run/job/${check!.id}`]]) {
+    for (const [m, p] of [['POST', '/ai-run/render'], ['POST', '/ai-run/generate'], ['POST', '/ai-run/preview3d'], ['GET', `/ai-run/job/${check!.id}`]]) {
       const a = await aiRun(call.env.ZELVORA_AI_TICKET, m, p, m === 'POST' ? { args: ['--stills'] } : undefined);
       assert.equal(a.status, 403, p);
       assert.equal(a.json.error, 'this AI run has ended, so its render command no longer works');
@@ -184,8 +184,13 @@ describe('while a run works', () => {
     a = await aiRun(ticket, 'POST', '/ai-run/render', { args: ['demo', '--takes', '6'] });
     assert.equal(a.status, 400);
     a = await aiRun(ticket, 'GET', '/ai-run/gen-keys?kind=picture');
-    assert.equal(a.status, 403, 'the AI may not make pictures here');
-    assert.ok(!a.text.includes('sk-'));
+    assert.equal(a.status, 404, 'no route hands out the keys');
+    a = await aiRun(ticket, 'POST', '/ai-run/generate', { args: ['--prompt', 'a cat'] });
+    assert.equal(a.status, 200, a.text);
+    let gj = (await aiRun(ticket, 'GET', `/ai-run/job/${a.json.id}`)).json;
+    for (let i = 0; i < 400 && gj.status === 'running'; i++) gj = (await aiRun(ticket, 'GET', `/ai-run/job/${a.json.id}`)).json;
+    assert.deepEqual([gj.status, gj.result.error], ['failed', 'The owner has not allowed the AI to make pictures, clips or 3D models (Settings > AI pictures and video). Use their own files instead.']);
+    assert.ok(!JSON.stringify(gj).includes('sk-'));
     a = await aiRun(ticket, 'GET', `/ai-run/job/${runJob}`);
     assert.equal(a.status, 404, 'the run itself is not a render');
     assert.equal(a.json.error, 'no such render');
