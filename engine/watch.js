@@ -1,5 +1,7 @@
 #!/usr/bin/env node
-// The watch program (a link or a video file into a contact sheet, frames and a
-// transcript for the AI). Not built yet in this copy: it says so and exits 1.
-process.stderr.write('Watching videos is not built yet in this copy of Zelvora.\n');
-process.exitCode = 1;
+// node engine/watch.js [--from s] [--to s] [--frames n] [--fresh] [--no-listen] [--] <video folder> <link | video file>
+// Turns a link or a video file into a contact sheet, frames and a transcript for the AI.
+import { register } from 'tsx/esm/api';
+register();
+const { main } = await import('./footage/watch.ts');
+process.exitCode = await main(process.argv.slice(2));
