@@ -2,10 +2,9 @@
 // server) on the user's own key. The same request is answered from a kept copy and never
 // paid twice. The service addresses are settings; the key comes from the saved voice keys.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { wavBytes } from './wav.ts';
-import { writeFileSync } from 'node:fs';
+import { isPipelineWav, pcmToWav, saveAsWav, wavInfo } from './pipeline-wav.ts';
 import { create as keyStore } from '../secrets/key-store.ts';
 
 export const NAMES: Record<string, string> = { elevenlabs: 'ElevenLabs', voxcpm: 'your VoxCPM2 server' };
@@ -82,10 +81,11 @@ export async function cloudSpeak(a: SpeakAsk): Promise<Said> {
   const id = sha1(JSON.stringify([a.provider, server, model, a.voice ?? '', text, a.style ?? '', clip ? sha1(clip) : '', a.refText ?? '', speed, a.lang ?? ''])).slice(0, 16);
   const kept = join(a.cacheDir, 'cloud-voice', `${id}.wav`);
   mkdirSync(dirname(a.out), { recursive: true });
-  if (existsSync(kept)) {
+  const keptInfo = existsSync(kept) ? wavInfo(readFileSync(kept)) : null;
+  if (isPipelineWav(keptInfo)) {
     log(`${name}: said before, using the saved copy (nothing paid again)`);
     copyFileSync(kept, a.out);
-    return { file: a.out, seconds: (readFileSync(kept).length - 44) / 2 / RATE, sr: RATE, provider: a.provider, model, reused: true };
+    return { file: a.out, seconds: keptInfo!.seconds, sr: RATE, provider: a.provider, model, reused: true };
   }
   const key = a.provider === 'voxcpm' ? vox.key : saved;
   if (!key && a.provider === 'elevenlabs') throw new Error(`add your ${name} key first (Settings > AI > AI voices)`);
@@ -101,10 +101,9 @@ export async function cloudSpeak(a: SpeakAsk): Promise<Said> {
     const body = Buffer.from(await r.arrayBuffer());
     if (!r.ok) throw new Refusal(r.status, `${r.status}: ${serviceMessage(body)}`);
     if (body.length < 2) throw new Error('ElevenLabs sent no sound');
-    const n = body.length >> 1;
-    const y = new Float32Array(n);
-    for (let i = 0; i < n; i++) y[i] = body.readInt16LE(i * 2) / 32768;
-    wav = wavBytes(y, RATE);
+    const type = (r.headers.get('content-type') || '').split(';')[0];
+    // a WAV or a compressed sound is converted; anything else is the raw samples asked for
+    wav = wavInfo(body) || /mpeg|mp3|ogg|opus/i.test(type) || body.toString('latin1', 0, 3) === 'ID3' ? body : pcmToWav(body.subarray(0, body.length & ~1), RATE);
   } else {
     const r = await fetch(`${server}/v1/audio/speech`, {
       method: 'POST',
@@ -120,12 +119,9 @@ export async function cloudSpeak(a: SpeakAsk): Promise<Said> {
     if (body.length <= 44) throw new Error('the VoxCPM2 server sent no sound');
     wav = body;
   }
-  mkdirSync(dirname(kept), { recursive: true });
-  const tmp = `${kept}.${process.pid}.tmp`;
-  writeFileSync(tmp, wav);
-  renameSync(tmp, kept);
+  await saveAsWav(wav, kept);
   copyFileSync(kept, a.out);
-  return { file: a.out, seconds: (wav.length - 44) / 2 / RATE, sr: RATE, provider: a.provider, model, reused: false };
+  return { file: a.out, seconds: wavInfo(readFileSync(kept))?.seconds ?? 0, sr: RATE, provider: a.provider, model, reused: false };
 }
 
 function serviceMessage(body: Buffer): string {
