@@ -3,11 +3,13 @@
 // the saved files and notes, reuse, hand-over to the next saved service, cool-downs.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { GEN_HOOKS, POLL, generate, generateAny, PROVIDERS } from '../../../ui/services/gen.ts';
+import { GEN_HOOKS, POLL, call, generate, generateAny, PROVIDERS } from '../../../ui/services/gen.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { standInGen, shaped, PNG, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { useCache, list as problems } from '../../../ui/server/problems.ts';
 
@@ -129,6 +131,12 @@ describe('saving, reuse and hand-over', () => {
     const b = await generate({ provider: 'openai', key: 'sk-123456789', kind: 'picture', prompt: 'A red cube', n: 2, projectDir: p, log });
     assert.deepEqual([b.map((x) => x.file), b.every((x) => x.reused), s.hits.length], [a.map((x) => x.file), true, 0]);
     assert.ok(lines.includes('Already made before: using the saved file(s), nothing paid again'));
+    // a piece without its note (a save cut short) does not count as made
+    rmSync(a[1].file.replace(/\.png$/, '.json'));
+    writeFileSync(a[1].file.replace(/\.png$/, '.part'), 'half');
+    const c = await generate({ provider: 'openai', key: 'sk-123456789', kind: 'picture', prompt: 'A red cube', n: 2, projectDir: p, log });
+    assert.deepEqual([c.map((x) => x.file), c.every((x) => !x.reused), of('openai').filter((h) => h.path.startsWith('/v1/images')).length], [a.map((x) => x.file), true, 1]);
+    assert.equal(existsSync(a[1].file.replace(/\.png$/, '.json')), true);
     s.script('fal', { status: 200, body: { model_mesh: { url: `${s.base}/files/m.obj` } }, match: /^\/requests\/[^/]+$/ });
     await assert.rejects(generate({ provider: 'fal', key: 'fal-key-123456', kind: 'model', model: 'fal-ai/hunyuan-3d/v3.1/pro/text-to-3d', prompt: 'a chair', projectDir: p, log }),
       /fal sent a file that is not a \.glb 3D model \(text\/plain\): choose a model that makes \.glb files/);
@@ -179,5 +187,30 @@ describe('saving, reuse and hand-over', () => {
     lines.length = 0;
     await assert.rejects(generateAny({ provider: 'kling', kind: 'video', model: 'kling-2.6', prompt: 'a fish', projectDir: project(), log }, { kling: 'kl-123456789' }), { message: '429: too many requests' });
     assert.equal(lines.some((l) => l.includes('busy')), false, 'nothing cheaper than the cheapest');
+  });
+});
+
+describe('key headers', () => {
+  test('a redirect to another address drops the key headers; one on the same address keeps them', async () => {
+    const seen: Array<[string, string]> = [];
+    const other = createServer((req, res) => { seen.push([`other${req.url}`, String(req.headers.authorization ?? '')]); res.end('ok'); });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    const to = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const first = createServer((req, res) => {
+      seen.push([`first${req.url}`, String(req.headers.authorization ?? '')]);
+      if (req.url === '/away') { res.writeHead(302, { location: `${to}/landed` }); res.end(); return; }
+      if (req.url === '/here') { res.writeHead(307, { location: '/final' }); res.end(); return; }
+      res.end('ok');
+    });
+    await new Promise<void>((r) => first.listen(0, '127.0.0.1', () => r()));
+    const from = `http://127.0.0.1:${(first.address() as AddressInfo).port}`;
+    try {
+      await call(`${from}/away`, { headers: { authorization: 'Bearer sk-secret' } });
+      await call(`${from}/here`, { headers: { authorization: 'Bearer sk-secret' } });
+      assert.deepEqual(seen, [['first/away', 'Bearer sk-secret'], ['other/landed', ''], ['first/here', 'Bearer sk-secret'], ['first/final', 'Bearer sk-secret']]);
+    } finally {
+      await new Promise<void>((r) => first.close(() => r()));
+      await new Promise<void>((r) => other.close(() => r()));
+    }
   });
 });
