@@ -14,7 +14,7 @@ export interface Provider {
   name: string; kinds: GenKind[]; keyPage: string; site: string; about: string;
   defaults: Partial<Record<'picture' | 'video' | 'model' | 'modelImage' | 'refPicture', string>>;
   refs?: boolean; takesRef?: (model: string) => boolean; maxRefs?: number; transparent?: (model: string) => boolean;
-  free?: boolean; fields?: Array<{ label: string; hint: string }>; startFrame?: boolean;
+  free?: boolean; fields?: Array<{ label: string; hint: string; secret: boolean }>; startFrame?: boolean;
   auth: (key: string) => Record<string, string>;
   B?: (key: string) => string;
   models: (key: string, kind: GenKind) => Promise<ModelEntry[]>;
@@ -329,8 +329,8 @@ const cloudflare: Provider = {
   defaults: { picture: '@cf/black-forest-labs/flux-2-klein-4b', refPicture: '@cf/black-forest-labs/flux-2-klein-4b' },
   refs: true, takesRef: (m) => m.includes('flux-2'), free: true,
   fields: [
-    { label: 'Account ID', hint: 'Account ID: on the Workers AI page of the Cloudflare dashboard, or on the right side of Overview' },
-    { label: 'API token', hint: 'API token with the "Workers AI" permission' },
+    { label: 'Account ID', hint: 'Account ID: on the Workers AI page of the Cloudflare dashboard, or on the right side of Overview', secret: false },
+    { label: 'API token', hint: 'API token with the "Workers AI" permission', secret: true },
   ],
   split: cfSplit,
   auth: (key) => bearer(cfSplit(key).token),
