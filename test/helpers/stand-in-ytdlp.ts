@@ -10,6 +10,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const args = process.argv.slice(2);
 fs.appendFileSync(path.join(__dirname, 'runs.log'), JSON.stringify(args) + '\\n');
+if (args.includes('--version')) { console.log('2026.01.01'); process.exit(0); }
 if (args.includes('--help')) { console.log('Usage: yt-dlp [OPTIONS] URL\\n  --js-runtimes RUNTIMES  script runtimes'); process.exit(0); }
 const at = args.indexOf('--');
 const url = at >= 0 ? args[at + 1] : '';
@@ -38,6 +39,9 @@ if (!/^https?:\\/\\//.test(url)) { console.error('ERROR: [generic] no address af
   if (track) fs.writeFileSync(path.join(dir, 'video.' + lang + '.vtt'), await (await fetch(new URL(track, url))).text());
 })();
 `;
+
+/** The stand-in's program text, as a release would ship it. */
+export const standInYtdlpText = (): string => `#!${process.execPath}\n${PROGRAM}`;
 
 /** Writes the stand-in into `dir` and answers its path (set it as YTDLP). */
 export function standInYtdlp(dir: string): { bin: string; log: string } {
