@@ -98,6 +98,14 @@ describe('looking at files', () => {
     assert.match(f.err, /must be in the video's folder/);
   });
 
+  test('two looks of one source at once: the second waits and reads the first one\'s look', async () => {
+    make(join(video, 'assets', 'twice.mp4'), 30);
+    const both = await Promise.all([watchCli(['--', video, 'assets/twice.mp4']), watchCli(['--', video, 'assets/twice.mp4'])]);
+    assert.deepEqual(both.map((b) => b.code), [0, 0], both.map((b) => b.err).join('\n'));
+    assert.equal(both.filter((b) => /^\(watched before: the saved look\)$/m.test(b.out)).length, 1);
+    assert.deepEqual(resultOf(both[0].out).frames, resultOf(both[1].out).frames);
+  });
+
   test('a 10-minute file gets 40 frames at 7.5, 22.5 and so on', { timeout: 120_000 }, async () => {
     execFileSync(FF, ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'color=c=navy:size=64x36:rate=1:duration=600', '-pix_fmt', 'yuv420p', join(video, 'assets', 'long.mp4')]);
     const a = await watchCli(['--', video, 'assets/long.mp4']);
