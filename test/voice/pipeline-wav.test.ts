@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
@@ -17,6 +17,7 @@ let dir: string;
 let srv: Server;
 let base = '';
 const asked: string[] = [];
+const bodies: any[] = [];
 let answer: { type: string; body: Buffer } = { type: 'audio/pcm', body: Buffer.alloc(0) };
 
 const sound = (args: string[]): Buffer => execFileSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.5', ...args, 'pipe:1']);
@@ -26,8 +27,9 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zv-pipewav-'));
   srv = createServer((req, res) => {
     asked.push(req.url ?? '');
-    req.resume();
-    req.on('end', () => { res.writeHead(200, { 'content-type': answer.type }); res.end(answer.body); });
+    let raw = '';
+    req.on('data', (c) => { raw += c; });
+    req.on('end', () => { try { bodies.push(JSON.parse(raw)); } catch { bodies.push(null); } res.writeHead(200, { 'content-type': answer.type }); res.end(answer.body); });
   });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
@@ -67,5 +69,28 @@ describe('saving a service\'s sound', () => {
     assert.ok(readFileSync(join(dir, 'extra.wav')).equals(extra));
     await assert.rejects(saveAsWav(Buffer.from('not a sound at all'), join(dir, 'bad.wav')), /^Error: could not convert the sound \(/);
     assert.throws(() => readFileSync(join(dir, 'bad.wav')));
+  });
+
+  test('what each service is sent: speed held to its range, the language, the style and the clip', async () => {
+    const clipFile = join(dir, 'clip.wav');
+    writeFileSync(clipFile, sound(['-ar', '44100', '-f', 'wav']));
+    answer = { type: 'audio/wav', body: pcmToWav(Buffer.alloc(480)) };
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [{ provider: 'elevenlabs', speed: 1.5, lang: 'fr-FR', model: 'eleven_v3' }, { voice_settings: { speed: 1.2 }, language_code: 'fr' }],
+      [{ provider: 'elevenlabs', speed: 1, lang: 'fr-FR' }, {}],
+      [{ provider: 'voxcpm', speed: 1.5, style: '(calm, low)' }, { input: '(calm, low)Words here.', speed: 1.5, voice: 'default' }],
+      [{ provider: 'voxcpm', refClip: clipFile, refText: 'the words' }, { ref_text: 'the words' }],
+    ];
+    for (const [ask, want] of cases) {
+      const key = ask.provider === 'voxcpm' ? `${base}|` : 'el-key-123456';
+      await cloudSpeak({ voice: 'v1', text: 'Words here.', out: join(dir, 'sent.wav'), cacheDir: join(dir, `c-${bodies.length}`), key, ...ask } as Parameters<typeof cloudSpeak>[0]);
+      const body = bodies.at(-1);
+      for (const [k, v] of Object.entries(want)) assert.deepEqual(body[k], v, `${JSON.stringify(ask)}: ${k}`);
+      if (ask.speed === 1) assert.deepEqual(['voice_settings' in body, 'language_code' in body], [false, false]);
+      if (ask.refClip) {
+        assert.match(body.ref_audio, /^data:audio\/wav;base64,/);
+        assert.equal(wavInfo(Buffer.from(body.ref_audio.split(',')[1], 'base64'))?.rate, 16000);
+      }
+    }
   });
 });
