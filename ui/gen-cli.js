@@ -1,5 +1,12 @@
 #!/usr/bin/env node
-// The AI's picture command (pictures, clips and 3D models from the owner's own
-// services). Not built yet in this copy: it says so and exits 1.
-process.stderr.write('Making pictures from the AI is not built yet in this copy of Zelvora.\n');
-process.exitCode = 1;
+// node ui/gen-cli.js <video> --kind picture|video|model --prompt "..." [--shape s] [--n 1-4] [--seconds s] [--image picture]
+// The AI's picture command: during an AI run the Studio that started it makes the
+// pieces (the owner's keys stay in the Studio); by hand it makes them here.
+import { register } from 'tsx/esm/api';
+const KEEP = new Set(['ZELVORA_AI_TICKET']);
+for (const k of Object.keys(process.env)) {
+  if (!KEEP.has(k) && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
+}
+register();
+const { genCommand } = await import('./ai/gen-command.ts');
+process.exitCode = await genCommand(process.argv.slice(2));

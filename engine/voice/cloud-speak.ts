@@ -2,10 +2,10 @@
 // server) on the user's own key. The same request is answered from a kept copy and never
 // paid twice. The service addresses are settings; the key comes from the saved voice keys.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { wavBytes } from './wav.ts';
-import { writeFileSync } from 'node:fs';
+import { convert, isPipelineWav, pcmToWav, saveAsWav, wavInfo } from './pipeline-wav.ts';
+import { tmpdir } from 'node:os';
 import { create as keyStore } from '../secrets/key-store.ts';
 
 export const NAMES: Record<string, string> = { elevenlabs: 'ElevenLabs', voxcpm: 'your VoxCPM2 server' };
@@ -82,10 +82,11 @@ export async function cloudSpeak(a: SpeakAsk): Promise<Said> {
   const id = sha1(JSON.stringify([a.provider, server, model, a.voice ?? '', text, a.style ?? '', clip ? sha1(clip) : '', a.refText ?? '', speed, a.lang ?? ''])).slice(0, 16);
   const kept = join(a.cacheDir, 'cloud-voice', `${id}.wav`);
   mkdirSync(dirname(a.out), { recursive: true });
-  if (existsSync(kept)) {
+  const keptInfo = existsSync(kept) ? wavInfo(readFileSync(kept)) : null;
+  if (isPipelineWav(keptInfo)) {
     log(`${name}: said before, using the saved copy (nothing paid again)`);
     copyFileSync(kept, a.out);
-    return { file: a.out, seconds: (readFileSync(kept).length - 44) / 2 / RATE, sr: RATE, provider: a.provider, model, reused: true };
+    return { file: a.out, seconds: keptInfo!.seconds, sr: RATE, provider: a.provider, model, reused: true };
   }
   const key = a.provider === 'voxcpm' ? vox.key : saved;
   if (!key && a.provider === 'elevenlabs') throw new Error(`add your ${name} key first (Settings > AI > AI voices)`);
@@ -95,23 +96,30 @@ export async function cloudSpeak(a: SpeakAsk): Promise<Said> {
     const r = await fetch(`${elevenBase()}/v1/text-to-speech/${encodeURIComponent(a.voice!)}?output_format=pcm_24000`, {
       method: 'POST',
       headers: { 'xi-api-key': key, 'content-type': 'application/json', accept: 'audio/pcm' },
-      body: JSON.stringify({ text, model_id: model, voice_settings: { speed }, ...(a.lang ? { language_code: a.lang } : {}) }),
-      signal: AbortSignal.timeout(120_000),
+      body: JSON.stringify({
+        text, model_id: model,
+        ...(speed !== 1 ? { voice_settings: { speed: Math.min(1.2, Math.max(0.7, speed)) } } : {}),
+        ...(a.lang && !model.includes('multilingual_v2') ? { language_code: a.lang.slice(0, 2).toLowerCase() } : {}),
+      }),
+      signal: AbortSignal.timeout(180_000),
     });
     const body = Buffer.from(await r.arrayBuffer());
     if (!r.ok) throw new Refusal(r.status, `${r.status}: ${serviceMessage(body)}`);
     if (body.length < 2) throw new Error('ElevenLabs sent no sound');
-    const n = body.length >> 1;
-    const y = new Float32Array(n);
-    for (let i = 0; i < n; i++) y[i] = body.readInt16LE(i * 2) / 32768;
-    wav = wavBytes(y, RATE);
+    const type = (r.headers.get('content-type') || '').split(';')[0];
+    // a WAV or a compressed sound is converted; anything else is the raw samples asked for
+    wav = wavInfo(body) || /mpeg|mp3|ogg|opus/i.test(type) || body.toString('latin1', 0, 3) === 'ID3' ? body : pcmToWav(body.subarray(0, body.length & ~1), RATE);
   } else {
+    // the style without its brackets, at most 200 characters, goes before the words
+    const style = String(a.style ?? '').replace(/[()[\]{}]/g, '').trim().slice(0, 200);
     const r = await fetch(`${server}/v1/audio/speech`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) },
       body: JSON.stringify({
-        model, input: text, voice: clip ? 'clip' : 'design', instructions: a.style ?? '', speed, response_format: 'wav',
-        ...(clip ? { ref_audio: clip.toString('base64'), ref_text: a.refText ?? '' } : {}), ...(a.lang ? { language: a.lang } : {}),
+        model, input: style ? `(${style})${text}` : text, voice: 'default', response_format: 'wav',
+        ...(a.refClip ? { ref_audio: await clipData(a.refClip) } : {}),
+        ...(a.refClip && a.refText ? { ref_text: a.refText.slice(0, 2000) } : {}),
+        ...(speed !== 1 ? { speed: Math.min(2, Math.max(0.5, speed)) } : {}),
       }),
       signal: AbortSignal.timeout(300_000),
     });
@@ -120,12 +128,24 @@ export async function cloudSpeak(a: SpeakAsk): Promise<Said> {
     if (body.length <= 44) throw new Error('the VoxCPM2 server sent no sound');
     wav = body;
   }
-  mkdirSync(dirname(kept), { recursive: true });
-  const tmp = `${kept}.${process.pid}.tmp`;
-  writeFileSync(tmp, wav);
-  renameSync(tmp, kept);
+  await saveAsWav(wav, kept);
   copyFileSync(kept, a.out);
-  return { file: a.out, seconds: (wav.length - 44) / 2 / RATE, sr: RATE, provider: a.provider, model, reused: false };
+  return { file: a.out, seconds: wavInfo(readFileSync(kept))?.seconds ?? 0, sr: RATE, provider: a.provider, model, reused: false };
+}
+
+/** A voice clip as a 16 kHz mono WAV data address, after its size and length checks. */
+export async function clipData(file: string): Promise<string> {
+  if (!existsSync(file)) throw new Error(`the voice clip was not found: ${file}`);
+  if (statSync(file).size > 25 * 1_048_576) throw new Error('the voice clip is over 25 MB: use a shorter one (10 to 30 seconds is plenty)');
+  const tmp = join(tmpdir(), `zv-clip-${process.pid}-${Date.now()}.wav`);
+  try {
+    await convert(file, tmp, 16000);
+    const bytes = readFileSync(tmp);
+    if ((wavInfo(bytes)?.seconds ?? 0) > 60) throw new Error('the voice clip is over a minute long: use 10 to 30 seconds of clear speech');
+    return `data:audio/wav;base64,${bytes.toString('base64')}`;
+  } finally {
+    rmSync(tmp, { force: true });
+  }
 }
 
 function serviceMessage(body: Buffer): string {
@@ -143,4 +163,4 @@ export function forgetKept(cacheDir: string): void {
   rmSync(join(cacheDir, 'cloud-voice'), { recursive: true, force: true });
 }
 
-export const CLOUD_SPEAK = { NAMES, MODELS, MAX_TEXT, RATE, elevenBase, voxcpmBase, savedKey, splitVox, cloudSpeak, forgetKept };
+export const CLOUD_SPEAK = { NAMES, MODELS, MAX_TEXT, RATE, elevenBase, voxcpmBase, savedKey, splitVox, cloudSpeak, clipData, forgetKept };

@@ -184,7 +184,7 @@ test('the register the Studio keeps as a bare list is read and kept in that form
     const err: string[] = [];
     assert.equal(await main([proj, 'voxcpm:studio-k2x'], { recogniser: null, out: () => {}, err: (l) => err.push(l) }), 0, err.join('\n'));
     assert.equal(asked.length, 1);
-    assert.deepEqual([asked[0].url, asked[0].auth, asked[0].body.input, asked[0].body.instructions], ['/v1/audio/speech', 'Bearer vx-key', 'Bright and early.', 'bright']);
+    assert.deepEqual([asked[0].url, asked[0].auth, asked[0].body.input, asked[0].body.voice, 'speed' in asked[0].body], ['/v1/audio/speech', 'Bearer vx-key', '(bright)Bright and early.', 'default', false]);
     const rec = JSON.parse(readFileSync(join(proj, 'voice', 'voxcpm-studio-k2x', 's01.json'), 'utf8'));
     assert.equal(rec.engine, 'director voxcpm');
   } finally {

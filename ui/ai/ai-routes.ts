@@ -8,7 +8,7 @@ import { AI, aiReady, checkAi } from './ai-state.ts';
 import { view } from './detect.ts';
 import { isTool, modelOk, toolOf } from './tools.ts';
 import { testAi } from './ai-test.ts';
-import { clear as clearCool, cool, cooling, setAllowance, view as usageView } from './ai-usage.ts';
+import { clear as clearCool, cool, cooling, record, setAllowance, view as usageView } from './ai-usage.ts';
 import { GEN_HOOKS, PROVIDERS, store } from '../services/gen.ts';
 
 type Rec = Record<string, unknown>;
@@ -138,7 +138,8 @@ export function addAiRoutes(): void {
   // the services' cool-downs live in the usage record
   GEN_HOOKS.cooling = (id) => !!cooling(`gen:${id}`);
   GEN_HOOKS.liftCooldown = (id) => clearCool(`gen:${id}`);
-  GEN_HOOKS.coolDown = (id) => cool(`gen:${id}`, null, 'ran out of credit or hit its limit');
+  GEN_HOOKS.coolDown = (id, why) => cool(`gen:${id}`, null, why || 'ran out of credit or hit its limit');
+  GEN_HOOKS.record = (id, o) => record('gen', id, { model: o.model, n: o.n, what: o.what });
 }
 
 export const AI_ROUTES = { aiTools, getAi, setAi, postTest, getUsage, postUsage, addAiRoutes, AI_ROUTE_ROWS, USAGE_NOTE };

@@ -12,14 +12,15 @@ import { rel } from '../server/paths.ts';
 import { loadState, projArg, projDir } from '../server/state.ts';
 import { jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
 import { startRender } from '../jobs/render-jobs.ts';
-import { PROVIDERS, store, type GenKind } from '../services/gen.ts';
-import { genChoice } from '../services/gen-routes.ts';
+import { store } from '../services/gen.ts';
 import { isCloud } from '../../engine/voice/cloud-voice.ts';
 import { startWatch } from './watching.ts';
 import { mediaPlan, startMedia } from './ai-media.ts';
 import { keptFolders } from './run-place.ts';
+import { makeFor, parseGenArgs, type GenSettings } from './gen-command.ts';
+import { loadSettings } from '../server/settings.ts';
 
-export interface Ticket { project: string; full: boolean; job: string; last: { id: string; key: string } | null }
+export interface Ticket { project: string; full: boolean; job: string; last: { id: string; key: string } | null; run: string }
 
 /** Ticket -> its run. In memory only: no ticket outlives the Studio. */
 export const AI_TICKETS = new Map<string, Ticket>();
@@ -33,9 +34,9 @@ export const AI_RUN_HOOKS: { plan: (name: string, args: string[]) => { script: s
 };
 
 /** Makes and stores a ticket for one run of one video. */
-export function aiTicket(project: string, full: boolean): string {
+export function aiTicket(project: string, full: boolean, run = ''): string {
   const t = randomBytes(18).toString('hex');
-  AI_TICKETS.set(t, { project, full, job: '', last: null });
+  AI_TICKETS.set(t, { project, full, job: '', last: null, run: run || t.slice(0, 12) });
   return t;
 }
 
@@ -149,27 +150,41 @@ function renderRoute(t: Ticket, body: Record<string, unknown>): Record<string, u
   return { id: job.id };
 }
 
-const GEN_KINDS: GenKind[] = ['picture', 'video', 'model'];
-const ALLOWANCE: Record<GenKind, 'pictures' | 'clips' | 'models'> = { picture: 'pictures', video: 'clips', model: 'models' };
+/** A picture command of an AI run, made by the Studio: its log and, at its end, the files or the failure. */
+export interface AiGenJob { id: string; project: string; status: 'running' | 'done' | 'failed'; lines: string[]; result: { files?: string[]; error?: string } | null }
+export const AI_GEN_JOBS = new Map<string, AiGenJob>();
+const RUN_CHAIN = new Map<string, Promise<unknown>>();
 
 /**
- * The keys the picture command needs for one kind: the chosen service first, then the
- * other saved services that make that kind; nothing unless the owner lets the AI make
- * that kind now.
+ * Makes the pieces of one picture command of a run, with the owner's keys, which never
+ * leave the Studio. The allowance is counted under the run's own history id; the
+ * commands of one run are made one after another, so two at once cannot both pass it.
  */
-export function genKeys(kindText: unknown, keys: Record<string, string> = store().keys()): Record<string, string> {
-  const kind = GEN_KINDS.find((k) => k === kindText);
-  if (!kind) throw httpErr(400, 'ask for the keys of one kind: picture, video or model');
-  const choice = genChoice(keys);
-  const allowed = Number(choice.ai[ALLOWANCE[kind]]);
-  if (!choice.ai.allow || !(allowed > 0)) throw httpErr(403, `the owner has not let the AI make ${kind === 'video' ? 'clips' : kind === 'model' ? '3D models' : 'pictures'} for this instruction`);
-  const first = kind === 'video' ? choice.clipProvider : choice.provider;
-  const out: Record<string, string> = {};
-  const order = [first, ...Object.keys(keys).filter((id) => id !== first)];
-  for (const id of order) {
-    if (id && keys[id] && PROVIDERS[id]?.kinds.includes(kind)) out[id] = keys[id];
-  }
-  return out;
+export function generateForRun(t: Ticket, args: unknown): AiGenJob {
+  const folder = projDir(t.project);
+  const list = Array.isArray(args) ? args.map((a) => String(a)).slice(0, 40) : [];
+  let a;
+  try { a = parseGenArgs([folder, ...list]); } catch (e) { throw httpErr(400, (e as Error).message); }
+  const job: AiGenJob = { id: randomBytes(6).toString('hex'), project: t.project, status: 'running', lines: [], result: null };
+  AI_GEN_JOBS.set(job.id, job);
+  for (const [id, j] of AI_GEN_JOBS) { if (AI_GEN_JOBS.size <= 60) break; if (j.status !== 'running') AI_GEN_JOBS.delete(id); }
+  const log = (l: string) => { if (job.lines.length < 2000) job.lines.push(l); };
+  const prev = RUN_CHAIN.get(t.run) ?? Promise.resolve();
+  const next = prev.catch(() => undefined).then(async () => {
+    const keys = store().keys();
+    const g = loadSettings().gen;
+    try {
+      const files = await makeFor(a, g && typeof g === 'object' ? g as GenSettings : {}, keys, config().cache, t.run, log);
+      job.result = { files };
+      job.status = 'done';
+    } catch (e) {
+      job.result = { error: (e as Error)?.message ?? String(e) };
+      job.status = 'failed';
+    }
+  });
+  RUN_CHAIN.set(t.run, next);
+  void next.then(() => { if (RUN_CHAIN.get(t.run) === next) RUN_CHAIN.delete(t.run); });
+  return job;
 }
 
 export const ENDED = 'this AI run has ended, so its render command no longer works';
@@ -200,11 +215,19 @@ export async function aiRunRoute(req: IncomingMessage, res: ServerResponse, url:
       send(res, 200, { id: startMedia(t.project, folder, plan).id });
       return;
     }
-    if (method === 'GET' && path === '/ai-run/gen-keys') {
-      send(res, 200, { keys: genKeys(url.searchParams.get('kind')) });
+    if (method === 'POST' && path === '/ai-run/generate') {
+      const body = await json<Record<string, unknown>>(req);
+      send(res, 200, { id: generateForRun(t, body.args).id });
       return;
     }
     const m = /^\/ai-run\/job\/([A-Za-z0-9_]+)$/.exec(path);
+    const g = m ? AI_GEN_JOBS.get(m[1]) : undefined;
+    if (method === 'GET' && g && g.project === t.project) {
+      const n = Number(url.searchParams.get('since'));
+      const from = Number.isFinite(n) && n > 0 ? Math.min(Math.floor(n), g.lines.length) : 0;
+      send(res, 200, { id: g.id, kind: 'generate', status: g.status, lines: g.lines.slice(from), next: g.lines.length, result: g.result });
+      return;
+    }
     if (method === 'GET' && m) {
       const job = jobs.get(m[1]);
       if (!job || job.project !== t.project || (job.kind !== 'render' && job.kind !== 'watch' && job.kind !== 'media')) throw httpErr(404, 'no such render');
@@ -220,4 +243,4 @@ export async function aiRunRoute(req: IncomingMessage, res: ServerResponse, url:
   }
 }
 
-export const AI_RUN = { AI_TICKETS, AI_RUN_HOOKS, aiTicket, bindTicket, dropTicket, liveTicket, aiRenderArgs, genKeys, aiRunRoute, FULL_REFUSED, ENDED };
+export const AI_RUN = { AI_TICKETS, AI_RUN_HOOKS, aiTicket, bindTicket, dropTicket, liveTicket, aiRenderArgs, generateForRun, AI_GEN_JOBS, aiRunRoute, FULL_REFUSED, ENDED };

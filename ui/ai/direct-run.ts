@@ -142,7 +142,7 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
 
   const mode = typeof body.storyboard === 'string' ? body.storyboard : '';
   const noted = DIRECT_HOOKS.sbBefore(folder, mode);
-  const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build');
+  const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build', id);
   const ctx: RunCtx & { sbMode: string; sbNoted: unknown } = {
     sbMode: mode, sbNoted: noted,
     name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, cwd, prompt: built.prompt, tried: [],

@@ -12,7 +12,7 @@ import { loadSettings, saveSettings } from '../server/settings.ts';
 import { id8, now, projDir } from '../server/state.ts';
 import { tickFile } from '../media/ingredients.ts';
 import { OTHER_WORK } from '../jobs/jobs.ts';
-import { GEN_HOOKS, generateAny, KIND_NAME, list, PROVIDERS, store, type GenKind } from './gen.ts';
+import { GEN_HOOKS, generateAny, KIND_NAME, list, PROVIDERS, store, type GenKind, type ModelEntry } from './gen.ts';
 
 export interface GenAi { allow: boolean; pictures: number; clips: number; models: number }
 export interface GenChoice { provider: string; clipProvider: string; models: Record<string, Record<string, string>>; ai: GenAi }
@@ -49,7 +49,7 @@ export function genChoice(keys: Record<string, string> = store().keys()): GenCho
   return { provider, clipProvider, models, ai };
 }
 
-const MODEL_CACHE = new Map<string, { at: number; list: string[] }>();
+const MODEL_CACHE = new Map<string, { at: number; list: ModelEntry[] }>();
 
 function view(): Record<string, unknown> {
   const keys = store().keys();
@@ -62,8 +62,8 @@ async function saveKey(body: { provider?: unknown; key?: unknown }): Promise<Rec
   if (!p) throw httpErr(400, 'unknown service');
   const key = String(body.key ?? '').trim();
   if (key && (key.length > 300 || /\s/.test(key))) throw httpErr(400, 'that does not look like a key');
-  if (key && p.check) {
-    try { await p.check(key); } catch (e) { throw httpErr(400, `${p.name} did not accept the key (${(e as Error).message})`); }
+  if (key) {
+    try { await p.check(key); } catch (e) { throw httpErr(400, `${p.name} did not accept the key (${(e as Error).message.split(key).join('[key]')})`); }
   }
   await store().set(id, key);
   MODEL_CACHE.clear();
@@ -114,18 +114,18 @@ function saveChoice(body: Record<string, unknown>): { choice: GenChoice } {
   return { choice: genChoice() };
 }
 
-async function modelList(id: string, kindQ: string | null): Promise<string[]> {
+async function modelList(id: string, kindQ: string | null): Promise<ModelEntry[]> {
   const p = PROVIDERS[id];
   if (!p) throw httpErr(400, 'unknown service');
   const key = store().key(id);
   if (!key) throw httpErr(400, `add your ${p.name} key first`);
   const kind: GenKind = kindQ === 'video' ? 'video' : kindQ === 'model' ? 'model' : 'picture';
-  if (!p.kinds.includes(kind) || !p.models) return [];
+  if (!p.kinds.includes(kind)) return [];
   const ck = `${id}|${kind}`;
   const hit = MODEL_CACHE.get(ck);
   if (hit && Date.now() - hit.at < 600_000) return hit.list;
-  let got: string[];
-  try { got = await p.models(key, kind); } catch (e) { throw httpErr(502, `${p.name}: ${(e as Error).message}`); }
+  let got: ModelEntry[];
+  try { got = await p.models(key, kind); } catch (e) { throw httpErr(502, `${p.name}: ${(e as Error).message.split(key).join('[key]')}`); }
   MODEL_CACHE.set(ck, { at: Date.now(), list: got });
   return got;
 }
@@ -145,21 +145,23 @@ function trimJobs(): void {
 
 export interface GenRequest { kind: GenKind; provider: string; model: string; prompt: string; shape?: string; n?: number; seconds?: number; image: string | null }
 
-/** Starts a generate job of a video; answers its id at once. */
-export function startGen(name: string, folder: string, r: GenRequest): string {
+/** Starts a generate job of a video; answers the job at once. `finish` runs after the pieces are ticked. */
+export function startGen(name: string, folder: string, r: GenRequest, finish?: (job: GenJob, files: Array<{ file: string; reused?: true }>) => void): GenJob {
   const job: GenJob = { id: id8(), project: name, status: 'running', lines: [], started: now(), what: r.kind, prompt: r.prompt.slice(0, 200) };
   GEN_JOBS.set(job.id, job);
   trimJobs();
   const log = (l: string) => { job.lines.push(l); if (job.lines.length > 50) job.lines.shift(); };
   const choice = genChoice();
-  generateAny({ ...r, models: choice.models, folder, log }, store().keys()).then((files) => {
+  generateAny({ ...r, models: choice.models, projectDir: folder, log }, store().keys()).then((files) => {
     const dir = join(folder, 'assets', 'generated');
     for (const f of files) tickFile(folder, dir, f.file);
-    job.files = files.map((f) => ({ path: f.file, name: f.file.split(/[\\/]/).pop() ?? '', reused: f.reused }));
-    if (files[0] && files[0].provider !== r.provider) job.madeBy = PROVIDERS[files[0].provider]?.name ?? files[0].provider;
+    job.files = files.map((f) => ({ path: f.file, name: f.file.split(/[\\/]/).pop() ?? '', reused: !!f.reused }));
+    const by = files[0]?.provider;
+    if (by && by !== r.provider) job.madeBy = PROVIDERS[by]?.name ?? by;
+    finish?.(job, files);
     job.status = 'done';
   }, (e) => { job.status = 'failed'; job.error = (e as Error)?.message ?? String(e); });
-  return job.id;
+  return job;
 }
 
 async function generateRoute(name: string, body: Record<string, unknown>): Promise<{ job: string }> {
@@ -183,8 +185,8 @@ async function generateRoute(name: string, body: Record<string, unknown>): Promi
   return {
     job: startGen(name, folder, {
       kind, provider: asked, model, prompt: String(body.prompt ?? '').slice(0, 4000),
-      shape: typeof body.shape === 'string' ? body.shape : 'landscape', n: num(body.n, 1), seconds: num(body.seconds, 5), image,
-    }),
+      shape: typeof body.shape === 'string' ? body.shape : 'landscape', n: num(body.n, 1), seconds: num(body.seconds, 0), image,
+    }).id,
   };
 }
 

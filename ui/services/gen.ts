@@ -1,186 +1,37 @@
-// Pictures, clips and 3D models made by outside services with the owner's own keys:
-// the services table, the key store (gen-keys.bin), and `generateAny`, which asks the
-// chosen service first and, when it fails for a reason another service may not have
-// (its key refused, no credit, too many requests, down or too slow), the owner's other
-// saved services that make the same kind. A result made before for the same request is
-// used again and not paid twice. Each key is sent only to its own service.
+// Pictures, clips and 3D models made by outside services with the owner's own keys.
+// `generate` makes one request on one service: the result is named after a hash of the
+// request, so the same request later is served from its saved files and not paid twice;
+// every piece is saved with a JSON note beside it. `generateAny` hands a job that failed
+// for a reason another service may not have (its key refused, no credit, too many
+// requests, down or too slow) to the owner's next saved service that makes the same.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, extname, isAbsolute, join } from 'node:path';
 import { config } from '../server/config.ts';
-import { readJson, writeJson } from '../server/json-file.ts';
+import { add as addProblem } from '../server/problems.ts';
 import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
+import { download, exhausted, rateLimited, statusOf, switchable } from './gen-call.ts';
+import { PROVIDERS, type ModelEntry, type Provider } from './gen-providers.ts';
+import { EXT, KIND_NAME, SHAPES, type GenKind, type GenRequest, type ResultItem } from './gen-shape.ts';
 
-export type GenKind = 'picture' | 'video' | 'model';
-export const KIND_NAME: Record<GenKind, string> = { picture: 'pictures', video: 'clips', model: '3D models' };
-export const SHAPES: Record<string, [number, number]> = { landscape: [16, 9], vertical: [9, 16], square: [1, 1], feed: [4, 5] };
-export const EXT: Record<string, string> = {
-  'model/gltf-binary': '.glb', 'image/png': '.png', 'image/jpeg': '.jpg', 'image/webp': '.webp', 'image/gif': '.gif',
-  'video/mp4': '.mp4', 'video/webm': '.webm', 'video/quicktime': '.mov',
-};
-export const GEN_TIMES = { pollMs: 2000, requestMs: 120_000, jobMs: 600_000 };
-
-/** A failure of one service: the HTTP status when it answered, and whether another service may do better. */
-export class GenError extends Error {
-  constructor(message: string, public status: number | null, public switchable: boolean) { super(message); }
-}
-
-export interface MadeFile { bytes: Buffer; type: string }
-export interface MakeRequest { kind: GenKind; model: string; prompt: string; shape: string; n: number; seconds: number; image: string | null }
-
-export interface Provider {
-  name: string;
-  kinds: GenKind[];
-  startFrame: boolean;
-  free?: boolean;
-  base: string;
-  check?: (key: string) => Promise<void>;
-  models?: (key: string, kind: GenKind) => Promise<string[]>;
-  make?: (key: string, r: MakeRequest) => Promise<MadeFile[]>;
-}
-
-function baseOf(id: string, fallback: string): string {
-  return (process.env[`KORRIN_GEN_URL_${id.toUpperCase()}`] || fallback).replace(/\/+$/, '');
-}
-
-const reasonOf = (status: number, text: string) => {
-  try { const j = JSON.parse(text); const e = j?.error?.message ?? j?.error ?? j?.message; if (typeof e === 'string' && e) return e.slice(0, 200); } catch { /* text */ }
-  return (text || `it answered ${status}`).slice(0, 200);
-};
-
-/** One request to a service; a failure becomes a GenError telling whether another service may help. */
-async function call(url: string, init: RequestInit & { timeoutMs?: number } = {}): Promise<Response> {
-  let r: Response;
-  try {
-    r = await fetch(url, { ...init, signal: AbortSignal.timeout(init.timeoutMs ?? GEN_TIMES.requestMs) });
-  } catch (e) {
-    throw new GenError(`could not reach the service (${(e as Error).name === 'TimeoutError' ? 'it took too long' : (e as Error).message})`, null, true);
-  }
-  if (r.ok) return r;
-  const text = await r.text().catch(() => '');
-  const reason = reasonOf(r.status, text);
-  const credit = r.status === 402 || /credit|quota|insufficient|billing/i.test(reason);
-  const switchable = credit || [401, 403, 408, 429].includes(r.status) || r.status >= 500;
-  throw new GenError(credit ? `no credit left (${reason})` : reason, r.status, switchable);
-}
-
-async function fetchFile(url: string): Promise<MadeFile> {
-  const r = await call(url);
-  return { bytes: Buffer.from(await r.arrayBuffer()), type: (r.headers.get('content-type') || '').split(';')[0] };
-}
-
-const sizeFor = (shape: string) => shape === 'vertical' ? '1024x1536' : shape === 'square' ? '1024x1024' : '1536x1024';
-
-/** Services that speak the OpenAI images protocol. */
-function openAiLike(id: string, name: string, fallback: string, free = false): Provider {
-  const auth = (key: string) => ({ authorization: `Bearer ${key}` });
-  const p: Provider = {
-    name, kinds: ['picture'], startFrame: false, free, base: baseOf(id, fallback),
-    check: async (key) => { await call(`${baseOf(id, fallback)}/v1/models`, { headers: auth(key) }); },
-    models: async (key, kind) => {
-      if (kind !== 'picture') return [];
-      const j = await (await call(`${baseOf(id, fallback)}/v1/models`, { headers: auth(key) })).json() as { data?: Array<{ id?: unknown }> };
-      return (j.data ?? []).map((m) => String(m.id ?? '')).filter((m) => /image|dall-e/i.test(m));
-    },
-    make: async (key, r) => {
-      const res = await call(`${baseOf(id, fallback)}/v1/images/generations`, {
-        method: 'POST', headers: { ...auth(key), 'content-type': 'application/json' },
-        body: JSON.stringify({ model: r.model || 'gpt-image-1', prompt: r.prompt, n: r.n, size: sizeFor(r.shape) }),
-      });
-      const j = await res.json() as { data?: Array<{ b64_json?: string; url?: string }> };
-      const out: MadeFile[] = [];
-      for (const d of j.data ?? []) {
-        if (d.b64_json) out.push({ bytes: Buffer.from(d.b64_json, 'base64'), type: 'image/png' });
-        else if (d.url) out.push(await fetchFile(d.url));
-      }
-      if (!out.length) throw new GenError('the service sent no picture', null, true);
-      return out;
-    },
-  };
-  return p;
-}
-
-/** Runway's clip tasks: start one, then follow it until it has a clip. */
-function runway(): Provider {
-  const id = 'runway';
-  const fallback = 'https://api.dev.runwayml.com';
-  const head = (key: string) => ({ authorization: `Bearer ${key}`, 'x-runway-version': '2024-11-06', 'content-type': 'application/json' });
-  return {
-    name: 'Runway', kinds: ['video'], startFrame: true, base: baseOf(id, fallback),
-    check: async (key) => { await call(`${baseOf(id, fallback)}/v1/organization`, { headers: head(key) }); },
-    models: async (_key, kind) => (kind === 'video' ? ['gen4_turbo', 'gen3a_turbo'] : []),
-    make: async (key, r) => {
-      const base = baseOf(id, fallback);
-      const ratio = r.shape === 'vertical' ? '720:1280' : r.shape === 'square' ? '960:960' : '1280:720';
-      const body: Record<string, unknown> = { model: r.model || 'gen4_turbo', promptText: r.prompt, ratio, duration: r.seconds <= 5 ? 5 : 10 };
-      if (r.image) body.promptImage = `data:image/${extname(r.image).slice(1).replace('jpg', 'jpeg')};base64,${readFileSync(r.image).toString('base64')}`;
-      const start = await (await call(`${base}/v1/${r.image ? 'image_to_video' : 'text_to_video'}`, { method: 'POST', headers: head(key), body: JSON.stringify(body) })).json() as { id?: string };
-      if (!start.id) throw new GenError('the service did not start the clip', null, true);
-      const until = Date.now() + GEN_TIMES.jobMs;
-      while (Date.now() < until) {
-        await new Promise((res) => setTimeout(res, GEN_TIMES.pollMs));
-        const t = await (await call(`${base}/v1/tasks/${encodeURIComponent(start.id)}`, { headers: head(key) })).json() as { status?: string; output?: string[]; failure?: string };
-        if (t.status === 'SUCCEEDED' && t.output?.length) return [await fetchFile(t.output[0])];
-        if (t.status === 'FAILED') throw new GenError(`the clip failed (${String(t.failure ?? 'no reason given').slice(0, 200)})`, null, /credit/i.test(String(t.failure)));
-      }
-      throw new GenError('the clip took too long', null, true);
-    },
-  };
-}
-
-/** Pollinations: a picture for a prompt at one address, the owner's token as the bearer. */
-function pollinations(): Provider {
-  const id = 'pollinations';
-  const fallback = 'https://image.pollinations.ai';
-  const dims = (shape: string) => { const [w, h] = SHAPES[shape] ?? SHAPES.landscape; const k = 1024 / Math.max(w, h); return [Math.round(w * k), Math.round(h * k)]; };
-  return {
-    name: 'Pollinations', kinds: ['picture'], startFrame: false, free: true, base: baseOf(id, fallback),
-    models: async (key, kind) => {
-      if (kind !== 'picture') return [];
-      const j = await (await call(`${baseOf(id, fallback)}/models`, { headers: { authorization: `Bearer ${key}` } })).json();
-      return Array.isArray(j) ? j.map((m) => String(typeof m === 'object' && m ? (m as { name?: unknown }).name ?? '' : m)).filter(Boolean) : [];
-    },
-    make: async (key, r) => {
-      const [w, h] = dims(r.shape);
-      const out: MadeFile[] = [];
-      for (let i = 0; i < r.n; i++) {
-        const q = new URLSearchParams({ width: String(w), height: String(h), seed: String(i + 1), nologo: 'true' });
-        if (r.model) q.set('model', r.model);
-        const res = await call(`${baseOf(id, fallback)}/prompt/${encodeURIComponent(r.prompt)}?${q}`, { headers: { authorization: `Bearer ${key}` } });
-        out.push({ bytes: Buffer.from(await res.arrayBuffer()), type: (res.headers.get('content-type') || 'image/jpeg').split(';')[0] });
-      }
-      return out;
-    },
-  };
-}
-
-/** A service of the table whose requests this copy does not make yet. */
-function later(name: string, kinds: GenKind[], startFrame: boolean, free = false): Provider {
-  return { name, kinds, startFrame, free, base: '' };
-}
-
-/** The services, in the order Settings shows them (free ones first). */
-export const PROVIDERS: Record<string, Provider> = {
-  pollinations: pollinations(),
-  cloudflare: later('Cloudflare Workers AI', ['picture'], false, true),
-  openai: openAiLike('openai', 'OpenAI', 'https://api.openai.com'),
-  google: later('Google', ['picture', 'video'], true),
-  fal: later('fal', ['picture', 'video', 'model'], true),
-  replicate: later('Replicate', ['picture', 'video', 'model'], true),
-  runway: runway(),
-  luma: later('Luma', ['video'], true),
-  kling: later('Kling', ['video'], true),
-};
+export { PROVIDERS, RUNWAY_MODELS, KLING_MODELS } from './gen-providers.ts';
+export { KIND_NAME, SHAPES, EXT, IMAGE_ONE, IMAGE_MANY, inputFromSchema, closestRatio, closestNumber, mediaIn, modelIn, sizeFor, poll, POLL } from './gen-shape.ts';
+export { call, json, errOf, errText, switchable, exhausted, rateLimited, coolId, GenError } from './gen-call.ts';
+export type { GenKind } from './gen-shape.ts';
+export type { Provider, ModelEntry } from './gen-providers.ts';
 
 /**
- * What generation asks of its neighbours: which services ran out of credit lately
- * (tried last) and the lift of a cool-down when a key is saved again. Until the usage
- * record is here, nothing is cooling.
+ * What generation asks of its neighbours, set by the Studio (or the AI's command) at
+ * start: the usage store's cool-downs and counts. Until then nothing is cooling.
  */
-export const GEN_HOOKS: { cooling: (id: string) => boolean; liftCooldown: (id: string) => void; coolDown: (id: string) => void } = {
+export const GEN_HOOKS: {
+  cooling: (id: string) => boolean; liftCooldown: (id: string) => void; coolDown: (id: string, why?: string) => void;
+  record: (id: string, o: { model: string; n: number; what: GenKind }) => void;
+} = {
   cooling: () => false,
   liftCooldown: () => undefined,
   coolDown: () => undefined,
+  record: () => undefined,
 };
 
 /** The Studio's one store of picture, clip and 3D service keys. */
@@ -194,79 +45,301 @@ export function keyHint(key: string): string {
   if (!key) return '';
   return '...' + key.slice(key.length < 12 ? -2 : -4);
 }
+export const hint = keyHint;
 
-/** The parts of a key typed into separate fields (null: one key). */
-const KEY_FIELDS: Record<string, Array<{ label: string; secret: boolean }>> = {
-  cloudflare: [{ label: 'Account ID', secret: false }, { label: 'API token', secret: true }],
+/** Whether a service keeps characters the same across pictures. */
+export function consistency(p: Provider | null | undefined): { consistent: boolean; consistency: string } {
+  return p?.refs ? { consistent: true, consistency: 'Keeps characters consistent' } : { consistent: false, consistency: 'May drift (no reference pictures)' };
+}
+
+/** The services for Settings: the free one first, then those that take reference pictures. */
+export function list(keys: Record<string, string>): Array<Record<string, unknown>> {
+  const ids = Object.keys(PROVIDERS);
+  const rank = (id: string) => (PROVIDERS[id].free ? 0 : PROVIDERS[id].refs ? 1 : 2);
+  return ids.map((id, i) => ({ id, i })).sort((a, b) => rank(a.id) - rank(b.id) || a.i - b.i).map(({ id }) => {
+    const p = PROVIDERS[id];
+    const row: Record<string, unknown> = {
+      id, name: p.name, kinds: p.kinds, about: p.about, keyPage: p.keyPage, site: p.site, defaults: p.defaults,
+      free: !!p.free, startFrame: !!p.startFrame, fields: p.fields ?? null, ready: true,
+      hasKey: !!keys[id], keyHint: keyHint(keys[id] ?? ''), hint: keyHint(keys[id] ?? ''),
+    };
+    if (p.kinds.includes('picture')) Object.assign(row, consistency(p));
+    return row;
+  });
+}
+
+const makesFor = (id: string, kind: GenKind, image: boolean) => {
+  const p = PROVIDERS[id];
+  return !!p && p.kinds.includes(kind) && (!(kind === 'video' && image) || !!p.startFrame);
 };
 
-/** The services for Settings, each with whether a key is saved and a short hint of it (never the key). */
-export function list(keys: Record<string, string>): Array<Record<string, unknown>> {
-  return Object.entries(PROVIDERS).map(([id, p]) => ({
-    id, name: p.name, kinds: p.kinds, startFrame: p.startFrame, free: !!p.free, ready: !!p.make,
-    fields: KEY_FIELDS[id] ?? null,
-    hasKey: !!keys[id], hint: keys[id] ? keyHint(keys[id]) : '', keyHint: keys[id] ? keyHint(keys[id]) : '',
-  }));
+/** The chosen service first, then every other saved service that makes the kind, in the keys' order. */
+export function fallbackOrder(first: string, keys: Record<string, string>, kind: GenKind, image: unknown): string[] {
+  return [first, ...Object.keys(keys).filter((id) => id !== first && !!keys[id] && makesFor(id, kind, !!image))];
 }
 
-export interface GenOrder { kind: GenKind; provider: string; model: string; models: Record<string, Record<string, string>>; prompt: string; shape?: string; n?: number; seconds?: number; image?: string | null; folder: string; log?: (line: string) => void }
-export interface GenFile { file: string; reused: boolean; provider: string }
-
-function requestKey(o: GenOrder): string {
-  const img = o.image && existsSync(o.image) ? createHash('sha256').update(readFileSync(o.image)).digest('hex') : null;
-  return createHash('sha1').update(JSON.stringify([o.kind, o.prompt, o.shape ?? 'landscape', o.n ?? 1, o.seconds ?? 5, img])).digest('hex').slice(0, 16);
+/** `fallbackOrder` with the services on cool-down moved to the end. */
+export function order(first: string, keys: Record<string, string>, kind: GenKind, image: unknown): string[] {
+  const all = fallbackOrder(first, keys, kind, image);
+  return [...all.filter((id) => !GEN_HOOKS.cooling(id)), ...all.filter((id) => GEN_HOOKS.cooling(id))];
 }
 
-const modelKey: Record<GenKind, string> = { picture: 'picture', video: 'video', model: 'model' };
+/** The words of a text as a file name part. */
+export function slug(text: string): string {
+  const s = text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-/, '').replace(/-$/, '').slice(0, 40);
+  return s || 'generated';
+}
 
-/** Makes the thing with the chosen service first, then the other saved ones; the files saved in assets/generated. */
-export async function generateAny(o: GenOrder, keys: Record<string, string>): Promise<GenFile[]> {
+/** A picture as a data address (a data address is passed as it is); null for none. */
+export function imageData(image: unknown, projectDir: string, what = 'the picture for the 3D model'): string | null {
+  if (!image) return null;
+  const s = String(image);
+  if (s.startsWith('data:image/')) return s;
+  const file = isAbsolute(s) ? s : join(projectDir, s);
+  const ext = extname(file).toLowerCase();
+  let size = -1;
+  try { const st = statSync(file); if (st.isFile()) size = st.size; } catch { size = -1; }
+  if (!['.png', '.jpg', '.jpeg', '.webp'].includes(ext) || size < 0) throw new Error(`${what} was not found (a .png, .jpg or .webp): ${s}`);
+  if (size > 20 * 1_048_576) throw new Error('the picture is over 20 MB: use a smaller one');
+  const type = ext === '.jpg' || ext === '.jpeg' ? 'jpeg' : ext === '.webp' ? 'webp' : 'png';
+  return `data:image/${type};base64,${readFileSync(file).toString('base64')}`;
+}
+
+export interface GenOptions {
+  key?: string; provider: string; kind: GenKind; model?: string; prompt?: string; shape?: string; n?: number; seconds?: number;
+  image?: string | null; ref?: string | string[] | null; seed?: unknown; transparent?: boolean;
+  projectDir: string; outDir?: string; log?: (line: string) => void; models?: Record<string, Record<string, string>>;
+}
+export interface Piece { file: string; note?: Record<string, unknown>; reused?: true; provider?: string }
+
+const sha1 = (t: string) => createHash('sha1').update(t).digest('hex');
+
+/** The live model list of a service for a kind; a failure counts as empty. */
+async function liveModels(p: Provider, key: string, kind: GenKind): Promise<ModelEntry[]> {
+  try { return await p.models(key, kind); } catch { return []; }
+}
+
+/** Makes one request on one service and saves its pieces. */
+export async function generate(o: GenOptions): Promise<Piece[]> {
   const log = o.log ?? (() => undefined);
-  const outDir = join(o.folder, 'assets', 'generated');
-  const indexFile = join(outDir, 'made.json');
-  const index = readJson<Record<string, { files: string[]; provider: string }>>(indexFile, {});
-  const rk = requestKey(o);
-  const before = index && typeof index === 'object' ? index[rk] : undefined;
-  if (before && Array.isArray(before.files) && before.files.length && before.files.every((f) => existsSync(join(outDir, f)))) {
-    log('made before for the same request: used again');
-    return before.files.map((f) => ({ file: join(outDir, f), reused: true, provider: before.provider }));
+  const p = PROVIDERS[o.provider];
+  if (!p) throw new Error(`unknown service: ${o.provider}`);
+  const name = p.name;
+  if (!p.kinds.includes(o.kind)) throw new Error(`${name} makes ${p.kinds.map((k) => KIND_NAME[k]).join(' and ')} only`);
+  const key = o.key ?? '';
+  if (!key) throw new Error(`add your ${name} key first (Settings > AI pictures and video)`);
+  const prompt = String(o.prompt ?? '').trim().slice(0, 2000);
+  const refsGiven = (Array.isArray(o.ref) ? o.ref : o.ref ? [o.ref] : []).filter(Boolean).slice(0, p.maxRefs ?? 4);
+  let refs: string[] = [];
+  if (o.kind === 'picture' && p.refs && refsGiven.length) refs = refsGiven.map((r) => imageData(r, o.projectDir, 'the reference picture') as string);
+  if (o.kind === 'video' && o.image && !p.startFrame) throw new Error(`${name} makes clips from words only: remove the start picture, or use Google, Runway, Luma or Kling`);
+  let image: string | null = null;
+  if (o.kind === 'model') image = imageData(o.image, o.projectDir);
+  else if (o.kind === 'video') image = imageData(o.image, o.projectDir, 'the start picture for the clip');
+  else image = refs[0] ?? null;
+  if (o.kind === 'picture' && refsGiven.length && !p.refs) log(`${name} does not take a reference picture: the same words and seed keep it alike`);
+  if (!prompt && !((o.kind === 'video' || o.kind === 'model') && image)) throw new Error(o.kind === 'model' ? 'describe the 3D object, or pick a picture of it' : 'describe what to make');
+  let model = String(o.model ?? '').slice(0, 200);
+  if (o.kind === 'picture' && refs.length && (!model || !p.takesRef?.(model))) {
+    let found = '';
+    if (o.provider === 'google') found = (await liveModels(p, key, 'picture')).find((m) => p.takesRef?.(m.id))?.id ?? '';
+    model = found || p.defaults.refPicture || model;
   }
-  const fits = (id: string) => {
-    const p = PROVIDERS[id];
-    return !!p && !!keys[id] && p.kinds.includes(o.kind) && (!(o.kind === 'video' && o.image) || p.startFrame);
+  let wanted = '';
+  if (!model) wanted = (o.kind === 'model' && image && p.defaults.modelImage) || p.defaults[o.kind] || '';
+  const shape = o.kind === 'model' ? 'square' : SHAPES[o.shape ?? ''] ? String(o.shape) : 'landscape';
+  const n = o.kind === 'picture' ? Math.min(4, Math.max(1, Math.floor(Number(o.n) || 1))) : 1;
+  const seconds = o.kind === 'video' ? Math.max(0, Number(o.seconds) || 0) : 0;
+  const transparent = o.kind === 'picture' && !!o.transparent;
+  const seedSet = o.kind === 'picture' && typeof o.seed === 'number' && Number.isInteger(o.seed) && o.seed >= 0;
+  const pics = refs.length >= 2 ? [refs.map(sha1)] : image ? [sha1(image)] : [];
+  const idOf = (m: string) => {
+    const identity: unknown[] = [o.provider, m, o.kind, prompt, shape, n, seconds, ...pics];
+    if (transparent) identity.push('clear');
+    if (seedSet) identity.push('seed', o.seed);
+    return sha1(JSON.stringify(identity)).slice(0, 10);
   };
-  const others = Object.keys(keys).filter((id) => id !== o.provider && fits(id));
-  const order = [o.provider, ...others.filter((id) => !GEN_HOOKS.cooling(id)), ...others.filter((id) => GEN_HOOKS.cooling(id))];
-  const failures: string[] = [];
-  for (const id of order) {
-    const p = PROVIDERS[id];
-    if (!p || !keys[id]) continue;
-    if (!p.make) { failures.push(`${p.name}: this copy cannot ask ${p.name} yet`); continue; }
-    const model = id === o.provider ? o.model : String(o.models?.[id]?.[modelKey[o.kind]] ?? '');
-    log(`asking ${p.name}${model ? ` (${model})` : ''}`);
-    try {
-      const made = await p.make(keys[id], { kind: o.kind, model, prompt: o.prompt, shape: o.shape ?? 'landscape', n: Math.max(1, Math.min(4, o.n ?? 1)), seconds: o.seconds ?? 5, image: o.image ?? null });
-      mkdirSync(outDir, { recursive: true });
-      const stamp = Date.now();
-      const names = made.map((m, i) => {
-        const name = `${o.kind}-${stamp}-${i + 1}${EXT[m.type] ?? (o.kind === 'model' ? '.glb' : o.kind === 'video' ? '.mp4' : '.png')}`;
-        writeFileSync(join(outDir, name), m.bytes);
-        writeJson(join(outDir, `${name}.json`), { prompt: o.prompt, kind: o.kind, provider: id, model, made: new Date().toISOString() });
-        return name;
-      });
-      const next = readJson<Record<string, unknown>>(indexFile, {});
-      writeJson(indexFile, { ...(next && typeof next === 'object' ? next : {}), [rk]: { files: names, provider: id } });
-      return names.map((n) => ({ file: join(outDir, n), reused: false, provider: id }));
-    } catch (e) {
-      const g = e instanceof GenError ? e : new GenError((e as Error).message, null, false);
-      log(`${p.name}: ${g.message}`);
-      if (/credit/i.test(g.message)) GEN_HOOKS.coolDown(id);
-      failures.push(`${p.name}: ${g.message}`);
-      if (!g.switchable) throw new Error(`${p.name}: ${g.message}`);
+  let stem = slug(prompt);
+  if (!prompt) {
+    const src = typeof o.image === 'string' && !o.image.startsWith('data:') ? basename(o.image, extname(o.image)) : 'picture';
+    stem = `${slug(src)}${o.kind === 'video' ? '-clip' : '-3d'}`;
+  }
+  const outDir = o.outDir ?? join(o.projectDir, 'assets', 'generated');
+  mkdirSync(outDir, { recursive: true });
+  // pieces that have a note; a .part file is a download that never finished
+  const savedOf = (base: string) => readdirSync(outDir).filter((f) => f.startsWith(base + '-') && !f.endsWith('.json') && !f.endsWith('.part')
+    && existsSync(join(outDir, f.slice(0, f.length - extname(f).length) + '.json'))).sort();
+  const reuse = (base: string): Piece[] | null => {
+    const saved = savedOf(base);
+    if (saved.length < n) return null;
+    log('Already made before: using the saved file(s), nothing paid again');
+    return saved.slice(0, n).map((f) => ({ file: join(outDir, f), reused: true }));
+  };
+  if (!model) {
+    // made before with the usual model: no need to ask for the model list
+    const before = wanted ? reuse(`${stem}-${idOf(wanted)}`) : null;
+    if (before) return before;
+    const live = await liveModels(p, key, o.kind);
+    const from = image ? 'picture' : 'words';
+    model = !live.length || live.some((m) => m.id === wanted) ? wanted : (live.find((m) => !m.from || m.from === from) ?? live[0]).id;
+  }
+  const rid = idOf(model);
+  const seed = seedSet ? o.seed as number : parseInt(rid.slice(0, 6), 16);
+  const req: GenRequest = { kind: o.kind, model, prompt, image, images: refs.length >= 2 ? refs : null, shape, n, seconds, transparent, seedSet, seed };
+  const base = `${stem}-${rid}`;
+  const before = reuse(base);
+  if (before) return before;
+  const got = await p.gen(key, req, log);
+  if (!got.length) throw new Error(`${name} sent nothing back (the prompt may have been refused)`);
+  const out: Piece[] = [];
+  for (let i = 0; i < Math.min(n, got.length); i++) out.push(await savePiece(got[i], i + 1, { p, o, req, outDir, base, log, refsGiven }));
+  return out;
+}
+
+interface SaveCtx { p: Provider; o: GenOptions; req: GenRequest; outDir: string; base: string; log: (l: string) => void; refsGiven: string[] }
+
+/** Saves one result item as `<base>-<i><ext>` through a `.part` file, then its note. */
+async function savePiece(item: ResultItem, i: number, c: SaveCtx): Promise<Piece> {
+  const { p, o, req, outDir, base } = c;
+  const part = join(outDir, `${base}-${i}.part`);
+  let type = item.type || '';
+  if (item.buf) writeFileSync(part, item.buf);
+  else if (item.url?.startsWith('data:')) {
+    const m = /^data:([^;,]*)((?:;[^;,]*)*),(.*)$/s.exec(item.url);
+    const b64 = !!m && /;base64/.test(m[2]);
+    writeFileSync(part, m ? Buffer.from(b64 ? m[3] : decodeURIComponent(m[3]), b64 ? 'base64' : 'utf8') : Buffer.alloc(0));
+    if (m?.[1]) type = m[1];
+  } else if (item.url) {
+    c.log('Downloading');
+    const t = await download(item.url, part, item.headers);
+    if (t) type = t;
+  }
+  const head = Buffer.alloc(4);
+  try { const fd = readFileSync(part); fd.copy(head, 0, 0, 4); } catch { /* empty */ }
+  let ext: string;
+  if (req.kind === 'model') {
+    if (head.toString('latin1') !== 'glTF') {
+      rmSync(part, { force: true });
+      throw new Error(`${p.name} sent a file that is not a .glb 3D model${type ? ` (${type})` : ''}: choose a model that makes .glb files`);
+    }
+    ext = '.glb';
+  } else {
+    const fromUrl = item.url && !item.url.startsWith('data:') ? extname(new URL(item.url).pathname).toLowerCase() : '';
+    ext = EXT[type] ?? (['.png', '.jpg', '.jpeg', '.webp', '.gif', '.mp4', '.webm', '.mov'].includes(fromUrl) ? fromUrl : req.kind === 'video' ? '.mp4' : '.png');
+    if (req.kind === 'picture') {
+      if (head[0] === 0x89 && head[1] === 0x50) ext = '.png';
+      else if (head[0] === 0xff && head[1] === 0xd8) ext = '.jpg';
     }
   }
-  if (failures.length === 1) throw new Error(failures[0]);
-  throw new Error(`every saved service failed. ${failures.join(' | ')}`);
+  const file = join(outDir, `${base}-${i}${ext}`);
+  for (const old of readdirSync(outDir)) if (old.startsWith(`${base}-${i}.`) && !old.endsWith('.part')) rmSync(join(outDir, old), { force: true });
+  renameSync(part, file);
+  const note: Record<string, unknown> = { prompt: req.prompt };
+  if (req.kind === 'model' && typeof o.image === 'string' && !o.image.startsWith('data:')) note.image = o.image;
+  note.service = p.name;
+  note.provider = o.provider;
+  note.model = req.model;
+  note.kind = req.kind;
+  if (req.kind !== 'model') note.shape = req.shape;
+  note.made = new Date().toISOString();
+  if (req.kind === 'video' && req.image) note.from = typeof o.image === 'string' && !o.image.startsWith('data:') ? o.image : 'a picture';
+  if (req.kind === 'picture' && req.image && p.refs) note.ref = c.refsGiven.map((r) => (r.startsWith('data:') ? 'a picture' : r)).join(', ');
+  writeFileSync(join(outDir, `${base}-${i}.json`), JSON.stringify(note, null, 1));
+  return { file, note };
 }
 
-export const GEN = { KIND_NAME, SHAPES, EXT, GEN_TIMES, PROVIDERS, GEN_HOOKS, GenError, store, list, generateAny };
+/** Blanks every saved key (and each part of a two-part key) out of a text. */
+export function blanker(keys: Record<string, string>): (text: string) => string {
+  const secrets = new Set<string>();
+  for (const k of Object.values(keys)) {
+    if (!k) continue;
+    secrets.add(k);
+    for (const part of k.split(/[:|]/)) if (part.length >= 6) secrets.add(part);
+  }
+  const list = [...secrets].sort((a, b) => b.length - a.length);
+  return (text) => { let t = text; for (const s of list) t = t.split(s).join('[key]'); return t; };
+}
+
+const MODEL_KIND: Record<GenKind, 'picture' | 'video' | 'model'> = { picture: 'picture', video: 'video', model: 'model' };
+
+/** Makes the job with the chosen service, handing it on to the owner's next saved services. */
+export async function generateAny(o: GenOptions, keys: Record<string, string>, logIn?: (line: string) => void): Promise<Piece[]> {
+  const blank = blanker({ ...keys, _given: o.key ?? '' });
+  const rawLog = logIn ?? o.log ?? (() => undefined);
+  const log = (l: string) => rawLog(blank(l));
+  const tries = order(o.provider, keys, o.kind, o.kind !== 'picture' ? o.image : null);
+  const chosen = PROVIDERS[o.provider];
+  if (tries[0] !== o.provider && chosen && GEN_HOOKS.cooling(o.provider)) {
+    log(`${chosen.name} is out of credit or at its limit for now: using your ${PROVIDERS[tries[0]]?.name ?? tries[0]} key.`);
+  }
+  const failed: string[] = [];
+  for (let t = 0; t < tries.length; t++) {
+    const id = tries[t];
+    const p = PROVIDERS[id];
+    const name = p?.name ?? id;
+    let model = id === o.provider && o.model ? o.model : String(o.models?.[id]?.[MODEL_KIND[o.kind]] ?? '');
+    const key = keys[id] || (id === o.provider ? o.key ?? '' : '');
+    let retried = false;
+    for (;;) {
+      try {
+        const got = await generate({ ...o, provider: id, key, model, log });
+        const fresh = got.filter((g) => !g.reused);
+        if (fresh.length) {
+          try { GEN_HOOKS.record(id, { model, n: o.kind === 'picture' ? fresh.length : 1, what: o.kind }); } catch { /* counts are best effort */ }
+          try { GEN_HOOKS.liftCooldown(id); } catch { /* ignored */ }
+        }
+        return got.map((g) => ({ ...g, provider: id }));
+      } catch (e) {
+        const msg = blank(String((e as Error)?.message ?? e)).slice(0, 200);
+        if (p && key && !retried && rateLimited(e)) {
+          retried = true;
+          const other = await cheaperModel(p, key, o, model);
+          if (other) {
+            log(`${name} is busy with this model (${msg}): trying its ${other} model`);
+            model = other;
+            continue;
+          }
+        }
+        const next = t + 1 < tries.length && switchable(e) ? tries[t + 1] : null;
+        try {
+          addProblem({
+            source: 'gen', tool: id, model, func: `Make ${KIND_NAME[o.kind]}`, project: basename(o.projectDir || ''),
+            code: statusOf(e), error: msg, tail: [`generate ${o.kind} on ${id}: ${msg.split('\n')[0]}`], switched: !!next,
+          });
+        } catch { /* the log is best effort */ }
+        if (exhausted(e)) { try { GEN_HOOKS.coolDown(id, msg); } catch { /* ignored */ } }
+        if (!next) {
+          if (!failed.length) {
+            const err = e instanceof Error ? e : new Error(String(e));
+            err.message = blank(err.message);
+            throw err;
+          }
+          const all = new Error(`every saved service failed. ${[...failed, `${name}: ${msg}`].join(' | ')}`) as Error & { status?: number };
+          const s = statusOf(e);
+          if (s !== null) all.status = s;
+          throw all;
+        }
+        failed.push(`${name}: ${msg}`);
+        log(`${name} did not work (${msg}): trying your ${PROVIDERS[next]?.name ?? next} key instead`);
+        break;
+      }
+    }
+  }
+  throw new Error('no service to try');
+}
+
+/**
+ * After "too many requests": another listed model of the same service, never one at a
+ * higher price than the one that was busy (a model whose price is not listed is not
+ * taken), and never a words-only model for a job with a picture.
+ */
+async function cheaperModel(p: Provider, key: string, o: GenOptions, used: string): Promise<string | null> {
+  const list = await liveModels(p, key, o.kind);
+  const was = used || p.defaults[o.kind] || '';
+  const wasPrice = list.find((m) => m.id === was)?.price;
+  if (typeof wasPrice !== 'number') return null;
+  const hit = list.find((m) => m.id !== was && typeof m.price === 'number' && m.price <= wasPrice && !(o.kind !== 'picture' && o.image && m.from === 'words'));
+  return hit?.id ?? null;
+}
+
+export const GEN = { GEN_HOOKS, store, keyHint, hint, consistency, list, fallbackOrder, order, slug, imageData, generate, generateAny, blanker };

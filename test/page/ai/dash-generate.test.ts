@@ -23,13 +23,15 @@ declare function genFootnote(pic: unknown, clip: unknown): string;
 declare function genShapeOf(video: unknown): string;
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-const ENV = ['KORRIN_MACHINE_KEY_DIR', 'KORRIN_GEN_URL_POLLINATIONS', 'KORRIN_GEN_URL_RUNWAY', 'KORRIN_GEN_URL_OPENAI'] as const;
+const ENV = ['KORRIN_MACHINE_KEY_DIR', 'GEN_BASE_POLLINATIONS', 'GEN_BASE_RUNWAY', 'GEN_BASE_OPENAI'] as const;
 const kept: Record<string, string | undefined> = {};
 let d: Dash;
 let stand: Server;
 let keyDir: string;
 /** What the stand-ins were asked: path and JSON body. */
 const hits: Array<{ path: string; body: any }> = [];
+/** How many pictures the picture stand-in was asked for. */
+const pictures = () => hits.filter((x) => x.path.startsWith('/poll/image/') && x.path !== '/poll/image/models').length;
 /** When the page asked for the job, in ms. */
 const polls: number[] = [];
 let slowFirst = true;
@@ -50,8 +52,10 @@ before(async () => {
         res.writeHead(status, { 'content-type': type });
         res.end(Buffer.isBuffer(out) ? out : JSON.stringify(out));
       };
-      if (path.startsWith('/poll/prompt/please%20fail')) return send(503, { error: { message: 'the service is down' } });
-      if (path.startsWith('/poll/prompt/')) {
+      if (path === '/poll/v1/models') return send(200, { data: [] });
+      if (path === '/poll/image/models') return send(200, []);
+      if (path.startsWith('/poll/image/please%20fail')) return send(503, { error: { message: 'the service is down' } });
+      if (path.startsWith('/poll/image/')) {
         const wait = slowFirst ? 3400 : 0;
         slowFirst = false;
         setTimeout(() => send(200, PNG, 'image/png'), wait);
@@ -68,9 +72,9 @@ before(async () => {
   });
   await new Promise<void>((r) => stand.listen(0, '127.0.0.1', () => r()));
   const base = `http://127.0.0.1:${(stand.address() as AddressInfo).port}`;
-  process.env.KORRIN_GEN_URL_POLLINATIONS = `${base}/poll`;
-  process.env.KORRIN_GEN_URL_RUNWAY = `${base}/runway`;
-  process.env.KORRIN_GEN_URL_OPENAI = `${base}/openai`;
+  process.env.GEN_BASE_POLLINATIONS = `${base}/poll`;
+  process.env.GEN_BASE_RUNWAY = `${base}/runway`;
+  process.env.GEN_BASE_OPENAI = `${base}/openai`;
   d = await startDash({ videos: { tall: { title: 'Tall', format: 'vertical', scenes: [] }, odd: { title: 'Odd', size: [400, 300], scenes: [] } } });
   d.putVideo('tall', { title: 'Tall', format: 'vertical', scenes: [] }, { 'assets/start.png': PNG });
   d.page.on('request', (r) => { if (/\/api\/gen\/jobs\//.test(r.url())) polls.push(Date.now()); });
@@ -135,7 +139,7 @@ describe('Media > Generate', () => {
     const start = hits.find((x) => x.path === '/runway/v1/image_to_video')!;
     assert.ok(start && String(start.body.promptImage).startsWith('data:image/png;base64,'), 'the clip starts on the picture');
     const clip = (await d.page.evaluate(() => document.querySelector('#genResults video')?.getAttribute('src'))) as string;
-    assert.match(clip, /video-\d+-1\.mp4/);
+    assert.match(clip, /start-clip-[0-9a-f]{10}-1\.mp4/, 'named after the start picture and the request');
     await d.until(() => CUR.state.ingredients.selected.length === 1);
     await d.page.click('#genFromClear');
     assert.equal(await d.text('#genFromName'), 'from words only');
@@ -143,10 +147,12 @@ describe('Media > Generate', () => {
 
   it('with a picture service too, makes pictures polled every 1.5 s, ticked in the ingredients, and the same again for nothing', async () => {
     await saveKey('pollinations', 'pk-token-456');
+    // Pollinations makes clips too: the owner keeps Runway for clips
+    await d.page.evaluate(async () => { await post('/api/gen/choice', { clipProvider: 'runway' }); await loadGen(); });
     await d.until(() => document.querySelectorAll('#genKind option').length === 2);
     assert.deepEqual(await kinds(), ['Pictures', 'A short clip (Runway)']);
     assert.equal(await d.text('#genWith'), 'with your Pollinations and Runway accounts');
-    assert.equal(await d.text('#genFoot'), 'Uses your own Pollinations account: free up to its daily allowance. Uses your own Runway account: each picture or clip costs what the service charges. Only make pictures and clips you have the right to use, never of real people without their OK.');
+    assert.equal(await d.text('#genFoot'), 'Uses your own Pollinations and Runway accounts: each picture or clip costs what the service charges. Only make pictures and clips you have the right to use, never of real people without their OK.');
     assert.deepEqual([await shown('genN'), await shown('genSecs'), await shown('genFromRow')], [true, false, false]);
     assert.equal(await d.page.evaluate(() => document.querySelector('#genPrompt').placeholder), 'What to make, e.g. "a warm, cosy piano studio at sunset, soft light, photo"');
 
@@ -170,7 +176,7 @@ describe('Media > Generate', () => {
     await d.page.evaluate(() => { document.querySelector('#genPrompt').value = 'a red kite'; });
     await d.page.select('#genN', '2');
     polls.length = 0;
-    const asked = hits.length;
+    const asked = pictures();
     await d.page.click('#genGo');
     assert.equal(await status(), 'Sending to Pollinations...');
     assert.equal(await d.page.evaluate(() => document.querySelector('#genGo').disabled), true);
@@ -180,7 +186,7 @@ describe('Media > Generate', () => {
     assert.deepEqual(await running(), []);
     assert.equal(await status(), "Done. Saved in this video's ingredients (assets/generated), ready for the AI or a layer.");
     assert.deepEqual(JSON.parse(gens().at(-1)!.body!), { kind: 'picture', prompt: 'a red kite', shape: 'vertical', n: 2, seconds: 0, image: '' });
-    assert.equal(hits.length - asked, 2, 'two pictures asked of the service');
+    assert.equal(pictures() - asked, 2, 'two pictures asked of the service');
     assert.ok(polls.length >= 3, `polled ${polls.length} times`);
     for (let i = 1; i < polls.length; i++) {
       const gap = polls[i] - polls[i - 1];
@@ -196,18 +202,18 @@ describe('Media > Generate', () => {
     for (const f of made) assert.ok(t.selected.some((s) => s.endsWith(f)), `${f} is ticked`);
     assert.equal(await d.page.evaluate(() => document.querySelector('#genGo').disabled), false);
 
-    const again = hits.length;
+    const again = pictures();
     await d.page.click('#genGo');
     await d.until(() => document.querySelector('#genStatus').textContent.startsWith('Made before'));
     assert.equal(await status(), 'Made before: here it is again (nothing paid).');
-    assert.equal(hits.length, again, 'the service is not asked again');
+    assert.equal(pictures(), again, 'the service is not asked again');
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#genResults img').length), 2);
     assert.equal(existsSync(join(dir, made[0])), true);
 
     await d.page.evaluate(() => { document.querySelector('#genPrompt').value = 'please fail'; });
     await d.page.click('#genGo');
     await d.until(() => document.querySelector('#genStatus').classList.contains('bad'));
-    assert.equal(await status(), 'Pollinations: the service is down');
+    assert.equal(await status(), '503: the service is down', 'the only service that makes pictures: its failure as it came');
     assert.equal(await d.page.evaluate(() => [document.querySelector('#genGo').disabled, document.querySelectorAll('#genResults > *').length]).then(String), 'false,0');
   });
 

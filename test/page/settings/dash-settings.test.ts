@@ -12,6 +12,7 @@ import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { VOICE_STORE } from '../../../engine/voice/voice-store.ts';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
 import { voiceServer, type VoiceServer } from '../../helpers/voice-server.ts';
+import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 
 declare const document: any;
 declare const getComputedStyle: any;
@@ -28,7 +29,10 @@ let voiceSrv: VoiceServer;
 const SIWIS = join(APP_DIR, 'node_modules', 'kokoro-js', 'voices', 'ff_siwis.bin');
 const MODELS = mkdtempSync(join(tmpdir(), 'zv-dash-models-'));
 
+let genSrv: StandIn;
 before(async () => {
+  genSrv = await standInGen();
+  process.env.GEN_BASE_CLOUDFLARE = genSrv.env.GEN_BASE_CLOUDFLARE;
   voiceSrv = await voiceServer();
   voiceSrv.files.set('/ff_siwis.bin', readFileSync(SIWIS));
   voiceSrv.modes.set('/ff_siwis.bin', 'slow');
@@ -45,6 +49,8 @@ after(async () => {
   await d.close();
   await stopDashStudio();
   await voiceSrv.close();
+  await genSrv.close();
+  delete process.env.GEN_BASE_CLOUDFLARE;
   rmSync(MODELS, { recursive: true, force: true });
   for (const k of ['KORRIN_MODELS', 'KORRIN_VOICE_URL', 'KORRIN_VOICES_BUNDLED']) delete process.env[k];
 });
@@ -701,15 +707,19 @@ describe('the AI tab', () => {
 });
 
 describe('service keys', () => {
-  it('saves a Cloudflare key as ":token", never shows it again, and removes it', async () => {
+  it('saves a Cloudflare key as "<account>:<token>", never shows it again, and removes it', async () => {
     const TOKEN = 'cfTokenSecret987654321';
+    const ACCOUNT = '0123456789abcdef0123456789abcdef';
     await forget('GENST', 'genBox');
     await openSettings('gen');
     await d.until(() => !!document.querySelector('#genBox .key-card[data-service="cloudflare"]'));
     assert.equal(await d.text('#genAiNote'), 'Save a key above first.');
     assert.equal(await d.page.evaluate(() => (document.querySelector('#genAiAllow') as any).disabled), true);
     const fields = await d.page.evaluate(() => Array.from(document.querySelectorAll('#genBox .key-card[data-service="cloudflare"] input.key-field') as any[]).map((i: any) => [i.type, i.placeholder, i.autocomplete, i.spellcheck]));
-    assert.deepEqual(fields, [['text', 'Account ID', 'off', false], ['password', 'API token', 'off', false]]);
+    assert.deepEqual(fields, [
+      ['text', 'Account ID: on the Workers AI page of the Cloudflare dashboard, or on the right side of Overview', 'off', false],
+      ['password', 'API token with the "Workers AI" permission', 'off', false],
+    ]);
     // A key with a blank in it is refused, and what was typed stays.
     await d.page.type('#genBox .key-card[data-service="openai"] input.key-field', 'sk bad');
     await d.page.click('#genBox .key-card[data-service="openai"] [data-act="save"]');
@@ -717,12 +727,14 @@ describe('service keys', () => {
     assert.equal(await d.page.evaluate(() => (document.querySelector('#genBox .key-card[data-service="openai"] input.key-field') as any).value), 'sk bad');
     assert.equal(await d.page.evaluate(() => (document.querySelector('#genBox .key-card[data-service="openai"] [data-act="save"]') as any).disabled), false);
 
+    await d.page.type('#genBox .key-card[data-service="cloudflare"] input[type=text]', ACCOUNT);
     await d.page.type('#genBox .key-card[data-service="cloudflare"] input[type=password]', TOKEN);
     await d.page.click('#genBox .key-card[data-service="cloudflare"] [data-act="save"]');
     await d.until(() => !!document.querySelector('#genBox .key-card[data-service="cloudflare"] .key-hint'));
     const carried = d.seen.filter((r) => (r.body || '').includes(TOKEN));
     assert.equal(carried.length, 1, 'only the save carried the key');
-    assert.deepEqual(JSON.parse(String(carried[0].body)), { provider: 'cloudflare', key: ':' + TOKEN });
+    assert.deepEqual(JSON.parse(String(carried[0].body)), { provider: 'cloudflare', key: ACCOUNT + ':' + TOKEN });
+    assert.ok(genSrv.hits.some((h) => h.path.startsWith(`/client/v4/accounts/${ACCOUNT}/ai/models/search`)), 'the key was tested with the service');
     const left = await d.page.evaluate((tok: string) => {
       const inDom = document.documentElement.outerHTML.includes(tok);
       const inInputs = Array.from(document.querySelectorAll('input, textarea') as any[]).some((i: any) => String(i.value).includes(tok));

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { loadConfig, setConfig } from '../../../ui/server/config.ts';
 import { stateDefaults, type VideoState } from '../../../ui/server/state.ts';
 import { PROMPT_HOOKS, VIDEO_WORDS, buildPrompt, markText, noteLine } from '../../../ui/ai/direct-prompt.ts';
-import { aiRenderArgs, genKeys } from '../../../ui/ai/ai-run.ts';
+import { aiRenderArgs } from '../../../ui/ai/ai-run.ts';
+import { chooseService } from '../../../ui/ai/gen-command.ts';
 import { checkSource, contactSheet, linksIn, watchArgs } from '../../../ui/ai/watching.ts';
 import { COMMAND_TIMES, aiRender, runEnv } from '../../../ui/ai/ai-command.ts';
 import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
@@ -162,20 +163,23 @@ describe('the AI render and watch options', () => {
     assert.throws(() => checkSource('a\nb'), /give one link/);
   });
 
-  test('picture keys only for the kind asked and only while the AI may make it', () => {
-    const settings = (gen: unknown) => put(join(dir, 'cache', 'settings.json'), JSON.stringify({ gen }));
+  test('the service a picture command uses, only while the AI may make that kind', () => {
     const keys = { openai: 'sk-1', runway: 'rw-2', pollinations: 'po-3', fal: 'fa-4' };
-    settings({ provider: 'pollinations', ai: { allow: false, pictures: 4 } });
-    assert.throws(() => genKeys('picture', keys), (e: Error & { code?: number }) => e.code === 403);
-    assert.throws(() => genKeys('everything', keys), (e: Error & { code?: number }) => e.code === 400);
-    settings({ provider: 'pollinations', ai: { allow: true, pictures: 2, clips: 0 } });
-    const pics = genKeys('picture', keys);
-    assert.deepEqual(Object.keys(pics), ['pollinations', 'openai', 'fal'], 'the chosen service first, then the others that make pictures');
-    assert.ok(!('runway' in pics));
-    assert.throws(() => genKeys('video', keys), (e: Error & { code?: number }) => e.code === 403, 'no clips allowed');
-    settings({ provider: 'pollinations', clipProvider: 'runway', ai: { allow: true, pictures: 0, clips: 1 } });
-    assert.deepEqual(genKeys('video', keys), { runway: 'rw-2', fal: 'fa-4' });
-    settings({});
+    assert.throws(() => chooseService({ provider: 'pollinations', ai: { allow: false, pictures: 4 } }, keys, 'picture'), /^Error: The owner has not allowed the AI/);
+    const cases: Array<[Record<string, unknown>, Record<string, string>, 'picture' | 'video' | 'model', string]> = [
+      [{ provider: 'pollinations' }, keys, 'picture', 'pollinations'],
+      [{ provider: 'pollinations', clipProvider: 'runway' }, keys, 'video', 'runway'],
+      [{ provider: 'pollinations', clipProvider: 'luma' }, keys, 'video', 'pollinations'],
+      [{ provider: 'openai', clipProvider: 'luma' }, keys, 'video', 'runway'],
+      [{ provider: 'openai' }, keys, 'model', 'fal'],
+      [{ provider: 'runway' }, { runway: 'rw-2' }, 'picture', 'No linked service makes pictures (Settings > AI pictures and video). Use what the linked services make, or the owner\'s own files.'],
+      [{ provider: 'openai' }, { nope: 'x' }, 'picture', 'No picture or video service is set up (Settings > AI pictures and video). Use the owner\'s own files instead.'],
+    ];
+    for (const [g, k, kind, want] of cases) {
+      let got: string;
+      try { got = chooseService({ ...g, ai: { allow: true } }, k, kind); } catch (e) { got = (e as Error).message; }
+      assert.equal(got, want, JSON.stringify([g, kind]));
+    }
   });
 
   test('the run environment the commands trust', () => {

@@ -10,11 +10,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..', '..');
 let dir: string;
 let F: Fakes;
 let child: ChildProcess;
+let stand: StandIn;
 let out = '';
 let port: number;
 let cookie: string;
@@ -43,6 +45,7 @@ async function jobEnd(id: string, ms = 60_000): Promise<Answer> {
 const VIDEO = { title: 'Demo', size: [64, 36], fps: 10, scenes: [{ type: 'title', heading: 'Old', dur: 0.3 }] };
 
 before(async () => {
+  stand = await standInGen();
   dir = tempDir('direct');
   F = makeFakes(dir, ['claude']);
   put(join(demo(), 'video.json'), JSON.stringify(VIDEO));
@@ -62,6 +65,7 @@ before(async () => {
     KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'),
     KORRIN_TASTE: join(dir, 'taste'), KORRIN_LOCAL_CACHE: join(dir, 'local'), KORRIN_RENDER_PRIORITY: 'normal',
     KORRIN_WATCH_PROGRAM: join(dir, 'watch.cjs'), OPENAI_API_KEY: 'sk-openai-test', SOME_SECRET: 'x',
+    KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), ...stand.env,
   });
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
   child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -82,6 +86,7 @@ after(async () => {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
   }
+  await stand.close();
   removeDir(dir);
 });
 
@@ -142,7 +147,7 @@ describe('a Direct run', () => {
     assert.deepEqual(call.secrets, []);
     assert.equal(call.cwd, work());
     // the run has ended: its ticket opens nothing any more
-    for (const [m, p] of [['POST', '/ai-run/render'], ['GET', '/ai-run/gen-keys?kind=picture'], ['POST', '/ai-run/preview3d'], ['GET', `/ai-run/job/${check!.id}`]]) {
+    for (const [m, p] of [['POST', '/ai-run/render'], ['POST', '/ai-run/generate'], ['POST', '/ai-run/preview3d'], ['GET', `/ai-run/job/${check!.id}`]]) {
       const a = await aiRun(call.env.ZELVORA_AI_TICKET, m, p, m === 'POST' ? { args: ['--stills'] } : undefined);
       assert.equal(a.status, 403, p);
       assert.equal(a.json.error, 'this AI run has ended, so its render command no longer works');
@@ -184,8 +189,13 @@ describe('while a run works', () => {
     a = await aiRun(ticket, 'POST', '/ai-run/render', { args: ['demo', '--takes', '6'] });
     assert.equal(a.status, 400);
     a = await aiRun(ticket, 'GET', '/ai-run/gen-keys?kind=picture');
-    assert.equal(a.status, 403, 'the AI may not make pictures here');
-    assert.ok(!a.text.includes('sk-'));
+    assert.equal(a.status, 404, 'no route hands out the keys');
+    a = await aiRun(ticket, 'POST', '/ai-run/generate', { args: ['--prompt', 'a cat'] });
+    assert.equal(a.status, 200, a.text);
+    let gj = (await aiRun(ticket, 'GET', `/ai-run/job/${a.json.id}`)).json;
+    for (let i = 0; i < 400 && gj.status === 'running'; i++) gj = (await aiRun(ticket, 'GET', `/ai-run/job/${a.json.id}`)).json;
+    assert.deepEqual([gj.status, gj.result.error], ['failed', 'The owner has not allowed the AI to make pictures, clips or 3D models (Settings > AI pictures and video). Use their own files instead.']);
+    assert.ok(!JSON.stringify(gj).includes('sk-'));
     a = await aiRun(ticket, 'GET', `/ai-run/job/${runJob}`);
     assert.equal(a.status, 404, 'the run itself is not a render');
     assert.equal(a.json.error, 'no such render');
@@ -203,6 +213,32 @@ describe('while a run works', () => {
     assert.equal(view.status, 200);
     assert.equal(view.json.from, 0);
     await jobEnd(first.json.id, 60_000);
+  });
+
+  test('the picture command: the Studio makes the pieces with its keys, counted under the run\'s own id', async () => {
+    assert.equal((await post('/api/gen/key', { provider: 'openai', key: 'sk-studio-only-123456' })).status, 200);
+    assert.equal((await post('/api/gen/choice', { provider: 'openai', ai: { allow: true, pictures: 2 } })).status, 200);
+    const cli = (args: string[]) => new Promise<{ code: number; out: string; err: string }>((ok) => {
+      const c = spawn(process.execPath, [join(APP, 'ui', 'gen-cli.js'), demo(), ...args], {
+        env: { PATH: process.env.PATH ?? '', KORRIN_CACHE: join(dir, 'ai-cache'), ZELVORA_STUDIO: `http://127.0.0.1:${port}`, ZELVORA_AI_TICKET: ticket, ZELVORA_GEN_RUN: 'forged-run' },
+      });
+      let o = ''; let e = '';
+      c.stdout.on('data', (d) => { o += d; });
+      c.stderr.on('data', (d) => { e += d; });
+      c.on('close', (code) => ok({ code: code ?? -1, out: o, err: e }));
+    });
+    const a = await cli(['--prompt', 'A red cube', '--n', '2']);
+    assert.equal(a.code, 0, a.err);
+    assert.match(a.out, /^assets\/generated\/a-red-cube-[0-9a-f]{10}-1\.png\nassets\/generated\/a-red-cube-[0-9a-f]{10}-2\.png\n$/);
+    assert.ok(stand.raw.includes('Bearer sk-studio-only-123456'), 'the key went to the service from the Studio');
+    const runs = JSON.parse(readFileSync(join(dir, 'cache', 'gen-ai-runs.json'), 'utf8'));
+    assert.deepEqual(Object.keys(runs), [studioJson().history[0].id], 'never the run id the command was sent');
+    const b = await cli(['--prompt', 'a green cone']);
+    assert.deepEqual([b.code, b.err.trim()], [1, 'Limit reached: the owner allows 2 picture(s) per instruction (0 left). Use what you already made or the owner\'s own files.']);
+    for (const t of [a.out, a.err, b.err]) assert.equal(t.includes('sk-studio-only'), false);
+    const outside = await cli(['--kind', 'model', '--image', '/etc/hostname']);
+    assert.equal(outside.code, 1);
+    assert.match(outside.err, /the picture must be a file inside this video's folder/);
   });
 
   test('looks at videos', async () => {

@@ -3,8 +3,8 @@
 // used in the video, and a picture generated with a key for a stand-in service.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { standInGen, PNG } from '../../helpers/stand-in-gen.ts';
 import { spawn } from 'node:child_process';
-import { createServer as httpServer } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
@@ -21,12 +21,7 @@ test('through a Studio started as a program: note, reference, ingredient folder,
   put(join(work, 'projects', 'walk', 'video.json'), JSON.stringify({ title: 'Walk', scenes: [{ type: 'title', heading: 'A' }] }));
   const outside = join(dir, 'my-pictures');
   put(join(outside, 'cat.png'), 'cat-png');
-  const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
-  const stand = httpServer((req, res) => {
-    if (req.url?.startsWith('/poll/prompt/')) { res.writeHead(200, { 'content-type': 'image/png' }); res.end(PNG); return; }
-    res.writeHead(404); res.end();
-  });
-  await new Promise<void>((r) => stand.listen(0, '127.0.0.1', () => r()));
+  const stand = await standInGen();
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_') || k === 'STUDIO_AUTH_API' || k === 'STUDIO_PORT') delete env[k];
@@ -34,7 +29,7 @@ test('through a Studio started as a program: note, reference, ingredient folder,
     STUDIO_PORT: String(port), KORRIN_ROOT: work, KORRIN_PROJECTS: join(work, 'projects'), KORRIN_CACHE: join(work, 'cache'),
     KORRIN_LIBRARY: join(work, 'lib'), KORRIN_CRASHES: join(work, 'crashes'), KORRIN_TASTE: join(work, 'taste'),
     KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'),
-    KORRIN_GEN_URL_POLLINATIONS: `http://127.0.0.1:${(stand.address() as AddressInfo).port}/poll`,
+    ...stand.env,
   });
   const child = spawn(process.execPath, ['--import', 'tsx', resolve('ui/app/studio.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -86,7 +81,7 @@ test('through a Studio started as a program: note, reference, ingredient folder,
   } finally {
     child.kill('SIGTERM');
     await exit;
-    await new Promise<void>((r) => stand.close(() => r()));
+    await stand.close();
     removeDir(dir);
   }
 });

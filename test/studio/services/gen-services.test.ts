@@ -3,58 +3,27 @@
 // jobs against stand-in services on 127.0.0.1 (one out of credit, so another takes over).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { create } from '../../../engine/secrets/key-store.ts';
-import { GEN_TIMES, store } from '../../../ui/services/gen.ts';
+import { POLL, store } from '../../../ui/services/gen.ts';
 import { addGenRoutes, genChoice } from '../../../ui/services/gen-routes.ts';
 import { addMediaRoutes } from '../../../ui/media/media-routes.ts';
 import { saveSettings } from '../../../ui/server/settings.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { PNG, shaped, standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 
-const keptPoll = GEN_TIMES.pollMs;
 let dir: string;
 let studio: SignedIn;
-let stand: Server;
-const hits: string[] = [];
-const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+let stand: StandIn;
 
 before(async () => {
-  GEN_TIMES.pollMs = 50;
-  // stand-ins: an OpenAI-like picture service that is out of credit, Pollinations, and Runway for clips
-  stand = createServer((req, res) => {
-    const url = req.url || '';
-    hits.push(url);
-    const auth = req.headers.authorization || '';
-    const send = (status: number, body: unknown, type = 'application/json') => {
-      res.writeHead(status, { 'content-type': type });
-      res.end(Buffer.isBuffer(body) ? body : JSON.stringify(body));
-    };
-    if (url.startsWith('/openai/')) {
-      if (auth !== 'Bearer sk-good') return send(401, { error: { message: 'bad key' } });
-      if (url === '/openai/v1/models') return send(200, { data: [{ id: 'gpt-image-1' }, { id: 'gpt-4o' }] });
-      return send(402, { error: { message: 'insufficient credit on this account' } });
-    }
-    if (url.startsWith('/poll/prompt/')) return send(200, PNG, 'image/png');
-    if (url.startsWith('/runway/')) {
-      if (url === '/runway/v1/organization') return send(200, {});
-      if (url === '/runway/v1/text_to_video') return send(200, { id: 'task1' });
-      if (url === '/runway/v1/tasks/task1') return send(200, { status: 'SUCCEEDED', output: [`http://127.0.0.1:${(stand.address() as AddressInfo).port}/runway/clip.mp4`] });
-      if (url === '/runway/clip.mp4') return send(200, Buffer.from('mp4'), 'video/mp4');
-    }
-    send(404, {});
-  });
-  await new Promise<void>((r) => stand.listen(0, '127.0.0.1', () => r()));
-  const base = `http://127.0.0.1:${(stand.address() as AddressInfo).port}`;
+  POLL.scale = 0;
+  stand = await standInGen();
   studio = await signedInStudio({
     prefix: 'gen', app: APP_DIR,
-    env: (d) => ({
-      KORRIN_MACHINE_KEY_DIR: join(d, 'machine'),
-      KORRIN_GEN_URL_OPENAI: `${base}/openai`, KORRIN_GEN_URL_POLLINATIONS: `${base}/poll`, KORRIN_GEN_URL_RUNWAY: `${base}/runway`,
-    }),
+    env: (d) => ({ KORRIN_MACHINE_KEY_DIR: join(d, 'machine'), ...stand.env }),
     config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
     routes: [addMediaRoutes, addGenRoutes],
   });
@@ -62,9 +31,9 @@ before(async () => {
 });
 
 after(async () => {
-  GEN_TIMES.pollMs = keptPoll;
+  POLL.scale = 1;
   await studio.close();
-  await new Promise<void>((r) => stand.close(() => r()));
+  await stand.close();
 });
 
 const post = (path: string, body: unknown): Promise<Answer> => studio.post(path, body);
@@ -105,8 +74,8 @@ describe('generation', () => {
   test('keys, choices and model lists through the routes; no key ever comes back', async () => {
     const spaced = await post('/api/gen/key', { provider: 'openai', key: 'sk bad' });
     assert.deepEqual([spaced.status, spaced.json], [400, { error: 'that does not look like a key' }]);
-    const refused = await post('/api/gen/key', { provider: 'openai', key: 'sk-nope' });
-    assert.deepEqual([refused.status, refused.json], [400, { error: 'OpenAI did not accept the key (bad key)' }]);
+    const refused = await post('/api/gen/key', { provider: 'openai', key: 'sk-bad-one' });
+    assert.deepEqual([refused.status, refused.json], [400, { error: 'OpenAI did not accept the key (401: invalid api key)' }]);
     assert.equal((await post('/api/gen/key', { provider: 'nope', key: 'x' })).json.error, 'unknown service');
     for (const [p, k] of [['openai', 'sk-good'], ['pollinations', 'pk-token'], ['runway', 'rw-key']]) {
       const r = await post('/api/gen/key', { provider: p, key: k });
@@ -118,11 +87,12 @@ describe('generation', () => {
     const ch = await post('/api/gen/choice', { provider: 'openai', ai: { pictures: 50, clips: -1, allow: 'yes' } });
     assert.deepEqual([ch.json.choice.provider, ch.json.choice.ai], ['openai', { allow: true, pictures: 20, clips: 0, models: 0 }]);
     assert.equal((await post('/api/gen/choice', { clipProvider: 'openai' })).json.error, 'that service does not make clips');
-    const before0 = hits.filter((h) => h === '/openai/v1/models').length;
+    const asked = () => stand.hits.filter((h) => h.service === 'openai' && h.path === '/v1/models').length;
+    const before0 = asked();
     const m1 = await get('/api/gen/models?provider=openai&kind=picture');
     await get('/api/gen/models?provider=openai&kind=picture');
-    assert.deepEqual(m1.json, ['gpt-image-1']);
-    assert.equal(hits.filter((h) => h === '/openai/v1/models').length - before0, 1, 'asked once in 10 minutes');
+    assert.deepEqual(m1.json, [{ id: 'gpt-image-2.5-flare', name: 'gpt-image-2.5-flare' }, { id: 'gpt-image-1', name: 'gpt-image-1' }]);
+    assert.equal(asked() - before0, 1, 'asked once in 10 minutes');
     assert.deepEqual((await get('/api/gen/models?provider=openai&kind=video')).json, []);
   });
 
@@ -133,6 +103,7 @@ describe('generation', () => {
       for (let i = 0; i < 100; i++) { const j = (await get(`/api/gen/jobs/${id}`)).json; if (j.status !== 'running') return j; await new Promise((r) => setTimeout(r, 30)); }
       throw new Error('the job never ended');
     };
+    stand.script('openai', { ...shaped('openai', 402, 'insufficient credit on this account'), match: /images/ });
     const r = await post('/api/projects/genvid/generate', { kind: 'picture', prompt: 'a red fox', shape: 'square' });
     const job = await follow(r.json.job);
     assert.equal(job.status, 'done', JSON.stringify(job));
@@ -141,11 +112,13 @@ describe('generation', () => {
     assert.ok(job.files[0].path.startsWith(join(folder, 'assets', 'generated')));
     const st = JSON.parse(readFileSync(join(folder, 'studio', 'studio.json'), 'utf8'));
     assert.ok(st.ingredients.selected.includes(job.files[0].path));
+    stand.script('openai', { ...shaped('openai', 402, 'insufficient credit on this account'), match: /images/ });
     const again = await follow((await post('/api/projects/genvid/generate', { kind: 'picture', prompt: 'a red fox', shape: 'square' })).json.job);
     assert.deepEqual([again.status, again.files[0].reused, again.files[0].path], ['done', true, job.files[0].path]);
     const clip = await follow((await post('/api/projects/genvid/generate', { kind: 'video', prompt: 'waves' })).json.job);
     assert.deepEqual([clip.status, clip.files.length, 'madeBy' in clip], ['done', 1, false], JSON.stringify(clip));
     await store().set('runway', '');
+    await store().set('pollinations', '');
     const none = await post('/api/projects/genvid/generate', { kind: 'video', prompt: 'waves' });
     assert.deepEqual([none.status, none.json], [400, { error: 'add a key for a service that makes clips first (Settings > AI pictures and video)' }]);
     assert.equal((await get('/api/gen/jobs/abc')).status, 404);

@@ -1,0 +1,64 @@
+// A reference link looked at by the real watch program as a Studio job: a page on
+// 127.0.0.1 with a video and English captions, read through a stand-in link tool; the
+// reference's look ends done with its contact sheet, title and length.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_DIR, ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
+import { addMediaRoutes } from '../../../ui/media/media-routes.ts';
+import { WATCH_HOOKS } from '../../../ui/media/refs.ts';
+import { watchRef } from '../../../ui/ai/watching.ts';
+import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
+import { standInYtdlp } from '../../helpers/stand-in-ytdlp.ts';
+
+let studio: SignedIn;
+let page: Server;
+const keep = { hook: WATCH_HOOKS.watchLink };
+const clip = join(mkdtempSync(join(tmpdir(), 'zv-refclip-')), 'v.mp4');
+
+before(async () => {
+  execFileSync(ffmpegPath(), ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=2:duration=12', '-pix_fmt', 'yuv420p', clip]);
+  page = createServer((req, res) => {
+    if (req.url === '/p') { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>Reference clip</title><video src="/v.mp4"><track srclang="en" src="/c.vtt"></video>'); return; }
+    if (req.url === '/v.mp4') { res.writeHead(200); res.end(readFileSync(clip)); return; }
+    if (req.url === '/c.vtt') { res.writeHead(200); res.end('WEBVTT\n\n00:00.500 --> 00:02.000\nLook at this\n'); return; }
+    res.writeHead(404); res.end();
+  });
+  await new Promise<void>((r) => page.listen(0, '127.0.0.1', () => r()));
+  const tool = standInYtdlp(mkdtempSync(join(tmpdir(), 'zv-reftool-')));
+  studio = await signedInStudio({
+    prefix: 'refwatch', app: APP_DIR,
+    env: { YTDLP: tool.bin },
+    config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
+    routes: [addMediaRoutes],
+  });
+  WATCH_HOOKS.watchLink = (_folder, name, ref, fresh) => watchRef(name, ref.id, fresh)?.id ?? null;
+});
+after(async () => {
+  WATCH_HOOKS.watchLink = keep.hook;
+  await studio.close();
+  await new Promise<void>((r) => page.close(() => r()));
+});
+
+test('a reference link\'s look ends done, with its sheet, title and length', { timeout: 120_000 }, async () => {
+  const folder = join(studio.dir, 'work', 'projects', 'refw');
+  put(join(folder, 'video.json'), JSON.stringify({ title: 'R', scenes: [{ type: 'title' }] }));
+  const url = `http://127.0.0.1:${(page.address() as AddressInfo).port}/p`;
+  const ref = await studio.post('/api/projects/refw/refs', { url });
+  assert.equal(ref.status, 200, ref.text);
+  const state = () => JSON.parse(readFileSync(join(folder, 'studio', 'studio.json'), 'utf8'));
+  let watch: Record<string, unknown> = {};
+  for (let i = 0; i < 600; i++) {
+    watch = (state().refs.find((r: { id: string }) => r.id === ref.json.id)?.watch ?? {}) as Record<string, unknown>;
+    if (watch.status && watch.status !== 'running') break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.equal(watch.status, 'done', JSON.stringify(watch));
+  assert.deepEqual([watch.title, watch.seconds], ['Reference clip', 12]);
+  assert.ok(typeof watch.sheet === 'string' && existsSync(watch.sheet), String(watch.sheet));
+});
