@@ -12,6 +12,7 @@ export { COLORS, PALETTE, SKIN, colorOf, esc, firstColor, hash, shade, text, typ
 export { CHART_KEYS, LETTER_MOUTH, LIVE_MOUTHS, MOUTHS, drawMouth, mouthGroup } from './draw-mouths.ts';
 export { EXPRESSIONS, POSES, WALKS, drawCharacter, geom, type Geom, type ViewOptions } from './draw-figure.ts';
 export { PLACE_SPOTS, drawObject, drawPlace } from './draw-things.ts';
+export { SHEET_POSES, STATES, partsOf, sheetFile, sheetPictures, stateSvg, type SheetPlan, type SheetPicture } from './draw-sheet.ts';
 
 /** Older callers name the drawing words so. */
 export type DrawAsk = DrawWords;

@@ -1,7 +1,7 @@
 // The mouth chart: seventeen flat cartoon mouths in four colours, and the lip-sync letters
 // each is drawn as. A mouth's (0, 0) is the middle of its top edge; at scale 1 every mouth
 // lies within x -22..22 and y -5.1..19, so a box from (-26, -16), 52 by 40, holds any.
-import { nr } from './draw-words.ts';
+import { n, nr } from './draw-words.ts';
 
 const MOUTH = '#5c0b22';
 const TEETH = '#f4fbff';
@@ -14,21 +14,21 @@ function p(d: string, fill: string): string {
 }
 
 function lens(w: number, y0: number, y1: number): string {
-  return p(`M${-w} ${y0}Q0 ${y0 - 2} ${w} ${y0}Q${0.85 * w} ${y1} 0 ${y1}Q${-0.85 * w} ${y1} ${-w} ${y0}Z`, MOUTH);
+  return p(`M${n(-w)} ${n(y0)}Q0 ${n(y0 - 2)} ${n(w)} ${n(y0)}Q${n(0.85 * w)} ${n(y1)} 0 ${n(y1)}Q${n(-0.85 * w)} ${n(y1)} ${n(-w)} ${n(y0)}Z`, MOUTH);
 }
 
 function topT(w: number, y0: number, d: number): string {
   const a = 0.8 * w, b = 0.72 * w;
-  return p(`M${-a} ${y0 - 0.3}Q0 ${y0 - 1.3} ${a} ${y0 - 0.3}L${b} ${y0 + d}Q0 ${y0 + d + 1.2} ${-b} ${y0 + d}Z`, TEETH);
+  return p(`M${n(-a)} ${n(y0 - 0.3)}Q0 ${n(y0 - 1.3)} ${n(a)} ${n(y0 - 0.3)}L${n(b)} ${n(y0 + d)}Q0 ${n(y0 + d + 1.2)} ${n(-b)} ${n(y0 + d)}Z`, TEETH);
 }
 
 function botT(w: number, y1: number, d: number): string {
   const a = 0.55 * w, b = 0.4 * w;
-  return p(`M${-a} ${y1 - d}Q0 ${y1 - d - 1} ${a} ${y1 - d}Q${b} ${y1 + 0.2} 0 ${y1 + 0.2}Q${-b} ${y1 + 0.2} ${-a} ${y1 - d}Z`, TEETH);
+  return p(`M${n(-a)} ${n(y1 - d)}Q0 ${n(y1 - d - 1)} ${n(a)} ${n(y1 - d)}Q${n(b)} ${n(y1 + 0.2)} 0 ${n(y1 + 0.2)}Q${n(-b)} ${n(y1 + 0.2)} ${n(-a)} ${n(y1 - d)}Z`, TEETH);
 }
 
 function crescent(a: number, y: number, c1: number, c2: number, fill: string): string {
-  return p(`M${-a} ${y}Q0 ${c1} ${a} ${y}Q0 ${c2} ${-a} ${y}Z`, fill);
+  return p(`M${n(-a)} ${n(y)}Q0 ${n(c1)} ${n(a)} ${n(y)}Q0 ${n(c2)} ${n(-a)} ${n(y)}Z`, fill);
 }
 
 function lowerLip(y: number): string {

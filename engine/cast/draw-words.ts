@@ -45,9 +45,10 @@ export function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c] as string));
 }
 
-/** A number in its shortest form that reads back the same (never "-0"). */
+/** A number in its shortest decimal form (never "-0"), free of the last-bit noise of float sums. */
 export function n(x: number): string {
-  return Object.is(x, -0) ? '0' : String(x);
+  const v = Math.round(x * 1e9) / 1e9;
+  return Object.is(v, -0) || v === 0 ? '0' : String(v);
 }
 
 /** A number rounded to a number of decimal places, written without trailing zeros. */
