@@ -5,7 +5,7 @@
 // saved services that make the same kind. A result made before for the same request is
 // used again and not paid twice. Each key is sent only to its own service.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { config } from '../server/config.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
@@ -26,13 +26,15 @@ export class GenError extends Error {
 }
 
 export interface MadeFile { bytes: Buffer; type: string }
-export interface MakeRequest { kind: GenKind; model: string; prompt: string; shape: string; n: number; seconds: number; image: string | null }
+export interface MakeRequest { kind: GenKind; model: string; prompt: string; shape: string; n: number; seconds: number; image: string | null; refs?: string[]; seed?: number }
 
 export interface Provider {
   name: string;
   kinds: GenKind[];
   startFrame: boolean;
   free?: boolean;
+  /** Takes reference pictures along with the words. */
+  refs?: boolean;
   base: string;
   check?: (key: string) => Promise<void>;
   models?: (key: string, kind: GenKind) => Promise<string[]>;
@@ -269,4 +271,81 @@ export async function generateAny(o: GenOrder, keys: Record<string, string>): Pr
   throw new Error(`every saved service failed. ${failures.join(' | ')}`);
 }
 
-export const GEN = { KIND_NAME, SHAPES, EXT, GEN_TIMES, PROVIDERS, GEN_HOOKS, GenError, store, list, generateAny };
+
+export interface GenAsk {
+  provider: string; key: string; kind: GenKind; model: string; prompt: string; shape?: string; n?: number; seconds?: number;
+  /** A start picture or a 3D model's picture. */
+  image?: string | null;
+  /** Reference pictures (sent only to a service that takes them). */
+  refs?: string[];
+  clear?: boolean; seed?: number; folder: string; log?: (line: string) => void;
+}
+
+const MIME: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif' };
+
+function pictureHash(path: string): string {
+  const type = MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  return createHash('sha1').update(`data:${type};base64,${readFileSync(path).toString('base64')}`).digest('hex');
+}
+
+/** The file-name form of a text: lower case, runs of other characters one "-", at most 40 characters. */
+export function slug(s: string): string {
+  const t = s.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-/, '').replace(/-$/, '').slice(0, 40);
+  return t || 'generated';
+}
+
+/** The id of a request: what was asked of which service, pictures by their contents. */
+export function requestId(a: GenAsk, refs: string[]): string {
+  const id: unknown[] = [a.provider, a.model, a.kind, a.prompt, a.shape ?? 'landscape', a.n ?? 1, a.kind === 'video' ? a.seconds ?? 5 : 0];
+  const pics = [...(a.image ? [a.image] : []), ...refs].map(pictureHash);
+  if (pics.length === 1) id.push(pics[0]);
+  else if (pics.length > 1) id.push(pics);
+  if (a.clear) id.push('clear');
+  if (typeof a.seed === 'number') id.push('seed', a.seed);
+  return createHash('sha1').update(JSON.stringify(id)).digest('hex').slice(0, 10);
+}
+
+/**
+ * Makes the thing with one service only (never another), saved in assets/generated as
+ * `<slug>-<request id>-<i>.<ext>`; the same request again gives the saved files back
+ * without asking the service.
+ */
+export async function generate(a: GenAsk): Promise<GenFile[]> {
+  const log = a.log ?? (() => undefined);
+  const p = PROVIDERS[a.provider];
+  if (!p) throw new Error(`no such service: ${a.provider}`);
+  if (!p.kinds.includes(a.kind)) throw new Error(`${p.name} does not make ${KIND_NAME[a.kind]}`);
+  if (a.image && !existsSync(a.image)) throw new Error('the picture to start from is missing');
+  const refs = p.refs ? (a.refs ?? []).filter((r) => existsSync(r)) : [];
+  const n = Math.max(1, Math.min(4, a.n ?? 1));
+  const outDir = join(a.folder, 'assets', 'generated');
+  const rid = requestId({ ...a, n }, refs);
+  const name = `${slug(a.prompt || (a.image ? a.image.replace(/^.*[\\/]/, '').replace(/\.[^.]*$/, '') + (a.kind === 'model' ? '-3d' : '-clip') : ''))}-${rid}`;
+  let saved: string[] = [];
+  try { saved = readdirSync(outDir).filter((f) => f.startsWith(`${name}-`) && !f.endsWith('.json')).sort(); } catch { saved = []; }
+  if (saved.length >= n) {
+    log('made before for the same request: used again');
+    return saved.slice(0, n).map((f) => ({ file: join(outDir, f), reused: true, provider: a.provider }));
+  }
+  if (!p.make) throw new Error(`this copy cannot ask ${p.name} yet`);
+  log(`asking ${p.name}${a.model ? ` (${a.model})` : ''}`);
+  let made: MadeFile[];
+  try {
+    made = await p.make(a.key, { kind: a.kind, model: a.model, prompt: a.prompt, shape: a.shape ?? 'landscape', n, seconds: a.seconds ?? 5, image: a.image ?? null, refs, seed: a.seed });
+  } catch (e) {
+    const msg = (e as Error).message;
+    if (/credit/i.test(msg)) GEN_HOOKS.coolDown(a.provider);
+    log(`${p.name}: ${msg}`);
+    throw new Error(`${p.name}: ${msg}`);
+  }
+  if (!made.length) throw new Error(`${p.name}: the service sent nothing`);
+  mkdirSync(outDir, { recursive: true });
+  return made.slice(0, n).map((m, i) => {
+    const file = `${name}-${i + 1}${EXT[m.type] ?? (a.kind === 'model' ? '.glb' : a.kind === 'video' ? '.mp4' : '.png')}`;
+    writeFileSync(join(outDir, file), m.bytes);
+    writeFileSync(join(outDir, `${name}-${i + 1}.json`), JSON.stringify({ prompt: a.prompt, kind: a.kind, provider: a.provider, model: a.model, made: new Date().toISOString() }, null, 1));
+    return { file: join(outDir, file), reused: false, provider: a.provider };
+  });
+}
+
+export const GEN = { KIND_NAME, SHAPES, EXT, GEN_TIMES, PROVIDERS, GEN_HOOKS, GenError, store, list, generateAny, generate, requestId, slug };
