@@ -12,6 +12,8 @@ import { counts, load, save, snapshot } from '../../../ui/storyboard/sb-store.ts
 import { promptFor } from '../../../ui/storyboard/sb-rules.ts';
 import { castPicture } from '../../../ui/storyboard/sb-cast.ts';
 import type { Storyboard } from '../../../ui/storyboard/sb-clean.ts';
+import { addStoryboardRoutes } from '../../../ui/storyboard/sb-routes.ts';
+import { put, signedInStudio } from '../../helpers/studio-harness.ts';
 
 const KEY = 'sk-test-owner-key-1234';
 const roots: string[] = [];
@@ -167,4 +169,20 @@ test('refusals, Settings limits, the service facts and the job table', async () 
   assert.equal(get(ids[0]), null);
   assert.ok(get(ids[1]));
   assert.ok(get(ids[40]));
+});
+
+test('the routes: Make with no key saved, and a job that is not there', async () => {
+  const studio = await signedInStudio({ prefix: 'cast-jobs', routes: [addStoryboardRoutes], env: { KORRIN_MACHINE_KEY_DIR: undefined } });
+  try {
+    const folder = join(studio.dir, 'work', 'projects', 'story');
+    put(join(folder, 'video.json'), JSON.stringify({ format: 'landscape', scenes: [] }));
+    save(folder, { title: 'T', scenes: [{ id: 's1', line: 'Hi' }], cast: [{ kind: 'character', name: 'Ann', look: 'a girl' }] }, { backup: false });
+    const r = await studio.post('/api/projects/story/storyboard/cast/make', { what: 'picture' });
+    assert.equal(r.status, 400);
+    assert.equal(r.json.error ?? r.json.message, NO_SERVICE);
+    assert.equal(counts(folder).undo, 0);
+    assert.equal((await studio.get('/api/cast-jobs/0123abcd')).status, 404);
+  } finally {
+    await studio.close();
+  }
 });
