@@ -2,7 +2,7 @@
 // item on one canvas with its feet at (400, 770), so changing pose or mouth never shifts
 // the figure; places as four views of one scene. Pictures with the same text share a file.
 // Also an object's picture for any state word the owner types.
-import { esc, hash, text, type DrawWords } from './draw-words.ts';
+import { esc, hash, n, text, type DrawWords } from './draw-words.ts';
 import { drawMouth } from './draw-mouths.ts';
 import { drawCharacter, EXPRESSIONS, geom, POSES, WALKS } from './draw-figure.ts';
 import { drawObject, drawPlace, isBook, PLACE_SPOTS, sparkle } from './draw-things.ts';
@@ -56,6 +56,7 @@ export function stateSvg(c: DrawWords, word: unknown): string {
   const base = drawObject(c);
   const w = text(word).toLowerCase().replace(/[-_]+/g, ' ').trim();
   const out = (body: string) => framed(c, dy, body);
+  if (!w) return out(base);
   if (w === 'closed') return out(isBook(c) ? drawObject(c, 'closed') : base);
   if (w === 'open' || w === 'opened') {
     const open = drawObject(c, 'open');
@@ -158,7 +159,7 @@ export function sheetPictures(c: DrawWords, o: SheetOptions = {}): SheetPlan {
   const s = g.ms;
   for (const m of o.mouths ?? DEFAULT_MOUTHS) {
     const group = m === 'X' || m === 'A' ? 'mouthsClosed' : 'mouths';
-    add(group, m, () => framed(c, dy, `<ellipse cx="${g.mx}" cy="${g.my + 3 * s}" rx="${24 * s}" ry="${17 * s}" fill="${g.skin}"/>${drawMouth(m, g.mx, g.my, s)}`));
+    add(group, m, () => framed(c, dy, `<ellipse cx="${n(g.mx)}" cy="${n(g.my + 3 * s)}" rx="${n(24 * s)}" ry="${n(17 * s)}" fill="${g.skin}"/>${drawMouth(m, g.mx, g.my, s)}`));
   }
   const mouthBox = { x: Math.round(g.mx - 26 * s), y: Math.round(g.my - 16 * s + dy), w: Math.round(52 * s), h: Math.round(40 * s) };
   return { kind, size: [800, 800], parts, pictures, anchor, mouthBox };

@@ -64,6 +64,7 @@ test('stateSvg: moves, families and words that name nothing', () => {
   const deg = (6 + (h % 8)) * (h % 2 ? 1 : -1);
   assert.match(stateSvg(cup, 'happy'), new RegExp(`rotate\\(${deg} 400 720\\)`));
   assert.equal(stateSvg(cup, 'happy'), stateSvg(cup, 'happy'));
+  assert.doesNotMatch(stateSvg(cup, ' '), /rotate/, 'no word: the cup as it is');
   assert.match(stateSvg(cup, 'red'), /fill="#e04848"/, 'a colour word recolours');
   assert.match(stateSvg({ kind: 'object', name: 'ball', look: '' }, 'open'), /translate\(0 -30\)[\s\S]*#fff6c2/);
   assert.match(stateSvg(cup, 'broken'), /M330 250L400 360/);
