@@ -2,11 +2,10 @@
 // the one picture each item shows (its own file, else its Library sheet's main
 // picture, else a drawing made from its words), the Library sheet brought into the
 // video, which items can be 3D, and the 3D switch (whether Blender is set up).
-import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { clean as cleanSheet, copyToProject, mainPicture, projectSheet, safeId as libraryId, type Sheet } from '../../engine/cast/cast-sheet.ts';
-import { draw } from '../../engine/cast/cast-draw.ts';
+import { draw, text as textOf } from '../../engine/cast/cast-draw.ts';
 import { mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { httpErr } from '../server/answers.ts';
@@ -135,18 +134,10 @@ export function sheetPicture(folder: string, item: CastItem | Rec): string | nul
   return s && main && fileIn(folder, `${s.dir}/${main}`) ? `${s.dir}/${main}` : null;
 }
 
-function drawPlace(item: Rec): string {
-  const h = createHash('sha1').update(JSON.stringify(['place', item.name ?? '', item.look ?? ''])).digest();
-  const hue = (i: number) => `hsl(${h[i] * 360 / 256 | 0} 45% ${55 + (h[i + 1] % 20)}%)`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1600 900" width="1600" height="900">`
-    + `<rect width="1600" height="900" fill="${hue(0)}"/><rect y="560" width="1600" height="340" fill="${hue(2)}"/>`
-    + `<ellipse cx="${300 + h[4] * 4}" cy="560" rx="520" ry="120" fill="${hue(5)}"/></svg>`;
-}
-
 /** The picture drawn from the item's words (rewritten only when the drawing changes), or null. */
 export function placeholder(folder: string, item: CastItem | Rec): string | null {
   try {
-    const svg = item.kind === 'place' ? drawPlace(item) : draw({ kind: item.kind, name: item.name, look: item.look, library: item.library });
+    const svg = draw({ kind: item.kind, name: textOf(item.name), look: textOf(item.look), library: item.library });
     const p = `assets/cast/drafts/${String(item.id)}.svg`;
     const full = join(folder, p);
     let now = '';

@@ -24,11 +24,12 @@ import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
 import { genChoice } from '../services/gen-routes.ts';
 import { clean, isObj, read, type Storyboard } from './sb-clean.ts';
 import { file, load, mtime, save, snapshot, step, stillsDir } from './sb-store.ts';
-import { castOp, threeDOn } from './sb-cast.ts';
+import { castOp, castPicture, threeDOn } from './sb-cast.ts';
 import { apply, prepareStills, view } from './sb-draft.ts';
-import { build, revise, rules, writeAsk, type SbCtx } from './sb-rules.ts';
+import { build, promptFor, revise, rules, writeAsk, type SbCtx } from './sb-rules.ts';
 import { dropNoted, noteBefore, storyboardOutcome } from './sb-outcome.ts';
-import * as castJobs from './cast-jobs.ts';
+import * as castJobs from '../cast/cast-jobs.ts';
+import { store as genStore } from '../services/gen.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -293,9 +294,15 @@ export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
   return { ...jobView(job), built: true };
 }
 
-/** Starts the cast pictures of a video (refused while this copy has no picture maker). */
+/** Starts the cast pictures (or 3D models) of a video with the owner's chosen service. */
 export function startCast(name: string, folder: string, options: Rec): Rec {
-  return castJobs.start({ name, folder, choice: genChoice(), ...options, after: () => { try { startStoryboardStills(name); } catch { /* ignored */ } } });
+  const keys = genStore().keys();
+  const choice = genChoice(keys);
+  const key = choice.provider ? keys[choice.provider] ?? '' : '';
+  return castJobs.start(folder, name, {
+    ...options, choice, key, secrets: Object.values(keys),
+    onDone: () => { try { startStoryboardStills(name); } catch { /* ignored */ } },
+  }) as unknown as Rec;
 }
 
 // ---------------------------------------------------------------- wiring
@@ -303,7 +310,7 @@ export function startCast(name: string, folder: string, options: Rec): Rec {
 function onSaved(job: Job, name: string, folder: string): void {
   try { startStoryboardStills(name); } catch (e) { push(job, `Storyboard pictures not started: ${(e as Error).message}`); }
   const sb = load(folder);
-  let inf: castJobs.CastInfo = { service: null };
+  let inf: Rec = { service: null };
   try { inf = castJobs.info(genChoice()); } catch { inf = { service: null }; }
   if (sb && castJobs.todo(sb, 'picture').length && inf.auto) {
     const limit = Number(genChoice().ai?.pictures) || 0;
@@ -316,6 +323,11 @@ function onSaved(job: Job, name: string, folder: string): void {
 
 /** Hands the storyboard side to the render jobs, the Direct prompt and the runs' ends. */
 export function linkStoryboard(): void {
+  castJobs.CAST_JOB_HOOKS.load = (folder) => load(folder) as unknown as castJobs.CastBoard | null;
+  castJobs.CAST_JOB_HOOKS.save = (folder, sb) => { save(folder, sb, { backup: false }); };
+  castJobs.CAST_JOB_HOOKS.snapshot = (folder) => { snapshot(folder); };
+  castJobs.CAST_JOB_HOOKS.promptFor = (sb, item) => promptFor(sb as unknown as Storyboard, item);
+  castJobs.CAST_JOB_HOOKS.castPicture = (folder, item) => castPicture(folder, item);
   RENDER_HOOKS.storyboardLoad = (folder) => load(folder) as unknown as ReturnType<typeof RENDER_HOOKS.storyboardLoad>;
   RENDER_HOOKS.storyboardPrepare = (folder, sb) => prepareStills(folder, sb as Storyboard);
   RENDER_HOOKS.storyboardStillsDir = (folder) => stillsDir(folder);
