@@ -35,30 +35,14 @@ function renderHistory(): void { /* the instruction history */ }
 function renderRefs(): void { /* references */ }
 function renderIngredients(): void { /* Media > Ingredients */ }
 function renderVoice(): void { /* the Voice tab */ }
-function renderContact(): void { /* the contact sheet */ }
-function renderFinal(): void { /* the Finish box */ }
 function updateWillSend(): void { /* what a send to the AI would include */ }
 function voiceStatus(): void { /* which lines are recorded for the voice in play */ }
 function voiceAfterSave(_v: Record<string, any>): void { /* follows the re-recording a save started */ }
-function loadStyles(): void { /* the Styles tab */ }
-function refreshBadge(_job?: unknown): void { /* the top bar's job progress */ }
 function isAiCheck(job: Record<string, any>): boolean {
   return job && job.kind === 'render' && /^the ai's check/i.test(String(job.label || ''));
 }
 function noteAiCheck(_job: Record<string, any>): void { /* an AI check as part of its run */ }
 function aiCheckWatch(): void { /* the watcher of the AI's check pictures */ }
-
-/** Starts a render of the open video in a mode with the page's voice and follows it. */
-async function startRender(mode: string, extra?: Record<string, any>, _stay?: boolean): Promise<void> {
-  if (!CUR) return;
-  try {
-    const r = await post(`/api/projects/${CUR.name}/render`, { mode, voice: VOICE, ...(extra || {}) });
-    if (r && r.id) follow('render', String(r.id));
-  } catch (e) {
-    if ((e as DashError).status === 409) notice((e as Error).message, 'info');
-    else alert((e as Error).message);
-  }
-}
 
 // ---------------------------------------------------------------- storyboard, Settings, account, Builder
 
