@@ -153,8 +153,11 @@ async function followTurn(loop: FollowLoop): Promise<void> {
     return;
   }
   if (followers[loop.kind] !== loop.id || !j || typeof j !== 'object') return;
-  followLines(loop, Array.isArray(j.lines) ? j.lines.map(String) : [], String(j.status || ''));
-  if (typeof j.next === 'number') loop.since = j.next;
+  const lines: string[] = Array.isArray(j.lines) ? j.lines.map(String) : [];
+  followLines(loop, lines, String(j.status || ''));
+  // the Studio moves a frame counter in place, so a log ending in one asks for that
+  // line again: the counter keeps moving here instead of stopping at its first count
+  if (typeof j.next === 'number') loop.since = !loop.panel && lines.length && lines[lines.length - 1].includes('frames') ? Math.max(0, j.next - 1) : j.next;
   if (j.stopping) { STOPPING[loop.id] = true; stopBtn(loop.stop, true); }
   if (loop.kind === 'render') followBar(loop, j);
   if (loop.kind === 'claude') {
