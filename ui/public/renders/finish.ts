@@ -49,7 +49,7 @@ function renderFinal(): void {
   const hint = $('#finishHint');
   if (hint) {
     if (fin) {
-      const at = fin.at ? new Date(String(fin.at)) : null;
+      const at = fin.at ? new Date(typeof fin.at === 'number' ? fin.at : String(fin.at)) : null;
       const time = at && !Number.isNaN(at.getTime()) ? ' ' + at.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }) : '';
       hint.textContent = `Finalized${time}. The final video plays first in Version until you render again. Rendering again re-makes the working files; finalize again when the new version is approved.`;
     } else hint.textContent = 'When the video is approved: keeps the final video and a report, adds the lessons to the taste file, and frees the space the working files use.';
