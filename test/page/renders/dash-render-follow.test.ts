@@ -3,7 +3,7 @@
 // files the test writes): the folded frame counter, Stop, the refusals, a Studio that
 // forgot the job, the voice-line news, the cloud boost question and the frame being drawn.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -227,5 +227,29 @@ describe('the frame being drawn', () => {
     await d.until(() => (globalThis as any).__ticks >= 5);
     assert.equal(d.seen.filter((r) => r.path.endsWith('/render-now')).length, asked);
     assert.deepEqual(pageErrors(), []);
+  });
+});
+
+describe('a render making 3D layers', () => {
+  it('shows Blender\'s two lines in the bar and the 3D words in the pill, and stops with Blender', async () => {
+    const frames = join(dir('follow'), 'blender-frames');
+    mkdirSync(frames, { recursive: true });
+    for (const f of ['00001.png', '00002.png', '00003.png']) writeFileSync(join(frames, f), 'x');
+    plan('follow', [
+      { out: 'ZELVORA_3D_PLAN {"layers":2,"frames":100}' },
+      { out: `ZELVORA_3D ${JSON.stringify({ layer: 1, label: 'c1', frames: 50, dir: frames })}` },
+      { waitFile: 'never' },
+    ]);
+    await d.page.click('#pane-renders [data-render="full"]');
+    await d.until(() => document.querySelector('#renderBar.two-lines') && document.querySelectorAll('#renderBar .bar-line').length === 2);
+    await d.until(() => document.querySelector('#renderBar .bar-line').textContent === '3D: layer 1 of 2 · 3 of 50 frames');
+    assert.match(await d.page.$eval('#renderBar', (b: any) => b.title), /^Full render - af_heart: Blender is making the 3D layers first \(2 to make, now "c1"\)\. This layer: 3 of 50 frames\. All 3D: 3 of 100 frames/);
+    assert.match(await d.text('#jobPill'), /^3D: layer 1 of 2 · 3% · /);
+    await d.page.click('#stopBtn');
+    assert.equal(await d.text('#jobPill'), 'Stopping...');
+    assert.ok((await d.page.$eval('#jobPill', (p: any) => p.title)).endsWith('ending the render and Blender...'));
+    await idle();
+    assert.equal(await d.page.evaluate(() => document.querySelector('#renderBar').classList.contains('two-lines')), false);
+    assert.equal(await noticeText(), 'Full render stopped. The video is free again.');
   });
 });
