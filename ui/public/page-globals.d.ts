@@ -685,6 +685,16 @@ declare function installSliders(): void;
 declare function sbDetails(on: boolean, head: HTMLElement, btn: HTMLElement | null): void;
 /** Gives the Storyboard head its Details button and its clicks (once per drawn head). */
 declare function sbHeadDress(): void;
+/**
+ * Slims the Storyboard head while the user scrolls down through the scenes and brings
+ * it back on the way up; small moves in between leave it as it is.
+ */
+declare function sbScroll(y: number): void;
+/** The rail's height while it sticks to the top of stacked panes (0 px otherwise). */
+declare function railHeight(): void;
+/** The body carries `dlg-open` while any dialog of the page is open. */
+declare function dialogMark(): void;
+declare function installPageMarks(): void;
 declare function videoSize(video: Record<string, any> | null | undefined): [number, number];
 declare function paintSizeChip(): void;
 declare let AI_WAIT_T: number;
@@ -703,6 +713,9 @@ declare const BEHAVIOURS: {
     placeFloat: typeof placeFloat;
     syncRangeFill: typeof syncRangeFill;
     sbHeadDress: typeof sbHeadDress;
+    sbScroll: typeof sbScroll;
+    railHeight: typeof railHeight;
+    dialogMark: typeof dialogMark;
     videoSize: typeof videoSize;
     paintSizeChip: typeof paintSizeChip;
     waitAiChecked: typeof waitAiChecked;
@@ -748,29 +761,75 @@ declare const BOOT: {
 };
 
 // ---- ui/public/core/job-follow.ts
-declare const FOLLOW_MS = 1000;
-interface Followed {
-    kind: string;
-    project: string | null;
-    next: number;
-    timer: number;
-    view: Record<string, any> | null;
-}
-/** The jobs being followed, by id. */
-declare var FOLLOWED: Map<string, Followed>;
+declare const FOLLOW_MS = 800;
+declare const FOLLOW_RETRY_MS = 2000;
+/** Job kind to the id of the job whose loop runs for that kind. */
+declare var followers: Record<string, string>;
+/** Job ids whose Stop was pressed (or that the Studio says are stopping), until they end. */
+declare var STOPPING: Record<string, boolean>;
+/** Poll failures in a row (the pill says so when the Studio stops answering). */
+declare var FOLLOW_FAILS: number;
+/** Calls a page function another tool owns, when it is there. */
+declare function pageCall(name: string, ...args: unknown[]): any;
 /** Repaints what reads the followed jobs. */
 declare function jobsChanged(job?: Record<string, any> | null): void;
-/** Follows a job until it ends; following the same id twice does nothing. */
+/** Paints a Stop button normal or stopping. */
+declare function stopBtn(button: HTMLElement | null, stopping: boolean): void;
+/** The log and Stop of a job kind: the Direct tab's for the AI, the Render tab's for the rest. */
+declare function followEls(kind: string): {
+    log: HTMLElement | null;
+    stop: HTMLElement | null;
+};
+/** The Render tab's bar, when the pane has one. */
+declare function renderBarEls(): {
+    bar: HTMLElement;
+    fill: HTMLElement;
+    text: HTMLElement;
+} | null;
+/** Follows a job until it ends; the same job followed twice for its kind is left alone. */
 declare function follow(kind: string, id: string): void;
-/** One look at a followed job: its view, then another look a second later unless it ended. */
-declare function pollJob(id: string): Promise<void>;
-/** A followed job ended: it leaves ACTIVE, its video is read again, the page repaints. */
-declare function jobEnded(id: string, gone?: boolean): Promise<void>;
+/** Asks the Studio to stop a job once; the button stays "Stopping..." until the job ends. */
+declare function stopJob(id: string, button: HTMLElement | null): Promise<void>;
+interface FollowLoop {
+    kind: string;
+    id: string;
+    since: number;
+    lastProg: string;
+    log: HTMLElement | null;
+    stop: HTMLElement | null;
+    panel: Record<string, any> | null;
+}
+/** Adds new log lines; a frame counter replaces the frame counter before it. */
+declare function followLines(loop: FollowLoop, lines: string[], status: string): void;
+/** Paints the Render tab's bar from a job view; repaints only when its text changed. */
+declare function followBar(loop: FollowLoop, j: Record<string, any>): void;
+/** One turn of a loop: ask, paint, and go on while the job runs. */
+declare function followTurn(loop: FollowLoop): Promise<void>;
+/** The Studio no longer knows the job (it restarted): let it go quietly, no end line. */
+declare function followGone(loop: FollowLoop): void;
+/** "line s03" / "3 lines", its first letter up unless it is a line id. */
+declare function linesWord(ids: string[]): string;
+/** What re-recorded voice lines tell the user (a toast, or a notice when lengths changed or 3D is redone). */
+declare function voiceLinesNews(result: Record<string, any>): {
+    toast?: string;
+    notice?: string;
+};
+/** The job ended: Stop goes, the end line is written, the video is read again. */
+declare function followEnd(loop: FollowLoop, j: Record<string, any>): Promise<void>;
+/** Shows a freshly drawn still of one moment under the Layers tab's editor. */
+declare function showStill(file: string, label: string): void;
+/** The Render tab's contact sheet: hidden without one, fetched anew when it changed. */
+declare function renderContact(): void;
 declare const JOB_FOLLOW: {
     FOLLOW_MS: number;
     follow: typeof follow;
-    pollJob: typeof pollJob;
-    jobEnded: typeof jobEnded;
+    stopBtn: typeof stopBtn;
+    stopJob: typeof stopJob;
+    followTurn: typeof followTurn;
+    followEnd: typeof followEnd;
+    voiceLinesNews: typeof voiceLinesNews;
+    showStill: typeof showStill;
+    renderContact: typeof renderContact;
     jobsChanged: typeof jobsChanged;
 };
 
@@ -804,11 +863,6 @@ declare function toggleTracks(): void;
 declare function viewMenu(): void;
 declare function renderRefs(): void;
 declare function renderIngredients(): void;
-declare function renderContact(): void;
-declare function renderFinal(): void;
-declare function loadStyles(): void;
-declare function refreshBadge(_job?: unknown): void;
-declare function aiSteps(_job: Record<string, any>): void;
 /** AI job id to the video's change time when that run started (for the draft at its end). */
 declare var claudeBase: Record<string, number>;
 /** Automatic drafts after the AI changed the video: on unless turned off. */
@@ -816,8 +870,6 @@ declare function autoDraft(): boolean;
 declare function isAiCheck(job: Record<string, any>): boolean;
 declare function noteAiCheck(_job: Record<string, any>): void;
 declare function aiCheckWatch(): void;
-/** Starts a render of the open video in a mode with the page's voice and follows it. */
-declare function startRender(mode: string, extra?: Record<string, any>, _stay?: boolean): Promise<void>;
 declare function followStoryboard(_id: string): void;
 declare function sbLoad(): void;
 declare function sbAfterAi(_job: Record<string, any>): void;
@@ -2919,6 +2971,228 @@ declare const MEDIA_PICKER: {
     pickMedia: typeof pickMedia;
     paintPicker: typeof paintPicker;
     stopPicAudio: typeof stopPicAudio;
+};
+
+// ---- ui/public/renders/boost-ask.ts
+/** Question ids answered on this page (a failed answer takes its id out again). */
+declare var BOOST_ASKED: Set<string>;
+/** The question dialog, made once; `job` is the id of the job whose question it shows. */
+declare var BOOST_DLG: {
+    dlg: HTMLDialogElement | null;
+    job: string | null;
+    ask: string | null;
+};
+declare function boostDialog(): HTMLDialogElement;
+/** Sends the answer; the dialog closes either way. */
+declare function boostAnswerSend(id: string, choice: string): Promise<void>;
+/** Shows, keeps or closes the cloud boost question of a job view. */
+declare function boostAskShow(job?: Record<string, any> | null): void;
+declare const BOOST_ASK: {
+    BOOST_ASKED: Set<string>;
+    boostAskShow: typeof boostAskShow;
+    boostAnswerSend: typeof boostAnswerSend;
+};
+
+// ---- ui/public/renders/finish.ts
+/** True inside the desktop application (its page bridge is there). */
+declare function inApp(): boolean;
+/** Opens a video file in its own player ("open") or shows it in its folder ("show"). */
+declare function fileAct(what: string, file: string): Promise<void>;
+/**
+ * Shares the taste notes a finalize wrote, when the owner's account shares them. The
+ * account's sharing is not in the page yet, so nothing is shared or asked.
+ */
+declare function tasteAfterFinalize(_job: {
+    id: string;
+}): void;
+/** The video's title, or its folder name. */
+declare function finishTitle(): string;
+/** The final video's buttons: Export, and in the desktop application Open and Show. */
+declare function paintFinalFile(): void;
+/** Paints the Finish section from the open video's final folder. */
+declare function renderFinal(): void;
+/** Fills the taste file view. */
+declare function loadTaste(): Promise<void>;
+declare function finEls(): Record<string, any>;
+/** A render's file is a draft by its name or its version record. */
+declare function finIsDraft(file: string): boolean;
+/** Opens the Finalize dialog with the newest full render picked. */
+declare function openFinalize(): void;
+/** Waits for a job to leave "running", asking every `ms`. */
+declare function finWait(id: string, ms: number): Promise<Record<string, any>>;
+declare function lastLines(j: Record<string, any>, n: number): string;
+/** "Write with the AI": the lessons job, its lessons into the box. */
+declare function finLessons(): Promise<void>;
+/** "Preview": the dry run with the lessons as they are; a good one enables Finalize. */
+declare function finPreview(): Promise<void>;
+/** "Finalize": the finalize job; on success the report on the Finish sub-tab. */
+declare function finGo(): Promise<void>;
+declare const FINISH: {
+    inApp: typeof inApp;
+    fileAct: typeof fileAct;
+    tasteAfterFinalize: typeof tasteAfterFinalize;
+    paintFinalFile: typeof paintFinalFile;
+    renderFinal: typeof renderFinal;
+    loadTaste: typeof loadTaste;
+    openFinalize: typeof openFinalize;
+    finLessons: typeof finLessons;
+    finPreview: typeof finPreview;
+    finGo: typeof finGo;
+};
+
+// ---- ui/public/renders/job-pill.ts
+/** Job kind to the newest view of a running followed job of that kind. */
+declare var JOBVIEW: Record<string, Record<string, any>>;
+/** The AI run's progress: its start, its steps and the one-second clock. */
+declare var AIP: {
+    id: string | null;
+    started: number;
+    steps: Array<{
+        t: string;
+        at: number;
+    }>;
+    count: number;
+    timer: number;
+};
+/** "<m>:<ss>" of a duration in milliseconds (whole seconds, never negative). */
+declare function mmss(ms: number): string;
+/** "under 1 min left", "about 12 min left", "about 1 h 2 min left"; "" without a time. */
+declare function timeLeft(seconds: number | null | undefined): string;
+/** The 3D stage record while Blender makes layers, else null. */
+declare function live3d(view: Record<string, any> | null | undefined): Record<string, any> | null;
+declare function n3d(v: unknown): number;
+declare function join3d(parts: string[]): string;
+declare function left3d(p: Record<string, any>): string;
+declare function layer3d(p: Record<string, any>): string;
+declare function pct3d(p: Record<string, any>): string;
+/** The two fixed lines of the Render tab's bar during the 3D stage. */
+declare function text3dLines(p: Record<string, any>): [string, string];
+/** The 3D words: the pill's short line, or (long) the bar's two lines joined. */
+declare function text3d(p: Record<string, any>, long?: boolean): string;
+/** The pill's 3D words on a narrow window, e.g. "3D 2/20 · 40% · 1 h left". */
+declare function text3dShort(p: Record<string, any>): string;
+/** The tip of the 3D stage. */
+declare function tip3d(p: Record<string, any>, view?: Record<string, any> | null): string;
+/** The 3D preparation words for the open video, or "". */
+declare function prep3dText(): string;
+declare const AI_READ_TOOLS: Set<string>;
+declare const AI_EDIT_TOOLS: Set<string>;
+/** The words of a renderer command line: the log reader's, so pill and log agree. */
+declare function aiCommandText(cmd: string): string;
+/** The plain words of one line of the AI's log, or "". */
+declare function aiStepText(line: string): string;
+/** Takes an AI run's new log lines into its steps and keeps the pill's clock going. */
+declare function aiSteps(view: Record<string, any>): void;
+declare function pillAiName(): string;
+/** The pill's words for an AI run: its time, its newest step and the steps taken. */
+declare function aiBarText(): string;
+declare function aiTip(): string;
+/** What the pill says about a view: its words, the percentage, its tip, and the 3D flag. */
+declare function pillWords(cur: Record<string, any> | null): {
+    what: string;
+    pct: number | null;
+    tip: string;
+    is3d: boolean;
+};
+/** Repaints the badge, the logo, the out-of-date bar and the pill. */
+declare function refreshBadge(view?: unknown): void;
+/** The pill opens the log: Direct's while only an AI run goes, else the Render tab's. */
+declare function pillClick(): void;
+declare const JOB_PILL: {
+    mmss: typeof mmss;
+    timeLeft: typeof timeLeft;
+    live3d: typeof live3d;
+    text3d: typeof text3d;
+    text3dShort: typeof text3dShort;
+    text3dLines: typeof text3dLines;
+    tip3d: typeof tip3d;
+    prep3dText: typeof prep3dText;
+    aiStepText: typeof aiStepText;
+    aiSteps: typeof aiSteps;
+    aiBarText: typeof aiBarText;
+    aiTip: typeof aiTip;
+    pillWords: typeof pillWords;
+    refreshBadge: typeof refreshBadge;
+};
+
+// ---- ui/public/renders/render-now.ts
+/** The watched render's state. */
+declare var RNOW: {
+    busy: boolean;
+    img: HTMLImageElement | null;
+    want: string;
+    at: number;
+    seek: number;
+    job: string | null;
+};
+declare function renderNowBox(): HTMLElement | null;
+/** Hides and empties the picture and forgets the watched render. */
+declare function renderNowEnd(): void;
+/** Lays the picture over the video (or centres it in the player when there is no video to match). */
+declare function renderNowPlace(): void;
+/** One look at the followed render's newest frame. */
+declare function renderNowTick(): Promise<void>;
+declare const RENDER_NOW: {
+    RNOW: {
+        busy: boolean;
+        img: HTMLImageElement | null;
+        want: string;
+        at: number;
+        seek: number;
+        job: string | null;
+    };
+    renderNowTick: typeof renderNowTick;
+    renderNowPlace: typeof renderNowPlace;
+    renderNowEnd: typeof renderNowEnd;
+};
+
+// ---- ui/public/renders/render-pane.ts
+/** The Render pane's sub-tabs (Render, Finish), made when the page starts. */
+declare var RENDER_TABS: SubTabResult | null;
+/**
+ * What one of the AI's check renders makes, in plain words. For now every check reads
+ * as a quick check render; the check pictures' own view tells them apart later.
+ */
+declare function aiCheckWhat(_job: Record<string, any>): string;
+/** Starts a render of the open video and follows it; refusals are shown, never thrown. */
+declare function startRender(mode: string, extra?: Record<string, any>, stay?: boolean): Promise<void>;
+/** The file the pane's Export saves: the picked version, else the file in the player. */
+declare function paneExportFile(): {
+    file: string;
+    name: string;
+};
+/** Wires the pane's buttons and splits it into its sub-tabs. */
+declare function renderPaneSetup(): void;
+declare const RENDER_PANE: {
+    startRender: typeof startRender;
+    aiCheckWhat: typeof aiCheckWhat;
+    paneExportFile: typeof paneExportFile;
+    renderPaneSetup: typeof renderPaneSetup;
+};
+
+// ---- ui/public/renders/styles-tab.ts
+/** The style list, read once (null until read). */
+declare var STYLE_LIST: Array<Record<string, any>> | null;
+/** The side rail's tab button of a tool key, or null. */
+declare function tabBtn(key: string): HTMLElement | null;
+/** Pauses the player and moves it by some seconds, kept inside the video. */
+declare function jump(seconds: number): void;
+declare function stylesGrid(): HTMLElement | null;
+/** Loads the styles and the open video's picks, and paints them. */
+declare function loadStyles(): Promise<void>;
+declare function styleToggle(id: string, picked: string[]): Promise<void>;
+/** One card a style, picked ones marked; the filter runs again after. */
+declare function paintStyles(picked: string[]): void;
+/** Shows the cards that hold every word of the search (and, with "Picked" on, are picked). */
+declare function stylesFilter(): void;
+declare function stylesSetup(): void;
+declare const STYLES_TAB: {
+    tabBtn: typeof tabBtn;
+    jump: typeof jump;
+    loadStyles: typeof loadStyles;
+    paintStyles: typeof paintStyles;
+    stylesFilter: typeof stylesFilter;
+    stylesSetup: typeof stylesSetup;
 };
 
 // ---- ui/public/settings/settings-account.ts

@@ -21,7 +21,8 @@ before(async () => {
   d = await startDash({
     fake: (method, path) => {
       if (method === 'POST' && path === '/api/projects/io/render') return { json: { id: 'job-part' } };
-      if (path === '/api/jobs/job-part') return { status: 404, json: { error: 'no such job' } };
+      // the started part ends at once (the page follows it from its first look)
+      if (path === '/api/jobs/job-part') return { json: { id: 'job-part', kind: 'render', project: 'io', label: 'Part - af_heart', status: 'done', lines: [], next: 0, progress: null, result: null } };
       return undefined;
     },
   });

@@ -616,6 +616,60 @@ function sbHeadDress(): void {
   });
 }
 
+/**
+ * Slims the Storyboard head while the user scrolls down through the scenes and brings
+ * it back on the way up; small moves in between leave it as it is.
+ */
+function sbScroll(y: number): void {
+  const root = $('#sbRoot');
+  if (!root) return;
+  const pane = root.closest('.pane') as HTMLElement | null;
+  if (pane && pane.hidden) return;
+  const last = SBH.y;
+  if (y < 30 || y < last - 6) root.classList.remove('sb-slim');
+  else if (y > 80 && y > last + 6) root.classList.add('sb-slim');
+  SBH.y = y;
+}
+
+/** The rail's height while it sticks to the top of stacked panes (0 px otherwise). */
+function railHeight(): void {
+  const rail = $('#rail');
+  let px = 0;
+  if (rail) {
+    const st = getComputedStyle(rail);
+    if (st.position === 'sticky' || st.position === 'fixed') px = Math.round(rail.getBoundingClientRect().height);
+  }
+  document.documentElement.style.setProperty('--rail-h', px + 'px');
+}
+
+/** The body carries `dlg-open` while any dialog of the page is open. */
+function dialogMark(): void {
+  if (!document.body) return;
+  const open = $$('dialog').some((d) => (d as HTMLDialogElement).open);
+  document.body.classList.toggle('dlg-open', open);
+}
+
+function installPageMarks(): void {
+  const start = () => {
+    railHeight();
+    dialogMark();
+    const rail = $('#rail');
+    if (rail && typeof ResizeObserver === 'function') new ResizeObserver(railHeight).observe(rail);
+    addEventListener('resize', railHeight, { passive: true });
+    new MutationObserver((list) => {
+      const hasDlg = (n: Node) => n.nodeType === 1 && ((n as Element).tagName === 'DIALOG' || !!(n as Element).querySelector('dialog[open]'));
+      if (list.some((m) => (m.type === 'attributes' && (m.target as Element).tagName === 'DIALOG')
+        || (m.type === 'childList' && (Array.from(m.removedNodes).some(hasDlg) || Array.from(m.addedNodes).some(hasDlg))))) dialogMark();
+      if ($('#sbRoot .sb-head:not([data-dressed])')) sbHeadDress();
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['open'] });
+    const side = $('#side');
+    if (side) side.addEventListener('scroll', () => sbScroll(side.scrollTop), { passive: true });
+    addEventListener('scroll', () => { if (!side || side.scrollHeight <= side.clientHeight) sbScroll(window.scrollY); }, { passive: true });
+  };
+  if (document.body) start();
+  else document.addEventListener('DOMContentLoaded', start);
+}
+
 // ---------------------------------------------------------------- frame size and size chip
 
 function videoSize(video: Record<string, any> | null | undefined): [number, number] {
@@ -668,5 +722,6 @@ installDialogs();
 installTips();
 installDropDowns();
 installSliders();
+installPageMarks();
 
-const BEHAVIOURS = { rvOut, rvCancel, subTabs, showTip, tipText, hideTip, tipToTop, tipPointerOver, placeFloat, syncRangeFill, sbHeadDress, videoSize, paintSizeChip, waitAiChecked, refreshOptions };
+const BEHAVIOURS = { rvOut, rvCancel, subTabs, showTip, tipText, hideTip, tipToTop, tipPointerOver, placeFloat, syncRangeFill, sbHeadDress, sbScroll, railHeight, dialogMark, videoSize, paintSizeChip, waitAiChecked, refreshOptions };

@@ -1,14 +1,26 @@
-// Following the jobs the page started. Each followed job stands in ACTIVE under its kind
-// while it runs and is asked about once a second; when it ends it leaves ACTIVE, the
-// video it worked on is read again (a render made a new file), and what depends on
-// running jobs is painted again: the out-of-date bar, the idle draft and the remix.
+// Following the jobs the page started or found running. One poll loop a job kind
+// (`render`, `claude`, ...): a second job of the same kind takes the kind over and the
+// older loop stops at its next look without painting. Each loop paints the job's log
+// (frame counters folded into one moving line), the Render tab's bar, Stop and the end
+// line; when the job ends the video is read again, which brings its new file into the
+// player, and what depends on running jobs is painted again.
 
-const FOLLOW_MS = 1000;
+const FOLLOW_MS = 800;
+const FOLLOW_RETRY_MS = 2000;
 
-interface Followed { kind: string; project: string | null; next: number; timer: number; view: Record<string, any> | null }
+/** Job kind to the id of the job whose loop runs for that kind. */
+var followers: Record<string, string> = {};
+/** Job ids whose Stop was pressed (or that the Studio says are stopping), until they end. */
+var STOPPING: Record<string, boolean> = {};
+/** Poll failures in a row (the pill says so when the Studio stops answering). */
+var FOLLOW_FAILS = 0;
 
-/** The jobs being followed, by id. */
-var FOLLOWED: Map<string, Followed> = new Map();
+/** Calls a page function another tool owns, when it is there. */
+function pageCall(name: string, ...args: unknown[]): any {
+  const fn = (globalThis as any)[name];
+  if (typeof fn !== 'function') return undefined;
+  try { return fn(...args); } catch (e) { console.error(e); return undefined; }
+}
 
 /** Repaints what reads the followed jobs. */
 function jobsChanged(job?: Record<string, any> | null): void {
@@ -18,59 +30,272 @@ function jobsChanged(job?: Record<string, any> | null): void {
   safePaint(barsPaint);
 }
 
-/** Follows a job until it ends; following the same id twice does nothing. */
+/** Paints a Stop button normal or stopping. */
+function stopBtn(button: HTMLElement | null, stopping: boolean): void {
+  if (!button) return;
+  (button as HTMLButtonElement).disabled = !!stopping;
+  button.setAttribute('aria-busy', stopping ? 'true' : 'false');
+  button.replaceChildren(icon('stop'), stopping ? ' Stopping...' : ' Stop');
+}
+
+/** The log and Stop of a job kind: the Direct tab's for the AI, the Render tab's for the rest. */
+function followEls(kind: string): { log: HTMLElement | null; stop: HTMLElement | null } {
+  if (kind === 'claude') return { log: $('#directLog') || $('#aiLog'), stop: $('#directStop') || $('#aiStop') };
+  return { log: $('#renderLog'), stop: $('#stopBtn') };
+}
+
+/** The Render tab's bar, when the pane has one. */
+function renderBarEls(): { bar: HTMLElement; fill: HTMLElement; text: HTMLElement } | null {
+  const bar = $('#renderBar');
+  if (!bar) return null;
+  let fill = $('.bar-fill', bar);
+  let text = $('.bar-text', bar);
+  if (!fill) { fill = h('span', { class: 'bar-fill' }); bar.appendChild(fill); }
+  if (!text) { text = h('span', { class: 'bar-text' }); bar.appendChild(text); }
+  return { bar, fill, text };
+}
+
+/** Follows a job until it ends; the same job followed twice for its kind is left alone. */
 function follow(kind: string, id: string): void {
-  if (!id || ACTIVE[kind] === id || FOLLOWED.has(id)) return;
+  if (!id || followers[kind] === id) return;
+  followers[kind] = id;
   ACTIVE[kind] = id;
-  const f: Followed = { kind, project: CUR ? CUR.name : null, next: 0, timer: 0, view: null };
-  FOLLOWED.set(id, f);
-  // an AI run shows its log in Direct
+  // an AI run's log and Stop belong to Direct
   if (kind === 'claude') safePaint(() => claudeFollowStart(id));
+  const { log, stop } = kind === 'claude' ? { log: null, stop: null } : followEls(kind);
+  let panel: Record<string, any> | null = null;
+  if (log) {
+    log.hidden = false;
+    log.replaceChildren();
+    const reader = (globalThis as any).AiLog;
+    if (kind === 'claude' && reader && typeof reader.panel === 'function') {
+      try { panel = reader.panel(log); } catch (e) { console.error(e); panel = null; }
+    }
+  }
+  if (stop) {
+    stop.hidden = false;
+    stopBtn(stop, false);
+    stop.onclick = () => void stopJob(id, stop);
+  }
   jobsChanged();
-  f.timer = window.setTimeout(() => { void pollJob(id); }, FOLLOW_MS);
+  const loop = { kind, id, since: 0, lastProg: '', log, stop, panel };
+  void followTurn(loop);
 }
 
-/** One look at a followed job: its view, then another look a second later unless it ended. */
-async function pollJob(id: string): Promise<void> {
-  const f = FOLLOWED.get(id);
-  if (!f) return;
-  f.timer = 0;
-  let view: Record<string, any> | null = null;
-  let gone = false;
+/** Asks the Studio to stop a job once; the button stays "Stopping..." until the job ends. */
+async function stopJob(id: string, button: HTMLElement | null): Promise<void> {
+  if (STOPPING[id]) return;
+  STOPPING[id] = true;
+  stopBtn(button, true);
+  safePaint(() => refreshBadge());
   try {
-    view = await get(`/api/jobs/${encodeURIComponent(id)}?since=${f.next}`);
+    await post(`/api/jobs/${encodeURIComponent(id)}/stop`, {});
   } catch (e) {
-    // a job the Studio no longer knows (it restarted) has ended; other failures try again
-    gone = (e as DashError).status === 404;
+    delete STOPPING[id];
+    stopBtn(button, false);
+    safePaint(() => refreshBadge());
+    notice('Could not stop it: ' + (e as Error).message, 'bad');
   }
-  if (FOLLOWED.get(id) !== f) return;
-  if (view && typeof view === 'object') {
-    f.view = view;
-    if (typeof view.next === 'number') f.next = view.next;
-    if (typeof view.project === 'string') f.project = view.project;
-  }
-  if (view && f.kind === 'claude') safePaint(() => claudePoll(id, view!));
-  if (gone || (view && view.status !== 'running')) { await jobEnded(id, gone); return; }
-  if (view) safePaint(() => refreshBadge(view));
-  f.timer = window.setTimeout(() => { void pollJob(id); }, FOLLOW_MS);
 }
 
-/** A followed job ended: it leaves ACTIVE, its video is read again, the page repaints. */
-async function jobEnded(id: string, gone = false): Promise<void> {
-  const f = FOLLOWED.get(id);
-  if (!f) return;
-  FOLLOWED.delete(id);
-  if (f.timer) clearTimeout(f.timer);
-  const before = CUR ? Number(CUR.changedAt) || 0 : 0;
-  // the video is read again while the job still counts as running, so the bar never
-  // flashes up for the file the job has just replaced
-  if (CUR && f.project === CUR.name) {
+interface FollowLoop { kind: string; id: string; since: number; lastProg: string; log: HTMLElement | null; stop: HTMLElement | null; panel: Record<string, any> | null }
+
+/** Adds new log lines; a frame counter replaces the frame counter before it. */
+function followLines(loop: FollowLoop, lines: string[], status: string): void {
+  if (loop.panel) { try { loop.panel.add(lines, status); } catch (e) { console.error(e); } return; }
+  const log = loop.log;
+  if (!log || !lines.length) return;
+  for (const line of lines) {
+    const last = log.lastElementChild as HTMLElement | null;
+    if (line.includes('frames') && last && last.classList.contains('log-line') && (last.textContent || '').includes('frames')) {
+      last.textContent = line;
+      continue;
+    }
+    log.appendChild(h('div', { class: 'log-line' }, line));
+  }
+  log.scrollTop = log.scrollHeight;
+}
+
+/** Paints the Render tab's bar from a job view; repaints only when its text changed. */
+function followBar(loop: FollowLoop, j: Record<string, any>): void {
+  const els = renderBarEls();
+  if (!els) return;
+  const rec = j.status === 'running' ? live3d(j) : null;
+  const prog = j.progress;
+  if (!prog && !rec) { els.bar.hidden = true; return; }
+  els.bar.hidden = false;
+  const text = rec ? text3d(rec, true) : String(prog.text || '');
+  if (!text || text === loop.lastProg) return;
+  loop.lastProg = text;
+  let pct: number;
+  if (rec) pct = rec.total ? (100 * (rec.done || 0)) / rec.total : 0;
+  else if (typeof prog.pct === 'number') pct = prog.pct;
+  else pct = prog.total ? (100 * (prog.done || 0)) / prog.total : 0;
+  els.fill.style.width = Math.max(0, Math.min(100, pct)) + '%';
+  els.bar.title = rec ? tip3d(rec, j) : text;
+  els.bar.classList.toggle('two-lines', !!rec);
+  if (rec) {
+    const [a, b] = text3dLines(rec);
+    els.text.replaceChildren(h('span', { class: 'bar-line' }, a), h('span', { class: 'bar-line' }, b));
+  } else els.text.textContent = text;
+}
+
+/** One turn of a loop: ask, paint, and go on while the job runs. */
+async function followTurn(loop: FollowLoop): Promise<void> {
+  if (followers[loop.kind] !== loop.id) return;
+  let j: Record<string, any>;
+  try {
+    j = await get(`/api/jobs/${encodeURIComponent(loop.id)}?since=${loop.since}`);
+    FOLLOW_FAILS = 0;
+  } catch (e) {
+    if ((e as DashError).status === 404) { followGone(loop); return; }
+    FOLLOW_FAILS++;
+    if (FOLLOW_FAILS >= 5) safePaint(() => refreshBadge());
+    window.setTimeout(() => void followTurn(loop), FOLLOW_RETRY_MS);
+    return;
+  }
+  if (followers[loop.kind] !== loop.id || !j || typeof j !== 'object') return;
+  const lines: string[] = Array.isArray(j.lines) ? j.lines.map(String) : [];
+  followLines(loop, lines, String(j.status || ''));
+  // the Studio moves a frame counter in place, so a log ending in one asks for that
+  // line again: the counter keeps moving here instead of stopping at its first count
+  if (typeof j.next === 'number') loop.since = !loop.panel && lines.length && lines[lines.length - 1].includes('frames') ? Math.max(0, j.next - 1) : j.next;
+  if (j.stopping) { STOPPING[loop.id] = true; stopBtn(loop.stop, true); }
+  if (loop.kind === 'render') followBar(loop, j);
+  if (loop.kind === 'claude') safePaint(() => claudePoll(loop.id, j));
+  safePaint(() => refreshBadge(j));
+  if (j.status === 'running') { window.setTimeout(() => void followTurn(loop), FOLLOW_MS); return; }
+  await followEnd(loop, j);
+}
+
+/** The Studio no longer knows the job (it restarted): let it go quietly, no end line. */
+function followGone(loop: FollowLoop): void {
+  if (followers[loop.kind] !== loop.id) return;
+  if (loop.stop) { loop.stop.hidden = true; stopBtn(loop.stop, false); }
+  delete STOPPING[loop.id];
+  delete followers[loop.kind];
+  if (ACTIVE[loop.kind] === loop.id) delete ACTIVE[loop.kind];
+  if (loop.kind === 'claude') void claudeEnded(loop.id, null, 0).catch((e) => console.error(e));
+  const els = renderBarEls();
+  if (els && loop.kind === 'render') els.bar.hidden = true;
+  jobsChanged();
+}
+
+/** "line s03" / "3 lines", its first letter up unless it is a line id. */
+function linesWord(ids: string[]): string {
+  const t = ids.length === 1 ? `line ${ids[0]}` : `${ids.length} lines`;
+  return /^[a-z]\d/.test(t) ? t : t.charAt(0).toUpperCase() + t.slice(1);
+}
+
+/** What re-recorded voice lines tell the user (a toast, or a notice when lengths changed or 3D is redone). */
+function voiceLinesNews(result: Record<string, any>): { toast?: string; notice?: string } {
+  const ids = (result.voiceLines as unknown[]).map(String);
+  const lengths = Array.isArray(result.lengths) && result.lengths.length ? result.lengths as Array<Record<string, any>> : null;
+  const redo = Array.isArray(result.redo3d) && result.redo3d.length ? result.redo3d as Array<Record<string, any>> : null;
+  const Lines = linesWord(ids);
+  let d3 = '';
+  if (redo) {
+    const x = redo.length === 1 ? `the 3D character of ${String(redo[0].scene || redo[0].id)}` : `${redo.length} 3D layers`;
+    d3 = ` The next render makes only ${x} again (${redo.length === 1 ? 'its' : 'their'} lip sync); the other 3D frames are kept.`;
+  }
+  if (!lengths && !redo) return { toast: `${Lines} recorded again. Play to hear it.` };
+  if (lengths) {
+    const parts = lengths.map((l) => {
+      const before = Number(l.before) || 0;
+      const after = Number(l.after) || 0;
+      let dd = Math.round(Math.abs(after - before) * 10) / 10;
+      if (dd === 0) dd = 0.1;
+      return `Line ${String(l.sid)} is now ${dd.toFixed(1)} s ${after < before ? 'shorter' : 'longer'}`;
+    });
+    return { notice: parts.join('. ') + ', so the scenes after it moved. The live preview already follows it; the finished video needs a render to match.' + d3 };
+  }
+  return { notice: `${Lines} recorded again: play to hear it in the live preview.` + d3 };
+}
+
+/** The job ended: Stop goes, the end line is written, the video is read again. */
+async function followEnd(loop: FollowLoop, j: Record<string, any>): Promise<void> {
+  const { kind, id } = loop;
+  if (loop.stop) { loop.stop.hidden = true; stopBtn(loop.stop, false); }
+  delete STOPPING[id];
+  delete followers[kind];
+  const els = renderBarEls();
+  if (els) els.bar.classList.remove('two-lines');
+  const label = String(j.label || 'The job');
+  if (j.status === 'stopped') {
+    if (els && kind === 'render') els.bar.hidden = true;
+    if (kind === 'render') notice(`${label.split(' - ')[0]} stopped. The video is free again.`, 'ok', 6000);
+  }
+  const result = j.result && typeof j.result === 'object' ? j.result as Record<string, any> : {};
+  const end = j.status === 'done' && result.warning
+    ? h('div', { class: 'log-warn' }, icon('warning'), h('b', {}, `${label}: finished with a warning`), ' ', String(result.warning))
+    : h('div', { class: 'log-end' }, h('b', {}, `${label}: ${String(j.status)}`));
+  if (loop.panel) { try { loop.panel.append(end); } catch (e) { console.error(e); } } else if (loop.log) {
+    loop.log.appendChild(end);
+    loop.log.scrollTop = loop.log.scrollHeight;
+  }
+  if (kind === 'render' && j.status === 'done' && j.progress && els) els.fill.style.width = '100%';
+  if (j.status === 'done' && loop.log && (loop.log.textContent || '').includes('the singing voice is not installed, spoken instead')) {
+    const link = h('a', { href: '#', onclick: (e: Event) => { e.preventDefault(); void openAppSettings('voices', 'sing'); } }, 'Install the Singing voice in Settings');
+    loop.log.appendChild(h('div', { class: 'log-note small' }, 'Some lines are meant to be sung, but the singing voice is not installed, so they were spoken. ', link));
+    toast('Sung lines were spoken: install the Singing voice in Settings to hear them sung.');
+  }
+  if (typeof result.still === 'string' && result.still) safePaint(() => showStill(result.still, label));
+  const vrec = (globalThis as any).VREC;
+  if (kind === 'render' && vrec && vrec.job === id) {
+    vrec.job = null;
+    if (vrec.recording && typeof vrec.recording.clear === 'function') vrec.recording.clear();
+    if (vrec.waiting && typeof vrec.waiting.clear === 'function') vrec.waiting.clear();
+  }
+  if (kind === 'render' && j.status === 'done' && Array.isArray(result.voiceLines) && result.voiceLines.length) {
+    const news = voiceLinesNews(result);
+    if (news.toast) toast(news.toast);
+    if (news.notice) notice(news.notice, 'ok', 14000);
+  }
+  const before = CUR ? CUR.changedAt || 0 : 0;
+  // the video is read again while the job still counts as running, so the out-of-date
+  // bar never flashes up for the file the job has just replaced
+  if (CUR && (!j.project || j.project === CUR.name)) {
     try { await refresh(); } catch (e) { console.error(e); }
   }
-  if (ACTIVE[f.kind] === id) delete ACTIVE[f.kind];
-  // an AI run's end: Direct idle again, the panes given back, perhaps a draft of its work
-  if (f.kind === 'claude') { try { await claudeEnded(id, gone ? null : f.view, before); } catch (e) { console.error(e); } }
-  jobsChanged(f.view);
+  if (ACTIVE[kind] === id) delete ACTIVE[kind];
+  jobsChanged();
+  // an AI run's end: Direct's end line, the panes given back, perhaps a draft of its work
+  if (kind === 'claude') { try { await claudeEnded(id, j, before); } catch (e) { console.error(e); } }
 }
 
-const JOB_FOLLOW = { FOLLOW_MS, follow, pollJob, jobEnded, jobsChanged };
+// ---------------------------------------------------------------- pictures of the Render tab
+
+/** Shows a freshly drawn still of one moment under the Layers tab's editor. */
+function showStill(file: string, label: string): void {
+  const pane = $('#pane-scene');
+  if (!pane) return;
+  let box = $('#stillBox');
+  if (!box) {
+    box = h('figure', { id: 'stillBox', class: 'still-box' }, h('img', { alt: 'The still just drawn' }), h('figcaption', { class: 'muted small' }));
+    pane.appendChild(box);
+  }
+  box.hidden = false;
+  ($('img', box) as HTMLImageElement).src = fileUrl(file) + '&t=' + Date.now();
+  ($('figcaption', box) as HTMLElement).textContent = `${label} - drawn from the script as it is now (the video above is the last render).`;
+  const edit = (globalThis as any).EDIT;
+  const msg = $('#sceneMsg') || $('#seMsg');
+  if (msg && !(edit && edit.changes && edit.changes.size)) msg.textContent = 'Saved. The picture below shows this moment now.';
+  try { box.scrollIntoView({ block: 'nearest' }); } catch { /* ignored */ }
+}
+
+/** The Render tab's contact sheet: hidden without one, fetched anew when it changed. */
+function renderContact(): void {
+  const img = $('#contactImg') as HTMLImageElement | null;
+  if (!img) return;
+  const c = CUR && CUR.contact ? String(CUR.contact) : '';
+  const fold = img.closest('details') as HTMLElement | null;
+  if (!c) { img.hidden = true; img.removeAttribute('src'); if (fold) fold.hidden = true; return; }
+  const q = c.indexOf('?');
+  const file = q >= 0 ? c.slice(0, q) : c;
+  const stamp = q >= 0 ? c.slice(q + 1) : '';
+  img.src = fileUrl(file) + (stamp ? '&' + stamp : '');
+  img.hidden = false;
+  if (fold) fold.hidden = false;
+}
+
+const JOB_FOLLOW = { FOLLOW_MS, follow, stopBtn, stopJob, followTurn, followEnd, voiceLinesNews, showStill, renderContact, jobsChanged };

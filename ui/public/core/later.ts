@@ -29,12 +29,6 @@ function viewMenu(): void { toast('The View menu is not here yet.'); }
 
 function renderRefs(): void { /* references */ }
 function renderIngredients(): void { /* Media > Ingredients */ }
-function renderContact(): void { /* the contact sheet */ }
-function renderFinal(): void { /* the Finish box */ }
-function loadStyles(): void { /* the Styles tab */ }
-// the top bar's job pill and the AI's step words in it: stand-ins until the pill is built
-function refreshBadge(_job?: unknown): void { /* the top bar's job progress */ }
-function aiSteps(_job: Record<string, any>): void { /* the AI's step words in the top bar's pill */ }
 // what the footage editor page will own: stand-ins as the job follower and Direct need them
 /** AI job id to the video's change time when that run started (for the draft at its end). */
 var claudeBase: Record<string, number> = {};
@@ -48,18 +42,6 @@ function isAiCheck(job: Record<string, any>): boolean {
 // the AI's check pictures in the page: stand-ins until that watcher is built
 function noteAiCheck(_job: Record<string, any>): void { /* an AI check as part of its run */ }
 function aiCheckWatch(): void { /* the watcher of the AI's check pictures */ }
-
-/** Starts a render of the open video in a mode with the page's voice and follows it. */
-async function startRender(mode: string, extra?: Record<string, any>, _stay?: boolean): Promise<void> {
-  if (!CUR) return;
-  try {
-    const r = await post(`/api/projects/${CUR.name}/render`, { mode, voice: VOICE, ...(extra || {}) });
-    if (r && r.id) follow('render', String(r.id));
-  } catch (e) {
-    if ((e as DashError).status === 409) notice((e as Error).message, 'info');
-    else alert((e as Error).message);
-  }
-}
 
 // ---------------------------------------------------------------- storyboard, Settings, account, Builder
 

@@ -215,7 +215,16 @@ async function exportVideo(file: string, name: string): Promise<void> {
   dlg.showModal();
   try {
     const r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/export`, { file, path: folder, name });
-    body.replaceChildren(h('p', {}, icon('check'), 'Saved to ', h('b', {}, String(r && r.path || ''))), h('div', { class: 'row' }, close));
+    const saved = String(r && r.path || '');
+    const row = h('div', { class: 'row' });
+    if (inApp()) {
+      row.append(
+        h('button', { type: 'button', class: 'btn primary', onclick: () => { void fileAct('open', saved); dlg.close(); } }, icon('play'), 'Open video'),
+        h('button', { type: 'button', class: 'btn', onclick: () => { void fileAct('show', saved); dlg.close(); } }, icon('folder-open'), 'Show in folder'),
+      );
+    }
+    row.append(close);
+    body.replaceChildren(h('p', {}, icon('check'), 'Saved to ', h('b', {}, saved)), row);
   } catch (e) {
     body.replaceChildren(h('p', {}, 'The video could not be exported: ' + (e as Error).message), h('div', { class: 'row' }, close));
   }

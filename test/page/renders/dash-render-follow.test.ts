@@ -1,0 +1,255 @@
+// Renders started and followed from the Render tab, in a real browser against a real
+// Studio whose renderer is the fake one (it prints what each test lists and waits for
+// files the test writes): the folded frame counter, Stop, the refusals, a Studio that
+// forgot the job, the voice-line news, the cloud boost question and the frame being drawn.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
+import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
+import { jobs } from '../../../ui/jobs/jobs.ts';
+
+declare const document: any;
+declare function requestAnimationFrame(cb: () => void): number;
+declare let ACTIVE: Record<string, string>;
+declare let PLAY_T: number;
+declare function follow(kind: string, id: string): void;
+declare function voiceLinesNews(r: unknown): { toast?: string; notice?: string };
+
+const FAKE = resolve(fileURLToPath(import.meta.url), '..', '..', '..', 'fixtures', 'fake-renderer.mjs');
+const keptRenderer = RENDER_HOOKS.rendererScript;
+
+let d: Dash;
+/** Answers the test gives instead of the Studio: job ids the Studio "forgot", a failing boost answer. */
+const forgotten = new Set<string>();
+let failAnswers = 0;
+const fakeViews = new Map<string, Record<string, unknown>>();
+
+const dir = (name: string) => join(d.projects, name);
+/** The steps the fake renderer runs for a video. */
+function plan(name: string, steps: unknown[]): void { writeFileSync(join(dir(name), 'fake.json'), JSON.stringify({ how: 'steps', steps })); }
+const touch = (name: string, file: string) => writeFileSync(join(dir(name), file), '1');
+const logText = () => d.text('#renderLog');
+const jobId = () => d.page.evaluate(() => ACTIVE.render || '');
+const idle = () => d.page.waitForFunction(() => !ACTIVE.render, { timeout: 30_000, polling: 50 });
+const noticeText = () => d.text('#notice .notice-text');
+/** Page errors, leaving out the console's own lines about the refusals these tests ask for. */
+const pageErrors = () => d.errors.filter((e) => !e.startsWith('Failed to load resource'));
+
+before(async () => {
+  RENDER_HOOKS.rendererScript = () => FAKE;
+  d = await startDash({
+    fake: (method, path) => {
+      const m = /^\/api\/jobs\/([^/]+)$/.exec(path);
+      if (method === 'GET' && m && forgotten.has(m[1])) return { status: 404, json: { error: 'no such job' } };
+      if (method === 'GET' && m && fakeViews.has(m[1])) return { json: fakeViews.get(m[1]) };
+      if (method === 'POST' && path === '/api/boost/answer' && failAnswers > 0) { failAnswers--; return { status: 500, json: { error: 'the Studio could not write the answer' } }; }
+      return undefined;
+    },
+  });
+  const video = (title: string) => ({ title, size: [320, 180], voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'One', dur: 2 }, { id: 's02', type: 'title', heading: 'Two', dur: 2 }, { id: 's03', type: 'title', heading: 'Three', dur: 2 }] });
+  d.putVideo('follow', video('Follow'), { 'now.png': await sharp({ create: { width: 320, height: 180, channels: 3, background: '#3366cc' } }).png().toBuffer() });
+  d.putVideo('other', video('Other'));
+  await d.signIn('follow');
+  await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 3);
+  await d.page.click('#sideTabs [data-tab="renders"]');
+});
+after(async () => {
+  RENDER_HOOKS.rendererScript = keptRenderer;
+  await d?.close();
+  await stopDashStudio();
+});
+
+describe('following a render', () => {
+  it('folds the frame counter, refuses a second render, stops once and says so', async () => {
+    plan('follow', [{ out: '12/900 frames' }, { waitFile: 'a' }, { out: '13/900 frames' }, { waitFile: 'never' }]);
+    await d.page.click('#pane-renders [data-render="draft"]');
+    await d.until(() => document.querySelector('#renderLog').textContent.includes('12/900 frames'));
+    assert.equal(await d.shown('#stopBtn'), true);
+    touch('follow', 'a');
+    await d.until(() => document.querySelector('#renderLog').textContent.includes('13/900 frames'));
+    const frameLines = await d.page.$$eval('#renderLog .log-line', (els: any[]) => els.filter((e) => e.textContent.includes('frames')).map((e) => e.textContent));
+    assert.deepEqual(frameLines, ['13/900 frames']);
+    await d.until(() => document.querySelector('#renderBar') && !document.querySelector('#renderBar').hidden);
+
+    // a second render of the same video is refused in the Studio's words
+    const boxes = d.boxes.length;
+    await d.page.click('#pane-renders [data-render="full"]');
+    await d.poll(() => d.boxes.length > boxes);
+    assert.equal(d.boxes[d.boxes.length - 1], 'a render job is already running for this project');
+    // while a changed voice line records, the refusal is a notice instead
+    await d.page.evaluate(() => { (globalThis as any).VREC.job = 'rec1'; (globalThis as any).VREC.recording.add('s01'); });
+    await d.page.click('#pane-renders [data-render="full"]');
+    await d.until(() => document.querySelector('#notice:not([hidden]) .notice-text'));
+    assert.equal(await noticeText(), 'A changed voice line is being recorded right now (a few seconds). Press Render again when it is done.');
+    assert.equal(d.boxes.length, boxes + 1, 'no second alert');
+    await d.page.evaluate(() => { (globalThis as any).VREC.job = null; (globalThis as any).VREC.recording.clear(); });
+
+    const id = await jobId();
+    await d.page.$eval('#stopBtn', (b: any) => { b.click(); b.click(); });
+    assert.deepEqual(await d.page.$eval('#stopBtn', (b: any) => [b.disabled, b.textContent.trim(), b.getAttribute('aria-busy')]), [true, 'Stopping...', 'true']);
+    await d.page.click('#stopBtn').catch(() => { /* disabled */ });
+    await idle();
+    assert.equal(d.writes().filter((w) => w.path === `/api/jobs/${id}/stop`).length, 1, 'one stop request');
+    assert.equal(await noticeText(), 'Draft render stopped. The video is free again.');
+    assert.equal(await d.shown('#stopBtn'), false);
+    assert.equal(await d.shown('#renderBar'), false);
+    assert.match(await d.text('#renderLog .log-end'), /^Draft render - af_heart: stopped$/);
+    assert.deepEqual(pageErrors(), []);
+  });
+
+  it('lets a job go quietly when the Studio no longer knows it', async () => {
+    plan('follow', [{ out: '1/900 frames' }, { waitFile: 'end' }, { exit: 0 }]);
+    await d.page.click('#pane-renders [data-render="draft"]');
+    await d.until(() => document.querySelector('#renderLog').textContent.includes('1/900 frames') && !document.querySelector('#renderBar').hidden);
+    forgotten.add(await jobId());
+    await idle();
+    assert.equal(await d.shown('#stopBtn'), false);
+    assert.equal(await d.shown('#renderBar'), false);
+    assert.equal(await d.page.$$eval('#renderLog .log-end, #renderLog .log-warn', (e: any[]) => e.length), 0, 'no end line');
+    touch('follow', 'end');
+    // the job ends in the Studio too, so no reload of the video follows it again
+    await d.poll(() => [...jobs.values()].every((j) => j.status !== 'running'));
+  });
+
+  it('tells what re-recorded voice lines changed', async () => {
+    const news = await d.page.evaluate(() => [
+      voiceLinesNews({ voiceLines: ['s03'] }),
+      voiceLinesNews({ voiceLines: ['s03'], lengths: [{ sid: 's03', before: 2, after: 2.05 }] }),
+      voiceLinesNews({ voiceLines: ['s01', 's02'], lengths: [{ sid: 's01', before: 3.3, after: 2.1 }, { sid: 's02', before: 1, after: 1.26 }], redo3d: [{ id: 'c1', scene: 's02' }] }),
+      voiceLinesNews({ voiceLines: ['s01', 's02'], redo3d: [{ id: 'c1' }, { id: 'c2' }] }),
+    ]);
+    assert.deepEqual(news, [
+      { toast: 'Line s03 recorded again. Play to hear it.' },
+      { notice: 'Line s03 is now 0.1 s longer, so the scenes after it moved. The live preview already follows it; the finished video needs a render to match.' },
+      { notice: 'Line s01 is now 1.2 s shorter. Line s02 is now 0.3 s longer, so the scenes after it moved. The live preview already follows it; the finished video needs a render to match. The next render makes only the 3D character of s02 again (its lip sync); the other 3D frames are kept.' },
+      { notice: '2 lines recorded again: play to hear it in the live preview. The next render makes only 2 3D layers again (their lip sync); the other 3D frames are kept.' },
+    ]);
+    // a line 0.04 s longer is below the Studio's threshold: no lengths, the plain toast
+    fakeViews.set('feed0001', { id: 'feed0001', kind: 'render', label: 'Voice only - af_heart', project: 'follow', status: 'done', lines: ['voice s03: recorded'], next: 1, progress: null, result: { voiceLines: ['s03'] } });
+    await d.page.evaluate(() => follow('render', 'feed0001'));
+    await d.until(() => document.querySelector('#badge').textContent === 'Line s03 recorded again. Play to hear it.');
+    await idle();
+    assert.match(await d.text('#renderLog .log-end'), /^Voice only - af_heart: done$/);
+  });
+});
+
+describe('the cloud boost question', () => {
+  const ask1 = { id: 'a'.repeat(18), what: 'the 3D layers', need: 120, have: 40, missing: 80 };
+  const ask2 = { id: 'b'.repeat(18), what: 'the voice', need: 30, have: 0, missing: 30 };
+  const answer = (id: string) => join(process.env.KORRIN_CACHE!, 'boost-answers', `${id}.json`);
+  const dlgOpen = () => d.page.evaluate(() => !!document.querySelector('#boostAskDlg')?.open);
+
+  it('asks, stays open on Escape, asks again after a failed answer, and goes on on this computer', async () => {
+    plan('follow', [{ ask: ask1 }, { out: 'going on here' }, { waitFile: 'end1' }, { exit: 0 }]);
+    plan('other', [{ ask: ask2 }, { waitFile: 'end2' }, { exit: 0 }]);
+    await d.page.click('#pane-renders [data-render="full"]');
+    await d.until(() => document.querySelector('#boostAskDlg')?.open);
+    assert.equal(await d.text('#boostAskDlg h2'), 'Cloud boost needs more credits');
+    assert.equal(await d.text('#boostAskDlg .boost-text'), 'Full render - af_heart is paused: Cloud boost needs about 120 credits for the 3D layers, and you have 40. Nothing is lost while it waits.');
+    assert.deepEqual(await d.page.$$eval('#boostAskDlg button', (b: any[]) => b.map((x) => x.textContent)), ['Use this computer', 'Stop for now']);
+    assert.equal(await d.page.$$eval('p, span, b, label', (els: any[]) => els.filter((e) => e.textContent.startsWith('This job is paused')).length), 0);
+
+    // a second video's job asks too (followed beside the render): it waits its turn
+    await d.page.evaluate(async () => {
+      const r = await (globalThis as any).post('/api/projects/other/render', { mode: 'draft', voice: 'af_heart' });
+      follow('other', r.id);
+    });
+    await d.until(() => !!ACTIVE.other);
+
+    await d.page.keyboard.press('Escape');
+    await d.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+    assert.equal(await dlgOpen(), true, 'Escape leaves the question open');
+    assert.match(await d.text('#boostAskDlg .boost-text'), /^Full render/);
+
+    // a failed answer does not count: the question comes back
+    failAnswers = 1;
+    await d.page.click('#boostAskDlg button:last-child');
+    await d.until(() => document.querySelector('#badge').textContent === 'the Studio could not write the answer');
+    await d.until(() => document.querySelector('#boostAskDlg')?.open && document.querySelector('#boostAskDlg .boost-text').textContent.startsWith('Full render'));
+    assert.equal(existsSync(answer(ask1.id)), false);
+
+    await d.page.click('#boostAskDlg button:first-child');
+    await d.poll(() => existsSync(answer(ask1.id)));
+    assert.equal(JSON.parse(readFileSync(answer(ask1.id), 'utf8')).choice, 'here');
+    await d.until(() => document.querySelector('#renderLog').textContent.includes('going on here'));
+    // now the other job's question
+    await d.until(() => document.querySelector('#boostAskDlg')?.open && document.querySelector('#boostAskDlg .boost-text').textContent.startsWith('Draft render'));
+    await d.page.click('#boostAskDlg button:last-child');
+    await d.poll(() => existsSync(answer(ask2.id)));
+    assert.equal(JSON.parse(readFileSync(answer(ask2.id), 'utf8')).choice, 'stop');
+    touch('follow', 'end1');
+    touch('other', 'end2');
+    await idle();
+    await d.page.waitForFunction(() => !ACTIVE.other, { timeout: 30_000, polling: 50 });
+    assert.equal(await dlgOpen(), false);
+  });
+});
+
+describe('the frame being drawn', () => {
+  it('lies over the player while a render is followed, the playhead following at most once a second', async () => {
+    plan('follow', [{ now: 12, from: 'now.png' }, { waitFile: 'end3' }, { exit: 0 }]);
+    await d.page.evaluate(() => {
+      const w = globalThis as any;
+      w.__srcs = [];
+      w.__moves = [];
+      let last = PLAY_T;
+      w.__spy = setInterval(() => {
+        const img = document.querySelector('#renderNow img');
+        if (img && !document.querySelector('#renderNow').hidden && w.__srcs[w.__srcs.length - 1] !== img.src) w.__srcs.push(img.src);
+        if (PLAY_T !== last) { last = PLAY_T; w.__moves.push(performance.now()); }
+      }, 20);
+    });
+    await d.page.click('#pane-renders [data-render="draft"]');
+    await d.page.waitForFunction(() => (globalThis as any).__srcs.length >= 4, { timeout: 20_000, polling: 50 });
+    await d.until(() => document.querySelector('#renderLog').textContent.includes('12/12 frames'));
+    const { srcs, moves, alt } = await d.page.evaluate(() => ({ srcs: (globalThis as any).__srcs, moves: (globalThis as any).__moves, alt: document.querySelector('#renderNow img').alt }));
+    assert.equal(alt, 'The frame being drawn');
+    assert.equal(new Set(srcs).size, srcs.length, 'a new picture with each stamp');
+    assert.ok(moves.length >= 1, 'the playhead moved with the frames');
+    for (let i = 1; i < moves.length; i++) assert.ok(moves[i] - moves[i - 1] >= 880, `moves ${moves[i] - moves[i - 1]} ms apart`);
+    touch('follow', 'end3');
+    await idle();
+    await d.until(() => document.querySelector('#renderNow').hidden);
+
+    // with no render followed the page does not ask
+    const asked = d.seen.filter((r) => r.path.endsWith('/render-now')).length;
+    await d.page.evaluate(() => {
+      const w = globalThis as any;
+      clearInterval(w.__spy);
+      w.__ticks = 0;
+      const plain = w.renderNowTick;
+      w.renderNowTick = () => { w.__ticks++; return plain(); };
+    });
+    await d.until(() => (globalThis as any).__ticks >= 5);
+    assert.equal(d.seen.filter((r) => r.path.endsWith('/render-now')).length, asked);
+    assert.deepEqual(pageErrors(), []);
+  });
+});
+
+describe('a render making 3D layers', () => {
+  it('shows Blender\'s two lines in the bar and the 3D words in the pill, and stops with Blender', async () => {
+    const frames = join(dir('follow'), 'blender-frames');
+    mkdirSync(frames, { recursive: true });
+    for (const f of ['00001.png', '00002.png', '00003.png']) writeFileSync(join(frames, f), 'x');
+    plan('follow', [
+      { out: 'ZELVORA_3D_PLAN {"layers":2,"frames":100}' },
+      { out: `ZELVORA_3D ${JSON.stringify({ layer: 1, label: 'c1', frames: 50, dir: frames })}` },
+      { waitFile: 'never' },
+    ]);
+    await d.page.click('#pane-renders [data-render="full"]');
+    await d.until(() => document.querySelector('#renderBar.two-lines') && document.querySelectorAll('#renderBar .bar-line').length === 2);
+    await d.until(() => document.querySelector('#renderBar .bar-line').textContent === '3D: layer 1 of 2 · 3 of 50 frames');
+    assert.match(await d.page.$eval('#renderBar', (b: any) => b.title), /^Full render - af_heart: Blender is making the 3D layers first \(2 to make, now "c1"\)\. This layer: 3 of 50 frames\. All 3D: 3 of 100 frames/);
+    assert.match(await d.text('#jobPill'), /^3D: layer 1 of 2 · 3% · /);
+    await d.page.click('#stopBtn');
+    assert.equal(await d.text('#jobPill'), 'Stopping...');
+    assert.ok((await d.page.$eval('#jobPill', (p: any) => p.title)).endsWith('ending the render and Blender...'));
+    await idle();
+    assert.equal(await d.page.evaluate(() => document.querySelector('#renderBar').classList.contains('two-lines')), false);
+    assert.equal(await noticeText(), 'Full render stopped. The video is free again.');
+  });
+});

@@ -1,0 +1,86 @@
+// The Render pane: Render, Draft, Stills, Voice only (and Part, wired by the in and out
+// points) start a render job of the open video that the page then follows; the pane's
+// Export saves the video in the player to a folder; the pane is split into its Render
+// and Finish sub-tabs.
+
+/** The Render pane's sub-tabs (Render, Finish), made when the page starts. */
+var RENDER_TABS: SubTabResult | null = null;
+
+/**
+ * What one of the AI's check renders makes, in plain words. For now every check reads
+ * as a quick check render; the check pictures' own view tells them apart later.
+ */
+function aiCheckWhat(_job: Record<string, any>): string { return 'a quick check render'; }
+
+/** Starts a render of the open video and follows it; refusals are shown, never thrown. */
+async function startRender(mode: string, extra?: Record<string, any>, stay?: boolean): Promise<void> {
+  if (!CUR) return;
+  const name = CUR.name;
+  let r: Record<string, any>;
+  try {
+    r = await post(`/api/projects/${encodeURIComponent(name)}/render`, { mode, voice: VOICE, ...(extra || {}) });
+  } catch (e) {
+    const err = e as DashError;
+    const vrec = (globalThis as any).VREC;
+    const check = err.status === 409 && CUR && Array.isArray(CUR.running) ? CUR.running.find((j) => isAiCheck(j)) : null;
+    if (err.status === 409 && vrec && vrec.job) {
+      notice('A changed voice line is being recorded right now (a few seconds). Press Render again when it is done.', 'ok', 8000);
+    } else if (check) {
+      if (ACTIVE.claude) notice(`${aiShort()} is making a quick check render of its work. Press Render again when it is done.`, 'ok', 8000);
+      else {
+        follow('render', String(check.id));
+        notice(`The AI has finished, but a check it started (${aiCheckWhat(check)}) is still running. Its progress is at the top. Press Render again when it is done, or press Stop in the Render tab to end it now.`, 'ok', 10000);
+      }
+    } else alert(err.message);
+    return;
+  }
+  if (r && r.id) follow('render', String(r.id));
+  if (!stay) {
+    if (mode === 'still') openTab('scene');
+    else { openTab('renders'); try { RENDER_TABS?.show('render', false); } catch { /* ignored */ } }
+  }
+}
+
+/** The file the pane's Export saves: the picked version, else the file in the player. */
+function paneExportFile(): { file: string; name: string } {
+  const sel = $('#verSel') as HTMLSelectElement | null;
+  const player = $('#player') as HTMLVideoElement | null;
+  let file = sel && sel.value ? sel.value : '';
+  if (!file && player) {
+    const src = player.getAttribute('src') || '';
+    const m = /[?&]path=([^&]+)/.exec(src);
+    file = m ? decodeURIComponent(m[1]) : '';
+  }
+  const title = CUR ? String(CUR.video.title || CUR.name) : 'video';
+  const v = CUR && Array.isArray(CUR.state.versions) ? CUR.state.versions.find((x: Record<string, any>) => x && x.file === file) : null;
+  return { file, name: v && v.at ? `${title} ${String(v.at).slice(0, 10)}` : title };
+}
+
+/** Wires the pane's buttons and splits it into its sub-tabs. */
+function renderPaneSetup(): void {
+  const pane = $('#pane-renders');
+  if (!pane) return;
+  for (const b of $$('[data-render]', pane)) {
+    b.addEventListener('click', () => void startRender(b.getAttribute('data-render') || 'full'));
+  }
+  const exp = $('#exportBtn');
+  if (exp) exp.addEventListener('click', () => { const x = paneExportFile(); void exportVideo(x.file, x.name); });
+  // the Part button joins the pane's own row
+  const part = $('#partBtn');
+  const row = $('#renderBtns');
+  if (part && row && !row.contains(part)) {
+    const old = part.parentElement;
+    row.insertBefore(part, exp || null);
+    if (old && old !== row && !old.children.length) old.remove();
+  }
+  const stop = $('#stopBtn');
+  if (stop) stopBtn(stop, false);
+  RENDER_TABS = subTabs(pane, 'render', [
+    { key: 'render', label: 'Render', icon: 'export' },
+    { key: 'finish', label: 'Finish', icon: 'flag-checkered', heading: /^Finish$/i },
+  ]);
+}
+
+addEventListener('DOMContentLoaded', () => safePaint(renderPaneSetup));
+
+const RENDER_PANE = { startRender, aiCheckWhat, paneExportFile, renderPaneSetup };
