@@ -16,8 +16,6 @@ var SBH: { open: boolean; y: number } = {
   open: (() => { try { return sessionStorage.getItem('ks-sb-details') === 'open'; } catch { return false; } })(),
   y: 0,
 };
-/** The watcher of the AI's check pictures. */
-var ACHK: { name: string | null; [k: string]: any } = { name: null };
 
 // ---------------------------------------------------------------- player, timeline, editor
 
@@ -32,18 +30,11 @@ function viewMenu(): void { toast('The View menu is not here yet.'); }
 
 function renderNotes(): void { /* Direct's notes */ }
 function renderHistory(): void { /* the instruction history */ }
-function renderRefs(): void { /* references */ }
-function renderIngredients(): void { /* Media > Ingredients */ }
 function renderContact(): void { /* the contact sheet */ }
 function renderFinal(): void { /* the Finish box */ }
 function updateWillSend(): void { /* what a send to the AI would include */ }
 function loadStyles(): void { /* the Styles tab */ }
 function refreshBadge(_job?: unknown): void { /* the top bar's job progress */ }
-function isAiCheck(job: Record<string, any>): boolean {
-  return job && job.kind === 'render' && /^the ai's check/i.test(String(job.label || ''));
-}
-function noteAiCheck(_job: Record<string, any>): void { /* an AI check as part of its run */ }
-function aiCheckWatch(): void { /* the watcher of the AI's check pictures */ }
 
 /** Starts a render of the open video in a mode with the page's voice and follows it. */
 async function startRender(mode: string, extra?: Record<string, any>, _stay?: boolean): Promise<void> {
