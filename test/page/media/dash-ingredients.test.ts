@@ -13,6 +13,8 @@ import { tickFile } from '../../../ui/media/ingredients.ts';
 
 declare const document: any;
 declare const window: any;
+declare const DataTransfer: any;
+declare const DragEvent: any;
 declare let CUR: any;
 declare function post(path: string, body?: unknown): Promise<any>;
 declare function refresh(): Promise<void>;

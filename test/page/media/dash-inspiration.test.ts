@@ -154,7 +154,7 @@ describe('Media > Inspiration', () => {
     await d.until(() => document.querySelector('#refList .chip')?.textContent === 'sent to Claude');
     await d.page.click('#refList .ref-again');
     await d.until(() => document.querySelector('#refList .chip')?.textContent === 'goes with next instruction');
-    assert.equal(loadState(folder()).refs[0].sent, null);
+    assert.equal((loadState(folder()).refs as Array<Record<string, unknown>>)[0].sent, null);
     await d.page.click('#refList .ref-remove');
     await d.until(() => document.querySelector('#refList').textContent === 'No references yet.');
   });
