@@ -276,7 +276,7 @@ function aiVoicePlay(view: Record<string, any>): void {
   }
   const voiced: Array<Record<string, any>> = Array.isArray(view.voiced) ? view.voiced : [];
   for (const v of voiced) {
-    const key = `${v.sid}:${v.t}`;
+    const key = String(v.sid);
     if (AIVOX.played.has(key)) continue;
     AIVOX.played.add(key);
     AIVOX.queue.push(v);
