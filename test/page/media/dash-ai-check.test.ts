@@ -167,6 +167,13 @@ describe("the AI's check in the video panel", () => {
       await d.until(() => LIVE.on && LIVE.ready);
       const f = await liveFrame(d);
       await f.waitForFunction(() => [...document.querySelectorAll('img')].some((i: any) => i.src.includes('/ai-check/frame3d?job=') && i.complete && i.naturalWidth > 0), { timeout: 15000, polling: 100 });
+      // the live listener answers the frame of its ticket's video only
+      const statuses = await f.evaluate(async (id: string) => {
+        const out: number[] = [];
+        for (const v of ['a', 'b']) out.push((await fetch(`/api/projects/${v}/ai-check/frame3d?job=${id}`)).status);
+        return out;
+      }, j.id);
+      assert.deepEqual(statuses, [200, 404]);
       // the moment of the layer's frame: its scene's start + its start 0.5 + (2 frames done - 1) / 30
       const head = await d.page.evaluate(() => [PLAY_T, window.TL().scenes[1].t0]);
       assert.ok(Math.abs(head[0] - (head[1] + 0.5 + 1 / 30)) < 0.05, String(head));
