@@ -15,6 +15,9 @@
 //   /api/projects/<video>/footage-proxy/<key>.mp4
 //                             the preview copy of one of the ticket's video's recordings,
 //                             from the Studio's cache ("no preview copy yet" when none)
+//   /api/projects/<video>/ai-check/frame3d?job=<id>
+//                             the newest 3D frame Blender finished for the AI's check of the
+//                             ticket's video (what the dashboard's address of that name answers)
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -28,6 +31,7 @@ import { config } from '../server/config.ts';
 import { pageFileFor, pageLoads, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from '../server/files.ts';
 import { real, within } from '../server/paths.ts';
 import { projDir, validProject, voiceOk } from '../server/state.ts';
+import { frame3dFile } from '../videos/finalize-routes.ts';
 
 export interface LiveTicket { ticket: string; name: string; voice: string; studio: string; made: number }
 
@@ -141,6 +145,13 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
     if (script) { sendPageFile(req, res, script); return; }
     const proxy = /^\/api\/projects\/([a-z0-9-]+)\/footage-proxy\/([0-9a-f]{16})\.mp4$/.exec(path);
     if (proxy) { sendProxy(req, res, t, proxy[1], proxy[2]); return; }
+    const frame = /^\/api\/projects\/([a-z0-9-]+)\/ai-check\/frame3d$/.exec(path);
+    if (frame) {
+      if (frame[1] !== t.name) { sendPlain(res, 404); return; }
+      const job = url.searchParams.get('job');
+      sendFile(req, res, frame3dFile(t.name, job && /^[A-Za-z0-9_-]{1,64}$/.test(job) ? job : null), { 'Cache-Control': 'no-store' });
+      return;
+    }
     if (path.startsWith('/studio/')) { serveSessionFile(req, res, path); return; }
     if (path.startsWith('/live-p/')) { serveVideoFile(req, res, path.slice('/live-p/'.length), t.name); return; }
     if (path.startsWith('/r/')) {

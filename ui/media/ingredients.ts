@@ -10,7 +10,7 @@ import { trust } from '../footage/trust.ts';
 import { httpErr, json, streamTo } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { fileAllowed, IMG, INGREDIENT, kindOf, MODEL, MODEL_SIDE, VID, ext } from '../server/files.ts';
-import { real, slashes, within } from '../server/paths.ts';
+import { real, samePath, slashes, within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { loadState, projDir, safeName, saveState, type VideoState } from '../server/state.ts';
 
@@ -35,6 +35,17 @@ export function isSystemFolder(path: string, app = config().app, platform = proc
     if (UNIX_SYSTEM.some((s) => u === s || u.startsWith(s + '/'))) return true;
   }
   return within(join(app, '.git'), path) || within(join(app, 'account'), path);
+}
+
+/**
+ * Whether a folder is the home folder itself or holds the application: adding either
+ * would lend the page every file of the owner's account or of the Studio.
+ */
+export function holdsPrivate(folder: string, app = config().app): boolean {
+  const homes = [process.env.HOME, process.env.USERPROFILE, homedir()].filter((x): x is string => !!x).map((x) => real(x) ?? resolve(x));
+  if (homes.some((h) => samePath(h, folder))) return true;
+  const a = real(app) ?? resolve(app);
+  return within(folder, a);
 }
 
 /** The ingredient files of a folder: two folder levels down, no dot names or node_modules, at most 400. */
@@ -76,7 +87,7 @@ export function changeIngredients(folder: string, state: VideoState, body: Recor
     let isDir = false;
     try { isDir = !!r && statSync(r).isDirectory(); } catch { isDir = false; }
     if (!r || !isDir) throw httpErr(400, 'that folder does not exist on this PC');
-    if (isSystemFolder(r) || isSystemFolder(asked)) throw httpErr(400, 'pick a folder of pictures, not a system or server folder');
+    if (isSystemFolder(r) || isSystemFolder(asked) || holdsPrivate(r)) throw httpErr(400, 'pick a folder of pictures, not a system or server folder');
     if (!ing.folders.includes(r)) ing.folders.push(r);
     trust(folder, r, true);
   }
@@ -200,4 +211,4 @@ export function addIngredientRoutes(): void {
   addRoutes(INGREDIENT_ROUTE_ROWS);
 }
 
-export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, isSystemFolder, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };
+export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, isSystemFolder, holdsPrivate, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };

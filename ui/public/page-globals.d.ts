@@ -853,23 +853,13 @@ declare var SBH: {
     open: boolean;
     y: number;
 };
-/** The watcher of the AI's check pictures. */
-declare var ACHK: {
-    name: string | null;
-    [k: string]: any;
-};
 declare function editPicture(): void;
 declare function toggleTracks(): void;
 declare function viewMenu(): void;
-declare function renderRefs(): void;
-declare function renderIngredients(): void;
 /** AI job id to the video's change time when that run started (for the draft at its end). */
 declare var claudeBase: Record<string, number>;
 /** Automatic drafts after the AI changed the video: on unless turned off. */
 declare function autoDraft(): boolean;
-declare function isAiCheck(job: Record<string, any>): boolean;
-declare function noteAiCheck(_job: Record<string, any>): void;
-declare function aiCheckWatch(): void;
 declare function followStoryboard(_id: string): void;
 declare function sbLoad(): void;
 declare function sbAfterAi(_job: Record<string, any>): void;
@@ -2848,6 +2838,77 @@ declare const LIVE_SOUND: {
     LIVE_SOUND_FAILED: string;
 };
 
+// ---- ui/public/media/ai-check.ts
+/** Check job ids already told in the AI's log. */
+declare var AI_CHECKS: Set<string>;
+/** The check box's state. */
+declare var ACHK: {
+    timer: number;
+    busy: boolean;
+    name: string | null;
+    id: string | null;
+    main: HTMLElement | null;
+    img: HTMLImageElement | null;
+    want: string;
+    atI: number;
+    seekTo: string;
+    [k: string]: any;
+};
+/** The AI's 3D in the live picture. */
+declare var AI3D: {
+    on: boolean;
+    liveWas: boolean;
+};
+/** The check's recorded lines waiting to be heard. */
+declare var AIVOX: {
+    job: string | null;
+    played: Set<string>;
+    queue: Array<Record<string, any>>;
+    audio: HTMLAudioElement | null;
+    raf: number;
+};
+declare const AI_CHECK_EMPTY = "The first picture shows here as soon as it is made.";
+declare function isAiCheck(job: Record<string, any>): boolean;
+/** The plain words for what a check makes. */
+declare function aiCheckWhat(job: Record<string, any>): string;
+/** Tells the AI's log once per check that the AI is checking its work. */
+declare function noteAiCheck(job: Record<string, any>): void;
+/** Starts looking at the open video's check, unless a look is already pending or going. */
+declare function aiCheckWatch(): void;
+declare function aiCheckAgain(ms: number): void;
+declare function aiCheckHide(box: HTMLElement): void;
+/** One look at the check; schedules the next while a check runs or an AI run is followed. */
+declare function aiCheckTick(): Promise<void>;
+/** How many pictures the check makes: the moments after --at, else the video's scenes. */
+declare function aiCheckExpected(label: string): number;
+/** Paints the check box while the check runs. */
+declare function paintAiCheck(box: HTMLElement, view: Record<string, any>, _running: boolean): void;
+/** Lays the check picture exactly over the video (or the live picture), or centres it. */
+declare function aiPicPlace(): void;
+/** Shows the AI's 3D layer in its scene in the live picture; false when it cannot. */
+declare function ai3dShow(view: Record<string, any>): boolean;
+/** Gives the live picture back after the AI's 3D. */
+declare function ai3dEnd(): void;
+/** Queues the check's newly recorded lines (the newest three) and plays the next. */
+declare function aiVoicePlay(view: Record<string, any>): void;
+declare function aiVoiceDrop(): void;
+/** Plays the oldest queued line from its scene's start, the playhead following it. */
+declare function aiVoiceNext(): void;
+declare function wireAiCheck(): void;
+declare const AI_CHECK_VIEW: {
+    isAiCheck: typeof isAiCheck;
+    aiCheckWhat: typeof aiCheckWhat;
+    noteAiCheck: typeof noteAiCheck;
+    aiCheckWatch: typeof aiCheckWatch;
+    aiCheckTick: typeof aiCheckTick;
+    paintAiCheck: typeof paintAiCheck;
+    aiPicPlace: typeof aiPicPlace;
+    ai3dShow: typeof ai3dShow;
+    ai3dEnd: typeof ai3dEnd;
+    aiVoicePlay: typeof aiVoicePlay;
+    aiVoiceNext: typeof aiVoiceNext;
+};
+
 // ---- ui/public/media/gen-pane.ts
 /** The picture and clip services the form was built for ("<picture id>/<clip id>"), or null. */
 declare var GEN_PAIR: string | null;
@@ -2918,6 +2979,57 @@ declare const GEN_PANE: {
     genResult: typeof genResult;
 };
 
+// ---- ui/public/media/ingredients-pane.ts
+/** Numbers the paints; a folder listing that answers for an older paint is dropped. */
+declare let ING_SEQ: number;
+declare const ING_ACCEPT = "image/*,video/*,audio/*,.ttf,.otf,.woff,.woff2,.pdf,.txt,.md,.csv,.doc,.docx,.glb,.gltf,.obj,.mtl,.fbx,.stl,.ply,.blend";
+declare function pathParts(path: string): string[];
+/** Whether a folder is the shared 3D library every video sees. */
+declare function isLibrary(path: string): boolean;
+/** The name a folder's header shows. */
+declare function folderLabel(path: string): string;
+declare function ingChoice(): {
+    folders: string[];
+    selected: string[];
+};
+declare function paintIngCount(): void;
+/** Paints the section from the open video's saved choice. */
+declare function renderIngredients(): void;
+declare function ingItem(f: Record<string, any>, on: boolean, lib: boolean): HTMLElement;
+/** A file's picture in the grid. */
+declare function thumbFor(f: Record<string, any>): HTMLElement;
+/**
+ * A 3D model's box: a cube until its preview has loaded. The preview is asked for at
+ * once with the page's key (a picture element cannot send it), and only a picture that
+ * arrived replaces the cube.
+ */
+declare function modelThumb(path: string, name: string): HTMLElement;
+/** A model's download and "To library"; clicks here never reach the tick box. */
+declare function modelActs(f: Record<string, any>, inLibrary: boolean): HTMLElement;
+declare function toLibrary(path: string, name: string): Promise<void>;
+/**
+ * Sends the ticked files of every listed folder. A refused save says so and the grid
+ * goes back to the last saved choice, so it never claims files the AI will not get.
+ */
+declare function saveSel(): Promise<void>;
+declare function removeIngFolder(folder: string): Promise<void>;
+/** Uploads files one after another, then reloads the video once. */
+declare function uploadIngredients(files: File[] | FileList): Promise<void>;
+/** Stand-in: asking to share a model with the online Library comes with community sharing. */
+declare function shareAsk(_what: Record<string, any>): void;
+declare function wireIngredients(): void;
+declare const INGREDIENTS_PANE: {
+    isLibrary: typeof isLibrary;
+    folderLabel: typeof folderLabel;
+    renderIngredients: typeof renderIngredients;
+    saveSel: typeof saveSel;
+    uploadIngredients: typeof uploadIngredients;
+    thumbFor: typeof thumbFor;
+    modelThumb: typeof modelThumb;
+    modelActs: typeof modelActs;
+    shareAsk: typeof shareAsk;
+};
+
 // ---- ui/public/media/media-picker.ts
 type PickKind = 'image' | 'video' | 'audio' | 'model';
 declare const PICK: Record<PickKind, {
@@ -2971,6 +3083,42 @@ declare const MEDIA_PICKER: {
     pickMedia: typeof pickMedia;
     paintPicker: typeof paintPicker;
     stopPicAudio: typeof stopPicAudio;
+};
+
+// ---- ui/public/media/refs-pane.ts
+/** The link tool record; null before the first fetch. */
+declare var LINKTOOL: Record<string, any> | null;
+/** The pending reload while a link is being watched. */
+declare let REFS_TIMER: number;
+/** The pending repaint of the link tool box while it downloads. */
+declare let LINKTOOL_TIMER: number;
+/** The public release page of the link tool, named in the download question. */
+declare const LINK_TOOL_PAGE = "https://github.com/yt-dlp/yt-dlp/releases";
+/** A length as m:ss. */
+declare function watchClock(seconds: number): string;
+declare function refSay(text: string): void;
+declare function refUrl(id: string, what?: string): string;
+/** The watch line of a link, or null. */
+declare function refWatchLine(ref: Record<string, any>): HTMLElement | null;
+declare function refPicture(ref: Record<string, any>): HTMLElement;
+declare function refItem(ref: Record<string, any>): HTMLElement;
+/** Paints the references of the open video; re-reads the video every 4 s while a link is being watched. */
+declare function renderRefs(): void;
+/** Adds the chosen files one after another; one bad file does not stop the others. */
+declare function uploadRefs(files: File[]): Promise<void>;
+declare function addLinkRef(): Promise<void>;
+/** Paints the link tool box; `fresh` fetches the record again. */
+declare function paintLinkTool(fresh: boolean): Promise<void>;
+/** Once the link tool is here: every link of the open video without a watch, or with a failed one, is watched. */
+declare function watchUnwatched(): Promise<void>;
+declare function wireRefs(): void;
+declare const REFS_PANE: {
+    watchClock: typeof watchClock;
+    refWatchLine: typeof refWatchLine;
+    renderRefs: typeof renderRefs;
+    paintLinkTool: typeof paintLinkTool;
+    uploadRefs: typeof uploadRefs;
+    addLinkRef: typeof addLinkRef;
 };
 
 // ---- ui/public/renders/boost-ask.ts
@@ -3153,7 +3301,6 @@ declare var RENDER_TABS: SubTabResult | null;
  * What one of the AI's check renders makes, in plain words. For now every check reads
  * as a quick check render; the check pictures' own view tells them apart later.
  */
-declare function aiCheckWhat(_job: Record<string, any>): string;
 /** Starts a render of the open video and follows it; refusals are shown, never thrown. */
 declare function startRender(mode: string, extra?: Record<string, any>, stay?: boolean): Promise<void>;
 /** The file the pane's Export saves: the picked version, else the file in the player. */
@@ -3165,7 +3312,6 @@ declare function paneExportFile(): {
 declare function renderPaneSetup(): void;
 declare const RENDER_PANE: {
     startRender: typeof startRender;
-    aiCheckWhat: typeof aiCheckWhat;
     paneExportFile: typeof paneExportFile;
     renderPaneSetup: typeof renderPaneSetup;
 };

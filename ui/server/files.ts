@@ -99,23 +99,30 @@ export function ingredientRoots(videoDir: string): string[] {
   return out;
 }
 
-/** The real paths of the readable roots, worked out anew at every call. */
-export function allowedRoots(): string[] {
+/** The Studio's own readable roots and the added ingredient folders, worked out anew at every call. */
+function readableRoots(): { own: string[]; added: string[] } {
   const c = config();
-  const roots: string[] = [];
-  const add = (p: string | null) => { if (p && !roots.includes(p)) roots.push(p); };
-  add(real(c.root));
-  add(real(c.app));
-  add(real(c.library));
+  const own: string[] = [];
+  const added: string[] = [];
+  const add = (list: string[], p: string | null) => { if (p && !own.includes(p) && !list.includes(p)) list.push(p); };
+  add(own, real(c.root));
+  add(own, real(c.app));
+  add(own, real(c.library));
   const videos: string[] = [];
   for (const e of linkedList()) {
-    if (existsSync(join(e.path, 'video.json'))) { add(real(e.path)); videos.push(e.path); }
+    if (existsSync(join(e.path, 'video.json'))) { add(own, real(e.path)); videos.push(e.path); }
   }
   try {
     for (const d of readdirSync(c.projects, { withFileTypes: true })) if (d.isDirectory()) videos.push(join(c.projects, d.name));
   } catch { /* no projects folder yet */ }
-  for (const v of videos) for (const r of ingredientRoots(v)) add(r);
-  return roots;
+  for (const v of videos) for (const r of ingredientRoots(v)) add(added, r);
+  return { own, added };
+}
+
+/** The real paths of the readable roots, worked out anew at every call. */
+export function allowedRoots(): string[] {
+  const { own, added } = readableRoots();
+  return [...own, ...added.filter((r) => !own.includes(r))];
 }
 
 const HIDDEN_DIRS = ['.git', '.venv', '.venv-chatterbox', '.models', '.kokoro', '.claude', '.wrangler', '.cache'];
@@ -156,7 +163,11 @@ export function fileAllowed(file: string): boolean {
       if (!homes.some((h) => within(h, r))) return false;
     }
   }
-  return allowedRoots().some((root) => within(root, r));
+  const { own, added } = readableRoots();
+  if (own.some((root) => within(root, r))) return true;
+  // an added folder lends its files, as its listing shows them: nothing below a hidden
+  // (dot) folder of it, where tools keep their settings and keys
+  return added.some((root) => within(root, r) && !partsOf(relative(root, r)).some((part) => part.startsWith('.')));
 }
 
 /**

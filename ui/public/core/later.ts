@@ -16,8 +16,6 @@ var SBH: { open: boolean; y: number } = {
   open: (() => { try { return sessionStorage.getItem('ks-sb-details') === 'open'; } catch { return false; } })(),
   y: 0,
 };
-/** The watcher of the AI's check pictures. */
-var ACHK: { name: string | null; [k: string]: any } = { name: null };
 
 // ---------------------------------------------------------------- player, timeline, editor
 
@@ -27,8 +25,6 @@ function viewMenu(): void { toast('The View menu is not here yet.'); }
 
 // ---------------------------------------------------------------- Direct, Voice tool, renders
 
-function renderRefs(): void { /* references */ }
-function renderIngredients(): void { /* Media > Ingredients */ }
 // what the footage editor page will own: stand-ins as the job follower and Direct need them
 /** AI job id to the video's change time when that run started (for the draft at its end). */
 var claudeBase: Record<string, number> = {};
@@ -36,12 +32,6 @@ var claudeBase: Record<string, number> = {};
 function autoDraft(): boolean {
   try { return localStorage.getItem('ks-auto-draft') !== 'off'; } catch { return true; }
 }
-function isAiCheck(job: Record<string, any>): boolean {
-  return job && job.kind === 'render' && /^the ai's check/i.test(String(job.label || ''));
-}
-// the AI's check pictures in the page: stand-ins until that watcher is built
-function noteAiCheck(_job: Record<string, any>): void { /* an AI check as part of its run */ }
-function aiCheckWatch(): void { /* the watcher of the AI's check pictures */ }
 
 // ---------------------------------------------------------------- storyboard, Settings, account, Builder
 

@@ -126,6 +126,8 @@ async function retimeLive(): Promise<void> {
   if (!answer || answer.ok !== true) { reloadLive(); return; }
   LIVE.retimeMs = answer.ms;
   LIVE.redrawn = answer.redrawn;
+  // caption styles and caption places are no timing: the picture is told of them apart
+  liveCaptionStyles(LIVE.shown, CUR.video);
   LIVE.shown = JSON.parse(JSON.stringify(CUR.video));
   // the live sound plays its voice at the new places until the new sound is ready
   LSND.now = plan.layout;

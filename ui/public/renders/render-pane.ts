@@ -6,12 +6,6 @@
 /** The Render pane's sub-tabs (Render, Finish), made when the page starts. */
 var RENDER_TABS: SubTabResult | null = null;
 
-/**
- * What one of the AI's check renders makes, in plain words. For now every check reads
- * as a quick check render; the check pictures' own view tells them apart later.
- */
-function aiCheckWhat(_job: Record<string, any>): string { return 'a quick check render'; }
-
 /** Starts a render of the open video and follows it; refusals are shown, never thrown. */
 async function startRender(mode: string, extra?: Record<string, any>, stay?: boolean): Promise<void> {
   if (!CUR) return;
@@ -83,4 +77,4 @@ function renderPaneSetup(): void {
 
 addEventListener('DOMContentLoaded', () => safePaint(renderPaneSetup));
 
-const RENDER_PANE = { startRender, aiCheckWhat, paneExportFile, renderPaneSetup };
+const RENDER_PANE = { startRender, paneExportFile, renderPaneSetup };

@@ -1,0 +1,197 @@
+// The AI's check renders shown in the video panel, in a real browser against a real
+// Studio: the check view is answered by the test one look at a time (as a check that
+// writes its stills one by one would), the 3D frame comes from a stub frame folder of a
+// check job through the live picture's own listener, and the recorded lines are real
+// sound files.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { liveFrame, openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { startJob, stopJob } from '../../../ui/jobs/jobs.ts';
+
+declare const document: any;
+declare const window: any;
+declare let CUR: any;
+declare let LIVE: any;
+declare let PLAY_T: number;
+declare let ACHK: any;
+declare let AIVOX: any;
+declare function seek(t: number): void;
+declare function aiCheckWatch(): void;
+declare function noteAiCheck(job: unknown): void;
+declare function aiCheckWhat(job: unknown): string;
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** A quiet mono WAV of some seconds. */
+function wav(seconds: number): Buffer {
+  const rate = 8000;
+  const data = Buffer.alloc(rate * seconds * 2);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0); head.writeUInt32LE(36 + data.length, 4); head.write('WAVE', 8);
+  head.write('fmt ', 12); head.writeUInt32LE(16, 16); head.writeUInt16LE(1, 20); head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24); head.writeUInt32LE(rate * 2, 28); head.writeUInt16LE(2, 32); head.writeUInt16LE(16, 34);
+  head.write('data', 36); head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+const SCENES = ['s1', 's2', 's3', 's4', 's5', 's6'].map((id, i) => ({ id, type: 'title', title: `Scene ${i + 1}`, duration: 2 }));
+const VIDEO = {
+  title: 'A', size: [320, 180], scenes: SCENES,
+  layers: [{ id: 'L1', type: 'model', scene: 's2', start: 0.5, duration: 1, blender: { model: 'ship.glb' } }],
+};
+const LABEL = "The AI's check: render.js --at 2,4.5,9";
+let d: Dash;
+let view: Record<string, unknown> = { job: null };
+let viewB: Record<string, unknown> = { job: null };
+let stub: string;
+const still = (n: number) => ({ file: `projects/a/out/stills/still_0${n}.png`, t: 1000 + n });
+const job = (over: Record<string, unknown> = {}) => ({ id: 'chk1', status: 'running', label: LABEL, stage: 'frames', ended: null, ask: null, ...over });
+const caption = () => d.text('#aiCheckBox .ai-check-caption');
+const looks = () => d.seen.filter((r) => r.path === '/api/projects/a/ai-check').length;
+const nextLook = async () => { const n = looks(); await d.poll(() => looks() > n); };
+
+before(async () => {
+  stub = mkdtempSync(join(tmpdir(), 'zv-p3d-'));
+  writeFileSync(join(stub, '00001.png'), PNG);
+  writeFileSync(join(stub, '00002.png'), PNG);
+  d = await startDash({
+    args: ['--autoplay-policy=no-user-gesture-required'],
+    fake: (method, path) => {
+      if (method === 'GET' && path === '/api/projects/a/ai-check') return { json: view };
+      if (method === 'GET' && path === '/api/projects/b/ai-check') return { json: viewB };
+      return undefined;
+    },
+  });
+  const files: Record<string, Buffer> = {};
+  for (const n of [1, 2, 3]) files[`out/stills/still_0${n}.png`] = PNG;
+  for (const s of SCENES) files[`voice/af_heart/${s.id}.wav`] = wav(3);
+  d.putVideo('a', VIDEO, files);
+  d.putVideo('b', { title: 'B', scenes: SCENES.slice(0, 1) });
+  // the live preview of an unrendered video is off: the check decides when it shows
+  await d.page.evaluateOnNewDocument(() => { try { (globalThis as any).localStorage.setItem('ks-live-preview', 'off'); } catch { /* no storage */ } });
+  await d.signIn('a');
+  await d.until(() => CUR && CUR.name === 'a' && window.TL().scenes.length === 6);
+});
+
+after(async () => {
+  await d?.close();
+  await stopDashStudio();
+  rmSync(stub, { recursive: true, force: true });
+});
+
+describe("the AI's check in the video panel", () => {
+  it('names what a check makes and tells the AI log once', async () => {
+    assert.deepEqual(await d.page.evaluate(() => [
+      aiCheckWhat({ label: "The AI's check: render.js --stills" }),
+      aiCheckWhat({ label: "The AI's check: render.js --voice-only" }),
+      aiCheckWhat({ label: "The AI's check: render.js --at 3" }),
+    ]), ['pictures of each scene', 'recording the voice', 'a quick check render']);
+    const lines = await d.page.evaluate((label: string) => {
+      const log = document.createElement('div');
+      log.id = 'directLog';
+      document.querySelector('#pane-instruct').append(log);
+      noteAiCheck({ id: 'chk1', kind: 'render', label, status: 'running' });
+      noteAiCheck({ id: 'chk1', kind: 'render', label, status: 'running' });
+      const out = [...log.querySelectorAll('.ai-check-note')].map((x: any) => x.textContent);
+      log.remove();
+      return out;
+    }, LABEL);
+    assert.deepEqual(lines, ['Claude is checking its work (a quick check render)...']);
+  });
+
+  it('counts the pictures as they are drawn and moves a paused playhead once per still, centred with nothing rendered', async () => {
+    view = { job: job({ stage: 'build' }), p3d: null, frame3d: false, stills: [], times: null, voiced: [], contact: null };
+    await d.page.evaluate(() => aiCheckWatch());
+    await d.until(() => document.querySelector('#aiCheckBox .ai-check-caption')?.textContent === 'Drawing picture 1 of 3');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#aiCheckBox').hidden), false);
+    assert.equal(await d.text('#aiCheckBox .ai-check-head'), "Claude's check · Drawing picture 1 of 3");
+    assert.equal(await d.text('#aiCheckBox .ai-check-pic'), 'The first picture shows here as soon as it is made.');
+    const steps: Array<[number, string, number]> = [[1, 'Drawing picture 2 of 3', 2], [2, 'Drawing picture 3 of 3', 4.5], [3, 'All pictures drawn: putting them side by side for the AI', 9]];
+    for (const [n, words, at] of steps) {
+      view = { ...view, job: job(), stills: [1, 2, 3].slice(0, n).map(still), times: [2, 4.5, 9] };
+      await d.until((w: string) => document.querySelector('#aiCheckBox .ai-check-caption')?.textContent === w, words);
+      await d.until((a: number) => Math.abs(PLAY_T - a) < 0.05, at);
+      await d.until((k: number) => document.querySelector('#aiCheckBox .ai-check-pic img')?.alt === `Still ${k}` && document.querySelector('#aiCheckBox .ai-check-pic img').complete, n);
+      // the user moves the playhead away: the same still never moves it back
+      await d.page.evaluate(() => seek(0.5));
+      await nextLook();
+      await nextLook();
+      assert.ok(Math.abs((await d.page.evaluate(() => PLAY_T)) - 0.5) < 0.05);
+    }
+    // no video in the player and the live picture off: the picture is centred, not fitted
+    const place = await d.page.evaluate(() => ({ fit: document.querySelector('#aiCheckBox').classList.contains('fit'), pos: document.querySelector('#aiCheckBox img').style.position }));
+    assert.deepEqual(place, { fit: false, pos: '' });
+  });
+
+  it('shows nothing of its own for a hostile label', async () => {
+    view = { ...view, job: job({ label: `${LABEL} <script>window.PWNED=1</script><img src=x onerror="window.PWNED=2"> [a](javascript:window.PWNED=3) ![p](http://127.0.0.1:9/p.png)` }) };
+    await nextLook();
+    await nextLook();
+    const tags = await d.page.evaluate(() => [...document.querySelectorAll('#aiCheckBox *')].map((e: any) => e.tagName.toLowerCase()));
+    assert.deepEqual(tags.filter((t: string) => !['div', 'span', 'b', 'img'].includes(t)), []);
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('#aiCheckBox img').length), 1);
+    assert.equal(await d.page.evaluate(() => window.PWNED), undefined);
+  });
+
+  it('hides the box when the check ends, and never shows it for a voice-only check, whose newest three lines play', async () => {
+    view = { ...view, job: job({ status: 'done' }) };
+    await d.until(() => document.querySelector('#aiCheckBox').hidden);
+    const voiced = SCENES.map((s, i) => ({ sid: s.id, file: `projects/a/voice/af_heart/${s.id}.wav`, t: 2000 + i }));
+    view = { job: job({ id: 'chk2', label: "The AI's check: render.js --voice-only", stage: 'voice' }), p3d: null, frame3d: false, stills: [], times: null, voiced, contact: null };
+    await d.page.evaluate(() => aiCheckWatch());
+    await d.until(() => AIVOX.job === 'chk2' && AIVOX.audio);
+    const heard = await d.page.evaluate(() => [AIVOX.audio.dataset.sid, ...AIVOX.queue.map((q: any) => q.sid)]);
+    assert.deepEqual(heard, ['s4', 's5', 's6']);
+    await d.until(() => !AIVOX.audio.paused && PLAY_T >= 6);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#aiCheckBox').hidden), true);
+    // Play on the video stops the line and empties the queue
+    await d.page.evaluate(() => document.querySelector('#player').dispatchEvent(new Event('play')));
+    assert.deepEqual(await d.page.evaluate(() => [AIVOX.audio, AIVOX.queue.length]), [null, 0]);
+    await nextLook();
+    assert.equal(await d.page.evaluate(() => document.querySelector('#aiCheckBox').hidden), true);
+  });
+
+  it("turns the live picture on for the AI's 3D, drawn from the stub frame, and off again afterwards", async () => {
+    const j = startJob('render', 'a', process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { label: LABEL });
+    try {
+      Object.assign(j as unknown as Record<string, unknown>, { p3dDir: stub });
+      assert.equal(await d.page.evaluate(() => LIVE.on), false);
+      view = {
+        job: job({ id: j.id, stage: '3d' }), p3d: { layer: 1, layers: 1, done: 1, total: 4, label: 'L1', eta: null, layerDone: 2 },
+        frame3d: true, stills: [], times: null, voiced: [], contact: null,
+      };
+      await d.page.evaluate(() => aiCheckWatch());
+      await d.until(() => LIVE.on && LIVE.ready);
+      const f = await liveFrame(d);
+      await f.waitForFunction(() => [...document.querySelectorAll('img')].some((i: any) => i.src.includes('/ai-check/frame3d?job=') && i.complete && i.naturalWidth > 0), { timeout: 15000, polling: 100 });
+      // the live listener answers the frame of its ticket's video only
+      const statuses = await f.evaluate(async (id: string) => {
+        const out: number[] = [];
+        for (const v of ['a', 'b']) out.push((await fetch(`/api/projects/${v}/ai-check/frame3d?job=${id}`)).status);
+        return out;
+      }, j.id);
+      assert.deepEqual(statuses, [200, 404]);
+      // the moment of the layer's frame: its scene's start + its start 0.5 + (2 frames done - 1) / 30
+      const head = await d.page.evaluate(() => [PLAY_T, window.TL().scenes[1].t0]);
+      assert.ok(Math.abs(head[0] - (head[1] + 0.5 + 1 / 30)) < 0.05, String(head));
+      assert.ok(head[1] > 0);
+      assert.equal(await d.page.evaluate(() => document.querySelector('#aiCheckBox').hidden), true);
+      view = { ...view, p3d: null, frame3d: false };
+      await d.until(() => !LIVE.on);
+    } finally {
+      stopJob(j);
+    }
+  });
+
+  it('hides the box of one video at the first look for another', async () => {
+    view = { job: job({ id: 'chk3' }), p3d: null, frame3d: false, stills: [still(1)], times: [2], voiced: [], contact: null };
+    await d.page.evaluate(() => aiCheckWatch());
+    await d.until(() => !document.querySelector('#aiCheckBox').hidden);
+    await openOther(d, 'b');
+    await d.until(() => document.querySelector('#aiCheckBox').hidden && ACHK.name === 'b');
+    await d.poll(() => d.seen.some((r) => r.path === '/api/projects/b/ai-check'));
+  });
+});

@@ -1,0 +1,177 @@
+// Media > Inspiration in a real browser against a real Studio: files added one after
+// another with one bad, a link without its scheme, the list re-read while a link is
+// watched, the watch lines, the link tool box turning on (every unwatched link watched
+// once), a sent reference sent again, and hostile notes shown as text.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { loadState, saveState } from '../../../ui/server/state.ts';
+
+declare const document: any;
+declare const window: any;
+declare function refresh(): Promise<void>;
+declare function watchClock(s: number): string;
+declare function refWatchLine(ref: unknown): any;
+declare function paintLinkTool(fresh: boolean): Promise<void>;
+declare const REFS_TIMER: number;
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const HOSTILE = '<script>window.PWNED=1</script><img src=x onerror="window.PWNED=2"> [a](javascript:window.PWNED=3) ![p](http://127.0.0.1:9/p.png)';
+let d: Dash;
+let files: string;
+let linkTool: Record<string, unknown> | null = null;
+
+const folder = () => join(d.projects, 'a');
+const setRefs = (refs: unknown[]) => {
+  const st = loadState(folder());
+  st.refs = refs;
+  saveState(folder(), st);
+};
+const items = () => d.page.evaluate(() => [...document.querySelectorAll('#refList .ref-item')].map((x: any) => x.textContent));
+
+before(async () => {
+  files = mkdtempSync(join(tmpdir(), 'zv-refs-'));
+  writeFileSync(join(files, 'good.png'), PNG);
+  writeFileSync(join(files, 'notes.txt'), 'words');
+  writeFileSync(join(files, 'also.png'), PNG);
+  d = await startDash({
+    videos: { a: { title: 'A', scenes: [] } },
+    fake: (method, path) => {
+      if (path === '/api/link-tool' && linkTool) return { json: linkTool };
+      return undefined;
+    },
+  });
+  await d.signIn('a');
+  await d.page.click('#sideTabs [data-tab="media"]');
+});
+
+after(async () => {
+  await d?.close();
+  await stopDashStudio();
+  rmSync(files, { recursive: true, force: true });
+});
+
+describe('Media > Inspiration', () => {
+  it('adds chosen files one after another; a bad one gives its alert and the others still go', async () => {
+    assert.equal(await d.text('#refList'), 'No references yet.');
+    const input = await d.page.$('#refUpload');
+    await input!.uploadFile(join(files, 'good.png'), join(files, 'notes.txt'), join(files, 'also.png'));
+    await d.until(() => document.querySelectorAll('#refList .ref-item').length === 2);
+    assert.deepEqual(d.boxes, ['notes.txt: pictures or videos only']);
+    const ups = d.writes().filter((w) => /\/refs$/.test(w.path));
+    assert.deepEqual(ups.map((u) => u.headers['x-file-name']), ['good.png', 'notes.txt', 'also.png']);
+    assert.equal(await d.text('#refStatus'), '');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#refUpload').value), '');
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('#refList img.ref-pic[alt="reference picture"]').length), 2);
+    assert.ok((await items()).every((t) => t.includes('goes with next instruction')));
+  });
+
+  it('refuses a link without its scheme with the Studio\'s words, and adds a full one', async () => {
+    await d.page.type('#refLink', 'example.com/v');
+    await d.page.click('#refAdd');
+    await d.poll(() => d.boxes.length === 2);
+    assert.equal(d.boxes[1], 'paste a full link starting with https://');
+    await d.page.evaluate(() => { document.querySelector('#refLink').value = ''; });
+    await d.page.type('#refLink', 'https://videos.example/v1');
+    await d.page.type('#refNote', 'the pace');
+    await d.page.click('#refAdd');
+    await d.until(() => document.querySelectorAll('#refList .ref-item').length === 3);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#refLink').value + document.querySelector('#refNote').value), '');
+    assert.match((await items())[0], /https:\/\/videos\.example\/v1the pace/);
+  });
+
+  it('writes lengths as m:ss and each watch state in words', async () => {
+    assert.deepEqual(await d.page.evaluate(() => [watchClock(75.4), watchClock(119.6), watchClock(0), watchClock(3600)]), ['1:15', '2:00', '0:00', '60:00']);
+    const lines = await d.page.evaluate(() => [
+      { kind: 'link', watch: { status: 'done' } },
+      { kind: 'link', watch: { status: 'done', title: 'Boats', seconds: 75.4 } },
+      { kind: 'link', watch: { status: 'running' } },
+      { kind: 'link', watch: { status: 'failed', error: 'x'.repeat(300) } },
+      { kind: 'link' },
+      { kind: 'image', watch: { status: 'done' } },
+    ].map((r) => { const el = refWatchLine(r); return el ? el.textContent : null; }));
+    assert.deepEqual(lines, [
+      'Watched: ready. The AI sees its frames and transcript.',
+      'Watched: "Boats" (1:15). The AI sees its frames and transcript.',
+      'Watching it for the AI (frames and words)...',
+      `Could not watch it: ${'x'.repeat(200)} Try again`,
+      null,
+      null,
+    ]);
+  });
+
+  it('re-reads the list every 4 s while a link is watched, and stops when the watch ends', async () => {
+    const opens = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/projects/a').length;
+    setRefs([{ id: 'aaaa0001', kind: 'link', url: 'https://v.example/1', note: '', added: '', sent: null, watch: { status: 'running' } }]);
+    await d.page.evaluate(() => refresh());
+    const start = opens();
+    await d.poll(() => opens() >= start + 1);
+    const t0 = Date.now();
+    await d.poll(() => opens() >= start + 2);
+    assert.ok(Date.now() - t0 > 3000, 'the next look waits about 4 s');
+    setRefs([{ id: 'aaaa0001', kind: 'link', url: 'https://v.example/1', note: '', added: '', sent: null, watch: { status: 'failed', error: 'not built yet' } }]);
+    await d.until(() => document.querySelector('#refList .ref-failed'));
+    assert.equal(await d.page.evaluate(() => REFS_TIMER), 0, 'no reload is pending once no link is watched');
+    const settled = opens();
+    // "Try again" asks for a fresh watch and reloads
+    await d.page.click('#refList .ref-retry');
+    await d.poll(() => d.writes().some((w) => w.path === '/api/projects/a/refs/aaaa0001/watch'));
+    await d.poll(() => opens() === settled + 1);
+  });
+
+  it('once the link tool is in, watches every link without a watch or with a failed one, once', async () => {
+    setRefs([
+      { id: 'bbbb0001', kind: 'link', url: 'https://v.example/1', note: '', added: '', sent: null },
+      { id: 'bbbb0002', kind: 'link', url: 'https://v.example/2', note: '', added: '', sent: null, watch: { status: 'failed', error: 'gone' } },
+      { id: 'bbbb0003', kind: 'link', url: 'https://v.example/3', note: '', added: '', sent: null, watch: { status: 'done' } },
+      { id: 'bbbb0004', kind: 'image', file: 'projects/a/refs/x.png', note: '', added: '', sent: null },
+    ]);
+    linkTool = { installed: false, bytes: 3_400_000, job: null };
+    await d.page.evaluate(() => refresh());
+    // the record is read once a page life: read it again as a fresh page would
+    await d.page.evaluate(() => paintLinkTool(true));
+    await d.until(() => !document.querySelector('#linkToolBox').hidden && document.querySelector('.link-tool-go'));
+    assert.equal(await d.text('#linkToolBox'), 'Your AI cannot open video links by itself. Zelvora can watch them for it (frames and words) with yt-dlp, a free 3 MB download. Let the AI watch links');
+    linkTool = { installed: true, bytes: 3_400_000, job: { status: 'done', lines: [] } };
+    const watches = () => d.writes().filter((w) => /\/refs\/bbbb\d+\/watch$/.test(w.path)).map((w) => w.path.split('/')[5]);
+    await d.page.evaluate(() => paintLinkTool(true));
+    await d.poll(() => watches().length === 2);
+    assert.deepEqual(watches(), ['bbbb0001', 'bbbb0002']);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#linkToolBox').hidden), true);
+    // the done job is forgotten: the next paints watch nothing more
+    await d.page.evaluate(() => refresh());
+    await d.page.evaluate(() => paintLinkTool(false));
+    assert.deepEqual(watches(), ['bbbb0001', 'bbbb0002']);
+    linkTool = null;
+  });
+
+  it('marks a sent reference with its AI, and "Send again" makes it new', async () => {
+    setRefs([{ id: 'cccc0001', kind: 'link', url: 'https://v.example/9', note: '', added: '', sent: 'run1', sentTo: 'claude' }]);
+    await d.page.evaluate(() => refresh());
+    await d.until(() => document.querySelector('#refList .chip')?.textContent === 'sent to Claude');
+    await d.page.click('#refList .ref-again');
+    await d.until(() => document.querySelector('#refList .chip')?.textContent === 'goes with next instruction');
+    assert.equal((loadState(folder()).refs as Array<Record<string, unknown>>)[0].sent, null);
+    await d.page.click('#refList .ref-remove');
+    await d.until(() => document.querySelector('#refList').textContent === 'No references yet.');
+  });
+
+  it('shows a hostile note, address and AI name as text: no element of their own, nothing run or fetched', async () => {
+    const fetched: string[] = [];
+    d.page.on('request', (r) => { if (r.url().includes('127.0.0.1:9')) fetched.push(r.url()); });
+    setRefs([{ id: 'dddd0001', kind: 'link', url: 'https://v.example/<b>x</b>', note: HOSTILE, added: '', sent: 'r', sentTo: '<img src=x onerror="window.PWNED=4">', watch: { status: 'done', title: HOSTILE } }]);
+    await d.page.evaluate(() => refresh());
+    await d.until(() => document.querySelector('#refList .ref-note'));
+    const shape = await d.page.evaluate(() => {
+      const item = document.querySelector('#refList .ref-item');
+      return { tags: [...item.querySelectorAll('*')].map((e: any) => e.tagName.toLowerCase()).filter((t: string) => !['div', 'span', 'button', 'i'].includes(t)), note: item.querySelector('.ref-note').textContent };
+    });
+    assert.deepEqual(shape.tags, []);
+    assert.equal(shape.note, HOSTILE);
+    assert.equal(await d.page.evaluate(() => window.PWNED), undefined);
+    assert.deepEqual(fetched, []);
+  });
+});
