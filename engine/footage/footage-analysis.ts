@@ -376,11 +376,15 @@ function chooseEngine(engine: string | undefined): 'node' {
 
 function real(p: string): string { try { return realpathSync(p); } catch { return absolute(p); } }
 
-/** The analysis file's key text: inside the video, the path relative to it, so a synced copy keeps it. */
+/**
+ * The analysis file's key text: the path (inside the video, relative to it, so a synced
+ * copy keeps its analysis), the size and the modification time in whole milliseconds
+ * (copying and syncing tools keep no finer time than that).
+ */
 function keyText(projDir: string, file: string, size: number, mtime: number): string {
   const home = real(projDir);
   const where = within(home, file) ? relative(home, file).split('\\').join('/') : file;
-  return `${where}|${size}|${mtime}`;
+  return `${where}|${size}|${Math.floor(mtime)}`;
 }
 
 function keyOf(projDir: string, file: string): { key: string; size: number; mtime: number } | null {
@@ -492,6 +496,6 @@ export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?:
 }
 
 export const FOOTAGE_ANALYSIS = {
-  FILLERS, SILERO, sileroFile, checkSilero, vad, segments, silencesOf, windows, dropLoops, fit, flags, noises, keepIds,
+  FILLERS, SILERO, norm, sileroFile, checkSilero, vad, segments, silencesOf, windows, dropLoops, fit, flags, noises, keepIds,
   wav16, readMono, wavOf, nodeWhisper, engineName, fileOf, load, analyze, transcribeFile,
 };
