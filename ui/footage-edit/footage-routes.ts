@@ -6,7 +6,7 @@
 import { existsSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
-import { fileOf, load } from '../../engine/footage/footage-analysis.ts';
+import { load } from '../../engine/footage/footage-analysis.ts';
 import { resolve as resolveFootage, trustFolder, trusted, unc, within } from '../../engine/footage/footage-paths.ts';
 import { probe } from '../../engine/media/media.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
@@ -231,8 +231,7 @@ async function footage(ctx: RouteCtx): Promise<unknown> {
       const body = await json<Rec>(ctx.req);
       let file: string;
       try { file = resolveFootage(dir, body.src); } catch (e) { throw httpErr(500, `something went wrong: ${(e as Error).message}`); }
-      const at = fileOf(dir, file);
-      if (at) rmSync(at, { force: true });
+      // the old analysis stays until the new one replaces it, so the words heard again keep their ids
       queue(name, dir, { src: String(body.src), name: basename(file) });
       return { ok: true };
     }
