@@ -86,5 +86,13 @@ test('a failing analysis leaves the item failed with its message', async () => {
   assert.equal(row.state, 'failed');
   assert.match(row.error, /no picture in broken\.mp4/);
   assert.equal(I.plain('\n first\n  last line \n\n'), 'last line');
+  // the analysis child gets no secret, but FFMPEG and the model settings
+  process.env.KORRIN_DESKTOP_KEY = 'k'.repeat(16);
+  process.env.SOME_API_KEY = 'secret';
+  process.env.DATABASE_URL = 'postgres://x';
+  const env = I.analysisEnv();
+  delete process.env.KORRIN_DESKTOP_KEY; delete process.env.SOME_API_KEY; delete process.env.DATABASE_URL;
+  assert.ok(!('KORRIN_DESKTOP_KEY' in env) && !('SOME_API_KEY' in env) && !('DATABASE_URL' in env));
+  assert.ok(env.FFMPEG && env.KORRIN_VAD_MODEL && env.PATH);
   assert.equal(I.plain(''), 'failed');
 });

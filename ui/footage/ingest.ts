@@ -69,7 +69,7 @@ export async function place(from: string, dst: string, tell: (f: number) => void
 }
 
 /** The analysis child's environment: the plain system variables, the model settings and FFMPEG; no secret. */
-function analysisEnv(): NodeJS.ProcessEnv {
+export function analysisEnv(): NodeJS.ProcessEnv {
   const keep = Object.keys(process.env).filter((k) => /^(KORRIN_(MODELS|WHISPER_MODEL|VAD_MODEL|MODEL_HOST|LIBRARY|ROOT|CACHE)|HF_ENDPOINT|HF_HUB_[A-Z_]+|NODE_OPTIONS)$/.test(k));
   return allowedEnv(keep, { FFMPEG: ffmpegPath() });
 }
@@ -282,4 +282,4 @@ export function metaFor(dir: string, project: unknown): Record<string, { dur: nu
   return out;
 }
 
-export const INGEST = { JOBS, ENCODERS, RECORDING, plain, place, analyse, makeProxy, queue, idle, files, metaFor, sameKey };
+export const INGEST = { JOBS, ENCODERS, RECORDING, plain, analysisEnv, place, analyse, makeProxy, queue, idle, files, metaFor, sameKey };

@@ -107,6 +107,11 @@ test('footage routes: settings, uploads, the ingest and the edit', async (t) => 
     assert.ok(c.in >= tr.words[0].b - (1 / 30 + 0.002), 'the cut word stays out (at most a frame of it where words touch)');
   }
   assert.ok(existsSync(join(vid, 'studio', 'footage-edit.json')));
+  // an edit may name up to 200,000 ids: its body may run past the usual 1 MB
+  const many = Array.from({ length: 200_000 }, (_, i) => `x${i}`);
+  const large = await st.post('/api/projects/talk/footage/edit', { src: 'footage/talk.mp4', cut: [tr.words[0].id], rejected: many });
+  assert.equal(large.status, 200, large.text.slice(0, 200));
+  assert.equal(large.json.rejected.length, 200_000);
   // an unreadable side file is kept aside before it is written again
   writeFileSync(join(vid, 'studio', 'footage-edit.json'), '{broken');
   const again = await st.post('/api/projects/talk/footage/edit', { src: 'footage/talk.mp4', cut: tr.words.map((w: any) => w.id) });
