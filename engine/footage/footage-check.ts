@@ -32,8 +32,21 @@ function thr(w: AnalysisWord, fps: number): number { return Math.min(w.b - w.a -
 export function holds(a0: number, b0: number, w: AnalysisWord, fps: number): boolean {
   return Math.min(b0, w.b) - Math.max(a0, w.a) > thr(w, fps);
 }
+/** The first index whose word ends after t (words are in order and do not overlap once fitted). */
+function firstEndingAfter(W: AnalysisWord[], t: number): number {
+  let lo = 0;
+  let hi = W.length;
+  while (lo < hi) { const mid = (lo + hi) >>> 1; if (W[mid].b > t) hi = mid; else lo = mid + 1; }
+  return lo;
+}
+/** The words a range [a0, b0] holds, in order, found from the range's own place. */
+function heldIn(W: AnalysisWord[], a0: number, b0: number, fps: number): AnalysisWord[] {
+  const out: AnalysisWord[] = [];
+  for (let i = firstEndingAfter(W, a0); i < W.length && W[i].a < b0; i++) if (holds(a0, b0, W[i], fps)) out.push(W[i]);
+  return out;
+}
 export function wordsIn(analysis: Analysis, clip: Rec, fps = 30): AnalysisWord[] {
-  return analysis.words.filter((w) => holds(Number(clip.in) || 0, Number(clip.out), w, fps));
+  return heldIn(analysis.words, Number(clip.in) || 0, Number(clip.out), fps);
 }
 
 /** One cut time moved to a safe place: into a pause, on a whole frame, never inside a kept word. */
@@ -44,7 +57,8 @@ export function snap(t0: number, side: 'in' | 'out', analysis: Analysis, margin:
   const k = Math.round(t * fps);
   if (Math.abs(t * fps - k) <= 0.02) t = k / fps;
   if (side === 'in') {
-    const i = W.findIndex((w) => holds(t, Infinity, w, fps));
+    let i = -1;
+    for (let j = firstEndingAfter(W, t); j < W.length; j++) if (holds(t, Infinity, W[j], fps)) { i = j; break; }
     if (i < 0) return t;
     const w = W[i];
     if (t > w.a) t = w.a;
@@ -66,7 +80,7 @@ export function snap(t0: number, side: 'in' | 'out', analysis: Analysis, margin:
     return ms(Math.floor(prev.a * fps + 1e-6) / fps);
   }
   let i = -1;
-  for (let j = W.length - 1; j >= 0; j--) if (holds(-Infinity, t, W[j], fps)) { i = j; break; }
+  for (let j = Math.min(W.length - 1, firstEndingAfter(W, t)); j >= 0; j--) if (holds(-Infinity, t, W[j], fps)) { i = j; break; }
   if (i < 0) return t;
   const w = W[i];
   if (t < w.b) t = w.b;
@@ -99,6 +113,14 @@ export function metaOf(video: Rec, analysisOf: Of): Rec {
     }
   }
   return { __footage: foot };
+}
+
+const ID_MAPS = new WeakMap<Analysis, Map<string, AnalysisWord>>();
+/** An analysis's words by id, made once per analysis record. */
+function idsOf(an: Analysis): Map<string, AnalysisWord> {
+  let m = ID_MAPS.get(an);
+  if (!m) { m = new Map(an.words.map((w) => [String(w.id), w])); ID_MAPS.set(an, m); }
+  return m;
 }
 
 function clock(t: number): string {
@@ -190,7 +212,7 @@ export function check(video: unknown, analysisOf: Of, opts: CheckOptions = {}): 
         b = dur;
         changes.push({ scene: id, kind: 'end', text: `clip ${k} ran past the end of ${clip.src}; it now stops at ${f2(dur)} s` });
       }
-      const held = an.words.filter((w) => holds(a, b, w, fps));
+      const held = heldIn(an.words, a, b, fps);
       const marked = new Set<AnalysisWord>();
       const modes: string[] = [];
       for (const w of held) {
@@ -201,7 +223,7 @@ export function check(video: unknown, analysisOf: Of, opts: CheckOptions = {}): 
           suggestions.push({ scene: id, kind: 'repeat', src: clip.src, ids: [String(w.id)], text: `"${w.w}" said twice at ${w.a.toFixed(1)} s` });
         }
       }
-      const byId = new Map(an.words.map((w) => [String(w.id), w]));
+      const byId = idsOf(an);
       for (const r of an.retakes ?? []) {
         const ws = r.ids.map((x) => byId.get(String(x))).filter((x): x is AnalysisWord => !!x).sort((p, q) => p.a - q.a);
         if (!ws.length || !(ws[0].a >= a - 1e-6 && ws[0].a < b)) continue;
@@ -213,7 +235,8 @@ export function check(video: unknown, analysisOf: Of, opts: CheckOptions = {}): 
         }
       }
       const cutHeld = held.filter((w) => marked.has(w));
-      const keep = (w: AnalysisWord) => held.includes(w) && !marked.has(w);
+      const heldSet = new Set(held);
+      const keep = (w: AnalysisWord) => heldSet.has(w) && !marked.has(w);
       if (!cutHeld.length) { made.push({ clip, a, b, an, keep, k }); return; }
       const order = modes.includes('fillers') && modes.includes('retakes') ? 'fillers retakes' : modes.join(' ');
       changes.push({ scene: id, kind: 'cut-words', text: `cut ${cutHeld.length} word${cutHeld.length === 1 ? '' : 's'} (${order}) from clip ${k}` });
@@ -246,11 +269,16 @@ export function check(video: unknown, analysisOf: Of, opts: CheckOptions = {}): 
         const an = typeof c.src === 'string' ? analysisOf(c.src) ?? null : null;
         let between = false;
         if (an) {
-          const mh = an.words.filter((w) => holds(Number(m.in), mo, w, fps));
-          const ch = an.words.filter((w) => holds(ci, Number(c.out), w, fps));
+          const mh = heldIn(an.words, Number(m.in), mo, fps);
+          const ch = heldIn(an.words, ci, Number(c.out), fps);
           const lo = mh.length ? (mh[mh.length - 1].a + mh[mh.length - 1].b) / 2 : Number(m.in);
           const hi = ch.length ? (ch[0].a + ch[0].b) / 2 : Number(c.out);
-          between = an.words.some((w) => { const mid = (w.a + w.b) / 2; return mid > lo && mid < hi && !mh.includes(w) && !ch.includes(w); });
+          const near = new Set([...mh, ...ch]);
+          for (let j = firstEndingAfter(an.words, lo); j < an.words.length && an.words[j].a < hi && !between; j++) {
+            const w = an.words[j];
+            const mid = (w.a + w.b) / 2;
+            between = mid > lo && mid < hi && !near.has(w);
+          }
         }
         if (!between) {
           m.out = Math.max(mo, Number(c.out));

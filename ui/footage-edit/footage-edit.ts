@@ -178,7 +178,12 @@ export function planVideo(dir: string, src: string, analysis: Analysis, body: un
   const st = footageSettings();
   const opts: CheckOptions = { style: st.style, fillers: 'suggest', retakes: 'suggest', fps: Number(video.fps) || 30 };
   const of = analysesOf(dir);
-  return check(next, (s) => (placeOf(dir, s) === me ? analysis : of(s)), opts);
+  const known = new Map<string, Analysis | null>();
+  const analysisOf = (s: string): Analysis | null => {
+    if (!known.has(s)) known.set(s, placeOf(dir, s) === me ? analysis : of(s));
+    return known.get(s) ?? null;
+  };
+  return check(next, analysisOf, opts);
 }
 
 const SIDE = (dir: string) => join(dir, 'studio', 'footage-edit.json');
