@@ -1,17 +1,501 @@
-// The saved analysis of a recording (speech, its words, its description). Analysing
-// recordings is not part of this version yet, so no recording has one: `load` answers
-// "no analysis" (null) and the renderer times footage scenes from their clips alone.
+// The analysis of a talking recording, saved in the video's folder as
+// `footage-analysis/<name>-<key>.json`: every word with its times, where someone speaks,
+// the pauses between, speech no word covers, stretches the recogniser only babbled on,
+// and the likely cuts (fillers, repeats, retakes). The pipeline: the sound as 16 kHz
+// mono; Silero VAD finds the speech; Whisper (in-process) hears only the speech, in
+// pieces of at most 28 s cut in the pauses; loops are dropped; word times are fitted
+// to the speech, so a cut snapped into a pause never clips a word; then the flags.
+// `transcribeFile` is the same pipeline without saving.
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve as absolute } from 'node:path';
+import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { childEnv } from '../process/child-env.ts';
+import { probe, type MediaInfo } from '../media/media.ts';
+import { loadWhisper, whisperModel } from '../voice/whisper.ts';
+import { WHISPER_MODEL } from '../voice/model-files.ts';
+import type { Recogniser } from '../voice/takes.ts';
+import { resolve as resolveFootage, within } from './footage-paths.ts';
 
 /** A transcript word of a recording, in seconds into the file. */
-export interface AnalysisWord { id: string | number; w: string; a: number; b: number }
+export interface AnalysisWord { id: string | number; w: string; a: number; b: number; flag?: 'filler' | 'maybe-filler' | 'repeat' }
+export type Span = [number, number];
+export interface Retake { ids: string[]; again: string }
 
-/** What the renderer reads of an analysis. */
-export interface Analysis { words: AnalysisWord[] }
-
-/** The saved analysis of `file` in the video, or null when there is none (always, for now). */
-export function load(projectFolder: string, file: string): Analysis | null {
-  void projectFolder; void file;
-  return null;
+/** A saved analysis. */
+export interface Analysis {
+  v: number; file: string; size: number; mtime: number; probe: MediaInfo | Record<string, unknown>;
+  engine?: string; language?: string | null; made: string;
+  words: AnalysisWord[]; speech: Span[]; silences: Span[]; noises: Span[]; unclear: Span[]; retakes: Retake[];
 }
 
-export const FOOTAGE_ANALYSIS = { load };
+type Heard = { w: string; a: number; b: number };
+export type Progress = (stage: 'sound' | 'speech' | 'words' | 'done', fraction: number) => void;
+
+export const FILLERS = new Set(['um', 'umm', 'uh', 'uhh', 'uhm', 'er', 'erm', 'ah', 'hmm', 'mm', 'mhm']);
+const RATE = 16000;
+const r3 = (x: number): number => Math.round(x * 1000) / 1000;
+export const norm = (w: string): string => w.toLowerCase().replace(/[^a-z0-9']/g, '');
+
+// ---------------------------------------------------------------------------
+// The speech detector
+
+/** The speech detector's model: its pinned size and SHA-256 (Silero VAD v6, MIT). */
+export const SILERO = { bytes: 2327524, sha256: '1a153a22f4509e292a94e67d6f9b85e8deb25b4988682b7e174c65279d8788e3' };
+
+/** Where the speech detector's model is: `KORRIN_VAD_MODEL` (a file the user chose), else beside the application. */
+export function sileroFile(): string {
+  const v = (process.env.KORRIN_VAD_MODEL ?? '').trim();
+  return v ? absolute(v) : join(APP_DIR, 'engine', 'footage-models', 'silero_vad.onnx');
+}
+
+const VERIFIED = new Map<string, Buffer>();
+
+/** The model's bytes, once verified against the pins (read once per process and path). */
+export function checkSilero(file = sileroFile()): Buffer {
+  const had = VERIFIED.get(file);
+  if (had) return had;
+  let bytes: Buffer;
+  try { bytes = readFileSync(file); } catch {
+    throw new Error('the speech detector (footage-models/silero_vad.onnx) is missing: reinstall Zelvora');
+  }
+  const sum = createHash('sha256').update(bytes).digest('hex');
+  if (bytes.length !== SILERO.bytes || sum !== SILERO.sha256) {
+    throw new Error('the speech detector (footage-models/silero_vad.onnx) is damaged or was changed: reinstall Zelvora');
+  }
+  VERIFIED.set(file, bytes);
+  return bytes;
+}
+
+/** The speech parts of 16 kHz samples, through Silero VAD on one thread. */
+export async function vad(samples: Float32Array, onProgress?: (f: number) => void, file = sileroFile()): Promise<Span[]> {
+  const bytes = checkSilero(file);
+  const ort = await import('onnxruntime-node');
+  const session = await ort.InferenceSession.create(bytes, { intraOpNumThreads: 1, interOpNumThreads: 1 });
+  try {
+    const chances: number[] = [];
+    let state = new ort.Tensor('float32', new Float32Array(2 * 128), [2, 1, 128]);
+    const sr = new ort.Tensor('int64', BigInt64Array.from([16000n]), []);
+    const input = new Float32Array(576);
+    const count = Math.floor(samples.length / 512);
+    for (let i = 0; i < count; i++) {
+      const at = i * 512;
+      input.fill(0, 0, 64);
+      if (at >= 64) input.set(samples.subarray(at - 64, at), 0);
+      input.set(samples.subarray(at, at + 512), 64);
+      const out = await session.run({ input: new ort.Tensor('float32', input.slice(), [1, 576]), state, sr });
+      chances.push(Number((out.output.data as Float32Array)[0]));
+      state = out.stateN as typeof state;
+      if (onProgress && (i + 1) % 2000 === 0) onProgress(at / samples.length);
+    }
+    return segments(chances, 0.032);
+  } finally {
+    await session.release().catch(() => undefined);
+  }
+}
+
+/** Speech parts from per-window chances of speech. */
+export function segments(chances: number[], step: number, minSilence = 0.25): Span[] {
+  const out: Span[] = [];
+  let start = -1;
+  let mark = -1;
+  for (let i = 0; i < chances.length; i++) {
+    const t = i * step;
+    const p = chances[i];
+    if (start < 0) { if (p >= 0.5) { start = t; mark = -1; } continue; }
+    if (p < 0.35) {
+      if (mark < 0) mark = t;
+      if (t - mark >= minSilence - 1e-9) {
+        if (mark - start >= 0.1 - 1e-9) out.push([start, mark]);
+        start = -1; mark = -1;
+      }
+    } else mark = -1;
+  }
+  if (start >= 0) out.push([start, chances.length * step]);
+  return out.map(([a, b]) => [r3(Math.max(0, a - 0.03)), r3(b + 0.03)]);
+}
+
+/** The pauses of at least `min` seconds before, between and after the speech parts. */
+export function silencesOf(speech: Span[], length: number, min = 0.25): Span[] {
+  const out: Span[] = [];
+  let t = 0;
+  for (const [a, b] of speech) {
+    if (a - t >= min) out.push([r3(t), r3(a)]);
+    t = Math.max(t, b);
+  }
+  if (length - t >= min) out.push([r3(t), r3(length)]);
+  return out;
+}
+
+/** The quietest 32 ms window's middle between two times (seconds), for cutting a long piece. */
+function quietest(samples: Float32Array, from: number, to: number): number {
+  const w = 512;
+  let best = to;
+  let bestE = Infinity;
+  for (let s = Math.round(from * RATE); s + w <= Math.min(samples.length, Math.round(to * RATE)); s += w / 2) {
+    let e = 0;
+    for (let k = s; k < s + w; k++) e += samples[k] * samples[k];
+    if (e < bestE) { bestE = e; best = (s + w / 2) / RATE; }
+  }
+  return best;
+}
+
+/**
+ * The pieces the recogniser hears: speech parts joined while a piece stays within `max`
+ * seconds. A part longer than that is cut at its quietest 32 ms window in the second
+ * half of each piece (with the samples), else every `max` seconds.
+ */
+export function windows(speech: Span[], max = 28, samples?: Float32Array): Span[] {
+  const out: Span[] = [];
+  for (const [a, b] of speech) {
+    const last = out[out.length - 1];
+    if (last && b - last[0] <= max) { last[1] = b; continue; }
+    let s = a;
+    while (s < b) {
+      let e = Math.min(b, s + max);
+      if (e < b && samples) e = r3(quietest(samples, s + max / 2, s + max));
+      out.push([s, e]);
+      s = e;
+    }
+  }
+  return out;
+}
+
+/** Runs of four or more equal words are dropped; their stretches become `unclear`. */
+export function dropLoops<T extends { w: string; a: number; b: number }>(words: T[]): { words: T[]; unclear: Span[] } {
+  const kept: T[] = [];
+  const unclear: Span[] = [];
+  let i = 0;
+  while (i < words.length) {
+    const n = norm(words[i].w);
+    let j = i + 1;
+    if (n) while (j < words.length && norm(words[j].w) === n) j++;
+    if (n && j - i >= 4) unclear.push([r3(words[i].a), r3(words[j - 1].b)]);
+    else kept.push(...words.slice(i, j));
+    i = j;
+  }
+  return { words: kept, unclear };
+}
+
+/** Word times fitted to the speech parts, and no word ending after the next one starts. */
+export function fit<T extends { a: number; b: number }>(words: T[], speech: Span[]): T[] {
+  for (const w of words) {
+    const part = speech.find(([a, b]) => w.a < b && w.b > a);
+    if (!part) continue;
+    if (w.a < part[0]) w.a = part[0];
+    if (w.b > part[1] + 0.05) w.b = Math.max(w.a + 0.05, part[1]);
+  }
+  for (let i = 1; i < words.length; i++) {
+    const p = words[i - 1];
+    if (words[i].a < p.b) p.b = Math.max(p.a + 0.02, words[i].a);
+  }
+  return words;
+}
+
+/** Sets the fillers, maybe-fillers and repeats on the words, and answers the retakes. */
+export function flags(words: AnalysisWord[]): Retake[] {
+  const n = words.map((w) => norm(w.w));
+  words.forEach((w, i) => { if (FILLERS.has(n[i])) w.flag = 'filler'; });
+  for (let i = 0; i + 1 < words.length; i++) {
+    const pair = (n[i] === 'you' && n[i + 1] === 'know') || (n[i] === 'i' && n[i + 1] === 'mean');
+    if (!pair) continue;
+    const marked = /,$/.test(words[i + 1].w) || (i > 0 && /,$/.test(words[i - 1].w)) || i === 0;
+    if (marked) for (const w of [words[i], words[i + 1]]) if (!w.flag) w.flag = 'maybe-filler';
+  }
+  for (const L of [3, 2, 1]) {
+    for (let i = 0; i + 2 * L <= words.length; i++) {
+      let same = true;
+      for (let k = 0; k < L && same; k++) same = !!n[i + k] && n[i + k] === n[i + L + k];
+      if (!same || words[i + L].a - words[i + L - 1].b >= 1.5) continue;
+      for (let k = 0; k < L; k++) if (!words[i + k].flag) words[i + k].flag = 'repeat';
+    }
+  }
+  const sentences: number[][] = [];
+  let cur: number[] = [];
+  words.forEach((w, i) => {
+    cur.push(i);
+    const next = words[i + 1];
+    if (/[.!?]$/.test(w.w) || (next && next.a - w.b > 1.2)) { sentences.push(cur); cur = []; }
+  });
+  if (cur.length) sentences.push(cur);
+  const head = (s: number[]): string[] => s.map((i) => n[i]).filter((x) => x && !FILLERS.has(x)).slice(0, 5);
+  const retakes: Retake[] = [];
+  sentences.forEach((s, si) => {
+    const h = head(s);
+    if (h.length < 3) return;
+    for (let sj = si + 1; sj < sentences.length; sj++) {
+      const later = sentences[sj];
+      if (words[later[0]].a - words[s[0]].a >= 30) break;
+      const h2 = head(later);
+      let agree = 0;
+      for (let k = 0; k < Math.min(h.length, h2.length); k++) if (h[k] === h2[k]) agree++;
+      if (agree >= Math.min(4, h.length)) {
+        retakes.push({ ids: s.map((i) => String(words[i].id)), again: String(words[later[0]].id) });
+        break;
+      }
+    }
+  });
+  return retakes;
+}
+
+/** Speech the detector heard that no word covers, each at least 0.25 s. */
+export function noises(words: Array<{ a: number; b: number }>, speech: Span[]): Span[] {
+  const out: Span[] = [];
+  for (const [a, b] of speech) {
+    let t = a;
+    for (const w of words) {
+      if (!(w.a < b && w.b > a)) continue;
+      if (w.a - t >= 0.25) out.push([r3(t), r3(w.a)]);
+      t = Math.max(t, w.b);
+    }
+    if (b - t >= 0.25) out.push([r3(t), r3(b)]);
+  }
+  return out;
+}
+
+/**
+ * Word ids kept across analyses: a word takes the old id of the same normalised word
+ * whose start lies within 0.3 s; every other word gets an id past the old highest. So
+ * cuts and "w:" references keep naming the words they named.
+ */
+export function keepIds(words: Array<Heard & { id?: string }>, old: AnalysisWord[] | null | undefined): void {
+  const before = Array.isArray(old) ? old.filter((w) => w && typeof w.w === 'string' && Number.isFinite(Number(w.a))) : [];
+  let next = before.reduce((m, w) => Math.max(m, Number.isInteger(Number(w.id)) ? Number(w.id) + 1 : m), 0);
+  const used = new Set<string>();
+  words.forEach((w, i) => {
+    if (!before.length) { w.id = String(i); return; }
+    const nw = norm(w.w);
+    const match = before.find((o) => !used.has(String(o.id)) && norm(o.w) === nw && Math.abs(Number(o.a) - w.a) <= 0.3);
+    if (match) { w.id = String(match.id); used.add(w.id); } else w.id = String(next++);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Sound
+
+/** The recording's first sound stream as a 16 kHz mono WAV on the file's own clock. */
+export function wav16(ffmpeg: string, file: string, out: string): void {
+  const r = spawnSync(ffmpeg, ['-y', '-loglevel', 'error', '-i', file, '-map', '0:a:0', '-af', 'aresample=async=1:first_pts=0',
+    '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', out], { env: childEnv(), windowsHide: true, encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] });
+  if (r.status !== 0 || r.error) {
+    const err = String(r.stderr ?? '') + (r.error ? r.error.message : '');
+    throw new Error(`could not read the sound of ${basename(file)}: ${err.trim().slice(-200)}`);
+  }
+}
+
+/** The samples of a 16-bit mono WAV, walking its chunks. */
+export function readMono(buf: Buffer): { rate: number; samples: Float32Array } {
+  let rate = RATE;
+  let at = 12;
+  while (at + 8 <= buf.length) {
+    const id = buf.toString('latin1', at, at + 4);
+    const size = buf.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (id === 'fmt ' && size >= 8) rate = buf.readUInt32LE(body + 4);
+    if (id === 'data') {
+      const end = Math.min(buf.length, body + size);
+      const n = Math.floor((end - body) / 2);
+      const samples = new Float32Array(n);
+      for (let i = 0; i < n; i++) samples[i] = buf.readInt16LE(body + 2 * i) / 32768;
+      return { rate, samples };
+    }
+    at = body + size + (size % 2);
+  }
+  throw new Error('the sound file has no data');
+}
+
+/** A 16 kHz mono 16-bit WAV of the samples. */
+export function wavOf(samples: Float32Array): Buffer {
+  const n = samples.length;
+  const b = Buffer.alloc(44 + 2 * n);
+  b.write('RIFF', 0, 'latin1'); b.writeUInt32LE(36 + 2 * n, 4); b.write('WAVE', 8, 'latin1');
+  b.write('fmt ', 12, 'latin1'); b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20); b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(16000, 24); b.writeUInt32LE(32000, 28); b.writeUInt16LE(2, 32); b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'latin1'); b.writeUInt32LE(2 * n, 40);
+  for (let i = 0; i < n; i++) b.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32767))), 44 + 2 * i);
+  return b;
+}
+
+// ---------------------------------------------------------------------------
+// The recogniser
+
+let EAR: { repo: string; ear: Promise<Recogniser & { model: string }> } | null = null;
+
+/** The application's Whisper, loaded once per process for the model the setting names. */
+function ear(): Promise<Recogniser & { model: string }> {
+  const repo = whisperModel();
+  if (!EAR || EAR.repo !== repo) EAR = { repo, ear: loadWhisper(repo) };
+  return EAR.ear;
+}
+
+/** How the answer names the model: "whisper-base.en (app)" for the default one. */
+export function engineName(repo: string): string {
+  if (repo === WHISPER_MODEL) return 'whisper-base.en (app)';
+  return `${repo.split('/').pop()} (app)`;
+}
+
+/**
+ * The words of the speech, heard piece by piece with 0.2 s on either side. A word whose
+ * middle lies outside its own piece (in the padding, heard by the next piece too) is
+ * left to that piece, so no word is heard twice or lost at a piece's edge.
+ */
+export async function nodeWhisper(samples: Float32Array, speech: Span[], onProgress?: (f: number) => void, recogniser?: Recogniser & { model?: string }): Promise<{ engine: string; language: string; words: Heard[] }> {
+  const pieces = windows(speech, 28, samples);
+  const words: Heard[] = [];
+  const hear = recogniser ?? (pieces.length ? await ear() : null);
+  for (let p = 0; p < pieces.length; p++) {
+    const [a, b] = pieces[p];
+    const from = Math.max(0, Math.round((a - 0.2) * RATE));
+    const to = Math.min(samples.length, Math.round((b + 0.2) * RATE));
+    const offset = from / RATE;
+    const heard = await hear!.transcribe(samples.slice(from, to), RATE);
+    for (const h of heard) {
+      const text = String(h.word ?? '').trim();
+      if (!text) continue;
+      const start = offset + Number(h.start || 0);
+      const end = h.end == null ? start + 0.2 : offset + Number(h.end);
+      const w = { w: text, a: start, b: Math.max(start + 0.02, end) };
+      const mid = (w.a + w.b) / 2;
+      if ((p > 0 && mid < a) || (p < pieces.length - 1 && mid >= b)) continue;
+      words.push(w);
+    }
+    onProgress?.((p + 1) / pieces.length);
+  }
+  const repo = (hear as { model?: string } | null)?.model ?? whisperModel();
+  return { engine: engineName(repo), language: 'en', words };
+}
+
+function chooseEngine(engine: string | undefined): 'node' {
+  if (engine === 'cpp') throw new Error('the Footage tools add-on is not installed');
+  return 'node';
+}
+
+// ---------------------------------------------------------------------------
+// Files
+
+function real(p: string): string { try { return realpathSync(p); } catch { return absolute(p); } }
+
+/**
+ * The analysis file's key text: the path (inside the video, relative to it, so a synced
+ * copy keeps its analysis), the size and the modification time in whole milliseconds
+ * (copying and syncing tools keep no finer time than that).
+ */
+function keyText(projDir: string, file: string, size: number, mtime: number): string {
+  const home = real(projDir);
+  const where = within(home, file) ? relative(home, file).split('\\').join('/') : file;
+  return `${where}|${size}|${Math.floor(mtime)}`;
+}
+
+function keyOf(projDir: string, file: string): { key: string; size: number; mtime: number } | null {
+  let st;
+  try { st = statSync(file); } catch { return null; }
+  const key = createHash('sha1').update(keyText(projDir, file, st.size, st.mtimeMs)).digest('hex').slice(0, 12);
+  return { key, size: st.size, mtime: st.mtimeMs };
+}
+
+/** The analysis file of a recording (the path the path rules resolved), or null when it is not there. */
+export function fileOf(projDir: string, file: string): string | null {
+  const k = keyOf(projDir, file);
+  if (!k) return null;
+  return join(projDir, 'footage-analysis', `${basename(file).replace(/[^A-Za-z0-9_.-]+/g, '_')}-${k.key}.json`);
+}
+
+const isRec = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The saved analysis of `file` in the video, or null (missing, unreadable or of another state of the file). */
+export function load(projDir: string, file: string): Analysis | null {
+  const at = fileOf(projDir, file);
+  if (!at) return null;
+  try {
+    const v = JSON.parse(readFileSync(at, 'utf8'));
+    if (!isRec(v) || !Array.isArray(v.words)) return null;
+    const spans = (x: unknown): Span[] => (Array.isArray(x) ? x.filter((s): s is Span => Array.isArray(s) && s.length === 2 && s.every((n) => Number.isFinite(n))) : []);
+    const words = v.words.filter((w: unknown) => isRec(w) && typeof w.w === 'string' && Number.isFinite(w.a) && Number.isFinite(w.b)
+      && (typeof w.id === 'string' || typeof w.id === 'number')).map((w: any) => ({ ...w, id: String(w.id) }));
+    return {
+      ...v, words, speech: spans(v.speech), silences: spans(v.silences), noises: spans(v.noises), unclear: spans(v.unclear),
+      retakes: Array.isArray(v.retakes) ? v.retakes.filter((r: unknown) => isRec(r) && Array.isArray(r.ids) && typeof r.again === 'string') : [],
+      probe: isRec(v.probe) ? v.probe : {},
+    } as Analysis;
+  } catch { return null; }
+}
+
+export interface AnalyseOptions { ffmpeg?: string; engine?: string; language?: string; tmpDir?: string; onProgress?: Progress; recogniser?: Recogniser & { model?: string } }
+
+/** Analyses one recording and writes its analysis file (under a temporary name, then moved into place). */
+export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions = {}): Promise<Analysis> {
+  const ffmpeg = o.ffmpeg || process.env.FFMPEG || 'ffmpeg';
+  const file = resolveFootage(projDir, fileIn);
+  const k = keyOf(projDir, file);
+  if (!k) throw new Error(`footage not found: ${fileIn}`);
+  const info = probe(ffmpeg, file);
+  const target = fileOf(projDir, file)!;
+  const old = load(projDir, file);
+  const rec: Analysis = {
+    v: 1, file, size: k.size, mtime: k.mtime, probe: info, made: new Date().toISOString(),
+    words: [], speech: [], silences: [], noises: [], unclear: [], retakes: [],
+  };
+  const tell: Progress = o.onProgress ?? (() => undefined);
+  if (info.audio) {
+    const tmpDir = o.tmpDir ?? join(projDir, 'out', 'footage-tmp');
+    mkdirSync(tmpDir, { recursive: true });
+    const tmp = join(tmpDir, `analysis-${k.key}.wav`);
+    try {
+      tell('sound', 0);
+      wav16(ffmpeg, file, tmp);
+      const { samples } = readMono(readFileSync(tmp));
+      tell('speech', 0);
+      rec.speech = await vad(samples, (f) => tell('speech', f));
+      rec.silences = silencesOf(rec.speech, samples.length / RATE);
+      chooseEngine(o.engine);
+      tell('words', 0);
+      const heard = await nodeWhisper(samples, rec.speech, (f) => tell('words', f), o.recogniser);
+      rec.engine = heard.engine;
+      rec.language = heard.language;
+      const loops = dropLoops(heard.words);
+      rec.unclear = loops.unclear;
+      const words = fit(loops.words.map((w) => ({ w: w.w, a: r3(w.a), b: r3(w.b) })), rec.speech)
+        .map((w) => ({ ...w, a: r3(w.a), b: r3(w.b) }));
+      keepIds(words, old?.words);
+      rec.words = words.map((w) => ({ id: (w as { id?: string }).id ?? '', w: w.w, a: w.a, b: w.b }));
+      rec.retakes = flags(rec.words);
+      rec.noises = noises(rec.words, rec.speech);
+    } finally {
+      rmSync(tmp, { force: true });
+    }
+  }
+  mkdirSync(dirname(target), { recursive: true });
+  const part = `${target}.${process.pid}.tmp`;
+  try {
+    writeFileSync(part, JSON.stringify(rec));
+    renameSync(part, target);
+  } catch (e) { rmSync(part, { force: true }); throw e; }
+  tell('done', 1);
+  return rec;
+}
+
+/** The words of a recording or a render, nothing saved. The caller has applied its own file rules. */
+export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?: string; maxSeconds?: number; engine?: string; language?: string; onProgress?: (f: number) => void; recogniser?: Recogniser & { model?: string } } = {}): Promise<{ engine: string; language: string | null; words: Heard[] }> {
+  const tmpDir = o.tmpDir ?? join(dirname(absolute(file)), 'tmp');
+  mkdirSync(tmpDir, { recursive: true });
+  const k = createHash('sha1').update(absolute(file)).digest('hex').slice(0, 12);
+  const tmp = join(tmpDir, `analysis-${k}.wav`);
+  try {
+    wav16(ffmpeg, file, tmp);
+    let { samples } = readMono(readFileSync(tmp));
+    if (o.maxSeconds && o.maxSeconds > 0 && samples.length > Math.round(o.maxSeconds * RATE)) samples = samples.slice(0, Math.round(o.maxSeconds * RATE));
+    const speech = await vad(samples);
+    if (!speech.length) return { engine: 'none (no speech heard)', language: null, words: [] };
+    chooseEngine(o.engine);
+    const heard = await nodeWhisper(samples, speech, o.onProgress, o.recogniser);
+    return { engine: heard.engine, language: heard.language, words: fit(dropLoops(heard.words).words, speech) };
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+export const FOOTAGE_ANALYSIS = {
+  FILLERS, SILERO, norm, sileroFile, checkSilero, vad, segments, silencesOf, windows, dropLoops, fit, flags, noises, keepIds,
+  wav16, readMono, wavOf, nodeWhisper, engineName, fileOf, load, analyze, transcribeFile,
+};

@@ -43,6 +43,7 @@ import { addMediaRoutes } from '../media/media-routes.ts';
 import { addGenRoutes } from '../services/gen-routes.ts';
 import { addStockRoutes } from '../services/stock-routes.ts';
 import { addAddonRoutes } from '../voice/addon-routes.ts';
+import { addFootageRoutes } from '../footage-edit/footage-routes.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { linkAiVoice, linkVoiceStore } from './voice-store-link.ts';
 import { setProblemSink } from '../server/problem-sink.ts';
@@ -179,6 +180,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addGenRoutes({ beforeListen: BEFORE_LISTEN });
   addStockRoutes({ beforeListen: BEFORE_LISTEN });
   addAddonRoutes();
+  addFootageRoutes();
   linkVoiceStore();
   linkAiVoice();
   addVoiceListRoutes(addTimer);
