@@ -270,7 +270,7 @@ def cb_shape(text):
         if second.endswith("."):
             second = second[:-1] + "!"
         t = first + ", " + second
-    singles = re.findall(r"(?:^|,)\s*[^\s,]+,", t)
+    singles = re.findall(r"(?:^|(?<=,))\s*[^\s,]+(?=,)", t)
     return t, len(singles) >= 3
 
 

@@ -133,15 +133,16 @@ def main(argv):
     loads_file = os.path.join(cb_local.models_dir(), LOAD_FILE)
     loads = read_loads(loads_file)
     key = "%s-%s" % (kind, dev)
-    expected = loads.get(key)
-    expected = float(expected) if isinstance(expected, (int, float)) and expected > 0 else 0
+    stored = loads.get(key)
+    known = isinstance(stored, (int, float)) and not isinstance(stored, bool) and stored >= 0
+    expected = float(stored) if known else 0.0
     loaded = threading.Event()
 
     def load_bar():
         while not loaded.is_set():
             el = time.time() - t0
-            if expected:
-                bar.done = bar.base + bar.load * min(0.95, el / expected)
+            if known:
+                bar.done = bar.base + bar.load * min(0.95, el / expected if expected > 0 else 0.95)
                 bar.line("load", first=False, eta=max(1, int(round(expected - el))))
             else:
                 bar.done = bar.base + bar.load * min(0.95, el / 90)
