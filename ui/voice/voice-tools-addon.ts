@@ -124,7 +124,9 @@ function runStep(bin: string, args: string[], p: Phase, mb: number, watch: strin
       if (JOB?.phase === 'cancelled') { fail(new Error(STOPPED)); return; }
       if (code === 0) { done(); return; }
       const tail = err.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-3).join(' | ');
-      fail(new Error(`setting up the voice tools stopped (${p}): ${tail}`));
+      // pip names a checksum failure only above its last lines
+      const hashes = /do not match the hashes/i.test(err) ? ' (a package hash did not match)' : '';
+      fail(new Error(`setting up the voice tools stopped (${p})${hashes}: ${tail}`));
     });
   });
 }
@@ -238,6 +240,7 @@ export function install(o: { repair?: boolean } = {}): Record<string, unknown> {
   abort = new AbortController();
   lastCheck = null;
   const job = JOB;
+  say(SAY.space);
   say(`set-up started (${plan.variant === 'cu124' ? 'NVIDIA graphics card, CUDA 12.4 build' : 'CPU build'}; into ${VT.dir()})`);
   void setup(job).catch((e: unknown) => {
     const msg = e instanceof Error ? e.message : String(e);
