@@ -105,6 +105,11 @@ describe('the voice tools set-up', () => {
       'A downloaded file did not match its checksum, so it was not used. Press Continue setting up.');
     assert.match(plain('stopped by you'), /^Stopped by you\. Press Continue setting up/);
     assert.match(plain('read ECONNRESET'), /^The download stopped \(is the internet on\?\)/);
+    // a list without checksums refuses the set-up before anything is made
+    process.env.KORRIN_VOICE_TOOLS_REQUIREMENTS = join(APP_DIR, 'engine', 'voice-tools', 'requirements-linux.txt');
+    assert.throws(() => install(), (e: Error & { code?: unknown }) => e.code === 400 && /no pinned package list/.test(e.message));
+    assert.equal(existsSync(VT.dir()), false);
+    process.env.KORRIN_VOICE_TOOLS_REQUIREMENTS = list(digest);
   });
 
   test('a set-up on the local index: the phases, ready.json, ready from the app', async () => {

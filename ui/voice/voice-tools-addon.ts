@@ -55,6 +55,12 @@ export function pinned(text: string): boolean {
   return reqs.length > 0 && reqs.every((l) => /==\S+/.test(l) && /--hash=sha256:[0-9a-f]{64}/.test(l));
 }
 
+export const UNPINNED = 'This copy has no pinned package list for the voice tools (every package with its checksum), so nothing is installed.';
+
+function listPinned(): boolean {
+  try { return pinned(readFileSync(requirements(), 'utf8')); } catch { return false; }
+}
+
 /** A failure told in the owner's words. */
 export function plain(message: string): string {
   const m = String(message ?? '');
@@ -190,9 +196,7 @@ async function setup(job: ToolsJob): Promise<void> {
     await runStep(uv, [...plan.pip, ...(job.repair ? ['--reinstall'] : [])], 'packages', plan.cacheMB, plan.cache, env);
   } else {
     const req = requirements();
-    let text = '';
-    try { text = readFileSync(req, 'utf8'); } catch { /* none */ }
-    if (!pinned(text)) throw new Error('this copy has no pinned package list for the voice tools (every package with its checksum), so nothing is installed');
+    if (!listPinned()) throw new Error(UNPINNED);
     if (!starts(py)) {
       const sys = systemPython();
       if (!sys) throw new Error('the voice tools need Python 3.10 or newer with its venv module (sudo apt-get install python3-venv)');
@@ -228,6 +232,7 @@ async function setup(job: ToolsJob): Promise<void> {
 export function install(o: { repair?: boolean } = {}): Record<string, unknown> {
   if (!supported()) throw httpErr(400, 'The voice tools can be set up on 64-bit Windows and 64-bit Linux.');
   if (busy(JOB)) return view(JOB)!;
+  if (process.platform !== 'win32' && !listPinned()) throw httpErr(400, UNPINNED);
   const plan = VT.plan();
   const needMB = plan.gpu.pending ? CU124_NEED_MB : plan.needMB;
   const free = freeBytes(VT.dir());
