@@ -342,7 +342,7 @@ def singer_ready(limit):
         return False
     node = node_program()
     if node:
-        script = ("import(process.argv[1]).then(m=>{const f=m.singerFor||(m.default&&m.default.singerFor);"
+        script = ("import(require('url').pathToFileURL(process.argv[1]).href).then(m=>{const f=m.singerFor||(m.default&&m.default.singerFor);"
                   "console.log(f&&f(process.argv[2],process.argv[3])?'yes':'no')}).catch(()=>console.log('?'))")
         try:
             r = subprocess.run([node, "--import", "tsx", "-e", script, "--",
