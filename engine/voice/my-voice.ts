@@ -11,13 +11,20 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { childEnv } from '../process/child-env.ts';
-import { ffmpegPath } from '../process/ffmpeg-path.ts';
+import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
+import { modelsDir } from '../files/models-dir.ts';
+import { chatterboxPython, directorPython, env as toolsEnv } from './voice-tools.ts';
 import { listener } from './recognise.ts';
-import { listen, round, scoreTake, trim, type Recogniser } from './takes.ts';
+import { listen, ratio, round, scoreTake, trim, type Recogniser } from './takes.ts';
 import { readWav, writeWav } from './wav.ts';
 
 export const RATE = 24000;
-export const LANGUAGES: Record<string, string> = { en: 'English' };
+type ScriptFile = { languages?: Record<string, string>; scripts?: Record<string, Array<{ text: string; mood: Mood }>> };
+const SCRIPTS: ScriptFile = (() => {
+  try { return JSON.parse(readFileSync(join(APP_DIR, 'engine', 'voice', 'voice-scripts.json'), 'utf8')) as ScriptFile; } catch { return {}; }
+})();
+/** The reading scripts' languages, code to label, in the order shown. */
+export const LANGUAGES: Record<string, string> = { en: 'English', ...(SCRIPTS.languages ?? {}) };
 
 export type Mood = 'plain' | 'excited' | 'calm';
 export const SCRIPT: Array<{ text: string; mood: Mood }> = [
@@ -32,7 +39,35 @@ export const SCRIPT: Array<{ text: string; mood: Mood }> = [
 ];
 
 export function scriptOf(lang: string): typeof SCRIPT | null {
-  return lang === 'en' ? SCRIPT : null;
+  if (!lang || lang === 'en') return SCRIPT;
+  const own = SCRIPTS.scripts && Object.prototype.hasOwnProperty.call(SCRIPTS.scripts, lang) ? SCRIPTS.scripts[lang] : null;
+  return Array.isArray(own) && own.length ? own : null;
+}
+
+/**
+ * Hears a take in a language other than English: hear.py in the voice tools' Python with
+ * the multilingual listening check. The heard text, or a failure in plain words.
+ */
+export function hearOther(file: string, lang: string): Promise<string> {
+  const py = directorPython() ?? chatterboxPython();
+  if (!py) return Promise.reject(new Error('the voice tools are not set up yet (Settings > Voices)'));
+  const env = toolsEnv(childEnv({ PYTHONIOENCODING: 'utf-8' }));
+  const folder = env.KORRIN_WHISPER_MULTI || join(modelsDir(), 'faster-whisper-base');
+  return new Promise((done, fail) => {
+    const c = spawn(py, [join(APP_DIR, 'engine', 'hear.py'), folder, file, lang], { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, timeout: 300_000 });
+    let out = '';
+    let err = '';
+    c.stdout.on('data', (b: Buffer) => { out += b.toString(); });
+    c.stderr.on('data', (b: Buffer) => { err = (err + b.toString()).slice(-4000); });
+    c.on('error', (e) => fail(e));
+    c.on('close', (code) => {
+      let last: { text?: unknown; error?: unknown } | null = null;
+      try { last = JSON.parse(out.trim().split(/\r?\n/).pop() || 'null'); } catch { last = null; }
+      if (last && typeof last.error === 'string') { fail(new Error(last.error)); return; }
+      if (code !== 0 || !last) { fail(new Error(`the listening check did not answer (${err.trim().split(/\r?\n/).pop() ?? ''})`)); return; }
+      done(typeof last.text === 'string' ? last.text : '');
+    });
+  });
 }
 
 /** The safe id of a voice name: lower case, accents dropped, other characters "-", at most 30. */
@@ -85,14 +120,23 @@ export function toWav(input: string, output: string): Promise<void> {
 }
 
 /** The verdict on one take: heard back, measured, with plain advice when it should be recorded again. */
-export async function checkTake(file: string, text: string, ear: Recogniser | null): Promise<TakeResult> {
+export async function checkTake(file: string, text: string, ear: Recogniser | null, lang = 'en'): Promise<TakeResult> {
   const w = readWav(file);
   const t = trim(w.samples, w.rate).samples;
   const seconds = t.length / w.rate;
   let peak = 0;
   for (let i = 0; i < t.length; i++) peak = Math.max(peak, Math.abs(t[i]));
-  const heard = ear ? await listen(ear, t, w.rate) : [];
+  const other = lang !== 'en';
+  // another language is heard by the voice tools' multilingual listening check
+  const otherText = other && seconds >= 0.5 ? await hearOther(file, lang) : '';
+  const heard = other ? otherText.split(/\s+/).filter(Boolean).map((word) => ({ word, start: 0, end: 0 })) : ear ? await listen(ear, t, w.rate) : [];
   const c = scoreTake(t, w.rate, heard, [text]);
+  if (other) {
+    const lettersOf = (x: string) => x.normalize('NFC').toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+    c.match = round(ratio(lettersOf(otherText), lettersOf(text)), 3);
+    c.heard = otherText;
+  }
+  ear = other ? ({ name: 'hear.py' } as Recogniser) : ear;
   const tips: string[] = [];
   if (seconds < 1.5) tips.push('That take is very short: read the whole line.');
   if (peak < 0.05) tips.push('That was very quiet: come closer to the microphone.');
@@ -152,7 +196,7 @@ export async function serve(input: NodeJS.ReadableStream = process.stdin, write:
       const script = scriptOf(lang) ?? SCRIPT;
       const n = Number(req.line);
       const text = Number.isInteger(n) && n >= 1 && n <= script.length ? script[n - 1].text : String(req.line ?? '');
-      r = await checkTake(String(req.file), text, ear);
+      r = await checkTake(String(req.file), text, ear, lang);
     } catch (e) {
       r = { error: (e as Error).message };
     }

@@ -14,6 +14,7 @@ import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { lineStates } from '../../engine/voice/lines.ts';
 import { VOICE_TOOLS as VT } from '../../engine/voice/voice-tools.ts';
 import { directVoice, voiceEngine } from '../../engine/voice/scene-voice.ts';
+import { LANGUAGES, scriptOf } from '../../engine/voice/my-voice.ts';
 
 const STANDINS = join(APP_DIR, 'test', 'fixtures', 'py-standins');
 const DIRECTOR = join(APP_DIR, 'engine', 'director.py');
@@ -313,6 +314,56 @@ free()`;
     const steps = readFileSync(log, 'utf8').trim().split('\n');
     assert.equal(steps.length, 32);
     for (let i = 0; i < steps.length; i += 2) assert.deepEqual(steps.slice(i, i + 2), ['in', 'out'], steps.join(' '));
+  });
+});
+
+describe('own voices', () => {
+  test('reading scripts in eight languages: 8 lines, line 3 excited, line 4 calm', () => {
+    assert.deepEqual(Object.keys(LANGUAGES), ['en', 'es', 'fr', 'it', 'pt', 'hi', 'ja', 'zh']);
+    assert.equal(LANGUAGES.es, 'Español (Spanish)');
+    for (const lang of Object.keys(LANGUAGES).slice(1)) {
+      const s = scriptOf(lang)!;
+      assert.equal(s.length, 8, lang);
+      assert.deepEqual([s[3].mood, s[4].mood], ['excited', 'calm'], lang);
+    }
+    assert.equal(scriptOf('xx'), null);
+  });
+
+  test('hear.py: no model, the plain error; with one, the take heard', () => {
+    const take = join(root, 'es-take.wav');
+    const made = py(['-c', `import sys; sys.path.insert(0, ${JSON.stringify(join(APP_DIR, 'engine'))}); import director, standin_voice; director.write_wav(${JSON.stringify(take)}, standin_voice.speak('Hola, esta es mi propia voz.'), 24000)`]);
+    assert.equal(made.code, 0, made.err);
+    const none = py([join(APP_DIR, 'engine', 'hear.py'), join(root, 'no-model'), take, 'es']);
+    assert.equal(none.code, 1);
+    assert.deepEqual(JSON.parse(none.out.trim().split('\n').pop()!), { error: 'the listening check in other languages is not downloaded yet (Settings > Voices)' });
+    touchAll(join(root, 'whisper-multi'), ['model.bin']);
+    const heard = py([join(APP_DIR, 'engine', 'hear.py'), join(root, 'whisper-multi'), take, 'es']);
+    assert.equal(heard.code, 0, heard.err);
+    assert.deepEqual(JSON.parse(heard.out.trim().split('\n').pop()!), { text: 'Hola, esta es mi propia voz.' });
+  });
+
+  test('an own voice records from its ref.wav, in its own language', () => {
+    const dir = video('own', { scenes: [{ say: 'Hola a todos.', takes: 1 }] });
+    const ref = join(root, 'cache', 'my-voices', 'ana', 'ref.wav');
+    mkdirSync(join(ref, '..'), { recursive: true });
+    const made = py(['-c', `import sys; sys.path.insert(0, ${JSON.stringify(join(APP_DIR, 'engine'))}); import director, standin_voice; director.write_wav(${JSON.stringify(ref)}, standin_voice.speak('mi voz'), 24000)`]);
+    assert.equal(made.code, 0, made.err);
+    writeFileSync(join(root, 'cache', 'enhanced-voices.json'), JSON.stringify([{ id: 'chatterbox:my-ana', engine: 'chatterbox', base: 'my-ana', lang: 'es', own: true }]));
+    const models = process.env.KORRIN_MODELS!;
+    touchAll(join(models, 'chatterbox-multilingual'), ['t3_mtl23ls_v2.safetensors', 's3gen.pt', 've.pt', 'conds.pt', 'grapheme_mtl_merged_expanded_v1.json']);
+    const missing = py([DIRECTOR, dir, 'chatterbox:my-ana']);
+    assert.match(missing.err, /lines in other languages need "Chatterbox in other languages"/);
+    touchAll(join(models, 'chatterbox-multilingual'), ['Cangjie5_TC.json']);
+    assert.match(py([DIRECTOR, dir, 'chatterbox:my-ana']).err, /checking lines in other languages needs "Listening check in other languages"/);
+    touchAll(join(models, 'faster-whisper-base'), ['model.bin']);
+    const calls = join(root, 'own-calls.jsonl');
+    const r = py([DIRECTOR, dir, 'chatterbox:my-ana'], { ZV_STANDIN_CALLS: calls });
+    rmSync(join(root, 'cache', 'enhanced-voices.json'));
+    assert.equal(r.code, 0, r.err);
+    const call = JSON.parse(readFileSync(calls, 'utf8').split('\n')[0]);
+    assert.deepEqual([call.kind, call.language_id, call.ref, call.text], ['multi', 'es', ref, 'Hola a todos.']);
+    const rec = JSON.parse(readFileSync(join(dir, 'voice', 'chatterbox-my-ana', 's01.json'), 'utf8'));
+    assert.equal(rec.match, 1);
   });
 });
 
