@@ -15,7 +15,7 @@ import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { modelsDir } from '../files/models-dir.ts';
 import { chatterboxPython, directorPython, env as toolsEnv } from './voice-tools.ts';
 import { listener } from './recognise.ts';
-import { listen, ratio, round, scoreTake, trim, type Recogniser } from './takes.ts';
+import { listen, resample, round, trim, type Recogniser } from './takes.ts';
 import { readWav, writeWav } from './wav.ts';
 
 export const RATE = 24000;
@@ -82,7 +82,10 @@ export function dir(cache: string, name: string): string {
   return join(cache, 'my-voices', slugOf(name));
 }
 
-export interface TakeResult { ok: boolean; match: number | null; heard: string; score: number; tips: string[]; seconds: number; peak: number; clip: number }
+export interface TakeResult {
+  ok: boolean; match: number | null; heard: string; score: number; tips: string[]; seconds: number; peak: number; clip: number;
+  clipped?: number; speechDb?: number; noiseDb?: number; snr?: number;
+}
 export interface Meta { name: string; lang: string; consent: boolean; consentAt: string | null; takes: Record<string, TakeResult>; built: Record<string, unknown> | null }
 
 export function meta(cache: string, name: string): Meta | null {
@@ -119,30 +122,86 @@ export function toWav(input: string, output: string): Promise<void> {
   });
 }
 
+export type Measures = { seconds: number; clipped: number; speechDb: number; noiseDb: number; snr: number };
+
+/** Length, clipping, and the levels of speech (the louder half of 20 ms frames) and of the room (the quietest tenth). */
+export function measure(y: ArrayLike<number>, rate = RATE): Measures {
+  const frame = Math.round(0.02 * rate);
+  const rms: number[] = [];
+  for (let s = 0; s + frame <= y.length; s += frame) {
+    let sum = 0;
+    for (let i = s; i < s + frame; i++) sum += y[i] * y[i];
+    rms.push(Math.sqrt(sum / frame));
+  }
+  rms.sort((p, q) => p - q);
+  const upper = rms.slice(Math.floor(rms.length / 2));
+  const speech = upper.length ? Math.sqrt(upper.reduce((t, v) => t + v * v, 0) / upper.length) : 0;
+  const noise = rms.length ? rms[Math.min(rms.length - 1, Math.floor(0.1 * rms.length))] : 0;
+  let clipped = 0;
+  for (let i = 0; i < y.length; i++) if (Math.abs(y[i]) > 0.985) clipped++;
+  const db = (v: number) => 20 * Math.log10(Math.max(1e-6, v));
+  const speechDb = db(speech);
+  const noiseDb = db(noise);
+  return { seconds: y.length / rate, clipped: y.length ? clipped / y.length : 0, speechDb, noiseDb, snr: speechDb - noiseDb };
+}
+
+/** The share of a line heard: the longest common run of letters in order over the line's letters. */
+export function heardShare(line: string, heard: string): number {
+  const lettersOf = (x: string) => Array.from(x.normalize('NFC').toLowerCase().replace(/[^\p{L}\p{N}]/gu, ''));
+  const a = lettersOf(line);
+  const b = lettersOf(heard);
+  if (!a.length) return 0;
+  let prev = new Array<number>(b.length + 1).fill(0);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = new Array<number>(b.length + 1).fill(0);
+    for (let j = 1; j <= b.length; j++) cur[j] = a[i - 1] === b[j - 1] ? prev[j - 1] + 1 : Math.max(prev[j], cur[j - 1]);
+    prev = cur;
+  }
+  return prev[b.length] / a.length;
+}
+
+/** The take check: plain tips from the measures and the words heard (null: not heard back). */
+export function judge(m: Measures, text: string, heard: string | null, lang = 'en', match: number | null = null): TakeResult {
+  const lettersOf = (x: string) => x.normalize('NFC').toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+  const words = lang === 'ja' || lang === 'zh' ? Math.ceil(lettersOf(text).length / 3) : text.split(/\s+/).filter(Boolean).length;
+  const tips: string[] = [];
+  if (m.seconds < Math.max(1.5, 0.22 * words)) tips.push('That was very short: read the whole line.');
+  if (m.clipped > 0.002) tips.push('Too loud, the sound cracks: move back a little or speak softer.');
+  if (m.speechDb < -38) tips.push('A bit quiet: move closer to the microphone.');
+  if (m.snr < 18) tips.push('There is background noise: find a quieter room, or turn off fans and music.');
+  if (match !== null) {
+    if (match < 0.15) tips.push('No words were heard: check the microphone is on.');
+    else if (match < 0.6) tips.push('It did not sound like the line shown: read it as written.');
+  }
+  const score = round((match ?? 1) * 100 - 2 * Math.max(0, 25 - m.snr) - 5000 * m.clipped - Math.max(0, -30 - m.speechDb), 1);
+  return {
+    ok: tips.length === 0, match, heard: heard ?? '', score, tips, seconds: round(m.seconds, 2),
+    clipped: round(m.clipped, 4), speechDb: round(m.speechDb, 1), noiseDb: round(m.noiseDb, 1), snr: round(m.snr, 1),
+    peak: 0, clip: round(m.clipped, 4),
+  };
+}
+
 /** The verdict on one take: heard back, measured, with plain advice when it should be recorded again. */
 export async function checkTake(file: string, text: string, ear: Recogniser | null, lang = 'en'): Promise<TakeResult> {
   const w = readWav(file);
-  const t = trim(w.samples, w.rate).samples;
-  const seconds = t.length / w.rate;
+  const y = w.rate === RATE ? w.samples : resample(w.samples, w.rate, RATE);
+  const m = measure(y);
   let peak = 0;
-  for (let i = 0; i < t.length; i++) peak = Math.max(peak, Math.abs(t[i]));
-  const other = lang !== 'en';
-  // another language is heard by the voice tools' multilingual listening check
-  const otherText = other && seconds >= 0.5 ? await hearOther(file, lang) : '';
-  const heard = other ? otherText.split(/\s+/).filter(Boolean).map((word) => ({ word, start: 0, end: 0 })) : ear ? await listen(ear, t, w.rate) : [];
-  const c = scoreTake(t, w.rate, heard, [text]);
-  if (other) {
-    const lettersOf = (x: string) => x.normalize('NFC').toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
-    c.match = round(ratio(lettersOf(otherText), lettersOf(text)), 3);
-    c.heard = otherText;
+  for (let i = 0; i < y.length; i++) peak = Math.max(peak, Math.abs(y[i]));
+  let heard: string | null = null;
+  let match: number | null = null;
+  const lettersOf = (x: string) => x.normalize('NFC').toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+  if (m.seconds < 0.5) { heard = ''; match = 0; } else if (lang !== 'en') {
+    // another language is heard by the voice tools' multilingual listening check
+    heard = await hearOther(file, lang);
+  } else if (ear) {
+    const t = trim(y, RATE).samples;
+    heard = (await listen(ear, t, RATE)).map((h) => h.word.trim()).filter(Boolean).join(' ');
   }
-  ear = other ? ({ name: 'hear.py' } as Recogniser) : ear;
-  const tips: string[] = [];
-  if (seconds < 1.5) tips.push('That take is very short: read the whole line.');
-  if (peak < 0.05) tips.push('That was very quiet: come closer to the microphone.');
-  if (c.clip > 0.001) tips.push('That was too loud and crackles: move back a little or turn the microphone down.');
-  if (ear && c.match < 0.6) tips.push('Some words were not clear: read the line as written, a little slower.');
-  return { ok: tips.length === 0, match: ear ? c.match : null, heard: c.heard, score: c.score, tips, seconds: round(seconds, 2), peak: round(peak, 3), clip: round(c.clip, 4) };
+  if (heard !== null && match === null) match = round(heardShare(text, heard), 3);
+  const r = judge(m, text, heard, lang, match);
+  r.peak = round(peak, 3);
+  return r;
 }
 
 /** Joins the best passing takes (at least 3) into ref.wav of about 12 s. */
@@ -205,7 +264,7 @@ export async function serve(input: NodeJS.ReadableStream = process.stdin, write:
   ear?.close?.();
 }
 
-export const MY_VOICE = { RATE, LANGUAGES, SCRIPT, scriptOf, slugOf, dir, meta, saveMeta, toWav, checkTake, build, removeVoice, serve };
+export const MY_VOICE = { RATE, LANGUAGES, SCRIPT, scriptOf, slugOf, dir, meta, saveMeta, toWav, measure, judge, heardShare, hearOther, checkTake, build, removeVoice, serve };
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
 if (import.meta.url === entry && process.argv[2] === 'serve') void serve();

@@ -14,7 +14,7 @@ import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { lineStates } from '../../engine/voice/lines.ts';
 import { VOICE_TOOLS as VT } from '../../engine/voice/voice-tools.ts';
 import { directVoice, voiceEngine } from '../../engine/voice/scene-voice.ts';
-import { LANGUAGES, scriptOf } from '../../engine/voice/my-voice.ts';
+import { heardShare, judge, LANGUAGES, measure, scriptOf } from '../../engine/voice/my-voice.ts';
 
 const STANDINS = join(APP_DIR, 'test', 'fixtures', 'py-standins');
 const DIRECTOR = join(APP_DIR, 'engine', 'director.py');
@@ -327,6 +327,29 @@ describe('own voices', () => {
       assert.deepEqual([s[3].mood, s[4].mood], ['excited', 'calm'], lang);
     }
     assert.equal(scriptOf('xx'), null);
+  });
+
+  test('take checks: levels, clipping, length and words heard give their tips', () => {
+    const tone = (seconds: number, amp: number, clipShare = 0) => {
+      const y = new Float32Array(Math.round(seconds * 24000));
+      for (let i = 0; i < y.length; i++) y[i] = (i % 24000) < 16000 ? amp * Math.sin(i / 5) : 0.0001 * Math.sin(i);
+      for (let i = 0; i < y.length * clipShare; i++) y[Math.floor(i / clipShare / y.length * y.length)] = 1;
+      return y;
+    };
+    const line = 'Hola, esta es mi propia voz, grabada para mis videos.';
+    const good = judge(measure(tone(4, 0.3)), line, line, 'es', heardShare(line, line));
+    assert.equal(good.ok, true, JSON.stringify(good));
+    assert.ok(good.snr! > 18 && good.speechDb! > -38);
+    const quiet = judge(measure(new Float32Array(96000)), line, '', 'es', 0);
+    assert.ok(quiet.tips.includes('A bit quiet: move closer to the microphone.') && !quiet.ok);
+    const loud = judge(measure(tone(4, 0.3, 0.01)), line, line, 'es', 1);
+    assert.ok(loud.tips.includes('Too loud, the sound cracks: move back a little or speak softer.'));
+    const short = judge(measure(tone(0.4, 0.3)), line, '', 'es', 0);
+    assert.ok(short.tips.includes('That was very short: read the whole line.') && short.tips.includes('No words were heard: check the microphone is on.'));
+    const ja = 'あ'.repeat(30);
+    assert.ok(judge(measure(tone(2.1, 0.3)), ja, ja, 'ja', 1).tips.includes('That was very short: read the whole line.'));
+    assert.equal(judge(measure(tone(2.3, 0.3)), ja, ja, 'ja', 1).tips.includes('That was very short: read the whole line.'), false);
+    assert.equal(heardShare('abc def', 'abd'), 0.5);
   });
 
   test('hear.py: no model, the plain error; with one, the take heard', () => {
