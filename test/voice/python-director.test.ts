@@ -197,6 +197,17 @@ describe('a Chatterbox run', () => {
     rmSync(VT.dir(), { recursive: true, force: true });
   });
 
+  test('a Kokoro voice in this director: lines the in-process director counts as up to date', () => {
+    const dir = video('kokoro', { scenes: [{ say: 'Hello there, friend!' }, { say: 'A big dog.', takes: 1 }] });
+    const r = py([DIRECTOR, dir, 'af_heart']);
+    assert.equal(r.code, 0, r.err);
+    assert.match(r.out, /voice: praat-parselmouth not installed, ending left as recorded \(Settings > Voices > Set up voice tools\)/);
+    assert.match(r.out, /voice s01: take \d of 3, [\d.]+s, match 100%/);
+    const rec = JSON.parse(readFileSync(join(dir, 'voice', 'af_heart', 's02.json'), 'utf8'));
+    assert.ok(rec.words[0].w === 'A' && rec.words[0].a < rec.words[0].b);
+    assert.deepEqual(lineStates(dir, 'af_heart', { engine: 'kokoro' }).lines.map((l) => l.state), ['ok', 'ok']);
+  });
+
   test('Turbo keeps its tags in what it says, not in captions', () => {
     const dir = video('turbo', { scenes: [{ say: 'Oh wow [laugh] that is great.', takes: 2 }] });
     const r = py([DIRECTOR, dir, 'chatterbox-turbo']);
