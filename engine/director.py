@@ -986,8 +986,9 @@ def record_chatterbox(voice, lines, project, vdir, lang, pg):
                                 "lines": pg.lines, "engine": pg.engine}}, f, indent=1)
     boosted = False
     node = node_program()
-    if os.environ.get("KORRIN_BOOST_VOICE") == "1" and node:
-        r = subprocess.run([node, "--import", "tsx", os.path.join(APP, "engine", "boost-voice.ts"), jobs_file], cwd=APP)
+    boost = os.path.join(APP, "engine", "boost-voice.ts")
+    if os.environ.get("KORRIN_BOOST_VOICE") == "1" and node and os.path.isfile(boost):
+        r = subprocess.run([node, "--import", "tsx", boost, jobs_file], cwd=APP)
         if r.returncode == STOP_CODE:
             raise Stop("Cloud boost stopped for credits", STOP_CODE)
         boosted = r.returncode == 0
