@@ -84,7 +84,8 @@ export function cacheDir(): string {
 
 function readObject(file: string): Record<string, unknown> | null {
   try {
-    const v = JSON.parse(readFileSync(file, 'utf8'));
+    // a leading byte-order mark (files saved by Windows editors) is allowed
+    const v = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
     return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null;
   } catch {
     return null;

@@ -11,13 +11,20 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { childEnv } from '../process/child-env.ts';
-import { ffmpegPath } from '../process/ffmpeg-path.ts';
+import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
+import { modelsDir } from '../files/models-dir.ts';
+import { chatterboxPython, directorPython, env as toolsEnv } from './voice-tools.ts';
 import { listener } from './recognise.ts';
-import { listen, round, scoreTake, trim, type Recogniser } from './takes.ts';
+import { listen, resample, round, trim, type Recogniser } from './takes.ts';
 import { readWav, writeWav } from './wav.ts';
 
 export const RATE = 24000;
-export const LANGUAGES: Record<string, string> = { en: 'English' };
+type ScriptFile = { languages?: Record<string, string>; scripts?: Record<string, Array<{ text: string; mood: Mood }>> };
+const SCRIPTS: ScriptFile = (() => {
+  try { return JSON.parse(readFileSync(join(APP_DIR, 'engine', 'voice', 'voice-scripts.json'), 'utf8')) as ScriptFile; } catch { return {}; }
+})();
+/** The reading scripts' languages, code to label, in the order shown. */
+export const LANGUAGES: Record<string, string> = { en: 'English', ...(SCRIPTS.languages ?? {}) };
 
 export type Mood = 'plain' | 'excited' | 'calm';
 export const SCRIPT: Array<{ text: string; mood: Mood }> = [
@@ -32,7 +39,35 @@ export const SCRIPT: Array<{ text: string; mood: Mood }> = [
 ];
 
 export function scriptOf(lang: string): typeof SCRIPT | null {
-  return lang === 'en' ? SCRIPT : null;
+  if (!lang || lang === 'en') return SCRIPT;
+  const own = SCRIPTS.scripts && Object.prototype.hasOwnProperty.call(SCRIPTS.scripts, lang) ? SCRIPTS.scripts[lang] : null;
+  return Array.isArray(own) && own.length ? own : null;
+}
+
+/**
+ * Hears a take in a language other than English: hear.py in the voice tools' Python with
+ * the multilingual listening check. The heard text, or a failure in plain words.
+ */
+export function hearOther(file: string, lang: string): Promise<string> {
+  const py = directorPython() ?? chatterboxPython();
+  if (!py) return Promise.reject(new Error('the voice tools are not set up yet (Settings > Voices)'));
+  const env = toolsEnv(childEnv({ PYTHONIOENCODING: 'utf-8' }));
+  const folder = env.KORRIN_WHISPER_MULTI || join(modelsDir(), 'faster-whisper-base');
+  return new Promise((done, fail) => {
+    const c = spawn(py, [join(APP_DIR, 'engine', 'hear.py'), folder, file, lang], { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, timeout: 300_000 });
+    let out = '';
+    let err = '';
+    c.stdout.on('data', (b: Buffer) => { out += b.toString(); });
+    c.stderr.on('data', (b: Buffer) => { err = (err + b.toString()).slice(-4000); });
+    c.on('error', (e) => fail(e));
+    c.on('close', (code) => {
+      let last: { text?: unknown; error?: unknown } | null = null;
+      try { last = JSON.parse(out.trim().split(/\r?\n/).pop() || 'null'); } catch { last = null; }
+      if (last && typeof last.error === 'string') { fail(new Error(last.error)); return; }
+      if (code !== 0 || !last) { fail(new Error(`the listening check did not answer (${err.trim().split(/\r?\n/).pop() ?? ''})`)); return; }
+      done(typeof last.text === 'string' ? last.text : '');
+    });
+  });
 }
 
 /** The safe id of a voice name: lower case, accents dropped, other characters "-", at most 30. */
@@ -47,7 +82,10 @@ export function dir(cache: string, name: string): string {
   return join(cache, 'my-voices', slugOf(name));
 }
 
-export interface TakeResult { ok: boolean; match: number | null; heard: string; score: number; tips: string[]; seconds: number; peak: number; clip: number }
+export interface TakeResult {
+  ok: boolean; match: number | null; heard: string; score: number; tips: string[]; seconds: number; peak: number; clip: number;
+  clipped?: number; speechDb?: number; noiseDb?: number; snr?: number;
+}
 export interface Meta { name: string; lang: string; consent: boolean; consentAt: string | null; takes: Record<string, TakeResult>; built: Record<string, unknown> | null }
 
 export function meta(cache: string, name: string): Meta | null {
@@ -84,21 +122,86 @@ export function toWav(input: string, output: string): Promise<void> {
   });
 }
 
-/** The verdict on one take: heard back, measured, with plain advice when it should be recorded again. */
-export async function checkTake(file: string, text: string, ear: Recogniser | null): Promise<TakeResult> {
-  const w = readWav(file);
-  const t = trim(w.samples, w.rate).samples;
-  const seconds = t.length / w.rate;
-  let peak = 0;
-  for (let i = 0; i < t.length; i++) peak = Math.max(peak, Math.abs(t[i]));
-  const heard = ear ? await listen(ear, t, w.rate) : [];
-  const c = scoreTake(t, w.rate, heard, [text]);
+export type Measures = { seconds: number; clipped: number; speechDb: number; noiseDb: number; snr: number };
+
+/** Length, clipping, and the levels of speech (the louder half of 20 ms frames) and of the room (the quietest tenth). */
+export function measure(y: ArrayLike<number>, rate = RATE): Measures {
+  const frame = Math.round(0.02 * rate);
+  const rms: number[] = [];
+  for (let s = 0; s + frame <= y.length; s += frame) {
+    let sum = 0;
+    for (let i = s; i < s + frame; i++) sum += y[i] * y[i];
+    rms.push(Math.sqrt(sum / frame));
+  }
+  rms.sort((p, q) => p - q);
+  const upper = rms.slice(Math.floor(rms.length / 2));
+  const speech = upper.length ? Math.sqrt(upper.reduce((t, v) => t + v * v, 0) / upper.length) : 0;
+  const noise = rms.length ? rms[Math.min(rms.length - 1, Math.floor(0.1 * rms.length))] : 0;
+  let clipped = 0;
+  for (let i = 0; i < y.length; i++) if (Math.abs(y[i]) > 0.985) clipped++;
+  const db = (v: number) => 20 * Math.log10(Math.max(1e-6, v));
+  const speechDb = db(speech);
+  const noiseDb = db(noise);
+  return { seconds: y.length / rate, clipped: y.length ? clipped / y.length : 0, speechDb, noiseDb, snr: speechDb - noiseDb };
+}
+
+/** The share of a line heard: the longest common run of letters in order over the line's letters. */
+export function heardShare(line: string, heard: string): number {
+  const lettersOf = (x: string) => Array.from(x.normalize('NFC').toLowerCase().replace(/[^\p{L}\p{N}]/gu, ''));
+  const a = lettersOf(line);
+  const b = lettersOf(heard);
+  if (!a.length) return 0;
+  let prev = new Array<number>(b.length + 1).fill(0);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = new Array<number>(b.length + 1).fill(0);
+    for (let j = 1; j <= b.length; j++) cur[j] = a[i - 1] === b[j - 1] ? prev[j - 1] + 1 : Math.max(prev[j], cur[j - 1]);
+    prev = cur;
+  }
+  return prev[b.length] / a.length;
+}
+
+/** The take check: plain tips from the measures and the words heard (null: not heard back). */
+export function judge(m: Measures, text: string, heard: string | null, lang = 'en', match: number | null = null): TakeResult {
+  const lettersOf = (x: string) => x.normalize('NFC').toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+  const words = lang === 'ja' || lang === 'zh' ? Math.ceil(lettersOf(text).length / 3) : text.split(/\s+/).filter(Boolean).length;
   const tips: string[] = [];
-  if (seconds < 1.5) tips.push('That take is very short: read the whole line.');
-  if (peak < 0.05) tips.push('That was very quiet: come closer to the microphone.');
-  if (c.clip > 0.001) tips.push('That was too loud and crackles: move back a little or turn the microphone down.');
-  if (ear && c.match < 0.6) tips.push('Some words were not clear: read the line as written, a little slower.');
-  return { ok: tips.length === 0, match: ear ? c.match : null, heard: c.heard, score: c.score, tips, seconds: round(seconds, 2), peak: round(peak, 3), clip: round(c.clip, 4) };
+  if (m.seconds < Math.max(1.5, 0.22 * words)) tips.push('That was very short: read the whole line.');
+  if (m.clipped > 0.002) tips.push('Too loud, the sound cracks: move back a little or speak softer.');
+  if (m.speechDb < -38) tips.push('A bit quiet: move closer to the microphone.');
+  if (m.snr < 18) tips.push('There is background noise: find a quieter room, or turn off fans and music.');
+  if (match !== null) {
+    if (match < 0.15) tips.push('No words were heard: check the microphone is on.');
+    else if (match < 0.6) tips.push('It did not sound like the line shown: read it as written.');
+  }
+  const score = round((match ?? 1) * 100 - 2 * Math.max(0, 25 - m.snr) - 5000 * m.clipped - Math.max(0, -30 - m.speechDb), 1);
+  return {
+    ok: tips.length === 0, match, heard: heard ?? '', score, tips, seconds: round(m.seconds, 2),
+    clipped: round(m.clipped, 4), speechDb: round(m.speechDb, 1), noiseDb: round(m.noiseDb, 1), snr: round(m.snr, 1),
+    peak: 0, clip: round(m.clipped, 4),
+  };
+}
+
+/** The verdict on one take: heard back, measured, with plain advice when it should be recorded again. */
+export async function checkTake(file: string, text: string, ear: Recogniser | null, lang = 'en'): Promise<TakeResult> {
+  const w = readWav(file);
+  const y = w.rate === RATE ? w.samples : resample(w.samples, w.rate, RATE);
+  const m = measure(y);
+  let peak = 0;
+  for (let i = 0; i < y.length; i++) peak = Math.max(peak, Math.abs(y[i]));
+  let heard: string | null = null;
+  let match: number | null = null;
+  const lettersOf = (x: string) => x.normalize('NFC').toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+  if (m.seconds < 0.5) { heard = ''; match = 0; } else if (lang !== 'en') {
+    // another language is heard by the voice tools' multilingual listening check
+    heard = await hearOther(file, lang);
+  } else if (ear) {
+    const t = trim(y, RATE).samples;
+    heard = (await listen(ear, t, RATE)).map((h) => h.word.trim()).filter(Boolean).join(' ');
+  }
+  if (heard !== null && match === null) match = round(heardShare(text, heard), 3);
+  const r = judge(m, text, heard, lang, match);
+  r.peak = round(peak, 3);
+  return r;
 }
 
 /** Joins the best passing takes (at least 3) into ref.wav of about 12 s. */
@@ -152,7 +255,7 @@ export async function serve(input: NodeJS.ReadableStream = process.stdin, write:
       const script = scriptOf(lang) ?? SCRIPT;
       const n = Number(req.line);
       const text = Number.isInteger(n) && n >= 1 && n <= script.length ? script[n - 1].text : String(req.line ?? '');
-      r = await checkTake(String(req.file), text, ear);
+      r = await checkTake(String(req.file), text, ear, lang);
     } catch (e) {
       r = { error: (e as Error).message };
     }
@@ -161,7 +264,7 @@ export async function serve(input: NodeJS.ReadableStream = process.stdin, write:
   ear?.close?.();
 }
 
-export const MY_VOICE = { RATE, LANGUAGES, SCRIPT, scriptOf, slugOf, dir, meta, saveMeta, toWav, checkTake, build, removeVoice, serve };
+export const MY_VOICE = { RATE, LANGUAGES, SCRIPT, scriptOf, slugOf, dir, meta, saveMeta, toWav, measure, judge, heardShare, hearOther, checkTake, build, removeVoice, serve };
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
 if (import.meta.url === entry && process.argv[2] === 'serve') void serve();

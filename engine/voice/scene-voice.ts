@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
+import { directorPython as toolsDirectorPython, env as toolsEnv } from './voice-tools.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { kokoroAvailable, speechFor } from './speech.ts';
 import { lineStates, readRecord, voiceDirOf, type Scene, type Video } from './lines.ts';
@@ -46,12 +47,9 @@ export function mainIds(project: Video, voice: string, sceneId: SceneIdFn = defa
 
 export type EngineRecord = { bin: string; args: string[]; script: string; kind: 'director' | 'python' };
 
-/**
- * The voice tools' interpreter for the Python voice director. The voice tools are not
- * part of this build: no interpreter is offered until they are.
- */
+/** The voice tools' interpreter for the Python voice director, or null when they are not set up. */
 export function directorPython(): string | null {
-  return null;
+  return toolsDirectorPython();
 }
 
 /** Cloud boost for voices: only Chatterbox voices are boosted, and this build has no cloud boost client. */
@@ -142,7 +140,7 @@ export async function runDirector(ctx: VoiceContext, voice: string, only?: strin
   if (boost) { log(`voice: Cloud boost for ${voice} (${boost.why})`); extra.KORRIN_BOOST_VOICE = '1'; }
   const code = await new Promise<number | string>((resolve, reject) => {
     const child = spawn(engine.bin, args, {
-      cwd: APP_DIR, env: childEnv(extra), windowsHide: true,
+      cwd: APP_DIR, env: engine.kind === 'python' ? toolsEnv(childEnv(extra)) : childEnv(extra), windowsHide: true,
       stdio: ctx.pipe ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
     });
     if (ctx.pipe) { lines(child.stdout!, ctx.pipe); lines(child.stderr!, ctx.pipe); }

@@ -26,6 +26,7 @@ before(async () => {
     const send = (status: number, body: unknown) => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(JSON.stringify(body)); };
     if (req.url === '/big.mp3') { res.writeHead(200, { 'content-type': 'audio/mpeg' }); res.end(Buffer.alloc(6_000_000)); return; }
     if (req.url === '/small.mp3') { res.writeHead(200, { 'content-type': 'audio/mpeg' }); res.end(Buffer.from('ID3')); return; }
+    if (req.url === '/vox/v1/models') return send(200, { data: [{ id: 'voxcpm2' }] });
     if (!good) return send(401, { detail: { message: 'invalid api key' } });
     if (req.url?.startsWith('/v2/voices')) return send(200, { voices: [{ voice_id: 'v1', name: 'Ava', category: 'premade', labels: { gender: 'female', accent: 'british' }, preview_url: 'https://x.test/a.mp3' }], has_more: false });
     if (req.url === '/v1/models') return send(200, [{ model_id: 'eleven_v3', name: 'v3', can_do_text_to_speech: true }]);
@@ -112,5 +113,20 @@ describe('cloud voices', () => {
     assert.deepEqual([c.status, c.json.id, c.json.voice], [200, 'eleven:copied1', 'copied1'], c.text);
     assert.deepEqual(madeList().map((m) => [m.id, m.name]), [['eleven:copied1', 'Me']]);
     assert.deepEqual((await post('/api/voice-cloud/forget', { id: 'eleven:copied1' })).json, { removed: true });
+  });
+
+  test('a VoxCPM2 voice described in words: the server first, then the entry, nothing sent', async () => {
+    const none = await post('/api/voice-cloud/design', { name: 'Warm narrator', style: 'a warm, calm older voice' });
+    assert.deepEqual([none.status, none.json], [400, { error: 'add your VoxCPM2 server first (Settings > AI pictures, voices > AI voices)' }]);
+    const saved = await post('/api/voice-cloud/key', { provider: 'voxcpm', key: `${base}/vox` });
+    assert.equal(saved.status, 200, saved.text);
+    const before = hits.length;
+    const empty = await post('/api/voice-cloud/design', { name: 'Nobody', style: '   ' });
+    assert.deepEqual([empty.status, empty.json], [400, { error: 'describe the voice, or give a clip of it' }]);
+    const made = await post('/api/voice-cloud/design', { name: 'Warm narrator', style: 'a warm (calm) older voice' });
+    assert.equal(made.status, 200, made.text);
+    assert.deepEqual([made.json.id, made.json.provider, made.json.style], ['voxcpm:warm-narrator-1', 'voxcpm', 'a warm calm older voice']);
+    assert.equal(hits.length, before, 'nothing is asked of the server');
+    await post('/api/voice-cloud/key', { provider: 'voxcpm', key: '' });
   });
 });

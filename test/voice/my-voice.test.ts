@@ -118,6 +118,7 @@ describe('make my own voice', () => {
     const b = await post('/api/my-voice/build', { name: 'Real Voice' });
     assert.equal(b.status, 200, b.text);
     assert.deepEqual(b.json.voices.map((v: { id: string }) => v.id), ['chatterbox:my-real-voice', 'chatterbox-turbo:my-real-voice']);
+    assert.deepEqual(b.json.voices.map((v: { label: string }) => v.label), ['Real Voice (my voice) + Chatterbox', 'Real Voice (my voice) + Chatterbox Turbo']);
     assert.ok(b.json.built.seconds > 3);
     assert.ok(existsSync(join(cache, 'my-voices', 'real-voice', 'ref.wav')));
     const view = (await ask(S.port, '/api/my-voice', { cookie })).json;
@@ -134,6 +135,8 @@ describe('make my own voice', () => {
     assert.equal(existsSync(join(cache, 'enhanced-voices.json')) && readFileSync(join(cache, 'enhanced-voices.json'), 'utf8').includes('af_heart'), false, 'nothing added');
     const made = await post('/api/enhance', { base: 'af_heart', engine: 'chatterbox', confirmed: true });
     assert.deepEqual([made.status, made.json.id, made.json.lang], [200, 'chatterbox:af_heart', 'en']);
+    assert.match(made.json.label, /^\S.* \+ Chatterbox$/);
+    assert.equal(made.json.english, true);
     const turbo = await post('/api/enhance', { base: 'ff_siwis', engine: 'chatterbox-turbo', confirmed: true });
     assert.deepEqual(turbo.json, { error: 'Chatterbox Turbo speaks English only: pick Chatterbox for a French voice' });
     assert.equal((await post('/api/enhance', { base: 'nobody!', engine: 'chatterbox', confirmed: true })).json.error, 'pick one of the built-in voices to enhance');

@@ -11,6 +11,8 @@ import { AIVOICE_HOOKS } from '../ai/aivoice.ts';
 import { STORAGE_HOOKS } from '../disk/storage.ts';
 import { KOKORO } from '../../engine/voice/kokoro.ts';
 import { kokoroDtype } from '../../engine/voice/speech.ts';
+import { chatterboxPython, directorPython, freeDeadLock } from '../../engine/voice/voice-tools.ts';
+import { JOB_HOOKS } from '../jobs/jobs.ts';
 
 function missingFile(r: VoiceRecord): MissingFile {
   return { id: r.id, bytes: r.bytes, lang: r.engine === 'g2p' ? 'a' : r.lang, engine: r.engine && r.engine !== 'g2p' ? r.engine : null, onRequest: !!r.manual };
@@ -48,6 +50,10 @@ export function linkVoiceStore(): void {
   VIEW_HOOKS.voiceRows = voiceView;
   VIEW_HOOKS.enhancedRows = enhancedRows;
   VIEW_HOOKS.cloudVoiceRows = cloudVoiceRows;
+  // Chatterbox voices are offered once the voice tools run both the director and the worker.
+  VIEW_HOOKS.chatterbox = () => !!directorPython() && !!chatterboxPython();
+  // A stopped voice job never leaves the next one waiting on a lock whose process is gone.
+  JOB_HOOKS.freeVoiceLock = () => { freeDeadLock(); };
   VIEW_HOOKS.cloudKeys = () => ({ elevenlabs: !!VOICE_LIST_HOOKS.cloudKey('elevenlabs'), voxcpm: !!VOICE_LIST_HOOKS.cloudKey('voxcpm') });
 }
 

@@ -4,7 +4,7 @@
 import { mkdirSync, statfsSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APPLY_ORDER, CHOICES, MESSAGES, applyChoices, profile, type ChoiceKey } from '../../engine/render/performance.ts';
-import { directorPython } from '../../engine/voice/scene-voice.ts';
+import { VOICE_TOOLS_ADDON } from './voice-tools-addon.ts';
 import { account, address, state as accountState } from '../account/account-client.ts';
 import { jobs } from '../jobs/jobs.ts';
 import { httpErr, json } from '../server/answers.ts';
@@ -43,12 +43,10 @@ export const ADDON_HOOKS = {
   },
   blenderRemove: (): unknown => ({ removed: false }),
   blenderForgetOffer: (): void => undefined,
-  toolsStatus: (_check: boolean): Record<string, unknown> => ({ ready: !!directorPython(), job: null, supported: win64() }),
-  toolsInstall: (_repair: boolean): unknown => {
-    throw httpErr(400, win64() ? 'Setting up the voice tools from the app is not part of this copy yet.' : 'The voice tools can be set up on 64-bit Windows.');
-  },
-  toolsCancel: (): unknown => ({ cancelled: false }),
-  toolsRemove: (): unknown => ({ removed: false }),
+  toolsStatus: (check: boolean): Record<string, unknown> => VOICE_TOOLS_ADDON.status({ check }),
+  toolsInstall: (repair: boolean): unknown => VOICE_TOOLS_ADDON.install({ repair }),
+  toolsCancel: (): unknown => VOICE_TOOLS_ADDON.cancel(),
+  toolsRemove: (): unknown => VOICE_TOOLS_ADDON.remove(),
   /** the graphics card the voice tools found: its name and whether CUDA works, or null */
   gpu: async (): Promise<{ name: string; cuda: boolean } | null> => null,
   boostStop: async (): Promise<unknown> => ({ ok: true, none: true }),

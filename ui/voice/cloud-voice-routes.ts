@@ -14,6 +14,8 @@ import { projDir } from '../server/state.ts';
 import { keyHint } from '../services/gen.ts';
 import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
 import { cloudVoiceRows, CLOUD_LIST, VOICE_LIST_HOOKS } from './voice-list.ts';
+import { CLOUD_VOICE } from '../../engine/voice/cloud-voice.ts';
+import { PlainError } from '../../engine/voice/plain-error.ts';
 
 export const NOTES = { cost: 'Charged to your own account.', consent: 'Only copy voices you have permission to use.' };
 export const PREVIEW_MAX_BYTES = 5_000_000;
@@ -258,6 +260,17 @@ async function cloneRoute(body: Record<string, unknown>): Promise<unknown> {
   }
 }
 
+/** A VoxCPM2 voice described in words: kept in the voice list; nothing is said or paid yet. */
+function designRoute(body: Record<string, unknown>): unknown {
+  if (!voiceKeys().key('voxcpm')) throw httpErr(400, 'add your VoxCPM2 server first (Settings > AI pictures, voices > AI voices)');
+  try {
+    return CLOUD_VOICE.add(config().cache, { provider: 'voxcpm', name: typeof body?.name === 'string' ? body.name : '', style: typeof body?.style === 'string' ? body.style : '' });
+  } catch (e) {
+    if (e instanceof PlainError) throw httpErr(400, e.message);
+    throw e;
+  }
+}
+
 export const CLOUD_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'voice-cloud', method: 'GET', path: '/api/voice-cloud', handle: () => servicesView() },
   { order: 500, name: 'voice-cloud', method: 'POST', path: '/api/voice-cloud/key', handle: async ({ req }) => saveKey(await json(req)) },
@@ -281,6 +294,7 @@ export const CLOUD_ROUTE_ROWS: Route[] = [
     },
   },
   { order: 500, name: 'voice-cloud', method: 'POST', path: '/api/voice-cloud/clone', handle: async ({ req }) => cloneRoute(await json(req)) },
+  { order: 500, name: 'voice-cloud', method: 'POST', path: '/api/voice-cloud/design', handle: async ({ req }) => designRoute(await json(req)) },
 ];
 
 /** Adds the routes and hands the keys and the voices made here to the voice list. */

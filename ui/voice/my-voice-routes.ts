@@ -18,6 +18,7 @@ import { myVoiceCheck, VOICE_LIST_HOOKS, enhanceNeeds } from './voice-list.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
 import { autoVoice, VOICE_HOOKS, voiceSnap } from '../editing/voice-hooks.ts';
 import { voiceNeeds } from './voice-needs.ts';
+import { row } from '../../engine/voice/voices.ts';
 
 export const TAKE_MAX_BYTES = 50_000_000;
 const TAKE_EXTS = ['.webm', '.ogg', '.oga', '.wav', '.mp3', '.m4a', '.aac', '.flac', '.opus', '.mp4'];
@@ -25,12 +26,21 @@ export const PRIVACY = 'Your recordings and your voice stay on this PC (in the a
 
 // ---- the enhanced voice list (enhanced-voices.json) ----------------------------------
 
-export interface Enhanced { id: string; engine: 'chatterbox' | 'chatterbox-turbo'; base: string; name?: string; lang: string; own?: boolean; accent?: string }
+export interface Enhanced {
+  id: string; engine: 'chatterbox' | 'chatterbox-turbo'; base: string; name?: string; lang: string; own?: boolean; accent?: string;
+  label?: string; english?: boolean; at?: string;
+}
+/** How each engine is shown. */
+export const ENGINES: Record<Enhanced['engine'], string> = { chatterbox: 'Chatterbox', 'chatterbox-turbo': 'Chatterbox Turbo' };
+/** The languages' names. */
+export const LANG_NAME: Record<string, string> = { en: 'English', es: 'Spanish', fr: 'French', hi: 'Hindi', it: 'Italian', ja: 'Japanese', pt: 'Portuguese', zh: 'Chinese' };
 
 const listFile = () => join(config().cache, 'enhanced-voices.json');
 
 export function enhancedList(): Enhanced[] {
-  const v = readJson<unknown>(listFile(), []);
+  const raw = readJson<unknown>(listFile(), []);
+  // the list, or an object holding it as `voices`
+  const v = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as { voices?: unknown }).voices : raw;
   return Array.isArray(v) ? v.filter((e): e is Enhanced => !!e && typeof e === 'object' && typeof (e as Enhanced).id === 'string') : [];
 }
 
@@ -40,12 +50,14 @@ function saveEnhanced(list: Enhanced[]): void {
 
 /** The own voice's entries: both engines in English, Chatterbox only in another language. */
 export function addOwn(slug: string, name: string, lang: string): Enhanced[] {
+  if (!/^my-[a-z0-9-]{1,40}$/.test(slug)) throw httpErr(400, 'bad name for the voice');
+  if (!lang) lang = 'en';
   const engines: Enhanced['engine'][] = lang === 'en' ? ['chatterbox', 'chatterbox-turbo'] : ['chatterbox'];
   const list = enhancedList();
   const made: Enhanced[] = [];
   for (const engine of engines) {
     const id = `${engine}:${slug}`;
-    const entry: Enhanced = { id, engine, base: slug, name, lang, own: true };
+    const entry: Enhanced = { id, engine, base: slug, name, lang, own: true, label: `${name} (my voice) + ${ENGINES[engine]}`, english: lang === 'en', at: new Date().toISOString() };
     const i = list.findIndex((e) => e.id === id);
     if (i >= 0) list[i] = { ...list[i], ...entry }; else list.push(entry);
     made.push(entry);
@@ -219,7 +231,7 @@ function enhance(body: Record<string, unknown>): Record<string, unknown> {
   if (engine !== 'chatterbox' && engine !== 'chatterbox-turbo') throw httpErr(400, 'pick Chatterbox or Chatterbox Turbo');
   const lang = langOfBase(base);
   if (engine === 'chatterbox-turbo' && lang !== 'en') throw httpErr(400, `Chatterbox Turbo speaks English only: pick Chatterbox for a ${LANGUAGE_NAMES[lang] ?? lang} voice`);
-  const entry: Enhanced = { id, engine, base, lang };
+  const entry: Enhanced = { id, engine, base, lang, label: `${row(base)?.label ?? base} + ${ENGINES[engine]}`, english: lang === 'en', at: new Date().toISOString() };
   const list = enhancedList().filter((e) => e.id !== id);
   saveEnhanced([...list, entry]);
   dropSamples(id);
@@ -249,7 +261,7 @@ async function accent(body: Record<string, unknown>): Promise<Record<string, unk
   return { accent: e.accent ?? 'own', voice: said };
 }
 
-const LANGUAGE_NAMES: Record<string, string> = { es: 'Spanish', fr: 'French', hi: 'Hindi', it: 'Italian', ja: 'Japanese', pt: 'Portuguese', zh: 'Chinese' };
+const LANGUAGE_NAMES = LANG_NAME;
 const VOICE_HOOKS_KNOWN = (id: string) => VOICE_HOOKS.knownVoice(id);
 
 export const MY_VOICE_ROUTE_ROWS: Route[] = [

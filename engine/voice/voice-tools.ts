@@ -1,0 +1,330 @@
+// The voice tools: the Python environment that runs the application's own Python voice
+// scripts (engine/director.py and the Chatterbox worker engine/tts_chatterbox.py). This
+// module answers where that environment is and which Python to start, plans its
+// one-click set-up (the build for an NVIDIA card or for the processor, the sizes, the
+// pinned package command), tells whether it starts (an import check), gives the
+// environment every voice tools run gets, and frees the one-Chatterbox-at-a-time lock of
+// a run that was stopped.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { childEnv } from '../process/child-env.ts';
+import { modelsDir } from '../files/models-dir.ts';
+
+export const UV = {
+  version: '0.13.4',
+  url: 'https://github.com/astral-sh/uv/releases/download/0.13.4/uv-x86_64-pc-windows-msvc.zip',
+  bytes: 15237259,
+  // the digest of the release file above; a set-up refuses a file that does not match it
+  sha256: process.env.KORRIN_UV_SHA256 ?? '',
+};
+export const PYTHON = '3.12.10';
+export const FRESH_MS = 600_000;
+export const CHECK_LIMIT_MS = 300_000;
+
+export type VariantId = 'cu124' | 'cpu';
+export type Variant = { name: string; index: string; req: string; downloadMB: number; cacheMB: number; diskMB: number; needMB: number };
+
+/** The PyTorch wheel index (its address a setting) with a variant's path. */
+export function torchIndex(variant: VariantId): string {
+  const base = (process.env.KORRIN_TORCH_INDEX ?? 'https://download.pytorch.org').replace(/\/+$/, '');
+  return `${base}/whl/${variant}`;
+}
+
+/** The Python Package Index's simple API (its address a setting). */
+export function pypiIndex(): string {
+  return (process.env.KORRIN_PYPI_INDEX ?? 'https://pypi.org/simple').replace(/\/+$/, '');
+}
+
+export const VARIANTS: Record<VariantId, Variant> = {
+  cu124: { name: 'NVIDIA graphics card', index: '/whl/cu124', req: 'requirements-cu124.txt', downloadMB: 2600, cacheMB: 5600, diskMB: 6200, needMB: 13000 },
+  cpu: { name: 'no graphics card (CPU)', index: '/whl/cpu', req: 'requirements-cpu.txt', downloadMB: 1000, cacheMB: 2000, diskMB: 2100, needMB: 5500 },
+};
+
+/** The import checks: everything the scripts load, or only what Chatterbox needs. */
+export const CHECK = [
+  'import torch, torchaudio, soundfile, numpy, parselmouth, faster_whisper',
+  'from chatterbox.tts import ChatterboxTTS',
+  'from chatterbox.tts_turbo import ChatterboxTurboTTS',
+  'print("ok", torch.__version__, torch.cuda.is_available())',
+].join('\n');
+export const CHECK_CB = [
+  'import torch, torchaudio',
+  'from chatterbox.tts import ChatterboxTTS',
+  'from chatterbox.tts_turbo import ChatterboxTurboTTS',
+  'print("ok", torch.__version__, torch.cuda.is_available())',
+].join('\n');
+
+const WIN = process.platform === 'win32';
+const pyIn = (env: string) => (WIN ? join(env, 'Scripts', 'python.exe') : join(env, 'bin', 'python'));
+
+export function modelDir(): string {
+  return modelsDir();
+}
+export function dir(): string {
+  return join(modelDir(), 'voice-tools');
+}
+export function envDir(): string {
+  return join(dir(), 'env');
+}
+export function envPython(): string {
+  return pyIn(envDir());
+}
+export function READY(): string {
+  return join(dir(), 'ready.json');
+}
+
+export type Ready = { variant: string; torch: string; cuda: boolean; python: string; uv?: string | null; at: string; platform?: string };
+
+/** The ready mark of a finished set-up, when it reads and the environment's Python is there. */
+export function ready(): Ready | null {
+  try {
+    const r = JSON.parse(readFileSync(READY(), 'utf8'));
+    if (!r || typeof r !== 'object' || Array.isArray(r)) return null;
+    return existsSync(envPython()) ? r as Ready : null;
+  } catch {
+    return null;
+  }
+}
+
+function devHidden(): boolean {
+  return process.env.KORRIN_NO_DEV_VENV === '1';
+}
+function devPython(name: string): string | null {
+  if (devHidden()) return null;
+  const p = pyIn(join(APP_DIR, name));
+  return existsSync(p) ? p : null;
+}
+function override(): string | null {
+  const p = (process.env.KORRIN_CHATTERBOX_PY ?? '').trim();
+  return p && existsSync(p) ? p : null;
+}
+
+/** The Python for the speech worker, or null. */
+export function chatterboxPython(): string | null {
+  return override() ?? devPython('.venv-chatterbox') ?? (ready() ? envPython() : null);
+}
+
+/** The Python for director.py, or null. */
+export function directorPython(): string | null {
+  return devPython('.venv') ?? (ready() ? envPython() : null);
+}
+
+export function source(): 'override' | 'dev' | 'app' | null {
+  if (override()) return 'override';
+  if (devPython('.venv-chatterbox')) return 'dev';
+  if (ready()) return 'app';
+  return null;
+}
+
+// ---- the graphics card ----------------------------------------------------------------
+
+export type Gpu = { ok: boolean; cuda?: string | null; name?: string; old?: boolean; pending?: true; forced?: true };
+export type SmiRun = () => { status: number | null; stdout: string; error?: unknown };
+
+/** The card answer from nvidia-smi's text. */
+export function parseGpu(text: string): Gpu {
+  try {
+    const m = /CUDA(?: UMD)? Version:\s*(\d+)\.(\d+)/.exec(text);
+    const name = (/^.*?(NVIDIA [^|\r\n]*?)(?: {2}|\||$)/m.exec(text)?.[1] ?? '').trim() || 'NVIDIA';
+    if (!m) return { ok: false, cuda: null, name, old: false };
+    const v = Number(m[1]) + Number(m[2]) / 100;
+    return { ok: v >= 12.04, cuda: `${m[1]}.${m[2]}`, name, old: v < 12.04 };
+  } catch {
+    return { ok: false };
+  }
+}
+
+const smi: SmiRun = () => {
+  const r = spawnSync('nvidia-smi', [], { encoding: 'utf8', timeout: 15_000, windowsHide: true });
+  return { status: r.status, stdout: r.stdout ?? '', error: r.error };
+};
+
+export function gpu(run: SmiRun = smi): Gpu {
+  try {
+    const r = run();
+    if (r.error || r.status !== 0) return { ok: false };
+    return parseGpu(r.stdout);
+  } catch {
+    return { ok: false };
+  }
+}
+
+const kept: { answer: Gpu | null; at: number; flight: Promise<Gpu> | null } = { answer: null, at: 0, flight: null };
+
+/** Forget the kept card answer (tests, and after a driver change). */
+export function forgetGpu(): void {
+  kept.answer = null; kept.at = 0; kept.flight = null;
+}
+
+function fresh(): boolean {
+  return !!kept.answer && Date.now() - kept.at < FRESH_MS;
+}
+
+function askInBackground(): Promise<Gpu> {
+  if (kept.flight) return kept.flight;
+  kept.flight = new Promise<Gpu>((resolve) => {
+    let out = '';
+    let done = false;
+    const end = (g: Gpu) => { if (done) return; done = true; kept.answer = g; kept.at = Date.now(); kept.flight = null; resolve(g); };
+    try {
+      const child = spawn('nvidia-smi', [], { windowsHide: true, timeout: 15_000 });
+      child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+      child.on('error', () => end({ ok: false }));
+      child.on('close', (code) => end(code === 0 ? parseGpu(out) : { ok: false }));
+    } catch {
+      end({ ok: false });
+    }
+  });
+  return kept.flight;
+}
+
+function quick(): Gpu {
+  if (fresh()) return kept.answer!;
+  void askInBackground();
+  return kept.answer ?? { ok: false, pending: true };
+}
+
+export async function gpuWait(): Promise<Gpu> {
+  const q = quick();
+  return q.pending ? (kept.flight ?? askInBackground()) : q;
+}
+
+export type Plan = {
+  variant: VariantId; gpu: Gpu; uv: typeof UV; python: string; req: string; index: string;
+  downloadMB: number; cacheMB: number; diskMB: number; needMB: number;
+  dir: string; env: string; pythonDir: string; uvExe: string; cache: string; pip: string[];
+};
+
+/** The set-up's plan; `wait` asks the card now when no fresh answer is kept. */
+export function plan(o: { variant?: string; gpu?: Gpu; wait?: boolean; run?: SmiRun } = {}): Plan {
+  const asked = o.variant ?? process.env.KORRIN_VOICE_TOOLS_VARIANT;
+  const forced = asked && Object.prototype.hasOwnProperty.call(VARIANTS, asked) ? asked as VariantId : null;
+  let answer: Gpu;
+  if (o.gpu) answer = o.gpu;
+  else if (forced) answer = { ok: forced === 'cu124', forced: true };
+  else if (o.wait) {
+    if (!fresh()) { kept.answer = gpu(o.run); kept.at = Date.now(); }
+    answer = kept.answer!;
+  } else answer = quick();
+  const variant: VariantId = forced ?? (answer.ok ? 'cu124' : 'cpu');
+  const v = VARIANTS[variant];
+  const req = join(APP_DIR, 'engine', 'voice-tools', WIN ? v.req : 'requirements-linux.txt');
+  const env = envDir();
+  const index = torchIndex(variant);
+  const pip = WIN
+    ? ['pip', 'install', '--python', envPython(), '--require-hashes', '--no-deps', '-r', req,
+      '--index-url', pypiIndex(), '--extra-index-url', index, '--index-strategy', 'unsafe-best-match']
+    : ['-m', 'pip', 'install', '--disable-pip-version-check', '--require-hashes', '--no-deps', '-r', req,
+      '--index-url', pypiIndex(), '--extra-index-url', index];
+  return {
+    variant, gpu: answer, uv: UV, python: PYTHON, req, index,
+    downloadMB: v.downloadMB, cacheMB: v.cacheMB, diskMB: v.diskMB, needMB: v.needMB,
+    dir: dir(), env, pythonDir: join(dir(), 'python'), uvExe: join(dir(), 'uv', 'uv.exe'), cache: join(dir(), 'uv-cache'), pip,
+  };
+}
+
+// ---- the import check ---------------------------------------------------------------
+
+export type CheckAnswer = { ok: true; torch: string; cuda: boolean } | { ok: false; why: string };
+const OK_LINE = /^ok (\S+) (True|False)\s*$/m;
+
+function answerOf(stdout: string, stderr: string, startError?: string): CheckAnswer {
+  const m = OK_LINE.exec(stdout);
+  if (m) return { ok: true, torch: m[1], cuda: m[2] === 'True' };
+  const tail = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-2);
+  return { ok: false, why: (tail.length ? tail.join(' | ') : startError || 'no answer').trim() };
+}
+
+export function check(python: string | null, full = true): CheckAnswer {
+  if (!python) return { ok: false, why: 'not set up' };
+  const r = spawnSync(python, ['-c', full ? CHECK : CHECK_CB], {
+    encoding: 'utf8', timeout: CHECK_LIMIT_MS, windowsHide: true, env: childEnv({ PYTHONIOENCODING: 'utf-8' }),
+  });
+  return answerOf(r.stdout ?? '', r.stderr ?? '', r.error ? (r.error as Error).message : undefined);
+}
+
+export function checkAsync(python: string | null, full = true): Promise<CheckAnswer> {
+  if (!python) return Promise.resolve({ ok: false, why: 'not set up' });
+  return new Promise((resolve) => {
+    let out = '';
+    let err = '';
+    let startError: string | undefined;
+    const child = spawn(python, ['-c', full ? CHECK : CHECK_CB], { windowsHide: true, env: childEnv({ PYTHONIOENCODING: 'utf-8' }) });
+    const timer = setTimeout(() => child.kill('SIGKILL'), CHECK_LIMIT_MS);
+    child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    child.stderr.on('data', (d: Buffer) => { err = (err + d.toString()).slice(-4000); });
+    child.on('error', (e) => { startError = e.message; });
+    child.on('close', () => { clearTimeout(timer); resolve(answerOf(out, err, startError)); });
+  });
+}
+
+/** A text that changes whenever the environment changes. */
+export function stamp(python: string | null): string | null {
+  if (!python) return null;
+  const env = dirname(dirname(python));
+  let newest = 0;
+  const libs = WIN ? [join(env, 'Lib', 'site-packages')] : [join(env, 'lib')];
+  for (const f of [join(env, 'pyvenv.cfg'), python, READY(), ...libs]) {
+    try { newest = Math.max(newest, statSync(f).mtimeMs); } catch { /* missing: skipped */ }
+  }
+  return `${python}|${Math.round(newest)}`;
+}
+
+/** The environment of a Python run of the voice tools: offline, quiet, the model folders. */
+export function env(base: NodeJS.ProcessEnv = childEnv()): NodeJS.ProcessEnv {
+  const m = modelDir();
+  const e: NodeJS.ProcessEnv = {
+    ...base,
+    PYTHONIOENCODING: 'utf-8',
+    HF_HUB_DISABLE_SYMLINKS_WARNING: '1',
+    HF_HUB_OFFLINE: '1',
+    TRANSFORMERS_OFFLINE: '1',
+    HF_HUB_VERBOSITY: 'error',
+    HF_HUB_DISABLE_TELEMETRY: '1',
+    HF_HUB_DISABLE_PROGRESS_BARS: '1',
+    TRANSFORMERS_VERBOSITY: 'error',
+    HF_HUB_DISABLE_IMPLICIT_TOKEN: '1',
+    KORRIN_CB_CLASSIC: base.KORRIN_CB_CLASSIC || join(m, 'chatterbox'),
+    KORRIN_WHISPER_EN: base.KORRIN_WHISPER_EN || join(m, 'faster-whisper-base.en'),
+    KORRIN_CB_MULTI: base.KORRIN_CB_MULTI || join(m, 'chatterbox-multilingual'),
+    KORRIN_WHISPER_MULTI: base.KORRIN_WHISPER_MULTI || join(m, 'faster-whisper-base'),
+  };
+  const cb = chatterboxPython();
+  if (cb) e.KORRIN_CHATTERBOX_PY = cb;
+  if (source() === 'app') {
+    e.HF_HOME = base.HF_HOME || process.env.HF_HOME || join(m, 'hf-cache');
+    e.KORRIN_WHISPER_DIR = base.KORRIN_WHISPER_DIR || process.env.KORRIN_WHISPER_DIR || join(m, 'whisper-ct2');
+  }
+  if (!e.KORRIN_NODE) e.KORRIN_NODE = process.execPath;
+  return e;
+}
+
+export const LOCK = '.chatterbox-run.lock';
+
+/** Removes the Chatterbox lock of a run whose process is gone; true when it did. */
+export function freeDeadLock(): boolean {
+  const file = join(modelDir(), LOCK);
+  let pid: number;
+  try {
+    const text = readFileSync(file, 'utf8').trim();
+    if (!/^\d+$/.test(text)) return false;
+    pid = Number(text);
+    if (pid <= 0) return false;
+  } catch {
+    return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EPERM') return false;
+  }
+  try { unlinkSync(file); return true; } catch { return false; }
+}
+
+export const VOICE_TOOLS = {
+  UV, PYTHON, VARIANTS, CHECK, CHECK_CB, LOCK, modelDir, dir, envDir, envPython, READY, ready, chatterboxPython, directorPython,
+  source, parseGpu, gpu, gpuWait, forgetGpu, plan, check, checkAsync, stamp, env, freeDeadLock, torchIndex, pypiIndex,
+};

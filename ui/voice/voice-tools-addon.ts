@@ -1,0 +1,328 @@
+// The voice tools' one-click set-up: Settings > Voices > Set up voice tools makes the
+// Python environment the Python voice director and the Chatterbox worker run in, every
+// package pinned by its digest, then the English listening check, and checks that it
+// starts. It runs in the background inside the Studio, reports its progress, goes on
+// where a stopped set-up left off, repairs and removes. On 64-bit Windows it uses uv and
+// a standalone Python; on 64-bit Linux a venv of the system's Python 3.10+ and its pip.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { childEnv } from '../../engine/process/child-env.ts';
+import { killTree } from '../../engine/process/killtree.ts';
+import { VOICE_TOOLS as VT, type CheckAnswer } from '../../engine/voice/voice-tools.ts';
+import { httpErr } from '../server/answers.ts';
+import { download, freeBytes, uvEnv } from './singer-addon.ts';
+
+export const PHASES = ['space', 'tools', 'python', 'packages', 'listen', 'test', 'done'] as const;
+export type Phase = typeof PHASES[number] | 'error' | 'cancelled';
+export const SAY: Record<string, string> = {
+  space: 'Checking free space',
+  tools: 'Downloading the installer (uv)',
+  python: 'Getting Python 3.12',
+  packages: 'Downloading and installing the voice tools',
+  listen: 'Downloading the listening check (140 MB)',
+  test: 'Checking that they start',
+  done: 'Ready',
+};
+export const STOPPED = 'stopped by you';
+const CU124_NEED_MB = 13000;
+
+export type ToolsJob = {
+  phase: Phase; got: number; total: number; variant: string; error: string | null; at: number; log: string; repair: boolean;
+};
+
+let JOB: ToolsJob | null = null;
+let abort: AbortController | null = null;
+let child: ChildProcess | null = null;
+let lastCheck: { key: string | null; answer: CheckAnswer } | null = null;
+let checking: Promise<CheckAnswer> | null = null;
+
+const busy = (j: ToolsJob | null) => !!j && !['done', 'error', 'cancelled'].includes(j.phase);
+
+/** Where the set-up is offered: 64-bit Windows, and 64-bit Linux with its own Python. */
+export function supported(platform = process.platform, arch = process.arch): boolean {
+  return arch === 'x64' && (platform === 'win32' || platform === 'linux');
+}
+
+/** The list of pinned packages on this system (a setting may point at another list). */
+export function requirements(): string {
+  return (process.env.KORRIN_VOICE_TOOLS_REQUIREMENTS ?? '').trim() || VT.plan({ variant: 'cpu' }).req;
+}
+
+/** Whether every requirement of a list carries a digest (pip's --require-hashes form). */
+export function pinned(text: string): boolean {
+  const reqs = text.replace(/\\\r?\n/g, ' ').split(/\r?\n/).map((l) => l.replace(/#.*$/, '').trim()).filter((l) => l && !l.startsWith('-'));
+  return reqs.length > 0 && reqs.every((l) => /==\S+/.test(l) && /--hash=sha256:[0-9a-f]{64}/.test(l));
+}
+
+export const UNPINNED = 'This copy has no pinned package list for the voice tools (every package with its checksum), so nothing is installed.';
+
+function listPinned(): boolean {
+  try { return pinned(readFileSync(requirements(), 'utf8')); } catch { return false; }
+}
+
+/** A failure told in the owner's words. */
+export function plain(message: string): string {
+  const m = String(message ?? '');
+  if (m.includes(STOPPED)) return 'Stopped by you. Press Continue setting up to go on where it left off, or Remove to delete what was downloaded.';
+  if (/ENOSPC|no space|not enough space|os error 112/i.test(m)) return 'This drive is full. Free some space, then press Continue setting up.';
+  if (/hash|checksum/i.test(m) && /mismatch|does not match|didn't match|did not match/i.test(m)) {
+    return 'A downloaded file did not match its checksum, so it was not used. Press Continue setting up.';
+  }
+  if (/terminated|fetch failed|ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|socket|network|timed out|timeout|dns error|connection/i.test(m)) {
+    return 'The download stopped (is the internet on?). Press Continue setting up to go on where it left off.';
+  }
+  return m;
+}
+
+function say(line: string): void {
+  console.log(`voice tools: ${line}`);
+  if (JOB) JOB.log = (JOB.log + line + '\n').slice(-3000);
+}
+
+function phase(p: Phase): void {
+  if (JOB?.phase === 'cancelled') throw new Error(STOPPED);
+  if (!JOB) return;
+  JOB.phase = p; JOB.got = 0; JOB.total = 0;
+  if (SAY[p]) say(SAY[p]);
+}
+
+function view(j: ToolsJob | null): Record<string, unknown> | null {
+  if (!j) return null;
+  const i = (PHASES as readonly string[]).indexOf(j.phase);
+  return {
+    phase: j.phase, say: SAY[j.phase] ?? j.phase, step: i >= 0 ? i + 1 : 1, steps: PHASES.length - 1,
+    got: j.got, total: j.total, variant: j.variant, error: j.error ? plain(j.error) : null, at: j.at,
+  };
+}
+
+function folderBytes(d: string): number {
+  let n = 0;
+  const walk = (f: string) => {
+    let entries: import('node:fs').Dirent[];
+    try { entries = readdirSync(f, { withFileTypes: true }); } catch { return; }
+    for (const e of entries) {
+      const p = join(f, e.name);
+      if (e.isDirectory()) walk(p);
+      else { try { n += statSync(p).size; } catch { /* gone */ } }
+    }
+  };
+  walk(d);
+  return n;
+}
+
+/** Runs one step's program; its bar follows the growth of `watch`; Cancel ends its whole tree. */
+function runStep(bin: string, args: string[], p: Phase, mb: number, watch: string | null, env: NodeJS.ProcessEnv): Promise<void> {
+  phase(p);
+  JOB!.total = mb * 1048576;
+  const base = watch ? folderBytes(watch) : 0;
+  return new Promise((done, fail) => {
+    let err = '';
+    const c = spawn(bin, args, { env, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' });
+    child = c;
+    const timer = watch ? setInterval(() => { if (JOB) JOB.got = Math.max(0, folderBytes(watch) - base); }, 3000) : null;
+    timer?.unref?.();
+    c.stderr?.on('data', (b: Buffer) => { err = (err + b.toString()).slice(-4000); });
+    c.on('error', (e) => { if (timer) clearInterval(timer); child = null; fail(e); });
+    c.on('close', (code) => {
+      if (timer) clearInterval(timer);
+      child = null;
+      if (JOB?.phase === 'cancelled') { fail(new Error(STOPPED)); return; }
+      if (code === 0) { done(); return; }
+      const tail = err.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-3).join(' | ');
+      // pip names a checksum failure only above its last lines
+      const hashes = /do not match the hashes/i.test(err) ? ' (a package hash did not match)' : '';
+      fail(new Error(`setting up the voice tools stopped (${p})${hashes}: ${tail}`));
+    });
+  });
+}
+
+function starts(py: string): boolean {
+  if (!existsSync(py)) return false;
+  const r = spawnSync(py, ['-c', 'print(1)'], { timeout: 60_000, windowsHide: true, stdio: 'ignore' });
+  return r.status === 0;
+}
+
+/** The system's Python 3.10 or newer for the Linux set-up, or null. */
+export function systemPython(): string | null {
+  for (const name of [process.env.KORRIN_SYSTEM_PYTHON, 'python3', 'python3.12', 'python3.11', 'python3.10'].filter(Boolean) as string[]) {
+    const r = spawnSync(name, ['-c', 'import sys, venv; print("%d.%d" % sys.version_info[:2]); print(sys.executable)'], { encoding: 'utf8', timeout: 20_000 });
+    const [v, exe] = (r.stdout ?? '').trim().split('\n');
+    const m = /^3\.(\d+)$/.exec(v ?? '');
+    if (r.status === 0 && m && Number(m[1]) >= 10 && exe) return exe.trim();
+  }
+  return null;
+}
+
+/** Downloads every missing file of the English listening check (as the voice list does). */
+export const TOOLS_HOOKS: { listen: (job: ToolsJob) => Promise<void> } = {
+  listen: async (job) => {
+    const store = await import('../../engine/voice/voice-store.ts');
+    for (const id of store.engineMissing('whisperen')) {
+      await store.download(id, (_id, got, total) => { job.got = got; job.total = total; });
+    }
+  },
+};
+
+async function setup(job: ToolsJob): Promise<void> {
+  const plan = VT.plan({ gpu: await VT.gpuWait() });
+  job.variant = plan.variant;
+  const d = VT.dir();
+  mkdirSync(d, { recursive: true });
+  rmSync(VT.READY(), { force: true });
+  const win = process.platform === 'win32';
+  const py = VT.envPython();
+  let uvVersion: string | null = null;
+  if (win) {
+    const uv = plan.uvExe;
+    if (!existsSync(uv)) {
+      phase('tools');
+      if (!/^[0-9a-f]{64}$/i.test(VT.UV.sha256)) throw new Error('the installer (uv) has no checksum to check it against in this copy');
+      const zip = join(d, 'uv.zip');
+      await download(VT.UV.url, zip, VT.UV.sha256, VT.UV.bytes, job, abort!.signal);
+      mkdirSync(join(d, 'uv'), { recursive: true });
+      const tar = join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'tar.exe');
+      const r = spawnSync(tar, ['-xf', zip, '-C', join(d, 'uv')], { windowsHide: true });
+      if (r.status !== 0) throw new Error(`unpacking failed (tar ${r.status})`);
+      rmSync(zip, { force: true });
+      if (!existsSync(uv)) throw new Error('the uv download had no uv.exe inside');
+    }
+    uvVersion = VT.UV.version;
+    const env = { ...uvEnv(d), UV_LINK_MODE: 'copy', UV_HTTP_TIMEOUT: '300' };
+    if (!starts(py)) {
+      rmSync(plan.env, { recursive: true, force: true });
+      await runStep(uv, ['venv', '--python', VT.PYTHON, '--seed', plan.env], 'python', 30, plan.cache, env);
+    }
+    await runStep(uv, [...plan.pip, ...(job.repair ? ['--reinstall'] : [])], 'packages', plan.cacheMB, plan.cache, env);
+  } else {
+    const req = requirements();
+    if (!listPinned()) throw new Error(UNPINNED);
+    if (!starts(py)) {
+      const sys = systemPython();
+      if (!sys) throw new Error('the voice tools need Python 3.10 or newer with its venv module (sudo apt-get install python3-venv)');
+      rmSync(plan.env, { recursive: true, force: true });
+      await runStep(sys, ['-m', 'venv', plan.env], 'python', 30, null, childEnv());
+    }
+    const pip = plan.pip.map((a) => (a === plan.req ? req : a));
+    const env = childEnv({ PIP_CACHE_DIR: plan.cache, PIP_NO_INPUT: '1', PIP_CONFIG_FILE: '/dev/null', VIRTUAL_ENV: undefined, PYTHONNOUSERSITE: '1' });
+    await runStep(py, [...pip, ...(job.repair ? ['--force-reinstall'] : [])], 'packages', plan.cacheMB, plan.cache, env);
+  }
+  phase('listen');
+  try {
+    await TOOLS_HOOKS.listen(job);
+  } catch (e) {
+    if (JOB?.phase === 'cancelled') throw new Error(STOPPED);
+    say(`the listening check did not download (${plain((e as Error).message)}); it is asked for again with the first Chatterbox voice`);
+  }
+  phase('test');
+  const answer = await VT.checkAsync(py, true);
+  if (JOB?.phase === 'cancelled') throw new Error(STOPPED);
+  if (!answer.ok) throw new Error(`the voice tools were set up but did not start: ${answer.why}`);
+  const python = (spawnSync(py, ['-c', 'import sys; print("%d.%d.%d" % sys.version_info[:3])'], { encoding: 'utf8' }).stdout ?? '').trim() || VT.PYTHON;
+  writeFileSync(VT.READY(), JSON.stringify({
+    variant: job.variant, torch: answer.torch, cuda: answer.cuda, python, uv: uvVersion, at: new Date().toISOString(),
+  }, null, 1));
+  rmSync(plan.cache, { recursive: true, force: true });
+  lastCheck = { key: VT.stamp(py), answer };
+  phase('done');
+  say(`ready (torch ${answer.torch}, ${answer.cuda ? 'graphics card in use' : 'CPU'})`);
+}
+
+/** Starts the set-up (or a repair) in the background; a running one is answered as it is. */
+export function install(o: { repair?: boolean } = {}): Record<string, unknown> {
+  if (!supported()) throw httpErr(400, 'The voice tools can be set up on 64-bit Windows and 64-bit Linux.');
+  if (busy(JOB)) return view(JOB)!;
+  if (process.platform !== 'win32' && !listPinned()) throw httpErr(400, UNPINNED);
+  const plan = VT.plan();
+  const needMB = plan.gpu.pending ? CU124_NEED_MB : plan.needMB;
+  const free = freeBytes(VT.dir());
+  if (free !== null && free < needMB * 1048576) {
+    const mb = Math.floor(free / 1048576);
+    const there = mb >= 1024 ? `${(mb / 1024).toFixed(1)} GB` : `${mb} MB`;
+    throw httpErr(400, `Setting up the voice tools needs about ${(needMB / 1024).toFixed(1)} GB free on this drive; there are ${there}. Free some space and try again.`);
+  }
+  JOB = { phase: 'space', got: 0, total: 0, variant: plan.variant, error: null, at: Date.now(), log: '', repair: !!o.repair };
+  abort = new AbortController();
+  lastCheck = null;
+  const job = JOB;
+  say(SAY.space);
+  say(`set-up started (${plan.variant === 'cu124' ? 'NVIDIA graphics card, CUDA 12.4 build' : 'CPU build'}; into ${VT.dir()})`);
+  void setup(job).catch((e: unknown) => {
+    const msg = e instanceof Error ? e.message : String(e);
+    if (job.phase === 'cancelled') return;
+    job.phase = 'error';
+    job.error = msg;
+    say(`set-up stopped: ${plain(msg)}`);
+  });
+  return view(job)!;
+}
+
+export function cancel(): { cancelled: boolean } {
+  if (!busy(JOB)) return { cancelled: false };
+  JOB!.phase = 'cancelled';
+  JOB!.error = STOPPED;
+  say(STOPPED);
+  abort?.abort();
+  if (child && child.exitCode === null) {
+    if (process.platform === 'win32' && child.pid) {
+      try { spawn('taskkill', ['/pid', String(child.pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true }); } catch { /* gone */ }
+    } else killTree(child);
+  }
+  return { cancelled: true };
+}
+
+export function remove(): { removed: boolean } {
+  if (busy(JOB)) throw httpErr(400, 'The voice tools are still being set up: press Cancel first.');
+  const there = existsSync(VT.dir());
+  rmSync(VT.dir(), { recursive: true, force: true });
+  JOB = null;
+  lastCheck = null;
+  if (there) say('removed');
+  return { removed: there };
+}
+
+/** The status Settings shows; `check` asks the import check (kept while the environment is unchanged). */
+export function status(o: { check?: boolean; force?: boolean } = {}): Record<string, unknown> {
+  const src = VT.source();
+  const py = src === 'app' ? VT.envPython() : VT.chatterboxPython();
+  const plan = VT.plan();
+  let isChecking = false;
+  let answer: CheckAnswer | null = null;
+  if (src && py && !busy(JOB) && (o.check || o.force)) {
+    const key = VT.stamp(py);
+    const fresh = lastCheck && lastCheck.key === key && !o.force;
+    if (fresh) answer = lastCheck!.answer;
+    else {
+      if (!checking) {
+        checking = VT.checkAsync(py, src === 'app').then((a) => { lastCheck = { key, answer: a }; checking = null; return a; });
+      }
+      if (lastCheck && !o.force && lastCheck.key?.split('|')[0] === py) answer = lastCheck.answer;
+      else isChecking = true;
+    }
+  } else if (lastCheck && py && lastCheck.key === VT.stamp(py)) answer = lastCheck.answer;
+  const free = freeBytes(VT.dir());
+  const partial = !src && !busy(JOB) && existsSync(VT.dir()) ? Math.round(folderBytes(VT.dir()) / 1048576) : 0;
+  return {
+    supported: supported(),
+    ready: !!src && !isChecking && (!answer || answer.ok),
+    checking: isChecking,
+    gpuPending: !!plan.gpu.pending,
+    source: src,
+    broken: !!answer && !answer.ok,
+    why: answer && !answer.ok ? answer.why : null,
+    cuda: !!answer && answer.ok && answer.cuda,
+    variant: plan.variant, gpu: plan.gpu, downloadMB: plan.downloadMB, diskMB: plan.diskMB,
+    sizes: { gpuMB: VT.VARIANTS.cu124.downloadMB, cpuMB: VT.VARIANTS.cpu.downloadMB },
+    freeMB: free === null ? null : Math.floor(free / 1048576),
+    partialMB: partial,
+    path: src === 'app' || !src ? VT.dir() : undefined,
+    job: view(JOB),
+  };
+}
+
+/** The job in memory (tests). */
+export function jobNow(): ToolsJob | null {
+  return JOB;
+}
+
+export const VOICE_TOOLS_ADDON = { PHASES, SAY, supported, requirements, pinned, plain, systemPython, install, cancel, remove, status, jobNow };
