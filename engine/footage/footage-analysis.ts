@@ -8,7 +8,7 @@
 // `transcribeFile` is the same pipeline without saving.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve as absolute } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { childEnv } from '../process/child-env.ts';
@@ -403,9 +403,25 @@ export function fileOf(projDir: string, file: string): string | null {
 
 const isRec = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * The saved analysis file of a recording as it is now: its own key, else the key of a
+ * modification time one millisecond off, since a copy's time may be rounded either way.
+ */
+function savedFileOf(projDir: string, file: string): string | null {
+  let st;
+  try { st = statSync(file); } catch { return null; }
+  const name = basename(file).replace(/[^A-Za-z0-9_.-]+/g, '_');
+  for (const d of [0, -1, 1]) {
+    const key = createHash('sha1').update(keyText(projDir, file, st.size, Math.floor(st.mtimeMs) + d)).digest('hex').slice(0, 12);
+    const at = join(projDir, 'footage-analysis', `${name}-${key}.json`);
+    if (existsSync(at)) return at;
+  }
+  return null;
+}
+
 /** The saved analysis of `file` in the video, or null (missing, unreadable or of another state of the file). */
 export function load(projDir: string, file: string): Analysis | null {
-  const at = fileOf(projDir, file);
+  const at = savedFileOf(projDir, file);
   if (!at) return null;
   try {
     const v = JSON.parse(readFileSync(at, 'utf8'));
