@@ -25,7 +25,7 @@ declare function toneValue(file: string, end: boolean, words: number, timing: bo
 declare const CUR: any;
 declare function listenButton(sc: any, label?: string): any;
 declare function refresh(): Promise<void>;
-declare const FOLLOWED: Map<string, unknown>;
+declare const followers: Record<string, string>;
 
 const WAV = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt \x10\x00\x00\x00\x01\x00\x01\x00\x40\x1f\x00\x00\x80\x3e\x00\x00\x02\x00\x10\x00data\x00\x00\x00\x00', 'latin1')]);
 const VIDEO = {
@@ -239,7 +239,7 @@ describe('Voice line fields', () => {
 
   it('Listen makes the line and plays it; a second Listen meanwhile gets the Studio\'s refusal', async () => {
     // the recording of s01 saved earlier ends first: its reload is made on purpose below
-    await d.until(() => FOLLOWED.size === 0);
+    await d.until(() => Object.keys(followers).length === 0);
     await onScene('s02');
     const btn = '#sceneEditor .se-tone .se-listen';
     assert.equal(await d.text(btn), ' Listen with this tone');
