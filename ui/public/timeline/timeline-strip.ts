@@ -263,6 +263,8 @@ function renderVoiceLane(): void {
     els.push(vb);
   });
   lane.replaceChildren(...els);
+  // the new blocks carry the lines' recording marks at once, whoever drew them again
+  if (typeof paintVoiceStates === 'function') paintVoiceStates();
 }
 
 /** Every frame note as a dot at its time. */
