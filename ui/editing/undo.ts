@@ -91,7 +91,7 @@ function clearLeftovers(names: string[], dir: string): void {
  * cut off half way never shows up under its real name, and a link planted at either
  * name is replaced rather than written through.
  */
-function copyWhole(from: string, to: string): void {
+export function copyWhole(from: string, to: string): void {
   let tmp = '';
   try {
     tmp = retryHeld(() => copyTemp(from, to));

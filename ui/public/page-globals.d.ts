@@ -769,8 +769,6 @@ declare var followers: Record<string, string>;
 declare var STOPPING: Record<string, boolean>;
 /** Poll failures in a row (the pill says so when the Studio stops answering). */
 declare var FOLLOW_FAILS: number;
-/** Calls a page function another tool owns, when it is there. */
-declare function pageCall(name: string, ...args: unknown[]): any;
 /** Repaints what reads the followed jobs. */
 declare function jobsChanged(job?: Record<string, any> | null): void;
 /** Paints a Stop button normal or stopping. */
@@ -3297,10 +3295,6 @@ declare const RENDER_NOW: {
 // ---- ui/public/renders/render-pane.ts
 /** The Render pane's sub-tabs (Render, Finish), made when the page starts. */
 declare var RENDER_TABS: SubTabResult | null;
-/**
- * What one of the AI's check renders makes, in plain words. For now every check reads
- * as a quick check render; the check pictures' own view tells them apart later.
- */
 /** Starts a render of the open video and follows it; refusals are shown, never thrown. */
 declare function startRender(mode: string, extra?: Record<string, any>, stay?: boolean): Promise<void>;
 /** The file the pane's Export saves: the picked version, else the file in the player. */

@@ -4,10 +4,10 @@
 // again while OneDrive or a virus scanner holds the file.
 import { existsSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyTemp, mkdirSafe, placeFile } from '../../engine/files/safe-write.ts';
+import { mkdirSafe } from '../../engine/files/safe-write.ts';
 import { dir as cacheDir } from '../../engine/files/localcache.ts';
 import { readJson, retryHeld, writeJson } from '../server/json-file.ts';
-import { BAK, stamp } from '../editing/undo.ts';
+import { BAK, copyWhole, stamp } from '../editing/undo.ts';
 import { clean, read, sbFile, type Storyboard } from './sb-clean.ts';
 
 /** How many Undo copies of the storyboard are kept. */
@@ -56,16 +56,7 @@ export function counts(folder: string): { undo: number; redo: number } {
   return { undo: copies(folder, 'storyboard', list).length, redo: copies(folder, 'sbredo', list).length };
 }
 
-/** A byte-for-byte copy through a temporary name and a rename (never through a link). */
-export function copyWhole(from: string, to: string): void {
-  let tmp = '';
-  try {
-    tmp = retryHeld(() => copyTemp(from, to));
-    retryHeld(() => placeFile(tmp, to));
-  } finally {
-    if (tmp) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
-  }
-}
+export { copyWhole };
 
 function fresh(folder: string, kind: SbKind): string {
   const taken = new Set(names(folder));

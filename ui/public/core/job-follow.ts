@@ -15,13 +15,6 @@ var STOPPING: Record<string, boolean> = {};
 /** Poll failures in a row (the pill says so when the Studio stops answering). */
 var FOLLOW_FAILS = 0;
 
-/** Calls a page function another tool owns, when it is there. */
-function pageCall(name: string, ...args: unknown[]): any {
-  const fn = (globalThis as any)[name];
-  if (typeof fn !== 'function') return undefined;
-  try { return fn(...args); } catch (e) { console.error(e); return undefined; }
-}
-
 /** Repaints what reads the followed jobs. */
 function jobsChanged(job?: Record<string, any> | null): void {
   safePaint(() => refreshBadge(job || undefined));

@@ -243,7 +243,7 @@ function renderTimeline(): void {
   }
   const area = $('#timeline');
   if (area) area.setAttribute('data-tip', `${scs.length} scenes, ${Number(tl.total || 0).toFixed(2)} s (${tl.voiceShown || VOICE} voice). Click to jump; drag a scene's right edge to change its length, its name to move it.`);
-  for (const paint of [renderNoteDots, renderRuler, renderMarkers, renderLayerLanes, renderAudioLanes, paintIO, paintTweakKeys, renderVoiceLane, renderTracks, paintVoiceStates]) {
+  for (const paint of [renderNoteDots, renderRuler, renderMarkers, renderLayerLanes, renderAudioLanes, paintIO, paintTweakKeys, renderVoiceLane, renderTracks]) {
     try { paint(); } catch (e) { console.error(e); }
   }
   lastScene = null;
@@ -391,7 +391,7 @@ function dragVoice(e: PointerEvent, vb: HTMLElement): void {
     tip(m.clientX, m.clientY, `voice starts ${lead.toFixed(2)} s into ${sc.id}`);
   }, (_u, started) => {
     if (!started) { seek(v0); revealInLayers(i, 'voice'); return; }
-    if (Math.abs(lead - lead0) < 0.03) { renderVoiceLane(); paintVoiceStates(); return; }
+    if (Math.abs(lead - lead0) < 0.03) { renderVoiceLane(); return; }
     const L = round2(lead);
     void sceneEdit(sc.index, { ...sceneGuard(sc), changes: [{ path: ['lead'], value: L }] }, `${sc.id}: voice now starts ${L} s in.`);
   });
