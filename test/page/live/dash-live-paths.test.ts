@@ -20,6 +20,7 @@ declare function musicLevel(t: number): number;
 declare let ACTIVE: any;
 declare let PLAY_T: number;
 declare let SEL: any;
+declare let followers: Record<string, string>;
 declare let KS: any;
 declare function tick(): void;
 declare function seek(t: number): void;
@@ -108,9 +109,17 @@ describe('the live picture after a real render', { skip: SKIP }, () => {
     await renderNow('pa');
     await d.page.$eval('#editBtn', (b: any) => b.click());
     await slow(() => LIVE.ready === true && (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.');
+    // the render's end reads the video again and may bring a newer picture: press on the one that stays
+    await slow(() => Object.keys(followers).length === 0 && !LIVE.next && LIVE.ready === true);
     const frame = await (await d.page.$('#live'))!.contentFrame();
     assert.ok(frame, 'the picture has its frame');
     await frame!.waitForFunction(() => KS.state.scenes.length === 2);
+    // the picture has taken the edit mode before it is pressed on
+    await frame!.waitForFunction(() => document.body.classList.contains('editing'));
+    // the render's frames moved the playhead along: the heading is pressed where it shows
+    await d.page.evaluate(() => (window as any).seek(0.5));
+    await frame!.waitForFunction(() => Array.from(KS.state.scenes[0].root.querySelectorAll('*'))
+      .some((x: any) => x.textContent.replace(/\s+/g, ' ').trim() === 'Big heading' && x.getBoundingClientRect().width > 0));
     const at = await frame!.evaluate(() => {
       const root = KS.state.scenes[0].root;
       const all = Array.from(root.querySelectorAll('*')).filter((x: any) => x.textContent.replace(/\s+/g, ' ').trim() === 'Big heading') as any[];
