@@ -1,10 +1,21 @@
 // A reporter for Node's test runner that writes one line of JSON per test file as each
-// file ends: { file, ms }, the wall time of the file's own process. The test runner
-// script reads these to list the slowest files at the end of a run.
+// file ends ({ file, ms }, the wall time of the file's own process) and one per failed
+// test ({ failed, file, error }). The test runner script reads these to list the failures
+// and the slowest files at the end of a run, where a long log's tail still shows them.
 export default async function* fileTimes(source) {
   for await (const event of source) {
-    if (event.type !== 'test:complete') continue;
     const d = event.data || {};
+    if (event.type === 'test:fail') {
+      // a suite fails when one of its tests does: only the test itself is listed
+      const inner = d.details && d.details.error && d.details.error.failureType === 'subtestsFailed';
+      if (inner) continue;
+      const err = d.details && d.details.error;
+      const cause = err && (err.cause || err);
+      const text = String((cause && (cause.message || cause)) || 'failed').split('\n').slice(0, 4).join(' | ').slice(0, 400);
+      yield JSON.stringify({ failed: d.name, file: d.file || '', error: text }) + '\n';
+      continue;
+    }
+    if (event.type !== 'test:complete') continue;
     // the entry of a whole file is named after the file itself
     if (d.nesting !== 0 || !d.file || d.name !== d.file) continue;
     const ms = Number(d.details && d.details.duration_ms);

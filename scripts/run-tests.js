@@ -2,7 +2,8 @@
 // Runs every test file under test/ with Node's own runner, TypeScript through tsx.
 // Usage: node scripts/run-tests.js [filter ...]  (a filter keeps files whose path contains it)
 // The output is the runner's TAP; before its closing summary comes the list of the ten
-// slowest test files (each file's own wall time), so growth shows in every run.
+// slowest test files (each file's own wall time), so growth shows in every run, and
+// before it the list of failed tests with the first lines of their errors.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -46,11 +47,21 @@ lines.on('line', (line) => {
   process.stdout.write(line + '\n');
 });
 
-function slowest() {
-  let rows = [];
+function readRows() {
   try {
-    rows = readFileSync(timesFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
-  } catch { /* no file ran to its end */ }
+    return readFileSync(timesFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  } catch { return []; /* no file ran to its end */ }
+}
+
+function failures(all) {
+  const bad = all.filter((r) => r.failed);
+  if (!bad.length) return [];
+  return [`# failed tests (${bad.length})`,
+    ...bad.map((r) => `#   ${r.file ? relative(root, r.file) : '?'}  ${r.failed}\n#       ${r.error}`)];
+}
+
+function slowest(all) {
+  let rows = all.filter((r) => !r.failed);
   rows.sort((a, b) => b.ms - a.ms);
   const top = rows.slice(0, SLOWEST);
   if (!top.length) return [];
@@ -65,7 +76,8 @@ const code = await new Promise((done) => {
   child.on('exit', (c, sig) => { status = c ?? (sig ? 1 : 1); finish(); });
   lines.on('close', () => { closed = true; finish(); });
 });
-for (const l of slowest()) process.stdout.write(l + '\n');
+const all = readRows();
+for (const l of [...failures(all), ...slowest(all)]) process.stdout.write(l + '\n');
 for (const h of held) process.stdout.write(h + '\n');
 rmSync(work, { recursive: true, force: true });
 process.exit(code);
