@@ -3,7 +3,7 @@
 // runs inside it, else with this computer's own key. Keys never reach a log or a
 // message from here; each one is only ever handed to its own service.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ipcOk, isShellSealed, sealText, unsealBytes } from './seal.ts';
@@ -15,15 +15,40 @@ function machineKeyFile(): string {
   return join(process.env.KORRIN_MACHINE_KEY_DIR || join(homedir(), '.config', 'zelvora'), 'machine.key');
 }
 
+const machineKeys = new Map<string, Buffer>();
+
+/**
+ * This computer user's sealing key, made on first use. Several processes may start at
+ * once on a new computer (the Studio, a render, a boost command): the key is written
+ * whole under a name of its own and linked into place only if no key is there yet, so
+ * every process ends up with the one key that won, never two keys each sealing with
+ * its own.
+ */
 function machineKey(): Buffer {
   const f = machineKeyFile();
-  try {
-    const k = readFileSync(f);
-    if (k.length === 32) return k;
-  } catch { /* made below */ }
-  const k = randomBytes(32);
-  mkdirSync(dirname(f), { recursive: true, mode: 0o700 });
-  writeFileSync(f, k, { mode: 0o600 });
+  const known = machineKeys.get(f);
+  if (known) return known;
+  const read = (): Buffer | null => {
+    try { const k = readFileSync(f); return k.length === 32 ? k : null; } catch { return null; }
+  };
+  let k = read();
+  if (!k) {
+    const made = randomBytes(32);
+    mkdirSync(dirname(f), { recursive: true, mode: 0o700 });
+    const tmp = `${f}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    writeFileSync(tmp, made, { mode: 0o600 });
+    try {
+      linkSync(tmp, f);
+      k = made;
+    } catch (e) {
+      // another process made it first: use that one; a damaged one is replaced (as is
+      // any key on a disk that can't link, where the last writer wins)
+      k = (e as NodeJS.ErrnoException).code === 'EEXIST' ? read() : null;
+      if (!k) { renameSync(tmp, f); k = made; }
+    }
+    rmSync(tmp, { force: true });
+  }
+  machineKeys.set(f, k);
   return k;
 }
 
