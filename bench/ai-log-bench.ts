@@ -1,8 +1,9 @@
 // The AI's log panel at the Studio's bound of 3,000 lines, in headless Chromium (the page
 // form of ui/public/ai/ai-log.ts, with the page's stylesheet): every `add` re-reads the
-// whole log and repaints the panel. Prints a new panel drawing the whole log, the repaint
-// after one more line (and the median of ten), and the switch to technical details,
-// which makes every row again.
+// whole log and repaints the panel, which draws the newest few hundred rows. Prints a new
+// panel drawing the whole log, the repaint after one more line (and the median of ten),
+// the switch to technical details, which makes every drawn row again, and the press that
+// shows every earlier line.
 //   npm run bench:ai-log
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,14 +62,29 @@ async function main(): Promise<void> {
       box.dispatchEvent(new Event('change'));
       void host.scrollHeight;
       const tech = performance.now() - t1;
-      return { out, whole, tech, rows: document.querySelectorAll('.ai-log-row').length };
+      const rows = document.querySelectorAll('.ai-log-row').length;
+      // every earlier line drawn at the owner's press
+      const t2 = performance.now();
+      host.querySelector('.ai-log-earlier').click();
+      void host.scrollHeight;
+      const shownAll = performance.now() - t2;
+      // the same again in a second panel, once the page's code and styles are warm
+      const host2 = document.createElement('div');
+      document.body.append(host2);
+      const t3 = performance.now();
+      AiLog.panel(host2).add(all.slice(0, all.length - 1), 'running');
+      void host2.scrollHeight;
+      const warm = performance.now() - t3;
+      return { out, whole, warm, tech, rows, all: shownAll, allRows: host.querySelectorAll('.ai-log-row').length };
     }, log);
     const rest = r.out.slice(1).sort((a, b) => a - b);
-    console.log(`${log.length} lines, ${r.rows} rows`);
+    console.log(`${log.length} lines, ${r.allRows} rows, the newest ${r.rows} drawn`);
     console.log(`a new panel, whole log drawn   ${r.whole.toFixed(1).padStart(7)} ms`);
+    console.log(`a second new panel (warm)      ${r.warm.toFixed(1).padStart(7)} ms`);
     console.log(`a new line, first repaint      ${r.out[0].toFixed(1).padStart(7)} ms`);
     console.log(`repaint, median of ten         ${rest[Math.floor(rest.length / 2)].toFixed(1).padStart(7)} ms`);
     console.log(`technical details turned on    ${r.tech.toFixed(1).padStart(7)} ms`);
+    console.log(`every earlier line shown       ${r.all.toFixed(1).padStart(7)} ms (at a press)`);
   } finally {
     await browser.close();
     rmSync(profile, { recursive: true, force: true });

@@ -357,6 +357,19 @@ function makePanel(host: any): Panel {
   };
   const shown: Array<{ sig: string; node: any }> = [];
   const extras: any[] = [];
+  // A long run's log draws its newest rows only (a few hundred, so a repaint stays
+  // quick); the earlier ones come with one press. The first row drawn moves on in
+  // steps, so the rows already drawn are kept between adds.
+  const NEWEST = 400;
+  const STEP = 100;
+  let start = 0;
+  let showAll = false;
+  let keepScroll = false;
+  const earlier = el('button', 'btn mini ai-log-earlier');
+  earlier.type = 'button';
+  earlier.hidden = true;
+  body.append(earlier);
+  earlier.addEventListener('click', () => { showAll = true; keepScroll = true; paint(); });
   const sigOf = (it: Item): string => [it.type, it.icon, it.text, (it as NoteItem).bad ? 1 : 0, (it as SayItem).working ? 1 : 0,
     it.type === 'step' && it.failed ? 1 : 0, tech && it.type !== 'say' ? it.raw : ''].join('\u0000');
   function paint(): void {
@@ -368,14 +381,22 @@ function makePanel(host: any): Panel {
     now.append(b);
     if (running && !hl.ended) now.append(doc.createTextNode('...'));
     if (hl.steps) now.append(el('span', 'muted', ` · ${hl.steps} ${hl.steps === 1 ? 'step' : 'steps'} so far`));
+    const from = showAll || items.length <= NEWEST ? 0 : Math.floor((items.length - NEWEST) / STEP) * STEP;
+    if (from !== start) {
+      for (const r of shown) r.node.remove();
+      shown.length = 0;
+      start = from;
+    }
+    earlier.hidden = start === 0;
+    earlier.textContent = `Show ${start} earlier ${start === 1 ? 'line' : 'lines'}`;
     // The log only grows, so the rows drawn last time stay up to the first that differs
     // (the newest group may have grown); from there on the rows are made again.
     let keep = 0;
-    while (keep < items.length && keep < shown.length && shown[keep].sig === sigOf(items[keep])) keep++;
+    while (start + keep < items.length && keep < shown.length && shown[keep].sig === sigOf(items[start + keep])) keep++;
     for (let i = shown.length - 1; i >= keep; i--) shown[i].node.remove();
     shown.length = keep;
     const frag = doc.createDocumentFragment();
-    for (let i = keep; i < items.length; i++) {
+    for (let i = start + keep; i < items.length; i++) {
       const it = items[i];
       const row = rowModel(it.icon).cloneNode(true);
       row.setAttribute('data-type', it.type);
@@ -394,7 +415,8 @@ function makePanel(host: any): Panel {
     rawBox.hidden = !tech;
     host.classList.toggle('tech', tech);
     pre.textContent = lines.join('\n');
-    body.scrollTop = body.scrollHeight;
+    if (keepScroll) { keepScroll = false; body.scrollTop = 0; }
+    else body.scrollTop = body.scrollHeight;
   }
   paint();
   return {
