@@ -271,32 +271,38 @@ describe('editing in the live picture', () => {
     await d.page.$eval('#editBtn', (b: any) => b.click());
     await lbl('e1', d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.'));
     const f = await liveFrame();
-    const at = await f.evaluate(() => {
-      const root = KS.state.scenes[0].root;
-      const all = Array.from(root.querySelectorAll('*')).filter((x: any) => x.textContent.replace(/\s+/g, ' ').trim() === 'Big heading') as any[];
-      const el = all[all.length - 1];
-      const r = el.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    });
-    // the frame is laid out at the video's size and shown scaled to fit the player area
-    const box = await d.page.$eval('#live', (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width }; });
-    const k = await d.page.evaluate(() => LIVE.k);
-    assert.ok(Math.abs(box.w - 320 * k) < 1 && k > 1, `fitted at ${k}`);
-    const x = box.x + at.x * k;
-    const y = box.y + at.y * k;
+    // where the heading is now, in the frame and on the page: asked again before every
+    // press, as a picture drawn again meanwhile may have moved it
+    const spot = async () => {
+      const at = await f.evaluate(() => {
+        const root = KS.state.scenes[0].root;
+        const all = Array.from(root.querySelectorAll('*')).filter((x: any) => x.textContent.replace(/\s+/g, ' ').trim() === 'Big heading') as any[];
+        const el = all[all.length - 1];
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      });
+      // the frame is laid out at the video's size and shown scaled to fit the player area
+      const box = await d.page.$eval('#live', (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width }; });
+      const k = await d.page.evaluate(() => LIVE.k);
+      return { at, box, k, x: box.x + at.x * k, y: box.y + at.y * k };
+    };
+    const first = await spot();
+    const k = first.k;
+    assert.ok(Math.abs(first.box.w - 320 * k) < 1 && k > 1, `fitted at ${k}`);
     const tweaks = () => d.writes().filter((w) => /\/scenes\/0\/tweak$/.test(w.url));
     const drag = async (dx: number, dy: number) => {
+      const { x, y, k: kNow } = await spot();
       await d.page.mouse.move(x, y);
       await d.page.mouse.down();
-      await d.page.mouse.move(x + dx * k, y + dy * k, { steps: 2 });
+      await d.page.mouse.move(x + dx * kNow, y + dy * kNow, { steps: 2 });
       await d.page.mouse.up();
     };
     // the press's distance counts in the picture's own pixels: 3 px (2 + 1) is a click, 4 px a drag
-    const press = (dx: number, dy: number) => f.evaluate((p: { x: number; y: number; dx: number; dy: number }) => {
+    const press = async (dx: number, dy: number) => f.evaluate((p: { x: number; y: number; dx: number; dy: number }) => {
       for (const [type, x, y] of [['pointerdown', p.x, p.y], ['pointermove', p.x + p.dx, p.y + p.dy], ['pointerup', p.x + p.dx, p.y + p.dy]] as Array<[string, number, number]>) {
         dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true }));
       }
-    }, { ...at, dx, dy });
+    }, { ...(await spot()).at, dx, dy });
     await press(2, 1);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(tweaks().length, 0, 'a 3 px press is a click');
