@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  clean, GROUP_KEYS, idFrom, mainPicture, MOUTH_SET, MOUTHS, type Sheet,
+  clean, GROUP_KEYS, mainPicture, MOUTH_SET, MOUTHS, uniqueId, type Sheet,
 } from '../../engine/cast/cast-sheet.ts';
 import { httpErr } from '../server/answers.ts';
 import { CTX, LIMITS, RESERVED, WORDS, castRoot, exists, isRec, itemPath, libId, retry, str, writeJsonFile } from './lib-core.ts';
@@ -141,17 +141,10 @@ export function pack(sheet: Rec): Sheet {
   return clean(s);
 }
 
-/** An id for a new item from its name that no entry of the cast folder has. */
+/** An id for a new item from its name that no entry of the cast folder has; never a route word. */
 export function freeId(name: unknown): string {
-  const pick = (n: unknown) => {
-    const base = idFrom(n);
-    for (let k = 1; ; k++) {
-      const id = k === 1 ? base : `${base}-${k}`;
-      if (!exists(join(castRoot(), id))) return id;
-    }
-  };
-  const id = pick(name);
-  return RESERVED.has(id) ? pick(`my ${str(name, 200)}`) : id;
+  const id = uniqueId(CTX.lib, name);
+  return RESERVED.has(id) ? uniqueId(CTX.lib, `my ${str(name, 200)}`) : id;
 }
 
 /** The item's sheet, open form; its id is always its folder's name. */

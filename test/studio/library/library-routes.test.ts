@@ -124,6 +124,9 @@ describe('own pictures and Undo', () => {
     await newItem({ kind: 'character', name: 'Una' });
     const gif = await raw('/api/lib/una/cell/views/front', Buffer.from('GIF89a\x08\x00\x08\x00\x00\x00\x00;', 'latin1'));
     assert.deepEqual([gif.status, gif.json.error], [415, 'use a PNG, JPEG or WebP picture (a PNG with a see-through background stays see-through)']);
+    const see = await raw('/api/lib/una/cell/views/side', PNG);
+    assert.ok(readFileSync(join(item('una'), 'views', 'side.png')).equals(PNG), 'a PNG is kept as sent, see-through and all');
+    assert.equal(see.json.sheet.views.side, 'views/side.png');
     const r = await raw('/api/lib/una/cell/views/front', JPG);
     assert.equal(r.status, 200, r.text);
     assert.equal(r.json.sheet.views.front, 'views/front.png');
@@ -330,6 +333,40 @@ describe('into a video', () => {
     assert.ok(existsSync(join(S.dir, 'work', 'projects', 'story', 'assets', 'cast', 'mia', 'sheet.json')));
     assert.equal((await S.post('/api/projects/story/storyboard/undo')).status, 200);
     assert.deepEqual(sb().cast, castBefore);
+  });
+});
+
+describe('other routes', () => {
+  test('route words, models, states and the owner\'s own 3D model', async () => {
+    put(join(lib(), 'models', 'robot.GLB'), 'x');
+    put(join(lib(), 'models', 'notes.txt'), 'x');
+    const glb = Buffer.alloc(28);
+    glb.write('glTF', 0, 'latin1'); glb.writeUInt32LE(2, 4); glb.writeUInt32LE(28, 8);
+    const cases: Array<[string, string, unknown, number, string | null]> = [
+      ['GET', '/api/lib/import', undefined, 404, 'not found'],
+      ['GET', '/api/lib/Mia', undefined, 404, 'not found'],
+      ['GET', '/api/lib/9lives', undefined, 400, 'that is not a library item name'],
+      ['GET', '/api/lib/nobody', undefined, 404, 'that item is not in the library (it may have been deleted)'],
+      ['GET', '/api/lib/mia/rig', undefined, 404, 'not found'],
+      ['GET', '/api/lib/job/0123abcd', undefined, 404, 'no such job'],
+      ['POST', '/api/lib/mia', { addState: 'Lid open' }, 400, 'only objects have states'],
+      ['POST', '/api/lib/my-import', { addState: 'Lid open' }, 500, 'the sheet makers are not in this version'],
+      ['POST', '/api/lib/mia/make', {}, 500, 'the sheet makers are not in this version'],
+      ['POST', '/api/lib/try', { line: '  ' }, 400, 'type a short line first'],
+    ];
+    for (const [method, path, body, status, error] of cases) {
+      const r = await S.call(method, path, body);
+      assert.deepEqual([r.status, r.json?.error], [status, error], `${method} ${path}`);
+    }
+    const models = await S.get('/api/lib/models');
+    assert.deepEqual(models.json.models.map((m: { name: string }) => m.name), ['robot.GLB']);
+    const onPlace = await raw('/api/lib/hall/model', glb);
+    assert.deepEqual([onPlace.status, onPlace.json.error], [400, 'places are pictures: no 3D model']);
+    const notModel = await raw('/api/lib/mia/model', Buffer.from('{"not": "a model"}'));
+    assert.deepEqual([notModel.status, notModel.json.error], [415, 'use a .glb file (or a .gltf that holds everything in one file)']);
+    const ok = await raw('/api/lib/mia/model', glb);
+    assert.equal(ok.json.sheet.model, 'model.glb');
+    assert.ok(readFileSync(join(item('mia'), 'model.glb')).equals(glb));
   });
 });
 
