@@ -5,7 +5,7 @@
 // current files are set aside, and only then is everything renamed into place; any
 // failure puts the set-aside files back, removes the temporaries, and leaves the item
 // and stack.json as they were.
-import { copyFileSync, readdirSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tempFor } from '../../engine/files/safe-write.ts';
 import { httpErr } from '../server/answers.ts';
@@ -143,13 +143,4 @@ export function step(id: string, direction: 'undo' | 'redo'): string {
   return taken.label;
 }
 
-/** The step folders on disk that no list names (left by a crash); removed. */
-export function tidy(id: string): void {
-  const st = readStacks(id);
-  const named = new Set([...st.undo, ...st.redo].map((s) => s.dir));
-  let names: string[] = [];
-  try { names = readdirSync(undoDir(id)); } catch { return; }
-  for (const n of names) if (DIR.test(n) && !named.has(n)) removeTree(join(undoDir(id), n));
-}
-
-export const LIB_UNDO = { record, step, counts, tidy };
+export const LIB_UNDO = { record, step, counts };

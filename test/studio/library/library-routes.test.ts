@@ -193,10 +193,19 @@ describe('pictures, live drawing and body limits', () => {
       const r = await S.get(`/api/lib/mia/file/${p}`);
       assert.deepEqual([r.status, r.json?.error], [404, 'no such picture'], p);
     }
-    const big = await declared('/api/lib/mia', 1_000_001);
-    assert.deepEqual([big.status, big.json.error], [413, 'too big']);
-    const zipBig = await declared('/api/lib/import', 150 * 1024 * 1024 + 1, 'application/zip');
-    assert.deepEqual([zipBig.status, zipBig.json.error], [413, 'that file is too big (150 MB at most)']);
+    const nid = (await S.post('/api/lib/mia/notes', { text: 'a note' })).json.notes.at(-1).id;
+    const MB = 1024 * 1024;
+    const LIMITS: Array<[string, number, string]> = [
+      ['/api/lib/mia', 1_000_001, 'too big'],
+      ['/api/lib/import', 150 * MB + 1, 'that file is too big (150 MB at most)'],
+      ['/api/lib/mia/model', 100 * MB + 1, 'that 3D model is too big (100 MB at most)'],
+      ['/api/lib/mia/cell/views/back', 15 * MB + 1, 'that picture is too big (15 MB at most)'],
+      [`/api/lib/mia/notes/${nid}/files?name=a.pdf`, 20 * MB + 1, 'that file is too big (20 MB at most)'],
+    ];
+    for (const [path, length, error] of LIMITS) {
+      const r = await declared(path, length, 'application/octet-stream');
+      assert.deepEqual([r.status, r.json.error], [413, error], path);
+    }
   });
 
   test('the live drawing of an item drawn by code is sandboxed; a place has none', async () => {
