@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { NOTE_CELL, NOTE_FILE, NOTE_FILES_MAX, MAX_NOTES, noteFilesDir, readNotes, writeNotes, type Note } from '../../engine/cast/cast-sheet.ts';
 import { checkPicture, sniff } from '../../engine/cast/refs.ts';
 import { httpErr } from '../server/answers.ts';
-import { CTX, LIMITS, hex, isRec, itemPath, plainFile, removeTree, retry, str, writeFile } from './lib-core.ts';
+import { CTX, LIMITS, hex, itemPath, plainFile, removeTree, retry, str, writeFile } from './lib-core.ts';
 import { cellsOf, load } from './lib-sheet.ts';
 
 type Rec = Record<string, unknown>;
