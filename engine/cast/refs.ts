@@ -165,7 +165,8 @@ export async function checkPicture(bytes: Buffer): Promise<boolean> {
     const img = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_SIDE * MAX_SIDE });
     const meta = await img.metadata();
     if (!meta.width || !meta.height || !sideOk(meta.width, meta.height)) return false;
-    await img.raw().toBuffer();
+    // every pixel is read (the statistics need them all), without holding the picture
+    await img.stats();
     return true;
   } catch {
     return false;
