@@ -127,6 +127,11 @@ describe('changes', () => {
     const stack = JSON.parse(readFileSync(join(item('box'), '.undo', 'stack.json'), 'utf8'));
     assert.deepEqual(stack.undo.map((s: { label: string }) => s.label), ['Rename']);
     assert.deepEqual(stateKeys(['Open', 'open!', 'Half open', '']), ['open', 'half-open']);
+    create({ kind: 'object', name: 'Anchor one' });
+    create({ kind: 'object', name: 'Anchor two' });
+    update('anchor-one', { styleAnchor: true });
+    update('anchor-two', { styleAnchor: true });
+    assert.deepEqual([load('anchor-one').styleAnchor, load('anchor-two').styleAnchor], [undefined, true], 'only one item carries the mark');
   });
 
   test('an object becomes a character and Undo turns it back; emptying a state removes it', () => {
