@@ -9,7 +9,7 @@ import { httpErr } from '../server/answers.ts';
 import { CTX, LIMITS, WORDS, castRoot, exists, isRec, itemPath, move, readJsonOr, removeTree, retry, str, writeFile, makeDir } from './lib-core.ts';
 import { ART_STYLES, cellOk, cleanSpots, freeId, itemCount, list, load, save, SLOTS, type OpenSheet } from './lib-sheet.ts';
 import { record } from './lib-undo.ts';
-import { runningFor } from './make-jobs.ts';
+import { runningFor } from './job-state.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -31,13 +31,14 @@ export function slug(v: unknown): string {
   return /^[a-z0-9][a-z0-9-]{0,23}$/.test(s) ? s : '';
 }
 
-export function stateKeys(v: unknown): string[] {
+/** State keys from a list of words, each once, empty ones dropped, the first `max`. */
+export function stateKeys(v: unknown, max = LIMITS.MAX_STATES): string[] {
   const out: string[] = [];
-  for (const w of Array.isArray(v) ? v : []) {
+  for (const w of Array.isArray(v) ? v.slice(0, 200) : []) {
     const k = slug(w);
     if (k && !out.includes(k)) out.push(k);
   }
-  return out.slice(0, LIMITS.MAX_STATES);
+  return out.slice(0, max);
 }
 
 const styleWords = (v: unknown, max: number) => {

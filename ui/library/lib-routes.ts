@@ -17,7 +17,8 @@ import { clearCell, cleanDeleted, create, duplicate, remove, setOwn, slug, updat
 import { step } from './lib-undo.ts';
 import { addNote, addNoteFile, removeNote, removeNoteFile, serveNoteFile, setNote } from './lib-notes.ts';
 import { exportZip, importZip } from './lib-zip.ts';
-import { cancel, estimate, jobOf, make, makersInfo, runningFor } from './make-jobs.ts';
+import { cancel, estimate, make, makersInfo } from './make-jobs.ts';
+import { jobOf, runningFor } from './job-state.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -181,14 +182,14 @@ async function itemRoute(req: IncomingMessage, res: ServerResponse, method: stri
         const s = load(id);
         if (s.kind !== 'object') throw httpErr(400, 'only objects have states');
         if (isRec(s.states) && Object.prototype.hasOwnProperty.call(s.states, key)) throw httpErr(400, 'it has that state already');
-        const job = make(s.id, { parts: [`states/${key}`], states: [key], source: b.source }, load);
+        const job = make(s.id, { parts: [`states/${key}`], states: [key], source: b.source });
         return view(load(id), { job });
       }
       return view(update(id, b));
     }
   }
   if (method === 'POST' && tail === 'make') {
-    const job = make(id, await json<Rec>(req), load);
+    const job = make(id, await json<Rec>(req));
     return view(load(id), { job });
   }
   if (method === 'POST' && (tail === 'undo' || tail === 'redo')) {
@@ -256,7 +257,7 @@ export async function handle(req: IncomingMessage, res: ServerResponse, url: URL
       let makeError: string | undefined;
       if (b.make !== false) {
         try {
-          job = make(sheet.id, { source: sheet.source, states: wantStates }, load);
+          job = make(sheet.id, { source: sheet.source, states: wantStates });
         } catch (e) {
           makeError = (e as Error).message;
         }

@@ -10,7 +10,7 @@ import {
 } from '../../engine/cast/cast-sheet.ts';
 import { httpErr } from '../server/answers.ts';
 import { CTX, LIMITS, RESERVED, WORDS, castRoot, exists, isRec, itemPath, libId, retry, str, writeJsonFile } from './lib-core.ts';
-import { runningFor } from './make-jobs.ts';
+import { runningFor } from './job-state.ts';
 
 type Rec = Record<string, unknown>;
 export type OpenSheet = Rec & { id: string; kind: 'character' | 'object' | 'place'; name: string };

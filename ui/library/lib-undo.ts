@@ -11,7 +11,7 @@ import { tempFor } from '../../engine/files/safe-write.ts';
 import { httpErr } from '../server/answers.ts';
 import { LIMITS, WORDS, exists, hex, isRec, itemPath, move, plainFile, readJsonOr, removeTree, retry, str, writeJsonFile, makeDir } from './lib-core.ts';
 import { load } from './lib-sheet.ts';
-import { runningFor } from './make-jobs.ts';
+import { runningFor } from './job-state.ts';
 
 export interface Step { dir: string; cells: string[]; files: string[]; label: string; at: string }
 interface Stacks { undo: Step[]; redo: Step[] }

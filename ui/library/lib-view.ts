@@ -5,7 +5,8 @@ import { mouthsFor, readNotes, safeFile } from '../../engine/cast/cast-sheet.ts'
 import { CTX } from './lib-core.ts';
 import { pictureOf, pictureUrl, slotsOf, type OpenSheet } from './lib-sheet.ts';
 import { counts } from './lib-undo.ts';
-import { costOf, lastFor, modelNoteOf, mouthsAgainOf, runningFor, talks3dOf } from './make-jobs.ts';
+import { costOf, modelNoteOf, mouthsAgainOf, talks3dOf } from './make-jobs.ts';
+import { lastFor, runningFor } from './job-state.ts';
 
 type Rec = Record<string, unknown>;
 

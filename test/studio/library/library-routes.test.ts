@@ -361,6 +361,10 @@ describe('other routes', () => {
       ['POST', '/api/lib/mia', { addState: 'Lid open' }, 400, 'only objects have states'],
       ['POST', '/api/lib/my-import', { addState: 'Lid open' }, 500, 'the sheet makers are not in this version'],
       ['POST', '/api/lib/mia/make', {}, 500, 'the sheet makers are not in this version'],
+      ['POST', '/api/lib/mia/make', { parts: ['views/nowhere', 'states/open'] }, 400, 'nothing to make'],
+      ['POST', '/api/lib/mia/make', { source: '3d' }, 400, '3D is not set up on this computer (Settings > 3D).'],
+      ['POST', '/api/lib/mia/make', { source: 'ai' }, 400, 'No picture service is set up: add your own key in Settings > AI pictures and video, or pick "Drawn by code" (free).'],
+      ['POST', '/api/lib/my-import/make', { states: Array.from({ length: 13 }, (_, i) => `state ${i}`) }, 400, 'an object can have up to 12 states'],
       ['POST', '/api/lib/try', { line: '  ' }, 400, 'type a short line first'],
     ];
     for (const [method, path, body, status, error] of cases) {
