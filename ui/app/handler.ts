@@ -60,6 +60,8 @@ export const MEDIA_READS: RegExp[] = [
   /^\/api\/projects\/[^/]+\/ai-check\/frame3d$/,
   // the line Listen made, played by the page's sound element
   /^\/api\/projects\/[^/]+\/listen-line\/[^/]+\/[^/]+\.wav$/,
+  // a Library item's pictures, its live drawing and its comments' files (served sandboxed)
+  /^\/api\/lib\/[a-z0-9-]+\/(?:file\/.+\.png|live\.svg|notes\/[0-9a-f]{8}\/files\/[0-9a-f]{8}-[1-9]\.(?:png|jpg|webp|pdf))$/,
 ];
 
 export function mediaRead(method: string, path: string): boolean {

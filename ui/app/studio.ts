@@ -17,6 +17,7 @@ import { addAiRoutes } from '../ai/ai-routes.ts';
 import { aiRunRoute } from '../ai/ai-run.ts';
 import { addDirectRoutes } from '../ai/direct-run.ts';
 import { addStoryboardRoutes } from '../storyboard/sb-routes.ts';
+import { linkLibrary } from './library-link.ts';
 import { addSetupRoutes } from '../ai/ai-setup.ts';
 import { addLiveRoutes, startLiveServer, stopLiveServer } from './live-server.ts';
 import { contactSheet as refSheet, watchRef } from '../ai/watching.ts';
@@ -188,6 +189,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   // Direct runs, the AI's call-back routes and the looks at reference links
   addDirectRoutes();
   addStoryboardRoutes();
+  linkLibrary();
   addSetupRoutes();
   addLiveRoutes();
   setHooks({ aiRun: aiRunRoute });

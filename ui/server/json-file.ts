@@ -19,14 +19,17 @@ function codeOf(e: unknown): string {
   return (e as NodeJS.ErrnoException)?.code || '';
 }
 
-/** Runs `fn`, again while the file is held; the last failure is thrown. */
-export function retryHeld<T>(fn: () => T): T {
+/**
+ * Runs `fn`, again while the file is held; the last failure is thrown. The pauses block
+ * the thread (no timer, no spin): 100, 200 ... ms unless `pauseMs` gives one per try.
+ */
+export function retryHeld<T>(fn: () => T, tries = TRIES, pauseMs: (i: number) => number = (i) => 100 * i): T {
   for (let i = 1; ; i++) {
     try {
       return fn();
     } catch (e) {
-      if (i >= TRIES || !HELD.has(codeOf(e))) throw e;
-      sleepSync(100 * i);
+      if (i >= tries || !HELD.has(codeOf(e))) throw e;
+      sleepSync(pauseMs(i));
     }
   }
 }

@@ -1,0 +1,29 @@
+// The Library's start: the Studio hands it its folder and the functions it needs of the
+// concepts above it (the storyboard for "use in a video", the voice samples for Try it,
+// the 3D switch), so the Library itself stands on the ground alone.
+import { config } from '../server/config.ts';
+import { projDir } from '../server/state.ts';
+import { addLibraryRoutes } from '../library/lib-routes.ts';
+import { castOp, setLibrary, threeDOn } from '../storyboard/sb-cast.ts';
+import { load, save, snapshot } from '../storyboard/sb-store.ts';
+import { startPronSample } from '../voice/voice-samples.ts';
+
+type Rec = Record<string, unknown>;
+
+export function linkLibrary(): void {
+  addLibraryRoutes({
+    library: config().library,
+    threeDOn,
+    projDir,
+    startLine: (line, voice) => startPronSample(voice, line, null),
+    storyboard: {
+      load: (folder) => load(folder) as unknown as Rec | null,
+      save: (folder, sb, options) => save(folder, sb, options),
+      snapshot: (folder) => snapshot(folder),
+      castOp: (sb, op) => castOp(sb, op),
+      setLibrary,
+    },
+  });
+}
+
+export const LIBRARY_LINK = { linkLibrary };

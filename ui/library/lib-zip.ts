@@ -1,0 +1,119 @@
+// A Library item as a .zip and back. The export holds the stored sheet, every file it
+// names, the AI-built 3D recipe when installed and the 2D rig. The import takes a zip
+// from anybody: it writes only the files the cleaned sheet names, under those names,
+// each checked (its CRC-32 compared, every PNG decoded in full, a model kept only as a
+// self-contained GLB); nothing in it is run, and recipes and rigs stay out until their
+// own checks are here. Any failure after the new folder is made removes it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { builtRecipe, clean, files as sheetFiles, type Sheet } from '../../engine/cast/cast-sheet.ts';
+import { checkPicture, sniff } from '../../engine/cast/refs.ts';
+import { httpErr } from '../server/answers.ts';
+import { CTX, LIMITS, itemPath, isRec, plainFile, removeTree, retry, str, writeFile, makeDir } from './lib-core.ts';
+import { freeId, itemCount, load, pack, save, type OpenSheet } from './lib-sheet.ts';
+import { FULL, pictureKind } from './lib-changes.ts';
+import { unzip, zip, type ZipEntry } from './zip.ts';
+
+type Rec = Record<string, unknown>;
+
+const read = (p: string) => retry(() => readFileSync(p));
+
+/** The name a download gets (without .zip). */
+export function downloadName(name: string, id: string): string {
+  const s = name.replace(/[^A-Za-z0-9_ .()-]+/g, '-').trim().slice(0, 60).trim();
+  return s || id;
+}
+
+/** The zip of one item: its download name and bytes. */
+export function exportZip(id: string): { name: string; data: Buffer } {
+  const open = load(id);
+  const stored = pack(open) as Sheet & Rec;
+  stored.id = open.id;
+  const dir = itemPath(open.id);
+  const extra: ZipEntry[] = [];
+  const recipe = builtRecipe(stored.recipe);
+  if (recipe) {
+    const file = join(CTX.lib, 'recipes', `${recipe}.py`);
+    if (plainFile(file)) extra.push({ name: 'recipe.py', data: read(file) });
+    else delete stored.recipe; // the name would point at nothing
+  }
+  for (const f of ['rig/character.svg', 'rig/rig.json']) if (plainFile(join(dir, f))) extra.push({ name: f, data: read(join(dir, f)) });
+  const entries: ZipEntry[] = [{ name: 'sheet.json', data: Buffer.from(JSON.stringify(stored, null, 2)) }];
+  for (const f of sheetFiles(stored)) if (plainFile(join(dir, f))) entries.push({ name: f, data: read(join(dir, f)) });
+  return { name: downloadName(open.name, open.id), data: zip([...entries, ...extra]) };
+}
+
+/** Whether the bytes are a GLB model that needs no other file: JSON first, every address inside it. */
+export function selfContainedGlb(b: Buffer): boolean {
+  if (sniff(b) !== 'glb') return false;
+  const len = b.readUInt32LE(12);
+  if (20 + len > b.length) return false;
+  let doc: unknown;
+  try { doc = JSON.parse(b.subarray(20, 20 + len).toString('utf8')); } catch { return false; }
+  if (!isRec(doc)) return false;
+  for (const k of ['buffers', 'images']) {
+    const list = doc[k];
+    if (list === undefined) continue;
+    if (!Array.isArray(list)) return false;
+    for (const e of list) {
+      if (!isRec(e)) return false;
+      if (e.uri !== undefined && !(typeof e.uri === 'string' && e.uri.startsWith('data:'))) return false;
+    }
+  }
+  return true;
+}
+
+/** Imports a zip as a new item; its saved open sheet. */
+export async function importZip(bytes: Buffer): Promise<OpenSheet> {
+  if (itemCount() >= LIMITS.MAX_ITEMS) throw httpErr(400, FULL);
+  const entries = unzip(bytes, { files: LIMITS.MAX_ZIP_FILES, entry: 2 * LIMITS.MAX_PICTURE, total: LIMITS.MAX_UNZIPPED });
+  const sj = entries.find((e) => e.name === 'sheet.json');
+  if (!sj) throw httpErr(400, 'that .zip is not a library item (it has no sheet.json)');
+  let data: unknown;
+  try {
+    if (!sj.crcOk || sj.link) throw new Error('damaged');
+    data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(sj.data));
+  } catch {
+    throw httpErr(400, 'the sheet.json in that .zip cannot be read');
+  }
+  if (!isRec(data)) throw httpErr(400, 'the sheet.json in that .zip cannot be read');
+  const name = str(data.name, LIMITS.NAME);
+  const id = freeId(name || 'item');
+  const sheet = clean({ ...data, id, name }) as Sheet & Rec;
+  sheet.id = id;
+  const wanted = new Set(sheetFiles(sheet));
+  const dir = itemPath(id);
+  makeDir(dir, CTX.lib);
+  try {
+    for (const e of entries) {
+      if (!wanted.has(e.name) || e.link || !e.crcOk) continue;
+      let ok: boolean;
+      if (e.name.toLowerCase().endsWith('.png')) ok = pictureKind(e.data) === '.png' && (await checkPicture(e.data));
+      else ok = e.name === 'model.glb' && selfContainedGlb(e.data);
+      if (!ok) continue;
+      writeFile(join(dir, e.name), e.data, dir);
+      wanted.delete(e.name);
+    }
+    for (const g of ['views', 'poses', 'expressions', 'expressionsFull', 'mouths', 'mouthsClosed', 'states'] as const) {
+      const group = sheet[g];
+      if (!group) continue;
+      for (const [k, f] of Object.entries(group)) if (wanted.has(f)) delete group[k];
+      if (!Object.keys(group).length) delete sheet[g];
+    }
+    if (sheet.turntable) {
+      sheet.turntable = sheet.turntable.filter((t) => !wanted.has(t.file));
+      if (!sheet.turntable.length) delete sheet.turntable;
+    }
+    if (sheet.model && wanted.has(sheet.model)) delete sheet.model;
+    // an AI-built recipe runs code in Blender: none comes in from a zip
+    if (builtRecipe(sheet.recipe)) delete sheet.recipe;
+    // the 2D rig's checks are not in this version: its pictures stay, drawn by the owner
+    if (sheet.source === 'rig') sheet.source = 'own';
+    return save(sheet as unknown as Rec);
+  } catch (e) {
+    removeTree(dir);
+    throw e;
+  }
+}
+
+export const LIB_ZIP = { exportZip, importZip, downloadName, selfContainedGlb };

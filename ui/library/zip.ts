@@ -1,0 +1,146 @@
+// A small zip writer and reader of our own over raw deflate. The writer makes plain
+// archives (every entry deflated, UTF-8 names, no folders, no zip64, no encryption);
+// the reader takes archives from anybody, so it bounds everything it is given: the
+// number of entries, each entry's unpacked size (capped while it inflates, not only by
+// what the headers claim), the total, and the packings it reads (stored and deflate).
+import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { httpErr } from '../server/answers.ts';
+
+const MB = 1024 * 1024;
+
+export const ZIP_LIMITS = {
+  /** entries of one archive, folders counted */
+  files: 400,
+  /** one entry unpacked */
+  entry: 30 * MB,
+  /** every entry together, unpacked */
+  total: 300 * MB,
+};
+
+export interface ZipEntry { name: string; data: Buffer }
+/** An entry as read, with what its headers said of it. */
+export interface ReadEntry extends ZipEntry { crcOk: boolean; link: boolean }
+
+const LOCAL = 0x04034b50;
+const CENTRAL = 0x02014b50;
+const END = 0x06054b50;
+const END_SIZE = 22;
+/** The end record and the longest comment it can carry. */
+const END_SEARCH = END_SIZE + 0xffff;
+
+export const ZIP_WORDS = {
+  notZip: 'that file is not a .zip',
+  tooMany: 'that .zip holds too many files for one library item',
+  damaged: 'that .zip is damaged',
+  tooMuch: 'that .zip unpacks to too much',
+  packing: 'that .zip uses a packing this app does not read',
+};
+
+/** The bytes of a zip holding the entries in their order. */
+export function zip(entries: ZipEntry[]): Buffer {
+  const parts: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = Buffer.from(e.name, 'utf8');
+    const packed = deflateRawSync(e.data);
+    const crc = crc32(e.data) >>> 0;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(LOCAL, 0);
+    local.writeUInt16LE(20, 4); // version needed: 2.0
+    local.writeUInt16LE(0x0800, 6); // names in UTF-8
+    local.writeUInt16LE(8, 8); // deflate
+    local.writeUInt16LE(0, 10); // time
+    local.writeUInt16LE(0, 12); // date
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(e.data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(0, 28);
+    const head = Buffer.alloc(46);
+    head.writeUInt32LE(CENTRAL, 0);
+    head.writeUInt16LE(20, 4); // made by 2.0
+    head.writeUInt16LE(20, 6);
+    head.writeUInt16LE(0x0800, 8);
+    head.writeUInt16LE(8, 10);
+    head.writeUInt32LE(crc, 16);
+    head.writeUInt32LE(packed.length, 20);
+    head.writeUInt32LE(e.data.length, 24);
+    head.writeUInt16LE(name.length, 28);
+    head.writeUInt32LE(offset, 42);
+    parts.push(local, name, packed);
+    central.push(head, name);
+    offset += local.length + name.length + packed.length;
+  }
+  const dir = Buffer.concat(central);
+  const end = Buffer.alloc(END_SIZE);
+  end.writeUInt32LE(END, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, dir, end]);
+}
+
+function findEnd(buf: Buffer): number {
+  const last = buf.length - END_SIZE;
+  const first = Math.max(0, buf.length - END_SEARCH);
+  for (let i = last; i >= first; i--) if (buf.readUInt32LE(i) === END) return i;
+  return -1;
+}
+
+/**
+ * The entries of a zip in central directory order, folders left out. Refusals carry a
+ * status and a plain sentence; an entry whose CRC-32 does not match, or that is a
+ * symbolic link, comes back marked so, for the caller to leave out.
+ */
+export function unzip(buf: Buffer, limits = ZIP_LIMITS): ReadEntry[] {
+  const at = buf.length >= END_SIZE ? findEnd(buf) : -1;
+  if (at < 0) throw httpErr(400, ZIP_WORDS.notZip);
+  const count = buf.readUInt16LE(at + 10);
+  if (count > limits.files) throw httpErr(400, ZIP_WORDS.tooMany);
+  let p = buf.readUInt32LE(at + 16);
+  const out: ReadEntry[] = [];
+  let total = 0;
+  for (let n = 0; n < count; n++) {
+    if (p + 46 > buf.length || buf.readUInt32LE(p) !== CENTRAL) throw httpErr(400, ZIP_WORDS.damaged);
+    const madeBy = buf.readUInt16LE(p + 4) >> 8;
+    const method = buf.readUInt16LE(p + 10);
+    const crc = buf.readUInt32LE(p + 16);
+    const packedSize = buf.readUInt32LE(p + 20);
+    const size = buf.readUInt32LE(p + 24);
+    const nameLen = buf.readUInt16LE(p + 28);
+    const extraLen = buf.readUInt16LE(p + 30);
+    const commentLen = buf.readUInt16LE(p + 32);
+    const external = buf.readUInt32LE(p + 38);
+    const localAt = buf.readUInt32LE(p + 42);
+    if (p + 46 + nameLen > buf.length) throw httpErr(400, ZIP_WORDS.damaged);
+    const name = buf.subarray(p + 46, p + 46 + nameLen).toString('utf8');
+    p += 46 + nameLen + extraLen + commentLen;
+    if (name.endsWith('/')) continue;
+    if (localAt + 30 > buf.length || buf.readUInt32LE(localAt) !== LOCAL) throw httpErr(400, ZIP_WORDS.damaged);
+    const start = localAt + 30 + buf.readUInt16LE(localAt + 26) + buf.readUInt16LE(localAt + 28);
+    if (start > buf.length) throw httpErr(400, ZIP_WORDS.damaged);
+    total += size;
+    if (size > limits.entry || total > limits.total) throw httpErr(413, ZIP_WORDS.tooMuch);
+    const raw = buf.subarray(start, Math.min(buf.length, start + packedSize));
+    let data: Buffer;
+    if (method === 0) data = Buffer.from(raw);
+    else if (method === 8) {
+      try {
+        data = inflateRawSync(raw, { maxOutputLength: limits.entry });
+      } catch {
+        throw httpErr(400, ZIP_WORDS.damaged);
+      }
+      // an entry that unpacks to more than its header said counts as what it unpacked to
+      total += Math.max(0, data.length - size);
+      if (total > limits.total) throw httpErr(413, ZIP_WORDS.tooMuch);
+    } else throw httpErr(400, ZIP_WORDS.packing);
+    // a Unix link (made on Unix: mode S_IFLNK in the high half of the attributes)
+    const link = madeBy === 3 && ((external >>> 16) & 0o170000) === 0o120000;
+    out.push({ name, data, crcOk: (crc32(data) >>> 0) === crc, link });
+  }
+  return out;
+}
+
+export const ZIP = { zip, unzip, ZIP_LIMITS, ZIP_WORDS };
