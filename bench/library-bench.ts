@@ -14,7 +14,7 @@ import { setOptions } from '../ui/library/lib-core.ts';
 import { list } from '../ui/library/lib-sheet.ts';
 import { ART_STYLES, SLOTS } from '../ui/library/lib-sheet.ts';
 import { importZip } from '../ui/library/lib-zip.ts';
-import { zip } from '../ui/library/zip.ts';
+import { zip } from '../engine/files/zip.ts';
 
 const MB = 1024 * 1024;
 

@@ -4,7 +4,7 @@
 // `voices.npz`, read here without any archive package (only deflate is needed).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inflateRawSync } from 'node:zlib';
+import { unzip } from '../files/zip.ts';
 import { phonemize } from '../g2p/g2p.ts';
 import { PlainError } from './plain-error.ts';
 import { engineDir, engineReady } from './voice-store.ts';
@@ -86,30 +86,16 @@ export function tokens(ph: string): number[] {
 
 export type Npy = { shape: number[]; data: Float32Array };
 
+/** What a voice table may hold: a few arrays of some megabytes each. */
+const NPZ_LIMITS = { files: 1000, entry: 256 * 1024 * 1024, total: 512 * 1024 * 1024 };
+
 /** The float32 arrays of a `.npz` file (a zip of NPY arrays), by name. */
 export function readNpz(buf: Buffer): Map<string, Npy> {
-  let eocd = -1;
-  for (let i = buf.length - 22; i >= 0; i--) if (buf.readUInt32LE(i) === 0x06054b50) { eocd = i; break; }
-  if (eocd < 0) throw new Error('voices.npz is not a zip file');
-  const count = buf.readUInt16LE(eocd + 10);
-  let at = buf.readUInt32LE(eocd + 16);
+  const notZip = 'voices.npz is not a zip file';
+  const entries = unzip(buf, NPZ_LIMITS, { notZip, damaged: notZip, tooMany: notZip, tooMuch: 'voices.npz is too big', packing: 'voices.npz: unknown packing' });
   const out = new Map<string, Npy>();
-  for (let e = 0; e < count; e++) {
-    if (buf.readUInt32LE(at) !== 0x02014b50) throw new Error('voices.npz is not a zip file');
-    const method = buf.readUInt16LE(at + 10);
-    const size = buf.readUInt32LE(at + 20);
-    const nameLen = buf.readUInt16LE(at + 28);
-    const extraLen = buf.readUInt16LE(at + 30);
-    const commentLen = buf.readUInt16LE(at + 32);
-    const local = buf.readUInt32LE(at + 42);
-    const name = buf.toString('utf8', at + 46, at + 46 + nameLen);
-    at += 46 + nameLen + extraLen + commentLen;
-    const start = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
-    const raw = buf.subarray(start, start + size);
-    let npy: Buffer;
-    if (method === 8) npy = inflateRawSync(raw);
-    else if (method === 0) npy = Buffer.from(raw);
-    else throw new Error('voices.npz: unknown packing');
+  for (const { name, data: npy, crcOk } of entries) {
+    if (!crcOk) throw new Error(`voices.npz: ${name} is damaged`);
     const key = name.replace(/\.npy$/, '');
     const v1 = npy[6] === 1;
     const hlen = v1 ? npy.readUInt16LE(8) : npy.readUInt32LE(8);

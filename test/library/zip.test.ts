@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { unzip, zip, ZIP_WORDS } from '../../ui/library/zip.ts';
+import { unzip, zip, ZIP_WORDS } from '../../engine/files/zip.ts';
 
 const CENTRAL = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
 

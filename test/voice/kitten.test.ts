@@ -32,7 +32,7 @@ test('pieces, Kitten symbols and token ids', () => {
   assert.equal(KITTEN.ownWords('Zelvora, /zelvora/ and xzelvora'), '/zɛlvˈoɹɑ/, /zelvora/ and xzelvora');
 });
 
-test('readNpz reads stored and deflated arrays and refuses other types', () => {
+test('readNpz reads stored and deflated arrays and refuses other types and damaged arrays', () => {
   const buf = zip([
     { name: 'a.npy', data: npy([2, 3], [1, 2, 3, 4, 5, 6]) },
     { name: 'b.npy', data: npy([4], [0.5, -0.5, 0.25, 8]), deflate: true },
@@ -43,6 +43,10 @@ test('readNpz reads stored and deflated arrays and refuses other types', () => {
   assert.deepEqual([...m.get('b')!.data], [0.5, -0.5, 0.25, 8]);
   assert.throws(() => KITTEN.readNpz(zip([{ name: 'c.npy', data: npy([1], [1], '<f8') }])), { message: 'voices.npz: c is not float32' });
   assert.throws(() => KITTEN.readNpz(Buffer.alloc(100)), { message: 'voices.npz is not a zip file' });
+  // a stored array whose bytes changed on the way no longer matches its checksum
+  const bad = Buffer.from(zip([{ name: 'a.npy', data: npy([2], [1, 2]) }]));
+  bad[30 + 'a.npy'.length + 130] ^= 0xff;
+  assert.throws(() => KITTEN.readNpz(bad), { message: 'voices.npz: a.npy is damaged' });
 });
 
 test('the director records a Kitten voice in-process, each piece without its last 5,000 samples', { skip: LISTS ? false : 'needs the misaki word lists' }, async () => {

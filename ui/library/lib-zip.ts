@@ -12,7 +12,7 @@ import { httpErr } from '../server/answers.ts';
 import { CTX, LIMITS, itemPath, isRec, plainFile, removeTree, retry, str, writeFile, makeDir } from './lib-core.ts';
 import { freeId, itemCount, load, pack, save, type OpenSheet } from './lib-sheet.ts';
 import { FULL, pictureKind } from './lib-changes.ts';
-import { unzip, zip, type ZipEntry } from './zip.ts';
+import { unzip, zip, type ZipEntry } from '../../engine/files/zip.ts';
 
 type Rec = Record<string, unknown>;
 

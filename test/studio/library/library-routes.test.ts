@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { pageWrite, put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 import { linkLibrary } from '../../../ui/app/library-link.ts';
 import { addStoryboardRoutes } from '../../../ui/storyboard/sb-routes.ts';
-import { zip } from '../../../ui/library/zip.ts';
+import { zip } from '../../../engine/files/zip.ts';
 
 let S: SignedIn;
 let PNG: Buffer;

@@ -4,7 +4,6 @@
 // number of entries, each entry's unpacked size (capped while it inflates, not only by
 // what the headers claim), the total, and the packings it reads (stored and deflate).
 import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
-import { httpErr } from '../server/answers.ts';
 
 const MB = 1024 * 1024;
 
@@ -28,7 +27,14 @@ const END_SIZE = 22;
 /** The end record and the longest comment it can carry. */
 const END_SEARCH = END_SIZE + 0xffff;
 
-export const ZIP_WORDS = {
+/** An error with the status a web answer gives it (the Studio sends `code` as the status). */
+function refused(code: number, message: string): Error & { code: number } {
+  return Object.assign(new Error(message), { code });
+}
+
+export type ZipWords = { notZip: string; tooMany: string; damaged: string; tooMuch: string; packing: string };
+
+export const ZIP_WORDS: ZipWords = {
   notZip: 'that file is not a .zip',
   tooMany: 'that .zip holds too many files for one library item',
   damaged: 'that .zip is damaged',
@@ -94,16 +100,16 @@ function findEnd(buf: Buffer): number {
  * status and a plain sentence; an entry whose CRC-32 does not match, or that is a
  * symbolic link, comes back marked so, for the caller to leave out.
  */
-export function unzip(buf: Buffer, limits = ZIP_LIMITS): ReadEntry[] {
+export function unzip(buf: Buffer, limits = ZIP_LIMITS, words: ZipWords = ZIP_WORDS): ReadEntry[] {
   const at = buf.length >= END_SIZE ? findEnd(buf) : -1;
-  if (at < 0) throw httpErr(400, ZIP_WORDS.notZip);
+  if (at < 0) throw refused(400, words.notZip);
   const count = buf.readUInt16LE(at + 10);
-  if (count > limits.files) throw httpErr(400, ZIP_WORDS.tooMany);
+  if (count > limits.files) throw refused(400, words.tooMany);
   let p = buf.readUInt32LE(at + 16);
   const out: ReadEntry[] = [];
   let total = 0;
   for (let n = 0; n < count; n++) {
-    if (p + 46 > buf.length || buf.readUInt32LE(p) !== CENTRAL) throw httpErr(400, ZIP_WORDS.damaged);
+    if (p + 46 > buf.length || buf.readUInt32LE(p) !== CENTRAL) throw refused(400, words.damaged);
     const madeBy = buf.readUInt16LE(p + 4) >> 8;
     const method = buf.readUInt16LE(p + 10);
     const crc = buf.readUInt32LE(p + 16);
@@ -114,15 +120,15 @@ export function unzip(buf: Buffer, limits = ZIP_LIMITS): ReadEntry[] {
     const commentLen = buf.readUInt16LE(p + 32);
     const external = buf.readUInt32LE(p + 38);
     const localAt = buf.readUInt32LE(p + 42);
-    if (p + 46 + nameLen > buf.length) throw httpErr(400, ZIP_WORDS.damaged);
+    if (p + 46 + nameLen > buf.length) throw refused(400, words.damaged);
     const name = buf.subarray(p + 46, p + 46 + nameLen).toString('utf8');
     p += 46 + nameLen + extraLen + commentLen;
     if (name.endsWith('/')) continue;
-    if (localAt + 30 > buf.length || buf.readUInt32LE(localAt) !== LOCAL) throw httpErr(400, ZIP_WORDS.damaged);
+    if (localAt + 30 > buf.length || buf.readUInt32LE(localAt) !== LOCAL) throw refused(400, words.damaged);
     const start = localAt + 30 + buf.readUInt16LE(localAt + 26) + buf.readUInt16LE(localAt + 28);
-    if (start > buf.length) throw httpErr(400, ZIP_WORDS.damaged);
+    if (start > buf.length) throw refused(400, words.damaged);
     total += size;
-    if (size > limits.entry || total > limits.total) throw httpErr(413, ZIP_WORDS.tooMuch);
+    if (size > limits.entry || total > limits.total) throw refused(413, words.tooMuch);
     const raw = buf.subarray(start, Math.min(buf.length, start + packedSize));
     let data: Buffer;
     if (method === 0) data = Buffer.from(raw);
@@ -130,12 +136,12 @@ export function unzip(buf: Buffer, limits = ZIP_LIMITS): ReadEntry[] {
       try {
         data = inflateRawSync(raw, { maxOutputLength: limits.entry });
       } catch {
-        throw httpErr(400, ZIP_WORDS.damaged);
+        throw refused(400, words.damaged);
       }
       // an entry that unpacks to more than its header said counts as what it unpacked to
       total += Math.max(0, data.length - size);
-      if (total > limits.total) throw httpErr(413, ZIP_WORDS.tooMuch);
-    } else throw httpErr(400, ZIP_WORDS.packing);
+      if (total > limits.total) throw refused(413, words.tooMuch);
+    } else throw refused(400, words.packing);
     // a Unix link (made on Unix: mode S_IFLNK in the high half of the attributes)
     const link = madeBy === 3 && ((external >>> 16) & 0o170000) === 0o120000;
     out.push({ name, data, crcOk: (crc32(data) >>> 0) === crc, link });
