@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { install, view } from '../../../ui/footage/link-tool.ts';
@@ -27,8 +27,17 @@ let studio: SignedIn;
 before(async () => {
   studio = await signedInStudio({
     prefix: 'media', app: APP_DIR,
-    // no yt-dlp of this machine may count as the link tool
-    env: { PATH: '/usr/bin:/bin' },
+    // no yt-dlp of this machine may count as the link tool: the search path holds only
+    // the few tools the Studio runs here, whatever else the machine has installed
+    env: (d) => {
+      const bin = join(d, 'bin');
+      mkdirSync(bin, { recursive: true });
+      for (const t of ['sh', 'ffmpeg', 'ffprobe']) {
+        const at = ['/usr/bin', '/bin'].map((x) => join(x, t)).find((x) => existsSync(x));
+        if (at) symlinkSync(at, join(bin, t));
+      }
+      return { PATH: bin };
+    },
     config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
     routes: [addMediaRoutes],
   });
