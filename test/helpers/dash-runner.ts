@@ -69,9 +69,11 @@ export interface Dash {
   putVideo(name: string, video: Record<string, unknown>, files?: Record<string, string | Buffer>): void;
   /** The video.json of a video as it is on disk, or null. */
   readVideo(name: string): Record<string, any> | null;
-  /** Waits until a function of the page returns something truthy. */
+  /** Waits until a function of the page returns something truthy (at most 30 s). */
   until<R>(fn: string | ((...a: any[]) => R), ...args: unknown[]): Promise<R>;
-  /** Waits until a test-side condition holds (checked every 25 ms, at most 15 s). */
+  /** The same for what waits on real work (recording, rendering): at most 120 s. */
+  untilWork<R>(fn: string | ((...a: any[]) => R), ...args: unknown[]): Promise<R>;
+  /** Waits until a test-side condition holds (checked every 25 ms, at most 30 s). */
   poll(cond: () => boolean): Promise<void>;
   /** The text of the first element matching a selector ('' when none). */
   text(sel: string): Promise<string>;
@@ -230,14 +232,20 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
       if (!existsSync(f)) return null;
       try { return JSON.parse(readFileSync(f, 'utf8')); } catch { return null; }
     },
+    // The waits end as soon as what they wait for holds; the bounds are only for a
+    // machine busy with other work, where the page and the Studio answer late.
     async until(fn: any, ...args: unknown[]) {
-      const handle = await page.waitForFunction(fn, { timeout: 15000, polling: 50 }, ...args);
+      const handle = await page.waitForFunction(fn, { timeout: 30000, polling: 50 }, ...args);
+      return (await handle.jsonValue()) as any;
+    },
+    async untilWork(fn: any, ...args: unknown[]) {
+      const handle = await page.waitForFunction(fn, { timeout: 120000, polling: 100 }, ...args);
       return (await handle.jsonValue()) as any;
     },
     async poll(cond: () => boolean) {
-      const end = Date.now() + 15000;
+      const end = Date.now() + 30000;
       while (!cond()) {
-        if (Date.now() > end) throw new Error('waited 15 s for a condition');
+        if (Date.now() > end) throw new Error('waited 30 s for a condition');
         await new Promise((r) => setTimeout(r, 25));
       }
     },

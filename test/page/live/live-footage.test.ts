@@ -248,7 +248,7 @@ describe('footage in the live picture', () => {
     assert.deepEqual([still.card, still.shown, still.paused, still.muted, still.w], ['none', '', true, true, '320px']);
     assert.equal(still.src, `/api/projects/foot/footage-proxy/${takeKey}.mp4`);
     assert.ok(Math.abs(still.t - 0.7) < 1e-6, String(still.t));
-    await f.waitForFunction(() => KS.state.scenes[0].root.querySelector('.lf-a video').readyState >= 2, { timeout: 15_000 });
+    await f.waitForFunction(() => KS.state.scenes[0].root.querySelector('.lf-a video').readyState >= 2, { timeout: 30_000 });
 
     // times like a clock: it plays along; backwards: paused within half a frame; when the
     // times stop coming it stops too

@@ -166,7 +166,7 @@ describe("the AI's check in the video panel", () => {
       await d.page.evaluate(() => aiCheckWatch());
       await d.until(() => LIVE.on && LIVE.ready);
       const f = await liveFrame(d);
-      await f.waitForFunction(() => [...document.querySelectorAll('img')].some((i: any) => i.src.includes('/ai-check/frame3d?job=') && i.complete && i.naturalWidth > 0), { timeout: 15000, polling: 100 });
+      await f.waitForFunction(() => [...document.querySelectorAll('img')].some((i: any) => i.src.includes('/ai-check/frame3d?job=') && i.complete && i.naturalWidth > 0), { timeout: 30000, polling: 100 });
       // the live listener answers the frame of its ticket's video only
       const statuses = await f.evaluate(async (id: string) => {
         const out: number[] = [];

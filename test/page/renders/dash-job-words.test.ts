@@ -118,7 +118,8 @@ describe('the Styles tab', () => {
     assert.equal(await d.text('#stylesNone'), 'No style matches that.');
     await d.page.click('#stylesPicked');
     const first = (await shownIds())[0];
-    await d.page.click(`#stylesGrid .style-card[data-id="${first}"]`);
+    // found and pressed in one step: the grid may be drawn again between a look and a press
+    await d.page.$eval(`#stylesGrid .style-card[data-id="${first}"]`, (c: any) => c.click());
     await d.until(() => document.querySelector('#stylesCount').textContent === '1');
     const w = d.writes().filter((r) => r.path === '/api/projects/words/styles').pop()!;
     assert.deepEqual(JSON.parse(w.body!), { picked: [first] });

@@ -59,12 +59,12 @@ describe('Delivery save and line states', () => {
     await d.until(() => !document.querySelector('#voiceRecordNow').hidden);
     assert.equal(await stateCell('s01'), 'Not recorded');
     await d.page.click('#voiceRecordNow');
-    await d.until(() => ['s01', 's02', 's03'].every((id) => document.querySelector(`#deliveryRows .vd-state[data-id="${id}"]`)?.textContent === 'Recorded'));
+    await d.untilWork(() => ['s01', 's02', 's03'].every((id) => document.querySelector(`#deliveryRows .vd-state[data-id="${id}"]`)?.textContent === 'Recorded'));
     assert.equal(await d.shown('#voiceRecordNow'), false);
   });
 
   it('a changed ending records only that line, marked on the Voice line and in the table; saved again records nothing', async () => {
-    const allRecorded = () => d.until(() => ['s01', 's02', 's03'].every((id) => document.querySelector(`#deliveryRows .vd-state[data-id="${id}"]`)?.textContent === 'Recorded'));
+    const allRecorded = () => d.untilWork(() => ['s01', 's02', 's03'].every((id) => document.querySelector(`#deliveryRows .vd-state[data-id="${id}"]`)?.textContent === 'Recorded'));
     await d.page.click('#voiceSave');
     await d.until(() => /^Saved\./.test(document.querySelector('#voiceMsg').textContent));
     assert.equal(onDisk().rise, 3, 'Save writes the shown +3');
@@ -86,7 +86,7 @@ describe('Delivery save and line states', () => {
     }));
     if (marks.cell === 'Recording...') assert.deepEqual(marks, { block: 'Recording...', other: null, cell: 'Recording...' });
     else assert.equal(marks.other, null);
-    await d.until(() => document.querySelector('#deliveryRows .vd-state[data-id="s03"]')?.textContent === 'Recorded');
+    await d.untilWork(() => document.querySelector('#deliveryRows .vd-state[data-id="s03"]')?.textContent === 'Recorded');
     await d.page.click('#voiceSave');
     await d.until(() => document.querySelector('#voiceMsg').textContent === 'Saved. Nothing to record: every line already sounds this way.');
   });
