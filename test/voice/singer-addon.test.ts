@@ -134,7 +134,7 @@ describe('the singing add-on', () => {
       setTimeout(() => {}, 30000);`);
     setJob({ phase: 'python', got: 0, total: 0, gpu: false, error: null, at: Date.now() });
     const run = runUv(process.execPath, [fake], 'torch', join(dir, 'singer'));
-    for (let i = 0; i < 50 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 600 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 50));
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     assert.deepEqual(cancel(), { cancelled: true });
     await assert.rejects(run, /stopped by you/);

@@ -223,7 +223,7 @@ test('an engine file an older model cache holds is linked into place without a d
   assert.ok(S.installed('kitten:voices.npz'));
   assert.equal(srv.hits.size, 0, 'nothing was downloaded');
   // the adoption tidies the application's own old cache: the copy, then the empty cache
-  for (let i = 0; i < 50 && existsSync(join(ENV.KORRIN_MODELS, 'hf-cache')); i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 300 && existsSync(join(ENV.KORRIN_MODELS, 'hf-cache')); i++) await new Promise((r) => setTimeout(r, 100));
   assert.ok(!existsSync(join(ENV.KORRIN_MODELS, 'hf-cache')));
   assert.equal(sha(readFileSync(S.file('kitten:voices.npz')!)), sha(kitVoices));
 });

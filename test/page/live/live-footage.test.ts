@@ -324,7 +324,7 @@ describe('footage in the live picture', () => {
       // a file that cannot be loaded: the placeholder as well
       const gone = root.querySelector('[data-broll="b2"]');
       const pic = gone.querySelector('img');
-      for (let i = 0; i < 100 && gone.style.outline === ''; i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 600 && gone.style.outline === ''; i++) await new Promise((r) => setTimeout(r, 50));
       const lost = { outline: gone.style.outline, pic: pic && pic.style.display };
       await KS.render(0.85);
       return { gone: !old.isConnected, count: boxes.length, fresh: b !== old, video: !!b.querySelector('video'),

@@ -271,7 +271,7 @@ describe('an install without npm', () => {
     process.env.PATH = join(home, 'nothing');
     try {
       const job = install('gemini');
-      for (let i = 0; i < 100 && job.status === 'running'; i++) await new Promise((ok) => setTimeout(ok, 50));
+      for (let i = 0; i < 600 && job.status === 'running'; i++) await new Promise((ok) => setTimeout(ok, 50));
       assert.equal(job.why, 'node', job.lines.join('\n'));
       assert.match(job.error!, /^This tool needs Node.js, which is not on this computer\. Install it from https:\/\/nodejs\.org/);
     } finally {

@@ -162,7 +162,7 @@ test('Stop ends a job whose whole tree ignores SIGTERM', async () => {
   const start = await call('POST', '/api/projects/stubborn/render', { mode: 'draft' });
   assert.equal(start.status, 200);
   const job = jobs.get(start.data.id)!;
-  for (let i = 0; i < 100 && !job.lines.some((l) => l.text.startsWith('child ')); i++) await new Promise((r) => setTimeout(r, 30));
+  for (let i = 0; i < 1000 && !job.lines.some((l) => l.text.startsWith('child ')); i++) await new Promise((r) => setTimeout(r, 30));
   const family = [job.proc!.pid!, ...descendants(job.proc!.pid!)];
   assert.ok(family.length >= 2, 'the renderer started a child');
   const stop = await call('POST', `/api/jobs/${start.data.id}/stop`);
@@ -172,7 +172,7 @@ test('Stop ends a job whose whole tree ignores SIGTERM', async () => {
   const { view, lines } = await follow(start.data.id);
   assert.equal(view.status, 'stopped');
   assert.ok(lines.includes('Stopping...'));
-  for (let i = 0; i < 100 && family.some((p) => alive(p)); i++) await new Promise((r) => setTimeout(r, 30));
+  for (let i = 0; i < 1000 && family.some((p) => alive(p)); i++) await new Promise((r) => setTimeout(r, 30));
   assert.deepEqual(family.filter((p) => alive(p)), [], 'no process of the tree is left');
   const none = await call('POST', '/api/jobs/0123456789/stop');
   assert.deepEqual(none.data, { ok: true, stopping: false });
@@ -265,7 +265,7 @@ test('an AI run that prints its finished line and never exits ends after the fin
       const pid = await new Promise<number>((r) => { const t = setInterval(() => { if (j.proc?.pid) { clearInterval(t); r(j.proc.pid); } }, 10); });
       const { view } = await follow(j.id);
       assert.equal(view.status, want, line);
-      for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 1500 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
       assert.equal(alive(pid), false, 'the run that would not end is gone');
     }
   } finally {

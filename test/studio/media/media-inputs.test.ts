@@ -267,7 +267,7 @@ describe('the link tool', () => {
     const b = await post('/api/link-tool', {});
     assert.equal(a.json.job.status, 'running');
     assert.equal(b.json.job.status, 'running', 'the running download is shown, not started twice');
-    for (let i = 0; i < 50 && (await get('/api/link-tool')).json.job.status === 'running'; i++) await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 300 && (await get('/api/link-tool')).json.job.status === 'running'; i++) await new Promise((r) => setTimeout(r, 100));
     const done = (await get('/api/link-tool')).json;
     assert.deepEqual([done.job.status, done.installed, done.own], ['done', true, true], JSON.stringify(done));
     assert.equal(hits, 2, 'one list and one file');

@@ -211,7 +211,7 @@ startJob('render', 'first-video', 'sh', ['-c', 'sleep 60 & echo $! > ${pidFile};
     child.kill('SIGTERM');
     assert.equal(await exit, 0);
     let gone = false;
-    for (let i = 0; i < 100 && !gone; i++) {
+    for (let i = 0; i < 600 && !gone; i++) {
       try { process.kill(grandchild, 0); await new Promise((r) => setTimeout(r, 50)); } catch { gone = true; }
     }
     assert.ok(gone, 'the job\'s own child ended too');

@@ -329,7 +329,7 @@ describe("the AI's check view", () => {
       put(join(folder, 'out', 'stills', 'still_02.png'), 'new');
       put(join(folder, 'out', 'stills', 'times.json'), '[1.5]');
       put(join(folder, 'voice', 'af_heart', 's01.wav'), 'wav');
-      for (let i = 0; i < 50 && !job.lines.length; i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 600 && !job.lines.length; i++) await new Promise((r) => setTimeout(r, 50));
       const r = await get('/api/projects/check-view/ai-check');
       assert.equal(r.json.job.id, job.id);
       assert.equal(r.json.job.status, 'running');

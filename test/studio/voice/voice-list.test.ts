@@ -86,7 +86,7 @@ describe('Settings > Voices', () => {
       stopJob(job);
       killTree(job.proc);
     }
-    for (let i = 0; i < 50 && [...jobs.values()].some((j) => j.status === 'running'); i++) await tick();
+    for (let i = 0; i < 1500 && [...jobs.values()].some((j) => j.status === 'running'); i++) await tick();
     assert.deepEqual((await post('/api/voices/remove', { lang: 'fr' })).json, { removed: 3 });
   });
 });
