@@ -10,6 +10,10 @@ import time
 STALE_SECONDS = 600
 TOUCH_SECONDS = 60
 RETRY_SECONDS = 2
+# a breaker is held for a moment; one older than this was left by a run that died
+BREAK_SECONDS = 10
+# a run writes its number into the lock it made at once
+WRITE_SECONDS = 2
 SHIPPED = ("Cangjie5_TC.json", "grapheme_mtl_merged_expanded_v1.json", "conds.pt", "ve.pt", "s3gen.pt",
            "t3_mtl23ls_v2.safetensors")
 LOCK_NAME = ".chatterbox-run.lock"
@@ -59,33 +63,68 @@ def _read_pid(path):
 
 
 def _take_stale(path, pid_seen):
-    """Move a stale lock out of the way by one atomic rename. Only the waiter whose rename
-    moved the very lock it judged gets to remove it; a fresh lock taken meanwhile by another
-    waiter is put back."""
-    aside = "%s.%d.%d.stale" % (path, os.getpid(), threading.get_ident())
+    """Clear a stale lock. Waiters that judged it stale take turns through a second lock
+    (the breaker); the one holding it looks again and removes the lock only while it still
+    names the run judged stale, so a fresh lock that another waiter has taken meanwhile is
+    never moved or removed."""
+    brk = path + ".break"
     try:
-        os.rename(path, aside)
+        fd = os.open(brk, os.O_CREAT | os.O_EXCL | os.O_WRONLY, 0o644)
+        os.close(fd)
+    except FileExistsError:
+        # a breaker left behind by a run that died while clearing is cleared in its turn
+        try:
+            if time.time() - os.path.getmtime(brk) > BREAK_SECONDS:
+                os.remove(brk)
+        except OSError:
+            pass
+        time.sleep(0.01)
+        return
     except OSError:
         return
     try:
-        moved = _read_pid(aside)
-    except (OSError, ValueError):
-        moved = None
-    if moved == pid_seen:
+        try:
+            pid_now = _read_pid(path)
+        except (OSError, ValueError):
+            return  # gone meanwhile: nothing to clear
+        if pid_now != pid_seen or not _judged_stale(path, pid_now):
+            return
+        aside = "%s.%d.%d.stale" % (path, os.getpid(), threading.get_ident())
+        try:
+            os.rename(path, aside)
+        except OSError:
+            return
+        try:
+            moved = _read_pid(aside)
+        except (OSError, ValueError):
+            moved = None
+        if moved != pid_seen:
+            # its old run freed it and a new run took it between the look and the move:
+            # back where it was
+            try:
+                os.link(aside, path)
+            except OSError:
+                pass
         try:
             os.remove(aside)
         except OSError:
             pass
-        return
-    # someone else's fresh lock: back where it was unless a third run holds the place already
-    try:
-        os.link(aside, path)
-    except OSError:
-        pass
-    try:
-        os.remove(aside)
-    except OSError:
-        pass
+    finally:
+        try:
+            os.remove(brk)
+        except OSError:
+            pass
+
+
+def _judged_stale(path, pid):
+    """A lock of a run that has ended or stopped touching it; a lock without a number only
+    once it is old enough not to be one that its run is writing right now."""
+    if pid is None:
+        try:
+            return time.time() - os.path.getmtime(path) > WRITE_SECONDS
+        except OSError:
+            return False
+    return _stale(path, pid)
 
 
 def _stale(path, pid):
@@ -114,8 +153,11 @@ def take_lock(path, waiting=None, longest=3600):
             pid = _read_pid(path)
         except (OSError, ValueError):
             continue  # it just vanished or is being written: try again at once
-        if pid is None or _stale(path, pid):
+        if _judged_stale(path, pid):
             _take_stale(path, pid)
+            continue
+        if pid is None:
+            time.sleep(0.01)  # being written by the run that just took it
             continue
         if not told:
             told = True

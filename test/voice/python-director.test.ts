@@ -314,16 +314,17 @@ import cb_local
 cb_local.RETRY_SECONDS = 0.02
 free = cb_local.take_lock(cb_local.lock_path(${JSON.stringify(race)}), None, 60)
 with open(${JSON.stringify(log)}, "a") as f: f.write("in\\n")
-time.sleep(0.15)
+time.sleep(0.05)
 with open(${JSON.stringify(log)}, "a") as f: f.write("out\\n")
 free()`;
-    for (let round = 0; round < 4; round++) {
+    // eight rounds of six waiters judging one stale lock at once
+    for (let round = 0; round < 8; round++) {
       writeFileSync(join(race, '.chatterbox-run.lock'), '999999');
       utimesSync(join(race, '.chatterbox-run.lock'), new Date(Date.now() - 700_000), new Date(Date.now() - 700_000));
-      await Promise.all([0, 1, 2, 3].map(() => new Promise((res) => spawn(PY, ['-c', one], { stdio: 'ignore' }).on('close', res))));
+      await Promise.all([0, 1, 2, 3, 4, 5].map(() => new Promise((res) => spawn(PY, ['-c', one], { stdio: 'ignore' }).on('close', res))));
     }
     const steps = readFileSync(log, 'utf8').trim().split('\n');
-    assert.equal(steps.length, 32);
+    assert.equal(steps.length, 96);
     for (let i = 0; i < steps.length; i += 2) assert.deepEqual(steps.slice(i, i + 2), ['in', 'out'], steps.join(' '));
   });
 });
