@@ -49,9 +49,13 @@ function onPath(): string | null {
   return null;
 }
 
-/** The link tool the app uses and where it comes from, or null. */
+/**
+ * The link tool the app uses and where it comes from, or null. `YTDLP` names the one to
+ * use; `YTDLP=none` keeps the app from any (its own copy and one on the search path too).
+ */
 export function where(cache = cacheFolder()): { path: string; own: boolean } | null {
   const set = process.env.YTDLP;
+  if (set === 'none') return null;
   if (set && existsSync(set)) return { path: set, own: false };
   if (existsSync(ownFile(cache)) && existsSync(ownFile(cache) + '.ready')) return { path: ownFile(cache), own: true };
   const p = onPath();

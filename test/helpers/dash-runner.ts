@@ -19,6 +19,7 @@ import { addRoutes, P, type Route } from '../../ui/server/routes.ts';
 import { linkedList, projDir } from '../../ui/server/state.ts';
 import { startStudio } from '../../ui/app/studio.ts';
 import { trackRuns } from '../../ui/editing/tracks.ts';
+import { jobs, stopJob } from '../../ui/jobs/jobs.ts';
 import { sessions } from '../../ui/server/sessions.ts';
 
 export interface SeenRequest { method: string; url: string; path: string; headers: Record<string, string>; body: string | undefined }
@@ -136,6 +137,8 @@ async function studio(): Promise<NonNullable<typeof STARTED>> {
     KORRIN_TASTE: join(root, 'taste'),
     KORRIN_LOCAL_CACHE: join(root, 'local-cache'),
     KORRIN_DESKTOP_KEY: 'ab'.repeat(32),
+    // a yt-dlp this machine may have would watch the scenarios' made-up links for real
+    YTDLP: 'none',
   });
   delete process.env.KORRIN_LINK_FOLDERS;
   delete process.env.STUDIO_AUTH_API;
@@ -321,6 +324,11 @@ export async function stopDashStudio(): Promise<void> {
   await new Promise<void>((r) => { s.server.closeAllConnections(); s.server.close(() => r()); });
   // a track run the page asked for still writes into the folders: let it end first
   await tracksDone();
+  // any other job the scenarios started is stopped with its children, which would
+  // otherwise keep this test file's process alive
+  const left = [...jobs.values()].filter((j) => j.status === 'running');
+  for (const j of left) stopJob(j);
+  for (let i = 0; i < 300 && left.some((j) => j.status === 'running'); i++) await new Promise((r) => setTimeout(r, 50));
   // A browser the Studio started for its own work may still be writing its profile: retry,
   // and a temporary folder that a late writer keeps filling is left to the system.
   try { rmSync(s.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }); } catch (e) {

@@ -105,13 +105,22 @@ describe('Media > Inspiration', () => {
 
   it('re-reads the list every 4 s while a link is watched, and stops when the watch ends', async () => {
     const opens = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/projects/a').length;
+    // the page's own clock of its looks, which a busy machine can only make later, never
+    // sooner (the test's view of the requests may lag behind)
+    await d.page.evaluate(() => {
+      const w = window as any;
+      w.__looks = [];
+      const f = w.fetch;
+      w.fetch = (a: any, o: any) => { if (new URL(String(a), w.location.href).pathname === '/api/projects/a' && (!o || !o.method || o.method === 'GET')) w.__looks.push(performance.now()); return f(a, o); };
+    });
     setRefs([{ id: 'aaaa0001', kind: 'link', url: 'https://v.example/1', note: '', added: '', sent: null, watch: { status: 'running' } }]);
     await d.page.evaluate(() => refresh());
     const start = opens();
-    await d.poll(() => opens() >= start + 1);
-    const t0 = Date.now();
-    await d.poll(() => opens() >= start + 2);
-    assert.ok(Date.now() - t0 > 3000, 'the next look waits about 4 s');
+    // three looks: the page may look once more meanwhile for its own reasons (a job of an
+    // earlier scenario ending), but the looks its timer makes come 4 s apart
+    await d.until(() => (window as any).__looks.length >= 3);
+    const gaps = await d.page.evaluate(() => (window as any).__looks.slice(1, 3).map((t: number, i: number) => t - (window as any).__looks[i]));
+    assert.ok(Math.max(...gaps) > 3500, `the next look waits about 4 s (${gaps.map(Math.round).join(', ')} ms)`);
     setRefs([{ id: 'aaaa0001', kind: 'link', url: 'https://v.example/1', note: '', added: '', sent: null, watch: { status: 'failed', error: 'not built yet' } }]);
     await d.until(() => document.querySelector('#refList .ref-failed'));
     assert.equal(await d.page.evaluate(() => REFS_TIMER), 0, 'no reload is pending once no link is watched');
