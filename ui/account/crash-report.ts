@@ -67,6 +67,15 @@ export function pending(folder = dirOf()): string[] {
   try { return readdirSync(folder).filter((n) => REPORT.test(n)).sort().map((n) => join(folder, n)); } catch { return []; }
 }
 
+/** Whether a report in the folder was written less than `ms` ago. */
+export function recentlyWritten(ms: number, folder = dirOf()): boolean {
+  const since = Date.now() - ms;
+  for (const f of pending(folder)) {
+    try { if (statSync(f).mtimeMs > since) return true; } catch { /* gone meanwhile */ }
+  }
+  return false;
+}
+
 /** The user's answer; a missing or unreadable file reads as not asked. */
 export function consent(folder = dirOf()): Consent {
   try {
@@ -128,4 +137,4 @@ export async function sendPending(client: Sender, folder = dirOf()): Promise<{ s
   return { sent, waiting: pending(folder).length };
 }
 
-export const CRASH_REPORT = { dirOf, write, logTail, pending, consent, setConsent, sendPending, KEEP, KEEP_UNSENT_DAYS, LOG_MAX, PER_SEND };
+export const CRASH_REPORT = { dirOf, write, logTail, recentlyWritten, pending, consent, setConsent, sendPending, KEEP, KEEP_UNSENT_DAYS, LOG_MAX, PER_SEND };
