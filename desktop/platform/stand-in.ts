@@ -260,7 +260,7 @@ class StandInWindow implements AppWindow {
     this.opening = browser.newPage().then(async (page) => {
       this.page = page;
       await page.setViewport({ width: options.width, height: options.height });
-      this.wire(page);
+      await this.wire(page);
       return page;
     });
     this.opening.catch(() => this.destroy());
@@ -272,7 +272,7 @@ class StandInWindow implements AppWindow {
     }
   }
 
-  private wire(page: Page): void {
+  private async wire(page: Page): Promise<void> {
     page.on('load', () => {
       if (!this.readyOnce) { this.readyOnce = true; this.emit('ready'); }
       this.emit('loaded');
@@ -299,16 +299,16 @@ class StandInWindow implements AppWindow {
       const answer = this.openFn ? this.openFn(url) : { open: 'none' as const };
       if (answer.open === 'none') void p.close().catch(() => undefined);
     });
-    void page.setRequestInterception(true).then(() => {
-      page.on('request', (req) => {
-        if (req.isInterceptResolutionHandled()) return;
-        if (req.isNavigationRequest() && req.frame() === page.mainFrame() && this.navFn && !this.navFn(req.url())) {
-          void req.abort('aborted').catch(() => undefined);
-          return;
-        }
-        void req.continue().catch(() => undefined);
-      });
-    }).catch(() => undefined);
+    // navigations of the page itself pass the shell's guard first
+    page.on('request', (req) => {
+      if (req.isInterceptResolutionHandled()) return;
+      if (req.isNavigationRequest() && req.frame() === page.mainFrame() && this.navFn && !this.navFn(req.url())) {
+        void req.abort('aborted').catch(() => undefined);
+        return;
+      }
+      void req.continue().catch(() => undefined);
+    });
+    await page.setRequestInterception(true);
   }
 
   async load(url: string): Promise<void> {
