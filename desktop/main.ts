@@ -42,6 +42,8 @@ export interface ShellOptions {
   probePauseMs?: number;
   /** How long after a load the window's sign-in is read. */
   windowCheckMs?: number;
+  /** How long the Studio has to stop when asked, before it is made to. */
+  stopWaitMs?: number;
 }
 
 /** What the shell's main process holds, as a test may look at it. */
@@ -117,6 +119,7 @@ export function createShell(o: ShellOptions) {
   const studioScript = o.studio ?? join(app, 'ui', 'app', 'studio.ts');
   const pauseMs = o.probePauseMs ?? PROBE_PAUSE_MS;
   const checkMs = o.windowCheckMs ?? WINDOW_CHECK_MS;
+  const stopMs = o.stopWaitMs ?? STOP_WAIT_MS;
   const version = platform.version();
 
   const state: ShellState = {
@@ -237,7 +240,7 @@ export function createShell(o: ShellOptions) {
     const wait = (ms: number) => Promise.race([gone, new Promise<void>((r) => { const t = setTimeout(r, ms); t.unref(); })]);
     if (child.connected) {
       try { child.send({ t: 'zelvora-stop' }, () => { /* a closed channel: the force below */ }); } catch { /* the force below */ }
-      await wait(STOP_WAIT_MS);
+      await wait(stopMs);
     }
     if (!exited) {
       if (process.platform === 'win32') {
@@ -245,7 +248,7 @@ export function createShell(o: ShellOptions) {
       } else {
         try { child.kill('SIGTERM'); } catch { /* gone */ }
       }
-      await wait(STOP_WAIT_MS);
+      await wait(stopMs);
       if (!exited) try { child.kill('SIGKILL'); } catch { /* gone */ }
     }
     await gone;

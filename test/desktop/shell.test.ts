@@ -141,6 +141,23 @@ describe('fake Studios', () => {
   });
 });
 
+test('stopping: the Studio is first asked over its channel, and made to stop only when it does not', async () => {
+  for (const fake of ['ok', 'deaf']) {
+    const data = mkdtempSync(join(tmpdir(), 'zv-desk-'));
+    const r = shellRun({ browser, fake, data, windowCheckMs: 10, stopWaitMs: 300, env: { FAKE_STOP_FILE: join(data, 'stop-asked') } });
+    try {
+      assert.equal(await r.shell.run(), true);
+      const child = r.shell.state.server!;
+      const exit = new Promise<[number | null, string | null]>((done) => child.once('exit', (c, s) => done([c, s])));
+      await r.shell.stopServer();
+      assert.deepEqual(await exit, [0, null]);
+      assert.ok(existsSync(join(data, 'stop-asked')), fake);
+      // only the one that did not stop when asked got the signal
+      assert.equal(existsSync(join(data, 'stop-asked.term')), fake === 'deaf');
+    } finally { await r.remove(); }
+  }
+});
+
 describe('the main window', () => {
   test('four crashes in a minute: three reports and reloads, then one report and the question; a fifth meanwhile writes none', async () => {
     let answer: (n: number) => void = () => {};

@@ -30,6 +30,7 @@ export interface RunOptions extends StandInOptions {
   data?: string;
   probePauseMs?: number;
   windowCheckMs?: number;
+  stopWaitMs?: number;
 }
 
 /** A shell ready to start (its data folder made; `done` settles with its exit code). */
@@ -44,7 +45,7 @@ export function shellRun(o: RunOptions): Run {
     ...process.env, KORRIN_TEST_USER_DATA: data, KORRIN_TEST_DOCUMENTS: docs, KORRIN_MACHINE_KEY_DIR: join(data, 'machine-key'),
     ...(o.fake ? { FAKE_MODE: o.fake } : {}), ...(o.env ?? {}),
   };
-  const shell = createShell({ platform, env, studio: o.fake ? FAKE_STUDIO : undefined, probePauseMs: o.probePauseMs, windowCheckMs: o.windowCheckMs });
+  const shell = createShell({ platform, env, studio: o.fake ? FAKE_STUDIO : undefined, probePauseMs: o.probePauseMs, windowCheckMs: o.windowCheckMs, stopWaitMs: o.stopWaitMs });
   platform.onAllClosed(() => { void shell.stopServer().then(() => { shell.closeLog(); platform.exit(0); }); });
   const log = () => { try { return readFileSync(join(data, 'studio.log'), 'utf8'); } catch { return ''; } };
   const crashes = () => { try { return readdirSync(join(data, 'crashes')).filter((n) => n.startsWith('crash-')).sort(); } catch { return []; } };

@@ -1,16 +1,24 @@
 // A stand-in Studio for the desktop shell's tests, run by the shell as its child. What it
 // does is chosen by FAKE_MODE: ok (listens, signs in, stops on the shell's word), exit3
 // (as ok, and exits with code 3 on GET /die), own-report (writes its own crash report
-// first), never (never listens), 500 (answers every probe with 500). It writes its
-// environment to FAKE_ENV_FILE when that is set.
+// first), never (never listens), 500 (answers every probe with 500), deaf (as ok, but
+// deaf to the shell's word to stop; SIGTERM still stops it). It writes its
+// environment to FAKE_ENV_FILE, and the shell's word to stop to FAKE_STOP_FILE, when set.
 import { createServer } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const mode = process.env.FAKE_MODE || 'ok';
 if (process.env.FAKE_ENV_FILE) writeFileSync(process.env.FAKE_ENV_FILE, JSON.stringify(process.env));
-process.on('SIGTERM', () => process.exit(0));
-process.on('message', (m) => { if (m && m.t === 'zelvora-stop') process.exit(0); });
+process.on('SIGTERM', () => {
+  if (process.env.FAKE_STOP_FILE) writeFileSync(process.env.FAKE_STOP_FILE + '.term', 'SIGTERM');
+  process.exit(0);
+});
+process.on('message', (m) => {
+  if (!m || m.t !== 'zelvora-stop') return;
+  if (process.env.FAKE_STOP_FILE) writeFileSync(process.env.FAKE_STOP_FILE, 'asked');
+  if (mode !== 'deaf') process.exit(0);
+});
 
 const PAGE = `<!doctype html><title>fake</title><div id="app">app</div><div id="signin" hidden></div><span id="who">tester (this computer)</span>
 <script>addEventListener('beforeunload', (e) => { if (window.__stay) { e.preventDefault(); e.returnValue = ''; } });</script>`;
