@@ -6,9 +6,9 @@
 // tsx. There is no secure store unless its fake is switched on (one key per data folder).
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser, Page, PuppeteerNode } from 'puppeteer-core';
@@ -16,7 +16,7 @@ import { chromeArgs, chromePath } from '../../engine/render/browser.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import type {
-  AppWindow, Box, FolderPick, MenuItem, OpenAnswer, PermissionHooks, Platform, ScriptHost, SecureStore, Sender, WindowEvents, WindowOptions,
+  AppWindow, Box, Download, FolderPick, MenuItem, OpenAnswer, PermissionHooks, Platform, SaveChoice, ScriptHost, SecureStore, Sender, WindowEvents, WindowOptions,
 } from './platform.ts';
 
 export const PRODUCT = 'Korrin Studio';
@@ -28,6 +28,8 @@ export interface StandInOptions {
   answer?: (box: Box) => number | Promise<number>;
   /** Answers a folder dialog; default: cancelled. */
   pick?: (pick: FolderPick) => string | null;
+  /** Answers a download's save dialog with the path to save to; default: cancelled. */
+  save?: (choice: SaveChoice) => string | null;
   /** The fake secure store, when on. */
   secureStore?: boolean;
   /** What exit does (tests keep their process). */
@@ -42,6 +44,7 @@ export interface StandInOptions {
 export interface Record_ {
   boxes: Array<Box & { answer: number; window: number | null }>;
   picks: Array<FolderPick & { window: number | null }>;
+  saves: SaveChoice[];
   outside: string[];
   shown: string[];
   menus: MenuItem[][];
@@ -128,10 +131,11 @@ export function standIn(o: StandInOptions = {}): StandIn {
   const perms = new Map<string, PermissionHooks>();
   const allClosed: Array<() => void> = [];
   const quitting: Array<() => void> = [];
-  const record: Record_ = { boxes: [], picks: [], outside: [], shown: [], menus: [], sent: [], relaunched: 0, exits: [] };
+  const record: Record_ = { boxes: [], picks: [], saves: [], outside: [], shown: [], menus: [], sent: [], relaunched: 0, exits: [] };
   let lockServer: Server | null = null;
   let nextId = 1;
   let store: SecureStore | null = null;
+  let downloads: string | null = null;
 
   const version = (): string => {
     try { return String(JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version || ''); } catch { return ''; }
@@ -193,7 +197,8 @@ export function standIn(o: StandInOptions = {}): StandIn {
     },
     makeWindow(options) {
       if (!browser) throw new Error('the platform is not ready');
-      const w = new StandInWindow(nextId++, browser, options, record, () => forget(w));
+      downloads ??= mkdtempSync(join(tmpdir(), 'zv-stand-in-downloads-'));
+      const w = new StandInWindow(nextId++, browser, options, record, () => forget(w), downloads, o.save);
       wins.set(w.id, w);
       return w;
     },
@@ -238,6 +243,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
       for (const w of [...wins.values()]) w.destroy();
       try { lockServer?.close(); } catch { /* closed */ }
       lockServer = null;
+      if (downloads) { try { rmSync(downloads, { recursive: true, force: true }); } catch { /* left in the temporary folder */ } downloads = null; }
       if (ownBrowser && browser) { const b = browser; browser = null; try { await b.close(); } catch { /* gone */ } }
     },
   };
@@ -256,7 +262,8 @@ class StandInWindow implements AppWindow {
   private openFn: ((url: string) => OpenAnswer) | null = null;
   private navFn: ((url: string) => boolean) | null = null;
 
-  constructor(readonly id: number, browser: Browser, readonly options: WindowOptions, private record: Record_, private onGone: () => void) {
+  constructor(readonly id: number, browser: Browser, readonly options: WindowOptions, private record: Record_, private onGone: () => void,
+    private downloads: string, private save?: (choice: SaveChoice) => string | null) {
     this.opening = browser.newPage().then(async (page) => {
       this.page = page;
       await page.setViewport({ width: options.width, height: options.height });
@@ -309,6 +316,46 @@ class StandInWindow implements AppWindow {
       void req.continue().catch(() => undefined);
     });
     await page.setRequestInterception(true);
+    await this.wireDownloads(page);
+  }
+
+  /** Downloads land in a folder of the stand-in's own, then move to where the save dialog said. */
+  private async wireDownloads(page: Page): Promise<void> {
+    const cdp = await page.createCDPSession();
+    const items = new Map<string, { to: string | null; done: Array<(s: 'completed' | 'cancelled' | 'failed', p: string) => void> }>();
+    const ours = (frameId: string) => page.frames().some((f) => (f as unknown as { _id?: string })._id === frameId);
+    cdp.on('Browser.downloadWillBegin', (e) => {
+      if (!ours(e.frameId)) return;
+      const item = { to: null as string | null, done: [] as Array<(s: 'completed' | 'cancelled' | 'failed', p: string) => void> };
+      items.set(e.guid, item);
+      const d: Download = {
+        name: () => e.suggestedFilename,
+        saveWith: (choice) => {
+          this.record.saves.push(choice);
+          item.to = this.save ? this.save(choice) : null;
+          if (!item.to) void cdp.send('Browser.cancelDownload', { guid: e.guid }).catch(() => undefined);
+        },
+        onDone: (fn) => { item.done.push(fn); },
+      };
+      this.emit('download', d);
+    });
+    cdp.on('Browser.downloadProgress', (e) => {
+      const item = items.get(e.guid);
+      if (!item || e.state === 'inProgress') return;
+      items.delete(e.guid);
+      let state: 'completed' | 'cancelled' | 'failed' = e.state === 'completed' ? 'completed' : 'cancelled';
+      if (state === 'completed') {
+        const from = join(this.downloads, e.guid);
+        if (!item.to) state = 'cancelled';
+        else {
+          try { renameSync(from, item.to); } catch {
+            try { copyFileSync(from, item.to); rmSync(from, { force: true }); } catch { state = 'failed'; }
+          }
+        }
+      }
+      for (const fn of item.done) fn(state, state === 'completed' ? item.to! : '');
+    });
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloads, eventsEnabled: true });
   }
 
   async load(url: string): Promise<void> {

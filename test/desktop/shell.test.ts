@@ -3,13 +3,13 @@
 // answer errors; the window's crash reloads, the close question and the folder channels.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { launchBrowser } from '../../desktop/platform/stand-in.ts';
 import { saveChoice, up } from '../../desktop/main.ts';
-import type { Box, Download } from '../../desktop/platform/platform.ts';
+import type { Box } from '../../desktop/platform/platform.ts';
 import { readJson, shellRun, until, type Run } from '../helpers/desktop-run.ts';
 
 let browser: Browser;
@@ -229,12 +229,31 @@ describe('the main window', () => {
   });
 });
 
-test('downloads: a 3D model or a video, by the extension in any case', () => {
-  assert.deepEqual(saveChoice('Model.GLB', '/v'), {
-    title: 'Save the 3D model', button: 'Save', path: join('/v', 'Model.GLB'),
-    filters: [{ name: '3D model', extensions: ['glb'] }, { name: 'All files', extensions: ['*'] }],
-  });
-  const clip = saveChoice('clip', '/v');
-  assert.deepEqual([clip.title, clip.filters[0]], ['Save the video', { name: 'Video', extensions: ['mp4'] }]);
-  void (null as unknown as Download);
+test('downloads: the words by the extension in any case, the file saved where chosen, that folder offered next', async () => {
+  const data = mkdtempSync(join(tmpdir(), 'zv-desk-'));
+  const chosen = join(data, 'saved-here');
+  const r = shellRun({ browser, fake: 'ok', data, windowCheckMs: 10, save: (c) => (c.title.includes('3D') ? join(chosen, 'model.glb') : null) });
+  try {
+    mkdirSync(chosen);
+    assert.equal(await r.shell.run(), true);
+    const page = r.platform.pageOf(r.shell.state.win!)!;
+    const fetchFile = (name: string) => page.evaluate((n) => { const a = document.createElement('a'); a.href = '/file?name=' + n; document.body.append(a); a.click(); }, name);
+    await fetchFile('Model.GLB');
+    await until(() => r.platform.record.shown.length, 'the saved model shown');
+    assert.deepEqual(r.platform.record.saves[0], {
+      title: 'Save the 3D model', button: 'Save', path: join(r.platform.videosFolder(), 'Model.GLB'),
+      filters: [{ name: '3D model', extensions: ['glb'] }, { name: 'All files', extensions: ['*'] }],
+    });
+    assert.equal(readFileSync(join(chosen, 'model.glb'), 'utf8'), 'bytes of Model.GLB');
+    assert.deepEqual(r.platform.record.shown, [join(chosen, 'model.glb')]);
+    assert.equal(readFileSync(join(data, 'last-save-folder.txt'), 'utf8'), chosen);
+    // a name without an extension is a video; the dialog starts where the last file went; cancelled, nothing more
+    await fetchFile('clip');
+    await until(() => r.platform.record.saves.length === 2, 'the second save dialog');
+    assert.deepEqual(r.platform.record.saves[1], {
+      title: 'Save the video', button: 'Save', path: join(chosen, 'clip'),
+      filters: [{ name: 'Video', extensions: ['mp4'] }, { name: 'All files', extensions: ['*'] }],
+    });
+    assert.deepEqual(saveChoice('a.Blend', '/v').filters[0], { name: '3D model', extensions: ['blend'] });
+  } finally { await r.remove(); }
 });

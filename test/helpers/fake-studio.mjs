@@ -34,6 +34,12 @@ if (mode === 'never') {
       const ok = url.searchParams.get('k') === process.env.KORRIN_DESKTOP_KEY;
       res.writeHead(ok ? 302 : 403, ok ? { location: '/' } : {}); res.end(ok ? '' : 'no'); return;
     }
+    if (url.pathname === '/file') {
+      const name = url.searchParams.get('name');
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
+      res.end('bytes of ' + name);
+      return;
+    }
     if (url.pathname === '/die') {
       res.end('bye');
       if (mode === 'own-report') {
