@@ -237,7 +237,7 @@ test('downloads: the words by the extension in any case, the file saved where ch
     mkdirSync(chosen);
     assert.equal(await r.shell.run(), true);
     const page = r.platform.pageOf(r.shell.state.win!)!;
-    const fetchFile = (name: string) => page.evaluate((n) => { const a = document.createElement('a'); a.href = '/file?name=' + n; document.body.append(a); a.click(); }, name);
+    const fetchFile = (name: string) => page.evaluate(`(() => { const a = document.createElement('a'); a.href = '/file?name=${name}'; document.body.append(a); a.click(); })()`);
     await fetchFile('Model.GLB');
     await until(() => r.platform.record.shown.length, 'the saved model shown');
     assert.deepEqual(r.platform.record.saves[0], {
