@@ -20,8 +20,12 @@ import { folderChannels, linksDone, workFolder, type FolderPlace } from './work-
 import type { AppWindow, Download, Platform, SaveChoice } from './platform/platform.ts';
 
 export const TITLE = 'Zelvora';
-/** The account service's built-in address (KORRIN_ACCOUNT_API overrides it). */
-export const ACCOUNT_API = 'https://account.zelvora.invalid/api';
+/**
+ * The account service's built-in address (KORRIN_ACCOUNT_API overrides it). This copy has
+ * no account service of its own: without the override the Studio gets none, and runs
+ * with its account features off rather than asking an address that does not exist.
+ */
+export const ACCOUNT_API = '';
 export const PROBES = 100;
 export const PROBE_PAUSE_MS = 150;
 export const PROBE_TIMEOUT_MS = 1500;
@@ -177,12 +181,14 @@ export function createShell(o: ShellOptions) {
       KORRIN_BLENDER_ADDON: heavy.blender,
       KORRIN_LOCAL_CACHE: env.KORRIN_LOCAL_CACHE || join(local, 'Zelvora', 'cache', 'projects'),
       KORRIN_LINK_FOLDERS: (Array.isArray(rec.linkFrom) ? rec.linkFrom.filter((x) => typeof x === 'string') : []).join(delimiter),
-      KORRIN_ACCOUNT_API: env.KORRIN_ACCOUNT_API || ACCOUNT_API,
       FFMPEG: env.FFMPEG || ffmpeg(),
       RHUBARB: env.RHUBARB || rhubarb(),
       KORRIN_LOG: state.log,
       KORRIN_CRASHES: crashesDir(),
     });
+    const account = env.KORRIN_ACCOUNT_API || ACCOUNT_API;
+    if (account) out.KORRIN_ACCOUNT_API = account;
+    else delete out.KORRIN_ACCOUNT_API;
     if (typeof rec.library === 'string' && rec.library) out.KORRIN_LIBRARY = rec.library;
     else delete out.KORRIN_LIBRARY;
     return out;

@@ -230,7 +230,10 @@ export function standIn(o: StandInOptions = {}): StandIn {
       record.exits.push(code);
       void self.shutdown().finally(() => {
         if (record.relaunched && o.relaunchForReal) {
-          const c = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: childEnv() });
+          // the app again, as the user started it (the shell's own environment holds no key of ours)
+          const env = { ...process.env };
+          delete env.KORRIN_DESKTOP_KEY;
+          const c = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env });
           c.unref();
         }
         if (o.exit) o.exit(code); else process.exit(code);

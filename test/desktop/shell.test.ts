@@ -61,7 +61,7 @@ describe('fake Studios', () => {
     const envFile = join(data, 'studio-env.json');
     const root = join(data, 'mine');
     writeFileSync(join(data, 'work-folder.json'), JSON.stringify({ root, asked: true, linkFrom: ['/old/a/projects', '/old/b/projects'], library: '/old/a/library' }));
-    const r = shellRun({ browser, fake: 'ok', data, windowCheckMs: 10, env: { KORRIN_TASTE: '/somewhere', FAKE_ENV_FILE: envFile, KORRIN_TEST_PLAIN_ROOTS: join(data, 'plain') } });
+    const r = shellRun({ browser, fake: 'ok', data, windowCheckMs: 10, env: { KORRIN_TASTE: '/somewhere', FAKE_ENV_FILE: envFile, KORRIN_TEST_PLAIN_ROOTS: join(data, 'plain'), KORRIN_ACCOUNT_API: 'http://127.0.0.1:9/api' } });
     try {
       assert.equal(await r.shell.run(), true);
       const env = readJson(envFile);
@@ -75,7 +75,8 @@ describe('fake Studios', () => {
       );
       assert.equal(env.KORRIN_LINK_FOLDERS, '/old/a/projects:/old/b/projects');
       assert.equal(env.KORRIN_LIBRARY, '/old/a/library');
-      assert.ok(env.KORRIN_LOCAL_CACHE && env.KORRIN_ACCOUNT_API);
+      assert.ok(env.KORRIN_LOCAL_CACHE);
+      assert.equal(env.KORRIN_ACCOUNT_API, 'http://127.0.0.1:9/api');
       assert.ok('FFMPEG' in env && 'RHUBARB' in env);
       assert.equal('KORRIN_TASTE' in env, false);
       assert.equal('KORRIN_TEST_FIRST_START_ANSWER' in env || 'KORRIN_TEST_USER_DATA' in env, false);
