@@ -457,7 +457,7 @@ export function createShell(o: ShellOptions) {
     platform.exit(1);
   };
 
-  /** start(), and its failure: a report, the box, quit. */
+  /** start(), and its failure: a report and the box (the caller then quits). */
   const run = async (): Promise<boolean> => {
     try {
       await start();
@@ -467,7 +467,6 @@ export function createShell(o: ShellOptions) {
       crashed('start', err?.message || String(e), err?.stack || '');
       await stopServer();
       try { await platform.box({ kind: 'error', title: 'Zelvora could not start', message: err?.stack || String(e) }); } catch { /* ignored */ }
-      platform.quit();
       return false;
     }
   };
@@ -491,13 +490,19 @@ export async function main(platform: Platform, env: NodeJS.ProcessEnv = process.
   if (env.KORRIN_TEST_USER_DATA) platform.setDataFolder(resolve(env.KORRIN_TEST_USER_DATA));
   if (!(await platform.lock(() => shell.state.win?.show()))) { platform.exit(0); return; }
   platform.setMenu([]);
-  platform.onQuit(() => { void shell.stopServer(); });
-  const end = () => { void shell.stopServer().then(() => { shell.closeLog(); platform.exit(0); }); };
+  // whatever ends the app (the window closed, the platform's quit, the Studio gone) stops the Studio first
+  let ending = false;
+  const end = () => {
+    if (ending) return;
+    ending = true;
+    void shell.stopServer().then(() => { shell.closeLog(); platform.exit(0); });
+  };
+  platform.onQuit(end);
   platform.onAllClosed(end);
   // the stand-in's headless windows have no close button: a signal ends the app as a close would
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, end);
   await platform.ready();
-  if (!(await shell.run())) { shell.closeLog(); platform.exit(1); }
+  if (!(await shell.run()) && !ending) { ending = true; shell.closeLog(); platform.exit(1); }
 }
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';

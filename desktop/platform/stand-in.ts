@@ -228,6 +228,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
     },
     exit(code) {
       record.exits.push(code);
+      if (record.exits.length > 1) return;
       void self.shutdown().finally(() => {
         if (record.relaunched && o.relaunchForReal) {
           // the app again, as the user started it (the shell's own environment holds no key of ours)
