@@ -11,7 +11,7 @@ import { connect, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
-import type { Browser, Page, PuppeteerNode } from 'puppeteer-core';
+import type { Browser, Page, Permission, PuppeteerNode } from 'puppeteer-core';
 import { chromeArgs, chromePath } from '../../engine/render/browser.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -198,7 +198,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
     makeWindow(options) {
       if (!browser) throw new Error('the platform is not ready');
       downloads ??= mkdtempSync(join(tmpdir(), 'zv-stand-in-downloads-'));
-      const w = new StandInWindow(nextId++, browser, options, record, () => forget(w), downloads, o.save);
+      const w = new StandInWindow(nextId++, browser, options, record, () => forget(w), downloads, o.save, () => perms.get('default'));
       wins.set(w.id, w);
       return w;
     },
@@ -254,6 +254,14 @@ export function standIn(o: StandInOptions = {}): StandIn {
   return self;
 }
 
+/** The shell's permission words, and the browser's name for each. */
+const BROWSER_PERMISSIONS: Array<[{ permission: string; mediaType?: string }, Permission]> = [
+  [{ permission: 'media', mediaType: 'audio' }, 'microphone'],
+  [{ permission: 'media', mediaType: 'video' }, 'camera'],
+  ...(['clipboard-read', 'clipboard-sanitized-write', 'notifications', 'geolocation', 'midi', 'midi-sysex', 'idle-detection', 'persistent-storage', 'background-sync'] as const)
+    .map((p): [{ permission: string }, Permission] => [{ permission: p }, p]),
+];
+
 /** One window: a page of the browser. */
 class StandInWindow implements AppWindow {
   page: Page | undefined;
@@ -267,7 +275,8 @@ class StandInWindow implements AppWindow {
   private navFn: ((url: string) => boolean) | null = null;
 
   constructor(readonly id: number, browser: Browser, readonly options: WindowOptions, private record: Record_, private onGone: () => void,
-    private downloads: string, private save?: (choice: SaveChoice) => string | null) {
+    private downloads: string, private save: ((choice: SaveChoice) => string | null) | undefined,
+    private hooks: () => PermissionHooks | undefined) {
     this.opening = browser.newPage().then(async (page) => {
       this.page = page;
       await page.setViewport({ width: options.width, height: options.height });
@@ -291,6 +300,7 @@ class StandInWindow implements AppWindow {
     page.on('framenavigated', (f) => {
       if (f !== page.mainFrame()) return;
       this.current = f.url();
+      void this.grant(page, this.current);
       this.emit('navigated', this.current);
     });
     // a page process that stopped: the engine's words are "crashed" and an exit code
@@ -321,6 +331,23 @@ class StandInWindow implements AppWindow {
     });
     await page.setRequestInterception(true);
     await this.wireDownloads(page);
+  }
+
+  /**
+   * The browser grants an origin exactly what the shell's permission checks allow it (and
+   * denies the rest), asked once for each origin the window's page goes to.
+   */
+  private granted = new Set<string>();
+  private async grant(page: Page, url: string): Promise<void> {
+    let origin = '';
+    try { origin = new URL(url).origin; } catch { return; }
+    const hooks = this.hooks();
+    if (!hooks || !/^https?:/.test(origin) || this.granted.has(origin)) return;
+    this.granted.add(origin);
+    const allowed = BROWSER_PERMISSIONS.filter(([ask]) => {
+      try { return hooks.check({ ...ask, origin, securityOrigin: origin }); } catch { return false; }
+    }).map(([, name]) => name);
+    try { await page.browserContext().overridePermissions(origin, allowed); } catch { /* the page is gone */ }
   }
 
   /** Downloads land in a folder of the stand-in's own, then move to where the save dialog said. */

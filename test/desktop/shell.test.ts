@@ -83,8 +83,11 @@ describe('fake Studios', () => {
       assert.ok(existsSync(join(root, 'projects')) && existsSync(join(d, 'cache')) && existsSync(join(d, 'local', 'models')));
       assert.equal('linkFrom' in readJson(join(d, 'work-folder.json')), false);
       assert.equal(readJson(join(d, 'work-folder.json')).library, '/old/a/library');
-      // the folder channels answer the main window's page only
+      // the browser holds for the Studio's page what the guards allow it, and nothing more
       const win = r.shell.state.win!;
+      const states = () => win.evaluate<string[]>(`Promise.all(['microphone', 'camera', 'notifications', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+      assert.deepEqual(await until(async () => { const s = await states(); return s[0] === 'granted' && s; }, 'the microphone granted'), ['granted', 'denied', 'denied', 'denied']);
+      // the folder channels answer the main window's page only
       assert.equal(((await r.platform.invoke(win, 'work-folder')) as { root: string }).root, root);
       await assert.rejects(r.platform.invoke(null, 'work-folder'), /not allowed/);
       await assert.rejects(r.platform.invoke(win, 'pick-folder', {}, 'https://elsewhere.example/'), /not allowed/);

@@ -5,7 +5,7 @@
 // deaf to the shell's word to stop; SIGTERM still stops it). It writes its
 // environment to FAKE_ENV_FILE, and the shell's word to stop to FAKE_STOP_FILE, when set.
 import { createServer } from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const mode = process.env.FAKE_MODE || 'ok';
@@ -44,7 +44,10 @@ if (mode === 'never') {
       res.end('bye');
       if (mode === 'own-report') {
         mkdirSync(process.env.KORRIN_CRASHES, { recursive: true });
-        writeFileSync(join(process.env.KORRIN_CRASHES, `crash-${Date.now()}-abcdef.json`), '{"kind":"studio"}');
+        // its own report, written 5 s ago
+        const own = join(process.env.KORRIN_CRASHES, `crash-${Date.now() - 5000}-abcdef.json`);
+        writeFileSync(own, '{"kind":"studio"}');
+        utimesSync(own, new Date(Date.now() - 5000), new Date(Date.now() - 5000));
       }
       setTimeout(() => process.exit(3), 20);
       return;
