@@ -45,6 +45,12 @@ describe('the real Studio', () => {
       assert.match(key, /^[0-9a-f]{64}$/);
       const again = await fetch(`http://127.0.0.1:${port}/desktop-open?k=${key}`, { redirect: 'manual' });
       assert.equal(again.status, 403);
+      // a page that stopped comes back signed in: the reload keeps the cookie
+      const page = r.platform.pageOf(r.shell.state.win!)!;
+      (await page.createCDPSession()).send('Page.crash').catch(() => undefined);
+      await until(() => windowLines(r).length === 2, 'the reloaded window line', 20_000);
+      assert.equal(windowLines(r)[1], windowLines(r)[0]);
+      assert.equal(r.crashes().length, 1);
       assert.equal(r.shell.state.win!.isMaximized(), true);
       assert.equal(await closeApp(r), 0);
       assert.match(r.log(), /studio exited \(code 0\)/);
