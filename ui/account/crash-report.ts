@@ -28,6 +28,8 @@ export function dirOf(): string {
 }
 
 export const TAIL_BYTES = 64 * 1024;
+/** Google access tokens (ya29.) and refresh tokens (1//), whole. */
+const GOOGLE_TOKEN = /\b(?:ya29\.|1\/\/)[A-Za-z0-9._\-]+/g;
 export const TAIL_LINES = 150;
 
 /**
@@ -46,7 +48,7 @@ export function logTail(file: string | undefined): string {
     let text = buf.subarray(0, got).toString('utf8');
     // a cut first line is dropped whole
     if (size > n) text = text.slice(text.indexOf('\n') + 1);
-    return cleanLog(text).split('\n').slice(-TAIL_LINES).join('\n');
+    return cleanLog(text.replace(GOOGLE_TOKEN, '<hidden>')).split('\n').slice(-TAIL_LINES).join('\n');
   } catch {
     return '';
   } finally {

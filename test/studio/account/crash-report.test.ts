@@ -11,12 +11,12 @@ test('the log tail: the last 150 lines of a long log, tokens hidden, nothing for
   try {
     const file = join(dir, 'studio.log');
     const lines = Array.from({ length: 40_000 }, (_, i) => `line ${i} ${'x'.repeat(20)}`);
-    lines.push('drive: token ya29.a0AfB_byC1234567890abcdefghijklmnopqrstuvwxyzABCDEF refreshed');
+    lines.push('drive: token ya29.a0AfB_byC12.x-y refreshed with 1//0gAbc-d_e');
     writeFileSync(file, lines.join('\n') + '\n');
     const tail = logTail(file).split('\n');
     assert.equal(tail.length, 150);
     assert.equal(tail[0], 'line 39852 ' + 'x'.repeat(20));
-    assert.equal(tail.at(-2), 'drive: token <hidden> refreshed');
+    assert.equal(tail.at(-2), 'drive: token <hidden> refreshed with <hidden>');
     assert.equal(logTail(join(dir, 'none.log')), '');
     assert.equal(logTail(undefined), '');
   } finally { rmSync(dir, { recursive: true, force: true }); }
