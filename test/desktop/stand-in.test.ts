@@ -2,11 +2,11 @@
 // the shell's small word and path rules that need no window.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { standIn } from '../../desktop/platform/stand-in.ts';
-import { macPath, waitingWords } from '../../desktop/main.ts';
+import { createShell, macPath, waitingWords } from '../../desktop/main.ts';
 import { until } from '../helpers/desktop-run.ts';
 
 test('one instance a data folder: a second start hands its arguments over and stops; a lock left behind is taken over', async () => {
@@ -36,4 +36,20 @@ test('the close question\'s count and the macOS search path', () => {
   assert.equal(waitingWords(1), "1 change hasn't been synced yet.");
   assert.equal(waitingWords(3), "3 changes haven't been synced yet.");
   assert.equal(macPath('/Users/me', '/usr/bin::/usr/local/bin:/bin'), '/opt/homebrew/bin:/usr/local/bin:/Users/me/.local/bin:/Users/me/.npm-global/bin:/usr/bin:/bin');
+});
+
+test('an uncaught error of the main process: a report of kind start before the window, the box, exit code 1', async () => {
+  const data = mkdtempSync(join(tmpdir(), 'zv-fatal-'));
+  try {
+    let exited: (c: number) => void = () => {};
+    const code = new Promise<number>((r) => { exited = r; });
+    const platform = standIn({ exit: (c) => exited(c) });
+    platform.setDataFolder(data);
+    const shell = createShell({ platform, env: { ...process.env, KORRIN_TEST_USER_DATA: data } });
+    void shell.fatal(new Error('boom'));
+    assert.equal(await code, 1);
+    const reports = readdirSync(join(data, 'crashes')).map((f) => JSON.parse(readFileSync(join(data, 'crashes', f), 'utf8')));
+    assert.deepEqual(reports.map((r) => [r.kind, r.message, r.app_version]), [['start', 'boom', platform.version()]]);
+    assert.deepEqual(platform.record.boxes.map((b) => [b.kind, b.title, b.message]), [['error', 'Zelvora stopped', 'boom']]);
+  } finally { rmSync(data, { recursive: true, force: true }); }
 });
