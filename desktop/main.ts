@@ -114,7 +114,7 @@ export function macPath(home: string, own: string): string {
 }
 
 /** Variables of the shell that the Studio never gets from it (it gets its own values, or none). */
-const NOT_PASSED = /^(KORRIN_TASTE|KORRIN_DESKTOP_KEY|KORRIN_RENDER_HOST|KORRIN_TEST_(USER_DATA|DOCUMENTS|PLAIN_ROOTS|FIRST_START_ANSWER|PROTOCOL|SECURE_STORE))$/;
+const NOT_PASSED = /^(KORRIN_TASTE|KORRIN_DESKTOP_KEY|KORRIN_RENDER_HOST|KORRIN_TEST_(USER_DATA|DOCUMENTS|PLAIN_ROOTS|FIRST_START_ANSWER|PROTOCOL|SECURE_STORE|BROWSER))$/;
 
 export function createShell(o: ShellOptions) {
   const platform = o.platform;
@@ -513,6 +513,9 @@ if (import.meta.url === entry) {
     void main(engine());
   } else {
     const { standIn } = await import('./platform/stand-in.ts');
-    void main(standIn({ secureStore: process.env.KORRIN_TEST_SECURE_STORE === '1', relaunchForReal: true, printBoxes: true }));
+    void main(standIn({
+      secureStore: process.env.KORRIN_TEST_SECURE_STORE === '1', browserEndpoint: process.env.KORRIN_TEST_BROWSER || undefined,
+      relaunchForReal: true, printBoxes: true,
+    }));
   }
 }

@@ -24,6 +24,8 @@ export const PRODUCT = 'Korrin Studio';
 export interface StandInOptions {
   /** A browser to open the windows in (tests share one); else one is launched on `ready`. */
   browser?: Browser;
+  /** A running browser's DevTools address to open the windows in instead (a test's own browser). */
+  browserEndpoint?: string;
   /** Answers a box (the button's index); default: its default button. */
   answer?: (box: Box) => number | Promise<number>;
   /** Answers a folder dialog; default: cancelled. */
@@ -136,6 +138,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
   let nextId = 1;
   let store: SecureStore | null = null;
   let downloads: string | null = null;
+  let borrowed = false;
 
   const version = (): string => {
     try { return String(JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version || ''); } catch { return ''; }
@@ -150,7 +153,9 @@ export function standIn(o: StandInOptions = {}): StandIn {
     name: 'stand-in',
     record,
     async ready() {
-      browser ??= await launchBrowser();
+      if (browser) return;
+      if (o.browserEndpoint) { browser = await lib().connect({ browserWSEndpoint: o.browserEndpoint, defaultViewport: null }); borrowed = true; }
+      else browser = await launchBrowser();
     },
     dataFolder: () => data,
     setDataFolder(p) { data = p; },
@@ -248,7 +253,11 @@ export function standIn(o: StandInOptions = {}): StandIn {
       try { lockServer?.close(); } catch { /* closed */ }
       lockServer = null;
       if (downloads) { try { rmSync(downloads, { recursive: true, force: true }); } catch { /* left in the temporary folder */ } downloads = null; }
-      if (ownBrowser && browser) { const b = browser; browser = null; try { await b.close(); } catch { /* gone */ } }
+      if (ownBrowser && browser) {
+        const b = browser;
+        browser = null;
+        try { if (borrowed) await b.disconnect(); else await b.close(); } catch { /* gone */ }
+      }
     },
   };
   return self;

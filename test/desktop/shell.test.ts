@@ -3,7 +3,8 @@
 // answer errors; the window's crash reloads, the close question and the folder channels.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
@@ -59,6 +60,37 @@ describe('the real Studio', () => {
       assert.ok(!r.log().includes(key));
     } finally { await r.remove(); }
   });
+});
+
+test('npm run desktop: the log gets the header and the window line; closing the window ends the Studio with code 0, its port closed, window.json written', async () => {
+  const data = mkdtempSync(join(tmpdir(), 'zv-desk-cli-'));
+  // the app's windows open in this file's own browser
+  const app = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], {
+    env: { ...process.env, KORRIN_TEST_USER_DATA: data, KORRIN_TEST_DOCUMENTS: join(data, 'docs'), KORRIN_MACHINE_KEY_DIR: join(data, 'mk'), KORRIN_TEST_BROWSER: browser.wsEndpoint() },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  app.stderr!.on('data', (d) => { errors += d; });
+  const exit = new Promise<number | null>((done) => app.on('exit', (c) => done(c)));
+  const log = () => { try { return readFileSync(join(data, 'studio.log'), 'utf8'); } catch { return ''; } };
+  try {
+    await until(() => log().includes('window: '), 'the window line', 30_000);
+    const lines = log().split('\n');
+    assert.equal(lines.filter((l) => HEADER.test(l)).length, 1);
+    const port = Number(HEADER.exec(log())![3]);
+    assert.ok(lines.includes(`window: ${JSON.stringify({ app: true, signin: false, who: `${userInfo().username} (this computer)` })}`), log());
+    const pages = await browser.pages();
+    const win = pages.find((p) => p.url().startsWith(`http://127.0.0.1:${port}/`))!;
+    await win.close({ runBeforeUnload: true });
+    assert.equal(await exit, 0, errors);
+    assert.match(log(), /studio exited \(code 0\)/);
+    assert.equal(await up(port, 500), false);
+    assert.deepEqual(readJson(join(data, 'window.json')), { maximized: true });
+  } finally {
+    if (app.exitCode === null) app.kill('SIGTERM');
+    await exit;
+    rmSync(data, { recursive: true, force: true });
+  }
 });
 
 describe('fake Studios', () => {
