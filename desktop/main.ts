@@ -446,7 +446,12 @@ export function createShell(o: ShellOptions) {
     const win = makeWindow();
     await win.load(`${studio}/desktop-open?k=${key}`);
     key = '';
+    // 14.
+    updates();
   };
+
+  /** The updater: this copy has none yet (no feed to ask), so it does nothing. */
+  const updates = () => undefined;
 
   /** An uncaught error of the main process. */
   const fatal = async (e: unknown) => {

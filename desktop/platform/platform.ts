@@ -127,7 +127,11 @@ export interface AppWindow {
 /** Who asked on a page channel. */
 export interface Sender { window: AppWindow | null; url: string }
 
-/** The child the shell starts with its own executable as a plain script host. */
+/**
+ * The child the shell starts with its own executable as a plain script host; the shell
+ * starts it with a message channel of the script host's own (Node's), which is the
+ * child's channel.
+ */
 export interface ScriptHost {
   command: string;
   /** Put before the script's path. */
