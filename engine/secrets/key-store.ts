@@ -89,12 +89,22 @@ export interface KeyStore {
   set(id: string, key: string): Promise<void>;
 }
 
+/** The refusal of a save over keys that could not be opened (409 for the routes). */
+function keptLocked(): Error {
+  const e = new Error('the saved keys could not be opened here, so nothing was changed: open Zelvora from the desktop app and try again') as Error & { code: number };
+  e.code = 409;
+  return e;
+}
+
 /** A key store over <cacheDir>/<name>.bin. */
 export function create(cacheDir: string, name: string, o: { desktop?: boolean } = {}): KeyStore {
   const bin = join(cacheDir, `${name}.bin`);
   const plain = join(cacheDir, `${name}.json`);
   const desktop = o.desktop !== false;
   let mem: Map | null = null;
+  // a file sealed through the desktop app that could not be opened (no app, or it could
+  // not unseal it): its keys are still in it, so a save would wipe them: saves are refused
+  let locked = false;
   let chain: Promise<unknown> = Promise.resolve();
 
   const shellSealed = () => { try { return isShellSealed(readFileSync(bin)); } catch { return false; } };
@@ -126,10 +136,12 @@ export function create(cacheDir: string, name: string, o: { desktop?: boolean } 
     async load() {
       try {
         if (shellSealed()) {
-          if (desktop && ipcOk()) { try { mem = asMap(JSON.parse((await unsealBytes(readFileSync(bin))).toString('utf8'))); } catch { mem ??= {}; } }
-          else mem ??= {};
+          if (desktop && ipcOk()) {
+            try { mem = asMap(JSON.parse((await unsealBytes(readFileSync(bin))).toString('utf8'))); locked = false; } catch { mem ??= {}; locked = true; }
+          } else { mem ??= {}; locked = true; }
           return;
         }
+        locked = false;
         const had = existsSync(bin);
         const m = syncRead() as Map;
         mem = m;
@@ -145,7 +157,9 @@ export function create(cacheDir: string, name: string, o: { desktop?: boolean } 
     },
     key(id) { return this.keys()[id] ?? ''; },
     set(id, key) {
-      if (!mem) { const r = syncRead(); mem = r === 'needs load' ? {} : r; }
+      if (!mem) { const r = syncRead(); if (r === 'needs load') locked = true; else mem = r; }
+      if (locked) return Promise.reject(keptLocked());
+      mem ??= {};
       if (key) mem[id] = key; else delete mem[id];
       const snap = { ...mem };
       if (!(desktop && ipcOk())) { machineWrite(snap); dropPlain(); return Promise.resolve(); }

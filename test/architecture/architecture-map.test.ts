@@ -26,7 +26,7 @@ test('docs/architecture.md names every folder under engine/, ui/ and desktop/', 
 
 // ---- the layers: folders import one way only ------------------------------------------
 
-/** Folder (first two path levels) -> the folders its modules import, over engine/ and ui/ outside the page. */
+/** Folder (first two path levels) -> the folders its modules import, over engine/, ui/ (outside the page) and desktop/. */
 function importGraph(): Map<string, Map<string, string>> {
   const group = (rel: string) => rel.split('/').slice(0, rel.split('/').length > 2 ? 2 : 1).join('/');
   const graph = new Map<string, Map<string, string>>();
@@ -47,7 +47,7 @@ function importGraph(): Map<string, Map<string, string>> {
       }
     }
   };
-  for (const top of ['engine', 'ui']) walk(join(APP_DIR, top), top);
+  for (const top of ['engine', 'ui', 'desktop']) walk(join(APP_DIR, top), top);
   return graph;
 }
 
@@ -89,6 +89,10 @@ test('folders import one way only: no loop, and the engine never imports the Stu
   // nothing imports the assembly
   const onApp = [...graph].filter(([from]) => from !== 'ui/app' && from !== 'ui').flatMap(([, to]) => (to.has('ui/app') ? [to.get('ui/app')] : []));
   assert.deepEqual(onApp, []);
+  // the desktop shell stands above everything, and nothing stands on it
+  const onDesktop = [...graph].filter(([from]) => from !== 'desktop' && !from.startsWith('desktop/'))
+    .flatMap(([, to]) => [...to].filter(([t]) => t === 'desktop' || t.startsWith('desktop/')).map(([, why]) => why));
+  assert.deepEqual(onDesktop, []);
 });
 
 test('the import check sees a loop', () => {

@@ -3,7 +3,7 @@
 // takes up to 10 waiting reports to the account service once the user said yes and is
 // signed in. Writing never throws: it runs while something else is already going wrong.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
@@ -27,15 +27,32 @@ export function dirOf(): string {
   return config().crashes;
 }
 
-/** The cleaned tail of a log file ("" without one). */
+export const TAIL_BYTES = 64 * 1024;
+/** Google access tokens (ya29.) and refresh tokens (1//), whole. */
+const GOOGLE_TOKEN = /\b(?:ya29\.|1\/\/)[A-Za-z0-9._\-]+/g;
+export const TAIL_LINES = 150;
+
+/**
+ * The cleaned tail of a log file ("" without one): its last 150 lines, read from its last
+ * 64 KiB only (the desktop app's log grows run after run).
+ */
 export function logTail(file: string | undefined): string {
   if (!file) return '';
+  let fd: number | null = null;
   try {
-    const size = statSync(file).size;
-    const text = readFileSync(file, 'utf8');
-    return cleanLog(size > 200_000 ? text.slice(-200_000) : text).split('\n').slice(-200).join('\n');
+    fd = openSync(file, 'r');
+    const size = fstatSync(fd).size;
+    const n = Math.min(size, TAIL_BYTES);
+    const buf = Buffer.alloc(n);
+    const got = readSync(fd, buf, 0, n, size - n);
+    let text = buf.subarray(0, got).toString('utf8');
+    // a cut first line is dropped whole
+    if (size > n) text = text.slice(text.indexOf('\n') + 1);
+    return cleanLog(text.replace(GOOGLE_TOKEN, '<hidden>')).split('\n').slice(-TAIL_LINES).join('\n');
   } catch {
     return '';
+  } finally {
+    if (fd !== null) try { closeSync(fd); } catch { /* closed */ }
   }
 }
 
@@ -65,6 +82,15 @@ export function write(rec: CrashInput, folder = dirOf()): string | null {
 /** The waiting reports, oldest first. */
 export function pending(folder = dirOf()): string[] {
   try { return readdirSync(folder).filter((n) => REPORT.test(n)).sort().map((n) => join(folder, n)); } catch { return []; }
+}
+
+/** Whether a report in the folder was written less than `ms` ago. */
+export function recentlyWritten(ms: number, folder = dirOf()): boolean {
+  const since = Date.now() - ms;
+  for (const f of pending(folder)) {
+    try { if (statSync(f).mtimeMs > since) return true; } catch { /* gone meanwhile */ }
+  }
+  return false;
 }
 
 /** The user's answer; a missing or unreadable file reads as not asked. */
@@ -128,4 +154,4 @@ export async function sendPending(client: Sender, folder = dirOf()): Promise<{ s
   return { sent, waiting: pending(folder).length };
 }
 
-export const CRASH_REPORT = { dirOf, write, logTail, pending, consent, setConsent, sendPending, KEEP, KEEP_UNSENT_DAYS, LOG_MAX, PER_SEND };
+export const CRASH_REPORT = { dirOf, write, logTail, recentlyWritten, pending, consent, setConsent, sendPending, KEEP, KEEP_UNSENT_DAYS, LOG_MAX, PER_SEND };

@@ -35,9 +35,22 @@ export function keyMatches(k: string | null, key: string = desktopKey()): boolea
   return timingSafeEqual(a, b);
 }
 
+/**
+ * Under the desktop app the key opens one session only: its window keeps the cookie
+ * across reloads, and a key read later from a log or a process list opens nothing.
+ */
+let keyOnce = false;
+let keySpent = false;
+
+export function spendKeyOnce(on: boolean): void {
+  keyOnce = on;
+  keySpent = false;
+}
+
 /** GET /desktop-open?k=<key>[&p=<video>]. */
 export function desktopOpen(req: IncomingMessage, res: ServerResponse, url: URL): void {
-  if (!keyMatches(url.searchParams.get('k'))) { sendPlain(res, 403, 'no'); return; }
+  if (keySpent || !keyMatches(url.searchParams.get('k'))) { sendPlain(res, 403, 'no'); return; }
+  if (keyOnce) keySpent = true;
   const s = makeDesktopSession(computerEmail());
   s.link = true;
   const p = url.searchParams.get('p');

@@ -49,7 +49,7 @@ import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { linkAiVoice, linkVoiceStore } from './voice-store-link.ts';
 import { setProblemSink } from '../server/problem-sink.ts';
 import { add as addProblem, useCache } from '../server/problems.ts';
-import { sessionRoutes } from '../account/signin.ts';
+import { sessionRoutes, spendKeyOnce } from '../account/signin.ts';
 import { linkedList, validProject } from '../server/state.ts';
 
 export interface Timer { name: string; firstMs: number; everyMs?: number; run: () => unknown }
@@ -265,9 +265,24 @@ async function main(): Promise<void> {
     fatal('studio', e);
     return;
   }
-  void started;
   installHandlers();
+  if (started.config.byShell && typeof process.send === 'function' && process.connected) tellShell(started.config.port);
   startTimers();
+}
+
+/**
+ * Started by the desktop app: its window's key opens one session only; the app hears
+ * that we listen on its port (only then does it hand its key to the address), and may
+ * ask us over the channel to stop as SIGTERM does.
+ */
+function tellShell(port: number): void {
+  spendKeyOnce(true);
+  process.on('message', (m: unknown) => {
+    if (m && typeof m === 'object' && (m as { t?: unknown }).t === 'zelvora-stop') process.exit(0);
+  });
+  // the channel alone never keeps the Studio running (its server does)
+  try { (process as unknown as { channel?: { unref?: () => void } }).channel?.unref?.(); } catch { /* no channel */ }
+  try { process.send!({ t: 'zelvora-listening', port }, undefined, {}, () => { /* a closed channel is the app's own exit */ }); } catch { /* no channel */ }
 }
 
 const entry = process.argv[1] ? pathToFileURL(process.argv[1]).href : '';

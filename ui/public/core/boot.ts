@@ -26,6 +26,9 @@ async function boot(): Promise<void> {
   try { me = await get('/api/me'); } catch { return; }
   const email = $('#acctEmail');
   if (email) email.textContent = String(me.email || '');
+  // the signed-in name the desktop app reads for its log
+  const who = $('#who');
+  if (who) who.textContent = String(me.email || '');
   if (me.desktop) {
     DESKTOP_APP = true;
     const so = $('#signOutBtn');

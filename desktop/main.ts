@@ -1,0 +1,526 @@
+// The desktop app's main process: it picks the projects folder, starts the Studio as
+// its one child (on a free local port, with its environment, its log and a message
+// channel that carries the seal requests), opens one window signed in to it, reloads
+// that window when its page stops, asks before closing over unsaved or unsynced work,
+// and stops the Studio when the app ends. Everything it opens listens on 127.0.0.1 only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { delimiter, dirname, extname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
+import { childEnv } from '../engine/process/child-env.ts';
+import { heavyPlaces } from '../engine/files/heavy-data.ts';
+import { freePort } from '../engine/render/safe-port.ts';
+import { logTail, recentlyWritten, write as writeCrash } from '../ui/account/crash-report.ts';
+import { guardPermissions, guardWindow } from './guards.ts';
+import { sealReply } from './seal.ts';
+import { folderChannels, linksDone, workFolder, type FolderPlace } from './work-folder.ts';
+import type { AppWindow, Download, Platform, SaveChoice } from './platform/platform.ts';
+
+export const TITLE = 'Zelvora';
+/**
+ * The account service's built-in address (KORRIN_ACCOUNT_API overrides it). This copy has
+ * no account service of its own: without the override the Studio gets none, and runs
+ * with its account features off rather than asking an address that does not exist.
+ */
+export const ACCOUNT_API = '';
+export const PROBES = 100;
+export const PROBE_PAUSE_MS = 150;
+export const PROBE_TIMEOUT_MS = 1500;
+export const WINDOW_CHECK_MS = 2500;
+export const STOP_WAIT_MS = 5000;
+const MODEL_EXT = new Set(['glb', 'gltf', 'obj', 'fbx', 'stl', 'ply', 'blend']);
+const EXE = process.platform === 'win32' ? '.exe' : '';
+
+export interface ShellOptions {
+  platform: Platform;
+  /** The shell's own environment. */
+  env?: NodeJS.ProcessEnv;
+  /** The folder that holds desktop/, ui/ and engine/. */
+  app?: string;
+  /** The Studio's entry script. */
+  studio?: string;
+  /** The pause after a failed probe. */
+  probePauseMs?: number;
+  /** How long after a load the window's sign-in is read. */
+  windowCheckMs?: number;
+  /** How long the Studio has to stop when asked, before it is made to. */
+  stopWaitMs?: number;
+}
+
+/** What the shell's main process holds, as a test may look at it. */
+export interface ShellState {
+  server: ChildProcess | null;
+  win: AppWindow | null;
+  quitting: boolean;
+  opened: boolean;
+  drivePending: number;
+  unsavedEdits: boolean;
+  port: number;
+  probes: number;
+  /** The Studio said it listens on our port. */
+  listening: boolean;
+  crashTimes: number[];
+  reloadAsked: boolean;
+  data: string;
+  log: string;
+}
+
+/** `up(port)`: one probe of the Studio; any HTTP status at all means it is up. */
+export function up(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((done) => {
+    let settled = false;
+    const finish = (v: boolean) => { if (!settled) { settled = true; done(v); } };
+    const req = request({ host: '127.0.0.1', port, path: '/api/config', method: 'GET', agent: false }, (res) => {
+      finish(true);
+      res.resume();
+      res.on('error', () => { /* read and dropped */ });
+    });
+    req.setTimeout(timeoutMs, () => { req.destroy(); finish(false); });
+    req.on('error', () => finish(false));
+    req.end();
+  });
+}
+
+/** The words and the filters of a download's save dialog. */
+export function saveChoice(name: string, folder: string): SaveChoice {
+  const ext = extname(name).slice(1).toLowerCase();
+  const model = MODEL_EXT.has(ext);
+  return {
+    title: model ? 'Save the 3D model' : 'Save the video',
+    button: 'Save',
+    path: join(folder, name),
+    filters: [{ name: model ? '3D model' : 'Video', extensions: [ext || 'mp4'] }, { name: 'All files', extensions: ['*'] }],
+  };
+}
+
+/** The close question's words for n changes waiting. */
+export function waitingWords(n: number): string {
+  return n === 1 ? "1 change hasn't been synced yet." : `${n} changes haven't been synced yet.`;
+}
+
+/** The search path of a macOS Studio: the usual tool folders first, each folder once. */
+export function macPath(home: string, own: string): string {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const p of ['/opt/homebrew/bin', '/usr/local/bin', `${home}/.local/bin`, `${home}/.npm-global/bin`, ...own.split(':')]) {
+    if (!p || seen.has(p)) continue;
+    seen.add(p);
+    out.push(p);
+  }
+  return out.join(':');
+}
+
+/** Variables of the shell that the Studio never gets from it (it gets its own values, or none). */
+const NOT_PASSED = /^(KORRIN_TASTE|KORRIN_DESKTOP_KEY|KORRIN_RENDER_HOST|KORRIN_TEST_(USER_DATA|DOCUMENTS|PLAIN_ROOTS|FIRST_START_ANSWER|PROTOCOL|SECURE_STORE|BROWSER))$/;
+
+export function createShell(o: ShellOptions) {
+  const platform = o.platform;
+  const env = o.env ?? process.env;
+  const app = resolve(o.app ?? APP_DIR);
+  const studioScript = o.studio ?? join(app, 'ui', 'app', 'studio.ts');
+  const pauseMs = o.probePauseMs ?? PROBE_PAUSE_MS;
+  const checkMs = o.windowCheckMs ?? WINDOW_CHECK_MS;
+  const stopMs = o.stopWaitMs ?? STOP_WAIT_MS;
+  const version = platform.version();
+
+  const state: ShellState = {
+    server: null, win: null, quitting: false, opened: false, drivePending: 0, unsavedEdits: false,
+    port: 0, probes: 0, listening: false, crashTimes: [], reloadAsked: false, data: '', log: '',
+  };
+  let logFd: number | null = null;
+  let key = '';
+  let studioExit: Promise<void> = Promise.resolve();
+  let onListening: (() => void) | null = null;
+
+  const dataDir = () => state.data || platform.dataFolder();
+  const crashesDir = () => join(dataDir(), 'crashes');
+
+  /** Appends one line to studio.log; nothing before it is open or after it closed; never throws. */
+  const logw = (line: string) => {
+    if (logFd === null) return;
+    try { appendFileSync(logFd, line + '\n'); } catch { /* the log is best effort */ }
+  };
+
+  const crashed = (kind: string, message: string, stack = '') => {
+    writeCrash({ kind, message, stack, app_version: version, log: logTail(state.log || undefined) }, crashesDir());
+  };
+
+  /** The ffmpeg to hand to the Studio ("" when none is shipped). */
+  const ffmpeg = (): string => {
+    const res = platform.resourcesFolder();
+    const places = [
+      join(res, 'ffmpeg', 'ffmpeg' + EXE), join(res, 'ffmpeg' + EXE), join(app, 'bin', 'ffmpeg', 'ffmpeg' + EXE),
+      join(app, 'node_modules', 'ffmpeg-static', 'ffmpeg' + EXE),
+    ];
+    return places.find((p) => existsSync(p)) ?? '';
+  };
+
+  const rhubarb = (): string => {
+    const places = [join(platform.resourcesFolder(), 'rhubarb', 'rhubarb' + EXE), join(app, 'bin', 'rhubarb', 'rhubarb' + EXE)];
+    return places.find((p) => existsSync(p)) ?? '';
+  };
+
+  /** The Studio's environment: the shell's own (without what is only ours), and its table of variables. */
+  const studioEnv = (root: string, rec: { linkFrom?: string[]; library?: string }, heavy: { models: string; singer: string; blender: string }): NodeJS.ProcessEnv => {
+    const out: NodeJS.ProcessEnv = {};
+    for (const [k, v] of Object.entries(env)) if (v !== undefined && !NOT_PASSED.test(k)) out[k] = v;
+    if (process.platform === 'darwin') out.PATH = macPath(platform.homeFolder(), env.PATH || '');
+    const data = dataDir();
+    const local = env.LOCALAPPDATA || data;
+    Object.assign(out, platform.scriptHost().env, {
+      STUDIO_PORT: String(state.port),
+      KORRIN_DESKTOP_KEY: key,
+      KORRIN_ROOT: root,
+      KORRIN_PROJECTS: join(root, 'projects'),
+      KORRIN_CACHE: join(data, 'cache'),
+      KORRIN_MODELS: heavy.models,
+      KORRIN_SINGER_ADDON: heavy.singer,
+      KORRIN_BLENDER_ADDON: heavy.blender,
+      KORRIN_LOCAL_CACHE: env.KORRIN_LOCAL_CACHE || join(local, 'Zelvora', 'cache', 'projects'),
+      KORRIN_LINK_FOLDERS: (Array.isArray(rec.linkFrom) ? rec.linkFrom.filter((x) => typeof x === 'string') : []).join(delimiter),
+      FFMPEG: env.FFMPEG || ffmpeg(),
+      RHUBARB: env.RHUBARB || rhubarb(),
+      KORRIN_LOG: state.log,
+      KORRIN_CRASHES: crashesDir(),
+    });
+    const account = env.KORRIN_ACCOUNT_API || ACCOUNT_API;
+    if (account) out.KORRIN_ACCOUNT_API = account;
+    else delete out.KORRIN_ACCOUNT_API;
+    if (typeof rec.library === 'string' && rec.library) out.KORRIN_LIBRARY = rec.library;
+    else delete out.KORRIN_LIBRARY;
+    return out;
+  };
+
+  /** The Studio's exit while we are not quitting: one report (unless it wrote its own), the box, quit. */
+  const studioGone = async (code: number | null, signal: NodeJS.Signals | null) => {
+    logw(`studio exited (code ${code}${signal ? ', ' + signal : ''})`);
+    if (state.quitting) return;
+    const c = code ?? 'none';
+    if (!recentlyWritten(10_000, crashesDir())) {
+      crashed(state.opened ? 'studio' : 'start', `The Studio stopped (code ${c}${signal ? ', ' + signal : ''})${state.opened ? '' : ' while starting'}`);
+    }
+    state.quitting = true;
+    try {
+      await platform.box({ kind: 'error', title: 'Zelvora stopped', message: `The Studio stopped unexpectedly (code ${c}).\nDetails: ${state.log}` });
+    } catch { /* the box is best effort */ }
+    platform.quit();
+  };
+
+  const startStudio = (root: string, rec: { linkFrom?: string[]; library?: string }, heavy: { models: string; singer: string; blender: string }) => {
+    const host = platform.scriptHost();
+    const child = spawn(host.command, [...host.args, studioScript], {
+      cwd: app, env: studioEnv(root, rec, heavy), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    state.server = child;
+    child.stdout?.on('data', (d: Buffer) => { if (logFd !== null) try { appendFileSync(logFd, d); } catch { /* best effort */ } });
+    child.stderr?.on('data', (d: Buffer) => { if (logFd !== null) try { appendFileSync(logFd, d); } catch { /* best effort */ } });
+    child.on('message', (m: unknown) => {
+      if (m && typeof m === 'object' && (m as { t?: unknown }).t === 'zelvora-listening') {
+        if ((m as { port?: unknown }).port === state.port) { state.listening = true; onListening?.(); }
+        return;
+      }
+      sealReply(child as unknown as { connected: boolean; send: (m: unknown, cb?: (e: Error | null) => void) => boolean }, m, platform.secureStore());
+    });
+    studioExit = new Promise((done) => {
+      child.on('exit', (code, signal) => {
+        if (state.server === child) state.server = null;
+        void studioGone(code, signal).finally(done);
+      });
+      child.on('error', (e) => { logw(`studio: ${e.message}`); });
+    });
+  };
+
+  /**
+   * Stops the Studio: first asked over its channel to stop as on SIGTERM, up to 5 s; then
+   * forced (on Windows the whole tree, elsewhere SIGTERM). Safe to call more than once.
+   */
+  const stopServer = async (): Promise<void> => {
+    state.quitting = true;
+    const child = state.server;
+    if (!child || child.exitCode !== null || child.signalCode !== null) { await studioExit; return; }
+    let exited = false;
+    const gone = new Promise<void>((done) => child.once('exit', () => { exited = true; done(); }));
+    const wait = (ms: number) => Promise.race([gone, new Promise<void>((r) => { const t = setTimeout(r, ms); t.unref(); })]);
+    if (child.connected) {
+      try { child.send({ t: 'zelvora-stop' }, () => { /* a closed channel: the force below */ }); } catch { /* the force below */ }
+      await wait(stopMs);
+    }
+    if (!exited) {
+      if (process.platform === 'win32') {
+        try { spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', env: childEnv() }).on('error', () => { /* gone */ }); } catch { /* gone */ }
+      } else {
+        try { child.kill('SIGTERM'); } catch { /* gone */ }
+      }
+      await wait(stopMs);
+      if (!exited) try { child.kill('SIGKILL'); } catch { /* gone */ }
+    }
+    await gone;
+    await studioExit;
+  };
+
+  /** What the page says through the bridge (until it lands: a test's own hook). */
+  const pageReports = (v: { drivePending?: unknown; unsavedEdits?: unknown }) => {
+    if (v.drivePending !== undefined) {
+      const n = Number(v.drivePending);
+      if (Number.isInteger(n) && n >= 0 && n <= 100_000) state.drivePending = n;
+    }
+    if (v.unsavedEdits !== undefined) state.unsavedEdits = v.unsavedEdits === true;
+  };
+
+  const windowFile = () => join(dataDir(), 'window.json');
+  const readMaximized = (): boolean => {
+    try { return JSON.parse(readFileSync(windowFile(), 'utf8')).maximized !== false; } catch { return true; }
+  };
+
+  /** Reloading after the window's page stopped: three times a minute, then the question. */
+  const pageGone = async (win: AppWindow, reason: string, exitCode: number) => {
+    if (reason === 'clean-exit') return;
+    const now = Date.now();
+    state.crashTimes = state.crashTimes.filter((t) => now - t < 60_000);
+    state.crashTimes.push(now);
+    const n = state.crashTimes.length;
+    logw(`window gone: ${reason} ${exitCode} (${n} in the last minute)`);
+    if (!state.win || state.quitting) return;
+    if (n <= 3) {
+      crashed('window', `The window stopped: ${reason} (exit ${exitCode})`);
+      setTimeout(() => { if (state.win && !state.win.isDestroyed()) state.win.reload(); }, 500);
+      return;
+    }
+    if (state.reloadAsked) return;
+    crashed('window', `The window stopped ${n} times in a minute (last: ${reason}, exit ${exitCode}); stopped reloading`);
+    state.reloadAsked = true;
+    try {
+      const answer = await platform.box({
+        kind: 'warning', title: TITLE, buttons: ['Reload', 'Close Zelvora'], defaultId: 0, cancelId: 1,
+        message: 'The Zelvora window keeps stopping.',
+        detail: 'It stopped several times in a minute, so Zelvora has paused reloading it. Your projects are saved. Close other heavy apps (or restart the PC) and press Reload.',
+      }, win);
+      if (answer === 0) { state.crashTimes = []; if (!win.isDestroyed()) win.reload(); } else if (!win.isDestroyed()) win.close();
+    } catch { /* a failed box only ends the question */ } finally {
+      state.reloadAsked = false;
+    }
+  };
+
+  /** The page asked to stay while the window unloads. */
+  const closeQuestion = async (win: AppWindow, leave: () => void, stay: () => void) => {
+    const pending = state.drivePending;
+    const unsaved = state.unsavedEdits;
+    state.drivePending = 0;
+    state.unsavedEdits = false;
+    if (state.quitting || !state.win || state.win !== win) { leave(); return; }
+    if (unsaved) {
+      await platform.box({
+        kind: 'warning', title: TITLE, buttons: ['Keep Zelvora open'], defaultId: 0, cancelId: 0,
+        message: 'You have unsaved scene changes.', detail: 'Save them (or Discard them) in the Layers tool, then close Zelvora.',
+      }, win);
+      stay();
+      return;
+    }
+    if (pending <= 0) {
+      // nothing the shell knows of: the page is still at work on something
+      const a = await platform.box({
+        kind: 'warning', title: TITLE, buttons: ['Keep Zelvora open', 'Close anyway'], defaultId: 0, cancelId: 0,
+        message: 'Zelvora is still busy on the page. Close it anyway?',
+      }, win);
+      if (a === 1) leave(); else stay();
+      return;
+    }
+    const a = await platform.box({
+      kind: 'warning', title: TITLE, buttons: ['Sync now', 'Close anyway'], defaultId: 0, cancelId: 0,
+      message: waitingWords(pending),
+      detail: 'Sync now keeps Zelvora open while they go up. Close anyway closes it now; they go up the next time you open Zelvora.',
+    }, win);
+    if (a === 1) { leave(); return; }
+    stay();
+    if (!win.isDestroyed()) win.send('drive-sync-now');
+  };
+
+  const lastSaveFile = () => join(dataDir(), 'last-save-folder.txt');
+  const onDownload = (d: Download) => {
+    let folder = '';
+    try { folder = readFileSync(lastSaveFile(), 'utf8').trim(); } catch { /* none yet */ }
+    if (!folder || !existsSync(folder)) folder = platform.videosFolder();
+    d.saveWith(saveChoice(d.name(), folder));
+    d.onDone((s, saved) => {
+      if (s !== 'completed' || !saved) return;
+      try { writeFileSync(lastSaveFile(), dirname(saved)); } catch { /* best effort */ }
+      platform.showInFolder(saved);
+    });
+  };
+
+  /** The window's sign-in, read a moment after each load, for the log. */
+  const windowCheck = (win: AppWindow) => {
+    const t = setTimeout(() => {
+      if (win.isDestroyed()) return;
+      win.evaluate<{ app: boolean; signin: boolean; who: string }>(`(() => {
+        const shown = (id) => { const e = document.getElementById(id); return !!e && !e.hidden && getComputedStyle(e).display !== 'none'; };
+        const who = document.getElementById('who');
+        return { app: shown('app'), signin: shown('signin'), who: who ? String(who.textContent || '') : '' };
+      })()`).then((r) => logw('window: ' + JSON.stringify({ app: !!r.app, signin: !!r.signin, who: String(r.who ?? '') })),
+        (e) => logw(`window check failed: ${(e as Error).message}`));
+    }, checkMs);
+    t.unref();
+  };
+
+  const makeWindow = (): AppWindow => {
+    const maximized = readMaximized();
+    const win = platform.makeWindow({
+      width: 1440, height: 900, minWidth: 900, minHeight: 600, background: '#050506', title: TITLE,
+      icon: join(app, 'desktop', 'icon.png'), show: false,
+    });
+    state.win = win;
+    guardWindow(platform, win, state.port);
+    win.on('ready', () => {
+      if (maximized) win.maximize();
+      win.show();
+      state.opened = true;
+    });
+    win.on('loaded', () => windowCheck(win));
+    win.on('navigated', () => { state.drivePending = 0; state.unsavedEdits = false; });
+    win.on('gone', (g) => { state.drivePending = 0; state.unsavedEdits = false; void pageGone(win, g.reason, g.exitCode); });
+    win.on('asks-to-stay', (leave, stay) => { void closeQuestion(win, leave, stay); });
+    win.on('download', onDownload);
+    win.on('closed', () => {
+      try { writeFileSync(windowFile(), JSON.stringify({ maximized: win.isMaximized() || win.isFullScreen() })); } catch { /* best effort */ }
+      if (state.win === win) state.win = null;
+      void stopServer().then(() => platform.quit());
+    });
+    return win;
+  };
+
+  /** Only the main window's page, at the Studio's own address, reaches the folder channels. */
+  const mainPage = (s: { window: AppWindow | null; url: string }) => {
+    if (!s.window || s.window !== state.win) return false;
+    try { return new URL(s.url).origin === `http://127.0.0.1:${state.port}`; } catch { return false; }
+  };
+
+  const restart = () => {
+    void stopServer().then(() => { platform.relaunch(); platform.exit(0); });
+  };
+
+  const start = async (): Promise<void> => {
+    const data = dataDir();
+    state.data = data;
+    const place: FolderPlace = { platform, data, log: logw, env };
+    // 1. the projects folder (its boxes may log: the log opens early, its header comes below)
+    mkdirSync(data, { recursive: true });
+    state.log = join(data, 'studio.log');
+    logFd = openSync(state.log, 'a');
+    const rec = await workFolder(place);
+    const root = rec.root!;
+    folderChannels(place, mainPage, restart);
+    // 2-3. the heavy downloads' places and the folders
+    const heavy = env.KORRIN_TEST_USER_DATA ? heavyPlaces(data, join(data, 'local')) : heavyPlaces(data);
+    for (const d of [join(root, 'projects'), join(data, 'cache'), heavy.models]) mkdirSync(d, { recursive: true });
+    // 4. port and key
+    state.port = await freePort();
+    key = randomBytes(32).toString('hex');
+    // 8. the header line
+    logw('');
+    logw(`--- ${new Date().toISOString()} start ${version}, port ${state.port}`);
+    for (const n of heavy.notes) logw(n);
+    // 9. the Studio
+    const said = new Promise<void>((done) => { onListening = done; });
+    startStudio(root, rec, heavy);
+    // 10. the wait: the key goes to the address only once the Studio said it listens there
+    for (let i = 0; i < PROBES && !state.quitting; i++) {
+      state.probes++;
+      const ok = await up(state.port);
+      if (ok && state.listening) break;
+      await new Promise((r) => setTimeout(r, pauseMs));
+    }
+    if (!state.listening) {
+      // a probe may beat the message by a moment
+      await Promise.race([said, new Promise((r) => setTimeout(r, 500))]);
+    }
+    if (state.quitting) return;
+    if (!state.listening) throw new Error(`the Studio did not start listening on port ${state.port}`);
+    // 11. earlier folders were listed once
+    if (Array.isArray(rec.linkFrom) && rec.linkFrom.length && await up(state.port)) linksDone(place);
+    // 12-13. the guards, the window, signed in
+    const studio = `http://127.0.0.1:${state.port}`;
+    guardPermissions(platform, studio, logw);
+    const win = makeWindow();
+    await win.load(`${studio}/desktop-open?k=${key}`);
+    key = '';
+    // 14.
+    updates();
+  };
+
+  /** The updater: this copy has none yet (no feed to ask), so it does nothing. */
+  const updates = () => undefined;
+
+  /** An uncaught error of the main process. */
+  const fatal = async (e: unknown) => {
+    const err = e as Error;
+    crashed(state.opened ? 'main' : 'start', err?.message || String(e), err?.stack || '');
+    try { await platform.box({ kind: 'error', title: 'Zelvora stopped', message: err?.message || String(e) }); } catch { /* ignored */ }
+    await stopServer().catch(() => undefined);
+    platform.exit(1);
+  };
+
+  /** start(), and its failure: a report and the box (the caller then quits). */
+  const run = async (): Promise<boolean> => {
+    try {
+      await start();
+      return true;
+    } catch (e) {
+      const err = e as Error;
+      crashed('start', err?.message || String(e), err?.stack || '');
+      await stopServer();
+      try { await platform.box({ kind: 'error', title: 'Zelvora could not start', message: err?.stack || String(e) }); } catch { /* ignored */ }
+      return false;
+    }
+  };
+
+  const closeLog = () => {
+    if (logFd === null) return;
+    try { closeSync(logFd); } catch { /* closed */ }
+    logFd = null;
+  };
+
+  return { state, start, run, stopServer, pageReports, crashed, logw, fatal, closeLog, up, studioExit: () => studioExit };
+}
+
+export type Shell = ReturnType<typeof createShell>;
+
+/** The app as `npm run desktop` starts it. */
+export async function main(platform: Platform, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const shell = createShell({ platform, env });
+  process.on('uncaughtException', (e) => { void shell.fatal(e); });
+  process.on('unhandledRejection', (e) => { void shell.fatal(e); });
+  if (env.KORRIN_TEST_USER_DATA) platform.setDataFolder(resolve(env.KORRIN_TEST_USER_DATA));
+  if (!(await platform.lock(() => shell.state.win?.show()))) { platform.exit(0); return; }
+  platform.setMenu([]);
+  // whatever ends the app (the window closed, the platform's quit, the Studio gone) stops the Studio first
+  let ending = false;
+  const end = () => {
+    if (ending) return;
+    ending = true;
+    void shell.stopServer().then(() => { shell.closeLog(); platform.exit(0); });
+  };
+  platform.onQuit(end);
+  platform.onAllClosed(end);
+  // the stand-in's headless windows have no close button: a signal ends the app as a close would
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, end);
+  await platform.ready();
+  if (!(await shell.run()) && !ending) { ending = true; shell.closeLog(); platform.exit(1); }
+}
+
+const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
+if (import.meta.url === entry) {
+  const which = process.env.KORRIN_PLATFORM || 'stand-in';
+  if (which === 'engine') {
+    const { engine } = await import('./platform/engine.ts');
+    void main(engine());
+  } else {
+    const { standIn } = await import('./platform/stand-in.ts');
+    void main(standIn({
+      secureStore: process.env.KORRIN_TEST_SECURE_STORE === '1', browserEndpoint: process.env.KORRIN_TEST_BROWSER || undefined,
+      relaunchForReal: true, printBoxes: true,
+    }));
+  }
+}

@@ -1,0 +1,449 @@
+// The stand-in platform: what this copy runs the shell on, the desktop engine being
+// absent. Windows are pages of a headless (or, with a display, visible) Chromium driven
+// through puppeteer-core; boxes and pickers answer from a script the caller hands in
+// (by default the box's own default answer) and are all recorded; the single-instance
+// lock is a Unix socket in the data folder; the Studio runs under this very Node with
+// tsx. There is no secure store unless its fake is switched on (one key per data folder).
+import { spawn } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import type { Browser, Page, Permission, PuppeteerNode } from 'puppeteer-core';
+import { chromeArgs, chromePath } from '../../engine/render/browser.ts';
+import { childEnv } from '../../engine/process/child-env.ts';
+import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+import type {
+  AppWindow, Box, Download, FolderPick, MenuItem, OpenAnswer, PermissionHooks, Platform, SaveChoice, ScriptHost, SecureStore, Sender, WindowEvents, WindowOptions,
+} from './platform.ts';
+
+export const PRODUCT = 'Korrin Studio';
+
+export interface StandInOptions {
+  /** A browser to open the windows in (tests share one); else one is launched on `ready`. */
+  browser?: Browser;
+  /** A running browser's DevTools address to open the windows in instead (a test's own browser). */
+  browserEndpoint?: string;
+  /** Answers a box (the button's index); default: its default button. */
+  answer?: (box: Box) => number | Promise<number>;
+  /** Answers a folder dialog; default: cancelled. */
+  pick?: (pick: FolderPick) => string | null;
+  /** Answers a download's save dialog with the path to save to; default: cancelled. */
+  save?: (choice: SaveChoice) => string | null;
+  /** The fake secure store, when on. */
+  secureStore?: boolean;
+  /** What exit does (tests keep their process). */
+  exit?: (code: number) => void;
+  /** Relaunch for real: start the same command again, detached, at exit. */
+  relaunchForReal?: boolean;
+  /** Print each box on the error stream. */
+  printBoxes?: boolean;
+}
+
+/** Everything the stand-in was asked to do that a test may look at. */
+export interface Record_ {
+  boxes: Array<Box & { answer: number; window: number | null }>;
+  picks: Array<FolderPick & { window: number | null }>;
+  saves: SaveChoice[];
+  outside: string[];
+  shown: string[];
+  menus: MenuItem[][];
+  sent: Array<{ window: number; channel: string; args: unknown[] }>;
+  relaunched: number;
+  exits: number[];
+}
+
+type Listeners = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
+
+let puppeteer: PuppeteerNode | null = null;
+function lib(): PuppeteerNode {
+  puppeteer ??= (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
+  return puppeteer;
+}
+
+/** A browser as the stand-in's windows need it (the render switches, no download, no sandbox only as root). */
+export async function launchBrowser(headless = !process.env.DISPLAY): Promise<Browser> {
+  return lib().launch({
+    executablePath: chromePath(),
+    headless,
+    defaultViewport: null,
+    args: chromeArgs(),
+    env: childEnv(),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+const SEALED = Buffer.from('SIS1', 'ascii');
+
+/** The fake secure store: AES-256-GCM under a key of this data folder's own. */
+function fakeStore(keyFile: () => string): SecureStore {
+  const key = (): Buffer => {
+    const f = keyFile();
+    try { const k = readFileSync(f); if (k.length === 32) return k; } catch { /* made below */ }
+    const k = randomBytes(32);
+    mkdirSync(dirname(f), { recursive: true });
+    writeFileSync(f, k, { mode: 0o600 });
+    return k;
+  };
+  return {
+    available: () => true,
+    seal(text) {
+      const iv = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', key(), iv);
+      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+      return Buffer.concat([SEALED, iv, c.getAuthTag(), body]);
+    },
+    unseal(b) {
+      if (b.length < 32 || !b.subarray(0, 4).equals(SEALED)) throw new Error('not sealed here');
+      const d = createDecipheriv('aes-256-gcm', key(), b.subarray(4, 16));
+      d.setAuthTag(b.subarray(16, 32));
+      return Buffer.concat([d.update(b.subarray(32)), d.final()]).toString('utf8');
+    },
+  };
+}
+
+const NO_STORE: SecureStore = {
+  available: () => false,
+  seal() { throw new Error('no secure store'); },
+  unseal() { throw new Error('no secure store'); },
+};
+
+export interface StandIn extends Platform {
+  readonly record: Record_;
+  /** A page of `window` calls `channel` (the bridge's part, until it lands). */
+  invoke(window: AppWindow | null, channel: string, arg?: unknown, url?: string): Promise<unknown>;
+  /** Asks the permission hooks of a partition as the engine would. */
+  permissions(partition: string): PermissionHooks | undefined;
+  /** The puppeteer page behind a window. */
+  pageOf(window: AppWindow): Page | undefined;
+  /** Closes every window and, when the stand-in launched it, the browser. */
+  shutdown(): Promise<void>;
+}
+
+export function standIn(o: StandInOptions = {}): StandIn {
+  let data = join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), PRODUCT);
+  let browser: Browser | null = o.browser ?? null;
+  const ownBrowser = !o.browser;
+  const wins = new Map<number, StandInWindow>();
+  const handlers = new Map<string, (sender: Sender, arg: unknown) => unknown>();
+  const perms = new Map<string, PermissionHooks>();
+  const allClosed: Array<() => void> = [];
+  const quitting: Array<() => void> = [];
+  const record: Record_ = { boxes: [], picks: [], saves: [], outside: [], shown: [], menus: [], sent: [], relaunched: 0, exits: [] };
+  let lockServer: Server | null = null;
+  let nextId = 1;
+  let store: SecureStore | null = null;
+  let downloads: string | null = null;
+  let borrowed = false;
+
+  const version = (): string => {
+    try { return String(JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version || ''); } catch { return ''; }
+  };
+
+  const forget = (w: StandInWindow) => {
+    wins.delete(w.id);
+    if (!wins.size) for (const fn of allClosed) fn();
+  };
+
+  const self: StandIn = {
+    name: 'stand-in',
+    record,
+    async ready() {
+      if (browser) return;
+      if (o.browserEndpoint) { browser = await lib().connect({ browserWSEndpoint: o.browserEndpoint, defaultViewport: null }); borrowed = true; }
+      else browser = await launchBrowser();
+    },
+    dataFolder: () => data,
+    setDataFolder(p) { data = p; },
+    documentsFolder: () => join(homedir(), 'Documents'),
+    videosFolder: () => join(homedir(), 'Videos'),
+    homeFolder: () => homedir(),
+    resourcesFolder: () => join(APP_DIR, 'desktop', 'resources'),
+    version,
+    lock(onSecond) {
+      const sock = join(data, 'instance.lock');
+      mkdirSync(data, { recursive: true });
+      const serve = (): Promise<boolean> => new Promise((resolveLock, reject) => {
+        const server = createServer((c) => {
+          let text = '';
+          c.setEncoding('utf8');
+          c.on('data', (d) => { text += d; });
+          c.on('end', () => { try { const a = JSON.parse(text); if (Array.isArray(a)) onSecond(a.map(String)); } catch { /* not ours */ } });
+          c.on('error', () => { /* gone */ });
+        });
+        server.once('error', reject);
+        server.listen(sock, () => { server.unref(); lockServer = server; resolveLock(true); });
+      });
+      return serve().catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== 'EADDRINUSE') throw e;
+        return new Promise<boolean>((resolveLock) => {
+          const c = connect(sock, () => { c.end(JSON.stringify(process.argv.slice(2))); resolveLock(false); });
+          c.on('error', () => {
+            // nobody listens: a lock left by a run that ended hard
+            try { rmSync(sock, { force: true }); } catch { /* taken below */ }
+            serve().then(resolveLock, () => resolveLock(false));
+          });
+        });
+      });
+    },
+    async box(box, on) {
+      const answer = o.answer ? await o.answer(box) : (box.defaultId ?? 0);
+      record.boxes.push({ ...box, answer, window: on ? on.id : null });
+      if (o.printBoxes) process.stderr.write(`[${box.kind}] ${box.title}: ${box.message}${box.detail ? '\n' + box.detail : ''}\n`);
+      return answer;
+    },
+    async pickFolder(pick, on) {
+      record.picks.push({ ...pick, window: on ? on.id : null });
+      return o.pick ? o.pick(pick) : null;
+    },
+    makeWindow(options) {
+      if (!browser) throw new Error('the platform is not ready');
+      downloads ??= mkdtempSync(join(tmpdir(), 'zv-stand-in-downloads-'));
+      const w = new StandInWindow(nextId++, browser, options, record, () => forget(w), downloads, o.save, () => perms.get('default'));
+      wins.set(w.id, w);
+      return w;
+    },
+    windows: () => [...wins.values()].filter((w) => !w.isDestroyed()),
+    setPermissions(partition, hooks) { perms.set(partition, hooks); },
+    permissions: (partition) => perms.get(partition),
+    handle(channel, fn) { handlers.set(channel, fn); },
+    async invoke(window, channel, arg, url) {
+      const fn = handlers.get(channel);
+      if (!fn) throw new Error(`no handler for ${channel}`);
+      return fn({ window, url: url ?? (window ? window.url() : '') }, arg);
+    },
+    secureStore() {
+      store ??= o.secureStore ? fakeStore(() => join(data, 'stand-in-secure.key')) : NO_STORE;
+      return store;
+    },
+    scriptHost(): ScriptHost {
+      return { command: process.execPath, args: ['--import', 'tsx'], env: { ZELVORA_SCRIPT_HOST: '1' } };
+    },
+    openOutside(url) { record.outside.push(url); },
+    showInFolder(p) { record.shown.push(p); },
+    setMenu(items) { record.menus.push(items); },
+    relaunch() { record.relaunched++; },
+    quit() {
+      for (const fn of quitting) fn();
+      for (const w of [...wins.values()]) w.destroy();
+    },
+    exit(code) {
+      record.exits.push(code);
+      if (record.exits.length > 1) return;
+      void self.shutdown().finally(() => {
+        if (record.relaunched && o.relaunchForReal) {
+          // the app again, as the user started it (the shell's own environment holds no key of ours)
+          const env = { ...process.env };
+          delete env.KORRIN_DESKTOP_KEY;
+          const c = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env });
+          c.unref();
+        }
+        if (o.exit) o.exit(code); else process.exit(code);
+      });
+    },
+    onAllClosed(fn) { allClosed.push(fn); },
+    onQuit(fn) { quitting.push(fn); },
+    pageOf: (w) => wins.get(w.id)?.page ?? (w as StandInWindow).page,
+    async shutdown() {
+      for (const w of [...wins.values()]) w.destroy();
+      try { lockServer?.close(); } catch { /* closed */ }
+      lockServer = null;
+      if (downloads) { try { rmSync(downloads, { recursive: true, force: true }); } catch { /* left in the temporary folder */ } downloads = null; }
+      if (ownBrowser && browser) {
+        const b = browser;
+        browser = null;
+        try { if (borrowed) await b.disconnect(); else await b.close(); } catch { /* gone */ }
+      }
+    },
+  };
+  return self;
+}
+
+/** The shell's permission words, and the browser's name for each. */
+const BROWSER_PERMISSIONS: Array<[{ permission: string; mediaType?: string }, Permission]> = [
+  [{ permission: 'media', mediaType: 'audio' }, 'microphone'],
+  [{ permission: 'media', mediaType: 'video' }, 'camera'],
+  ...(['clipboard-read', 'clipboard-sanitized-write', 'notifications', 'geolocation', 'midi', 'midi-sysex', 'idle-detection', 'persistent-storage', 'background-sync'] as const)
+    .map((p): [{ permission: string }, Permission] => [{ permission: p }, p]),
+];
+
+/** One window: a page of the browser. */
+class StandInWindow implements AppWindow {
+  page: Page | undefined;
+  private opening: Promise<Page>;
+  private listeners: Listeners = {};
+  private destroyed = false;
+  private maximized = false;
+  private readyOnce = false;
+  private current = '';
+  private openFn: ((url: string) => OpenAnswer) | null = null;
+  private navFn: ((url: string) => boolean) | null = null;
+
+  constructor(readonly id: number, browser: Browser, readonly options: WindowOptions, private record: Record_, private onGone: () => void,
+    private downloads: string, private save: ((choice: SaveChoice) => string | null) | undefined,
+    private hooks: () => PermissionHooks | undefined) {
+    this.opening = browser.newPage().then(async (page) => {
+      this.page = page;
+      await page.setViewport({ width: options.width, height: options.height });
+      await this.wire(page);
+      return page;
+    });
+    this.opening.catch(() => this.destroy());
+  }
+
+  private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    for (const fn of this.listeners[event] ?? []) {
+      try { (fn as (...a: unknown[]) => void)(...args); } catch (e) { process.stderr.write(`window ${event}: ${(e as Error).message}\n`); }
+    }
+  }
+
+  private async wire(page: Page): Promise<void> {
+    page.on('load', () => {
+      if (!this.readyOnce) { this.readyOnce = true; this.emit('ready'); }
+      this.emit('loaded');
+    });
+    page.on('framenavigated', (f) => {
+      if (f !== page.mainFrame()) return;
+      this.current = f.url();
+      void this.grant(page, this.current);
+      this.emit('navigated', this.current);
+    });
+    // a page process that stopped: the engine's words are "crashed" and an exit code
+    page.on('error', () => this.emit('gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('dialog', (d) => {
+      if (d.type() !== 'beforeunload') { void d.dismiss().catch(() => undefined); return; }
+      let decided = false;
+      const leave = () => { if (!decided) { decided = true; void d.accept().catch(() => undefined); } };
+      const stay = () => { if (!decided) { decided = true; void d.dismiss().catch(() => undefined); } };
+      if (!(this.listeners['asks-to-stay'] ?? []).length) { leave(); return; }
+      this.emit('asks-to-stay', leave, stay);
+    });
+    page.on('close', () => this.destroy());
+    page.on('popup', (p) => {
+      if (!p) return;
+      const url = p.url();
+      const answer = this.openFn ? this.openFn(url) : { open: 'none' as const };
+      if (answer.open === 'none') void p.close().catch(() => undefined);
+    });
+    // navigations of the page itself pass the shell's guard first
+    page.on('request', (req) => {
+      if (req.isInterceptResolutionHandled()) return;
+      if (req.isNavigationRequest() && req.frame() === page.mainFrame() && this.navFn && !this.navFn(req.url())) {
+        void req.abort('aborted').catch(() => undefined);
+        return;
+      }
+      void req.continue().catch(() => undefined);
+    });
+    await page.setRequestInterception(true);
+    await this.wireDownloads(page);
+  }
+
+  /**
+   * The browser grants an origin exactly what the shell's permission checks allow it (and
+   * denies the rest), asked once for each origin the window's page goes to.
+   */
+  private granted = new Set<string>();
+  private async grant(page: Page, url: string): Promise<void> {
+    let origin = '';
+    try { origin = new URL(url).origin; } catch { return; }
+    const hooks = this.hooks();
+    if (!hooks || !/^https?:/.test(origin) || this.granted.has(origin)) return;
+    this.granted.add(origin);
+    const allowed = BROWSER_PERMISSIONS.filter(([ask]) => {
+      try { return hooks.check({ ...ask, origin, securityOrigin: origin }); } catch { return false; }
+    }).map(([, name]) => name);
+    try { await page.browserContext().overridePermissions(origin, allowed); } catch { /* the page is gone */ }
+  }
+
+  /** Downloads land in a folder of the stand-in's own, then move to where the save dialog said. */
+  private async wireDownloads(page: Page): Promise<void> {
+    const cdp = await page.createCDPSession();
+    const items = new Map<string, { to: string | null; done: Array<(s: 'completed' | 'cancelled' | 'failed', p: string) => void> }>();
+    const ours = (frameId: string) => page.frames().some((f) => (f as unknown as { _id?: string })._id === frameId);
+    cdp.on('Browser.downloadWillBegin', (e) => {
+      if (!ours(e.frameId)) return;
+      const item = { to: null as string | null, done: [] as Array<(s: 'completed' | 'cancelled' | 'failed', p: string) => void> };
+      items.set(e.guid, item);
+      const d: Download = {
+        name: () => e.suggestedFilename,
+        saveWith: (choice) => {
+          this.record.saves.push(choice);
+          item.to = this.save ? this.save(choice) : null;
+          if (!item.to) void cdp.send('Browser.cancelDownload', { guid: e.guid }).catch(() => undefined);
+        },
+        onDone: (fn) => { item.done.push(fn); },
+      };
+      this.emit('download', d);
+    });
+    cdp.on('Browser.downloadProgress', (e) => {
+      const item = items.get(e.guid);
+      if (!item || e.state === 'inProgress') return;
+      items.delete(e.guid);
+      let state: 'completed' | 'cancelled' | 'failed' = e.state === 'completed' ? 'completed' : 'cancelled';
+      if (state === 'completed') {
+        const from = join(this.downloads, e.guid);
+        if (!item.to) state = 'cancelled';
+        else {
+          try { renameSync(from, item.to); } catch {
+            try { copyFileSync(from, item.to); rmSync(from, { force: true }); } catch { state = 'failed'; }
+          }
+        }
+      }
+      for (const fn of item.done) fn(state, state === 'completed' ? item.to! : '');
+    });
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloads, eventsEnabled: true });
+  }
+
+  async load(url: string): Promise<void> {
+    const page = await this.opening;
+    const r = await page.goto(url, { waitUntil: 'load' });
+    if (!r) return;
+    if (r.status() >= 400 && r.url() === url) { /* a page that answers an error still loads */ }
+  }
+
+  reload(): void {
+    void this.opening.then((p) => p.reload({ waitUntil: 'load' })).catch(() => undefined);
+  }
+
+  url(): string { return this.current || this.page?.url() || ''; }
+  show(): void { /* the window is on the screen (or headless) from the start */ }
+  maximize(): void { this.maximized = true; }
+  isMaximized(): boolean { return this.maximized; }
+  isFullScreen(): boolean { return false; }
+  /** A test's own un-maximize (the user's press on the title bar). */
+  restore(): void { this.maximized = false; }
+
+  close(): void {
+    void this.opening.then((p) => p.close({ runBeforeUnload: true })).catch(() => this.destroy());
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.page && !this.page.isClosed()) void this.page.close().catch(() => undefined);
+    this.emit('closed');
+    this.onGone();
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const page = await this.opening;
+    return page.evaluate(expression) as Promise<T>;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.record.sent.push({ window: this.id, channel, args });
+  }
+
+  on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void {
+    ((this.listeners[event] ??= []) as Array<WindowEvents[E]>).push(fn);
+  }
+
+  onOpen(fn: (url: string) => OpenAnswer): void { this.openFn = fn; }
+  onNavigate(fn: (url: string) => boolean): void { this.navFn = fn; }
+}

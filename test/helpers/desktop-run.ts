@@ -1,0 +1,67 @@
+// Helpers for the desktop shell's tests: a shell on the stand-in platform over a data
+// folder of its own, with the real Studio or the fake one (test/helpers/fake-studio.mjs),
+// its windows in the browser the test file shares; and waiting for a condition.
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'puppeteer-core';
+import { createShell, type Shell } from '../../desktop/main.ts';
+import { standIn, type StandIn, type StandInOptions } from '../../desktop/platform/stand-in.ts';
+
+export const FAKE_STUDIO = resolve('test/helpers/fake-studio.mjs');
+
+/** Waits until `fn` answers something truthy (checked every 25 ms), else fails naming `what`. */
+export async function until<T>(fn: () => T | Promise<T>, what: string, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export interface Run { shell: Shell; platform: StandIn; data: string; docs: string; log: () => string; crashes: () => string[]; done: Promise<number>; remove: () => Promise<void> }
+
+export interface RunOptions extends StandInOptions {
+  /** A fake Studio mode; none: the real Studio. */
+  fake?: string;
+  env?: NodeJS.ProcessEnv;
+  data?: string;
+  probePauseMs?: number;
+  windowCheckMs?: number;
+  stopWaitMs?: number;
+}
+
+/** A shell ready to start (its data folder made; `done` settles with its exit code). */
+export function shellRun(o: RunOptions): Run {
+  const data = o.data ?? mkdtempSync(join(tmpdir(), 'zv-desk-'));
+  const docs = join(data, 'docs');
+  let exited: (code: number) => void = () => {};
+  const done = new Promise<number>((r) => { exited = r; });
+  const platform = standIn({ ...o, exit: (code) => exited(code) });
+  platform.setDataFolder(data);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, KORRIN_TEST_USER_DATA: data, KORRIN_TEST_DOCUMENTS: docs, KORRIN_MACHINE_KEY_DIR: join(data, 'machine-key'),
+    ...(o.fake ? { FAKE_MODE: o.fake } : {}), ...(o.env ?? {}),
+  };
+  const shell = createShell({ platform, env, studio: o.fake ? FAKE_STUDIO : undefined, probePauseMs: o.probePauseMs, windowCheckMs: o.windowCheckMs, stopWaitMs: o.stopWaitMs });
+  platform.onAllClosed(() => { void shell.stopServer().then(() => { shell.closeLog(); platform.exit(0); }); });
+  const log = () => { try { return readFileSync(join(data, 'studio.log'), 'utf8'); } catch { return ''; } };
+  const crashes = () => { try { return readdirSync(join(data, 'crashes')).filter((n) => n.startsWith('crash-')).sort(); } catch { return []; } };
+  return {
+    shell, platform, data, docs, log, crashes, done,
+    async remove() {
+      await shell.stopServer().catch(() => undefined);
+      shell.closeLog();
+      await platform.shutdown();
+      if (existsSync(data)) rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+export function readJson(file: string): any {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+export type { Browser };
