@@ -315,7 +315,10 @@ describe("the AI's check run for real", () => {
       try { process.kill(pid, 'SIGCONT'); } catch { /* it ended */ }
     }
     assert.equal(check!.status, 'done', check!.lines.map((l) => l.text).join('\n'));
-    assert.deepEqual(await d.page.evaluate(() => window.__caps), ['Drawing picture 1 of 3', 'Drawing picture 2 of 3', 'Drawing picture 3 of 3', 'All pictures drawn: putting them side by side for the AI']);
+    // a look before the renderer has laid out the video may come first
+    const caps: string[] = await d.page.evaluate(() => window.__caps);
+    if (caps[0] === 'Getting ready') caps.shift();
+    assert.deepEqual(caps, ['Drawing picture 1 of 3', 'Drawing picture 2 of 3', 'Drawing picture 3 of 3', 'All pictures drawn: putting them side by side for the AI']);
     assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#aiLog .ai-check-note')].map((x: any) => x.textContent)),
       ['Claude is checking its work (a quick check render)...']);
     const run = F.calls('claude').find((c) => c.argv.includes('-p'))!;
