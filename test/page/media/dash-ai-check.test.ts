@@ -2,14 +2,19 @@
 // Studio: the check view is answered by the test one look at a time (as a check that
 // writes its stills one by one would), the 3D frame comes from a stub frame folder of a
 // check job through the live picture's own listener, and the recorded lines are real
-// sound files.
+// sound files. Last, one check runs for real: a fake Claude Code calls the AI render
+// command, the Studio runs the real renderer as the check job, and the test holds that
+// renderer still at each picture until the page has shown it.
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { liveFrame, openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { startJob, stopJob } from '../../../ui/jobs/jobs.ts';
+import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
+import { jobs, startJob, stopJob } from '../../../ui/jobs/jobs.ts';
+import { checkAi } from '../../../ui/ai/ai-state.ts';
 
 declare const document: any;
 declare const window: any;
@@ -22,6 +27,7 @@ declare function seek(t: number): void;
 declare function aiCheckWatch(): void;
 declare function noteAiCheck(job: unknown): void;
 declare function aiCheckWhat(job: unknown): string;
+declare let ACTIVE: Record<string, string>;
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -193,5 +199,129 @@ describe("the AI's check in the video panel", () => {
     await openOther(d, 'b');
     await d.until(() => document.querySelector('#aiCheckBox').hidden && ACHK.name === 'b');
     await d.poll(() => d.seen.some((r) => r.path === '/api/projects/b/ai-check'));
+  });
+});
+
+// ---- one check for real ------------------------------------------------------------
+
+const APP = resolve(import.meta.dirname, '..', '..', '..');
+const CHECK_LABEL = "The AI's check: render.js --at 2,4.5,9";
+const REAL = { title: 'C', size: [160, 90], voice: 'af_heart', scenes: ['c1', 'c2', 'c3', 'c4'].map((id, i) => ({ id, type: 'title', heading: `Part ${i + 1}`, dur: 3 })) };
+
+/**
+ * A small program of the test's own that stops a process (SIGSTOP) the moment each
+ * named file is in a folder, says which, and lets it go on (SIGCONT) at each line it
+ * reads. It looks every millisecond, far quicker than the renderer draws a picture.
+ */
+const HOLDER = `
+const fs = require('node:fs'); const path = require('node:path');
+const [dir, pid, ...marks] = process.argv.slice(1);
+let k = 0;
+const go = () => { try { process.kill(Number(pid), 'SIGCONT'); } catch { /* it ended */ } };
+const look = () => {
+  if (fs.existsSync(path.join(dir, marks[k]))) { process.kill(Number(pid), 'SIGSTOP'); process.stdout.write(marks[k] + '\\n'); }
+  else setTimeout(look, 1);
+};
+process.stdin.on('data', () => { go(); k++; if (k < marks.length) look(); });
+process.stdin.on('end', () => { go(); process.exit(0); });
+look();
+`;
+
+describe("the AI's check run for real", () => {
+  let F: Fakes;
+  let fdir: string;
+  const saved: Record<string, string | undefined> = {};
+
+  before(async () => {
+    fdir = mkdtempSync(join(tmpdir(), 'zv-check-ai-'));
+    F = makeFakes(fdir, ['claude']);
+    F.scenario('claude', {
+      version: '2.0.1 (Claude Code)',
+      help: 'Usage: claude',
+      run: {
+        first: [{ json: { type: 'system', subtype: 'init', session_id: 'sess-check-1', model: 'claude-sonnet-5-5' } }],
+        cmd: { bin: process.execPath, args: [join(APP, 'ui', 'ai-render.js'), 'projects/c', '--at', '2,4.5,9'] },
+        events: [{ json: { type: 'result', subtype: 'success', is_error: false, result: 'The pictures look right.', session_id: 'sess-check-1', num_turns: 2 } }],
+      },
+    });
+    const env = F.env();
+    for (const k of ['PATH', 'HOME', 'CLAUDE_CLI', 'ANTHROPIC_API_KEY']) saved[k] = process.env[k];
+    process.env.PATH = env.PATH;
+    process.env.HOME = env.HOME;
+    delete process.env.CLAUDE_CLI;
+    delete process.env.ANTHROPIC_API_KEY;
+    mkdirSync(join(d.root, 'cache'), { recursive: true });
+    writeFileSync(join(d.root, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));
+    await checkAi(true);
+    d.putVideo('c', REAL);
+    await d.signIn('c');
+    await d.until(() => CUR && CUR.name === 'c' && document.querySelector('#sendBtn') && !document.querySelector('#sendRow').hidden);
+  });
+
+  after(() => {
+    for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+    rmSync(fdir, { recursive: true, force: true });
+  });
+
+  it('counts the pictures the real renderer draws, moves the playhead once per still and tells the AI log once', async () => {
+    // every caption the box shows, in order
+    await d.page.evaluate(() => {
+      const box = document.querySelector('#aiCheckBox');
+      window.__caps = [];
+      new (window as any).MutationObserver(() => {
+        const c = box.querySelector('.ai-check-caption');
+        const t = c && !box.hidden ? c.textContent : '';
+        if (t && window.__caps[window.__caps.length - 1] !== t) window.__caps.push(t);
+      }).observe(box, { subtree: true, childList: true, characterData: true, attributes: true });
+      document.querySelector('#instrBox').value = 'Check the three moments';
+      document.querySelector('#sendBtn').click();
+    });
+    await d.until(() => !!ACTIVE.claude);
+    // the check job the AI's render command asked for, and its renderer held at each picture
+    let check: (typeof jobs extends Map<string, infer J> ? J : never) | undefined;
+    await until(() => !!(check = [...jobs.values()].find((j) => j.project === 'c' && j.label === CHECK_LABEL && !!j.proc?.pid)), 60_000);
+    const pid = check!.proc!.pid!;
+    const marks = ['times.json', 'still_01.png', 'still_02.png', 'still_03.png'];
+    const holder: ChildProcess = spawn(process.execPath, ['-e', HOLDER, join(d.projects, 'c', 'out', 'stills'), String(pid), ...marks], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let said = '';
+    holder.stdout!.on('data', (c) => { said += c; });
+    const held = (m: string) => until(() => said.split('\n').includes(m), 60_000);
+    const lookCount = () => d.seen.filter((r) => r.path === '/api/projects/c/ai-check').length;
+    try {
+      await held('times.json');
+      await d.until(() => document.querySelector('#aiCheckBox .ai-check-caption')?.textContent === 'Drawing picture 1 of 3'
+        && document.querySelector('#aiCheckBox .ai-check-pic').textContent === 'The first picture shows here as soon as it is made.');
+      const steps: Array<[string, string, number]> = [['still_01.png', 'Drawing picture 2 of 3', 2], ['still_02.png', 'Drawing picture 3 of 3', 4.5], ['still_03.png', 'All pictures drawn: putting them side by side for the AI', 9]];
+      for (const [i, [mark, words, at]] of steps.entries()) {
+        holder.stdin!.write('go\n');
+        await held(mark);
+        await d.until((w: string, a: number, k: number) => document.querySelector('#aiCheckBox .ai-check-caption')?.textContent === w
+          && Math.abs(PLAY_T - a) < 0.05
+          && document.querySelector('#aiCheckBox .ai-check-pic img')?.alt === `Still ${k}` && document.querySelector('#aiCheckBox .ai-check-pic img').complete, words, at, i + 1);
+        if (i === 0) {
+          // the user moves the playhead away: the same still never moves it back
+          await d.page.evaluate(() => seek(0.5));
+          const n = lookCount();
+          await d.poll(() => lookCount() >= n + 2);
+          assert.ok(Math.abs((await d.page.evaluate(() => PLAY_T)) - 0.5) < 0.05);
+        }
+      }
+      holder.stdin!.end();
+      // the check ends: the box hides, and the run ends with it
+      await d.until(() => document.querySelector('#aiCheckBox').hidden);
+      await d.page.waitForFunction(() => !ACTIVE.claude, { timeout: 60000, polling: 100 });
+    } finally {
+      holder.stdin!.end();
+      try { process.kill(pid, 'SIGCONT'); } catch { /* it ended */ }
+    }
+    assert.equal(check!.status, 'done', check!.lines.map((l) => l.text).join('\n'));
+    // a look before the renderer has laid out the video may come first
+    const caps: string[] = await d.page.evaluate(() => window.__caps);
+    if (caps[0] === 'Getting ready') caps.shift();
+    assert.deepEqual(caps, ['Drawing picture 1 of 3', 'Drawing picture 2 of 3', 'Drawing picture 3 of 3', 'All pictures drawn: putting them side by side for the AI']);
+    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#aiLog .ai-check-note')].map((x: any) => x.textContent)),
+      ['Claude is checking its work (a quick check render)...']);
+    const run = F.calls('claude').find((c) => c.argv.includes('-p'))!;
+    assert.equal(run.cmd?.code, 0, JSON.stringify(run.cmd));
   });
 });

@@ -1,11 +1,14 @@
 // The storyboard through a real Studio with a fake Claude Code: Approve with no AI and
 // while a run works, and what a storyboard run leaves: a storyboard only in the reply,
-// video.json changed too, nothing written, and a file without scenes.
+// video.json changed too, nothing written, and a file without scenes; the notes run,
+// closing a problem and throwing a storyboard away; and the stills drawn by the real
+// renderer at a tiny size.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 
@@ -144,5 +147,102 @@ describe('storyboard routes and runs', () => {
     await post(`/api/jobs/${r.json.id}/stop`, {});
     await jobEnd(r.json.id);
     assert.ok(existsSync(sbFile()));
+  });
+});
+
+const sha = (f: string) => createHash('sha256').update(readFileSync(f)).digest('hex');
+const studioJson = () => JSON.parse(readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8'));
+const undoCount = () => list(/^storyboard-\d+\.json$/).length;
+
+describe('notes, dismiss and discard', () => {
+  test('notes: the refusals, then a run on the scenes marked "change" only', async () => {
+    const cases: Array<{ file: string | Buffer | null; error: string }> = [
+      { file: null, error: 'there is no storyboard yet' },
+      { file: Buffer.from('[{"line":"Hi"}]', 'utf16le'), error: 'there is no storyboard yet' },
+      { file: JSON.stringify({ scenes: [{ id: 's01', status: 'ok' }, { id: 's02', status: 'new' }] }), error: 'mark the scenes to change with "Change this" and say what should change first' },
+    ];
+    for (const c of cases) {
+      if (c.file === null) removeDir(sbFile()); else put(sbFile(), c.file);
+      const r = await post('/api/projects/demo/storyboard/notes', {});
+      assert.deepEqual([r.status, r.json.error], [400, c.error], String(c.file));
+    }
+    put(sbFile(), JSON.stringify({ scenes: [
+      { id: 's01', line: 'One', status: 'change', notes: 'shorter please' }, { id: 's02', line: 'Two', status: 'ok' }, { id: 's03', line: 'Three', status: 'change' },
+    ] }));
+    const was = sha(sbFile());
+    F.clearCalls();
+    F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, RESULT('I looked at it.')] } });
+    const r = await post('/api/projects/demo/storyboard/notes', { voice: 'af_heart' });
+    assert.equal(r.status, 200, r.text);
+    const end = await jobEnd(r.json.id);
+    const entry = studioJson().history[0];
+    assert.deepEqual([entry.text, entry.storyboard], ['Storyboard notes: 2 scene(s) (s01, s03)', 'revise']);
+    const prompt = F.calls('claude').filter((c) => c.argv.includes('-p')).pop()!.stdin!;
+    assert.ok(prompt.includes('shorter please'), 'the owner\'s note goes to the AI');
+    assert.ok(prompt.includes('STORYBOARD FIRST'));
+    // the AI changed nothing: the storyboard stays and the tab says so
+    assert.equal(sha(sbFile()), was);
+    assert.equal(end.json.result.sbProblem.text, 'The AI finished but did not change the storyboard. Try again.');
+  });
+
+  test('dismiss closes the problem, with or without one, and saves nothing else', async () => {
+    for (const problem of [true, false]) {
+      if (problem) assert.equal((await get('/api/projects/demo/storyboard')).json.problem.text, 'The AI finished but did not change the storyboard. Try again.');
+      const was = sha(sbFile());
+      const undo = undoCount();
+      const r = await post('/api/projects/demo/storyboard', { op: 'dismiss' });
+      assert.equal(r.status, 200, r.text);
+      assert.equal(r.json.problem, null);
+      assert.deepEqual(r.json.storyboard.scenes.map((s: { id: string }) => s.id), ['s01', 's02', 's03']);
+      assert.equal('sbProblem' in studioJson(), false);
+      assert.deepEqual([sha(sbFile()), undoCount()], [was, undo]);
+    }
+  });
+
+  test('discard removes the file with an Undo copy (Undo brings it back); with no file it keeps none', async () => {
+    const video = sha(join(demo(), 'video.json'));
+    const bytes = readFileSync(sbFile());
+    const cases = [{ file: true, copies: 1 }, { file: false, copies: 0 }];
+    for (const c of cases) {
+      const undo = undoCount();
+      const r = await post('/api/projects/demo/storyboard', { op: 'discard' });
+      assert.equal(r.status, 200, r.text);
+      assert.equal(r.json.storyboard, null);
+      assert.equal(existsSync(sbFile()), false);
+      assert.equal(undoCount(), undo + c.copies, JSON.stringify(c));
+      assert.deepEqual(r.json.history, { undo: undo + c.copies, redo: 0 });
+    }
+    const back = await post('/api/projects/demo/storyboard/undo', {});
+    assert.equal(back.status, 200, back.text);
+    assert.deepEqual(readFileSync(sbFile()), bytes);
+    assert.deepEqual(back.json.storyboard.scenes.map((s: { id: string }) => s.id), ['s01', 's02', 's03']);
+    assert.equal(sha(join(demo(), 'video.json')), video, 'the video itself never changes');
+  });
+});
+
+describe('the stills, drawn by the real renderer', () => {
+  test('one picture per scene late in it; a new line makes only its scene stale', async () => {
+    put(sbFile(), JSON.stringify({ scenes: [
+      { id: 'long', scene: { type: 'title', heading: 'Ten seconds', dur: 10 } },
+      { id: 'short', scene: { type: 'title', heading: 'Three seconds', dur: 3 } },
+    ] }));
+    const r = await post('/api/projects/demo/storyboard/pictures', {});
+    assert.equal(r.status, 200, r.text);
+    const end = await jobEnd(r.json.id, 90_000);
+    assert.equal(end.json.status, 'done', end.text);
+    // a 10 s scene is drawn 8.2 s in; the 3 s scene after it (a silent scene's shortest) 2.46 s into it
+    const said = end.json.lines.filter((l: string) => l.startsWith('storyboard picture '));
+    assert.deepEqual(said, ['storyboard picture 1/2: long at 8.20 s', 'storyboard picture 2/2: short at 12.46 s']);
+    const v = (await get('/api/projects/demo/storyboard')).json;
+    const scenes = v.storyboard.scenes as Array<{ id: string; still: string; stale: boolean }>;
+    assert.deepEqual(scenes.map((s) => [s.id, s.stale]), [['long', false], ['short', false]]);
+    for (const s of scenes) {
+      assert.match(s.still, new RegExp(`/${s.id}\\.jpg\\?t=\\d+$`));
+      const pic = readFileSync(resolve(work(), s.still.replace(/\?t=\d+$/, '')));
+      assert.deepEqual([...pic.subarray(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG');
+    }
+    const edited = await post('/api/projects/demo/storyboard', { op: 'set', id: 'short', set: { line: 'Now it talks.' } });
+    assert.equal(edited.status, 200, edited.text);
+    assert.deepEqual(edited.json.storyboard.scenes.map((s: { id: string; stale: boolean }) => [s.id, s.stale]), [['long', false], ['short', true]]);
   });
 });

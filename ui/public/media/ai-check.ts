@@ -36,8 +36,11 @@ function aiCheckWhat(job: Record<string, any>): string {
 /** Tells the AI's log once per check that the AI is checking its work. */
 function noteAiCheck(job: Record<string, any>): void {
   if (!job || !job.id || AI_CHECKS.has(String(job.id))) return;
-  const log = $('#directLog');
+  // Direct's log of the followed run (its box is hidden while no run is followed)
+  const log = $('#directLog') || $('#aiLog');
   if (!log || log.hidden || !log.isConnected) return;
+  const box = log.closest('#aiRun') as HTMLElement | null;
+  if (box && box.hidden) return;
   AI_CHECKS.add(String(job.id));
   const label = String(job.label || '');
   const what = label.includes('--stills') ? 'pictures of each scene' : label.includes('--voice-only') ? 'the voice' : 'a quick check render';
@@ -89,6 +92,9 @@ async function aiCheckTick(): Promise<void> {
     if (typeof ask === 'function') safePaint(() => ask(job.ask, job.id));
   }
   const running = !!job && job.status === 'running';
+  // a check seen while the AI's run is followed is told in its log (once), also when
+  // the video was not opened again since the check began
+  if (running && ACTIVE.claude) safePaint(() => noteAiCheck(job));
   if (running && view) aiVoicePlay(view);
   let shown3d = false;
   if (running && view && view.p3d) shown3d = ai3dShow(view);
