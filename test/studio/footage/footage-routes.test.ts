@@ -78,7 +78,8 @@ test('footage routes: settings, uploads, the ingest and the edit', async (t) => 
   mkdirSync(shelf);
   copyFileSync(talk, join(shelf, 'take.mp4'));
   const q = encodeURIComponent(shelf);
-  assert.equal((await st.get(`/api/projects/talk/footage/scan?path=${q}&picked=1`)).json.error, 'pick that folder first');
+  const unpicked = await st.get(`/api/projects/talk/footage/scan?path=${q}&picked=1`);
+  assert.deepEqual([unpicked.status, unpicked.json.error], [403, 'pick that folder first']);
   assert.equal((await st.post('/api/projects/talk/footage/add', { files: [join(shelf, 'take.mp4')] })).status, 403);
   assert.match((await st.post('/api/projects/talk/footage/scan', { path: '/' })).json.error, /not a drive or a system folder/);
   assert.equal((await st.get('/api/projects/talk/footage/scan?path=')).json.error, 'recordings on a network drive cannot be used: copy them to this PC first');
