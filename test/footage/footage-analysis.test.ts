@@ -169,6 +169,18 @@ test('the footage-analysis command hears a recording and saves its analysis', as
   assert.deepEqual(readdirSync(join(vid, 'footage-analysis')).filter((n) => !n.endsWith('.json')), [], 'no temporary file stays');
   assert.deepEqual(existsSync(join(vid, 'out', 'footage-tmp')) ? readdirSync(join(vid, 'out', 'footage-tmp')) : [], []);
 
+  // the take said again after a longer pause: one retake, the earlier take suggested for cutting
+  talkingVideo(join(vid, 'footage', 'retake.mp4'), ['Today I will show you.', 'Um,', 'today I will show you how it works.'], 2, 'espeak-ng');
+  const again = await run(process.execPath, [cmd, vid, 'footage/retake.mp4'], { env });
+  assert.match(again.stdout, /, 1 retakes \(/);
+  const second = JSON.parse(readFileSync(/-> (.*)$/m.exec(again.stdout)![1], 'utf8'));
+  assert.equal(second.retakes.length, 1, JSON.stringify(second.retakes));
+  const byId = (id: string) => second.words.find((w: any) => w.id === id);
+  const [take] = second.retakes;
+  assert.equal(A.norm(byId(take.ids[0]).w), 'today');
+  assert.equal(A.norm(byId(take.again).w), 'today');
+  assert.ok(byId(take.again).a > byId(take.ids[take.ids.length - 1]).b, 'the later take says it again');
+
   // the analysis is found again for the same state of the file, also in a synced copy
   assert.equal(A.load(vid, join(vid, 'footage', 'talk.mp4'))?.words.length, rec.words.length);
   const copy = join(root, 'synced');
