@@ -17,6 +17,7 @@ import { loadWhisper, whisperModel } from '../voice/whisper.ts';
 import { WHISPER_MODEL } from '../voice/model-files.ts';
 import type { Recogniser } from '../voice/takes.ts';
 import { resolve as resolveFootage, within } from './footage-paths.ts';
+import { installed as addonInstalled, transcribe as addonTranscribe } from './footage-addon.ts';
 
 /** A transcript word of a recording, in seconds into the file. */
 export interface AnalysisWord { id: string | number; w: string; a: number; b: number; flag?: 'filler' | 'maybe-filler' | 'repeat' }
@@ -366,9 +367,11 @@ export async function nodeWhisper(samples: Float32Array, speech: Span[], onProgr
   return { engine: engineName(repo), language: 'en', words };
 }
 
-function chooseEngine(engine: string | undefined): 'node' {
-  if (engine === 'cpp') throw new Error('the Footage tools add-on is not installed');
-  return 'node';
+/** whisper.cpp when asked for, or when not told "node" and the add-on is installed; else the app's own Whisper. */
+async function chooseEngine(engine: string | undefined): Promise<'node' | 'cpp'> {
+  if (engine === 'cpp') return 'cpp';
+  if (engine === 'node') return 'node';
+  return (await addonInstalled()) ? 'cpp' : 'node';
 }
 
 // ---------------------------------------------------------------------------
@@ -464,9 +467,11 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
       tell('speech', 0);
       rec.speech = await vad(samples, (f) => tell('speech', f));
       rec.silences = silencesOf(rec.speech, samples.length / RATE);
-      chooseEngine(o.engine);
+      const use = o.recogniser ? 'node' : await chooseEngine(o.engine);
       tell('words', 0);
-      const heard = await nodeWhisper(samples, rec.speech, (f) => tell('words', f), o.recogniser);
+      const heard = use === 'cpp'
+        ? await addonTranscribe(tmp, { language: o.language, onProgress: (f) => tell('words', f) })
+        : await nodeWhisper(samples, rec.speech, (f) => tell('words', f), o.recogniser);
       rec.engine = heard.engine;
       rec.language = heard.language;
       const loops = dropLoops(heard.words);
@@ -503,8 +508,13 @@ export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?:
     if (o.maxSeconds && o.maxSeconds > 0 && samples.length > Math.round(o.maxSeconds * RATE)) samples = samples.slice(0, Math.round(o.maxSeconds * RATE));
     const speech = await vad(samples);
     if (!speech.length) return { engine: 'none (no speech heard)', language: null, words: [] };
-    chooseEngine(o.engine);
-    const heard = await nodeWhisper(samples, speech, o.onProgress, o.recogniser);
+    const use = o.recogniser ? 'node' : await chooseEngine(o.engine);
+    let heard: { engine: string; language: string | null; words: Heard[] };
+    if (use === 'cpp') {
+      // whisper.cpp reads the file: only the part that was kept
+      if (o.maxSeconds && o.maxSeconds > 0) writeFileSync(tmp, wavOf(samples));
+      heard = await addonTranscribe(tmp, { language: o.language, onProgress: o.onProgress });
+    } else heard = await nodeWhisper(samples, speech, o.onProgress, o.recogniser);
     return { engine: heard.engine, language: heard.language, words: fit(dropLoops(heard.words).words, speech) };
   } finally {
     rmSync(tmp, { force: true });

@@ -12,19 +12,17 @@ import { readFileSync } from 'node:fs';
 import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 
-const fileSha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
-
 /** The application's cache folder: KORRIN_CACHE, else ui/.cache of the app. */
 export function cacheFolder(): string {
   return process.env.KORRIN_CACHE || join(APP_DIR, 'ui', '.cache');
 }
 
 export const LINK_TOOL_BYTES = 18_000_000;
-const MAX_BYTES = 200_000_000;
+const MAX_BYTES = 80_000_000;
 
 /** Where the releases are fetched from (a setting, so a mirror can stand in). */
 export function releaseBase(): string {
-  return (process.env.KORRIN_LINK_TOOL_URL || 'https://github.com/yt-dlp/yt-dlp/releases/latest/download').replace(/\/+$/, '');
+  return (process.env.YTDLP_RELEASE || process.env.KORRIN_LINK_TOOL_URL || 'https://github.com/yt-dlp/yt-dlp/releases/latest/download').replace(/\/+$/, '');
 }
 
 /** The release file for this system. */
@@ -66,8 +64,19 @@ export function installed(cache = cacheFolder()): boolean {
   return where(cache) !== null;
 }
 
-/** Whether the link tool is here. */
-export const has = installed;
+/** The tools' help texts, asked once per tool for the life of the process. */
+const HELP = new Map<string, Promise<string>>();
+
+/** Whether the found tool's `--help` text holds that option; a tool that does not start has none. */
+export function has(found: { path: string } | null, option: string): Promise<boolean> {
+  if (!found) return Promise.resolve(false);
+  let help = HELP.get(found.path);
+  if (!help) {
+    help = runTool(found.path, ['--help'], 30_000).then((r) => (r.code === 0 ? r.out : ''), () => '');
+    HELP.set(found.path, help);
+  }
+  return help.then((text) => !!option && text.includes(option));
+}
 
 export function view(cache = cacheFolder()): { installed: boolean; where: string | null; own: boolean; bytes: number; what: string } {
   const w = where(cache);
@@ -77,58 +86,74 @@ export function view(cache = cacheFolder()): { installed: boolean; where: string
   };
 }
 
-async function fetchBytes(url: string, limit: number): Promise<Buffer> {
-  const r = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(300_000) });
-  if (!r.ok || !r.body) throw new Error(`the download answered ${r.status}`);
+/** A release file: from the YTDLP_FROM folder when set, else downloaded, at most `limit` bytes. */
+async function fetchBytes(name: string, limit: number): Promise<Buffer> {
+  const from = (process.env.YTDLP_FROM ?? '').trim();
+  if (from) {
+    const b = readFileSync(join(from, name));
+    if (b.length > limit) throw new Error('the download was bigger than expected');
+    return b;
+  }
+  const r = await fetch(`${releaseBase()}/${name}`, { redirect: 'follow', signal: AbortSignal.timeout(600_000) });
+  if (!r.ok || !r.body) throw new Error(`GitHub answered ${r.status} for ${name}`);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const c of r.body as unknown as AsyncIterable<Uint8Array>) {
     size += c.length;
-    if (size > limit) throw new Error('the download is far bigger than expected');
+    if (size > limit) throw new Error('the download was bigger than expected');
     chunks.push(Buffer.from(c));
   }
   return Buffer.concat(chunks);
 }
 
-function runVersion(file: string): Promise<string> {
+function runTool(file: string, args: string[], ms: number): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((done, fail) => {
-    const c = spawn(file, ['--version'], { env: childEnv(), stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    const c = spawn(file, args, { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     let out = '';
-    const t = setTimeout(() => c.kill('SIGKILL'), 60_000);
+    let err = '';
+    const t = setTimeout(() => c.kill('SIGKILL'), ms);
     c.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    c.stderr.on('data', (d: Buffer) => { err = (err + d.toString()).slice(-4000); });
     c.on('error', (e) => { clearTimeout(t); fail(e); });
-    c.on('close', (code) => { clearTimeout(t); if (code === 0) done(out.trim()); else fail(new Error(`it would not run (exit ${code})`)); });
+    c.on('close', (code) => { clearTimeout(t); done({ code, out, err }); });
   });
 }
 
-/** Downloads and checks the tool; progress through `onLine`; fails with a plain message. */
+/**
+ * Downloads and checks the application's own copy; progress through `onLine`. The file is
+ * checked against the release's SHA-256 list before anything is written, and run once.
+ */
 export async function install(onLine: (line: string) => void, cache = cacheFolder()): Promise<void> {
-  const base = releaseBase();
   const asset = assetName();
-  try {
-    onLine(`Fetching the list of checksums from ${base}`);
-    const sums = (await fetchBytes(`${base}/SHA2-256SUMS`, 1_000_000)).toString('utf8');
-    const row = sums.split(/\r?\n/).map((l) => l.trim().split(/\s+/)).find((p) => p.length >= 2 && p[1].replace(/^\*/, '') === asset);
-    if (!row || !/^[0-9a-f]{64}$/i.test(row[0])) throw new Error(`the checksum list does not name ${asset}`);
-    onLine(`Downloading ${asset}`);
-    const bytes = await fetchBytes(`${base}/${asset}`, MAX_BYTES);
-    mkdirSync(ownDir(cache), { recursive: true });
-    const part = ownFile(cache) + '.part';
-    writeFileSync(part, bytes);
-    if (fileSha256(part).toLowerCase() !== row[0].toLowerCase()) {
-      rmSync(part, { force: true });
-      throw new Error('the file did not match its checksum, so it was deleted');
-    }
-    if (process.platform !== 'win32') chmodSync(part, 0o755);
-    rmSync(ownFile(cache) + '.ready', { force: true });
-    renameSync(part, ownFile(cache));
-    onLine('Checking that it runs');
-    const version = await runVersion(ownFile(cache));
-    writeFileSync(ownFile(cache) + '.ready', version + '\n');
-    onLine(`Ready: yt-dlp ${version}`);
-  } catch (e) {
-    throw new Error(`The link tool could not be set up: ${(e as Error).message}`);
+  onLine('Downloading the list of checksums of the newest yt-dlp...');
+  const sums = (await fetchBytes('SHA2-256SUMS', 1_000_000)).toString('utf8');
+  let digest = '';
+  for (const line of sums.split(/\r?\n/)) {
+    const m = /^([0-9a-f]{64})\s+\*?(.+)$/i.exec(line.trim());
+    if (m && m[2] === asset) { digest = m[1].toLowerCase(); break; }
   }
+  if (!digest) throw new Error(`the yt-dlp release does not list ${asset}`);
+  onLine(`Downloading ${asset} (about ${Math.round(LINK_TOOL_BYTES / 1_000_000)} MB)...`);
+  const bytes = await fetchBytes(asset, MAX_BYTES);
+  if (createHash('sha256').update(bytes).digest('hex') !== digest) throw new Error(`the download check did not match for ${asset}: nothing was kept`);
+  mkdirSync(ownDir(cache), { recursive: true });
+  const file = ownFile(cache);
+  const part = file + '.part';
+  writeFileSync(part, bytes);
+  if (process.platform !== 'win32') chmodSync(part, 0o755);
+  rmSync(file + '.ready', { force: true });
+  renameSync(part, file);
+  HELP.delete(file);
+  let ran: { code: number | null; out: string; err: string };
+  try { ran = await runTool(file, ['--version'], 60_000); } catch (e) { ran = { code: null, out: '', err: (e as Error).message }; }
+  const version = ran.out.trim();
+  if (ran.code !== 0 || !version) {
+    rmSync(file, { force: true });
+    const tail = ran.err.trim().slice(-200);
+    throw new Error(`yt-dlp did not start on this computer${tail ? `: ${tail}` : ''}`);
+  }
+  writeFileSync(file + '.ready', version + '\n');
+  onLine(`yt-dlp ${version} is ready.`);
 }
 
 /**

@@ -12,7 +12,7 @@ import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { transcribeFile } from '../voice/transcribe-file.ts';
 import { resolve as footagePath } from './footage-paths.ts';
-import { update as updateTool, where } from './link-tool.ts';
+import { has as hasOption, update as updateTool, where } from './link-tool.ts';
 
 export const MAX_SECONDS = 1800;
 export const MAX_FRAMES = 40;
@@ -187,9 +187,8 @@ async function fetchLink(link: string, dir: string, ffmpeg: string, say: (l: str
   const found = where();
   if (!found) throw new WatchError(NO_TOOL, 3);
   const tool = found.path;
-  const help = await ytdlp(tool, ['--help']);
   const common = ['--no-playlist', '--no-warnings', '--no-mtime', '--ignore-config'];
-  if (help.out.includes('--js-runtimes')) common.push('--js-runtimes', `node:${process.execPath}`);
+  if (await hasOption(found, '--js-runtimes')) common.push('--js-runtimes', `node:${process.execPath}`);
   say(`reading the page: ${link}`);
   const info = ['-J', '--skip-download', '--', link];
   let r = await ytdlp(tool, [...common, ...info]);

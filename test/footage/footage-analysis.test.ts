@@ -138,7 +138,7 @@ test('the footage-analysis command hears a recording and saves its analysis', as
   const vid = join(root, 'talk');
   mkdirSync(join(vid, 'footage'), { recursive: true });
   writeFileSync(join(vid, 'video.json'), '{"scenes":[]}');
-  talkingVideo(join(vid, 'footage', 'talk.mp4'), ['Today I will show you.', 'Um,', 'today I will show you how it works.']);
+  talkingVideo(join(vid, 'footage', 'talk.mp4'), ['Today I will show you.', 'Um,', 'today I will show you how it works.'], 0.7, 'espeak-ng');
   const env = { ...process.env, KORRIN_MODELS: testModels(), KORRIN_WHISPER_MODEL: TINY, KORRIN_VAD_MODEL: vad, KORRIN_CACHE: join(root, 'cache'), KORRIN_LIBRARY: join(root, 'lib') };
   const cmd = join(APP_DIR, 'footage-analysis.js');
   const { stdout } = await run(process.execPath, [cmd, vid, 'footage/talk.mp4'], { env });
@@ -159,8 +159,27 @@ test('the footage-analysis command hears a recording and saves its analysis', as
     if (part) assert.ok(w.a >= part[0] - 1e-9 && w.b <= part[1] + 0.05 + 1e-9, `${w.w} ${w.a}-${w.b} in ${part}`);
   }
   assert.equal(rec.engine, 'whisper-tiny.en (app)');
+  // the "Um" between the takes: a word flagged as a filler, or, where the recogniser left it
+  // out, speech that no word covers
+  assert.equal(rec.speech.length, 3, JSON.stringify(rec.speech));
+  const [ua, ub] = rec.speech[1];
+  const um = rec.words.filter((w: any) => w.a < ub && w.b > ua);
+  const unworded = rec.noises.filter(([a, b]: number[]) => a >= ua - 1e-9 && b <= ub + 1e-9 && b - a >= 0.25);
+  assert.ok(um.some((w: any) => w.flag === 'filler') || (um.length === 0 && unworded.length === 1), JSON.stringify({ um, noises: rec.noises }));
   assert.deepEqual(readdirSync(join(vid, 'footage-analysis')).filter((n) => !n.endsWith('.json')), [], 'no temporary file stays');
   assert.deepEqual(existsSync(join(vid, 'out', 'footage-tmp')) ? readdirSync(join(vid, 'out', 'footage-tmp')) : [], []);
+
+  // the take said again after a longer pause: one retake, the earlier take suggested for cutting
+  talkingVideo(join(vid, 'footage', 'retake.mp4'), ['Today I will show you.', 'Um,', 'today I will show you how it works.'], 2, 'espeak-ng');
+  const again = await run(process.execPath, [cmd, vid, 'footage/retake.mp4'], { env });
+  assert.match(again.stdout, /, 1 retakes \(/);
+  const second = JSON.parse(readFileSync(/-> (.*)$/m.exec(again.stdout)![1], 'utf8'));
+  assert.equal(second.retakes.length, 1, JSON.stringify(second.retakes));
+  const byId = (id: string) => second.words.find((w: any) => w.id === id);
+  const [take] = second.retakes;
+  assert.equal(A.norm(byId(take.ids[0]).w), 'today');
+  assert.equal(A.norm(byId(take.again).w), 'today');
+  assert.ok(byId(take.again).a > byId(take.ids[take.ids.length - 1]).b, 'the later take says it again');
 
   // the analysis is found again for the same state of the file, also in a synced copy
   assert.equal(A.load(vid, join(vid, 'footage', 'talk.mp4'))?.words.length, rec.words.length);

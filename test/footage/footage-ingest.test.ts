@@ -95,4 +95,8 @@ test('a failing analysis leaves the item failed with its message', async () => {
   assert.ok(!('KORRIN_DESKTOP_KEY' in env) && !('SOME_API_KEY' in env) && !('DATABASE_URL' in env));
   assert.ok(env.FFMPEG && env.KORRIN_VAD_MODEL && env.PATH);
   assert.equal(I.plain(''), 'failed');
+  // two names that differ only in case are one recording only where the file system says so
+  const folded = process.platform === 'win32' || process.platform === 'darwin';
+  assert.equal(I.sameKey(vid, 'footage/Take.mp4') === I.sameKey(vid, 'footage/take.mp4'), folded);
+  assert.equal(I.sameKey(vid, 'footage/take.mp4'), I.sameKey(vid, join(vid, 'footage', 'take.mp4')));
 });

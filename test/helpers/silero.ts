@@ -25,15 +25,15 @@ export function sileroForTests(): string {
   return file;
 }
 
-/** A short talking recording made with flite over a plain picture: the sentences with pauses between. */
-export function talkingVideo(out: string, sentences: string[], pause = 0.7): void {
+/** A short talking recording made with flite (or espeak-ng) over a plain picture: the sentences with pauses between. */
+export function talkingVideo(out: string, sentences: string[], pause = 0.7, voice: 'flite' | 'espeak-ng' = 'flite'): void {
   const tmp = `${out}.parts`;
   mkdirSync(tmp, { recursive: true });
   try {
     const inputs: string[] = [];
     sentences.forEach((s, i) => {
       const f = join(tmp, `${i}.wav`);
-      execFileSync('flite', ['-t', s, '-o', f]);
+      execFileSync(voice, voice === 'flite' ? ['-t', s, '-o', f] : ['-w', f, s]);
       inputs.push('-i', f);
     });
     const pads = sentences.map((_, i) => `[${i + 1}]apad=pad_dur=${pause}[p${i}]`).join(';');

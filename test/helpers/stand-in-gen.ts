@@ -97,7 +97,8 @@ export async function standInGen(): Promise<StandIn> {
         case 'fal-api':
           if (q.get('endpoint_id')) {
             const id = q.get('endpoint_id') || '';
-            const props = /text-to-3d/.test(id) ? { prompt: { type: 'string' }, enable_pbr: {} } : /3d|trellis/.test(id) ? { image_url: { type: 'string' } } : { prompt: { type: 'string' }, image_size: {}, num_images: {} };
+            const props = /text-to-3d/.test(id) ? { prompt: { type: 'string' }, enable_pbr: {} } : /3d|trellis/.test(id) ? { image_url: { type: 'string' } }
+              : /edit|kontext/.test(id) ? { prompt: { type: 'string' }, image_urls: { type: 'array' }, num_images: {} } : { prompt: { type: 'string' }, image_size: {}, num_images: {} };
             return send(200, { models: [{ endpoint_id: id, openapi: { components: { schemas: { [`${id.split('/').pop()}Input`]: { properties: props } } } } }] });
           }
           if (q.get('category') === 'text-to-3d') return send(200, { models: [{ endpoint_id: 'fal-ai/hunyuan-3d/v3.1/pro/text-to-3d', metadata: { display_name: 'Hunyuan 3D' } }, { endpoint_id: 'fal-ai/old', retires_at: '2026-01-01' }] });

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, realpathSync, renameSync, rmSync, statSync, wr
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { load } from '../../engine/footage/footage-analysis.ts';
+import { ADDON_HOOKS, install as addonSetUp, installed as addonInstalled, plan, remove as addonDelete } from '../../engine/footage/footage-addon.ts';
 import { resolve as resolveFootage, trustFolder, trusted, unc, within } from '../../engine/footage/footage-paths.ts';
 import { probe } from '../../engine/media/media.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
@@ -35,12 +36,40 @@ export function uploadCap(settings: Rec = footageSettings()): number {
   return Math.min(200, Math.max(1, n));
 }
 
-function view(): Rec {
+/** The add-on's download, one for the whole Studio (in memory only). */
+interface AddonJob { status: 'running' | 'done' | 'failed'; done: number; total: number; error: string | null }
+let ADDON_JOB: AddonJob | null = null;
+
+async function view(): Promise<Rec> {
   const s = footageSettings();
-  return { ...s, addon: { installed: false, bytes: 0, job: null, supported: process.platform === 'win32' }, uploadMaxGb: uploadCap(s) };
+  let installed = false;
+  try { installed = await addonInstalled(); } catch { installed = false; }
+  const addon = { installed, bytes: plan().bytes, job: ADDON_JOB ? { ...ADDON_JOB } : null, supported: ADDON_HOOKS.platform() === 'win32' };
+  return { ...s, addon, uploadMaxGb: uploadCap(s) };
 }
 
-function saveEditing(body: unknown): Rec {
+function addonInstall(): Promise<Rec> {
+  if (footageSettings().on !== true) throw httpErr(404, OFF);
+  if (ADDON_JOB?.status !== 'running') {
+    const job: AddonJob = { status: 'running', done: 0, total: plan().bytes, error: null };
+    ADDON_JOB = job;
+    void addonSetUp((done, total) => { job.done = done; job.total = total; }).then(
+      () => { job.status = 'done'; },
+      (e) => { job.status = 'failed'; job.error = String((e as Error)?.message ?? e).split('\n')[0].slice(0, 300); },
+    );
+  }
+  return view();
+}
+
+function addonRemove(): Promise<Rec> {
+  if (footageSettings().on !== true) throw httpErr(404, OFF);
+  if (ADDON_JOB?.status === 'running') throw httpErr(409, 'the download is still running');
+  addonDelete();
+  ADDON_JOB = null;
+  return view();
+}
+
+function saveEditing(body: unknown): Promise<Rec> {
   const b = isRec(body) ? body : {};
   const next = footageSettings();
   if ('on' in b) next.on = b.on === true;
@@ -265,6 +294,8 @@ function serveProxy(ctx: RouteCtx): void {
 export const FOOTAGE_ROUTE_ROWS: Route[] = [
   { order: 400, name: NAME, method: 'GET', path: '/api/editing', handle: () => view() },
   { order: 400, name: NAME, method: 'POST', path: '/api/editing', handle: async ({ req }) => saveEditing(await json(req)) },
+  { order: 400, name: NAME, method: 'POST', path: '/api/footage-tools/install', handle: () => addonInstall() },
+  { order: 400, name: NAME, method: 'POST', path: '/api/footage-tools/remove', handle: () => addonRemove() },
   { order: 400, name: NAME, method: 'GET', path: /^\/api\/projects\/([a-z0-9-]+)\/footage-proxy\/([^/]+)\.mp4$/, handle: (ctx) => serveProxy(ctx) },
   { order: 400, name: NAME, path: /^\/api\/projects\/([a-z0-9-]+)\/footage(?:\/([^/]*))?$/, handle: (ctx) => footage(ctx) },
 ];

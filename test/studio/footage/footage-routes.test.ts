@@ -11,7 +11,8 @@ import { signedInStudio, pageKeyFor, pageWrite, type SignedIn } from '../../help
 import { sileroForTests, talkingVideo } from '../../helpers/silero.ts';
 import { tinyWhisper, TINY } from '../../helpers/whisper-tiny.ts';
 import { testModels } from '../../helpers/misaki.ts';
-import { addFootageRoutes } from '../../../ui/footage-edit/footage-routes.ts';
+import { addFootageRoutes, systemDir } from '../../../ui/footage-edit/footage-routes.ts';
+import { homedir } from 'node:os';
 import { INGEST } from '../../../ui/footage/ingest.ts';
 
 const until = async (ok: () => Promise<boolean> | boolean, what: string) => {
@@ -78,7 +79,8 @@ test('footage routes: settings, uploads, the ingest and the edit', async (t) => 
   mkdirSync(shelf);
   copyFileSync(talk, join(shelf, 'take.mp4'));
   const q = encodeURIComponent(shelf);
-  assert.equal((await st.get(`/api/projects/talk/footage/scan?path=${q}&picked=1`)).json.error, 'pick that folder first');
+  const unpicked = await st.get(`/api/projects/talk/footage/scan?path=${q}&picked=1`);
+  assert.deepEqual([unpicked.status, unpicked.json.error], [403, 'pick that folder first']);
   assert.equal((await st.post('/api/projects/talk/footage/add', { files: [join(shelf, 'take.mp4')] })).status, 403);
   assert.match((await st.post('/api/projects/talk/footage/scan', { path: '/' })).json.error, /not a drive or a system folder/);
   assert.equal((await st.get('/api/projects/talk/footage/scan?path=')).json.error, 'recordings on a network drive cannot be used: copy them to this PC first');
@@ -155,4 +157,13 @@ test('an upload over the cap answers 413 and leaves no partial file', async (t) 
   assert.equal(answer.status, 413);
   assert.match(JSON.parse(answer.text).error, /^That recording is bigger than 1 GB\. Use "From a folder on this PC" instead/);
   await until(() => !existsSync(join(vid, 'footage')) || readdirSync(join(vid, 'footage')).length === 0, 'no partial file stays');
+});
+
+test('a drive or a system folder is never a footage folder', () => {
+  const cases: Array<[string, boolean]> = [
+    ['/', true], ['/etc', true], ['/usr/', true], ['/usr/share', true], ['/proc', true], ['/sys', true], ['/dev', true],
+    ['/System', true], ['/Library', true], ['/private', true], [homedir(), true], ['C:\\', true], ['D:', true], ['C:\\Windows\\Temp', true],
+    [join(homedir(), 'Videos'), false], ['/srv/recordings', false], ['/etcetera', false], ['/home', false],
+  ];
+  for (const [p, refused] of cases) assert.equal(systemDir(p), refused, p);
 });

@@ -243,6 +243,7 @@ describe('the link tool', () => {
   let script: Buffer;
   let sums = '';
   let hits = 0;
+  let keptPath: string | undefined;
   before(async () => {
     script = Buffer.from('#!/bin/sh\necho 2026.01.01\n');
     server = createServer((req, res) => {
@@ -253,12 +254,15 @@ describe('the link tool', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     process.env.KORRIN_LINK_TOOL_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rel`;
+    // no yt-dlp of the system's (Debian's may be installed) stands in for the own copy
+    keptPath = process.env.PATH;
+    process.env.PATH = join(dir, 'no-tools');
   });
-  after(() => new Promise<void>((r) => server.close(() => r())));
+  after(() => new Promise<void>((r) => { process.env.PATH = keptPath; server.close(() => r()); }));
 
   test('a file that does not match its checksum is deleted; a matching one is run once and marked ready', { skip: process.platform !== 'linux' && 'the stand-in serves the Linux build' }, async () => {
     sums = `${'0'.repeat(64)}  yt-dlp_linux\n`;
-    await assert.rejects(install(() => undefined), /did not match its checksum, so it was deleted/);
+    await assert.rejects(install(() => undefined), /^Error: the download check did not match for yt-dlp_linux: nothing was kept$/);
     assert.equal(view().installed, false);
     assert.equal(existsSync(join(dir, 'cache', 'link-tool', 'yt-dlp.part')), false);
     sums = `${createHash('sha256').update(script).digest('hex')}  yt-dlp_linux\n`;
