@@ -101,6 +101,8 @@ export interface SyncEngine {
   run(name: string): Promise<void>;
   pending(): string[];
   stop(store?: StoreKind): void;
+  /** One pass of the watch loop now (the loop's own timer runs the same). */
+  watchPass(): Promise<void>;
   watch(interval?: number, o?: { resumeDelay?: number; pullEvery?: number; lockEvery?: number }): void;
   open(name: string, dir: string, o?: { force?: boolean }): Promise<Answer>;
   close(name: string, dir: string): Promise<Answer>;

@@ -104,7 +104,7 @@ export function pullParts(ctx: Ctx) {
     if (ctx.busy(name)) return { waiting: 'busy' };
     return ctx.exclusive(dir, async () => {
       const st = ctx.read(dir);
-      if (!st.folderId && !st.projectId) throw syncErr('this video is not on Google Drive', { status: 400 });
+      if (!st.folderId && !st.projectId) throw syncErr(`this video is not on ${storeName(st.store)}`, { status: 400 });
       const be = ctx.be(st);
       const where = storeName(be.kind);
       const shared = st.shared as { from?: string; fromName?: string } | undefined;
@@ -178,7 +178,7 @@ export function pullParts(ctx: Ctx) {
         const missing: Files = {};
         await pool(fetch, PARALLEL, async (f) => {
           const tmp = join(staging, f.target);
-          if (!inside(staging, tmp) || tmp === staging) throw syncErr('a bad file name in the Drive copy');
+          if (!inside(staging, tmp) || tmp === staging) throw syncErr(`a bad file name in the ${where} copy`);
           ensureFolderIn(dir, dirname(tmp));
           try {
             const got = await be.getFile(st, man.files[f.m], tmp);
@@ -284,7 +284,6 @@ export function pullParts(ctx: Ctx) {
           conflict: st.conflict, notesKept, skipped, library, lockedBy,
         };
       } catch (e) {
-        if ((e as SyncError).killed) throw e;
         st.lastError = (e as Error).message;
         try { ctx.write(dir, st); } catch { /* the failure goes on */ }
         throw e;

@@ -20,9 +20,19 @@ export function queueParts(ctx: Ctx) {
   let loop: NodeJS.Timeout | null = null;
   let passing = false;
 
+  // for reading only (the badge, the watch loop): the last parse while the file is unchanged
+  const seenStates = new Map<string, { m: number; s: number; i: number; st: SyncState }>();
   const stateOf = (dir: string): SyncState | null => {
-    if (!existsSync(stateFile(dir))) return null;
-    try { return ctx.read(dir); } catch { return null; }
+    let f: import('node:fs').Stats;
+    try { f = statSync(stateFile(dir)); } catch { return null; }
+    const k = key(dir);
+    const c = seenStates.get(k);
+    if (c && c.m === f.mtimeMs && c.s === f.size && c.i === f.ino) return c.st;
+    try {
+      const st = ctx.read(dir);
+      seenStates.set(k, { m: f.mtimeMs, s: f.size, i: f.ino, st });
+      return st;
+    } catch { return null; }
   };
 
   /** Times a push of the video: a sooner timer already set stays. */
@@ -132,16 +142,19 @@ export function queueParts(ctx: Ctx) {
   function quickSig(dir: string, st: SyncState): string {
     const h = createHash('sha1');
     for (const rel of list(dir, ctx.optsOf(st))) {
-      try { const s = statSync(join(dir, rel)); h.update(`${rel}:${s.mtimeMs}:${s.size}|`); } catch { /* gone meanwhile */ }
+      const s = statSync(join(dir, rel), { throwIfNoEntry: false });
+      if (s) h.update(`${rel}:${s.mtimeMs}:${s.size}|`);
     }
     return h.digest('hex');
   }
 
-  async function pass(o: { pullEvery: number; lockEvery: number }): Promise<void> {
+  /** One pass of the watch loop; it gives the event loop back after each video. */
+  async function pass(o: { pullEvery: number; lockEvery: number } = { pullEvery: PULL_EVERY, lockEvery: LOCK_RENEW }): Promise<void> {
     if (passing || ctx.settings().paused) return;
     passing = true;
     try {
       for (const p of ctxLocal()) {
+        await new Promise((r) => setImmediate(r));
         const st = stateOf(p.dir);
         if (!st?.on || !(st.base.rev > 0)) continue;
         const sig = quickSig(p.dir, st);
@@ -289,7 +302,7 @@ export function queueParts(ctx: Ctx) {
   }
 
   return {
-    touched, saved, run, pending, stop, watch, open, close, badge, waitBadge, setProject, changedSinceBase,
+    touched, saved, run, pending, stop, watch, open, close, badge, waitBadge, setProject, changedSinceBase, watchPass: pass,
     badgeVersion: () => ctx.badge.version,
   };
 }

@@ -100,7 +100,9 @@ export function winRel(rel: string): string {
 }
 
 export function included(rel: string, o: SyncOpts): boolean {
-  return includedRaw(rel, o) && includedRaw(winRel(rel), o);
+  if (!includedRaw(rel, o)) return false;
+  const w = winRel(rel);
+  return w === rel || includedRaw(w, o);
 }
 
 /** Folders worth walking into for the local listing. */
@@ -229,13 +231,16 @@ export function sha256Of(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+// one read buffer for every hash: the Studio's single thread never hashes two files at once
+const hashBuf = Buffer.allocUnsafe(1 << 20);
+
 /** Both digests in one pass over the bytes. */
 export function hashFile(file: string): { sha256: string; md5: string } {
   const a = createHash('sha256');
   const b = createHash('md5');
   const fd = openSync(file, 'r');
   try {
-    const buf = Buffer.allocUnsafe(1 << 20);
+    const buf = hashBuf;
     for (;;) {
       const n = readSyncAll(fd, buf);
       if (!n) break;

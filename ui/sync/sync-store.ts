@@ -10,13 +10,13 @@
 // ",", each "[<op>] [n=<k>] <fault>", the fault one of offline, status:<code>, corrupt,
 // foreignCommit, landThenOffline, headNull:<k>, lock:<fresh|stale>, kill. Without an op
 // the fault holds for every call; with n=k only for the k-th call of that op.
-import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   offlineErr, storeName, syncErr, type Backend, type Head, type LockRecord, type Manifest, type StoreKind,
 } from './sync-backend.ts';
-import { hashFile, readJsonSafe, writeJsonAtomic, type SyncState } from './sync-rules.ts';
+import { readJsonSafe, writeJsonAtomic, type SyncState } from './sync-rules.ts';
 
 export const LOCK_STALE = 10 * 60_000;
 
@@ -110,12 +110,13 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
     if (mode === 'drive') writeJsonAtomic(join(h, 'manifest.json'), man);
     else { writeJsonAtomic(join(h, 'manifests', `${man.rev}.json`), man); writeJsonAtomic(join(h, 'head.json'), { rev: man.rev }); }
   };
-  const authors = (h: string) => readJsonSafe<Record<string, { email: string; name: string }>>(join(h, 'authors.json'), {});
+  // who sent each version, by the store's own record (never by what a manifest says)
+  const authorFile = (h: string, key: string) => (mode === 'cloud' ? join(h, 'blobs', `${key}.who`) : join(h, 'files', `${key}.who`));
   const addAuthor = (h: string, key: string) => {
-    const a = authors(h);
-    a[key] = { email: who.email(), name: who.name?.() || who.device.name };
-    writeJsonAtomic(join(h, 'authors.json'), a);
+    writeFileSync(authorFile(h, key), JSON.stringify({ email: who.email(), name: who.name?.() || who.device.name }));
   };
+  const made = new Set<string>();
+  const mkdir = (d: string) => { if (!made.has(d)) { mkdirSync(d, { recursive: true }); made.add(d); } };
   const foreign = (h: string) => {
     // another computer's commit lands first: the same files under a newer revision
     const cur = headOf({ projectId: h.slice(root.length + 1) } as SyncState);
@@ -173,20 +174,22 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
       raise(fl);
       const h = home(st);
       const bytes = readFileSync(abs);
-      const md5 = fl?.kind === 'corrupt' ? '0'.repeat(32) : hashFile(abs).md5;
+      const md5 = fl?.kind === 'corrupt' ? '0'.repeat(32) : createHash('md5').update(bytes).digest('hex');
       if (mode === 'cloud') {
-        mkdirSync(join(h, 'blobs'), { recursive: true });
+        mkdir(join(h, 'blobs'));
         const to = join(h, 'blobs', f.sha256);
-        if (!existsSync(to)) { writeFileSync(to + '.tmp', bytes); copyFileSync(to + '.tmp', to); addAuthor(h, f.sha256); }
+        if (!existsSync(to)) { writeFileSync(to + '.tmp', bytes); renameSync(to + '.tmp', to); addAuthor(h, f.sha256); }
         return { entry: { by: who.email() }, md5, size: bytes.length };
       }
       const old = (had && ID.test(String(had.driveId)) ? had : prev && ID.test(String(prev.driveId)) ? prev : null) as { driveId: string } | null;
       const id = old?.driveId || randomBytes(8).toString('hex');
       const dir = join(h, 'files', id);
-      mkdirSync(dir, { recursive: true });
-      const revs = readJsonSafe<number>(join(dir, 'last.json'), 0) + 1;
+      // a file's first version is 1 (no count written yet); later ones count on
+      let revs = 1;
+      if (old && existsSync(dir)) revs = readJsonSafe<number>(join(dir, 'last.json'), 1) + 1;
+      else mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, String(revs)), bytes);
-      writeJsonAtomic(join(dir, 'last.json'), revs);
+      if (revs > 1) writeFileSync(join(dir, 'last.json'), String(revs));
       addAuthor(h, `${id}/${revs}`);
       return { entry: { driveId: id, rev: String(revs) }, md5, size: bytes.length };
     },
@@ -211,7 +214,7 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
       if (mode === 'cloud') {
         if ((cur?.rev ?? 0) !== man.baseRev) return { needPull: true, rev: cur?.rev ?? 0 };
         if (l && !l.mine && !l.stale) return { lockedBy: l };
-        for (const [p, e] of Object.entries(man.files)) {
+        for (const e of Object.values(man.files)) {
           if (!SHA.test(String(e.sha256)) || !existsSync(join(h, 'blobs', e.sha256))) throw syncErr(`Some files did not reach Zelvora cloud: try again.`, { status: 409 });
         }
       }
@@ -236,14 +239,15 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
       }
       const bytes = readFileSync(from);
       if (f?.kind === 'corrupt' && bytes.length) bytes[0] ^= 0xff;
-      writeFileSync(tmp, f?.kind === 'corrupt' && !bytes.length ? Buffer.from('x') : bytes);
-      const d = hashFile(tmp);
-      return { ...d, size: bytes.length || (f?.kind === 'corrupt' ? 1 : 0) };
+      const out = f?.kind === 'corrupt' && !bytes.length ? Buffer.from('x') : bytes;
+      writeFileSync(tmp, out);
+      return { sha256: createHash('sha256').update(out).digest('hex'), md5: createHash('md5').update(out).digest('hex'), size: out.length };
     },
     async authorOf(st, entry) {
       const h = home(st);
       const key = mode === 'cloud' ? String(entry.sha256) : `${entry.driveId}/${entry.rev}`;
-      return authors(h)[key] ?? null;
+      if (mode === 'cloud' ? !SHA.test(key) : !ID.test(String(entry.driveId)) || !ID.test(String(entry.rev))) return null;
+      return readJsonSafe<{ email: string; name: string } | null>(authorFile(h, key), null);
     },
     me: () => who.email(),
     async fetchNeeds() { return []; },

@@ -129,7 +129,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
       if (ctx.busy(name)) return { waiting: 'busy' };
       const st = ctx.read(dir);
       if (o.enable) st.on = true;
-      if (!st.on) throw syncErr('this video is not on Google Drive', { status: 400 });
+      if (!st.on) throw syncErr(`this video is not on ${storeName(st.store)}`, { status: 400 });
       if (st.conflict) return { conflict: st.conflict };
       if ((st.shared as { role?: string } | undefined)?.role === 'reader') return { readOnly: true, viewer: true };
       const be = ctx.be(st);
@@ -187,6 +187,19 @@ export function engine(hooks: SyncHooks): SyncEngine {
         opRec.total = changed.length;
         opRec.totalBytes = changed.reduce((n, m) => n + wanted[m].size, 0);
         let sent = 0;
+        // the progress is written at most once a second (a big first push would
+        // otherwise write the whole state thousands of times); a stop loses at most
+        // that second's files, which simply go again
+        let wroteAt = 0;
+        let unsaved: Array<() => void> = [];
+        const saveProgress = (force: boolean) => {
+          if (!force && Date.now() - wroteAt < 1000) return;
+          ctx.write(dir, st);
+          wroteAt = Date.now();
+          const dones = unsaved; unsaved = [];
+          for (const d of dones) { try { d(); } catch { /* the store's own note */ } }
+        };
+        const changedSet = new Set(changed);
         await pool(changed, PARALLEL, async (m) => {
           const f = wanted[m];
           const had = st.progress!.files[m];
@@ -205,14 +218,15 @@ export function engine(hooks: SyncHooks): SyncEngine {
             }
           }
           st.progress!.files[m] = { sha256: f.sha256, md5: f.md5, size: f.size, ...r.entry };
-          r.done?.();
-          ctx.write(dir, st);
+          if (r.done) unsaved.push(r.done);
+          saveProgress(false);
           sent += 1; opRec.done += 1; opRec.bytes += f.size;
         });
+        if (unsaved.length || sent) saveProgress(true);
         if (remote && await be.staleBefore(st, baseRev)) { ctx.write(dir, st); return { needPull: true }; }
         const files: Files = {};
         for (const [m, f] of Object.entries(wanted)) {
-          if (!changed.includes(m)) { files[m] = base[m]; continue; }
+          if (!changedSet.has(m)) { files[m] = base[m]; continue; }
           const src = st.progress!.files[m] ?? base[m];
           files[m] = { sha256: f.sha256, size: f.size, md5: f.md5, ...be.entryOf(src) } as Files[string];
         }
@@ -255,7 +269,6 @@ export function engine(hooks: SyncHooks): SyncEngine {
         return { pushed: true, rev: man.rev, sent, removed: removed.length, summary };
       } catch (e) {
         const err = e as SyncError;
-        if (err.killed) throw e;
         if (err.changed) {
           st.lastError = null;
           try { ctx.write(dir, st); } catch { /* kept in memory */ }
