@@ -80,8 +80,8 @@ export function makeWorld(mode: StoreKind = 'drive', o: { bEmail?: string; aEmai
   w.before = new Set();
   w.restart = (s, extra = {}) => {
     s.e.stop();
-    const { stores: _s, ...rest } = s.hooks;
-    void _s;
+    const { stores: _s, log: _l, ...rest } = s.hooks;
+    void _s; void _l;
     const n = makeSide(w, s.label, s.dir, s.hooks.device, s.hooks.who!().email, { ...rest, ...extra, busy: () => n.busy, localProjects: () => [{ name: NAME, dir: s.dir }] });
     if (s.label === 'A') w.A = n; else w.B = n;
     return n;

@@ -68,8 +68,11 @@ export function undoBackup(dir: string, file: string, note: Record<string, unkno
   return `studio/backups/${name}`;
 }
 
-/** Merges by id the notes, references and versions of the other computer's dashboard notes into ours. */
-function mergeStudio(dir: string, theirsFile: string): void {
+/**
+ * Merges by id the notes, references and versions of the other computer's dashboard
+ * notes into ours; ours as they were are kept beside theirs in the backups first.
+ */
+function mergeStudio(dir: string, theirsFile: string, stampNow: string): void {
   const mineFile = join(dir, 'studio', 'studio.json');
   const mine = readJsonSafe<Record<string, unknown> | null>(mineFile, null);
   const theirs = readJsonSafe<Record<string, unknown> | null>(theirsFile, null);
@@ -82,7 +85,9 @@ function mergeStudio(dir: string, theirsFile: string): void {
     const add = b.filter((x) => x && typeof x === 'object' && x.id !== undefined && x.id !== null && !ids.has(x.id));
     if (add.length) { mine[k] = [...a, ...add]; changed = true; }
   }
-  if (changed) writeJson(mineFile, mine);
+  if (!changed) return;
+  copyWhole(mineFile, join(dir, 'studio', 'backups', `studio-mine-${stampNow}.json`));
+  writeJson(mineFile, mine);
 }
 
 export function pullParts(ctx: Ctx) {
@@ -225,7 +230,7 @@ export function pullParts(ctx: Ctx) {
           await placeFile(staged, abs(), { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
           placed.push(target);
           const local0 = names.map[f.m];
-          if (kind === 'studio') { notesKept.push(target); mergeStudio(dir, abs()); }
+          if (kind === 'studio') { notesKept.push(target); mergeStudio(dir, abs(), stampNow); }
           else if (kind === 'video') { videoTheirs = target; conflictFiles.push({ file: local0, theirs: target }); }
           else if (kind === 'beside') conflictFiles.push({ file: local0, theirs: target });
           count += 1;
