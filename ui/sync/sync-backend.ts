@@ -43,6 +43,10 @@ export interface Backend {
   unlock(st: SyncState): Promise<void>;
   role?(st: SyncState): Promise<'writer' | 'reader' | null>;
   history?(st: SyncState): Promise<{ pushes: unknown[]; versions: unknown[] }>;
+  /** Whether the store keeps older versions of this video's video.json yet. */
+  canRestore?(st: SyncState): boolean;
+  /** One older video.json, by the id `history` gave its version, fetched to `tmp`. */
+  restoreSource?(st: SyncState, id: string, tmp: string): Promise<void>;
 }
 
 /** The store's name in the words the person reads. */

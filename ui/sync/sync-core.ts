@@ -96,6 +96,9 @@ export interface SyncEngine {
   codeCheck(dir: string): { needed: boolean; files: Array<{ file: string; by: string }>; from: string };
   approveCode(dir: string, shown?: Array<{ file: string; sha256?: string }>): ReturnType<SyncEngine['codeCheck']>;
   readOnly(name: string): boolean;
+  history(dir: string): Promise<Answer>;
+  restore(name: string, dir: string, revisionId: string): Promise<Answer>;
+  copyOwn(dir: string, make: (title: string) => { name: string; dir: string }): Promise<Answer>;
   touched(name: string, dir: string, delay?: number): void;
   saved(dir: string, delay?: number): void;
   run(name: string): Promise<void>;

@@ -11,7 +11,7 @@
 // foreignCommit, landThenOffline, headNull:<k>, lock:<fresh|stale>, kill. Without an op
 // the fault holds for every call; with n=k only for the k-th call of that op.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   offlineErr, storeName, syncErr, type Backend, type Head, type LockRecord, type Manifest, type StoreKind,
@@ -273,9 +273,47 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
       return r === 'reader' ? 'reader' : 'writer';
     },
     async history(st) {
+      const h = home(st);
       const head = headOf(st);
-      const man = head ? manifestAt(home(st), head.rev) : null;
-      return { pushes: (man?.history ?? []).map((x) => ({ rev: x.rev, at: x.savedAt, by: x.savedBy, on: x.savedOn, summary: x.summary })), versions: [] };
+      const man = head ? manifestAt(h, head.rev) : null;
+      const pushes = (man?.history ?? []).map((x) => ({ rev: x.rev, at: x.savedAt, by: x.savedBy, on: x.savedOn, summary: x.summary }));
+      const versions: Array<Record<string, unknown>> = [];
+      if (mode === 'drive') {
+        const id = String(st.base.files['video.json']?.driveId ?? '');
+        const last = ID.test(id) && existsSync(join(h, 'files', id)) ? readJsonSafe<number>(join(h, 'files', id, 'last.json'), 1) : 0;
+        for (let n = last; n >= 1; n--) {
+          const f = join(h, 'files', id, String(n));
+          if (!existsSync(f)) continue;
+          const a = readJsonSafe<{ email?: string; name?: string } | null>(authorFile(h, `${id}/${n}`), null);
+          versions.push({ id: String(n), at: statSync(f).mtime.toISOString(), by: a?.name ?? '', email: a?.email ?? '', kept: false, size: statSync(f).size });
+        }
+      } else {
+        for (let r = head?.rev ?? 0; r >= 1; r--) {
+          const m = manifestAt(h, r);
+          if (m) versions.push({ id: String(r), at: m.savedAt, by: m.savedByName || m.savedBy, email: m.savedBy, kept: false, size: Number(m.files['video.json']?.size) || 0 });
+        }
+      }
+      return { pushes, versions };
+    },
+    canRestore(st) {
+      return mode === 'drive' ? ID.test(String(st.base.files['video.json']?.driveId ?? '')) : st.base.rev > 0;
+    },
+    async restoreSource(st, id, tmp) {
+      raise(fault('restoreSource'));
+      if (!ID.test(id)) throw syncErr('which version? (revisionId)', { status: 400 });
+      const h = home(st);
+      let from: string;
+      if (mode === 'drive') {
+        from = join(h, 'files', String(st.base.files['video.json']?.driveId), id);
+        if (!ID.test(String(st.base.files['video.json']?.driveId)) || !existsSync(from)) throw syncErr('Google Drive: that version is no longer kept (404)', { status: 404 });
+      } else {
+        const m = /^\d+$/.test(id) ? manifestAt(h, Number(id)) : null;
+        const e = m?.files['video.json'];
+        if (!e) throw syncErr('that version has no video.json', { status: 404 });
+        from = join(h, 'blobs', String(e.sha256));
+        if (!SHA.test(String(e.sha256)) || !existsSync(from)) throw syncErr('Zelvora cloud: that version of video.json is not there (404)', { status: 404 });
+      }
+      writeFileSync(tmp, readFileSync(from));
     },
   };
   return be;

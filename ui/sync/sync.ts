@@ -12,6 +12,7 @@ import { retarget } from '../videos/gallery.ts';
 import {
   retryable, storeName, syncErr, type Backend, type LockRecord, type Manifest, type StoreKind, type SyncError,
 } from './sync-backend.ts';
+import { historyParts } from './sync-history.ts';
 import { lockParts } from './sync-lock.ts';
 import { pullParts } from './sync-pull.ts';
 import { queueParts } from './sync-queue.ts';
@@ -288,6 +289,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
   const pulls = pullParts(ctx);
   const locks = lockParts(ctx);
   const queue = queueParts(ctx);
+  const past = historyParts(ctx);
 
   const api: SyncEngine = {
     async push(name, dir, o = {}) {
@@ -318,6 +320,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
     scan: (dir, st) => scan(dir, st, ctx.optsOf(st)).files,
     ...locks,
     ...queue,
+    ...past,
   };
   ctx.api = api;
   // the stores come last, once every helper they might use exists
