@@ -83,6 +83,23 @@ describe('changes on both sides', () => {
   });
 });
 
+describe('recordings kept on the other computer', () => {
+  test('the ones not here are listed, and names that climb out are not looked for', async () => {
+    w = makeWorld();
+    await shared(w, 3);
+    const st = w.A.e.readState(w.A.dir);
+    const h = join(w.store, String(st.projectId), 'manifest.json');
+    const man = JSON.parse(readFileSync(h, 'utf8'));
+    man.needs.footage = { held: true, files: 3, bytes: 60, list: [{ rel: 'footage/a.mov', size: 10 }, { rel: 'footage/../../x', size: 20 }, { rel: 'footage/b.mov', size: 30 }] };
+    writeJsonAtomic(h, man);
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(join(w.B.dir, 'footage'));
+    writeFileSync(join(w.B.dir, 'footage', 'b.mov'), 'here');
+    await w.B.e.pull(NAME, w.B.dir, { full: true });
+    assert.deepEqual(w.B.e.badge(NAME, w.B.dir)?.footageMissing, { files: 1, bytes: 10, list: ['footage/a.mov'], from: 'Laptop' });
+  });
+});
+
 describe('stores and state files', () => {
   test('a file the cloud store no longer has fails the pull with its reason', async () => {
     w = makeWorld('cloud');

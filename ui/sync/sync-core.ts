@@ -69,7 +69,7 @@ export interface Ctx {
   be: (st: Partial<SyncState>) => Backend;
   read: (dir: string) => SyncState;
   write: (dir: string, st: SyncState) => void;
-  patch: (dir: string, fn: (st: SyncState) => void) => SyncState | null;
+  patch: (dir: string, fn: (st: SyncState) => void, o?: { create?: boolean }) => SyncState | null;
   exclusive: <T>(key: string, fn: () => Promise<T>) => Promise<T>;
   busy: (name: string) => boolean;
   raise: () => void;

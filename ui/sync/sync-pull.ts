@@ -273,6 +273,15 @@ export function pullParts(ctx: Ctx) {
         }
         st.codeFrom = codeFrom;
         delete st.accessRemoved;
+        // recordings the saving computer keeps to itself: the ones not here yet
+        const held = ('footage' in needs ? needs.footage : man.footage) as { held?: unknown; list?: unknown } | null;
+        if (held && held.held === true && Array.isArray(held.list)) {
+          const left = (held.list as Array<{ rel?: unknown; size?: unknown }>).filter((x) => typeof x?.rel === 'string' && x.rel.startsWith('footage/')
+            && !x.rel.includes('\\') && !x.rel.split('/').includes('..') && !existsSync(join(dir, x.rel)));
+          st.footageMissing = left.length
+            ? { files: left.length, bytes: left.reduce((n, x) => n + (typeof x.size === 'number' && Number.isFinite(x.size) ? x.size : 0), 0), list: left.slice(0, 200), from: String(man.savedOn || '') }
+            : null;
+        } else st.footageMissing = null;
         const conflict = conflictFiles.length
           ? { at: nowIso(), who, savedOn: String(man.savedOn || ''), savedAt: String(man.savedAt || ''), files: conflictFiles, video: videoTheirs }
           : st.conflict;

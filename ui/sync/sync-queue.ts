@@ -297,7 +297,7 @@ export function queueParts(ctx: Ctx) {
   }
 
   function setProject(dir: string, o: Record<string, unknown>): Answer | null {
-    ctx.patch(dir, (s) => { for (const k of ['on', 'includeFinal', 'voice', 'frames']) if (typeof o[k] === 'boolean') s[k] = o[k]; });
+    ctx.patch(dir, (s) => { for (const k of ['on', 'includeFinal', 'voice', 'frames']) if (typeof o[k] === 'boolean') s[k] = o[k]; }, { create: o.on === true });
     return badge(ctx.nameOf(dir) ?? dir.split(/[\\/]/).filter(Boolean).pop()!, dir);
   }
 

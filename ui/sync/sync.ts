@@ -5,7 +5,7 @@
 // pull, the lock and scripts, and the queue with its badge live beside this file and
 // share the engine's tables through one context record.
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join, resolve as resolvePath } from 'node:path';
 import { runningWork } from '../jobs/jobs.ts';
 import { retarget } from '../videos/gallery.ts';
@@ -71,10 +71,14 @@ export function engine(hooks: SyncHooks): SyncEngine {
       writeState(dir, st);
       readSeq.set(st, seq);
     },
-    patch(dir, fn) {
+    patch(dir, fn, o = {}) {
+      // a video that never met a store gets no state file from a passing change
+      if (!o.create && !existsSync(stateFile(dir))) return null;
       let st: SyncState;
       try { st = readState(dir, log); } catch { return null; }
+      const before = JSON.stringify(st);
       fn(st);
+      if (JSON.stringify(st) === before) return st;
       writeState(dir, st);
       seq += 1;
       const list = patches.get(key(dir)) ?? [];
