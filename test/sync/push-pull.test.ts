@@ -230,4 +230,25 @@ describe('pull', () => {
     await w.A.e.pull(NAME, w.A.dir);
     await check(w);
   });
+
+  test('entries without a proper digest stay in the store and go on unchanged', async () => {
+    w = makeWorld();
+    await shared(w, 3);
+    const st = w.A.e.readState(w.A.dir);
+    const h = join(w.store, String(st.projectId), 'manifest.json');
+    const man = JSON.parse(readFileSync(h, 'utf8'));
+    Object.assign(man.files, { 'nothing.png': null, 'odd.png': { sha256: '../../x', driveId: '..', rev: '1' } });
+    man.history = 'not a list';
+    man.rev += 1; man.baseRev += 1;
+    writeJsonAtomic(h, man);
+    const p = await w.B.e.pull(NAME, w.B.dir);
+    assert.deepEqual((p.skipped as string[]).sort(), ['nothing.png', 'odd.png']);
+    assert.equal(existsSync(join(w.B.dir, 'odd.png')), false);
+    writeFileSync(join(w.B.dir, 'assets', 'logo.png'), 'desk');
+    const a = await w.B.e.push(NAME, w.B.dir);
+    assert.equal(a.pushed, true);
+    const after = headManifest(w, st)!;
+    assert.deepEqual([after.files['nothing.png'], after.files['odd.png']], [null, { sha256: '../../x', driveId: '..', rev: '1' }]);
+    assert.equal(after.history.length, 1);
+  });
 });

@@ -144,7 +144,9 @@ export function pullParts(ctx: Ctx) {
         const local = scan(dir, st, op).files;
         ctx.hooks.steps?.afterScan?.(dir, 'pull');
         const all = Object.keys(man.files);
-        const wantedPaths = all.filter((p) => included(p, op));
+        // an entry without a proper digest cannot be checked on arrival: it stays in the store
+        const sound = (p: string) => { const e = man.files[p] as unknown as { sha256?: unknown } | null; return !!e && typeof e === 'object' && typeof e.sha256 === 'string' && /^[0-9a-f]{64}$/.test(e.sha256); };
+        const wantedPaths = all.filter((p) => sound(p) && included(p, op));
         const names = localNames(dir, wantedPaths, st.names, (rel) => included(rel, op));
         const skipped = [...all.filter((p) => !wantedPaths.includes(p)), ...names.skipped];
         const equiv = (st.equiv ?? {}) as Record<string, { local: string; remote: string }>;
@@ -173,7 +175,7 @@ export function pullParts(ctx: Ctx) {
         for (const m of Object.keys(base)) {
           if (man.files[m]) continue;
           const l = st.names?.[m] ?? m;
-          if (local[l] && eff(m, local[l].sha256) === base[m].sha256 && inside(dir, join(dir, l))) removedThere.push(l);
+          if (local[l] && eff(m, local[l].sha256) === base[m]?.sha256 && inside(dir, join(dir, l))) removedThere.push(l);
         }
         const opRec = ctx.ops.get(name)!;
         opRec.total = fetch.length;

@@ -162,6 +162,7 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
       if (man.format !== 1 || !man.files || typeof man.files !== 'object' || Array.isArray(man.files)) {
         throw syncErr(`this video was saved on ${name} by a newer version of Zelvora: update Zelvora to open it`, { status: 400 });
       }
+      if (!Number.isSafeInteger(man.rev) || man.rev < 1) throw syncErr(`the list of this video's files on ${name} is damaged`, { status: 400 });
       return { head, man };
     },
     async remoteGone(_dir, st) {

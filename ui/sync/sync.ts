@@ -247,7 +247,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
           footage: null, footageSynced: footageOn, format: 1, projectId: st.projectId, title: titleOf(dir), appVersion: hooks.appVersion ?? '',
           rev: baseRev + 1, baseRev, savedBy: who.email, savedByName: who.name, savedOn: hooks.device.name, savedAt, files,
           needs: { recipes: [], models: [], cast: [], footage: null, footageSynced: footageOn }, lock: null,
-          history: [{ rev: baseRev + 1, savedAt, savedBy: who.email, savedOn: hooks.device.name, summary }, ...(remote?.man.history ?? [])].slice(0, 50),
+          history: [{ rev: baseRev + 1, savedAt, savedBy: who.email, savedOn: hooks.device.name, summary }, ...(Array.isArray(remote?.man.history) ? remote!.man.history : [])].slice(0, 50),
         };
         const c = await be.commit(st, man, remote);
         if (!('ok' in c) || c.ok !== true) {
