@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { stack, BAK } from '../../ui/editing/undo.ts';
-import { stateFile, writeJsonAtomic } from '../../ui/sync/sync-rules.ts';
+import { SCAN_IO, stateFile, writeJsonAtomic } from '../../ui/sync/sync-rules.ts';
 import { check, headManifest, makeWorld, NAME, remember, seedVideo, shared, type World } from './world.ts';
 
 let w: World | null = null;
@@ -96,15 +96,29 @@ describe('push', () => {
   test('a file that cannot be read at a scan is not sent as removed', async () => {
     w = makeWorld();
     await shared(w);
-    const { chmodSync } = await import('node:fs');
-    if (process.getuid?.() === 0) return; // root reads everything: the case cannot be made
-    chmodSync(join(w.A.dir, 'assets', 'pic-5.png'), 0);
+    const held = join(w.A.dir, 'assets', 'pic-5.png');
+    writeFileSync(held, 'changed, then held open by another program');
     edit(w.A.dir, 'assets/logo.png', 'logo-3');
+    const hash = SCAN_IO.hash;
+    SCAN_IO.hash = (file) => { if (file === held) throw Object.assign(new Error('busy'), { code: 'EBUSY' }); return hash(file); };
     try {
       const a = await w.A.e.push(NAME, w.A.dir);
-      assert.equal(a.removed, 0);
+      assert.deepEqual({ sent: a.sent, removed: a.removed }, { sent: 1, removed: 0 });
       assert.ok(headManifest(w, w.A.e.readState(w.A.dir))!.files['assets/pic-5.png']);
-    } finally { chmodSync(join(w.A.dir, 'assets', 'pic-5.png'), 0o644); }
+    } finally { SCAN_IO.hash = hash; }
+    await check(w);
+  });
+
+  test('a push that waited for its turn while a job started answers busy', async () => {
+    w = makeWorld();
+    await shared(w, 3);
+    edit(w.A.dir, 'assets/logo.png', 'logo-6');
+    const first = w.A.e.push(NAME, w.A.dir);
+    const second = w.A.e.push(NAME, w.A.dir);
+    w.A.busy = true;
+    assert.equal((await first).pushed, true);
+    assert.deepEqual(await second, { waiting: 'busy' });
+    w.A.busy = false;
   });
 });
 

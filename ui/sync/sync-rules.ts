@@ -255,6 +255,9 @@ function readSyncAll(fd: number, buf: Buffer): number {
   return readSync(fd, buf, 0, buf.length, null);
 }
 
+/** How the scan reads a file's digests (a test can make a read fail). */
+export const SCAN_IO = { hash: (file: string) => hashFile(file) };
+
 /**
  * The scan: every synced file with its digests, hashes reused from the cache while a
  * file keeps its time and size (or borrowed from a hard-linked twin). A file that cannot
@@ -277,7 +280,7 @@ export function scan(dir: string, st: SyncState, o: SyncOpts): { files: Record<s
     if (c && c.m === s.mtimeMs && c.s === s.size && c.h && c.d) { h = c.h; d = c.d; }
     else if (ino) { const t = byInode.get(`${ino}|${s.mtimeMs}|${s.size}`); if (t) { h = t.h; d = t.d; } }
     if (!h || !d) {
-      try { const x = hashFile(join(dir, rel)); h = x.sha256; d = x.md5; } catch { unreadable.push(rel); continue; }
+      try { const x = SCAN_IO.hash(join(dir, rel)); h = x.sha256; d = x.md5; } catch { unreadable.push(rel); continue; }
     }
     cache[rel] = ino ? { m: s.mtimeMs, s: s.size, h, d, i: ino } : { m: s.mtimeMs, s: s.size, h, d };
     files[rel] = { sha256: h, md5: d, size: s.size };
