@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BAK, stack } from '../../ui/editing/undo.ts';
+import { sha256Of } from '../../ui/sync/sync-rules.ts';
 import { headManifest, makeWorld, NAME, shared, type World } from './world.ts';
 
 let w: World | null = null;
@@ -61,7 +62,8 @@ describe('my own copy', () => {
     assert.equal(existsSync(join(copy, 'studio', 'sync.json.bak')), false);
     assert.equal(readFileSync(join(copy, 'video.json'), 'utf8'), readFileSync(join(w.B.dir, 'video.json'), 'utf8'));
     assert.deepEqual(w.B.e.codeCheck(copy).files.map((f) => f.file), ['scenes.js']);
-    assert.equal(w.B.e.approveCode(copy).needed, false);
+    assert.equal(w.B.e.approveCode(copy, []).needed, true, 'nothing shown, nothing allowed');
+    assert.equal(w.B.e.approveCode(copy, [{ file: 'scenes.js', sha256: sha256Of(readFileSync(join(copy, 'scenes.js'))) }]).needed, false);
     assert.deepEqual(JSON.parse(readFileSync(join(copy, 'studio', 'code-approval.json'), 'utf8')).pending, {});
   });
 });

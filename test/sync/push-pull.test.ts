@@ -109,6 +109,17 @@ describe('push', () => {
     await check(w);
   });
 
+  test('a save made while a push runs keeps a push owed: no writer undoes another', async () => {
+    w = makeWorld();
+    await shared(w, 3);
+    edit(w.A.dir, 'assets/logo.png', 'logo-7');
+    const A = w.restart(w.A, { steps: { afterScan: (dir, kind) => { if (kind === 'push') { edit(dir, 'assets/logo.png', 'logo-8'); A.e.touched(NAME, dir); } } } });
+    assert.equal((await A.e.push(NAME, A.dir)).pushed, true);
+    assert.equal(A.e.readState(A.dir).pending, true);
+    assert.equal(A.e.badge(NAME, A.dir)?.state, 'changes');
+    A.e.stop();
+  });
+
   test('a push that waited for its turn while a job started answers busy', async () => {
     w = makeWorld();
     await shared(w, 3);

@@ -94,7 +94,7 @@ export interface SyncEngine {
   unlock(dir: string): Promise<Answer>;
   refreshRole(name: string, dir: string, force?: boolean): Promise<string | null>;
   codeCheck(dir: string): { needed: boolean; files: Array<{ file: string; by: string }>; from: string };
-  approveCode(dir: string, shown?: Array<{ file: string; sha256?: string }>): ReturnType<SyncEngine['codeCheck']>;
+  approveCode(dir: string, shown: Array<{ file: string; sha256: string }>): ReturnType<SyncEngine['codeCheck']>;
   readOnly(name: string): boolean;
   history(dir: string): Promise<Answer>;
   restore(name: string, dir: string, revisionId: string): Promise<Answer>;

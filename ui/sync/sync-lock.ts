@@ -95,27 +95,31 @@ export function lockParts(ctx: Ctx) {
    * The owner's yes: only the files that were shown, at the SHA-256 they had then, are
    * allowed. A script that changed after it was shown keeps waiting.
    */
-  function approveCode(dir: string, shown?: Array<{ file: string; sha256?: string }>) {
+  function approveCode(dir: string, shown: Array<{ file: string; sha256: string }>) {
     let st: Partial<SyncState> | null = null;
     try { st = existsSync(stateFile(dir)) ? ctx.read(dir) : null; } catch { st = null; }
     const o = st ? ctx.optsOf(st) : opts(null);
     const digests: Record<string, string> = {};
-    const shownMap = shown ? new Map(shown.map((s) => [s.file, s.sha256])) : null;
+    // nothing shown, nothing allowed: each file goes with the digest the person saw
+    const shownMap = new Map((Array.isArray(shown) ? shown : []).filter((s) => s && typeof s.file === 'string' && typeof s.sha256 === 'string').map((s) => [s.file, s.sha256]));
     for (const rel of list(dir, o)) {
       if (!isCode(rel)) continue;
-      if (shownMap && !shownMap.has(rel)) continue;
+      if (!shownMap.has(rel)) continue;
       try {
         const sha = hashFile(join(dir, rel)).sha256;
-        const want = shownMap?.get(rel);
-        if (want && want !== sha) continue;
+        if (shownMap.get(rel) !== sha) continue;
         digests[rel] = sha;
       } catch { /* unreadable: no digest */ }
     }
     if (st) {
+      // only the waiting entries as they stood when shown are cleared: a version that a
+      // pull brings in meanwhile waits for its own yes
+      const shownFrom = (st.codeFrom ?? {}) as Record<string, unknown>;
+      const seen = Object.fromEntries(Object.keys(digests).map((f) => [f, JSON.stringify(shownFrom[f])]));
       ctx.patch(dir, (s) => {
         const from = (s.codeFrom ?? {}) as Record<string, unknown>;
         s.codeApproved = { ...(s.codeApproved as object ?? {}), ...digests };
-        for (const f of Object.keys(digests)) delete from[f];
+        for (const f of Object.keys(digests)) if (JSON.stringify(from[f]) === seen[f]) delete from[f];
         s.codeFrom = from;
       });
     }

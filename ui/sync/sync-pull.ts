@@ -331,7 +331,8 @@ export function pullParts(ctx: Ctx) {
       }
       rmSync(other, { force: true });
     }
-    ctx.patch(dir, (s: SyncState) => { s.conflict = null; delete s.cache['video.json']; });
+    // only this conflict is cleared: one a pull records meanwhile stays open
+    ctx.patch(dir, (s: SyncState) => { if (s.conflict && s.conflict.at === c.at) s.conflict = null; delete s.cache['video.json']; });
     const name = ctx.nameOf(dir) ?? dir.split(/[\\/]/).filter(Boolean).pop()!;
     if (use === 'mine') ctx.api.touched(name, dir, 30_000);
     ctx.raise();

@@ -66,10 +66,11 @@ export function engine(hooks: SyncHooks): SyncEngine {
       try { hooks.steps?.beforeStateWrite?.(dir); } catch (e) { throw e; }
       // a change another part wrote meanwhile (the lock, the role, a resolve, the
       // pending mark) is laid over this record, so no writer undoes another's
+      // every change made since this record was read is laid over it again at each
+      // write, so a push's own later fields (pending cleared at the commit) never undo it
       const from = readSeq.get(st) ?? seq;
       for (const p of patches.get(key(dir)) ?? []) if (p.seq > from) p.fn(st);
       writeState(dir, st);
-      readSeq.set(st, seq);
     },
     patch(dir, fn, o = {}) {
       // a video that never met a store gets no state file from a passing change
