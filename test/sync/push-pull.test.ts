@@ -120,6 +120,35 @@ describe('push', () => {
     A.e.stop();
   });
 
+  test('a run that finds a newer revision pulls first, and sends nothing when that pull ends in a conflict', async () => {
+    w = makeWorld();
+    await shared(w, 3);
+    edit(w.A.dir, 'video.json', JSON.stringify({ title: 'Clip', scenes: [{ id: 'laptop' }] }));
+    await w.A.e.push(NAME, w.A.dir);
+    edit(w.B.dir, 'video.json', JSON.stringify({ title: 'Clip', scenes: [{ id: 'desk' }] }));
+    remember(w);
+    w.B.e.touched(NAME, w.B.dir);
+    await w.B.e.run(NAME);
+    assert.equal(w.B.e.badge(NAME, w.B.dir)?.state, 'conflict');
+    assert.equal(headManifest(w, w.B.e.readState(w.B.dir))!.rev, 2, 'nothing was pushed');
+    w.B.e.stop();
+    await check(w);
+  });
+
+  for (const mode of ['drive', 'cloud'] as const) {
+    test(`a store that lost the video: ${mode === 'drive' ? 'it goes up whole again' : 'the push fails'} (${mode})`, async () => {
+      w = makeWorld(mode);
+      await shared(w, 3);
+      const id = w.A.e.readState(w.A.dir).projectId;
+      const { rmSync } = await import('node:fs');
+      rmSync(join(w.store, String(id)), { recursive: true });
+      if (mode === 'cloud') { await assert.rejects(w.A.e.push(NAME, w.A.dir), /not in Zelvora cloud any more/); return; }
+      const a = await w.A.e.push(NAME, w.A.dir);
+      assert.deepEqual({ rev: a.rev, summary: a.summary }, { rev: 1, summary: 'put on Drive (4 files)' });
+      assert.notEqual(w.A.e.readState(w.A.dir).projectId, id);
+    });
+  }
+
   test('a push that waited for its turn while a job started answers busy', async () => {
     w = makeWorld();
     await shared(w, 3);
