@@ -2,7 +2,7 @@
 // the hash cache, and the state file's recovery after damage.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -89,6 +89,22 @@ describe('hashes and the state file', () => {
     const n = new Date();
     utimesSync(join(dir, 'video.json'), n, n);
     assert.notEqual(scan(dir, st, opts({}, {})).files['video.json'].sha256, first);
+  });
+
+  test('the state is never written through a link planted in a received folder', () => {
+    fresh();
+    const outside = mkdtempSync(join(tmpdir(), 'zv-outside-'));
+    try {
+      writeFileSync(join(outside, 'victim'), 'keep me');
+      symlinkSync(join(outside, 'victim'), `${stateFile(dir)}.${process.pid}.tmp`);
+      writeState(dir, DEFAULT_STATE());
+      assert.equal(readFileSync(join(outside, 'victim'), 'utf8'), 'keep me');
+      assert.equal(readState(dir).format, 1);
+      rmSync(join(dir, 'studio'), { recursive: true });
+      symlinkSync(outside, join(dir, 'studio'));
+      assert.throws(() => writeState(dir, DEFAULT_STATE()), /link to a place outside the video/);
+      assert.deepEqual(readdirSync(outside), ['victim']);
+    } finally { rmSync(outside, { recursive: true, force: true }); }
   });
 
   for (const withBackup of [true, false]) {

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve as resolvePath } from 'node:path';
 import { isOfflineText, retryable, type LockRecord, type StoreKind, type SyncError } from './sync-backend.ts';
-import type { Answer, Ctx, OpenedEntry, QueueEntry } from './sync-core.ts';
+import type { Answer, Ctx } from './sync-core.ts';
 import { DEBOUNCE, LOCK_RENEW, logText, nowIso, PULL_EVERY } from './sync-core.ts';
 import { included, list, scan, stateFile, type SyncState } from './sync-rules.ts';
 

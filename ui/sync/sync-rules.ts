@@ -9,6 +9,7 @@ import {
   closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { ensureFolderIn } from '../../engine/files/safe-write.ts';
 import { decodeText } from '../server/json-file.ts';
 
 export const MANIFEST = 'zelvora-project.json';
@@ -295,7 +296,9 @@ export function scan(dir: string, st: SyncState, o: SyncOpts): { files: Record<s
 export function writeJsonAtomic(file: string, value: unknown, indent = 1): void {
   mkdirSync(dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w');
+  // a name planted at the temporary path (a link out of the folder) is removed, never written through
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, 'wx');
   try {
     const buf = Buffer.from(JSON.stringify(value, null, indent));
     let at = 0;
@@ -314,6 +317,8 @@ const backups = new Map<string, { at: number; key: string }>();
 /** Writes the state, and its backup when the ids or revision changed or a minute passed. */
 export function writeState(dir: string, st: SyncState): void {
   const file = stateFile(dir);
+  // studio/ must be a folder of this video, not a link to somewhere else
+  ensureFolderIn(dir, dirname(file));
   writeJsonAtomic(file, st);
   const key = [st.base?.rev ?? 0, st.projectId, st.folderId, st.on].join('|');
   const last = backups.get(resolve(dir));

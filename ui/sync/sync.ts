@@ -4,13 +4,12 @@
 // revision in whole or not at all. The store sits behind one backend interface; the
 // pull, the lock and scripts, and the queue with its badge live beside this file and
 // share the engine's tables through one context record.
-import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve as resolvePath } from 'node:path';
 import { runningWork } from '../jobs/jobs.ts';
 import { retarget } from '../videos/gallery.ts';
 import {
-  retryable, storeName, syncErr, type Backend, type LockRecord, type Manifest, type StoreKind, type SyncError,
+  retryable, storeName, syncErr, type LockRecord, type Manifest, type StoreKind, type SyncError,
 } from './sync-backend.ts';
 import { historyParts } from './sync-history.ts';
 import { lockParts } from './sync-lock.ts';
@@ -20,8 +19,8 @@ import {
   nowIso, PARALLEL, pool, scenesOf, summaryOf, titleOf, type Answer, type Ctx, type SyncEngine, type SyncHooks, type SyncSettings,
 } from './sync-core.ts';
 import {
-  hashFile, included, isCode, localNames, MANIFEST, opts, readJsonSafe, readState, safeSeg, scan, stateFile, writeState,
-  type Files, type SyncOpts, type SyncState,
+  hashFile, included, isCode, localNames, MANIFEST, opts, readState, safeSeg, scan, stateFile, writeState,
+  type Files, type SyncState,
 } from './sync-rules.ts';
 import { folderStore, LOCK_STALE, storeFromEnv } from './sync-store.ts';
 
