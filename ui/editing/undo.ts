@@ -4,7 +4,7 @@
 import { readdirSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { copyTemp, mkdirSafe, placeFile } from '../../engine/files/safe-write.ts';
-import { retryHeld } from '../server/json-file.ts';
+import { readJson, retryHeld } from '../server/json-file.ts';
 
 /** How many copies of video.json before a save are kept. */
 export const KEEP = 50;
@@ -112,6 +112,18 @@ function freshName(dir: string, kind: StackKind, taken: Set<string>): string {
 export interface PruneReport { removed: string[]; kept: string[] }
 
 /**
+ * The copies a sync kept when both computers changed video.json (the version that was
+ * not used, named in `drive-notes.json`): the only copy of that version, so never trimmed.
+ */
+function conflictCopies(folder: string): Set<string> {
+  const notes = readJson<Record<string, { kind?: unknown }> | null>(join(BAK(folder), 'drive-notes.json'), null);
+  const out = new Set<string>();
+  if (!notes || typeof notes !== 'object') return out;
+  for (const [name, n] of Object.entries(notes)) if (n && (n.kind === 'mine-before-theirs' || n.kind === 'theirs-from-drive')) out.add(name);
+  return out;
+}
+
+/**
  * Deletes the oldest copies beyond the newest `KEEP` (video-<n>.json and the old
  * video-<n>.undone names together). A copy that cannot be deleted now (held by another
  * program) is left where it is and the save goes on; being the oldest, it is deleted by
@@ -119,7 +131,8 @@ export interface PruneReport { removed: string[]; kept: string[] }
  */
 export function prune(folder: string, keep = KEEP): PruneReport {
   const dir = BAK(folder);
-  const list = entries(folder).filter((n) => /^video-\d+\.(json|undone)$/.test(n)).sort(byNumber);
+  const keepAlways = conflictCopies(folder);
+  const list = entries(folder).filter((n) => /^video-\d+\.(json|undone)$/.test(n) && !keepAlways.has(n)).sort(byNumber);
   const out: PruneReport = { removed: [], kept: [] };
   for (const n of list.slice(0, Math.max(0, list.length - keep))) {
     try {

@@ -107,6 +107,19 @@ test('at most 50 copies stay: the 51st save deletes the oldest, old .undone name
   assert.equal(JSON.parse(readFileSync(join(b, now[0]), 'utf8')).n, 1, 'the oldest kept copy is the state before save 2');
 });
 
+test('the 50-step trim keeps the version a sync set aside when both computers changed the video', () => {
+  const b = BAK(folder);
+  put(join(b, 'video-1.json'), '{"theirs":true}');
+  put(join(b, 'video-2.json'), '{"plain":true}');
+  put(join(b, 'drive-theirs-20270101000000.json'), '{}');
+  put(join(b, 'drive-notes.json'), JSON.stringify({ 'video-1.json': { kind: 'theirs-from-drive' }, 'video-2.json': { kind: 'before-drive' } }));
+  for (let i = 1; i <= 60; i++) saveVideo(folder, { n: i });
+  assert.equal(existsSync(join(b, 'video-1.json')), true, 'the set-aside version stays');
+  assert.equal(existsSync(join(b, 'video-2.json')), false, 'an ordinary copy goes');
+  assert.equal(existsSync(join(b, 'drive-theirs-20270101000000.json')), true);
+  assert.equal(stack(folder, 'video').length, 51);
+});
+
 test('an old copy that cannot be deleted does not stop the save and goes at a later save', () => {
   const b = BAK(folder);
   const held = join(b, 'video-1.json');

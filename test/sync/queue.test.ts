@@ -1,0 +1,153 @@
+// The queue, the badge's long poll and the edit lock on the mock clock: when pushes
+// happen after saves, jobs and failures, and when a second computer gets to edit.
+import { afterEach, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { engine, type SyncEngine } from '../../ui/sync/sync.ts';
+import { offlineErr, type StoreKind } from '../../ui/sync/sync-backend.ts';
+import { stateFile } from '../../ui/sync/sync-rules.ts';
+import { makeWorld, NAME, shared, type World } from './world.ts';
+
+const settle = async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r)); };
+
+/** Moves the mock clock on in steps, letting the engine's promises run between them. */
+async function advance(ms: number, step = 1000): Promise<void> {
+  for (let t = 0; t < ms; t += step) { mock.timers.tick(Math.min(step, ms - t)); await settle(); }
+}
+
+let root = '';
+let w: World | null = null;
+afterEach(() => {
+  mock.timers.reset();
+  w?.done(); w = null;
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = '';
+});
+
+/** An engine over synced videos whose push is replaced by `push`; the push times are kept. */
+function queued(push: (n: number) => Promise<Record<string, unknown>>, o: { paused?: boolean; stores?: Record<string, StoreKind> } = {}) {
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 0 });
+  root = mkdtempSync(join(tmpdir(), 'zv-queue-'));
+  const videos = Object.entries(o.stores ?? { [NAME]: 'drive' }).map(([name, store]) => {
+    const dir = join(root, name);
+    mkdirSync(join(dir, 'studio'), { recursive: true });
+    writeFileSync(join(dir, 'video.json'), '{}');
+    writeFileSync(stateFile(dir), JSON.stringify({ format: 1, on: true, store, projectId: 'p', base: { rev: 1, files: {} } }));
+    return { name, dir };
+  });
+  const e: SyncEngine = engine({ device: { id: 'd-1', name: 'PC' }, settings: () => ({ paused: !!o.paused }), localProjects: () => videos });
+  const at: number[] = [];
+  e.push = async () => { at.push(Date.now() / 1000); return push(at.length); };
+  return { e, at, dir: videos[0].dir, videos };
+}
+
+describe('the queue', () => {
+  const cases: Array<{ name: string; saves: Array<[number, number?]>; until: number; pushes: number[] }> = [
+    // the save at 30 s comes just after the first push went: it opens the next wait
+    { name: 'ten saves 5 s apart push 30 s after the first, the later ones 30 s after the first of them', saves: [0, 5, 10, 15, 20, 25, 30, 35, 40, 45].map((t) => [t]), until: 120, pushes: [30, 60] },
+    { name: 'a job ending during the wait brings the push to 5 s after it', saves: [[0], [10, 5000]], until: 60, pushes: [15] },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const q = queued(async () => ({ pushed: true }));
+      let t = 0;
+      for (const [s, delay] of c.saves) { await advance((s - t) * 1000); t = s; q.e.saved(q.dir, delay); }
+      await advance((c.until - t) * 1000);
+      assert.deepEqual(q.at, c.pushes);
+    });
+  }
+
+  test('offline pushes are tried again after 2, 4, 8 and 16 minutes, then every 30', async () => {
+    const q = queued(async () => { throw offlineErr('drive'); });
+    q.e.saved(q.dir);
+    await advance(5500 * 1000, 10_000);
+    assert.deepEqual(q.at, [30, 150, 390, 870, 1830, 3630, 5430]);
+  });
+
+  test('a save during a run makes one more run, a second after it', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => { open = r; });
+    const q = queued(async (n) => { if (n === 1) await gate; return { pushed: true }; });
+    q.e.saved(q.dir);
+    await advance(31_000);
+    q.e.saved(q.dir);
+    q.e.saved(q.dir);
+    await advance(9000);
+    open();
+    await settle();
+    await advance(60_000);
+    assert.deepEqual(q.at, [30, 41]);
+  });
+
+  test('paused: the save is marked and the badge says changes, but nothing is sent', async () => {
+    const q = queued(async () => ({ pushed: true }), { paused: true });
+    q.e.saved(q.dir);
+    await advance(120_000, 10_000);
+    assert.deepEqual(q.at, []);
+    assert.equal(JSON.parse(readFileSync(stateFile(q.dir), 'utf8')).pending, true);
+    assert.equal(q.e.badge(NAME, q.dir)?.state, 'changes');
+  });
+
+  test('stopping one store leaves the other store\'s pushes waiting', async () => {
+    const q = queued(async () => ({ pushed: true }), { stores: { one: 'drive', two: 'cloud' } });
+    for (const v of q.videos) q.e.saved(v.dir);
+    q.e.stop('cloud');
+    assert.deepEqual(q.e.pending(), ['one']);
+  });
+});
+
+describe('the badge long poll', () => {
+  test('waits out its time with the same version, and answers at once when a push starts', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 0 });
+    w = makeWorld();
+    const { seedVideo } = await import('./world.ts');
+    seedVideo(w.A.dir, 3);
+    const v = w.A.e.badgeVersion();
+    let got: { version: number } | null = null;
+    void w.A.e.waitBadge(v, 25_000).then((x) => { got = x; });
+    await advance(24_000);
+    assert.equal(got, null);
+    await advance(1000);
+    assert.deepEqual(got, { version: v });
+    let soon: { version: number } | null = null;
+    void w.A.e.waitBadge(v, 25_000).then((x) => { soon = x; });
+    const p = w.A.e.push(NAME, w.A.dir, { enable: true });
+    await settle();
+    assert.ok(soon && (soon as { version: number }).version > v, 'answered without the clock moving');
+    await p;
+  });
+});
+
+describe('the edit lock', () => {
+  const cases = [
+    { how: 'closes the video', free: (x: World) => x.A.e.close(NAME, x.A.dir), notBefore: 0, by: 150 },
+    { how: 'stops without closing', free: async (x: World) => { x.A.e.stop(); }, notBefore: 600, by: 750 },
+  ];
+  for (const c of cases) {
+    test(`while A holds the lock B is read-only; B gets it after A ${c.how}`, async () => {
+      mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_000_000 });
+      w = makeWorld();
+      await shared(w);
+      assert.equal((await w.A.e.open(NAME, w.A.dir)).locked, true);
+      const b = await w.B.e.open(NAME, w.B.dir);
+      assert.equal(b.readOnly, true);
+      assert.equal((b.lockedBy as { name: string }).name, 'Laptop');
+      writeFileSync(join(w.B.dir, 'assets', 'logo.png'), 'desk');
+      const p = await w.B.e.push(NAME, w.B.dir);
+      assert.ok(p.lockedBy);
+      assert.equal(w.B.e.readOnly(NAME), true);
+      w.B.e.watch(30_000, { resumeDelay: 5000 });
+      await c.free(w);
+      const start = Date.now();
+      let freeAt = -1;
+      for (let s = 0; s <= c.by + 30 && freeAt < 0; s += 30) {
+        await advance(30_000, 30_000);
+        if (!w.B.e.readOnly(NAME)) freeAt = (Date.now() - start) / 1000;
+      }
+      assert.ok(freeAt >= c.notBefore && freeAt <= c.by, `B took the lock after ${freeAt} s`);
+      assert.equal(w.B.e.badge(NAME, w.B.dir)?.readOnly, false);
+    });
+  }
+});

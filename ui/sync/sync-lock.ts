@@ -1,0 +1,143 @@
+// The edit lock ("being edited on <PC>": every other computer opens the video
+// read-only), the role of a shared video, and the owner's yes before scripts that came
+// from another account run here. Changes to the state go through the engine's one
+// writer, so they never undo a push or pull that runs meanwhile.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { LockRecord } from './sync-backend.ts';
+import type { Answer, Ctx } from './sync-core.ts';
+import {
+  hashFile, isCode, list, opts, readJsonSafe, stateFile, writeJsonAtomic, type SyncState,
+} from './sync-rules.ts';
+
+type Waiting = Record<string, { by?: string; email?: string; sha?: string } | string>;
+
+export function lockParts(ctx: Ctx) {
+  const hasRemote = (st: SyncState) => !!(st.folderId || st.projectId);
+  const viewer = (st: SyncState) => (st.shared as { role?: string } | undefined)?.role === 'reader';
+
+  async function lock(name: string, dir: string, o: { force?: boolean } = {}): Promise<Answer> {
+    const st = ctx.read(dir);
+    if (!st.on || !hasRemote(st)) return { off: true };
+    if (viewer(st)) { ctx.readOnlySet.add(name); return { viewer: true, readOnly: true }; }
+    const be = ctx.be(st);
+    const head = await be.head(st);
+    if (!head) return { off: true };
+    const l = be.lockOf(head);
+    if (l && !l.mine && !l.stale && !o.force) return { lockedBy: l };
+    const r = await be.lock(st, o);
+    if ('lockedBy' in r) return { lockedBy: r.lockedBy };
+    ctx.patch(dir, () => undefined);
+    const e = ctx.opened.get(name);
+    if (e) { e.readOnly = false; e.lockedBy = null; }
+    ctx.readOnlySet.delete(name);
+    if (st.pending || ctx.queue.get(name)?.timer) ctx.api.touched(name, dir, 1000);
+    return { locked: true, tookOver: !!(l && !l.mine) };
+  }
+
+  async function unlock(dir: string): Promise<Answer> {
+    let st: SyncState;
+    try { st = ctx.read(dir); } catch { return { unlocked: true }; }
+    if (!st.on || !hasRemote(st)) return { unlocked: true };
+    try {
+      const be = ctx.be(st);
+      const head = await be.head(st).catch(() => null);
+      const l = head ? be.lockOf(head) : null;
+      if (l?.mine) await be.unlock(st);
+    } catch { /* a lock left behind goes stale by itself */ }
+    return { unlocked: true };
+  }
+
+  async function refreshRole(name: string, dir: string, force = false): Promise<string | null> {
+    let st: SyncState;
+    try { st = ctx.read(dir); } catch { return null; }
+    const shared = st.shared as { role?: string } | undefined;
+    if (!shared || !hasRemote(st)) return shared?.role ?? null;
+    const checked = Number(st.roleCheckedAt) || 0;
+    if (!force && Date.now() - checked < 60_000) return shared.role ?? null;
+    let role: string | null = null;
+    try { role = (await ctx.be(st).role?.(st)) ?? null; } catch { role = null; }
+    const now = Date.now();
+    const next = role ?? shared.role ?? null;
+    ctx.patch(dir, (s) => {
+      s.roleCheckedAt = now;
+      if (role && s.shared && typeof s.shared === 'object') (s.shared as { role?: string }).role = role;
+    });
+    if (role && role !== shared.role) ctx.log(role === 'reader' ? 'drive: a shared video is now view only here' : 'drive: a shared video is now editable here');
+    if (next === 'reader') { ctx.readOnlySet.add(name); await unlock(dir).catch(() => null); }
+    else if (next === 'writer') {
+      const e = ctx.opened.get(name);
+      if (!(e?.lockedBy && !(e.lockedBy as LockRecord).mine) && !st.accessRemoved) ctx.readOnlySet.delete(name);
+    }
+    return next;
+  }
+
+  function waiting(dir: string): { entries: Waiting; from: string } {
+    const st = existsSync(stateFile(dir)) ? readJsonSafe<Record<string, unknown> | null>(stateFile(dir), null) : null;
+    const copy = readJsonSafe<{ from?: string; pending?: Waiting } | null>(join(dir, 'studio', 'code-approval.json'), null);
+    const entries: Waiting = { ...(copy?.pending && typeof copy.pending === 'object' ? copy.pending : {}), ...(st?.codeFrom && typeof st.codeFrom === 'object' ? st.codeFrom as Waiting : {}) };
+    const from = String((st?.shared as { from?: string } | undefined)?.from || copy?.from || '');
+    return { entries, from };
+  }
+
+  function codeCheck(dir: string) {
+    const { entries, from } = waiting(dir);
+    const files: Array<{ file: string; by: string }> = [];
+    for (const [file, e] of Object.entries(entries)) {
+      if (!isSafeRel(file) || !existsSync(join(dir, file))) continue;
+      const by = typeof e === 'string' ? e : e?.by || e?.email || 'someone else';
+      files.push({ file, by });
+    }
+    return { needed: files.length > 0, files, from };
+  }
+
+  /**
+   * The owner's yes: only the files that were shown, at the SHA-256 they had then, are
+   * allowed. A script that changed after it was shown keeps waiting.
+   */
+  function approveCode(dir: string, shown: Array<{ file: string; sha256: string }>) {
+    let st: Partial<SyncState> | null = null;
+    try { st = existsSync(stateFile(dir)) ? ctx.read(dir) : null; } catch { st = null; }
+    const o = st ? ctx.optsOf(st) : opts(null);
+    const digests: Record<string, string> = {};
+    // nothing shown, nothing allowed: each file goes with the digest the person saw
+    const shownMap = new Map((Array.isArray(shown) ? shown : []).filter((s) => s && typeof s.file === 'string' && typeof s.sha256 === 'string').map((s) => [s.file, s.sha256]));
+    for (const rel of list(dir, o)) {
+      if (!isCode(rel)) continue;
+      if (!shownMap.has(rel)) continue;
+      try {
+        const sha = hashFile(join(dir, rel)).sha256;
+        if (shownMap.get(rel) !== sha) continue;
+        digests[rel] = sha;
+      } catch { /* unreadable: no digest */ }
+    }
+    if (st) {
+      // only the waiting entries as they stood when shown are cleared: a version that a
+      // pull brings in meanwhile waits for its own yes
+      const shownFrom = (st.codeFrom ?? {}) as Record<string, unknown>;
+      const seen = Object.fromEntries(Object.keys(digests).map((f) => [f, JSON.stringify(shownFrom[f])]));
+      ctx.patch(dir, (s) => {
+        const from = (s.codeFrom ?? {}) as Record<string, unknown>;
+        s.codeApproved = { ...(s.codeApproved as object ?? {}), ...digests };
+        for (const f of Object.keys(digests)) if (JSON.stringify(from[f]) === seen[f]) delete from[f];
+        s.codeFrom = from;
+      });
+    }
+    const copyFile = join(dir, 'studio', 'code-approval.json');
+    const copy = readJsonSafe<{ from?: string; pending?: Record<string, unknown>; approved?: Record<string, string> } | null>(copyFile, null);
+    if (copy && typeof copy === 'object') {
+      const pending = { ...(copy.pending ?? {}) };
+      for (const f of Object.keys(digests)) delete pending[f];
+      writeJsonAtomic(copyFile, { ...copy, pending, approved: { ...(copy.approved ?? {}), ...digests } });
+    }
+    return codeCheck(dir);
+  }
+
+  const readOnly = (name: string) => ctx.readOnlySet.has(name);
+
+  return { lock, unlock, refreshRole, codeCheck, approveCode, readOnly };
+}
+
+function isSafeRel(rel: string): boolean {
+  return !!rel && !rel.startsWith('/') && !/^[A-Za-z]:/.test(rel) && !rel.includes('\\') && !rel.split('/').some((s) => s === '' || s === '.' || s === '..');
+}

@@ -1,0 +1,352 @@
+// The pull: the store's newest revision taken in whole or not at all. Files are fetched
+// into a staging folder and checked, then placed with video.json last (its old copy
+// kept as an Undo step); a file changed on both computers keeps both versions, and
+// video.json changed on both waits for the person's choice (`resolve`). Every name in
+// the manifest comes from another computer and is made safe before it reaches the disk.
+import {
+  copyFileSync, existsSync, lstatSync, readFileSync, renameSync, rmSync, utimesSync,
+} from 'node:fs';
+import { dirname, join, resolve as resolvePath } from 'node:path';
+import { ensureFolderIn, mkdirSafe } from '../../engine/files/safe-write.ts';
+import { copyWhole, stack, stamp as undoStamp, BAK } from '../editing/undo.ts';
+import { writeJson } from '../server/json-file.ts';
+import { storeName, syncErr, type LockRecord, type SyncError } from './sync-backend.ts';
+import type { Answer, Ctx, PlaceFs } from './sync-core.ts';
+import { INCOMING, nowIso, pool, PARALLEL, scenesOf, stampUtc } from './sync-core.ts';
+import {
+  hashFile, included, inside, isCode, localNames, readJsonSafe, scan, writeJsonAtomic, type Files, type SyncState,
+} from './sync-rules.ts';
+
+export const NOTES = 'drive-notes.json';
+
+/** The saver's label of a manifest, for the names of set-aside copies. */
+export function whoOf(man: { savedByName?: unknown; savedOn?: unknown }): string {
+  const raw = String(man.savedByName || man.savedOn || 'other PC');
+  const t = raw.replace(/[^\p{L}\p{N}_ .-]/gu, '').trim().slice(0, 30).trim();
+  return t || 'other PC';
+}
+
+const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+/**
+ * Puts a staged file in place: a rename, tried again while the target is held (about
+ * 2 s in all, waiting without blocking the Studio), else a copy over the target. The
+ * target gets a fresh time so the hash cache never keeps the replaced file's hash.
+ */
+export async function placeFile(staged: string, target: string, o: { fs?: Partial<PlaceFs>; waitMs?: number } = {}): Promise<void> {
+  const fs: PlaceFs = { renameSync, copyFileSync, rmSync, utimesSync, ...o.fs };
+  const wait = o.waitMs ?? 100;
+  let placed = false;
+  for (let i = 0; i <= 20; i++) {
+    try { fs.renameSync(staged, target); placed = true; break; } catch (e) {
+      if (!HELD.has((e as NodeJS.ErrnoException).code || '') || i === 20) break;
+      await new Promise((r) => setTimeout(r, wait));
+    }
+  }
+  if (!placed) {
+    // a copy must never write through a link planted at the target
+    try { if (lstatSync(target).isSymbolicLink()) fs.rmSync(target, { force: true }); } catch { /* no target */ }
+    fs.copyFileSync(staged, target);
+    try { fs.rmSync(staged, { force: true }); } catch { /* left for the next pull's clean-up */ }
+  }
+  try { const t = new Date(); fs.utimesSync(target, t, t); } catch { /* the copy's own time */ }
+}
+
+/** Keeps a file as the newest Undo copy of the video, with its note. */
+export function undoBackup(dir: string, file: string, note: Record<string, unknown>): string {
+  const bak = BAK(dir);
+  mkdirSafe(bak, dir);
+  const name = `video-${undoStamp()}.json`;
+  copyWhole(file, join(bak, name));
+  for (const r of stack(dir, 'redo')) { try { rmSync(join(bak, r), { force: true }); } catch { /* next time */ } }
+  const notesFile = join(bak, NOTES);
+  const notes = readJsonSafe<Record<string, unknown>>(notesFile, {});
+  const clean: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(notes && typeof notes === 'object' ? notes : {})) if (/^video-\d+\.json$/.test(k) && existsSync(join(bak, k))) clean[k] = v;
+  clean[name] = { at: nowIso(), ...note };
+  writeJsonAtomic(notesFile, clean);
+  return `studio/backups/${name}`;
+}
+
+/**
+ * Merges by id the notes, references and versions of the other computer's dashboard
+ * notes into ours; ours as they were are kept beside theirs in the backups first.
+ */
+function mergeStudio(dir: string, theirsFile: string, stampNow: string): void {
+  const mineFile = join(dir, 'studio', 'studio.json');
+  const mine = readJsonSafe<Record<string, unknown> | null>(mineFile, null);
+  const theirs = readJsonSafe<Record<string, unknown> | null>(theirsFile, null);
+  if (!mine || !theirs || typeof mine !== 'object' || typeof theirs !== 'object') return;
+  let changed = false;
+  for (const k of ['notes', 'refs', 'versions']) {
+    const a = Array.isArray(mine[k]) ? mine[k] as Array<Record<string, unknown>> : [];
+    const b = Array.isArray(theirs[k]) ? theirs[k] as Array<Record<string, unknown>> : [];
+    const ids = new Set(a.map((x) => x && typeof x === 'object' ? x.id : undefined).filter((x) => x !== undefined));
+    const add = b.filter((x) => x && typeof x === 'object' && x.id !== undefined && x.id !== null && !ids.has(x.id));
+    if (add.length) { mine[k] = [...a, ...add]; changed = true; }
+  }
+  if (!changed) return;
+  copyWhole(mineFile, join(dir, 'studio', 'backups', `studio-mine-${stampNow}.json`));
+  writeJson(mineFile, mine);
+}
+
+export function pullParts(ctx: Ctx) {
+  const log = ctx.log;
+
+  function besideName(dir: string, local: string, who: string): string {
+    const slash = local.lastIndexOf('/');
+    const folder = local.slice(0, slash + 1);
+    const file = local.slice(slash + 1);
+    const dot = file.lastIndexOf('.');
+    const stem = dot > 0 ? file.slice(0, dot) : file;
+    const ext = dot > 0 ? file.slice(dot) : '';
+    let name = `${folder}${stem} (${who})${ext}`;
+    for (let k = 2; existsSync(join(dir, name)); k++) name = `${folder}${stem} (${who} ${k})${ext}`;
+    return name;
+  }
+
+  async function pull(name: string, dir: string, o: { full?: boolean } = {}): Promise<Answer> {
+    if (ctx.busy(name)) return { waiting: 'busy' };
+    return ctx.exclusive(dir, async () => {
+      const st = ctx.read(dir);
+      if (!st.folderId && !st.projectId) throw syncErr(`this video is not on ${storeName(st.store)}`, { status: 400 });
+      const be = ctx.be(st);
+      const where = storeName(be.kind);
+      const shared = st.shared as { from?: string; fromName?: string } | undefined;
+      const head = await be.head(st);
+      if (!head) {
+        if (shared?.from) {
+          st.accessRemoved = { at: nowIso(), from: shared.from, fromName: shared.fromName ?? '' };
+          ctx.write(dir, st);
+          ctx.readOnlySet.add(name);
+          return { accessRemoved: true, from: shared.from, error: `${shared.fromName || shared.from || 'The owner'} no longer shares this video with you. Your copy stays on this PC.` };
+        }
+        return { notOnDrive: true };
+      }
+      const lk = be.lockOf(head);
+      const lockedBy: LockRecord | null = lk && !lk.mine && !lk.stale ? lk : null;
+      const noMissing = !st.missing || !Object.keys(st.missing as object).length;
+      if (!o.full && noMissing && st.base.rev > 0 && be.revOf(head) === st.base.rev) {
+        ctx.write(dir, st);
+        return { upToDate: true, rev: st.base.rev, conflict: st.conflict, lockedBy };
+      }
+      ctx.ops.set(name, { kind: 'pull', done: 0, total: 0, bytes: 0, totalBytes: 0 });
+      const staging = join(dir, INCOMING);
+      try {
+        const remote = await be.readManifest(st);
+        if (!remote) return { notOnDrive: true };
+        const man = remote.man;
+        if (!o.full && noMissing && man.rev === st.base.rev) return { upToDate: true, rev: st.base.rev, conflict: st.conflict, lockedBy };
+        const needs = (man.needs && typeof man.needs === 'object' ? man.needs : {}) as Record<string, unknown>;
+        const footageSynced = 'footageSynced' in needs ? needs.footageSynced : man.footageSynced;
+        if (footageSynced === true && st.footage === undefined) st.footage = true;
+        const op = ctx.optsOf(st);
+        const local = scan(dir, st, op).files;
+        ctx.hooks.steps?.afterScan?.(dir, 'pull');
+        const all = Object.keys(man.files);
+        // an entry without a proper digest cannot be checked on arrival: it stays in the store
+        const sound = (p: string) => { const e = man.files[p] as unknown as { sha256?: unknown } | null; return !!e && typeof e === 'object' && typeof e.sha256 === 'string' && /^[0-9a-f]{64}$/.test(e.sha256); };
+        const wantedPaths = all.filter((p) => sound(p) && included(p, op));
+        const names = localNames(dir, wantedPaths, st.names, (rel) => included(rel, op));
+        const skipped = [...all.filter((p) => !wantedPaths.includes(p)), ...names.skipped];
+        const equiv = (st.equiv ?? {}) as Record<string, { local: string; remote: string }>;
+        const eff = (m: string, sha: string | undefined) => (sha && equiv[m]?.local === sha ? equiv[m].remote : sha);
+        const base = st.base.files;
+        const who = whoOf(man);
+        const stampNow = stampUtc();
+        type Fetch = { m: string; target: string; kind: 'plain' | 'studio' | 'video' | 'beside'; expect: string | undefined };
+        const fetch: Fetch[] = [];
+        for (const [m, l] of Object.entries(names.map)) {
+          const here = eff(m, local[l]?.sha256);
+          const b = base[m]?.sha256;
+          const there = man.files[m]?.sha256;
+          if (here === there) continue;
+          if (here !== undefined && there === b) continue;
+          if (here === undefined) { fetch.push({ m, target: l, kind: 'plain', expect: undefined }); continue; }
+          if (here !== b) {
+            if (l.toLowerCase() === 'studio/studio.json') fetch.push({ m, target: `studio/backups/studio-drive-${stampNow}.json`, kind: 'studio', expect: here });
+            else if (l === 'video.json') fetch.push({ m, target: `studio/backups/drive-theirs-${stampNow}.json`, kind: 'video', expect: here });
+            else fetch.push({ m, target: besideName(dir, l, who), kind: 'beside', expect: here });
+            continue;
+          }
+          fetch.push({ m, target: l, kind: 'plain', expect: here });
+        }
+        const removedThere: string[] = [];
+        for (const m of Object.keys(base)) {
+          if (man.files[m]) continue;
+          const l = st.names?.[m] ?? m;
+          if (local[l] && eff(m, local[l].sha256) === base[m]?.sha256 && inside(dir, join(dir, l))) removedThere.push(l);
+        }
+        const opRec = ctx.ops.get(name)!;
+        opRec.total = fetch.length;
+        opRec.totalBytes = fetch.reduce((n, f) => n + (Number(man.files[f.m]?.size) || 0), 0);
+        rmSync(staging, { recursive: true, force: true });
+        ensureFolderIn(dir, staging);
+        const missing: Files = {};
+        await pool(fetch, PARALLEL, async (f) => {
+          const tmp = join(staging, f.target);
+          if (!inside(staging, tmp) || tmp === staging) throw syncErr(`a bad file name in the ${where} copy`);
+          ensureFolderIn(dir, dirname(tmp));
+          try {
+            const got = await be.getFile(st, man.files[f.m], tmp);
+            if (got.sha256 !== man.files[f.m].sha256) throw syncErr(`a file from ${where} did not arrive whole: try again`);
+          } catch (e) {
+            if ((e as SyncError).notVisible) { missing[f.m] = man.files[f.m]; opRec.done += 1; return; }
+            throw e;
+          }
+          opRec.done += 1; opRec.bytes += Number(man.files[f.m]?.size) || 0;
+        });
+        const vjMissing = Object.keys(missing).some((m) => names.map[m] === 'video.json');
+        if (vjMissing || (!existsSync(join(dir, 'video.json')) && !names.map['video.json'] && !local['video.json'] && Object.keys(missing).length && !fetch.some((f) => f.target === 'video.json'))) {
+          throw syncErr(`Zelvora cannot see this video's files in ${where} yet: open it again with "Refresh access"`, { status: 409, needPick: true, missing: Object.keys(missing) });
+        }
+        const todo = fetch.filter((f) => !missing[f.m]);
+        if (ctx.busy(name)) throw syncErr('a render started: the download waits for it', { busy: true });
+        // every other file first, video.json last: it never points at files that did not arrive
+        todo.sort((a, b) => Number(a.target === 'video.json') - Number(b.target === 'video.json'));
+        const conflictFiles: Array<{ file: string; theirs: string }> = [];
+        const notesKept: string[] = [];
+        let videoTheirs: string | null = null;
+        const placed: string[] = [];
+        let count = 0;
+        for (const f of todo) {
+          let target = f.target;
+          let kind = f.kind;
+          const abs = () => join(dir, target);
+          if (!inside(dir, abs())) continue;
+          // a change made here while the files came in is a both-changed case too
+          if (kind === 'plain') {
+            const now = existsSync(abs()) ? safeHash(abs()) : undefined;
+            if (now !== f.expect && eff(f.m, now) !== man.files[f.m].sha256) {
+              if (target === 'video.json') { kind = 'video'; target = `studio/backups/drive-theirs-${stampNow}.json`; }
+              else if (target.toLowerCase() === 'studio/studio.json') { kind = 'studio'; target = `studio/backups/studio-drive-${stampNow}.json`; }
+              else { kind = 'beside'; target = besideName(dir, f.target, who); }
+            }
+          }
+          const staged = join(staging, f.target);
+          ensureFolderIn(dir, dirname(abs()));
+          if (target === 'video.json') {
+            try { JSON.parse(readFileSync(staged, 'utf8')); } catch { throw syncErr(`the video.json from ${where} cannot be read`); }
+            if (existsSync(abs())) undoBackup(dir, abs(), { kind: 'before-drive', device: String(man.savedOn || ''), why: `replaced by the ${be.kind === 'cloud' ? 'Zelvora cloud' : 'Drive'} copy saved on ${man.savedOn || 'another PC'}` });
+          }
+          await placeFile(staged, abs(), { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
+          placed.push(target);
+          const local0 = names.map[f.m];
+          if (kind === 'studio') { notesKept.push(target); mergeStudio(dir, abs(), stampNow); }
+          else if (kind === 'video') { videoTheirs = target; conflictFiles.push({ file: local0, theirs: target }); }
+          else if (kind === 'beside') conflictFiles.push({ file: local0, theirs: target });
+          count += 1;
+          ctx.hooks.steps?.afterPlace?.(count, dir);
+        }
+        const removedDir = `studio/backups/removed-${stampNow}`;
+        for (const l of removedThere) {
+          try {
+            const to = join(dir, removedDir, l);
+            ensureFolderIn(dir, dirname(to));
+            renameSync(join(dir, l), to);
+          } catch { /* stays here, and goes up again */ }
+        }
+        rmSync(staging, { recursive: true, force: true });
+        const studioM = Object.keys(names.map).find((m) => names.map[m].toLowerCase() === 'studio/studio.json');
+        if (studioM && placed.includes(names.map[studioM])) {
+          try { ctx.hooks.retarget?.(dir); } catch (e) { log(`drive: retarget did not work (${(e as Error).message})`); }
+          const now = safeHash(join(dir, names.map[studioM]));
+          if (now && now !== man.files[studioM].sha256) equiv[studioM] = { local: now, remote: man.files[studioM].sha256 };
+          else delete equiv[studioM];
+        }
+        st.equiv = equiv;
+        st.names = Object.fromEntries(Object.entries(names.map).filter(([m, l]) => m !== l));
+        st.skipped = skipped;
+        const missingAny = Object.keys(missing).length > 0;
+        st.base = { rev: man.rev, files: Object.fromEntries(Object.entries(man.files).filter(([m]) => !missing[m])) };
+        st.missing = missingAny ? missing : null;
+        st.progress = null; st.lastSync = nowIso(); st.lastError = null; st.on = true;
+        st.baseScenes = scenesOf(dir);
+        st.lastSavedBy = String(man.savedBy || '');
+        st.lastSavedByName = String(man.savedByName || man.savedOn || '');
+        const mine = (be.me?.() || '').toLowerCase();
+        const codeFrom = (st.codeFrom ?? {}) as Record<string, unknown>;
+        for (const f of todo) {
+          if (!isCode(f.target)) continue;
+          // who saved it by the store's own record; what the manifest claims never decides
+          const a = await be.authorOf(st, man.files[f.m]).catch(() => null);
+          if (a && a.email && a.email.toLowerCase() === mine) delete codeFrom[f.target];
+          else codeFrom[f.target] = { by: a?.name || 'someone else', email: a?.email || '', sha: man.files[f.m].sha256 };
+        }
+        st.codeFrom = codeFrom;
+        delete st.accessRemoved;
+        // recordings the saving computer keeps to itself: the ones not here yet
+        const held = ('footage' in needs ? needs.footage : man.footage) as { held?: unknown; list?: unknown } | null;
+        if (held && held.held === true && Array.isArray(held.list)) {
+          const left = (held.list as Array<{ rel?: unknown; size?: unknown }>).filter((x) => typeof x?.rel === 'string' && x.rel.startsWith('footage/')
+            && !x.rel.includes('\\') && !x.rel.split('/').includes('..') && !existsSync(join(dir, x.rel)));
+          st.footageMissing = left.length
+            ? { files: left.length, bytes: left.reduce((n, x) => n + (typeof x.size === 'number' && Number.isFinite(x.size) ? x.size : 0), 0), list: left.slice(0, 200), from: String(man.savedOn || '') }
+            : null;
+        } else st.footageMissing = null;
+        const conflict = conflictFiles.length
+          ? { at: nowIso(), who, savedOn: String(man.savedOn || ''), savedAt: String(man.savedAt || ''), files: conflictFiles, video: videoTheirs }
+          : st.conflict;
+        st.conflict = conflict;
+        for (const p of placed) delete st.cache[p];
+        scan(dir, st, op);
+        ctx.write(dir, st);
+        ctx.dirty.delete(resolvePath(dir));
+        let library: unknown[] = [];
+        try { library = (await be.fetchNeeds?.(dir, man.needs)) ?? []; } catch (e) { log(`drive: Library items not fetched (${(e as Error).message})`); }
+        log(`drive: pull done (${placed.length} received, ${conflictFiles.length} both changed)`);
+        return {
+          pulled: true, rev: man.rev, partial: missingAny, missing: Object.keys(missing), received: placed.length, removed: removedThere.length,
+          conflict: st.conflict, notesKept, skipped, library, lockedBy,
+        };
+      } catch (e) {
+        st.lastError = (e as Error).message;
+        try { ctx.write(dir, st); } catch { /* the failure goes on */ }
+        throw e;
+      } finally {
+        ctx.ops.delete(name);
+        try { rmSync(staging, { recursive: true, force: true }); } catch { /* next pull empties it */ }
+      }
+    });
+  }
+
+  async function resolve(dir: string, use: 'theirs' | 'mine'): Promise<Answer> {
+    const st = ctx.read(dir);
+    const c = st.conflict;
+    if (!c) return { ok: true };
+    const be = ctx.be(st);
+    const where = be.kind === 'cloud' ? 'Zelvora cloud' : 'Drive';
+    let backup: string | null = null;
+    const other = typeof c.video === 'string' && /^studio\/backups\/drive-theirs-\d{14}\.json$/.test(c.video) ? join(dir, c.video) : null;
+    if (other && existsSync(other) && readJsonSafe(other, undefined) !== undefined) {
+      const vj = join(dir, 'video.json');
+      if (use === 'theirs') {
+        backup = undoBackup(dir, vj, { kind: 'mine-before-theirs', device: ctx.hooks.device.name, why: 'this PC\'s version, before "Use theirs"' });
+        const tmp = join(dir, 'video.json.theirs.tmp');
+        copyFileSync(other, tmp);
+        await placeFile(tmp, vj, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
+      } else {
+        const from = c.savedOn || c.who || 'another PC';
+        backup = undoBackup(dir, other, { kind: 'theirs-from-drive', device: c.savedOn || '', who: c.who, savedAt: c.savedAt, why: `the ${where} version from ${from}, not used ("Keep mine")` });
+      }
+      rmSync(other, { force: true });
+    }
+    // only this conflict is cleared: one a pull records meanwhile stays open
+    ctx.patch(dir, (s: SyncState) => { if (s.conflict && s.conflict.at === c.at) s.conflict = null; delete s.cache['video.json']; });
+    const name = ctx.nameOf(dir) ?? dir.split(/[\\/]/).filter(Boolean).pop()!;
+    if (use === 'mine') ctx.api.touched(name, dir, 30_000);
+    ctx.raise();
+    return { ok: true, use, backup };
+  }
+
+  function undoNotes(dir: string): Record<string, unknown> {
+    const n = readJsonSafe<Record<string, unknown>>(join(BAK(dir), NOTES), {});
+    return n && typeof n === 'object' && !Array.isArray(n) ? n : {};
+  }
+
+  return { pull, resolve, undoNotes };
+}
+
+function safeHash(file: string): string | undefined {
+  try { return hashFile(file).sha256; } catch { return undefined; }
+}
