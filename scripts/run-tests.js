@@ -23,7 +23,9 @@ const filters = process.argv.slice(2);
 const files = found.sort().filter((f) => !filters.length || filters.some((x) => f.includes(x)));
 if (!files.length) { console.error('no test files matched'); process.exit(1); }
 // ZV_TEST_JOBS caps how many test files run at once (several runs sharing one machine).
-const jobs = Number(process.env.ZV_TEST_JOBS) > 0 ? Math.floor(Number(process.env.ZV_TEST_JOBS)) : Math.max(1, Math.min(6, availableParallelism() - 1));
+// Most files spend their time waiting on a browser, a Studio or a child process, so even a
+// two-core machine runs two at once.
+const jobs = Number(process.env.ZV_TEST_JOBS) > 0 ? Math.floor(Number(process.env.ZV_TEST_JOBS)) : Math.max(2, Math.min(6, availableParallelism() - 1));
 const SLOWEST = 10;
 
 const work = mkdtempSync(join(tmpdir(), 'zv-test-times-'));
@@ -65,7 +67,8 @@ function slowest(all) {
   rows.sort((a, b) => b.ms - a.ms);
   const top = rows.slice(0, SLOWEST);
   if (!top.length) return [];
-  return [`# slowest test files (${top.length} of ${rows.length}, wall time each)`,
+  const sum = rows.reduce((a, r) => a + r.ms, 0);
+  return [`# slowest test files (${top.length} of ${rows.length}, wall time each; all files together ${(sum / 1000).toFixed(0)} s, ${jobs} at a time)`,
     ...top.map((r) => `#   ${(r.ms / 1000).toFixed(1).padStart(7)} s  ${relative(root, r.file)}`)];
 }
 
