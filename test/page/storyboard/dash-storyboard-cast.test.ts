@@ -44,7 +44,7 @@ async function openBoard(name: string, cards: number): Promise<void> {
   if (await d.page.evaluate(() => !!(window as any).CUR)) await openOther(d, name);
   else await d.signIn(name);
   await d.page.click('#sideTabs [data-tab="storyboard"]');
-  await d.until((n: string, c: number) => SBS.name === n && SBS.view && document.querySelectorAll('#sbRoot .sb-card').length === c
+  await d.until((n: string, c: number) => SBS.name === n && SBS.view && SBS.loading === 0 && document.querySelectorAll('#sbRoot .sb-card').length === c
     && (c > 0 || document.querySelector('#sbRoot .sb-start')), name, cards);
 }
 

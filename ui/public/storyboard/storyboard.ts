@@ -8,10 +8,10 @@
 var SBS: {
   view: Record<string, any> | null; name: string | null; job: string | null; prog: string; castJob: string | null;
   saving: number; autoPics: number; wide: boolean; prevW: string; writing: string | null;
-  asked: Record<string, string>; look: '2d' | '3d'; taken: number;
+  asked: Record<string, string>; look: '2d' | '3d'; taken: number; loading: number;
 } = {
   view: null, name: null, job: null, prog: '', castJob: null, saving: 0, autoPics: 0, wide: false, prevW: '',
-  writing: null, asked: {}, look: '2d', taken: 0,
+  writing: null, asked: {}, look: '2d', taken: 0, loading: 0,
 };
 
 /** The Storyboard head's Details state (read once from session storage). */
@@ -21,7 +21,7 @@ var SBH: { open: boolean; y: number } = {
 };
 
 /** How long "Send my notes" waits for saves still in flight before it gives up. */
-const SB_SAVE_WAIT_MS = 10000;
+var SB_SAVE_WAIT_MS = 10000;
 /** Waiters for the moment no save is in flight. */
 const SB_IDLE: Array<() => void> = [];
 /** The scene cards of the board, by scene id. */
@@ -67,6 +67,7 @@ async function sbLoad(full = true): Promise<void> {
   if (!CUR) return;
   const name = CUR.name;
   let v: Record<string, any>;
+  SBS.loading++;
   try {
     v = await get(sbRoute(name));
   } catch (e) {
@@ -75,6 +76,8 @@ async function sbLoad(full = true): Promise<void> {
     SB_CARDS.clear();
     if (root) root.replaceChildren(h('p', { class: 'muted small sb-failed' }, 'Could not open the storyboard: ' + sbErr(e)));
     return;
+  } finally {
+    SBS.loading--;
   }
   if (!CUR || CUR.name !== name) return;
   sbSet(v, full);
