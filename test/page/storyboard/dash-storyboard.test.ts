@@ -161,6 +161,8 @@ describe('scene cards', () => {
     await d.until((q: string) => document.querySelector(q + ' .sb-change').getAttribute('aria-pressed') === 'true'
       && document.querySelector(q + ' .sb-ok').getAttribute('aria-pressed') === 'false', cardSel('s01'));
     assert.equal(board('fields').scenes[0].status, 'change');
+    // the header's Send my notes follows the answer: it counts the scene and can be pressed
+    assert.deepEqual(await d.page.evaluate(() => { const b = document.querySelector('#sbRoot .sb-notes'); return [b.textContent.trim(), b.disabled]; }), ['Send my notes (1)', false]);
   });
 
   it('shapes the picture boxes by the video\'s size', async () => {

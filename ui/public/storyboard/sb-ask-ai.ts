@@ -80,23 +80,29 @@ async function sbWrite(button: HTMLButtonElement): Promise<void> {
 async function sbSendNotes(button: HTMLButtonElement): Promise<void> {
   if (!CUR) return;
   const name = CUR.name;
+  if (button.dataset.busy) return;
+  button.dataset.busy = '1';
   button.disabled = true;
-  if (SBS.saving > 0 && !(await sbSavesSettled(SB_SAVE_WAIT_MS))) {
-    toast('A change is still being saved, so nothing was sent: try Send my notes again in a moment.');
-    button.disabled = false;
-    return;
-  }
-  if (!CUR || CUR.name !== name) return;
-  const n = sbMarked(SBS.view);
   try {
-    const j = await post(sbRoute(name, '/notes'), sbAiBody());
-    follow('claude', String(j.id));
-    toast(`Sent ${n} scene(s) to the AI. The other scenes stay as they are.`);
-    sbSoft();
-  } catch (e) {
-    toast(sbErr(e));
-    button.disabled = false;
+    if (SBS.saving > 0 && !(await sbSavesSettled(SB_SAVE_WAIT_MS))) {
+      toast('A change is still being saved, so nothing was sent: try Send my notes again in a moment.');
+      button.disabled = false;
+      return;
+    }
+    if (!CUR || CUR.name !== name) return;
+    const n = sbMarked(SBS.view);
+    try {
+      const j = await post(sbRoute(name, '/notes'), sbAiBody());
+      follow('claude', String(j.id));
+      toast(`Sent ${n} scene(s) to the AI. The other scenes stay as they are.`);
+    } catch (e) {
+      toast(sbErr(e));
+      button.disabled = false;
+    }
+  } finally {
+    delete button.dataset.busy;
   }
+  sbSoft();
 }
 
 async function sbApprove(button: HTMLButtonElement): Promise<void> {

@@ -369,7 +369,7 @@ function followCast(id: string): void {
 async function sbSetupPictures(): Promise<void> {
   await openAppSettings('gen', 'pics');
   try { await loadGen(); } catch { /* the page says so */ }
-  const sec = $('#settingsDlg [data-sec="gen"], #settingsDlg #genKeys, #settingsDlg .gen-keys');
+  const sec = document.getElementById('secGen');
   if (sec) try { sec.scrollIntoView({ block: 'start' }); } catch { /* ignored */ }
 }
 

@@ -179,8 +179,19 @@ function sbSoft(): void {
     const label = approved ? 'Approve again' : 'Approve storyboard';
     if (approve.lastChild && approve.lastChild.textContent !== ' ' + label) approve.lastChild.textContent = ' ' + label;
   }
+  // the count follows the scenes marked "Change this" (a note just typed marks its scene);
+  // while the AI works, or while the notes are being sent, the button stays off
   const notes = $('.sb-notes', root) as HTMLButtonElement | null;
-  if (notes && sbAiFollowed()) notes.disabled = true;
+  if (notes) {
+    const marked = sbMarked(v);
+    const label = ' Send my notes' + (marked ? ` (${marked})` : '');
+    if (notes.lastChild && notes.lastChild.textContent !== label) {
+      notes.lastChild.textContent = label;
+      notes.dataset.tip = marked ? `Send the ${marked} scene(s) marked "Change this", with your notes, to the AI` : 'Mark a scene "Change this" and say what should change first';
+    }
+    if (sbAiFollowed()) notes.disabled = true;
+    else if (!notes.dataset.busy) notes.disabled = !marked;
+  }
 }
 
 /** The problem message: why a storyboard is missing or what an AI run left unsaid. */
