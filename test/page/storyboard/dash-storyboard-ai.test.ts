@@ -176,6 +176,7 @@ describe('asking the AI', () => {
     assert.equal(board('notes').scenes[0].notes, 'Make it blue', 'the note was saved before the notes went');
     const at = (suffix: string) => d.seen.findIndex((r) => r.method === 'POST' && r.path.endsWith(suffix));
     assert.ok(at('/storyboard') < at('/storyboard/notes'));
+    await d.until(() => (window as any).__toasts.includes('Sent 1 scene(s) to the AI. The other scenes stay as they are.'));
     await aiIdle();
     await d.until(() => SBS.view && SBS.view.storyboard && !document.querySelector('#sbRoot .sb-notes').disabled);
 
@@ -184,7 +185,7 @@ describe('asking the AI', () => {
     const again = hold('/api/projects/notes/storyboard');
     await d.page.evaluate(() => { void sbOps([{ op: 'set', id: 's02', set: { notes: 'And this one', status: 'change' } }]); });
     await d.until(() => SBS.saving === 1);
-    await d.page.click('#sbRoot .sb-notes');
+    await d.page.evaluate(() => document.querySelector('#sbRoot .sb-notes').click());
     await d.until(() => (window as any).__toasts.includes('A change is still being saved, so nothing was sent: try Send my notes again in a moment.'));
     assert.equal(posts('/storyboard/notes').length, 1);
     assert.equal(await d.page.evaluate(() => document.querySelector('#sbRoot .sb-notes').disabled), false);

@@ -19,7 +19,7 @@ declare let SBH: any;
 declare function sbLength(s: unknown): string;
 declare function sbOps(ops: unknown[], raw?: unknown, full?: boolean): Promise<any>;
 declare function sbRefreshCard(card: any, s: any): void;
-declare function sbScroll(y: number): void;
+declare const performance: { now(): number };
 
 const QUICK = resolve(fileURLToPath(import.meta.url), '..', '..', '..', 'fixtures', 'sb-stills-renderer.ts');
 const keptRenderer = RENDER_HOOKS.rendererScript;
@@ -198,20 +198,24 @@ describe('pictures after edits', () => {
   it('starts the pictures once, 2.5 s after the last of three quick edits, and none while the AI works', async () => {
     putBoard('pics', { title: 'Pics', scenes: [scene('s01', 'One.'), scene('s02', 'Two.'), scene('s03', 'Three.')] });
     await openBoard('pics', 3);
-    const starts: number[] = [];
-    const onReq = (r: { method(): string; url(): string }) => { if (r.method() === 'POST' && r.url().endsWith('/storyboard/pictures')) starts.push(Date.now()); };
-    d.page.on('request', onReq);
-    const t0 = Date.now();
-    for (const [id, line] of [['s01', 'One, a.'], ['s02', 'Two, b.'], ['s03', 'Three, c.']]) {
-      await d.page.evaluate((i: string, l: string) => sbOps([{ op: 'set', id: i, set: { line: l } }]), id, line);
-    }
-    const last = Date.now();
-    assert.ok(last - t0 < 2000, 'the three edits took under 2 s');
-    await d.poll(() => starts.length > 0);
+    // the moments the automatic start fires, on the page's own clock
+    await d.page.evaluate(() => {
+      const w = window as any;
+      w.__picsAt = [];
+      const plain = w.sbPictures;
+      w.sbPictures = (quiet: boolean) => { w.__picsAt.push(performance.now()); return plain(quiet); };
+    });
+    const n0 = picturePosts().length;
+    const last = await d.page.evaluate(async () => {
+      for (const [id, line] of [['s01', 'One, a.'], ['s02', 'Two, b.'], ['s03', 'Three, c.']]) await sbOps([{ op: 'set', id, set: { line } }]);
+      return performance.now();
+    });
+    await d.until(() => (window as any).__picsAt.length > 0);
     await d.until(() => SBS.job === null && document.querySelectorAll('#sbRoot .sb-img:not([hidden])').length === 3);
-    d.page.off('request', onReq);
-    assert.equal(starts.length, 1);
-    assert.ok(starts[0] - last >= 2400, `started ${starts[0] - last} ms after the last answer`);
+    const at: number[] = await d.page.evaluate(() => (window as any).__picsAt);
+    assert.equal(at.length, 1, 'one start for the three edits');
+    assert.ok(at[0] - last >= 2450, `started ${at[0] - last} ms after the last answer`);
+    assert.equal(picturePosts().length, n0 + 1);
     const src = await d.page.evaluate(() => document.querySelector('#sbRoot .sb-img').getAttribute('src'));
     assert.match(src, /^\/api\/file\?path=.*s01\.jpg&t=/);
     assert.equal(await d.text(`${cardSel('s01')} .sb-msg`), '');
