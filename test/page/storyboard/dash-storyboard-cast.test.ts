@@ -14,6 +14,7 @@ declare const document: any;
 declare const window: any;
 type HTMLElement = any;
 declare let SBS: any;
+declare function followCast(id: string): void;
 
 const QUICK = resolve(fileURLToPath(import.meta.url), '..', '..', '..', 'fixtures', 'sb-stills-renderer.ts');
 const keptRenderer = RENDER_HOOKS.rendererScript;
@@ -22,6 +23,8 @@ const kept3d = process.env.ZELVORA_3D;
 let d: Dash;
 /** Views the test answers in place of the Studio, by video name. */
 const views = new Map<string, Record<string, unknown>>();
+/** Cast job records the test answers in place of the Studio, by id. */
+const castJobs = new Map<string, Record<string, unknown>>();
 
 const VIDEO = (title: string) => ({ title, voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: title, dur: 1 }] });
 const item = (id: string, kind: string, name: string, more: Record<string, unknown> = {}) => ({ id, kind, name, look: `${name}, plain`, ...more });
@@ -55,6 +58,8 @@ before(async () => {
     fake: (method, path) => {
       const m = /^\/api\/projects\/([a-z0-9-]+)\/storyboard$/.exec(path);
       if (method === 'GET' && m && views.has(m[1])) return { json: views.get(m[1]) };
+      const job = /^\/api\/cast-jobs\/([0-9a-f]+)$/.exec(path);
+      if (method === 'GET' && job && castJobs.has(job[1])) return { json: castJobs.get(job[1]) };
       return undefined;
     },
   });
@@ -142,6 +147,28 @@ describe('the cast section', () => {
     await d.poll(() => gets() > before);
     await d.until(() => SBS.saving === 0 && document.querySelectorAll('#sbRoot .sb-cast-card').length === 30);
     assert.equal(board('full').cast.length, 30);
+  });
+});
+
+describe('following a cast job', () => {
+  it('counts what failed in its closing toast, and stops at once on a job the Studio does not know', async () => {
+    await d.page.evaluate(() => {
+      const w = window as any;
+      w.__toasts = [];
+      const plain = w.toast;
+      w.toast = (m: string) => { w.__toasts.push(String(m)); plain(m); };
+    });
+    castJobs.set('abc123', { id: 'abc123', status: 'done', what: 'picture', done: 3, total: 3, items: { 'character-1': 'done', 'object-1': 'failed: the service said no credit left', 'place-1': 'done' } });
+    const loads = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/projects/full/storyboard').length;
+    let n = loads();
+    await d.page.evaluate(() => followCast('abc123'));
+    await d.until(() => (window as any).__toasts.includes('1 could not be made: the service said no credit left') && SBS.castJob === null);
+    await d.poll(() => loads() > n);
+    n = loads();
+    await d.page.evaluate(() => followCast('fedcba'));
+    await d.until(() => SBS.castJob === null);
+    await d.poll(() => loads() > n);
+    assert.equal((await d.page.evaluate(() => (window as any).__toasts)).length, 1, 'an unknown job ends without a word');
   });
 });
 

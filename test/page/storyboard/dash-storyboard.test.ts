@@ -3,7 +3,7 @@
 // edits they send, the picture box's shape and message, the automatic pictures after a
 // burst of edits, answers that arrive out of order, and Throw away with its Undo.
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -19,6 +19,7 @@ declare let SBH: any;
 declare function sbLength(s: unknown): string;
 declare function sbOps(ops: unknown[], raw?: unknown, full?: boolean): Promise<any>;
 declare function sbRefreshCard(card: any, s: any): void;
+declare function followStoryboard(id: string): void;
 declare const performance: { now(): number };
 
 const QUICK = resolve(fileURLToPath(import.meta.url), '..', '..', '..', 'fixtures', 'sb-stills-renderer.ts');
@@ -241,6 +242,32 @@ describe('pictures after edits', () => {
     await d.page.evaluate(() => sbOps([{ op: 'set', id: 's02', set: { line: 'Two, changed while drawing.' } }]));
     await d.until((q: string) => document.querySelector(q).textContent === 'Making the picture...', `${cardSel('s02')} .sb-msg`);
     rmSync(join(d.projects, 'pics', 'hold-stills'));
+    await d.until(() => SBS.job === null && !document.querySelector('#sbRoot .sb-pics').disabled);
+  });
+});
+
+describe('the start screen\'s refresh and a forgotten job', () => {
+  it('shows a storyboard another program wrote, but not while the owner types in the ask box', async () => {
+    // an edit on the board before leaves its pictures pending: they are not started for the next video
+    await d.page.evaluate(() => sbOps([{ op: 'set', id: SBS.view.storyboard.scenes[0].id, set: { line: 'Left behind.' } }]));
+    assert.notEqual(await d.page.evaluate(() => SBS.autoPics), 0);
+    d.putVideo('later', VIDEO('Later'));
+    await openBoard('later', 0);
+    const gets = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/projects/later/storyboard').length;
+    await d.page.click('#sbAskText');
+    await d.page.keyboard.type('a video about');
+    mkdirSync(join(d.projects, 'later', 'studio'), { recursive: true });
+    writeFileSync(join(d.projects, 'later', 'studio', 'storyboard.json'), JSON.stringify({ title: 'Later', scenes: [scene('s01', 'One.')] }));
+    const n = gets();
+    await d.poll(() => gets() >= n + 2);
+    assert.equal(await d.page.evaluate(() => !!document.querySelector('#sbRoot .sb-start') && document.activeElement.id === 'sbAskText'), true, 'the start screen stays while typed in');
+    await d.page.evaluate(() => document.activeElement.blur());
+    await d.until(() => document.querySelectorAll('#sbRoot .sb-card').length === 1);
+    assert.equal(picturePosts().filter((r) => r.path.startsWith('/api/projects/later/')).length, 0);
+  });
+
+  it('lets a pictures job the Studio no longer knows go at once', async () => {
+    await d.page.evaluate(() => followStoryboard('0badcafe'));
     await d.until(() => SBS.job === null && !document.querySelector('#sbRoot .sb-pics').disabled);
   });
 });

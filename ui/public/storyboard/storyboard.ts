@@ -323,11 +323,13 @@ async function sbOps(ops: Array<Record<string, any>>, raw?: Record<string, any> 
 
 /** A burst of edits that leave pictures out of date starts the pictures once, 2.5 s after its last answer. */
 function sbAutoPictures(v: Record<string, any>): void {
-  if (!sbScenes(v).some((s) => s.stale) || sbAiFollowed()) return;
+  if (!CUR || !sbScenes(v).some((s) => s.stale) || sbAiFollowed()) return;
+  const name = CUR.name;
   if (SBS.autoPics) clearTimeout(SBS.autoPics);
   SBS.autoPics = window.setTimeout(() => {
     SBS.autoPics = 0;
-    if (!SBS.job && !sbAiFollowed()) void sbPictures(true);
+    // the edits were made to this video: another one opened meanwhile starts nothing
+    if (CUR && CUR.name === name && !SBS.job && !sbAiFollowed()) void sbPictures(true);
   }, 2500);
 }
 
