@@ -8,10 +8,10 @@
 var SBS: {
   view: Record<string, any> | null; name: string | null; job: string | null; prog: string; castJob: string | null;
   saving: number; autoPics: number; wide: boolean; prevW: string; writing: string | null;
-  asked: Record<string, string>; look: '2d' | '3d'; taken: number; loading: number;
+  asked: Record<string, string>; look: '2d' | '3d'; taken: number; loading: number; sent: number; shownSent: number;
 } = {
   view: null, name: null, job: null, prog: '', castJob: null, saving: 0, autoPics: 0, wide: false, prevW: '',
-  writing: null, asked: {}, look: '2d', taken: 0, loading: 0,
+  writing: null, asked: {}, look: '2d', taken: 0, loading: 0, sent: 0, shownSent: 0,
 };
 
 /** The Storyboard head's Details state (read once from session storage). */
@@ -67,6 +67,7 @@ async function sbLoad(full = true): Promise<void> {
   if (!CUR) return;
   const name = CUR.name;
   let v: Record<string, any>;
+  const sent = ++SBS.sent;
   SBS.loading++;
   try {
     v = await get(sbRoute(name));
@@ -80,15 +81,16 @@ async function sbLoad(full = true): Promise<void> {
     SBS.loading--;
   }
   if (!CUR || CUR.name !== name) return;
-  sbSet(v, full);
+  sbSet(v, full, sent);
 }
 
 /**
- * Whether a view is older than the one shown (same video, both with a storyboard): an
- * answer that arrives after a later one must not take the board back.
+ * Whether an answer came out of order: asked for before the view shown, and older than it
+ * (same video, both with a storyboard). Such an answer must not take the board back; an
+ * answer asked for later is what the Studio holds now, whatever its file time says.
  */
-function sbOlder(v: Record<string, any>, cur: Record<string, any> | null, name: string): boolean {
-  if (!cur || SBS.name !== name || !v.storyboard || !cur.storyboard) return false;
+function sbOlder(v: Record<string, any>, cur: Record<string, any> | null, name: string, sent: number): boolean {
+  if (!cur || SBS.name !== name || !v.storyboard || !cur.storyboard || sent > SBS.shownSent) return false;
   const a = Number(v.stamp) || 0;
   const b = Number(cur.stamp) || 0;
   if (a !== b) return a < b;
@@ -97,17 +99,22 @@ function sbOlder(v: Record<string, any>, cur: Record<string, any> | null, name: 
   return !!ua && !!ub && ua < ub;
 }
 
-/** Takes a view from the Studio and draws it; false when it was dropped as older. */
-function sbSet(v: Record<string, any>, full?: boolean): boolean {
+/**
+ * Takes a view from the Studio and draws it; `sent` numbers the request it answers (none:
+ * newer than any). False when it was dropped as an older answer that came late.
+ */
+function sbSet(v: Record<string, any>, full?: boolean, sent?: number): boolean {
   if (!v || typeof v !== 'object' || !CUR) return false;
   const name = CUR.name;
   const cur = SBS.view;
-  if (sbOlder(v, cur, name)) return false;
+  const asked = sent ?? ++SBS.sent;
+  if (sbOlder(v, cur, name, asked)) return false;
   const ids = (x: Record<string, any> | null) => sbScenes(x).map((s) => String(s.id)).join('\n');
   const same = !!cur && SBS.name === name && !!cur.storyboard && !!v.storyboard && ids(cur) === ids(v);
   SBS.view = v;
   SBS.name = name;
   SBS.taken++;
+  SBS.shownSent = Math.max(SBS.shownSent, asked);
   if (v.running && typeof v.running.id === 'string' && v.running.id !== SBS.job) followStoryboard(v.running.id);
   const cj = v.castJob && typeof v.castJob.id === 'string' ? v.castJob.id : '';
   if (cj && cj !== SBS.castJob) window.setTimeout(() => followCast(cj), 0);
@@ -304,12 +311,13 @@ function sbSaveEnded(): void {
 async function sbOps(ops: Array<Record<string, any>>, raw?: Record<string, any> | null, full?: boolean): Promise<Record<string, any> | null> {
   if (!CUR) return null;
   const name = CUR.name;
+  const sent = ++SBS.sent;
   SBS.saving++;
   try {
     const v = await post(sbRoute(name), raw || { ops });
     if (!CUR || CUR.name !== name) return null;
     const soft = !full && !raw && ops.every((o) => o && o.op === 'set');
-    sbSet(v, !soft);
+    sbSet(v, !soft, sent);
     sbAutoPictures(v);
     return v;
   } catch (e) {
@@ -336,10 +344,11 @@ function sbAutoPictures(v: Record<string, any>): void {
 async function sbStep(dir: 'undo' | 'redo'): Promise<void> {
   if (!CUR) return;
   const name = CUR.name;
+  const sent = ++SBS.sent;
   try {
     const v = await post(sbRoute(name, '/' + dir), {});
     if (!CUR || CUR.name !== name) return;
-    sbSet(v, true);
+    sbSet(v, true, sent);
     toast(dir === 'undo' ? 'Storyboard: undone' : 'Storyboard: redone');
   } catch (e) {
     toast(sbErr(e));
@@ -467,6 +476,7 @@ async function sbTick(): Promise<void> {
   if (had && had.storyboard && !sbAiFollowed()) return;
   const name = CUR.name;
   const taken = SBS.taken;
+  const sent = ++SBS.sent;
   let v: Record<string, any>;
   try { v = await get(sbRoute(name)); } catch { return; }
   if (!CUR || CUR.name !== name || SBS.saving > 0 || SBS.taken !== taken || !v || typeof v !== 'object') return;
@@ -479,7 +489,7 @@ async function sbTick(): Promise<void> {
     const f = document.activeElement;
     if (root && f && root.contains(f) && f.matches('textarea, input, select')) return;
   }
-  sbSet(v, hadSb !== hasSb);
+  sbSet(v, hadSb !== hasSb, sent);
 }
 
 function installStoryboardTab(): void {
