@@ -20,6 +20,7 @@ declare function sbLength(s: unknown): string;
 declare function sbOps(ops: unknown[], raw?: unknown, full?: boolean): Promise<any>;
 declare function sbRefreshCard(card: any, s: any): void;
 declare function followStoryboard(id: string): void;
+declare function sbLoad(full?: boolean): Promise<void>;
 declare const performance: { now(): number };
 
 const QUICK = resolve(fileURLToPath(import.meta.url), '..', '..', '..', 'fixtures', 'sb-stills-renderer.ts');
@@ -288,6 +289,12 @@ describe('answers out of order, and throwing away', () => {
     const shown = await d.page.evaluate(() => [...document.querySelectorAll('#sbRoot .sb-script')].map((t: HTMLElement) => t.value));
     assert.deepEqual(shown, ['One.', 'Second edit.']);
     assert.equal(await d.page.evaluate(() => SBS.view.storyboard.scenes[0].line), 'One.');
+    // a load asked for afterwards is what the Studio holds, whatever its file time says
+    late.set('GET /api/projects/order/storyboard', { json: old, after: Promise.resolve() });
+    await d.page.evaluate(() => sbLoad());
+    assert.equal(await d.page.evaluate(() => document.querySelector('#sbRoot .sb-script').value), 'Old answer.');
+    await d.page.evaluate(() => sbLoad());
+    assert.equal(await d.page.evaluate(() => document.querySelector('#sbRoot .sb-script').value), 'One.');
   });
 
   it('asks before throwing away, sends nothing on Cancel or Escape, and offers Undo on the start screen', async () => {
@@ -312,6 +319,20 @@ describe('answers out of order, and throwing away', () => {
     await d.page.click('#sbRoot .sb-start-undo');
     await d.until(() => document.querySelectorAll('#sbRoot .sb-card').length === 2);
     assert.equal(board('order').scenes[1].line, 'Second edit.');
+  });
+});
+
+describe('Wide', () => {
+  it('widens the side panel to at least 520 px and puts its width back', async () => {
+    const width = () => d.page.evaluate(() => Math.round(document.querySelector('#side').getBoundingClientRect().width));
+    const narrow = await width();
+    await d.page.click('#sbRoot .sb-wide-btn');
+    await d.until(() => document.body.classList.contains('sb-wide') && document.querySelector('#sbRoot .sb-wide-btn').textContent.trim() === 'Narrow');
+    const wide = await width();
+    assert.ok(wide >= 520 && wide > narrow && wide <= Math.round(1440 * 0.66) + 1, `${narrow} -> ${wide}`);
+    await d.page.click('#sbRoot .sb-wide-btn');
+    await d.until(() => !document.body.classList.contains('sb-wide') && document.querySelector('#sbRoot .sb-wide-btn').textContent.trim() === 'Wide');
+    assert.equal(await width(), narrow);
   });
 });
 
