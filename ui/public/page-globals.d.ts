@@ -840,17 +840,6 @@ declare var LIVE: {
     shown?: any;
     [k: string]: any;
 };
-/** The Storyboard tab's state. */
-declare var SBS: {
-    view: string | null;
-    name: string | null;
-    job: string | null;
-};
-/** The Storyboard head's Details state (read once from session storage). */
-declare var SBH: {
-    open: boolean;
-    y: number;
-};
 declare function editPicture(): void;
 declare function toggleTracks(): void;
 declare function viewMenu(): void;
@@ -858,9 +847,8 @@ declare function viewMenu(): void;
 declare var claudeBase: Record<string, number>;
 /** Automatic drafts after the AI changed the video: on unless turned off. */
 declare function autoDraft(): boolean;
-declare function followStoryboard(_id: string): void;
-declare function sbLoad(): void;
-declare function sbAfterAi(_job: Record<string, any>): void;
+/** The Library picker for a video (a cast item to replace, a kind), until the Library is here. */
+declare function pickFromLibrary(_options?: Record<string, any>): void;
 declare function openBuilder(_options?: Record<string, any>): void;
 /** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
 declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
@@ -3928,6 +3916,233 @@ declare const SOUND_LANES: {
         value: string;
         label: string;
     }[];
+};
+
+// ---- ui/public/storyboard/sb-ask-ai.ts
+/** The AI part of every request, read from Direct at the moment of the press. */
+declare function sbAiBody(): Record<string, any>;
+/** The start screen: a few words ask the AI for a first storyboard. */
+declare function sbEmpty(problem: Record<string, any> | null | undefined): HTMLElement;
+/** The board held by a waiting box while the AI writes (only while there is no storyboard). */
+declare function sbWaiting(message: string): void;
+declare function sbWrite(button: HTMLButtonElement): Promise<void>;
+/**
+ * Sends the scenes marked "Change this" to the AI, once every save still in flight is
+ * answered (a note being typed is saved as the button takes the focus), so no note is
+ * left out; a save that does not answer in time stops the request.
+ */
+declare function sbSendNotes(button: HTMLButtonElement): Promise<void>;
+declare function sbApprove(button: HTMLButtonElement): Promise<void>;
+/** An AI run ended: show the storyboard it saved, or say why there is none. */
+declare function sbAfterAi(job: Record<string, any> | null | undefined): void;
+declare const SB_ASK_AI: {
+    sbAiBody: typeof sbAiBody;
+    sbEmpty: typeof sbEmpty;
+    sbWaiting: typeof sbWaiting;
+    sbWrite: typeof sbWrite;
+    sbSendNotes: typeof sbSendNotes;
+    sbApprove: typeof sbApprove;
+    sbAfterAi: typeof sbAfterAi;
+};
+
+// ---- ui/public/storyboard/sb-cards.ts
+/** The transitions offered, the empty value first. */
+declare const SB_TRANSITIONS: Array<[string, string]>;
+/** The number boxes of a scene's delivery. */
+declare const SB_NUMBERS: Array<{
+    caption: string;
+    key: string;
+    step: string;
+    min: string;
+    max: string;
+    unit: string;
+    tip: string;
+}>;
+declare const SB_RATIO: Record<string, number>;
+/** The width over the height of the scene pictures. */
+declare function sbRatio(view: Record<string, any>): number;
+/** A text area's height fitted to its text (at most 400 px). */
+declare function sbGrow(t: HTMLTextAreaElement): void;
+/** The file address of a picture path that carries its time query ("<path>?t=..."). */
+declare function sbPicUrl(shown: string): string;
+declare function sbSceneSave(id: string, set: Record<string, any>): void;
+declare function sbField(caption: string, el: HTMLElement, cls?: string): HTMLElement;
+declare function sbText(rows: number, placeholder: string, bind: string, id: string, cls?: string): HTMLTextAreaElement;
+declare function sbLine(placeholder: string, attrs: DashAttrs): HTMLInputElement;
+/** One scene's card, built and filled. */
+declare function sbCard(scene: Record<string, any>, index: number, view: Record<string, any>): HTMLElement;
+/** Writes a scene's values into its card, leaving the field with the keyboard focus alone. */
+declare function sbFill(card: HTMLElement, scene: Record<string, any>): void;
+/** A card brought up to date from the view: its fields, length, picture and picture message. */
+declare function sbRefreshCard(card: HTMLElement, s: Record<string, any>): void;
+declare const SB_CARDS_PART: {
+    SB_TRANSITIONS: [string, string][];
+    sbRatio: typeof sbRatio;
+    sbGrow: typeof sbGrow;
+    sbPicUrl: typeof sbPicUrl;
+    sbCard: typeof sbCard;
+    sbFill: typeof sbFill;
+    sbRefreshCard: typeof sbRefreshCard;
+};
+
+// ---- ui/public/storyboard/sb-cast-panel.ts
+/** The cast kinds, their words and icons, in order. */
+declare const CAST_KIND: Array<{
+    kind: string;
+    word: string;
+    icon: string;
+}>;
+/** Where an item may stand in a scene, in order, with its words. */
+declare const CAST_SPOT: Array<[string, string]>;
+declare const CAST_LOOKS: Record<string, {
+    caption: string;
+    placeholder: string;
+}>;
+declare function castWord(kind: unknown): string;
+declare function castIcon(kind: unknown): string;
+declare function castList(sb: Record<string, any>): Array<Record<string, any>>;
+declare function castFromLibrary(item: Record<string, any>): boolean;
+/** The items whose pictures are missing: drawn by code or old, a ready-made character in a 3D story aside. */
+declare function castMissing(sb: Record<string, any>): Array<Record<string, any>>;
+declare function castSave(id: string, set: Record<string, any>): void;
+/** The story look choice: 2D pictures or 3D (when 3D is turned on). */
+declare function sbLookPick(look: unknown, onPick: (look: '2d' | '3d') => void): HTMLElement;
+/** The cast section. */
+declare function sbCast(view: Record<string, any>): HTMLElement;
+/** One cast item's card. */
+declare function sbCastCard(item: Record<string, any>, sb: Record<string, any>, pics: Record<string, any>, busy: boolean): HTMLElement;
+/** The cast part of a scene card: who is in it and where, its place, who speaks. */
+declare function sbSceneCast(scene: Record<string, any>): HTMLElement;
+/** Asks the Studio to make cast pictures or 3D models, and follows the job. */
+declare function sbCastMake(body: {
+    what: 'picture' | 'model';
+    ids: string[];
+    redo: boolean;
+}): Promise<void>;
+/** Follows a cast job: the make buttons stay off and the status line counts until it ends. */
+declare function followCast(id: string): void;
+/** Opens Settings on its AI pictures page with the picture services in view. */
+declare function sbSetupPictures(): Promise<void>;
+declare const SB_CAST_PANEL: {
+    CAST_KIND: {
+        kind: string;
+        word: string;
+        icon: string;
+    }[];
+    CAST_SPOT: [string, string][];
+    sbLookPick: typeof sbLookPick;
+    sbCast: typeof sbCast;
+    sbCastCard: typeof sbCastCard;
+    sbSceneCast: typeof sbSceneCast;
+    sbCastMake: typeof sbCastMake;
+    followCast: typeof followCast;
+    sbSetupPictures: typeof sbSetupPictures;
+    castMissing: typeof castMissing;
+};
+
+// ---- ui/public/storyboard/storyboard.ts
+/** The Storyboard tab's state; nothing of it is kept across page loads. */
+declare var SBS: {
+    view: Record<string, any> | null;
+    name: string | null;
+    job: string | null;
+    prog: string;
+    castJob: string | null;
+    saving: number;
+    autoPics: number;
+    wide: boolean;
+    prevW: string;
+    writing: string | null;
+    asked: Record<string, string>;
+    look: '2d' | '3d';
+    taken: number;
+    loading: number;
+    sent: number;
+    shownSent: number;
+};
+/** The Storyboard head's Details state (read once from session storage). */
+declare var SBH: {
+    open: boolean;
+    y: number;
+};
+/** How long "Send my notes" waits for saves still in flight before it gives up. */
+declare var SB_SAVE_WAIT_MS: number;
+/** Waiters for the moment no save is in flight. */
+declare const SB_IDLE: Array<() => void>;
+/** The scene cards of the board, by scene id. */
+declare const SB_CARDS: Map<string, HTMLElement>;
+declare function sbRoute(name: string, suffix?: string): string;
+/** Seconds as minutes and two-digit seconds ("1:12"), no hours. */
+declare function sbLength(seconds: unknown): string;
+declare function sbAiFollowed(): boolean;
+declare function sbPane(): HTMLElement | null;
+declare function sbPaneHidden(): boolean;
+declare function sbScenes(view: Record<string, any> | null): Array<Record<string, any>>;
+declare function sbMarked(view: Record<string, any> | null): number;
+declare function sbErr(e: unknown): string;
+/** A button with its icon first and its label after it. */
+declare function sbBtn(iconName: string, label: string, attrs?: DashAttrs): HTMLButtonElement;
+/** Loads the open video's storyboard view; `full` false only refreshes the same board in place. */
+declare function sbLoad(full?: boolean): Promise<void>;
+/**
+ * Whether an answer came out of order: asked for before the view shown, and older than it
+ * (same video, both with a storyboard). Such an answer must not take the board back; an
+ * answer asked for later is what the Studio holds now, whatever its file time says.
+ */
+declare function sbOlder(v: Record<string, any>, cur: Record<string, any> | null, name: string, sent: number): boolean;
+/**
+ * Takes a view from the Studio and draws it; `sent` numbers the request it answers (none:
+ * newer than any). False when it was dropped as an older answer that came late.
+ */
+declare function sbSet(v: Record<string, any>, full?: boolean, sent?: number): boolean;
+/** The whole board drawn again from the view. */
+declare function sbPaint(): void;
+/** What changes after a save, written into the board as it stands. */
+declare function sbSoft(): void;
+/** The problem message: why a storyboard is missing or what an AI run left unsaid. */
+declare function sbProblemBox(problem: Record<string, any> | null | undefined): HTMLElement | null;
+declare function sbHeader(v: Record<string, any>): HTMLElement;
+declare function sbFooter(v: Record<string, any>): HTMLElement;
+/** Resolves once no save is in flight (true), or after `ms` with one still out (false). */
+declare function sbSavesSettled(ms: number): Promise<boolean>;
+declare function sbSaveEnded(): void;
+/**
+ * Sends one edit (a list of operations, or one raw operation) and takes the answer: a
+ * list of scene field changes refreshes the board in place, anything else redraws it.
+ */
+declare function sbOps(ops: Array<Record<string, any>>, raw?: Record<string, any> | null, full?: boolean): Promise<Record<string, any> | null>;
+/** A burst of edits that leave pictures out of date starts the pictures once, 2.5 s after its last answer. */
+declare function sbAutoPictures(v: Record<string, any>): void;
+declare function sbStep(dir: 'undo' | 'redo'): Promise<void>;
+declare function sbPictures(quiet: boolean): Promise<void>;
+/** Follows a pictures job until it ends, then loads the view again (the new pictures show). */
+declare function followStoryboard(id: string): void;
+declare function sbMark(): void;
+declare function sbWide(on: boolean): void;
+/** Asks a yes/no question in a small modal dialog; resolves true for yes. */
+declare function sbAsk(question: string, detail?: string | null, yes?: string | null): Promise<boolean>;
+/**
+ * Every 3 s while the tab shows the start screen or an AI run works: a storyboard that
+ * turns up (written by an AI run, or late through OneDrive) shows without a click.
+ */
+declare function sbTick(): Promise<void>;
+declare function installStoryboardTab(): void;
+declare const STORYBOARD_TAB: {
+    sbLoad: typeof sbLoad;
+    sbSet: typeof sbSet;
+    sbPaint: typeof sbPaint;
+    sbSoft: typeof sbSoft;
+    sbOps: typeof sbOps;
+    sbStep: typeof sbStep;
+    sbPictures: typeof sbPictures;
+    followStoryboard: typeof followStoryboard;
+    sbMark: typeof sbMark;
+    sbWide: typeof sbWide;
+    sbAsk: typeof sbAsk;
+    sbLength: typeof sbLength;
+    sbProblemBox: typeof sbProblemBox;
+    sbSavesSettled: typeof sbSavesSettled;
+    sbTick: typeof sbTick;
 };
 
 // ---- ui/public/timeline/clip-paste.ts

@@ -140,16 +140,10 @@ describe('scene jumps, the Storyboard head, open dialogs, Settings sub-tabs', ()
 
   it('slims the Storyboard head only past its thresholds', async () => {
     const slim = (ys: number[]) => d.page.evaluate((list: number[]) => {
-      let root = document.querySelector('#sbRoot');
-      if (!root) {
-        // a stand-in head until the Storyboard tab is in the page
-        openTab('instruct');
-        root = document.createElement('div');
-        root.id = 'sbRoot';
-        root.className = 'sb-root';
-        root.innerHTML = '<div class="sb-head"><p class="sb-desc">A video</p><div class="sb-actions"><span class="sb-spacer"></span></div></div>';
-        document.querySelector('#pane-instruct').append(root);
-      }
+      const root = document.querySelector('#sbRoot');
+      openTab('storyboard');
+      // this video has no storyboard: a head of the board's own shape stands in for one
+      if (!root.querySelector('.sb-head')) root.innerHTML = '<div class="sb-head"><p class="sb-desc">A video</p><div class="sb-actions"><span class="sb-spacer"></span></div></div>';
       return list.map((y) => { sbScroll(y); return root.classList.contains('sb-slim'); });
     }, ys);
     assert.deepEqual(await slim([0, 20, 40, 60, 79]), [false, false, false, false, false]);

@@ -663,7 +663,11 @@ function installPageMarks(): void {
       if ($('#sbRoot .sb-head:not([data-dressed])')) sbHeadDress();
     }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['open'] });
     const side = $('#side');
-    if (side) side.addEventListener('scroll', () => sbScroll(side.scrollTop), { passive: true });
+    // scroll events do not bubble: the Storyboard pane's own scrolling is caught on its way down
+    if (side) side.addEventListener('scroll', (e) => {
+      const t = e.target as HTMLElement | null;
+      if (t === side || (t && t.id === 'pane-storyboard')) sbScroll(t.scrollTop);
+    }, { passive: true, capture: true });
     addEventListener('scroll', () => { if (!side || side.scrollHeight <= side.clientHeight) sbScroll(window.scrollY); }, { passive: true });
   };
   if (document.body) start();

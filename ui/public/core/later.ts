@@ -1,6 +1,6 @@
 // Stand-ins for the page functions and state that the dashboard shell calls but that
 // other tools of the page own: the timeline and its lanes, the player and its versions,
-// Direct, the Voice tool, renders and job following, the storyboard, the live picture,
+// Direct, the Voice tool, renders and job following, the Library and the Builder, the live picture,
 // Settings and the online account. Each is defined once here under its own name and
 // does nothing yet (or the least the shell needs); the tool that owns a name replaces
 // it by deleting it from this file and defining it in its own script.
@@ -9,13 +9,6 @@
 
 /** The live picture's state. */
 var LIVE: { on: boolean; ready?: boolean; loading?: boolean; shown?: any; [k: string]: any } = { on: false };
-/** The Storyboard tab's state. */
-var SBS: { view: string | null; name: string | null; job: string | null } = { view: null, name: null, job: null };
-/** The Storyboard head's Details state (read once from session storage). */
-var SBH: { open: boolean; y: number } = {
-  open: (() => { try { return sessionStorage.getItem('ks-sb-details') === 'open'; } catch { return false; } })(),
-  y: 0,
-};
 
 // ---------------------------------------------------------------- player, timeline, editor
 
@@ -35,10 +28,8 @@ function autoDraft(): boolean {
 
 // ---------------------------------------------------------------- storyboard, Settings, account, Builder
 
-function followStoryboard(_id: string): void { /* follows a storyboard job */ }
-function sbLoad(): void { /* loads the storyboard of the open video */ }
-// stand-in until the Storyboard tab is built
-function sbAfterAi(_job: Record<string, any>): void { /* shows a storyboard the AI wrote */ }
+/** The Library picker for a video (a cast item to replace, a kind), until the Library is here. */
+function pickFromLibrary(_options?: Record<string, any>): void { toast('The Library picker is not here yet.'); }
 function openBuilder(_options?: Record<string, any>): void { toast('The Builder is not here yet.'); }
 
 // ---------------------------------------------------------------- Settings boxes of other tools
