@@ -53,6 +53,12 @@ test('Debian\'s yt-dlp on the search path: found, its options read from its help
   assert.equal(readFileSync(log, 'utf8').trim().split('\n').length, 1);
   await has(where(cache), '--no-playlist');
   assert.equal(readFileSync(log, 'utf8').trim().split('\n').length, 1, 'the help text is asked once');
+
+  // YTDLP=none keeps the app from any tool, the one on the search path too
+  process.env.YTDLP = 'none';
+  assert.equal(where(cache), null);
+  assert.equal(view(cache).installed, false);
+  delete process.env.YTDLP;
 });
 
 test('the own copy: checked before anything is written, run once, a bad release keeping the earlier copy', { skip: process.platform !== 'linux' && 'the Linux release file' }, async () => {
