@@ -535,16 +535,21 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
   if (totalFrames <= 0) throw new Error('the video has no frames to draw: it needs at least one scene');
   mkdirSafe(job.heavyDir);
   const began = Date.now();
+  const beganAt = process.uptime();
   const mark = heldMark();
   let done = 0;
   let failed = false;
+  let fedAt = 0;
+  let waitedForPages = 0;
   const segs = jobs.map((_, i) => join(job.heavyDir, `seg${i}.mp4`));
 
   const drawShare = async (i: number): Promise<void> => {
     const [a, b] = jobs[i];
     let page: DrawPage;
+    const asked = Date.now();
     try {
       page = i === 0 ? first : await job.openPage();
+      if (i > 0) waitedForPages = Math.max(waitedForPages, Date.now() - asked);
     } catch (e: any) {
       failed = true;
       warn(`\nframe capture failed: ${e?.message || e}\n`);
@@ -583,6 +588,7 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
       throw e;
     }
     enc.end();
+    fedAt = Math.max(fedAt, Date.now());
     if (failed) { enc.kill(); await enc.done.catch(() => {}); return; }
     await enc.done;
   };
@@ -594,8 +600,12 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
     const bad = results.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
     if (bad) throw bad.reason;
     if (failed) throw new Error('render stopped: a worker failed');
-    write(`\r  ${totalFrames}/${totalFrames} frames in ${Math.round((Date.now() - began) / 1000)} s            \n`);
+    const framesMs = Date.now() - began;
+    write(`\r  ${totalFrames}/${totalFrames} frames in ${Math.round(framesMs / 1000)} s            \n`);
     write(heldLine(mark));
+    if (process.env.KORRIN_RENDER_TIMES) {
+      write(costsLine(waitedForPages, { ms: framesMs, startedAt: beganAt, pages: jobs.length, encoderWaitMs: Math.max(0, Date.now() - fedAt) }) + '\n');
+    }
 
     // Join the segments under the mix, the picture copied as it is; for a part the
     // sound is cut to the same span.
@@ -629,12 +639,27 @@ export function heldLine(from: { captures: number; held: number }): string {
   return `  frames: ${COSTS.captures - from.captures} captured, ${COSTS.held - from.held} held (written again without a capture)\n`;
 }
 
+/** What a frames stage measured of itself, for the costs line. */
+export interface StageTimes {
+  /** the frames stage, from its start to its last encoder's end */
+  ms: number;
+  /** when it began, in seconds after the command's start */
+  startedAt: number;
+  /** the pages that drew */
+  pages: number;
+  /** how long the encoders ran on after the last frame was handed to them */
+  encoderWaitMs: number;
+}
+
 /** The optional line of what the frames cost in the page (KORRIN_RENDER_TIMES). */
-export function costsLine(pageWaitMs: number, frames?: { ms: number; startedAt: number }): string {
+export function costsLine(pageWaitMs: number, frames?: StageTimes): string {
   const per = (ms: number, n: number) => (n ? ms / n : 0).toFixed(1);
   // the frames stage to the hundredth (the progress line rounds it to whole seconds),
   // and how long after the command's start it began
-  const stage = frames ? `; frames stage ${(frames.ms / 1000).toFixed(2)} s, from ${frames.startedAt.toFixed(2)} s after the start` : '';
+  const stage = frames
+    ? `; frames stage ${(frames.ms / 1000).toFixed(2)} s, from ${frames.startedAt.toFixed(2)} s after the start, `
+      + `in ${frames.pages} page${frames.pages === 1 ? '' : 's'}; encoders done ${(frames.encoderWaitMs / 1000).toFixed(2)} s after the last frame`
+    : '';
   return `  frame costs: drawing ${per(COSTS.drawMs, COSTS.draws)} ms, capture ${per(COSTS.captureMs, COSTS.captures)} ms a frame; `
     + `${COSTS.held} of ${COSTS.draws} frames held without a capture; waited ${(pageWaitMs / 1000).toFixed(1)} s for more pages${stage}`;
 }
@@ -798,6 +823,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   };
 
   let waitedForPages = 0;
+  let encoderWaitMs = 0;
   if (queue.length) {
     const more = Math.max(0, plan.pages - 1);
     const pages: Array<Promise<void>> = [feed(first, true)];
@@ -811,7 +837,9 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
       })());
     }
     await Promise.all(pages);
+    const fed = Date.now();
     await Promise.all(runs);
+    encoderWaitMs = Date.now() - fed;
     if (captureFailure !== null) {
       const e = captureFailure as any;
       throw new Error(`frame capture failed: ${e?.message || e}`);
@@ -847,7 +875,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const remembered = !!job.fingerprint && remember(job.outDir, job.fingerprint.sig, job.fingerprint.at);
   if (process.env.KORRIN_RENDER_TIMES) {
     write(timesLine(plan.reused, plan.draw.length, (Date.now() - began) / 1000) + '\n');
-    write(costsLine(waitedForPages, { ms: framesMs, startedAt: beganAt }) + '\n');
+    write(costsLine(waitedForPages, { ms: framesMs, startedAt: beganAt, pages: queue.length ? plan.pages : 0, encoderWaitMs }) + '\n');
   }
   write(`-> ${job.out}\n`);
   return { file: job.out, part: false, remembered };

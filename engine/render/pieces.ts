@@ -64,12 +64,25 @@ export function sceneBounds(starts: number[], total: number, fps: number): Array
   return out;
 }
 
-/** How many pages draw and how long a piece is, for `drawFrames` frames to draw. */
+/**
+ * The fewest frames a page opens for. A page starts in about 0.6 s alone and 1 s when
+ * eight start at once (bench/pages-bench.ts), the time it takes to draw 8 to 13 frames, so
+ * a page that gets a whole piece of at least 45 frames draws about four times its start.
+ */
+export const PAGE_FRAMES = 45;
+
+/** The shortest piece: every piece is an encoder run of its own that starts on a key frame. */
+export const PIECE_FRAMES = 45;
+
+/**
+ * How many pages draw and how long a piece is, for `drawFrames` frames to draw: every
+ * page the workers allow while each still gets PAGE_FRAMES, and about four pieces a page.
+ */
 export function piecePlan(drawFrames: number, workers: number): { pages: number; size: number } {
   const d = Math.max(0, drawFrames);
   const w = Math.max(1, Math.floor(workers) || 1);
-  const pages = Math.max(1, Math.min(w, Math.ceil(d / 150)));
-  const size = Math.max(45, Math.ceil(d / (pages * 4)));
+  const pages = Math.max(1, Math.min(w, Math.floor(d / PAGE_FRAMES)));
+  const size = Math.max(PIECE_FRAMES, Math.ceil(d / (pages * 4)));
   return { pages, size };
 }
 
@@ -117,4 +130,4 @@ export function pieceQueue<P extends PiecePart>(parts: P[], size: number): Piece
     .map((x) => x.job);
 }
 
-export const PIECES = { quality, pictureSettings, frameCount, sceneBounds, piecePlan, cutPart, pieceQueue, workingName };
+export const PIECES = { PAGE_FRAMES, PIECE_FRAMES, quality, pictureSettings, frameCount, sceneBounds, piecePlan, cutPart, pieceQueue, workingName };

@@ -6,16 +6,23 @@ const lengths = (cuts: Array<[number, number]>) => cuts.map(([a, b]) => b - a);
 
 test('pages and piece length by the frames to draw', () => {
   const cases: Array<[number, number, number, number]> = [
-    // frames to draw, workers, pages, size
-    [100, 3, 1, 45],
+    // frames to draw, workers, pages, size: every page allowed while each gets 45 frames
+    [100, 3, 2, 45],
     [900, 3, 3, 75],
     [0, 3, 1, 45],
-    [150, 3, 1, 45],
-    [151, 3, 2, 45],
+    [44, 8, 1, 45],
+    [89, 8, 1, 45],
+    [90, 8, 2, 45],
+    [150, 3, 3, 45],
+    [600, 8, 8, 45],
+    [600, 2, 2, 75],
+    [600, 12, 12, 45],
+    [301, 8, 6, 45],
+    [2400, 8, 8, 75],
     [10_000, 3, 3, 834],
+    [10_000, 8, 8, 313],
     [10_000, 1, 1, 2500],
     [10_000, 0, 1, 2500],
-    [301, 8, 3, 45],
   ];
   for (const [d, w, pages, size] of cases) assert.deepEqual(piecePlan(d, w), { pages, size }, `${d} frames, ${w} workers`);
 });
