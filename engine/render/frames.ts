@@ -500,21 +500,28 @@ export function shares(start: number, end: number, workers: number): Array<[numb
   return out;
 }
 
+/** The most x264 threads an encoder gets: past them a piece of a few dozen frames gains nothing. */
+export const MAX_ENCODER_THREADS = 8;
+
 /**
- * x264's threads beside `pages` drawing pages: max(1, min(4, floor(cores / pages) - 1)),
- * so the encoders leave the pages their share of the processor.
+ * x264's threads for an encoder that drains beside `encoders` others at most (itself
+ * included): ceil(cores / encoders), 1 to MAX_ENCODER_THREADS. x264 holds about forty
+ * frames before it writes any, so a piece of a few dozen frames is mostly encoded after
+ * its page has moved on, and the last pieces after every page is done: their encoders
+ * then have the whole processor, and with one thread each most of it would wait. While
+ * the pages draw, the threads only take their turn: a thread with no frame does not run.
  */
-export function encoderThreads(cores: number, pages: number): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / Math.max(1, pages)) - 1));
+export function encoderThreads(cores: number, encoders: number): number {
+  return Math.max(1, Math.min(MAX_ENCODER_THREADS, Math.ceil(Math.max(1, cores) / Math.max(1, encoders))));
 }
 
 /**
  * The frame encoder command up to its output: the frames from the pipe, decoded and
  * converted on one thread each (automatic threads fight the pages for the processor),
- * x264 at `encoderThreads` of the pages of this render.
+ * x264 at `encoderThreads` for `encoders` encoders running at its end.
  */
-export function frameInput(job: Pick<FrameJob, 'settings' | 'fps' | 'encoder'>, pages: number, cores = availableParallelism()): string[] {
-  const x264 = job.encoder.includes('libx264') ? ['-threads', String(encoderThreads(cores, pages))] : [];
+export function frameInput(job: Pick<FrameJob, 'settings' | 'fps' | 'encoder'>, encoders: number, cores = availableParallelism()): string[] {
+  const x264 = job.encoder.includes('libx264') ? ['-threads', String(encoderThreads(cores, encoders))] : [];
   return ['-y', '-loglevel', 'error', '-filter_threads', '1', '-f', 'image2pipe', '-threads', '1',
     '-c:v', job.settings.type === 'png' ? 'png' : 'mjpeg', '-framerate', String(job.fps), '-i', '-',
     ...job.encoder, ...x264, '-r', String(job.fps)];
@@ -756,7 +763,8 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
       try {
         enc = plateScene
           ? start(job.ffmpeg, sc.plateCommand!(plateScene, piece.a, piece.b, work), true)
-          : start(job.ffmpeg, [...frameInput(job, plan.pages), '-f', 'mp4', work], true);
+          // the last pieces, fewer than the pages, drain while pages have stopped: wider
+          : start(job.ffmpeg, [...frameInput(job, Math.min(plan.pages, queue.length - next + 1)), '-f', 'mp4', work], true);
       } catch (e) {
         if (plateScene) givePlate();
         runFailure ??= e;
@@ -1027,7 +1035,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
 
 export const FRAMES = {
   start, run, killAll, encoderChoices, videoEncoder, shot, shotOver, seeThrough, captureParams, renderScenesCached,
-  renderNowWriter, clearRenderNow, outFile, frameInput, pagesToOpen, costsLine, heldMark, heldLine, encoderThreads, holdOn, COSTS, making, madeInto, concatLine, frameSpan, shares,
+  renderNowWriter, clearRenderNow, outFile, frameInput, pagesToOpen, costsLine, heldMark, heldLine, encoderThreads, MAX_ENCODER_THREADS, holdOn, COSTS, making, madeInto, concatLine, frameSpan, shares,
   renderFrames, stillMoments, atMoments, stillName, frameOf, sheetLayout, contactSheet, makeStills,
   NO_ENCODER, RANGE_ERROR, AT_ERROR, NOW_FILES, SHEET_PADDING, SHEET_COLOR,
 };

@@ -67,12 +67,18 @@ export function sceneBounds(starts: number[], total: number, fps: number): Array
 /**
  * The fewest frames a page opens for. A page starts in about 0.6 s alone and 1 s when
  * eight start at once (bench/pages-bench.ts), the time it takes to draw 8 to 13 frames, so
- * a page that gets a whole piece of at least 45 frames draws about four times its start.
+ * a page that gets at least 45 frames draws about four times its start.
  */
 export const PAGE_FRAMES = 45;
 
-/** The shortest piece: every piece is an encoder run of its own that starts on a key frame. */
-export const PIECE_FRAMES = 45;
+/**
+ * The shortest piece. Every piece is an encoder run of its own that starts on a key
+ * frame, and a key frame of a 1080p title costs about 60 KB more than the frame it
+ * replaces: the 600-frame clip of four titles made 1.67 MB in 4 pieces, 1.91 MB in 8,
+ * 2.14 MB in 12 and 2.35 MB in 16. At 75 frames a piece the pieces of that clip are its
+ * eight pages' share each.
+ */
+export const PIECE_FRAMES = 75;
 
 /**
  * How many pages draw and how long a piece is, for `drawFrames` frames to draw: every
