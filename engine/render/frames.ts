@@ -398,6 +398,24 @@ export async function madeInto(f: string, work: string): Promise<string> {
   return replaceFile(part, f);
 }
 
+/** The sound of the finished video as the join encodes it: AAC at 192 kb/s. */
+export const AAC = ['-c:a', 'aac', '-b:a', '192k'];
+
+/**
+ * Encodes the mix to AAC beside it (`<mix>.m4a`) while the frames are drawn, so the join
+ * only copies it: the same encoder on the same samples gives the same sound (the mix is as
+ * long as the frames, so the join's cut at the picture's end takes nothing the encoder
+ * saw). Resolves with the file, or null when it could not be made (the join then encodes
+ * the mix itself).
+ */
+export function encodeMix(ffmpeg: string, mixFile: string): Promise<string | null> {
+  const file = mixFile.replace(/\.wav$/i, '') + '.m4a';
+  const work = file + '.part.m4a';
+  let r: Running;
+  try { r = start(ffmpeg, ['-y', '-loglevel', 'error', '-i', mixFile, '-map', '0:a:0', ...AAC, '-f', 'mp4', work]); } catch { return Promise.resolve(null); }
+  return r.done.then(() => { renameSync(work, file); return file; }).catch(() => { drop(work); return null; });
+}
+
 /** One line of an ffmpeg concat list: forward slashes, single quotes escaped. */
 export function concatLine(file: string): string {
   return `file '${file.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
@@ -427,6 +445,8 @@ export interface FrameJob {
   keep?: boolean;
   /** opens one more page, in a browser of its own */
   openPage: () => Promise<DrawPage>;
+  /** closes a page that `openPage` gave once it has nothing more to draw */
+  releasePage?: (page: DrawPage) => void;
   /** the render-now picture of the first page's frames */
   renderNow?: (frame: Uint8Array, t: number) => void;
   /** standard output (progress lines) */
@@ -437,6 +457,8 @@ export interface FrameJob {
   scenes?: SceneRun;
   /** the project fingerprint taken at the start and the start time, remembered after a whole video */
   fingerprint?: { sig: string; at: number };
+  /** the mix's AAC made beside the frames (`encodeMix`), which a whole video's join copies */
+  mixAac?: Promise<string | null>;
 }
 
 /** What the per-scene way needs of the run besides the frame job. */
@@ -596,6 +618,7 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
     }
     enc.end();
     fedAt = Math.max(fedAt, Date.now());
+    if (i > 0) job.releasePage?.(page);
     if (failed) { enc.kill(); await enc.done.catch(() => {}); return; }
     await enc.done;
   };
@@ -619,8 +642,10 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
     writeFileSafe(list, segs.map(concatLine).join('\n') + '\n');
     mkdirSafe(dirname(work));
     const cut = span.part ? ['-ss', String(span.start / job.fps), '-t', String(totalFrames / job.fps)] : [];
-    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, ...cut, '-i', mixFile,
-      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest',
+    // a part's sound is cut from the mix itself; a whole video's is copied when it was made beside the frames
+    const aac = !span.part && job.mixAac ? await job.mixAac : null;
+    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, ...cut, '-i', aac ?? mixFile,
+      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(aac ? ['-c:a', 'copy'] : AAC), '-shortest',
       '-movflags', '+faststart', '-f', 'mp4', work]);
     await madeInto(job.out, work);
   } catch (e) {
@@ -841,7 +866,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
         const asked = Date.now();
         try { page = await job.openPage(); } catch (e) { captureFailure ??= e; return; }
         waitedForPages = Math.max(waitedForPages, Date.now() - asked);
-        await feed(page, false);
+        try { await feed(page, false); } finally { job.releasePage?.(page); }
       })());
     }
     await Promise.all(pages);
@@ -862,11 +887,12 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const joinStart = Date.now();
   const list = join(folder, 'join.txt');
   const work = making(job.out, job.heavyDir, job.outDir);
+  const aac = job.mixAac ? await job.mixAac : null;
   try {
     writeFileSafe(list, joinFiles(plan.parts, folder).map(concatLine).join('\n') + '\n');
     mkdirSafe(dirname(work));
-    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-i', mixFile,
-      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest',
+    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-i', aac ?? mixFile,
+      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(aac ? ['-c:a', 'copy'] : AAC), '-shortest',
       '-movflags', '+faststart', '-f', 'mp4', work]);
     await madeInto(job.out, work);
   } catch (e) {
@@ -875,6 +901,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
     throw e;
   } finally {
     drop(list);
+    if (aac) drop(aac);
   }
   write(`  joined ${plan.parts.length} scenes and the sound in ${((Date.now() - joinStart) / 1000).toFixed(1)} s\n`);
 
@@ -1034,7 +1061,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
 }
 
 export const FRAMES = {
-  start, run, killAll, encoderChoices, videoEncoder, shot, shotOver, seeThrough, captureParams, renderScenesCached,
+  start, run, encodeMix, AAC, killAll, encoderChoices, videoEncoder, shot, shotOver, seeThrough, captureParams, renderScenesCached,
   renderNowWriter, clearRenderNow, outFile, frameInput, pagesToOpen, costsLine, heldMark, heldLine, encoderThreads, MAX_ENCODER_THREADS, holdOn, COSTS, making, madeInto, concatLine, frameSpan, shares,
   renderFrames, stillMoments, atMoments, stillName, frameOf, sheetLayout, contactSheet, makeStills,
   NO_ENCODER, RANGE_ERROR, AT_ERROR, NOW_FILES, SHEET_PADDING, SHEET_COLOR,

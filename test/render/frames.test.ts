@@ -5,9 +5,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  NO_ENCODER, RANGE_ERROR, concatLine, encoderChoices, frameSpan, madeInto, making, outFile,
+  AAC, NO_ENCODER, RANGE_ERROR, concatLine, encodeMix, encoderChoices, frameSpan, madeInto, making, outFile,
   renderNowWriter, run, shares, videoEncoder,
 } from '../../engine/render/frames.ts';
+import { RATE, wavBytes } from '../../engine/sound/audio.ts';
 import { pictureSettings as frameSettings, quality } from '../../engine/render/pieces.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 
@@ -140,4 +141,36 @@ test('segments in a folder whose path holds a single quote join without re-encod
 test('a failing ffmpeg step says which program failed and why', async () => {
   await assert.rejects(run(ffmpegPath(), ['-loglevel', 'error', '-i', join(tmpdir(), 'zv-no-such-file.mp4'), '-f', 'null', '-']),
     (e: Error) => /^ffmpeg failed:\n/.test(e.message) && /zv-no-such-file/.test(e.message));
+});
+
+test('the mix made into AAC beside the frames joins to the same sound as the mix encoded in the join', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-aac-'));
+  try {
+    const ff = ffmpegPath();
+    const seg = join(dir, 'seg0.mp4');
+    await run(ff, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=64x64:r=30:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', seg]);
+    // a tone that changes pitch, so a shift or a cut shows in the decoded samples; as long
+    // as the frames, as the renderer writes its mix
+    const s = new Float32Array(2 * RATE);
+    for (let i = 0; i < s.length; i++) s[i] = 0.3 * Math.sin((2 * Math.PI * (220 + i / 200) * i) / RATE);
+    const mix = join(dir, 'mix.wav');
+    writeFileSync(mix, wavBytes(s, 1));
+    const list = join(dir, 'join.txt');
+    writeFileSync(list, concatLine(seg) + '\n');
+    const joinWith = async (audio: string, codec: string[], out: string) => {
+      await run(ff, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-i', audio, '-map', '0:v:0', '-map', '1:a:0',
+        '-c:v', 'copy', ...codec, '-shortest', '-movflags', '+faststart', '-f', 'mp4', out]);
+      return spawnSync(ff, ['-loglevel', 'error', '-i', out, '-map', '0:a', '-f', 'md5', '-'], { encoding: 'utf8' }).stdout.trim();
+    };
+    const encoded = await joinWith(mix, AAC, join(dir, 'a.mp4'));
+    const aac = await encodeMix(ff, mix);
+    assert.equal(aac, join(dir, 'mix.m4a'));
+    assert.deepEqual(readdirSync(dir).filter((f) => f.startsWith('mix.m4a')), ['mix.m4a'], 'no working file is left');
+    const copied = await joinWith(aac!, ['-c:a', 'copy'], join(dir, 'b.mp4'));
+    assert.match(encoded, /^MD5=[0-9a-f]{32}$/);
+    assert.equal(copied, encoded);
+    // a mix that cannot be read gives no file, and the join encodes the mix itself
+    assert.equal(await encodeMix(ff, join(dir, 'none.wav')), null);
+    assert.deepEqual(readdirSync(dir).filter((f) => f.startsWith('none')), []);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
 });
