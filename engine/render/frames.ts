@@ -8,8 +8,9 @@
 // moments) and their contact sheet are drawn by the same page.
 import { spawn } from 'node:child_process';
 import {
-  copyFileSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync,
+  copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { clearForWrite, copyFileSafe, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { availableParallelism, freemem } from 'node:os';
@@ -405,15 +406,26 @@ export const AAC = ['-c:a', 'aac', '-b:a', '192k'];
  * Encodes the mix to AAC beside it (`<mix>.m4a`) while the frames are drawn, so the join
  * only copies it: the same encoder on the same samples gives the same sound (the mix is as
  * long as the frames, so the join's cut at the picture's end takes nothing the encoder
- * saw). Resolves with the file, or null when it could not be made (the join then encodes
- * the mix itself).
+ * saw). Given the mix's bytes, the AAC is kept with their sum (`<mix>.m4a.sum`) and an
+ * unchanged mix takes it again without encoding. Resolves with the file, or null when it
+ * could not be made (the join then encodes the mix itself).
  */
-export function encodeMix(ffmpeg: string, mixFile: string): Promise<string | null> {
+export function encodeMix(ffmpeg: string, mixFile: string, wav?: Uint8Array): Promise<string | null> {
   const file = mixFile.replace(/\.wav$/i, '') + '.m4a';
+  const sumFile = file + '.sum';
   const work = file + '.part.m4a';
+  const sum = wav ? createHash('sha256').update(JSON.stringify([basename(ffmpeg), AAC])).update(wav).digest('hex') : '';
+  if (sum) {
+    try { if (readFileSync(sumFile, 'utf8') === sum && statSync(file).size > 0) return Promise.resolve(file); } catch { /* made afresh */ }
+  }
+  drop(sumFile);
   let r: Running;
   try { r = start(ffmpeg, ['-y', '-loglevel', 'error', '-i', mixFile, '-map', '0:a:0', ...AAC, '-f', 'mp4', work]); } catch { return Promise.resolve(null); }
-  return r.done.then(() => { renameSync(work, file); return file; }).catch(() => { drop(work); return null; });
+  return r.done.then(() => {
+    renameSync(work, file);
+    if (sum) { try { writeFileSafe(sumFile, sum); } catch { /* encoded again next time */ } }
+    return file;
+  }).catch(() => { drop(work); return null; });
 }
 
 /** One line of an ffmpeg concat list: forward slashes, single quotes escaped. */
@@ -901,7 +913,6 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
     throw e;
   } finally {
     drop(list);
-    if (aac) drop(aac);
   }
   write(`  joined ${plan.parts.length} scenes and the sound in ${((Date.now() - joinStart) / 1000).toFixed(1)} s\n`);
 

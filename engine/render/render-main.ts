@@ -425,7 +425,41 @@ export async function main(argv: string[]): Promise<number> {
       return { page, info: (info || {}) as InitAnswer };
     };
     const browserOf = new WeakMap<DrawPage, { close(): Promise<void> }>();
-    const first = await openOne();
+    const firstOpen = openOne();
+    firstOpen.catch(() => { /* awaited below */ });
+    // The pages the frames will need (a full render) open beside the first one, once the
+    // encoder is known: the plan of what to draw needs the scene keys, which hold it.
+    const frameCount = Math.ceil(tl.total * rv.FPS);
+    const silent = !rv.usesVoice || (tl.missing ?? 0) > 0;
+    const range = args.values['--range'];
+    const out = outFile({
+      projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName,
+      draft: f.has('--draft'), part: range !== undefined, out: args.values['--out'],
+    });
+    const spare: Array<Promise<DrawPage>> = [];
+    const frameJob = (encoder: string[]): FrameJob => ({
+      ffmpeg: rv.ffmpeg, W: rv.W, H: rv.H, fps: rv.FPS, total: tl.total, settings: rv.frames, encoder,
+      heavyDir: rv.heavyDir, outDir: rv.outDir, out, workers: rv.workers, range, keep: f.has('--keep'),
+      openPage: async () => (await (spare.shift() ?? openOne().then((o) => o.page))),
+      // a page with nothing more to draw gives its processor and memory back at once
+      releasePage: (page) => { void browserOf.get(page)?.close().catch(() => { /* the closing step tries again */ }); },
+      fingerprint: { sig: rv.startSig, at: rv.startTime },
+      scenes: {
+        appDir: rv.app, projDir: rv.project, workDir: rv.work, draft: rv.scale !== 1, voiceName: rv.voiceName,
+        fresh: f.has('--fresh'), app: available(), project: rv.mem, tl,
+        foot: (sc) => foot.footKey(sc),
+        plateCommand: (sc, a, b, file) => foot.plateCommand(sc, a, b, file, { enc: encoder }),
+      },
+    });
+    const opening = encoding?.then((enc) => {
+      const more = pagesToOpen(frameJob(enc)) - 1;
+      for (let i = 0; i < more; i++) {
+        const p = openOne().then((o) => o.page);
+        p.catch(() => { /* the page that takes it says */ });
+        spare.push(p);
+      }
+    }, () => undefined);
+    const first = await firstOpen;
 
     // 9. Storyboard: the pictures, the done line, stop.
     if (mode === 'storyboard') {
@@ -466,44 +500,15 @@ export async function main(argv: string[]): Promise<number> {
     }
 
     // 12. Full render: the sound first (a sound failure stops the render before its
-    // long part), then captions and the track file, then the frames under the mix. The
-    // encoder test and the pages the frames will need start while the sound is mixed.
-    const frameCount = Math.ceil(tl.total * rv.FPS);
-    const silent = !rv.usesVoice || (tl.missing ?? 0) > 0;
-    const range = args.values['--range'];
-    const out = outFile({
-      projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName,
-      draft: f.has('--draft'), part: range !== undefined, out: args.values['--out'],
-    });
-    const spare: Array<Promise<DrawPage>> = [];
-    const frameJob = (encoder: string[]): FrameJob => ({
-      ffmpeg: rv.ffmpeg, W: rv.W, H: rv.H, fps: rv.FPS, total: tl.total, settings: rv.frames, encoder,
-      heavyDir: rv.heavyDir, outDir: rv.outDir, out, workers: rv.workers, range, keep: f.has('--keep'),
-      openPage: async () => (await (spare.shift() ?? openOne().then((o) => o.page))),
-      // a page with nothing more to draw gives its processor and memory back at once
-      releasePage: (page) => { void browserOf.get(page)?.close().catch(() => { /* the closing step tries again */ }); },
-      fingerprint: { sig: rv.startSig, at: rv.startTime },
-      scenes: {
-        appDir: rv.app, projDir: rv.project, workDir: rv.work, draft: rv.scale !== 1, voiceName: rv.voiceName,
-        fresh: f.has('--fresh'), app: available(), project: rv.mem, tl,
-        foot: (sc) => foot.footKey(sc),
-        plateCommand: (sc, a, b, file) => foot.plateCommand(sc, a, b, file, { enc: encoder }),
-      },
-    });
+    // long part), then captions and the track file, then the frames under the mix.
     if (!encoding) throw new Error('a full render needs its encoder');
-    const opening = encoding.then((enc) => {
-      const more = pagesToOpen(frameJob(enc)) - 1;
-      for (let i = 0; i < more; i++) {
-        const p = openOne().then((o) => o.page);
-        p.catch(() => { /* the page that takes it says */ });
-        spare.push(p);
-      }
-    }, () => undefined);
     const mixed = await mixSound(first, soundTl, false, sound);
     const mixFile = join(rv.heavyDir, 'mix.wav');
-    writeAtomic(mixFile, wavBytes(mixFileSamples(mixed, frameCount, rv.FPS)));
-    // The sound's AAC is made while the frames are drawn; the join then copies it.
-    const mixAac = range === undefined ? encodeMix(rv.ffmpeg, mixFile) : undefined;
+    const wav = wavBytes(mixFileSamples(mixed, frameCount, rv.FPS));
+    writeAtomic(mixFile, wav);
+    // The sound's AAC is made while the frames are drawn (or kept from the last render
+    // when the mix is the same); the join then copies it.
+    const mixAac = range === undefined ? encodeMix(rv.ffmpeg, mixFile, wav) : undefined;
     // The caption file waits under a working name until its video is in place.
     captionTemp = writeTemp(join(rv.outDir, `${rv.name}.srt`), srtText(first.info.captions || []));
     writeTrackFile(rv.outDir, rv.voiceName, trackRecord(soundTl, first.info, {
@@ -513,13 +518,7 @@ export async function main(argv: string[]): Promise<number> {
     const encoder = await encoding;
     await opening;
     nowWriter = renderNowWriter(rv.outDir, rv.frames.type);
-    let made;
-    try {
-      made = await renderFrames(first.page, mixFile, { ...frameJob(encoder), renderNow: nowWriter, mixAac });
-    } finally {
-      // the sound's AAC lives only for the join
-      void mixAac?.then((file) => { if (file) { try { rmSync(file, { force: true }); } catch { /* left for the tidy-up */ } } });
-    }
+    const made = await renderFrames(first.page, mixFile, { ...frameJob(encoder), renderNow: nowWriter, mixAac });
     if (!made.part && !made.remembered) remember(rv.outDir, rv.startSig, rv.startTime);
     const ownFile = outFile({ projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName, draft: false, part: false });
     if (captionsBelong({ draft: f.has('--draft'), part: made.part, silent, file: made.file, ownFile })) {

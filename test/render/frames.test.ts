@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   AAC, NO_ENCODER, RANGE_ERROR, concatLine, encodeMix, encoderChoices, frameSpan, madeInto, making, outFile,
   renderNowWriter, run, shares, videoEncoder,
@@ -163,12 +163,21 @@ test('the mix made into AAC beside the frames joins to the same sound as the mix
       return spawnSync(ff, ['-loglevel', 'error', '-i', out, '-map', '0:a', '-f', 'md5', '-'], { encoding: 'utf8' }).stdout.trim();
     };
     const encoded = await joinWith(mix, AAC, join(dir, 'a.mp4'));
-    const aac = await encodeMix(ff, mix);
+    const wav = readFileSync(mix);
+    const aac = await encodeMix(ff, mix, wav);
     assert.equal(aac, join(dir, 'mix.m4a'));
-    assert.deepEqual(readdirSync(dir).filter((f) => f.startsWith('mix.m4a')), ['mix.m4a'], 'no working file is left');
+    assert.deepEqual(readdirSync(dir).filter((f) => f.startsWith('mix.m4a')).sort(), ['mix.m4a', 'mix.m4a.sum'], 'no working file is left');
     const copied = await joinWith(aac!, ['-c:a', 'copy'], join(dir, 'b.mp4'));
     assert.match(encoded, /^MD5=[0-9a-f]{32}$/);
     assert.equal(copied, encoded);
+    // the same mix again takes the kept AAC (an ffmpeg that is not there would fail to
+    // encode); a changed mix is encoded again, and without its encoder it has no AAC
+    const gone = join(dir, 'missing', basename(ff));
+    assert.equal(await encodeMix(gone, mix, wav), aac);
+    const changed = Buffer.from(wav);
+    changed[changed.length - 1] ^= 1;
+    assert.equal(await encodeMix(gone, mix, changed), null);
+    assert.equal(existsSync(join(dir, 'mix.m4a.sum')), false);
     // a mix that cannot be read gives no file, and the join encodes the mix itself
     assert.equal(await encodeMix(ff, join(dir, 'none.wav')), null);
     assert.deepEqual(readdirSync(dir).filter((f) => f.startsWith('none')), []);
