@@ -16,7 +16,7 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { availableParallelism, freemem } from 'node:os';
 import { childEnv } from '../process/child-env.ts';
 import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from '../files/folders.ts';
-import { workingName, type PictureSettings } from './pieces.ts';
+import { piecePlan, workingName, type PictureSettings } from './pieces.ts';
 import { maxPieces as maxPlatePieces } from '../footage/plate.ts';
 import {
   cacheFolder, cacheOn, clearDrawn, joinFiles, keepScenePieces, pieceKind, placePiece, planScenes, remember,
@@ -520,6 +520,11 @@ export function frameSpan(total: number, fps: number, range?: string): { start: 
   return { start: Math.floor(a * fps), end: Math.min(all, Math.ceil(b * fps)), part: true };
 }
 
+/** The pages of the page-segment way: as many as the workers allow while each gets its start's worth of frames. */
+export function segmentPages(span: { start: number; end: number }, workers: number): number {
+  return piecePlan(span.end - span.start, workers).pages;
+}
+
 /** Each page's contiguous share of [start, end). */
 export function shares(start: number, end: number, workers: number): Array<[number, number]> {
   const frames = Math.max(0, end - start);
@@ -571,7 +576,7 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
   const write = job.write ?? ((s: string) => { process.stdout.write(s); });
   const warn = job.warn ?? ((s: string) => { process.stderr.write(s); });
   const span = frameSpan(job.total, job.fps, job.range);
-  const jobs = shares(span.start, span.end, job.workers);
+  const jobs = shares(span.start, span.end, segmentPages(span, job.workers));
   const totalFrames = span.end - span.start;
   if (totalFrames <= 0) throw new Error('the video has no frames to draw: it needs at least one scene');
   mkdirSafe(job.heavyDir);
@@ -734,7 +739,7 @@ export function pagesToOpen(job: FrameJob): number {
       return planScenes(parts.map((p) => ({ ...p })), cacheFolder(job.heavyDir), job.workers, job.scenes.fresh).pages;
     }
     const span = frameSpan(job.total, job.fps, job.range);
-    return Math.max(1, shares(span.start, span.end, job.workers).length);
+    return Math.max(1, shares(span.start, span.end, segmentPages(span, job.workers)).length);
   } catch { return 1; }
 }
 
@@ -1073,7 +1078,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
 
 export const FRAMES = {
   start, run, encodeMix, AAC, killAll, encoderChoices, videoEncoder, shot, shotOver, seeThrough, captureParams, renderScenesCached,
-  renderNowWriter, clearRenderNow, outFile, frameInput, pagesToOpen, costsLine, heldMark, heldLine, encoderThreads, MAX_ENCODER_THREADS, holdOn, COSTS, making, madeInto, concatLine, frameSpan, shares,
+  renderNowWriter, clearRenderNow, outFile, frameInput, pagesToOpen, costsLine, heldMark, heldLine, encoderThreads, MAX_ENCODER_THREADS, holdOn, COSTS, making, madeInto, concatLine, frameSpan, shares, segmentPages,
   renderFrames, stillMoments, atMoments, stillName, frameOf, sheetLayout, contactSheet, makeStills,
   NO_ENCODER, RANGE_ERROR, AT_ERROR, NOW_FILES, SHEET_PADDING, SHEET_COLOR,
 };

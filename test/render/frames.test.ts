@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
   AAC, NO_ENCODER, RANGE_ERROR, concatLine, encodeMix, encoderChoices, frameSpan, madeInto, making, outFile,
-  renderNowWriter, run, shares, videoEncoder,
+  renderNowWriter, run, segmentPages, shares, videoEncoder,
 } from '../../engine/render/frames.ts';
 import { RATE, wavBytes } from '../../engine/sound/audio.ts';
 import { pictureSettings as frameSettings, quality } from '../../engine/render/pieces.ts';
@@ -68,6 +68,9 @@ test('each page draws one contiguous share', () => {
   assert.deepEqual(shares(10, 12, 3), [[10, 11], [11, 12]]);
   assert.deepEqual(shares(0, 230, 1), [[0, 230]]);
   assert.deepEqual(shares(0, 0, 2), []);
+  // a part render opens a page for every 45 frames, up to the workers
+  const cases: Array<[number, number, number, number]> = [[30, 75, 8, 1], [0, 600, 8, 8], [0, 600, 3, 3], [100, 280, 8, 4], [0, 89, 2, 1]];
+  for (const [a, b, workers, want] of cases) assert.equal(segmentPages({ start: a, end: b }, workers), want, `[${a}, ${b}) with ${workers}`);
 });
 
 test('out file names and working names', () => {
