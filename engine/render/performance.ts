@@ -173,8 +173,8 @@ export const MAX_PAGES = 8;
  * The pages this computer feeds. A page waits on its capture most of the time (about
  * 70 ms a frame, of which it draws 5 to 8), so one page leaves a core idle even on two
  * cores; each page with its browser and its encoder keeps about two threads busy; and its
- * browser takes about half a GiB drawing 1080p frames, so the pages keep to a quarter of
- * the memory. Hence: half the threads, at least two where there are two, and one page per
+ * browser takes 250 to 450 MiB drawing 1080p frames (its encoder a little more), so the
+ * pages keep to about a quarter of the memory. Hence: half the threads, at least two where there are two, and one page per
  * 2 GB, between 1 and MAX_PAGES.
  */
 export function machinePages(c: Computer): number {

@@ -65,9 +65,10 @@ export function sceneBounds(starts: number[], total: number, fps: number): Array
 }
 
 /**
- * The fewest frames a page opens for. A page starts in about 0.6 s alone and 1 s when
- * eight start at once (bench/pages-bench.ts), the time it takes to draw 8 to 13 frames, so
- * a page that gets at least 45 frames draws about four times its start.
+ * The fewest frames a page opens for. A page starts in 0.6 to 0.9 s alone and 1 to 2 s
+ * when eight start at once (bench/pages-bench.ts), beside a page that draws 10 to 13
+ * frames a second, and the others open while the first draws: a page that gets at least
+ * 45 frames draws three to four times as long as it took to start.
  */
 export const PAGE_FRAMES = 45;
 
