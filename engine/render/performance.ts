@@ -170,16 +170,18 @@ export function boostNoCredits(folder?: string): NoCredits { return pick(readRaw
 export const MAX_PAGES = 8;
 
 /**
- * The pages this computer feeds. A page waits on its capture most of the time (about
- * 70 ms a frame, of which it draws 5 to 8), so one page leaves a core idle even on two
- * cores; each page with its browser and its encoder keeps about two threads busy; and its
- * browser takes 250 to 450 MiB drawing 1080p frames (its encoder a little more), so the
- * pages keep to about a quarter of the memory. Hence: half the threads, at least two where there are two, and one page per
- * 2 GB, between 1 and MAX_PAGES.
+ * The pages this computer feeds. A page waits on its capture most of the time (70 to
+ * 100 ms a frame, of which it draws 5 to 15), so at 10 to 13 frames a second a page with
+ * its browser and its encoder keeps about 1.6 threads busy (some 150 ms of processor a
+ * frame), and one page leaves a core idle even on two cores (two pages there draw about
+ * a quarter faster, three on four cores a fifth faster than two). Its browser takes 250
+ * to 450 MiB drawing 1080p frames (its encoder a little more), so the pages keep to about
+ * a quarter of the memory. Hence: three pages for every five threads, rounded up (two on
+ * two threads), and one page per 2 GB, between 1 and MAX_PAGES.
  */
 export function machinePages(c: Computer): number {
   const threads = Math.max(1, Math.floor(c.threads) || 1);
-  const byCores = threads >= 2 ? Math.max(2, Math.round(threads / 2)) : 1;
+  const byCores = Math.ceil(threads * 0.6);
   const byMemory = Math.max(1, Math.floor((Number(c.ramGB) || 0) / 2));
   return Math.max(1, Math.min(MAX_PAGES, byCores, byMemory));
 }
