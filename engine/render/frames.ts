@@ -166,7 +166,8 @@ const chosen = new Map<string, Promise<string[]>>();
 
 /**
  * The encoder arguments for this run: the first choice whose test run works (only the
- * one named by KORRIN_ENCODER when set). Later calls give the same list.
+ * one named by KORRIN_ENCODER when set). The test runs start together, so the choice
+ * costs the slowest of them rather than their sum. Later calls give the same list.
  */
 export function videoEncoder(ffmpeg: string, W: number, H: number, fps: number, settings: FrameSettings): Promise<string[]> {
   const key = JSON.stringify([ffmpeg, W, H, fps, settings.h264Quality, settings.encoder]);
@@ -176,13 +177,17 @@ export function videoEncoder(ffmpeg: string, W: number, H: number, fps: number, 
       const all = encoderChoices(W, H, fps, settings.h264Quality);
       const list = settings.encoder ? all.filter((c) => c.name === settings.encoder) : all;
       let missing = false;
-      for (const c of list) {
-        const test = start(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi',
-          '-i', 'color=c=black:s=320x240:r=30:d=0.2', ...c.args, '-f', 'null', '-'], false, 20000);
-        try { await test.done; return c.args; } catch (e: any) {
-          if (/\bENOENT\b/.test(String(e?.message))) missing = true;
-        }
-      }
+      const tests = list.map((c) => {
+        try {
+          return start(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi',
+            '-i', 'color=c=black:s=320x240:r=30:d=0.2', ...c.args, '-f', 'null', '-'], false, 20000).done.then(() => true, (e: any) => {
+            if (/\bENOENT\b/.test(String(e?.message))) missing = true;
+            return false;
+          });
+        } catch { return Promise.resolve(false); }
+      });
+      // in the choices' order: a later one that works waits for the earlier ones' answers
+      for (let i = 0; i < list.length; i++) if (await tests[i]) return list[i].args;
       if (missing) throw new Error(`ffmpeg was not found (${ffmpeg}): install ffmpeg or set FFMPEG to its path`);
       throw new Error(NO_ENCODER);
     })();
