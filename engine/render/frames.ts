@@ -418,7 +418,7 @@ export const AAC = ['-c:a', 'aac', '-b:a', '192k'];
 export function encodeMix(ffmpeg: string, mixFile: string, wav?: Uint8Array): Promise<string | null> {
   const file = mixFile.replace(/\.wav$/i, '') + '.m4a';
   const sumFile = file + '.sum';
-  const work = file + '.part.m4a';
+  const work = `${file}.${process.pid}.part.m4a`;
   const sum = wav ? createHash('sha256').update(JSON.stringify([basename(ffmpeg), AAC])).update(wav).digest('hex') : '';
   if (sum) {
     try { if (readFileSync(sumFile, 'utf8') === sum && statSync(file).size > 0) return Promise.resolve(file); } catch { /* made afresh */ }
