@@ -8,14 +8,15 @@
 // moments) and their contact sheet are drawn by the same page.
 import { spawn } from 'node:child_process';
 import {
-  copyFileSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync,
+  copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { clearForWrite, copyFileSafe, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { availableParallelism, freemem } from 'node:os';
 import { childEnv } from '../process/child-env.ts';
 import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from '../files/folders.ts';
-import { workingName, type PictureSettings } from './pieces.ts';
+import { piecePlan, workingName, type PictureSettings } from './pieces.ts';
 import { maxPieces as maxPlatePieces } from '../footage/plate.ts';
 import {
   cacheFolder, cacheOn, clearDrawn, joinFiles, keepScenePieces, pieceKind, placePiece, planScenes, remember,
@@ -165,7 +166,8 @@ const chosen = new Map<string, Promise<string[]>>();
 
 /**
  * The encoder arguments for this run: the first choice whose test run works (only the
- * one named by KORRIN_ENCODER when set). Later calls give the same list.
+ * one named by KORRIN_ENCODER when set). The test runs start together, so the choice
+ * costs the slowest of them rather than their sum. Later calls give the same list.
  */
 export function videoEncoder(ffmpeg: string, W: number, H: number, fps: number, settings: FrameSettings): Promise<string[]> {
   const key = JSON.stringify([ffmpeg, W, H, fps, settings.h264Quality, settings.encoder]);
@@ -175,13 +177,17 @@ export function videoEncoder(ffmpeg: string, W: number, H: number, fps: number, 
       const all = encoderChoices(W, H, fps, settings.h264Quality);
       const list = settings.encoder ? all.filter((c) => c.name === settings.encoder) : all;
       let missing = false;
-      for (const c of list) {
-        const test = start(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi',
-          '-i', 'color=c=black:s=320x240:r=30:d=0.2', ...c.args, '-f', 'null', '-'], false, 20000);
-        try { await test.done; return c.args; } catch (e: any) {
-          if (/\bENOENT\b/.test(String(e?.message))) missing = true;
-        }
-      }
+      const tests = list.map((c) => {
+        try {
+          return start(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi',
+            '-i', 'color=c=black:s=320x240:r=30:d=0.2', ...c.args, '-f', 'null', '-'], false, 20000).done.then(() => true, (e: any) => {
+            if (/\bENOENT\b/.test(String(e?.message))) missing = true;
+            return false;
+          });
+        } catch { return Promise.resolve(false); }
+      });
+      // in the choices' order: a later one that works waits for the earlier ones' answers
+      for (let i = 0; i < list.length; i++) if (await tests[i]) return list[i].args;
       if (missing) throw new Error(`ffmpeg was not found (${ffmpeg}): install ffmpeg or set FFMPEG to its path`);
       throw new Error(NO_ENCODER);
     })();
@@ -398,6 +404,35 @@ export async function madeInto(f: string, work: string): Promise<string> {
   return replaceFile(part, f);
 }
 
+/** The sound of the finished video as the join encodes it: AAC at 192 kb/s. */
+export const AAC = ['-c:a', 'aac', '-b:a', '192k'];
+
+/**
+ * Encodes the mix to AAC beside it (`<mix>.m4a`) while the frames are drawn, so the join
+ * only copies it: the same encoder on the same samples gives the same sound (the mix is as
+ * long as the frames, so the join's cut at the picture's end takes nothing the encoder
+ * saw). Given the mix's bytes, the AAC is kept with their sum (`<mix>.m4a.sum`) and an
+ * unchanged mix takes it again without encoding. Resolves with the file, or null when it
+ * could not be made (the join then encodes the mix itself).
+ */
+export function encodeMix(ffmpeg: string, mixFile: string, wav?: Uint8Array): Promise<string | null> {
+  const file = mixFile.replace(/\.wav$/i, '') + '.m4a';
+  const sumFile = file + '.sum';
+  const work = `${file}.${process.pid}.part.m4a`;
+  const sum = wav ? createHash('sha256').update(JSON.stringify([basename(ffmpeg), AAC])).update(wav).digest('hex') : '';
+  if (sum) {
+    try { if (readFileSync(sumFile, 'utf8') === sum && statSync(file).size > 0) return Promise.resolve(file); } catch { /* made afresh */ }
+  }
+  drop(sumFile);
+  let r: Running;
+  try { r = start(ffmpeg, ['-y', '-loglevel', 'error', '-i', mixFile, '-map', '0:a:0', ...AAC, '-f', 'mp4', work]); } catch { return Promise.resolve(null); }
+  return r.done.then(() => {
+    renameSync(work, file);
+    if (sum) { try { writeFileSafe(sumFile, sum); } catch { /* encoded again next time */ } }
+    return file;
+  }).catch(() => { drop(work); return null; });
+}
+
 /** One line of an ffmpeg concat list: forward slashes, single quotes escaped. */
 export function concatLine(file: string): string {
   return `file '${file.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
@@ -427,6 +462,8 @@ export interface FrameJob {
   keep?: boolean;
   /** opens one more page, in a browser of its own */
   openPage: () => Promise<DrawPage>;
+  /** closes a page that `openPage` gave once it has nothing more to draw */
+  releasePage?: (page: DrawPage) => void;
   /** the render-now picture of the first page's frames */
   renderNow?: (frame: Uint8Array, t: number) => void;
   /** standard output (progress lines) */
@@ -437,6 +474,8 @@ export interface FrameJob {
   scenes?: SceneRun;
   /** the project fingerprint taken at the start and the start time, remembered after a whole video */
   fingerprint?: { sig: string; at: number };
+  /** the mix's AAC made beside the frames (`encodeMix`), which a whole video's join copies */
+  mixAac?: Promise<string | null>;
 }
 
 /** What the per-scene way needs of the run besides the frame job. */
@@ -486,6 +525,11 @@ export function frameSpan(total: number, fps: number, range?: string): { start: 
   return { start: Math.floor(a * fps), end: Math.min(all, Math.ceil(b * fps)), part: true };
 }
 
+/** The pages of the page-segment way: as many as the workers allow while each gets its start's worth of frames. */
+export function segmentPages(span: { start: number; end: number }, workers: number): number {
+  return piecePlan(span.end - span.start, workers).pages;
+}
+
 /** Each page's contiguous share of [start, end). */
 export function shares(start: number, end: number, workers: number): Array<[number, number]> {
   const frames = Math.max(0, end - start);
@@ -500,21 +544,28 @@ export function shares(start: number, end: number, workers: number): Array<[numb
   return out;
 }
 
+/** The most x264 threads an encoder gets: past them a piece of a few dozen frames gains nothing. */
+export const MAX_ENCODER_THREADS = 8;
+
 /**
- * x264's threads beside `pages` drawing pages: max(1, min(4, floor(cores / pages) - 1)),
- * so the encoders leave the pages their share of the processor.
+ * x264's threads for an encoder that drains beside `encoders` others at most (itself
+ * included): ceil(cores / encoders), 1 to MAX_ENCODER_THREADS. x264 holds about forty
+ * frames before it writes any, so a piece of a few dozen frames is mostly encoded after
+ * its page has moved on, and the last pieces after every page is done: their encoders
+ * then have the whole processor, and with one thread each most of it would wait. While
+ * the pages draw, the threads only take their turn: a thread with no frame does not run.
  */
-export function encoderThreads(cores: number, pages: number): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / Math.max(1, pages)) - 1));
+export function encoderThreads(cores: number, encoders: number): number {
+  return Math.max(1, Math.min(MAX_ENCODER_THREADS, Math.ceil(Math.max(1, cores) / Math.max(1, encoders))));
 }
 
 /**
  * The frame encoder command up to its output: the frames from the pipe, decoded and
  * converted on one thread each (automatic threads fight the pages for the processor),
- * x264 at `encoderThreads` of the pages of this render.
+ * x264 at `encoderThreads` for `encoders` encoders running at its end.
  */
-export function frameInput(job: Pick<FrameJob, 'settings' | 'fps' | 'encoder'>, pages: number, cores = availableParallelism()): string[] {
-  const x264 = job.encoder.includes('libx264') ? ['-threads', String(encoderThreads(cores, pages))] : [];
+export function frameInput(job: Pick<FrameJob, 'settings' | 'fps' | 'encoder'>, encoders: number, cores = availableParallelism()): string[] {
+  const x264 = job.encoder.includes('libx264') ? ['-threads', String(encoderThreads(cores, encoders))] : [];
   return ['-y', '-loglevel', 'error', '-filter_threads', '1', '-f', 'image2pipe', '-threads', '1',
     '-c:v', job.settings.type === 'png' ? 'png' : 'mjpeg', '-framerate', String(job.fps), '-i', '-',
     ...job.encoder, ...x264, '-r', String(job.fps)];
@@ -530,21 +581,26 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
   const write = job.write ?? ((s: string) => { process.stdout.write(s); });
   const warn = job.warn ?? ((s: string) => { process.stderr.write(s); });
   const span = frameSpan(job.total, job.fps, job.range);
-  const jobs = shares(span.start, span.end, job.workers);
+  const jobs = shares(span.start, span.end, segmentPages(span, job.workers));
   const totalFrames = span.end - span.start;
   if (totalFrames <= 0) throw new Error('the video has no frames to draw: it needs at least one scene');
   mkdirSafe(job.heavyDir);
   const began = Date.now();
+  const beganAt = process.uptime();
   const mark = heldMark();
   let done = 0;
   let failed = false;
+  let fedAt = 0;
+  let waitedForPages = 0;
   const segs = jobs.map((_, i) => join(job.heavyDir, `seg${i}.mp4`));
 
   const drawShare = async (i: number): Promise<void> => {
     const [a, b] = jobs[i];
     let page: DrawPage;
+    const asked = Date.now();
     try {
       page = i === 0 ? first : await job.openPage();
+      if (i > 0) waitedForPages = Math.max(waitedForPages, Date.now() - asked);
     } catch (e: any) {
       failed = true;
       warn(`\nframe capture failed: ${e?.message || e}\n`);
@@ -583,6 +639,8 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
       throw e;
     }
     enc.end();
+    fedAt = Math.max(fedAt, Date.now());
+    if (i > 0) job.releasePage?.(page);
     if (failed) { enc.kill(); await enc.done.catch(() => {}); return; }
     await enc.done;
   };
@@ -594,16 +652,22 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
     const bad = results.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
     if (bad) throw bad.reason;
     if (failed) throw new Error('render stopped: a worker failed');
-    write(`\r  ${totalFrames}/${totalFrames} frames in ${Math.round((Date.now() - began) / 1000)} s            \n`);
+    const framesMs = Date.now() - began;
+    write(`\r  ${totalFrames}/${totalFrames} frames in ${Math.round(framesMs / 1000)} s            \n`);
     write(heldLine(mark));
+    if (process.env.KORRIN_RENDER_TIMES) {
+      write(costsLine(waitedForPages, { ms: framesMs, startedAt: beganAt, pages: jobs.length, encoderWaitMs: Math.max(0, Date.now() - fedAt) }) + '\n');
+    }
 
     // Join the segments under the mix, the picture copied as it is; for a part the
     // sound is cut to the same span.
     writeFileSafe(list, segs.map(concatLine).join('\n') + '\n');
     mkdirSafe(dirname(work));
     const cut = span.part ? ['-ss', String(span.start / job.fps), '-t', String(totalFrames / job.fps)] : [];
-    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, ...cut, '-i', mixFile,
-      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest',
+    // a part's sound is cut from the mix itself; a whole video's is copied when it was made beside the frames
+    const aac = !span.part && job.mixAac ? await job.mixAac : null;
+    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, ...cut, '-i', aac ?? mixFile,
+      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(aac ? ['-c:a', 'copy'] : AAC), '-shortest',
       '-movflags', '+faststart', '-f', 'mp4', work]);
     await madeInto(job.out, work);
   } catch (e) {
@@ -629,12 +693,27 @@ export function heldLine(from: { captures: number; held: number }): string {
   return `  frames: ${COSTS.captures - from.captures} captured, ${COSTS.held - from.held} held (written again without a capture)\n`;
 }
 
+/** What a frames stage measured of itself, for the costs line. */
+export interface StageTimes {
+  /** the frames stage, from its start to its last encoder's end */
+  ms: number;
+  /** when it began, in seconds after the command's start */
+  startedAt: number;
+  /** the pages that drew */
+  pages: number;
+  /** how long the encoders ran on after the last frame was handed to them */
+  encoderWaitMs: number;
+}
+
 /** The optional line of what the frames cost in the page (KORRIN_RENDER_TIMES). */
-export function costsLine(pageWaitMs: number, frames?: { ms: number; startedAt: number }): string {
+export function costsLine(pageWaitMs: number, frames?: StageTimes): string {
   const per = (ms: number, n: number) => (n ? ms / n : 0).toFixed(1);
   // the frames stage to the hundredth (the progress line rounds it to whole seconds),
   // and how long after the command's start it began
-  const stage = frames ? `; frames stage ${(frames.ms / 1000).toFixed(2)} s, from ${frames.startedAt.toFixed(2)} s after the start` : '';
+  const stage = frames
+    ? `; frames stage ${(frames.ms / 1000).toFixed(2)} s, from ${frames.startedAt.toFixed(2)} s after the start, `
+      + `in ${frames.pages} page${frames.pages === 1 ? '' : 's'}; encoders done ${(frames.encoderWaitMs / 1000).toFixed(2)} s after the last frame`
+    : '';
   return `  frame costs: drawing ${per(COSTS.drawMs, COSTS.draws)} ms, capture ${per(COSTS.captureMs, COSTS.captures)} ms a frame; `
     + `${COSTS.held} of ${COSTS.draws} frames held without a capture; waited ${(pageWaitMs / 1000).toFixed(1)} s for more pages${stage}`;
 }
@@ -665,7 +744,7 @@ export function pagesToOpen(job: FrameJob): number {
       return planScenes(parts.map((p) => ({ ...p })), cacheFolder(job.heavyDir), job.workers, job.scenes.fresh).pages;
     }
     const span = frameSpan(job.total, job.fps, job.range);
-    return Math.max(1, shares(span.start, span.end, job.workers).length);
+    return Math.max(1, shares(span.start, span.end, segmentPages(span, job.workers)).length);
   } catch { return 1; }
 }
 
@@ -731,7 +810,8 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
       try {
         enc = plateScene
           ? start(job.ffmpeg, sc.plateCommand!(plateScene, piece.a, piece.b, work), true)
-          : start(job.ffmpeg, [...frameInput(job, plan.pages), '-f', 'mp4', work], true);
+          // the last pieces, fewer than the pages, drain while pages have stopped: wider
+          : start(job.ffmpeg, [...frameInput(job, Math.min(plan.pages, queue.length - next + 1)), '-f', 'mp4', work], true);
       } catch (e) {
         if (plateScene) givePlate();
         runFailure ??= e;
@@ -798,6 +878,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   };
 
   let waitedForPages = 0;
+  let encoderWaitMs = 0;
   if (queue.length) {
     const more = Math.max(0, plan.pages - 1);
     const pages: Array<Promise<void>> = [feed(first, true)];
@@ -807,11 +888,13 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
         const asked = Date.now();
         try { page = await job.openPage(); } catch (e) { captureFailure ??= e; return; }
         waitedForPages = Math.max(waitedForPages, Date.now() - asked);
-        await feed(page, false);
+        try { await feed(page, false); } finally { job.releasePage?.(page); }
       })());
     }
     await Promise.all(pages);
+    const fed = Date.now();
     await Promise.all(runs);
+    encoderWaitMs = Date.now() - fed;
     if (captureFailure !== null) {
       const e = captureFailure as any;
       throw new Error(`frame capture failed: ${e?.message || e}`);
@@ -826,11 +909,12 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const joinStart = Date.now();
   const list = join(folder, 'join.txt');
   const work = making(job.out, job.heavyDir, job.outDir);
+  const aac = job.mixAac ? await job.mixAac : null;
   try {
     writeFileSafe(list, joinFiles(plan.parts, folder).map(concatLine).join('\n') + '\n');
     mkdirSafe(dirname(work));
-    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-i', mixFile,
-      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', '-shortest',
+    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-i', aac ?? mixFile,
+      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(aac ? ['-c:a', 'copy'] : AAC), '-shortest',
       '-movflags', '+faststart', '-f', 'mp4', work]);
     await madeInto(job.out, work);
   } catch (e) {
@@ -847,7 +931,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const remembered = !!job.fingerprint && remember(job.outDir, job.fingerprint.sig, job.fingerprint.at);
   if (process.env.KORRIN_RENDER_TIMES) {
     write(timesLine(plan.reused, plan.draw.length, (Date.now() - began) / 1000) + '\n');
-    write(costsLine(waitedForPages, { ms: framesMs, startedAt: beganAt }) + '\n');
+    write(costsLine(waitedForPages, { ms: framesMs, startedAt: beganAt, pages: queue.length ? plan.pages : 0, encoderWaitMs }) + '\n');
   }
   write(`-> ${job.out}\n`);
   return { file: job.out, part: false, remembered };
@@ -998,8 +1082,8 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
 }
 
 export const FRAMES = {
-  start, run, killAll, encoderChoices, videoEncoder, shot, shotOver, seeThrough, captureParams, renderScenesCached,
-  renderNowWriter, clearRenderNow, outFile, frameInput, pagesToOpen, costsLine, heldMark, heldLine, encoderThreads, holdOn, COSTS, making, madeInto, concatLine, frameSpan, shares,
+  start, run, encodeMix, AAC, killAll, encoderChoices, videoEncoder, shot, shotOver, seeThrough, captureParams, renderScenesCached,
+  renderNowWriter, clearRenderNow, outFile, frameInput, pagesToOpen, costsLine, heldMark, heldLine, encoderThreads, MAX_ENCODER_THREADS, holdOn, COSTS, making, madeInto, concatLine, frameSpan, shares, segmentPages,
   renderFrames, stillMoments, atMoments, stillName, frameOf, sheetLayout, contactSheet, makeStills,
   NO_ENCODER, RANGE_ERROR, AT_ERROR, NOW_FILES, SHEET_PADDING, SHEET_COLOR,
 };

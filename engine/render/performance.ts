@@ -3,10 +3,11 @@
 // `performance.json` in the cache folder; nothing is held in memory, so a choice saved in
 // Settings reaches every child process that starts after it.
 //
-// Modes: Auto (the default) gives Light to a slow computer; Light draws with one player
-// page and records one take per line; Full keeps the takes and draws with three pages (two
-// on a middle computer in Auto). The same file keeps the 3D choice for finished videos and
-// the cloud boost choices.
+// Modes: Auto (the default) gives Light to a slow computer; Light records one take per
+// line; Full keeps the takes. The pages a render draws with are sized to the computer
+// (`pagesFor`): Auto uses what the processor and the memory can feed, a chosen Light one
+// page, Full at least three. The same file keeps the 3D choice for finished videos and the
+// cloud boost choices.
 import { cpus, totalmem, availableParallelism } from 'node:os';
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -51,7 +52,8 @@ export interface Profile {
   light: boolean;
   slowPc: boolean;
   pc: Computer;
-  workers: 1 | 2 | 3;
+  /** player pages that draw at once: 1 to MAX_PAGES */
+  workers: number;
   /** 1 in Light; absent otherwise (the project's own number of takes) */
   takes?: 1;
   singTakes: 1 | 2;
@@ -164,11 +166,43 @@ export function boostVoice(folder?: string): Boost { return pick(readRaw(folder)
 export function boostEdit(folder?: string): Boost { return pick(readRaw(folder), 'boostEdit'); }
 export function boostNoCredits(folder?: string): NoCredits { return pick(readRaw(folder), 'boostNoCredits'); }
 
+/** The most pages a render draws with: past eight the browsers only wait for each other. */
+export const MAX_PAGES = 8;
+
+/**
+ * The pages this computer feeds. A page waits on its capture most of the time (70 to
+ * 100 ms a frame, of which it draws 5 to 15), so at 10 to 13 frames a second a page with
+ * its browser and its encoder keeps about 1.6 threads busy (some 150 ms of processor a
+ * frame), and one page leaves a core idle even on two cores (two pages there draw about
+ * a quarter faster, three on four cores a fifth faster than two). Its browser takes 250
+ * to 450 MiB drawing 1080p frames (its encoder a little more), so the pages keep to about
+ * a quarter of the memory. Hence: three pages for every five threads, rounded up (two on
+ * two threads), and one page per 2 GB, between 1 and MAX_PAGES.
+ */
+export function machinePages(c: Computer): number {
+  const threads = Math.max(1, Math.floor(c.threads) || 1);
+  const byCores = Math.ceil(threads * 0.6);
+  const byMemory = Math.max(1, Math.floor((Number(c.ramGB) || 0) / 2));
+  return Math.max(1, Math.min(MAX_PAGES, byCores, byMemory));
+}
+
+/**
+ * The pages of a mode on a computer: what the computer feeds in Auto, a slow computer
+ * too (Light there is about the voice's takes and the 3D engine; two pages on two cores
+ * draw about a quarter faster than one); one when the user chose Light, which keeps the
+ * computer free for other work; at least three in Full.
+ */
+export function pagesFor(m: Mode, c: Computer): number {
+  if (m === 'light') return 1;
+  const fit = machinePages(c);
+  return m === 'full' ? Math.max(3, fit) : fit;
+}
+
 /** The profile from a mode, a computer and the saved choices (no file work). */
 export function profileOf(m: Mode, c: Computer, choices: Choices): Profile {
   const slowPc = isSlow(c);
   const light = m === 'light' || (m === 'auto' && slowPc);
-  const workers: 1 | 2 | 3 = light ? 1 : (m === 'full' || !isMiddle(c)) ? 3 : 2;
+  const workers = pagesFor(m, c);
   return {
     mode: m,
     light,
@@ -250,7 +284,7 @@ export function workersFor(cliWorkers: number | null | undefined, p: Pick<Profil
 
 export const PERFORMANCE = {
   MODES, FINAL3D, BOOST, NO_CREDITS, CHOICES, KEYS, MESSAGES, APPLY_ORDER,
-  file, pc, isSlow, isMiddle, saved, envMode, mode, final3d, boostSing, boost3d, boostRender,
+  MAX_PAGES, file, pc, isSlow, isMiddle, machinePages, pagesFor, saved, envMode, mode, final3d, boostSing, boost3d, boostRender,
   boostVoice, boostEdit, boostNoCredits, profileOf, profile, setChoice, setMode, setFinal3d,
   setBoostSing, setBoost3d, setBoostRender, setBoostVoice, setBoostEdit, setBoostNoCredits,
   applyChoices, workersFor,

@@ -64,12 +64,32 @@ export function sceneBounds(starts: number[], total: number, fps: number): Array
   return out;
 }
 
-/** How many pages draw and how long a piece is, for `drawFrames` frames to draw. */
+/**
+ * The fewest frames a page opens for. A page starts in 0.6 to 0.9 s alone and 1 to 2 s
+ * when eight start at once (bench/pages-bench.ts), beside a page that draws 10 to 13
+ * frames a second, and the others open while the first draws: a page that gets at least
+ * 45 frames draws three to four times as long as it took to start.
+ */
+export const PAGE_FRAMES = 45;
+
+/**
+ * The shortest piece. Every piece is an encoder run of its own that starts on a key
+ * frame, and a key frame of a 1080p title costs about 60 KB more than the frame it
+ * replaces: the 600-frame clip of four titles made 1.67 MB in 4 pieces, 1.91 MB in 8,
+ * 2.14 MB in 12 and 2.35 MB in 16. At 75 frames a piece the pieces of that clip are its
+ * eight pages' share each.
+ */
+export const PIECE_FRAMES = 75;
+
+/**
+ * How many pages draw and how long a piece is, for `drawFrames` frames to draw: every
+ * page the workers allow while each still gets PAGE_FRAMES, and about four pieces a page.
+ */
 export function piecePlan(drawFrames: number, workers: number): { pages: number; size: number } {
   const d = Math.max(0, drawFrames);
   const w = Math.max(1, Math.floor(workers) || 1);
-  const pages = Math.max(1, Math.min(w, Math.ceil(d / 150)));
-  const size = Math.max(45, Math.ceil(d / (pages * 4)));
+  const pages = Math.max(1, Math.min(w, Math.floor(d / PAGE_FRAMES)));
+  const size = Math.max(PIECE_FRAMES, Math.ceil(d / (pages * 4)));
   return { pages, size };
 }
 
@@ -117,4 +137,4 @@ export function pieceQueue<P extends PiecePart>(parts: P[], size: number): Piece
     .map((x) => x.job);
 }
 
-export const PIECES = { quality, pictureSettings, frameCount, sceneBounds, piecePlan, cutPart, pieceQueue, workingName };
+export const PIECES = { PAGE_FRAMES, PIECE_FRAMES, quality, pictureSettings, frameCount, sceneBounds, piecePlan, cutPart, pieceQueue, workingName };

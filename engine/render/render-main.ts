@@ -38,7 +38,7 @@ import type { VoiceMeta } from '../timing.ts';
 import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from '../voice/scene-voice.ts';
 import { isTalker, lips3d, puppetLayer, type LipScene, type LipsRun } from './puppet-lips.ts';
 import {
-  AT_ERROR, atMoments, clearRenderNow, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
+  AT_ERROR, atMoments, clearRenderNow, encodeMix, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
   stillMoments, videoEncoder, type DrawPage, type FrameJob, type FrameSettings,
 } from './frames.ts';
 
@@ -369,6 +369,10 @@ export async function main(argv: string[]): Promise<number> {
     // The first browser starts while the timeline is laid out; its page opens after.
     let firstBrowser: ReturnType<typeof launch> | null = launch();
     firstBrowser.catch(() => { /* the first page says */ });
+    // A render's encoder test runs beside the browser's start (its answer is part of
+    // every scene key, so even a render that draws nothing waits for it).
+    const encoding = !tracks && !stills && mode !== 'storyboard' ? videoEncoder(rv.ffmpeg, rv.W, rv.H, rv.FPS, rv.frames) : null;
+    encoding?.catch(() => { /* said after the mix */ });
     // 3. Render timeline on the recorded lines, 4. the summary line.
     const foot = footageFor({
       ffmpeg: rv.ffmpeg, projDir: rv.project, heavyDir: rv.heavyDir, assets: rv.assets, project: rv.mem,
@@ -417,9 +421,45 @@ export async function main(argv: string[]): Promise<number> {
       firstBrowser = null;
       const browser = await (early ?? launch());
       const { page, info } = await openPage(browser, port, tl, rv.scale, { project: rv.mem, assets: rv.assets, ownScenes: !!rv.scenesJs });
+      browserOf.set(page, browser);
       return { page, info: (info || {}) as InitAnswer };
     };
-    const first = await openOne();
+    const browserOf = new WeakMap<DrawPage, { close(): Promise<void> }>();
+    const firstOpen = openOne();
+    firstOpen.catch(() => { /* awaited below */ });
+    // The pages the frames will need (a full render) open beside the first one, once the
+    // encoder is known: the plan of what to draw needs the scene keys, which hold it.
+    const frameCount = Math.ceil(tl.total * rv.FPS);
+    const silent = !rv.usesVoice || (tl.missing ?? 0) > 0;
+    const range = args.values['--range'];
+    const out = outFile({
+      projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName,
+      draft: f.has('--draft'), part: range !== undefined, out: args.values['--out'],
+    });
+    const spare: Array<Promise<DrawPage>> = [];
+    const frameJob = (encoder: string[]): FrameJob => ({
+      ffmpeg: rv.ffmpeg, W: rv.W, H: rv.H, fps: rv.FPS, total: tl.total, settings: rv.frames, encoder,
+      heavyDir: rv.heavyDir, outDir: rv.outDir, out, workers: rv.workers, range, keep: f.has('--keep'),
+      openPage: async () => (await (spare.shift() ?? openOne().then((o) => o.page))),
+      // a page with nothing more to draw gives its processor and memory back at once
+      releasePage: (page) => { void browserOf.get(page)?.close().catch(() => { /* the closing step tries again */ }); },
+      fingerprint: { sig: rv.startSig, at: rv.startTime },
+      scenes: {
+        appDir: rv.app, projDir: rv.project, workDir: rv.work, draft: rv.scale !== 1, voiceName: rv.voiceName,
+        fresh: f.has('--fresh'), app: available(), project: rv.mem, tl,
+        foot: (sc) => foot.footKey(sc),
+        plateCommand: (sc, a, b, file) => foot.plateCommand(sc, a, b, file, { enc: encoder }),
+      },
+    });
+    const opening = encoding?.then((enc) => {
+      const more = pagesToOpen(frameJob(enc)) - 1;
+      for (let i = 0; i < more; i++) {
+        const p = openOne().then((o) => o.page);
+        p.catch(() => { /* the page that takes it says */ });
+        spare.push(p);
+      }
+    }, () => undefined);
+    const first = await firstOpen;
 
     // 9. Storyboard: the pictures, the done line, stop.
     if (mode === 'storyboard') {
@@ -460,41 +500,15 @@ export async function main(argv: string[]): Promise<number> {
     }
 
     // 12. Full render: the sound first (a sound failure stops the render before its
-    // long part), then captions and the track file, then the frames under the mix. The
-    // encoder test and the pages the frames will need start while the sound is mixed.
-    const frameCount = Math.ceil(tl.total * rv.FPS);
-    const silent = !rv.usesVoice || (tl.missing ?? 0) > 0;
-    const range = args.values['--range'];
-    const out = outFile({
-      projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName,
-      draft: f.has('--draft'), part: range !== undefined, out: args.values['--out'],
-    });
-    const spare: Array<Promise<DrawPage>> = [];
-    const frameJob = (encoder: string[]): FrameJob => ({
-      ffmpeg: rv.ffmpeg, W: rv.W, H: rv.H, fps: rv.FPS, total: tl.total, settings: rv.frames, encoder,
-      heavyDir: rv.heavyDir, outDir: rv.outDir, out, workers: rv.workers, range, keep: f.has('--keep'),
-      openPage: async () => (await (spare.shift() ?? openOne().then((o) => o.page))),
-      fingerprint: { sig: rv.startSig, at: rv.startTime },
-      scenes: {
-        appDir: rv.app, projDir: rv.project, workDir: rv.work, draft: rv.scale !== 1, voiceName: rv.voiceName,
-        fresh: f.has('--fresh'), app: available(), project: rv.mem, tl,
-        foot: (sc) => foot.footKey(sc),
-        plateCommand: (sc, a, b, file) => foot.plateCommand(sc, a, b, file, { enc: encoder }),
-      },
-    });
-    const encoding = videoEncoder(rv.ffmpeg, rv.W, rv.H, rv.FPS, rv.frames);
-    encoding.catch(() => { /* said after the mix */ });
-    const opening = encoding.then((enc) => {
-      const more = pagesToOpen(frameJob(enc)) - 1;
-      for (let i = 0; i < more; i++) {
-        const p = openOne().then((o) => o.page);
-        p.catch(() => { /* the page that takes it says */ });
-        spare.push(p);
-      }
-    }, () => undefined);
+    // long part), then captions and the track file, then the frames under the mix.
+    if (!encoding) throw new Error('a full render needs its encoder');
     const mixed = await mixSound(first, soundTl, false, sound);
     const mixFile = join(rv.heavyDir, 'mix.wav');
-    writeAtomic(mixFile, wavBytes(mixFileSamples(mixed, frameCount, rv.FPS)));
+    const wav = wavBytes(mixFileSamples(mixed, frameCount, rv.FPS));
+    writeAtomic(mixFile, wav);
+    // The sound's AAC is made while the frames are drawn (or kept from the last render
+    // when the mix is the same); the join then copies it.
+    const mixAac = range === undefined ? encodeMix(rv.ffmpeg, mixFile, wav) : undefined;
     // The caption file waits under a working name until its video is in place.
     captionTemp = writeTemp(join(rv.outDir, `${rv.name}.srt`), srtText(first.info.captions || []));
     writeTrackFile(rv.outDir, rv.voiceName, trackRecord(soundTl, first.info, {
@@ -504,7 +518,7 @@ export async function main(argv: string[]): Promise<number> {
     const encoder = await encoding;
     await opening;
     nowWriter = renderNowWriter(rv.outDir, rv.frames.type);
-    const made = await renderFrames(first.page, mixFile, { ...frameJob(encoder), renderNow: nowWriter });
+    const made = await renderFrames(first.page, mixFile, { ...frameJob(encoder), renderNow: nowWriter, mixAac });
     if (!made.part && !made.remembered) remember(rv.outDir, rv.startSig, rv.startTime);
     const ownFile = outFile({ projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName, draft: false, part: false });
     if (captionsBelong({ draft: f.has('--draft'), part: made.part, silent, file: made.file, ownFile })) {

@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
-  NO_ENCODER, RANGE_ERROR, concatLine, encoderChoices, frameSpan, madeInto, making, outFile,
-  renderNowWriter, run, shares, videoEncoder,
+  AAC, NO_ENCODER, RANGE_ERROR, concatLine, encodeMix, encoderChoices, frameSpan, madeInto, making, outFile,
+  renderNowWriter, run, segmentPages, shares, videoEncoder,
 } from '../../engine/render/frames.ts';
+import { RATE, wavBytes } from '../../engine/sound/audio.ts';
 import { pictureSettings as frameSettings, quality } from '../../engine/render/pieces.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 
@@ -67,6 +68,9 @@ test('each page draws one contiguous share', () => {
   assert.deepEqual(shares(10, 12, 3), [[10, 11], [11, 12]]);
   assert.deepEqual(shares(0, 230, 1), [[0, 230]]);
   assert.deepEqual(shares(0, 0, 2), []);
+  // a part render opens a page for every 45 frames, up to the workers
+  const cases: Array<[number, number, number, number]> = [[30, 75, 8, 1], [0, 600, 8, 8], [0, 600, 3, 3], [100, 280, 8, 4], [0, 89, 2, 1]];
+  for (const [a, b, workers, want] of cases) assert.equal(segmentPages({ start: a, end: b }, workers), want, `[${a}, ${b}) with ${workers}`);
 });
 
 test('out file names and working names', () => {
@@ -140,4 +144,45 @@ test('segments in a folder whose path holds a single quote join without re-encod
 test('a failing ffmpeg step says which program failed and why', async () => {
   await assert.rejects(run(ffmpegPath(), ['-loglevel', 'error', '-i', join(tmpdir(), 'zv-no-such-file.mp4'), '-f', 'null', '-']),
     (e: Error) => /^ffmpeg failed:\n/.test(e.message) && /zv-no-such-file/.test(e.message));
+});
+
+test('the mix made into AAC beside the frames joins to the same sound as the mix encoded in the join', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-aac-'));
+  try {
+    const ff = ffmpegPath();
+    const seg = join(dir, 'seg0.mp4');
+    await run(ff, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=64x64:r=30:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', seg]);
+    // a tone that changes pitch, so a shift or a cut shows in the decoded samples; as long
+    // as the frames, as the renderer writes its mix
+    const s = new Float32Array(2 * RATE);
+    for (let i = 0; i < s.length; i++) s[i] = 0.3 * Math.sin((2 * Math.PI * (220 + i / 200) * i) / RATE);
+    const mix = join(dir, 'mix.wav');
+    writeFileSync(mix, wavBytes(s, 1));
+    const list = join(dir, 'join.txt');
+    writeFileSync(list, concatLine(seg) + '\n');
+    const joinWith = async (audio: string, codec: string[], out: string) => {
+      await run(ff, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-i', audio, '-map', '0:v:0', '-map', '1:a:0',
+        '-c:v', 'copy', ...codec, '-shortest', '-movflags', '+faststart', '-f', 'mp4', out]);
+      return spawnSync(ff, ['-loglevel', 'error', '-i', out, '-map', '0:a', '-f', 'md5', '-'], { encoding: 'utf8' }).stdout.trim();
+    };
+    const encoded = await joinWith(mix, AAC, join(dir, 'a.mp4'));
+    const wav = readFileSync(mix);
+    const aac = await encodeMix(ff, mix, wav);
+    assert.equal(aac, join(dir, 'mix.m4a'));
+    assert.deepEqual(readdirSync(dir).filter((f) => f.startsWith('mix.m4a')).sort(), ['mix.m4a', 'mix.m4a.sum'], 'no working file is left');
+    const copied = await joinWith(aac!, ['-c:a', 'copy'], join(dir, 'b.mp4'));
+    assert.match(encoded, /^MD5=[0-9a-f]{32}$/);
+    assert.equal(copied, encoded);
+    // the same mix again takes the kept AAC (an ffmpeg that is not there would fail to
+    // encode); a changed mix is encoded again, and without its encoder it has no AAC
+    const gone = join(dir, 'missing', basename(ff));
+    assert.equal(await encodeMix(gone, mix, wav), aac);
+    const changed = Buffer.from(wav);
+    changed[changed.length - 1] ^= 1;
+    assert.equal(await encodeMix(gone, mix, changed), null);
+    assert.equal(existsSync(join(dir, 'mix.m4a.sum')), false);
+    // a mix that cannot be read gives no file, and the join encodes the mix itself
+    assert.equal(await encodeMix(ff, join(dir, 'none.wav')), null);
+    assert.deepEqual(readdirSync(dir).filter((f) => f.startsWith('none')), []);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
 });

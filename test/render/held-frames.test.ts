@@ -11,14 +11,17 @@ import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { encoderThreads, frameInput } from '../../engine/render/frames.ts';
 import { renderIn } from '../helpers/render-run.ts';
 
-test('x264 threads by cores and pages; decoding and filters on one thread', () => {
-  const cases: Array<[number, number, number]> = [[2, 1, 1], [2, 3, 1], [15, 1, 4], [15, 3, 4], [8, 3, 1], [12, 2, 4], [6, 2, 2]];
-  for (const [cores, pages, want] of cases) assert.equal(encoderThreads(cores, pages), want, `${cores} cores, ${pages} pages`);
+test('x264 threads: the cores shared by the encoders at the end; decoding and filters on one thread', () => {
+  const cases: Array<[number, number, number]> = [
+    // cores, encoders, threads
+    [2, 1, 2], [2, 2, 1], [2, 3, 1], [15, 8, 2], [15, 3, 5], [15, 1, 8], [64, 2, 8], [8, 3, 3], [6, 2, 3], [1, 1, 1], [4, 0, 4],
+  ];
+  for (const [cores, pages, want] of cases) assert.equal(encoderThreads(cores, pages), want, `${cores} cores, ${pages} encoders`);
   const job = { settings: { type: 'jpeg' as const, jpegQuality: 100, h264Quality: 90, encoder: '' }, fps: 30 };
   const x264 = frameInput({ ...job, encoder: ['-vf', 'format=yuv420p', '-c:v', 'libx264'] }, 2, 6);
   assert.deepEqual(x264.slice(0, 7), ['-y', '-loglevel', 'error', '-filter_threads', '1', '-f', 'image2pipe']);
   assert.deepEqual(x264.slice(x264.indexOf('-i') - 6, x264.indexOf('-i')), ['-threads', '1', '-c:v', 'mjpeg', '-framerate', '30']);
-  assert.deepEqual(x264.slice(-4), ['-threads', '2', '-r', '30']);
+  assert.deepEqual(x264.slice(-4), ['-threads', '3', '-r', '30']);
   const other = frameInput({ ...job, encoder: ['-c:v', 'libopenh264'] }, 1, 6);
   assert.deepEqual(other.slice(-4), ['-c:v', 'libopenh264', '-r', '30']);
 });
@@ -61,11 +64,17 @@ test('held frames decode exactly as captured ones', async () => {
     assert.ok(heldOn > 20 && capturedOn > 0);
     assert.deepEqual(summary(off.out), [withHeld.length, 0]);
     // the page-segment way counts its frames the same way (the page may prove one frame more or less unchanged)
-    const segs = await renderIn(root, ['held', '--no-voice', '--workers', '1'], { env: { KORRIN_SCENE_CACHE: '0' } });
+    const segs = await renderIn(root, ['held', '--no-voice', '--workers', '1'], { env: { KORRIN_SCENE_CACHE: '0', KORRIN_RENDER_TIMES: '1' } });
     assert.equal(segs.code, 0, segs.err);
     const [capturedSegs, heldSegs] = summary(segs.out);
     assert.equal(capturedSegs + heldSegs, withHeld.length);
     assert.ok(heldSegs > 20);
+    // both ways print the page's costs when asked: the frames held, the pages, the encoders' wait
+    for (const [out, heldNow] of [[on.out, heldOn], [segs.out, heldSegs]] as const) {
+      const m = /frame costs: drawing [\d.]+ ms, capture [\d.]+ ms a frame; (\d+) of (\d+) frames held .*frames stage [\d.]+ s, from [\d.]+ s after the start, in 1 page; encoders done [\d.]+ s after the last frame$/m.exec(out);
+      assert.ok(m, out);
+      assert.deepEqual([Number(m[1]), Number(m[2])], [heldNow, withHeld.length]);
+    }
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

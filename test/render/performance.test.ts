@@ -23,16 +23,26 @@ after(() => {
 
 test('profile rules: mode and computer give light, pages and takes', () => {
   const cases: Array<[string, number, number, boolean, number]> = [
-    // mode, threads, GB, light, workers
-    ['auto', 4, 32, true, 1],
-    ['auto', 8, 11.9, true, 1],
-    ['auto', 8, 15.9, false, 2],
-    ['auto', 8, 16, false, 3],
-    ['auto', 6, 64, false, 2],
-    ['auto', 7, 16, false, 3],
+    // mode, threads, GB, light, workers: three for every five threads rounded up, one
+    // page per 2 GB, at most 8; a chosen Light draws with 1, Full with at least 3
+    ['auto', 4, 32, true, 3],
+    ['auto', 2, 8, true, 2],
+    ['auto', 3, 8, true, 2],
+    ['auto', 2, 3.8, true, 1],
+    ['auto', 1, 16, true, 1],
+    ['auto', 8, 11.9, true, 5],
+    ['auto', 8, 15.9, false, 5],
+    ['auto', 6, 64, false, 4],
+    ['auto', 7, 16, false, 5],
+    ['auto', 12, 32, false, 8],
+    ['auto', 15, 23.5, false, 8],
+    ['auto', 64, 256, false, 8],
+    ['auto', 32, 7.7, true, 3],
     ['light', 32, 128, true, 1],
+    ['light', 2, 8, true, 1],
     ['full', 2, 4, false, 3],
-    ['full', 6, 12, false, 3],
+    ['full', 6, 12, false, 4],
+    ['full', 16, 32, false, 8],
   ];
   for (const [m, threads, gb, light, workers] of cases) {
     const p = profileOf(m as any, computer(threads, gb), saved(fresh()));

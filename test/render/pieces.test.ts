@@ -6,16 +6,25 @@ const lengths = (cuts: Array<[number, number]>) => cuts.map(([a, b]) => b - a);
 
 test('pages and piece length by the frames to draw', () => {
   const cases: Array<[number, number, number, number]> = [
-    // frames to draw, workers, pages, size
-    [100, 3, 1, 45],
+    // frames to draw, workers, pages, size: every page allowed while each gets 45
+    // frames; pieces of at least 75 frames, about four a page
+    [100, 3, 2, 75],
     [900, 3, 3, 75],
-    [0, 3, 1, 45],
-    [150, 3, 1, 45],
-    [151, 3, 2, 45],
+    [0, 3, 1, 75],
+    [44, 8, 1, 75],
+    [89, 8, 1, 75],
+    [90, 8, 2, 75],
+    [150, 3, 3, 75],
+    [600, 8, 8, 75],
+    [600, 2, 2, 75],
+    [600, 12, 12, 75],
+    [301, 8, 6, 75],
+    [2400, 8, 8, 75],
+    [4000, 8, 8, 125],
     [10_000, 3, 3, 834],
+    [10_000, 8, 8, 313],
     [10_000, 1, 1, 2500],
     [10_000, 0, 1, 2500],
-    [301, 8, 3, 45],
   ];
   for (const [d, w, pages, size] of cases) assert.deepEqual(piecePlan(d, w), { pages, size }, `${d} frames, ${w} workers`);
 });

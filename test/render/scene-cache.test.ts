@@ -361,7 +361,7 @@ test('the plan: first render draws all, the next reuses all, an edit draws one',
   assert.equal(first.drawFrames, 302);
   assert.equal(first.line, 'reusing 0 of 5 scenes; drawing 5 (302 of 302 frames)');
   assert.equal(first.pages, 3);
-  assert.equal(first.size, 45);
+  assert.equal(first.size, 75);
   assert.equal(drawAll(folder, first), 5, 'one record per part');
   for (const p of first.parts) {
     const rec = JSON.parse(readFileSync(join(folder, p.key + '.json'), 'utf8'));
@@ -383,7 +383,7 @@ test('the plan: first render draws all, the next reuses all, an edit draws one',
   assert.equal(edit.line, 'reusing 4 of 5 scenes; drawing 1 (60 of 302 frames)');
   assert.deepEqual(edit.draw.map((p) => p.id), ['s04']);
   assert.equal(edit.pages, 1);
-  assert.deepEqual(edit.queue.map((j) => j.b - j.a), [30, 30]);
+  assert.deepEqual(edit.queue.map((j) => j.b - j.a), [60]);
 
   const fresh = planScenes(sceneParts(inputs(d)), folder, 3, true);
   assert.equal(fresh.line, 'drawing all 5 scenes again (--fresh)');
@@ -408,7 +408,11 @@ test('a record is reused only when it is whole and its pieces are there', () => 
 test('a part\'s record is written once, when its last piece is placed', () => {
   const d = videoDir();
   const folder = cacheDirFor();
-  const plan = planScenes(sceneParts(inputs(d)), folder, 3);
+  // scenes of about four seconds: two pieces each
+  const tl = timeline();
+  for (const sc of tl.scenes) { sc.t0 *= 2; sc.t1 *= 2; }
+  tl.total *= 2;
+  const plan = planScenes(sceneParts(inputs(d, { tl })), folder, 3);
   const part = plan.parts[0];
   const jobs = plan.queue.filter((j) => j.part === part);
   assert.equal(jobs.length, 2);

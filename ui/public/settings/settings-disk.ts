@@ -125,7 +125,7 @@ var paintPerf = function paintPerf(): void {
     h('div', { class: 'app-group-box', role: 'radiogroup', 'aria-label': 'Mode' },
       choice('mode', 'auto', 'Auto (recommended)', st.slowPc ? 'This computer gets Light mode.' : 'This computer gets Full mode. Light mode turns on by itself on a computer with 4 threads or fewer, or less than 12 GB of memory.'),
       choice('mode', 'light', 'Light', 'Draws one part of the video at a time and records each voice line once instead of picking the best of three. 3D in drafts and checks uses the quick renderer (3D in the finished video: see below). Uses less memory and finishes sooner on a slow computer.'),
-      choice('mode', 'full', 'Full', 'Draws three parts at once and records three takes of each voice line, then keeps the best.')),
+      choice('mode', 'full', 'Full', 'Draws at least three parts at once (on a computer with many threads as many as it can feed, up to eight) and records three takes of each voice line, then keeps the best.')),
     h('p', { id: 'perfNow', class: 'small' }, perfNowText(st)),
     h('h4', {}, '3D in finished videos'),
     h('div', { class: 'app-group-box', role: 'radiogroup', 'aria-label': '3D in finished videos' },
