@@ -109,7 +109,7 @@ describe('the first run on a fresh projects folder', () => {
     for (const width of [1024, 1400, 1920]) {
       await d.page.setViewport({ width, height: 900 });
       const tabs = await d.page.evaluate(`[...document.querySelectorAll('#sideTabs [data-tab]')].map((t) => t.dataset.tab)`) as string[];
-      assert.equal(tabs.length, 6);
+      assert.deepEqual(tabs, ['instruct', 'storyboard', 'scene', 'voice', 'media', 'renders', 'styles']);
       for (const tab of tabs) {
         const sel = `#sideTabs [data-tab="${tab}"]`;
         const reach = await d.page.evaluate(`(() => {
