@@ -8,7 +8,7 @@
 // checkout of the renderer (an older commit beside this one), in the same run.
 //   npx tsx bench/cost-bench.ts [--compare <dir>] [--quick]
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { serve } from '../engine/render/project-server.ts';
 import { closeAll, launch, openPage } from '../engine/render/browser.ts';
 import { profile, workersFor } from '../engine/render/performance.ts';
 import { BENCH_VIDEO } from './bench-videos.ts';
+import { readProcs, type Proc } from './proc-stat.ts';
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const TICK_MS = 10;
@@ -31,23 +32,6 @@ export function longVideo(): Record<string, unknown> {
       : { id: `s${i}`, type: 'title', lines: [`Scene ${i}`, 'holds a while'], dur: 5 });
   }
   return { title: 'Long bench', size: [1920, 1080], fps: 30, captions: false, scenes };
-}
-
-interface Proc { ppid: number; comm: string; ticks: number }
-
-function readProcs(): Map<number, Proc> {
-  const out = new Map<number, Proc>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const close = text.lastIndexOf(')');
-      const comm = text.slice(text.indexOf('(') + 1, close);
-      const f = text.slice(close + 2).split(' ');
-      out.set(Number(name), { ppid: Number(f[1]), comm, ticks: Number(f[11]) + Number(f[12]) });
-    } catch { /* gone */ }
-  }
-  return out;
 }
 
 function kindOf(comm: string): 'browser' | 'ffmpeg' | 'renderer' | 'other' {

@@ -10,7 +10,7 @@
 // The runs: `default` (the profile's pages), `cores` (--workers at the thread count), `2`
 // (pinned to two cores with taskset, the profile's pages there), or any `w<n>` (--workers n).
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { parseArgs, runMode, startUp } from '../engine/render/render-main.ts';
 import { timeline } from '../engine/render/timeline.ts';
 import { serve } from '../engine/render/project-server.ts';
 import { closeAll, launch, openPage } from '../engine/render/browser.ts';
+import { readProcs, type Proc } from './proc-stat.ts';
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const TICK_MS = 10;
@@ -49,22 +50,6 @@ function kindOf(pid: number, comm: string): Kind {
   if (/--type=renderer/.test(cmd)) return 'pages';
   if (/--type=/.test(cmd)) return 'other';
   return 'browser';
-}
-
-interface Proc { ppid: number; comm: string; ticks: number }
-
-function readProcs(): Map<number, Proc> {
-  const out = new Map<number, Proc>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const close = text.lastIndexOf(')');
-      const f = text.slice(close + 2).split(' ');
-      out.set(Number(name), { ppid: Number(f[1]), comm: text.slice(text.indexOf('(') + 1, close), ticks: Number(f[11]) + Number(f[12]) });
-    } catch { /* gone */ }
-  }
-  return out;
 }
 
 /** The processes under `root`, by parent links. */
