@@ -5226,6 +5226,8 @@ declare function voiceSave(): Promise<void>;
 declare function recordNow(): Promise<void>;
 /** Applies a voice answer: follows the recording it started, or says why nothing started. */
 declare function voiceAfterSave(v: Record<string, any>): void;
+/** The timer that reads the states again while lines wait with no job running. */
+declare let VSTATUS_AGAIN: number;
 /** Reads the line states of the voice in play. */
 declare function voiceStatus(): Promise<void>;
 /** Marks the line states on the Voice line and in the Delivery table; shows Record now. */

@@ -1,13 +1,17 @@
 // The Voice tool against a real Studio whose voice director speaks with its test tone:
 // Save records only the changed line and says so, the line states on the Voice line and
-// in the Delivery table, the upward ending's default, a status answer for another video
-// dropped; pronunciations in both scopes; and the extra lines: recorded, placed on a free
+// in the Delivery table, the upward ending's default, a line saved while a render runs
+// (that one render drawn by the fake renderer) waiting for it, a status answer for
+// another video dropped; pronunciations in both scopes; and the extra lines: recorded, placed on a free
 // sound track, a scene's line kept when the replace question is refused, a busy line.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
+import { AUTO_VOICE, VOICE_LINE_TIMES, voiceJobOf } from '../../../ui/voice/voice-lines.ts';
 
 declare const document: any;
 declare let CUR: any;
@@ -21,6 +25,9 @@ declare function vlTarget(x: number, y: number, line: any): any;
 declare function vlPlace(line: any, target: any, replace?: boolean): Promise<void>;
 declare function vlPaint(): void;
 declare function timeAt(x: number): number;
+declare function post(path: string, body: unknown): Promise<any>;
+
+const FAKE = resolve(fileURLToPath(import.meta.url), '..', '..', '..', 'fixtures', 'fake-renderer.mjs');
 
 const scene = (id: string, say: string) => ({ id, type: 'title', heading: id, say, min: 5 });
 const VIDEO = { title: 'Said', voice: 'af_heart', scenes: [scene('s01', 'One line.'), scene('s02', 'Two lines.'), scene('s03', 'Three lines.')] };
@@ -102,6 +109,46 @@ describe('Delivery save and line states', () => {
       cloudSave = false;
       await d.page.evaluate(() => { VOICE = 'af_heart'; });
     }
+  });
+
+  it('marks a line saved while a render runs "Waits for the current job", and records it once the render ends', async () => {
+    const folder = join(d.projects, 'said');
+    writeFileSync(join(folder, 'fake.json'), JSON.stringify({ how: 'steps', steps: [{ out: 'drawing' }, { waitFile: 'render-go' }, { exit: 0 }] }));
+    // only this render is drawn by the fake renderer: the recording after it is the real one
+    const kept = RENDER_HOOKS.rendererScript;
+    RENDER_HOOKS.rendererScript = () => FAKE;
+    let job: string;
+    try { job = (await d.page.evaluate(() => post('/api/projects/said/render', { mode: 'draft', voice: 'af_heart' }))).id; } finally { RENDER_HOOKS.rendererScript = kept; }
+    assert.equal(voiceJobOf('said')?.id, job);
+    // the Studio looks for the waiting lines later than the page reads the video again after the render
+    const keptCheck = VOICE_LINE_TIMES.queueCheckMs;
+    VOICE_LINE_TIMES.queueCheckMs = 2500;
+    try {
+      await d.page.select('#deliveryRows tr[data-id="s01"] .vd-rise', '-2');
+      await d.page.click('#voiceSave');
+      await d.until(() => /^Saved\./.test(document.querySelector('#voiceMsg').textContent));
+      assert.equal(await msg(), 'Saved. Line s01 will be recorded when the current job ends.');
+      assert.equal(onDisk().scenes[0].rise, -2);
+      // the states read again after the save (the voice in play is af_heart again)
+      await d.until(() => document.querySelector('#deliveryRows .vd-state[data-id="s02"]')?.textContent === 'Recorded');
+      const marks = await d.page.evaluate(() => ({
+        cell: document.querySelector('#deliveryRows .vd-state[data-id="s01"]').textContent,
+        tip: document.querySelector('#deliveryRows .vd-state[data-id="s01"] .chip').title,
+        block: document.querySelector('#voiceBlocks .voice-block[data-id="s01"]')?.dataset.state,
+        others: ['s02', 's03'].map((id) => document.querySelector(`#deliveryRows .vd-state[data-id="${id}"]`).textContent),
+        recordNow: document.querySelector('#voiceRecordNow').hidden,
+      }));
+      assert.deepEqual(marks, {
+        cell: 'Waits for the current job', tip: 'This line is recorded as soon as the job that runs now ends',
+        block: 'Waits for the current job', others: ['Recorded', 'Recorded'], recordNow: true,
+      });
+    } finally {
+      VOICE_LINE_TIMES.queueCheckMs = keptCheck;
+      writeFileSync(join(folder, 'render-go'), '1');
+    }
+    // the render ends, the Studio records the waiting line, and the page shows it recorded
+    await d.until(() => document.querySelector('#deliveryRows .vd-state[data-id="s01"]')?.textContent === 'Recorded');
+    await d.poll(() => !AUTO_VOICE.has('said') && !voiceJobOf('said'));
   });
 
   it('counts only the lines neither recording nor waiting for Record now', async () => {
