@@ -5168,6 +5168,10 @@ declare const VOICE_MAKE: {
 // ---- ui/public/voice/voice-pron.ts
 /** The one sound element that plays samples and Listen. */
 declare var audioEl: HTMLAudioElement | null;
+/**
+ * Plays an address on the one sound element. A play cut short because a newer one took
+ * the element (two Listen presses of one word ending together) is no failure to report.
+ */
 declare function playUrl(url: string): Promise<void>;
 declare function pronPost(body: Record<string, any>): Promise<any>;
 /** Draws the list of the open video. */

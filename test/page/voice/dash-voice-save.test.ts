@@ -2,20 +2,24 @@
 // Save records only the changed line and says so, the line states on the Voice line and
 // in the Delivery table, the upward ending's default, a line saved while a render runs
 // (that one render drawn by the fake renderer) waiting for it, a status answer for
-// another video dropped; pronunciations in both scopes; and the extra lines: recorded, placed on a free
+// another video dropped; pronunciations in both scopes, Listen from a row and from the add
+// form making one recording; and the extra lines: recorded, placed on a free
 // sound track, a scene's line kept when the replace question is refused, a busy line.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
-import { AUTO_VOICE, VOICE_LINE_TIMES, voiceJobOf } from '../../../ui/voice/voice-lines.ts';
+import { AUTO_VOICE, VOICE_LINE_HOOKS, VOICE_LINE_TIMES, voiceJobOf } from '../../../ui/voice/voice-lines.ts';
+import { jobs } from '../../../ui/jobs/jobs.ts';
 
 declare const document: any;
 declare let CUR: any;
 declare let VOICE: any;
+declare let audioEl: any;
 declare let SNAP: any;
 declare const VREC: any;
 declare const VLS: any;
@@ -209,6 +213,57 @@ describe('Pronunciations', () => {
     assert.equal(sent.length, posts + 1, 'one save');
     assert.deepEqual(JSON.parse(sent.at(-1)!.body!), { word: 'Aardvark', say: 'ard vark', scope: 'video', from: { word: 'Aardvark', scope: 'all' }, project: 'said', voice: 'af_heart' });
     assert.equal(onDisk().pronounce?.Aardvark, 'ard vark');
+  });
+});
+
+describe('Pronunciation samples', () => {
+  it('Listen from a row and from the add form while the word is recorded join that one recording, and both play it', async () => {
+    // the word's recording starts only once the test opens its gate, so the second Listen comes while it runs
+    const work = mkdtempSync(join(tmpdir(), 'zv-pron-'));
+    const gate = join(work, 'open');
+    const gated = join(work, 'gated.cjs');
+    writeFileSync(gated, `
+      const fs = require('fs');
+      const [bin, ...args] = process.argv.slice(2);
+      const t = setInterval(() => {
+        if (!fs.existsSync(${JSON.stringify(gate)})) return;
+        clearInterval(t);
+        require('child_process').spawn(bin, args, { stdio: 'inherit' }).on('exit', (c) => process.exit(c ?? 1));
+      }, 20);`);
+    const keptEngine = VOICE_LINE_HOOKS.engineFor;
+    VOICE_LINE_HOOKS.engineFor = (v) => {
+      const e = keptEngine(v);
+      return e && { ...e, bin: process.execPath, args: [gated, e.bin, ...(e.args ?? [e.script])] };
+    };
+    const answers: any[] = [];
+    const onAnswer = (r: any) => { if (new URL(r.url()).pathname === '/api/pronounce/listen') void r.json().then((j: any) => answers.push(j), () => answers.push(null)); };
+    d.page.on('response', onAnswer);
+    const samples = () => [...jobs.values()].filter((j) => j.kind === 'sample');
+    const had = samples().length;
+    try {
+      await d.page.click('#pane-voice .subtab[data-key="pron"]');
+      await d.page.$eval('#pronWord', (e: any) => { e.value = 'Zelvo'; });
+      await d.page.$eval('#pronSay', (e: any) => { e.value = 'zell voe'; });
+      await d.page.evaluate(() => {
+        document.querySelector('#pronList .pron-row[data-word="Zelvo"] .pron-listen').click();
+        document.querySelector('#pronListenBtn').click();
+      });
+      await d.poll(() => answers.length === 2);
+    } finally {
+      VOICE_LINE_HOOKS.engineFor = keptEngine;
+      writeFileSync(gate, '1');
+      d.page.off('response', onAnswer);
+    }
+    assert.equal(samples().length, had + 1, 'one recording');
+    const job = samples().at(-1)!;
+    assert.equal(job.label, 'Pronunciation Zelvo');
+    assert.deepEqual(answers.map((a) => [a.ready, a.job]), [[false, job.id], [false, job.id]]);
+    assert.equal(answers[1].url, answers[0].url, 'the joined answer names the recording too');
+    assert.match(answers[0].url, /^\/api\/pron-file\/[0-9a-f]{16}\/af_heart$/);
+    await d.until(() => !document.querySelector('#pronListenBtn').disabled && !document.querySelector('#pronList .pron-row[data-word="Zelvo"] .pron-listen').disabled);
+    await d.until(() => audioEl && !audioEl.error && (audioEl.ended || audioEl.currentTime > 0));
+    assert.equal(await d.page.evaluate(() => new URL(audioEl.src).pathname), answers[0].url);
+    assert.equal(await d.text('#badge'), 'Recording "Zelvo"...', 'no failure said');
   });
 });
 
