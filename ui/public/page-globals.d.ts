@@ -5383,6 +5383,10 @@ declare const VOICE_MAKE: {
 // ---- ui/public/voice/voice-pron.ts
 /** The one sound element that plays samples and Listen. */
 declare var audioEl: HTMLAudioElement | null;
+/**
+ * Plays an address on the one sound element. A play cut short because a newer one took
+ * the element (two Listen presses of one word ending together) is no failure to report.
+ */
 declare function playUrl(url: string): Promise<void>;
 declare function pronPost(body: Record<string, any>): Promise<any>;
 /** Draws the list of the open video. */
@@ -5441,6 +5445,8 @@ declare function voiceSave(): Promise<void>;
 declare function recordNow(): Promise<void>;
 /** Applies a voice answer: follows the recording it started, or says why nothing started. */
 declare function voiceAfterSave(v: Record<string, any>): void;
+/** The timer that reads the states again while lines wait with no job running. */
+declare let VSTATUS_AGAIN: number;
 /** Reads the line states of the voice in play. */
 declare function voiceStatus(): Promise<void>;
 /** Marks the line states on the Voice line and in the Delivery table; shows Record now. */

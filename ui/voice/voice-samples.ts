@@ -96,8 +96,9 @@ export function startPronSample(voice: unknown, word: string, say: string | null
   writeFileSync(join(folder, 'video.json'), JSON.stringify({
     voice, direction: 'neutral', takes: 1, pronounce: say ? { [word]: say } : {}, scenes: [{ type: 'title', say: `${word}.` }],
   }, null, 2));
+  // a second Listen of the same word joins the recording under way, and plays it too
   const going = sampleJob(`pron:${key}`);
-  if (going) return { ready: false, job: going.id };
+  if (going) return { ready: false, job: going.id, url };
   return { ready: false, job: startSampleJob(`pron:${key}`, folder, voice, `Pronunciation ${word}`).id, url };
 }
 

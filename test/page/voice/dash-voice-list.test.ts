@@ -2,18 +2,24 @@
 // list the test gives: the sizes, the group headings, the search across groups, the
 // group a video opens on, the language filter, Chatterbox voices without their tools,
 // the download question, the Enhance card and its download question, removing the voice
-// in play, the cloud-copy fold and a cloud voice's sample. One page serves all.
+// in play, the cloud-copy fold and a cloud voice's sample; making an own voice with
+// Chromium's fake microphone, each take converted by the Studio and judged by a stand-in
+// check worker that gives the verdict the test names. One page serves all.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { stopCheckWorker, VOICE_LIST_HOOKS } from '../../../ui/voice/voice-list.ts';
 
 declare const document: any;
 declare let OPT: any;
 declare let VOICE: any;
 declare const VX: any;
+declare const MYVS: any;
+declare const navigator: any;
 declare function dlSize(mb: number): string;
 declare function sizeText(mb: number): string;
 declare function paintVoiceList(): void;
@@ -63,8 +69,26 @@ async function search(q: string): Promise<void> {
   await d.page.keyboard.type(q);
 }
 
+const keptWorker = VOICE_LIST_HOOKS.checkWorker;
+/** The verdict the stand-in check worker gives the next take. */
+let verdictFile = '';
+const PASS = { ok: true, match: 0.95, heard: 'x', score: 90, tips: [], seconds: 2 };
+const NOISY = { ok: false, match: 0.9, heard: 'x', score: 20, tips: ['There is background noise: find a quieter room, or turn off fans and music.'], seconds: 2 };
+
 before(async () => {
+  // the take check: a stand-in worker answering each take with the verdict in a file
+  const work = mkdtempSync(join(tmpdir(), 'zv-myv-'));
+  verdictFile = join(work, 'verdict.json');
+  writeFileSync(verdictFile, JSON.stringify(PASS));
+  const worker = join(work, 'check.cjs');
+  writeFileSync(worker, `
+    const fs = require('fs');
+    require('readline').createInterface({ input: process.stdin }).on('line', (l) => {
+      const q = JSON.parse(l);
+      process.stdout.write(JSON.stringify({ n: q.n, r: JSON.parse(fs.readFileSync(${JSON.stringify(verdictFile)}, 'utf8')) }) + '\\n');
+    });`);
   d = await startDash({
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     fake: (m, p) => {
       if (m === 'GET' && p === '/api/options') return { json: OPTIONS(LIST) };
       if (m === 'POST' && p === '/api/voices/download') return { status: 500, json: { error: 'the voice server cannot be reached' } };
@@ -77,11 +101,18 @@ before(async () => {
   });
   d.putVideo('v1', { title: 'One', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'One', say: 'Hello there.' }] });
   d.putVideo('kit', { title: 'Kit', voice: 'kitten-bella', scenes: [{ id: 's01', type: 'title', heading: 'K', say: 'Hi.' }] });
+  stopCheckWorker();
+  VOICE_LIST_HOOKS.checkWorker = () => ({ program: process.execPath, args: [worker] });
   await d.signIn('v1');
   await d.until(() => document.querySelectorAll('#voiceList .vx-row').length > 0);
   await d.page.click('#sideTabs [data-tab="voice"]');
 });
-after(async () => { await d?.close(); await stopDashStudio(); });
+after(async () => {
+  stopCheckWorker();
+  VOICE_LIST_HOOKS.checkWorker = keptWorker;
+  await d?.close();
+  await stopDashStudio();
+});
 
 describe('Voice list', () => {
   it('writes download sizes as MB up to 1024 and sizes as GB from 1000', async () => {
@@ -255,6 +286,100 @@ describe('Cloud copy and cloud samples', () => {
     await d.page.evaluate(() => sample('voxcpm:calm'));
     assert.equal(await badge(), 'No free sample for this voice: record a line to hear it (charged to your account).');
     assert.equal(d.seen.filter((r) => r.path === '/api/sample').length, n);
+  });
+});
+
+describe('Make my own voice', () => {
+  const takes = () => d.writes().filter((w) => w.path === '/api/my-voice/take');
+  const verdict = (v: unknown) => writeFileSync(verdictFile, JSON.stringify(v));
+  /** Record, wait until the fake microphone is heard on the meter, Stop; the take's answer painted. */
+  async function recordTake(): Promise<void> {
+    const sent = takes().length;
+    await d.page.click('#myvRec');
+    await d.until(() => document.querySelector('#myvRec')?.textContent === 'Stop' && document.querySelector('#myvStatus').textContent === 'Recording: read the line, then press Stop.');
+    await d.until(() => parseFloat(document.querySelector('#myvLevel')?.style.width || '0') > 0);
+    await d.page.click('#myvRec');
+    await d.poll(() => takes().length === sent + 1);
+    await d.until(() => !MYVS.rec && document.querySelector('#myvStatus')?.textContent === '' && document.querySelector('#myvVerdict').textContent !== '');
+  }
+  const form = () => d.page.evaluate(() => ({
+    verdict: document.querySelector('#myvVerdict').textContent,
+    count: document.querySelector('#myvCount').textContent,
+    build: document.querySelector('#myvBuild').disabled,
+  }));
+
+  it('records with the fake microphone (echo cancellation and noise suppression off, gain on); 3 good takes build, a bad retake keeps the good one', async () => {
+    // what the page asks of the microphone, and what the device was set to
+    await d.page.evaluate(() => {
+      const w = globalThis as any;
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      w.__asked = [];
+      navigator.mediaDevices.getUserMedia = async (c: any) => {
+        w.__asked.push(c);
+        const s = await real(c);
+        const t = s.getAudioTracks()[0].getSettings();
+        w.__set = { echoCancellation: t.echoCancellation, noiseSuppression: t.noiseSuppression, autoGainControl: t.autoGainControl };
+        return s;
+      };
+    });
+    await d.page.click('#pane-voice .subtab[data-key="voices"]');
+    await d.page.$eval('#myVoice', (f: any) => { f.open = true; });
+    await d.until(() => document.querySelector('#myvStart'));
+    await d.page.type('#myvName', 'Me Too');
+    await d.page.click('#myvConsent');
+    await d.page.click('#myvStart');
+    await d.until(() => document.querySelector('#myvRec'));
+    assert.match(await d.text('#myVoiceBody .myv-rec p'), /^Me Too: line 1 of 8/);
+
+    verdict(PASS);
+    await recordTake();
+    const sent = takes();
+    assert.equal(sent.length, 1, 'one take per Record and Stop');
+    assert.equal(decodeURIComponent(sent[0].headers['x-file-name']), 'take.webm');
+    assert.match(sent[0].url, /\/api\/my-voice\/take\?name=Me%20Too&line=1$/);
+    const mend = await d.page.evaluate(() => ({ asked: (globalThis as any).__asked, set: (globalThis as any).__set }));
+    const want = { echoCancellation: false, noiseSuppression: false, autoGainControl: true };
+    assert.deepEqual(mend.asked, [{ audio: want }]);
+    assert.deepEqual(mend.set, want, 'the device runs as asked');
+    assert.deepEqual(await form(), { verdict: 'Good take (2.0 s).', count: '1 of 8 lines good (3 or more to build; all 8 is best)', build: true });
+
+    await d.page.click('#myvNext');
+    await recordTake();
+    assert.deepEqual(await form(), { verdict: 'Good take (2.0 s).', count: '2 of 8 lines good (3 or more to build; all 8 is best)', build: true }, 'two good takes do not build');
+
+    // a bad retake of a good line: its tips, and the good take stays
+    await d.page.click('#myvBack');
+    assert.equal(await d.text('#myvRec'), 'Record again');
+    verdict(NOISY);
+    await recordTake();
+    assert.deepEqual(await form(), {
+      verdict: 'There is background noise: find a quieter room, or turn off fans and music. (your earlier good take is kept)',
+      count: '2 of 8 lines good (3 or more to build; all 8 is best)', build: true,
+    });
+    assert.equal(await d.page.evaluate(() => document.querySelector('#myvVerdict').classList.contains('bad')), true);
+
+    // the third good take, by the upload picker, after the microphone is refused
+    await d.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await d.page.click('#myvNext');
+    await d.page.click('#myvNext');
+    const before = takes().length;
+    await d.page.click('#myvRec');
+    await d.until(() => /^The microphone could not be used/.test(document.querySelector('#myvStatus')?.textContent || ''));
+    assert.equal(await d.text('#myvStatus'), 'The microphone could not be used (Permission denied). You can upload a recording instead.');
+    assert.equal(await d.text('#myvRec'), 'Record', 'nothing is recording');
+    assert.equal(takes().length, before);
+    const dir = mkdtempSync(join(tmpdir(), 'zv-take-'));
+    const wav = join(dir, 'line 3.wav');
+    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=2', wav]);
+    verdict(PASS);
+    await (await d.page.$('#myvFile') as any).uploadFile(wav);
+    await d.poll(() => takes().length === before + 1);
+    await d.until(() => document.querySelector('#myvCount')?.textContent.startsWith('3 of 8'));
+    assert.equal(decodeURIComponent(takes().at(-1)!.headers['x-file-name']), 'line 3.wav');
+    assert.match(takes().at(-1)!.url, /&line=3$/);
+    assert.deepEqual(await form(), { verdict: 'Good take (2.0 s).', count: '3 of 8 lines good (3 or more to build; all 8 is best)', build: false });
   });
 });
 

@@ -1,17 +1,25 @@
 // The Voice tool against a real Studio whose voice director speaks with its test tone:
 // Save records only the changed line and says so, the line states on the Voice line and
-// in the Delivery table, the upward ending's default, a status answer for another video
-// dropped; pronunciations in both scopes; and the extra lines: recorded, placed on a free
+// in the Delivery table, the upward ending's default, a line saved while a render runs
+// (that one render drawn by the fake renderer) waiting for it, a status answer for
+// another video dropped; pronunciations in both scopes, Listen from a row and from the add
+// form making one recording; and the extra lines: recorded, placed on a free
 // sound track, a scene's line kept when the replace question is refused, a busy line.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
+import { AUTO_VOICE, VOICE_LINE_HOOKS, VOICE_LINE_TIMES, voiceJobOf } from '../../../ui/voice/voice-lines.ts';
+import { jobs } from '../../../ui/jobs/jobs.ts';
 
 declare const document: any;
 declare let CUR: any;
 declare let VOICE: any;
+declare let audioEl: any;
 declare let SNAP: any;
 declare const VREC: any;
 declare const VLS: any;
@@ -21,6 +29,9 @@ declare function vlTarget(x: number, y: number, line: any): any;
 declare function vlPlace(line: any, target: any, replace?: boolean): Promise<void>;
 declare function vlPaint(): void;
 declare function timeAt(x: number): number;
+declare function post(path: string, body: unknown): Promise<any>;
+
+const FAKE = resolve(fileURLToPath(import.meta.url), '..', '..', '..', 'fixtures', 'fake-renderer.mjs');
 
 const scene = (id: string, say: string) => ({ id, type: 'title', heading: id, say, min: 5 });
 const VIDEO = { title: 'Said', voice: 'af_heart', scenes: [scene('s01', 'One line.'), scene('s02', 'Two lines.'), scene('s03', 'Three lines.')] };
@@ -104,6 +115,46 @@ describe('Delivery save and line states', () => {
     }
   });
 
+  it('marks a line saved while a render runs "Waits for the current job", and records it once the render ends', async () => {
+    const folder = join(d.projects, 'said');
+    writeFileSync(join(folder, 'fake.json'), JSON.stringify({ how: 'steps', steps: [{ out: 'drawing' }, { waitFile: 'render-go' }, { exit: 0 }] }));
+    // only this render is drawn by the fake renderer: the recording after it is the real one
+    const kept = RENDER_HOOKS.rendererScript;
+    RENDER_HOOKS.rendererScript = () => FAKE;
+    let job: string;
+    try { job = (await d.page.evaluate(() => post('/api/projects/said/render', { mode: 'draft', voice: 'af_heart' }))).id; } finally { RENDER_HOOKS.rendererScript = kept; }
+    assert.equal(voiceJobOf('said')?.id, job);
+    // the Studio looks for the waiting lines later than the page reads the video again after the render
+    const keptCheck = VOICE_LINE_TIMES.queueCheckMs;
+    VOICE_LINE_TIMES.queueCheckMs = 2500;
+    try {
+      await d.page.select('#deliveryRows tr[data-id="s01"] .vd-rise', '-2');
+      await d.page.click('#voiceSave');
+      await d.until(() => /^Saved\./.test(document.querySelector('#voiceMsg').textContent));
+      assert.equal(await msg(), 'Saved. Line s01 will be recorded when the current job ends.');
+      assert.equal(onDisk().scenes[0].rise, -2);
+      // the states read again after the save (the voice in play is af_heart again)
+      await d.until(() => document.querySelector('#deliveryRows .vd-state[data-id="s02"]')?.textContent === 'Recorded');
+      const marks = await d.page.evaluate(() => ({
+        cell: document.querySelector('#deliveryRows .vd-state[data-id="s01"]').textContent,
+        tip: document.querySelector('#deliveryRows .vd-state[data-id="s01"] .chip').title,
+        block: document.querySelector('#voiceBlocks .voice-block[data-id="s01"]')?.dataset.state,
+        others: ['s02', 's03'].map((id) => document.querySelector(`#deliveryRows .vd-state[data-id="${id}"]`).textContent),
+        recordNow: document.querySelector('#voiceRecordNow').hidden,
+      }));
+      assert.deepEqual(marks, {
+        cell: 'Waits for the current job', tip: 'This line is recorded as soon as the job that runs now ends',
+        block: 'Waits for the current job', others: ['Recorded', 'Recorded'], recordNow: true,
+      });
+    } finally {
+      VOICE_LINE_TIMES.queueCheckMs = keptCheck;
+      writeFileSync(join(folder, 'render-go'), '1');
+    }
+    // the render ends, the Studio records the waiting line, and the page shows it recorded
+    await d.until(() => document.querySelector('#deliveryRows .vd-state[data-id="s01"]')?.textContent === 'Recorded');
+    await d.poll(() => !AUTO_VOICE.has('said') && !voiceJobOf('said'));
+  });
+
   it('counts only the lines neither recording nor waiting for Record now', async () => {
     const r = await d.page.evaluate(() => {
       VREC.lines = { s01: 'changed', s02: 'missing', s03: 'ok' };
@@ -162,6 +213,57 @@ describe('Pronunciations', () => {
     assert.equal(sent.length, posts + 1, 'one save');
     assert.deepEqual(JSON.parse(sent.at(-1)!.body!), { word: 'Aardvark', say: 'ard vark', scope: 'video', from: { word: 'Aardvark', scope: 'all' }, project: 'said', voice: 'af_heart' });
     assert.equal(onDisk().pronounce?.Aardvark, 'ard vark');
+  });
+});
+
+describe('Pronunciation samples', () => {
+  it('Listen from a row and from the add form while the word is recorded join that one recording, and both play it', async () => {
+    // the word's recording starts only once the test opens its gate, so the second Listen comes while it runs
+    const work = mkdtempSync(join(tmpdir(), 'zv-pron-'));
+    const gate = join(work, 'open');
+    const gated = join(work, 'gated.cjs');
+    writeFileSync(gated, `
+      const fs = require('fs');
+      const [bin, ...args] = process.argv.slice(2);
+      const t = setInterval(() => {
+        if (!fs.existsSync(${JSON.stringify(gate)})) return;
+        clearInterval(t);
+        require('child_process').spawn(bin, args, { stdio: 'inherit' }).on('exit', (c) => process.exit(c ?? 1));
+      }, 20);`);
+    const keptEngine = VOICE_LINE_HOOKS.engineFor;
+    VOICE_LINE_HOOKS.engineFor = (v) => {
+      const e = keptEngine(v);
+      return e && { ...e, bin: process.execPath, args: [gated, e.bin, ...(e.args ?? [e.script])] };
+    };
+    const answers: any[] = [];
+    const onAnswer = (r: any) => { if (new URL(r.url()).pathname === '/api/pronounce/listen') void r.json().then((j: any) => answers.push(j), () => answers.push(null)); };
+    d.page.on('response', onAnswer);
+    const samples = () => [...jobs.values()].filter((j) => j.kind === 'sample');
+    const had = samples().length;
+    try {
+      await d.page.click('#pane-voice .subtab[data-key="pron"]');
+      await d.page.$eval('#pronWord', (e: any) => { e.value = 'Zelvo'; });
+      await d.page.$eval('#pronSay', (e: any) => { e.value = 'zell voe'; });
+      await d.page.evaluate(() => {
+        document.querySelector('#pronList .pron-row[data-word="Zelvo"] .pron-listen').click();
+        document.querySelector('#pronListenBtn').click();
+      });
+      await d.poll(() => answers.length === 2);
+    } finally {
+      VOICE_LINE_HOOKS.engineFor = keptEngine;
+      writeFileSync(gate, '1');
+      d.page.off('response', onAnswer);
+    }
+    assert.equal(samples().length, had + 1, 'one recording');
+    const job = samples().at(-1)!;
+    assert.equal(job.label, 'Pronunciation Zelvo');
+    assert.deepEqual(answers.map((a) => [a.ready, a.job]), [[false, job.id], [false, job.id]]);
+    assert.equal(answers[1].url, answers[0].url, 'the joined answer names the recording too');
+    assert.match(answers[0].url, /^\/api\/pron-file\/[0-9a-f]{16}\/af_heart$/);
+    await d.until(() => !document.querySelector('#pronListenBtn').disabled && !document.querySelector('#pronList .pron-row[data-word="Zelvo"] .pron-listen').disabled);
+    await d.until(() => audioEl && !audioEl.error && (audioEl.ended || audioEl.currentTime > 0));
+    assert.equal(await d.page.evaluate(() => new URL(audioEl.src).pathname), answers[0].url);
+    assert.equal(await d.text('#badge'), 'Recording "Zelvo"...', 'no failure said');
   });
 });
 

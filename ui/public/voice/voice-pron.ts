@@ -5,10 +5,14 @@
 /** The one sound element that plays samples and Listen. */
 var audioEl: HTMLAudioElement | null = null;
 
+/**
+ * Plays an address on the one sound element. A play cut short because a newer one took
+ * the element (two Listen presses of one word ending together) is no failure to report.
+ */
 function playUrl(url: string): Promise<void> {
   if (!audioEl) audioEl = new Audio();
   audioEl.src = url + (url.includes('?') ? '&' : '?') + 't=' + Date.now();
-  return audioEl.play();
+  return audioEl.play().catch((e: Error) => { if (e && e.name === 'AbortError') return; throw e; });
 }
 
 async function pronPost(body: Record<string, any>): Promise<any> {

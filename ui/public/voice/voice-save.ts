@@ -166,6 +166,9 @@ function voiceAfterSave(v: Record<string, any>): void {
   paintVoiceStates();
 }
 
+/** The timer that reads the states again while lines wait with no job running. */
+let VSTATUS_AGAIN = 0;
+
 /** Reads the line states of the voice in play. */
 async function voiceStatus(): Promise<void> {
   if (!CUR || !VOICE) return;
@@ -185,6 +188,11 @@ async function voiceStatus(): Promise<void> {
     follow('render', VREC.job);
   } else if (!job) VREC.job = null;
   paintVoiceStates();
+  // Lines that waited for a job that has just ended are started by the Studio a moment
+  // later (it looks every second): read again until they record, so their recording is
+  // followed and they never stay marked as waiting.
+  if (VSTATUS_AGAIN) window.clearTimeout(VSTATUS_AGAIN);
+  VSTATUS_AGAIN = !job && VREC.waiting.size ? window.setTimeout(() => { VSTATUS_AGAIN = 0; void voiceStatus(); }, 1000) : 0;
 }
 
 /** Marks the line states on the Voice line and in the Delivery table; shows Record now. */
