@@ -159,7 +159,15 @@ export function lookKey(source: string, realFile?: string): string {
 async function lock(file: string): Promise<() => void> {
   mkdirSync(dirname(file), { recursive: true });
   for (let i = 0; ; i++) {
-    try { mkdirSync(file); writeFileSync(join(file, 'pid'), String(process.pid)); return () => rmSync(file, { recursive: true, force: true }); } catch { /* held */ }
+    try {
+      mkdirSync(file);
+      writeFileSync(join(file, 'pid'), String(process.pid));
+      return () => rmSync(file, { recursive: true, force: true });
+    } catch (e) {
+      // only a lock that is there means waiting; a folder that went away or can't be
+      // written to ends the look (it would otherwise be tried again and again at once)
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw new WatchError(`the look folder cannot be made: ${(e as Error).message}`);
+    }
     let holder = 0;
     try { holder = Number(readFileSync(join(file, 'pid'), 'utf8')); } catch { holder = 0; }
     let alive = false;

@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { APP_DIR, ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
-import { captionLines, clock, sheetCols, wordLines, type Look } from '../../engine/footage/watch.ts';
+import { captionLines, clock, lookKey, sheetCols, watch, wordLines, type Look } from '../../engine/footage/watch.ts';
 import { standInYtdlp, standInYtdlpText } from '../helpers/stand-in-ytdlp.ts';
 import { createHash } from 'node:crypto';
 import { chmodSync } from 'node:fs';
@@ -189,4 +189,20 @@ describe('looking at links', () => {
       assert.deepEqual([b.code, b.err.trim(), asked], [1, 'Could not read this link: this copy is too old. If the site needs a sign-in or the video is private, the owner can download it and add the file under Inspiration > Upload instead.', []]);
     } finally { await new Promise<void>((r) => release.close(() => r())); }
   });
+});
+
+test('a look waiting for another look ends in plain words when the video folder goes away', { timeout: 30_000 }, async () => {
+  const video = mkdtempSync(join(tmpdir(), 'zv-watch-gone-'));
+  const link = 'https://v.example/gone';
+  // another look of the same link holds the folder: this process itself, alive
+  const held = join(video, 'out', 'watch', `${lookKey(link)}.lock`);
+  mkdirSync(held, { recursive: true });
+  writeFileSync(join(held, 'pid'), String(process.pid));
+  let ended = false;
+  const look = watch(video, link, { fresh: true }).finally(() => { ended = true; });
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(ended, false, 'it waits while the other look holds the folder');
+  rmSync(video, { recursive: true, force: true });
+  // before, it tried again and again at once, for ever
+  await assert.rejects(look, /^Error: the look folder cannot be made: ENOENT/);
 });
