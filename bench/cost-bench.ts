@@ -12,9 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs, startUp, runMode } from '../engine/render/render-main.ts';
-import { timeline } from '../engine/render/timeline.ts';
-import { serve } from '../engine/render/project-server.ts';
+import { benchPlayer } from './bench-player.ts';
 import { closeAll, launch, openPage } from '../engine/render/browser.ts';
 import { profile, workersFor } from '../engine/render/performance.ts';
 import { BENCH_VIDEO } from './bench-videos.ts';
@@ -84,18 +82,12 @@ function sampled(app: string, dir: string, args: string[], env: NodeJS.ProcessEn
 
 /** A browser launched and the player page opened on a video, in this process. */
 async function startUpCost(dir: string): Promise<{ launch: number; open: number }> {
-  const args = parseArgs([dir, '--no-voice']);
-  const rv = startUp(args);
-  const tl = await timeline({
-    project: rv.mem, projDir: rv.project, W: rv.W, H: rv.H, fps: rv.FPS, mode: runMode(args), assets: rv.assets,
-    lineDir: () => rv.voiceDir,
-  });
-  const server = await serve({ app: rv.app, work: rv.work, project: rv.project });
+  const { tl, server, run } = await benchPlayer(dir);
   try {
     const t0 = performance.now();
     const browser = await launch();
     const t1 = performance.now();
-    await openPage(browser, server.port, tl, 1, { project: rv.mem, assets: rv.assets, ownScenes: false });
+    await openPage(browser, server.port, tl, 1, run);
     const t2 = performance.now();
     return { launch: (t1 - t0) / 1000, open: (t2 - t1) / 1000 };
   } finally {

@@ -14,9 +14,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs, runMode, startUp } from '../engine/render/render-main.ts';
-import { timeline } from '../engine/render/timeline.ts';
-import { serve } from '../engine/render/project-server.ts';
+import { benchPlayer } from './bench-player.ts';
 import { closeAll, launch, openPage } from '../engine/render/browser.ts';
 import { readProcs, type Proc } from './proc-stat.ts';
 
@@ -113,14 +111,7 @@ function pssUnder(root: number): number {
 
 /** What a page costs to start: one alone, then `n` at once; and the memory of a drawing page. */
 async function startCost(dir: string, n: number): Promise<{ one: number; many: number; mib: number }> {
-  const args = parseArgs([dir, '--no-voice']);
-  const rv = startUp(args);
-  const tl = await timeline({
-    project: rv.mem, projDir: rv.project, W: rv.W, H: rv.H, fps: rv.FPS, mode: runMode(args), assets: rv.assets,
-    lineDir: () => rv.voiceDir,
-  });
-  const server = await serve({ app: rv.app, work: rv.work, project: rv.project });
-  const run = { project: rv.mem, assets: rv.assets, ownScenes: false };
+  const { tl, server, run } = await benchPlayer(dir);
   const one = async () => openPage(await launch(), server.port, tl, 1, run);
   try {
     const t0 = performance.now();

@@ -53,6 +53,11 @@ export interface Fakes {
   clearCalls: () => void;
   /** An environment with the fakes first on PATH and the fixture HOME. */
   env: (extra?: Record<string, string>) => NodeJS.ProcessEnv;
+  /**
+   * Puts this process (and a Studio running in it) on the fakes' PATH and HOME, with no
+   * Claude Code address or key of the machine's own; gives back what puts it as it was.
+   */
+  useInProcess: () => () => void;
 }
 
 export function makeFakes(dir: string, names: string[] = []): Fakes {
@@ -97,6 +102,16 @@ export function makeFakes(dir: string, names: string[] = []): Fakes {
     },
     clearCalls: () => rmSync(join(dir, 'calls.jsonl'), { force: true }),
     env: (extra = {}) => ({ ...process.env, PATH: bin + delimiter + (process.env.PATH ?? ''), HOME: home, USERPROFILE: '', ...extra }),
+    useInProcess: () => {
+      const kept: Record<string, string | undefined> = {};
+      for (const k of ['PATH', 'HOME', 'CLAUDE_CLI', 'ANTHROPIC_API_KEY']) kept[k] = process.env[k];
+      const env = f.env();
+      process.env.PATH = env.PATH;
+      process.env.HOME = env.HOME;
+      delete process.env.CLAUDE_CLI;
+      delete process.env.ANTHROPIC_API_KEY;
+      return () => { for (const [k, v] of Object.entries(kept)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; } };
+    },
   };
   for (const n of names) f.link(n);
   return f;

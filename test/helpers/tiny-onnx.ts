@@ -1,5 +1,7 @@
 // Writes tiny ONNX models for engine tests: a few standard operators, encoded by hand.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { KOKORO_SYMBOLS } from '../../engine/g2p/hand-phonemes.ts';
 import { crc32, deflateRawSync } from 'node:zlib';
 
 function varint(n: number | bigint): number[] {
@@ -136,4 +138,21 @@ export function zip(entries: Array<{ name: string; data: Buffer; deflate?: boole
   end.writeUInt32LE(0x06054b50, 0); end.writeUInt16LE(entries.length, 8); end.writeUInt16LE(entries.length, 10);
   end.writeUInt32LE(cd.length, 12); end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, cd, end]);
+}
+
+/**
+ * A tiny Kokoro model folder as the hub lays it out: the stand-in graph as
+ * `onnx/model_tiny.onnx`, a tokenizer over Kokoro's symbols and the two small configs.
+ */
+export function writeTinyKokoroFolder(dir: string): void {
+  mkdirSync(join(dir, 'onnx'), { recursive: true });
+  writeTinyKokoro(join(dir, 'onnx', 'model_tiny.onnx'));
+  const vocab: Record<string, number> = { $: 0 };
+  [...KOKORO_SYMBOLS].filter((c) => c !== '$').forEach((c, i) => { vocab[c] = i + 1; });
+  writeFileSync(join(dir, 'tokenizer.json'), JSON.stringify({
+    post_processor: { type: 'TemplateProcessing', single: [{ SpecialToken: { id: '$' } }, { Sequence: { id: 'A' } }, { SpecialToken: { id: '$' } }], special_tokens: { $: { id: '$', ids: [0] } } },
+    model: { vocab },
+  }));
+  writeFileSync(join(dir, 'tokenizer_config.json'), JSON.stringify({ model_max_length: 512 }));
+  writeFileSync(join(dir, 'config.json'), '{}');
 }

@@ -7,7 +7,6 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { KOKORO_SYMBOLS } from '../../engine/g2p/hand-phonemes.ts';
 import { KOKORO } from '../../engine/voice/kokoro.ts';
 import { KOKORO_REF } from '../../engine/voice/kokoro-ref.ts';
 import { VOICE_STORE } from '../../engine/voice/voice-store.ts';
@@ -16,7 +15,7 @@ import { AIVOICE } from '../../ui/ai/aivoice.ts';
 import { linkAiVoice } from '../../ui/app/voice-store-link.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { misakiDir } from '../helpers/misaki.ts';
-import { writeTinyKokoro } from '../helpers/tiny-onnx.ts';
+import { writeTinyKokoroFolder } from '../helpers/tiny-onnx.ts';
 
 const LISTS = misakiDir();
 const SKIP = LISTS ? false : 'needs the misaki word lists (shared/data/misaki)';
@@ -33,16 +32,7 @@ function table(f: (r: number, i: number) => number): Buffer {
 
 if (LISTS) {
   const dir = join(models, 'onnx-community', 'Kokoro-82M-v1.0-ONNX');
-  mkdirSync(join(dir, 'onnx'), { recursive: true });
-  writeTinyKokoro(join(dir, 'onnx', 'model_tiny.onnx'));
-  const vocab: Record<string, number> = { $: 0 };
-  [...KOKORO_SYMBOLS].filter((c) => c !== '$').forEach((c, i) => { vocab[c] = i + 1; });
-  writeFileSync(join(dir, 'tokenizer.json'), JSON.stringify({
-    post_processor: { type: 'TemplateProcessing', single: [{ SpecialToken: { id: '$' } }, { Sequence: { id: 'A' } }, { SpecialToken: { id: '$' } }], special_tokens: { $: { id: '$', ids: [0] } } },
-    model: { vocab },
-  }));
-  writeFileSync(join(dir, 'tokenizer_config.json'), JSON.stringify({ model_max_length: 512 }));
-  writeFileSync(join(dir, 'config.json'), '{}');
+  writeTinyKokoroFolder(dir);
   mkdirSync(voices, { recursive: true });
   writeFileSync(join(voices, 'af_heart.bin'), table((r) => r / 1000));
   writeFileSync(join(voices, 'af_bella.bin'), table(() => 0.5));

@@ -15,7 +15,7 @@ import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.
 import { misakiDir, testModels } from '../../helpers/misaki.ts';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { ensureModel, KOKORO_MODEL, kokoroFiles } from '../../../engine/voice/model-files.ts';
-import { writeTinyKokoro } from '../../helpers/tiny-onnx.ts';
+import { writeTinyKokoroFolder } from '../../helpers/tiny-onnx.ts';
 import { AIVOICE } from '../../../ui/ai/aivoice.ts';
 
 declare const document: any;
@@ -78,16 +78,7 @@ before(async () => {
     for (const f of ['onnx/model_quantized.onnx', 'config.json', 'tokenizer.json', 'tokenizer_config.json']) symlinkSync(join(shared, f), join(dir, f));
     for (const id of ['af_heart', 'bm_george']) copyFileSync(join(APP_DIR, 'node_modules', 'kokoro-js', 'voices', `${id}.bin`), join(voices, `${id}.bin`));
   } else {
-    writeTinyKokoro(join(dir, 'onnx', 'model_tiny.onnx'));
-    const { KOKORO_SYMBOLS } = await import('../../../engine/g2p/hand-phonemes.ts');
-    const vocab: Record<string, number> = { $: 0 };
-    [...KOKORO_SYMBOLS].filter((c) => c !== '$').forEach((c, i) => { vocab[c] = i + 1; });
-    writeFileSync(join(dir, 'tokenizer.json'), JSON.stringify({
-      post_processor: { type: 'TemplateProcessing', single: [{ SpecialToken: { id: '$' } }, { Sequence: { id: 'A' } }, { SpecialToken: { id: '$' } }], special_tokens: { $: { id: '$', ids: [0] } } },
-      model: { vocab },
-    }));
-    writeFileSync(join(dir, 'tokenizer_config.json'), JSON.stringify({ model_max_length: 512 }));
-    writeFileSync(join(dir, 'config.json'), '{}');
+    writeTinyKokoroFolder(dir);
     const table = Buffer.alloc(510 * 256 * 4);
     for (let i = 0; i < 510 * 256; i++) table.writeFloatLE(((i % 256) / 256) * 0.3, i * 4);
     for (const id of ['af_heart', 'bm_george']) writeFileSync(join(voices, `${id}.bin`), table);

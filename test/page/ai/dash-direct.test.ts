@@ -21,7 +21,7 @@ type HTMLElement = any;
 let d: Dash;
 let F: Fakes;
 let dir: string;
-const saved: Record<string, string | undefined> = {};
+let restoreEnv: (() => void) | undefined;
 
 const scenes = (a: string, b: string) => [
   { id: 's01', type: 'title', heading: a, min: 2 },
@@ -62,12 +62,7 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zv-direct-'));
   F = makeFakes(dir, ['claude']);
   twoWrites('demo');
-  const env = F.env();
-  for (const k of ['PATH', 'HOME', 'CLAUDE_CLI', 'ANTHROPIC_API_KEY']) saved[k] = process.env[k];
-  process.env.PATH = env.PATH;
-  process.env.HOME = env.HOME;
-  delete process.env.CLAUDE_CLI;
-  delete process.env.ANTHROPIC_API_KEY;
+  restoreEnv = F.useInProcess();
   d = await startDash({
     videos: { demo: VIDEO },
     // a draft or a still would run the real renderer: the start is answered here, and
@@ -85,7 +80,7 @@ before(async () => {
 after(async () => {
   await d?.close();
   await stopDashStudio();
-  for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+  restoreEnv?.();
   rmSync(dir, { recursive: true, force: true });
 });
 

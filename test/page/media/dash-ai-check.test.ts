@@ -230,7 +230,7 @@ look();
 describe("the AI's check run for real", () => {
   let F: Fakes;
   let fdir: string;
-  const saved: Record<string, string | undefined> = {};
+  let restoreEnv: (() => void) | undefined;
 
   before(async () => {
     fdir = mkdtempSync(join(tmpdir(), 'zv-check-ai-'));
@@ -244,12 +244,7 @@ describe("the AI's check run for real", () => {
         events: [{ json: { type: 'result', subtype: 'success', is_error: false, result: 'The pictures look right.', session_id: 'sess-check-1', num_turns: 2 } }],
       },
     });
-    const env = F.env();
-    for (const k of ['PATH', 'HOME', 'CLAUDE_CLI', 'ANTHROPIC_API_KEY']) saved[k] = process.env[k];
-    process.env.PATH = env.PATH;
-    process.env.HOME = env.HOME;
-    delete process.env.CLAUDE_CLI;
-    delete process.env.ANTHROPIC_API_KEY;
+    restoreEnv = F.useInProcess();
     mkdirSync(join(d.root, 'cache'), { recursive: true });
     writeFileSync(join(d.root, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));
     await checkAi(true);
@@ -259,7 +254,7 @@ describe("the AI's check run for real", () => {
   });
 
   after(() => {
-    for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+    restoreEnv?.();
     rmSync(fdir, { recursive: true, force: true });
   });
 
