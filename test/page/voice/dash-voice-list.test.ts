@@ -292,13 +292,15 @@ describe('Cloud copy and cloud samples', () => {
 describe('Make my own voice', () => {
   const takes = () => d.writes().filter((w) => w.path === '/api/my-voice/take');
   const verdict = (v: unknown) => writeFileSync(verdictFile, JSON.stringify(v));
+  // the own-voice form is drawn again as the recording goes on: its buttons are found and
+  // pressed in one step
   /** Record, wait until the fake microphone is heard on the meter, Stop; the take's answer painted. */
   async function recordTake(): Promise<void> {
     const sent = takes().length;
-    await d.page.click('#myvRec');
+    await d.page.$eval('#myvRec', (b: any) => b.click());
     await d.until(() => document.querySelector('#myvRec')?.textContent === 'Stop' && document.querySelector('#myvStatus').textContent === 'Recording: read the line, then press Stop.');
     await d.until(() => parseFloat(document.querySelector('#myvLevel')?.style.width || '0') > 0);
-    await d.page.click('#myvRec');
+    await d.page.$eval('#myvRec', (b: any) => b.click());
     await d.poll(() => takes().length === sent + 1);
     await d.until(() => !MYVS.rec && document.querySelector('#myvStatus')?.textContent === '' && document.querySelector('#myvVerdict').textContent !== '');
   }
@@ -326,8 +328,8 @@ describe('Make my own voice', () => {
     await d.page.$eval('#myVoice', (f: any) => { f.open = true; });
     await d.until(() => document.querySelector('#myvStart'));
     await d.page.type('#myvName', 'Me Too');
-    await d.page.click('#myvConsent');
-    await d.page.click('#myvStart');
+    await d.page.$eval('#myvConsent', (b: any) => b.click());
+    await d.page.$eval('#myvStart', (b: any) => b.click());
     await d.until(() => document.querySelector('#myvRec'));
     assert.match(await d.text('#myVoiceBody .myv-rec p'), /^Me Too: line 1 of 8/);
 
@@ -343,12 +345,12 @@ describe('Make my own voice', () => {
     assert.deepEqual(mend.set, want, 'the device runs as asked');
     assert.deepEqual(await form(), { verdict: 'Good take (2.0 s).', count: '1 of 8 lines good (3 or more to build; all 8 is best)', build: true });
 
-    await d.page.click('#myvNext');
+    await d.page.$eval('#myvNext', (b: any) => b.click());
     await recordTake();
     assert.deepEqual(await form(), { verdict: 'Good take (2.0 s).', count: '2 of 8 lines good (3 or more to build; all 8 is best)', build: true }, 'two good takes do not build');
 
     // a bad retake of a good line: its tips, and the good take stays
-    await d.page.click('#myvBack');
+    await d.page.$eval('#myvBack', (b: any) => b.click());
     assert.equal(await d.text('#myvRec'), 'Record again');
     verdict(NOISY);
     await recordTake();
@@ -362,10 +364,10 @@ describe('Make my own voice', () => {
     await d.page.evaluate(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
-    await d.page.click('#myvNext');
-    await d.page.click('#myvNext');
+    await d.page.$eval('#myvNext', (b: any) => b.click());
+    await d.page.$eval('#myvNext', (b: any) => b.click());
     const before = takes().length;
-    await d.page.click('#myvRec');
+    await d.page.$eval('#myvRec', (b: any) => b.click());
     await d.until(() => /^The microphone could not be used/.test(document.querySelector('#myvStatus')?.textContent || ''));
     assert.equal(await d.text('#myvStatus'), 'The microphone could not be used (Permission denied). You can upload a recording instead.');
     assert.equal(await d.text('#myvRec'), 'Record', 'nothing is recording');
