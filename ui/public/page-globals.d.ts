@@ -2009,6 +2009,10 @@ declare function dirty(): boolean;
 declare function seRec(v: unknown): v is Record<string, any>;
 /** A project file as a path from the Studio's work folder. */
 declare function projPath(rel: string): string;
+/** The save bar's line after a still of one moment was drawn, until the next change. */
+declare let STILL_NOTE: string;
+/** Keeps a line in the save bar until the next change. */
+declare function keepBarNote(text: string): void;
 declare function paintBar(msg?: string): void;
 /** Records one change; the newest change of a path replaces the earlier one. */
 declare function mark(path: Array<string | number>, value: any): void;
