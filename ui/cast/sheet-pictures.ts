@@ -15,6 +15,9 @@ export interface Box { x: number; y: number; w: number; h: number }
 export interface FigureBox { x0: number; y0: number; x1: number; w: number; h: number; feet: number; span: (y: number) => [number, number] }
 export interface Moved { scale: number; x: number; y: number; before: number; after: number }
 
+/** PNG settings: quick to write, as these pictures are made and read again within a press. */
+export const PNG_OPTS = { compressionLevel: 2 } as const;
+
 /** Rounded to the nearest whole number, halves upward. */
 export const rounded = (x: number): number => Math.floor(x + 0.5);
 
@@ -33,7 +36,7 @@ export async function rgbOnWhite(pic: Buffer, w: number, h: number): Promise<Buf
   return sharp(pic).flatten({ background: '#ffffff' }).resize(w, h, { fit: 'fill' }).removeAlpha().raw().toBuffer();
 }
 
-export const encode = (p: Pixels): Promise<Buffer> => sharp(p.d, { raw: { width: p.w, height: p.h, channels: 4 } }).png().toBuffer();
+export const encode = (p: Pixels): Promise<Buffer> => sharp(p.d, { raw: { width: p.w, height: p.h, channels: 4 } }).png(PNG_OPTS).toBuffer();
 export const clear = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } });
 
 export interface CutResult { buf: Buffer; cut: boolean; note: string }
@@ -53,29 +56,36 @@ export async function cutout(pic: Buffer, o: { tolerance?: number } = {}): Promi
     const v = edge.map((i) => d[i * 4 + c]).sort((a, b) => a - b);
     return v[Math.floor(v.length / 2)];
   });
-  const dist = (i: number) => Math.hypot(d[i * 4] - bg[0], d[i * 4 + 1] - bg[1], d[i * 4 + 2] - bg[2]);
-  const T1 = o.tolerance ?? 40, T2 = 2.2 * T1;
-  if (edge.filter((i) => dist(i) < T1).length < 0.6 * edge.length) return same('the background is not plain: kept as it is');
+  const far = new Float32Array(N);
+  for (let i = 0, j = 0; i < N; i++, j += 4) {
+    const r = d[j] - bg[0], g = d[j + 1] - bg[1], b = d[j + 2] - bg[2];
+    far[i] = Math.sqrt(r * r + g * g + b * b);
+  }
+    const T1 = o.tolerance ?? 40, T2 = 2.2 * T1;
+  if (edge.filter((i) => far[i] < T1).length < 0.6 * edge.length) return same('the background is not plain: kept as it is');
   const back = new Uint8Array(N);
   const queue = new Int32Array(N);
   let head = 0, tail = 0;
-  for (const i of edge) if (!back[i] && dist(i) < T1) { back[i] = 1; queue[tail++] = i; }
+  for (const i of edge) if (!back[i] && far[i] < T1) { back[i] = 1; queue[tail++] = i; }
   while (head < tail) {
     const i = queue[head++];
-    const x = i % W, y = (i - x) / W;
-    const look = (j: number) => { if (!back[j] && dist(j) < T1) { back[j] = 1; queue[tail++] = j; } };
-    if (x > 0) look(i - 1);
-    if (x < W - 1) look(i + 1);
-    if (y > 0) look(i - W);
-    if (y < H - 1) look(i + W);
+    const x = i % W;
+    let j = i - 1;
+    if (x > 0 && !back[j] && far[j] < T1) { back[j] = 1; queue[tail++] = j; }
+    j = i + 1;
+    if (x < W - 1 && !back[j] && far[j] < T1) { back[j] = 1; queue[tail++] = j; }
+    j = i - W;
+    if (j >= 0 && !back[j] && far[j] < T1) { back[j] = 1; queue[tail++] = j; }
+    j = i + W;
+    if (j < N && !back[j] && far[j] < T1) { back[j] = 1; queue[tail++] = j; }
   }
   const out = Buffer.from(d);
   for (let i = 0; i < N; i++) {
     if (back[i]) { out[i * 4 + 3] = 0; continue; }
-    const x = i % W, y = (i - x) / W;
-    const near = (x > 0 && back[i - 1]) || (x < W - 1 && back[i + 1]) || (y > 0 && back[i - W]) || (y < H - 1 && back[i + W]);
+    const x = i % W;
+    const near = (x > 0 && back[i - 1]) || (x < W - 1 && back[i + 1]) || (i >= W && back[i - W]) || (i + W < N && back[i + W]);
     if (!near) continue;
-    const dd = dist(i);
+    const dd = far[i];
     if (dd < T2) out[i * 4 + 3] = rounded(255 * Math.min(1, Math.max(0.15, (dd - T1) / (T2 - T1))));
   }
   return { buf: await encode({ d: out, w: W, h: H }), cut: true, note: 'background taken out' };
@@ -120,10 +130,10 @@ export async function onCanvas(pic: Buffer, kind: string, k?: number | null, can
   const kk0 = k || Math.min(fitH / b.h, fitW / b.w);
   const kk = Math.min(kk0, (side * 0.98) / b.h, side / b.w);
   const w = Math.max(1, rounded(b.w * kk)), h = Math.max(1, rounded(b.h * kk));
-  const part = await sharp(pic).ensureAlpha().extract({ left: b.x0, top: b.y0, width: b.w, height: b.h }).resize(w, h, { fit: 'fill' }).png().toBuffer();
+  const part = await sharp(pic).ensureAlpha().extract({ left: b.x0, top: b.y0, width: b.w, height: b.h }).resize(w, h, { fit: 'fill' }).png(PNG_OPTS).toBuffer();
   const top = Math.max(0, rounded(side * F) - h);
   const left = Math.min(Math.max(0, rounded(side / 2 - (b.feet - b.x0) * kk)), side - w);
-  const buf = await clear(side, side).composite([{ input: part, left, top }]).png().toBuffer();
+  const buf = await clear(side, side).composite([{ input: part, left, top }]).png(PNG_OPTS).toBuffer();
   return { buf, k: kk0 };
 }
 
@@ -142,7 +152,7 @@ export function headHeight(b: FigureBox): number {
   return 0.24 * b.h;
 }
 
-interface Ring { xs: number[]; ys: number[] }
+interface Ring { xs: Int32Array; ys: Int32Array }
 
 function ring(W: number, H: number, box: Box, k: number, st: number): Ring {
   const cx = (box.x + box.w / 2) * k, cy = (box.y + box.h / 2) * k;
@@ -157,18 +167,25 @@ function ring(W: number, H: number, box: Box, k: number, st: number): Ring {
       if (o <= 1 && i > 1) { xs.push(x); ys.push(y); }
     }
   }
-  return { xs, ys };
+  return { xs: Int32Array.from(xs), ys: Int32Array.from(ys) };
 }
 
-function cost(a: Buffer, b: Buffer, w: number, h: number, r: Ring, cx: number, cy: number, s: number, tx: number, ty: number): number {
+/** The ring's points under one scale: where each lands in the new picture before the shift. */
+function under(r: Ring, cx: number, cy: number, s: number): { qx: Int32Array; qy: Int32Array } {
+  const n = r.xs.length, qx = new Int32Array(n), qy = new Int32Array(n);
+  for (let i = 0; i < n; i++) { qx[i] = rounded(cx + (r.xs[i] - cx) / s); qy[i] = rounded(cy + (r.ys[i] - cy) / s); }
+  return { qx, qy };
+}
+
+/** The mean colour difference over the ring for one scale (as `under`) and a whole-pixel shift. */
+function cost(a: Buffer, b: Buffer, w: number, h: number, r: Ring, u: { qx: Int32Array; qy: Int32Array }, tx: number, ty: number): number {
   const n = r.xs.length;
   if (!n) return Infinity;
   let sum = 0;
   for (let i = 0; i < n; i++) {
-    const x = r.xs[i], y = r.ys[i];
-    const qx = rounded(cx + (x - cx) / s - tx), qy = rounded(cy + (y - cy) / s - ty);
+    const qx = u.qx[i] - tx, qy = u.qy[i] - ty;
     if (qx < 0 || qy < 0 || qx >= w || qy >= h) { sum += 255; continue; }
-    const p = (y * w + x) * 3, q = (qy * w + qx) * 3;
+    const p = (r.ys[i] * w + r.xs[i]) * 3, q = (qy * w + qx) * 3;
     sum += Math.abs(a[p] - b[q]) + Math.abs(a[p + 1] - b[q + 1]) + Math.abs(a[p + 2] - b[q + 2]);
   }
   return sum / n;
@@ -185,44 +202,46 @@ export async function alignTo(front: Buffer, whole: Buffer, box: Box): Promise<{
   const cx = box.x + box.w / 2, cy = box.y + box.h / 2;
   const k = Math.min(1, 256 / Math.max(W, H));
   const kw = Math.max(1, rounded(W * k)), kh = Math.max(1, rounded(H * k));
-  const [fa, na] = await Promise.all([rgbOnWhite(front, kw, kh), rgbOnWhite(whole, kw, kh)]);
+  const [fa, na, ff, nf] = await Promise.all([rgbOnWhite(front, kw, kh), rgbOnWhite(whole, kw, kh), rgbOnWhite(front, W, H), rgbOnWhite(whole, W, H)]);
   const rc = ring(W, H, box, k, 1);
   if (rc.xs.length < 30) return unmoved;
   const R = Math.max(3, rounded(0.2 * box.w * k));
-  let best = { s: 1, tx: 0, ty: 0, c: cost(fa, na, kw, kh, rc, cx * k, cy * k, 1, 0, 0) };
+  let best = { s: 1, tx: 0, ty: 0, c: cost(fa, na, kw, kh, rc, under(rc, cx * k, cy * k, 1), 0, 0) };
   for (const s of [0.94, 0.96, 0.98, 1.0, 1.02, 1.04, 1.06]) {
+    const u = under(rc, cx * k, cy * k, s);
     for (let ty = -R; ty <= R; ty++) {
       for (let tx = -R; tx <= R; tx++) {
-        const c = cost(fa, na, kw, kh, rc, cx * k, cy * k, s, tx, ty);
+        const c = cost(fa, na, kw, kh, rc, u, tx, ty);
         if (c < best.c) best = { s, tx, ty, c };
       }
     }
   }
-  const [ff, nf] = await Promise.all([rgbOnWhite(front, W, H), rgbOnWhite(whole, W, H)]);
   const rf = ring(W, H, box, 1, Math.max(1, rounded(box.w / 120)));
   const g = Math.ceil(1 / k);
-  const base = cost(ff, nf, W, H, rf, cx, cy, 1, 0, 0);
+  const base = cost(ff, nf, W, H, rf, under(rf, cx, cy, 1), 0, 0);
   let fine = { s: 1, tx: 0, ty: 0, c: base };
   const mx = rounded(best.tx / k), my = rounded(best.ty / k);
   for (const ds of [-0.01, -0.005, 0, 0.005, 0.01]) {
     const s = best.s + ds;
+    const u = under(rf, cx, cy, s);
     for (let ty = my - g; ty <= my + g; ty++) {
       for (let tx = mx - g; tx <= mx + g; tx++) {
-        const c = cost(ff, nf, W, H, rf, cx, cy, s, tx, ty);
+        const c = cost(ff, nf, W, H, rf, u, tx, ty);
         if (c < fine.c) fine = { s, tx, ty, c };
       }
     }
   }
-  if (fine.c > 0.97 * base) return unmoved;
+  // nothing gained (also when the pictures already agree): left as it is
+  if (fine.c > 0.97 * base || fine.c >= base) return unmoved;
   const { s, tx, ty } = fine;
   const sw = Math.max(1, rounded(W * s)), sh = Math.max(1, rounded(H * s));
   const left = rounded(cx * (1 - s) + s * tx), top = rounded(cy * (1 - s) + s * ty);
   const fx = Math.max(0, -left), fy = Math.max(0, -top);
   const pw = Math.min(sw - fx, W - Math.max(0, left)), ph = Math.min(sh - fy, H - Math.max(0, top));
   if (pw < 1 || ph < 1) return unmoved;
-  const part = await sharp(await sharp(whole).ensureAlpha().resize(sw, sh, { fit: 'fill' }).png().toBuffer())
-    .extract({ left: fx, top: fy, width: pw, height: ph }).png().toBuffer();
-  const buf = await clear(W, H).composite([{ input: part, left: Math.max(0, left), top: Math.max(0, top) }]).png().toBuffer();
+  const part = await sharp(await sharp(whole).ensureAlpha().resize(sw, sh, { fit: 'fill' }).png(PNG_OPTS).toBuffer())
+    .extract({ left: fx, top: fy, width: pw, height: ph }).png(PNG_OPTS).toBuffer();
+  const buf = await clear(W, H).composite([{ input: part, left: Math.max(0, left), top: Math.max(0, top) }]).png(PNG_OPTS).toBuffer();
   return { buf, moved: { scale: Math.round(s * 1000) / 1000, x: tx, y: ty, before: r1(base), after: r1(fine.c) } };
 }
 
@@ -232,12 +251,12 @@ export async function cutTo(pic: Buffer, box: Box, size: [number, number], clip?
   const sd = Math.max(1, 0.04 * box.w);
   const mask = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><filter id="b" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${sd.toFixed(2)}"/></filter></defs>`
     + `<ellipse cx="${(box.x + box.w / 2).toFixed(2)}" cy="${(box.y + box.h / 2).toFixed(2)}" rx="${(box.w / 2).toFixed(2)}" ry="${(box.h / 2).toFixed(2)}" fill="#fff" filter="url(#b)"/></svg>`);
-  const maskPng = await sharp(mask, { density: 72 }).resize(w, h, { fit: 'fill' }).ensureAlpha().png().toBuffer();
-  const base = await sharp(pic).ensureAlpha().resize(w, h, { fit: 'fill' }).png().toBuffer();
-  let out = await sharp(base).composite([{ input: maskPng, blend: 'dest-in' }]).png().toBuffer();
+  const maskPng = await sharp(mask, { density: 72 }).resize(w, h, { fit: 'fill' }).ensureAlpha().png(PNG_OPTS).toBuffer();
+  const base = await sharp(pic).ensureAlpha().resize(w, h, { fit: 'fill' }).png(PNG_OPTS).toBuffer();
+  let out = await sharp(base).composite([{ input: maskPng, blend: 'dest-in' }]).png(PNG_OPTS).toBuffer();
   if (clip) {
-    const c = await sharp(clip).ensureAlpha().resize(w, h, { fit: 'fill' }).png().toBuffer();
-    out = await sharp(out).composite([{ input: c, blend: 'dest-in' }]).png().toBuffer();
+    const c = await sharp(clip).ensureAlpha().resize(w, h, { fit: 'fill' }).png(PNG_OPTS).toBuffer();
+    out = await sharp(out).composite([{ input: c, blend: 'dest-in' }]).png(PNG_OPTS).toBuffer();
   }
   return out;
 }
