@@ -114,7 +114,7 @@ export async function alphaBox(pic: Buffer): Promise<FigureBox | null> {
   let fa = W, fz = -1;
   for (let y = from; y <= y1; y++) if (a[y] >= 0) { fa = Math.min(fa, a[y]); fz = Math.max(fz, z[y]); }
   return {
-    x0, y0, x1, w: x1 - x0 + 1, h, feet: (fa + fz) / 2,
+    x0, y0, x1, w: x1 - x0 + 1, h, feet: (fa + fz + 1) / 2,
     span: (y: number) => (y >= 0 && y < H && a[y] >= 0 ? [a[y], z[y]] : [-1, -1]),
   };
 }
