@@ -84,7 +84,9 @@ export function make(id: string, request: Rec): Rec {
   if (!press.length) throw httpErr(400, request.missing === true ? 'every cell has its picture already' : 'nothing to make');
   const lead = leadOf(s.kind);
   if (press.includes(lead)) press = [lead, ...press.filter((c) => c !== lead)];
-  const svc = source === 'ai' || source === '3d' ? service() : { choice: {}, key: '', secrets: [] };
+  const saved = service();
+  // the key goes only to presses that may ask the picture service; every saved key is kept out of the lines
+  const svc = source === 'ai' || source === '3d' ? saved : { choice: saved.choice, key: '', secrets: saved.secrets };
   if (source === 'ai' && (!svc.choice.provider || !svc.key)) throw httpErr(400, NO_SERVICE);
   const rig = source === 'rig' ? MAKE_HOOKS.rig?.(itemPath(s.id)) ?? null : null;
   if (source === 'rig' && !rig) throw httpErr(500, NO_MAKERS);
@@ -116,6 +118,9 @@ export function make(id: string, request: Rec): Rec {
   const ac = new AbortController();
   INNER.set(jobId, { ac, source, blank: blanker(Object.fromEntries([svc.key, ...svc.secrets].map((k, i) => [String(i), k]))) });
   trim();
+  // the job says first, in plain words, what the press costs
+  const cost = estimate(String(s.kind), press, source, svc.choice, specFor(s), mouths);
+  if (cost && typeof cost.words === 'string') logLine(job, cost.words);
 
   let styleRef: string | undefined, styleWords: string | undefined;
   if (source === 'ai') {
