@@ -88,6 +88,10 @@ export function make(id: string, request: Rec): Rec {
   // the key goes only to presses that may ask the picture service; every saved key is kept out of the lines
   const svc = source === 'ai' || source === '3d' ? saved : { choice: saved.choice, key: '', secrets: saved.secrets };
   if (source === 'ai' && (!svc.choice.provider || !svc.key)) throw httpErr(400, NO_SERVICE);
+  // every AI picture is made from the lead picture: refused here, before anything changes
+  if (source === 'ai' && !press.includes(lead) && !pictureOf(s, lead)) {
+    throw httpErr(400, `make the ${s.kind === 'place' ? 'wide' : 'front'} view first: every other picture is made from it`);
+  }
   const rig = source === 'rig' ? MAKE_HOOKS.rig?.(itemPath(s.id)) ?? null : null;
   if (source === 'rig' && !rig) throw httpErr(500, NO_MAKERS);
   const maker: Maker = rig ? rig.makeSheet : MAKE_HOOKS.makeSheet;

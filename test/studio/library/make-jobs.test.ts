@@ -145,6 +145,9 @@ test('an AI press: the front view from the stand-in service, cut out on the canv
   G.drawWith(() => pic);
   await S.post('/api/lib', { kind: 'object', name: 'Vase', make: false });
   const from = G.hits.length;
+  const first = await S.post('/api/lib/vase/make', { parts: ['views/side'], source: 'ai' });
+  assert.deepEqual([first.status, first.json.error], [400, 'make the front view first: every other picture is made from it']);
+  assert.deepEqual([G.hits.length, (await S.get('/api/lib/vase')).json.undo], [from, 0], 'no request sent, no Undo step');
   const r = await S.post('/api/lib/vase/make', { parts: ['views/front'], source: 'ai' });
   assert.equal(r.status, 200, r.text);
   const job = await ended(r.json.job.id);
