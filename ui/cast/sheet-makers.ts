@@ -173,7 +173,7 @@ async function threeD(kind: 'character' | 'object' | 'place', spec: Rec, item: R
     id: item.id, ...(rig ? { recipe: rig } : { model }), kind, out: out3d, name: item.name, look: item.look, style: txt(spec.style) || '3d',
     ...(groups.length ? { parts: groups } : {}),
   }, {
-    out: out3d, only: groups, redo: o.redo === true, signal: o.signal as AbortSignal | undefined, log: c.log,
+    out: out3d, only: groups, onlyParts: groups, redo: o.redo === true, signal: o.signal as AbortSignal | undefined, log: c.log,
     onProgress: (p: Rec) => {
       const total = Number(p.total);
       c.log(`3D: ${p.stage}${total ? ` ${p.done} of ${total}` : ''}${p.part ? ` (${p.part}${p.name ? ` ${p.name}` : ''})` : ''}`);

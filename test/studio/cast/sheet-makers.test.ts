@@ -76,6 +76,25 @@ test('3D: a ready-made character not on this computer, and a fake driver\'s cell
   assert.ok(r.cells['views/front'].includes(join('.making', '3d')), 'a 3D cell stays in the 3D folder');
 });
 
+test('3D: a one-piece model gets its views from 3D and its free cells from the 3D front view', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'model-'));
+  writeFileSync(join(folder, 'bob.glb'), 'not parts');
+  const front = (await onCanvas((await cutout(await figure({ size: 256 }))).buf, 'character', undefined, { S: 256, feet: 0.97 })).buf;
+  const driver = async (_spec: Record<string, unknown>, o: Record<string, unknown>) => {
+    mkdirSync(join(String(o.out), 'views'), { recursive: true });
+    writeFileSync(join(String(o.out), 'views', 'front.png'), front);
+    return { size: [256, 256], anchor: { x: 0.5, y: 0.97 } };
+  };
+  const r = await run('character', { name: 'Bob', source: '3d', model: join(folder, 'bob.glb') }, {
+    findBlender: () => '/usr/bin/blender', sheet3d: driver, parts: ['views/front', 'poses/rest', 'poses/wave', 'expressions/neutral', 'mouths/MBP'],
+  });
+  assert.ok(r.lines.includes('3D: this model is not rigged, so it cannot pose or talk in 3D: its poses, faces and mouths are made from its 3D front view'));
+  assert.deepEqual(Object.keys(r.cells).sort(), ['expressions/neutral', 'mouths/MBP', 'poses/rest', 'views/front']);
+  assert.match(r.failed['poses/wave'], /^needs AI pictures: add your own picture key/);
+  assert.ok(readFileSync(r.cells['poses/rest']).equals(front), 'the rest pose is the 3D front view');
+  assert.deepEqual([r.answer.made3d, r.answer.pictures], [['views/front'], 0]);
+});
+
 test('the cost line of a press', () => {
   const all = ['views/front', 'views/side', 'views/back',
     ...['rest', 'wave', 'point-left', 'point-right', 'point-up', 'cheer', 'present', 'think', 'walk-1', 'walk-2'].map((k) => `poses/${k}`),

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { linkLibrary } from '../../../ui/app/library-link.ts';
 import { addGenRoutes } from '../../../ui/services/gen-routes.ts';
 import { addStoryboardRoutes } from '../../../ui/storyboard/sb-routes.ts';
-import { MAKE_HOOKS } from '../../../ui/library/make-jobs.ts';
+import { MAKE_HOOKS, note3d } from '../../../ui/library/make-jobs.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { signedInStudio, pageWrite, type SignedIn } from '../../helpers/studio-harness.ts';
 
@@ -159,4 +159,12 @@ test('an AI press: the front view from the stand-in service, cut out on the canv
   const meta = await sharp(join(item('vase'), 'views', 'front.png')).stats();
   assert.equal(meta.isOpaque, false, 'the white background was taken out');
   assert.ok(!JSON.stringify(job).includes(KEY));
+});
+
+test('the 3D note names the one pose made again and quotes the first 80 characters of its comment', () => {
+  const long = 'make the arm longer and the hand bigger, and keep the same blue coat as in the front view, please';
+  assert.equal(note3d(['poses/point-left'], { 'poses/point-left': [long] }),
+    `Point left was made again in 3D. A 3D picture is rendered from the 3D model, so it comes out the same each time (it changes only when the model changes). Your comment on Point left ("${long.slice(0, 80)}") changes the 3D model itself: open the 3D tab and press Rebuild in 3D (or Revise in 3D). Your AI builds a new 3D version with them, and then Make all again in 3D shows it.`);
+  assert.equal(note3d(['poses/wave', 'poses/cheer'], {}), 'The 2 pictures were made again in 3D. A 3D picture is rendered from the 3D model, so it comes out the same each time (it changes only when the model changes).');
+  assert.equal(note3d([], {}), null);
 });
