@@ -147,8 +147,14 @@ export function make(id: string, request: Rec): Rec {
     ...(modelFile ? { model: modelFile } : {}),
   };
   const trusted = oneMouthOk(s) && isRec(s.mouthBox) ? s.mouthBox : undefined;
+  // new AI pictures of a sheet that has its lead picture go on that sheet's own square
+  // canvas (a sheet drawn by code is 800 square, feet at 0.9625), so its cells stay alike
+  const size = isRec(s.size) ? s.size : {};
+  const reference = leadPic && plainFile(join(itemPath(s.id), leadPic)) ? join(itemPath(s.id), leadPic) : null;
+  const canvas = source === 'ai' && s.kind !== 'place' && reference && Number(size.w) > 0 && size.w === size.h
+    ? { S: Number(size.w), feet: isRec(s.anchor) && Number(s.anchor.y) > 0 ? Number(s.anchor.y) : undefined } : undefined;
   const options: Rec = {
-    parts: press, dir, reference: leadPic && plainFile(join(itemPath(s.id), leadPic)) ? join(itemPath(s.id), leadPic) : null,
+    parts: press, dir, reference, ...(canvas ? { canvas } : {}),
     choice: svc.choice, key: svc.key, signal: ac.signal,
     log: (t: string) => logLine(job, t), onCell: (cell: string, file: string) => delivered(job, cell, file), onFail: (cell: string, why: string) => gaveUp(job, cell, why),
     mouthBox: trusted, notes, noteRefs, fresh: isFresh, redo: request.missing !== true, mouths, aiCells, ownerRefs,
@@ -159,9 +165,8 @@ export function make(id: string, request: Rec): Rec {
 }
 
 function logLine(job: Rec, text: string): void {
-  const inner = INNER.get(String(job.id));
   const lines = job.lines as string[];
-  lines.push(str(inner ? inner.blank(String(text)) : String(text), 300));
+  lines.push(str(plain(job, String(text)), 300));
   if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
 }
 
@@ -174,8 +179,11 @@ function recount(job: Rec): void {
   }
 }
 
+/** A maker's words with every saved key blanked. */
+const plain = (job: Rec, text: string) => INNER.get(String(job.id))?.blank(text) ?? text;
+
 function setError(job: Rec, message: string): void {
-  if (!job.error) job.error = str(INNER.get(String(job.id))?.blank(message) ?? message, 300);
+  if (!job.error) job.error = str(plain(job, message), 300);
 }
 
 function delivered(job: Rec, cell: string, file: string): void {
@@ -194,7 +202,7 @@ function delivered(job: Rec, cell: string, file: string): void {
     }
   } catch (e) {
     const why = String((e as Error)?.message ?? e);
-    cells[cell] = `failed: ${str(why, 200)}`;
+    cells[cell] = `failed: ${str(plain(job, why), 200)}`;
     setError(job, why);
   }
   recount(job);
@@ -203,7 +211,7 @@ function delivered(job: Rec, cell: string, file: string): void {
 function gaveUp(job: Rec, cell: string, why: string): void {
   const cells = job.cells as Record<string, string>;
   if (job.status !== 'running' || !(cell in cells) || cells[cell] === 'done') return;
-  cells[cell] = `failed: ${str(why, 200)}`;
+  cells[cell] = `failed: ${str(plain(job, String(why)), 200)}`;
   setError(job, why);
   recount(job);
 }

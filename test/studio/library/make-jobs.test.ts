@@ -117,6 +117,7 @@ test('the view shows the last 8 of 40 lines with keys blanked; 41 finished jobs 
   await S.post('/api/lib', { kind: 'object', name: 'Pot', make: false });
   MAKE_HOOKS.makeSheet = async (_k, _s, o) => {
     for (let i = 1; i <= 45; i++) (o.log as (t: string) => void)(`line ${i} with ${KEY}`);
+    (o.onFail as (c: string, w: string) => void)('views/front', `refused for ${KEY}`);
     throw new Error(`the service said no to ${KEY}`);
   };
   try {
@@ -129,7 +130,8 @@ test('the view shows the last 8 of 40 lines with keys blanked; 41 finished jobs 
       if (i === 0) {
         assert.equal(j.lines.length, 8);
         assert.deepEqual(j.lines.slice(0, 1), ['line 39 with [key]']);
-        assert.deepEqual([j.status, j.error, j.cells['views/front']], ['failed', 'the service said no to [key]', 'failed: the service said no to [key]']);
+        assert.deepEqual([j.status, j.error, j.cells['views/front']], ['failed', 'refused for [key]', 'failed: refused for [key]']);
+        assert.equal(j.lines[7], 'the service said no to [key]');
       }
     }
     const gone = await S.get(`/api/lib/job/${ids[0]}`);
@@ -159,6 +161,16 @@ test('an AI press: the front view from the stand-in service, cut out on the canv
   const meta = await sharp(join(item('vase'), 'views', 'front.png')).stats();
   assert.equal(meta.isOpaque, false, 'the white background was taken out');
   assert.ok(!JSON.stringify(job).includes(KEY));
+
+  // a pose asked of the service for a sheet drawn by code stays on that sheet's 800 canvas
+  await S.post('/api/lib', { kind: 'character', name: 'Cara', make: false });
+  const drawn = await S.post('/api/lib/cara/make', { parts: ['views/front'] });
+  await ended(drawn.json.job.id);
+  const pose = await S.post('/api/lib/cara/make', { parts: ['poses/wave'], source: 'ai' });
+  const posed = await ended(pose.json.job.id);
+  assert.equal(posed.status, 'done', JSON.stringify(posed));
+  const wave = await sharp(join(item('cara'), 'poses', 'wave.png')).metadata();
+  assert.deepEqual([wave.width, wave.height, stored('cara').size, stored('cara').anchor.y], [800, 800, [800, 800], 0.9625]);
 });
 
 test('the 3D note names the one pose made again and quotes the first 80 characters of its comment', () => {
