@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { estimateSheet, makeSheet } from '../../../ui/cast/sheet-makers.ts';
 import { AI_HOOKS } from '../../../ui/cast/sheet-ai.ts';
+import { score, setScorer } from '../../../ui/library/lookalike.ts';
 import { cutout, onCanvas } from '../../../ui/cast/sheet-pictures.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { figure, type Figure } from './sheet-fixtures.ts';
@@ -149,8 +150,10 @@ test('AI pictures: a second mouth is made once more; 45 paid cells get 3 remakes
 
   const small = await asService({}, 256);
   G.drawWith(() => small);
+  // the Library's look-alike check with a test scorer: every picture scores 0.4
   const oldScore = AI_HOOKS.score;
-  AI_HOOKS.score = async () => 0.4;
+  AI_HOOKS.score = score;
+  setScorer(() => 0.4);
   try {
     const states = Array.from({ length: 42 }, (_, i) => `states/s${i + 1}`);
     const many = await run('object', { id: 'box', name: 'Box', source: 'ai' }, { parts: ['views/front', 'views/side', 'views/back', ...states], choice, key: KEY, canvas: { S: 256 } });
@@ -160,5 +163,6 @@ test('AI pictures: a second mouth is made once more; 45 paid cells get 3 remakes
     assert.deepEqual(many.answer.checks['views/side'], { score: 0.4, match: false });
   } finally {
     AI_HOOKS.score = oldScore;
+    setScorer(null);
   }
 });
