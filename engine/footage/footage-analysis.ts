@@ -8,7 +8,7 @@
 // `transcribeFile` is the same pipeline without saving.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve as absolute } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { probe, type MediaInfo } from '../media/media.ts';
@@ -483,6 +483,33 @@ export function load(projDir: string, file: string): Analysis | null {
   } catch { return null; }
 }
 
+/**
+ * The newest earlier analysis of the same recording (by its path in the video) when the
+ * file has changed state since (touched by a sync tool, replaced by an edited copy):
+ * only its words are used, to keep their ids.
+ */
+function earlierOf(projDir: string, file: string): AnalysisWord[] | null {
+  const folder = join(projDir, 'footage-analysis');
+  const name = basename(file).replace(/[^A-Za-z0-9_.-]+/g, '_');
+  const home = real(projDir);
+  const where = (p: string) => (within(home, p) ? relative(home, p).split('\\').join('/') : p);
+  const mine = where(file);
+  let names: string[];
+  try { names = readdirSync(folder); } catch { return null; }
+  let best: { made: string; words: AnalysisWord[] } | null = null;
+  for (const n of names) {
+    if (!n.startsWith(`${name}-`) || !/^-[0-9a-f]{12}\.json$/.test(n.slice(name.length))) continue;
+    try {
+      const v = JSON.parse(readFileSync(join(folder, n), 'utf8'));
+      if (!isRec(v) || typeof v.file !== 'string' || !Array.isArray(v.words)) continue;
+      if (v.file !== file && where(v.file) !== mine) continue;
+      const made = typeof v.made === 'string' ? v.made : '';
+      if (!best || made > best.made) best = { made, words: v.words };
+    } catch { /* not an analysis */ }
+  }
+  return best?.words ?? null;
+}
+
 export interface AnalyseOptions {
   ffmpeg?: string; engine?: string; language?: string; tmpDir?: string; onProgress?: Progress; recogniser?: Recogniser & { model?: string };
   /** the models' one-time download lines */
@@ -497,7 +524,7 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
   if (!k) throw new Error(`footage not found: ${fileIn}`);
   const info = probe(ffmpeg, file);
   const target = fileOf(projDir, file)!;
-  const old = load(projDir, file);
+  const old = load(projDir, file)?.words ?? earlierOf(projDir, file);
   const rec: Analysis = {
     v: 1, file, size: k.size, mtime: k.mtime, probe: info, made: new Date().toISOString(),
     words: [], speech: [], silences: [], noises: [], unclear: [], retakes: [],
@@ -526,7 +553,7 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
       rec.unclear = loops.unclear;
       const words = fit(loops.words.map((w) => ({ w: w.w, a: r3(w.a), b: r3(w.b) })), rec.speech)
         .map((w) => ({ ...w, a: r3(w.a), b: r3(w.b) }));
-      keepIds(words, old?.words);
+      keepIds(words, old);
       rec.words = words.map((w) => ({ id: (w as { id?: string }).id ?? '', w: w.w, a: w.a, b: w.b }));
       rec.retakes = flags(rec.words);
       rec.noises = noises(rec.words, rec.speech);

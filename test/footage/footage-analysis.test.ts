@@ -266,3 +266,26 @@ test('the footage-analysis command hears a recording and saves its analysis', as
   });
   await assert.rejects(run(process.execPath, [cmd, vid], { env }), (e: any) => /usage: footage-analysis/.test(e.stderr));
 });
+
+test('heard again after the recording was touched, the words keep their ids', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-again-'));
+  const keep = process.env.KORRIN_VAD_MODEL;
+  process.env.KORRIN_VAD_MODEL = sileroForTests();
+  t.after(() => { if (keep === undefined) delete process.env.KORRIN_VAD_MODEL; else process.env.KORRIN_VAD_MODEL = keep; rmSync(root, { recursive: true, force: true }); });
+  const vid = join(root, 'v');
+  mkdirSync(join(vid, 'footage'), { recursive: true });
+  const file = join(vid, 'footage', 'talk.mp4');
+  copyFileSync(talkRecording(0.7), file);
+  const said = (words: Array<[string, number, number]>) => ({
+    name: 'scripted', model: 'test/whisper-test',
+    async transcribe() { return words.map(([word, start, end]) => ({ word, start, end })); },
+  });
+  const first = await A.analyze(vid, 'footage/talk.mp4', { ffmpeg: 'ffmpeg', recogniser: said([[' Today', 0.4, 0.6], [' I', 0.6, 0.7], [' will', 0.7, 0.9]]) });
+  assert.deepEqual(first.words.map((w) => w.id), ['0', '1', '2']);
+  utimesSync(file, new Date(), new Date(Date.now() + 5000));
+  assert.equal(A.load(vid, file), null);
+  // "I" heard as "we" now, and a word more: the same words keep their ids, the others get new ones
+  const again = await A.analyze(vid, 'footage/talk.mp4', { ffmpeg: 'ffmpeg', recogniser: said([[' today', 0.45, 0.6], [' we', 0.6, 0.7], [' will', 0.75, 0.9], [' show', 0.9, 1.05]]) });
+  assert.deepEqual(again.words.map((w) => [w.w, w.id]), [['today', '0'], ['we', '3'], ['will', '2'], ['show', '4']]);
+  assert.equal(readdirSync(join(vid, 'footage-analysis')).length, 2, 'the earlier analysis stays where it is');
+});
