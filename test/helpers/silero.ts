@@ -82,7 +82,7 @@ export function talkingVideo(out: string, sentences: string[], pause = 0.7, voic
     const inputs: string[] = [];
     sentences.forEach((s, i) => {
       const f = join(tmp, `${i}.wav`);
-      execFileSync(voice, voice === 'flite' ? ['-t', s, '-o', f] : ['-s', process.env.ZV_ESPEAK_RATE || '175', '-w', f, s]);
+      execFileSync(voice, voice === 'flite' ? ['-t', s, '-o', f] : ['-w', f, s]);
       inputs.push('-i', f);
     });
     const pads = sentences.map((_, i) => `[${i + 1}]apad=pad_dur=${pause}[p${i}]`).join(';');

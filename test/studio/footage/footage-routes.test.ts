@@ -8,7 +8,7 @@ import { readFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSy
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { signedInStudio, pageKeyFor, pageWrite, type SignedIn } from '../../helpers/studio-harness.ts';
-import { sileroForTests, talkingVideo } from '../../helpers/silero.ts';
+import { sileroForTests, talkRecording } from '../../helpers/silero.ts';
 import { tinyWhisper, TINY } from '../../helpers/whisper-tiny.ts';
 import { testModels } from '../../helpers/misaki.ts';
 import { addFootageRoutes, systemDir } from '../../../ui/footage-edit/footage-routes.ts';
@@ -36,7 +36,7 @@ test('footage routes: settings, uploads, the ingest and the edit', async (t) => 
   mkdirSync(vid, { recursive: true });
   writeFileSync(join(vid, 'video.json'), JSON.stringify({ fps: 30, scenes: [{ type: 'title', id: 's1', text: 'Hi', duration: 2 }] }));
   const talk = join(st.dir, 'talk.mp4');
-  talkingVideo(talk, ['Today I will show you.', 'Um,', 'today I will show you how it works.']);
+  copyFileSync(talkRecording(), talk);
   const bytes = readFileSync(talk);
 
   // the switch and the settings
