@@ -108,3 +108,21 @@ test('B-roll goes with its start word on every save', () => {
   const saved = E.applyEdit(dir, 'footage/r.mp4', a, { sections: { 0: 'A', 10: 'B' } });
   assert.deepEqual(saved.video.scenes.map((s: any) => (s.broll ?? []).map((b: any) => b.id)), [['b2'], ['b1', 'b3']]);
 });
+
+test('a save puts the new block where the recording began; a scene without an id passes nothing on', () => {
+  const dir = join(root, 'block');
+  mkdirSync(join(dir, 'footage'), { recursive: true });
+  writeFileSync(join(dir, 'footage', 'r.mp4'), 'x');
+  const a = transcript(20, [9]);
+  const clip = (i: number, j: number) => [{ src: 'footage/r.mp4', in: a.words[i].a, out: a.words[j].b }];
+  writeFileSync(join(dir, 'video.json'), JSON.stringify({ fps: 30, scenes: [
+    { type: 'title', id: 'intro', text: 'Hi' },
+    { type: 'footage', clips: clip(0, 9), frame: { x: 0.2 } },
+    { type: 'title', id: 'card', text: 'Between' },
+    { type: 'footage', id: 'f02', clips: clip(10, 19), frame: { x: 0.4 } },
+  ] }));
+  const saved = E.applyEdit(dir, 'footage/r.mp4', a, { sections: { 0: 'A', 10: 'B' } });
+  assert.deepEqual(saved.video.scenes.map((s: any) => s.id), ['intro', 'f01', 'f02', 'card'], 'the title card follows the whole block');
+  assert.equal(saved.video.scenes[1].frame, undefined, 'an old scene without an id of its own passes no framing on');
+  assert.deepEqual(saved.video.scenes[2].frame, { x: 0.4 });
+});
