@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -63,8 +63,21 @@ const TALK = ['Today I will show you.', 'Um,', 'today I will show you how it wor
  * plain picture, made once per test run (the runner's folder, else this process's) and
  * shared by the test files; copy it before changing it.
  */
+let own: string | null = null;
+
+/** The folder the run's fixtures live in: the test runner's, else one for this process alone. */
+function runDir(): string {
+  if (process.env.ZV_TEST_RUN_DIR) return process.env.ZV_TEST_RUN_DIR;
+  if (!own) {
+    own = mkdtempSync(join(tmpdir(), 'zv-talk-'));
+    const made = own;
+    process.on('exit', () => rmSync(made, { recursive: true, force: true }));
+  }
+  return own;
+}
+
 export function talkRecording(pause = 0.7): string {
-  const base = process.env.ZV_TEST_RUN_DIR || join(tmpdir(), `zv-talk-${process.pid}`);
+  const base = runDir();
   const file = join(base, 'fixtures', `talk-${String(pause).replace('.', '_')}.mp4`);
   if (existsSync(file)) return file;
   mkdirSync(dirname(file), { recursive: true });
