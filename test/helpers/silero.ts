@@ -58,11 +58,6 @@ export function sileroHub(bytes: Buffer = readFileSync(sileroForTests())): Promi
 
 const TALK = ['Today I will show you.', 'Um,', 'today I will show you how it works.'];
 
-/**
- * The test recording of a run: espeak-ng saying a take, "Um", and the take again over a
- * plain picture, made once per test run (the runner's folder, else this process's) and
- * shared by the test files; copy it before changing it.
- */
 let own: string | null = null;
 
 /** The folder the run's fixtures live in: the test runner's, else one for this process alone. */
@@ -76,6 +71,11 @@ function runDir(): string {
   return own;
 }
 
+/**
+ * The test recording of a run: espeak-ng saying a take, "Um", and the take again over a
+ * plain picture, made once per test run (the runner's folder, else this process's) and
+ * shared by the test files; copy it before changing it.
+ */
 export function talkRecording(pause = 0.7): string {
   const base = runDir();
   const file = join(base, 'fixtures', `talk-${String(pause).replace('.', '_')}.mp4`);
