@@ -71,15 +71,15 @@ const VERIFIED = new Map<string, Buffer>();
 export function checkSilero(file = sileroFile()): Buffer {
   const had = VERIFIED.get(file);
   if (had) return had;
-  const own = file !== join(modelDir(SILERO_MODEL), ...SILERO.file.split('/'));
+  const chosen = file !== join(modelDir(SILERO_MODEL), ...SILERO.file.split('/'));
   let bytes: Buffer;
   try { bytes = readFileSync(file); } catch {
-    throw new Error(own ? `the speech detector (${file}) is missing: choose the model file again (KORRIN_VAD_MODEL)`
+    throw new Error(chosen ? `the speech detector (${file}) is missing: choose the model file again (KORRIN_VAD_MODEL)`
       : `the speech detector (${SILERO_MODEL}) is missing from the models folder`);
   }
   const sum = createHash('sha256').update(bytes).digest('hex');
   if (bytes.length !== SILERO.bytes || sum !== SILERO.sha256) {
-    if (!own) {
+    if (!chosen) {
       rmSync(file, { force: true });
       throw new Error(`the speech detector (${SILERO_MODEL}) is damaged or was changed: it was removed and is downloaded again next time`);
     }
