@@ -16,6 +16,7 @@ import { freePort } from '../engine/render/safe-port.ts';
 import { logTail, recentlyWritten, write as writeCrash } from '../ui/account/crash-report.ts';
 import { guardPermissions, guardWindow } from './guards.ts';
 import { sealReply } from './seal.ts';
+import { prepare as prepareRenderHost, start as startRenderHost, type RenderHost } from './render-host.ts';
 import { folderChannels, linksDone, workFolder, type FolderPlace } from './work-folder.ts';
 import type { AppWindow, Download, Platform, SaveChoice } from './platform/platform.ts';
 
@@ -64,6 +65,8 @@ export interface ShellState {
   listening: boolean;
   crashTimes: number[];
   reloadAsked: boolean;
+  /** The render host while it runs. */
+  renderHost: RenderHost | null;
   data: string;
   log: string;
 }
@@ -128,7 +131,7 @@ export function createShell(o: ShellOptions) {
 
   const state: ShellState = {
     server: null, win: null, quitting: false, opened: false, drivePending: 0, unsavedEdits: false,
-    port: 0, probes: 0, listening: false, crashTimes: [], reloadAsked: false, data: '', log: '',
+    port: 0, probes: 0, listening: false, crashTimes: [], reloadAsked: false, renderHost: null, data: '', log: '',
   };
   let logFd: number | null = null;
   let key = '';
@@ -186,6 +189,7 @@ export function createShell(o: ShellOptions) {
       KORRIN_LOG: state.log,
       KORRIN_CRASHES: crashesDir(),
     });
+    if (state.renderHost) out.KORRIN_RENDER_HOST = state.renderHost.url;
     const account = env.KORRIN_ACCOUNT_API || ACCOUNT_API;
     if (account) out.KORRIN_ACCOUNT_API = account;
     else delete out.KORRIN_ACCOUNT_API;
@@ -239,6 +243,9 @@ export function createShell(o: ShellOptions) {
    */
   const stopServer = async (): Promise<void> => {
     state.quitting = true;
+    const host = state.renderHost;
+    state.renderHost = null;
+    if (host) await host.closeAll().catch(() => undefined);
     const child = state.server;
     if (!child || child.exitCode !== null || child.signalCode !== null) { await studioExit; return; }
     let exited = false;
@@ -418,6 +425,8 @@ export function createShell(o: ShellOptions) {
     // 4. port and key
     state.port = await freePort();
     key = randomBytes(32).toString('hex');
+    // 5. the render host: the renderer's pages in our own hidden windows, never the Studio's
+    state.renderHost = await startRenderHost({ platform, env, refusePorts: () => [state.port] });
     // 8. the header line
     logw('');
     logw(`--- ${new Date().toISOString()} start ${version}, port ${state.port}`);
@@ -493,6 +502,7 @@ export async function main(platform: Platform, env: NodeJS.ProcessEnv = process.
   process.on('uncaughtException', (e) => { void shell.fatal(e); });
   process.on('unhandledRejection', (e) => { void shell.fatal(e); });
   if (env.KORRIN_TEST_USER_DATA) platform.setDataFolder(resolve(env.KORRIN_TEST_USER_DATA));
+  prepareRenderHost(platform, env);
   if (!(await platform.lock(() => shell.state.win?.show()))) { platform.exit(0); return; }
   platform.setMenu([]);
   // whatever ends the app (the window closed, the platform's quit, the Studio gone) stops the Studio first
