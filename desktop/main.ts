@@ -18,6 +18,8 @@ import { guardPermissions, guardWindow } from './guards.ts';
 import { sealReply } from './seal.ts';
 import { prepare as prepareRenderHost, start as startRenderHost, type RenderHost } from './render-host.ts';
 import { folderChannels, linksDone, workFolder, type FolderPlace } from './work-folder.ts';
+import { appMenu, bridgeChannels, linkInArgs, makeBridge, pendingCount, registerScheme, textHelp } from './bridge.ts';
+import { createUpdates, type Clock, type Updates } from './updates.ts';
 import type { AppWindow, Download, Platform, SaveChoice } from './platform/platform.ts';
 
 export const TITLE = 'Zelvora';
@@ -49,6 +51,8 @@ export interface ShellOptions {
   windowCheckMs?: number;
   /** How long the Studio has to stop when asked, before it is made to. */
   stopWaitMs?: number;
+  /** The updater's clock (tests move it by hand). */
+  clock?: Clock;
 }
 
 /** What the shell's main process holds, as a test may look at it. */
@@ -268,12 +272,9 @@ export function createShell(o: ShellOptions) {
     await studioExit;
   };
 
-  /** What the page says through the bridge (until it lands: a test's own hook). */
+  /** What the page says through the bridge, as its handlers store it (also a test's own hook). */
   const pageReports = (v: { drivePending?: unknown; unsavedEdits?: unknown }) => {
-    if (v.drivePending !== undefined) {
-      const n = Number(v.drivePending);
-      if (Number.isInteger(n) && n >= 0 && n <= 100_000) state.drivePending = n;
-    }
+    if (v.drivePending !== undefined) state.drivePending = pendingCount(v.drivePending);
     if (v.unsavedEdits !== undefined) state.unsavedEdits = v.unsavedEdits === true;
   };
 
@@ -376,17 +377,18 @@ export function createShell(o: ShellOptions) {
     const maximized = readMaximized();
     const win = platform.makeWindow({
       width: 1440, height: 900, minWidth: 900, minHeight: 600, background: '#050506', title: TITLE,
-      icon: join(app, 'desktop', 'icon.png'), show: false,
+      icon: join(app, 'desktop', 'icon.png'), show: false, bridge: true,
     });
     state.win = win;
     guardWindow(platform, win, state.port);
+    textHelp(platform, win);
     win.on('ready', () => {
       if (maximized) win.maximize();
       win.show();
       state.opened = true;
     });
     win.on('loaded', () => windowCheck(win));
-    win.on('navigated', () => { state.drivePending = 0; state.unsavedEdits = false; });
+    win.on('navigated', () => { state.drivePending = 0; state.unsavedEdits = false; channels.forgetPage(); });
     win.on('gone', (g) => { state.drivePending = 0; state.unsavedEdits = false; void pageGone(win, g.reason, g.exitCode); });
     win.on('asks-to-stay', (leave, stay) => { void closeQuestion(win, leave, stay); });
     win.on('download', onDownload);
@@ -407,6 +409,29 @@ export function createShell(o: ShellOptions) {
   const restart = () => {
     void stopServer().then(() => { platform.relaunch(); platform.exit(0); });
   };
+
+  let updater: Updates | null = null;
+  const updaterOf = (): Updates => {
+    updater ??= createUpdates({
+      platform, env, account: env.KORRIN_ACCOUNT_API || ACCOUNT_API, log: logw, clock: o.clock,
+      send: (st) => { const w = state.win; if (w && !w.isDestroyed()) w.send('update', st); },
+      stopServer, folder: join(dataDir(), 'updater'),
+    });
+    return updater;
+  };
+  const installUpdate = async () => {
+    if (await updaterOf().install()) platform.quit();
+  };
+  /** The bridge's channels and the links: only the main window's page at the Studio's address. */
+  const channels = bridgeChannels({
+    platform, mainPage: (s) => mainPage(s), win: () => state.win, log: logw,
+    updateState: () => updaterOf().state(),
+    checkUpdate: () => { void updaterOf().check(); },
+    installUpdate: () => { void installUpdate(); },
+    setPending: (n) => { state.drivePending = n; },
+    setUnsaved: (v) => { state.unsavedEdits = v; },
+  });
+  platform.setBridge(makeBridge.toString());
 
   const start = async (): Promise<void> => {
     const data = dataDir();
@@ -459,8 +484,8 @@ export function createShell(o: ShellOptions) {
     updates();
   };
 
-  /** The updater: this copy has none yet (no feed to ask), so it does nothing. */
-  const updates = () => undefined;
+  /** The updater, once after the first page load. */
+  const updates = () => updaterOf().updates();
 
   /** An uncaught error of the main process. */
   const fatal = async (e: unknown) => {
@@ -491,7 +516,13 @@ export function createShell(o: ShellOptions) {
     logFd = null;
   };
 
-  return { state, start, run, stopServer, pageReports, crashed, logw, fatal, closeLog, up, studioExit: () => studioExit };
+  /** At quit: a downloaded update is installed first. */
+  const beforeQuit = async () => { if (updater) await updater.atQuit().catch(() => false); };
+
+  return {
+    state, start, run, stopServer, pageReports, crashed, logw, fatal, closeLog, up, studioExit: () => studioExit,
+    links: channels, updater: updaterOf, beforeQuit,
+  };
 }
 
 export type Shell = ReturnType<typeof createShell>;
@@ -503,14 +534,17 @@ export async function main(platform: Platform, env: NodeJS.ProcessEnv = process.
   process.on('unhandledRejection', (e) => { void shell.fatal(e); });
   if (env.KORRIN_TEST_USER_DATA) platform.setDataFolder(resolve(env.KORRIN_TEST_USER_DATA));
   prepareRenderHost(platform, env);
-  if (!(await platform.lock(() => shell.state.win?.show()))) { platform.exit(0); return; }
-  platform.setMenu([]);
+  if (!(await platform.lock((args) => shell.links.second(args)))) { platform.exit(0); return; }
+  registerScheme(platform, env, resolve(process.argv[1] || join(APP_DIR, 'desktop', 'main.ts')));
+  const first = linkInArgs(process.argv.slice(1));
+  if (first) shell.links.link(first);
+  platform.setMenu(appMenu());
   // whatever ends the app (the window closed, the platform's quit, the Studio gone) stops the Studio first
   let ending = false;
   const end = () => {
     if (ending) return;
     ending = true;
-    void shell.stopServer().then(() => { shell.closeLog(); platform.exit(0); });
+    void shell.beforeQuit().then(() => shell.stopServer()).then(() => { shell.closeLog(); platform.exit(0); });
   };
   platform.onQuit(end);
   platform.onAllClosed(end);

@@ -277,6 +277,10 @@ export interface Platform {
   onOpenLink(fn: (url: string) => void): void;
   /** What the clipboard holds as text (for whether Paste is possible). */
   clipboardText(): string;
+  /** Whether an installer is signed by the app's publisher (checked on Windows; elsewhere nothing to check). */
+  publisherOk(file: string): Promise<boolean>;
+  /** Runs a downloaded installer, visibly, once this app has quit. */
+  runInstaller(file: string, args: string[]): void;
   secureStore(): SecureStore;
   scriptHost(): ScriptHost;
   /** Hands an address to the user's web browser. */

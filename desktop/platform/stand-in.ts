@@ -5,7 +5,7 @@
 // lock is a Unix socket in the data folder; the Studio runs under this very Node with
 // tsx. There is no secure store unless its fake is switched on (one key per data folder).
 import { spawn } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -45,6 +45,8 @@ export interface StandInOptions {
   installed?: boolean;
   /** What the fake clipboard holds at first. */
   clipboard?: string;
+  /** Whether an installer's publisher checks (default: yes). */
+  publisher?: (file: string) => boolean;
 }
 
 /** Everything the stand-in was asked to do that a test may look at. */
@@ -70,6 +72,8 @@ export interface Record_ {
   clipboard: string;
   /** Windows brought to the front. */
   focused: number[];
+  /** Installers run: the file, its bytes' SHA-512 (base64) when run, the arguments. */
+  installs: Array<{ file: string; sha512: string; args: string[] }>;
 }
 
 type Listeners = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
@@ -193,6 +197,8 @@ export interface StandIn extends Platform {
   pageOf(window: AppWindow): Page | undefined;
   /** The system's open-link event, as macOS would send it. */
   openLink(url: string): void;
+  /** A page of `window` sends on `channel` (one-way or synchronous), as the engine would hand it over. */
+  message(window: AppWindow | null, kind: 'send' | 'sync', channel: string, args: unknown[], url?: string): Promise<unknown>;
   /** Closes every window and, when the stand-in launched it, the browser. */
   shutdown(): Promise<void>;
 }
@@ -208,7 +214,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
   const quitting: Array<() => void> = [];
   const record: Record_ = {
     boxes: [], picks: [], saves: [], outside: [], shown: [], menus: [], sent: [], relaunched: 0, exits: [],
-    switches: [], schemes: [], renderWindows: 0, popups: [], clipboard: o.clipboard ?? '', focused: [],
+    switches: [], schemes: [], renderWindows: 0, popups: [], clipboard: o.clipboard ?? '', focused: [], installs: [],
   };
   const listeners = new Map<string, (sender: Sender, ...args: unknown[]) => void>();
   const syncHandlers = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
@@ -324,7 +330,14 @@ export function standIn(o: StandInOptions = {}): StandIn {
     installed: () => o.installed === true,
     onOpenLink(fn) { openLinks.push(fn); },
     openLink(url) { for (const fn of openLinks) fn(url); },
+    message: (window, kind, channel, args, url) => ipc({ window, url: url ?? (window ? window.url() : '') }, kind, channel, args),
     clipboardText: () => record.clipboard,
+    publisherOk: async (file) => (o.publisher ? o.publisher(file) : true),
+    runInstaller(file, args) {
+      let sha512 = '';
+      try { sha512 = createHash('sha512').update(readFileSync(file)).digest('base64'); } catch { /* gone */ }
+      record.installs.push({ file, sha512, args });
+    },
     async invoke(window, channel, arg, url) {
       const fn = handlers.get(channel);
       if (!fn) throw new Error(`no handler for ${channel}`);
