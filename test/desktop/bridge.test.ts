@@ -137,7 +137,7 @@ describe('in the shell\'s window', () => {
       f.onload = done;
       document.body.append(f);
     }), port);
-    const frame = await until(() => page().frames().find((f: Frame) => f.url().startsWith('http://localhost')), 'the frame');
+    const frame: Frame = (await until(() => page().frames().find((f: Frame) => f.url().startsWith('http://localhost')), 'the frame'))!;
     assert.equal(await frame.evaluate(() => typeof window.korrinDesktop), 'undefined');
     await frame.evaluate(() => { const b = (globalThis as any).__korrinIpc; if (typeof b === 'function') b(JSON.stringify({ k: 'sync', c: 'drive-pending', a: [6] })); });
     // the main page's own call after them lands: everything before it was heard
@@ -145,7 +145,7 @@ describe('in the shell\'s window', () => {
     await until(() => st.unsavedEdits, 'the page\'s own report');
     assert.equal(st.drivePending, 99);
     await page().evaluate(() => document.querySelector('iframe').remove());
-    other.destroy();
+    other.close();
     st.unsavedEdits = false;
   });
 
@@ -170,7 +170,8 @@ describe('in the shell\'s window', () => {
     await p.evaluate(() => { window.getSelection().removeAllRanges(); });
     await p.click('#blank', { button: 'right' });
     await p.click('#box', { button: 'right' });
-    const popups = await until(() => r.platform.record.popups.length && r.platform.record.popups, 'the text box menu');
+    await until(() => r.platform.record.popups.length, 'the text box menu');
+    const popups = r.platform.record.popups;
     assert.equal(popups.length, 1, 'no menu on the blank area');
     assert.deepEqual(popups[0].items, [{ role: 'cut', enabled: false }, { role: 'copy', enabled: false }, { role: 'paste', enabled: true }, { type: 'separator' }, { role: 'selectAll' }]);
     // the copy key with nothing selected leaves the clipboard; with a selection, copies it
