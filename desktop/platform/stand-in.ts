@@ -45,6 +45,8 @@ export interface StandInOptions {
   installed?: boolean;
   /** What the fake clipboard holds at first. */
   clipboard?: string;
+  /** The version it reports (default: package.json's). */
+  version?: string;
   /** Whether an installer's publisher checks (default: yes). */
   publisher?: (file: string) => boolean;
 }
@@ -242,6 +244,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
   let borrowed = false;
 
   const version = (): string => {
+    if (o.version) return o.version;
     try { return String(JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version || ''); } catch { return ''; }
   };
 
