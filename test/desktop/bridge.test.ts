@@ -185,3 +185,40 @@ describe('in the shell\'s window', () => {
     await until(() => r.platform.record.clipboard === 'Some words here', 'the copied selection');
   });
 });
+
+test('a second npm run desktop hands its link to the running app\'s page and exits 0', async () => {
+  const { spawn } = await import('node:child_process');
+  const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const browser = await launchBrowser(true);
+  const data = mkdtempSync(join(tmpdir(), 'zv-desk-second-'));
+  const env = { ...process.env, KORRIN_TEST_USER_DATA: data, KORRIN_TEST_DOCUMENTS: join(data, 'docs'), KORRIN_MACHINE_KEY_DIR: join(data, 'mk'), KORRIN_TEST_BROWSER: browser.wsEndpoint() };
+  const start = (args: string[]) => {
+    const c = spawn('npm', ['run', '--silent', 'desktop', '--', ...args], { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    let err = '';
+    c.stderr!.on('data', (d) => { err += d; });
+    const exit = new Promise<number | null>((done) => c.on('exit', (code) => done(code)));
+    return { c, exit, err: () => err };
+  };
+  const log = () => { try { return readFileSync(join(data, 'studio.log'), 'utf8'); } catch { return ''; } };
+  const first = start([]);
+  try {
+    await until(() => log().includes('window: '), 'the first app\'s window', 60_000);
+    const port = Number(/start \S+, port (\d+)/.exec(log())![1]);
+    const win = (await browser.pages()).find((p) => p.url().startsWith(`http://127.0.0.1:${port}/`))!;
+    // the page's own link handler, watched
+    await until(() => win.evaluate('typeof onZelvoraLink === "function"'), 'the page\'s link handler');
+    await win.evaluate('window.__links = []; const own = onZelvoraLink; onZelvoraLink = (u) => { window.__links.push(u); return own(u); };');
+    const second = start(['zelvora://cloud/open?id=abc']);
+    assert.equal(await second.exit, 0, second.err());
+    assert.deepEqual(await until(async () => { const l = await win.evaluate('window.__links') as string[]; return l.length && l; }, 'the link in the page'), ['zelvora://cloud/open?id=abc']);
+    await win.close({ runBeforeUnload: true });
+    assert.equal(await first.exit, 0, first.err());
+  } finally {
+    if (first.c.exitCode === null) try { process.kill(-first.c.pid!, 'SIGTERM'); } catch { /* gone */ }
+    await first.exit;
+    await browser.close();
+    rmSync(data, { recursive: true, force: true });
+  }
+});

@@ -125,6 +125,7 @@ describe('the render host', () => {
     assert.deepEqual(await json('eval', { id, code: 'Promise.reject(new TypeError("nope"))' }), { status: 200, body: { error: 'nope' } });
     assert.deepEqual(await json('eval', { id, code: 'undefined' }), { status: 200, body: {} });
     assert.deepEqual(await json('eval', { id, code: 'navigator.userActivation.isActive' }), { status: 200, body: { value: true } });
+    assert.deepEqual(await json('eval', { id, code: 'typeof window.korrinDesktop' }), { status: 200, body: { value: 'undefined' } }, 'render windows have no bridge');
     // errors: the page's own, then none
     await json('eval', { id, code: 'console.error("second error"), 1' });
     assert.deepEqual(await json('errors', { id }), { status: 200, body: ['first error', 'second error'] });
@@ -224,4 +225,31 @@ test('a kept connection idle for 30 s is still served', async () => {
   kept.write(keptCall());
   await until(() => keptText.length > first.length && keptText.slice(first.length).includes('no such window'), 'the second answer', 10_000);
   kept.destroy();
+});
+
+test('a Draft started in the app\'s window renders through the shell\'s render host', async () => {
+  const { shellRun } = await import('../helpers/desktop-run.ts');
+  const r = shellRun({ browser, env: { KORRIN_RENDERER: '' } });
+  try {
+    const dir = join(r.docs, 'Korrin Studio', 'projects', 'v');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'video.json'), JSON.stringify({
+      title: 'In the app', size: [320, 180], fps: 10, background: 'plain', captions: false,
+      scenes: [{ id: 's01', type: 'title', lines: ['Hello'], dur: 1 }],
+    }));
+    assert.equal(await r.shell.run(), true);
+    const own = r.shell.state.renderHost!;
+    assert.match(own.url, /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/);
+    const page = r.platform.pageOf(r.shell.state.win!)!;
+    await until(() => page.evaluate('typeof post === "function" && !!document.querySelector("#app") && !document.querySelector("#app").hidden'), 'the signed-in page', 30_000);
+    const id = await page.evaluate(`post('/api/projects/v/render', { mode: 'draft' }).then((a) => a.id)`) as string;
+    const job = await until(async () => {
+      const j = await page.evaluate(`call('GET', '/api/jobs/${id}')`) as { status: string };
+      return j.status !== 'running' && j.status !== 'queued' && j;
+    }, 'the draft\'s end', 120_000);
+    assert.equal((job as { status: string }).status, 'done', JSON.stringify(job));
+    assert.ok((own.calls.open ?? 0) >= 1, JSON.stringify(own.calls));
+    assert.ok((own.calls.shot ?? 0) >= 10, JSON.stringify(own.calls));
+    assert.equal(own.open(), 0);
+  } finally { await r.remove(); }
 });
