@@ -162,25 +162,28 @@ describe('the render host', () => {
     assert.equal(host.open(), 0);
   });
 
-  test('a body over the limit: 413 in plain words', async () => {
-    const small = await start({ platform, maxBody: 1000 });
-    try {
-      const u = new URL(small.url);
-      const r = await new Promise<{ status: number; text: string }>((done, fail) => {
-        const req = request({ host: '127.0.0.1', port: u.port, path: `${u.pathname}/open`, method: 'POST', agent: false }, (res) => {
-          let text = '';
-          res.on('data', (d) => { text += d; });
-          res.on('end', () => done({ status: res.statusCode!, text }));
-        });
-        req.on('error', fail);
-        req.end(Buffer.alloc(600_000, 32));
+  test('a body of 600,000,000 bytes: read to its end, 413 in plain words', async () => {
+    const u = new URL(host.url);
+    const r = await new Promise<{ status: number; text: string }>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port: u.port, path: `${u.pathname}/open`, method: 'POST', agent: false, headers: { 'content-length': 600_000_000 } }, (res) => {
+        let text = '';
+        res.on('data', (d) => { text += d; });
+        res.on('end', () => done({ status: res.statusCode!, text }));
       });
-      assert.equal(r.status, 413);
-      assert.deepEqual(JSON.parse(r.text), { error: "this video is too big for the app's renderer (1 MB in one call, the most is 512 MB)" });
-    } finally { await small.closeAll(); }
-    // the words at the real limit's scale
-    const { tooBigWords } = await import('../../desktop/render-host.ts');
-    assert.equal(tooBigWords(600_000_000), "this video is too big for the app's renderer (600 MB in one call, the most is 512 MB)");
+      req.on('error', fail);
+      const mb = Buffer.alloc(1_000_000, 32);
+      let sent = 0;
+      const more = () => {
+        while (sent < 600) {
+          sent++;
+          if (!req.write(mb)) { req.once('drain', more); return; }
+        }
+        req.end();
+      };
+      more();
+    });
+    assert.equal(r.status, 413);
+    assert.deepEqual(JSON.parse(r.text), { error: "this video is too big for the app's renderer (600 MB in one call, the most is 512 MB)" });
   });
 
   test('the engine switches come before the platform is ready', () => {

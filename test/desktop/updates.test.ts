@@ -164,11 +164,17 @@ describe('the updater against a local feed', () => {
     const feed = await feedServer(installer);
     const x = updater(feed.url);
     try {
+      // the leftover of the update that brought 1.0.25
+      mkdirSync(join(x.data, 'updater', 'pending'), { recursive: true });
+      writeFileSync(join(x.data, 'updater', 'pending', 'Zelvora-Setup-1.0.25.exe'), Buffer.alloc(3 * 1_048_576));
+      writeFileSync(join(x.data, 'updater', 'pending', 'update-info.json'), JSON.stringify({ fileName: 'Zelvora-Setup-1.0.25.exe' }));
       x.u.updates();
       x.u.updates();
       x.clock.advance(7_999);
       assert.equal(feed.asked.length, 0);
+      assert.equal(x.pending().length, 2);
       x.clock.advance(1);
+      assert.equal(x.lines[0], 'update: removed the leftover download of 1.0.25 (1 file, 3 MB freed)');
       await until(() => x.states.some((s) => s.percent === 40), 'the download at 40%');
       assert.deepEqual(x.states.slice(0, 2), [{ state: 'none', checking: true, current: '1.0.25' }, { state: 'downloading', version: '1.0.26', percent: 0, current: '1.0.25' }]);
       assert.ok(x.states.every((s) => s.state !== 'downloading' || (s.percent! <= 40 && s.version === '1.0.26')));
