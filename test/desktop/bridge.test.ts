@@ -130,6 +130,13 @@ describe('in the shell\'s window', () => {
     assert.equal(await r.platform.message(st.win, 'sync', 'drive-pending', [5], `http://localhost:${port}/`), true);
     assert.equal(await r.platform.message(null, 'sync', 'unsaved-edits', [true]), true);
     assert.equal(await other.evaluate('typeof window.korrinDesktop'), 'undefined', 'no other window gets the bridge');
+    // the one-way channels answer nobody else either: no update state, no link page
+    await r.platform.message(other, 'send', 'update-hello', []);
+    await r.platform.message(st.win, 'send', 'update-hello', [], 'https://elsewhere.example/');
+    await r.platform.message(other, 'send', 'link-hello', []);
+    r.shell.links.link('zelvora://cloud/open?id=held');
+    assert.deepEqual(r.platform.record.sent.filter((m) => m.channel === 'update' || m.channel === 'zelvora-link').map((m) => m.window), [st.win!.id], 'only the main page\'s own hello was answered');
+    assert.equal(r.shell.links.waiting(), 'zelvora://cloud/open?id=held');
     // a frame of another origin inside the main window's page
     await page().evaluate((p: number) => new Promise((done) => {
       const f = document.createElement('iframe');
