@@ -510,7 +510,14 @@ function editScene(index: number): boolean {
 }
 
 window.addEventListener('beforeunload', (e) => {
-  if (!dirty()) return;
+  const bridge = window.korrinDesktop;
+  const unsaved = dirty();
+  // the desktop shell hears it first (synchronously), so its close question names the unsaved edits
+  if (bridge) {
+    try { if (typeof bridge.drivePending === 'function') (bridge.drivePending as (n: number) => void)(0); } catch { /* an older window */ }
+    try { if (typeof bridge.unsavedEdits === 'function') (bridge.unsavedEdits as (v: boolean) => void)(unsaved); } catch { /* an older window */ }
+  }
+  if (!unsaved) return;
   e.preventDefault();
   e.returnValue = '';
 });
