@@ -114,7 +114,7 @@ function listFiles(root: string): string[] {
   const out: string[] = [];
   const walk = (dir: string, rel: string) => {
     let names: string[];
-    try { names = readdirSync(dir); } catch { return; }
+    try { names = readdirSync(dir).sort(); } catch { return; }
     for (const n of names) {
       const p = join(dir, n);
       const r = rel ? `${rel}/${n}` : n;
