@@ -3,6 +3,8 @@
 // the reader takes archives from anybody, so it bounds everything it is given: the
 // number of entries, each entry's unpacked size (capped while it inflates, not only by
 // what the headers claim), the total, and the packings it reads (stored and deflate).
+// For big archives on disk (a pack of 3 GB) it also reads the central directory alone,
+// and where each entry's data starts, for a caller that streams the entries itself.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 

@@ -28,7 +28,7 @@ let hold: (() => void) | null = null;
 let server: ReturnType<typeof createServer>;
 let base = '';
 
-const put = (file: string, data: Buffer | string) => { mkdirSync(dirname(file), { recursive: true }); writeFileSync(file, data); };
+const put = (file: string, data: Uint8Array | string) => { mkdirSync(dirname(file), { recursive: true }); writeFileSync(file, data); };
 const figure = (w: number, h: number, fw: number, fh: number) => sharp({ create: { width: w, height: h, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
   .composite([{ input: { create: { width: fw, height: fh, channels: 4, background: '#c33' } }, left: Math.floor((w - fw) / 2), top: h - fh }]).png().toBuffer();
 

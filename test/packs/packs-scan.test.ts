@@ -14,7 +14,7 @@ const { packGlb } = await import('../../ui/packs/packs-glb.ts');
 core.init({ cache: join(work, 'cache'), library: join(work, 'lib') });
 after(() => rmSync(work, { recursive: true, force: true }));
 
-const put = (file: string, data: Buffer | string) => { mkdirSync(dirname(file), { recursive: true }); writeFileSync(file, data); };
+const put = (file: string, data: Uint8Array | string) => { mkdirSync(dirname(file), { recursive: true }); writeFileSync(file, data); };
 const pic = (w: number, h: number, alpha = 0.5) => sharp({ create: { width: w, height: h, channels: 4, background: { r: 90, g: 40, b: 10, alpha } } }).png().toBuffer();
 const opaque = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#3a6' } }).png().toBuffer();
 
@@ -22,7 +22,7 @@ const opaque = (w: number, h: number) => sharp({ create: { width: w, height: h, 
 function glb(doc: Record<string, unknown>, bin?: Buffer): Buffer {
   let json = Buffer.from(JSON.stringify(doc));
   json = Buffer.concat([json, Buffer.alloc((4 - (json.length % 4)) % 4, 0x20)]);
-  const parts = [Buffer.alloc(12), Buffer.alloc(8), json];
+  const parts: Buffer[] = [Buffer.alloc(12), Buffer.alloc(8), json];
   parts[1].writeUInt32LE(json.length, 0); parts[1].writeUInt32LE(0x4e4f534a, 4);
   if (bin) { const h = Buffer.alloc(8); h.writeUInt32LE(bin.length, 0); h.writeUInt32LE(0x004e4942, 4); parts.push(h, bin); }
   const all = Buffer.concat(parts);
