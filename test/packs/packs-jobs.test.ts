@@ -25,6 +25,8 @@ const lib = join(work, 'lib');
 const cast = join(lib, 'cast');
 let threeD = false;
 let hold: (() => void) | null = null;
+let holdPng: (() => void) | null = null;
+let onePng = Buffer.alloc(0);
 let server: ReturnType<typeof createServer>;
 let base = '';
 
@@ -67,9 +69,12 @@ const libItem = (id: string, sheet: Record<string, unknown>) => put(join(cast, i
 
 before(async () => {
   server = createServer((req, res) => {
+    if (req.url === '/one.png') { res.writeHead(200); res.end(onePng); return; }
+    if (req.url === '/hold.png') { res.writeHead(200, { 'content-length': 5000 }); res.write(onePng.subarray(0, 20)); holdPng = () => res.destroy(); return; }
     if (req.url === '/slow.zip') { res.writeHead(200, { 'content-length': 1000 }); res.write(Buffer.alloc(10)); hold = () => res.destroy(); return; }
     res.writeHead(404); res.end();
   });
+  onePng = await figure(80, 80, 30, 60);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const licence = { name: 'CC0 1.0 (public domain)', url: 'https://creativecommons.org/publicdomain/zero/1.0/' };
@@ -77,11 +82,15 @@ before(async () => {
     { id: 'toons', name: 'Toons', by: 'Maker', get: 'page', licence, page: 'https://example.org/toons', zip: { file: '', size: 0, sha256: 'a'.repeat(64), url: null }, creditNote: 'Thanks to Maker' },
     { id: 'other', name: 'Other', by: 'Else', get: 'page', licence, zip: { file: '', size: 0, url: null } },
     { id: 'slow', name: 'Slow', by: 'Else', get: 'zip', licence, zip: { file: 'slow.zip', size: 1000, url: `${base}/slow.zip` } },
-    { id: 'web', name: 'Web', by: 'Else', get: 'files', licence, items: [{ id: 'one', name: 'One', as: 'picture', kind: 'object', files: [{ path: 'one.png', url: `${base}/one.png` }] }] },
+    { id: 'web', name: 'Web', by: 'Else', get: 'files', licence, items: [
+      { id: 'one', name: 'One', as: 'picture', kind: 'object', page: 'https://example.org/one', files: [{ path: 'pics/one.png', url: `${base}/one.png`, size: onePng.length, md5: createHash('md5').update(onePng).digest('hex') }] },
+      { id: 'two', name: 'Two', as: 'picture', kind: 'object', files: [{ path: 'two.png', url: `${base}/hold.png`, size: 5000 }] },
+      { id: 'three', name: 'Three', as: 'picture', kind: 'object', files: [{ path: 'three.png', url: `${base}/one.png` }] },
+    ] },
   ] }));
   packs.start({ cache: join(work, 'cache'), library: lib, version: '2', threeDOn: () => threeD });
 });
-after(() => { hold?.(); server.close(); rmSync(work, { recursive: true, force: true }); });
+after(() => { hold?.(); holdPng?.(); server.close(); rmSync(work, { recursive: true, force: true }); });
 
 test('a picked .zip is unpacked and scanned; its items become Library items, one already there', async () => {
   const zip = join(work, 'toons.zip');
@@ -236,5 +245,21 @@ test('the import checks: 200 ids at most, the Library limit, the 3D switch; and 
   assert.throws(() => jobs.importJob(pack, { items: ['p1', 'p2'] }), { code: 400, message: 'The Library holds 500 items and has 499: pick fewer, or delete some first.' });
   mkdirSync(join(cast, '.adding-0badc0de', 'views'), { recursive: true });
   packs.start({ cache: join(work, 'cache'), library: lib, threeDOn: () => threeD });
+  assert.ok(!readdirSync(cast).some((n) => n.startsWith('.adding-')));
+  for (const n of readdirSync(cast)) if (n.startsWith('filler-')) rmSync(join(cast, n), { recursive: true });
+});
+
+test('a files pack: the files of each item downloaded and checked; cancelling inside the second download', async () => {
+  const web = core.packOf('web');
+  assert.deepEqual(web.items.map((i) => [i.id, i.size]), [['one', onePng.length], ['two', 5000], ['three', 0]]);
+  const j = jobs.importJob(web, { items: ['one', 'two', 'three'] });
+  for (;;) { const r = jobs.jobOf(j.id); if (r && r.stage === 'Downloading Two' && r.bytes > 0) break; await new Promise((res) => setTimeout(res, 5)); }
+  jobs.cancelJob(j.id);
+  const end = await settle(String(j.id));
+  assert.equal(end.status, 'cancelled');
+  assert.deepEqual(end.items.map((r: Record<string, unknown>) => r.status), ['done', 'cancelled', 'cancelled']);
+  assert.ok(readFileSync(join(core.packDir('web'), 'files', 'one', 'pics', 'one.png')).equals(onePng));
+  const sheet = JSON.parse(readFileSync(join(cast, end.items[0].libId, 'sheet.json'), 'utf8'));
+  assert.deepEqual([sheet.credit.file, sheet.credit.page, sheet.credit.licence], [`${base}/one.png`, 'https://example.org/one', 'CC0 1.0 (public domain)']);
   assert.ok(!readdirSync(cast).some((n) => n.startsWith('.adding-')));
 });

@@ -7,6 +7,10 @@ import { createReadStream, mkdirSync, readFileSync, rmSync, statSync, statfsSync
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { isRec, str } from '../library/lib-core.ts';
+
+// the Library's text cleaning and record test, used for every text the packs keep
+export { isRec, str };
 
 type Rec = Record<string, unknown>;
 export type CodedError = Error & { code: number; plain?: boolean };
@@ -54,12 +58,6 @@ export function err(code: number, message: string): CodedError {
 export function codeOf(e: unknown): number {
   const c = (e as { code?: unknown })?.code;
   return typeof c === 'number' && Number.isInteger(c) ? c : 500;
-}
-
-/** Text made plain: each run of control characters one space, trimmed, cut to `n`. */
-export function str(v: unknown, n: number): string {
-  // eslint-disable-next-line no-control-regex
-  return (v === undefined || v === null ? '' : String(v)).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, n);
 }
 
 /** A size in words: MB with one decimal (none from 100 MB up), else KB, at least 1. */
@@ -137,7 +135,6 @@ export const ITEM_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
 const GETS = new Set(['files', 'zip', 'page']);
 const ITEM_AS = new Set(['model', 'picture', 'hdri', 'background']);
 
-export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export type Pack = Rec & { id: string; name?: string; get: 'files' | 'zip' | 'page'; items: Rec[]; zip?: Rec; scan?: Rec };
 export interface Catalog { checked: string; packs: Pack[] }
