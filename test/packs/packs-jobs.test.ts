@@ -15,6 +15,8 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 
 const work = mkdtempSync(join(tmpdir(), 'zv-packs-jobs-'));
+/** a job that never settles fails its test instead of hanging the run */
+const T = { timeout: 60_000 };
 const catalogFile = join(work, 'catalog.json');
 process.env.ZELVORA_PACKS_CATALOG = catalogFile;
 const packs = await import('../../ui/packs/packs.ts');
@@ -92,7 +94,7 @@ before(async () => {
 });
 after(() => { hold?.(); holdPng?.(); server.close(); rmSync(work, { recursive: true, force: true }); });
 
-test('a picked .zip is unpacked and scanned; its items become Library items, one already there', async () => {
+test('a picked .zip is unpacked and scanned; its items become Library items, one already there', T, async () => {
   const zip = join(work, 'toons.zip');
   pyZip(zip, {
     'people/Kid_idle.png': await figure(60, 90, 30, 80),
@@ -150,7 +152,7 @@ test('a picked .zip is unpacked and scanned; its items become Library items, one
   assert.ok(!readdirSync(cast).some((n) => n.startsWith('.adding-')));
 });
 
-test('pose pictures of different sizes come out one size, standing on one line', async () => {
+test('pose pictures of different sizes come out one size, standing on one line', T, async () => {
   const dir = join(work, 'poses');
   put(join(dir, 'a.png'), await figure(60, 90, 30, 80));
   put(join(dir, 'b.png'), await figure(40, 50, 20, 40));
@@ -169,7 +171,7 @@ test('pose pictures of different sizes come out one size, standing on one line',
   assert.match(String(sheet.note), / 2 poses from the pack\. Faces and mouth shapes/);
 });
 
-test('a worker that dies fails the item; 3D items need 3D and the sheet maker', async () => {
+test('a worker that dies fails the item; 3D items need 3D and the sheet maker', T, async () => {
   const dying = join(work, 'dying.mjs');
   writeFileSync(dying, 'process.exit(3);\n');
   await assert.rejects(make.inWorker('makeFlat', [], `file://${dying}`), { code: 500, message: 'the pictures could not be made (the worker stopped, code 3)' });
@@ -214,7 +216,7 @@ test('a worker that dies fails the item; 3D items need 3D and the sheet maker', 
   }
 });
 
-test('one job at a time: the same pack, another pack, cancelling', async () => {
+test('one job at a time: the same pack, another pack, cancelling', T, async () => {
   const slow = core.packOf('slow');
   const started = jobs.downloadJob(slow);
   assert.throws(() => jobs.downloadJob(slow), { code: 409, message: 'This pack is being got already.' });
@@ -228,7 +230,7 @@ test('one job at a time: the same pack, another pack, cancelling', async () => {
   assert.throws(() => jobs.downloadJob(core.packOf('toons')), { code: 400, message: /^This pack is got from its own page/ });
 });
 
-test('the import checks: 200 ids at most, the Library limit, the 3D switch; and a tidy start', async () => {
+test('the import checks: 200 ids at most, the Library limit, the 3D switch; and a tidy start', T, async () => {
   const pack = core.packOf('other');
   const many = Array.from({ length: 250 }, (_, i) => ({ id: `p${i}`, name: `P ${i}`, kind: 'object', as: 'picture', files: [`gone/${i}.png`], size: 1 }));
   put(join(core.packDir('other'), 'items.json'), JSON.stringify({ items: [...many, { id: 'm', name: 'M', kind: 'object', as: 'model', files: ['m.glb'] }] }));
@@ -249,7 +251,7 @@ test('the import checks: 200 ids at most, the Library limit, the 3D switch; and 
   for (const n of readdirSync(cast)) if (n.startsWith('filler-')) rmSync(join(cast, n), { recursive: true });
 });
 
-test('a files pack: the files of each item downloaded and checked; cancelling inside the second download', async () => {
+test('a files pack: the files of each item downloaded and checked; cancelling inside the second download', T, async () => {
   const web = core.packOf('web');
   assert.deepEqual(web.items.map((i) => [i.id, i.size]), [['one', onePng.length], ['two', 5000], ['three', 0]]);
   const j = jobs.importJob(web, { items: ['one', 'two', 'three'] });

@@ -6,6 +6,8 @@ import { dirname } from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { err, hashOf, MAX_FILE, mb, MB, needSpace, rm, UA, urlOk, type CodedError } from './packs-core.ts';
 
 export interface DownloadOptions {
@@ -121,29 +123,24 @@ export async function download(url: string, dest: string, o: DownloadOptions = {
   return dest;
 }
 
-/** Streams the body onto the .part file, counting what is on disk. */
+/** Streams the body onto the .part file, counting what is on disk; too much removes it. */
 async function copyBody(res: IncomingMessage, part: string, have: number, most: number, host: string, onBytes?: (n: number) => void): Promise<void> {
-  const out = createWriteStream(part, { flags: have > 0 ? 'a' : 'w' });
-  const closed = new Promise<void>((res2, rej) => { out.on('close', res2); out.on('error', rej); });
   let count = have;
   onBytes?.(have);
-  let failure: unknown = null;
-  try {
-    for await (const chunk of res as AsyncIterable<Buffer>) {
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, next) {
       count += chunk.length;
-      if (count > most) { failure = plain(502, `${host} sent more than expected. Nothing was kept.`); break; }
-      if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', r));
+      if (count > most) { next(plain(502, `${host} sent more than expected. Nothing was kept.`)); return; }
+      next(null, chunk);
       onBytes?.(count);
-    }
+    },
+  });
+  const out = createWriteStream(part, { flags: have > 0 ? 'a' : 'w' });
+  try {
+    await pipeline(res, counter, out);
   } catch (e) {
-    failure = e;
-  }
-  out.end();
-  await closed.catch(() => undefined);
-  if (failure) {
-    res.destroy();
-    if ((failure as CodedError).plain) await rm(part);
-    throw failure;
+    if ((e as CodedError).plain) await rm(part);
+    throw e;
   }
 }
 
