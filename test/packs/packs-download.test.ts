@@ -6,6 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,6 +71,12 @@ test('links: HTTPS, and plain HTTP only to 127.0.0.1 while the catalog override 
     ['http://example.org/a.zip', false], ['ftp://127.0.0.1/a', false], ['not a link', false], [42, false],
   ] as const) assert.equal(core.urlOk(u), ok, String(u));
   assert.equal(core.UA(), 'Zelvora/9.1 (free packs; +https://zelvora.app)');
+  // without the override, only HTTPS and the online Library's own local address
+  const probe = (lib: string, links: string[]) => JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', '-e', `
+    import('./ui/packs/packs-core.ts').then((c) => console.log(JSON.stringify(${JSON.stringify(links)}.map((l) => c.urlOk(l)))));`],
+  { cwd: new URL('../..', import.meta.url).pathname, env: { ...process.env, ZELVORA_PACKS_CATALOG: '', KORRIN_LIBRARY_URL: lib }, encoding: 'utf8' }));
+  assert.deepEqual(probe('http://localhost:8123/', ['http://localhost:8123/a.zip', 'http://localhost:8124/a', 'http://127.0.0.1:9/a', 'https://x.org/a']), [true, false, false, true]);
+  assert.deepEqual(probe('http://example.org:80', ['http://example.org/a']), [false]);
 });
 
 test('the checked catalog drops bad rows, items and links, and is read again only when changed', () => {

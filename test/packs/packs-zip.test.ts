@@ -5,13 +5,13 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const work = mkdtempSync(join(tmpdir(), 'zv-packs-zip-'));
 const core = await import('../../ui/packs/packs-core.ts');
-const { entryPath, unzipTo, zipList, within } = await import('../../ui/packs/packs-zip.ts');
+const { entryPath, realInside, unzipTo, zipList, within } = await import('../../ui/packs/packs-zip.ts');
 core.init({ cache: join(work, 'cache'), library: join(work, 'lib') });
 after(() => rmSync(work, { recursive: true, force: true }));
 
@@ -115,4 +115,16 @@ test('an entry bigger, shorter or other than it says fails the unpacking, and no
   const two = pyZip([['one.txt', '1'], ['two.txt', '2']]);
   await assert.rejects(unzipTo(two, dir, { signal: ac.signal, onBytes: () => ac.abort() }), { code: 499, message: 'cancelled' });
   assert.deepEqual(listed(dir), ['one.txt']);
+});
+
+test('no link is followed while writing: a folder whose real place leaves the unpacking folder is refused', () => {
+  const dir = join(work, 'real', 'files.new');
+  mkdirSync(join(dir, 'inside'), { recursive: true });
+  mkdirSync(join(work, 'elsewhere'), { recursive: true });
+  symlinkSync(join(work, 'elsewhere'), join(dir, 'out'));
+  symlinkSync(join(dir, 'inside'), join(dir, 'back'));
+  assert.equal(realInside(dir, join(dir, 'inside')), true);
+  assert.equal(realInside(dir, join(dir, 'back')), true);
+  assert.equal(realInside(dir, join(dir, 'out')), false);
+  assert.equal(within(dir, join(dir, 'out', 'x')), true, 'the names alone would let it through');
 });

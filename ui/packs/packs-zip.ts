@@ -53,7 +53,7 @@ export function zipList(file: string): PackEntry[] {
 export interface UnzipOptions { signal?: AbortSignal; onBytes?: (done: number, total: number) => void }
 
 /** Whether the real folder a file goes into lies inside the real `dir` (no link leads out). */
-function realInside(dir: string, folder: string): boolean {
+export function realInside(dir: string, folder: string): boolean {
   try {
     const root = realpathSync(dir);
     const real = realpathSync(folder);
