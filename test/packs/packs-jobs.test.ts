@@ -211,6 +211,18 @@ test('a worker that dies fails the item; 3D items need 3D and the sheet maker', 
     assert.ok(size[0] < 400 && size[1] < 400, 'tightened');
     assert.deepEqual((await sharp(join(o, 'views/side.png')).metadata()).width, size[0]);
     assert.ok(existsSync(join(o, 'model.glb')) && !existsSync(join(o, '.model')) && !existsSync(join(o, 'sheet.json')));
+    // an .obj object whose pictures fill the canvas: its pictures and the sheet maker's size kept, no model
+    put(join(dir, 'crate.obj'), 'o crate');
+    const full = async (spec: Record<string, unknown>) => {
+      put(join(String(spec.out), 'views/front.png'), await figure(200, 200, 190, 196));
+      put(join(String(spec.out), 'model.glb'), 'a copy');
+      return { views: { front: 'views/front.png' }, states: { open: 'views/front.png' }, size: [200, 200], anchor: { x: 0.5, y: 0.9 } };
+    };
+    const o2 = out();
+    const crate = await make.makeItem(core.packOf('toons'), { id: 'crate', name: 'Crate', as: 'model', files: ['crate.obj'] }, 'object', [join(dir, 'crate.obj')], o2, { blender: full, inline: true });
+    assert.deepEqual([crate.size, crate.anchor, crate.model, crate.states], [[200, 200], { x: 0.5, y: 0.9 }, undefined, { open: 'views/front.png' }]);
+    assert.ok(!existsSync(join(o2, 'model.glb')));
+    assert.match(String(crate.note), /Views, a turntable and object states \(it tilts, hops and squashes as one piece\)\.$/);
   } finally {
     threeD = false;
   }
