@@ -175,7 +175,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addSampleRoutes();
   addAiVoiceRoutes();
   addDiskRoutes();
-  addSupportRoutes();
+  addSupportRoutes({ addTimer });
   addProblemRoutes();
   addVoiceRoutes();
   addMediaRoutes();
