@@ -99,8 +99,11 @@ export function write(rec: CrashInput, folder = dirOf()): string | null {
       os: `${process.platform} ${release()}`,
       log: String(rec.log ?? '').slice(-32000),
     }, null, 2) + '\n', { flag: 'wx' });
+    // the new one always stays: reports written in the same millisecond sort by their
+    // random part, which could otherwise put the new one among the oldest
     const all = pending(folder);
-    for (const old of all.slice(0, Math.max(0, all.length - KEEP))) rmSync(old, { force: true });
+    const others = all.filter((f) => f !== file);
+    for (const old of others.slice(0, Math.max(0, all.length - KEEP))) rmSync(old, { force: true });
     return file;
   } catch {
     return null;
