@@ -8,6 +8,7 @@ import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/ro
 import {
   ackSignedOut, address, affiliate, claimCode, consoleLink, crash, googleConfig, refresh, signInState, signOut, state, support,
 } from './account-client.ts';
+import { handle as communityHandle } from './community.ts';
 import { consent, pending, sendPending, sendTime, setConsent, SEND_TIMER } from './crash-report.ts';
 
 export const NO_ACCOUNT_AFF = 'no account service is set up for this copy';
@@ -127,12 +128,6 @@ async function signOutRoute(): Promise<unknown> {
   }
 }
 
-/** What the page asks before anything of sharing: whether the copy has the service and someone is signed in. */
-function communityView(): Record<string, unknown> {
-  const st = state();
-  return { account: st.mode === 'on', signedIn: st.mode === 'on' && st.status === 'signed-in' };
-}
-
 const NAME = 'support-routes';
 
 export const SUPPORT_ROUTE_ROWS: Route[] = [
@@ -140,7 +135,7 @@ export const SUPPORT_ROUTE_ROWS: Route[] = [
   { order: 15, name: NAME, method: 'POST', path: '/api/account/signout', handle: signOutRoute },
   { order: 15, name: NAME, method: 'POST', path: '/api/account/signout-seen', handle: () => ackSignedOut() },
   { order: 15, name: NAME, method: 'POST', path: '/api/account/claim-code', handle: affRoute },
-  { order: 15, name: NAME, method: 'GET', path: '/api/community', handle: () => communityView() },
+  { order: 15, name: NAME, path: '/api/community', prefix: true, handle: (ctx) => communityHandle(ctx.req, ctx.res, ctx.url) },
   { order: 15, name: NAME, path: '/api/account/aff', prefix: true, handle: affRoute },
   { order: 15, name: NAME, path: '/api/support/', prefix: true, handle: helpRoute },
   { order: 15, name: NAME, path: '/api/account/console', handle: helpRoute },

@@ -66,8 +66,13 @@ describe('the saved sign-in', () => {
     const before = svc.count('GET /me');
     const old = AC.accountToken();
     const open = svc.hold('GET /me');
+    let arrived = 0;
+    const seen = (req: { url?: string }) => { if (req.url === '/api/account?refresh=1') arrived++; };
+    s.S.server.on('request', seen);
     const asks = [1, 2, 3].map(() => s.get('/api/account?refresh=1'));
-    await waitFor(() => svc.count('GET /me') > before);
+    // all three are in the Studio, and the one check-in waits at the service
+    await waitFor(() => arrived === 3 && svc.count('GET /me') > before);
+    s.S.server.off('request', seen);
     open();
     const answers = await Promise.all(asks);
     assert.equal(svc.count('GET /me') - before, 1);
