@@ -183,6 +183,28 @@ describe('codes, sign-out and raw calls', () => {
     await assert.rejects(AC.affiliate('GET', '/aff/apply'), /unknown affiliate call/);
   });
 
+  test('payout details and support texts reach no log: not the Studio\'s error output, not problems.jsonl', async () => {
+    const out: string[] = [];
+    // standard error only: the test reporter speaks on standard output
+    const keep = process.stderr.write;
+    const grab = (chunk: unknown) => { out.push(String(chunk)); return true; };
+    svc.fail('PUT /aff/payout-method', 500, { error: 'bad tin 123-456-789-000 for Ada Lovelace' });
+    svc.fail('POST /support/send', 502, { error: 'not now' });
+    (process.stderr as any).write = grab;
+    let a, b;
+    try {
+      a = await studio!.call('PUT', '/api/account/aff/payout-method', { method: 'bank', details: { legal_name: 'Ada Lovelace', tin: '123-456-789-000', account_number: '99887766' } });
+      b = await studio!.post('/api/support/send', { subject: 'private', body: 'my secret message 4242' });
+    } finally {
+      process.stderr.write = keep;
+    }
+    assert.deepEqual([a.status, b.status], [502, 502]);
+    const all = out.join('');
+    for (const secret of ['123-456-789-000', '99887766', 'Ada Lovelace', '4242']) assert.ok(!all.includes(secret), secret);
+    const problems = join(dir, 'cache', 'problems.jsonl');
+    if (existsSync(problems)) assert.ok(!readFileSync(problems, 'utf8').includes('99887766'));
+  });
+
   test('without a service address the state is off and calls fail plainly', async () => {
     const kept = process.env.KORRIN_ACCOUNT_API;
     process.env.KORRIN_ACCOUNT_API = '';
