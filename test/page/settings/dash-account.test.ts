@@ -87,6 +87,24 @@ describe('Help', () => {
   });
 });
 
+describe('crash reports', () => {
+  it('the switch turned on with 3 waiting says they were sent', async () => {
+    FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'ann@example.com' } }));
+    FAKES.set('GET /api/support/crash-consent', () => ({ json: { asked: true, send: false, at: 1, waiting: 3 } }));
+    FAKES.set('POST /api/support/crash-consent', () => ({ json: { asked: true, send: true, at: 2, waiting: 0, sent: 3 } }));
+    try {
+      await d.page.evaluate(() => { void (globalThis as any).openAppSettings('crash'); });
+      await d.until(() => document.querySelector('#crashWaiting')?.textContent === '3 report(s) on this computer (not sent).');
+      await d.page.evaluate(() => { const sw = document.querySelector('#crashSend'); sw.checked = true; sw.dispatchEvent(new Event('change')); });
+      await d.until(() => ((globalThis as any).__said as string[]).includes('Crash reports on. Thank you! 3 waiting report(s) sent.'));
+      assert.doesNotMatch(await d.text('#crashBox'), /Windows/);
+    } finally {
+      for (const k of ['GET /api/account', 'GET /api/support/crash-consent', 'POST /api/support/crash-consent']) FAKES.delete(k);
+      await d.page.evaluate(() => document.querySelector('#settingsDlg')?.close());
+    }
+  });
+});
+
 describe('the affiliate program', () => {
   it('paints each view', async () => {
     const cases: Array<[string, Record<string, unknown>, RegExp[], RegExp[]]> = [
