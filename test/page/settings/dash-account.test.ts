@@ -151,4 +151,28 @@ describe('sharing', () => {
       await d.page.evaluate(() => document.querySelector('#shareDlg')?.close());
     }
   });
+
+  it('after a Finalize: asked once while sharing is off, again when the text changed', async () => {
+    let changed = false;
+    FAKES.set('GET /api/community', () => ({ json: { account: true, signedIn: true, taste: { sharing: false, changed } } }));
+    const open = () => d.page.evaluate(() => !!document.querySelector('#shareDlg')?.open);
+    const title = () => d.page.evaluate(() => document.querySelector('#shareTitle')?.textContent);
+    try {
+      await d.page.evaluate(() => (globalThis as any).tasteAfterFinalize({ id: 'j1', result: { tasteShared: { sent: false, why: 'taste sharing is off' } } }));
+      assert.equal(await open(), true);
+      assert.equal(await title(), 'Share your taste with Zelvora?');
+      await d.page.evaluate(() => document.querySelector('#shareDlg').close());
+      await d.page.evaluate(() => (globalThis as any).tasteAfterFinalize({ id: 'j2', result: { tasteShared: { sent: false } } }));
+      assert.equal(await open(), false, 'asked once');
+      changed = true;
+      await d.page.evaluate(() => (globalThis as any).tasteAfterFinalize({ id: 'j3', result: { tasteShared: { sent: false } } }));
+      assert.equal(await title(), 'The taste sharing text changed');
+      await d.page.evaluate(() => document.querySelector('#shareDlg').close());
+      await d.page.evaluate(() => (globalThis as any).tasteAfterFinalize({ id: 'j4', result: { tasteShared: { sent: true, id: 'ts_1' } } }));
+      assert.ok((await said()).includes("This video's taste notes were shared (Settings > Sharing to stop)."));
+      assert.equal(await open(), false);
+    } finally {
+      FAKES.delete('GET /api/community');
+    }
+  });
 });

@@ -13,7 +13,7 @@ function affSettings(): AffSettings {
   const m = c.methods && typeof c.methods === 'object' ? c.methods : {};
   return {
     home: str(c.home, 'the home country'),
-    methods: { gcash: str(m.gcash, 'Mobile wallet'), bank: str(m.bank, `Bank transfer (${str(c.home, 'home country')})`), paypal: str(m.paypal, 'PayPal') },
+    methods: { gcash: str(m.gcash, 'Mobile wallet'), bank: str(m.bank, `Bank transfer (${str(c.home, 'home country')})`), paypal: str(m.paypal, 'Online wallet') },
     termsUrl: str(c.termsUrl, ''),
   };
 }
@@ -273,7 +273,7 @@ function affEarned(v: any, terms: any): HTMLElement {
       h('b', { class: 'aff-big' }, `${affFmt(balance, c.cur)} of ${affFmt(c.min, c.cur)} minimum`), bar, h('p', { class: 'small' }, lineOf)),
     h('div', { class: 'aff-row' }, h('span', {}, 'Waiting (not ready yet)'), h('span', {}, affFmt(c.money('pending'), c.cur))),
     h('div', { class: 'aff-row' }, h('span', {}, 'Paid to you so far'), h('span', {}, affFmt(c.money('paid'), c.cur))),
-    h('p', { class: 'small muted' }, `How it works: each payment waits ${t.refundDays} days (the customer's refund window) and then ${t.holdDays} more days, ${t.payableAfterDays} days in all. Then it moves from "Waiting" to "Ready to pay out". A payment refunded before then does not count; one refunded after it was paid to you comes off your next payout. The minimum is ${affMinText(t)}.${c.cur === 'USD' ? " Your amounts are shown in US dollars, changed from pesos at Zelvora's current rate." : ''}`),
+    h('p', { class: 'small muted' }, `How it works: each payment waits ${t.refundDays} days (the customer's refund window) and then ${t.holdDays} more days, ${t.payableAfterDays} days in all. Then it moves from "Waiting" to "Ready to pay out". A payment refunded before then does not count; one refunded after it was paid to you comes off your next payout. The minimum is ${affMinText(t)}.${c.cur === 'USD' ? " Your amounts are shown in US dollars, changed from the home currency at Zelvora's current rate." : ''}`),
     showPayout ? affPayout(v) : null,
     h('b', {}, 'Payouts'),
     payouts.length ? h('div', { class: 'aff-payouts' }, ...payouts.map((p) => h('div', { class: 'aff-row' },
@@ -311,7 +311,7 @@ function affPayout(v: any): HTMLElement {
     const legal = field('Your full legal name (for the payout record)', { maxlength: 100 });
     const tin = field(abroad ? 'Tax number (optional)' : 'TIN (optional)', { maxlength: 20, inputmode: 'numeric', placeholder: abroad ? '' : '123-456-789-000' });
     const gName = field(`Name on the ${label('gcash')} account`, { maxlength: 80 });
-    const gNum = field(`${label('gcash')} number`, { maxlength: 16, inputmode: 'tel', placeholder: '0917 123 4567' });
+    const gNum = field(`${label('gcash')} number`, { maxlength: 16, inputmode: 'tel', placeholder: '0000 000 0000' });
     const bank = field('Bank', { maxlength: 80, placeholder: 'Your bank' });
     const bName = field('Name on the bank account', { maxlength: 80 });
     const bNum = field('Account number', { maxlength: 24, inputmode: 'numeric' });
