@@ -87,6 +87,29 @@ describe('Help', () => {
   });
 });
 
+describe('threads', () => {
+  it('opening the unread thread marks it read through the Studio and takes the dot away', async () => {
+    FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'ann@example.com', unread: 1 } }));
+    FAKES.set('GET /api/support/threads', () => ({ json: { threads: [{ id: 't9', subject: 'Render <b>stops</b>', unread: true, updated_at: '2026-05-01T10:00:00Z', messages: [{ role: 'owner', at: '2026-05-01T10:00:00Z', body: 'Try again <i>now</i>' }] }] } }));
+    const seen: any[] = [];
+    FAKES.set('POST /api/support/seen', (b) => { seen.push(JSON.parse(String(b))); return { json: { unread: 0 } }; });
+    try {
+      await d.page.evaluate(() => (globalThis as any).loadAccount(false));
+      await d.page.evaluate(() => (globalThis as any).helpThreads());
+      await d.until(() => document.querySelector('#helpBody .help-thread.unread'));
+      assert.match(await d.text('#helpBody'), /Render <b>stops<\/b>New reply - /);
+      await d.page.click('#helpBody .help-thread');
+      await d.poll(() => seen.length === 1);
+      assert.deepEqual(seen[0], { ticket_id: 't9' });
+      await d.until(() => document.querySelector('#helpDot').hidden === true);
+      assert.match(await d.text('#helpBody'), /Zelvora support - .*Try again <i>now<\/i>/);
+    } finally {
+      for (const k of ['GET /api/account', 'GET /api/support/threads', 'POST /api/support/seen']) FAKES.delete(k);
+      await d.page.evaluate(() => document.querySelector('#helpDlg')?.close());
+    }
+  });
+});
+
 describe('crash reports', () => {
   it('the switch turned on with 3 waiting says they were sent', async () => {
     FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'ann@example.com' } }));
