@@ -10,8 +10,21 @@ FORMATS = (".glb", ".gltf", ".obj", ".fbx", ".stl", ".ply", ".blend")
 SHAPES = ("MESH", "CURVE", "SURFACE", "FONT", "META")
 
 
+def _numpy_bool():
+    # Blender 3.x's glTF importer still names numpy's old `bool` alias, which the
+    # numpy of newer systems no longer has
+    try:
+        import numpy
+        if not hasattr(numpy, "bool"):
+            numpy.bool = bool
+    except ImportError:
+        pass
+
+
 def _import(path, ext):
     if ext in (".glb", ".gltf"):
+        if bpy.app.version < (4, 0, 0):
+            _numpy_bool()
         bpy.ops.import_scene.gltf(filepath=path)
     elif ext == ".obj":
         if hasattr(bpy.ops.wm, "obj_import"):
