@@ -234,10 +234,10 @@ def box(size=(1, 1, 1), location=(0, 0, 0), radius=0.08, mat=None):
         m.limit_method = "NONE"
         smooth(o)
         try:
-            if hasattr(o.data, "use_auto_smooth"):
+            if hasattr(o.data, "set_sharp_from_angle"):
+                o.data.set_sharp_from_angle(angle=math.radians(30))
+            elif hasattr(o.data, "use_auto_smooth"):
                 o.data.use_auto_smooth = True
-            else:
-                o.modifiers.new("smooth", "SMOOTH_BY_ANGLE")
         except Exception:
             pass
     return give(o, mat)

@@ -97,10 +97,11 @@ def build(lib, args):
     model = set(added)
     for o in added:
         if o.parent is None or o.parent not in model:
+            # its world placement becomes its placement inside the holder
             mw = o.matrix_world.copy()
             o.parent = holder
-            o.matrix_parent_inverse = holder.matrix_world.inverted()
-            o.matrix_world = mw
+            o.matrix_parent_inverse.identity()
+            o.matrix_basis = mw
     height = (hi.z - lo.z) * scale
 
     motion = args.get("motion", "turntable")
