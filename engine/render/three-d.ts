@@ -1,7 +1,7 @@
 // The renderer's 3D stage: every 3D layer's frames, before any page opens. Frames already
 // made are looked up by their key; the rest are drawn by Blender one layer after another,
 // with the plan, start and done lines the Studio's progress reads.
-import { blenderFrames, framesDir, BLENDER_HOOKS, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
+import { blenderFrames, framesDir, recipeFile, standIn, BLENDER_HOOKS, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
 import { used } from '../files/cleanup.ts';
 import { fileUrl } from '../project/project.ts';
 import { final3d, profile } from './performance.ts';
@@ -25,6 +25,17 @@ export function lendChoices(): void {
 
 const tag = (name: string, o: Rec) => `${name} ${JSON.stringify(o)}`;
 
+/** Ready recipes that come with a later version: their layers wait with a placeholder. */
+export const LATER_RECIPES = new Set(['zelvo', 'talking-model']);
+
+function later(spec: Rec, projDir: string): string | null {
+  const sp = standIn(spec, projDir);
+  if (typeof sp.script === 'string' && sp.script) return null;
+  const name = String(sp.recipe ?? '');
+  if (!LATER_RECIPES.has(name)) return null;
+  try { recipeFile(sp, projDir); return null; } catch { return name; }
+}
+
 /** The `frames3d` hook of the timeline for one run. */
 export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']> {
   lendChoices();
@@ -37,7 +48,14 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
       blenderFrames(spec, { ...o, draft: d, onlyCached: true, log: () => undefined }).catch(() => null);
     // 4. each layer's settings and frame settings
     const layers: Array<{ it: Layer3d; spec: Rec; o: FrameOptions }> = [];
+    const out = new Map<number, Frames3d | null>();
     for (const it of items) {
+      const waits = later(it.layer.blender, projDir);
+      if (waits) {
+        st.log(`3D layer ${it.label}: the ${waits} recipe is not in this version yet, so it shows as a placeholder`);
+        out.set(it.index, null);
+        continue;
+      }
       const spec = withLipSync(it.layer.blender, { a: it.spanStart, b: it.spanStart + it.length, layer: it.layer, scenes: tl.scenes as unknown as LipScene[] }, st.lips);
       const o: FrameOptions = { W: tl.W, H: tl.H, fps: tl.fps, frames: it.frames, projDir, outRoot: st.heavyDir };
       if (st.heavyDir !== st.outDir) {
@@ -71,7 +89,6 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
       if (todo.length) st.log(tag('ZELVORA_3D_PLAN', { layers: todo.length, frames: planned }));
     }
     // 6. the frames
-    const out = new Map<number, Frames3d | null>();
     for (const l of layers) {
       let rec: FramesRecord | null = null;
       if (mode === 'tracks') {

@@ -3,7 +3,7 @@
 // and a draft that draws its own half-size frames.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
@@ -24,6 +24,8 @@ before(() => {
       { id: 'one', type: 'video', end: 1, blender: spin },
       { id: 'two', type: 'video', end: 1, blender: { ...spin, loop: true } },
       { id: 'three', type: 'video', end: 0.5, blender: { recipe: 'bars', size: [64, 64], samples: 4 } },
+      // the old mascot's stand-in comes with a later version: a placeholder meanwhile
+      { id: 'old', type: 'video', end: 1, blender: { recipe: 'tavi' } },
     ],
   }));
 });
@@ -45,6 +47,11 @@ test('the 3D stage: shared folders drawn once, with the plan, start and done lin
   assert.deepEqual(starts.map((s) => [s.layer, s.layers, s.label, s.frames]), [[1, 2, 'one', 12], [2, 2, 'three', 6]]);
   assert.deepEqual(lines(r.out, 'ZELVORA_3D_DONE').map((s) => [s.layer, s.label, s.frames]), [[1, 'one', 12], [2, 'three', 6]]);
   assert.equal(fake.jobs().length, 2, 'layers one and two share one folder');
+  assert.match(r.out, /^3D layer old: the zelvo recipe is not in this version yet, so it shows as a placeholder$/m);
+  const live = JSON.parse(readFileSync(join(root, 'projects', 'stage', 'out', 'live-af_heart.json'), 'utf8'));
+  assert.deepEqual(live.tl.layers.map((l: any) => [l.id, !!l.frames, !!l.pending3d]), [['one', true, false], ['two', true, false], ['three', true, false], ['old', false, true]]);
+  assert.equal(live.tl.layers[1].frames.loop, true);
+  assert.equal(live.tl.layers[0].frames.dir, live.tl.layers[1].frames.dir);
 
   // a draft draws its own half-size frames; the full ones stay
   const d = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: env() });
