@@ -221,3 +221,29 @@ test('render.js without Blender fails in plain words', async () => {
   assert.ok(r.err.includes(NO_BLENDER_LAYER), r.err);
   assert.ok(!readdirSync(join(dir, 'out')).includes('three-silent.mp4'));
 });
+
+test('the cloud boost: its frames counted before they count as done; previews never go there', async () => {
+  fake.set({});
+  const kept = { ...BLENDER_HOOKS.cloud };
+  const asked: string[] = [];
+  const said: string[] = [];
+  try {
+    BLENDER_HOOKS.cloud.plan = (o) => { asked.push(String(o.frames)); return 'finished video'; };
+    // a cloud answer of success with no frames behind it
+    BLENDER_HOOKS.cloud.run = async () => ({ ok: true, seconds: 3, credits: 1 });
+    const n = fake.jobs().length;
+    const r = await blenderFrames({ recipe: 'network', size: [64, 64], seed: 77 }, opts({ log: (l) => said.push(l) }));
+    assert.equal(r?.device, 'cpu');
+    assert.ok(said.includes('3D layer: the cloud sent 0 of 24 frames; drawing it on this computer instead'), said.join('\n'));
+    assert.equal(fake.jobs().length, n + 1);
+    // a draft and a preview never ask
+    asked.length = 0;
+    await blenderFrames({ recipe: 'network', size: [64, 64], seed: 78 }, opts({ draft: true }));
+    await blenderFrames({ recipe: 'network', size: [64, 64], seed: 79 }, opts({ noCloud: true }));
+    assert.deepEqual(asked, []);
+    const { thumb } = await import('../../engine/blender/models-3d.ts');
+    writeFileSync(join(proj, 'cube.glb'), 'glTF');
+    await thumb(join(proj, 'cube.glb'), join(root, 'thumbs'));
+    assert.deepEqual(asked, []);
+  } finally { Object.assign(BLENDER_HOOKS.cloud, kept); }
+});
