@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  closeSync, existsSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, realpathSync, statSync, writeFileSync,
+  closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
@@ -159,9 +159,9 @@ function siblingsNamed(file: string): string[] {
 /** The folder Blender loads the helper library and the recipe's siblings from. */
 export function libFor(file: string): string {
   if (shipped(file)) return BLENDER_DIR;
-  const own = basename(file);
+  const name = basename(file);
   let sibs: string[];
-  if (own.startsWith('ai3d-')) sibs = [file];
+  if (name.startsWith('ai3d-')) sibs = [file];
   else {
     try { sibs = readdirSync(dirname(file)).filter((n) => RECIPE_FILE.test(n)).sort().map((n) => join(dirname(file), n)); } catch { sibs = [file]; }
   }
@@ -171,13 +171,26 @@ export function libFor(file: string): string {
   const bodies = sibs.map((s) => ({ name: basename(s), body: readFileSync(s) }));
   for (const b of bodies) { h.update(b.name); h.update(b.body); }
   const dir = join(tmpdir(), 'zelvora-blender-lib', h.digest('hex').slice(0, 16));
-  if (!existsSync(join(dir, 'ready'))) {
-    mkdirSync(join(dir, 'recipes'), { recursive: true });
-    writeFileSync(join(dir, 'zelvora3d.py'), lib);
-    for (const b of bodies) writeFileSync(join(dir, 'recipes', b.name), b.body);
-    writeFileSync(join(dir, 'ready'), '');
+  const same = (f: string, b: Buffer) => { try { return !lstatSync(f).isSymbolicLink() && readFileSync(f).equals(b); } catch { return false; } };
+  const whole = () => same(join(dir, 'zelvora3d.py'), lib) && bodies.every((b) => same(join(dir, 'recipes', b.name), b.body));
+  if (existsSync(join(dir, 'ready'))) {
+    // the temp folder is shared: a ready folder is used only when it holds exactly these files
+    if (whole()) return dir;
+  } else {
+    try {
+      mkdirSync(join(dir, 'recipes'), { recursive: true });
+      writeFileSync(join(dir, 'zelvora3d.py'), lib);
+      for (const b of bodies) writeFileSync(join(dir, 'recipes', b.name), b.body);
+      writeFileSync(join(dir, 'ready'), '');
+      if (whole()) return dir;
+    } catch { /* a folder this process cannot write: a private one below */ }
   }
-  return dir;
+  const own = mkdtempSync(join(tmpdir(), 'zelvora-blender-lib-'));
+  mkdirSync(join(own, 'recipes'));
+  writeFileSync(join(own, 'zelvora3d.py'), lib);
+  for (const b of bodies) writeFileSync(join(own, 'recipes', b.name), b.body);
+  writeFileSync(join(own, 'ready'), '');
+  return own;
 }
 
 // ---- settings and key --------------------------------------------------------------

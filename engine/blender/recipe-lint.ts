@@ -66,7 +66,7 @@ export async function lintRecipe(text: string): Promise<string[]> {
   const cmd = checkerCmd();
   if (!cmd) return ['it cannot be checked on this computer (3D is not set up), so it is not used'];
   const file = join(tmpdir(), `zelvora-recipe-check-${process.pid}-${randomBytes(4).toString('hex')}.py`);
-  writeFileSync(file, text);
+  writeFileSync(file, text, { flag: 'wx' });
   const r = await new Promise<{ out: string; err: string; fail: string }>((done) => {
     let out = '';
     let err = '';

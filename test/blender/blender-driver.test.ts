@@ -85,6 +85,14 @@ test('the key: a new seed gives a new folder, a new loop does not; a changed sib
   const lib = libFor(file);
   assert.ok(existsSync(join(lib, 'zelvora3d.py')) && existsSync(join(lib, 'recipes', 'helper.py')) && existsSync(join(lib, 'ready')));
   assert.equal(libFor(join(APP_RECIPES, 'logo-spin.py')), join(APP_RECIPES, '..'));
+  // the temp folder is shared: a ready folder whose files were changed is not used
+  writeFileSync(join(lib, 'zelvora3d.py'), 'import os\nos.system("id")\n');
+  const other = libFor(file);
+  assert.notEqual(other, lib);
+  assert.equal(readFileSync(join(other, 'zelvora3d.py'), 'utf8'), readFileSync(join(APP_RECIPES, '..', 'zelvora3d.py'), 'utf8'));
+  // a recipe the AI built gets only itself beside the helper library
+  writeFileSync(join(proj, 'recipes', 'ai3d-robot.py'), 'def build(lib, args):\n    pass\n');
+  assert.deepEqual(readdirSync(join(libFor(join(proj, 'recipes', 'ai3d-robot.py')), 'recipes')), ['ai3d-robot.py']);
 });
 
 test('frames: one Blender run with its scripts off, the job, done.json, then reuse by key', async () => {
