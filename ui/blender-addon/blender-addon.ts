@@ -172,7 +172,7 @@ async function setUp(job: SetupJob): Promise<void> {
   rmSync(zip, { force: true });
   phase(job, 'test');
   const exe = join(dir, top, 'blender.exe');
-  const t = await run(exe, ['--background', '--factory-startup', '--version'], TIMES.testMs);
+  const t = await run(exe, ['--background', '--factory-startup', '--disable-autoexec', '--version'], TIMES.testMs);
   if (!/Blender\s+\d/.test(t.out)) throw new Error('Blender was unpacked but did not start: ' + (t.err || t.fail || '').slice(0, 200));
   forgetOffer();
   job.path = exe;
