@@ -255,3 +255,21 @@ test('the cloud boost: its frames counted before they count as done; previews ne
     assert.deepEqual(asked, []);
   } finally { Object.assign(BLENDER_HOOKS.cloud, kept); }
 });
+
+test('findBlender: a missing BLENDER is passed over; the highest install folder wins', () => {
+  const pf = join(root, 'pf');
+  const keptPf = process.env.ProgramFiles;
+  const exe = process.platform === 'win32' ? 'blender.exe' : 'blender';
+  for (const v of ['Blender 4.2', 'Blender 4.5', 'Blender 3.6']) {
+    mkdirSync(join(pf, 'Blender Foundation', v), { recursive: true });
+    writeFileSync(join(pf, 'Blender Foundation', v, exe), '');
+  }
+  try {
+    process.env.ProgramFiles = pf;
+    process.env.BLENDER = join(root, 'no-such-blender');
+    assert.equal(findBlender(), join(pf, 'Blender Foundation', 'Blender 4.5', exe));
+  } finally {
+    if (keptPf === undefined) delete process.env.ProgramFiles; else process.env.ProgramFiles = keptPf;
+    process.env.BLENDER = fake.bin;
+  }
+});

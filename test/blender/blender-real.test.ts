@@ -99,6 +99,12 @@ test('every ready recipe renders; one seed gives the same shapes; a missing pict
     const meta = await sharp(join(r!.dir, '00002.png')).metadata();
     assert.equal(meta.width, 64);
   }
+  // a background colour gives opaque frames with that colour behind the objects
+  const bg = await blenderFrames({ recipe: 'bean', args: { shadow: false }, background: '#ff0000', ...tiny }, small());
+  const bgPng = join(bg!.dir, '00001.png');
+  assert.equal((await sharp(bgPng).metadata()).channels, 3);
+  const corner = await sharp(bgPng).extract({ left: 0, top: 0, width: 1, height: 1 }).raw().toBuffer();
+  assert.ok(corner[0] > corner[1] + 80 && corner[0] > corner[2] + 80, `corner ${[...corner].join(",")}`);
   const a = await blenderFrames({ recipe: 'floating-shapes', args: { seed: 5 }, ...tiny }, small({ outRoot: join(root, 'one') }));
   const b = await blenderFrames({ recipe: 'floating-shapes', args: { seed: 5 }, ...tiny }, small({ outRoot: join(root, 'two') }));
   assert.notEqual(a!.dir, b!.dir);
