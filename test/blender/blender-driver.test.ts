@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  APP_RECIPES, BLENDER_HOOKS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, recipeList, settings, type FrameOptions,
+  APP_RECIPES, BLENDER_HOOKS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, recipeList, settings, standIn, type FrameOptions,
 } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { resetChecker } from '../../engine/blender/recipe-lint.ts';
@@ -272,4 +272,23 @@ test('findBlender: a missing BLENDER is passed over; the highest install folder 
     if (keptPf === undefined) delete process.env.ProgramFiles; else process.env.ProgramFiles = keptPf;
     process.env.BLENDER = fake.bin;
   }
+});
+
+test('standIn: the former mascots are played by what this copy has, told once', () => {
+  const said: string[] = [];
+  const log = (l: string) => said.push(l);
+  const other = join(root, 'plain-video');
+  assert.deepEqual(standIn({ recipe: 'mascot', args: { style: 'bean', outline: true, color: '#fff' } }, other, log), { recipe: 'bean', args: { color: '#fff' } });
+  assert.deepEqual(standIn({ recipe: 'mascot', args: { wave: false, shadow: false, size: 3 } }, other, log),
+    { recipe: 'zelvo', args: { keys: [{ t: 0, pose: 'rest' }], distance: 6.6, shadow: false } });
+  standIn({ recipe: 'mascot' }, other, log);
+  assert.deepEqual(standIn({ recipe: 'tavi', args: { a: 1 } }, other, log), { recipe: 'zelvo', args: { a: 1 } });
+  standIn({ recipe: 'tavi' }, other, log);
+  assert.deepEqual(said, ['The old mascot is no longer in Zelvora, so Zelvo plays this part.', "Tavi isn't on this computer, so Zelvo plays this part."]);
+  // a Library that has tavi renders it
+  mkdirSync(join(root, 'library', 'recipes'), { recursive: true });
+  writeFileSync(join(root, 'library', 'recipes', 'tavi.py'), 'def build(lib, args):\n    pass\n');
+  assert.deepEqual(standIn({ recipe: 'tavi' }, other), { recipe: 'tavi' });
+  const spec = { script: 'recipes/tavi.py', recipe: 'tavi' };
+  assert.equal(standIn(spec, other), spec);
 });

@@ -33,6 +33,8 @@ export const ADDON_HOOKS = {
   releases: (): string => process.env.KORRIN_BLENDER_RELEASES || RELEASES,
   /** the system's own tar, by its full path: it reads zip files */
   tar: (): string => join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'tar.exe'),
+  /** free MiB on the drive of a folder, null when unknown */
+  freeMB: (folder: string): number | null => measureFree(folder),
   /** told each phase as the set-up enters it */
   onPhase: (_p: Phase): void => undefined,
 };
@@ -57,6 +59,10 @@ export function offerFile(): string {
 
 /** Free MiB on the add-on folder's drive, measured at its nearest existing folder; null when unknown. */
 export function freeMB(folder = addonDir()): number | null {
+  return ADDON_HOOKS.freeMB(folder);
+}
+
+function measureFree(folder: string): number | null {
   let d = folder;
   for (let i = 0; i < 64 && !existsSync(d); i++) { const up = dirname(d); if (up === d) break; d = up; }
   try { const s = statfsSync(d); return Math.round((Number(s.bavail) * Number(s.bsize)) / 1_048_576); } catch { return null; }

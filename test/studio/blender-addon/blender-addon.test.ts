@@ -124,3 +124,25 @@ test('a download whose digest differs is thrown away', async () => {
     assert.deepEqual(readdirSync(join(dir, 'addon')).filter((n) => /\.zip/.test(n)), [], 'no zip stays');
   } finally { delete process.env.ZV_TEST_BAD_SHA; }
 });
+
+test('a kept zip whose digest still matches is unpacked without a new download; too little space is refused', async () => {
+  Object.assign(ADDON_HOOKS, { platform: () => 'win32', arch: () => 'x64', releases: () => base, tar: () => '/usr/bin/bsdtar', onPhase: () => undefined });
+  writeFileSync(join(dir, 'addon', 'blender-4.5.10-windows-x64.zip'), zipBytes);
+  served.length = 0;
+  BLENDER_ADDON.install();
+  const end = await finished();
+  assert.equal(end.phase, 'done', end.error);
+  assert.ok(!served.includes('/blender-4.5.10-windows-x64.zip'), served.join(' '));
+  assert.equal(end.got, 0);
+  // setting up the same version again replaces its folder
+  BLENDER_ADDON.install();
+  assert.equal((await finished()).phase, 'done');
+  assert.deepEqual(readdirSync(join(dir, 'addon')), ['blender-4.5.10-windows-x64']);
+  BLENDER_ADDON.remove();
+  ADDON_HOOKS.freeMB = () => 1000;
+  assert.throws(() => BLENDER_ADDON.install(), /3D needs about 1\.8 GB free on this drive; there are 1\.0 GB\./);
+  ADDON_HOOKS.freeMB = () => null;
+  BLENDER_ADDON.install();
+  assert.equal((await finished()).phase, 'done', 'unknown free space skips the check');
+  BLENDER_ADDON.remove();
+});
