@@ -1,6 +1,7 @@
 // The renderer's 3D stage: every 3D layer's frames, before any page opens. Frames already
 // made are looked up by their key; the rest are drawn by Blender one layer after another,
 // with the plan, start and done lines the Studio's progress reads.
+import { basename } from 'node:path';
 import { blenderFrames, framesDir, recipeFile, standIn, BLENDER_HOOKS, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
 import { used } from '../files/cleanup.ts';
 import { fileUrl } from '../project/project.ts';
@@ -69,7 +70,7 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         if (!here && there) o.outRoot = st.outDir;
       }
       for (const d of [true, false]) {
-        try { const f = framesDir(spec, { ...o, draft: d }); if (f) USED.live3d.add(f); } catch { /* named below */ }
+        try { const f = framesDir(spec, { ...o, draft: d }); if (f) USED.live3d.add(basename(f)); } catch { /* named below */ }
       }
       layers.push({ it, spec, o });
     }
@@ -110,7 +111,8 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         }
       }
       if (!rec) { out.set(l.it.index, null); continue; }
-      USED.d3.add(rec.dir);
+      // the tidy-up keeps frame folders by their names (the key, or the key and -2 ... -9)
+      USED.d3.add(basename(rec.dir));
       used(rec.dir);
       out.set(l.it.index, {
         dir: fileUrl(rec.dir, run.assets) || '', count: rec.count, fps: rec.fps, ext: 'png',

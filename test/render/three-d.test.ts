@@ -52,6 +52,10 @@ test('the 3D stage: shared folders drawn once, with the plan, start and done lin
   assert.deepEqual(live.tl.layers.map((l: any) => [l.id, !!l.frames, !!l.pending3d]), [['one', true, false], ['two', true, false], ['three', true, false], ['old', false, true]]);
   assert.equal(live.tl.layers[1].frames.loop, true);
   assert.equal(live.tl.layers[0].frames.dir, live.tl.layers[1].frames.dir);
+  // the tidy-up's keep list names the frame folders by their keys
+  const keep = JSON.parse(readFileSync(join(root, 'projects', 'stage', 'out', 'blender', 'keep.json'), 'utf8'));
+  const dirs = starts.map((s) => s.dir.split(/[\\/]/).pop());
+  assert.deepEqual(keep[0].keys, [...dirs].sort());
 
   // a draft draws its own half-size frames; the full ones stay
   const d = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: env() });
