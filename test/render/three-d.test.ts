@@ -65,4 +65,8 @@ test('the 3D stage: shared folders drawn once, with the plan, start and done lin
   const again = await renderIn(root, ['stage', '--no-voice'], { env: env() });
   assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
   assert.equal(fake.jobs().length, 4);
+  // in Light mode a draft draws with EEVEE
+  const light = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: { ...env(), KORRIN_PERFORMANCE: 'light' } });
+  assert.equal(light.code, 0, light.err);
+  assert.deepEqual(fake.jobs().slice(4).map((j) => [j.engine, j.w]), [['eevee', 32], ['eevee', 32]]);
 });
