@@ -5,7 +5,8 @@
 #   bash scripts/install.sh --test   install, then check types and run the tests
 set -euo pipefail
 cd "$(dirname "$0")/.."
-PKGS="chromium ffmpeg flite espeak-ng pocketsphinx pocketsphinx-en-us sox python3 fonts-dejavu-core procps"
+# 3D layers: Debian's Blender, with numpy for its glTF importer and exporter
+PKGS="chromium ffmpeg flite espeak-ng pocketsphinx pocketsphinx-en-us sox python3 fonts-dejavu-core procps blender python3-numpy"
 # the tests also unpack zip files as Windows' tar does, and use Debian's yt-dlp as the link tool
 if [ "${1:-}" = "--test" ]; then PKGS="$PKGS libarchive-tools yt-dlp"; fi
 missing=""

@@ -1,65 +1,166 @@
-// The 3D side the Studio asks for: a 3D layer saved as a one-file model, and the
-// still preview of a model file. Both run Blender in the background with the
-// files' own scripts turned off, since a .blend from an ingredient folder can carry
-// scripts that would otherwise run with the owner's rights.
+// The 3D side around model files: a 3D layer saved as a one-file model (.glb) by the
+// same runner that draws its frames, whether a model is made of parts that can talk,
+// and the still preview of a model for the Studio's pickers.
 //
-//   models-3d thumb <model file> <cache folder>   prints the preview PNG's path last
-import { spawn } from 'node:child_process';
+//   models-3d thumb <model file> <cache folder>   prints the preview PNG's path
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, closeSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { childEnv } from '../process/child-env.ts';
-import { APP_DIR } from '../process/ffmpeg-path.ts';
+import {
+  LIBRARY_PY, RUNNER, SAFE_FLAGS, argFiles, blenderFrames, checkedRecipe, failureOf, jobRecord, logText, recipeFile, runBlender,
+  settings, standIn, timeLimit,
+} from './blender.ts';
+import { findBlender } from './find-blender.ts';
 
+export { SAFE_FLAGS };
 export const NO_BLENDER = 'Saving a 3D model needs Blender (free). Turn on 3D in Settings > 3D (Blender), then try again.';
 export const THUMB_SIZE = 320;
-export const THUMB_SCRIPT = join(APP_DIR, 'engine', 'blender', 'thumb.py');
 
-/** Blender's own switches for a run that loads outside files: no start-up file, no scripts from them. */
-export const SAFE_FLAGS = ['--background', '--factory-startup', '--disable-autoexec'];
+type Rec = Record<string, any>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
+const sizeOf = (p: string) => { try { return statSync(p).size; } catch { return -1; } };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export interface ExportOptions { fps: number; frames: number; projDir: string; outDir: string }
-export interface ExportResult { file: string; reused: boolean; animated: boolean }
+export interface ExportOptions { fps: number; frames: number; projDir: string; outDir: string; name?: string; log?: (l: string) => void }
+export interface ExportResult { file: string; reused: boolean; animated?: boolean }
 
-/** The layer as a .glb; without Blender the plain sentence, and this copy has no recipe runner yet. */
-export async function exportModel(_blender: Record<string, unknown>, _o: ExportOptions, blender: string | null): Promise<ExportResult> {
+/** The export key: the recipe, runner, helper library and [args, fps, frames]; 8 hex digits. */
+export function exportKey(spec: Rec, o: Pick<ExportOptions, 'fps' | 'frames' | 'projDir' | 'log'>): string {
+  const sp = standIn(spec, o.projDir, o.log);
+  const file = recipeFile(sp, o.projDir);
+  const list = [isRec(sp.args) ? sp.args : {}, Math.round(o.fps), Math.max(1, Math.round(o.frames))];
+  const text = [readText(file), readText(RUNNER), readText(LIBRARY_PY), JSON.stringify(list)].join('\n--\n');
+  return createHash('sha1').update(text).digest('hex').slice(0, 8);
+}
+
+/** The .glb's name: a first part from the layer, a hyphen, the export key. */
+export function exportName(spec: Rec, o: Pick<ExportOptions, 'fps' | 'frames' | 'projDir' | 'name'>): string {
+  const args = isRec(spec.args) ? spec.args : {};
+  let first: string;
+  if (o.name) first = o.name;
+  else if (typeof spec.script === 'string' && spec.script) first = basename(spec.script.replace(/\\/g, '/')).replace(/\.py$/i, '');
+  else if (spec.recipe === 'model' && typeof args.model === 'string' && args.model) first = basename(args.model.replace(/\\/g, '/'), extname(args.model));
+  else if (spec.recipe === 'logo-spin' && typeof args.text === 'string' && args.text) first = args.text;
+  else if (typeof spec.recipe === 'string' && spec.recipe) first = spec.recipe;
+  else first = '3d';
+  let part = String(first).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40);
+  if (!part) part = '3d';
+  return `${part}-${exportKey(spec, o)}.glb`;
+}
+
+/** Saves a 3D layer as a .glb in outDir; the same layer again is found by name without Blender. */
+export async function exportModel(specIn: Rec, o: ExportOptions): Promise<ExportResult> {
+  const spec = standIn(specIn, o.projDir, o.log);
+  const file = recipeFile(spec, o.projDir);
+  if (!existsSync(file)) throw new Error('3D layer: recipe not found: ' + String(spec.script ?? spec.recipe));
+  const target = join(o.outDir, exportName(spec, o));
+  if (sizeOf(target) > 20) return { file: target, reused: true };
+  const blender = findBlender();
   if (!blender) throw new Error(NO_BLENDER);
-  throw new Error('The 3D model was not saved: the 3D recipes are not part of this copy yet');
+  const s = settings({ ...spec, engine: 'eevee', samples: 1, size: [512, 512] }, { W: 512, H: 512, fps: o.fps, frames: o.frames, draft: false, light: false });
+  const files = argFiles(s.args, o.projDir);
+  await checkedRecipe(file);
+  const work = mkdtempSync(join(tmpdir(), 'zelvora-glb-'));
+  const glb = join(work, 'model.glb');
+  const job = join(work, 'job.json');
+  writeFileSync(job, JSON.stringify(jobRecord(file, work, o.projDir, s, files, glb), null, 1));
+  const logFile = join(work, 'blender.log');
+  const run = await runBlender(blender, job, logFile, timeLimit(20 * 60_000));
+  if (run.code === null && run.error && !existsSync(logFile)) throw new Error(run.error);
+  const text = logText(logFile);
+  if (run.code !== 0 || sizeOf(glb) <= 20) {
+    throw new Error('The 3D model was not saved: ' + (failureOf(text, 3) || run.error || `Blender stopped (code ${run.code})`));
+  }
+  mkdirSync(o.outDir, { recursive: true });
+  copyFileSync(glb, target);
+  for (let i = 0; i < 3; i++) {
+    try { rmSync(work, { recursive: true, force: true }); break; } catch { await sleep(200); }
+  }
+  return { file: target, reused: false, animated: text.includes('ZELVORA_EXPORTED: animated') };
 }
 
-/** Where a model's preview is kept: made again only when the model's size or time changes. */
-export function thumbFile(model: string, cacheDir: string): string {
-  const st = statSync(model);
-  const key = createHash('sha1').update(`${resolve(model)}|${st.size}|${st.mtimeMs}`).digest('hex').slice(0, 16);
-  return join(cacheDir, `${key}.png`);
+// ---- can a model talk ----------------------------------------------------------------
+
+export interface Talks { talks: boolean; parts: number; why: string }
+const TALKS = new Map<string, Talks>();
+const GLB_JSON_MAX = 64 * 1_048_576;
+
+function gltfJson(file: string): Rec | null {
+  const ext = extname(file).toLowerCase();
+  try {
+    if (ext === '.gltf') { const v = JSON.parse(readFileSync(file, 'utf8')); return isRec(v) ? v : null; }
+    if (ext !== '.glb') return null;
+    const fd = openSync(file, 'r');
+    try {
+      const head = Buffer.alloc(20);
+      if (readSync(fd, head, 0, 20, 0) < 20) return null;
+      if (head.readUInt32LE(0) !== 0x46546c67 || head.readUInt32LE(16) !== 0x4e4f534a) return null;
+      const len = head.readUInt32LE(12);
+      if (!(len > 0 && len < GLB_JSON_MAX)) return null;
+      const body = Buffer.alloc(len);
+      if (readSync(fd, body, 0, len, 20) < len) return null;
+      const v = JSON.parse(body.toString('utf8'));
+      return isRec(v) ? v : null;
+    } finally { closeSync(fd); }
+  } catch { return null; }
 }
 
-/** Draws the preview with Blender (its path printed last); exit 1 when it could not be made. */
-export async function thumbMain(argv: string[], blender: string | null): Promise<number> {
-  const [cmd, model, cacheDir] = argv;
-  if (cmd !== 'thumb' || !model || !cacheDir) { console.error('usage: models-3d thumb <model file> <cache folder>'); return 2; }
-  if (!existsSync(model)) { console.error(`no such model: ${basename(model)}`); return 1; }
-  const png = thumbFile(model, cacheDir);
-  if (existsSync(png)) { console.log(png); return 0; }
-  if (!blender) { console.error('3D (Blender) is not set up on this computer'); return 1; }
-  mkdirSync(cacheDir, { recursive: true });
-  const code = await new Promise<number>((done) => {
-    const c = spawn(blender, [...SAFE_FLAGS, '--python', THUMB_SCRIPT, '--', resolve(model), png, String(THUMB_SIZE)], {
-      env: childEnv(), stdio: ['ignore', 'inherit', 'inherit'], windowsHide: true,
-    });
-    c.on('error', () => done(1));
-    c.on('close', (n) => done(n ?? 1));
+/** Whether a model is made of separate parts (three meshes or more), read from its file alone. */
+export function modelTalks(file: string): Talks {
+  let st;
+  try { st = statSync(file); } catch { return { talks: false, parts: 0, why: 'the model file is not there' }; }
+  const key = `${resolve(file)}|${st.size}|${Math.floor(st.mtimeMs)}`;
+  const kept = TALKS.get(key);
+  if (kept) return kept;
+  const j = gltfJson(file);
+  let out: Talks;
+  if (!j) out = { talks: false, parts: 0, why: 'only .glb and .gltf models are checked for parts' };
+  else {
+    const parts = Array.isArray(j.nodes) ? j.nodes.filter((n: unknown) => isRec(n) && n.mesh != null).length : 0;
+    out = parts >= 3
+      ? { talks: true, parts, why: `made of ${parts} parts: it can talk and move by itself` }
+      : { talks: false, parts, why: 'this model is one piece, so it cannot talk or wave: it floats and turns as a whole' };
+  }
+  TALKS.set(key, out);
+  return out;
+}
+
+// ---- previews ------------------------------------------------------------------------
+
+/** The preview of a model: one still of the `model` recipe, made once per version of the file. */
+export async function thumb(model: string, cacheDir = '.'): Promise<string> {
+  const file = resolve(model);
+  const st = statSync(file);
+  const spec = {
+    recipe: 'model', args: { model: file, motion: 'still', stamp: `${st.size}:${Math.floor(st.mtimeMs)}` },
+    size: [THUMB_SIZE, THUMB_SIZE], samples: 16, engine: 'cycles',
+  };
+  const r = await blenderFrames(spec, {
+    W: THUMB_SIZE, H: THUMB_SIZE, fps: 24, frames: 1, projDir: dirname(file), outRoot: resolve(cacheDir), log: () => undefined, noCloud: true,
   });
-  if (code !== 0 || !existsSync(png)) return 1;
-  console.log(png);
-  return 0;
+  if (!r) throw new Error('no preview');
+  return join(r.dir, '00001.png');
 }
 
-export const MODELS_3D = { NO_BLENDER, THUMB_SIZE, THUMB_SCRIPT, SAFE_FLAGS, exportModel, thumbFile, thumbMain };
+/** The command: the preview's path on standard output, or the failure on standard error and exit 1. */
+export async function thumbMain(argv: string[]): Promise<number> {
+  const [cmd, model, cacheDir] = argv;
+  if (cmd !== 'thumb' || !model) { process.stderr.write('usage: models-3d thumb <model file> <cache folder>\n'); return 1; }
+  try {
+    process.stdout.write(await thumb(model, cacheDir || '.') + '\n');
+    return 0;
+  } catch (e) {
+    process.stderr.write(((e as Error)?.message || String(e)) + '\n');
+    return 1;
+  }
+}
+
+export const MODELS_3D = { NO_BLENDER, THUMB_SIZE, SAFE_FLAGS, exportKey, exportName, exportModel, modelTalks, thumb, thumbMain };
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
 if (import.meta.url === entry) {
-  const found = process.env.BLENDER && existsSync(process.env.BLENDER) ? process.env.BLENDER : null;
-  thumbMain(process.argv.slice(2), found).then((c) => { process.exitCode = c; });
+  thumbMain(process.argv.slice(2)).then((c) => { process.exitCode = c; });
 }

@@ -36,6 +36,7 @@ import { footageFor } from '../footage/footage-render.ts';
 import { sceneId } from '../timing.ts';
 import type { VoiceMeta } from '../timing.ts';
 import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from '../voice/scene-voice.ts';
+import { frames3dHook } from './three-d.ts';
 import { isTalker, lips3d, puppetLayer, type LipScene, type LipsRun } from './puppet-lips.ts';
 import {
   AT_ERROR, atMoments, clearRenderNow, encodeMix, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
@@ -398,6 +399,8 @@ export async function main(argv: string[]): Promise<number> {
         // puppets get their pictures and mouths, talking 3D layers their lip sync
         puppet: (rec, layer, t) => puppetLayer(rec, layer, t.scenes as unknown as LipScene[], lips),
         isTalker: (blender) => isTalker(blender, lips),
+        // 3D layers: frames looked up by their key, or drawn by Blender now
+        frames3d: frames3dHook({ heavyDir: rv.heavyDir, outDir: rv.outDir, lips, log: say }),
       },
     });
     lips3d(tl as unknown as Parameters<typeof lips3d>[0], Array.isArray(rv.mem.layers) ? rv.mem.layers : [], rv.FPS, lips);

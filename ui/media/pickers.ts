@@ -39,7 +39,7 @@ export const MODEL_HOOKS: {
   thumbCommand: (model: string, cacheDir: string) => { bin: string; args: string[] };
 } = {
   findBlender: () => findBlender(),
-  exportModel: (b, o) => exportWithBlender(b, o, findBlender()),
+  exportModel: (b, o) => exportWithBlender(b, o),
   thumbCommand: (model, cacheDir) => ({
     bin: process.execPath, args: ['--import', 'tsx', join(APP_DIR, 'engine', 'blender', 'models-3d.ts'), 'thumb', model, cacheDir],
   }),

@@ -8,6 +8,7 @@ import { clean as cleanSheet, copyToProject, mainPicture, projectSheet, safeId a
 import { draw, text as textOf } from '../../engine/cast/cast-draw.ts';
 import { mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
+import { modelTalks } from '../../engine/blender/models-3d.ts';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
@@ -36,7 +37,7 @@ export const CAST_HOOKS: {
 } = {
   findBlender: () => findBlender(),
   recipeList: (folder) => recipeList(folder),
-  modelTalks: () => false,
+  modelTalks: (file) => modelTalks(file).talks,
 };
 
 // ---------------------------------------------------------------- operations

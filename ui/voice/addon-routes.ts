@@ -1,8 +1,8 @@
 // Settings' thin routes to other modules: the 3D add-on, the voice tools, the
 // performance profile and cloud boost. Each checks little, calls one operation and
 // answers what it returns; modules not set up in this copy answer in plain words.
-import { mkdirSync, statfsSync, existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { APPLY_ORDER, CHOICES, MESSAGES, applyChoices, profile, type ChoiceKey } from '../../engine/render/performance.ts';
 import { VOICE_TOOLS_ADDON } from './voice-tools-addon.ts';
 import { account, address, state as accountState } from '../account/account-client.ts';
@@ -11,38 +11,20 @@ import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { writeJson } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
-import { findBlender } from '../../engine/blender/find-blender.ts';
+import { BLENDER_ADDON } from '../blender-addon/blender-addon.ts';
 import { addSingerRoutes } from './singer-addon.ts';
 import { addMyVoiceRoutes } from './my-voice-routes.ts';
 import { addCloudVoiceRoutes } from './cloud-voice-routes.ts';
 
-function freeMB(folder: string): number | null {
-  let d = folder;
-  for (let i = 0; i < 64 && !existsSync(d); i++) { const up = dirname(d); if (up === d) break; d = up; }
-  try { const s = statfsSync(d); return Math.floor((Number(s.bavail) * Number(s.bsize)) / 1_048_576); } catch { return null; }
-}
-
-const win64 = () => process.platform === 'win32' && process.arch === 'x64';
 
 /**
- * The 3D add-on, the voice tools and cloud boost as these routes reach them. Until
- * their own modules are here: Blender is found where the owner installed it, and
- * neither can be set up from the Studio.
+ * The 3D add-on, the voice tools and cloud boost as these routes reach them.
  */
 export const ADDON_HOOKS = {
-  blenderStatus: (): Record<string, unknown> => {
-    const path = findBlender();
-    return {
-      found: !!path, own: false, path, supported: win64(), series: '4.5', downloadMB: 400, diskMB: 1200,
-      freeMB: freeMB(join(dirname(config().cache), 'blender')), job: null, offer: false,
-    };
-  },
-  blenderInstall: (): unknown => {
-    if (!win64()) throw httpErr(400, 'The 3D add-on downloads Blender for 64-bit Windows. On this computer, install Blender 4.5 from blender.org and the app finds it.');
-    throw httpErr(400, 'Setting up 3D from the app is not part of this copy yet: install Blender 4.5 from blender.org and the app finds it.');
-  },
-  blenderRemove: (): unknown => ({ removed: false }),
-  blenderForgetOffer: (): void => undefined,
+  blenderStatus: (): Record<string, unknown> => BLENDER_ADDON.status(),
+  blenderInstall: (): unknown => BLENDER_ADDON.install(),
+  blenderRemove: (): unknown => BLENDER_ADDON.remove(),
+  blenderForgetOffer: (): void => BLENDER_ADDON.forgetOffer(),
   toolsStatus: (check: boolean): Record<string, unknown> => VOICE_TOOLS_ADDON.status({ check }),
   toolsInstall: (repair: boolean): unknown => VOICE_TOOLS_ADDON.install({ repair }),
   toolsCancel: (): unknown => VOICE_TOOLS_ADDON.cancel(),

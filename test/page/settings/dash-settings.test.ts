@@ -30,6 +30,7 @@ const SIWIS = join(APP_DIR, 'node_modules', 'kokoro-js', 'voices', 'ff_siwis.bin
 const MODELS = mkdtempSync(join(tmpdir(), 'zv-dash-models-'));
 
 let genSrv: StandIn;
+let keptBlender: string | undefined;
 before(async () => {
   genSrv = await standInGen();
   process.env.GEN_BASE_CLOUDFLARE = genSrv.env.GEN_BASE_CLOUDFLARE;
@@ -37,6 +38,9 @@ before(async () => {
   voiceSrv.files.set('/ff_siwis.bin', readFileSync(SIWIS));
   voiceSrv.modes.set('/ff_siwis.bin', 'slow');
   Object.assign(process.env, { KORRIN_MODELS: MODELS, KORRIN_VOICE_URL: voiceSrv.url, KORRIN_VOICES_BUNDLED: dirname(SIWIS) });
+  // a computer without Blender, whatever this one has
+  keptBlender = process.env.BLENDER;
+  process.env.BLENDER = 'none';
   VOICE_STORE.reload();
   d = await startDash({
     videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } },
@@ -53,6 +57,7 @@ after(async () => {
   delete process.env.GEN_BASE_CLOUDFLARE;
   rmSync(MODELS, { recursive: true, force: true });
   for (const k of ['KORRIN_MODELS', 'KORRIN_VOICE_URL', 'KORRIN_VOICES_BUNDLED']) delete process.env[k];
+  if (keptBlender === undefined) delete process.env.BLENDER; else process.env.BLENDER = keptBlender;
 });
 
 async function openSettings(tab?: string, sub?: string): Promise<void> {

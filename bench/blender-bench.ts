@@ -1,0 +1,80 @@
+// 3D layers through the real Blender. Prints, for a 48-frame 540 x 540 logo-spin layer on
+// two processor cores (Blender held to them by taskset), the seconds a frame with Cycles
+// at 16 samples and with EEVEE at 8 (EEVEE without a graphics card draws on software GL:
+// what it costs Light mode, whose drafts switch to it); then what a finished, cached 3D
+// layer adds to a render of a short video (median of three, goal under 1 s).
+//   npm run bench:blender
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { blenderFrames } from '../engine/blender/blender.ts';
+import { findBlender } from '../engine/blender/find-blender.ts';
+import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
+
+function render(root: string, name: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const t0 = performance.now();
+    const c = spawn(process.execPath, [join(APP_DIR, 'render.js'), name, '--no-voice'], {
+      cwd: root, stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, KORRIN_PROJECTS: join(root, 'projects'), KORRIN_CACHE: join(root, 'cache'), KORRIN_LOCAL_CACHE: join(root, 'local'), KORRIN_RENDER_PRIORITY: 'normal' },
+    });
+    let err = '';
+    c.stderr.on('data', (d) => { err += d; });
+    c.on('close', (code) => (code === 0 ? done((performance.now() - t0) / 1000) : fail(new Error(err))));
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const blender = findBlender();
+  if (!blender) throw new Error('Blender is not installed');
+  const root = mkdtempSync(join(tmpdir(), 'zv-blender-bench-'));
+  try {
+    const two = join(root, 'blender-2');
+    const hasTaskset = spawnSync('taskset', ['-c', '0,1', 'true']).status === 0;
+    writeFileSync(two, `#!/bin/sh\n${hasTaskset ? 'exec taskset -c 0,1' : 'exec'} "${blender}" "$@"\n`);
+    chmodSync(two, 0o755);
+    process.env.BLENDER = two;
+    const proj = join(root, 'video');
+    mkdirSync(proj, { recursive: true });
+    console.log(`Blender: ${blender}${hasTaskset ? ', held to 2 cores' : ' (taskset missing: all cores)'}`);
+    for (const [engine, samples] of [['cycles', 16], ['eevee', 8]] as const) {
+      const t0 = performance.now();
+      const r = await blenderFrames({ recipe: 'logo-spin', args: { text: 'Bench' }, size: [540, 540], engine, samples }, {
+        W: 540, H: 540, fps: 24, frames: 48, projDir: proj, outRoot: join(root, 'out'), log: () => undefined, light: false,
+      });
+      const s = (performance.now() - t0) / 1000;
+      console.log(`${engine} ${samples} samples: ${r?.count} frames in ${s.toFixed(1)} s, ${(s / 48).toFixed(2)} s a frame (Blender's own count ${r?.seconds} s)`);
+    }
+
+    const video = (layers: unknown[]) => ({ size: [320, 180], fps: 24, captions: false, scenes: [{ id: 'a', type: 'blank', dur: 2 }], layers });
+    for (const [name, layers] of [
+      ['plain', []],
+      ['with3d', [{ id: 'logo', type: 'video', blender: { recipe: 'logo-spin', args: { text: 'Hi' }, size: [128, 128], samples: 4 } }]],
+    ] as const) {
+      mkdirSync(join(root, 'projects', name), { recursive: true });
+      writeFileSync(join(root, 'projects', name, 'video.json'), JSON.stringify(video([...layers])));
+    }
+    await render(root, 'with3d'); // draws the layer once
+    const plain: number[] = [];
+    const with3d: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      // a changed scene each round, so both renders draw their frames again
+      for (const name of ['plain', 'with3d']) {
+        const f = join(root, 'projects', name, 'video.json');
+        const v = JSON.parse(spawnSync('cat', [f], { encoding: 'utf8' }).stdout);
+        v.brand = { bg: `#10${(30 + i).toString(16)}a0` };
+        writeFileSync(f, JSON.stringify(v));
+      }
+      plain.push(await render(root, 'plain'));
+      with3d.push(await render(root, 'with3d'));
+    }
+    console.log(`render without a 3D layer: median ${median(plain).toFixed(2)} s; with a cached one: ${median(with3d).toFixed(2)} s; the layer adds ${(median(with3d) - median(plain)).toFixed(2)} s (goal under 1 s)`);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => { console.error(e); process.exit(1); });

@@ -1,0 +1,484 @@
+// The Blender driver: a 3D layer's `blender` spec becomes a folder of see-through PNG
+// frames, drawn by Blender in the background on `runner.py` and reused by a cache key
+// of everything that changes the picture. Also where recipes are looked up, the
+// per-job helper-library folder, and the one way Blender is started (with the files'
+// own scripts off, since a .blend or a recipe from someone else is hostile).
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, statSync, writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { childEnv } from '../process/child-env.ts';
+import { killTree } from '../process/killtree.ts';
+import { candidates, freshDir, plain, tidy } from '../files/folders.ts';
+import { remove } from '../files/cleanup.ts';
+import { libraryFolder, resolve as footagePath } from '../footage/footage-paths.ts';
+import { findBlender } from './find-blender.ts';
+import { lintRecipe } from './recipe-lint.ts';
+
+export const BLENDER_DIR = join(APP_DIR, 'engine', 'blender');
+export const APP_RECIPES = join(BLENDER_DIR, 'recipes');
+export const RUNNER = join(BLENDER_DIR, 'runner.py');
+export const LIBRARY_PY = join(BLENDER_DIR, 'zelvora3d.py');
+export const BLENDER_SITE = 'https://www.blender.org';
+export const NO_BLENDER_LAYER = `3D layers need Blender (free). Turn on 3D in Settings > 3D (Blender), or install Blender from ${BLENDER_SITE}, then render again.`;
+
+/** Blender's own switches for every run: no window, no start-up file, no scripts or drivers from the files. */
+export const SAFE_FLAGS = ['--background', '--factory-startup', '--disable-autoexec'];
+
+type Rec = Record<string, any>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
+const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
+const sha1 = (...parts: Array<string | Buffer>) => { const h = createHash('sha1'); for (const p of parts) h.update(p); return h.digest('hex'); };
+const realOr = (p: string) => { try { return realpathSync(p); } catch { return resolve(p); } };
+const within = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
+
+/**
+ * What the driver takes from the rest of the engine: the performance choices (the
+ * renderer hands them in, the profile lives above this folder) and the cloud boost,
+ * which draws nothing in this copy.
+ */
+export const BLENDER_HOOKS: {
+  light: () => boolean;
+  final3d: () => 'full' | 'quick';
+  cloud: {
+    plan: (o: FrameOptions, found: boolean) => string | null;
+    run: (recipe: string, lib: string, s: Settings, projDir: string, dir: string, log: (l: string) => void) => Promise<{ ok: boolean; stop?: boolean; error?: string; seconds?: number; credits?: number }>;
+  };
+} = {
+  light: () => false,
+  final3d: () => 'full',
+  cloud: {
+    plan: () => null,
+    run: async () => ({ ok: false, error: 'the cloud boost is not part of this copy' }),
+  },
+};
+
+// ---- where things are --------------------------------------------------------------
+
+/** The shared Library folder. */
+export function libraryDir(): string {
+  return libraryFolder();
+}
+
+/**
+ * The recipe folders in lookup order. The application's own come first, so a shipped
+ * name always means the shipped recipe; then the video's, then the Library's.
+ */
+export function recipeDirs(projDir?: string | null): string[] {
+  const out = [APP_RECIPES];
+  if (projDir) out.push(join(projDir, 'recipes'));
+  out.push(join(libraryDir(), 'recipes'));
+  return out;
+}
+
+const RECIPE_FILE = /^([a-z0-9-]+)\.py$/;
+
+/** Every recipe name in the recipe folders, each once, in lookup order. */
+export function recipeList(projDir?: string | null): string[] {
+  const out: string[] = [];
+  for (const d of recipeDirs(projDir)) {
+    let names: string[] = [];
+    try { names = readdirSync(d).sort(); } catch { continue; }
+    for (const f of names) {
+      const m = RECIPE_FILE.exec(f);
+      if (m && !out.includes(m[1])) out.push(m[1]);
+    }
+  }
+  return out;
+}
+
+/** Whether a recipe file is one the application ships. */
+export function shipped(file: string): boolean {
+  return dirname(realOr(file)) === realOr(APP_RECIPES);
+}
+
+/**
+ * The recipe file of a spec. A `script` must lie inside the video's own `recipes`
+ * folder (links followed); a named recipe is looked for in `recipeDirs`.
+ */
+export function recipeFile(spec: Rec, projDir: string): string {
+  if (typeof spec.script === 'string' && spec.script) {
+    const full = resolve(projDir, spec.script);
+    const room = realOr(join(projDir, 'recipes'));
+    const real = existsSync(full) ? realOr(full) : resolve(realOr(dirname(full)), basename(full));
+    if (!within(room, real) || real === room) throw new Error(`3D layer: a script must be in the video's recipes folder: ${spec.script}`);
+    return full;
+  }
+  const asked = spec.recipe == null ? '' : String(spec.recipe);
+  const name = asked.replace(/[^a-z0-9-]/g, '');
+  if (name) {
+    for (const d of recipeDirs(projDir)) {
+      const f = join(d, `${name}.py`);
+      if (isFile(f)) return f;
+    }
+  }
+  throw new Error(`3D layer: no recipe "${asked}" (ready ones: ${recipeList(projDir).join(', ')})`);
+}
+
+const TOLD = new Set<string>();
+
+/** The spec that renders in place of a layer of a former mascot; any other spec unchanged. */
+export function standIn(spec: Rec, projDir: string, log?: (line: string) => void): Rec {
+  if (!isRec(spec) || (typeof spec.script === 'string' && spec.script)) return spec;
+  const r = spec.recipe;
+  if (r !== 'tavi' && r !== 'mascot') return spec;
+  try { recipeFile(spec, projDir); return spec; } catch { /* not here: a stand-in plays it */ }
+  const args = isRec(spec.args) ? spec.args : {};
+  let out: Rec;
+  if (r === 'mascot' && args.style === 'bean') {
+    const { style: _s, outline: _o, ...rest } = args;
+    out = { ...spec, recipe: 'bean', args: rest };
+  } else if (r === 'tavi') {
+    out = { ...spec, recipe: 'zelvo' };
+  } else {
+    const a: Rec = { keys: [{ t: 0, pose: args.wave === false ? 'rest' : 'wave' }], distance: 6.6 };
+    if ('shadow' in args) a.shadow = args.shadow;
+    if ('face' in args) a.face = args.face;
+    out = { ...spec, recipe: 'zelvo', args: a };
+  }
+  if (log && out.recipe === 'zelvo' && !TOLD.has(r)) {
+    TOLD.add(r);
+    log(r === 'tavi' ? "Tavi isn't on this computer, so Zelvo plays this part." : 'The old mascot is no longer in Zelvora, so Zelvo plays this part.');
+  }
+  return out;
+}
+
+/** The recipe files beside a recipe that it names (and so may load), itself left out. */
+function siblingsNamed(file: string): string[] {
+  const text = readText(file);
+  let names: string[] = [];
+  try { names = readdirSync(dirname(file)).filter((n) => RECIPE_FILE.test(n)).sort(); } catch { return []; }
+  return names.filter((n) => n !== basename(file) && new RegExp(`["']${n.slice(0, -3)}(\\.py)?["']`).test(text)).map((n) => join(dirname(file), n));
+}
+
+/** The folder Blender loads the helper library and the recipe's siblings from. */
+export function libFor(file: string): string {
+  if (shipped(file)) return BLENDER_DIR;
+  const name = basename(file);
+  let sibs: string[];
+  if (name.startsWith('ai3d-')) sibs = [file];
+  else {
+    try { sibs = readdirSync(dirname(file)).filter((n) => RECIPE_FILE.test(n)).sort().map((n) => join(dirname(file), n)); } catch { sibs = [file]; }
+  }
+  const lib = readFileSync(LIBRARY_PY);
+  const h = createHash('sha1');
+  h.update(lib);
+  const bodies = sibs.map((s) => ({ name: basename(s), body: readFileSync(s) }));
+  for (const b of bodies) { h.update(b.name); h.update(b.body); }
+  const dir = join(tmpdir(), 'zelvora-blender-lib', h.digest('hex').slice(0, 16));
+  const same = (f: string, b: Buffer) => { try { return !lstatSync(f).isSymbolicLink() && readFileSync(f).equals(b); } catch { return false; } };
+  const whole = () => same(join(dir, 'zelvora3d.py'), lib) && bodies.every((b) => same(join(dir, 'recipes', b.name), b.body));
+  if (existsSync(join(dir, 'ready'))) {
+    // the temp folder is shared: a ready folder is used only when it holds exactly these files
+    if (whole()) return dir;
+  } else {
+    try {
+      mkdirSync(join(dir, 'recipes'), { recursive: true });
+      writeFileSync(join(dir, 'zelvora3d.py'), lib);
+      for (const b of bodies) writeFileSync(join(dir, 'recipes', b.name), b.body);
+      writeFileSync(join(dir, 'ready'), '');
+      if (whole()) return dir;
+    } catch { /* a folder this process cannot write: a private one below */ }
+  }
+  const own = mkdtempSync(join(tmpdir(), 'zelvora-blender-lib-'));
+  mkdirSync(join(own, 'recipes'));
+  writeFileSync(join(own, 'zelvora3d.py'), lib);
+  for (const b of bodies) writeFileSync(join(own, 'recipes', b.name), b.body);
+  writeFileSync(join(own, 'ready'), '');
+  return own;
+}
+
+// ---- settings and key --------------------------------------------------------------
+
+export interface Settings {
+  engine: 'cycles' | 'eevee';
+  samples: number;
+  w: number;
+  h: number;
+  fps: number;
+  frames: number;
+  transparent: boolean;
+  background: string | null;
+  args: Rec;
+  seed: number;
+}
+
+export interface FrameOptions {
+  W: number;
+  H: number;
+  fps: number;
+  frames: number;
+  draft?: boolean;
+  projDir?: string;
+  outRoot?: string;
+  onlyCached?: boolean;
+  log?: (line: string) => void;
+  onStart?: (s: { dir: string; frames: number; w: number; h: number; engine: string }) => void;
+  light?: boolean;
+  /** never hand this layer to the cloud boost (a model preview) */
+  noCloud?: boolean;
+}
+
+const side = (v: number) => Math.max(16, Math.min(4096, Math.round(v / 2) * 2));
+
+/** The layer's render settings, in the order the cache key reads them. */
+export function settings(spec: Rec, o: Pick<FrameOptions, 'W' | 'H' | 'fps' | 'frames' | 'draft' | 'light'>): Settings {
+  let w = 1080;
+  let h = 1080;
+  if (spec.size === 'video') { w = Number(o.W); h = Number(o.H); }
+  else if (Array.isArray(spec.size) && spec.size.length >= 2 && Number.isFinite(Number(spec.size[0])) && Number.isFinite(Number(spec.size[1]))) {
+    w = Number(spec.size[0]); h = Number(spec.size[1]);
+  }
+  if (!Number.isFinite(w) || !Number.isFinite(h)) { w = 1080; h = 1080; }
+  if (o.draft) { w = Math.round(w / 2); h = Math.round(h / 2); }
+  let engine: 'cycles' | 'eevee' = String(spec.engine ?? '').toLowerCase() === 'eevee' ? 'eevee' : 'cycles';
+  if (o.light !== false && engine === 'cycles') {
+    if (o.draft ? BLENDER_HOOKS.light() : BLENDER_HOOKS.final3d() === 'quick') engine = 'eevee';
+  }
+  let samples = Number(spec.samples);
+  if (!Number.isFinite(samples) || samples === 0) samples = engine === 'cycles' ? 64 : 32;
+  samples = Math.max(1, Math.min(4096, Math.round(samples)));
+  if (o.draft) samples = Math.min(samples, engine === 'cycles' ? 12 : 8);
+  const seed = Number(spec.seed);
+  return {
+    engine, samples, w: side(w), h: side(h), fps: o.fps,
+    frames: Math.max(1, Math.round(o.frames)),
+    transparent: spec.background == null,
+    background: spec.background == null ? null : String(spec.background),
+    args: isRec(spec.args) ? spec.args : {},
+    seed: Number.isFinite(seed) ? seed : 0,
+  };
+}
+
+/**
+ * The cache key: the recipe, the runner, the helper library, the settings, and the
+ * sibling recipes the recipe names, so a changed helper recipe draws again too.
+ */
+export function keyOf(file: string, s: Settings): string {
+  const parts = [readText(file), readText(RUNNER), readText(LIBRARY_PY), JSON.stringify(s)];
+  for (const sib of siblingsNamed(file)) parts.push(basename(sib) + '\n' + readText(sib));
+  return sha1(parts.join('\n--\n')).slice(0, 16);
+}
+
+function outRootOf(o: FrameOptions): string {
+  return o.outRoot || join(o.projDir || process.cwd(), 'out');
+}
+
+/** The folder the frames of these options go in, or null when the recipe file is gone. */
+export function framesDir(spec: Rec, o: FrameOptions): string | null {
+  const projDir = o.projDir || process.cwd();
+  const sp = standIn(spec, projDir);
+  const file = recipeFile(sp, projDir);
+  if (!existsSync(file)) return null;
+  return join(outRootOf(o), 'blender', keyOf(file, settings(sp, o)));
+}
+
+// ---- running Blender ----------------------------------------------------------------
+
+export interface BlenderRun { code: number | null; error: string | null }
+
+/** Starts Blender on the runner with one job, its output into `log`; ends it at the time limit. */
+export function runBlender(blender: string, job: string, log: string, limitMs: number): Promise<BlenderRun> {
+  return new Promise((done) => {
+    const fd = openSync(log, 'w');
+    let child;
+    try {
+      child = spawn(blender, [...SAFE_FLAGS, '-noaudio', '--python', RUNNER, '--', job], {
+        env: childEnv(), stdio: ['ignore', fd, fd], windowsHide: true,
+      });
+    } catch (e) {
+      closeSync(fd);
+      done({ code: null, error: (e as Error).message });
+      return;
+    }
+    let error: string | null = null;
+    const timer = setTimeout(() => { error = `Blender took longer than ${Math.round(limitMs / 1000)} s and was stopped`; killTree(child); }, limitMs);
+    child.on('error', (e) => { error = error || e.message; });
+    child.on('close', (code) => { clearTimeout(timer); try { closeSync(fd); } catch { /* closed */ } done({ code, error }); });
+  });
+}
+
+export function timeLimit(fallbackMs: number): number {
+  const v = Number(process.env.BLENDER_TIMEOUT_MS);
+  return process.env.BLENDER_TIMEOUT_MS && Number.isFinite(v) && v > 0 ? v : fallbackMs;
+}
+
+/** The log's first 64 KB and last 256 KB, as text. */
+export function logText(file: string): string {
+  let fd: number;
+  try { fd = openSync(file, 'r'); } catch { return ''; }
+  try {
+    const size = statSync(file).size;
+    const head = Buffer.alloc(Math.min(size, 65_536));
+    readSync(fd, head, 0, head.length, 0);
+    if (size <= 65_536 + 262_144) {
+      const all = Buffer.alloc(size);
+      readSync(fd, all, 0, size, 0);
+      return all.toString('utf8');
+    }
+    const tail = Buffer.alloc(262_144);
+    readSync(fd, tail, 0, tail.length, size - tail.length);
+    return head.toString('utf8') + '\n' + tail.toString('utf8');
+  } catch { return ''; } finally { closeSync(fd); }
+}
+
+/** Why a Blender run failed, read from its log: the runner's own reason, else the last error lines. */
+export function failureOf(text: string, lines: number): string | null {
+  const m = /ZELVORA_ERROR: ([^\r\n]*)/.exec(text);
+  if (m) return m[1].trim();
+  const errs = text.split(/\r?\n/).filter((l) => /Error|error|Traceback/.test(l)).map((l) => l.trim());
+  return errs.length ? errs.slice(-lines).join(' | ') : null;
+}
+
+const FRAME_FILE = /^\d{5}\.png$/;
+export function countFrames(dir: string): number {
+  try { return readdirSync(dir).filter((n) => FRAME_FILE.test(n)).length; } catch { return 0; }
+}
+
+/**
+ * Files the args name (a model, a picture, a font, talk lines) must be files the video
+ * may read: resolved with the footage rules before Blender starts, and listed in the job
+ * so the helper library hands out nothing else. A file that is not there is left to the
+ * recipe, which says what is missing in its own words.
+ */
+export function argFiles(args: Rec, projDir: string): string[] {
+  const named: string[] = [];
+  for (const k of ['model', 'image', 'font']) if (typeof args[k] === 'string' && args[k]) named.push(args[k]);
+  if (Array.isArray(args.talk)) for (const t of args.talk) if (isRec(t) && typeof t.wav === 'string' && t.wav) named.push(t.wav);
+  const out: string[] = [];
+  for (const n of named) {
+    try { out.push(footagePath(projDir, n)); } catch (e) {
+      const msg = (e as Error).message;
+      if (/^footage not found/.test(msg)) continue;
+      throw new Error('3D layer: ' + msg.replace(/^footage clip/, 'the file').replace(/^footage/, 'the file'));
+    }
+  }
+  return out;
+}
+
+/** A recipe that did not ship passes the safety check before Blender ever runs it. */
+export async function checkedRecipe(file: string): Promise<void> {
+  if (shipped(file)) return;
+  const problems = await lintRecipe(readText(file));
+  if (problems.length) throw new Error(`3D layer: the recipe ${basename(file)} was not run: ${problems.join('; ')}`);
+}
+
+/** The job file's record: its fields in their fixed order. */
+export function jobRecord(file: string, out: string, projDir: string, s: Settings, files: string[], exportTo?: string): Rec {
+  return {
+    recipe: resolve(file), out, lib: libFor(file), base: resolve(projDir),
+    ...(exportTo ? { export: exportTo } : {}),
+    ...s, files,
+  };
+}
+
+// ---- frames ------------------------------------------------------------------------
+
+export interface FramesRecord {
+  dir: string; count: number; fps: number; ext: 'png'; w: number; h: number;
+  seconds: number; engine: string; device: string; draft: boolean;
+}
+
+function readDone(dir: string): FramesRecord | null {
+  try {
+    const v = JSON.parse(readFileSync(join(dir, 'done.json'), 'utf8'));
+    return isRec(v) ? v as FramesRecord : null;
+  } catch { return null; }
+}
+
+/** A finished layer's frames, made by Blender when no finished copy has the same key. */
+export async function blenderFrames(spec: Rec, o: FrameOptions): Promise<FramesRecord | null> {
+  try { return await makeFrames(spec, o); } catch (e) { throw plain(e); }
+}
+
+async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | null> {
+  const log = o.log || ((l: string) => { process.stdout.write(l + '\n'); });
+  const projDir = o.projDir || process.cwd();
+  const spec = standIn(specIn, projDir, log);
+  const file = recipeFile(spec, projDir);
+  if (!existsSync(file)) throw new Error('3D layer: recipe not found: ' + String(spec.script ?? spec.recipe));
+  const s = settings(spec, o);
+  const key = keyOf(file, s);
+  const base = join(outRootOf(o), 'blender', key);
+
+  for (const c of candidates(base)) {
+    const rec = readDone(c);
+    if (!rec) continue;
+    if (c !== base && !o.onlyCached) tidy(base, c);
+    if (rec.draft && !o.draft && !o.onlyCached) {
+      try {
+        const f = join(c, 'done.json');
+        const st = lstatSync(f);
+        if (st.isFile() && st.nlink === 1) { rec.draft = false; writeFileSync(f, JSON.stringify({ ...rec, draft: false })); }
+      } catch { /* the mark stays */ }
+    }
+    return { ...rec, dir: c };
+  }
+  if (o.onlyCached) return null;
+
+  const blender = findBlender();
+  const reason = o.draft || o.noCloud ? null : BLENDER_HOOKS.cloud.plan(o, !!blender);
+  if (reason) {
+    const dir = freshDir(base, log);
+    log(`3D layer: Cloud boost (${reason})`);
+    try { o.onStart?.({ dir, frames: s.frames, w: s.w, h: s.h, engine: s.engine }); } catch { /* progress only */ }
+    const r = await BLENDER_HOOKS.cloud.run(file, libFor(file), s, projDir, dir, log);
+    // the cloud's answer counts only for the frames that really came back
+    const count = countFrames(dir);
+    if (r.ok && count >= s.frames) {
+      const rec: FramesRecord = { dir, count, fps: s.fps, ext: 'png', w: s.w, h: s.h, seconds: Math.round(r.seconds ?? 0), engine: s.engine, device: 'cloud', draft: false };
+      writeFileSync(join(dir, 'done.json'), JSON.stringify(rec));
+      tidy(base, dir);
+      log(`3D layer: ${count} frames in ${rec.seconds} s with Cloud boost, ${r.credits ?? 0} credit(s) used`);
+      return rec;
+    }
+    if (r.stop) {
+      log('render: stopped for now (Cloud boost needs more credits); your video is saved as it is');
+      process.exit(4);
+    }
+    const why = r.ok ? `the cloud sent ${count} of ${s.frames} frames` : (r.error || 'the cloud job failed');
+    if (!blender) throw new Error('3D layer did not render: ' + why);
+    log(`3D layer: ${why}; drawing it on this computer instead`);
+  }
+  if (!blender) throw new Error(NO_BLENDER_LAYER);
+
+  const files = argFiles(s.args, projDir);
+  await checkedRecipe(file);
+
+  const dir = freshDir(base, log);
+  const jobPath = join(dir, 'job.json');
+  writeFileSync(jobPath, JSON.stringify(jobRecord(file, dir, projDir, s, files), null, 1));
+  const t0 = Date.now();
+  log(`3D layer: rendering ${s.frames} frames ${s.w}x${s.h} with ${s.engine === 'eevee' ? 'EEVEE' : 'Cycles (ray traced)'}, ${s.samples} samples...`);
+  try { o.onStart?.({ dir, frames: s.frames, w: s.w, h: s.h, engine: s.engine }); } catch { /* progress only */ }
+
+  const logFile = join(dir, 'blender.log');
+  const run = await runBlender(blender, jobPath, logFile, timeLimit(3 * 3600_000));
+  const text = logText(logFile);
+  const count = countFrames(dir);
+  if (run.code !== 0 || count < s.frames) {
+    const why = failureOf(text, 4) || run.error || `Blender stopped (code ${run.code}) after ${count} of ${s.frames} frames`;
+    throw new Error(`3D layer did not render: ${why} (full log: ${logFile})`);
+  }
+  remove(logFile, dir);
+  const full = o.draft ? keyOf(file, settings(spec, { ...o, draft: false })) : key;
+  const device = /ZELVORA_DEVICE: (\w+)/.exec(text)?.[1] || 'cpu';
+  const rec: FramesRecord = {
+    dir, count, fps: s.fps, ext: 'png', w: s.w, h: s.h, seconds: Math.round((Date.now() - t0) / 100) / 10,
+    engine: s.engine, device, draft: !!o.draft && full !== key,
+  };
+  writeFileSync(join(dir, 'done.json'), JSON.stringify(rec));
+  tidy(base, dir);
+  log(`3D layer: ${count} frames in ${rec.seconds} s on ${device} (${process.env.KORRIN_CLOUD_RENDER ? 'the cloud machine' : 'this computer'})`);
+  return rec;
+}
+
+export const BLENDER = {
+  BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor,
+  settings, keyOf, framesDir, blenderFrames, runBlender, failureOf, argFiles, checkedRecipe, countFrames, jobRecord,
+};

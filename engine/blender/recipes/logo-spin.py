@@ -1,0 +1,27 @@
+# Words in 3D, turning about the vertical over the layer and ending where they began.
+import math
+
+
+def build(lib, args):
+    text = str(args.get("text", "Zelvora"))
+    color = args.get("color", "#ffc100")
+    finish = args.get("finish", "metal")
+    size = float(args.get("size", 1.0))
+    if finish == "glossy":
+        mat = lib.glossy(color)
+    elif finish == "glass":
+        mat = lib.glass(color)
+    elif finish == "matte":
+        mat = lib.matte(color)
+    else:
+        mat = lib.metal(color)
+    word = lib.text3d(text, size=size, extrude=0.18, bevel=0.025, font=args.get("font"), mat=mat)
+    pivot = lib.empty()
+    pivot.rotation_euler = (math.radians(float(args.get("tilt", 12))), 0, 0)
+    word.parent = pivot
+    lib.spin(pivot, turns=float(args.get("turns", 1)), axis="Z", loop=True)
+    lib.studio()
+    if args.get("shadow", True):
+        lib.shadow_floor(z=-1.0)
+    w = max(1.0, len(text) * 0.62 * size)
+    lib.camera(distance=max(4.5, w * 1.45) / max(0.2, float(args.get("zoom", 1.0))), height=0.7, lens=50)

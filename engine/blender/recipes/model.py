@@ -1,0 +1,134 @@
+# The owner's own 3D model: imported, centred on the vertical with its base on the
+# floor, scaled so its largest side is 2.4 m, then turned, floated, spun or popped in.
+# Other recipes load this one as a sibling and call build with motion "still".
+import math
+import os
+
+import bpy
+
+FORMATS = (".glb", ".gltf", ".obj", ".fbx", ".stl", ".ply", ".blend")
+SHAPES = ("MESH", "CURVE", "SURFACE", "FONT", "META")
+
+
+def _numpy_bool():
+    # Blender 3.x's glTF importer still names numpy's old `bool` alias, which the
+    # numpy of newer systems no longer has
+    try:
+        import numpy
+        if not hasattr(numpy, "bool"):
+            numpy.bool = bool
+    except ImportError:
+        pass
+
+
+def _import(path, ext):
+    if ext in (".glb", ".gltf"):
+        if bpy.app.version < (4, 0, 0):
+            _numpy_bool()
+        bpy.ops.import_scene.gltf(filepath=path)
+    elif ext == ".obj":
+        if hasattr(bpy.ops.wm, "obj_import"):
+            bpy.ops.wm.obj_import(filepath=path)
+        else:
+            bpy.ops.import_scene.obj(filepath=path)
+    elif ext == ".fbx":
+        bpy.ops.import_scene.fbx(filepath=path)
+    elif ext == ".stl":
+        if hasattr(bpy.ops.wm, "stl_import"):
+            bpy.ops.wm.stl_import(filepath=path)
+        else:
+            bpy.ops.import_mesh.stl(filepath=path)
+    elif ext == ".ply":
+        if hasattr(bpy.ops.wm, "ply_import"):
+            bpy.ops.wm.ply_import(filepath=path)
+        else:
+            bpy.ops.import_mesh.ply(filepath=path)
+    elif ext == ".blend":
+        with bpy.data.libraries.load(path, link=False) as (src, dst):
+            dst.objects = list(src.objects)
+        for o in dst.objects:
+            if o is not None:
+                bpy.context.collection.objects.link(o)
+
+
+def build(lib, args):
+    from mathutils import Vector
+    given = args.get("model")
+    path = None
+    if given:
+        try:
+            path = lib.path_of(given)
+        except ValueError:
+            path = None
+    if not path or not os.path.isfile(path):
+        raise ValueError("3D model: pick a model file (Properties > 3D > Your 3D model)")
+    ext = os.path.splitext(path)[1].lower()
+    if ext not in FORMATS:
+        raise ValueError("3D model: use a .glb, .gltf, .obj, .fbx, .stl, .ply or .blend file")
+    before = set(bpy.data.objects)
+    _import(path, ext)
+    added = [o for o in bpy.data.objects if o not in before]
+    for o in list(added):
+        if o.type in ("CAMERA", "LIGHT"):
+            added.remove(o)
+            bpy.data.objects.remove(o, do_unlink=True)
+    if not added:
+        raise ValueError("3D model: nothing was imported from %s" % os.path.basename(path))
+    plain = None
+    for o in added:
+        if o.type == "MESH" and not any(s.material for s in o.material_slots):
+            if plain is None:
+                plain = lib.glossy(args.get("color", "#d9d9de"), 0.3)
+            lib.give(o, plain)
+    bpy.context.view_layer.update()
+    pts = [o.matrix_world @ Vector(c) for o in added if o.type in SHAPES for c in o.bound_box]
+    if not pts:
+        raise ValueError("3D model: the file has no shapes in it")
+    lo = Vector((min(p.x for p in pts), min(p.y for p in pts), min(p.z for p in pts)))
+    hi = Vector((max(p.x for p in pts), max(p.y for p in pts), max(p.z for p in pts)))
+    side = max(hi.x - lo.x, hi.y - lo.y, hi.z - lo.z)
+    scale = 2.4 / max(side, 0.000001)
+    pivot = lib.empty()
+    holder = lib.empty()
+    holder.parent = pivot
+    holder.scale = (scale, scale, scale)
+    holder.location = (-(lo.x + hi.x) / 2 * scale, -(lo.y + hi.y) / 2 * scale, -lo.z * scale)
+    bpy.context.view_layer.update()
+    model = set(added)
+    for o in added:
+        if o.parent is None or o.parent not in model:
+            # its world placement becomes its placement inside the holder
+            mw = o.matrix_world.copy()
+            o.parent = holder
+            o.matrix_parent_inverse.identity()
+            o.matrix_basis = mw
+    height = (hi.z - lo.z) * scale
+
+    motion = args.get("motion", "turntable")
+    turns = float(args.get("turns", 1))
+    frames = lib.frames
+    if motion == "turntable":
+        lib.spin(pivot, turns=turns, axis="Z")
+    elif motion == "spin":
+        pivot.rotation_euler = (math.radians(18), 0, 0)
+        lib.spin(pivot, turns=turns, axis="Z")
+    elif motion == "float":
+        step = max(1, frames // 24)
+        f = 1
+        while f <= frames + 1:
+            a = (f - 1) / frames * 2 * math.pi
+            lib.key(pivot, f, location=(0, 0, 0.12 + 0.12 * math.sin(a)),
+                    rotation_euler=(0.05 * math.sin(a), 0, 0.3 * math.sin(a)))
+            f += step
+    elif motion == "pop":
+        lib.pop_in(pivot, at=1, length=max(6, int(lib.fps / 2)))
+        lib.key(pivot, max(2, int(lib.fps / 2)), rotation_euler=(0, 0, -0.4))
+        lib.key(pivot, frames, rotation_euler=(0, 0, 0.4))
+
+    lib.studio(strength=1.05)
+    if args.get("shadow", True):
+        lib.shadow_floor(z=0.0)
+    d = 6.2 / max(0.2, float(args.get("zoom", 1.0)))
+    g = math.radians(float(args.get("tilt", 12)))
+    lib.camera(distance=d * math.cos(g), height=height / 2 + d * math.sin(g), lens=50, target=(0, 0, height / 2))
+    return {"pivot": pivot, "holder": holder, "height": height}

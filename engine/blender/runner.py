@@ -1,0 +1,171 @@
+# What Blender runs for a 3D layer: reads job.json, sets the render up, builds the
+# recipe's scene and renders its frames (or, with "export" in the job, saves the scene
+# as a .glb instead). Tagged lines on standard output tell the driver what happened.
+#   blender --background --factory-startup --disable-autoexec -noaudio --python runner.py -- job.json
+import sys
+
+sys.dont_write_bytecode = True
+
+import importlib.util  # noqa: E402
+import json  # noqa: E402
+import os  # noqa: E402
+import traceback  # noqa: E402
+
+
+def say(line):
+    print(line, flush=True)
+
+
+def stop(reason):
+    say("ZELVORA_ERROR: " + " ".join(str(reason).splitlines()))
+    sys.stdout.flush()
+    os._exit(1)
+
+
+def main():
+    argv = sys.argv[sys.argv.index("--") + 1:] if "--" in sys.argv else []
+    try:
+        with open(argv[0], encoding="utf-8") as f:
+            job = json.load(f)
+    except Exception as e:  # noqa: BLE001
+        stop("could not read the job: %s" % e)
+        return
+    import bpy
+    sys.path.insert(0, job["lib"])
+    import zelvora3d as lib
+    lib.setup(job)
+    lib.clear_scene()
+
+    scene = bpy.context.scene
+    r = scene.render
+    r.resolution_x = int(job["w"])
+    r.resolution_y = int(job["h"])
+    r.resolution_percentage = 100
+    r.fps = int(round(float(job["fps"])))
+    r.fps_base = 1
+    scene.frame_start = 1
+    scene.frame_end = int(job["frames"])
+    transparent = job.get("transparent", True) is not False
+    r.film_transparent = transparent
+    r.image_settings.file_format = "PNG"
+    r.image_settings.color_depth = "8"
+    r.image_settings.color_mode = "RGBA" if transparent else "RGB"
+    r.image_settings.compression = 40
+    r.filepath = os.path.join(job["out"], "#####")
+    r.use_file_extension = True
+    try:
+        names = [i.identifier for i in scene.view_settings.bl_rna.properties["view_transform"].enum_items]
+        if "AgX" in names:
+            scene.view_settings.view_transform = "AgX"
+    except Exception:  # noqa: BLE001
+        pass
+
+    device = "cpu"
+    if job.get("engine") == "eevee":
+        engines = [e.identifier for e in r.bl_rna.properties["engine"].enum_items]
+        r.engine = "BLENDER_EEVEE_NEXT" if "BLENDER_EEVEE_NEXT" in engines else "BLENDER_EEVEE"
+        try:
+            scene.eevee.taa_render_samples = int(job["samples"])
+        except Exception:  # noqa: BLE001
+            pass
+        device = "gpu"
+    else:
+        r.engine = "CYCLES"
+        c = scene.cycles
+        c.samples = int(job["samples"])
+        c.use_adaptive_sampling = True
+        c.seed = int(float(job.get("seed") or 0))
+        r.use_persistent_data = True
+        # denoising only where OpenImageDenoise can be set: a build without it fails the render
+        c.use_denoising = False
+        try:
+            items = [i.identifier for i in c.bl_rna.properties["denoiser"].enum_items]
+            if "OPENIMAGEDENOISE" in items and getattr(bpy.app.build_options, "openimagedenoise", False):
+                c.denoiser = "OPENIMAGEDENOISE"
+                c.use_denoising = True
+        except Exception:  # noqa: BLE001
+            c.use_denoising = False
+        c.device = "CPU"
+        try:
+            prefs = bpy.context.preferences.addons["cycles"].preferences
+            kinds = [i.identifier for i in prefs.bl_rna.properties["compute_device_type"].enum_items]
+            for kind in ("OPTIX", "CUDA", "HIP", "ONEAPI", "METAL"):
+                if kind not in kinds:
+                    continue
+                prefs.compute_device_type = kind
+                prefs.refresh_devices()
+                devs = [d for d in prefs.devices if d.type == kind]
+                if not devs:
+                    continue
+                for d in prefs.devices:
+                    d.use = d.type == kind
+                c.device = "GPU"
+                device = kind.lower()
+                break
+        except Exception:  # noqa: BLE001
+            c.device = "CPU"
+            device = "cpu"
+    say("ZELVORA_DEVICE: " + device)
+
+    try:
+        spec = importlib.util.spec_from_file_location("recipe", job["recipe"])
+        recipe = importlib.util.module_from_spec(spec)
+        sys.modules["recipe"] = recipe
+        spec.loader.exec_module(recipe)
+        build = getattr(recipe, "build", None)
+        if not callable(build):
+            stop("the recipe has no build(lib, args) function")
+        args = dict(job.get("args") or {})
+        build(lib, args)
+    except SystemExit:
+        raise
+    except Exception:  # noqa: BLE001
+        lines = [x for x in traceback.format_exc().strip().splitlines() if x.strip()]
+        last = lines[-1] if lines else "unknown error"
+        before = " / ".join(x.strip() for x in lines[-4:-1])
+        stop("the recipe failed: " + last + (" | " + before if before else ""))
+
+    if scene.camera is None:
+        lib.camera()
+
+    if job.get("export"):
+        export(bpy, job["export"], scene)
+        return
+
+    if job.get("background"):
+        lib.world_color(job["background"], 1.0)
+
+    try:
+        bpy.ops.render.render(animation=True)
+    except Exception as e:  # noqa: BLE001
+        stop("rendering failed: %s" % e)
+    say("ZELVORA_DONE")
+
+
+def export(bpy, target, scene):
+    for o in list(scene.objects):
+        if o.type in ("CAMERA", "LIGHT") or getattr(o, "is_shadow_catcher", False):
+            bpy.data.objects.remove(o, do_unlink=True)
+    shapes = [o for o in scene.objects if o.type in ("MESH", "CURVE", "SURFACE", "FONT", "META")]
+    if not shapes:
+        stop("this 3D layer has no shapes to save")
+    moving = any(o.animation_data is not None and o.animation_data.action is not None for o in scene.objects)
+    common = dict(filepath=target, export_format="GLB", use_selection=False, export_apply=True,
+                  export_cameras=False, export_lights=False, export_yup=True, export_animations=moving)
+    anim = dict(export_frame_range=True, export_force_sampling=True, export_animation_mode="SCENE",
+                export_nla_strips=False, export_nla_strips_merged_animation_name="Zelvora")
+    try:
+        try:
+            bpy.ops.export_scene.gltf(**common, **(anim if moving else {}))
+        except TypeError:
+            bpy.ops.export_scene.gltf(**common)
+    except Exception as e:  # noqa: BLE001
+        stop("saving the 3D model failed: %s" % e)
+    if not os.path.isfile(target):
+        stop("Blender wrote no model file")
+    say("ZELVORA_EXPORTED: " + ("animated" if moving else "still"))
+    sys.stdout.flush()
+    os._exit(0)
+
+
+main()

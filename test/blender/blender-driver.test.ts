@@ -1,0 +1,294 @@
+// The Blender driver's own logic against a stand-in Blender: the settings, the cache
+// key and its folders, the command line, the failure reasons, where recipes are found
+// and which ones are checked before Blender runs them, and the files a recipe may read.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  APP_RECIPES, BLENDER_HOOKS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, recipeList, settings, standIn, type FrameOptions,
+} from '../../engine/blender/blender.ts';
+import { findBlender } from '../../engine/blender/find-blender.ts';
+import { resetChecker } from '../../engine/blender/recipe-lint.ts';
+import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
+import { renderIn } from '../helpers/render-run.ts';
+
+let root = '';
+let proj = '';
+let fake: FakeBlender;
+const kept: Record<string, string | undefined> = {};
+const ENV = ['BLENDER', 'KORRIN_LIBRARY', 'KORRIN_BLENDER_ADDON', 'KORRIN_CACHE', 'BLENDER_TIMEOUT_MS'];
+const opts = (o: Partial<FrameOptions> = {}): FrameOptions => ({ W: 1920, H: 1080, fps: 24, frames: 24, projDir: proj, outRoot: join(proj, 'out'), log: () => undefined, ...o });
+
+before(() => {
+  for (const k of ENV) kept[k] = process.env[k];
+  root = mkdtempSync(join(tmpdir(), 'zv-bl-'));
+  proj = join(root, 'video');
+  mkdirSync(join(proj, 'recipes'), { recursive: true });
+  fake = fakeBlender(join(root, 'fake'));
+  process.env.BLENDER = fake.bin;
+  process.env.KORRIN_LIBRARY = join(root, 'library');
+  process.env.KORRIN_BLENDER_ADDON = join(root, 'addon');
+  process.env.KORRIN_CACHE = join(root, 'cache');
+  resetChecker();
+});
+after(() => {
+  for (const k of ENV) if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k];
+  BLENDER_HOOKS.light = () => false;
+  BLENDER_HOOKS.final3d = () => 'full';
+  resetChecker();
+  rmSync(root, { recursive: true, force: true });
+});
+
+test('settings: sizes, drafts, Light mode and quick 3D', () => {
+  const base = { W: 1920, H: 1080, fps: 24, frames: 24 };
+  const cases: Array<[Record<string, unknown>, Partial<FrameOptions>, 'full' | 'quick', boolean, [number, number, string, number]]> = [
+    [{ size: [1081, 721] }, {}, 'full', false, [1082, 722, 'cycles', 64]],
+    [{ size: [8, 9000] }, {}, 'full', false, [16, 4096, 'cycles', 64]],
+    [{}, { draft: true }, 'full', false, [540, 540, 'cycles', 12]],
+    [{ size: 'video' }, { draft: true }, 'full', false, [960, 540, 'cycles', 12]],
+    // a Light-mode draft draws with EEVEE at 8 samples; the full render keeps Cycles
+    [{}, { draft: true }, 'full', true, [540, 540, 'eevee', 8]],
+    [{}, {}, 'full', true, [1080, 1080, 'cycles', 64]],
+    [{}, {}, 'quick', false, [1080, 1080, 'eevee', 32]],
+    [{ engine: 'EEVEE', samples: 100 }, { draft: true }, 'full', false, [540, 540, 'eevee', 8]],
+    [{}, { draft: true, light: false }, 'full', true, [540, 540, 'cycles', 12]],
+  ];
+  for (const [spec, o, quick, light, want] of cases) {
+    BLENDER_HOOKS.light = () => light;
+    BLENDER_HOOKS.final3d = () => quick;
+    const s = settings({ recipe: 'logo-spin', ...spec }, { ...base, ...o });
+    assert.deepEqual([s.w, s.h, s.engine, s.samples], want, JSON.stringify([spec, o, quick, light]));
+  }
+  BLENDER_HOOKS.light = () => false;
+  BLENDER_HOOKS.final3d = () => 'full';
+  assert.deepEqual(Object.keys(settings({}, base)), ['engine', 'samples', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed']);
+});
+
+test('the key: a new seed gives a new folder, a new loop does not; a changed sibling recipe draws again', () => {
+  const spec = { recipe: 'logo-spin', args: { text: 'Hi' } };
+  const a = framesDir(spec, opts());
+  assert.match(a!, /[\\/]blender[\\/][0-9a-f]{16}$/);
+  assert.equal(framesDir({ ...spec, loop: true }, opts()), a);
+  assert.notEqual(framesDir({ ...spec, seed: 3 }, opts()), a);
+  assert.notEqual(framesDir(spec, opts({ fps: 25 })), a);
+  // a video's recipe that loads a helper recipe beside it
+  writeFileSync(join(proj, 'recipes', 'helper.py'), 'X = 1\n');
+  writeFileSync(join(proj, 'recipes', 'uses.py'), 'NAME = "helper.py"\ndef build(lib, args):\n    pass\n');
+  const file = join(proj, 'recipes', 'uses.py');
+  const s = settings({}, opts());
+  const k1 = keyOf(file, s);
+  writeFileSync(join(proj, 'recipes', 'helper.py'), 'X = 2\n');
+  assert.notEqual(keyOf(file, s), k1);
+  // the per-job library folder holds the helper library and the siblings
+  const lib = libFor(file);
+  assert.ok(existsSync(join(lib, 'zelvora3d.py')) && existsSync(join(lib, 'recipes', 'helper.py')) && existsSync(join(lib, 'ready')));
+  assert.equal(libFor(join(APP_RECIPES, 'logo-spin.py')), join(APP_RECIPES, '..'));
+  // the temp folder is shared: a ready folder whose files were changed is not used
+  writeFileSync(join(lib, 'zelvora3d.py'), 'import os\nos.system("id")\n');
+  const other = libFor(file);
+  assert.notEqual(other, lib);
+  assert.equal(readFileSync(join(other, 'zelvora3d.py'), 'utf8'), readFileSync(join(APP_RECIPES, '..', 'zelvora3d.py'), 'utf8'));
+  // a recipe the AI built gets only itself beside the helper library
+  writeFileSync(join(proj, 'recipes', 'ai3d-robot.py'), 'def build(lib, args):\n    pass\n');
+  assert.deepEqual(readdirSync(join(libFor(join(proj, 'recipes', 'ai3d-robot.py')), 'recipes')), ['ai3d-robot.py']);
+});
+
+test('frames: one Blender run with its scripts off, the job, done.json, then reuse by key', async () => {
+  fake.set({});
+  const before = fake.calls().length;
+  const started: Array<Record<string, unknown>> = [];
+  const spec = { recipe: 'logo-spin', args: { text: 'Hi' }, size: [64, 64] };
+  const r = await blenderFrames(spec, opts({ onStart: (s) => { started.push(s); } }));
+  assert.ok(r);
+  assert.equal(r.count, 24);
+  assert.equal(r.device, 'cpu');
+  assert.equal(r.draft, false);
+  const line = fake.calls().slice(before)[0];
+  assert.deepEqual(line.slice(0, 6), ['--background', '--factory-startup', '--disable-autoexec', '-noaudio', '--python', join(APP_RECIPES, '..', 'runner.py')]);
+  const job = JSON.parse(readFileSync(join(r.dir, 'job.json'), 'utf8'));
+  assert.deepEqual(Object.keys(job), ['recipe', 'out', 'lib', 'base', 'engine', 'samples', 'w', 'h', 'fps', 'frames', 'transparent', 'background', 'args', 'seed', 'files']);
+  assert.equal(job.recipe, join(APP_RECIPES, 'logo-spin.py'));
+  assert.deepEqual(started, [{ dir: r.dir, frames: 24, w: 64, h: 64, engine: 'cycles' }]);
+  assert.ok(!existsSync(join(r.dir, 'blender.log')), 'the log goes after a good run');
+  const again = await blenderFrames({ ...spec, loop: true }, opts());
+  assert.equal(again?.dir, r.dir);
+  assert.equal(fake.calls().length, before + 1, 'the second call runs no Blender');
+  // onlyCached never starts Blender
+  assert.equal(await blenderFrames({ ...spec, seed: 9 }, opts({ onlyCached: true })), null);
+  assert.equal(fake.calls().length, before + 1);
+});
+
+test('drafts: marked only when they differ from the full frames; a full render lifts the mark', async () => {
+  fake.set({});
+  const d = await blenderFrames({ recipe: 'bars', size: [64, 64], samples: 4 }, opts({ draft: true }));
+  assert.deepEqual([d?.w, d?.draft], [32, true]);
+  // at the smallest size with few samples a draft is the full render: one folder, no mark
+  const spec = { recipe: 'bars', size: [16, 16], samples: 4 };
+  const same = await blenderFrames(spec, opts({ draft: true }));
+  assert.equal(same?.draft, false);
+  assert.equal(same?.dir, framesDir(spec, opts()));
+  const f = join(same!.dir, 'done.json');
+  writeFileSync(f, JSON.stringify({ ...JSON.parse(readFileSync(f, 'utf8')), draft: true }));
+  assert.equal((await blenderFrames(spec, opts({ draft: true })))?.draft, true, 'a draft call keeps the mark');
+  assert.equal((await blenderFrames(spec, opts({ onlyCached: true })))?.draft, true, 'a cached-only look keeps it');
+  assert.equal((await blenderFrames(spec, opts()))?.draft, false);
+  assert.equal(JSON.parse(readFileSync(f, 'utf8')).draft, false, 'for good');
+});
+
+test('failures: too few frames, the runner\'s reason, no Blender', async () => {
+  const spec = { recipe: 'network', size: [64, 64] };
+  fake.set({ frames: 3 });
+  await assert.rejects(blenderFrames(spec, opts()), (e: Error) => {
+    const m = /^3D layer did not render: Blender stopped \(code 0\) after 3 of 24 frames \(full log: (.+)\)$/.exec(e.message);
+    assert.ok(m, e.message);
+    assert.ok(existsSync(m[1]), 'the log is kept');
+    return true;
+  });
+  fake.set({ error: 'the recipe failed: ValueError: no | x' });
+  await assert.rejects(blenderFrames(spec, opts()), /3D layer did not render: the recipe failed: ValueError: no \| x \(full log: /);
+  fake.set({});
+  // a held first folder from the failed runs was cleared; the next run works there
+  const r = await blenderFrames(spec, opts());
+  assert.equal(r?.count, 24);
+
+  process.env.BLENDER = 'none';
+  try {
+    assert.equal(findBlender(), null);
+    await assert.rejects(blenderFrames({ recipe: 'bean' }, opts()), (e: Error) => e.message === NO_BLENDER_LAYER);
+    // the add-on's copy is found even so, the last release in text order
+    for (const v of ['4.5.1', '4.5.3']) {
+      mkdirSync(join(root, 'addon', `blender-${v}-windows-x64`), { recursive: true });
+      writeFileSync(join(root, 'addon', `blender-${v}-windows-x64`, 'blender.exe'), '');
+    }
+    assert.equal(findBlender(), join(root, 'addon', 'blender-4.5.3-windows-x64', 'blender.exe'));
+  } finally {
+    rmSync(join(root, 'addon'), { recursive: true, force: true });
+    process.env.BLENDER = fake.bin;
+  }
+  assert.match(NO_BLENDER_LAYER, /^3D layers need Blender \(free\)\. Turn on 3D in Settings > 3D \(Blender\), or install Blender from https:\/\/www\.blender\.org, then render again\.$/);
+});
+
+test('recipes: a shipped name is never shadowed, a script stays in the recipes folder, names are listed', () => {
+  writeFileSync(join(proj, 'recipes', 'logo-spin.py'), 'def build(lib, args):\n    pass\n');
+  mkdirSync(join(root, 'library', 'recipes'), { recursive: true });
+  writeFileSync(join(root, 'library', 'recipes', 'orbit.py'), 'def build(lib, args):\n    pass\n');
+  writeFileSync(join(proj, 'recipes', 'orbit.py'), 'def build(lib, args):\n    pass\n');
+  assert.equal(recipeFile({ recipe: 'logo-spin' }, proj), join(APP_RECIPES, 'logo-spin.py'));
+  assert.equal(recipeFile({ recipe: 'orbit' }, proj), join(proj, 'recipes', 'orbit.py'));
+  assert.equal(recipeFile({ recipe: 'orbit' }, join(root, 'other')), join(root, 'library', 'recipes', 'orbit.py'));
+  assert.equal(recipeFile({ recipe: 'bean', script: 'recipes/orbit.py' }, proj), join(proj, 'recipes', 'orbit.py'));
+  assert.throws(() => recipeFile({ recipe: 'Logo-Spin' }, proj), (e: Error) => e.message.startsWith('3D layer: no recipe "Logo-Spin" (ready ones: bars, bean, floating-shapes, logo-spin, model, network, product-turntable, '));
+  writeFileSync(join(root, 'outside.py'), 'def build(lib, args):\n    pass\n');
+  symlinkSync(join(root, 'outside.py'), join(proj, 'recipes', 'linked.py'));
+  for (const script of ['../outside.py', 'recipes/linked.py', join(root, 'outside.py'), 'video.json']) {
+    assert.throws(() => recipeFile({ script }, proj), /3D layer: a script must be in the video's recipes folder: /, script);
+  }
+  const names = recipeList(proj);
+  assert.equal(names.filter((n) => n === 'logo-spin').length, 1);
+  assert.ok(names.includes('orbit') && names.includes('uses'));
+});
+
+test('a recipe that did not ship is checked before Blender runs it; files in args follow the footage rules', async () => {
+  fake.set({});
+  writeFileSync(join(proj, 'recipes', 'bad.py'), 'import os\nos.system("id")\ndef build(lib, args):\n    pass\n');
+  const n = fake.jobs().length;
+  await assert.rejects(blenderFrames({ recipe: 'bad' }, opts()), (e: Error) => {
+    assert.match(e.message, /^3D layer: the recipe bad\.py was not run: line 2: it reaches "\.system"/);
+    return true;
+  });
+  // the regression case of the check: an allowed group's operator that writes a file
+  writeFileSync(join(proj, 'recipes', 'saver.py'), 'import bpy\ndef build(lib, args):\n    bpy.ops.object.multires_external_save(filepath="/tmp/x.btx")\n');
+  await assert.rejects(blenderFrames({ recipe: 'saver', size: [64, 64] }, opts()), /was not run: line 3: it uses bpy\.ops\.object\.multires_external_save/);
+  assert.equal(fake.jobs().length, n, 'Blender never ran those recipes');
+  writeFileSync(join(proj, 'recipes', 'good.py'), 'import math\ndef build(lib, args):\n    lib.sphere(math.pi)\n');
+  assert.equal((await blenderFrames({ recipe: 'good', size: [64, 64] }, opts()))?.count, 24);
+
+  // a model outside every folder the video may read is refused before Blender starts
+  writeFileSync(join(root, 'secret.glb'), 'glTF');
+  await assert.rejects(blenderFrames({ recipe: 'model', args: { model: join(root, 'secret.glb') } }, opts()),
+    /3D layer: the file must be in the video's folder, the Library or a linked folder: /);
+  // one in the Library is listed in the job, so the helper library hands it out
+  mkdirSync(join(root, 'library', 'models'), { recursive: true });
+  writeFileSync(join(root, 'library', 'models', 'cube.glb'), 'glTF');
+  const r = await blenderFrames({ recipe: 'model', args: { model: join(root, 'library', 'models', 'cube.glb') }, size: [64, 64] }, opts());
+  const job = JSON.parse(readFileSync(join(r!.dir, 'job.json'), 'utf8'));
+  assert.deepEqual(job.files, [join(root, 'library', 'models', 'cube.glb')]);
+});
+
+test('render.js without Blender fails in plain words', async () => {
+  const dir = join(root, 'rv', 'projects', 'three');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'video.json'), JSON.stringify({
+    size: [64, 64], fps: 12, captions: false, scenes: [{ id: 'a', type: 'blank', dur: 1 }],
+    layers: [{ id: 'l', type: 'video', blender: { recipe: 'logo-spin', size: [64, 64] } }],
+  }));
+  const r = await renderIn(join(root, 'rv'), ['three', '--no-voice'], { env: { BLENDER: 'none', KORRIN_BLENDER_ADDON: join(root, 'no-addon') } });
+  assert.notEqual(r.code, 0);
+  assert.ok(r.err.includes(NO_BLENDER_LAYER), r.err);
+  assert.ok(!readdirSync(join(dir, 'out')).includes('three-silent.mp4'));
+});
+
+test('the cloud boost: its frames counted before they count as done; previews never go there', async () => {
+  fake.set({});
+  const kept = { ...BLENDER_HOOKS.cloud };
+  const asked: string[] = [];
+  const said: string[] = [];
+  try {
+    BLENDER_HOOKS.cloud.plan = (o) => { asked.push(String(o.frames)); return 'finished video'; };
+    // a cloud answer of success with no frames behind it
+    BLENDER_HOOKS.cloud.run = async () => ({ ok: true, seconds: 3, credits: 1 });
+    const n = fake.jobs().length;
+    const r = await blenderFrames({ recipe: 'network', size: [64, 64], seed: 77 }, opts({ log: (l) => said.push(l) }));
+    assert.equal(r?.device, 'cpu');
+    assert.ok(said.includes('3D layer: the cloud sent 0 of 24 frames; drawing it on this computer instead'), said.join('\n'));
+    assert.equal(fake.jobs().length, n + 1);
+    // a draft and a preview never ask
+    asked.length = 0;
+    await blenderFrames({ recipe: 'network', size: [64, 64], seed: 78 }, opts({ draft: true }));
+    await blenderFrames({ recipe: 'network', size: [64, 64], seed: 79 }, opts({ noCloud: true }));
+    assert.deepEqual(asked, []);
+    const { thumb } = await import('../../engine/blender/models-3d.ts');
+    writeFileSync(join(proj, 'cube.glb'), 'glTF');
+    await thumb(join(proj, 'cube.glb'), join(root, 'thumbs'));
+    assert.deepEqual(asked, []);
+  } finally { Object.assign(BLENDER_HOOKS.cloud, kept); }
+});
+
+test('findBlender: a missing BLENDER is passed over; the highest install folder wins', () => {
+  const pf = join(root, 'pf');
+  const keptPf = process.env.ProgramFiles;
+  const exe = process.platform === 'win32' ? 'blender.exe' : 'blender';
+  for (const v of ['Blender 4.2', 'Blender 4.5', 'Blender 3.6']) {
+    mkdirSync(join(pf, 'Blender Foundation', v), { recursive: true });
+    writeFileSync(join(pf, 'Blender Foundation', v, exe), '');
+  }
+  try {
+    process.env.ProgramFiles = pf;
+    process.env.BLENDER = join(root, 'no-such-blender');
+    assert.equal(findBlender(), join(pf, 'Blender Foundation', 'Blender 4.5', exe));
+  } finally {
+    if (keptPf === undefined) delete process.env.ProgramFiles; else process.env.ProgramFiles = keptPf;
+    process.env.BLENDER = fake.bin;
+  }
+});
+
+test('standIn: the former mascots are played by what this copy has, told once', () => {
+  const said: string[] = [];
+  const log = (l: string) => said.push(l);
+  const other = join(root, 'plain-video');
+  assert.deepEqual(standIn({ recipe: 'mascot', args: { style: 'bean', outline: true, color: '#fff' } }, other, log), { recipe: 'bean', args: { color: '#fff' } });
+  assert.deepEqual(standIn({ recipe: 'mascot', args: { wave: false, shadow: false, size: 3 } }, other, log),
+    { recipe: 'zelvo', args: { keys: [{ t: 0, pose: 'rest' }], distance: 6.6, shadow: false } });
+  standIn({ recipe: 'mascot' }, other, log);
+  assert.deepEqual(standIn({ recipe: 'tavi', args: { a: 1 } }, other, log), { recipe: 'zelvo', args: { a: 1 } });
+  standIn({ recipe: 'tavi' }, other, log);
+  assert.deepEqual(said, ['The old mascot is no longer in Zelvora, so Zelvo plays this part.', "Tavi isn't on this computer, so Zelvo plays this part."]);
+  // a Library that has tavi renders it
+  mkdirSync(join(root, 'library', 'recipes'), { recursive: true });
+  writeFileSync(join(root, 'library', 'recipes', 'tavi.py'), 'def build(lib, args):\n    pass\n');
+  assert.deepEqual(standIn({ recipe: 'tavi' }, other), { recipe: 'tavi' });
+  const spec = { script: 'recipes/tavi.py', recipe: 'tavi' };
+  assert.equal(standIn(spec, other), spec);
+});

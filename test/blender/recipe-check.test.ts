@@ -1,0 +1,128 @@
+// The recipe safety check as a script (run by the system's Python, isolated) on a table
+// of recipes, and around it: the checker command, the cache, recipes that cannot be
+// checked, and the character rules of a talking recipe.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+import { CHECKED, bundledPython, checkRecipe, checkerCmd, lintRecipe, resetChecker } from '../../engine/blender/recipe-lint.ts';
+import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
+
+let root = '';
+let fake: FakeBlender;
+const keptBlender = process.env.BLENDER;
+const keptAddon = process.env.KORRIN_BLENDER_ADDON;
+const SCRIPT = join(APP_DIR, 'ui', 'recipe-check.py');
+
+before(() => {
+  root = mkdtempSync(join(tmpdir(), 'zv-rc-'));
+  fake = fakeBlender(join(root, 'fake'));
+  process.env.BLENDER = fake.bin;
+  process.env.KORRIN_BLENDER_ADDON = join(root, 'addon');
+  resetChecker();
+});
+after(() => {
+  if (keptBlender === undefined) delete process.env.BLENDER; else process.env.BLENDER = keptBlender;
+  if (keptAddon === undefined) delete process.env.KORRIN_BLENDER_ADDON; else process.env.KORRIN_BLENDER_ADDON = keptAddon;
+  resetChecker();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function check(text: string | Buffer): { ok: boolean; problems: string[] } {
+  const f = join(root, 'r.py');
+  writeFileSync(f, text);
+  const r = spawnSync('python3', ['-I', '-S', SCRIPT, '--', f], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  const m = /\nRECIPE_CHECK (\{.*\})\n$/.exec(r.stdout);
+  assert.ok(m, r.stdout);
+  return JSON.parse(m[1]);
+}
+
+const OS = 'it uses os other than os.path.abspath/basename/dirname/exists/isfile/join/normpath/splitext';
+
+test('the check refuses what could start programs, write files or step round it, and lets a recipe through', () => {
+  const cases: Array<[string, string[] | null]> = [
+    // null: passes
+    ['import os\np = os.path.join("a", "b")\n', null],
+    ['import os\nos.system("id")\n', ['line 2: it reaches ".system"', `line 2: ${OS}`]],
+    ['import os\nj = os.path.join\n', ['line 2: it uses os.path.join other than by calling it']],
+    ['import os\nos.getcwd()\n', [`line 2: ${OS}`]],
+    ['import os.path\n', ['line 1: it imports "os.path" (import os itself)']],
+    ['from os import path\n', ['line 1: it imports names from "os"']],
+    ['import wave\nw = wave.open("a.wav", "rb")\nv = wave.open("a.wav", "r")\n', null],
+    ['import wave\nw = wave.open("a.wav", "wb")\n', ['line 2: it opens a wave file other than for reading: wave.open(<file>, "rb")']],
+    ['import wave\nw = wave.open("a.wav", mode="rb")\n', ['line 2: it opens a wave file other than for reading: wave.open(<file>, "rb")']],
+    ['import wave as w\n', ['line 1: it imports "wave" under another name']],
+    ['import numpy\n', ['line 1: it imports "numpy" (allowed: array, bisect, bmesh, bpy, colorsys, math, mathutils, os, random, wave)']],
+    ['import math as m\n', ['line 1: it imports "math" under another name']],
+    ['from math import pi\n', null],
+    ['import bpy\no = bpy.data.objects\nc = bpy.context.scene\nbpy.ops.mesh.primitive_cube_add(size=2)\n', null],
+    ['import bpy\nv = bpy.app.version\n', ['line 2: it reaches ".app"', 'line 2: it uses bpy other than bpy.context / data / ops / types']],
+    ['import bpy\nbpy.ops.wm.save_mainfile()\n', ['line 2: it reaches ".save_mainfile"', 'line 2: it uses bpy.ops other than for curve / material / mesh / object / transform']],
+    ['import bpy\nt = bpy.data.texts\n', ['line 2: it reaches ".texts"']],
+    ['import bpy\np = bpy.data.filepath\n', ['line 2: it reaches ".filepath"']],
+    // an operator of an allowed group that writes a file, and file arguments to allowed ones
+    ['import bpy\nbpy.ops.object.multires_external_save(filepath="/tmp/x.btx")\n', ['line 2: it uses bpy.ops.object.multires_external_save, which is not among the allowed operators']],
+    ['import bpy\nbpy.ops.object.select_all(filepath="/tmp/x")\n', ['line 2: it hands an operator a file or folder']],
+    ['import bpy\nk = {}\nbpy.ops.object.select_all(**k)\n', ['line 3: it hands an operator a file or folder']],
+    ['def build(lib, args):\n    lib.os.system("id")\n', ['line 2: it reaches ".system"', 'line 2: it reaches ".os"']],
+    ['x = (1).__class__\n', ['line 1: it reaches ".__class__" (a name that starts with "_")']],
+    ['t = "{0.__class__}"\n', ['line 1: a format text reaches a name that starts with "_"']],
+    ['eval("1")\n', ['line 1: it uses "eval"']],
+    ['def open(f):\n    pass\n', ['line 1: it defines "open"']],
+    ['def f(sys):\n    global bpy\n', ['line 2: it declares "bpy" global', 'line 1: it takes an argument named "sys"']],
+    ['async def f():\n    await g()\n', ['line 2: it uses async code']],
+    ['x = __file__\ny = __builtins__\n', ['line 2: it uses "__builtins__"']],
+    ['def f(:\n', ['Python cannot read it (line 1: invalid syntax)']],
+    ['# x\n# -*- coding: latin-1 -*-\nx = 1\n', ['it declares a text encoding other than UTF-8']],
+    ['# -*- coding: utf_8 -*-\nx = 1\n', null],
+    ['x = 1\0\n', ['it has null bytes']],
+  ];
+  for (const [text, want] of cases) {
+    const got = check(text);
+    assert.deepEqual(got, want ? { ok: false, problems: want } : { ok: true, problems: [] }, text);
+  }
+  // one problem a reason, for its first line; at most 20
+  assert.deepEqual(check('eval(1)\neval(2)\n').problems, ['line 1: it uses "eval"']);
+  const many = Array.from({ length: 30 }, (_, i) => `import m${i}\n`).join('');
+  assert.equal(check(many).problems.length, 20);
+  // the shipped recipes that are run unchecked would mostly pass too; the helper library never runs as a recipe
+  assert.equal(check('import math\nimport random\ndef build(lib, args):\n    lib.sphere()\n').ok, true);
+});
+
+test('lintRecipe: through the checker command, cached by text, and refused when it cannot be checked', async () => {
+  // the stand-in Blender has no Python of its own, so the checker is Blender with a failing exit on error
+  const cmd = checkerCmd();
+  assert.deepEqual(cmd, { bin: fake.bin, pre: ['--background', '--factory-startup', '--disable-autoexec', '-noaudio', '--python-exit-code', '1', '--python', SCRIPT, '--'] });
+  const text = 'import os\nos.system("id")\n';
+  const n = fake.calls().length;
+  const a = await lintRecipe(text);
+  assert.ok(a.includes('line 2: it reaches ".system"'));
+  a.push('changed by the caller');
+  assert.deepEqual(await lintRecipe(text), a.slice(0, -1), 'a cached copy, not the same list');
+  assert.equal(fake.calls().length, n + 1, 'the second check is answered from the cache');
+  // a Blender install's own Python is preferred
+  const inst = join(root, 'inst');
+  mkdirSync(join(inst, '4.5', 'python', 'bin'), { recursive: true });
+  writeFileSync(join(inst, 'blender'), '');
+  writeFileSync(join(inst, '4.5', 'python', 'bin', 'python3.11'), '');
+  assert.equal(bundledPython(join(inst, 'blender')), join(inst, '4.5', 'python', 'bin', 'python3.11'));
+  // a checker that gives no answer
+  resetChecker();
+  process.env.BLENDER = '/bin/true';
+  try {
+    assert.deepEqual(await lintRecipe('x = 1\n'), ['it could not be checked (the check did not answer), so it is not used']);
+    assert.equal(CHECKED.size, 0, 'not kept');
+    process.env.BLENDER = 'none';
+    resetChecker();
+    assert.equal(checkerCmd(), null);
+    const problems = await checkRecipe('# talks: true\nPOSES = {}\nMOUTHS = {"X": 1, "A": 1, "B": 1, "C": 1, "D": 1}\nEXPRESSIONS = {}\nSHEET_MOUTHS = {}\nFACE_TURN = 0\ndef build(lib, args):\n    args.get("mouth"); args.get("keys")\n    return {"mouthp": 1}\n');
+    assert.deepEqual(problems, [
+      'MOUTHS lacks the mouth "E"', 'POSES lacks the pose "rest"',
+      'not allowed: it cannot be checked on this computer (3D is not set up), so it is not used',
+    ]);
+  } finally { process.env.BLENDER = fake.bin; resetChecker(); }
+});

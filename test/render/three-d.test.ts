@@ -1,0 +1,72 @@
+// The renderer's 3D stage with a stand-in Blender: two layers of the very same settings
+// are drawn once, the plan, start and done lines, a track run that never starts Blender,
+// and a draft that draws its own half-size frames.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
+import { renderIn } from '../helpers/render-run.ts';
+
+let root = '';
+let fake: FakeBlender;
+before(() => {
+  root = mkdtempSync(join(tmpdir(), 'zv-3ds-'));
+  fake = fakeBlender(join(root, 'fake'));
+  fake.set({});
+  const dir = join(root, 'projects', 'stage');
+  mkdirSync(dir, { recursive: true });
+  const spin = { recipe: 'logo-spin', args: { text: 'Hi' }, size: [64, 64], samples: 4 };
+  writeFileSync(join(dir, 'video.json'), JSON.stringify({
+    size: [96, 96], fps: 12, captions: false, scenes: [{ id: 'a', type: 'blank', dur: 1 }],
+    layers: [
+      { id: 'one', type: 'video', end: 1, blender: spin },
+      { id: 'two', type: 'video', end: 1, blender: { ...spin, loop: true } },
+      { id: 'three', type: 'video', end: 0.5, blender: { recipe: 'bars', size: [64, 64], samples: 4 } },
+      // the old mascot's stand-in comes with a later version: a placeholder meanwhile
+      { id: 'old', type: 'video', end: 1, blender: { recipe: 'tavi' } },
+    ],
+  }));
+});
+after(() => rmSync(root, { recursive: true, force: true }));
+
+const lines = (out: string, tag: string) => out.split('\n').filter((l) => l.startsWith(tag + ' ')).map((l) => JSON.parse(l.slice(tag.length + 1)));
+const env = () => ({ BLENDER: fake.bin, KORRIN_BLENDER_ADDON: join(root, 'addon') });
+
+test('the 3D stage: shared folders drawn once, with the plan, start and done lines; a track run starts no Blender', async () => {
+  const tracks = await renderIn(root, ['stage', '--tracks', '--no-voice'], { env: env() });
+  assert.equal(tracks.code, 0, tracks.err);
+  assert.equal(fake.jobs().length, 0, 'a track run never starts Blender');
+  assert.ok(!tracks.out.includes('ZELVORA_3D'));
+
+  const r = await renderIn(root, ['stage', '--no-voice'], { env: env() });
+  assert.equal(r.code, 0, r.err + r.out);
+  assert.deepEqual(lines(r.out, 'ZELVORA_3D_PLAN'), [{ layers: 2, frames: 18 }]);
+  const starts = lines(r.out, 'ZELVORA_3D');
+  assert.deepEqual(starts.map((s) => [s.layer, s.layers, s.label, s.frames]), [[1, 2, 'one', 12], [2, 2, 'three', 6]]);
+  assert.deepEqual(lines(r.out, 'ZELVORA_3D_DONE').map((s) => [s.layer, s.label, s.frames]), [[1, 'one', 12], [2, 'three', 6]]);
+  assert.equal(fake.jobs().length, 2, 'layers one and two share one folder');
+  assert.match(r.out, /^3D layer old: the zelvo recipe is not in this version yet, so it shows as a placeholder$/m);
+  const live = JSON.parse(readFileSync(join(root, 'projects', 'stage', 'out', 'live-af_heart.json'), 'utf8'));
+  assert.deepEqual(live.tl.layers.map((l: any) => [l.id, !!l.frames, !!l.pending3d]), [['one', true, false], ['two', true, false], ['three', true, false], ['old', false, true]]);
+  assert.equal(live.tl.layers[1].frames.loop, true);
+  assert.equal(live.tl.layers[0].frames.dir, live.tl.layers[1].frames.dir);
+  // the tidy-up's keep list names the frame folders by their keys
+  const keep = JSON.parse(readFileSync(join(root, 'projects', 'stage', 'out', 'blender', 'keep.json'), 'utf8'));
+  const dirs = starts.map((s) => s.dir.split(/[\\/]/).pop());
+  assert.deepEqual(keep[0].keys, [...dirs].sort());
+
+  // a draft draws its own half-size frames; the full ones stay
+  const d = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: env() });
+  assert.equal(d.code, 0, d.err);
+  const jobs = fake.jobs().slice(2);
+  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples]), [[32, 32, 4], [32, 32, 4]]);
+  const again = await renderIn(root, ['stage', '--no-voice'], { env: env() });
+  assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
+  assert.equal(fake.jobs().length, 4);
+  // in Light mode a draft draws with EEVEE
+  const light = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: { ...env(), KORRIN_PERFORMANCE: 'light' } });
+  assert.equal(light.code, 0, light.err);
+  assert.deepEqual(fake.jobs().slice(4).map((j) => [j.engine, j.w]), [['eevee', 32], ['eevee', 32]]);
+});
