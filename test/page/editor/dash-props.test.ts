@@ -114,7 +114,7 @@ describe('Adding a layer, editing it, Undo', () => {
     assert.equal(layer(id).style.font, 'Manrope', 'one Undo step takes back both');
   });
 
-  it('more kinds: a 45 s clip is 30 s long, a 12 s sound finds a free A line, a 3D object gets the title\'s words (refused here in plain words), a closed picker adds nothing', async () => {
+  it('more kinds: a 45 s clip is 30 s long, a 12 s sound finds a free A line, a 3D object gets the title\'s words, a closed picker adds nothing', async () => {
     await d.page.evaluate(() => { window.__realPick = window.pickMedia; window.pickMedia = async (k: string) => (k === 'video' ? { value: 'media/long.mp4', seconds: 45 } : { value: 'media/tune.wav', seconds: 12 }); });
     await d.page.evaluate(() => { seek(4 - 0.01); return addLayer('video'); });
     const clip = onDisk().layers.find((x: any) => x.src === 'media/long.mp4');
@@ -126,13 +126,14 @@ describe('Adding a layer, editing it, Undo', () => {
     assert.deepEqual([snd.start, snd.end, snd.track, snd.gain, snd.name], [4, 16, 4, 1, 'tune.wav']);
     await said(/^Sound added\. Play to hear it\.$/);
     assert.deepEqual(await d.page.evaluate(() => SEL), { kind: 'audio', ids: [snd.id] });
-    // the 3D recipes come with the 3D tools, so this Studio refuses the add in plain words and nothing is added
+    // a 3D object takes the title's words and waits for a render to make its frames
     const n3 = onDisk().layers.length;
     await d.page.evaluate(() => addLayer('3d'));
     const add3d = JSON.parse(layerWrites().at(-1)!.body!).ops[0].item;
     assert.deepEqual(add3d.blender.args, { text: 'Spring sale', color: '#ffc100', finish: 'metal' });
-    await said(/^unknown 3D recipe/);
-    assert.equal(onDisk().layers.length, n3);
+    await said(/^3D layer added\. Render, Draft or Stills make its frames with Blender; then it shows here\.$/);
+    await d.poll(() => onDisk().layers.length === n3 + 1);
+    assert.equal(onDisk().layers.at(-1).blender.recipe, add3d.blender.recipe);
 
     await d.page.evaluate(() => { window.pickMedia = window.__realPick; window.__toasts.length = 0; });
     const writes = d.writes().length;
