@@ -18,7 +18,7 @@ export interface GFile {
   owner: string; createdTime: string; modifiedTime: string; revs: Rev[]; perms: Array<{ id: string; type: string; role: string; emailAddress: string; displayName: string }>;
   grants: Set<string>;
 }
-interface Session { id: string; user: string; fileId: string | null; meta: Record<string, any>; size: number; mime: string; parts: Buffer[]; got: number; gone: boolean }
+interface Session { id: string; user: string; fileId: string | null; meta: Record<string, any>; size: number; mime: string; parts: Buffer[]; got: number; gone: boolean; made?: string }
 
 export interface Script {
   /** the consent page: 'ok', or 'refuse' (the person pressed Cancel) */
@@ -67,6 +67,8 @@ export interface StandInGoogle {
   /** A new revision of a file's content, written as that user (another computer's push). */
   writeAs(user: string, id: string, bytes: Buffer, props?: Record<string, string>): Rev;
   findByProp(k: string, v: string): GFile[];
+  /** An access token for that user, as a consent would give (for client tests). */
+  tokenFor(user: string): string;
   close(): Promise<void>;
   reset(): void;
 }
@@ -264,6 +266,7 @@ export async function standInGoogle(): Promise<StandInGoogle> {
       return;
     }
     const s = sessions.get(url.searchParams.get('upload_id') || '');
+    if (s?.made && !script.expireSessions) { await body(req); send(res, 200, view(files.get(s.made)!, user)); return; }
     if (!s || s.gone || script.expireSessions) { await body(req); gerr(res, 404, 'upload session not found'); return; }
     const range = String(req.headers['content-range'] || '');
     const ask = /^bytes \*\/(\d+)$/.exec(range);
@@ -271,7 +274,7 @@ export async function standInGoogle(): Promise<StandInGoogle> {
       const bytes = Buffer.concat(s.parts);
       let f: GFile;
       if (s.fileId) { f = files.get(s.fileId)!; applyMeta(f, s.meta); writeAs(user, f.id, bytes); } else f = newFile(user, { mimeType: s.mime, ...s.meta }, bytes);
-      s.gone = true;
+      s.made = f.id;
       send(res, 200, view(f, user));
     };
     const partial = () => send(res, 308, '', s.got ? { range: `bytes=0-${s.got - 1}` } : {});
@@ -286,8 +289,9 @@ export async function standInGoogle(): Promise<StandInGoogle> {
       // half the piece arrives, then the line is cut
       const want = Number(pm[2]) - from + 1;
       let kept = 0;
+      const fits = from === s.got;
       req.on('data', (c: Buffer) => {
-        if (from !== s.got || kept >= want / 2) return;
+        if (!fits || kept >= want / 2) return;
         const take = c.subarray(0, Math.max(0, Math.floor(want / 2) - kept));
         s.parts.push(Buffer.from(take)); s.got += take.length; kept += take.length; seen.pieceBytes += take.length;
         if (kept >= Math.floor(want / 2)) req.socket.destroy();
@@ -404,6 +408,7 @@ export async function standInGoogle(): Promise<StandInGoogle> {
   base = `http://127.0.0.1:${port}`;
   return {
     base, port, server, script, files, users: USERS, seen, writeAs,
+    tokenFor(user) { const at = 'ya29.' + rid(24); access.set(at, { user, exp: Date.now() + script.expiresIn * 1000 }); return at; },
     findByProp: (k, v) => [...files.values()].filter((f) => f.appProperties[k] === v),
     reset() { Object.assign(script, defaults()); },
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),

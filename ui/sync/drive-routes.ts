@@ -472,7 +472,8 @@ export async function pickRoute(req: IncomingMessage, res: ServerResponse, url: 
   }
   if (path === '/drive/pick/token' && method === 'GET') {
     const p = livePick(code);
-    if (!p || !sameOrigin(req)) { pickJson(res, 403, { error: 'not allowed' }); return; }
+    // the token goes only to this Studio's own page, which a browser always marks
+    if (!p || req.headers['sec-fetch-site'] !== 'same-origin') { pickJson(res, 403, { error: 'not allowed' }); return; }
     if (p.tokenGiven) { pickJson(res, 403, { error: 'This link was opened already. Start again in Zelvora.' }); return; }
     p.tokenGiven = true;
     let token: string;

@@ -1,0 +1,218 @@
+// Google Drive through the Studio's routes, two Studios ("computers") on one stand-in
+// Google: connecting (and refusing), drive.bin holding no readable token, the first
+// push into Zelvora/Projects, the other computer downloading and opening read-only
+// (423) while the first edits, scripts from another account held back (428) until the
+// owner says yes, the taste files joined on both, the Picker's one-time token, and the
+// error table (offline 503, not connected 401, Google's own 401 as 502).
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ask, put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
+import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
+import { driveStudio, type DriveStudio } from '../../helpers/drive-studio.ts';
+
+let g: StandInGoogle;
+let root: string;
+let A: DriveStudio;
+let B: DriveStudio;
+
+function seedDemo(projects: string): void {
+  const dir = join(projects, 'demo');
+  put(join(dir, 'video.json'), JSON.stringify({ title: 'Demo', scenes: [{ id: 's1', type: 'title', say: 'One.' }, { id: 's2', type: 'title', say: 'Two.' }] }, null, 1));
+  put(join(dir, 'scenes.js'), '// the scenes\n');
+  put(join(dir, 'studio', 'studio.json'), JSON.stringify({ notes: [], refs: [], versions: [] }));
+  put(join(dir, 'assets', 'logo.png'), 'logo');
+  for (let i = 5; i <= 12; i++) put(join(dir, 'assets', `pic-${i}.png`), `picture ${i}`);
+  put(join(dir, 'out', 'draft.mp4'), 'never synced');
+}
+
+before(async () => {
+  g = await standInGoogle();
+  root = tempDir('drive-studio');
+  [A, B] = await Promise.all([
+    driveStudio(g, join(root, 'A'), { device: 'A', apiKey: true }),
+    driveStudio(g, join(root, 'B'), { device: 'B' }),
+  ]);
+});
+
+after(async () => {
+  await Promise.all([A?.stop(), B?.stop()]);
+  await g.close();
+  removeDir(root);
+});
+
+describe('connecting Google Drive', () => {
+  test('a refusal on the Google page is told on the page and to the poll; an unknown state is old', async () => {
+    g.script.consent = 'refuse';
+    const r = await A.connect();
+    g.script.consent = 'ok';
+    assert.equal(r.page.status, 200);
+    assert.match(r.page.text, /Google Drive not connected/);
+    assert.deepEqual(r.poll.json, { ok: false, error: 'Connecting Google Drive was cancelled.' });
+    const old = await A.get(`/api/drive/connect/${'x'.repeat(32)}`);
+    assert.deepEqual(old.json, { ok: false, error: 'This Drive link is old: start again.' });
+    const not = await A.get('/api/drive/projects');
+    assert.equal(not.status, 401);
+    assert.deepEqual(not.json, { error: 'Connect Google Drive first (Settings > Cloud).', notConnected: true });
+  });
+
+  test('the consent comes back to "Google Drive connected" and drive.bin holds no readable token', async () => {
+    for (const S of [A, B]) {
+      const r = await S.connect();
+      assert.equal(r.page.status, 200);
+      assert.match(r.page.text, /Google Drive connected/);
+      assert.match(r.page.text, /Connected as owner@example\.com\./);
+      assert.equal(r.page.headers['content-security-policy'], "default-src 'none'; style-src 'unsafe-inline'");
+      assert.deepEqual(r.poll.json, { ok: true, email: 'owner@example.com', name: 'Olive Owner' });
+      const bin = readFileSync(join(S.cache, 'drive.bin'));
+      assert.ok(!bin.includes('1//') && !bin.includes('ya29.') && !bin.includes('refresh'), 'no token or field name in the clear');
+      const st = await S.get('/api/drive/status');
+      assert.equal(st.json.connected, true);
+      assert.ok(!/1\/\/|ya29\./.test(st.text) && !/1\/\/|ya29\./.test(S.out()), 'no token in an answer or the log');
+    }
+  });
+});
+
+describe('a video on two computers', () => {
+  let folderId = '';
+
+  test('the first push puts 12 files into Zelvora/Projects/Demo (<6 hex>)', async () => {
+    seedDemo(A.projects);
+    const r = await A.send('POST', '/api/drive/push/demo', { enable: true });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.json.pushed, true);
+    assert.equal(r.json.summary, 'put on Drive (12 files)');
+    const root = g.findByProp('zelvora', 'root');
+    assert.equal(root.length, 1);
+    assert.equal(root[0].name, 'Zelvora');
+    const projects = g.findByProp('zelvora', 'projects')[0];
+    assert.deepEqual(projects.parents, [root[0].id]);
+    const folder = g.findByProp('kind', 'project')[0];
+    assert.match(folder.name, /^Demo \([0-9a-f]{6}\)$/);
+    assert.deepEqual(folder.parents, [projects.id]);
+    assert.equal(folder.appProperties.rev, '1');
+    assert.equal(g.findByProp('role', 'manifest').length, 1);
+    folderId = folder.id;
+  });
+
+  test('B downloads it; while A edits, B opens read-only: a scene change answers 423 and /show passes', async () => {
+    const list = await B.get('/api/drive/projects');
+    assert.equal(list.status, 200, list.text);
+    assert.equal(list.json.projects[0].title, 'Demo');
+    assert.equal(list.json.projects[0].here, null);
+    const d = await B.send('POST', '/api/drive/download', { folderId });
+    assert.equal(d.status, 200, d.text);
+    assert.equal(d.json.name, 'demo');
+    assert.equal(readFileSync(join(B.projects, 'demo', 'scenes.js'), 'utf8'), '// the scenes\n');
+    assert.ok(!existsSync(join(B.projects, 'demo', 'out', 'draft.mp4')));
+    const again = await B.send('POST', '/api/drive/download', { folderId });
+    assert.deepEqual(again.json, { name: 'demo', already: true });
+
+    const a = await A.send('POST', '/api/drive/open/demo', {});
+    assert.equal(a.status, 200, a.text);
+    assert.equal(a.json.locked, true);
+    const b = await B.send('POST', '/api/drive/open/demo', {});
+    assert.equal(b.json.readOnly, true, b.text);
+    assert.equal(b.json.lockedBy.name, 'PC A');
+    const edit = await B.send('POST', '/api/projects/demo/scenes/0', { say: 'changed' });
+    assert.equal(edit.status, 423);
+    assert.equal(edit.json.error, 'This video is being edited on another PC, so it is open read-only here. Choose "Edit anyway" to change it.');
+    const show = await B.send('POST', '/api/projects/demo/show', {});
+    assert.notEqual(show.status, 423);
+  });
+
+  test("another account's scenes.js waits for the owner's yes (428) and goes through once approved", async () => {
+    // another account writes scenes.js and commits a new manifest, as its computer would
+    const man = g.findByProp('role', 'manifest')[0];
+    const m = JSON.parse(man.revs[man.revs.length - 1].bytes.toString('utf8'));
+    const code = Buffer.from('// the scenes, changed by someone else\n');
+    const sc = g.files.get(m.files['scenes.js'].driveId)!;
+    const rev = g.writeAs('other', sc.id, code);
+    m.files['scenes.js'] = { ...m.files['scenes.js'], sha256: createHash('sha256').update(code).digest('hex'), md5: createHash('md5').update(code).digest('hex'), size: code.length, rev: rev.id };
+    m.rev += 1; m.baseRev = m.rev - 1; m.savedBy = 'owner@example.com';
+    g.writeAs('other', man.id, Buffer.from(JSON.stringify(m)), { rev: String(m.rev) });
+
+    const p = await A.send('POST', '/api/drive/pull/demo', {});
+    assert.equal(p.status, 200, p.text);
+    assert.equal(readFileSync(join(A.projects, 'demo', 'scenes.js'), 'utf8'), code.toString());
+    const r = await A.send('POST', '/api/projects/demo/render', {});
+    assert.equal(r.status, 428, r.text);
+    assert.equal(r.json.codeApproval, true);
+    assert.deepEqual(r.json.files, [{ file: 'scenes.js', by: 'Oscar Other' }], 'the author is Drive\'s record, not the manifest\'s savedBy');
+    assert.equal(r.json.error, 'This video has scripts from another account that you have not checked yet. Look at them and say yes first.');
+    const ok = await A.send('POST', '/api/drive/code/demo/approve', {});
+    assert.equal(ok.json.needed, false, ok.text);
+    const after = await A.send('POST', '/api/projects/demo/render', {});
+    assert.notEqual(after.status, 428, after.text);
+  });
+
+  test('the taste files come out the same on both computers, no line twice', async () => {
+    put(join(A.taste, 'history.jsonl'), '{"v":"a1"}\n{"v":"both"}\n');
+    put(join(B.taste, 'history.jsonl'), '{"v":"b1"}\r\n\n{"v":"both"}\n');
+    for (const S of [A, B, A]) {
+      const r = await S.send('POST', '/api/drive/taste', {});
+      assert.equal(r.status, 200, r.text);
+    }
+    const sorted = (S: DriveStudio) => readFileSync(join(S.taste, 'history.jsonl'), 'utf8').split('\n').filter(Boolean).sort();
+    assert.deepEqual(sorted(A), sorted(B));
+    assert.deepEqual(sorted(A), ['{"v":"a1"}', '{"v":"b1"}', '{"v":"both"}']);
+  });
+
+  test("Zelvora's own folder is never moved to the Trash from here", async () => {
+    const rootId = g.findByProp('zelvora', 'root')[0].id;
+    const r = await A.send('DELETE', `/api/drive/remote/${rootId}`);
+    assert.equal(r.status, 400);
+    assert.equal(r.json.error, "only a video's own folder that Zelvora made can be deleted from here");
+  });
+
+  test("Google refusing the token is 502, not this window's sign-in", async () => {
+    g.script.reject401 = true;
+    try {
+      const r = await A.get('/api/drive/projects');
+      assert.equal(r.status, 502, r.text);
+    } finally { g.script.reject401 = false; }
+  });
+});
+
+describe('the Picker', () => {
+  test('without an api_key it is not set up; the token goes out once to its own page; 250 picks keep 200', async () => {
+    const none = await B.send('POST', '/api/drive/pick/start', {});
+    assert.equal(none.status, 400);
+    assert.equal(none.json.error, 'The Google Picker is not set up on this copy (ui/google-oauth.json api_key).');
+    const s = await A.send('POST', '/api/drive/pick/start', { folderId: 'abc!def', mode: 'files' });
+    assert.equal(s.status, 200, s.text);
+    const u = new URL(s.json.url);
+    assert.equal(u.host, `localhost:${A.port}`);
+    const n = u.searchParams.get('n')!;
+    const host = { host: `localhost:${A.port}` };
+    const page = await ask(A.port, `/drive/pick?n=${n}`, { headers: host });
+    assert.equal(page.status, 200);
+    assert.match(page.text, /Open from Google Drive/);
+    const cross = await ask(A.port, `/drive/pick/token?n=${n}`, { headers: { ...host, 'sec-fetch-site': 'cross-site' } });
+    assert.equal(cross.status, 403);
+    const bare = await ask(A.port, `/drive/pick/token?n=${n}`, { headers: host });
+    assert.equal(bare.status, 403, 'the token goes only where the browser says same-origin');
+    const t = await ask(A.port, `/drive/pick/token?n=${n}`, { headers: { ...host, 'sec-fetch-site': 'same-origin' } });
+    assert.equal(t.status, 200, t.text);
+    assert.equal(t.json.appId, '123456789');
+    assert.equal(t.json.folderId, 'abcdef');
+    assert.equal(t.json.mode, 'files');
+    assert.ok(t.json.token);
+    const twice = await ask(A.port, `/drive/pick/token?n=${n}`, { headers: { ...host, 'sec-fetch-site': 'same-origin' } });
+    assert.equal(twice.status, 403);
+    assert.equal(twice.json.error, 'This link was opened already. Start again in Zelvora.');
+    const waiting = await A.get(`/api/drive/pick/${s.json.id}`);
+    assert.deepEqual(waiting.json, { waiting: true, opened: true });
+    const picked = Array.from({ length: 250 }, (_, i) => ({ id: i === 3 ? '!!!' : `id${i}`, name: `n${i}`, mimeType: 'application/vnd.google-apps.folder' }));
+    const done = await ask(A.port, `/drive/pick/done?n=${n}`, {
+      method: 'POST', headers: { ...host, origin: `http://localhost:${A.port}`, 'x-studio': '1', 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' }, body: JSON.stringify({ picked }),
+    });
+    assert.equal(done.status, 200, done.text);
+    const res = await A.get(`/api/drive/pick/${s.json.id}`);
+    assert.equal(res.json.picked.length, 199, 'the first 200, less the one without a usable id');
+    assert.equal((await ask(A.port, `/drive/pick?n=${n}`, { headers: host })).status, 410);
+    assert.ok(!A.out().includes(n), 'the Picker code is never logged');
+  });
+});
