@@ -1,0 +1,126 @@
+// The Drive store behind the engine, in one process on the stand-in Google: the commit
+// read back by its random id (a commit that lost the race keeps the old base and pulls
+// next), one manifest a folder even when two first pushes meet, lock staleness by
+// Drive's clock, authors from every page of revisions, and a push that resumes a big
+// file after a cut.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { client, type DriveClient } from '../../ui/sync/drive.ts';
+import { driveBackend, LOCK_STALE, type DriveBackend } from '../../ui/sync/sync-drive.ts';
+import { engine, type SyncEngine } from '../../ui/sync/sync.ts';
+import { readState } from '../../ui/sync/sync-rules.ts';
+import { standInGoogle, type StandInGoogle } from '../helpers/stand-in-google.ts';
+
+let g: StandInGoogle;
+let root: string;
+
+before(async () => { g = await standInGoogle(); root = mkdtempSync(join(tmpdir(), 'zv-sync-drive-')); });
+after(async () => { await g.close(); rmSync(root, { recursive: true, force: true }); });
+
+interface Side { dir: string; e: SyncEngine; be: DriveBackend; d: DriveClient }
+
+function side(label: string, name: string, o: { chunk?: number; smallMax?: number; wrap?: (d: DriveClient) => DriveClient } = {}): Side {
+  const dir = join(root, label, name);
+  mkdirSync(dir, { recursive: true });
+  const tok = g.tokenFor('owner');
+  let d = client({ token: async () => tok, base: g.base, backoffMs: 0, chunk: o.chunk, smallMax: o.smallMax });
+  if (o.wrap) d = o.wrap(d);
+  let be!: DriveBackend;
+  const e = engine({
+    device: { id: `d-${label.repeat(12).slice(0, 12)}`, name: `PC ${label}` }, who: () => ({ email: 'owner@example.com', name: 'Olive' }),
+    stores: (h) => ({ drive: (be = driveBackend({ drive: d, device: h.device, who: h.who, cache: join(root, label, 'cache') })) }),
+    localProjects: () => [{ name, dir }], busy: () => false, placeWaitMs: 1,
+  });
+  return { dir, e, be, d };
+}
+
+function seed(dir: string, big = 0): void {
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  writeFileSync(join(dir, 'video.json'), JSON.stringify({ title: 'Race', scenes: [{ id: 's1' }] }));
+  writeFileSync(join(dir, 'scenes.js'), '// s\n');
+  if (big) writeFileSync(join(dir, 'assets', 'big.bin'), randomBytes(big));
+}
+
+describe('commits', () => {
+  test('a commit whose id is not the one read back keeps the old base; the next run pulls', async () => {
+    const A = side('a', 'race');
+    seed(A.dir);
+    assert.equal((await A.e.push('race', A.dir, { enable: true })).pushed, true);
+    // another computer's commit lands just after ours, before the read-back
+    const B = side('b', 'race2', {
+      wrap: (d) => ({ ...d, upload: async (u) => {
+        const f = await d.upload(u);
+        if (u.id && u.meta && (u.meta as { appProperties?: { role?: string; rev?: string } }).appProperties?.rev) g.writeAs('owner', u.id, Buffer.from('{}'), { commit: 'someone-else' });
+        return f;
+      } }),
+    });
+    const stA = readState(A.dir);
+    writeFileSync(join(A.dir, 'scenes.js'), '// changed\n');
+    // B works on A's video from the same Drive (the same project folder)
+    rmSync(B.dir, { recursive: true, force: true });
+    mkdirSync(join(B.dir, 'studio'), { recursive: true });
+    writeFileSync(join(B.dir, 'studio', 'sync.json'), JSON.stringify({ ...stA }));
+    for (const f of ['video.json', 'scenes.js']) writeFileSync(join(B.dir, f), f === 'scenes.js' ? '// mine\n' : JSON.stringify({ title: 'Race', scenes: [{ id: 's1' }] }));
+    const r = await B.e.push('race2', B.dir);
+    assert.equal(r.needPull, true, JSON.stringify(r));
+    assert.equal(readState(B.dir).base.rev, 1, 'the old base stays');
+  });
+
+  test('two first pushes of one video meet: one manifest stays in the folder', async () => {
+    const A = side('c', 'twin');
+    const B = side('d', 'twin');
+    seed(A.dir); seed(B.dir);
+    // both know the same project, neither has a manifest yet
+    const st = readState(A.dir);
+    await A.be.ensureProject(A.dir, st);
+    mkdirSync(join(A.dir, 'studio'), { recursive: true });
+    mkdirSync(join(B.dir, 'studio'), { recursive: true });
+    writeFileSync(join(B.dir, 'studio', 'sync.json'), JSON.stringify({ format: 1, on: true, projectId: st.projectId, folderId: st.folderId }));
+    writeFileSync(join(A.dir, 'studio', 'sync.json'), JSON.stringify({ format: 1, on: true, projectId: st.projectId, folderId: st.folderId }));
+    const [ra, rb] = await Promise.all([A.e.push('twin', A.dir), B.e.push('twin', B.dir)]);
+    const live = g.findByProp('role', 'manifest').filter((f) => f.appProperties.projectId === st.projectId && !f.trashed);
+    assert.equal(live.length, 1, 'never two manifests in one folder');
+    assert.equal([ra, rb].filter((x) => x.pushed).length, 1, `${JSON.stringify(ra)} ${JSON.stringify(rb)}`);
+  });
+});
+
+describe('locks and authors', () => {
+  test("a lock's staleness is Drive's clock (the manifest's modifiedTime), not the holder's heartbeat", () => {
+    const be = side('e', 'lock').be;
+    const meta = (mt: number, hb: number) => ({ modifiedTime: new Date(mt).toISOString(), appProperties: { editingBy: 'd-ffffffffffff', heartbeat: String(hb) } });
+    const head = (m: ReturnType<typeof meta>) => ({ rev: 1, lock: { by: m.appProperties.editingBy, name: '', email: '', since: 0, heartbeat: Number(m.appProperties.heartbeat) }, meta: m });
+    const now = Date.now();
+    // a holder whose clock runs an hour ahead still goes stale after 10 minutes of silence
+    assert.equal(be.lockOf(head(meta(now - LOCK_STALE - 60_000, now + 3_600_000)))!.stale, true);
+    assert.equal(be.lockOf(head(meta(now - 9 * 60_000, now - 3_600_000)))!.stale, false);
+  });
+
+  test('an author is found on a later page of revisions; a revision not listed is someone else', async () => {
+    const s = side('f', 'auth');
+    const f = await s.d.upload({ meta: { name: 'x.js' }, src: Buffer.from('1') });
+    for (let i = 0; i < 4; i++) await s.d.upload({ id: f.id, src: Buffer.from(`v${i}`) });
+    const last = g.writeAs('other', f.id, Buffer.from('theirs'));
+    assert.deepEqual(await s.be.authorOf({} as never, { driveId: f.id, rev: last.id }), { email: 'other@example.com', name: 'Oscar Other' });
+    assert.equal(await s.be.authorOf({} as never, { driveId: f.id, rev: 'not-a-revision' }), null);
+  });
+});
+
+describe('big files', () => {
+  test('a push whose big file is cut off half way carries on and lands whole', async () => {
+    const s = side('g', 'big', { chunk: 256 * 1024, smallMax: 256 * 1024 });
+    seed(s.dir, 900 * 1024);
+    g.script.dropPiece = g.seen.pieces + 2;
+    try {
+      const r = await s.e.push('big', s.dir, { enable: true });
+      assert.equal(r.pushed, true, JSON.stringify(r));
+    } finally { g.script.dropPiece = 0; }
+    const st = readState(s.dir);
+    const e = st.base.files['assets/big.bin'] as unknown as { driveId: string; md5: string };
+    const f = await s.d.get(e.driveId);
+    assert.equal(f.md5Checksum, e.md5);
+  });
+});
