@@ -216,3 +216,33 @@ describe('the Picker', () => {
     assert.ok(!A.out().includes(n), 'the Picker code is never logged');
   });
 });
+
+describe('Drive out of reach, and Google ending the access', () => {
+  test('offline answers 503 in plain words; invalid_grant removes drive.bin and says so', async () => {
+    const dead = await standInGoogle();
+    const driveBase = dead.base;
+    await dead.close();
+    const C = await driveStudio(g, join(root, 'C'), { device: 'C', driveBase });
+    try {
+      g.script.expiresIn = 30; // every call renews, so the next refusal is met at once
+      const c = await C.connect();
+      assert.equal(c.poll.json.ok, true, c.poll.text);
+      const off = await C.get('/api/drive/projects');
+      assert.equal(off.status, 503);
+      assert.deepEqual(off.json, { error: 'Google Drive cannot be reached right now (offline?). Zelvora tries again by itself.', offline: true });
+      assert.ok(existsSync(join(C.cache, 'drive.bin')));
+      g.script.invalidGrant = true;
+      const gone = await C.get('/api/drive/projects');
+      assert.equal(gone.status, 401);
+      assert.equal(gone.json.notConnected, true);
+      assert.match(gone.json.error, /^Google ended Zelvora's access to your Drive/);
+      assert.ok(!existsSync(join(C.cache, 'drive.bin')));
+      const st = await C.get('/api/drive/status');
+      assert.equal(st.json.connected, false);
+      assert.match(st.json.reason, /^Google ended Zelvora's access/);
+    } finally {
+      g.script.invalidGrant = false; g.script.expiresIn = 3600;
+      await C.stop();
+    }
+  });
+});
