@@ -314,6 +314,24 @@ async function dispatch(req: IncomingMessage, method: string, rest: string, q: U
     if (!lm) throw rerr(400, 'that is not a Zelvora Drive link');
     return { folderId: lm[1], connected: !!(await AUTH.status()).connected };
   }
+  if (rest === 'open-shared' && method === 'POST') {
+    await needDrive();
+    const b = await body();
+    const folderId = typeof b.folderId === 'string' ? b.folderId.replace(/[^\w-]/g, '').slice(0, 100) : '';
+    if (!folderId) throw rerr(400, 'which folder? (folderId)');
+    const r = await be.openShared({ folderId }, makeDir, e);
+    e.watch();
+    return r;
+  }
+  if ((m = /^share\/([a-z0-9-]+)(?:\/([\w-]{1,200}))?$/.exec(rest))) {
+    await needDrive();
+    const dir = proj(m[1]);
+    if (!m[2] && method === 'GET') return be.sharing(dir);
+    if (!m[2] && method === 'POST') return be.share(dir, await body());
+    if (m[2] && method === 'PUT') return be.setRole(dir, m[2], (await body()).role);
+    if (m[2] && method === 'DELETE') return be.unshare(dir, m[2]);
+    throw rerr(405, 'not here');
+  }
   if ((m = /^copy\/([a-z0-9-]+)$/.exec(rest)) && method === 'POST') return e.copyOwn(proj(m[1]), makeDir);
   if ((m = /^code\/([a-z0-9-]+)(\/approve)?$/.exec(rest))) {
     const dir = proj(m[1]);

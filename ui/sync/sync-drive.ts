@@ -44,6 +44,17 @@ export interface DriveBackend extends Backend {
   download(ref: { folderId?: string; projectId?: string }, makeDir: (title: string) => { name: string; dir: string }, eng: SyncEngine): Promise<Record<string, unknown>>;
   trashProject(folderId: string, expectProjectId?: string | null): Promise<Record<string, unknown>>;
   clearLockOf(dir: string, email: string): Promise<void>;
+  sharing(dir: string): Promise<Record<string, unknown>>;
+  share(dir: string, o: { email?: unknown; role?: unknown; notify?: unknown; message?: unknown }): Promise<Record<string, unknown>>;
+  setRole(dir: string, permId: string, role: unknown): Promise<Record<string, unknown>>;
+  unshare(dir: string, permId: string): Promise<Record<string, unknown>>;
+  openShared(ref: { folderId: string }, makeDir: (title: string) => { name: string; dir: string }, eng: SyncEngine): Promise<Record<string, unknown>>;
+}
+
+/** The product's web page for open links (a setting). */
+export function openLink(folderId: string): string {
+  const site = (process.env.KORRIN_OPEN_SITE || 'https://zelvora.app').replace(/\/$/, '');
+  return `${site}/open?drive=${encodeURIComponent(folderId)}`;
 }
 
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
@@ -146,7 +157,8 @@ export function driveBackend(h: DriveHooks): DriveBackend {
     });
   }
 
-  const be: DriveBackend = {
+  type Extra = 'sharing' | 'share' | 'setRole' | 'unshare' | 'openShared';
+  const be: Omit<DriveBackend, Extra> & Partial<Pick<DriveBackend, Extra>> = {
     kind: 'drive',
     about: 'Google Drive',
     rootFolders,
@@ -390,6 +402,129 @@ export function driveBackend(h: DriveHooks): DriveBackend {
     },
   };
 
+  // ---- sharing and opening a shared folder ----------------------------------------------
+
+  async function projectFolderOf(dir: string): Promise<{ st: SyncState; f: DriveFile }> {
+    const st = readState(dir);
+    if (!st.folderId) throw syncErr('this video is not on Google Drive yet: put it on Drive first', { status: 400 });
+    const f = await d.access(st.folderId);
+    const p = (f.appProperties ?? {}) as Record<string, string>;
+    if (f.trashed || p.kind !== 'project' || p.projectId !== st.projectId || p.zelvora) throw syncErr("only a video's own folder can be shared", { status: 400 });
+    return { st, f };
+  }
+
+  async function sharingOf(dir: string, known?: { st: SyncState; f: DriveFile }): Promise<Record<string, unknown>> {
+    const { st, f } = known ?? await projectFolderOf(dir);
+    const me = h.who().email.toLowerCase();
+    const people = (await d.permissions(f.id)).filter((x) => x.type === 'user').map((x) => ({
+      id: x.id, email: String(x.emailAddress ?? ''), name: String(x.displayName ?? ''), role: String(x.role ?? ''), me: !!me && String(x.emailAddress ?? '').toLowerCase() === me,
+    }));
+    const owner = f.owners?.[0] ?? {};
+    writeState(dir, { ...readState(dir), sharedWith: people.filter((x) => x.role !== 'owner').length });
+    return {
+      folderId: f.id, link: openLink(f.id), people, owner: { email: String(owner.emailAddress ?? ''), name: String(owner.displayName ?? '') },
+      canShare: !!f.capabilities?.canShare, canEdit: !!f.capabilities?.canEdit, projectId: st.projectId,
+    };
+  }
+
+  const roleOk = (r: unknown): r is 'writer' | 'reader' => r === 'writer' || r === 'reader';
+  const ROLE_WORDS = 'choose "Can edit" or "Can view"';
+
+  Object.assign(be, {
+    sharing: (dir: string) => sharingOf(dir),
+    async share(dir: string, o: { email?: unknown; role?: unknown; notify?: unknown; message?: unknown }) {
+      const email = String(o.email ?? '').trim().toLowerCase();
+      if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw syncErr("type the person's Google email address", { status: 400 });
+      if (!roleOk(o.role)) throw syncErr(ROLE_WORDS, { status: 400 });
+      const known = await projectFolderOf(dir);
+      if (!known.f.capabilities?.canShare) throw syncErr('only the people who may edit this video can share it', { status: 403 });
+      const notify = o.notify !== false;
+      let message: string | undefined;
+      if (notify) {
+        const own = String(o.message ?? '').trim().slice(0, 600);
+        message = [own, `Open it in Zelvora: ${openLink(known.f.id)}`].filter(Boolean).join('\n\n');
+      }
+      const perm = await d.share(known.f.id, { email, role: o.role, notify, message });
+      return { ...(await sharingOf(dir, known)), added: { id: perm.id, email, role: o.role } };
+    },
+    async setRole(dir: string, permId: string, role: unknown) {
+      if (!roleOk(role)) throw syncErr(ROLE_WORDS, { status: 400 });
+      const known = await projectFolderOf(dir);
+      const before = (await sharingOf(dir, known)).people as Array<{ id: string; email: string }>;
+      const person = before.find((x) => x.id === permId);
+      await d.setRole(known.f.id, permId, role);
+      if (role === 'reader' && person?.email) { try { await be.clearLockOf(dir, person.email); } catch { /* the change stands */ } }
+      return sharingOf(dir, known);
+    },
+    async unshare(dir: string, permId: string) {
+      const known = await projectFolderOf(dir);
+      const people = (await sharingOf(dir, known)).people as Array<{ id: string; email: string; role: string }>;
+      const person = people.find((x) => x.id === permId);
+      if (!person) throw syncErr('that person is not on the list', { status: 404 });
+      if (person.role === 'owner') throw syncErr('the owner cannot be removed', { status: 400 });
+      await d.unshare(known.f.id, permId);
+      if (person.email) { try { await be.clearLockOf(dir, person.email); } catch { /* the change stands */ } }
+      return sharingOf(dir, known);
+    },
+    async openShared(ref: { folderId: string }, makeDir: (title: string) => { name: string; dir: string }, eng: SyncEngine) {
+      let f: DriveFile;
+      try { f = await d.access(ref.folderId); } catch (e) {
+        if (notFound(e)) return { needPick: true, why: 'Zelvora cannot see that folder yet: pick it in the Google window', folderId: ref.folderId };
+        throw e;
+      }
+      const p = (f.appProperties ?? {}) as Record<string, string>;
+      if (f.trashed || p.kind !== 'project' || !p.projectId) throw syncErr('that is not a Zelvora video folder', { status: 400 });
+      const owner = f.owners?.[0] ?? {};
+      const role = f.capabilities?.canEdit ? 'writer' : 'reader';
+      const me = h.who().email.toLowerCase();
+      const mark = (dir: string) => {
+        const st = readState(dir);
+        const from = String(owner.emailAddress ?? '');
+        // a person's own folder is never "shared with" them
+        if (from && from.toLowerCase() !== me) st.shared = { from, fromName: String(owner.displayName ?? ''), role, at: new Date().toISOString() };
+        else delete st.shared;
+        writeState(dir, st);
+      };
+      let here: { name: string; dir: string } | null = null;
+      for (const x of h.localProjects?.() ?? []) {
+        if (readJsonSafe<{ projectId?: unknown } | null>(join(x.dir, 'studio', 'sync.json'), null)?.projectId === p.projectId) { here = x; break; }
+      }
+      let pulled: Record<string, unknown>;
+      let name: string;
+      let dir: string;
+      if (here) {
+        ({ name, dir } = here);
+        mark(dir);
+        pulled = await eng.pull(name, dir, { full: true });
+      } else {
+        const made = makeDir(p.title || shortName(String(f.name ?? '')));
+        ({ name, dir } = made);
+        try {
+          writeState(dir, { ...DEFAULT_STATE(), on: true, projectId: p.projectId, folderId: f.id });
+          mark(dir);
+          pulled = await eng.pull(name, dir, { full: true });
+          // a first open that finds no manifest has not been given the files yet
+          if (pulled.notOnDrive || pulled.accessRemoved) {
+            if (Number(p.rev) > 0) throw syncErr('Zelvora cannot see this video\'s files in Google Drive yet: pick them with "Refresh access"', { status: 409, needPick: true });
+            throw syncErr('that video has no saved copy on Drive yet', { status: 404 });
+          }
+        } catch (e) {
+          rmSync(dir, { recursive: true, force: true });
+          const x = e as { needPick?: boolean; message: string; missing?: string[] };
+          if (x.needPick) return { needPick: true, folderId: f.id, why: x.message, missing: x.missing ?? [] };
+          throw e;
+        }
+      }
+      try { await eng.open(name, dir); } catch { /* opened read-only or later */ }
+      const st = readState(dir);
+      const sh = (st.shared ?? {}) as { from?: string; fromName?: string; role?: string };
+      return {
+        name, role: sh.role ?? role, from: sh.from ?? '', fromName: sh.fromName ?? '', already: !!here, folderId: f.id,
+        partial: !!st.missing, missing: Object.keys((st.missing ?? {}) as object), received: Number(pulled.received) || 0, code: eng.codeCheck(dir),
+      };
+    },
+  });
+
   // ---- the taste files ------------------------------------------------------------------
 
   let tasteTurn: Promise<Record<string, string>> = Promise.resolve({});
@@ -456,7 +591,7 @@ export function driveBackend(h: DriveHooks): DriveBackend {
     return out;
   }
 
-  return be;
+  return be as DriveBackend;
 }
 
 /** Both sides' lines, each once, blank ones dropped, ending with a line feed. */

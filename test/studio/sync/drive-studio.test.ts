@@ -246,3 +246,42 @@ describe('Drive out of reach, and Google ending the access', () => {
     }
   });
 });
+
+describe('a folder shared with another account', () => {
+  test('shared to view only, it opens after the picks and is read-only there', async () => {
+    const sh = await A.send('POST', '/api/drive/share/demo', { email: 'Other@Example.com', role: 'reader', notify: false });
+    assert.equal(sh.status, 200, sh.text);
+    assert.deepEqual(sh.json.added.email, 'other@example.com');
+    assert.ok(sh.json.people.some((p: { email: string; role: string }) => p.email === 'other@example.com' && p.role === 'reader'));
+    const bad = await A.send('POST', '/api/drive/share/demo', { email: 'nobody', role: 'reader' });
+    assert.equal(bad.json.error, "type the person's Google email address");
+
+    const D = await driveStudio(g, join(root, 'D'), { device: 'D' });
+    try {
+      g.script.user = 'other';
+      const c = await D.connect();
+      g.script.user = 'owner';
+      assert.equal(c.poll.json.email, 'other@example.com');
+      const folderId = g.findByProp('kind', 'project')[0].id;
+      const first = await D.send('POST', '/api/drive/open-shared', { folderId });
+      assert.equal(first.json.needPick, true, first.text);
+      assert.equal(first.json.why, 'Zelvora cannot see that folder yet: pick it in the Google window');
+      await fetch(`${g.base}/__grant`, { method: 'POST', body: JSON.stringify({ user: 'other', fileId: folderId }) });
+      const second = await D.send('POST', '/api/drive/open-shared', { folderId });
+      assert.equal(second.json.needPick, true, second.text);
+      assert.match(second.json.why, /pick them with "Refresh access"$/);
+      assert.ok(!existsSync(join(D.projects, 'demo')), 'no half-made video folder is left');
+      // "Refresh access": every file of the video picked
+      const pid = g.files.get(folderId)!.appProperties.projectId;
+      for (const f of g.findByProp('projectId', pid)) await fetch(`${g.base}/__grant`, { method: 'POST', body: JSON.stringify({ user: 'other', fileId: f.id }) });
+      const third = await D.send('POST', '/api/drive/open-shared', { folderId });
+      assert.equal(third.status, 200, third.text);
+      assert.equal(third.json.name, 'demo');
+      assert.equal(third.json.role, 'reader');
+      assert.equal(third.json.from, 'owner@example.com');
+      const edit = await D.send('POST', '/api/projects/demo/scenes/0', { say: 'x' });
+      assert.equal(edit.status, 423);
+      assert.equal(edit.json.error, 'Olive Owner shared this video with you to view only: make your own copy to change it.');
+    } finally { g.script.user = 'owner'; await D.stop(); }
+  });
+});
