@@ -285,3 +285,20 @@ describe('a folder shared with another account', () => {
     } finally { g.script.user = 'owner'; await D.stop(); }
   });
 });
+
+describe('routes of this computer alone', () => {
+  test('settings take only their six booleans; a Drive link gives its folder id or a plain refusal', async () => {
+    const s = await A.send('PUT', '/api/drive/settings', { paused: 'yes', taste: false, other: true });
+    assert.deepEqual(s.json, { paused: false, taste: false, library: false, includeFinal: false, frames: true, voice: true });
+    await A.send('PUT', '/api/drive/settings', { taste: true });
+    const id = 'a'.repeat(33);
+    const ok = await A.send('POST', '/api/drive/link', { url: ` zelvora://drive/open?id=${id}/ ` });
+    assert.deepEqual(ok.json, { folderId: id, connected: true });
+    const short = await A.send('POST', '/api/drive/link', { url: 'zelvora://drive/open?id=123456789' });
+    assert.equal(short.status, 400);
+    assert.equal(short.json.error, 'that is not a Zelvora Drive link');
+    const nope = await A.get('/api/drive/nothing-here');
+    assert.equal(nope.status, 404);
+    assert.equal((await A.get('/api/drive/push/demo')).json.error, 'use POST');
+  });
+});

@@ -84,7 +84,9 @@
       picker = build(t);
       show();
     } catch (e) {
-      say('Could not open the picker', `${(e as Error).message}. Start again in Zelvora.`);
+      // the Studio's own words may already end the sentence, or already say where to start again
+      const words = String((e as Error).message || 'not allowed').replace(/\.+$/, '');
+      say('Could not open the picker', /Start again in Zelvora$/.test(words) ? `${words}.` : `${words}. Start again in Zelvora.`);
     }
   }
 
