@@ -5,7 +5,9 @@
 // answers and on network trouble, and renews the access token once on a 401. The token
 // goes only into the Authorization header: never into a message, an address or a log.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, openSync, readSync, closeSync, readFileSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -147,6 +149,46 @@ export function client(o: ClientOptions) {
     }
   }
 
+  /**
+   * One resumable piece, streamed from the file (or memory) straight onto the line: the
+   * web fetch would copy every piece it sends, this holds none. No retry here; a 401 is
+   * renewed once. No answer fails as offline.
+   */
+  async function piecePut(address: string, from: number, len: number, size: number, src: UploadSrc): Promise<Response> {
+    let force = false;
+    for (let i = 0; i < 2; i++) {
+      stats.calls += 1;
+      const token = await o.token(force);
+      const res = await new Promise<Response>((done, fail) => {
+        const u = new URL(address);
+        const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, {
+          method: 'PUT', timeout: 120_000,
+          headers: { authorization: `Bearer ${token}`, 'content-range': `bytes ${from}-${from + len - 1}/${size}`, 'content-length': String(len) },
+        }, (r) => {
+          const parts: Buffer[] = [];
+          r.on('data', (c: Buffer) => parts.push(c));
+          r.on('end', () => {
+            const h = new Headers();
+            for (const [k, v] of Object.entries(r.headers)) if (typeof v === 'string') h.set(k, v);
+            done(new Response(Buffer.concat(parts), { status: r.statusCode ?? 500, headers: h }));
+          });
+          r.on('error', (e) => fail(offlineOf(e)));
+        });
+        req.on('timeout', () => req.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
+        req.on('error', (e) => fail(offlineOf(e)));
+        if (Buffer.isBuffer(src) || src instanceof Uint8Array) req.end(Buffer.from(src.buffer, src.byteOffset + from, len));
+        else {
+          const rs = createReadStream(src.file, { start: from, end: from + len - 1, highWaterMark: 256 * 1024 });
+          rs.on('error', (e) => req.destroy(e));
+          rs.pipe(req);
+        }
+      });
+      if (res.status === 401 && i === 0) { force = true; stats.refreshed += 1; continue; }
+      return res;
+    }
+    throw err('could not reach Google Drive (401)', { offline: true });
+  }
+
   async function jsonOf(res: Response, what: string): Promise<any> {
     const body = await bodyJson(res);
     if (res.status >= 200 && res.status < 300) return body && typeof body === 'object' ? body : {};
@@ -272,17 +314,6 @@ export function client(o: ClientOptions) {
     return Buffer.isBuffer(src) || src instanceof Uint8Array ? src.length : src.size;
   }
 
-  function piece(src: UploadSrc, from: number, len: number): Buffer {
-    if (Buffer.isBuffer(src) || src instanceof Uint8Array) return Buffer.from(src.subarray(from, from + len));
-    const b = Buffer.alloc(len);
-    const fd = openSync(src.file, 'r');
-    try {
-      let got = 0;
-      while (got < len) { const n = readSync(fd, b, got, len - got, from + got); if (!n) break; got += n; }
-      return got === len ? b : b.subarray(0, got);
-    } finally { closeSync(fd); }
-  }
-
   async function upload(u: UploadOptions): Promise<DriveFile> {
     const mime = u.mime || 'application/octet-stream';
     const size = sizeOf(u.src);
@@ -325,13 +356,9 @@ export function client(o: ClientOptions) {
       let lost = 0;
       while (offset < size) {
         const len = Math.min(chunk, size - offset);
-        const bytes = piece(u.src, offset, len);
         let res: Response | null = null;
         try {
-          res = await call('PUT', address, {
-            headers: { 'content-range': `bytes ${offset}-${offset + bytes.length - 1}/${size}`, 'content-length': String(bytes.length) },
-            body: bytes, ok: [308, 404, 410, 500, 502, 503, 504], noRetry: true,
-          });
+          res = await piecePut(address, offset, len, size, u.src);
         } catch (e) {
           if (!(e as DriveError).offline) throw e;
           res = null;
