@@ -4,7 +4,7 @@
 // video read-only here, are scripts from someone else waiting for a yes, which lines
 // the AI gets for a shared video). Tokens never reach an answer, a log or a child.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pageScript } from '../../engine/render/page-scripts.ts';
@@ -80,9 +80,30 @@ export function init(h: DriveRouteHooks): SyncEngine {
     { order: 12, name: 'drive', gate: true, path: /^\/api\/projects\/([a-z0-9-]+)(\/.*)?$/, handle: (ctx) => gate(ctx) },
   ]);
   void AUTH.status().then((s) => {
-    if (s.connected) { who = { email: String(s.email ?? ''), name: String(s.name ?? '') }; eng?.watch(); }
+    if (s.connected) { who = { email: String(s.email ?? ''), name: String(s.name ?? '') }; eng?.watch(); tasteWatch(); }
   }).catch(() => undefined);
   return eng;
+}
+
+let tasteTimer: NodeJS.Timeout | null = null;
+
+/**
+ * The taste files follow by themselves while Drive is connected: 3 s after the start,
+ * then 30 s after their time or size changed (looked at every 30 s).
+ */
+function tasteWatch(): void {
+  if (tasteTimer || !H?.tasteDir) return;
+  const sig = () => ['taste.md', 'history.jsonl'].map((n) => { try { const st = statSync(join(H!.tasteDir!() ?? '', n)); return `${st.mtimeMs}:${st.size}`; } catch { return '-'; } }).join('|');
+  let seen = sig();
+  const run = () => {
+    if (!settings().taste) return;
+    void AUTH.status().then((st) => (st.connected ? backend?.syncTaste() : undefined))
+      .then(() => { seen = sig(); })
+      .catch((e) => { try { H?.log?.(`drive: taste files not synced (${(e as Error).message})`); } catch { /* never fails */ } });
+  };
+  setTimeout(run, 3000).unref();
+  tasteTimer = setInterval(() => { if (sig() !== seen) { seen = sig(); setTimeout(run, 30_000).unref(); } }, 30_000);
+  tasteTimer.unref();
 }
 
 // ---- the server's questions -----------------------------------------------------------
@@ -271,7 +292,7 @@ async function dispatch(req: IncomingMessage, method: string, rest: string, q: U
   if ((m = /^connect\/([A-Za-z0-9_-]{16,64})$/.exec(rest)) && method === 'GET') {
     const r = AUTH.result(m[1]);
     if (!r) return { ok: false, error: 'This Drive link is old: start again.' };
-    if ('ok' in r && r.ok) { who = { email: r.email, name: r.name }; e.watch(); }
+    if ('ok' in r && r.ok) { who = { email: r.email, name: r.name }; e.watch(); tasteWatch(); }
     return r as Record<string, unknown>;
   }
   if (rest === 'disconnect' && method === 'POST') { e.stop(); who = { email: '', name: '' }; return AUTH.disconnect(); }
@@ -550,6 +571,7 @@ export async function oauthPage(_req: IncomingMessage, res: ServerResponse, url:
   if (r.ok) {
     who = { email: r.email ?? '', name: r.name ?? '' };
     eng?.watch();
+    tasteWatch();
     card(res, 'Google Drive connected', `Connected${r.email ? ` as ${r.email}` : ''}. Zelvora only sees the files it makes in your Drive. Close this tab and go back to Zelvora.`);
     return;
   }

@@ -142,10 +142,22 @@ describe('a video on two computers', () => {
     assert.equal(r.json.codeApproval, true);
     assert.deepEqual(r.json.files, [{ file: 'scenes.js', by: 'Oscar Other' }], 'the author is Drive\'s record, not the manifest\'s savedBy');
     assert.equal(r.json.error, 'This video has scripts from another account that you have not checked yet. Look at them and say yes first.');
+    // the live picture would run it: it is not served either
+    const ticket = (await A.send('POST', '/api/projects/demo/live-ticket', { voice: 'af_heart' })).json as { origin: string; url: string };
+    const livePort = Number(new URL(ticket.origin).port);
+    const lhost = { host: `127.0.0.1:${livePort}` };
+    const livePage = await ask(livePort, new URL(ticket.url).pathname, { headers: lhost });
+    const liveCookie = String(([] as string[]).concat(livePage.headers['set-cookie'] ?? [])[0] ?? '').split(';')[0];
+    const liveScenes = () => ask(livePort, '/live-p/demo/scenes.js', { headers: { ...lhost, cookie: liveCookie } });
+    const held = await liveScenes();
+    assert.equal(held.status, 428);
+    assert.ok(!held.text.includes('changed by someone else'));
     const ok = await A.send('POST', '/api/drive/code/demo/approve', {});
     assert.equal(ok.json.needed, false, ok.text);
     const after = await A.send('POST', '/api/projects/demo/render', {});
     assert.notEqual(after.status, 428, after.text);
+    const served = await liveScenes();
+    assert.equal(served.status, 200);
   });
 
   test('the taste files come out the same on both computers, no line twice', async () => {
