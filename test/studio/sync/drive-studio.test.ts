@@ -94,6 +94,8 @@ describe('a video on two computers', () => {
     assert.deepEqual(folder.parents, [projects.id]);
     assert.equal(folder.appProperties.rev, '1');
     assert.equal(g.findByProp('role', 'manifest').length, 1);
+    const state = readFileSync(join(A.projects, 'demo', 'studio', 'sync.json'), 'utf8');
+    assert.ok(!/ya29\.|1\/\/|upload_id/.test(state), 'no token and no upload address in the video folder');
     folderId = folder.id;
   });
 
@@ -155,7 +157,7 @@ describe('a video on two computers', () => {
     const ok = await A.send('POST', '/api/drive/code/demo/approve', {});
     assert.equal(ok.json.needed, false, ok.text);
     const after = await A.send('POST', '/api/projects/demo/render', {});
-    assert.notEqual(after.status, 428, after.text);
+    assert.equal(after.status, 200, after.text);
     const served = await liveScenes();
     assert.equal(served.status, 200);
   });
