@@ -131,8 +131,8 @@ export function driveBackend(h: DriveHooks): DriveBackend {
     }
     if (!st.folderId) return null;
     const found = await d.findByProps({ projectId: String(st.projectId), role: 'manifest' }, st.folderId);
-    // never two manifests: the oldest one is the video's
-    found.sort((a, b) => String(a.createdTime ?? a.id).localeCompare(String(b.createdTime ?? b.id)));
+    // never two manifests: every computer takes the same one (the first by id)
+    found.sort((a, b) => String(a.id).localeCompare(String(b.id)));
     const m = found[0];
     if (!m) return null;
     st.manifestId = m.id;
@@ -223,8 +223,9 @@ export function driveBackend(h: DriveHooks): DriveBackend {
         st.manifestId = m.id;
         const all = await d.findByProps({ projectId: String(st.projectId), role: 'manifest' }, st.folderId);
         if (all.length > 1) {
-          // another computer made the first manifest at the same moment: keep the oldest
-          all.sort((a, b) => String(a.createdTime ?? a.id).localeCompare(String(b.createdTime ?? b.id)));
+          // another computer made the first manifest at the same moment: both keep the
+          // same one (the first by id), and the other goes to the Trash
+          all.sort((a, b) => String(a.id).localeCompare(String(b.id)));
           if (all[0].id !== m.id) {
             try { await d.trash(m.id); } catch { /* found again as not the oldest */ }
             st.manifestId = all[0].id;
