@@ -123,11 +123,13 @@ export function driveBackend(h: DriveHooks): DriveBackend {
   }
 
   async function manifestMeta(st: SyncState): Promise<DriveFile | null> {
+    let lost = false;
     if (st.manifestId) {
       try {
         const m = await d.get(st.manifestId, 'id,headRevisionId,appProperties,trashed,md5Checksum,modifiedTime');
         if (!m.trashed) return m;
       } catch (e) { if (!notFound(e)) throw e; }
+      lost = true;
     }
     if (!st.folderId) return null;
     const found = await d.findByProps({ projectId: String(st.projectId), role: 'manifest' }, st.folderId);
@@ -135,6 +137,9 @@ export function driveBackend(h: DriveHooks): DriveBackend {
     found.sort((a, b) => String(a.id).localeCompare(String(b.id)));
     const m = found[0];
     if (!m) return null;
+    // our manifest went and another one stands in the folder: two first pushes met and
+    // ours lost, so what this computer took for its base is not that manifest's
+    if (lost && m.id !== st.manifestId) st.base = { rev: 0, files: {} };
     st.manifestId = m.id;
     return m;
   }
@@ -227,10 +232,12 @@ export function driveBackend(h: DriveHooks): DriveBackend {
           // same one (the first by id), and the other goes to the Trash
           all.sort((a, b) => String(a.id).localeCompare(String(b.id)));
           if (all[0].id !== m.id) {
-            try { await d.trash(m.id); } catch { /* found again as not the oldest */ }
+            try { await d.trash(m.id); } catch { /* found again as not the first */ }
             st.manifestId = all[0].id;
             return { needPull: true };
           }
+          // ours is the one that stays: the other computer learns it lost at its next look
+          for (const x of all.slice(1)) { try { await d.trash(x.id); } catch { /* its own computer trashes it */ } }
         }
       }
       const back = await d.get(st.manifestId!, 'id,appProperties');
