@@ -16,7 +16,10 @@ import { freePort } from '../engine/render/safe-port.ts';
 import { logTail, recentlyWritten, write as writeCrash } from '../ui/account/crash-report.ts';
 import { guardPermissions, guardWindow } from './guards.ts';
 import { sealReply } from './seal.ts';
+import { prepare as prepareRenderHost, start as startRenderHost, type RenderHost } from './render-host.ts';
 import { folderChannels, linksDone, workFolder, type FolderPlace } from './work-folder.ts';
+import { appMenu, bridgeChannels, linkInArgs, makeBridge, pendingCount, registerScheme, textHelp } from './bridge.ts';
+import { createUpdates, type Clock, type Updates } from './updates.ts';
 import type { AppWindow, Download, Platform, SaveChoice } from './platform/platform.ts';
 
 export const TITLE = 'Zelvora';
@@ -48,6 +51,8 @@ export interface ShellOptions {
   windowCheckMs?: number;
   /** How long the Studio has to stop when asked, before it is made to. */
   stopWaitMs?: number;
+  /** The updater's clock (tests move it by hand). */
+  clock?: Clock;
 }
 
 /** What the shell's main process holds, as a test may look at it. */
@@ -64,6 +69,8 @@ export interface ShellState {
   listening: boolean;
   crashTimes: number[];
   reloadAsked: boolean;
+  /** The render host while it runs. */
+  renderHost: RenderHost | null;
   data: string;
   log: string;
 }
@@ -128,7 +135,7 @@ export function createShell(o: ShellOptions) {
 
   const state: ShellState = {
     server: null, win: null, quitting: false, opened: false, drivePending: 0, unsavedEdits: false,
-    port: 0, probes: 0, listening: false, crashTimes: [], reloadAsked: false, data: '', log: '',
+    port: 0, probes: 0, listening: false, crashTimes: [], reloadAsked: false, renderHost: null, data: '', log: '',
   };
   let logFd: number | null = null;
   let key = '';
@@ -186,6 +193,7 @@ export function createShell(o: ShellOptions) {
       KORRIN_LOG: state.log,
       KORRIN_CRASHES: crashesDir(),
     });
+    if (state.renderHost) out.KORRIN_RENDER_HOST = state.renderHost.url;
     const account = env.KORRIN_ACCOUNT_API || ACCOUNT_API;
     if (account) out.KORRIN_ACCOUNT_API = account;
     else delete out.KORRIN_ACCOUNT_API;
@@ -239,6 +247,9 @@ export function createShell(o: ShellOptions) {
    */
   const stopServer = async (): Promise<void> => {
     state.quitting = true;
+    const host = state.renderHost;
+    state.renderHost = null;
+    if (host) await host.closeAll().catch(() => undefined);
     const child = state.server;
     if (!child || child.exitCode !== null || child.signalCode !== null) { await studioExit; return; }
     let exited = false;
@@ -261,12 +272,9 @@ export function createShell(o: ShellOptions) {
     await studioExit;
   };
 
-  /** What the page says through the bridge (until it lands: a test's own hook). */
+  /** What the page says through the bridge, as its handlers store it (also a test's own hook). */
   const pageReports = (v: { drivePending?: unknown; unsavedEdits?: unknown }) => {
-    if (v.drivePending !== undefined) {
-      const n = Number(v.drivePending);
-      if (Number.isInteger(n) && n >= 0 && n <= 100_000) state.drivePending = n;
-    }
+    if (v.drivePending !== undefined) state.drivePending = pendingCount(v.drivePending);
     if (v.unsavedEdits !== undefined) state.unsavedEdits = v.unsavedEdits === true;
   };
 
@@ -369,17 +377,18 @@ export function createShell(o: ShellOptions) {
     const maximized = readMaximized();
     const win = platform.makeWindow({
       width: 1440, height: 900, minWidth: 900, minHeight: 600, background: '#050506', title: TITLE,
-      icon: join(app, 'desktop', 'icon.png'), show: false,
+      icon: join(app, 'desktop', 'icon.png'), show: false, bridge: true,
     });
     state.win = win;
     guardWindow(platform, win, state.port);
+    textHelp(platform, win);
     win.on('ready', () => {
       if (maximized) win.maximize();
       win.show();
       state.opened = true;
     });
     win.on('loaded', () => windowCheck(win));
-    win.on('navigated', () => { state.drivePending = 0; state.unsavedEdits = false; });
+    win.on('navigated', () => { state.drivePending = 0; state.unsavedEdits = false; channels.forgetPage(); });
     win.on('gone', (g) => { state.drivePending = 0; state.unsavedEdits = false; void pageGone(win, g.reason, g.exitCode); });
     win.on('asks-to-stay', (leave, stay) => { void closeQuestion(win, leave, stay); });
     win.on('download', onDownload);
@@ -401,6 +410,29 @@ export function createShell(o: ShellOptions) {
     void stopServer().then(() => { platform.relaunch(); platform.exit(0); });
   };
 
+  let updater: Updates | null = null;
+  const updaterOf = (): Updates => {
+    updater ??= createUpdates({
+      platform, env, account: env.KORRIN_ACCOUNT_API || ACCOUNT_API, log: logw, clock: o.clock,
+      send: (st) => { const w = state.win; if (w && !w.isDestroyed()) w.send('update', st); },
+      stopServer, folder: join(dataDir(), 'updater'),
+    });
+    return updater;
+  };
+  const installUpdate = async () => {
+    if (await updaterOf().install()) platform.quit();
+  };
+  /** The bridge's channels and the links: only the main window's page at the Studio's address. */
+  const channels = bridgeChannels({
+    platform, mainPage: (s) => mainPage(s), win: () => state.win, log: logw,
+    updateState: () => updaterOf().state(),
+    checkUpdate: () => { void updaterOf().check(); },
+    installUpdate: () => { void installUpdate(); },
+    setPending: (n) => { state.drivePending = n; },
+    setUnsaved: (v) => { state.unsavedEdits = v; },
+  });
+  platform.setBridge(makeBridge.toString());
+
   const start = async (): Promise<void> => {
     const data = dataDir();
     state.data = data;
@@ -418,6 +450,8 @@ export function createShell(o: ShellOptions) {
     // 4. port and key
     state.port = await freePort();
     key = randomBytes(32).toString('hex');
+    // 5. the render host: the renderer's pages in our own hidden windows, never the Studio's
+    state.renderHost = await startRenderHost({ platform, env, refusePorts: () => [state.port] });
     // 8. the header line
     logw('');
     logw(`--- ${new Date().toISOString()} start ${version}, port ${state.port}`);
@@ -450,8 +484,8 @@ export function createShell(o: ShellOptions) {
     updates();
   };
 
-  /** The updater: this copy has none yet (no feed to ask), so it does nothing. */
-  const updates = () => undefined;
+  /** The updater, once after the first page load. */
+  const updates = () => updaterOf().updates();
 
   /** An uncaught error of the main process. */
   const fatal = async (e: unknown) => {
@@ -482,7 +516,13 @@ export function createShell(o: ShellOptions) {
     logFd = null;
   };
 
-  return { state, start, run, stopServer, pageReports, crashed, logw, fatal, closeLog, up, studioExit: () => studioExit };
+  /** At quit: a downloaded update is installed first. */
+  const beforeQuit = async () => { if (updater) await updater.atQuit().catch(() => false); };
+
+  return {
+    state, start, run, stopServer, pageReports, crashed, logw, fatal, closeLog, up, studioExit: () => studioExit,
+    links: channels, updater: updaterOf, beforeQuit,
+  };
 }
 
 export type Shell = ReturnType<typeof createShell>;
@@ -493,14 +533,18 @@ export async function main(platform: Platform, env: NodeJS.ProcessEnv = process.
   process.on('uncaughtException', (e) => { void shell.fatal(e); });
   process.on('unhandledRejection', (e) => { void shell.fatal(e); });
   if (env.KORRIN_TEST_USER_DATA) platform.setDataFolder(resolve(env.KORRIN_TEST_USER_DATA));
-  if (!(await platform.lock(() => shell.state.win?.show()))) { platform.exit(0); return; }
-  platform.setMenu([]);
+  prepareRenderHost(platform, env);
+  if (!(await platform.lock((args) => shell.links.second(args)))) { platform.exit(0); return; }
+  registerScheme(platform, env, resolve(process.argv[1] || join(APP_DIR, 'desktop', 'main.ts')));
+  const first = linkInArgs(process.argv.slice(1));
+  if (first) shell.links.link(first);
+  platform.setMenu(appMenu());
   // whatever ends the app (the window closed, the platform's quit, the Studio gone) stops the Studio first
   let ending = false;
   const end = () => {
     if (ending) return;
     ending = true;
-    void shell.stopServer().then(() => { shell.closeLog(); platform.exit(0); });
+    void shell.beforeQuit().then(() => shell.stopServer()).then(() => { shell.closeLog(); platform.exit(0); });
   };
   platform.onQuit(end);
   platform.onAllClosed(end);

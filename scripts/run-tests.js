@@ -28,6 +28,7 @@ if (!files.length) { console.error('no test files matched'); process.exit(1); }
 const jobs = Number(process.env.ZV_TEST_JOBS) > 0 ? Math.floor(Number(process.env.ZV_TEST_JOBS)) : Math.max(2, Math.min(6, availableParallelism() - 1));
 const SLOWEST = 10;
 
+// The run's own folder: the file times, and fixtures the test files share (ZV_TEST_RUN_DIR).
 const work = mkdtempSync(join(tmpdir(), 'zv-test-times-'));
 const timesFile = join(work, 'times.jsonl');
 const child = spawn(process.execPath, [
@@ -35,7 +36,7 @@ const child = spawn(process.execPath, [
   '--test-reporter=tap', '--test-reporter-destination=stdout',
   `--test-reporter=${join(root, 'scripts', 'file-times-reporter.mjs')}`, `--test-reporter-destination=${timesFile}`,
   ...files,
-], { cwd: root, stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } });
+], { cwd: root, stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test', ZV_TEST_RUN_DIR: work } });
 
 // The closing summary of the whole run (unindented "# tests 12" ... "# duration_ms 3.4")
 // is held back and printed after the list, so the run still ends with it.

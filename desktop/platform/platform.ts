@@ -79,6 +79,8 @@ export interface WindowOptions {
   icon: string;
   /** Made hidden, shown when the page is ready. */
   show: boolean;
+  /** Its pages get the page bridge (the main window only). */
+  bridge?: boolean;
 }
 
 /** Why a page went away. */
@@ -122,10 +124,34 @@ export interface AppWindow {
   onOpen(fn: (url: string) => OpenAnswer): void;
   /** Decides every navigation of the page itself: false stops it. */
   onNavigate(fn: (url: string) => boolean): void;
+  /** Hides the menu bar for good (Alt does not show it). */
+  hideMenuBar(): void;
+  /** Every key before the page sees it (the page still gets it). */
+  onKey(fn: (key: KeyInput) => void): void;
+  /** The page's right-click. */
+  onContextMenu(fn: (params: ContextParams) => void): void;
+  /** Copies the page's selected text (nothing selected: the clipboard keeps its content). */
+  copy(): void;
+  /** Opens a menu at a point of the window. */
+  popup(items: MenuItem[], x: number, y: number): void;
+  /** Restores the window when minimized and brings it to the front. */
+  focus(): void;
 }
 
 /** Who asked on a page channel. */
 export interface Sender { window: AppWindow | null; url: string }
+
+/** The page bridge: the operations the shell installs in its main window's page before its scripts. */
+export interface BridgeIpc {
+  /** A one-way message to the shell. */
+  send(channel: string, ...args: unknown[]): void;
+  /** A request to the shell, answered. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A synchronous message to the shell: returns once the shell answered. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  /** Listens on a channel from the shell. */
+  on(channel: string, fn: (...args: unknown[]) => void): void;
+}
 
 /**
  * The child the shell starts with its own executable as a plain script host; the shell
@@ -147,7 +173,65 @@ export interface SecureStore {
   unseal(bytes: Buffer): string;
 }
 
-export interface MenuItem { label?: string; role?: string; submenu?: MenuItem[] }
+export interface MenuItem {
+  label?: string;
+  role?: string;
+  /** A separator line. */
+  type?: 'separator';
+  accelerator?: string;
+  /** Kept in the menu (its key works) but not shown. */
+  visible?: boolean;
+  enabled?: boolean;
+  submenu?: MenuItem[];
+}
+
+/** A hidden render window, made for one render page and driven through the engine's DevTools protocol. */
+export interface RenderWindowOptions {
+  /** The content size in device pixels. */
+  width: number;
+  height: number;
+  /** The storage partition (kept in memory only). */
+  partition: string;
+  /** An off-screen window (opacity 1, 240 frames a second) instead of a see-through one. */
+  offscreen: boolean;
+}
+
+export interface RenderWindow {
+  /** Loads an address; resolves when it loaded, rejects when the load failed. */
+  load(url: string): Promise<void>;
+  /** The address the window's page is at. */
+  url(): string;
+  /** One DevTools protocol command on the window (attached inside the process). */
+  devtools<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** Runs an expression in the page as a user gesture, a promise awaited: its JSON value or the thrown message. */
+  run(code: string): Promise<{ value?: unknown; error?: string }>;
+  setZoom(factor: number): Promise<void>;
+  /** Console messages of level error, page errors. */
+  onError(fn: (text: string) => void): void;
+  /** The page's process stopped. */
+  onCrash(fn: (reason: string) => void): void;
+  /** The page moved to another address. */
+  onNavigated(fn: (url: string) => void): void;
+  onClosed(fn: () => void): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+/** The page's right-click: where it was, and what the page under it allows. */
+export interface ContextParams {
+  x: number;
+  y: number;
+  /** The selected text. */
+  selectionText: string;
+  /** In a text box. */
+  isEditable: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+}
+
+/** A key as a window sees it before its page. */
+export interface KeyInput { type: 'keyDown' | 'keyUp'; key: string; control: boolean; meta: boolean; alt: boolean; shift: boolean }
 
 export interface Platform {
   readonly name: string;
@@ -175,6 +259,28 @@ export interface Platform {
   setPermissions(partition: string, hooks: PermissionHooks): void;
   /** Answers the page channel `channel` (invoke): the answer goes back to the asking page. */
   handle(channel: string, fn: (sender: Sender, arg: unknown) => unknown): void;
+  /** Hears one-way messages on `channel`. */
+  listen(channel: string, fn: (sender: Sender, ...args: unknown[]) => void): void;
+  /** Answers synchronous messages on `channel` (the page waits for the answer). */
+  handleSync(channel: string, fn: (sender: Sender, ...args: unknown[]) => unknown): void;
+  /** The page bridge's source, run in the main window's pages before their scripts. */
+  setBridge(source: string): void;
+  /** An engine switch, before the platform is ready (a name and its value, or a feature turned off). */
+  engineSwitch(name: string, value?: string): void;
+  /** A hidden render window. */
+  makeRenderWindow(options: RenderWindowOptions): RenderWindow;
+  /** Registers the app with the system as the handler of a link scheme: false when it could not. */
+  registerScheme(scheme: string, command: string, args: string[]): boolean;
+  /** Whether this is the installed application (not a development copy). */
+  installed(): boolean;
+  /** The system's open-link event (macOS). */
+  onOpenLink(fn: (url: string) => void): void;
+  /** What the clipboard holds as text (for whether Paste is possible). */
+  clipboardText(): string;
+  /** Whether an installer is signed by the app's publisher (checked on Windows; elsewhere nothing to check). */
+  publisherOk(file: string): Promise<boolean>;
+  /** Runs a downloaded installer, visibly, once this app has quit. */
+  runInstaller(file: string, args: string[]): void;
   secureStore(): SecureStore;
   scriptHost(): ScriptHost;
   /** Hands an address to the user's web browser. */

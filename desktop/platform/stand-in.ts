@@ -5,18 +5,19 @@
 // lock is a Unix socket in the data folder; the Studio runs under this very Node with
 // tsx. There is no secure store unless its fake is switched on (one key per data folder).
 import { spawn } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
-import type { Browser, Page, Permission, PuppeteerNode } from 'puppeteer-core';
+import type { Browser, BrowserContext, CDPSession, Page, Permission, PuppeteerNode } from 'puppeteer-core';
 import { chromeArgs, chromePath } from '../../engine/render/browser.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import type {
-  AppWindow, Box, Download, FolderPick, MenuItem, OpenAnswer, PermissionHooks, Platform, SaveChoice, ScriptHost, SecureStore, Sender, WindowEvents, WindowOptions,
+  AppWindow, Box, ContextParams, Download, FolderPick, KeyInput, MenuItem, OpenAnswer, PermissionHooks, Platform, RenderWindow, RenderWindowOptions,
+  SaveChoice, ScriptHost, SecureStore, Sender, WindowEvents, WindowOptions,
 } from './platform.ts';
 
 export const PRODUCT = 'Korrin Studio';
@@ -40,6 +41,14 @@ export interface StandInOptions {
   relaunchForReal?: boolean;
   /** Print each box on the error stream. */
   printBoxes?: boolean;
+  /** Acts as the installed application (registers its link scheme, updates itself). */
+  installed?: boolean;
+  /** What the fake clipboard holds at first. */
+  clipboard?: string;
+  /** The version it reports (default: package.json's). */
+  version?: string;
+  /** Whether an installer's publisher checks (default: yes). */
+  publisher?: (file: string) => boolean;
 }
 
 /** Everything the stand-in was asked to do that a test may look at. */
@@ -53,9 +62,70 @@ export interface Record_ {
   sent: Array<{ window: number; channel: string; args: unknown[] }>;
   relaunched: number;
   exits: number[];
+  /** The engine switches asked for, in order. */
+  switches: Array<[string, string | undefined]>;
+  /** Link schemes registered: the scheme, the command and its arguments. */
+  schemes: Array<{ scheme: string; command: string; args: string[] }>;
+  /** Render windows made. */
+  renderWindows: number;
+  /** Menus opened at a point. */
+  popups: Array<{ window: number; items: MenuItem[]; x: number; y: number }>;
+  /** The fake clipboard's text. */
+  clipboard: string;
+  /** Windows brought to the front. */
+  focused: number[];
+  /** Installers run: the file, its bytes' SHA-512 (base64) when run, the arguments. */
+  installs: Array<{ file: string; sha512: string; args: string[] }>;
 }
 
 type Listeners = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
+
+/** A page's call on a channel, as the stand-in hands it to the shell. */
+type Ipc = (sender: Sender, kind: 'send' | 'invoke' | 'sync', channel: string, args: unknown[]) => Promise<unknown>;
+
+/** The binding every stand-in window's page calls the shell through. */
+const BINDING = '__korrinIpc';
+
+/**
+ * What runs in a window's top page before its own scripts: the key and right-click
+ * reports every window sends (the engine's own events, in the app), and with a bridge
+ * source, `korrinDesktop` made by it over the binding. The binding itself is taken out
+ * of the page's reach.
+ */
+export function pageScript(bridge: string): string {
+  return `(() => {
+  if (window.top !== window || typeof globalThis.${BINDING} !== 'function') return;
+  const post = globalThis.${BINDING};
+  try { delete globalThis.${BINDING}; } catch (e) { /* kept */ }
+  const say = (m) => post(JSON.stringify(m));
+  const waiting = new Map();
+  const heard = new Map();
+  let next = 1;
+  Object.defineProperty(window, '__korrinIpcAnswer', { enumerable: false, configurable: false, writable: false, value: (m) => {
+    if (m.ev !== undefined) { for (const fn of heard.get(m.ev) || []) { try { fn(...(m.a || [])); } catch (e) { console.error(e); } } return; }
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.ok) w[0](m.value); else w[1](new Error(m.error || 'failed'));
+  } });
+  addEventListener('keydown', (e) => say({ k: 'key', key: { type: 'keyDown', key: e.key, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey } }), true);
+  addEventListener('contextmenu', (e) => {
+    const t = e.target instanceof Element ? e.target : null;
+    const box = t && t.closest('input, textarea, [contenteditable=""], [contenteditable="true"]');
+    const text = box && (box.tagName === 'INPUT' || box.tagName === 'TEXTAREA') ? box.value.slice(box.selectionStart || 0, box.selectionEnd || 0) : String(getSelection() || '');
+    const writable = !!box && !box.readOnly && !box.disabled;
+    say({ k: 'menu', p: { x: e.clientX, y: e.clientY, selectionText: text, isEditable: !!box, canCut: writable && !!text, canCopy: !!text, canPaste: writable } });
+  }, true);
+  ${bridge ? `const ipc = {
+    send: (c, ...a) => { say({ k: 'send', c, a }); },
+    invoke: (c, ...a) => new Promise((ok, no) => { const id = next++; waiting.set(id, [ok, no]); say({ k: 'invoke', c, a, id }); }),
+    sendSync: (c, ...a) => { say({ k: 'sync', c, a }); return true; },
+    on: (c, fn) => { if (!heard.has(c)) heard.set(c, []); heard.get(c).push(fn); },
+  };
+  const __name = (f) => f;
+  Object.defineProperty(window, 'korrinDesktop', { enumerable: true, configurable: false, writable: false, value: Object.freeze((${bridge})(ipc)) });` : ''}
+})();`;
+}
 
 let puppeteer: PuppeteerNode | null = null;
 function lib(): PuppeteerNode {
@@ -63,13 +133,20 @@ function lib(): PuppeteerNode {
   return puppeteer;
 }
 
+/** The engine switches as browser arguments (a turned-off feature joins the browser's own list). */
+export function switchArgs(switches: Array<[string, string | undefined]>): string[] {
+  return switches.map(([k, v]) => (v === undefined ? `--${k}` : `--${k}=${v}`));
+}
+
 /** A browser as the stand-in's windows need it (the render switches, no download, no sandbox only as root). */
-export async function launchBrowser(headless = !process.env.DISPLAY): Promise<Browser> {
+export async function launchBrowser(headless = !process.env.DISPLAY, extra: string[] = []): Promise<Browser> {
+  const args = chromeArgs();
+  for (const a of extra) if (!args.includes(a)) args.push(a);
   return lib().launch({
     executablePath: chromePath(),
     headless,
     defaultViewport: null,
-    args: chromeArgs(),
+    args,
     env: childEnv(),
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -120,6 +197,10 @@ export interface StandIn extends Platform {
   permissions(partition: string): PermissionHooks | undefined;
   /** The puppeteer page behind a window. */
   pageOf(window: AppWindow): Page | undefined;
+  /** The system's open-link event, as macOS would send it. */
+  openLink(url: string): void;
+  /** A page of `window` sends on `channel` (one-way or synchronous), as the engine would hand it over. */
+  message(window: AppWindow | null, kind: 'send' | 'sync', channel: string, args: unknown[], url?: string): Promise<unknown>;
   /** Closes every window and, when the stand-in launched it, the browser. */
   shutdown(): Promise<void>;
 }
@@ -133,7 +214,29 @@ export function standIn(o: StandInOptions = {}): StandIn {
   const perms = new Map<string, PermissionHooks>();
   const allClosed: Array<() => void> = [];
   const quitting: Array<() => void> = [];
-  const record: Record_ = { boxes: [], picks: [], saves: [], outside: [], shown: [], menus: [], sent: [], relaunched: 0, exits: [] };
+  const record: Record_ = {
+    boxes: [], picks: [], saves: [], outside: [], shown: [], menus: [], sent: [], relaunched: 0, exits: [],
+    switches: [], schemes: [], renderWindows: 0, popups: [], clipboard: o.clipboard ?? '', focused: [], installs: [],
+  };
+  const listeners = new Map<string, (sender: Sender, ...args: unknown[]) => void>();
+  const syncHandlers = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
+  const openLinks: Array<(url: string) => void> = [];
+  const contexts = new Map<string, Promise<BrowserContext>>();
+  let bridge = '';
+  /** A page's call on one of its channels: invoke answers, the others are heard. */
+  const ipc: Ipc = async (sender, kind, channel, args) => {
+    if (kind === 'invoke') {
+      const fn = handlers.get(channel);
+      if (!fn) throw new Error(`no handler for ${channel}`);
+      return fn(sender, args[0]);
+    }
+    if (kind === 'sync') {
+      const fn = syncHandlers.get(channel);
+      return fn ? fn(sender, ...args) : undefined;
+    }
+    listeners.get(channel)?.(sender, ...args);
+    return undefined;
+  };
   let lockServer: Server | null = null;
   let nextId = 1;
   let store: SecureStore | null = null;
@@ -141,6 +244,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
   let borrowed = false;
 
   const version = (): string => {
+    if (o.version) return o.version;
     try { return String(JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version || ''); } catch { return ''; }
   };
 
@@ -155,7 +259,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
     async ready() {
       if (browser) return;
       if (o.browserEndpoint) { browser = await lib().connect({ browserWSEndpoint: o.browserEndpoint, defaultViewport: null }); borrowed = true; }
-      else browser = await launchBrowser();
+      else browser = await launchBrowser(undefined, switchArgs(record.switches));
     },
     dataFolder: () => data,
     setDataFolder(p) { data = p; },
@@ -203,7 +307,8 @@ export function standIn(o: StandInOptions = {}): StandIn {
     makeWindow(options) {
       if (!browser) throw new Error('the platform is not ready');
       downloads ??= mkdtempSync(join(tmpdir(), 'zv-stand-in-downloads-'));
-      const w = new StandInWindow(nextId++, browser, options, record, () => forget(w), downloads, o.save, () => perms.get('default'));
+      const w = new StandInWindow(nextId++, browser, options, record, () => forget(w), downloads, o.save, () => perms.get('default'),
+        options.bridge ? bridge : '', ipc);
       wins.set(w.id, w);
       return w;
     },
@@ -211,6 +316,31 @@ export function standIn(o: StandInOptions = {}): StandIn {
     setPermissions(partition, hooks) { perms.set(partition, hooks); },
     permissions: (partition) => perms.get(partition),
     handle(channel, fn) { handlers.set(channel, fn); },
+    listen(channel, fn) { listeners.set(channel, fn); },
+    handleSync(channel, fn) { syncHandlers.set(channel, fn); },
+    setBridge(source) { bridge = source; },
+    engineSwitch(name, value) { record.switches.push([name, value]); },
+    makeRenderWindow(options) {
+      if (!browser) throw new Error('the platform is not ready');
+      const b = browser;
+      // each partition is a context of its own, kept in memory only
+      let ctx = contexts.get(options.partition);
+      if (!ctx) { ctx = b.createBrowserContext(); contexts.set(options.partition, ctx); ctx.catch(() => contexts.delete(options.partition)); }
+      record.renderWindows++;
+      return new StandInRenderWindow(ctx, options);
+    },
+    registerScheme(scheme, command, args) { record.schemes.push({ scheme, command, args }); return true; },
+    installed: () => o.installed === true,
+    onOpenLink(fn) { openLinks.push(fn); },
+    openLink(url) { for (const fn of openLinks) fn(url); },
+    message: (window, kind, channel, args, url) => ipc({ window, url: url ?? (window ? window.url() : '') }, kind, channel, args),
+    clipboardText: () => record.clipboard,
+    publisherOk: async (file) => (o.publisher ? o.publisher(file) : true),
+    runInstaller(file, args) {
+      let sha512 = '';
+      try { sha512 = createHash('sha512').update(readFileSync(file)).digest('base64'); } catch { /* gone */ }
+      record.installs.push({ file, sha512, args });
+    },
     async invoke(window, channel, arg, url) {
       const fn = handlers.get(channel);
       if (!fn) throw new Error(`no handler for ${channel}`);
@@ -250,6 +380,8 @@ export function standIn(o: StandInOptions = {}): StandIn {
     pageOf: (w) => wins.get(w.id)?.page ?? (w as StandInWindow).page,
     async shutdown() {
       for (const w of [...wins.values()]) w.destroy();
+      for (const c of [...contexts.values()]) await c.then((x) => x.close()).catch(() => undefined);
+      contexts.clear();
       try { lockServer?.close(); } catch { /* closed */ }
       lockServer = null;
       if (downloads) { try { rmSync(downloads, { recursive: true, force: true }); } catch { /* left in the temporary folder */ } downloads = null; }
@@ -285,10 +417,11 @@ class StandInWindow implements AppWindow {
 
   constructor(readonly id: number, browser: Browser, readonly options: WindowOptions, private record: Record_, private onGone: () => void,
     private downloads: string, private save: ((choice: SaveChoice) => string | null) | undefined,
-    private hooks: () => PermissionHooks | undefined) {
+    private hooks: () => PermissionHooks | undefined, private bridge: string, private ipc: Ipc) {
     this.opening = browser.newPage().then(async (page) => {
       this.page = page;
       await page.setViewport({ width: options.width, height: options.height });
+      await this.wireChannels(page);
       await this.wire(page);
       return page;
     });
@@ -299,6 +432,54 @@ class StandInWindow implements AppWindow {
     for (const fn of this.listeners[event] ?? []) {
       try { (fn as (...a: unknown[]) => void)(...args); } catch (e) { process.stderr.write(`window ${event}: ${(e as Error).message}\n`); }
     }
+  }
+
+  private cdp: CDPSession | null = null;
+  /** The page contexts, to tell the top page's own calls from a frame's. */
+  private contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean }>();
+  private keyFns: Array<(k: KeyInput) => void> = [];
+  private menuFns: Array<(p: ContextParams) => void> = [];
+
+  /** The top page's context now (0: none). */
+  private topContext(): number {
+    const main = this.page ? (this.page.mainFrame() as unknown as { _id?: string })._id : undefined;
+    for (const [id, c] of this.contexts) if (c.isDefault && c.frameId === main) return id;
+    return 0;
+  }
+
+  /** The page's channel calls come through a binding; who called is told by the calling context. */
+  private async wireChannels(page: Page): Promise<void> {
+    const cdp = await page.createCDPSession();
+    this.cdp = cdp;
+    cdp.on('Runtime.executionContextCreated', (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(e.context.id, { origin: e.context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => { this.contexts.delete(e.executionContextId); });
+    cdp.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== BINDING) return;
+      let m: { k?: string; c?: unknown; a?: unknown; id?: unknown; key?: KeyInput; p?: ContextParams };
+      try { m = JSON.parse(e.payload); } catch { return; }
+      const ctx = this.contexts.get(e.executionContextId);
+      const top = !!ctx && e.executionContextId === this.topContext();
+      if (m.k === 'key' && top && m.key) { for (const fn of this.keyFns) fn(m.key); return; }
+      if (m.k === 'menu' && top && m.p) { for (const fn of this.menuFns) fn(m.p); return; }
+      if (m.k !== 'send' && m.k !== 'invoke' && m.k !== 'sync') return;
+      if (typeof m.c !== 'string') return;
+      // the top page: its own address; a frame: only its origin (which no handler takes)
+      const url = top ? page.url() : (ctx?.origin ?? '');
+      const answer = this.ipc({ window: this, url }, m.k, m.c, Array.isArray(m.a) ? m.a : []);
+      if (m.k !== 'invoke') { answer.catch(() => undefined); return; }
+      const reply = (r: { ok: boolean; value?: unknown; error?: string }) => {
+        void cdp.send('Runtime.evaluate', { contextId: e.executionContextId, expression: `window.__korrinIpcAnswer(${JSON.stringify({ id: m.id, ...r })})` }).catch(() => undefined);
+      };
+      answer.then((value) => reply({ ok: true, value: value ?? null }), (err) => reply({ ok: false, error: (err as Error)?.message || String(err) }));
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.bridge) });
   }
 
   private async wire(page: Page): Promise<void> {
@@ -438,7 +619,23 @@ class StandInWindow implements AppWindow {
 
   send(channel: string, ...args: unknown[]): void {
     this.record.sent.push({ window: this.id, channel, args });
+    const ctx = this.topContext();
+    if (!this.cdp || !ctx || this.destroyed) return;
+    void this.cdp.send('Runtime.evaluate', { contextId: ctx, expression: `window.__korrinIpcAnswer && window.__korrinIpcAnswer(${JSON.stringify({ ev: channel, a: args })})` }).catch(() => undefined);
   }
+
+  hideMenuBar(): void { /* the stand-in's windows have no menu bar */ }
+  onKey(fn: (key: KeyInput) => void): void { this.keyFns.push(fn); }
+  onContextMenu(fn: (params: ContextParams) => void): void { this.menuFns.push(fn); }
+  copy(): void {
+    void this.opening.then((p) => p.evaluate(`(() => {
+      const a = document.activeElement;
+      if (a && (a.tagName === 'INPUT' || a.tagName === 'TEXTAREA')) return a.value.slice(a.selectionStart || 0, a.selectionEnd || 0);
+      return String(getSelection() || '');
+    })()`)).then((text) => { if (typeof text === 'string' && text) this.record.clipboard = text; }, () => undefined);
+  }
+  popup(items: MenuItem[], x: number, y: number): void { this.record.popups.push({ window: this.id, items, x, y }); }
+  focus(): void { this.record.focused.push(this.id); void this.opening.then((p) => p.bringToFront()).catch(() => undefined); }
 
   on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void {
     ((this.listeners[event] ??= []) as Array<WindowEvents[E]>).push(fn);
@@ -446,4 +643,84 @@ class StandInWindow implements AppWindow {
 
   onOpen(fn: (url: string) => OpenAnswer): void { this.openFn = fn; }
   onNavigate(fn: (url: string) => boolean): void { this.navFn = fn; }
+}
+
+/** A hidden render window: a page of its partition's own in-memory browser context. */
+class StandInRenderWindow implements RenderWindow {
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private opening: Promise<{ page: Page; cdp: CDPSession }>;
+  private destroyed = false;
+  private errorFns: Array<(t: string) => void> = [];
+  private crashFns: Array<(r: string) => void> = [];
+  private navFns: Array<(u: string) => void> = [];
+  private closedFns: Array<() => void> = [];
+
+  constructor(context: Promise<BrowserContext>, readonly options: RenderWindowOptions) {
+    this.opening = context.then((c) => c.newPage()).then(async (page) => {
+      this.page = page;
+      if (this.destroyed) { void page.close().catch(() => undefined); throw new Error('the window closed'); }
+      page.on('console', (m) => { if (m.type() === 'error') for (const fn of this.errorFns) fn(m.text()); });
+      page.on('pageerror', (e) => { const t = String((e as Error)?.message ?? e); for (const fn of this.errorFns) fn(t); });
+      page.on('error', (e) => { for (const fn of this.crashFns) fn(String((e as Error)?.message || 'crashed')); });
+      page.on('framenavigated', (f) => { if (f === page.mainFrame()) for (const fn of this.navFns) fn(f.url()); });
+      // new windows from a render page are always refused
+      page.on('popup', (p) => { void p?.close().catch(() => undefined); });
+      page.on('close', () => this.destroy());
+      const cdp = await page.createCDPSession();
+      this.cdp = cdp;
+      return { page, cdp };
+    });
+    this.opening.catch(() => this.destroy());
+  }
+
+  async load(url: string): Promise<void> {
+    const { page } = await this.opening;
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+  }
+
+  url(): string { return this.page && !this.page.isClosed() ? this.page.url() : ''; }
+
+  async devtools<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const { cdp } = await this.opening;
+    return (await cdp.send(method as 'Page.captureScreenshot', params as never)) as T;
+  }
+
+  async run(code: string): Promise<{ value?: unknown; error?: string }> {
+    const { cdp } = await this.opening;
+    let r: { result: { value?: unknown; type: string }; exceptionDetails?: { text: string; exception?: { type: string; subtype?: string; className?: string; description?: string; value?: unknown } } };
+    try {
+      r = await cdp.send('Runtime.evaluate', { expression: code, userGesture: true, awaitPromise: true, returnByValue: true }) as typeof r;
+    } catch (e) {
+      // a value with no JSON form is left out
+      if (/returned by value|reference chain|serializ/i.test((e as Error).message)) return {};
+      throw e;
+    }
+    const x = r.exceptionDetails;
+    if (x) {
+      const ex = x.exception;
+      if (ex && ex.subtype === 'error' && ex.description) return { error: ex.description.split('\n')[0].replace(/^[A-Za-z]*Error: /, '') };
+      if (ex && 'value' in ex) return { error: String(ex.value) };
+      return { error: ex?.description || x.text || 'the code failed' };
+    }
+    return r.result.value === undefined ? {} : { value: r.result.value };
+  }
+
+  async setZoom(factor: number): Promise<void> {
+    await this.devtools('Emulation.setPageScaleFactor', { pageScaleFactor: factor });
+  }
+
+  onError(fn: (text: string) => void): void { this.errorFns.push(fn); }
+  onCrash(fn: (reason: string) => void): void { this.crashFns.push(fn); }
+  onNavigated(fn: (url: string) => void): void { this.navFns.push(fn); }
+  onClosed(fn: () => void): void { this.closedFns.push(fn); }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.page && !this.page.isClosed()) void this.page.close().catch(() => undefined);
+    for (const fn of this.closedFns) { try { fn(); } catch { /* the others still hear */ } }
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
 }

@@ -3,6 +3,9 @@
 // the reader takes archives from anybody, so it bounds everything it is given: the
 // number of entries, each entry's unpacked size (capped while it inflates, not only by
 // what the headers claim), the total, and the packings it reads (stored and deflate).
+// For big archives on disk (a pack of 3 GB) it also reads the central directory alone,
+// and where each entry's data starts, for a caller that streams the entries itself.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 
 const MB = 1024 * 1024;
@@ -149,4 +152,85 @@ export function unzip(buf: Buffer, limits = ZIP_LIMITS, words: ZipWords = ZIP_WO
   return out;
 }
 
-export const ZIP = { zip, unzip, ZIP_LIMITS, ZIP_WORDS };
+// ---------------------------------------------------------------- big archives on disk
+
+/** An entry of an archive on disk as its central directory lists it (folders left out). */
+export interface ListedEntry {
+  /** UTF-8 when flag bit 11 says so, else each byte one Latin-1 character */
+  name: string;
+  method: number;
+  csize: number;
+  usize: number;
+  crc: number;
+  /** where its local header starts */
+  lo: number;
+  encrypted: boolean;
+  link: boolean;
+}
+
+export interface ListWords {
+  notZip: string;
+  zip64: string;
+  tooMany: (n: number, most: number) => string;
+  cut: string;
+  damaged: string;
+}
+
+/**
+ * The central directory of a zip file on disk, read without reading its entries (only
+ * the tail and the directory are read). ZIP64 archives are refused, as are more than
+ * `most` entries; every refusal is a 400 with the caller's words.
+ */
+export function listZipFile(file: string, most: number, words: ListWords): ListedEntry[] {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const tailLen = Math.min(size, END_SEARCH);
+    const tail = Buffer.alloc(tailLen);
+    readSync(fd, tail, 0, tailLen, size - tailLen);
+    const at = tailLen >= END_SIZE ? findEnd(tail) : -1;
+    if (at < 0) throw refused(400, words.notZip);
+    const count = tail.readUInt16LE(at + 10);
+    const dirSize = tail.readUInt32LE(at + 12);
+    const dirAt = tail.readUInt32LE(at + 16);
+    if (count === 0xffff || dirAt === 0xffffffff) throw refused(400, words.zip64);
+    if (count > most) throw refused(400, words.tooMany(count, most));
+    if (dirAt + dirSize > size) throw refused(400, words.cut);
+    const dir = Buffer.alloc(dirSize);
+    readSync(fd, dir, 0, dirSize, dirAt);
+    const out: ListedEntry[] = [];
+    let p = 0;
+    for (let n = 0; n < count; n++) {
+      if (p + 46 > dir.length || dir.readUInt32LE(p) !== CENTRAL) throw refused(400, words.damaged);
+      const flags = dir.readUInt16LE(p + 8);
+      const nameLen = dir.readUInt16LE(p + 28);
+      const raw = dir.subarray(p + 46, Math.min(dir.length, p + 46 + nameLen));
+      const name = flags & 0x800 ? raw.toString('utf8') : raw.toString('latin1');
+      const external = dir.readUInt32LE(p + 38);
+      const e: ListedEntry = {
+        name,
+        method: dir.readUInt16LE(p + 10),
+        crc: dir.readUInt32LE(p + 16),
+        csize: dir.readUInt32LE(p + 20),
+        usize: dir.readUInt32LE(p + 24),
+        lo: dir.readUInt32LE(p + 42),
+        encrypted: (flags & 1) === 1,
+        link: ((external >>> 16) & 0o170000) === 0o120000,
+      };
+      p += 46 + nameLen + dir.readUInt16LE(p + 30) + dir.readUInt16LE(p + 32);
+      if (!/[/\\]$/.test(name)) out.push(e);
+    }
+    return out;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Where an entry's data starts (after its local header, name and extra field), or -1 when no local header is there. */
+export function dataStart(fd: number, lo: number): number {
+  const head = Buffer.alloc(30);
+  if (readSync(fd, head, 0, 30, lo) < 30 || head.readUInt32LE(0) !== LOCAL) return -1;
+  return lo + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+}
+
+export const ZIP = { zip, unzip, ZIP_LIMITS, ZIP_WORDS, listZipFile, dataStart };

@@ -32,7 +32,7 @@ export async function main(argv: string[], out = (s: string) => process.stdout.w
   try {
     const rec = await analyze(pos[0], pos[1], {
       ffmpeg, engine: opt.engine === 'node' || opt.engine === 'cpp' ? opt.engine : 'auto', language: opt.language,
-      onProgress: progressPrinter(out),
+      onProgress: progressPrinter(out), log: out,
     });
     const flagged = rec.words.filter((w) => w.flag).length;
     out(`${rec.words.length} words, ${rec.speech.length} speech parts, ${rec.silences.length} pauses, ${flagged} flagged words, ${rec.retakes.length} retakes (${rec.engine ?? 'no sound'})`);

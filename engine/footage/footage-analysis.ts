@@ -8,13 +8,12 @@
 // `transcribeFile` is the same pipeline without saving.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve as absolute } from 'node:path';
-import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { childEnv } from '../process/child-env.ts';
 import { probe, type MediaInfo } from '../media/media.ts';
 import { loadWhisper, whisperModel } from '../voice/whisper.ts';
-import { WHISPER_MODEL } from '../voice/model-files.ts';
+import { WHISPER_MODEL, ensureModel, modelDir } from '../voice/model-files.ts';
 import type { Recogniser } from '../voice/takes.ts';
 import { resolve as resolveFootage, within } from './footage-paths.ts';
 import { installed as addonInstalled, transcribe as addonTranscribe } from './footage-addon.ts';
@@ -42,36 +41,73 @@ export const norm = (w: string): string => w.toLowerCase().replace(/[^a-z0-9']/g
 // ---------------------------------------------------------------------------
 // The speech detector
 
-/** The speech detector's model: its pinned size and SHA-256 (Silero VAD v6, MIT). */
-export const SILERO = { bytes: 2327524, sha256: '1a153a22f4509e292a94e67d6f9b85e8deb25b4988682b7e174c65279d8788e3' };
+/**
+ * The speech detector's model, Silero VAD v6 (MIT): fetched once from the model host by
+ * its name into the models folder (the revision pinned in `engine/models.json`, else the
+ * one the host named at the first download), or a file the user chose
+ * (`KORRIN_VAD_MODEL`). Either way it is used only at the size and SHA-256 pinned here.
+ */
+export const SILERO_MODEL = 'onnx-community/silero-vad';
+export const SILERO = { file: 'onnx/model.onnx', bytes: 2327524, sha256: '1a153a22f4509e292a94e67d6f9b85e8deb25b4988682b7e174c65279d8788e3' };
 
-/** Where the speech detector's model is: `KORRIN_VAD_MODEL` (a file the user chose), else beside the application. */
-export function sileroFile(): string {
+/** The model file the user chose (`KORRIN_VAD_MODEL`), or null for the downloaded one. */
+function chosenSilero(): string | null {
   const v = (process.env.KORRIN_VAD_MODEL ?? '').trim();
-  return v ? absolute(v) : join(APP_DIR, 'engine', 'footage-models', 'silero_vad.onnx');
+  return v ? absolute(v) : null;
+}
+
+/** Where the speech detector's model is: the file the user chose, else its place in the models folder. */
+export function sileroFile(): string {
+  return chosenSilero() ?? join(modelDir(SILERO_MODEL), ...SILERO.file.split('/'));
 }
 
 const VERIFIED = new Map<string, Buffer>();
 
-/** The model's bytes, once verified against the pins (read once per process and path). */
+/**
+ * The model's bytes, once verified against the pins (read once per process and path). A
+ * downloaded copy that fails them is deleted, so the next analysis fetches it again; a
+ * file the user chose is left as it is.
+ */
 export function checkSilero(file = sileroFile()): Buffer {
   const had = VERIFIED.get(file);
   if (had) return had;
+  const chosen = file !== join(modelDir(SILERO_MODEL), ...SILERO.file.split('/'));
   let bytes: Buffer;
   try { bytes = readFileSync(file); } catch {
-    throw new Error('the speech detector (footage-models/silero_vad.onnx) is missing: reinstall Zelvora');
+    throw new Error(chosen ? `the speech detector (${file}) is missing: choose the model file again (KORRIN_VAD_MODEL)`
+      : `the speech detector (${SILERO_MODEL}) is missing from the models folder`);
   }
   const sum = createHash('sha256').update(bytes).digest('hex');
   if (bytes.length !== SILERO.bytes || sum !== SILERO.sha256) {
-    throw new Error('the speech detector (footage-models/silero_vad.onnx) is damaged or was changed: reinstall Zelvora');
+    if (!chosen) {
+      rmSync(file, { force: true });
+      throw new Error(`the speech detector (${SILERO_MODEL}) is damaged or was changed: it was removed and is downloaded again next time`);
+    }
+    throw new Error(`the speech detector (${file}) is damaged or was changed: it is not the Silero VAD v6 model (its size or SHA-256 differs)`);
   }
   VERIFIED.set(file, bytes);
   return bytes;
 }
 
+/**
+ * The speech detector's model file, ready: the chosen file, else the downloaded copy,
+ * fetched from the model host when it is not here (checked by its pinned size and
+ * SHA-256 before it is kept). `log` gets the download's progress lines.
+ */
+export async function sileroReady(log?: (line: string) => void): Promise<string> {
+  const chosen = chosenSilero();
+  if (chosen) return chosen;
+  try {
+    await ensureModel(SILERO_MODEL, [{ file: SILERO.file, bytes: SILERO.bytes }], 'speech detector', log);
+  } catch (e) {
+    throw new Error(`the speech detector could not be downloaded: ${(e as Error).message}`);
+  }
+  return sileroFile();
+}
+
 /** The speech parts of 16 kHz samples, through Silero VAD on one thread. */
-export async function vad(samples: Float32Array, onProgress?: (f: number) => void, file = sileroFile()): Promise<Span[]> {
-  const bytes = checkSilero(file);
+export async function vad(samples: Float32Array, onProgress?: (f: number) => void, file?: string, log?: (line: string) => void): Promise<Span[]> {
+  const bytes = checkSilero(file ?? await sileroReady(log));
   const ort = await import('onnxruntime-node');
   const session = await ort.InferenceSession.create(bytes, { intraOpNumThreads: 1, interOpNumThreads: 1 });
   try {
@@ -324,9 +360,13 @@ export function wavOf(samples: Float32Array): Buffer {
 let EAR: { repo: string; ear: Promise<Recogniser & { model: string }> } | null = null;
 
 /** The application's Whisper, loaded once per process for the model the setting names. */
-function ear(): Promise<Recogniser & { model: string }> {
+function ear(log?: (line: string) => void): Promise<Recogniser & { model: string }> {
   const repo = whisperModel();
-  if (!EAR || EAR.repo !== repo) EAR = { repo, ear: loadWhisper(repo) };
+  if (!EAR || EAR.repo !== repo) {
+    const ear = loadWhisper(repo, { log });
+    EAR = { repo, ear };
+    ear.catch(() => { if (EAR?.ear === ear) EAR = null; });
+  }
   return EAR.ear;
 }
 
@@ -341,21 +381,24 @@ export function engineName(repo: string): string {
  * middle lies outside its own piece (in the padding, heard by the next piece too) is
  * left to that piece, so no word is heard twice or lost at a piece's edge.
  */
-export async function nodeWhisper(samples: Float32Array, speech: Span[], onProgress?: (f: number) => void, recogniser?: Recogniser & { model?: string }): Promise<{ engine: string; language: string; words: Heard[] }> {
+export async function nodeWhisper(samples: Float32Array, speech: Span[], onProgress?: (f: number) => void, recogniser?: Recogniser & { model?: string }, log?: (line: string) => void): Promise<{ engine: string; language: string; words: Heard[] }> {
   const pieces = windows(speech, 28, samples);
   const words: Heard[] = [];
-  const hear = recogniser ?? (pieces.length ? await ear() : null);
+  const hear = recogniser ?? (pieces.length ? await ear(log) : null);
   for (let p = 0; p < pieces.length; p++) {
     const [a, b] = pieces[p];
     const from = Math.max(0, Math.round((a - 0.2) * RATE));
     const to = Math.min(samples.length, Math.round((b + 0.2) * RATE));
     const offset = from / RATE;
+    const last = to / RATE;
     const heard = await hear!.transcribe(samples.slice(from, to), RATE);
     for (const h of heard) {
       const text = String(h.word ?? '').trim();
       if (!text) continue;
-      const start = offset + Number(h.start || 0);
-      const end = h.end == null ? start + 0.2 : offset + Number(h.end);
+      // Whisper hears a short piece padded to 30 s and may stamp its last word far into
+      // that padding: no word lies outside the sound it was heard in
+      const start = Math.min(last - 0.02, offset + Number(h.start || 0));
+      const end = Math.min(last, h.end == null ? start + 0.2 : offset + Number(h.end));
       const w = { w: text, a: start, b: Math.max(start + 0.02, end) };
       const mid = (w.a + w.b) / 2;
       if ((p > 0 && mid < a) || (p < pieces.length - 1 && mid >= b)) continue;
@@ -440,7 +483,38 @@ export function load(projDir: string, file: string): Analysis | null {
   } catch { return null; }
 }
 
-export interface AnalyseOptions { ffmpeg?: string; engine?: string; language?: string; tmpDir?: string; onProgress?: Progress; recogniser?: Recogniser & { model?: string } }
+/**
+ * The newest earlier analysis of the same recording (by its path in the video) when the
+ * file has changed state since (touched by a sync tool, replaced by an edited copy):
+ * only its words are used, to keep their ids.
+ */
+function earlierOf(projDir: string, file: string): AnalysisWord[] | null {
+  const folder = join(projDir, 'footage-analysis');
+  const name = basename(file).replace(/[^A-Za-z0-9_.-]+/g, '_');
+  const home = real(projDir);
+  const where = (p: string) => (within(home, p) ? relative(home, p).split('\\').join('/') : p);
+  const mine = where(file);
+  let names: string[];
+  try { names = readdirSync(folder); } catch { return null; }
+  let best: { made: string; words: AnalysisWord[] } | null = null;
+  for (const n of names) {
+    if (!n.startsWith(`${name}-`) || !/^-[0-9a-f]{12}\.json$/.test(n.slice(name.length))) continue;
+    try {
+      const v = JSON.parse(readFileSync(join(folder, n), 'utf8'));
+      if (!isRec(v) || typeof v.file !== 'string' || !Array.isArray(v.words)) continue;
+      if (v.file !== file && where(v.file) !== mine) continue;
+      const made = typeof v.made === 'string' ? v.made : '';
+      if (!best || made > best.made) best = { made, words: v.words };
+    } catch { /* not an analysis */ }
+  }
+  return best?.words ?? null;
+}
+
+export interface AnalyseOptions {
+  ffmpeg?: string; engine?: string; language?: string; tmpDir?: string; onProgress?: Progress; recogniser?: Recogniser & { model?: string };
+  /** the models' one-time download lines */
+  log?: (line: string) => void;
+}
 
 /** Analyses one recording and writes its analysis file (under a temporary name, then moved into place). */
 export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions = {}): Promise<Analysis> {
@@ -450,7 +524,7 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
   if (!k) throw new Error(`footage not found: ${fileIn}`);
   const info = probe(ffmpeg, file);
   const target = fileOf(projDir, file)!;
-  const old = load(projDir, file);
+  const old = load(projDir, file)?.words ?? earlierOf(projDir, file);
   const rec: Analysis = {
     v: 1, file, size: k.size, mtime: k.mtime, probe: info, made: new Date().toISOString(),
     words: [], speech: [], silences: [], noises: [], unclear: [], retakes: [],
@@ -461,24 +535,25 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
     mkdirSync(tmpDir, { recursive: true });
     const tmp = join(tmpDir, `analysis-${k.key}.wav`);
     try {
+      const model = await sileroReady(o.log);
       tell('sound', 0);
       wav16(ffmpeg, file, tmp);
       const { samples } = readMono(readFileSync(tmp));
       tell('speech', 0);
-      rec.speech = await vad(samples, (f) => tell('speech', f));
+      rec.speech = await vad(samples, (f) => tell('speech', f), model);
       rec.silences = silencesOf(rec.speech, samples.length / RATE);
       const use = o.recogniser ? 'node' : await chooseEngine(o.engine);
       tell('words', 0);
       const heard = use === 'cpp'
         ? await addonTranscribe(tmp, { language: o.language, onProgress: (f) => tell('words', f) })
-        : await nodeWhisper(samples, rec.speech, (f) => tell('words', f), o.recogniser);
+        : await nodeWhisper(samples, rec.speech, (f) => tell('words', f), o.recogniser, o.log);
       rec.engine = heard.engine;
       rec.language = heard.language;
       const loops = dropLoops(heard.words);
       rec.unclear = loops.unclear;
       const words = fit(loops.words.map((w) => ({ w: w.w, a: r3(w.a), b: r3(w.b) })), rec.speech)
         .map((w) => ({ ...w, a: r3(w.a), b: r3(w.b) }));
-      keepIds(words, old?.words);
+      keepIds(words, old);
       rec.words = words.map((w) => ({ id: (w as { id?: string }).id ?? '', w: w.w, a: w.a, b: w.b }));
       rec.retakes = flags(rec.words);
       rec.noises = noises(rec.words, rec.speech);
@@ -497,7 +572,7 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
 }
 
 /** The words of a recording or a render, nothing saved. The caller has applied its own file rules. */
-export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?: string; maxSeconds?: number; engine?: string; language?: string; onProgress?: (f: number) => void; recogniser?: Recogniser & { model?: string } } = {}): Promise<{ engine: string; language: string | null; words: Heard[] }> {
+export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?: string; maxSeconds?: number; engine?: string; language?: string; onProgress?: (f: number) => void; recogniser?: Recogniser & { model?: string }; log?: (line: string) => void } = {}): Promise<{ engine: string; language: string | null; words: Heard[] }> {
   const tmpDir = o.tmpDir ?? join(dirname(absolute(file)), 'tmp');
   mkdirSync(tmpDir, { recursive: true });
   const k = createHash('sha1').update(absolute(file)).digest('hex').slice(0, 12);
@@ -506,7 +581,7 @@ export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?:
     wav16(ffmpeg, file, tmp);
     let { samples } = readMono(readFileSync(tmp));
     if (o.maxSeconds && o.maxSeconds > 0 && samples.length > Math.round(o.maxSeconds * RATE)) samples = samples.slice(0, Math.round(o.maxSeconds * RATE));
-    const speech = await vad(samples);
+    const speech = await vad(samples, undefined, undefined, o.log);
     if (!speech.length) return { engine: 'none (no speech heard)', language: null, words: [] };
     const use = o.recogniser ? 'node' : await chooseEngine(o.engine);
     let heard: { engine: string; language: string | null; words: Heard[] };
@@ -514,7 +589,7 @@ export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?:
       // whisper.cpp reads the file: only the part that was kept
       if (o.maxSeconds && o.maxSeconds > 0) writeFileSync(tmp, wavOf(samples));
       heard = await addonTranscribe(tmp, { language: o.language, onProgress: o.onProgress });
-    } else heard = await nodeWhisper(samples, speech, o.onProgress, o.recogniser);
+    } else heard = await nodeWhisper(samples, speech, o.onProgress, o.recogniser, o.log);
     return { engine: heard.engine, language: heard.language, words: fit(dropLoops(heard.words).words, speech) };
   } finally {
     rmSync(tmp, { force: true });
@@ -522,6 +597,6 @@ export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?:
 }
 
 export const FOOTAGE_ANALYSIS = {
-  FILLERS, SILERO, norm, sileroFile, checkSilero, vad, segments, silencesOf, windows, dropLoops, fit, flags, noises, keepIds,
+  FILLERS, SILERO, SILERO_MODEL, norm, sileroFile, sileroReady, checkSilero, vad, segments, silencesOf, windows, dropLoops, fit, flags, noises, keepIds,
   wav16, readMono, wavOf, nodeWhisper, engineName, fileOf, load, analyze, transcribeFile,
 };

@@ -65,13 +65,10 @@ export function snap(t0: number, side: 'in' | 'out', analysis: Analysis, margin:
     const p0 = i > 0 ? W[i - 1].b : 0;
     if (t < p0) t = p0;
     let x = Math.max(p0, w.a - margin);
+    // the pause next to the kept word: speech between the word cut and it that no word
+    // covers (an "um" the recogniser left out) goes with the cut, not into the clip
     let best: [number, number] | null = null;
-    let over = -Infinity;
-    for (const s of S) {
-      if (!(s[1] > p0 && s[0] < w.a)) continue;
-      const o = Math.min(s[1], w.a) - Math.max(s[0], p0);
-      if (o > over) { over = o; best = s; }
-    }
+    for (const s of S) if (s[1] > p0 && s[0] < w.a && (!best || s[0] > best[0])) best = s;
     if (best) { x = Math.min(x, Math.min(best[1], w.a)); x = Math.max(x, best[0]); }
     x = Math.min(x, t);
     const f = Math.floor(x * fps + 1e-6) / fps;
@@ -88,12 +85,7 @@ export function snap(t0: number, side: 'in' | 'out', analysis: Analysis, margin:
   if (t > p1) t = p1;
   let x = Math.min(p1, w.b + margin);
   let best: [number, number] | null = null;
-  let over = -Infinity;
-  for (const s of S) {
-    if (!(s[1] > w.b && s[0] < p1)) continue;
-    const o = Math.min(s[1], p1) - Math.max(s[0], w.b);
-    if (o > over) { over = o; best = s; }
-  }
+  for (const s of S) if (s[1] > w.b && s[0] < p1 && (!best || s[0] < best[0])) best = s;
   if (best) { x = Math.min(x, best[1]); x = Math.max(x, Math.max(best[0], w.b)); }
   x = Math.max(x, t);
   const f = Math.ceil(x * fps - 1e-6) / fps;

@@ -166,4 +166,10 @@ export async function update(onLine: (line: string) => void = () => undefined, c
   try { await install(onLine, cache); return true; } catch { return false; }
 }
 
-export const LINK_TOOL = { LINK_TOOL_BYTES, releaseBase, assetName, cacheFolder, where, installed, has, view, install, update };
+/** Deletes the application's own copy with its folder; a tool found elsewhere is left alone. */
+export function remove(cache = cacheFolder()): void {
+  HELP.delete(ownFile(cache));
+  rmSync(ownDir(cache), { recursive: true, force: true });
+}
+
+export const LINK_TOOL = { LINK_TOOL_BYTES, releaseBase, assetName, cacheFolder, where, installed, has, view, install, update, remove };

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import { basename, dirname, extname, join, resolve as absolute } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
-import { transcribeFile } from '../voice/transcribe-file.ts';
+import { transcribeFile } from './footage-analysis.ts';
 import { resolve as footagePath } from './footage-paths.ts';
 import { has as hasOption, update as updateTool, where } from './link-tool.ts';
 
@@ -323,11 +323,14 @@ export async function watch(videoFolder: string, sourceIn: string, o: WatchOptio
       if (!lines.length && r.video && info.sound && o.listen !== false) {
         say('listening to the sound (Whisper; the first time it downloads its model, about 300 MB)...');
         try {
-          const heard = await transcribeFile(r.video, { max: MAX_SECONDS, ffmpeg });
-          lines = wordLines(heard.words);
-          r.transcriptFrom = `Whisper (${heard.engine})`;
+          // only the speech is heard, in pieces cut in its pauses; the sound's working copy in the look's folder
+          const heard = await transcribeFile(ffmpeg, r.video, { maxSeconds: MAX_SECONDS, tmpDir: join(dir, 'tmp'), log: say });
+          lines = wordLines(heard.words.map((w) => ({ word: w.w, start: w.a, end: w.b })));
+          r.transcriptFrom = heard.words.length ? `Whisper (${heard.engine})` : 'none (no speech heard)';
         } catch (e) {
           r.transcriptFrom = `none: Whisper could not listen (${String((e as Error)?.message ?? e).slice(0, 160)})`;
+        } finally {
+          rmSync(join(dir, 'tmp'), { recursive: true, force: true });
         }
       }
       if (lines.length) {

@@ -6,12 +6,12 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADDON_HOOKS, ENGINE, FILES, dir, fetchFile, install, installed, plan, remove, threads, transcribe } from '../../engine/footage/footage-addon.ts';
 import { FOOTAGE_ANALYSIS as A } from '../../engine/footage/footage-analysis.ts';
-import { sileroForTests, talkingVideo } from '../helpers/silero.ts';
+import { sileroForTests, talkRecording } from '../helpers/silero.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zv-addon-'));
 const from = join(root, 'release');
@@ -170,7 +170,7 @@ test('an analysis uses the installed add-on by itself; asked for without it, it 
   const vid = join(root, 'talk');
   mkdirSync(join(vid, 'footage'), { recursive: true });
   writeFileSync(join(vid, 'video.json'), '{"scenes":[]}');
-  talkingVideo(join(vid, 'footage', 'talk.mp4'), ['Today it works.'], 0.7, 'espeak-ng');
+  copyFileSync(talkRecording(), join(vid, 'footage', 'talk.mp4'));
   const rec = await A.analyze(vid, join(vid, 'footage', 'talk.mp4'));
   assert.equal(rec.engine, ENGINE);
   assert.equal(rec.language, 'tl');

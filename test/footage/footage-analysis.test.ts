@@ -1,18 +1,19 @@
 // The analysis of a talking recording: the pure steps by tables (speech parts, pauses,
-// pieces, loops, fitting, flags, stable ids), and the real pipeline on a small flite
-// recording through the footage-analysis command (Silero VAD and the tiny Whisper).
+// pieces, loops, fitting, flags, stable ids), the speech detector's model fetched by name
+// and checked, and the real pipeline on a small espeak-ng recording through the
+// footage-analysis command (Silero VAD and the tiny Whisper).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
+import { copyFileSync, cpSync, symlinkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { FOOTAGE_ANALYSIS as A, type AnalysisWord } from '../../engine/footage/footage-analysis.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
-import { sileroForTests, talkingVideo } from '../helpers/silero.ts';
+import { sileroForTests, sileroHub, standInHub, talkRecording } from '../helpers/silero.ts';
+import { setRetryMs, sources } from '../../engine/voice/model-files.ts';
 import { tinyWhisper, TINY } from '../helpers/whisper-tiny.ts';
-import { testModels } from '../helpers/misaki.ts';
 
 const run = promisify(execFile);
 const rep = (v: number, s: number) => Array.from({ length: Math.round(s / 0.032) }, () => v);
@@ -107,42 +108,101 @@ test('sound files, pieces and the speech detector\'s pins', async () => {
       call++;
       return call === 1
         ? [{ word: ' early', start: 1, end: 1.5 }, { word: ' edge', start: 27.9, end: 28.3 }]
-        : [{ word: ' edge', start: 0.1, end: 0.5 }, { word: ' late', start: 5, end: null }];
+        : [{ word: ' edge', start: 0.1, end: 0.5 }, { word: ' late', start: 5, end: null }, { word: ' far', start: 11.5, end: 29 }];
     },
   };
   const heard = await A.nodeWhisper(new Float32Array(41 * 16000), [[0, 40]], undefined, ear);
   assert.equal(A.windows([[0, 40]]).length, pieces.length);
-  assert.deepEqual(heard.words.map((w) => w.w), ['early', 'edge', 'late']);
+  assert.deepEqual(heard.words.map((w) => w.w), ['early', 'edge', 'late', 'far']);
+  // a last word stamped far into Whisper's own padding ends where the sound heard ends
+  const [a2, b2] = A.windows([[0, 40]], 28, new Float32Array(41 * 16000))[1];
+  assert.deepEqual([heard.words[3].a, heard.words[3].b].map((x) => Math.round(x * 1000) / 1000), [a2 - 0.2 + 11.5, b2 + 0.2].map((x) => Math.round(x * 1000) / 1000));
   assert.equal(heard.engine, 'whisper-test (app)');
   const late = heard.words[2];
   assert.ok(Math.abs(late.b - late.a - 0.2) < 1e-9);
 
+  // a file the user chose: checked against the pins, never deleted
   const dir = mkdtempSync(join(tmpdir(), 'zv-silero-'));
+  const good = readFileSync(sileroForTests());
+  const bad = Buffer.from(good);
+  bad[1000] ^= 1;
   try {
-    const bad = join(dir, 'silero.onnx');
-    const good = readFileSync(sileroForTests());
-    good[1000] ^= 1;
-    writeFileSync(bad, good);
-    assert.throws(() => A.checkSilero(bad), /damaged or was changed: reinstall Zelvora/);
-    assert.throws(() => A.checkSilero(bad), /damaged/, 'a failed check is not kept as verified');
-    assert.throws(() => A.checkSilero(join(dir, 'none.onnx')), /is missing: reinstall Zelvora/);
+    writeFileSync(join(dir, 'silero.onnx'), bad);
+    assert.throws(() => A.checkSilero(join(dir, 'silero.onnx')), /damaged or was changed: it is not the Silero VAD v6 model/);
+    assert.throws(() => A.checkSilero(join(dir, 'silero.onnx')), /damaged/, 'a failed check is not kept as verified');
+    assert.ok(existsSync(join(dir, 'silero.onnx')), "the user's own file stays");
+    assert.throws(() => A.checkSilero(join(dir, 'none.onnx')), /is missing: choose the model file again \(KORRIN_VAD_MODEL\)/);
     assert.equal(A.checkSilero(sileroForTests()).length, A.SILERO.bytes);
+    assert.deepEqual(sources()[A.SILERO_MODEL].files, [{ file: A.SILERO.file, bytes: A.SILERO.bytes, sha256: A.SILERO.sha256 }], 'the download is pinned as the module is');
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
+test('the speech detector comes from the model host by name, and a copy failing its pins is not kept', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-silero-hub-'));
+  const keep = { ...process.env };
+  t.after(() => {
+    for (const k of ['KORRIN_MODEL_HOST', 'KORRIN_MODELS', 'KORRIN_VAD_MODEL']) { if (keep[k] === undefined) delete process.env[k]; else process.env[k] = keep[k]; }
+    rmSync(root, { recursive: true, force: true });
+  });
+  delete process.env.KORRIN_VAD_MODEL;
+  setRetryMs(5);
+  t.after(() => setRetryMs(800));
+  const good = readFileSync(sileroForTests());
+  const bad = Buffer.from(good);
+  bad[5000] ^= 1;
+  // the host sends other bytes of the same size than those it lists: refused, nothing kept
+  const liar = await standInHub({ [A.SILERO_MODEL]: { [A.SILERO.file]: bad } }, { listAs: { [A.SILERO_MODEL]: { [A.SILERO.file]: good } } });
+  process.env.KORRIN_MODEL_HOST = liar.url;
+  process.env.KORRIN_MODELS = join(root, 'models-1');
+  try {
+    await assert.rejects(A.sileroReady(), /^Error: the speech detector could not be downloaded: .*not the right one/);
+  } finally { await liar.close(); }
+  const kept = join(root, 'models-1', ...A.SILERO_MODEL.split('/'));
+  assert.deepEqual(readdirSync(kept, { recursive: true }).filter((n) => String(n).endsWith('.onnx') || String(n).endsWith('.part')), [], 'no model file or part stays');
+
+  // the right bytes: fetched once, checked, then loaded without asking again
+  const hub = await sileroHub();
+  process.env.KORRIN_MODEL_HOST = hub.url;
+  process.env.KORRIN_MODELS = join(root, 'models-2');
+  try {
+    const lines: string[] = [];
+    const file = await A.sileroReady((l) => lines.push(l));
+    assert.equal(file, join(root, 'models-2', 'onnx-community', 'silero-vad', 'onnx', 'model.onnx'));
+    assert.ok(lines.some((l) => /^model download \(speech detector, one time only\): 100%/.test(l)), lines.join('\n'));
+    assert.equal(A.checkSilero(file).length, A.SILERO.bytes);
+    const asked = hub.hits.length;
+    assert.equal(await A.sileroReady(), file);
+    assert.equal(hub.hits.length, asked, 'a model in the folder is not fetched again');
+    // changed after the download (same size): refused and removed, so the next run fetches it again
+    const other = join(root, 'models-3', 'onnx-community', 'silero-vad', 'onnx', 'model.onnx');
+    mkdirSync(dirname(other), { recursive: true });
+    writeFileSync(other, bad);
+    process.env.KORRIN_MODELS = join(root, 'models-3');
+    assert.throws(() => A.checkSilero(other), /is damaged or was changed: it was removed and is downloaded again next time/);
+    assert.ok(!existsSync(other));
+  } finally { await hub.close(); }
+});
+
 test('the footage-analysis command hears a recording and saves its analysis', async (t) => {
-  const vad = sileroForTests();
-  await tinyWhisper();
+  const tiny = await tinyWhisper();
+  const hub = await sileroHub();
   const root = mkdtempSync(join(tmpdir(), 'zv-analysis-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  t.after(async () => { await hub.close(); rmSync(root, { recursive: true, force: true }); });
   const vid = join(root, 'talk');
   mkdirSync(join(vid, 'footage'), { recursive: true });
   writeFileSync(join(vid, 'video.json'), '{"scenes":[]}');
-  talkingVideo(join(vid, 'footage', 'talk.mp4'), ['Today I will show you.', 'Um,', 'today I will show you how it works.'], 0.7, 'espeak-ng');
-  const env = { ...process.env, KORRIN_MODELS: testModels(), KORRIN_WHISPER_MODEL: TINY, KORRIN_VAD_MODEL: vad, KORRIN_CACHE: join(root, 'cache'), KORRIN_LIBRARY: join(root, 'lib') };
+  copyFileSync(talkRecording(0.7), join(vid, 'footage', 'talk.mp4'));
+  // a models folder of its own: the tiny Whisper linked in, the speech detector fetched from the stand-in host by its name
+  const models = join(root, 'models');
+  mkdirSync(join(models, 'Xenova'), { recursive: true });
+  symlinkSync(tiny, join(models, ...TINY.split('/')), 'dir');
+  const env: NodeJS.ProcessEnv = { ...process.env, KORRIN_MODELS: models, KORRIN_MODEL_HOST: hub.url, KORRIN_WHISPER_MODEL: TINY, KORRIN_CACHE: join(root, 'cache'), KORRIN_LIBRARY: join(root, 'lib') };
+  delete env.KORRIN_VAD_MODEL;
   const cmd = join(APP_DIR, 'footage-analysis.js');
   const { stdout } = await run(process.execPath, [cmd, vid, 'footage/talk.mp4'], { env });
   const lines = stdout.trim().split('\n');
+  assert.ok(lines.some((l) => l.startsWith('model download (speech detector, one time only): 100%')), stdout);
+  assert.ok(hub.hits.includes(`/${A.SILERO_MODEL}/resolve/${'c'.repeat(40)}/${A.SILERO.file}`));
   const progress = lines.filter((l) => l.startsWith('FOOTAGE_PROGRESS ')).map((l) => JSON.parse(l.slice(17)));
   assert.deepEqual([...new Set(progress.map((p) => p.stage))], ['sound', 'speech', 'words', 'done']);
   const marks = progress.map((p) => `${p.stage}|${Math.round(p.done * 100)}`);
@@ -170,8 +230,10 @@ test('the footage-analysis command hears a recording and saves its analysis', as
   assert.deepEqual(existsSync(join(vid, 'out', 'footage-tmp')) ? readdirSync(join(vid, 'out', 'footage-tmp')) : [], []);
 
   // the take said again after a longer pause: one retake, the earlier take suggested for cutting
-  talkingVideo(join(vid, 'footage', 'retake.mp4'), ['Today I will show you.', 'Um,', 'today I will show you how it works.'], 2, 'espeak-ng');
+  // (the tiny Whisper of the tests writes a take said again after a short pause only once)
+  copyFileSync(talkRecording(2), join(vid, 'footage', 'retake.mp4'));
   const again = await run(process.execPath, [cmd, vid, 'footage/retake.mp4'], { env });
+  assert.ok(!again.stdout.includes('model download'), 'the speech detector is fetched once');
   assert.match(again.stdout, /, 1 retakes \(/);
   const second = JSON.parse(readFileSync(/-> (.*)$/m.exec(again.stdout)![1], 'utf8'));
   assert.equal(second.retakes.length, 1, JSON.stringify(second.retakes));
@@ -203,4 +265,27 @@ test('the footage-analysis command hears a recording and saves its analysis', as
     return true;
   });
   await assert.rejects(run(process.execPath, [cmd, vid], { env }), (e: any) => /usage: footage-analysis/.test(e.stderr));
+});
+
+test('heard again after the recording was touched, the words keep their ids', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-again-'));
+  const keep = process.env.KORRIN_VAD_MODEL;
+  process.env.KORRIN_VAD_MODEL = sileroForTests();
+  t.after(() => { if (keep === undefined) delete process.env.KORRIN_VAD_MODEL; else process.env.KORRIN_VAD_MODEL = keep; rmSync(root, { recursive: true, force: true }); });
+  const vid = join(root, 'v');
+  mkdirSync(join(vid, 'footage'), { recursive: true });
+  const file = join(vid, 'footage', 'talk.mp4');
+  copyFileSync(talkRecording(0.7), file);
+  const said = (words: Array<[string, number, number]>) => ({
+    name: 'scripted', model: 'test/whisper-test',
+    async transcribe() { return words.map(([word, start, end]) => ({ word, start, end })); },
+  });
+  const first = await A.analyze(vid, 'footage/talk.mp4', { ffmpeg: 'ffmpeg', recogniser: said([[' Today', 0.4, 0.6], [' I', 0.6, 0.7], [' will', 0.7, 0.9]]) });
+  assert.deepEqual(first.words.map((w) => w.id), ['0', '1', '2']);
+  utimesSync(file, new Date(), new Date(Date.now() + 5000));
+  assert.equal(A.load(vid, file), null);
+  // "I" heard as "we" now, and a word more: the same words keep their ids, the others get new ones
+  const again = await A.analyze(vid, 'footage/talk.mp4', { ffmpeg: 'ffmpeg', recogniser: said([[' today', 0.45, 0.6], [' we', 0.6, 0.7], [' will', 0.75, 0.9], [' show', 0.9, 1.05]]) });
+  assert.deepEqual(again.words.map((w) => [w.w, w.id]), [['today', '0'], ['we', '3'], ['will', '2'], ['show', '4']]);
+  assert.equal(readdirSync(join(vid, 'footage-analysis')).length, 2, 'the earlier analysis stays where it is');
 });

@@ -18,6 +18,13 @@ test('cuts move into the pauses on whole frames, toward the side being cut', () 
   assert.equal(C.snap(19.9, 'out', end, C.STYLES.tutorial.post, 30), 20.2);
   assert.equal(C.snap(19.9, 'out', end, C.STYLES.tutorial.breath, 30), 20.5);
 
+  // speech no word covers between the word cut and the word kept (an "um" not written)
+  // stays on the cut side: the cut goes into the pause next to the kept word
+  const unworded = an([['one', 1, 1.5], ['two', 4, 4.5]], [[1.5, 2.5], [3.2, 3.9]]);
+  assert.equal(C.snap(4.0, 'in', unworded, 0.12, 30), 3.867);
+  const after = an([['one', 1, 1.5], ['two', 4, 4.5]], [[1.6, 2.3], [2.9, 3.99]]);
+  assert.equal(C.snap(1.5, 'out', after, 0.12, 30), 1.633);
+
   // in a video: the breath where the next scene starts another section
   const video = { fps: 30, scenes: [
     { type: 'footage', id: 'f01', section: 'A', clips: [{ src: 'r.mp4', in: 19.0, out: 19.9 }] },

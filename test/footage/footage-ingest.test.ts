@@ -4,10 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sileroForTests, talkingVideo } from '../helpers/silero.ts';
+import { sileroForTests, talkRecording } from '../helpers/silero.ts';
 import { tinyWhisper, TINY } from '../helpers/whisper-tiny.ts';
 import { testModels } from '../helpers/misaki.ts';
 
@@ -31,7 +31,7 @@ test('a recording is linked in, heard, and gets its preview copy', async (t) => 
   const vid = join(root, 'v1');
   mkdirSync(vid, { recursive: true });
   const src = join(root, 'talk.mp4');
-  talkingVideo(src, ['Today I will show you how it works.']);
+  copyFileSync(talkRecording(), src);
   writeFileSync(join(vid, 'video.json'), JSON.stringify({ scenes: [{ type: 'footage', id: 'f01', clips: [{ src: 'footage/talk.mp4', in: 0, out: 1 }] }] }));
 
   const dst = join(vid, 'footage', 'talk.mp4');

@@ -1,14 +1,14 @@
 // The link tool: Debian's yt-dlp found on the search path and asked which options it
 // knows, never updated; the application's own copy set up from a release folder (the
 // checksum list's "*" names accepted), a tampered release writing nothing and keeping
-// the earlier copy, and a copy that does not start deleted.
+// the earlier copy, a copy that does not start deleted, and the own copy removed.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { has, install, update, view, where } from '../../engine/footage/link-tool.ts';
+import { dirname, join } from 'node:path';
+import { has, install, remove, update, view, where } from '../../engine/footage/link-tool.ts';
 import { standInYtdlp, standInYtdlpText } from '../helpers/stand-in-ytdlp.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zv-linktool-'));
@@ -94,4 +94,19 @@ test('the own copy: checked before anything is written, run once, a bad release 
   await assert.rejects(install(() => undefined, cache), /^Error: yt-dlp did not start on this computer: Illegal instruction$/);
   assert.deepEqual(ownFolder(), []);
   assert.equal(view(cache).installed, false);
+
+  // removed: the folder goes, and the tool on the search path is what is found again
+  put('yt-dlp_linux', good);
+  put('SHA2-256SUMS', `${sha(good)}  yt-dlp_linux\n`);
+  await install(() => undefined, cache);
+  assert.equal(view(cache).own, true);
+  const user = join(root, 'user-bin');
+  mkdirSync(user, { recursive: true });
+  writeFileSync(join(user, 'yt-dlp'), good, { mode: 0o755 });
+  process.env.PATH = user;
+  remove(cache);
+  assert.ok(!existsSync(dirname(own)));
+  assert.deepEqual(where(cache), { path: join(user, 'yt-dlp'), own: false });
+  remove(cache);
+  assert.ok(existsSync(join(user, 'yt-dlp')), "the user's own yt-dlp is never removed");
 });

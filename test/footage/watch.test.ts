@@ -1,6 +1,7 @@
 // The watcher on real videos made by ffmpeg: frames and contact sheet, the saved look
 // read again, a closer look, captions of a real page on 127.0.0.1 fetched through a
-// stand-in link tool, Whisper (the tiny English model) on spoken sound.
+// stand-in link tool, the speech found by Silero VAD and heard by Whisper (the tiny
+// English model).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
@@ -17,6 +18,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync } from 'node:fs';
 import { TINY, tinyWhisper } from '../helpers/whisper-tiny.ts';
 import { testModels } from '../helpers/misaki.ts';
+import { sileroForTests } from '../helpers/silero.ts';
 
 let dir: string;
 let video: string;
@@ -121,11 +123,18 @@ describe('looking at files', () => {
     const wav = join(dir, 'speech.wav');
     execFileSync('espeak-ng', ['-w', wav, 'Hello there. This is a short test of the watcher.']);
     execFileSync(FF, ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:size=64x36:rate=2:duration=5', '-i', wav, '-shortest', '-pix_fmt', 'yuv420p', '-c:a', 'aac', join(video, 'assets', 'talk.mp4')]);
-    const a = await watchCli(['--', video, 'assets/talk.mp4'], { KORRIN_WHISPER_MODEL: TINY, KORRIN_MODELS: testModels() });
+    const models = { KORRIN_WHISPER_MODEL: TINY, KORRIN_MODELS: testModels(), KORRIN_VAD_MODEL: sileroForTests() };
+    const a = await watchCli(['--', video, 'assets/talk.mp4'], models);
     assert.equal(a.code, 0, a.err);
     const r = resultOf(a.out);
-    assert.equal(r.transcriptFrom, `Whisper (whisper ${TINY})`);
+    assert.equal(r.transcriptFrom, 'Whisper (whisper-tiny.en (app))');
     assert.match(readFileSync(r.transcript!, 'utf8').toLowerCase(), /^\[0:00\] hello.*test/s);
+    assert.ok(!existsSync(join(r.dir, 'tmp')), 'the sound\'s working copy is gone');
+    // sound without speech: the speech detector hears none, and no recogniser is asked
+    execFileSync(FF, ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:size=64x36:rate=2:duration=3', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', '3', '-pix_fmt', 'yuv420p', '-c:a', 'aac', join(video, 'assets', 'hush.mp4')]);
+    const hush = await watchCli(['--', video, 'assets/hush.mp4'], { ...models, KORRIN_WHISPER_MODEL: 'none/not-a-model' });
+    assert.equal(hush.code, 0, hush.err);
+    assert.equal(resultOf(hush.out).transcriptFrom, 'none (no speech heard)');
   });
 });
 

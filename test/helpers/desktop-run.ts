@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { createShell, type Shell } from '../../desktop/main.ts';
+import type { Clock } from '../../desktop/updates.ts';
 import { standIn, type StandIn, type StandInOptions } from '../../desktop/platform/stand-in.ts';
 
 export const FAKE_STUDIO = resolve('test/helpers/fake-studio.mjs');
@@ -31,6 +32,8 @@ export interface RunOptions extends StandInOptions {
   probePauseMs?: number;
   windowCheckMs?: number;
   stopWaitMs?: number;
+  /** The updater's clock. */
+  clock?: Clock;
 }
 
 /** A shell ready to start (its data folder made; `done` settles with its exit code). */
@@ -45,7 +48,7 @@ export function shellRun(o: RunOptions): Run {
     ...process.env, KORRIN_TEST_USER_DATA: data, KORRIN_TEST_DOCUMENTS: docs, KORRIN_MACHINE_KEY_DIR: join(data, 'machine-key'),
     ...(o.fake ? { FAKE_MODE: o.fake } : {}), ...(o.env ?? {}),
   };
-  const shell = createShell({ platform, env, studio: o.fake ? FAKE_STUDIO : undefined, probePauseMs: o.probePauseMs, windowCheckMs: o.windowCheckMs, stopWaitMs: o.stopWaitMs });
+  const shell = createShell({ platform, env, studio: o.fake ? FAKE_STUDIO : undefined, probePauseMs: o.probePauseMs, windowCheckMs: o.windowCheckMs, stopWaitMs: o.stopWaitMs, clock: o.clock });
   platform.onAllClosed(() => { void shell.stopServer().then(() => { shell.closeLog(); platform.exit(0); }); });
   const log = () => { try { return readFileSync(join(data, 'studio.log'), 'utf8'); } catch { return ''; } };
   const crashes = () => { try { return readdirSync(join(data, 'crashes')).filter((n) => n.startsWith('crash-')).sort(); } catch { return []; } };

@@ -21,6 +21,7 @@ process.on('message', (m) => {
 });
 
 const PAGE = `<!doctype html><title>fake</title><div id="app">app</div><div id="signin" hidden></div><span id="who">tester (this computer)</span>
+<input id="box" style="width:200px"><p id="para">Some words here</p><div id="blank" style="height:200px"></div>
 <script>addEventListener('beforeunload', (e) => { if (window.__stay) { e.preventDefault(); e.returnValue = ''; } });</script>`;
 
 if (mode === 'never') {

@@ -31,7 +31,11 @@ export function shaped(service: string, status: number, message: string): Script
 
 const mask = (v: string) => v.replace(/(Bearer |Key )?(\S{2})\S*/, (_m, pre, two) => `${pre ?? ''}${two}***`);
 
-export interface StandIn { base: string; env: Record<string, string>; hits: Hit[]; script: (service: Service, a: Scripted) => void; close: () => Promise<void>; raw: string[] }
+export interface StandIn {
+  base: string; env: Record<string, string>; hits: Hit[]; script: (service: Service, a: Scripted) => void; close: () => Promise<void>; raw: string[];
+  /** What OpenAI's pictures show from now on (the request in, PNG bytes out); none: the small red square. */
+  drawWith: (fn: ((hit: Hit) => Buffer) | null) => void;
+}
 
 function parts(body: Buffer, ctype: string): { fields: Record<string, string>; files: Hit['files'] } {
   const m = /boundary=(?:"([^"]+)"|([^;]+))/.exec(ctype);
@@ -55,6 +59,7 @@ export async function standInGen(): Promise<StandIn> {
   const queue: Array<{ service: string; a: Scripted }> = [];
   let base = '';
   let n = 0;
+  let draw: ((hit: Hit) => Buffer) | null = null;
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -122,7 +127,8 @@ export async function standInGen(): Promise<StandIn> {
           if (path === '/v1/models') return send(200, { data: [{ id: 'gpt-image-1' }, { id: 'gpt-image-2.5-flare' }, { id: 'gpt-4o' }] });
           if (path === '/v1/images/generations' || path === '/v1/images/edits') {
             const count = Number(j?.n ?? 1);
-            return send(200, { data: Array.from({ length: count }, () => ({ b64_json: PNG.toString('base64') })) });
+            const pic = draw ? draw(hits[hits.length - 1]) : PNG;
+            return send(200, { data: Array.from({ length: count }, () => ({ b64_json: pic.toString('base64') })) });
           }
           break;
         case 'google':
@@ -185,6 +191,7 @@ export async function standInGen(): Promise<StandIn> {
   return {
     base, env, hits, raw,
     script: (service, a) => { queue.push({ service, a }); },
+    drawWith: (fn) => { draw = fn; },
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
 }

@@ -156,3 +156,29 @@ export function writeTinyKokoroFolder(dir: string): void {
   writeFileSync(join(dir, 'tokenizer_config.json'), JSON.stringify({ model_max_length: 512 }));
   writeFileSync(join(dir, 'config.json'), '{}');
 }
+
+/**
+ * A tiny image-embedding model folder as the hub lays out DINOv2-small: its "last hidden
+ * state" is one token, the picture's mean of each colour channel after the model's own
+ * preprocessing, as `onnx/model_quantized.onnx`, with the model and image-processor configs.
+ */
+export function writeTinyDinoFolder(dir: string): Buffer {
+  mkdirSync(join(dir, 'onnx'), { recursive: true });
+  const model = onnxModel({
+    inputs: [{ name: 'pixel_values', type: FLOAT, dims: [1, 3, 'height', 'width'] }],
+    outputs: [{ name: 'last_hidden_state', type: FLOAT, dims: [1, 1, 3] }],
+    nodes: [
+      { op: 'ReduceMean', inputs: ['pixel_values'], outputs: ['means'], ints: { axes: [2, 3] } },
+      { op: 'Reshape', inputs: ['means', 'shape'], outputs: ['last_hidden_state'] },
+    ],
+    inits: [{ name: 'shape', dims: [3], int64s: [1, 1, 3] }],
+  });
+  writeFileSync(join(dir, 'onnx', 'model_quantized.onnx'), model);
+  writeFileSync(join(dir, 'config.json'), JSON.stringify({ model_type: 'dinov2', hidden_size: 3 }));
+  writeFileSync(join(dir, 'preprocessor_config.json'), JSON.stringify({
+    image_processor_type: 'BitImageProcessor', do_resize: true, size: { shortest_edge: 32 }, resample: 3,
+    do_center_crop: true, crop_size: { height: 28, width: 28 }, do_rescale: true, rescale_factor: 1 / 255,
+    do_normalize: true, image_mean: [0.485, 0.456, 0.406], image_std: [0.229, 0.224, 0.225], do_convert_rgb: true,
+  }));
+  return model;
+}

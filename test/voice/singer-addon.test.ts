@@ -48,7 +48,7 @@ before(async () => {
   filesBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
   studio = await signedInStudio({
     prefix: 'singer', app: APP_DIR,
-    env: (d) => ({ KORRIN_CACHE: join(d, 'cache'), KORRIN_SINGER_ADDON: join(d, 'singer') }),
+    env: (d) => ({ KORRIN_CACHE: join(d, 'cache'), KORRIN_MACHINE_KEY_DIR: join(d, 'machine-key'), KORRIN_SINGER_ADDON: join(d, 'singer') }),
     config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
     routes: [addAddonRoutes],
   });

@@ -4,7 +4,7 @@
 // signed in. Writing never throws: it runs while something else is already going wrong.
 import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { release } from 'node:os';
+import { homedir, release } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { cleanLog } from '../server/answers.ts';
@@ -36,7 +36,7 @@ export const TAIL_LINES = 150;
  * The cleaned tail of a log file ("" without one): its last 150 lines, read from its last
  * 64 KiB only (the desktop app's log grows run after run).
  */
-export function logTail(file: string | undefined): string {
+export function logTail(file: string | undefined, lines = TAIL_LINES): string {
   if (!file) return '';
   let fd: number | null = null;
   try {
@@ -48,12 +48,40 @@ export function logTail(file: string | undefined): string {
     let text = buf.subarray(0, got).toString('utf8');
     // a cut first line is dropped whole
     if (size > n) text = text.slice(text.indexOf('\n') + 1);
-    return cleanLog(text.replace(GOOGLE_TOKEN, '<hidden>')).split('\n').slice(-TAIL_LINES).join('\n');
+    return cleanLog(text.replace(GOOGLE_TOKEN, '<hidden>')).split('\n').slice(-Math.max(1, lines)).join('\n');
   } catch {
     return '';
   } finally {
     if (fd !== null) try { closeSync(fd); } catch { /* closed */ }
   }
+}
+
+const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A report's text made fit to leave the computer, step by step: the home folder as "~",
+ * user names in user folders as "<you>", Google tokens, bearer tokens, e-mail addresses,
+ * query-style secrets and passwords, and any long run that looks like a key hidden.
+ */
+export function clean(text: unknown, home: string = homedir()): string {
+  let t = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  if (home) {
+    for (const f of new Set([home, home.replace(/\\/g, '/')])) if (f) t = t.replace(new RegExp(escapeRe(f), 'gi'), '~');
+  }
+  t = t.replace(/([A-Za-z]:[\\/]+Users[\\/]+)[^\\/\s"']+/gi, '$1<you>');
+  t = t.replace(/(\/(?:Users|home)\/)[^/\s"']+/g, '$1<you>');
+  t = t.replace(GOOGLE_TOKEN, '<hidden>');
+  t = t.replace(/\b(bearer)(\s+)[^\s"']+/gi, '$1$2<hidden>');
+  t = t.replace(/[A-Za-z0-9._+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g, '<email>');
+  // passwords too, so that "passwords are taken out" holds for a log line like pwd=...
+  t = t.replace(/\b(k|key|token|secret|code|password|pass|pwd)=[^&\s"']*/gi, '$1=<hidden>');
+  t = t.replace(/[A-Za-z0-9_\-+/=]{32,}/g, '<hidden>');
+  return t;
+}
+
+/** The Studio's version from its package description, or empty text. */
+export function version(): string {
+  try { return config().version || ''; } catch { return ''; }
 }
 
 /** Writes one report; answers its path, or null when anything failed. Never throws. */
@@ -71,8 +99,11 @@ export function write(rec: CrashInput, folder = dirOf()): string | null {
       os: `${process.platform} ${release()}`,
       log: String(rec.log ?? '').slice(-32000),
     }, null, 2) + '\n', { flag: 'wx' });
+    // the new one always stays: reports written in the same millisecond sort by their
+    // random part, which could otherwise put the new one among the oldest
     const all = pending(folder);
-    for (const old of all.slice(0, Math.max(0, all.length - KEEP))) rmSync(old, { force: true });
+    const others = all.filter((f) => f !== file);
+    for (const old of others.slice(0, Math.max(0, all.length - KEEP))) rmSync(old, { force: true });
     return file;
   } catch {
     return null;
@@ -135,8 +166,8 @@ export async function sendPending(client: Sender, folder = dirOf()): Promise<{ s
       let r: Record<string, unknown>;
       try { r = JSON.parse(readFileSync(f, 'utf8')); } catch { rmSync(f, { force: true }); continue; }
       const report = {
-        kind: r.kind, message: cleanLog(String(r.message ?? '')), stack: cleanLog(String(r.stack ?? '')), at: r.at,
-        app_version: r.app_version, os: r.os, log: cleanLog(String(r.log ?? '')).slice(-LOG_MAX),
+        kind: r.kind, message: clean(r.message), stack: clean(r.stack), at: r.at,
+        app_version: r.app_version, os: r.os, log: clean(r.log).slice(-LOG_MAX),
       };
       try {
         await client.crash(report);
@@ -154,4 +185,16 @@ export async function sendPending(client: Sender, folder = dirOf()): Promise<{ s
   return { sent, waiting: pending(folder).length };
 }
 
-export const CRASH_REPORT = { dirOf, write, logTail, recentlyWritten, pending, consent, setConsent, sendPending, KEEP, KEEP_UNSENT_DAYS, LOG_MAX, PER_SEND };
+/** The Studio's send times: 10 s after its start, then every 30 minutes. */
+export const SEND_TIMER = { firstMs: 10_000, everyMs: 30 * 60_000 };
+
+/** One send time of the Studio's timer: nothing without an account service; a line in the log when reports went. */
+export async function sendTime(client: Sender & { address: () => string }, log: (line: string) => void, folder = dirOf()): Promise<number> {
+  if (!client.address()) return 0;
+  let sent = 0;
+  try { sent = (await sendPending(client, folder)).sent; } catch { sent = 0; }
+  if (sent > 0) log(`crash reports sent: ${sent}`);
+  return sent;
+}
+
+export const CRASH_REPORT = { clean, version, sendTime, SEND_TIMER, dirOf, write, logTail, recentlyWritten, pending, consent, setConsent, sendPending, KEEP, KEEP_UNSENT_DAYS, LOG_MAX, PER_SEND };

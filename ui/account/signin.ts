@@ -71,7 +71,11 @@ export function configAnswer(req: IncomingMessage): Record<string, unknown> {
     return { portal: true, authApi: local ? c.access.authApi : c.access.publicAuthApi, version: c.version };
   }
   const account = ACCOUNT.state().mode === 'on';
-  return { portal: false, account, google: account && !!ACCOUNT.googleConfig(), version: c.version };
+  const out: Record<string, unknown> = { portal: false, account, google: account && !!ACCOUNT.googleConfig(), version: c.version };
+  // the affiliate program's words of this installation (home country, payout methods, terms page)
+  const aff = c.access.affiliate;
+  if (account && aff && typeof aff === 'object' && !Array.isArray(aff)) out.affiliate = aff;
+  return out;
 }
 
 /** A service failure as the page gets it: below 500 keeps its status (401 becomes 400), else 502. */

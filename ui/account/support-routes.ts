@@ -5,8 +5,11 @@ import { release } from 'node:os';
 import { appLog, httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
-import { address, affiliate, consoleLink, crash, googleConfig, state, support, unreadThreads } from './account-client.ts';
-import { consent, pending, sendPending, setConsent } from './crash-report.ts';
+import {
+  ackSignedOut, address, affiliate, claimCode, consoleLink, crash, googleConfig, refresh, signInState, signOut, state, support,
+} from './account-client.ts';
+import { handle as communityHandle } from './community.ts';
+import { consent, pending, sendPending, sendTime, setConsent, SEND_TIMER } from './crash-report.ts';
 
 export const NO_ACCOUNT_AFF = 'no account service is set up for this copy';
 export const NO_ACCOUNT_HELP = 'Help messages need the Zelvora account (this copy has none).';
@@ -55,6 +58,10 @@ async function affRoute(ctx: RouteCtx): Promise<unknown> {
   if (!address()) throw httpErr(400, NO_ACCOUNT_AFF);
   const key = `${ctx.method} ${ctx.path}`;
   try {
+    if (key === 'POST /api/account/claim-code') {
+      const b = await json<Record<string, unknown>>(ctx.req);
+      return await claimCode(b.code, b.source);
+    }
     if (key === 'GET /api/account/aff') return await affiliate('GET', '/aff/me');
     if (key === 'POST /api/account/aff/apply') return await affiliate('POST', '/aff/apply', applyBody(await json(ctx.req)));
     if (key === 'POST /api/account/aff/leave') return await affiliate('POST', '/aff/leave', { confirm: (await json(ctx.req)).confirm === true });
@@ -92,35 +99,64 @@ async function helpRoute(ctx: RouteCtx): Promise<unknown> {
   throw httpErr(404, 'not found');
 }
 
-/** The page's sign-in state of the account service ("off" on a copy without one). */
-function accountView(): Record<string, unknown> {
+/**
+ * The page's sign-in state of the account service ("off" on a copy without one); with
+ * `?refresh=1` a check-in first (callers asking at once share one), and a failed one
+ * answers the state as saved with `offline`.
+ */
+async function accountView(ctx: RouteCtx): Promise<Record<string, unknown>> {
+  if (ctx.url.searchParams.get('refresh') === '1' && address()) {
+    try {
+      await refresh();
+    } catch (e) {
+      return { ...state(), offline: (e as Error)?.message || 'offline' };
+    }
+  }
   const st = state();
   let google = false;
   try { google = st.mode === 'on' && !!googleConfig(); } catch { google = false; }
-  let unread = 0;
-  try { unread = st.status === 'signed-in' ? unreadThreads() : 0; } catch { unread = 0; }
-  return { ...st, unread, google };
+  return { ...st, unread: st.unread || 0, google };
 }
 
-/** What the page asks before anything of sharing: whether the copy has the service and someone is signed in. */
-function communityView(): Record<string, unknown> {
-  const st = state();
-  return { account: st.mode === 'on', signedIn: st.mode === 'on' && st.status === 'signed-in' };
+async function signOutRoute(): Promise<unknown> {
+  if (!address()) throw httpErr(400, NO_ACCOUNT_AFF);
+  try {
+    return await signOut();
+  } catch (e) {
+    const status = Number((e as { status?: unknown }).status);
+    throw httpErr(Number.isFinite(status) && status >= 400 && status < 500 ? status : 502, (e as Error).message);
+  }
 }
 
 const NAME = 'support-routes';
 
 export const SUPPORT_ROUTE_ROWS: Route[] = [
-  { order: 15, name: NAME, method: 'GET', path: '/api/account', handle: () => accountView() },
-  { order: 15, name: NAME, method: 'GET', path: '/api/community', handle: () => communityView() },
+  { order: 15, name: NAME, method: 'GET', path: '/api/account', handle: accountView },
+  { order: 15, name: NAME, method: 'POST', path: '/api/account/signout', handle: signOutRoute },
+  { order: 15, name: NAME, method: 'POST', path: '/api/account/signout-seen', handle: () => ackSignedOut() },
+  { order: 15, name: NAME, method: 'POST', path: '/api/account/claim-code', handle: affRoute },
+  { order: 15, name: NAME, path: '/api/community', prefix: true, handle: (ctx) => communityHandle(ctx.req, ctx.res, ctx.url) },
   { order: 15, name: NAME, path: '/api/account/aff', prefix: true, handle: affRoute },
   { order: 15, name: NAME, path: '/api/support/', prefix: true, handle: helpRoute },
   { order: 15, name: NAME, path: '/api/account/console', handle: helpRoute },
 ];
 
-export function addSupportRoutes(): void {
+type AddTimer = (t: { name: string; firstMs: number; everyMs?: number; run: () => unknown }) => void;
+let timersAdded = false;
+
+/**
+ * The routes; with the Studio's timer list also its two account timers, when this copy
+ * has an account service: a check-in at once and every 6 hours, and the crash reports'
+ * send times (10 s after the start, then every 30 minutes).
+ */
+export function addSupportRoutes(start: { addTimer?: AddTimer; log?: (line: string) => void } = {}): void {
   removeRoutes(NAME);
   addRoutes(SUPPORT_ROUTE_ROWS);
+  if (!start.addTimer || timersAdded || !address()) return;
+  timersAdded = true;
+  const log = start.log || ((line: string) => { process.stdout.write(line + '\n'); });
+  start.addTimer({ name: 'account check-in', firstMs: 0, everyMs: 6 * 3600_000, run: () => refresh().catch(() => undefined) });
+  start.addTimer({ name: 'crash reports', ...SEND_TIMER, run: () => sendTime({ address, state: signInState as () => { mode: string; email: string }, crash }, log) });
 }
 
 export const SUPPORT_ROUTES = { addSupportRoutes, applyBody, payoutBody, messageBody, SUPPORT_ROUTE_ROWS, PAYOUT_KEYS };

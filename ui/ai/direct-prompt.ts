@@ -37,6 +37,8 @@ export const PROMPT_HOOKS: {
   storyboardRules: (P: string, folder: string, body: PromptBody) => string[];
   /** The rule lines for a video shared through a store (none until sync is wired). */
   aiLines: (name: string, folder: string) => string[];
+  /** A shared starting taste for an owner without taste of their own (none until sharing is wired). */
+  sharedLines: () => string[];
 } = {
   findBlender: () => findBlender(),
   recipeList: (folder) => recipeList(folder),
@@ -44,6 +46,7 @@ export const PROMPT_HOOKS: {
   linkTool: () => undefined,
   storyboardRules: () => [],
   aiLines: () => [],
+  sharedLines: () => [],
 };
 
 const pct = (v: unknown) => `${Math.round(Number(v) * 100)}%`;
@@ -218,6 +221,7 @@ export function buildPrompt(name: string, folder: string, st: VideoState, body: 
     const taste = tasteFile('taste.md');
     if (existsSync(taste)) L.push(`The owner's taste file (lessons from their finished videos; read it before making anything new and follow it unless they say otherwise now): ${rel(taste)}, and the last lines of ${rel(tasteFile('history.jsonl'))}. That is the taste file the skill means; do not change it (Finalize adds to it).`);
   } catch { /* no taste folder */ }
+  try { L.push(...PROMPT_HOOKS.sharedLines()); } catch { /* the prompt goes without them */ }
   L.push('', 'OWNER INSTRUCTION:', text || '(no new instruction; apply the frame notes below)');
   const { notes, refs } = chosen(st, body);
   if (notes.length) L.push('', 'FRAME NOTES (pinned to a time in the current video; scene timings are listed below):', VIDEO_WORDS, ...notes.map(noteLine));

@@ -4,6 +4,8 @@
 import { config } from '../server/config.ts';
 import { projDir } from '../server/state.ts';
 import { addLibraryRoutes } from '../library/lib-routes.ts';
+import { genChoice } from '../services/gen-routes.ts';
+import { store as genStore } from '../services/gen.ts';
 import { castOp, setLibrary, threeDOn } from '../storyboard/sb-cast.ts';
 import { load, save, snapshot } from '../storyboard/sb-store.ts';
 import { startPronSample } from '../voice/voice-samples.ts';
@@ -14,6 +16,11 @@ export function linkLibrary(): void {
   addLibraryRoutes({
     library: config().library,
     threeDOn,
+    genChoice: () => {
+      const keys = genStore().keys();
+      const choice = genChoice(keys);
+      return { choice: choice as unknown as Rec, key: choice.provider ? keys[choice.provider] ?? '' : '', secrets: Object.values(keys) };
+    },
     projDir,
     startLine: (line, voice) => startPronSample(voice, line, null),
     storyboard: {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { iconSvg as iconFromSet } from '../../engine/media/icons.ts';
-import { bringOver as bringTasteOver } from '../../engine/project/tastedir.ts';
+import { bringOver as bringTasteOver, dir as tasteDir } from '../../engine/project/tastedir.ts';
 import { checkAi, startAiCheck } from '../ai/ai-state.ts';
 import { useCache as useAiCache } from '../ai/ai.ts';
 import { addAiRoutes } from '../ai/ai-routes.ts';
@@ -38,6 +38,13 @@ import { addSampleRoutes } from '../voice/voice-samples.ts';
 import { addAiVoiceRoutes } from '../ai/aivoice-routes.ts';
 import { addDiskRoutes } from '../disk/disk-routes.ts';
 import { addSupportRoutes } from '../account/support-routes.ts';
+import { afterFinalize as tasteAfterFinalize, baseHooks as communityHooks, init as initCommunity, sharedLines } from '../account/community.ts';
+import { FINALIZE_HOOKS } from '../videos/finalize-routes.ts';
+import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
+import { modelThumb } from '../media/pickers.ts';
+import { findBlender } from '../../engine/blender/find-blender.ts';
+import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
+import { projDir, readStoredState } from '../server/state.ts';
 import { addProblemRoutes } from './problem-routes.ts';
 import { addVoiceRoutes } from '../voice/voice-routes.ts';
 import { addMediaRoutes } from '../media/media-routes.ts';
@@ -175,7 +182,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addSampleRoutes();
   addAiVoiceRoutes();
   addDiskRoutes();
-  addSupportRoutes();
+  addSupportRoutes({ addTimer });
   addProblemRoutes();
   addVoiceRoutes();
   addMediaRoutes();
@@ -207,6 +214,13 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   } catch (e) {
     warn(`taste folder: ${(e as Error).message}`);
   }
+  // sharing with other users: Library items, taste notes after each Finalize, the shared starting taste
+  initCommunity({
+    ...communityHooks(), tasteDir: tasteDir(), ffmpeg: ffmpegPath, modelThumb, threeDOn: () => !!findBlender(), projDir,
+    styles: (d) => FINALIZE_HOOKS.styleNames(readStoredState(d)),
+  }, addTimer);
+  FINALIZE_HOOKS.afterFinalize = tasteAfterFinalize;
+  PROMPT_HOOKS.sharedLines = sharedLines;
   // 8. the server: headers must arrive in time, bodies (large uploads) and long polls may take long
   const server = makeServer();
   // 9. the saved service keys (and anything else that must be ready), then listen on this computer only

@@ -186,6 +186,19 @@ export function planVideo(dir: string, src: string, analysis: Analysis, body: un
   return check(next, analysisOf, opts);
 }
 
+/**
+ * The footage sound effects switch: with `on` the boolean true the footage scenes add
+ * their own effects (`footageSfx` "auto"), otherwise the key goes. An undo copy first.
+ */
+export function setSfx(dir: string, on: unknown): { on: boolean } {
+  const video = readVideoOr404(dir);
+  backupVideo(dir);
+  if (on === true) video.footageSfx = 'auto';
+  else delete video.footageSfx;
+  writeJson(join(dir, 'video.json'), video);
+  return { on: video.footageSfx === 'auto' };
+}
+
 const SIDE = (dir: string) => join(dir, 'studio', 'footage-edit.json');
 
 /** Saves the edit: the undo copy, the repaired video, then this recording's entry of the side file. */
@@ -263,4 +276,4 @@ export function editState(dir: string, video: unknown, src: string, analysis: An
   return out;
 }
 
-export const FOOTAGE_EDIT = { cleanEdit, buildScenes, placeBroll, planVideo, applyEdit, editState, footageSettings, analysesOf, MAX_IDS };
+export const FOOTAGE_EDIT = { cleanEdit, buildScenes, placeBroll, planVideo, applyEdit, setSfx, editState, footageSettings, analysesOf, MAX_IDS };

@@ -19,7 +19,7 @@ import { loadSettings, saveSettings } from '../server/settings.ts';
 import { loadState, projDir, safeName, saveState } from '../server/state.ts';
 import { files, JOBS, queue, RECORDING } from '../footage/ingest.ts';
 import { proxyFolder, PROXY_KEY } from '../footage/proxies.ts';
-import { applyEdit, editState, footageSettings } from './footage-edit.ts';
+import { applyEdit, editState, footageSettings, setSfx } from './footage-edit.ts';
 
 type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -278,6 +278,7 @@ async function footage(ctx: RouteCtx): Promise<unknown> {
       const saved = applyEdit(dir, String(body.src), a, body);
       return { ...editState(dir, saved.video, String(body.src), a), changes: saved.changes, dropped: saved.dropped };
     }
+    case 'POST sfx': return setSfx(dir, (await json<Rec>(ctx.req)).on);
     default: throw httpErr(404, 'not found');
   }
 }

@@ -47,7 +47,8 @@ export interface LibOptions {
   threeDOn?: () => boolean;
   projDir?: (name: unknown) => string;
   startLine?: (line: string, voice: unknown) => unknown;
-  genChoice?: () => unknown;
+  /** The owner's picture-service choice, its key and every saved key (kept out of job lines). */
+  genChoice?: () => { choice: Rec; key: string; secrets?: string[] } | null;
   storyboard?: StoryboardDoor;
 }
 

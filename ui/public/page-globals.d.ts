@@ -2012,6 +2012,10 @@ declare function dirty(): boolean;
 declare function seRec(v: unknown): v is Record<string, any>;
 /** A project file as a path from the Studio's work folder. */
 declare function projPath(rel: string): string;
+/** The save bar's line after a still of one moment was drawn, until the next change. */
+declare let STILL_NOTE: string;
+/** Keeps a line in the save bar until the next change. */
+declare function keepBarNote(text: string): void;
 declare function paintBar(msg?: string): void;
 /** Records one change; the newest change of a path replaces the earlier one. */
 declare function mark(path: Array<string | number>, value: any): void;
@@ -3004,8 +3008,6 @@ declare function saveSel(): Promise<void>;
 declare function removeIngFolder(folder: string): Promise<void>;
 /** Uploads files one after another, then reloads the video once. */
 declare function uploadIngredients(files: File[] | FileList): Promise<void>;
-/** Stand-in: asking to share a model with the online Library comes with community sharing. */
-declare function shareAsk(_what: Record<string, any>): void;
 declare function wireIngredients(): void;
 declare const INGREDIENTS_PANE: {
     isLibrary: typeof isLibrary;
@@ -3016,7 +3018,6 @@ declare const INGREDIENTS_PANE: {
     thumbFor: typeof thumbFor;
     modelThumb: typeof modelThumb;
     modelActs: typeof modelActs;
-    shareAsk: typeof shareAsk;
 };
 
 // ---- ui/public/media/media-picker.ts
@@ -3135,13 +3136,6 @@ declare const BOOST_ASK: {
 declare function inApp(): boolean;
 /** Opens a video file in its own player ("open") or shows it in its folder ("show"). */
 declare function fileAct(what: string, file: string): Promise<void>;
-/**
- * Shares the taste notes a finalize wrote, when the owner's account shares them. The
- * account's sharing is not in the page yet, so nothing is shared or asked.
- */
-declare function tasteAfterFinalize(_job: {
-    id: string;
-}): void;
 /** The video's title, or its folder name. */
 declare function finishTitle(): string;
 /** The final video's buttons: Export, and in the desktop application Open and Show. */
@@ -3167,7 +3161,6 @@ declare function finGo(): Promise<void>;
 declare const FINISH: {
     inApp: typeof inApp;
     fileAct: typeof fileAct;
-    tasteAfterFinalize: typeof tasteAfterFinalize;
     paintFinalFile: typeof paintFinalFile;
     renderFinal: typeof renderFinal;
     loadTaste: typeof loadTaste;
@@ -3332,32 +3325,69 @@ declare var ACCOUNT: {
     mode?: string;
     status?: string;
     email?: string;
+    owner?: boolean;
+    unread?: number;
     autoSignedOut?: boolean;
     why?: string;
+    google?: boolean;
+    offline?: string;
     [k: string]: any;
 } | null;
+/** The topics of the support form: the value sent and its label. */
+declare const HELP_TOPICS: Array<[string, string]>;
+/** The last look for support replies (0: none yet). */
+declare var helpChecked: number;
 declare function secShown(id: string, on: boolean): void;
 declare const signedInAcct: (a: any) => boolean;
 /** Reads the account state (with a check-in when asked), shows the Account section only when the copy has the service. */
 declare function loadAccount(refresh: boolean): Promise<any>;
 /** The account read in flight, for the sections that depend on it. */
 declare var ACCOUNT_READ: Promise<any> | null;
-declare var acctSignedOutSaid: boolean;
 declare function readAccount(refresh: boolean): Promise<any>;
-/** The Account box: who is signed in, with Sign out; else the way to sign in. */
+/** After the service ended the sign-in: the reason is shown once, on the sign-in page. */
+declare function askSignIn(why?: string): void;
+/** A button that turns itself off while its action runs and shows a failure as a toast. */
+declare function acctBtn(label: string, ico: string, cls: string, act: string, run: (b: HTMLButtonElement) => Promise<unknown>): HTMLButtonElement;
+/** The Account box: who is signed in, with Sign out; else the ways to sign in. Also paints the top bar. */
 declare function paintAccount(): void;
-/** The Affiliate program section, from the account answer (or a promise of it). */
-declare function loadAffiliate(account?: unknown): Promise<void>;
-/** The two Sharing sections, shown only when the copy has the account service. */
-declare function loadSharing(): Promise<any>;
+/** Google sign-in in the web browser; the page looks for the sign-in for 3 minutes. */
+declare function googleSignIn(): Promise<void>;
+declare function topButtons(): {
+    help: HTMLElement;
+    sign: HTMLElement;
+} | null;
+/** The Help button (with its dot for unread replies) and the Sign in button. */
+declare function paintHelp(state: any): void;
+declare function openHelpMenu(): void;
+/** Looks for support replies (at most every 5 minutes unless forced) and repaints the dot. */
+declare function helpPoll(force?: boolean): Promise<void>;
+declare function openConsole(): Promise<void>;
+/** A thread's or message's time: short month, day, hours and minutes. */
+declare function helpWhen(t: unknown): string;
+declare const BUG_HINT = "What were you doing, and what happened? (e.g. I pressed Render and it stopped at 40%)";
+/** The support form; "bug" adds the problem report's log. */
+declare function helpForm(kind: string): void;
+/** The user's threads with support. */
+declare function helpThreads(): Promise<void>;
+/** One thread: its messages and a reply box. */
+declare function helpThread(t: any): void;
 /** The crash-report switch from the Studio's consent; the section is hidden without the account service. */
 declare function paintCrash(): Promise<any>;
 declare const SETTINGS_ACCOUNT: {
     loadAccount: typeof loadAccount;
     paintAccount: typeof paintAccount;
-    loadAffiliate: typeof loadAffiliate;
-    loadSharing: typeof loadSharing;
+    askSignIn: typeof askSignIn;
+    googleSignIn: typeof googleSignIn;
+    paintHelp: typeof paintHelp;
+    openHelpMenu: typeof openHelpMenu;
+    helpPoll: typeof helpPoll;
+    openConsole: typeof openConsole;
+    helpWhen: typeof helpWhen;
+    helpForm: typeof helpForm;
+    helpThreads: typeof helpThreads;
+    helpThread: typeof helpThread;
     paintCrash: typeof paintCrash;
+    HELP_TOPICS: [string, string][];
 };
 
 // ---- ui/public/settings/settings-addons.ts
@@ -3429,6 +3459,66 @@ declare const SETTINGS_ADDONS: {
     singMemNote: typeof singMemNote;
     sample: typeof sample;
     SING_PHASES: Record<string, [number, number, boolean, string]>;
+};
+
+// ---- ui/public/settings/settings-aff.ts
+interface AffSettings {
+    home: string;
+    methods: Record<string, string>;
+    termsUrl: string;
+}
+/** The installation's words for the program; neutral ones when it gives none. */
+declare function affSettings(): AffSettings;
+declare const AFF_DEFAULT_TERMS: {
+    rate: number;
+    months: number;
+    refundDays: number;
+    holdDays: number;
+    payableAfterDays: number;
+    minPayoutPhp: number;
+    minPayoutUsd: number;
+};
+/** The terms with the page's defaults for what is missing. */
+declare function affT(t: any): typeof AFF_DEFAULT_TERMS;
+/** An amount: "PHP 500", "PHP 24.90", "US$7.40"; `major` is in whole units. */
+declare function affFmt(major: number, cur: string): string;
+declare function affMinText(t: ReturnType<typeof affT>): string;
+declare function dayStr(v: unknown): string;
+declare function affCard(kind: 'ok' | 'off' | '', ico: string, title: string, text?: string | null): HTMLElement;
+declare function affTermsLink(label: string): HTMLElement;
+/** The affiliate's currency and amounts in whole units of it. */
+declare function affCur(v: any): {
+    cur: string;
+    min: number;
+    money: (key: string) => number;
+};
+/** What a payment line that does not count (or money taken back) says. */
+declare function affVoidText(line: any): string;
+declare function affIntro(terms: any): HTMLElement;
+declare var AFF_PAINTED: boolean;
+declare var AFF_ACCOUNT: any;
+/** The section from the account state (or a promise of it). */
+declare function loadAffiliate(account?: unknown): Promise<void>;
+declare function paintAffiliate(v: any): void;
+declare function affBefore(v: any, terms: any): HTMLElement | null;
+declare const AFF_LINK: RegExp;
+declare function affForm(v: any, prefill: boolean): HTMLElement;
+declare function affMember(v: any, terms: any): HTMLElement;
+declare function affEarned(v: any, terms: any): HTMLElement;
+declare function affPayout(v: any): HTMLElement;
+declare const SETTINGS_AFF: {
+    loadAffiliate: typeof loadAffiliate;
+    paintAffiliate: typeof paintAffiliate;
+    affIntro: typeof affIntro;
+    affBefore: typeof affBefore;
+    affForm: typeof affForm;
+    affMember: typeof affMember;
+    affEarned: typeof affEarned;
+    affPayout: typeof affPayout;
+    affVoidText: typeof affVoidText;
+    affCur: typeof affCur;
+    affFmt: typeof affFmt;
+    affT: typeof affT;
 };
 
 // ---- ui/public/settings/settings-ai.ts
@@ -3593,8 +3683,15 @@ declare function webLink(url: unknown): string | null;
 declare function outLink(url: unknown, text?: string): HTMLElement;
 declare function wireCrashSwitch(): void;
 declare function setCrash(send: boolean): Promise<any>;
-/** The crash-report question, asked once; Escape leaves it unanswered for the next start. */
-declare function askCrashOnce(): void;
+/** The crash question was started in this page load. */
+declare var crashAsking: boolean;
+/**
+ * The crash-report question, once per page load and only while the user has not
+ * answered: it waits for any other dialog (the first start's Welcome) to close, and
+ * only an answer closes it (Escape does not).
+ */
+declare function askCrashOnce(): Promise<void>;
+declare function crashDialog(): void;
 declare function helpOpen(title: string, ...content: DashChild[]): void;
 /** A ghost-button link that saves a video file under a name of the user's choosing. */
 declare function saveAsLink(file: string, name?: string): HTMLElement;
@@ -3686,6 +3783,58 @@ declare const SETTINGS_KEYS: {
     paintStock: () => void;
     stockNoKeyBox: typeof stockNoKeyBox;
     keyForm: typeof keyForm;
+};
+
+// ---- ui/public/settings/settings-share.ts
+declare const KIND_WORD: Record<string, string>;
+declare const LICENCE_PLAIN: Record<string, string>;
+declare const SHARE_STATUS: Record<string, string>;
+declare function kb(bytes: number): string;
+/** A call of a community route: a 401 means the account's sign-in, never the Studio's. */
+declare function cmm(method: string, url: string, body?: unknown): Promise<any>;
+/** The one sharing dialog, emptied whenever it closes. */
+declare function shareDialog(): HTMLDialogElement;
+declare function dlgHead(title: string, dlg: HTMLDialogElement): HTMLElement;
+declare function shareScreen(title: string, ...content: DashChild[]): HTMLDialogElement;
+declare const openModal: (d: HTMLDialogElement) => void;
+declare const whatQuery: (what: any) => string;
+/** Offers an item for sharing (after it came into the Library), or, asked by hand, goes to the form. */
+declare function shareAsk(what: Record<string, any>, options?: {
+    always?: boolean;
+}): Promise<void>;
+/** The share form, with the terms; it makes its own checks so a refused Share always says why. */
+declare function shareForm(what: Record<string, any>, item?: any): Promise<void>;
+/** Follows a share job until it ends. */
+declare function shareProgress(id: string, name: string): Promise<void>;
+/** The list of shared items in Settings > Sharing. */
+declare function paintMyShares(): Promise<void>;
+/** The two Sharing sections, shown only when the copy has the account service. */
+declare function loadSharing(): Promise<any>;
+declare function paintTasteShare(): Promise<void>;
+declare function paintTasteMine(): Promise<void>;
+declare function tastePreview(box: HTMLElement): Promise<void>;
+/** After a Finalize: what the taste send said, or once the question whether to share taste. */
+declare function tasteAfterFinalize(job: {
+    id: string;
+    result?: any;
+}): Promise<void>;
+declare const SETTINGS_SHARE: {
+    cmm: typeof cmm;
+    shareDialog: typeof shareDialog;
+    dlgHead: typeof dlgHead;
+    shareAsk: typeof shareAsk;
+    shareForm: typeof shareForm;
+    shareProgress: typeof shareProgress;
+    paintMyShares: typeof paintMyShares;
+    loadSharing: typeof loadSharing;
+    paintTasteShare: typeof paintTasteShare;
+    paintTasteMine: typeof paintTasteMine;
+    tastePreview: typeof tastePreview;
+    tasteAfterFinalize: typeof tasteAfterFinalize;
+    kb: typeof kb;
+    KIND_WORD: Record<string, string>;
+    LICENCE_PLAIN: Record<string, string>;
+    SHARE_STATUS: Record<string, string>;
 };
 
 // ---- ui/public/sound/sound-box.ts

@@ -177,7 +177,7 @@ export function cleanLog(text: string, home: string = homedir()): string {
   }
   t = t.replace(/([A-Za-z]:[\\/]+Users[\\/]+)[^\\/\s"']+/gi, '$1<you>');
   t = t.replace(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, '<email>');
-  t = t.replace(/\b(k|key|token|secret|code)=[^&\s"']*/gi, '$1=<hidden>');
+  t = t.replace(/\b(k|key|token|secret|code|password|pass|pwd)=[^&\s"']*/gi, '$1=<hidden>');
   t = t.replace(/[A-Za-z0-9_\-+/=]{32,}/g, '<hidden>');
   return t.slice(-60_000);
 }

@@ -270,10 +270,13 @@ export function startFinalize(name: string, body: FinalizeBody): Job {
       const result: Rec = { final: finalInfo(folder) };
       j.result = result;
       if (j.status !== 'done') return;
+      // taste sharing (stills and a call of the account service) is not waited for: its
+      // answer joins the job's result when it comes, and never fails the job
       try {
         const styles = FINALIZE_HOOKS.styleNames(readStoredState(folder));
-        const shared = await FINALIZE_HOOKS.afterFinalize(folder, basename(folder), { styles });
-        if (shared !== null && shared !== undefined) result.tasteShared = shared;
+        void Promise.resolve(FINALIZE_HOOKS.afterFinalize(folder, basename(folder), { styles })).then((shared) => {
+          if (shared !== null && shared !== undefined) result.tasteShared = shared;
+        }, () => { /* never fails the job */ });
       } catch { /* taste sharing never fails the job */ }
     },
   });

@@ -1,7 +1,9 @@
 // Renders started and followed from the Render tab, in a real browser against a real
 // Studio whose renderer is the fake one (it prints what each test lists and waits for
 // files the test writes): the folded frame counter, Stop, the refusals, a Studio that
-// forgot the job, the voice-line news, the cloud boost question and the frame being drawn.
+// forgot the job, the voice-line news, the cloud boost question, the frame being drawn,
+// Stills and Voice only, a still of one moment, sung lines spoken, and Render while the
+// AI's check runs.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
-import { jobs } from '../../../ui/jobs/jobs.ts';
+import { jobs, startJob, stopJob } from '../../../ui/jobs/jobs.ts';
 
 declare const document: any;
 declare function requestAnimationFrame(cb: () => void): number;
@@ -18,6 +20,7 @@ declare let ACTIVE: Record<string, string>;
 declare let PLAY_T: number;
 declare function follow(kind: string, id: string): void;
 declare function voiceLinesNews(r: unknown): { toast?: string; notice?: string };
+declare function refresh(): Promise<void>;
 
 const FAKE = resolve(fileURLToPath(import.meta.url), '..', '..', '..', 'fixtures', 'fake-renderer.mjs');
 const keptRenderer = RENDER_HOOKS.rendererScript;
@@ -36,8 +39,9 @@ const logText = () => d.text('#renderLog');
 const jobId = () => d.page.evaluate(() => ACTIVE.render || '');
 const idle = () => d.page.waitForFunction(() => !ACTIVE.render, { timeout: 30_000, polling: 50 });
 const noticeText = () => d.text('#notice .notice-text');
-/** Page errors, leaving out the console's own lines about the refusals these tests ask for. */
-const pageErrors = () => d.errors.filter((e) => !e.startsWith('Failed to load resource'));
+/** Page errors, leaving out the console's own lines about the refusals these tests ask for,
+ * and the live picture's, which the fake renderer cannot prepare. */
+const pageErrors = () => d.errors.filter((e) => !e.startsWith('Failed to load resource') && !e.includes('could not prepare the live picture'));
 
 before(async () => {
   RENDER_HOOKS.rendererScript = () => FAKE;
@@ -251,5 +255,136 @@ describe('a render making 3D layers', () => {
     await idle();
     assert.equal(await d.page.evaluate(() => document.querySelector('#renderBar').classList.contains('two-lines')), false);
     assert.equal(await noticeText(), 'Full render stopped. The video is free again.');
+  });
+});
+
+describe('the other ways to render', () => {
+  /** The tab the side pane shows, and the Render pane's sub-tab. */
+  const tabs = () => d.page.evaluate(() => ({
+    side: document.querySelector('#sideTabs [aria-selected="true"]')?.dataset.tab,
+    sub: document.querySelector('#pane-renders .subtab[aria-selected="true"]')?.dataset.key,
+  }));
+  const renderPosts = () => d.writes().filter((w) => w.path === '/api/projects/follow/render');
+  /** Presses one of the buttons under More, from another tab, as a user would. */
+  async function pressMore(mode: string): Promise<void> {
+    await d.page.click('#sideTabs [data-tab="renders"]');
+    await d.page.click('#pane-renders .render-more summary');
+    await d.until(() => document.querySelector('#pane-renders .render-more').open);
+    await d.page.click(`#pane-renders [data-render="${mode}"]`);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#pane-renders .render-more').open), false, 'a pick closes the menu');
+  }
+
+  it('Stills and Voice only start their own job, each followed in the Render tab to its end', async () => {
+    const cases = [
+      { mode: 'stills', args: 'args: --stills', end: 'Stills - af_heart: done' },
+      { mode: 'voice', args: 'args: --voice-only', end: 'Voice only - af_heart: done' },
+    ];
+    for (const c of cases) {
+      plan('follow', [{ waitFile: `end-${c.mode}` }, { exit: 0 }]);
+      const sent = renderPosts().length;
+      await pressMore(c.mode);
+      await d.until(() => !!ACTIVE.render);
+      assert.equal(renderPosts().length, sent + 1, c.mode);
+      assert.deepEqual(JSON.parse(renderPosts().at(-1)!.body!), { mode: c.mode, voice: 'af_heart' }, c.mode);
+      await d.until((a: string) => document.querySelector('#renderLog').textContent.includes(a), c.args);
+      assert.equal(await d.shown('#stopBtn'), true, c.mode);
+      assert.deepEqual(await tabs(), { side: 'renders', sub: 'render' }, c.mode);
+      touch('follow', `end-${c.mode}`);
+      await idle();
+      assert.equal(await d.text('#renderLog .log-end'), c.end, c.mode);
+      assert.equal(await d.shown('#stopBtn'), false, c.mode);
+    }
+    assert.deepEqual(pageErrors(), []);
+  });
+
+  it('a still of one moment opens the Layers tab and shows the picture drawn, under the editor', async () => {
+    mkdirSync(join(dir('follow'), 'out', 'stills'), { recursive: true });
+    writeFileSync(join(dir('follow'), 'out', 'stills', 'still_01.png'), readFileSync(join(dir('follow'), 'now.png')));
+    plan('follow', [{ waitFile: 'end-still' }, { exit: 0 }]);
+    await d.page.click('#sideTabs [data-tab="renders"]');
+    await d.page.click('#stillBtn');
+    await d.until(() => !!ACTIVE.render);
+    assert.deepEqual(JSON.parse(renderPosts().at(-1)!.body!), { mode: 'still', voice: 'af_heart', at: 0 });
+    assert.equal((await tabs()).side, 'scene');
+    touch('follow', 'end-still');
+    await idle();
+    await d.until(() => document.querySelector('#stillBox:not([hidden]) img')?.complete && document.querySelector('#stillBox img').naturalWidth === 320);
+    const r = await d.page.evaluate(() => ({
+      src: decodeURIComponent(document.querySelector('#stillBox img').src),
+      caption: document.querySelector('#stillBox figcaption').textContent,
+      inPane: !!document.querySelector('#pane-scene #stillBox'),
+      msg: (document.querySelector('#sceneMsg') || document.querySelector('#seMsg'))?.textContent,
+    }));
+    assert.match(r.src, /path=projects\/follow\/studio\/frames\/still-0\.00-\d+\.png&t=\d+$/);
+    assert.equal(r.caption, 'Still at 0.00 s - af_heart - drawn from the script as it is now (the video above is the last render).');
+    assert.equal(r.inPane, true);
+    assert.equal(r.msg, 'Saved. The picture below shows this moment now.');
+    assert.deepEqual(pageErrors(), []);
+  });
+
+  it('says sung lines were spoken only when the job ends done, with the way to the singing voice', async () => {
+    const SPOKEN = 'voice s02: the singing voice is not installed, spoken instead';
+    const cases = [
+      { exit: 0, note: 'Some lines are meant to be sung, but the singing voice is not installed, so they were spoken. Install the Singing voice in Settings', toast: 'Sung lines were spoken: install the Singing voice in Settings to hear them sung.' },
+      { exit: 2, note: '', toast: '' },
+    ];
+    for (const c of cases) {
+      plan('follow', [{ out: SPOKEN }, { waitFile: `end-sung-${c.exit}` }, { exit: c.exit }]);
+      await d.page.evaluate(() => { document.querySelector('#badge').textContent = ''; });
+      await pressMore('voice');
+      await d.until((l: string) => document.querySelector('#renderLog').textContent.includes(l), SPOKEN);
+      touch('follow', `end-sung-${c.exit}`);
+      await idle();
+      assert.match(await d.text('#renderLog .log-end'), c.exit ? /: failed$/ : /: done$/);
+      assert.equal(await d.text('#renderLog .log-note'), c.note, `exit ${c.exit}`);
+      if (c.toast) assert.equal(await d.text('#badge'), c.toast);
+      else assert.notEqual(await d.text('#badge'), cases[0].toast);
+    }
+    // the link opens Settings on the singing voice
+    plan('follow', [{ out: SPOKEN }, { exit: 0 }]);
+    await pressMore('voice');
+    await idle();
+    await d.until(() => document.querySelector('#renderLog .log-note a'));
+    await d.page.click('#renderLog .log-note a');
+    await d.until(() => document.querySelector('dialog[open]'));
+    assert.equal(await d.page.evaluate(() => (globalThis as any).APP_TAB), 'voices');
+    await d.page.keyboard.press('Escape');
+    await d.until(() => !document.querySelector('dialog[open]'));
+  });
+
+  it("Render while the AI's check runs: a notice while the AI works, and once it is done the check followed in the Render tab", async () => {
+    const never = ['-e', 'setInterval(() => {}, 1000)'];
+    const check = startJob('render', 'follow', process.execPath, never, { label: "The AI's check: render.js --stills" });
+    const ai = startJob('claude', 'follow', process.execPath, never, { label: 'Make it brighter' });
+    try {
+      await d.page.evaluate(() => refresh());
+      await d.until((id: string) => ACTIVE.claude === id, ai.id);
+      const cases = [
+        { ai: true, notice: 'Claude is making a quick check render of its work. Press Render again when it is done.', followed: '' },
+        { ai: false, notice: 'The AI has finished, but a check it started (pictures of each scene) is still running. Its progress is at the top. Press Render again when it is done, or press Stop in the Render tab to end it now.', followed: check.id },
+      ];
+      for (const c of cases) {
+        if (!c.ai) {
+          stopJob(ai);
+          await d.until(() => !ACTIVE.claude);
+        }
+        assert.equal(await d.page.evaluate(() => ACTIVE.render || ''), c.ai ? '' : check.id, "the check is followed only once the AI's run is over");
+        await d.page.evaluate(() => { const t = document.querySelector('#notice .notice-text'); if (t) t.textContent = ''; });
+        const boxes = d.boxes.length;
+        await d.page.click('#sideTabs [data-tab="renders"]');
+        await d.page.click('#pane-renders [data-render="full"]');
+        await d.until(() => document.querySelector('#notice:not([hidden]) .notice-text')?.textContent);
+        assert.equal(await noticeText(), c.notice);
+        assert.equal(d.boxes.length, boxes, 'no alert');
+        assert.equal(await d.page.evaluate(() => ACTIVE.render || ''), c.followed);
+      }
+      assert.equal(await d.shown('#stopBtn'), true, 'the check can be stopped from the Render tab');
+      await d.page.click('#stopBtn');
+      await idle();
+      assert.equal(check.status, 'stopped');
+    } finally {
+      for (const j of [check, ai]) if (j.status === 'running') stopJob(j);
+    }
+    assert.deepEqual(pageErrors(), []);
   });
 });

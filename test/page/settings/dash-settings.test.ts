@@ -127,7 +127,8 @@ describe('the rail of tabs', () => {
       await d.until(() => /Sign in to your Zelvora account to apply\./.test(document.querySelector('#affBox')?.textContent || ''));
       await d.page.click('#affBox [data-act="go-account"]');
       assert.equal(await selected(), 'account');
-      assert.match(await d.text('#acctBox'), /You are not signed in/);
+      assert.match(await d.text('#acctBox'), /Sign in or create an account with email/);
+      assert.match(await d.text('#acctBox'), /Sign in with Google \(not set up\)/);
     } finally {
       release();
       // the copy without the service again: every section of the group goes, and the tabs with them
@@ -485,13 +486,24 @@ describe('page helpers', () => {
     const said = (re: RegExp) => d.until((src: string) => ((globalThis as any).__said as string[]).some((m) => new RegExp(src).test(m)), re.source);
     try {
       await d.page.evaluate(() => { const w = globalThis as any; w.__said = []; w.__toast = w.toast; w.toast = (m: string) => { w.__said.push(m); w.__toast(m); }; });
+      FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'ann@example.com' } }));
+      FAKES.set('GET /api/support/crash-consent', () => ({ json: { asked: false, send: false, at: 0, waiting: 0 } }));
+      await d.page.evaluate(() => (globalThis as any).loadAccount(false));
+      // the question waits while another dialog (the first start's Welcome) is open
+      await d.page.evaluate(() => { const w = document.createElement('dialog'); w.id = 'fakeWelcome'; document.body.appendChild(w); w.showModal(); });
       await d.page.evaluate(() => (globalThis as any).askCrashOnce());
+      await d.until(() => (globalThis as any).crashAsking === true);
+      await new Promise((r) => setTimeout(r, 3000));
+      assert.equal(await d.page.evaluate(() => !!document.querySelector('#crashAsk')), false, 'not over the Welcome');
+      await d.page.evaluate(() => { const w = document.querySelector('#fakeWelcome'); w.close(); w.remove(); });
       await d.until(() => (document.querySelector('#crashAsk') as any)?.open === true);
+      assert.match(await d.text('#crashAsk'), /the app and system version/);
+      assert.doesNotMatch(await d.text('#crashAsk'), /Windows/);
       await d.page.keyboard.press('Escape');
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(await d.page.evaluate(() => (document.querySelector('#crashAsk') as any)?.open), true, 'Escape leaves it unanswered');
       assert.deepEqual(sent, []);
-      await d.page.evaluate(() => Array.from(document.querySelectorAll('#crashAsk button') as any[]).find((b: any) => b.textContent === 'Send crash reports').click());
+      await d.page.evaluate(() => Array.from(document.querySelectorAll('#crashAsk button') as any[]).find((b: any) => b.textContent.trim() === 'Send crash reports').click());
       await d.poll(() => sent.length === 1);
       await said(/^Thank you! Crash reports are on \(Settings > Crash reports\)\.$/);
       // the switch: off stores no and says so; the waiting line follows the answer
@@ -517,6 +529,8 @@ describe('page helpers', () => {
     } finally {
       await d.page.evaluate(() => { const w = globalThis as any; if (w.__toast) w.toast = w.__toast; });
       FAKES.delete('POST /api/support/crash-consent');
+      FAKES.delete('GET /api/account');
+      FAKES.delete('GET /api/support/crash-consent');
     }
   });
 

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { logTail, recentlyWritten } from '../../../ui/account/crash-report.ts';
 
@@ -35,5 +35,78 @@ test('recently written: only crash reports count, by their modification time', (
     assert.equal(recentlyWritten(10_000, dir), true);
     assert.equal(recentlyWritten(3000, dir), false);
     assert.equal(recentlyWritten(10_000, join(dir, 'missing')), false);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+});
+
+import { clean, consent, pending, sendPending, sendTime, setConsent, write } from '../../../ui/account/crash-report.ts';
+import { readdirSync, readFileSync } from 'node:fs';
+
+test('cleaning: every step, in order, with passwords taken out too', () => {
+  const home = '/home/ada';
+  const cases: Array<[string, string]> = [
+    ['opened /home/ada/videos/a.json', 'opened ~/videos/a.json'],
+    ['at C:\\Users\\Ada\\x "C:\\Users\\Ada Lovelace"', 'at C:\\Users\\<you>\\x "C:\\Users\\<you> Lovelace"'],
+    ['c:/users/bob/file', 'c:/users/<you>/file'],
+    ['/Users/carol/Library and /home/dave/x', '/Users/<you>/Library and /home/<you>/x'],
+    ['auth: Bearer abc.def-123 ok', 'auth: Bearer <hidden> ok'],
+    ['token ya29.a0AfB_x refresh 1//0gAbc', 'token <hidden> refresh <hidden>'],
+    ['mail a.b+c@mail.example.org now', 'mail <email> now'],
+    ['?key=abc&code=42&x=1 token="t"', '?key=<hidden>&code=<hidden>&x=1 token=<hidden>"t"'],
+    ['login password=hunter2 pass=abc pwd=xyz', 'login password=<hidden> pass=<hidden> pwd=<hidden>'],
+    [`id ${'a'.repeat(32)} short ${'b'.repeat(31)}`, `id <hidden> short ${'b'.repeat(31)}`],
+  ];
+  for (const [given, want] of cases) assert.equal(clean(given, home), want, given);
+  assert.equal(clean(undefined), '');
+});
+
+test('writing keeps the newest 20; sending: a yes, 10 at a time; 429 stops; 413 drops that one; the log is cleaned then cut', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-crash-'));
+  try {
+    for (let i = 0; i < 25; i++) {
+      const f = write({ message: `m${i}`, log: '' }, dir);
+      assert.ok(f && pending(dir).includes(f), 'the new report is kept, also among others of the same millisecond');
+    }
+    assert.equal(pending(dir).length, 20);
+    for (const f of pending(dir).slice(12)) rmSync(f);
+    const sent: Array<Record<string, any>> = [];
+    let answer: (n: number) => number = () => 200;
+    const client = {
+      state: () => ({ mode: 'on', email: 'me@example.com' }),
+      crash: async (r: Record<string, unknown>) => {
+        const status = answer(sent.length);
+        if (status !== 200) throw Object.assign(new Error('no'), { status });
+        sent.push(r);
+      },
+    };
+    // no yes: nothing leaves
+    assert.deepEqual(await sendPending(client, dir), { sent: 0, waiting: 12, why: 'not asked yet' });
+    setConsent(true, dir);
+    assert.deepEqual(await sendPending({ ...client, state: () => ({ mode: 'on', email: '' }) }, dir), { sent: 0, waiting: 12, why: 'signed out' });
+    assert.deepEqual(await sendPending(client, dir), { sent: 10, waiting: 2 });
+    // a 429 on the third: two go, the rest wait
+    for (let i = 0; i < 4; i++) write({ message: `n${i}` }, dir);
+    sent.length = 0;
+    answer = (n) => (n === 2 ? 429 : 200);
+    assert.deepEqual(await sendPending(client, dir), { sent: 2, waiting: 4 });
+    // a 413: that report is deleted, the next goes
+    sent.length = 0;
+    let calls = 0;
+    answer = () => (++calls === 1 ? 413 : 200);
+    assert.deepEqual(await sendPending(client, dir), { sent: 3, waiting: 0 });
+    // what goes: the cleaned log's last 8000 characters
+    const long = 'x '.repeat(5000) + 'Authorization: Bearer sk-live-123 at ' + homedir() + '/v a@b.io';
+    write({ message: 'boom', log: long }, dir);
+    sent.length = 0;
+    answer = () => 200;
+    const lines: string[] = [];
+    assert.equal(await sendTime({ ...client, address: () => 'http://svc' }, (l) => lines.push(l), dir), 1);
+    assert.deepEqual(lines, ['crash reports sent: 1']);
+    assert.equal(sent[0].log.length, 8000);
+    assert.ok(sent[0].log.endsWith('Bearer <hidden> at ~/v <email>'));
+    assert.equal(await sendTime({ ...client, address: () => '' }, (l) => lines.push(l), dir), 0);
+    // a no deletes every waiting report
+    write({ message: 'later' }, dir);
+    setConsent(false, dir);
+    assert.deepEqual([consent(dir).send, readdirSync(dir).filter((f) => f.startsWith('crash-')).length], [false, 0]);
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });

@@ -37,7 +37,7 @@ before(async () => {
   serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
   studio = await signedInStudio({
     prefix: 'support',
-    env: (d) => ({ KORRIN_LOG: put(join(d, 'studio.log'), 'started\nopened C:\\Users\\alice\\video\nthe app log line\n'), KORRIN_ACCOUNT_API: undefined }),
+    env: (d) => ({ KORRIN_LOG: put(join(d, 'studio.log'), 'started\nopened C:\\Users\\alice\\video\nthe app log line\n'), KORRIN_ACCOUNT_API: undefined, KORRIN_MACHINE_KEY_DIR: join(d, 'machine-key') }),
     config: (d) => ({ KORRIN_ROOT: d, KORRIN_PROJECTS: join(d, 'projects'), KORRIN_CACHE: join(d, 'cache'), KORRIN_CRASHES: join(d, 'crashes') }),
     routes: [addSupportRoutes, addProblemRoutes],
   });

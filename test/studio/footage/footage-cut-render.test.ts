@@ -4,10 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { signedInStudio } from '../../helpers/studio-harness.ts';
-import { sileroForTests, talkingVideo } from '../../helpers/silero.ts';
+import { sileroForTests, talkRecording } from '../../helpers/silero.ts';
 import { tinyWhisper, TINY } from '../../helpers/whisper-tiny.ts';
 import { testModels } from '../../helpers/misaki.ts';
 import { renderIn } from '../../helpers/render-run.ts';
@@ -25,7 +25,7 @@ test('a recording cut by its words renders to the cut and says the take once', a
   const vid = join(st.dir, 'work', 'projects', 'cut');
   mkdirSync(join(vid, 'footage'), { recursive: true });
   writeFileSync(join(vid, 'video.json'), JSON.stringify({ fps: 30, scenes: [] }));
-  talkingVideo(join(vid, 'footage', 'talk.mp4'), ['Today I will show you.', 'Um,', 'today I will show you how it works.']);
+  copyFileSync(talkRecording(), join(vid, 'footage', 'talk.mp4'));
   await st.post('/api/editing', { on: true });
   assert.deepEqual((await st.post('/api/projects/cut/footage/add', { files: [join(vid, 'footage', 'talk.mp4')] })).json.added, ['footage/talk.mp4']);
   for (let i = 0; i < 2400 && !INGEST.idle('cut'); i++) await new Promise((r) => setTimeout(r, 50));

@@ -73,3 +73,56 @@ test('re-cuts keep scene ids and looks by position; the edit reads back; the sid
   assert.equal(E.editState(dir, none.video, 'footage/r.mp4', a).started, false);
   removeDir(root);
 });
+
+test('B-roll goes with its start word on every save', () => {
+  const a = transcript(20, [9]);
+  const scenes = (spans: Array<[number, number]>) => spans.map(([i, j], k) => ({ id: `f0${k + 1}`, clips: [{ src: 'footage/r.mp4', in: a.words[i].a, out: a.words[j].b }] })) as any[];
+  const item = (id: string, start: unknown) => ({ id, src: 'assets/p.png', start });
+  const cases: Array<[string, Array<[number, number]>, unknown, number | null]> = [
+    ['its word in the second scene', [[0, 9], [10, 19]], 'w:12', 1],
+    ['its word cut: the nearest kept word before it', [[0, 9], [13, 19]], 'w:11', 0],
+    ['a word past a cut, kept in the second scene', [[0, 4], [6, 19]], 'w:6', 1],
+    ['no word reference: the first scene', [[0, 9], [10, 19]], 2.5, 0],
+    ['an unknown word: the first scene', [[0, 9], [10, 19]], 'w:99', 0],
+  ];
+  for (const [what, spans, start, at] of cases) {
+    const list = scenes(spans);
+    list[1].broll = [{ stale: true }];
+    E.placeBroll(list, [item('b1', start)], a);
+    assert.deepEqual(list.map((s) => (s.broll ?? []).map((b: any) => b.id)), list.map((_, i) => (i === at ? ['b1'] : [])), what);
+  }
+  const none = scenes([]);
+  E.placeBroll(none, [item('b1', 'w:1')], a);
+  assert.deepEqual(none, []);
+
+  // through a save: an item left in the wrong scene moves to the scene of its word, order kept
+  const dir = join(root, 'broll');
+  mkdirSync(join(dir, 'footage'), { recursive: true });
+  writeFileSync(join(dir, 'footage', 'r.mp4'), 'x');
+  writeFileSync(join(dir, 'video.json'), JSON.stringify({ fps: 30, scenes: [] }));
+  const first = E.applyEdit(dir, 'footage/r.mp4', a, { sections: { 0: 'A', 10: 'B' } });
+  assert.equal(first.video.scenes.length, 2);
+  const v = JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8'));
+  v.scenes[0].broll = [item('b1', 'w:15'), item('b2', 'w:2'), item('b3', 'w:16')];
+  writeFileSync(join(dir, 'video.json'), JSON.stringify(v));
+  const saved = E.applyEdit(dir, 'footage/r.mp4', a, { sections: { 0: 'A', 10: 'B' } });
+  assert.deepEqual(saved.video.scenes.map((s: any) => (s.broll ?? []).map((b: any) => b.id)), [['b2'], ['b1', 'b3']]);
+});
+
+test('a save puts the new block where the recording began; a scene without an id passes nothing on', () => {
+  const dir = join(root, 'block');
+  mkdirSync(join(dir, 'footage'), { recursive: true });
+  writeFileSync(join(dir, 'footage', 'r.mp4'), 'x');
+  const a = transcript(20, [9]);
+  const clip = (i: number, j: number) => [{ src: 'footage/r.mp4', in: a.words[i].a, out: a.words[j].b }];
+  writeFileSync(join(dir, 'video.json'), JSON.stringify({ fps: 30, scenes: [
+    { type: 'title', id: 'intro', text: 'Hi' },
+    { type: 'footage', clips: clip(0, 9), frame: { x: 0.2 } },
+    { type: 'title', id: 'card', text: 'Between' },
+    { type: 'footage', id: 'f02', clips: clip(10, 19), frame: { x: 0.4 } },
+  ] }));
+  const saved = E.applyEdit(dir, 'footage/r.mp4', a, { sections: { 0: 'A', 10: 'B' } });
+  assert.deepEqual(saved.video.scenes.map((s: any) => s.id), ['intro', 'f01', 'f02', 'card'], 'the title card follows the whole block');
+  assert.equal(saved.video.scenes[1].frame, undefined, 'an old scene without an id of its own passes no framing on');
+  assert.deepEqual(saved.video.scenes[2].frame, { x: 0.4 });
+});

@@ -1,19 +1,20 @@
 // The footage routes through a real Studio: the settings and their switch, uploads
 // (free names, bad names, the size cap), the ingest making a recording ready with its
 // preview copy, folders trusted only through a POST, and the edit saved as footage
-// scenes cut in the pauses on whole frames.
+// scenes cut in the pauses on whole frames; the footage sound effects switch.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { signedInStudio, pageKeyFor, pageWrite, type SignedIn } from '../../helpers/studio-harness.ts';
-import { sileroForTests, talkingVideo } from '../../helpers/silero.ts';
+import { sileroForTests, talkRecording } from '../../helpers/silero.ts';
 import { tinyWhisper, TINY } from '../../helpers/whisper-tiny.ts';
 import { testModels } from '../../helpers/misaki.ts';
 import { addFootageRoutes, systemDir } from '../../../ui/footage-edit/footage-routes.ts';
 import { homedir } from 'node:os';
 import { INGEST } from '../../../ui/footage/ingest.ts';
+import { stepHistory } from '../../../ui/editing/undo.ts';
 
 const until = async (ok: () => Promise<boolean> | boolean, what: string) => {
   for (let i = 0; i < 2400; i++) { if (await ok()) return; await new Promise((r) => setTimeout(r, 50)); }
@@ -36,7 +37,7 @@ test('footage routes: settings, uploads, the ingest and the edit', async (t) => 
   mkdirSync(vid, { recursive: true });
   writeFileSync(join(vid, 'video.json'), JSON.stringify({ fps: 30, scenes: [{ type: 'title', id: 's1', text: 'Hi', duration: 2 }] }));
   const talk = join(st.dir, 'talk.mp4');
-  talkingVideo(talk, ['Today I will show you.', 'Um,', 'today I will show you how it works.']);
+  copyFileSync(talkRecording(), talk);
   const bytes = readFileSync(talk);
 
   // the switch and the settings
@@ -166,4 +167,26 @@ test('a drive or a system folder is never a footage folder', () => {
     [join(homedir(), 'Videos'), false], ['/srv/recordings', false], ['/etcetera', false], ['/home', false],
   ];
   for (const [p, refused] of cases) assert.equal(systemDir(p), refused, p);
+});
+
+test('the footage sound effects switch: "auto" only for true, with an undo copy', async (t) => {
+  const st = await signedInStudio({ prefix: 'footage-sfx', routes: [addFootageRoutes] });
+  t.after(() => st.close());
+  const vid = join(st.dir, 'work', 'projects', 'fx');
+  mkdirSync(vid, { recursive: true });
+  const sfx = (on: unknown) => st.post('/api/projects/fx/footage/sfx', { on });
+  await st.post('/api/editing', { on: true });
+  writeFileSync(join(vid, 'video.json'), '{broken');
+  const none = await sfx(true);
+  assert.deepEqual([none.status, none.json.error], [404, 'no video.json']);
+  assert.equal(readFileSync(join(vid, 'video.json'), 'utf8'), '{broken', 'an unreadable video is left as it is');
+  writeFileSync(join(vid, 'video.json'), JSON.stringify({ fps: 30, scenes: [] }));
+  const steps: Array<[unknown, boolean]> = [[true, true], ['yes', false], [true, true], [1, false]];
+  for (const [on, want] of steps) {
+    const r = await sfx(on);
+    assert.deepEqual([r.status, r.json], [200, { on: want }], String(on));
+    assert.equal(JSON.parse(readFileSync(join(vid, 'video.json'), 'utf8')).footageSfx, want ? 'auto' : undefined);
+  }
+  assert.ok(stepHistory(vid, 'undo'));
+  assert.equal(JSON.parse(readFileSync(join(vid, 'video.json'), 'utf8')).footageSfx, 'auto', 'the step before is one undo away');
 });

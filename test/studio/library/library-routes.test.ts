@@ -78,7 +78,8 @@ describe('new items and the list', () => {
     }
     const withMake = await S.post('/api/lib', { kind: 'place', name: 'Park' });
     assert.equal(withMake.status, 200);
-    assert.equal(withMake.json.makeError, 'the sheet makers are not in this version');
+    assert.equal(withMake.json.makeError, undefined);
+    assert.equal(withMake.json.job.item, 'park');
     assert.ok(existsSync(join(item('park'), 'sheet.json')));
   });
 
@@ -359,8 +360,8 @@ describe('other routes', () => {
       ['GET', '/api/lib/mia/rig', undefined, 404, 'not found'],
       ['GET', '/api/lib/job/0123abcd', undefined, 404, 'no such job'],
       ['POST', '/api/lib/mia', { addState: 'Lid open' }, 400, 'only objects have states'],
-      ['POST', '/api/lib/my-import', { addState: 'Lid open' }, 500, 'the sheet makers are not in this version'],
-      ['POST', '/api/lib/mia/make', {}, 500, 'the sheet makers are not in this version'],
+      ['POST', '/api/lib/my-import', { addState: 'Lid open', source: 'rig' }, 500, 'the sheet makers are not in this version'],
+      ['POST', '/api/lib/mia/make', { source: 'rig' }, 500, 'the sheet makers are not in this version'],
       ['POST', '/api/lib/mia/make', { parts: ['views/nowhere', 'states/open'] }, 400, 'nothing to make'],
       ['POST', '/api/lib/mia/make', { source: '3d' }, 400, '3D is not set up on this computer (Settings > 3D).'],
       ['POST', '/api/lib/mia/make', { source: 'ai' }, 400, 'No picture service is set up: add your own key in Settings > AI pictures and video, or pick "Drawn by code" (free).'],

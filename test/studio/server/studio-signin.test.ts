@@ -33,7 +33,7 @@ async function service(req: IncomingMessage, res: import('node:http').ServerResp
   if (path === '/auth/email/code') return out(200, { sent: true });
   if (path === '/auth/email/login') {
     if (body.password !== 'right') return out(401, { error: 'wrong password' });
-    return out(200, { token: 'tok-' + body.email, email: body.email, ...(body.ref ? { ref: { used: body.ref } } : {}) });
+    return out(200, { token: 'tok-' + body.email, email: body.email, ...(body.ref ? { ref: { ok: true, kind: 'invite', message: `used ${body.ref}` } } : {}) });
   }
   if (path === '/auth/email/signup') return out(500, { error: 'service down' });
   if (path === '/auth/email/reset') return out(429, { error: 'slow down' });
@@ -127,7 +127,7 @@ describe('account service sign-in', () => {
     const r = await post('/api/signin/email/login', { email: 'me@example.com', password: 'right', ref: 'FRIEND1', ref_source: 'invite' }, link);
     assert.equal(r.status, 200);
     const { pageKey, ...answer } = r.json;
-    assert.deepEqual(answer, { ok: true, email: 'me@example.com', ref: { used: 'FRIEND1' } });
+    assert.deepEqual(answer, { ok: true, email: 'me@example.com', ref: { ok: true, kind: 'invite', message: 'used FRIEND1' } });
     assert.match(pageKey, /^[0-9a-f]{48}$/, 'the page key comes with the answer');
     const sid = sidFrom(r.headers);
     assert.match(String(r.headers['set-cookie']), /HttpOnly; SameSite=Strict$/);

@@ -272,7 +272,11 @@ function showStill(file: string, label: string): void {
   ($('figcaption', box) as HTMLElement).textContent = `${label} - drawn from the script as it is now (the video above is the last render).`;
   const edit = (globalThis as any).EDIT;
   const msg = $('#sceneMsg') || $('#seMsg');
-  if (msg && !(edit && edit.changes && edit.changes.size)) msg.textContent = 'Saved. The picture below shows this moment now.';
+  if (!(edit && edit.changes && edit.changes.size)) {
+    const note = 'Saved. The picture below shows this moment now.';
+    if (typeof keepBarNote === 'function') keepBarNote(note);
+    else if (msg) msg.textContent = note;
+  }
   try { box.scrollIntoView({ block: 'nearest' }); } catch { /* ignored */ }
 }
 

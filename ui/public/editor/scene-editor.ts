@@ -46,10 +46,22 @@ function projPath(rel: string): string {
 
 // ---------------------------------------------------------------- the save bar
 
+/** The save bar's line after a still of one moment was drawn, until the next change. */
+let STILL_NOTE = '';
+
+/** Keeps a line in the save bar until the next change. */
+function keepBarNote(text: string): void {
+  STILL_NOTE = text;
+  const m = $('#seMsg');
+  if (m && !EDIT.changes.size) m.textContent = text;
+}
+
 function paintBar(msg?: string): void {
   const n = EDIT.changes.size;
   const m = $('#seMsg');
-  if (m) m.textContent = msg ?? (n ? `${n} unsaved change(s) to ${EDIT.id}.` : 'No changes.');
+  // a still just drawn keeps its line until the next change (a repaint alone keeps it)
+  if (n) STILL_NOTE = '';
+  if (m) m.textContent = msg ?? (n ? `${n} unsaved change(s) to ${EDIT.id}.` : STILL_NOTE || 'No changes.');
   for (const id of ['#seSave', '#seDiscard']) { const b = $(id) as HTMLButtonElement | null; if (b) b.disabled = !n; }
   $('#seBar')?.classList.toggle('dirty', n > 0);
 }
@@ -498,7 +510,14 @@ function editScene(index: number): boolean {
 }
 
 window.addEventListener('beforeunload', (e) => {
-  if (!dirty()) return;
+  const bridge = window.korrinDesktop;
+  const unsaved = dirty();
+  // the desktop shell hears it first (synchronously), so its close question names the unsaved edits
+  if (bridge) {
+    try { if (typeof bridge.drivePending === 'function') (bridge.drivePending as (n: number) => void)(0); } catch { /* an older window */ }
+    try { if (typeof bridge.unsavedEdits === 'function') (bridge.unsavedEdits as (v: boolean) => void)(unsaved); } catch { /* an older window */ }
+  }
+  if (!unsaved) return;
   e.preventDefault();
   e.returnValue = '';
 });

@@ -214,9 +214,6 @@ async function uploadIngredients(files: File[] | FileList): Promise<void> {
   if (CUR && CUR.name === name) await refresh();
 }
 
-/** Stand-in: asking to share a model with the online Library comes with community sharing. */
-function shareAsk(_what: Record<string, any>): void { /* community sharing is not here yet */ }
-
 function wireIngredients(): void {
   const sec = $('#ingSec');
   if (!sec) return;
@@ -244,4 +241,4 @@ function wireIngredients(): void {
 
 wireIngredients();
 
-const INGREDIENTS_PANE = { isLibrary, folderLabel, renderIngredients, saveSel, uploadIngredients, thumbFor, modelThumb, modelActs, shareAsk };
+const INGREDIENTS_PANE = { isLibrary, folderLabel, renderIngredients, saveSel, uploadIngredients, thumbFor, modelThumb, modelActs };

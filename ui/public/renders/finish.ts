@@ -10,12 +10,6 @@ async function fileAct(what: string, file: string): Promise<void> {
   try { await post(`/api/file/${what === 'show' ? 'show' : 'open'}`, { path: file }); } catch (e) { toast((e as Error).message); }
 }
 
-/**
- * Shares the taste notes a finalize wrote, when the owner's account shares them. The
- * account's sharing is not in the page yet, so nothing is shared or asked.
- */
-function tasteAfterFinalize(_job: { id: string }): void { /* nothing shared yet */ }
-
 /** The video's title, or its folder name. */
 function finishTitle(): string { return CUR ? String(CUR.video.title || CUR.name) : 'video'; }
 
@@ -211,7 +205,7 @@ async function finGo(): Promise<void> {
     toast('Finalized.');
     const taste = $('#tasteFold') as HTMLDetailsElement | null;
     if (taste && taste.open) void loadTaste();
-    tasteAfterFinalize({ id: String(job.id) });
+    void tasteAfterFinalize({ id: String(job.id), result: j.result });
   } catch (err) {
     e.goMsg.textContent = (err as Error).message;
   }
@@ -223,4 +217,4 @@ addEventListener('DOMContentLoaded', () => {
   if (taste) taste.addEventListener('toggle', () => { if (taste.open) void loadTaste(); });
 });
 
-const FINISH = { inApp, fileAct, tasteAfterFinalize, paintFinalFile, renderFinal, loadTaste, openFinalize, finLessons, finPreview, finGo };
+const FINISH = { inApp, fileAct, paintFinalFile, renderFinal, loadTaste, openFinalize, finLessons, finPreview, finGo };

@@ -55,7 +55,12 @@ function renderPaneSetup(): void {
   const pane = $('#pane-renders');
   if (!pane) return;
   for (const b of $$('[data-render]', pane)) {
-    b.addEventListener('click', () => void startRender(b.getAttribute('data-render') || 'full'));
+    b.addEventListener('click', () => {
+      // a pick from More closes the menu, as any menu does once something is chosen
+      const more = b.closest('details');
+      if (more) (more as HTMLDetailsElement).open = false;
+      void startRender(b.getAttribute('data-render') || 'full');
+    });
   }
   const exp = $('#exportBtn');
   if (exp) exp.addEventListener('click', () => { const x = paneExportFile(); void exportVideo(x.file, x.name); });

@@ -431,7 +431,7 @@ function wireCrashSwitch(): void {
   if (!box) return;
   box.replaceChildren(
     h('label', { class: 'switch-row' }, h('input', { id: 'crashSend', type: 'checkbox', role: 'switch' }), ' Send crash reports automatically'),
-    h('p', { class: 'muted small' }, "If Zelvora crashes, a short report goes to us: what went wrong, the app version, Windows version and the end of the app's log. Your Windows user name, emails and passwords are taken out first, and your videos and project files are never sent."),
+    h('p', { class: 'muted small' }, "If Zelvora crashes, a short report goes to us: what went wrong, the app version, system version and the end of the app's log. Your user name, emails and passwords are taken out first, and your videos and project files are never sent."),
     h('p', { id: 'crashWaiting', class: 'muted small' }));
   const sw = document.getElementById('crashSend') as HTMLInputElement;
   sw.addEventListener('change', async () => {
@@ -456,8 +456,27 @@ async function setCrash(send: boolean): Promise<any> {
   return r;
 }
 
-/** The crash-report question, asked once; Escape leaves it unanswered for the next start. */
-function askCrashOnce(): void {
+/** The crash question was started in this page load. */
+var crashAsking = false;
+
+/**
+ * The crash-report question, once per page load and only while the user has not
+ * answered: it waits for any other dialog (the first start's Welcome) to close, and
+ * only an answer closes it (Escape does not).
+ */
+async function askCrashOnce(): Promise<void> {
+  if (crashAsking) return;
+  const r = await paintCrash();
+  if (!r || r.asked || crashAsking) return;
+  crashAsking = true;
+  const show = () => {
+    if ($$('dialog').some((d) => (d as HTMLDialogElement).open)) { setTimeout(show, 1500); return; }
+    crashDialog();
+  };
+  setTimeout(show, 1200);
+}
+
+function crashDialog(): void {
   if (document.getElementById('crashAsk')) return;
   const answer = async (send: boolean) => {
     rvOut(dlg, () => { dlg.close(); dlg.remove(); });
@@ -467,16 +486,16 @@ function askCrashOnce(): void {
     } catch (e) { toast((e as Error).message); }
   };
   const dlg = h('dialog', { id: 'crashAsk', class: 'dlg form-dlg', 'aria-labelledby': 'crashAskTitle' },
-    h('h2', { id: 'crashAskTitle' }, 'Help us fix problems?'),
+    h('h2', { id: 'crashAskTitle' }, icon('bug'), ' Help us fix problems?'),
     h('p', {}, 'If Zelvora ever crashes, it can send us a short report so we can fix it.'),
     h('ul', {},
-      h('li', {}, "Sent: what went wrong, the app and Windows version, and the end of the app's log."),
-      h('li', {}, 'Taken out first: your Windows user name, emails and passwords.'),
+      h('li', {}, "Sent: what went wrong, the app and system version, and the end of the app's log."),
+      h('li', {}, 'Taken out first: your user name, emails and passwords.'),
       h('li', {}, 'Never sent: your videos, pictures or project files.')),
     h('p', { class: 'muted small' }, 'You can change this any time in Settings > Crash reports.'),
     h('div', { class: 'dlg-buttons' },
       h('button', { type: 'button', class: 'btn', onclick: () => answer(false) }, "Don't send"),
-      h('button', { type: 'button', class: 'btn primary', onclick: () => answer(true) }, 'Send crash reports'))) as HTMLDialogElement;
+      h('button', { type: 'button', class: 'btn primary', onclick: () => answer(true) }, icon('check'), 'Send crash reports'))) as HTMLDialogElement;
   dlg.addEventListener('cancel', (e) => e.preventDefault());
   document.body.appendChild(dlg);
   dlg.showModal();

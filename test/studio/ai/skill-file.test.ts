@@ -1,0 +1,86 @@
+// The AI's skill file names only what this copy has: every command and option, scene
+// type, layer type, video.json key and README section it names exists; and the first
+// line of every prompt names the file.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadConfig, setConfig } from '../../../ui/server/config.ts';
+import { stateDefaults } from '../../../ui/server/state.ts';
+import { PROMPT_HOOKS, buildPrompt } from '../../../ui/ai/direct-prompt.ts';
+import { FLAGS, VALUED } from '../../../engine/render/render-main.ts';
+import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
+
+const APP = join(import.meta.dirname, '..', '..', '..');
+const SKILL = readFileSync(join(APP, 'skill', 'SKILL.md'), 'utf8');
+const section = (title: string) => {
+  const i = SKILL.indexOf(`\n## ${title}\n`);
+  assert.ok(i >= 0, title);
+  const j = SKILL.indexOf('\n## ', i + 4);
+  return SKILL.slice(i, j < 0 ? undefined : j);
+};
+const ticks = (text: string) => [...text.matchAll(/`([^`]+)`/g)].map((m) => m[1]);
+const engineText = () => {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(join(d, e.name));
+      else if (/\.(ts|js)$/.test(e.name)) out.push(readFileSync(join(d, e.name), 'utf8'));
+    }
+  };
+  walk(join(APP, 'engine'));
+  return out.join('\n');
+};
+
+let dir = '';
+before(() => { dir = tempDir('skill'); });
+after(() => removeDir(dir));
+
+test('the commands and their options exist', () => {
+  const part = section('The three commands');
+  const commands = [...part.matchAll(/`node (ui\/[a-z-]+\.js)/g)].map((m) => m[1]);
+  assert.deepEqual([...new Set(commands)].sort(), ['ui/ai-media.js', 'ui/ai-render.js', 'ui/ai-watch.js']);
+  for (const c of commands) assert.ok(existsSync(join(APP, c)), c);
+  const render = [...SKILL.matchAll(/(?<![-\w])--[a-z][a-z-]*/g)].map((m) => m[0]);
+  const watch = readFileSync(join(APP, 'ui', 'ai', 'watching.ts'), 'utf8');
+  for (const o of new Set(render)) {
+    assert.ok((VALUED as readonly string[]).includes(o) || (FLAGS as readonly string[]).includes(o) || watch.includes(`'${o}'`), o);
+  }
+});
+
+test('the scene types, layer types and video.json keys exist in the engine', () => {
+  const engine = engineText();
+  const registered = new Set([
+    ...[...engine.matchAll(/KS\.register\('([a-z]+)'/g)].map((m) => m[1]),
+    ...[...readFileSync(join(APP, 'engine', 'scenes', 'core.ts'), 'utf8').matchAll(/^ {2}([a-z]+): coreBuild/gm)].map((m) => m[1]),
+  ]);
+  const scenes = section('Scenes and layers');
+  const [types, layers] = scenes.split('Free layers');
+  const named = ticks(types.slice(types.indexOf('The scene types are'))).filter((t) => /^[a-z]+$/.test(t) && !['sing'].includes(t));
+  assert.ok(named.length >= 16);
+  for (const t of named) assert.ok(registered.has(t), `scene type ${t}`);
+  for (const t of ticks(layers).filter((x) => /^[a-z]+$/.test(x) && !['layers', 'type', 'blender'].includes(x))) {
+    assert.ok(engine.includes(`type === '${t}'`), `layer type ${t}`);
+  }
+  for (const k of ticks(section('The video folder')).filter((x) => /^[a-z]+$/.test(x))) {
+    assert.ok(new RegExp(`[.'"]${k}\\b`).test(engine), `video.json key ${k}`);
+  }
+});
+
+test('the README sections it names are there, and the prompt\'s first line names the skill file', () => {
+  const readme = readFileSync(join(APP, 'README.md'), 'utf8');
+  const sections = [...SKILL.matchAll(/README "([^"]+)"/g)].map((m) => m[1]);
+  assert.deepEqual(sections.sort(), ['3D layers (Blender)', 'Singing']);
+  for (const s of sections) assert.match(readme, new RegExp(`^#+ ${s.replace(/[()]/g, '\\$&')}$`, 'm'), s);
+  setConfig(loadConfig({ KORRIN_ROOT: APP, KORRIN_PROJECTS: join(dir, 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_TASTE: join(dir, 'taste') }));
+  const folder = join(dir, 'projects', 'demo');
+  put(join(folder, 'video.json'), JSON.stringify({ scenes: [{ type: 'title', say: 'Hi.' }] }));
+  PROMPT_HOOKS.findBlender = () => null;
+  PROMPT_HOOKS.genChoice = () => null as never;
+  PROMPT_HOOKS.sharedLines = () => ['', 'SHARED LINE'];
+  const { prompt } = buildPrompt('demo', folder, stateDefaults(), { text: 'make it blue' }, APP);
+  const lines = prompt.split('\n');
+  assert.match(lines[0], /^Use the korrin-video skill \(skill\/SKILL\.md\) and README\.md\.$/);
+  assert.ok(lines.indexOf('SHARED LINE') > 0 && lines.indexOf('SHARED LINE') < lines.indexOf('OWNER INSTRUCTION:'), 'the shared taste comes before the instruction');
+  PROMPT_HOOKS.sharedLines = () => [];
+});
