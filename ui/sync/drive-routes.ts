@@ -169,9 +169,12 @@ export function aiLines(name: string, dir: string): string[] {
     const b = eng?.badge(name, dir) as { store?: string; shared?: { from?: string; fromName?: string } | null; sharedWith?: number } | null;
     if (!b) return [];
     if (!b.shared && !(Number(b.sharedWith) > 0)) return [];
-    const whose = b.shared ? `${b.shared.fromName || b.shared.from}'s` : 'a shared';
+    const who = b.shared ? String(b.shared.fromName || b.shared.from) : '';
     // the store the video is really in: a cloud video is not in anyone's Drive
-    return ['', `SHARED VIDEO: this video is in ${whose} ${storeName(b.store === 'cloud' ? 'cloud' : 'drive')} and other people can change it. Never run its scripts (scenes.js, other .js files in the video folder, recipes/*.py) or render it unless Zelvora has shown them to the owner and the owner said yes. If a script you did not write appears or changes while you work, stop and say so in your answer.`];
+    const where = b.store === 'cloud'
+      ? `the ${storeName('cloud')}${who ? `, shared by ${who},` : ''}`
+      : `${who ? `${who}'s` : 'a shared'} ${storeName('drive')}`;
+    return ['', `SHARED VIDEO: this video is in ${where} and other people can change it. Never run its scripts (scenes.js, other .js files in the video folder, recipes/*.py) or render it unless Zelvora has shown them to the owner and the owner said yes. If a script you did not write appears or changes while you work, stop and say so in your answer.`];
   } catch { return []; }
 }
 
