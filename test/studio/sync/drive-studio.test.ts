@@ -158,6 +158,8 @@ describe('a video on two computers', () => {
     assert.equal(ok.json.needed, false, ok.text);
     const after = await A.send('POST', '/api/projects/demo/render', {});
     assert.equal(after.status, 200, after.text);
+    // the render itself is not what this test is about
+    if (after.json?.id) await A.send('POST', `/api/jobs/${after.json.id}/stop`, {});
     const served = await liveScenes();
     assert.equal(served.status, 200);
   });
@@ -314,5 +316,41 @@ describe('routes of this computer alone', () => {
     const nope = await A.get('/api/drive/nothing-here');
     assert.equal(nope.status, 404);
     assert.equal((await A.get('/api/drive/push/demo')).json.error, 'use POST');
+  });
+});
+
+describe('disconnecting', () => {
+  test('Google is asked to forget the key, drive.bin goes, and Drive routes ask to connect again', async () => {
+    const before = g.seen.revoke;
+    const r = await B.send('POST', '/api/drive/disconnect', {});
+    assert.deepEqual(r.json, { connected: false, revoked: true });
+    assert.equal(g.seen.revoke - before, 1);
+    assert.ok(!existsSync(join(B.cache, 'drive.bin')));
+    assert.equal((await B.get('/api/drive/status')).json.connected, false);
+    assert.equal((await B.get('/api/drive/projects')).status, 401);
+  });
+});
+
+describe('History', () => {
+  test("the pushes and video.json's versions, newest first, and an older one brought back", async () => {
+    const vj = join(A.projects, 'demo', 'video.json');
+    const first = readFileSync(vj, 'utf8');
+    writeFileSync(vj, JSON.stringify({ title: 'Demo', scenes: [{ id: 's1', type: 'title', say: 'Changed.' }] }, null, 1));
+    let p = await A.send('POST', '/api/drive/push/demo', {});
+    // the stopped render may still be winding down
+    while (p.json.waiting === 'busy') { await new Promise((r) => setTimeout(r, 100)); p = await A.send('POST', '/api/drive/push/demo', {}); }
+    assert.equal(p.json.pushed, true, p.text);
+    const h = await A.get('/api/drive/history/demo');
+    assert.equal(h.status, 200, h.text);
+    assert.ok(h.json.pushes.length >= 2);
+    assert.equal(h.json.pushes[0].rev, p.json.rev);
+    assert.equal(h.json.versions.length, 2);
+    const oldest = h.json.versions[h.json.versions.length - 1];
+    assert.equal(oldest.email, 'owner@example.com');
+    const r = await A.send('POST', '/api/drive/history/demo/restore', { revisionId: oldest.id });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(readFileSync(vj, 'utf8'), first);
+    const bad = await A.send('POST', '/api/drive/history/demo/restore', { revisionId: 'no/such' });
+    assert.equal(bad.json.error, 'which version? (revisionId)');
   });
 });
