@@ -41,6 +41,8 @@ export interface Script {
   reject401: boolean;
   /** the upload piece with this number (1-based, counted over the whole run) is cut off half way */
   dropPiece: number;
+  /** every upload piece from this number on is cut off half way (the line stays down) */
+  dropFrom: number;
   /** the upload piece with this number answers 503 */
   failPiece: number;
   /** resumable sessions are forgotten (404) from now on */
@@ -74,7 +76,7 @@ export interface StandInGoogle {
 }
 
 function defaults(): Script {
-  return { consent: 'ok', user: 'owner', noDriveFile: false, noRefresh: false, invalidGrant: false, expiresIn: 3600, rateLimit: 0, forbid: 0, reject401: false, dropPiece: 0, failPiece: 0, expireSessions: false };
+  return { consent: 'ok', user: 'owner', noDriveFile: false, noRefresh: false, invalidGrant: false, expiresIn: 3600, rateLimit: 0, forbid: 0, reject401: false, dropPiece: 0, dropFrom: 0, failPiece: 0, expireSessions: false };
 }
 
 export async function standInGoogle(): Promise<StandInGoogle> {
@@ -285,7 +287,7 @@ export async function standInGoogle(): Promise<StandInGoogle> {
     const n = seen.pieces;
     if (script.failPiece === n) { await body(req); send(res, 503, { error: { code: 503, message: 'Backend Error' } }); return; }
     const from = Number(pm[1]);
-    if (script.dropPiece === n) {
+    if (script.dropPiece === n || (script.dropFrom > 0 && n >= script.dropFrom)) {
       // half the piece arrives, then the line is cut
       const want = Number(pm[2]) - from + 1;
       let kept = 0;

@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { client, type DriveClient } from '../../ui/sync/drive.ts';
@@ -115,6 +115,23 @@ describe('locks and authors', () => {
 });
 
 describe('big files', () => {
+  test('a push stopped by a line that stays down carries on next time from the saved upload address', async () => {
+    const s = side('h', 'stop', { chunk: 256 * 1024, smallMax: 256 * 1024 });
+    seed(s.dir, 1024 * 1024);
+    const sent0 = g.seen.pieceBytes;
+    g.script.dropFrom = g.seen.pieces + 3;
+    await assert.rejects(s.e.push('stop', s.dir, { enable: true }), (e: any) => e.offline === true);
+    g.script.dropFrom = 0;
+    const saved = JSON.parse(readFileSync(join(root, 'h', 'cache', 'drive-sessions.json'), 'utf8'));
+    const pid = readState(s.dir).projectId!;
+    assert.ok(saved[pid]?.['assets/big.bin']?.url, 'the upload address was kept');
+    const r = await s.e.push('stop', s.dir);
+    assert.equal(r.pushed, true, JSON.stringify(r));
+    assert.equal(g.seen.pieceBytes - sent0, 1024 * 1024, 'every byte went up once, across the stop');
+    const after = JSON.parse(readFileSync(join(root, 'h', 'cache', 'drive-sessions.json'), 'utf8'));
+    assert.equal(after[pid], undefined, 'the address is forgotten once the file is recorded');
+  });
+
   test('a push whose big file is cut off half way carries on and lands whole', async () => {
     const s = side('g', 'big', { chunk: 256 * 1024, smallMax: 256 * 1024 });
     seed(s.dir, 900 * 1024);
