@@ -93,6 +93,24 @@ describe('commits', () => {
   });
 });
 
+describe('pulls', () => {
+  test("a file that an unfinished push replaced is still fetched at the manifest's revision", async () => {
+    const A = side('i', 'rev');
+    seed(A.dir);
+    assert.equal((await A.e.push('rev', A.dir, { enable: true })).pushed, true);
+    const st = readState(A.dir);
+    const sc = st.base.files['scenes.js'] as unknown as { driveId: string };
+    // another computer's push sent new bytes in place and stopped before its commit
+    g.writeAs('owner', sc.driveId, Buffer.from('// not committed\n'));
+    const B = side('j', 'rev');
+    mkdirSync(join(B.dir, 'studio'), { recursive: true });
+    writeFileSync(join(B.dir, 'studio', 'sync.json'), JSON.stringify({ format: 1, on: true, projectId: st.projectId, folderId: st.folderId }));
+    const p = await B.e.pull('rev', B.dir, { full: true });
+    assert.equal(p.pulled, true, JSON.stringify(p));
+    assert.equal(readFileSync(join(B.dir, 'scenes.js'), 'utf8'), '// s\n');
+  });
+});
+
 describe('locks and authors', () => {
   test("a lock's staleness is Drive's clock (the manifest's modifiedTime), not the holder's heartbeat", () => {
     const be = side('e', 'lock').be;
