@@ -2,6 +2,8 @@
 // Google client file, Drive and OAuth at the stand-in, signed in through its
 // desktop-open link; with helpers to connect Drive the way the person's browser would.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { sealReply } from '../../desktop/seal.ts';
+import type { SecureStore } from '../../desktop/platform/platform.ts';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { ask, pageWrite, put, sidFrom, type Answer } from './studio-harness.ts';
@@ -25,7 +27,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function driveStudio(g: StandInGoogle, root: string, o: { device: string; apiKey?: boolean; driveBase?: string; env?: NodeJS.ProcessEnv } = { device: 'A' }): Promise<DriveStudio> {
+/**
+ * `desktop`: the Studio runs as the desktop app's child, its seal requests answered with
+ * that secure store (the way the shell answers them).
+ */
+export async function driveStudio(g: StandInGoogle, root: string, o: { device: string; apiKey?: boolean; driveBase?: string; env?: NodeJS.ProcessEnv; desktop?: SecureStore } = { device: 'A' }): Promise<DriveStudio> {
   const port = await freePort();
   const file = put(join(root, 'google-oauth.json'), clientFile({ apiKey: o.apiKey }));
   const env: NodeJS.ProcessEnv = {
@@ -38,7 +44,11 @@ export async function driveStudio(g: StandInGoogle, root: string, o: { device: s
     ...(o.env ?? {}),
   };
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'KORRIN_SYNC_TEST_STORE') delete env[k];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: o.desktop ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'] });
+  if (o.desktop) {
+    const store = o.desktop;
+    child.on('message', (m) => sealReply(child as unknown as { connected: boolean; send: (m: unknown, cb?: (e: Error | null) => void) => boolean }, m, store));
+  }
   let out = '';
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });

@@ -354,3 +354,31 @@ describe('History', () => {
     assert.equal(bad.json.error, 'which version? (revisionId)');
   });
 });
+
+describe('drive.bin inside the desktop app', () => {
+  test('sealed through the app it starts ZEs1; the same Studio started by hand reads it as not connected and leaves it alone', async () => {
+    const was = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = join(root, 'E', 'xdg');
+    const { standIn } = await import('../../../desktop/platform/stand-in.ts');
+    const store = standIn({ secureStore: true }).secureStore();
+    if (was === undefined) delete process.env.XDG_CONFIG_HOME; else process.env.XDG_CONFIG_HOME = was;
+    const inApp = await driveStudio(g, join(root, 'E'), { device: 'E', desktop: store });
+    let sealed: Buffer;
+    try {
+      const c = await inApp.connect();
+      assert.equal(c.poll.json.ok, true, c.poll.text);
+      sealed = readFileSync(join(inApp.cache, 'drive.bin'));
+      assert.equal(sealed.subarray(0, 4).toString('latin1'), 'ZEs1');
+      assert.ok(!sealed.includes('1//') && !sealed.includes('refresh'));
+    } finally { await inApp.stop(); }
+    const byHand = await driveStudio(g, join(root, 'E'), { device: 'E' });
+    try {
+      const st = await byHand.get('/api/drive/status');
+      assert.equal(st.json.connected, false);
+      const c = await byHand.connect();
+      assert.match(c.page.text, /Google Drive did not connect/);
+      assert.match(c.page.text, /connected through the Zelvora app/);
+      assert.ok(readFileSync(join(byHand.cache, 'drive.bin')).equals(sealed), 'the app\'s drive.bin is not overwritten');
+    } finally { await byHand.stop(); }
+  });
+});
