@@ -23,7 +23,7 @@ after(async () => { await g.close(); rmSync(root, { recursive: true, force: true
 
 interface Side { dir: string; e: SyncEngine; be: DriveBackend; d: DriveClient }
 
-function side(label: string, name: string, o: { chunk?: number; smallMax?: number; wrap?: (d: DriveClient) => DriveClient } = {}): Side {
+function side(label: string, name: string, o: { chunk?: number; smallMax?: number; wrap?: (d: DriveClient) => DriveClient; library?: string } = {}): Side {
   const dir = join(root, label, name);
   mkdirSync(dir, { recursive: true });
   const tok = g.tokenFor('owner');
@@ -32,7 +32,7 @@ function side(label: string, name: string, o: { chunk?: number; smallMax?: numbe
   let be!: DriveBackend;
   const e = engine({
     device: { id: `d-${label.repeat(12).slice(0, 12)}`, name: `PC ${label}` }, who: () => ({ email: 'owner@example.com', name: 'Olive' }),
-    stores: (h) => ({ drive: (be = driveBackend({ drive: d, device: h.device, who: h.who, cache: join(root, label, 'cache') })) }),
+    stores: (h) => ({ drive: (be = driveBackend({ drive: d, device: h.device, who: h.who, cache: join(root, label, 'cache'), library: o.library })) }),
     localProjects: () => [{ name, dir }], busy: () => false, placeWaitMs: 1,
   });
   return { dir, e, be, d };
@@ -108,6 +108,31 @@ describe('pulls', () => {
     const p = await B.e.pull('rev', B.dir, { full: true });
     assert.equal(p.pulled, true, JSON.stringify(p));
     assert.equal(readFileSync(join(B.dir, 'scenes.js'), 'utf8'), '// s\n');
+  });
+});
+
+describe('Library items a video uses', () => {
+  test('they go up after a commit and come down where missing; a Library file here is never replaced; ".." never travels', async () => {
+    const libA = join(root, 'libA');
+    mkdirSync(join(libA, 'recipes'), { recursive: true });
+    mkdirSync(join(libA, 'models', 'a'), { recursive: true });
+    writeFileSync(join(libA, 'recipes', 'glow.py'), '# glow\n');
+    writeFileSync(join(libA, 'models', 'a', 'b.glb'), 'model bytes');
+    writeFileSync(join(root, 'secret.txt'), 'not for Drive');
+    const A = side('k', 'lib', { library: libA });
+    seed(A.dir);
+    assert.equal((await A.e.push('lib', A.dir, { enable: true })).pushed, true);
+    const needs = { recipes: ['glow', '../../secret'], models: ['models/a/b.glb', 'models/../../secret.txt'] };
+    await A.be.afterCommit!(A.dir, readState(A.dir), { man: { title: 'Lib', files: {}, needs, savedAt: '', rev: 2 }, removed: [], base: {} });
+    assert.deepEqual(g.findByProp('kind', 'lib').map((f) => f.appProperties.libPath).sort(), ['models/a/b.glb', 'recipes/glow.py']);
+    const libB = join(root, 'libB');
+    mkdirSync(join(libB, 'recipes'), { recursive: true });
+    writeFileSync(join(libB, 'recipes', 'glow.py'), '# my own glow\n');
+    const B = side('l', 'lib', { library: libB });
+    const got = await B.be.fetchNeeds!(B.dir, needs);
+    assert.deepEqual(got, ['models/a/b.glb']);
+    assert.equal(readFileSync(join(libB, 'models', 'a', 'b.glb'), 'utf8'), 'model bytes');
+    assert.equal(readFileSync(join(libB, 'recipes', 'glow.py'), 'utf8'), '# my own glow\n');
   });
 });
 

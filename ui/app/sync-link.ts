@@ -55,7 +55,7 @@ export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: strin
   let eng: SyncEngine | null;
   if (o.drive) {
     eng = DRIVE_ROUTES.init({
-      port: () => config().port, cache: config().cache, device, tasteDir: () => tasteDir(), localProjects, log,
+      port: () => config().port, cache: config().cache, library: config().library, device, tasteDir: () => tasteDir(), localProjects, log,
       makeEngine: (drive) => engineFromEnv({ ...base, who: driveWho, settings: DRIVE_ROUTES.settings }, env, { drive })!,
     });
     setHooks({ driveOwns: DRIVE_ROUTES.owns, driveOauthPage: DRIVE_ROUTES.oauthPage, drivePick: DRIVE_ROUTES.pickRoute });

@@ -24,6 +24,7 @@ import { readState, writeState } from './sync-rules.ts';
 export interface DriveRouteHooks {
   port: () => number;
   cache: string;
+  library?: string;
   device: { id: string; name: string };
   tasteDir?: () => string | null;
   localProjects: () => Array<{ name: string; dir: string }>;
@@ -71,7 +72,7 @@ export function init(h: DriveRouteHooks): SyncEngine {
   AUTH.init({ cache: h.cache });
   drive = client({ token: (force) => AUTH.token(force), smallMax: envNum('DRIVE_SMALL_MAX'), chunk: envNum('DRIVE_CHUNK'), backoffMs: envNum('DRIVE_BACKOFF_MS') });
   backend = driveBackend({
-    drive, device: h.device, who: () => who, cache: h.cache, tasteDir: h.tasteDir, settings, localProjects: h.localProjects, log: h.log,
+    drive, device: h.device, who: () => who, cache: h.cache, library: h.library, tasteDir: h.tasteDir, settings, localProjects: h.localProjects, log: h.log,
   });
   eng = h.makeEngine(backend);
   removeRoutes('drive');

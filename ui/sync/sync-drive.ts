@@ -30,6 +30,8 @@ export interface DriveHooks {
   device: { id: string; name: string };
   who: () => { email: string; name: string };
   cache?: string;
+  /** The Library folder (3D recipes and models a video may use from it). */
+  library?: string;
   tasteDir?: () => string | null;
   settings?: () => { taste?: boolean };
   localProjects?: () => Array<{ name: string; dir: string }>;
@@ -273,6 +275,7 @@ export function driveBackend(h: DriveHooks): DriveBackend {
         await d.patch(st.folderId!, patch);
         if (patch.name) { st.folderName = name; writeState(dir, { ...readState(dir), folderName: name }); }
       } catch { /* the folder's keys are only shown */ }
+      try { await pushNeeds(man.needs); } catch (x) { log(`drive: Library items not sent (${(x as Error).message})`); }
     },
     async getFile(st, entry, tmp) {
       const id = String(entry.driveId ?? '');
@@ -298,7 +301,7 @@ export function driveBackend(h: DriveHooks): DriveBackend {
       } catch { return null; }
     },
     me: () => h.who().email,
-    async fetchNeeds() { return []; },
+    async fetchNeeds(_dir, needs) { return pullNeeds(needs); },
     async lock(st) {
       const m = await manifestMeta(st);
       if (!m) return { locked: true };
@@ -409,6 +412,63 @@ export function driveBackend(h: DriveHooks): DriveBackend {
       return { trashed: true, projectId: p.projectId, title: p.title || shortName(String(f.name ?? '')) };
     },
   };
+
+  // ---- Library items a video uses --------------------------------------------------------
+
+  /** The Library paths a manifest's needs name: recipes/<r>.py, then models/...; never "..". */
+  function libRels(needs: unknown): string[] {
+    const n = (needs && typeof needs === 'object' ? needs : {}) as { recipes?: unknown; models?: unknown };
+    const out: string[] = [];
+    for (const r of Array.isArray(n.recipes) ? n.recipes : []) if (typeof r === 'string' && /^[\w-]{1,80}$/.test(r)) out.push(`recipes/${r}.py`);
+    for (const m of Array.isArray(n.models) ? n.models : []) {
+      if (typeof m !== 'string' || !/^models\/[\w .\/-]{1,200}$/.test(m)) continue;
+      if (m.split('/').some((seg) => seg === '..' || seg === '.' || !seg)) continue;
+      out.push(m);
+    }
+    return out;
+  }
+
+  async function pushNeeds(needs: unknown): Promise<string[]> {
+    const lib = h.library;
+    const rels = libRels(needs);
+    if (!lib || !rels.length) return [];
+    const r = await rootFolders();
+    const sent: string[] = [];
+    for (const rel of rels) {
+      const file = join(lib, ...rel.split('/'));
+      let bytes: Buffer;
+      try { bytes = readFileSync(file); } catch { continue; }
+      const sha = sha256(bytes);
+      const item = (await d.findByProps({ kind: 'lib', libPath: prop('libPath', rel) }, r.library))[0];
+      if (item?.appProperties?.sha256 === sha) continue;
+      if (item) await d.upload({ id: item.id, meta: { appProperties: { sha256: sha } }, src: bytes });
+      else await d.upload({ meta: { name: rel.replace(/\//g, '_'), parents: [r.library], appProperties: { kind: 'lib', libPath: prop('libPath', rel), sha256: sha } }, src: bytes });
+      sent.push(rel);
+    }
+    return sent;
+  }
+
+  async function pullNeeds(needs: unknown): Promise<string[]> {
+    const lib = h.library;
+    const rels = libRels(needs).filter((rel) => lib && !existsSync(join(lib, ...rel.split('/'))));
+    if (!lib || !rels.length) return [];
+    const r = await rootFolders();
+    const got: string[] = [];
+    for (const rel of rels) {
+      const item = (await d.findByProps({ kind: 'lib', libPath: prop('libPath', rel) }, r.library))[0];
+      if (!item) continue;
+      const target = join(lib, ...rel.split('/'));
+      const part = `${target}.part`;
+      mkdirSync(join(target, '..'), { recursive: true });
+      const m = await d.download(item.id, part);
+      if (item.appProperties?.sha256 && m.sha256 !== item.appProperties.sha256) { rmSync(part, { force: true }); continue; }
+      // a Library file that is there already is never replaced
+      if (existsSync(target)) { rmSync(part, { force: true }); continue; }
+      renameSync(part, target);
+      got.push(rel);
+    }
+    return got;
+  }
 
   // ---- sharing and opening a shared folder ----------------------------------------------
 
