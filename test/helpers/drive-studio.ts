@@ -16,7 +16,7 @@ export interface DriveStudio {
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   send(method: string, path: string, body?: unknown): Promise<Answer>;
   /** Connect Google Drive: the consent page at the stand-in, then its way back here. */
-  connect(): Promise<{ page: Answer; poll: Answer; state: string }>;
+  connect(): Promise<{ page: Answer; poll: Answer; state: string; back: string }>;
   stop(): Promise<void>;
 }
 
@@ -70,7 +70,7 @@ export async function driveStudio(g: StandInGoogle, root: string, o: { device: s
       // the browser comes back to the Studio's own address (no session needed there)
       const page = await ask(port, back.pathname + back.search);
       const poll = await get(`/api/drive/connect/${state}`);
-      return { page, poll, state };
+      return { page, poll, state, back: back.pathname + back.search };
     },
     async stop() {
       if (child.exitCode === null) { child.kill('SIGTERM'); await new Promise((r) => child.once('exit', r)); }

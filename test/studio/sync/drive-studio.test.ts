@@ -68,6 +68,10 @@ describe('connecting Google Drive', () => {
       assert.deepEqual(r.poll.json, { ok: true, email: 'owner@example.com', name: 'Olive Owner' });
       const bin = readFileSync(join(S.cache, 'drive.bin'));
       assert.ok(!bin.includes('1//') && !bin.includes('ya29.') && !bin.includes('refresh'), 'no token or field name in the clear');
+      const tokens = g.seen.token;
+      const reload = await ask(S.port, r.back);
+      assert.match(reload.text, /Google Drive connected/, 'a reload shows the same success');
+      assert.equal(g.seen.token, tokens, 'without using the code again');
       const st = await S.get('/api/drive/status');
       assert.equal(st.json.connected, true);
       assert.ok(!/1\/\/|ya29\./.test(st.text) && !/1\/\/|ya29\./.test(S.out()), 'no token in an answer or the log');
