@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { syncErr, type Backend, type Head, type LockRecord, type Manifest } from './sync-backend.ts';
 import { stampUtc, titleOf, type SyncEngine } from './sync-core.ts';
 import { clip, DEFAULT_STATE, prop, readJsonSafe, readState, writeJsonAtomic, writeState, type SyncState } from './sync-rules.ts';
-import { FIELDS, type DriveClient, type DriveFile } from './drive.ts';
+import type { DriveClient, DriveFile } from './drive.ts';
 
 export const LOCK_STALE = 10 * 60_000;
 const MANIFEST = 'zelvora-project.json';
@@ -673,4 +673,3 @@ export function joinLines(a: string, b: string): Buffer {
   return Buffer.from(out.length ? out.join('\n') + '\n' : '', 'utf8');
 }
 
-export { FIELDS, existsSync };
