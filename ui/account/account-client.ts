@@ -8,9 +8,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { readSealed, writeSealed } from '../../engine/secrets/key-store.ts';
 import { config } from '../server/config.ts';
+import { GOOGLE_OAUTH as GOOGLE } from './google-oauth.ts';
 
 export interface SignIn { token: string; email: string; owner?: boolean; unread?: number; cloud?: Record<string, unknown> | null }
 
@@ -420,49 +421,25 @@ export function crash(report: Record<string, unknown>): Promise<any> {
 
 // ---- Google ------------------------------------------------------------------------
 
-export interface GoogleClient { client_id: string; client_secret: string; [key: string]: unknown }
+export type { GoogleClient } from './google-oauth.ts';
 
-export function googleConfig(): GoogleClient | null {
-  const file = process.env.KORRIN_GOOGLE_OAUTH ? resolve(process.env.KORRIN_GOOGLE_OAUTH) : join(config().app, 'ui', 'google-oauth.json');
-  try {
-    const c = JSON.parse(readFileSync(file, 'utf8'));
-    const ok = (v: unknown) => typeof v === 'string' && v !== '' && !v.includes('PASTE-');
-    return c && ok(c.client_id) && ok(c.client_secret) ? (c as GoogleClient) : null;
-  } catch {
-    return null;
-  }
-}
-
-export function googleUrls(): { auth: string; token: string; revoke: string } {
-  const base = process.env.OAUTH_BASE ? process.env.OAUTH_BASE.replace(/\/$/, '') : '';
-  if (base) return { auth: base + '/auth', token: base + '/token', revoke: base + '/revoke' };
-  return { auth: 'https://accounts.google.com/o/oauth2/v2/auth', token: 'https://oauth2.googleapis.com/token', revoke: 'https://oauth2.googleapis.com/revoke' };
-}
+export const googleConfig = GOOGLE.config;
+export const googleUrls = GOOGLE.urls;
 
 const pending = new Map<string, { verifier: string; redirect: string; at: number; ref: Record<string, string> }>();
 const TEN_MIN = 10 * 60 * 1000;
 const NOT_SET_UP = 'Google sign-in is not set up on this copy yet (ui/google-oauth.json)';
 
-function b64url(buf: Buffer): string {
-  return buf.toString('base64url');
-}
-
 /** The address of Google's consent page for a sign-in that comes back to this port. */
 export function googleStart(port: number, fields?: { ref?: unknown; ref_source?: unknown }): string {
-  const client = googleConfig();
+  const client = GOOGLE.config();
   if (!client) throw serviceError(400, NOT_SET_UP, null);
   const t = Date.now();
   for (const [k, v] of pending) if (t - v.at > TEN_MIN) pending.delete(k);
-  const state = b64url(randomBytes(24));
-  const verifier = b64url(randomBytes(48));
-  const challenge = b64url(createHash('sha256').update(verifier).digest());
-  const redirect = `http://127.0.0.1:${port}/oauth/google`;
+  const { state, verifier, challenge } = GOOGLE.pkce();
+  const redirect = GOOGLE.redirectFor(port);
   pending.set(state, { verifier, redirect, at: t, ref: codeFields(fields) });
-  const q = new URLSearchParams({
-    client_id: client.client_id, redirect_uri: redirect, response_type: 'code', scope: 'openid email profile',
-    state, code_challenge: challenge, code_challenge_method: 'S256',
-  });
-  return `${googleUrls().auth}?${q}`;
+  return GOOGLE.authUrl(client, { redirect, scope: 'openid email profile', state, challenge });
 }
 
 /** Finishes a sign-in started here within 10 minutes: {email, ref}. */
@@ -470,19 +447,11 @@ export async function googleFinish(code: string, state: string): Promise<SignedI
   const p = pending.get(state);
   pending.delete(state);
   if (!p || Date.now() - p.at > TEN_MIN) throw serviceError(400, 'this sign-in link is old or was not started here: start again from Settings > Account', null);
-  const client = googleConfig();
+  const client = GOOGLE.config();
   if (!client) throw serviceError(400, NOT_SET_UP, null);
-  const form = new URLSearchParams({
-    code: code || '', client_id: client.client_id, client_secret: client.client_secret, redirect_uri: p.redirect,
-    grant_type: 'authorization_code', code_verifier: p.verifier,
-  });
-  const res = await fetch(googleUrls().token, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form, signal: AbortSignal.timeout(20_000),
-  });
-  let body: any = {};
-  try { body = await res.json(); } catch { body = {}; }
-  if (!res.ok || typeof body?.id_token !== 'string') {
-    const detail = body?.error_description || body?.error || res.status;
+  const { ok, status, body } = await GOOGLE.exchange(client, { code, verifier: p.verifier, redirect: p.redirect });
+  if (!ok || typeof body?.id_token !== 'string') {
+    const detail = body?.error_description || body?.error || status;
     throw serviceError(400, `Google did not finish the sign-in (${detail})`, body);
   }
   return signInGoogle(body.id_token, p.ref);

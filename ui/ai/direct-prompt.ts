@@ -35,6 +35,8 @@ export const PROMPT_HOOKS: {
   linkTool: () => boolean | undefined;
   /** The storyboard-first lines (none until the storyboard side is wired). */
   storyboardRules: (P: string, folder: string, body: PromptBody) => string[];
+  /** The rule lines for a video shared through a store (none until sync is wired). */
+  aiLines: (name: string, folder: string) => string[];
   /** A shared starting taste for an owner without taste of their own (none until sharing is wired). */
   sharedLines: () => string[];
 } = {
@@ -43,6 +45,7 @@ export const PROMPT_HOOKS: {
   genChoice: () => genChoice(),
   linkTool: () => undefined,
   storyboardRules: () => [],
+  aiLines: () => [],
   sharedLines: () => [],
 };
 
@@ -263,7 +266,7 @@ export function buildPrompt(name: string, folder: string, st: VideoState, body: 
   L.push('', `WHEN DONE (after changing video.json; not after writing a storyboard): run \`${render} ${P} --stills\` (and \`--at\` for in-between moments), read the contact sheet, fix what looks wrong.`);
   L.push(body.allowRender === true ? `Then render the full video: \`${render} ${P}${voice ? ` --voice ${voice}` : ''}\` and read the voice report.` : 'Do NOT run the full render; the owner renders from the dashboard.');
   L.push('Do not commit, push, deploy or publish anything. Finish with 2-4 plain-English sentences: what you changed and anything the owner should check.');
-  void name;
+  try { L.push(...PROMPT_HOOKS.aiLines(name, folder)); } catch { /* the prompt goes without them */ }
   return { prompt: L.join('\n'), notes, refs };
 }
 

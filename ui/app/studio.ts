@@ -192,8 +192,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addFootageRoutes();
   linkVoiceStore();
   linkAiVoice();
-  // the sync engine: made only when a store exists (for now the test store)
-  linkSync(env, log);
+  // the sync engine with Google Drive (and the test store when one is named)
+  linkSync(env, log, { drive: true });
   addVoiceListRoutes(addTimer);
   addAiRoutes();
   // Direct runs, the AI's call-back routes and the looks at reference links

@@ -1,7 +1,8 @@
 // Hands the Studio's saves, the ends of its jobs and the Home cards to the sync engine,
-// when this Studio has one. Until the Drive and cloud clients land, only a test folder
-// store named by KORRIN_SYNC_TEST_STORE=<folder>[,drive|cloud] makes one: an ordinary
-// Studio syncs nothing and changes nothing here.
+// when this Studio has one: the Studio's own start hands in Google Drive (its routes,
+// the Picker, the /oauth/google page and the gates on scripts from others and on videos
+// open elsewhere); a test folder store named by KORRIN_SYNC_TEST_STORE=<folder>[,drive|cloud]
+// takes its kind's place. Without either nothing syncs and nothing changes here.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
@@ -13,6 +14,11 @@ import { readJson } from '../server/json-file.ts';
 import { linkedList, projDir, validProject } from '../server/state.ts';
 import { engineFromEnv, type SyncEngine } from '../sync/sync.ts';
 import { GALLERY_HOOKS } from '../videos/gallery.ts';
+import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
+import { setLiveBlocked } from '../server/files.ts';
+import { DRIVE_ROUTES, driveWho } from '../sync/drive-routes.ts';
+import { dir as tasteDir } from '../../engine/project/tastedir.ts';
+import { setHooks } from './handler.ts';
 
 const SETTING_KEYS = ['paused', 'taste', 'library', 'includeFinal', 'frames', 'voice'];
 
@@ -20,6 +26,7 @@ const SETTING_KEYS = ['paused', 'taste', 'library', 'includeFinal', 'frames', 'v
 export function deviceOf(env: NodeJS.ProcessEnv = process.env): { id: string; name: string } {
   let stable = '';
   try { stable = readFileSync('/etc/machine-id', 'utf8').trim(); } catch { /* not on this system */ }
+  if (env.KORRIN_TEST_DEVICE_ID) return { id: env.KORRIN_TEST_DEVICE_ID, name: (env.KORRIN_DEVICE_NAME || hostname() || 'PC').slice(0, 40) };
   const id = 'd-' + createHash('sha256').update(`${stable}|${hostname()}|${homedir()}`).digest('hex').slice(0, 12);
   return { id, name: (env.KORRIN_DEVICE_NAME || hostname() || 'PC').slice(0, 40) };
 }
@@ -42,18 +49,31 @@ function settings(): Record<string, boolean> {
   return out;
 }
 
-export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => process.stdout.write(l + '\n')): SyncEngine | null {
-  const eng = engineFromEnv({ device: deviceOf(env), settings, localProjects, appVersion: config().version, log }, env);
+export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => process.stdout.write(l + '\n'), o: { drive?: boolean } = {}): SyncEngine | null {
+  const device = deviceOf(env);
+  const base = { device, settings, localProjects, appVersion: config().version, log };
+  let eng: SyncEngine | null;
+  if (o.drive) {
+    eng = DRIVE_ROUTES.init({
+      port: () => config().port, cache: config().cache, library: config().library, device, tasteDir: () => tasteDir(), localProjects, log,
+      makeEngine: (drive) => engineFromEnv({ ...base, who: driveWho, settings: DRIVE_ROUTES.settings }, env, { drive })!,
+    });
+    setHooks({ driveOwns: DRIVE_ROUTES.owns, driveOauthPage: DRIVE_ROUTES.oauthPage, drivePick: DRIVE_ROUTES.pickRoute });
+    JOB_HOOKS.codeBlockedJob = DRIVE_ROUTES.codeBlockedJob;
+    setLiveBlocked(DRIVE_ROUTES.liveBlocked);
+    PROMPT_HOOKS.aiLines = DRIVE_ROUTES.aiLines;
+  } else eng = engineFromEnv(base, env);
   if (!eng) return null;
-  setSavedNotice((dir) => eng.saved(dir));
+  const e = eng;
+  setSavedNotice((dir) => e.saved(dir));
   JOB_HOOKS.jobEnded = (project, kind) => {
     try {
       const dir = projDir(project);
-      if (/^(render|finalize)/.test(kind)) eng.keepAfterNextPush(dir);
-      eng.saved(dir, 5000);
+      if (/^(render|finalize)/.test(kind)) e.keepAfterNextPush(dir);
+      e.saved(dir, 5000);
     } catch { /* a job's end never fails for the sync */ }
   };
-  GALLERY_HOOKS.badge = (name, dir) => eng.badge(name, dir);
-  eng.watch();
-  return eng;
+  GALLERY_HOOKS.badge = (name, dir) => e.badge(name, dir);
+  e.watch();
+  return e;
 }

@@ -1115,6 +1115,9 @@ declare const UNDO_REDO: {
     historyKey: typeof historyKey;
 };
 
+// ---- ui/public/drive/drive-pick.ts
+
+
 // ---- ui/public/editor/add-scene.ts
 /** The scene kinds Add scene offers, read once from the Studio; null until then. */
 declare var KINDS: Array<Record<string, any>> | null;

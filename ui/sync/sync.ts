@@ -9,7 +9,7 @@ import { join, resolve as resolvePath } from 'node:path';
 import { runningWork } from '../jobs/jobs.ts';
 import { retarget } from '../videos/gallery.ts';
 import {
-  retryable, storeName, syncErr, type LockRecord, type Manifest, type StoreKind, type SyncError,
+  retryable, storeName, syncErr, type Backend, type LockRecord, type Manifest, type StoreKind, type SyncError,
 } from './sync-backend.ts';
 import { historyParts } from './sync-history.ts';
 import { lockParts } from './sync-lock.ts';
@@ -353,16 +353,19 @@ export function studioBusy(name: string): boolean {
 }
 
 /**
- * The Studio's engine when a test store is named (KORRIN_SYNC_TEST_STORE), else null:
- * until the Drive and cloud clients land, no other store exists.
+ * The Studio's engine: with a test store named (KORRIN_SYNC_TEST_STORE) that store, and
+ * the stores handed in (`extra`, the Drive store) for the other kinds; without either, null.
  */
-export function engineFromEnv(base: Omit<SyncHooks, 'stores'>, env: NodeJS.ProcessEnv = process.env): SyncEngine | null {
+export function engineFromEnv(base: Omit<SyncHooks, 'stores'>, env: NodeJS.ProcessEnv = process.env, extra: Partial<Record<StoreKind, Backend>> = {}): SyncEngine | null {
   const named = storeFromEnv(env);
-  if (!named) return null;
+  if (!named && !Object.keys(extra).length) return null;
   return engine({
     busy: studioBusy,
     retarget: (dir) => retarget(dir),
     ...base,
-    stores: (h) => ({ [named.mode]: folderStore(named.dir, named.mode, { device: h.device, email: () => (named.mode === 'cloud' ? h.cloudWho() : h.who()).email, name: () => (named.mode === 'cloud' ? h.cloudWho() : h.who()).name }) }),
+    stores: (h) => ({
+      ...extra,
+      ...(named ? { [named.mode]: folderStore(named.dir, named.mode, { device: h.device, email: () => (named.mode === 'cloud' ? h.cloudWho() : h.who()).email, name: () => (named.mode === 'cloud' ? h.cloudWho() : h.who()).name }) } : {}),
+    }),
   });
 }

@@ -1,0 +1,79 @@
+// A Studio started as a program against the stand-in Google: its own folders, the test
+// Google client file, Drive and OAuth at the stand-in, signed in through its
+// desktop-open link; with helpers to connect Drive the way the person's browser would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { sealReply } from '../../desktop/seal.ts';
+import type { SecureStore } from '../../desktop/platform/platform.ts';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { ask, pageWrite, put, sidFrom, type Answer } from './studio-harness.ts';
+import { until } from './fake-ai.ts';
+
+import { clientFile, type StandInGoogle } from './stand-in-google.ts';
+
+export interface DriveStudio {
+  port: number; root: string; cache: string; projects: string; taste: string; out: () => string;
+  get(path: string, headers?: Record<string, string>): Promise<Answer>;
+  send(method: string, path: string, body?: unknown): Promise<Answer>;
+  /** Connect Google Drive: the consent page at the stand-in, then its way back here. */
+  connect(): Promise<{ page: Answer; poll: Answer; state: string; back: string }>;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((r) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); });
+  });
+}
+
+/**
+ * `desktop`: the Studio runs as the desktop app's child, its seal requests answered with
+ * that secure store (the way the shell answers them).
+ */
+export async function driveStudio(g: StandInGoogle, root: string, o: { device: string; apiKey?: boolean; driveBase?: string; env?: NodeJS.ProcessEnv; desktop?: SecureStore } = { device: 'A' }): Promise<DriveStudio> {
+  const port = await freePort();
+  const file = put(join(root, 'google-oauth.json'), clientFile({ apiKey: o.apiKey }));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    STUDIO_PORT: String(port), KORRIN_ROOT: join(root, 'work'), KORRIN_PROJECTS: join(root, 'work', 'projects'),
+    KORRIN_CACHE: join(root, 'cache'), KORRIN_LIBRARY: join(root, 'lib'), KORRIN_CRASHES: join(root, 'crashes'),
+    KORRIN_TASTE: join(root, 'taste'), KORRIN_MACHINE_KEY_DIR: join(root, 'machine'),
+    KORRIN_GOOGLE_OAUTH: file, OAUTH_BASE: g.base + '/', DRIVE_BASE: o.driveBase ?? g.base, DRIVE_BACKOFF_MS: '0',
+    KORRIN_TEST_DEVICE_ID: `d-${Buffer.from(o.device).toString('hex').padEnd(12, '0').slice(0, 12)}`, KORRIN_DEVICE_NAME: `PC ${o.device}`,
+    ...(o.env ?? {}),
+  };
+  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'KORRIN_SYNC_TEST_STORE') delete env[k];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: o.desktop ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'] });
+  if (o.desktop) {
+    const store = o.desktop;
+    child.on('message', (m) => sealReply(child as unknown as { connected: boolean; send: (m: unknown, cb?: (e: Error | null) => void) => boolean }, m, store));
+  }
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  await until(() => /desktop-open\?k=[0-9a-f]+/.test(out) || child.exitCode !== null, 60_000);
+  if (child.exitCode !== null) throw new Error('the Studio stopped: ' + out);
+  const link = /http:\/\/127\.0\.0\.1:\d+(\/desktop-open\?k=[0-9a-f]+)/.exec(out)![1];
+  const cookie = sidFrom((await ask(port, link)).headers);
+  const get = (path: string, headers: Record<string, string> = {}) => ask(port, path, { cookie, headers });
+  const send = (method: string, path: string, body?: unknown) => ask(port, path, { method, cookie, headers: pageWrite(port), body: body === undefined ? undefined : JSON.stringify(body) });
+  return {
+    port, root, cache: join(root, 'cache'), projects: join(root, 'work', 'projects'), taste: join(root, 'taste'), out: () => out,
+    get, send,
+    async connect() {
+      const r = await send('POST', '/api/drive/connect');
+      if (r.status !== 200) throw new Error(`connect: ${r.status} ${r.text}`);
+      const { url, state } = r.json;
+      const consent = await fetch(url, { redirect: 'manual' });
+      const back = new URL(consent.headers.get('location')!);
+      // the browser comes back to the Studio's own address (no session needed there)
+      const page = await ask(port, back.pathname + back.search);
+      const poll = await get(`/api/drive/connect/${state}`);
+      return { page, poll, state, back: back.pathname + back.search };
+    },
+    async stop() {
+      if (child.exitCode === null) { child.kill('SIGTERM'); await new Promise((r) => child.once('exit', r)); }
+    },
+  };
+}
