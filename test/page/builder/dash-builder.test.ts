@@ -79,6 +79,8 @@ after(async () => {
 
 describe('the list and the New form', () => {
   it('an empty Library, a blank name, and Mia drawn by code arriving cell by cell', async () => {
+    await d.page.click('#sideTabs [data-tab="media"]');
+    await d.until(() => /^No characters, objects or places yet\./.test(document.querySelector('#libMedia').textContent));
     await openFromRail();
     assert.equal(await d.text('#builderDlg .bld-count'), '0 in your Library');
     assert.match(await d.text('#builderDlg .bld-empty'), /^No characters or objects yet\. Make your first one\.$/);
@@ -112,6 +114,10 @@ describe('the list and the New form', () => {
     assert.ok(r.inPlace >= 3, `pictures put into their cells in place: ${r.inPlace}`);
     assert.equal(r.paints, paintsAtStart + 1, 'one whole painting at the end only');
     assert.equal(r.imgs, r.cells, 'every cell has its picture');
+    // closing the Builder paints the Media tab's Library again
+    await d.page.evaluate(() => document.querySelector('#builderDlg').close());
+    await d.until(() => [...document.querySelectorAll('#libMedia .lib-thumb')].map((b: any) => b.textContent).join() === 'Mia');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#libMedia .lib-thumb').title), 'Mia (character): open its sheet');
   });
 
   it('an import of 150 MB is sent, one byte more is refused in the page', async () => {
@@ -123,7 +129,8 @@ describe('the list and the New form', () => {
         return real(url, body, hd);
       };
     });
-    await d.page.evaluate(() => window.bldList());
+    await d.page.evaluate(() => window.openBuilder());
+    await d.until(() => BLD.view === 'list' && document.querySelector('#builderDlg[open] #bldImportFile'));
     const pick = async (size: number) => d.page.evaluate((n: number) => {
       const input = document.querySelector('#bldImportFile');
       const dt = new window.DataTransfer();
@@ -144,7 +151,7 @@ describe('the list and the New form', () => {
 
 describe('the sheet view', () => {
   it('own picture, Undo by key, and Ctrl+Z in the look field undoing nothing', async () => {
-    await d.page.evaluate(() => window.bldOpen('mia'));
+    await d.page.evaluate(() => window.openBuilder({ id: 'mia' }));
     await sheetShown('mia');
     await clearSaid();
     const input = await d.page.$('#builderDlg input[data-replace="poses/wave"]');
@@ -242,6 +249,27 @@ describe('the sheet view', () => {
     await d.page.click('#bldUseBtn');
     await d.until(() => window.__said.includes('Mia is in the cast as character-1.'));
     assert.equal(await d.page.evaluate(() => document.querySelector('#builderDlg').open), false);
+  });
+
+  it('the Library picker: only the asked kind, a refusal keeps it open, a pick joins the cast', async () => {
+    await d.page.evaluate(() => document.querySelector('#builderDlg').open && document.querySelector('#builderDlg').close());
+    await d.page.evaluate(async () => {
+      await window.post('/api/lib', { kind: 'place', name: 'Beach', make: false });
+    });
+    await clearSaid();
+    await d.page.evaluate(() => window.pickFromLibrary({ project: 'story', castId: null, kind: 'place' }));
+    await d.until(() => document.querySelectorAll('.bld-picker .bld-card').length > 0);
+    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('.bld-picker .bld-card b')].map((b: any) => b.textContent)), ['Beach']);
+    await d.page.click('.bld-picker .bld-card');
+    await d.until(() => window.__said.some((s: string) => s.startsWith('bad: ')));
+    assert.ok((await said()).includes('bad: Beach has no wide view yet: make it in the Builder first'));
+    assert.ok(await d.page.evaluate(() => !!document.querySelector('.bld-picker[open]')), 'the picker stays');
+    await d.page.keyboard.press('Escape');
+    await d.until(() => !document.querySelector('.bld-picker'));
+    await d.page.evaluate(() => window.pickFromLibrary('story', null, 'character'));
+    await d.until(() => document.querySelectorAll('.bld-picker .bld-card').length > 0);
+    await d.page.click('.bld-picker .bld-card[data-id="mia"]');
+    await d.until(() => window.__said.includes('Mia is in the cast as character-2.') && !document.querySelector('.bld-picker'));
   });
 
   it('a place with 12 spots offers no more', async () => {

@@ -149,5 +149,9 @@ describe('notes, removal and the file', () => {
     assert.equal((await S.get(`/api/refs/${id}/file/refs.json`)).status, 404);
     assert.equal((await S.get(`/api/refs/${id}/file/other.png`)).json.error, 'no such reference file');
     assert.equal((await S.get('/api/refs/nobody')).json.error, 'that item is not in the library');
+    // a change from anywhere but the Studio's own page is refused before it is read
+    const foreign = await S.ask(`/api/refs/${id}?name=x.png`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: PNG });
+    assert.equal(foreign.status, 403);
+    assert.equal((await S.get(`/api/refs/${id}`)).json.files.length, 1);
   });
 });

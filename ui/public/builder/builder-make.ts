@@ -254,7 +254,10 @@ function bldFollow(job: Record<string, any>): void {
     if (fresh || ended) {
       BLD.seen = new Set(done);
       if (view) {
-        try { view = await get(`/api/lib/${encodeURIComponent(j.item)}`); } catch { /* the view as it was */ }
+        try { view = await get(`/api/lib/${encodeURIComponent(j.item)}`); } catch {
+          // the view as it was, without the job that has ended (so it is not followed again)
+          if (ended && view) view = { ...view, job: null };
+        }
         if (BLD.follow !== jobId) return;
         if (!ended && view) {
           BLD.item = view;
