@@ -520,6 +520,34 @@ declare const BUILDER_MAKE: {
     bldRecordLine: typeof bldRecordLine;
 };
 
+// ---- ui/public/builder/builder-try.ts
+declare const BT_SIZE = 720;
+declare const BT_ENGINE: string[];
+/** Mouth cues from a sound's first channel, 24 a second: only changes become cues. */
+declare function btCues(samples: Float32Array, rate: number): {
+    cues: Array<[number, string]>;
+    seconds: number;
+};
+/** The try's length: 1.2 s more than the voice (or the line read at 14 characters a second), 2.5 s at least. */
+declare function btDur(voiceSeconds: number | null, line: string): number;
+declare function btSend(msg: Record<string, unknown>): void;
+declare function btFit(): void;
+declare function btLoad(name: string): Promise<void>;
+/** The one-layer video of a try. */
+declare function btVideo(m: Record<string, any>, dur: number, cues: Array<[number, string]> | null): {
+    project: Record<string, any>;
+    tl: Record<string, any>;
+};
+declare let BT_SHOWN: boolean;
+declare function btShow(m: Record<string, any>): Promise<void>;
+declare function btStart(): Promise<void>;
+declare const BUILDER_TRY: {
+    btCues: typeof btCues;
+    btDur: typeof btDur;
+    btVideo: typeof btVideo;
+    btShow: typeof btShow;
+};
+
 // ---- ui/public/builder/builder.ts
 /** The Builder's page state, one record for the page's lifetime. */
 declare var BLD: {

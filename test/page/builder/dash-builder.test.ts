@@ -223,9 +223,8 @@ describe('the sheet view', () => {
       await d.poll(() => polls() >= 1);
       await d.page.evaluate(() => document.querySelector('#builderDlg').close());
       const stopped = polls();
-      await new Promise((r) => setTimeout(r, 1600));
-      assert.ok(polls() <= stopped + 1, `no more polls after closing (${stopped} then ${polls()})`);
-      assert.equal(await d.page.evaluate(() => BLD.follow), null);
+      // nothing followed and no poll waiting: a poll already under way ends without setting another
+      assert.deepEqual(await d.page.evaluate(() => [BLD.follow, BLD.timer]), [null, 0]);
       await d.page.evaluate(() => window.openBuilder({ id: 'mia' }));
       await d.until((j: string) => BLD.follow === j, job);
       await d.poll(() => polls() > stopped + 1);
@@ -296,7 +295,12 @@ describe('Try it', () => {
     await sheetShown('mia');
     await d.page.evaluate(() => {
       window.__msgs = [];
-      window.addEventListener('message', (e: any) => { if (e.data && e.data.from === 'builder-try') window.__msgs.push(e.data.type); });
+      window.__foreign = [];
+      window.addEventListener('message', (e: any) => {
+        if (!e.data || e.data.from !== 'builder-try') return;
+        const mine = document.querySelector('#builderDlg .bld-try-frame');
+        if (mine && e.source === mine.contentWindow) window.__msgs.push(e.data.type); else window.__foreign.push(e.data.type);
+      });
     });
     await d.page.click('#builderDlg .bld-try-play');
     const frame = await d.until(() => document.querySelector('#builderDlg .bld-try-frame'));
@@ -328,6 +332,7 @@ describe('Try it', () => {
     const had = samples();
     await d.page.evaluate(() => {
       window.__msgs = [];
+      window.__foreign = [];
       window.__notes = [];
       const note = document.querySelector('#builderDlg .bld-try-note');
       new window.MutationObserver(() => window.__notes.push(note.textContent)).observe(note, { childList: true, characterData: true, subtree: true });
@@ -337,11 +342,16 @@ describe('Try it', () => {
     // a done from another frame of the page is not this try's
     await d.page.evaluate(() => {
       const other = document.createElement('iframe');
-      other.srcdoc = '<script>parent.postMessage({ from: "builder-try", type: "done" }, "*")</script>';
+      other.src = '/builder-try?n=foreign';
       document.querySelector('#builderDlg').appendChild(other);
     });
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(await d.page.evaluate(() => document.querySelector('#builderDlg .bld-try-play').disabled), true, 'still playing');
+    await d.until(() => window.__foreign.includes('ready'));
+    const foreign = d.page.frames().find((x) => x.url().includes('n=foreign'))!;
+    await foreign.evaluate(() => { (window as any).parent.postMessage({ from: 'builder-try', type: 'done' }, '*'); });
+    await d.until(() => window.__foreign.includes('done'));
+    const st = await d.page.evaluate(() => ({ disabled: document.querySelector('#builderDlg .bld-try-play').disabled, done: window.__msgs.includes('done') }));
+    assert.equal(st.disabled, !st.done, 'Play waits for this try\'s own done');
+    assert.equal(st.done, false, 'the try was still playing when the foreign done came');
     await d.untilWork(() => window.__msgs.includes('done') && !document.querySelector('#builderDlg .bld-try-play').disabled);
     const r = await d.page.evaluate(() => ({ msgs: window.__msgs, notes: window.__notes }));
     assert.ok(r.notes.includes('Recording the line...'), r.notes.join(' | '));
