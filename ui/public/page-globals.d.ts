@@ -3230,7 +3230,9 @@ declare function removeIngFolder(folder: string): Promise<void>;
 /** Uploads files one after another, then reloads the video once. */
 declare function uploadIngredients(files: File[] | FileList): Promise<void>;
 /** Stand-in: asking to share a model with the online Library comes with community sharing. */
-declare function shareAsk(_what: Record<string, any>): void;
+declare function shareAsk(_what: Record<string, any>, _options?: {
+    always?: boolean;
+}): void;
 declare function wireIngredients(): void;
 declare const INGREDIENTS_PANE: {
     isLibrary: typeof isLibrary;

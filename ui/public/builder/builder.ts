@@ -208,7 +208,7 @@ function bldList(): void {
         h('button', { type: 'button', class: 'btn', onclick: () => bldNew('object') }, icon('plus'), 'New object')],
     h('label', { class: 'btn', title: 'Add an item someone exported (a .zip from Export)' }, icon('upload-simple'), 'Import .zip', chooser),
     typeof (window as any).openPacks === 'function'
-      ? h('button', { type: 'button', class: 'btn', title: 'Free packs of characters, objects and places by other artists (CC0)', onclick: () => (window as any).openPacks(BLD.tab) }, icon('gift'), 'Get free characters')
+      ? h('button', { type: 'button', class: 'btn', title: 'Free packs of characters, objects and places by other artists (CC0)', onclick: () => (window as any).openPacks({ tab: BLD.tab }) }, icon('gift'), 'Get free characters')
       : null);
   const grid = items.length
     ? h('div', { class: 'bld-grid' }, items.map((s) => bldCard(s)))
@@ -265,7 +265,7 @@ function bldMenu(button: HTMLElement, item: Record<string, any>): void {
       if (BLD.view === 'item') bldItem(v); else bldList();
     }),
     exp,
-    act('Share to the Zelvora Library', 'share-network', () => shareAsk({ lib: item.id, byHand: true })),
+    act('Share to the Zelvora Library', 'share-network', () => shareAsk({ lib: item.id }, { always: true })),
     act('Delete', 'trash', () => bldDelete(item), true));
   menu.addEventListener('click', (e) => e.stopPropagation());
   (button.parentElement || bldRoot()).appendChild(menu);
@@ -557,7 +557,7 @@ function bldItem(view: Record<string, any>): void {
   const panels: DashChild[] = [];
   if (s.kind === 'character') {
     const w = window as any;
-    if (typeof w.bld3d === 'function') panels.push(w.bld3d(view));
+    if (typeof w.bldBuild3d === 'function') panels.push(w.bldBuild3d(view));
     panels.push(bldTry(view));
     if (typeof w.bldRig === 'function') panels.push(w.bldRig(view));
   }

@@ -215,7 +215,7 @@ async function uploadIngredients(files: File[] | FileList): Promise<void> {
 }
 
 /** Stand-in: asking to share a model with the online Library comes with community sharing. */
-function shareAsk(_what: Record<string, any>): void { /* community sharing is not here yet */ }
+function shareAsk(_what: Record<string, any>, _options?: { always?: boolean }): void { /* community sharing is not here yet */ }
 
 function wireIngredients(): void {
   const sec = $('#ingSec');
