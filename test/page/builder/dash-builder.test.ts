@@ -183,6 +183,20 @@ describe('the sheet view', () => {
     assert.equal(posts(/\/api\/lib\/mia\/notes\/[0-9a-f]{8}$/).filter((r) => r.method === 'DELETE').length, 1, 'the empty comment was deleted');
   });
 
+  it('References: of two files chosen at once, the damaged one says so and the other is added', async () => {
+    const bad = join(dir, 'broken.png');
+    writeFileSync(bad, 'not a picture either');
+    await d.until(() => document.querySelector('#builderDlg .bld-refs .bld-ref-file'));
+    await clearSaid();
+    await (await d.page.$('#builderDlg .bld-refs .bld-ref-file'))!.uploadFile(bad, PNG_FILE);
+    await d.until(() => document.querySelectorAll('#builderDlg .bld-refs .bld-ref[data-ref]').length === 1);
+    assert.deepEqual((await said()).filter((x) => x.startsWith('bad: ')), ['bad: broken.png: use a picture (PNG, JPEG or WebP), a .glb 3D model or a PDF']);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#builderDlg .bld-refs .bld-ref[data-ref]').dataset.ref), 'mine.png');
+    await d.page.evaluate(() => { const n = document.querySelector('#builderDlg .bld-refs input[aria-label="Note for mine.png"]'); n.value = ' the front \t  view '; n.dispatchEvent(new window.Event('change')); });
+    await d.until(() => window.__said.includes('Note saved.'));
+    assert.equal(await d.page.evaluate(() => document.querySelector('#builderDlg .bld-refs input[aria-label="Note for mine.png"]').value), 'the front view');
+  });
+
   it('a press with one failed cell without a picture and one with', async () => {
     await d.page.evaluate(() => window.bldOpen('mia'));
     await sheetShown('mia');
