@@ -12,6 +12,10 @@ export interface RefEntry {
   file: string;
   kind: RefKind;
   note: string;
+  /** When it was added (ISO time; empty when not stored). */
+  at: string;
+  /** Its size in bytes as stored (0 when not stored). */
+  size: number;
 }
 
 /** Longest note kept for one reference file. */
@@ -72,7 +76,12 @@ export function entries(lib: string, id: string): RefEntry[] {
     const file = safeRefFile((e as { file?: unknown }).file);
     if (!file || seen.has(file) || !isFile(join(dir, file))) continue;
     seen.add(file);
-    out.push({ file, kind: refKind(file), note: text((e as { note?: unknown }).note, REF_NOTE_MAX) });
+    const at = (e as { at?: unknown }).at;
+    const size = Number((e as { size?: unknown }).size);
+    out.push({
+      file, kind: refKind(file), note: text((e as { note?: unknown }).note, REF_NOTE_MAX),
+      at: typeof at === 'string' ? at : '', size: Number.isFinite(size) && size > 0 ? size : 0,
+    });
   }
   return out;
 }
@@ -91,50 +100,64 @@ export function words(lib: string, id: string): string[] {
 
 export type FileKind = 'png' | 'jpg' | 'webp' | 'glb' | 'pdf';
 
-const MAX_SIDE = 16384;
+export const MAX_SIDE = 16384;
 const sideOk = (w: number, h: number) => w >= 1 && h >= 1 && w <= MAX_SIDE && h <= MAX_SIDE;
 
-function pngSize(b: Buffer): boolean {
-  if (b.length < 24 || b.readUInt32BE(0) !== 0x89504e47 || b.readUInt32BE(4) !== 0x0d0a1a0a) return false;
-  if (b.toString('latin1', 12, 16) !== 'IHDR') return false;
-  return sideOk(b.readUInt32BE(16), b.readUInt32BE(20));
+type Size = { w: number; h: number } | null;
+const sized = (w: number, h: number): Size => (sideOk(w, h) ? { w, h } : null);
+
+function pngSize(b: Buffer): Size {
+  if (b.length <= 33 || b.readUInt32BE(0) !== 0x89504e47 || b.readUInt32BE(4) !== 0x0d0a1a0a) return null;
+  if (b.readUInt32BE(8) !== 13 || b.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return sized(b.readUInt32BE(16), b.readUInt32BE(20));
 }
 
-function jpgSize(b: Buffer): boolean {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return false;
+function jpgSize(b: Buffer): Size {
+  if (b.length <= 4 || b[0] !== 0xff || b[1] !== 0xd8 || b[2] !== 0xff) return null;
   let p = 2;
-  while (p + 4 <= b.length) {
-    if (b[p] !== 0xff) return false;
+  while (p + 9 < b.length) {
+    if (b[p] !== 0xff) return null;
     const marker = b[p + 1];
     if (marker === 0xff) { p++; continue; }
     if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { p += 2; continue; }
-    if (marker === 0xd9 || marker === 0xda) return false;
     const len = b.readUInt16BE(p + 2);
-    if (len < 2) return false;
+    if (len < 2) return null;
     // start of frame: every SOFn but DHT (C4), JPG (C8) and DAC (CC)
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (p + 9 > b.length) return false;
-      return sideOk(b.readUInt16BE(p + 7), b.readUInt16BE(p + 5));
+      return sized(b.readUInt16BE(p + 7), b.readUInt16BE(p + 5));
     }
+    if (marker === 0xd9 || marker === 0xda) return null;
     p += 2 + len;
   }
-  return false;
+  return null;
 }
 
-function webpSize(b: Buffer): boolean {
-  if (b.length < 30 || b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 12) !== 'WEBP') return false;
+function webpSize(b: Buffer): Size {
+  if (b.length <= 30 || b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 12) !== 'WEBP') return null;
   const chunk = b.toString('latin1', 12, 16);
   if (chunk === 'VP8 ') {
-    if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return false;
-    return sideOk(b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff);
+    if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null;
+    return sized(b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff);
   }
   if (chunk === 'VP8L') {
-    if (b[20] !== 0x2f) return false;
+    if (b[20] !== 0x2f) return null;
     const bits = b.readUInt32LE(21);
-    return sideOk((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
+    return sized((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
   }
-  if (chunk === 'VP8X') return sideOk(b.readUIntLE(24, 3) + 1, b.readUIntLE(27, 3) + 1);
-  return false;
+  if (chunk === 'VP8X') return sized(b.readUIntLE(24, 3) + 1, b.readUIntLE(27, 3) + 1);
+  return null;
+}
+
+/** The kind and size of a PNG, JPEG or WebP whose header gives a usable size, else null. */
+export function pictureSize(bytes: Buffer): { ext: 'png' | 'jpg' | 'webp'; w: number; h: number } | null {
+  const b = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
+  const png = pngSize(b);
+  if (png) return { ext: 'png', ...png };
+  const jpg = jpgSize(b);
+  if (jpg) return { ext: 'jpg', ...jpg };
+  const webp = webpSize(b);
+  if (webp) return { ext: 'webp', ...webp };
+  return null;
 }
 
 function glbOk(b: Buffer): boolean {
@@ -143,16 +166,16 @@ function glbOk(b: Buffer): boolean {
 }
 
 function pdfOk(b: Buffer): boolean {
-  if (b.length < 10 || b.toString('latin1', 0, 5) !== '%PDF-') return false;
-  return b.subarray(Math.max(0, b.length - 1024)).includes('%%EOF', 0, 'latin1');
+  if (b.length <= 16 || b.toString('latin1', 0, 5) !== '%PDF-') return false;
+  // a PDF ends with its last %%EOF: one cut off before it is refused
+  return /%%EOF\s*$/.test(b.toString('latin1', Math.max(0, b.length - 1024)));
 }
 
 /** The kind of a file from its contents, else null. */
 export function sniff(bytes: Buffer): FileKind | null {
   const b = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
-  if (pngSize(b)) return 'png';
-  if (jpgSize(b)) return 'jpg';
-  if (webpSize(b)) return 'webp';
+  const pic = pictureSize(b);
+  if (pic) return pic.ext;
   if (glbOk(b)) return 'glb';
   if (pdfOk(b)) return 'pdf';
   return null;
@@ -173,4 +196,4 @@ export async function checkPicture(bytes: Buffer): Promise<boolean> {
   }
 }
 
-export const REFS = { words, entries, safeRefFile, refKind, sniff, checkPicture, REF_NOTE_MAX };
+export const REFS = { words, entries, safeRefFile, refKind, sniff, pictureSize, checkPicture, REF_NOTE_MAX, MAX_SIDE };

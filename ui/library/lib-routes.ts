@@ -19,6 +19,7 @@ import { addNote, addNoteFile, removeNote, removeNoteFile, serveNoteFile, setNot
 import { exportZip, importZip } from './lib-zip.ts';
 import { cancel, estimate, make, makersInfo } from './make-jobs.ts';
 import { jobOf, runningFor } from './job-state.ts';
+import { refRouteRows } from './lib-refs.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -306,7 +307,9 @@ export const LIBRARY_ROUTE_ROWS: Route[] = [
 export function addLibraryRoutes(o: LibOptions): void {
   init(o);
   removeRoutes('library');
+  removeRoutes('library-refs');
   addRoutes(LIBRARY_ROUTE_ROWS);
+  addRoutes(refRouteRows(() => CTX.lib));
 }
 
 export const LIB_ROUTES = { init, handle, toProject, addLibraryRoutes, LIBRARY_ROUTE_ROWS };

@@ -467,6 +467,233 @@ declare const FRAME_NOTES: {
     takeStill: typeof takeStill;
 };
 
+// ---- ui/public/builder/builder-make.ts
+declare const BLD_PICTURE_MAX: number;
+/** Most files one comment keeps. */
+declare const BLD_NOTE_FILES = 4;
+declare const bldIdOf: () => string;
+declare function bldNotesBox(view: Record<string, any>, cell: string, options?: {
+    repaint?: (v: any) => void;
+    close?: () => void;
+}): HTMLElement;
+declare function bldCellNotes(view: Record<string, any>, cell: string): void;
+declare function bldOwn(group: string, key: string, file: File): Promise<void>;
+declare function bldMake(options?: Record<string, any>): Promise<void>;
+/** Paints a job's state into the status line and the cells, in place. */
+declare function bldPaintJob(job: Record<string, any>): void;
+/** The end of a press, told once. */
+declare function bldTellEnd(job: Record<string, any>, view: Record<string, any> | null): void;
+declare function bldFollow(job: Record<string, any>): void;
+declare function bldUse(sheet: Record<string, any>, target: {
+    project: string;
+    castId?: string | null;
+}): Promise<void>;
+declare function renderLibMedia(): Promise<void>;
+/** The Library picker of a video's cast; takes (project, castId, kind) or one record of them. */
+declare function pickFromLibrary(project?: any, castId?: string | null, kind?: string | null): Promise<void>;
+declare function bldRefs(view: Record<string, any>): HTMLElement;
+declare function bldTry(view: Record<string, any>): HTMLElement;
+declare const bldWait: (ms: number) => Promise<unknown>;
+/** Records the line once in the voice; the address of the recording, or throws. */
+declare function bldRecordOnce(voice: string, line: string): Promise<string>;
+declare function bldOtherVoiceBusy(): Promise<boolean>;
+declare function bldRecordLine(voice: string, line: string, note: HTMLElement): Promise<string | null>;
+declare function bldPlay(view: Record<string, any>, pick: {
+    line: string;
+    pose: string;
+    expression: string;
+}, box: HTMLElement, note: HTMLElement, button: HTMLButtonElement): Promise<void>;
+declare const BUILDER_MAKE: {
+    bldNotesBox: typeof bldNotesBox;
+    bldCellNotes: typeof bldCellNotes;
+    bldOwn: typeof bldOwn;
+    bldMake: typeof bldMake;
+    bldFollow: typeof bldFollow;
+    bldPaintJob: typeof bldPaintJob;
+    bldTellEnd: typeof bldTellEnd;
+    bldUse: typeof bldUse;
+    renderLibMedia: typeof renderLibMedia;
+    pickFromLibrary: typeof pickFromLibrary;
+    bldRefs: typeof bldRefs;
+    bldTry: typeof bldTry;
+    bldPlay: typeof bldPlay;
+    bldRecordLine: typeof bldRecordLine;
+};
+
+// ---- ui/public/builder/builder-try.ts
+declare const BT_SIZE = 720;
+declare const BT_ENGINE: string[];
+/** Mouth cues from a sound's first channel, 24 a second: only changes become cues. */
+declare function btCues(samples: Float32Array, rate: number): {
+    cues: Array<[number, string]>;
+    seconds: number;
+};
+/** The try's length: 1.2 s more than the voice (or the line read at 14 characters a second), 2.5 s at least. */
+declare function btDur(voiceSeconds: number | null, line: string): number;
+declare function btSend(msg: Record<string, unknown>): void;
+declare function btFit(): void;
+declare function btLoad(name: string): Promise<void>;
+/** The one-layer video of a try. */
+declare function btVideo(m: Record<string, any>, dur: number, cues: Array<[number, string]> | null): {
+    project: Record<string, any>;
+    tl: Record<string, any>;
+};
+declare let BT_SHOWN: boolean;
+declare function btShow(m: Record<string, any>): Promise<void>;
+declare function btStart(): Promise<void>;
+declare const BUILDER_TRY: {
+    btCues: typeof btCues;
+    btDur: typeof btDur;
+    btVideo: typeof btVideo;
+    btShow: typeof btShow;
+};
+
+// ---- ui/public/builder/builder.ts
+/** The Builder's page state, one record for the page's lifetime. */
+declare var BLD: {
+    view: 'list' | 'new' | 'item';
+    tab: 'characters' | 'places';
+    items: any[];
+    meta: Record<string, any>;
+    item: Record<string, any> | null;
+    follow: string | null;
+    timer: number;
+    seen: Set<string> | null;
+    useFor: {
+        project: string;
+        castId?: string | null;
+    } | null;
+    newKind: string;
+    mouths?: 'drawn' | 'ai';
+    [k: string]: any;
+};
+declare const BLD_KIND: Record<string, {
+    label: string;
+    icon: string;
+}>;
+declare const BLD_GROUP: Record<string, string>;
+declare const BLD_ABOUT: Record<string, string>;
+declare const BLD_CELL: Record<string, string>;
+declare const BLD_REST: Array<[string, string]>;
+declare const SOURCE_NAME: Record<string, string>;
+/** Largest zip the page sends to the Library's import. */
+declare const BLD_ZIP_MAX: number;
+declare const BLD_MODEL_MAX: number;
+declare function bldWhen(time: unknown): string;
+declare function bldOpenNotes(view: Record<string, any>, cell: string): any[];
+declare function bldLabel(key: string): string;
+declare function bldTipName(group: string, key: string): string;
+declare function bldSize(bytes: number): string;
+declare function bldLoad(): Promise<any>;
+declare function bldRoot(): HTMLElement;
+declare function bldHead(...children: DashChild[]): HTMLElement;
+declare function bldStopFollow(): void;
+declare function bldDlg(): HTMLDialogElement;
+declare function openBuilder(options?: Record<string, any>): Promise<void>;
+declare function bldOpen(id: string): Promise<void>;
+declare function bldSave(patch: Record<string, any>, say?: string | null, quiet?: boolean): Promise<any>;
+declare function bldStep(direction: 'undo' | 'redo'): Promise<void>;
+/** Where a Builder opened now is for: the open video, if any. */
+declare function bldFor(): {
+    project: string;
+} | null;
+declare function bldList(): void;
+declare function bldCard(s: Record<string, any>): HTMLElement;
+declare function bldMenu(button: HTMLElement, item: Record<string, any>): void;
+declare function bldRename(item: Record<string, any>): Promise<void>;
+declare function bldDelete(item: Record<string, any>): Promise<void>;
+declare function bldImport(file: File): Promise<void>;
+declare function bldNew(kind: string, prefill?: {
+    name?: string;
+    look?: string;
+}): void;
+/** A voice list with its Preview button. */
+declare function bldVoiceSelect(chosen: string): {
+    select: HTMLSelectElement;
+    row: HTMLElement;
+};
+/** What the sheet view works out of an item view. */
+declare function bldFacts(view: Record<string, any>): {
+    sheet: any;
+    slots: Record<string, string[]>;
+    urls: Record<string, string>;
+    busy: boolean;
+    all: string[];
+    way: string;
+    missing: number;
+    failed: string[];
+    kept: string[];
+    reason: (c: string) => string;
+};
+declare const bldCellLabel: (cell: string) => string;
+declare function bldItem(view: Record<string, any>): void;
+declare function bldMouthsAgain(view: Record<string, any>, mouthSel: HTMLSelectElement | null): HTMLElement;
+declare function bldVoice(sheet: Record<string, any>): HTMLElement;
+declare function bldGroup(view: Record<string, any>, group: string): HTMLElement | null;
+/** The text a cell's picture box shows without a picture. */
+declare function bldEmptyText(state: string, reason: string): string;
+declare function bldCell(view: Record<string, any>, group: string, key: string): HTMLElement;
+declare function bldStates(view: Record<string, any>): HTMLElement;
+/** Most spots a place keeps (the Library drops the rest). */
+declare const BLD_MAX_SPOTS = 12;
+declare let BLD_NUDGE: number;
+declare function bldSpots(view: Record<string, any>): HTMLElement;
+declare function bldHooks(): void;
+declare const BUILDER: {
+    BLD: {
+        [k: string]: any;
+        view: "list" | "new" | "item";
+        tab: "characters" | "places";
+        items: any[];
+        meta: Record<string, any>;
+        item: Record<string, any> | null;
+        follow: string | null;
+        timer: number;
+        seen: Set<string> | null;
+        useFor: {
+            project: string;
+            castId?: string | null;
+        } | null;
+        newKind: string;
+        mouths?: "drawn" | "ai";
+    };
+    BLD_KIND: Record<string, {
+        label: string;
+        icon: string;
+    }>;
+    BLD_GROUP: Record<string, string>;
+    BLD_ABOUT: Record<string, string>;
+    BLD_CELL: Record<string, string>;
+    BLD_REST: [string, string][];
+    SOURCE_NAME: Record<string, string>;
+    bldWhen: typeof bldWhen;
+    bldOpenNotes: typeof bldOpenNotes;
+    bldLabel: typeof bldLabel;
+    bldTipName: typeof bldTipName;
+    bldSize: typeof bldSize;
+    bldLoad: typeof bldLoad;
+    bldHead: typeof bldHead;
+    bldDlg: typeof bldDlg;
+    openBuilder: typeof openBuilder;
+    bldOpen: typeof bldOpen;
+    bldSave: typeof bldSave;
+    bldStep: typeof bldStep;
+    bldList: typeof bldList;
+    bldCard: typeof bldCard;
+    bldMenu: typeof bldMenu;
+    bldRename: typeof bldRename;
+    bldDelete: typeof bldDelete;
+    bldImport: typeof bldImport;
+    bldNew: typeof bldNew;
+    bldItem: typeof bldItem;
+    bldMouthsAgain: typeof bldMouthsAgain;
+    bldVoice: typeof bldVoice;
+    bldGroup: typeof bldGroup;
+    bldCell: typeof bldCell;
+    bldStates: typeof bldStates;
+    bldSpots: typeof bldSpots;
+};
+
 // ---- ui/public/core/app.ts
 /** What the Studio said about itself; null until read. */
 declare var CONFIG: DashConfig | null;
@@ -847,9 +1074,6 @@ declare function viewMenu(): void;
 declare var claudeBase: Record<string, number>;
 /** Automatic drafts after the AI changed the video: on unless turned off. */
 declare function autoDraft(): boolean;
-/** The Library picker for a video (a cast item to replace, a kind), until the Library is here. */
-declare function pickFromLibrary(_options?: Record<string, any>): void;
-declare function openBuilder(_options?: Record<string, any>): void;
 /** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
 declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
 declare function drvLockAsk1(_name: string, lock: Record<string, any> | null, _fromChip: boolean): Promise<string>;

@@ -1,6 +1,6 @@
 // Stand-ins for the page functions and state that the dashboard shell calls but that
 // other tools of the page own: the timeline and its lanes, the player and its versions,
-// Direct, the Voice tool, renders and job following, the Library and the Builder, the live picture,
+// Direct, the Voice tool, renders and job following, the live picture,
 // Settings and the online account. Each is defined once here under its own name and
 // does nothing yet (or the least the shell needs); the tool that owns a name replaces
 // it by deleting it from this file and defining it in its own script.
@@ -28,9 +28,6 @@ function autoDraft(): boolean {
 
 // ---------------------------------------------------------------- storyboard, Settings, account, Builder
 
-/** The Library picker for a video (a cast item to replace, a kind), until the Library is here. */
-function pickFromLibrary(_options?: Record<string, any>): void { toast('The Library picker is not here yet.'); }
-function openBuilder(_options?: Record<string, any>): void { toast('The Builder is not here yet.'); }
 
 // ---------------------------------------------------------------- Settings boxes of other tools
 

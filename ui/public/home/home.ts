@@ -333,7 +333,7 @@ function wireHome(): void {
   $('#homeClose', d)?.addEventListener('click', () => d.close());
   $('#homeNew', d)?.addEventListener('click', () => { d.close(); ($('#newBtn') as HTMLElement | null)?.click(); });
   $('#homeOpenFolder', d)?.addEventListener('click', () => { void openVideoFolder(); });
-  $('#homeBuilder', d)?.addEventListener('click', () => openBuilder());
+  $('#homeBuilder', d)?.addEventListener('click', () => openBuilder({ useFor: bldFor() }));
   d.addEventListener('click', (e) => {
     const t = e.target as Element;
     if (t.closest('.card-menu, .card-more')) return;
