@@ -46,7 +46,11 @@ const clickIn = (label: string, sel: string) => d.page.evaluate((l: string, s: s
   f.querySelector(s).click();
 }, label, sel);
 
+// a model's preview is refused as on a computer without Blender (this one may have it)
+const keptBlender = process.env.BLENDER;
+
 before(async () => {
+  process.env.BLENDER = 'none';
   pics = mkdtempSync(join(tmpdir(), 'zv-ing-pics-'));
   more = mkdtempSync(join(tmpdir(), 'zv-ing-more-'));
   writeFileSync(join(pics, 'one.png'), PNG);
@@ -82,6 +86,7 @@ before(async () => {
 after(async () => {
   await d?.close();
   await stopDashStudio();
+  if (keptBlender === undefined) delete process.env.BLENDER; else process.env.BLENDER = keptBlender;
   rmSync(pics, { recursive: true, force: true });
   rmSync(more, { recursive: true, force: true });
 });
@@ -133,7 +138,7 @@ describe('Media > Ingredients', () => {
       const f = [...document.querySelectorAll('#ingFolders .ing-folder')].find((x: any) => x.querySelector('.ing-label').textContent === o);
       return f && f.querySelector('.ing-model');
     }, other);
-    // the preview is asked for (and refused: no Blender here), and the cube stays
+    // the preview is asked for (and refused: no Blender for this Studio), and the cube stays
     await d.poll(() => d.seen.some((r) => r.path === '/api/model-thumb'));
     await d.until(() => document.querySelector('.ing-model')?.textContent === '3D model');
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('.ing-model img').length), 0);
