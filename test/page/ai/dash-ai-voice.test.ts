@@ -143,9 +143,17 @@ describe('the AI voice-over', { skip: SKIP }, () => {
   it('speaks with the natural voice, sending the page key, and reads nothing twice', async () => {
     await d.page.evaluate(() => { const w = window as any; w.AIV.on = true; w.AIV.set = { voice: 'k:bm_george', rate: 1.2 }; w.AIV.kvoices = null; w.aivKnown(); });
     await d.until(() => (window as any).AIV.kvoices && (window as any).AIV.kvoices.ready === true);
+    // the voice model is loaded once before the sentence the test follows: on a busy machine
+    // its first load can pass the page's 9 s wait, and the page then rightly reads it aloud itself
+    const warm = await d.page.evaluate(async () => {
+      const r = await fetch('/api/ai-voice/say', { method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json', 'X-Studio': '1', 'X-Studio-Key': (window as any).pageKey() }, body: JSON.stringify({ text: 'Ready.', voice: 'bm_george', speed: 1.2 }) });
+      return r.status;
+    });
+    assert.equal(warm, 200);
+    const first = sayPosts().length;
     await d.page.evaluate(() => (window as any).aivSay('Hello there.', true));
-    await d.poll(() => sayPosts().length === 1);
-    const req = sayPosts()[0];
+    await d.poll(() => sayPosts().length === first + 1);
+    const req = sayPosts()[first];
     assert.deepEqual(JSON.parse(req.body!), { text: 'Hello there.', voice: 'bm_george', speed: 1.2 });
     assert.equal(req.headers['x-studio'], '1');
     assert.match(req.headers['x-studio-key'] || '', /\S/, 'the say request carries the page key');
@@ -160,7 +168,7 @@ describe('the AI voice-over', { skip: SKIP }, () => {
     assert.ok(real ? seconds > 0.4 && seconds < 5 : seconds > 0, `${seconds} s of sound`);
     console.log(`natural voice: ${real ? "Kokoro 8-bit" : "tiny stand-in"}, ${seconds} s`);
     await d.page.evaluate(() => (window as any).aivSay('Hello there.', true));
-    assert.equal(sayPosts().length, 1, 'the same text is not said again');
+    assert.equal(sayPosts().length, first + 1, 'the same text is not said again');
   });
 
   it('reads a followed job: never its first poll, a step only after 6 s, the end once', async () => {
