@@ -10,6 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDash, stopDashStudio, openOther, type Dash, type Fake } from '../../helpers/dash-runner.ts';
 import { film, placeRecording, words } from './foot-fixture.ts';
+import { sileroForTests, talkingVideo } from '../../helpers/silero.ts';
+import { tinyWhisper, TINY } from '../../helpers/whisper-tiny.ts';
+import { testModels } from '../../helpers/misaki.ts';
+
+// the Studio of this file listens with the tiny Whisper model and the test copy of the speech detector
+Object.assign(process.env, { KORRIN_VAD_MODEL: sileroForTests(), KORRIN_MODELS: testModels(), KORRIN_WHISPER_MODEL: TINY });
+delete process.env.KORRIN_FOOTAGE_MAX_GB;
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, FOOT: any, CUR: any, PLAY_T: any, footLine: any, footClock: any, footChange: any, footStep: any, post: any, openAppSettings: any;
@@ -40,6 +47,15 @@ async function open(opts: { on?: boolean; style?: string; fillers?: string; reco
   return d;
 }
 
+/** Presses Add footage in Media > Ingredients. */
+async function addFootage(d: Dash): Promise<void> {
+  await d.page.click('#sideTabs [data-tab="media"]');
+  await d.page.click('#footAddBtn');
+}
+
+/** Clicks an element in the page (for controls that a settings read may draw again meanwhile). */
+const press = (d: Dash, sel: string) => d.page.evaluate((q: string) => document.querySelector(q).click(), sel);
+
 const edits = (d: Dash) => d.seen.filter((r) => r.method === 'POST' && r.path.endsWith('/footage/edit'));
 
 /** Opens the Edit tab and waits for its content. */
@@ -52,19 +68,11 @@ async function editTab(d: Dash): Promise<void> {
 async function started(d: Dash): Promise<void> {
   await editTab(d);
   const n = edits(d).length;
-  await d.page.click('#footStartBtn');
+  await d.until(() => document.querySelector('#footStartBtn'));
+  await press(d, '#footStartBtn');
   await d.poll(() => edits(d).length > n);
   await d.until(() => !FOOT.saving && !FOOT.saveT && FOOT.st && FOOT.st.started);
 }
-
-/** Presses Add footage in Media > Ingredients. */
-async function addFootage(d: Dash): Promise<void> {
-  await d.page.click('#sideTabs [data-tab="media"]');
-  await d.page.click('#footAddBtn');
-}
-
-/** Clicks an element in the page (for controls that a settings read may draw again meanwhile). */
-const press = (d: Dash, sel: string) => d.page.evaluate((q: string) => document.querySelector(q).click(), sel);
 
 const word = (i: number) => `#footText .fw[data-i="${i}"]`;
 
@@ -102,6 +110,10 @@ describe('the switch, adding and the list', () => {
 
   test('Settings > Editing: one member a change, a refusal draws the saved value, unreadable settings hide footage', async () => {
     const d = await open();
+    let answered = 0;
+    d.page.on('response', (r) => { if (r.request().method() === 'GET' && r.url().endsWith('/api/editing')) answered++; });
+    const reads = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/editing').length;
+    const before = reads();
     await d.page.evaluate(() => openAppSettings('editing'));
     await d.until(() => document.querySelector('#editingBox input[value="punchy"]'));
     await press(d, '#editingBox input[value="punchy"]');
@@ -118,7 +130,8 @@ describe('the switch, adding and the list', () => {
     await d.page.click('#footGear');
     await d.until(() => document.querySelector('#settingsDlg').open && !document.querySelector('#appPanel-editing').hidden);
     await d.page.keyboard.press('Escape');
-    // settings that cannot be read
+    // settings that cannot be read (once every read under way has its answer)
+    await d.poll(() => before + answered >= reads());
     fake = (m, p) => (p === '/api/editing' ? { status: 500, json: { error: 'broken' } } : undefined);
     await d.page.evaluate(() => { FOOT.set = null; (globalThis as any).footPaintSwitch(); });
     await d.page.evaluate(() => openAppSettings('editing'));
@@ -177,7 +190,7 @@ describe('the switch, adding and the list', () => {
   });
 
   test('Pick recordings: over the limit sends nothing; a failed second upload keeps the first and the dialog', async () => {
-    const d = await open({ recording: false });
+    const d = await open({ recording: false, names: ['picked'] });
     const tmp = mkdtempSync(join(tmpdir(), 'zv-foot-pick-'));
     const [a, big, c] = ['one.mp4', 'big.mp4', 'three.mp4'].map((n) => join(tmp, n));
     writeFileSync(a, Buffer.alloc(500));
@@ -199,13 +212,13 @@ describe('the switch, adding and the list', () => {
     assert.match(await d.text('#footAddMsg'), /Could not add big\.mp4: big\.mp4 is not a video Zelvora can read/);
     assert.equal(await d.page.evaluate(() => document.querySelector('#footAddDlg')?.open), true);
     assert.equal(d.seen.filter((r) => r.path.endsWith('/footage/upload')).length, 2, 'the third is not sent');
-    assert.ok(existsSync(join(d.projects, 'talk', 'footage', `zv-foot-page-${process.pid}.mp4`)));
+    assert.ok(existsSync(join(d.projects, 'picked', 'footage', `zv-foot-page-${process.pid}.mp4`)));
     await d.page.keyboard.press('Escape');
     await d.close();
   });
 
   test('From a folder: the folder is trusted by a POST; two ticked make "Add 2 recordings"', async () => {
-    const d = await open({ recording: false });
+    const d = await open({ recording: false, names: ['folder'] });
     const dir = mkdtempSync(join(tmpdir(), 'zv-foot-folder-'));
     for (const n of ['a.mp4', 'b.mov', 'c.webm']) copyFileSync(film(), join(dir, n));
     await d.page.evaluate((p: string) => { (globalThis as any).pickFolder = async () => p; }, dir);
@@ -227,6 +240,38 @@ describe('the switch, adding and the list', () => {
     const add = d.seen.find((r) => r.path.endsWith('/footage/add'))!;
     assert.deepEqual(JSON.parse(add.body!).files.map((p: string) => p.split(/[\\/]/).pop()), ['a.mp4', 'c.webm']);
     await d.until(() => document.querySelectorAll('#footList .foot-row').length === 2);
+    await d.close();
+  });
+
+  test('a recording sent from the page is heard: the list follows its stages to ready, and Edit shows its words', async () => {
+    await tinyWhisper();
+    const d = await open({ recording: false, names: ['hear'] });
+    const tmp = mkdtempSync(join(tmpdir(), 'zv-foot-hear-'));
+    const rec = join(tmp, 'hello.mp4');
+    talkingVideo(rec, ['Today I will show you the garden.', 'Then we plant the seeds.'], 0.9, 'espeak-ng');
+    await addFootage(d);
+    await d.until(() => document.querySelector('#footAddDlg')?.open);
+    await ((await d.page.$('#footAddFiles')) as any).uploadFile(rec);
+    await d.until(() => !document.querySelector('#footAddDlg')?.open);
+    await d.until(() => document.body.textContent.includes('Added. Zelvora is listening to it now.'));
+    await d.until(() => document.querySelector('#footList .foot-row[data-src="footage/hello.mp4"]'));
+    const stages = new Set<string>();
+    for (;;) {
+      const line = await d.text('#footList .foot-row[data-src="footage/hello.mp4"] .foot-row-line');
+      stages.add(line.replace(/ \d+%$|\.\.\.$/, ''));
+      if (/^\d+:\d\d · /.test(line) || /^Could not finish/.test(line)) break;
+      await d.page.waitForFunction((l: string) => document.querySelector('#footList .foot-row[data-src="footage/hello.mp4"] .foot-row-line')?.textContent !== l, { timeout: 120000, polling: 50 }, line);
+    }
+    const ready = await d.text('#footList .foot-row[data-src="footage/hello.mp4"] .foot-row-line');
+    assert.match(ready, /^0:0\d · \d+ words/, [...stages].join(' | '));
+    assert.ok(stages.has('Writing down the words'), [...stages].join(' | '));
+    await d.page.click('#footList .foot-row[data-src="footage/hello.mp4"] button');
+    await d.until(() => document.querySelector('#footEdit .foot-start'));
+    await press(d, '#footStartBtn');
+    await d.untilWork(() => document.querySelector('#footText .fw'));
+    const text = (await d.text('#footText')).toLowerCase();
+    assert.match(text, /garden/);
+    assert.match(text, /seeds/);
     await d.close();
   });
 
@@ -424,7 +469,7 @@ describe('the Edit tab', () => {
     await d.page.click('#undoBtn');
     // (the failed save wrote nothing: the Studio goes back to the edit as started)
     await d.until(() => FOOT.E && !FOOT.E.cut.has('6') && !FOOT.E.cut.has('3'));
-    await d.until(() => !document.querySelector(word(6)).classList.contains('cut'));
+    await d.until((q: string) => !document.querySelector(q).classList.contains('cut'), word(6));
     await d.close();
   });
 

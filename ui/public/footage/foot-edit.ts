@@ -11,6 +11,9 @@ const FOOT_HOLD_MS = 500;
 /** Pauses from this long show as chips whatever the style (shorter ones only when the style cuts them). */
 const FOOT_CHIP_MIN = 0.4;
 
+/** Raised by every opening of the tab's content: an older opening's answers are dropped. */
+var FOOT_LOAD_SEQ = 0;
+
 interface FootSug { kind: 'filler' | 'repeat' | 'retake'; ids: string[]; again?: string }
 
 /** Opens the tab's content for the open video. */
@@ -18,8 +21,9 @@ async function footEditLoad(): Promise<void> {
   const pane = $('#footEdit');
   if (!CUR || !footOn() || !pane) return;
   const name = CUR.name;
+  const seq = ++FOOT_LOAD_SEQ;
   if (FOOT.loaded !== name) await footLoad();
-  if (!CUR || CUR.name !== name) return;
+  if (!CUR || CUR.name !== name || seq !== FOOT_LOAD_SEQ) return;
   const ready = FOOT.files.filter((f) => f.state === 'ready');
   if (!ready.length) {
     const busy = FOOT.files.some((f) => f.state === 'busy');
@@ -39,15 +43,15 @@ async function footEditLoad(): Promise<void> {
   try {
     if (!FOOT.tr || FOOT.tr.src !== src) {
       const tr = await get(`${base}/transcript?src=${encodeURIComponent(src)}`);
-      if (!CUR || CUR.name !== name || FOOT.src !== src) return;
+      if (!CUR || CUR.name !== name || FOOT.src !== src || seq !== FOOT_LOAD_SEQ) return;
       tr.src = src;
       FOOT.tr = tr;
     }
     const st = await get(`${base}/edit?src=${encodeURIComponent(src)}`);
-    if (!CUR || CUR.name !== name || FOOT.src !== src) return;
+    if (!CUR || CUR.name !== name || FOOT.src !== src || seq !== FOOT_LOAD_SEQ) return;
     footTake(st);
   } catch (e) {
-    if (!CUR || CUR.name !== name || FOOT.src !== src) return;
+    if (!CUR || CUR.name !== name || FOOT.src !== src || seq !== FOOT_LOAD_SEQ) return;
     pane.replaceChildren(h('p', { class: 'bad' }, 'Could not open the edit: ' + (e as Error).message));
     return;
   }
@@ -88,14 +92,72 @@ function footOpenSug(s: FootSug): boolean {
 }
 
 /** The one door for a change of the edit. */
-function footChange(fn: (E: FootEdit) => void): void {
+function footChange(fn: (E: FootEdit) => void, word?: string): void {
   if (!FOOT.E) return;
+  const editView = !!(FOOT.st && FOOT.st.started) || FOOT.undo.length > 0;
   FOOT.undo.push(footSnap());
   if (FOOT.undo.length > FOOT_UNDO_MAX) FOOT.undo.splice(0, FOOT.undo.length - FOOT_UNDO_MAX);
+  const hadRedo = FOOT.redo.length > 0;
   FOOT.redo = [];
   fn(FOOT.E);
-  footEditPaint();
+  if (!(word != null && editView && !hadRedo && footQuick(word))) footEditPaint();
   if (!FOOT.prop) footSaveSoon();
+}
+
+/**
+ * Brings the marks of one word whose cut changed up to date in place (the word, the
+ * pauses beside it, the summary and Undo), instead of drawing the whole tab. False when
+ * more than that changes: a selection, a suggestion or a proposal on screen.
+ */
+function footQuick(id: string): boolean {
+  if (FOOT.prop || FOOT.sel || !FOOT.E || !FOOT.st || !FOOT.tr) return false;
+  const i = footWordIdx(id);
+  const el = i >= 0 ? $(`#footText .fw[data-i="${i}"]`) : null;
+  if (!el) return false;
+  if (footSuggestions().some((x) => x.ids.includes(id))) return false;
+  const E = FOOT.E;
+  el.classList.toggle('cut', E.cut.has(id));
+  const words = FOOT.tr.words;
+  for (const k of [i - 1, i]) {
+    if (k < 0 || k + 1 >= words.length) continue;
+    const chip = $(`#footText .fp[data-id="${CSS.escape(String(words[k].id))}"]`);
+    if (chip) footPauseMarks(chip, k);
+  }
+  const sum = $('#footSummary');
+  if (sum) sum.textContent = footSummaryText();
+  const undo = $('#footUndo') as HTMLButtonElement | null;
+  if (undo) undo.disabled = !FOOT.undo.length;
+  const redo = $('#footRedo') as HTMLButtonElement | null;
+  if (redo) redo.disabled = !FOOT.redo.length;
+  return true;
+}
+
+/** The summary line of the edit view. */
+function footSummaryText(): string {
+  const st = FOOT.st!;
+  const E = FOOT.E!;
+  return `Kept ${footClock(st.kept)} of ${footClock(FOOT.tr!.dur)} · ${footN(Number(st.scenes) || 0, 'scene', 'scenes')} · ${footN(E.cut.size, 'word', 'words')} cut · ${footN(E.punch.size, 'punch-in', 'punch-ins')}`;
+}
+
+/** The look and the hint of the pause chip after word k. */
+function footPauseMarks(chip: HTMLElement, k: number): void {
+  const E = FOOT.E!;
+  const words = FOOT.tr!.words;
+  const id = String(words[k].id);
+  const off = E.cut.has(id) || E.cut.has(String(words[k + 1].id));
+  const shut = !off && E.gaps.has(id);
+  chip.className = 'fp' + (off || shut ? ' cut' : '') + (off ? ' off' : '');
+  if (off) {
+    chip.title = 'Cut with the words beside it';
+    chip.setAttribute('aria-disabled', 'true');
+    chip.removeAttribute('role');
+    chip.removeAttribute('tabindex');
+  } else {
+    chip.title = shut ? 'A cut pause: tap to keep it' : 'A pause: tap to cut it';
+    chip.removeAttribute('aria-disabled');
+    chip.setAttribute('role', 'button');
+    chip.tabIndex = 0;
+  }
 }
 
 /** Undo (back) or Redo. */
@@ -307,8 +369,7 @@ function footEditPaint(): void {
     parts.push(footRcBox());
     if (!FOOT.prop) {
       parts.push(footShortsBox());
-      parts.push(h('p', { class: 'small foot-summary', id: 'footSummary' },
-        `Kept ${footClock(st.kept)} of ${footClock(tr.dur)} · ${footN(Number(st.scenes) || 0, 'scene', 'scenes')} · ${footN(E.cut.size, 'word', 'words')} cut · ${footN(E.punch.size, 'punch-in', 'punch-ins')}`));
+      parts.push(h('p', { class: 'small foot-summary', id: 'footSummary' }, footSummaryText()));
       const open = sugs.filter(footOpenSug);
       if (open.length) {
         parts.push(h('p', { class: 'small foot-sugs' }, `${footN(open.length, 'suggestion', 'suggestions')} to decide (marked in the text).`, ' ',
@@ -423,21 +484,11 @@ function footText(): HTMLElement {
     if (!next) continue;
     const pause = Number(next.a) - Number(w.b);
     if (pause >= min - 1e-9) {
-      const off = E.cut.has(id) || E.cut.has(String(next.id));
-      const shut = !off && E.gaps.has(id);
       const fuzzy = unclear.some((u) => u[0] < next.a && u[1] > w.b);
       const chip = document.createElement('span');
-      chip.className = 'fp' + (off || shut ? ' cut' : '') + (off ? ' off' : '');
       chip.dataset.id = id;
       chip.textContent = (fuzzy ? 'not clear, ' : '') + pause.toFixed(1) + ' s';
-      if (off) {
-        chip.title = 'Cut with the words beside it';
-        chip.setAttribute('aria-disabled', 'true');
-      } else {
-        chip.title = shut ? 'A cut pause: tap to keep it' : 'A pause: tap to cut it';
-        chip.setAttribute('role', 'button');
-        chip.tabIndex = 0;
-      }
+      footPauseMarks(chip, i);
       para.append(' ', chip, ' ');
     } else para.append(' ');
     if (FOOT_SENT_END.test(String(w.w)) && pause >= 1.5 && !E.sections.has(String(next.id))) flush();
@@ -522,8 +573,8 @@ function footWirePointer(): void {
       return;
     }
     FOOT.anchor = i;
-    FOOT.sel = null;
-    footChange((E) => { if (E.cut.has(id)) E.cut.delete(id); else E.cut.add(id); });
+    if (FOOT.sel) { FOOT.sel = null; footChange((E) => { if (E.cut.has(id)) E.cut.delete(id); else E.cut.add(id); }); return; }
+    footChange((E) => { if (E.cut.has(id)) E.cut.delete(id); else E.cut.add(id); }, id);
   });
   window.addEventListener('pointercancel', () => {
     const p = FOOT.press;

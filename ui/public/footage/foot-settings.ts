@@ -34,6 +34,7 @@ function footPaintSwitch(): void {
   }
   box.hidden = false;
   if (CUR && FOOT.loaded !== CUR.name) void footLoad();
+  else footPaintList();
 }
 
 /** The settings dialog's Editing page, when that page is the one in sight. */
