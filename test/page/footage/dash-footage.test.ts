@@ -110,10 +110,6 @@ describe('the switch, adding and the list', () => {
 
   test('Settings > Editing: one member a change, a refusal draws the saved value, unreadable settings hide footage', async () => {
     const d = await open();
-    let answered = 0;
-    d.page.on('response', (r) => { if (r.request().method() === 'GET' && r.url().endsWith('/api/editing')) answered++; });
-    const reads = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/editing').length;
-    const before = reads();
     await d.page.evaluate(() => openAppSettings('editing'));
     await d.until(() => document.querySelector('#editingBox input[value="punchy"]'));
     await press(d, '#editingBox input[value="punchy"]');
@@ -130,13 +126,17 @@ describe('the switch, adding and the list', () => {
     await d.page.click('#footGear');
     await d.until(() => document.querySelector('#settingsDlg').open && !document.querySelector('#appPanel-editing').hidden);
     await d.page.keyboard.press('Escape');
-    // settings that cannot be read (once every read under way has its answer)
-    await d.poll(() => before + answered >= reads());
+    // settings that cannot be read (again when a read made before the refusals answers late)
     fake = (m, p) => (p === '/api/editing' ? { status: 500, json: { error: 'broken' } } : undefined);
-    await d.page.evaluate(() => { FOOT.set = null; (globalThis as any).footPaintSwitch(); });
-    await d.page.evaluate(() => openAppSettings('editing'));
-    await d.page.click('#appTab-editing');
-    await d.until(() => document.querySelector('#editingBox').textContent === 'Could not check the editing settings. Close Settings and open it again.');
+    const MSG = 'Could not check the editing settings. Close Settings and open it again.';
+    for (let k = 0; k < 3; k++) {
+      await d.page.evaluate(() => { FOOT.set = null; (globalThis as any).footPaintSwitch(); });
+      await d.page.evaluate(() => openAppSettings('editing'));
+      await d.page.click('#appTab-editing');
+      const seen = await d.until((m: string) => (FOOT.set ? 'late' : document.querySelector('#editingBox').textContent === m ? 'shown' : ''), MSG);
+      if (seen === 'shown' && !(await d.page.evaluate(() => FOOT.set))) break;
+    }
+    assert.equal(await d.text('#editingBox'), MSG);
     assert.equal(await d.shown('#sideTabs [data-tab="footedit"]'), false);
     assert.equal(await d.shown('#footAddBtn'), false);
     await d.close();
