@@ -314,6 +314,12 @@ describe('the Edit tab', () => {
     assert.deepEqual(body.gaps.sort(), long.sort());
     assert.deepEqual(body.cut, ['9']);
     assert.match(await d.text('#footEdit .foot-sugs'), /^3 suggestions to decide/);
+    // the transcript's words and the Studio's names go on the page as text
+    assert.equal(await d.page.$('#footText b'), null);
+    assert.equal(await d.text(word(25)), '<b>bold</b>');
+    await d.page.evaluate(() => { FOOT.files = [{ src: 'footage/x.mp4', name: '<i>x</i>.mp4', state: 'failed', error: '<b>gone</b>' }]; (globalThis as any).footPaintList(); });
+    assert.equal(await d.page.$('#footList i:not([data-icon]), #footList .foot-row-line b'), null);
+    assert.match(await d.text('#footList .foot-row'), /<i>x<\/i>\.mp4Could not finish: <b>gone<\/b>/);
     await d.close();
   });
 

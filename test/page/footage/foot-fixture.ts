@@ -23,13 +23,13 @@ export interface FixWord { id: string; w: string; a: number; b: number; flag?: s
 /**
  * 30 words of 0.3 s with 0.1 s between, except: a 0.38 s pause after word 3, 0.7 s after
  * word 7 and 1.6 s after word 19 (a sentence end); word 9 is a filler, 10 maybe one, 11 a
- * repeat; words 20-21 are a retake said again later.
+ * repeat; words 20-21 are a retake said again later; word 25 is written as markup.
  */
 export function words(): FixWord[] {
   const out: FixWord[] = [];
   let t = 0.2;
   const pauseAfter: Record<number, number> = { 3: 0.38, 7: 0.7, 19: 1.6 };
-  const text: Record<number, string> = { 9: 'um', 10: 'like', 11: 'the', 19: 'done.' };
+  const text: Record<number, string> = { 9: 'um', 10: 'like', 11: 'the', 19: 'done.', 25: '<b>bold</b>' };
   const flag: Record<number, string> = { 9: 'filler', 10: 'maybe-filler', 11: 'repeat' };
   for (let i = 0; i < 30; i++) {
     const w: FixWord = { id: String(i), w: text[i] || `word${i}`, a: +t.toFixed(3), b: +(t + 0.3).toFixed(3) };
