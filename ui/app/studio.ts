@@ -45,6 +45,7 @@ import { addGenRoutes } from '../services/gen-routes.ts';
 import { addStockRoutes } from '../services/stock-routes.ts';
 import { addAddonRoutes } from '../voice/addon-routes.ts';
 import { addFootageRoutes } from '../footage-edit/footage-routes.ts';
+import { addFootageAiRoutes } from '../footage-ai/footage-ai-routes.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { linkAiVoice, linkVoiceStore } from './voice-store-link.ts';
 import { linkSync } from './sync-link.ts';
@@ -183,6 +184,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addStockRoutes({ beforeListen: BEFORE_LISTEN });
   addAddonRoutes();
   addFootageRoutes();
+  addFootageAiRoutes();
   linkVoiceStore();
   linkAiVoice();
   // the sync engine: made only when a store exists (for now the test store)
