@@ -537,12 +537,15 @@ export async function start(name: string, src: string, X: StartWith): Promise<Re
   if (!a.words.length) throw coded(400, 'No words were heard in this recording, so there is nothing for the AI to cut.');
   if (a.words.length > MAX_WORDS) throw coded(400, `This recording is too long for the AI rough cut for now (${a.words.length} words; up to 7000, about 45 minutes). Cut it by hand, or split the recording.`);
   const choice = X.aiChoice();
-  const refusal = await answerRefusal(choice.tool, shorts ? 'finding Shorts' : 'the AI rough cut');
-  if (refusal) throw coded(400, refusal);
   const adapter = toolOf(choice.tool);
   let found = null;
   try { found = adapter?.find() ?? null; } catch { found = null; }
-  if (!adapter || !found) throw coded(400, `${adapter?.name ?? 'Your AI'} is not set up on this computer. Pick and test an AI in Settings > AI, then try again.`);
+  const unset = `${adapter?.name ?? 'Your AI'} is not set up on this computer. Pick and test an AI in Settings > AI, then try again.`;
+  // a tool that is not there at all is not set up, rather than too old to hold to no tools
+  if (adapter && !found) throw coded(400, unset);
+  const refusal = await answerRefusal(choice.tool, shorts ? 'finding Shorts' : 'the AI rough cut');
+  if (refusal) throw coded(400, refusal);
+  if (!adapter || !found) throw coded(400, unset);
   const lim = limitOf(choice.tool, choice.model);
   if (lim) throw coded(429, `${adapter.name} is at its usage limit${lim.resetsAt ? ` until ${localTime(lim.resetsAt)}` : ''}. Try later, or pick another AI in Settings > AI.`);
   const id = randomBytes(4).toString('hex');

@@ -11,6 +11,7 @@ import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { addFootageRoutes } from '../../../ui/footage-edit/footage-routes.ts';
 import { addFootageAiRoutes } from '../../../ui/footage-ai/footage-ai-routes.ts';
 import { FOOTAGE_ANALYSIS as A } from '../../../engine/footage/footage-analysis.ts';
+import { noteRun } from '../../../ui/ai/ai-limits.ts';
 
 type Rec = Record<string, any>;
 const SRC = 'footage/talk.mp4';
@@ -111,6 +112,19 @@ test('the AI rough cut, Shorts and the exports through the Studio', async (t) =>
   const runaway = await ended(() => rough('other'));
   assert.equal(runaway.job.status, 'failed');
   assert.match(runaway.job.error, /its answer was too long \(over 512 kB\), so Zelvora stopped reading it/);
+
+  // a tool that is not there; a tool at its usage limit
+  F.clearCalls();
+  F.unlink('claude');
+  const none = await st.post('/api/projects/demo/footage/roughcut', { src: SRC });
+  assert.deepEqual([none.status, none.json.error], [400, 'Claude Code is not set up on this computer. Pick and test an AI in Settings > AI, then try again.']);
+  F.link('claude');
+  noteRun('claude', '', { ok: false, error: 'usage limit reached', limit: { resetsAt: Date.now() + 3_600_000, scope: '*' } });
+  const limited = await st.post('/api/projects/demo/footage/shorts', { src: SRC });
+  assert.equal(limited.status, 429);
+  assert.match(limited.json.error, /^Claude Code is at its usage limit until .+\. Try later, or pick another AI in Settings > AI\.$/);
+  noteRun('claude', '', { ok: true });
+  assert.equal(runs().length, 0, 'no tool started for a refusal');
 
   // Shorts: the picks are kept per recording, and cleared
   const SHORTS = { shorts: [{ from: '0', to: '30', title: 'First moment', why: 'a hook' }, { from: '100', to: '150', title: 'Second', why: 'a payoff' }] };
