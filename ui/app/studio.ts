@@ -46,6 +46,8 @@ import { addStockRoutes } from '../services/stock-routes.ts';
 import { addAddonRoutes } from '../voice/addon-routes.ts';
 import { addFootageRoutes } from '../footage-edit/footage-routes.ts';
 import { addFootageAiRoutes } from '../footage-ai/footage-ai-routes.ts';
+import { metaFor as footageMetaFor } from '../footage/ingest.ts';
+import { TIMING_HOOKS } from '../editing/voice-timing.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { linkAiVoice, linkVoiceStore } from './voice-store-link.ts';
 import { linkSync } from './sync-link.ts';
@@ -198,6 +200,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addSetupRoutes();
   addLiveRoutes();
   setHooks({ aiRun: aiRunRoute });
+  // the voice timing data of a video with footage scenes carries its recordings' words
+  TIMING_HOOKS.footageMeta = (d, project) => footageMetaFor(d, project);
   WATCH_HOOKS.watchLink = (_folder, name, ref, fresh) => watchRef(name, ref.id, fresh)?.id ?? null;
   WATCH_HOOKS.contactSheet = async (_folder, file) => {
     const r = await refSheet(file);

@@ -850,6 +850,17 @@ declare function autoDraft(): boolean;
 /** The Library picker for a video (a cast item to replace, a kind), until the Library is here. */
 declare function pickFromLibrary(_options?: Record<string, any>): void;
 declare function openBuilder(_options?: Record<string, any>): void;
+declare function footRcLoad(): void;
+declare function footRcBox(): HTMLElement | null;
+declare function footRcStart(): void;
+declare function footShortsLoad(): void;
+declare function footShortsBox(): HTMLElement | null;
+declare function footShortMake(_from: string, _to: string): void;
+declare function footMore(_event: Event): void;
+declare function footBrollIdx(): void;
+declare function footBrollChips(_i: number): HTMLElement[];
+declare function footBrollBox(): HTMLElement | null;
+declare function footBrollPick(_from: string, _to: string): void;
 /** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
 declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
 declare function drvLockAsk1(_name: string, lock: Record<string, any> | null, _fromChip: boolean): Promise<string>;
@@ -2069,6 +2080,284 @@ declare const SCENE_EDITOR: {
     renderScene: typeof renderScene;
     editScene: typeof editScene;
     previewStill: typeof previewStill;
+};
+
+// ---- ui/public/footage/foot-edit.ts
+declare const FOOT_UNDO_MAX = 200;
+declare const FOOT_SAVE_MS = 600;
+declare const FOOT_HOLD_MS = 500;
+/** Pauses from this long show as chips whatever the style (shorter ones only when the style cuts them). */
+declare const FOOT_CHIP_MIN = 0.4;
+interface FootSug {
+    kind: 'filler' | 'repeat' | 'retake';
+    ids: string[];
+    again?: string;
+}
+/** Opens the tab's content for the open video. */
+declare function footEditLoad(): Promise<void>;
+/** The suggestions of the open transcript: flagged words first, then retakes. */
+declare function footSuggestions(): FootSug[];
+/** A suggestion is open while not all its words are cut and none was kept. */
+declare function footOpenSug(s: FootSug): boolean;
+/** The one door for a change of the edit. */
+declare function footChange(fn: (E: FootEdit) => void): void;
+/** Undo (back) or Redo. */
+declare function footStep(back: boolean): void;
+declare function footSaveSoon(): void;
+/** Sends the edit on screen; at most one request is on its way. */
+declare function footSave(): Promise<void>;
+/** Two small buttons for a suggestion: Cut and Keep, each one change. */
+declare function footSugBtns(s: FootSug): HTMLElement[];
+/** The first edit: pauses of at least the style's limit and what the settings remove are cut. */
+declare function footStart(): void;
+/** The time in the video at which a word of the open recording is heard, or null. */
+declare function footTimeOf(id: string): Promise<number | null>;
+/** Plays the video from just before a word. */
+declare function footPlay(id: string): Promise<void>;
+/** Selects one word, draws, and brings it to the middle of the view. */
+declare function footShow(id: string): void;
+/** The index of the transcript word under a pointer event, or null. */
+declare function feWord(e: Event): number | null;
+declare const footN: (n: number, one: string, many: string) => string;
+/** The selected ids in transcript order. */
+declare function footSelIds(): string[];
+/** Draws the whole tab from FOOT, with no request. */
+declare function footEditPaint(): void;
+/** The selection bar at the top of the transcript. */
+declare function footSelBar(): HTMLElement;
+declare const FOOT_SENT_END: RegExp;
+/** The transcript: words and pauses that a tap strikes out. */
+declare function footText(): HTMLElement;
+declare function footPauseClick(e: Event): void;
+/** Updates only the selection marks of the words. */
+declare function footMarkSel(): void;
+declare function footWirePointer(): void;
+/** The gear: Settings on its Editing page, drawn once the opening has finished. */
+declare function footGear(): Promise<void>;
+declare function footWireTab(): void;
+declare const FOOT_EDIT_TAB: {
+    footEditLoad: typeof footEditLoad;
+    footEditPaint: typeof footEditPaint;
+    footText: typeof footText;
+    footSuggestions: typeof footSuggestions;
+    footOpenSug: typeof footOpenSug;
+    footStart: typeof footStart;
+    footChange: typeof footChange;
+    footStep: typeof footStep;
+    footSaveSoon: typeof footSaveSoon;
+    footSave: typeof footSave;
+    footSugBtns: typeof footSugBtns;
+    footTimeOf: typeof footTimeOf;
+    footPlay: typeof footPlay;
+    footShow: typeof footShow;
+    feWord: typeof feWord;
+};
+
+// ---- ui/public/footage/foot-list.ts
+declare const FOOT_UPLOAD_GB = 8;
+/** Opens the Add footage dialog. */
+declare function footAdd(): Promise<void>;
+declare function footMsg(msg: HTMLElement, text: string, bad?: boolean, muted?: boolean): void;
+/** Sends the picked recordings one after another; a failure stops there and the dialog stays. */
+declare function footSend(dlg: HTMLDialogElement, video: string, msg: HTMLElement, input: HTMLInputElement): Promise<void>;
+/** From a folder on this PC: the user picks the folder (the Studio trusts it on a POST), then ticks recordings. */
+declare function footFromFolder(dlg: HTMLDialogElement, video: string, msg: HTMLElement): Promise<void>;
+/** After a successful add: the list of that video is read again. */
+declare function footAdded(video: string): void;
+/** Reads the recordings list, draws it and polls while the Studio works. */
+declare function footLoad(): Promise<void>;
+declare const footPlural: (n: number, one: string, many: string) => string;
+/** The one-line state of a recording. */
+declare function footLine(f: Record<string, any>): string;
+/** Draws the recordings list. */
+declare function footPaintList(): void;
+/** Asks the Studio to listen to a recording (again), then reads the list. */
+declare function footAnalyse(src: string): Promise<void>;
+/** Opens a recording in the Edit tab. */
+declare function footOpen(src: string): void;
+declare const FOOT_LIST: {
+    footAdd: typeof footAdd;
+    footFromFolder: typeof footFromFolder;
+    footAdded: typeof footAdded;
+    footLoad: typeof footLoad;
+    footLine: typeof footLine;
+    footPaintList: typeof footPaintList;
+    footAnalyse: typeof footAnalyse;
+    footOpen: typeof footOpen;
+};
+
+// ---- ui/public/footage/foot-settings.ts
+/** An add-on size for the offer and the progress alike: whole millions of bytes. */
+declare function footMB(bytes: unknown): string;
+/** True when the add-on can be downloaded on this computer. */
+declare function footAddonHere(): boolean;
+/** Shows or hides the footage parts of the dashboard for the switch. */
+declare function footPaintSwitch(): void;
+/** The settings dialog's Editing page, when that page is the one in sight. */
+declare function footEditingShown(): boolean;
+/** Sends one member of the editing settings; the answer replaces them. A refusal draws the saved value again. */
+declare function footSetOne(body: Record<string, unknown>): Promise<void>;
+declare function footRadio(group: string, value: string, checked: boolean, label: string, line: string, onPick: () => void): HTMLElement;
+/** Draws Settings > Editing into its box. */
+declare function paintEditing(): void;
+/** The add-on box: installed, downloading, or the offer (only where the add-on installs). */
+declare function footAddonBox(): HTMLElement;
+declare function footAddonRemove(): Promise<void>;
+/** Starts the add-on download and marks the question as answered. */
+declare function footAddonGet(): Promise<void>;
+/** Follows a running download every 1.5 s until its job ends. */
+declare function footAddonPoll(): void;
+/** The add-on question before the first recording; resolves when it closes, however it closes. */
+declare function footAskAddon(): Promise<void>;
+declare const FOOT_SETTINGS: {
+    footMB: typeof footMB;
+    footPaintSwitch: typeof footPaintSwitch;
+    paintEditing: typeof paintEditing;
+    footAddonBox: typeof footAddonBox;
+    footAddonGet: typeof footAddonGet;
+    footAddonPoll: typeof footAddonPoll;
+    footAskAddon: typeof footAskAddon;
+};
+
+// ---- ui/public/footage/foot-state.ts
+interface FootEdit {
+    cut: Set<string>;
+    gaps: Set<string>;
+    punch: Map<string, number>;
+    sections: Map<string, string>;
+    rejected: Set<string>;
+}
+interface FootSnapshot {
+    cut: string[];
+    gaps: string[];
+    rejected: string[];
+    punch: Array<[string, number]>;
+    sections: Array<[string, string]>;
+}
+interface FootPress {
+    i: number;
+    moved: boolean;
+    type: string;
+    t: number;
+    long: boolean;
+}
+declare var FOOT: {
+    set: Record<string, any> | null;
+    files: Record<string, any>[];
+    loaded: string;
+    pollT: number;
+    addonT: number;
+    src: string | null;
+    tr: Record<string, any> | null;
+    st: Record<string, any> | null;
+    E: FootEdit | null;
+    undo: FootSnapshot[];
+    redo: FootSnapshot[];
+    saveT: number;
+    saving: boolean;
+    sel: [number, number] | null;
+    anchor: number | null;
+    press: FootPress | null;
+    rc: Record<string, any> | null;
+    rcT: number;
+    prop: Record<string, any> | null;
+    sh: Record<string, any> | null;
+    shT: number;
+    ideasNext: unknown[] | null;
+};
+/** The videos whose recordings question was shown, and the missing-recordings notices shown. */
+declare var FOOT_SYNC: {
+    asked: Set<string>;
+    told: Set<string>;
+};
+/** A recording's analysis stage in words. */
+declare const FOOT_STAGE: Record<string, string>;
+/** The editing styles, in order. */
+declare const FOOT_STYLES: Array<{
+    key: string;
+    label: string;
+    line: string;
+}>;
+/** The export formats of the edit's More menu, in order. */
+declare const FOOT_EXPORTS: Array<{
+    key: string;
+    label: string;
+}>;
+/** How a B-roll piece shows. */
+declare const BROLL_SHOW: Record<string, string>;
+/** True while the editing settings are read and footage editing is on. */
+declare function footOn(): boolean;
+/** A length as m:ss (rounded to whole seconds; missing or negative is 0). */
+declare function footClock(seconds: unknown): string;
+/** The index of the open transcript's word with this id (compared as text), or -1. */
+declare function footWordIdx(id: unknown): number;
+/** The word id of a word reference "w:<id>", or null. */
+declare function footRef(value: unknown): string | null;
+declare const footIds: (v: unknown) => string[];
+declare const footPairs: (v: unknown) => Array<[string, any]>;
+/** Takes an edit-state answer: keeps it in `st` and makes it the edit on screen. */
+declare function footTake(answer: Record<string, any>): void;
+/** The edit on screen as plain lists. */
+declare function footSnap(): FootSnapshot;
+/** A snapshot back as the five collections. */
+declare function footFrom(s: FootSnapshot): FootEdit;
+/** The status text in the Edit tab's head. */
+declare function footStatus(text: string, bad?: boolean): void;
+/** Reads the editing settings (a failure keeps the old ones), repaints what shows them, and returns them. */
+declare function footSettings(): Promise<Record<string, any> | null>;
+/** True while the Edit tab is the side tab in sight. */
+declare function footTabShown(): boolean;
+declare var FOOT_OPEN_BEFORE: any;
+declare function footOpenStep(name: string, before: string | null): Promise<void>;
+declare const FOOT_STATE: {
+    FOOT: {
+        set: Record<string, any> | null;
+        files: Record<string, any>[];
+        loaded: string;
+        pollT: number;
+        addonT: number;
+        src: string | null;
+        tr: Record<string, any> | null;
+        st: Record<string, any> | null;
+        E: FootEdit | null;
+        undo: FootSnapshot[];
+        redo: FootSnapshot[];
+        saveT: number;
+        saving: boolean;
+        sel: [number, number] | null;
+        anchor: number | null;
+        press: FootPress | null;
+        rc: Record<string, any> | null;
+        rcT: number;
+        prop: Record<string, any> | null;
+        sh: Record<string, any> | null;
+        shT: number;
+        ideasNext: unknown[] | null;
+    };
+    FOOT_SYNC: {
+        asked: Set<string>;
+        told: Set<string>;
+    };
+    FOOT_STAGE: Record<string, string>;
+    FOOT_STYLES: {
+        key: string;
+        label: string;
+        line: string;
+    }[];
+    FOOT_EXPORTS: {
+        key: string;
+        label: string;
+    }[];
+    BROLL_SHOW: Record<string, string>;
+    footOn: typeof footOn;
+    footClock: typeof footClock;
+    footWordIdx: typeof footWordIdx;
+    footRef: typeof footRef;
+    footTake: typeof footTake;
+    footSnap: typeof footSnap;
+    footFrom: typeof footFrom;
+    footStatus: typeof footStatus;
+    footSettings: typeof footSettings;
 };
 
 // ---- ui/public/help/help-articles.ts

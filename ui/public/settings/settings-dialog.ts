@@ -22,7 +22,7 @@ const APP_TABS: AppTabDef[] = [
   { key: 'voices', label: 'Voices', icon: 'speaker-high', group: 'Studio', secs: [{ id: 'secVoices', heading: 'Voices', intro: ['English voices come with Zelvora. Voices from other languages are a small download each, the first time you use one. They speak your English script with their accent. Press play to hear any voice, downloaded or not.'], box: 'voicesBox' }] },
   { key: 'sing', label: 'Singing voice', icon: 'microphone-stage', group: 'Studio', secs: [{ id: 'secSing', heading: 'Singing voice', box: 'singBox' }] },
   { key: 'b3d', label: '3D', icon: 'cube', group: 'Studio', secs: [{ id: 'secB3d', heading: '3D (Blender)', box: 'b3dBox' }] },
-  { key: 'editing', label: 'Editing', icon: 'scissors', group: 'Studio', secs: [{ id: 'secEditing', heading: 'Editing', box: 'editingBox', wait: 'Editing your own footage comes to Zelvora in a later version.' }] },
+  { key: 'editing', label: 'Editing', icon: 'scissors', group: 'Studio', secs: [{ id: 'secEditing', heading: 'Editing', box: 'editingBox' }] },
   { key: 'disk', label: 'Disk space', icon: 'hard-drives', group: 'Studio', secs: [{ id: 'secDisk', heading: 'Disk space', intro: ['What Zelvora keeps on this computer. A file kept under two names counts once.'], box: 'diskBox' }] },
   { key: 'perf', label: 'Performance', icon: 'gauge', group: 'Studio', secs: [{ id: 'secPerf', heading: 'Performance', intro: ['How much work Zelvora asks of this computer at once. Your finished videos look the same in every mode.'], box: 'perfBox' }] },
   {
@@ -102,7 +102,7 @@ function buildSettings(): HTMLDialogElement {
     g.appendChild(h('button', {
       type: 'button', role: 'tab', class: 'app-tab', id: 'appTab-' + t.key, 'data-tab': t.key,
       'aria-controls': 'appPanel-' + t.key, 'aria-selected': 'false', tabindex: '-1',
-      onclick: () => showAppTab(t.key, false),
+      onclick: () => { showAppTab(t.key, false); if (t.key === 'editing') { paintEditing(); void footSettings(); } },
     }, icon(t.icon), h('span', {}, t.label)));
     const panel = h('div', { class: 'app-panel', id: 'appPanel-' + t.key, 'data-tab': t.key, role: 'tabpanel', 'aria-labelledby': 'appTab-' + t.key, hidden: true });
     for (const s of t.secs) {
@@ -299,6 +299,7 @@ function readAllSections(): void {
   quiet(() => loadVoiceCloud());
   quiet(() => loadStock());
   quiet(() => loadSharing());
+  quiet(() => footSettings());
   if (PAINT_WF) quiet(() => PAINT_WF && PAINT_WF());
 }
 

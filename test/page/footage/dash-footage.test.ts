@@ -1,0 +1,452 @@
+// "Edit my footage" in the dashboard, in real headless Chromium against a real Studio:
+// the switch and Settings > Editing with the add-on box and its question, adding
+// recordings (sent from the page, or ticked in a folder), the recordings list's lines,
+// and the Edit tab cutting a recording by its words (taps, drags, touch holds, pauses,
+// suggestions, sections, Undo, play from a word, one save per burst, late answers).
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDash, stopDashStudio, openOther, type Dash, type Fake } from '../../helpers/dash-runner.ts';
+import { film, placeRecording, words } from './foot-fixture.ts';
+
+// the page's own names, for the functions that run inside the page
+declare const document: any, FOOT: any, CUR: any, PLAY_T: any, footLine: any, footClock: any, footChange: any, footStep: any, post: any, openAppSettings: any;
+
+after(() => stopDashStudio());
+
+const VIDEO = { title: 'Talk', size: [320, 180], fps: 30, voice: 'af_heart', music: { style: 'none' }, captions: false, scenes: [] as unknown[] };
+
+/** What a scenario wants answered instead of the Studio, and held back; changed as it goes. */
+let fake: Fake | null = null;
+let hold: ((method: string, path: string) => Promise<unknown> | undefined) | null = null;
+
+async function open(opts: { on?: boolean; style?: string; fillers?: string; recording?: boolean; touch?: boolean; names?: string[] } = {}): Promise<Dash> {
+  fake = null;
+  hold = null;
+  const d = await startDash({ width: 1400, height: 900, fake: (...a) => fake?.(...a), hold: (m, p) => hold?.(m, p) });
+  for (const n of opts.names ?? ['talk']) {
+    d.putVideo(n, { ...VIDEO, title: n });
+    if (opts.recording !== false) placeRecording(join(d.projects, n));
+  }
+  if (opts.touch) await d.page.setViewport({ width: 1400, height: 900, hasTouch: true });
+  await d.signIn((opts.names ?? ['talk'])[0]);
+  await d.until(() => CUR && CUR.name);
+  await d.page.evaluate((b: any) => post('/api/editing', b), { on: opts.on ?? true, style: opts.style ?? 'tutorial', fillers: opts.fillers ?? 'suggest', retakes: 'suggest', addonAsked: false });
+  await d.page.evaluate(() => { FOOT.set = null; });
+  await d.page.evaluate((n: string) => (globalThis as any).openProject(n), (opts.names ?? ['talk'])[0]);
+  await d.until(() => FOOT.set);
+  return d;
+}
+
+const edits = (d: Dash) => d.seen.filter((r) => r.method === 'POST' && r.path.endsWith('/footage/edit'));
+
+/** Opens the Edit tab and waits for its content. */
+async function editTab(d: Dash): Promise<void> {
+  await d.page.click('#sideTabs [data-tab="footedit"]');
+  await d.until(() => document.querySelector('#footEdit .foot-edit-head'));
+}
+
+/** Starts the edit and waits for its save. */
+async function started(d: Dash): Promise<void> {
+  await editTab(d);
+  const n = edits(d).length;
+  await d.page.click('#footStartBtn');
+  await d.poll(() => edits(d).length > n);
+  await d.until(() => !FOOT.saving && !FOOT.saveT && FOOT.st && FOOT.st.started);
+}
+
+/** Presses Add footage in Media > Ingredients. */
+async function addFootage(d: Dash): Promise<void> {
+  await d.page.click('#sideTabs [data-tab="media"]');
+  await d.page.click('#footAddBtn');
+}
+
+/** Clicks an element in the page (for controls that a settings read may draw again meanwhile). */
+const press = (d: Dash, sel: string) => d.page.evaluate((q: string) => document.querySelector(q).click(), sel);
+
+const word = (i: number) => `#footText .fw[data-i="${i}"]`;
+
+async function centre(d: Dash, sel: string): Promise<{ x: number; y: number }> {
+  return d.page.$eval(sel, (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+}
+
+describe('the switch, adding and the list', () => {
+  test('ticking the switch shows Edit and Add footage; unticking it while Edit is in sight brings Direct back; Linux offers no download', async () => {
+    const d = await open({ on: false });
+    assert.equal(await d.shown('#sideTabs [data-tab="footedit"]'), false);
+    await d.page.evaluate(() => openAppSettings('editing'));
+    await d.until(() => document.querySelector('#footOnBox'));
+    await press(d, '#footOnBox');
+    await d.until(() => !document.querySelector('#sideTabs [data-tab="footedit"]').hidden && !document.querySelector('#footAddBtn').hidden);
+    // the add-on box on this system: no download anywhere
+    await d.until(() => document.querySelector('#editingBox .foot-addon'));
+    assert.equal(await d.page.$('#footAddonGet'), null);
+    assert.match(await d.text('#editingBox .foot-addon'), /its own Whisper/);
+    await d.page.keyboard.press('Escape');
+    await editTab(d);
+    await d.page.evaluate(() => openAppSettings('editing'));
+    await d.until(() => document.querySelector('#footOnBox')?.checked);
+    await press(d, '#footOnBox');
+    await d.until(() => !document.querySelector('#pane-instruct').hidden && document.querySelector('#sideTabs [data-tab="footedit"]').hidden && document.querySelector('#footAddBtn').hidden);
+    await d.page.keyboard.press('Escape');
+    // and no question before the first recording here
+    await d.page.evaluate((b: any) => post('/api/editing', b), { on: true });
+    await d.page.evaluate(() => (globalThis as any).footSettings());
+    await addFootage(d);
+    await d.until(() => document.querySelector('#footAddDlg'));
+    assert.equal(await d.page.$('#footAskDlg'), null);
+    await d.close();
+  });
+
+  test('Settings > Editing: one member a change, a refusal draws the saved value, unreadable settings hide footage', async () => {
+    const d = await open();
+    await d.page.evaluate(() => openAppSettings('editing'));
+    await d.until(() => document.querySelector('#editingBox input[value="punchy"]'));
+    await press(d, '#editingBox input[value="punchy"]');
+    await d.poll(() => d.seen.some((r) => r.method === 'POST' && r.path === '/api/editing' && r.body === '{"style":"punchy"}'));
+    await d.until(() => document.querySelector('#editingBox input[value="punchy"]')?.checked);
+    fake = (m, p) => (m === 'POST' && p === '/api/editing' ? { status: 400, json: { error: 'bad fillers setting' } } : undefined);
+    await press(d, '#editingBox input[value="remove"]');
+    await d.until(() => document.body.textContent.includes('bad fillers setting'));
+    await d.until(() => document.querySelector('#editingBox input[name="footFillers"][value="suggest"]')?.checked);
+    // the gear of the Edit tab opens Settings on its Editing page
+    await d.page.keyboard.press('Escape');
+    fake = null;
+    await editTab(d);
+    await d.page.click('#footGear');
+    await d.until(() => document.querySelector('#settingsDlg').open && !document.querySelector('#appPanel-editing').hidden);
+    await d.page.keyboard.press('Escape');
+    // settings that cannot be read
+    fake = (m, p) => (p === '/api/editing' ? { status: 500, json: { error: 'broken' } } : undefined);
+    await d.page.evaluate(() => { FOOT.set = null; (globalThis as any).footPaintSwitch(); });
+    await d.page.evaluate(() => openAppSettings('editing'));
+    await d.page.click('#appTab-editing');
+    await d.until(() => document.querySelector('#editingBox').textContent === 'Could not check the editing settings. Close Settings and open it again.');
+    assert.equal(await d.shown('#sideTabs [data-tab="footedit"]'), false);
+    assert.equal(await d.shown('#footAddBtn'), false);
+    await d.close();
+  });
+
+  test('where the add-on installs: 157 MB in the offer and the progress; the question remembered only when answered', async () => {
+    const d = await open();
+    let asked = false;
+    let job: any = null;
+    const view = () => ({ on: true, style: 'tutorial', fillers: 'suggest', retakes: 'suggest', addonAsked: asked, uploadMaxGb: 8, addon: { installed: false, supported: true, bytes: 157286400, job } });
+    fake = (m, p, body) => {
+      if (p === '/api/editing' && m === 'GET') return { json: view() };
+      if (p === '/api/editing' && m === 'POST') { if (JSON.parse(body || '{}').addonAsked) asked = true; return { json: view() }; }
+      if (p === '/api/footage-tools/install') { job = { status: 'running', done: 157286400, total: 157286400, error: null }; return { json: view() }; }
+      return undefined;
+    };
+    await d.page.evaluate(() => (globalThis as any).footSettings());
+    await d.page.evaluate(() => openAppSettings('editing'));
+    await d.until(() => document.querySelector('#footAddonGet'));
+    assert.match(await d.text('#editingBox .foot-addon'), /a 157 MB download/);
+    assert.equal(await d.text('#footAddonGet'), 'Download Footage tools (157 MB)');
+    await d.page.keyboard.press('Escape');
+    // Escape records nothing: the question comes again
+    await addFootage(d);
+    await d.until(() => document.querySelector('#footAskDlg')?.open);
+    assert.match(await d.text('#footAskDlg'), /It is a 157 MB download/);
+    await d.page.keyboard.press('Escape');
+    await d.until(() => document.querySelector('#footAddDlg')?.open);
+    await d.page.keyboard.press('Escape');
+    assert.equal(asked, false);
+    await d.until(() => !document.querySelector('#footAskDlg'));
+    await addFootage(d);
+    await d.until(() => document.querySelector('#footAskDlg')?.open);
+    await d.page.click('#footAskBuiltIn');
+    await d.until(() => document.querySelector('#footAddDlg')?.open);
+    assert.equal(asked, true);
+    await d.page.keyboard.press('Escape');
+    await d.until(() => !document.querySelector('#footAddDlg'));
+    await addFootage(d);
+    await d.until(() => document.querySelector('#footAddDlg')?.open);
+    assert.equal(await d.page.$('#footAskDlg'), null, 'an answered question is not asked again');
+    await d.page.keyboard.press('Escape');
+    // the download's progress counts in the same unit
+    await d.page.evaluate(() => openAppSettings('editing'));
+    await d.until(() => document.querySelector('#footAddonGet'));
+    await d.page.click('#footAddonGet');
+    await d.until(() => document.querySelector('#footAddonProgress'));
+    assert.equal(await d.text('#footAddonProgress'), 'Downloading Footage tools: 157 MB of 157 MB');
+    job = { status: 'done', done: 1, total: 1, error: null };
+    await d.close();
+  });
+
+  test('Pick recordings: over the limit sends nothing; a failed second upload keeps the first and the dialog', async () => {
+    const d = await open({ recording: false });
+    const tmp = mkdtempSync(join(tmpdir(), 'zv-foot-pick-'));
+    const [a, big, c] = ['one.mp4', 'big.mp4', 'three.mp4'].map((n) => join(tmp, n));
+    writeFileSync(a, Buffer.alloc(500));
+    writeFileSync(big, Buffer.alloc(50_000));
+    writeFileSync(c, Buffer.alloc(500));
+    await d.page.evaluate(() => { FOOT.set.uploadMaxGb = 0.00001; });
+    await addFootage(d);
+    await d.until(() => document.querySelector('#footAddDlg')?.open);
+    const input = (await d.page.$('#footAddFiles'))!;
+    await (input as any).uploadFile(a, big, c);
+    await d.until(() => document.querySelector('#footAddMsg .bad'));
+    assert.equal(await d.text('#footAddMsg'), 'big.mp4 is bigger than 0.00001 GB. Use "From a folder on this PC" instead: it links the file without copying it.');
+    assert.equal(d.seen.filter((r) => r.path.endsWith('/footage/upload')).length, 0);
+    // a real film first, then a file that is no video
+    await d.page.evaluate(() => { FOOT.set.uploadMaxGb = 8; });
+    writeFileSync(big, Buffer.from('not a film'));
+    await (input as any).uploadFile(film(), big, c);
+    await d.until(() => /Could not add big\.mp4: /.test(document.querySelector('#footAddMsg')?.textContent || ''));
+    assert.match(await d.text('#footAddMsg'), /Could not add big\.mp4: big\.mp4 is not a video Zelvora can read/);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#footAddDlg')?.open), true);
+    assert.equal(d.seen.filter((r) => r.path.endsWith('/footage/upload')).length, 2, 'the third is not sent');
+    assert.ok(existsSync(join(d.projects, 'talk', 'footage', `zv-foot-page-${process.pid}.mp4`)));
+    await d.page.keyboard.press('Escape');
+    await d.close();
+  });
+
+  test('From a folder: the folder is trusted by a POST; two ticked make "Add 2 recordings"', async () => {
+    const d = await open({ recording: false });
+    const dir = mkdtempSync(join(tmpdir(), 'zv-foot-folder-'));
+    for (const n of ['a.mp4', 'b.mov', 'c.webm']) copyFileSync(film(), join(dir, n));
+    await d.page.evaluate((p: string) => { (globalThis as any).pickFolder = async () => p; }, dir);
+    await addFootage(d);
+    await d.until(() => document.querySelector('#footAddDlg')?.open);
+    await d.page.click('#footFolder');
+    await d.until(() => document.querySelectorAll('#footAddMsg input[type=checkbox]').length === 3);
+    const scan = d.seen.find((r) => r.path.endsWith('/footage/scan'))!;
+    assert.equal(scan.method, 'POST');
+    assert.ok(!scan.url.includes('picked=1'));
+    assert.equal(await d.page.evaluate(() => document.querySelector('#footAddTicked').disabled), true);
+    const boxes = await d.page.$$('#footAddMsg input[type=checkbox]');
+    await boxes[0].click();
+    assert.equal((await d.text('#footAddTicked')).trim(), 'Add');
+    await boxes[2].click();
+    assert.equal((await d.text('#footAddTicked')).trim(), 'Add 2 recordings');
+    await d.page.click('#footAddTicked');
+    await d.until(() => !document.querySelector('#footAddDlg')?.open);
+    const add = d.seen.find((r) => r.path.endsWith('/footage/add'))!;
+    assert.deepEqual(JSON.parse(add.body!).files.map((p: string) => p.split(/[\\/]/).pop()), ['a.mp4', 'c.webm']);
+    await d.until(() => document.querySelectorAll('#footList .foot-row').length === 2);
+    await d.close();
+  });
+
+  test('the lines of the list and lengths as m:ss', async () => {
+    const d = await open();
+    const lines = await d.page.evaluate(() => [
+      footLine({ state: 'ready', dur: 65, words: 120, fillers: 1, retakes: 0, used: true, proxy: true }),
+      footLine({ state: 'busy', stage: 'words', done: 0.42 }),
+      footLine({ state: 'busy', stage: 'words', done: 0 }),
+      footLine({ state: 'busy', stage: 'later', done: 0.5 }),
+      footLine({ state: 'failed' }),
+      footLine({ state: 'ready', dur: 5, words: 3, fillers: 2, retakes: 1, used: false, making: 0.25 }),
+      [-3, 59.6, 75.4, 3600].map((s) => footClock(s)).join(' '),
+    ]);
+    assert.deepEqual(lines, [
+      '1:05 · 120 words · 1 filler · in the edit',
+      'Writing down the words 42%',
+      'Writing down the words...',
+      'Working 50%',
+      'Could not finish: unknown error',
+      '0:05 · 3 words · 2 fillers · 1 retake · making the preview copy 25%',
+      '0:00 1:00 1:15 60:00',
+    ]);
+    // the list of the open video shows its ready recording with an Edit button
+    await d.until(() => document.querySelector('#footList .foot-row'));
+    assert.match(await d.text('#footList .foot-row'), /talk\.mp4/);
+    await d.close();
+  });
+});
+
+describe('the Edit tab', () => {
+  test('Start the edit cuts the long pauses and the plain fillers, and leaves maybe-fillers and repeats open', async () => {
+    const d = await open({ fillers: 'remove' });
+    await editTab(d);
+    assert.match(await d.text('#footEdit .foot-start'), /0:16 recording, 30 words\. 3 fillers and 1 retake found\./);
+    await started(d);
+    const body = JSON.parse(edits(d).at(-1)!.body!);
+    const list = words();
+    const long = list.slice(0, -1).filter((w, i) => list[i + 1].a - w.b >= 0.6 - 1e-9).map((w) => w.id);
+    assert.deepEqual(body.gaps.sort(), long.sort());
+    assert.deepEqual(body.cut, ['9']);
+    assert.match(await d.text('#footEdit .foot-sugs'), /^3 suggestions to decide/);
+    await d.close();
+  });
+
+  test('ten quick clicks make one save of ten words; a click while a save is held makes a second save, and both land', async () => {
+    const d = await open();
+    await started(d);
+    const n = edits(d).length;
+    for (let i = 0; i < 10; i++) {
+      await d.page.click(word(i));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await d.poll(() => edits(d).length > n);
+    await d.until(() => !FOOT.saving && !FOOT.saveT);
+    assert.equal(edits(d).length, n + 1);
+    assert.deepEqual(JSON.parse(edits(d).at(-1)!.body!).cut.sort(), ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'].sort());
+    // hold the next save for 2 s and change something meanwhile
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => { release = r; });
+    hold = (m, p) => (m === 'POST' && p.endsWith('/footage/edit') ? held : undefined);
+    await d.page.click(word(12));
+    await d.poll(() => edits(d).length === n + 2);
+    hold = null;
+    await d.page.click(word(14));
+    setTimeout(() => release(), 2000);
+    await d.poll(() => edits(d).length === n + 3);
+    await d.until(() => !FOOT.saving && !FOOT.saveT);
+    const scenes = d.readVideo('talk')!.scenes;
+    const kept = scenes.flatMap((s: any) => s.clips);
+    const list = words();
+    const inClip = (i: number) => kept.some((c: any) => list[i].a >= c.in - 0.001 && list[i].b <= c.out + 0.001);
+    assert.equal(inClip(12), false, 'the first held change is in the video');
+    assert.equal(inClip(14), false, 'the change made meanwhile is in the video');
+    assert.equal(inClip(13), true);
+    assert.ok(await d.page.evaluate(() => FOOT.E.cut.has('12') && FOOT.E.cut.has('14')));
+    await d.close();
+  });
+
+  test('pause chips by style; a pause beside a cut word cannot be pressed', async () => {
+    const d = await open({ style: 'punchy' });
+    await started(d);
+    assert.equal(await d.page.$('#footText .fp[data-id="3"]') !== null, true, 'a 0.38 s pause is a chip under punchy');
+    await d.page.click(word(7));
+    await d.until(() => document.querySelector('#footText .fp[data-id="7"]')?.classList.contains('off'));
+    const chip = await d.page.$eval('#footText .fp[data-id="7"]', (el: any) => [el.getAttribute('role'), el.tabIndex, el.title]);
+    assert.deepEqual(chip, [null, -1, 'Cut with the words beside it']);
+    const before = await d.page.evaluate(() => FOOT.undo.length);
+    await d.page.click('#footText .fp[data-id="7"]');
+    assert.equal(await d.page.evaluate(() => FOOT.undo.length), before);
+    await d.until(() => !FOOT.saving && !FOOT.saveT);
+    await d.page.evaluate((b: any) => post('/api/editing', b), { style: 'tutorial' });
+    await d.page.click('#sideTabs [data-tab="instruct"]');
+    await editTab(d);
+    await d.until(() => FOOT.st && FOOT.st.style === 'tutorial' && document.querySelector('#footText'));
+    assert.equal(await d.page.$('#footText .fp[data-id="3"]'), null, 'not a chip under tutorial');
+    await d.close();
+  });
+
+  test('a drag back picks 8 words; sections are numbered from 2; 200 undo steps; a new change empties Redo', async () => {
+    const d = await open();
+    await started(d);
+    const from = await centre(d, word(12));
+    const to = await centre(d, word(5));
+    await d.page.mouse.move(from.x, from.y);
+    await d.page.mouse.down();
+    await d.page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 3 });
+    await d.page.mouse.move(to.x, to.y, { steps: 3 });
+    await d.page.mouse.up();
+    await d.until(() => document.querySelector('#footSelCount')?.textContent === '8 words');
+    assert.deepEqual(await d.page.evaluate(() => FOOT.sel), [5, 12]);
+    await d.page.click('#footSelSection');
+    await d.until(() => document.activeElement?.getAttribute('aria-label') === 'Section name');
+    // a plain click cuts and sets the anchor; Shift+click on it picks it alone
+    await d.page.click(word(20));
+    await d.page.keyboard.down('Shift');
+    await d.page.click(word(20));
+    await d.page.keyboard.up('Shift');
+    await d.until(() => document.querySelector('#footSelSection'));
+    await d.page.click('#footSelSection');
+    const titles = await d.page.$$eval('#footText .foot-sec input', (els: any[]) => els.map((e) => e.value));
+    assert.deepEqual(titles, ['Section 2', 'Section 3']);
+    // Undo keeps 200 steps
+    const r = await d.page.evaluate(() => {
+      FOOT.undo = [];
+      FOOT.redo = [];
+      for (let i = 0; i < 201; i++) footChange((E: any) => { E.punch.set(String(i % 30), 1 + i / 1000); });
+      let n = 0;
+      while (FOOT.undo.length) { footStep(true); n++; }
+      const redo = FOOT.redo.length;
+      footStep(false);
+      footChange((E: any) => { E.cut.add('29'); });
+      return [n, redo, FOOT.redo.length, FOOT.E.punch.get('0')];
+    });
+    assert.deepEqual(r, [200, 200, 0, 1]);
+    await d.close();
+  });
+
+  test('on touch a 500 ms hold picks a word and a tap lengthens the pick; a plain tap cuts', async () => {
+    const d = await open({ touch: true });
+    await started(d);
+    const a = await centre(d, word(4));
+    await d.page.touchscreen.touchStart(a.x, a.y);
+    await d.until(() => FOOT.sel && FOOT.sel[0] === 4);
+    await d.page.touchscreen.touchEnd();
+    const b = await centre(d, word(9));
+    await d.page.touchscreen.tap(b.x, b.y);
+    await d.until(() => document.querySelector('#footSelCount')?.textContent === '6 words');
+    assert.equal(await d.page.evaluate(() => FOOT.E.cut.size), 0);
+    await d.page.click('#footSelBar [aria-label="Clear the selection"]');
+    const c = await centre(d, word(15));
+    await d.page.touchscreen.tap(c.x, c.y);
+    await d.until(() => FOOT.E.cut.has('15') && !FOOT.sel);
+    // a selection no press made (Show) lengthens from its first word
+    await d.page.evaluate(() => (globalThis as any).footShow('2'));
+    await d.page.evaluate(() => { FOOT.anchor = null; });
+    const e = await centre(d, word(6));
+    await d.page.touchscreen.tap(e.x, e.y);
+    await d.until(() => FOOT.sel && FOOT.sel[0] === 2 && FOOT.sel[1] === 6);
+    await d.close();
+  });
+
+  test('Alt+click plays from 0.3 s before the word; a cut word is not in the video', async () => {
+    const d = await open();
+    await started(d);
+    const clip = d.readVideo('talk')!.scenes[0].clips[0];
+    const w = words()[5];
+    await d.page.keyboard.down('Alt');
+    await d.page.click(word(5));
+    await d.page.keyboard.up('Alt');
+    const want = w.a - clip.in - 0.3;
+    await d.until((t: number) => Math.abs(PLAY_T - t) < 0.02, want);
+    await d.page.click(word(8));
+    await d.until(() => FOOT.E.cut.has('8') && !FOOT.saving && !FOOT.saveT);
+    await d.page.keyboard.down('Alt');
+    await d.page.click(word(8));
+    await d.page.keyboard.up('Alt');
+    await d.until(() => document.body.textContent.includes('That word is cut: it is not in the video.'));
+    await d.close();
+  });
+
+  test('a failed save says so and its edit goes with the next one; the video\'s own Undo brings the restored edit', async () => {
+    const d = await open();
+    await started(d);
+    fake = (m, p) => (m === 'POST' && p.endsWith('/footage/edit') ? { status: 409, json: { error: 'the disk is full' } } : undefined);
+    await d.page.click(word(3));
+    await d.until(() => document.querySelector('#footStatus')?.textContent === 'Not saved: the disk is full');
+    assert.ok(await d.page.evaluate(() => FOOT.E.cut.has('3')));
+    fake = null;
+    await d.page.click(word(6));
+    await d.until(() => !FOOT.saving && !FOOT.saveT && document.querySelector('#footStatus')?.textContent === 'Saved');
+    assert.deepEqual(JSON.parse(edits(d).at(-1)!.body!).cut.sort(), ['3', '6']);
+    // the video's own Undo goes back to the edit without word 6 cut
+    await d.until(() => !document.querySelector('#undoBtn').disabled);
+    await d.page.click('#undoBtn');
+    // (the failed save wrote nothing: the Studio goes back to the edit as started)
+    await d.until(() => FOOT.E && !FOOT.E.cut.has('6') && !FOOT.E.cut.has('3'));
+    await d.until(() => !document.querySelector(word(6)).classList.contains('cut'));
+    await d.close();
+  });
+
+  test('a second video opened while the first one\'s edit is fetched: the late answer changes nothing', async () => {
+    const d = await open({ names: ['talk', 'other'] });
+    await editTab(d);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => { release = r; });
+    hold = (m, p) => (m === 'GET' && p === '/api/projects/talk/footage/edit' ? held : undefined);
+    const asked = d.seen.filter((r) => r.path === '/api/projects/talk/footage/edit').length;
+    await d.page.evaluate(() => { FOOT.tr = null; void (globalThis as any).footEditLoad(); });
+    await d.poll(() => d.seen.filter((r) => r.path === '/api/projects/talk/footage/edit').length > asked);
+    hold = null;
+    await openOther(d, 'other');
+    await d.until(() => FOOT.st && CUR.name === 'other' && document.querySelector('#footText, #footEdit .foot-start'));
+    const st = await d.page.evaluate(() => FOOT.st);
+    const late = d.page.waitForResponse((r) => r.url().includes('/api/projects/talk/footage/edit'));
+    release();
+    await late;
+    await d.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    assert.deepEqual(await d.page.evaluate(() => FOOT.st), st);
+    assert.equal(await d.page.evaluate(() => FOOT.undo.length), 0);
+    await d.close();
+  });
+});
