@@ -4,6 +4,7 @@
 // export from the More menu; the timeline's footage marks.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
 import { placeRecording } from './foot-fixture.ts';
@@ -108,9 +109,11 @@ test('a found Short is made into its own video; an EDL export says where it went
   await d.until(() => document.body.textContent.includes('Saved talk-edit.edl in the video\'s out folder: 2 clips. Note: first note; second note.'));
   const exp = d.seen.find((r) => r.path.endsWith('/footage/export'))!;
   assert.deepEqual(JSON.parse(exp.body!), { format: 'edl', show: true });
-  // a scene of three kept parts, drawn twice
+  // a scene of three kept parts, drawn twice, with a picture over part of it
+  mkdirSync(join(d.projects, 'talk', 'assets', 'shots'), { recursive: true });
+  writeFileSync(join(d.projects, 'talk', 'assets', 'shots', 'pic.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
   await d.page.evaluate(() => {
-    CUR.video.scenes = [{ id: 'f01', type: 'footage', clips: [], broll: [{ id: 'b1', src: 'assets\\shots/pic.png', show: 'pip' }] }];
+    CUR.video.scenes = [{ id: 'f01', type: 'footage', clips: [], broll: [{ id: 'b1', src: 'assets/shots/pic.png', show: 'pip' }] }];
     CUR.timeline = {
       total: 61, scenes: [{
         id: 'f01', index: 0, t0: 0, t1: 61, type: 'footage', brollTimes: [{ id: 'b1', k: 0, a: 6.1, b: 12.2, f0: 183, f1: 366, in: 0, dur: 6.1 }],
@@ -127,6 +130,6 @@ test('a found Short is made into its own video; an EDL export says where it went
     title: 'f01 footage: 3 kept parts of talk.mp4 (0:00-0:12, 0:15-0:40, 0:42-1:05)', cuts: 2, foot: true,
     bars: [['foot-broll foot-broll-pip', 'B-roll: pic.png (picture-in-picture)', '10%', '10%']],
   });
-  assert.deepEqual(d.errors, []);
+  assert.deepEqual(d.errors, [], JSON.stringify(d.seen.map((r) => r.method + ' ' + r.url)));
   await d.close();
 });

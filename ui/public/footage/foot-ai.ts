@@ -30,10 +30,11 @@ async function footRcLoad(src: string | null = FOOT.src): Promise<void> {
   let r: Record<string, any>;
   try { r = await get(`${footRcUrl()}?src=${encodeURIComponent(src)}`); } catch { return; }
   if (!footStill(name, src)) return;
+  const had = FOOT.rc;
   FOOT.rc = r.job || null;
   const running = !!(r.job && r.job.status === 'running');
   if (r.proposal && !FOOT.prop && !running) footPropOpen(r.proposal);
-  else footEditPaint();
+  else if (had || FOOT.rc) footEditPaint(); // nothing to show stays as drawn
   if (running) footRcFollow(src);
 }
 
@@ -225,8 +226,9 @@ async function footShortsLoad(src: string | null = FOOT.src): Promise<void> {
   let r: Record<string, any>;
   try { r = await get(`${footShUrl()}?src=${encodeURIComponent(src)}`); } catch { return; }
   if (!footStill(name, src)) return;
+  const had = FOOT.sh && (FOOT.sh.job || FOOT.sh.found);
   FOOT.sh = r;
-  footEditPaint();
+  if (had || r.job || r.found) footEditPaint(); // nothing to show stays as drawn
   if (r.job && r.job.status === 'running') footShortsFollow(src);
 }
 
