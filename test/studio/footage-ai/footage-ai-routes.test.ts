@@ -176,12 +176,23 @@ test('the AI rough cut, Shorts and the exports through the Studio', async (t) =>
   writeFileSync(join(demo, 'assets', 'pic.png'), 'png');
   const lv = JSON.parse(readFileSync(join(demo, 'video.json'), 'utf8'));
   const firstFoot = lv.scenes.find((s: Rec) => s.type === 'footage');
-  firstFoot.broll = [{ id: 'b1', src: 'assets/pic.png', start: 'w:3' }, { id: 'b2', src: join(outside, 'pic.png'), start: 'w:4' }, { id: 'b3', src: 'assets/pic.png', start: 'w:1' }];
+  const shelf = join(st.dir, 'shelf');
+  mkdirSync(shelf, { recursive: true });
+  writeFileSync(join(shelf, 'clip.png'), 'png');
+  assert.equal((await st.post('/api/projects/demo/footage/scan', { path: shelf })).status, 200, 'the long video trusts the shelf');
+  const stateFile = join(demo, 'studio', 'studio.json');
+  const state = existsSync(stateFile) ? JSON.parse(readFileSync(stateFile, 'utf8')) : {};
+  state.ingredients = { ...(state.ingredients ?? {}), folders: [...(state.ingredients?.folders ?? []), shelf] };
+  writeFileSync(stateFile, JSON.stringify(state));
+  firstFoot.broll = [{ id: 'b1', src: 'assets/pic.png', start: 'w:3' }, { id: 'b2', src: join(outside, 'pic.png'), start: 'w:4' }, { id: 'b3', src: 'assets/pic.png', start: 'w:1' }, { id: 'b4', src: join(shelf, 'clip.png'), start: 'w:6' }];
   writeFileSync(join(demo, 'video.json'), JSON.stringify(lv));
   const second = await mk({ from: '2', to: '40', title: 'My pick' });
   assert.deepEqual([second.status, second.json.name, second.json.title], [200, 'demo-short-2', 'My pick'], second.text);
   const s2 = JSON.parse(readFileSync(join(projects, 'demo-short-2', 'video.json'), 'utf8'));
-  assert.deepEqual(s2.scenes.flatMap((s: Rec) => s.broll ?? []).map((b: Rec) => b.id), ['b1'], 'b2 lies outside every folder the video may read; b3 starts before the range');
+  assert.deepEqual(s2.scenes.flatMap((s: Rec) => s.broll ?? []).map((b: Rec) => b.id), ['b1', 'b4'], 'b2 lies outside every folder the video may read; b3 starts before the range');
+  const shelfQ = encodeURIComponent(shelf);
+  assert.equal((await st.get(`/api/projects/demo-short-2/footage/scan?path=${shelfQ}`)).status, 200, 'the Short trusts the shelf the long video may read');
+  assert.equal((await st.get(`/api/projects/demo-short/footage/scan?path=${shelfQ}`)).status, 403);
   assert.ok(existsSync(join(projects, 'demo-short-2', 'assets', 'pic.png')));
 
   // exports
