@@ -88,6 +88,7 @@ test('a proposal opens over the text; Undo right away discards it; Accept saves 
 test('a found Short is made into its own video; an EDL export says where it went; the timeline marks footage cuts once', async () => {
   const made: string[] = [];
   const d = await open((m, p, body) => {
+    if (p.endsWith('/footage/roughcut') && m === 'POST') return { status: 409, json: { error: 'Your AI is already finding Shorts (talk.mp4, in another video). Wait for it, or cancel it there.' } };
     if (p.endsWith('/footage/roughcut')) return { json: { job: null, proposal: null } };
     if (p.endsWith('/footage/shorts')) return { json: { job: { status: 'done', tool: 'Claude Code', tries: 1, started: '2026-01-01T00:00:00Z' }, found: { at: '2026-01-01T00:01:00Z', shorts: [{ from: '0', to: '19', title: 'The whole point', why: 'It stands alone.', seconds: 12 }] } } };
     if (p.endsWith('/footage/short') && m === 'POST') { made.push(body || ''); return { json: { name: 'talk-short', title: 'The whole point', seconds: 12 } }; }
@@ -102,6 +103,12 @@ test('a found Short is made into its own video; an EDL export says where it went
   assert.equal(await d.text('dialog.sb-ask p'), '"The whole point" is ready as its own vertical video (12 s). Open it now? (This video stays as it is.)');
   assert.deepEqual(JSON.parse(made[0]), { src: 'footage/talk.mp4', from: '0', to: '19', title: 'The whole point' });
   await d.page.click('dialog.sb-ask .sb-ask-no');
+  // a refused rough cut shows the Studio's sentence until closed
+  await d.page.evaluate(() => [...document.querySelectorAll('#footEdit .foot-start button')].find((b: any) => b.textContent.includes('AI rough cut')).click());
+  await d.until(() => document.querySelector('#footEdit .foot-rc.bad'));
+  assert.equal(await d.text('#footEdit .foot-rc.bad p'), 'AI rough cut: Your AI is already finding Shorts (talk.mp4, in another video). Wait for it, or cancel it there.');
+  await d.page.evaluate(() => [...document.querySelectorAll('#footEdit .foot-rc.bad button')].find((b: any) => b.textContent === 'Close').click());
+  await d.until(() => !document.querySelector('#footEdit .foot-rc'));
   // the More menu's export
   await d.page.click('#footMoreBtn');
   await d.until(() => [...document.querySelectorAll('button, [role="menuitem"], .pop-item')].some((b: any) => b.textContent.includes('Export for EDL (main cut only)')));
@@ -130,6 +137,7 @@ test('a found Short is made into its own video; an EDL export says where it went
     title: 'f01 footage: 3 kept parts of talk.mp4 (0:00-0:12, 0:15-0:40, 0:42-1:05)', cuts: 2, foot: true,
     bars: [['foot-broll foot-broll-pip', 'B-roll: pic.png (picture-in-picture)', '10%', '10%']],
   });
-  assert.deepEqual(d.errors, [], JSON.stringify(d.seen.map((r) => r.method + ' ' + r.url)));
+  // the refused start above is the one failed load
+  assert.deepEqual(d.errors.filter((e) => !e.includes('status of 409')), [], JSON.stringify(d.seen.map((r) => r.method + ' ' + r.url)));
   await d.close();
 });
