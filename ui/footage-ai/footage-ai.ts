@@ -558,8 +558,8 @@ export async function start(name: string, src: string, X: StartWith): Promise<Re
   JOBS.delete(key);
   JOBS.set(key, job);
   for (const [k, j] of JOBS) { if (JOBS.size <= 50) break; if (j.status !== 'running') JOBS.delete(k); }
-  void flow(job, X).catch((e) => { job.status = 'failed'; job.error = str((e as Error)?.message ?? e, 300); })
-    .finally(() => { job.ended = new Date().toISOString(); try { rmSync(job.work, { recursive: true, force: true }); } catch { /* left */ } });
+  void flow(job, X).catch((e) => { job.ended = new Date().toISOString(); job.status = 'failed'; job.error = str((e as Error)?.message ?? e, 300); })
+    .finally(() => { job.ended ??= new Date().toISOString(); try { rmSync(job.work, { recursive: true, force: true }); } catch { /* left */ } });
   return viewOf(job);
 }
 
@@ -598,6 +598,7 @@ async function flow(job: Job, X: StartWith): Promise<void> {
       job.error = `${shorts ? 'The Shorts' : 'The rough cut'} could not be checked: ${(e as Error)?.message ?? e}`;
     }
   }
+  job.ended = new Date().toISOString();
   job.status = job.cancelled ? 'cancelled' : job.error ? 'failed' : 'done';
 }
 
