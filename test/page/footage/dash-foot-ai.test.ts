@@ -116,6 +116,21 @@ test('a found Short is made into its own video; an EDL export says where it went
   await d.until(() => document.body.textContent.includes('Saved talk-edit.edl in the video\'s out folder: 2 clips. Note: first note; second note.'));
   const exp = d.seen.find((r) => r.path.endsWith('/footage/export'))!;
   assert.deepEqual(JSON.parse(exp.body!), { format: 'edl', show: true });
+  // the sound effects switch reads its state and turns it over
+  const menuItem = (t: string) => d.page.evaluate((x: string) => {
+    const b = [...document.querySelectorAll('button, [role="menuitem"], .pop-item')].find((e: any) => e.textContent.includes(x));
+    if (b) b.click();
+    return !!b;
+  }, t);
+  await d.page.click('#footMoreBtn');
+  await d.until(() => [...document.querySelectorAll('button, [role="menuitem"], .pop-item')].some((b: any) => b.textContent.includes('Sound effects on B-roll and punch-ins: off')));
+  assert.equal(await menuItem('Sound effects on B-roll and punch-ins: off'), true);
+  await d.until(() => document.body.textContent.includes('Sound effects on: a whoosh as B-roll cuts in, a pop for picture-in-picture, a tick on punch-ins. Move or change them on the Effects lane.'));
+  assert.equal(d.readVideo('talk')!.footageSfx, 'auto');
+  await d.until(() => CUR.video.footageSfx === 'auto');
+  await d.page.click('#footMoreBtn');
+  await d.until(() => [...document.querySelectorAll('button, [role="menuitem"], .pop-item')].some((b: any) => b.textContent.includes('Sound effects on B-roll and punch-ins: on')));
+  await d.page.keyboard.press('Escape');
   // a scene of three kept parts, drawn twice, with a picture over part of it
   mkdirSync(join(d.projects, 'talk', 'assets', 'shots'), { recursive: true });
   writeFileSync(join(d.projects, 'talk', 'assets', 'shots', 'pic.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
