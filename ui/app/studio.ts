@@ -52,6 +52,7 @@ import { addGenRoutes } from '../services/gen-routes.ts';
 import { addStockRoutes } from '../services/stock-routes.ts';
 import { addAddonRoutes } from '../voice/addon-routes.ts';
 import { addFootageRoutes } from '../footage-edit/footage-routes.ts';
+import { addFootageAiRoutes } from '../footage-ai/footage-ai-routes.ts';
 import { metaFor as footageMetaFor } from '../footage/ingest.ts';
 import { TIMING_HOOKS } from '../editing/voice-timing.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
@@ -192,6 +193,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addStockRoutes({ beforeListen: BEFORE_LISTEN });
   addAddonRoutes();
   addFootageRoutes();
+  addFootageAiRoutes();
   linkVoiceStore();
   linkAiVoice();
   // the sync engine with Google Drive (and the test store when one is named)

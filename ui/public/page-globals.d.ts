@@ -1074,13 +1074,6 @@ declare function viewMenu(): void;
 declare var claudeBase: Record<string, number>;
 /** Automatic drafts after the AI changed the video: on unless turned off. */
 declare function autoDraft(): boolean;
-declare function footRcLoad(): void;
-declare function footRcBox(): HTMLElement | null;
-declare function footRcStart(): void;
-declare function footShortsLoad(): void;
-declare function footShortsBox(): HTMLElement | null;
-declare function footShortMake(_from: string, _to: string): void;
-declare function footMore(_event: Event): void;
 declare function footBrollIdx(): void;
 declare function footBrollChips(_i: number): HTMLElement[];
 declare function footBrollBox(): HTMLElement | null;
@@ -2307,6 +2300,89 @@ declare const SCENE_EDITOR: {
     renderScene: typeof renderScene;
     editScene: typeof editScene;
     previewStill: typeof previewStill;
+};
+
+// ---- ui/public/footage/foot-ai.ts
+declare const FOOT_RC_MS = 1500;
+declare const FOOT_SH_MS = 2500;
+declare const footPl: (n: number, one: string, many: string) => string;
+declare const footFile: (p: unknown) => string;
+/** The rough-cut address of the open video. */
+declare function footRcUrl(): string;
+declare function footShUrl(): string;
+/** Whether an answer for this video and recording still fits what is open. */
+declare const footStill: (name: string, src: string | null) => boolean;
+/** Reads the rough cut of a recording when the Edit tab opens. */
+declare function footRcLoad(src?: string | null): Promise<void>;
+declare function footRcFollow(src: string): void;
+/** Starts a rough cut of the open recording. */
+declare function footRcStart(): Promise<void>;
+/** Follows a running rough cut. */
+declare function footRcPoll(src: string): Promise<void>;
+/** Cancels the running rough cut. */
+declare function footRcCancel(): Promise<void>;
+/** Opens a proposal over the text; nothing is saved. */
+declare function footPropOpen(p: Record<string, any>): void;
+declare function footPropForget(): void;
+/** Applies the proposal as it is on screen now: one save, with the plan's B-roll ideas. */
+declare function footPropAccept(): void;
+/** Throws the proposal away: the edit as it was when it opened, the Undo list as it was. */
+declare function footPropDiscard(): void;
+/** The Edit tab's Undo past a proposal's first step. */
+declare function footDiscard(): void;
+/** The words from one id to another, joined by spaces. */
+declare function footWordsOf(from: unknown, to: unknown, max?: number): {
+    text: string;
+    n: number;
+};
+declare function footToolName(p: Record<string, any>): string;
+declare function footSettingsBtn(error: unknown): HTMLElement | null;
+/** The rough-cut box, or nothing. */
+declare function footRcBox(): HTMLElement | null;
+/** Reads the AI's Shorts of a recording when the Edit tab opens. */
+declare function footShortsLoad(src?: string | null): Promise<void>;
+declare function footShortsFollow(src: string): void;
+/** Starts the AI's search for Shorts. */
+declare function footShortsStart(): Promise<void>;
+/** Follows a running search for Shorts. */
+declare function footShortsPoll(src: string): Promise<void>;
+declare function footShortsSend(body: Record<string, any>): Promise<void>;
+/** Selects a Short's words and brings its first word into view. */
+declare function footShortShow(from: unknown, to: unknown): void;
+/** The Shorts box, or nothing (drawn only while no proposal is open). */
+declare function footShortsBox(): HTMLElement | null;
+/** Makes a Short of the words from one id to another; `title` is left out for words picked by hand. */
+declare function footShortMake(from: string, to: string, title?: string): Promise<void>;
+/** The Edit tab's More menu under the button that was pressed. */
+declare function footMore(event: Event): void;
+/** Turns the automatic footage sound effects on or off. */
+declare function footSfxSet(on: boolean): Promise<void>;
+/** Exports the edit for another editor into the video's out folder. */
+declare function footExport(format: string): Promise<void>;
+declare const FOOT_BROLL_LOOK: Record<string, string>;
+/** Marks the footage scenes on the scene strip: cut marks between kept parts, a bar per B-roll piece. */
+declare function footTimeline(): void;
+declare var FOOT_TL_BEFORE: any;
+declare const FOOT_AI_PAGE: {
+    footRcUrl: typeof footRcUrl;
+    footRcLoad: typeof footRcLoad;
+    footRcStart: typeof footRcStart;
+    footRcPoll: typeof footRcPoll;
+    footRcCancel: typeof footRcCancel;
+    footPropOpen: typeof footPropOpen;
+    footPropAccept: typeof footPropAccept;
+    footPropDiscard: typeof footPropDiscard;
+    footDiscard: typeof footDiscard;
+    footRcBox: typeof footRcBox;
+    footShortsLoad: typeof footShortsLoad;
+    footShortsStart: typeof footShortsStart;
+    footShortsPoll: typeof footShortsPoll;
+    footShortsBox: typeof footShortsBox;
+    footShortMake: typeof footShortMake;
+    footMore: typeof footMore;
+    footSfxSet: typeof footSfxSet;
+    footExport: typeof footExport;
+    footTimeline: typeof footTimeline;
 };
 
 // ---- ui/public/footage/foot-edit.ts

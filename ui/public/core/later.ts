@@ -34,14 +34,6 @@ function autoDraft(): boolean {
 
 // ---------------------------------------------------------------- what the Edit tab places
 
-// the AI rough cut and Shorts (stand-ins until that tool is here)
-function footRcLoad(): void { /* no rough cut to read yet */ }
-function footRcBox(): HTMLElement | null { return null; }
-function footRcStart(): void { toast('The AI rough cut is not here yet.'); }
-function footShortsLoad(): void { /* no Shorts to read yet */ }
-function footShortsBox(): HTMLElement | null { return null; }
-function footShortMake(_from: string, _to: string): void { toast('Making a Short is not here yet.'); }
-function footMore(_event: Event): void { toast('Shorts, sound effects and exports are not here yet.'); }
 // B-roll on the words (stand-ins until that tool is here)
 function footBrollIdx(): void { /* no B-roll index yet */ }
 function footBrollChips(_i: number): HTMLElement[] { return []; }
