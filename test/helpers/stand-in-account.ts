@@ -550,7 +550,7 @@ export async function standInAccount(): Promise<StandInAccount> {
     const u = new URL(req.url || '/', 'http://x');
     const auth = String(req.headers.authorization || '');
     let body: any = null;
-    try { body = raw.length ? JSON.parse(raw.toString('utf8')) : null; } catch { body = null; }
+    try { body = raw.length && !String(req.headers['content-type'] || '').includes('octet-stream') ? JSON.parse(raw.toString('utf8')) : null; } catch { body = null; }
     const call: AccountCall = {
       method: req.method || 'GET', path: u.pathname, query: u.searchParams, token: auth.startsWith('Bearer ') ? auth.slice(7) : '',
       type: String(req.headers['content-type'] || ''), body, raw,
