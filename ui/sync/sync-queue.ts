@@ -187,6 +187,10 @@ export function queueParts(ctx: Ctx) {
   async function resume(delay: number): Promise<void> {
     for (const p of ctxLocal()) {
       const st = stateOf(p.dir);
+      if (st && !st.on && st.damaged) {
+        await ctx.api.relink(p.name, p.dir).catch((e) => ctx.log(`drive: a damaged video was not linked again yet (${(e as Error).message})`));
+        continue;
+      }
       if (!st?.on || !(st.base.rev > 0)) continue;
       let n = 0;
       try { n = st.pending ? 1 : await changedSinceBase(p.dir); } catch { continue; }

@@ -15,6 +15,7 @@ import { historyParts } from './sync-history.ts';
 import { lockParts } from './sync-lock.ts';
 import { pullParts } from './sync-pull.ts';
 import { queueParts } from './sync-queue.ts';
+import { upkeepParts } from './sync-upkeep.ts';
 import {
   nowIso, PARALLEL, pool, scenesOf, summaryOf, titleOf, type Answer, type Ctx, type SyncEngine, type SyncHooks, type SyncSettings,
 } from './sync-core.ts';
@@ -144,6 +145,13 @@ export function engine(hooks: SyncHooks): SyncEngine {
         const op = ctx.optsOf(st);
         const { files: local, unreadable } = scan(dir, st, op);
         hooks.steps?.afterScan?.(dir, 'push');
+        const needs = upkeep.needsOf(dir);
+        // a cloud video carries the Library recipes it needs as its own scripts
+        const prep = (be as { prepareNeeds?: (dir: string, needs: unknown) => Promise<void> }).prepareNeeds;
+        if (prep && (needs.recipes.length || needs.models.length)) {
+          await prep(dir, needs);
+          Object.assign(local, scan(dir, st, op).files);
+        }
         await be.ensureProject(dir, st);
         ctx.write(dir, st);
         let remote = await be.readManifest(st);
@@ -246,7 +254,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
         const man: Manifest = {
           footage: null, footageSynced: footageOn, format: 1, projectId: st.projectId, title: titleOf(dir), appVersion: hooks.appVersion ?? '',
           rev: baseRev + 1, baseRev, savedBy: who.email, savedByName: who.name, savedOn: hooks.device.name, savedAt, files,
-          needs: { recipes: [], models: [], cast: [], footage: null, footageSynced: footageOn }, lock: null,
+          needs: { ...needs, footage: null, footageSynced: footageOn }, lock: null,
           history: [{ rev: baseRev + 1, savedAt, savedBy: who.email, savedOn: hooks.device.name, summary }, ...(Array.isArray(remote?.man.history) ? remote!.man.history : [])].slice(0, 50),
         };
         const c = await be.commit(st, man, remote);
@@ -294,6 +302,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
   const locks = lockParts(ctx);
   const queue = queueParts(ctx);
   const past = historyParts(ctx);
+  const upkeep = upkeepParts(ctx);
 
   const api: SyncEngine = {
     async push(name, dir, o = {}) {
@@ -325,6 +334,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
     ...locks,
     ...queue,
     ...past,
+    ...upkeep,
   };
   ctx.api = api;
   // the stores come last, once every helper they might use exists
