@@ -15,7 +15,14 @@ const BUILT_IN_RECIPES = new Set<string>();
 export interface FootageStats { files: number; bytes: number; list: Array<{ rel: string; size: number }> }
 
 type TrashAnswer = Record<string, unknown> & { trashed?: boolean; projectId?: string | null; title?: string | null; already?: boolean };
-interface DriveTrash { trashProject(folderId: string, expectProjectId?: string | null): Promise<TrashAnswer>; quota?: () => Promise<{ limit?: unknown; usage?: unknown }> }
+interface DriveTrash {
+  trashProject(folderId: string, expectProjectId?: string | null): Promise<TrashAnswer>;
+  quota?: () => Promise<{ limit?: unknown; usage?: unknown }>;
+  markMoved?: (o: { folderId?: string | null; manifestId?: string | null; projectId?: string | null }) => Promise<void>;
+}
+
+/** What another computer says of a Drive copy whose video moved to the cloud store. */
+export const MOVED_TEXT = 'This video moved to Zelvora cloud: open it from Shared with me.';
 
 /** Bytes as the recordings' messages write them: GB with one decimal, ".0" dropped. */
 export function gb(bytes: number): string {
@@ -196,6 +203,11 @@ export function upkeepParts(ctx: Ctx) {
     }
     if (!a.pushed && !a.nothing) { putBack(); return { ...a, moved: false }; }
     ctx.log('cloud: a video moved from Google Drive to Zelvora cloud');
+    // the Drive copy says so, and other computers stop syncing it
+    const dr = ctx.backends.drive as unknown as DriveTrash | undefined;
+    if (drive?.folderId && dr?.markMoved) {
+      try { await dr.markMoved(drive); } catch (e) { ctx.log(`cloud: the Drive copy was not marked as moved (${(e as Error).message})`); }
+    }
     return { ...a, moved: true };
   }
 

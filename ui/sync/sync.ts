@@ -15,7 +15,7 @@ import { historyParts } from './sync-history.ts';
 import { lockParts } from './sync-lock.ts';
 import { pullParts } from './sync-pull.ts';
 import { queueParts } from './sync-queue.ts';
-import { upkeepParts } from './sync-upkeep.ts';
+import { MOVED_TEXT, upkeepParts } from './sync-upkeep.ts';
 import {
   nowIso, PARALLEL, pool, scenesOf, summaryOf, titleOf, type Answer, type Ctx, type SyncEngine, type SyncHooks, type SyncSettings,
 } from './sync-core.ts';
@@ -155,6 +155,10 @@ export function engine(hooks: SyncHooks): SyncEngine {
         await be.ensureProject(dir, st);
         ctx.write(dir, st);
         let remote = await be.readManifest(st);
+        if (remote?.head.moved === true && be.kind === 'drive') {
+          st.on = false; st.movedToCloud = nowIso();
+          throw syncErr(MOVED_TEXT, { status: 409 });
+        }
         if (!remote && st.base.rev > 0) {
           await be.remoteGone(dir, st);
           st.base = { rev: 0, files: {} };

@@ -200,4 +200,25 @@ describe('sharing one video', () => {
     const badge = await A.get('/api/cloud/project/demo');
     assert.equal(badge.json.on, false);
   });
+
+  test('a Drive video moves on its first invitation; the other computer stops syncing its Drive copy', async () => {
+    for (const S of [A, B]) assert.equal((await S.connect()).poll.json.ok, true);
+    seed(A.projects, 'drv', 'On Drive');
+    const put1 = await A.send('POST', '/api/drive/push/drv', { enable: true });
+    assert.equal(put1.status, 200, put1.text);
+    const folderId = JSON.parse(readFileSync(join(A.projects, 'drv', 'studio', 'sync.json'), 'utf8')).folderId;
+    const got = await B.send('POST', '/api/drive/download', { folderId });
+    assert.equal(got.status, 200, got.text);
+    const r = await A.send('POST', '/api/cloud/share/drv', { email: 'bob@example.com', role: 'writer' });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.json.moved, true);
+    const st = JSON.parse(readFileSync(join(A.projects, 'drv', 'studio', 'sync.json'), 'utf8'));
+    assert.equal(st.store, 'cloud');
+    assert.equal(st.drive.folderId, folderId);
+    assert.equal(g.files.get(folderId)?.appProperties?.movedTo, 'cloud');
+    const p = await B.send('POST', `/api/drive/pull/${got.json.name}`, {});
+    assert.equal(p.json.movedToCloud, true, p.text);
+    assert.equal(p.json.error, 'This video moved to Zelvora cloud: open it from Shared with me.');
+    assert.equal(JSON.parse(readFileSync(join(B.projects, got.json.name, 'studio', 'sync.json'), 'utf8')).on, false);
+  });
 });
