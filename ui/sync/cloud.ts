@@ -90,10 +90,10 @@ export function retryAfter(h: string | null): number | null {
 
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-function readAt(file: string, offset: number, len: number): Buffer {
+function readAt(file: string, offset: number, len: number, into?: Buffer): Buffer {
   const fd = openSync(file, 'r');
   try {
-    const buf = Buffer.alloc(len);
+    const buf = into && into.length >= len ? into.subarray(0, len) : Buffer.alloc(len);
     let got = 0;
     while (got < len) {
       const n = readSync(fd, buf, got, len - got, offset + got);
@@ -176,10 +176,12 @@ export function client(o: CloudOptions) {
     let P = po.partSize && po.partSize > 0 ? po.partSize : PART;
     if (P > limit) P = limit;
     if (P < 1) P = 1;
+    // one buffer of a part's size serves every read: parts go one after another
+    const scratch = isFile ? Buffer.allocUnsafe(Math.min(P, size)) : null;
     const partAt = (n: number) => {
       const off = n * P;
       const len = Math.min(P, size - off);
-      return isFile ? readAt((src as { file: string }).file, off, len) : Buffer.from((src as Uint8Array).subarray(off, off + len));
+      return isFile ? readAt((src as { file: string }).file, off, len, scratch!) : (src as Uint8Array).subarray(off, off + len);
     };
     const count = Math.max(1, Math.ceil(size / P));
     const parts: Array<{ sha256: string; size: number }> = [];
