@@ -84,6 +84,23 @@ describe('pushing', () => {
   });
 });
 
+describe('a commit naming files the store lacks', () => {
+  test('fails with 409, asks again for every file next time, and is queued for one retry', async () => {
+    const A = side('alice@example.com', 'mf');
+    const dir = video(A, 'mf');
+    await A.e.push('mf', dir);
+    const pid = stateOf(dir).projectId;
+    writeFileSync(join(dir, 'assets', 'logo.png'), 'logo-mf');
+    svc.fail(`POST /cloud/p/${pid}/commit`, 409, { error: 'missing_files' });
+    await assert.rejects(A.e.push('mf', dir), (e: Error & { status: number }) => e.status === 409);
+    assert.equal(stateOf(dir).progress, null, 'what was sent is asked about again');
+    assert.ok(A.e.pending().includes('mf'), 'one retry is queued');
+    const r = await A.e.push('mf', dir);
+    assert.equal(r.pushed, true);
+    assert.equal(svc.callsOf(`POST /cloud/p/${pid}/blobs/missing`).length, 3);
+  });
+});
+
 describe('two accounts', () => {
   test('a script bob sent waits for alice\'s yes; no pull puts a recipe or a model script into the Library', async () => {
     const A = side('alice@example.com', 'sa');
@@ -187,8 +204,13 @@ describe('upkeep', () => {
       && /^The recordings \(0 GB\) do not fit in the owner's cloud space \(0 GB of 0 GB used\)\. Only the edit syncs\.$/.test(e.message));
     assert.equal(stateOf(dir).footage, undefined);
     delete store().cap['alice@example.com'];
+    const files = () => Object.keys(store().projects[pid].manifests[store().projects[pid].rev].files);
+    assert.ok(!files().some((f) => f.startsWith('footage/')), 'no recordings before a yes');
     await A.e.setFootage('ft', dir, true);
     assert.equal(stateOf(dir).footage, true);
+    await A.e.push('ft', dir);
+    assert.deepEqual(files().filter((f) => f.startsWith('footage/')).sort(), ['footage/day1/take.wav', 'footage/more.wav', 'footage/take-link.wav']);
+    assert.equal(store().projects[pid].manifests[store().projects[pid].rev].needs.footageSynced, true);
   });
 
   test('Delete from Google Drive of a cloud video is refused; a move during a render stays on Drive', async () => {

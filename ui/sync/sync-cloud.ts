@@ -89,6 +89,7 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
   const log = (l: string) => { try { h.log?.(l); } catch { /* never stops */ } };
   const lacks = new Map<string, { lacks: Set<string>; singleMax?: number; partSize?: number }>();
   const sending = new Map<string, Promise<unknown>>();
+  const retried = new Set<string>();
   const authors = new Map<string, { at: number; email: Map<string, string>; name: Map<string, string> }>();
   const idOf = (st: SyncState) => {
     const id = String(st.projectId ?? '');
@@ -266,10 +267,15 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
         if (r.needPull) return { needPull: true, rev: r.rev };
         if (r.lockedBy) { const l = lockOf({ lockedBy: r.lockedBy }); return { lockedBy: l ?? r.lockedBy }; }
         if (r.quota) return r;
+        retried.delete(pid);
         return { ok: true, rev: Number(r.rev) || man.rev };
       } catch (e) {
-        // blobs the service lacks after all: the next push asks again for every file
-        if ((e as { status?: number }).status === 409) st.progress = null;
+        // blobs the service lacks after all: the next push asks again for every file, and
+        // one such push is queued by itself (a second refusal in a row waits for the person)
+        if ((e as { status?: number }).status === 409) {
+          st.progress = null;
+          if (!retried.has(pid)) { retried.add(pid); Object.assign(e as object, { again: true }); }
+        }
         throw e;
       } finally { lacks.delete(pid); }
     },

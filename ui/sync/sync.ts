@@ -317,7 +317,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
         if (retryable(e) && !ctx.queue.get(name)?.running) {
           const st = readStateQuiet(dir);
           if (st?.on) api.touched(name, dir, 2 * 60_000);
-        }
+        } else if ((e as { again?: boolean }).again) api.touched(name, dir, 5000);
         throw e;
       } finally { ctx.raise(); }
     },
