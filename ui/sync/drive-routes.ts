@@ -232,7 +232,9 @@ function answer(res: ServerResponse, e: unknown): void {
   if (res.headersSent || res.writableEnded) return;
   const x = e as { message?: string; status?: number; code?: unknown; offline?: boolean; notConnected?: boolean; needPick?: boolean; missing?: string[]; lockedBy?: unknown; quota?: boolean; need?: unknown; used?: unknown; cap?: unknown };
   const error = typeof x?.message === 'string' ? x.message : String(e);
-  if (x?.offline) { send(res, 503, { error: 'Google Drive cannot be reached right now (offline?). Zelvora tries again by itself.', offline: true }); return; }
+  // a cloud video answers here too (its routes are forwarded): in the cloud's own words
+  if (x?.offline) { send(res, 503, { error: `${/Zelvora cloud/.test(error) ? 'Zelvora cloud' : 'Google Drive'} cannot be reached right now (offline?). Zelvora tries again by itself.`, offline: true }); return; }
+  if ((x as { signedOut?: boolean })?.signedOut) { send(res, 401, { error: 'Sign in to your Zelvora account first (Settings > Account).', signedOut: true }); return; }
   if (x?.notConnected) { send(res, 401, { error, notConnected: true }); return; }
   if (x?.needPick) { send(res, 409, { error, needPick: true, missing: x.missing ?? [] }); return; }
   const status = typeof x?.status === 'number' ? x.status : typeof x?.code === 'number' ? x.code : 0;

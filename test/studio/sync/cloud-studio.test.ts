@@ -98,6 +98,12 @@ describe('sharing one video', () => {
     assert.equal((await A.send('POST', '/api/cloud/invites/redeem', { token: 'abc' })).json.error, 'that invitation link is not complete');
     assert.deepEqual([(await A.send('PATCH', '/api/cloud/share/demo', {})).status], [405]);
     assert.deepEqual([(await A.get('/api/cloud/leave/demo')).status], [404]);
+    svc.fail('GET /cloud/usage', 401, { error: 'sign in first' }, 2);
+    const u = await A.get('/api/cloud/usage');
+    assert.deepEqual([u.status, u.json.error], [502, 'sign in first'], "the service's own 401 is a bad gateway here");
+    const fresh = await A.get('/api/cloud/status?fresh=1');
+    assert.equal(fresh.json.checkedIn, true);
+    assert.equal(fresh.json.offline, false);
     const st = await A.get('/api/cloud/status?usage=1');
     assert.equal(st.json.signedIn, true);
     assert.equal(st.json.email, 'alice@example.com');
@@ -220,5 +226,25 @@ describe('sharing one video', () => {
     assert.equal(p.json.movedToCloud, true, p.text);
     assert.equal(p.json.error, 'This video moved to Zelvora cloud: open it from Shared with me.');
     assert.equal(JSON.parse(readFileSync(join(B.projects, got.json.name, 'studio', 'sync.json'), 'utf8')).on, false);
+  });
+
+  test('handing over and leaving', async () => {
+    const inv = await B.get('/api/cloud/invites');
+    const one = inv.json.invites.find((i: { title: string }) => i.title === 'On Drive');
+    const opened = await B.send('POST', `/api/cloud/invites/${one.id}/accept`);
+    assert.equal(opened.status, 200, opened.text);
+    const notYours = await B.send('POST', `/api/cloud/transfer/${opened.json.name}`, { userId: cloudUid('alice@example.com') });
+    assert.equal(notYours.status, 403);
+    const t = await A.send('POST', '/api/cloud/transfer/drv', { userId: cloudUid('bob@example.com') });
+    assert.equal(t.status, 200, t.text);
+    assert.equal(t.json.transferred, true);
+    assert.equal(t.json.canShare, false);
+    assert.deepEqual(t.json.people.map((p: { email: string; role: string }) => `${p.email}:${p.role}`).sort(), ['alice@example.com:editor', 'bob@example.com:owner']);
+    const l = await A.send('POST', '/api/cloud/leave/drv', {});
+    assert.deepEqual(l.json, { left: true });
+    const st = JSON.parse(readFileSync(join(A.projects, 'drv', 'studio', 'sync.json'), 'utf8'));
+    assert.equal(st.on, false);
+    assert.equal(st.accessRemoved.left, true);
+    assert.ok(existsSync(join(A.projects, 'drv', 'video.json')), 'the copy here stays');
   });
 });
