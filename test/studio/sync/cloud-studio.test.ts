@@ -246,5 +246,10 @@ describe('sharing one video', () => {
     assert.equal(st.on, false);
     assert.equal(st.accessRemoved.left, true);
     assert.ok(existsSync(join(A.projects, 'drv', 'video.json')), 'the copy here stays');
+    // signed out, a forwarded route of a cloud video says so in the account's words
+    assert.equal((await B.send('POST', '/api/account/signout', {})).status, 200);
+    writeFileSync(join(B.projects, opened.json.name, 'assets', 'late.txt'), 'late');
+    const p = await B.send('POST', `/api/cloud/push/${opened.json.name}`, {});
+    assert.deepEqual([p.status, p.json], [401, { error: 'Sign in to your Zelvora account first (Settings > Account).', signedOut: true }]);
   });
 });
