@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { syncErr, type Backend, type Head, type LockRecord, type Manifest } from './sync-backend.ts';
 import type { SyncEngine } from './sync-core.ts';
-import { titleOf } from './sync-core.ts';
+import { logText, titleOf } from './sync-core.ts';
 import { DEFAULT_STATE, readJsonSafe, readState, writeJsonAtomic, writeState, type SyncState } from './sync-rules.ts';
 import type { CloudClient } from './cloud.ts';
 import { tmpdir } from 'node:os';
@@ -281,7 +281,7 @@ export function cloudBackend(h: CloudHooks): CloudBackend {
     },
     async afterCommit(_dir, st, info) {
       if (!info.keep) return;
-      try { await c.keep(idOf(st), info.rev, true); } catch (e) { log(`cloud: could not keep a version (${(e as Error).message})`); }
+      try { await c.keep(idOf(st), info.rev, true); } catch (e) { log(`cloud: could not keep a version (${logText((e as Error).message)})`); }
     },
     async getFile(st, entry, tmp) {
       const sha = String(entry.sha256 ?? '');

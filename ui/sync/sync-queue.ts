@@ -156,6 +156,8 @@ export function queueParts(ctx: Ctx) {
       for (const p of ctxLocal()) {
         await new Promise((r) => setImmediate(r));
         const st = stateOf(p.dir);
+        // a video that lost its sync file is offered a re-link (at most once in 10 minutes)
+        if (st && !st.on && st.damaged) { void ctx.api.relink(p.name, p.dir).catch((e) => ctx.log(`drive: a damaged video was not linked again yet (${logText((e as Error).message)})`)); continue; }
         if (!st?.on || !(st.base.rev > 0)) continue;
         const sig = quickSig(p.dir, st);
         const d = ctx.dirty.get(key(p.dir));
@@ -188,7 +190,7 @@ export function queueParts(ctx: Ctx) {
     for (const p of ctxLocal()) {
       const st = stateOf(p.dir);
       if (st && !st.on && st.damaged) {
-        await ctx.api.relink(p.name, p.dir).catch((e) => ctx.log(`drive: a damaged video was not linked again yet (${(e as Error).message})`));
+        await ctx.api.relink(p.name, p.dir).catch((e) => ctx.log(`drive: a damaged video was not linked again yet (${logText((e as Error).message)})`));
         continue;
       }
       if (!st?.on || !(st.base.rev > 0)) continue;

@@ -6,7 +6,7 @@ import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJsonSafe, scan, stateFile, DEFAULT_STATE, type SyncState } from './sync-rules.ts';
 import { syncErr } from './sync-backend.ts';
-import { nowIso, titleOf, type Answer, type Ctx } from './sync-core.ts';
+import { logText, nowIso, titleOf, type Answer, type Ctx } from './sync-core.ts';
 import type { CloudBackend } from './sync-cloud.ts';
 
 const RELINK_EVERY = 10 * 60_000;
@@ -206,7 +206,7 @@ export function upkeepParts(ctx: Ctx) {
     // the Drive copy says so, and other computers stop syncing it
     const dr = ctx.backends.drive as unknown as DriveTrash | undefined;
     if (drive?.folderId && dr?.markMoved) {
-      try { await dr.markMoved(drive); } catch (e) { ctx.log(`cloud: the Drive copy was not marked as moved (${(e as Error).message})`); }
+      try { await dr.markMoved(drive); } catch (e) { ctx.log(`cloud: the Drive copy was not marked as moved (${logText((e as Error).message)})`); }
     }
     return { ...a, moved: true };
   }
