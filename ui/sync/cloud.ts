@@ -9,6 +9,8 @@ import { createWriteStream, openSync, readFileSync, readSync, closeSync } from '
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 
 export const SINGLE = 33_554_432;
 export const PART = 16_777_216;
@@ -104,6 +106,32 @@ function readAt(file: string, offset: number, len: number, into?: Buffer): Buffe
   } finally { closeSync(fd); }
 }
 
+/**
+ * Bytes go out through Node's own HTTP client, written to the socket as they are: the
+ * web fetch copies a body whole before it sends it, which doubles what a part holds.
+ */
+function sendBytes(method: string, url: string, headers: Record<string, string>, body: Uint8Array, timeout: number): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const mod = u.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = mod(u, { method, headers: { ...headers, 'content-length': String(body.length) } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('error', reject);
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) h.set(k, Array.isArray(v) ? v.join(', ') : String(v));
+        const status = res.statusCode ?? 502;
+        const text = Buffer.concat(parts);
+        resolve(new Response(status === 204 || status === 304 ? null : text, { status, headers: h }));
+      });
+    });
+    req.setTimeout(timeout, () => req.destroy(Object.assign(new Error('time-out'), { name: 'TimeoutError' })));
+    req.on('error', (e) => reject(Object.assign(new TypeError('fetch failed'), { cause: e })));
+    req.end(body);
+  });
+}
+
 export function client(o: CloudOptions) {
   const tries = o.tries && o.tries > 0 ? o.tries : 6;
   const backoffMs = o.backoffMs ?? 1000;
@@ -127,11 +155,14 @@ export function client(o: CloudOptions) {
       else if (c.body) { headers['content-type'] = 'application/octet-stream'; body = c.body; }
       let res: Response;
       try {
-        res = await fetch(base + path, { method, headers, body, signal: AbortSignal.timeout(c.timeout ?? 120_000) });
+        res = c.body
+          ? await sendBytes(method, base + path, headers, c.body, c.timeout ?? 120_000)
+          : await fetch(base + path, { method, headers, body, signal: AbortSignal.timeout(c.timeout ?? 120_000) });
       } catch (e) {
         if (c.noRetry || i >= tries - 1) {
-          const x = e as { cause?: { code?: string }; name?: string; code?: string };
-          const reason = x?.cause?.code || x?.code || (x?.name === 'TimeoutError' ? 'time-out' : x?.name) || 'network';
+          const x = e as { cause?: { code?: string; name?: string }; name?: string; code?: string };
+          const timedOut = x?.name === 'TimeoutError' || x?.cause?.name === 'TimeoutError';
+          const reason = x?.cause?.code || x?.code || (timedOut ? 'time-out' : x?.name) || 'network';
           throw cerr(`could not reach Zelvora cloud (${reason})`, { offline: true });
         }
         await wait(i);
