@@ -184,6 +184,27 @@ describe('upkeep', () => {
     assert.equal(A.e.badge('other', other)?.error, "This video's sync details were damaged when the PC stopped suddenly, and more than one video in Zelvora cloud has its title. Open the right one again from Shared with me.");
   });
 
+  test('needs: a Library recipe the video lacks, not its own nor a built-in one; Library models by path', async () => {
+    const A = side('alice@example.com', 'nd');
+    const dir = video(A, 'nd');
+    for (const r of ['tree', 'mine', 'bars']) { mkdirSync(join(A.lib, 'recipes'), { recursive: true }); writeFileSync(join(A.lib, 'recipes', `${r}.py`), '#'); }
+    mkdirSync(join(dir, 'recipes'), { recursive: true });
+    writeFileSync(join(dir, 'recipes', 'mine.py'), '#');
+    mkdirSync(join(A.lib, 'models', 'props'), { recursive: true });
+    writeFileSync(join(A.lib, 'models', 'props', 'chair.glb'), 'glb');
+    const v = JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8'));
+    v.scenes[0].layers = [{ recipe: 'tree' }, { recipe: 'mine' }, { recipe: 'bars' }, { recipe: 'Bad Name' }, { model: 'C:\\Users\\x\\Library\\models\\props\\chair.glb' }, { model: 'library/models/../secret.glb' }];
+    writeFileSync(join(dir, 'video.json'), JSON.stringify(v));
+    assert.deepEqual(A.e.needsOf(dir), { recipes: ['tree'], models: ['models/props/chair.glb'], cast: [] });
+    await A.e.push('nd', dir);
+    assert.ok(existsSync(join(dir, 'recipes', 'tree.py')), 'the recipe travels as the video\'s own script');
+    assert.ok(existsSync(join(dir, 'library-models', 'props', 'chair.glb')));
+    const pid = stateOf(dir).projectId;
+    const man = store().projects[pid].manifests[store().projects[pid].rev];
+    assert.ok('recipes/tree.py' in man.files && 'library-models/props/chair.glb' in man.files);
+    assert.deepEqual(man.needs.recipes, ['tree']);
+  });
+
   test('a hard-linked recording counts its bytes once; a yes that does not fit answers 413 and changes nothing', async () => {
     const A = side('alice@example.com', 'ft');
     const dir = video(A, 'ft');

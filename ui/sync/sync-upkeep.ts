@@ -4,13 +4,13 @@
 // the Zelvora cloud store (the first step of sharing a Drive video).
 import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { APP_RECIPES } from '../../engine/blender/blender.ts';
 import { readJsonSafe, scan, stateFile, DEFAULT_STATE, type SyncState } from './sync-rules.ts';
 import { syncErr } from './sync-backend.ts';
 import { logText, nowIso, titleOf, type Answer, type Ctx } from './sync-core.ts';
 import type { CloudBackend } from './sync-cloud.ts';
 
 const RELINK_EVERY = 10 * 60_000;
-const BUILT_IN_RECIPES = new Set<string>();
 
 export interface FootageStats { files: number; bytes: number; list: Array<{ rel: string; size: number }> }
 
@@ -91,7 +91,7 @@ export function upkeepParts(ctx: Ctx) {
     visit(v, null);
     const lib = ctx.hooks.library;
     return {
-      recipes: [...recipes].filter((r) => !existsSync(join(dir, 'recipes', `${r}.py`)) && !BUILT_IN_RECIPES.has(r) && !!lib && existsSync(join(lib, 'recipes', `${r}.py`))),
+      recipes: [...recipes].filter((r) => !existsSync(join(dir, 'recipes', `${r}.py`)) && !existsSync(join(APP_RECIPES, `${r}.py`)) && !!lib && existsSync(join(lib, 'recipes', `${r}.py`))),
       models: [...models].filter((m) => !!lib && existsSync(join(lib, m))),
       cast: [],
     };
