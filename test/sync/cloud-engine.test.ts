@@ -84,6 +84,39 @@ describe('pushing', () => {
   });
 });
 
+describe('big files', () => {
+  test('go in the parts the service asks for; the open upload is noted in cloud-sessions.json until it completes', async () => {
+    const A = side('alice@example.com', 'bf');
+    const dir = video(A, 'bf');
+    await A.e.push('bf', dir);
+    const pid = stateOf(dir).projectId;
+    store().singleMax = 10; store().partSize = 4;
+    writeFileSync(join(dir, 'assets', 'parts.bin'), 'abcdefghijklmnopqrst');
+    const sha = createHash('sha256').update('abcdefghijklmnopqrst').digest('hex');
+    const file = join(root, 'bf', 'cache', 'cloud-sessions.json');
+    let seenUpload = '';
+    svc.route({
+      method: 'POST', path: /^\/cloud\/p\/[^/]+\/upload\/[^/]+\/complete$/, signedIn: true,
+      answer: (c, u, s2) => {
+        seenUpload = c.path.split('/')[5];
+        const noted = JSON.parse(readFileSync(file, 'utf8'));
+        assert.deepEqual(noted[pid][sha], { upload: seenUpload, partSize: 4, size: 20 });
+        // then as the service would: the blob is whole
+        const up = (s2.data.cloud as CloudStore).uploads[seenUpload];
+        (s2.data.cloud as CloudStore).blobs[pid][sha] = { bytes: Buffer.concat(up.parts.map((_: unknown, n: number) => up.held[n])), by: 'u_alice' };
+        delete (s2.data.cloud as CloudStore).uploads[seenUpload];
+        return { sha256: sha, size: 20 };
+      },
+    });
+    try {
+      assert.equal((await A.e.push('bf', dir)).pushed, true);
+    } finally { store().singleMax = 33_554_432; store().partSize = 16_777_216; }
+    assert.ok(seenUpload);
+    assert.equal(svc.calls.filter((c) => c.path.startsWith(`/cloud/p/${pid}/upload/${seenUpload}/`) && c.method === 'PUT').length, 5);
+    assert.equal(JSON.parse(readFileSync(file, 'utf8'))[pid], undefined, 'a video with no open upload loses its key');
+  });
+});
+
 describe('a commit naming files the store lacks', () => {
   test('fails with 409, asks again for every file next time, and is queued for one retry', async () => {
     const A = side('alice@example.com', 'mf');
