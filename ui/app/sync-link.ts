@@ -17,6 +17,8 @@ import { GALLERY_HOOKS } from '../videos/gallery.ts';
 import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
 import { setLiveBlocked } from '../server/files.ts';
 import { DRIVE_ROUTES, driveWho } from '../sync/drive-routes.ts';
+import { CLOUD_ROUTES } from '../sync/cloud-routes.ts';
+import { signInState } from '../account/account-client.ts';
 import { dir as tasteDir } from '../../engine/project/tastedir.ts';
 import { setHooks } from './handler.ts';
 
@@ -49,6 +51,9 @@ function settings(): Record<string, boolean> {
   return out;
 }
 
+/** Who saves to the cloud store: the signed-in account. */
+const cloudWho = () => { const s = signInState(); const email = s.email ?? ''; return { email, name: email.split('@')[0] }; };
+
 export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => process.stdout.write(l + '\n'), o: { drive?: boolean } = {}): SyncEngine | null {
   const device = deviceOf(env);
   const base = { device, settings, localProjects, appVersion: config().version, log };
@@ -56,8 +61,9 @@ export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: strin
   if (o.drive) {
     eng = DRIVE_ROUTES.init({
       port: () => config().port, cache: config().cache, library: config().library, device, tasteDir: () => tasteDir(), localProjects, log,
-      makeEngine: (drive) => engineFromEnv({ ...base, who: driveWho, settings: DRIVE_ROUTES.settings }, env, { drive })!,
+      makeEngine: (drive, cloud) => engineFromEnv({ ...base, library: config().library, who: driveWho, cloudWho, settings: DRIVE_ROUTES.settings }, env, { drive, cloud })!,
     });
+    CLOUD_ROUTES.init({ driveRoutes: DRIVE_ROUTES });
     setHooks({ driveOwns: DRIVE_ROUTES.owns, driveOauthPage: DRIVE_ROUTES.oauthPage, drivePick: DRIVE_ROUTES.pickRoute });
     JOB_HOOKS.codeBlockedJob = DRIVE_ROUTES.codeBlockedJob;
     setLiveBlocked(DRIVE_ROUTES.liveBlocked);

@@ -20,6 +20,9 @@ import { driveBackend, type DriveBackend } from './sync-drive.ts';
 import { storeName } from './sync-backend.ts';
 import type { SyncEngine } from './sync-core.ts';
 import { readState, writeState } from './sync-rules.ts';
+import * as ACCOUNT from '../account/account-client.ts';
+import { client as cloudClient, type CloudClient } from './cloud.ts';
+import { cloudBackend, type CloudBackend } from './sync-cloud.ts';
 
 export interface DriveRouteHooks {
   port: () => number;
@@ -28,8 +31,8 @@ export interface DriveRouteHooks {
   device: { id: string; name: string };
   tasteDir?: () => string | null;
   localProjects: () => Array<{ name: string; dir: string }>;
-  /** Makes the engine once the Drive store exists (the Studio's sync link). */
-  makeEngine: (drive: DriveBackend) => SyncEngine;
+  /** Makes the engine once the Drive and cloud stores exist (the Studio's sync link). */
+  makeEngine: (drive: DriveBackend, cloud: CloudBackend) => SyncEngine;
   log?: (line: string) => void;
 }
 
@@ -38,6 +41,7 @@ type Settings = typeof SETTINGS_DEFAULT;
 
 let H: DriveRouteHooks | null = null;
 let drive: DriveClient | null = null;
+let cloud: CloudClient | null = null;
 let backend: DriveBackend | null = null;
 let eng: SyncEngine | null = null;
 let who = { email: '', name: '' };
@@ -74,7 +78,15 @@ export function init(h: DriveRouteHooks): SyncEngine {
   backend = driveBackend({
     drive, device: h.device, who: () => who, cache: h.cache, library: h.library, tasteDir: h.tasteDir, settings, localProjects: h.localProjects, log: h.log,
   });
-  eng = h.makeEngine(backend);
+  // the cloud store: the account service's address and token, read at each call; a
+  // renewal is a check-in first (its failure ignored), then the saved token again
+  cloud = cloudClient({
+    base: () => ACCOUNT.address(),
+    token: async (force) => { if (force) { try { await ACCOUNT.refresh(); } catch { /* the saved token is tried */ } } return ACCOUNT.accountToken(); },
+    single: envNum('CLOUD_SINGLE_MAX') || undefined, backoffMs: envNum('DRIVE_BACKOFF_MS'),
+  });
+  const cloudBe = cloudBackend({ cloud, me: () => ACCOUNT.signInState().email ?? '', cache: h.cache, library: h.library, localProjects: h.localProjects, log: h.log });
+  eng = h.makeEngine(backend, cloudBe);
   removeRoutes('drive');
   addRoutes([
     { order: 12, name: 'drive', path: '/api/drive', prefix: true, handle: (ctx) => route(ctx) },
@@ -220,7 +232,9 @@ function answer(res: ServerResponse, e: unknown): void {
   if (res.headersSent || res.writableEnded) return;
   const x = e as { message?: string; status?: number; code?: unknown; offline?: boolean; notConnected?: boolean; needPick?: boolean; missing?: string[]; lockedBy?: unknown; quota?: boolean; need?: unknown; used?: unknown; cap?: unknown };
   const error = typeof x?.message === 'string' ? x.message : String(e);
-  if (x?.offline) { send(res, 503, { error: 'Google Drive cannot be reached right now (offline?). Zelvora tries again by itself.', offline: true }); return; }
+  // a cloud video answers here too (its routes are forwarded): in the cloud's own words
+  if (x?.offline) { send(res, 503, { error: `${/Zelvora cloud/.test(error) ? 'Zelvora cloud' : 'Google Drive'} cannot be reached right now (offline?). Zelvora tries again by itself.`, offline: true }); return; }
+  if ((x as { signedOut?: boolean })?.signedOut) { send(res, 401, { error: 'Sign in to your Zelvora account first (Settings > Account).', signedOut: true }); return; }
   if (x?.notConnected) { send(res, 401, { error, notConnected: true }); return; }
   if (x?.needPick) { send(res, 409, { error, needPick: true, missing: x.missing ?? [] }); return; }
   const status = typeof x?.status === 'number' ? x.status : typeof x?.code === 'number' ? x.code : 0;
@@ -388,16 +402,15 @@ async function dispatch(req: IncomingMessage, method: string, rest: string, q: U
       const b = await body();
       const o: Record<string, unknown> = {};
       for (const k of ['on', 'includeFinal', 'voice', 'frames']) if (typeof b[k] === 'boolean') o[k] = b[k];
-      if (typeof b.footage === 'boolean') { const st = readState(dir); st.footage = b.footage; writeState(dir, st); if (!Object.keys(o).length) return badge(name, dir) ?? { on: false }; }
+      if (typeof b.footage === 'boolean') { await e.setFootage(name, dir, b.footage); if (!Object.keys(o).length) return badge(name, dir) ?? { on: false }; }
       return e.setProject(dir, o) ?? { on: false };
     }
     if (what === 'project' && method === 'DELETE') {
+      if (stateOf(dir)?.store === 'cloud') return e.deleteFromDrive(name, dir);
       await needDrive();
       const st = readState(dir);
       if (!st.folderId) throw rerr(400, 'this video is not on Google Drive yet: put it on Drive first');
-      const r = await be.trashProject(st.folderId, st.projectId);
-      forget(dir);
-      return { name, trashed: r.trashed, projectId: r.projectId ?? null, title: r.title ?? null };
+      return e.deleteFromDrive(name, dir);
     }
     if (what === 'backups' && method === 'GET') return { notes: e.undoNotes(dir) };
     if (method !== 'POST') throw rerr(405, 'use POST');
@@ -582,7 +595,12 @@ export async function oauthPage(_req: IncomingMessage, res: ServerResponse, url:
   card(res, 'Google Drive did not connect', r.error || 'Something went wrong.');
 }
 
+/** The /api/drive/ handler for a path given as its rest (the cloud routes forward here). */
+export function handle(ctx: RouteCtx): Promise<void> {
+  return route(ctx);
+}
+
 export const DRIVE_ROUTES = {
-  init, settings, engine, makeDir, readOnly, readOnlyOk, readOnlyText, codeBlocked, codeBlockedJob, liveBlocked, aiLines, saved, jobEnded, badge,
+  init, handle, settings, engine, makeDir, readOnly, readOnlyOk, readOnlyText, codeBlocked, codeBlockedJob, liveBlocked, aiLines, saved, jobEnded, badge,
   owns, oauthPage, pickRoute, PICK_CSP,
 };

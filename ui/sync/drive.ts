@@ -208,6 +208,10 @@ export function client(o: ClientOptions) {
 
   const self = {
     stats,
+    /** Sets some of a file's appProperties (the others stay). */
+    setProps(id: string, props: Record<string, string>): Promise<DriveFile> {
+      return api('PATCH', `/files/${enc(id)}`, { body: { appProperties: props }, what: 'marking a file' });
+    },
     async about(token?: string): Promise<{ email: string; name: string; quota: unknown }> {
       const t = token ?? await o.token(false);
       let res: Response;

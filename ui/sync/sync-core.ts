@@ -43,6 +43,8 @@ export interface SyncHooks {
   settings?: () => SyncSettings | null | undefined;
   localProjects?: () => Array<{ name: string; dir: string }>;
   appVersion?: string;
+  /** The Library folder: the 3D recipes and models a video may need from it. */
+  library?: string;
   log?: (line: string) => void;
   steps?: StepHooks;
   fs?: Partial<PlaceFs>;
@@ -114,6 +116,13 @@ export interface SyncEngine {
   badgeVersion(): number;
   setProject(dir: string, o: Record<string, unknown>): Answer | null;
   changedSinceBase(dir: string): Promise<number>;
+  relink(name: string, dir: string): Promise<Answer | null>;
+  needsOf(dir: string): { recipes: string[]; models: string[]; cast: string[] };
+  footageStats(dir: string): { files: number; bytes: number; list: Array<{ rel: string; size: number }> };
+  setFootage(name: string, dir: string, yes: boolean): Promise<Answer | null>;
+  deleteFromDrive(name: string, dir: string): Promise<Answer>;
+  deleteRemote(folderId: string): Promise<Answer>;
+  moveToCloud(name: string, dir: string): Promise<Answer>;
 }
 
 // ---- small helpers -------------------------------------------------------------------

@@ -45,6 +45,8 @@ export interface DriveBackend extends Backend {
   listRemote(): Promise<Array<Record<string, unknown>>>;
   download(ref: { folderId?: string; projectId?: string }, makeDir: (title: string) => { name: string; dir: string }, eng: SyncEngine): Promise<Record<string, unknown>>;
   trashProject(folderId: string, expectProjectId?: string | null): Promise<Record<string, unknown>>;
+  /** Marks the video's Drive manifest and folder as moved to the cloud store. */
+  markMoved(o: { folderId?: string | null; manifestId?: string | null; projectId?: string | null }): Promise<void>;
   clearLockOf(dir: string, email: string): Promise<void>;
   sharing(dir: string): Promise<Record<string, unknown>>;
   share(dir: string, o: { email?: unknown; role?: unknown; notify?: unknown; message?: unknown }): Promise<Record<string, unknown>>;
@@ -149,7 +151,7 @@ export function driveBackend(h: DriveHooks): DriveBackend {
   const headOf = (m: DriveFile): Head => {
     const p = (m.appProperties ?? {}) as Record<string, string>;
     const lock = p.editingBy ? { by: p.editingBy, name: p.editingName ?? '', email: p.editingEmail ?? '', since: Number(p.editingSince) || 0, heartbeat: Number(p.heartbeat) || 0 } : null;
-    return { rev: Number(p.rev), lock, meta: m };
+    return { rev: Number(p.rev), lock, meta: m, ...(p.movedTo === 'cloud' ? { moved: true } : {}) };
   };
 
   const metaOf = (head: Head) => head.meta as DriveFile;
@@ -387,6 +389,12 @@ export function driveBackend(h: DriveHooks): DriveBackend {
         rmSync(made.dir, { recursive: true, force: true });
         throw e;
       }
+    },
+    async markMoved(o) {
+      const st = { ...({} as SyncState), folderId: o.folderId ?? null, manifestId: o.manifestId ?? null, projectId: o.projectId ?? null } as SyncState;
+      const m = await manifestMeta(st);
+      if (m?.id) await d.setProps(m.id, { movedTo: 'cloud' });
+      if (o.folderId) await d.setProps(o.folderId, { movedTo: 'cloud' });
     },
     async trashProject(folderId, expectProjectId) {
       let f: DriveFile;

@@ -3,6 +3,7 @@
 // kept as an Undo step); a file changed on both computers keeps both versions, and
 // video.json changed on both waits for the person's choice (`resolve`). Every name in
 // the manifest comes from another computer and is made safe before it reaches the disk.
+import { MOVED_TEXT } from './sync-upkeep.ts';
 import {
   copyFileSync, existsSync, lstatSync, readFileSync, renameSync, rmSync, utimesSync,
 } from 'node:fs';
@@ -114,6 +115,11 @@ export function pullParts(ctx: Ctx) {
       const where = storeName(be.kind);
       const shared = st.shared as { from?: string; fromName?: string } | undefined;
       const head = await be.head(st);
+      if (head?.moved === true && be.kind === 'drive') {
+        st.on = false; st.movedToCloud = nowIso(); st.lastError = MOVED_TEXT;
+        ctx.write(dir, st);
+        return { movedToCloud: true, error: MOVED_TEXT };
+      }
       if (!head) {
         if (shared?.from) {
           st.accessRemoved = { at: nowIso(), from: shared.from, fromName: shared.fromName ?? '' };

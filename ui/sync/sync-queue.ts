@@ -156,6 +156,8 @@ export function queueParts(ctx: Ctx) {
       for (const p of ctxLocal()) {
         await new Promise((r) => setImmediate(r));
         const st = stateOf(p.dir);
+        // a video that lost its sync file is offered a re-link (at most once in 10 minutes)
+        if (st && !st.on && st.damaged) { void ctx.api.relink(p.name, p.dir).catch((e) => ctx.log(`drive: a damaged video was not linked again yet (${logText((e as Error).message)})`)); continue; }
         if (!st?.on || !(st.base.rev > 0)) continue;
         const sig = quickSig(p.dir, st);
         const d = ctx.dirty.get(key(p.dir));
@@ -187,6 +189,10 @@ export function queueParts(ctx: Ctx) {
   async function resume(delay: number): Promise<void> {
     for (const p of ctxLocal()) {
       const st = stateOf(p.dir);
+      if (st && !st.on && st.damaged) {
+        await ctx.api.relink(p.name, p.dir).catch((e) => ctx.log(`drive: a damaged video was not linked again yet (${logText((e as Error).message)})`));
+        continue;
+      }
       if (!st?.on || !(st.base.rev > 0)) continue;
       let n = 0;
       try { n = st.pending ? 1 : await changedSinceBase(p.dir); } catch { continue; }

@@ -15,6 +15,7 @@ import { historyParts } from './sync-history.ts';
 import { lockParts } from './sync-lock.ts';
 import { pullParts } from './sync-pull.ts';
 import { queueParts } from './sync-queue.ts';
+import { MOVED_TEXT, upkeepParts } from './sync-upkeep.ts';
 import {
   nowIso, PARALLEL, pool, scenesOf, summaryOf, titleOf, type Answer, type Ctx, type SyncEngine, type SyncHooks, type SyncSettings,
 } from './sync-core.ts';
@@ -144,9 +145,20 @@ export function engine(hooks: SyncHooks): SyncEngine {
         const op = ctx.optsOf(st);
         const { files: local, unreadable } = scan(dir, st, op);
         hooks.steps?.afterScan?.(dir, 'push');
+        const needs = upkeep.needsOf(dir);
+        // a cloud video carries the Library recipes it needs as its own scripts
+        const prep = (be as { prepareNeeds?: (dir: string, needs: unknown) => Promise<void> }).prepareNeeds;
+        if (prep && (needs.recipes.length || needs.models.length)) {
+          await prep(dir, needs);
+          Object.assign(local, scan(dir, st, op).files);
+        }
         await be.ensureProject(dir, st);
         ctx.write(dir, st);
         let remote = await be.readManifest(st);
+        if (remote?.head.moved === true && be.kind === 'drive') {
+          st.on = false; st.movedToCloud = nowIso();
+          throw syncErr(MOVED_TEXT, { status: 409 });
+        }
         if (!remote && st.base.rev > 0) {
           await be.remoteGone(dir, st);
           st.base = { rev: 0, files: {} };
@@ -246,7 +258,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
         const man: Manifest = {
           footage: null, footageSynced: footageOn, format: 1, projectId: st.projectId, title: titleOf(dir), appVersion: hooks.appVersion ?? '',
           rev: baseRev + 1, baseRev, savedBy: who.email, savedByName: who.name, savedOn: hooks.device.name, savedAt, files,
-          needs: { recipes: [], models: [], cast: [], footage: null, footageSynced: footageOn }, lock: null,
+          needs: { ...needs, footage: null, footageSynced: footageOn }, lock: null,
           history: [{ rev: baseRev + 1, savedAt, savedBy: who.email, savedOn: hooks.device.name, summary }, ...(Array.isArray(remote?.man.history) ? remote!.man.history : [])].slice(0, 50),
         };
         const c = await be.commit(st, man, remote);
@@ -294,6 +306,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
   const locks = lockParts(ctx);
   const queue = queueParts(ctx);
   const past = historyParts(ctx);
+  const upkeep = upkeepParts(ctx);
 
   const api: SyncEngine = {
     async push(name, dir, o = {}) {
@@ -304,7 +317,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
         if (retryable(e) && !ctx.queue.get(name)?.running) {
           const st = readStateQuiet(dir);
           if (st?.on) api.touched(name, dir, 2 * 60_000);
-        }
+        } else if ((e as { again?: boolean }).again) api.touched(name, dir, 5000);
         throw e;
       } finally { ctx.raise(); }
     },
@@ -325,6 +338,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
     ...locks,
     ...queue,
     ...past,
+    ...upkeep,
   };
   ctx.api = api;
   // the stores come last, once every helper they might use exists
