@@ -55,6 +55,7 @@ import { addFootageRoutes } from '../footage-edit/footage-routes.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { linkAiVoice, linkVoiceStore } from './voice-store-link.ts';
 import { linkSync } from './sync-link.ts';
+import { linkBoost } from './boost-link.ts';
 import { setProblemSink } from '../server/problem-sink.ts';
 import { add as addProblem, useCache } from '../server/problems.ts';
 import { sessionRoutes, spendKeyOnce } from '../account/signin.ts';
@@ -194,6 +195,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   linkAiVoice();
   // the sync engine: made only when a store exists (for now the test store)
   linkSync(env, log);
+  linkBoost();
   addVoiceListRoutes(addTimer);
   addAiRoutes();
   // Direct runs, the AI's call-back routes and the looks at reference links
