@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 // renderer it starts: drop them first (the names follow engine/process/child-env.ts).
 // The sign-in is read from its sealed file by the command itself.
 for (const k of Object.keys(process.env)) {
-  if (k !== 'KORRIN_RENDER_HOST' && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k)) delete process.env[k];
+  if (k !== 'KORRIN_RENDER_HOST' && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
 }
 register();
 const here = dirname(fileURLToPath(import.meta.url));
