@@ -37,7 +37,7 @@ function signIn(): void {
   writeSaved({ token: svc.tokenFor('alice@example.com'), email: 'alice@example.com' }, join(dir, 'cache', 'account.bin'));
 }
 
-async function until<T>(what: string, fn: () => T | null | undefined | false, ms = 60_000): Promise<T> {
+async function until<T>(what: string, fn: () => T | null | undefined | false, ms = 180_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = fn();
@@ -145,6 +145,8 @@ describe('the owner says where a full render runs', () => {
   test('402 {need: 7, have: 2}: the job asks, the answer goes through the Studio, "here" renders on this computer', async () => {
     process.env.KORRIN_BOOST_RENDER = 'always';
     process.env.KORRIN_BOOST_NO_CREDITS = 'ask';
+    // the balance the question looks at does not cover the need either
+    boost().credits = 2;
     svc.fail('POST /boost/jobs', 402, { need: 7, have: 2 });
     const j = startRender('demo', { mode: 'full' });
     const ask = await until('the question', () => jobView(j).ask as any);

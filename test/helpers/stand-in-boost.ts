@@ -50,10 +50,14 @@ export interface BoostData {
   worker: ((job: BoostJob, svc: StandInAccount) => Promise<Buffer | unknown>) | null;
   jobs: Map<string, BoostJob>;
   seq: number;
+  /** editing machines: id -> state, gpu, polls before ready, its address and token */
+  sessions: Map<string, { id: string; state: string; gpu: boolean; polls: number; readyAfter: number; url: string; token: string; reason?: string }>;
+  /** the address new machines answer at */
+  machineUrl: string;
 }
 
 export function boostData(): BoostData {
-  return { credits: 20, estimate: 3, waitCard: 0, outcome: 'done', card: 'L4', cutResult: null, holdWork: null, worker: null, jobs: new Map(), seq: 0 };
+  return { credits: 20, estimate: 3, waitCard: 0, outcome: 'done', card: 'L4', cutResult: null, holdWork: null, worker: null, jobs: new Map(), seq: 0, sessions: new Map(), machineUrl: 'http://127.0.0.1:9/' };
 }
 
 const json = (status: number, body: unknown): RouteAnswer => ({ status, body });
@@ -107,7 +111,37 @@ export function renderWorker(env: NodeJS.ProcessEnv = {}): (job: BoostJob) => Pr
 }
 
 export function boostRoutes(): AccountRoute[] {
+  const sess = (c: AccountCall, svc: StandInAccount) => D(svc).sessions.get(c.path.split('/')[3]);
   return [
+    {
+      method: 'POST', path: '/boost/sessions', signedIn: true,
+      answer: (c, _u, svc) => {
+        const d = D(svc);
+        if (d.credits < d.estimate) return json(402, { need: d.estimate, have: d.credits });
+        const id = `bs_${(++d.seq).toString().padStart(6, '0')}`;
+        d.credits -= d.estimate;
+        d.sessions.set(id, { id, state: 'starting', gpu: c.query.get('gpu') === '1', polls: 0, readyAfter: 1, url: d.machineUrl, token: `mt-${id}` });
+        return { id, perHour: 6, credits: d.estimate, have: d.credits };
+      },
+    },
+    {
+      method: 'GET', path: /^\/boost\/sessions\/[^/]+$/, signedIn: true,
+      answer: (c, _u, svc) => {
+        const s = sess(c, svc);
+        if (!s) return json(404, { error: 'no such session' });
+        if (s.state === 'starting' && ++s.polls > s.readyAfter) s.state = 'ready';
+        return s.state === 'ready' ? { state: s.state, url: s.url, token: s.token } : { state: s.state, reason: s.reason };
+      },
+    },
+    {
+      method: 'POST', path: /^\/boost\/sessions\/[^/]+\/stop$/, signedIn: true,
+      answer: (c, _u, svc) => {
+        const s = sess(c, svc);
+        if (!s) return json(404, { error: 'no such session' });
+        s.state = 'ended';
+        return { ok: true };
+      },
+    },
     { method: 'GET', path: '/boost/me', signedIn: true, answer: (_c, _u, svc) => ({ credits: D(svc).credits }) },
     {
       method: 'POST', path: '/boost/jobs', signedIn: true,
