@@ -3,6 +3,7 @@
 // render draws anything, the voice step runs the voice director once per voice the video
 // speaks in, and `voiceMeta` reads back what is recorded for the timing sums.
 import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
@@ -52,9 +53,19 @@ export function directorPython(): string | null {
   return toolsDirectorPython();
 }
 
-/** Cloud boost for voices: only Chatterbox voices are boosted, and this build has no cloud boost client. */
-function boostPlan(_voice: string): { why: string } | null {
-  return null;
+/**
+ * Cloud boost for voices as the renderer wires it at start: the plan of a voice's takes
+ * and the modules the voice director loads first (the cloud singer's hooks). Without
+ * them every voice is recorded here.
+ */
+export const VOICE_BOOST_HOOKS: { plan: (voice: string) => { why: string } | null; preload: string[] } = {
+  plan: () => null,
+  preload: [],
+};
+
+/** Cloud boost for voices: only Chatterbox voices are boosted (the plan says). */
+function boostPlan(voice: string): { why: string } | null {
+  try { return VOICE_BOOST_HOOKS.plan(voice); } catch { return null; }
 }
 
 function tsxImport(): string {
@@ -72,7 +83,8 @@ export function voiceEngine(voice: string): EngineRecord | null {
     const script = join(APP_DIR, 'engine', 'director.py');
     return bin && existsSync(script) ? { bin, args: [script], script, kind: 'python' } : null;
   };
-  const director: EngineRecord = { bin: process.execPath, args: ['--import', tsxImport(), DIRECTOR_SCRIPT], script: DIRECTOR_SCRIPT, kind: 'director' };
+  const preload = VOICE_BOOST_HOOKS.preload.flatMap((f) => ['--import', pathToFileURL(f).href]);
+  const director: EngineRecord = { bin: process.execPath, args: ['--import', tsxImport(), ...preload, DIRECTOR_SCRIPT], script: DIRECTOR_SCRIPT, kind: 'director' };
   if (String(voice).startsWith('chatterbox')) return py();
   if (process.env.KORRIN_VOICE_ENGINE === 'python') return py();
   if (kokoroAvailable()) return director;

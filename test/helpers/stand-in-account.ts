@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
+import { boostRoutes, boostData } from './stand-in-boost.ts';
 
 export interface AccountUser { email: string; password: string; owner: boolean; unread: number; cloud: Record<string, unknown> | null }
 
@@ -20,10 +21,16 @@ export interface AccountCall {
   body: any;
   /** the bytes as they came */
   raw: Buffer;
+  /** the request's headers */
+  headers: Record<string, string | string[] | undefined>;
 }
 
-export interface RouteAnswer { status?: number; body?: unknown; headers?: Record<string, string>; raw?: Buffer }
-export type RouteFn = (call: AccountCall, user: AccountUser | null, svc: StandInAccount) => RouteAnswer | unknown;
+/**
+ * A route's answer: JSON `body`, or `raw` bytes with their `type` (and `headers`);
+ * `cut` sends only that many bytes of `raw` and then breaks the connection.
+ */
+export interface RouteAnswer { status?: number; body?: unknown; raw?: Buffer; type?: string; headers?: Record<string, string>; cut?: number }
+export type RouteFn = (call: AccountCall, user: AccountUser | null, svc: StandInAccount) => RouteAnswer | unknown | Promise<RouteAnswer | unknown>;
 export interface AccountRoute { method: string; path: string | RegExp; signedIn?: boolean; answer: RouteFn }
 
 export interface StandInAccount {
@@ -196,6 +203,7 @@ function baseRoutes(): AccountRoute[] {
     },
     { method: 'GET', path: '/taste/mine', signedIn: true, answer: (_c, _u, svc) => ({ items: svc.data.taste.sent.map((x: any) => ({ id: x.id, video: x.video, created_at: '2026-01-01T00:00:00Z' })) }) },
     { method: 'POST', path: '/taste/mine/delete', signedIn: true, answer: (c) => ({ ok: true, id: c.body?.id }) },
+    ...boostRoutes(),
   ];
 }
 
@@ -536,6 +544,7 @@ export async function standInAccount(): Promise<StandInAccount> {
       shares: {} as Record<string, any>,
       shareSeq: 1,
       terms: { terms: { version: 3, text: 'Share only what you made.' }, licences: { 'cc-by': { name: 'CC BY 4.0', description: 'Credit the maker.' } }, limits: {} },
+      boost: boostData(),
       taste: {
         consent: { sharing: false, current: { version: 2, text: 'Share cleaned taste notes.' } } as any,
         sent: [] as any[],
@@ -553,7 +562,7 @@ export async function standInAccount(): Promise<StandInAccount> {
     try { body = raw.length && !String(req.headers['content-type'] || '').includes('octet-stream') ? JSON.parse(raw.toString('utf8')) : null; } catch { body = null; }
     const call: AccountCall = {
       method: req.method || 'GET', path: u.pathname, query: u.searchParams, token: auth.startsWith('Bearer ') ? auth.slice(7) : '',
-      type: String(req.headers['content-type'] || ''), body, raw,
+      type: String(req.headers['content-type'] || ''), body, raw, headers: req.headers,
     };
     svc.calls.push(call);
     const key = keyOf(call.method, call.path);
@@ -570,14 +579,16 @@ export async function standInAccount(): Promise<StandInAccount> {
       if (!email) { send(401, { error: 'sign in first' }); return; }
       user = svc.users.get(email) || null;
     }
-    const out = r.answer(call, user, svc);
+    const out = await r.answer(call, user, svc);
     const ra = out as RouteAnswer;
-    if (ra && typeof ra === 'object' && (ra.raw || ra.headers) && typeof ra.status === 'number') {
-      res.writeHead(ra.status, { 'content-type': ra.raw ? 'application/octet-stream' : 'application/json', ...(ra.headers ?? {}) });
-      res.end(ra.raw ?? JSON.stringify(ra.body ?? {}));
-      return;
-    }
-    if (out && typeof out === 'object' && 'status' in (out as object) && typeof (out as RouteAnswer).status === 'number') send((out as RouteAnswer).status!, (out as RouteAnswer).body);
+    if (out && typeof out === 'object' && Buffer.isBuffer(ra.raw)) {
+      res.writeHead(ra.status ?? 200, { 'content-type': ra.type || 'application/octet-stream', 'content-length': String(ra.raw.length), ...(ra.headers ?? {}) });
+      if (typeof ra.cut === 'number') { res.write(ra.raw.subarray(0, ra.cut), () => res.destroy()); return; }
+      res.end(ra.raw);
+    } else if (out && typeof out === 'object' && ra.headers && typeof ra.status === 'number') {
+      res.writeHead(ra.status, { 'content-type': 'application/json', ...ra.headers });
+      res.end(JSON.stringify(ra.body ?? {}));
+    } else if (out && typeof out === 'object' && 'status' in (out as object) && typeof ra.status === 'number') send(ra.status!, ra.body);
     else send(200, out);
   };
 

@@ -6,10 +6,13 @@
 // makes the signed-in calls of Help, crash reports, the affiliate program and sharing.
 // Tokens never reach a log, a message or the page from here.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
-import { join } from 'node:path';
-import { readSealed, writeSealed } from '../../engine/secrets/key-store.ts';
+import { join, resolve } from 'node:path';
+import {
+  SIGNED_OUT_WHY as STORE_SIGNED_OUT_WHY, fromAnswer as storeFromAnswer, readSaved as storeRead, saveIfStill as storeSaveIfStill,
+  writeSaved as storeWrite, type Saved,
+} from '../../engine/account/account-store.ts';
 import { config } from '../server/config.ts';
 import { GOOGLE_OAUTH as GOOGLE } from './google-oauth.ts';
 
@@ -27,7 +30,7 @@ export interface SignInState {
 
 export interface ServiceError extends Error { code: number; status: number; body: unknown }
 
-export const SIGNED_OUT_WHY = 'Your sign-in has ended (it was signed out elsewhere or the account changed). Please sign in again.';
+export const SIGNED_OUT_WHY = STORE_SIGNED_OUT_WHY;
 
 function serviceError(status: number, message: string, body: unknown): ServiceError {
   const e = new Error(message) as ServiceError;
@@ -72,32 +75,14 @@ export function accountFile(): string {
   return join(config().cache, 'account.bin');
 }
 
-interface Saved {
-  token?: string;
-  email?: string;
-  owner?: boolean;
-  unread?: number;
-  cloud?: Record<string, unknown> | null;
-  signedOutWhy?: string;
-  at?: number;
-}
-
-/** The saved sign-in as the file holds it now; a missing, damaged or foreign file reads as none. */
+/** The saved sign-in as the file holds it now (the engine's reader, shared with the commands). */
 function readSaved(): Saved | null {
-  const v = readSealed(accountFile());
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Saved) : null;
+  return storeRead(accountFile());
 }
 
-/** Writes the whole saved sign-in: sealed, under a name of its own, then moved into place in one step. */
+/** Writes the whole saved sign-in, sealed, in one step. */
 function writeSaved(value: Saved): void {
-  const file = accountFile();
-  const tmp = `${file}.${randomBytes(3).toString('hex')}.tmp`;
-  try {
-    writeSealed(tmp, value);
-    renameSync(tmp, file);
-  } finally {
-    rmSync(tmp, { force: true });
-  }
+  storeWrite(value, accountFile());
 }
 
 function dropSaved(): void {
@@ -108,15 +93,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 
 /** A new saved sign-in from the service's answer (nothing of the old one survives). */
 function fromAnswer(answer: any, fallbackEmail: string): Saved {
-  const token = typeof answer?.token === 'string' ? answer.token : '';
-  if (!token) return {};
-  const email = typeof answer?.email === 'string' && answer.email ? answer.email : fallbackEmail;
-  const unread = Number(answer?.unread);
-  return {
-    token, email, owner: answer?.owner === true,
-    unread: Number.isFinite(unread) && unread >= 0 ? Math.floor(unread) : 0,
-    cloud: isRecord(answer?.cloud) ? answer.cloud : null,
-  };
+  return storeFromAnswer(answer, fallbackEmail);
 }
 
 /** The sign-in state that the rest of the system reads, made fresh from the file. */
@@ -240,16 +217,9 @@ export async function accountRenewing(method: string, path: string, body?: unkno
 
 let checking: Promise<SignInState> | null = null;
 
-/**
- * Saves what a call made with `sentToken` brought, unless the file meanwhile holds
- * another sign-in (a newer token written by another process or a new sign-in): an older
- * answer never replaces a newer token.
- */
+/** Saves what a call made with `sentToken` brought, unless the file meanwhile holds another sign-in. */
 function saveIfStill(sentToken: string, value: Saved): boolean {
-  const now = readSaved();
-  if ((now?.token || '') !== sentToken) return false;
-  writeSaved(value);
-  return true;
+  return storeSaveIfStill(sentToken, value, accountFile());
 }
 
 async function checkIn(): Promise<SignInState> {

@@ -58,6 +58,7 @@ import { TIMING_HOOKS } from '../editing/voice-timing.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { linkAiVoice, linkVoiceStore } from './voice-store-link.ts';
 import { linkSync } from './sync-link.ts';
+import { linkBoost } from './boost-link.ts';
 import { setProblemSink } from '../server/problem-sink.ts';
 import { add as addProblem, useCache } from '../server/problems.ts';
 import { sessionRoutes, spendKeyOnce } from '../account/signin.ts';
@@ -198,6 +199,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   linkAiVoice();
   // the sync engine with Google Drive (and the test store when one is named)
   linkSync(env, log, { drive: true });
+  linkBoost();
   addVoiceListRoutes(addTimer);
   addAiRoutes();
   // Direct runs, the AI's call-back routes and the looks at reference links

@@ -1,7 +1,6 @@
 // Settings' thin routes to other modules: the 3D add-on, the voice tools, the
 // performance profile and cloud boost. Each checks little, calls one operation and
 // answers what it returns; modules not set up in this copy answer in plain words.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APPLY_ORDER, CHOICES, MESSAGES, applyChoices, profile, type ChoiceKey } from '../../engine/render/performance.ts';
 import { VOICE_TOOLS_ADDON } from './voice-tools-addon.ts';
@@ -9,9 +8,9 @@ import { account, address, state as accountState } from '../account/account-clie
 import { jobs } from '../jobs/jobs.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { writeJson } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
 import { BLENDER_ADDON } from '../blender-addon/blender-addon.ts';
+import { answer as answerBoost } from '../../engine/boost/boost-ask.ts';
 import { addSingerRoutes } from './singer-addon.ts';
 import { addMyVoiceRoutes } from './my-voice-routes.ts';
 import { addCloudVoiceRoutes } from './cloud-voice-routes.ts';
@@ -75,16 +74,13 @@ async function boostSession(): Promise<unknown> {
   try { return await account('GET', '/boost/sessions'); } catch (e) { return { session: null, why: (e as Error).message }; }
 }
 
-/** The owner's answer to a cloud job waiting for credits. */
+/** The owner's answer to a Cloud boost question: written for the asking job to read. */
 export function boostAnswer(body: Record<string, unknown>): { ok: true } {
-  const id = typeof body?.id === 'string' ? body.id : '';
-  const choice = typeof body?.choice === 'string' ? body.choice : '';
-  if (!/^[0-9a-f]{18}$/.test(id) || !['here', 'stop', 'buy', 'retry'].includes(choice)) throw httpErr(400, 'bad answer');
-  if (choice === 'buy') return { ok: true };
-  const dir = join(config().cache, 'boost-answers');
-  mkdirSync(dir, { recursive: true });
-  writeJson(join(dir, `${id}.json`), { choice, at: new Date().toISOString() });
-  return { ok: true };
+  try {
+    return answerBoost(typeof body?.id === 'string' ? body.id : '', typeof body?.choice === 'string' ? body.choice : '');
+  } catch (e) {
+    throw httpErr((e as { status?: number }).status ?? 500, (e as Error).message);
+  }
 }
 
 const VOICE_KINDS = /^(render|voice|voiceline|sample)/;

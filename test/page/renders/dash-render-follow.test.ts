@@ -144,7 +144,7 @@ describe('following a render', () => {
 describe('the cloud boost question', () => {
   const ask1 = { id: 'a'.repeat(18), what: 'the 3D layers', need: 120, have: 40, missing: 80 };
   const ask2 = { id: 'b'.repeat(18), what: 'the voice', need: 30, have: 0, missing: 30 };
-  const answer = (id: string) => join(process.env.KORRIN_CACHE!, 'boost-answers', `${id}.json`);
+  const answer = (id: string) => join(process.env.KORRIN_CACHE!, 'boost-ask', `${id}.json`);
   const dlgOpen = () => d.page.evaluate(() => !!document.querySelector('#boostAskDlg')?.open);
 
   it('asks, stays open on Escape, asks again after a failed answer, and goes on on this computer', async () => {

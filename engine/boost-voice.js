@@ -1,0 +1,18 @@
+#!/usr/bin/env node
+// node engine/boost-voice.js <jobs file>
+// The voice director's batch of Chatterbox takes spoken on Cloud boost: exit 0 when every
+// take is written, 2 when not (the director speaks them here), 4 stopped for now.
+import { register } from 'tsx/esm/api';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+// Secrets in the environment are no business of this command: the sign-in is read from
+// its sealed file by the command itself (the names follow engine/process/child-env.ts).
+for (const k of Object.keys(process.env)) {
+  if (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k)) delete process.env[k];
+}
+register();
+const here = dirname(fileURLToPath(import.meta.url));
+const { main } = await import(pathToFileURL(join(here, 'boost', 'boost-voice.ts')).href);
+const code = await main(process.argv.slice(2));
+process.exitCode = code;
+setTimeout(() => process.exit(code), 3000).unref();

@@ -1,0 +1,268 @@
+// What a project's cloud work needs, packed: the folder walk (renders, caches, undo
+// copies, history and what sync never sends stay home), the media the video names from
+// the work folder or a linked folder, the Library's 3D recipes, the 3D frame count, and a
+// streaming POSIX ustar writer. The archive is written to disk as it grows and files are
+// copied in 8 MiB pieces, never held whole.
+import { closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync, realpathSync, statSync, writeSync } from 'node:fs';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { libraryFolder, roots, within } from '../footage/footage-paths.ts';
+
+export const COPY_PIECE = 8 * 1024 * 1024;
+export const MAX_ARCHIVE = 4 * 1024 * 1024 * 1024;
+export const MAX_RECIPE = 50 * 1024 * 1024;
+export const TOO_BIG = 'the project is over 4 GB, too big for a cloud render';
+
+/** Folders never packed, at any depth (compared in lower case). */
+const NEVER_DIR = new Set(['out', '.git', 'node_modules', '.cache', 'backups', 'history', '.venv', '.models']);
+/** Files that never leave the computer: programs, model weights, keys and sealed files, working leftovers. */
+const NEVER_EXT = /\.(cmd|bat|ps1|psm1|exe|msi|com|scr|vbs|vbe|wsf|lnk|reg|dll|so|dylib|sys|onnx|safetensors|ckpt|pt|pth|gguf|bin|pem|key|p12|pfx|tmp|part|crdownload)$/i;
+const NEVER_NAME = new Set(['account.bin', 'drive.bin', 'google-oauth.json', 'studio-access.json', 'thumbs.db', 'desktop.ini']);
+
+/** Whether a file of this name may go to the cloud (dot-files, `.env`, keys, weights and programs never do). */
+export function sendable(name: string): boolean {
+  const low = name.toLowerCase();
+  return !low.startsWith('.') && !low.endsWith('.env') && !NEVER_EXT.test(low) && !NEVER_NAME.has(low) && !low.startsWith('~$');
+}
+
+/** The files under a folder as [relative path with "/", file], in the order the folder lists them. */
+export function walk(dir: string): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  const go = (d: string, rel: string) => {
+    let names: string[];
+    try { names = readdirSync(d); } catch { return; }
+    for (const name of names) {
+      const full = join(d, name);
+      let st;
+      try { st = lstatSync(full); } catch { continue; }
+      const r = rel ? `${rel}/${name}` : name;
+      if (st.isDirectory()) {
+        if (!NEVER_DIR.has(name.toLowerCase()) && !name.startsWith('.')) go(full, r);
+      } else if (st.isFile() && sendable(name)) out.push([r, full]);
+    }
+  };
+  go(dir, '');
+  return out;
+}
+
+/** The work folder: KORRIN_ROOT, else the application folder. */
+export function workRoot(app: string): string {
+  return process.env.KORRIN_ROOT ? resolve(process.env.KORRIN_ROOT) : app;
+}
+
+function inside(folder: string, file: string): boolean {
+  const r = relative(folder, file);
+  return r !== '' && !r.startsWith('..') && !isAbsolute(r);
+}
+
+function realFile(p: string): string | null {
+  try { const r = realpathSync(p); return statSync(r).isFile() ? r : null; } catch { return null; }
+}
+
+const FILE_NAME = /\.[A-Za-z0-9]{2,5}$/;
+
+export interface Outside { project: any; inRoot: Array<[string, string]>; moved: Map<string, string> }
+
+/**
+ * The project's copy for the cloud with the files it names from outside its folder:
+ * work-folder files keep their names (`inRoot`); files from a linked or Library folder
+ * are given `_cloud-files/<n>-<name>` (`moved`). Only files whose real path lies inside
+ * the project, the work folder or a folder the video may read go; hidden, key and
+ * sealed files never do.
+ */
+export function outside(project: any, projDir: string, rootDir: string): Outside {
+  const inRoot: Array<[string, string]> = [];
+  const seenRoot = new Set<string>();
+  const moved = new Map<string, string>();
+  const proj = safeReal(projDir);
+  const root = safeReal(rootDir);
+  let allowed: string[] | null = null;
+  const mayRead = (real: string) => (allowed ??= roots(projDir)).some((r) => within(r, real));
+  const addRoot = (real: string) => {
+    const rel = relative(root, real).split(sep).join('/');
+    if (!seenRoot.has(rel)) { seenRoot.add(rel); inRoot.push([rel, real]); }
+  };
+  const look = (v: string): string => {
+    if (v.length >= 500 || !FILE_NAME.test(v)) return v;
+    if (!sendable(basename(v))) return v;
+    if (!isAbsolute(v)) {
+      if (realFile(resolve(projDir, v))) return v;
+      const real = realFile(resolve(rootDir, v));
+      if (real && inside(root, real) && !inside(proj, real)) addRoot(real);
+      return v;
+    }
+    const real = realFile(v);
+    if (!real || inside(proj, real)) return v;
+    if (inside(root, real)) { addRoot(real); return v; }
+    if (!mayRead(real) || !sendable(basename(real))) return v;
+    let to = moved.get(real);
+    if (!to) {
+      const name = basename(real).replace(/[^A-Za-z0-9_.-]/g, '_').slice(-80);
+      to = `_cloud-files/${moved.size + 1}-${name}`;
+      moved.set(real, to);
+    }
+    return to;
+  };
+  const copy = (x: any): any => {
+    if (typeof x === 'string') return look(x);
+    if (Array.isArray(x)) return x.map(copy);
+    if (x && typeof x === 'object') { const o: any = {}; for (const k of Object.keys(x)) o[k] = copy(x[k]); return o; }
+    return x;
+  };
+  return { project: copy(project), inRoot, moved };
+}
+
+function safeReal(p: string): string {
+  try { return realpathSync(p); } catch { return resolve(p); }
+}
+
+/** Every 3D layer of a project: an object with a `blender` member holding an object. */
+function layers3d(x: any, out: any[] = []): any[] {
+  if (Array.isArray(x)) { for (const v of x) layers3d(v, out); return out; }
+  if (x && typeof x === 'object') {
+    if (x.blender && typeof x.blender === 'object' && !Array.isArray(x.blender)) { out.push(x); return out; }
+    for (const k of Object.keys(x)) layers3d(x[k], out);
+  }
+  return out;
+}
+
+/** The Library's 3D recipes as [`library/recipes/<file>`, file], for a project with a 3D layer. */
+export function libraryRecipes(project: any): Array<[string, string]> {
+  if (!layers3d(project).length) return [];
+  const dir = join(libraryFolder(), 'recipes');
+  let names: string[];
+  try { names = readdirSync(dir); } catch { return []; }
+  const out: Array<[string, string]> = [];
+  for (const n of names) {
+    if (/\.(pyc|bak)$/i.test(n) || !sendable(n)) continue;
+    try { const st = lstatSync(join(dir, n)); if (st.isFile() && st.size < MAX_RECIPE) out.push([`library/recipes/${n}`, join(dir, n)]); } catch { /* gone */ }
+  }
+  return out;
+}
+
+export interface Tracks { total?: number; missing?: number; scenes?: Array<{ id: string; t0: number; t1: number }> }
+
+/** The 3D frames the cloud will draw. */
+export function frames3d(project: any, fps: number, tracks?: Tracks | null): number {
+  let sum = 0;
+  const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  for (const l of layers3d(project)) {
+    let len = 5;
+    if (isNum(l.start) && isNum(l.end)) len = l.end - l.start;
+    else {
+      const s = tracks?.scenes?.find((x) => x && x.id === l.scene);
+      if (s) len = Math.max(0, s.t1 - s.t0) - (isNum(l.start) ? l.start : 0);
+    }
+    sum += Math.max(1, Math.round(Math.max(0, len) * fps));
+  }
+  return Math.round(sum);
+}
+
+const ZERO = Buffer.alloc(1024);
+
+function octal(n: number, width: number): string {
+  return n.toString(8).padStart(width - 1, '0') + '\0';
+}
+
+/** The name and prefix fields of an entry name; fails when it cannot be split. */
+export function splitName(name: string): { name: Buffer; prefix: Buffer } {
+  const b = Buffer.from(name, 'utf8');
+  if (b.length <= 99) return { name: b, prefix: Buffer.alloc(0) };
+  const head = b.subarray(0, 155);
+  const at = head.lastIndexOf(0x2f);
+  if (at <= 0 || b.length - at - 1 > 99 || b.length - at - 1 === 0) throw new Error(`a file name is too long for the cloud job: ${name}`);
+  return { name: b.subarray(at + 1), prefix: b.subarray(0, at) };
+}
+
+function header(name: string, size: number): Buffer {
+  const h = Buffer.alloc(512);
+  const n = splitName(name);
+  n.name.copy(h, 0);
+  h.write(octal(0o644, 8), 100, 'ascii');
+  h.write(octal(0, 8), 108, 'ascii');
+  h.write(octal(0, 8), 116, 'ascii');
+  h.write(octal(size, 12), 124, 'ascii');
+  h.write(octal(Math.floor(Date.now() / 1000), 12), 136, 'ascii');
+  h.write('        ', 148, 'ascii');
+  h.write('0', 156, 'ascii');
+  h.write('ustar\0', 257, 'ascii');
+  h.write('00', 263, 'ascii');
+  n.prefix.copy(h, 345);
+  let sum = 0;
+  for (const x of h) sum += x;
+  h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148, 'ascii');
+  return h;
+}
+
+export interface TarWriter {
+  data(name: string, bytes: Buffer): void;
+  file(name: string, source: string): void;
+  end(): number;
+  /** closes the file without the closing blocks (after a failure) */
+  abort(): void;
+}
+
+/** An archive writer on a file: entries go to disk as they are added. */
+export function tarWriter(file: string, limit = MAX_ARCHIVE): TarWriter {
+  const fd = openSync(file, 'w', 0o600);
+  let written = 0;
+  let closed = false;
+  const put = (b: Buffer) => {
+    written += b.length;
+    if (written > limit) throw new Error(TOO_BIG);
+    let off = 0;
+    while (off < b.length) off += writeSync(fd, b, off, b.length - off);
+  };
+  const pad = (size: number) => { const r = size % 512; if (r) put(ZERO.subarray(0, 512 - r)); };
+  const w: TarWriter = {
+    data(name, bytes) { put(header(name, bytes.length)); put(bytes); pad(bytes.length); },
+    file(name, source) {
+      const src = openSync(source, 'r');
+      try {
+        const size = statSync(source).size;
+        put(header(name, size));
+        const buf = Buffer.alloc(Math.min(COPY_PIECE, Math.max(size, 1)));
+        let left = size;
+        while (left > 0) {
+          const n = readSync(src, buf, 0, Math.min(buf.length, left), null);
+          // a file that shrank while it was copied: the rest is zeros, so the entry keeps its size
+          if (n <= 0) { buf.fill(0); put(buf.subarray(0, Math.min(buf.length, left))); left -= Math.min(buf.length, left); continue; }
+          put(buf.subarray(0, n));
+          left -= n;
+        }
+        pad(size);
+      } finally { closeSync(src); }
+    },
+    end() { put(ZERO); closeSync(fd); closed = true; return written; },
+    abort() { if (!closed) { closed = true; try { closeSync(fd); } catch { /* closed */ } } },
+  };
+  return w;
+}
+
+export interface PackJob { v: 1; kind: string; project: string; voice: string; flags: string[] }
+
+/** Writes the job archive of a project; answers its size and the project as read. */
+export function pack(projDir: string, voice: string, flags: string[], file: string, app: string, kind = 'render'): { bytes: number; project: any } {
+  const project = JSON.parse(readFileSync(join(projDir, 'video.json'), 'utf8'));
+  const name = basename(projDir);
+  const out = outside(project, projDir, workRoot(app));
+  const t = tarWriter(file);
+  try {
+    const job: PackJob = { v: 1, kind, project: name, voice, flags };
+    t.data('job.json', Buffer.from(JSON.stringify(job)));
+    for (const [rel, f] of walk(projDir)) if (rel !== 'video.json') t.file(`root/projects/${name}/${rel}`, f);
+    t.data(`root/projects/${name}/video.json`, Buffer.from(JSON.stringify(out.project, null, 1)));
+    const seen = new Set<string>();
+    for (const [rel, f] of [...out.inRoot, ...libraryRecipes(project)]) {
+      if (seen.has(rel)) continue;
+      seen.add(rel);
+      t.file(`root/${rel}`, f);
+    }
+    for (const [f, to] of out.moved) t.file(`root/projects/${name}/${to}`, f);
+    return { bytes: t.end(), project };
+  } catch (e) {
+    t.abort();
+    throw e;
+  }
+}
+
+export const BOOST_PACK = { walk, outside, libraryRecipes, frames3d, tarWriter, pack, splitName, sendable, workRoot };
