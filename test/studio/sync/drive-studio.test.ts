@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer as netServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ask, put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
@@ -239,9 +240,11 @@ describe('the Picker', () => {
 
 describe('Drive out of reach, and Google ending the access', () => {
   test('offline answers 503 in plain words; invalid_grant removes drive.bin and says so', async () => {
-    const dead = await standInGoogle();
-    const driveBase = dead.base;
-    await dead.close();
+    // a Drive address that drops every connection (a closed port could be taken by
+    // another test's server meanwhile, and answer)
+    const dead = netServer((sock) => sock.destroy());
+    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
+    const driveBase = `http://127.0.0.1:${(dead.address() as AddressInfo).port}`;
     const C = await driveStudio(g, join(root, 'C'), { device: 'C', driveBase });
     try {
       g.script.expiresIn = 30; // every call renews, so the next refusal is met at once
@@ -263,6 +266,7 @@ describe('Drive out of reach, and Google ending the access', () => {
     } finally {
       g.script.invalidGrant = false; g.script.expiresIn = 3600;
       await C.stop();
+      await new Promise<void>((r) => dead.close(() => r()));
     }
   });
 });
