@@ -252,7 +252,8 @@ const PAGE_SOURCE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '
 const CONSTANTS = { SIZE, FEET, VIEWS, NEED_VIEWS, NEED_PARTS, MOUTHS, LIVE_FROM, MAX_USES, MIN_MOUTHS };
 
 /** Where tests point the browser search (the fixed install places). */
-export const RIG_HOOKS = {
+export const RIG_HOOKS: { places: string[]; launched: number[] } = {
+  launched: [],
   places: [
     'C:/Program Files/Google/Chrome/Application/chrome.exe',
     'C:/Program Files (x86)/Google/Chrome/Application/chrome.exe',
@@ -305,6 +306,8 @@ export async function openBrowser(): Promise<Opened> {
   }
   const pid = raw.process()?.pid ?? 0;
   OPEN_BROWSERS.add(pid);
+  RIG_HOOKS.launched.push(pid);
+  if (RIG_HOOKS.launched.length > 20) RIG_HOOKS.launched.shift();
   const close = async () => {
     const asked = raw.close().then(() => true, () => false);
     const ok = await Promise.race([asked, new Promise<boolean>((r) => { const t = setTimeout(() => r(false), 5000); t.unref(); })]);
