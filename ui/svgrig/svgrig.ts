@@ -452,16 +452,20 @@ export async function _inPage(svgText: string, rigText: string): Promise<Rec> {
 // ---------------------------------------------------------------------------------------
 // The Library's maker for pictures of source "rig"
 
+const NO_RIG = 'This item has no 2D rig yet: press "Draw it with your AI (2D)" first.';
 const cancelled = () => Object.assign(new Error('cancelled'), { code: 499 });
 
 /** The maker of a rig item: what it costs and the sheet drawn from the stored rig. */
 export function makers(item: string) {
   return {
     estimate: () => ({ pictures: 0, words: TEXTS.estimate }),
+    /** Why a press of this item cannot start, before anything changes (null: it can). */
+    refusal: (kind: string): string | null => (kind !== 'character' ? 'a 2D rig is for characters' : !readRig(item) ? NO_RIG : null),
+    hasView: (view: string) => hasView(item, view),
     async makeSheet(kind: string, _spec: Rec, opts: Rec): Promise<Rec> {
       if (kind !== 'character') throw new Error('a 2D rig is for characters');
       const stored = readRig(item);
-      if (!stored) throw new Error('This item has no 2D rig yet: press "Draw it with your AI (2D)" first.');
+      if (!stored) throw new Error(NO_RIG);
       const log = typeof opts.log === 'function' ? opts.log as (t: string) => void : () => {};
       log(TEXTS.makerLog);
       const parts = Array.isArray(opts.parts) ? opts.parts.map(String) : [];
