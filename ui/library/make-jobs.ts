@@ -115,7 +115,7 @@ export function make(id: string, request: Rec): Rec {
   const isFresh = request.fresh === true || (request.fresh !== false && listed && press.length === 1 && request.missing !== true);
   const mouths = request.mouths === 'ai' ? 'ai' : 'drawn';
   const aiCells = press.filter((c) => c.startsWith('mouths/') && notes[c]?.length);
-  if (press.length === cells.length && source !== s.source && source !== 'rig') { s.source = source; save(s); }
+  if (press.length === cells.length && source !== s.source) { s.source = source; save(s); }
 
   const jobId = (() => { let j = hex(4); while (JOBS.has(j)) j = hex(4); return j; })();
   const dir = join(itemPath(s.id), '.making', hex(4));

@@ -357,7 +357,7 @@ describe('other routes', () => {
       ['GET', '/api/lib/Mia', undefined, 404, 'not found'],
       ['GET', '/api/lib/9lives', undefined, 400, 'that is not a library item name'],
       ['GET', '/api/lib/nobody', undefined, 404, 'that item is not in the library (it may have been deleted)'],
-      ['GET', '/api/lib/mia/rig', undefined, 404, 'not found'],
+      ['GET', '/api/lib/mia/rig/nowhere', undefined, 404, 'not found'],
       ['GET', '/api/lib/job/0123abcd', undefined, 404, 'no such job'],
       ['POST', '/api/lib/mia', { addState: 'Lid open' }, 400, 'only objects have states'],
       ['POST', '/api/lib/my-import', { addState: 'Lid open', source: 'rig' }, 400, 'a 2D rig is for characters'],
