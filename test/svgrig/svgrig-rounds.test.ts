@@ -106,7 +106,7 @@ test('two rounds save the rig, its previews and its live drawing, and draw the s
   assert.ok(!c.argv.some((a) => a.includes('ZELVORA 2D RIG')));
   assert.ok(c.argv.some((a) => a.includes('character.svg')), c.argv.join(' '));
   assert.ok(!c.envKeys!.includes('STUDIO_SECRET_TEST') && !c.envKeys!.includes('KORRIN_DESKTOP_KEY'), c.envKeys!.join(' '));
-  assert.equal(c.env.ZELVORA_KEEP_RIG_WORK, undefined);
+  assert.ok(c.envKeys!.includes('NO_COLOR') && c.envKeys!.includes('FORCE_COLOR'));
   assert.match(turns()[1].stdin!, /^ZELVORA 2D RIG: look at your rig as Zelvora draws it \(round 2 of 2\)\./);
   const pic = await S.get('/api/lib/mia/rig/preview.png?t=1');
   assert.equal(pic.status, 200);
@@ -119,6 +119,17 @@ test('two rounds save the rig, its previews and its live drawing, and draw the s
   plan([{ svg: 'good' }]);
   assert.equal((await draw('mia', { rounds: 1, fresh: true })).job.status, 'done');
   assert.deepEqual(readdirSync(join(item('mia'), 'rig', 'previous')).sort(), ['character.svg', 'live.svg', 'rig.json']);
+});
+
+test('with ZELVORA_KEEP_RIG_WORK=1 the work folder stays, and still only the two files are taken', async () => {
+  process.env.ZELVORA_KEEP_RIG_WORK = '1';
+  try {
+    plan([{ svg: 'good' }]);
+    const s = await draw('mia', { rounds: 1, fresh: true });
+    const work = join(item('mia'), '.rig-work', s.job.id);
+    assert.deepEqual(readdirSync(work).filter((f) => !f.startsWith('good-')).sort(), ['character.svg', 'evil.sh', 'example', 'preview-faces.png', 'preview.png', 'rig.json']);
+    assert.equal(readdirSync(join(item('mia'), 'rig')).includes('evil.sh'), false);
+  } finally { delete process.env.ZELVORA_KEEP_RIG_WORK; }
 });
 
 test('the number of turns a rounds value gives', async () => {

@@ -94,5 +94,9 @@ describe('the 2D rig panel', () => {
     status = { ...status, job: job({ status: 'done', stage: 'sheet', sheetJob: made, ended: new Date().toISOString() }) };
     await d.until(() => window.__said.includes('The 2D rig is drawn: every picture of the sheet is made from it.'));
     await d.until(() => /^Done .*: the sheet is drawn from the 2D rig\.$/.test(document.querySelector('#builderDlg .bld-rig-say').textContent));
+    // a later round that stopped after a usable one: done, with that round's words
+    status = { ...status, job: job({ status: 'done', stage: 'sheet', ended: new Date().toISOString(), note: 'round 2 stopped: Claude Code stopped (exit 1): boom' }) };
+    await showMia();
+    await d.until(() => /^Done .*: the sheet is drawn from the 2D rig \(round 2 stopped: Claude Code stopped \(exit 1\): boom\)\.$/.test(document.querySelector('#builderDlg .bld-rig-say').textContent));
   });
 });
