@@ -132,6 +132,16 @@ test('with ZELVORA_KEEP_RIG_WORK=1 the work folder stays, and still only the two
   } finally { delete process.env.ZELVORA_KEEP_RIG_WORK; }
 });
 
+test('a zip of the item carries its rig, and the import keeps it unchanged', async () => {
+  const { exportZip, importZip } = await import('../../ui/library/lib-zip.ts');
+  const back = await importZip(exportZip('mia').data);
+  assert.notEqual(back.id, 'mia');
+  assert.equal(back.source, 'rig');
+  for (const f of ['character.svg', 'rig.json']) assert.equal(readFileSync(join(item(back.id), 'rig', f), 'utf8'), readFileSync(join(item('mia'), 'rig', f), 'utf8'), f);
+  assert.equal(existsSync(join(item(back.id), 'rig', 'live.svg')), false);
+  assert.equal((await S.get(`/api/lib/${back.id}/rig`)).json.has, true);
+});
+
 test('the number of turns a rounds value gives', async () => {
   for (const [rounds, n] of [[9, 4], [0, 3], [-1, 1], ['x', 3]] as const) {
     plan([{ svg: 'good' }]);
