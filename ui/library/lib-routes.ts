@@ -20,6 +20,7 @@ import { exportZip, importZip } from './lib-zip.ts';
 import { cancel, estimate, make, makersInfo } from './make-jobs.ts';
 import { jobOf, runningFor } from './job-state.ts';
 import { refRouteRows } from './lib-refs.ts';
+import { handle as rigHandle, type RigContext } from '../svgrig/svgrig-ai.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -167,11 +168,22 @@ function liveSvg(res: ServerResponse, id: string): void {
   });
 }
 
+/** What the 2D rig's routes get of the Library. */
+const RIG_CTX: RigContext = {
+  get LIB() { return CTX.lib; },
+  load: (id) => load(id) as unknown as Rec,
+  make: (id, options) => make(id, options),
+  itemDir: (id) => itemPath(id),
+  json: (req) => json<Rec>(req),
+  runningFor: (id) => runningFor(id),
+  jobOf: (jobId) => jobOf(jobId),
+};
+
 /** One item's routes, after /api/lib/<id>. */
 async function itemRoute(req: IncomingMessage, res: ServerResponse, method: string, id: string, rest: string[]): Promise<unknown> {
   const [head, ...more] = rest;
   const tail = rest.join('/');
-  if (head === 'rig') throw httpErr(404, NOT_FOUND); // the 2D rig's routes come with the rig
+  if (head === 'rig') return rigHandle(req, res, id, more.length ? '/' + more.join('/') : '', RIG_CTX);
   if (!rest.length) {
     if (method === 'GET') return view(load(id));
     if (method === 'DELETE') return remove(id);

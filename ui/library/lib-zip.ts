@@ -2,8 +2,8 @@
 // names, the AI-built 3D recipe when installed and the 2D rig. The import takes a zip
 // from anybody: it writes only the files the cleaned sheet names, under those names,
 // each checked (its CRC-32 compared, every PNG decoded in full, a model kept only as a
-// self-contained GLB); nothing in it is run, and recipes and rigs stay out until their
-// own checks are here. Any failure after the new folder is made removes it.
+// self-contained GLB, a 2D rig only when its text checks pass); nothing in it is run, and
+// AI-built recipes stay out. Any failure after the new folder is made removes it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { builtRecipe, clean, files as sheetFiles, type Sheet } from '../../engine/cast/cast-sheet.ts';
@@ -12,7 +12,8 @@ import { httpErr } from '../server/answers.ts';
 import { CTX, LIMITS, itemPath, isRec, plainFile, removeTree, retry, str, writeFile, makeDir } from './lib-core.ts';
 import { freeId, itemCount, load, pack, save, type OpenSheet } from './lib-sheet.ts';
 import { FULL, pictureKind } from './lib-changes.ts';
-import { unzip, zip, type ZipEntry } from '../../engine/files/zip.ts';
+import { unzip, zip, type ReadEntry, type ZipEntry } from '../../engine/files/zip.ts';
+import { checkText } from '../svgrig/svgrig.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -63,6 +64,21 @@ export function selfContainedGlb(b: Buffer): boolean {
   return true;
 }
 
+/** Writes the zip's rig/character.svg and rig/rig.json when the item is a character and they pass the text checks. */
+function importRig(entries: ReadEntry[], sheet: Rec, dir: string): boolean {
+  if (sheet.kind !== 'character') return false;
+  const text = (name: string): string | null => {
+    const e = entries.find((x) => x.name === name);
+    if (!e || e.link || !e.crcOk) return null;
+    try { return new TextDecoder('utf-8', { fatal: true }).decode(e.data); } catch { return null; }
+  };
+  const svg = text('rig/character.svg'), rig = text('rig/rig.json');
+  if (svg === null || rig === null || checkText(svg, rig).errors.length) return false;
+  writeFile(join(dir, 'rig', 'character.svg'), svg, dir);
+  writeFile(join(dir, 'rig', 'rig.json'), rig, dir);
+  return true;
+}
+
 /** Imports a zip as a new item; its saved open sheet. */
 export async function importZip(bytes: Buffer): Promise<OpenSheet> {
   if (itemCount() >= LIMITS.MAX_ITEMS) throw httpErr(400, FULL);
@@ -107,8 +123,9 @@ export async function importZip(bytes: Buffer): Promise<OpenSheet> {
     if (sheet.model && wanted.has(sheet.model)) delete sheet.model;
     // an AI-built recipe runs code in Blender: none comes in from a zip
     if (builtRecipe(sheet.recipe)) delete sheet.recipe;
-    // the 2D rig's checks are not in this version: its pictures stay, drawn by the owner
-    if (sheet.source === 'rig') sheet.source = 'own';
+    // a 2D rig comes in only for a character and only when its text checks pass, unchanged;
+    // otherwise its pictures stay, as the owner's own
+    if (!importRig(entries, sheet, dir) && sheet.source === 'rig') sheet.source = 'own';
     return save(sheet as unknown as Rec);
   } catch (e) {
     removeTree(dir);

@@ -18,6 +18,7 @@ import { pictureKind, putCell, stateKeys } from './lib-changes.ts';
 import { record } from './lib-undo.ts';
 import { JOBS, runningFor, viewOf } from './job-state.ts';
 import { THRESHOLD, score } from './lookalike.ts';
+import { makers as rigMakers } from '../svgrig/svgrig.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -35,12 +36,14 @@ AI_HOOKS.score = score;
 AI_HOOKS.threshold = () => THRESHOLD;
 
 type Maker = (kind: string, spec: Rec, options: Rec) => Promise<Rec>;
+/** A 2D rig's maker: its refusal before anything changes, and whether its rig has a view. */
+interface RigMaker { estimate: () => Rec; makeSheet: Maker; refusal?: (kind: string) => string | null; hasView?: (view: string) => boolean }
 /** The makers a press hands its work to; the 2D rig's maker comes with the rig. */
 export const MAKE_HOOKS: {
   makeSheet: Maker;
   estimateSheet: (kind: string, spec: Rec, options: Rec) => Rec;
-  rig: ((itemFolder: string) => { estimate: () => Rec; makeSheet: Maker }) | null;
-} = { makeSheet, estimateSheet, rig: null };
+  rig: ((itemFolder: string) => RigMaker) | null;
+} = { makeSheet, estimateSheet, rig: rigMakers };
 
 interface Inner { ac: AbortController; source: string; blank: (t: string) => string }
 const INNER = new Map<string, Inner>();
@@ -69,7 +72,13 @@ export function make(id: string, request: Rec): Rec {
       throw httpErr(400, `A 3D sheet is made from a 3D model: pick a .glb file (or Zelvo) for ${s.name}, or pick "Drawn by code" or "AI pictures".`);
     }
   }
+  const rig = source === 'rig' ? MAKE_HOOKS.rig?.(itemPath(s.id)) ?? null : null;
+  if (source === 'rig' && !rig) throw httpErr(500, NO_MAKERS);
+  const refusal = rig?.refusal?.(String(s.kind));
+  if (refusal) throw httpErr(400, refusal);
   const cells = cellsOf(s);
+  // a rig with a three-quarter view gives that cell too, right after the front view
+  if (rig?.hasView?.('three-quarter') && !cells.includes('views/three-quarter')) cells.splice(cells.indexOf('views/front') + 1, 0, 'views/three-quarter');
   const have = isRec(s.states) ? Object.keys(s.states) : [];
   const fresh = s.kind === 'object' ? stateKeys(request.states, Infinity).filter((k) => !have.includes(k)) : [];
   if (s.kind === 'object') {
@@ -92,8 +101,6 @@ export function make(id: string, request: Rec): Rec {
   if (source === 'ai' && !press.includes(lead) && !pictureOf(s, lead)) {
     throw httpErr(400, `make the ${s.kind === 'place' ? 'wide' : 'front'} view first: every other picture is made from it`);
   }
-  const rig = source === 'rig' ? MAKE_HOOKS.rig?.(itemPath(s.id)) ?? null : null;
-  if (source === 'rig' && !rig) throw httpErr(500, NO_MAKERS);
   const maker: Maker = rig ? rig.makeSheet : MAKE_HOOKS.makeSheet;
   record(s.id, press, press.length === 1 ? 'Make again' : 'Make pictures');
 
@@ -108,7 +115,7 @@ export function make(id: string, request: Rec): Rec {
   const isFresh = request.fresh === true || (request.fresh !== false && listed && press.length === 1 && request.missing !== true);
   const mouths = request.mouths === 'ai' ? 'ai' : 'drawn';
   const aiCells = press.filter((c) => c.startsWith('mouths/') && notes[c]?.length);
-  if (press.length === cells.length && source !== s.source && source !== 'rig') { s.source = source; save(s); }
+  if (press.length === cells.length && source !== s.source) { s.source = source; save(s); }
 
   const jobId = (() => { let j = hex(4); while (JOBS.has(j)) j = hex(4); return j; })();
   const dir = join(itemPath(s.id), '.making', hex(4));

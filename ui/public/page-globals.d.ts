@@ -520,6 +520,31 @@ declare const BUILDER_MAKE: {
     bldRecordLine: typeof bldRecordLine;
 };
 
+// ---- ui/public/builder/builder-rig.ts
+declare const RIGB: {
+    item: string | null;
+    timer: number;
+    follow: string | null;
+    panel: HTMLElement | null;
+};
+declare const RIG_TITLE = "Draw it with your AI (2D)";
+declare function rigSay(job: Record<string, any> | null): string;
+declare function bldRig(view: Record<string, any>): HTMLElement;
+declare function rigPaint(panel: HTMLElement, view: Record<string, any>, st: Record<string, any>): void;
+declare function rigFollow(panel: HTMLElement, view: Record<string, any>): void;
+declare const BUILDER_RIG: {
+    RIGB: {
+        item: string | null;
+        timer: number;
+        follow: string | null;
+        panel: HTMLElement | null;
+    };
+    bldRig: typeof bldRig;
+    rigPaint: typeof rigPaint;
+    rigSay: typeof rigSay;
+    rigFollow: typeof rigFollow;
+};
+
 // ---- ui/public/builder/builder-try.ts
 declare const BT_SIZE = 720;
 declare const BT_ENGINE: string[];

@@ -270,7 +270,7 @@ describe('zip export and import', () => {
       "z.writestr('poses/wave.png', open(sys.argv[2], 'rb').read())",
       "z.writestr('recipe.py', 'import os')",
       "z.writestr('model.gltf', '{\"asset\":{},\"buffers\":[{\"uri\":\"../../x\"}]}')",
-      "z.writestr('rig/character.svg', '<svg/>')",
+      "z.writestr('rig/character.svg', '<svg><scr&#x69;pt/></svg>')",
       "z.writestr('rig/rig.json', '{}')",
     ].join('\n');
     const pngFile = join(S.dir, 'p.png');
@@ -357,11 +357,11 @@ describe('other routes', () => {
       ['GET', '/api/lib/Mia', undefined, 404, 'not found'],
       ['GET', '/api/lib/9lives', undefined, 400, 'that is not a library item name'],
       ['GET', '/api/lib/nobody', undefined, 404, 'that item is not in the library (it may have been deleted)'],
-      ['GET', '/api/lib/mia/rig', undefined, 404, 'not found'],
+      ['GET', '/api/lib/mia/rig/nowhere', undefined, 404, 'not found'],
       ['GET', '/api/lib/job/0123abcd', undefined, 404, 'no such job'],
       ['POST', '/api/lib/mia', { addState: 'Lid open' }, 400, 'only objects have states'],
-      ['POST', '/api/lib/my-import', { addState: 'Lid open', source: 'rig' }, 500, 'the sheet makers are not in this version'],
-      ['POST', '/api/lib/mia/make', { source: 'rig' }, 500, 'the sheet makers are not in this version'],
+      ['POST', '/api/lib/my-import', { addState: 'Lid open', source: 'rig' }, 400, 'a 2D rig is for characters'],
+      ['POST', '/api/lib/mia/make', { source: 'rig' }, 400, 'This item has no 2D rig yet: press "Draw it with your AI (2D)" first.'],
       ['POST', '/api/lib/mia/make', { parts: ['views/nowhere', 'states/open'] }, 400, 'nothing to make'],
       ['POST', '/api/lib/mia/make', { source: '3d' }, 400, '3D is not set up on this computer (Settings > 3D).'],
       ['POST', '/api/lib/mia/make', { source: 'ai' }, 400, 'No picture service is set up: add your own key in Settings > AI pictures and video, or pick "Drawn by code" (free).'],

@@ -63,7 +63,7 @@ test('refused presses add no Undo step', async () => {
   const cases: Array<[Record<string, unknown>, string]> = [
     [{ source: 'ai' }, 'No picture service is set up: add your own key in Settings > AI pictures and video, or pick "Drawn by code" (free).'],
     [{ source: '3d' }, '3D is not set up on this computer (Settings > 3D).'],
-    [{ source: 'rig' }, 'the sheet makers are not in this version'],
+    [{ source: 'rig' }, 'This item has no 2D rig yet: press "Draw it with your AI (2D)" first.'],
   ];
   for (const [body, error] of cases) {
     const r = await S.post('/api/lib/ned/make', body);
