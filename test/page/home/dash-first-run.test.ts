@@ -108,7 +108,8 @@ describe('the first run on a fresh projects folder', () => {
     // every side tab is in reach at 1024, 1400 and 1920 px
     for (const width of [1024, 1400, 1920]) {
       await d.page.setViewport({ width, height: 900 });
-      const tabs = await d.page.evaluate(`[...document.querySelectorAll('#sideTabs [data-tab]')].map((t) => t.dataset.tab)`) as string[];
+      // the footage editor's Edit tab stays hidden until its switch is turned on
+      const tabs = await d.page.evaluate(`[...document.querySelectorAll('#sideTabs [data-tab]')].filter((t) => !t.hidden).map((t) => t.dataset.tab)`) as string[];
       assert.deepEqual(tabs, ['instruct', 'storyboard', 'scene', 'voice', 'media', 'renders', 'styles']);
       for (const tab of tabs) {
         const sel = `#sideTabs [data-tab="${tab}"]`;
