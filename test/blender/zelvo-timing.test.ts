@@ -32,9 +32,9 @@ b = z.cue_mouth([[0, "X"], [0.5, "D"], [0.53, "X"]], 30, 30, 0.05)
 c = z.cue_mouth([[0, "X"], [1, "D"], [2, "X"]], 90, 30, 0.05)
 first = next(i for i, m in enumerate(c) if m[0] > 0)
 none = z.key_list(None)
-print(json.dumps({"arm": [arm(1.6), arm(1.65), arm(1.8), arm(2.0), arm(3)], "shapes": a[13:16], "d": b[14][0], "after": b[15][0],
+print(json.dumps({"arm": [arm(1.6), arm(1.65), arm(1.8), arm(2.0), arm(3)], "shapes": a[13:16], "d": b[14][0], "after": round(b[15][0], 6),
   "first": [c[first][0], c[first + 1][0], c[first + 2][0]], "blinks": z.blink_starts(8), "blink": [z.blink_at([1.1], 1.18), z.blink_at([1.1], 1.3)],
-  "hip": z.pose_at(none, 5)["l"], "odd": z.full_pose({"pose": "nope"})["l"], "fo": z.cue_shapes([[0, "zz"]], 1, 30)[0],
+  "hip": z.pose_at(none, 5)["l"], "odd": z.full_pose({"pose": "nope"})["l"], "fo": z.cue_mouth([[0, "zz"]], 1, 30)[0],
   "hand": z.hand_mouth({"open": [0.5]}, 3), "turn": [z.face_turn("right", None, 1), z.face_turn("front", [[0, "right"], [1.1, "front"]], 1.0), z.face_turn("front", [[0, "right"], [1.1, "front"]], 1.45)],
   "props": [z.prop_hands(True, True), z.prop_hands("r", "r")]}))`);
   assert.equal(out.arm[0], -72);
@@ -44,7 +44,7 @@ print(json.dumps({"arm": [arm(1.6), arm(1.65), arm(1.8), arm(2.0), arm(3)], "sha
   assert.equal(out.arm[4], 40);
   assert.deepEqual(out.shapes, ['X', 'D', 'X'], 'frame 15 (index 14) shows D');
   assert.equal(out.d, 1, 'a one-frame D has no in-between');
-  assert.equal(out.after, 0);
+  assert.equal(out.after, 0.45, 'the X held after it starts with its in-between');
   assert.deepEqual(out.first, [0.55, 1, 1], 'the first D frame is 55 % of the way');
   assert.equal(out.blinks[0], 1.1);
   assert.ok(out.blinks[1] > 3.7 && out.blinks[1] < 5.5);
@@ -52,7 +52,7 @@ print(json.dumps({"arm": [arm(1.6), arm(1.65), arm(1.8), arm(2.0), arm(3)], "sha
   assert.equal(out.blink[1], 0);
   assert.deepEqual(out.hip, [-40, -14, 0, 90, -70], 'no keys: hip');
   assert.deepEqual(out.odd, [-40, -14, 0, 90, -70], 'an unknown pose is hip');
-  assert.equal(out.fo, 'X');
+  assert.deepEqual(out.fo, [0, 0.5, 0, 0, 0, 0], "a shape in neither table shows X");
   assert.deepEqual(out.hand.map((m: number[]) => m[0]), [0.5, 0, 0]);
   assert.deepEqual(out.hand.map((m: number[]) => m[1]), [0.5, 0.5, 0.5]);
   assert.equal(out.turn[0], 18);
