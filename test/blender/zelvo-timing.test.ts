@@ -35,7 +35,7 @@ none = z.key_list(None)
 print(json.dumps({"arm": [arm(1.6), arm(1.65), arm(1.8), arm(2.0), arm(3)], "shapes": a[13:16], "d": b[14][0], "after": round(b[15][0], 6),
   "first": [c[first][0], c[first + 1][0], c[first + 2][0]], "blinks": z.blink_starts(8), "blink": [z.blink_at([1.1], 1.18), z.blink_at([1.1], 1.3)],
   "hip": z.pose_at(none, 5)["l"], "odd": z.full_pose({"pose": "nope"})["l"], "fo": z.cue_mouth([[0, "zz"]], 1, 30)[0],
-  "hand": z.hand_mouth({"open": [0.5]}, 3), "turn": [z.face_turn("right", None, 1), z.face_turn("front", [[0, "right"], [1.1, "front"]], 1.0), round(z.face_turn("front", [[0, "right"], [1.1, "front"]], 1.45), 9)],
+  "hand": z.hand_mouth({"open": [0.5]}, 3), "turn": [z.face_turn("right", None, 1), z.face_turn("front", [[0, "right"], [1.1, "front"]], 1.0), round(z.face_turn("front", [[0, "right"], [1.1, "front"]], 1.45), 9) + 0.0],
   "props": [z.prop_hands(True, True), z.prop_hands("r", "r")]}))`);
   assert.equal(out.arm[0], -72);
   assert.equal(out.arm[1], -72, 'the arm has not moved yet at 1.65 s');
