@@ -26,6 +26,8 @@ try:
 except Exception:
     pass
 job = json.load(open(args[args.index("--") + 1], encoding="utf-8"))
+with open(os.path.join(here, "jobs.txt"), "a") as f:
+    f.write(json.dumps(job) + "\\n")
 print("Blender 4.5.0 (fake)", flush=True)
 print("ZELVORA_DEVICE: " + cfg.get("device", "cpu"), flush=True)
 if cfg.get("error"):
@@ -56,6 +58,8 @@ export interface FakeBlender {
   calls(): string[][];
   /** The job files of the frame and export runs, oldest first. */
   jobs(): Array<Record<string, any>>;
+  /** Every job as it was when Blender got it (also those whose folder is gone), oldest first. */
+  seen(): Array<Record<string, any>>;
 }
 
 export function fakeBlender(dir: string): FakeBlender {
@@ -70,6 +74,9 @@ export function fakeBlender(dir: string): FakeBlender {
     bin,
     set: (cfg) => writeFileSync(join(dir, 'fake.json'), JSON.stringify(cfg)),
     calls,
+    seen: () => existsSync(join(dir, 'jobs.txt'))
+      ? readFileSync(join(dir, 'jobs.txt'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, any>)
+      : [],
     jobs: () => calls().filter((c) => c.includes('--') && !c.some((a) => a.endsWith('recipe-check.py')))
       .map((c) => { try { return JSON.parse(readFileSync(c[c.indexOf('--') + 1], 'utf8')); } catch { return {}; } }),
   };

@@ -157,6 +157,14 @@ def _sibling(name):
     return mod
 
 
+def _load_sheet():
+    here = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
+    spec = importlib.util.spec_from_file_location("zelvora_sheet", os.path.join(here, "sheet.py"))
+    mod = importlib.util.module_from_spec(spec)
+    spec.loader.exec_module(mod)
+    return mod
+
+
 def _box(o):
     from mathutils import Vector
     pts = [o.matrix_world @ Vector(c) for c in o.bound_box]
@@ -197,7 +205,14 @@ def build(lib, args):
     args = args if isinstance(args, dict) else {}
     model = _sibling("model")
     still = args.get("still") is True
-    margs = {"model": args.get("model"), "motion": "none", "shadow": args.get("shadow", True) is not False,
+    cells = [c for c in (args.get("cells") or []) if isinstance(c, dict)] if isinstance(args.get("cells"), list) else None
+    if cells is not None and not cells:
+        raise ValueError("the sheet has no cells")
+    if cells:
+        still = True
+        lib.frames = len(cells)
+    before = set(bpy.data.objects)
+    margs = {"model": args.get("model"), "motion": "none", "shadow": not cells and args.get("shadow", True) is not False,
              "zoom": args.get("zoom", 1.0)}
     made = model.build(lib, margs)
     pivot, holder, height = made["pivot"], made["holder"], made["height"]
@@ -325,13 +340,23 @@ def build(lib, args):
     eye0 = [(o, o.scale.copy()) for o in eyes]
     frames, fps = int(lib.frames), float(lib.fps)
     expression = args.get("expression", "neutral")
+    view_turn = 0
     for f in range(1, frames + 1):
         t = (f - 1) / fps
         pose, prev, wgt = weight_at(rows, t)
+        cell = cells[f - 1] if cells else None
+        if cell is not None:
+            part, name = cell.get("part"), str(cell.get("name"))
+            pose = prev = name if part == "poses" and name in POSE_TABLE else "rest"
+            wgt = 1.0
+            view_turn = VIEW_TURN.get(name, 0) if part == "views" else 0
+            expression = name if part == "expressions" else "neutral"
+            cues = [[0, name]] if part == "mouths" else None
         k = 0.0 if still else 1.0
         breath = 0.006 * H * math.sin(2 * math.pi * t / 3.1) * k
         sway = math.radians(1.2 * math.sin(2 * math.pi * t / 4.3)) * k
-        lib.key(pivot, f, rotation_euler=(0, sway, math.radians(face_turn(args.get("face", "front"), args.get("faceAt"), t))),
+        turn = view_turn if cells else face_turn(args.get("face", "front"), args.get("faceAt"), t)
+        lib.key(pivot, f, rotation_euler=(0, sway, math.radians(turn)),
                 location=(0, 0, breath))
         for tag, r in limbs.items():
             which = "W" if tag == "arm-R" or "arm-R" not in limbs else "O"
@@ -347,7 +372,7 @@ def build(lib, args):
             lib.key(r["_j"], f, rotation_euler=(-math.radians(fwd), -r["_side"] * math.radians(up - hang), 0))
         shape = "X"
         if isinstance(cues, list) and cues:
-            shape = cue_at(cues, t, lead)
+            shape = cue_at(cues, t, 0 if cells else lead)
         if shape == "X":
             shape = FEEL_MOUTH.get(expression, "X")
         sx, sz, jaw, rnd = lips_scale(shape) if shape != "X" else (1, 1, 0, 0)
@@ -358,11 +383,26 @@ def build(lib, args):
             k2 = w / 0.74
             open_h = max(0.001, 0.11 * k2 * jaw + (0.165 * k2 * rnd * O_SIZE if rnd > 0.3 else 0))
             lib.key(inside, f, scale=(max(0.001, 0.29 * k2 * (1 if jaw > 0.02 or rnd > 0.3 else 0.003)), 0.002, open_h))
-        shut = blink_shut(t, args.get("model")) if args.get("blink", True) is not False and not still else 0.0
+        shut = blink_shut(t, args.get("model")) if args.get("blink", True) is not False and not still and not cells else 0.0
         for o, s0 in eye0:
             lib.key(o, f, scale=(s0.x, s0.y, s0.z * max(0.08, 1 - 0.92 * shut)))
     for o in list(bpy.context.scene.objects):
         lib.linear(o)
+    if cells:
+        sheet = _load_sheet()
+        for o in list(bpy.context.scene.objects):
+            if o.type == "CAMERA":
+                bpy.data.objects.remove(o, do_unlink=True)
+        objs = [o for o in bpy.data.objects if o not in before and o.type in ("MESH", "CURVE", "SURFACE", "FONT", "META")]
+        mouthp = None
+        if mouth:
+            c = sum(((_box(o)[0] + _box(o)[1]) / 2 for o in mouth), Vector()) / len(mouth)
+            mouthp = lib.empty(tuple(c))
+            _hang(mouthp, pivot)
+        render = max(1, min(len(cells), int(args.get("render") or len(cells))))
+        sheet.finish(lib, objs, cells, render, args["manifest"], mouth=(mouth + ([inside] if inside else [])) or None,
+                     mouthp=mouthp, face=mouth + eyes, overlay=None, found=found, count_full=False)
+        return found
     d = args.get("distance")
     if isinstance(d, (int, float)) and not isinstance(d, bool):
         g = math.radians(12)
