@@ -96,7 +96,7 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         rec = (await cached(l.spec, l.o, false)) ?? (await cached(l.spec, l.o, true));
       } else if (mode === 'storyboard') {
         rec = (await cached(l.spec, l.o, false)) ?? (await cached(l.spec, l.o, true));
-        if (!rec) quick3d(l.spec, l.o);
+        if (!rec) rec = await quick3d(l.spec, l.o, st.log);
       } else {
         const n = plan.get(l.it.index);
         const label = l.it.label;
