@@ -1,7 +1,6 @@
 # Zelvo, Zelvora's own 3D mascot: a small robot with a round white helmet and a yellow
 # face screen, performing by itself from its args (timed poses, lip-sync cues or voice
 # lines, blinks, turns, breathing and bobbing, a megaphone or a clapperboard).
-# talks: true
 #
 # The timing maths (poses over time, the mouth per frame, blinks, the face turn, the
 # clapperboard) are plain functions without Blender, so they can be checked on their own.
@@ -418,7 +417,8 @@ def _tube(lib, radius, length, mat, axis="x", start=0.0):
     return o
 
 
-def _mouth_curve(bpy, name, mat, fill):
+def _mouth_curve(name, mat, fill):
+    import bpy
     cu = bpy.data.curves.new(name, type="CURVE")
     cu.dimensions = "2D" if fill else "3D"
     if fill:
@@ -454,13 +454,9 @@ def build(lib, args):
     charcoal = lib.glossy(CHARCOAL, 0.34)
     steel = lib.material("#9a9aa3", metallic=0.7, roughness=0.3)
     gold = lib.material(GOLD, metallic=0.85, roughness=0.26)
-    screen = lib.material(str(args.get("screen", SCREEN)), roughness=0.22, coat=float(args.get("coat", 0.25)))
-    try:
-        b = lib._bsdf(screen)
-        lib._set(b, "Emission", lib.rgb(str(args.get("screen", SCREEN))))
-        lib._set(b, "Emission Strength", float(args.get("glow", 0.3)))
-    except Exception:  # noqa: BLE001
-        pass
+    glow_at = float(args.get("glow", 0.3))
+    screen = lib.material(str(args.get("screen", SCREEN)), roughness=0.22, coat=float(args.get("coat", 0.25)),
+                          emission=str(args.get("screen", SCREEN)) if glow_at > 0 else None, emission_strength=glow_at)
     rim = lib.glossy(str(args["rim"]), 0.3) if args.get("rim") else gold
     dark = lib.material(DARK, roughness=0.35)
     inside = lib.material("#3a1206", roughness=0.5)
@@ -544,10 +540,10 @@ def build(lib, args):
     mouthp = _parented(lib.empty(at), head)
     mouthp.rotation_euler = rot
     mouthp.scale = (1.3, 1, 1.3)
-    fill, fill_sp = _mouth_curve(bpy, "mouth-fill", inside, True)
+    fill, fill_sp = _mouth_curve("mouth-fill", inside, True)
     fill.parent = mouthp
     fill.location = (0, -0.001, 0)
-    line, line_sp = _mouth_curve(bpy, "mouth-line", dark, False)
+    line, line_sp = _mouth_curve("mouth-line", dark, False)
     line.parent = mouthp
     line.location = (0, -0.006, 0)
     upper = _parented(lib.box((0.12, 0.01, 0.026), (0, 0, 0), 0.008, teeth_mat), mouthp)
@@ -686,7 +682,7 @@ def build(lib, args):
     for cu in (fill.data, line.data):
         ad = cu.animation_data
         if ad is not None and ad.action is not None:
-            for fc in lib._fcurves(ad.action):
+            for fc in ad.action.fcurves:
                 for kp in fc.keyframe_points:
                     kp.interpolation = "LINEAR"
 
