@@ -18,7 +18,7 @@ function py(recipe: string, body: string): any {
 s = importlib.util.spec_from_file_location("r", ${JSON.stringify(join(APP_RECIPES, recipe))})
 z = importlib.util.module_from_spec(s); s.loader.exec_module(z)
 ${body}`;
-  const r = spawnSync(python, ['-I', '-c', code], { encoding: 'utf8' });
+  const r = spawnSync(python, ['-I', '-B', '-c', code], { encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
   return JSON.parse(r.stdout.trim().split('\n').pop() || 'null');
 }
