@@ -7,6 +7,7 @@
 //   code     its exit code (default 0)
 //   error    a reason printed as the runner's error line
 //   device   the device word (default "cpu")
+// A sheet job (its args name a manifest) also gets its cells.json and post.json.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -43,6 +44,13 @@ if job.get("export"):
     sys.exit(0)
 png = bytes.fromhex("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d494441540899636060606000000005000187a14ed40000000049454e44ae426082")
 n = cfg.get("frames", job["frames"])
+a = job.get("args") or {}
+if a.get("manifest"):
+    with open(a["manifest"], "w") as f:
+        json.dump({"cells": [dict(c, frame=i + 1) for i, c in enumerate(a.get("cells") or [])], "size": [job["w"], job["h"]],
+                   "anchor": {"x": 0.5, "y": 0.97, "px": [job["w"] // 2, int(job["h"] * 0.97)], "metresPerPixel": 0.01}}, f)
+    with open(os.path.join(job["out"], "post.json"), "w") as f:
+        json.dump({"ok": True}, f)
 for i in range(1, n + 1):
     with open(os.path.join(job["out"], "%05d.png" % i), "wb") as f:
         f.write(png)
