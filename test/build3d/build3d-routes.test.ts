@@ -123,3 +123,21 @@ test('an AI that writes nothing: one round, no preview, nothing installed', asyn
   assert.equal(h.problem, 'The AI did not write the recipe (recipes/ai3d-nia.py).');
   assert.ok(!existsSync(join(lib(), 'recipes', 'ai3d-nia.py')));
 });
+
+test('rounds are held to five; Codex is refused for this locked flow', async () => {
+  await item('kia', 'Kia');
+  F.clearCalls();
+  const text = built.replace('#ff8800', '#3355ff');
+  F.scenario('claude', { help: 'Usage: claude', run: { first: [{ file: { path: 'recipes/ai3d-kia.py', text } }], events: [INIT, RESULT('Changed a little.')] } });
+  const r = await post('/api/build3d/kia', { rounds: 9 });
+  assert.equal(r.status, 200, r.text);
+  const v = await ended('kia');
+  assert.equal(runs().length, 5);
+  assert.equal(v.json.history[0].previews, 4, 'a preview after every round but the last');
+  assert.equal(v.json.history[0].status, 'done');
+  put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'codex', models: { codex: '' }, autoSwitch: false } }));
+  const c = await post('/api/build3d/kia', { anyway: true });
+  put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));
+  assert.equal(c.status, 400, c.text);
+  assert.match(c.json.error, /Build it in 3D/);
+});
