@@ -3,7 +3,7 @@
 // build's own job), the previews between rounds one at a time per item, the finish that
 // previews once more and installs, the view the Builder polls and the /api/build3d routes.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { libraryFolder } from '../../engine/footage/footage-paths.ts';
@@ -16,7 +16,7 @@ import { jobs, jobView, push, startJob, stopJob } from '../jobs/jobs.ts';
 import { httpErr, send } from '../server/answers.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
 import {
-  DEFAULT_ROUNDS, MAX_ROUNDS, install, installed, isSeed, prepare, preview, prompt, readSheet, recipeFromReply, recipeName, roundPrompt,
+  DEFAULT_ROUNDS, MAX_ROUNDS, install, installed, isSeed, prepare, preview, prompt, readSheet, recipeFromReply, recipeName, refPictures, roundPrompt,
   saidMatches, saveState, stateOf, toolInfo, workDir, type Prep, type PreviewResult,
 } from './build3d.ts';
 
@@ -257,6 +257,7 @@ export function build3dView(id: string, since: unknown): Rec {
     blocked: sheet.kind && sheet.kind !== 'character' ? 'Only characters can be built in 3D with your AI for now.' : null,
     talksAlready: sheet.kind === 'character' ? build3dTalksAlready({ ...sheet, id }) : null,
     openComments: 0,
+    hasPicture: refPictures(lib, { ...sheet, id }).length > 0 || (() => { try { return readdirSync(join(dir, 'ref')).some((n) => /^picture-.*\.png$/.test(n)); } catch { return false; } })(),
     hasRecipe: inLibrary || (work != null && !isSeed(work)),
     history: st.history.slice(0, 10).map((h) => {
       const o: Rec = {};
