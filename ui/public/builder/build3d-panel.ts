@@ -4,27 +4,27 @@
 // revise started from a picture's comment. Asks only the /api/build3d routes.
 
 /** The panel's own page state: the item opened last, the one pending poll, the last look. */
-const B3D: { forId: string | null; timer: ReturnType<typeof setTimeout> | null; was: string | null } = { forId: null, timer: null, was: null };
+const BLD3D: { forId: string | null; timer: ReturnType<typeof setTimeout> | null; was: string | null } = { forId: null, timer: null, was: null };
 
 /** A Builder function by name, when the Builder page has it. */
-function b3dBuilder(name: string): ((...a: unknown[]) => unknown) | null {
+function bld3dBuilder(name: string): ((...a: unknown[]) => unknown) | null {
   const f = (window as unknown as Record<string, unknown>)[name];
   return typeof f === 'function' ? f as (...a: unknown[]) => unknown : null;
 }
 
-function b3dOpenAgain(id: string): void {
-  const open = b3dBuilder('bldOpen');
+function bld3dOpenAgain(id: string): void {
+  const open = bld3dBuilder('bldOpen');
   if (open) open(id);
 }
 
-const B3D_HEAD = 'Build it in 3D with your AI';
+const BLD3D_HEAD = 'Build it in 3D with your AI';
 
-function b3dRunning(v: any): boolean {
+function bld3dRunning(v: any): boolean {
   return !!v?.job && (v.job.status === 'running' || v.job.phase === 'checking');
 }
 
 /** The bar's share and its words for a running build. */
-function b3dProgress(v: any, ai: string): { pct: number; text: string } {
+function bld3dProgress(v: any, ai: string): { pct: number; text: string } {
   const j = v.job || {};
   const n = Number(j.previews) || 0;
   if (j.phase === 'checking') return { pct: 92, text: 'Checking the 3D version...' };
@@ -33,7 +33,7 @@ function b3dProgress(v: any, ai: string): { pct: number; text: string } {
 }
 
 /** "Used: ..." for a build's plan usage, or "". */
-function b3dUsed(u: any): string {
+function bld3dUsed(u: any): string {
   if (!u || typeof u !== 'object') return '';
   const parts: string[] = [];
   if (typeof u.turns === 'number') parts.push(`${u.turns} steps`);
@@ -46,25 +46,25 @@ function b3dUsed(u: any): string {
 function bldBuild3d(view: any): HTMLElement {
   const sheet = view?.sheet || {};
   const id = String(sheet.id || '');
-  const box = h('div', { class: 'bld-b3d', 'data-b3d': id }, h('h3', {}, B3D_HEAD), h('p', { class: 'muted' }, 'Looking...'));
-  B3D.forId = id;
-  get(`/api/build3d/${id}`).then((v) => b3dPaint(box, view, v), (e) => {
-    box.replaceChildren(h('h3', {}, B3D_HEAD), h('p', { class: 'bad' }, String(e?.message || e)));
+  const box = h('div', { class: 'bld-b3d', 'data-b3d': id }, h('h3', {}, BLD3D_HEAD), h('p', { class: 'muted' }, 'Looking...'));
+  BLD3D.forId = id;
+  get(`/api/build3d/${id}`).then((v) => bld3dPaint(box, view, v), (e) => {
+    box.replaceChildren(h('h3', {}, BLD3D_HEAD), h('p', { class: 'bad' }, String(e?.message || e)));
   });
   return box;
 }
 
-function b3dPaint(box: HTMLElement, view: any, v: any): void {
+function bld3dPaint(box: HTMLElement, view: any, v: any): void {
   const sheet = view?.sheet || {};
   const id = String(sheet.id || '');
-  if (!box.isConnected && B3D.forId !== id) return;
-  if (B3D.timer) { clearTimeout(B3D.timer); B3D.timer = null; }
+  if (!box.isConnected && BLD3D.forId !== id) return;
+  if (BLD3D.timer) { clearTimeout(BLD3D.timer); BLD3D.timer = null; }
   const name = String(sheet.name || id);
   const aiName: string = v.ai?.name || '';
   const AI = aiName || 'Your AI';
-  const running = b3dRunning(v);
+  const running = bld3dRunning(v);
   const parts: HTMLElement[] = [];
-  const head = h('div', { class: 'row' }, h('h3', {}, B3D_HEAD));
+  const head = h('div', { class: 'row' }, h('h3', {}, BLD3D_HEAD));
   if (v.installed) head.append(h('span', { class: 'chip' }, `In 3D: ${v.recipe}`));
   parts.push(head);
   const reason: string | null = v.blocked
@@ -85,56 +85,56 @@ function b3dPaint(box: HTMLElement, view: any, v: any): void {
       : `Your ${open} open comments on ${name} go to ${a2} too (mark one Resolved to leave it out).`));
   }
   if (running) {
-    const p = b3dProgress(v, AI);
-    const bar = h('div', { class: 'bar' }, h('div', { class: 'fill', style: `width:${p.pct}%` }));
+    const p = bld3dProgress(v, AI);
+    const bar = h('div', { class: 'bar' }, h('div', { class: 'fill', style: { width: `${p.pct}%` } }));
     const stop = h('button', { class: 'danger', type: 'button' }, 'Stop');
     stop.addEventListener('click', () => {
-      post(`/api/build3d/${id}/stop`).then((nv) => { toast('Stopping...'); b3dPaint(box, view, nv); }, (e) => toast(String(e?.message || e)));
+      post(`/api/build3d/${id}/stop`).then((nv) => { toast('Stopping...'); bld3dPaint(box, view, nv); }, (e) => toast(String(e?.message || e)));
     });
     parts.push(h('div', { class: 'row b3d-run' }, bar, h('span', {}, p.text), stop));
     const lines: string[] = Array.isArray(v.job.lines) ? v.job.lines : [];
-    if (lines.length) parts.push(h('pre', { class: 'b3d-log', style: 'max-height:180px;overflow:auto;white-space:pre-wrap' }, lines.slice(-6).join('\n')));
+    if (lines.length) parts.push(h('pre', { class: 'b3d-log', style: { maxHeight: '180px', overflow: 'auto', whiteSpace: 'pre-wrap' } }, lines.slice(-6).join('\n')));
   }
   if (v.contact) {
-    const img = h('img', { src: v.contact, alt: 'The 3D preview: the picture, the views, poses, faces and mouths', style: 'max-width:960px;width:100%' });
+    const img = h('img', { src: v.contact, alt: 'The 3D preview: the picture, the views, poses, faces and mouths', style: { maxWidth: '960px', width: '100%' } });
     parts.push(h('a', { href: v.contact, target: '_blank', rel: 'noopener', title: 'Open the preview at full size' }, img));
   }
   if (!running && v.previewError) parts.push(h('pre', { class: 'b3d-error' }, v.previewError));
   const last = Array.isArray(v.history) ? v.history[0] : null;
   if (!running && last) {
     const done = !!last.installed;
-    const text = (done ? `Done: ${name} is in 3D (recipe ${last.installed}). ` : `Not done${last.problem ? ': ' + String(last.problem).split('\n')[0] : '.'}`) + b3dUsed(last.usage);
+    const text = (done ? `Done: ${name} is in 3D (recipe ${last.installed}). ` : `Not done${last.problem ? ': ' + String(last.problem).split('\n')[0] : '.'}`) + bld3dUsed(last.usage);
     parts.push(h('p', { class: done ? 'good' : 'bad' }, text));
     if (last.warning) parts.push(h('p', { class: 'note' }, String(last.warning)));
     if (last.reply) parts.push(h('p', { class: 'muted' }, `${AI} says: ${String(last.reply).slice(0, 1200)}`));
   }
-  if (!running && !reason) parts.push(b3dControls(box, view, v, name, aiName));
+  if (!running && !reason) parts.push(bld3dControls(box, view, v, name, aiName));
   box.replaceChildren(...parts);
   paintIcons(box);
-  const was = B3D.was;
-  B3D.was = running ? 'running' : null;
+  const was = BLD3D.was;
+  BLD3D.was = running ? 'running' : null;
   if (running) {
-    B3D.timer = setTimeout(() => {
-      B3D.timer = null;
+    BLD3D.timer = setTimeout(() => {
+      BLD3D.timer = null;
       if (!box.isConnected) return;
       get(`/api/build3d/${id}?since=${Number(v.job?.next) || 0}`)
-        .then((nv) => b3dPaint(box, view, b3dKeepLines(v, nv)), () => undefined);
+        .then((nv) => bld3dPaint(box, view, bld3dKeepLines(v, nv)), () => undefined);
     }, 2000);
   } else if (was === 'running' && v.job) {
     if (v.installed) toast(`${name} is in 3D now.`);
-    b3dOpenAgain(id);
+    bld3dOpenAgain(id);
   }
 }
 
 /** A poll asks only for the lines it has not seen: the ones seen stay on the panel. */
-function b3dKeepLines(before: any, now: any): any {
+function bld3dKeepLines(before: any, now: any): any {
   if (!now?.job || !before?.job || now.job.id !== before.job.id) return now;
   const old: string[] = Array.isArray(before.job.lines) ? before.job.lines : [];
   const add: string[] = Array.isArray(now.job.lines) ? now.job.lines : [];
   return { ...now, job: { ...now.job, from: Number(before.job.from) || 0, lines: [...old, ...add].slice(-200) } };
 }
 
-function b3dControls(box: HTMLElement, view: any, v: any, name: string, aiName: string): HTMLElement {
+function bld3dControls(box: HTMLElement, view: any, v: any, name: string, aiName: string): HTMLElement {
   const id = String(view?.sheet?.id || '');
   const rounds = h('select', { title: 'How many rounds of building, preview and fixing (more: closer to the picture, more of your plan)' }) as HTMLSelectElement;
   for (let n = 1; n <= 5; n++) rounds.append(h('option', { value: String(n) }, n === 1 ? 'Up to 1 round' : `Up to ${n} rounds`));
@@ -145,7 +145,7 @@ function b3dControls(box: HTMLElement, view: any, v: any, name: string, aiName: 
   const say = `Say what to change first (for example: make the ears bigger), or add a comment on ${name}.`;
   const start = (btn: HTMLButtonElement, body: Record<string, unknown>) => {
     btn.disabled = true;
-    post(`/api/build3d/${id}`, { rounds: Number(rounds.value), ...body }).then((nv) => b3dPaint(box, view, nv), (e) => {
+    post(`/api/build3d/${id}`, { rounds: Number(rounds.value), ...body }).then((nv) => bld3dPaint(box, view, nv), (e) => {
       notice(String(e?.message || e), 'bad');
       btn.disabled = false;
     });
@@ -185,7 +185,7 @@ function b3dControls(box: HTMLElement, view: any, v: any, name: string, aiName: 
     }, icon('images'), 'Make the sheet in 3D (free)') as HTMLButtonElement;
     make.disabled = !!view?.job;
     make.addEventListener('click', () => {
-      const m = b3dBuilder('bldMake');
+      const m = bld3dBuilder('bldMake');
       if (m) m({ source: '3d' });
     });
     row.append(make);
@@ -205,7 +205,7 @@ function bldRevise3d(view: any, cell: string): void {
     if (v.hasRecipe) { body.revise = true; body.continue = !!v.canContinue; } else if (v.talksAlready) body.anyway = true;
     return post(`/api/build3d/${id}`, body).then(() => {
       toast(`Your AI is revising ${name} in 3D with your comment (often 5 to 30 minutes). Follow it in Build it in 3D below.`);
-      b3dOpenAgain(id);
+      bld3dOpenAgain(id);
     });
   }).catch((e) => notice(String(e?.message || e), 'bad'));
 }
