@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { APP_RECIPES } from '../../engine/blender/blender.ts';
 import { makeFakes, until, type Fakes } from '../helpers/fake-ai.ts';
-import { fakeBlender } from '../helpers/fake-blender.ts';
+import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../helpers/studio-harness.ts';
 
 let dir: string;
@@ -19,6 +19,7 @@ let child: ChildProcess;
 let out = '';
 let port: number;
 let cookie: string;
+let blender: FakeBlender;
 const lib = () => join(dir, 'lib');
 const get = (path: string): Promise<Answer> => ask(port, path, { cookie });
 const post = (path: string, body: unknown): Promise<Answer> => ask(port, path, { method: 'POST', cookie, headers: pageWrite(port), body: JSON.stringify(body) });
@@ -49,7 +50,7 @@ async function ended(id: string): Promise<Answer> {
 before(async () => {
   dir = tempDir('build3d');
   F = makeFakes(dir, ['claude']);
-  const blender = fakeBlender(join(dir, 'blender'));
+  blender = fakeBlender(join(dir, 'blender'));
   blender.set({});
   put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));
   await item('mia', 'Mia');
@@ -140,4 +141,31 @@ test('rounds are held to five; Codex is refused for this locked flow', async () 
   put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));
   assert.equal(c.status, 400, c.text);
   assert.match(c.json.error, /Build it in 3D/);
+});
+
+test('Stop during a preview ends Blender: the job and its history read stopped, nothing installed', async () => {
+  await item('lia', 'Lia');
+  F.clearCalls();
+  F.scenario('claude', { help: 'Usage: claude', run: { first: [{ file: { path: 'recipes/ai3d-lia.py', text: built } }], events: [INIT, RESULT('Built.')] } });
+  blender.set({ sleep: 60 });
+  try {
+    const r = await post('/api/build3d/lia', { rounds: 2 });
+    assert.equal(r.status, 200, r.text);
+    const t0 = Date.now();
+    for (;;) {
+      const v = await get('/api/build3d/lia');
+      if (v.json.job?.phase === 'preview') break;
+      if (Date.now() - t0 > 30_000) throw new Error('no preview: ' + v.text);
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+    await new Promise((ok) => setTimeout(ok, 500));
+    const s = await post('/api/build3d/lia/stop', {});
+    assert.equal(s.status, 200, s.text);
+    const v = await ended('lia');
+    assert.ok(Date.now() - t0 < 30_000, 'Blender was ended, not waited for');
+    assert.equal(v.json.job.status, 'stopped');
+    assert.equal(v.json.history[0].status, 'stopped');
+    assert.equal(runs().length, 1);
+    assert.ok(!existsSync(join(lib(), 'recipes', 'ai3d-lia.py')));
+  } finally { blender.set({}); }
 });

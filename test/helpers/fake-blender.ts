@@ -7,6 +7,7 @@
 //   code     its exit code (default 0)
 //   error    a reason printed as the runner's error line
 //   device   the device word (default "cpu")
+//   sleep    seconds it waits before writing (a run to stop)
 // A sheet job (its args name a manifest) also gets its cells.json and post.json.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -43,6 +44,9 @@ if job.get("export"):
     print("ZELVORA_EXPORTED: still", flush=True)
     sys.exit(0)
 png = bytes.fromhex("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d494441540899636060606000000005000187a14ed40000000049454e44ae426082")
+if cfg.get("sleep"):
+    import time
+    time.sleep(float(cfg["sleep"]))
 n = cfg.get("frames", job["frames"])
 a = job.get("args") or {}
 if a.get("manifest"):
