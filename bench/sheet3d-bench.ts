@@ -35,6 +35,8 @@ async function main(): Promise<void> {
     console.log(`the same sheet unchanged: ${((performance.now() - t0) / 1000).toFixed(2)} s (reused: ${again.reused === true}; goal under 2 s)`);
     const proj = join(root, 'video');
     mkdirSync(join(proj, 'recipes'), { recursive: true });
+    // the storyboard's 3D time counts from the start of a run: this bench is one long run
+    process.env.STORYBOARD_3D_BUDGET_MS = String(Math.ceil(process.uptime() * 1000) + 120_000);
     t0 = performance.now();
     const still = await quick3d({ recipe: 'zelvo', args: { keys: [{ t: 0, pose: 'wave' }] }, size: [540, 540] }, { W: 540, H: 540, fps: 24, frames: 48, projDir: proj, outRoot: join(proj, 'out') }, () => undefined);
     console.log(`a storyboard quick still (270 x 270 EEVEE, 4 samples): ${((performance.now() - t0) / 1000).toFixed(1)} s${still ? '' : ' (failed)'}`);
