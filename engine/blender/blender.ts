@@ -148,6 +148,52 @@ export function standIn(spec: Rec, projDir: string, log?: (line: string) => void
   return out;
 }
 
+const FACING = new Set(['zelvo', 'talking-model']);
+
+/** The side a character at x (0 to 1 across the picture) turns to, to face the middle. */
+export function sideOf(x: number): 'left' | 'right' | 'front' {
+  return x > 0.58 ? 'left' : x < 0.42 ? 'right' : 'front';
+}
+
+/**
+ * A talking character's spec turned toward the picture's middle, from the layer's x (or
+ * its x keyframes over time). A spec that names its face, or is no such character, comes
+ * back as it is; the layer's own spec is never changed.
+ */
+export function autoFace(spec: Rec, layer: Rec | null | undefined, projDir: string): Rec {
+  if (!isRec(spec) || (typeof spec.script === 'string' && spec.script)) return spec;
+  const args = isRec(spec.args) ? spec.args : {};
+  if ('face' in args || 'faceAt' in args) return spec;
+  const recipe = String(standIn(spec, projDir).recipe ?? '');
+  if (!FACING.has(recipe)) return spec;
+  const l = isRec(layer) ? layer : {};
+  const keys = (Array.isArray(l.keys) ? l.keys : [])
+    .filter((k: unknown): k is Rec => isRec(k) && k.prop === 'x' && typeof k.t === 'number' && typeof k.v === 'number' && Number.isFinite(k.t) && Number.isFinite(k.v))
+    .map((k: Rec, i: number) => ({ t: k.t as number, v: k.v as number, i }))
+    .sort((a: { t: number; i: number }, b: { t: number; i: number }) => a.t - b.t || a.i - b.i);
+  if (keys.length < 2) {
+    const x = keys.length ? keys[0].v : typeof l.x === 'number' && Number.isFinite(l.x) ? l.x : 0.5;
+    return { ...spec, args: { ...args, face: sideOf(x) } };
+  }
+  const xAt = (t: number): number => {
+    if (t <= keys[0].t) return keys[0].v;
+    for (let i = 1; i < keys.length; i++) {
+      const a = keys[i - 1];
+      const b = keys[i];
+      if (t <= b.t) return b.t === a.t ? b.v : a.v + (b.v - a.v) * (t - a.t) / (b.t - a.t);
+    }
+    return keys[keys.length - 1].v;
+  };
+  const list: Array<[number, string]> = [[0, sideOf(xAt(0))]];
+  const end = keys[keys.length - 1].t;
+  for (let i = 1; i * 0.05 <= end + 1e-9; i++) {
+    const t = Math.round(i * 5) / 100;
+    const side = sideOf(xAt(t));
+    if (side !== list[list.length - 1][1]) list.push([t, side]);
+  }
+  return { ...spec, args: list.length > 1 ? { ...args, faceAt: list } : { ...args, face: list[0][1] } };
+}
+
 /** The recipe files beside a recipe that it names (and so may load), itself left out. */
 function siblingsNamed(file: string): string[] {
   const text = readText(file);
@@ -480,5 +526,5 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
 
 export const BLENDER = {
   BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor,
-  settings, keyOf, framesDir, blenderFrames, runBlender, failureOf, argFiles, checkedRecipe, countFrames, jobRecord,
+  settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, failureOf, argFiles, checkedRecipe, countFrames, jobRecord,
 };

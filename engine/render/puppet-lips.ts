@@ -14,6 +14,8 @@ import { mouthsFor } from '../cast/cast-sheet.ts';
 import { is3d, span3d } from './timeline.ts';
 import { draw, drawMouth, LIVE_MOUTHS } from '../cast/cast-draw.ts';
 import { fromWords, lineCues, singing, type Cue } from '../voice/lipsync.ts';
+import { blenderFrames, recipeFile, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
+import { findBlender } from '../blender/find-blender.ts';
 
 type Rec = Record<string, any>;
 
@@ -304,16 +306,19 @@ export function puppetLayer(rec: Rec, layer: Rec, scenes: LipScene[], run: LipsR
 const TALKS = new Map<string, boolean>();
 const FINE = new Map<string, boolean>();
 
-/** The text of a 3D layer's own script (inside the video's folder or the Library), or null. */
+/** The text of a 3D layer's own script (inside the video's folder or the Library) or named recipe, or null. */
 function recipeText(blender: Rec, run: LipsRun): string | null {
-  if (typeof blender.script !== 'string' || !blender.script) return null;
+  if (typeof blender.script !== 'string' || !blender.script) {
+    if (typeof blender.recipe !== 'string' || !/^[a-z0-9-]+$/.test(blender.recipe)) return null;
+    try { return readFileSync(recipeFile({ recipe: blender.recipe }, run.projDir), 'utf8'); } catch { return null; }
+  }
   const file = allowedFile(run, blender.script);
   if (!file) return null;
   try { return readFileSync(file, 'utf8'); } catch { return null; }
 }
 
 function onceFor(cache: Map<string, boolean>, blender: Rec, run: LipsRun, test: (text: string) => boolean): boolean {
-  const key = typeof blender.script === 'string' ? 'script:' + resolve(run.projDir, blender.script) : 'recipe:' + String(blender.recipe ?? '');
+  const key = typeof blender.script === 'string' ? 'script:' + resolve(run.projDir, blender.script) : 'recipe:' + run.projDir + '|' + String(blender.recipe ?? '');
   let v = cache.get(key);
   if (v === undefined) {
     const text = recipeText(blender, run);
@@ -415,10 +420,36 @@ export function dumpLips(id: string, blender: Rec, frames: unknown): void {
   try { writeFileSync(file, JSON.stringify(DUMP, null, 2)); } catch { /* only a test reads it */ }
 }
 
-/** A 3D layer's frames for a storyboard picture: none until the Blender driver is here. */
-export function quick3d(_blender: Rec, _frames: unknown, warn: (line: string) => void = (l) => { process.stderr.write(l + '\n'); }): null {
-  warn('3D layer shown as a placeholder in the storyboard: Blender is not set up here');
-  return null;
+const msSetting = (name: string, fallback: number): number => {
+  const v = Number(process.env[name]);
+  return process.env[name] != null && process.env[name] !== '' && Number.isFinite(v) && v >= 0 ? v : fallback;
+};
+
+/**
+ * A 3D layer's frames for a storyboard picture: finished frames when there are some, else
+ * one quick half-size EEVEE frame at 4 samples, while the run's 3D budget lasts; none when
+ * Blender is missing, the budget is spent or the frame fails (the picture shows its box).
+ */
+export async function quick3d(blender: Rec, o: FrameOptions, warn: (line: string) => void = (l) => { process.stderr.write(l + '\n'); }): Promise<FramesRecord | null> {
+  const cached = (d: boolean) => blenderFrames(blender, { ...o, draft: d, onlyCached: true, log: () => undefined }).catch(() => null);
+  const have = (await cached(false)) ?? (await cached(true));
+  if (have) return have;
+  if (!findBlender()) return null;
+  const budget = msSetting('STORYBOARD_3D_BUDGET_MS', 90_000);
+  if (process.uptime() * 1000 > budget) {
+    warn("3D layer shown as a placeholder in the storyboard: the storyboard's time for 3D is used up");
+    return null;
+  }
+  const before = process.env.BLENDER_TIMEOUT_MS;
+  process.env.BLENDER_TIMEOUT_MS = String(msSetting('STORYBOARD_3D_MS', 60_000));
+  try {
+    return await blenderFrames({ ...blender, engine: 'eevee', samples: 4 }, { ...o, frames: 1, draft: true, light: false, log: () => undefined });
+  } catch (e) {
+    warn('3D layer shown as a placeholder in the storyboard: ' + ((e as Error).message || String(e)));
+    return null;
+  } finally {
+    if (before === undefined) delete process.env.BLENDER_TIMEOUT_MS; else process.env.BLENDER_TIMEOUT_MS = before;
+  }
 }
 
 export const PUPPET_LIPS = {

@@ -2,7 +2,7 @@
 // made are looked up by their key; the rest are drawn by Blender one layer after another,
 // with the plan, start and done lines the Studio's progress reads.
 import { basename } from 'node:path';
-import { blenderFrames, framesDir, recipeFile, standIn, BLENDER_HOOKS, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
+import { autoFace, blenderFrames, framesDir, recipeFile, standIn, BLENDER_HOOKS, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
 import { used } from '../files/cleanup.ts';
 import { fileUrl } from '../project/project.ts';
 import { final3d, profile } from './performance.ts';
@@ -27,7 +27,7 @@ export function lendChoices(): void {
 const tag = (name: string, o: Rec) => `${name} ${JSON.stringify(o)}`;
 
 /** Ready recipes that come with a later version: their layers wait with a placeholder. */
-export const LATER_RECIPES = new Set(['zelvo', 'talking-model']);
+export const LATER_RECIPES = new Set<string>();
 
 function later(spec: Rec, projDir: string): string | null {
   const sp = standIn(spec, projDir);
@@ -57,7 +57,7 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         out.set(it.index, null);
         continue;
       }
-      const spec = withLipSync(it.layer.blender, { a: it.spanStart, b: it.spanStart + it.length, layer: it.layer, scenes: tl.scenes as unknown as LipScene[] }, st.lips);
+      const spec = withLipSync(autoFace(it.layer.blender, it.layer as unknown as Rec, projDir), { a: it.spanStart, b: it.spanStart + it.length, layer: it.layer, scenes: tl.scenes as unknown as LipScene[] }, st.lips);
       const o: FrameOptions = { W: tl.W, H: tl.H, fps: tl.fps, frames: it.frames, projDir, outRoot: st.heavyDir };
       if (st.heavyDir !== st.outDir) {
         const mine = drawing ? [draft] : [false, true];
@@ -96,7 +96,7 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
         rec = (await cached(l.spec, l.o, false)) ?? (await cached(l.spec, l.o, true));
       } else if (mode === 'storyboard') {
         rec = (await cached(l.spec, l.o, false)) ?? (await cached(l.spec, l.o, true));
-        if (!rec) quick3d(l.spec, l.o);
+        if (!rec) rec = await quick3d(l.spec, l.o, st.log);
       } else {
         const n = plan.get(l.it.index);
         const label = l.it.label;

@@ -7,6 +7,8 @@
 //   code     its exit code (default 0)
 //   error    a reason printed as the runner's error line
 //   device   the device word (default "cpu")
+//   sleep    seconds it waits before writing (a run to stop)
+// A sheet job (its args name a manifest) also gets its cells.json and post.json.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -26,6 +28,8 @@ try:
 except Exception:
     pass
 job = json.load(open(args[args.index("--") + 1], encoding="utf-8"))
+with open(os.path.join(here, "jobs.txt"), "a") as f:
+    f.write(json.dumps(job) + "\\n")
 print("Blender 4.5.0 (fake)", flush=True)
 print("ZELVORA_DEVICE: " + cfg.get("device", "cpu"), flush=True)
 if cfg.get("error"):
@@ -40,7 +44,17 @@ if job.get("export"):
     print("ZELVORA_EXPORTED: still", flush=True)
     sys.exit(0)
 png = bytes.fromhex("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d494441540899636060606000000005000187a14ed40000000049454e44ae426082")
+if cfg.get("sleep"):
+    import time
+    time.sleep(float(cfg["sleep"]))
 n = cfg.get("frames", job["frames"])
+a = job.get("args") or {}
+if a.get("manifest"):
+    with open(a["manifest"], "w") as f:
+        json.dump({"cells": [dict(c, frame=i + 1) for i, c in enumerate(a.get("cells") or [])], "size": [job["w"], job["h"]],
+                   "anchor": {"x": 0.5, "y": 0.97, "px": [job["w"] // 2, int(job["h"] * 0.97)], "metresPerPixel": 0.01}}, f)
+    with open(os.path.join(job["out"], "post.json"), "w") as f:
+        json.dump({"ok": True}, f)
 for i in range(1, n + 1):
     with open(os.path.join(job["out"], "%05d.png" % i), "wb") as f:
         f.write(png)
@@ -56,6 +70,8 @@ export interface FakeBlender {
   calls(): string[][];
   /** The job files of the frame and export runs, oldest first. */
   jobs(): Array<Record<string, any>>;
+  /** Every job as it was when Blender got it (also those whose folder is gone), oldest first. */
+  seen(): Array<Record<string, any>>;
 }
 
 export function fakeBlender(dir: string): FakeBlender {
@@ -70,6 +86,9 @@ export function fakeBlender(dir: string): FakeBlender {
     bin,
     set: (cfg) => writeFileSync(join(dir, 'fake.json'), JSON.stringify(cfg)),
     calls,
+    seen: () => existsSync(join(dir, 'jobs.txt'))
+      ? readFileSync(join(dir, 'jobs.txt'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, any>)
+      : [],
     jobs: () => calls().filter((c) => c.includes('--') && !c.some((a) => a.endsWith('recipe-check.py')))
       .map((c) => { try { return JSON.parse(readFileSync(c[c.indexOf('--') + 1], 'utf8')); } catch { return {}; } }),
   };

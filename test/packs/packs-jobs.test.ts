@@ -188,7 +188,12 @@ test('a worker that dies fails the item; 3D items need 3D and the sheet maker', 
   await assert.rejects(make.makeItem(core.packOf('toons'), item, 'character', [join(dir, 'bot.glb')], out(), {}), { code: 400, message: /^3D items need 3D on this computer/ });
   threeD = true;
   try {
-    await assert.rejects(make.makeItem(core.packOf('toons'), item, 'character', [join(dir, 'bot.glb')], out(), {}), { code: 400, message: '3D sheets are not built yet in this copy.' });
+    // the real sheet maker, on a computer without Blender, refuses the item in its own words
+    const keptBlender = process.env.BLENDER;
+    process.env.BLENDER = 'none';
+    try {
+      await assert.rejects(make.makeItem(core.packOf('toons'), item, 'character', [join(dir, 'bot.glb')], out(), {}), { code: 400, message: '3D sheets need Blender (free). Turn on 3D in Settings > 3D (Blender), then try again.' });
+    } finally { if (keptBlender === undefined) delete process.env.BLENDER; else process.env.BLENDER = keptBlender; }
     const seen: Record<string, unknown>[] = [];
     const cells: number[] = [];
     const fake = async (spec: Record<string, unknown>, o: Record<string, unknown>) => {

@@ -24,8 +24,8 @@ before(() => {
       { id: 'one', type: 'video', end: 1, blender: spin },
       { id: 'two', type: 'video', end: 1, blender: { ...spin, loop: true } },
       { id: 'three', type: 'video', end: 0.5, blender: { recipe: 'bars', size: [64, 64], samples: 4 } },
-      // the old mascot's stand-in comes with a later version: a placeholder meanwhile
-      { id: 'old', type: 'video', end: 1, blender: { recipe: 'tavi' } },
+      // the old mascot is played by Zelvo, turned toward the middle from the layer's place
+      { id: 'old', type: 'video', x: 0.7, end: 1, blender: { recipe: 'tavi', size: [64, 64], samples: 4 } },
     ],
   }));
 });
@@ -42,14 +42,16 @@ test('the 3D stage: shared folders drawn once, with the plan, start and done lin
 
   const r = await renderIn(root, ['stage', '--no-voice'], { env: env() });
   assert.equal(r.code, 0, r.err + r.out);
-  assert.deepEqual(lines(r.out, 'ZELVORA_3D_PLAN'), [{ layers: 2, frames: 18 }]);
+  assert.deepEqual(lines(r.out, 'ZELVORA_3D_PLAN'), [{ layers: 3, frames: 30 }]);
   const starts = lines(r.out, 'ZELVORA_3D');
-  assert.deepEqual(starts.map((s) => [s.layer, s.layers, s.label, s.frames]), [[1, 2, 'one', 12], [2, 2, 'three', 6]]);
-  assert.deepEqual(lines(r.out, 'ZELVORA_3D_DONE').map((s) => [s.layer, s.label, s.frames]), [[1, 'one', 12], [2, 'three', 6]]);
-  assert.equal(fake.jobs().length, 2, 'layers one and two share one folder');
-  assert.match(r.out, /^3D layer old: the zelvo recipe is not in this version yet, so it shows as a placeholder$/m);
+  assert.deepEqual(starts.map((s) => [s.layer, s.layers, s.label, s.frames]), [[1, 3, 'one', 12], [2, 3, 'three', 6], [3, 3, 'old', 12]]);
+  assert.deepEqual(lines(r.out, 'ZELVORA_3D_DONE').map((s) => [s.layer, s.label, s.frames]), [[1, 'one', 12], [2, 'three', 6], [3, 'old', 12]]);
+  assert.equal(fake.jobs().length, 3, 'layers one and two share one folder');
+  const old = fake.jobs()[2];
+  assert.match(String(old.recipe), /zelvo\.py$/);
+  assert.equal(old.args.face, 'left', 'a character right of the middle turns to its left');
   const live = JSON.parse(readFileSync(join(root, 'projects', 'stage', 'out', 'live-af_heart.json'), 'utf8'));
-  assert.deepEqual(live.tl.layers.map((l: any) => [l.id, !!l.frames, !!l.pending3d]), [['one', true, false], ['two', true, false], ['three', true, false], ['old', false, true]]);
+  assert.deepEqual(live.tl.layers.map((l: any) => [l.id, !!l.frames, !!l.pending3d]), [['one', true, false], ['two', true, false], ['three', true, false], ['old', true, false]]);
   assert.equal(live.tl.layers[1].frames.loop, true);
   assert.equal(live.tl.layers[0].frames.dir, live.tl.layers[1].frames.dir);
   // the tidy-up's keep list names the frame folders by their keys
@@ -60,13 +62,13 @@ test('the 3D stage: shared folders drawn once, with the plan, start and done lin
   // a draft draws its own half-size frames; the full ones stay
   const d = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: env() });
   assert.equal(d.code, 0, d.err);
-  const jobs = fake.jobs().slice(2);
-  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples]), [[32, 32, 4], [32, 32, 4]]);
+  const jobs = fake.jobs().slice(3);
+  assert.deepEqual(jobs.map((j) => [j.w, j.h, j.samples]), [[32, 32, 4], [32, 32, 4], [32, 32, 4]]);
   const again = await renderIn(root, ['stage', '--no-voice'], { env: env() });
   assert.ok(!again.out.includes('ZELVORA_3D'), again.out);
-  assert.equal(fake.jobs().length, 4);
+  assert.equal(fake.jobs().length, 6);
   // in Light mode a draft draws with EEVEE
   const light = await renderIn(root, ['stage', '--no-voice', '--draft'], { env: { ...env(), KORRIN_PERFORMANCE: 'light' } });
   assert.equal(light.code, 0, light.err);
-  assert.deepEqual(fake.jobs().slice(4).map((j) => [j.engine, j.w]), [['eevee', 32], ['eevee', 32]]);
+  assert.deepEqual(fake.jobs().slice(6).map((j) => [j.engine, j.w]), [['eevee', 32], ['eevee', 32], ['eevee', 32]]);
 });

@@ -62,6 +62,7 @@ import { linkBoost } from './boost-link.ts';
 import { setProblemSink } from '../server/problem-sink.ts';
 import { add as addProblem, useCache } from '../server/problems.ts';
 import { sessionRoutes, spendKeyOnce } from '../account/signin.ts';
+import { addBuild3dRoutes } from '../build3d/build3d-routes.ts';
 import { linkedList, validProject } from '../server/state.ts';
 
 export interface Timer { name: string; firstMs: number; everyMs?: number; run: () => unknown }
@@ -185,6 +186,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addVoiceLineRoutes();
   addSampleRoutes();
   addAiVoiceRoutes();
+  addBuild3dRoutes();
   addDiskRoutes();
   addSupportRoutes({ addTimer });
   addProblemRoutes();

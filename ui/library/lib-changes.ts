@@ -5,6 +5,7 @@
 import { copyFileSync, readdirSync, lstatSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { builtRecipe, clean, readyRecipe, SOURCES } from '../../engine/cast/cast-sheet.ts';
+import { copyRecipe } from '../build3d/build3d.ts';
 import { httpErr } from '../server/answers.ts';
 import { CTX, LIMITS, WORDS, castRoot, exists, isRec, itemPath, move, readJsonOr, removeTree, retry, str, writeFile, makeDir } from './lib-core.ts';
 import { ART_STYLES, cellOk, cleanSpots, freeId, itemCount, list, load, save, SLOTS, type OpenSheet } from './lib-sheet.ts';
@@ -231,8 +232,11 @@ export function duplicate(id: string): OpenSheet {
   const copied = clean(readJsonOr<unknown>(join(itemPath(nid), 'sheet.json'), {}));
   copied.id = nid;
   copied.name = name;
-  // the copy's own AI-built recipe comes with the 3D module; until then it has none
-  if (builtRecipe(copied.recipe)) delete copied.recipe;
+  // the copy gets its own AI-built recipe, so changing one 3D version never changes the other
+  if (builtRecipe(copied.recipe)) {
+    const own = copyRecipe(CTX.lib, s.id, nid);
+    if (own) copied.recipe = own; else delete copied.recipe;
+  }
   return save(copied as unknown as Rec);
 }
 

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { builtRecipe, clean, files as sheetFiles, type Sheet } from '../../engine/cast/cast-sheet.ts';
+import { importRecipe } from '../build3d/build3d.ts';
 import { checkPicture, sniff } from '../../engine/cast/refs.ts';
 import { httpErr } from '../server/answers.ts';
 import { CTX, LIMITS, itemPath, isRec, plainFile, removeTree, retry, str, writeFile, makeDir } from './lib-core.ts';
@@ -121,8 +122,17 @@ export async function importZip(bytes: Buffer): Promise<OpenSheet> {
       if (!sheet.turntable.length) delete sheet.turntable;
     }
     if (sheet.model && wanted.has(sheet.model)) delete sheet.model;
-    // an AI-built recipe runs code in Blender: none comes in from a zip
-    if (builtRecipe(sheet.recipe)) delete sheet.recipe;
+    // an AI-built recipe runs code in Blender: it comes in only when it passes the recipe checks
+    if (builtRecipe(sheet.recipe)) {
+      delete sheet.recipe;
+      const r = entries.find((e) => e.name === 'recipe.py' && e.crcOk && !e.link);
+      let text: string | null = null;
+      try { text = r ? new TextDecoder('utf-8', { fatal: true }).decode(r.data) : null; } catch { text = null; }
+      if (text != null) {
+        const got = await importRecipe(CTX.lib, id, text);
+        if (got.recipe) sheet.recipe = got.recipe;
+      }
+    }
     // a 2D rig comes in only for a character and only when its text checks pass, unchanged;
     // otherwise its pictures stay, as the owner's own
     if (!importRig(entries, sheet, dir) && sheet.source === 'rig') sheet.source = 'own';

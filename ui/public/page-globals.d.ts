@@ -467,6 +467,34 @@ declare const FRAME_NOTES: {
     takeStill: typeof takeStill;
 };
 
+// ---- ui/public/builder/build3d-panel.ts
+/** The panel's own page state: the item opened last, the one pending poll, the last look. */
+declare const BLD3D: {
+    forId: string | null;
+    timer: ReturnType<typeof setTimeout> | null;
+    was: string | null;
+};
+/** A Builder function by name, when the Builder page has it. */
+declare function bld3dBuilder(name: string): ((...a: unknown[]) => unknown) | null;
+declare function bld3dOpenAgain(id: string): void;
+declare const BLD3D_HEAD = "Build it in 3D with your AI";
+declare function bld3dRunning(v: any): boolean;
+/** The bar's share and its words for a running build. */
+declare function bld3dProgress(v: any, ai: string): {
+    pct: number;
+    text: string;
+};
+/** "Used: ..." for a build's plan usage, or "". */
+declare function bld3dUsed(u: any): string;
+/** The panel element for a Library item view; it fills itself once the build view arrives. */
+declare function bldBuild3d(view: any): HTMLElement;
+declare function bld3dPaint(box: HTMLElement, view: any, v: any): void;
+/** A poll asks only for the lines it has not seen: the ones seen stay on the panel. */
+declare function bld3dKeepLines(before: any, now: any): any;
+declare function bld3dControls(box: HTMLElement, view: any, v: any, name: string, aiName: string): HTMLElement;
+/** A revise of the 3D version from the comments on one picture of the sheet. */
+declare function bldRevise3d(view: any, cell: string): void;
+
 // ---- ui/public/builder/builder-make.ts
 declare const BLD_PICTURE_MAX: number;
 /** Most files one comment keeps. */

@@ -1,0 +1,224 @@
+// 3D model sheets: the plan and its keys, the part cache and its misses with a stand-in
+// Blender, and real sheets drawn by Blender at tiny sizes (Cycles, 4 samples): Zelvo's
+// full sheet through the `sheet` command and again unchanged, an object, a place, a
+// talking model made of parts, and a cancel after the first picture.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { SAFE_FLAGS } from '../../engine/blender/blender.ts';
+import { findBlender } from '../../engine/blender/find-blender.ts';
+import { makeSheet, sheetFields, sheetPlan, NO_BLENDER_SHEET } from '../../engine/blender/sheet-3d.ts';
+import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
+
+const ENV = ['BLENDER', 'KORRIN_LIBRARY'];
+const kept: Record<string, string | undefined> = {};
+const real = findBlender() || '';
+const skip = real ? false : 'Blender is not installed';
+let root = '';
+let fake: FakeBlender;
+
+before(() => {
+  for (const k of ENV) kept[k] = process.env[k];
+  root = mkdtempSync(join(tmpdir(), 'zv-sheet3d-'));
+  process.env.KORRIN_LIBRARY = join(root, 'library');
+  fake = fakeBlender(join(root, 'fake'));
+  fake.set({});
+});
+after(() => {
+  for (const k of ENV) if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k];
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A glTF whose nodes hold `n` meshes: enough for the parts count, not for drawing. */
+function gltf(file: string, n: number): string {
+  writeFileSync(file, JSON.stringify({ asset: { version: '2.0' }, nodes: Array.from({ length: n }, (_, i) => ({ mesh: i })) }));
+  return file;
+}
+
+test('the plan: sources, tables, sizes and keys; its refusals', () => {
+  const z = sheetPlan({ out: root });
+  assert.deepEqual([z.rigged, z.recipe, z.kind, z.table, z.parts, z.w, z.h, z.engine, z.samples], [true, 'zelvo', 'character', 'rigged', ['views', 'poses', 'expressions', 'mouths'], 768, 768, 'eevee', 16]);
+  assert.ok(Object.values(z.keys).every((k) => /^[0-9a-f]{16}$/.test(k)));
+  for (const [size, wh] of [[100, [100, 100]], [30, [64, 64]], [[1001, 701], [1002, 702]]] as const) {
+    const p = sheetPlan({ out: root, size });
+    assert.deepEqual([p.w, p.h], wh);
+  }
+  const small = sheetPlan({ out: root, size: 30 });
+  assert.notEqual(small.keys.views, z.keys.views, 'a size change changes every key');
+  assert.equal(sheetPlan({ out: root, parts: ['views', 'poses'] }).keys.poses === sheetPlan({ out: root, parts: ['poses', 'views'] }).keys.poses, true);
+  assert.equal(sheetPlan({ recipe: 'tavi', out: root }).recipe, 'zelvo', 'an old mascot not here becomes Zelvo');
+  assert.throws(() => sheetPlan({ recipe: 'bean', out: root }), /^Error: 3D sheet: the "bean" recipe is not a rigged character; give a model file for anything else$/);
+  assert.throws(() => sheetPlan({ model: join(root, 'gone.glb'), out: root }), /3D sheet: model file not found: .*gone\.glb/);
+  const cup = gltf(join(root, 'cup.gltf'), 1);
+  const o = sheetPlan({ model: cup, out: root });
+  assert.deepEqual([o.kind, o.table, o.parts], ['object', 'model', ['views', 'turntable', 'states']]);
+  assert.throws(() => sheetPlan({ model: cup, out: root, parts: ['poses'] }), /none of these parts can be made for this item: poses \(it has: views, turntable, states\)/);
+  const place = sheetPlan({ model: cup, kind: 'place', out: root });
+  assert.deepEqual([place.table, place.w, place.h], ['place', 1280, 720]);
+  const parts = gltf(join(root, 'bot.gltf'), 4);
+  const t = sheetPlan({ model: parts, kind: 'character', out: root });
+  assert.deepEqual([t.talking, t.table], [true, 'talking']);
+  assert.equal(sheetPlan({ model: parts, kind: 'character', talking: false, out: root }).table, 'model');
+  assert.equal(sheetPlan({ model: cup, kind: 'character', out: root }).table, 'model', 'a model in one piece has the model table');
+});
+
+test('the sheet fields of a rigged, a talking and an object sheet', () => {
+  const z = sheetPlan({ out: root });
+  const f = sheetFields(z, { views: true, mouths: true, expressions: true });
+  assert.deepEqual(f.mouthsClosed, { X: 'mouths/X.png', A: 'mouths/A.png' });
+  assert.deepEqual(Object.keys(f.mouths), ['B', 'C', 'D', 'E', 'F', 'G', 'H']);
+  assert.deepEqual(f.poses, {});
+  assert.equal(f.expressionsFull.happy, 'expressions-full/happy.png');
+  const t = sheetFields(sheetPlan({ model: gltf(join(root, 'bot2.gltf'), 3), kind: 'character', out: root }), { mouths: true });
+  assert.deepEqual([t.talks3d, t.rigged, Object.keys(t.mouths).length], [true, false, 16]);
+  const o = sheetFields(sheetPlan({ model: gltf(join(root, 'cup2.gltf'), 1), out: root }), { turntable: true, states: true });
+  assert.equal(o.turntable.length, 8);
+  assert.deepEqual(o.turntable[1], { angle: 45, file: 'turntable/45.png' });
+  assert.deepEqual(o.poses, { rest: 'states/rest.png' });
+});
+
+test('with a stand-in Blender: onlyParts keeps earlier parts and keys; a cache part missing a picture is drawn again', async () => {
+  process.env.BLENDER = fake.bin;
+  const out = join(root, 'fk', 'a');
+  const cacheRoot = join(root, 'fk', 'cache');
+  const first = await makeSheet({ out, parts: ['views', 'poses'], cacheRoot });
+  assert.equal(fake.seen().length, 1);
+  assert.equal(fake.seen()[0].frames, 20);
+  assert.match(String(fake.seen()[0].recipe), /sheet\.py$/);
+  assert.ok(fake.calls()[0].includes('--disable-autoexec'));
+  const poseKey = first.render.keys.poses;
+  const again = await makeSheet({ out, parts: ['views', 'poses'], cacheRoot }, { onlyParts: ['views'], redo: true });
+  assert.equal(fake.seen().length, 2);
+  assert.equal(fake.seen()[1].frames, 3, 'only the views are drawn');
+  assert.equal(fake.seen()[1].args.cells.length, 20, 'the other cells still enter the job, for the camera');
+  assert.equal(again.render.keys.poses, poseKey);
+  assert.equal(Object.keys(again.poses).length, 17);
+  // another folder sharing the cache copies, and a cache part that lost a picture draws again
+  const other = await makeSheet({ out: join(root, 'fk', 'b'), parts: ['views', 'poses'], cacheRoot });
+  assert.equal(fake.seen().length, 2, 'copied from the shared cache');
+  assert.equal(other.reused, true);
+  rmSync(join(cacheRoot, first.render.keys.views, 'side.png'));
+  const third = await makeSheet({ out: join(root, 'fk', 'c'), parts: ['views', 'poses'], cacheRoot });
+  assert.equal(fake.seen().length, 3);
+  assert.equal(fake.seen()[2].frames, 3, 'the views are drawn again');
+  assert.ok(existsSync(join(root, 'fk', 'c', 'views', 'side.png')));
+  assert.ok(!third.reused);
+  process.env.BLENDER = 'none';
+  await assert.rejects(makeSheet({ out: join(root, 'fk', 'd'), parts: ['views'] }), (e: any) => e.message === NO_BLENDER_SHEET);
+  const ctl = new AbortController();
+  ctl.abort();
+  process.env.BLENDER = fake.bin;
+  await assert.rejects(makeSheet({ out: join(root, 'fk', 'e'), parts: ['views'] }, { signal: ctl.signal }), (e: any) => e.message === 'cancelled' && e.code === 499);
+  assert.equal(fake.seen().length, 3, 'a cancel before the start starts no Blender');
+});
+
+/** Runs the `sheet` command; its stdout lines. */
+function sheetCommand(spec: unknown): { lines: string[]; code: number | null; err: string } {
+  const file = join(root, `spec-${Math.random().toString(16).slice(2)}.json`);
+  writeFileSync(file, JSON.stringify(spec));
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join('engine', 'blender', 'sheet-3d.ts'), 'sheet', file], { encoding: 'utf8', env: { ...process.env, BLENDER: real }, timeout: 600_000 });
+  return { lines: r.stdout.split('\n'), code: r.status, err: r.stderr };
+}
+const tagged = (lines: string[], tag: string) => lines.filter((l) => l.startsWith(tag + ' ')).map((l) => JSON.parse(l.slice(tag.length + 1)));
+
+test("Zelvo's whole sheet in one run, then again unchanged", { skip }, () => {
+  const out = join(root, 'zelvo');
+  const spec = { recipe: 'zelvo', size: 64, engine: 'cycles', samples: 4, out };
+  const r = sheetCommand(spec);
+  assert.equal(r.code, 0, r.err + r.lines.slice(-5).join('\n'));
+  const prog = tagged(r.lines, 'ZELVORA_SHEET');
+  assert.equal(prog[0].stage, 'start');
+  assert.equal(prog[0].total, 39);
+  assert.deepEqual(prog[0].parts, ['views', 'poses', 'expressions', 'mouths']);
+  assert.deepEqual(prog.filter((p) => p.stage === 'cell').map((p) => p.done), Array.from({ length: 39 }, (_, i) => i + 1));
+  const sheet = tagged(r.lines, 'ZELVORA_SHEET_DONE')[0];
+  assert.deepEqual(sheet.mouthsClosed, { X: 'mouths/X.png', A: 'mouths/A.png' });
+  assert.equal(readdirSync(join(out, 'poses')).length, 17);
+  assert.deepEqual(sheet.anchor.px, [32, 62]);
+  assert.ok(sheet.mouthBox && sheet.mouthBox.w > 0 && sheet.mouthBox.w < 64);
+  assert.equal(Object.keys(sheet.mouthAt).length, 34);
+  assert.ok(!readdirSync(tmpdir()).some((n) => n.startsWith('zelvora-sheet-') && existsSync(join(tmpdir(), n, 'job.json')) && readFileSync(join(tmpdir(), n, 'job.json'), 'utf8').includes(out)), 'the working folder is gone');
+  const again = sheetCommand(spec);
+  assert.equal(again.code, 0, again.err);
+  assert.deepEqual(tagged(again.lines, 'ZELVORA_SHEET'), [{ stage: 'done', done: 0, total: 0, seconds: 0 }]);
+  assert.equal(tagged(again.lines, 'ZELVORA_SHEET_DONE')[0].reused, true);
+});
+
+// fixture models made by Blender: a cup in one piece and a figure of named parts
+const FIXTURES = String.raw`
+import bpy, sys
+out = sys.argv[sys.argv.index("--") + 1]
+def clear():
+    for o in list(bpy.data.objects): bpy.data.objects.remove(o, do_unlink=True)
+def mat(name, rgb):
+    m = bpy.data.materials.new(name); m.use_nodes = True
+    m.node_tree.nodes["Principled BSDF"].inputs["Base Color"].default_value = (*rgb, 1); return m
+def part(kind, name, loc, scale, m):
+    if kind == "s": bpy.ops.mesh.primitive_uv_sphere_add(radius=1, location=loc, segments=16, ring_count=8)
+    else: bpy.ops.mesh.primitive_cube_add(size=2, location=loc)
+    o = bpy.context.object; o.name = name; o.scale = scale; o.data.materials.append(m); return o
+clear()
+bpy.ops.mesh.primitive_cylinder_add(radius=0.5, depth=1.0); bpy.context.object.name = "Cup"
+bpy.ops.export_scene.gltf(filepath=out + "/cup.glb", export_format="GLB")
+clear()
+w, r, d = mat("white", (0.9, 0.9, 0.9)), mat("red", (0.8, 0.05, 0.05)), mat("dark", (0.02, 0.02, 0.02))
+part("s", "Body", (0, 0, 0), (0.6, 0.5, 0.8), w)
+part("s", "Head", (0, 0, 1.1), (0.45, 0.45, 0.45), w)
+part("s", "Eye.L", (-0.16, -0.4, 1.2), (0.07, 0.03, 0.07), d)
+part("s", "Eye.R", (0.16, -0.4, 1.2), (0.07, 0.03, 0.07), d)
+part("c", "Mouth", (0, -0.43, 0.95), (0.12, 0.02, 0.025), r)
+part("c", "Arm.R", (0.85, 0, 0.1), (0.3, 0.08, 0.08), w)
+part("c", "Arm.L", (-0.85, 0, 0.1), (0.3, 0.08, 0.08), w)
+bpy.ops.export_scene.gltf(filepath=out + "/bot.glb", export_format="GLB")
+`;
+
+test('an object, a place and a talking model made of parts', { skip }, async () => {
+  const dir = join(root, 'models');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'fixtures.py'), FIXTURES);
+  const made = spawnSync(real, [...SAFE_FLAGS, '-noaudio', '--python-exit-code', '1', '--python', join(dir, 'fixtures.py'), '--', dir], { encoding: 'utf8', timeout: 120_000 });
+  assert.equal(made.status, 0, made.stdout + made.stderr);
+  process.env.BLENDER = real;
+  const cup = await makeSheet({ model: join(dir, 'cup.glb'), size: 64, engine: 'cycles', samples: 4, out: join(dir, 'cup') });
+  assert.equal(cup.turntable.length, 8);
+  assert.equal(Object.keys(cup.states).length, 5);
+  assert.equal(cup.mouthBox, null);
+  assert.equal(cup.model, 'model.glb');
+  const meta = await sharp(join(dir, 'cup', 'turntable', '90.png')).metadata();
+  assert.deepEqual([meta.width, meta.height], [64, 64]);
+  const place = await makeSheet({ model: join(dir, 'cup.glb'), kind: 'place', size: [128, 72], engine: 'cycles', samples: 4, out: join(dir, 'place') });
+  assert.equal(place.anchor, null);
+  assert.deepEqual(Object.keys(place.views), ['wide', 'medium', 'close']);
+  const cells: any[] = [];
+  const bot = await makeSheet({ model: join(dir, 'bot.glb'), kind: 'character', size: 64, engine: 'cycles', samples: 4, out: join(dir, 'bot') }, { onProgress: (p) => cells.push(p) });
+  assert.equal(cells[0].stage, 'start');
+  assert.equal(cells[0].total, 34);
+  assert.deepEqual(cells.filter((p) => p.stage === 'cell').map((p) => p.done), Array.from({ length: 34 }, (_, i) => i + 1));
+  assert.equal(bot.talks3d, true);
+  assert.equal(Object.keys(bot.mouths).length, 16);
+  assert.equal(readdirSync(join(dir, 'bot', 'expressions-full')).length, 5);
+});
+
+test('a cancel after the first picture ends Blender and leaves no working folder', { skip }, async () => {
+  process.env.BLENDER = real;
+  const ctl = new AbortController();
+  const seen: any[] = [];
+  let work = '';
+  const before = new Set(readdirSync(tmpdir()).filter((n) => n.startsWith('zelvora-sheet-')));
+  await assert.rejects(makeSheet({ size: 64, engine: 'cycles', samples: 4, out: join(root, 'cancel') }, {
+    signal: ctl.signal,
+    onProgress: (p) => {
+      seen.push(p);
+      if (p.stage === 'start') work = readdirSync(tmpdir()).find((n) => n.startsWith('zelvora-sheet-') && !before.has(n)) || '';
+      if (p.stage === 'cell') ctl.abort();
+    },
+  }), (e: any) => e.message === 'cancelled' && e.code === 499);
+  assert.equal(seen.at(-1).stage, 'cancelled');
+  assert.ok(work, 'the working folder was seen');
+  assert.ok(!existsSync(join(tmpdir(), work)));
+  assert.ok(seen.filter((p) => p.stage === 'cell').length < 39);
+});

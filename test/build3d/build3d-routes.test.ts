@@ -1,0 +1,171 @@
+// Build it in 3D through a real Studio, with a fake Claude Code and a stand-in Blender:
+// the rounds (the AI saying IT MATCHES with the recipe unchanged ends them), one preview
+// between rounds and one at the finish, the install named on the sheet, an AI that
+// writes nothing, a second start while one runs, and ids the routes refuse.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { APP_RECIPES } from '../../engine/blender/blender.ts';
+import { makeFakes, until, type Fakes } from '../helpers/fake-ai.ts';
+import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
+import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../helpers/studio-harness.ts';
+
+let dir: string;
+let F: Fakes;
+let child: ChildProcess;
+let out = '';
+let port: number;
+let cookie: string;
+let blender: FakeBlender;
+const lib = () => join(dir, 'lib');
+const get = (path: string): Promise<Answer> => ask(port, path, { cookie });
+const post = (path: string, body: unknown): Promise<Answer> => ask(port, path, { method: 'POST', cookie, headers: pageWrite(port), body: JSON.stringify(body) });
+const runs = () => F.calls('claude').filter((c) => c.argv.includes('-p'));
+const zelvo = readFileSync(join(APP_RECIPES, 'zelvo.py'), 'utf8');
+const built = '# Mia, built from parts\n# talks: true\n' + zelvo.replace('SCREEN = "#ffc400"', 'SCREEN = "#ff8800"');
+const INIT = { json: { type: 'system', subtype: 'init', session_id: 'sess-build-3d-1', model: 'claude-sonnet-5-5' } };
+const RESULT = (text: string) => ({ json: { type: 'result', subtype: 'success', is_error: false, result: text, session_id: 'sess-build-3d-1', num_turns: 2 } });
+
+async function item(id: string, name: string): Promise<void> {
+  const folder = join(lib(), 'cast', id);
+  put(join(folder, 'sheet.json'), JSON.stringify({ version: 1, id, kind: 'character', name, views: { front: 'views/front.png' } }));
+  mkdirSync(join(folder, 'views'), { recursive: true });
+  await sharp({ create: { width: 32, height: 32, channels: 4, background: '#c33' } }).png().toFile(join(folder, 'views', 'front.png'));
+}
+
+async function ended(id: string): Promise<Answer> {
+  let r: Answer;
+  const end = Date.now() + 60_000;
+  for (;;) {
+    r = await get(`/api/build3d/${id}`);
+    if (r.json.job && r.json.job.status !== 'running' && r.json.job.phase === 'done') return r;
+    if (Date.now() > end) throw new Error('still running: ' + r.text);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+before(async () => {
+  dir = tempDir('build3d');
+  F = makeFakes(dir, ['claude']);
+  blender = fakeBlender(join(dir, 'blender'));
+  blender.set({});
+  put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));
+  await item('mia', 'Mia');
+  await item('nia', 'Nia');
+  const env: NodeJS.ProcessEnv = F.env({
+    STUDIO_PORT: '0', KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'),
+    KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: lib(), KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_LOCAL_CACHE: join(dir, 'local'),
+    KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), BLENDER: blender.bin, KORRIN_BLENDER_ADDON: join(dir, 'addon'),
+  });
+  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
+  child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
+  const m = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
+  port = Number(m[1]);
+  cookie = sidFrom((await ask(port, m[2])).headers);
+});
+
+after(async () => {
+  if (child && child.exitCode === null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+  removeDir(dir);
+});
+
+test('three rounds, the second saying IT MATCHES unchanged: one preview between rounds, then the finish installs', async () => {
+  assert.equal((await get('/api/build3d/Mia')).status, 404);
+  assert.equal((await get('/api/build3d/mia/nope')).status, 404);
+  F.scenario('claude', {
+    help: 'Usage: claude',
+    run: { first: [{ file: { path: 'recipes/ai3d-mia.py', text: built } }], events: [INIT, { delayMs: 300, json: { type: 'assistant', message: { content: [{ type: 'text', text: 'Built.' }] } } }, RESULT('Built Mia.\nIT MATCHES')] },
+  });
+  const r = await post('/api/build3d/mia', { rounds: 3 });
+  assert.equal(r.status, 200, r.text);
+  assert.match(r.json.started, /^[0-9a-f]{10}$/);
+  const again = await post('/api/build3d/mia', { rounds: 3 });
+  assert.equal(again.status, 409, again.text);
+  assert.equal(again.json.error, 'Mia is being built in 3D already.');
+  const v = await ended('mia');
+  assert.equal(v.json.job.status, 'done', v.text);
+  assert.equal(runs().length, 2, 'round 2 ended the rounds');
+  const h = v.json.history[0];
+  assert.deepEqual([h.status, h.installed, h.previews], ['done', 'ai3d-mia', 1]);
+  assert.equal(readFileSync(join(lib(), 'recipes', 'ai3d-mia.py'), 'utf8'), built);
+  assert.equal(JSON.parse(readFileSync(join(lib(), 'cast', 'mia', 'sheet.json'), 'utf8')).recipe, 'ai3d-mia');
+  assert.equal(v.json.installed, true);
+  assert.match(String(v.json.contact), /^\/api\/build3d\/mia\/contact\.png\?t=\d+$/);
+  const pic = await get('/api/build3d/mia/contact.png');
+  assert.equal(pic.status, 200, pic.text.slice(0, 300));
+  assert.equal(pic.headers['cache-control'], 'no-cache');
+  const meta = await sharp(pic.body).metadata();
+  assert.deepEqual([meta.width, meta.height], [1536, 856]);
+  assert.ok(existsSync(join(lib(), 'cast', 'mia', '.making', 'build3d', 'brief.txt')));
+  // the round-2 instructions went to the AI with the contact picture among its pictures
+  assert.ok(runs()[1].argv.some((a) => a.endsWith('contact.png')) || String(runs()[1].stdin).includes('preview/contact.png'));
+});
+
+test('an AI that writes nothing: one round, no preview, nothing installed', async () => {
+  F.clearCalls();
+  F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, RESULT('I could not do it.')] } });
+  const r = await post('/api/build3d/nia', {});
+  assert.equal(r.status, 200, r.text);
+  const v = await ended('nia');
+  assert.equal(v.json.job.status, 'failed');
+  assert.equal(runs().length, 1);
+  const h = v.json.history[0];
+  assert.equal(h.status, 'failed');
+  assert.equal(h.previews, 0);
+  assert.equal(h.problem, 'The AI did not write the recipe (recipes/ai3d-nia.py).');
+  assert.ok(!existsSync(join(lib(), 'recipes', 'ai3d-nia.py')));
+});
+
+test('rounds are held to five; Codex is refused for this locked flow', async () => {
+  await item('kia', 'Kia');
+  F.clearCalls();
+  const text = built.replace('#ff8800', '#3355ff');
+  F.scenario('claude', { help: 'Usage: claude', run: { first: [{ file: { path: 'recipes/ai3d-kia.py', text } }], events: [INIT, RESULT('Changed a little.')] } });
+  const r = await post('/api/build3d/kia', { rounds: 9 });
+  assert.equal(r.status, 200, r.text);
+  const v = await ended('kia');
+  assert.equal(runs().length, 5);
+  assert.equal(v.json.history[0].previews, 4, 'a preview after every round but the last');
+  assert.equal(v.json.history[0].status, 'done');
+  put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'codex', models: { codex: '' }, autoSwitch: false } }));
+  const c = await post('/api/build3d/kia', { anyway: true });
+  put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));
+  assert.equal(c.status, 400, c.text);
+  assert.match(c.json.error, /Build it in 3D/);
+});
+
+test('Stop during a preview ends Blender: the job and its history read stopped, nothing installed', async () => {
+  await item('lia', 'Lia');
+  F.clearCalls();
+  F.scenario('claude', { help: 'Usage: claude', run: { first: [{ file: { path: 'recipes/ai3d-lia.py', text: built } }], events: [INIT, RESULT('Built.')] } });
+  blender.set({ sleep: 60 });
+  try {
+    const r = await post('/api/build3d/lia', { rounds: 2 });
+    assert.equal(r.status, 200, r.text);
+    const t0 = Date.now();
+    for (;;) {
+      const v = await get('/api/build3d/lia');
+      if (v.json.job?.phase === 'preview') break;
+      if (Date.now() - t0 > 30_000) throw new Error('no preview: ' + v.text);
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+    await new Promise((ok) => setTimeout(ok, 500));
+    const s = await post('/api/build3d/lia/stop', {});
+    assert.equal(s.status, 200, s.text);
+    const v = await ended('lia');
+    assert.ok(Date.now() - t0 < 30_000, 'Blender was ended, not waited for');
+    assert.equal(v.json.job.status, 'stopped');
+    assert.equal(v.json.history[0].status, 'stopped');
+    assert.equal(runs().length, 1);
+    assert.ok(!existsSync(join(lib(), 'recipes', 'ai3d-lia.py')));
+  } finally { blender.set({}); }
+});
