@@ -233,6 +233,8 @@ export async function handle(req: IncomingMessage, res: ServerResponse, url: URL
       const { file } = await get(m[1]);
       if (!CTX.o.sendFile) throw httpErr(500, 'failed');
       CTX.o.sendFile(req, res, file, { 'Content-Type': 'audio/ogg' });
+      // the body streams on; the headers go now, so the answer counts as begun
+      if (!res.headersSent && !res.writableEnded) res.flushHeaders();
       return;
     }
     throw httpErr(404, 'not found');
