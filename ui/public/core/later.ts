@@ -31,6 +31,10 @@ function autoDraft(): boolean {
 /** The Library picker for a video (a cast item to replace, a kind), until the Library is here. */
 function pickFromLibrary(_options?: Record<string, any>): void { toast('The Library picker is not here yet.'); }
 function openBuilder(_options?: Record<string, any>): void { toast('The Builder is not here yet.'); }
+/** The Builder's state, its Library list's loading and drawing (the packs dialog and the online Library call them). */
+var BLD: { view?: string; [k: string]: any } = {};
+function bldLoad(): Promise<void> { return Promise.resolve(); }
+function bldList(): void { /* the Builder draws its list */ }
 
 // ---------------------------------------------------------------- Settings boxes of other tools
 
