@@ -146,6 +146,20 @@ describe('the online Library site', () => {
     assert.deepEqual(stagingLeft(), [], 'no staging folder left');
   });
 
+  test('whole packs: one the site does not host points to its maker; a hosted zip lands in the packs folder for unpacking', async () => {
+    const zip = Buffer.from('PK\u0003\u0004 not really a zip');
+    site.packs = [
+      { id: 'far-pack', name: 'Far', by: 'Someone', getFrom: 'https://example.org/far' },
+      { id: 'kenney-nature-kit', name: 'Nature Kit', by: 'Kenney', file: { url: `${CANON_FILES}packs/kenney-nature-kit.zip`, size: zip.length, sha256: sha(zip) }, body: zip },
+    ];
+    const far = await until((await addJob('pack:far-pack')).id);
+    assert.deepEqual([far.state, far.message], ['failed', "This pack is got from its maker's page: https://example.org/far Then pick its .zip in Get free characters."]);
+    const got = await until((await addJob('pack:kenney-nature-kit')).id);
+    assert.deepEqual([got.state, got.message, got.libId], ['done', 'The pack is unpacking: pick what to add in its list (Get free characters, the in-app list).', undefined]);
+    assert.ok(existsSync(join(studio.dir, 'cache', 'packs', 'kenney-nature-kit')));
+    site.packs = [];
+  });
+
   test('a full Library refuses new items, and still knows the ones it has', async () => {
     site.items.push(picture('demo:one-more'));
     const made: string[] = [];
