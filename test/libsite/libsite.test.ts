@@ -204,8 +204,26 @@ describe('the online Library site', () => {
     assert.equal(s.credit.libraryId, 'demo:odd-lamp');
     assert.equal(s.credit.note, 'from the site');
     assert.ok(!existsSync(join(dir, 'rig')) && !existsSync(join(dir, 'recipe.py')) && !existsSync(join(dir, 'model.gltf')) && !existsSync(join(dir, '.files')));
-    assert.ok(s.model === undefined || (s.model === 'model.glb' && existsSync(join(dir, 'model.glb'))), JSON.stringify(s.model));
+    assert.deepEqual([s.model, existsSync(join(dir, 'model.glb'))], [undefined, false], 'a model reaching outside its folder is gone');
     assert.ok(!existsSync(join(studio.dir, 'work', 'library', 'recipes')));
+
+    // a model whose data lies beside it comes in as one self-contained GLB
+    const good = { ...gltf, buffers: [{ uri: 'mesh.bin', byteLength: 12 }] };
+    site.items.push({
+      id: 'demo:good-lamp', as: 'sheet', name: 'Good Lamp', pack: 'demo', item: 'good-lamp',
+      files: [
+        { path: 'sheet.json', body: Buffer.from(JSON.stringify({ ...sheetJson, name: 'Good Lamp', views: { front: 'views/front.png' } })) },
+        { path: 'views/front.png', body: png() },
+        { path: 'model.gltf', body: Buffer.from(JSON.stringify(good)) },
+        { path: 'mesh.bin', body: Buffer.from('abcdefghijkl') },
+      ],
+    });
+    const g = await until((await addJob('demo:good-lamp')).id);
+    assert.equal(g.state, 'done', JSON.stringify(g));
+    const gs = JSON.parse(readFileSync(join(cast, g.libId, 'sheet.json'), 'utf8'));
+    assert.equal(gs.model, 'model.glb');
+    assert.equal(readFileSync(join(cast, g.libId, 'model.glb')).subarray(0, 4).toString('latin1'), 'glTF');
+    assert.deepEqual(readdirSync(join(cast, g.libId)).sort(), ['model.glb', 'sheet.json', 'views']);
     assert.deepEqual(stagingLeft(), []);
   });
 });

@@ -103,7 +103,11 @@ describe('the packs dialog', () => {
     assert.equal(await d.page.evaluate(() => document.querySelector('#packsDlg .pk-add').disabled), false);
     assert.equal(await d.text('#packsDlg .pk-add'), ' Add 2 to the Library');
     await d.page.click('#packsDlg .pk-add');
-    await d.until(() => /2 items added to your Library\./.test(document.querySelector('#notice')?.textContent || ''));
+    await d.untilWork((slowId: string) => window.PK.job && window.PK.job.id !== slowId && window.PK.job.status !== 'running', slow.id);
+    const ended = await d.page.evaluate(() => JSON.stringify(window.PK.job));
+    await d.until(() => /2 items added to your Library\./.test(document.querySelector('#notice')?.textContent || '')).catch(async () => {
+      assert.fail(`${ended} ${await d.text('#notice')}`);
+    });
     await d.until(() => /2 items are in your Library: Cup, Jug\./.test(document.querySelector('#packsDlg .pk-done')?.textContent || ''));
     assert.equal(await d.text('#packsDlg .pk-tile[data-item="cup"] .soft'), 'In your Library');
 
@@ -157,7 +161,7 @@ describe('the online Library frame', () => {
     await closeAll();
   });
 
-  test('a site that does not greet within 12 s gives way to the in-app list, with its note', async () => {
+  test('a site that does not greet within 12 s, or cannot be reached, gives way to the in-app list, with its note', async () => {
     site.greet = false;
     try {
       await d.page.evaluate(() => window.openPacks({}));
@@ -165,6 +169,13 @@ describe('the online Library frame', () => {
       await d.until(() => /The Zelvora Library did not answer\. Here are the free packs built into the app\./.test(document.querySelector('#packsDlg[open] .pk-note')?.textContent || ''));
       assert.equal(await d.page.evaluate(() => document.querySelector('#libsiteDlg').open), false);
     } finally { site.greet = true; }
+    await closeAll();
+    site.down = true;
+    try {
+      await d.page.evaluate(() => window.openPacks({}));
+      await d.until(() => /The Zelvora Library website cannot be reached right now \(it is not online yet, or this computer is offline\)\. Here are the free packs built into the app\./.test(document.querySelector('#packsDlg[open] .pk-note')?.textContent || ''));
+      assert.deepEqual(await d.page.evaluate(() => [!!document.querySelector('#libsiteDlg iframe'), !!window.LS.frame, document.querySelector('#libsiteDlg').open]), [false, false, false], 'nothing shown from a site that cannot be reached');
+    } finally { site.down = false; }
     await closeAll();
     assert.deepEqual(d.errors.filter((e) => !/Failed to load resource/.test(e)), []);
   });

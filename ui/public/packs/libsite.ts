@@ -27,6 +27,7 @@ function lsDlg(): HTMLDialogElement {
   if (d) return d;
   d = h('dialog', { id: 'libsiteDlg', class: 'dlg ls-dlg', 'aria-label': 'Zelvora Library' }) as HTMLDialogElement;
   const inApp = h('button', { type: 'button', class: 'btn ls-inapp', title: 'The free packs built into the app (works offline too)', onclick: () => {
+    lsClose();
     lsDlg().close();
     PK.note = undefined;
     void openPackList();
@@ -85,6 +86,7 @@ async function openLibrary(o?: Record<string, any>): Promise<void> {
   LS.helloTimer = window.setTimeout(() => {
     LS.helloTimer = 0;
     if (LS.frame === frame && !LS.greeted) {
+      lsClose();
       lsDlg().close();
       lsFallback('The Zelvora Library did not answer. Here are the free packs built into the app.');
     }

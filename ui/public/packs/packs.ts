@@ -52,10 +52,15 @@ function pkPicture(src: string | null, alt: string, iconName: string, cls: strin
 function pkDlg(): HTMLDialogElement {
   let d = $('#packsDlg') as HTMLDialogElement | null;
   if (d) return d;
-  d = h('dialog', { id: 'packsDlg', class: 'dlg pk-dlg', 'aria-label': 'Free characters, objects and places' }) as HTMLDialogElement;
+  d = h('dialog', { id: 'packsDlg', class: 'dlg pk-dlg', 'aria-label': 'Free characters, objects and places' }, h('div', { class: 'pk-body' })) as HTMLDialogElement;
   d.addEventListener('close', pkClosed);
   document.body.appendChild(d);
   return d;
+}
+
+/** What the dialog shows: drawn anew by each view, beside the message card a modal dialog holds. */
+function pkBody(): HTMLElement {
+  return $('.pk-body', pkDlg()) as HTMLElement;
 }
 
 function pkStop(): void {
@@ -86,7 +91,7 @@ var openPacks = async function openPacks(o?: Record<string, any>): Promise<void>
   try {
     r = await get('/api/packs');
   } catch (e) {
-    d.replaceChildren(pkHeader(), h('p', { class: 'pk-error' }, String((e as Error).message)));
+    pkBody().replaceChildren(pkHeader(), h('p', { class: 'pk-error' }, String((e as Error).message)));
     paintIcons(d);
     return;
   }
@@ -107,7 +112,7 @@ function pkList(): void {
     onclick: () => { PK.filter = x.id; pkList(); },
   }, x.label)));
   const shown = PK.packs.filter(f.test);
-  d.replaceChildren(...[
+  pkBody().replaceChildren(...[
     pkHeader(icon('gift'), h('h2', {}, 'Free characters, objects and places')),
     PK.note ? h('p', { class: 'pk-note', role: 'status' }, PK.note) : null,
     h('p', { class: 'pk-intro' }, 'Free packs made by other artists. Every pack here is CC0: you may use it in any video, also videos you sell, and you do not have to name the artist. Pick a pack, then pick what to add to your Library.'),
@@ -204,7 +209,7 @@ function pkPack(): void {
     get_.append(row);
     if (v.sameVersion === false) get_.append(h('p', { class: 'soft' }, 'This is a newer (or another) version of the pack than the one checked for this list.'));
   }
-  d.replaceChildren(...[
+  pkBody().replaceChildren(...[
     pkHeader(h('button', { type: 'button', class: 'btn pk-back', onclick: pkBack }, icon('arrow-left'), ' All packs'), h('h2', {}, String(v.name || ''))),
     h('div', { class: 'pk-top' }, pkPicture(v.preview, String(v.name || ''), pkIcon(v), 'pk-pic pk-big'), info),
     get_,
