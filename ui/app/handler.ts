@@ -62,6 +62,9 @@ export const MEDIA_READS: RegExp[] = [
   /^\/api\/projects\/[^/]+\/listen-line\/[^/]+\/[^/]+\.wav$/,
   // a Library item's pictures, its live drawing and its comments' files (served sandboxed)
   /^\/api\/lib\/[a-z0-9-]+\/(?:file\/.+\.png|live\.svg|notes\/[0-9a-f]{8}\/files\/[0-9a-f]{8}-[1-9]\.(?:png|jpg|webp|pdf))$/,
+  // the free packs' pictures (served sandboxed) and the music library's tracks
+  /^\/api\/packs\/[a-z0-9-]+\/(?:item\/[a-z0-9-]+\/)?preview$/,
+  /^\/api\/music-library\/[a-z0-9-]+\.opus$/,
 ];
 
 export function mediaRead(method: string, path: string): boolean {

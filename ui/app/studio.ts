@@ -18,6 +18,7 @@ import { aiRunRoute } from '../ai/ai-run.ts';
 import { addDirectRoutes } from '../ai/direct-run.ts';
 import { addStoryboardRoutes } from '../storyboard/sb-routes.ts';
 import { linkLibrary } from './library-link.ts';
+import { linkPacks } from './packs-link.ts';
 import { addSetupRoutes } from '../ai/ai-setup.ts';
 import { addLiveRoutes, startLiveServer, stopLiveServer } from './live-server.ts';
 import { contactSheet as refSheet, watchRef } from '../ai/watching.ts';
@@ -208,6 +209,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addDirectRoutes();
   addStoryboardRoutes();
   linkLibrary();
+  linkPacks();
   addSetupRoutes();
   addLiveRoutes();
   setHooks({ aiRun: aiRunRoute });

@@ -169,7 +169,7 @@ export async function putLibraryTrack(folder: string, body: Rec): Promise<Rec> {
     const m: Rec = {};
     for (const k of ['gain', 'fadeIn', 'fadeOut', 'duck']) if (old[k] !== undefined && old[k] !== null) m[k] = old[k];
     Object.assign(m, { style: 'library', file: rel, track: track.id, title: track.title });
-    if (track.bpm !== undefined) m.bpm = track.bpm;
+    if (track.bpm !== undefined && track.bpm !== null) m.bpm = track.bpm;
     m.cut = track.cut ?? null;
     if (m.cut === null) delete m.cut;
     video.music = m;

@@ -3765,6 +3765,128 @@ declare const REFS_PANE: {
     addLinkRef: typeof addLinkRef;
 };
 
+// ---- ui/public/packs/libsite.ts
+declare const LS_V = 1;
+declare const LS_FLAGS = "allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-downloads";
+declare var LS: {
+    url: string;
+    origin: string;
+    nonce: string | null;
+    frame: HTMLIFrameElement | null;
+    have: Array<{
+        id: string;
+        libId: string;
+    }>;
+    helloTimer: number;
+    polls: Map<string, number>;
+    added: number;
+    greeted: boolean;
+    listener: ((e: MessageEvent) => void) | null;
+};
+/** The in-app list of packs, kept from before this script took the opener over. */
+declare var openPackList: (o?: Record<string, any>) => Promise<void>;
+declare function lsDlg(): HTMLDialogElement;
+declare function lsStatus(text: string): void;
+declare function lsNonce(): string;
+declare function openLibrary(o?: Record<string, any>): Promise<void>;
+declare function lsFallback(note: string): void;
+declare function lsSend(msg: Record<string, any>): void;
+declare function lsMessage(e: MessageEvent): void;
+declare function lsAdd(id: string): Promise<void>;
+declare function lsClose(): void;
+declare const LIBSITE_PAGE: {
+    openLibrary: typeof openLibrary;
+    lsDlg: typeof lsDlg;
+    lsMessage: typeof lsMessage;
+    lsSend: typeof lsSend;
+    lsAdd: typeof lsAdd;
+    lsClose: typeof lsClose;
+    lsFallback: typeof lsFallback;
+    LS_V: number;
+    LS_FLAGS: string;
+};
+
+// ---- ui/public/packs/packs.ts
+/** The packs dialog's state. */
+declare var PK: {
+    packs: any[];
+    three: boolean;
+    filter: string;
+    view: any | null;
+    pick: Set<string>;
+    kinds: Record<string, string>;
+    q: string;
+    job: any | null;
+    timer: number;
+    added: string[];
+    note?: string;
+};
+declare const PK_KIND: Record<string, {
+    word: string;
+    icon: string;
+}>;
+declare const PK_FILTERS: Array<{
+    id: string;
+    label: string;
+    test: (p: any) => boolean;
+}>;
+declare const PK_MAX_ZIP: number;
+/** A size in words, or '' for none. */
+declare function pkSize(n: unknown): string;
+declare function pkIcon(p: any): string;
+/** A picture that shows an icon in its place when it fails (or when there is none). */
+declare function pkPicture(src: string | null, alt: string, iconName: string, cls: string): HTMLElement;
+declare function pkDlg(): HTMLDialogElement;
+/** What the dialog shows: drawn anew by each view, beside the message card a modal dialog holds. */
+declare function pkBody(): HTMLElement;
+declare function pkStop(): void;
+declare function pkClosed(): void;
+declare function pkHeader(...first: DashChild[]): HTMLElement;
+/** Opens the dialog: `tab` "places" shows the Places filter; `pack` opens that pack. */
+declare var openPacks: (o?: Record<string, any>) => Promise<void>;
+declare function pkList(): void;
+declare function pkWhat(p: any): string;
+declare function pkCard(p: any): HTMLElement;
+declare function pkOpen(id: string): Promise<void>;
+declare function pkBack(): void;
+declare function pkLink(href: string, text: string): HTMLElement;
+declare function pkPack(): void;
+declare const pkIs3d: (it: any) => boolean;
+declare const pkOff: (it: any) => boolean;
+declare const pkRunning: () => boolean;
+declare function pkShown(): any[];
+declare function pkItems(): HTMLElement;
+declare function pkTiles(): void;
+declare function pkCounter(): void;
+declare function pkTile(it: any): HTMLElement;
+declare function pkJobArea(): HTMLElement | null;
+declare function pkDownload(): Promise<void>;
+declare function pkPickZip(): void;
+declare function pkSendZip(file: File): Promise<void>;
+declare function pkForget(): Promise<void>;
+declare function pkAdd(): Promise<void>;
+declare function pkFollow(jobId: string): Promise<void>;
+declare function pkShowJob(j: any): void;
+declare function pkDone(j: any): void;
+declare const PACKS_PAGE: {
+    openPacks: (o?: Record<string, any>) => Promise<void>;
+    pkList: typeof pkList;
+    pkOpen: typeof pkOpen;
+    pkBack: typeof pkBack;
+    pkFollow: typeof pkFollow;
+    pkDlg: typeof pkDlg;
+    pkSize: typeof pkSize;
+    PK_KIND: Record<string, {
+        word: string;
+        icon: string;
+    }>;
+    PK_FILTERS: {
+        id: string;
+        label: string;
+        test: (p: any) => boolean;
+    }[];
+};
+
 // ---- ui/public/renders/boost-ask.ts
 /** Question ids answered on this page (a failed answer takes its id out again). */
 declare var BOOST_ASKED: Set<string>;

@@ -372,7 +372,8 @@ describe('Line heights and the small menu', () => {
     await d.page.keyboard.press('Escape');
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('.pop-menu').length), 0);
     // this Studio has no music library to reach: the box says so and the app's styles still save
-    assert.deepEqual(d.errors.filter((e) => !/status of (400|404|409)/.test(e)), [], 'no page errors (the refusals aside)');
+    // (the music library answers 502: the online Library site cannot be reached from here)
+    assert.deepEqual(d.errors.filter((e) => !/status of (400|404|409|502)/.test(e)), [], 'no page errors (the refusals aside)');
   });
 });
 
@@ -545,7 +546,8 @@ describe('Sound box', () => {
     assert.equal(await d.page.evaluate(() => [document.querySelectorAll('.sound-box').length, MUS.drag].join()), '0,');
     assert.equal(await d.text('#musClip .mus-name'), 'calm music, volume 180%');
     // this Studio has no music library to reach: the box says so and the app's styles still save
-    assert.deepEqual(d.errors.filter((e) => !/status of (400|404|409)/.test(e)), [], 'no page errors (the refusals aside)');
+    // (the music library answers 502: the online Library site cannot be reached from here)
+    assert.deepEqual(d.errors.filter((e) => !/status of (400|404|409|502)/.test(e)), [], 'no page errors (the refusals aside)');
   });
 });
 

@@ -2,6 +2,7 @@
 // tables, the music cut in two (made-up music made once, the clip's track, the margins)
 // and a library track put on from a stand-in music library on 127.0.0.1, checked by
 // size and SHA-256.
+import '../../helpers/local-downloads.ts';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -14,12 +15,13 @@ import { RATE } from '../../../engine/sound/audio.ts';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { changeEffects, changeMarkers } from '../../../ui/editing/sound-edit.ts';
 import { forgetList, MUSIC_LIBRARY_HOOKS } from '../../../ui/library/music-library.ts';
+import { download } from '../../../ui/packs/packs-download.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 
 let dir: string;
 let projects: string;
 let studio: SignedIn;
-const kept = { address: MUSIC_LIBRARY_HOOKS.address };
+const kept = { ...MUSIC_LIBRARY_HOOKS };
 
 before(async () => {
   studio = await signedInStudio({ prefix: 'soundedit', routes: [addEditRoutes] });
@@ -28,7 +30,7 @@ before(async () => {
 });
 
 after(async () => {
-  MUSIC_LIBRARY_HOOKS.address = kept.address;
+  Object.assign(MUSIC_LIBRARY_HOOKS, kept);
   await studio.close();
 });
 
@@ -146,17 +148,23 @@ describe('a music library track', () => {
   const track = Buffer.from('opus bytes of the track');
   before(async () => {
     server = createServer((req, res) => {
-      if (req.url === '/index.json') {
+      if (req.url === '/files/music/music.json') {
         res.setHeader('content-type', 'application/json');
-        res.end(JSON.stringify({ tracks: [
-          { id: 'sunny', title: 'Sunny Days', bpm: 100, cut: { loop_start_s: 1, loop_end_s: 9 }, url: 'files/sunny.opus', bytes: track.length, sha256: createHash('sha256').update(track).digest('hex') },
-          { id: 'broken', title: 'Broken', url: 'files/sunny.opus', bytes: track.length, sha256: '0'.repeat(64) },
+        const sha = createHash('sha256').update(track).digest('hex');
+        const cut = { duration_s: 10, loop_start_s: 1, loop_end_s: 9 };
+        res.end(JSON.stringify({ library: 'zelvora-music', version: '1', moods: { calm: { name: 'Calm' } }, tracks: [
+          { id: 'sunny', title: 'Sunny Days', mood: 'calm', bpm: 100, ...cut, file: 'sunny.opus', bytes: track.length, sha256: sha },
+          { id: 'broken', title: 'Broken', mood: 'calm', ...cut, file: 'broken.opus', bytes: track.length, sha256: '0'.repeat(64) },
         ] }));
-      } else if (req.url === '/files/sunny.opus') res.end(track);
+      } else if (req.url === '/files/music/sunny.opus' || req.url === '/files/music/broken.opus') res.end(track);
       else { res.statusCode = 404; res.end(); }
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    MUSIC_LIBRARY_HOOKS.address = () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.json`;
+    const site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    MUSIC_LIBRARY_HOOKS.site = () => site;
+    MUSIC_LIBRARY_HOOKS.fileUrl = (a) => a.replace(/^https:\/\/[^/]+/, site);
+    MUSIC_LIBRARY_HOOKS.download = (url, dest, o) => download(url, dest, o);
+    MUSIC_LIBRARY_HOOKS.folder = () => join(dir, 'music-cache');
   });
   after(() => new Promise<void>((r) => server.close(() => r())));
 
@@ -165,7 +173,7 @@ describe('a music library track', () => {
     put(join(folder, 'video.json'), JSON.stringify({ scenes: [{ type: 'blank', dur: 10 }], music: { style: 'calm', gain: 0.7, fadeIn: 1, fadeOut: 2, duck: 0.3, start: 1, end: 5, from: 2 } }));
     const r = await post('/api/projects/lib/music/library', { track: 'sunny' });
     assert.equal(r.status, 200, r.text);
-    const want = { gain: 0.7, fadeIn: 1, fadeOut: 2, duck: 0.3, style: 'library', file: 'assets/music/lib-sunny.opus', track: 'sunny', title: 'Sunny Days', bpm: 100, cut: { loop_start_s: 1, loop_end_s: 9 } };
+    const want = { gain: 0.7, fadeIn: 1, fadeOut: 2, duck: 0.3, style: 'library', file: 'assets/music/lib-sunny.opus', track: 'sunny', title: 'Sunny Days', bpm: 100, cut: { intro_end_s: 1, loop_start_s: 1, loop_end_s: 9, crossfade_s: 0.04 } };
     assert.deepEqual(r.json, { ok: true, music: want, note: 'Music: "Sunny Days". It loops on its own beat to fit the video.' });
     assert.deepEqual(JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8')).music, want);
     assert.deepEqual(readFileSync(join(folder, 'assets', 'music', 'lib-sunny.opus')), track);
@@ -173,19 +181,19 @@ describe('a music library track', () => {
     for (const [body, status, error] of [
       [{ track: '../x' }, 400, 'That is not a music track.'],
       [{ track: 'rainy' }, 404, 'That track is not in the music library.'],
-      [{ track: 'broken' }, 502, 'The music track did not download correctly (its check failed). Try again later.'],
+      [{ track: 'broken' }, 502, 'The download from 127.0.0.1 was damaged on the way (its check did not match). Nothing was kept: try again.'],
     ] as const) {
       const x = await post('/api/projects/lib/music/library', body);
       assert.deepEqual([x.status, x.json.error], [status, error]);
     }
     forgetList();
-    const address = MUSIC_LIBRARY_HOOKS.address;
-    MUSIC_LIBRARY_HOOKS.address = () => 'http://127.0.0.1:1/index.json';
+    const site = MUSIC_LIBRARY_HOOKS.site;
+    MUSIC_LIBRARY_HOOKS.site = () => 'http://127.0.0.1:1';
     try {
       const down = await post('/api/projects/lib/music/library', { track: 'sunny' });
       assert.equal(down.status, 502);
-      assert.match(down.json.error, /^The music library could not be reached/);
-    } finally { MUSIC_LIBRARY_HOOKS.address = address; forgetList(); }
+      assert.equal(down.json.error, 'The music library cannot be reached (no internet?). Try again in a moment.');
+    } finally { MUSIC_LIBRARY_HOOKS.site = site; forgetList(); }
   });
 
   test('a link at the track\'s name or a linked music folder is refused; a picked file brought in never goes through a link', async () => {

@@ -274,6 +274,8 @@ function tipText(el: Element): string {
 }
 
 function isTipCandidate(el: Element): boolean {
+  // a frame's title is its accessible name: it stays where it is
+  if (el.tagName === 'IFRAME') return false;
   if (el.hasAttribute('title') || (el as HTMLElement).dataset?.tip) return true;
   const label = el.getAttribute('aria-label');
   if (!label) return false;
