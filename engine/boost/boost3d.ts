@@ -12,7 +12,7 @@ import { creditsNow, decide, noCard } from './boost-ask.ts';
 import { failureOf, pause, send, type BoostError } from './boost-call.ts';
 import { note } from './boost-live.ts';
 import { canCharge, hasNvidia, modeOf } from './boost-mode.ts';
-import { sendable } from './boost-pack.ts';
+import { mapStrings, sendable } from './boost-pack.ts';
 
 /** The application's Blender job runner, packed as `code/runner.py`. */
 export const RUNNER = join(APP_DIR, 'engine', 'blender', 'runner.py');
@@ -101,13 +101,7 @@ export function withFiles(args: unknown, projDir: string, files: Array<[string, 
     }
     return to;
   };
-  const copy = (x: any): any => {
-    if (typeof x === 'string') return look(x);
-    if (Array.isArray(x)) return x.map(copy);
-    if (x && typeof x === 'object') { const o: any = {}; for (const k of Object.keys(x)) o[k] = copy(x[k]); return o; }
-    return x;
-  };
-  return copy(args);
+  return mapStrings(args, look);
 }
 
 /** The job archive of a layer. */
