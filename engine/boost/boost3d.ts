@@ -9,7 +9,7 @@ import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { creditsNow, decide, noCard } from './boost-ask.ts';
-import { failureOf, pause, send, type BoostError } from './boost-call.ts';
+import { failureOf, pause, saveBody, send, type BoostError } from './boost-call.ts';
 import { note } from './boost-live.ts';
 import { canCharge, hasNvidia, modeOf } from './boost-mode.ts';
 import { mapStrings, sendable } from './boost-pack.ts';
@@ -246,13 +246,7 @@ export async function child(archive: string, work: string, q: { frames?: unknown
     const res = await send('GET', `/boost/jobs/${id}/result`, { timeout: 3600_000 });
     if (!res.ok) { const b = await bodyOf(res); return { error: `Cloud boost: the frames did not arrive (${failureOf(res.status, b).message})` }; }
     const out = createWriteStream(join(work, 'out.webm'));
-    const reader = res.body!.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
-    }
-    await new Promise<void>((r, j) => out.end((e?: Error | null) => (e ? j(e) : r())));
+    await saveBody(res, out);
     return { seconds: Math.floor((Date.now() - start) / 1000), credits: status.credits, device: 'cloud' };
   }
 }
