@@ -5,12 +5,13 @@
 // layer adds to a render of a short video (median of three, goal under 1 s).
 //   npm run bench:blender
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { blenderFrames } from '../engine/blender/blender.ts';
 import { findBlender } from '../engine/blender/find-blender.ts';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
+import { twoCoreBlender } from './two-core-blender.ts';
 
 function render(root: string, name: string): Promise<number> {
   return new Promise((done, fail) => {
@@ -32,14 +33,9 @@ async function main(): Promise<void> {
   if (!blender) throw new Error('Blender is not installed');
   const root = mkdtempSync(join(tmpdir(), 'zv-blender-bench-'));
   try {
-    const two = join(root, 'blender-2');
-    const hasTaskset = spawnSync('taskset', ['-c', '0,1', 'true']).status === 0;
-    writeFileSync(two, `#!/bin/sh\n${hasTaskset ? 'exec taskset -c 0,1' : 'exec'} "${blender}" "$@"\n`);
-    chmodSync(two, 0o755);
-    process.env.BLENDER = two;
+    twoCoreBlender(root, blender);
     const proj = join(root, 'video');
     mkdirSync(proj, { recursive: true });
-    console.log(`Blender: ${blender}${hasTaskset ? ', held to 2 cores' : ' (taskset missing: all cores)'}`);
     for (const [engine, samples] of [['cycles', 16], ['eevee', 8]] as const) {
       const t0 = performance.now();
       const r = await blenderFrames({ recipe: 'logo-spin', args: { text: 'Bench' }, size: [540, 540], engine, samples }, {

@@ -3,13 +3,13 @@
 // as Build it in 3D renders it), the same sheet again unchanged (goal under 2 s: nothing
 // is rendered), and one storyboard quick still of a 3D layer.
 //   npm run bench:sheet3d [-- --size 512]
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findBlender } from '../engine/blender/find-blender.ts';
 import { makeSheet } from '../engine/blender/sheet-3d.ts';
 import { quick3d } from '../engine/render/puppet-lips.ts';
+import { twoCoreBlender } from './two-core-blender.ts';
 
 async function main(): Promise<void> {
   const blender = findBlender();
@@ -19,12 +19,7 @@ async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'zv-sheet-bench-'));
   const kept = process.env.BLENDER;
   try {
-    const two = join(root, 'blender-2');
-    const hasTaskset = spawnSync('taskset', ['-c', '0,1', 'true']).status === 0;
-    writeFileSync(two, `#!/bin/sh\n${hasTaskset ? 'exec taskset -c 0,1' : 'exec'} "${blender}" "$@"\n`);
-    chmodSync(two, 0o755);
-    process.env.BLENDER = two;
-    console.log(`Blender: ${blender}${hasTaskset ? ', held to 2 cores' : ' (taskset missing: all cores)'}`);
+    twoCoreBlender(root, blender);
     const out = join(root, 'zelvo');
     let t0 = performance.now();
     let n = 0;

@@ -1,6 +1,7 @@
 // One request of a Cloud boost client to the account service: the saved sign-in as a
 // bearer token (read from the sealed file by this process itself, never handed down),
 // one renewal of the sign-in and one more try on a 401, a time-out per request.
+import type { Writable } from 'node:stream';
 import { renewShared, savedToken, serviceAddress } from '../account/account-store.ts';
 
 export interface BoostError extends Error { status?: number; body?: any }
@@ -56,6 +57,17 @@ export async function readJson(res: Response): Promise<any> {
 }
 
 /** A JSON request: the parsed answer, or the failure. */
+/** Writes an answer's body into `out`, waiting whenever it is full, and ends it. */
+export async function saveBody(res: Response, out: Writable): Promise<void> {
+  const reader = res.body!.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
+  }
+  await new Promise<void>((r, j) => out.end((e?: Error | null) => (e ? j(e) : r())));
+}
+
 export async function call(method: string, path: string, o: SendOptions): Promise<any> {
   return readJson(await send(method, path, o));
 }

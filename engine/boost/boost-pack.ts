@@ -18,6 +18,14 @@ const NEVER_DIR = new Set(['out', '.git', 'node_modules', '.cache', 'backups', '
 const NEVER_EXT = /\.(cmd|bat|ps1|psm1|exe|msi|com|scr|vbs|vbe|wsf|lnk|reg|dll|so|dylib|sys|onnx|safetensors|ckpt|pt|pth|gguf|bin|pem|key|p12|pfx|tmp|part|crdownload)$/i;
 const NEVER_NAME = new Set(['account.bin', 'drive.bin', 'google-oauth.json', 'studio-access.json', 'thumbs.db', 'desktop.ini']);
 
+/** A deep copy of plain JSON data with every string passed through `look`. */
+export function mapStrings(x: any, look: (v: string) => string): any {
+  if (typeof x === 'string') return look(x);
+  if (Array.isArray(x)) return x.map((v) => mapStrings(v, look));
+  if (x && typeof x === 'object') { const o: any = {}; for (const k of Object.keys(x)) o[k] = mapStrings(x[k], look); return o; }
+  return x;
+}
+
 /** Whether a file of this name may go to the cloud (dot-files, `.env`, keys, weights and programs never do). */
 export function sendable(name: string): boolean {
   const low = name.toLowerCase();
@@ -102,13 +110,7 @@ export function outside(project: any, projDir: string, rootDir: string): Outside
     }
     return to;
   };
-  const copy = (x: any): any => {
-    if (typeof x === 'string') return look(x);
-    if (Array.isArray(x)) return x.map(copy);
-    if (x && typeof x === 'object') { const o: any = {}; for (const k of Object.keys(x)) o[k] = copy(x[k]); return o; }
-    return x;
-  };
-  return { project: copy(project), inRoot, moved };
+  return { project: mapStrings(project, look), inRoot, moved };
 }
 
 function safeReal(p: string): string {

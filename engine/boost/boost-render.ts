@@ -14,7 +14,7 @@ import { FORMAT, projectFolder, voiceFolderName } from '../render/render-main.ts
 import { profile } from '../render/performance.ts';
 import { remember, statesig } from '../render/scene-cache.ts';
 import { STOP_CODE, creditsNow, decide, noCard } from './boost-ask.ts';
-import { failureOf, pause, readJson, send, type BoostError } from './boost-call.ts';
+import { failureOf, pause, readJson, saveBody, send, type BoostError } from './boost-call.ts';
 import { note } from './boost-live.ts';
 import { canCharge, modeOf } from './boost-mode.ts';
 import { frames3d, pack, type Tracks } from './boost-pack.ts';
@@ -105,13 +105,7 @@ async function download(id: string, file: string): Promise<void> {
     const append = res.status === 206 && have > 0;
     const out = createWriteStream(part, { flags: append ? 'a' : 'w' });
     try {
-      const reader = res.body!.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
-      }
-      await new Promise<void>((r, j) => out.end((e?: Error | null) => (e ? j(e) : r())));
+      await saveBody(res, out);
       const want = Number(res.headers.get('content-length'));
       const got = statSync(part).size - (append ? have : 0);
       if (Number.isFinite(want) && want > 0 && got < want) throw new Error('the finished video stopped half way');

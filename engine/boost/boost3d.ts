@@ -9,10 +9,10 @@ import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { creditsNow, decide, noCard } from './boost-ask.ts';
-import { failureOf, pause, send, type BoostError } from './boost-call.ts';
+import { failureOf, pause, saveBody, send, type BoostError } from './boost-call.ts';
 import { note } from './boost-live.ts';
 import { canCharge, hasNvidia, modeOf } from './boost-mode.ts';
-import { sendable } from './boost-pack.ts';
+import { mapStrings, sendable } from './boost-pack.ts';
 
 /** The application's Blender job runner, packed as `code/runner.py`. */
 export const RUNNER = join(APP_DIR, 'engine', 'blender', 'runner.py');
@@ -101,13 +101,7 @@ export function withFiles(args: unknown, projDir: string, files: Array<[string, 
     }
     return to;
   };
-  const copy = (x: any): any => {
-    if (typeof x === 'string') return look(x);
-    if (Array.isArray(x)) return x.map(copy);
-    if (x && typeof x === 'object') { const o: any = {}; for (const k of Object.keys(x)) o[k] = copy(x[k]); return o; }
-    return x;
-  };
-  return copy(args);
+  return mapStrings(args, look);
 }
 
 /** The job archive of a layer. */
@@ -252,13 +246,7 @@ export async function child(archive: string, work: string, q: { frames?: unknown
     const res = await send('GET', `/boost/jobs/${id}/result`, { timeout: 3600_000 });
     if (!res.ok) { const b = await bodyOf(res); return { error: `Cloud boost: the frames did not arrive (${failureOf(res.status, b).message})` }; }
     const out = createWriteStream(join(work, 'out.webm'));
-    const reader = res.body!.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
-    }
-    await new Promise<void>((r, j) => out.end((e?: Error | null) => (e ? j(e) : r())));
+    await saveBody(res, out);
     return { seconds: Math.floor((Date.now() - start) / 1000), credits: status.credits, device: 'cloud' };
   }
 }

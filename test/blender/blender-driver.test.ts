@@ -3,42 +3,26 @@
 // and which ones are checked before Blender runs them, and the files a recipe may read.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   APP_RECIPES, BLENDER_HOOKS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, recipeList, settings, standIn, type FrameOptions,
 } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
-import { resetChecker } from '../../engine/blender/recipe-lint.ts';
-import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
+import { blenderEnv } from '../helpers/blender-env.ts';
+import { type FakeBlender } from '../helpers/fake-blender.ts';
 import { renderIn } from '../helpers/render-run.ts';
 
 let root = '';
 let proj = '';
 let fake: FakeBlender;
-const kept: Record<string, string | undefined> = {};
-const ENV = ['BLENDER', 'KORRIN_LIBRARY', 'KORRIN_BLENDER_ADDON', 'KORRIN_CACHE', 'BLENDER_TIMEOUT_MS'];
 const opts = (o: Partial<FrameOptions> = {}): FrameOptions => ({ W: 1920, H: 1080, fps: 24, frames: 24, projDir: proj, outRoot: join(proj, 'out'), log: () => undefined, ...o });
 
-before(() => {
-  for (const k of ENV) kept[k] = process.env[k];
-  root = mkdtempSync(join(tmpdir(), 'zv-bl-'));
-  proj = join(root, 'video');
-  mkdirSync(join(proj, 'recipes'), { recursive: true });
-  fake = fakeBlender(join(root, 'fake'));
-  process.env.BLENDER = fake.bin;
-  process.env.KORRIN_LIBRARY = join(root, 'library');
-  process.env.KORRIN_BLENDER_ADDON = join(root, 'addon');
-  process.env.KORRIN_CACHE = join(root, 'cache');
-  resetChecker();
-});
+const setup = blenderEnv('zv-bl-', { blender: 'fake', keep: ['BLENDER_TIMEOUT_MS'] });
+before(() => ({ root, proj, fake } = setup));
 after(() => {
-  for (const k of ENV) if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k];
   BLENDER_HOOKS.light = () => false;
   BLENDER_HOOKS.final3d = () => 'full';
-  resetChecker();
-  rmSync(root, { recursive: true, force: true });
 });
 
 test('settings: sizes, drafts, Light mode and quick 3D', () => {

@@ -1,45 +1,27 @@
 // The real Blender at tiny sizes (Cycles on the processor, a few samples): a render with
 // a 3D layer, every ready recipe, a model made by Blender and turned by the model recipe,
 // saving layers as models, a preview, and the recipe check run by Blender itself.
-import { test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { blenderFrames, type FrameOptions } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { exportModel, modelTalks, thumb } from '../../engine/blender/models-3d.ts';
-import { checkerCmd, lintRecipe, resetChecker } from '../../engine/blender/recipe-lint.ts';
+import { checkerCmd, lintRecipe } from '../../engine/blender/recipe-lint.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
+import { blenderEnv } from '../helpers/blender-env.ts';
 import { renderIn } from '../helpers/render-run.ts';
 
-const ENV = ['BLENDER', 'KORRIN_LIBRARY', 'KORRIN_BLENDER_ADDON', 'KORRIN_CACHE'];
-const kept: Record<string, string | undefined> = {};
 let root = '';
 let proj = '';
 let blender = '';
 const skip = findBlender() ? false : 'Blender is not installed';
 
-before(() => {
-  for (const k of ENV) kept[k] = process.env[k];
-  blender = findBlender() || '';
-  root = mkdtempSync(join(tmpdir(), 'zv-blr-'));
-  proj = join(root, 'video');
-  mkdirSync(join(proj, 'recipes'), { recursive: true });
-  mkdirSync(join(proj, 'assets'), { recursive: true });
-  process.env.BLENDER = blender;
-  process.env.KORRIN_LIBRARY = join(root, 'library');
-  process.env.KORRIN_BLENDER_ADDON = join(root, 'addon');
-  process.env.KORRIN_CACHE = join(root, 'cache');
-  resetChecker();
-});
-after(() => {
-  for (const k of ENV) if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k];
-  resetChecker();
-  rmSync(root, { recursive: true, force: true });
-});
+const setup = blenderEnv('zv-blr-', { blender: 'found', video: 'assets' });
+before(() => ({ root, proj, blender } = setup));
 
 const small = (o: Partial<FrameOptions> = {}): FrameOptions => ({ W: 64, H: 64, fps: 12, frames: 2, projDir: proj, outRoot: join(proj, 'out'), log: () => undefined, ...o });
 const tiny = { size: [64, 64], samples: 4 };

@@ -1,40 +1,22 @@
 // Models from 3D layers against a stand-in Blender: the file name and its key, reuse
 // without Blender, the runner's refusal of a scene without shapes, whether a model
 // can talk (read from the file alone), and model previews made once per version.
-import { test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { exportModel, exportName, modelTalks } from '../../engine/blender/models-3d.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
-import { resetChecker } from '../../engine/blender/recipe-lint.ts';
-import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
+import { blenderEnv } from '../helpers/blender-env.ts';
+import { type FakeBlender } from '../helpers/fake-blender.ts';
 
 let root = '';
 let proj = '';
 let fake: FakeBlender;
-const kept: Record<string, string | undefined> = {};
-const ENV = ['BLENDER', 'KORRIN_LIBRARY', 'KORRIN_BLENDER_ADDON', 'KORRIN_CACHE'];
 
-before(() => {
-  for (const k of ENV) kept[k] = process.env[k];
-  root = mkdtempSync(join(tmpdir(), 'zv-m3d-'));
-  proj = join(root, 'video');
-  mkdirSync(join(proj, 'recipes'), { recursive: true });
-  fake = fakeBlender(join(root, 'fake'));
-  process.env.BLENDER = fake.bin;
-  process.env.KORRIN_LIBRARY = join(root, 'library');
-  process.env.KORRIN_BLENDER_ADDON = join(root, 'addon');
-  process.env.KORRIN_CACHE = join(root, 'cache');
-  resetChecker();
-});
-after(() => {
-  for (const k of ENV) if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k];
-  resetChecker();
-  rmSync(root, { recursive: true, force: true });
-});
+const setup = blenderEnv('zv-m3d-', { blender: 'fake' });
+before(() => ({ root, proj, fake } = setup));
 
 const o = (x: Record<string, unknown> = {}) => ({ fps: 24, frames: 48, projDir: proj, outDir: join(proj, 'assets', 'models'), ...x });
 

@@ -2,35 +2,29 @@
 // Blender, and real sheets drawn by Blender at tiny sizes (Cycles, 4 samples): Zelvo's
 // full sheet through the `sheet` command and again unchanged, an object, a place, a
 // talking model made of parts, and a cancel after the first picture.
-import { test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { SAFE_FLAGS } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { makeSheet, sheetFields, sheetPlan, NO_BLENDER_SHEET } from '../../engine/blender/sheet-3d.ts';
+import { blenderEnv, FIXTURE_PARTS } from '../helpers/blender-env.ts';
 import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
 
-const ENV = ['BLENDER', 'KORRIN_LIBRARY'];
-const kept: Record<string, string | undefined> = {};
 const real = findBlender() || '';
 const skip = real ? false : 'Blender is not installed';
 let root = '';
 let fake: FakeBlender;
 
+const setup = blenderEnv('zv-sheet3d-', { vars: ['KORRIN_LIBRARY'], video: 'none', checker: false });
 before(() => {
-  for (const k of ENV) kept[k] = process.env[k];
-  root = mkdtempSync(join(tmpdir(), 'zv-sheet3d-'));
-  process.env.KORRIN_LIBRARY = join(root, 'library');
+  root = setup.root;
   fake = fakeBlender(join(root, 'fake'));
   fake.set({});
-});
-after(() => {
-  for (const k of ENV) if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k];
-  rmSync(root, { recursive: true, force: true });
 });
 
 /** A glTF whose nodes hold `n` meshes: enough for the parts count, not for drawing. */
@@ -150,18 +144,7 @@ test("Zelvo's whole sheet in one run, then again unchanged", { skip }, () => {
 
 // fixture models made by Blender: a cup in one piece and a figure of named parts
 const FIXTURES = String.raw`
-import bpy, sys
-out = sys.argv[sys.argv.index("--") + 1]
-def clear():
-    for o in list(bpy.data.objects): bpy.data.objects.remove(o, do_unlink=True)
-def mat(name, rgb):
-    m = bpy.data.materials.new(name); m.use_nodes = True
-    m.node_tree.nodes["Principled BSDF"].inputs["Base Color"].default_value = (*rgb, 1); return m
-def part(kind, name, loc, scale, m):
-    if kind == "s": bpy.ops.mesh.primitive_uv_sphere_add(radius=1, location=loc, segments=16, ring_count=8)
-    else: bpy.ops.mesh.primitive_cube_add(size=2, location=loc)
-    o = bpy.context.object; o.name = name; o.scale = scale; o.data.materials.append(m); return o
-clear()
+${FIXTURE_PARTS}clear()
 bpy.ops.mesh.primitive_cylinder_add(radius=0.5, depth=1.0); bpy.context.object.name = "Cup"
 bpy.ops.export_scene.gltf(filepath=out + "/cup.glb", export_format="GLB")
 clear()

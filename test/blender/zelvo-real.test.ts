@@ -1,37 +1,22 @@
 // Zelvo and the talking model drawn by the real Blender at tiny sizes (Cycles on the
 // processor, 4 samples), with fixture models made by a Blender script in this test.
-import { test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { blenderFrames, SAFE_FLAGS, type FrameOptions } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
+import { blenderEnv, FIXTURE_PARTS } from '../helpers/blender-env.ts';
 
-const ENV = ['BLENDER', 'KORRIN_LIBRARY', 'KORRIN_CACHE'];
-const kept: Record<string, string | undefined> = {};
 let root = '';
 let proj = '';
 let blender = '';
 const skip = findBlender() ? false : 'Blender is not installed';
 
-before(() => {
-  for (const k of ENV) kept[k] = process.env[k];
-  blender = findBlender() || '';
-  root = mkdtempSync(join(tmpdir(), 'zv-zelvo-'));
-  proj = join(root, 'video');
-  mkdirSync(join(proj, 'recipes'), { recursive: true });
-  mkdirSync(join(proj, 'assets'), { recursive: true });
-  process.env.BLENDER = blender;
-  process.env.KORRIN_LIBRARY = join(root, 'library');
-  process.env.KORRIN_CACHE = join(root, 'cache');
-});
-after(() => {
-  for (const k of ENV) if (kept[k] === undefined) delete process.env[k]; else process.env[k] = kept[k];
-  rmSync(root, { recursive: true, force: true });
-});
+const setup = blenderEnv('zv-zelvo-', { blender: 'found', video: 'assets', vars: ['KORRIN_LIBRARY', 'KORRIN_CACHE'], checker: false });
+before(() => ({ root, proj, blender } = setup));
 
 const opts = (o: Partial<FrameOptions> = {}): FrameOptions => ({ W: 128, H: 128, fps: 24, frames: 48, projDir: proj, outRoot: join(proj, 'out'), log: () => undefined, ...o });
 
@@ -60,18 +45,7 @@ test('a 48-frame zelvo layer resting then waving: 48 frames, the first and last 
 
 // the fixture models: one with named parts, one with the same parts unnamed, one in a single piece
 const FIXTURES = String.raw`
-import bpy, sys
-out = sys.argv[sys.argv.index("--") + 1]
-def clear():
-    for o in list(bpy.data.objects): bpy.data.objects.remove(o, do_unlink=True)
-def mat(name, rgb):
-    m = bpy.data.materials.new(name); m.use_nodes = True
-    m.node_tree.nodes["Principled BSDF"].inputs["Base Color"].default_value = (*rgb, 1); return m
-def part(kind, name, loc, scale, m):
-    if kind == "s": bpy.ops.mesh.primitive_uv_sphere_add(radius=1, location=loc, segments=16, ring_count=8)
-    else: bpy.ops.mesh.primitive_cube_add(size=2, location=loc)
-    o = bpy.context.object; o.name = name; o.scale = scale; o.data.materials.append(m); return o
-def figure(named):
+${FIXTURE_PARTS}def figure(named):
     clear()
     w, r, d = mat("white", (0.9, 0.9, 0.9)), mat("red", (0.8, 0.05, 0.05)), mat("dark", (0.02, 0.02, 0.02))
     n = (lambda a, b: a) if named else (lambda a, b: b)

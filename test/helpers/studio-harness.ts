@@ -155,6 +155,22 @@ export interface SignedIn {
   close: () => Promise<void>;
 }
 
+/** A page write that declares a body it never sends: the answer must come without reading it. */
+export function declared(S: SignedIn, path: string, length: number, type = 'application/json'): Promise<{ status: number; json: any }> {
+  return new Promise((resolve, reject) => {
+    const r = request({
+      host: '127.0.0.1', port: S.port, path, method: 'POST',
+      headers: { ...pageWrite(S.port, { 'content-type': type }), host: `127.0.0.1:${S.port}`, cookie: S.cookie, 'x-studio-key': pageKeyFor(S.cookie) ?? '', 'content-length': String(length) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => { r.destroy(); resolve({ status: res.statusCode || 0, json: JSON.parse(Buffer.concat(chunks).toString() || 'null') }); });
+    });
+    r.on('error', reject);
+    r.flushHeaders();
+  });
+}
+
 const TEST_KEY = 'e7'.repeat(24);
 
 /** An in-process Studio, signed in once through its desktop link, with request helpers that carry the cookie. */

@@ -177,14 +177,16 @@ export function prepare(lib: string, sheet: Rec, o: { refresh?: boolean } = {}):
 const clampRounds = (n: unknown) => { const v = Number(n); return Number.isFinite(v) && n != null && n !== '' ? Math.max(1, Math.min(MAX_ROUNDS, Math.round(v))) : DEFAULT_ROUNDS; };
 const fence = (text: string) => '```python\n' + text.replace(/\s+$/, '') + '\n```';
 
+/** What every prompt starts from: the tool's ways, the rounds, the recipe's path and the character's name. */
+function basics(o: { sheet: Rec; prep: Prep; tool: string; T?: Adapter | null; rounds?: unknown }) {
+  const info = toolInfo(o.tool, o.T);
+  return { info, inline: info.inline as boolean, n: clampRounds(o.rounds), rec: `recipes/${o.prep.name}.py`, name: String(o.sheet.name || o.sheet.id) };
+}
+
 export interface PromptOptions { sheet: Rec; prep: Prep; tool: string; T?: Adapter | null; rounds?: unknown; comments?: string; revise?: boolean; resume?: boolean }
 
 export function prompt(o: PromptOptions): string {
-  const info = toolInfo(o.tool, o.T);
-  const inline = info.inline as boolean;
-  const n = clampRounds(o.rounds);
-  const rec = `recipes/${o.prep.name}.py`;
-  const name = String(o.sheet.name || o.sheet.id);
+  const { info, inline, n, rec, name } = basics(o);
   const L: string[] = [];
   const working = inline
     ? `YOU HAVE NO SHELL AND NO FILE TOOLS here: do not try to run or open anything. The current recipe is at the end of this message. Answer with the WHOLE new recipe in ONE fenced python block (Zelvora writes it to ${rec}), then a short reply for the owner.`
@@ -250,11 +252,7 @@ export function prompt(o: PromptOptions): string {
 export interface RoundOptions { sheet: Rec; prep: Prep; tool: string; T?: Adapter | null; pv: Rec | null; round: number; rounds: unknown; full?: string }
 
 export function roundPrompt(o: RoundOptions): string {
-  const info = toolInfo(o.tool, o.T);
-  const inline = info.inline as boolean;
-  const n = clampRounds(o.rounds);
-  const rec = `recipes/${o.prep.name}.py`;
-  const name = String(o.sheet.name || o.sheet.id);
+  const { info, inline, n, rec, name } = basics(o);
   const L: string[] = [];
   if (o.pv?.ok) {
     L.push(`Zelvora rendered your recipe: preview/contact.png${inline ? ' (attached to this message)' : ''} shows the reference, the front, side and back views, poses, faces and the mouth shapes.${inline ? '' : ` Single pictures are in preview/views, preview/poses, preview/expressions-full, preview/mouths. To see a picture: ${info.look}.`}`);

@@ -4,10 +4,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { pageKeyFor, pageWrite, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { declared, pageWrite, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 import { linkLibrary } from '../../../ui/app/library-link.ts';
 
 let S: SignedIn;
@@ -17,22 +16,6 @@ const files = (id: string) => { try { return readdirSync(refsDir(id)).sort(); } 
 
 const up = (id: string, name: string | null, body: Buffer): Promise<Answer> =>
   S.ask(`/api/refs/${id}${name === null ? '' : `?name=${encodeURIComponent(name)}`}`, { method: 'POST', headers: pageWrite(S.port, { 'content-type': 'application/octet-stream' }), body });
-
-/** A POST that declares a body it never sends. */
-function declared(path: string, length: number): Promise<{ status: number; json: any }> {
-  return new Promise((resolve, reject) => {
-    const r = request({
-      host: '127.0.0.1', port: S.port, path, method: 'POST',
-      headers: { ...pageWrite(S.port, { 'content-type': 'application/octet-stream' }), host: `127.0.0.1:${S.port}`, cookie: S.cookie, 'x-studio-key': pageKeyFor(S.cookie) ?? '', 'content-length': String(length) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => { r.destroy(); resolve({ status: res.statusCode || 0, json: JSON.parse(Buffer.concat(chunks).toString() || 'null') }); });
-    });
-    r.on('error', reject);
-    r.flushHeaders();
-  });
-}
 
 async function item(name: string): Promise<string> {
   const r = await S.post('/api/lib', { kind: 'character', name, make: false });
@@ -78,7 +61,7 @@ describe('adding references', () => {
     const cases: Array<[string, Promise<Answer | { status: number; json: any }>, number, string]> = [
       ['a truncated PNG', up(id, 'cut.png', big.subarray(0, Math.floor(big.length / 2))), 415, 'that picture cannot be read (it may be damaged or cut off): save it again and add it'],
       ['text named photo.png', up(id, 'photo.png', Buffer.from('just some words, not a picture at all')), 415, 'use a picture (PNG, JPEG or WebP), a .glb 3D model or a PDF'],
-      ['a declared 51 MiB', declared(`/api/refs/${id}?name=x.png`, 51 * 1024 * 1024), 413, 'that file is too big (50 MB at most)'],
+      ['a declared 51 MiB', declared(S, `/api/refs/${id}?name=x.png`, 51 * 1024 * 1024, 'application/octet-stream'), 413, 'that file is too big (50 MB at most)'],
       ['no such item', up('nobody', 'a.png', PNG), 404, 'that item is not in the library (it may have been deleted)'],
       ['an id in capitals', up('Mia', 'a.png', PNG), 404, 'not found'],
       ['an id with a double dash', S.get('/api/refs/mia--x'), 404, 'not found'],

@@ -6,10 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { pageWrite, put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { declared, pageWrite, put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 import { linkLibrary } from '../../../ui/app/library-link.ts';
 import { addStoryboardRoutes } from '../../../ui/storyboard/sb-routes.ts';
 import { zip } from '../../../engine/files/zip.ts';
@@ -25,24 +24,6 @@ const item = (id: string) => join(cast(), id);
 const raw = (path: string, body: Buffer, method = 'POST', type = 'application/octet-stream'): Promise<Answer> =>
   S.ask(path, { method, headers: pageWrite(S.port, { 'content-type': type }), body });
 
-/** A request that declares a body it never sends: the answer must come without reading it. */
-function declared(path: string, length: number, type = 'application/json'): Promise<{ status: number; json: any }> {
-  return new Promise((resolve, reject) => {
-    const r = request({
-      host: '127.0.0.1', port: S.port, path, method: 'POST',
-      headers: { ...pageWrite(S.port, { 'content-type': type }), host: `127.0.0.1:${S.port}`, cookie: S.cookie, 'x-studio-key': keyOf(), 'content-length': String(length) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => { r.destroy(); resolve({ status: res.statusCode || 0, json: JSON.parse(Buffer.concat(chunks).toString() || 'null') }); });
-    });
-    r.on('error', reject);
-    r.flushHeaders();
-  });
-}
-let KEY = '';
-const keyOf = () => KEY;
-
 async function newItem(body: Record<string, unknown>): Promise<Answer> {
   const r = await S.post('/api/lib', { make: false, ...body });
   return r;
@@ -57,9 +38,6 @@ function pyZip(script: string): Buffer {
 
 before(async () => {
   S = await signedInStudio({ prefix: 'lib', config: { KORRIN_LOCAL_CACHE: 'off' }, env: { ZELVORA_3D: 'off' }, routes: [addStoryboardRoutes, linkLibrary] });
-  // the page key the harness holds for this cookie
-  const { pageKeyFor } = await import('../../helpers/studio-harness.ts');
-  KEY = pageKeyFor(S.cookie) ?? '';
   PNG = await sharp({ create: { width: 8, height: 8, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } } }).png().toBuffer();
   PNG2 = await sharp({ create: { width: 8, height: 8, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 1 } } }).png().toBuffer();
   JPG = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 0, g: 200, b: 0 } } }).jpeg().toBuffer();
@@ -204,7 +182,7 @@ describe('pictures, live drawing and body limits', () => {
       [`/api/lib/mia/notes/${nid}/files?name=a.pdf`, 20 * MB + 1, 'that file is too big (20 MB at most)'],
     ];
     for (const [path, length, error] of LIMITS) {
-      const r = await declared(path, length, 'application/octet-stream');
+      const r = await declared(S, path, length, 'application/octet-stream');
       assert.deepEqual([r.status, r.json.error], [413, error], path);
     }
   });
