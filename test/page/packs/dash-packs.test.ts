@@ -45,7 +45,7 @@ writeFileSync(process.env.ZELVORA_PACKS_CATALOG, JSON.stringify({ checked: '2026
   { id: 'hills', name: 'Hills', by: 'Maker', kinds: ['place'], tags: ['2d'], licence: lic, get: 'page', page: 'https://example.org/hills', zip: { file: 'hills.zip', size: 2048 } },
 ] }));
 
-const { startDash } = await import('../../helpers/dash-runner.ts');
+const { startDash, stopDashStudio } = await import('../../helpers/dash-runner.ts');
 type Dash = Awaited<ReturnType<typeof startDash>>;
 let d: Dash;
 
@@ -56,6 +56,7 @@ before(async () => {
 after(async () => {
   for (const f of held) f();
   await d.close();
+  await stopDashStudio();
   files.closeAllConnections();
   await new Promise<void>((r) => files.close(() => r()));
   await site.close();
