@@ -46,7 +46,25 @@ export async function standInStock(): Promise<StandInStock> {
       void (async () => {
         if (f.hold) await f.hold;
         if (f.location) { res.writeHead(f.status ?? 302, { location: f.location }); res.end(); return; }
-        const body = f.body ?? (f.size ? Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypmp42'), Buffer.alloc(f.size - 12)]) : Buffer.alloc(0));
+        if (!f.body && f.size) {
+          // a large file is sent in pieces, never held whole
+          res.writeHead(f.status ?? 200, { 'content-type': f.type ?? 'video/mp4', 'content-length': f.size });
+          const piece = Buffer.alloc(1 << 20);
+          Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypmp42')]).copy(piece);
+          let left = f.size; let first = true;
+          const more = () => {
+            while (left > 0) {
+              const n = Math.min(left, piece.length);
+              const chunk = first ? piece.subarray(0, n) : Buffer.alloc(n);
+              first = false; left -= n;
+              if (!res.write(chunk)) { res.once('drain', more); return; }
+            }
+            res.end();
+          };
+          more();
+          return;
+        }
+        const body = f.body ?? Buffer.alloc(0);
         const headers: Record<string, string | number> = { 'content-type': f.type ?? 'video/mp4' };
         if (f.length !== undefined) headers['content-length'] = f.length;
         res.writeHead(f.status ?? 200, headers);

@@ -374,6 +374,8 @@ export async function fetchFile(id: string, address: string, kind: 'video' | 'ph
     if (total !== null && total > cap) throw new StockError(`that file is too big (${Math.round(total / MB)} MB; up to ${Math.round(cap / MB)} MB)`, 413);
     const part = to + '.part';
     const out = createWriteStream(part);
+    let diskError: Error | null = null;
+    out.on('error', (e) => { diskError = e; out.emit('drain'); });
     let done = 0; let head = Buffer.alloc(0); let last = 0;
     try {
       for await (const chunk of r.body as unknown as AsyncIterable<Uint8Array>) {
@@ -384,10 +386,14 @@ export async function fetchFile(id: string, address: string, kind: 'video' | 'ph
           head = Buffer.concat([head, Buffer.from(chunk.subarray(0, 16 - head.length))]);
           if (head.length >= 12 && !fits(KIND_OF(head))) throw new StockError(notKind, 502);
         }
-        if (!out.write(chunk)) await new Promise<void>((res, rej) => { out.once('drain', res); out.once('error', rej); });
+        if (diskError) throw diskError;
+        // writing waits for the disk, so the body is never held in memory
+        if (!out.write(chunk)) await new Promise<void>((res) => { out.once('drain', res); });
+        if (diskError) throw diskError;
         if (onProgress && Date.now() - last >= 200) { last = Date.now(); onProgress(done, total); }
       }
-      await new Promise<void>((res, rej) => { out.end(() => res()); out.once('error', rej); });
+      await new Promise<void>((res) => { out.end(() => res()); });
+      if (diskError) throw diskError;
       if (!fits(KIND_OF(head))) throw new StockError(notKind, 502);
     } catch (e) {
       try { await r.body.cancel(); } catch { /* already done */ }
