@@ -2398,6 +2398,13 @@ declare function footBrollCredits(): Promise<void>;
 /** The B-roll box under the transcript: every piece, with re-attach, remove and Credits. */
 declare function footBrollBox(): HTMLElement | null;
 declare function footBrollDialog(): HTMLDialogElement;
+/** The first guess of what to show: the idea's words, else the first four longer spoken words. */
+declare function footBrollGuess(spoken: string, idea?: string): string;
+/** The spoken words from..to, and the rough cut's idea that starts there, if any. */
+declare function footBrollRun(from: string, to: string): {
+    spoken: string;
+    idea: string;
+};
 /** The picker behind Add B-roll for the words from..to. */
 declare function footBrollPick(from: string, to: string): void;
 

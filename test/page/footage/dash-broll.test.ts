@@ -1,7 +1,7 @@
 // B-roll on the words in the Edit tab, in headless Chromium against a real Studio: a
 // picture-in-picture piece added from My media is one add, shows as a chip and in the
 // B-roll box; Re-attach sends only the new start and end, passing over cut words; Credits
-// puts the credits line on the clipboard.
+// puts the credits line on the clipboard; the first search is guessed from the words.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,7 +32,9 @@ describe('B-roll in the Edit tab', () => {
     await d.until(() => FOOT.st && FOOT.st.started && document.querySelector('#footText .fw'));
     const broll = () => d.seen.filter((r) => r.method === 'POST' && r.path.endsWith('/footage/broll'));
 
+    assert.equal(await d.page.evaluate(() => (globalThis as any).footBrollGuess("So, today we're making a really quick salad!")), "today we're making really");
     await d.page.evaluate(() => footBrollPick('3', '5'));
+    assert.equal(await d.page.$eval('#footBrollQ', (e: any) => e.value), 'word3 word4 word5', 'the search starts from the spoken words');
     await d.until(() => document.querySelector('#footBrollTiles .foot-broll-tile'));
     await d.page.select('#footBrollShow', 'pip');
     await d.page.evaluate(() => document.querySelector('#footBrollTiles .foot-broll-tile').click());

@@ -91,6 +91,23 @@ function footBrollDialog(): HTMLDialogElement {
   return d;
 }
 
+/** The first guess of what to show: the idea's words, else the first four longer spoken words. */
+function footBrollGuess(spoken: string, idea?: string): string {
+  if (idea && idea.trim()) return idea.trim().slice(0, 100);
+  return spoken.replace(/[^\p{L}\p{N}_\s'-]/gu, '').split(/\s+/).filter((w) => w.length > 3).slice(0, 4).join(' ');
+}
+
+/** The spoken words from..to, and the rough cut's idea that starts there, if any. */
+function footBrollRun(from: string, to: string): { spoken: string; idea: string } {
+  const words: any[] = FOOT.tr && Array.isArray(FOOT.tr.words) ? FOOT.tr.words : [];
+  const a = words.findIndex((w) => String(w.id) === from);
+  const z = words.findIndex((w) => String(w.id) === to);
+  const spoken = a < 0 ? '' : words.slice(a, (z >= a ? z : a) + 1).map((w) => String(w.w ?? '')).join(' ');
+  const ideas: any[] = FOOT.st && Array.isArray(FOOT.st.ideas) ? FOOT.st.ideas : [];
+  const idea = ideas.find((x) => x && String(x.from) === from);
+  return { spoken, idea: idea ? String(idea.show ?? '') : '' };
+}
+
 /** The picker behind Add B-roll for the words from..to. */
 function footBrollPick(from: string, to: string): void {
   if (!CUR || !FOOT.src) return;
@@ -117,7 +134,9 @@ function footBrollPick(from: string, to: string): void {
       for (const f of r.files) tiles.appendChild(tile(`${f.name} (${f.from})`, () => void add(f.value)));
     } catch (e) { msg.textContent = (e as Error).message; }
   };
-  const q = h('input', { type: 'search', id: 'footBrollQ', placeholder: 'Search stock footage', 'aria-label': 'Search stock footage' }) as HTMLInputElement;
+  const run = footBrollRun(from, to);
+  const q = h('input', { type: 'search', id: 'footBrollQ', maxlength: '100', placeholder: 'What to show, e.g. "chopping vegetables"', 'aria-label': 'Search stock footage' }) as HTMLInputElement;
+  q.value = footBrollGuess(run.spoken, run.idea);
   const prov = h('select', { id: 'footBrollProv', 'aria-label': 'Stock service' }, h('option', { value: 'pexels' }, 'Pexels'), h('option', { value: 'pixabay' }, 'Pixabay')) as HTMLSelectElement;
   const kind = h('select', { id: 'footBrollKind', 'aria-label': 'Videos or photos' }, h('option', { value: 'video' }, 'Videos'), h('option', { value: 'photo' }, 'Photos')) as HTMLSelectElement;
   const fetchOne = async (r: Record<string, any>) => {
