@@ -118,6 +118,12 @@ describe('stock searches and downloads', () => {
     assert.equal(svc.fileHits['t1.jpg'], 1, 'a thumbnail is fetched once');
     const fake = await studio.get(u(file('fake.jpg')));
     assert.deepEqual([fake.status, fake.json.error], [502, 'Pexels did not send a picture']);
+    // the memory holds at most 32 MB of thumbnails: twelve of 2.9 MB push the first out
+    const big = Buffer.concat([JPG, Buffer.alloc(2_900_000 - JPG.length)]);
+    for (let i = 0; i < 12; i++) { svc.files[`big${i}.jpg`] = { type: 'image/jpeg', body: big }; assert.equal((await studio.get(u(file(`big${i}.jpg`)))).status, 200); }
+    await studio.get(u(file('big11.jpg')));
+    await studio.get(u(file('big0.jpg')));
+    assert.deepEqual([svc.fileHits['big0.jpg'], svc.fileHits['big11.jpg']], [2, 1]);
     const foreign = await studio.get(u('https://other.invalid/t.jpg'));
     assert.deepEqual([foreign.status, foreign.json.error], [400, "not Pexels's own host (other.invalid): not downloaded"]);
   });
