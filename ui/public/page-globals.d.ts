@@ -1127,10 +1127,6 @@ declare function viewMenu(): void;
 declare var claudeBase: Record<string, number>;
 /** Automatic drafts after the AI changed the video: on unless turned off. */
 declare function autoDraft(): boolean;
-declare function footBrollIdx(): void;
-declare function footBrollChips(_i: number): HTMLElement[];
-declare function footBrollBox(): HTMLElement | null;
-declare function footBrollPick(_from: string, _to: string): void;
 /** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
 declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
 declare function drvLockAsk1(_name: string, lock: Record<string, any> | null, _fromChip: boolean): Promise<string>;
@@ -2437,6 +2433,33 @@ declare const FOOT_AI_PAGE: {
     footExport: typeof footExport;
     footTimeline: typeof footTimeline;
 };
+
+// ---- ui/public/footage/foot-broll.ts
+declare var FOOT_BR: {
+    idx: Map<number, Record<string, any>[]>;
+    stockT: number;
+};
+/** Works out again which B-roll pieces start on which word of the transcript. */
+declare function footBrollIdx(): void;
+declare const FOOT_SHOW: Record<string, string>;
+/** The chips of the pieces that start on word i. */
+declare function footBrollChips(i: number): HTMLElement[];
+declare function footBrollSend(body: Record<string, any>): Promise<boolean>;
+/** Re-attaches a piece to the picked words, passing over cut words; sends only `start` and `end`. */
+declare function footBrollReattach(b: Record<string, any>): void;
+declare function footBrollCredits(): Promise<void>;
+/** The B-roll box under the transcript: every piece, with re-attach, remove and Credits. */
+declare function footBrollBox(): HTMLElement | null;
+declare function footBrollDialog(): HTMLDialogElement;
+/** The first guess of what to show: the idea's words, else the first four longer spoken words. */
+declare function footBrollGuess(spoken: string, idea?: string): string;
+/** The spoken words from..to, and the rough cut's idea that starts there, if any. */
+declare function footBrollRun(from: string, to: string): {
+    spoken: string;
+    idea: string;
+};
+/** The picker behind Add B-roll for the words from..to. */
+declare function footBrollPick(from: string, to: string): void;
 
 // ---- ui/public/footage/foot-edit.ts
 declare const FOOT_UNDO_MAX = 200;

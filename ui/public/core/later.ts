@@ -34,11 +34,6 @@ function autoDraft(): boolean {
 
 // ---------------------------------------------------------------- what the Edit tab places
 
-// B-roll on the words (stand-ins until that tool is here)
-function footBrollIdx(): void { /* no B-roll index yet */ }
-function footBrollChips(_i: number): HTMLElement[] { return []; }
-function footBrollBox(): HTMLElement | null { return null; }
-function footBrollPick(_from: string, _to: string): void { toast('B-roll on the words is not here yet.'); }
 
 // ---------------------------------------------------------------- Drive and cloud sync
 
