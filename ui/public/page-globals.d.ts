@@ -1078,14 +1078,8 @@ declare function footBrollIdx(): void;
 declare function footBrollChips(_i: number): HTMLElement[];
 declare function footBrollBox(): HTMLElement | null;
 declare function footBrollPick(_from: string, _to: string): void;
-/** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
-declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
-declare function drvLockAsk1(_name: string, lock: Record<string, any> | null, _fromChip: boolean): Promise<string>;
-declare function drvConflict1(_name: string): Promise<string>;
 declare function drvCodeAsk1(_name: string): Promise<string>;
-declare function cloudStatus(): Promise<any>;
 declare function openSharedFolder(_folderId: string): Promise<void>;
-declare function drvSyncEverything(): Promise<void>;
 
 // ---- ui/public/core/md.ts
 declare const MD_FENCE: RegExp;
@@ -1332,13 +1326,13 @@ declare const SYNC_STATE: {
 // ---- ui/public/core/undo-redo.ts
 /** True while an undo or redo is under way. */
 declare var historyBusy: boolean;
-declare function paintHistory(): void;
+declare var paintHistory: () => void;
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
 declare function historyStep(dir: 'undo' | 'redo'): Promise<void>;
 declare function historyKey(e: KeyboardEvent): void;
 declare function wireHistory(): void;
 declare const UNDO_REDO: {
-    paintHistory: typeof paintHistory;
+    paintHistory: () => void;
     historyStep: typeof historyStep;
     historyKey: typeof historyKey;
 };
@@ -4896,6 +4890,79 @@ declare const STORYBOARD_TAB: {
     sbProblemBox: typeof sbProblemBox;
     sbSavesSettled: typeof sbSavesSettled;
     sbTick: typeof sbTick;
+};
+
+// ---- ui/public/sync/sync-page.ts
+declare var BADGES: {
+    v: number;
+    on: boolean;
+    wait: number;
+};
+/** A save to the open video is followed by a fresh badge this long after. */
+declare const DRV_AFTER_SAVE_MS = 1500;
+declare const DRV_SYNC_PASSES = 40;
+declare const DRV_SYNC_PASS_MS = 3000;
+declare const DRV_GONE_QUIET_MS = 10000;
+declare const BADGE_WAIT_MAX_MS = 60000;
+type BadgeLook = {
+    tone: string;
+    icon: string;
+    words: string;
+};
+declare function drvInUse(): boolean;
+declare function drvBadgeText(badge: Record<string, any> | null | undefined, lock?: Record<string, any> | null): BadgeLook | null;
+/** A badge `synced` older than the last save made here reads as changes waiting. */
+declare function drvNewerSave(badge: Record<string, any>): Record<string, any>;
+declare function drvOptional(name: string, ...args: unknown[]): void;
+declare function drvChipEl(): HTMLButtonElement;
+declare var drvChip: () => void;
+declare function drvChipClick(): Promise<void>;
+declare var drvAfter: (name: string, answer: Record<string, any> | null | undefined, said?: boolean) => void;
+declare function drvRefresh(): Promise<void>;
+declare function drvTakeBadge(name: string, badge: Record<string, any> | null | undefined): void;
+/** A modal question with buttons; resolves with the chosen one, or `fallback` on Escape. */
+declare function drvAsk(id: string, ico: string, title: string, body: Array<string | HTMLElement>, choices: Array<{
+    label: string;
+    icon?: string;
+    main?: boolean;
+}>, fallback: string): Promise<string>;
+declare function drvLockAsk1(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
+declare function drvReadOnly(name: string): void;
+declare const DRV_CONFLICT_LIST = 12;
+declare function drvConflict1(name: string): Promise<string>;
+declare function drvUndoLabel(note: Record<string, any> | null | undefined): string;
+declare function drvUndoNote(name: string, file: string): Promise<void>;
+declare var DRV_PAINT_HISTORY: any;
+declare function drvOpened(name: string): Promise<void>;
+declare function drvGone(): void;
+declare function drvPendingCount(): number;
+declare function drvBridge(fn: string, arg: unknown): void;
+declare function drvBeforeUnload(e: BeforeUnloadEvent): void;
+declare function drvSyncEverything(): Promise<void>;
+declare function drvSyncRun(): Promise<void>;
+declare function cloudStatus(usage?: boolean): Promise<any>;
+declare function badgeLoop(): Promise<void>;
+declare var DRV_CALL_BEFORE: any;
+declare var DRV_OPEN_BEFORE: any;
+declare function wireSyncPage(): void;
+declare const SYNC_PAGE: {
+    drvBadgeText: typeof drvBadgeText;
+    drvChip: () => void;
+    drvChipClick: typeof drvChipClick;
+    drvAfter: (name: string, answer: Record<string, any> | null | undefined, said?: boolean) => void;
+    drvRefresh: typeof drvRefresh;
+    drvTakeBadge: typeof drvTakeBadge;
+    drvLockAsk1: typeof drvLockAsk1;
+    drvReadOnly: typeof drvReadOnly;
+    drvConflict1: typeof drvConflict1;
+    drvUndoLabel: typeof drvUndoLabel;
+    drvUndoNote: typeof drvUndoNote;
+    drvOpened: typeof drvOpened;
+    drvGone: typeof drvGone;
+    drvPendingCount: typeof drvPendingCount;
+    drvSyncEverything: typeof drvSyncEverything;
+    cloudStatus: typeof cloudStatus;
+    badgeLoop: typeof badgeLoop;
 };
 
 // ---- ui/public/timeline/clip-paste.ts

@@ -1,0 +1,594 @@
+// How the open video syncs, in the page: the top-bar chip and its words, the lock and
+// conflict questions, read-only mode, the note on Undo after a conflict choice, following
+// the open video for sync, the long poll of badge changes, the close of the window while
+// changes wait, and Sync everything for the desktop window's close question. The page
+// never syncs by itself: it asks the Studio's sync routes. Every text that came from
+// another PC or person goes on the page as text (h() children), never as markup.
+
+var BADGES: { v: number; on: boolean; wait: number } = { v: 0, on: false, wait: 0 };
+/** A save to the open video is followed by a fresh badge this long after. */
+const DRV_AFTER_SAVE_MS = 1500;
+const DRV_SYNC_PASSES = 40;
+const DRV_SYNC_PASS_MS = 3000;
+const DRV_GONE_QUIET_MS = 10000;
+const BADGE_WAIT_MAX_MS = 60000;
+
+type BadgeLook = { tone: string; icon: string; words: string };
+
+function drvInUse(): boolean {
+  return !!(DRV.st && DRV.st.connected) || sharingOn();
+}
+
+function drvBadgeText(badge: Record<string, any> | null | undefined, lock?: Record<string, any> | null): BadgeLook | null {
+  if (!badge || !badge.on) return null;
+  const cloud = badge.store === 'cloud';
+  if (cloud && badge.cloud && badge.cloud.storageFull) return { tone: 'bad', icon: 'hard-drives', words: 'Cloud storage full' };
+  if (lock) return { tone: 'ro', icon: 'lock-simple', words: (lock.name ? String(lock.name) : 'Another PC') + ' is editing: read-only' };
+  const pct = (w: string) => w + (badge.percent !== undefined && badge.percent !== null && badge.percent !== '' ? ' ' + String(Math.round(Number(badge.percent))) + '%' : '...');
+  switch (badge.state) {
+    case 'changes': return { tone: 'waiting', icon: 'cloud-arrow-up', words: 'Changes waiting' };
+    case 'uploading': return { tone: 'busy', icon: 'cloud-arrow-up', words: pct('Uploading') };
+    case 'downloading': return { tone: 'busy', icon: 'cloud-arrow-down', words: pct('Downloading') };
+    case 'conflict': return { tone: 'bad', icon: 'warning', words: 'Conflict' };
+    case 'offline': return { tone: 'waiting', icon: 'cloud-slash', words: 'Offline: will sync later' };
+    case 'error': return { tone: 'bad', icon: 'cloud-warning', words: 'Sync problem' };
+    default: {
+      const t = badge.lastSync ? dayHhmm(badge.lastSync) : '';
+      return { tone: 'ok', icon: 'cloud-check', words: t ? (cloud ? 'Saved to the cloud ' : 'Saved to Drive ') + t : 'Synced' };
+    }
+  }
+}
+
+/** A badge `synced` older than the last save made here reads as changes waiting. */
+function drvNewerSave(badge: Record<string, any>): Record<string, any> {
+  if (badge && badge.on && badge.state === 'synced' && DRV.changedAt) {
+    const last = syncDate(badge.lastSync);
+    if (!last || last.getTime() < DRV.changedAt) return { ...badge, state: 'changes' };
+  }
+  return badge;
+}
+
+function drvOptional(name: string, ...args: unknown[]): void {
+  const f = (window as any)[name];
+  if (typeof f === 'function') { try { f(...args); } catch (e) { console.error(e); } }
+}
+
+// ---------------------------------------------------------------- the chip
+
+function drvChipEl(): HTMLButtonElement {
+  let chip = document.getElementById('drvChip') as HTMLButtonElement | null;
+  if (chip) return chip;
+  chip = h('button', { id: 'drvChip', type: 'button', class: 'chip drv-chip', hidden: true, onclick: () => void drvChipClick() }) as HTMLButtonElement;
+  const bar = document.getElementById('topbar');
+  const anchor = document.getElementById('helpBtn') || document.getElementById('keysBtn');
+  if (anchor && anchor.parentNode) anchor.parentNode.insertBefore(chip, anchor);
+  else if (bar) bar.appendChild(chip);
+  return chip;
+}
+
+var drvChip = function drvChip(): void {
+  const chip = drvChipEl();
+  drvOptional('shareBtnPaint');
+  drvOptional('cloudBarPaint');
+  const name = CUR ? CUR.name : '';
+  const here = !!name && DRV.cur === name;
+  const look = here ? drvBadgeText(DRV.badge, DRV.ro === name ? DRV.lock : null) : null;
+  if (!look) { chip.hidden = true; chip.replaceChildren(); return; }
+  chip.hidden = false;
+  if (DRV.viewer && DRV.viewer === name) {
+    chip.className = 'chip drv-chip tone-ro';
+    chip.replaceChildren(icon('eye'), h('span', {}, 'View only'));
+    chip.setAttribute('data-tip', 'Shared with you to view: nothing you change here is saved');
+    return;
+  }
+  const b = DRV.badge || {};
+  let words = look.words;
+  const pending = DRV.st ? Number(DRV.st.pending) || 0 : 0;
+  if (b.state === 'changes' && DRV.ro !== name && pending > 1) words = `${pending} changes waiting`;
+  chip.className = 'chip drv-chip tone-' + look.tone;
+  chip.replaceChildren(icon(look.icon), h('span', {}, words));
+  const where = drvWhere(b);
+  let tip = `${where}: sync now, or see the History`;
+  if (b.state === 'error' && b.error) tip = `${where}: ${String(b.error)}`;
+  else if (DRV.ro === name) tip = 'Read-only: nothing you change here is saved. Click to edit anyway.';
+  else if (b.state === 'conflict') tip = 'This video changed here and on another PC: choose which to keep';
+  chip.setAttribute('data-tip', tip);
+};
+
+async function drvChipClick(): Promise<void> {
+  if (!CUR) return;
+  const name = CUR.name;
+  if (DRV.ro === name) { await drvLockAsk(name, DRV.lock, true); return; }
+  if (DRV.badge && DRV.badge.state === 'conflict') { await drvConflict(name); return; }
+  const r = drvChipEl().getBoundingClientRect();
+  popMenu(r.left, r.bottom + 6, [
+    { label: 'Sync now', icon: 'arrows-clockwise', onclick: () => {
+      void drvApi('POST', 'push/' + encodeURIComponent(name), {})
+        .then((a) => drvAfter(name, a, true), (e) => toast((e as Error).message))
+        .finally(() => void drvRefresh());
+    } },
+    { label: 'History...', icon: 'clock-counter-clockwise', onclick: () => drvOptional('openHistory', name) },
+  ]);
+}
+
+// ---------------------------------------------------------------- answers and refreshes
+
+var drvAfter = function drvAfter(name: string, answer: Record<string, any> | null | undefined, said?: boolean): void {
+  if (!answer) return;
+  if (answer.conflict || answer.lockedBy) {
+    void (async () => {
+      if (answer.conflict) {
+        if (typeof answer.conflict === 'object') DRV.conflict = answer.conflict;
+        await drvConflict(name);
+      }
+      if (answer.lockedBy && DRV.ro !== name) await drvLockAsk(name, answer.lockedBy, false);
+    })();
+    return;
+  }
+  if (!said) return;
+  const where = drvWhere(answer.badge || (DRV.cur === name ? DRV.badge : null));
+  if (answer.pushed) toast(`Saved to ${where}.`);
+  else if (answer.nothing || answer.upToDate) toast(`Already the same on ${where}.`);
+  else if (answer.waiting) toast(`Syncing waits for the job that runs now, then goes to ${where}.`);
+};
+
+async function drvRefresh(): Promise<void> {
+  if (!CUR || !DRV.st || !drvInUse()) { DRV.badge = null; drvChip(); return; }
+  const name = CUR.name;
+  try {
+    const got = await drvApi('GET', 'project/' + encodeURIComponent(name));
+    const badge = drvNewerSave(got && typeof got === 'object' && got.badge ? got.badge : got);
+    if (CUR && CUR.name === name) {
+      DRV.badge = badge;
+      DRV.cur = name;
+      drvOptional('drvSharedState', name, badge);
+      const viewOnly = DRV.viewer === name;
+      if (!viewOnly && badge && badge.readOnly && DRV.ro !== name) {
+        DRV.lock = badge.lockedBy || DRV.lock;
+        drvReadOnly(name);
+      } else if (!viewOnly && badge && badge.on && badge.readOnly === false && DRV.ro === name) {
+        drvReadOnly('');
+      }
+    }
+  } catch { /* the chip keeps what it said */ }
+  try {
+    const st = await drvApi('GET', 'status');
+    if (st && DRV.st) DRV.st.pending = st.pending;
+  } catch { /* the last count stays */ }
+  drvChip();
+}
+
+function drvTakeBadge(name: string, badge: Record<string, any> | null | undefined): void {
+  if (!badge) return;
+  let b = badge;
+  if (CUR && CUR.name === name) {
+    b = drvNewerSave(badge);
+    DRV.badge = b;
+    DRV.cur = name;
+    drvOptional('drvSharedState', name, b);
+    drvChip();
+  }
+  const e = P ? P.find((x) => x.name === name) : null;
+  if (e) e.drive = b;
+  const dlg = homeDlg();
+  if (dlg && dlg.open) paintHome();
+}
+
+// ---------------------------------------------------------------- the questions
+
+/** A modal question with buttons; resolves with the chosen one, or `fallback` on Escape. */
+function drvAsk(id: string, ico: string, title: string, body: Array<string | HTMLElement>, choices: Array<{ label: string; icon?: string; main?: boolean }>, fallback: string): Promise<string> {
+  return new Promise((resolve) => {
+    const dlg = h('dialog', { id, class: 'dlg sync-ask' }) as HTMLDialogElement;
+    let picked = fallback;
+    const buttons = choices.map((c) => {
+      const b = h('button', { type: 'button', class: 'btn' + (c.main ? ' primary' : ''), 'data-choice': c.label }, ...(c.icon ? [icon(c.icon)] : []), h('span', {}, c.label));
+      b.addEventListener('click', () => { picked = c.label; dlg.close(); });
+      return b;
+    });
+    dlg.append(h('h2', {}, icon(ico), h('span', {}, title)), ...body.map((x) => typeof x === 'string' ? h('p', {}, x) : x), h('div', { class: 'row' }, ...buttons));
+    dlg.addEventListener('close', () => { setTimeout(() => dlg.remove(), 400); resolve(picked); });
+    document.body.appendChild(dlg);
+    dlg.showModal();
+    const main = choices.findIndex((c) => c.main);
+    (buttons[main >= 0 ? main : 0] as HTMLButtonElement).focus();
+  });
+}
+
+async function drvLockAsk1(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string> {
+  if (!DRV.badge || !DRV.badge.store || DRV.cur !== name) {
+    try {
+      const got = await drvApi('GET', 'project/' + encodeURIComponent(name));
+      DRV.badge = got && got.badge ? got.badge : got;
+      DRV.cur = name;
+    } catch { /* asked with what is known */ }
+  }
+  const cloud = !!(DRV.badge && DRV.badge.store === 'cloud');
+  const who = lock && lock.name ? String(lock.name) : 'another PC';
+  const since = lock && lock.since ? hhmm(lock.since) : '';
+  const text = cloud
+    ? `Waiting for ${who} to finish: the video frees itself 10 minutes after their last change. Until then you can look at it and play it.`
+    : `This video is open on ${who}. Read-only lets you look and play it without changing anything. Edit anyway takes it over here: if both of you change it, you will choose which to keep.`;
+  const choices = [{ label: 'Open read-only', icon: 'eye', main: true }];
+  if (!cloud) choices.push({ label: 'Edit anyway', icon: 'pencil-simple', main: false });
+  const pick = await drvAsk('syncLockAsk', 'lock-simple', `Being edited by ${who}` + (since ? ` since ${since}` : ''), [text], choices, 'Open read-only');
+  if (pick === 'Edit anyway' && !cloud) {
+    try {
+      const a = await drvApi('POST', 'open/' + encodeURIComponent(name), { force: true });
+      if (a && a.lockedBy) throw new Error('Could not take it over: try again.');
+      drvReadOnly('');
+      toast('You are editing this video here now.');
+      const rest = { ...(a || {}) };
+      delete rest.lockedBy;
+      drvAfter(name, rest);
+    } catch (e) {
+      toast((e as Error).message);
+    }
+  } else if (!(fromChip && DRV.ro === name)) {
+    drvReadOnly(name);
+  }
+  await drvRefresh();
+  return pick;
+}
+
+function drvReadOnly(name: string): void {
+  DRV.ro = name || null;
+  document.body.classList.toggle('drive-ro', !!name);
+  let bar = document.getElementById('drvRoBar');
+  if (!bar && name) {
+    bar = h('div', { id: 'drvRoBar', class: 'drv-ro-bar', role: 'status' });
+    const stage = document.getElementById('stage');
+    if (stage) stage.prepend(bar); else document.body.prepend(bar);
+  }
+  if (bar) {
+    bar.hidden = !name;
+    if (!name) bar.replaceChildren();
+    else if (DRV.viewer === name) {
+      bar.replaceChildren(icon('eye'), h('span', {}, `View only: ${DRV.viewerFrom || 'the owner'} shared this video with you to look at. Nothing you change here is saved.`),
+        h('button', { type: 'button', class: 'btn', onclick: () => void drvCopyOwn(name) }, icon('copy'), h('span', {}, 'Make my own copy')));
+    } else if (DRV.badge && DRV.badge.store === 'cloud') {
+      bar.replaceChildren(icon('lock-simple'), h('span', {}, `Read-only: waiting for ${DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'someone'} to finish. It frees itself 10 minutes after their last change.`));
+    } else {
+      bar.replaceChildren(icon('lock-simple'), h('span', {}, `Read-only: ${DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'another PC'} is editing this video. Nothing you change here is saved.`),
+        h('button', { type: 'button', class: 'btn', onclick: () => void drvLockAsk(name, DRV.lock, true) }, h('span', {}, 'Edit anyway')));
+    }
+  }
+  drvChip();
+}
+
+const DRV_CONFLICT_LIST = 12;
+
+async function drvConflict1(name: string): Promise<string> {
+  const c: Record<string, any> = DRV.conflict || (DRV.badge && DRV.badge.conflict) || {};
+  const where = drvWhere(DRV.cur === name ? DRV.badge : null);
+  const at = c.savedAt || c.at;
+  const line = (c.who ? whoText(c.who) : 'Someone') + (c.savedOn ? ' on ' + String(c.savedOn) : '') + ` saved this video to ${where}` + (at ? ' at ' + dayHhmm(at) : '') + ' while it was changed here too.';
+  const body: Array<string | HTMLElement> = [line];
+  if (Array.isArray(c.files)) {
+    const names = c.files.map((f: unknown) => f && typeof f === 'object' ? String((f as Record<string, unknown>).file || '') : String(f));
+    const ul = h('ul', { class: 'sync-files' }, ...names.slice(0, DRV_CONFLICT_LIST).map((n: string) => h('li', {}, n)));
+    if (names.length > DRV_CONFLICT_LIST) ul.appendChild(h('li', {}, `and ${names.length - DRV_CONFLICT_LIST} more`));
+    body.push(ul);
+  } else {
+    const n = Number(c.files);
+    const count = Number.isFinite(n) && c.files !== undefined && c.files !== null ? String(n) : 'Some';
+    body.push(`${count} ${n === 1 ? 'file' : 'files'} changed in both places.`);
+  }
+  body.push('Whichever you choose, the other version is kept as a backup in Undo history.');
+  const pick = await drvAsk('syncConflictAsk', 'warning', 'Changed here and on another PC', body,
+    [{ label: 'Use theirs', icon: 'cloud-arrow-down', main: true }, { label: 'Keep mine', icon: 'desktop' }, { label: 'Later' }], 'Later');
+  if (pick === 'Later') return pick;
+  const use = pick === 'Use theirs' ? 'theirs' : 'mine';
+  try {
+    const a = await drvApi('POST', 'conflict/' + encodeURIComponent(name), { use });
+    DRV.conflict = null;
+    if (use === 'mine') { try { await drvApi('POST', 'push/' + encodeURIComponent(name), {}); } catch { /* goes up later */ } }
+    if (CUR && CUR.name === name) await openProject(name, true);
+    await drvUndoNote(name, a && a.backup ? String(a.backup) : '');
+    toast(use === 'theirs' ? 'Using their version. Yours is in Undo history.' : 'Keeping yours. Theirs is in Undo history.');
+  } catch (e) {
+    toast((e as Error).message);
+  }
+  await drvRefresh();
+  return pick;
+}
+
+// ---------------------------------------------------------------- the Undo note
+
+function drvUndoLabel(note: Record<string, any> | null | undefined): string {
+  if (!note) return '';
+  const where = drvWhere(DRV.badge);
+  if (note.kind === 'theirs-from-drive') return `the ${where} version from ${String(note.device || note.who || 'another PC')}`;
+  if (note.kind === 'mine-before-theirs') return 'your version before Use theirs';
+  if (note.kind === 'before-drive') return `the version on this PC before the copy from ${String(note.device || where)}`;
+  return note.why ? String(note.why) : '';
+}
+
+async function drvUndoNote(name: string, file: string): Promise<void> {
+  DRV.undoNote = null;
+  if (!file) return;
+  try {
+    const r = await drvApi('GET', 'backups/' + encodeURIComponent(name));
+    const key = file.split(/[\\/]/).pop() || '';
+    const notes = r && r.notes && typeof r.notes === 'object' ? r.notes : {};
+    const label = drvUndoLabel(Object.prototype.hasOwnProperty.call(notes, key) ? notes[key] : null);
+    if (label && CUR && CUR.name === name) {
+      DRV.undoNote = { name, label, undo: null };
+      paintHistory();
+    }
+  } catch { /* no note */ }
+}
+
+var DRV_PAINT_HISTORY = paintHistory;
+paintHistory = function paintHistoryWithSyncNote(): void {
+  DRV_PAINT_HISTORY();
+  const n = DRV.undoNote;
+  if (!n || !CUR || CUR.name !== n.name) return;
+  const undo = Number(CUR.history && CUR.history.undo) || 0;
+  if (n.undo === null || n.undo === undefined) n.undo = undo;
+  if (undo === 0 || undo !== n.undo) { DRV.undoNote = null; return; }
+  const btn = document.getElementById('undoTop') || document.getElementById('undoBtn');
+  if (btn) btn.setAttribute('data-tip', 'Undo: brings back ' + n.label);
+};
+
+// ---------------------------------------------------------------- following the open video
+
+async function drvOpened(name: string): Promise<void> {
+  if (!drvInUse()) return;
+  const before = DRV.cur;
+  DRV.cur = name;
+  DRV.badge = null;
+  DRV.conflict = null;
+  if (before && before !== name) void drvApi('POST', 'close/' + encodeURIComponent(before), {}).catch(() => { /* let go anyway */ });
+  if (DRV.ro && DRV.ro !== name) drvReadOnly('');
+  try {
+    const a = await drvApi('POST', 'open/' + encodeURIComponent(name), {});
+    if (a && a.off) { DRV.badge = { on: false }; drvChip(); return; }
+    if (a && a.pulled && !a.conflict && CUR && CUR.name === name) await DRV_OPEN_BEFORE(name, true);
+    if (a && a.conflict) {
+      if (typeof a.conflict === 'object') DRV.conflict = a.conflict;
+      await drvConflict(name);
+    }
+    if (a && a.lockedBy) await drvLockAsk(name, a.lockedBy, false);
+  } catch (e) {
+    const m = (e as Error).message || '';
+    if (!/not connected|connect google drive/i.test(m)) toast('Sync: ' + m);
+  }
+  await drvRefresh();
+}
+
+function drvGone(): void {
+  const was = !!(DRV.st && DRV.st.connected);
+  DRV.st = { ...(DRV.st || {}), connected: false };
+  DRV.badge = null;
+  drvReadOnly('');
+  if (was && Date.now() - drvGoneAt > DRV_GONE_QUIET_MS) {
+    drvGoneAt = Date.now();
+    toast('Google Drive was disconnected: connect again in Settings > Cloud.');
+  }
+  const dlg = document.getElementById('appDlg') as HTMLDialogElement | null;
+  if (dlg && dlg.open && typeof (window as any).paintCloud === 'function' && document.querySelector('#appDlg [data-panel="cloud"]:not([hidden])')) drvOptional('paintCloud');
+}
+
+function drvPendingCount(): number {
+  if (!DRV.st || !drvInUse()) return 0;
+  if (DRV.st.settings && DRV.st.settings.paused) return 0;
+  const b = DRV.badge;
+  const open = CUR && DRV.cur === CUR.name && b && b.on && (b.state === 'changes' || b.state === 'uploading') ? 1 : 0;
+  return Math.max(Number(DRV.st.pending) || 0, open);
+}
+
+function drvBridge(fn: string, arg: unknown): void {
+  const b = window.korrinDesktop as Record<string, unknown> | undefined;
+  if (!b || typeof b[fn] !== 'function') return;
+  try { (b[fn] as (x: unknown) => void)(arg); } catch { /* an older window */ }
+}
+
+function drvBeforeUnload(e: BeforeUnloadEvent): void {
+  if (dirty()) { drvBridge('drivePending', 0); drvBridge('unsavedEdits', true); return; }
+  drvBridge('unsavedEdits', false);
+  const n = drvPendingCount();
+  if (!n) { drvBridge('drivePending', 0); return; }
+  const bridge = window.korrinDesktop as Record<string, unknown> | undefined;
+  if (bridge && typeof bridge.closePrompt !== 'function') { drvBridge('drivePending', n); return; }
+  drvBridge('drivePending', n);
+  if (CUR && DRV.cur === CUR.name) {
+    const headers: Record<string, string> = { 'X-Studio': '1', 'Content-Type': 'application/json' };
+    const key = pageKey();
+    if (key) headers['X-Studio-Key'] = key;
+    try { void fetch('/api/drive/push/' + encodeURIComponent(DRV.cur), { method: 'POST', headers, body: '{}', keepalive: true, credentials: 'same-origin' }).catch(() => { /* goes up later */ }); } catch { /* goes up later */ }
+  }
+  e.preventDefault();
+  e.returnValue = '';
+}
+
+// ---------------------------------------------------------------- Sync everything
+
+function drvSyncEverything(): Promise<void> {
+  if (drvSyncAll) return drvSyncAll as Promise<void>;
+  const run = drvSyncRun().finally(() => { if (drvSyncAll === run) drvSyncAll = null; });
+  drvSyncAll = run;
+  return run;
+}
+
+async function drvSyncRun(): Promise<void> {
+  try {
+    const list = await get('/api/projects');
+    const entries: Array<Record<string, any>> = Array.isArray(list) ? list : (list && Array.isArray(list.projects) ? list.projects : []);
+    const on = entries.filter((x) => x && x.drive && x.drive.on);
+    if (!on.length) { toast('No video is on Google Drive or Zelvora cloud yet.'); return; }
+    const stores = new Set(on.map((x) => drvWhere(x.drive)));
+    const where = stores.size === 1 ? [...stores][0] : 'Google Drive and Zelvora cloud';
+    toast(`Sending your changes to ${where} (${on.length} ${on.length === 1 ? 'video' : 'videos'})...`);
+    let names = on.map((x) => String(x.name));
+    if (CUR && DRV.cur === CUR.name && !names.includes(CUR.name) && drvPendingCount() > 0) names.push(CUR.name);
+    let sent = 0;
+    for (let pass = 0; pass < DRV_SYNC_PASSES && names.length; pass++) {
+      const left: string[] = [];
+      for (const name of names) {
+        try {
+          const a = await drvApi('POST', 'push/' + encodeURIComponent(name), {});
+          if (a && a.pushed) sent++;
+          else if (a && a.waiting) left.push(name);
+          if (a && (a.conflict || a.lockedBy) && CUR && CUR.name === name) drvAfter(name, a);
+        } catch (e) {
+          if ((e as DashError).offline) { toast(`${where} cannot be reached right now: the changes go up the next time Zelvora opens.`); return; }
+          left.push(name);
+        }
+        if (CUR && CUR.name === name) await drvRefresh();
+        const dlg = homeDlg();
+        if (dlg && dlg.open) { try { await loadProjects(CUR ? CUR.name : undefined); paintHome(); } catch { /* painted next time */ } }
+      }
+      names = left;
+      if (names.length && pass < DRV_SYNC_PASSES - 1) await new Promise((r) => setTimeout(r, DRV_SYNC_PASS_MS));
+    }
+    if (names.length) { toast('Some changes are still waiting for a job to finish. They go up by themselves.'); return; }
+    DRV.changedAt = 0;
+    await drvRefresh();
+    toast(`Everything is on ${where}` + (sent > 0 ? ` (${sent} sent)` : '') + ': you can close Zelvora now.');
+  } catch (e) {
+    toast('Sync: ' + (e as Error).message);
+  }
+}
+
+// ---------------------------------------------------------------- cloud status
+
+function cloudStatus(usage?: boolean): Promise<any> {
+  return cloudApi('GET', 'status' + (usage ? '?usage=1&fresh=1' : '')).then((st) => { CLOUD.st = st; return st; }, () => {
+    if (!CLOUD.st) CLOUD.st = { none: true };
+    return CLOUD.st;
+  }).then((st) => {
+    const n = Math.max(Number(st && st.invites) || 0, CLOUD.invN || 0);
+    const btn = document.getElementById('homeBtn');
+    if (btn) {
+      const dot = sharingOn() && n > 0;
+      btn.classList.toggle('has-dot', dot);
+      btn.setAttribute('title', dot ? `All your videos (${n} ${n === 1 ? 'invitation' : 'invitations'} waiting)` : 'All your videos');
+    }
+    drvOptional('shareBtnPaint');
+    return st;
+  });
+}
+
+// ---------------------------------------------------------------- the badge long poll
+
+async function badgeLoop(): Promise<void> {
+  if (BADGES.on) return;
+  BADGES.on = true;
+  try {
+    for (;;) {
+      const home = homeDlg();
+      if (document.visibilityState === 'hidden' || !drvInUse() || !(CUR || (home && home.open))) return;
+      let ok = false;
+      let v = BADGES.v;
+      try {
+        const headers: Record<string, string> = { 'X-Studio': '1' };
+        const key = pageKey();
+        if (key) headers['X-Studio-Key'] = key;
+        const res = await fetch(`/api/drive/badges?since=${BADGES.v}&wait=25000`, { headers, cache: 'no-store', credentials: 'same-origin' });
+        if (res.ok) { const j = await res.json(); v = Number(j && j.v) || 0; ok = true; }
+      } catch { /* waits and asks again */ }
+      if (!ok) {
+        BADGES.wait = Math.min(BADGE_WAIT_MAX_MS, BADGES.wait ? BADGES.wait * 2 : 2000);
+        await new Promise((r) => setTimeout(r, BADGES.wait));
+        continue;
+      }
+      BADGES.wait = 0;
+      if (v !== BADGES.v) {
+        const first = BADGES.v === 0;
+        BADGES.v = v;
+        if (!first) {
+          await drvRefresh();
+          const dlg = homeDlg();
+          if (dlg && dlg.open) { try { await loadProjects(CUR ? CUR.name : undefined); paintHome(); } catch { /* next time */ } }
+        }
+      } else {
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    }
+  } finally {
+    BADGES.on = false;
+  }
+}
+
+// ---------------------------------------------------------------- hooks over the page
+
+var DRV_CALL_BEFORE = call;
+call = async function callWithSync(method: string, url: string, body?: unknown, headers?: Record<string, string>): Promise<any> {
+  const m = method.toUpperCase();
+  const bare = url.split('?')[0];
+  if (DRV.ro && m !== 'GET') {
+    const pre = `/api/projects/${encodeURIComponent(DRV.ro)}/`;
+    if ((bare.startsWith(pre) || bare.startsWith(`/api/projects/${DRV.ro}/`)) && !/\/show$/.test(bare)) {
+      drvRoToast();
+      const e: DashError = new Error('Read-only: this video is being edited on another PC.');
+      e.status = 423;
+      (e as any).readOnly = true;
+      throw e;
+    }
+  }
+  if (m === 'POST' && (bare === '/api/logout' || bare === '/api/account/signout') && DRV.st && DRV.st.connected) {
+    if (confirm('Disconnect Google Drive on this PC too?\n\nOK: disconnect (your videos stay here and on your Drive). Cancel: keep it connected.')) {
+      try {
+        await DRV_CALL_BEFORE('POST', '/api/drive/disconnect', {});
+        DRV.st = { ...DRV.st, connected: false };
+        drvReadOnly('');
+      } catch { /* signs out anyway */ }
+    }
+  }
+  let data: any;
+  try {
+    data = await DRV_CALL_BEFORE(method, url, body, headers);
+  } catch (e) {
+    const err = e as DashError & { readOnly?: boolean };
+    if (err.status === 423) { drvRoToast(); err.readOnly = true; }
+    else if (err.status === 428 && CUR && bare.startsWith(`/api/projects/${encodeURIComponent(CUR.name)}/`)) void drvCodeAsk(CUR.name);
+    else if (err.status === 401 && err.notConnected) drvGone();
+    throw e;
+  }
+  const sync = /^\/api\/(drive|cloud)\/(push|pull)\/([^/]+)$/.exec(bare);
+  if (sync && data && data.badge) drvTakeBadge(decodeURIComponent(sync[3]), data.badge);
+  if (m !== 'GET' && CUR && DRV.cur === CUR.name && DRV.badge && DRV.badge.on && bare.startsWith(`/api/projects/${encodeURIComponent(CUR.name)}/`)) {
+    DRV.changedAt = Date.now();
+    if (DRV.badge.state === 'synced') { DRV.badge = { ...DRV.badge, state: 'changes' }; drvChip(); }
+    const name = CUR.name;
+    setTimeout(() => { if (CUR && CUR.name === name) void drvRefresh(); }, DRV_AFTER_SAVE_MS);
+  }
+  return data;
+};
+
+var DRV_OPEN_BEFORE = openProject;
+openProject = async function openProjectWithSync(name: string, keepVoice?: boolean): Promise<void> {
+  const before = DRV.cur;
+  const answer = await DRV_OPEN_BEFORE(name, keepVoice);
+  try {
+    if (CUR && CUR.name === name) {
+      if (before !== name) void drvOpened(name);
+      else drvChip();
+      void badgeLoop();
+    }
+  } catch (e) { console.error(e); }
+  return answer;
+};
+
+function wireSyncPage(): void {
+  window.addEventListener('beforeunload', drvBeforeUnload);
+  void drvStatus().then(() => {
+    if (DRV.st && DRV.st.connected && CUR) void drvOpened(CUR.name);
+    const dlg = homeDlg();
+    if (dlg && dlg.open) paintHome();
+  });
+  setInterval(() => {
+    if (document.visibilityState === 'visible' && DRV.st && DRV.st.connected && CUR) void drvRefresh();
+  }, 15000);
+  void cloudStatus().then(() => {
+    if (sharingOn() && CUR && !(DRV.st && DRV.st.connected)) void drvOpened(CUR.name);
+    void badgeLoop();
+  });
+  setInterval(() => { if (document.visibilityState === 'visible') void cloudStatus(); }, 60000);
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') void badgeLoop(); });
+}
+
+wireSyncPage();
+
+const SYNC_PAGE = { drvBadgeText, drvChip, drvChipClick, drvAfter, drvRefresh, drvTakeBadge, drvLockAsk1, drvReadOnly, drvConflict1, drvUndoLabel, drvUndoNote, drvOpened, drvGone, drvPendingCount, drvSyncEverything, cloudStatus, badgeLoop };
