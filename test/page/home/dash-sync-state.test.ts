@@ -22,7 +22,8 @@ declare function storageText(st: unknown): string;
 
 let d: Dash;
 let driveConnected = false;
-const syncWrites = () => d.writes().filter((w) => /^\/api\/(cloud|drive)\//.test(w.path)).map((w) => w.path);
+// following the open video (its open and close marks) is the sync page's own, not the links'
+const syncWrites = () => d.writes().filter((w) => /^\/api\/(cloud|drive)\//.test(w.path) && !/^\/api\/drive\/(open|close)\//.test(w.path)).map((w) => w.path);
 
 before(async () => {
   d = await startDash({

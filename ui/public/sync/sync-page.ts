@@ -187,7 +187,8 @@ function drvAsk(id: string, ico: string, title: string, body: Array<string | HTM
       return b;
     });
     dlg.append(h('h2', {}, icon(ico), h('span', {}, title)), ...body.map((x) => typeof x === 'string' ? h('p', {}, x) : x), h('div', { class: 'row' }, ...buttons));
-    dlg.addEventListener('close', () => { setTimeout(() => dlg.remove(), 400); resolve(picked); });
+    // the closed box fades out for 400 ms; its id goes at once, so the next question can take it
+    dlg.addEventListener('close', () => { dlg.removeAttribute('id'); setTimeout(() => dlg.remove(), 400); resolve(picked); });
     document.body.appendChild(dlg);
     dlg.showModal();
     const main = choices.findIndex((c) => c.main);
@@ -205,7 +206,8 @@ async function drvLockAsk1(name: string, lock: Record<string, any> | null, fromC
   }
   const cloud = !!(DRV.badge && DRV.badge.store === 'cloud');
   const who = lock && lock.name ? String(lock.name) : 'another PC';
-  const since = lock && lock.since ? hhmm(lock.since) : '';
+  const at = syncDate(lock ? lock.since : null);
+  const since = at ? hhmm(at.toISOString()) : '';
   const text = cloud
     ? `Waiting for ${who} to finish: the video frees itself 10 minutes after their last change. Until then you can look at it and play it.`
     : `This video is open on ${who}. Read-only lets you look and play it without changing anything. Edit anyway takes it over here: if both of you change it, you will choose which to keep.`;
@@ -486,7 +488,7 @@ async function badgeLoop(): Promise<void> {
         const key = pageKey();
         if (key) headers['X-Studio-Key'] = key;
         const res = await fetch(`/api/drive/badges?since=${BADGES.v}&wait=25000`, { headers, cache: 'no-store', credentials: 'same-origin' });
-        if (res.ok) { const j = await res.json(); v = Number(j && j.v) || 0; ok = true; }
+        if (res.ok) { const j = await res.json(); v = Number(j && (j.version ?? j.v)) || 0; ok = true; }
       } catch { /* waits and asks again */ }
       if (!ok) {
         BADGES.wait = Math.min(BADGE_WAIT_MAX_MS, BADGES.wait ? BADGES.wait * 2 : 2000);

@@ -1,0 +1,257 @@
+// The sync page in a real browser against a real Studio, with the sync routes answered by
+// the test: the chip's words, a save marking changes at once, the lock and conflict
+// questions with read-only mode and the Undo note, the close of the window with a desktop
+// bridge that records what it hears, Sync everything, and the badge poll's back-off.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+
+declare const document: any;
+declare const window: any;
+declare let CUR: any;
+declare let DRV: any;
+declare let EDIT: any;
+declare let BADGES: any;
+declare function drvRefresh(): Promise<void>;
+declare function drvAskReported(name: string, found: any): Promise<void>;
+declare function drvSyncEverything(): Promise<void>;
+declare function call(method: string, url: string, body?: unknown): Promise<any>;
+declare function badgeLoop(): Promise<void>;
+
+type Answer = { status?: number; json: unknown; after?: Promise<unknown> };
+let d: Dash;
+/** What the made-up sync routes answer now: path to answer (a function for a run of answers). */
+const routes: Record<string, Answer | ((method: string, body: string | undefined) => Answer)> = {};
+const badge = (b: Record<string, unknown>) => { routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', ...b } }; };
+const sent = (re: RegExp) => d.seen.filter((r) => re.test(r.path));
+const chip = () => d.page.evaluate(() => { const c = document.querySelector('#drvChip'); return c && !c.hidden ? c.textContent : ''; });
+const toastSays = (t: string) => d.until((x: string) => document.body.textContent.includes(x), t);
+
+before(async () => {
+  routes['/api/drive/status'] = { json: { connected: true, email: 'me@x.test', settings: {}, pending: 0 } };
+  routes['/api/cloud/status'] = { json: { on: false } };
+  routes['/api/drive/open/home'] = { json: { ok: true } };
+  routes['/api/drive/open/other'] = { json: { ok: true } };
+  routes['/api/drive/badges'] = { json: { version: 1 } };
+  badge({ state: 'synced', lastSync: Date.now() });
+  d = await startDash({
+    videos: { home: { title: 'Home', scenes: [] }, other: { title: 'Other', scenes: [] } },
+    fake: (method, path, body) => {
+      if (method === 'POST' && path.startsWith('/api/drive/close/')) return { json: { ok: true } };
+      if (path === '/api/projects/home/made-up-change') return { json: { ok: true } };
+      const r = routes[path];
+      return typeof r === 'function' ? r(method, body) : r;
+    },
+  });
+  await d.page.evaluateOnNewDocument(`window.__bridge = [];
+    window.korrinDesktop = {
+      drivePending: function (n) { window.__bridge.push(['drivePending', n]); },
+      unsavedEdits: function (v) { window.__bridge.push(['unsavedEdits', v]); },
+      closePrompt: function () {},
+      onDriveSyncNow: function (cb) { window.__syncNow = cb; }
+    };`);
+  await d.signIn('home');
+  await d.until(() => CUR && CUR.name === 'home' && DRV.cur === 'home' && DRV.badge);
+});
+
+after(async () => {
+  await d?.close();
+  await stopDashStudio();
+});
+
+describe('the chip', () => {
+  it('says each badge in words', async () => {
+    const now = Date.now();
+    const today = await d.page.evaluate((t: number) => { const x = new Date(t); return String(x.getHours()).padStart(2, '0') + ':' + String(x.getMinutes()).padStart(2, '0'); }, now);
+    const cases: Array<[Record<string, unknown>, number, string]> = [
+      [{ state: 'synced', lastSync: now }, 0, 'Saved to Drive ' + today],
+      [{ state: 'changes' }, 3, '3 changes waiting'],
+      [{ state: 'changes' }, 1, 'Changes waiting'],
+      [{ state: 'uploading', percent: 40 }, 0, 'Uploading 40%'],
+      [{ state: 'downloading' }, 0, 'Downloading...'],
+      [{ state: 'offline' }, 0, 'Offline: will sync later'],
+      [{ state: 'error', error: 'quota' }, 0, 'Sync problem'],
+      [{ state: 'synced', store: 'cloud', cloud: { storageFull: true } }, 0, 'Cloud storage full'],
+    ];
+    for (const [b, pending, words] of cases) {
+      badge(b);
+      routes['/api/drive/status'] = { json: { connected: true, settings: {}, pending } };
+      await d.page.evaluate(() => { DRV.changedAt = 0; return drvRefresh(); });
+      assert.equal(await chip(), words, JSON.stringify(b));
+    }
+    badge({ on: false });
+    await d.page.evaluate(() => drvRefresh());
+    assert.equal(await chip(), '', 'a video that does not sync has no chip');
+    routes['/api/drive/status'] = { json: { connected: true, settings: {}, pending: 0 } };
+  });
+
+  it('a save turns synced into changes waiting at once, and an older sync keeps it so', async () => {
+    badge({ state: 'synced', lastSync: Date.now() - 60000 });
+    await d.page.evaluate(() => { DRV.changedAt = 0; return drvRefresh(); });
+    assert.match(await chip(), /^Saved to Drive /);
+    const words = await d.page.evaluate(() => call('POST', '/api/projects/home/made-up-change', {}).then(() => document.querySelector('#drvChip').textContent));
+    assert.equal(words, 'Changes waiting');
+    const reads = sent(/^\/api\/drive\/project\/home$/).length;
+    await d.poll(() => sent(/^\/api\/drive\/project\/home$/).length > reads);
+    await d.page.evaluate(() => drvRefresh());
+    assert.equal(await chip(), 'Changes waiting', 'the fetched badge still has the older lastSync');
+    await d.page.evaluate(() => { DRV.changedAt = 0; });
+  });
+});
+
+describe('the lock question and read-only mode', () => {
+  it('Open read-only is focused, Escape makes the video read-only, and a change sends nothing', async () => {
+    badge({ state: 'synced', lastSync: Date.now() });
+    routes['/api/drive/open/other'] = { json: { lockedBy: { name: 'A-PC', since: Date.now() } } };
+    routes['/api/drive/project/other'] = { json: { on: true, store: 'drive', state: 'synced', readOnly: true, lockedBy: { name: 'A-PC' } } };
+    await d.page.evaluate(() => { void window.openProject('other'); });
+    await d.until(() => document.querySelector('#syncLockAsk[open]'));
+    assert.match(await d.text('#syncLockAsk h2'), /^Being edited by A-PC since \d/);
+    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk button')].map((b: any) => b.textContent)), ['Open read-only', 'Edit anyway']);
+    assert.equal(await d.page.evaluate(() => document.activeElement.textContent), 'Open read-only');
+    await d.page.keyboard.press('Escape');
+    await d.until(() => DRV.ro === 'other' && document.body.classList.contains('drive-ro'));
+    assert.match(await d.text('#drvRoBar'), /^Read-only: A-PC is editing this video\. Nothing you change here is saved\./);
+    const before = d.writes().length;
+    const err = await d.page.evaluate(() => call('POST', '/api/projects/other/scenes', { x: 1 }).then(() => null, (e: any) => ({ status: e.status, ro: e.readOnly, m: e.message })));
+    assert.deepEqual(err, { status: 423, ro: true, m: 'Read-only: this video is being edited on another PC.' });
+    assert.equal(d.writes().length, before, 'nothing but GET reaches the Studio');
+  });
+
+  it('Edit anyway that still meets a lock says so and stays read-only', async () => {
+    routes['/api/drive/open/other'] = (_m, body) => ({ json: body && JSON.parse(body).force ? { lockedBy: { name: 'A-PC' } } : {} });
+    await d.page.evaluate(() => { void document.querySelector('#drvChip').click(); });
+    await d.until(() => document.querySelector('#syncLockAsk[open]'));
+    await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk button')].find((b: any) => b.textContent === 'Edit anyway').click());
+    await toastSays('Could not take it over: try again.');
+    const force = sent(/^\/api\/drive\/open\/other$/).at(-1)!;
+    assert.deepEqual(JSON.parse(force.body!), { force: true });
+    assert.equal(await d.page.evaluate(() => DRV.ro), 'other');
+  });
+
+  it('a cloud lock offers no Edit anyway', async () => {
+    await d.page.evaluate(() => { DRV.badge = { on: true, store: 'cloud', state: 'synced' }; DRV.cur = 'other'; DRV.asking = null; void window.drvLockAsk('other', { name: 'Bo' }, false); });
+    await d.until(() => document.querySelector('#syncLockAsk[open]'));
+    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk button')].map((b: any) => b.textContent)), ['Open read-only']);
+    assert.match(await d.text('#syncLockAsk p'), /^Waiting for Bo to finish/);
+    await d.page.keyboard.press('Escape');
+    await d.until(() => DRV.asking === null);
+  });
+});
+
+describe('the conflict question', () => {
+  it('lists 12 of 15 files, asks before the lock, and Keep mine leaves a note on Undo', async () => {
+    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now() } };
+    routes['/api/drive/open/home'] = { json: {} };
+    await d.page.evaluate(() => window.openProject('home'));
+    await d.until(() => DRV.ro === null && CUR.name === 'home' && DRV.asking === null);
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    routes['/api/drive/conflict/home'] = { json: { backup: 'studio/backups/theirs-1.json' } };
+    routes['/api/drive/push/home'] = { json: { pushed: true } };
+    routes['/api/drive/backups/home'] = { json: { notes: { 'theirs-1.json': { kind: 'theirs-from-drive', device: 'A-PC' } } }, after: held };
+    const files = Array.from({ length: 15 }, (_, i) => `scenes/s${i + 1}.json`);
+    await d.page.evaluate((f: string[]) => { window.__both = drvAskReported('home', { conflict: { who: 'Ana', savedOn: 'A-PC', files: f }, lock: { name: 'A-PC' } }); }, files);
+    await d.until(() => document.querySelector('#syncConflictAsk[open]'));
+    assert.equal(await d.page.evaluate(() => document.querySelector('#syncLockAsk[open]')), null);
+    assert.equal(await d.text('#syncConflictAsk h2'), 'Changed here and on another PC');
+    const items = await d.page.evaluate(() => [...document.querySelectorAll('#syncConflictAsk li')].map((x: any) => x.textContent));
+    assert.deepEqual(items, [...files.slice(0, 12), 'and 3 more']);
+    assert.equal(await d.page.evaluate(() => document.activeElement.textContent), 'Use theirs');
+    await d.page.evaluate(() => [...document.querySelectorAll('#syncConflictAsk button')].find((b: any) => b.textContent === 'Keep mine').click());
+    await d.poll(() => sent(/^\/api\/drive\/backups\/home$/).length > 0);
+    await d.page.evaluate(() => { CUR.history = { undo: 2, redo: 0 }; });
+    release();
+    await toastSays('Keeping yours. Theirs is in Undo history.');
+    assert.deepEqual(JSON.parse(sent(/^\/api\/drive\/conflict\/home$/).at(-1)!.body!), { use: 'mine' });
+    assert.ok(sent(/^\/api\/drive\/push\/home$/).length >= 1, 'mine is pushed');
+    await d.page.evaluate(() => { CUR.history = { undo: 2, redo: 0 }; window.paintHistory(); });
+    assert.equal(await d.page.evaluate(() => document.querySelector('#undoBtn').getAttribute('data-tip')), 'Undo: brings back the Google Drive version from A-PC');
+    // then the lock, after the conflict was answered
+    await d.until(() => document.querySelector('#syncLockAsk[open]'));
+    await d.page.keyboard.press('Escape');
+    await d.page.evaluate(() => window.__both);
+    await d.page.evaluate(() => { CUR.history = { undo: 3, redo: 0 }; window.paintHistory(); });
+    assert.notEqual(await d.page.evaluate(() => document.querySelector('#undoBtn').getAttribute('data-tip')), 'Undo: brings back the Google Drive version from A-PC', 'a newer save drops the note');
+    await d.page.evaluate(() => window.drvReadOnly(''));
+  });
+});
+
+describe('closing the window', () => {
+  const close = () => d.page.evaluate(() => {
+    window.__bridge.length = 0;
+    const e = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(e);
+    return { heard: window.__bridge, stays: e.defaultPrevented };
+  });
+
+  it('unsaved scene edits: the bridge hears 0 pending and unsaved edits, and nothing is pushed', async () => {
+    await d.page.evaluate(() => { DRV.badge = { on: true, store: 'drive', state: 'changes' }; DRV.cur = CUR.name; EDIT.changes.set('x', { v: 1 }); });
+    const pushes = sent(/^\/api\/drive\/push\//).length;
+    const r = await close();
+    await d.page.evaluate(() => EDIT.changes.delete('x'));
+    assert.deepEqual(r.heard.slice(-2), [['drivePending', 0], ['unsavedEdits', true]]);
+    assert.equal(sent(/^\/api\/drive\/push\//).length, pushes);
+  });
+
+  it('changes waiting: the bridge hears the count and the push goes out; while paused it closes freely', async () => {
+    await d.page.evaluate(() => { DRV.badge = { on: true, store: 'drive', state: 'changes' }; DRV.cur = CUR.name; DRV.st.pending = 2; DRV.st.settings = {}; });
+    const pushes = sent(/^\/api\/drive\/push\//).length;
+    const r = await close();
+    assert.deepEqual(r.heard.slice(-2), [['unsavedEdits', false], ['drivePending', 2]]);
+    assert.equal(r.stays, true);
+    await d.poll(() => sent(/^\/api\/drive\/push\//).length > pushes);
+    await d.page.evaluate(() => { DRV.st.settings = { paused: true }; });
+    const p = await close();
+    assert.deepEqual(p.heard.at(-1), ['drivePending', 0]);
+    assert.equal(p.stays, false);
+    await d.page.evaluate(() => { DRV.st.settings = {}; DRV.st.pending = 0; });
+  });
+});
+
+describe('Sync everything', () => {
+  it('pushes a held video again each pass, at most 40, and a second call joins the first', async () => {
+    let n = 0;
+    routes['/api/drive/push/home'] = () => { n++; return { json: { waiting: true } }; };
+    await d.page.evaluate(() => {
+      const real = window.setTimeout;
+      window.__realSet = real;
+      window.__paces = [];
+      window.setTimeout = (fn: any, ms: number, ...a: any[]) => { if (ms === 3000) { window.__paces.push(ms); return real(fn, 0, ...a); } return real(fn, ms, ...a); };
+      const P0 = window.get;
+      window.__get = P0;
+      window.get = (url: string) => url === '/api/projects' ? Promise.resolve([{ name: 'home', drive: { on: true, store: 'drive' } }]) : P0(url);
+    });
+    const same = await d.page.evaluate(() => { const a = drvSyncEverything(); const b = window.__syncNow(); window.__run = a; return a === b; });
+    assert.equal(same, true);
+    await d.page.evaluate(() => window.__run);
+    await d.page.evaluate(() => { window.setTimeout = window.__realSet; window.get = window.__get; });
+    assert.equal(n, 40);
+    assert.equal(await d.page.evaluate(() => window.__paces.length), 39);
+    await toastSays('Some changes are still waiting for a job to finish. They go up by themselves.');
+    routes['/api/drive/push/home'] = { json: { pushed: true } };
+  });
+});
+
+describe('the badge long poll', () => {
+  it('waits 2, 4 and 8 s while the Studio fails, and carries on when it answers', async () => {
+    let fails = 3;
+    routes['/api/drive/badges'] = () => (fails-- > 0 ? { status: 503, json: { error: 'down' } } : { json: { version: 7 } });
+    await d.page.evaluate(() => {
+      const real = window.setTimeout;
+      window.__realSet = real;
+      window.__waits = [];
+      window.setTimeout = (fn: any, ms: number, ...a: any[]) => { if (ms >= 2000 && ms <= 60000) { window.__waits.push(ms); return real(fn, 0, ...a); } return real(fn, ms, ...a); };
+    });
+    // the poll that runs since the start ends by itself while sync is not in use
+    await d.page.evaluate(() => { DRV.st.connected = false; });
+    await d.until(() => BADGES.on === false);
+    await d.page.evaluate(() => { DRV.st.connected = true; BADGES.v = 1; void badgeLoop(); });
+    await d.until(() => BADGES.v === 7);
+    const waits = await d.page.evaluate(() => window.__waits.slice(0, 3));
+    await d.page.evaluate(() => { window.setTimeout = window.__realSet; });
+    assert.deepEqual(waits, [2000, 4000, 8000]);
+    assert.equal(await d.page.evaluate(() => BADGES.wait), 0);
+    routes['/api/drive/badges'] = { json: { version: 7 } };
+  });
+});
