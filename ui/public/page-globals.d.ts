@@ -4942,6 +4942,13 @@ declare function drvSyncEverything(): Promise<void>;
 declare function drvSyncRun(): Promise<void>;
 declare function cloudStatus(usage?: boolean): Promise<any>;
 declare function badgeLoop(): Promise<void>;
+declare function drvHomeTone(words: string, look: BadgeLook): string;
+declare var DRV_HOME_CARD: any;
+declare function drvSyncsHere(b: Record<string, any> | undefined): boolean;
+declare var DRV_HOME_MENU: any;
+declare var DRV_PAINT_HOME: any;
+/** "In your Google Drive": the person's videos on Drive that are not on this PC. */
+declare function drvHomeDrive(): Promise<void>;
 declare var DRV_CALL_BEFORE: any;
 declare var DRV_OPEN_BEFORE: any;
 declare function wireSyncPage(): void;
@@ -4963,6 +4970,7 @@ declare const SYNC_PAGE: {
     drvSyncEverything: typeof drvSyncEverything;
     cloudStatus: typeof cloudStatus;
     badgeLoop: typeof badgeLoop;
+    drvHomeDrive: typeof drvHomeDrive;
 };
 
 // ---- ui/public/timeline/clip-paste.ts

@@ -233,6 +233,41 @@ describe('Sync everything', () => {
   });
 });
 
+describe('Home', () => {
+  it('a card reads Synced <time>, History is disabled for a video that does not sync, and a Drive video not here downloads', async () => {
+    const t = Date.now();
+    routes['/api/drive/projects'] = { json: { projects: [
+      { folderId: 'folder-remote-1', projectId: 'abc123', title: '<b>Trip</b>', savedAt: t, savedOn: 'A-PC', size: 5e6, here: null },
+      { folderId: 'folder-remote-2', projectId: 'def456', title: 'Here already', here: 'home' },
+    ] } };
+    routes['/api/drive/download'] = { json: { name: 'other', already: false } };
+    await d.page.evaluate(async () => {
+      await window.openHome();
+      for (const e of window.P) e.drive = e.name === 'home' ? { on: true, store: 'drive', state: 'synced', lastSync: Date.now() } : { on: false };
+      window.paintHome();
+    });
+    await d.until(() => document.querySelector('#homeDrive:not([hidden]) .home-drive-item'));
+    const synced = await d.text('.card[data-name="home"] .card-sync');
+    assert.match(synced, /^Synced \d\d:\d\d$/);
+    assert.equal(await d.page.evaluate(() => document.querySelector('.card[data-name="other"] .card-sync')), null);
+    assert.match(await d.text('#homeDrive h3'), /1 video not on this PC$/);
+    assert.equal(await d.text('#homeDrive .home-drive-item b'), '<b>Trip</b>', 'a title from Drive is text');
+    // the menu of a video that does not sync: History shown but disabled
+    await d.page.evaluate(() => document.querySelector('.card[data-name="other"] .card-more').click());
+    const hist = await d.page.evaluate(() => { const b: any = [...document.querySelectorAll('.card-menu .menu-item')].find((x: any) => x.textContent === 'History...'); return b && { disabled: b.disabled, tip: b.title }; });
+    assert.deepEqual(hist, { disabled: true, tip: 'Put it on Google Drive or share it first: History shows its saves there' });
+    await d.page.evaluate(() => document.querySelector('.card[data-name="home"] .card-more').click());
+    const items = await d.page.evaluate(() => [...document.querySelectorAll('.card[data-name="home"] .card-menu .menu-item')].map((x: any) => x.textContent));
+    assert.deepEqual(items.slice(items.indexOf('Sync now')), ['Sync now', 'Include finished video', 'Keep on this PC only', 'Delete from Google Drive...', 'History...']);
+    await d.page.evaluate(() => window.homeMenuClose());
+    await d.page.evaluate(() => [...document.querySelectorAll('#homeDrive button')].find((b: any) => b.textContent === 'Download and open').click());
+    await toastSays('Downloaded from Google Drive.');
+    assert.deepEqual(JSON.parse(sent(/^\/api\/drive\/download$/).at(-1)!.body!), { folderId: 'folder-remote-1', projectId: 'abc123' });
+    await d.until(() => CUR.name === 'other');
+    routes['/api/drive/open/other'] = { json: {} };
+  });
+});
+
 describe('the badge long poll', () => {
   it('waits 2, 4 and 8 s while the Studio fails, and carries on when it answers', async () => {
     let fails = 3;

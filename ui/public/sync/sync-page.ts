@@ -513,6 +513,183 @@ async function badgeLoop(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------- Home: badges, card menu, Drive list
+
+
+var DRV_HOME_CARD = homeCard;
+homeCard = function homeCardWithSync(entry: DashEntry): HTMLElement {
+  const card = DRV_HOME_CARD(entry);
+  if (!drvInUse()) return card;
+  const body = card.querySelector('.card-body') || card;
+  const e = entry as DashEntry & Record<string, any>;
+  if (sharingOn() && e.shared && typeof e.shared === 'object') {
+    const sh = e.shared as Record<string, any>;
+    if (sh.role && sh.from) {
+      const viewer = sh.role === 'viewer' || sh.role === 'reader';
+      const who = whoText(sh.from) || String(sh.fromEmail || '') || 'someone';
+      body.appendChild(h('span', { class: 'card-share', title: 'Shared with you by ' + String(sh.fromEmail || (sh.from && sh.from.email) || '') }, icon(viewer ? 'eye' : 'users'), h('span', {}, 'from ' + who + (viewer ? ' (view only)' : ''))));
+    } else if (Number(sh.people) > 0) {
+      const n = Number(sh.people);
+      body.appendChild(h('span', { class: 'card-share' }, icon('users'), h('span', {}, `Shared with ${n} ${n === 1 ? 'person' : 'people'}`)));
+    }
+  }
+  const b = e.drive as Record<string, any> | undefined;
+  const look = drvBadgeText(b, null);
+  if (look && b) {
+    const words = look.words.replace(/^Saved to Drive |^Saved to the cloud /, 'Synced ');
+    const tip = `${drvWhere(b)}: ${look.words}` + (b.error ? ` (${String(b.error)})` : '');
+    body.appendChild(h('span', { class: 'card-sync tone-' + look.tone, title: tip }, icon(look.icon), h('span', {}, words)));
+  }
+  return card;
+};
+
+function drvSyncsHere(b: Record<string, any> | undefined): boolean {
+  return !!(b && b.on && (b.store === 'cloud' || (DRV.st && DRV.st.connected)));
+}
+
+var DRV_HOME_MENU = homeMenu;
+homeMenu = function homeMenuWithSync(card: HTMLElement, entry: DashEntry): void {
+  DRV_HOME_MENU(card, entry);
+  const menu = card.querySelector('.card-menu');
+  if (!menu || entry.missing) return;
+  const b = (entry as DashEntry & Record<string, any>).drive as Record<string, any> | undefined;
+  const syncs = drvSyncsHere(b);
+  const connected = !!(DRV.st && DRV.st.connected);
+  const title = titleOf(entry) || entry.name;
+  const where = drvWhere(b);
+  const item = (label: string, ic: string, fn: () => Promise<unknown> | void, o: { tip?: string; disabled?: boolean } = {}) => h('button', {
+    type: 'button', role: 'menuitem', class: 'menu-item', title: o.tip, disabled: o.disabled ? true : undefined,
+    onclick: (e: Event) => { e.stopPropagation(); homeMenuClose(); void homeAct(async () => { await fn(); }); },
+  }, icon(ic), label);
+  const items: HTMLElement[] = [h('hr', {})];
+  const enc = encodeURIComponent(entry.name);
+  if (!syncs && !connected) {
+    items.push(item('Put on Drive...', 'cloud-arrow-up', () => { closeHome(); void openAppSettings('cloud'); }, { tip: 'Connect Google Drive first (Settings > Cloud)' }));
+  } else if (!syncs) {
+    items.push(item('Put on Drive', 'cloud-arrow-up', async () => {
+      toast('Putting it on Google Drive...');
+      const a = await drvApi('POST', 'push/' + enc, { enable: true });
+      drvAfter(entry.name, a);
+      toast(a && a.pushed ? 'On your Google Drive now.' : 'It goes up as soon as it can.');
+      await loadProjects(CUR ? CUR.name : undefined);
+      paintHome();
+      if (CUR && CUR.name === entry.name) { DRV.cur = null; await drvOpened(entry.name); }
+    }));
+  }
+  if (syncs) {
+    items.push(item('Sync now', 'arrows-clockwise', async () => {
+      const a = await drvApi('POST', 'push/' + enc, {});
+      drvAfter(entry.name, a, true);
+      await loadProjects(CUR ? CUR.name : undefined);
+      paintHome();
+    }));
+    items.push(item('Include finished video', b && b.includeFinal ? 'check-square' : 'square', async () => {
+      await drvApi('PUT', 'project/' + enc, { includeFinal: !(b && b.includeFinal) });
+      await loadProjects(CUR ? CUR.name : undefined);
+      paintHome();
+    }, { tip: `Also keep the finished video file on ${where} (it can be big)` }));
+    items.push(item('Keep on this PC only', 'desktop', async () => {
+      if (!confirm(`Stop syncing "${title}"?\n\nIt stays on this PC as it is; the copy on ${b && b.store === 'cloud' ? 'Zelvora cloud' : 'your Google Drive'} stays there too.`)) return;
+      await drvApi('PUT', 'project/' + enc, { on: false });
+      await loadProjects(CUR ? CUR.name : undefined);
+      paintHome();
+    }));
+    const sharedWithMe = !!((entry as any).shared && (entry as any).shared.from);
+    if (b && b.store !== 'cloud' && !sharedWithMe) {
+      items.push(item('Delete from Google Drive...', 'trash', async () => {
+        if (!confirm(`Moves "${title}" to your Google Drive Trash (you can restore it there for 30 days). The video on this PC stays.`)) return;
+        await drvApi('DELETE', 'project/' + enc);
+        toast('Moved to your Google Drive Trash. The video on this PC stays.');
+        await loadProjects(CUR ? CUR.name : undefined);
+        paintHome();
+      }));
+    }
+  }
+  if (sharingOn()) {
+    const sh = (entry as any).shared;
+    if (sh && (sh.role === 'viewer' || sh.role === 'reader')) items.push(item('Make my own copy', 'copy', () => { closeHome(); return drvCopyOwn(entry.name); }));
+    else items.push(item('Share...', 'share-network', () => drvOptional('openCloudShare', entry.name)));
+  }
+  items.push(item('History...', 'clock-counter-clockwise', () => drvOptional('openHistory', entry.name),
+    b && b.on ? {} : { disabled: true, tip: 'Put it on Google Drive or share it first: History shows its saves there' }));
+  menu.append(...items);
+};
+
+var DRV_PAINT_HOME = paintHome;
+paintHome = function paintHomeWithSync(): void {
+  DRV_PAINT_HOME();
+  void badgeLoop();
+  const dlg = homeDlg();
+  if (!dlg) return;
+  if (sharingOn() && !document.getElementById('homeShared')) {
+    const after = document.getElementById('homeOpenFolder');
+    const btn = h('button', { id: 'homeShared', type: 'button', class: 'btn', title: 'Invitations and videos shared with you (Zelvora cloud)', onclick: () => drvOptional('openCloudList') }, icon('users'), h('span', {}, 'Open a shared project...'));
+    if (after && after.parentNode) after.parentNode.insertBefore(btn, after.nextSibling);
+  }
+  const shared = document.getElementById('homeShared');
+  if (shared) { shared.hidden = !sharingOn(); shared.classList.toggle('has-dot', (CLOUD.invN || Number(CLOUD.st && CLOUD.st.invites) || 0) > 0); }
+  drvOptional('paintHomeCloud');
+  void drvHomeDrive();
+};
+
+/** "In your Google Drive": the person's videos on Drive that are not on this PC. */
+async function drvHomeDrive(): Promise<void> {
+  const dlg = homeDlg();
+  if (!dlg) return;
+  let box = document.getElementById('homeDrive');
+  if (!box) {
+    box = h('section', { id: 'homeDrive', class: 'home-drive', hidden: true });
+    const grid = document.getElementById('homeGrid');
+    if (grid && grid.parentNode) grid.parentNode.insertBefore(box, grid.nextSibling); else dlg.appendChild(box);
+  }
+  const sec = box;
+  if (!(DRV.st && DRV.st.connected)) { sec.hidden = true; return; }
+  let list: Array<Record<string, any>> = [];
+  try {
+    const r = await drvApi('GET', 'projects');
+    list = (r && Array.isArray(r.projects) ? r.projects : []).filter((x: Record<string, any>) => !x.here);
+  } catch { sec.hidden = true; return; }
+  if (!list.length) { sec.hidden = true; sec.replaceChildren(); return; }
+  sec.hidden = false;
+  const n = list.length;
+  sec.replaceChildren(h('h3', {}, 'In your Google Drive ', h('span', { class: 'muted' }, `${n} ${n === 1 ? 'video' : 'videos'} not on this PC`)),
+    ...list.map((x) => {
+      const title = String(x.title || '') || 'Untitled';
+      const line = [x.savedAt ? 'Saved ' + dayHhmm(x.savedAt) : '', x.savedOn ? 'on ' + String(x.savedOn) : '', Number(x.size) > 0 ? mbText(Number(x.size)) : ''].filter(Boolean).join(' · ');
+      const get = h('button', { type: 'button', class: 'btn' }, 'Download and open') as HTMLButtonElement;
+      get.addEventListener('click', () => void (async () => {
+        get.disabled = true;
+        get.textContent = 'Downloading...';
+        try {
+          const r = await drvApi('POST', 'download', { folderId: x.folderId, projectId: x.projectId });
+          const name = String(r && r.name || '');
+          await loadProjects(name);
+          closeHome();
+          await openProject(name);
+          toast(r && r.already ? 'It was already here: opened it.' : 'Downloaded from Google Drive.');
+        } catch (e) {
+          toast((e as Error).message);
+          get.disabled = false;
+          get.textContent = 'Download and open';
+        }
+      })());
+      const del = h('button', { type: 'button', class: 'btn', title: 'Moves it to your Google Drive Trash (restorable there for 30 days)' }, 'Delete from Google Drive...') as HTMLButtonElement;
+      del.addEventListener('click', () => void (async () => {
+        if (!confirm(`Moves "${title}" to your Google Drive Trash (you can restore it there for 30 days).`)) return;
+        del.disabled = true;
+        try {
+          await drvApi('DELETE', 'remote/' + encodeURIComponent(String(x.folderId)));
+          toast('Moved to your Google Drive Trash.');
+          paintHome();
+        } catch (e) {
+          toast((e as Error).message);
+          del.disabled = false;
+        }
+      })());
+      return h('div', { class: 'home-drive-item' }, h('b', {}, title), h('span', { class: 'muted small' }, line), get, del);
+    }));
+}
+
 // ---------------------------------------------------------------- hooks over the page
 
 var DRV_CALL_BEFORE = call;
@@ -593,4 +770,4 @@ function wireSyncPage(): void {
 
 wireSyncPage();
 
-const SYNC_PAGE = { drvBadgeText, drvChip, drvChipClick, drvAfter, drvRefresh, drvTakeBadge, drvLockAsk1, drvReadOnly, drvConflict1, drvUndoLabel, drvUndoNote, drvOpened, drvGone, drvPendingCount, drvSyncEverything, cloudStatus, badgeLoop };
+const SYNC_PAGE = { drvBadgeText, drvChip, drvChipClick, drvAfter, drvRefresh, drvTakeBadge, drvLockAsk1, drvReadOnly, drvConflict1, drvUndoLabel, drvUndoNote, drvOpened, drvGone, drvPendingCount, drvSyncEverything, cloudStatus, badgeLoop, drvHomeDrive };
