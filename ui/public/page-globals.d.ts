@@ -4942,13 +4942,17 @@ declare function drvSyncEverything(): Promise<void>;
 declare function drvSyncRun(): Promise<void>;
 declare function cloudStatus(usage?: boolean): Promise<any>;
 declare function badgeLoop(): Promise<void>;
-declare function drvHomeTone(words: string, look: BadgeLook): string;
 declare var DRV_HOME_CARD: any;
 declare function drvSyncsHere(b: Record<string, any> | undefined): boolean;
 declare var DRV_HOME_MENU: any;
 declare var DRV_PAINT_HOME: any;
 /** "In your Google Drive": the person's videos on Drive that are not on this PC. */
 declare function drvHomeDrive(): Promise<void>;
+declare const DRV_CONNECT_POLL_MS = 1500;
+declare const DRV_CONNECT_MAX_MS: number;
+declare const DRV_SWITCHES: Array<[string, string, string]>;
+declare function paintCloud(): Promise<void>;
+declare function drvConnect(btn: HTMLButtonElement, status: HTMLElement): Promise<void>;
 declare var DRV_CALL_BEFORE: any;
 declare var DRV_OPEN_BEFORE: any;
 declare function wireSyncPage(): void;
@@ -4971,6 +4975,7 @@ declare const SYNC_PAGE: {
     cloudStatus: typeof cloudStatus;
     badgeLoop: typeof badgeLoop;
     drvHomeDrive: typeof drvHomeDrive;
+    paintCloud: typeof paintCloud;
 };
 
 // ---- ui/public/timeline/clip-paste.ts

@@ -268,6 +268,76 @@ describe('Home', () => {
   });
 });
 
+describe('Settings > Cloud', () => {
+  const STATE = 'state-abcdefghijklmnop';
+  const openCloud = async () => {
+    await d.page.evaluate(() => window.openAppSettings('cloud'));
+    await d.until(() => document.querySelector('#driveBox button, #driveBox input'));
+  };
+  const fakeTab = () => d.page.evaluate(() => {
+    window.__opened = [];
+    window.open = (url: string) => { window.__opened.push(url); const tab: any = { closed: false, opener: 1, location: { href: 'about:blank' }, close() { tab.closed = true; } }; window.__tab = tab; return tab; };
+    const real = window.setTimeout;
+    window.__realSet = real;
+    window.setTimeout = (fn: any, ms: number, ...a: any[]) => real(fn, ms === 1500 ? 0 : ms, ...a);
+  });
+  const unfake = () => d.page.evaluate(() => { window.setTimeout = window.__realSet; });
+
+  it('Connect opens a tab during the click, waits for Google, then says who connected', async () => {
+    routes['/api/drive/status'] = { json: { connected: false, ready: true, settings: {}, pending: 0 } };
+    routes['/api/drive/connect'] = { json: { url: 'https://accounts.google.test/o?x=1', state: STATE } };
+    let polls = 0;
+    routes['/api/drive/connect/' + STATE] = () => {
+      polls++;
+      if (polls < 3) return { json: { waiting: true } };
+      routes['/api/drive/status'] = { json: { connected: true, email: 'me@x.test', settings: { voice: true }, pending: 2 } };
+      return { json: { ok: true, email: 'me@x.test' } };
+    };
+    await openCloud();
+    await fakeTab();
+    await d.page.evaluate(() => document.querySelector('#driveConnect').click());
+    assert.deepEqual(await d.page.evaluate(() => window.__opened), [''], 'the tab opens in the click itself');
+    assert.equal(await d.text('#driveConnectSay'), 'Waiting for Google...');
+    await toastSays('Google Drive connected: me@x.test.');
+    assert.equal(await d.page.evaluate(() => window.__tab.location.href), 'https://accounts.google.test/o?x=1');
+    assert.equal(await d.page.evaluate(() => window.__tab.opener), null);
+    await d.until(() => document.querySelector('#driveBox input[data-key="paused"]'));
+    assert.match(await d.text('#driveBox'), /2 videos have changes waiting to go up\./);
+    await unfake();
+  });
+
+  it('each switch PUTs its one key, and a refusal turns it back', async () => {
+    routes['/api/drive/settings'] = (_m, body) => ({ json: { voice: true, ...JSON.parse(body || '{}') } });
+    await d.page.evaluate(() => document.querySelector('#driveBox input[data-key="frames"]').click());
+    await d.poll(() => sent(/^\/api\/drive\/settings$/).length === 1);
+    assert.deepEqual(JSON.parse(sent(/^\/api\/drive\/settings$/)[0].body!), { frames: true });
+    routes['/api/drive/settings'] = { status: 500, json: { error: 'Drive said no.' } };
+    await d.page.evaluate(() => document.querySelector('#driveBox input[data-key="voice"]').click());
+    await toastSays('Drive said no.');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#driveBox input[data-key="voice"]').checked), true);
+    assert.deepEqual(JSON.parse(sent(/^\/api\/drive\/settings$/)[1].body!), { voice: false });
+  });
+
+  it('after 10 minutes without an answer: Nothing came back from Google', async () => {
+    routes['/api/drive/status'] = { json: { connected: false, ready: true, settings: {}, pending: 0 } };
+    routes['/api/drive/connect/' + STATE] = () => ({ json: { waiting: true } });
+    await d.page.evaluate(() => window.paintCloud());
+    await d.until(() => document.querySelector('#driveConnect'));
+    await fakeTab();
+    await d.page.evaluate(() => { const real = Date.now; window.__now = real; window.__skip = 0; Date.now = () => real() + window.__skip; });
+    await d.page.evaluate(() => document.querySelector('#driveConnect').click());
+    await d.poll(() => sent(new RegExp('^/api/drive/connect/' + STATE + '$')).length > 3);
+    await d.page.evaluate(() => { window.__skip = 11 * 60 * 1000; });
+    await d.until(() => document.querySelector('#driveConnectSay').textContent === 'Nothing came back from Google. Try again.');
+    assert.equal(await d.page.evaluate(() => window.__tab.closed), false, 'a tab Google already has is left alone');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#driveConnect').disabled), false);
+    await d.page.evaluate(() => { Date.now = window.__now; });
+    await unfake();
+    routes['/api/drive/status'] = { json: { connected: true, settings: {}, pending: 0 } };
+    await d.page.evaluate(() => window.drvStatus());
+  });
+});
+
 describe('the badge long poll', () => {
   it('waits 2, 4 and 8 s while the Studio fails, and carries on when it answers', async () => {
     let fails = 3;

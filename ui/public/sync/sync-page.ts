@@ -368,8 +368,8 @@ function drvGone(): void {
     drvGoneAt = Date.now();
     toast('Google Drive was disconnected: connect again in Settings > Cloud.');
   }
-  const dlg = document.getElementById('appDlg') as HTMLDialogElement | null;
-  if (dlg && dlg.open && typeof (window as any).paintCloud === 'function' && document.querySelector('#appDlg [data-panel="cloud"]:not([hidden])')) drvOptional('paintCloud');
+  const dlg = document.getElementById('settingsDlg') as HTMLDialogElement | null;
+  if (dlg && dlg.open && document.getElementById('driveBox')) void paintCloud().catch(() => { /* painted next time */ });
 }
 
 function drvPendingCount(): number {
@@ -690,6 +690,105 @@ async function drvHomeDrive(): Promise<void> {
     }));
 }
 
+// ---------------------------------------------------------------- Settings > Cloud
+
+const DRV_CONNECT_POLL_MS = 1500;
+const DRV_CONNECT_MAX_MS = 10 * 60 * 1000;
+const DRV_SWITCHES: Array<[string, string, string]> = [
+  ['taste', 'Sync my taste', 'What the AI knows about your style, the same on every PC.'],
+  ['library', 'Sync my Library', 'Off: only the characters, objects and places a video needs are always synced with it.'],
+  ['includeFinal', 'Include finished videos for new projects', 'The finished video file goes to Drive too (it can be big).'],
+  ['voice', 'Sync voice recordings', 'Off: each PC records the voice itself.'],
+  ['frames', 'Sync frame notes', 'Your marks and notes on frames.'],
+  ['paused', 'Pause syncing', 'Nothing goes up or down until you turn this off.'],
+];
+
+async function paintCloud(): Promise<void> {
+  const box = document.getElementById('driveBox');
+  if (!box) return;
+  const st = await drvStatus(true);
+  const never = h('p', { class: 'muted small' }, 'Never synced: renders, caches, programs and your keys.');
+  if (!st.connected && st.ready === false) {
+    box.replaceChildren(h('p', {}, st.reason ? String(st.reason) : 'Google Drive is not ready on this computer.'));
+    return;
+  }
+  if (!st.connected) {
+    const status = h('p', { id: 'driveConnectSay', class: 'small', role: 'status' });
+    const btn = h('button', { id: 'driveConnect', type: 'button', class: 'btn primary' }, icon('google-drive-logo'), h('span', {}, 'Connect Google Drive')) as HTMLButtonElement;
+    btn.addEventListener('click', () => void drvConnect(btn, status));
+    box.replaceChildren(btn, status, h('p', { class: 'muted small' }, 'Google opens in your web browser. Zelvora only sees the files it makes in your Drive.'), never);
+    return;
+  }
+  const q = st.quota && typeof st.quota === 'object' ? st.quota : null;
+  const used = q && Number(q.usage) >= 0 && q.usage !== undefined ? gbText(Number(q.usage)) : '';
+  const limit = q && Number(q.limit) > 0 ? gbText(Number(q.limit)) : '';
+  const meta = [st.since ? 'Connected since ' + dayText(st.since) : '', used ? (limit ? `${used} of ${limit} used` : `${used} used`) : ''].filter(Boolean).join(' · ');
+  const off = h('button', { type: 'button', class: 'btn' }, 'Disconnect') as HTMLButtonElement;
+  off.addEventListener('click', () => void (async () => {
+    if (!confirm('Disconnect Google Drive on this PC?\n\nYour videos stay on this PC and on your Drive; they stop syncing here.')) return;
+    try {
+      await drvApi('POST', 'disconnect', {});
+      DRV.st = { ...(DRV.st || {}), connected: false };
+      drvReadOnly('');
+      toast('Google Drive disconnected on this PC.');
+      await paintCloud();
+    } catch (e) { toast((e as Error).message); }
+  })());
+  const settings: Record<string, any> = st.settings && typeof st.settings === 'object' ? st.settings : {};
+  const rows = DRV_SWITCHES.map(([key, label, note]) => {
+    const sw = h('input', { type: 'checkbox', 'data-key': key, checked: settings[key] === true }) as HTMLInputElement;
+    sw.addEventListener('change', () => void (async () => {
+      const want = sw.checked;
+      try {
+        const r = await drvApi('PUT', 'settings', { [key]: want });
+        if (DRV.st && r && typeof r === 'object') DRV.st.settings = r;
+        if (key === 'taste' && want) void drvApi('POST', 'taste', {}).catch(() => { /* tried again later */ });
+      } catch (e) {
+        sw.checked = !want;
+        toast((e as Error).message);
+      }
+    })());
+    return h('label', { class: 'switch-row' }, sw, h('span', {}, h('b', {}, label), h('span', { class: 'muted small' }, ' ' + note)));
+  });
+  const pending = Number(st.pending) || 0;
+  box.replaceChildren(
+    h('div', { class: 'drive-acct' }, h('b', {}, String(st.email || st.name || 'Connected')), meta ? h('span', { class: 'muted small' }, meta) : null, off),
+    ...rows,
+    ...(pending > 0 ? [h('p', { class: 'small' }, `${pending} ${pending === 1 ? 'video has' : 'videos have'} changes waiting to go up.`)] : []),
+    never);
+}
+
+async function drvConnect(btn: HTMLButtonElement, status: HTMLElement): Promise<void> {
+  // the tab opens during the click, so a web browser does not block it
+  let tab: Window | null = null;
+  try { tab = window.open('', '_blank'); } catch { tab = null; }
+  btn.disabled = true;
+  status.textContent = 'Waiting for Google...';
+  try {
+    const r = await drvApi('POST', 'connect', {});
+    const url = String(r && r.url || '');
+    const state = String(r && r.state || '');
+    if (!url || !state) throw new Error('Google Drive did not connect.');
+    if (tab) { try { tab.opener = null; tab.location.href = url; } catch { /* the tab went */ } } else window.open(url, '_blank', 'noopener');
+    const until = Date.now() + DRV_CONNECT_MAX_MS;
+    for (;;) {
+      await new Promise((res) => setTimeout(res, DRV_CONNECT_POLL_MS));
+      if (Date.now() > until) throw new Error('Nothing came back from Google. Try again.');
+      const a = await drvApi('GET', 'connect/' + encodeURIComponent(state));
+      if (a && a.waiting) continue;
+      if (!a || !a.ok) throw new Error(a && a.error ? String(a.error) : 'Google Drive did not connect.');
+      toast('Google Drive connected' + (a.email ? ': ' + String(a.email) : '') + '.');
+      await paintCloud();
+      if (CUR) void drvOpened(CUR.name);
+      return;
+    }
+  } catch (e) {
+    try { if (tab && !tab.closed && tab.location.href === 'about:blank') tab.close(); } catch { /* not ours to read any more */ }
+    status.textContent = (e as Error).message;
+    btn.disabled = false;
+  }
+}
+
 // ---------------------------------------------------------------- hooks over the page
 
 var DRV_CALL_BEFORE = call;
@@ -770,4 +869,4 @@ function wireSyncPage(): void {
 
 wireSyncPage();
 
-const SYNC_PAGE = { drvBadgeText, drvChip, drvChipClick, drvAfter, drvRefresh, drvTakeBadge, drvLockAsk1, drvReadOnly, drvConflict1, drvUndoLabel, drvUndoNote, drvOpened, drvGone, drvPendingCount, drvSyncEverything, cloudStatus, badgeLoop, drvHomeDrive };
+const SYNC_PAGE = { drvBadgeText, drvChip, drvChipClick, drvAfter, drvRefresh, drvTakeBadge, drvLockAsk1, drvReadOnly, drvConflict1, drvUndoLabel, drvUndoNote, drvOpened, drvGone, drvPendingCount, drvSyncEverything, cloudStatus, badgeLoop, drvHomeDrive, paintCloud };
