@@ -1078,8 +1078,6 @@ declare function footBrollIdx(): void;
 declare function footBrollChips(_i: number): HTMLElement[];
 declare function footBrollBox(): HTMLElement | null;
 declare function footBrollPick(_from: string, _to: string): void;
-declare function drvCodeAsk1(_name: string): Promise<string>;
-declare function openSharedFolder(_folderId: string): Promise<void>;
 
 // ---- ui/public/core/md.ts
 declare const MD_FENCE: RegExp;
@@ -4890,6 +4888,37 @@ declare const STORYBOARD_TAB: {
     sbProblemBox: typeof sbProblemBox;
     sbSavesSettled: typeof sbSavesSettled;
     sbTick: typeof sbTick;
+};
+
+// ---- ui/public/sync/drive-share.ts
+declare const DRV_PICK_POLL_MS = 1500;
+declare const DRV_PICK_MAX_S = 600;
+declare const DRV_OPEN_TRIES = 3;
+declare const DRV_MISSING_LIST = 12;
+/** A modal sync dialog with a head row (icon, title, Close) and the children as its body. */
+declare function drvDialog(title: string, ico: string, ...children: Array<HTMLElement | string | null | undefined>): HTMLDialogElement;
+/** Closes every open sync dialog. */
+declare function drvCloseDialogs(): void;
+declare function shareBtnPaint(): void;
+declare function drvSharedState(name: string, badge: Record<string, any> | null | undefined): void;
+declare function openHistory(name: string): Promise<void>;
+declare function drvCodeAsk1(name: string): Promise<string>;
+declare function drvPick(options: {
+    mode: string;
+    folderId?: string;
+}): Promise<Array<Record<string, any>> | null>;
+declare function openSharedFolder(folderId: string): Promise<void>;
+declare function drvRefreshAccess(name: string, folderId: string, missing: unknown[]): Promise<void>;
+declare const DRIVE_SHARE: {
+    drvDialog: typeof drvDialog;
+    drvCloseDialogs: typeof drvCloseDialogs;
+    shareBtnPaint: typeof shareBtnPaint;
+    drvSharedState: typeof drvSharedState;
+    openHistory: typeof openHistory;
+    drvCodeAsk1: typeof drvCodeAsk1;
+    drvPick: typeof drvPick;
+    openSharedFolder: typeof openSharedFolder;
+    drvRefreshAccess: typeof drvRefreshAccess;
 };
 
 // ---- ui/public/sync/sync-page.ts

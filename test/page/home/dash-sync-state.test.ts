@@ -34,6 +34,7 @@ before(async () => {
       if (path === '/api/cloud/status') return { json: { on: false } };
       if (path === '/api/drive/link') return { json: { folderId: 'folder-123456', connected: driveConnected } };
       if (path === '/api/drive/status') return { json: { connected: true } };
+      if (path === '/api/drive/code/shared') return { json: { needed: true, from: 'Ana', files: [{ file: 'scenes.js', by: 'Ana', sha256: 'a'.repeat(64) }] } };
       if (method === 'POST' && path.startsWith('/api/drive/close/')) return { json: { ok: true } };
       return undefined;
     },

@@ -233,6 +233,73 @@ describe('Sync everything', () => {
   });
 });
 
+describe('scripts, History and shared Drive folders', () => {
+  it('the scripts question: Not now is focused, and Allow sends the files and digests it showed', async () => {
+    const sha = 'b'.repeat(64);
+    routes['/api/drive/code/home'] = { json: { needed: true, from: '<i>Ana</i>', files: [{ file: 'scenes.js', by: 'Ana', sha256: sha }] } };
+    routes['/api/drive/code/home/approve'] = { json: { needed: false } };
+    await d.page.evaluate(() => { void window.drvCodeAsk('home'); });
+    await d.until(() => document.querySelector('#syncCodeAsk[open]'));
+    assert.equal(await d.text('#syncCodeAsk h2'), 'Run the scripts in this video?');
+    assert.match(await d.text('#syncCodeAsk p'), /^This video came from <i>Ana<\/i>\. /, 'a name from another account is text');
+    assert.equal(await d.text('#syncCodeAsk li'), 'scenes.js (changed by Ana)');
+    assert.equal(await d.page.evaluate(() => document.activeElement.textContent), 'Not now');
+    await d.page.evaluate(() => [...document.querySelectorAll('#syncCodeAsk button')].find((b: any) => b.textContent === 'Allow').click());
+    await toastSays('Allowed. If they change the scripts again, Zelvora asks again.');
+    assert.deepEqual(JSON.parse(sent(/^\/api\/drive\/code\/home\/approve$/)[0].body!), { files: [{ file: 'scenes.js', sha256: sha }] });
+  });
+
+  it('History of a view-only share has no Restore; otherwise Restore brings an old script back', async () => {
+    routes['/api/drive/history/home'] = { json: {
+      pushes: [{ rev: 3, at: Date.now(), by: 'Ana', on: 'A-PC', summary: 'Changed scene 2' }],
+      versions: [{ id: 'rev-3', at: Date.now(), by: 'Ana' }, { id: 'rev-2', at: Date.now() - 3600e3, by: 'Bo', kept: true, size: 2048 }],
+    } };
+    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', viewer: true } };
+    await d.page.evaluate(() => { void window.openHistory('home'); });
+    await d.until(() => document.querySelector('dialog.sync-dlg[open] .sync-row'));
+    assert.match(await d.text('dialog.sync-dlg[open]'), /Saves to Google Drive.*Changed scene 2.*v3.*\(now\)/s);
+    assert.equal(await d.page.evaluate(() => [...document.querySelectorAll('dialog.sync-dlg[open] button')].filter((b: any) => b.textContent === 'Restore').length), 0);
+    await d.page.evaluate(() => { document.querySelector('dialog.sync-dlg[open]').close(); });
+    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now() } };
+    routes['/api/drive/history/home/restore'] = { json: { ok: true } };
+    await d.page.evaluate(() => { DRV.viewer = ''; void window.openHistory('home'); });
+    await d.until(() => document.querySelector('dialog.sync-dlg[open] .sync-row button'));
+    const restores = await d.page.evaluate(() => [...document.querySelectorAll('dialog.sync-dlg[open] button')].filter((b: any) => b.textContent === 'Restore').length);
+    assert.equal(restores, 1, 'the version now has no Restore');
+    await d.page.evaluate(() => [...document.querySelectorAll('dialog.sync-dlg[open] button')].find((b: any) => b.textContent === 'Restore').click());
+    await toastSays('Restored. The version before is in Undo.');
+    assert.deepEqual(JSON.parse(sent(/^\/api\/drive\/history\/home\/restore$/)[0].body!), { revisionId: 'rev-2' });
+    await d.until(() => !document.querySelector('dialog.sync-dlg[open]'));
+  });
+
+  it('a shared folder with 20 unreadable files asks to refresh access with 12 names; a cancelled pick opens nothing', async () => {
+    const missing = Array.from({ length: 20 }, (_, i) => `<img src=x onerror=alert(1)>${i}.png`);
+    routes['/api/drive/open-shared'] = { json: { name: 'other', already: true, fromName: 'Ana', role: 'reader', folderId: 'folder-shared-1', partial: true, missing } };
+    routes['/api/drive/open/other'] = { json: {} };
+    routes['/api/drive/pick/start'] = { json: { id: 'abcdef0123456789ab', url: 'https://picker.test/p', expiresIn: 600 } };
+    routes['/api/drive/pick/abcdef0123456789ab'] = { json: { cancelled: true } };
+    await d.page.evaluate(() => {
+      window.open = () => ({ closed: false, location: { href: 'about:blank' }, close() {} });
+      const real = window.setTimeout; window.__realSet = real;
+      window.setTimeout = (fn: any, ms: number, ...a: any[]) => real(fn, ms === 1500 ? 0 : ms, ...a);
+      void window.openSharedFolder('folder-shared-1');
+    });
+    await d.until(() => document.querySelector('#syncRefreshAccess[open]'));
+    assert.match(await d.text('#syncRefreshAccess p'), /^20 files of this video could not be read yet\. Google lets Zelvora read only what you picked, so pick the folder's files once more\.$/);
+    const names = await d.page.evaluate(() => [...document.querySelectorAll('#syncRefreshAccess li')].map((x: any) => x.textContent));
+    assert.deepEqual(names, missing.slice(0, 12));
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('#syncRefreshAccess img').length), 0);
+    assert.ok(d.boxes.every((b) => b !== '1'), 'no markup ran');
+    await toastSays('Opened "other", from Ana (view only).');
+    const opens = sent(/^\/api\/drive\/open-shared$/).length;
+    await d.page.evaluate(() => document.querySelector('#syncRefreshAccess button').click());
+    await d.poll(() => sent(/^\/api\/drive\/pick\/abcdef0123456789ab$/).length > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(sent(/^\/api\/drive\/open-shared$/).length, opens, 'a cancelled pick opens nothing');
+    await d.page.evaluate(() => { window.setTimeout = window.__realSet; });
+  });
+});
+
 describe('Home', () => {
   it('a card reads Synced <time>, History is disabled for a video that does not sync, and a Drive video not here downloads', async () => {
     const t = Date.now();

@@ -39,10 +39,3 @@ function footBrollIdx(): void { /* no B-roll index yet */ }
 function footBrollChips(_i: number): HTMLElement[] { return []; }
 function footBrollBox(): HTMLElement | null { return null; }
 function footBrollPick(_from: string, _to: string): void { toast('B-roll on the words is not here yet.'); }
-
-// ---------------------------------------------------------------- Drive and cloud sync
-
-function drvCodeAsk1(_name: string): Promise<string> {
-  return drvAsk('syncCodeAsk', 'shield-warning', 'Run the scripts in this video?', ['This video has scripts of its own.'], [{ label: 'Not now', main: true }, { label: 'Allow' }], 'Not now');
-}
-function openSharedFolder(_folderId: string): Promise<void> { toast('Opening a shared Drive folder is not here yet.'); return Promise.resolve(); }
