@@ -4890,6 +4890,33 @@ declare const STORYBOARD_TAB: {
     sbTick: typeof sbTick;
 };
 
+// ---- ui/public/sync/cloud-share.ts
+declare const CLOUD_OVER_LIST = 8;
+declare const CLOUD_FULL_PCT = 90;
+declare const EMAIL_RE: RegExp;
+declare function roleWords(role: unknown): string;
+declare function usageMeter(used: number, cap: number): HTMLElement;
+declare function overNotice(usage: Record<string, any> | null | undefined): HTMLElement;
+declare function cloudTitle(name: string): string;
+declare function openCloudShare(name: string): Promise<void>;
+declare function paintCloudShare(name: string, body: HTMLElement, share: Record<string, any> | null, badge: Record<string, any> | null, status: Record<string, any> | null, again: boolean): void;
+declare function paintReceived(name: string, body: HTMLElement, share: Record<string, any>, _badge: Record<string, any> | null): void;
+declare function cloudOpenWith(btn: HTMLButtonElement, ask: () => Promise<Record<string, any>>): Promise<void>;
+declare function openCloudList(): Promise<void>;
+declare function paintCloudList(body: HTMLElement): Promise<void>;
+declare function paintHomeCloud(): Promise<void>;
+declare function cloudBarPaint(): void;
+declare const CLOUD_SHARE: {
+    usageMeter: typeof usageMeter;
+    overNotice: typeof overNotice;
+    openCloudShare: typeof openCloudShare;
+    paintCloudShare: typeof paintCloudShare;
+    paintReceived: typeof paintReceived;
+    openCloudList: typeof openCloudList;
+    paintHomeCloud: typeof paintHomeCloud;
+    cloudBarPaint: typeof cloudBarPaint;
+};
+
 // ---- ui/public/sync/drive-share.ts
 declare const DRV_PICK_POLL_MS = 1500;
 declare const DRV_PICK_MAX_S = 600;
