@@ -4893,7 +4893,7 @@ declare const STORYBOARD_TAB: {
 // ---- ui/public/sync/cloud-share.ts
 declare const CLOUD_OVER_LIST = 8;
 declare const CLOUD_FULL_PCT = 90;
-declare const EMAIL_RE: RegExp;
+declare const SHARE_EMAIL_RE: RegExp;
 declare function roleWords(role: unknown): string;
 declare function usageMeter(used: number, cap: number): HTMLElement;
 declare function overNotice(usage: Record<string, any> | null | undefined): HTMLElement;

@@ -427,3 +427,47 @@ describe('the badge long poll', () => {
     routes['/api/drive/badges'] = { json: { version: 7 } };
   });
 });
+
+describe('sharing through the Zelvora cloud', () => {
+  it('invites: a bad e-mail is refused, the first invitation moves the video, a 413 lists the 8 largest videos', async () => {
+    await d.page.evaluate(() => { window.localStorage.setItem('ks-sharing', 'on'); });
+    routes['/api/cloud/status?usage=1&fresh=1'] = { json: { on: true, signedIn: true, used: 9.5e9, cap: 10e9 } };
+    routes['/api/cloud/status'] = routes['/api/cloud/status?usage=1&fresh=1'];
+    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now() } };
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    routes['/api/cloud/share/home'] = { json: { people: [{ id: 'u1', email: 'me@x.test', name: 'Me', role: 'owner', me: true }, { id: 'u2', email: 'b@x.test', name: '<b>Bee</b>', role: 'editor' }], invites: [], myRole: 'owner' }, after: held };
+    await d.page.evaluate(() => { void window.openCloudShare('home'); });
+    await d.until(() => document.querySelector('dialog.sync-dlg[open] .share-form input'));
+    assert.equal(await d.page.evaluate(() => document.querySelector('dialog.sync-dlg[open] .usage-meter').classList.contains('full')), true, '9.5 of 10 GB is full');
+    const type = (v: string) => d.page.evaluate((x: string) => { const f: any = document.querySelector('dialog.sync-dlg[open] .share-form input'); f.value = x; document.querySelector('dialog.sync-dlg[open] .share-form button').click(); }, v);
+    await type('b@x');
+    assert.equal(await d.text('dialog.sync-dlg[open] .share-say'), 'Type their Zelvora email.');
+    assert.equal(sent(/^\/api\/cloud\/share\//).length, 0);
+    await type('b@x.test');
+    assert.equal(await d.text('dialog.sync-dlg[open] .share-say'), 'Moving the video to your Zelvora cloud, then inviting...');
+    release();
+    await d.until(() => document.querySelector('dialog.sync-dlg[open] .share-say').textContent === 'Invited b@x.test. They see it in Zelvora under Open a shared project.');
+    assert.deepEqual(JSON.parse(sent(/^\/api\/cloud\/share\/home$/)[0].body!), { email: 'b@x.test', role: 'writer' });
+    assert.match(await d.text('dialog.sync-dlg[open]'), /<b>Bee<\/b>/, 'a name from the store is text');
+
+    const mine = Array.from({ length: 12 }, (_, i) => ({ projectId: 'p' + i, title: 'V' + i, size: (i + 1) * 1e8, mine: true }));
+    routes['/api/cloud/projects'] = { json: { projects: mine, invites: [] } };
+    routes['/api/cloud/share/home'] = { status: 413, json: { error: 'no room left' } };
+    await type('c@x.test');
+    await d.until(() => document.querySelector('dialog.sync-dlg[open] .share-form .over-list li:not(.muted)'));
+    assert.equal(await d.text('dialog.sync-dlg[open] .share-say'), 'Your cloud storage is full: no room left');
+    const listed = await d.page.evaluate(() => [...document.querySelectorAll('dialog.sync-dlg[open] .share-form .over-list li')].map((x: any) => x.textContent.split(' · ')[0]));
+    assert.deepEqual(listed, ['V11', 'V10', 'V9', 'V8', 'V7', 'V6', 'V5', 'V4']);
+    await d.page.evaluate(() => window.drvCloseDialogs());
+  });
+
+  it('Home with one invitation: the section says "1 invitation" and both dots show', async () => {
+    routes['/api/cloud/projects'] = { json: { projects: [], invites: [{ id: 'inv1', title: 'Trip', role: 'reader', from: { name: 'Ana' } }] } };
+    await d.page.evaluate(async () => { await window.openHome(); window.paintHome(); });
+    await d.until(() => document.querySelector('#homeCloud:not([hidden]) h3'));
+    assert.match(await d.text('#homeCloud h3'), /Shared with me 1 invitation$/);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#homeShared').classList.contains('has-dot') && document.querySelector('#homeBtn').classList.contains('has-dot')), true);
+    assert.match(await d.text('#homeCloud .cloud-invite'), /Invitation from Ana · Can view/);
+  });
+});

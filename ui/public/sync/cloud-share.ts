@@ -7,7 +7,7 @@
 
 const CLOUD_OVER_LIST = 8;
 const CLOUD_FULL_PCT = 90;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const SHARE_EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function roleWords(role: unknown): string { const r = String(role || ''); return ROLE_LABEL[r] || r; }
 
@@ -74,7 +74,7 @@ function paintCloudShare(name: string, body: HTMLElement, share: Record<string, 
   const form = h('div', { class: 'share-form' }, field, role, invite, say);
   invite.addEventListener('click', () => void (async () => {
     const email = field.value.trim();
-    if (!EMAIL_RE.test(email)) { say.textContent = 'Type their Zelvora email.'; field.focus(); return; }
+    if (!SHARE_EMAIL_RE.test(email)) { say.textContent = 'Type their Zelvora email.'; field.focus(); return; }
     invite.disabled = true;
     say.textContent = share ? 'Inviting...' : 'Moving the video to your Zelvora cloud, then inviting...';
     try {
