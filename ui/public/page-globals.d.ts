@@ -4948,6 +4948,29 @@ declare const DRIVE_SHARE: {
     drvRefreshAccess: typeof drvRefreshAccess;
 };
 
+// ---- ui/public/sync/foot-sync.ts
+declare const FOOT_MISSING_NAMES = 3;
+declare const FOOT_MISSING_MS = 15000;
+/** A size in words: GB from a tenth of one up, else whole MB (at least 1). */
+declare function footGb(bytes: number): string;
+declare function footSyncAsk(name: string, need?: {
+    files?: number;
+    bytes?: number;
+} | null): Promise<void>;
+declare function footSyncMissing(name: string, miss: {
+    files?: number;
+    bytes?: number;
+    list?: unknown[];
+    from?: unknown;
+} | null | undefined): void;
+declare var FOOT_DRV_AFTER: any;
+declare var FOOT_DRV_CHIP: any;
+declare const FOOT_SYNC_PAGE: {
+    footGb: typeof footGb;
+    footSyncAsk: typeof footSyncAsk;
+    footSyncMissing: typeof footSyncMissing;
+};
+
 // ---- ui/public/sync/sync-page.ts
 declare var BADGES: {
     v: number;

@@ -471,3 +471,45 @@ describe('sharing through the Zelvora cloud', () => {
     assert.match(await d.text('#homeCloud .cloud-invite'), /Invitation from Ana · Can view/);
   });
 });
+
+describe('recordings of a synced video', () => {
+  it('a push answer and a badge ask once; a 413 to Yes keeps Yes disabled while No still works', async () => {
+    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now(), footageAsk: true, footage: { files: 1, bytes: 52428800 } } };
+    let tries = 0;
+    routes['/api/drive/project/home'] = (m) => {
+      if (m !== 'PUT') return { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now(), footageAsk: true, footage: { files: 1, bytes: 52428800 } } };
+      tries++;
+      return tries === 1 ? { status: 413, json: { error: 'The recordings do not fit in your Google Drive.' } } : { json: { on: true, store: 'drive', state: 'synced' } };
+    };
+    await d.page.evaluate(async () => {
+      if (CUR.name !== 'home') await window.openProject('home');
+      window.drvAfter('home', { pushed: true, needsFootageOk: { files: 1, bytes: 52428800 } });
+      await drvRefresh();
+    });
+    await d.until(() => document.querySelector('#footSyncAsk[open]'));
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('#footSyncAsk').length), 1, 'one question only');
+    assert.match(await d.text('#footSyncAsk p'), /^Upload the recordings too \(50 MB, 1 file\)\? Teammates and your other PCs need them/);
+    const btn = (label: string) => d.page.evaluate((l: string) => { const b: any = [...document.querySelectorAll('#footSyncAsk button')].find((x: any) => x.textContent.trim() === l); return b && { disabled: b.disabled, click: b.click() }; }, label);
+    await btn('Yes, upload them');
+    await d.until(() => document.querySelector('#footSyncAsk .foot-sync-say').textContent === 'The recordings do not fit in your Google Drive.');
+    assert.equal(await d.page.evaluate(() => [...document.querySelectorAll('#footSyncAsk button')].find((x: any) => x.textContent.trim() === 'Yes, upload them').disabled), true);
+    await btn('No, only the edit');
+    await toastSays('Only the edit syncs. The recordings stay on this PC.');
+    assert.deepEqual(d.seen.filter((r) => r.method === 'PUT' && r.path === '/api/drive/project/home').map((r) => JSON.parse(r.body!)), [{ footage: true }, { footage: false }]);
+  });
+
+  it('recordings not on this PC: the notice names them and says to turn footage editing on', async () => {
+    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now(), footageMissing: { files: 1, bytes: 52428800, list: ['footage/talk.mp4'], from: 'Studio-PC' } } };
+    await d.page.evaluate(() => drvRefresh());
+    await d.until(() => document.querySelector('#notice .notice-text'));
+    const on = await d.page.evaluate(() => window.footOn());
+    const tail = on ? 'Link them with Media > Add footage > From a folder on this PC, or download them.'
+      : 'Turn on Settings > Editing > Edit my footage, then link them with Media > Add footage > From a folder on this PC, or download them.';
+    assert.equal(await d.text('#notice .notice-text'), '1 recording is not on this PC (50 MB: talk.mp4), from Studio-PC. ' + tail);
+    const four = await d.page.evaluate(() => {
+      window.footSyncMissing('home', { files: 4, bytes: 5e8, list: ['footage/a.mp4', 'footage/b.mp4', 'c.mp4', 'footage/d.mp4'] });
+      return document.querySelector('#notice .notice-text').textContent;
+    });
+    assert.match(four, /^4 recordings are not on this PC \(0\.5 GB: a\.mp4, b\.mp4, c\.mp4\.\.\.\)\. /);
+  });
+});
