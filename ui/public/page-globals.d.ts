@@ -5034,7 +5034,10 @@ declare function paintCloud(): Promise<void>;
 declare function drvConnect(btn: HTMLButtonElement, status: HTMLElement): Promise<void>;
 declare var DRV_CALL_BEFORE: any;
 declare var DRV_OPEN_BEFORE: any;
+/** The start-up reads wait for the page to be signed in: a read before it would answer 401. */
+declare function drvWhenReady(fn: () => void): void;
 declare function wireSyncPage(): void;
+declare function drvStartReads(): void;
 declare const SYNC_PAGE: {
     drvBadgeText: typeof drvBadgeText;
     drvChip: () => void;

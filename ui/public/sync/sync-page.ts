@@ -849,8 +849,18 @@ openProject = async function openProjectWithSync(name: string, keepVoice?: boole
   return answer;
 };
 
+/** The start-up reads wait for the page to be signed in: a read before it would answer 401. */
+function drvWhenReady(fn: () => void): void {
+  if (APP_READY) { fn(); return; }
+  const t = window.setInterval(() => { if (APP_READY) { window.clearInterval(t); fn(); } }, 250);
+}
+
 function wireSyncPage(): void {
   window.addEventListener('beforeunload', drvBeforeUnload);
+  drvWhenReady(drvStartReads);
+}
+
+function drvStartReads(): void {
   void drvStatus().then(() => {
     if (DRV.st && DRV.st.connected && CUR) void drvOpened(CUR.name);
     const dlg = homeDlg();
