@@ -247,6 +247,13 @@ describe('scripts, History and shared Drive folders', () => {
     await d.page.evaluate(() => [...document.querySelectorAll('#syncCodeAsk button')].find((b: any) => b.textContent === 'Allow').click());
     await toastSays('Allowed. If they change the scripts again, Zelvora asks again.');
     assert.deepEqual(JSON.parse(sent(/^\/api\/drive\/code\/home\/approve$/)[0].body!), { files: [{ file: 'scenes.js', sha256: sha }] });
+    // a render refused with 428 asks again
+    routes['/api/projects/home/render'] = { status: 428, json: { error: 'scripts wait', codeApproval: true } };
+    await d.page.evaluate(() => call('POST', '/api/projects/home/render', {}).catch(() => null));
+    await d.until(() => document.querySelector('#syncCodeAsk[open]'));
+    await d.page.keyboard.press('Escape');
+    await d.until(() => DRV.asking === null);
+    assert.equal(sent(/^\/api\/drive\/code\/home\/approve$/).length, 1, 'Escape is Not now');
   });
 
   it('History of a view-only share has no Restore; otherwise Restore brings an old script back', async () => {
