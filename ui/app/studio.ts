@@ -51,6 +51,7 @@ import { addVoiceRoutes } from '../voice/voice-routes.ts';
 import { addMediaRoutes } from '../media/media-routes.ts';
 import { addGenRoutes } from '../services/gen-routes.ts';
 import { addStockRoutes } from '../services/stock-routes.ts';
+import { addBrollAiRoutes } from '../broll-ai/broll-ai-routes.ts';
 import { addAddonRoutes } from '../voice/addon-routes.ts';
 import { addFootageRoutes } from '../footage-edit/footage-routes.ts';
 import { addFootageAiRoutes } from '../footage-ai/footage-ai-routes.ts';
@@ -195,6 +196,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addMediaRoutes();
   addGenRoutes({ beforeListen: BEFORE_LISTEN });
   addStockRoutes({ beforeListen: BEFORE_LISTEN });
+  addBrollAiRoutes();
   addAddonRoutes();
   addFootageRoutes();
   addFootageAiRoutes();

@@ -96,7 +96,7 @@ export function buildScenes(src: string, analysis: Analysis, edit: Edit): Rec[] 
 
 const WINDOWS_OR_MAC = process.platform === 'win32' || process.platform === 'darwin';
 /** The place a clip name stands for, to tell two names of one recording. */
-function placeOf(dir: string, src: unknown): string {
+export function placeOf(dir: string, src: unknown): string {
   if (typeof src !== 'string') return '';
   const full = isAbsolute(src) ? src : resolve(dir, src);
   let p: string;
@@ -104,13 +104,13 @@ function placeOf(dir: string, src: unknown): string {
   return WINDOWS_OR_MAC ? p.toLowerCase() : p;
 }
 
-function readVideoOr404(dir: string): Rec {
+export function readVideoOr404(dir: string): Rec {
   const r = readJsonChecked<unknown>(join(dir, 'video.json'));
   if (!r.ok || !isRec(r.value)) throw httpErr(404, 'no video.json');
   return r.value;
 }
 
-const ownScene = (dir: string, me: string) => (sc: unknown): boolean => isRec(sc) && sc.type === 'footage' && Array.isArray(sc.clips)
+export const ownScene = (dir: string, me: string) => (sc: unknown): boolean => isRec(sc) && sc.type === 'footage' && Array.isArray(sc.clips)
   && sc.clips.some((c: unknown) => isRec(c) && placeOf(dir, c.src) === me);
 
 /** The analyses of a video's recordings, each loaded once per call. */
@@ -175,8 +175,14 @@ export function planVideo(dir: string, src: string, analysis: Analysis, body: un
   const before = scenes.slice(0, first).filter((s) => !mine(s));
   const after = scenes.slice(first).filter((s) => !mine(s));
   const next = { ...video, scenes: [...before, ...fresh, ...after] };
+  return checkVideo(dir, src, analysis, next);
+}
+
+/** A whole video run through the edit checker, this recording's analysis given, the others loaded. */
+export function checkVideo(dir: string, src: string, analysis: Analysis, next: Rec): ReturnType<typeof check> {
+  const me = placeOf(dir, src);
   const st = footageSettings();
-  const opts: CheckOptions = { style: st.style, fillers: 'suggest', retakes: 'suggest', fps: Number(video.fps) || 30 };
+  const opts: CheckOptions = { style: st.style, fillers: 'suggest', retakes: 'suggest', fps: Number(next.fps) || 30 };
   const of = analysesOf(dir);
   const known = new Map<string, Analysis | null>();
   const analysisOf = (s: string): Analysis | null => {
@@ -223,6 +229,37 @@ export function applyEdit(dir: string, src: string, analysis: Analysis, body: un
   return { changes: plan.changes.length, dropped: plan.changes.filter((c) => c.kind === 'drop').length, video: plan.video };
 }
 
+const PICTURE = /\.(png|jpe?g|webp|bmp)$/i;
+/** The edit state's B-roll list: every item of the recording's scenes, where it shows or why it is left out. */
+function brollList(v: Rec, scenes: Rec[], analysis: Analysis, lay: ReturnType<typeof layout>): Rec[] {
+  const all: unknown[] = Array.isArray(v.scenes) ? v.scenes : [];
+  const idOf = (sc: Rec) => (typeof sc.id === 'string' && sc.id ? sc.id : '');
+  const mine = new Map<string, Rec>();
+  for (const sc of scenes) { const i = all.indexOf(sc); const sid = idOf(sc) || (i >= 0 ? lay.scenes[i]?.id : ''); if (sid) mine.set(sid, sc); }
+  const laid = lay.scenes.filter((s) => mine.has(s.id)).flatMap((s) => (s.footage ? ((s.wordTimes ?? []) as Array<{ id?: unknown; a: number; b: number }>) : []));
+  const W = analysis.words;
+  const at = (ref: unknown) => (typeof ref === 'string' && ref.startsWith('w:') ? W.findIndex((w) => String(w.id) === ref.slice(2)) : -1);
+  const out: Rec[] = [];
+  for (const e of lay.broll ?? []) {
+    const sc = mine.get(e.scene);
+    if (!sc || !Array.isArray(sc.broll)) continue;
+    const item = sc.broll[e.k];
+    if (!isRec(item)) continue;
+    const src = typeof item.src === 'string' ? item.src : '';
+    const name = src.split(/[\\/]/).pop() ?? '';
+    const base = { id: e.id, scene: e.scene, k: e.k, item, name, still: PICTURE.test(src) };
+    if ('dropped' in e) {
+      const i = at(item.start); const j = at(item.end);
+      const words = i < 0 ? [] : W.slice(i, j >= i ? j + 1 : i + 1).map((w) => String(w.id));
+      out.push({ ...base, words, dropped: true, why: e.why, a: null, b: null });
+    } else {
+      const words = laid.filter((w) => w.id !== undefined && (w.a + w.b) / 2 >= e.a && (w.a + w.b) / 2 <= e.b).map((w) => String(w.id));
+      out.push({ ...base, words, dropped: false, why: null, a: e.a, b: e.b });
+    }
+  }
+  return out;
+}
+
 /** The edit of one recording read back from a video's scenes. */
 export function editState(dir: string, video: unknown, src: string, analysis: Analysis): Rec {
   const v: Rec = isRec(video) ? video : {};
@@ -262,13 +299,20 @@ export function editState(dir: string, video: unknown, src: string, analysis: An
   if (scenes.length) {
     try {
       const fps = Number(v.fps) || 30;
-      const meta = { __footage: metaFor(dir, v) };
+      const known = metaFor(dir, v);
+      // this recording is read with the analysis in hand, as the caller loaded it
+      for (const { clip } of clips) {
+        if (typeof clip.src !== 'string') continue;
+        Object.defineProperty(known, clip.src, { value: { dur: Number((analysis.probe as Rec)?.dur) || 0, words: analysis.words.map((w) => ({ id: String(w.id), w: w.w, a: w.a, b: w.b })) }, enumerable: true, writable: true, configurable: true });
+      }
+      const meta = { __footage: known };
       const lay = layout(v, meta as never, { fps });
       out.total = lay.total;
       out.kept = clips.reduce((t, { clip }) => t + (Number(clip.out) - Number(clip.in)), 0);
       const of = analysesOf(dir);
       const laid = lay.scenes.flatMap((s) => (s.footage ? ((s.wordTimes ?? []) as Array<{ id?: unknown; a: number }>) : []));
       const first = (t: number) => { const w = laid.find((x) => x.a >= t - 0.05); return w && w.id !== undefined ? String(w.id) : null; };
+      out.broll = brollList(v, scenes, analysis, lay);
       out.retention = retentionOf(v, { style: st.style, fps }, (s) => (placeOf(dir, s) === me ? analysis : of(s)), lay)
         .map((r) => ({ text: r.text, from: r.from, to: r.to, seconds: r.seconds, word: first(r.from), mid: first((r.from + r.to) / 2) }));
     } catch { /* the lists stay empty */ }

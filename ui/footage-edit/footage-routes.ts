@@ -20,6 +20,7 @@ import { loadState, projDir, safeName, saveState } from '../server/state.ts';
 import { files, JOBS, queue, RECORDING } from '../footage/ingest.ts';
 import { proxyFolder, PROXY_KEY } from '../footage/proxies.ts';
 import { applyEdit, editState, footageSettings, setSfx } from './footage-edit.ts';
+import { brollOp, myMedia } from './broll-items.ts';
 
 type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -278,6 +279,12 @@ async function footage(ctx: RouteCtx): Promise<unknown> {
       const saved = applyEdit(dir, String(body.src), a, body);
       return { ...editState(dir, saved.video, String(body.src), a), changes: saved.changes, dropped: saved.dropped };
     }
+    case 'POST broll': {
+      const body = await bigJson(ctx);
+      const a = analysed(dir, recordingOf(dir, body.src));
+      return brollOp(dir, String(body.src), a, body);
+    }
+    case 'GET media': return { files: myMedia(dir, String(ctx.query.get('src') ?? ''), name) };
     case 'POST sfx': return setSfx(dir, (await json<Rec>(ctx.req)).on);
     default: throw httpErr(404, 'not found');
   }

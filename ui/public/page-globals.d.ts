@@ -1127,18 +1127,6 @@ declare function viewMenu(): void;
 declare var claudeBase: Record<string, number>;
 /** Automatic drafts after the AI changed the video: on unless turned off. */
 declare function autoDraft(): boolean;
-declare function footBrollIdx(): void;
-declare function footBrollChips(_i: number): HTMLElement[];
-declare function footBrollBox(): HTMLElement | null;
-declare function footBrollPick(_from: string, _to: string): void;
-/** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
-declare function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string>;
-declare function drvLockAsk1(_name: string, lock: Record<string, any> | null, _fromChip: boolean): Promise<string>;
-declare function drvConflict1(_name: string): Promise<string>;
-declare function drvCodeAsk1(_name: string): Promise<string>;
-declare function cloudStatus(): Promise<any>;
-declare function openSharedFolder(_folderId: string): Promise<void>;
-declare function drvSyncEverything(): Promise<void>;
 
 // ---- ui/public/core/md.ts
 declare const MD_FENCE: RegExp;
@@ -1385,13 +1373,13 @@ declare const SYNC_STATE: {
 // ---- ui/public/core/undo-redo.ts
 /** True while an undo or redo is under way. */
 declare var historyBusy: boolean;
-declare function paintHistory(): void;
+declare var paintHistory: () => void;
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
 declare function historyStep(dir: 'undo' | 'redo'): Promise<void>;
 declare function historyKey(e: KeyboardEvent): void;
 declare function wireHistory(): void;
 declare const UNDO_REDO: {
-    paintHistory: typeof paintHistory;
+    paintHistory: () => void;
     historyStep: typeof historyStep;
     historyKey: typeof historyKey;
 };
@@ -2437,6 +2425,33 @@ declare const FOOT_AI_PAGE: {
     footExport: typeof footExport;
     footTimeline: typeof footTimeline;
 };
+
+// ---- ui/public/footage/foot-broll.ts
+declare var FOOT_BR: {
+    idx: Map<number, Record<string, any>[]>;
+    stockT: number;
+};
+/** Works out again which B-roll pieces start on which word of the transcript. */
+declare function footBrollIdx(): void;
+declare const FOOT_SHOW: Record<string, string>;
+/** The chips of the pieces that start on word i. */
+declare function footBrollChips(i: number): HTMLElement[];
+declare function footBrollSend(body: Record<string, any>): Promise<boolean>;
+/** Re-attaches a piece to the picked words, passing over cut words; sends only `start` and `end`. */
+declare function footBrollReattach(b: Record<string, any>): void;
+declare function footBrollCredits(): Promise<void>;
+/** The B-roll box under the transcript: every piece, with re-attach, remove and Credits. */
+declare function footBrollBox(): HTMLElement | null;
+declare function footBrollDialog(): HTMLDialogElement;
+/** The first guess of what to show: the idea's words, else the first four longer spoken words. */
+declare function footBrollGuess(spoken: string, idea?: string): string;
+/** The spoken words from..to, and the rough cut's idea that starts there, if any. */
+declare function footBrollRun(from: string, to: string): {
+    spoken: string;
+    idea: string;
+};
+/** The picker behind Add B-roll for the words from..to. */
+declare function footBrollPick(from: string, to: string): void;
 
 // ---- ui/public/footage/foot-edit.ts
 declare const FOOT_UNDO_MAX = 200;
@@ -5071,6 +5086,176 @@ declare const STORYBOARD_TAB: {
     sbProblemBox: typeof sbProblemBox;
     sbSavesSettled: typeof sbSavesSettled;
     sbTick: typeof sbTick;
+};
+
+// ---- ui/public/sync/cloud-share.ts
+declare const CLOUD_OVER_LIST = 8;
+declare const CLOUD_FULL_PCT = 90;
+declare const SHARE_EMAIL_RE: RegExp;
+declare function roleWords(role: unknown): string;
+declare function usageMeter(used: number, cap: number): HTMLElement;
+declare function overNotice(usage: Record<string, any> | null | undefined): HTMLElement;
+declare function cloudTitle(name: string): string;
+declare function openCloudShare(name: string): Promise<void>;
+declare function paintCloudShare(name: string, body: HTMLElement, share: Record<string, any> | null, badge: Record<string, any> | null, status: Record<string, any> | null, again: boolean): void;
+declare function paintReceived(name: string, body: HTMLElement, share: Record<string, any>, _badge: Record<string, any> | null): void;
+declare function cloudOpenWith(btn: HTMLButtonElement, ask: () => Promise<Record<string, any>>): Promise<void>;
+declare function openCloudList(): Promise<void>;
+declare function paintCloudList(body: HTMLElement): Promise<void>;
+declare function paintHomeCloud(): Promise<void>;
+declare function cloudBarPaint(): void;
+declare const CLOUD_SHARE: {
+    usageMeter: typeof usageMeter;
+    overNotice: typeof overNotice;
+    openCloudShare: typeof openCloudShare;
+    paintCloudShare: typeof paintCloudShare;
+    paintReceived: typeof paintReceived;
+    openCloudList: typeof openCloudList;
+    paintHomeCloud: typeof paintHomeCloud;
+    cloudBarPaint: typeof cloudBarPaint;
+};
+
+// ---- ui/public/sync/drive-share.ts
+declare const DRV_PICK_POLL_MS = 1500;
+declare const DRV_PICK_MAX_S = 600;
+declare const DRV_OPEN_TRIES = 3;
+declare const DRV_MISSING_LIST = 12;
+/** A modal sync dialog with a head row (icon, title, Close) and the children as its body. */
+declare function drvDialog(title: string, ico: string, ...children: Array<HTMLElement | string | null | undefined>): HTMLDialogElement;
+/** Closes every open sync dialog. */
+declare function drvCloseDialogs(): void;
+declare function shareBtnPaint(): void;
+declare function drvSharedState(name: string, badge: Record<string, any> | null | undefined): void;
+declare function openHistory(name: string): Promise<void>;
+declare function drvCodeAsk1(name: string): Promise<string>;
+declare function drvPick(options: {
+    mode: string;
+    folderId?: string;
+}): Promise<Array<Record<string, any>> | null>;
+declare function openSharedFolder(folderId: string): Promise<void>;
+declare function drvRefreshAccess(name: string, folderId: string, missing: unknown[]): Promise<void>;
+declare const DRIVE_SHARE: {
+    drvDialog: typeof drvDialog;
+    drvCloseDialogs: typeof drvCloseDialogs;
+    shareBtnPaint: typeof shareBtnPaint;
+    drvSharedState: typeof drvSharedState;
+    openHistory: typeof openHistory;
+    drvCodeAsk1: typeof drvCodeAsk1;
+    drvPick: typeof drvPick;
+    openSharedFolder: typeof openSharedFolder;
+    drvRefreshAccess: typeof drvRefreshAccess;
+};
+
+// ---- ui/public/sync/foot-sync.ts
+declare const FOOT_MISSING_NAMES = 3;
+declare const FOOT_MISSING_MS = 15000;
+/** A size in words: GB from a tenth of one up, else whole MB (at least 1). */
+declare function footGb(bytes: number): string;
+declare function footSyncAsk(name: string, need?: {
+    files?: number;
+    bytes?: number;
+} | null): Promise<void>;
+declare function footSyncMissing(name: string, miss: {
+    files?: number;
+    bytes?: number;
+    list?: unknown[];
+    from?: unknown;
+} | null | undefined): void;
+declare var FOOT_DRV_AFTER: any;
+declare var FOOT_DRV_CHIP: any;
+declare const FOOT_SYNC_PAGE: {
+    footGb: typeof footGb;
+    footSyncAsk: typeof footSyncAsk;
+    footSyncMissing: typeof footSyncMissing;
+};
+
+// ---- ui/public/sync/sync-page.ts
+declare var BADGES: {
+    v: number;
+    on: boolean;
+    wait: number;
+};
+/** A save to the open video is followed by a fresh badge this long after. */
+declare const DRV_AFTER_SAVE_MS = 1500;
+declare const DRV_SYNC_PASSES = 40;
+declare const DRV_SYNC_PASS_MS = 3000;
+declare const DRV_GONE_QUIET_MS = 10000;
+declare const BADGE_WAIT_MAX_MS = 60000;
+type BadgeLook = {
+    tone: string;
+    icon: string;
+    words: string;
+};
+declare function drvInUse(): boolean;
+declare function drvBadgeText(badge: Record<string, any> | null | undefined, lock?: Record<string, any> | null): BadgeLook | null;
+/** A badge `synced` older than the last save made here reads as changes waiting. */
+declare function drvNewerSave(badge: Record<string, any>): Record<string, any>;
+declare function drvOptional(name: string, ...args: unknown[]): void;
+declare function drvChipEl(): HTMLButtonElement;
+declare var drvChip: () => void;
+declare function drvChipClick(): Promise<void>;
+declare var drvAfter: (name: string, answer: Record<string, any> | null | undefined, said?: boolean) => void;
+declare function drvRefresh(): Promise<void>;
+declare function drvTakeBadge(name: string, badge: Record<string, any> | null | undefined): void;
+/** A modal question with buttons; resolves with the chosen one, or `fallback` on Escape. */
+declare function drvAsk(id: string, ico: string, title: string, body: Array<string | HTMLElement>, choices: Array<{
+    label: string;
+    icon?: string;
+    main?: boolean;
+}>, fallback: string): Promise<string>;
+declare function drvLockAsk1(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
+declare function drvReadOnly(name: string): void;
+declare const DRV_CONFLICT_LIST = 12;
+declare function drvConflict1(name: string): Promise<string>;
+declare function drvUndoLabel(note: Record<string, any> | null | undefined): string;
+declare function drvUndoNote(name: string, file: string): Promise<void>;
+declare var DRV_PAINT_HISTORY: any;
+declare function drvOpened(name: string): Promise<void>;
+declare function drvGone(): void;
+declare function drvPendingCount(): number;
+declare function drvBridge(fn: string, arg: unknown): void;
+declare function drvBeforeUnload(e: BeforeUnloadEvent): void;
+declare function drvSyncEverything(): Promise<void>;
+declare function drvSyncRun(): Promise<void>;
+declare function cloudStatus(usage?: boolean): Promise<any>;
+declare function badgeLoop(): Promise<void>;
+declare var DRV_HOME_CARD: any;
+declare function drvSyncsHere(b: Record<string, any> | undefined): boolean;
+declare var DRV_HOME_MENU: any;
+declare var DRV_PAINT_HOME: any;
+/** "In your Google Drive": the person's videos on Drive that are not on this PC. */
+declare function drvHomeDrive(): Promise<void>;
+declare const DRV_CONNECT_POLL_MS = 1500;
+declare const DRV_CONNECT_MAX_MS: number;
+declare const DRV_SWITCHES: Array<[string, string, string]>;
+declare function paintCloud(): Promise<void>;
+declare function drvConnect(btn: HTMLButtonElement, status: HTMLElement): Promise<void>;
+declare var DRV_CALL_BEFORE: any;
+declare var DRV_OPEN_BEFORE: any;
+/** The start-up reads wait for the page to be signed in: a read before it would answer 401. */
+declare function drvWhenReady(fn: () => void): void;
+declare function wireSyncPage(): void;
+declare function drvStartReads(): void;
+declare const SYNC_PAGE: {
+    drvBadgeText: typeof drvBadgeText;
+    drvChip: () => void;
+    drvChipClick: typeof drvChipClick;
+    drvAfter: (name: string, answer: Record<string, any> | null | undefined, said?: boolean) => void;
+    drvRefresh: typeof drvRefresh;
+    drvTakeBadge: typeof drvTakeBadge;
+    drvLockAsk1: typeof drvLockAsk1;
+    drvReadOnly: typeof drvReadOnly;
+    drvConflict1: typeof drvConflict1;
+    drvUndoLabel: typeof drvUndoLabel;
+    drvUndoNote: typeof drvUndoNote;
+    drvOpened: typeof drvOpened;
+    drvGone: typeof drvGone;
+    drvPendingCount: typeof drvPendingCount;
+    drvSyncEverything: typeof drvSyncEverything;
+    cloudStatus: typeof cloudStatus;
+    badgeLoop: typeof badgeLoop;
+    drvHomeDrive: typeof drvHomeDrive;
+    paintCloud: typeof paintCloud;
 };
 
 // ---- ui/public/timeline/clip-paste.ts

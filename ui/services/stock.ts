@@ -3,6 +3,9 @@
 // saved key, and the one way this copy talks to a service's API, which keeps every
 // address on that service's own hosts over HTTPS and never lets a key reach a message.
 // A key only ever travels in requests to its own service.
+import { createHash } from 'node:crypto';
+import { copyFileSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
 
@@ -183,4 +186,302 @@ export function forget(): void {
   SEARCHES.clear();
 }
 
-export const STOCK = { PROVIDERS, StockError, baseOf, hint, list, status, cleanKey, hostOk, api, check, store, forget, SEARCHES };
+
+/* ------------------------------------------------- searching and files */
+
+const MB = 1_048_576;
+/** Size caps: a video at most 1,024 MB, a photo at most 60 MB. */
+export const CAP = { video: 1024 * MB, photo: 60 * MB };
+const FILE_IDLE_MS = 60_000;
+const SEARCH_MS = 24 * 3600_000;
+const SEARCHES_MAX = 100;
+
+type Rec = Record<string, any>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const sha1 = (t: string) => createHash('sha1').update(t).digest('hex');
+const https = (v: unknown): string => { if (typeof v !== 'string') return ''; try { return new URL(v).protocol === 'https:' ? v : ''; } catch { return ''; } };
+const text120 = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v)).slice(0, 120);
+const pos = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+
+/** The kind of a file by its first bytes: "mp4", "jpg", "png", "webp" or null. */
+export function KIND_OF(b: Uint8Array): 'mp4' | 'jpg' | 'png' | 'webp' | null {
+  const at = (i: number, t: string) => [...t].every((c, k) => b[i + k] === c.charCodeAt(0));
+  if (b.length >= 12 && at(4, 'ftyp')) return 'mp4';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
+  if (b.length >= 4 && at(1, 'PNG')) return 'png';
+  if (b.length >= 12 && at(0, 'RIFF') && at(8, 'WEBP')) return 'webp';
+  return null;
+}
+
+export interface StockFile { url: string; width: number; height: number }
+/** The largest file whose short side is at most `maxHeight` (1080 by default), else the smallest. */
+export function pickFile<T extends StockFile>(files: T[], maxHeight?: unknown): T | null {
+  const lim = typeof maxHeight === 'number' && Number.isFinite(maxHeight) ? maxHeight : Number(maxHeight) || 1080;
+  let best: T | null = null; let bestS = -1;
+  for (const f of files) { const s = Math.min(f.width, f.height); if (s <= lim && s > bestS) { best = f; bestS = s; } }
+  if (best) return best;
+  for (const f of files) { const s = Math.min(f.width, f.height); if (!best || s < Math.min(best.width, best.height)) best = f; }
+  return best;
+}
+
+function provider(id: string): StockProvider {
+  if (!Object.prototype.hasOwnProperty.call(PROVIDERS, id)) throw new StockError('unknown stock service', 400);
+  return PROVIDERS[id]!;
+}
+function needKey(p: StockProvider, key: unknown): string {
+  if (typeof key !== 'string' || !key) throw new StockError(`Add your ${p.name} key in Settings > Stock footage.`, 400);
+  return key;
+}
+const whole = (v: unknown, lo: number, hi: number, def: number): number => {
+  const n = Number(v);
+  return v === undefined || v === null || v === '' || !Number.isFinite(n) ? def : Math.min(hi, Math.max(lo, Math.round(n)));
+};
+
+export interface SearchOptions { kind?: unknown; orientation?: unknown; minDuration?: unknown; page?: unknown; perPage?: unknown; key?: string; fresh?: boolean }
+
+/** One page of a service's search, filtered and remembered for a day. */
+export async function search(id: string, query: unknown, o: SearchOptions = {}): Promise<Rec> {
+  const p = provider(id);
+  const key = needKey(p, o.key);
+  // eslint-disable-next-line no-control-regex
+  const q = String(query ?? '').replace(/[\u0000-\u001f]+/g, ' ').trim().slice(0, 100);
+  if (!q) throw new StockError('type what to look for', 400);
+  const kind: 'video' | 'photo' = o.kind === 'photo' ? 'photo' : 'video';
+  const orientation = ['landscape', 'portrait', 'square'].includes(String(o.orientation)) ? String(o.orientation) : null;
+  const page = whole(o.page, 1, 100, 1);
+  const perPage = whole(o.perPage, 1, 40, 20);
+  const minDuration = (() => { const n = Number(o.minDuration); return Number.isFinite(n) ? Math.min(600, Math.max(0, n)) : 0; })();
+  const opts = { kind, orientation, page, perPage, minDuration };
+  const memo = sha1(JSON.stringify([id, sha1(key), q.toLowerCase(), opts]));
+  const held = SEARCHES.get(memo);
+  if (held && !o.fresh && Date.now() - held.at < SEARCH_MS) return { ...(held.answer as Rec), cached: true };
+  let results: Rec[] = []; let total = 0;
+  if (id === 'pexels') {
+    const query: Record<string, string> = { query: q, page: String(page), per_page: String(perPage) };
+    if (orientation) query.orientation = orientation;
+    const d = await api(id, kind === 'video' ? '/videos/search' : '/v1/search', query, key);
+    const list: unknown[] = Array.isArray(kind === 'video' ? d.videos : d.photos) ? (kind === 'video' ? d.videos : d.photos) as unknown[] : [];
+    results = list.filter(isRec).map((r) => kind === 'video'
+      ? { id: `video:${r.id}`, kind, width: pos(r.width), height: pos(r.height), duration: pos(r.duration), size: null, thumb: String(r.image ?? ''), creator: isRec(r.user) ? r.user.name : '', creatorUrl: isRec(r.user) ? r.user.url : '', page: r.url }
+      : { id: `photo:${r.id}`, kind, width: pos(r.width), height: pos(r.height), duration: null, size: null, thumb: String((isRec(r.src) && (r.src.medium || r.src.small)) || ''), creator: r.photographer, creatorUrl: r.photographer_url, page: r.url });
+    total = pos(d.total_results) || results.length;
+  } else {
+    const query: Record<string, string> = { q, page: String(page), per_page: String(Math.max(3, perPage)), safesearch: 'true' };
+    if (kind === 'photo') { query.image_type = 'photo'; if (orientation === 'landscape') query.orientation = 'horizontal'; if (orientation === 'portrait') query.orientation = 'vertical'; }
+    const d = await api(id, kind === 'video' ? '/api/videos/' : '/api/', query, key);
+    const hits: Rec[] = (Array.isArray(d.hits) ? d.hits : []).filter(isRec).slice(0, perPage);
+    const userUrl = (r: Rec) => (r.user && r.user_id ? `${p.site}/users/${encodeURIComponent(String(r.user))}-${r.user_id}/` : '');
+    results = hits.map((r) => {
+      if (kind === 'photo') return { id: `photo:${r.id}`, kind, width: pos(r.imageWidth), height: pos(r.imageHeight), duration: null, size: pos(r.imageSize) || null, thumb: String(r.webformatURL || r.previewURL || ''), creator: r.user, creatorUrl: userUrl(r), page: r.pageURL };
+      const v: Rec = isRec(r.videos) ? r.videos : {};
+      const best: Rec = ['large', 'medium', 'small', 'tiny'].map((k) => v[k]).find((x) => isRec(x) && x.url) ?? {};
+      const th = ['medium', 'small', 'tiny'].map((k) => v[k]).find((x) => isRec(x) && x.thumbnail);
+      return { id: `video:${r.id}`, kind, width: pos(best.width), height: pos(best.height), duration: pos(r.duration), size: pos(best.size) || null, thumb: String((th ? th.thumbnail : best.thumbnail) || ''), creator: r.user, creatorUrl: userUrl(r), page: r.pageURL };
+    });
+    total = pos(d.totalHits) || results.length;
+  }
+  results = results.filter((r) => r.width > 0 && r.height > 0).filter((r) => {
+    if (kind !== 'video') return true;
+    if (minDuration && r.duration < minDuration) return false;
+    if (orientation === 'landscape') return r.width > 1.05 * r.height;
+    if (orientation === 'portrait') return r.height > 1.05 * r.width;
+    if (orientation === 'square') return Math.abs(r.width - r.height) <= 0.05 * Math.max(r.width, r.height);
+    return true;
+  }).map((r) => {
+    let thumb = '';
+    try { if (r.thumb) thumb = hostOk(id, r.thumb, false).href; } catch { thumb = ''; }
+    return { ...r, provider: id, attribution: p.attribution(kind), creator: text120(r.creator), thumb, page: https(r.page), creatorUrl: https(r.creatorUrl) };
+  });
+  // the page count is the total over the page size asked, not over the results left in this page
+  const answer = { provider: id, name: p.name, kind, query: q, page, perPage, total, pages: Math.ceil(total / perPage), results, attribution: p.attribution(kind), license: p.license, licenseUrl: p.licenseUrl };
+  SEARCHES.set(memo, { at: Date.now(), answer });
+  while (SEARCHES.size > SEARCHES_MAX) SEARCHES.delete(SEARCHES.keys().next().value as string);
+  return answer;
+}
+
+interface Item { url: string; ext: string; width: number | null; height: number | null; duration: number | null; creator: string; creatorUrl: string; page: string }
+
+async function lookUp(id: string, kind: 'video' | 'photo', n: string, key: string, maxHeight: unknown): Promise<Item> {
+  const p = PROVIDERS[id]!;
+  if (id === 'pexels') {
+    if (kind === 'video') {
+      const d = await api(id, `/videos/videos/${n}`, {}, key);
+      const files = (Array.isArray(d.video_files) ? d.video_files : []).filter((f: unknown): f is Rec => isRec(f) && typeof f.link === 'string' && !!f.link && /mp4/i.test(String(f.file_type ?? '')) && pos(f.width) > 0 && pos(f.height) > 0)
+        .map((f: Rec) => ({ url: f.link as string, width: f.width as number, height: f.height as number }));
+      const f = pickFile(files, maxHeight);
+      if (!f) throw new StockError('Pexels has no MP4 file for this video', 502);
+      const u: Rec = isRec(d.user) ? d.user : {};
+      return { url: f.url, ext: '.mp4', width: f.width, height: f.height, duration: pos(d.duration) || null, creator: text120(u.name), creatorUrl: https(u.url), page: https(d.url) };
+    }
+    const d = await api(id, `/v1/photos/${n}`, {}, key);
+    const src: Rec = isRec(d.src) ? d.src : {};
+    const url = [src.large2x, src.original, src.large].find((x) => typeof x === 'string' && x);
+    if (!url) throw new StockError('Pexels has no file for this photo', 502);
+    return { url, ext: '.jpg', width: pos(d.width) || null, height: pos(d.height) || null, duration: null, creator: text120(d.photographer), creatorUrl: https(d.photographer_url), page: https(d.url) };
+  }
+  const d = await api(id, kind === 'video' ? '/api/videos/' : '/api/', { id: n }, key);
+  const hit = Array.isArray(d.hits) && isRec(d.hits[0]) ? d.hits[0] as Rec : null;
+  if (!hit) throw new StockError('Pixabay no longer has this item', 404);
+  const creatorUrl = hit.user && hit.user_id ? `${p.site}/users/${encodeURIComponent(String(hit.user))}-${hit.user_id}/` : '';
+  if (kind === 'video') {
+    const v: Rec = isRec(hit.videos) ? hit.videos : {};
+    const files = ['large', 'medium', 'small', 'tiny'].map((k) => v[k]).filter((x): x is Rec => isRec(x) && !!x.url && pos(x.width) > 0 && pos(x.height) > 0)
+      .map((x) => ({ url: String(x.url), width: x.width as number, height: x.height as number }));
+    const f = pickFile(files, maxHeight);
+    if (!f) throw new StockError('Pixabay has no file for this video', 502);
+    return { url: f.url, ext: '.mp4', width: f.width, height: f.height, duration: pos(hit.duration) || null, creator: text120(hit.user), creatorUrl, page: https(hit.pageURL) };
+  }
+  const url = String(hit.largeImageURL || hit.webformatURL || '');
+  if (!url) throw new StockError('Pixabay has no file for this photo', 502);
+  const ext = /\.png$/i.test(String(hit.largeImageURL || '').split('?')[0]) ? '.png' : '.jpg';
+  return { url, ext, width: pos(hit.imageWidth) || null, height: pos(hit.imageHeight) || null, duration: null, creator: text120(hit.user), creatorUrl, page: https(hit.pageURL) };
+}
+
+const VIDEO_TYPES = ['video/mp4', 'application/octet-stream', 'binary/octet-stream'];
+const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'application/octet-stream', 'binary/octet-stream'];
+
+/** Fetches one file to `to` within the host rule, its cap and its kind; removes the part on any failure. */
+export async function fetchFile(id: string, address: string, kind: 'video' | 'photo', to: string, onProgress?: (done: number, total: number | null) => void): Promise<number> {
+  const p = PROVIDERS[id]!;
+  const cap = CAP[kind];
+  const notKind = kind === 'video' ? `${p.name} sent something that is not an MP4 video` : `${p.name} sent something that is not a JPEG, PNG or WebP picture`;
+  const fits = (k: string | null) => (kind === 'video' ? k === 'mp4' : k === 'jpg' || k === 'png' || k === 'webp');
+  let u = hostOk(id, address, false);
+  let r: Response | null = null;
+  const ctl = new AbortController();
+  let idle: NodeJS.Timeout | null = null;
+  // the time limit runs from the last byte, so a large allowed file is not cut off while it flows
+  const touch = () => { if (idle) clearTimeout(idle); idle = setTimeout(() => ctl.abort(), FILE_IDLE_MS); };
+  try {
+    for (let hops = 0; ; hops++) {
+      touch();
+      try { r = await fetch(u, { redirect: 'manual', signal: ctl.signal }); } catch { throw new StockError(`could not reach ${p.name} for the file`, 502); }
+      if (r.status >= 300 && r.status < 400 && r.headers.get('location')) {
+        try { await r.body?.cancel(); } catch { /* nothing */ }
+        if (hops >= 5) throw new StockError(`${p.name} redirected too many times`, 502);
+        u = hostOk(id, new URL(r.headers.get('location')!, u).href, false);
+        continue;
+      }
+      break;
+    }
+    if (!r || r.status < 200 || r.status >= 300 || !r.body) throw new StockError(`${p.name} did not send the file (error ${r?.status ?? 0})`, 502);
+    const type = (r.headers.get('content-type') || '').toLowerCase();
+    if (!(kind === 'video' ? VIDEO_TYPES : PHOTO_TYPES).some((t) => type.startsWith(t))) {
+      throw new StockError(`${p.name} sent a ${type.split(';')[0].trim() || 'file of no type'}, not a ${kind === 'video' ? 'video' : 'picture'}`, 502);
+    }
+    const len = Number(r.headers.get('content-length'));
+    const total = Number.isFinite(len) && len > 0 ? len : null;
+    if (total !== null && total > cap) throw new StockError(`that file is too big (${Math.round(total / MB)} MB; up to ${Math.round(cap / MB)} MB)`, 413);
+    const part = to + '.part';
+    const out = createWriteStream(part);
+    let diskError: Error | null = null;
+    out.on('error', (e) => { diskError = e; out.emit('drain'); });
+    let done = 0; let head = Buffer.alloc(0); let last = 0;
+    try {
+      for await (const chunk of r.body as unknown as AsyncIterable<Uint8Array>) {
+        touch();
+        done += chunk.length;
+        if (done > cap) throw new StockError(`that file is too big (over ${Math.round(cap / MB)} MB)`, 413);
+        if (head.length < 16) {
+          head = Buffer.concat([head, Buffer.from(chunk.subarray(0, 16 - head.length))]);
+          if (head.length >= 12 && !fits(KIND_OF(head))) throw new StockError(notKind, 502);
+        }
+        if (diskError) throw diskError;
+        // writing waits for the disk, so the body is never held in memory
+        if (!out.write(chunk)) await new Promise<void>((res) => { out.once('drain', res); });
+        if (diskError) throw diskError;
+        if (onProgress && Date.now() - last >= 200) { last = Date.now(); onProgress(done, total); }
+      }
+      await new Promise<void>((res) => { out.end(() => res()); });
+      if (diskError) throw diskError;
+      if (!fits(KIND_OF(head))) throw new StockError(notKind, 502);
+    } catch (e) {
+      try { await r.body.cancel(); } catch { /* already done */ }
+      out.destroy();
+      await new Promise((res) => out.close(() => res(undefined)));
+      try { rmSync(part, { force: true }); } catch { /* gone */ }
+      if ((e as Error)?.name === 'AbortError') throw new StockError(`could not reach ${p.name} for the file`, 502);
+      throw e;
+    }
+    onProgress?.(done, total ?? done);
+    renameSync(part, to);
+    return done;
+  } finally {
+    if (idle) clearTimeout(idle);
+  }
+}
+
+const CREDITS_ABOUT = 'Stock footage in this video and who made it (Settings > Stock footage). Keep the credits when you share the video.';
+const creditsFile = (dir: string) => join(dir, 'assets', 'broll', 'credits.json');
+
+function readCredits(dir: string): { items: Rec[]; unreadable: boolean } {
+  const f = creditsFile(dir);
+  if (!existsSync(f)) return { items: [], unreadable: false };
+  try {
+    const v = JSON.parse(readFileSync(f, 'utf8'));
+    return { items: isRec(v) && Array.isArray(v.items) ? v.items.filter(isRec) : [], unreadable: !(isRec(v) && Array.isArray(v.items)) };
+  } catch { return { items: [], unreadable: true }; }
+}
+
+/** Adds a file's credit, replacing an earlier one for the same file; an unreadable file is kept as `.bad` first. */
+export function addCredit(dir: string, credit: Rec): void {
+  const f = creditsFile(dir);
+  const { items, unreadable } = readCredits(dir);
+  mkdirSync(join(dir, 'assets', 'broll'), { recursive: true });
+  if (unreadable) { try { copyFileSync(f, f + '.bad'); } catch { /* kept what we could */ } }
+  const next = items.filter((c) => c.file !== credit.file);
+  next.push({ ...credit, added: new Date().toISOString() });
+  const tmp = f + '.tmp';
+  writeFileSync(tmp, JSON.stringify({ about: CREDITS_ABOUT, items: next }, null, 1));
+  renameSync(tmp, f);
+}
+
+/** The credits of the files still in the video, and the line for its description. */
+export function credits(dir: string): { items: Rec[]; line: string } {
+  const items = readCredits(dir).items.filter((c) => typeof c.file === 'string' && !c.file.includes('..') && existsSync(join(dir, c.file)));
+  const groups = new Map<string, string[]>();
+  for (const c of items) {
+    const g = String(c.name || c.provider || '');
+    if (!groups.has(g)) groups.set(g, []);
+    const who = groups.get(g)!;
+    if (typeof c.creator === 'string' && c.creator && !who.includes(c.creator)) who.push(c.creator);
+  }
+  const parts = [...groups].map(([g, who]) => g + (who.length ? ` (${who.slice(0, 20).join(', ')})` : ''));
+  return { items, line: items.length ? `Stock footage: ${parts.join('; ')}.` : '' };
+}
+
+const RUNNING = new Map<string, Promise<Rec>>();
+
+export interface DownloadOptions { key?: string; onProgress?: (done: number, total: number | null) => void; maxHeight?: unknown }
+
+/** Downloads one item into `assets/broll/`, looked up again by its id; one transfer per file. */
+export async function download(id: string, itemId: unknown, dir: string, o: DownloadOptions = {}): Promise<Rec> {
+  const p = provider(id);
+  const key = needKey(p, o.key);
+  const m = typeof itemId === 'string' ? /^(video|photo):(\d{1,15})$/.exec(itemId) : null;
+  if (!m) throw new StockError(`not a ${p.name} item`, 400);
+  const kind = m[1] as 'video' | 'photo';
+  const folder = join(dir, 'assets', 'broll');
+  mkdirSync(folder, { recursive: true });
+  const item = await lookUp(id, kind, m[2], key, o.maxHeight);
+  const name = `${id}-${kind}-${m[2]}${kind === 'video' ? '.mp4' : item.ext || '.jpg'}`;
+  const file = join(folder, name);
+  const credit: Rec = {
+    file: `assets/broll/${name}`, provider: id, name: p.name, kind, id: m[2], creator: item.creator, creatorUrl: item.creatorUrl, page: item.page,
+    attribution: p.attribution(kind), license: p.license, licenseUrl: p.licenseUrl, width: item.width, height: item.height, duration: item.duration,
+  };
+  const held = RUNNING.get(file);
+  if (held) return held;
+  const run = (async () => {
+    let size = 0;
+    try { size = statSync(file).size; } catch { size = 0; }
+    if (size > 0) { addCredit(dir, credit); return { path: credit.file, file, bytes: size, reused: true, credit }; }
+    const bytes = await fetchFile(id, item.url, kind, file, o.onProgress);
+    addCredit(dir, credit);
+    return { path: credit.file, file, bytes, reused: false, credit };
+  })();
+  RUNNING.set(file, run);
+  try { return await run; } finally { RUNNING.delete(file); }
+}
+
+export const STOCK = { PROVIDERS, StockError, baseOf, hint, list, status, cleanKey, hostOk, api, check, store, forget, SEARCHES, search, download, fetchFile, pickFile, KIND_OF, credits, addCredit, CAP };

@@ -376,6 +376,14 @@ async function dispatch(req: IncomingMessage, method: string, rest: string, q: U
     const dir = proj(m[1]);
     if (!m[2] && method === 'GET') return e.codeCheck(dir);
     if (m[2] && method === 'POST') {
+      const b = await body();
+      // the page sends the files and digests its question showed, so a script that came
+      // after the question waits for a yes of its own
+      if (Array.isArray(b.files)) {
+        const shown = (b.files as unknown[]).filter((f): f is { file: string; sha256: string } => !!f && typeof (f as { file?: unknown }).file === 'string' && typeof (f as { sha256?: unknown }).sha256 === 'string')
+          .map((f) => ({ file: f.file, sha256: f.sha256 }));
+        return e.approveCode(dir, shown);
+      }
       const st = stateOf(dir);
       const from = (st?.codeFrom ?? {}) as Record<string, { sha?: string }>;
       return e.approveCode(dir, Object.entries(from).map(([file, v]) => ({ file, sha256: String(v?.sha ?? '') })));

@@ -82,11 +82,14 @@ export function lockParts(ctx: Ctx) {
 
   function codeCheck(dir: string) {
     const { entries, from } = waiting(dir);
-    const files: Array<{ file: string; by: string }> = [];
+    const files: Array<{ file: string; by: string; sha256: string }> = [];
     for (const [file, e] of Object.entries(entries)) {
       if (!isSafeRel(file) || !existsSync(join(dir, file))) continue;
       const by = typeof e === 'string' ? e : e?.by || e?.email || 'someone else';
-      files.push({ file, by });
+      // the digest of the file as the question shows it: the yes goes for this version only
+      let sha256 = '';
+      try { sha256 = hashFile(join(dir, file)).sha256; } catch { continue; }
+      files.push({ file, by, sha256 });
     }
     return { needed: files.length > 0, files, from };
   }

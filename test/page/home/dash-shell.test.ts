@@ -140,7 +140,8 @@ describe('Home', () => {
       await d.page.click('#homeGrid .card[data-name="beta"] .card-more');
       await d.until(() => document.querySelector('#homeGrid .card[data-name="beta"] .card-menu'));
       const items = await d.page.evaluate(() => Array.from(document.querySelectorAll('.card-menu .menu-item') as any[]).map((b: any) => b.textContent));
-      assert.deepEqual(items, ['Open and edit', 'Show in folder', 'Save a copy to...', 'Rename', 'Duplicate', 'Delete']);
+      // the sync items follow (Drive not connected here: it offers to put it there first)
+      assert.deepEqual(items, ['Open and edit', 'Show in folder', 'Save a copy to...', 'Rename', 'Duplicate', 'Delete', 'Put on Drive...', 'History...']);
       const dup = await d.page.$$('.card-menu .menu-item');
       await dup[4].click();
       await d.until(() => document.querySelectorAll('#homeGrid .card[data-name]').length === 3);

@@ -22,7 +22,8 @@ declare function storageText(st: unknown): string;
 
 let d: Dash;
 let driveConnected = false;
-const syncWrites = () => d.writes().filter((w) => /^\/api\/(cloud|drive)\//.test(w.path)).map((w) => w.path);
+// following the open video (its open and close marks) is the sync page's own, not the links'
+const syncWrites = () => d.writes().filter((w) => /^\/api\/(cloud|drive)\//.test(w.path) && !/^\/api\/drive\/(open|close)\//.test(w.path)).map((w) => w.path);
 
 before(async () => {
   d = await startDash({
@@ -33,6 +34,7 @@ before(async () => {
       if (path === '/api/cloud/status') return { json: { on: false } };
       if (path === '/api/drive/link') return { json: { folderId: 'folder-123456', connected: driveConnected } };
       if (path === '/api/drive/status') return { json: { connected: true } };
+      if (path === '/api/drive/code/shared') return { json: { needed: true, from: 'Ana', files: [{ file: 'scenes.js', by: 'Ana', sha256: 'a'.repeat(64) }] } };
       if (method === 'POST' && path.startsWith('/api/drive/close/')) return { json: { ok: true } };
       return undefined;
     },

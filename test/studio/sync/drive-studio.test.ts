@@ -147,7 +147,8 @@ describe('a video on two computers', () => {
     const r = await A.send('POST', '/api/projects/demo/render', {});
     assert.equal(r.status, 428, r.text);
     assert.equal(r.json.codeApproval, true);
-    assert.deepEqual(r.json.files, [{ file: 'scenes.js', by: 'Oscar Other' }], 'the author is Drive\'s record, not the manifest\'s savedBy');
+    const codeSha = createHash('sha256').update(code).digest('hex');
+    assert.deepEqual(r.json.files, [{ file: 'scenes.js', by: 'Oscar Other', sha256: codeSha }], 'the author is Drive\'s record, not the manifest\'s savedBy');
     assert.equal(r.json.error, 'This video has scripts from another account that you have not checked yet. Look at them and say yes first.');
     // the live picture would run it: it is not served either
     const ticket = (await A.send('POST', '/api/projects/demo/live-ticket', { voice: 'af_heart' })).json as { origin: string; url: string };
@@ -159,7 +160,12 @@ describe('a video on two computers', () => {
     const held = await liveScenes();
     assert.equal(held.status, 428);
     assert.ok(!held.text.includes('changed by someone else'));
-    const ok = await A.send('POST', '/api/drive/code/demo/approve', {});
+    // a yes goes for the versions the question showed: an older digest allows nothing
+    const stale = await A.send('POST', '/api/drive/code/demo/approve', { files: [{ file: 'scenes.js', sha256: 'f'.repeat(64) }] });
+    assert.equal(stale.json.needed, true, stale.text);
+    const shown = (await A.send('GET', '/api/drive/code/demo')).json as { files: Array<{ file: string; sha256: string }> };
+    assert.deepEqual(shown.files.map((f) => f.sha256), [codeSha]);
+    const ok = await A.send('POST', '/api/drive/code/demo/approve', { files: shown.files });
     assert.equal(ok.json.needed, false, ok.text);
     const after = await A.send('POST', '/api/projects/demo/render', {});
     assert.equal(after.status, 200, after.text);

@@ -34,39 +34,3 @@ function autoDraft(): boolean {
 
 // ---------------------------------------------------------------- what the Edit tab places
 
-// B-roll on the words (stand-ins until that tool is here)
-function footBrollIdx(): void { /* no B-roll index yet */ }
-function footBrollChips(_i: number): HTMLElement[] { return []; }
-function footBrollBox(): HTMLElement | null { return null; }
-function footBrollPick(_from: string, _to: string): void { toast('B-roll on the words is not here yet.'); }
-
-// ---------------------------------------------------------------- Drive and cloud sync
-
-/** A plain box with a question and its choices; resolves with the chosen one (the first on Escape). */
-function syncAskBox(id: string, title: string, text: string, choices: string[]): Promise<string> {
-  return new Promise((resolve) => {
-    const dlg = h('dialog', { id, class: 'dlg sync-ask' }) as HTMLDialogElement;
-    let picked = choices[0];
-    dlg.append(h('h2', {}, title), h('p', {}, text), h('div', { class: 'row' }, ...choices.map((c) => {
-      const b = h('button', { type: 'button', class: 'btn' }, c);
-      b.addEventListener('click', () => { picked = c; dlg.close(); });
-      return b;
-    })));
-    dlg.addEventListener('close', () => { dlg.remove(); resolve(picked); });
-    document.body.appendChild(dlg);
-    dlg.showModal();
-  });
-}
-function drvLockAsk1(_name: string, lock: Record<string, any> | null, _fromChip: boolean): Promise<string> {
-  const who = lock && lock.name ? String(lock.name) : 'another PC';
-  return syncAskBox('syncLockAsk', `Being edited by ${who}`, 'Open it read-only, or edit it anyway?', ['Open read-only', 'Edit anyway']);
-}
-function drvConflict1(_name: string): Promise<string> {
-  return syncAskBox('syncConflictAsk', 'Changed here and on another PC', 'Which version do you keep? The other one stays in Undo history.', ['Later', 'Use theirs', 'Keep mine']);
-}
-function drvCodeAsk1(_name: string): Promise<string> {
-  return syncAskBox('syncCodeAsk', 'Run the scripts in this video?', 'This video has scripts of its own.', ['Not now', 'Allow']);
-}
-function cloudStatus(): Promise<any> { return cloudApi('GET', 'status').then((st) => { CLOUD.st = st; return st; }); }
-function openSharedFolder(_folderId: string): Promise<void> { toast('Opening a shared Drive folder is not here yet.'); return Promise.resolve(); }
-function drvSyncEverything(): Promise<void> { return Promise.resolve(); }

@@ -4,7 +4,7 @@
 /** True while an undo or redo is under way. */
 var historyBusy = false;
 
-function paintHistory(): void {
+var paintHistory = function paintHistory(): void {
   const c = CUR && CUR.history ? CUR.history : { undo: 0, redo: 0 };
   const u = $('#undoBtn') as HTMLButtonElement | null;
   const r = $('#redoBtn') as HTMLButtonElement | null;
@@ -18,7 +18,7 @@ function paintHistory(): void {
     r.disabled = !CUR || !redo || historyBusy;
     r.setAttribute('data-tip', redo ? `Redo (${redo} step(s) forward)` : 'Nothing to redo');
   }
-}
+};
 
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
 async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
