@@ -409,7 +409,7 @@ export function googleStart(port: number, fields?: { ref?: unknown; ref_source?:
   const { state, verifier, challenge } = GOOGLE.pkce();
   const redirect = GOOGLE.redirectFor(port);
   pending.set(state, { verifier, redirect, at: t, ref: codeFields(fields) });
-  return GOOGLE.authUrl(client, { redirect, scope: 'openid email profile', state, challenge });
+  return GOOGLE.authUrl(client, { redirect, scope: 'openid email profile', state, challenge, extra: { prompt: 'select_account' } });
 }
 
 /** Finishes a sign-in started here within 10 minutes: {email, ref}. */

@@ -246,6 +246,8 @@ describe('Sign in with Google', () => {
     const r = await post('/api/account/google/start', {}, sid);
     assert.equal(r.status, 200);
     assert.match(r.json.url, /code_challenge_method=S256/);
+    // Google always lets the user pick the account
+    assert.equal(new URL(r.json.url).searchParams.get('prompt'), 'select_account');
   });
 });
 
