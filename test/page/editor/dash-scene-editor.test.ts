@@ -226,13 +226,13 @@ describe('Scene editor', () => {
       window.dispatchEvent(e);
       return e.defaultPrevented;
     });
-    // the desktop shell's bridge hears it as the page goes: nothing waits for sync, and whether edits are unsaved
+    // the desktop shell's bridge hears it once as the page goes: nothing waits for sync, and whether edits are unsaved
     await d.page.evaluate(`window.__said = []; window.korrinDesktop = { drivePending(n) { __said.push(['drivePending', n]); }, unsavedEdits(v) { __said.push(['unsavedEdits', v]); } };`);
     assert.equal(await leave(), false, 'nothing to lose: no question');
     await typeIn('heading', 'First');
     assert.equal(await leave(), true);
     assert.deepEqual(await d.page.evaluate(`(() => { const s = window.__said; delete window.korrinDesktop; return s; })()`),
-      [['drivePending', 0], ['unsavedEdits', false], ['drivePending', 0], ['unsavedEdits', true]]);
+      [['unsavedEdits', false], ['drivePending', 0], ['drivePending', 0], ['unsavedEdits', true]]);
     const saved = async (heading: string) => {
       await d.until(() => document.querySelector('#seMsg')?.textContent === '1 unsaved change(s) to s01.');
       await d.page.click('#seSave');

@@ -510,13 +510,9 @@ function editScene(index: number): boolean {
 }
 
 window.addEventListener('beforeunload', (e) => {
-  const bridge = window.korrinDesktop;
+  // the desktop shell hears of unsaved edits and waiting changes from the sync page's own
+  // close handler, with the real count (telling it 0 here could hide changes still waiting)
   const unsaved = dirty();
-  // the desktop shell hears it first (synchronously), so its close question names the unsaved edits
-  if (bridge) {
-    try { if (typeof bridge.drivePending === 'function') (bridge.drivePending as (n: number) => void)(0); } catch { /* an older window */ }
-    try { if (typeof bridge.unsavedEdits === 'function') (bridge.unsavedEdits as (v: boolean) => void)(unsaved); } catch { /* an older window */ }
-  }
   if (!unsaved) return;
   e.preventDefault();
   e.returnValue = '';
