@@ -554,6 +554,7 @@ declare const RIGB: {
     timer: number;
     follow: string | null;
     panel: HTMLElement | null;
+    handed: string | null;
 };
 declare const RIG_TITLE = "Draw it with your AI (2D)";
 declare function rigSay(job: Record<string, any> | null): string;
@@ -566,6 +567,7 @@ declare const BUILDER_RIG: {
         timer: number;
         follow: string | null;
         panel: HTMLElement | null;
+        handed: string | null;
     };
     bldRig: typeof bldRig;
     rigPaint: typeof rigPaint;

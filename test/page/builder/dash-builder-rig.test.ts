@@ -89,9 +89,9 @@ describe('the 2D rig panel', () => {
     const made = await d.page.evaluate(async () => (await window.post('/api/lib/mia/make', { source: 'code' })).job.id);
     status = { ...status, job: job({ stage: 'sheet', sheetJob: made }) };
     await d.until((id: string) => BLD.follow === id, made);
-    // the make job ends; the rig run ends a moment later
-    await d.until(() => BLD.follow === null);
+    // the rig run ends with its make job, while the page still follows the make job
     status = { ...status, job: job({ status: 'done', stage: 'sheet', sheetJob: made, ended: new Date().toISOString() }) };
+    await d.until(() => BLD.follow === null);
     await d.until(() => window.__said.includes('The 2D rig is drawn: every picture of the sheet is made from it.'));
     await d.until(() => /^Done .*: the sheet is drawn from the 2D rig\.$/.test(document.querySelector('#builderDlg .bld-rig-say').textContent));
     // a later round that stopped after a usable one: done, with that round's words

@@ -3,7 +3,7 @@
 // run once a second (its state line, log and the check's notes); the two previews the
 // AI last looked at. Everything the Studio sends is put on the page as text.
 
-const RIGB: { item: string | null; timer: number; follow: string | null; panel: HTMLElement | null } = { item: null, timer: 0, follow: null, panel: null };
+const RIGB: { item: string | null; timer: number; follow: string | null; panel: HTMLElement | null; handed: string | null } = { item: null, timer: 0, follow: null, panel: null, handed: null };
 const RIG_TITLE = 'Draw it with your AI (2D)';
 
 function rigSay(job: Record<string, any> | null): string {
@@ -27,7 +27,13 @@ function bldRig(view: Record<string, any>): HTMLElement {
   RIGB.item = String(s.id);
   const id = String(s.id);
   get(`/api/lib/${encodeURIComponent(id)}/rig`).then((st) => {
-    if (RIGB.item === id) rigPaint(panel, view, st);
+    if (RIGB.item !== id) return;
+    // a run handed to its make job may end while the page follows that job: its end is told here
+    if (RIGB.handed === id && st.job && st.job.status !== 'running') {
+      RIGB.handed = null;
+      if (st.job.status === 'done') toast('The 2D rig is drawn: every picture of the sheet is made from it.');
+    }
+    rigPaint(panel, view, st);
   }, (e) => {
     const row = panel.querySelector('.row span');
     if (row) row.textContent = String((e && e.message) || e);
@@ -132,13 +138,14 @@ function rigFollow(panel: HTMLElement, view: Record<string, any>): void {
       if (job.sheetJob && !BLD.follow) {
         try {
           const v = await get(`/api/lib/${encodeURIComponent(id)}`);
-          if (v && v.job && v.job.status === 'running') { RIGB.follow = null; bldItem(v); return; }
+          if (v && v.job && v.job.status === 'running') { RIGB.follow = null; RIGB.handed = id; bldItem(v); return; }
         } catch { /* next tick */ }
       }
       RIGB.timer = window.setTimeout(tick, 1000);
       return;
     }
     RIGB.follow = null;
+    RIGB.handed = null;
     if (job && job.status === 'done') toast('The 2D rig is drawn: every picture of the sheet is made from it.');
     try { bldItem(await get(`/api/lib/${encodeURIComponent(id)}`)); } catch { rigPaint(panel, view, st); }
   };
