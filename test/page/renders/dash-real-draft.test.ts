@@ -24,6 +24,8 @@ after(async () => { await d?.close(); await stopDashStudio(); });
 describe('a real Draft', () => {
   it('is followed in the Render pane and ends with its version in the player', async () => {
     await d.page.click('#pane-renders [data-render="draft"]');
+    // the press's request leaves the page a moment after the click
+    await d.poll(() => d.writes().some((w) => w.path === '/api/projects/real/render'));
     const body = JSON.parse(d.writes().find((w) => w.path === '/api/projects/real/render')!.body!);
     assert.deepEqual(body, { mode: 'draft', voice: 'af_heart' });
     await d.until(() => !!ACTIVE.render && !document.querySelector('#stopBtn').hidden);
