@@ -1,4 +1,4 @@
-// The Blender driver: a 3D layer's `blender` spec becomes a folder of see-through PNG
+// The Blender driver: a 3D layer's `blender` record becomes a folder of see-through PNG
 // frames, drawn by Blender in the background on `runner.py` and reused by a cache key
 // of everything that changes the picture. Also where recipes are looked up, the
 // per-job helper-library folder, and the one way Blender is started (with the files'
@@ -98,7 +98,7 @@ export function shipped(file: string): boolean {
 }
 
 /**
- * The recipe file of a spec. A `script` must lie inside the video's own `recipes`
+ * The recipe file a layer's record names. A `script` must lie inside the video's own `recipes`
  * folder (links followed); a named recipe is looked for in `recipeDirs`.
  */
 export function recipeFile(spec: Rec, projDir: string): string {
@@ -122,7 +122,7 @@ export function recipeFile(spec: Rec, projDir: string): string {
 
 const TOLD = new Set<string>();
 
-/** The spec that renders in place of a layer of a former mascot; any other spec unchanged. */
+/** The record that renders in place of a layer of a former mascot; any other record unchanged. */
 export function standIn(spec: Rec, projDir: string, log?: (line: string) => void): Rec {
   if (!isRec(spec) || (typeof spec.script === 'string' && spec.script)) return spec;
   const r = spec.recipe;
@@ -156,9 +156,9 @@ export function sideOf(x: number): 'left' | 'right' | 'front' {
 }
 
 /**
- * A talking character's spec turned toward the picture's middle, from the layer's x (or
- * its x keyframes over time). A spec that names its face, or is no such character, comes
- * back as it is; the layer's own spec is never changed.
+ * A talking character's record turned toward the picture's middle, from the layer's x (or
+ * its x keyframes over time). A record that names its face, or is no such character, comes
+ * back as it is; the layer's own record is never changed.
  */
 export function autoFace(spec: Rec, layer: Rec | null | undefined, projDir: string): Rec {
   if (!isRec(spec) || (typeof spec.script === 'string' && spec.script)) return spec;

@@ -2,7 +2,7 @@
 // through one camera, as see-through PNGs `<out>/<part>/<name>.png` with `sheet.json`.
 // Parts are kept by a key of everything that shapes their pictures, in the output folder
 // and, with a shared cache, across folders, so an unchanged part is never rendered twice.
-//   tsx engine/blender/sheet-3d.ts sheet <spec.json> [--redo] [--only views,poses]
+//   tsx engine/blender/sheet-3d.ts sheet <request.json> [--redo] [--only views,poses]
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
@@ -71,7 +71,7 @@ function helpersOf(file: string): string[] {
   return names.filter((n) => n !== basename(file) && text.includes(`'${n}'`)).map((n) => join(dirname(file), n));
 }
 
-/** What a sheet spec makes: its source, part table, size, engine and one key per wanted part. */
+/** What a sheet request makes: its source, part table, size, engine and one key per wanted part. */
 export function sheetPlan(spec: Rec): SheetPlan {
   const projDir = typeof spec.projDir === 'string' && spec.projDir ? resolve(spec.projDir) : resolve(String(spec.out || '.'));
   let recipe: string | null = spec.recipe ? String(spec.recipe) : spec.model ? null : 'zelvo';
@@ -385,11 +385,11 @@ function finishSheet(spec: Rec, plan: SheetPlan, out: string, prev: Rec, kept: R
   return sheet;
 }
 
-/** The `sheet` command: the spec from a JSON file, progress as tagged lines. */
+/** The `sheet` command: the request read from a JSON file, progress as tagged lines. */
 export async function sheetMain(argv: string[]): Promise<number> {
   const [cmd, file, ...rest] = argv;
   if (cmd !== 'sheet' || !file) {
-    process.stderr.write('usage: sheet-3d.ts sheet <spec.json> [--redo] [--only views,poses]\n');
+    process.stderr.write('usage: sheet-3d.ts sheet <request.json> [--redo] [--only views,poses]\n');
     return 2;
   }
   try {

@@ -112,7 +112,7 @@ test('with a stand-in Blender: onlyParts keeps earlier parts and keys; a cache p
 
 /** Runs the `sheet` command; its stdout lines. */
 function sheetCommand(spec: unknown): { lines: string[]; code: number | null; err: string } {
-  const file = join(root, `spec-${Math.random().toString(16).slice(2)}.json`);
+  const file = join(root, `request-${Math.random().toString(16).slice(2)}.json`);
   writeFileSync(file, JSON.stringify(spec));
   const r = spawnSync(process.execPath, ['--import', 'tsx', join('engine', 'blender', 'sheet-3d.ts'), 'sheet', file], { encoding: 'utf8', env: { ...process.env, BLENDER: real }, timeout: 600_000 });
   return { lines: r.stdout.split('\n'), code: r.status, err: r.stderr };

@@ -103,7 +103,7 @@ print(json.dumps({"w": [w(1.99)[1], w(2.0)[2], w(2.175)[2], w(2.35)[2]], "pose":
   assert.equal(out.blink[1], 1);
 });
 
-test('autoFace: the side of the picture, a walk over time, and specs it leaves alone', () => {
+test('autoFace: the side of the picture, a walk over time, and layers it leaves alone', () => {
   const spec = { recipe: 'zelvo', args: { keys: [{ t: 0, pose: 'wave' }] } };
   for (const [x, face] of [[0.7, 'left'], [0.5, 'front'], [0.3, 'right']] as const) {
     const out = autoFace(spec, { x }, '/nowhere');
@@ -111,7 +111,7 @@ test('autoFace: the side of the picture, a walk over time, and specs it leaves a
     assert.deepEqual(out.args.keys, spec.args.keys);
   }
   assert.equal(autoFace(spec, {}, '/nowhere').args.face, 'front');
-  assert.equal((spec.args as any).face, undefined, "the layer's own spec is never changed");
+  assert.equal((spec.args as any).face, undefined, "the layer's own record is never changed");
   const walk = autoFace({ recipe: 'talking-model', args: {} }, { x: 0, keys: [{ t: 0, prop: 'x', v: -0.25 }, { t: 1.2, prop: 'x', v: 0.5 }, { t: 0.5, prop: 'y', v: 3 }] }, '/nowhere');
   // x reaches 0.42 at 1.072 s: the first 0.05 step at or past it is 1.1
   assert.deepEqual(walk.args.faceAt, [[0, 'right'], [1.1, 'front']]);

@@ -30,7 +30,7 @@ const txt = (v: unknown) => (typeof v === 'string' ? v : '');
 const isFile = (f: string) => { try { return statSync(f).isFile(); } catch { return false; } };
 const kindOf = (k: unknown): 'character' | 'object' | 'place' => (k === 'object' || k === 'place' ? k : 'character');
 
-/** The ready-made rigged 3D character a spec names, or null. */
+/** The ready-made rigged 3D character an item's description names, or null. */
 export function readySpec(spec: Rec): string | null {
   const lib = readyRecipe(spec.library);
   if (lib) return lib;

@@ -331,7 +331,7 @@ export function estimate(kind: string, cells: string[], source: string, choice?:
   return { pictures: cells.length, words: PAID_WORDS };
 }
 
-/** The maker spec a sheet gives. */
+/** What the sheet makers are told of a sheet. */
 function specFor(sheet: Rec): Rec {
   const out: Rec = { name: sheet.name };
   const r = readyOf(sheet);
