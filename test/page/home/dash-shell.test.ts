@@ -61,8 +61,9 @@ describe('boot', () => {
         assert.equal(state.voice, 'am_adam');
         assert.equal(state.chip, '1920x1080');
       }
-      // a card opens its video and closes Home
-      await d.page.click('#homeGrid .card[data-name="beta"]');
+      // a card opens its video and closes Home (found and pressed in one step: the sync
+      // badges may draw Home again at any moment)
+      await d.until(() => { const c = document.querySelector('#homeGrid .card[data-name="beta"]') as HTMLElement | null; if (c) c.click(); return !!c; });
       await d.until(() => (globalThis as any).CUR?.name === 'beta' && !(document.querySelector('#homeDlg') as HTMLDialogElement).open);
       assert.equal(await d.page.evaluate(() => location.hash), '#p=beta');
       assert.equal(await d.page.evaluate(() => document.title), 'Beta tour - Zelvora');
