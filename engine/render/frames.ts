@@ -426,11 +426,15 @@ export function encodeMix(ffmpeg: string, mixFile: string, wav?: Uint8Array): Pr
   drop(sumFile);
   let r: Running;
   try { r = start(ffmpeg, ['-y', '-loglevel', 'error', '-i', mixFile, '-map', '0:a:0', ...AAC, '-f', 'mp4', work]); } catch { return Promise.resolve(null); }
+  // a render stopped from outside ends before the encoder's promise settles: the half-made
+  // file goes with the process
+  const atExit = () => drop(work);
+  process.once('exit', atExit);
   return r.done.then(() => {
     renameSync(work, file);
     if (sum) { try { writeFileSafe(sumFile, sum); } catch { /* encoded again next time */ } }
     return file;
-  }).catch(() => { drop(work); return null; });
+  }).catch(() => { drop(work); return null; }).finally(() => { process.removeListener('exit', atExit); });
 }
 
 /** One line of an ffmpeg concat list: forward slashes, single quotes escaped. */
