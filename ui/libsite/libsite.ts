@@ -12,8 +12,8 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { castDir, clean, files as sheetFiles, safeId, uniqueId } from '../../engine/cast/cast-sheet.ts';
-import { LIMITS, RESERVED } from '../library/lib-core.ts';
-import { catalog as packCatalog, codeOf, err, isRec, MB, packDir, rm, type Pack } from '../packs/packs-core.ts';
+import { LIMITS, RESERVED, str } from '../library/lib-core.ts';
+import { answerErrors, catalog as packCatalog, codeOf, err, isRec, MB, packDir, rm, type Pack } from '../packs/packs-core.ts';
 import { download } from '../packs/packs-download.ts';
 import { receiveFile, libraryCount } from '../packs/packs-jobs.ts';
 import { makeItem } from '../packs/packs-make.ts';
@@ -56,11 +56,9 @@ export function init(o: LibsiteInit): void {
   CTX.o = o;
 }
 
-/** Text made plain: runs of control characters become one space, the ends trimmed, cut. */
+/** A catalogue's text made plain (see `str`); anything but a string is no text. */
 export function plain(v: unknown, max: number): string {
-  if (typeof v !== 'string') return '';
-  // eslint-disable-next-line no-control-regex
-  return v.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, max);
+  return typeof v === 'string' ? str(v, max) : '';
 }
 
 const https_ = (v: unknown): string => (typeof v === 'string' && v.startsWith('https://') ? v.slice(0, 300) : '');
@@ -506,13 +504,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promi
 
 /** Answers one request under /api/libsite; a failure is a JSON error with its status. */
 export async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  try {
-    await route(req, res, url);
-  } catch (e) {
-    if (res.headersSent) return;
-    const c = codeOf(e);
-    CTX.o.send(res, c >= 400 && c <= 599 ? c : 500, { error: plain((e as Error)?.message, 400) || 'failed' });
-  }
+  await answerErrors(res, (r, c, b) => CTX.o.send(r, c, b), () => route(req, res, url));
 }
 
 /** Clears the staging folders and job records (tests). */

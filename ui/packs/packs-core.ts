@@ -60,6 +60,19 @@ export function codeOf(e: unknown): number {
   return typeof c === 'number' && Number.isInteger(c) ? c : 500;
 }
 
+type Sender = (res: import('node:http').ServerResponse, status: number, body: unknown) => void;
+
+/** Runs one request's route; a failure is answered as a JSON error with its status (500 unless 4xx/5xx). */
+export async function answerErrors(res: import('node:http').ServerResponse, send: Sender, route: () => Promise<void>): Promise<void> {
+  try {
+    await route();
+  } catch (e) {
+    if (res.headersSent) return;
+    const c = codeOf(e);
+    send(res, c >= 400 && c <= 599 ? c : 500, { error: str((e as Error)?.message, 400) || 'failed' });
+  }
+}
+
 /** A size in words: MB with one decimal (none from 100 MB up), else KB, at least 1. */
 export function mb(n: number): string {
   if (n >= MB) return `${(n / MB).toFixed(n >= 100 * MB ? 0 : 1)} MB`;

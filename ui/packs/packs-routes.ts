@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { catalog, codeOf, CTX, err, isRec, MB, packDir, packOf, packsRoot, rm, str, UA, urlOk, type Pack, type PacksInit } from './packs-core.ts';
+import { answerErrors, catalog, CTX, err, isRec, MB, packDir, packOf, packsRoot, rm, str, UA, urlOk, type Pack, type PacksInit } from './packs-core.ts';
 import { cancelJob, downloadJob, importJob, inLibrary, jobOf, jobView, receiveZip, running } from './packs-jobs.ts';
 import { itemsOf } from './packs-scan.ts';
 import { within } from './packs-zip.ts';
@@ -261,13 +261,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promi
 
 /** Answers one request under /api/packs; a failure is a JSON error with its status. */
 export async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  try {
-    await route(req, res, url);
-  } catch (e) {
-    if (res.headersSent) return;
-    const c = codeOf(e);
-    R.send(res, c >= 400 && c <= 599 ? c : 500, { error: str((e as Error)?.message, 400) || 'failed' });
-  }
+  await answerErrors(res, (r, c, b) => R.send(r, c, b), () => route(req, res, url));
 }
 
 export const PACKS_ROUTES = { init, handle, packView, previewFile, sendPicture };
