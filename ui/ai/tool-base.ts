@@ -333,6 +333,20 @@ export function askEnvWith(names: string[] = []): NodeJS.ProcessEnv {
 
 export interface Asked { code: number; out: string; timedOut?: boolean }
 
+// Short asks still running; their time-out timers don't hold the process open, so
+// whatever is still asking when the process ends is ended with it, not left behind.
+const ASKING = new Set<ChildProcess>();
+let endHooked = false;
+
+function holdAsk(child: ChildProcess): void {
+  ASKING.add(child);
+  if (endHooked) return;
+  endHooked = true;
+  process.on('exit', () => {
+    for (const c of ASKING) { try { c.kill('SIGKILL'); } catch { /* gone */ } }
+  });
+}
+
 /** Asks a tool for a short answer; never rejects. A program that hangs is killed after `ms`. */
 export function run(found: Found | null, args: string[], ms: number = AI_TIMES.askMs, track = false, env?: NodeJS.ProcessEnv): Promise<Asked> {
   if (!found || (track && AGY_RUNS.n > 0)) return Promise.resolve({ code: -1, out: '' });
@@ -340,7 +354,7 @@ export function run(found: Found | null, args: string[], ms: number = AI_TIMES.a
     let child: ChildProcess;
     let out = '';
     let settled = false;
-    const finish = (a: Asked) => { if (!settled) { settled = true; clearTimeout(timer); if (track) AGY_RUNS.asking.delete(child); done(a); } };
+    const finish = (a: Asked) => { if (!settled) { settled = true; clearTimeout(timer); ASKING.delete(child); if (track) AGY_RUNS.asking.delete(child); done(a); } };
     try {
       child = spawn(found.bin, [...found.pre, ...args], {
         cwd: askDir(), env: env ?? askEnv(), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'],
@@ -349,6 +363,7 @@ export function run(found: Found | null, args: string[], ms: number = AI_TIMES.a
       done({ code: -1, out: '' });
       return;
     }
+    holdAsk(child);
     if (track) AGY_RUNS.asking.add(child);
     const take = (c: Buffer) => { if (out.length < OUT_LIMIT) out += c.toString('utf8'); };
     child.stdout?.on('data', take);

@@ -4,6 +4,8 @@
 // run mode and both answers of each help question, against a fake Claude Code.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { claudeArgs, findClaude, videoCommands } from '../../../ui/ai/adapter-claude.ts';
 import { hiddenArgs, hideWindows } from '../../../ui/ai/hide-windows.ts';
@@ -87,6 +89,34 @@ describe('finding programs', () => {
     const a = await run({ bin: join(F.bin, 'claude'), pre: [], where: '' }, ['--version'], 400);
     assert.equal(a.timedOut, true);
     assert.ok(Date.now() - t < 5000);
+  });
+
+  test('a process that ends while a short ask runs ends the asked program with it', async () => {
+    const dir = tempDir('ask-end');
+    try {
+      const pidFile = join(dir, 'pid');
+      const tool = join(dir, 'tool');
+      writeFileSync(tool, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 120\n`);
+      chmodSync(tool, 0o755);
+      const script = join(dir, 'ask.ts');
+      writeFileSync(script, [
+        `import { existsSync } from 'node:fs';`,
+        `import { run } from ${JSON.stringify(join(process.cwd(), 'ui/ai/tool-base.ts'))};`,
+        `void run({ bin: ${JSON.stringify(tool)}, pre: [], where: '' }, ['--help'], 60_000);`,
+        `const t = setInterval(() => { if (existsSync(${JSON.stringify(pidFile)})) { clearInterval(t); process.exit(0); } }, 20);`,
+      ].join('\n'));
+      const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 60_000 });
+      assert.equal(r.status, 0, r.stderr);
+      const pid = Number(readFileSync(pidFile, 'utf8').trim());
+      assert.ok(pid > 0);
+      const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+      for (let i = 0; i < 300 && alive(); i++) await new Promise((ok) => setTimeout(ok, 50));
+      const left = alive();
+      if (left) process.kill(pid, 'SIGKILL');
+      assert.equal(left, false, 'the asked program outlived the process that asked');
+    } finally {
+      removeDir(dir);
+    }
   });
 });
 
