@@ -15,6 +15,8 @@ import {
   renameSync, rmSync, statSync, writeFileSync, writeSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { setDefaultResultOrder } from 'node:dns';
+import { setDefaultAutoSelectFamily } from 'node:net';
 import { Readable } from 'node:stream';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { dir as heavyDirOf } from '../files/localcache.ts';
@@ -273,6 +275,7 @@ export async function batch(m: Machine, project: string, projDir: string, entrie
       const place = localOut(projDir, path);
       if (!place) continue;
       placeReady(projDir, path, place);
+      rmSync(`${place}.part`, { force: true });
       writeFileSync(`${place}.part`, bytes);
       renameSync(`${place}.part`, place);
       written.add(path);
@@ -313,7 +316,7 @@ export async function fetchResults(m: Machine, project: string, projDir: string,
   const one = async (e: Entry): Promise<void> => {
     const place = localOut(projDir, e.path)!;
     const part = `${place}.part`;
-    try { placeReady(projDir, e.path, place); } catch (err) { log(`render: ${e.path} did not come back (${(err as Error).message})`); return; }
+    try { placeReady(projDir, e.path, place); rmSync(part, { force: true }); } catch (err) { log(`render: ${e.path} did not come back (${(err as Error).message})`); return; }
     if (ability.ranges === true && e.size > BIG) {
       if (await pieces(m, project, e, part)) { renameSync(part, place); back++; return; }
       rmSync(part, { force: true });
@@ -506,6 +509,9 @@ async function onMachine(a: Args, projDir: string, log: Say): Promise<number> {
 /** The command; answers its exit code. */
 export async function main(argv: string[], direct?: string): Promise<number> {
   useDirect(direct);
+  // a machine's address may resolve to an IPv6 route some networks cannot reach
+  setDefaultResultOrder('ipv4first');
+  setDefaultAutoSelectFamily(false);
   if (argv[0] === '--stop') {
     try { say(JSON.stringify(await stop())); return 0; } catch (e) { say((e as Error).message); return 1; }
   }
@@ -513,7 +519,9 @@ export async function main(argv: string[], direct?: string): Promise<number> {
   if (!a.project) { process.stderr.write('render: boost-session <project> [renderer options] | boost-session --stop\n'); return 1; }
   // a connection that closes in the background is not the command's failure: its download tries again
   process.on('uncaughtException', (e) => {
-    if (!/socket|terminated|ECONNRESET|closed/i.test(String((e as Error)?.message ?? e) + String((e as NodeJS.ErrnoException)?.code ?? ''))) {
+    const code = String((e as NodeJS.ErrnoException)?.code ?? '');
+    const msg = String((e as Error)?.message ?? e);
+    if (!['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED'].includes(code) && !/^(terminated|other side closed)/.test(msg)) {
       process.stderr.write(`render: ${(e as Error)?.message ?? e}\n`);
       process.exit(1);
     }

@@ -8,7 +8,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { writeSaved } from '../../engine/account/account-store.ts';
@@ -279,6 +279,21 @@ describe('transfers', () => {
       assert.equal(singles, older ? 100 : 70, `cut ${cut}, older ${older}`);
       assert.equal(readdirSync(join(proj, 'out', 'blender', 'k1')).filter((f) => f.endsWith('.png')).length, 100);
     }
+  });
+
+  test('a result is never written through a link that leads out of the video\'s out folder', async () => {
+    const away = join(dir, 'away');
+    mkdirSync(away, { recursive: true });
+    mkdirSync(join(proj, 'out'), { recursive: true });
+    symlinkSync(away, join(proj, 'out', 'esc'));
+    const run: MachineRun = { id: 0, project: 'demo', args: [], lines: [], done: true, code: 0, changed: [], all: [], stopped: false };
+    machine.outs.clear();
+    machine.write(run, { 'out/esc/evil.txt': Buffer.from('no'), 'out/fine.txt': Buffer.from('yes') });
+    const said: string[] = [];
+    assert.equal(await fetchResults(m(), 'demo', proj, run.changed, run.all, (l) => said.push(l)), 1);
+    assert.deepEqual(readdirSync(away), []);
+    assert.equal(readFileSync(join(proj, 'out', 'fine.txt'), 'utf8'), 'yes');
+    assert.ok(said.includes('render: out/esc/evil.txt did not come back (out/esc/evil.txt would land outside the video\'s folder)'), said.join('\n'));
   });
 
   test('result places: only under out/, never through "..", "." or an empty segment; heavy files in the heavy-files folder', () => {
