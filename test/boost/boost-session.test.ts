@@ -208,6 +208,17 @@ describe('the boost-session command on its own', () => {
     assert.doesNotMatch(r.out, /Modal/);
   });
 
+  test('a machine named directly is used without the account service, also signed out', async () => {
+    rmSync(join(dir, 'cache', 'account.bin'));
+    const before = machine.count('POST /run');
+    const r = await command(['demo', '--voice', 'af_heart', '--at', '0.5'], { KORRIN_BOOST_SESSION_DIRECT: `${machine.url}|mt-direct` });
+    assert.equal(r.code, 0, r.out);
+    assert.equal(machine.count('POST /run'), before + 1);
+    assert.equal(boostCalls().length, 0);
+    assert.ok(machine.calls.every((c) => c.headers.authorization === 'Bearer mt-direct'));
+    assert.doesNotMatch(r.out, /mt-direct/);
+  });
+
   test('--stop stops the saved machine and forgets it; again it knows none', async () => {
     const saved = join(dir, 'cache', 'boost-session.json');
     if (!existsSync(saved)) await command(['demo', '--voice', 'af_heart', '--stills']);
