@@ -986,9 +986,10 @@ def record_chatterbox(voice, lines, project, vdir, lang, pg):
                                 "lines": pg.lines, "engine": pg.engine}}, f, indent=1)
     boosted = False
     node = node_program()
-    boost = os.path.join(APP, "engine", "boost-voice.ts")
+    boost = os.path.join(APP, "engine", "boost-voice.js")
     if os.environ.get("KORRIN_BOOST_VOICE") == "1" and node and os.path.isfile(boost):
-        r = subprocess.run([node, "--import", "tsx", boost, jobs_file], cwd=APP)
+        sys.stdout.flush()
+        r = subprocess.run([node, boost, jobs_file], cwd=APP)
         if r.returncode == STOP_CODE:
             raise Stop("Cloud boost stopped for credits", STOP_CODE)
         boosted = r.returncode == 0

@@ -65,9 +65,20 @@ async function wait(id: string, say: (line: string) => void): Promise<Machine> {
   }
 }
 
+let directMachine: string | undefined;
+
+/**
+ * A machine's address and token joined by `|`, used instead of asking the account
+ * service. The command takes it from its environment at start, and it is kept here
+ * only, so no child (the renderer here, a fallback) ever sees it.
+ */
+export function useDirect(v: string | undefined): void {
+  directMachine = v || undefined;
+}
+
 /** A ready machine (with a graphics card when `gpu`), found or started. */
 export async function session(gpu: boolean, say: (line: string) => void): Promise<Machine> {
-  const direct = process.env.KORRIN_BOOST_SESSION_DIRECT;
+  const direct = directMachine ?? process.env.KORRIN_BOOST_SESSION_DIRECT;
   if (direct) { const at = direct.indexOf('|'); return { url: direct.slice(0, at), token: direct.slice(at + 1) }; }
   const known = saved();
   if (known && typeof known.id === 'string' && known.id) {
@@ -112,12 +123,14 @@ export async function stop(): Promise<{ ok: true; none?: true }> {
 }
 
 /** One request to the machine; answers the raw answer when it is 2xx. */
-export async function call1(m: Machine, method: string, path: string, body?: Buffer | string, type?: string, timeout = 120_000, headers: Record<string, string> = {}): Promise<Response> {
+export async function call1(m: Machine, method: string, path: string, body?: Buffer | string | ReadableStream, type?: string, timeout = 120_000, headers: Record<string, string> = {}): Promise<Response> {
   const h: Record<string, string> = { ...headers, authorization: `Bearer ${m.token}` };
   if (type) h['content-type'] = type;
   let res: Response;
   try {
-    res = await fetch(m.url.replace(/\/$/, '') + path, { method, headers: h, body: body as any, signal: AbortSignal.timeout(timeout) });
+    // a stream body (a big file read from disk as it goes) needs the half-duplex mode
+    const stream = !!body && typeof body === 'object' && !Buffer.isBuffer(body);
+    res = await fetch(m.url.replace(/\/$/, '') + path, { method, headers: h, body: body as any, signal: AbortSignal.timeout(timeout), ...(stream ? { duplex: 'half' } : {}) } as RequestInit);
   } catch (e) { throw boostError((e as Error).message || 'the cloud machine did not answer'); }
   if (res.status >= 200 && res.status <= 299) return res;
   let b: any = {};
@@ -207,4 +220,4 @@ export function manifest(projDir: string, h: ReturnType<typeof hasher>): Manifes
   return { files, extra, sources, project };
 }
 
-export const BOOST_MACHINE = { plan, account, session, stop, call1, call, reachable, hasher, manifest };
+export const BOOST_MACHINE = { plan, account, useDirect, session, stop, call1, call, reachable, hasher, manifest };

@@ -1,17 +1,21 @@
 // Sung lines and Chatterbox takes on Cloud boost against the account service stand-in:
 // the jobs as sent (inputs, outputs, items, the estimate in the query), the takes written
-// where the local singer or script writes them (sox WAVs, read back by soxi), and the
-// ways a batch comes back short.
+// where the local singer or script writes them (sox WAVs, read back by soxi), the ways a
+// batch comes back short, and the Python voice director handing its batch to the cloud
+// (with the stand-in model modules of test/fixtures/py-standins for what stays here).
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { writeSaved } from '../../engine/account/account-store.ts';
 import { job as singJob, plan as singPlan, sing } from '../../engine/boost/boost.ts';
 import { job as voiceJob, plan as voicePlan } from '../../engine/boost/boost-voice.ts';
+import '../../engine/boost/boost-hooks.ts';
+import { directVoice } from '../../engine/voice/scene-voice.ts';
+import { VOICE_TOOLS as VT } from '../../engine/voice/voice-tools.ts';
 import { standInAccount, type StandInAccount } from '../helpers/stand-in-account.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zv-boost-voice-'));
@@ -155,5 +159,96 @@ describe('Chatterbox takes', () => {
     process.env.KORRIN_BOOST_VOICE_SETTING = 'off';
     assert.equal(voicePlan('chatterbox-en'), null);
     process.env.KORRIN_BOOST_VOICE_SETTING = 'always';
+  });
+});
+
+describe('the voice director\'s batch', () => {
+  const STANDINS = join(APP_DIR, 'test', 'fixtures', 'py-standins');
+  const PY = spawnSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).stdout.trim();
+  const CLASSIC = ['t3_cfg.safetensors', 's3gen.safetensors', 've.safetensors', 'tokenizer.json', 'conds.pt'];
+  const calls = join(root, 'local-calls.jsonl');
+  const envKept: Record<string, string | undefined> = {};
+
+  before(() => {
+    const models = join(root, 'models');
+    for (const [dir, files] of [[join(models, 'chatterbox'), CLASSIC], [join(models, 'faster-whisper-base.en'), ['model.bin']], [join(root, 'kokoro'), ['kokoro-v1.0.onnx', 'voices-v1.0.bin']]] as const) {
+      mkdirSync(dir, { recursive: true });
+      for (const f of files) writeFileSync(join(dir, f), '');
+    }
+    const env: Record<string, string> = {
+      PYTHONPATH: STANDINS, KORRIN_MODELS: models, KOKORO_DIR: join(root, 'kokoro'), KORRIN_CHATTERBOX_PY: PY, CB_DEVICE: 'cpu',
+      ZV_STANDIN_SAID: join(root, 'said.json'), ZV_STANDIN_CALLS: calls, KORRIN_SINGER: 'none', KORRIN_NO_DEV_VENV: '1',
+    };
+    for (const [k, v] of Object.entries(env)) { envKept[k] = process.env[k]; process.env[k] = v; }
+    for (const k of ['KORRIN_CB_CLASSIC', 'KORRIN_WHISPER_EN', 'KORRIN_BOOST_VOICE']) { envKept[k] = process.env[k]; delete process.env[k]; }
+    // the voice tools' own set-up, its Python this computer's
+    mkdirSync(join(VT.envPython(), '..'), { recursive: true });
+    symlinkSync(PY, VT.envPython());
+    writeFileSync(VT.READY(), JSON.stringify({ variant: 'cpu', torch: '2.6.0+standin', cuda: false, python: '3.11', at: new Date().toISOString() }));
+  });
+  after(() => {
+    for (const [k, v] of Object.entries(envKept)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+  });
+
+  /** A cloud that speaks each take as the stand-in model would (its text carried in its tone), less those `drop` names. */
+  const speaking = (drop: string[] = []) => async (j: any) => {
+    const made = join(root, 'spoken', j.id);
+    const items = j.body.items.filter((i: any) => !drop.includes(i.out));
+    const code = `import sys, json; sys.path.insert(0, ${JSON.stringify(join(APP_DIR, 'engine'))}); import director, standin_voice
+for text, out in json.load(sys.stdin): director.write_wav(out, standin_voice.speak(text), 24000)`;
+    mkdirSync(made, { recursive: true });
+    const r = spawnSync(PY, ['-c', code], { input: JSON.stringify(items.map((i: any) => [i.text, join(made, i.out)])), encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(r.stderr);
+    return { ok: true, items: items.map((i: any) => ({ out: i.out, data: readFileSync(join(made, i.out)).toString('base64') })) };
+  };
+
+  const run = async (name: string) => {
+    const dir = join(root, 'videos', name);
+    mkdirSync(dir, { recursive: true });
+    const project = { voice: 'chatterbox:af_heart', scenes: [{ say: 'Find your sound. Play with joy.', takes: 2 }] };
+    writeFileSync(join(dir, 'video.json'), JSON.stringify(project));
+    rmSync(calls, { force: true });
+    const lines: string[] = [];
+    let exited: number | null = null;
+    await directVoice({ projDir: dir, project: project as any, voice: 'chatterbox:af_heart', pipe: (l) => lines.push(l), log: (l) => lines.push(l), exit: (c) => { exited = c; } });
+    return { dir, lines, exited: exited as number | null, vdir: join(dir, 'voice', 'chatterbox-af_heart'), local: existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n').length : 0 };
+  };
+
+  test('the plan boosts a Chatterbox voice: its takes come from the cloud and are chosen here; nothing is spoken here', async () => {
+    svc.data.boost.worker = speaking();
+    const r = await run('cloud');
+    assert.equal(r.exited, null, r.lines.join('\n'));
+    assert.ok(r.lines.includes('voice: Cloud boost for chatterbox:af_heart (Cloud boost for voices is set to always)'), r.lines.join('\n'));
+    assert.ok(r.lines.includes('voice: Cloud boost, 2 take(s) with Chatterbox, about 3 credit(s) held (17 left to spend)'), r.lines.join('\n'));
+    assert.equal(r.local, 0, 'the local model said nothing');
+    const create = svc.callsOf('POST /boost/jobs')[0];
+    assert.deepEqual(create.body.items.map((i: any) => [i.out, i.seed, i.text]), [['take0.wav', 11, 'Find your sound, play with joy!'], ['take1.wav', 22, 'Find your sound, play with joy!']]);
+    assert.equal(create.body.ref, 'ref.wav', 'the reference clip made here goes up');
+    const rec = JSON.parse(readFileSync(join(r.vdir, 's01.json'), 'utf8'));
+    assert.equal(rec.takes.length, 2);
+    assert.equal(rec.match, 1);
+    assert.ok(existsSync(join(r.vdir, 's01.wav')));
+    assert.deepEqual(readdirSync(r.vdir).filter((f) => f.startsWith('cb-')), [], 'the batch folder is gone');
+  });
+
+  test('a batch the cloud cannot finish is spoken here; "stop" ends the director with 4 and records nothing', async () => {
+    svc.data.boost.worker = speaking(['take1.wav']);
+    const short = await run('short');
+    assert.equal(short.exited, null, short.lines.join('\n'));
+    const at = short.lines.indexOf('voice: Cloud boost sent back too few takes');
+    assert.ok(at >= 0 && short.lines[at + 1] === 'voice: speaking these lines on this computer instead', short.lines.join('\n'));
+    assert.equal(short.local, 2, 'both takes spoken here');
+    assert.equal(JSON.parse(readFileSync(join(short.vdir, 's01.json'), 'utf8')).takes.length, 2);
+
+    svc.data.boost.credits = 1;
+    process.env.KORRIN_BOOST_NO_CREDITS = 'stop';
+    try {
+      const stopped = await run('stopped');
+      assert.equal(stopped.exited, 4);
+      assert.ok(stopped.lines.includes('render: stopped for now (Cloud boost needs more credits); your video is saved as it is'), stopped.lines.join('\n'));
+      assert.equal(stopped.local, 0);
+      assert.equal(existsSync(join(stopped.vdir, 's01.json')), false);
+      assert.ok(!stopped.lines.some((l) => l.includes('voice director stopped')), 'the director stops silently');
+    } finally { process.env.KORRIN_BOOST_NO_CREDITS = ''; }
   });
 });

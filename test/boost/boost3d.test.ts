@@ -13,6 +13,7 @@ import { APP_DIR, ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-pa
 import { writeSaved } from '../../engine/account/account-store.ts';
 import { pack, plan, tarOf, withFiles, type run } from '../../engine/boost/boost3d.ts';
 import { standInAccount, type StandInAccount } from '../helpers/stand-in-account.ts';
+import { fakeBlender } from '../helpers/fake-blender.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zv-boost3d-'));
 const ENV: Record<string, string> = {
@@ -134,3 +135,93 @@ async function runInWorker(dir: string): Promise<ReturnType<typeof run> & { log:
     child.on('close', () => done(JSON.parse(out)));
   });
 }
+
+describe('the frame maker', () => {
+  const fake = fakeBlender(join(root, 'fake'));
+  const out = join(proj, 'out');
+
+  /** A cloud that unpacks the layer's archive with GNU tar, draws it with the fake Blender and sends the frames back as VP9 with alpha. */
+  const drawing = (seen: string[][]) => async (job: any) => {
+    const dir = mkdtempSync(join(root, 'cloud-'));
+    writeFileSync(join(dir, 'job.tar'), job.raw);
+    const x = spawnSync('tar', ['-xf', join(dir, 'job.tar'), '-C', dir], { encoding: 'utf8' });
+    if (x.status !== 0) throw new Error(x.stderr);
+    seen.push(spawnSync('tar', ['-tf', join(dir, 'job.tar')], { encoding: 'utf8' }).stdout.trim().split('\n'));
+    const spec = JSON.parse(readFileSync(join(dir, 'job.json'), 'utf8'));
+    const frames = join(dir, 'frames');
+    mkdirSync(frames);
+    const bj = join(dir, 'blender-job.json');
+    writeFileSync(bj, JSON.stringify({ ...spec.blender, recipe: join(dir, spec.recipe), out: frames, lib: join(dir, 'lib'), base: join(dir, 'base') }));
+    const b = spawnSync(fake.bin, ['--background', '--python', join(dir, 'code', 'runner.py'), '--', bj], { encoding: 'utf8' });
+    if (b.status !== 0) throw new Error(b.stdout + b.stderr);
+    const webm = join(dir, 'out.webm');
+    const f = spawnSync(ffmpegPath(), ['-v', 'error', '-y', '-framerate', String(spec.blender.fps), '-i', join(frames, '%05d.png'),
+      '-vf', `scale=${spec.blender.w}:${spec.blender.h},format=yuva420p`, '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuva420p', webm], { encoding: 'utf8' });
+    if (f.status !== 0) throw new Error(f.stderr);
+    return readFileSync(webm);
+  };
+
+  /** The renderer's frame maker, with the hooks the renderer loads first, in a process of its own. */
+  const make = (spec: object, o: object, env: Record<string, string>): Promise<{ code: number | null; out: string; log: string[] }> => {
+    const script = put(join(root, 'make-one.mts'), [
+      `import ${JSON.stringify(pathToFileURL(join(APP_DIR, 'engine', 'boost', 'boost-hooks.ts')).href)};`,
+      `import { blenderFrames } from ${JSON.stringify(pathToFileURL(join(APP_DIR, 'engine', 'blender', 'blender.ts')).href)};`,
+      'const log: string[] = [];',
+      `const o = { W: 64, H: 48, fps: 10, frames: 4, projDir: ${JSON.stringify(proj)}, outRoot: ${JSON.stringify(out)}, log: (l: string) => { log.push(l); process.stderr.write('LOG ' + l + '\\n'); }, ...${JSON.stringify(o)} };`,
+      `const r = await blenderFrames(${JSON.stringify(spec)}, o).catch((e) => ({ error: e.message }));`,
+      'process.stdout.write(JSON.stringify({ r, log }));',
+    ].join('\n'));
+    return new Promise((done) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: APP_DIR, env: { ...process.env, KORRIN_BLENDER_ADDON: join(root, 'no-addon'), KORRIN_LIBRARY: join(root, 'library'), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let text = '';
+      let err = '';
+      child.stdout.setEncoding('utf8').on('data', (d) => { text += d; });
+      child.stderr.setEncoding('utf8').on('data', (d) => { err += d; });
+      child.on('close', (code) => {
+        const log = err.split('\n').filter((l) => l.startsWith('LOG ')).map((l) => l.slice(4));
+        done({ code, out: text, log });
+      });
+    });
+  };
+
+  test('a finished video\'s layer without Blender is drawn in the cloud: its PNG frames, done.json on "cloud", the project file it names', async () => {
+    const seen: string[][] = [];
+    svc.calls.length = 0;
+    svc.data.boost.worker = drawing(seen);
+    svc.data.boost.outcome = 'done';
+    const r = await make({ recipe: 'network', size: [32, 24], seed: 5, args: { texture: 'tex/wood grain (old).png' } }, {}, { BLENDER: 'none', KORRIN_BOOST_3D: 'auto' });
+    assert.equal(r.code, 0, r.out + r.log.join('\n'));
+    const { r: rec } = JSON.parse(r.out);
+    assert.equal(rec.device, 'cloud', JSON.stringify(rec));
+    assert.equal(rec.count, 4);
+    assert.deepEqual(JSON.parse(readFileSync(join(rec.dir, 'done.json'), 'utf8')).device, 'cloud');
+    assert.deepEqual(readdirSync(rec.dir).filter((n) => /^\d{5}\.png$/.test(n)).length, 4);
+    const size = spawnSync(ffprobePath(), ['-v', 'error', '-show_entries', 'stream=width,height,pix_fmt', '-of', 'csv=p=0', join(rec.dir, '00004.png')], { encoding: 'utf8' }).stdout.trim();
+    assert.equal(size, '32,24,rgba');
+    assert.equal(r.log[0], '3D layer: Cloud boost (Blender is not on this computer)');
+    assert.match(r.log[r.log.length - 1], /^3D layer: 4 frames in \d+ s with Cloud boost, 3 credit\(s\) used$/);
+    assert.ok(seen[0].includes('lib/recipes/network.py') && seen[0].includes('code/runner.py') && seen[0].includes('base/f/1-wood_grain__old_.png'), seen[0].join(' '));
+    assert.equal(svc.callsOf('POST /boost/jobs').length, 1);
+  });
+
+  test('a cloud that fails is drawn here by Blender; a draft never asks; "stop" ends the renderer with 4', async () => {
+    svc.calls.length = 0;
+    svc.data.boost.outcome = 'failed';
+    fake.set({});
+    const here = await make({ recipe: 'network', size: [32, 24], seed: 6 }, {}, { BLENDER: fake.bin, KORRIN_BOOST_3D: 'always' });
+    const { r: rec } = JSON.parse(here.out);
+    assert.equal(rec.device, 'cpu', here.out);
+    assert.ok(here.log.includes('3D layer: Cloud boost could not draw it (the card fell over), nothing charged; drawing it on this computer instead'), here.log.join('\n'));
+    svc.data.boost.outcome = 'done';
+    svc.calls.length = 0;
+    const draft = await make({ recipe: 'network', size: [32, 24], seed: 7 }, { draft: true }, { BLENDER: fake.bin, KORRIN_BOOST_3D: 'always' });
+    assert.equal(JSON.parse(draft.out).r.device, 'cpu');
+    assert.equal(svc.callsOf('POST /boost/jobs').length, 0, 'a draft goes nowhere');
+    svc.data.boost.credits = 1;
+    const stopped = await make({ recipe: 'network', size: [32, 24], seed: 8 }, {}, { BLENDER: fake.bin, KORRIN_BOOST_3D: 'always', KORRIN_BOOST_NO_CREDITS: 'stop' });
+    svc.data.boost.credits = 20;
+    assert.equal(stopped.code, 4);
+    assert.equal(stopped.log[stopped.log.length - 1], 'render: stopped for now (Cloud boost needs more credits); your video is saved as it is');
+    assert.equal(fake.jobs().filter((j) => j.seed === 8).length, 0, 'nothing drawn here');
+  });
+});

@@ -27,7 +27,7 @@ export const AI_TICKETS = new Map<string, Ticket>();
 
 /**
  * What the routes ask of their neighbours: whether a check goes to the owner's cloud
- * editing machine (never, until cloud boost is here).
+ * editing machine (never, until Cloud boost is wired at start).
  */
 export const AI_RUN_HOOKS: { plan: (name: string, args: string[]) => { script: string } | null } = {
   plan: () => null,

@@ -1,12 +1,14 @@
 // Cloud boost wired into the Studio: a full render goes to the `boost-render` command
-// when its plan says so, a job's Stop stops its cloud work too (through the live notes
-// its processes left) before the job's processes are ended, and Settings can stop the
-// cloud editing machine.
+// when its plan says so, drafts, stills, still frames, parts and the AI's checks to the
+// `boost-session` command when editing work goes to the cloud editing machine, a job's
+// Stop stops its cloud work too (through the live notes its processes left) before the
+// job's processes are ended, and Settings can stop the cloud editing machine.
 import { join } from 'node:path';
 import { plan as renderPlan } from '../../engine/boost/boost-render.ts';
 import { cancel as cancelLive } from '../../engine/boost/boost-live.ts';
-import { stop as stopMachine } from '../../engine/boost/boost-machine.ts';
+import { plan as machinePlan, stop as stopMachine } from '../../engine/boost/boost-machine.ts';
 import { account } from '../account/account-client.ts';
+import { AI_RUN_HOOKS } from '../ai/ai-run.ts';
 import { JOB_HOOKS } from '../jobs/jobs.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import { httpErr } from '../server/answers.ts';
@@ -15,6 +17,9 @@ import { config } from '../server/config.ts';
 
 export function linkBoost(): void {
   RENDER_HOOKS.boostWhole = () => (renderPlan({}, config().cache) ? { script: join(config().app, 'engine', 'boost-render.js') } : null);
+  const onMachine = () => (machinePlan({}, config().cache) ? { script: join(config().app, 'engine', 'boost-session.js') } : null);
+  RENDER_HOOKS.boostEdit = onMachine;
+  AI_RUN_HOOKS.plan = onMachine;
   JOB_HOOKS.cancelCloud = (job, say) => {
     cancelLive(job.id, (method, path) => account(method, path), say).catch(() => 0);
   };

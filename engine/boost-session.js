@@ -1,0 +1,21 @@
+#!/usr/bin/env node
+// node engine/boost-session.js <project> [renderer options] | node engine/boost-session.js --stop
+// One renderer command on the owner's cloud editing machine, started by the Studio in
+// place of the renderer.
+import { register } from 'tsx/esm/api';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+// Secrets in the environment are no business of this command and must not reach the
+// renderer it starts: drop them first (the names follow engine/process/child-env.ts).
+// The sign-in is read from its sealed file by the command itself; a machine named
+// directly is kept by the command alone.
+const direct = process.env.KORRIN_BOOST_SESSION_DIRECT;
+for (const k of Object.keys(process.env)) {
+  if (k !== 'KORRIN_RENDER_HOST' && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
+}
+register();
+const here = dirname(fileURLToPath(import.meta.url));
+const { main } = await import(pathToFileURL(join(here, 'boost', 'boost-session.ts')).href);
+const code = await main(process.argv.slice(2), direct);
+process.exitCode = code;
+setTimeout(() => process.exit(code), 3000).unref();
