@@ -97,6 +97,14 @@ describe('B-roll in the Edit tab', () => {
     assert.deepEqual((await piece('b1')).item.box, { x: 0.78, y: 0.24, w: 0.34 });
     assert.match(await d.text('.foot-broll-box'), /1 B-roll piece on this recording/);
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#footText .fw.broll').length), 3, 'the words under it are marked');
+    // the AI's ideas: one over words that already show B-roll gets no chip; a chip opens the picker with the idea
+    await d.page.evaluate(() => { FOOT.ideasNext = [{ from: '4', to: '6', show: 'a bowl' }, { from: '20', to: '22', show: 'a green salad' }]; footChange(() => undefined); });
+    await d.until(() => FOOT.st.ideas && FOOT.st.ideas.length === 2 && document.querySelector('#footText .foot-broll-idea'));
+    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#footText .foot-broll-idea')].map((c: any) => [c.dataset.idea, c.textContent.trim()])), [['20', 'B-roll idea: a green salad']]);
+    await d.page.evaluate(() => document.querySelector('#footText .foot-broll-idea').click());
+    await d.until(() => document.querySelector('#footBrollDlg[open]'));
+    assert.match(await d.text('#footBrollDlg[open]'), /Over: "word20 word21 word22"\s*Idea: a green salad/);
+    await closeDialogs();
     // with the live picture on, the drag of the new box starts at once; Cancel sends nothing
     await d.until(() => document.querySelector('#footPip') && document.querySelector('#footPip').style.width);
     assert.ok(await press('Cancel', '#footPipBar'));
@@ -164,28 +172,29 @@ describe('B-roll in the Edit tab', () => {
   });
 
   test('a piece whose words were cut is left out; Re-attach passes over cut words, sending only start and end', async () => {
-    // cut its first word (and two words of where it will go)
-    await d.page.evaluate(() => footChange((E: any) => { E.cut.add('3'); E.cut.add('6'); E.cut.add('9'); }));
+    // the three-word piece on 3..5 loses its first word, and 5 is cut too
+    await d.page.evaluate(() => footChange((E: any) => { E.cut.add('3'); E.cut.add('5'); }));
     await d.until(() => FOOT.st.broll[0] && FOOT.st.broll[0].dropped);
     assert.match(await d.text('.foot-broll-box'), /0 B-roll pieces on this recording, 1 left out/);
     assert.match(await d.text('.foot-broll-row'), /bowl\.png: left out, the word it starts on was cut\./);
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#footText [data-broll]').length), 0, 'a left-out piece shows no chip');
-    // picked words 6..9 with 6 and 9 cut: the kept ends go
-    await d.page.evaluate(() => { FOOT.sel = [6, 9]; footEditPaint(); });
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('#footText .fw.broll').length), 0, 'nor are its words marked');
+    // nothing picked: three kept words from its old first word on, the cut 3 and 5 passed over
     const n = broll().length;
-    assert.ok(await press('Re-attach here', '.foot-broll-box'));
-    await d.poll(() => broll().length === n + 1);
-    assert.deepEqual(lastBody(), { src: 'footage/talk.mp4', op: 'update', id: 'b1', item: { start: 'w:7', end: 'w:8' } });
-    await d.until(() => FOOT.st.broll[0] && !FOOT.st.broll[0].dropped);
-    // nothing picked: as many kept words as it had, from its old first word on, past the cut 9
-    await d.page.evaluate(() => footChange((E: any) => { E.cut.add('7'); }));
-    await d.until(() => FOOT.st.broll[0] && FOOT.st.broll[0].dropped);
     assert.ok(await press('Re-attach', '.foot-broll-box'));
+    await d.poll(() => broll().length === n + 1);
+    assert.deepEqual(lastBody(), { src: 'footage/talk.mp4', op: 'update', id: 'b1', item: { start: 'w:4', end: 'w:7' } });
+    await d.until(() => FOOT.st.broll[0] && !FOOT.st.broll[0].dropped && FOOT.st.broll[0].item.start === 'w:4');
+    // picked words 8..12 with 8 and 12 cut: the kept ends go
+    await d.page.evaluate(() => footChange((E: any) => { E.cut.add('4'); E.cut.add('8'); E.cut.add('12'); }));
+    await d.until(() => FOOT.st.broll[0] && FOOT.st.broll[0].dropped);
+    await d.page.evaluate(() => { FOOT.sel = [8, 12]; footEditPaint(); });
+    assert.ok(await press('Re-attach here', '.foot-broll-box'));
     await d.poll(() => broll().length === n + 2);
-    assert.deepEqual(lastBody(), { src: 'footage/talk.mp4', op: 'update', id: 'b1', item: { start: 'w:8', end: 'w:10' } });
-    await d.until(() => FOOT.st.broll[0] && !FOOT.st.broll[0].dropped && FOOT.st.broll[0].item.start === 'w:8');
-    // every word after it cut: nothing is sent
-    await d.page.evaluate(() => footChange((E: any) => { for (let i = 8; i < 30; i++) E.cut.add(String(i)); }));
+    assert.deepEqual(lastBody(), { src: 'footage/talk.mp4', op: 'update', id: 'b1', item: { start: 'w:9', end: 'w:11' } });
+    await d.until(() => FOOT.st.broll[0] && !FOOT.st.broll[0].dropped && FOOT.st.broll[0].item.start === 'w:9');
+    // every word from its first on cut: the page says so and sends nothing
+    await d.page.evaluate(() => footChange((E: any) => { for (let i = 9; i < 30; i++) E.cut.add(String(i)); }));
     await d.until(() => FOOT.st.broll[0] && FOOT.st.broll[0].dropped);
     assert.ok(await press('Re-attach', '.foot-broll-box'));
     await d.until(() => document.body.textContent.includes('No words after it are still in the video. Pick words, then Re-attach here.'));
@@ -240,6 +249,13 @@ describe('B-roll in the Edit tab', () => {
     assert.match(await d.text('.foot-broll-pager'), /Videos provided by Pexels.*Page 1/);
     assert.deepEqual(await d.page.evaluate(() => [document.querySelector('#footBrollBack').disabled, document.querySelector('#footBrollNext').disabled]), [true, false], '70 at 20 a page: 4 pages');
 
+    // a download that fails says so in the picker, which stays open for another tile
+    stock.items['/pexels/videos/videos/8'] = { id: 8, duration: 3, user: { name: 'Bo' }, url: 'https://www.pexels.com/video/8/', video_files: [{ link: file('8.mp4'), file_type: 'video/mp4', width: 1920, height: 1080 }] };
+    stock.files['8.mp4'] = { type: 'video/mp4', body: Buffer.alloc(4000, 7) };
+    await d.page.evaluate(() => document.querySelectorAll('#footBrollTiles .foot-broll-tile')[1].click());
+    await d.until(() => document.querySelector('#footStockStatus.bad'));
+    assert.equal(await d.text('#footStockStatus'), 'Could not download it: Pexels: Pexels sent something that is not an MP4 video');
+    assert.equal(await d.page.evaluate(() => !!document.querySelector('#footBrollDlg[open]') && !document.querySelector('#footPlaceDlg[open]')), true);
     await d.page.evaluate(() => document.querySelector('#footBrollTiles .foot-broll-tile').click());
     await d.until(() => document.querySelector('#footStockStatus') && document.querySelector('#footStockStatus').textContent.startsWith('Downloading...'));
     release();
@@ -247,7 +263,7 @@ describe('B-roll in the Edit tab', () => {
     assert.equal(await dialogTitle(), 'Add B-roll: how it shows');
     assert.equal(await d.page.evaluate(() => !!document.querySelector('#footBrollDlg[open]')), false, 'the picker closed');
     const dl = d.seen.filter((r) => r.method === 'POST' && r.path.endsWith('/stock/download'));
-    assert.deepEqual(dl.map((r) => JSON.parse(r.body!)), [{ provider: 'pexels', id: 'video:17' }]);
+    assert.deepEqual(dl.map((r) => JSON.parse(r.body!)), [{ provider: 'pexels', id: 'video:8' }, { provider: 'pexels', id: 'video:17' }]);
     const credits = JSON.parse(readFileSync(join(vid, 'assets', 'broll', 'credits.json'), 'utf8'));
     const got = credits.items.find((c: any) => c.provider === 'pexels' && c.file !== 'assets/broll/pexels-video-7.mp4');
     assert.ok(got, 'the download kept its credit');
