@@ -76,18 +76,18 @@ describe('B-roll in the Edit tab', () => {
     assert.equal(await dialogTitle(), 'Add B-roll');
     assert.match(await d.text('dialog[open]'), /Over: "word3 word4 word5"/);
     assert.equal(await d.page.evaluate(() => document.querySelector('dialog[open] .subtab.on').dataset.tab), 'mine', 'no tab kept yet: My media');
-    await d.until(() => document.querySelector('#footBrollTiles .foot-broll-tile'));
-    const tiles = await d.page.evaluate(() => [...document.querySelectorAll('#footBrollBody .foot-broll-tile')].map((t: any) => [t.textContent.trim(), (t.querySelector('img') || t.querySelector('video')).tagName]));
+    await d.until(() => document.querySelector('#footBrollDlg[open] #footBrollTiles .foot-broll-tile'));
+    const tiles = await d.page.evaluate(() => [...document.querySelectorAll('#footBrollDlg[open] #footBrollBody .foot-broll-tile')].map((t: any) => [t.textContent.trim(), (t.querySelector('img') || t.querySelector('video')).tagName]));
     assert.deepEqual(tiles.find((t: any) => t[0] === 'bowl.png'), ['bowl.png', 'IMG']);
     assert.ok(tiles.some((t: any) => t[0] === 'pexels-video-7.mp4' && t[1] === 'VIDEO'), 'a clip shows as its own frame');
     // the pick alone places nothing: the "how it shows" dialog comes next
-    await d.page.evaluate(() => [...document.querySelectorAll('#footBrollBody .foot-broll-tile')].find((t: any) => t.textContent.trim() === 'bowl.png').click());
+    await d.page.evaluate(() => [...document.querySelectorAll('#footBrollDlg[open] #footBrollBody .foot-broll-tile')].find((t: any) => t.textContent.trim() === 'bowl.png').click());
     await d.until(() => document.querySelector('#footPlaceDlg[open]'));
     assert.equal(broll().length, 0, 'nothing is sent before the dialog saves');
     assert.equal(await dialogTitle(), 'Add B-roll: how it shows');
-    assert.match(await d.text('#footPlaceDlg'), /bowl\.png \(a picture: it moves in slowly\)/);
+    assert.match(await d.text('#footPlaceDlg[open]'), /bowl\.png \(a picture: it moves in slowly\)/);
     assert.equal(await d.page.evaluate(() => !!document.querySelector('#footPlaceDlg[open] #footPlaceIn')), false, 'a picture gets no clip fields');
-    await d.page.evaluate(() => { document.querySelector('#footPlaceDlg input[value="pip"]').click(); document.querySelector('#footPlaceDlg[open] #footPlaceSave').click(); });
+    await d.page.evaluate(() => { document.querySelector('#footPlaceDlg[open] input[value="pip"]').click(); document.querySelector('#footPlaceDlg[open] #footPlaceSave').click(); });
     await d.until(() => document.querySelector('#footText [data-broll]'));
     assert.equal(broll().length, 1, 'one add');
     assert.deepEqual(lastBody(), {
@@ -216,6 +216,12 @@ describe('B-roll in the Edit tab', () => {
 
   test('Stock: tiles from the stand-in through the Studio, pages, and a pick downloaded, then placed', async () => {
     const file = (n: string) => `${stock.url}/files/${n}`;
+    // no key yet: the Settings page's no-key box and nothing more
+    await d.page.evaluate(() => { sessionStorage.setItem('ks-broll-tab', 'stock'); footBrollPick('12', '14'); });
+    await d.until(() => document.querySelector('#footBrollDlg[open] #footBrollBody .note-box'));
+    assert.match(await d.text('#footBrollDlg[open] #footBrollBody'), /Add your Pexels or Pixabay key in Settings > Stock footage\..*Get a Pexels key.*Settings > Stock footage/);
+    assert.equal(await d.page.evaluate(() => !!document.querySelector('#footBrollDlg[open] #footBrollQ')), false);
+    await closeDialogs();
     stock.good.pexels.add(PEX);
     assert.equal((await d.page.evaluate((k: string) => post('/api/stock/key', { provider: 'pexels', key: k }).then(() => 'ok', (e: any) => e.message), PEX)), 'ok');
     stock.files['t7.jpg'] = { type: 'image/jpeg', body: JPEG };
@@ -235,33 +241,34 @@ describe('B-roll in the Edit tab', () => {
     };
     await d.page.evaluate(() => footBrollPick('12', '14'));
     await d.until(() => document.querySelector('#footBrollDlg[open] .subtab[data-tab="stock"]'));
-    await d.page.evaluate(() => document.querySelector('#footBrollDlg .subtab[data-tab="stock"]').click());
+    await d.page.evaluate(() => document.querySelector('#footBrollDlg[open] .subtab[data-tab="stock"]').click());
     // one service with a key: no service choice; the guess is searched at once
-    await d.until(() => document.querySelectorAll('#footBrollTiles .foot-broll-tile').length === 2);
-    assert.equal(await d.page.evaluate(() => !!document.querySelector('#footBrollProv')), false);
-    assert.equal(await d.page.$eval('#footBrollQ', (e: any) => e.value), 'word12 word13 word14');
+    await d.until(() => document.querySelectorAll('#footBrollDlg[open] #footBrollTiles .foot-broll-tile').length === 2);
+    assert.equal(await d.page.evaluate(() => !!document.querySelector('#footBrollDlg[open] #footBrollProv')), false);
+    assert.equal(await d.page.$eval('#footBrollDlg[open] #footBrollQ', (e: any) => e.value), 'word12 word13 word14');
     const asked = new URL(stock.hits.filter((x) => x.path.startsWith('/pexels/videos/search')).pop()!.path, 'http://x');
     assert.deepEqual([asked.searchParams.get('query'), asked.searchParams.get('orientation')], ['word12 word13 word14', 'landscape']);
-    const tiles = await d.page.evaluate(() => [...document.querySelectorAll('#footBrollTiles .foot-broll-tile')].map((t: any) => [t.querySelector('.foot-tile-name').textContent, t.querySelector('.foot-tile-badge').textContent, t.title, t.querySelector('img').getAttribute('src')]));
+    const tiles = await d.page.evaluate(() => [...document.querySelectorAll('#footBrollDlg[open] #footBrollTiles .foot-broll-tile')].map((t: any) => [t.querySelector('.foot-tile-name').textContent, t.querySelector('.foot-tile-badge').textContent, t.title, t.querySelector('img').getAttribute('src')]));
     assert.deepEqual(tiles[0], ['by Ann Lee', ' 8 s', 'By Ann Lee. Click to download it into this video', `/api/stock/thumb?provider=pexels&u=${encodeURIComponent(file('t7.jpg'))}`]);
-    await d.until(() => [...document.querySelectorAll('#footBrollTiles img')].every((i: any) => i.complete && i.naturalWidth > 0));
+    await d.until(() => [...document.querySelectorAll('#footBrollDlg[open] #footBrollTiles img')].every((i: any) => i.complete && i.naturalWidth > 0));
     assert.equal(stock.fileHits['t7.jpg'], 1, 'the thumbnail came through the Studio');
-    assert.match(await d.text('.foot-broll-pager'), /Videos provided by Pexels.*Page 1/);
-    assert.deepEqual(await d.page.evaluate(() => [document.querySelector('#footBrollBack').disabled, document.querySelector('#footBrollNext').disabled]), [true, false], '70 at 20 a page: 4 pages');
+    assert.match(await d.text('#footBrollDlg[open] .foot-broll-pager'), /Videos provided by Pexels.*Page 1/);
+    assert.deepEqual(await d.page.evaluate(() => [document.querySelector('#footBrollDlg[open] #footBrollBack').disabled, document.querySelector('#footBrollDlg[open] #footBrollNext').disabled]), [true, false], '70 at 20 a page: 4 pages');
 
     // a download that fails says so in the picker, which stays open for another tile
     stock.items['/pexels/videos/videos/8'] = { id: 8, duration: 3, user: { name: 'Bo' }, url: 'https://www.pexels.com/video/8/', video_files: [{ link: file('8.mp4'), file_type: 'video/mp4', width: 1920, height: 1080 }] };
     stock.files['8.mp4'] = { type: 'video/mp4', body: Buffer.alloc(4000, 7) };
-    await d.page.evaluate(() => document.querySelectorAll('#footBrollTiles .foot-broll-tile')[1].click());
-    await d.until(() => document.querySelector('#footStockStatus.bad'));
-    assert.equal(await d.text('#footStockStatus'), 'Could not download it: Pexels: Pexels sent something that is not an MP4 video');
+    await d.page.evaluate(() => document.querySelectorAll('#footBrollDlg[open] #footBrollTiles .foot-broll-tile')[1].click());
+    await d.until(() => document.querySelector('#footBrollDlg[open] #footStockStatus.bad'));
+    assert.equal(await d.text('#footBrollDlg[open] #footStockStatus'), 'Could not download it: Pexels: Pexels sent something that is not an MP4 video');
     assert.equal(await d.page.evaluate(() => !!document.querySelector('#footBrollDlg[open]') && !document.querySelector('#footPlaceDlg[open]')), true);
-    await d.page.evaluate(() => document.querySelector('#footBrollTiles .foot-broll-tile').click());
-    await d.until(() => document.querySelector('#footStockStatus') && document.querySelector('#footStockStatus').textContent.startsWith('Downloading...'));
+    await d.page.evaluate(() => document.querySelector('#footBrollDlg[open] #footBrollTiles .foot-broll-tile').click());
+    await d.until(() => document.querySelector('#footBrollDlg[open] #footStockStatus') && document.querySelector('#footBrollDlg[open] #footStockStatus').textContent.startsWith('Downloading...'));
+    // the download is followed to its end even when the picker is closed meanwhile
+    await closeDialogs();
     release();
     await d.until(() => document.querySelector('#footPlaceDlg[open]'));
     assert.equal(await dialogTitle(), 'Add B-roll: how it shows');
-    assert.equal(await d.page.evaluate(() => !!document.querySelector('#footBrollDlg[open]')), false, 'the picker closed');
     const dl = d.seen.filter((r) => r.method === 'POST' && r.path.endsWith('/stock/download'));
     assert.deepEqual(dl.map((r) => JSON.parse(r.body!)), [{ provider: 'pexels', id: 'video:8' }, { provider: 'pexels', id: 'video:17' }]);
     const credits = JSON.parse(readFileSync(join(vid, 'assets', 'broll', 'credits.json'), 'utf8'));
@@ -272,7 +279,7 @@ describe('B-roll in the Edit tab', () => {
     // a split screen always comes in with a cut; a clip with its own sound off has volume 0
     await d.page.evaluate(() => {
       document.querySelector('#footPlaceDlg[open] #footPlaceTrans').value = 'fade';
-      const split = document.querySelector('#footPlaceDlg input[value="split"]');
+      const split = document.querySelector('#footPlaceDlg[open] input[value="split"]');
       split.click();
     });
     assert.deepEqual(await d.page.evaluate(() => [document.querySelector('#footPlaceDlg[open] #footPlaceTrans').disabled, document.querySelector('#footPlaceDlg[open] #footPlaceSide').closest('label').hidden]), [true, false]);
@@ -295,6 +302,11 @@ describe('B-roll in the Edit tab', () => {
   });
 
   test('Make with AI: a picture from the owner\'s own service, then how it shows', async () => {
+    // no AI picture key yet: the readiness message and the way to Settings
+    await d.page.evaluate(() => { sessionStorage.setItem('ks-broll-tab', 'ai'); footBrollPick('16', '18'); });
+    await d.until(() => document.querySelector('#footBrollDlg[open] #footAiNoKey'));
+    assert.equal(await d.text('#footBrollDlg[open] #footAiNoKey'), 'Add an AI picture or video key in Settings > AI pictures, voices.Settings > AI pictures, voices');
+    await closeDialogs();
     const KEY = 'sk-openaiPageKey-123456789';
     const answer = await d.page.evaluate(async (k: string) => {
       try { await post('/api/gen/key', { provider: 'openai', key: k }); await post('/api/gen/choice', { provider: 'openai' }); return 'ok'; } catch (e: any) { return e.message; }
@@ -311,7 +323,7 @@ describe('B-roll in the Edit tab', () => {
     const made = d.seen.filter((r) => r.method === 'POST' && r.path.endsWith('/broll/make')).map((r) => JSON.parse(r.body!));
     assert.deepEqual(made, [{ description: 'word16 word17 word18', kind: 'image', orientation: 'landscape' }], 'no duration for a picture');
     assert.equal(paid(), 1);
-    assert.match(await d.text('#footPlaceDlg'), /\.png \(a picture: it moves in slowly\)|\.jpe?g \(a picture: it moves in slowly\)|\.webp \(a picture: it moves in slowly\)/);
+    assert.match(await d.text('#footPlaceDlg[open]'), /\.png \(a picture: it moves in slowly\)|\.jpe?g \(a picture: it moves in slowly\)|\.webp \(a picture: it moves in slowly\)/);
     const n = broll().length;
     await d.page.evaluate(() => document.querySelector('#footPlaceDlg[open] #footPlaceSave').click());
     await d.poll(() => broll().length === n + 1);
