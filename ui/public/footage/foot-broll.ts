@@ -308,6 +308,9 @@ function footPipDrag(entry: Record<string, any>, pick?: FootPick): void {
   if (!footBrFrame() || !LIVE.on) { toast('Open the live preview to move the box.'); return; }
   if (entry.a != null && Number.isFinite(Number(entry.a))) seek(Math.max(0, Number(entry.a) + 0.04));
   if (FOOT_BR.drag) FOOT_BR.drag.end(false);
+  // the box belongs to this video's recording: after another one opens, Done sends nothing
+  const video = CUR ? CUR.name : '';
+  const src = FOOT.src;
   const own = entry.item && entry.item.box && typeof entry.item.box === 'object' ? entry.item.box : {};
   const b = { ...FOOT_BR_BOX };
   for (const k of ['x', 'y', 'w'] as const) if (Number.isFinite(Number(own[k])) && own[k] !== null && own[k] !== '') b[k] = Number(own[k]);
@@ -357,7 +360,7 @@ function footPipDrag(entry: Record<string, any>, pick?: FootPick): void {
       box.remove();
       bar.remove();
       if (FOOT_BR.drag === drag) FOOT_BR.drag = null;
-      if (send) void footBrollSave({ op: 'update', id: entry.id, item: { box: { x: r3(b.x), y: r3(b.y), w: r3(b.w) } } });
+      if (send && CUR && CUR.name === video && FOOT.src === src) void footBrollSave({ op: 'update', id: entry.id, item: { box: { x: r3(b.x), y: r3(b.y), w: r3(b.w) } } });
     },
   };
   done.addEventListener('click', () => drag.end(true));
