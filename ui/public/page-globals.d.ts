@@ -2429,31 +2429,107 @@ declare const FOOT_AI_PAGE: {
 };
 
 // ---- ui/public/footage/foot-broll.ts
-declare var FOOT_BR: {
-    idx: Map<number, Record<string, any>[]>;
-    stockT: number;
+type FootBrIndex = {
+    starts: Map<number, Record<string, any>[]>;
+    covered: Set<number>;
+    ideas: Map<number, Record<string, any>>;
 };
-/** Works out again which B-roll pieces start on which word of the transcript. */
-declare function footBrollIdx(): void;
-declare const FOOT_SHOW: Record<string, string>;
-/** The chips of the pieces that start on word i. */
+type FootPick = {
+    src: string;
+    name: string;
+    still: boolean;
+    w?: number;
+    h?: number;
+};
+type FootRun = {
+    from: string;
+    to: string;
+    idea?: string;
+};
+declare var FOOT_BR: {
+    idx: FootBrIndex;
+    /** the drag of a picture-in-picture box under way, or null */
+    drag: {
+        end: (send: boolean) => void;
+    } | null;
+};
+declare const FOOT_BR_BOX: {
+    x: number;
+    y: number;
+    w: number;
+};
+declare const FOOT_BR_STILL: RegExp;
+declare const FOOT_BR_TAB = "ks-broll-tab";
+declare const FOOT_BR_POLL_MS = 700;
+declare const FOOT_BR_POLLS = 900;
+declare const FOOT_AI_POLL_MS = 1500;
+declare const FOOT_AI_POLLS = 1200;
+declare const footBrName: (p: unknown) => string;
+declare const footBrWait: (ms: number) => Promise<unknown>;
+declare const footBrMsg: (e: unknown) => string;
+/** Works out again which pieces start on which word, the words they show over, and where the ideas start. */
+declare function footBrollIdx(): FootBrIndex;
+/** Whether word i lies under a placed piece. */
+declare function footBrollCovers(i: number): boolean;
+/** The chips of the pieces and ideas that start on word i (none while an AI proposal is open). */
 declare function footBrollChips(i: number): HTMLElement[];
-declare function footBrollSend(body: Record<string, any>): Promise<boolean>;
-/** Re-attaches a piece to the picked words, passing over cut words; sends only `start` and `end`. */
+/**
+ * Sends one B-roll change after any waiting save of the edit (so the piece lands on the
+ * words as just saved); answers the new edit state, or null when nothing was saved.
+ */
+declare function footBrollSave(change: Record<string, any>): Promise<Record<string, any> | null>;
+/**
+ * Puts a left-out piece on other words: on the picked ones (their cut ends passed over, since
+ * a piece that starts on a cut word is left out again at once), else on as many kept words as
+ * it had, from its old first word on. Sends only the new start and end.
+ */
 declare function footBrollReattach(b: Record<string, any>): void;
+/** Copies the credits line for the video's description, and shows it. */
 declare function footBrollCredits(): Promise<void>;
-/** The B-roll box under the transcript: every piece, with re-attach, remove and Credits. */
+/** The B-roll box above the transcript, or null when the recording has no B-roll. */
 declare function footBrollBox(): HTMLElement | null;
-declare function footBrollDialog(): HTMLDialogElement;
-/** The first guess of what to show: the idea's words, else the first four longer spoken words. */
+/** The guess of what to show: the idea, else the first four longer spoken words. */
 declare function footBrollGuess(spoken: string, idea?: string): string;
-/** The spoken words from..to, and the rough cut's idea that starts there, if any. */
+/** The spoken words from..to, and the AI's idea that starts there, if any. */
 declare function footBrollRun(from: string, to: string): {
     spoken: string;
     idea: string;
 };
-/** The picker behind Add B-roll for the words from..to. */
-declare function footBrollPick(from: string, to: string): void;
+/** The open video's shape for stock searches and AI pictures. */
+declare function footBrShape(): string;
+/** The "how it shows" dialog: for a new piece ({at, pick}) or a piece being changed ({item, id}). */
+declare function footBrollPlace(o: {
+    at?: {
+        from: string;
+        to: string;
+    };
+    pick?: FootPick;
+    item?: Record<string, any>;
+    id?: string;
+}): void;
+/** The live picture's frame now (a newer one may have taken its place). */
+declare function footBrFrame(): HTMLElement | null;
+/** Drags a picture-in-picture box over the live picture; Done saves the box alone. */
+declare function footPipDrag(entry: Record<string, any>, pick?: FootPick): void;
+/** One tile of a picker grid: a picture or a clip's frame, its kind and length, and its name. */
+declare function footTile(f: {
+    kind: string;
+    name: string;
+    thumb?: string;
+    video?: string;
+    dur?: number | null;
+    title?: string;
+}, onclick: () => void): HTMLElement;
+/** My media: the pictures and clips this video may use, grouped by where they are. */
+declare function footPickMine(box: HTMLElement, _guess: string, chosen: (p: FootPick) => void): Promise<void>;
+/** Stock: a search with the owner's own key; a tile downloads that item into the video. */
+declare function footPickStock(box: HTMLElement, guess: string, chosen: (p: FootPick) => void): Promise<void>;
+/** Downloads one stock item into the video and hands it on; followed to its end even when the picker closes. */
+declare function footStockGet(out: HTMLElement, provider: string, item: Record<string, any>, chosen: (p: FootPick) => void): Promise<void>;
+/** Make with AI: a picture or short clip made with the owner's own service, saved into the video. */
+declare function footPickAi(box: HTMLElement, guess: string, chosen: (p: FootPick) => void): Promise<void>;
+/** The picker behind Add B-roll, over the words at ({from, to, idea}); also takes (from, to). */
+declare function footBrollPick(at: FootRun | string, to?: string): void;
 
 // ---- ui/public/footage/foot-edit.ts
 declare const FOOT_UNDO_MAX = 200;

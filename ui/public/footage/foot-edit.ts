@@ -470,6 +470,7 @@ function footText(): HTMLElement {
     if (sugAt.has(id)) cls += ' sug';
     if (E.punch.has(id)) cls += ' punch';
     if (sel && i >= sel[0] && i <= sel[1]) cls += ' sel';
+    if (footBrollCovers(i)) cls += ' broll';
     span.className = cls;
     span.dataset.i = String(i);
     span.textContent = String(w.w);
