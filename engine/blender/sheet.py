@@ -432,7 +432,7 @@ class Cutter:
 
 
 def finish(lib, objs, cells, render, manifest, mouth=None, mouthp=None, face=None, overlay=None, place=False, found=None,
-           count_full=True):
+           count_full=True, mouth_pad=0.08):
     """Fits the camera, writes cells.json and hooks the per-picture lines and the cutting."""
     import bpy
     scene = bpy.context.scene
@@ -451,7 +451,7 @@ def finish(lib, objs, cells, render, manifest, mouth=None, mouthp=None, face=Non
         if mouth and mouthp is not None:
             mf = [i + 1 for i, c in enumerate(cells) if c.get("part") == "mouths"]
             ef = [i + 1 for i, c in enumerate(cells) if c.get("part") == "expressions"]
-            mouth_box = _box(mouth, mf, cam, w, h, 0.08) if mf else None
+            mouth_box = _box(mouth, mf, cam, w, h, mouth_pad) if mf else None
             face_box = _box(face or [], ef, cam, w, h, 0 if overlay == "ellipse" else 0.06) if ef else None
             rec["mouthBox"] = mouth_box
             rec["faceBox"] = face_box

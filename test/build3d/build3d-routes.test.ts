@@ -248,3 +248,18 @@ test('a round that meets the usage limit ends the build; the next start answers 
     assert.equal(runs().length, 1, 'no round ran');
   } finally { removeDir(join(dir, 'cache', 'ai-limits.json')); }
 });
+
+test('a character with its own 3D model of parts already talks: the start says so unless asked anyway', async () => {
+  await item('ria', 'Ria');
+  const folder = join(lib(), 'cast', 'ria');
+  put(join(folder, 'model.gltf'), JSON.stringify({ asset: { version: '2.0' }, nodes: [{ mesh: 0 }, { mesh: 1 }, { mesh: 2 }] }));
+  const sheet = JSON.parse(readFileSync(join(folder, 'sheet.json'), 'utf8'));
+  put(join(folder, 'sheet.json'), JSON.stringify({ ...sheet, model: 'model.gltf' }));
+  const v = await get('/api/build3d/ria');
+  const said = 'Ria already talks in 3D from its own 3D model (it has its own mouth shapes), so it needs no building. To change how it looks, say what to change and press Rebuild in 3D: your AI makes a new 3D version from parts, used instead of the model once it works.';
+  assert.equal(v.json.talksAlready, said);
+  const r = await post('/api/build3d/ria', {});
+  assert.deepEqual([r.status, r.json.error], [400, said]);
+  put(join(folder, 'sheet.json'), JSON.stringify({ ...sheet, model: '../mia/model.gltf' }));
+  assert.equal((await get('/api/build3d/ria')).json.talksAlready, null, 'a model outside the item is never read');
+});

@@ -1238,7 +1238,7 @@ def build(lib, args):
         mouth_objs = [o for g in shapes.values() for o in g]
         render = max(1, min(len(cells), int(args.get("render") or len(cells))))
         sheet.finish(lib, objs, cells, render, args["manifest"], mouth=mouth_objs or None,
-                     mouthp=anchor, face=mouth_objs + eyes + brows, overlay=None, found=found, count_full=False)
+                     mouthp=anchor, face=mouth_objs + eyes + brows, overlay=None, found=found, count_full=False, mouth_pad=0.12)
         return found
     if args.get("camera") == "mouth" and anchor is not None:
         for o in list(bpy.context.scene.objects):
