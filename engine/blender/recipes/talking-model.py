@@ -513,7 +513,8 @@ def _take_out_motion(bpy, objs, shapes_of):
             keyblocks.append(sk)
     if not holders and not keyblocks:
         return None
-    frames = [k.co[0] for h in holders + keyblocks for fc in h.animation_data.action.fcurves for k in fc.keyframe_points]
+    frames = [k.co[0] for h in holders + keyblocks for fc in h.animation_data.action.fcurves for k in fc.keyframe_points
+              if math.isfinite(k.co[0]) and abs(k.co[0]) < 1e6]
     if not frames:
         for h in holders + keyblocks:
             h.animation_data_clear()
