@@ -34,6 +34,8 @@ def main():
     sys.path.insert(0, job["lib"])
     import zelvora3d as lib
     lib.setup(job)
+    # the application's own fonts, for text a recipe names as "app:<font>"
+    lib.app_fonts = os.path.normpath(os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "fonts"))
     lib.clear_scene()
 
     scene = bpy.context.scene

@@ -17,6 +17,19 @@ STATES = {
     "rest": ((0, 0, 0), 0, (1, 1)), "tilt-left": ((0, -12, 0), 0, (1, 1)), "tilt-right": ((0, 12, 0), 0, (1, 1)),
     "hop": ((0, 0, 0), 0.35, (0.94, 1.08)), "squash": ((0, 0, 0), 0, (1.1, 0.84)),
 }
+# the faces of an older character recipe without its own table: joints, mouth, and the
+# brow tilt, frown or flat mouth drawn on its parts after it is built
+EXPRESSIONS = {
+    "neutral": {"joints": {}, "mouth": "X"},
+    "happy": {"joints": {"smile": 1.0, "brows": 0.35, "look": [0, 0.1]}, "mouth": "happy"},
+    "sad": {"joints": {"smile": 0, "brows": 0.12, "look": [0, -0.45]}, "mouth": "X", "tilt": -16, "frown": True},
+    "surprised": {"joints": {"smile": 0.3, "brows": 0.7, "look": [0, 0.15]}, "mouth": "surprised"},
+    "angry": {"joints": {"smile": 0, "brows": -0.3, "blink": 0.22}, "mouth": "angry", "tilt": 20, "flat": True},
+}
+# open, wide, round, press, teeth, tongue
+EXTRA_MOUTHS = {"happy": (0.42, 0.95, 0, 0, 0, 0), "surprised": (0.85, 0.15, 0.95, 0, 0, 0), "angry": (0.2, 0.9, 0, 0, 0, 0)}
+MOUTH_FIELDS = ("open", "wide", "round", "press", "teeth", "tongue")
+OLD_BASE_TURN = 18
 SHAPES = ("MESH", "CURVE", "SURFACE", "FONT", "META")
 CUT_DIFF = 0.012
 
@@ -70,6 +83,145 @@ def rigged_keys(recipe, cells, fps):
         keys.append(k)
         cues.append([t, mouth])
     return keys, {"cues": cues, "lead": 0, "blend": 0.2 / fps}
+
+
+def add_mouths(recipe):
+    """Adds the faces' mouths to an older recipe's MOUTHS table, in the table's own form."""
+    table = getattr(recipe, "MOUTHS", None)
+    if not isinstance(table, dict):
+        return
+    sample = next(iter(table.values()), None)
+    for name, v in EXTRA_MOUTHS.items():
+        if name in table:
+            continue
+        if isinstance(sample, dict):
+            table[name] = dict(zip(MOUTH_FIELDS, v))
+        elif isinstance(sample, list):
+            table[name] = list(v)
+        else:
+            table[name] = tuple(v)
+
+
+def old_keys(cells, fps):
+    """The keys, the mouth and what is drawn on the parts per cell for an older recipe."""
+    keys, cues, extra = [], [], []
+    for i, c in enumerate(cells):
+        t = i / fps - 0.5 / fps
+        part, name = c.get("part"), str(c.get("name"))
+        mouth, x = "X", {}
+        if part == "views":
+            k = dict(STILL, pose="rest", turn=VIEW_TURN.get(name, 0) - OLD_BASE_TURN)
+            x["view"] = True
+        elif part == "poses":
+            k = dict(WALKS[name]) if name in WALKS else {"pose": name}
+            k.update(STILL)
+        elif part == "expressions":
+            e = EXPRESSIONS.get(name, EXPRESSIONS["neutral"])
+            joints = dict(e["joints"])
+            if not c.get("full"):
+                joints.pop("brows", None)
+                x["still_brows"] = True
+            else:
+                x["tilt"] = e.get("tilt", 0)
+            x["frown"], x["flat"] = bool(e.get("frown")), bool(e.get("flat"))
+            k = dict(joints, pose="rest")
+            k.update(STILL)
+            mouth = e["mouth"]
+        elif part == "mouths":
+            k = dict(STILL, pose="rest")
+            mouth = name
+        else:
+            k = dict(STILL, pose="rest")
+        k["t"] = t
+        k["move"] = 0.2 / fps
+        keys.append(k)
+        cues.append([t, mouth])
+        extra.append(x)
+    return keys, {"cues": cues, "lead": 0, "blend": 0.2 / fps}, extra
+
+
+def _under(o):
+    out, todo = [], [o]
+    while todo:
+        x = todo.pop()
+        out.append(x)
+        todo.extend(x.children)
+    return out
+
+
+def old_figure(added, cells, extra):
+    """Finds an older figure's parts by name and keys what its recipe cannot draw for a
+    sheet: the body at rest, the head unturned, the brows held or tilted, a frown or a flat
+    mouth. Returns (mouth shapes, mouth pivot, face shapes)."""
+    import bpy
+    scene = bpy.context.scene
+    lips = next((o for o in added if o.name == "lips" or o.name.startswith("lips.")), None)
+    if lips is None or lips.parent is None or lips.parent.parent is None:
+        raise ValueError('the character recipe has no "lips" part inside its mouth pivot')
+    mouthp = lips.parent
+    body = mouthp.parent
+    brows = sorted([o for o in added if o.type == "CURVE" and o.name.startswith("brow")], key=lambda o: o.name)
+    head = None
+    if brows and brows[0].parent is not None and brows[0].parent.parent is not None:
+        head = brows[0].parent.parent.parent
+    frames = list(range(1, len(cells) + 1))
+    seen = {}
+    for f in frames:
+        scene.frame_set(f)
+        seen[f] = {
+            "body": body.rotation_euler.copy(),
+            "head": head.location.copy() if head is not None else None,
+            "lips": (lips.location.copy(), lips.scale.copy()),
+            "lifts": [b.parent.location.copy() for b in brows],
+        }
+    calm = next((f for f in frames if not cells[f - 1].get("part") == "expressions"), 1)
+    rest_lifts = seen[calm]["lifts"]
+    for o in [body, lips] + ([head] if head is not None else []) + brows + [b.parent for b in brows]:
+        o.rotation_mode = "XYZ"
+    for f in frames:
+        x = extra[f - 1]
+        v = seen[f]
+        # no move or scale; a view keeps its turn so the side and back stay drawn as such
+        turn = v["body"].z if x.get("view") else 0.0
+        body.location, body.rotation_euler, body.scale = (0, 0, 0), (0, 0, turn), (1, 1, 1)
+        for p in ("location", "rotation_euler", "scale"):
+            body.keyframe_insert(data_path=p, frame=f)
+        if head is not None:
+            head.rotation_euler = (0, 0, 0)
+            head.keyframe_insert(data_path="rotation_euler", frame=f)
+        for i, b in enumerate(brows):
+            if x.get("still_brows"):
+                b.parent.location = rest_lifts[i]
+            else:
+                b.parent.location = v["lifts"][i]
+            b.parent.keyframe_insert(data_path="location", frame=f)
+            gp = b.parent.parent
+            left = gp is not None and gp.matrix_world.translation.x < 0
+            t = math.radians(x.get("tilt", 0) or 0) * (1 if left else -1)
+            b.rotation_euler = (0, t, 0)
+            b.location = (-0.56 * math.sin(t), 0, 0.56 - 0.56 * math.cos(t))
+            b.keyframe_insert(data_path="rotation_euler", frame=f)
+            b.keyframe_insert(data_path="location", frame=f)
+        loc, sc = v["lips"]
+        if x.get("frown"):
+            lips.location, lips.scale = (loc.x, loc.y, loc.z - 0.115), (0.82, 1, -0.5)
+        elif x.get("flat"):
+            lips.location, lips.scale = loc, (0.9, 1, 0.42)
+        else:
+            lips.location, lips.scale = loc, sc
+        lips.keyframe_insert(data_path="location", frame=f)
+        lips.keyframe_insert(data_path="scale", frame=f)
+    for o in [body, lips] + ([head] if head is not None else []) + brows + [b.parent for b in brows]:
+        ad = o.animation_data
+        if ad is not None and ad.action is not None:
+            for fc in ad.action.fcurves:
+                for k in fc.keyframe_points:
+                    k.interpolation = "LINEAR"
+    scene.frame_set(1)
+    mouth = [o for o in _under(mouthp) if o.type in SHAPES]
+    face = [o for o in (_under(head) if head is not None else []) if o.type in SHAPES]
+    face += [o for o in mouth if o not in face]
+    return mouth, mouthp, face
 
 
 def _corners(o, dg):
@@ -280,7 +432,7 @@ class Cutter:
 
 
 def finish(lib, objs, cells, render, manifest, mouth=None, mouthp=None, face=None, overlay=None, place=False, found=None,
-           count_full=True):
+           count_full=True, mouth_pad=0.08):
     """Fits the camera, writes cells.json and hooks the per-picture lines and the cutting."""
     import bpy
     scene = bpy.context.scene
@@ -299,7 +451,7 @@ def finish(lib, objs, cells, render, manifest, mouth=None, mouthp=None, face=Non
         if mouth and mouthp is not None:
             mf = [i + 1 for i, c in enumerate(cells) if c.get("part") == "mouths"]
             ef = [i + 1 for i, c in enumerate(cells) if c.get("part") == "expressions"]
-            mouth_box = _box(mouth, mf, cam, w, h, 0.08) if mf else None
+            mouth_box = _box(mouth, mf, cam, w, h, mouth_pad) if mf else None
             face_box = _box(face or [], ef, cam, w, h, 0 if overlay == "ellipse" else 0.06) if ef else None
             rec["mouthBox"] = mouth_box
             rec["faceBox"] = face_box
@@ -345,6 +497,16 @@ def build(lib, args):
     before = set(bpy.data.objects)
     if args.get("source") == "rigged":
         recipe = _load(args["recipePath"])
+        if not hasattr(recipe, "EXPRESSIONS"):
+            # an older character recipe: the faces come from this script's own table
+            add_mouths(recipe)
+            keys, mouth, extra = old_keys(cells, float(lib.fps))
+            recipe.build(lib, {"keys": keys, "mouth": mouth, "blink": False, "shadow": False, "outline": args.get("outline") or ""})
+            added = [o for o in bpy.data.objects if o not in before]
+            mouth_objs, mouthp, face = old_figure(added, cells, extra)
+            objs = [o for o in added if o.type in SHAPES]
+            finish(lib, objs, cells, render, args["manifest"], mouth_objs, mouthp, face, None)
+            return
         keys, mouth = rigged_keys(recipe, cells, float(lib.fps))
         made = recipe.build(lib, {"keys": keys, "mouth": mouth, "blink": False, "shadow": False, "still": True, "face": "front",
                                   **({"outline": args["outline"]} if args.get("outline") else {})}) or {}

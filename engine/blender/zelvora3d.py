@@ -13,6 +13,8 @@ fps = 30.0
 base = ""
 # the files the job lets a recipe reach outside `base` (resolved before Blender started)
 allowed = []
+# the application's fonts folder (set by the runner): text3d(font="app:Manrope-700")
+app_fonts = ""
 
 
 def setup(job):
@@ -254,7 +256,14 @@ def text3d(body='Hello', size=1.0, extrude=0.15, bevel=0.02, font=None, mat=None
     cu.align_y = "CENTER"
     if font:
         try:
-            cu.font = bpy.data.fonts.load(path_of(font))
+            name = str(font)[4:] if str(font).startswith("app:") else None
+            if name is not None:
+                ok = app_fonts and name.replace("-", "").isalnum() and len(name) <= 40
+                path = os.path.join(app_fonts, name + ".ttf") if ok else ""
+                if path and os.path.isfile(path):
+                    cu.font = bpy.data.fonts.load(path, check_existing=True)
+            else:
+                cu.font = bpy.data.fonts.load(path_of(font))
         except Exception:
             pass
     o = _link(bpy.data.objects.new("text", cu))

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { blenderFrames, SAFE_FLAGS, type FrameOptions } from '../../engine/blender/blender.ts';
+import { APP_RECIPES, blenderFrames, SAFE_FLAGS, type FrameOptions } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { blenderEnv, FIXTURE_PARTS } from '../helpers/blender-env.ts';
 
@@ -96,4 +96,39 @@ test('talking-model: named parts talk and wave, one piece moves as a whole', { s
   const one = reportOf(blob.dir);
   assert.equal(one.note, 'This model is one piece, so it moves as a whole (turns, bobs, sways) and cannot talk or wave.');
   assert.match(String(one.mouth), /^none: the model is one piece/);
+});
+
+// Zelvo's brows: a negative tilt is worried (the inner ends up), a positive one cross
+const BROWS = String.raw`import bpy, sys, json, importlib.util
+from mathutils import Vector
+here = sys.argv[sys.argv.index("--") + 1]
+sys.path.insert(0, here)
+import zelvora3d as lib
+lib.setup({"frames": 1, "fps": 24})
+out = {}
+for tilt in (-20, 24):
+    lib.clear_scene()
+    s = importlib.util.spec_from_file_location("z%d" % (tilt + 100), here + "/recipes/zelvo.py")
+    z = importlib.util.module_from_spec(s); s.loader.exec_module(z)
+    z.build(lib, {"keys": [{"t": 0, "pose": "rest", "brows": 0.8, "browTilt": tilt}], "blink": False, "still": True, "shadow": False})
+    bpy.context.scene.frame_set(1)
+    brows = sorted([o for o in bpy.data.objects if o.name.startswith("brow")], key=lambda o: o.matrix_world.translation.x)
+    rows = []
+    for o in brows:
+        a, b = o.matrix_world @ Vector((-0.06, 0, 0)), o.matrix_world @ Vector((0.06, 0, 0))
+        inner, outer = (b, a) if o.matrix_world.translation.x < 0 else (a, b)
+        rows.append(round(inner.z - outer.z, 4))
+    out[str(tilt)] = rows
+print("BROWS " + json.dumps(out))
+`;
+
+test("zelvo's brows: a negative tilt is worried, a positive one cross", { skip }, () => {
+  const script = join(root, 'brows.py');
+  writeFileSync(script, BROWS);
+  const r = spawnSync(blender, [...SAFE_FLAGS, '-noaudio', '--python-exit-code', '1', '--python', script, '--', join(APP_RECIPES, '..')], { encoding: 'utf8', timeout: 120_000 });
+  assert.equal(r.status, 0, r.stdout + r.stderr);
+  const got = JSON.parse(/^BROWS (.*)$/m.exec(r.stdout)![1]);
+  assert.equal(got['-20'].length, 2);
+  for (const d of got['-20']) assert.ok(d > 0.01, `worried: the inner end is higher (${got['-20']})`);
+  for (const d of got['24']) assert.ok(d < -0.01, `cross: the inner end is lower (${got['24']})`);
 });

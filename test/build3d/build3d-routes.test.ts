@@ -169,3 +169,97 @@ test('Stop during a preview ends Blender: the job and its history read stopped, 
     assert.ok(!existsSync(join(lib(), 'recipes', 'ai3d-lia.py')));
   } finally { blender.set({}); }
 });
+
+test('open comments go to the AI, the pressed picture first with its words, their pictures before the item\'s; usage is summed', async () => {
+  await item('pia', 'Pia');
+  const folder = join(lib(), 'cast', 'pia');
+  mkdirSync(join(folder, 'notes-files'), { recursive: true });
+  for (const f of ['aaaa1111-1.png', 'aaaa1111-2.png']) await sharp({ create: { width: 8, height: 8, channels: 4, background: '#36c' } }).png().toFile(join(folder, 'notes-files', f));
+  put(join(folder, 'notes.json'), JSON.stringify({
+    version: 1, notes: [
+      { id: 'bbbb2222', cell: 'views/front', text: 'The   hat is\nblue', at: '2026-12-01', resolved: false },
+      { id: 'cccc3333', cell: 'item', text: 'Bigger ears', at: '2026-12-01', resolved: false },
+      { id: 'dddd4444', cell: 'mouths/O', text: 'Rounder', at: '2026-12-01', resolved: true },
+      { id: 'aaaa1111', cell: 'poses/wave', text: 'Wave "higher"', at: '2026-12-02', resolved: false, files: [{ file: 'aaaa1111-1.png', name: 'a' }, { file: 'aaaa1111-2.png', name: 'b' }] },
+    ],
+  }));
+  F.clearCalls();
+  const USAGE = (text: string) => ({ json: { type: 'result', subtype: 'success', is_error: false, result: text, session_id: 'sess-build-3d-1', num_turns: 3, total_cost_usd: 0.01234, duration_ms: 90_000, usage: { input_tokens: 100, output_tokens: 40, cache_read_input_tokens: -1 }, modelUsage: { 'claude-sonnet-5-5': {} } } });
+  F.scenario('claude', { help: 'Usage: claude', run: { first: [{ file: { path: 'recipes/ai3d-pia.py', text: built } }], events: [INIT, USAGE('Built Pia.\nIT MATCHES')] } });
+  const view = await get('/api/build3d/pia');
+  assert.equal(view.json.openComments, 3, 'the resolved comment does not count');
+  const r = await post('/api/build3d/pia', { rounds: 2, focus: 'poses/wave', comments: 'Make it friendlier' });
+  assert.equal(r.status, 200, r.text);
+  const v = await ended('pia');
+  assert.equal(v.json.job.status, 'done', v.text);
+  const first = runs()[0];
+  const said = String(first.stdin);
+  const block = [
+    'Make it friendlier', '',
+    'Their open comments on Pia in the Builder (follow each one):',
+    '- THE PICTURE THEY ASKED TO CHANGE, (on the pose "wave" = the POSES entry of that name, shown in preview/poses/wave.png) Wave "higher" (with 2 attached references)',
+    '- Bigger ears',
+    '- (on the front view, shown in preview/views/front.png) The hat is blue',
+  ].join('\n');
+  assert.ok(said.includes(block), said);
+  assert.ok(!said.includes('Rounder'));
+  assert.ok(said.includes(`ref/owner-note-aaaa1111-1.png: the OWNER'S REFERENCE picture - their note: "attached to their comment: Wave 'higher'"`), said);
+  const work = join(folder, '.making', 'build3d');
+  assert.ok(existsSync(join(work, 'ref', 'owner-note-aaaa1111-2.png')));
+  const seen = JSON.stringify(first.argv) + said;
+  const at = (s: string) => seen.indexOf(s);
+  assert.ok(at('owner-note-aaaa1111-1.png') >= 0 && at('owner-note-aaaa1111-1.png') < at('picture-front.png'), 'the comment\'s pictures are shown first');
+  const h = v.json.history[0];
+  assert.deepEqual([h.comments, h.openComments, h.status], ['Make it friendlier', 3, 'done']);
+  assert.deepEqual(h.usage, { rounds: 2, costUsd: 0.0247, turns: 6, minutes: 3, tokens: { input_tokens: 200, output_tokens: 80 }, models: ['claude-sonnet-5-5'] });
+  const state = JSON.parse(readFileSync(join(work, 'state.json'), 'utf8'));
+  assert.equal(state.history[0].modelUsed, 'claude-sonnet-5-5');
+  const lines = v.json.job.lines.map((l: any) => (typeof l === 'string' ? l : l.text)).join('\n');
+  for (const l of ['[round 2 of 2]', '[the AI says it matches: no more rounds]', 'Zelvora is rendering the preview in Blender (20-90 s)...', 'Zelvora is checking the 3D version (a last preview)...', 'The 3D version is in your Library: recipe "ai3d-pia". Press "Make the sheet in 3D" for its pictures (free).']) {
+    assert.ok(lines.includes(l), `${l} in:\n${lines}`);
+  }
+  assert.match(lines, /\[3D preview 1: rendered in \d+ s\]/);
+  // the comments alone are enough to revise
+  const revise = await post('/api/build3d/pia', { revise: true });
+  assert.equal(revise.status, 200, revise.text);
+  await ended('pia');
+});
+
+test('a round that meets the usage limit ends the build; the next start answers 429 until it resets', async () => {
+  await item('qia', 'Qia');
+  F.clearCalls();
+  const resets = Math.floor(Date.now() / 1000) + 7200;
+  F.scenario('claude', {
+    help: 'Usage: claude',
+    run: { events: [INIT, { json: { type: 'rate_limit_event', rate_limit_info: { status: 'rejected', resetsAt: resets, rateLimitType: 'five_hour' } } }, { json: { type: 'result', subtype: 'error', is_error: true, result: 'Claude AI usage limit reached', session_id: 'sess-build-3d-1' } }] },
+  });
+  try {
+    const r = await post('/api/build3d/qia', {});
+    assert.equal(r.status, 200, r.text);
+    const v = await ended('qia');
+    assert.equal(v.json.job.status, 'failed');
+    assert.equal(runs().length, 1);
+    assert.match(v.json.history[0].problem, /^The AI stopped before it finished: Its usage limit is used up\. It resets .+ Nothing was built yet\.$/);
+    const again = await post('/api/build3d/qia', {});
+    assert.equal(again.status, 429, again.text);
+    const when = new Date(resets * 1000).toLocaleString('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+    assert.equal(again.json.error, `Claude Code has used up its usage limit: it resets ${when}. Try again then, or pick another AI in Settings > AI.`);
+    assert.match(when, /^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2}\s[AP]M$/);
+    assert.equal(runs().length, 1, 'no round ran');
+  } finally { removeDir(join(dir, 'cache', 'ai-limits.json')); }
+});
+
+test('a character with its own 3D model of parts already talks: the start says so unless asked anyway', async () => {
+  await item('ria', 'Ria');
+  const folder = join(lib(), 'cast', 'ria');
+  put(join(folder, 'model.gltf'), JSON.stringify({ asset: { version: '2.0' }, nodes: [{ mesh: 0 }, { mesh: 1 }, { mesh: 2 }] }));
+  const sheet = JSON.parse(readFileSync(join(folder, 'sheet.json'), 'utf8'));
+  put(join(folder, 'sheet.json'), JSON.stringify({ ...sheet, model: 'model.gltf' }));
+  const v = await get('/api/build3d/ria');
+  const said = 'Ria already talks in 3D from its own 3D model (it has its own mouth shapes), so it needs no building. To change how it looks, say what to change and press Rebuild in 3D: your AI makes a new 3D version from parts, used instead of the model once it works.';
+  assert.equal(v.json.talksAlready, said);
+  const r = await post('/api/build3d/ria', {});
+  assert.deepEqual([r.status, r.json.error], [400, said]);
+  put(join(folder, 'sheet.json'), JSON.stringify({ ...sheet, model: '../mia/model.gltf' }));
+  assert.equal((await get('/api/build3d/ria')).json.talksAlready, null, 'a model outside the item is never read');
+});

@@ -410,10 +410,46 @@ def _parented(obj, parent):
 
 
 def _tube(lib, radius, length, mat, axis="x", start=0.0):
+    """A round tube along +X (or +Z) from `start`."""
+    import bmesh
+    import bpy
+    mesh = bpy.data.meshes.new("tube")
+    bm = bmesh.new()
+    bmesh.ops.create_cone(bm, cap_ends=True, cap_tris=False, segments=24, radius1=radius, radius2=radius, depth=length)
+    bm.to_mesh(mesh)
+    bm.free()
+    o = bpy.data.objects.new("tube", mesh)
+    bpy.context.collection.objects.link(o)
+    for poly in mesh.polygons:
+        poly.use_smooth = len(poly.vertices) == 4
+    lib.give(o, mat)
     if axis == "x":
-        o = lib.box((length, radius * 2, radius * 2), (start + length / 2, 0, 0), radius * 0.95, mat)
+        o.rotation_euler = (0, math.pi / 2, 0)
+        o.location = (start + length / 2, 0, 0)
     else:
-        o = lib.box((radius * 2, radius * 2, length), (0, 0, start + length / 2), radius * 0.95, mat)
+        o.location = (0, 0, start + length / 2)
+    return o
+
+
+def _arc_tube(name, width, height, radius, mat, down=0.0, n=9):
+    """A tube along an arch of the given width and height (its ends at z = down)."""
+    import bpy
+    cu = bpy.data.curves.new(name, type="CURVE")
+    cu.dimensions = "3D"
+    cu.bevel_depth = radius
+    cu.bevel_resolution = 3
+    cu.use_fill_caps = True
+    sp = cu.splines.new("NURBS")
+    sp.points.add(n - 1)
+    for i in range(n):
+        u = -1 + 2 * i / (n - 1)
+        sp.points[i].co = (u * width / 2, 0, down + height * (1 - u * u), 1)
+    sp.order_u = 3
+    sp.use_endpoint_u = True
+    sp.resolution_u = 6
+    o = bpy.data.objects.new(name, cu)
+    bpy.context.scene.collection.objects.link(o)
+    cu.materials.append(mat)
     return o
 
 
@@ -462,7 +498,7 @@ def build(lib, args):
     inside = lib.material("#3a1206", roughness=0.5)
     teeth_mat = lib.material("#fffaf0", roughness=0.25)
     tongue_mat = lib.material("#ff5f6d", roughness=0.35)
-    blush = lib.material("#ff7a1a", roughness=0.5)
+    blush = lib.material("#ff7a1a", roughness=0.5, emission="#ff7a1a", emission_strength=0.25)
     shine = lib.glow("#ffffff", 2.0)
     mark = lib.glow("#ffa000", 1.15)
     lens = lib.material("#0e1420", roughness=0.04, coat=1.0)
@@ -524,11 +560,11 @@ def build(lib, args):
         oval.scale = (0.062, 0.01, 0.088)
         _parented(lib.sphere(0.016, (-0.02, -0.01, 0.035), shine), look)
         _parented(lib.sphere(0.008, (0.022, -0.01, -0.03), shine), look)
-        arc = _parented(lib.torus(0.07, 0.018, (0, 0, -0.02), dark), look)
-        arc.rotation_euler = (math.pi / 2, 0, 0)
-        arc_holder = arc
+        # the happy eye: an upward arc below the eye's middle
+        arc_holder = _parented(_arc_tube("eye-happy", 0.14, 0.05, 0.018, dark), look)
+        arc_holder.location = (0, -0.012, -0.02)
         brow_p = _parented(lib.empty((0, 0, 0.15)), piv)
-        brow = _parented(lib.box((0.12, 0.02, 0.028), (0, 0, 0), 0.013, dark), brow_p)
+        brow = _parented(_arc_tube("brow", 0.12, 0.012, 0.014, dark), brow_p)
         eyes.append({"side": side, "look": look, "oval": oval, "arc": arc_holder, "brow": brow_p, "browObj": brow})
     for side in (-1, 1):
         at, rot = _face_point(0.32 * side, -0.1, 0.006)
@@ -582,7 +618,7 @@ def build(lib, args):
         clap_bar = hinge
         _parented(lib.box((0.3, 0.02, 0.05), (0.15, 0, 0.025), 0.01, white), hinge)
         try:
-            word = lib.text3d("ZELVORA", size=0.05, extrude=0.004, bevel=0.0, mat=lib.matte("#ffffff"))
+            word = lib.text3d("ZELVORA", size=0.05, extrude=0.004, bevel=0.0, font="app:Manrope-700", mat=lib.matte("#ffffff"))
             word.parent = board
             word.location = (0, -0.012, 0)
             word.rotation_euler = (math.pi / 2, 0, 0)
@@ -654,7 +690,7 @@ def build(lib, args):
                                           max(0.001, 0.088 * s * (1 - h) * (1 - 0.92 * sh_e))))
             lib.key(e["arc"], f, scale=(max(0.001, h), 1, max(0.001, h * (1 - 0.6 * sh_e))))
             lib.key(e["brow"], f, location=(0, 0, 0.13 + 0.04 * float(p["brows"]) + (0.012 * o if talking else 0)),
-                    rotation_euler=(0, rad(float(p["browTilt"])) * e["side"], 0),
+                    rotation_euler=(0, -rad(float(p["browTilt"])) * e["side"], 0),
                     scale=(max(0.001, show), 1, max(0.001, show)))
         for side, a in antennas:
             wig = (0.05 * math.sin(4.1 * t + side) + 0.08 * o * math.sin(15 * t) + 0.08 * bounce * math.sin(10.4 * t)) * k
