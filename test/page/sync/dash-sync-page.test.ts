@@ -479,6 +479,82 @@ describe('sharing through the Zelvora cloud', () => {
   });
 });
 
+describe('Settings > Cloud: the Zelvora cloud block', () => {
+  const block = () => d.text('#zvCloudBox');
+  const shownBlock = () => d.page.evaluate(() => { const b = document.querySelector('#zvCloudBox'); return !!b && !b.hidden; });
+  const paints = () => sent(/^\/api\/cloud\/status$/).filter((r) => r.url.includes('usage=1')).length;
+  const status = (s: Record<string, unknown>) => { routes['/api/cloud/status'] = { json: { on: true, ...s } }; };
+  const lookAgain = async () => {
+    const n = paints();
+    await d.page.evaluate(() => window.paintZelvoraCloud());
+    assert.ok(paints() > n);
+  };
+
+  it('the space, the over-space notice and my shared videos, painted as the Cloud panel comes into sight', async () => {
+    const saved = new Date(Date.now() - 3600_000).toISOString();
+    const until = new Date(Date.now() + 5 * 86400_000).toISOString();
+    status({ signedIn: true, used: 1e9, cap: 10e9, usage: { used: 10.5 * 1073741824, cap: 10 * 1073741824, overBy: 0.5 * 1073741824 } });
+    routes['/api/cloud/projects'] = { json: { invites: [], projects: [
+      { projectId: 'p1', title: '<img src=x onerror=alert(1)>', size: 2 * 1073741824, savedAt: saved, here: 'home', mine: true },
+      { projectId: 'p2', title: '', size: 3 * 1073741824, mine: true, deleting: true, deleteAfter: until, here: null },
+      { projectId: 'p3', title: 'Not mine', size: 1e9, mine: false, here: 'other' },
+    ] } };
+    // opened on another tab first: the block is painted when Cloud is chosen
+    const other = await d.page.evaluate(() => { void window.openAppSettings(); return [...document.querySelectorAll('#appNav .app-tab')].find((b: any) => !b.hidden && b.dataset.tab !== 'cloud')?.dataset.tab; });
+    assert.ok(other, 'a tab besides Cloud');
+    await d.page.evaluate((t: string) => window.openAppSettings(t), other);
+    const before = paints();
+    await d.page.evaluate(() => document.querySelector('#appTab-cloud').click());
+    await d.until(() => document.querySelector('#zvCloudBox:not([hidden]) .cloud-video'));
+    assert.equal(paints(), before + 1, 'one fresh status for the block');
+    const heads = await d.page.evaluate(() => [...document.querySelectorAll('#zvCloudBox h3')].map((x: any) => x.textContent));
+    assert.deepEqual(heads, ['Zelvora cloud', 'My shared videos']);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#zvCloudBox .usage-meter').classList.contains('full')), true, 'over the space is full');
+    assert.match(await d.text('#zvCloudBox .usage-meter'), /^10\.5 GB of 10\.0 GB$/);
+    assert.match(await d.text('#zvCloudBox .over-notice'), /Your Zelvora cloud is over its space by 512 MB\./);
+    const rows = await d.page.evaluate(() => [...document.querySelectorAll('#zvCloudBox > .cloud-video')].map((r: any) => [r.querySelector('b').textContent, r.querySelector('span.muted').textContent, r.querySelector('button')?.textContent ?? null]));
+    const dayHhmmOf = await d.page.evaluate((t: string) => window.dayHhmm(t), saved);
+    const dayOf = await d.page.evaluate((t: string) => window.dayText(t), until);
+    assert.deepEqual(rows, [
+      ['<img src=x onerror=alert(1)>', '2.0 GB · saved ' + dayHhmmOf, 'Share...'],
+      ['Untitled', '3.0 GB · deleted on ' + dayOf, null],
+    ], 'only my videos; a title from the store is text');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#zvCloudBox img')), null);
+    // Share... closes Settings and opens that video's Share dialog
+    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now() } };
+    await d.page.evaluate(() => [...document.querySelectorAll('#zvCloudBox button')].find((b: any) => b.textContent === 'Share...').click());
+    await d.until(() => !document.querySelector('#settingsDlg').open && document.querySelector('dialog.sync-dlg[open] .share-form'));
+    assert.match(await d.text('dialog.sync-dlg[open]'), /^Share "Home"/);
+    await d.page.evaluate(() => window.drvCloseDialogs());
+  });
+
+  it('signed out, with none shared, with a failing list, and with sharing off', async () => {
+    const had = { status: routes['/api/cloud/status'], projects: routes['/api/cloud/projects'] };
+    await d.page.evaluate(() => window.openAppSettings('cloud'));
+    status({ signedIn: false });
+    await lookAgain();
+    assert.equal(await block(), 'Zelvora cloudSign in to your Zelvora account (Settings > Account) to share videos and to see the ones shared with you.');
+    status({ signedIn: true, used: 0, cap: 0 });
+    routes['/api/cloud/projects'] = { json: { projects: [{ projectId: 'p3', title: 'Not mine', mine: false }], invites: [] } };
+    await lookAgain();
+    assert.equal(await block(), 'Zelvora cloudMy shared videosNone yet: use Share (top right) in a video.', 'no meter while the space is not known');
+    status({ signedIn: true, used: 1e9, cap: 10e9 });
+    routes['/api/cloud/projects'] = { status: 500, json: { error: 'the list broke' } };
+    await lookAgain();
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('#zvCloudBox h3').length), 1, 'the list is left out');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#zvCloudBox .usage-meter').classList.contains('full')), false);
+    await d.page.evaluate(() => { window.localStorage.removeItem('ks-sharing'); });
+    status({ on: false, signedIn: true });
+    await d.page.evaluate(() => window.cloudStatus());
+    await d.page.evaluate(() => window.paintZelvoraCloud());
+    assert.equal(await shownBlock(), false, 'hidden while sharing is off');
+    await d.page.evaluate(() => { window.localStorage.setItem('ks-sharing', 'on'); document.querySelector('#settingsDlg').close(); });
+    routes['/api/cloud/status'] = had.status;
+    routes['/api/cloud/projects'] = had.projects;
+    await d.page.evaluate(() => window.cloudStatus());
+  });
+});
+
 describe('recordings of a synced video', () => {
   it('a push answer and a badge ask once; a 413 to Yes keeps Yes disabled while No still works', async () => {
     routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now(), footageAsk: true, footage: { files: 1, bytes: 52428800 } } };
