@@ -125,6 +125,9 @@ var drvAfter = function drvAfter(name: string, answer: Record<string, any> | nul
     })();
     return;
   }
+  // a push that first brought in what another PC saved: the open video is read again, so
+  // the page shows that version (never over scene edits not saved yet)
+  if ((answer.pulled || answer.pulledFirst) && CUR && CUR.name === name && !dirty()) void DRV_OPEN_BEFORE(name, true).catch(() => { /* shown on the next open */ });
   if (!said) return;
   const where = drvWhere(answer.badge || (DRV.cur === name ? DRV.badge : null));
   if (answer.pushed) toast(`Saved to ${where}.`);
