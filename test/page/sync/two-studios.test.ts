@@ -3,7 +3,8 @@
 // Chromium: the owner's video on Google Drive is shared with a second person, who answers
 // the invitation from Home and opens it; a change made on one computer reaches the other
 // through the chip's Sync now, with the chip's words on both; and a change made on both
-// at once asks the conflict question, whose Use theirs brings the other version in.
+// at once asks the conflict question, whose Use theirs brings the other version in. And
+// Connect Google Drive that hears nothing back gives up when the Studio's wait is over.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { chromeArgs, chromePath } from '../../../engine/render/browser.ts';
 import { put, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { standInAccount, type StandInAccount, type CloudStore } from '../../helpers/stand-in-account.ts';
-import { driveStudio, type DriveStudio } from '../../helpers/drive-studio.ts';
+import { driveStudio, freePort, type DriveStudio } from '../../helpers/drive-studio.ts';
 
 declare const document: any, window: any;
 
@@ -32,7 +33,8 @@ before(async () => {
   root = tempDir('sync-two');
   [A, B] = await Promise.all([
     driveStudio(g, join(root, 'A'), { device: 'A', env: { ...svc.env } }),
-    driveStudio(g, join(root, 'B'), { device: 'B', env: { ...svc.env } }),
+    // the second computer's consent waits 3 s, and its Google never answers
+    driveStudio(g, join(root, 'B'), { device: 'B', env: { ...svc.env, DRIVE_CONNECT_WAIT_MS: '3000', OAUTH_BASE: `http://127.0.0.1:${await freePort()}/` } }),
   ]);
   for (const [S, email, password] of [[A, 'alice@example.com', 'alice-pass-1'], [B, 'bob@example.com', 'bob-pass-2']] as const) {
     const r = await S.send('POST', '/api/signin/email/login', { email, password });
@@ -173,6 +175,25 @@ test('share, open on the other computer, a change each way, and a conflict', asy
   await until(pa, () => window.CUR.video.scenes[0].lines[0] === 'Theirs on B');
   assert.equal(firstLine(join(A.projects, 'demo')), 'Theirs on B');
   await until(pa, () => (document.querySelector('#undoTop') || document.querySelector('#undoBtn'))?.getAttribute('data-tip') === 'Undo: brings back your version before Use theirs');
+  await pb.close();
+  assert.deepEqual(errors, []);
+});
+
+test('Connect Google Drive gives up when the Studio\'s consent wait is over', async () => {
+  const pb = await pageOf(B);
+  await pb.evaluate(() => window.openAppSettings('cloud'));
+  await until(pb, () => document.querySelector('#driveConnect'));
+  const waiting = await pb.evaluate(() => {
+    window.__pressed = Date.now();
+    document.querySelector('#driveConnect').click();
+    return [document.querySelector('#driveConnectSay').textContent, document.querySelector('#driveConnect').disabled];
+  });
+  assert.deepEqual(waiting, ['Waiting for Google...', true]);
+  await until(pb, () => document.querySelector('#driveConnectSay').textContent === 'Nothing came back from Google. Try again.');
+  const [waited, disabled] = await pb.evaluate(() => [Date.now() - window.__pressed, document.querySelector('#driveConnect').disabled]);
+  assert.ok(waited >= 3000, `gave up after ${waited} ms, before the Studio's wait was over`);
+  assert.equal(disabled, false, 'Connect can be pressed again');
+  assert.equal((await B.get('/api/drive/status')).json.connected, false);
   await pb.close();
   assert.deepEqual(errors, []);
 });

@@ -773,7 +773,9 @@ async function drvConnect(btn: HTMLButtonElement, status: HTMLElement): Promise<
     const state = String(r && r.state || '');
     if (!url || !state) throw new Error('Google Drive did not connect.');
     if (tab) { try { tab.opener = null; tab.location.href = url; } catch { /* the tab went */ } } else window.open(url, '_blank', 'noopener');
-    const until = Date.now() + DRV_CONNECT_MAX_MS;
+    // the Studio says how long its consent waits for Google; the page gives up with it
+    const wait = Number(r && r.waitMs);
+    const until = Date.now() + (Number.isFinite(wait) && wait > 0 ? wait : DRV_CONNECT_MAX_MS);
     for (;;) {
       await new Promise((res) => setTimeout(res, DRV_CONNECT_POLL_MS));
       if (Date.now() > until) throw new Error('Nothing came back from Google. Try again.');
