@@ -99,6 +99,35 @@ describe('the chip', () => {
   });
 });
 
+describe('Sync now', () => {
+  it('reads the open video again when the push first brought in another PC\'s version, never over unsaved scene edits', async () => {
+    badge({ state: 'synced', lastSync: Date.now() });
+    routes['/api/drive/push/home'] = { json: { nothing: true, pulledFirst: true, rev: 3 } };
+    for (const unsaved of [false, true]) {
+      await d.page.evaluate((u: boolean) => { DRV.changedAt = 0; if (u) EDIT.changes.set('x', { v: 1 }); }, unsaved);
+      await d.page.evaluate(() => drvRefresh());
+      const from = d.seen.length;
+      const pressed = await d.page.evaluate(() => {
+        document.querySelector('#drvChip').click();
+        const item = [...document.querySelectorAll('.pop-menu button')].find((b: any) => b.textContent === 'Sync now');
+        if (item) item.click();
+        return !!item;
+      });
+      assert.ok(pressed);
+      // the refresh after the answer is the last request of a Sync now
+      await d.poll(() => d.seen.slice(from).some((r) => r.path === '/api/drive/push/home') && d.seen.slice(from).findIndex((r) => r.path === '/api/drive/project/home') > d.seen.slice(from).findIndex((r) => r.path === '/api/drive/push/home'));
+      const after = d.seen.slice(from);
+      const push = after.findIndex((r) => r.path === '/api/drive/push/home');
+      const refresh = after.findIndex((r, i) => i > push && r.path === '/api/drive/project/home');
+      const reads = after.slice(push, refresh).filter((r) => r.method === 'GET' && r.path === '/api/projects/home').length;
+      assert.equal(reads, unsaved ? 0 : 1, unsaved ? 'unsaved scene edits stay on screen' : 'the video is read again');
+      await toastSays('Already the same on Google Drive.');
+    }
+    await d.page.evaluate(() => EDIT.changes.delete('x'));
+    delete routes['/api/drive/push/home'];
+  });
+});
+
 describe('the lock question and read-only mode', () => {
   it('Open read-only is focused, Escape makes the video read-only, and a change sends nothing', async () => {
     badge({ state: 'synced', lastSync: Date.now() });
@@ -106,8 +135,8 @@ describe('the lock question and read-only mode', () => {
     routes['/api/drive/project/other'] = { json: { on: true, store: 'drive', state: 'synced', readOnly: true, lockedBy: { name: 'A-PC' } } };
     await d.page.evaluate(() => { void window.openProject('other'); });
     await d.until(() => document.querySelector('#syncLockAsk[open]'));
-    assert.match(await d.text('#syncLockAsk h2'), /^Being edited by A-PC since \d/);
-    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk button')].map((b: any) => b.textContent)), ['Open read-only', 'Edit anyway']);
+    assert.match(await d.text('#syncLockAsk[open] h2'), /^Being edited by A-PC since \d/);
+    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk[open] button')].map((b: any) => b.textContent)), ['Open read-only', 'Edit anyway']);
     assert.equal(await d.page.evaluate(() => document.activeElement.textContent), 'Open read-only');
     await d.page.keyboard.press('Escape');
     await d.until(() => DRV.ro === 'other' && document.body.classList.contains('drive-ro'));
@@ -122,7 +151,7 @@ describe('the lock question and read-only mode', () => {
     routes['/api/drive/open/other'] = (_m, body) => ({ json: body && JSON.parse(body).force ? { lockedBy: { name: 'A-PC' } } : {} });
     await d.page.evaluate(() => { void document.querySelector('#drvChip').click(); });
     await d.until(() => document.querySelector('#syncLockAsk[open]'));
-    await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk button')].find((b: any) => b.textContent === 'Edit anyway').click());
+    await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk[open] button')].find((b: any) => b.textContent === 'Edit anyway').click());
     await toastSays('Could not take it over: try again.');
     const force = sent(/^\/api\/drive\/open\/other$/).at(-1)!;
     assert.deepEqual(JSON.parse(force.body!), { force: true });
@@ -132,8 +161,8 @@ describe('the lock question and read-only mode', () => {
   it('a cloud lock offers no Edit anyway', async () => {
     await d.page.evaluate(() => { DRV.badge = { on: true, store: 'cloud', state: 'synced' }; DRV.cur = 'other'; DRV.asking = null; void window.drvLockAsk('other', { name: 'Bo' }, false); });
     await d.until(() => document.querySelector('#syncLockAsk[open]'));
-    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk button')].map((b: any) => b.textContent)), ['Open read-only']);
-    assert.match(await d.text('#syncLockAsk p'), /^Waiting for Bo to finish/);
+    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk[open] button')].map((b: any) => b.textContent)), ['Open read-only']);
+    assert.match(await d.text('#syncLockAsk[open] p'), /^Waiting for Bo to finish/);
     await d.page.keyboard.press('Escape');
     await d.until(() => DRV.asking === null);
   });
@@ -154,11 +183,11 @@ describe('the conflict question', () => {
     await d.page.evaluate((f: string[]) => { window.__both = drvAskReported('home', { conflict: { who: 'Ana', savedOn: 'A-PC', files: f }, lock: { name: 'A-PC' } }); }, files);
     await d.until(() => document.querySelector('#syncConflictAsk[open]'));
     assert.equal(await d.page.evaluate(() => document.querySelector('#syncLockAsk[open]')), null);
-    assert.equal(await d.text('#syncConflictAsk h2'), 'Changed here and on another PC');
-    const items = await d.page.evaluate(() => [...document.querySelectorAll('#syncConflictAsk li')].map((x: any) => x.textContent));
+    assert.equal(await d.text('#syncConflictAsk[open] h2'), 'Changed here and on another PC');
+    const items = await d.page.evaluate(() => [...document.querySelectorAll('#syncConflictAsk[open] li')].map((x: any) => x.textContent));
     assert.deepEqual(items, [...files.slice(0, 12), 'and 3 more']);
     assert.equal(await d.page.evaluate(() => document.activeElement.textContent), 'Use theirs');
-    await d.page.evaluate(() => [...document.querySelectorAll('#syncConflictAsk button')].find((b: any) => b.textContent === 'Keep mine').click());
+    await d.page.evaluate(() => [...document.querySelectorAll('#syncConflictAsk[open] button')].find((b: any) => b.textContent === 'Keep mine').click());
     await d.poll(() => sent(/^\/api\/drive\/backups\/home$/).length > 0);
     await d.page.evaluate(() => { CUR.history = { undo: 2, redo: 0 }; });
     release();

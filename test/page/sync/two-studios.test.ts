@@ -167,10 +167,10 @@ test('share, open on the other computer, a change each way, and a conflict', asy
   await toastSays(pb, 'Saved to Zelvora cloud.');
   assert.ok(await syncNow(pa));
   await until(pa, () => document.querySelector('#syncConflictAsk[open]'));
-  assert.equal(await pa.evaluate(() => document.querySelector('#syncConflictAsk h2').textContent), 'Changed here and on another PC');
-  assert.match(await pa.evaluate(() => document.querySelector('#syncConflictAsk').textContent), new RegExp(`saved this video to Zelvora cloud at ${HHMM} while it was changed here too\\.`));
+  assert.equal(await pa.evaluate(() => document.querySelector('#syncConflictAsk[open] h2').textContent), 'Changed here and on another PC');
+  assert.match(await pa.evaluate(() => document.querySelector('#syncConflictAsk[open]').textContent), new RegExp(`saved this video to Zelvora cloud at ${HHMM} while it was changed here too\\.`));
   assert.equal(await pa.evaluate(() => document.activeElement.textContent), 'Use theirs');
-  assert.ok(await press(pa, '#syncConflictAsk button', 'Use theirs'));
+  assert.ok(await press(pa, '#syncConflictAsk[open] button', 'Use theirs'));
   await toastSays(pa, 'Using their version. Yours is in Undo history.');
   await until(pa, () => window.CUR.video.scenes[0].lines[0] === 'Theirs on B');
   assert.equal(firstLine(join(A.projects, 'demo')), 'Theirs on B');
