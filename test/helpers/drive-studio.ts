@@ -13,6 +13,8 @@ import { clientFile, type StandInGoogle } from './stand-in-google.ts';
 
 export interface DriveStudio {
   port: number; root: string; cache: string; projects: string; taste: string; out: () => string;
+  /** The Studio program's process id. */
+  pid: number;
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   send(method: string, path: string, body?: unknown): Promise<Answer>;
   /** Connect Google Drive: the consent page at the stand-in, then its way back here. */
@@ -59,7 +61,7 @@ export async function driveStudio(g: StandInGoogle, root: string, o: { device: s
   const get = (path: string, headers: Record<string, string> = {}) => ask(port, path, { cookie, headers });
   const send = (method: string, path: string, body?: unknown) => ask(port, path, { method, cookie, headers: pageWrite(port), body: body === undefined ? undefined : JSON.stringify(body) });
   return {
-    port, root, cache: join(root, 'cache'), projects: join(root, 'work', 'projects'), taste: join(root, 'taste'), out: () => out,
+    port, root, cache: join(root, 'cache'), projects: join(root, 'work', 'projects'), taste: join(root, 'taste'), out: () => out, pid: child.pid!,
     get, send,
     async connect() {
       const r = await send('POST', '/api/drive/connect');

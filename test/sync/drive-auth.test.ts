@@ -104,6 +104,20 @@ describe('connect and the key', () => {
     assert.ok(!existsSync(join(cache, 'drive.bin')));
   });
 
+  test('a consent waits as long as its setting says (10 minutes unless set); Google coming back after that connects nothing', async () => {
+    const cache = join(root, 'c-wait');
+    AUTH.init({ cache });
+    assert.equal(AUTH.start(4321).waitMs, 10 * 60_000);
+    AUTH.init({ cache, waitMs: 40 });
+    const t0 = Date.now();
+    const { url, state, waitMs } = AUTH.start(4321);
+    assert.equal(waitMs, 40);
+    const back = new URL((await fetch(url, { redirect: 'manual' })).headers.get('location')!);
+    while (Date.now() - t0 <= 60) await new Promise((r) => setImmediate(r));
+    await assert.rejects(AUTH.finish(back.searchParams.get('code') || '', state, drive()), /this Drive link is old or was not started here/);
+    assert.ok(!existsSync(join(cache, 'drive.bin')));
+  });
+
   test('two forced renewals at once ask Google once; invalid_grant forgets the key and says why', async () => {
     const cache = join(root, 'c2');
     const r = await connect(cache);

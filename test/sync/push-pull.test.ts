@@ -162,6 +162,28 @@ describe('push', () => {
   });
 });
 
+describe('a push by hand while a save waits for its timed push', () => {
+  test('it ends the wait when it took every save; a save made while it ran keeps the timed push', async () => {
+    w = makeWorld();
+    await shared(w);
+    const A = w.A;
+    edit(A.dir, 'assets/pic-5.png', 'new 5');
+    A.e.saved(A.dir);
+    assert.equal(A.e.badge(NAME, A.dir)!.state, 'changes');
+    assert.equal((await A.e.push(NAME, A.dir)).pushed, true);
+    assert.equal(A.e.badge(NAME, A.dir)!.state, 'synced', 'nothing waits any more');
+    // a save that lands after the push read the files
+    edit(A.dir, 'assets/pic-6.png', 'new 6');
+    A.e.saved(A.dir);
+    A.hooks.steps = { afterScan: (_d, kind) => { if (kind === 'push') { A.hooks.steps = undefined; edit(A.dir, 'assets/pic-7.png', 'new 7'); A.e.saved(A.dir); } } };
+    assert.equal((await A.e.push(NAME, A.dir)).pushed, true);
+    assert.equal(A.e.badge(NAME, A.dir)!.state, 'changes', 'the later save still waits for its push');
+    assert.equal((await A.e.push(NAME, A.dir)).pushed, true, 'and it had something to send');
+    assert.equal(A.e.badge(NAME, A.dir)!.state, 'synced');
+    await check(w);
+  });
+});
+
 describe('pull', () => {
   test('a file that arrives damaged fails the pull and moves nothing', async () => {
     w = makeWorld();

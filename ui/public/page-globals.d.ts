@@ -5181,6 +5181,25 @@ declare function cloudOpenWith(btn: HTMLButtonElement, ask: () => Promise<Record
 declare function openCloudList(): Promise<void>;
 declare function paintCloudList(body: HTMLElement): Promise<void>;
 declare function paintHomeCloud(): Promise<void>;
+/** Which paint of the Settings block is the newest: an older answer that comes late is dropped. */
+declare var ZV_CLOUD: {
+    seq: number;
+    seen: boolean;
+    dlgOpen: boolean;
+    watched: boolean;
+};
+declare function zvCloudBox(): HTMLElement | null;
+/** The Zelvora cloud block under the Drive block: the space used and the videos this user shares. */
+declare function paintZelvoraCloud(): Promise<void>;
+/** Whether the Settings dialog is open on its Cloud panel. */
+declare function zvCloudInSight(): boolean;
+/**
+ * Paints the block each time the Cloud panel comes into sight; the Drive block with it when
+ * the dialog was open already (a change of tab), as the dialog's own opening paints that one.
+ */
+declare function zvCloudLook(): void;
+declare function zvCloudWatch(): void;
+declare var ZV_CLOUD_SETTINGS_BEFORE: any;
 declare function cloudBarPaint(): void;
 declare const CLOUD_SHARE: {
     usageMeter: typeof usageMeter;
@@ -5190,6 +5209,7 @@ declare const CLOUD_SHARE: {
     paintReceived: typeof paintReceived;
     openCloudList: typeof openCloudList;
     paintHomeCloud: typeof paintHomeCloud;
+    paintZelvoraCloud: typeof paintZelvoraCloud;
     cloudBarPaint: typeof cloudBarPaint;
 };
 

@@ -11,7 +11,9 @@ import { GOOGLE_OAUTH as G } from '../account/google-oauth.ts';
 import type { DriveClient } from './drive.ts';
 
 export const SCOPE = 'https://www.googleapis.com/auth/drive.file';
-const TTL = 10 * 60_000;
+/** How long a started consent waits for Google's answer (the page waits as long). */
+const WAIT_MS = 10 * 60_000;
+let TTL = WAIT_MS;
 
 export interface DriveKey { refresh: string; email: string; name: string; scope: string; at: number }
 export type FinishResult = { ok: true; email: string; name: string } | { ok: false; error: string };
@@ -28,13 +30,14 @@ let reason: string | null = null;
 let refreshing: Promise<string> | null = null;
 const pending = new Map<string, Pending>();
 
-export function init(o: { cache: string }): void {
+export function init(o: { cache: string; waitMs?: number }): void {
   FILE = join(o.cache, 'drive.bin');
+  TTL = o.waitMs && o.waitMs > 0 ? o.waitMs : WAIT_MS;
   mem = null; loaded = false; access = null; reason = null; refreshing = null;
   pending.clear();
 }
 
-export function start(port: number): { url: string; state: string } {
+export function start(port: number): { url: string; state: string; waitMs: number } {
   const client = G.config();
   if (!client) throw aerr('Google Drive is not set up on this copy yet (ui/google-oauth.json).', { status: 400 });
   const now = Date.now();
@@ -46,7 +49,7 @@ export function start(port: number): { url: string; state: string } {
     redirect, scope: SCOPE, state, challenge,
     extra: { access_type: 'offline', prompt: 'consent', include_granted_scopes: 'true' },
   });
-  return { url, state };
+  return { url, state, waitMs: TTL };
 }
 
 export function owns(state: string): boolean {

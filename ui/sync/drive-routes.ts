@@ -73,7 +73,7 @@ function envNum(name: string): number | undefined {
 /** Sets up the Drive client, its store and the engine; registers the routes. */
 export function init(h: DriveRouteHooks): SyncEngine {
   H = h;
-  AUTH.init({ cache: h.cache });
+  AUTH.init({ cache: h.cache, waitMs: envNum('DRIVE_CONNECT_WAIT_MS') });
   drive = client({ token: (force) => AUTH.token(force), smallMax: envNum('DRIVE_SMALL_MAX'), chunk: envNum('DRIVE_CHUNK'), backoffMs: envNum('DRIVE_BACKOFF_MS') });
   backend = driveBackend({
     drive, device: h.device, who: () => who, cache: h.cache, library: h.library, tasteDir: h.tasteDir, settings, localProjects: h.localProjects, log: h.log,

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Backend, LockRecord, StoreKind } from './sync-backend.ts';
 import { readJsonSafe, type SyncOpts, type SyncState } from './sync-rules.ts';
 
-export interface QueueEntry { dir: string; timer: NodeJS.Timeout | null; due: number; running: boolean; again: boolean; tries: number; store?: StoreKind }
+/** `saves` counts the saves that reached the queue, so a push can tell whether one came while it ran. */
+export interface QueueEntry { dir: string; timer: NodeJS.Timeout | null; due: number; running: boolean; again: boolean; tries: number; store?: StoreKind; saves?: number }
 export interface OpenedEntry { dir: string; pulled: number; locked: number; readOnly: boolean; lockedBy: LockRecord | null }
 
 export const DEBOUNCE = 30_000;

@@ -57,8 +57,10 @@ export function queueParts(ctx: Ctx) {
     const e = ctx.queue.get(name);
     // a change while a push runs: that push may have read the files before it, so one
     // more run follows a second after this one ends
-    if (e?.running) { e.again = true; e.dir = dir; return; }
+    if (e?.running) { e.again = true; e.dir = dir; e.saves = (e.saves ?? 0) + 1; return; }
     arm(name, dir, delay, st?.store === 'cloud' ? 'cloud' : 'drive');
+    const q = ctx.queue.get(name);
+    if (q) q.saves = (q.saves ?? 0) + 1;
   }
 
   function saved(dir: string, delay = DEBOUNCE): void {

@@ -115,6 +115,19 @@ export function engine(hooks: SyncHooks): SyncEngine {
   const ident = () => safeCall(hooks.who) ?? { email: '', name: '' };
   const cloudIdent = () => safeCall(hooks.cloudWho) ?? { email: '', name: '' };
 
+  /**
+   * A push asked for by hand (Sync now) took every save the queue's timed push waited for:
+   * that push is not needed any more, and the badge no longer counts it as changes
+   * waiting. A save that came while this push ran keeps it.
+   */
+  function dropWaitingPush(name: string, saves: number): void {
+    const q = ctx.queue.get(name);
+    if (!q || !q.timer || q.running || (q.saves ?? 0) !== saves) return;
+    clearTimeout(q.timer);
+    q.timer = null;
+    q.due = 0;
+  }
+
   /** A lock seen in passing makes the video read-only here until that computer is done. */
   function seen(name: string, dir: string, a: Answer): Answer {
     const l = a.lockedBy as LockRecord | null | undefined;
@@ -310,8 +323,11 @@ export function engine(hooks: SyncHooks): SyncEngine {
 
   const api: SyncEngine = {
     async push(name, dir, o = {}) {
+      const saves = ctx.queue.get(name)?.saves ?? 0;
       try {
-        return seen(name, dir, await rawPush(name, dir, o));
+        const a = seen(name, dir, await rawPush(name, dir, o));
+        if (a.pushed || a.nothing) dropWaitingPush(name, saves);
+        return a;
       } catch (e) {
         // a push that could not reach the store goes again by itself, a first one too
         if (retryable(e) && !ctx.queue.get(name)?.running) {

@@ -99,6 +99,35 @@ describe('the chip', () => {
   });
 });
 
+describe('Sync now', () => {
+  it('reads the open video again when the push first brought in another PC\'s version, never over unsaved scene edits', async () => {
+    badge({ state: 'synced', lastSync: Date.now() });
+    routes['/api/drive/push/home'] = { json: { nothing: true, pulledFirst: true, rev: 3 } };
+    for (const unsaved of [false, true]) {
+      await d.page.evaluate((u: boolean) => { DRV.changedAt = 0; if (u) EDIT.changes.set('x', { v: 1 }); }, unsaved);
+      await d.page.evaluate(() => drvRefresh());
+      const from = d.seen.length;
+      const pressed = await d.page.evaluate(() => {
+        document.querySelector('#drvChip').click();
+        const item = [...document.querySelectorAll('.pop-menu button')].find((b: any) => b.textContent === 'Sync now');
+        if (item) item.click();
+        return !!item;
+      });
+      assert.ok(pressed);
+      // the refresh after the answer is the last request of a Sync now
+      await d.poll(() => d.seen.slice(from).some((r) => r.path === '/api/drive/push/home') && d.seen.slice(from).findIndex((r) => r.path === '/api/drive/project/home') > d.seen.slice(from).findIndex((r) => r.path === '/api/drive/push/home'));
+      const after = d.seen.slice(from);
+      const push = after.findIndex((r) => r.path === '/api/drive/push/home');
+      const refresh = after.findIndex((r, i) => i > push && r.path === '/api/drive/project/home');
+      const reads = after.slice(push, refresh).filter((r) => r.method === 'GET' && r.path === '/api/projects/home').length;
+      assert.equal(reads, unsaved ? 0 : 1, unsaved ? 'unsaved scene edits stay on screen' : 'the video is read again');
+      await toastSays('Already the same on Google Drive.');
+    }
+    await d.page.evaluate(() => EDIT.changes.delete('x'));
+    delete routes['/api/drive/push/home'];
+  });
+});
+
 describe('the lock question and read-only mode', () => {
   it('Open read-only is focused, Escape makes the video read-only, and a change sends nothing', async () => {
     badge({ state: 'synced', lastSync: Date.now() });
@@ -106,8 +135,8 @@ describe('the lock question and read-only mode', () => {
     routes['/api/drive/project/other'] = { json: { on: true, store: 'drive', state: 'synced', readOnly: true, lockedBy: { name: 'A-PC' } } };
     await d.page.evaluate(() => { void window.openProject('other'); });
     await d.until(() => document.querySelector('#syncLockAsk[open]'));
-    assert.match(await d.text('#syncLockAsk h2'), /^Being edited by A-PC since \d/);
-    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk button')].map((b: any) => b.textContent)), ['Open read-only', 'Edit anyway']);
+    assert.match(await d.text('#syncLockAsk[open] h2'), /^Being edited by A-PC since \d/);
+    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk[open] button')].map((b: any) => b.textContent)), ['Open read-only', 'Edit anyway']);
     assert.equal(await d.page.evaluate(() => document.activeElement.textContent), 'Open read-only');
     await d.page.keyboard.press('Escape');
     await d.until(() => DRV.ro === 'other' && document.body.classList.contains('drive-ro'));
@@ -122,7 +151,7 @@ describe('the lock question and read-only mode', () => {
     routes['/api/drive/open/other'] = (_m, body) => ({ json: body && JSON.parse(body).force ? { lockedBy: { name: 'A-PC' } } : {} });
     await d.page.evaluate(() => { void document.querySelector('#drvChip').click(); });
     await d.until(() => document.querySelector('#syncLockAsk[open]'));
-    await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk button')].find((b: any) => b.textContent === 'Edit anyway').click());
+    await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk[open] button')].find((b: any) => b.textContent === 'Edit anyway').click());
     await toastSays('Could not take it over: try again.');
     const force = sent(/^\/api\/drive\/open\/other$/).at(-1)!;
     assert.deepEqual(JSON.parse(force.body!), { force: true });
@@ -132,8 +161,8 @@ describe('the lock question and read-only mode', () => {
   it('a cloud lock offers no Edit anyway', async () => {
     await d.page.evaluate(() => { DRV.badge = { on: true, store: 'cloud', state: 'synced' }; DRV.cur = 'other'; DRV.asking = null; void window.drvLockAsk('other', { name: 'Bo' }, false); });
     await d.until(() => document.querySelector('#syncLockAsk[open]'));
-    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk button')].map((b: any) => b.textContent)), ['Open read-only']);
-    assert.match(await d.text('#syncLockAsk p'), /^Waiting for Bo to finish/);
+    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk[open] button')].map((b: any) => b.textContent)), ['Open read-only']);
+    assert.match(await d.text('#syncLockAsk[open] p'), /^Waiting for Bo to finish/);
     await d.page.keyboard.press('Escape');
     await d.until(() => DRV.asking === null);
   });
@@ -154,11 +183,11 @@ describe('the conflict question', () => {
     await d.page.evaluate((f: string[]) => { window.__both = drvAskReported('home', { conflict: { who: 'Ana', savedOn: 'A-PC', files: f }, lock: { name: 'A-PC' } }); }, files);
     await d.until(() => document.querySelector('#syncConflictAsk[open]'));
     assert.equal(await d.page.evaluate(() => document.querySelector('#syncLockAsk[open]')), null);
-    assert.equal(await d.text('#syncConflictAsk h2'), 'Changed here and on another PC');
-    const items = await d.page.evaluate(() => [...document.querySelectorAll('#syncConflictAsk li')].map((x: any) => x.textContent));
+    assert.equal(await d.text('#syncConflictAsk[open] h2'), 'Changed here and on another PC');
+    const items = await d.page.evaluate(() => [...document.querySelectorAll('#syncConflictAsk[open] li')].map((x: any) => x.textContent));
     assert.deepEqual(items, [...files.slice(0, 12), 'and 3 more']);
     assert.equal(await d.page.evaluate(() => document.activeElement.textContent), 'Use theirs');
-    await d.page.evaluate(() => [...document.querySelectorAll('#syncConflictAsk button')].find((b: any) => b.textContent === 'Keep mine').click());
+    await d.page.evaluate(() => [...document.querySelectorAll('#syncConflictAsk[open] button')].find((b: any) => b.textContent === 'Keep mine').click());
     await d.poll(() => sent(/^\/api\/drive\/backups\/home$/).length > 0);
     await d.page.evaluate(() => { CUR.history = { undo: 2, redo: 0 }; });
     release();
@@ -476,6 +505,82 @@ describe('sharing through the Zelvora cloud', () => {
     assert.match(await d.text('#homeCloud h3'), /Shared with me 1 invitation$/);
     assert.equal(await d.page.evaluate(() => document.querySelector('#homeShared').classList.contains('has-dot') && document.querySelector('#homeBtn').classList.contains('has-dot')), true);
     assert.match(await d.text('#homeCloud .cloud-invite'), /Invitation from Ana · Can view/);
+  });
+});
+
+describe('Settings > Cloud: the Zelvora cloud block', () => {
+  const block = () => d.text('#zvCloudBox');
+  const shownBlock = () => d.page.evaluate(() => { const b = document.querySelector('#zvCloudBox'); return !!b && !b.hidden; });
+  const paints = () => sent(/^\/api\/cloud\/status$/).filter((r) => r.url.includes('usage=1')).length;
+  const status = (s: Record<string, unknown>) => { routes['/api/cloud/status'] = { json: { on: true, ...s } }; };
+  const lookAgain = async () => {
+    const n = paints();
+    await d.page.evaluate(() => window.paintZelvoraCloud());
+    assert.ok(paints() > n);
+  };
+
+  it('the space, the over-space notice and my shared videos, painted as the Cloud panel comes into sight', async () => {
+    const saved = new Date(Date.now() - 3600_000).toISOString();
+    const until = new Date(Date.now() + 5 * 86400_000).toISOString();
+    status({ signedIn: true, used: 1e9, cap: 10e9, usage: { used: 10.5 * 1073741824, cap: 10 * 1073741824, overBy: 0.5 * 1073741824 } });
+    routes['/api/cloud/projects'] = { json: { invites: [], projects: [
+      { projectId: 'p1', title: '<img src=x onerror=alert(1)>', size: 2 * 1073741824, savedAt: saved, here: 'home', mine: true },
+      { projectId: 'p2', title: '', size: 3 * 1073741824, mine: true, deleting: true, deleteAfter: until, here: null },
+      { projectId: 'p3', title: 'Not mine', size: 1e9, mine: false, here: 'other' },
+    ] } };
+    // opened on another tab first: the block is painted when Cloud is chosen
+    const other = await d.page.evaluate(() => { void window.openAppSettings(); return [...document.querySelectorAll('#appNav .app-tab')].find((b: any) => !b.hidden && b.dataset.tab !== 'cloud')?.dataset.tab; });
+    assert.ok(other, 'a tab besides Cloud');
+    await d.page.evaluate((t: string) => window.openAppSettings(t), other);
+    const before = paints();
+    await d.page.evaluate(() => document.querySelector('#appTab-cloud').click());
+    await d.until(() => document.querySelector('#zvCloudBox:not([hidden]) .cloud-video'));
+    assert.equal(paints(), before + 1, 'one fresh status for the block');
+    const heads = await d.page.evaluate(() => [...document.querySelectorAll('#zvCloudBox h3')].map((x: any) => x.textContent));
+    assert.deepEqual(heads, ['Zelvora cloud', 'My shared videos']);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#zvCloudBox .usage-meter').classList.contains('full')), true, 'over the space is full');
+    assert.match(await d.text('#zvCloudBox .usage-meter'), /^10\.5 GB of 10\.0 GB$/);
+    assert.match(await d.text('#zvCloudBox .over-notice'), /Your Zelvora cloud is over its space by 512 MB\./);
+    const rows = await d.page.evaluate(() => [...document.querySelectorAll('#zvCloudBox > .cloud-video')].map((r: any) => [r.querySelector('b').textContent, r.querySelector('span.muted').textContent, r.querySelector('button')?.textContent ?? null]));
+    const dayHhmmOf = await d.page.evaluate((t: string) => window.dayHhmm(t), saved);
+    const dayOf = await d.page.evaluate((t: string) => window.dayText(t), until);
+    assert.deepEqual(rows, [
+      ['<img src=x onerror=alert(1)>', '2.0 GB · saved ' + dayHhmmOf, 'Share...'],
+      ['Untitled', '3.0 GB · deleted on ' + dayOf, null],
+    ], 'only my videos; a title from the store is text');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#zvCloudBox img')), null);
+    // Share... closes Settings and opens that video's Share dialog
+    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now() } };
+    await d.page.evaluate(() => [...document.querySelectorAll('#zvCloudBox button')].find((b: any) => b.textContent === 'Share...').click());
+    await d.until(() => !document.querySelector('#settingsDlg').open && document.querySelector('dialog.sync-dlg[open] .share-form'));
+    assert.match(await d.text('dialog.sync-dlg[open]'), /^Share "Home"/);
+    await d.page.evaluate(() => window.drvCloseDialogs());
+  });
+
+  it('signed out, with none shared, with a failing list, and with sharing off', async () => {
+    const had = { status: routes['/api/cloud/status'], projects: routes['/api/cloud/projects'] };
+    await d.page.evaluate(() => window.openAppSettings('cloud'));
+    status({ signedIn: false });
+    await lookAgain();
+    assert.equal(await block(), 'Zelvora cloudSign in to your Zelvora account (Settings > Account) to share videos and to see the ones shared with you.');
+    status({ signedIn: true, used: 0, cap: 0 });
+    routes['/api/cloud/projects'] = { json: { projects: [{ projectId: 'p3', title: 'Not mine', mine: false }], invites: [] } };
+    await lookAgain();
+    assert.equal(await block(), 'Zelvora cloudMy shared videosNone yet: use Share (top right) in a video.', 'no meter while the space is not known');
+    status({ signedIn: true, used: 1e9, cap: 10e9 });
+    routes['/api/cloud/projects'] = { status: 500, json: { error: 'the list broke' } };
+    await lookAgain();
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('#zvCloudBox h3').length), 1, 'the list is left out');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#zvCloudBox .usage-meter').classList.contains('full')), false);
+    await d.page.evaluate(() => { window.localStorage.removeItem('ks-sharing'); });
+    status({ on: false, signedIn: true });
+    await d.page.evaluate(() => window.cloudStatus());
+    await d.page.evaluate(() => window.paintZelvoraCloud());
+    assert.equal(await shownBlock(), false, 'hidden while sharing is off');
+    await d.page.evaluate(() => { window.localStorage.setItem('ks-sharing', 'on'); document.querySelector('#settingsDlg').close(); });
+    routes['/api/cloud/status'] = had.status;
+    routes['/api/cloud/projects'] = had.projects;
+    await d.page.evaluate(() => window.cloudStatus());
   });
 });
 

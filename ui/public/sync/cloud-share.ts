@@ -1,9 +1,9 @@
 // Sharing through the Zelvora cloud store: the Share dialog of a video (invite by e-mail,
 // roles, the people and open invitations, transfer, delete for everyone, the storage
 // use), the view of a video shared with this user, "Shared with me", the Home section,
-// the bar over the picture when the space is full, the over-space notice and the usage
-// meter. Nothing here runs while sharing is off. Names, e-mails and titles from other
-// people go on the page as text.
+// the cloud block of Settings > Cloud, the bar over the picture when the space is full,
+// the over-space notice and the usage meter. Nothing here runs while sharing is off.
+// Names, e-mails and titles from other people go on the page as text.
 
 const CLOUD_OVER_LIST = 8;
 const CLOUD_FULL_PCT = 90;
@@ -298,6 +298,110 @@ async function paintHomeCloud(): Promise<void> {
   box.replaceChildren(...out);
 }
 
+// ---------------------------------------------------------------- Settings > Cloud
+
+/** Which paint of the Settings block is the newest: an older answer that comes late is dropped. */
+var ZV_CLOUD: { seq: number; seen: boolean; dlgOpen: boolean; watched: boolean } = { seq: 0, seen: false, dlgOpen: false, watched: false };
+
+function zvCloudBox(): HTMLElement | null {
+  const drive = document.getElementById('driveBox');
+  if (!drive || !drive.parentNode) return null;
+  let box = document.getElementById('zvCloudBox');
+  if (!box) {
+    box = h('div', { id: 'zvCloudBox', class: 'zv-cloud', hidden: true });
+    drive.parentNode.insertBefore(box, drive.nextSibling);
+  }
+  return box;
+}
+
+/** The Zelvora cloud block under the Drive block: the space used and the videos this user shares. */
+async function paintZelvoraCloud(): Promise<void> {
+  const box = zvCloudBox();
+  if (!box) return;
+  const seq = ++ZV_CLOUD.seq;
+  if (!sharingOn()) { box.hidden = true; box.replaceChildren(); return; }
+  const st = await cloudStatus(true);
+  if (seq !== ZV_CLOUD.seq) return;
+  if (!sharingOn()) { box.hidden = true; box.replaceChildren(); return; }
+  const out: HTMLElement[] = [h('h3', {}, 'Zelvora cloud')];
+  if (!st || !st.signedIn) {
+    out.push(h('p', { class: 'muted small' }, 'Sign in to your Zelvora account (Settings > Account) to share videos and to see the ones shared with you.'));
+    box.replaceChildren(...out);
+    box.hidden = false;
+    return;
+  }
+  const u: Record<string, any> = { ...st, ...(st.usage && typeof st.usage === 'object' ? st.usage : {}) };
+  if (Number(u.cap) > 0) out.push(usageMeter(Number(u.used) || 0, Number(u.cap)));
+  if (Number(u.overBy) > 0) out.push(overNotice(u));
+  let list: Record<string, any> | null = null;
+  try { list = await cloudApi('GET', 'projects'); } catch { list = null; }
+  if (seq !== ZV_CLOUD.seq) return;
+  if (list) {
+    const mine: Array<Record<string, any>> = (Array.isArray(list.projects) ? list.projects : []).filter((x: Record<string, any>) => x && x.mine);
+    out.push(h('h3', {}, 'My shared videos'));
+    if (!mine.length) out.push(h('p', { class: 'muted small' }, 'None yet: use Share (top right) in a video.'));
+    for (const v of mine) {
+      const gone = v.deleteAfter ? dayText(v.deleteAfter) : '';
+      const line = [gbText(Number(v.size) || 0), v.savedAt ? 'saved ' + dayHhmm(v.savedAt) : '', (v.deleting || v.deleteAfter) && gone ? 'deleted on ' + gone : ''].filter(Boolean).join(' · ');
+      const row = h('div', { class: 'cloud-video' }, icon('users-three'), h('b', {}, String(v.title || '') || 'Untitled'), h('span', { class: 'muted small' }, line));
+      const here = typeof v.here === 'string' ? v.here : '';
+      if (here) {
+        row.appendChild(h('button', { type: 'button', class: 'btn', onclick: () => {
+          const dlg = document.getElementById('settingsDlg') as HTMLDialogElement | null;
+          if (dlg && dlg.open) dlg.close();
+          void openCloudShare(here);
+        } }, 'Share...'));
+      }
+      out.push(row);
+    }
+  }
+  box.replaceChildren(...out);
+  box.hidden = false;
+}
+
+/** Whether the Settings dialog is open on its Cloud panel. */
+function zvCloudInSight(): boolean {
+  const dlg = document.getElementById('settingsDlg') as HTMLDialogElement | null;
+  const panel = document.getElementById('appPanel-cloud');
+  return !!(dlg && dlg.open && panel && !panel.hidden);
+}
+
+/**
+ * Paints the block each time the Cloud panel comes into sight; the Drive block with it when
+ * the dialog was open already (a change of tab), as the dialog's own opening paints that one.
+ */
+function zvCloudLook(): void {
+  const dlg = document.getElementById('settingsDlg') as HTMLDialogElement | null;
+  const open = !!(dlg && dlg.open);
+  const now = zvCloudInSight();
+  if (now && !ZV_CLOUD.seen) {
+    if (ZV_CLOUD.dlgOpen) void paintCloud().catch(() => { /* painted next time */ });
+    void paintZelvoraCloud().catch(() => { /* painted next time */ });
+  }
+  ZV_CLOUD.seen = now;
+  ZV_CLOUD.dlgOpen = open;
+}
+
+function zvCloudWatch(): void {
+  if (ZV_CLOUD.watched) return;
+  const dlg = document.getElementById('settingsDlg');
+  const panel = document.getElementById('appPanel-cloud');
+  if (!dlg || !panel) return;
+  ZV_CLOUD.watched = true;
+  const seen = new MutationObserver(() => zvCloudLook());
+  seen.observe(dlg, { attributes: true, attributeFilter: ['open'] });
+  seen.observe(panel, { attributes: true, attributeFilter: ['hidden'] });
+}
+
+var ZV_CLOUD_SETTINGS_BEFORE = openAppSettings;
+openAppSettings = async function openAppSettingsWithCloud(tab?: string, sub?: string): Promise<void> {
+  const going = ZV_CLOUD_SETTINGS_BEFORE(tab, sub);
+  // the dialog is built and open by now; its first look is taken here, later ones by the watch
+  zvCloudWatch();
+  zvCloudLook();
+  return going;
+};
+
 // ---------------------------------------------------------------- the bar over the picture
 
 function cloudBarPaint(): void {
@@ -318,4 +422,4 @@ function cloudBarPaint(): void {
     h('button', { type: 'button', class: 'btn', onclick: () => void openCloudShare(name) }, 'More room'));
 }
 
-const CLOUD_SHARE = { usageMeter, overNotice, openCloudShare, paintCloudShare, paintReceived, openCloudList, paintHomeCloud, cloudBarPaint };
+const CLOUD_SHARE = { usageMeter, overNotice, openCloudShare, paintCloudShare, paintReceived, openCloudList, paintHomeCloud, paintZelvoraCloud, cloudBarPaint };

@@ -125,6 +125,9 @@ var drvAfter = function drvAfter(name: string, answer: Record<string, any> | nul
     })();
     return;
   }
+  // a push that first brought in what another PC saved: the open video is read again, so
+  // the page shows that version (never over scene edits not saved yet)
+  if ((answer.pulled || answer.pulledFirst) && CUR && CUR.name === name && !dirty()) void DRV_OPEN_BEFORE(name, true).catch(() => { /* shown on the next open */ });
   if (!said) return;
   const where = drvWhere(answer.badge || (DRV.cur === name ? DRV.badge : null));
   if (answer.pushed) toast(`Saved to ${where}.`);
@@ -770,7 +773,9 @@ async function drvConnect(btn: HTMLButtonElement, status: HTMLElement): Promise<
     const state = String(r && r.state || '');
     if (!url || !state) throw new Error('Google Drive did not connect.');
     if (tab) { try { tab.opener = null; tab.location.href = url; } catch { /* the tab went */ } } else window.open(url, '_blank', 'noopener');
-    const until = Date.now() + DRV_CONNECT_MAX_MS;
+    // the Studio says how long its consent waits for Google; the page gives up with it
+    const wait = Number(r && r.waitMs);
+    const until = Date.now() + (Number.isFinite(wait) && wait > 0 ? wait : DRV_CONNECT_MAX_MS);
     for (;;) {
       await new Promise((res) => setTimeout(res, DRV_CONNECT_POLL_MS));
       if (Date.now() > until) throw new Error('Nothing came back from Google. Try again.');
