@@ -11,6 +11,7 @@ import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { httpErr } from '../server/answers.ts';
 import { info as voiceInfo } from '../../engine/voice/voice-store.ts';
+import { track } from '../server/children.ts';
 import { config } from '../server/config.ts';
 import { readJson, readJsonChecked, writeJson } from '../server/json-file.ts';
 import { fromRel, real, within } from '../server/paths.ts';
@@ -44,7 +45,8 @@ export function dirTimes(folder: string): number[] {
 
 /**
  * Runs a program hidden in the application's folder with the Studio's environment and
- * no input or output; its process tree is stopped after `limit` ms. Settles when it
+ * no input or output; its process tree is stopped after `limit` ms or when the Studio
+ * ends. Settles when it
  * ends or cannot start, never with an error.
  */
 export function runQuiet(program: string, args: string[], limit: number): Promise<void> {
@@ -56,6 +58,8 @@ export function runQuiet(program: string, args: string[], limit: number): Promis
         windowsHide: true, stdio: 'ignore',
       });
     } catch { done(); return; }
+    // the Studio's exit ends it too: a run left behind would go on writing into the video
+    track(child);
     const timer = setTimeout(() => killTree(child), limit);
     const end = () => { clearTimeout(timer); done(); };
     child.on('error', end);

@@ -9,7 +9,8 @@ import { existsSync, readdirSync, readFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { wavBytes } from '../../../engine/voice/wav.ts';
-import { addTrackRoutes, audioPeaks, peakValues, trackFiles, TRACK_HOOKS, trackMade } from '../../../ui/editing/tracks.ts';
+import { addTrackRoutes, audioPeaks, peakValues, runQuiet, trackFiles, TRACK_HOOKS, trackMade } from '../../../ui/editing/tracks.ts';
+import { stopChildren } from '../../../ui/server/children.ts';
 import { makeApp, put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 
 let dir: string;
@@ -213,5 +214,22 @@ describe('voices a track run may use', () => {
     } finally {
       TRACK_HOOKS.run = inner;
     }
+  });
+});
+
+describe('the Studio ending', () => {
+  test('a track run still going is stopped with the Studio, not left writing into the video', async () => {
+    const pidFile = join(dir, 'track-run.pid');
+    const ran = runQuiet('sh', ['-c', `echo $$ > '${pidFile}'; exec sleep 120`], 120_000);
+    for (let i = 0; i < 600 && !existsSync(pidFile); i++) await new Promise((ok) => setTimeout(ok, 25));
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    assert.ok(pid > 0);
+    const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    stopChildren();
+    for (let i = 0; i < 400 && alive(); i++) await new Promise((ok) => setTimeout(ok, 25));
+    const left = alive();
+    if (left) process.kill(pid, 'SIGKILL');
+    assert.equal(left, false, 'the track run outlived the Studio');
+    await ran;
   });
 });
