@@ -2,7 +2,8 @@
 // Kokoro, listening back to every take, and the bench reports the seconds of speech made
 // (every take counted) for each second of the whole run, model loading included. Runs:
 // `1` (one session, today's in-process engine), `auto` (the sessions this computer's
-// plan gives), `s<n>` (n sessions), each also pinned to two cores when `--two` is given.
+// plan gives), `s<n>` (n sessions), each also pinned to two cores when `--two` is given
+// (`--two-only`: only pinned).
 //   KORRIN_G2P=<word lists> [KORRIN_MODELS=<models>] [KORRIN_KOKORO_DTYPE=q8] \
 //   [KORRIN_VOICES_BUNDLED=<voices>] npx tsx bench/narration-bench.ts [--runs 1,auto] [--two]
 // Without English voice files a stand-in style table is made (the speed of the model
@@ -40,10 +41,10 @@ const LINES = [
 
 type Result = { run: string; pinned: boolean; sessions: string; seconds: number; wall: number; takes: number };
 
-function parseRuns(): { runs: string[]; two: boolean } {
+function parseRuns(): { runs: string[]; two: boolean; twoOnly: boolean } {
   const a = process.argv.slice(2);
   const i = a.indexOf('--runs');
-  return { runs: (i >= 0 ? a[i + 1] : '1,auto').split(',').filter(Boolean), two: a.includes('--two') };
+  return { runs: (i >= 0 ? a[i + 1] : '1,auto').split(',').filter(Boolean), two: a.includes('--two'), twoOnly: a.includes('--two-only') };
 }
 
 /** In the child: one run of the director, every take's length summed where it is heard. */
@@ -91,9 +92,9 @@ async function child(run: string): Promise<void> {
 if (process.argv[2] === '--child') {
   await child(process.argv[3]);
 } else {
-  const { runs, two } = parseRuns();
+  const { runs, two, twoOnly } = parseRuns();
   const rows: Result[] = [];
-  for (const pinned of two ? [false, true] : [false]) {
+  for (const pinned of twoOnly ? [true] : two ? [false, true] : [false]) {
     for (const run of runs) {
       const cmd = [...(pinned ? ['taskset', '-c', '0,1'] : []), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), '--child', run];
       const r = spawnSync(cmd[0], cmd.slice(1), { cwd: APP, encoding: 'utf8', env: process.env, maxBuffer: 1 << 26 });

@@ -28,21 +28,26 @@ export type SessionPlan = {
 };
 
 /**
- * The sessions for a run: one for every two threads, while there are takes to share and
- * free memory for their models, at most eight; each gets its share of the threads, one
- * share left to the listening model, which hears a line while the next lines are spoken.
- * One thread or one take: the one session in this process.
+ * The sessions for a run: the listening model keeps a fifth of the threads (at least
+ * one), and the rest go to sessions of two threads each, while there are takes to share
+ * and free memory for their models, at most eight. Fewer than two sessions: the one
+ * session in this process, with every thread, listening after all takes are spoken.
  */
 export function sessionPlan(o: { threads: number; freeGB: number; takes: number; dtype?: string }): SessionPlan {
   const threads = Math.max(1, Math.floor(o.threads));
   const per = SESSION_GB[o.dtype ?? 'fp32'] ?? SESSION_GB.fp32;
+  const ear = Math.max(1, Math.round(threads / 5));
   const byMemory = Math.max(1, Math.floor((o.freeGB - RESERVE_GB) / per));
-  const byThreads = Math.floor(threads / THREADS_PER_SESSION);
+  const byThreads = Math.floor((threads - ear) / THREADS_PER_SESSION);
   const n = Math.max(1, Math.min(MAX_SESSIONS, byThreads, byMemory, Math.floor(o.takes)));
   if (n <= 1) return { sessions: 1, threads, earThreads: threads };
-  // the listener takes one share; the sessions split the rest
-  const share = Math.max(1, Math.floor(threads / (n + 1)));
-  return { sessions: n, threads: share, earThreads: Math.max(1, threads - share * n) };
+  return split(threads, n);
+}
+
+/** n sessions on the threads: a fifth (at least one) to the listener, the rest shared out. */
+function split(threads: number, n: number): SessionPlan {
+  const ear = Math.max(1, Math.round(threads / 5));
+  return { sessions: n, threads: Math.max(1, Math.floor((threads - ear) / n)), earThreads: ear };
 }
 
 /** This computer's plan: the threads this process may use, its free memory. */
@@ -51,9 +56,7 @@ export function planHere(takes: number, dtype = kokoroDtype()): SessionPlan {
   const plan = sessionPlan({ threads: availableParallelism(), freeGB: freemem() / 2 ** 30, takes, dtype });
   if (Number.isInteger(forced) && forced >= 1 && forced <= MAX_SESSIONS) {
     const threads = availableParallelism();
-    if (forced === 1) return { sessions: 1, threads, earThreads: threads };
-    const share = Math.max(1, Math.floor(threads / (forced + 1)));
-    return { sessions: forced, threads: share, earThreads: Math.max(1, threads - share * forced) };
+    return forced === 1 ? { sessions: 1, threads, earThreads: threads } : split(threads, forced);
   }
   return plan;
 }

@@ -26,15 +26,16 @@ after(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-test('the session plan: a session for every two threads while takes and memory last', () => {
+test('the session plan: a fifth of the threads listens, the rest speak two a session while takes and memory last', () => {
   const cases: Array<[{ threads: number; freeGB: number; takes: number; dtype?: string }, [number, number, number]]> = [
     // [threads, free memory, takes] -> [sessions, threads each, listener's threads]
-    [{ threads: 15, freeGB: 20, takes: 60 }, [7, 1, 8]],
+    [{ threads: 15, freeGB: 20, takes: 60 }, [6, 2, 3]],
     [{ threads: 2, freeGB: 20, takes: 60 }, [1, 2, 2]],
+    [{ threads: 8, freeGB: 20, takes: 60 }, [3, 2, 2]],
     [{ threads: 15, freeGB: 20, takes: 1 }, [1, 15, 15]],
     [{ threads: 15, freeGB: 3, takes: 60 }, [1, 15, 15]],
-    [{ threads: 15, freeGB: 3, takes: 60, dtype: 'q8' }, [2, 5, 5]],
-    [{ threads: 64, freeGB: 200, takes: 60 }, [8, 7, 8]],
+    [{ threads: 15, freeGB: 3, takes: 60, dtype: 'q8' }, [2, 6, 3]],
+    [{ threads: 64, freeGB: 200, takes: 60 }, [8, 6, 13]],
   ];
   for (const [given, want] of cases) {
     const p = sessionPlan(given);
