@@ -10,8 +10,14 @@ import { ensureModel, KOKORO_MODEL, kokoroFiles } from './model-files.ts';
 import { kokoroDtype, recordName, type Speech, type SpeechEngine } from './speech.ts';
 import type { Answer, Ask, WorkerData } from './speech-worker.ts';
 
-/** Threads one session keeps busy: the model gains little from more (measured: 1 thread 0.86 s of speech a second, 5 threads 1.15). */
-export const THREADS_PER_SESSION = 2;
+/**
+ * Threads a session keeps busy: the model gains little from more threads (on 15 cores one
+ * session made 0.86 s of speech a second with one thread, 1.15 with five), so small
+ * computers give each session one and larger ones two.
+ */
+export function threadsPerSession(threads: number): number {
+  return threads < 8 ? 1 : 2;
+}
 /** At most this many sessions: each holds a model (about 330 MB at 32-bit floats, 92 MB quantized). */
 export const MAX_SESSIONS = 8;
 /** Memory a session needs, in GiB, by precision, and what is kept free for the rest. */
@@ -29,16 +35,18 @@ export type SessionPlan = {
 
 /**
  * The sessions for a run: the listening model keeps a fifth of the threads (at least
- * one), and the rest go to sessions of two threads each, while there are takes to share
- * and free memory for their models, at most eight. Fewer than two sessions: the one
- * session in this process, with every thread, listening after all takes are spoken.
+ * one), and the rest go to sessions of `threadsPerSession` threads, at least two sessions
+ * (on two cores, two sessions of one thread and the listener made 0.78 s of speech a
+ * second, one session 0.53), while there are takes to share and free memory for their
+ * models, at most eight. One thread, one take or memory for one model: the one session in
+ * this process, with every thread, listening after all takes are spoken.
  */
 export function sessionPlan(o: { threads: number; freeGB: number; takes: number; dtype?: string }): SessionPlan {
   const threads = Math.max(1, Math.floor(o.threads));
   const per = SESSION_GB[o.dtype ?? 'fp32'] ?? SESSION_GB.fp32;
   const ear = Math.max(1, Math.round(threads / 5));
   const byMemory = Math.max(1, Math.floor((o.freeGB - RESERVE_GB) / per));
-  const byThreads = Math.floor((threads - ear) / THREADS_PER_SESSION);
+  const byThreads = threads < 2 ? 1 : Math.max(2, Math.floor((threads - ear) / threadsPerSession(threads)));
   const n = Math.max(1, Math.min(MAX_SESSIONS, byThreads, byMemory, Math.floor(o.takes)));
   if (n <= 1) return { sessions: 1, threads, earThreads: threads };
   return split(threads, n);
@@ -140,4 +148,4 @@ export async function openSessions(voice: string, plan: SessionPlan, log?: (line
   return all;
 }
 
-export const SPEECH_SESSIONS = { THREADS_PER_SESSION, MAX_SESSIONS, SESSION_GB, RESERVE_GB, sessionPlan, planHere, workerSession, openSessions };
+export const SPEECH_SESSIONS = { threadsPerSession, MAX_SESSIONS, SESSION_GB, RESERVE_GB, sessionPlan, planHere, workerSession, openSessions };

@@ -26,11 +26,14 @@ after(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-test('the session plan: a fifth of the threads listens, the rest speak two a session while takes and memory last', () => {
+test('the session plan: a fifth of the threads listens, the rest speak in at least two sessions while takes and memory last', () => {
   const cases: Array<[{ threads: number; freeGB: number; takes: number; dtype?: string }, [number, number, number]]> = [
     // [threads, free memory, takes] -> [sessions, threads each, listener's threads]
     [{ threads: 15, freeGB: 20, takes: 60 }, [6, 2, 3]],
-    [{ threads: 2, freeGB: 20, takes: 60 }, [1, 2, 2]],
+    [{ threads: 2, freeGB: 20, takes: 60 }, [2, 1, 1]],
+    [{ threads: 4, freeGB: 20, takes: 60 }, [3, 1, 1]],
+    [{ threads: 1, freeGB: 20, takes: 60 }, [1, 1, 1]],
+    [{ threads: 4, freeGB: 3.5, takes: 60 }, [1, 4, 4]],
     [{ threads: 8, freeGB: 20, takes: 60 }, [3, 2, 2]],
     [{ threads: 15, freeGB: 20, takes: 1 }, [1, 15, 15]],
     [{ threads: 15, freeGB: 3, takes: 60 }, [1, 15, 15]],
@@ -40,7 +43,8 @@ test('the session plan: a fifth of the threads listens, the rest speak two a ses
   for (const [given, want] of cases) {
     const p = sessionPlan(given);
     assert.deepEqual([p.sessions, p.threads, p.earThreads], want, JSON.stringify(given));
-    assert.ok(p.sessions === 1 || p.sessions * p.threads + p.earThreads <= given.threads, 'never more threads than the computer has');
+    // never more threads than the computer has, but on two cores the listener's one
+    assert.ok(p.sessions === 1 || p.sessions * p.threads + p.earThreads <= Math.max(3, given.threads), 'threads beyond the computer\'s');
   }
 });
 
