@@ -11,13 +11,12 @@ import { kokoroDtype, recordName, type Speech, type SpeechEngine } from './speec
 import type { Answer, Ask, WorkerData } from './speech-worker.ts';
 
 /**
- * Threads a session keeps busy: the model gains little from more threads (on 15 cores one
- * session made 0.86 s of speech a second with one thread, 1.15 with five), so small
- * computers give each session one and larger ones two.
+ * Threads a session keeps busy: one. The model gains little from more threads (one
+ * session made 0.86 s of speech a second with one thread, 1.15 with five), while every
+ * session more speaks nearly in full: on 15 threads eight sessions of one thread made 4.1 s
+ * of speech a second, six of two 3.5, five of two 3.6, four of three 3.2.
  */
-export function threadsPerSession(threads: number): number {
-  return threads < 8 ? 1 : 2;
-}
+export const THREADS_PER_SESSION = 1;
 /** At most this many sessions: each holds a model (about 330 MB at 32-bit floats, 92 MB quantized). */
 export const MAX_SESSIONS = 8;
 /** Memory a session needs, in GiB, by precision, and what is kept free for the rest. */
@@ -35,7 +34,7 @@ export type SessionPlan = {
 
 /**
  * The sessions for a run: the listening model keeps a fifth of the threads (at least
- * one), and the rest go to sessions of `threadsPerSession` threads, at least two sessions
+ * one), and the rest go to sessions of one thread each, at least two sessions
  * (on two cores, two sessions of one thread and the listener made 0.78 s of speech a
  * second, one session 0.53), while there are takes to share and free memory for their
  * models, at most eight. One thread, one take or memory for one model: the one session in
@@ -46,7 +45,7 @@ export function sessionPlan(o: { threads: number; freeGB: number; takes: number;
   const per = SESSION_GB[o.dtype ?? 'fp32'] ?? SESSION_GB.fp32;
   const ear = Math.max(1, Math.round(threads / 5));
   const byMemory = Math.max(1, Math.floor((o.freeGB - RESERVE_GB) / per));
-  const byThreads = threads < 2 ? 1 : Math.max(2, Math.floor((threads - ear) / threadsPerSession(threads)));
+  const byThreads = threads < 2 ? 1 : Math.max(2, Math.floor((threads - ear) / THREADS_PER_SESSION));
   const n = Math.max(1, Math.min(MAX_SESSIONS, byThreads, byMemory, Math.floor(o.takes)));
   if (n <= 1) return { sessions: 1, threads, earThreads: threads };
   return split(threads, n);
@@ -148,4 +147,4 @@ export async function openSessions(voice: string, plan: SessionPlan, log?: (line
   return all;
 }
 
-export const SPEECH_SESSIONS = { threadsPerSession, MAX_SESSIONS, SESSION_GB, RESERVE_GB, sessionPlan, planHere, workerSession, openSessions };
+export const SPEECH_SESSIONS = { THREADS_PER_SESSION, MAX_SESSIONS, SESSION_GB, RESERVE_GB, sessionPlan, planHere, workerSession, openSessions };

@@ -29,12 +29,14 @@ after(() => {
 test('the session plan: a fifth of the threads listens, the rest speak in at least two sessions while takes and memory last', () => {
   const cases: Array<[{ threads: number; freeGB: number; takes: number; dtype?: string }, [number, number, number]]> = [
     // [threads, free memory, takes] -> [sessions, threads each, listener's threads]
-    [{ threads: 15, freeGB: 20, takes: 60 }, [6, 2, 3]],
+    [{ threads: 15, freeGB: 20, takes: 60 }, [8, 1, 3]],
+    [{ threads: 15, freeGB: 20, takes: 5 }, [5, 2, 3]],
     [{ threads: 2, freeGB: 20, takes: 60 }, [2, 1, 1]],
     [{ threads: 4, freeGB: 20, takes: 60 }, [3, 1, 1]],
     [{ threads: 1, freeGB: 20, takes: 60 }, [1, 1, 1]],
     [{ threads: 4, freeGB: 3.5, takes: 60 }, [1, 4, 4]],
-    [{ threads: 8, freeGB: 20, takes: 60 }, [3, 2, 2]],
+    [{ threads: 8, freeGB: 20, takes: 60 }, [6, 1, 2]],
+    [{ threads: 15, freeGB: 6, takes: 60 }, [4, 3, 3]],
     [{ threads: 15, freeGB: 20, takes: 1 }, [1, 15, 15]],
     [{ threads: 15, freeGB: 3, takes: 60 }, [1, 15, 15]],
     [{ threads: 15, freeGB: 3, takes: 60, dtype: 'q8' }, [2, 6, 3]],
