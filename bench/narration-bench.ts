@@ -39,7 +39,7 @@ const LINES = [
   'That is the whole road, from a line of text to a finished video.',
 ];
 
-type Result = { run: string; pinned: boolean; sessions: string; seconds: number; wall: number; takes: number };
+type Result = { run: string; pinned: boolean; sessions: string; seconds: number; wall: number; takes: number; peakMiB: number };
 
 function parseRuns(): { runs: string[]; two: boolean; twoOnly: boolean } {
   const a = process.argv.slice(2);
@@ -82,7 +82,10 @@ async function child(run: string): Promise<void> {
     if (code !== 0) throw new Error(errs.join('\n') || `director exit ${code}`);
     const made = readdirSync(join(proj, 'voice', 'af_heart')).filter((f) => f.endsWith('.wav')).length;
     if (made !== LINES.length) throw new Error(`${made} lines written, not ${LINES.length}`);
-    const r: Result = { run, pinned: false, sessions: `${plan.sessions} x ${plan.threads} threads, listening ${plan.sessions > 1 ? plan.earThreads : plan.threads}`, seconds, wall, takes };
+    const r: Result = {
+      run, pinned: false, sessions: `${plan.sessions} x ${plan.threads} threads, listening ${plan.sessions > 1 ? plan.earThreads : plan.threads}`, seconds, wall, takes,
+      peakMiB: process.resourceUsage().maxRSS / 1024,
+    };
     console.log('RESULT ' + JSON.stringify(r));
   } finally {
     rmSync(root, { recursive: true, force: true });
@@ -102,7 +105,7 @@ if (process.argv[2] === '--child') {
       if (!line) { console.log(`${run}${pinned ? ' (2 cores)' : ''}: failed\n${(r.stderr ?? '').slice(-2000)}`); continue; }
       const res = { ...(JSON.parse(line.slice(7)) as Result), pinned };
       rows.push(res);
-      console.log(`${run}${pinned ? ' on 2 cores' : ` on ${availableParallelism()} threads`}: ${res.sessions}: ${res.takes} takes, ${res.seconds.toFixed(1)} s of speech in ${res.wall.toFixed(1)} s = ${(res.seconds / res.wall).toFixed(2)} s of speech a second`);
+      console.log(`${run}${pinned ? ' on 2 cores' : ` on ${availableParallelism()} threads`}: ${res.sessions}: ${res.takes} takes, ${res.seconds.toFixed(1)} s of speech in ${res.wall.toFixed(1)} s = ${(res.seconds / res.wall).toFixed(2)} s of speech a second; peak memory ${Math.round(res.peakMiB)} MiB`);
     }
   }
 }
