@@ -19,7 +19,10 @@ import type { Answer, Ask, WorkerData } from './speech-worker.ts';
 export const THREADS_PER_SESSION = 1;
 /** At most this many sessions: each holds a model (about 330 MB at 32-bit floats, 92 MB quantized). */
 export const MAX_SESSIONS = 8;
-/** Memory a session needs, in GiB, by precision, and what is kept free for the rest. */
+/**
+ * Memory a session needs, in GiB, by precision, and what is kept free for the rest (eight
+ * 32-bit sessions and the listener peaked at 6.2 GiB in all: about 0.7 a session).
+ */
 export const SESSION_GB: Record<string, number> = { fp32: 0.9, q8: 0.35 };
 export const RESERVE_GB = 2;
 
