@@ -136,7 +136,7 @@ test('a session that fails stops the others taking more and fails the step plain
   }
 });
 
-test('a session whose model cannot load fails the step and leaves no thread behind', { skip: LISTS ? false : 'needs the misaki word lists' }, async () => {
+test('a session whose model cannot load fails the step plainly', { skip: LISTS ? false : 'needs the misaki word lists' }, async () => {
   const models = join(root, 'models-bad');
   const dir0 = join(models, 'onnx-community', 'Kokoro-82M-v1.0-ONNX');
   writeTinyKokoroFolder(dir0);
