@@ -36,19 +36,26 @@ export type SessionPlan = {
 };
 
 /**
+ * The fewest threads that speak in several sessions. On two cores the 32-bit model made
+ * 0.91 to 2.04 s of speech a second in one session of two threads and 0.73 to 1.02 in two
+ * sessions of one beside the listener (the quantized model went the other way, 0.53
+ * against 0.78), so two cores keep the one session.
+ */
+export const MIN_THREADS = 4;
+
+/**
  * The sessions for a run: the listening model keeps a fifth of the threads (at least
- * one), and the rest go to sessions of one thread each, at least two sessions
- * (on two cores, two sessions of one thread and the listener made 0.78 s of speech a
- * second, one session 0.53), while there are takes to share and free memory for their
- * models, at most eight. One thread, one take or memory for one model: the one session in
- * this process, with every thread, listening after all takes are spoken.
+ * one), and the rest go to sessions of one thread each, while there are takes to share
+ * and free memory for their models, at most eight. Under MIN_THREADS threads, one take or
+ * memory for one model: the one session in this process, with every thread, listening
+ * after all takes are spoken.
  */
 export function sessionPlan(o: { threads: number; freeGB: number; takes: number; dtype?: string }): SessionPlan {
   const threads = Math.max(1, Math.floor(o.threads));
   const per = SESSION_GB[o.dtype ?? 'fp32'] ?? SESSION_GB.fp32;
   const ear = Math.max(1, Math.round(threads / 5));
   const byMemory = Math.max(1, Math.floor((o.freeGB - RESERVE_GB) / per));
-  const byThreads = threads < 2 ? 1 : Math.max(2, Math.floor((threads - ear) / THREADS_PER_SESSION));
+  const byThreads = threads < MIN_THREADS ? 1 : Math.floor((threads - ear) / THREADS_PER_SESSION);
   const n = Math.max(1, Math.min(MAX_SESSIONS, byThreads, byMemory, Math.floor(o.takes)));
   if (n <= 1) return { sessions: 1, threads, earThreads: threads };
   return split(threads, n);
@@ -150,4 +157,4 @@ export async function openSessions(voice: string, plan: SessionPlan, log?: (line
   return all;
 }
 
-export const SPEECH_SESSIONS = { THREADS_PER_SESSION, MAX_SESSIONS, SESSION_GB, RESERVE_GB, sessionPlan, planHere, workerSession, openSessions };
+export const SPEECH_SESSIONS = { THREADS_PER_SESSION, MIN_THREADS, MAX_SESSIONS, SESSION_GB, RESERVE_GB, sessionPlan, planHere, workerSession, openSessions };

@@ -26,12 +26,13 @@ after(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-test('the session plan: a fifth of the threads listens, the rest speak in at least two sessions while takes and memory last', () => {
+test('the session plan: from four threads on, a fifth listens and the rest speak a session each while takes and memory last', () => {
   const cases: Array<[{ threads: number; freeGB: number; takes: number; dtype?: string }, [number, number, number]]> = [
     // [threads, free memory, takes] -> [sessions, threads each, listener's threads]
     [{ threads: 15, freeGB: 20, takes: 60 }, [8, 1, 3]],
     [{ threads: 15, freeGB: 20, takes: 5 }, [5, 2, 3]],
-    [{ threads: 2, freeGB: 20, takes: 60 }, [2, 1, 1]],
+    [{ threads: 2, freeGB: 20, takes: 60 }, [1, 2, 2]],
+    [{ threads: 3, freeGB: 20, takes: 60 }, [1, 3, 3]],
     [{ threads: 4, freeGB: 20, takes: 60 }, [3, 1, 1]],
     [{ threads: 1, freeGB: 20, takes: 60 }, [1, 1, 1]],
     [{ threads: 4, freeGB: 3.5, takes: 60 }, [1, 4, 4]],
@@ -45,8 +46,7 @@ test('the session plan: a fifth of the threads listens, the rest speak in at lea
   for (const [given, want] of cases) {
     const p = sessionPlan(given);
     assert.deepEqual([p.sessions, p.threads, p.earThreads], want, JSON.stringify(given));
-    // never more threads than the computer has, but on two cores the listener's one
-    assert.ok(p.sessions === 1 || p.sessions * p.threads + p.earThreads <= Math.max(3, given.threads), 'threads beyond the computer\'s');
+    assert.ok(p.sessions === 1 || p.sessions * p.threads + p.earThreads <= given.threads, 'never more threads than the computer has');
   }
 });
 
