@@ -175,7 +175,7 @@ class ChromePage implements DrawPage {
   }
 }
 
-interface Open { browser: DrawBrowser; raw?: PBrowser; host?: AppBrowser; profile?: string; closed: boolean }
+interface Open { browser: DrawBrowser; raw?: PBrowser; host?: AppBrowser; profile?: string; closed: boolean; closing?: Promise<void> }
 
 /** Every browser this process launched and has not closed yet. */
 const OPEN = new Set<Open>();
@@ -191,12 +191,14 @@ function hookExit(): void {
 }
 
 async function closeOne(entry: Open, tries: number): Promise<void> {
-  if (!entry.closed) {
+  // (a browser being closed already is waited for, so its profile folder goes after it)
+  entry.closing ??= (async () => {
     entry.closed = true;
     try { await entry.raw?.close(); } catch { /* already gone */ }
     try { entry.raw?.process()?.kill('SIGKILL'); } catch { /* already gone */ }
     try { await entry.host?.close(); } catch { /* the host forgets its windows itself */ }
-  }
+  })();
+  await entry.closing;
   OPEN.delete(entry);
   if (entry.profile) {
     const r = removeProfile(entry.profile, tries);

@@ -437,6 +437,47 @@ export function encodeMix(ffmpeg: string, mixFile: string, wav?: Uint8Array): Pr
   }).catch(() => { drop(work); return null; }).finally(() => { process.removeListener('exit', atExit); });
 }
 
+/** What a whole video's join is made of: the ffmpeg, the pieces in order, the kept AAC's sum, the arguments; '' when the sound is not a kept AAC. */
+export function joinSum(ffmpeg: string, lines: string, aac: string | null, args: string[]): string {
+  if (!aac) return '';
+  let sound: string;
+  try { sound = readFileSync(aac + '.sum', 'utf8'); } catch { return ''; }
+  if (!sound) return '';
+  return createHash('sha256').update(JSON.stringify([basename(ffmpeg), lines, sound, args.map((a) => (a === aac ? 'aac' : a))])).digest('hex');
+}
+
+type JoinNote = { sum: string; size: number; mtimeMs: number; ino: number };
+const JOINED = 'joined.json';
+
+function joinNotes(folder: string): Record<string, JoinNote> {
+  try {
+    const v = JSON.parse(readFileSync(join(folder, JOINED), 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch { return {}; }
+}
+
+/** Whether the video at `out` is still the very file the last join of `sum` made (its size, time and inode). */
+export function sameJoin(folder: string, out: string, sum: string): boolean {
+  const n = joinNotes(folder)[resolve(out)];
+  if (!n || n.sum !== sum) return false;
+  try {
+    const st = statSync(out);
+    return st.isFile() && st.size === n.size && st.mtimeMs === n.mtimeMs && st.ino === n.ino;
+  } catch { return false; }
+}
+
+/** Notes what the video now at `out` was joined from (the last few videos of the folder). */
+export function noteJoin(folder: string, out: string, sum: string): void {
+  try {
+    const st = statSync(out);
+    const notes = joinNotes(folder);
+    delete notes[resolve(out)];
+    notes[resolve(out)] = { sum, size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
+    const keep = Object.entries(notes).slice(-8);
+    writeFileSafe(join(folder, JOINED), JSON.stringify(Object.fromEntries(keep)));
+  } catch { /* joined afresh next time */ }
+}
+
 /** One line of an ffmpeg concat list: forward slashes, single quotes escaped. */
 export function concatLine(file: string): string {
   return `file '${file.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`;
@@ -780,6 +821,8 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
 
   // 4. What a stopped render left of the parts about to be drawn.
   clearDrawn(folder, plan.draw.map((p) => p.key));
+  // Nothing to draw: the first page's browser closes while the join runs.
+  if (!plan.queue.length) job.releasePage?.(first);
 
   // 5.-8. The pages and the queue.
   const queue = plan.queue;
@@ -914,13 +957,24 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const list = join(folder, 'join.txt');
   const work = making(job.out, job.heavyDir, job.outDir);
   const aac = job.mixAac ? await job.mixAac : null;
+  const lines = joinFiles(plan.parts, folder).map(concatLine).join('\n') + '\n';
+  const joinArgs = ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-i', aac ?? mixFile,
+    '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(aac ? ['-c:a', 'copy'] : AAC), '-shortest',
+    '-movflags', '+faststart', '-f', 'mp4', work];
+  const sum = joinSum(job.ffmpeg, lines, aac, joinArgs);
+  let again = false;
   try {
-    writeFileSafe(list, joinFiles(plan.parts, folder).map(concatLine).join('\n') + '\n');
     mkdirSafe(dirname(work));
-    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-i', aac ?? mixFile,
-      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(aac ? ['-c:a', 'copy'] : AAC), '-shortest',
-      '-movflags', '+faststart', '-f', 'mp4', work]);
+    // The same pieces under the same sound join into the same bytes: when the video in
+    // place is still the one the last join made of them, it is copied instead.
+    again = !!sum && sameJoin(folder, job.out, sum);
+    if (again) copyFileSafe(job.out, work);
+    else {
+      writeFileSafe(list, lines);
+      await run(job.ffmpeg, joinArgs);
+    }
     await madeInto(job.out, work);
+    if (sum) noteJoin(folder, job.out, sum);
   } catch (e) {
     drop(work);
     drop(job.out + '.part');
@@ -928,7 +982,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   } finally {
     drop(list);
   }
-  write(`  joined ${plan.parts.length} scenes and the sound in ${((Date.now() - joinStart) / 1000).toFixed(1)} s\n`);
+  write(`  joined ${plan.parts.length} scenes and the sound in ${((Date.now() - joinStart) / 1000).toFixed(1)} s${again ? ' (as the last render joined them)' : ''}\n`);
 
   // 11. Keep the recent renders' pieces, remember what was rendered.
   try { keepScenePieces(folder, plan.parts, pieceKind(sc.draft, sc.voiceName)); } catch { /* never fails a render */ }

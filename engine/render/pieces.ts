@@ -82,14 +82,25 @@ export const PAGE_FRAMES = 45;
 export const PIECE_FRAMES = 75;
 
 /**
+ * The pieces a render is cut into at most, by its pages: about four a page, so the pages
+ * finish together even when only one scene changed; but one or two pages share the four
+ * one page had. Each piece starts on a key frame, and on two cores eight pieces made the
+ * 600-frame clip 14% larger than four, while two pages taking four pieces longest first
+ * still finish together.
+ */
+export function piecesFor(pages: number): number {
+  return pages <= 2 ? 4 : pages * 4;
+}
+
+/**
  * How many pages draw and how long a piece is, for `drawFrames` frames to draw: every
- * page the workers allow while each still gets PAGE_FRAMES, and about four pieces a page.
+ * page the workers allow while each still gets PAGE_FRAMES, and the pieces `piecesFor` gives.
  */
 export function piecePlan(drawFrames: number, workers: number): { pages: number; size: number } {
   const d = Math.max(0, drawFrames);
   const w = Math.max(1, Math.floor(workers) || 1);
   const pages = Math.max(1, Math.min(w, Math.floor(d / PAGE_FRAMES)));
-  const size = Math.max(PIECE_FRAMES, Math.ceil(d / (pages * 4)));
+  const size = Math.max(PIECE_FRAMES, Math.ceil(d / piecesFor(pages)));
   return { pages, size };
 }
 
@@ -137,4 +148,4 @@ export function pieceQueue<P extends PiecePart>(parts: P[], size: number): Piece
     .map((x) => x.job);
 }
 
-export const PIECES = { PAGE_FRAMES, PIECE_FRAMES, quality, pictureSettings, frameCount, sceneBounds, piecePlan, cutPart, pieceQueue, workingName };
+export const PIECES = { PAGE_FRAMES, PIECE_FRAMES, quality, piecesFor, pictureSettings, frameCount, sceneBounds, piecePlan, cutPart, pieceQueue, workingName };

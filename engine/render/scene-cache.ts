@@ -599,7 +599,7 @@ export function keepScenePieces(folder: string, parts: Pick<ScenePart, 'key'>[],
   try { names = readdirSync(folder); } catch { return 0; }
   let removed = 0;
   for (const name of names) {
-    if (name === 'index.json' || keep.has(name.split('.')[0])) continue;
+    if (name === 'index.json' || name === 'joined.json' || keep.has(name.split('.')[0])) continue;
     const file = join(folder, name);
     try {
       if (!lstatSync(file).isFile()) continue;

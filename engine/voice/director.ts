@@ -23,6 +23,7 @@ import { riseEnding } from './rise.ts';
 import { appSettings, NOT_INSTALLED, sing, singerFor, VERSION as SINGER_VERSION } from './singer.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { copy, decode, fileOf, refText, spec as toneSpec, type CopyResult, type ToneRequest } from './tone.ts';
+import { openSessions, planHere, type SessionPlan } from './speech-sessions.ts';
 
 export const RATE = 24000;
 export const RISE_DIRECTIONS = ['excited', 'energetic', 'urgent'];
@@ -35,6 +36,11 @@ export type DirectorDeps = {
   engine?: SpeechEngine;
   /** the recogniser to listen with instead of the one this computer offers (null: none) */
   recogniser?: Recogniser | null;
+  /**
+   * speech sessions that share the takes among them (each speaks one take at a time),
+   * instead of the ones this computer offers; the first names the engine
+   */
+  engines?: SpeechEngine[];
   /** Light mode (one take per line) instead of the performance profile's */
   light?: boolean;
   out?: (line: string) => void;
@@ -163,8 +169,10 @@ async function copyTone(project: string, req: ToneRequest, ear: Recogniser | nul
 export async function main(argv: string[], deps: DirectorDeps = {}): Promise<number> {
   const out = deps.out ?? ((l: string) => console.log(l));
   const err = deps.err ?? ((l: string) => console.error(l));
+  // what a run leaves to let go when it ends, in order, well or not
+  const ends: Array<() => Promise<unknown>> = [];
   try {
-    await run(parseArgs(argv), deps, out);
+    await run(parseArgs(argv), deps, out, ends);
     return 0;
   } catch (e) {
     const code = (e as { exitCode?: unknown })?.exitCode;
@@ -173,6 +181,8 @@ export async function main(argv: string[], deps: DirectorDeps = {}): Promise<num
     if (e instanceof PlainError) err(`voice director stopped: ${msg}`);
     else err(`voice director failed: ${msg}`);
     return 1;
+  } finally {
+    for (const end of ends) await end().catch(() => { /* the run's own answer stands */ });
   }
 }
 
@@ -232,12 +242,12 @@ async function singOnly(args: Args, deps: DirectorDeps, out: (l: string) => void
   ear?.close?.();
 }
 
-async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Promise<void> {
+async function run(args: Args, deps: DirectorDeps, out: (l: string) => void, ends: Array<() => Promise<unknown>> = []): Promise<void> {
   const { voice } = args;
   if (!existsSync(join(args.project, 'video.json'))) throw new PlainError(`no video.json in ${args.project}`);
   if (/^\.*$/.test(safe(voice)) || safe(voice) === '-') throw new PlainError(`not a voice: ${voice.slice(0, 60)}`);
   if (args.singOnly) return singOnly(args, deps, out);
-  const engineId = deps.engine?.id ?? speechFor(voice);
+  const engineId = deps.engines?.[0]?.id ?? deps.engine?.id ?? speechFor(voice);
   const set = lineStates(args.project, voice, { only: args.only, takes: args.takes, warn: out, engine: engineId });
   const { spec, voiceDir } = set;
   mkdirSafe(voiceDir);
@@ -264,11 +274,12 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
   }
 
   // The voice and the engine.
-  if (!deps.engine && !engineId) throw new PlainError('no speech engine is installed on this computer (install flite, or download the Kokoro voices in Settings > Voices)');
+  const given = deps.engines?.length ? deps.engines : deps.engine ? [deps.engine] : null;
+  if (!given && !engineId) throw new PlainError('no speech engine is installed on this computer (install flite, or download the Kokoro voices in Settings > Voices)');
   // Fetch the voice's files when they are not on this computer (never another voice instead).
-  if (!deps.engine && engineId === 'kokoro') await ensure(voice, out);
+  if (!given && engineId === 'kokoro') await ensure(voice, out);
   const cloud = isCloudVoice(voice);
-  const engine = cloud ? makeEngine('cloud', voice, out) : deps.engine ?? makeEngine(engineId!, voice);
+  const engine = cloud ? makeEngine('cloud', voice, out) : given?.[0] ?? makeEngine(engineId!, voice);
   const light = deps.light ?? lightMode();
   for (const j of jobs) {
     const want = j.line.scene.takes != null && j.line.scene.takes !== '' ? Math.trunc(Number(j.line.scene.takes)) : set.takes;
@@ -295,7 +306,25 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
         : `KORRIN_SPEECH_ENGINE=${asked} is not an engine this computer knows (kokoro, flite, espeak-ng or tone), and the Kokoro voices are not installed`;
     out(`voice: speaking with ${engine.name} on this computer (${why}); these takes are marked as ${engine.record}`);
   }
-  await engine.load(out);
+  // The in-process engines may speak in several sessions at once, each with its share
+  // of the threads, when there are cores to spare and takes to share.
+  const allTakes = jobs.reduce((s, j) => s + j.takes, 0);
+  const plan: SessionPlan | null = !given && !cloud && engine.id === 'kokoro' ? planHere(allTakes) : null;
+  let voices: SpeechEngine[];
+  let opened: Array<{ close(): Promise<void> }> = [];
+  if (given && !cloud) {
+    voices = given;
+    await Promise.all(voices.map((v) => v.load(out)));
+  } else if (plan && plan.sessions > 1) {
+    const sessions = await openSessions(voice, plan, out);
+    opened = sessions;
+    voices = sessions;
+  } else {
+    await engine.load(out);
+    voices = [engine];
+  }
+  // (what the sessions hold is let go when the run ends, well or not)
+  ends.push(() => Promise.all(opened.map((x) => x.close())));
   if (engine.id === 'cloud') {
     const r = CLOUD_VOICE.resolveVoice(voice, cacheDir());
     out(`voice: ${r.name} ${r.provider === 'voxcpm' ? 'on your VoxCPM2 server' : 'on ElevenLabs'} (your own account: one take per line, a line said before is not paid again)`);
@@ -308,9 +337,12 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
   // Sung lines: all at once to the singer, when there is one; the others are spoken.
   // The recognition model, loaded once, when a take must first be heard.
   let ear: Recogniser | null | undefined;
-  const hearing = async (): Promise<Recogniser | null> => {
+  let loadingEar: Promise<Recogniser | null> | null = null;
+  const hearing = async (threads?: number): Promise<Recogniser | null> => {
     if (ear !== undefined) return ear;
-    ear = deps.recogniser === undefined ? await listener(out) : deps.recogniser;
+    if (loadingEar) return loadingEar;
+    loadingEar = (async () => deps.recogniser === undefined ? listener(out, threads ? { threads } : {}) : deps.recogniser)();
+    ear = await loadingEar;
     // (a recogniser looked for here has said why it is missing)
     if (deps.recogniser === null) out('voice: no speech recogniser on this computer (install pocketsphinx); takes are not checked by listening');
     return ear;
@@ -348,7 +380,10 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
     }
   }
 
-  // Plan and speak every take, line by line, before any listening.
+  // Plan every take, line by line.
+  type Item = { j: Job; k: number; text: string; speed: number; variant: number; fit: number | null; spoken: Promise<void> };
+  const items: Item[] = [];
+  const ofLine = new Map<Job, Item[]>();
   for (const j of jobs) {
     const { line } = j;
     const p = line.preset;
@@ -359,27 +394,68 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void): Pr
       { speed: line.speed * p.alt[1] / p.speed, variant: 3 },
     ].slice(0, j.takes);
     const fit = typeof line.scene.fit === 'number' && line.scene.fit > 0 ? line.scene.fit : null;
-    for (let k = 0; k < readings.length; k++) {
-      say('speak', { n: j.n, sid: line.sid, take: k + 1, takes: j.takes });
-      const r = readings[k];
-      const text = delivery(base, p, r.variant);
-      let speed = r.speed;
-      let sp = await engine.generate(text, { voice, speed });
-      let samples = trim(sp.samples, sp.rate).samples;
-      if (fit && !cloud && samples.length / sp.rate > fit) {
-        speed = Math.min(1.3, speed * (samples.length / sp.rate / fit) * 1.02);
-        sp = await engine.generate(text, { voice, speed });
-        samples = trim(sp.samples, sp.rate).samples;
-      }
-      if (sp.rate !== RATE) throw new Error(`the speech engine gave ${sp.rate} Hz, not ${RATE} Hz`);
-      j.plan.push({ text, speed, variant: r.variant, samples });
-      progress.done += 1;
+    j.plan = new Array(readings.length);
+    const mine = readings.map((r, k) => ({ j, k, text: delivery(base, p, r.variant), speed: r.speed, variant: r.variant, fit, spoken: Promise.resolve() }));
+    ofLine.set(j, mine);
+    items.push(...mine);
+  }
+  // Speak one take in one session, and trim its silence.
+  const speakOne = async (session: SpeechEngine, it: Item): Promise<void> => {
+    const { j, k, text, fit } = it;
+    say('speak', { n: j.n, sid: j.line.sid, take: k + 1, takes: j.takes });
+    let speed = it.speed;
+    let sp = await session.generate(text, { voice, speed });
+    let samples = trim(sp.samples, sp.rate).samples;
+    if (fit && !cloud && samples.length / sp.rate > fit) {
+      speed = Math.min(1.3, speed * (samples.length / sp.rate / fit) * 1.02);
+      sp = await session.generate(text, { voice, speed });
+      samples = trim(sp.samples, sp.rate).samples;
     }
+    if (sp.rate !== RATE) throw new Error(`the speech engine gave ${sp.rate} Hz, not ${RATE} Hz`);
+    j.plan[k] = { text, speed, variant: it.variant, samples };
+    progress.done += 1;
+  };
+  let overlap = false;
+  let stopped = false;
+  let speaking: Promise<unknown> = Promise.resolve();
+  if (voices.length === 1) {
+    // One session: every take, line by line, before any listening.
+    for (const it of items) await speakOne(voices[0], it);
+  } else {
+    // Several sessions: each takes the next take to speak as it comes free; a line is
+    // listened to as soon as its takes are spoken, while the sessions speak the next ones.
+    // The first failure stops every session taking more, and fails the lines still waiting.
+    overlap = true;
+    let failed: unknown = null;
+    const settle = new Map<Item, { ok: () => void; fail: (e: unknown) => void }>();
+    for (const it of items) {
+      it.spoken = new Promise<void>((ok, fail) => settle.set(it, { ok, fail }));
+      it.spoken.catch(() => { /* seen by the line that waits on it */ });
+    }
+    let at = 0;
+    const pump = async (session: SpeechEngine) => {
+      while (!failed && !stopped && at < items.length) {
+        const it = items[at++];
+        try {
+          await speakOne(session, it);
+          settle.get(it)!.ok();
+        } catch (e) {
+          failed ??= e;
+          for (const [x, s] of settle) if (x === it || !x.j.plan[x.k]) s.fail(failed);
+        }
+      }
+    };
+    speaking = Promise.all(voices.map(pump));
   }
 
+  // A run that stops part-way stops its sessions taking more, and waits for them.
+  ends.unshift(async () => { stopped = true; });
+  ends.push(() => speaking);
   // Listen back and keep the best take of each line.
-  if (jobs.length) await hearing();
+  // (with several sessions the listening model loads while they speak, on its own share of threads)
+  if (jobs.length) await hearing(overlap ? plan?.earThreads : undefined);
   for (const j of jobs) {
+    await Promise.all(ofLine.get(j)!.map((it) => it.spoken));
     const { line } = j;
     const sc = line.scene;
     const caption = noTags(String(sc.say ?? ''));

@@ -82,7 +82,11 @@ function readTable(p: string): Float32Array {
   return out;
 }
 
-export type KokoroOptions = { dtype?: string; device?: string; log?: (line: string) => void };
+export type KokoroOptions = {
+  dtype?: string; device?: string; log?: (line: string) => void;
+  /** the model session's own processor threads (none: the runtime's choice, every core) */
+  threads?: number;
+};
 export type Kokoro = {
   phonemes(text: string, voice?: string): string;
   style(voice: string): Float32Array;
@@ -91,6 +95,13 @@ export type Kokoro = {
   lastRow: number;
 };
 
+/** The session's options: the device, and its own share of threads when it has one. */
+export function sessionOptions(o: KokoroOptions): Record<string, unknown> {
+  const opts: Record<string, unknown> = { executionProviders: [o.device ?? 'cpu'] };
+  if (o.threads && o.threads > 0) { opts.intraOpNumThreads = Math.floor(o.threads); opts.interOpNumThreads = 1; }
+  return opts;
+}
+
 /** Load the model and its tokenizer (downloading them once when they are not here) and give the engine. */
 export async function load(runtime: Runtime | null = null, _finder: unknown = null, modelId = KOKORO_MODEL, o: KokoroOptions = {}): Promise<Kokoro> {
   if (!englishVoicesHere()) throw new PlainError('the Kokoro voice files are missing on this computer (Settings > Voices)');
@@ -98,7 +109,7 @@ export async function load(runtime: Runtime | null = null, _finder: unknown = nu
   const ort = runtime ?? ((await import('onnxruntime-node')) as unknown as Runtime);
   const dir = await ensureModel(modelId, kokoroFiles(dtype), 'voice', o.log);
   const [session, tok] = await Promise.all([
-    ort.InferenceSession.create(join(dir, onnxName(dtype)), { executionProviders: [o.device ?? 'cpu'] }),
+    ort.InferenceSession.create(join(dir, onnxName(dtype)), sessionOptions(o)),
     Promise.resolve().then(() => readTokenizer(dir)),
   ]);
   const tables = new Map<string, Float32Array>();

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
-  AAC, NO_ENCODER, RANGE_ERROR, concatLine, encodeMix, encoderChoices, frameSpan, madeInto, making, outFile,
-  renderNowWriter, run, segmentPages, shares, videoEncoder,
+  AAC, NO_ENCODER, RANGE_ERROR, concatLine, encodeMix, encoderChoices, frameSpan, joinSum, madeInto, making, noteJoin, outFile,
+  renderNowWriter, run, sameJoin, segmentPages, shares, videoEncoder,
 } from '../../engine/render/frames.ts';
 import { RATE, wavBytes } from '../../engine/sound/audio.ts';
 import { pictureSettings as frameSettings, quality } from '../../engine/render/pieces.ts';
@@ -184,5 +184,33 @@ test('the mix made into AAC beside the frames joins to the same sound as the mix
     // a mix that cannot be read gives no file, and the join encodes the mix itself
     assert.equal(await encodeMix(ff, join(dir, 'none.wav')), null);
     assert.deepEqual(readdirSync(dir).filter((f) => f.startsWith('none')), []);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+});
+
+test('a join is taken again only for the same pieces and sound onto the very file it made', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-join-'));
+  try {
+    const aac = join(dir, 'mix.m4a');
+    writeFileSync(aac, 'aac');
+    writeFileSync(aac + '.sum', 'sound-1');
+    const args = ['-i', aac, '-c:a', 'copy'];
+    const base = joinSum('ffmpeg', "file 'a.0.mp4'\n", aac, args);
+    assert.match(base, /^[0-9a-f]{64}$/);
+    // other pieces, other sound, no kept sound: another sum, or none at all
+    assert.notEqual(joinSum('ffmpeg', "file 'b.0.mp4'\n", aac, args), base);
+    assert.equal(joinSum('ffmpeg', "file 'a.0.mp4'\n", null, args), '');
+    writeFileSync(aac + '.sum', 'sound-2');
+    assert.notEqual(joinSum('ffmpeg', "file 'a.0.mp4'\n", aac, args), base);
+    // the file in place: the one noted, not after it was written again
+    const out = join(dir, 'v.mp4');
+    writeFileSync(out, 'video');
+    noteJoin(dir, out, base);
+    assert.equal(sameJoin(dir, out, base), true);
+    assert.equal(sameJoin(dir, out, 'another'), false);
+    writeFileSync(out, 'other bytes');
+    assert.equal(sameJoin(dir, out, base), false);
+    // another video's place has no note of its own
+    noteJoin(dir, out, base);
+    assert.equal(sameJoin(dir, join(dir, 'elsewhere.mp4'), base), false);
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });

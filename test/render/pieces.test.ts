@@ -7,7 +7,7 @@ const lengths = (cuts: Array<[number, number]>) => cuts.map(([a, b]) => b - a);
 test('pages and piece length by the frames to draw', () => {
   const cases: Array<[number, number, number, number]> = [
     // frames to draw, workers, pages, size: every page allowed while each gets 45
-    // frames; pieces of at least 75 frames, about four a page
+    // frames; pieces of at least 75 frames, about four a page from three pages on
     [100, 3, 2, 75],
     [900, 3, 3, 75],
     [0, 3, 1, 75],
@@ -16,7 +16,10 @@ test('pages and piece length by the frames to draw', () => {
     [90, 8, 2, 75],
     [150, 3, 3, 75],
     [600, 8, 8, 75],
-    [600, 2, 2, 75],
+    // one or two pages share four pieces (each starts on a key frame)
+    [600, 2, 2, 150],
+    [10_000, 2, 2, 2500],
+    [400, 2, 2, 100],
     [600, 12, 12, 75],
     [301, 8, 6, 75],
     [2400, 8, 8, 75],

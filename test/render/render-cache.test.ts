@@ -88,8 +88,10 @@ test('a second render reuses every scene; an edit draws only what it touches; --
     const frames = sceneFrames(p1);
     const all = frames.reduce((a, b) => a + b, 0);
     const out = join(dir, 'out', 'v-silent.mp4');
+    // (three pages cut every scene alike whether one scene or all are drawn, so a fresh
+    // render's pieces start on the same frames as the cached ones and match them exactly)
 
-    const r1 = await render(root, ['v', '--no-voice', '--workers', '2']);
+    const r1 = await render(root, ['v', '--no-voice', '--workers', '3']);
     assert.equal(r1.code, 0, r1.err);
     const l1 = lines(r1);
     assert.ok(l1.includes(`reusing 0 of ${n} scenes; drawing ${n} (${all} of ${all} frames)`), r1.out);
@@ -108,7 +110,7 @@ test('a second render reuses every scene; an edit draws only what it touches; --
     const versionBytes = md5(version);
 
     // The same project again: nothing drawn, only the sound mixed; the same picture.
-    const r2 = await render(root, ['v', '--no-voice', '--workers', '2'], { KORRIN_RENDER_TIMES: '1' });
+    const r2 = await render(root, ['v', '--no-voice', '--workers', '3'], { KORRIN_RENDER_TIMES: '1' });
     assert.equal(r2.code, 0, r2.err);
     const l2 = lines(r2);
     assert.ok(l2.includes(`reusing all ${n} scenes from the last render: only the sound is mixed again`), r2.out);
@@ -116,13 +118,22 @@ test('a second render reuses every scene; an edit draws only what it touches; --
     assert.ok(l2.some((l) => new RegExp(`^scene pieces: ${n} reused, 0 drawn, \\d+\\.\\d s for the picture$`).test(l)), r2.out);
     assert.deepEqual(pictureOf(out), first);
     assert.equal(md5(version), versionBytes, 'the saved version keeps its bytes');
+    // the same pieces under the same sound: the video in place is copied, not joined again,
+    // into a file of its own (the saved version is another name of the old one), byte for byte
+    assert.ok(l2.some((l) => /^joined 4 scenes and the sound in \d+\.\d s \(as the last render joined them\)$/.test(l)), r2.out);
+    assert.equal(md5(out), versionBytes);
+    assert.notEqual(statSync(version).ino, statSync(out).ino);
+    // a video in place that is no longer the one the join made is joined afresh
+    writeFileSync(out, 'not the video any more');
 
     // Edits that are never drawn: the title and the markers.
     const p2 = { ...p1, title: 'Another title', markers: [{ t: 1, label: 'here' }] };
     save(dir, p2);
-    const r3 = await render(root, ['v', '--no-voice', '--workers', '2']);
+    const r3 = await render(root, ['v', '--no-voice', '--workers', '3']);
     assert.equal(r3.code, 0, r3.err);
     assert.ok(lines(r3).includes(`reusing all ${n} scenes from the last render: only the sound is mixed again`), r3.out);
+    assert.ok(lines(r3).some((l) => /^joined 4 scenes and the sound in \d+\.\d s$/.test(l)), r3.out);
+    assert.deepEqual(pictureOf(out), first);
     rendered = JSON.parse(readFileSync(join(dir, 'out', 'rendered.json'), 'utf8'));
     assert.equal(rendered.at(-1).sig, statesig(dir), 'rendered.json names what was rendered');
     assert.ok(rendered.length >= 2);
@@ -132,7 +143,7 @@ test('a second render reuses every scene; an edit draws only what it touches; --
     const changed = 1;
     const p3 = { ...p2, scenes: scenes(HEADINGS.map((h, i) => (i === changed ? 'Changed' : h))) };
     save(dir, p3);
-    const r4 = await render(root, ['v', '--no-voice', '--workers', '2']);
+    const r4 = await render(root, ['v', '--no-voice', '--workers', '3']);
     assert.equal(r4.code, 0, r4.err);
     const df = frames[changed] + frames[changed + 1];
     assert.ok(lines(r4).includes(`reusing ${n - 2} of ${n} scenes; drawing 2 (${df} of ${all} frames)`), r4.out);
@@ -147,7 +158,7 @@ test('a second render reuses every scene; an edit draws only what it touches; --
     assert.deepEqual(edited.slice(0, s0).map((l) => l.split(',').pop()), first.slice(0, s0).map((l) => l.split(',').pop()));
 
     // --fresh draws everything again, and the picture is the cached one.
-    const r5 = await render(root, ['v', '--no-voice', '--workers', '2', '--fresh']);
+    const r5 = await render(root, ['v', '--no-voice', '--workers', '3', '--fresh']);
     assert.equal(r5.code, 0, r5.err);
     assert.ok(lines(r5).includes(`drawing all ${n} scenes again (--fresh)`), r5.out);
     assert.ok(lines(r5).some((l) => new RegExp(`^${all}/${all} frames in \\d+ s$`).test(l)), r5.out);
