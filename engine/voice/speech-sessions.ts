@@ -86,6 +86,18 @@ function workerUrl(): URL {
     `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(entry)});`));
 }
 
+/** The process's flags without its `--import` / `--require` preloads. */
+export function withoutImports(args: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--import' || a === '--require' || a === '-r' || a === '--loader' || a === '--experimental-loader') { i++; continue; }
+    if (/^--(import|require|loader|experimental-loader)=/.test(a)) continue;
+    out.push(a);
+  }
+  return out;
+}
+
 export type WorkerSession = SpeechEngine & { close(): Promise<void> };
 
 /** One Kokoro or Kitten session in a worker thread of its own. */
@@ -107,7 +119,10 @@ export function workerSession(voice: string, threads: number, dtype = kokoroDtyp
     load() {
       return new Promise<void>((resolve, reject) => {
         const data: WorkerData = { speechSession: true, voice, dtype, threads };
-        w = new Worker(workerUrl(), { workerData: data });
+        // the worker registers its own loader; the process's preloads (the Cloud boost
+        // hooks, TypeScript files themselves) would load before it and are the director's
+        // business, not a speaker's
+        w = new Worker(workerUrl(), { workerData: data, execArgv: withoutImports(process.execArgv) });
         let ready = false;
         w.on('message', (a: Answer) => {
           if ('ready' in a) { ready = true; resolve(); return; }
