@@ -58,6 +58,15 @@ const job = (over: Record<string, unknown> = {}) => ({ id: 'chk1', status: 'runn
 const caption = () => d.text('#aiCheckBox .ai-check-caption');
 const looks = () => d.seen.filter((r) => r.path === '/api/projects/a/ai-check').length;
 const nextLook = async () => { const n = looks(); await d.poll(() => looks() > n); };
+/**
+ * The page looks at a check every 2 to 2.5 s; the scenarios step through the check's
+ * stages look by look, so the page looks every 250 ms here (each look the same).
+ */
+const quickLooks = () => d.page.evaluate(() => {
+  const w = window as any;
+  const every = w.aiCheckAgain;
+  w.aiCheckAgain = (ms: number) => every(Math.min(ms, 250));
+});
 
 before(async () => {
   stub = mkdtempSync(join(tmpdir(), 'zv-p3d-'));
@@ -79,6 +88,7 @@ before(async () => {
   // the live preview of an unrendered video is off: the check decides when it shows
   await d.page.evaluateOnNewDocument(() => { try { (globalThis as any).localStorage.setItem('ks-live-preview', 'off'); } catch { /* no storage */ } });
   await d.signIn('a');
+  await quickLooks();
   await d.until(() => CUR && CUR.name === 'a' && window.TL().scenes.length === 6);
 });
 
@@ -250,6 +260,7 @@ describe("the AI's check run for real", () => {
     await checkAi(true);
     d.putVideo('c', REAL);
     await d.signIn('c');
+    await quickLooks();
     await d.until(() => CUR && CUR.name === 'c' && document.querySelector('#sendBtn') && !document.querySelector('#sendRow').hidden);
   });
 
