@@ -1,8 +1,12 @@
 // A reporter for Node's test runner that writes one line of JSON per test file as each
-// file ends ({ file, ms }, the wall time of the file's own process) and one per failed
+// file ends ({ file, ms, tests }: the wall time of the file's own process, and the part of
+// it its top-level tests took; the rest is loading, the file's last tear-down and its exit,
+// as a file-wide set-up counts in its first test) and one per failed
 // test ({ failed, file, error }). The test runner script reads these to list the failures
 // and the slowest files at the end of a run, where a long log's tail still shows them.
 export default async function* fileTimes(source) {
+  // the time of each file's own top-level tests and suites, by file
+  const inTests = new Map();
   for await (const event of source) {
     const d = event.data || {};
     if (event.type === 'test:fail') {
@@ -16,9 +20,11 @@ export default async function* fileTimes(source) {
       continue;
     }
     if (event.type !== 'test:complete') continue;
-    // the entry of a whole file is named after the file itself
-    if (d.nesting !== 0 || !d.file || d.name !== d.file) continue;
+    if (d.nesting !== 0 || !d.file) continue;
     const ms = Number(d.details && d.details.duration_ms);
-    if (Number.isFinite(ms)) yield JSON.stringify({ file: d.file, ms }) + '\n';
+    if (!Number.isFinite(ms)) continue;
+    // the entry of a whole file is named after the file itself; the others are its tests
+    if (d.name !== d.file) { inTests.set(d.file, (inTests.get(d.file) || 0) + ms); continue; }
+    yield JSON.stringify({ file: d.file, ms, tests: inTests.get(d.file) || 0 }) + '\n';
   }
 }

@@ -91,6 +91,12 @@ function leftBehind(made, gone) {
     ...made.map((e) => `#   made  ${e}`), ...gone.map((e) => `#   gone  ${e}`)];
 }
 
+/** The time a file spent outside its tests (loading, its last tear-down, its exit), named when it is a large part of it. */
+function outside(r) {
+  const rest = typeof r.tests === 'number' ? r.ms - r.tests : 0;
+  return rest >= 3000 && rest >= r.ms / 4 ? `  (${(rest / 1000).toFixed(1)} s of it outside its tests)` : '';
+}
+
 function slowest(all) {
   let rows = all.filter((r) => !r.failed);
   rows.sort((a, b) => b.ms - a.ms);
@@ -98,7 +104,7 @@ function slowest(all) {
   if (!top.length) return [];
   const sum = rows.reduce((a, r) => a + r.ms, 0);
   return [`# slowest test files (${top.length} of ${rows.length}, wall time each; all files together ${(sum / 1000).toFixed(0)} s, ${jobs} at a time)`,
-    ...top.map((r) => `#   ${(r.ms / 1000).toFixed(1).padStart(7)} s  ${relative(root, r.file)}`)];
+    ...top.map((r) => `#   ${(r.ms / 1000).toFixed(1).padStart(7)} s  ${relative(root, r.file)}${outside(r)}`)];
 }
 
 const code = await new Promise((done) => {
