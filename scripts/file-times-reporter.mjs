@@ -1,12 +1,10 @@
 // A reporter for Node's test runner that writes one line of JSON per test file as each
-// file ends ({ file, ms, tests }: the wall time of the file's own process, and the part of
-// it its top-level tests took; the rest is loading, the file's last tear-down and its exit,
-// as a file-wide set-up counts in its first test) and one per failed
+// file ends ({ file, ms }: the wall time of the file's own process), one per top-level
+// test or suite ({ file, top }: its time; the rest of a file's time is loading, its last
+// tear-down and its exit, as a file-wide set-up counts in its first test) and one per failed
 // test ({ failed, file, error }). The test runner script reads these to list the failures
 // and the slowest files at the end of a run, where a long log's tail still shows them.
 export default async function* fileTimes(source) {
-  // the time of each file's own top-level tests and suites, by file
-  const inTests = new Map();
   for await (const event of source) {
     const d = event.data || {};
     if (event.type === 'test:fail') {
@@ -24,7 +22,8 @@ export default async function* fileTimes(source) {
     const ms = Number(d.details && d.details.duration_ms);
     if (!Number.isFinite(ms)) continue;
     // the entry of a whole file is named after the file itself; the others are its tests
-    if (d.name !== d.file) { inTests.set(d.file, (inTests.get(d.file) || 0) + ms); continue; }
-    yield JSON.stringify({ file: d.file, ms, tests: inTests.get(d.file) || 0 }) + '\n';
+    // (which may be told after their file's entry when files run at once)
+    if (d.name !== d.file) { yield JSON.stringify({ file: d.file, top: ms }) + '\n'; continue; }
+    yield JSON.stringify({ file: d.file, ms }) + '\n';
   }
 }

@@ -98,7 +98,9 @@ function outside(r) {
 }
 
 function slowest(all) {
-  let rows = all.filter((r) => !r.failed);
+  const inTests = new Map();
+  for (const r of all) if (typeof r.top === 'number') inTests.set(r.file, (inTests.get(r.file) || 0) + r.top);
+  let rows = all.filter((r) => !r.failed && typeof r.ms === 'number').map((r) => ({ ...r, tests: inTests.get(r.file) }));
   rows.sort((a, b) => b.ms - a.ms);
   const top = rows.slice(0, SLOWEST);
   if (!top.length) return [];

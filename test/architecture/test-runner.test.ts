@@ -45,19 +45,22 @@ describe('the test runner', () => {
       'a.test.ts': PASS,
       // a file whose tear-down takes most of its time (as one waiting for a stray child would)
       'c.test.ts': "import { after, it } from 'node:test';\nafter(() => new Promise((r) => setTimeout(r, 3200)));\nit('adds', () => {});\n",
+      // and one whose time is its test's (told after the file's end when files run at once)
+      'd.test.ts': "import { describe, it } from 'node:test';\ndescribe('waits', () => { it('a while', () => new Promise((r) => setTimeout(r, 3600))); });\n",
       'b.test.ts': "import { it } from 'node:test';\nit('reads the title', () => { throw new Error('wanted Beta, read Alpha'); });\n",
     });
     const { status, out } = run(dir);
     assert.equal(status, 1, out);
     const lines = out.trimEnd().split('\n');
     const failed = lines.findIndex((l) => l.startsWith('# failed tests (1)'));
-    const slow = lines.findIndex((l) => l.startsWith('# slowest test files (3 of 3'));
+    const slow = lines.findIndex((l) => l.startsWith('# slowest test files (4 of 4'));
     assert.ok(failed >= 0 && slow > failed, out);
     assert.match(lines[failed + 1], /test\/b\.test\.ts {2}reads the title/);
     assert.match(lines[failed + 2], /wanted Beta, read Alpha/);
     // the slowest first, with the time it spent outside its tests when that is a large part of it
-    assert.match(lines[slow + 1], /^# +\d+\.\d s {2}test\/c\.test\.ts {2}\(3\.\d s of it outside its tests\)$/);
-    assert.match(lines[slow + 2], /^# +\d+\.\d s {2}test\/[ab]\.test\.ts$/);
+    assert.match(lines[slow + 1], /^# +\d+\.\d s {2}test\/d\.test\.ts$/);
+    assert.match(lines[slow + 2], /^# +\d+\.\d s {2}test\/c\.test\.ts {2}\(3\.\d s of it outside its tests\)$/);
+    assert.match(lines[slow + 3], /^# +\d+\.\d s {2}test\/[ab]\.test\.ts$/);
     assert.match(lines[lines.length - 1], /^# duration_ms /);
     assert.ok(!out.includes('helpers are not run'), 'helpers are not test files');
     assert.ok(!out.includes('program folder'), 'a run that changed nothing says nothing of it');
