@@ -52,6 +52,8 @@ const LABEL = "The AI's check: render.js --at 2,4.5,9";
 let d: Dash;
 let view: Record<string, unknown> = { job: null };
 let viewB: Record<string, unknown> = { job: null };
+/** While set, the answers to looks at video a wait for it. */
+let heldA: Promise<void> | null = null;
 let stub: string;
 const still = (n: number) => ({ file: `projects/a/out/stills/still_0${n}.png`, t: 1000 + n });
 const job = (over: Record<string, unknown> = {}) => ({ id: 'chk1', status: 'running', label: LABEL, stage: 'frames', ended: null, ask: null, ...over });
@@ -75,7 +77,7 @@ before(async () => {
   d = await startDash({
     args: ['--autoplay-policy=no-user-gesture-required'],
     fake: (method, path) => {
-      if (method === 'GET' && path === '/api/projects/a/ai-check') return { json: view };
+      if (method === 'GET' && path === '/api/projects/a/ai-check') return { json: view, after: heldA ?? undefined };
       if (method === 'GET' && path === '/api/projects/b/ai-check') return { json: viewB };
       return undefined;
     },
@@ -209,6 +211,26 @@ describe("the AI's check in the video panel", () => {
     await openOther(d, 'b');
     await d.until(() => document.querySelector('#aiCheckBox').hidden && ACHK.name === 'b');
     await d.poll(() => d.seen.some((r) => r.path === '/api/projects/b/ai-check'));
+  });
+
+  it('another video opened while a look is out is looked at once that look answers', async () => {
+    await openOther(d, 'a');
+    view = { job: job({ id: 'chk4' }), p3d: null, frame3d: false, stills: [still(1)], times: [2], voiced: [], contact: null };
+    await d.page.evaluate(() => aiCheckWatch());
+    await d.until(() => !document.querySelector('#aiCheckBox').hidden && ACHK.name === 'a');
+    // the next look at a is held out while b opens (b's own look is refused as busy)
+    let release!: () => void;
+    const n = looks();
+    heldA = new Promise<void>((r) => { release = r; });
+    await d.poll(() => looks() > n);
+    await d.until(() => ACHK.busy === true);
+    const looksB = () => d.seen.filter((r) => r.path === '/api/projects/b/ai-check').length;
+    const before = looksB();
+    await openOther(d, 'b');
+    heldA = null;
+    release();
+    await d.until(() => document.querySelector('#aiCheckBox').hidden && ACHK.name === 'b');
+    await d.poll(() => looksB() > before);
   });
 });
 

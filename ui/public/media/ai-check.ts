@@ -85,7 +85,9 @@ async function aiCheckTick(): Promise<void> {
   let view: Record<string, any> | null = null;
   ACHK.busy = true;
   try { view = await get(`/api/projects/${encodeURIComponent(name)}/ai-check`); } catch { view = null; } finally { ACHK.busy = false; }
-  if (!CUR || CUR.name !== name) return;
+  // another video was opened while this look was out: its own look was refused as busy,
+  // so it is taken now (else the box of the last video stayed up and nothing looked again)
+  if (!CUR || CUR.name !== name) { if (CUR && !ACHK.timer) void aiCheckTick(); return; }
   const job = view && view.job && typeof view.job === 'object' ? view.job : null;
   if (job && job.ask) {
     const ask = (window as any).boostAskShow;
