@@ -1,5 +1,7 @@
 // A reporter for Node's test runner that writes one line of JSON per test file as each
-// file ends ({ file, ms }, the wall time of the file's own process) and one per failed
+// file ends ({ file, ms }: the wall time of the file's own process), one per top-level
+// test or suite ({ file, top }: its time; the rest of a file's time is loading, its last
+// tear-down and its exit, as a file-wide set-up counts in its first test) and one per failed
 // test ({ failed, file, error }). The test runner script reads these to list the failures
 // and the slowest files at the end of a run, where a long log's tail still shows them.
 export default async function* fileTimes(source) {
@@ -16,9 +18,12 @@ export default async function* fileTimes(source) {
       continue;
     }
     if (event.type !== 'test:complete') continue;
-    // the entry of a whole file is named after the file itself
-    if (d.nesting !== 0 || !d.file || d.name !== d.file) continue;
+    if (d.nesting !== 0 || !d.file) continue;
     const ms = Number(d.details && d.details.duration_ms);
-    if (Number.isFinite(ms)) yield JSON.stringify({ file: d.file, ms }) + '\n';
+    if (!Number.isFinite(ms)) continue;
+    // the entry of a whole file is named after the file itself; the others are its tests
+    // (which may be told after their file's entry when files run at once)
+    if (d.name !== d.file) { yield JSON.stringify({ file: d.file, top: ms }) + '\n'; continue; }
+    yield JSON.stringify({ file: d.file, ms }) + '\n';
   }
 }

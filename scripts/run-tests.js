@@ -3,7 +3,9 @@
 // Usage: node scripts/run-tests.js [filter ...]  (a filter keeps files whose path contains it)
 // The output is the runner's TAP; before its closing summary comes the list of the ten
 // slowest test files (each file's own wall time), so growth shows in every run, and
-// before it the list of failed tests with the first lines of their errors.
+// before it the list of failed tests with the first lines of their errors. The run also
+// fails when it left the program folder other than it found it (a folder or file made by
+// a test or by the Studio it started, e.g. an empty taste/ or a projects/ folder).
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -25,6 +27,26 @@ if (!files.length) { console.error('no test files matched'); process.exit(1); }
 // ZV_TEST_JOBS caps how many test files run at once (several runs sharing one machine).
 // Most files spend their time waiting on a browser, a Studio or a child process, so even a
 // two-core machine runs two at once.
+// What the program folder holds before the run: its own files, not its dependencies, its
+// history, the tests' model folder or the application's cache (ui/.cache, where the built
+// page scripts are kept between runs by design).
+const KEEP_OUT = new Set(['.git', 'node_modules', '.tmp', 'ui/.cache']);
+function programEntries() {
+  const seen = new Set();
+  (function walk(dir, rel) {
+    let names = [];
+    try { names = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+    for (const e of names) {
+      const r = rel ? rel + '/' + e.name : e.name;
+      if (KEEP_OUT.has(r)) continue;
+      seen.add(e.isDirectory() ? r + '/' : r);
+      if (e.isDirectory()) walk(join(dir, e.name), r);
+    }
+  })(root, '');
+  return seen;
+}
+const before = programEntries();
+
 const jobs = Number(process.env.ZV_TEST_JOBS) > 0 ? Math.floor(Number(process.env.ZV_TEST_JOBS)) : Math.max(2, Math.min(6, availableParallelism() - 1));
 const SLOWEST = 10;
 
@@ -63,14 +85,28 @@ function failures(all) {
     ...bad.map((r) => `#   ${r.file ? relative(root, r.file) : '?'}  ${r.failed}\n#       ${r.error}`)];
 }
 
+function leftBehind(made, gone) {
+  if (!made.length && !gone.length) return [];
+  return [`# the run left the program folder other than it found it (${made.length} made, ${gone.length} gone)`,
+    ...made.map((e) => `#   made  ${e}`), ...gone.map((e) => `#   gone  ${e}`)];
+}
+
+/** The time a file spent outside its tests (loading, its last tear-down, its exit), named when it is a large part of it. */
+function outside(r) {
+  const rest = typeof r.tests === 'number' ? r.ms - r.tests : 0;
+  return rest >= 3000 && rest >= r.ms / 4 ? `  (${(rest / 1000).toFixed(1)} s of it outside its tests)` : '';
+}
+
 function slowest(all) {
-  let rows = all.filter((r) => !r.failed);
+  const inTests = new Map();
+  for (const r of all) if (typeof r.top === 'number') inTests.set(r.file, (inTests.get(r.file) || 0) + r.top);
+  let rows = all.filter((r) => !r.failed && typeof r.ms === 'number').map((r) => ({ ...r, tests: inTests.get(r.file) }));
   rows.sort((a, b) => b.ms - a.ms);
   const top = rows.slice(0, SLOWEST);
   if (!top.length) return [];
   const sum = rows.reduce((a, r) => a + r.ms, 0);
   return [`# slowest test files (${top.length} of ${rows.length}, wall time each; all files together ${(sum / 1000).toFixed(0)} s, ${jobs} at a time)`,
-    ...top.map((r) => `#   ${(r.ms / 1000).toFixed(1).padStart(7)} s  ${relative(root, r.file)}`)];
+    ...top.map((r) => `#   ${(r.ms / 1000).toFixed(1).padStart(7)} s  ${relative(root, r.file)}${outside(r)}`)];
 }
 
 const code = await new Promise((done) => {
@@ -81,7 +117,12 @@ const code = await new Promise((done) => {
   lines.on('close', () => { closed = true; finish(); });
 });
 const all = readRows();
-for (const l of [...failures(all), ...slowest(all)]) process.stdout.write(l + '\n');
+const after = programEntries();
+// only the top of what is new or gone is named (a new folder, not everything in it)
+const parent = (e) => e.replace(/[^/]+\/?$/, '');
+const made = [...after].filter((e) => !before.has(e) && (!parent(e) || before.has(parent(e))));
+const gone = [...before].filter((e) => !after.has(e) && (!parent(e) || after.has(parent(e))));
+for (const l of [...failures(all), ...leftBehind(made, gone), ...slowest(all)]) process.stdout.write(l + '\n');
 for (const h of held) process.stdout.write(h + '\n');
 rmSync(work, { recursive: true, force: true });
-process.exit(code);
+process.exit(code || (made.length || gone.length ? 1 : 0));

@@ -167,9 +167,13 @@ function askInBackground(): Promise<Gpu> {
   kept.flight = new Promise<Gpu>((resolve) => {
     let out = '';
     let done = false;
-    const end = (g: Gpu) => { if (done) return; done = true; kept.answer = g; kept.at = Date.now(); kept.flight = null; resolve(g); };
+    // the limit is a timer of our own: spawn's own timeout option is never cleared when the
+    // program is missing (no exit event), which kept a process that asked alive for 15 s
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const end = (g: Gpu) => { if (done) return; done = true; if (limit) clearTimeout(limit); kept.answer = g; kept.at = Date.now(); kept.flight = null; resolve(g); };
     try {
-      const child = spawn('nvidia-smi', [], { windowsHide: true, timeout: 15_000 });
+      const child = spawn('nvidia-smi', [], { windowsHide: true });
+      limit = setTimeout(() => { try { child.kill(); } catch { /* gone */ } }, 15_000);
       child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
       child.on('error', () => end({ ok: false }));
       child.on('close', (code) => end(code === 0 ? parseGpu(out) : { ok: false }));

@@ -6,16 +6,17 @@ import { spawnSync } from 'node:child_process';
 // the tree here is a shell with a grandchild, started before the lowering.
 test('lowerTree brings a process tree down to our own lowered priority', () => {
   const script = `
-    import { spawn } from 'node:child_process';
+    import { execSync, spawn } from 'node:child_process';
     import { getPriority, setPriority } from 'node:os';
     import { lowerTree } from './engine/render/browser.ts';
     const sh = spawn('sh', ['-c', 'sleep 20 & sleep 20'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 300));
+    // the shell's child is there before the lowering (ps finds none: it ends with 1)
+    const kidsOf = () => { try { return execSync('ps -o pid= --ppid ' + sh.pid).toString().trim().split(/\\s+/).filter(Boolean).map(Number); } catch { return []; } };
+    for (let i = 0; i < 300 && !kidsOf().length; i++) await new Promise((r) => setTimeout(r, 50));
     setPriority(10);
     const before = getPriority(sh.pid);
     lowerTree(sh.pid);
-    const { execSync } = await import('node:child_process');
-    const kids = execSync('ps -o pid= --ppid ' + sh.pid).toString().trim().split(/\\s+/).map(Number);
+    const kids = kidsOf();
     const after = [sh.pid, ...kids].map((p) => getPriority(p));
     process.kill(sh.pid, 'SIGKILL'); for (const k of kids) { try { process.kill(k, 'SIGKILL'); } catch {} }
     console.log(JSON.stringify({ before, after, kids: kids.length }));

@@ -18,7 +18,7 @@ import { httpErr } from '../../ui/server/answers.ts';
 import { addRoutes, P, type Route } from '../../ui/server/routes.ts';
 import { linkedList, projDir } from '../../ui/server/state.ts';
 import { startStudio } from '../../ui/app/studio.ts';
-import { trackRuns } from '../../ui/editing/tracks.ts';
+import { trackRuns, TRACK_HOOKS } from '../../ui/editing/tracks.ts';
 import { jobs, stopJob } from '../../ui/jobs/jobs.ts';
 import { sessions } from '../../ui/server/sessions.ts';
 
@@ -144,6 +144,11 @@ async function studio(): Promise<NonNullable<typeof STARTED>> {
   delete process.env.STUDIO_AUTH_API;
   mkdirSync(join(root, 'projects'), { recursive: true });
   const started = await startStudio(process.env);
+  // ZV_TRACE_TRACKS=1: each track run the scenarios wait for, with its time, on stderr
+  if (process.env.ZV_TRACE_TRACKS) {
+    const inner = TRACK_HOOKS.run;
+    TRACK_HOOKS.run = async (program, args, limit) => { const t = Date.now(); await inner(program, args, limit); process.stderr.write(`TRACE tracks ${Date.now() - t} ms ${args.slice(1).join(' ')}\n`); };
+  }
   addRoutes(standIns());
   STARTED = { server: started.server, base: `http://127.0.0.1:${port}`, port, root };
   return STARTED;
@@ -351,8 +356,9 @@ export async function openSceneRows(d: Dash, id: string): Promise<void> {
 /** Opens another video in the page (again when a reload still under way opened the old one). */
 export async function openOther(d: Dash, name: string): Promise<void> {
   for (let i = 0; i < 5; i++) {
-    await d.page.evaluate((n: string) => (globalThis as any).openProject(n), name);
-    if (await d.page.evaluate((n: string) => new Promise((ok) => setTimeout(() => ok((globalThis as any).CUR.name === n), 300)), name)) return;
+    // the page's latest open wins: when a reload of the old video was asked for while this
+    // one was on its way, that reload is what the page shows, and this one goes again
+    if (await d.page.evaluate(async (n: string) => { await (globalThis as any).openProject(n); return (globalThis as any).CUR?.name === n; }, name)) return;
   }
   throw new Error('could not open ' + name);
 }

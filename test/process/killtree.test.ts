@@ -88,13 +88,16 @@ test('a shell that starts grandchildren: the whole family stops', { skip: !posix
 });
 
 test('a member that ignores SIGTERM is ended by the hard stop', { skip: !posix }, async () => {
-  const code = "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); console.log('ready')";
+  const code = "process.on('SIGTERM', () => console.log('ignored SIGTERM')); setInterval(() => {}, 1000); console.log('ready')";
   const parent = spawn('sh', ['-c', `${JSON.stringify(process.execPath)} -e ${JSON.stringify(code)} & wait`], { stdio: ['ignore', 'pipe', 'ignore'] });
-  await new Promise((r) => parent.stdout!.once('data', r));
+  let said = '';
+  parent.stdout!.on('data', (c) => { said += c; });
+  assert.ok(await waitFor(() => said.includes('ready')));
   const family = descendants(parent.pid!);
   assert.ok(family.length >= 1);
   const sent = killTree(parent);
-  await new Promise((r) => setTimeout(r, 300));
+  // the stubborn one has had its SIGTERM (and said so) and lives on
+  assert.ok(await waitFor(() => said.includes('ignored SIGTERM')), 'the stubborn process got SIGTERM');
   assert.ok(family.some((p) => alive(p)), 'the stubborn process outlived SIGTERM');
   killTreeHard(parent, sent);
   assert.ok(await waitFor(() => family.every((p) => !alive(p))), 'hard stop ended it');

@@ -425,6 +425,22 @@ describe('voice tools', () => {
     assert.ok(p.pip.includes('--require-hashes') && p.pip.includes('--no-deps'));
   });
 
+  test('a computer without nvidia-smi: the card is none, and the process that asked ends at once', () => {
+    // (spawn's own time limit stayed armed when the program was missing, for 15 s)
+    const empty = mkdtempSync(join(tmpdir(), 'zv-no-smi-'));
+    try {
+      const script = "import { VOICE_TOOLS } from './engine/voice/voice-tools.ts'; console.log(JSON.stringify(await VOICE_TOOLS.gpuWait()));";
+      const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: APP_DIR, encoding: 'utf8', env: { ...process.env, PATH: empty }, timeout: 10_000,
+      });
+      assert.equal(r.signal, null, 'it ended by itself, before the 10 s this test gives it');
+      assert.equal(r.status, 0, r.stderr);
+      assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop() || 'null'), { ok: false });
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
   test('ready.json without its Python is not ready; a dead lock is freed, a live one kept', () => {
     mkdirSync(VT.dir(), { recursive: true });
     writeFileSync(VT.READY(), JSON.stringify({ variant: 'cpu', torch: '2.6.0', cuda: false, python: '3.12.10', at: 'now' }));

@@ -138,7 +138,8 @@ describe('the singing add-on', () => {
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     assert.deepEqual(cancel(), { cancelled: true });
     await assert.rejects(run, /stopped by you/);
-    await new Promise((r) => setTimeout(r, 300));
+    // the stop reaches the grandchild a moment after the run gave up
+    for (let i = 0; i < 300 && alive(grandchild); i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal(alive(grandchild), false, 'the child uv started is stopped too');
     const st = await status();
     assert.deepEqual([(st.job as { phase: string }).phase, (st.job as { error: string }).error], ['cancelled', CANCEL_MESSAGE]);

@@ -52,12 +52,23 @@ const LABEL = "The AI's check: render.js --at 2,4.5,9";
 let d: Dash;
 let view: Record<string, unknown> = { job: null };
 let viewB: Record<string, unknown> = { job: null };
+/** While set, the answers to looks at video a wait for it. */
+let heldA: Promise<void> | null = null;
 let stub: string;
 const still = (n: number) => ({ file: `projects/a/out/stills/still_0${n}.png`, t: 1000 + n });
 const job = (over: Record<string, unknown> = {}) => ({ id: 'chk1', status: 'running', label: LABEL, stage: 'frames', ended: null, ask: null, ...over });
 const caption = () => d.text('#aiCheckBox .ai-check-caption');
 const looks = () => d.seen.filter((r) => r.path === '/api/projects/a/ai-check').length;
 const nextLook = async () => { const n = looks(); await d.poll(() => looks() > n); };
+/**
+ * The page looks at a check every 2 to 2.5 s; the scenarios step through the check's
+ * stages look by look, so the page looks every 250 ms here (each look the same).
+ */
+const quickLooks = () => d.page.evaluate(() => {
+  const w = window as any;
+  const every = w.aiCheckAgain;
+  w.aiCheckAgain = (ms: number) => every(Math.min(ms, 250));
+});
 
 before(async () => {
   stub = mkdtempSync(join(tmpdir(), 'zv-p3d-'));
@@ -66,7 +77,7 @@ before(async () => {
   d = await startDash({
     args: ['--autoplay-policy=no-user-gesture-required'],
     fake: (method, path) => {
-      if (method === 'GET' && path === '/api/projects/a/ai-check') return { json: view };
+      if (method === 'GET' && path === '/api/projects/a/ai-check') return { json: view, after: heldA ?? undefined };
       if (method === 'GET' && path === '/api/projects/b/ai-check') return { json: viewB };
       return undefined;
     },
@@ -79,6 +90,7 @@ before(async () => {
   // the live preview of an unrendered video is off: the check decides when it shows
   await d.page.evaluateOnNewDocument(() => { try { (globalThis as any).localStorage.setItem('ks-live-preview', 'off'); } catch { /* no storage */ } });
   await d.signIn('a');
+  await quickLooks();
   await d.until(() => CUR && CUR.name === 'a' && window.TL().scenes.length === 6);
 });
 
@@ -200,6 +212,26 @@ describe("the AI's check in the video panel", () => {
     await d.until(() => document.querySelector('#aiCheckBox').hidden && ACHK.name === 'b');
     await d.poll(() => d.seen.some((r) => r.path === '/api/projects/b/ai-check'));
   });
+
+  it('another video opened while a look is out is looked at once that look answers', async () => {
+    await openOther(d, 'a');
+    view = { job: job({ id: 'chk4' }), p3d: null, frame3d: false, stills: [still(1)], times: [2], voiced: [], contact: null };
+    await d.page.evaluate(() => aiCheckWatch());
+    await d.until(() => !document.querySelector('#aiCheckBox').hidden && ACHK.name === 'a');
+    // the next look at a is held out while b opens (b's own look is refused as busy)
+    let release!: () => void;
+    const n = looks();
+    heldA = new Promise<void>((r) => { release = r; });
+    await d.poll(() => looks() > n);
+    await d.until(() => ACHK.busy === true);
+    const looksB = () => d.seen.filter((r) => r.path === '/api/projects/b/ai-check').length;
+    const before = looksB();
+    await openOther(d, 'b');
+    heldA = null;
+    release();
+    await d.until(() => document.querySelector('#aiCheckBox').hidden && ACHK.name === 'b');
+    await d.poll(() => looksB() > before);
+  });
 });
 
 // ---- one check for real ------------------------------------------------------------
@@ -250,6 +282,7 @@ describe("the AI's check run for real", () => {
     await checkAi(true);
     d.putVideo('c', REAL);
     await d.signIn('c');
+    await quickLooks();
     await d.until(() => CUR && CUR.name === 'c' && document.querySelector('#sendBtn') && !document.querySelector('#sendRow').hidden);
   });
 

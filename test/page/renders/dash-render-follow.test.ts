@@ -93,8 +93,9 @@ describe('following a render', () => {
     await d.page.evaluate(() => { (globalThis as any).VREC.job = null; (globalThis as any).VREC.recording.clear(); });
 
     const id = await jobId();
-    await d.page.$eval('#stopBtn', (b: any) => { b.click(); b.click(); });
-    assert.deepEqual(await d.page.$eval('#stopBtn', (b: any) => [b.disabled, b.textContent.trim(), b.getAttribute('aria-busy')]), [true, 'Stopping...', 'true']);
+    // pressed twice and read in one step: the stopped job may end (and Stop come back) before a later look
+    const pressed = await d.page.$eval('#stopBtn', (b: any) => { b.click(); b.click(); return [b.disabled, b.textContent.trim(), b.getAttribute('aria-busy')]; });
+    assert.deepEqual(pressed, [true, 'Stopping...', 'true']);
     await d.page.click('#stopBtn').catch(() => { /* disabled */ });
     await idle();
     assert.equal(d.writes().filter((w) => w.path === `/api/jobs/${id}/stop`).length, 1, 'one stop request');

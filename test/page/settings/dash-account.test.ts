@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
 
 declare const document: any;
+declare const requestAnimationFrame: (f: (t: number) => void) => number;
 
 let d: Dash;
 const FAKES = new Map<string, (body: string | undefined, q: URLSearchParams) => { status?: number; json: unknown }>();
@@ -173,6 +174,25 @@ describe('sharing', () => {
       for (const k of ['GET /api/community/share/check', 'GET /api/community/share/terms', 'POST /api/community/share', 'GET /api/account']) FAKES.delete(k);
       await d.page.evaluate(() => document.querySelector('#shareDlg')?.close());
     }
+  });
+
+  it('shown again before its last close was told (the next frame), the dialog keeps what it shows now', async () => {
+    // the close event of a dialog comes with the next frame, after any answer that
+    // arrived in between and filled the dialog again
+    const title = await d.page.evaluate(async () => {
+      const w = globalThis as any;
+      const dlg = w.shareScreen('The first');
+      dlg.showModal();
+      await new Promise((r) => requestAnimationFrame(r));
+      dlg.close();
+      const again = w.shareScreen('The second', 'shown at once');
+      if (!again.open) again.showModal();
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      const t = document.querySelector('#shareTitle')?.textContent;
+      dlg.close();
+      return t;
+    });
+    assert.equal(title, 'The second');
   });
 
   it('after a Finalize: asked once while sharing is off, again when the text changed', async () => {

@@ -98,7 +98,8 @@ describe('tracks kept fresh', () => {
     touch(join(folder, 'video.json'));
     runDelay = 400;
     const during = tracks();
-    await new Promise((r) => setTimeout(r, 150));
+    // the save comes once the run has read the script
+    for (let i = 0; i < 600 && runs.fresh < 3; i++) await new Promise((r) => setTimeout(r, 10));
     put(join(folder, 'video.json'), JSON.stringify({ title: 'T2', scenes: [{ say: 'a' }, { say: 'b' }] }));
     const after = await during;
     runDelay = 150;

@@ -168,7 +168,8 @@ describe('tone recordings', () => {
     const before0 = readdirSync(join(folder, 'assets', 'tone')).length;
     const big = await post('/api/projects/tone-up/tone/big', Buffer.alloc(50_000_001), { 'x-file-name': 'big.wav' }).catch(() => null);
     if (big) assert.deepEqual([big.status, big.json], [413, { error: 'file too big' }]);
-    await new Promise((r) => setTimeout(r, 200));
+    // a refused upload's partial file may go a moment after the answer
+    for (let i = 0; i < 100 && readdirSync(join(folder, 'assets', 'tone')).length !== before0; i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal(readdirSync(join(folder, 'assets', 'tone')).length, before0, 'no partial file');
   });
 });

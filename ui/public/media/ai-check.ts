@@ -85,7 +85,9 @@ async function aiCheckTick(): Promise<void> {
   let view: Record<string, any> | null = null;
   ACHK.busy = true;
   try { view = await get(`/api/projects/${encodeURIComponent(name)}/ai-check`); } catch { view = null; } finally { ACHK.busy = false; }
-  if (!CUR || CUR.name !== name) return;
+  // another video was opened while this look was out: its own look was refused as busy,
+  // so when the last video's check was shown it is taken now (else that box stayed up)
+  if (!CUR || CUR.name !== name) { if (CUR && ACHK.id && !ACHK.timer) void aiCheckTick(); return; }
   const job = view && view.job && typeof view.job === 'object' ? view.job : null;
   if (job && job.ask) {
     const ask = (window as any).boostAskShow;

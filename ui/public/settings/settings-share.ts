@@ -40,7 +40,9 @@ function shareDialog(): HTMLDialogElement {
   if (!d || !d.isConnected) {
     d = h('dialog', { id: 'shareDlg', class: 'dlg form-dlg share-dlg', 'aria-labelledby': 'shareTitle' }) as HTMLDialogElement;
     const dlg = d;
-    dlg.addEventListener('close', () => dlg.replaceChildren());
+    // the close event comes with the next frame: a dialog filled and shown again before
+    // then (an answer that came in between) keeps what it shows now
+    dlg.addEventListener('close', () => { if (!dlg.hasAttribute('open')) dlg.replaceChildren(); });
     document.body.appendChild(dlg);
   }
   return d;

@@ -1,0 +1,93 @@
+// The test runner's closing report, run on a program folder of its own: a failed test is
+// named with its error, the slowest files are listed with their times before node's
+// summary, and a run that leaves the program folder other than it found it (here a test
+// that makes an empty taste/ folder and a projects/ folder and removes a file) fails,
+// naming what it left; the application's cache folder is the application's to fill.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+
+const APP = new URL('../..', import.meta.url).pathname;
+const dirs: string[] = [];
+after(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
+
+/** A program folder with the runner, the real dependencies and the given test files. */
+function program(tests: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-runner-'));
+  dirs.push(dir);
+  mkdirSync(join(dir, 'scripts'));
+  for (const f of ['run-tests.js', 'file-times-reporter.mjs']) copyFileSync(join(APP, 'scripts', f), join(dir, 'scripts', f));
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
+  symlinkSync(join(APP, 'node_modules'), join(dir, 'node_modules'));
+  mkdirSync(join(dir, 'test', 'helpers'), { recursive: true });
+  mkdirSync(join(dir, 'ui'));
+  writeFileSync(join(dir, 'test', 'helpers', 'not-a-test.test.ts'), "throw new Error('helpers are not run');\n");
+  for (const [name, text] of Object.entries(tests)) writeFileSync(join(dir, 'test', name), text);
+  return dir;
+}
+
+function run(dir: string): { status: number | null; out: string } {
+  // a runner started inside a test file would otherwise take itself for a nested run
+  const env: NodeJS.ProcessEnv = { ...process.env, ZV_TEST_JOBS: '2' };
+  delete env.NODE_TEST_CONTEXT;
+  const r = spawnSync(process.execPath, [join(dir, 'scripts', 'run-tests.js')], { cwd: dir, encoding: 'utf8', env, timeout: 120_000 });
+  return { status: r.status, out: r.stdout + r.stderr };
+}
+
+const PASS = "import { it } from 'node:test';\nit('adds', () => { if (1 + 1 !== 2) throw new Error('no'); });\n";
+
+describe('the test runner', () => {
+  it('names the failed test and the slowest files, and ends with the summary', () => {
+    const dir = program({
+      'a.test.ts': PASS,
+      // a file whose tear-down takes most of its time (as one waiting for a stray child would)
+      'c.test.ts': "import { after, it } from 'node:test';\nafter(() => new Promise((r) => setTimeout(r, 3200)));\nit('adds', () => {});\n",
+      // and one whose time is its test's (told after the file's end when files run at once)
+      'd.test.ts': "import { describe, it } from 'node:test';\ndescribe('waits', () => { it('a while', () => new Promise((r) => setTimeout(r, 3600))); });\n",
+      'b.test.ts': "import { it } from 'node:test';\nit('reads the title', () => { throw new Error('wanted Beta, read Alpha'); });\n",
+    });
+    const { status, out } = run(dir);
+    assert.equal(status, 1, out);
+    const lines = out.trimEnd().split('\n');
+    const failed = lines.findIndex((l) => l.startsWith('# failed tests (1)'));
+    const slow = lines.findIndex((l) => l.startsWith('# slowest test files (4 of 4'));
+    assert.ok(failed >= 0 && slow > failed, out);
+    assert.match(lines[failed + 1], /test\/b\.test\.ts {2}reads the title/);
+    assert.match(lines[failed + 2], /wanted Beta, read Alpha/);
+    // the slowest first, with the time it spent outside its tests when that is a large part of it
+    assert.match(lines[slow + 1], /^# +\d+\.\d s {2}test\/d\.test\.ts$/);
+    assert.match(lines[slow + 2], /^# +\d+\.\d s {2}test\/c\.test\.ts {2}\(3\.\d s of it outside its tests\)$/);
+    assert.match(lines[slow + 3], /^# +\d+\.\d s {2}test\/[ab]\.test\.ts$/);
+    assert.match(lines[lines.length - 1], /^# duration_ms /);
+    assert.ok(!out.includes('helpers are not run'), 'helpers are not test files');
+    assert.ok(!out.includes('program folder'), 'a run that changed nothing says nothing of it');
+  });
+
+  it('fails a run that leaves the program folder other than it found it', () => {
+    const dir = program({
+      'a.test.ts': PASS,
+      'mess.test.ts': [
+        "import { it } from 'node:test';",
+        "import { mkdirSync, rmSync } from 'node:fs';",
+        "it('makes and removes', () => {",
+        "  mkdirSync(new URL('../taste/', import.meta.url), { recursive: true });",
+        "  mkdirSync(new URL('../projects/intro/', import.meta.url), { recursive: true });",
+        "  mkdirSync(new URL('../ui/.cache/page-scripts/', import.meta.url), { recursive: true });",
+        "  rmSync(new URL('../scripts/file-times-reporter.mjs', import.meta.url).pathname.replace('file-times-reporter.mjs', 'gone.txt'));",
+        '});',
+      ].join('\n'),
+    });
+    writeFileSync(join(dir, 'scripts', 'gone.txt'), 'x');
+    const { status, out } = run(dir);
+    assert.equal(status, 1, out);
+    assert.match(out, /# the run left the program folder other than it found it \(2 made, 1 gone\)/);
+    assert.match(out, /#   made {2}taste\/\n/);
+    assert.match(out, /#   made {2}projects\/\n/);
+    assert.ok(!out.includes('ui/'), "the application's cache is its own to fill");
+    assert.match(out, /#   gone {2}scripts\/gone\.txt\n/);
+    assert.match(out, /^# fail 0$/m, 'every test itself passed');
+  });
+});
