@@ -7,7 +7,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { writeSaved } from '../../engine/account/account-store.ts';
@@ -19,6 +19,7 @@ import { linkBoost } from '../../ui/app/boost-link.ts';
 import { standInAccount, type StandInAccount } from '../helpers/stand-in-account.ts';
 import { renderWorker, type BoostData } from '../helpers/stand-in-boost.ts';
 import { signedInStudio, type SignedIn } from '../helpers/studio-harness.ts';
+import { ended, freshVideo, log, until } from '../helpers/boost-jobs.ts';
 
 const VIDEO = {
   title: 'Demo', size: [160, 90], fps: 10, brand: { bg: '#2a4d8f' }, background: 'plain', captions: false,
@@ -37,28 +38,7 @@ function signIn(): void {
   writeSaved({ token: svc.tokenFor('alice@example.com'), email: 'alice@example.com' }, join(dir, 'cache', 'account.bin'));
 }
 
-async function until<T>(what: string, fn: () => T | null | undefined | false, ms = 180_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`waited too long for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const ended = (j: Job) => until(`the job ${j.id} to end`, () => j.status !== 'running' && !(j as any).closing && j);
-const log = (j: Job) => jobView(j).lines.join('\n');
-
-function freshProject(extra: Record<string, string | Buffer> = {}): void {
-  rmSync(proj, { recursive: true, force: true });
-  mkdirSync(proj, { recursive: true });
-  writeFileSync(join(proj, 'video.json'), JSON.stringify(VIDEO));
-  for (const [rel, body] of Object.entries(extra)) {
-    mkdirSync(join(proj, rel, '..'), { recursive: true });
-    writeFileSync(join(proj, rel), body);
-  }
-}
+const freshProject = (extra: Record<string, string | Buffer> = {}) => freshVideo(proj, VIDEO, extra);
 
 before(async () => {
   svc = await standInAccount();
