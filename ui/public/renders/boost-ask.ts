@@ -17,19 +17,26 @@ function boostDialog(): HTMLDialogElement {
   return dlg;
 }
 
-/** Sends the answer; the dialog closes either way. */
+/** Sends the answer; the dialog closes, and comes back at once when the answer could not be sent. */
 async function boostAnswerSend(id: string, choice: string): Promise<void> {
   BOOST_ASKED.add(id);
   const dlg = BOOST_DLG.dlg;
+  const job = BOOST_DLG.job;
   if (dlg) dlg.close();
   BOOST_DLG.job = null;
   BOOST_DLG.ask = null;
   try {
     await post('/api/boost/answer', { id, choice });
   } catch (e) {
-    // not answered after all: the question may show again, else the job would wait its hour out
+    // not answered after all: the same question shows again at once (else another job's
+    // question could take its place first, or the job would wait its hour out)
     BOOST_ASKED.delete(id);
     toast((e as Error).message);
+    if (dlg && !dlg.open && dlg.isConnected && !BOOST_DLG.ask) {
+      BOOST_DLG.job = job;
+      BOOST_DLG.ask = id;
+      dlg.showModal();
+    }
   }
 }
 
