@@ -150,8 +150,8 @@ describe('Delivery save and line states', () => {
       VOICE_LINE_TIMES.queueCheckMs = keptCheck;
       writeFileSync(join(folder, 'render-go'), '1');
     }
-    // the render ends, the Studio records the waiting line, and the page shows it recorded
-    await d.until(() => document.querySelector('#deliveryRows .vd-state[data-id="s01"]')?.textContent === 'Recorded');
+    // the render ends, the Studio records the waiting line (for real), and the page shows it recorded
+    await d.untilWork(() => document.querySelector('#deliveryRows .vd-state[data-id="s01"]')?.textContent === 'Recorded');
     await d.poll(() => !AUTO_VOICE.has('said') && !voiceJobOf('said'));
   });
 
