@@ -4,19 +4,18 @@
 // writes nothing, a second start while one runs, and ids the routes refuse.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { APP_RECIPES } from '../../engine/blender/blender.ts';
-import { makeFakes, until, type Fakes } from '../helpers/fake-ai.ts';
+import { makeFakes, type Fakes } from '../helpers/fake-ai.ts';
 import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../helpers/studio-harness.ts';
+import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../helpers/studio-harness.ts';
+import { studioProcess, type StudioProcess } from '../helpers/studio-process.ts';
 
 let dir: string;
 let F: Fakes;
-let child: ChildProcess;
-let out = '';
+let studio: StudioProcess | undefined;
 let port: number;
 let cookie: string;
 let blender: FakeBlender;
@@ -60,21 +59,12 @@ before(async () => {
     KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: lib(), KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_LOCAL_CACHE: join(dir, 'local'),
     KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), BLENDER: blender.bin, KORRIN_BLENDER_ADDON: join(dir, 'addon'),
   });
-  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
-  child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (c) => { out += c; });
-  child.stderr!.on('data', (c) => { out += c; });
-  await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
-  const m = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
-  port = Number(m[1]);
-  cookie = sidFrom((await ask(port, m[2])).headers);
+  studio = await studioProcess(env);
+  ({ port, cookie } = studio);
 });
 
 after(async () => {
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-  }
+  await studio?.stop();
   removeDir(dir);
 });
 

@@ -5,17 +5,16 @@
 // renderer at a tiny size.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
+import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 
 let dir: string;
 let F: Fakes;
-let child: ChildProcess;
-let out = '';
+let studio: StudioProcess | undefined;
 let port: number;
 let cookie: string;
 const work = () => join(dir, 'work');
@@ -51,21 +50,12 @@ before(async () => {
     KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'),
     KORRIN_TASTE: join(dir, 'taste'), KORRIN_LOCAL_CACHE: 'off', ZELVORA_3D: 'off', KORRIN_RENDER_PRIORITY: 'normal',
   });
-  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
-  child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (c) => { out += c; });
-  child.stderr!.on('data', (c) => { out += c; });
-  await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
-  const m = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
-  port = Number(m[1]);
-  cookie = sidFrom((await ask(port, m[2])).headers);
+  studio = await studioProcess(env);
+  ({ port, cookie } = studio);
 });
 
 after(async () => {
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-  }
+  await studio?.stop();
   removeDir(dir);
 });
 
