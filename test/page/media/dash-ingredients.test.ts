@@ -41,6 +41,12 @@ const grids = () => d.page.evaluate(() => [...document.querySelectorAll('#ingFol
   cubes: f.querySelectorAll('.ing-model').length,
 })));
 const folderOf = async (label: string) => (await grids()).find((g) => g.label === label);
+// whether a file's box is ticked, once the folder's files are listed (a refresh lists them again)
+const tickOf = (label: string, name: string): Promise<boolean> => d.until((l: string, n: string) => {
+  const f = [...document.querySelectorAll('#ingFolders .ing-folder')].find((x: any) => x.querySelector('.ing-label').textContent === l);
+  const box = f && [...f.querySelectorAll('input.ing-tick')].find((b: any) => b.value.split('/').pop() === n);
+  return box ? { on: box.checked } : null;
+}, label, name).then((r) => !!r && r.on);
 const clickIn = (label: string, sel: string) => d.page.evaluate((l: string, s: string) => {
   const f = [...document.querySelectorAll('#ingFolders .ing-folder')].find((x: any) => x.querySelector('.ing-label').textContent === l);
   f.querySelector(s).click();
@@ -152,7 +158,7 @@ describe('Media > Ingredients', () => {
     assert.equal(shared.length, 1);
     assert.match(String(shared[0].model), /library\/models\/ship\.glb$/);
     // the click did not reach the tick box
-    assert.equal((await folderOf(other))!.ticks.find((t) => t[0] === 'ship.glb')![1], tick[1]);
+    assert.equal(await tickOf(other, 'ship.glb'), tick[1]);
   });
 
   it('shows the shared library without a remove button or "To library"', async () => {
@@ -217,7 +223,7 @@ describe('Media > Ingredients', () => {
   it('says when the ticks could not be saved and shows the saved choice again', async () => {
     const other = more.split('/').pop() as string;
     refuseSave = true;
-    const was = (await folderOf(other))!.ticks.find((t) => t[0] === 'three.png')![1];
+    const was = await tickOf(other, 'three.png');
     await d.page.evaluate((o: string) => {
       const f = [...document.querySelectorAll('#ingFolders .ing-folder')].find((x: any) => x.querySelector('.ing-label').textContent === o);
       const box = [...f.querySelectorAll('input.ing-tick')].find((b: any) => b.value.endsWith('three.png'));
