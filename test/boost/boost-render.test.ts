@@ -10,16 +10,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
-import { writeSaved } from '../../engine/account/account-store.ts';
 import { statesig } from '../../engine/render/scene-cache.ts';
 import { jobs, jobView, stopJob, type Job } from '../../ui/jobs/jobs.ts';
 import { startRender } from '../../ui/jobs/render-jobs.ts';
-import { addAddonRoutes } from '../../ui/voice/addon-routes.ts';
-import { linkBoost } from '../../ui/app/boost-link.ts';
 import { standInAccount, type StandInAccount } from '../helpers/stand-in-account.ts';
 import { renderWorker, type BoostData } from '../helpers/stand-in-boost.ts';
-import { signedInStudio, type SignedIn } from '../helpers/studio-harness.ts';
-import { ended, freshVideo, log, until } from '../helpers/boost-jobs.ts';
+import { type SignedIn } from '../helpers/studio-harness.ts';
+import { boostStudio, ended, freshVideo, keepSignIn, log, until } from '../helpers/boost-jobs.ts';
 
 const VIDEO = {
   title: 'Demo', size: [160, 90], fps: 10, brand: { bg: '#2a4d8f' }, background: 'plain', captions: false,
@@ -34,26 +31,13 @@ let proj = '';
 const boost = (): BoostData => svc.data.boost;
 const boostCalls = () => svc.calls.filter((c) => c.path.startsWith('/boost/'));
 
-function signIn(): void {
-  writeSaved({ token: svc.tokenFor('alice@example.com'), email: 'alice@example.com' }, join(dir, 'cache', 'account.bin'));
-}
+const signIn = () => keepSignIn(dir, svc.tokenFor('alice@example.com'));
 
 const freshProject = (extra: Record<string, string | Buffer> = {}) => freshVideo(proj, VIDEO, extra);
 
 before(async () => {
   svc = await standInAccount();
-  studio = await signedInStudio({
-    prefix: 'boost-render', app: APP_DIR,
-    env: (d) => ({
-      KORRIN_CACHE: join(d, 'cache'), KORRIN_MACHINE_KEY_DIR: join(d, 'machine-key'), KORRIN_ACCOUNT_API: svc.url,
-      KORRIN_ROOT: join(d, 'work'), KORRIN_PROJECTS: join(d, 'work', 'projects'), KORRIN_LOCAL_CACHE: join(d, 'local'),
-      KORRIN_RENDER_PRIORITY: 'normal', KORRIN_BOOST_TICK_MS: '40', KORRIN_BOOST_RENDER: undefined, KORRIN_BOOST_NO_CREDITS: undefined,
-    }),
-    routes: [addAddonRoutes],
-  });
-  dir = studio.dir;
-  proj = join(dir, 'work', 'projects', 'demo');
-  linkBoost();
+  ({ studio, dir, proj } = await boostStudio('boost-render', svc.url));
 });
 
 after(async () => {

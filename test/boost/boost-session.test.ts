@@ -11,18 +11,15 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
-import { writeSaved } from '../../engine/account/account-store.ts';
 import { hasher, manifest, plan as machinePlan, type Machine } from '../../engine/boost/boost-machine.ts';
 import { fetchResults, localOut, relayLine, sendFiles } from '../../engine/boost/boost-session.ts';
 import { jobs, jobView, stopJob, type Job } from '../../ui/jobs/jobs.ts';
 import { startRender } from '../../ui/jobs/render-jobs.ts';
 import { AI_RUN_HOOKS } from '../../ui/ai/ai-run.ts';
-import { addAddonRoutes } from '../../ui/voice/addon-routes.ts';
-import { linkBoost } from '../../ui/app/boost-link.ts';
 import { standInAccount, type StandInAccount } from '../helpers/stand-in-account.ts';
 import { standInMachine, type MachineRun, type StandInMachine } from '../helpers/stand-in-boost.ts';
-import { signedInStudio, type SignedIn } from '../helpers/studio-harness.ts';
-import { ended, freshVideo, log, until } from '../helpers/boost-jobs.ts';
+import { type SignedIn } from '../helpers/studio-harness.ts';
+import { boostStudio, ended, freshVideo, keepSignIn, log, until } from '../helpers/boost-jobs.ts';
 
 const VIDEO = {
   title: 'Demo', size: [160, 96], fps: 10, brand: { bg: '#2a4d8f' }, background: 'plain', captions: false,
@@ -37,7 +34,7 @@ let dir = '';
 let proj = '';
 
 const boostCalls = () => svc.calls.filter((c) => c.path.startsWith('/boost/'));
-const signIn = () => writeSaved({ token: svc.tokenFor('alice@example.com'), email: 'alice@example.com' }, join(dir, 'cache', 'account.bin'));
+const signIn = () => keepSignIn(dir, svc.tokenFor('alice@example.com'));
 
 const freshProject = (extra: Record<string, string | Buffer> = {}) => freshVideo(proj, VIDEO, extra);
 
@@ -45,19 +42,9 @@ before(async () => {
   svc = await standInAccount();
   machine = await standInMachine();
   svc.data.boost.machineUrl = machine.url;
-  studio = await signedInStudio({
-    prefix: 'boost-session', app: APP_DIR,
-    env: (d) => ({
-      KORRIN_CACHE: join(d, 'cache'), KORRIN_MACHINE_KEY_DIR: join(d, 'machine-key'), KORRIN_ACCOUNT_API: svc.url,
-      KORRIN_ROOT: join(d, 'work'), KORRIN_PROJECTS: join(d, 'work', 'projects'), KORRIN_LOCAL_CACHE: join(d, 'local'),
-      KORRIN_RENDER_PRIORITY: 'normal', KORRIN_BOOST_TICK_MS: '40', KORRIN_BOOST_EDIT: undefined, KORRIN_BOOST_RENDER: undefined,
-      KORRIN_BOOST_NO_CREDITS: undefined, KORRIN_BOOST_SESSION_DIRECT: undefined, BLENDER: 'none',
-    }),
-    routes: [addAddonRoutes],
-  });
-  dir = studio.dir;
-  proj = join(dir, 'work', 'projects', 'demo');
-  linkBoost();
+  ({ studio, dir, proj } = await boostStudio('boost-session', svc.url, {
+    KORRIN_BOOST_EDIT: undefined, KORRIN_BOOST_SESSION_DIRECT: undefined, BLENDER: 'none',
+  }));
 });
 
 after(async () => {

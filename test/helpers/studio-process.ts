@@ -2,14 +2,17 @@
 // given (the desktop's and the AI tools' own sign-in variables taken out), signed in through
 // its desktop-open link, and stopped at the end.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
 import { until } from './fake-ai.ts';
 import { ask, sidFrom } from './studio-harness.ts';
+
+const APP = resolve(import.meta.dirname, '..', '..');
 
 export interface StudioProcess { child: ChildProcess; port: number; cookie: string; stop: () => Promise<void> }
 
 export async function studioProcess(env: NodeJS.ProcessEnv): Promise<StudioProcess> {
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { cwd: APP, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });

@@ -8,38 +8,27 @@
 // cases of the Studio's writes and reads, as a table.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeFakes, until, type Call, type Fakes } from '../../helpers/fake-ai.ts';
-import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..', '..');
 const PLANTED = '--dangerously-skip-permissions';
 const SECRETS = { GH_PAT: 'ghp_planted', DATABASE_URL: 'postgres://u:p@db/x', AWS_ACCESS_KEY_ID: 'AKIAPLANTED' };
 const VIDEO = { title: 'V', size: [64, 36], fps: 10, scenes: [{ type: 'title', heading: 'Hi', dur: 0.3 }] };
 
-interface Studio { child: ChildProcess; port: number; cookie: string; out: () => string }
+type Studio = StudioProcess;
 
 async function startStudio(env: NodeJS.ProcessEnv): Promise<Studio> {
-  let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { cwd: APP, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (c) => { out += c; });
-  child.stderr!.on('data', (c) => { out += c; });
-  await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
-  const m = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
-  const port = Number(m[1]);
-  const cookie = sidFrom((await ask(port, m[2])).headers);
-  await ask(port, '/api/ai', { cookie });
-  return { child, port, cookie, out: () => out };
+  const s = await studioProcess(env);
+  await ask(s.port, '/api/ai', { cookie: s.cookie });
+  return s;
 }
 
-async function stopStudio(s: Studio | undefined): Promise<void> {
-  if (s && s.child.exitCode === null) {
-    s.child.kill('SIGTERM');
-    await new Promise((r) => s.child.once('exit', r));
-  }
-}
+const stopStudio = async (s: Studio | undefined): Promise<void> => { await s?.stop(); };
 
 const get = (s: Studio, path: string): Promise<Answer> => ask(s.port, path, { cookie: s.cookie });
 const post = (s: Studio, path: string, body: unknown): Promise<Answer> => ask(s.port, path, { method: 'POST', cookie: s.cookie, headers: pageWrite(s.port), body: JSON.stringify(body) });
