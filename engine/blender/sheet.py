@@ -56,6 +56,18 @@ def _expression(recipe, name):
     return {}, "X"
 
 
+def _plain_key(part, name, base):
+    """The pose key and mouth of a cell that shows no expression; `base` is the turn the
+    recipe's own front view already has."""
+    if part == "views":
+        return dict(STILL, pose="rest", turn=VIEW_TURN.get(name, 0) - base), "X"
+    if part == "poses":
+        k = dict(WALKS[name]) if name in WALKS else {"pose": name}
+        k.update(STILL)
+        return k, "X"
+    return dict(STILL, pose="rest"), (name if part == "mouths" else "X")
+
+
 def rigged_keys(recipe, cells, fps):
     """One pose key and one mouth cue per cell, each reached on the cell's own frame."""
     base = 0 if hasattr(recipe, "FACE_TURN") else float(getattr(recipe, "BASE_TURN", 18))
@@ -63,21 +75,12 @@ def rigged_keys(recipe, cells, fps):
     for i, c in enumerate(cells):
         t = i / fps - 0.5 / fps
         part, name = c.get("part"), str(c.get("name"))
-        mouth = "X"
-        if part == "views":
-            k = dict(STILL, pose="rest", turn=VIEW_TURN.get(name, 0) - base)
-        elif part == "poses":
-            k = dict(WALKS[name]) if name in WALKS else {"pose": name}
-            k.update(STILL)
-        elif part == "expressions":
+        if part == "expressions":
             joints, mouth = _expression(recipe, name)
             k = dict(joints, pose="rest")
             k.update(STILL)
-        elif part == "mouths":
-            k = dict(STILL, pose="rest")
-            mouth = name
         else:
-            k = dict(STILL, pose="rest")
+            k, mouth = _plain_key(part, name, base)
         k["t"] = t
         k["move"] = 0.2 / fps
         keys.append(k)
@@ -108,14 +111,8 @@ def old_keys(cells, fps):
     for i, c in enumerate(cells):
         t = i / fps - 0.5 / fps
         part, name = c.get("part"), str(c.get("name"))
-        mouth, x = "X", {}
-        if part == "views":
-            k = dict(STILL, pose="rest", turn=VIEW_TURN.get(name, 0) - OLD_BASE_TURN)
-            x["view"] = True
-        elif part == "poses":
-            k = dict(WALKS[name]) if name in WALKS else {"pose": name}
-            k.update(STILL)
-        elif part == "expressions":
+        x = {}
+        if part == "expressions":
             e = EXPRESSIONS.get(name, EXPRESSIONS["neutral"])
             joints = dict(e["joints"])
             if not c.get("full"):
@@ -127,11 +124,10 @@ def old_keys(cells, fps):
             k = dict(joints, pose="rest")
             k.update(STILL)
             mouth = e["mouth"]
-        elif part == "mouths":
-            k = dict(STILL, pose="rest")
-            mouth = name
         else:
-            k = dict(STILL, pose="rest")
+            k, mouth = _plain_key(part, name, OLD_BASE_TURN)
+            if part == "views":
+                x["view"] = True
         k["t"] = t
         k["move"] = 0.2 / fps
         keys.append(k)
