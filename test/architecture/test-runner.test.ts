@@ -57,10 +57,21 @@ describe('the test runner', () => {
     assert.ok(failed >= 0 && slow > failed, out);
     assert.match(lines[failed + 1], /test\/b\.test\.ts {2}reads the title/);
     assert.match(lines[failed + 2], /wanted Beta, read Alpha/);
-    // the slowest first, with the time it spent outside its tests when that is a large part of it
-    assert.match(lines[slow + 1], /^# +\d+\.\d s {2}test\/d\.test\.ts$/);
-    assert.match(lines[slow + 2], /^# +\d+\.\d s {2}test\/c\.test\.ts {2}\(3\.\d s of it outside its tests\)$/);
-    assert.match(lines[slow + 3], /^# +\d+\.\d s {2}test\/[ab]\.test\.ts$/);
+    // the slowest first, with the time a file spent outside its tests when that is a large
+    // part of it (start-up counts there too, so on a busy machine it can pass the 3.2 s wait)
+    const rows = lines.slice(slow + 1, slow + 5).map((l) => {
+      const m = /^# +(\d+\.\d) s {2}test\/([a-d])\.test\.ts(?: {2}\((\d+\.\d) s of it outside its tests\))?$/.exec(l);
+      assert.ok(m, `a slowest-files row: ${l}`);
+      return { file: m[2], secs: Number(m[1]), outside: m[3] === undefined ? null : Number(m[3]) };
+    });
+    assert.deepEqual(rows.map((r) => r.secs), rows.map((r) => r.secs).sort((x, y) => y - x), 'slowest first');
+    assert.deepEqual(rows.map((r) => r.file).sort(), ['a', 'b', 'c', 'd']);
+    assert.deepEqual(rows.slice(0, 2).map((r) => r.file).sort(), ['c', 'd'], 'the two waiting files lead');
+    const c = rows.find((r) => r.file === 'c')!;
+    assert.ok(c.outside !== null && c.outside >= 3.2 && c.outside <= c.secs, `c's tear-down is told: ${JSON.stringify(c)}`);
+    // d's 3.6 s in its test are never counted outside it (only a slow start could be)
+    const d = rows.find((r) => r.file === 'd')!;
+    assert.ok(d.outside === null || d.outside <= d.secs - 3.5, `d spent its time in its test: ${JSON.stringify(d)}`);
     assert.match(lines[lines.length - 1], /^# duration_ms /);
     assert.ok(!out.includes('helpers are not run'), 'helpers are not test files');
     assert.ok(!out.includes('program folder'), 'a run that changed nothing says nothing of it');
