@@ -12,6 +12,7 @@ declare const document: any;
 declare let SEL: any;
 declare let CUR: any;
 declare let SNAP: any;
+declare const LANE_SAVES: any;
 declare function setView(s: number, d: number | null): void;
 declare function pxPerSec(): number;
 declare function playheadT(): number;
@@ -70,7 +71,8 @@ async function drag(from: { x: number; y: number }, dx: number, dy = 0, opts: { 
 /** Waits for every save sent so far to be answered and drawn. */
 async function settled(n = 1, kind = 'layers'): Promise<void> {
   await d.poll(() => saves(kind).length >= n);
-  await d.until(() => !document.querySelector('.bar.dragging'));
+  // the page's saves answered, refused ones put back and told
+  await d.until((k: string) => !document.querySelector('.bar.dragging') && !LANE_SAVES[k].length, kind);
   await new Promise((r) => setTimeout(r, 150));
 }
 
