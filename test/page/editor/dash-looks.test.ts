@@ -374,9 +374,12 @@ describe('Transitions', () => {
     await d.page.evaluate(() => openProject('looks'));
     await clickJoin(0);
     await d.until(() => document.querySelector('.pop-box.tr-box'));
-    await d.page.click('.pop-box .tr-type[data-type="wipe"]');
-    const allBtn = await d.page.evaluateHandle(() => Array.from(document.querySelectorAll('.pop-box button')).find((b: any) => b.textContent === 'Use for all scenes'));
-    await (allBtn as any).click();
+    // Wipe picked and "Use for all scenes" pressed at once, while the pick's save still waits
+    // (on a busy machine two separate presses could come after that wait was over)
+    await d.page.evaluate(() => {
+      document.querySelector('.pop-box .tr-type[data-type="wipe"]').click();
+      (Array.from(document.querySelectorAll('.pop-box button')) as any[]).find((b) => b.textContent === 'Use for all scenes').click();
+    });
     await said(/^Wipe between all scenes\.$/);
     const all = lookWrites().filter((w) => JSON.parse(w.body!).transitionAll);
     assert.deepEqual(JSON.parse(all.at(-1)!.body!), { target: 'video', transitionAll: { type: 'wipe', dur: 0.45 } });

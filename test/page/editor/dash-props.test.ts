@@ -136,14 +136,16 @@ describe('Adding a layer, editing it, Undo', () => {
     assert.equal(onDisk().layers.at(-1).blender.recipe, add3d.blender.recipe);
 
     await d.page.evaluate(() => { window.pickMedia = window.__realPick; window.__toasts.length = 0; });
-    const writes = d.writes().length;
+    // changes sent (not the live picture's ticket, which a change before may still ask for)
+    const changes = () => d.writes().filter((w) => !/\/live-ticket$/.test(w.path)).length;
+    const writes = changes();
     const n = onDisk().layers.length;
     const adding = d.page.evaluate(() => addLayer('image').then(() => 'done'));
     await d.until(() => document.querySelector('dialog[open]'));
     await d.page.keyboard.press('Escape');
     assert.equal(await adding, 'done');
     assert.equal(onDisk().layers.length, n);
-    assert.equal(d.writes().length, writes, 'nothing sent');
+    assert.equal(changes(), writes, 'nothing sent');
     assert.deepEqual(await d.page.evaluate(() => window.__toasts), [], 'no message');
   });
 });

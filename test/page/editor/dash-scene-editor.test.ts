@@ -248,10 +248,12 @@ describe('Scene editor', () => {
     await d.page.evaluate(() => (document.activeElement as any)?.blur());
     const steps = () => d.writes().filter((w) => /\/undo$/.test(w.path)).length;
     const was = steps();
-    await d.page.keyboard.down('Control');
-    for (let i = 0; i < 4; i++) await d.page.keyboard.down('z');
-    await d.page.keyboard.up('z');
-    await d.page.keyboard.up('Control');
+    // a held Ctrl+Z: the press and three repeats in one go, all while the first step is
+    // in flight (sent one by one, a busy machine could finish that step between them, and
+    // a key still held then rightly steps back again)
+    await d.page.evaluate(() => {
+      for (let i = 0; i < 4; i++) document.dispatchEvent(new (globalThis as any).KeyboardEvent('keydown', { key: 'z', code: 'KeyZ', ctrlKey: true, repeat: i > 0, bubbles: true, cancelable: true }));
+    });
     await d.until(() => !historyBusy && document.querySelector('#badge').textContent === 'Undone');
     assert.equal(steps(), was + 1, 'one step in flight');
     assert.equal(readFileSync(file(), 'utf8'), first);
