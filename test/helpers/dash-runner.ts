@@ -80,6 +80,9 @@ export interface Dash {
   text(sel: string): Promise<string>;
   /** Whether an element is there and shown. */
   shown(sel: string): Promise<boolean>;
+  /** Waits until an element is shown, then clicks it in the same step: a mouse click at a
+   *  place found a moment before can miss once the page draws again in between. */
+  press(sel: string): Promise<void>;
   /** A PNG of the window. */
   shot(file: string): Promise<void>;
   close(): Promise<void>;
@@ -265,6 +268,14 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
         const el = document.querySelector(q) as HTMLElement | null;
         return !!el && el.isConnected && !!(el.offsetWidth || el.offsetHeight || el.getClientRects().length);
       }, sel);
+    },
+    async press(sel: string) {
+      await page.waitForFunction((q: string) => {
+        const el = document.querySelector(q) as HTMLElement | null;
+        if (!el || !el.isConnected || !(el.offsetWidth || el.offsetHeight || el.getClientRects().length)) return false;
+        el.click();
+        return true;
+      }, { timeout: 30000, polling: 50 }, sel);
     },
     async shot(file: string) {
       await page.screenshot({ path: file as `${string}.png` });

@@ -272,14 +272,6 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
   /** A saved edit of the open video, as the page's editors make it, then the reload. */
   const edit = (url: string, body: unknown) => d.page.evaluate((u: string, b: unknown) => post(u, b).then(() => refresh()), url, body);
   const heading = (text: string) => edit('/api/projects/made/scenes/0', { expect: 'title', changes: [{ path: ['heading'], value: text }] });
-  /** Presses a button of the bar once it is shown, found and pressed in one step: the
-   *  player's picture loading can move the bar between finding it and a mouse click. */
-  const pressBar = (sel: string) => d.until((q: string) => {
-    const b: any = document.querySelector(q);
-    if (!b || b.closest('[hidden]')) return false;
-    b.click();
-    return true;
-  }, sel);
 
   before(async () => {
     tinyMp4(file());
@@ -315,7 +307,7 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
     const made = new Date(statSync(file()).mtimeMs);
     assert.equal(await d.text('#staleText'), `Out of date (made ${made.getHours()}:${String(made.getMinutes()).padStart(2, '0')})`);
     assert.match(await d.page.$eval('#staleBar', (b: any) => b.getAttribute('data-tip')), /^This video was made .+, before your latest changes\. Render a draft to see them, or Show live to see them now\.$/);
-    await pressBar('#staleDraft');
+    await d.press('#staleDraft');
     await d.poll(() => renders().length === 1);
     assert.deepEqual(renders()[0], { mode: 'draft', voice: 'af_heart' });
     await d.until(() => document.querySelector('#staleBar').hidden);
@@ -323,7 +315,7 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
     assert.equal(await d.page.evaluate(() => ACTIVE.render), 'job1');
     endJobs();
     await d.until(() => !ACTIVE.render && !document.querySelector('#staleBar').hidden);
-    await pressBar('#staleLive');
+    await d.press('#staleLive');
     assert.deepEqual(await d.page.evaluate(() => [LIVE.on, LIVE.edit, document.querySelector('#staleBar').hidden]), [true, true, true]);
     await d.page.evaluate(() => { setLive(false); paintStale(); });
     // With the live preview on, a change shows the live picture instead of the bar.

@@ -63,7 +63,7 @@ describe('boot', () => {
       }
       // a card opens its video and closes Home (found and pressed in one step: the sync
       // badges may draw Home again at any moment)
-      await d.until(() => { const c = document.querySelector('#homeGrid .card[data-name="beta"]') as HTMLElement | null; if (c) c.click(); return !!c; });
+      await d.press('#homeGrid .card[data-name="beta"]');
       await d.until(() => (globalThis as any).CUR?.name === 'beta' && !(document.querySelector('#homeDlg') as HTMLDialogElement).open);
       assert.equal(await d.page.evaluate(() => location.hash), '#p=beta');
       assert.equal(await d.page.evaluate(() => document.title), 'Beta tour - Zelvora');
