@@ -3,6 +3,7 @@
 // permission hooks, the per-user secure store, the run-as-script host of the Studio,
 // opening things outside, the menu, relaunch and quit. The shell talks to nothing else
 // of the platform; each platform binding fills this in.
+import type { HostWindow } from '../../engine/render/render-host.ts';
 
 export type BoxKind = 'none' | 'info' | 'warning' | 'error' | 'question';
 
@@ -196,26 +197,8 @@ export interface RenderWindowOptions {
   offscreen: boolean;
 }
 
-export interface RenderWindow {
-  /** Loads an address; resolves when it loaded, rejects when the load failed. */
-  load(url: string): Promise<void>;
-  /** The address the window's page is at. */
-  url(): string;
-  /** One DevTools protocol command on the window (attached inside the process). */
-  devtools<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
-  /** Runs an expression in the page as a user gesture, a promise awaited: its JSON value or the thrown message. */
-  run(code: string): Promise<{ value?: unknown; error?: string }>;
-  setZoom(factor: number): Promise<void>;
-  /** Console messages of level error, page errors. */
-  onError(fn: (text: string) => void): void;
-  /** The page's process stopped. */
-  onCrash(fn: (reason: string) => void): void;
-  /** The page moved to another address. */
-  onNavigated(fn: (url: string) => void): void;
-  onClosed(fn: () => void): void;
-  destroy(): void;
-  isDestroyed(): boolean;
-}
+/** A hidden window that draws the renderer's pages. */
+export type RenderWindow = HostWindow;
 
 /** The page's right-click: where it was, and what the page under it allows. */
 export interface ContextParams {

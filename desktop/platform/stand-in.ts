@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession, Page, Permission, PuppeteerNode } from 'puppeteer-core';
 import { chromeArgs, chromePath } from '../../engine/render/browser.ts';
+import { ChromeWindow } from '../../engine/render/chrome-window.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import type {
@@ -327,7 +328,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
       let ctx = contexts.get(options.partition);
       if (!ctx) { ctx = b.createBrowserContext(); contexts.set(options.partition, ctx); ctx.catch(() => contexts.delete(options.partition)); }
       record.renderWindows++;
-      return new StandInRenderWindow(ctx, options);
+      return new ChromeWindow(ctx);
     },
     registerScheme(scheme, command, args) { record.schemes.push({ scheme, command, args }); return true; },
     installed: () => o.installed === true,
@@ -646,81 +647,3 @@ class StandInWindow implements AppWindow {
 }
 
 /** A hidden render window: a page of its partition's own in-memory browser context. */
-class StandInRenderWindow implements RenderWindow {
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
-  private opening: Promise<{ page: Page; cdp: CDPSession }>;
-  private destroyed = false;
-  private errorFns: Array<(t: string) => void> = [];
-  private crashFns: Array<(r: string) => void> = [];
-  private navFns: Array<(u: string) => void> = [];
-  private closedFns: Array<() => void> = [];
-
-  constructor(context: Promise<BrowserContext>, readonly options: RenderWindowOptions) {
-    this.opening = context.then((c) => c.newPage()).then(async (page) => {
-      this.page = page;
-      if (this.destroyed) { void page.close().catch(() => undefined); throw new Error('the window closed'); }
-      page.on('console', (m) => { if (m.type() === 'error') for (const fn of this.errorFns) fn(m.text()); });
-      page.on('pageerror', (e) => { const t = String((e as Error)?.message ?? e); for (const fn of this.errorFns) fn(t); });
-      page.on('error', (e) => { for (const fn of this.crashFns) fn(String((e as Error)?.message || 'crashed')); });
-      page.on('framenavigated', (f) => { if (f === page.mainFrame()) for (const fn of this.navFns) fn(f.url()); });
-      // new windows from a render page are always refused
-      page.on('popup', (p) => { void p?.close().catch(() => undefined); });
-      page.on('close', () => this.destroy());
-      const cdp = await page.createCDPSession();
-      this.cdp = cdp;
-      return { page, cdp };
-    });
-    this.opening.catch(() => this.destroy());
-  }
-
-  async load(url: string): Promise<void> {
-    const { page } = await this.opening;
-    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
-  }
-
-  url(): string { return this.page && !this.page.isClosed() ? this.page.url() : ''; }
-
-  async devtools<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    const { cdp } = await this.opening;
-    return (await cdp.send(method as 'Page.captureScreenshot', params as never)) as T;
-  }
-
-  async run(code: string): Promise<{ value?: unknown; error?: string }> {
-    const { cdp } = await this.opening;
-    let r: { result: { value?: unknown; type: string }; exceptionDetails?: { text: string; exception?: { type: string; subtype?: string; className?: string; description?: string; value?: unknown } } };
-    try {
-      r = await cdp.send('Runtime.evaluate', { expression: code, userGesture: true, awaitPromise: true, returnByValue: true }) as typeof r;
-    } catch (e) {
-      // a value with no JSON form is left out
-      if (/returned by value|reference chain|serializ/i.test((e as Error).message)) return {};
-      throw e;
-    }
-    const x = r.exceptionDetails;
-    if (x) {
-      const ex = x.exception;
-      if (ex && ex.subtype === 'error' && ex.description) return { error: ex.description.split('\n')[0].replace(/^[A-Za-z]*Error: /, '') };
-      if (ex && 'value' in ex) return { error: String(ex.value) };
-      return { error: ex?.description || x.text || 'the code failed' };
-    }
-    return r.result.value === undefined ? {} : { value: r.result.value };
-  }
-
-  async setZoom(factor: number): Promise<void> {
-    await this.devtools('Emulation.setPageScaleFactor', { pageScaleFactor: factor });
-  }
-
-  onError(fn: (text: string) => void): void { this.errorFns.push(fn); }
-  onCrash(fn: (reason: string) => void): void { this.crashFns.push(fn); }
-  onNavigated(fn: (url: string) => void): void { this.navFns.push(fn); }
-  onClosed(fn: () => void): void { this.closedFns.push(fn); }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    if (this.page && !this.page.isClosed()) void this.page.close().catch(() => undefined);
-    for (const fn of this.closedFns) { try { fn(); } catch { /* the others still hear */ } }
-  }
-
-  isDestroyed(): boolean { return this.destroyed; }
-}

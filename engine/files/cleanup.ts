@@ -404,19 +404,19 @@ export function afterRender(heavy: string | undefined, opts: AfterRenderOptions 
 let profileCount = 0;
 
 /** A new empty profile folder for one render browser, or nothing when it cannot be made. */
-export function newProfile(): string | undefined {
+export function newProfile(root = profileRoot()): string | undefined {
   try {
     profileCount++;
-    const dir = join(profileRoot(), `${process.pid}-${Date.now().toString(36)}-${profileCount}`);
+    const dir = join(root, `${process.pid}-${Date.now().toString(36)}-${profileCount}`);
     mkdirSync(dir, { recursive: true });
     return dir;
   } catch { return undefined; }
 }
 
 /** The checked delete of a profile folder inside the profile root. */
-export function removeProfile(folder: string | undefined, tries = 5): Removal {
+export function removeProfile(folder: string | undefined, tries = 5, root = profileRoot()): Removal {
   if (!folder) return { ok: false, bytes: 0, why: 'no folder' };
-  return remove(folder, profileRoot(), tries);
+  return remove(folder, root, tries);
 }
 
 function alive(pid: number): boolean {

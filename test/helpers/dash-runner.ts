@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import puppeteer, { type Browser, type Frame, type HTTPRequest, type Page } from 'puppeteer-core';
 import { chromeArgs, chromePath } from '../../engine/render/browser.ts';
 import { freePort } from '../../engine/render/safe-port.ts';
+import { closeKeptHost } from '../../engine/render/kept-host.ts';
 import { httpErr } from '../../ui/server/answers.ts';
 import { addRoutes, P, type Route } from '../../ui/server/routes.ts';
 import { linkedList, projDir } from '../../ui/server/state.ts';
@@ -340,6 +341,7 @@ export async function stopDashStudio(): Promise<void> {
   await new Promise<void>((r) => { s.server.closeAllConnections(); s.server.close(() => r()); });
   // a track run the page asked for still writes into the folders: let it end first
   await tracksDone();
+  await closeKeptHost();
   // any other job the scenarios started is stopped with its children, which would
   // otherwise keep this test file's process alive
   const left = [...jobs.values()].filter((j) => j.status === 'running');

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { loadConfig, setConfig, setDesktopKey, type StudioConfig } from '../../ui/server/config.ts';
+import { closeKeptHost } from '../../engine/render/kept-host.ts';
 import { handle } from '../../ui/app/handler.ts';
 import { sessionRoutes } from '../../ui/account/signin.ts';
 import { sessions } from '../../ui/server/sessions.ts';
@@ -45,7 +46,11 @@ export async function startInProcess(app: string, env: NodeJS.ProcessEnv): Promi
   sessionRoutes();
   return {
     server, port, base: `http://127.0.0.1:${port}`, cfg,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    close: async () => {
+      await new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); });
+      // the browser kept for track runs has its profile in the test's cache folder
+      await closeKeptHost();
+    },
   };
 }
 

@@ -45,6 +45,7 @@ import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
 import { modelThumb } from '../media/pickers.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
+import { closeKeptHost } from '../../engine/render/kept-host.ts';
 import { projDir, readStoredState } from '../server/state.ts';
 import { addProblemRoutes } from './problem-routes.ts';
 import { addVoiceRoutes } from '../voice/voice-routes.ts';
@@ -253,7 +254,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   const port = cfg.port;
   // the live picture's own listener, on a port of its own; it stops with the Studio
   try { await startLiveServer(); } catch (e) { warn(`live picture: ${(e as Error)?.message || e}`); }
-  server.once('close', () => { void stopLiveServer(); });
+  // and so does the browser kept for the timeline's track runs
+  server.once('close', () => { void stopLiveServer(); void closeKeptHost(); });
   let link: string | null = null;
   if (cfg.portal) {
     log(`Zelvora dashboard: http://127.0.0.1:${port}  (this PC only; sign in with your portal account)`);

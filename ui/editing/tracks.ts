@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { killTree } from '../../engine/process/killtree.ts';
+import { keptHost } from '../../engine/render/kept-host.ts';
 import { httpErr } from '../server/answers.ts';
 import { info as voiceInfo } from '../../engine/voice/voice-store.ts';
 import { track } from '../server/children.ts';
@@ -46,25 +47,34 @@ export function dirTimes(folder: string): number[] {
 /**
  * Runs a program hidden in the application's folder with the Studio's environment and
  * no input or output; its process tree is stopped after `limit` ms or when the Studio
- * ends. Settles when it
+ * ends. The run draws its pages in the app's render windows when the Studio runs inside
+ * the app, else in the Studio's kept browser (when one can be started). Settles when it
  * ends or cannot start, never with an error.
  */
-export function runQuiet(program: string, args: string[], limit: number): Promise<void> {
-  return new Promise<void>((done) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(program, args, {
-        cwd: config().app, env: childEnv({ KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache }),
-        windowsHide: true, stdio: 'ignore',
-      });
-    } catch { done(); return; }
-    // the Studio's exit ends it too: a run left behind would go on writing into the video
-    track(child);
-    const timer = setTimeout(() => killTree(child), limit);
-    const end = () => { clearTimeout(timer); done(); };
-    child.on('error', end);
-    child.on('close', end);
-  });
+export async function runQuiet(program: string, args: string[], limit: number): Promise<void> {
+  const own = process.env.KORRIN_RENDER_HOST;
+  const lease = own || process.env.KORRIN_RENDERER === 'chrome' ? null : await keptHost({ refusePorts: () => [config().port], cache: config().cache });
+  const host = own || lease?.url;
+  try {
+    await new Promise<void>((done) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(program, args, {
+          cwd: config().app,
+          env: childEnv({ KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache, ...(host ? { KORRIN_RENDER_HOST: host } : {}) }),
+          windowsHide: true, stdio: 'ignore',
+        });
+      } catch { done(); return; }
+      // the Studio's exit ends it too: a run left behind would go on writing into the video
+      track(child);
+      const timer = setTimeout(() => killTree(child), limit);
+      const end = () => { clearTimeout(timer); done(); };
+      child.on('error', end);
+      child.on('close', end);
+    });
+  } finally {
+    lease?.release();
+  }
 }
 
 /** The four files of a --tracks run for one voice. */

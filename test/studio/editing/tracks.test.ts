@@ -9,6 +9,7 @@ import { existsSync, readdirSync, readFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { wavBytes } from '../../../engine/voice/wav.ts';
+import { keptState } from '../../../engine/render/kept-host.ts';
 import { addTrackRoutes, audioPeaks, peakValues, runQuiet, trackFiles, TRACK_HOOKS, trackMade } from '../../../ui/editing/tracks.ts';
 import { stopChildren } from '../../../ui/server/children.ts';
 import { makeApp, put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
@@ -219,12 +220,17 @@ describe('voices a track run may use', () => {
 });
 
 describe('the Studio ending', () => {
-  test('a track run still going is stopped with the Studio, not left writing into the video', async () => {
+  test('a track run draws in the Studio\'s kept browser, and one still going is stopped with the Studio, not left writing into the video', async () => {
     const pidFile = join(dir, 'track-run.pid');
-    const ran = runQuiet('sh', ['-c', `echo $$ > '${pidFile}'; exec sleep 120`], 120_000);
+    const hostFile = join(dir, 'track-run.host');
+    const ran = runQuiet('sh', ['-c', `echo "$KORRIN_RENDER_HOST" > '${hostFile}'; echo $$ > '${pidFile}'; exec sleep 120`], 120_000);
     for (let i = 0; i < 600 && !existsSync(pidFile); i++) await new Promise((ok) => setTimeout(ok, 25));
     const pid = Number(readFileSync(pidFile, 'utf8').trim());
     assert.ok(pid > 0);
+    // the run alone is told the kept browser's secret address
+    assert.match(readFileSync(hostFile, 'utf8').trim(), /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/);
+    assert.equal(process.env.KORRIN_RENDER_HOST, undefined);
+    assert.equal(keptState().running, true);
     const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
     stopChildren();
     for (let i = 0; i < 400 && alive(); i++) await new Promise((ok) => setTimeout(ok, 25));
