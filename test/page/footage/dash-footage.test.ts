@@ -19,7 +19,7 @@ Object.assign(process.env, { KORRIN_VAD_MODEL: sileroForTests(), KORRIN_MODELS: 
 delete process.env.KORRIN_FOOTAGE_MAX_GB;
 
 // the page's own names, for the functions that run inside the page
-declare const document: any, FOOT: any, CUR: any, PLAY_T: any, footLine: any, footClock: any, footChange: any, footStep: any, post: any, openAppSettings: any;
+declare const document: any, FOOT: any, CUR: any, PLAY_T: any, footLine: any, footClock: any, footChange: any, footStep: any, post: any, openAppSettings: any, PointerEvent: any, MouseEvent: any;
 
 after(() => stopDashStudio());
 
@@ -75,6 +75,30 @@ async function started(d: Dash): Promise<void> {
 }
 
 const word = (i: number) => `#footText .fw[data-i="${i}"]`;
+
+/**
+ * Clicks words of the text from inside the page, as the mouse does it (press, release,
+ * click at the word's middle), each word found at the moment it is clicked: a save
+ * answered meanwhile draws the whole text again, and a word found by the test a moment
+ * before would be gone by the time the mouse got there. With `gap`, the clicks come that
+ * many milliseconds apart by the page's own clock, so the test's speed on a busy machine
+ * cannot spread them past the page's save delay.
+ */
+async function tapWords(d: Dash, list: number[], opts: { gap?: number; shift?: boolean } = {}): Promise<void> {
+  await d.page.evaluate(async (ids: number[], gap: number, shiftKey: boolean) => {
+    for (let k = 0; k < ids.length; k++) {
+      if (k && gap) await new Promise((r) => setTimeout(r, gap));
+      const el = document.querySelector(`#footText .fw[data-i="${ids[k]}"]`);
+      if (!el) throw new Error(`no word ${ids[k]} in the text`);
+      const r = el.getBoundingClientRect();
+      const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, button: 0, bubbles: true, cancelable: true, composed: true, shiftKey };
+      const pointer = { ...at, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+      el.dispatchEvent(new PointerEvent('pointerdown', { ...pointer, buttons: 1 }));
+      el.dispatchEvent(new PointerEvent('pointerup', { ...pointer, buttons: 0 }));
+      el.dispatchEvent(new MouseEvent('click', { ...at, buttons: 0, detail: 1 }));
+    }
+  }, list, opts.gap ?? 0, !!opts.shift);
+}
 
 async function centre(d: Dash, sel: string): Promise<{ x: number; y: number }> {
   return d.page.$eval(sel, (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
@@ -327,10 +351,8 @@ describe('the Edit tab', () => {
     const d = await open();
     await started(d);
     const n = edits(d).length;
-    for (let i = 0; i < 10; i++) {
-      await d.page.click(word(i));
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    // 50 ms apart, well inside the page's 600 ms save delay, whatever the machine is doing
+    await tapWords(d, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], { gap: 50 });
     await d.poll(() => edits(d).length > n);
     await d.until(() => !FOOT.saving && !FOOT.saveT);
     assert.equal(edits(d).length, n + 1);
@@ -366,7 +388,8 @@ describe('the Edit tab', () => {
     const chip = await d.page.$eval('#footText .fp[data-id="7"]', (el: any) => [el.getAttribute('role'), el.tabIndex, el.title]);
     assert.deepEqual(chip, [null, -1, 'Cut with the words beside it']);
     const before = await d.page.evaluate(() => FOOT.undo.length);
-    await d.page.click('#footText .fp[data-id="7"]');
+    // found and clicked in one step: the save of word 7 may draw the text again meanwhile
+    await d.press('#footText .fp[data-id="7"]');
     assert.equal(await d.page.evaluate(() => FOOT.undo.length), before);
     await d.until(() => !FOOT.saving && !FOOT.saveT);
     await d.page.evaluate((b: any) => post('/api/editing', b), { style: 'tutorial' });
@@ -389,15 +412,14 @@ describe('the Edit tab', () => {
     await d.page.mouse.up();
     await d.until(() => document.querySelector('#footSelCount')?.textContent === '8 words');
     assert.deepEqual(await d.page.evaluate(() => FOOT.sel), [5, 12]);
-    await d.page.click('#footSelSection');
+    await d.press('#footSelSection');
     await d.until(() => document.activeElement?.getAttribute('aria-label') === 'Section name');
-    // a plain click cuts and sets the anchor; Shift+click on it picks it alone
-    await d.page.click(word(20));
-    await d.page.keyboard.down('Shift');
-    await d.page.click(word(20));
-    await d.page.keyboard.up('Shift');
-    await d.until(() => document.querySelector('#footSelSection'));
-    await d.page.click('#footSelSection');
+    // a plain click cuts and sets the anchor; Shift+click on it picks it alone (each save
+    // of these changes draws the text and the bar again, so each click finds its target anew)
+    await tapWords(d, [20]);
+    assert.ok(await d.page.evaluate(() => FOOT.E.cut.has('20') && FOOT.anchor === 20));
+    await tapWords(d, [20], { shift: true });
+    await d.press('#footSelSection');
     const titles = await d.page.$$eval('#footText .foot-sec input', (els: any[]) => els.map((e) => e.value));
     assert.deepEqual(titles, ['Section 2', 'Section 3']);
     // Undo keeps 200 steps
