@@ -20,6 +20,7 @@ declare let LIVE: any;
 declare let ACTIVE: any;
 declare let IDLE: any;
 declare let REMIX: any;
+declare let followers: Record<string, string>;
 declare let VIEW: any;
 declare function TL(): any;
 declare function seek(t: number): void;
@@ -272,6 +273,23 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
   /** A saved edit of the open video, as the page's editors make it, then the reload. */
   const edit = (url: string, body: unknown) => d.page.evaluate((u: string, b: unknown) => post(u, b).then(() => refresh()), url, body);
   const heading = (text: string) => edit('/api/projects/made/scenes/0', { expect: 'title', changes: [{ path: ['heading'], value: text }] });
+  /**
+   * What each case starts from, whatever the case before left: the look answers "not
+   * sound-only", the made-up jobs have ended and the page follows none, no look is under
+   * way, the live preview and the idle draft are off.
+   */
+  const settled = async () => {
+    soundOnly = null;
+    endJobs();
+    await d.page.evaluate(() => {
+      if (ACTIVE.render && !/^job\d+$/.test(ACTIVE.render)) delete ACTIVE.render;
+      localStorage.setItem('ks-live-preview', 'off');
+      localStorage.removeItem('ks-idle-draft');
+      if (LIVE.on) setLive(false);
+      paintStale();
+    });
+    await d.until(() => !ACTIVE.render && !followers.render && !REMIX.wait && !LIVE.on);
+  };
 
   before(async () => {
     tinyMp4(file());
@@ -300,19 +318,21 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
   });
 
   it('a picture change shows "Out of date" with Render draft and Show live', async () => {
-    soundOnly = null;
+    await settled();
+    const asks = soundAsks();
+    const before = renders().length;
     await heading('A new heading');
     await d.until(() => !document.querySelector('#staleBar').hidden);
-    assert.equal(soundAsks(), 1);
+    assert.equal(soundAsks(), asks + 1);
     const made = new Date(statSync(file()).mtimeMs);
     assert.equal(await d.text('#staleText'), `Out of date (made ${made.getHours()}:${String(made.getMinutes()).padStart(2, '0')})`);
     assert.match(await d.page.$eval('#staleBar', (b: any) => b.getAttribute('data-tip')), /^This video was made .+, before your latest changes\. Render a draft to see them, or Show live to see them now\.$/);
     await d.press('#staleDraft');
-    await d.poll(() => renders().length === 1);
-    assert.deepEqual(renders()[0], { mode: 'draft', voice: 'af_heart' });
+    await d.poll(() => renders().length === before + 1);
+    assert.deepEqual(renders()[before], { mode: 'draft', voice: 'af_heart' });
     await d.until(() => document.querySelector('#staleBar').hidden);
     // The page follows the draft; once it learns the job ended (nothing new was made) the bar is back.
-    assert.equal(await d.page.evaluate(() => ACTIVE.render), 'job1');
+    assert.equal(await d.page.evaluate(() => ACTIVE.render), 'job' + renderNo);
     endJobs();
     await d.until(() => !ACTIVE.render && !document.querySelector('#staleBar').hidden);
     await d.press('#staleLive');
@@ -328,13 +348,28 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
   });
 
   it('a sound-only change keeps the bar hidden and remixes the newest render about 1.2 s later', async () => {
+    await settled();
     soundOnly = 'full';
     const before = renders().length;
+    // the page's own request times (its clock) from here on
+    await d.page.evaluate(() => { performance.clearResourceTimings(); performance.setResourceTimingBufferSize(1000); });
     await edit('/api/projects/made/settings', { music: { gain: 0.5 } });
-    const t = Date.now();
     assert.equal(await shownBar(), false);
     await d.poll(() => renders().length > before);
-    const waited = Date.now() - t;
+    // The 1.2 s count from when the page has the changed video (the reload's answer) to the
+    // remix's start, on the page's clock; the time the stand-in took to answer the look in
+    // between is the test's, not the page's. Counted from when the test got the reload back
+    // instead, a busy machine shortens it by however late that was.
+    const times: Record<'reloaded' | 'asked' | 'answered' | 'remix', number> = await d.until((): any => {
+      // (no helper functions in here: the page lacks the test's bundler helpers)
+      const all = (performance.getEntriesByType('resource') as any[]).map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd }));
+      const remix = all.find((e) => e.path === '/api/projects/made/render');
+      const look = all.filter((e) => e.path === '/api/projects/made/sound-only').at(-1);
+      const reload = look && all.filter((e) => e.path === '/api/projects/made' && e.end <= look.start).at(-1);
+      return remix && look && reload && { reloaded: reload.end, asked: look.start, answered: look.end, remix: remix.start };
+    });
+    assert.ok(times.answered <= times.remix, 'the remix starts once the look has answered');
+    const waited = Math.round(times.asked - times.reloaded + (times.remix - times.answered));
     assert.ok(waited >= 1000 && waited <= 2000, `remix after ${waited} ms`);
     assert.deepEqual(renders().at(-1), { mode: 'full', voice: 'af_heart', remix: true });
     assert.equal(await badge(), 'Only the sound changed: updating the video file...');
@@ -358,7 +393,7 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
   it('the idle draft starts a minute after the last change, only when turned on and nothing renders', async () => {
     const drafts = () => renders().filter((r) => r.mode === 'draft').length;
     const advance = (ms: number) => d.page.evaluate((m: number) => (window as any).__advance(m), ms);
-    await d.page.evaluate(() => { delete ACTIVE.render; localStorage.removeItem('ks-idle-draft'); });
+    await settled();
     // Off (the default): nothing ever starts.
     const before = drafts();
     await heading('Idle one');
@@ -459,8 +494,12 @@ describe('one path with the real renderer', () => {
     d.putVideo('tiny', { title: 'Tiny', size: [64, 36], fps: 10, voice: 'af_heart', captions: false, music: { style: 'calm', gain: 1 }, scenes: [] });
     const dir = join(d.projects, 'tiny');
     const studio = () => JSON.parse(readFileSync(join(dir, 'studio', 'studio.json'), 'utf8'));
-    /** Waits for a render job the page follows to end (real renders take seconds). */
-    const rendered = () => d.page.waitForFunction(() => !ACTIVE.render, { timeout: 60000, polling: 100 });
+    /**
+     * Waits for the render job the page follows to end: the page lets it go only once it has
+     * read the video again after the end. Real work, so the runner's bound for it (a render
+     * here takes seconds, on a busy machine well over a minute).
+     */
+    const rendered = () => d.untilWork(() => !ACTIVE.render);
     await d.page.evaluate(() => openProject('tiny'));
     await d.until(() => CUR.name === 'tiny');
     await d.page.click('#addSceneBtn');
