@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { misakiDir, testModels } from '../../helpers/misaki.ts';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
@@ -30,6 +30,8 @@ let notReady = false;
 /** The real Kokoro model is in use (else the tiny stand-in). */
 let real = false;
 const saved: Record<string, string | undefined> = {};
+/** While set, the page's sentences wait for it before they reach the Studio. */
+let sayHeld: Promise<void> | null = null;
 
 /** The computer's speech as headless Chromium lacks it: every utterance kept, each "spoken" for 300 ms. */
 const SPEECH = `(() => {
@@ -50,6 +52,49 @@ const SPEECH = `(() => {
   window.__said = said;
   window.SpeechSynthesisUtterance = function (text) { this.text = text; };
   window.__name = (f) => f;
+})();`;
+
+/**
+ * The page gives the natural voice 9 s for a sentence, then reads it with this computer's
+ * voice. How long the real model takes depends on how busy the machine is, so while a case
+ * holds them (`__held.on`), the page's timers of 5 s and longer wait until the test passes
+ * them (each kept with its length, in `armed` too); shorter ones run as usual. `off()` hands
+ * those still waiting to the real clock, at their full length.
+ */
+const HELD = `(() => {
+  const w = window;
+  const realSet = w.setTimeout.bind(w);
+  const realClear = w.clearTimeout.bind(w);
+  const held = { on: false, id: 1e7, list: [], armed: [] };
+  w.__held = held;
+  w.setTimeout = function (fn, ms, ...args) {
+    if (held.on && typeof ms === 'number' && ms >= 5000) {
+      const id = ++held.id;
+      held.list.push({ id, ms, fn: function () { fn(...args); } });
+      held.armed.push(ms);
+      return id;
+    }
+    return realSet(fn, ms, ...args);
+  };
+  w.clearTimeout = function (id) {
+    const i = held.list.findIndex(function (x) { return x.id === id; });
+    if (i < 0) { realClear(id); return; }
+    const x = held.list.splice(i, 1)[0];
+    if (x.real) realClear(x.real);
+  };
+  held.off = function () {
+    held.on = false;
+    for (const x of held.list) {
+      if (!x.real) x.real = realSet(function () { const i = held.list.indexOf(x); if (i >= 0) held.list.splice(i, 1); x.fn(); }, x.ms);
+    }
+  };
+  w.__passHeld = function (ms) {
+    for (const x of held.list.filter(function (y) { return y.ms === ms; })) {
+      held.list.splice(held.list.indexOf(x), 1);
+      if (x.real) realClear(x.real);
+      x.fn();
+    }
+  };
 })();`;
 
 const spoken = () => d.page.evaluate(() => window.__said.filter((x: any) => x.text).map((x: any) => x.text));
@@ -93,9 +138,11 @@ before(async () => {
     fake: (method, path) => (notReady && method === 'GET' && path === '/api/ai-voice/voices'
       ? { json: { voices: [{ id: 'af_heart', name: 'Heart', accent: 'American', gender: 'female' }, { id: 'bm_george', name: 'George', accent: 'British', gender: 'male' }], ready: false } }
       : undefined),
+    hold: (method, path) => (sayHeld && method === 'POST' && path === '/api/ai-voice/say' ? sayHeld : undefined),
   });
   AIVOICE.reset();
   await d.page.evaluateOnNewDocument(SPEECH);
+  await d.page.evaluateOnNewDocument(HELD);
   await d.page.evaluateOnNewDocument(() => { try { localStorage.setItem('ks-live-preview', 'off'); } catch { /* no storage */ } });
   await d.signIn('demo');
   await d.until(() => (window as any).CUR && (window as any).CUR.name === 'demo');
@@ -111,6 +158,9 @@ after(async () => {
 });
 
 describe('the AI voice-over', { skip: SKIP }, () => {
+  // a case that held the page's long timers gives them back, passed or not
+  afterEach(async () => { await d.page.evaluate(() => (window as any).__held.off()); });
+
   it('cleans a line to be heard and keeps the stored speed in range', async () => {
     const long = 'word '.repeat(59) + 'abcdefghij more';
     const r = await d.page.evaluate((l: string) => {
@@ -143,22 +193,27 @@ describe('the AI voice-over', { skip: SKIP }, () => {
   it('speaks with the natural voice, sending the page key, and reads nothing twice', async () => {
     await d.page.evaluate(() => { const w = window as any; w.AIV.on = true; w.AIV.set = { voice: 'k:bm_george', rate: 1.2 }; w.AIV.kvoices = null; w.aivKnown(); });
     await d.until(() => (window as any).AIV.kvoices && (window as any).AIV.kvoices.ready === true);
-    // the voice model is loaded once before the sentence the test follows: on a busy machine
-    // its first load can pass the page's 9 s wait, and the page then rightly reads it aloud itself
+    // the voice model is loaded once before the sentence the test follows; that sentence still
+    // takes what the machine gives it (the video's own voice track may be recorded meanwhile),
+    // so the page's 9 s wait for it is held (see HELD): only that it is armed is checked here
     const warm = await d.page.evaluate(async () => {
       const r = await fetch('/api/ai-voice/say', { method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json', 'X-Studio': '1', 'X-Studio-Key': (window as any).pageKey() }, body: JSON.stringify({ text: 'Ready.', voice: 'bm_george', speed: 1.2 }) });
       return r.status;
     });
     assert.equal(warm, 200);
     const first = sayPosts().length;
-    await d.page.evaluate(() => (window as any).aivSay('Hello there.', true));
+    await d.page.evaluate(() => { const h = (window as any).__held; h.armed.length = 0; h.on = true; (window as any).aivSay('Hello there.', true); });
     await d.poll(() => sayPosts().length === first + 1);
     const req = sayPosts()[first];
     assert.deepEqual(JSON.parse(req.body!), { text: 'Hello there.', voice: 'bm_george', speed: 1.2 });
     assert.equal(req.headers['x-studio'], '1');
     assert.match(req.headers['x-studio-key'] || '', /\S/, 'the say request carries the page key');
-    await d.page.waitForFunction(() => !(window as any).AIV.ctl, { timeout: 60000, polling: 50 });
+    await d.untilWork(() => !(window as any).AIV.ctl);
     assert.deepEqual(await spoken(), [], 'the natural voice spoke it, not the computer');
+    // the page gave the sentence its 9 s, and lets that wait go once the sound plays
+    assert.deepEqual(await d.page.evaluate(() => (window as any).__held.armed), [9000]);
+    await d.until(() => !(window as any).__held.list.some((x: any) => x.ms === 9000));
+    await d.page.evaluate(() => (window as any).__held.off());
     // the sentence plays: the real voice takes most of a second for two words
     const seconds = await d.page.evaluate(() => new Promise<number>((ok) => {
       const a = (window as any).AIV.audio;
@@ -169,6 +224,28 @@ describe('the AI voice-over', { skip: SKIP }, () => {
     console.log(`natural voice: ${real ? "Kokoro 8-bit" : "tiny stand-in"}, ${seconds} s`);
     await d.page.evaluate(() => (window as any).aivSay('Hello there.', true));
     assert.equal(sayPosts().length, first + 1, 'the same text is not said again');
+  });
+
+  it('a sentence the Studio has not answered after 9 s is read by this computer instead', async () => {
+    await d.page.evaluate(() => { const w = window as any; w.aivStop(); w.AIV.on = true; w.AIV.set = { voice: 'k:bm_george', rate: 1.2 }; w.__said.length = 0; });
+    await d.until(() => (window as any).AIV.kvoices && (window as any).AIV.kvoices.ready === true);
+    let answer = () => {};
+    sayHeld = new Promise<void>((r) => { answer = r; });
+    try {
+      const first = sayPosts().length;
+      await d.page.evaluate(() => { const h = (window as any).__held; h.armed.length = 0; h.on = true; (window as any).aivSay('One moment, please.', true); });
+      await d.poll(() => sayPosts().length === first + 1);
+      await d.until(() => (window as any).__held.list.some((x: any) => x.ms === 9000));
+      assert.deepEqual(await spoken(), [], 'nothing is read while the 9 s run');
+      assert.ok(await d.page.evaluate(() => !!(window as any).AIV.ctl), 'the sentence is still on its way');
+      await d.page.evaluate(() => (window as any).__passHeld(9000));
+      await d.until(() => (window as any).__said.some((x: any) => x.text === 'One moment, please.'));
+      assert.deepEqual(await d.page.evaluate(() => [(window as any).AIV.ctl, (window as any).__said.filter((x: any) => x.text)[0].voice]), [null, 'Microsoft Zira - English (United States)']);
+      assert.deepEqual(await d.page.evaluate(() => (window as any).__held.armed), [9000]);
+    } finally {
+      sayHeld = null;
+      answer();
+    }
   });
 
   it('reads a followed job: never its first poll, a step only after 6 s, the end once', async () => {
