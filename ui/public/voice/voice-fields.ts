@@ -404,6 +404,7 @@ async function saveTone(sc: Record<string, any>, blob: Blob, name: string, paint
 /** "Copy my tone (optional)": record or pick how the line should sound. */
 function toneEditor(sc: Record<string, any>): HTMLElement {
   const box = h('div', { class: 'se-tone' });
+  box.dataset.scene = sceneIdOf(sc);
   const paint = (msg?: string) => {
     const tone = toneRecord(shownValue(sc, 'tone'));
     const sung = vfRec(sc.sing);
@@ -412,13 +413,13 @@ function toneEditor(sc: Record<string, any>): HTMLElement {
       : h('button', { type: 'button', class: 'btn', 'data-tone': 'record' }, icon('microphone'), tone ? ' Record again' : ' Record');
     rec.addEventListener('click', () => {
       if (TONE_REC) stopTone();
-      else void startTone(sc, paint);
+      else void startTone(sc, say);
     });
     const input = h('input', { type: 'file', accept: TONE_ACCEPT, hidden: '', 'aria-label': 'tone file' }) as HTMLInputElement;
     input.addEventListener('change', () => {
       const f = input.files && input.files[0];
       input.value = '';
-      if (f) void saveTone(sc, f, f.name, paint);
+      if (f) void saveTone(sc, f, f.name, say);
     });
     const useFile = h('button', { type: 'button', class: 'btn', 'data-tone': 'file' }, icon('upload-simple'), ' Use a file');
     useFile.addEventListener('click', () => input.click());
@@ -464,6 +465,15 @@ function toneEditor(sc: Record<string, any>): HTMLElement {
     }
     if (msg) parts.push(h('p', { class: 'small se-tone-msg' }, msg));
     box.replaceChildren(...parts);
+  };
+  (box as any)._paint = paint;
+  // A recording or an upload outlives the row it was started from: the editor is drawn
+  // anew whenever the video is read again (a job ending, the sound lanes loading), even
+  // before the tone is marked. Its outcome goes to this scene's row shown by then, else
+  // the new row would show no tone and no word of it while the tone waits to be saved.
+  const say = (msg?: string) => {
+    const now = $$('.se-tone').find((b) => b.dataset.scene === box.dataset.scene) as any;
+    (now && typeof now._paint === 'function' ? now._paint : paint)(msg);
   };
   paint();
   return box;
