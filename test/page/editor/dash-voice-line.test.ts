@@ -9,10 +9,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { LISTEN_BUSY } from '../../../ui/voice/voice-samples.ts';
+import { AUTO_VOICE, voiceJobOf } from '../../../ui/voice/voice-lines.ts';
 import { cleanSing } from '../../../ui/editing/sing-tone.ts';
 import { NOTE_STRINGS } from '../../helpers/note-strings.ts';
 
 declare const document: any;
+declare const MutationObserver: any;
 declare let EDIT: any;
 declare let LISTEN_AUDIO: any;
 declare function TL(): any;
@@ -26,6 +28,7 @@ declare const CUR: any;
 declare function listenButton(sc: any, label?: string): any;
 declare function refresh(): Promise<void>;
 declare const followers: Record<string, string>;
+declare const ACTIVE: Record<string, string>;
 
 const WAV = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt \x10\x00\x00\x00\x01\x00\x01\x00\x40\x1f\x00\x00\x80\x3e\x00\x00\x02\x00\x10\x00data\x00\x00\x00\x00', 'latin1')]);
 const VIDEO = {
@@ -78,9 +81,46 @@ async function clickIn(sel: string): Promise<void> {
   await d.page.click(sel);
 }
 
+/**
+ * Saves the marks and waits until the bar has said "Saved.". That line lasts only until
+ * the editor is drawn again (the video or its sound lanes read again), so what the bar
+ * says is kept from the press on. Save is pressed in one step: the notice of a recording
+ * that has just ended sits over it, and a mouse click there would land on the notice.
+ */
 async function save(): Promise<void> {
-  await d.page.click('#seSave');
-  await d.until(() => /^Saved\./.test(document.querySelector('#seMsg')?.textContent || ''));
+  await d.page.evaluate(() => {
+    const w = globalThis as any;
+    const said: string[] = [];
+    const watch = new MutationObserver(() => {
+      const t = document.querySelector('#seMsg')?.textContent || '';
+      if (t !== said[said.length - 1]) said.push(t);
+    });
+    watch.observe(document.querySelector('#sceneEditor'), { childList: true, subtree: true, characterData: true });
+    w.BAR_SAID = { said, watch };
+  });
+  await d.press('#seSave');
+  await d.until(() => (globalThis as any).BAR_SAID.said.some((t: string) => /^Saved\./.test(t)));
+  await d.page.evaluate(() => (globalThis as any).BAR_SAID.watch.disconnect());
+}
+
+/**
+ * Waits until the Studio records no line of the video and has none queued, then until the
+ * page has followed the last recording to its end (its reload done). Each save records the
+ * lines it changed in a job of low priority, and a save while one runs queues its lines
+ * behind it: on a busy machine the recordings of the saves above run one after another
+ * for longer than the short bound, so each has the bound d.untilWork gives real work.
+ */
+async function recordingsDone(): Promise<void> {
+  let job: string | undefined;
+  let end = 0;
+  for (;;) {
+    const running = voiceJobOf('vl');
+    if (!running && !AUTO_VOICE.has('vl')) break;
+    if (!end || running?.id !== job) { job = running?.id; end = Date.now() + 120_000; }
+    if (Date.now() > end) throw new Error(`waited 120 s for ${running ? running.label : 'the lines queued to be recorded'}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await d.untilWork(() => Object.keys(followers).length === 0 && !ACTIVE.render);
 }
 
 before(async () => {
@@ -189,11 +229,11 @@ describe('Voice line fields', () => {
     await typeIn('notes', 'C3 -/-:2');
     assert.match(await d.text('#sceneEditor .se-sing-check'), /^Not a note: -\/-:2 /);
     const boxes = d.boxes.length;
-    await d.page.click('#seSave');
+    await d.press('#seSave');
     await d.poll(() => d.boxes.length > boxes);
     assert.equal(d.boxes.at(-1), 'sing: not a note: ["-","-:2"]');
     assert.deepEqual(onDisk().scenes[0].sing.notes, [['A3', '-:0.5', 'G3'], 'C3'], 'nothing saved');
-    await d.page.click('#seDiscard');
+    await d.press('#seDiscard');
   });
 
   it("keeps the old voice when a new one cannot be downloaded, and says why", async () => {
@@ -238,8 +278,9 @@ describe('Voice line fields', () => {
   });
 
   it('Listen makes the line and plays it; a second Listen meanwhile gets the Studio\'s refusal', async () => {
-    // the recording of s01 saved earlier ends first: its reload is made on purpose below
-    await d.until(() => Object.keys(followers).length === 0);
+    // the recordings of the lines saved earlier end first (their notices and reloads with
+    // them): the reload is made on purpose below
+    await recordingsDone();
     await onScene('s02');
     const btn = '#sceneEditor .se-tone .se-listen';
     assert.equal(await d.text(btn), ' Listen with this tone');
@@ -263,7 +304,8 @@ describe('Voice line fields', () => {
     assert.ok(
       (redrawn.text === ' Making the line...' && redrawn.disabled) || (redrawn.text === ' Listen with this tone again' && !redrawn.disabled),
       JSON.stringify(redrawn));
-    await d.until((q: string) => document.querySelector(q)?.textContent === ' Listen with this tone again', btn);
+    // the voice director makes the line: real work
+    await d.untilWork((q: string) => document.querySelector(q)?.textContent === ' Listen with this tone again', btn);
     const sent = JSON.parse(d.writes().filter((w) => /\/listen-line$/.test(w.path))[0].body!);
     assert.deepEqual([sent.id, sent.voice, Object.keys(sent.changes)], ['s02', 'af_heart', []]);
     await d.until(() => LISTEN_AUDIO && !LISTEN_AUDIO.error && (LISTEN_AUDIO.ended || LISTEN_AUDIO.currentTime > 0));
