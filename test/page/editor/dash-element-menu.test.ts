@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { liveFrame as frameOf, openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { trackRuns } from '../../../ui/editing/tracks.ts';
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, window: any, MessageEvent: any, PointerEvent: any, dispatchEvent: any, addEventListener: any;
@@ -163,7 +164,15 @@ describe('the picked element in the live bar', () => {
 });
 
 describe('a tweak the Studio refuses', () => {
-  test('is said in an alert, the picture is loaded again and the file stays as it was', { timeout: 60_000 }, async () => {
+  test('is said in an alert, the picture is loaded again and the file stays as it was', { timeout: 180_000 }, async () => {
+    // A new picture starts only from tracks made for the video as it is: the tweaks saved
+    // above left track runs going (one per video at a time, one more round for a save made
+    // while one ran). They end first, so the reload below waits on its own start only.
+    for (let i = 0; i < 100 && trackRuns.size; i++) {
+      await Promise.allSettled([...trackRuns.values()]);
+      // a request that waited for one run starts the next round when it ends
+      await new Promise((r) => setTimeout(r, 60));
+    }
     const before = JSON.stringify(d.readVideo('menu'));
     const seq = await d.page.evaluate(() => { (window as any).__shownFrame = LIVE_FRAME.frame; return LIVE_FRAME.seq; });
     const boxes = d.boxes.length;
@@ -172,8 +181,10 @@ describe('a tweak the Studio refuses', () => {
     assert.match(d.boxes[boxes], /out of range/);
     await d.until((n: number) => LIVE_FRAME.seq > n, seq);
     assert.equal(JSON.stringify(d.readVideo('menu')), before);
-    // the reload loads a newer picture behind the shown one, which takes its place once ready
-    await d.page.waitForFunction(() => LIVE.ready && !LIVE.next && LIVE_FRAME.frame !== (window as any).__shownFrame, { timeout: 45_000, polling: 100 });
+    // the reload loads a newer picture behind the shown one, which takes its place once ready:
+    // real work (the live data waits for any track run the page asked for meanwhile, then
+    // the picture loads the engine and builds every scene), so the long bound
+    await d.untilWork(() => LIVE.ready && !LIVE.next && LIVE_FRAME.frame !== (window as any).__shownFrame);
     // the newer picture has picked nothing, and the bar says so
     assert.equal(await d.page.evaluate(() => LIVE.sel), null);
     assert.equal(await d.shown('#livePick'), false);
