@@ -10,9 +10,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync,
 import { connect, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, CDPSession, Page, Permission, PuppeteerNode } from 'puppeteer-core';
-import { chromeArgs, chromePath } from '../../engine/render/browser.ts';
+import type { Browser, BrowserContext, CDPSession, Page, Permission } from 'puppeteer-core';
+import { chromeArgs, chromePath, puppeteerLib } from '../../engine/render/browser.ts';
 import { ChromeWindow } from '../../engine/render/chrome-window.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -128,12 +127,6 @@ export function pageScript(bridge: string): string {
 })();`;
 }
 
-let puppeteer: PuppeteerNode | null = null;
-function lib(): PuppeteerNode {
-  puppeteer ??= (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
-  return puppeteer;
-}
-
 /** The engine switches as browser arguments (a turned-off feature joins the browser's own list). */
 export function switchArgs(switches: Array<[string, string | undefined]>): string[] {
   return switches.map(([k, v]) => (v === undefined ? `--${k}` : `--${k}=${v}`));
@@ -143,7 +136,7 @@ export function switchArgs(switches: Array<[string, string | undefined]>): strin
 export async function launchBrowser(headless = !process.env.DISPLAY, extra: string[] = []): Promise<Browser> {
   const args = chromeArgs();
   for (const a of extra) if (!args.includes(a)) args.push(a);
-  return lib().launch({
+  return puppeteerLib().launch({
     executablePath: chromePath(),
     headless,
     defaultViewport: null,
@@ -259,7 +252,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
     record,
     async ready() {
       if (browser) return;
-      if (o.browserEndpoint) { browser = await lib().connect({ browserWSEndpoint: o.browserEndpoint, defaultViewport: null }); borrowed = true; }
+      if (o.browserEndpoint) { browser = await puppeteerLib().connect({ browserWSEndpoint: o.browserEndpoint, defaultViewport: null }); borrowed = true; }
       else browser = await launchBrowser(undefined, switchArgs(record.switches));
     },
     dataFolder: () => data,

@@ -17,7 +17,7 @@ import { assetUrl, type Assets, type Project } from '../project/project.ts';
 // puppeteer-core's CommonJS build, loaded on the first launch: through the TypeScript
 // loader's hooks its hundreds of ES modules took most of a render's start-up.
 let PUPPETEER: PuppeteerNode | null = null;
-function puppeteerLib(): PuppeteerNode {
+export function puppeteerLib(): PuppeteerNode {
   PUPPETEER ??= (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
   return PUPPETEER;
 }

@@ -8,12 +8,11 @@
 // for `idleMs`, when the process asks (closeKeptHost) or at the latest at its exit. The
 // host's address holds its secret: it goes only to the runs given a lease, never into
 // this process's environment (so no other child inherits it).
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Browser, PuppeteerNode } from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
 import { childEnv } from '../process/child-env.ts';
 import { newProfile, profileRoot, removeProfile } from '../files/cleanup.ts';
-import { chromeArgs, chromePath, PROTOCOL_TIMEOUT } from './browser.ts';
+import { chromeArgs, chromePath, PROTOCOL_TIMEOUT, puppeteerLib } from './browser.ts';
 import { ChromeWindow } from './chrome-window.ts';
 import { startHost, type RenderHost } from './render-host.ts';
 
@@ -39,10 +38,6 @@ let exitHooked = false;
 /** Browser launches so far (the tests count them). */
 export const keptStats = { launches: 0, failures: 0 };
 
-function lib(): PuppeteerNode {
-  return (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
-}
-
 function hookExit(): void {
   if (exitHooked) return;
   exitHooked = true;
@@ -60,7 +55,7 @@ async function launch(o: KeptOptions): Promise<Kept | null> {
   const profile = newProfile(root);
   let browser: Browser | null = null;
   try {
-    browser = await lib().launch({
+    browser = await puppeteerLib().launch({
       executablePath: chromePath(),
       headless: true,
       userDataDir: profile,

@@ -292,7 +292,7 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
  * Waits until no track run is going: a request waiting for one run may start the next
  * round when it ends (the video changed meanwhile), so look again after each.
  */
-async function tracksDone(): Promise<void> {
+export async function tracksDone(): Promise<void> {
   for (let i = 0; i < 100 && trackRuns.size; i++) {
     await Promise.allSettled([...trackRuns.values()]);
     await new Promise((r) => setTimeout(r, 60));
@@ -386,4 +386,4 @@ export async function liveFrame(d: Dash): Promise<Frame> {
   throw new Error('no live frame');
 }
 
-export const DASH_RUNNER = { startDash, stopDashStudio, openSceneRows, openOther, liveFrame };
+export const DASH_RUNNER = { startDash, stopDashStudio, tracksDone, openSceneRows, openOther, liveFrame };

@@ -7,8 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { liveFrame as frameOf, openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { trackRuns } from '../../../ui/editing/tracks.ts';
+import { liveFrame as frameOf, openSceneRows, startDash, stopDashStudio, tracksDone, type Dash } from '../../helpers/dash-runner.ts';
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, window: any, MessageEvent: any, PointerEvent: any, dispatchEvent: any, addEventListener: any;
@@ -168,11 +167,7 @@ describe('a tweak the Studio refuses', () => {
     // A new picture starts only from tracks made for the video as it is: the tweaks saved
     // above left track runs going (one per video at a time, one more round for a save made
     // while one ran). They end first, so the reload below waits on its own start only.
-    for (let i = 0; i < 100 && trackRuns.size; i++) {
-      await Promise.allSettled([...trackRuns.values()]);
-      // a request that waited for one run starts the next round when it ends
-      await new Promise((r) => setTimeout(r, 60));
-    }
+    await tracksDone();
     const before = JSON.stringify(d.readVideo('menu'));
     const seq = await d.page.evaluate(() => { (window as any).__shownFrame = LIVE_FRAME.frame; return LIVE_FRAME.seq; });
     const boxes = d.boxes.length;
