@@ -146,7 +146,10 @@ describe('connect and the key', () => {
       assert.equal(r.ok, true);
       const bin = readFileSync(join(cache, 'drive.bin'));
       assert.equal(bin.subarray(0, 4).toString('latin1'), 'ZEs1');
-      assert.ok(!bin.includes('refresh') && !bin.includes('1//'), 'the key is not readable in the file');
+      // the stand-in app seals by reversing: what it was given is the key, and none of it is plain
+      const given = JSON.parse(Buffer.from(bin.subarray(4)).reverse().toString('utf8'));
+      assert.match(given.refresh, /^1\/\//);
+      assert.ok(!bin.includes('"refresh"') && !bin.includes(given.refresh), 'the key is not readable in the file');
       assert.deepEqual(parent.asked, ['seal']);
       AUTH.init({ cache });
       assert.equal((await AUTH.status()).connected, true, 'read back through the desktop app');
