@@ -156,7 +156,7 @@ describe('Voice list', () => {
   });
 
   it('opens a Kitten-voiced video on the Kitten tab, whatever tab was picked before', async () => {
-    await d.page.click('#vxTabs button[data-group="Other languages"]');
+    await d.press('#vxTabs button[data-group="Other languages"]');
     assert.deepEqual(await shownRows(), ['ef_dora']);
     await openOther(d, 'kit');
     await d.until(() => document.querySelector('#vxTabs button[aria-selected="true"]')?.dataset.group === 'Kitten');
@@ -181,31 +181,31 @@ describe('Voice list', () => {
 
   it('shows " Set up" for a Chatterbox voice without the tools, its play disabled', async () => {
     await setList([...ENGLISH, ...ENHANCED]);
-    await d.page.click('#vxTabs button[data-group="Your enhanced voices"]');
+    await d.press('#vxTabs button[data-group="Your enhanced voices"]');
     const row = '#voiceList .vx-row[data-id="chatterbox:bf_emma"]';
     assert.equal(await d.text(`${row} .vx-setup`), ' Set up');
     assert.equal(await d.page.$(`${row} .vx-dl`), null);
     assert.equal(await d.page.$eval(`${row} .vx-play`, (b: any) => b.disabled), true);
     assert.equal(await tipOf(`${row} .vx-play`), 'Set up the voice tools first (Settings > Voices)');
     assert.match(await d.text(`${row} .vx-detail`), /needs the voice tools \(Set up, one click\)$/);
-    await d.page.click('#vxTabs button[data-group="English"]');
+    await d.press('#vxTabs button[data-group="English"]');
   });
 
   it('asks before a download over 200 MB (312 MB asks, 112 MB does not); a failed start says why', async () => {
     const boxes = d.boxes.length;
     const downloads = () => d.writes().filter((w) => w.path === '/api/voices/download').length;
     const n = downloads();
-    await d.page.click('#voiceList .vx-row[data-id="am_eric"]');
+    await d.press('#voiceList .vx-row[data-id="am_eric"]');
     await d.poll(() => downloads() === n + 1);
     assert.equal(d.boxes.length, boxes, 'no question for 112 MB');
     await d.until(() => /the voice server cannot be reached/.test(document.querySelector('#badge')?.textContent || ''));
-    await d.page.click('#voiceList .vx-row[data-id="am_adam"]');
+    await d.press('#voiceList .vx-row[data-id="am_adam"]');
     await d.poll(() => downloads() === n + 2);
     assert.equal(d.boxes.at(-1), 'Adam (male, American) needs a download of about 312 MB first. Download it now?');
     assert.equal(await d.page.evaluate(() => VOICE), 'am_adam');
     assert.equal(await d.text('#voiceMsg'), 'Not saved yet. Renders use am_adam.');
     assert.match(await d.text('#voiceList .vx-row[data-id="am_big"] .vx-detail'), / - 1023\.9 MB download$/);
-    await d.page.click('#voiceList .vx-row[data-id="af_heart"]');
+    await d.press('#voiceList .vx-row[data-id="af_heart"]');
     await d.until(() => document.querySelector('#voiceList .vx-row.current')?.dataset.id === 'af_heart');
   });
 });
@@ -213,13 +213,13 @@ describe('Voice list', () => {
 describe('Enhance', () => {
   it('offers a Spanish voice Turbo only as a disabled "Chatterbox Turbo (English only)"; a second card closes the first', async () => {
     await setList([...ENGLISH, ...OTHER]);
-    await d.page.click('#vxTabs button[data-group="Other languages"]');
-    await d.page.click('#voiceList .vx-row[data-id="ef_dora"] .vx-enh');
+    await d.press('#vxTabs button[data-group="Other languages"]');
+    await d.press('#voiceList .vx-row[data-id="ef_dora"] .vx-enh');
     const turbo = await d.page.$eval('#enhanceCard [data-engine="chatterbox-turbo"]', (b: any) => [b.textContent, b.disabled, b.getAttribute('title') || b.dataset.tip]);
     assert.deepEqual(turbo, ['Chatterbox Turbo (English only)', true, 'Chatterbox Turbo speaks English only']);
     assert.match(await d.text('#enhanceCard'), /"Chatterbox in other languages" \(an optional download, asked next\)/);
-    await d.page.click('#vxTabs button[data-group="English"]');
-    await d.page.click('#voiceList .vx-row[data-id="bf_emma"] .vx-enh');
+    await d.press('#vxTabs button[data-group="English"]');
+    await d.press('#voiceList .vx-row[data-id="bf_emma"] .vx-enh');
     assert.equal(await d.page.$$eval('#enhanceCard', (c: any[]) => c.length), 1);
     assert.equal(await d.text('#enhanceCard h4'), 'Enhance Emma (female, British)');
     assert.equal(await d.page.evaluate(() => VOICE), 'af_heart', 'a click in the card never picks the row');
@@ -240,8 +240,8 @@ describe('Enhance', () => {
   it('removing the enhanced voice in play warns it was in use', async () => {
     await setList([...ENGLISH, ...ENHANCED]);
     await d.page.evaluate(() => { VOICE = 'chatterbox:bf_emma'; paintVoiceList(); });
-    await d.page.click('#vxTabs button[data-group="Your enhanced voices"]');
-    await d.page.click('#voiceList .vx-row[data-id="chatterbox:bf_emma"] .vx-enh');
+    await d.press('#vxTabs button[data-group="Your enhanced voices"]');
+    await d.press('#voiceList .vx-row[data-id="chatterbox:bf_emma"] .vx-enh');
     await d.until(() => document.querySelector('#badge')?.textContent === 'That voice was in use: pick another one, then Save.');
     assert.equal(d.boxes.at(-1), 'Remove Emma (female, British) - enhanced from your voices? (The built-in voice stays.)');
     assert.deepEqual(JSON.parse(d.writes().filter((w) => w.path === '/api/enhance/remove').at(-1)!.body!), { id: 'chatterbox:bf_emma' });
