@@ -17,6 +17,7 @@ declare let B3DST: any;
 declare let PLAY_T: any;
 declare let KS: any;
 declare let MODEL_PARTS: any;
+declare function get(url: string): Promise<any>;
 declare function seek(t: number): void;
 declare function openProject(name: string): Promise<void>;
 declare function editScene(i: number): boolean;
@@ -321,7 +322,8 @@ describe('Look editor', () => {
 
     // a drag of Warmth: many moves, one save; back to 0, the field goes
     await d.until((s: string) => document.querySelector(s), sel);
-    const undoBefore = await d.page.evaluate(() => CUR.history.undo);
+    // counted by the Studio: the page may not have read the "No look" save back yet
+    const undoBefore = await d.page.evaluate(async () => (await get(`/api/projects/${encodeURIComponent(CUR.name)}`)).history.undo);
     await d.page.evaluate(() => {
       const range = window.__ctl('#sceneEditor .look-editor', 'Warmth');
       const warm = range.closest('.prop-field');
