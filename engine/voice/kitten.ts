@@ -8,6 +8,7 @@ import { unzip } from '../files/zip.ts';
 import { phonemize } from '../g2p/g2p.ts';
 import { PlainError } from './plain-error.ts';
 import { engineDir, engineReady } from './voice-store.ts';
+import { sessionThreads } from '../process/cpu-share.ts';
 import type { Runtime } from './kokoro.ts';
 
 export const RATE = 24000;
@@ -127,7 +128,8 @@ export async function load(o: { threads?: number; runtime?: Runtime | null } = {
   const ort = o.runtime ?? ((await import('onnxruntime-node')) as unknown as Runtime);
   const dir = engineDir('kitten');
   const opts: Record<string, unknown> = {};
-  if (o.threads) opts.intraOpNumThreads = o.threads;
+  const threads = sessionThreads(o.threads);
+  if (threads) opts.intraOpNumThreads = threads;
   const session = await ort.InferenceSession.create(join(dir, MODEL_FILE), opts);
   const voices = readNpz(readFileSync(join(dir, 'voices.npz')));
   const piecePh = (p: string) => {

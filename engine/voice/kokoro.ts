@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { listDir, phonemize } from '../g2p/g2p.ts';
 import { ensureModel, KOKORO_MODEL, kokoroFiles, modelDir, onnxName } from './model-files.ts';
 import { PlainError } from './plain-error.ts';
+import { sessionThreads } from '../process/cpu-share.ts';
 import { blendProblem, englishVoicesHere, file, info, VOICE_ID } from './voice-store.ts';
 
 export const RATE = 24000;
@@ -84,7 +85,7 @@ function readTable(p: string): Float32Array {
 
 export type KokoroOptions = {
   dtype?: string; device?: string; log?: (line: string) => void;
-  /** the model session's own processor threads (none: the runtime's choice, every core) */
+  /** the model session's own processor threads (none: the cores this process may use) */
   threads?: number;
 };
 export type Kokoro = {
@@ -98,7 +99,8 @@ export type Kokoro = {
 /** The session's options: the device, and its own share of threads when it has one. */
 export function sessionOptions(o: KokoroOptions): Record<string, unknown> {
   const opts: Record<string, unknown> = { executionProviders: [o.device ?? 'cpu'] };
-  if (o.threads && o.threads > 0) { opts.intraOpNumThreads = Math.floor(o.threads); opts.interOpNumThreads = 1; }
+  const threads = sessionThreads(o.threads);
+  if (threads) { opts.intraOpNumThreads = threads; opts.interOpNumThreads = 1; }
   return opts;
 }
 

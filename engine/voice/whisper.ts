@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { ensureModel, modelDir, modelsDir, WHISPER_MODEL, withKnownSizes, haveModel, type ModelFile } from './model-files.ts';
 import { checkRepo } from './model-host.ts';
+import { sessionThreads } from '../process/cpu-share.ts';
 import type { Recogniser } from './takes.ts';
 
 export const WHISPER_FILES: ModelFile[] = [
@@ -57,7 +58,8 @@ export async function loadWhisper(repo = whisperModel(), o: WhisperOptions = {})
   tf.env.localModelPath = modelsDir() + '/';
   tf.env.useFSCache = false;
   const session_options: Record<string, unknown> = {};
-  if (o.threads && o.threads > 0) { session_options.intraOpNumThreads = o.threads; session_options.interOpNumThreads = 1; }
+  const threads = sessionThreads(o.threads);
+  if (threads) { session_options.intraOpNumThreads = threads; session_options.interOpNumThreads = 1; }
   let pipe: Pipe;
   try {
     pipe = await tf.pipeline('automatic-speech-recognition', repo, {
