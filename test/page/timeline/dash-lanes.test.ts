@@ -39,6 +39,10 @@ async function load(video: Record<string, unknown>): Promise<void> {
   await d.page.mouse.up().catch(() => { /* not pressed */ });
   await d.page.evaluate(async () => { SEL = null; SNAP = true; setTool('select'); await openProject('ln'); setView(0, null); seek(9.5); });
   await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 2);
+  // the sound tracks come from a track run and draw the lanes again (their heights too):
+  // a drag begun before they came lost its bars under it
+  await d.untilWork(() => CUR && CUR.name === 'ln' && CUR.tracks !== undefined);
+  await d.page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(r), 0)));
   // a click of an earlier case may have scrolled the timeline: every line in view again
   await d.page.evaluate(() => { document.querySelector('#tlArea').scrollTop = 0; });
   d.seen.length = 0;
