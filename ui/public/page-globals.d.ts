@@ -3990,7 +3990,7 @@ declare var BOOST_DLG: {
     ask: string | null;
 };
 declare function boostDialog(): HTMLDialogElement;
-/** Sends the answer; the dialog closes either way. */
+/** Sends the answer; the dialog closes, and comes back at once when the answer could not be sent. */
 declare function boostAnswerSend(id: string, choice: string): Promise<void>;
 /** Shows, keeps or closes the cloud boost question of a job view. */
 declare function boostAskShow(job?: Record<string, any> | null): void;

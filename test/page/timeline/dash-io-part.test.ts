@@ -1,11 +1,19 @@
 // The Render tab's Part button against the in and out points, in a real browser against
-// a real Studio (the render start itself is answered by the test).
+// a real Studio (the render start itself is answered by the test), and Loop between
+// them on a real clip in the player.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 
 declare const document: any;
 declare let PLAY_T: number;
+declare let IO: any;
+declare const window: any;
 declare function tick(): void;
 declare function partButton(): any;
 
@@ -68,5 +76,43 @@ describe('Part', () => {
     assert.equal(await d.text('#badge'), 'In and out points cleared');
     assert.match(await d.page.$eval('#partBtn', (b: any) => b.title), /^Render only 4\.00-10\.00 s/);
     assert.deepEqual(d.errors, []);
+  });
+});
+
+describe('Loop', () => {
+  it('goes back to the in point at the out point while the player plays, and checks nothing once it stops', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-io-loop-'));
+    try {
+      const clip = join(dir, 'clip.webm');
+      execFileSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=navy:s=64x36:d=4:r=10', '-c:v', 'libvpx', '-b:v', '50k', clip]);
+      const b64 = readFileSync(clip).toString('base64');
+      await d.page.evaluate(async (data: string) => {
+        const p = document.querySelector('#player');
+        p.muted = true;
+        p.src = URL.createObjectURL(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'video/webm' }));
+        await new Promise((r) => { p.onloadedmetadata = r; });
+        // each check of the loop asks for the next frame by its function's name
+        const raf = window.requestAnimationFrame.bind(window);
+        window.__loops = 0;
+        window.requestAnimationFrame = (cb: any) => { if (cb.name === 'loop') window.__loops++; return raf(cb); };
+        IO = { in: 0.5, out: 1.2, loop: true };
+        window.__back = 0;
+        let last = 0;
+        p.ontimeupdate = () => { if (p.currentTime < last - 0.3) window.__back++; last = p.currentTime; };
+        await p.play();
+      }, b64);
+      await d.until(() => window.__back >= 2);
+      assert.ok(await d.page.evaluate(() => document.querySelector('#player').currentTime) <= 1.5, 'kept inside the points');
+      await d.page.evaluate(() => document.querySelector('#player').pause());
+      await d.until(() => document.querySelector('#player').paused);
+      const idle = await d.page.evaluate(async () => {
+        await new Promise((r) => setTimeout(r, 100));
+        const n = window.__loops;
+        await new Promise((r) => setTimeout(r, 400));
+        return window.__loops - n;
+      });
+      assert.equal(idle, 0, 'no checks while nothing plays');
+      await d.page.evaluate(() => { IO = { in: null, out: null, loop: false }; const p = document.querySelector('#player'); p.removeAttribute('src'); p.load(); });
+    } finally { rmSync(dir, { recursive: true, force: true }); }
   });
 });

@@ -42,7 +42,7 @@ async function load(video: Record<string, unknown>): Promise<void> {
   // the sound tracks come from a track run and draw the lanes again (their heights too):
   // a drag begun before they came lost its bars under it
   await d.untilWork(() => CUR && CUR.name === 'ln' && CUR.tracks !== undefined);
-  await d.page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(r), 0)));
+  await d.page.evaluate(() => new Promise((r) => setTimeout(() => (globalThis as any).requestAnimationFrame(r), 0)));
   // a click of an earlier case may have scrolled the timeline: every line in view again
   await d.page.evaluate(() => { document.querySelector('#tlArea').scrollTop = 0; });
   d.seen.length = 0;

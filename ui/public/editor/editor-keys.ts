@@ -445,12 +445,24 @@ function wireEditor(): void {
   setTool('select');
   addShortcuts(EDITOR_ROWS_A);
   addShortcuts(EDITOR_ROWS_B);
+  // While the player plays, it goes back to the in point at the out point when Loop is on.
+  // The check runs each frame from a play until the player stops: one that ran on every
+  // frame whether or not anything played kept the page drawing frames for nothing.
+  let looping = false;
   const loop = () => {
     const p = $('#player') as HTMLVideoElement | null;
-    if (IO.loop && IO.out != null && p && playing() && p.currentTime >= IO.out) p.currentTime = IO.in ?? 0;
+    if (!p || !playing()) { looping = false; return; }
+    if (IO.loop && IO.out != null && p.currentTime >= IO.out) p.currentTime = IO.in ?? 0;
     requestAnimationFrame(loop);
   };
-  requestAnimationFrame(loop);
+  // ('play' may come before the player has its file; 'playing' comes once it moves)
+  const start = (e: Event) => {
+    if ((e.target as Element | null)?.id !== 'player' || looping) return;
+    looping = true;
+    requestAnimationFrame(loop);
+  };
+  document.addEventListener('play', start, true);
+  document.addEventListener('playing', start, true);
 }
 
 wireEditor();
