@@ -23,6 +23,8 @@ const keptRun = TRACK_HOOKS.run;
 /** Runs of the stand-in renderer by video name; a video titled "fail" writes nothing. */
 const runs: Record<string, number> = {};
 let runDelay = 150;
+/** When each video's last stand-in run began (the Studio counts its run from just before). */
+const ranAt: Record<string, number> = {};
 
 before(async () => {
   studio = await signedInStudio({
@@ -45,6 +47,7 @@ before(async () => {
     const name = args[1];
     const voice = args[args.indexOf('--voice') + 1];
     runs[name] = (runs[name] || 0) + 1;
+    ranAt[name] = Date.now();
     const folder = join(projects, name);
     const video = JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8'));
     await new Promise((r) => setTimeout(r, runDelay));
@@ -100,8 +103,11 @@ describe('tracks kept fresh', () => {
     runDelay = 400;
     const during = tracks();
     // the save comes once the run has read the script
-    for (let i = 0; i < 600 && runs.fresh < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 600 && (runs.fresh < 3 || Date.now() <= ranAt.fresh); i++) await new Promise((r) => setTimeout(r, 10));
     put(join(folder, 'video.json'), JSON.stringify({ title: 'T2', scenes: [{ say: 'a' }, { say: 'b' }] }));
+    // stamped by the clock the Studio reads: a file's own time may lag it by a tick of the
+    // system's coarse clock, which put a save made a few ms after the start before it
+    touch(join(folder, 'video.json'));
     const after = await during;
     runDelay = 150;
     assert.equal(runs.fresh, 4, 'the run that started before the save does not count: a second round runs');
