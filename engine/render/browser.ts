@@ -115,8 +115,13 @@ export function available(): boolean {
   return !!process.env.KORRIN_RENDER_HOST && process.env.KORRIN_RENDERER !== 'chrome';
 }
 
-/** The switches of every headless render browser. */
-export function chromeArgs(): string[] {
+/**
+ * The switches of every headless render browser. A browser whose frames are not captured
+ * (`paced`: the track runs' kept browser, a page a person or a test works in) keeps the
+ * usual 60 Hz pacing: without it any animation on a page, a spinner or a playhead, draws
+ * as many frames a second as the processor can.
+ */
+export function chromeArgs(o: { paced?: boolean } = {}): string[] {
   const args = [
     '--hide-scrollbars',
     '--force-color-profile=srgb',
@@ -130,8 +135,7 @@ export function chromeArgs(): string[] {
     '--disable-quic',
     // A capture waits for the next frame of the page; without the 60 Hz pacing that
     // frame comes at once (the pixels are the same, a frame is captured in about 2/3 of the time).
-    '--disable-frame-rate-limit',
-    '--disable-gpu-vsync',
+    ...(o.paced ? [] : ['--disable-frame-rate-limit', '--disable-gpu-vsync']),
   ];
   if (process.env.KORRIN_CLOUD_RENDER === '1') args.push('--disable-dev-shm-usage');
   // The sandbox cannot start for the root user; everyone else keeps it.

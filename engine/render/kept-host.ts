@@ -61,7 +61,8 @@ async function launch(o: KeptOptions): Promise<Kept | null> {
       userDataDir: profile,
       defaultViewport: null,
       protocolTimeout: PROTOCOL_TIMEOUT,
-      args: chromeArgs(),
+      // (track runs capture no frames)
+      args: chromeArgs({ paced: true }),
       env: childEnv(),
       pipe: true,
       handleSIGINT: false,

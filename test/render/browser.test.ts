@@ -90,6 +90,7 @@ test('chromePath: CHROME first, and a plain error when nothing is found', () => 
     process.env.PATH = old.PATH;
   }
   assert.ok(chromeArgs().includes('--force-color-profile=srgb'));
+  assert.ok(chromeArgs().includes('--disable-frame-rate-limit') && !chromeArgs({ paced: true }).some((a) => /frame-rate|vsync/.test(a)), 'only capturing browsers go unpaced');
 });
 
 test('font rules, one @font-face per brand font', () => {
