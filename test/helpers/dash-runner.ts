@@ -314,7 +314,8 @@ function sharedBrowser(args: string[]): Promise<Browser> {
     executablePath: chromePath(),
     headless: true,
     userDataDir: profile,
-    args: [...chromeArgs(), '--window-size=1440,900', ...args],
+    // paced as a person's browser is: the dashboard's frames are not captured
+    args: [...chromeArgs({ paced: true }), '--window-size=1440,900', ...args],
     defaultViewport: { width: 1440, height: 900 },
   });
   BROWSERS.set(key, { browser, profile });

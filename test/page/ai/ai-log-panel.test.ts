@@ -18,7 +18,7 @@ let browser: Browser;
 let profile: string;
 before(async () => {
   profile = mkdtempSync(join(tmpdir(), 'zv-ai-log-panel-'));
-  browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, userDataDir: profile, args: chromeArgs() });
+  browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, userDataDir: profile, args: chromeArgs({ paced: true }) });
 });
 after(async () => {
   await browser?.close();

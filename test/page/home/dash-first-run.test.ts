@@ -113,11 +113,12 @@ describe('the first run on a fresh projects folder', () => {
       assert.deepEqual(tabs, ['instruct', 'storyboard', 'scene', 'voice', 'media', 'renders', 'styles']);
       for (const tab of tabs) {
         const sel = `#sideTabs [data-tab="${tab}"]`;
-        const reach = await d.page.evaluate(`(() => {
+        // (the page lays itself out again on the frame after a resize)
+        const reach = await d.until(`(() => {
           const t = document.querySelector('${sel}'); const r = t.getBoundingClientRect(); const s = document.querySelector('#sideTabs').getBoundingClientRect();
           const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           return r.left >= s.left - 0.5 && r.right <= s.right + 0.5 && r.right <= innerWidth && r.bottom <= innerHeight && !!hit && t.contains(hit);
-        })()`);
+        })()`).then(() => true, () => false);
         assert.equal(reach, true, `${tab} at ${width} px`);
         await d.page.click(sel);
         await d.until(`document.querySelector('${sel}').classList.contains('on')`);

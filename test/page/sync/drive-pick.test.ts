@@ -43,7 +43,7 @@ before(async () => {
   root = tempDir('drive-pick');
   A = await driveStudio(g, join(root, 'A'), { device: 'A', apiKey: true });
   assert.equal((await A.connect()).poll.json.ok, true);
-  browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, args: chromeArgs() });
+  browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, args: chromeArgs({ paced: true }) });
 });
 
 after(async () => {

@@ -45,7 +45,7 @@ before(async () => {
   assert.equal((await A.connect()).poll.json.ok, true);
   const p = await A.send('POST', '/api/drive/push/demo', { enable: true });
   assert.equal(p.status, 200, p.text);
-  browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, args: chromeArgs() });
+  browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, args: chromeArgs({ paced: true }) });
 });
 
 /** Whether a process under this one is a track run of the renderer (it writes into the video folders). */

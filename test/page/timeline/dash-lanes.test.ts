@@ -133,10 +133,10 @@ describe('Dragging a bar', () => {
     await d.page.evaluate(() => { SNAP = false; });
     const p = await barAt('L1', 0.25);
     await drag(p, 2, 2);
+    // the click moves the playhead on the page's next frame
+    await d.until(() => playheadT() > 2 && playheadT() < 4);
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(saves().length, 0);
-    const head = await d.page.evaluate(() => playheadT());
-    assert.ok(head > 2 && head < 4, `playhead ${head}`);
     await drag(p, 3, 2);
     await settled();
     assert.equal(saves().length, 1);
