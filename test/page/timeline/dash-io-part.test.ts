@@ -13,6 +13,7 @@ import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.
 declare const document: any;
 declare let PLAY_T: number;
 declare let IO: any;
+declare let CUR: any;
 declare const window: any;
 declare function tick(): void;
 declare function partButton(): any;
@@ -50,37 +51,11 @@ before(async () => {
 });
 after(async () => { await d?.close(); await stopDashStudio(); });
 
-describe('Part', () => {
-  it('asks for points first, refuses a stretch under 0.1 s, and renders from an in point alone to the end', async () => {
-    assert.equal(await d.page.$eval('#partBtn', (b: any) => b.title), 'Render only the part between the in and out points (set them with I and O on the timeline)');
-    await d.page.$eval('#partBtn', (b: any) => b.click());
-    assert.equal(await d.text('#badge'), 'Set an in point (I) and an out point (O) on the timeline first.');
-
-    await pointAt(3, 'i');
-    await pointAt(3.05, 'o');
-    assert.equal(await d.page.$eval('#partBtn', (b: any) => b.title), 'Render only 3.00-3.05 s (the in and out points; I and O set them)');
-    await d.page.$eval('#partBtn', (b: any) => b.click());
-    assert.equal(await d.text('#badge'), 'The out point must be after the in point.');
-    assert.equal(renders().length, 0, 'nothing sent');
-
-    // an out point before the new in point goes
-    await pointAt(4, 'i');
-    await d.page.$eval('#partBtn', (b: any) => b.click());
-    await d.poll(() => renders().length === 1);
-    const body = JSON.parse(renders()[0].body!);
-    assert.deepEqual([body.mode, body.range], ['part', [4, 10]]);
-    assert.equal(await d.page.$eval('#partBtn', (b: any) => b.title), 'Render only 4.00-10.00 s (the in and out points; I and O set them)');
-
-    // cleared points keep the last title
-    await d.page.keyboard.down('Shift'); await d.page.keyboard.press('X'); await d.page.keyboard.up('Shift');
-    assert.equal(await d.text('#badge'), 'In and out points cleared');
-    assert.match(await d.page.$eval('#partBtn', (b: any) => b.title), /^Render only 4\.00-10\.00 s/);
-    assert.deepEqual(d.errors, []);
-  });
-});
-
 describe('Loop', () => {
   it('goes back to the in point at the out point while the player plays, and checks nothing once it stops', async () => {
+    // (before the Part cases: the end of their render job reads the video again, and with
+    // no render of its own the player's file then goes)
+    await d.untilWork(() => CUR && CUR.tracks !== undefined);
     const dir = mkdtempSync(join(tmpdir(), 'zv-io-loop-'));
     try {
       const clip = join(dir, 'clip.webm');
@@ -114,5 +89,34 @@ describe('Loop', () => {
       assert.equal(idle, 0, 'no checks while nothing plays');
       await d.page.evaluate(() => { IO = { in: null, out: null, loop: false }; const p = document.querySelector('#player'); p.removeAttribute('src'); p.load(); });
     } finally { rmSync(dir, { recursive: true, force: true }); }
+  });
+});
+
+describe('Part', () => {
+  it('asks for points first, refuses a stretch under 0.1 s, and renders from an in point alone to the end', async () => {
+    assert.equal(await d.page.$eval('#partBtn', (b: any) => b.title), 'Render only the part between the in and out points (set them with I and O on the timeline)');
+    await d.page.$eval('#partBtn', (b: any) => b.click());
+    assert.equal(await d.text('#badge'), 'Set an in point (I) and an out point (O) on the timeline first.');
+
+    await pointAt(3, 'i');
+    await pointAt(3.05, 'o');
+    assert.equal(await d.page.$eval('#partBtn', (b: any) => b.title), 'Render only 3.00-3.05 s (the in and out points; I and O set them)');
+    await d.page.$eval('#partBtn', (b: any) => b.click());
+    assert.equal(await d.text('#badge'), 'The out point must be after the in point.');
+    assert.equal(renders().length, 0, 'nothing sent');
+
+    // an out point before the new in point goes
+    await pointAt(4, 'i');
+    await d.page.$eval('#partBtn', (b: any) => b.click());
+    await d.poll(() => renders().length === 1);
+    const body = JSON.parse(renders()[0].body!);
+    assert.deepEqual([body.mode, body.range], ['part', [4, 10]]);
+    assert.equal(await d.page.$eval('#partBtn', (b: any) => b.title), 'Render only 4.00-10.00 s (the in and out points; I and O set them)');
+
+    // cleared points keep the last title
+    await d.page.keyboard.down('Shift'); await d.page.keyboard.press('X'); await d.page.keyboard.up('Shift');
+    assert.equal(await d.text('#badge'), 'In and out points cleared');
+    assert.match(await d.page.$eval('#partBtn', (b: any) => b.title), /^Render only 4\.00-10\.00 s/);
+    assert.deepEqual(d.errors, []);
   });
 });
