@@ -4212,6 +4212,8 @@ declare const signedInAcct: (a: any) => boolean;
 declare function loadAccount(refresh: boolean): Promise<any>;
 /** The account read in flight, for the sections that depend on it. */
 declare var ACCOUNT_READ: Promise<any> | null;
+/** Counts the account reads asked for: an answer that comes back after a later ask's is old. */
+declare let ACCOUNT_ASKS: number;
 declare function readAccount(refresh: boolean): Promise<any>;
 /** After the service ended the sign-in: the reason is shown once, on the sign-in page. */
 declare function askSignIn(why?: string): void;

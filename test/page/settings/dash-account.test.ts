@@ -51,6 +51,22 @@ describe('Help', () => {
     await d.page.evaluate(() => document.querySelector('.pop-menu')?.remove());
   });
 
+  it('an account read answered after a later one leaves the later answer shown, and gives it to its own caller', async () => {
+    let free: () => void = () => undefined;
+    const late = new Promise<void>((r) => { free = r; });
+    let asked = false;
+    FAKES.set('GET /api/account', () => { asked = true; return { json: { mode: 'off' }, after: late }; });
+    await d.page.evaluate(() => { (globalThis as any).__old = (globalThis as any).loadAccount(false); });
+    await d.poll(() => asked);
+    FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'cy@example.com', unread: 3 } }));
+    await d.page.evaluate(() => (globalThis as any).loadAccount(false));
+    free();
+    const old = await d.page.evaluate(async () => (await (globalThis as any).__old)?.email);
+    assert.equal(old, 'cy@example.com');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#helpBtn').getAttribute('data-tip')), 'Help: 3 new replies from support');
+    assert.equal(await d.page.evaluate(() => (globalThis as any).ACCOUNT.mode), 'on');
+  });
+
   it('the support form: spaces only send nothing; Contact support never sends the log, a problem report does when ticked', async () => {
     const sent: any[] = [];
     FAKES.set('POST /api/support/send', (b) => { sent.push(JSON.parse(String(b))); return { json: { thread: { id: 't1', subject: 'Hi', messages: [] } } }; });

@@ -35,15 +35,22 @@ async function loadAccount(refresh: boolean): Promise<any> {
 /** The account read in flight, for the sections that depend on it. */
 var ACCOUNT_READ: Promise<any> | null = null;
 
+/** Counts the account reads asked for: an answer that comes back after a later ask's is old. */
+let ACCOUNT_ASKS = 0;
+
 async function readAccount(refresh: boolean): Promise<any> {
+  const n = ++ACCOUNT_ASKS;
   let a: any;
   try {
     a = await get('/api/account' + (refresh ? '?refresh=1' : ''));
   } catch (e) {
+    if (n !== ACCOUNT_ASKS) return ACCOUNT_READ;
     const box = document.getElementById('acctBox');
     if (box) box.replaceChildren(h('p', { class: 'app-note small bad' }, (e as Error).message));
     return null;
   }
+  // a read asked later has the say (its answer may come first): this one waits for it
+  if (n !== ACCOUNT_ASKS) return ACCOUNT_READ;
   ACCOUNT = a && typeof a === 'object' ? a : null;
   secShown('secAccount', !!ACCOUNT && ACCOUNT.mode === 'on');
   paintAccount();
