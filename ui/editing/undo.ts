@@ -189,7 +189,9 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo'): StepRes
   copyWhole(newest, file);
   retryHeld(() => rmSync(newest, { force: true }));
   try {
-    const t = new Date();
+    // a millisecond on: a time is set to the millisecond, and a file written in this same
+    // millisecond (the track files of the state it replaces) may carry a later fraction of it
+    const t = new Date(Date.now() + 1);
     utimesSync(file, t, t);
   } catch { /* the copy's own time is fresh enough */ }
   return { ok: true, ...historyCounts(folder) };
