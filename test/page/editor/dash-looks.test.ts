@@ -370,6 +370,8 @@ describe('Transitions', () => {
     assert.deepEqual(onDisk().scenes[1].transition, { type: 'fade', dur: 2 });
     const cut = await d.page.evaluate(() => { document.querySelector('.pop-box .tr-type[data-type="cut"]').click(); return document.querySelector('.pop-box .tr-len').hidden; });
     assert.equal(cut, true, 'a cut has no length');
+    // the cut's own save lands before the video is written again below (late, it undid that write)
+    await d.poll(() => onDisk().scenes[1].transition?.type === 'cut');
 
     // use for all: a transitionAll on the video, the last scene untouched
     d.putVideo('looks', { ...onDisk(), scenes: onDisk().scenes.map((s: any, i: number) => (i === 2 ? { ...s, transition: { type: 'zoom', dur: 1 } } : s)) });
