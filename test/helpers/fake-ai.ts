@@ -92,7 +92,8 @@ export function makeFakes(dir: string, names: string[] = []): Fakes {
       const file = join(dir, 'calls.jsonl');
       if (!existsSync(file)) return [];
       const byRun = new Map<string, Call>();
-      for (const line of readFileSync(file, 'utf8').split('\n')) {
+      // (a line the tool is still writing has no newline yet: it is read next time)
+      for (const line of readFileSync(file, 'utf8').split('\n').slice(0, -1)) {
         if (!line.trim()) continue;
         const r = JSON.parse(line) as Call;
         byRun.set(r.run, { ...(byRun.get(r.run) ?? {}), ...r } as Call);
