@@ -251,7 +251,9 @@ describe('the element menu', () => {
       assert.ok(Math.abs(m.left - p.x) <= m.k + 0.5 && Math.abs(m.top - p.y) <= m.k + 0.5, JSON.stringify({ z, m, p }));
       const labels = await menuLabels();
       assert.ok(labels.includes('Edit text') && labels.includes('Bigger text'), labels.join(' | '));
-      await d.page.keyboard.press('Escape');
+      // gone before the next right-click: else the wait for a menu finds this one, at this
+      // zoom's place (Escape pressed with the picture focused leaves it open)
+      await d.page.evaluate(() => { document.querySelectorAll('.pop-menu').forEach((m: any) => m.remove()); });
     }
     await d.page.evaluate(() => pzZoomTo(1));
   });
