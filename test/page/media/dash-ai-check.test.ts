@@ -317,13 +317,14 @@ describe("the AI's check run for real", () => {
     const lookCount = () => d.seen.filter((r) => r.path === '/api/projects/c/ai-check').length;
     try {
       await held('times.json');
-      await d.until(() => document.querySelector('#aiCheckBox .ai-check-caption')?.textContent === 'Drawing picture 1 of 3'
+      await d.untilWork(() => document.querySelector('#aiCheckBox .ai-check-caption')?.textContent === 'Drawing picture 1 of 3'
         && document.querySelector('#aiCheckBox .ai-check-pic').textContent === 'The first picture shows here as soon as it is made.');
       const steps: Array<[string, string, number]> = [['still_01.png', 'Drawing picture 2 of 3', 2], ['still_02.png', 'Drawing picture 3 of 3', 4.5], ['still_03.png', 'All pictures drawn: putting them side by side for the AI', 9]];
       for (const [i, [mark, words, at]] of steps.entries()) {
         holder.stdin!.write('go\n');
         await held(mark);
-        await d.until((w: string, a: number, k: number) => document.querySelector('#aiCheckBox .ai-check-caption')?.textContent === w
+        // (the real renderer's picture, read back and shown: the bound of real work)
+        await d.untilWork((w: string, a: number, k: number) => document.querySelector('#aiCheckBox .ai-check-caption')?.textContent === w
           && Math.abs(PLAY_T - a) < 0.05
           && document.querySelector('#aiCheckBox .ai-check-pic img')?.alt === `Still ${k}` && document.querySelector('#aiCheckBox .ai-check-pic img').complete, words, at, i + 1);
         if (i === 0) {

@@ -37,6 +37,8 @@ const saves = (kind = 'layers') => d.writes().filter((w) => w.path.endsWith('/' 
 async function load(video: Record<string, unknown>): Promise<void> {
   d.putVideo('ln', { title: 'Lanes', voice: 'af_heart', fps: 30, scenes: SCENES, ...video });
   await d.page.mouse.up().catch(() => { /* not pressed */ });
+  // a menu an earlier case opened would take the first press of this one (to close it)
+  await d.page.evaluate(() => { (globalThis as any).closePops(); });
   await d.page.evaluate(async () => { SEL = null; SNAP = true; setTool('select'); await openProject('ln'); setView(0, null); seek(9.5); });
   await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 2);
   // the sound tracks come from a track run and draw the lanes again (their heights too):
