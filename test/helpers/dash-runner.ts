@@ -355,6 +355,21 @@ export async function stopDashStudio(): Promise<void> {
   }
 }
 
+/**
+ * Waits until the player's file is settled: the live sound is not being made and the
+ * file it plays (if any) has its length, then one frame. The timeline is drawn again
+ * when a file's length comes in, so a point aimed at a bar before that may miss it.
+ */
+export async function playerLoaded(d: Dash): Promise<void> {
+  await d.untilWork(() => {
+    const g = globalThis as any;
+    const p = g.document.querySelector('#player');
+    if (g.LSND && g.LSND.state === 'making') return false;
+    return !p || !p.getAttribute('src') || p.readyState >= 1 || !!p.error;
+  });
+  await d.page.evaluate(() => new Promise((r) => setTimeout(() => (globalThis as any).requestAnimationFrame(r), 0)));
+}
+
 /** Opens the Layers tab on a scene of the open video (by id), with every row open. */
 export async function openSceneRows(d: Dash, id: string): Promise<void> {
   await d.page.evaluate((sid: string) => {
@@ -387,4 +402,4 @@ export async function liveFrame(d: Dash): Promise<Frame> {
   throw new Error('no live frame');
 }
 
-export const DASH_RUNNER = { startDash, stopDashStudio, tracksDone, openSceneRows, openOther, liveFrame };
+export const DASH_RUNNER = { startDash, stopDashStudio, tracksDone, playerLoaded, openSceneRows, openOther, liveFrame };

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { playerLoaded, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 
 declare const document: any;
 declare let SEL: any;
@@ -44,7 +44,9 @@ async function load(video: Record<string, unknown>): Promise<void> {
   // the sound tracks come from a track run and draw the lanes again (their heights too):
   // a drag begun before they came lost its bars under it
   await d.untilWork(() => CUR && CUR.name === 'ln' && CUR.tracks !== undefined);
-  await d.page.evaluate(() => new Promise((r) => setTimeout(() => (globalThis as any).requestAnimationFrame(r), 0)));
+  // so does the player's sound when its length is known: a box or a drag aimed before
+  // that redraw pressed where its bars no longer were
+  await playerLoaded(d);
   // a click of an earlier case may have scrolled the timeline: every line in view again
   await d.page.evaluate(() => { document.querySelector('#tlArea').scrollTop = 0; });
   d.seen.length = 0;
