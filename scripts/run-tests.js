@@ -53,12 +53,43 @@ const SLOWEST = 10;
 // The run's own folder: the file times, and fixtures the test files share (ZV_TEST_RUN_DIR).
 const work = mkdtempSync(join(tmpdir(), 'zv-test-times-'));
 const timesFile = join(work, 'times.jsonl');
+
+/**
+ * One kept browser for the whole run, in which every test file's Studio draws its track
+ * runs (its address goes to the files as ZV_TEST_TRACK_HOST): a browser launched by each
+ * file cost more processor time than the runs it drew. ZV_TEST_TRACK_HOST=none, or a
+ * browser that does not start within a minute, leaves each file to launch its own.
+ */
+function sharedTrackHost() {
+  if (process.env.ZV_TEST_TRACK_HOST === 'none') return Promise.resolve({ url: '', stop() {} });
+  const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'test', 'helpers', 'track-host-process.ts')], {
+    cwd: root, stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' },
+  });
+  const stop = () => { try { host.stdin.end(); } catch { /* gone */ } };
+  return new Promise((done) => {
+    let said = '';
+    const timer = setTimeout(() => { host.kill('SIGKILL'); done({ url: '', stop() {} }); }, 60_000);
+    const end = (url) => { clearTimeout(timer); done({ url, stop }); };
+    host.stdout.on('data', (b) => {
+      said += b;
+      const nl = said.indexOf('\n');
+      if (nl >= 0) end(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/.test(said.slice(0, nl)) ? said.slice(0, nl) : '');
+    });
+    host.on('error', () => end(''));
+    host.on('exit', () => end(''));
+  });
+}
+const trackHost = await sharedTrackHost();
+
 const child = spawn(process.execPath, [
   '--import', 'tsx', '--test', `--test-concurrency=${jobs}`,
   '--test-reporter=tap', '--test-reporter-destination=stdout',
   `--test-reporter=${join(root, 'scripts', 'file-times-reporter.mjs')}`, `--test-reporter-destination=${timesFile}`,
   ...files,
-], { cwd: root, stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test', ZV_TEST_RUN_DIR: work } });
+], {
+  cwd: root, stdio: ['inherit', 'pipe', 'inherit'],
+  env: { ...process.env, NODE_ENV: 'test', ZV_TEST_RUN_DIR: work, ZV_TEST_TRACK_HOST: trackHost.url || 'none' },
+});
 
 // The closing summary of the whole run (unindented "# tests 12" ... "# duration_ms 3.4")
 // is held back and printed after the list, so the run still ends with it.
@@ -116,6 +147,7 @@ const code = await new Promise((done) => {
   child.on('exit', (c, sig) => { status = c ?? (sig ? 1 : 1); finish(); });
   lines.on('close', () => { closed = true; finish(); });
 });
+trackHost.stop();
 const all = readRows();
 const after = programEntries();
 // only the top of what is new or gone is named (a new folder, not everything in it)

@@ -31,7 +31,7 @@ function program(tests: Record<string, string>): string {
 
 function run(dir: string): { status: number | null; out: string } {
   // a runner started inside a test file would otherwise take itself for a nested run
-  const env: NodeJS.ProcessEnv = { ...process.env, ZV_TEST_JOBS: '2' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ZV_TEST_JOBS: '2', ZV_TEST_TRACK_HOST: 'none' };
   delete env.NODE_TEST_CONTEXT;
   const r = spawnSync(process.execPath, [join(dir, 'scripts', 'run-tests.js')], { cwd: dir, encoding: 'utf8', env, timeout: 120_000 });
   return { status: r.status, out: r.stdout + r.stderr };

@@ -22,6 +22,7 @@ import { startStudio } from '../../ui/app/studio.ts';
 import { trackRuns, TRACK_HOOKS } from '../../ui/editing/tracks.ts';
 import { jobs, stopJob } from '../../ui/jobs/jobs.ts';
 import { sessions } from '../../ui/server/sessions.ts';
+import { useSharedTrackHost } from './shared-track-host.ts';
 
 export interface SeenRequest { method: string; url: string; path: string; headers: Record<string, string>; body: string | undefined }
 
@@ -148,6 +149,7 @@ async function studio(): Promise<NonNullable<typeof STARTED>> {
   delete process.env.STUDIO_AUTH_API;
   mkdirSync(join(root, 'projects'), { recursive: true });
   const started = await startStudio(process.env);
+  useSharedTrackHost();
   // ZV_TRACE_TRACKS=1: each track run the scenarios wait for, with its time, on stderr
   if (process.env.ZV_TRACE_TRACKS) {
     const inner = TRACK_HOOKS.run;

@@ -11,6 +11,7 @@ import { closeKeptHost } from '../../engine/render/kept-host.ts';
 import { handle } from '../../ui/app/handler.ts';
 import { sessionRoutes } from '../../ui/account/signin.ts';
 import { sessions } from '../../ui/server/sessions.ts';
+import { useSharedTrackHost } from './shared-track-host.ts';
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `zv-${prefix}-`));
@@ -44,6 +45,7 @@ export async function startInProcess(app: string, env: NodeJS.ProcessEnv): Promi
   // the key comes from the environment as the test sets it
   setDesktopKey('');
   sessionRoutes();
+  useSharedTrackHost();
   return {
     server, port, base: `http://127.0.0.1:${port}`, cfg,
     close: async () => {

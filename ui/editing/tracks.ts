@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { killTree } from '../../engine/process/killtree.ts';
-import { keptHost } from '../../engine/render/kept-host.ts';
+import { keptHost, type Lease } from '../../engine/render/kept-host.ts';
 import { httpErr } from '../server/answers.ts';
 import { info as voiceInfo } from '../../engine/voice/voice-store.ts';
 import { track } from '../server/children.ts';
@@ -53,7 +53,7 @@ export function dirTimes(folder: string): number[] {
  */
 export async function runQuiet(program: string, args: string[], limit: number): Promise<void> {
   const own = process.env.KORRIN_RENDER_HOST;
-  const lease = own || process.env.KORRIN_RENDERER === 'chrome' ? null : await keptHost({ refusePorts: () => [config().port], cache: config().cache });
+  const lease = own || process.env.KORRIN_RENDERER === 'chrome' ? null : await TRACK_HOOKS.lease();
   const host = own || lease?.url;
   try {
     await new Promise<void>((done) => {
@@ -213,16 +213,24 @@ export function sceneScripts(): string[] {
   return out;
 }
 
+/** A lease on the Studio's kept browser, which never opens the Studio's own pages. */
+export function keptLease(): Promise<Lease | null> {
+  return keptHost({ refusePorts: () => [config().port], cache: config().cache });
+}
+
 /**
- * What the routes ask of others: the run itself, the recordings' preview copies and the
- * B-roll file addresses of the live picture (tests may swap any of them).
+ * What the routes ask of others: the run itself, the render host a run draws in, the
+ * recordings' preview copies and the B-roll file addresses of the live picture (tests
+ * may swap any of them).
  */
 export const TRACK_HOOKS: {
   run: (program: string, args: string[], limit: number) => Promise<void>;
+  lease: () => Promise<Lease | null>;
   footageProxies: (folder: string, name: string, video: unknown) => unknown;
   brollFiles: (folder: string, video: unknown) => unknown;
 } = {
   run: (program, args, limit) => runQuiet(program, args, limit),
+  lease: () => keptLease(),
   footageProxies: (folder, name, video) => PROXIES.proxies(folder, name, video),
   brollFiles: (folder, video) => PROXIES.brollFiles(folder, video),
 };
@@ -284,7 +292,7 @@ export function addTrackRoutes(): void {
 }
 
 export const TRACKS = {
-  mtime, dirTimes, runQuiet, trackFiles, newestSource, freshTracks, knownVoice, peakKey, peakValues, audioPeaks, sceneScripts,
+  mtime, dirTimes, runQuiet, keptLease, trackFiles, newestSource, freshTracks, knownVoice, peakKey, peakValues, audioPeaks, sceneScripts,
   liveData, tracksView, renderInside, addTrackRoutes, trackRuns, trackMade, TRACK_HOOKS, TRACK_ROUTE_ROWS,
   TRACKS_LIMIT_MS, TRACK_ROUNDS, ENGINE_SOURCES,
 };

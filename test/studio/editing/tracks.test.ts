@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { wavBytes } from '../../../engine/voice/wav.ts';
 import { keptState } from '../../../engine/render/kept-host.ts';
-import { addTrackRoutes, audioPeaks, peakValues, runQuiet, trackFiles, TRACK_HOOKS, trackMade } from '../../../ui/editing/tracks.ts';
+import { addTrackRoutes, audioPeaks, keptLease, peakValues, runQuiet, trackFiles, TRACK_HOOKS, trackMade } from '../../../ui/editing/tracks.ts';
 import { stopChildren } from '../../../ui/server/children.ts';
 import { makeApp, put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 
@@ -227,6 +227,8 @@ describe('voices a track run may use', () => {
 
 describe('the Studio ending', () => {
   test('a track run draws in the Studio\'s kept browser, and one still going is stopped with the Studio, not left writing into the video', async () => {
+    // the Studio's own kept browser, not a test run's shared one
+    TRACK_HOOKS.lease = keptLease;
     const pidFile = join(dir, 'track-run.pid');
     const hostFile = join(dir, 'track-run.host');
     const ran = runQuiet('sh', ['-c', `echo "$KORRIN_RENDER_HOST" > '${hostFile}'; echo $$ > '${pidFile}'; exec sleep 120`], 120_000);
