@@ -212,6 +212,8 @@ export async function timeline(run: TimelineRun): Promise<Timeline> {
       const talks = hooks.isTalker ? hooks.isTalker(layer.blender) : false;
       const sp = span3d(layer, scene, tl.total, run.fps, talks);
       if (sp.extendedEnd !== null) rec.end = sp.extendedEnd;
+      // a layer that starts at or after the video's end is never seen: no frame of it is drawn
+      if (sp.spanStart >= tl.total) { rec.frames = null; continue; }
       const label = typeof layer.id === 'string' && layer.id ? layer.id
         : typeof layer.name === 'string' && layer.name ? layer.name : '3d-' + (i + 1);
       items3d.push({ index: i, layer, rec, scene, ...sp, label });

@@ -93,6 +93,8 @@ test('3D layers: span, talking extension, frames from the hook or pending', asyn
       { id: 'talker', type: 'video', scene: 's02', start: 0.5, end: 2, blender: { recipe: 'zelvo' } },
       { type: 'video', blender: { recipe: 'box' } },
       { name: 'quiet', type: 'video', scene: 's02', end: 2, blender: { recipe: 'box' } },
+      // starts after the video's end: never seen, so never drawn
+      { id: 'late', type: 'video', start: 60, blender: { recipe: 'box' } },
     ],
   };
   const seen: Layer3d[] = [];
@@ -107,6 +109,7 @@ test('3D layers: span, talking extension, frames from the hook or pending', asyn
     },
   }));
   assert.deepEqual(seen.map((s) => s.label), ['talker', '3d-2', 'quiet']);
+  assert.deepEqual([tl.layers[3].frames, tl.layers[3].pending3d], [null, undefined]);
   // talker: 3 + 0.5 + 1.5 = 5 ends before 7.25 + 0.1: length max(1.5, 4.75 - 0.5) = 4.25, end 0.5 + 4.25 = 4.75
   assert.equal(seen[0].length, 4.25);
   assert.equal(seen[0].extendedEnd, 4.75);
@@ -124,7 +127,7 @@ test('3D layers: span, talking extension, frames from the hook or pending', asyn
   assert.equal(tl.layers[2].end, 2);
   // without a 3D stage every 3D layer waits for its frames
   const bare = await timeline(run(project));
-  assert.deepEqual(bare.layers.map((l) => [l.frames, l.pending3d]), [[null, true], [null, true], [null, true]]);
+  assert.deepEqual(bare.layers.map((l) => [l.frames, l.pending3d]), [[null, true], [null, true], [null, true], [null, undefined]]);
 });
 
 test('span3d: rounding of the extended end and the talker rule', () => {
