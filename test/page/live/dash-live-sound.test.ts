@@ -149,6 +149,18 @@ describe('The sound request', () => {
     assert.ok(Math.abs(follow.music - follow.want) < 0.4, `music at ${follow.music}, player wants ${follow.want}`);
     await d.page.evaluate(() => document.querySelector('#player').pause());
     await d.until(() => LSND.parts.music.el.paused && LSND.parts.voice.el.paused);
+    // paused, nothing goes on frame after frame: the loop ends and the sound output is let go
+    await d.until(() => !LSND.loop && LSND.ctx.state === 'suspended');
+    const idle = await d.page.evaluate(`new Promise((r) => {
+      let frames = 0;
+      (function f() { if (++frames < 10) requestAnimationFrame(f); else r({ loop: LSND.loop, ctx: LSND.ctx.state }); })();
+    })`);
+    assert.deepEqual(idle, { loop: false, ctx: 'suspended' });
+    // and playing again brings both back
+    await d.page.evaluate(() => document.querySelector('#player').play());
+    await d.until(() => LSND.loop && LSND.ctx.state === 'running' && !LSND.parts.music.el.paused);
+    await d.page.evaluate(() => document.querySelector('#player').pause());
+    await d.until(() => !LSND.loop && LSND.parts.music.el.paused);
   });
 
   it('a failure says so in the live bar; live off hands the player back to the video file', async () => {

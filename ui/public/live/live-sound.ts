@@ -25,6 +25,8 @@ var LSND = {
   missing: 0,
   /** The music (style and file) the loaded sound was made with. */
   music: '',
+  /** The audio context was asked to let the sound output go (it may not be suspended yet). */
+  held: false,
 };
 var soundSeq = 0;
 const LIVE_SOUND_FAILED = 'Live preview (the sound could not be made: see Render)';
@@ -89,7 +91,19 @@ function partsLoad(parts: LiveParts | null, at: number): void {
     const url = liveSoundUrl(parts[key], at);
     if (part.url !== url) { part.url = url; part.el.src = url; }
   }
-  if (!LSND.loop) { LSND.loop = true; requestAnimationFrame(partsTick); }
+  partsStart();
+}
+
+/**
+ * The parts follow the player only while it plays: the per-frame loop starts at play (or
+ * when new parts come) and ends at the first frame that finds the player stopped, after
+ * pausing the parts; the sound output is let go meanwhile. A loop and a running audio
+ * context kept the page drawing and mixing silence for as long as it was open.
+ */
+function partsStart(): void {
+  if (LSND.loop) return;
+  LSND.loop = true;
+  requestAnimationFrame(partsTick);
 }
 
 function setLevel(x: PartPlayer, lvl: number): void {
@@ -110,7 +124,10 @@ function partShouldPlay(x: PartPlayer, want: number): boolean {
 
 function partGo(x: PartPlayer, want: number, slack: number): void {
   const p = playerEl();
-  if (LSND.ctx && LSND.ctx.state === 'suspended') LSND.ctx.resume().catch(() => { /* no gesture yet */ });
+  if (LSND.ctx && (LSND.ctx.state === 'suspended' || LSND.held)) {
+    LSND.held = false;
+    LSND.ctx.resume().catch(() => { /* no gesture yet */ });
+  }
   x.el.playbackRate = p ? p.playbackRate : 1;
   if (Math.abs(x.el.currentTime - want) > slack) x.el.currentTime = want;
   if (x.el.paused) x.el.play().catch(() => { /* refused: the next round tries again */ });
@@ -133,9 +150,13 @@ function followAt(x: PartPlayer, want: number, lvl: number, slack: number): void
 /** One round of the per-frame loop. */
 function partsTick(): void {
   const p = playerEl();
-  if (!MUS.p || !LIVE.on || !CUR || !p) {
+  if (!MUS.p || !LIVE.on || !CUR || !p || p.paused || p.ended) {
     for (const k of Object.keys(LSND.parts)) { const el = LSND.parts[k].el; if (!el.paused) el.pause(); }
     LSND.loop = false;
+    if (LSND.ctx && LSND.ctx.state === 'running' && !LSND.held) {
+      LSND.held = true;
+      LSND.ctx.suspend().catch(() => { /* closed */ });
+    }
     return;
   }
   const t = p.currentTime;
@@ -278,7 +299,14 @@ function musicFits(): boolean {
   return !!MUS.p && !MUS.p.none && LSND.music === musicKey();
 }
 
+function wireLiveSound(): void {
+  const p = playerEl();
+  for (const ev of ['play', 'playing']) p?.addEventListener(ev, () => { if (MUS.p && LIVE.on) partsStart(); });
+}
+
+wireLiveSound();
+
 const LIVE_SOUND = {
-  LIMIT, voiceLevel, musicLevel, partEl, partsLoad, followPart, followAt, partsTick, voiceMap, liveLayout, partsOf,
+  LIMIT, voiceLevel, musicLevel, partEl, partsLoad, partsStart, followPart, followAt, partsTick, voiceMap, liveLayout, partsOf,
   syncSound, liveSoundPaint, musicKey, musicFits, LIVE_SOUND_FAILED,
 };
