@@ -3195,10 +3195,14 @@ declare var LIVE_FRAME: {
     seq: number;
     lastT: number;
     raf: number;
+    /** Display frames in a row the moment stood still while nothing played. */
+    still: number;
     /** When the owner's last press in the frame ended, and when the dashboard last asked the frame for a tweak (ms). */
     pressAt: number;
     askedAt: number;
 };
+/** After this many still frames with nothing playing, the loop rests until the playhead moves. */
+declare const LIVE_REST_FRAMES = 30;
 /** How long after a press (or the dashboard's own ask) the frame's "tweak" or "menu" counts, in ms. */
 declare const LIVE_GESTURE_MS = 1500;
 /**
@@ -3247,13 +3251,21 @@ declare function toLive(msg: Record<string, any>): void;
 declare function paintLive(): void;
 /** The playhead's moment: the player's time. */
 declare function liveNow(): number;
-/** Every display frame while the picture is ready, the moment goes to it when it moved. */
+/**
+ * Every display frame while the picture is ready, the moment goes to it when it moved.
+ * With nothing playing and the moment still for a while the loop rests (a loop on every
+ * frame kept the page drawing for as long as it was open); a move of the playhead or
+ * the player's play wakes it.
+ */
 declare function liveTick(): void;
+/** Starts the loop again when it rests. */
+declare function liveWake(): void;
 declare function isTweak(v: unknown): v is Record<string, unknown>;
 /** A message of the live picture: from the shown frame's window (or the newer hidden one's) at the live origin only. */
 declare function liveMessage(e: MessageEvent): void;
 /** The shown frame said "ready": it takes edits, gets its size, modes and the playhead. */
 declare function liveReady(d: Record<string, any>): void;
+declare var LIVE_TICK_BEFORE: any;
 
 // ---- ui/public/live/live-layers.ts
 declare const LIVE_SET_PROPS: string[];
@@ -3511,6 +3523,8 @@ declare var LSND: {
     missing: number;
     /** The music (style and file) the loaded sound was made with. */
     music: string;
+    /** The audio context was asked to let the sound output go (it may not be suspended yet). */
+    held: boolean;
 };
 declare var soundSeq: number;
 declare const LIVE_SOUND_FAILED = "Live preview (the sound could not be made: see Render)";
@@ -3524,6 +3538,13 @@ declare function musicLevel(t: number): number;
 declare function partEl(key: string): PartPlayer;
 /** Points the music and voice players at the answer's files, or stops them. */
 declare function partsLoad(parts: LiveParts | null, at: number): void;
+/**
+ * The parts follow the player only while it plays: the per-frame loop starts at play (or
+ * when new parts come) and ends at the first frame that finds the player stopped, after
+ * pausing the parts; the sound output is let go meanwhile. A loop and a running audio
+ * context kept the page drawing and mixing silence for as long as it was open.
+ */
+declare function partsStart(): void;
 declare function setLevel(x: PartPlayer, lvl: number): void;
 /** Whether the part should play at `want` now: the player plays and the part has sound there. */
 declare function partShouldPlay(x: PartPlayer, want: number): boolean;
@@ -3559,12 +3580,14 @@ declare function musicKey(): string;
  * place, fades or levels is heard through the part players without a new sound.
  */
 declare function musicFits(): boolean;
+declare function wireLiveSound(): void;
 declare const LIVE_SOUND: {
     LIMIT: typeof LIMIT;
     voiceLevel: typeof voiceLevel;
     musicLevel: typeof musicLevel;
     partEl: typeof partEl;
     partsLoad: typeof partsLoad;
+    partsStart: typeof partsStart;
     followPart: typeof followPart;
     followAt: typeof followAt;
     partsTick: typeof partsTick;

@@ -163,6 +163,16 @@ describe('the live picture in the dashboard', () => {
 
     assert.deepEqual(d.errors.filter((e) => !/favicon|Failed to load resource|Content Security Policy/.test(e)), []);
   });
+
+  test('rests while nothing plays and the moment stands still, and follows the next move of the playhead', { timeout: 120_000 }, async () => {
+    await openVideo('edit');
+    await lbl('ready', slow(() => LIVE.ready === true && !LIVE.next));
+    // nothing to send frame after frame: the loop that hands the picture its moment rests
+    await lbl('rests', slow(() => (globalThis as any).LIVE_FRAME.raf === 0));
+    await d.page.evaluate(() => seek(1.3));
+    await (await liveFrame()).waitForFunction(() => Math.abs((globalThis as any).LP.t - 1.31) < 0.02, { timeout: 10_000 });
+    await lbl('rests again', slow(() => (globalThis as any).LIVE_FRAME.raf === 0));
+  });
 });
 
 async function lbl<T>(label: string, p: Promise<T>): Promise<T> {

@@ -7,9 +7,14 @@
 /** The live picture's frame and where it stands. */
 var LIVE_FRAME: {
   frame: HTMLIFrameElement | null; origin: string; video: string | null; seq: number; lastT: number; raf: number;
+  /** Display frames in a row the moment stood still while nothing played. */
+  still: number;
   /** When the owner's last press in the frame ended, and when the dashboard last asked the frame for a tweak (ms). */
   pressAt: number; askedAt: number;
-} = { frame: null, origin: '', video: null, seq: 0, lastT: -1, raf: 0, pressAt: 0, askedAt: 0 };
+} = { frame: null, origin: '', video: null, seq: 0, lastT: -1, raf: 0, still: 0, pressAt: 0, askedAt: 0 };
+
+/** After this many still frames with nothing playing, the loop rests until the playhead moves. */
+const LIVE_REST_FRAMES = 30;
 
 /** How long after a press (or the dashboard's own ask) the frame's "tweak" or "menu" counts, in ms. */
 const LIVE_GESTURE_MS = 1500;
@@ -88,6 +93,7 @@ function liveDrop(): void {
   LIVE_FRAME.frame = null;
   LIVE_FRAME.video = null;
   cancelAnimationFrame(LIVE_FRAME.raf);
+  LIVE_FRAME.raf = 0;
   const bar = $('#liveBar');
   const m = $('#liveMsg');
   if (m) m.textContent = '';
@@ -264,11 +270,25 @@ function liveNow(): number {
   return Number.isFinite(t) ? t : 0;
 }
 
-/** Every display frame while the picture is ready, the moment goes to it when it moved. */
+/**
+ * Every display frame while the picture is ready, the moment goes to it when it moved.
+ * With nothing playing and the moment still for a while the loop rests (a loop on every
+ * frame kept the page drawing for as long as it was open); a move of the playhead or
+ * the player's play wakes it.
+ */
 function liveTick(): void {
+  LIVE_FRAME.raf = 0;
   if (!LIVE.on || !LIVE.ready) return;
   const t = liveNow();
-  if (Math.abs(t - LIVE_FRAME.lastT) > 0.0005) { LIVE_FRAME.lastT = t; toLive({ type: 'time', t }); }
+  if (Math.abs(t - LIVE_FRAME.lastT) > 0.0005) { LIVE_FRAME.lastT = t; LIVE_FRAME.still = 0; toLive({ type: 'time', t }); }
+  else if (!playing() && ++LIVE_FRAME.still >= LIVE_REST_FRAMES) return;
+  LIVE_FRAME.raf = requestAnimationFrame(liveTick);
+}
+
+/** Starts the loop again when it rests. */
+function liveWake(): void {
+  if (!LIVE.on || !LIVE.ready || LIVE_FRAME.raf) return;
+  LIVE_FRAME.still = 0;
   LIVE_FRAME.raf = requestAnimationFrame(liveTick);
 }
 
@@ -307,6 +327,7 @@ function liveMessage(e: MessageEvent): void {
     LIVE.loading = false;
     LIVE.ready = false;
     cancelAnimationFrame(LIVE_FRAME.raf);
+    LIVE_FRAME.raf = 0;
     liveMsg('The live picture could not start: ' + String(d.message || ''));
   } else if (d.type === 'retimed') {
     liveRetimed(d);
@@ -337,8 +358,17 @@ function liveReady(d: Record<string, any>): void {
   toLive({ type: 'animate', on: LIVE.animate !== false });
   paintLive();
   cancelAnimationFrame(LIVE_FRAME.raf);
+  LIVE_FRAME.still = 0;
   LIVE_FRAME.raf = requestAnimationFrame(liveTick);
 }
+
+// the playhead's every move goes through tick(): it wakes a resting loop
+var LIVE_TICK_BEFORE = tick;
+(globalThis as any).tick = function tickWithLive(): void {
+  LIVE_TICK_BEFORE();
+  liveWake();
+};
+playerEl()?.addEventListener('play', () => liveWake());
 
 addEventListener('message', liveMessage);
 addEventListener('DOMContentLoaded', () => {
