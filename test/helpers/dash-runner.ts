@@ -46,6 +46,8 @@ export interface DashOptions {
   aiOffer?: boolean;
   /** More Chromium switches (e.g. its fake microphone). */
   args?: string[];
+  /** false: the live picture starts turned off, for scenarios that never look at it. */
+  live?: boolean;
 }
 
 export interface Dash {
@@ -186,6 +188,9 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   await page.setViewport({ width, height });
   // with no AI tool found the page offers its AI set-up guide over everything; only the
   // tests of that guide want it
+  // a scenario that never looks at the live picture opens the page with it turned off (as
+  // its owner may): it would draw the video and make its sound again for every case
+  if (opts.live === false) await page.evaluateOnNewDocument(() => { try { (globalThis as any).localStorage.setItem('ks-live-preview', 'off'); } catch { /* no storage */ } });
   if (!opts.aiOffer) await page.evaluateOnNewDocument(() => { try { (globalThis as any).localStorage.setItem('ks-ai-setup-offered', '1'); } catch { /* no storage */ } });
   const seen: SeenRequest[] = [];
   const errors: string[] = [];

@@ -55,7 +55,7 @@ before(async () => {
   process.env.PATH = env.PATH;
   process.env.HOME = env.HOME;
   for (const k of ['USERPROFILE', 'CLAUDE_CLI', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY']) delete process.env[k];
-  d = await startDash({ aiOffer: true });
+  d = await startDash({ live: false, aiOffer: true });
   mkdirSync(join(d.root, 'cache'), { recursive: true });
   writeFileSync(join(d.root, 'cache', 'settings.json'), JSON.stringify({
     aiSetup: { sites: { claude: base, codex: base }, signinDomains: ['claude.ai', 'openai.com'] },

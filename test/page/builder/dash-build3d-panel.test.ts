@@ -23,6 +23,7 @@ const base = (more: Record<string, unknown> = {}) => ({
 
 before(async () => {
   d = await startDash({
+    live: false,
     fake: (method, path) => {
       const m = /^\/api\/build3d\/([a-z0-9-]+)$/.exec(path);
       if (m && method === 'GET' && views.has(m[1])) return { json: views.get(m[1]) };

@@ -29,6 +29,7 @@ async function showMia(): Promise<void> {
 
 before(async () => {
   d = await startDash({
+    live: false,
     fake: (method, path) => {
       if (method === 'GET' && path === '/api/lib/mia/rig') return { json: status };
       if (method === 'POST' && path === '/api/lib/mia/rig/draw') return { json: status };

@@ -51,7 +51,7 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zv-bld-'));
   PNG_FILE = join(dir, 'mine.png');
   writeFileSync(PNG_FILE, await sharp({ create: { width: 64, height: 64, channels: 4, background: '#3366cc' } }).png().toBuffer());
-  d = await startDash();
+  d = await startDash({ live: false });
   d.putVideo('story', { title: 'Story', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'Story', dur: 1 }] }, {
     'studio/storyboard.json': JSON.stringify({ title: 'Story', cast: [{ id: 'character-1', kind: 'character', name: 'Mia' }], scenes: [{ id: 's01', line: 'Hello.' }] }),
   });

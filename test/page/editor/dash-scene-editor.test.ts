@@ -73,6 +73,7 @@ let holding = false;
 
 before(async () => {
   d = await startDash({
+    live: false,
     fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: { ok: true, job: 'still1' } } : undefined),
     hold: (m, p) => {
       if (!holding || m !== 'GET' || !/\/pictures$/.test(p)) return undefined;

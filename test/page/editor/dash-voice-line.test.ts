@@ -126,6 +126,7 @@ async function recordingsDone(): Promise<void> {
 before(async () => {
   process.env.KORRIN_SPEECH_ENGINE = 'tone';
   d = await startDash({
+    live: false,
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     fake: (m, p) => {
       if (m === 'GET' && p === '/api/options') return { json: OPTIONS };

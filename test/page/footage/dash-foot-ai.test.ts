@@ -23,7 +23,7 @@ const PROPOSAL = {
 };
 
 async function open(fake: Fake): Promise<Dash> {
-  const d = await startDash({ width: 1400, height: 900, fake });
+  const d = await startDash({ live: false, width: 1400, height: 900, fake });
   d.putVideo('talk', { ...VIDEO });
   placeRecording(join(d.projects, 'talk'));
   await d.signIn('talk');

@@ -32,7 +32,7 @@ let hold: ((method: string, path: string) => Promise<unknown> | undefined) | nul
 async function open(opts: { on?: boolean; style?: string; fillers?: string; recording?: boolean; touch?: boolean; names?: string[] } = {}): Promise<Dash> {
   fake = null;
   hold = null;
-  const d = await startDash({ width: 1400, height: 900, fake: (...a) => fake?.(...a), hold: (m, p) => hold?.(m, p) });
+  const d = await startDash({ live: false, width: 1400, height: 900, fake: (...a) => fake?.(...a), hold: (m, p) => hold?.(m, p) });
   for (const n of opts.names ?? ['talk']) {
     d.putVideo(n, { ...VIDEO, title: n });
     if (opts.recording !== false) placeRecording(join(d.projects, n));

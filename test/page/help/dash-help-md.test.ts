@@ -14,7 +14,7 @@ declare function helpMatches(text: unknown): Array<{ title: string }>;
 let d: Dash;
 
 before(async () => {
-  d = await startDash({ videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } } });
+  d = await startDash({ live: false, videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } } });
   await d.signIn('alpha');
 });
 after(async () => { await d.close(); await stopDashStudio(); });

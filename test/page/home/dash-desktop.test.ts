@@ -19,6 +19,7 @@ let studioJobs: unknown[] | null = null;
 
 before(async () => {
   d = await startDash({
+    live: false,
     videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } },
     fake: (method, path, _body, q) => (method === 'GET' && path === '/api/jobs' && q.get('running') === '1' && studioJobs ? { json: studioJobs } : undefined),
   });

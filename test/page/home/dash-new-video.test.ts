@@ -16,7 +16,7 @@ type HTMLFormElement = any;
 after(() => stopDashStudio());
 
 async function withDash(opts: DashOptions, fn: (d: Dash) => Promise<void>): Promise<void> {
-  const d = await startDash(opts);
+  const d = await startDash({ live: false, ...opts });
   try {
     await fn(d);
     for (const w of d.writes()) assert.equal(w.headers['x-studio'], '1', `${w.method} ${w.path} carries X-Studio: 1`);

@@ -22,7 +22,7 @@ const B = { title: 'Beta tour', format: 'square', scenes: [] };
 after(() => stopDashStudio());
 
 async function withDash(opts: Parameters<typeof startDash>[0], fn: (d: Dash) => Promise<void>): Promise<void> {
-  const d = await startDash(opts);
+  const d = await startDash({ live: false, ...opts });
   try {
     await fn(d);
     for (const w of d.writes()) assert.equal(w.headers['x-studio'], '1', `${w.method} ${w.path} carries X-Studio: 1`);

@@ -20,6 +20,7 @@ describe('sign-in page with an account service', () => {
   it('walks the form through its modes, refuses what it can before sending, and boots after a sign-in', async () => {
     const posts: Array<{ path: string; body: any }> = [];
     const d = await startDash({
+    live: false,
       videos: { alpha: { title: 'Alpha', scenes: [] } },
       fake: (m, p, body) => {
         if (p === '/api/config') return { json: { portal: false, account: true, google: false, version: '1.2.3' } };

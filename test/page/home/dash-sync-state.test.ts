@@ -27,6 +27,7 @@ const syncWrites = () => d.writes().filter((w) => /^\/api\/(cloud|drive)\//.test
 
 before(async () => {
   d = await startDash({
+    live: false,
     videos: { home: { title: 'Home', scenes: [] }, shared: { title: 'Shared', scenes: [] } },
     fake: (method, path) => {
       if (path === '/api/cloud/link') return { json: { invite: 'tok-12345678' } };

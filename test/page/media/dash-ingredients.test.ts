@@ -67,6 +67,7 @@ before(async () => {
   writeFileSync(join(more, 'three.png'), PNG);
   writeFileSync(join(more, 'ship.glb'), 'glTF not really');
   d = await startDash({
+    live: false,
     videos: { a: { title: 'A', scenes: [] } },
     hold: (method, path) => {
       if (!holdUploads || method !== 'POST' || !path.endsWith('/ingredients/upload') || held.upload) return undefined;

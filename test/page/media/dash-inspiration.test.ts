@@ -38,6 +38,7 @@ before(async () => {
   writeFileSync(join(files, 'notes.txt'), 'words');
   writeFileSync(join(files, 'also.png'), PNG);
   d = await startDash({
+    live: false,
     videos: { a: { title: 'A', scenes: [] } },
     fake: (method, path) => {
       if (path === '/api/link-tool' && linkTool) return { json: linkTool };

@@ -50,7 +50,7 @@ type Dash = Awaited<ReturnType<typeof startDash>>;
 let d: Dash;
 
 before(async () => {
-  d = await startDash();
+  d = await startDash({ live: false });
   await d.signIn();
 });
 after(async () => {

@@ -51,7 +51,7 @@ before(async () => {
     ownEnv: () => ({}),
   });
   NEW_VIDEO_HOOKS.launch = (bin, args) => { launched.push([bin, args]); };
-  d = await startDash();
+  d = await startDash({ live: false });
   d.putVideo('fin', { title: 'a:b/c', size: [320, 180], voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'Hi', say: 'Hello there.' }] });
   makeMp4(join(d.projects, 'fin', 'out', 'fin-af_heart.mp4'));
   d.putVideo('empty', { title: 'Empty', size: [320, 180], voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'Hi' }] });

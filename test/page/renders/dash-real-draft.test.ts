@@ -13,7 +13,7 @@ declare let ACTIVE: Record<string, string>;
 let d: Dash;
 
 before(async () => {
-  d = await startDash();
+  d = await startDash({ live: false });
   d.putVideo('real', { title: 'Real', size: [320, 180], fps: 10, voice: 'af_heart', captions: false, scenes: [{ id: 's01', type: 'blank', heading: 'Hi', min: 1 }] });
   await d.signIn('real');
   await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 1);

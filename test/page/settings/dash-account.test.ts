@@ -15,7 +15,7 @@ const fake: Fake = (method, path, body, q) => FAKES.get(`${method} ${path}`)?.(b
 const said = () => d.page.evaluate(() => (globalThis as any).__said as string[]);
 
 before(async () => {
-  d = await startDash({ videos: { alpha: { title: 'Alpha', scenes: [] } }, fake });
+  d = await startDash({ live: false, videos: { alpha: { title: 'Alpha', scenes: [] } }, fake });
   await d.signIn('alpha');
   await d.page.evaluate(() => { const w = globalThis as any; w.__said = []; const t = w.toast; w.toast = (m: string) => { w.__said.push(m); t(m); }; });
 });

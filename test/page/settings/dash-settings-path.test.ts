@@ -42,7 +42,7 @@ before(async () => {
   process.env.HOME = env.HOME;
   for (const k of ['USERPROFILE', 'CLAUDE_CLI', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY']) delete process.env[k];
   Object.assign(process.env, svc.env);
-  d = await startDash();
+  d = await startDash({ live: false });
   await d.signIn();
 });
 

@@ -43,6 +43,7 @@ before(async () => {
   process.env.BLENDER = 'none';
   VOICE_STORE.reload();
   d = await startDash({
+    live: false,
     videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } },
     fake,
     hold: (method, path) => HOLDS.get(`${method} ${path}`),

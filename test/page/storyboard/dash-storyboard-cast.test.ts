@@ -55,6 +55,7 @@ before(async () => {
   process.env.ZELVORA_3D = 'off';
   RENDER_HOOKS.rendererScript = () => QUICK;
   d = await startDash({
+    live: false,
     fake: (method, path) => {
       const m = /^\/api\/projects\/([a-z0-9-]+)\/storyboard$/.exec(path);
       if (method === 'GET' && m && views.has(m[1])) return { json: views.get(m[1]) };

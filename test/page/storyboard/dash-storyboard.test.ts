@@ -66,6 +66,7 @@ before(async () => {
   process.env.ZELVORA_3D = 'off';
   RENDER_HOOKS.rendererScript = () => QUICK;
   d = await startDash({
+    live: false,
     fake: (method, path) => {
       const held = late.get(`${method} ${path}`);
       if (held) { late.delete(`${method} ${path}`); return held; }

@@ -35,6 +35,7 @@ before(async () => {
   routes['/api/drive/badges'] = { json: { version: 1 } };
   badge({ state: 'synced', lastSync: Date.now() });
   d = await startDash({
+    live: false,
     videos: { home: { title: 'Home', scenes: [] }, other: { title: 'Other', scenes: [] } },
     fake: (method, path, body) => {
       if (method === 'POST' && path.startsWith('/api/drive/close/')) return { json: { ok: true } };

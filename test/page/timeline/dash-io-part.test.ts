@@ -28,6 +28,7 @@ async function pointAt(t: number, key: 'i' | 'o'): Promise<void> {
 
 before(async () => {
   d = await startDash({
+    live: false,
     fake: (method, path) => {
       if (method === 'POST' && path === '/api/projects/io/render') return { json: { id: 'job-part' } };
       // the started part ends at once (the page follows it from its first look)

@@ -86,6 +86,7 @@ async function settled(n = 1, kind = 'layers'): Promise<void> {
 
 before(async () => {
   d = await startDash({
+    live: false,
     height: 1200,
     fake: (method, path) => (refuse && method === 'POST' && /\/(layers|audio)$/.test(path) ? { status: 400, json: { error: 'x must be -1 to 2' } } : undefined),
   });

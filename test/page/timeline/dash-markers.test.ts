@@ -32,7 +32,7 @@ const markerWrites = () => d.writes().filter((w) => /\/markers$/.test(w.path));
 const reopen = () => d.page.evaluate(() => openProject(CUR.name));
 
 before(async () => {
-  d = await startDash({});
+  d = await startDash({ live: false });
   d.putVideo('mk', VIDEO);
   d.putVideo('full', { ...VIDEO, markers: Array.from({ length: 200 }, (_, i) => ({ t: i, label: `M${i}`, color: 'gold' })) });
   await d.signIn('mk');

@@ -24,7 +24,7 @@ async function keys(...k: string[]): Promise<void> {
 }
 
 before(async () => {
-  d = await startDash({});
+  d = await startDash({ live: false });
   const scenes = [{ id: 's01', type: 'title', heading: 'One', dur: 8 }, { id: 's02', type: 'title', heading: 'Two', dur: 8 }];
   d.putVideo('va', {
     title: 'A', voice: 'af_heart', fps: 30, scenes,

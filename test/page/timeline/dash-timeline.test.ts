@@ -93,7 +93,7 @@ async function reopen(): Promise<void> {
 }
 
 before(async () => {
-  d = await startDash({});
+  d = await startDash({ live: false });
   d.putVideo('tl', VIDEO, LINES);
   await d.signIn('tl');
   await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 3);

@@ -88,6 +88,7 @@ before(async () => {
       process.stdout.write(JSON.stringify({ n: q.n, r: JSON.parse(fs.readFileSync(${JSON.stringify(verdictFile)}, 'utf8')) }) + '\\n');
     });`);
   d = await startDash({
+    live: false,
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     fake: (m, p) => {
       if (m === 'GET' && p === '/api/options') return { json: OPTIONS(LIST) };

@@ -47,6 +47,7 @@ const stateCell = (id: string) => d.text(`#deliveryRows .vd-state[data-id="${id}
 before(async () => {
   process.env.KORRIN_SPEECH_ENGINE = 'tone';
   d = await startDash({
+    live: false,
     fake: (m, p) => {
       if (cloudSave && m === 'POST' && p === '/api/projects/said/settings') return { json: { ok: true, voice: null } };
       return undefined;
