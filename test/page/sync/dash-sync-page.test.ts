@@ -150,6 +150,9 @@ describe('the lock question and read-only mode', () => {
 
   it('Edit anyway that still meets a lock says so and stays read-only', async () => {
     routes['/api/drive/open/other'] = (_m, body) => ({ json: body && JSON.parse(body).force ? { lockedBy: { name: 'A-PC' } } : {} });
+    // the chip asks again only of the read-only video on screen: the last case's opening
+    // of it may still be reading the video on a busy machine
+    await d.until(() => CUR && CUR.name === 'other' && DRV.ro === 'other');
     await d.page.evaluate(() => { void document.querySelector('#drvChip').click(); });
     await d.until(() => document.querySelector('#syncLockAsk[open]'));
     await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk[open] button')].find((b: any) => b.textContent === 'Edit anyway').click());
