@@ -11,9 +11,11 @@ import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { SCRIPT, slugOf } from '../../engine/voice/my-voice.ts';
 import { addAddonRoutes } from '../../ui/voice/addon-routes.ts';
 import { stopCheckWorker, VOICE_LIST_HOOKS } from '../../ui/voice/voice-list.ts';
+import { NEEDS_HOOKS } from '../../ui/voice/voice-needs.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../helpers/studio-harness.ts';
 
 const keptWorker = VOICE_LIST_HOOKS.checkWorker;
+const keptFree = NEEDS_HOOKS.free;
 let dir: string;
 let cache: string;
 let S: Running;
@@ -23,12 +25,15 @@ const onPath = (n: string) => (process.env.PATH || '').split(delimiter).some((d)
 const NO_FLITE = onPath('flite') ? false : 'needs flite installed';
 
 before(async () => {
+  // a drive with room to spare, whatever this machine's own disk holds
+  NEEDS_HOOKS.free = () => 100_000;
   studio = await signedInStudio({ prefix: 'myvoice', app: APP_DIR, config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addAddonRoutes] });
   ({ dir, S, cookie } = studio);
   cache = join(dir, 'cache');
 });
 
 after(async () => {
+  NEEDS_HOOKS.free = keptFree;
   stopCheckWorker();
   VOICE_LIST_HOOKS.checkWorker = keptWorker;
   await studio.close();

@@ -27,6 +27,8 @@ export const NEEDS_HOOKS: {
   enhancedLang: (id: string) => string | null;
   /** An extra engine's name, the bytes it still misses and whether it is downloading (cbmulti, whispermulti). */
   engine: (key: string) => { name: string; missingBytes: number; downloading: boolean } | null;
+  /** Free space in whole megabytes on the drive of a folder, or null. */
+  free: (folder: string) => number | null;
 } = {
   toolsReady: () => !!directorPython(),
   toolsPhase: () => null,
@@ -35,6 +37,7 @@ export const NEEDS_HOOKS: {
   missing: (id) => storeMissing(id),
   enhancedLang: (id) => baseLang(id),
   engine: (key) => storeEngine(key),
+  free: (folder) => freeMB(folder),
 };
 
 /** The files the voice store still lacks for a voice. */
@@ -125,7 +128,7 @@ export function voiceNeeds(id: string, o: { lang?: string; listenOnly?: boolean 
     list,
     mb: list.reduce((s, x) => s + x.mb, 0),
     needMB: list.reduce((s, x) => s + x.needMB, 0),
-    freeMB: freeMB(NEEDS_HOOKS.toolsDir()),
+    freeMB: NEEDS_HOOKS.free(NEEDS_HOOKS.toolsDir()),
   };
 }
 
