@@ -20,10 +20,9 @@ const draws = () => d.writes().filter((r) => r.path === '/api/lib/mia/rig/draw')
 const job = (o: Record<string, unknown>) => ({ id: '0a0b0c0d', item: 'mia', round: 1, rounds: 3, stage: 'drawing', lines: ['Round 1 of 3: Claude Code is drawing Mia...'], error: null, warnings: [], tool: 'Claude Code', model: null, modelUsed: null, started: new Date().toISOString(), ended: null, sheetJob: null, usage: null, preview: false, status: 'running', ...o });
 
 async function showMia(): Promise<void> {
-  await d.page.evaluate(async () => {
-    if (!document.querySelector('#builderDlg[open]')) document.querySelector('#builderBtn').click();
-    window.bldItem(await window.get('/api/lib/mia'));
-  });
+  // the Builder's own way to an item: its list loads first, so a late list cannot take
+  // the item's place (a click on the Builder button and an item drawn at once raced)
+  await d.page.evaluate(async () => { await window.openBuilder({ id: 'mia' }); });
   await d.until(() => document.querySelector('#builderDlg .bld-rig-row'));
 }
 
