@@ -37,8 +37,10 @@ function slowFirst(list) {
     named = readFileSync(join(root, 'scripts', 'slow-first.txt'), 'utf8').split('\n').map((l) => l.replace(/#.*/, '').trim()).filter(Boolean);
   } catch { /* no list: name order */ }
   const rank = new Map(named.map((f, i) => [f, i]));
-  const first = list.filter((f) => rank.has(f)).sort((a, b) => rank.get(a) - rank.get(b));
-  return [...first, ...list.filter((f) => !rank.has(f))];
+  // (the list's names use forward slashes on every system)
+  const at = (f) => rank.get(f.split('\\').join('/'));
+  const first = list.filter((f) => at(f) !== undefined).sort((a, b) => at(a) - at(b));
+  return [...first, ...list.filter((f) => at(f) === undefined)];
 }
 const files = slowFirst(matched);
 // ZV_TEST_JOBS caps how many test files run at once (several runs sharing one machine).
