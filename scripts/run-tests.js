@@ -22,27 +22,8 @@ const found = [];
   }
 })(join(root, 'test'));
 const filters = process.argv.slice(2);
-const matched = found.sort().filter((f) => !filters.length || filters.some((x) => f.includes(x)));
-if (!matched.length) { console.error('no test files matched'); process.exit(1); }
-
-/**
- * The files start longest first (the ones named in scripts/slow-first.txt, in its order,
- * then the rest by name): the runner starts the files in the order given, and a long file
- * started near the end kept one job running alone while the others had nothing left.
- * A name there that no longer exists is passed over.
- */
-function slowFirst(list) {
-  let named = [];
-  try {
-    named = readFileSync(join(root, 'scripts', 'slow-first.txt'), 'utf8').split('\n').map((l) => l.replace(/#.*/, '').trim()).filter(Boolean);
-  } catch { /* no list: name order */ }
-  const rank = new Map(named.map((f, i) => [f, i]));
-  // (the list's names use forward slashes on every system)
-  const at = (f) => rank.get(f.split('\\').join('/'));
-  const first = list.filter((f) => at(f) !== undefined).sort((a, b) => at(a) - at(b));
-  return [...first, ...list.filter((f) => at(f) === undefined)];
-}
-const files = slowFirst(matched);
+const files = found.sort().filter((f) => !filters.length || filters.some((x) => f.includes(x)));
+if (!files.length) { console.error('no test files matched'); process.exit(1); }
 // ZV_TEST_JOBS caps how many test files run at once (several runs sharing one machine).
 // Most files spend their time waiting on a browser, a Studio or a child process, so even a
 // two-core machine runs two at once.
@@ -100,9 +81,11 @@ function sharedTrackHost() {
 }
 const trackHost = await sharedTrackHost();
 
-// (through run-files.mjs: `node --test` would start the files in name order)
 const child = spawn(process.execPath, [
-  '--import', 'tsx', join(root, 'scripts', 'run-files.mjs'), String(jobs), timesFile, ...files.map((f) => join(root, f)),
+  '--import', 'tsx', '--test', `--test-concurrency=${jobs}`,
+  '--test-reporter=tap', '--test-reporter-destination=stdout',
+  `--test-reporter=${join(root, 'scripts', 'file-times-reporter.mjs')}`, `--test-reporter-destination=${timesFile}`,
+  ...files,
 ], {
   cwd: root, stdio: ['inherit', 'pipe', 'inherit'],
   env: { ...process.env, NODE_ENV: 'test', ZV_TEST_RUN_DIR: work, ZV_TEST_TRACK_HOST: trackHost.url || 'none' },

@@ -5,9 +5,9 @@
 // naming what it left; the application's cache folder is the application's to fill.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 const APP = new URL('../..', import.meta.url).pathname;
@@ -19,7 +19,7 @@ function program(tests: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'zv-runner-'));
   dirs.push(dir);
   mkdirSync(join(dir, 'scripts'));
-  for (const f of ['run-tests.js', 'run-files.mjs', 'file-times-reporter.mjs']) copyFileSync(join(APP, 'scripts', f), join(dir, 'scripts', f));
+  for (const f of ['run-tests.js', 'file-times-reporter.mjs']) copyFileSync(join(APP, 'scripts', f), join(dir, 'scripts', f));
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
   symlinkSync(join(APP, 'node_modules'), join(dir, 'node_modules'));
   mkdirSync(join(dir, 'test', 'helpers'), { recursive: true });
@@ -29,9 +29,9 @@ function program(tests: Record<string, string>): string {
   return dir;
 }
 
-function run(dir: string, jobs = 2): { status: number | null; out: string } {
+function run(dir: string): { status: number | null; out: string } {
   // a runner started inside a test file would otherwise take itself for a nested run
-  const env: NodeJS.ProcessEnv = { ...process.env, ZV_TEST_JOBS: String(jobs), ZV_TEST_TRACK_HOST: 'none' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ZV_TEST_JOBS: '2', ZV_TEST_TRACK_HOST: 'none' };
   delete env.NODE_TEST_CONTEXT;
   const r = spawnSync(process.execPath, [join(dir, 'scripts', 'run-tests.js')], { cwd: dir, encoding: 'utf8', env, timeout: 120_000 });
   return { status: r.status, out: r.stdout + r.stderr };
@@ -75,25 +75,6 @@ describe('the test runner', () => {
     assert.match(lines[lines.length - 1], /^# duration_ms /);
     assert.ok(!out.includes('helpers are not run'), 'helpers are not test files');
     assert.ok(!out.includes('program folder'), 'a run that changed nothing says nothing of it');
-  });
-
-  it('starts the files named in the slow-first list first, in its order, then the rest by name', () => {
-    // each file notes that it started in a log outside the program folder
-    const log = join(mkdtempSync(join(tmpdir(), 'zv-runner-log-')), 'started.txt');
-    dirs.push(dirname(log));
-    const note = (name: string) => `import { appendFileSync } from 'node:fs';\nimport { it } from 'node:test';\nappendFileSync(${JSON.stringify(log)}, '${name}\\n');\nit('runs', () => {});\n`;
-    const dir = program({ 'a.test.ts': note('a'), 'b.test.ts': note('b'), 'm.test.ts': note('m'), 'z.test.ts': note('z') });
-    writeFileSync(join(dir, 'scripts', 'slow-first.txt'), '# longest first\ntest/z.test.ts\ntest/gone.test.ts   # removed since\n\ntest/m.test.ts\n');
-    const { status, out } = run(dir, 1);
-    assert.equal(status, 0, out);
-    assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), ['z', 'm', 'a', 'b']);
-  });
-
-  it('names only test files that exist in its own slow-first list', () => {
-    const named = readFileSync(join(APP, 'scripts', 'slow-first.txt'), 'utf8').split('\n').map((l) => l.replace(/#.*/, '').trim()).filter(Boolean);
-    assert.ok(named.length > 10, 'the list names the long files');
-    assert.deepEqual(named.filter((f) => !f.endsWith('.test.ts') || !existsSync(join(APP, f))), [], 'names that are not test files');
-    assert.equal(new Set(named).size, named.length, 'each file once');
   });
 
   it('fails a run that leaves the program folder other than it found it', () => {
