@@ -17,6 +17,7 @@ import { addAddonRoutes, cardName } from '../../ui/voice/addon-routes.ts';
 import {
   CANCEL_MESSAGE, cancel, codeDigest, codeGood, download, dropUnlisted, plain, runUv, setJob, spaceRefusal, status,
 } from '../../ui/voice/singer-addon.ts';
+import { waitForPid } from '../helpers/pid-file.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../helpers/studio-harness.ts';
 
 const keptApi = process.env.KORRIN_ACCOUNT_API;
@@ -134,8 +135,7 @@ describe('the singing add-on', () => {
       setTimeout(() => {}, 30000);`);
     setJob({ phase: 'python', got: 0, total: 0, gpu: false, error: null, at: Date.now() });
     const run = runUv(process.execPath, [fake], 'torch', join(dir, 'singer'));
-    for (let i = 0; i < 600 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 50));
-    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    const grandchild = await waitForPid(pidFile, 30_000);
     assert.deepEqual(cancel(), { cancelled: true });
     await assert.rejects(run, /stopped by you/);
     // the stop reaches the grandchild a moment after the run gave up

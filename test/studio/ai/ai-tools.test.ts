@@ -5,13 +5,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { claudeArgs, findClaude, videoCommands } from '../../../ui/ai/adapter-claude.ts';
 import { hiddenArgs, hideWindows } from '../../../ui/ai/hide-windows.ts';
 import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform, type RunOptions } from '../../../ui/ai/tool-base.ts';
 import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai/tools.ts';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
+import { pidIn } from '../../helpers/pid-file.ts';
 import { removeDir, tempDir } from '../../helpers/studio-harness.ts';
 
 let dir: string;
@@ -100,14 +101,14 @@ describe('finding programs', () => {
       chmodSync(tool, 0o755);
       const script = join(dir, 'ask.ts');
       writeFileSync(script, [
-        `import { existsSync } from 'node:fs';`,
+        `import { pidIn } from ${JSON.stringify(join(process.cwd(), 'test/helpers/pid-file.ts'))};`,
         `import { run } from ${JSON.stringify(join(process.cwd(), 'ui/ai/tool-base.ts'))};`,
         `void run({ bin: ${JSON.stringify(tool)}, pre: [], where: '' }, ['--help'], 60_000);`,
-        `const t = setInterval(() => { if (existsSync(${JSON.stringify(pidFile)})) { clearInterval(t); process.exit(0); } }, 20);`,
+        `const t = setInterval(() => { if (pidIn(${JSON.stringify(pidFile)})) { clearInterval(t); process.exit(0); } }, 20);`,
       ].join('\n'));
       const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 60_000 });
       assert.equal(r.status, 0, r.stderr);
-      const pid = Number(readFileSync(pidFile, 'utf8').trim());
+      const pid = pidIn(pidFile);
       assert.ok(pid > 0);
       const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
       for (let i = 0; i < 300 && alive(); i++) await new Promise((ok) => setTimeout(ok, 50));

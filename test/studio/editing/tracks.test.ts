@@ -12,6 +12,7 @@ import { wavBytes } from '../../../engine/voice/wav.ts';
 import { keptState } from '../../../engine/render/kept-host.ts';
 import { addTrackRoutes, audioPeaks, keptLease, peakValues, runQuiet, trackFiles, TRACK_HOOKS, trackMade } from '../../../ui/editing/tracks.ts';
 import { stopChildren } from '../../../ui/server/children.ts';
+import { waitForPid } from '../../helpers/pid-file.ts';
 import { makeApp, put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 
 let dir: string;
@@ -232,10 +233,7 @@ describe('the Studio ending', () => {
     const pidFile = join(dir, 'track-run.pid');
     const hostFile = join(dir, 'track-run.host');
     const ran = runQuiet('sh', ['-c', `echo "$KORRIN_RENDER_HOST" > '${hostFile}'; echo $$ > '${pidFile}'; exec sleep 120`], 120_000);
-    // the shell makes the file before it writes its number: wait for the number itself
-    const written = () => { try { return /^\d+$/.test(readFileSync(pidFile, 'utf8').trim()); } catch { return false; } };
-    for (let i = 0; i < 600 && !written(); i++) await new Promise((ok) => setTimeout(ok, 25));
-    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    const pid = await waitForPid(pidFile);
     assert.ok(pid > 0, 'the track run wrote its process number');
     // the run alone is told the kept browser's secret address
     assert.match(readFileSync(hostFile, 'utf8').trim(), /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/);
