@@ -150,9 +150,10 @@ describe('the lock question and read-only mode', () => {
 
   it('Edit anyway that still meets a lock says so and stays read-only', async () => {
     routes['/api/drive/open/other'] = (_m, body) => ({ json: body && JSON.parse(body).force ? { lockedBy: { name: 'A-PC' } } : {} });
-    // the chip asks again only of the read-only video on screen: the last case's opening
-    // of it may still be reading the video on a busy machine
-    await d.until(() => CUR && CUR.name === 'other' && DRV.ro === 'other');
+    // the chip asks again only of the read-only video on screen, and not while another
+    // question is still being asked: on a busy machine the last case's opening of it may
+    // still be reading the video, and its lock question still finishing
+    await d.until(() => CUR && CUR.name === 'other' && DRV.ro === 'other' && DRV.asking === null);
     await d.page.evaluate(() => { void document.querySelector('#drvChip').click(); });
     await d.until(() => document.querySelector('#syncLockAsk[open]'));
     await d.page.evaluate(() => [...document.querySelectorAll('#syncLockAsk[open] button')].find((b: any) => b.textContent === 'Edit anyway').click());
