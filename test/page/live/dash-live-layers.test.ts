@@ -11,6 +11,7 @@ declare const window: any;
 declare const location: any;
 declare let SEL: any;
 declare let LIVE: any;
+declare function requestAnimationFrame(cb: () => void): number;
 declare function seek(t: number): void;
 declare let PZ: any;
 declare function pzZoomTo(z: number, sx?: number, sy?: number): void;
@@ -140,10 +141,19 @@ describe('Zoom over the live picture', () => {
       const r = document.querySelector('#live').getBoundingClientRect();
       return { x: r.left + p.x * LIVE.k, y: r.top + p.y * LIVE.k, k: LIVE.k, fit: LIVE.fitK };
     }, at);
+    // The browser aims the pointer into the picture through the last frame it drew, so a
+    // pointer sent right after a zoom change, before the page has drawn it, lands where the
+    // picture used to be. A person can't be that quick; the test waits for two drawn frames.
+    const twoFrames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+    const drawn = async () => {
+      await d.page.evaluate(twoFrames);
+      await frame.evaluate(twoFrames);
+    };
     const pick = async () => {
       // the picture sends "select" only for an element it has not picked yet: let the pick go first
       await d.page.evaluate(() => (globalThis as any).toLive({ type: 'deselect' }));
       await d.until(() => !LIVE.sel);
+      await drawn();
       const s0 = await onScreen();
       await d.page.mouse.click(s0.x, s0.y);
       await d.until(() => !!LIVE.sel);
@@ -167,6 +177,7 @@ describe('Zoom over the live picture', () => {
 
     // a middle drag in the picture pans as far as it moves
     const px0 = await d.page.evaluate(() => PZ.px);
+    await drawn();
     await d.page.mouse.move(h3.x, h3.y);
     await d.page.mouse.down({ button: 'middle' });
     await d.page.mouse.move(h3.x + 30, h3.y, { steps: 3 });
@@ -175,6 +186,7 @@ describe('Zoom over the live picture', () => {
 
     // Ctrl and the wheel in the picture zoom around the pointer
     await d.page.evaluate(() => pzFit());
+    await drawn();
     const f0 = await onScreen();
     await d.page.mouse.move(f0.x, f0.y);
     await d.page.keyboard.down('Control');
