@@ -409,4 +409,15 @@ export async function liveFrame(d: Dash): Promise<Frame> {
   throw new Error('no live frame');
 }
 
-export const DASH_RUNNER = { startDash, stopDashStudio, tracksDone, playerLoaded, openSceneRows, openOther, liveFrame };
+/**
+ * Waits until the page and the live picture have each drawn two frames. The browser aims
+ * the pointer into the picture through the last frame it drew, so a pointer sent right
+ * after the picture moves or zooms, before that is drawn, lands where the picture was.
+ */
+export async function livePainted(d: Dash): Promise<void> {
+  const two = () => new Promise<void>((r) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(() => r())));
+  await d.page.evaluate(two);
+  await (await liveFrame(d)).evaluate(two);
+}
+
+export const DASH_RUNNER = { startDash, stopDashStudio, tracksDone, playerLoaded, openSceneRows, openOther, liveFrame, livePainted };

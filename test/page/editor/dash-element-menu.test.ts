@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { liveFrame as frameOf, openSceneRows, startDash, stopDashStudio, tracksDone, type Dash } from '../../helpers/dash-runner.ts';
+import { liveFrame as frameOf, livePainted, openSceneRows, startDash, stopDashStudio, tracksDone, type Dash } from '../../helpers/dash-runner.ts';
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, window: any, MessageEvent: any, PointerEvent: any, dispatchEvent: any, addEventListener: any;
@@ -235,6 +235,8 @@ describe('the element menu', () => {
     for (const z of [1, 2]) {
       await d.page.evaluate((n: number) => pzZoomTo(n), z);
       await d.until((n: number) => Math.abs(LIVE.k - n * LIVE.fitK) < 1e-6, z);
+      // a click before the zoom is drawn would be aimed through the frame drawn before it
+      await livePainted(d);
       const at = await f.evaluate(() => {
         const all = Array.from(KS.state.scenes[0].root.querySelectorAll('*')).filter((x: any) => x.textContent.trim() === 'Headline') as any[];
         const r = all[all.length - 1].getBoundingClientRect();

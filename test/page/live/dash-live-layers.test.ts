@@ -4,14 +4,13 @@
 // its own origin, and from a foreign frame of the dashboard.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { livePainted, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 
 declare const document: any;
 declare const window: any;
 declare const location: any;
 declare let SEL: any;
 declare let LIVE: any;
-declare function requestAnimationFrame(cb: () => void): number;
 declare function seek(t: number): void;
 declare let PZ: any;
 declare function pzZoomTo(z: number, sx?: number, sy?: number): void;
@@ -141,14 +140,8 @@ describe('Zoom over the live picture', () => {
       const r = document.querySelector('#live').getBoundingClientRect();
       return { x: r.left + p.x * LIVE.k, y: r.top + p.y * LIVE.k, k: LIVE.k, fit: LIVE.fitK };
     }, at);
-    // The browser aims the pointer into the picture through the last frame it drew, so a
-    // pointer sent right after a zoom change, before the page has drawn it, lands where the
-    // picture used to be. A person can't be that quick; the test waits for two drawn frames.
-    const twoFrames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
-    const drawn = async () => {
-      await d.page.evaluate(twoFrames);
-      await frame.evaluate(twoFrames);
-    };
+    // a pointer right after a zoom change would be aimed through the frame drawn before it
+    const drawn = () => livePainted(d);
     const pick = async () => {
       // the picture sends "select" only for an element it has not picked yet: let the pick go first
       await d.page.evaluate(() => (globalThis as any).toLive({ type: 'deselect' }));
