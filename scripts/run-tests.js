@@ -56,9 +56,10 @@ const timesFile = join(work, 'times.jsonl');
 
 /**
  * One kept browser for the whole run, in which every test file's Studio draws its track
- * runs (its address goes to the files as ZV_TEST_TRACK_HOST): a browser launched by each
- * file cost more processor time than the runs it drew. ZV_TEST_TRACK_HOST=none, or a
- * browser that does not start within a minute, leaves each file to launch its own.
+ * runs and the renders the tests start themselves draw their pages (its address goes to
+ * the files as ZV_TEST_TRACK_HOST): a browser launched by each file, or each render, cost
+ * more processor time than the work it drew. ZV_TEST_TRACK_HOST=none, or a browser that
+ * does not start within a minute, leaves each file and render to launch its own.
  */
 function sharedTrackHost() {
   if (process.env.ZV_TEST_TRACK_HOST === 'none') return Promise.resolve({ url: '', stop() {} });

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+import { sharedTrackHost } from './shared-track-host.ts';
 
 export interface Ran { code: number | null; out: string; err: string }
 
@@ -15,11 +16,19 @@ export interface RenderOptions {
   onOut?: (out: string, child: ChildProcess) => void;
   /** Keep the videos under `<root>/work/projects` with `<root>/work` as the work folder. */
   work?: boolean;
+  /**
+   * Launch a browser of the render's own. Otherwise the render draws in the test run's
+   * shared kept browser, through the same host calls as in the desktop app, when the
+   * runner started one: a browser launched for each render cost more than the render.
+   */
+  ownBrowser?: boolean;
 }
 
 export function renderIn(root: string, args: string[], opts: RenderOptions = {}): Promise<Ran> {
   const base = { ...process.env };
   for (const k of opts.drop || []) delete base[k];
+  const shared = sharedTrackHost();
+  const own = opts.ownBrowser || !shared || opts.env?.KORRIN_RENDER_HOST !== undefined || opts.env?.KORRIN_RENDERER !== undefined;
   const folders: NodeJS.ProcessEnv = opts.work
     ? { KORRIN_ROOT: join(root, 'work'), KORRIN_PROJECTS: join(root, 'work', 'projects') }
     : { KORRIN_PROJECTS: join(root, 'projects') };
@@ -32,6 +41,7 @@ export function renderIn(root: string, args: string[], opts: RenderOptions = {})
         KORRIN_CACHE: join(root, 'cache'),
         KORRIN_LOCAL_CACHE: join(root, 'local'),
         KORRIN_RENDER_PRIORITY: 'normal',
+        ...(own ? {} : { KORRIN_RENDER_HOST: shared }),
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -44,7 +44,7 @@ const profiles = () => (existsSync(join(cache, 'render-chrome')) ? readdirSync(j
 
 test('track runs through the kept browser match runs with their own, share one launch, and it closes with its profile', { timeout: 120_000 }, async () => {
   const own = video('own');
-  const r0 = await renderIn(root, ['own', '--no-voice', '--tracks'], { env: { KORRIN_CACHE: join(root, 'own-cache') } });
+  const r0 = await renderIn(root, ['own', '--no-voice', '--tracks'], { env: { KORRIN_CACHE: join(root, 'own-cache') }, ownBrowser: true });
   assert.equal(r0.code, 0, r0.err + r0.out);
 
   const launches = keptStats.launches;

@@ -54,7 +54,8 @@ async function noneLeft(mark: string): Promise<number[]> {
 
 function render(root: string, args: string[], mark: string, onOut?: (text: string, child: ReturnType<typeof spawn>) => void,
   env: NodeJS.ProcessEnv = {}): Promise<Ran> {
-  return renderIn(root, args, { env: { ZV_TEST_MARK: mark, ...env }, onOut });
+  // these renders are the renderer's own browser at work, end to end: its launch, its kill
+  return renderIn(root, args, { env: { ZV_TEST_MARK: mark, ...env }, onOut, ownBrowser: true });
 }
 
 function video(root: string, name: string, project: unknown, scenesJs?: string): string {
