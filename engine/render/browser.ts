@@ -133,6 +133,10 @@ export function chromeArgs(o: { paced?: boolean } = {}): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // A headless page has no address bar, yet each new browser context would start the
+    // bar's popup pages in two renderer processes of their own, and each page a spare
+    // renderer for the next: a third of what a track run cost the browser.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,SpareRendererForSitePerProcess',
     // A capture waits for the next frame of the page; without the 60 Hz pacing that
     // frame comes at once (the pixels are the same, a frame is captured in about 2/3 of the time).
     ...(o.paced ? [] : ['--disable-frame-rate-limit', '--disable-gpu-vsync']),

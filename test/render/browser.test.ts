@@ -117,6 +117,10 @@ test('a headless page opens from the project server, inits, draws, and leaves no
   assert.equal(seen.h, 180);
   assert.equal(seen.dpr, 0.5);
   assert.equal(seen.scenes, true, "the video's scenes.js ran before init");
+  // a headless browser has no address bar to start pages for, and keeps no spare renderer:
+  // its renderers are its first blank tab's and the page's
+  const renderers = processesNaming(profile).filter((l) => l.includes('--type=renderer'));
+  assert.ok(renderers.length <= 2, renderers.map((l) => l.replace(/^.*?--type=renderer/, '').slice(0, 80)).join('\n'));
   assert.ok(seen.styles.some((s: string) => s.includes("font-family:'Brand'")));
   assert.ok(seen.styles.includes('#stage{color:red}'));
   await page.evaluate('(t) => window.KS.render(t)' as any, 1.25);
