@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
-import { sharedTrackHost } from './shared-track-host.ts';
+import { SHARED_HOST } from './track-host-address.ts';
 
 export interface Ran { code: number | null; out: string; err: string }
 
@@ -27,7 +27,7 @@ export interface RenderOptions {
 export function renderIn(root: string, args: string[], opts: RenderOptions = {}): Promise<Ran> {
   const base = { ...process.env };
   for (const k of opts.drop || []) delete base[k];
-  const shared = sharedTrackHost();
+  const shared = SHARED_HOST;
   const own = opts.ownBrowser || !shared || opts.env?.KORRIN_RENDER_HOST !== undefined || opts.env?.KORRIN_RENDERER !== undefined;
   const folders: NodeJS.ProcessEnv = opts.work
     ? { KORRIN_ROOT: join(root, 'work'), KORRIN_PROJECTS: join(root, 'work', 'projects') }
