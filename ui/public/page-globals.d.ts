@@ -3431,6 +3431,10 @@ declare function withMove(tw0: KSTweak, vals: {
 declare const RETIME_TOP: string[];
 /** How long the picture has to answer a timing message before it is loaded again. */
 declare const RETIME_WAIT_MS = 4000;
+/** The wait in use: RETIME_WAIT_MS, longer only where a slow machine is no fault (the tests). */
+declare var RETIME_WAIT: {
+    ms: number;
+};
 declare const RETIME_IMG_RE: RegExp;
 /** The last voice timing data the Studio gave, for the video and voice in `key`. */
 declare var VMETA: {
@@ -3472,6 +3476,9 @@ declare function liveRetimed(d: Record<string, any>): void;
 declare const LIVE_RETIME: {
     RETIME_TOP: string[];
     RETIME_WAIT_MS: number;
+    RETIME_WAIT: {
+        ms: number;
+    };
     walkAssets: typeof walkAssets;
     topKey: typeof topKey;
     timingPlan: typeof timingPlan;

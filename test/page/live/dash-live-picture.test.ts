@@ -15,7 +15,7 @@ import { liveListenerPort } from '../../../ui/app/live-server.ts';
 // the page's own names, for the functions that run inside the page
 declare const document: any, getComputedStyle: any, MouseEvent: any, addEventListener: any, dispatchEvent: any, PointerEvent: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
 declare const lpLayOver: any, DOMRect: any, innerWidth: number, innerHeight: number;
-declare const voiceOfFile: any, isRender: any, staleNow: any, timingPlan: any, withMove: any, lpApplyChanges: any, lpSceneChanges: any, sceneEdit: any, post: any, refresh: any, seek: any, openProject: any;
+declare const voiceOfFile: any, isRender: any, staleNow: any, timingPlan: any, withMove: any, lpApplyChanges: any, lpSceneChanges: any, sceneEdit: any, post: any, refresh: any, seek: any, openProject: any, RETIME_WAIT: any, RETIME_WAIT_MS: number;
 
 let d: Dash;
 
@@ -400,8 +400,12 @@ describe('re-timing the live picture', () => {
     const f = await liveFrame();
     await f.evaluate(() => { (globalThis as any).SEEN = []; addEventListener('message', (e: any) => { if (e.data && e.data.to === 'live' && e.data.type === 'timing') (globalThis as any).SEEN.push(e.data); }); (globalThis as any).MARK = 1; });
     const total0 = await d.page.evaluate(() => CUR.tracks?.tracks?.total ?? CUR.timeline.total);
+    // an answer later than the page's 4 s (two busy cores) would load the picture again,
+    // as it should: this case is about the answer, so it gives the picture longer
+    await d.page.evaluate(() => { RETIME_WAIT.ms = 30_000; });
     await d.page.evaluate(() => sceneEdit(1, { id: 's02', expect: 'title', changes: [{ path: ['min'], value: 6 }, { path: ['dur'], value: 6 }] }, 'Longer.'));
-    await lbl('w2', slow((t0: number) => CUR.tracks?.tracks?.total > t0 + 2, total0));
+    await lbl('w2', slow((t0: number) => CUR.tracks?.tracks?.total > t0 + 2 && LIVE.shown?.scenes?.[1]?.dur === 6, total0));
+    await d.page.evaluate(() => { RETIME_WAIT.ms = RETIME_WAIT_MS; });
     const seen = await f.evaluate(() => (globalThis as any).SEEN);
     assert.equal(seen.length, 1, 'one timing message');
     const s2 = seen[0].scenes[1];

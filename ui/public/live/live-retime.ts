@@ -8,6 +8,8 @@
 const RETIME_TOP = ['scenes', 'layers', 'markers', 'levels', 'music', 'audio', 'pronounce', 'lead', 'tail'];
 /** How long the picture has to answer a timing message before it is loaded again. */
 const RETIME_WAIT_MS = 4000;
+/** The wait in use: RETIME_WAIT_MS, longer only where a slow machine is no fault (the tests). */
+var RETIME_WAIT = { ms: RETIME_WAIT_MS };
 const RETIME_IMG_RE = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
 
 /** The last voice timing data the Studio gave, for the video and voice in `key`. */
@@ -119,7 +121,7 @@ async function retimeLive(): Promise<void> {
   const answer = await new Promise<any>((resolve) => {
     wait.set(seq, resolve);
     toLive({ type: 'timing', seq, scenes: plan.scenes, total: plan.total });
-    setTimeout(() => { if (wait.get(seq) === resolve) { wait.delete(seq); resolve(null); } }, RETIME_WAIT_MS);
+    setTimeout(() => { if (wait.get(seq) === resolve) { wait.delete(seq); resolve(null); } }, RETIME_WAIT.ms);
   });
   if (LIVE.tseq !== seq) return;
   if (!LIVE.on || !CUR) return;
@@ -162,4 +164,4 @@ function liveRetimed(d: Record<string, any>): void {
   fn(d);
 }
 
-const LIVE_RETIME = { RETIME_TOP, RETIME_WAIT_MS, walkAssets, topKey, timingPlan, liveVoice, loadVoiceMeta, retimeLive, liveRetimed };
+const LIVE_RETIME = { RETIME_TOP, RETIME_WAIT_MS, RETIME_WAIT, walkAssets, topKey, timingPlan, liveVoice, loadVoiceMeta, retimeLive, liveRetimed };
