@@ -140,13 +140,12 @@ describe('Zoom over the live picture', () => {
       const r = document.querySelector('#live').getBoundingClientRect();
       return { x: r.left + p.x * LIVE.k, y: r.top + p.y * LIVE.k, k: LIVE.k, fit: LIVE.fitK };
     }, at);
-    // a pointer right after a zoom change would be aimed through the frame drawn before it
-    const drawn = () => livePainted(d);
     const pick = async () => {
       // the picture sends "select" only for an element it has not picked yet: let the pick go first
       await d.page.evaluate(() => (globalThis as any).toLive({ type: 'deselect' }));
       await d.until(() => !LIVE.sel);
-      await drawn();
+      // a pointer right after a zoom change would be aimed through the frame drawn before it
+      await livePainted(d);
       const s0 = await onScreen();
       await d.page.mouse.click(s0.x, s0.y);
       await d.until(() => !!LIVE.sel);
@@ -170,7 +169,7 @@ describe('Zoom over the live picture', () => {
 
     // a middle drag in the picture pans as far as it moves
     const px0 = await d.page.evaluate(() => PZ.px);
-    await drawn();
+    await livePainted(d);
     await d.page.mouse.move(h3.x, h3.y);
     await d.page.mouse.down({ button: 'middle' });
     await d.page.mouse.move(h3.x + 30, h3.y, { steps: 3 });
@@ -179,7 +178,7 @@ describe('Zoom over the live picture', () => {
 
     // Ctrl and the wheel in the picture zoom around the pointer
     await d.page.evaluate(() => pzFit());
-    await drawn();
+    await livePainted(d);
     const f0 = await onScreen();
     await d.page.mouse.move(f0.x, f0.y);
     await d.page.keyboard.down('Control');
