@@ -31,6 +31,30 @@ async function withDash(opts: Parameters<typeof startDash>[0], fn: (d: Dash) => 
   }
 }
 
+/**
+ * Opens the menu of a Home card and answers its items, pressing the one labelled `pick`
+ * if given, all in one step in the page. Home draws its cards again when a late answer
+ * comes in (the Drive status read at start among them), and a card or a menu found a
+ * moment before goes with that drawing: the step opens the menu of the card there now.
+ */
+async function cardMenu(d: Dash, name: string, pick = ''): Promise<string[]> {
+  const h = await d.page.waitForFunction((n: string, label: string) => {
+    const card = document.querySelector(`#homeGrid .card[data-name="${n}"]`);
+    if (!card) return false;
+    if (!card.querySelector('.card-menu')) card.querySelector('.card-more').click();
+    const items = Array.from(card.querySelectorAll('.card-menu .menu-item') as any[]);
+    if (!items.length) return false;
+    const texts = items.map((b: any) => b.textContent);
+    if (label) {
+      const it = items.find((b: any) => b.textContent === label);
+      if (!it) return false;
+      it.click();
+    }
+    return texts;
+  }, { timeout: 30000, polling: 50 }, name, pick);
+  return (await h.jsonValue()) as string[];
+}
+
 describe('boot', () => {
   it('opens the first video with Home over it when the address names none, with a card per video', async () => {
     await withDash({ videos: { alpha: A, beta: B } }, async (d) => {
@@ -138,20 +162,16 @@ describe('Home', () => {
       await d.until(() => (globalThis as any).CUR?.name === 'alpha');
       await d.page.click('#homeBtn');
       await d.until(() => document.querySelectorAll('#homeGrid .card[data-name]').length === 2);
-      await d.page.click('#homeGrid .card[data-name="beta"] .card-more');
-      await d.until(() => document.querySelector('#homeGrid .card[data-name="beta"] .card-menu'));
-      const items = await d.page.evaluate(() => Array.from(document.querySelectorAll('.card-menu .menu-item') as any[]).map((b: any) => b.textContent));
+      const items = await cardMenu(d, 'beta');
       // the sync items follow (Drive not connected here: it offers to put it there first)
       assert.deepEqual(items, ['Open and edit', 'Show in folder', 'Save a copy to...', 'Rename', 'Duplicate', 'Delete', 'Put on Drive...', 'History...']);
-      const dup = await d.page.$$('.card-menu .menu-item');
-      await dup[4].click();
+      await cardMenu(d, 'beta', 'Duplicate');
       await d.until(() => document.querySelectorAll('#homeGrid .card[data-name]').length === 3);
       const made = d.seen.find((r) => r.method === 'POST' && r.path === '/api/projects');
       assert.deepEqual(JSON.parse(made?.body || '{}'), { name: 'beta-copy', title: 'Beta tour (copy)', format: 'square', copyFrom: 'beta', withVoice: true });
       assert.equal(d.readVideo('beta-copy')?.title, 'Beta tour (copy)');
       // Delete the copy: it leaves the projects folder and shows under Deleted videos
-      await d.page.click('#homeGrid .card[data-name="beta-copy"] .card-more');
-      await d.page.evaluate(() => (Array.from(document.querySelectorAll('.card-menu .menu-item') as any[]).find((b: any) => b.textContent === 'Delete') as HTMLElement).click());
+      await cardMenu(d, 'beta-copy', 'Delete');
       await d.until(() => !(document.querySelector('#homeDeleted') as HTMLElement).hidden && document.querySelectorAll('#homeGrid .card[data-name]').length === 2);
       assert.equal(existsSync(join(d.projects, 'beta-copy')), false);
       assert.ok(d.boxes.some((b) => b.startsWith('Delete "Beta tour (copy)"?')), 'asked first: ' + d.boxes.join(' | '));
@@ -408,11 +428,7 @@ describe('videos in folders of their own', () => {
         await d.page.$eval(sel, (e: any) => e.click());
         await d.poll(() => d.boxes.length > 0);
         assert.ok(d.boxes.some((b) => b.startsWith('The folder of this video is not there any more:\n' + own)), 'the alert names the folder: ' + d.boxes.join(' | '));
-        await d.page.$eval(`${sel} .card-more`, (e: any) => e.click());
-        await d.until((s: string) => document.querySelector(s + ' .card-menu'), sel);
-        const items = await d.page.evaluate(() => Array.from(document.querySelectorAll('.card-menu .menu-item') as any[]).map((b: any) => b.textContent));
-        assert.deepEqual(items, ['Remove from list']);
-        await d.page.click('.card-menu .menu-item');
+        assert.deepEqual(await cardMenu(d, name, 'Remove from list'), ['Remove from list']);
         await d.until((s: string) => !document.querySelector(s), sel);
         assert.ok(d.seen.some((r) => r.method === 'DELETE' && r.path === `/api/linked/${name}`), 'taken off the list');
         assert.equal(await d.page.evaluate(() => (globalThis as any).P.length), 1);
@@ -426,8 +442,7 @@ describe('videos in folders of their own', () => {
     await withDash({ videos: { alpha: A } }, async (d) => {
       await d.signIn();
       await d.until(() => (globalThis as any).CUR?.name === 'alpha' && document.querySelector('#homeGrid .card[data-name="alpha"]'));
-      await d.page.click('#homeGrid .card[data-name="alpha"] .card-more');
-      await d.page.evaluate(() => (Array.from(document.querySelectorAll('.card-menu .menu-item') as any[]).find((b: any) => b.textContent === 'Delete') as any).click());
+      await cardMenu(d, 'alpha', 'Delete');
       await d.until(() => (globalThis as any).CUR === null && document.body.classList.contains('no-video'));
       const s = await d.page.evaluate(() => ({ hash: location.hash, home: document.querySelector('#homeDlg').open, cards: document.querySelectorAll('#homeGrid .card[data-name]').length, count: document.querySelector('#homeCount').textContent }));
       assert.deepEqual(s, { hash: '', home: true, cards: 0, count: '' });
