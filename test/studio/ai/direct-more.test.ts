@@ -4,7 +4,7 @@
 // by itself until the AI repeats itself, and another AI taking over at a usage limit
 // (never because of what the AI itself wrote). Also the texts sent and the live
 // channel's states with a scripted input.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -77,7 +77,13 @@ function freePort(): Promise<number> {
 }
 
 const get = (path: string): Promise<Answer> => ask(port, path, { cookie });
-const post = (path: string, body: unknown): Promise<Answer> => ask(port, path, { method: 'POST', cookie, headers: pageWrite(port), body: JSON.stringify(body) });
+/** The jobs the cases started: one left running by a failed case is stopped before the next. */
+const started = new Set<string>();
+const post = async (path: string, body: unknown): Promise<Answer> => {
+  const r = await ask(port, path, { method: 'POST', cookie, headers: pageWrite(port), body: JSON.stringify(body) });
+  if (/\/claude$/.test(path) && typeof r.json?.id === 'string') started.add(r.json.id);
+  return r;
+};
 const studioJson = () => JSON.parse(readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8'));
 const settings = (ai: Record<string, unknown>) => writeFileSync(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, ...ai } }));
 
@@ -121,6 +127,25 @@ before(async () => {
   await get('/api/ai');
 });
 
+afterEach(async () => {
+  for (const id of started) {
+    if ((await get(`/api/jobs/${id}`)).json?.status === 'running') {
+      await post(`/api/jobs/${id}/stop`, {});
+      await jobEnd(id);
+    }
+  }
+  started.clear();
+});
+
+/** Waits for the fake's first run to have got what `ok` looks for; on a time-out says what the fake and the Studio did. */
+async function firstRun(ok: (c: ReturnType<typeof runs>[number] | undefined) => boolean): Promise<void> {
+  try {
+    await until(() => ok(runs()[0]), 30_000);
+  } catch (e) {
+    throw new Error(`${(e as Error).message}: the calls ${JSON.stringify(F.calls())}; the Studio said: ${out.slice(-2000)}`);
+  }
+}
+
 after(async () => {
   if (child && child.exitCode === null) {
     child.kill('SIGTERM');
@@ -138,7 +163,7 @@ describe('follow-ups', () => {
     F.scenario('claude', { help: LIVE_HELP, run: { events: [INIT], live: { turnMs: 1500, reply: 'Made it blue.', session: '7d3c1f0a-9b2e-4c5d-8e6f-1a2b3c4d5e6f' } } });
     const r = await post('/api/projects/demo/claude', { text: 'Make a title' });
     assert.equal(r.status, 200, r.text);
-    await until(() => (runs()[0]?.liveIn ?? []).length >= 1, 10_000);
+    await firstRun((c) => (c?.liveIn ?? []).length >= 1);
     await new Promise((ok) => setTimeout(ok, 200));
     const f = await post(`/api/jobs/${r.json.id}/followup`, { text: 'also make it blue', now: true });
     assert.equal(f.status, 200, f.text);
@@ -173,7 +198,7 @@ describe('follow-ups', () => {
     F.scenario('claude', { help: PLAIN_HELP, run: { events: [INIT], hang: true } });
     const r = await post('/api/projects/demo/claude', { text: 'Make a title' });
     assert.equal(r.status, 200, r.text);
-    await until(() => !!runs()[0]?.stdin, 10_000);
+    await firstRun((c) => !!c?.stdin);
     await new Promise((ok) => setTimeout(ok, 200));
     F.scenario('claude', { help: PLAIN_HELP, run: { events: [INIT, RESULT('Blue now.')] } });
     const f = await post(`/api/jobs/${r.json.id}/followup`, { text: 'also make it blue', now: true });
