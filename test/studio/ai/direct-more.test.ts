@@ -142,7 +142,7 @@ async function firstRun(ok: (c: ReturnType<typeof runs>[number] | undefined) => 
   try {
     await until(() => ok(runs()[0]), 30_000);
   } catch (e) {
-    throw new Error(`${(e as Error).message}: the calls ${JSON.stringify(F.calls())}; the Studio said: ${out.slice(-2000)}`);
+    throw new Error(`${(e as Error).message}: the calls ${JSON.stringify(F.calls())}; the Studio said (its sign-in key left out): ${out.slice(-2000).replace(/k=[0-9a-f]+/g, 'k=...')}`);
   }
 }
 
