@@ -137,12 +137,15 @@ afterEach(async () => {
   started.clear();
 });
 
-/** Waits for the fake's first run to have got what `ok` looks for; on a time-out says what the fake and the Studio did. */
+/**
+ * Waits for the fake's first run to have got what `ok` looks for; on a time-out says what
+ * the fake and the Studio did (without the run's ticket and the Studio's sign-in key).
+ */
 async function firstRun(ok: (c: ReturnType<typeof runs>[number] | undefined) => boolean): Promise<void> {
   try {
     await until(() => ok(runs()[0]), 30_000);
   } catch (e) {
-    throw new Error(`${(e as Error).message}: the calls ${JSON.stringify(F.calls())}; the Studio said (its sign-in key left out): ${out.slice(-2000).replace(/k=[0-9a-f]+/g, 'k=...')}`);
+    throw new Error(`${(e as Error).message}: the calls ${JSON.stringify(F.calls().map(({ argv, t0, t1, exit, signal, stdin }) => ({ argv, t0, t1, exit, signal, stdin })))}; the Studio said (its sign-in key left out): ${out.slice(-2000).replace(/k=[0-9a-f]+/g, 'k=...')}`);
   }
 }
 
