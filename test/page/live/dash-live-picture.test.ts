@@ -14,7 +14,7 @@ import { liveListenerPort } from '../../../ui/app/live-server.ts';
 
 // the page's own names, for the functions that run inside the page
 declare const document: any, getComputedStyle: any, MouseEvent: any, addEventListener: any, dispatchEvent: any, PointerEvent: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
-declare const lpLayOver: any, DOMRect: any, innerWidth: number, innerHeight: number;
+declare const lpLayOver: any, DOMRect: any, MutationObserver: any, innerWidth: number, innerHeight: number;
 declare const voiceOfFile: any, isRender: any, staleNow: any, timingPlan: any, withMove: any, lpApplyChanges: any, lpSceneChanges: any, sceneEdit: any, post: any, refresh: any, seek: any, openProject: any, RETIME_WAIT: any, RETIME_WAIT_MS: number;
 
 let d: Dash;
@@ -177,6 +177,32 @@ describe('the live picture in the dashboard', () => {
 
 async function lbl<T>(label: string, p: Promise<T>): Promise<T> {
   try { return await p; } catch (e) { throw new Error(label + ': ' + (e as Error).message + ' ' + await d.page.evaluate(() => JSON.stringify({ on: LIVE.on, edit: LIVE.edit, frame: !!document.querySelector('#live'), src: document.querySelector('#live')?.src, ready: LIVE.ready, next: !!LIVE.next, msg: document.querySelector('#liveMsg')?.textContent, total: CUR.tracks?.tracks?.total, tl: CUR.timeline?.total }))); }
+}
+
+/**
+ * Notes, in the page, the moment a newer picture is put behind the shown one, with what is
+ * shown then. A newer picture can load, draw and take the shown one's place between two
+ * polls of a wait, so a test asks for this note instead of looking for the frame itself.
+ */
+async function watchNext(): Promise<void> {
+  await d.page.evaluate(() => {
+    const w = globalThis as any;
+    if (w.NEXT_OBS) w.NEXT_OBS.disconnect();
+    w.NEXT_SEEN = null;
+    w.NEXT_SHOWN = document.querySelector('#live');
+    w.NEXT_OBS = new MutationObserver(() => {
+      if (w.NEXT_SEEN || !document.querySelector('#liveNext')) return;
+      w.NEXT_SEEN = { at: Date.now(), ready: LIVE.ready === true, sameLive: !!w.NEXT_SHOWN && document.querySelector('#live') === w.NEXT_SHOWN };
+      w.NEXT_OBS.disconnect();
+    });
+    w.NEXT_OBS.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** What `watchNext` noted, once a newer picture was put behind the shown one. */
+async function nextAdded(): Promise<{ at: number; ready: boolean; sameLive: boolean }> {
+  await slow(() => !!(globalThis as any).NEXT_SEEN);
+  return d.page.evaluate(() => (globalThis as any).NEXT_SEEN);
 }
 
 /** Waits for something that needs a picture loaded (a track run of the changed video first): up to 45 s on a busy machine. */
@@ -457,10 +483,10 @@ describe('re-timing the live picture', () => {
       const swap = w.swapLive;
       w.swapLive = () => { w.BEHIND.push(['swap', w.event?.data?.type]); swap(); };
     });
+    await watchNext();
     await d.page.evaluate(() => post('/api/projects/edit/settings', { title: 'Renamed' }).then(() => refresh()));
-    await lbl('w3', slow(() => !!document.querySelector('#liveNext')));
-    assert.equal(await d.page.evaluate(() => LIVE.ready && !!document.querySelector('#live')), true);
-    assert.equal(await f.evaluate(() => (globalThis as any).MARK), 1);
+    const seen3 = await lbl('w3', nextAdded());
+    assert.deepEqual([seen3.ready, seen3.sameLive], [true, true], 'the shown picture stays while the newer one loads');
     await lbl('w4', slow(() => !document.querySelector('#liveNext') && LIVE.ready && LIVE.shown.title === 'Renamed'));
     const g = await liveFrame();
     assert.equal(await g.evaluate(() => (globalThis as any).MARK), undefined, 'the newer picture took its place');
@@ -474,11 +500,13 @@ describe('re-timing the live picture', () => {
     const g = await liveFrame();
     // no answer within 4,000 ms: the picture is loaded again
     await g.evaluate(() => { KS.retime = () => new Promise(() => undefined); (globalThis as any).MARK = 2; });
-    const t0 = Date.now();
+    await watchNext();
+    const t0 = await d.page.evaluate(() => Date.now());
     await d.page.evaluate(() => sceneEdit(1, { id: 's02', expect: 'title', changes: [{ path: ['min'], value: 3 }, { path: ['dur'], value: 3 }] }, 'Shorter.'));
-    await lbl('w5', slow(() => !!document.querySelector('#liveNext')));
-    assert.ok(Date.now() - t0 >= 3900, 'waited for the answer first');
+    const seen5 = await lbl('w5', nextAdded());
+    assert.ok(seen5.at - t0 >= 3900, 'waited for the answer first');
     await lbl('w6', slow(() => !document.querySelector('#liveNext') && LIVE.ready));
+    assert.equal(await (await liveFrame()).evaluate(() => (globalThis as any).MARK), undefined, 'a newer picture took its place');
 
     // two quick edits: the first answer comes late and does nothing; the second's acts
     const h = await liveFrame();
