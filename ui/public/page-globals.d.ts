@@ -2324,6 +2324,16 @@ declare function bgEditor(sc: Record<string, any>): HTMLElement;
 /** The Timing and captions row. */
 declare function timingRow(sc: Record<string, any>): HTMLElement;
 declare function foldRow(row: HTMLElement, sceneId: string): void;
+type SeFocus = {
+    label: string;
+    start: number | null;
+    end: number | null;
+    dir: 'forward' | 'backward' | 'none' | null;
+};
+/** The editor's field that has the keyboard, by its label (one no other field of the editor has). */
+declare function focusedField(box: HTMLElement): SeFocus | null;
+/** Gives the keyboard back to the same field of an editor built again, its caret or selection kept. */
+declare function refocusField(box: HTMLElement, f: SeFocus): void;
 /** Builds the editor for scene `s` of the shown timeline; without `force`, never over unsaved marks of another scene. */
 declare function renderScene(s: TlScene | null, force?: boolean): boolean;
 /** The Layers tab follows the playhead: the scene at a place of the scene list. */

@@ -70,12 +70,18 @@ async function fresh(): Promise<void> {
 /** While set, the next list of the picker is held until this is called. */
 let holdList: ((v: unknown) => void) | null = null;
 let holding = false;
+/** While a list, every answer with the video's tracks is held; each call lets one go. */
+let holdTracks: Array<(v: unknown) => void> | null = null;
 
 before(async () => {
   d = await startDash({
     live: false,
     fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: { ok: true, job: 'still1' } } : undefined),
     hold: (m, p) => {
+      if (holdTracks && m === 'GET' && /\/tracks$/.test(p)) {
+        const held = holdTracks;
+        return new Promise((res) => { held.push(res); });
+      }
       if (!holding || m !== 'GET' || !/\/pictures$/.test(p)) return undefined;
       holding = false;
       return new Promise((res) => { holdList = res; });
@@ -147,6 +153,29 @@ describe('Scene editor', () => {
     assert.match(await d.text('#seTitle'), /^s02 /);
     await d.page.click('#seDiscard');
     await d.until(() => document.querySelector('#seTitle')?.textContent.startsWith('s01 '));
+  });
+
+  it('keeps the field being typed in when the tracks answer late and the editor is drawn again', async () => {
+    // the tracks can come in any time after the video opens (a busy machine: seconds
+    // later); the editor is drawn again for the voice timings, with the user in a field
+    holdTracks = [];
+    await fresh();
+    await onScene('s02');
+    const sel = '#sceneEditor [aria-label="heading"]';
+    await d.page.$eval(sel, (e: any) => { e.focus(); e.select(); });
+    await d.page.evaluate(() => { window.__rows = document.querySelector('#seRows'); });
+    await d.poll(() => holdTracks!.length > 0);
+    const held = holdTracks;
+    holdTracks = null;
+    for (const go of held) go(undefined);
+    await d.until(() => (window as any).CUR.tracks !== undefined && document.querySelector('#seRows') !== window.__rows);
+    await d.page.evaluate(() => { delete window.__rows; });
+    // letters that are none of the page's shortcuts: keys that miss the field do nothing else
+    await d.page.keyboard.type('hurry');
+    assert.equal(await msg(), '1 unsaved change(s) to s02.');
+    assert.equal(await d.page.$eval(sel, (e: any) => e.value), 'hurry');
+    await d.page.click('#seDiscard');
+    await d.until(() => document.querySelector('#seMsg')?.textContent === 'No changes.');
   });
 
   it('keeps marks through a reload, and drops them with a message when the scene changed under them', async () => {

@@ -450,6 +450,31 @@ function foldRow(row: HTMLElement, sceneId: string): void {
 
 // ---------------------------------------------------------------- building
 
+type SeFocus = { label: string; start: number | null; end: number | null; dir: 'forward' | 'backward' | 'none' | null };
+
+/** The editor's field that has the keyboard, by its label (one no other field of the editor has). */
+function focusedField(box: HTMLElement): SeFocus | null {
+  const el = document.activeElement as HTMLInputElement | null;
+  if (!el || el === box || !box.contains(el)) return null;
+  const label = el.getAttribute('aria-label');
+  if (!label || box.querySelectorAll(`[aria-label="${CSS.escape(label)}"]`).length !== 1) return null;
+  let start: number | null = null, end: number | null = null, dir: SeFocus['dir'] = null;
+  // a number field, a select and a box have no caret to keep
+  try { start = el.selectionStart ?? null; end = el.selectionEnd ?? null; dir = el.selectionDirection ?? null; } catch { /* none */ }
+  return { label, start, end, dir };
+}
+
+/** Gives the keyboard back to the same field of an editor built again, its caret or selection kept. */
+function refocusField(box: HTMLElement, f: SeFocus): void {
+  const all = box.querySelectorAll(`[aria-label="${CSS.escape(f.label)}"]`);
+  if (all.length !== 1) return;
+  const el = all[0] as HTMLInputElement;
+  try { el.focus({ preventScroll: true }); } catch { return; }
+  if (f.start == null || f.end == null || typeof el.value !== 'string') return;
+  const n = el.value.length;
+  try { el.setSelectionRange(Math.min(f.start, n), Math.min(f.end, n), f.dir || 'none'); } catch { /* no caret */ }
+}
+
 /** Builds the editor for scene `s` of the shown timeline; without `force`, never over unsaved marks of another scene. */
 function renderScene(s: TlScene | null, force?: boolean): boolean {
   const box = $('#sceneEditor');
@@ -465,6 +490,10 @@ function renderScene(s: TlScene | null, force?: boolean): boolean {
     if (sc.type === EDIT.type && (sc.id ?? s.id) === s.id) { EDIT.index = s.index; return true; }
     notice(`Your unsaved changes to ${EDIT.id} were dropped: the scene was changed elsewhere.`, 'info');
   }
+  // Drawn again unasked over the same clean scene (its tracks came in, a reload): a user
+  // who was in a field stays in it, so what they type next lands there and not on the
+  // page's shortcuts.
+  const keep = !force && !dirty() && EDIT.id === s.id ? focusedField(box) : null;
   EDIT.id = s.id;
   EDIT.index = s.index;
   EDIT.type = sc.type;
@@ -500,6 +529,7 @@ function renderScene(s: TlScene | null, force?: boolean): boolean {
     h('div', { id: 'seBar', class: 'se-bar' }, h('span', { id: 'seMsg', class: 'small' }), discard, save),
   );
   paintBar();
+  if (keep) refocusField(box, keep);
   return true;
 }
 
