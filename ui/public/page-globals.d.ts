@@ -2549,6 +2549,13 @@ declare const FOOT_HOLD_MS = 500;
 declare const FOOT_CHIP_MIN = 0.4;
 /** Raised by every opening of the tab's content: an older opening's answers are dropped. */
 declare var FOOT_LOAD_SEQ: number;
+/**
+ * Raised by every change of the edit on screen: a reading of the edit asked for before a
+ * change is older than the screen, and the change's own save brings the Studio's state.
+ */
+declare var FOOT_EDIT_SEQ: number;
+/** True when the edit on screen changed since `since`, or a save of it waits or is on its way. */
+declare function footEditMoved(since: number): boolean;
 interface FootSug {
     kind: 'filler' | 'repeat' | 'retake';
     ids: string[];

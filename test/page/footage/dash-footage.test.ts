@@ -501,6 +501,58 @@ describe('the Edit tab', () => {
     await d.close();
   });
 
+  test('a change made while the tab reads the edit again stays: the late answer neither undoes it nor goes out in its save', async () => {
+    const d = await open({ fillers: 'remove' });
+    await editTab(d);
+    await d.until(() => document.querySelector('#footStartBtn'));
+    const path = '/api/projects/talk/footage/edit';
+    const asked = () => d.seen.filter((r) => r.method === 'GET' && r.path === path).length;
+    /** The next reading of the edit is answered with `json` (the edit as the Studio had it then), only once released. */
+    const late = (json: unknown) => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => { release = r; });
+      let once = true;
+      fake = (m, p) => {
+        if (m !== 'GET' || p !== path || !once) return undefined;
+        once = false;
+        return { json, after: held };
+      };
+      return () => release();
+    };
+    // the tab opened again (what a click on its tab does) and Start pressed before the reading is answered
+    let n = asked();
+    let release = late(await d.page.evaluate(() => FOOT.st));
+    await d.page.evaluate(() => { (globalThis as any).footLoading = (globalThis as any).footEditLoad(); });
+    await d.poll(() => asked() > n);
+    let saves = edits(d).length;
+    await press(d, '#footStartBtn');
+    release();
+    await d.page.evaluate(() => (globalThis as any).footLoading);
+    assert.deepEqual(await d.page.evaluate(() => [...FOOT.E.cut]), ['9']);
+    await d.poll(() => edits(d).length > saves);
+    await d.until(() => !FOOT.saving && !FOOT.saveT && FOOT.st && FOOT.st.started);
+    const body = JSON.parse(edits(d).at(-1)!.body!);
+    assert.deepEqual(body.cut, ['9']);
+    const list = words();
+    assert.deepEqual(body.gaps.sort(), list.slice(0, -1).filter((w, i) => list[i + 1].a - w.b >= 0.6 - 1e-9).map((w) => w.id).sort());
+    // and an answer that comes only after the next change was saved
+    n = asked();
+    release = late(await d.page.evaluate(() => FOOT.st));
+    await d.page.evaluate(() => { (globalThis as any).footLoading = (globalThis as any).footEditLoad(); });
+    await d.poll(() => asked() > n);
+    saves = edits(d).length;
+    await tapWords(d, [0]);
+    await d.poll(() => edits(d).length > saves);
+    await d.until(() => !FOOT.saving && !FOOT.saveT && FOOT.st.cut.includes('0'));
+    release();
+    await d.page.evaluate(() => (globalThis as any).footLoading);
+    fake = null;
+    assert.deepEqual(await d.page.evaluate(() => [[...FOOT.E.cut].sort(), FOOT.st.cut.slice().sort(), !!FOOT.st.started, FOOT.undo.length]), [['0', '9'], ['0', '9'], true, 2]);
+    assert.equal(await d.page.$('#footStartBtn'), null);
+    assert.equal(await d.page.$eval(word(0), (el: any) => el.classList.contains('cut')), true);
+    await d.close();
+  });
+
   test('a second video opened while the first one\'s edit is fetched: the late answer changes nothing', async () => {
     const d = await open({ names: ['talk', 'other'] });
     await editTab(d);

@@ -98,6 +98,7 @@ async function footRcCancel(): Promise<void> {
 function footPropOpen(p: Record<string, any>): void {
   if (!p || !p.edit || FOOT.prop || !FOOT.E) return;
   const before = footSnap();
+  FOOT_EDIT_SEQ++;
   FOOT.prop = { p, before, undoLen: FOOT.undo.length };
   FOOT.undo.push(before);
   FOOT.redo = [];
@@ -136,6 +137,7 @@ function footPropDiscard(): void {
   if (!prop) return;
   FOOT.prop = null;
   FOOT.rc = null;
+  FOOT_EDIT_SEQ++;
   FOOT.E = footFrom(prop.before);
   FOOT.undo.length = Math.min(FOOT.undo.length, Number(prop.undoLen) || 0);
   FOOT.redo = [];

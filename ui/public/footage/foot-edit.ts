@@ -13,6 +13,16 @@ const FOOT_CHIP_MIN = 0.4;
 
 /** Raised by every opening of the tab's content: an older opening's answers are dropped. */
 var FOOT_LOAD_SEQ = 0;
+/**
+ * Raised by every change of the edit on screen: a reading of the edit asked for before a
+ * change is older than the screen, and the change's own save brings the Studio's state.
+ */
+var FOOT_EDIT_SEQ = 0;
+
+/** True when the edit on screen changed since `since`, or a save of it waits or is on its way. */
+function footEditMoved(since: number): boolean {
+  return FOOT_EDIT_SEQ !== since || !!FOOT.saveT || FOOT.saving;
+}
 
 interface FootSug { kind: 'filler' | 'repeat' | 'retake'; ids: string[]; again?: string }
 
@@ -22,6 +32,7 @@ async function footEditLoad(): Promise<void> {
   if (!CUR || !footOn() || !pane) return;
   const name = CUR.name;
   const seq = ++FOOT_LOAD_SEQ;
+  const edits = FOOT_EDIT_SEQ;
   if (FOOT.loaded !== name) await footLoad();
   if (!CUR || CUR.name !== name || seq !== FOOT_LOAD_SEQ) return;
   const ready = FOOT.files.filter((f) => f.state === 'ready');
@@ -41,7 +52,8 @@ async function footEditLoad(): Promise<void> {
   const src = FOOT.src;
   const base = `/api/projects/${encodeURIComponent(name)}/footage`;
   try {
-    if (!FOOT.tr || FOOT.tr.src !== src) {
+    const sameText = !!FOOT.tr && FOOT.tr.src === src;
+    if (!sameText) {
       const tr = await get(`${base}/transcript?src=${encodeURIComponent(src)}`);
       if (!CUR || CUR.name !== name || FOOT.src !== src || seq !== FOOT_LOAD_SEQ) return;
       tr.src = src;
@@ -49,6 +61,10 @@ async function footEditLoad(): Promise<void> {
     }
     const st = await get(`${base}/edit?src=${encodeURIComponent(src)}`);
     if (!CUR || CUR.name !== name || FOOT.src !== src || seq !== FOOT_LOAD_SEQ) return;
+    // the same recording was changed on screen meanwhile (a Start or a click while the
+    // tab opened again): this answer is older than the screen and its Undo steps, and
+    // taking it would put the old edit back and send it with the waiting save
+    if (sameText && FOOT.E && footEditMoved(edits)) { footEditPaint(); return; }
     footTake(st);
   } catch (e) {
     if (!CUR || CUR.name !== name || FOOT.src !== src || seq !== FOOT_LOAD_SEQ) return;
@@ -95,6 +111,7 @@ function footOpenSug(s: FootSug): boolean {
 function footChange(fn: (E: FootEdit) => void, word?: string): void {
   if (!FOOT.E) return;
   const editView = !!(FOOT.st && FOOT.st.started) || FOOT.undo.length > 0;
+  FOOT_EDIT_SEQ++;
   FOOT.undo.push(footSnap());
   if (FOOT.undo.length > FOOT_UNDO_MAX) FOOT.undo.splice(0, FOOT.undo.length - FOOT_UNDO_MAX);
   const hadRedo = FOOT.redo.length > 0;
@@ -169,6 +186,7 @@ function footStep(back: boolean): void {
   const from = back ? FOOT.undo : FOOT.redo;
   const to = back ? FOOT.redo : FOOT.undo;
   if (!from.length) return;
+  FOOT_EDIT_SEQ++;
   to.push(footSnap());
   FOOT.E = footFrom(from.pop()!);
   FOOT.sel = null;

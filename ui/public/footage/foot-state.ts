@@ -179,10 +179,11 @@ async function footOpenStep(name: string, before: string | null): Promise<void> 
   const src = FOOT.src;
   if (!src || !FOOT.tr || FOOT.tr.src !== src) return;
   const undoLen = FOOT.undo.length;
+  const edits = FOOT_EDIT_SEQ;
   try {
     const st = await get(`/api/projects/${encodeURIComponent(name)}/footage/edit?src=${encodeURIComponent(src)}`);
     if (!CUR || CUR.name !== name || FOOT.src !== src) return;
-    if (FOOT.saveT || FOOT.saving || FOOT.prop || FOOT.undo.length !== undoLen) return;
+    if (FOOT.prop || FOOT.undo.length !== undoLen || footEditMoved(edits)) return;
     footTake(st);
     footEditPaint();
   } catch { /* the tab keeps what it shows */ }
