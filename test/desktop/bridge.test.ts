@@ -97,7 +97,7 @@ describe('in the shell\'s window', () => {
     assert.equal(await r.shell.run(), true);
   });
   after(async () => { await r?.remove(); await browser?.close(); });
-  const page = () => r.platform.pageOf(r.shell.state.win!)!;
+  const page = () => r.page();
 
   test('korrinDesktop holds exactly its entries; the folder picker is the system\'s; updates answer the hello', async () => {
     await until(() => page().evaluate(() => !!window.korrinDesktop), 'the bridge');

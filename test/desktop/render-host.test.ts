@@ -243,7 +243,7 @@ test('a Draft started in the app\'s window renders through the shell\'s render h
     assert.equal(await r.shell.run(), true);
     const own = r.shell.state.renderHost!;
     assert.match(own.url, /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/);
-    const page = r.platform.pageOf(r.shell.state.win!)!;
+    const page = r.page();
     await until(() => page.evaluate('typeof post === "function" && !!document.querySelector("#app") && !document.querySelector("#app").hidden'), 'the signed-in page', 30_000);
     const id = await page.evaluate(`post('/api/projects/v/render', { mode: 'draft' }).then((a) => a.id)`) as string;
     const job = await until(async () => {

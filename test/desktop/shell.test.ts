@@ -47,7 +47,7 @@ describe('the real Studio', () => {
       const again = await fetch(`http://127.0.0.1:${port}/desktop-open?k=${key}`, { redirect: 'manual' });
       assert.equal(again.status, 403);
       // a page that stopped comes back signed in: the reload keeps the cookie
-      const page = r.platform.pageOf(r.shell.state.win!)!;
+      const page = r.page();
       (await page.createCDPSession()).send('Page.crash').catch(() => undefined);
       await until(() => windowLines(r).length === 2, 'the reloaded window line', 20_000);
       assert.equal(windowLines(r)[1], windowLines(r)[0]);
@@ -278,7 +278,7 @@ test('downloads: the words by the extension in any case, the file saved where ch
   try {
     mkdirSync(chosen);
     assert.equal(await r.shell.run(), true);
-    const page = r.platform.pageOf(r.shell.state.win!)!;
+    const page = r.page();
     const fetchFile = (name: string) => page.evaluate(`(() => { const a = document.createElement('a'); a.href = '/file?name=${name}'; document.body.append(a); a.click(); })()`);
     await fetchFile('Model.GLB');
     await until(() => r.platform.record.shown.length, 'the saved model shown');

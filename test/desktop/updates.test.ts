@@ -271,7 +271,7 @@ describe('the page shows it', () => {
     const r = shellRun({ browser, version: '1.0.25', clock, env: { KORRIN_UPDATES_URL: feed.url } });
     try {
       assert.equal(await r.shell.run(), true);
-      const page = r.platform.pageOf(r.shell.state.win!)!;
+      const page = r.page();
       const text = (sel: string) => page.evaluate((q: string) => { const e = document.querySelector(q); return e && !e.hidden ? e.textContent.trim() : null; }, sel);
       await until(() => page.evaluate(() => !!document.querySelector('#updNote')), 'the update display', 30_000);
       clock.advance(8_000);

@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { createShell, type Shell } from '../../desktop/main.ts';
 import type { Clock } from '../../desktop/updates.ts';
 import { standIn, type StandIn, type StandInOptions } from '../../desktop/platform/stand-in.ts';
@@ -22,7 +22,12 @@ export async function until<T>(fn: () => T | Promise<T>, what: string, ms = 30_0
   }
 }
 
-export interface Run { shell: Shell; platform: StandIn; data: string; docs: string; log: () => string; crashes: () => string[]; done: Promise<number>; remove: () => Promise<void> }
+export interface Run {
+  shell: Shell; platform: StandIn; data: string; docs: string; log: () => string; crashes: () => string[]; done: Promise<number>;
+  /** The main window's page; without one, an error that shows the boxes, the reports and the end of the shell's log. */
+  page: () => Page;
+  remove: () => Promise<void>;
+}
 
 export interface RunOptions extends StandInOptions {
   /** A fake Studio mode; none: the real Studio. */
@@ -52,8 +57,15 @@ export function shellRun(o: RunOptions): Run {
   platform.onAllClosed(() => { void shell.stopServer().then(() => { shell.closeLog(); platform.exit(0); }); });
   const log = () => { try { return readFileSync(join(data, 'studio.log'), 'utf8'); } catch { return ''; } };
   const crashes = () => { try { return readdirSync(join(data, 'crashes')).filter((n) => n.startsWith('crash-')).sort(); } catch { return []; } };
+  const page = (): Page => {
+    const win = shell.state.win;
+    const p = win ? platform.pageOf(win) : null;
+    if (p) return p;
+    const boxes = platform.record.boxes.map((b) => `[${b.kind}] ${b.title}: ${b.message}`).join('\n');
+    throw new Error(`the shell has no window (quitting: ${shell.state.quitting})\nboxes:\n${boxes || '(none)'}\nreports: ${crashes().join(', ') || '(none)'}\nthe log's end:\n${log().slice(-3000)}`);
+  };
   return {
-    shell, platform, data, docs, log, crashes, done,
+    shell, platform, data, docs, log, crashes, done, page,
     async remove() {
       await shell.stopServer().catch(() => undefined);
       shell.closeLog();
