@@ -3926,6 +3926,12 @@ declare var LS: {
 /** The in-app list of packs, kept from before this script took the opener over. */
 declare var openPackList: (o?: Record<string, any>) => Promise<void>;
 declare function lsDlg(): HTMLDialogElement;
+/**
+ * The dialog's close event. Chromium sends it with the next frame it draws, which on a busy
+ * computer can come after the dialog was opened again: by then the visit it closed was
+ * ended by that opening, and the new frame and nonce are not its to drop.
+ */
+declare function lsClosed(): void;
 declare function lsStatus(text: string): void;
 declare function lsNonce(): string;
 declare function openLibrary(o?: Record<string, any>): Promise<void>;
@@ -3941,6 +3947,7 @@ declare const LIBSITE_PAGE: {
     lsSend: typeof lsSend;
     lsAdd: typeof lsAdd;
     lsClose: typeof lsClose;
+    lsClosed: typeof lsClosed;
     lsFallback: typeof lsFallback;
     LS_V: number;
     LS_FLAGS: string;

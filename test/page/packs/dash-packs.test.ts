@@ -150,6 +150,10 @@ describe('the online Library frame', () => {
     await again.evaluate(() => window.siteAdd('x'.repeat(141)));
     await again.evaluate(() => window.popupAdd('demo:cup'));
     await d.poll(() => site.log.some((m: any) => m && m.popup === 'sent'));
+    // the popup took the front: this page, hidden behind it, would draw no frames (and
+    // get no dialog close events) until it is in front again
+    for (const p of await d.page.browserContext().pages()) if (p !== d.page) await p.close();
+    await d.page.bringToFront();
     // a marker message after the dropped ones: once it is handled, the others were too
     await again.evaluate(() => window.siteAdd('demo:cup'));
     await d.poll(() => site.log.some((m: any) => m && m.type === 'zelvora-add-status' && m.state === 'done'));
@@ -159,6 +163,35 @@ describe('the online Library frame', () => {
     assert.ok(last.libId);
     await d.until(() => /Added to your Library as "/.test(document.querySelector('#libsiteDlg .ls-status')?.textContent || ''));
     assert.ok(frame);
+    await closeAll();
+  });
+
+  test('closed and opened again before the close event comes: the new frame stays and greets', async () => {
+    const hellos = () => site.log.filter((m: any) => m && m.type === 'zelvora-app-hello').length;
+    const greeted = hellos() + 1;
+    await d.page.evaluate(() => window.openPacks({}));
+    await siteFrame();
+    await d.poll(() => hellos() === greeted);
+    // Chromium sends "close" with the next frame it draws, and on a busy machine the
+    // dialog can be open again by then: the event is held here until the opening is done
+    const late = await d.page.evaluate(async () => {
+      const dlg = document.querySelector('#libsiteDlg');
+      const hold: any = { held: false };
+      hold.handleEvent = (e: any) => { if (e.target === dlg) { e.stopImmediatePropagation(); hold.held = true; } };
+      window.addEventListener('close', hold, true);
+      dlg.close();
+      await window.openPacks({});
+      for (let i = 0; i < 600 && !hold.held; i++) await new Promise((r) => setTimeout(r, 50));
+      window.removeEventListener('close', hold, true);
+      dlg.dispatchEvent(new window.Event('close'));
+      return [hold.held, dlg.open];
+    });
+    assert.deepEqual(late, [true, true], 'the close event came (and was held) and the dialog is open again');
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('#libsiteDlg iframe').length), 1, 'the new frame is still there');
+    await siteFrame();
+    await d.poll(() => hellos() === greeted + 1);
+    const last: any = site.log.filter((m: any) => m && m.type === 'zelvora-app-hello').pop();
+    assert.equal(last.nonce, await d.page.evaluate(() => window.LS.nonce), 'the new frame greeted with the nonce the page still holds');
     await closeAll();
   });
 
