@@ -3987,7 +3987,14 @@ declare function pkDlg(): HTMLDialogElement;
 /** What the dialog shows: drawn anew by each view, beside the message card a modal dialog holds. */
 declare function pkBody(): HTMLElement;
 declare function pkStop(): void;
+/**
+ * The dialog's close event. Chromium sends it with the next frame it draws, which on a busy
+ * computer can come after the dialog was opened again: by then that opening ended the visit
+ * it closed, and the job it follows now is not the event's to stop.
+ */
 declare function pkClosed(): void;
+/** A visit ends: the job is no longer followed, and the Builder's list shows what was added. */
+declare function pkEnd(): void;
 declare function pkHeader(...first: DashChild[]): HTMLElement;
 /** Opens the dialog: `tab` "places" shows the Places filter; `pack` opens that pack. */
 declare var openPacks: (o?: Record<string, any>) => Promise<void>;

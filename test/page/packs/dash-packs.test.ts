@@ -26,9 +26,11 @@ process.env.ZELVORA_PACKS_CATALOG = join(work, 'packs.json');
 const pic = png();
 let held: Array<() => void> = [];
 let holdSlow = true;
+let heldLater: Array<() => void> = [];
 const files: Server = createServer((req, res) => {
   const go = () => { if (req.url?.startsWith('/files/')) res.end(pic); else { res.statusCode = 404; res.end(); } };
   if (holdSlow && req.url === '/files/slow.png') { held.push(go); return; }
+  if (req.url === '/files/later.png') { heldLater.push(go); return; }
   go();
 });
 await new Promise<void>((r) => files.listen(0, '127.0.0.1', () => r()));
@@ -41,7 +43,7 @@ const lic = { name: 'CC0 1.0', url: 'https://creativecommons.org/publicdomain/ze
 writeFileSync(process.env.ZELVORA_PACKS_CATALOG, JSON.stringify({ checked: '2026-12-01', packs: [
   { id: 'things', name: 'Things', by: 'Maker', kinds: ['object'], tags: ['2d'], licence: lic, get: 'files', preview: `${at}/dead.png`,
     items: [row('cup', 'object', 'picture'), row('jug', 'object', 'picture'), row('robot', 'object', 'model')] },
-  { id: 'slow-pack', name: 'Slow pack', by: 'Maker', kinds: ['object'], tags: ['2d'], licence: lic, get: 'files', items: [row('slow', 'object', 'picture')] },
+  { id: 'slow-pack', name: 'Slow pack', by: 'Maker', kinds: ['object'], tags: ['2d'], licence: lic, get: 'files', items: [row('slow', 'object', 'picture'), row('later', 'object', 'picture')] },
   { id: 'hills', name: 'Hills', by: 'Maker', kinds: ['place'], tags: ['2d'], licence: lic, get: 'page', page: 'https://example.org/hills', zip: { file: 'hills.zip', size: 2048 } },
 ] }));
 
@@ -54,7 +56,7 @@ before(async () => {
   await d.signIn();
 });
 after(async () => {
-  for (const f of held) f();
+  for (const f of [...held, ...heldLater]) f();
   await d.close();
   await stopDashStudio();
   files.closeAllConnections();
@@ -121,6 +123,36 @@ describe('the packs dialog', () => {
     });
     await d.until(() => /That file is too big \(2 GB at most\)\./.test(document.querySelector('#notice')?.textContent || ''));
     assert.equal(d.seen.filter((r) => r.path.endsWith('/zip')).length, 0, 'nothing was sent');
+    await closeAll();
+  });
+
+  test('closed and opened again on a pack whose job runs, before the close event comes: the job is still followed to its end', async () => {
+    await d.page.evaluate(async () => {
+      await window.openPackList({ pack: 'slow-pack' });
+      const j = await window.post('/api/packs/slow-pack/import', { items: ['later'] });
+      window.PK.job = j;
+      await window.pkFollow(j.id);
+    });
+    await d.until(() => !!window.PK.timer);
+    // Chromium sends "close" with the next frame it draws, and on a busy machine the
+    // dialog can be open again by then: the event is held here until the opening is done
+    const late = await d.page.evaluate(async () => {
+      const dlg = document.querySelector('#packsDlg');
+      const hold: any = { held: false };
+      hold.handleEvent = (e: any) => { if (e.target === dlg) { e.stopImmediatePropagation(); hold.held = true; } };
+      window.addEventListener('close', hold, true);
+      dlg.close();
+      await window.openPackList({ pack: 'slow-pack' });
+      // the opening follows the running job again (its next look is on a timer)
+      for (let i = 0; i < 600 && !(hold.held && window.PK.timer); i++) await new Promise((r) => setTimeout(r, 50));
+      window.removeEventListener('close', hold, true);
+      dlg.dispatchEvent(new window.Event('close'));
+      return [hold.held, dlg.open, window.PK.job?.status, !!window.PK.timer];
+    });
+    assert.deepEqual(late, [true, true, 'running', true], 'the close event came (and was held), the dialog is open again and still follows the job');
+    for (const g of heldLater.splice(0)) g();
+    await d.until(() => /1 item added to your Library\./.test(document.querySelector('#notice')?.textContent || ''));
+    await d.until(() => /In your Library/.test(document.querySelector('#packsDlg .pk-tile[data-item="later"] .soft')?.textContent || ''));
     await closeAll();
   });
 });

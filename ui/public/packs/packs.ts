@@ -67,7 +67,17 @@ function pkStop(): void {
   if (PK.timer) { clearTimeout(PK.timer); PK.timer = 0; }
 }
 
+/**
+ * The dialog's close event. Chromium sends it with the next frame it draws, which on a busy
+ * computer can come after the dialog was opened again: by then that opening ended the visit
+ * it closed, and the job it follows now is not the event's to stop.
+ */
 function pkClosed(): void {
+  if (!pkDlg().open) pkEnd();
+}
+
+/** A visit ends: the job is no longer followed, and the Builder's list shows what was added. */
+function pkEnd(): void {
   pkStop();
   if (PK.added.length) {
     const b = $('#builderDlg') as HTMLDialogElement | null;
@@ -85,7 +95,11 @@ function pkHeader(...first: DashChild[]): HTMLElement {
 var openPacks = async function openPacks(o?: Record<string, any>): Promise<void> {
   const opts = o || {};
   const d = pkDlg();
-  if (!d.open) d.showModal();
+  if (!d.open) {
+    // closed a moment ago, its close event may be still to come: the earlier visit ends here
+    pkEnd();
+    d.showModal();
+  }
   if (opts.tab === 'places') PK.filter = 'place';
   let r: any;
   try {
