@@ -74,6 +74,25 @@ const siteFrame = async (): Promise<Frame> => {
   }
 };
 
+/**
+ * Closes the dialog `sel` and opens it again with `reopen` (page code) while its real close
+ * event is held: Chromium sends that event with the next frame it draws, and on a busy
+ * machine the dialog can be open again by then. Once the event came and `until` holds, it
+ * is let go. Answers whether it came, whether the dialog is open, and what `read` reads then.
+ */
+const closeLate = (sel: string, reopen: string, until = 'true', read = 'null') => d.page.evaluate(`(async () => {
+  const dlg = document.querySelector(${JSON.stringify(sel)});
+  const hold = { held: false };
+  hold.handleEvent = (e) => { if (e.target === dlg) { e.stopImmediatePropagation(); hold.held = true; } };
+  window.addEventListener('close', hold, true);
+  dlg.close();
+  await (${reopen});
+  for (let i = 0; i < 600 && !(hold.held && (${until})); i++) await new Promise((r) => setTimeout(r, 50));
+  window.removeEventListener('close', hold, true);
+  dlg.dispatchEvent(new Event('close'));
+  return [hold.held, dlg.open, ${read}];
+})()`);
+
 describe('the packs dialog', () => {
   test('places tab, dead pictures, 3D items while 3D is off, adding two, Add off while a job runs, a 3 GB file refused', async () => {
     await d.page.evaluate(() => window.openPackList({ tab: 'places' }));
@@ -134,22 +153,10 @@ describe('the packs dialog', () => {
       await window.pkFollow(j.id);
     });
     await d.until(() => !!window.PK.timer);
-    // Chromium sends "close" with the next frame it draws, and on a busy machine the
-    // dialog can be open again by then: the event is held here until the opening is done
-    const late = await d.page.evaluate(async () => {
-      const dlg = document.querySelector('#packsDlg');
-      const hold: any = { held: false };
-      hold.handleEvent = (e: any) => { if (e.target === dlg) { e.stopImmediatePropagation(); hold.held = true; } };
-      window.addEventListener('close', hold, true);
-      dlg.close();
-      await window.openPackList({ pack: 'slow-pack' });
-      // the opening follows the running job again (its next look is on a timer)
-      for (let i = 0; i < 600 && !(hold.held && window.PK.timer); i++) await new Promise((r) => setTimeout(r, 50));
-      window.removeEventListener('close', hold, true);
-      dlg.dispatchEvent(new window.Event('close'));
-      return [hold.held, dlg.open, window.PK.job?.status, !!window.PK.timer];
-    });
-    assert.deepEqual(late, [true, true, 'running', true], 'the close event came (and was held), the dialog is open again and still follows the job');
+    // the opening follows the running job again (its next look is on a timer)
+    const late = await closeLate('#packsDlg', "window.openPackList({ pack: 'slow-pack' })", '!!window.PK.timer',
+      '[window.PK.job && window.PK.job.status, !!window.PK.timer]');
+    assert.deepEqual(late, [true, true, ['running', true]], 'the close event came (and was held), the dialog is open again and still follows the job');
     for (const g of heldLater.splice(0)) g();
     await d.until(() => /1 item added to your Library\./.test(document.querySelector('#notice')?.textContent || ''));
     await d.until(() => /In your Library/.test(document.querySelector('#packsDlg .pk-tile[data-item="later"] .soft')?.textContent || ''));
@@ -204,21 +211,8 @@ describe('the online Library frame', () => {
     await d.page.evaluate(() => window.openPacks({}));
     await siteFrame();
     await d.poll(() => hellos() === greeted);
-    // Chromium sends "close" with the next frame it draws, and on a busy machine the
-    // dialog can be open again by then: the event is held here until the opening is done
-    const late = await d.page.evaluate(async () => {
-      const dlg = document.querySelector('#libsiteDlg');
-      const hold: any = { held: false };
-      hold.handleEvent = (e: any) => { if (e.target === dlg) { e.stopImmediatePropagation(); hold.held = true; } };
-      window.addEventListener('close', hold, true);
-      dlg.close();
-      await window.openPacks({});
-      for (let i = 0; i < 600 && !hold.held; i++) await new Promise((r) => setTimeout(r, 50));
-      window.removeEventListener('close', hold, true);
-      dlg.dispatchEvent(new window.Event('close'));
-      return [hold.held, dlg.open];
-    });
-    assert.deepEqual(late, [true, true], 'the close event came (and was held) and the dialog is open again');
+    const late = await closeLate('#libsiteDlg', 'window.openPacks({})');
+    assert.deepEqual(late, [true, true, null], 'the close event came (and was held) and the dialog is open again');
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#libsiteDlg iframe').length), 1, 'the new frame is still there');
     await siteFrame();
     await d.poll(() => hellos() === greeted + 1);
