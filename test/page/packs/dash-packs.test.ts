@@ -3,7 +3,8 @@
 // packs whose files come from a stand-in server: filters, dead pictures, 3D items while
 // 3D is off, Add while a job runs, adding, the size refusal; the frame's attributes and
 // header, the messages it accepts and drops, an add followed to the end, and the in-app
-// list when the site does not greet.
+// list when the site does not greet; and both dialogs closed and opened again before
+// their close event comes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
