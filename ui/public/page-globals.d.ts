@@ -781,6 +781,14 @@ declare const IS_MAC: boolean;
 declare function h(tag: string, attrs?: DashAttrs, ...children: DashChild[]): HTMLElement;
 declare function $(sel: string, root?: ParentNode | null): HTMLElement | null;
 declare function $$(sel: string, root?: ParentNode | null): HTMLElement[];
+/**
+ * Opens a dialog that is kept between visits. Chromium sends a dialog's close event with
+ * the next frame it draws, so a dialog closed and opened again at once can take that event
+ * after the new visit began: a dialog closed a moment ago has its last visit ended here.
+ */
+declare function openKept(d: HTMLDialogElement, end: () => void): void;
+/** Ends a kept dialog's visit on its close event, unless it is open again by then (see `openKept`). */
+declare function onKeptClose(d: HTMLDialogElement, end: () => void): void;
 /** Gives an icon element its two pictures (light, and filled for active states). */
 declare function setIcon(el: HTMLElement, name: string): HTMLElement;
 declare function icon(name: string): HTMLElement;
@@ -3926,12 +3934,6 @@ declare var LS: {
 /** The in-app list of packs, kept from before this script took the opener over. */
 declare var openPackList: (o?: Record<string, any>) => Promise<void>;
 declare function lsDlg(): HTMLDialogElement;
-/**
- * The dialog's close event. Chromium sends it with the next frame it draws, which on a busy
- * computer can come after the dialog was opened again: by then the visit it closed was
- * ended by that opening, and the new frame and nonce are not its to drop.
- */
-declare function lsClosed(): void;
 declare function lsStatus(text: string): void;
 declare function lsNonce(): string;
 declare function openLibrary(o?: Record<string, any>): Promise<void>;
@@ -3947,7 +3949,6 @@ declare const LIBSITE_PAGE: {
     lsSend: typeof lsSend;
     lsAdd: typeof lsAdd;
     lsClose: typeof lsClose;
-    lsClosed: typeof lsClosed;
     lsFallback: typeof lsFallback;
     LS_V: number;
     LS_FLAGS: string;
@@ -3987,14 +3988,8 @@ declare function pkDlg(): HTMLDialogElement;
 /** What the dialog shows: drawn anew by each view, beside the message card a modal dialog holds. */
 declare function pkBody(): HTMLElement;
 declare function pkStop(): void;
-/**
- * The dialog's close event. Chromium sends it with the next frame it draws, which on a busy
- * computer can come after the dialog was opened again: by then that opening ended the visit
- * it closed, and the job it follows now is not the event's to stop.
- */
-declare function pkClosed(): void;
 /** A visit ends: the job is no longer followed, and the Builder's list shows what was added. */
-declare function pkEnd(): void;
+declare function pkClosed(): void;
 declare function pkHeader(...first: DashChild[]): HTMLElement;
 /** Opens the dialog: `tab` "places" shows the Places filter; `pack` opens that pack. */
 declare var openPacks: (o?: Record<string, any>) => Promise<void>;

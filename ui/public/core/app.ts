@@ -69,6 +69,22 @@ function $$(sel: string, root?: ParentNode | null): HTMLElement[] {
   return Array.from((root || document).querySelectorAll(sel)) as HTMLElement[];
 }
 
+/**
+ * Opens a dialog that is kept between visits. Chromium sends a dialog's close event with
+ * the next frame it draws, so a dialog closed and opened again at once can take that event
+ * after the new visit began: a dialog closed a moment ago has its last visit ended here.
+ */
+function openKept(d: HTMLDialogElement, end: () => void): void {
+  if (d.open) return;
+  end();
+  d.showModal();
+}
+
+/** Ends a kept dialog's visit on its close event, unless it is open again by then (see `openKept`). */
+function onKeptClose(d: HTMLDialogElement, end: () => void): void {
+  d.addEventListener('close', () => { if (!d.open) end(); });
+}
+
 /** Gives an icon element its two pictures (light, and filled for active states). */
 function setIcon(el: HTMLElement, name: string): HTMLElement {
   const n = String(name || '').replace(/[^a-z0-9-]/g, '');

@@ -39,19 +39,10 @@ function lsDlg(): HTMLDialogElement {
     h('div', { class: 'ls-area' }),
     h('div', { class: 'ls-status', role: 'status', 'aria-live': 'polite' }),
   );
-  d.addEventListener('close', lsClosed);
+  onKeptClose(d, lsClose);
   document.body.appendChild(d);
   paintIcons(d);
   return d;
-}
-
-/**
- * The dialog's close event. Chromium sends it with the next frame it draws, which on a busy
- * computer can come after the dialog was opened again: by then the visit it closed was
- * ended by that opening, and the new frame and nonce are not its to drop.
- */
-function lsClosed(): void {
-  if (!lsDlg().open) lsClose();
 }
 
 function lsStatus(text: string): void {
@@ -74,11 +65,7 @@ async function openLibrary(o?: Record<string, any>): Promise<void> {
     return;
   }
   const d = lsDlg();
-  if (!d.open) {
-    // closed a moment ago, its close event may be still to come: the earlier visit ends here
-    lsClose();
-    d.showModal();
-  }
+  openKept(d, lsClose);
   LS.url = String(r.url || '');
   try { LS.origin = new URL(LS.url).origin; } catch { LS.origin = ''; }
   LS.have = Array.isArray(r.have) ? r.have : [];
@@ -186,4 +173,4 @@ function lsClose(): void {
   LS.added = 0;
 }
 
-const LIBSITE_PAGE = { openLibrary, lsDlg, lsMessage, lsSend, lsAdd, lsClose, lsClosed, lsFallback, LS_V, LS_FLAGS };
+const LIBSITE_PAGE = { openLibrary, lsDlg, lsMessage, lsSend, lsAdd, lsClose, lsFallback, LS_V, LS_FLAGS };

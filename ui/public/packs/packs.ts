@@ -53,7 +53,7 @@ function pkDlg(): HTMLDialogElement {
   let d = $('#packsDlg') as HTMLDialogElement | null;
   if (d) return d;
   d = h('dialog', { id: 'packsDlg', class: 'dlg pk-dlg', 'aria-label': 'Free characters, objects and places' }, h('div', { class: 'pk-body' })) as HTMLDialogElement;
-  d.addEventListener('close', pkClosed);
+  onKeptClose(d, pkClosed);
   document.body.appendChild(d);
   return d;
 }
@@ -67,17 +67,8 @@ function pkStop(): void {
   if (PK.timer) { clearTimeout(PK.timer); PK.timer = 0; }
 }
 
-/**
- * The dialog's close event. Chromium sends it with the next frame it draws, which on a busy
- * computer can come after the dialog was opened again: by then that opening ended the visit
- * it closed, and the job it follows now is not the event's to stop.
- */
-function pkClosed(): void {
-  if (!pkDlg().open) pkEnd();
-}
-
 /** A visit ends: the job is no longer followed, and the Builder's list shows what was added. */
-function pkEnd(): void {
+function pkClosed(): void {
   pkStop();
   if (PK.added.length) {
     const b = $('#builderDlg') as HTMLDialogElement | null;
@@ -95,11 +86,7 @@ function pkHeader(...first: DashChild[]): HTMLElement {
 var openPacks = async function openPacks(o?: Record<string, any>): Promise<void> {
   const opts = o || {};
   const d = pkDlg();
-  if (!d.open) {
-    // closed a moment ago, its close event may be still to come: the earlier visit ends here
-    pkEnd();
-    d.showModal();
-  }
+  openKept(d, pkClosed);
   if (opts.tab === 'places') PK.filter = 'place';
   let r: any;
   try {
