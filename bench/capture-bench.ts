@@ -6,7 +6,8 @@
 //              frame carries its swap time, checked against the frame the moment was drawn in
 //   beginframe HeadlessExperimental.beginFrame with a screenshot, where this Chromium offers it
 //              (it needs --enable-begin-frame-control, which only the old headless shell has)
-//   npx tsx bench/capture-bench.ts [--frames 150] [--pages 1,4]
+//   npx tsx bench/capture-bench.ts [--frames 150] [--pages 1,4] [--format jpeg|png]
+// (`--format` is the picture today's path asks for: JPEG 100, or PNG)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,7 @@ function ticksUnder(root: number): number {
 const opt = (name: string, def: string) => { const i = process.argv.indexOf(name); return i > 0 ? process.argv[i + 1] : def; };
 const FRAMES = Number(opt('--frames', '150'));
 const PAGES = opt('--pages', '1,4').split(',').map(Number);
+const FORMAT = opt('--format', 'jpeg') === 'png' ? 'png' : 'jpeg';
 
 type PathRun = { path: string; pages: number; msFrame: number; cpuMsFrame: number; proven: number; unproven: number; note: string };
 
@@ -62,7 +64,7 @@ async function runPath(path: string, pages: number, dir: string): Promise<PathRu
       if (path === 'shot') {
         for (let f = 0; f < perPage; f++) {
           await page.evaluate(drawAt as any, (i * perPage + f) / 30);
-          await cdp.send('Page.captureScreenshot', captureParams('jpeg', 100));
+          await cdp.send('Page.captureScreenshot', captureParams(FORMAT, 100));
         }
         return;
       }
