@@ -254,11 +254,11 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
     // The waits end as soon as what they wait for holds; the bounds are only for a
     // machine busy with other work, where the page and the Studio answer late.
     async until(fn: any, ...args: unknown[]) {
-      const handle = await page.waitForFunction(fn, { timeout: 30000, polling: 50 }, ...args);
+      const handle = await page.waitForFunction(fn, { timeout: 30000, polling: 50 }, ...args).catch((e) => { throw waitedFor(e, fn); });
       return (await handle.jsonValue()) as any;
     },
     async untilWork(fn: any, ...args: unknown[]) {
-      const handle = await page.waitForFunction(fn, { timeout: 120000, polling: 100 }, ...args);
+      const handle = await page.waitForFunction(fn, { timeout: 120000, polling: 100 }, ...args).catch((e) => { throw waitedFor(e, fn); });
       return (await handle.jsonValue()) as any;
     },
     async poll(cond: () => boolean) {
@@ -283,7 +283,7 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
         if (!el || !el.isConnected || !(el.offsetWidth || el.offsetHeight || el.getClientRects().length)) return false;
         el.click();
         return true;
-      }, { timeout: 30000, polling: 50 }, sel);
+      }, { timeout: 30000, polling: 50 }, sel).catch((e) => { throw waitedFor(e, `${sel} to be shown, to press it`); });
     },
     async shot(file: string) {
       await page.screenshot({ path: file as `${string}.png` });
@@ -293,6 +293,13 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
     },
   };
   return dash;
+}
+
+/** A wait that ran out says what it waited for: the failure list shows only the first lines. */
+function waitedFor(e: unknown, fn: unknown): unknown {
+  if (!(e instanceof Error) || !/Waiting failed/.test(e.message)) return e;
+  e.message += ` for: ${String(fn).replace(/\s+/g, ' ').slice(0, 240)}`;
+  return e;
 }
 
 /**

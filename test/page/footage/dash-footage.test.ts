@@ -47,10 +47,14 @@ async function open(opts: { on?: boolean; style?: string; fillers?: string; reco
   return d;
 }
 
-/** Presses Add footage in Media > Ingredients. */
+/**
+ * Presses Add footage in Media > Ingredients. The button is pressed inside the page: the
+ * sections above it draw as the tab opens and move it down, so a mouse click at the place
+ * it had a moment before can land above it.
+ */
 async function addFootage(d: Dash): Promise<void> {
   await d.page.click('#sideTabs [data-tab="media"]');
-  await d.page.click('#footAddBtn');
+  await d.press('#footAddBtn');
 }
 
 /** Clicks an element in the page (for controls that a settings read may draw again meanwhile). */
