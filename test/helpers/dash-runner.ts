@@ -254,12 +254,10 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
     // The waits end as soon as what they wait for holds; the bounds are only for a
     // machine busy with other work, where the page and the Studio answer late.
     async until(fn: any, ...args: unknown[]) {
-      const handle = await page.waitForFunction(fn, { timeout: 30000, polling: 50 }, ...args).catch((e) => { throw waitedFor(e, fn); });
-      return (await handle.jsonValue()) as any;
+      return (await (await waitIn(page, fn, 30000, 50, fn, args)).jsonValue()) as any;
     },
     async untilWork(fn: any, ...args: unknown[]) {
-      const handle = await page.waitForFunction(fn, { timeout: 120000, polling: 100 }, ...args).catch((e) => { throw waitedFor(e, fn); });
-      return (await handle.jsonValue()) as any;
+      return (await (await waitIn(page, fn, 120000, 100, fn, args)).jsonValue()) as any;
     },
     async poll(cond: () => boolean) {
       const end = Date.now() + 30000;
@@ -278,12 +276,12 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
       }, sel);
     },
     async press(sel: string) {
-      await page.waitForFunction((q: string) => {
+      await waitIn(page, (q: string) => {
         const el = document.querySelector(q) as HTMLElement | null;
         if (!el || !el.isConnected || !(el.offsetWidth || el.offsetHeight || el.getClientRects().length)) return false;
         el.click();
         return true;
-      }, { timeout: 30000, polling: 50 }, sel).catch((e) => { throw waitedFor(e, `${sel} to be shown, to press it`); });
+      }, 30000, 50, `${sel} to be shown, to press it`, [sel]);
     },
     async shot(file: string) {
       await page.screenshot({ path: file as `${string}.png` });
@@ -295,11 +293,18 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   return dash;
 }
 
-/** A wait that ran out says what it waited for: the failure list shows only the first lines. */
-function waitedFor(e: unknown, fn: unknown): unknown {
-  if (!(e instanceof Error) || !/Waiting failed/.test(e.message)) return e;
-  e.message += ` for: ${String(fn).replace(/\s+/g, ' ').slice(0, 240)}`;
-  return e;
+/**
+ * Waits in the page until `fn` returns something truthy. A wait that runs out says what it
+ * waited for (`what`, a text or the function itself): the failure list shows only the
+ * first lines of an error.
+ */
+async function waitIn(page: Page, fn: any, timeout: number, polling: number, what: unknown, args: unknown[]) {
+  try {
+    return await page.waitForFunction(fn, { timeout, polling }, ...args);
+  } catch (e) {
+    if (e instanceof Error && /Waiting failed/.test(e.message)) e.message += ` for: ${String(what).replace(/\s+/g, ' ').slice(0, 240)}`;
+    throw e;
+  }
 }
 
 /**
