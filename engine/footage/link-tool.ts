@@ -1,16 +1,16 @@
 // The link tool (yt-dlp) that turns a link into a file the watcher can look at: found
-// from the YTDLP setting, the application's own downloaded copy (with its ready mark)
+// from the YTDLP setting, the application's own downloaded copy (with its ready.json)
 // or the search path, and downloaded on the owner's yes: the newest release for this
 // system and its list of SHA-256 sums, the file checked against the list and run once
-// with --version before its ready mark is written. Only that checked copy is ever
-// updated, and only through the same checked download (never the tool's own updater).
+// with --version before ready.json is written. Only the own copy ever updates itself
+// (yt-dlp -U checks its new build itself); a yt-dlp of the user's is never changed.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, extname, join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { modelsDir } from '../files/models-dir.ts';
 
 /** The application's cache folder: KORRIN_CACHE, else ui/.cache of the app. */
 export function cacheFolder(): string {
@@ -29,65 +29,118 @@ export function releaseBase(): string {
 export function assetName(platform = process.platform): string {
   return platform === 'win32' ? 'yt-dlp.exe' : platform === 'darwin' ? 'yt-dlp_macos' : 'yt-dlp_linux';
 }
+export const ASSET = assetName();
 
-function ownDir(cache = cacheFolder()): string {
-  return join(cache, 'link-tool');
+/** The link tool folder: `link-tools` in the models folder. */
+export function dir(models = modelsDir()): string {
+  return join(models, 'link-tools');
 }
 
-function ownFile(cache = cacheFolder()): string {
-  return join(ownDir(cache), process.platform === 'win32' ? 'yt-dlp.exe' : 'yt-dlp');
+const PROGRAM = process.platform === 'win32' ? 'yt-dlp.exe' : 'yt-dlp';
+const ownFile = (models = modelsDir()) => join(dir(models), PROGRAM);
+const readyFile = (models = modelsDir()) => join(dir(models), 'ready.json');
+
+/** What ready.json holds: written when the own copy has started once. */
+export interface Ready { version: string; sha256: string; at: string }
+
+/** The tool to start: its program, the arguments before its own, what identifies it, and whether it is the own copy. */
+export interface Found { bin: string; pre: string[]; where: string; own: boolean }
+
+/**
+ * Copies fetched before the tool moved into the models folder lived in the cache's
+ * `link-tool` folder with a `.ready` mark: such a copy is moved in once (its digest
+ * taken as it is) instead of fetched again.
+ */
+function moveEarlierCopy(models: string, cache: string): void {
+  const old = join(cache, 'link-tool');
+  const oldFile = join(old, PROGRAM);
+  if (existsSync(readyFile(models)) || !existsSync(oldFile) || !existsSync(oldFile + '.ready')) return;
+  try {
+    const version = readFileSync(oldFile + '.ready', 'utf8').trim();
+    const sha256 = createHash('sha256').update(readFileSync(oldFile)).digest('hex');
+    mkdirSync(dir(models), { recursive: true });
+    renameSync(oldFile, ownFile(models));
+    writeReady(models, { version, sha256, at: new Date().toISOString() });
+    rmSync(old, { recursive: true, force: true });
+  } catch { /* left where it is: an install fetches a fresh copy */ }
+}
+
+function writeReady(models: string, r: Ready): void {
+  const f = readyFile(models);
+  writeFileSync(f + '.part', JSON.stringify(r, null, 2) + '\n');
+  renameSync(f + '.part', f);
+}
+
+function readReady(models: string): Ready | null {
+  try {
+    const r = JSON.parse(readFileSync(readyFile(models), 'utf8')) as Ready;
+    return r && typeof r.version === 'string' && typeof r.sha256 === 'string' ? r : null;
+  } catch { return null; }
 }
 
 function onPath(): string | null {
-  const names = process.platform === 'win32' ? ['yt-dlp.exe', 'yt-dlp.cmd'] : ['yt-dlp'];
-  for (const d of (process.env.PATH || '').split(delimiter)) {
+  const path = process.env.PATH ?? process.env.Path ?? '';
+  for (const d of path.split(delimiter)) {
     if (!d) continue;
-    for (const n of names) { try { if (statSync(join(d, n)).isFile()) return join(d, n); } catch { /* not here */ } }
+    try { if (statSync(join(d, PROGRAM)).isFile()) return join(d, PROGRAM); } catch { /* not here */ }
   }
   return null;
 }
 
-/**
- * The link tool the app uses and where it comes from, or null. `YTDLP` names the one to
- * use; `YTDLP=none` keeps the app from any (its own copy and one on the search path too).
- */
-export function where(cache = cacheFolder()): { path: string; own: boolean } | null {
-  const set = process.env.YTDLP;
-  if (set === 'none') return null;
-  if (set && existsSync(set)) return { path: set, own: false };
-  if (existsSync(ownFile(cache)) && existsSync(ownFile(cache) + '.ready')) return { path: ownFile(cache), own: true };
-  const p = onPath();
-  return p ? { path: p, own: false } : null;
+/** A script the application's own runtime starts (a stand-in or a wrapper of the owner's). */
+const SCRIPT = new Set(['.js', '.mjs', '.cjs', '.ts', '.mts']);
+function scriptPre(file: string): string[] {
+  const ext = extname(file).toLowerCase();
+  return ext === '.ts' || ext === '.mts' ? ['--import', 'tsx', file] : [file];
 }
 
-export function installed(cache = cacheFolder()): boolean {
-  return where(cache) !== null;
+/**
+ * The link tool the app uses, first match wins: `YTDLP` when it names a file (a script
+ * runs in the application's own runtime), the own copy with its ready.json, the first
+ * `yt-dlp` on the search path; else null. `YTDLP=none` keeps the app from any tool.
+ */
+export function find(models = modelsDir(), cache = cacheFolder()): Found | null {
+  const set = (process.env.YTDLP ?? '').trim();
+  if (set === 'none') return null;
+  if (set && existsSync(set)) {
+    const file = resolve(set);
+    if (SCRIPT.has(extname(file).toLowerCase())) return { bin: process.execPath, pre: scriptPre(file), where: file, own: false };
+    return { bin: file, pre: [], where: file, own: false };
+  }
+  moveEarlierCopy(models, cache);
+  if (existsSync(ownFile(models)) && readReady(models)) return { bin: ownFile(models), pre: [], where: ownFile(models), own: true };
+  const p = onPath();
+  return p ? { bin: p, pre: [], where: p, own: false } : null;
+}
+
+export function installed(models = modelsDir(), cache = cacheFolder()): boolean {
+  return find(models, cache) !== null;
 }
 
 /** The tools' help texts, asked once per tool for the life of the process. */
 const HELP = new Map<string, Promise<string>>();
 
 /** Whether the found tool's `--help` text holds that option; a tool that does not start has none. */
-export function has(found: { path: string } | null, option: string): Promise<boolean> {
+export function has(found: Found | null, option: string): Promise<boolean> {
   if (!found) return Promise.resolve(false);
-  let help = HELP.get(found.path);
+  let help = HELP.get(found.where);
   if (!help) {
-    help = runTool(found.path, ['--help'], 30_000).then((r) => (r.code === 0 ? r.out : ''), () => '');
-    HELP.set(found.path, help);
+    help = runTool(found, ['--help'], 30_000).then((r) => (r.code === 0 ? r.out : ''), () => '');
+    HELP.set(found.where, help);
   }
   return help.then((text) => !!option && text.includes(option));
 }
 
-export function view(cache = cacheFolder()): { installed: boolean; where: string | null; own: boolean; bytes: number; what: string } {
-  const w = where(cache);
+export function view(models = modelsDir(), cache = cacheFolder()): { installed: boolean; where: string | null; own: boolean; bytes: number; what: string } {
+  const f = find(models, cache);
   return {
-    installed: !!w, where: w?.path ?? null, own: !!w?.own, bytes: LINK_TOOL_BYTES,
-    what: 'yt-dlp, the free tool that fetches a video from its link (from its makers\' release page)',
+    installed: !!f, where: f?.where ?? null, own: !!f?.own, bytes: LINK_TOOL_BYTES,
+    what: 'yt-dlp, a free program in the public domain that fetches a video from its link (from the yt-dlp project)',
   };
 }
 
 /** A release file: from the YTDLP_FROM folder when set, else downloaded, at most `limit` bytes. */
-async function fetchBytes(name: string, limit: number): Promise<Buffer> {
+async function get(name: string, limit: number): Promise<Buffer> {
   const from = (process.env.YTDLP_FROM ?? '').trim();
   if (from) {
     const b = readFileSync(join(from, name));
@@ -106,9 +159,9 @@ async function fetchBytes(name: string, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-function runTool(file: string, args: string[], ms: number): Promise<{ code: number | null; out: string; err: string }> {
+function runTool(found: Found, args: string[], ms: number): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((done, fail) => {
-    const c = spawn(file, args, { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const c = spawn(found.bin, [...found.pre, ...args], { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     let out = '';
     let err = '';
     const t = setTimeout(() => c.kill('SIGKILL'), ms);
@@ -123,53 +176,58 @@ function runTool(file: string, args: string[], ms: number): Promise<{ code: numb
  * Downloads and checks the application's own copy; progress through `onLine`. The file is
  * checked against the release's SHA-256 list before anything is written, and run once.
  */
-export async function install(onLine: (line: string) => void, cache = cacheFolder()): Promise<void> {
-  const asset = assetName();
+export async function install(onLine: (line: string) => void, models = modelsDir(), cache = cacheFolder()): Promise<ReturnType<typeof view>> {
   onLine('Downloading the list of checksums of the newest yt-dlp...');
-  const sums = (await fetchBytes('SHA2-256SUMS', 1_000_000)).toString('utf8');
+  const sums = (await get('SHA2-256SUMS', 1_000_000)).toString('utf8');
   let digest = '';
   for (const line of sums.split(/\r?\n/)) {
     const m = /^([0-9a-f]{64})\s+\*?(.+)$/i.exec(line.trim());
-    if (m && m[2] === asset) { digest = m[1].toLowerCase(); break; }
+    if (m && m[2] === ASSET) { digest = m[1].toLowerCase(); break; }
   }
-  if (!digest) throw new Error(`the yt-dlp release does not list ${asset}`);
-  onLine(`Downloading ${asset} (about ${Math.round(LINK_TOOL_BYTES / 1_000_000)} MB)...`);
-  const bytes = await fetchBytes(asset, MAX_BYTES);
-  if (createHash('sha256').update(bytes).digest('hex') !== digest) throw new Error(`the download check did not match for ${asset}: nothing was kept`);
-  mkdirSync(ownDir(cache), { recursive: true });
-  const file = ownFile(cache);
+  if (!digest) throw new Error(`the yt-dlp release does not list ${ASSET}`);
+  onLine(`Downloading ${ASSET} (about ${Math.round(LINK_TOOL_BYTES / 1_000_000)} MB)...`);
+  const bytes = await get(ASSET, MAX_BYTES);
+  if (createHash('sha256').update(bytes).digest('hex') !== digest) throw new Error(`the download check did not match for ${ASSET}: nothing was kept`);
+  mkdirSync(dir(models), { recursive: true });
+  const file = ownFile(models);
   const part = file + '.part';
   writeFileSync(part, bytes);
   if (process.platform !== 'win32') chmodSync(part, 0o755);
-  rmSync(file + '.ready', { force: true });
+  rmSync(readyFile(models), { force: true });
   renameSync(part, file);
   HELP.delete(file);
   let ran: { code: number | null; out: string; err: string };
-  try { ran = await runTool(file, ['--version'], 60_000); } catch (e) { ran = { code: null, out: '', err: (e as Error).message }; }
+  try { ran = await runTool({ bin: file, pre: [], where: file, own: true }, ['--version'], 60_000); } catch (e) { ran = { code: null, out: '', err: (e as Error).message }; }
   const version = ran.out.trim();
   if (ran.code !== 0 || !version) {
     rmSync(file, { force: true });
     const tail = ran.err.trim().slice(-200);
     throw new Error(`yt-dlp did not start on this computer${tail ? `: ${tail}` : ''}`);
   }
-  writeFileSync(file + '.ready', version + '\n');
+  writeReady(models, { version, sha256: digest, at: new Date().toISOString() });
   onLine(`yt-dlp ${version} is ready.`);
+  return view(models, cache);
 }
 
 /**
- * Updates the application's own copy through the checked download; answers whether it
- * did. A tool found elsewhere (a setting, the search path) is never touched.
+ * Lets the own copy update itself (`-U`; yt-dlp checks its new build itself) and answers
+ * whether it did. A tool found elsewhere (a setting, the search path) is never started
+ * for this; any problem answers false.
  */
-export async function update(onLine: (line: string) => void = () => undefined, cache = cacheFolder()): Promise<boolean> {
-  const w = where(cache);
-  if (!w || !w.own) return false;
-  try { await install(onLine, cache); return true; } catch { return false; }
+export async function update(models = modelsDir(), cache = cacheFolder()): Promise<boolean> {
+  const f = find(models, cache);
+  if (!f || !f.own) return false;
+  try {
+    const r = await runTool(f, ['-U'], 300_000);
+    HELP.delete(f.where);
+    return r.code === 0 && /Updated yt-dlp to|Updating to/i.test(r.out + r.err);
+  } catch { HELP.delete(f.where); return false; }
 }
 
-/** Deletes the application's own copy with its folder; a tool found elsewhere is left alone. */
-export function remove(cache = cacheFolder()): void {
-  HELP.delete(ownFile(cache));
-  rmSync(ownDir(cache), { recursive: true, force: true });
+/** Deletes the link tool folder; a tool found elsewhere is left alone. */
+export function remove(models = modelsDir()): void {
+  HELP.delete(ownFile(models));
+  rmSync(dir(models), { recursive: true, force: true });
 }
 
-export const LINK_TOOL = { LINK_TOOL_BYTES, releaseBase, assetName, cacheFolder, where, installed, has, view, install, update, remove };
+export const LINK_TOOL = { LINK_TOOL_BYTES, ASSET, releaseBase, assetName, cacheFolder, dir, find, installed, has, view, install, update, remove };

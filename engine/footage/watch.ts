@@ -12,7 +12,7 @@ import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { transcribeFile } from './footage-analysis.ts';
 import { resolve as footagePath } from './footage-paths.ts';
-import { has as hasOption, update as updateTool, where } from './link-tool.ts';
+import { find, has as hasOption, update as updateTool, type Found } from './link-tool.ts';
 
 export const MAX_SECONDS = 1800;
 export const MAX_FRAMES = 40;
@@ -179,8 +179,8 @@ async function lock(file: string): Promise<() => void> {
 
 interface Fetched { video: string | null; about: About; captions: string | null }
 
-async function ytdlp(tool: string, args: string[], onOut?: (l: string) => void): Promise<Ran> {
-  return run(tool, args, { onOut, env: { ...childEnv(), PYTHONIOENCODING: 'utf-8' } });
+async function ytdlp(tool: Found, args: string[], onOut?: (l: string) => void): Promise<Ran> {
+  return run(tool.bin, [...tool.pre, ...args], { onOut, env: { ...childEnv(), PYTHONIOENCODING: 'utf-8' } });
 }
 
 const reasonOf = (r: Ran) => {
@@ -192,15 +192,22 @@ const reasonOf = (r: Ran) => {
 
 /** Fetches a link's page details, its video at a small size and its captions. */
 async function fetchLink(link: string, dir: string, ffmpeg: string, say: (l: string) => void): Promise<Fetched> {
-  const found = where();
+  const found = find();
   if (!found) throw new WatchError(NO_TOOL, 3);
-  const tool = found.path;
+  const tool = found;
+  // a failed fetch with the own copy lets it update itself once, then tries once more
+  let updated = false;
+  const again = async () => {
+    if (updated || !found.own) return false;
+    updated = true;
+    return updateTool();
+  };
   const common = ['--no-playlist', '--no-warnings', '--no-mtime', '--ignore-config'];
   if (await hasOption(found, '--js-runtimes')) common.push('--js-runtimes', `node:${process.execPath}`);
   say(`reading the page: ${link}`);
   const info = ['-J', '--skip-download', '--', link];
   let r = await ytdlp(tool, [...common, ...info]);
-  if (r.code !== 0 && found.own && await updateTool()) { say('updated yt-dlp, trying again'); r = await ytdlp(tool, [...common, ...info]); }
+  if (r.code !== 0 && await again()) { say('updated yt-dlp, trying again'); r = await ytdlp(tool, [...common, ...info]); }
   if (r.code !== 0) {
     const why = reasonOf(r);
     if (/unsupported url/i.test(why)) throw new WatchError(`This link has no video Zelvora can fetch (${why}). If it is an article or a web page, read it with WebFetch instead.`);
@@ -238,7 +245,7 @@ async function fetchLink(link: string, dir: string, ffmpeg: string, say: (l: str
     if (p > shown && (p - shown >= 20 || p >= 100)) { shown = p; say(`downloading: ${Math.round(p)}%`); }
   };
   let d = await ytdlp(tool, dl, progress);
-  if (d.code !== 0 && found.own && await updateTool()) { say('updated yt-dlp, trying again'); d = await ytdlp(tool, dl, progress); }
+  if (d.code !== 0 && await again()) { say('updated yt-dlp, trying again'); d = await ytdlp(tool, dl, progress); }
   const files = readdirSync(dir).sort();
   const video = files.find((f) => /^video\.(mp4|webm|mkv|mov|m4v)$/i.test(f));
   if (d.code !== 0 && !video && !/max-filesize|larger than max|File is larger/i.test(d.out + d.err)) throw new WatchError(`Could not download this video: ${reasonOf(d)}.`);

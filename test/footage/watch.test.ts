@@ -33,7 +33,7 @@ function make(file: string, seconds: number, extra: string[] = []): void {
 function watchCli(args: string[], env: Record<string, string> = {}): Promise<{ code: number; out: string; err: string }> {
   return new Promise((ok) => {
     const c = spawn(process.execPath, [join(APP_DIR, 'engine', 'watch.js'), ...args], {
-      cwd: dir, env: { PATH: process.env.PATH ?? '', KORRIN_CACHE: join(dir, 'cache'), FFMPEG: FF, ...env },
+      cwd: dir, env: { PATH: process.env.PATH ?? '', KORRIN_CACHE: join(dir, 'cache'), KORRIN_MODELS: join(dir, 'models'), FFMPEG: FF, ...env },
     });
     let out = ''; let err = '';
     c.stdout.on('data', (d) => { out += d; });
@@ -165,38 +165,42 @@ describe('looking at links', () => {
     assert.match(c.err, /^The link tool is not turned on, so this link cannot be watched\./);
   });
 
-  test('only the application\'s own copy of the link tool is updated, through its checked download', async () => {
-    const good = standInYtdlpText();
-    const sums = `${createHash('sha256').update(good).digest('hex')}  yt-dlp_linux\n`;
-    const asked: string[] = [];
-    const release = createServer((req, res) => {
-      asked.push(req.url ?? '');
-      if (req.url === '/SHA2-256SUMS') { res.end(sums); return; }
-      if (req.url === '/yt-dlp_linux') { res.end(good); return; }
-      res.writeHead(404); res.end();
-    });
-    await new Promise<void>((r) => release.listen(0, '127.0.0.1', () => r()));
+  test('only the application\'s own copy of the link tool updates itself, once, after a failed fetch', async () => {
     const link = `http://127.0.0.1:${(page.address() as AddressInfo).port}/watch?again`;
-    const broken = `#!${process.execPath}\nconsole.error('ERROR: this copy is too old'); process.exit(1);\n`;
-    try {
-      const cache = join(dir, 'own-cache');
-      mkdirSync(join(cache, 'link-tool'), { recursive: true });
-      writeFileSync(join(cache, 'link-tool', 'yt-dlp'), broken);
-      chmodSync(join(cache, 'link-tool', 'yt-dlp'), 0o755);
-      writeFileSync(join(cache, 'link-tool', 'yt-dlp.ready'), 'old\n');
-      const env = { KORRIN_CACHE: cache, KORRIN_LINK_TOOL_URL: `http://127.0.0.1:${(release.address() as AddressInfo).port}`, PATH: '/usr/bin:/bin' };
-      const a = await watchCli(['--', video, link], env);
-      assert.equal(a.code, 0, a.err + a.out);
-      assert.match(a.out, /^updated yt-dlp, trying again$/m);
-      assert.deepEqual(asked, ['/SHA2-256SUMS', '/yt-dlp_linux']);
-      // a tool of the system (a setting, the search path) is never replaced
-      const sys = join(dir, 'sys-tool');
-      writeFileSync(sys, broken);
-      chmodSync(sys, 0o755);
-      asked.length = 0;
-      const b = await watchCli(['--fresh', '--', video, link], { ...env, YTDLP: sys });
-      assert.deepEqual([b.code, b.err.trim(), asked], [1, 'Could not read this link: this copy is too old. If the site needs a sign-in or the video is private, the owner can download it and add the file under Inspiration > Upload instead.', []]);
-    } finally { await new Promise<void>((r) => release.close(() => r())); }
+    // an own copy too old for the site: -U replaces it with the working stand-in
+    const good = standInYtdlpText();
+    const broken = `#!${process.execPath}
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+fs.appendFileSync(__dirname + '/runs.log', JSON.stringify(args) + '\\n');
+if (args.includes('-U')) { fs.writeFileSync(__filename, ${JSON.stringify(good)}); console.log('Updated yt-dlp to 2026.01.01'); process.exit(0); }
+if (args.includes('--help')) { console.log('Usage'); process.exit(0); }
+console.error('ERROR: this copy is too old'); process.exit(1);
+`;
+    const models = join(dir, 'own-models');
+    const tools = join(models, 'link-tools');
+    mkdirSync(tools, { recursive: true });
+    writeFileSync(join(tools, 'yt-dlp'), broken);
+    chmodSync(join(tools, 'yt-dlp'), 0o755);
+    writeFileSync(join(tools, 'ready.json'), JSON.stringify({ version: 'old', sha256: createHash('sha256').update(broken).digest('hex'), at: new Date().toISOString() }));
+    const env = { KORRIN_MODELS: models, PATH: '/usr/bin:/bin' };
+    const a = await watchCli(['--', video, link], env);
+    assert.equal(a.code, 0, a.err + a.out);
+    assert.match(a.out, /^updated yt-dlp, trying again$/m);
+    const runs = () => readFileSync(join(tools, 'runs.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]);
+    assert.equal(runs().filter((r) => r.includes('-U')).length, 1, 'one update');
+    // a copy that stays broken after its update is not updated again in the same look
+    writeFileSync(join(tools, 'yt-dlp'), broken.replace("fs.writeFileSync(__filename, " + JSON.stringify(good) + "); ", ''));
+    const b = await watchCli(['--fresh', '--', video, `${link}&more`], env);
+    assert.equal(b.code, 1, b.err);
+    assert.equal(runs().filter((r) => r.includes('-U')).length, 2, 'one more update, for the second look');
+    // a tool of the system (a setting, the search path) is never updated
+    const sys = join(dir, 'sys-tool');
+    writeFileSync(sys, broken);
+    chmodSync(sys, 0o755);
+    const c = await watchCli(['--fresh', '--', video, link], { ...env, YTDLP: sys });
+    assert.deepEqual([c.code, c.err.trim()], [1, 'Could not read this link: this copy is too old. If the site needs a sign-in or the video is private, the owner can download it and add the file under Inspiration > Upload instead.']);
+    assert.equal(readFileSync(sys, 'utf8'), broken, 'the system\'s tool is left as it was');
   });
 });
 

@@ -10,8 +10,18 @@ const fs = require('node:fs');
 const path = require('node:path');
 const args = process.argv.slice(2);
 fs.appendFileSync(path.join(__dirname, 'runs.log'), JSON.stringify(args) + '\\n');
-if (args.includes('--version')) { console.log('2026.01.01'); process.exit(0); }
-if (args.includes('--help')) { console.log('Usage: yt-dlp [OPTIONS] URL\\n  --js-runtimes RUNTIMES  script runtimes'); process.exit(0); }
+// a file 'newer' beside the program makes -U update it to the version it names
+const beside = (n) => path.join(__dirname, n);
+const version = fs.existsSync(beside('version')) ? fs.readFileSync(beside('version'), 'utf8').trim() : '2026.01.01';
+if (args.includes('--version')) { console.log(version); process.exit(0); }
+if (args.includes('-U')) {
+  if (!fs.existsSync(beside('newer'))) { console.log('Latest version: ' + version + ', Current version: ' + version + '\\nyt-dlp is up to date (' + version + ')'); process.exit(0); }
+  const next = fs.readFileSync(beside('newer'), 'utf8').trim();
+  fs.writeFileSync(beside('version'), next);
+  fs.rmSync(beside('newer'));
+  console.log('Updating to ' + next + ' ...'); console.error('Updated yt-dlp to ' + next); process.exit(0);
+}
+if (args.includes('--help')) { console.log('Usage: yt-dlp [OPTIONS] URL\\n  --js-runtimes RUNTIMES  script runtimes\\n  --stand-in-' + version); process.exit(0); }
 const at = args.indexOf('--');
 const url = at >= 0 ? args[at + 1] : '';
 if (!/^https?:\\/\\//.test(url)) { console.error('ERROR: [generic] no address after --'); process.exit(1); }

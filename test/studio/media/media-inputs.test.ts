@@ -36,7 +36,7 @@ before(async () => {
         const at = ['/usr/bin', '/bin'].map((x) => join(x, t)).find((x) => existsSync(x));
         if (at) symlinkSync(at, join(bin, t));
       }
-      return { PATH: bin };
+      return { PATH: bin, KORRIN_MODELS: join(d, 'models') };
     },
     config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
     routes: [addMediaRoutes],
@@ -264,7 +264,7 @@ describe('the link tool', () => {
     sums = `${'0'.repeat(64)}  yt-dlp_linux\n`;
     await assert.rejects(install(() => undefined), /^Error: the download check did not match for yt-dlp_linux: nothing was kept$/);
     assert.equal(view().installed, false);
-    assert.equal(existsSync(join(dir, 'cache', 'link-tool', 'yt-dlp.part')), false);
+    assert.equal(existsSync(join(dir, 'models', 'link-tools', 'yt-dlp.part')), false);
     sums = `${createHash('sha256').update(script).digest('hex')}  yt-dlp_linux\n`;
     hits = 0;
     const a = await post('/api/link-tool', {});
