@@ -2,6 +2,7 @@
 // ask the Studio that started the run to do the work as its own job, and print that
 // job's log as it grows. Outside an AI run the caller does the work itself.
 import { request } from 'node:http';
+import { resolve } from 'node:path';
 
 export const COMMAND_TIMES = { callMs: 30_000, pollMs: 1000 };
 
@@ -86,14 +87,24 @@ export async function aiRender(argv: string[], env: NodeJS.ProcessEnv = process.
   }
 }
 
-/** The watch command during an AI run (`<video> <link or file> [options]`): the exit code, or null without a run. */
-export async function aiWatch(argv: string[], env: NodeJS.ProcessEnv = process.env, o: Out = STD): Promise<number | null> {
+export const WATCH_USAGE = 'usage: node ui/ai-watch.js <project> <link | video file> [--from <s>] [--to <s>] [--frames <n>] [--fresh]';
+
+/**
+ * The watch command (`<video> <link or file> [options]`): the exit code, or null when
+ * there is no run (the caller runs the watcher itself). Too few arguments, or an option
+ * where the video or the source belongs, print the usage line and answer 2.
+ */
+export async function aiWatch(argv: string[], env: NodeJS.ProcessEnv = process.env, o: Out = STD, cwd: string = process.cwd()): Promise<number | null> {
+  if (argv.length < 2 || argv[0].startsWith('--') || argv[1].startsWith('--')) {
+    o.err(WATCH_USAGE);
+    return 2;
+  }
   const r = runEnv(env);
   if (!r) return null;
-  const rest = argv.length && !argv[0].startsWith('--') ? argv.slice(1) : argv;
-  const source = rest.length ? rest[0] : '';
+  // a link as written; a file as the AI sees it, from the command's own folder
+  const source = /^https?:\/\//i.test(argv[1]) ? argv[1] : resolve(cwd, argv[1]);
   try {
-    const a = await call(r, 'POST', '/ai-run/watch', { source, args: rest.slice(1) });
+    const a = await call(r, 'POST', '/ai-run/watch', { source, args: argv.slice(2) });
     const id = String(a.id ?? '');
     o.out(`The Studio is watching this for you (job ${id})...`);
     const end = await follow(r, id, o);
@@ -128,4 +139,4 @@ export async function aiMedia(argv: string[], env: NodeJS.ProcessEnv = process.e
   }
 }
 
-export const AI_COMMAND = { COMMAND_TIMES, runEnv, call, follow, aiRender, aiWatch, aiMedia };
+export const AI_COMMAND = { COMMAND_TIMES, runEnv, call, follow, aiRender, aiWatch, aiMedia, WATCH_USAGE };
