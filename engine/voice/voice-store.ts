@@ -312,6 +312,13 @@ async function checkOf(r: VoiceRecord): Promise<{ url: string; sha256?: string }
   return { url, sha256: listed.sha256 ?? undefined };
 }
 
+/** The word lists' licence, put beside the downloaded lists it covers. */
+export const LISTS_LICENCE = 'LICENSE-misaki.txt';
+function listsLicence(): void {
+  const dest = join(listDir(), LISTS_LICENCE);
+  if (!existsSync(dest)) { try { copyFileSync(join(HERE, '..', 'g2p', LISTS_LICENCE), dest); } catch { /* the lists work without it; the app ships it in engine/g2p */ } }
+}
+
 /** Download one file: up to three locked, checked tries; one download per id in this process. */
 export function download(id: string, onProgress?: (id: string, got: number, total: number) => void): Promise<void> {
   const r = info(id);
@@ -329,6 +336,7 @@ export function download(id: string, onProgress?: (id: string, got: number, tota
           bytes: r.bytes, sha256: check.sha256,
           onProgress: (got, total) => { PROGRESS.set(id, { got, total: r.bytes || total }); onProgress?.(id, got, r.bytes || total); },
         }, { before: () => adopt(r).then((took) => { if (took) { void tidyOldCaches(); onProgress?.(id, r.bytes, r.bytes); } }) });
+        if (r.engine === 'g2p') listsLicence();
         return;
       } catch (e) {
         last = e;

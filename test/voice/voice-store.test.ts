@@ -227,3 +227,26 @@ test('an engine file an older model cache holds is linked into place without a d
   assert.ok(!existsSync(join(ENV.KORRIN_MODELS, 'hf-cache')));
   assert.equal(sha(readFileSync(S.file('kitten:voices.npz')!)), sha(kitVoices));
 });
+
+test('the word lists are fetched into their folder with the licence that covers them beside them', async () => {
+  const lists = join(root, 'lists-here');
+  const small = Buffer.from(JSON.stringify({ hello: 'həlˈO' }));
+  const words = JSON.parse(readFileSync(join(APP_DIR, 'engine', 'g2p', 'word-lists.json'), 'utf8'));
+  words.files = words.files.map((f: { file: string }) => ({ file: f.file, bytes: small.length, sha256: sha(small) }));
+  writeFileSync(join(manifests, 'word-lists.json'), JSON.stringify(words));
+  for (const f of words.files) srv.files.set(`/g2p/${f.file}`, small);
+  const kept = process.env.KORRIN_G2P;
+  process.env.KORRIN_G2P = lists;
+  mkdirSync(lists, { recursive: true });
+  S.reload();
+  try {
+    await S.download('g2p:us_gold.json');
+    assert.deepEqual(readFileSync(join(lists, 'us_gold.json')), small);
+    assert.equal(readFileSync(join(lists, 'LICENSE-misaki.txt'), 'utf8'), readFileSync(join(APP_DIR, 'engine', 'g2p', 'LICENSE-misaki.txt'), 'utf8'));
+    assert.match(readFileSync(join(lists, 'LICENSE-misaki.txt'), 'utf8'), /Apache License\s+Version 2\.0/);
+  } finally {
+    rmSync(join(manifests, 'word-lists.json'));
+    if (kept === undefined) delete process.env.KORRIN_G2P; else process.env.KORRIN_G2P = kept;
+    S.reload();
+  }
+});
