@@ -6,8 +6,8 @@
 //   my-voice serve    answers lines {n, file, line, lang} on its input with {n, r}
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { childEnv } from '../process/child-env.ts';
@@ -110,7 +110,12 @@ export function saveMeta(cache: string, name: string, m: Meta): void {
 /** Any local recording as mono 24 kHz 16-bit WAV, with ffmpeg. */
 export function toWav(input: string, output: string): Promise<void> {
   return new Promise((done, fail) => {
-    const c = spawn(ffmpegPath(), ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-ac', '1', '-ar', String(RATE), '-c:a', 'pcm_s16le', output],
+    let isFile = false;
+    try { isFile = statSync(input).isFile(); } catch { isFile = false; }
+    if (!isFile) { fail(new Error('that recording was not found')); return; }
+    mkdirSync(dirname(output), { recursive: true });
+    // only that local file is read: no playlist or other protocol can pull anything else in
+    const c = spawn(ffmpegPath(), ['-nostdin', '-hide_banner', '-y', '-loglevel', 'error', '-protocol_whitelist', 'file', '-i', `file:${resolve(input)}`, '-vn', '-ac', '1', '-ar', String(RATE), '-c:a', 'pcm_s16le', output],
       { env: childEnv(), stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     let err = '';
     c.stderr.on('data', (b: Buffer) => { err = (err + b.toString()).slice(-2000); });
@@ -212,7 +217,7 @@ export function build(cache: string, name: string): { lines: string[]; seconds: 
   const script = scriptOf(m.lang) ?? SCRIPT;
   const good = Object.entries(m.takes).filter(([line, r]) => r && r.ok && existsSync(join(dir(cache, name), 'takes', `${line}.wav`)))
     .sort((a, b) => (b[1].score ?? 0) - (a[1].score ?? 0));
-  if (good.length < 3) throw new Error(`${good.length} good line(s) so far: record at least 3 that pass the check (all ${script.length} is best)`);
+  if (good.length < 3) throw new Error(`${good.length} good ${good.length === 1 ? 'line' : 'lines'} so far: record at least 3 that pass the check (all ${script.length} is best)`);
   const parts: Float32Array[] = [];
   const gap = new Float32Array(Math.round(RATE * 0.3));
   let total = 0;

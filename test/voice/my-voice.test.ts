@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
-import { SCRIPT, slugOf } from '../../engine/voice/my-voice.ts';
+import { SCRIPT, slugOf, toWav } from '../../engine/voice/my-voice.ts';
 import { addAddonRoutes } from '../../ui/voice/addon-routes.ts';
 import { stopCheckWorker, VOICE_LIST_HOOKS } from '../../ui/voice/voice-list.ts';
 import { NEEDS_HOOKS } from '../../ui/voice/voice-needs.ts';
@@ -96,7 +96,7 @@ describe('make my own voice', () => {
     writeFileSync(verdict, JSON.stringify(pass));
     await upload('Fake', 6, tone, 'd.wav');
     const b = await post('/api/my-voice/build', { name: 'Fake' });
-    assert.deepEqual([b.status, b.json], [400, { error: '2 good line(s) so far: record at least 3 that pass the check (all 8 is best)' }]);
+    assert.deepEqual([b.status, b.json], [400, { error: '2 good lines so far: record at least 3 that pass the check (all 8 is best)' }]);
     writeFileSync(verdict, JSON.stringify({ error: 'recogniser crashed' }));
     const broken = await upload('Fake', 7, tone, 'e.wav');
     assert.deepEqual([broken.status, broken.json], [500, { error: 'Could not check that take: recogniser crashed' }]);
@@ -159,4 +159,14 @@ describe('make my own voice', () => {
     assert.deepEqual((await post('/api/enhance/remove', { id: 'chatterbox:af_heart' })).json, { removed: ['chatterbox:af_heart'] });
     assert.deepEqual(JSON.parse(readFileSync(join(cache, 'enhanced-voices.json'), 'utf8')).map((e: { id: string }) => e.id), ['chatterbox-turbo:af_heart'], "the Turbo copy stays");
   });
+});
+
+test('a recording that is not there is "not found"; a real one converts into a folder made for it', async () => {
+  const d = join(cache, 'to-wav');
+  const take = put(join(d, 'take.wav'), '');
+  execFileSync('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', take]);
+  await assert.rejects(toWav(join(d, 'none.webm'), join(d, 'out', 'a.wav')), /^Error: that recording was not found$/);
+  await assert.rejects(toWav(d, join(d, 'out', 'b.wav')), /^Error: that recording was not found$/, 'a folder is no recording');
+  await toWav(take, join(d, 'made', 'c.wav'));
+  assert.ok(existsSync(join(d, 'made', 'c.wav')), 'a real recording converts, its folder made');
 });
