@@ -65,7 +65,10 @@ async function openCloudShare(name: string): Promise<void> {
 
 function paintCloudShare(name: string, body: HTMLElement, share: Record<string, any> | null, badge: Record<string, any> | null, status: Record<string, any> | null, again: boolean): void {
   const enc = encodeURIComponent(name);
-  const paint = (s: Record<string, any>) => paintCloudShare(name, body, s, { ...(badge || {}), store: 'cloud' }, status, true);
+  // an answer in which this user is no longer the owner (after a hand-over) shows the received view
+  const paint = (s: Record<string, any>) => (s && s.myRole && s.myRole !== 'owner'
+    ? paintReceived(name, body, s, { ...(badge || {}), store: 'cloud' })
+    : paintCloudShare(name, body, s, { ...(badge || {}), store: 'cloud' }, status, true));
   const fail = (e: unknown) => toast((e as Error).message);
   const field = h('input', { type: 'email', placeholder: 'Their Zelvora email', maxlength: '200', autocomplete: 'off', 'aria-label': 'Their Zelvora email' }) as HTMLInputElement;
   const role = h('select', { 'aria-label': 'Role' }, h('option', { value: 'writer' }, 'Can edit'), h('option', { value: 'reader' }, 'Can view')) as HTMLSelectElement;
