@@ -117,10 +117,42 @@ function baseRoutes(): AccountRoute[] {
       },
     },
     { method: 'POST', path: '/admin/link', signedIn: true, answer: (_c, u) => (u!.owner ? { url: 'https://console.example/once/abc' } : json(403, { error: 'not the owner' })) },
+    // each affiliate call answers the affiliate's view, as the service does; the team's
+    // review is a test's own change of `svc.data.aff[email]`
     { method: 'GET', path: '/aff/me', signedIn: true, answer: (_c, u, svc) => svc.data.aff[u!.email] || { status: 'none', canApply: true } },
-    { method: 'POST', path: '/aff/apply', signedIn: true, answer: (c, u, svc) => (svc.data.aff[u!.email] = { status: 'pending', application: c.body }) },
-    { method: 'PUT', path: '/aff/payout-method', signedIn: true, answer: (c) => ({ ok: true, method: c.body?.method }) },
-    { method: 'POST', path: '/aff/leave', signedIn: true, answer: (_c, u, svc) => { delete svc.data.aff[u!.email]; return { ok: true }; } },
+    {
+      method: 'POST', path: '/aff/apply', signedIn: true,
+      answer: (c, u, svc) => {
+        const was = (svc.data.aff[u!.email] ?? {}) as Record<string, unknown>;
+        if (was.status === 'approved' || was.status === 'removed') return json(409, { error: was.status === 'approved' ? 'you are an affiliate already' : 'this account cannot apply again' });
+        const { agree: _agree, ...application } = (c.body ?? {}) as Record<string, unknown>;
+        return (svc.data.aff[u!.email] = { ...was, status: 'applied', applied_at: new Date().toISOString(), application, canApply: false });
+      },
+    },
+    {
+      method: 'PUT', path: '/aff/payout-method', signedIn: true,
+      answer: (c, u, svc) => {
+        const v = svc.data.aff[u!.email] as Record<string, any> | undefined;
+        if (!v || !['approved', 'paused', 'ended'].includes(v.status)) return json(409, { error: 'only an affiliate has payout details' });
+        const method = String(c.body?.method ?? '');
+        if (!(v.payoutMethods ?? ['gcash', 'bank', 'paypal']).includes(method)) return json(400, { error: 'that payout method is not offered in your country' });
+        const d = (c.body?.details ?? {}) as Record<string, string>;
+        const last = String(d.number ?? d.account_number ?? d.email ?? '').slice(-4);
+        v.payout = { method, hint: `${method} ending ${last}`, updated_at: new Date().toISOString() };
+        svc.data.payoutDetails = { ...(svc.data.payoutDetails as object ?? {}), [u!.email]: c.body };
+        return v;
+      },
+    },
+    {
+      method: 'POST', path: '/aff/leave', signedIn: true,
+      answer: (c, u, svc) => {
+        const v = svc.data.aff[u!.email] as Record<string, any> | undefined;
+        if (c.body?.confirm !== true) return json(400, { error: 'confirm first' });
+        if (!v || !['approved', 'paused'].includes(v.status)) return json(409, { error: 'you are not in the affiliate program' });
+        v.status = 'ended';
+        return v;
+      },
+    },
     { method: 'POST', path: '/aff/claim', signedIn: true, answer: (c) => ({ ok: c.body?.code === 'K7MX2PQA', code: c.body?.code }) },
     { method: 'GET', path: '/library/share/terms', signedIn: true, answer: (_c, _u, svc) => svc.data.terms },
     {

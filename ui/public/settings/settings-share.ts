@@ -23,6 +23,9 @@ function kb(bytes: number): string {
 /** A call of a community route: a 401 means the account's sign-in, never the Studio's. */
 async function cmm(method: string, url: string, body?: unknown): Promise<any> {
   const headers: Record<string, string> = { 'X-Studio': '1' };
+  // the session cookie alone opens no API route: the page key goes with every call
+  const key = pageKey();
+  if (key) headers['X-Studio-Key'] = key;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const res = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), credentials: 'same-origin' });
   let data: any = {};
