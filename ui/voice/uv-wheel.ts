@@ -3,7 +3,7 @@
 // SHA-256 that PyPI lists for it, and the uv program taken out of it (a wheel is a zip).
 // Nothing is put in place until the wheel matched and the program came out whole.
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { unzip } from '../../engine/files/zip.ts';
 import { checkedDownload } from './checked-download.ts';
 
@@ -27,10 +27,15 @@ export function unpackUv(wheel: string, member: string, program: string): void {
   if (!entry) throw new Error(`the uv download had no ${basename(member)} inside`);
   if (!entry.crcOk || entry.link) throw new Error(WORDS.damaged);
   const part = `${program}.part`;
-  mkdirSync(join(program, '..'), { recursive: true });
-  writeFileSync(part, entry.data);
-  if (process.platform !== 'win32') chmodSync(part, 0o755);
-  renameSync(part, program);
+  mkdirSync(dirname(program), { recursive: true });
+  try {
+    writeFileSync(part, entry.data);
+    if (process.platform !== 'win32') chmodSync(part, 0o755);
+    renameSync(part, program);
+  } catch (e) {
+    rmSync(part, { force: true });
+    throw e;
+  }
 }
 
 /**
