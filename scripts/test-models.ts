@@ -1,9 +1,11 @@
-// Fetches the models the tests run on (the tiny Whisper and Kokoro's small copy) once,
-// through the application's own checked downloads, into the tests' shared models folder.
+// Fetches the models the tests run on (the tiny Whisper and Kokoro's small copy) and the
+// uv wheel the voice tools' set-up tests serve once, through the application's own
+// checked downloads, into the tests' shared models folder.
 //   tsx scripts/test-models.ts
 import { ensureModel, KOKORO_MODEL, kokoroFiles } from '../engine/voice/model-files.ts';
 import { testModels } from '../test/helpers/misaki.ts';
 import { tinyWhisper } from '../test/helpers/whisper-tiny.ts';
+import { fetchUvForTests } from '../test/helpers/uv-wheel.ts';
 
 let last = '';
 const log = (line: string) => { const pct = /(\d+)%/.exec(line)?.[1] ?? ''; if (pct.endsWith('0') && line !== last) { console.log(line); last = line; } };
@@ -11,4 +13,5 @@ console.log(`test models -> ${testModels()}`);
 await tinyWhisper(log);
 process.env.KORRIN_MODELS = testModels();
 await ensureModel(KOKORO_MODEL, kokoroFiles('q8'), 'voice', log);
+console.log(`uv wheel: ${await fetchUvForTests()}`);
 console.log('test models ready');

@@ -12,13 +12,44 @@ import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { childEnv } from '../process/child-env.ts';
 import { modelsDir } from '../files/models-dir.ts';
 
+/**
+ * uv, from the Python Package Index: the wheel of one pinned version for each platform,
+ * with the size and SHA-256 that PyPI lists for it (`KORRIN_UV_SHA256` stands in for the
+ * digest), and where the program lies inside it.
+ */
 export const UV = {
   version: '0.13.4',
-  url: 'https://github.com/astral-sh/uv/releases/download/0.13.4/uv-x86_64-pc-windows-msvc.zip',
-  bytes: 15237259,
-  // the digest of the release file above; a set-up refuses a file that does not match it
-  sha256: process.env.KORRIN_UV_SHA256 ?? '',
+  wheels: {
+    win32: {
+      file: 'uv-0.13.4-py3-none-win_amd64.whl', at: '2f/b9/b526eab6c72eacc705a58378f6850fde046b28c86fed01bd42da61367c6b',
+      bytes: 15331833, sha256: 'b2ff80397273fff0e02c20eacae6882834c811827d6fc08f658db156fe754386', member: 'uv-0.13.4.data/scripts/uv.exe',
+    },
+    linux: {
+      file: 'uv-0.13.4-py3-none-manylinux_2_17_x86_64.manylinux2014_x86_64.whl', at: '4b/a1/de02c0913726728eca56ee258875cbba9c7b0572c63f494fd9f55c7852e3',
+      bytes: 17181168, sha256: '05e4332791b4d55b6dde8695b7fa6079b26991519f44760887c5dfbd5ca4fe53', member: 'uv-0.13.4.data/scripts/uv',
+    },
+  } as Record<string, { file: string; at: string; bytes: number; sha256: string; member: string }>,
 };
+
+/** Where PyPI keeps its files (its address a setting). */
+export function pypiFiles(): string {
+  return (process.env.KORRIN_PYPI_FILES ?? 'https://files.pythonhosted.org').trim().replace(/\/+$/, '');
+}
+
+/** The address of a file PyPI lists under `packages/<at>/<file>`. */
+export function pypiFile(at: string, file: string): string {
+  return `${pypiFiles()}/packages/${at}/${file}`;
+}
+
+/** This platform's uv wheel to fetch and check, or null where the set-up is not offered. */
+export function uvWheel(platform: string = process.platform): { url: string; bytes: number | null; sha256: string; member: string } | null {
+  const w = UV.wheels[platform];
+  if (!w) return null;
+  // a digest named by the setting stands for another file, whose size is not the pinned one
+  const own = (process.env.KORRIN_UV_SHA256 ?? '').trim().toLowerCase();
+  return { url: pypiFile(w.at, w.file), bytes: own ? null : w.bytes, sha256: own || w.sha256, member: w.member };
+}
+
 export const PYTHON = '3.12.10';
 export const FRESH_MS = 600_000;
 export const CHECK_LIMIT_MS = 300_000;
@@ -28,8 +59,12 @@ export type Variant = { name: string; index: string; req: string; downloadMB: nu
 
 /** The PyTorch wheel index (its address a setting) with a variant's path. */
 export function torchIndex(variant: VariantId): string {
-  const base = (process.env.KORRIN_TORCH_INDEX ?? 'https://download.pytorch.org').replace(/\/+$/, '');
-  return `${base}/whl/${variant}`;
+  return `${torchBase()}/whl/${variant}`;
+}
+
+/** The PyTorch download site (its address a setting). */
+export function torchBase(): string {
+  return (process.env.KORRIN_TORCH_INDEX ?? 'https://download.pytorch.org').replace(/\/+$/, '');
 }
 
 /** The Python Package Index's simple API (its address a setting). */
@@ -41,6 +76,26 @@ export const VARIANTS: Record<VariantId, Variant> = {
   cu124: { name: 'NVIDIA graphics card', index: '/whl/cu124', req: 'requirements-cu124.txt', downloadMB: 2600, cacheMB: 5600, diskMB: 6200, needMB: 13000 },
   cpu: { name: 'no graphics card (CPU)', index: '/whl/cpu', req: 'requirements-cpu.txt', downloadMB: 1000, cacheMB: 2000, diskMB: 2100, needMB: 5500 },
 };
+/**
+ * 64-bit Linux has one list for both builds: PyPI's torch there brings NVIDIA's libraries
+ * as packages and runs on the processor too, so it is larger.
+ */
+export const LINUX = { req: 'requirements-linux.txt', downloadMB: 3300, cacheMB: 6400, diskMB: 6400, needMB: 13500 };
+export const NO_GPU_LIST = 'the graphics-card list is not in this copy: the voice tools run on the processor';
+
+/** The pinned package lists' folder. */
+export function listsDir(): string {
+  return join(APP_DIR, 'engine', 'voice-tools');
+}
+
+/** What a pinned list says of itself in its head: the Python versions it is for and the PyTorch index it was compiled over. */
+export function listHead(file: string): { pythons: string[] | null; index: string | null } {
+  let text = '';
+  try { text = readFileSync(file, 'utf8').slice(0, 4000); } catch { return { pythons: null, index: null }; }
+  const py = /^# For: .*?Python ((?:3\.\d+ ?)+)\s*$/m.exec(text)?.[1];
+  const index = /^# index: (\/whl\/[a-z0-9]+)\s*$/m.exec(text)?.[1] ?? null;
+  return { pythons: py ? py.trim().split(/\s+/) : null, index };
+}
 
 /** The import checks: everything the scripts load, or only what Chatterbox needs. */
 export const CHECK = [
@@ -195,13 +250,31 @@ export async function gpuWait(): Promise<Gpu> {
   return q.pending ? (kept.flight ?? askInBackground()) : q;
 }
 
+/**
+ * The pinned list a build installs from: `KORRIN_VOICE_TOOLS_REQUIREMENTS` when set; on
+ * Linux the one list; on Windows the build's own, and for the card's build without its
+ * list in this copy the processor's list, with a note saying so.
+ */
+export function listChoice(wanted: VariantId, platform: string = process.platform): { variant: VariantId; req: string; note: string | null } {
+  const own = (process.env.KORRIN_VOICE_TOOLS_REQUIREMENTS ?? '').trim();
+  if (own) return { variant: wanted, req: own, note: null };
+  if (platform !== 'win32') return { variant: wanted, req: join(listsDir(), LINUX.req), note: null };
+  const req = join(listsDir(), VARIANTS[wanted].req);
+  if (wanted === 'cu124' && !existsSync(req)) return { variant: 'cpu', req: join(listsDir(), VARIANTS.cpu.req), note: NO_GPU_LIST };
+  return { variant: wanted, req, note: null };
+}
+
 export type Plan = {
-  variant: VariantId; gpu: Gpu; uv: typeof UV; python: string; req: string; index: string;
+  variant: VariantId; gpu: Gpu; uv: typeof UV; python: string; req: string; index: string | null; note: string | null;
   downloadMB: number; cacheMB: number; diskMB: number; needMB: number;
   dir: string; env: string; pythonDir: string; uvExe: string; cache: string; pip: string[];
 };
 
-/** The set-up's plan; `wait` asks the card now when no fresh answer is kept. */
+/**
+ * The set-up's plan; `wait` asks the card now when no fresh answer is kept. A card's
+ * build whose list this copy lacks falls back to the processor's list, with a note.
+ * `KORRIN_VOICE_TOOLS_REQUIREMENTS` names another list.
+ */
 export function plan(o: { variant?: string; gpu?: Gpu; wait?: boolean; run?: SmiRun } = {}): Plan {
   const asked = o.variant ?? process.env.KORRIN_VOICE_TOOLS_VARIANT;
   const forced = asked && Object.prototype.hasOwnProperty.call(VARIANTS, asked) ? asked as VariantId : null;
@@ -212,20 +285,18 @@ export function plan(o: { variant?: string; gpu?: Gpu; wait?: boolean; run?: Smi
     if (!fresh()) { kept.answer = gpu(o.run); kept.at = Date.now(); }
     answer = kept.answer!;
   } else answer = quick();
-  const variant: VariantId = forced ?? (answer.ok ? 'cu124' : 'cpu');
-  const v = VARIANTS[variant];
-  const req = join(APP_DIR, 'engine', 'voice-tools', WIN ? v.req : 'requirements-linux.txt');
-  const env = envDir();
-  const index = torchIndex(variant);
-  const pip = WIN
-    ? ['pip', 'install', '--python', envPython(), '--require-hashes', '--no-deps', '-r', req,
-      '--index-url', pypiIndex(), '--extra-index-url', index, '--index-strategy', 'unsafe-best-match']
-    : ['-m', 'pip', 'install', '--disable-pip-version-check', '--require-hashes', '--no-deps', '-r', req,
-      '--index-url', pypiIndex(), '--extra-index-url', index];
+  const { variant, req, note } = listChoice(forced ?? (answer.ok ? 'cu124' : 'cpu'));
+  const sizes = WIN ? VARIANTS[variant] : LINUX;
+  const head = listHead(req);
+  const index = head.index ? `${torchBase()}${head.index}` : null;
+  const uvExe = join(dir(), 'uv', WIN ? 'uv.exe' : 'uv');
+  // only the indexes the list was compiled over: a list made over PyPI alone never asks the PyTorch site
+  const pip = ['pip', 'install', '--python', envPython(), '--require-hashes', '--no-deps', '-r', req, '--index-url', pypiIndex(),
+    ...(index ? ['--extra-index-url', index] : []), '--index-strategy', 'unsafe-best-match'];
   return {
-    variant, gpu: answer, uv: UV, python: PYTHON, req, index,
-    downloadMB: v.downloadMB, cacheMB: v.cacheMB, diskMB: v.diskMB, needMB: v.needMB,
-    dir: dir(), env, pythonDir: join(dir(), 'python'), uvExe: join(dir(), 'uv', 'uv.exe'), cache: join(dir(), 'uv-cache'), pip,
+    variant, gpu: answer, uv: UV, python: PYTHON, req, index, note,
+    downloadMB: sizes.downloadMB, cacheMB: sizes.cacheMB, diskMB: sizes.diskMB, needMB: sizes.needMB,
+    dir: dir(), env: envDir(), pythonDir: join(dir(), 'python'), uvExe, cache: join(dir(), 'uv-cache'), pip,
   };
 }
 
@@ -329,6 +400,6 @@ export function freeDeadLock(): boolean {
 }
 
 export const VOICE_TOOLS = {
-  UV, PYTHON, VARIANTS, CHECK, CHECK_CB, LOCK, modelDir, dir, envDir, envPython, READY, ready, chatterboxPython, directorPython,
+  UV, PYTHON, VARIANTS, LINUX, NO_GPU_LIST, uvWheel, pypiFiles, pypiFile, listsDir, listHead, listChoice, CHECK, CHECK_CB, LOCK, modelDir, dir, envDir, envPython, READY, ready, chatterboxPython, directorPython,
   source, parseGpu, gpu, gpuWait, forgetGpu, plan, check, checkAsync, stamp, env, freeDeadLock, torchIndex, pypiIndex,
 };

@@ -15,8 +15,10 @@ import { keepSignIn } from '../../ui/account/account-client.ts';
 import { startJob, stopJob } from '../../ui/jobs/jobs.ts';
 import { addAddonRoutes, cardName } from '../../ui/voice/addon-routes.ts';
 import {
-  CANCEL_MESSAGE, cancel, codeDigest, codeGood, download, dropUnlisted, plain, runUv, setJob, spaceRefusal, status,
+  CANCEL_MESSAGE, cancel, codeDigest, codeGood, download, dropUnlisted, fetchSingerUv, plain, runUv, setJob, SINGER_UV, spaceRefusal, status,
 } from '../../ui/voice/singer-addon.ts';
+import { zip } from '../../engine/files/zip.ts';
+import { UNPINNED } from '../../ui/voice/voice-tools-addon.ts';
 import { waitForPid } from '../helpers/pid-file.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../helpers/studio-harness.ts';
 
@@ -29,6 +31,8 @@ let files: Server;
 let filesBase = '';
 const BODY = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const seen: Array<{ url: string; headers: IncomingHttpHeaders }> = [];
+const UV_PATH = `/packages/${SINGER_UV.at}/${SINGER_UV.file}`;
+let uvWheel: Buffer = Buffer.alloc(0);
 
 before(async () => {
   // /range/ honours Range, /whole/ always sends the whole file; /boost/me answers 404
@@ -41,6 +45,7 @@ before(async () => {
       res.end(BODY.subarray(from));
       return;
     }
+    if (req.url === UV_PATH) { res.writeHead(200, { 'content-length': uvWheel.length }); res.end(uvWheel); return; }
     if (req.url === '/range/f' || req.url === '/whole/f') { res.writeHead(200, { 'content-length': BODY.length }); res.end(BODY); return; }
     res.writeHead(404, { 'content-type': 'application/json' });
     res.end('{"error":"nothing here"}');
@@ -49,7 +54,11 @@ before(async () => {
   filesBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
   studio = await signedInStudio({
     prefix: 'singer', app: APP_DIR,
-    env: (d) => ({ KORRIN_CACHE: join(d, 'cache'), KORRIN_MACHINE_KEY_DIR: join(d, 'machine-key'), KORRIN_SINGER_ADDON: join(d, 'singer') }),
+    // the voice tools' set-up is pointed at a list without checksums, so it refuses here and never fetches anything
+    env: (d) => ({
+      KORRIN_CACHE: join(d, 'cache'), KORRIN_MACHINE_KEY_DIR: join(d, 'machine-key'), KORRIN_SINGER_ADDON: join(d, 'singer'),
+      KORRIN_MODELS: join(d, 'models'), KORRIN_VOICE_TOOLS_REQUIREMENTS: put(join(d, 'unpinned.txt'), 'torch==2.6.0\n'),
+    }),
     config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }),
     routes: [addAddonRoutes],
   });
@@ -109,6 +118,32 @@ describe('the singing add-on', () => {
       /^Error: the download from 127\.0\.0\.1:\d+ did not match its checksum, so it was thrown away\. Try again\.$/);
     assert.equal(existsSync(`${bad}.part`), false);
     await assert.rejects(download(`${filesBase}/nope`, bad, null, null), /the download did not start \(127\.0\.0\.1:\d+ answered 404\)/);
+  });
+
+  test('the singer\'s uv comes from PyPI: the pinned wheel refused when it does not match, uv.exe taken out when it does', async () => {
+    const keep = { files: process.env.KORRIN_PYPI_FILES, sha: process.env.KORRIN_SINGER_UV_SHA256 };
+    process.env.KORRIN_PYPI_FILES = filesBase;
+    delete process.env.KORRIN_SINGER_UV_SHA256;
+    const d = join(dir, 'singer-uv');
+    const program = Buffer.from('MZ stand-in uv.exe');
+    uvWheel = zip([{ name: 'uv/__init__.py', data: Buffer.from('') }, { name: SINGER_UV.member, data: program }]);
+    try {
+      seen.length = 0;
+      await assert.rejects(fetchSingerUv(d, { got: 0, total: 0 }), /^Error: the download from 127\.0\.0\.1:\d+ did not match its checksum, so it was thrown away\. Try again\.$/);
+      assert.equal(seen[0].url, UV_PATH, 'asked at PyPI\'s own path of the pinned wheel');
+      assert.deepEqual([existsSync(join(d, 'uv')), existsSync(join(d, 'uv.whl')), existsSync(join(d, 'uv.whl.part'))], [false, false, false]);
+      process.env.KORRIN_SINGER_UV_SHA256 = sha(uvWheel);
+      await fetchSingerUv(d, { got: 0, total: 0 });
+      assert.ok(readFileSync(join(d, 'uv', 'uv.exe')).equals(program));
+      assert.equal(existsSync(join(d, 'uv.whl')), false, 'the wheel is removed');
+      uvWheel = zip([{ name: 'uv/__init__.py', data: Buffer.from('') }]);
+      process.env.KORRIN_SINGER_UV_SHA256 = sha(uvWheel);
+      await assert.rejects(fetchSingerUv(join(dir, 'singer-uv2'), { got: 0, total: 0 }), /^Error: the uv download had no uv\.exe inside$/);
+      assert.equal(existsSync(join(dir, 'singer-uv2', 'uv')), false);
+    } finally {
+      if (keep.files === undefined) delete process.env.KORRIN_PYPI_FILES; else process.env.KORRIN_PYPI_FILES = keep.files;
+      if (keep.sha === undefined) delete process.env.KORRIN_SINGER_UV_SHA256; else process.env.KORRIN_SINGER_UV_SHA256 = keep.sha;
+    }
   });
 
   test('the code check: one changed byte fails, CR LF line endings do not; unlisted Python files go', () => {
@@ -196,6 +231,7 @@ describe('Settings routes', () => {
     assert.deepEqual([r.status, r.json], [409, { error: 'A render or voice recording is running. Remove the voice tools when it has finished.' }]);
     stopJob(j);
     const inst = await post('/api/voice-tools/install', { repair: true });
-    assert.equal(inst.status, 400);
+    assert.deepEqual([inst.status, inst.json], [400, { error: UNPINNED }]);
+    assert.equal(existsSync(join(dir, 'models', 'voice-tools')), false);
   });
 });

@@ -1,14 +1,17 @@
 // How much a new picture of an item still looks like its front view, from 0 to 1, made on
 // this computer of two equal halves: the shape (the cosine of two DINOv2-small image
 // embeddings) and the colour (the overlap of two histograms of the figure's hues). The
-// model is fetched once, from a pinned revision, its weights checked against their
-// SHA-256; a file that does not match is removed. Null means no check could be made.
+// model is fetched once, like the other models: from the revision the manifest pins, else
+// from the commit the model host names at the first download (kept beside the model), each
+// file checked against the host's own listing at it, and the weights' SHA-256 kept beside
+// them; a weights file that does not match is removed. Null means no check could be made.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { modelsDir } from '../../engine/files/models-dir.ts';
-import { ensureModel, modelDir, sources } from '../../engine/voice/model-files.ts';
+import { ensureModel, modelDir, revisionOf, sources } from '../../engine/voice/model-files.ts';
+import { listing } from '../../engine/voice/model-host.ts';
 import { sha256File } from '../../engine/voice/downloads.ts';
 
 export const MODEL = 'onnx-community/dinov2-small';
@@ -37,14 +40,32 @@ interface Loaded { tf: any; processor: any; model: any }
 let loading: Promise<Loaded> | null = null;
 let checked = '';
 
-/** The pinned revision and weights digest the model must come from. */
-function pin(): { revision: string; sha256: string } {
+/** The weights' digest the manifest pins, or null when the manifest leaves the model unpinned. */
+function manifestDigest(): string | null {
   const s = sources()[MODEL];
   const sha = s?.files?.find((f) => f.file === WEIGHTS)?.sha256 ?? '';
-  if (!s || !/^[0-9a-f]{40}$/.test(s.revision) || !/^[0-9a-f]{64}$/i.test(sha)) {
-    throw new Error('the look-alike model has no pinned revision and checksum in this copy');
-  }
-  return { revision: s.revision, sha256: sha.toLowerCase() };
+  return s && /^[0-9a-f]{40}$/.test(s.revision) && /^[0-9a-f]{64}$/i.test(sha) ? sha.toLowerCase() : null;
+}
+
+/** Where the weights' digest is kept beside an unpinned model. */
+const digestFile = () => join(modelDir(MODEL), `${WEIGHTS}.sha256`);
+
+/**
+ * The digest the weights must have: the manifest's, else the one kept beside the model at
+ * its download, else the host's listing at the model's pinned commit (kept from then on).
+ */
+async function weightsDigest(): Promise<string> {
+  const pinned = manifestDigest();
+  if (pinned) return pinned;
+  try {
+    const kept = readFileSync(digestFile(), 'utf8').trim().toLowerCase();
+    if (/^[0-9a-f]{64}$/.test(kept)) return kept;
+  } catch { /* not kept yet */ }
+  const revision = await revisionOf(MODEL);
+  const listed = (await listing(MODEL, revision)).get(WEIGHTS)?.sha256;
+  if (!listed) throw new Error(`the model host lists no checksum for ${WEIGHTS} of ${MODEL} at ${revision.slice(0, 12)}`);
+  writeFileSync(digestFile(), listed + '\n');
+  return listed;
 }
 
 /** The weights on disk checked against the pinned digest (once per file); a wrong file is removed. */
@@ -63,12 +84,14 @@ async function checkWeights(sha256: string): Promise<void> {
 export function load(log: Log = none): Promise<Loaded> {
   if (loading) return loading;
   loading = (async () => {
-    const p = pin();
     const dir = modelsDir();
     mkdirSync(dir, { recursive: true });
     const present = existsSync(join(modelDir(MODEL), WEIGHTS));
     if (!present) {
       log('Look-alike check: getting its small model once (DINOv2 small, Apache-2.0, about 24 MB)...');
+      rmSync(digestFile(), { force: true });
+      const revision = await revisionOf(MODEL);
+      if (!manifestDigest()) log(`Look-alike check: ${MODEL} at the model host's commit ${revision}, kept for this computer`);
       let shown = -1;
       await ensureModel(MODEL, FILES, 'look-alike check', (line) => {
         const m = /: (\d+)%/.exec(line);
@@ -77,7 +100,7 @@ export function load(log: Log = none): Promise<Loaded> {
         if (Math.floor(pct / 25) > shown) { shown = Math.floor(pct / 25); log(`Look-alike check: model ${pct}%`); }
       });
     }
-    await checkWeights(p.sha256);
+    await checkWeights(await weightsDigest());
     const tf = await import('@huggingface/transformers');
     tf.env.allowRemoteModels = false;
     tf.env.allowLocalModels = true;

@@ -5,13 +5,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  createWriteStream, existsSync, linkSync, copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, statfsSync, writeFileSync,
+  existsSync, linkSync, copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, statfsSync, writeFileSync,
 } from 'node:fs';
 import { totalmem } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { killTree } from '../../engine/process/killtree.ts';
+import { pypiFile } from '../../engine/voice/voice-tools.ts';
+import { checkedDownload } from './checked-download.ts';
+import { fetchUv } from './uv-wheel.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
@@ -29,17 +32,23 @@ export const LIBRARIES = [
   'soundfile==0.13.1', 'tqdm==4.67.1', 'einops==0.8.2',
 ];
 
+/** The singer's uv: the Windows wheel of one pinned version on the Python Package Index, as PyPI lists it. */
+export const SINGER_UV = {
+  version: '0.13.7', file: 'uv-0.13.7-py3-none-win_amd64.whl', at: '8e/4f/041b59d2a38807a3e31ef41064cf3e45d2752fe0409d89040d52778049ae',
+  bytes: 15330939, sha256: '2835e2ab397d0db86323b9975dce75ecd76aa9cfa0d6a2aea84734aae7f8c9b3', member: 'uv-0.13.7.data/scripts/uv.exe',
+};
+
 /**
- * Where the pieces come from and what they must be. The digests are set when the
- * pinned versions are chosen for a release; a set-up without them is refused rather
- * than run unchecked.
+ * Where the pieces come from and what they must be (read when asked, so a setting
+ * changed after start counts). The model's digest is set when its revision is chosen for
+ * a release; a set-up without it is refused rather than run unchecked.
  */
 export const SINGER_PINS = {
-  uvUrl: process.env.KORRIN_SINGER_UV_URL || 'https://github.com/astral-sh/uv/releases/download/0.13.7/uv-x86_64-pc-windows-msvc.zip',
-  uvSha256: process.env.KORRIN_SINGER_UV_SHA256 || '',
+  get uvUrl(): string { return process.env.KORRIN_SINGER_UV_URL || pypiFile(SINGER_UV.at, SINGER_UV.file); },
+  get uvSha256(): string { return (process.env.KORRIN_SINGER_UV_SHA256 || SINGER_UV.sha256).trim().toLowerCase(); },
   codeUrl: (commit: string) => process.env.KORRIN_SINGER_CODE_URL || `https://github.com/Soul-AILab/SoulX-Singer/archive/${commit}.zip`,
-  modelUrl: process.env.KORRIN_SINGER_MODEL_URL || '',
-  modelSha256: process.env.KORRIN_SINGER_MODEL_SHA256 || '',
+  get modelUrl(): string { return process.env.KORRIN_SINGER_MODEL_URL || ''; },
+  get modelSha256(): string { return process.env.KORRIN_SINGER_MODEL_SHA256 || ''; },
 };
 
 export type Phase = 'tools' | 'python' | 'torch' | 'libraries' | 'code' | 'check' | 'copy' | 'model' | 'test' | 'done' | 'error' | 'cancelled';
@@ -151,42 +160,11 @@ function checkCancel(): void {
   if (JOB?.phase === 'cancelled') throw new Error(STOPPED);
 }
 
-/** Downloads to <file>.part and renames it when whole: resumed with Range, checked against a digest and size. */
-export async function download(address: string, file: string, digest: string | null, size: number | null,
+/** Downloads to <file>.part and renames it when whole (see checked-download); a cancelled set-up stops first. */
+export function download(address: string, file: string, digest: string | null, size: number | null,
   job: { got: number; total: number } = { got: 0, total: 0 }, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted || JOB?.phase === 'cancelled') throw new Error(STOPPED);
-  const part = `${file}.part`;
-  let have = 0;
-  try { have = statSync(part).size; } catch { have = 0; }
-  if (size !== null && have >= size) have = 0;
-  const host = (() => { try { return new URL(address).host; } catch { return address; } })();
-  const headers: Record<string, string> = have > 0 ? { range: `bytes=${have}-` } : {};
-  const timeout = AbortSignal.timeout(3 * 3600_000);
-  const r = await fetch(address, { redirect: 'follow', headers, signal: signal ? AbortSignal.any([signal, timeout]) : timeout });
-  if (!r.ok || !r.body) throw new Error(`the download did not start (${host} answered ${r.status})`);
-  if (have > 0 && r.status !== 206) have = 0;
-  const len = Number(r.headers.get('content-length'));
-  job.total = Number.isFinite(len) && len > 0 ? have + len : size ?? 0;
-  job.got = have;
-  mkdirSync(dirname(file), { recursive: true });
-  const out = createWriteStream(part, { flags: have > 0 ? 'a' : 'w' });
-  try {
-    for await (const chunk of r.body as unknown as AsyncIterable<Uint8Array>) {
-      job.got += chunk.length;
-      if (!out.write(chunk)) await new Promise<void>((res) => out.once('drain', () => res()));
-    }
-  } finally {
-    await new Promise<void>((res) => out.end(() => res()));
-  }
-  if (digest) {
-    const h = createHash('sha256');
-    h.update(readFileSync(part));
-    if (h.digest('hex').toLowerCase() !== digest.toLowerCase()) {
-      rmSync(part, { force: true });
-      throw new Error(`the download from ${host} did not match its checksum, so it was thrown away. Try again.`);
-    }
-  }
-  renameSync(part, file);
+  if (JOB?.phase === 'cancelled') return Promise.reject(new Error(STOPPED));
+  return checkedDownload(address, file, digest, size, job, signal);
 }
 
 /** The SHA-256 of a code file with every CR LF made LF, so a Windows checkout counts the same. */
@@ -257,6 +235,14 @@ export function runUv(bin: string, args: string[], phase: Phase, d: string): Pro
   });
 }
 
+/** The singer's uv into `<folder>/uv/uv.exe`: the pinned wheel fetched, checked and unpacked (nothing is left half-made). */
+export function fetchSingerUv(d: string, job: { got: number; total: number }, signal?: AbortSignal): Promise<void> {
+  // a wheel named by a setting (its address or its digest) is another file: its size is not the pinned one
+  const own = !!process.env.KORRIN_SINGER_UV_URL || !!process.env.KORRIN_SINGER_UV_SHA256;
+  return fetchUv({ url: SINGER_PINS.uvUrl, bytes: own ? null : SINGER_UV.bytes, sha256: SINGER_PINS.uvSha256, member: SINGER_UV.member },
+    join(d, 'uv', 'uv.exe'), d, job, signal);
+}
+
 function tarExe(): string {
   return join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'tar.exe');
 }
@@ -277,10 +263,7 @@ async function setup(job: SetupJob): Promise<void> {
   if (!existsSync(uv)) {
     checkCancel();
     job.phase = 'tools';
-    await download(SINGER_PINS.uvUrl, join(d, 'uv.zip'), SINGER_PINS.uvSha256, null, job, abort?.signal);
-    await unzip(join(d, 'uv.zip'), join(d, 'uv'));
-    rmSync(join(d, 'uv.zip'), { force: true });
-    if (!existsSync(uv)) throw new Error('the uv download had no uv.exe inside');
+    await fetchSingerUv(d, job, abort?.signal);
   }
   if (!existsSync(venvPython(d))) await runUv(uv, ['venv', '--python', '3.12', join(d, 'venv')], 'python', d);
   const constraints = join(d, 'constraints.txt');
@@ -433,6 +416,6 @@ export function addSingerRoutes(): void {
 
 export const SINGER_ADDON = {
   DOWNLOAD_MB, DISK_MB, NEED_FREE_BYTES, MODEL_BYTES, CANCEL_MESSAGE, SINGER_PINS, dir, supported, freeBytes, plain, findSinger,
-  status, spaceRefusal, download, codeDigest, singerFiles, codeGood, dropUnlisted, uvEnv, runUv, install, cancel, remove, setStyle,
+  status, spaceRefusal, download, fetchSingerUv, SINGER_UV, codeDigest, singerFiles, codeGood, dropUnlisted, uvEnv, runUv, install, cancel, remove, setStyle,
   setJob, addSingerRoutes, SINGER_ROUTE_ROWS,
 };

@@ -2,16 +2,18 @@
 // Python environment the Python voice director and the Chatterbox worker run in, every
 // package pinned by its digest, then the English listening check, and checks that it
 // starts. It runs in the background inside the Studio, reports its progress, goes on
-// where a stopped set-up left off, repairs and removes. On 64-bit Windows it uses uv and
-// a standalone Python; on 64-bit Linux a venv of the system's Python 3.10+ and its pip.
+// where a stopped set-up left off, repairs and removes. On 64-bit Windows and 64-bit
+// Linux alike it fetches uv from PyPI (checked), makes the environment with uv (on Linux
+// from the system's Python when the list is made for its version, else uv's own Python)
+// and installs the pinned list with uv.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { childEnv } from '../../engine/process/child-env.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { VOICE_TOOLS as VT, type CheckAnswer } from '../../engine/voice/voice-tools.ts';
 import { httpErr } from '../server/answers.ts';
-import { download, freeBytes, uvEnv } from './singer-addon.ts';
+import { freeBytes, uvEnv } from './singer-addon.ts';
+import { fetchUv } from './uv-wheel.ts';
 
 export const PHASES = ['space', 'tools', 'python', 'packages', 'listen', 'test', 'done'] as const;
 export type Phase = typeof PHASES[number] | 'error' | 'cancelled';
@@ -46,7 +48,7 @@ export function supported(platform = process.platform, arch = process.arch): boo
 
 /** The list of pinned packages on this system (a setting may point at another list). */
 export function requirements(): string {
-  return (process.env.KORRIN_VOICE_TOOLS_REQUIREMENTS ?? '').trim() || VT.plan({ variant: 'cpu' }).req;
+  return VT.plan().req;
 }
 
 /** Whether every requirement of a list carries a digest (pip's --require-hashes form). */
@@ -57,8 +59,8 @@ export function pinned(text: string): boolean {
 
 export const UNPINNED = 'This copy has no pinned package list for the voice tools (every package with its checksum), so nothing is installed.';
 
-function listPinned(): boolean {
-  try { return pinned(readFileSync(requirements(), 'utf8')); } catch { return false; }
+function listPinned(file: string = requirements()): boolean {
+  try { return pinned(readFileSync(file, 'utf8')); } catch { return false; }
 }
 
 /** A failure told in the owner's words. */
@@ -112,8 +114,9 @@ function folderBytes(d: string): number {
 }
 
 /** Runs one step's program; its bar follows the growth of `watch`; Cancel ends its whole tree. */
-function runStep(bin: string, args: string[], p: Phase, mb: number, watch: string | null, env: NodeJS.ProcessEnv): Promise<void> {
+function runStep(bin: string, args: string[], p: Phase, mb: number, watch: string | null, env: NodeJS.ProcessEnv, line?: string): Promise<void> {
   phase(p);
+  if (line) say(line);
   JOB!.total = mb * 1048576;
   const base = watch ? folderBytes(watch) : 0;
   return new Promise((done, fail) => {
@@ -130,8 +133,8 @@ function runStep(bin: string, args: string[], p: Phase, mb: number, watch: strin
       if (JOB?.phase === 'cancelled') { fail(new Error(STOPPED)); return; }
       if (code === 0) { done(); return; }
       const tail = err.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-3).join(' | ');
-      // pip names a checksum failure only above its last lines
-      const hashes = /do not match the hashes/i.test(err) ? ' (a package hash did not match)' : '';
+      // uv (and pip) name a checksum failure only above their last lines
+      const hashes = /do not match the hashes|hash mismatch/i.test(err) ? ' (a package hash did not match)' : '';
       fail(new Error(`setting up the voice tools stopped (${p})${hashes}: ${tail}`));
     });
   });
@@ -143,13 +146,18 @@ function starts(py: string): boolean {
   return r.status === 0;
 }
 
-/** The system's Python 3.10 or newer for the Linux set-up, or null. */
-export function systemPython(): string | null {
+/**
+ * The system's Python for the Linux set-up, or null: `KORRIN_SYSTEM_PYTHON`, else
+ * python3 and its usual names, of a version the pinned list is made for (3.10 or newer
+ * when the list does not say).
+ */
+export function systemPython(versions: string[] | null = null): { exe: string; version: string } | null {
   for (const name of [process.env.KORRIN_SYSTEM_PYTHON, 'python3', 'python3.12', 'python3.11', 'python3.10'].filter(Boolean) as string[]) {
-    const r = spawnSync(name, ['-c', 'import sys, venv; print("%d.%d" % sys.version_info[:2]); print(sys.executable)'], { encoding: 'utf8', timeout: 20_000 });
+    const r = spawnSync(name, ['-c', 'import sys; print("%d.%d" % sys.version_info[:2]); print(sys.executable)'], { encoding: 'utf8', timeout: 20_000 });
     const [v, exe] = (r.stdout ?? '').trim().split('\n');
     const m = /^3\.(\d+)$/.exec(v ?? '');
-    if (r.status === 0 && m && Number(m[1]) >= 10 && exe) return exe.trim();
+    if (r.status !== 0 || !m || !exe?.trim()) continue;
+    if (versions ? versions.includes(v) : Number(m[1]) >= 10) return { exe: exe.trim(), version: v };
   }
   return null;
 }
@@ -167,46 +175,36 @@ export const TOOLS_HOOKS: { listen: (job: ToolsJob) => Promise<void> } = {
 async function setup(job: ToolsJob): Promise<void> {
   const plan = VT.plan({ gpu: await VT.gpuWait() });
   job.variant = plan.variant;
+  if (plan.note) say(plan.note);
+  if (!listPinned(plan.req)) throw new Error(UNPINNED);
   const d = VT.dir();
   mkdirSync(d, { recursive: true });
   rmSync(VT.READY(), { force: true });
   const win = process.platform === 'win32';
   const py = VT.envPython();
-  let uvVersion: string | null = null;
-  if (win) {
-    const uv = plan.uvExe;
-    if (!existsSync(uv)) {
-      phase('tools');
-      if (!/^[0-9a-f]{64}$/i.test(VT.UV.sha256)) throw new Error('the installer (uv) has no checksum to check it against in this copy');
-      const zip = join(d, 'uv.zip');
-      await download(VT.UV.url, zip, VT.UV.sha256, VT.UV.bytes, job, abort!.signal);
-      mkdirSync(join(d, 'uv'), { recursive: true });
-      const tar = join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'tar.exe');
-      const r = spawnSync(tar, ['-xf', zip, '-C', join(d, 'uv')], { windowsHide: true });
-      if (r.status !== 0) throw new Error(`unpacking failed (tar ${r.status})`);
-      rmSync(zip, { force: true });
-      if (!existsSync(uv)) throw new Error('the uv download had no uv.exe inside');
-    }
-    uvVersion = VT.UV.version;
-    const env = { ...uvEnv(d), UV_LINK_MODE: 'copy', UV_HTTP_TIMEOUT: '300' };
-    if (!starts(py)) {
-      rmSync(plan.env, { recursive: true, force: true });
-      await runStep(uv, ['venv', '--python', VT.PYTHON, '--seed', plan.env], 'python', 30, plan.cache, env);
-    }
-    await runStep(uv, [...plan.pip, ...(job.repair ? ['--reinstall'] : [])], 'packages', plan.cacheMB, plan.cache, env);
-  } else {
-    const req = requirements();
-    if (!listPinned()) throw new Error(UNPINNED);
-    if (!starts(py)) {
-      const sys = systemPython();
-      if (!sys) throw new Error('the voice tools need Python 3.10 or newer with its venv module (sudo apt-get install python3-venv)');
-      rmSync(plan.env, { recursive: true, force: true });
-      await runStep(sys, ['-m', 'venv', plan.env], 'python', 30, null, childEnv());
-    }
-    const pip = plan.pip.map((a) => (a === plan.req ? req : a));
-    const env = childEnv({ PIP_CACHE_DIR: plan.cache, PIP_NO_INPUT: '1', PIP_CONFIG_FILE: '/dev/null', VIRTUAL_ENV: undefined, PYTHONNOUSERSITE: '1' });
-    await runStep(py, [...pip, ...(job.repair ? ['--force-reinstall'] : [])], 'packages', plan.cacheMB, plan.cache, env);
+  const uv = plan.uvExe;
+  if (!existsSync(uv)) {
+    phase('tools');
+    const wheel = VT.uvWheel();
+    if (!wheel) throw new Error('The voice tools can be set up on 64-bit Windows and 64-bit Linux.');
+    await fetchUv(wheel, uv, d, job, abort!.signal);
   }
+  const env: NodeJS.ProcessEnv = { ...uvEnv(d), UV_LINK_MODE: 'copy', UV_HTTP_TIMEOUT: '300' };
+  // on Linux the environment may stand on the system's Python; uv finds it by its path
+  if (!win) env.UV_PYTHON_PREFERENCE = 'system';
+  if (!starts(py)) {
+    rmSync(plan.env, { recursive: true, force: true });
+    let python = VT.PYTHON;
+    let which: string | undefined;
+    if (!win) {
+      const sys = systemPython(VT.listHead(plan.req).pythons);
+      if (sys) { python = sys.exe; which = `using this computer's Python ${sys.version} (${sys.exe})`; }
+      else { env.UV_PYTHON_PREFERENCE = 'only-managed'; which = `using uv's own Python ${VT.PYTHON}`; }
+    }
+    // no --seed: the environment needs no pip, and a seeded one would come unpinned
+    await runStep(uv, ['venv', '--python', python, plan.env], 'python', 30, plan.cache, env, which);
+  }
+  await runStep(uv, [...plan.pip, ...(job.repair ? ['--reinstall'] : [])], 'packages', plan.cacheMB, plan.cache, env);
   phase('listen');
   try {
     await TOOLS_HOOKS.listen(job);
@@ -220,7 +218,7 @@ async function setup(job: ToolsJob): Promise<void> {
   if (!answer.ok) throw new Error(`the voice tools were set up but did not start: ${answer.why}`);
   const python = (spawnSync(py, ['-c', 'import sys; print("%d.%d.%d" % sys.version_info[:3])'], { encoding: 'utf8' }).stdout ?? '').trim() || VT.PYTHON;
   writeFileSync(VT.READY(), JSON.stringify({
-    variant: job.variant, torch: answer.torch, cuda: answer.cuda, python, uv: uvVersion, at: new Date().toISOString(),
+    variant: job.variant, torch: answer.torch, cuda: answer.cuda, python, uv: VT.UV.version, at: new Date().toISOString(),
   }, null, 1));
   rmSync(plan.cache, { recursive: true, force: true });
   lastCheck = { key: VT.stamp(py), answer };
@@ -232,8 +230,8 @@ async function setup(job: ToolsJob): Promise<void> {
 export function install(o: { repair?: boolean } = {}): Record<string, unknown> {
   if (!supported()) throw httpErr(400, 'The voice tools can be set up on 64-bit Windows and 64-bit Linux.');
   if (busy(JOB)) return view(JOB)!;
-  if (process.platform !== 'win32' && !listPinned()) throw httpErr(400, UNPINNED);
   const plan = VT.plan();
+  if (!listPinned(plan.req)) throw httpErr(400, UNPINNED);
   const needMB = plan.gpu.pending ? CU124_NEED_MB : plan.needMB;
   const free = freeBytes(VT.dir());
   if (free !== null && free < needMB * 1048576) {
