@@ -99,6 +99,7 @@ export const USAGE = [
   '  node render.js <video> --at <seconds,...>                       stills at those moments, in out/stills/',
   '  node render.js <video> --voice-only                             only the voice lines, in voice/<voice>/',
   '  node render.js <video> --tracks                                 the track file out/tracks-<voice>.json and the preview sound',
+  'Every option, drafts, parts and speed settings: docs/rendering.md; the KORRIN_* settings: docs/settings.md',
 ].join('\n');
 
 // ---------------------------------------------------------------- run values
@@ -319,6 +320,7 @@ const say = (line: string) => { process.stdout.write(line + '\n'); };
 /** The renderer command; resolves with the exit code. */
 export async function main(argv: string[]): Promise<number> {
   lowerPriority();
+  if (argv[0] === '--help' || argv[0] === '-h') { process.stdout.write(USAGE + '\n'); return 0; }
   const args = parseArgs(argv);
   if (!args.project) { process.stdout.write(USAGE + '\n'); return 1; }
 

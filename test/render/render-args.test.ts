@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,12 +49,14 @@ test('ten valued options and nine flags', () => {
   assert.equal(new Set([...VALUED, ...FLAGS]).size, 19);
 });
 
-test('no project argument: the six-line usage on stdout, exit 1', () => {
-  for (const argv of [[], ['--draft', '--voice', 'af_heart']]) {
+test('no project argument: the usage on stdout with the guide\'s name, exit 1; --help and -h: the same, exit 0', () => {
+  for (const [argv, code] of [[[], 1], [['--draft', '--voice', 'af_heart'], 1], [['--help'], 0], [['-h'], 0]] as const) {
     const r = spawnSync(process.execPath, [join(APP, 'render.js'), ...argv], { encoding: 'utf8', timeout: 60000 });
-    assert.equal(r.status, 1, r.stderr);
+    assert.equal(r.status, code, r.stderr);
     const lines = r.stdout.trimEnd().split('\n');
-    assert.equal(lines.length, 6);
+    assert.equal(lines.length, 7);
+    assert.match(lines[6], /docs\/rendering\.md/);
+    assert.ok(existsSync(join(APP, 'docs', 'rendering.md')), 'the guide the usage names is there');
     assert.equal(r.stdout.trimEnd(), USAGE);
     for (const form of ['--stills', '--at', '--voice-only', '--tracks']) {
       assert.ok(lines.some((l) => l.includes(form)), form);

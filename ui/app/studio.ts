@@ -3,7 +3,7 @@
 // (`npm run studio`), when it prints its private sign-in link.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, existsSync } from 'node:fs';
+import { readdirSync, realpathSync, rmSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -284,7 +284,17 @@ export function installHandlers(): void {
   process.on('SIGHUP', () => process.exit(0));
 }
 
+/** What `npm run studio -- --help` prints. */
+export const STUDIO_USAGE = [
+  'Zelvora Studio: the dashboard, a local server on 127.0.0.1 that edits the videos of the projects folder',
+  '  npm run studio                             start it; it prints its private sign-in link (open it on this computer, keep it to yourself)',
+  '  STUDIO_PORT=<port> npm run studio          another port (default 5488; 0: any free one)',
+  '  KORRIN_PROJECTS=<folder> npm run studio    another projects folder (every setting: docs/settings.md)',
+  'The Studio and its dashboard: docs/studio.md; letting your AI tool direct a video: docs/ai.md',
+].join('\n');
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) { process.stdout.write(STUDIO_USAGE + '\n'); return; }
   let started: Started;
   try {
     loadConfig(process.env);
@@ -318,7 +328,8 @@ function tellShell(port: number): void {
   try { process.send!({ t: 'zelvora-listening', port }, undefined, {}, () => { /* a closed channel is the app's own exit */ }); } catch { /* no channel */ }
 }
 
-const entry = process.argv[1] ? pathToFileURL(process.argv[1]).href : '';
+// started as the program, also through a linked folder (its real path is what runs)
+const entry = (() => { try { return process.argv[1] ? pathToFileURL(realpathSync(process.argv[1])).href : ''; } catch { return ''; } })();
 if (import.meta.url === entry) void main();
 
-export const STUDIO = { BEFORE_LISTEN, HEADERS_MS, makeServer, startStudio, installHandlers, stopEverything, clearPreviewLeftovers, privateLink, addTimer, TIMERS };
+export const STUDIO = { STUDIO_USAGE, BEFORE_LISTEN, HEADERS_MS, makeServer, startStudio, installHandlers, stopEverything, clearPreviewLeftovers, privateLink, addTimer, TIMERS };
