@@ -22,6 +22,51 @@ def stop(reason):
     os._exit(1)
 
 
+# What a recipe's `lib` offers: the helper library's shapes, materials, light, camera and
+# movement, and its paths inside the job. Nothing else of the library is reachable
+# through it (not the modules it imports, not its set-up), and only `frames` may be
+# changed (a sheet or a talking model sets its own frame count).
+HELPERS = (
+    "path_of", "clear_scene", "rgb", "world_color",
+    "material", "metal", "glossy", "matte", "glass", "glow", "image_material", "give", "smooth",
+    "sphere", "torus", "box", "text3d", "image_panel", "empty",
+    "look_at", "area_light", "studio", "shadow_floor", "camera",
+    "ease", "key", "linear", "spin", "bob", "pop_in",
+)
+VALUES = ("frames", "fps", "base")
+
+
+def helpers(mod):
+    table = {n: getattr(mod, n) for n in HELPERS}
+
+    class Helpers(object):
+        __slots__ = ()
+
+        def __getattr__(self, name):
+            if name in VALUES:
+                return getattr(mod, name)
+            f = table.get(name)
+            if f is None:
+                raise AttributeError('the helper library has no "%s"' % name)
+            return f
+
+        def __setattr__(self, name, value):
+            if name != "frames":
+                raise AttributeError('a recipe cannot change the helper library\'s "%s"' % name)
+            mod.frames = int(value)
+
+        def __delattr__(self, name):
+            raise AttributeError('a recipe cannot change the helper library\'s "%s"' % name)
+
+        def __dir__(self):
+            return sorted(HELPERS + VALUES)
+
+        def __repr__(self):
+            return "<zelvora3d helpers>"
+
+    return Helpers()
+
+
 def main():
     argv = sys.argv[sys.argv.index("--") + 1:] if "--" in sys.argv else []
     try:
@@ -118,7 +163,7 @@ def main():
         if not callable(build):
             stop("the recipe has no build(lib, args) function")
         args = dict(job.get("args") or {})
-        build(lib, args)
+        build(helpers(lib), args)
     except SystemExit:
         raise
     except Exception:  # noqa: BLE001

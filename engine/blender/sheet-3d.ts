@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { childEnv } from '../process/child-env.ts';
 import { killTree } from '../process/killtree.ts';
 import { plain } from '../files/folders.ts';
-import { APP_RECIPES, BLENDER_DIR, LIBRARY_PY, RUNNER, SAFE_FLAGS, checkedRecipe, libFor, recipeFile, standIn } from './blender.ts';
+import { APP_RECIPES, BLENDER_DIR, LIBRARY_PY, RUNNER, blenderCommand, checkedRecipe, libFor, recipeFile, roomOf, standIn } from './blender.ts';
 import { findBlender } from './find-blender.ts';
 import { modelTalks } from './models-3d.ts';
 
@@ -208,7 +208,7 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   const blender = findBlender();
   if (!blender) throw fail(NO_BLENDER_SHEET);
   if (o.signal?.aborted) throw cancelled();
-  if (plan.recipeFile) await checkedRecipe(plan.recipeFile);
+  const closed = plan.recipeFile ? (await checkedRecipe(plan.recipeFile)) === 'closed' : false;
 
   const render = toMake.flatMap((p) => cellsOf(plan, p));
   const rest = plan.parts.filter((p) => !toMake.includes(p)).flatMap((p) => cellsOf(plan, p));
@@ -241,7 +241,8 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   const run = await new Promise<{ code: number | null; startError?: string }>((done) => {
     let child;
     try {
-      child = spawn(blender, [...SAFE_FLAGS, '-noaudio', '--python', RUNNER, '--', join(work, 'job.json')], { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      const cmd = blenderCommand(blender, join(work, 'job.json'), closed ? roomOf(job) : null);
+      child = spawn(cmd.bin, cmd.args, { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) { done({ code: null, startError: (e as Error).message }); return; }
     let part = '';
     const line = (l: string) => {
