@@ -27,6 +27,8 @@ export const MATCHES = 'IT MATCHES';
 export const SEED_LINE = '# START: a copy of Zelvo (ref/zelvo.py) that Zelvora put here. Turn it into the character, and replace this line.';
 const ZELVO = join(APP_RECIPES, 'zelvo.py');
 const NAME_MAX = 40;
+/** The largest recipe an imported item may bring. */
+export const RECIPE_MAX = 512 * 1024;
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
@@ -436,11 +438,48 @@ export function copyRecipe(lib: string, fromId: string, toId: string): string | 
 export async function importRecipe(lib: string, id: string, text: string): Promise<{ recipe?: string; problem?: string }> {
   const name = recipeName(id);
   if (!isBuilt(name) || appHas(name)) return { problem: 'not an AI-built recipe name' };
+  if (Buffer.byteLength(String(text ?? '')) > RECIPE_MAX) return { problem: 'the recipe is bigger than 512 KB' };
   const problems = await checkRecipe(String(text ?? ''));
   if (problems.length) return { problem: problems.join('; ') };
   if (isSeed(String(text))) return { problem: 'the recipe is still the copy of Zelvo' };
   try { writeAtomic(installed(lib, id), String(text)); } catch (e) { return { problem: (e as Error).message }; }
   return { recipe: name };
+}
+
+// An imported item's recipe is code from someone else: it is kept only once the owner,
+// shown its text, says yes. Until then it waits in the item's own .making folder (which
+// neither a copy into a video, a duplicate nor an export takes along), and nothing runs it.
+export const heldPath = (lib: string, id: string) => join(itemDir(lib, id), '.making', 'import', 'recipe.py');
+
+/** Holds an imported recipe for the owner's answer, once it passes the checks; or why it was left out. */
+export async function holdRecipe(lib: string, id: string, text: string): Promise<{ held?: string; problem?: string }> {
+  const name = recipeName(id);
+  if (!isBuilt(name) || appHas(name)) return { problem: 'not an AI-built recipe name' };
+  if (Buffer.byteLength(text) > RECIPE_MAX) return { problem: 'the recipe is bigger than 512 KB' };
+  const problems = await checkRecipe(text);
+  if (problems.length) return { problem: problems.join('; ') };
+  if (isSeed(text)) return { problem: 'the recipe is still the copy of Zelvo' };
+  try { writeAtomic(heldPath(lib, id), text); } catch (e) { return { problem: (e as Error).message }; }
+  return { held: name };
+}
+
+/** The recipe waiting for the owner's answer: its name and text, or null. */
+export function heldRecipe(lib: string, id: string): { recipe: string; text: string } | null {
+  const f = heldPath(lib, id);
+  if (!isFile(f)) return null;
+  return { recipe: recipeName(id), text: readText(f) };
+}
+
+/**
+ * The owner's answer about a held recipe: yes installs it (checked again) as the item's
+ * recipe, no throws it away; either way it is no longer held.
+ */
+export async function answerHeld(lib: string, id: string, keep: boolean): Promise<{ recipe?: string; problem?: string }> {
+  const held = heldRecipe(lib, id);
+  if (!held) throw fail('there is no recipe waiting for this item', 404);
+  const out = keep ? await importRecipe(lib, id, held.text) : {};
+  rmSync(join(itemDir(lib, id), '.making', 'import'), { recursive: true, force: true });
+  return out;
 }
 
 // ---- the dry run ----------------------------------------------------------------------
@@ -478,7 +517,7 @@ export async function dryRunMain(argv: string[]): Promise<number> {
 export const BUILD3D = {
   PREFIX, MAX_ROUNDS, DEFAULT_ROUNDS, MAX_REFS, MATCHES, SEED_LINE, recipeName, isBuilt, workDir, installed, stateOf, saveState,
   toolInfo, refPictures, prepare, prompt, roundPrompt, recipeFromReply, saidMatches, isSeed, preview, pythonError, contactSheet,
-  install, copyRecipe, importRecipe, dryRunMain,
+  install, copyRecipe, importRecipe, holdRecipe, heldRecipe, answerHeld, heldPath, RECIPE_MAX, dryRunMain,
 };
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
