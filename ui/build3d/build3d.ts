@@ -5,7 +5,7 @@
 // is started here: the Studio's build driver runs the AI once per round.
 //   tsx ui/build3d/build3d.ts --dry-run <item id> [--tool claude] [--revise "..."] [--resume] [--library <folder>]
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
@@ -479,6 +479,7 @@ export async function answerHeld(lib: string, id: string, keep: boolean): Promis
   if (!held) throw fail('there is no recipe waiting for this item', 404);
   const out = keep ? await importRecipe(lib, id, held.text) : {};
   rmSync(join(itemDir(lib, id), '.making', 'import'), { recursive: true, force: true });
+  try { rmdirSync(join(itemDir(lib, id), '.making')); } catch { /* other work is kept there */ }
   return out;
 }
 
