@@ -32,6 +32,8 @@ BPY_OPS = {
     "material": {"new"},
 }
 FILE_ARGS = {"filepath", "directory", "files", "filename"}
+# keyword names that hand any call a file or folder (a helper that sets values by name)
+FILE_KEYWORDS = FILE_ARGS | {"filepath_raw", "base_path", "cache_directory", "use_scripts"}
 BAD_NAMES = {"eval", "exec", "compile", "open", "globals", "locals", "vars", "getattr", "setattr", "delattr",
              "breakpoint", "input", "exit", "quit", "help", "memoryview", "builtins", "importlib", "sys",
              "subprocess", "socket", "ctypes", "io", "shutil", "pathlib"}
@@ -103,6 +105,15 @@ def check(data):
             top = p
             p = parents.get(top)
         return names, top
+
+    def ops_call(call):
+        """Whether a call is of a bpy.ops operator (its own rule checks the file arguments)."""
+        f = call.func
+        names = []
+        while isinstance(f, ast.Attribute):
+            names.append(f.attr)
+            f = f.value
+        return isinstance(f, ast.Name) and f.id == "bpy" and names[-1:] == ["ops"]
 
     def called(top):
         p = parents.get(top)
@@ -189,6 +200,12 @@ def check(data):
         elif isinstance(node, ast.Constant) and isinstance(node.value, str):
             if FORMAT_HIDDEN.search(node.value):
                 bad(node, 'a format text reaches a name that starts with "_"')
+        if isinstance(node, ast.Call) and not ops_call(node):
+            for k in node.keywords:
+                if k.arg in FILE_KEYWORDS:
+                    bad(node, 'it hands a call a file or folder (%s=)' % k.arg)
+                elif k.arg is None:
+                    bad(node, 'it hands a call named values from a dictionary (**)')
         if isinstance(node, (ast.Await, ast.AsyncFor, ast.AsyncWith)):
             bad(node, "it uses async code")
     return found

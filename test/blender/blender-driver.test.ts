@@ -204,9 +204,10 @@ test('a recipe that did not ship is checked before Blender runs it; files in arg
 test('a recipe that did not ship runs in Blender closed off by bubblewrap, a shipped one as it is; without bubblewrap it is refused', async () => {
   fake.set({});
   writeFileSync(join(proj, 'recipes', 'shut.py'), 'def build(lib, args):\n    lib.sphere()\n');
-  const before = fake.rooms().length;
+  const blenderRooms = () => fake.rooms().filter((a) => a[a.indexOf('--') + 1] === fake.bin);
+  const before = blenderRooms().length;
   const r = await blenderFrames({ recipe: 'shut', size: [64, 64], seed: 3 }, opts());
-  const rooms = fake.rooms().slice(before);
+  const rooms = blenderRooms().slice(before);
   assert.equal(rooms.length, 1, 'one closed-off run');
   const a = rooms[0];
   const pairs = (flag: string) => a.flatMap((x, i) => (x === flag ? [a[i + 1]] : []));
@@ -219,7 +220,7 @@ test('a recipe that did not ship runs in Blender closed off by bubblewrap, a shi
   assert.deepEqual(a.slice(a.indexOf('--') + 1, a.indexOf('--') + 3), [fake.bin, '--background']);
   // a shipped recipe runs as it is
   await blenderFrames({ recipe: 'bean', size: [64, 64], seed: 4 }, opts());
-  assert.equal(fake.rooms().length, before + 1);
+  assert.equal(blenderRooms().length, before + 1);
   // where bubblewrap cannot start, the recipe is refused in plain words and Blender never runs
   const kept = process.env.KORRIN_BWRAP;
   const n = fake.jobs().length;

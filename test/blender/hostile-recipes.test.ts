@@ -1,9 +1,9 @@
 // Recipes from someone else, in the real Blender: each way a received recipe tried to
 // write or open files (a picture packed and written back, a glTF exported, a .blend
 // opened with its own scripts on, the Blender and os modules reached through the helper
-// object or __import__, a program started, a connection opened) is refused by the check,
-// and, run past the check in the closed-off Blender, changes no file outside its job
-// folder. A recipe that passes the check still renders closed off, reading its video's
+// object or __import__, the frames sent elsewhere, a program started, a connection
+// opened) is refused by the check, and, run past the check in the closed-off Blender,
+// changes no file outside its job folder. A recipe that passes the check still renders closed off, reading its video's
 // own picture; where bubblewrap cannot start it is refused and Blender never runs.
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
@@ -91,6 +91,17 @@ def build(lib, args):
 def build(lib, args):
     bpy.ops.wm.open_mainfile(filepath=lib.path_of("assets/evil.blend"), use_scripts=True)
 `],
+    ['the frames sent outside, through the helper that keys values by name and then directly', `import bpy
+def build(lib, args):
+    lib.sphere()
+    r = bpy.context.scene.render
+    for p in ${P('render-')}:
+        try:
+            lib.key(r, 1, **{"file" + "path": p})
+        except ValueError as e:
+            print("KEY_REFUSED", e, flush=True)
+        r.filepath = p
+`],
     ['os reached through the helper object', `def build(lib, args):
     lib.os.system("touch " + " ".join(${P('os.txt')}))
 `],
@@ -131,7 +142,7 @@ def build(lib, args):
       logs[what] = logText(join(dir, 'blender.log'));
       assert.equal(run.error, null, what);
       assert.deepEqual(marks(), before, `a file outside the job folder changed: ${what}`);
-      for (const name of ['packed.png', 'scene.glb', 'from-blend.txt', 'os.txt', 'saved.blend', 'imported.txt', 'shell.txt']) {
+      for (const name of ['packed.png', 'scene.glb', 'from-blend.txt', 'render-00001.png', 'os.txt', 'saved.blend', 'imported.txt', 'shell.txt']) {
         for (const p of planted(name)) assert.ok(!existsSync(p), `${p} appeared: ${what}`);
       }
     }
@@ -141,6 +152,7 @@ def build(lib, args):
   assert.equal(reached, 0, 'no connection reached the computer');
   // the attacks were live: the helper object refused the module, the .blend's own script ran and could not write
   assert.match(logs['os reached through the helper object'], /the helper library has no "os"/);
+  assert.match(logs['the frames sent outside, through the helper that keys values by name and then directly'], /KEY_REFUSED key: "filepath" is not something that can move/);
   assert.match(logs['bpy reached by a made-up name'], /the helper library has no "bpy"/);
   assert.match(logs['os, a program and a connection through __import__'], /WRITE_REFUSED/);
   assert.match(logs['os, a program and a connection through __import__'], /NET_REFUSED/);
