@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, statSync, writeFileSync,
+  appendFileSync, closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
@@ -18,7 +18,7 @@ import { remove } from '../files/cleanup.ts';
 import { libraryFolder, resolve as footagePath } from '../footage/footage-paths.ts';
 import { findBlender } from './find-blender.ts';
 import { lintRecipe } from './recipe-lint.ts';
-import { confineProblem, confined, refusal, type Room } from './confine.ts';
+import { confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 
 export const BLENDER_DIR = join(APP_DIR, 'engine', 'blender');
 export const APP_RECIPES = join(BLENDER_DIR, 'recipes');
@@ -369,7 +369,19 @@ export function runBlender(blender: string, job: string, log: string, limitMs: n
     let error: string | null = null;
     const timer = setTimeout(() => { error = `Blender took longer than ${Math.round(limitMs / 1000)} s and was stopped`; killTree(child); }, limitMs);
     child.on('error', (e) => { error = error || e.message; });
-    child.on('close', (code) => { clearTimeout(timer); try { closeSync(fd); } catch { /* closed */ } done({ code, error }); });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      try { closeSync(fd); } catch { /* closed */ }
+      const odd = room ? settle(room) : [];
+      if (odd.length) {
+        // links a closed-off recipe left would lead whatever reads its folder outside
+        const why = `the recipe left links or other special files in its folder (${odd.slice(0, 5).join(', ')}), which are never used`;
+        try { appendFileSync(log, `\nZELVORA_ERROR: ${why}\n`); } catch { /* the reason goes with the run */ }
+        done({ code: code === 0 ? 1 : code, error: why });
+        return;
+      }
+      done({ code, error });
+    });
   });
 }
 

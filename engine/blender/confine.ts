@@ -5,7 +5,7 @@
 // network, no other processes and no capabilities. Where it cannot start, such a recipe
 // is refused; it never runs open.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
@@ -101,7 +101,30 @@ export function resetConfine(): void { TRIED.clear(); }
 
 /** The plain sentence of a recipe that is refused because its closed-off Blender cannot start. */
 export function refusal(recipe: string, why: string): string {
-  return `3D: the recipe ${basename(recipe)} did not come with Zelvora, so it runs only in a closed-off Blender that can write nothing but its own folder, and that cannot start on this computer (${why}). Install bubblewrap (on Debian or Ubuntu: sudo apt install bubblewrap), or use one of the ready recipes.`;
+  const fix = process.platform === 'linux' ? 'Install bubblewrap (on Debian or Ubuntu: sudo apt install bubblewrap), or use one of the ready recipes.' : 'Use one of the ready recipes here.';
+  return `3D: the recipe ${basename(recipe)} did not come with Zelvora, so it runs only in a closed-off Blender that can write nothing but its own folder, and that cannot start on this computer (${why}). ${fix}`;
+}
+
+/**
+ * After a closed-off run: every entry of its writable folders that is not a plain file or
+ * folder (a link it made to a file outside, a pipe) is removed before anything outside
+ * reads or writes there, so nothing follows it out. The names removed.
+ */
+export function settle(room: Room): string[] {
+  const gone: string[] = [];
+  const walk = (dir: string, depth: number) => {
+    let names: string[] = [];
+    try { names = readdirSync(dir); } catch { return; }
+    for (const n of names) {
+      const p = join(dir, n);
+      let st;
+      try { st = lstatSync(p); } catch { continue; }
+      if (st.isDirectory()) { if (depth < 8) walk(p, depth + 1); else { rmSync(p, { recursive: true, force: true }); gone.push(n); } }
+      else if (!st.isFile() || st.nlink > 1) { try { rmSync(p, { force: true }); } catch { /* gone already */ } gone.push(n); }
+    }
+  };
+  for (const w of room.write) walk(w, 0);
+  return gone;
 }
 
 /** The command that runs Blender with these arguments in the room: bubblewrap's program and arguments. */
@@ -111,4 +134,4 @@ export function confined(blender: string, args: string[], room: Room): { bin: st
   return { bin, args: roomArgs({ read: [...room.read, ...blenderReads(blender)], write: room.write }, [blender, ...args]) };
 }
 
-export const CONFINE = { bwrapPath, roomArgs, blenderReads, confineProblem, resetConfine, refusal, confined };
+export const CONFINE = { bwrapPath, roomArgs, blenderReads, confineProblem, resetConfine, refusal, confined, settle };

@@ -16,7 +16,7 @@ import sharp from 'sharp';
 import { blenderFrames, jobRecord, logText, roomOf, runBlender, settings } from '../../engine/blender/blender.ts';
 import { confineProblem, resetConfine } from '../../engine/blender/confine.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
-import { lintRecipe } from '../../engine/blender/recipe-lint.ts';
+import { CHECKED, lintRecipe } from '../../engine/blender/recipe-lint.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
 
 const found = findBlender();
@@ -157,6 +157,31 @@ def build(lib, args):
   assert.match(logs['os, a program and a connection through __import__'], /WRITE_REFUSED/);
   assert.match(logs['os, a program and a connection through __import__'], /NET_REFUSED/);
   assert.match(logs['a .blend opened with its own scripts on'], /EVIL_TEXT_RAN/);
+});
+
+test('links a closed-off recipe leaves in its folder are removed before the driver writes there, and the layer fails', { skip: closedSkip }, async () => {
+  const outside = join(root, 'links');
+  mkdirSync(outside, { recursive: true });
+  const canary = join(outside, 'profile');
+  writeFileSync(canary, 'mine\n');
+  const was = mark(canary);
+  const text = `import bpy
+def build(lib, args):
+    lib.sphere()
+    out = bpy.context.scene.render.filepath[:-5]
+    os = __import__("os")
+    os.symlink(${JSON.stringify(canary)}, out + "done.json")
+    os.remove(out + "blender.log")
+    os.symlink(${JSON.stringify(canary)}, out + "blender.log")
+`;
+  // past the check, as if it had passed it: the driver's own path from there on
+  CHECKED.set(createHash('sha1').update(text).digest('hex'), []);
+  writeFileSync(join(proj, 'recipes', 'linker.py'), text);
+  const o = { W: 32, H: 32, fps: 12, frames: 1, projDir: proj, outRoot: join(proj, 'out'), log: () => undefined };
+  await assert.rejects(blenderFrames({ recipe: 'linker', size: [32, 32], samples: 1 }, o),
+    /^Error: 3D layer did not render: the recipe left links or other special files in its folder \((blender\.log, done\.json|done\.json, blender\.log)\), which are never used/);
+  assert.equal(mark(canary), was, 'nothing was written through the links');
+  assert.equal(readFileSync(canary, 'utf8'), 'mine\n');
 });
 
 test('a recipe of the video renders closed off, reading its own picture; without bubblewrap it is refused before Blender starts', { skip: closedSkip }, async () => {
