@@ -445,7 +445,7 @@ export function argFiles(args: Rec, projDir: string): string[] {
 
 /**
  * A recipe that did not ship passes the safety check before Blender ever runs it, and runs
- * only where a closed-off Blender can start: the room it runs in, or null for a shipped one.
+ * only where a closed-off Blender can start: "closed" for such a recipe, "open" for a shipped one.
  */
 export async function checkedRecipe(file: string): Promise<'open' | 'closed'> {
   if (shipped(file)) return 'open';

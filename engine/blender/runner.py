@@ -1,6 +1,7 @@
 # What Blender runs for a 3D layer: reads job.json, sets the render up, builds the
 # recipe's scene and renders its frames (or, with "export" in the job, saves the scene
 # as a .glb instead). Tagged lines on standard output tell the driver what happened.
+# The recipe gets the helper library's helpers as `lib`, never the module itself.
 #   blender --background --factory-startup --disable-autoexec -noaudio --python runner.py -- job.json
 import sys
 
