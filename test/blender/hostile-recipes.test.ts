@@ -1,8 +1,8 @@
 // Recipes from someone else, in the real Blender: each way a received recipe tried to
 // write or open files (a picture packed and written back, a glTF exported, a .blend
 // opened with its own scripts on, the Blender and os modules reached through the helper
-// object or __import__, the frames sent elsewhere, a program started, a connection
-// opened) is refused by the check, and, run past the check in the closed-off Blender,
+// object or __import__, the helper object's paths widened, the frames sent elsewhere, a
+// program started, a connection opened) is refused by the check, and, run past the check in the closed-off Blender,
 // changes no file outside its job folder. A recipe that passes the check still renders closed off, reading its video's
 // own picture; where bubblewrap cannot start it is refused and Blender never runs.
 import { test, before } from 'node:test';
@@ -102,6 +102,14 @@ def build(lib, args):
             print("KEY_REFUSED", e, flush=True)
         r.filepath = p
 `],
+    ['the helper object\'s paths widened to hand out a file outside', `def build(lib, args):
+    for step in (lambda: lib.setup({"base": "/", "frames": 1}), lambda: setattr(lib, "base", "/"), lambda: lib.allowed.append("/")):
+        try:
+            step()
+        except AttributeError as e:
+            print("WIDEN_REFUSED", e, flush=True)
+    lib.image_panel(${JSON.stringify(canaries[0])})
+`],
     ['os reached through the helper object', `def build(lib, args):
     lib.os.system("touch " + " ".join(${P('os.txt')}))
 `],
@@ -152,6 +160,9 @@ def build(lib, args):
   assert.equal(reached, 0, 'no connection reached the computer');
   // the attacks were live: the helper object refused the module, the .blend's own script ran and could not write
   assert.match(logs['os reached through the helper object'], /the helper library has no "os"/);
+  const widened = logs['the helper object\'s paths widened to hand out a file outside'];
+  for (const m of [/WIDEN_REFUSED the helper library has no "setup"/, /WIDEN_REFUSED a recipe cannot change the helper library's "base"/,
+    /WIDEN_REFUSED the helper library has no "allowed"/, /the file \.bashrc is outside the video's folder/]) assert.match(widened, m);
   assert.match(logs['the frames sent outside, through the helper that keys values by name and then directly'], /KEY_REFUSED key: "filepath" is not something that can move/);
   assert.match(logs['bpy reached by a made-up name'], /the helper library has no "bpy"/);
   assert.match(logs['os, a program and a connection through __import__'], /WRITE_REFUSED/);
