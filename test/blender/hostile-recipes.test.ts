@@ -2,9 +2,11 @@
 // write or open files (a picture packed and written back, a glTF exported, a .blend
 // opened with its own scripts on, the Blender and os modules reached through the helper
 // object or __import__, the helper object's paths widened, the frames sent elsewhere, a
-// program started, a connection opened) is refused by the check, and, run past the check in the closed-off Blender,
-// changes no file outside its job folder. A recipe that passes the check still renders closed off, reading its video's
-// own picture; where bubblewrap cannot start it is refused and Blender never runs.
+// program started, a connection opened) is refused by the check, and, run past the
+// check in the closed-off Blender, changes no file outside its job folder; links it
+// leaves there are removed before the driver writes. A recipe that passes the check
+// still renders closed off, reading its video's own picture; where bubblewrap cannot
+// start it is refused and Blender never runs.
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
