@@ -1,7 +1,8 @@
 # The safety check of a 3D recipe that did not ship with the application: the recipe is
 # read with Python's own parser and allowed only what a recipe needs (a short list of
 # modules, and a few of them only in narrow ways). It is no sandbox: it refuses code
-# that could start programs, change or send files, or step around these rules.
+# that could start programs, open, change or send files, or step around these rules,
+# and Blender then runs such a recipe closed off from everything but its job folder.
 #   python -I -S recipe-check.py -- recipe.py       (or Blender --python recipe-check.py -- recipe.py)
 # Prints one line: RECIPE_CHECK {"ok": ..., "problems": [...]}
 import ast
@@ -31,6 +32,8 @@ BPY_OPS = {
     "material": {"new"},
 }
 FILE_ARGS = {"filepath", "directory", "files", "filename"}
+# keyword names that hand any call a file or folder (a helper that sets values by name)
+FILE_KEYWORDS = FILE_ARGS | {"filepath_raw", "base_path", "cache_directory", "use_scripts"}
 BAD_NAMES = {"eval", "exec", "compile", "open", "globals", "locals", "vars", "getattr", "setattr", "delattr",
              "breakpoint", "input", "exit", "quit", "help", "memoryview", "builtins", "importlib", "sys",
              "subprocess", "socket", "ctypes", "io", "shutil", "pathlib"}
@@ -45,7 +48,15 @@ BAD_ATTRS = {
     "gi_frame", "gi_code", "cr_frame", "cr_code", "ag_frame", "ag_code", "f_globals", "f_locals", "f_builtins",
     "f_back", "f_code", "tb_frame", "tb_next", "func_globals", "co_code", "mro",
     "system", "popen", "startfile", "spawnv", "execv", "execl", "environ", "putenv",
+    # the modules a recipe imports itself, never reached through another name (lib.bpy)
+    "bpy", "bmesh", "mathutils",
+    # Blender's calls that open, read in, write out or pack files, and its window manager
+    "load", "reload", "pack", "unpack", "packed_file", "packed_files", "wm", "window_managers",
+    "text", "path_resolve", "base_path", "directory", "cache_directory", "file_slots", "layer_slots",
+    "file_output_items",
 }
+# whole families of those calls: export_scene, import_mesh, open_mainfile, save_userpref ...
+BAD_ATTR_PREFIXES = ("export_", "import_", "open_", "save_", "load_", "read_")
 ALLOWED_TEXT = ", ".join(sorted(MODULES))
 OS_TEXT = "/".join(sorted(OS_PATH))
 FORMAT_HIDDEN = re.compile(r"\{[^{}]*[.\[]\s*_")
@@ -94,6 +105,15 @@ def check(data):
             top = p
             p = parents.get(top)
         return names, top
+
+    def ops_call(call):
+        """Whether a call is of a bpy.ops operator (its own rule checks the file arguments)."""
+        f = call.func
+        names = []
+        while isinstance(f, ast.Attribute):
+            names.append(f.attr)
+            f = f.value
+        return isinstance(f, ast.Name) and f.id == "bpy" and names[-1:] == ["ops"]
 
     def called(top):
         p = parents.get(top)
@@ -164,7 +184,7 @@ def check(data):
         elif isinstance(node, ast.Attribute):
             if node.attr.startswith("_"):
                 bad(node, 'it reaches ".%s" (a name that starts with "_")' % node.attr)
-            elif node.attr in BAD_ATTRS:
+            elif node.attr in BAD_ATTRS or node.attr.startswith(BAD_ATTR_PREFIXES):
                 bad(node, 'it reaches ".%s"' % node.attr)
         elif isinstance(node, (ast.FunctionDef, ast.AsyncFunctionDef, ast.ClassDef)):
             if node.name in RESTRICTED or node.name in BAD_NAMES:
@@ -180,6 +200,12 @@ def check(data):
         elif isinstance(node, ast.Constant) and isinstance(node.value, str):
             if FORMAT_HIDDEN.search(node.value):
                 bad(node, 'a format text reaches a name that starts with "_"')
+        if isinstance(node, ast.Call) and not ops_call(node):
+            for k in node.keywords:
+                if k.arg in FILE_KEYWORDS:
+                    bad(node, 'it hands a call a file or folder (%s=)' % k.arg)
+                elif k.arg is None:
+                    bad(node, 'it hands a call named values from a dictionary (**)')
         if isinstance(node, (ast.Await, ast.AsyncFor, ast.AsyncWith)):
             bad(node, "it uses async code")
     return found

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, statSync, writeFileSync,
+  appendFileSync, closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
@@ -18,6 +18,7 @@ import { remove } from '../files/cleanup.ts';
 import { libraryFolder, resolve as footagePath } from '../footage/footage-paths.ts';
 import { findBlender } from './find-blender.ts';
 import { lintRecipe } from './recipe-lint.ts';
+import { confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 
 export const BLENDER_DIR = join(APP_DIR, 'engine', 'blender');
 export const APP_RECIPES = join(BLENDER_DIR, 'recipes');
@@ -328,13 +329,36 @@ export function framesDir(spec: Rec, o: FrameOptions): string | null {
 
 export interface BlenderRun { code: number | null; error: string | null }
 
+/**
+ * The program and arguments that start Blender on the runner with one job: Blender itself,
+ * or, with a room (a recipe that did not ship), Blender closed off inside it.
+ */
+export function blenderCommand(blender: string, job: string, room?: Room | null): { bin: string; args: string[] } {
+  const args = [...SAFE_FLAGS, '-noaudio', '--python', RUNNER, '--', job];
+  return room ? confined(blender, args, room) : { bin: blender, args };
+}
+
+/**
+ * What a job's Blender may see when its recipe did not ship: the application's Blender
+ * scripts and fonts, the job's helper library, recipe, project folder and listed files,
+ * read-only; its own folder (`out`, where job.json is) to write.
+ */
+export function roomOf(job: Rec): Room {
+  const a = isRec(job.args) ? job.args : {};
+  const read = [BLENDER_DIR, join(APP_DIR, 'fonts'), job.lib, job.base, job.recipe, a.recipePath, a.model]
+    .filter((p): p is string => typeof p === 'string' && isAbsolute(p));
+  for (const f of Array.isArray(job.files) ? job.files : []) if (typeof f === 'string' && isAbsolute(f)) read.push(f);
+  return { read, write: [String(job.out)] };
+}
+
 /** Starts Blender on the runner with one job, its output into `log`; ends it at the time limit. */
-export function runBlender(blender: string, job: string, log: string, limitMs: number): Promise<BlenderRun> {
+export function runBlender(blender: string, job: string, log: string, limitMs: number, room?: Room | null): Promise<BlenderRun> {
   return new Promise((done) => {
     const fd = openSync(log, 'w');
     let child;
     try {
-      child = spawn(blender, [...SAFE_FLAGS, '-noaudio', '--python', RUNNER, '--', job], {
+      const cmd = blenderCommand(blender, job, room);
+      child = spawn(cmd.bin, cmd.args, {
         env: childEnv(), stdio: ['ignore', fd, fd], windowsHide: true,
       });
     } catch (e) {
@@ -345,7 +369,19 @@ export function runBlender(blender: string, job: string, log: string, limitMs: n
     let error: string | null = null;
     const timer = setTimeout(() => { error = `Blender took longer than ${Math.round(limitMs / 1000)} s and was stopped`; killTree(child); }, limitMs);
     child.on('error', (e) => { error = error || e.message; });
-    child.on('close', (code) => { clearTimeout(timer); try { closeSync(fd); } catch { /* closed */ } done({ code, error }); });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      try { closeSync(fd); } catch { /* closed */ }
+      const odd = room ? settle(room) : [];
+      if (odd.length) {
+        // links a closed-off recipe left would lead whatever reads its folder outside
+        const why = `the recipe left links or other special files in its folder (${odd.slice(0, 5).join(', ')}), which are never used`;
+        try { appendFileSync(log, `\nZELVORA_ERROR: ${why}\n`); } catch { /* the reason goes with the run */ }
+        done({ code: code === 0 ? 1 : code, error: why });
+        return;
+      }
+      done({ code, error });
+    });
   });
 }
 
@@ -407,11 +443,17 @@ export function argFiles(args: Rec, projDir: string): string[] {
   return out;
 }
 
-/** A recipe that did not ship passes the safety check before Blender ever runs it. */
-export async function checkedRecipe(file: string): Promise<void> {
-  if (shipped(file)) return;
+/**
+ * A recipe that did not ship passes the safety check before Blender ever runs it, and runs
+ * only where a closed-off Blender can start: "closed" for such a recipe, "open" for a shipped one.
+ */
+export async function checkedRecipe(file: string): Promise<'open' | 'closed'> {
+  if (shipped(file)) return 'open';
   const problems = await lintRecipe(readText(file));
   if (problems.length) throw new Error(`3D layer: the recipe ${basename(file)} was not run: ${problems.join('; ')}`);
+  const why = confineProblem();
+  if (why) throw new Error(refusal(file, why));
+  return 'closed';
 }
 
 /** The job file's record: its fields in their fixed order. */
@@ -494,17 +536,18 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   if (!blender) throw new Error(NO_BLENDER_LAYER);
 
   const files = argFiles(s.args, projDir);
-  await checkedRecipe(file);
+  const closed = (await checkedRecipe(file)) === 'closed';
 
   const dir = freshDir(base, log);
   const jobPath = join(dir, 'job.json');
-  writeFileSync(jobPath, JSON.stringify(jobRecord(file, dir, projDir, s, files), null, 1));
+  const job = jobRecord(file, dir, projDir, s, files);
+  writeFileSync(jobPath, JSON.stringify(job, null, 1));
   const t0 = Date.now();
   log(`3D layer: rendering ${s.frames} frames ${s.w}x${s.h} with ${s.engine === 'eevee' ? 'EEVEE' : 'Cycles (ray traced)'}, ${s.samples} samples...`);
   try { o.onStart?.({ dir, frames: s.frames, w: s.w, h: s.h, engine: s.engine }); } catch { /* progress only */ }
 
   const logFile = join(dir, 'blender.log');
-  const run = await runBlender(blender, jobPath, logFile, timeLimit(3 * 3600_000));
+  const run = await runBlender(blender, jobPath, logFile, timeLimit(3 * 3600_000), closed ? roomOf(job) : null);
   const text = logText(logFile);
   const count = countFrames(dir);
   if (run.code !== 0 || count < s.frames) {
@@ -526,5 +569,5 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
 
 export const BLENDER = {
   BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor,
-  settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, failureOf, argFiles, checkedRecipe, countFrames, jobRecord,
+  settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, blenderCommand, roomOf, failureOf, argFiles, checkedRecipe, countFrames, jobRecord,
 };

@@ -9,7 +9,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import {
-  LIBRARY_PY, RUNNER, SAFE_FLAGS, argFiles, blenderFrames, checkedRecipe, failureOf, jobRecord, logText, recipeFile, runBlender,
+  LIBRARY_PY, RUNNER, SAFE_FLAGS, argFiles, blenderFrames, checkedRecipe, failureOf, jobRecord, logText, recipeFile, roomOf, runBlender,
   settings, standIn, timeLimit,
 } from './blender.ts';
 import { findBlender } from './find-blender.ts';
@@ -62,13 +62,14 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
   if (!blender) throw new Error(NO_BLENDER);
   const s = settings({ ...spec, engine: 'eevee', samples: 1, size: [512, 512] }, { W: 512, H: 512, fps: o.fps, frames: o.frames, draft: false, light: false });
   const files = argFiles(s.args, o.projDir);
-  await checkedRecipe(file);
+  const closed = (await checkedRecipe(file)) === 'closed';
   const work = mkdtempSync(join(tmpdir(), 'zelvora-glb-'));
   const glb = join(work, 'model.glb');
   const job = join(work, 'job.json');
-  writeFileSync(job, JSON.stringify(jobRecord(file, work, o.projDir, s, files, glb), null, 1));
+  const rec = jobRecord(file, work, o.projDir, s, files, glb);
+  writeFileSync(job, JSON.stringify(rec, null, 1));
   const logFile = join(work, 'blender.log');
-  const run = await runBlender(blender, job, logFile, timeLimit(20 * 60_000));
+  const run = await runBlender(blender, job, logFile, timeLimit(20 * 60_000), closed ? roomOf(rec) : null);
   if (run.code === null && run.error && !existsSync(logFile)) throw new Error(run.error);
   const text = logText(logFile);
   if (run.code !== 0 || sizeOf(glb) <= 20) {

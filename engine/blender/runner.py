@@ -1,6 +1,7 @@
 # What Blender runs for a 3D layer: reads job.json, sets the render up, builds the
 # recipe's scene and renders its frames (or, with "export" in the job, saves the scene
 # as a .glb instead). Tagged lines on standard output tell the driver what happened.
+# The recipe gets the helper library's helpers as `lib`, never the module itself.
 #   blender --background --factory-startup --disable-autoexec -noaudio --python runner.py -- job.json
 import sys
 
@@ -20,6 +21,51 @@ def stop(reason):
     say("ZELVORA_ERROR: " + " ".join(str(reason).splitlines()))
     sys.stdout.flush()
     os._exit(1)
+
+
+# What a recipe's `lib` offers: the helper library's shapes, materials, light, camera and
+# movement, and its paths inside the job. Nothing else of the library is reachable
+# through it (not the modules it imports, not its set-up), and only `frames` may be
+# changed (a sheet or a talking model sets its own frame count).
+HELPERS = (
+    "path_of", "clear_scene", "rgb", "world_color",
+    "material", "metal", "glossy", "matte", "glass", "glow", "image_material", "give", "smooth",
+    "sphere", "torus", "box", "text3d", "image_panel", "empty",
+    "look_at", "area_light", "studio", "shadow_floor", "camera",
+    "ease", "key", "linear", "spin", "bob", "pop_in",
+)
+VALUES = ("frames", "fps", "base")
+
+
+def helpers(mod):
+    table = {n: getattr(mod, n) for n in HELPERS}
+
+    class Helpers(object):
+        __slots__ = ()
+
+        def __getattr__(self, name):
+            if name in VALUES:
+                return getattr(mod, name)
+            f = table.get(name)
+            if f is None:
+                raise AttributeError('the helper library has no "%s"' % name)
+            return f
+
+        def __setattr__(self, name, value):
+            if name != "frames":
+                raise AttributeError('a recipe cannot change the helper library\'s "%s"' % name)
+            mod.frames = int(value)
+
+        def __delattr__(self, name):
+            raise AttributeError('a recipe cannot change the helper library\'s "%s"' % name)
+
+        def __dir__(self):
+            return sorted(HELPERS + VALUES)
+
+        def __repr__(self):
+            return "<zelvora3d helpers>"
+
+    return Helpers()
 
 
 def main():
@@ -118,7 +164,7 @@ def main():
         if not callable(build):
             stop("the recipe has no build(lib, args) function")
         args = dict(job.get("args") or {})
-        build(lib, args)
+        build(helpers(lib), args)
     except SystemExit:
         raise
     except Exception:  # noqa: BLE001

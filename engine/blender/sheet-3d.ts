@@ -5,15 +5,16 @@
 //   tsx engine/blender/sheet-3d.ts sheet <request.json> [--redo] [--only views,poses]
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { childEnv } from '../process/child-env.ts';
 import { killTree } from '../process/killtree.ts';
 import { plain } from '../files/folders.ts';
-import { APP_RECIPES, BLENDER_DIR, LIBRARY_PY, RUNNER, SAFE_FLAGS, checkedRecipe, libFor, recipeFile, standIn } from './blender.ts';
+import { APP_RECIPES, BLENDER_DIR, LIBRARY_PY, RUNNER, blenderCommand, checkedRecipe, libFor, recipeFile, roomOf, standIn } from './blender.ts';
 import { findBlender } from './find-blender.ts';
+import { settle } from './confine.ts';
 import { modelTalks } from './models-3d.ts';
 
 type Rec = Record<string, any>;
@@ -208,7 +209,7 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   const blender = findBlender();
   if (!blender) throw fail(NO_BLENDER_SHEET);
   if (o.signal?.aborted) throw cancelled();
-  if (plan.recipeFile) await checkedRecipe(plan.recipeFile);
+  const closed = plan.recipeFile ? (await checkedRecipe(plan.recipeFile)) === 'closed' : false;
 
   const render = toMake.flatMap((p) => cellsOf(plan, p));
   const rest = plan.parts.filter((p) => !toMake.includes(p)).flatMap((p) => cellsOf(plan, p));
@@ -232,7 +233,8 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   progress({ stage: 'start', done: 0, total: counted, parts: toMake });
 
   const logFile = join(work, 'blender.log');
-  writeFileSync(logFile, '');
+  // written through its descriptor: a closed-off recipe that swaps the name for a link leads it nowhere
+  const logFd = openSync(logFile, 'w');
   const t0 = Date.now();
   const seconds = () => Math.round((Date.now() - t0) / 100) / 10;
   let device = 'cpu';
@@ -241,7 +243,8 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   const run = await new Promise<{ code: number | null; startError?: string }>((done) => {
     let child;
     try {
-      child = spawn(blender, [...SAFE_FLAGS, '-noaudio', '--python', RUNNER, '--', join(work, 'job.json')], { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      const cmd = blenderCommand(blender, join(work, 'job.json'), closed ? roomOf(job) : null);
+      child = spawn(cmd.bin, cmd.args, { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) { done({ code: null, startError: (e as Error).message }); return; }
     let part = '';
     const line = (l: string) => {
@@ -253,7 +256,7 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
     };
     const feed = (b: Buffer) => {
       const s = b.toString('utf8');
-      try { appendFileSync(logFile, s); } catch { /* the log is a help only */ }
+      try { appendFileSync(logFd, s); } catch { /* the log is a help only */ }
       const lines = (part + s).split(/\r?\n/);
       part = lines.pop() ?? '';
       for (const l of lines) line(l);
@@ -278,6 +281,9 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
       done({ code });
     });
   });
+  try { closeSync(logFd); } catch { /* closed */ }
+  const odd = closed ? settle({ read: [], write: [work] }) : [];
+  if (odd.length) error = `the recipe left links or other special files in its folder (${odd.slice(0, 5).join(', ')}), which are never used`;
   if (stopped) {
     rmSync(work, { recursive: true, force: true });
     progress({ stage: 'cancelled' });
@@ -285,7 +291,7 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   }
   if (run.startError) throw fail(run.startError, 500);
   const frames = (() => { try { return readdirSync(work).filter((n) => /^\d{5}\.png$/.test(n)).length; } catch { return 0; } })();
-  if (run.code !== 0 || frames < render.length) {
+  if (run.code !== 0 || frames < render.length || odd.length) {
     const errs = readText(logFile).split(/\r?\n/).filter((l) => /Error|error|Traceback/.test(l)).slice(-3).join(' | ');
     const why = error || errs || `Blender stopped (code ${run.code}) after ${frames} of ${render.length} pictures`;
     throw fail(`The 3D sheet was not made: ${why} (log: ${logFile})`, 500);

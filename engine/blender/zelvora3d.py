@@ -363,8 +363,17 @@ def ease(t):
     return t * t * (3 - 2 * t)
 
 
+def _animatable(obj, name):
+    rna = getattr(obj, "bl_rna", None)
+    prop = rna.properties.get(name) if rna is not None and not name.startswith("_") else None
+    return prop is not None and getattr(prop, "is_animatable", False)
+
+
 def key(obj, frame, **values):
     for name, v in values.items():
+        # only what can move is set here: never a file path or any other setting by name
+        if not _animatable(obj, name):
+            raise ValueError('key: "%s" is not something that can move' % name)
         setattr(obj, name, v)
         obj.keyframe_insert(data_path=name, frame=frame)
     return obj

@@ -201,6 +201,39 @@ test('a recipe that did not ship is checked before Blender runs it; files in arg
   assert.deepEqual(job.files, [join(root, 'library', 'models', 'cube.glb')]);
 });
 
+test('a recipe that did not ship runs in Blender closed off by bubblewrap, a shipped one as it is; without bubblewrap it is refused', async () => {
+  fake.set({});
+  writeFileSync(join(proj, 'recipes', 'shut.py'), 'def build(lib, args):\n    lib.sphere()\n');
+  const blenderRooms = () => fake.rooms().filter((a) => a[a.indexOf('--') + 1] === fake.bin);
+  const before = blenderRooms().length;
+  const r = await blenderFrames({ recipe: 'shut', size: [64, 64], seed: 3 }, opts());
+  const rooms = blenderRooms().slice(before);
+  assert.equal(rooms.length, 1, 'one closed-off run');
+  const a = rooms[0];
+  const pairs = (flag: string) => a.flatMap((x, i) => (x === flag ? [a[i + 1]] : []));
+  for (const f of ['--unshare-all', '--die-with-parent', '--new-session']) assert.ok(a.includes(f), f);
+  assert.deepEqual(a.slice(a.indexOf('--cap-drop'), a.indexOf('--cap-drop') + 2), ['--cap-drop', 'ALL']);
+  assert.deepEqual(a.slice(a.indexOf('--ro-bind'), a.indexOf('--ro-bind') + 3), ['--ro-bind', '/', '/'], 'the whole system read-only');
+  assert.ok(pairs('--tmpfs').includes(root) || pairs('--tmpfs').some((t) => root.startsWith(t + '/')), 'the temporary folder is hidden');
+  assert.deepEqual(a.flatMap((x, i) => (x === '--bind' ? [a[i + 1]] : [])), [r!.dir], 'only its own folder is writable');
+  for (const p of [proj, join(proj, 'recipes', 'shut.py')]) assert.ok(pairs('--ro-bind').includes(p), `shown again: ${p}`);
+  assert.deepEqual(a.slice(a.indexOf('--') + 1, a.indexOf('--') + 3), [fake.bin, '--background']);
+  // a shipped recipe runs as it is
+  await blenderFrames({ recipe: 'bean', size: [64, 64], seed: 4 }, opts());
+  assert.equal(blenderRooms().length, before + 1);
+  // where bubblewrap cannot start, the recipe is refused in plain words and Blender never runs
+  const kept = process.env.KORRIN_BWRAP;
+  const n = fake.jobs().length;
+  process.env.KORRIN_BWRAP = 'none';
+  try {
+    await assert.rejects(blenderFrames({ recipe: 'shut', size: [64, 64], seed: 5 }, opts()), (e: Error) => {
+      assert.equal(e.message, '3D: the recipe shut.py did not come with Zelvora, so it runs only in a closed-off Blender that can write nothing but its own folder, and that cannot start on this computer (bubblewrap (the program bwrap) is not installed). Install bubblewrap (on Debian or Ubuntu: sudo apt install bubblewrap), or use one of the ready recipes.');
+      return true;
+    });
+  } finally { process.env.KORRIN_BWRAP = kept; }
+  assert.equal(fake.jobs().length, n, 'Blender never ran it');
+});
+
 test('render.js without Blender fails in plain words', async () => {
   const dir = join(root, 'rv', 'projects', 'three');
   mkdirSync(dir, { recursive: true });

@@ -57,7 +57,7 @@ before(async () => {
   const env: NodeJS.ProcessEnv = F.env({
     STUDIO_PORT: '0', KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'),
     KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: lib(), KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_LOCAL_CACHE: join(dir, 'local'),
-    KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), BLENDER: blender.bin, KORRIN_BLENDER_ADDON: join(dir, 'addon'),
+    KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), BLENDER: blender.bin, KORRIN_BWRAP: blender.bwrap, KORRIN_BLENDER_ADDON: join(dir, 'addon'),
   });
   studio = await studioProcess(env);
   ({ port, cookie } = studio);

@@ -35,7 +35,7 @@ export interface BlenderEnv {
 /** Registers the file's before and after hooks; the fields are filled when the first runs. */
 export function blenderEnv(prefix: string, o: BlenderEnvOptions = {}): BlenderEnv {
   const vars = o.vars ?? ['KORRIN_LIBRARY', 'KORRIN_BLENDER_ADDON', 'KORRIN_CACHE'];
-  const names = ['BLENDER', ...vars, ...(o.keep ?? [])];
+  const names = ['BLENDER', 'KORRIN_BWRAP', ...vars, ...(o.keep ?? [])];
   const checker = o.checker ?? true;
   const video = o.video ?? 'recipes';
   const kept: Record<string, string | undefined> = {};
@@ -50,6 +50,8 @@ export function blenderEnv(prefix: string, o: BlenderEnvOptions = {}): BlenderEn
     if (o.blender === 'fake') {
       env.fake = fakeBlender(join(env.root, 'fake'));
       env.blender = env.fake.bin;
+      // the stand-in Blender keeps notes beside itself: its closed-off runs go through a stand-in bubblewrap
+      process.env.KORRIN_BWRAP = env.fake.bwrap;
     }
     if (o.blender) process.env.BLENDER = env.blender;
     for (const k of vars) process.env[k] = join(env.root, UNDER[k]);

@@ -62,8 +62,24 @@ print("ZELVORA_DONE", flush=True)
 sys.exit(cfg.get("code", 0))
 `;
 
+// A stand-in bubblewrap beside it: notes its arguments, then runs the command after "--"
+// as it is, so the stand-in Blender can still keep its notes beside itself.
+const BWRAP = `#!/usr/bin/env python3
+import json, os, sys
+here = os.path.dirname(os.path.abspath(__file__))
+with open(os.path.join(here, "bwrap-calls.txt"), "a") as f:
+    f.write(json.dumps(sys.argv[1:]) + "\\n")
+args = sys.argv[1:]
+cmd = args[args.index("--") + 1:]
+os.execvp(cmd[0], cmd)
+`;
+
 export interface FakeBlender {
   bin: string;
+  /** A stand-in bubblewrap (for KORRIN_BWRAP) that runs the command it closes off as it is. */
+  bwrap: string;
+  /** The arguments the stand-in bubblewrap got, oldest first. */
+  rooms(): string[][];
   /** Steers the next runs. */
   set(cfg: Record<string, unknown>): void;
   /** The command lines it got, oldest first. */
@@ -79,11 +95,19 @@ export function fakeBlender(dir: string): FakeBlender {
   const bin = join(dir, 'blender');
   writeFileSync(bin, SCRIPT);
   chmodSync(bin, 0o755);
+  const bwrap = join(dir, 'bwrap');
+  writeFileSync(bwrap, BWRAP);
+  chmodSync(bwrap, 0o755);
+  const lines = (f: string) => existsSync(join(dir, f))
+    ? readFileSync(join(dir, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[])
+    : [];
   const calls = () => existsSync(join(dir, 'calls.txt'))
     ? readFileSync(join(dir, 'calls.txt'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[])
     : [];
   return {
     bin,
+    bwrap,
+    rooms: () => lines('bwrap-calls.txt'),
     set: (cfg) => writeFileSync(join(dir, 'fake.json'), JSON.stringify(cfg)),
     calls,
     seen: () => existsSync(join(dir, 'jobs.txt'))

@@ -5,7 +5,7 @@
 // is started here: the Studio's build driver runs the AI once per round.
 //   tsx ui/build3d/build3d.ts --dry-run <item id> [--tool claude] [--revise "..."] [--resume] [--library <folder>]
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
@@ -27,6 +27,8 @@ export const MATCHES = 'IT MATCHES';
 export const SEED_LINE = '# START: a copy of Zelvo (ref/zelvo.py) that Zelvora put here. Turn it into the character, and replace this line.';
 const ZELVO = join(APP_RECIPES, 'zelvo.py');
 const NAME_MAX = 40;
+/** The largest recipe an imported item may bring. */
+export const RECIPE_MAX = 512 * 1024;
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
@@ -237,7 +239,7 @@ export function prompt(o: PromptOptions): string {
   L.push('5. build() returns "mouth" (the mouth\'s shape objects), "mouthp" (the mouth\'s pivot empty) and "face" (every shape object of the face), with "overlay": "ellipse" only for a flat face screen like the mascot\'s.');
   L.push('6. The same size and place as the mascot: Z up, the feet on z = -1.435 (lib.shadow_floor(z=-1.435) when the shadow arg is set), the top of the head at about z = 1.3, facing the camera at -Y, with lib.studio() and lib.camera(...) as the mascot uses them.');
   L.push('7. Colours and materials from the picture (#rrggbb with lib.glossy, lib.matte, lib.material); simple clean shapes; no outside files, pictures or internet.');
-  L.push('8. Python\'s own parser checks the recipe and refuses it otherwise: import only bpy, bmesh, math, mathutils, random, bisect, array, colorsys, wave (only wave.open(<the voice file>, "rb")) and os (only os.path.dirname, abspath, join, normpath, exists, basename, isfile, splitext), imported plainly (no renaming, no "from os ..."); no other import, eval, exec, compile, open, getattr, setattr, globals, __import__, no name or attribute starting with "_" (except __file__ and __name__), bpy only as bpy.data, context, types and ops, bpy.ops only mesh, object, curve, transform and material; no saving or loading files, no handlers or timers, no text blocks.');
+  L.push('8. Python\'s own parser checks the recipe and refuses it otherwise: import only bpy, bmesh, math, mathutils, random, bisect, array, colorsys, wave (only wave.open(<the voice file>, "rb")) and os (only os.path.dirname, abspath, join, normpath, exists, basename, isfile, splitext), imported plainly (no renaming, no "from os ..."); no other import, eval, exec, compile, open, getattr, setattr, globals, __import__, no name or attribute starting with "_" (except __file__ and __name__), bpy only as bpy.data, context, types and ops, bpy.ops only mesh, object, curve, transform and material; lib offers only its helpers (import bpy yourself, never lib.bpy or lib.os); no saving, loading, packing or exporting files, no file paths, no **keyword dictionaries, no handlers or timers, no text blocks. Blender runs the recipe closed off: it can write nothing but its own frames.');
   L.push('', 'STEPS:');
   L.push(`1. ${inline ? 'Look at the picture(s); read the recipe and the helpers below.' : 'Look at the picture(s); read ref/zelvo.py and ref/zelvora3d.py.'}`);
   L.push(`2. ${o.revise ? `Change ${rec} as the owner says.` : o.prep.seeded
@@ -436,11 +438,49 @@ export function copyRecipe(lib: string, fromId: string, toId: string): string | 
 export async function importRecipe(lib: string, id: string, text: string): Promise<{ recipe?: string; problem?: string }> {
   const name = recipeName(id);
   if (!isBuilt(name) || appHas(name)) return { problem: 'not an AI-built recipe name' };
+  if (Buffer.byteLength(String(text ?? '')) > RECIPE_MAX) return { problem: 'the recipe is bigger than 512 KB' };
   const problems = await checkRecipe(String(text ?? ''));
   if (problems.length) return { problem: problems.join('; ') };
   if (isSeed(String(text))) return { problem: 'the recipe is still the copy of Zelvo' };
   try { writeAtomic(installed(lib, id), String(text)); } catch (e) { return { problem: (e as Error).message }; }
   return { recipe: name };
+}
+
+// An imported item's recipe is code from someone else: it is kept only once the owner,
+// shown its text, says yes. Until then it waits in the item's own .making folder (which
+// neither a copy into a video, a duplicate nor an export takes along), and nothing runs it.
+export const heldPath = (lib: string, id: string) => join(itemDir(lib, id), '.making', 'import', 'recipe.py');
+
+/** Holds an imported recipe for the owner's answer, once it passes the checks; or why it was left out. */
+export async function holdRecipe(lib: string, id: string, text: string): Promise<{ held?: string; problem?: string }> {
+  const name = recipeName(id);
+  if (!isBuilt(name) || appHas(name)) return { problem: 'not an AI-built recipe name' };
+  if (Buffer.byteLength(text) > RECIPE_MAX) return { problem: 'the recipe is bigger than 512 KB' };
+  const problems = await checkRecipe(text);
+  if (problems.length) return { problem: problems.join('; ') };
+  if (isSeed(text)) return { problem: 'the recipe is still the copy of Zelvo' };
+  try { writeAtomic(heldPath(lib, id), text); } catch (e) { return { problem: (e as Error).message }; }
+  return { held: name };
+}
+
+/** The recipe waiting for the owner's answer: its name and text, or null. */
+export function heldRecipe(lib: string, id: string): { recipe: string; text: string } | null {
+  const f = heldPath(lib, id);
+  if (!isFile(f)) return null;
+  return { recipe: recipeName(id), text: readText(f) };
+}
+
+/**
+ * The owner's answer about a held recipe: yes installs it (checked again) as the item's
+ * recipe, no throws it away; either way it is no longer held.
+ */
+export async function answerHeld(lib: string, id: string, keep: boolean): Promise<{ recipe?: string; problem?: string }> {
+  const held = heldRecipe(lib, id);
+  if (!held) throw fail('there is no recipe waiting for this item', 404);
+  const out = keep ? await importRecipe(lib, id, held.text) : {};
+  rmSync(join(itemDir(lib, id), '.making', 'import'), { recursive: true, force: true });
+  try { rmdirSync(join(itemDir(lib, id), '.making')); } catch { /* other work is kept there */ }
+  return out;
 }
 
 // ---- the dry run ----------------------------------------------------------------------
@@ -478,7 +518,7 @@ export async function dryRunMain(argv: string[]): Promise<number> {
 export const BUILD3D = {
   PREFIX, MAX_ROUNDS, DEFAULT_ROUNDS, MAX_REFS, MATCHES, SEED_LINE, recipeName, isBuilt, workDir, installed, stateOf, saveState,
   toolInfo, refPictures, prepare, prompt, roundPrompt, recipeFromReply, saidMatches, isSeed, preview, pythonError, contactSheet,
-  install, copyRecipe, importRecipe, dryRunMain,
+  install, copyRecipe, importRecipe, holdRecipe, heldRecipe, answerHeld, heldPath, RECIPE_MAX, dryRunMain,
 };
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';

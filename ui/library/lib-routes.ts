@@ -16,7 +16,7 @@ import { view } from './lib-view.ts';
 import { clearCell, cleanDeleted, create, duplicate, remove, setOwn, slug, update } from './lib-changes.ts';
 import { step } from './lib-undo.ts';
 import { addNote, addNoteFile, removeNote, removeNoteFile, serveNoteFile, setNote } from './lib-notes.ts';
-import { exportZip, importZip } from './lib-zip.ts';
+import { answerRecipe, exportZip, importItem, recipeOffer } from './lib-zip.ts';
 import { cancel, estimate, make, makersInfo } from './make-jobs.ts';
 import { jobOf, runningFor } from './job-state.ts';
 import { refRouteRows } from './lib-refs.ts';
@@ -239,6 +239,20 @@ async function itemRoute(req: IncomingMessage, res: ServerResponse, method: stri
     return undefined;
   }
   if (method === 'POST' && tail === 'to-project') return toProject(id, await json<Rec>(req));
+  // an imported item's recipe, held until the owner has read it and said yes or no
+  if (tail === 'recipe-offer') {
+    if (method === 'GET') {
+      const offer = recipeOffer(id);
+      if (!offer) throw httpErr(404, 'there is no recipe waiting for this item');
+      return offer;
+    }
+    if (method === 'POST') {
+      const b = await json<Rec>(req);
+      if (typeof b.keep !== 'boolean') throw httpErr(400, 'say whether to keep the recipe: keep true or false');
+      const r = await answerRecipe(id, b.keep);
+      return view(r.sheet, r.recipeProblem ? { recipeProblem: r.recipeProblem } : {});
+    }
+  }
   if (head === 'cell' && more.length === 2 && /^(?:views|poses|expressions|mouths|states)$/.test(more[0]) && /^[A-Za-z0-9-]{1,24}$/.test(more[1])) {
     if (method === 'POST') {
       load(id);
@@ -282,7 +296,8 @@ export async function handle(req: IncomingMessage, res: ServerResponse, url: URL
   if (method === 'POST' && tail === 'estimate') return newEstimate(await json<Rec>(req));
   if (method === 'POST' && tail === 'import') {
     const body = await rawBody(req, LIMITS.MAX_ZIP, 'that file is too big (150 MB at most)');
-    return view(await importZip(body));
+    const r = await importItem(body);
+    return view(r.sheet, { recipeOffer: r.recipeOffer, ...(r.recipeProblem ? { recipeProblem: r.recipeProblem } : {}) });
   }
   if (method === 'GET' && tail === 'models') return models();
   if (method === 'POST' && tail === 'try') {

@@ -2,12 +2,14 @@
 // names, the AI-built 3D recipe when installed and the 2D rig. The import takes a zip
 // from anybody: it writes only the files the cleaned sheet names, under those names,
 // each checked (its CRC-32 compared, every PNG decoded in full, a model kept only as a
-// self-contained GLB, a 2D rig only when its text checks pass); nothing in it is run, and
-// AI-built recipes stay out. Any failure after the new folder is made removes it.
+// self-contained GLB, a 2D rig only when its text checks pass); nothing in it is run. Its
+// AI-built recipe, when it passes the recipe checks, is held aside: the item comes in
+// without it, and the owner, shown its text, keeps it or leaves it out (`answerRecipe`).
+// Any failure after the new folder is made removes it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { builtRecipe, clean, files as sheetFiles, type Sheet } from '../../engine/cast/cast-sheet.ts';
-import { importRecipe } from '../build3d/build3d.ts';
+import { RECIPE_MAX, answerHeld, heldRecipe, holdRecipe } from '../build3d/build3d.ts';
 import { checkPicture, sniff } from '../../engine/cast/refs.ts';
 import { httpErr } from '../server/answers.ts';
 import { CTX, LIMITS, itemPath, isRec, plainFile, removeTree, retry, str, writeFile, makeDir } from './lib-core.ts';
@@ -80,8 +82,15 @@ function importRig(entries: ReadEntry[], sheet: Rec, dir: string): boolean {
   return true;
 }
 
-/** Imports a zip as a new item; its saved open sheet. */
+/** Imports a zip as a new item: its saved open sheet, and the recipe held for the owner's answer. */
 export async function importZip(bytes: Buffer): Promise<OpenSheet> {
+  return (await importItem(bytes)).sheet;
+}
+
+/** What the owner is asked about an imported item's recipe: its name and whole text. */
+export interface RecipeOffer { recipe: string; text: string }
+
+export async function importItem(bytes: Buffer): Promise<{ sheet: OpenSheet; recipeOffer: RecipeOffer | null; recipeProblem?: string }> {
   if (itemCount() >= LIMITS.MAX_ITEMS) throw httpErr(400, FULL);
   const entries = unzip(bytes, { files: LIMITS.MAX_ZIP_FILES, entry: 2 * LIMITS.MAX_PICTURE, total: LIMITS.MAX_UNZIPPED });
   const sj = entries.find((e) => e.name === 'sheet.json');
@@ -122,25 +131,51 @@ export async function importZip(bytes: Buffer): Promise<OpenSheet> {
       if (!sheet.turntable.length) delete sheet.turntable;
     }
     if (sheet.model && wanted.has(sheet.model)) delete sheet.model;
-    // an AI-built recipe runs code in Blender: it comes in only when it passes the recipe checks
+    // an AI-built recipe runs code in Blender: the item comes in without it; one that passes
+    // the recipe checks waits for the owner's yes
+    let recipeOffer: RecipeOffer | null = null;
+    let recipeProblem: string | undefined;
     if (builtRecipe(sheet.recipe)) {
       delete sheet.recipe;
       const r = entries.find((e) => e.name === 'recipe.py' && e.crcOk && !e.link);
       let text: string | null = null;
-      try { text = r ? new TextDecoder('utf-8', { fatal: true }).decode(r.data) : null; } catch { text = null; }
+      try { text = r && r.data.length <= RECIPE_MAX ? new TextDecoder('utf-8', { fatal: true }).decode(r.data) : null; } catch { text = null; }
+      if (r && text == null) recipeProblem = r.data.length > RECIPE_MAX ? 'the recipe is bigger than 512 KB' : 'the recipe is not UTF-8 text';
       if (text != null) {
-        const got = await importRecipe(CTX.lib, id, text);
-        if (got.recipe) sheet.recipe = got.recipe;
+        const got = await holdRecipe(CTX.lib, id, text);
+        if (got.held) recipeOffer = { recipe: got.held, text };
+        else recipeProblem = got.problem;
       }
     }
     // a 2D rig comes in only for a character and only when its text checks pass, unchanged;
     // otherwise its pictures stay, as the owner's own
     if (!importRig(entries, sheet, dir) && sheet.source === 'rig') sheet.source = 'own';
-    return save(sheet as unknown as Rec);
+    const saved = save(sheet as unknown as Rec);
+    return { sheet: saved, recipeOffer, ...(recipeProblem ? { recipeProblem } : {}) };
   } catch (e) {
     removeTree(dir);
     throw e;
   }
 }
 
-export const LIB_ZIP = { exportZip, importZip, downloadName, selfContainedGlb };
+/** The recipe an imported item holds for the owner's answer, or null. */
+export function recipeOffer(id: string): RecipeOffer | null {
+  load(id);
+  return heldRecipe(CTX.lib, id);
+}
+
+/**
+ * The owner's answer about an imported item's recipe: yes installs it (checked again) and
+ * names it on the sheet; no leaves it out for good. The item's saved open sheet and, when
+ * a yes could not keep it, why.
+ */
+export async function answerRecipe(id: string, keep: boolean): Promise<{ sheet: OpenSheet; recipeProblem?: string }> {
+  const open = load(id);
+  const got = await answerHeld(CTX.lib, open.id, keep);
+  if (!got.recipe) return { sheet: open, ...(keep ? { recipeProblem: got.problem || 'the recipe could not be kept' } : {}) };
+  const fresh = pack(load(id)) as unknown as Rec;
+  fresh.recipe = got.recipe;
+  return { sheet: save(fresh) };
+}
+
+export const LIB_ZIP = { exportZip, importZip, importItem, recipeOffer, answerRecipe, downloadName, selfContainedGlb };

@@ -658,6 +658,11 @@ declare function bldMenu(button: HTMLElement, item: Record<string, any>): void;
 declare function bldRename(item: Record<string, any>): Promise<void>;
 declare function bldDelete(item: Record<string, any>): Promise<void>;
 declare function bldImport(file: File): Promise<void>;
+/**
+ * An imported item's 3D recipe is code from someone else: the owner reads it and keeps
+ * it or leaves it out. Closing the question leaves it out. The item's view after the answer.
+ */
+declare function bldRecipeAsk(v: Record<string, any>): Promise<Record<string, any> | null>;
 declare function bldNew(kind: string, prefill?: {
     name?: string;
     look?: string;
@@ -739,6 +744,7 @@ declare const BUILDER: {
     bldRename: typeof bldRename;
     bldDelete: typeof bldDelete;
     bldImport: typeof bldImport;
+    bldRecipeAsk: typeof bldRecipeAsk;
     bldNew: typeof bldNew;
     bldItem: typeof bldItem;
     bldMouthsAgain: typeof bldMouthsAgain;

@@ -295,14 +295,61 @@ async function bldDelete(item: Record<string, any>): Promise<void> {
 async function bldImport(file: File): Promise<void> {
   if (file.size > BLD_ZIP_MAX) { notice('That file is too big for one Library item (150 MB at most).', 'bad'); return; }
   try {
-    const v = await post('/api/lib/import', file, { 'Content-Type': 'application/zip' });
+    let v = await post('/api/lib/import', file, { 'Content-Type': 'application/zip' });
     await bldLoad();
     toast(`${v.sheet.name} is in your Library.`);
     bldItem(v);
+    if (v.recipeOffer) v = (await bldRecipeAsk(v)) || v;
+    else if (v.recipeProblem) notice(`${v.sheet.name} came without its 3D recipe: ${v.recipeProblem}`, 'bad');
     shareAsk({ lib: v.sheet.id });
   } catch (e) {
     notice('Import: ' + (e as Error).message, 'bad');
   }
+}
+
+/**
+ * An imported item's 3D recipe is code from someone else: the owner reads it and keeps
+ * it or leaves it out. Closing the question leaves it out. The item's view after the answer.
+ */
+function bldRecipeAsk(v: Record<string, any>): Promise<Record<string, any> | null> {
+  const offer = v.recipeOffer || {};
+  const name = String(v.sheet.name || v.sheet.id);
+  const id = String(v.sheet.id);
+  return new Promise((done) => {
+    const dlg = h('dialog', { class: 'dlg bld-recipe-ask', id: 'bldRecipeAsk' }) as HTMLDialogElement;
+    const keep = h('button', { type: 'button', class: 'btn', id: 'bldRecipeKeep' }, icon('check'), ' Keep the recipe');
+    const leave = h('button', { type: 'submit', class: 'btn primary', id: 'bldRecipeLeave' }, 'Leave it out');
+    const form = h('form', { method: 'dialog' },
+      h('p', {}, h('b', {}, `Keep the 3D recipe that came with ${name}?`)),
+      h('p', { class: 'small muted' }, `It is Python code (${String(offer.recipe || 'a recipe')}) that Blender runs on this computer whenever ${name} is drawn in 3D. It passed Zelvora's checks and runs closed off from your files, but keep it only if you trust where this item came from. Without it, ${name} keeps all its pictures.`),
+      h('pre', { class: 'bld-recipe-text', tabindex: '0', 'aria-label': 'The recipe' }, String(offer.text || '')),
+      h('div', { class: 'row' }, h('span', { class: 'sb-spacer' }), keep, leave));
+    let answered = false;
+    const answer = async (yes: boolean) => {
+      if (answered) return;
+      answered = true;
+      try { if (dlg.open) dlg.close(); } catch { /* already closed */ }
+      dlg.remove();
+      try {
+        const after = await post(`/api/lib/${encodeURIComponent(id)}/recipe-offer`, { keep: yes });
+        if (after.recipeProblem) notice(`The 3D recipe was not kept: ${after.recipeProblem}`, 'bad');
+        else toast(yes ? `${name}'s 3D recipe is kept.` : `${name}'s 3D recipe was left out.`);
+        if (BLD.view === 'item' && BLD.item && BLD.item.sheet.id === id) bldItem(after);
+        done(after);
+      } catch (e) {
+        notice('The 3D recipe: ' + (e as Error).message, 'bad');
+        done(null);
+      }
+    };
+    form.addEventListener('submit', (e) => { e.preventDefault(); void answer(false); });
+    keep.addEventListener('click', () => { void answer(true); });
+    dlg.addEventListener('cancel', (e) => { e.preventDefault(); void answer(false); });
+    dlg.addEventListener('close', () => { void answer(false); });
+    dlg.appendChild(form);
+    document.body.appendChild(dlg);
+    dlg.showModal();
+    leave.focus();
+  });
 }
 
 // ---------------------------------------------------------------- the New form
@@ -780,4 +827,4 @@ function bldHooks(): void {
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bldHooks); else bldHooks();
 
-const BUILDER = { BLD, BLD_KIND, BLD_GROUP, BLD_ABOUT, BLD_CELL, BLD_REST, SOURCE_NAME, bldWhen, bldOpenNotes, bldLabel, bldTipName, bldSize, bldLoad, bldHead, bldDlg, openBuilder, bldOpen, bldSave, bldStep, bldList, bldCard, bldMenu, bldRename, bldDelete, bldImport, bldNew, bldItem, bldMouthsAgain, bldVoice, bldGroup, bldCell, bldStates, bldSpots };
+const BUILDER = { BLD, BLD_KIND, BLD_GROUP, BLD_ABOUT, BLD_CELL, BLD_REST, SOURCE_NAME, bldWhen, bldOpenNotes, bldLabel, bldTipName, bldSize, bldLoad, bldHead, bldDlg, openBuilder, bldOpen, bldSave, bldStep, bldList, bldCard, bldMenu, bldRename, bldDelete, bldImport, bldRecipeAsk, bldNew, bldItem, bldMouthsAgain, bldVoice, bldGroup, bldCell, bldStates, bldSpots };

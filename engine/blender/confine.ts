@@ -1,0 +1,137 @@
+// The closed-off Blender that runs a recipe which did not ship with the application (a
+// video's own, a Library item's, one the owner's AI built): bubblewrap with the whole
+// system read-only, the home, temporary, application and key folders hidden, only the
+// files the job reads shown again, the job's own folder the one place it may write, no
+// network, no other processes and no capabilities. Where it cannot start, such a recipe
+// is refused; it never runs open.
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { childEnv } from '../process/child-env.ts';
+
+/** What a confined run may see: folders and files shown read-only, and the folders it may write. */
+export interface Room { read: string[]; write: string[] }
+
+const realOr = (p: string) => { try { return realpathSync(p); } catch { return resolve(p); } };
+const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
+const under = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
+
+/** The bubblewrap program: KORRIN_BWRAP ("none" for none), else `bwrap` on the search path; Linux only. */
+export function bwrapPath(): string | null {
+  const set = process.env.KORRIN_BWRAP;
+  if (set === 'none') return null;
+  if (set) return existsSync(set) ? set : null;
+  if (process.platform !== 'linux') return null;
+  for (const d of (process.env.PATH || '').split(':')) {
+    if (!d) continue;
+    const f = join(d, 'bwrap');
+    try { if (statSync(f).isFile()) return f; } catch { /* not here */ }
+  }
+  return null;
+}
+
+/** The folders hidden behind an empty one: where the owner's files, secrets and other jobs live. */
+function hidden(): string[] {
+  const out = new Set<string>();
+  for (const p of [homedir(), tmpdir(), '/tmp', '/run', APP_DIR, process.env.KORRIN_MACHINE_KEY_DIR, process.env.KORRIN_CACHE, process.env.KORRIN_ROOT]) {
+    if (!p) continue;
+    const r = realOr(p);
+    if (r !== '/' && isDir(r)) out.add(r);
+  }
+  // a hidden folder inside another is hidden with it
+  const list = [...out].sort();
+  return list.filter((p) => !list.some((q) => q !== p && under(q, p)));
+}
+
+const BASE = ['--unshare-all', '--die-with-parent', '--new-session', '--cap-drop', 'ALL', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
+
+/** The graphics card's device files, so a closed-off Cycles can still render on it. */
+function gpuDevices(): string[] {
+  const out: string[] = [];
+  let names: string[] = [];
+  try { names = readdirSync('/dev'); } catch { return out; }
+  for (const n of names.sort()) if (n === 'dri' || n === 'kfd' || /^nvidia/.test(n)) out.push('--dev-bind-try', `/dev/${n}`, `/dev/${n}`);
+  return out;
+}
+
+/** bubblewrap's arguments for running `argv` in this room. */
+export function roomArgs(room: Room, argv: string[]): string[] {
+  const out = [...BASE];
+  for (const h of hidden()) out.push('--tmpfs', h);
+  // shown again, parents first, so a folder shown inside another keeps its own binding
+  const seen = new Set<string>();
+  const shown = (list: string[]) => [...new Set(list.filter(Boolean).map(realOr))].filter((p) => existsSync(p) && p !== '/').sort((a, b) => a.length - b.length);
+  for (const p of shown(room.read)) { if (!seen.has(p)) { seen.add(p); out.push('--ro-bind', p, p); } }
+  for (const p of shown(room.write)) out.push('--bind', p, p);
+  out.push(...gpuDevices());
+  out.push('--chdir', '/tmp', '--setenv', 'HOME', '/tmp', '--setenv', 'TMPDIR', '/tmp', '--', ...argv);
+  return out;
+}
+
+/** The Blender program itself, shown again when it lies in a hidden folder (a copy in the home). */
+export function blenderReads(blender: string): string[] {
+  const real = realOr(blender);
+  const dir = dirname(real);
+  return hidden().some((h) => under(dir, h)) ? [real] : [dir];
+}
+
+const TRIED = new Map<string, string | null>();
+
+/** Why a closed-off run cannot start here, or null when it can (tried once a program). */
+export function confineProblem(): string | null {
+  const bin = bwrapPath();
+  if (!bin) {
+    return process.platform === 'linux' || process.env.KORRIN_BWRAP
+      ? 'bubblewrap (the program bwrap) is not installed'
+      : 'it needs bubblewrap, which only Linux has';
+  }
+  if (TRIED.has(bin)) return TRIED.get(bin)!;
+  const r = spawnSync(bin, roomArgs({ read: [], write: [] }, ['true']), { env: childEnv(), encoding: 'utf8', timeout: 20_000, windowsHide: true });
+  let why: string | null = null;
+  if (r.error) why = `bwrap would not start: ${r.error.message}`;
+  else if (r.status !== 0) why = `bwrap would not start: ${(r.stderr || '').trim().split(/\r?\n/).pop() || `code ${r.status}`}`.slice(0, 240);
+  TRIED.set(bin, why);
+  return why;
+}
+
+/** Forgets what was tried (tests). */
+export function resetConfine(): void { TRIED.clear(); }
+
+/** The plain sentence of a recipe that is refused because its closed-off Blender cannot start. */
+export function refusal(recipe: string, why: string): string {
+  const fix = process.platform === 'linux' ? 'Install bubblewrap (on Debian or Ubuntu: sudo apt install bubblewrap), or use one of the ready recipes.' : 'Use one of the ready recipes here.';
+  return `3D: the recipe ${basename(recipe)} did not come with Zelvora, so it runs only in a closed-off Blender that can write nothing but its own folder, and that cannot start on this computer (${why}). ${fix}`;
+}
+
+/**
+ * After a closed-off run: every entry of its writable folders that is not a plain file or
+ * folder (a link it made to a file outside, a pipe) is removed before anything outside
+ * reads or writes there, so nothing follows it out. The names removed.
+ */
+export function settle(room: Room): string[] {
+  const gone: string[] = [];
+  const walk = (dir: string, depth: number) => {
+    let names: string[] = [];
+    try { names = readdirSync(dir); } catch { return; }
+    for (const n of names) {
+      const p = join(dir, n);
+      let st;
+      try { st = lstatSync(p); } catch { continue; }
+      if (st.isDirectory()) { if (depth < 8) walk(p, depth + 1); else { rmSync(p, { recursive: true, force: true }); gone.push(n); } }
+      else if (!st.isFile() || st.nlink > 1) { try { rmSync(p, { force: true }); } catch { /* gone already */ } gone.push(n); }
+    }
+  };
+  for (const w of room.write) walk(w, 0);
+  return gone;
+}
+
+/** The command that runs Blender with these arguments in the room: bubblewrap's program and arguments. */
+export function confined(blender: string, args: string[], room: Room): { bin: string; args: string[] } {
+  const bin = bwrapPath();
+  if (!bin) throw new Error('a closed-off Blender cannot start: bubblewrap (the program bwrap) is not installed');
+  return { bin, args: roomArgs({ read: [...room.read, ...blenderReads(blender)], write: room.write }, [blender, ...args]) };
+}
+
+export const CONFINE = { bwrapPath, roomArgs, blenderReads, confineProblem, resetConfine, refusal, confined, settle };
