@@ -60,6 +60,8 @@ import { metaFor as footageMetaFor } from '../footage/ingest.ts';
 import { TIMING_HOOKS } from '../editing/voice-timing.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { linkAiVoice, linkVoiceStore } from './voice-store-link.ts';
+import { linkVoices } from './voice-link.ts';
+import { linkNewVideos } from './video-link.ts';
 import { linkSync } from './sync-link.ts';
 import { linkBoost } from './boost-link.ts';
 import { setProblemSink } from '../server/problem-sink.ts';
@@ -202,6 +204,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addFootageRoutes();
   addFootageAiRoutes();
   linkVoiceStore();
+  linkVoices();
+  linkNewVideos();
   linkAiVoice();
   // the sync engine with Google Drive (and the test store when one is named)
   linkSync(env, log, { drive: true });

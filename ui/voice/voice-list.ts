@@ -55,7 +55,7 @@ export const VOICE_LIST_HOOKS: {
   cloudKey: (service: 'elevenlabs' | 'voxcpm') => string;
   elevenBase: () => string;
   /** copied ElevenLabs voices and VoxCPM2 voices made here */
-  madeHere: (service: 'elevenlabs' | 'voxcpm') => Array<{ id: string; name: string; refClip?: string }>;
+  madeHere: (service: 'elevenlabs' | 'voxcpm') => Array<{ id: string; name: string; refClip?: string; needsCheck?: boolean }>;
   /** the own-voice take check program, or null while it is not there */
   checkWorker: () => { program: string; args: string[] } | null;
   tidyCaches: () => Promise<number>;
@@ -92,6 +92,18 @@ export function voiceDownload(voiceOrLang: string, why?: string): boolean {
   let files: MissingFile[];
   try { files = VOICE_LIST_HOOKS.missing(voiceOrLang); } catch { return false; }
   return startDownloads(files, why);
+}
+
+/**
+ * A voice picked for a video: its missing files start downloading in the background,
+ * unless one of them is fetched only when the owner asks (a big model whose size the owner
+ * sees first). False when nothing started. Never throws.
+ */
+export function fetchVoice(voice: string): boolean {
+  let files: MissingFile[];
+  try { files = VOICE_LIST_HOOKS.missing(voice); } catch { return false; }
+  if (files.some((f) => f.onRequest || (f.engine && ASKED_ENGINES.has(f.engine)))) return false;
+  return startDownloads(files, 'picked for a video');
 }
 
 function startDownloads(files: MissingFile[], why?: string): boolean {
@@ -167,6 +179,9 @@ export function refreshCloudList(key: string): Promise<void> {
   return CLOUD_LIST.fetching;
 }
 
+/** The note of a copied voice ElevenLabs has not verified yet. */
+export const VERIFY_WAIT = 'ElevenLabs wants to verify this voice before it can be used (see your ElevenLabs Voices page)';
+
 const ELEVEN = { engine: 'ElevenLabs', group: 'ElevenLabs (your account)', cloud: 'elevenlabs', note: 'charged to your ElevenLabs account' };
 
 /** One picker row of an ElevenLabs account voice, or null for an id the Studio cannot use. */
@@ -189,11 +204,15 @@ export function cloudVoiceRows(): Rec[] {
       const row = elevenRow(v);
       if (row && !seen.has(row.id)) { seen.add(row.id); rows.push(row); }
     }
-    for (const m of VOICE_LIST_HOOKS.madeHere('elevenlabs')) {
+    const made = VOICE_LIST_HOOKS.madeHere('elevenlabs');
+    for (const m of made) {
       if (seen.has(m.id)) continue;
       seen.add(m.id);
       rows.push({ id: m.id, label: `${m.name} (copied)`, ...ELEVEN, preview: '' });
     }
+    // a copy ElevenLabs still has to verify cannot speak yet, so it never looks ready
+    const unchecked = new Set(made.filter((m) => m.needsCheck).map((m) => m.id));
+    for (const r of rows) if (unchecked.has(r.id)) Object.assign(r, { needsCheck: true, label: `${r.label} - waiting for ElevenLabs to verify it`, note: VERIFY_WAIT });
   }
   if (VOICE_LIST_HOOKS.cloudKey('voxcpm')) {
     for (const m of VOICE_LIST_HOOKS.madeHere('voxcpm')) {
@@ -385,7 +404,7 @@ export function addVoiceListRoutes(addTimer?: (t: { name: string; firstMs: numbe
 }
 
 export const VOICE_LIST = {
-  voiceDownload, voiceView, enhancedRows, cloudVoiceRows, elevenRow, refreshCloudList, enhanceNeeds, myVoiceCheck, stopCheckWorker,
+  voiceDownload, fetchVoice, voiceView, enhancedRows, cloudVoiceRows, elevenRow, refreshCloudList, enhanceNeeds, myVoiceCheck, stopCheckWorker,
   voicesNamed, fetchUsedVoices, tidyOldCaches, voicesAnswer, downloadAsked, removeAsked, addVoiceListRoutes,
   VOICE_LIST_HOOKS, VDL, CLOUD_LIST, ASKED_ENGINES, VOICE_LIST_ROUTE_ROWS, CLOUD_LIST_MS, CHECK_LIMIT_MS,
 };
