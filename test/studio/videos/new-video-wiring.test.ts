@@ -17,7 +17,7 @@ function envFor(d: string, ytdlp: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_') || k === 'STUDIO_PORT' || k === 'YTDLP') delete env[k];
   return {
-    ...env, YTDLP: ytdlp, KORRIN_ROOT: join(d, 'work'), KORRIN_PROJECTS: join(d, 'work', 'projects'), KORRIN_CACHE: join(d, 'cache'),
+    ...env, STUDIO_PORT: '0', YTDLP: ytdlp, KORRIN_ROOT: join(d, 'work'), KORRIN_PROJECTS: join(d, 'work', 'projects'), KORRIN_CACHE: join(d, 'cache'),
     KORRIN_LIBRARY: join(d, 'lib'), KORRIN_CRASHES: join(d, 'crashes'), KORRIN_TASTE: join(d, 'taste'), KORRIN_MODELS: join(d, 'models'),
   };
 }

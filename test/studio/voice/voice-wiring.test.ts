@@ -67,7 +67,7 @@ while kill -0 $PPID 2>/dev/null; do sleep 0.2; done
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_') || k === 'STUDIO_PORT' || k === 'HF_ENDPOINT') delete env[k];
   studio = await studioProcess({
-    ...env, PATH: bin + delimiter + (process.env.PATH ?? ''),
+    ...env, STUDIO_PORT: '0', PATH: bin + delimiter + (process.env.PATH ?? ''),
     KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'),
     KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_TASTE: join(dir, 'taste'), KORRIN_MODELS: join(dir, 'models'),
     KORRIN_MODEL_HOST: hostBase, KORRIN_VOICE_URL: hostBase, KORRIN_G2P_URL: hostBase, KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), KORRIN_NO_DEV_VENV: '1',
