@@ -17,6 +17,7 @@ import { addAiRoutes } from '../ai/ai-routes.ts';
 import { aiRunRoute } from '../ai/ai-run.ts';
 import { addDirectRoutes } from '../ai/direct-run.ts';
 import { addStoryboardRoutes } from '../storyboard/sb-routes.ts';
+import { linkStoryboard } from './storyboard-link.ts';
 import { linkLibrary } from './library-link.ts';
 import { linkPacks } from './packs-link.ts';
 import { addSetupRoutes } from '../ai/ai-setup.ts';
@@ -62,6 +63,7 @@ import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { linkAiVoice, linkVoiceStore } from './voice-store-link.ts';
 import { linkVoices } from './voice-link.ts';
 import { linkNewVideos } from './video-link.ts';
+import { linkTimeline, linkUsage } from './usage-link.ts';
 import { linkSync } from './sync-link.ts';
 import { linkBoost } from './boost-link.ts';
 import { setProblemSink } from '../server/problem-sink.ts';
@@ -69,6 +71,7 @@ import { add as addProblem, useCache } from '../server/problems.ts';
 import { sessionRoutes, spendKeyOnce } from '../account/signin.ts';
 import { addBuild3dRoutes } from '../build3d/build3d-routes.ts';
 import { linkedList, validProject } from '../server/state.ts';
+import { checkWiring } from '../server/wiring.ts';
 
 export interface Timer { name: string; firstMs: number; everyMs?: number; run: () => unknown }
 
@@ -212,9 +215,12 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   linkBoost();
   addVoiceListRoutes(addTimer);
   addAiRoutes();
+  linkUsage();
+  linkTimeline();
   // Direct runs, the AI's call-back routes and the looks at reference links
   addDirectRoutes();
   addStoryboardRoutes();
+  linkStoryboard();
   linkLibrary();
   linkPacks();
   addSetupRoutes();
@@ -240,6 +246,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   }, addTimer);
   FINALIZE_HOOKS.afterFinalize = tasteAfterFinalize;
   PROMPT_HOOKS.sharedLines = sharedLines;
+  // 7. every concept got what it needs: a hook left unwired stops the start, named
+  checkWiring();
   // 8. the server: headers must arrive in time, bodies (large uploads) and long polls may take long
   const server = makeServer();
   // 9. the saved service keys (and anything else that must be ready), then listen on this computer only

@@ -12,9 +12,12 @@ import { ADDON_HOOKS as SETTINGS_ADDON_HOOKS } from '../voice/addon-routes.ts';
 import { madeHere, voiceKeys } from '../voice/cloud-voice-routes.ts';
 import { checkWorkerCommand, enhancedList, enhancedVoiceRows } from '../voice/my-voice-routes.ts';
 import { fetchVoice, VOICE_LIST_HOOKS } from '../voice/voice-list.ts';
-import { autoVoice, knownVoice, voiceSnap, VOICE_LINE_HOOKS } from '../voice/voice-lines.ts';
+import { autoVoice, knownVoice, staleLines, voiceSnap, VOICE_LINE_HOOKS } from '../voice/voice-lines.ts';
+import { TIMING_HOOKS } from '../editing/voice-timing.ts';
 import { NEEDS_HOOKS } from '../voice/voice-needs.ts';
 import { VOICE_TOOLS_ADDON } from '../voice/voice-tools-addon.ts';
+import { startPronSample } from '../voice/voice-samples.ts';
+import { FILE_HOOKS } from '../jobs/jobs.ts';
 
 /** Whether the voice tools run both the Python voice director and the Chatterbox worker. */
 export function toolsReady(): boolean {
@@ -55,6 +58,8 @@ export function linkVoices(): void {
     fetchVoice: (id: string) => { if (!VOICE_HOOKS.isCloud(id)) fetchVoice(id); },
   });
   VOICE_LINE_HOOKS.enhancedFind = (id) => enhancedList().find((e) => e.id === id) ?? null;
+  // the timing data marks the lines whose recording is out of date
+  TIMING_HOOKS.staleLines = staleLines;
   // the voice list: the enhanced voices, the voices of the owner's cloud keys, the voice tools
   Object.assign(VOICE_LIST_HOOKS, {
     enhanced: (multi: boolean) => enhancedVoiceRows(multi),
@@ -70,6 +75,8 @@ export function linkVoices(): void {
     toolsPlan: () => { const p = toolsPlan(); return { downloadMB: p.downloadMB, needMB: p.needMB }; },
     toolsDir: () => toolsDir(),
   });
+  // a pronunciation's sample is a voice sample job
+  FILE_HOOKS.pronSample = (voice, word, say) => startPronSample(voice, word, say);
   // the options answer and Settings > Performance
   VIEW_HOOKS.voiceGroups = () => [...GROUPS];
   VIEW_HOOKS.voiceToolsSetup = () => VOICE_TOOLS_ADDON.running();

@@ -4,7 +4,7 @@
 // language for Settings > Voices, what a confirmed enhanced voice starts, the take
 // check worker of Make my own voice, and the start-up fetch of voices the videos use.
 // The voice store, the enhanced store and the voice tools answer through
-// `VOICE_LIST_HOOKS`; until they are set up here there are no extra voices to list.
+// `VOICE_LIST_HOOKS`, handed in by the Studio's start (ui/app/voice-store-link, voice-link).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { linkedList, validProject } from '../server/state.ts';
 import { jobs } from '../jobs/jobs.ts';
 import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { voiceNeeds, type Needs } from './voice-needs.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 
@@ -60,24 +61,24 @@ export const VOICE_LIST_HOOKS: {
   checkWorker: () => { program: string; args: string[] } | null;
   tidyCaches: () => Promise<number>;
   log: (line: string) => void;
-} = {
-  offered: () => [],
-  missing: () => [],
-  languages: () => [],
-  isLanguage: () => false,
-  downloading: () => false,
-  download: async () => { throw new Error('voice downloads are not set up on this computer'); },
-  remove: () => { throw httpErr(400, 'unknown language'); },
+} = hooks('VOICE_LIST_HOOKS', {
+  offered: unwired('VOICE_LIST_HOOKS.offered', (): OfferedVoice[] => []),
+  missing: unwired('VOICE_LIST_HOOKS.missing', (_v: string): MissingFile[] => []),
+  languages: unwired('VOICE_LIST_HOOKS.languages', (): Rec[] => []),
+  isLanguage: unwired('VOICE_LIST_HOOKS.isLanguage', (_lang: string) => false),
+  downloading: unwired('VOICE_LIST_HOOKS.downloading', (_lang: string) => false),
+  download: unwired('VOICE_LIST_HOOKS.download', async (_f: MissingFile): Promise<void> => { throw new Error('voice downloads are not set up on this computer'); }),
+  remove: unwired('VOICE_LIST_HOOKS.remove', (_lang: string): number => { throw httpErr(400, 'unknown language'); }),
   folder: () => join(process.env.KORRIN_MODELS || join(config().cache, 'models'), 'voices'),
-  enhanced: () => [],
-  setUpTools: () => 'The voice tools are not set up on this computer.',
-  cloudKey: () => '',
+  enhanced: unwired('VOICE_LIST_HOOKS.enhanced', (_multi: boolean): Rec[] => []),
+  setUpTools: unwired('VOICE_LIST_HOOKS.setUpTools', () => 'The voice tools are not set up on this computer.'),
+  cloudKey: unwired('VOICE_LIST_HOOKS.cloudKey', (_s: 'elevenlabs' | 'voxcpm') => ''),
   elevenBase: () => process.env.KORRIN_ELEVENLABS_API || 'https://api.elevenlabs.io',
-  madeHere: () => [],
-  checkWorker: () => null,
-  tidyCaches: async () => 0,
+  madeHere: unwired('VOICE_LIST_HOOKS.madeHere', (_s: 'elevenlabs' | 'voxcpm'): Array<{ id: string; name: string; refClip?: string; needsCheck?: boolean }> => []),
+  checkWorker: unwired('VOICE_LIST_HOOKS.checkWorker', (): { program: string; args: string[] } | null => null),
+  tidyCaches: unwired('VOICE_LIST_HOOKS.tidyCaches', async () => 0),
   log: (line) => process.stdout.write(line + '\n'),
-};
+});
 
 /** Engines an enhanced voice needs, fetched only once the owner has seen their sizes and said Download. */
 export const ASKED_ENGINES = new Set(['cbclassic', 'cbturbo', 'cbmulti', 'whisperen', 'whispermulti']);
