@@ -12,6 +12,7 @@ import { SCRIPT, slugOf, toWav } from '../../engine/voice/my-voice.ts';
 import { addAddonRoutes } from '../../ui/voice/addon-routes.ts';
 import { stopCheckWorker, VOICE_LIST_HOOKS } from '../../ui/voice/voice-list.ts';
 import { NEEDS_HOOKS } from '../../ui/voice/voice-needs.ts';
+import { checkWorkerCommand } from '../../ui/voice/my-voice-routes.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../helpers/studio-harness.ts';
 
 const keptWorker = VOICE_LIST_HOOKS.checkWorker;
@@ -27,6 +28,8 @@ const NO_FLITE = onPath('flite') ? false : 'needs flite installed';
 before(async () => {
   // a drive with room to spare, whatever this machine's own disk holds
   NEEDS_HOOKS.free = () => 100_000;
+  // the take check worker, as the Studio's start hands it to the voice list
+  VOICE_LIST_HOOKS.checkWorker = checkWorkerCommand;
   studio = await signedInStudio({ prefix: 'myvoice', app: APP_DIR, config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addAddonRoutes] });
   ({ dir, S, cookie } = studio);
   cache = join(dir, 'cache');

@@ -8,8 +8,8 @@ import { AI, aiReady, checkAi } from './ai-state.ts';
 import { view } from './detect.ts';
 import { isTool, modelOk, toolOf } from './tools.ts';
 import { testAi } from './ai-test.ts';
-import { clear as clearCool, cool, cooling, record, setAllowance, view as usageView } from './ai-usage.ts';
-import { GEN_HOOKS, PROVIDERS, store } from '../services/gen.ts';
+import { setAllowance, view as usageView } from './ai-usage.ts';
+import { PROVIDERS, store } from '../services/gen.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -135,11 +135,6 @@ export const AI_ROUTE_ROWS: Route[] = [
 export function addAiRoutes(): void {
   removeRoutes('ai-routes');
   addRoutes(AI_ROUTE_ROWS);
-  // the services' cool-downs live in the usage record
-  GEN_HOOKS.cooling = (id) => !!cooling(`gen:${id}`);
-  GEN_HOOKS.liftCooldown = (id) => clearCool(`gen:${id}`);
-  GEN_HOOKS.coolDown = (id, why) => cool(`gen:${id}`, null, why || 'ran out of credit or hit its limit');
-  GEN_HOOKS.record = (id, o) => record('gen', id, { model: o.model, n: o.n, what: o.what });
 }
 
 export const AI_ROUTES = { aiTools, getAi, setAi, postTest, getUsage, postUsage, addAiRoutes, AI_ROUTE_ROWS, USAGE_NOTE };

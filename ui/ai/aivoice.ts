@@ -5,6 +5,7 @@
 // the model and the voice files arrive when a video voice is first recorded.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { hooks, unwired } from '../server/wiring.ts';
 
 export const MODEL_ID = 'onnx-community/Kokoro-82M-v1.0-ONNX';
 /** The engine is let go this long after the last sentence or warm-up. */
@@ -39,19 +40,19 @@ export const AIVOICE_HOOKS: {
   now: () => number;
   setTimer: (fn: () => void, ms: number) => { unref?: () => void } | unknown;
   clearTimer: (t: unknown) => void;
-} = {
-  manifest: () => KOKORO_ENGLISH.map((id) => ({ id })),
-  voiceFile: (appFolder, id) => {
+} = hooks('AIVOICE_HOOKS', {
+  manifest: unwired('AIVOICE_HOOKS.manifest', (): ManifestVoice[] => KOKORO_ENGLISH.map((id) => ({ id }))),
+  voiceFile: unwired('AIVOICE_HOOKS.voiceFile', (appFolder: string, id: string): string | null => {
     const f = join(modelsDir(appFolder), MODEL_ID, 'voices', `${id}.bin`);
     return existsSync(f) ? f : null;
-  },
-  loadEngine: async () => {
+  }),
+  loadEngine: unwired('AIVOICE_HOOKS.loadEngine', async (_app: string, _model: string): Promise<Engine> => {
     throw Object.assign(new Error('the natural voice engine is not part of this installation yet'), { code: 503 });
-  },
+  }),
   now: () => Date.now(),
-  setTimer: (fn, ms) => setTimeout(fn, ms),
-  clearTimer: (t) => clearTimeout(t as NodeJS.Timeout),
-};
+  setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimer: (t: unknown) => clearTimeout(t as NodeJS.Timeout),
+});
 
 function failure(code: number, message: string): Error & { code: number } {
   return Object.assign(new Error(message), { code });

@@ -9,10 +9,15 @@ import { store as genStore } from '../services/gen.ts';
 import { castOp, setLibrary, threeDOn } from '../storyboard/sb-cast.ts';
 import { load, save, snapshot } from '../storyboard/sb-store.ts';
 import { startPronSample } from '../voice/voice-samples.ts';
+import { AI_HOOKS as SHEET_AI_HOOKS } from '../cast/sheet-ai.ts';
+import { score, THRESHOLD } from '../library/lookalike.ts';
 
 type Rec = Record<string, unknown>;
 
 export function linkLibrary(): void {
+  // the AI sheet maker scores its pictures with the Library's look-alike check
+  SHEET_AI_HOOKS.score = score;
+  SHEET_AI_HOOKS.threshold = () => THRESHOLD;
   addLibraryRoutes({
     library: config().library,
     threeDOn,

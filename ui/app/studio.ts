@@ -17,6 +17,7 @@ import { addAiRoutes } from '../ai/ai-routes.ts';
 import { aiRunRoute } from '../ai/ai-run.ts';
 import { addDirectRoutes } from '../ai/direct-run.ts';
 import { addStoryboardRoutes } from '../storyboard/sb-routes.ts';
+import { linkStoryboard } from './storyboard-link.ts';
 import { linkLibrary } from './library-link.ts';
 import { linkPacks } from './packs-link.ts';
 import { addSetupRoutes } from '../ai/ai-setup.ts';
@@ -60,6 +61,9 @@ import { metaFor as footageMetaFor } from '../footage/ingest.ts';
 import { TIMING_HOOKS } from '../editing/voice-timing.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { linkAiVoice, linkVoiceStore } from './voice-store-link.ts';
+import { linkVoices } from './voice-link.ts';
+import { linkNewVideos } from './video-link.ts';
+import { linkTimeline, linkUsage } from './usage-link.ts';
 import { linkSync } from './sync-link.ts';
 import { linkBoost } from './boost-link.ts';
 import { setProblemSink } from '../server/problem-sink.ts';
@@ -67,6 +71,7 @@ import { add as addProblem, useCache } from '../server/problems.ts';
 import { sessionRoutes, spendKeyOnce } from '../account/signin.ts';
 import { addBuild3dRoutes } from '../build3d/build3d-routes.ts';
 import { linkedList, validProject } from '../server/state.ts';
+import { checkWiring } from '../server/wiring.ts';
 
 export interface Timer { name: string; firstMs: number; everyMs?: number; run: () => unknown }
 
@@ -202,15 +207,20 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addFootageRoutes();
   addFootageAiRoutes();
   linkVoiceStore();
+  linkVoices();
+  linkNewVideos();
   linkAiVoice();
   // the sync engine with Google Drive (and the test store when one is named)
   linkSync(env, log, { drive: true });
   linkBoost();
   addVoiceListRoutes(addTimer);
   addAiRoutes();
+  linkUsage();
+  linkTimeline();
   // Direct runs, the AI's call-back routes and the looks at reference links
   addDirectRoutes();
   addStoryboardRoutes();
+  linkStoryboard();
   linkLibrary();
   linkPacks();
   addSetupRoutes();
@@ -236,6 +246,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   }, addTimer);
   FINALIZE_HOOKS.afterFinalize = tasteAfterFinalize;
   PROMPT_HOOKS.sharedLines = sharedLines;
+  // 7. every concept got what it needs: a hook left unwired stops the start, named
+  checkWiring();
   // 8. the server: headers must arrive in time, bodies (large uploads) and long polls may take long
   const server = makeServer();
   // 9. the saved service keys (and anything else that must be ready), then listen on this computer only

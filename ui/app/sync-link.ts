@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { setSavedNotice } from '../editing/undo.ts';
 import { JOB_HOOKS } from '../jobs/jobs.ts';
 import { config } from '../server/config.ts';
@@ -21,6 +21,7 @@ import { CLOUD_ROUTES } from '../sync/cloud-routes.ts';
 import { signInState } from '../account/account-client.ts';
 import { dir as tasteDir } from '../../engine/project/tastedir.ts';
 import { setHooks } from './handler.ts';
+import { FOOTAGE_AI_HOOKS } from '../footage-ai/footage-ai-routes.ts';
 
 const SETTING_KEYS = ['paused', 'taste', 'library', 'includeFinal', 'frames', 'voice'];
 
@@ -41,6 +42,11 @@ export function localProjects(): Array<{ name: string; dir: string }> {
   for (const n of names) if (validProject(n) && existsSync(join(config().projects, n, 'video.json'))) out.push({ name: n, dir: join(config().projects, n) });
   for (const e of linkedList()) if (existsSync(join(e.path, 'video.json'))) out.push({ name: e.name, dir: e.path });
   return out;
+}
+
+/** A video's name on this Studio's list, from its folder. */
+function nameOf(dir: string): string {
+  return localProjects().find((p) => p.dir === dir)?.name ?? basename(dir);
 }
 
 /** Only the six boolean choices of drive-settings.json count. */
@@ -68,6 +74,8 @@ export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: strin
     JOB_HOOKS.codeBlockedJob = DRIVE_ROUTES.codeBlockedJob;
     setLiveBlocked(DRIVE_ROUTES.liveBlocked);
     PROMPT_HOOKS.aiLines = DRIVE_ROUTES.aiLines;
+    // the AI's rough cut and Shorts are told when a video is shared (its scripts are not run)
+    FOOTAGE_AI_HOOKS.shared = (dir) => DRIVE_ROUTES.aiLines(nameOf(dir), dir).length > 0;
   } else eng = engineFromEnv(base, env);
   if (!eng) return null;
   const e = eng;

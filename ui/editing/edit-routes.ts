@@ -11,8 +11,7 @@ import { stepHistory } from './undo.ts';
 import { addTrackRoutes } from './tracks.ts';
 import { addLayerRoutes } from './layer-edit.ts';
 import { addSoundRoutes } from './sound-edit.ts';
-import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
-import { addTimingRoutes, timeline } from './voice-timing.ts';
+import { addTimingRoutes } from './voice-timing.ts';
 import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
 
 /** Undo or Redo of a video: the voice snapshot, the step, then the re-recording of lines the step changed. */
@@ -47,7 +46,6 @@ export function addEditRoutes(): void {
   addLayerRoutes();
   addSoundRoutes();
   addTimingRoutes();
-  RENDER_HOOKS.timeline = (folder, voice) => timeline(folder, voice) as ReturnType<typeof RENDER_HOOKS.timeline>;
 }
 
 export const EDIT_ROUTES = { addEditRoutes, stepRoute, UNDO_ROUTE_ROWS };

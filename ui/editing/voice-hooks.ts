@@ -1,9 +1,10 @@
 // What the editing routes ask of the voice side: the voice snapshot before a save, the
 // re-recording of the lines the save made out of date after it, and the voice checks of
-// the settings route. Until the voice modules hand in their own (`setVoiceHooks`),
-// these answer "nothing to do": no fingerprints, nothing to record.
+// the settings route. The Studio's start hands in the voice side's own (ui/app/voice-link);
+// until then the stand-ins answer "nothing to do" and the start-up check names them.
 import { voiceOk } from '../server/state.ts';
 import { row } from '../../engine/voice/voices.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 /** Scene id -> reading fingerprint, for one voice. */
 export type VoiceSnap = Record<string, string>;
@@ -25,15 +26,15 @@ export interface VoiceHooks {
 
 const CLOUD = /^(eleven|voxcpm):/;
 
-export const VOICE_HOOKS: VoiceHooks = {
-  voiceSnap: async () => ({}),
-  autoVoice: async () => null,
-  // The voice list's rows (enhanced and own voices are added by the voice routes).
-  knownVoice: (id) => voiceOk(id) && row(id) != null,
+export const VOICE_HOOKS: VoiceHooks = hooks('VOICE_HOOKS', {
+  voiceSnap: unwired('VOICE_HOOKS.voiceSnap', async (): Promise<VoiceSnap> => ({})),
+  autoVoice: unwired('VOICE_HOOKS.autoVoice', async (): Promise<unknown> => null),
+  // The voice list's rows (the assembly adds the enhanced and own voices).
+  knownVoice: unwired('VOICE_HOOKS.knownVoice', (id: string) => voiceOk(id) && row(id) != null),
   isCloud: (id) => CLOUD.test(id),
-  cloudPickable: () => false,
-  fetchVoice: () => undefined,
-};
+  cloudPickable: unwired('VOICE_HOOKS.cloudPickable', (_id: string) => false),
+  fetchVoice: unwired('VOICE_HOOKS.fetchVoice', (_id: string) => undefined),
+});
 
 /** Hands in the voice side's own functions. */
 export function setVoiceHooks(h: Partial<VoiceHooks>): void {

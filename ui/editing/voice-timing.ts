@@ -16,6 +16,7 @@ import { httpErr } from '../server/answers.ts';
 import { readJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, voiceOk } from '../server/state.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 type Word = { w: string; a: number; b: number };
@@ -45,10 +46,10 @@ const mtime = (f: string): number => { try { return statSync(f).mtimeMs; } catch
 export const TIMING_HOOKS: {
   staleLines: (d: string, project: Rec, voice: string) => Set<string>;
   footageMeta: (d: string, project: Rec) => Rec | null;
-} = {
-  staleLines: () => new Set<string>(),
-  footageMeta: () => null,
-};
+} = hooks('TIMING_HOOKS', {
+  staleLines: unwired('TIMING_HOOKS.staleLines', (_d: string, _project: Rec, _voice: string) => new Set<string>()),
+  footageMeta: unwired('TIMING_HOOKS.footageMeta', (_d: string, _project: Rec): Rec | null => null),
+});
 
 function recordOf(wav: string, recFile: string): LineMeta | null {
   if (existsSync(recFile)) {

@@ -25,6 +25,7 @@ import { showInFolder } from '../videos/gallery.ts';
 import { NEW_TEMPLATE } from '../videos/new-video.ts';
 import { cancel, current, start, type FootEdit, type Plan, type StartWith } from './footage-ai.ts';
 import { makeShort } from './footage-short.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -32,7 +33,7 @@ const NAME = 'footage-ai-routes';
 const OFF = 'Edit my footage is off (Settings > Editing)';
 
 /** What the rest of the Studio may add: whether a video is shared through Drive. */
-export const FOOTAGE_AI_HOOKS: { shared: (dir: string) => boolean } = { shared: () => false };
+export const FOOTAGE_AI_HOOKS: { shared: (dir: string) => boolean } = hooks('FOOTAGE_AI_HOOKS', { shared: unwired('FOOTAGE_AI_HOOKS.shared', (_dir: string) => false) });
 
 export const SIZES: Record<string, [number, number]> = {
   vertical: [1080, 1920], portrait: [1080, 1920], landscape: [1920, 1080], square: [1080, 1080], feed: [1080, 1350],

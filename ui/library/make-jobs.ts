@@ -11,13 +11,11 @@ import { entries as refEntries } from '../../engine/cast/refs.ts';
 import { httpErr } from '../server/answers.ts';
 import { PROVIDERS, blanker } from '../services/gen.ts';
 import { estimateSheet, makeSheet, modelTalks } from '../cast/sheet-makers.ts';
-import { AI_HOOKS } from '../cast/sheet-ai.ts';
 import { CTX, LIMITS, hex, isRec, itemPath, plainFile, removeTree, str } from './lib-core.ts';
 import { cellOk, cellsOf, cleanSpots, list, load, mainFile, pictureOf, save } from './lib-sheet.ts';
 import { pictureKind, putCell, stateKeys } from './lib-changes.ts';
 import { record } from './lib-undo.ts';
 import { JOBS, runningFor, viewOf } from './job-state.ts';
-import { THRESHOLD, score } from './lookalike.ts';
 import { makers as rigMakers } from '../svgrig/svgrig.ts';
 
 type Rec = Record<string, unknown>;
@@ -31,9 +29,6 @@ export const ONE_PIECE_WORDS = 'This 3D model is one piece, so it cannot pose or
 export const MAX_JOBS = 40;
 const MAX_LINES = 40;
 
-// the AI maker scores its pictures with this folder's look-alike check
-AI_HOOKS.score = score;
-AI_HOOKS.threshold = () => THRESHOLD;
 
 type Maker = (kind: string, spec: Rec, options: Rec) => Promise<Rec>;
 /** A 2D rig's maker: its refusal before anything changes, and whether its rig has a view. */

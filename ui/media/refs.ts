@@ -15,6 +15,7 @@ import { rel } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { shareSameFile } from '../disk/server-disk.ts';
 import { id8, loadState, now, projDir, safeName, saveState, type VideoState } from '../server/state.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 export const REF_MAX_BYTES = 2_000_000_000;
 
@@ -31,10 +32,10 @@ export interface Ref {
 export const WATCH_HOOKS: {
   watchLink: (folder: string, name: string, ref: Ref, fresh: boolean) => string | null;
   contactSheet: (folder: string, file: string) => Promise<{ sheet: string; seconds?: number } | null>;
-} = {
-  watchLink: () => null,
-  contactSheet: async () => null,
-};
+} = hooks('WATCH_HOOKS', {
+  watchLink: unwired('WATCH_HOOKS.watchLink', (_folder: string, _name: string, _ref: Ref, _fresh: boolean): string | null => null),
+  contactSheet: unwired('WATCH_HOOKS.contactSheet', async (_folder: string, _file: string): Promise<{ sheet: string; seconds?: number } | null> => null),
+});
 
 const LINK = /^https?:\/\/\S{3,500}$/;
 

@@ -1136,9 +1136,6 @@ declare var LIVE: {
     shown?: any;
     [k: string]: any;
 };
-declare function editPicture(): void;
-declare function toggleTracks(): void;
-declare function viewMenu(): void;
 /** AI job id to the video's change time when that run started (for the draft at its end). */
 declare var claudeBase: Record<string, number>;
 /** Automatic drafts after the AI changed the video: on unless turned off. */
@@ -3250,6 +3247,8 @@ declare function liveBar(): HTMLElement | null;
 declare function liveMsg(text: string): void;
 /** The Edit button: read-only while the AI works; else the picture in edit mode, or off again. */
 declare function editClicked(): void;
+/** The key E: presses Edit. */
+declare function editPicture(): void;
 /** Turns the live picture on (in edit mode when asked) or off. */
 declare function setLive(on: boolean, edit?: boolean): void;
 declare function liveDrop(): void;
@@ -4975,6 +4974,12 @@ declare function popClose(el: HTMLElement): void;
 /** The small menu at the pointer: items and "-" separators; only one menu or box is open at a time. */
 declare function popMenu(x: number, y: number, items: Array<PopItem | '-' | null | undefined | false>): HTMLElement;
 declare function wireSoundLanes(): void;
+/** Whether the sound tracks and sound-clip lines show. */
+declare function tracksShown(): boolean;
+/** Shows or hides every sound track and sound-clip line; kept on this computer under "ks-tracks". */
+declare function setTracksShown(on: boolean, keep?: boolean): void;
+/** The View menu's Tracks button and the key T. */
+declare function toggleTracks(): void;
 declare const SOUND_LANES: {
     musicClipOf: typeof musicClipOf;
     musicClip: typeof musicClip;
@@ -4997,6 +5002,9 @@ declare const SOUND_LANES: {
     laneSized: typeof laneSized;
     popMenu: typeof popMenu;
     closePops: typeof closePops;
+    tracksShown: typeof tracksShown;
+    setTracksShown: typeof setTracksShown;
+    toggleTracks: typeof toggleTracks;
     SFX_KINDS: {
         value: string;
         label: string;
@@ -5863,7 +5871,10 @@ declare function flagDown(e: PointerEvent, flag: HTMLElement, i: number): void;
 declare function editMarker(i: number): void;
 /** Goes to the next (1) or previous (-1) marker from the playhead. */
 declare function jumpMarker(dir: number): void;
+/** The key V: opens or closes the View menu over the timeline (version, compare, tracks, markers). */
+declare function viewMenu(): void;
 declare const MARKERS: {
+    viewMenu: typeof viewMenu;
     MK_COLORS: Record<string, string>;
     markers: typeof markers;
     markerColor: typeof markerColor;

@@ -13,6 +13,7 @@ import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
 import { download, exhausted, rateLimited, statusOf, switchable } from './gen-call.ts';
 import { PROVIDERS, type ModelEntry, type Provider } from './gen-providers.ts';
 import { EXT, KIND_NAME, SHAPES, type GenKind, type GenRequest, type ResultItem } from './gen-shape.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 export { PROVIDERS, RUNWAY_MODELS, KLING_MODELS } from './gen-providers.ts';
 export { KIND_NAME, SHAPES, EXT, IMAGE_ONE, IMAGE_MANY, inputFromSchema, closestRatio, closestNumber, mediaIn, modelIn, sizeFor, poll, POLL } from './gen-shape.ts';
@@ -27,12 +28,12 @@ export type { Provider, ModelEntry } from './gen-providers.ts';
 export const GEN_HOOKS: {
   cooling: (id: string) => boolean; liftCooldown: (id: string) => void; coolDown: (id: string, why?: string) => void;
   record: (id: string, o: { model: string; n: number; what: GenKind }) => void;
-} = {
-  cooling: () => false,
-  liftCooldown: () => undefined,
-  coolDown: () => undefined,
-  record: () => undefined,
-};
+} = hooks('GEN_HOOKS', {
+  cooling: unwired('GEN_HOOKS.cooling', (_id: string) => false),
+  liftCooldown: unwired('GEN_HOOKS.liftCooldown', (_id: string) => undefined),
+  coolDown: unwired('GEN_HOOKS.coolDown', (_id: string, _why?: string) => undefined),
+  record: unwired('GEN_HOOKS.record', (_id: string, _o: { model: string; n: number; what: GenKind }) => undefined),
+});
 
 /** The Studio's one store of picture, clip and 3D service keys. */
 export const store: () => KeyStore = storeOf('gen-keys', () => config().cache);

@@ -15,19 +15,17 @@ import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { linkedList, projDir, readStoredState, saveState, validProject } from '../server/state.ts';
 import { backupVideo } from '../editing/undo.ts';
 import { jobs, jobView, push, type Job } from '../jobs/jobs.ts';
-import { RENDER_HOOKS, startStoryboardStills } from '../jobs/render-jobs.ts';
+import { startStoryboardStills } from '../jobs/render-jobs.ts';
 import { aiChoice } from '../ai/ai-choice.ts';
 import { TOOLS } from '../ai/tools.ts';
 import { AI_SCRIPTS, nodeCmd } from '../ai/tool-base.ts';
-import { DIRECT_HOOKS, startClaude } from '../ai/direct-run.ts';
-import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
+import { startClaude } from '../ai/direct-run.ts';
 import { genChoice } from '../services/gen-routes.ts';
 import { clean, isObj, read, type Storyboard } from './sb-clean.ts';
-import { file, load, mtime, save, snapshot, step, stillsDir } from './sb-store.ts';
-import { castOp, castPicture, threeDOn } from './sb-cast.ts';
-import { apply, prepareStills, view } from './sb-draft.ts';
-import { build, promptFor, revise, rules, writeAsk, type SbCtx } from './sb-rules.ts';
-import { dropNoted, noteBefore, storyboardOutcome } from './sb-outcome.ts';
+import { file, load, mtime, save, snapshot, step } from './sb-store.ts';
+import { castOp, threeDOn } from './sb-cast.ts';
+import { apply, view } from './sb-draft.ts';
+import { build, revise, writeAsk, type SbCtx } from './sb-rules.ts';
 import * as castJobs from '../cast/cast-jobs.ts';
 import { store as genStore } from '../services/gen.ts';
 
@@ -307,7 +305,8 @@ export function startCast(name: string, folder: string, options: Rec): Rec {
 
 // ---------------------------------------------------------------- wiring
 
-function onSaved(job: Job, name: string, folder: string): void {
+/** What a Direct run that saved the storyboard starts next: its stills, and the cast pictures when the service makes them by itself. */
+export function onSaved(job: Job, name: string, folder: string): void {
   try { startStoryboardStills(name); } catch (e) { push(job, `Storyboard pictures not started: ${(e as Error).message}`); }
   const sb = load(folder);
   let inf: Rec = { service: null };
@@ -319,26 +318,6 @@ function onSaved(job: Job, name: string, folder: string): void {
       push(job, `Making the cast pictures with ${inf.service} (Settings allow up to ${limit}).`);
     } catch (e) { push(job, `Cast pictures not started: ${(e as Error).message}`); }
   }
-}
-
-/** Hands the storyboard side to the render jobs, the Direct prompt and the runs' ends. */
-export function linkStoryboard(): void {
-  castJobs.CAST_JOB_HOOKS.load = (folder) => load(folder) as unknown as castJobs.CastBoard | null;
-  castJobs.CAST_JOB_HOOKS.save = (folder, sb) => { save(folder, sb, { backup: false }); };
-  castJobs.CAST_JOB_HOOKS.snapshot = (folder) => { snapshot(folder); };
-  castJobs.CAST_JOB_HOOKS.promptFor = (sb, item) => promptFor(sb as unknown as Storyboard, item);
-  castJobs.CAST_JOB_HOOKS.castPicture = (folder, item) => castPicture(folder, item);
-  RENDER_HOOKS.storyboardLoad = (folder) => load(folder) as unknown as ReturnType<typeof RENDER_HOOKS.storyboardLoad>;
-  RENDER_HOOKS.storyboardPrepare = (folder, sb) => prepareStills(folder, sb as Storyboard);
-  RENDER_HOOKS.storyboardStillsDir = (folder) => stillsDir(folder);
-  PROMPT_HOOKS.storyboardRules = (Pth, folder, body) => {
-    const sb = load(folder);
-    return rules(Pth, sb, sbCtx(sb, body.look, folder), 'render.js');
-  };
-  DIRECT_HOOKS.sbBefore = (folder, mode) => noteBefore(folder, mode);
-  DIRECT_HOOKS.sbDrop = (noted) => dropNoted(noted);
-  DIRECT_HOOKS.sbOutcome = (job, a) => storyboardOutcome(job, a);
-  DIRECT_HOOKS.sbSaved = (job, name, folder) => onSaved(job, name, folder);
 }
 
 const base = `^/api/projects/${P}/storyboard`;
@@ -381,11 +360,10 @@ export const SB_ROUTE_ROWS: Route[] = [
   },
 ];
 
-/** Adds the storyboard routes (once) and wires the storyboard into its neighbours. */
+/** Adds the storyboard routes (once). */
 export function addStoryboardRoutes(): void {
-  linkStoryboard();
   removeRoutes('storyboard');
   addRoutes(SB_ROUTE_ROWS);
 }
 
-export const SB_ROUTES = { sbView, sbCtx, captionOf, recentCaptions, editStoryboard, writeRoute, notesRoute, approveRoute, startCast, linkStoryboard, addStoryboardRoutes, SB_ROUTE_ROWS };
+export const SB_ROUTES = { sbView, sbCtx, captionOf, recentCaptions, editStoryboard, writeRoute, notesRoute, approveRoute, startCast, onSaved, addStoryboardRoutes, SB_ROUTE_ROWS };

@@ -280,9 +280,18 @@ export function queueParts(ctx: Ctx) {
       readOnly: ctx.readOnlySet.has(name) || shared?.role === 'reader', lockedBy: ctx.opened.get(name)?.lockedBy ?? null,
       includeFinal: ctx.optsOf(st).includeFinal, shared: shared ? { from: shared.from, fromName: shared.fromName, role: shared.role } : null,
       accessRemoved: st.accessRemoved ?? null, sharedWith: Number(st.sharedWith) || 0, viewer: shared?.role === 'reader', partial: !!st.missing,
-      codeApproval: ctx.api.codeCheck(dir).needed, footage: null, footageAsk: false, footageMissing: footageMissing(dir, st),
+      codeApproval: ctx.api.codeCheck(dir).needed, ...footageOf(dir, st), footageMissing: footageMissing(dir, st),
       cloud: st.store === 'cloud' ? { projectId: st.projectId, storageFull: !!cb, used: cb?.used ?? null, cap: cb?.cap ?? null, left: !!(st.accessRemoved as { left?: boolean } | undefined)?.left, deleted: st.deletedInCloud ?? null } : null,
     };
+  }
+
+  /** The recordings' count and yes or no; asked about while never answered, once the video was pushed. */
+  function footageOf(dir: string, st: SyncState): { footage: Answer | null; footageAsk: boolean } {
+    let rec = { files: 0, bytes: 0 };
+    try { rec = ctx.api.footageStats(dir); } catch { /* an unreadable folder counts as none */ }
+    if (!rec.files) return { footage: null, footageAsk: false };
+    const sync = typeof st.footage === 'boolean' ? st.footage : null;
+    return { footage: { files: rec.files, bytes: rec.bytes, sync }, footageAsk: sync === null && st.base.rev > 0 };
   }
 
   function footageMissing(dir: string, st: SyncState): Answer | null {

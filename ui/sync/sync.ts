@@ -268,10 +268,13 @@ export function engine(hooks: SyncHooks): SyncEngine {
         const summary = summaryOf({ kind: be.kind, baseRev, wanted: Object.keys(wanted).length, before: st.baseScenes as never, now, changed, removed: removed.length });
         const savedAt = nowIso();
         const footageOn = st.footage === true;
+        // recordings that stay on this computer are listed as held back, so the others hear of them
+        const rec = upkeep.footageStats(dir);
+        const held = !footageOn && rec.files > 0 ? { held: true, files: rec.files, bytes: rec.bytes, list: rec.list.slice(0, 500) } : null;
         const man: Manifest = {
-          footage: null, footageSynced: footageOn, format: 1, projectId: st.projectId, title: titleOf(dir), appVersion: hooks.appVersion ?? '',
+          footage: held, footageSynced: footageOn, format: 1, projectId: st.projectId, title: titleOf(dir), appVersion: hooks.appVersion ?? '',
           rev: baseRev + 1, baseRev, savedBy: who.email, savedByName: who.name, savedOn: hooks.device.name, savedAt, files,
-          needs: { ...needs, footage: null, footageSynced: footageOn }, lock: null,
+          needs: { ...needs, footage: held, footageSynced: footageOn }, lock: null,
           history: [{ rev: baseRev + 1, savedAt, savedBy: who.email, savedOn: hooks.device.name, summary }, ...(Array.isArray(remote?.man.history) ? remote!.man.history : [])].slice(0, 50),
         };
         const c = await be.commit(st, man, remote);
@@ -296,7 +299,10 @@ export function engine(hooks: SyncHooks): SyncEngine {
         ctx.dirty.delete(key(dir));
         try { await be.afterCommit?.(dir, st, { keep, files, removed, base, man, who, rev: man.rev, needs: man.needs, cres: c }); } catch { /* the store's own business */ }
         log(`drive: push done (${sent} sent, ${removed.length} removed)`);
-        return { pushed: true, rev: man.rev, sent, removed: removed.length, summary };
+        const answer: Answer = { pushed: true, rev: man.rev, sent, removed: removed.length, summary };
+        // recordings not synced: asked about until the person answers, else told as held back
+        if (held) answer[st.footage === undefined ? 'needsFootageOk' : 'footageHeld'] = { files: held.files, bytes: held.bytes };
+        return answer;
       } catch (e) {
         const err = e as SyncError;
         if (err.changed) {

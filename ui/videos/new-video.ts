@@ -35,6 +35,7 @@ import {
   id8, linkedRoot, nameTaken, now, projDir, readStoredState, safeName, saveState, stateDefaults, stateFile, validProject,
   type VideoState,
 } from '../server/state.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 export const FORMATS = ['vertical', 'landscape', 'square', 'feed'];
 const VIDEO_FILE = /\.(mp4|mov|webm|mkv)$/i;
@@ -56,14 +57,14 @@ export const NEW_VIDEO_HOOKS: {
   watchRef: (name: string, refId: string) => unknown;
   launch: (bin: string, args: string[]) => void;
   contactSheet: (file: string) => Promise<{ sheet: string | null; seconds: number }>;
-} = {
+} = hooks('NEW_VIDEO_HOOKS', {
   blenderFound: () => !!findBlender(),
-  knownStyles: (ids) => cleanStyles(ids),
-  linkToolInstalled: () => false,
-  watchRef: () => null,
-  launch: (bin, args) => GALLERY_HOOKS.launch(bin, args),
-  contactSheet: (file) => contactSheet(file),
-};
+  knownStyles: (ids: unknown[]) => cleanStyles(ids),
+  linkToolInstalled: unwired('NEW_VIDEO_HOOKS.linkToolInstalled', () => false),
+  watchRef: unwired('NEW_VIDEO_HOOKS.watchRef', (_name: string, _refId: string): unknown => null),
+  launch: (bin: string, args: string[]) => GALLERY_HOOKS.launch(bin, args),
+  contactSheet: (file: string) => contactSheet(file),
+});
 
 // ---- the blank video ------------------------------------------------------------------
 

@@ -25,13 +25,14 @@ import { recipeList } from '../media/recipes.ts';
 import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { historyCounts } from '../editing/undo.ts';
 import { addFinalizeRoutes, changedAt, finalInfo, sigNow, sigOf, videoTimes } from './finalize-routes.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 
 /**
  * What the view asks of its neighbours: the voice list and its rows, the voice groups,
  * the linked AI tool's models, the voice tools' state, the 3D recipes, the tracks run.
- * The defaults stand in until the owners are wired at start.
+ * The Studio's start hands in the voice side's (the start-up check names any it left).
  */
 export const VIEW_HOOKS: {
   voiceRows: () => unknown[];
@@ -45,19 +46,19 @@ export const VIEW_HOOKS: {
   voiceToolsSetup: () => unknown;
   recipeList: (folder: string) => string[];
   freshTracks: (folder: string, name: string, voice: string) => Promise<unknown>;
-} = {
-  voiceRows: () => [],
-  enhancedRows: () => [],
-  cloudVoiceRows: () => [],
-  cloudKeys: () => ({ elevenlabs: false, voxcpm: false }),
-  voiceGroups: () => [],
+} = hooks('VIEW_HOOKS', {
+  voiceRows: unwired('VIEW_HOOKS.voiceRows', (): unknown[] => []),
+  enhancedRows: unwired('VIEW_HOOKS.enhancedRows', (): unknown[] => []),
+  cloudVoiceRows: unwired('VIEW_HOOKS.cloudVoiceRows', (): unknown[] => []),
+  cloudKeys: unwired('VIEW_HOOKS.cloudKeys', () => ({ elevenlabs: false, voxcpm: false })),
+  voiceGroups: unwired('VIEW_HOOKS.voiceGroups', (): unknown[] => []),
   directions: () => [...DIRECTIONS],
-  toolModels: (tool) => toolOf(tool)?.models.map((m) => ({ ...m })) ?? [],
-  chatterbox: () => false,
-  voiceToolsSetup: () => null,
-  recipeList: (folder) => recipeList(folder),
-  freshTracks: (folder, name, voice) => freshTracks(folder, name, voice),
-};
+  toolModels: (tool: string) => toolOf(tool)?.models.map((m) => ({ ...m })) ?? [],
+  chatterbox: unwired('VIEW_HOOKS.chatterbox', () => false),
+  voiceToolsSetup: unwired('VIEW_HOOKS.voiceToolsSetup', (): unknown => null),
+  recipeList: (folder: string) => recipeList(folder),
+  freshTracks: (folder: string, name: string, voice: string) => freshTracks(folder, name, voice),
+});
 
 // ---- options --------------------------------------------------------------------------
 

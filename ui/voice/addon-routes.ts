@@ -14,12 +14,13 @@ import { answer as answerBoost } from '../../engine/boost/boost-ask.ts';
 import { addSingerRoutes } from './singer-addon.ts';
 import { addMyVoiceRoutes } from './my-voice-routes.ts';
 import { addCloudVoiceRoutes } from './cloud-voice-routes.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 
 /**
  * The 3D add-on, the voice tools and cloud boost as these routes reach them.
  */
-export const ADDON_HOOKS = {
+export const ADDON_HOOKS = hooks('ADDON_HOOKS', {
   blenderStatus: (): Record<string, unknown> => BLENDER_ADDON.status(),
   blenderInstall: (): unknown => BLENDER_ADDON.install(),
   blenderRemove: (): unknown => BLENDER_ADDON.remove(),
@@ -29,9 +30,9 @@ export const ADDON_HOOKS = {
   toolsCancel: (): unknown => VOICE_TOOLS_ADDON.cancel(),
   toolsRemove: (): unknown => VOICE_TOOLS_ADDON.remove(),
   /** the graphics card the voice tools found: its name and whether CUDA works, or null */
-  gpu: async (): Promise<{ name: string; cuda: boolean } | null> => null,
-  boostStop: async (): Promise<unknown> => ({ ok: true, none: true }),
-};
+  gpu: unwired('ADDON_HOOKS.gpu', async (): Promise<{ name: string; cuda: boolean } | null> => null),
+  boostStop: unwired('ADDON_HOOKS.boostStop', async (): Promise<unknown> => ({ ok: true, none: true })),
+});
 
 /** A card's name as shown: cut at the first run of two or more dots. */
 export function cardName(name: string): string {

@@ -125,7 +125,7 @@ const CACHE = new Map<Service, { at: number; v: { voices: Voice[]; models: Array
 
 // ---- the voices made here (cloud-voices.json) -------------------------------------------
 
-export interface MadeVoice { id: string; name: string; provider: Service; voice?: string; style?: string; refClip?: string; refText?: string }
+export interface MadeVoice { id: string; name: string; provider: Service; voice?: string; style?: string; refClip?: string; refText?: string; needsCheck?: boolean }
 const madeFile = () => join(config().cache, 'cloud-voices.json');
 export function madeList(): MadeVoice[] {
   const v = readJson<unknown>(madeFile(), []);
@@ -218,6 +218,9 @@ async function previewRoute(ctx: RouteCtx): Promise<void> {
   await new Promise<void>((done) => { ctx.res.once('close', () => done()); ctx.res.once('finish', () => done()); sendFile(ctx.req, ctx.res, file); });
 }
 
+/** What the owner reads about a copy ElevenLabs wants to verify first. */
+export const VERIFY_NOTE = 'ElevenLabs wants to verify this voice before it can be used (see your ElevenLabs Voices page).';
+
 const CLIP_TYPES: Record<string, string> = { '.mp3': 'audio/mpeg', '.m4a': 'audio/mp4', '.ogg': 'audio/ogg', '.flac': 'audio/flac' };
 
 async function cloneRoute(body: Record<string, unknown>): Promise<unknown> {
@@ -241,10 +244,12 @@ async function cloneRoute(body: Record<string, unknown>): Promise<unknown> {
       form.set('description', 'Copied in Zelvora');
       form.set('remove_background_noise', 'false');
       form.set('files', new Blob([readFileSync(clip)], { type: CLIP_TYPES[ext(clip)] ?? 'audio/wav' }), basename(clip));
-      const j = await (await ask(service, key, '/v1/voices/add', { method: 'POST', body: form }, 300_000)).json() as { voice_id?: unknown };
+      const j = await (await ask(service, key, '/v1/voices/add', { method: 'POST', body: form }, 300_000)).json() as { voice_id?: unknown; requires_verification?: unknown };
       if (typeof j.voice_id !== 'string' || !j.voice_id) throw new Error('ElevenLabs did not make the voice');
-      made = { id: `eleven:${j.voice_id}`, name, provider: service, voice: j.voice_id };
-      answer = { voice: j.voice_id };
+      // a copy ElevenLabs must verify first cannot speak yet: kept with that mark, so it never looks ready
+      const needsCheck = j.requires_verification === true;
+      made = { id: `eleven:${j.voice_id}`, name, provider: service, voice: j.voice_id, ...(needsCheck ? { needsCheck } : {}) };
+      answer = { voice: j.voice_id, needsCheck, note: needsCheck ? VERIFY_NOTE : '' };
     } else {
       made = { id: `voxcpm:${name.toLowerCase().replace(/[^a-z0-9_-]+/g, '-').slice(0, 40) || 'voice'}-${Date.now().toString(36)}`, name, provider: service, refClip: clip, refText };
       answer = { voice: 'clip', refClip: clip, refText, note: refText ? '' : 'Tip: type the exact words said in the clip for the closest copy.' };
@@ -297,12 +302,15 @@ export const CLOUD_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'voice-cloud', method: 'POST', path: '/api/voice-cloud/design', handle: async ({ req }) => designRoute(await json(req)) },
 ];
 
-/** Adds the routes and hands the keys and the voices made here to the voice list. */
+/** Adds the routes. */
 export function addCloudVoiceRoutes(): void {
   removeRoutes('voice-cloud');
   addRoutes(CLOUD_ROUTE_ROWS);
-  VOICE_LIST_HOOKS.cloudKey = (s) => voiceKeys().key(s);
-  VOICE_LIST_HOOKS.madeHere = (s) => madeList().filter((m) => m.provider === s).map((m) => ({ id: m.id, name: m.name, refClip: m.refClip }));
 }
 
-export const CLOUD_VOICE_ROUTES = { NOTES, PREVIEW_MAX_BYTES, voiceKeys, split, cleanKey, check, madeList, fetchSample, addCloudVoiceRoutes, CLOUD_ROUTE_ROWS };
+/** The voices made here of one service, as the voice list shows them. */
+export function madeHere(s: Service): Array<{ id: string; name: string; refClip?: string; needsCheck?: boolean }> {
+  return madeList().filter((m) => m.provider === s).map((m) => ({ id: m.id, name: m.name, refClip: m.refClip, ...(m.needsCheck ? { needsCheck: true } : {}) }));
+}
+
+export const CLOUD_VOICE_ROUTES = { NOTES, PREVIEW_MAX_BYTES, voiceKeys, split, cleanKey, check, madeList, madeHere, fetchSample, addCloudVoiceRoutes, VERIFY_NOTE, CLOUD_ROUTE_ROWS };

@@ -14,8 +14,7 @@ import { readJson, writeJson } from '../server/json-file.ts';
 import { addRoutes, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { now, projDir, safeName } from '../server/state.ts';
 import { voiceFolder } from '../server/state.ts';
-import { myVoiceCheck, VOICE_LIST_HOOKS, enhanceNeeds } from './voice-list.ts';
-import { VOICE_LINE_HOOKS } from './voice-lines.ts';
+import { myVoiceCheck, enhanceNeeds } from './voice-list.ts';
 import { autoVoice, VOICE_HOOKS, voiceSnap } from '../editing/voice-hooks.ts';
 import { voiceNeeds } from './voice-needs.ts';
 import { row } from '../../engine/voice/voices.ts';
@@ -277,15 +276,39 @@ export const MY_VOICE_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'my-voice', method: 'GET', path: '/api/voice-needs', handle: ({ query }) => voiceNeeds(query.get('voice') || '') },
 ];
 
-/** Adds the routes; the take check worker and the enhanced list are handed to the voice list. */
+/** Adds the routes. */
 export function addMyVoiceRoutes(): void {
   removeRoutes('my-voice');
   addRoutes(MY_VOICE_ROUTE_ROWS);
-  if (!VOICE_LIST_HOOKS.checkWorker()) {
-    VOICE_LIST_HOOKS.checkWorker = () => ({ program: process.execPath, args: ['--import', 'tsx', join(APP_DIR, 'engine', 'voice', 'my-voice.ts'), 'serve'] });
-  }
-  if (!VOICE_LIST_HOOKS.enhanced(false).length) VOICE_LIST_HOOKS.enhanced = () => enhancedList() as unknown as Array<Record<string, unknown>>;
-  VOICE_LINE_HOOKS.enhancedFind = (id) => enhancedList().find((e) => e.id === id) ?? null;
 }
 
-export const MY_VOICE_ROUTES = { TAKE_MAX_BYTES, PRIVACY, enhancedList, addOwn, addMyVoiceRoutes, MY_VOICE_ROUTE_ROWS };
+/** The take check program of Make my own voice: this application's own check worker. */
+export function checkWorkerCommand(): { program: string; args: string[] } {
+  return { program: process.execPath, args: ['--import', 'tsx', join(APP_DIR, 'engine', 'voice', 'my-voice.ts'), 'serve'] };
+}
+
+/** The language an entry speaks: its own two-letter code, else that of the first built-in voice it copies. */
+export function enhancedLang(e: Pick<Enhanced, 'lang' | 'base'>): string {
+  return typeof e.lang === 'string' && /^[a-z]{2}$/.test(e.lang) ? e.lang : langOfBase(String(e.base ?? ''));
+}
+
+/**
+ * The picker rows of the enhanced voices, in list order; `multi` says whether Chatterbox
+ * in other languages is downloaded.
+ */
+export function enhancedVoiceRows(multi: boolean): Array<Record<string, unknown>> {
+  return enhancedList().map((e) => {
+    const lang = enhancedLang(e);
+    let note = e.own ? 'your own voice, on this PC only' : 'Chatterbox copy of a built-in voice';
+    if (lang !== 'en') {
+      note += `; speaks ${LANG_NAME[lang] ?? lang}`;
+      if (!multi) note += ' once "Chatterbox in other languages" is downloaded';
+    }
+    return {
+      id: e.id, label: e.label ?? e.id, engine: ENGINES[e.engine] ?? String(e.engine), group: 'Your enhanced voices', enhanced: true,
+      own: !!e.own, base: e.base, lang, accent: e.engine === 'chatterbox' ? e.accent ?? 'own' : null, note,
+    };
+  });
+}
+
+export const MY_VOICE_ROUTES = { TAKE_MAX_BYTES, PRIVACY, enhancedList, enhancedVoiceRows, enhancedLang, checkWorkerCommand, addOwn, addMyVoiceRoutes, MY_VOICE_ROUTE_ROWS };

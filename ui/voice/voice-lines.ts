@@ -17,7 +17,7 @@ import { jobs, type Job } from '../jobs/jobs.ts';
 import { RENDER_HOOKS, startRenderJob } from '../jobs/render-jobs.ts';
 import { VOICE_HOOKS, type VoiceSnap } from '../editing/voice-hooks.ts';
 import { needsMessage, voiceNeeds } from './voice-needs.ts';
-import { TIMING_HOOKS } from '../editing/voice-timing.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 export type LineState = { sid: string; state: 'ok' | 'changed' | 'missing'; h: string };
 /** A director the Studio can ask: the built-in one, or the Python one with its own environment. */
@@ -45,10 +45,10 @@ const builtInKnown = VOICE_HOOKS.knownVoice;
 export const VOICE_LINE_HOOKS: {
   engineFor: (voice: string) => Engine | null;
   enhancedFind: (id: string) => unknown;
-} = {
-  engineFor: (voice) => voiceEngine(voice),
-  enhancedFind: () => null,
-};
+} = hooks('VOICE_LINE_HOOKS', {
+  engineFor: (voice: string) => voiceEngine(voice),
+  enhancedFind: unwired('VOICE_LINE_HOOKS.enhancedFind', (_id: string): unknown => null),
+});
 
 // ---- voices -----------------------------------------------------------------------
 
@@ -222,7 +222,6 @@ export function staleLines(d: string, project: Video, voice: string): Set<string
 }
 
 // The timings mark a recorded line stale through this.
-TIMING_HOOKS.staleLines = staleLines;
 
 function readVideoOrEmpty(d: string): Video {
   const v = readJson<unknown>(join(d, 'video.json'), {});

@@ -4,7 +4,7 @@
 // language for Settings > Voices, what a confirmed enhanced voice starts, the take
 // check worker of Make my own voice, and the start-up fetch of voices the videos use.
 // The voice store, the enhanced store and the voice tools answer through
-// `VOICE_LIST_HOOKS`; until they are set up here there are no extra voices to list.
+// `VOICE_LIST_HOOKS`, handed in by the Studio's start (ui/app/voice-store-link, voice-link).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { linkedList, validProject } from '../server/state.ts';
 import { jobs } from '../jobs/jobs.ts';
 import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { voiceNeeds, type Needs } from './voice-needs.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 
@@ -55,29 +56,29 @@ export const VOICE_LIST_HOOKS: {
   cloudKey: (service: 'elevenlabs' | 'voxcpm') => string;
   elevenBase: () => string;
   /** copied ElevenLabs voices and VoxCPM2 voices made here */
-  madeHere: (service: 'elevenlabs' | 'voxcpm') => Array<{ id: string; name: string; refClip?: string }>;
+  madeHere: (service: 'elevenlabs' | 'voxcpm') => Array<{ id: string; name: string; refClip?: string; needsCheck?: boolean }>;
   /** the own-voice take check program, or null while it is not there */
   checkWorker: () => { program: string; args: string[] } | null;
   tidyCaches: () => Promise<number>;
   log: (line: string) => void;
-} = {
-  offered: () => [],
-  missing: () => [],
-  languages: () => [],
-  isLanguage: () => false,
-  downloading: () => false,
-  download: async () => { throw new Error('voice downloads are not set up on this computer'); },
-  remove: () => { throw httpErr(400, 'unknown language'); },
+} = hooks('VOICE_LIST_HOOKS', {
+  offered: unwired('VOICE_LIST_HOOKS.offered', (): OfferedVoice[] => []),
+  missing: unwired('VOICE_LIST_HOOKS.missing', (_v: string): MissingFile[] => []),
+  languages: unwired('VOICE_LIST_HOOKS.languages', (): Rec[] => []),
+  isLanguage: unwired('VOICE_LIST_HOOKS.isLanguage', (_lang: string) => false),
+  downloading: unwired('VOICE_LIST_HOOKS.downloading', (_lang: string) => false),
+  download: unwired('VOICE_LIST_HOOKS.download', async (_f: MissingFile): Promise<void> => { throw new Error('voice downloads are not set up on this computer'); }),
+  remove: unwired('VOICE_LIST_HOOKS.remove', (_lang: string): number => { throw httpErr(400, 'unknown language'); }),
   folder: () => join(process.env.KORRIN_MODELS || join(config().cache, 'models'), 'voices'),
-  enhanced: () => [],
-  setUpTools: () => 'The voice tools are not set up on this computer.',
-  cloudKey: () => '',
+  enhanced: unwired('VOICE_LIST_HOOKS.enhanced', (_multi: boolean): Rec[] => []),
+  setUpTools: unwired('VOICE_LIST_HOOKS.setUpTools', () => 'The voice tools are not set up on this computer.'),
+  cloudKey: unwired('VOICE_LIST_HOOKS.cloudKey', (_s: 'elevenlabs' | 'voxcpm') => ''),
   elevenBase: () => process.env.KORRIN_ELEVENLABS_API || 'https://api.elevenlabs.io',
-  madeHere: () => [],
-  checkWorker: () => null,
-  tidyCaches: async () => 0,
+  madeHere: unwired('VOICE_LIST_HOOKS.madeHere', (_s: 'elevenlabs' | 'voxcpm'): Array<{ id: string; name: string; refClip?: string; needsCheck?: boolean }> => []),
+  checkWorker: unwired('VOICE_LIST_HOOKS.checkWorker', (): { program: string; args: string[] } | null => null),
+  tidyCaches: unwired('VOICE_LIST_HOOKS.tidyCaches', async () => 0),
   log: (line) => process.stdout.write(line + '\n'),
-};
+});
 
 /** Engines an enhanced voice needs, fetched only once the owner has seen their sizes and said Download. */
 export const ASKED_ENGINES = new Set(['cbclassic', 'cbturbo', 'cbmulti', 'whisperen', 'whispermulti']);
@@ -92,6 +93,18 @@ export function voiceDownload(voiceOrLang: string, why?: string): boolean {
   let files: MissingFile[];
   try { files = VOICE_LIST_HOOKS.missing(voiceOrLang); } catch { return false; }
   return startDownloads(files, why);
+}
+
+/**
+ * A voice picked for a video: its missing files start downloading in the background,
+ * unless one of them is fetched only when the owner asks (a big model whose size the owner
+ * sees first). False when nothing started. Never throws.
+ */
+export function fetchVoice(voice: string): boolean {
+  let files: MissingFile[];
+  try { files = VOICE_LIST_HOOKS.missing(voice); } catch { return false; }
+  if (files.some((f) => f.onRequest || (f.engine && ASKED_ENGINES.has(f.engine)))) return false;
+  return startDownloads(files, 'picked for a video');
 }
 
 function startDownloads(files: MissingFile[], why?: string): boolean {
@@ -167,6 +180,9 @@ export function refreshCloudList(key: string): Promise<void> {
   return CLOUD_LIST.fetching;
 }
 
+/** The note of a copied voice ElevenLabs has not verified yet. */
+export const VERIFY_WAIT = 'ElevenLabs wants to verify this voice before it can be used (see your ElevenLabs Voices page)';
+
 const ELEVEN = { engine: 'ElevenLabs', group: 'ElevenLabs (your account)', cloud: 'elevenlabs', note: 'charged to your ElevenLabs account' };
 
 /** One picker row of an ElevenLabs account voice, or null for an id the Studio cannot use. */
@@ -189,11 +205,15 @@ export function cloudVoiceRows(): Rec[] {
       const row = elevenRow(v);
       if (row && !seen.has(row.id)) { seen.add(row.id); rows.push(row); }
     }
-    for (const m of VOICE_LIST_HOOKS.madeHere('elevenlabs')) {
+    const made = VOICE_LIST_HOOKS.madeHere('elevenlabs');
+    for (const m of made) {
       if (seen.has(m.id)) continue;
       seen.add(m.id);
       rows.push({ id: m.id, label: `${m.name} (copied)`, ...ELEVEN, preview: '' });
     }
+    // a copy ElevenLabs still has to verify cannot speak yet, so it never looks ready
+    const unchecked = new Set(made.filter((m) => m.needsCheck).map((m) => m.id));
+    for (const r of rows) if (unchecked.has(r.id)) Object.assign(r, { needsCheck: true, label: `${r.label} - waiting for ElevenLabs to verify it`, note: VERIFY_WAIT });
   }
   if (VOICE_LIST_HOOKS.cloudKey('voxcpm')) {
     for (const m of VOICE_LIST_HOOKS.madeHere('voxcpm')) {
@@ -385,7 +405,7 @@ export function addVoiceListRoutes(addTimer?: (t: { name: string; firstMs: numbe
 }
 
 export const VOICE_LIST = {
-  voiceDownload, voiceView, enhancedRows, cloudVoiceRows, elevenRow, refreshCloudList, enhanceNeeds, myVoiceCheck, stopCheckWorker,
+  voiceDownload, fetchVoice, voiceView, enhancedRows, cloudVoiceRows, elevenRow, refreshCloudList, enhanceNeeds, myVoiceCheck, stopCheckWorker,
   voicesNamed, fetchUsedVoices, tidyOldCaches, voicesAnswer, downloadAsked, removeAsked, addVoiceListRoutes,
   VOICE_LIST_HOOKS, VDL, CLOUD_LIST, ASKED_ENGINES, VOICE_LIST_ROUTE_ROWS, CLOUD_LIST_MS, CHECK_LIMIT_MS,
 };

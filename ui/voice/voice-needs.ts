@@ -1,13 +1,14 @@
 // What a voice still needs on this computer before it can speak: the voice tools for
 // Chatterbox voices and the model files of the voice, with their sizes and the free
-// space. The voice tools and the voice store answer through `NEEDS_HOOKS`; until they
-// are set up here, a Chatterbox voice needs "the voice tools".
+// space. The voice tools and the voice store answer through `NEEDS_HOOKS`; the Studio's
+// start hands in the voice tools' own state, plan and folder (ui/app/voice-link).
 import { statfsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { directorPython } from '../../engine/voice/scene-voice.ts';
 import { config } from '../server/config.ts';
 import { VOICE_STORE as store } from '../../engine/voice/voice-store.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 export type NeedItem = { what: 'tools' | 'model' | 'multi' | 'whisper'; name: string; mb: number; needMB: number; langs?: string[]; key?: string };
 export type Needs = { list: NeedItem[]; mb: number; needMB: number; freeMB: number | null };
@@ -29,16 +30,16 @@ export const NEEDS_HOOKS: {
   engine: (key: string) => { name: string; missingBytes: number; downloading: boolean } | null;
   /** Free space in whole megabytes on the drive of a folder, or null. */
   free: (folder: string) => number | null;
-} = {
-  toolsReady: () => !!directorPython(),
-  toolsPhase: () => null,
-  toolsPlan: () => ({ downloadMB: 1900, needMB: 5200 }),
-  toolsDir: () => join(config().cache, 'voice-tools'),
+} = hooks('NEEDS_HOOKS', {
+  toolsReady: unwired('NEEDS_HOOKS.toolsReady', () => !!directorPython()),
+  toolsPhase: unwired('NEEDS_HOOKS.toolsPhase', (): string | null => null),
+  toolsPlan: unwired('NEEDS_HOOKS.toolsPlan', () => ({ downloadMB: 1900, needMB: 5200 })),
+  toolsDir: unwired('NEEDS_HOOKS.toolsDir', () => join(config().cache, 'voice-tools')),
   missing: (id) => storeMissing(id),
   enhancedLang: (id) => baseLang(id),
   engine: (key) => storeEngine(key),
-  free: (folder) => freeMB(folder),
-};
+  free: (folder: string) => freeMB(folder),
+});
 
 /** The files the voice store still lacks for a voice. */
 function storeMissing(id: string): Array<{ engine: string | null; bytes: number; lang: string; engineName?: string }> {

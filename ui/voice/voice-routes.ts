@@ -1,6 +1,5 @@
 // The voice routes: which lines of a video are up to date in a voice, Record now, the
-// pronunciation lists and tone uploads. Adding them also hands the re-recording on save
-// to the editing routes (their voice hooks).
+// pronunciation lists and tone uploads.
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { askedVoice, projDir, voiceOk } from '../server/state.ts';
@@ -8,8 +7,7 @@ import { readJson } from '../server/json-file.ts';
 import { join } from 'node:path';
 import { jobView } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
-import { AUTO_VOICE, autoVoice, knownVoice, lineStatesAsync, voiceJobOf, voiceSnap } from './voice-lines.ts';
-import { setVoiceHooks } from '../editing/voice-hooks.ts';
+import { AUTO_VOICE, autoVoice, lineStatesAsync, voiceJobOf } from './voice-lines.ts';
 import { addPronRoutes } from './pronounce.ts';
 
 /** Record now's list of lines: ids of 1 to 40 letters, digits, "_" or "-", at most 300; null when none is left. */
@@ -53,9 +51,8 @@ export const VOICE_ROUTE_ROWS: Route[] = [
   },
 ];
 
-/** Adds the voice routes and hands the voice side's functions to the editing routes. */
+/** Adds the voice routes. */
 export function addVoiceRoutes(): void {
-  setVoiceHooks({ voiceSnap, autoVoice, knownVoice });
   removeRoutes('voice-routes');
   addRoutes(VOICE_ROUTE_ROWS);
   addPronRoutes();

@@ -21,7 +21,7 @@ import { readJson } from '../server/json-file.ts';
 import { within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, voiceOk } from '../server/state.ts';
-import { FILE_HOOKS, jobs, startJob, type Job } from '../jobs/jobs.ts';
+import { jobs, startJob, type Job } from '../jobs/jobs.ts';
 import { waitingFor } from '../jobs/line-protocol.ts';
 import { cleanSing, cleanTone } from '../editing/sing-tone.ts';
 import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
@@ -266,7 +266,6 @@ export const SAMPLE_ROUTE_ROWS: Route[] = [
 export function addSampleRoutes(): void {
   removeRoutes('voice-samples');
   addRoutes(SAMPLE_ROUTE_ROWS);
-  FILE_HOOKS.pronSample = (voice, word, say) => startPronSample(voice, word, say);
 }
 
 export const VOICE_SAMPLES = { NEEDS_TOOLS, startSample, startPronSample, pronKey, listenScene, listenLine, lastLines, addSampleRoutes, LISTEN_BUSY, LISTEN_HOOKS, LISTEN_LIMIT_MS, SAMPLE_ROUTE_ROWS };

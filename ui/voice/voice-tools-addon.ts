@@ -318,9 +318,14 @@ export function status(o: { check?: boolean; force?: boolean } = {}): Record<str
   };
 }
 
+/** The set-up while it runs, as the page shows it; null when none runs. */
+export function running(): Record<string, unknown> | null {
+  return busy(JOB) ? view(JOB) : null;
+}
+
 /** The job in memory (tests). */
 export function jobNow(): ToolsJob | null {
   return JOB;
 }
 
-export const VOICE_TOOLS_ADDON = { PHASES, SAY, supported, requirements, pinned, plain, systemPython, install, cancel, remove, status, jobNow };
+export const VOICE_TOOLS_ADDON = { PHASES, SAY, supported, requirements, pinned, plain, systemPython, install, cancel, remove, status, running, jobNow };

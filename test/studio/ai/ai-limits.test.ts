@@ -169,10 +169,10 @@ describe('the usage record', () => {
   });
 
   test("the services' cool-downs are the record's", async () => {
-    const { addAiRoutes } = await import('../../../ui/ai/ai-routes.ts');
+    const { linkUsage } = await import('../../../ui/app/usage-link.ts');
     const { GEN_HOOKS } = await import('../../../ui/services/gen.ts');
     useClock(() => Date.now());
-    addAiRoutes();
+    linkUsage();
     assert.equal(GEN_HOOKS.cooling('luma'), false);
     GEN_HOOKS.coolDown('luma');
     assert.equal(GEN_HOOKS.cooling('luma'), true);

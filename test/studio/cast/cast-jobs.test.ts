@@ -13,6 +13,7 @@ import { promptFor } from '../../../ui/storyboard/sb-rules.ts';
 import { castPicture } from '../../../ui/storyboard/sb-cast.ts';
 import type { Storyboard } from '../../../ui/storyboard/sb-clean.ts';
 import { addStoryboardRoutes } from '../../../ui/storyboard/sb-routes.ts';
+import { linkStoryboard } from '../../../ui/app/storyboard-link.ts';
 import { put, signedInStudio } from '../../helpers/studio-harness.ts';
 
 const KEY = 'sk-test-owner-key-1234';
@@ -180,7 +181,7 @@ test('refusals, Settings limits, the service facts and the job table', async () 
 });
 
 test('the routes: Make with no key saved, and a job that is not there', async () => {
-  const studio = await signedInStudio({ prefix: 'cast-jobs', routes: [addStoryboardRoutes], env: { KORRIN_MACHINE_KEY_DIR: undefined } });
+  const studio = await signedInStudio({ prefix: 'cast-jobs', routes: [addStoryboardRoutes, linkStoryboard], env: { KORRIN_MACHINE_KEY_DIR: undefined } });
   try {
     const folder = join(studio.dir, 'work', 'projects', 'story');
     put(join(folder, 'video.json'), JSON.stringify({ format: 'landscape', scenes: [] }));

@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { POLL } from '../../../ui/services/gen.ts';
 import { addGenRoutes } from '../../../ui/services/gen-routes.ts';
 import { addStoryboardRoutes } from '../../../ui/storyboard/sb-routes.ts';
+import { linkStoryboard } from '../../../ui/app/storyboard-link.ts';
 import { load, save } from '../../../ui/storyboard/sb-store.ts';
 import { clearJobs, REUSED } from '../../../ui/cast/cast-jobs.ts';
 import { standInGen, type Hit, type StandIn } from '../../helpers/stand-in-gen.ts';
@@ -22,7 +23,7 @@ let folder = '';
 before(async () => {
   gen = await standInGen();
   POLL.scale = 0;
-  st = await signedInStudio({ prefix: 'cast-services', routes: [addGenRoutes, addStoryboardRoutes], env: (d) => ({ KORRIN_MACHINE_KEY_DIR: join(d, 'machine'), ...gen.env }) });
+  st = await signedInStudio({ prefix: 'cast-services', routes: [addGenRoutes, addStoryboardRoutes, linkStoryboard], env: (d) => ({ KORRIN_MACHINE_KEY_DIR: join(d, 'machine'), ...gen.env }) });
   folder = join(st.dir, 'work', 'projects', 'story');
   put(join(folder, 'video.json'), JSON.stringify({ format: 'landscape', scenes: [] }));
   save(folder, {

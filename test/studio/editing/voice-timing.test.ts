@@ -7,16 +7,18 @@ import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { lineStates } from '../../../engine/voice/lines.ts';
 import { readWav, wavBytes } from '../../../engine/voice/wav.ts';
-import { addTimingRoutes, META_CACHE, splitVoiceFile, timeline, voiceMeta } from '../../../ui/editing/voice-timing.ts';
+import { addTimingRoutes, META_CACHE, splitVoiceFile, timeline, TIMING_HOOKS, voiceMeta } from '../../../ui/editing/voice-timing.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 // the voice side hands the timings its stale lines when it loads
-import '../../../ui/voice/voice-lines.ts';
+import { staleLines } from '../../../ui/voice/voice-lines.ts';
 
 let dir: string;
 let projects: string;
 let studio: SignedIn;
 
 before(async () => {
+  // the lines out of date, as the Studio's start hands them to the timing data
+  TIMING_HOOKS.staleLines = staleLines;
   studio = await signedInStudio({ prefix: 'vtiming', env: { KORRIN_SPEECH_ENGINE: 'flite' }, routes: [addTimingRoutes] });
   dir = studio.dir;
   projects = join(dir, 'work', 'projects');

@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { linkLibrary } from '../../../ui/app/library-link.ts';
 import { addGenRoutes } from '../../../ui/services/gen-routes.ts';
 import { addStoryboardRoutes } from '../../../ui/storyboard/sb-routes.ts';
+import { linkStoryboard } from '../../../ui/app/storyboard-link.ts';
 import { MAKE_HOOKS, note3d } from '../../../ui/library/make-jobs.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { signedInStudio, pageWrite, type SignedIn } from '../../helpers/studio-harness.ts';
@@ -23,7 +24,7 @@ const real = MAKE_HOOKS.makeSheet;
 
 before(async () => {
   G = await standInGen();
-  S = await signedInStudio({ prefix: 'make-jobs', env: (d) => ({ ZELVORA_3D: 'off', ZELVORA_LOOKALIKE: 'off', KORRIN_MACHINE_KEY_DIR: join(d, 'machine'), ...G.env }), routes: [addGenRoutes, addStoryboardRoutes, linkLibrary] });
+  S = await signedInStudio({ prefix: 'make-jobs', env: (d) => ({ ZELVORA_3D: 'off', ZELVORA_LOOKALIKE: 'off', KORRIN_MACHINE_KEY_DIR: join(d, 'machine'), ...G.env }), routes: [addGenRoutes, addStoryboardRoutes, linkStoryboard, linkLibrary] });
 });
 after(async () => { MAKE_HOOKS.makeSheet = real; await S?.close(); await G?.close(); });
 

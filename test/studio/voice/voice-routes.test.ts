@@ -15,6 +15,7 @@ import { setProblemSink } from '../../../ui/server/problem-sink.ts';
 import { add as addProblem, useCache } from '../../../ui/server/problems.ts';
 import { VOICE_HOOKS } from '../../../ui/editing/voice-hooks.ts';
 import { addVoiceRoutes } from '../../../ui/voice/voice-routes.ts';
+import { autoVoice, knownVoice, voiceSnap } from '../../../ui/voice/voice-lines.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
 
 const keptHooks = { ...VOICE_HOOKS };
@@ -48,6 +49,8 @@ before(async () => {
   addRenderRoutes();
   addEditRoutes();
   addVoiceRoutes();
+  // the re-recording on save, as the Studio's start hands it to the editing routes
+  Object.assign(VOICE_HOOKS, { voiceSnap, autoVoice, knownVoice });
   assert.ok(cookie);
 });
 

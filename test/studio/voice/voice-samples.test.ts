@@ -11,9 +11,9 @@ import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { killTree } from '../../../engine/process/killtree.ts';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { addSampleRoutes } from '../../../ui/voice/voice-samples.ts';
-import { addJobRoutes, jobs, stopJob } from '../../../ui/jobs/jobs.ts';
+import { addJobRoutes, FILE_HOOKS, jobs, stopJob } from '../../../ui/jobs/jobs.ts';
 import { VOICE_LINE_HOOKS } from '../../../ui/voice/voice-lines.ts';
-import { LISTEN_BUSY, LISTEN_HOOKS, NEEDS_TOOLS, listenLine } from '../../../ui/voice/voice-samples.ts';
+import { LISTEN_BUSY, LISTEN_HOOKS, NEEDS_TOOLS, listenLine, startPronSample } from '../../../ui/voice/voice-samples.ts';
 import { ask, makeApp, put, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
 
 let dir: string;
@@ -25,6 +25,8 @@ let studio: SignedIn;
 const kept = { engineFor: VOICE_LINE_HOOKS.engineFor, director: LISTEN_HOOKS.director };
 
 before(async () => {
+  // a pronunciation's sample, as the Studio's start hands it to the job routes
+  FILE_HOOKS.pronSample = (voice, word, say) => startPronSample(voice, word, say);
   studio = await signedInStudio({
     prefix: 'samples',
     app: (d) => {

@@ -10,12 +10,6 @@
 /** The live picture's state. */
 var LIVE: { on: boolean; ready?: boolean; loading?: boolean; shown?: any; [k: string]: any } = { on: false };
 
-// ---------------------------------------------------------------- player, timeline, editor
-
-function editPicture(): void { toast('Editing the picture is not here yet.'); }
-function toggleTracks(): void { toast('Showing and hiding the tracks is not here yet.'); }
-function viewMenu(): void { toast('The View menu is not here yet.'); }
-
 // ---------------------------------------------------------------- Direct, Voice tool, renders
 
 // what the footage editor page will own: stand-ins as the job follower and Direct need them

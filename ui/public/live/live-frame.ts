@@ -63,6 +63,12 @@ function editClicked(): void {
   else setLive(true, true);
 }
 
+/** The key E: presses Edit. */
+function editPicture(): void {
+  liveBar();
+  ($('#editBtn') as HTMLElement | null)?.click();
+}
+
 /** Turns the live picture on (in edit mode when asked) or off. */
 function setLive(on: boolean, edit?: boolean): void {
   const was = LIVE.on;

@@ -664,10 +664,39 @@ function wireSoundLanes(): void {
   window.addEventListener('resize', () => drawWave(CUR && CUR.tracks ? (CUR.tracks as any).peaks : null));
 }
 
+/** Whether the sound tracks and sound-clip lines show. */
+function tracksShown(): boolean {
+  const t = $('#tracks');
+  return !!t && !t.hidden;
+}
+
+/** Shows or hides every sound track and sound-clip line; kept on this computer under "ks-tracks". */
+function setTracksShown(on: boolean, keep = true): void {
+  const t = $('#tracks');
+  if (t) t.hidden = !on;
+  $('#tracksBtn')?.setAttribute('aria-pressed', String(on));
+  if (keep) {
+    try { localStorage.setItem('ks-tracks', on ? 'on' : 'off'); } catch { /* storage refused */ }
+  }
+  // shown again, the video's wave is drawn again (it was drawn at no width)
+  if (on && CUR) renderTracks();
+}
+
+/** The View menu's Tracks button and the key T. */
+function toggleTracks(): void {
+  setTracksShown(!tracksShown());
+}
+
 wireSoundLanes();
+$('#tracksBtn')?.addEventListener('click', () => toggleTracks());
+{
+  let stored: string | null = null;
+  try { stored = localStorage.getItem('ks-tracks'); } catch { /* storage refused */ }
+  if (stored === 'off') setTracksShown(false, false);
+}
 
 const SOUND_LANES = {
   musicClipOf, musicClip, sceneById, loadTracks, renderTracks, drawWave, voicePeaks, drawVoiceWaves, drawMusicClip, musicDragRule,
   musicSaveFields, dragMusic, saveMusic, fxEdit, effectDragRule, dragEffect, playSfx, applyLaneHeights, laneSized, popMenu, closePops,
-  SFX_KINDS,
+  tracksShown, setTracksShown, toggleTracks, SFX_KINDS,
 };

@@ -198,4 +198,17 @@ function jumpMarker(dir: number): void {
   ensureVisible(m.t);
 }
 
-const MARKERS = { MK_COLORS, markers, markerColor, markerOp, addMarker, markerBody, renderMarkers, markerRows, flagDown, editMarker, jumpMarker };
+/** The key V: opens or closes the View menu over the timeline (version, compare, tracks, markers). */
+function viewMenu(): void {
+  const d = $('#viewMenu') as HTMLDetailsElement | null;
+  if (d) d.open = !d.open;
+}
+
+// the Markers list's Add closes the View menu and adds a marker at the playhead
+$('#addMarkerBtn')?.addEventListener('click', () => {
+  const d = $('#viewMenu') as HTMLDetailsElement | null;
+  if (d) d.open = false;
+  void addMarker(playheadT());
+});
+
+const MARKERS = { viewMenu, MK_COLORS, markers, markerColor, markerOp, addMarker, markerBody, renderMarkers, markerRows, flagDown, editMarker, jumpMarker };

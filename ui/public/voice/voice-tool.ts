@@ -227,9 +227,9 @@ function vxVoiceRow(v: Record<string, any>): HTMLElement {
   if (enh) buttons.push(enh);
   const play = h('button', {
     type: 'button', class: 'icon-btn vx-play', 'aria-label': 'Play a sample',
-    title: lacks ? 'Set up the voice tools first (Settings > Voices)' : 'Play a sample',
+    title: lacks ? 'Set up the voice tools first (Settings > Voices)' : v.needsCheck ? 'ElevenLabs has to verify this voice first' : 'Play a sample',
   }, icon('play')) as HTMLButtonElement;
-  play.disabled = lacks;
+  play.disabled = lacks || !!v.needsCheck;
   play.addEventListener('click', (e) => { stop(e); void sample(id, play); });
   buttons.push(play);
   const row = h('div', { class: 'vx-row' + (id === VOICE ? ' current' : ''), 'data-id': id, 'data-group': vxGroupOf(v) },

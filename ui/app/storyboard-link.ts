@@ -1,0 +1,35 @@
+// Hands the storyboard side to the concepts below it: the cast jobs' storyboard (load,
+// save, the Undo copy, the prompt and picture of an item), the render jobs' storyboard
+// stills, the Direct prompt's storyboard-first lines and the ends of Direct runs.
+import { DIRECT_HOOKS } from '../ai/direct-run.ts';
+import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
+import * as castJobs from '../cast/cast-jobs.ts';
+import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
+import type { Storyboard } from '../storyboard/sb-clean.ts';
+import { castPicture } from '../storyboard/sb-cast.ts';
+import { prepareStills } from '../storyboard/sb-draft.ts';
+import { dropNoted, noteBefore, storyboardOutcome } from '../storyboard/sb-outcome.ts';
+import { onSaved, sbCtx } from '../storyboard/sb-routes.ts';
+import { promptFor, rules } from '../storyboard/sb-rules.ts';
+import { load, save, snapshot, stillsDir } from '../storyboard/sb-store.ts';
+
+export function linkStoryboard(): void {
+  castJobs.CAST_JOB_HOOKS.load = (folder) => load(folder) as unknown as castJobs.CastBoard | null;
+  castJobs.CAST_JOB_HOOKS.save = (folder, sb) => { save(folder, sb, { backup: false }); };
+  castJobs.CAST_JOB_HOOKS.snapshot = (folder) => { snapshot(folder); };
+  castJobs.CAST_JOB_HOOKS.promptFor = (sb, item) => promptFor(sb as unknown as Storyboard, item);
+  castJobs.CAST_JOB_HOOKS.castPicture = (folder, item) => castPicture(folder, item);
+  RENDER_HOOKS.storyboardLoad = (folder) => load(folder) as unknown as ReturnType<typeof RENDER_HOOKS.storyboardLoad>;
+  RENDER_HOOKS.storyboardPrepare = (folder, sb) => prepareStills(folder, sb as Storyboard);
+  RENDER_HOOKS.storyboardStillsDir = (folder) => stillsDir(folder);
+  PROMPT_HOOKS.storyboardRules = (Pth, folder, body) => {
+    const sb = load(folder);
+    return rules(Pth, sb, sbCtx(sb, body.look, folder), 'render.js');
+  };
+  DIRECT_HOOKS.sbBefore = (folder, mode) => noteBefore(folder, mode);
+  DIRECT_HOOKS.sbDrop = (noted) => dropNoted(noted);
+  DIRECT_HOOKS.sbOutcome = (job, a) => storyboardOutcome(job, a);
+  DIRECT_HOOKS.sbSaved = (job, name, folder) => onSaved(job, name, folder);
+}
+
+export const STORYBOARD_LINK = { linkStoryboard };
