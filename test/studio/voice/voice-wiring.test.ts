@@ -14,6 +14,7 @@ import { delimiter, join } from 'node:path';
 import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { until } from '../../helpers/fake-ai.ts';
+import { LINUX, VARIANTS } from '../../../engine/voice/voice-tools.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -147,8 +148,10 @@ describe('the voice side as the Studio wires it', () => {
     const ask1 = await post('/api/enhance', { base: 'af_bella', engine: 'chatterbox', confirmed: false });
     assert.equal(ask1.status, 200, ask1.text);
     const tools = (ask1.json.confirm.list as Array<Record<string, unknown>>).find((x) => x.what === 'tools');
-    // the NVIDIA card with CUDA 12.4 takes the CUDA build: its download and space, not a fixed guess
-    assert.deepEqual([tools?.mb, tools?.needMB], [2600, 13000]);
+    // the plan's own download and space for this computer, not a fixed guess: on Linux the
+    // one list for both builds, elsewhere the NVIDIA card's CUDA build
+    const plan = process.platform === 'linux' ? LINUX : VARIANTS.cu124;
+    assert.deepEqual([tools?.mb, tools?.needMB], [plan.downloadMB, plan.needMB]);
     const go = await post('/api/enhance', { base: 'af_bella', engine: 'chatterbox', confirmed: true });
     assert.equal(go.status, 200, go.text);
     assert.equal(go.json.needs.tools, 'setting up');
