@@ -10,6 +10,7 @@ import { childEnv } from '../process/child-env.ts';
 import { directorPython as toolsDirectorPython, env as toolsEnv } from './voice-tools.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { kokoroAvailable, speechFor } from './speech.ts';
+import { fetchable } from './voice-fetch.ts';
 import { lineStates, readRecord, voiceDirOf, type Scene, type Video } from './lines.ts';
 import { OK, safe, own } from './voice-names.ts';
 
@@ -90,7 +91,8 @@ export function voiceEngine(voice: string): EngineRecord | null {
   if (kokoroAvailable()) return director;
   const p = py();
   if (p) return p;
-  return speechFor(voice) ? director : null;
+  // (a Kokoro voice not here yet is fetched by the director before it speaks)
+  return speechFor(voice) || fetchable(voice) ? director : null;
 }
 
 export function noEngineReason(voice: string): string {

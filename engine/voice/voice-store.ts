@@ -249,8 +249,14 @@ export function urlOf(r: VoiceRecord): string {
     return `${base}/${r.file}`;
   }
   const base = (process.env.KORRIN_VOICE_URL ?? '').trim().replace(/\/+$/, '');
-  if (!base) return r.url;
+  if (!base) return onModelHost(r.url);
   return r.engine ? `${base}/${r.dir}/${r.file}` : `${base}/${r.file}`;
+}
+
+const PUBLIC_HOST = 'https://huggingface.co/';
+/** A file the manifest names on the public model host, asked of the model host in use (`KORRIN_MODEL_HOST`). */
+function onModelHost(url: string): string {
+  return url.startsWith(PUBLIC_HOST) ? `${modelHost()}/${url.slice(PUBLIC_HOST.length)}` : url;
 }
 
 /** The earlier Hugging Face caches that may hold an engine's files. */
