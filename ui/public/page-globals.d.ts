@@ -4204,8 +4204,13 @@ declare const RENDER_NOW: {
 // ---- ui/public/renders/render-pane.ts
 /** The Render pane's sub-tabs (Render, Finish), made when the page starts. */
 declare var RENDER_TABS: SubTabResult | null;
-/** Starts a render of the open video and follows it; refusals are shown, never thrown. */
-declare function startRender(mode: string, extra?: Record<string, any>, stay?: boolean): Promise<void>;
+/**
+ * Starts a render of the open video and follows it; refusals are shown, never thrown.
+ * `auto`: the page started it on its own (the idle draft, the sound-only remix), so a
+ * refusal because other work runs (409) is nobody's press to repeat: it is left unsaid,
+ * and the caller tries again later. Resolves true when the render started.
+ */
+declare function startRender(mode: string, extra?: Record<string, any>, stay?: boolean, auto?: boolean): Promise<boolean>;
 /** The file the pane's Export saves: the picked version, else the file in the player. */
 declare function paneExportFile(): {
     file: string;
