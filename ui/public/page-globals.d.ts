@@ -2655,6 +2655,8 @@ declare function footLoad(): Promise<void>;
 declare const footPlural: (n: number, one: string, many: string) => string;
 /** The one-line state of a recording. */
 declare function footLine(f: Record<string, any>): string;
+/** Why a recording was heard without the speech detector, in a few words: "the speech detector could not be downloaded". */
+declare function footDetectorWhy(f: Record<string, any>): string;
 /** Draws the recordings list. */
 declare function footPaintList(): void;
 /** Asks the Studio to listen to a recording (again), then reads the list. */
@@ -2667,6 +2669,7 @@ declare const FOOT_LIST: {
     footAdded: typeof footAdded;
     footLoad: typeof footLoad;
     footLine: typeof footLine;
+    footDetectorWhy: typeof footDetectorWhy;
     footPaintList: typeof footPaintList;
     footAnalyse: typeof footAnalyse;
     footOpen: typeof footOpen;
