@@ -4357,6 +4357,8 @@ declare function vtAct(url: string, body: Record<string, unknown>, ask?: string)
 declare var paintVoiceTools: (note?: string) => void;
 declare function voiceRowAct(url: string, lang: string): Promise<void>;
 declare function voiceLangRow(r: Record<string, any>): HTMLElement;
+/** The section's first words, true of this copy: the English voices come with it, or are a download. */
+declare function voicesIntro(english: any[]): void;
 declare var paintVoices: (note?: string) => void;
 /**
  * Plays a voice's sample: a cloud voice's free preview (nothing is recorded for it), a
@@ -6773,6 +6775,15 @@ declare function voiceFrame(): void;
 declare function vxApply(): void;
 /** The current-voice strip above the search. */
 declare function paintCurrentVoice(): void;
+/** The lines of the open video spoken by the fallback voice, and why: null when none is. */
+declare function voiceFallback(): {
+    reason: string;
+    lines: string[];
+} | null;
+/** What a line spoken by the fallback voice says about itself: "spoken by the fallback voice: <why>". */
+declare function fallbackSentence(reason: string): string;
+/** Retry: fetch the voice (as Settings > Voices does), then record the fallback's lines in it. */
+declare function fallbackRetry(): HTMLElement;
 /** The pickers with every voice, the current one selected. */
 declare function voiceOptions(select: HTMLSelectElement | null): void;
 /** One row of the list. */
@@ -6792,4 +6803,7 @@ declare const VOICE_TOOL: {
     renderVoice: typeof renderVoice;
     voiceFrame: typeof voiceFrame;
     lacksTools: typeof lacksTools;
+    voiceFallback: typeof voiceFallback;
+    fallbackSentence: typeof fallbackSentence;
+    fallbackRetry: typeof fallbackRetry;
 };
