@@ -87,6 +87,19 @@ it('names the fallback voice in the Voice tab, on the line and its block, says n
   const block = await d.page.$eval('#voiceBlocks .voice-block[data-id="s01"]', (b: any) => ({ fell: b.classList.contains('fallback'), title: b.getAttribute('title') }));
   assert.deepEqual(block, { fell: true, title: `s01: Welcome to the studio. (${SENTENCE})` });
 
+  // at both window sizes the note and its Retry are there to be read and pressed
+  for (const [width, height] of [[1440, 900], [1280, 720]]) {
+    await d.page.setViewport({ width, height });
+    const hit = await d.page.evaluate(() => {
+      const b = document.querySelector('#vxFallback .vx-fallback-retry');
+      b.scrollIntoView({ block: 'center' });
+      const r = b.getBoundingClientRect();
+      return r.width > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === b;
+    });
+    assert.equal(hit, true, `Retry can be pressed at ${width}x${height}`);
+  }
+  await d.page.setViewport({ width: 1440, height: 900 });
+
   // Settings > Voices: the English voices did not come with this copy and are not here
   await d.page.evaluate(() => { void (globalThis as any).openAppSettings('voices'); });
   await d.until(() => document.querySelector('#voicesBox .voice-lang[data-lang="a"]'));
