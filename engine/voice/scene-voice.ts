@@ -88,11 +88,11 @@ export function voiceEngine(voice: string): EngineRecord | null {
   const director: EngineRecord = { bin: process.execPath, args: ['--import', tsxImport(), ...preload, DIRECTOR_SCRIPT], script: DIRECTOR_SCRIPT, kind: 'director' };
   if (String(voice).startsWith('chatterbox')) return py();
   if (process.env.KORRIN_VOICE_ENGINE === 'python') return py();
-  if (kokoroAvailable()) return director;
+  // a Kokoro voice is spoken in-process, its files fetched first when they are not here
+  if (kokoroAvailable() || fetchable(voice)) return director;
   const p = py();
   if (p) return p;
-  // (a Kokoro voice not here yet is fetched by the director before it speaks)
-  return speechFor(voice) || fetchable(voice) ? director : null;
+  return speechFor(voice) ? director : null;
 }
 
 export function noEngineReason(voice: string): string {
