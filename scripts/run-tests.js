@@ -89,7 +89,14 @@ const child = spawn(process.execPath, [
   ...files,
 ], {
   cwd: root, stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, NODE_ENV: 'test', ZV_TEST_RUN_DIR: work, ZV_TEST_TRACK_HOST: trackHost.url || 'none' },
+  // A render with spoken lines fetches the voice files and word lists it misses: in the
+  // tests they are asked of a local address nothing listens on (a test that wants them
+  // served names its own stand-in), so no test reaches past this computer for them, and
+  // the models folder of a test that names none is the run's own.
+  env: {
+    ...process.env, NODE_ENV: 'test', ZV_TEST_RUN_DIR: work, ZV_TEST_TRACK_HOST: trackHost.url || 'none',
+    KORRIN_VOICE_URL: process.env.KORRIN_VOICE_URL || 'http://127.0.0.1:9', KORRIN_MODELS: process.env.KORRIN_MODELS || join(work, 'models'),
+  },
 });
 
 // The closing summary of the whole run (unindented "# tests 12" ... "# duration_ms 3.4")

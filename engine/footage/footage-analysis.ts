@@ -5,7 +5,9 @@
 // mono; Silero VAD finds the speech; Whisper (in-process) hears only the speech, in
 // pieces of at most 28 s cut in the pauses; loops are dropped; word times are fitted
 // to the speech, so a cut snapped into a pause never clips a word; then the flags.
-// `transcribeFile` is the same pipeline without saving.
+// `transcribeFile` is the same pipeline without saving. Without the speech detector's
+// model (it could not be downloaded, or the chosen file is not it), the speech is what
+// lies between the silences ffmpeg finds (`silencedetect`), and the analysis says so.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -27,6 +29,10 @@ export interface Retake { ids: string[]; again: string }
 export interface Analysis {
   v: number; file: string; size: number; mtime: number; probe: MediaInfo | Record<string, unknown>;
   engine?: string; language?: string | null; made: string;
+  /** "silences" when the speech was found between ffmpeg's silences, the speech detector being unavailable */
+  split?: 'silences';
+  /** why the speech detector could not be used, with `split` */
+  detector?: string;
   words: AnalysisWord[]; speech: Span[]; silences: Span[]; noises: Span[]; unclear: Span[]; retakes: Retake[];
 }
 
@@ -107,7 +113,11 @@ export async function sileroReady(log?: (line: string) => void): Promise<string>
 
 /** The speech parts of 16 kHz samples, through Silero VAD on one thread. */
 export async function vad(samples: Float32Array, onProgress?: (f: number) => void, file?: string, log?: (line: string) => void): Promise<Span[]> {
-  const bytes = checkSilero(file ?? await sileroReady(log));
+  return vadOn(checkSilero(file ?? await sileroReady(log)), samples, onProgress);
+}
+
+/** The speech parts of 16 kHz samples through a checked copy of the model. */
+async function vadOn(bytes: Buffer, samples: Float32Array, onProgress?: (f: number) => void): Promise<Span[]> {
   const ort = await import('onnxruntime-node');
   const session = await ort.InferenceSession.create(bytes, { intraOpNumThreads: 1, interOpNumThreads: 1 });
   try {
@@ -306,6 +316,61 @@ export function keepIds(words: Array<Heard & { id?: string }>, old: AnalysisWord
     const match = before.find((o) => !used.has(String(o.id)) && norm(o.w) === nw && Math.abs(Number(o.a) - w.a) <= 0.3);
     if (match) { w.id = String(match.id); used.add(w.id); } else w.id = String(next++);
   });
+}
+
+/** ffmpeg's silence finder: sound under -35 dB for at least this long is a pause. */
+export const SILENCE = { noise: '-35dB', seconds: 0.3 };
+
+/** The pauses ffmpeg's `silencedetect` finds in a sound file of `length` seconds. */
+export function ffmpegSilences(ffmpeg: string, wav: string, length: number): Span[] {
+  const r = spawnSync(ffmpeg, ['-hide_banner', '-nostats', '-i', wav, '-af', `silencedetect=noise=${SILENCE.noise}:d=${SILENCE.seconds}`, '-f', 'null', '-'],
+    { env: childEnv(), windowsHide: true, encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
+  if (r.status !== 0 || r.error) throw new Error(`could not find the pauses of ${basename(wav)}: ${(String(r.stderr ?? '') + (r.error ? r.error.message : '')).trim().slice(-200)}`);
+  return silencesFromLog(String(r.stderr ?? ''), length);
+}
+
+/** The pauses in `silencedetect`'s lines; a pause still open at the end runs to `length`. */
+export function silencesFromLog(text: string, length: number): Span[] {
+  const out: Span[] = [];
+  let open: number | null = null;
+  for (const m of text.matchAll(/silence_(start|end): (-?[0-9.]+)/g)) {
+    const t = Math.min(length, Math.max(0, Number(m[2])));
+    if (!Number.isFinite(t)) continue;
+    if (m[1] === 'start') open = t;
+    else if (open !== null) { if (t > open) out.push([r3(open), r3(t)]); open = null; }
+  }
+  if (open !== null && length > open) out.push([r3(open), r3(length)]);
+  return out;
+}
+
+/** The speech parts between pauses: every stretch of at least 0.1 s that no pause covers. */
+export function speechBetween(pauses: Span[], length: number): Span[] {
+  const out: Span[] = [];
+  let t = 0;
+  for (const [a, b] of [...pauses].sort((x, y) => x[0] - y[0])) {
+    if (a - t >= 0.1 - 1e-9) out.push([r3(t), r3(a)]);
+    t = Math.max(t, b);
+  }
+  if (length - t >= 0.1 - 1e-9) out.push([r3(t), r3(length)]);
+  return out;
+}
+
+/**
+ * Where someone speaks: Silero VAD when its model can be had, else the stretches between
+ * ffmpeg's silences, with why the detector was not used.
+ */
+export async function speechOf(ffmpeg: string, wav: string, samples: Float32Array, o: { onProgress?: (f: number) => void; log?: (line: string) => void } = {}): Promise<{ speech: Span[]; split?: 'silences'; detector?: string }> {
+  let model: Buffer | null = null;
+  let why = '';
+  try {
+    model = checkSilero(await sileroReady(o.log));
+  } catch (e) {
+    why = (e as Error).message;
+  }
+  if (model) return { speech: await vadOn(model, samples, o.onProgress) };
+  o.log?.(`speech: split on the silences ffmpeg found (${why})`);
+  const length = samples.length / RATE;
+  return { speech: speechBetween(ffmpegSilences(ffmpeg, wav, length), length), split: 'silences', detector: why };
 }
 
 // ---------------------------------------------------------------------------
@@ -535,12 +600,13 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
     mkdirSync(tmpDir, { recursive: true });
     const tmp = join(tmpDir, `analysis-${k.key}.wav`);
     try {
-      const model = await sileroReady(o.log);
       tell('sound', 0);
       wav16(ffmpeg, file, tmp);
       const { samples } = readMono(readFileSync(tmp));
       tell('speech', 0);
-      rec.speech = await vad(samples, (f) => tell('speech', f), model);
+      const found = await speechOf(ffmpeg, tmp, samples, { onProgress: (f) => tell('speech', f), log: o.log });
+      rec.speech = found.speech;
+      if (found.split) { rec.split = found.split; rec.detector = found.detector; }
       rec.silences = silencesOf(rec.speech, samples.length / RATE);
       const use = o.recogniser ? 'node' : await chooseEngine(o.engine);
       tell('words', 0);
@@ -581,7 +647,8 @@ export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?:
     wav16(ffmpeg, file, tmp);
     let { samples } = readMono(readFileSync(tmp));
     if (o.maxSeconds && o.maxSeconds > 0 && samples.length > Math.round(o.maxSeconds * RATE)) samples = samples.slice(0, Math.round(o.maxSeconds * RATE));
-    const speech = await vad(samples, undefined, undefined, o.log);
+    // (the pauses past a kept part are cut off at its end)
+    const { speech } = await speechOf(ffmpeg, tmp, samples, { log: o.log });
     if (!speech.length) return { engine: 'none (no speech heard)', language: null, words: [] };
     const use = o.recogniser ? 'node' : await chooseEngine(o.engine);
     let heard: { engine: string; language: string | null; words: Heard[] };
@@ -597,6 +664,6 @@ export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?:
 }
 
 export const FOOTAGE_ANALYSIS = {
-  FILLERS, SILERO, SILERO_MODEL, norm, sileroFile, sileroReady, checkSilero, vad, segments, silencesOf, windows, dropLoops, fit, flags, noises, keepIds,
+  FILLERS, SILERO, SILERO_MODEL, SILENCE, norm, sileroFile, sileroReady, checkSilero, vad, speechOf, ffmpegSilences, silencesFromLog, speechBetween, segments, silencesOf, windows, dropLoops, fit, flags, noises, keepIds,
   wav16, readMono, wavOf, nodeWhisper, engineName, fileOf, load, analyze, transcribeFile,
 };

@@ -16,6 +16,7 @@ import { delivery, noTags, spoken, withEnd } from './spoken.ts';
 import { makeEngine, PlainError, recordName, speechFor, type SpeechEngine } from './speech.ts';
 import { heardBy, listener } from './recognise.ts';
 import { ensure } from './voice-store.ts';
+import { fetchable, fetchVoice, type Fallback } from './voice-fetch.ts';
 import { CLOUD_VOICE } from './cloud-voice.ts';
 import { align, LISTEN_PAD, level, listen, round, scoreTake, trim, type Heard, type Recogniser, type TakeCheck, type WordTime } from './takes.ts';
 import { writeWav } from './wav.ts';
@@ -247,8 +248,22 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void, end
   if (!existsSync(join(args.project, 'video.json'))) throw new PlainError(`no video.json in ${args.project}`);
   if (/^\.*$/.test(safe(voice)) || safe(voice) === '-') throw new PlainError(`not a voice: ${voice.slice(0, 60)}`);
   if (args.singOnly) return singOnly(args, deps, out);
-  const engineId = deps.engines?.[0]?.id ?? deps.engine?.id ?? speechFor(voice);
-  const set = lineStates(args.project, voice, { only: args.only, takes: args.takes, warn: out, engine: engineId });
+  let engineId = deps.engines?.[0]?.id ?? deps.engine?.id ?? speechFor(voice);
+  let set = lineStates(args.project, voice, { only: args.only, takes: args.takes, warn: out, engine: engineId });
+  // A Kokoro voice whose files are not here yet is fetched first, when its lines are not
+  // all spoken by Kokoro already; only when that fails does the fallback voice speak them.
+  let fallback: Fallback | null = null;
+  if (!deps.engines?.length && !deps.engine && engineId !== 'kokoro' && fetchable(voice)) {
+    const asKokoro = lineStates(args.project, voice, { only: args.only, takes: args.takes, engine: 'kokoro' });
+    if (args.force || asKokoro.lines.some((l) => l.state !== 'ok')) {
+      fallback = await fetchVoice(voice, out);
+      if (!fallback) { engineId = 'kokoro'; set = asKokoro; }
+      else {
+        out(`voice: ${fallback.reason} (${fallback.detail.replace(/\.$/, '')})`);
+        if (!engineId) throw new PlainError(`${fallback.detail} No other speech engine was found on this computer (install flite).`);
+      }
+    } else { engineId = 'kokoro'; set = asKokoro; }
+  }
   const { spec, voiceDir } = set;
   mkdirSafe(voiceDir);
 
@@ -301,7 +316,8 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void, end
   if (engine.id === 'kokoro') out(engine.name === 'Kitten' ? 'voice: loading the Kitten light voices' : 'voice: loading Kokoro (the first time it is downloaded, about 330 MB)');
   else if (engine.id === 'cloud') { /* said after loading, with the voice's name */ } else if (engine.id !== 'tone') {
     const asked = (process.env.KORRIN_SPEECH_ENGINE ?? '').trim();
-    const why = !asked ? 'the Kokoro voices are not installed'
+    const why = fallback ? `${fallback.reason}; it is fetched again at the next render`
+      : !asked ? 'the Kokoro voices are not installed'
       : engine.record.includes(asked.toLowerCase()) ? 'as KORRIN_SPEECH_ENGINE asks'
         : `KORRIN_SPEECH_ENGINE=${asked} is not an engine this computer knows (kokoro, flite, espeak-ng or tone), and the Kokoro voices are not installed`;
     out(`voice: speaking with ${engine.name} on this computer (${why}); these takes are marked as ${engine.record}`);
@@ -519,6 +535,7 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void, end
       recogniser: heardBy(ear),
     });
     if (j.singNote) record.singNote = j.singNote;
+    if (fallback) record.fallback = { ...fallback };
     if (tone) record.tone = tone;
     writeJson(join(voiceDir, line.sid + '.json'), record);
     j.plan.forEach((t, k) => rows.push({

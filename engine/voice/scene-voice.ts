@@ -10,6 +10,7 @@ import { childEnv } from '../process/child-env.ts';
 import { directorPython as toolsDirectorPython, env as toolsEnv } from './voice-tools.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { kokoroAvailable, speechFor } from './speech.ts';
+import { fetchable } from './voice-fetch.ts';
 import { lineStates, readRecord, voiceDirOf, type Scene, type Video } from './lines.ts';
 import { OK, safe, own } from './voice-names.ts';
 
@@ -87,7 +88,8 @@ export function voiceEngine(voice: string): EngineRecord | null {
   const director: EngineRecord = { bin: process.execPath, args: ['--import', tsxImport(), ...preload, DIRECTOR_SCRIPT], script: DIRECTOR_SCRIPT, kind: 'director' };
   if (String(voice).startsWith('chatterbox')) return py();
   if (process.env.KORRIN_VOICE_ENGINE === 'python') return py();
-  if (kokoroAvailable()) return director;
+  // a Kokoro voice is spoken in-process, its files fetched first when they are not here
+  if (kokoroAvailable() || fetchable(voice)) return director;
   const p = py();
   if (p) return p;
   return speechFor(voice) ? director : null;

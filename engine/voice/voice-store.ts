@@ -249,8 +249,14 @@ export function urlOf(r: VoiceRecord): string {
     return `${base}/${r.file}`;
   }
   const base = (process.env.KORRIN_VOICE_URL ?? '').trim().replace(/\/+$/, '');
-  if (!base) return r.url;
+  if (!base) return onModelHost(r.url);
   return r.engine ? `${base}/${r.dir}/${r.file}` : `${base}/${r.file}`;
+}
+
+const PUBLIC_HOST = 'https://huggingface.co/';
+/** A file the manifest names on the public model host, asked of the model host in use (`KORRIN_MODEL_HOST`). */
+function onModelHost(url: string): string {
+  return url.startsWith(PUBLIC_HOST) ? `${modelHost()}/${url.slice(PUBLIC_HOST.length)}` : url;
 }
 
 /** The earlier Hugging Face caches that may hold an engine's files. */
@@ -380,9 +386,23 @@ export async function ensure(voice: string, log: (line: string) => void = () => 
   }
 }
 
+/**
+ * Whether a language's voices came with this copy of the application: a language the
+ * manifest ships whose every voice is in the shipped folder on this computer. A copy
+ * without that folder downloads them like any other language.
+ */
+export function shippedHere(lang: string): boolean {
+  const m = kokoroManifest();
+  if (!m.bundled.includes(lang)) return false;
+  const b = bundledDir();
+  if (!b) return false;
+  const recs = m.voices.filter((r) => r.lang === lang && !r.engine);
+  return recs.length > 0 && recs.every((r) => !r.bundled || existsSync(join(b, r.file)));
+}
+
 /** Delete a language's (or an engine's) files, finished or partial; the number deleted. */
 export function remove(lang: string): number {
-  if (lang === 'a' || lang === 'b') throw new PlainError('English voices come with the app and cannot be removed');
+  if ((lang === 'a' || lang === 'b') && shippedHere(lang)) throw new PlainError('English voices come with the app and cannot be removed');
   let n = 0;
   for (const r of kokoroManifest().voices) {
     if (r.lang !== lang || r.engine === 'g2p') continue;
@@ -399,7 +419,9 @@ export function languages(): Array<Record<string, unknown>> {
     const eng = m.engines[lang];
     const recs = m.voices.filter((v) => v.lang === lang);
     const inst = recs.filter((r) => installed(r.id));
-    const row: Record<string, unknown> = { lang, name, included: m.bundled.includes(lang), engine: !!eng, optional: !!eng?.optionalLanguage };
+    // "included" only where the voices really came with this copy; else they are a download
+    const row: Record<string, unknown> = { lang, name, included: shippedHere(lang), engine: !!eng, optional: !!eng?.optionalLanguage };
+    if (lang === 'a' || lang === 'b') row.english = true;
     if (eng) { row.about = eng.about; row.licence = eng.licence; }
     const ready = eng ? inst.length === recs.length : false;
     row.voices = eng ? eng.voices.map((v) => ({ id: v.id, name: v.name, gender: v.gender, installed: ready }))
@@ -472,5 +494,5 @@ export const MANIFEST = new Proxy({} as Manifest, { get: (_t, k) => (kokoroManif
 export const VOICE_STORE = {
   VOICE_ID, SAMPLE_TEXT, TRIES, G2P_URL, RUNNING, PROGRESS, MANIFEST, kokoroManifest, reload, info, engines, bundledDir, forget, extraDir,
   engineDir, target, file, installed, englishVoicesHere, parts, engineOf, oldListenCheck, engineFiles, engineMissing, engineReady,
-  missing, needs, kittenVoice, blendProblem, plain, urlOf, hfCaches, ownOldCaches, download, ensure, remove, languages, tidyOldCaches,
+  missing, needs, kittenVoice, blendProblem, plain, urlOf, hfCaches, ownOldCaches, download, ensure, shippedHere, remove, languages, tidyOldCaches,
 };

@@ -289,3 +289,48 @@ test('heard again after the recording was touched, the words keep their ids', as
   assert.deepEqual(again.words.map((w) => [w.w, w.id]), [['today', '0'], ['we', '3'], ['will', '2'], ['show', '4']]);
   assert.equal(readdirSync(join(vid, 'footage-analysis')).length, 2, 'the earlier analysis stays where it is');
 });
+
+test('the pauses ffmpeg finds, and the speech between them', () => {
+  const log = [
+    '[silencedetect @ 0x1] silence_start: 0', '[silencedetect @ 0x1] silence_end: 0.52 | silence_duration: 0.52',
+    '[silencedetect @ 0x1] silence_start: 2.1', '[silencedetect @ 0x1] silence_end: 2.9 | silence_duration: 0.8',
+    '[silencedetect @ 0x1] silence_start: 4.95',
+  ].join('\n');
+  assert.deepEqual(A.silencesFromLog(log, 5.5), [[0, 0.52], [2.1, 2.9], [4.95, 5.5]], 'a pause still open at the end runs to it');
+  assert.deepEqual(A.speechBetween(A.silencesFromLog(log, 5.5), 5.5), [[0.52, 2.1], [2.9, 4.95]]);
+  assert.deepEqual(A.speechBetween([], 3), [[0, 3]], 'no pause: all of it may be speech');
+  assert.deepEqual(A.speechBetween([[0, 1], [1.05, 3]], 3), [], 'a gap under 0.1 s between pauses is no speech');
+  assert.deepEqual(A.silencesFromLog('silence_start: -0.01\nsilence_end: 0.4\nsilence_end: 9', 5), [[0, 0.4]], 'an end without a start is left out');
+});
+
+test('without the speech detector (its host answers 403) a recording is split on the silences ffmpeg finds and still heard', async (t) => {
+  const tiny = await tinyWhisper();
+  const { voiceServer } = await import('../helpers/voice-server.ts');
+  const hub = await voiceServer();
+  hub.refuse = true;
+  setRetryMs(5);
+  const root = mkdtempSync(join(tmpdir(), 'zv-analysis-nodet-'));
+  t.after(async () => { setRetryMs(800); await hub.close(); rmSync(root, { recursive: true, force: true }); });
+  const vid = join(root, 'talk');
+  mkdirSync(join(vid, 'footage'), { recursive: true });
+  writeFileSync(join(vid, 'video.json'), '{"scenes":[]}');
+  copyFileSync(talkRecording(0.7), join(vid, 'footage', 'talk.mp4'));
+  const models = join(root, 'models');
+  mkdirSync(join(models, 'Xenova'), { recursive: true });
+  symlinkSync(tiny, join(models, ...TINY.split('/')), 'dir');
+  const env: NodeJS.ProcessEnv = { ...process.env, KORRIN_MODELS: models, KORRIN_MODEL_HOST: hub.url, KORRIN_WHISPER_MODEL: TINY, KORRIN_CACHE: join(root, 'cache'), KORRIN_LIBRARY: join(root, 'lib') };
+  delete env.KORRIN_VAD_MODEL;
+  const { stdout } = await run(process.execPath, [join(APP_DIR, 'footage-analysis.js'), vid, 'footage/talk.mp4'], { env });
+  assert.ok([...hub.hits.keys()].some((p) => p.includes(A.SILERO_MODEL)), 'the detector was asked for');
+  assert.match(stdout, /speech: split on the silences ffmpeg found \(the speech detector could not be downloaded: .*it answered 403/);
+  const saved = /-> (.*footage-analysis[\\/]talk\.mp4-[0-9a-f]{12}\.json)\s*$/.exec(stdout);
+  assert.ok(saved, stdout);
+  const rec = JSON.parse(readFileSync(saved[1], 'utf8'));
+  assert.equal(rec.split, 'silences');
+  assert.match(rec.detector, /^the speech detector could not be downloaded: /);
+  // the takes and the "Um" between them, with the pauses of 0.7 s, are separate speech parts
+  assert.ok(rec.speech.length >= 2, JSON.stringify(rec.speech));
+  assert.ok(rec.silences.length >= 2, JSON.stringify(rec.silences));
+  assert.ok(rec.words.some((w: any) => A.norm(w.w) === 'today') && rec.words.some((w: any) => A.norm(w.w) === 'works'), JSON.stringify(rec.words));
+  assert.equal(A.load(vid, join(vid, 'footage', 'talk.mp4'))!.split, 'silences', 'the saved analysis reads back with it');
+});

@@ -1,21 +1,29 @@
 // A download server on 127.0.0.1 for voice-store tests: serves named files, honours byte
 // ranges, and can misbehave per file (cut the answer half way, ignore ranges, send a
-// byte too many, send the wrong bytes). It counts the requests of every path.
+// byte too many, send the wrong bytes), or refuse every file as a host that will not serve
+// it (`refuse`: 403). It counts the requests of every path.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type Mode = 'ok' | 'cut' | 'no-range' | 'extra' | 'wrong' | 'slow';
 export type VoiceServer = {
   url: string; files: Map<string, Buffer>; modes: Map<string, Mode>; hits: Map<string, string[]>; close(): Promise<void>;
+  /** answer 403 to every request while set */
+  refuse: boolean;
 };
 
 export async function voiceServer(): Promise<VoiceServer> {
   const files = new Map<string, Buffer>();
   const modes = new Map<string, Mode>();
   const hits = new Map<string, string[]>();
+  const srv: VoiceServer = {
+    url: '', files, modes, hits, refuse: false,
+    close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     hits.set(path, [...(hits.get(path) ?? []), String(req.headers.range ?? '')]);
+    if (srv.refuse) { res.writeHead(403).end(); return; }
     let body = files.get(path);
     if (!body) { res.writeHead(404).end(); return; }
     const mode = modes.get(path) ?? 'ok';
@@ -39,5 +47,6 @@ export async function voiceServer(): Promise<VoiceServer> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { url, files, modes, hits, close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }) };
+  srv.url = url;
+  return srv;
 }

@@ -131,11 +131,12 @@ test('voiceMeta reads records, bare recordings and stale lines', () => {
   assert.throws(() => voiceMeta(c));
 });
 
-test('with no speech engine on this computer there is no director to run', () => {
+test('with no speech engine on this computer only a Kokoro voice, which the director fetches first, has a director to run', () => {
   const path = process.env.PATH;
   try {
     process.env.PATH = join(root, 'empty-path');
-    assert.equal(voiceEngine('af_heart'), null);
+    assert.equal(voiceEngine('zz_nobody'), null);
+    assert.equal(voiceEngine('af_heart')?.kind, 'director');
     process.env.KORRIN_SPEECH_ENGINE = 'tone';
     assert.equal(voiceEngine('af_heart')?.kind, 'director');
   } finally {
@@ -148,6 +149,10 @@ test('with no speech engine on this computer there is no director to run', () =>
 const real = which('flite') && findSphinx() ? false : 'needs flite and pocketsphinx';
 
 test('a real voice step: flite speaks, pocketsphinx listens, a second run records nothing', { skip: real }, async () => {
+  // the Kokoro voice cannot be fetched here (nothing listens on the hosts), so flite speaks as the fallback
+  process.env.KORRIN_MODEL_HOST = 'http://127.0.0.1:9';
+  process.env.KORRIN_G2P_URL = 'http://127.0.0.1:9/g2p';
+  delete process.env.KORRIN_VOICE_URL;
   const project = { voice: 'af_heart', scenes: [{ type: 'title', say: 'Hello world, this is a short test.' }] };
   const c = ctx(project, { engineFor: voiceEngine });
   assert.equal(voiceEngine('af_heart')?.kind, 'director');
@@ -168,7 +173,13 @@ test('a real voice step: flite speaks, pocketsphinx listens, a second run record
   const again = { ...c, said: [] as string[] };
   again.pipe = again.log = (l: string) => again.said.push(l);
   await directVoice(again);
-  assert.deepEqual(again.said, ['voice: all lines up to date (af_heart)']);
+  // each run asks for the voice again while its lines are the fallback's
+  assert.deepEqual(again.said.filter((l) => !/^voice download:/.test(l)), [
+    'voice: downloading the Heart voice (American English, 0.5 MB, one time only)',
+    'voice: the Heart voice could not be downloaded (Could not download the Heart voice (American English). Is the internet on? Try again when it is)',
+    'voice: all lines up to date (af_heart)',
+  ]);
+  assert.equal(JSON.parse(readFileSync(join(vd, 's01.json'), 'utf8')).fallback.reason, 'the Heart voice could not be downloaded');
 
   const redo = { ...c, redoVoice: true, takes: 5, said: [] as string[] };
   redo.pipe = redo.log = (l: string) => redo.said.push(l);

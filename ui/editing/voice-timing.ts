@@ -28,6 +28,8 @@ export interface LineMeta {
   trimmed?: true;
   match?: number | null;
   stale?: true;
+  /** why the system's synthesiser spoke this take instead of the voice ("the Heart voice could not be downloaded") */
+  fallback?: string;
 }
 
 export const META_LIMIT = 2000;
@@ -55,10 +57,13 @@ function recordOf(wav: string, recFile: string): LineMeta | null {
   if (existsSync(recFile)) {
     const rec = readRecord(recFile);
     if (rec) {
-      return {
+      const meta: LineMeta = {
         seconds: num(rec.seconds), words: Array.isArray(rec.words) ? rec.words as Word[] : [], say: rec.say, trimmed: true,
         match: typeof rec.match === 'number' ? rec.match : null,
       };
+      const fb = rec.fallback as { reason?: unknown } | undefined;
+      if (fb && typeof fb === 'object' && typeof fb.reason === 'string' && fb.reason) meta.fallback = fb.reason.slice(0, 200);
+      return meta;
     }
   }
   try {
@@ -131,6 +136,7 @@ export function timeline(d: string, voice?: string | null): Rec {
         match: rec && typeof rec.match === 'number' ? rec.match : null,
         voiced: !!rec,
       };
+      if (rec?.fallback) row.fallback = rec.fallback;
       if (t.footage) {
         const words = Array.isArray(t.wordTimes) ? t.wordTimes.map((w) => w.w).join(' ') : '';
         row.say = words.slice(0, 200);

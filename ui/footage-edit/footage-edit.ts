@@ -16,6 +16,7 @@ import { readJsonChecked, writeJson } from '../server/json-file.ts';
 import { loadSettings } from '../server/settings.ts';
 import { backupVideo } from '../editing/undo.ts';
 import { metaFor } from '../footage/ingest.ts';
+import { voiceMeta } from '../editing/voice-timing.ts';
 
 type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -305,7 +306,12 @@ export function editState(dir: string, video: unknown, src: string, analysis: An
         if (typeof clip.src !== 'string') continue;
         Object.defineProperty(known, clip.src, { value: { dur: Number((analysis.probe as Rec)?.dur) || 0, words: analysis.words.map((w) => ({ id: String(w.id), w: w.w, a: w.a, b: w.b })) }, enumerable: true, writable: true, configurable: true });
       }
-      const meta = { __footage: known };
+      // laid out as the timeline lays the video out: the recorded lines' own lengths too, so
+      // the stretches' times are the ones the timeline and the finished video show
+      const voice = typeof v.voice === 'string' && v.voice ? v.voice : 'af_heart';
+      let spoken: Rec = {};
+      try { spoken = voiceMeta(dir, v, voice); } catch { /* the lines by their words alone */ }
+      const meta = { ...spoken, __footage: known };
       const lay = layout(v, meta as never, { fps });
       out.total = lay.total;
       out.kept = clips.reduce((t, { clip }) => t + (Number(clip.out) - Number(clip.in)), 0);

@@ -253,6 +253,8 @@ export function files(name: string, dir: string): Rec[] {
       ...row, state: 'ready', dur: Number((a.probe as Rec)?.dur) || 0, words: a.words.length,
       fillers: a.words.filter((w) => w.flag === 'filler' || w.flag === 'maybe-filler').length,
       retakes: a.retakes.length, engine: a.engine ?? null,
+      // heard without the speech detector: split on the silences ffmpeg found, and why
+      split: a.split === 'silences' ? 'silences' : null, detector: a.split === 'silences' && typeof a.detector === 'string' ? a.detector.slice(0, 300) : null,
     };
   });
 }

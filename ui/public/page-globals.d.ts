@@ -2658,6 +2658,8 @@ declare function footLoad(): Promise<void>;
 declare const footPlural: (n: number, one: string, many: string) => string;
 /** The one-line state of a recording. */
 declare function footLine(f: Record<string, any>): string;
+/** Why a recording was heard without the speech detector, in a few words: "the speech detector could not be downloaded". */
+declare function footDetectorWhy(f: Record<string, any>): string;
 /** Draws the recordings list. */
 declare function footPaintList(): void;
 /** Asks the Studio to listen to a recording (again), then reads the list. */
@@ -2670,6 +2672,7 @@ declare const FOOT_LIST: {
     footAdded: typeof footAdded;
     footLoad: typeof footLoad;
     footLine: typeof footLine;
+    footDetectorWhy: typeof footDetectorWhy;
     footPaintList: typeof footPaintList;
     footAnalyse: typeof footAnalyse;
     footOpen: typeof footOpen;
@@ -4209,8 +4212,13 @@ declare const RENDER_NOW: {
 // ---- ui/public/renders/render-pane.ts
 /** The Render pane's sub-tabs (Render, Finish), made when the page starts. */
 declare var RENDER_TABS: SubTabResult | null;
-/** Starts a render of the open video and follows it; refusals are shown, never thrown. */
-declare function startRender(mode: string, extra?: Record<string, any>, stay?: boolean): Promise<void>;
+/**
+ * Starts a render of the open video and follows it; refusals are shown, never thrown.
+ * `auto`: the page started it on its own (the idle draft, the sound-only remix), so a
+ * refusal because other work runs (409) is nobody's press to repeat: it is left unsaid,
+ * and the caller tries again later. Resolves true when the render started.
+ */
+declare function startRender(mode: string, extra?: Record<string, any>, stay?: boolean, auto?: boolean): Promise<boolean>;
 /** The file the pane's Export saves: the picked version, else the file in the player. */
 declare function paneExportFile(): {
     file: string;
@@ -4354,6 +4362,8 @@ declare function vtAct(url: string, body: Record<string, unknown>, ask?: string)
 declare var paintVoiceTools: (note?: string) => void;
 declare function voiceRowAct(url: string, lang: string): Promise<void>;
 declare function voiceLangRow(r: Record<string, any>): HTMLElement;
+/** The section's first words, true of this copy: the English voices come with it, or are a download. */
+declare function voicesIntro(english: any[]): void;
 declare var paintVoices: (note?: string) => void;
 /**
  * Plays a voice's sample: a cloud voice's free preview (nothing is recorded for it), a
@@ -6782,6 +6792,15 @@ declare function voiceFrame(): void;
 declare function vxApply(): void;
 /** The current-voice strip above the search. */
 declare function paintCurrentVoice(): void;
+/** The lines of the open video spoken by the fallback voice, and why: null when none is. */
+declare function voiceFallback(): {
+    reason: string;
+    lines: string[];
+} | null;
+/** What a line spoken by the fallback voice says about itself: "spoken by the fallback voice: <why>". */
+declare function fallbackSentence(reason: string): string;
+/** Retry: fetch the voice (as Settings > Voices does), then record the fallback's lines in it. */
+declare function fallbackRetry(): HTMLElement;
 /** The pickers with every voice, the current one selected. */
 declare function voiceOptions(select: HTMLSelectElement | null): void;
 /** One row of the list. */
@@ -6801,4 +6820,7 @@ declare const VOICE_TOOL: {
     renderVoice: typeof renderVoice;
     voiceFrame: typeof voiceFrame;
     lacksTools: typeof lacksTools;
+    voiceFallback: typeof voiceFallback;
+    fallbackSentence: typeof fallbackSentence;
+    fallbackRetry: typeof fallbackRetry;
 };

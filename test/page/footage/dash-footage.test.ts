@@ -5,7 +5,7 @@
 // suggestions, sections, Undo, play from a word, one save per burst, late answers).
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDash, stopDashStudio, openOther, type Dash, type Fake } from '../../helpers/dash-runner.ts';
@@ -301,6 +301,46 @@ describe('the switch, adding and the list', () => {
     assert.match(text, /garden/);
     assert.match(text, /seeds/);
     await d.close();
+  });
+
+  test('without the speech detector (its host answers 403) a recording is still heard, split on the silences ffmpeg finds, and its line says so with Retry', async () => {
+    await tinyWhisper();
+    const { voiceServer } = await import('../../helpers/voice-server.ts');
+    const hub = await voiceServer();
+    hub.refuse = true;
+    const kept = { vad: process.env.KORRIN_VAD_MODEL, host: process.env.KORRIN_MODEL_HOST };
+    delete process.env.KORRIN_VAD_MODEL;
+    process.env.KORRIN_MODEL_HOST = hub.url;
+    const d = await open({ recording: false, names: ['nodet'] });
+    const tmp = mkdtempSync(join(tmpdir(), 'zv-foot-nodet-'));
+    try {
+      const rec = join(tmp, 'walk.mp4');
+      talkingVideo(rec, ['Today I will show you the garden.', 'Then we plant the seeds.'], 0.9, 'espeak-ng');
+      await addFootage(d);
+      await d.until(() => document.querySelector('#footAddDlg')?.open);
+      await ((await d.page.$('#footAddFiles')) as any).uploadFile(rec);
+      await d.until(() => !document.querySelector('#footAddDlg')?.open);
+      const row = '#footList .foot-row[data-src="footage/walk.mp4"]';
+      await d.untilWork((q: string) => /^0:0\d · /.test(document.querySelector(q + ' .foot-row-line')?.textContent || '') || /^Could not finish/.test(document.querySelector(q + ' .foot-row-line')?.textContent || ''), row);
+      const line = await d.text(`${row} .foot-row-line`);
+      assert.match(line, /^0:0\d · \d+ words · split on the silences ffmpeg found \(the speech detector could not be downloaded\)/);
+      assert.ok(Number(/ (\d+) words/.exec(line)![1]) >= 5, line);
+      assert.ok([...hub.hits.keys()].some((p) => p.includes('silero-vad')), 'the detector was asked for');
+      const buttons = await d.page.$$eval(`${row} button`, (bs: any[]) => bs.map((b) => b.textContent.trim()));
+      assert.ok(buttons.includes('Retry'), buttons.join(', '));
+      // Edit shows the words heard
+      await d.page.click(`${row} button`);
+      await d.until(() => document.querySelector('#footEdit .foot-start'));
+      await press(d, '#footStartBtn');
+      await d.untilWork(() => document.querySelector('#footText .fw'));
+      assert.match((await d.text('#footText')).toLowerCase(), /garden/);
+    } finally {
+      await d.close();
+      await hub.close();
+      if (kept.vad === undefined) delete process.env.KORRIN_VAD_MODEL; else process.env.KORRIN_VAD_MODEL = kept.vad;
+      if (kept.host === undefined) delete process.env.KORRIN_MODEL_HOST; else process.env.KORRIN_MODEL_HOST = kept.host;
+      rmSync(tmp, { recursive: true, force: true });
+    }
   });
 
   test('the lines of the list and lengths as m:ss', async () => {

@@ -21,6 +21,7 @@ declare let PLAY_T: number;
 declare function follow(kind: string, id: string): void;
 declare function voiceLinesNews(r: unknown): { toast?: string; notice?: string };
 declare function refresh(): Promise<void>;
+declare function startRender(mode: string, extra?: Record<string, any>, stay?: boolean, auto?: boolean): Promise<boolean>;
 
 const FAKE = resolve(fileURLToPath(import.meta.url), '..', '..', '..', 'fixtures', 'fake-renderer.mjs');
 const keptRenderer = RENDER_HOOKS.rendererScript;
@@ -90,6 +91,15 @@ describe('following a render', () => {
     await d.until(() => document.querySelector('#notice:not([hidden]) .notice-text'));
     assert.equal(await noticeText(), 'A changed voice line is being recorded right now (a few seconds). Press Render again when it is done.');
     assert.equal(d.boxes.length, boxes + 1, 'no second alert');
+    // a render the page starts on its own (the idle draft, the sound-only remix) is refused
+    // the same way, and nobody pressed Render: nothing asks to press it again
+    await d.page.evaluate(() => { const n: any = document.querySelector('#notice'); n.hidden = true; n.querySelector('.notice-text').textContent = ''; });
+    const refusals = d.writes().filter((w) => w.path === '/api/projects/follow/render').length;
+    assert.equal(await d.page.evaluate(() => startRender('draft', { remix: true }, true, true)), false);
+    assert.equal(d.writes().filter((w) => w.path === '/api/projects/follow/render').length, refusals + 1, 'the start was asked of the Studio');
+    assert.equal(await d.shown('#notice'), false);
+    assert.equal(await noticeText(), '');
+    assert.equal(d.boxes.length, boxes + 1, 'no alert either');
     await d.page.evaluate(() => { (globalThis as any).VREC.job = null; (globalThis as any).VREC.recording.clear(); });
 
     const id = await jobId();

@@ -126,3 +126,32 @@ test('a save puts the new block where the recording began; a scene without an id
   assert.equal(saved.video.scenes[1].frame, undefined, 'an old scene without an id of its own passes no framing on');
   assert.deepEqual(saved.video.scenes[2].frame, { x: 0.4 });
 });
+
+test('the long stretches without a visual change are given in the timeline\'s times, spoken lines and all', async () => {
+  const { timeline } = await import('../../../ui/editing/voice-timing.ts');
+  const { writeWav } = await import('../../../engine/voice/wav.ts');
+  const home = tempDir('footage-edit-times');
+  try {
+    const dir = join(home, 'v');
+    mkdirSync(join(dir, 'footage'), { recursive: true });
+    writeFileSync(join(dir, 'footage', 'r.mp4'), 'x');
+    // a 20 s recording after a title whose recorded line lasts 9 s (its words alone would give about 1 s)
+    const a = transcript(33);
+    const title = { type: 'title', id: 's01', lines: ['Hello'], say: 'Hello there.' };
+    writeFileSync(join(dir, 'video.json'), JSON.stringify({ fps: 30, voice: 'af_heart', scenes: [title] }));
+    mkdirSync(join(dir, 'voice', 'af_heart'), { recursive: true });
+    writeWav(join(dir, 'voice', 'af_heart', 's01.wav'), new Float32Array(24000 * 9).fill(0.1), 24000);
+    writeFileSync(join(dir, 'voice', 'af_heart', 's01.json'), JSON.stringify({ hash: 'x', say: title.say, seconds: 9, words: [{ w: 'Hello', a: 0.2, b: 0.6 }, { w: 'there.', a: 0.7, b: 8.8 }] }));
+    const saved = E.applyEdit(dir, 'footage/r.mp4', a, {});
+    const state = E.editState(dir, saved.video, 'footage/r.mp4', a);
+    const tl = timeline(dir);
+    const foot = tl.scenes.find((s: any) => s.type === 'footage');
+    assert.ok(foot && foot.t0 > 8, `the footage starts after the spoken title (at ${foot?.t0})`);
+    const inFoot = state.retention.filter((r: any) => r.from >= foot.t0 - 0.01);
+    assert.ok(inFoot.length >= 1, JSON.stringify(state.retention));
+    assert.equal(inFoot[0].from, Math.round(foot.t0 * 100) / 100, 'the stretch starts where the timeline puts the recording');
+    assert.ok(inFoot.at(-1).to <= Math.round(tl.total * 100) / 100 + 1e-9 && inFoot.at(-1).to > foot.t0 + 19, JSON.stringify(inFoot));
+  } finally {
+    removeDir(home);
+  }
+});

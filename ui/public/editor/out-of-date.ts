@@ -140,8 +140,8 @@ function scheduleIdleDraft(): void {
     if (!idleDraft() || !CUR || idleKeyNow() !== key || !needsDraft()) return;
     if (rendering()) { IDLE.key = ''; return; }
     IDLE.key = '';
-    toast('Making a draft of your changes...');
-    void startRender('draft', undefined, true);
+    // (refused while other work runs: the next change, or the next paint, schedules it again)
+    void startRender('draft', undefined, true, true).then((started) => { if (started) toast('Making a draft of your changes...'); });
   }, IDLE_MS);
 }
 
@@ -181,7 +181,7 @@ function scheduleRemix(): void {
     if (rendering() || lineRecording()) { remixGiveUp(); return; }
     REMIX.wait = false;
     toast('Only the sound changed: updating the video file...');
-    void startRender(mode, { remix: true }, true);
+    void startRender(mode, { remix: true }, true, true).then((started) => { if (!started) remixGiveUp(); });
   }, REMIX_WAIT_MS);
 }
 

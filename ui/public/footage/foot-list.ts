@@ -118,8 +118,11 @@ function footAdded(video: string): void {
   openTab('media');
   $('#ingSec')?.scrollIntoView({ block: 'start' });
   FOOT.loaded = '';
-  void footLoad();
-  toast('Added. Zelvora is listening to it now.');
+  // says it listens only while it does (a recording it could not start on shows why in its line)
+  void footLoad().then(() => {
+    if (!CUR || CUR.name !== video) return;
+    toast(FOOT.files.some((f) => f.state === 'busy') ? 'Added. Zelvora is listening to it now.' : 'Added.');
+  });
 }
 
 /** Reads the recordings list, draws it and polls while the Studio works. */
@@ -162,10 +165,17 @@ function footLine(f: Record<string, any>): string {
   const parts = [footClock(f.dur), `${Number(f.words) || 0} words`];
   if (Number(f.fillers) > 0) parts.push(footPlural(Number(f.fillers), 'filler', 'fillers'));
   if (Number(f.retakes) > 0) parts.push(footPlural(Number(f.retakes), 'retake', 'retakes'));
+  if (f.split === 'silences') parts.push(`split on the silences ffmpeg found (${footDetectorWhy(f)})`);
   if (f.used) parts.push('in the edit');
   if (typeof f.making === 'number') parts.push(`making the preview copy ${Math.round(f.making * 100)}%`);
   else if (!f.proxy) parts.push('no preview copy yet');
   return parts.join(' · ');
+}
+
+/** Why a recording was heard without the speech detector, in a few words: "the speech detector could not be downloaded". */
+function footDetectorWhy(f: Record<string, any>): string {
+  const why = String(f.detector || 'the speech detector could not be used');
+  return why.split(/:\s/)[0].replace(/\.$/, '');
 }
 
 /** Draws the recordings list. */
@@ -181,6 +191,9 @@ function footPaintList(): void {
     if (f.state === 'ready') acts.push(btn('Edit', 'scissors', 'Cut this recording by its words', () => footOpen(String(f.src))));
     if (f.state === 'new') acts.push(btn('Listen to it', 'arrow-clockwise', null, () => void footAnalyse(String(f.src))));
     if (failed) acts.push(btn('Try again', 'arrow-clockwise', null, () => void footAnalyse(String(f.src))));
+    if (f.state === 'ready' && f.split === 'silences') {
+      acts.push(btn('Retry', 'arrow-clockwise', `Fetch the speech detector and listen to it again (${String(f.detector || '').slice(0, 200)})`, () => void footAnalyse(String(f.src))));
+    }
     if (f.state === 'ready' && installed && !String(f.engine || '').includes('whisper.cpp')) {
       acts.push(btn('Again with Footage tools', 'arrow-clockwise', 'Write the words down again with Footage tools (whisper.cpp)', () => void footAnalyse(String(f.src))));
     }
@@ -215,4 +228,4 @@ function footOpen(src: string): void {
   void footEditLoad();
 }
 
-const FOOT_LIST = { footAdd, footFromFolder, footAdded, footLoad, footLine, footPaintList, footAnalyse, footOpen };
+const FOOT_LIST = { footAdd, footFromFolder, footAdded, footLoad, footLine, footDetectorWhy, footPaintList, footAnalyse, footOpen };

@@ -6,15 +6,21 @@
 /** The Render pane's sub-tabs (Render, Finish), made when the page starts. */
 var RENDER_TABS: SubTabResult | null = null;
 
-/** Starts a render of the open video and follows it; refusals are shown, never thrown. */
-async function startRender(mode: string, extra?: Record<string, any>, stay?: boolean): Promise<void> {
-  if (!CUR) return;
+/**
+ * Starts a render of the open video and follows it; refusals are shown, never thrown.
+ * `auto`: the page started it on its own (the idle draft, the sound-only remix), so a
+ * refusal because other work runs (409) is nobody's press to repeat: it is left unsaid,
+ * and the caller tries again later. Resolves true when the render started.
+ */
+async function startRender(mode: string, extra?: Record<string, any>, stay?: boolean, auto?: boolean): Promise<boolean> {
+  if (!CUR) return false;
   const name = CUR.name;
   let r: Record<string, any>;
   try {
     r = await post(`/api/projects/${encodeURIComponent(name)}/render`, { mode, voice: VOICE, ...(extra || {}) });
   } catch (e) {
     const err = e as DashError;
+    if (auto && err.status === 409) return false;
     const vrec = (globalThis as any).VREC;
     const check = err.status === 409 && CUR && Array.isArray(CUR.running) ? CUR.running.find((j) => isAiCheck(j)) : null;
     if (err.status === 409 && vrec && vrec.job) {
@@ -26,13 +32,14 @@ async function startRender(mode: string, extra?: Record<string, any>, stay?: boo
         notice(`The AI has finished, but a check it started (${aiCheckWhat(check)}) is still running. Its progress is at the top. Press Render again when it is done, or press Stop in the Render tab to end it now.`, 'ok', 10000);
       }
     } else alert(err.message);
-    return;
+    return false;
   }
   if (r && r.id) follow('render', String(r.id));
   if (!stay) {
     if (mode === 'still') openTab('scene');
     else { openTab('renders'); try { RENDER_TABS?.show('render', false); } catch { /* ignored */ } }
   }
+  return true;
 }
 
 /** The file the pane's Export saves: the picked version, else the file in the player. */

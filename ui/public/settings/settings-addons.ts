@@ -238,6 +238,19 @@ function voiceLangRow(r: Record<string, any>): HTMLElement {
   return card;
 }
 
+/** The section's first words, true of this copy: the English voices come with it, or are a download. */
+function voicesIntro(english: any[]): void {
+  const p = document.querySelector('#secVoices .app-intro');
+  if (!p || !english.length) return;
+  const rest = 'Voices from other languages are a small download each, the first time you use one. They speak your English script with their accent. Press play to hear any voice, downloaded or not.';
+  if (english.every((r) => r.included)) { p.textContent = `English voices come with Zelvora. ${rest}`; return; }
+  const left = english.reduce((s, r) => s + Math.max(0, (Number(r.bytes) || 0) - (Number(r.got) || 0)), 0);
+  const first = english.every((r) => r.included || (Number(r.total) > 0 && Number(r.installed) >= Number(r.total)))
+    ? 'The English voices are downloaded on this computer.'
+    : `The English voices are a one-time download (about ${dlSize(bytesMB(left))} still to get), fetched the first time a video speaks.`;
+  p.textContent = `${first} ${rest}`;
+}
+
 var paintVoices = function paintVoices(note?: string): void {
   if (voicesTimer) { clearTimeout(voicesTimer); voicesTimer = 0; }
   const box = document.getElementById('voicesBox');
@@ -245,10 +258,13 @@ var paintVoices = function paintVoices(note?: string): void {
   const st = VOICES_ST;
   if (!st || !Array.isArray(st.languages)) { box.replaceChildren(h('p', { class: 'muted small' }, 'The voice list is not available on this copy.')); return; }
   const rows: any[] = st.languages.filter((r: any) => r && typeof r === 'object');
-  const included = rows.filter((r) => r.included);
-  const engines = rows.filter((r) => !r.included && r.engine && (!r.optional || Number(r.installed) > 0 || r.downloading));
-  const others = rows.filter((r) => !r.included && !r.engine);
-  const out: (HTMLElement | null)[] = [boxNote(note), h('h4', {}, 'English'), ...included.map(voiceLangRow)];
+  // English first, whether it came with this copy or is a download here
+  const isEnglish = (r: any) => !!(r.included || r.english);
+  const english = rows.filter(isEnglish);
+  const engines = rows.filter((r) => !isEnglish(r) && r.engine && (!r.optional || Number(r.installed) > 0 || r.downloading));
+  const others = rows.filter((r) => !isEnglish(r) && !r.engine);
+  voicesIntro(english);
+  const out: (HTMLElement | null)[] = [boxNote(note), h('h4', {}, 'English'), ...english.map(voiceLangRow)];
   if (engines.length) out.push(h('h4', {}, 'Extra voice engines'));
   out.push(h('div', { id: 'vtCard', class: 'key-card vt-card' }));
   out.push(...engines.map(voiceLangRow));

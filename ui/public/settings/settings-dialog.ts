@@ -19,7 +19,7 @@ const APP_TABS: AppTabDef[] = [
   },
   { key: 'projects', label: 'Projects', icon: 'folder-simple', group: 'Studio', secs: [{ id: 'secProjects', heading: 'Projects folder', box: 'wfBox', hidden: true }] },
   { key: 'cloud', label: 'Cloud', icon: 'cloud', group: 'Studio', secs: [{ id: 'secCloud', heading: 'Google Drive', intro: ["Keep your videos the same on every computer you use. Files go straight between this computer and your Google Drive. Zelvora's servers never see them."], box: 'driveBox', wait: 'Checking...' }] },
-  { key: 'voices', label: 'Voices', icon: 'speaker-high', group: 'Studio', secs: [{ id: 'secVoices', heading: 'Voices', intro: ['English voices come with Zelvora. Voices from other languages are a small download each, the first time you use one. They speak your English script with their accent. Press play to hear any voice, downloaded or not.'], box: 'voicesBox' }] },
+  { key: 'voices', label: 'Voices', icon: 'speaker-high', group: 'Studio', secs: [{ id: 'secVoices', heading: 'Voices', intro: ['Voices from other languages are a small download each, the first time you use one. They speak your English script with their accent. Press play to hear any voice, downloaded or not.'], box: 'voicesBox' }] },
   { key: 'sing', label: 'Singing voice', icon: 'microphone-stage', group: 'Studio', secs: [{ id: 'secSing', heading: 'Singing voice', box: 'singBox' }] },
   { key: 'b3d', label: '3D', icon: 'cube', group: 'Studio', secs: [{ id: 'secB3d', heading: '3D (Blender)', box: 'b3dBox' }] },
   { key: 'editing', label: 'Editing', icon: 'scissors', group: 'Studio', secs: [{ id: 'secEditing', heading: 'Editing', box: 'editingBox' }] },

@@ -258,13 +258,17 @@ function renderVoiceLane(): void {
   TL().scenes.forEach((sc, i) => {
     const ts = trackScene(sc.id);
     if (!ts || ts.v0 == null || ts.v1 == null) return;
-    const vb = h('div', { class: 'voice-block', 'data-id': sc.id, 'data-i': String(i), title: `${sc.id}: ${sc.say || ''}` }, h('span', {}, sc.say || ''));
+    // a line the fallback voice spoke says so on its block
+    const fell = typeof sc.fallback === 'string' && sc.fallback ? `spoken by the fallback voice: ${sc.fallback}` : '';
+    const vb = h('div', { class: 'voice-block' + (fell ? ' fallback' : ''), 'data-id': sc.id, 'data-i': String(i), title: `${sc.id}: ${sc.say || ''}${fell ? ` (${fell})` : ''}` }, h('span', {}, sc.say || ''));
     placeAt(vb, ts.v0, ts.v1 - ts.v0);
     els.push(vb);
   });
   lane.replaceChildren(...els);
   // the new blocks carry the lines' recording marks at once, whoever drew them again
   if (typeof paintVoiceStates === 'function') paintVoiceStates();
+  // and the Voice tab says at once whether the fallback voice spoke them
+  if (typeof paintCurrentVoice === 'function') paintCurrentVoice();
 }
 
 /** Every frame note as a dot at its time. */

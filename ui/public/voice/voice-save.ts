@@ -76,7 +76,8 @@ function renderVoiceRest(): void {
       const match = t && typeof t.match === 'number' ? t.match : null;
       const cells: HTMLElement[] = [
         h('td', {}, h('b', {}, id), h('div', { class: 'muted small' }, String((sc && sc.type) || ''))),
-        h('td', {}, say || h('span', { class: 'muted' }, '(no voice)'), match !== null && match < 0.85 ? h('div', { class: 'small bad' }, 'CHECK: misheard last time') : null),
+        h('td', {}, say || h('span', { class: 'muted' }, '(no voice)'), match !== null && match < 0.85 ? h('div', { class: 'small bad' }, 'CHECK: misheard last time') : null,
+          t && typeof t.fallback === 'string' && t.fallback ? h('div', { class: 'small bad vd-fallback' }, capFirst(fallbackSentence(t.fallback)) + '. ', fallbackRetry()) : null),
       ];
       if (say) {
         const dir = h('select', { 'aria-label': `delivery ${id}`, class: 'vd-dir' }, h('option', { value: '' }, '(whole video)'), ...dirs.map((d) => h('option', { value: d }, d))) as HTMLSelectElement;

@@ -181,9 +181,40 @@ function paintCurrentVoice(): void {
   const play = h('button', { type: 'button', class: 'icon-btn vx-cur-play', title: 'Play a sample', 'aria-label': 'Play a sample' }, icon('play')) as HTMLButtonElement;
   play.disabled = !v || !!(own && own.disabled);
   play.addEventListener('click', () => { if (VOICE) void sample(VOICE, play); });
+  const fell = voiceFallback();
   box.replaceChildren(h('span', { class: 'muted small' }, 'Current voice'), ' ',
     h('b', { class: 'vx-cur-name' }, v ? String(v.label || v.id) : String(VOICE || '')), ' ',
     h('span', { class: 'chip small' }, v ? vxShortGroup(vxGroupOf(v)) : ''), play);
+  if (fell) {
+    box.append(h('div', { class: 'small bad vx-fallback', id: 'vxFallback', role: 'status' },
+      icon('warning'), ` The narration is ${fallbackSentence(fell.reason)} (${fell.lines.length === 1 ? 'line ' + fell.lines[0] : fell.lines.length + ' lines'}). `,
+      fallbackRetry()));
+    paintIcons(box);
+  }
+}
+
+/** The lines of the open video spoken by the fallback voice, and why: null when none is. */
+function voiceFallback(): { reason: string; lines: string[] } | null {
+  const fell = TL().scenes.filter((s) => typeof s.fallback === 'string' && s.fallback);
+  return fell.length ? { reason: String(fell[0].fallback), lines: fell.map((s) => String(s.id)) } : null;
+}
+
+/** What a line spoken by the fallback voice says about itself: "spoken by the fallback voice: <why>". */
+function fallbackSentence(reason: string): string {
+  return `spoken by the fallback voice: ${reason}`;
+}
+
+/** Retry: fetch the voice (as Settings > Voices does), then record the fallback's lines in it. */
+function fallbackRetry(): HTMLElement {
+  const b = h('button', { type: 'button', class: 'btn small vx-fallback-retry', 'data-tip': 'Download the voice again, then record these lines in it' }, 'Retry') as HTMLButtonElement;
+  b.addEventListener('click', async () => {
+    if (!CUR || b.disabled) return;
+    b.disabled = true;
+    try {
+      if (VOICE && await voiceReady(VOICE)) await recordNow();
+    } finally { b.disabled = false; }
+  });
+  return b;
 }
 
 /** The pickers with every voice, the current one selected. */
@@ -286,4 +317,4 @@ function renderVoice(): void {
 
 voiceFrame();
 
-const VOICE_TOOL = { vxLangOf, vxApply, voiceOptions, paintVoiceList, pickVoice, renderVoice, voiceFrame, lacksTools };
+const VOICE_TOOL = { vxLangOf, vxApply, voiceOptions, paintVoiceList, pickVoice, renderVoice, voiceFrame, lacksTools, voiceFallback, fallbackSentence, fallbackRetry };

@@ -1,0 +1,64 @@
+// Undo and Redo of a scene's line in a real Studio, with the real voice director speaking
+// through flite: the take made for the reading that comes back is put back, not recorded
+// again, however many times the line goes back and forth.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
+import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
+import { addJobRoutes, jobs } from '../../../ui/jobs/jobs.ts';
+import { addVoiceRoutes } from '../../../ui/voice/voice-routes.ts';
+import { renderIn } from '../../helpers/render-run.ts';
+import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
+
+const onPath = (name: string) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, name)));
+const SKIP = onPath('flite') ? false : 'needs flite installed';
+const ENV = { KORRIN_SPEECH_ENGINE: 'flite', KORRIN_PERFORMANCE: 'light' };
+
+let studio: SignedIn;
+before(async () => {
+  studio = await signedInStudio({
+    prefix: 'voice-undo', app: APP_DIR,
+    // the recording jobs' renderer finds the videos where this Studio keeps them
+    env: (d: string) => ({ ...ENV, KORRIN_ROOT: join(d, 'work'), KORRIN_PROJECTS: join(d, 'work', 'projects'), KORRIN_CACHE: join(d, 'cache') }),
+    routes: [addJobRoutes, addEditRoutes, addVoiceRoutes] });
+});
+after(() => studio.close());
+
+async function settled(answer: any): Promise<{ lines: string; job: string | null }> {
+  const id = answer?.voice?.job ?? null;
+  if (!id) return { lines: '', job: null };
+  for (let i = 0; i < 1200 && jobs.get(id)?.status === 'running'; i++) await new Promise((r) => setTimeout(r, 100));
+  const job = jobs.get(id)!;
+  const lines = job.lines.map((l) => l.text).join('\n');
+  assert.equal(job.status, 'done', lines);
+  return { lines, job: id };
+}
+
+test('each Undo and Redo of a line puts its earlier take back instead of recording it again', { skip: SKIP, timeout: 180_000 }, async () => {
+  const folder = join(studio.dir, 'work', 'projects', 'talk');
+  put(join(folder, 'video.json'), JSON.stringify({
+    title: 'Talk', size: [64, 36], fps: 10, voice: 'af_heart', music: { style: 'none' },
+    scenes: [{ id: 's01', type: 'title', lines: ['Hi'], say: 'Good morning to you.' }],
+  }, null, 2));
+  const voiced = await renderIn(studio.dir, ['talk', '--voice-only'], { work: true, env: ENV });
+  assert.equal(voiced.code, 0, voiced.err + voiced.out);
+  const take = () => readFileSync(join(folder, 'voice', 'af_heart', 's01.wav'));
+  const first = take();
+
+  const edit = await studio.post('/api/projects/talk/scenes/0', { changes: [{ path: ['say'], value: 'Good evening to all of you.' }], voice: 'af_heart' });
+  assert.equal(edit.status, 200, edit.text);
+  const made = await settled(edit.json);
+  assert.ok(made.job, 'the changed line is recorded: ' + edit.text);
+  const second = take();
+  assert.notDeepEqual(second, first);
+
+  for (const [step, want] of [['undo', first], ['redo', second], ['undo', first], ['redo', second]] as const) {
+    const r = await studio.post(`/api/projects/talk/${step}`, {});
+    assert.equal(r.status, 200, r.text);
+    const ran = await settled(r.json);
+    assert.doesNotMatch(ran.lines, /take \d of \d/, `${step}: the line was recorded again:\n${ran.lines}`);
+    assert.deepEqual(take(), want, `${step}: the take of that reading is back`);
+  }
+});
