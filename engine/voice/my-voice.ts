@@ -17,6 +17,7 @@ import { chatterboxPython, directorPython, env as toolsEnv } from './voice-tools
 import { listener } from './recognise.ts';
 import { listen, resample, round, trim, type Recogniser } from './takes.ts';
 import { readWav, writeWav } from './wav.ts';
+import { mediaInput } from '../media/media-input.ts';
 
 export const RATE = 24000;
 type ScriptFile = { languages?: Record<string, string>; scripts?: Record<string, Array<{ text: string; mood: Mood }>> };
@@ -110,7 +111,7 @@ export function saveMeta(cache: string, name: string, m: Meta): void {
 /** Any local recording as mono 24 kHz 16-bit WAV, with ffmpeg. */
 export function toWav(input: string, output: string): Promise<void> {
   return new Promise((done, fail) => {
-    const c = spawn(ffmpegPath(), ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-ac', '1', '-ar', String(RATE), '-c:a', 'pcm_s16le', output],
+    const c = spawn(ffmpegPath(), ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(input), '-ac', '1', '-ar', String(RATE), '-c:a', 'pcm_s16le', output],
       { env: childEnv(), stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     let err = '';
     c.stderr.on('data', (b: Buffer) => { err = (err + b.toString()).slice(-2000); });

@@ -41,7 +41,8 @@ export async function startInProcess(app: string, env: NodeJS.ProcessEnv): Promi
   const server = createServer((req, res) => { void handle(req, res); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as AddressInfo).port;
-  const cfg = setConfig({ ...loadConfig({ ...env, STUDIO_PORT: String(port) }, app) });
+  // the work folder as the test gives it, else the application's (as these tests were written)
+  const cfg = setConfig({ ...loadConfig({ KORRIN_ROOT: app, ...env, STUDIO_PORT: String(port) }, app) });
   // the key comes from the environment as the test sets it
   setDesktopKey('');
   sessionRoutes();

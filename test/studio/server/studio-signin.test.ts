@@ -254,7 +254,7 @@ describe('Sign in with Google', () => {
 describe('portal mode', () => {
   before(() => {
     delete process.env.KORRIN_DESKTOP_KEY;
-    const cfg = setConfig(loadConfig({ ...process.env, STUDIO_PORT: String(S.port), STUDIO_AUTH_API: svcBase + '/portal/', KORRIN_CACHE: join(dir, 'cache2') }, S.cfg.app));
+    const cfg = setConfig(loadConfig({ ...process.env, STUDIO_PORT: String(S.port), STUDIO_AUTH_API: svcBase + '/portal/', KORRIN_ROOT: S.cfg.root, KORRIN_CACHE: join(dir, 'cache2') }, S.cfg.app));
     cfg.access.allow = ['Boss@School.org'];
     cfg.access.hosts = ['studio.school.org'];
     failed.clear();
