@@ -115,15 +115,15 @@ export function pageWrite(port: number, extra: Record<string, string> = {}): Rec
   return { origin: `http://127.0.0.1:${port}`, 'x-studio': '1', 'content-type': 'application/json', ...extra };
 }
 
-/** The ks_sid cookie pair from a Set-Cookie answer, or "" (the page key of a sign-in's Location is noted). */
+/** The session cookie pair (`ks_sid_<port>=...`) from a Set-Cookie answer, or "" (the page key of a sign-in's Location is noted). */
 export function sidFrom(headers: IncomingHttpHeaders): string {
   const list = ([] as string[]).concat(headers['set-cookie'] || []);
   for (const c of list) {
-    const m = /^ks_sid=([0-9a-f]{48});/.exec(c);
+    const m = /^(ks_sid_\d+)=([0-9a-f]{48});/.exec(c);
     if (!m) continue;
     const key = /[#&]ks=([0-9a-f]{48})(?:&|$)/.exec(String(headers.location || ''));
-    if (key) PAGE_KEYS.set(m[1], key[1]);
-    return `ks_sid=${m[1]}`;
+    if (key) PAGE_KEYS.set(m[2], key[1]);
+    return `${m[1]}=${m[2]}`;
   }
   return '';
 }
