@@ -3,6 +3,7 @@
 // the work folder or a linked folder, the Library's 3D recipes, the 3D frame count, and a
 // streaming POSIX ustar writer. The archive is written to disk as it grows and files are
 // copied in 8 MiB pieces, never held whole.
+import { workFolderOf } from '../process/work-folder.ts';
 import { closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync, realpathSync, statSync, writeSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { libraryFolder, roots, within } from '../footage/footage-paths.ts';
@@ -19,12 +20,18 @@ const NEVER_EXT = /\.(cmd|bat|ps1|psm1|exe|msi|com|scr|vbs|vbe|wsf|lnk|reg|dll|s
 const NEVER_NAME = new Set(['account.bin', 'drive.bin', 'google-oauth.json', 'studio-access.json', 'thumbs.db', 'desktop.ini']);
 
 /** A deep copy of plain JSON data with every string passed through `look`. */
-export function mapStrings(x: any, look: (v: string) => string): any {
-  if (typeof x === 'string') return look(x);
-  if (Array.isArray(x)) return x.map((v) => mapStrings(v, look));
-  if (x && typeof x === 'object') { const o: any = {}; for (const k of Object.keys(x)) o[k] = mapStrings(x[k], look); return o; }
+export function mapStrings(x: any, look: (v: string, key: string) => string, key = ''): any {
+  if (typeof x === 'string') return look(x, key);
+  if (Array.isArray(x)) return x.map((v) => mapStrings(v, look, key));
+  if (x && typeof x === 'object') { const o: any = {}; for (const k of Object.keys(x)) o[k] = mapStrings(x[k], look, k); return o; }
   return x;
 }
+
+/** The fields of a video that name files (`src`, `file`, `model`, `bgImage`, `logoSrc` ...): no other text is read as a file name. */
+export const FILE_KEY = /(?:^|[a-z_])(?:src|file|files|model|models|image|images|img|picture|pictures|photo|photos|poster|audio|music|sound|sounds|clip|clips|video|videos|footage|logo|background|bg|script|font|texture|glb|still|stills|icon|mask|overlay|path|asset|assets)$/i;
+
+/** The kinds of file the renderer loads from the work folder: pictures, clips, sounds, fonts and 3D models. */
+const MEDIA_FILE = /\.(png|jpe?g|webp|gif|avif|svg|bmp|tiff?|mp4|mov|m4v|webm|mkv|avi|mp3|wav|m4a|aac|ogg|opus|flac|ttf|otf|woff2?|glb|gltf|obj|fbx|stl|ply|mtl|srt|vtt)$/i;
 
 /** Whether a file of this name may go to the cloud (dot-files, `.env`, keys, weights and programs never do). */
 export function sendable(name: string): boolean {
@@ -52,9 +59,9 @@ export function walk(dir: string): Array<[string, string]> {
   return out;
 }
 
-/** The work folder: KORRIN_ROOT, else the application folder. */
-export function workRoot(app: string): string {
-  return process.env.KORRIN_ROOT ? resolve(process.env.KORRIN_ROOT) : app;
+/** The work folder: KORRIN_ROOT, else `Zelvora` in the Documents folder. */
+export function workRoot(_app?: string): string {
+  return workFolderOf();
 }
 
 function inside(folder: string, file: string): boolean {
@@ -89,18 +96,20 @@ export function outside(project: any, projDir: string, rootDir: string): Outside
     const rel = relative(root, real).split(sep).join('/');
     if (!seenRoot.has(rel)) { seenRoot.add(rel); inRoot.push([rel, real]); }
   };
-  const look = (v: string): string => {
-    if (v.length >= 500 || !FILE_NAME.test(v)) return v;
+  // a work-folder file goes only when it is media the renderer loads or lies where the video may read
+  const rootOk = (real: string) => MEDIA_FILE.test(real) || mayRead(real);
+  const look = (v: string, key: string): string => {
+    if (v.length >= 500 || !FILE_NAME.test(v) || !FILE_KEY.test(key)) return v;
     if (!sendable(basename(v))) return v;
     if (!isAbsolute(v)) {
       if (realFile(resolve(projDir, v))) return v;
       const real = realFile(resolve(rootDir, v));
-      if (real && inside(root, real) && !inside(proj, real)) addRoot(real);
+      if (real && inside(root, real) && !inside(proj, real) && rootOk(real)) addRoot(real);
       return v;
     }
     const real = realFile(v);
     if (!real || inside(proj, real)) return v;
-    if (inside(root, real)) { addRoot(real); return v; }
+    if (inside(root, real)) { if (rootOk(real)) addRoot(real); return v; }
     if (!mayRead(real) || !sendable(basename(real))) return v;
     let to = moved.get(real);
     if (!to) {

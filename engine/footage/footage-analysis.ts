@@ -19,6 +19,7 @@ import { WHISPER_MODEL, ensureModel, modelDir } from '../voice/model-files.ts';
 import type { Recogniser } from '../voice/takes.ts';
 import { resolve as resolveFootage, within } from './footage-paths.ts';
 import { installed as addonInstalled, transcribe as addonTranscribe } from './footage-addon.ts';
+import { mediaInput } from '../media/media-input.ts';
 
 /** A transcript word of a recording, in seconds into the file. */
 export interface AnalysisWord { id: string | number; w: string; a: number; b: number; flag?: 'filler' | 'maybe-filler' | 'repeat' }
@@ -378,7 +379,7 @@ export async function speechOf(ffmpeg: string, wav: string, samples: Float32Arra
 
 /** The recording's first sound stream as a 16 kHz mono WAV on the file's own clock. */
 export function wav16(ffmpeg: string, file: string, out: string): void {
-  const r = spawnSync(ffmpeg, ['-y', '-loglevel', 'error', '-i', file, '-map', '0:a:0', '-af', 'aresample=async=1:first_pts=0',
+  const r = spawnSync(ffmpeg, ['-y', '-loglevel', 'error', ...mediaInput(file), '-map', '0:a:0', '-af', 'aresample=async=1:first_pts=0',
     '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', out], { env: childEnv(), windowsHide: true, encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] });
   if (r.status !== 0 || r.error) {
     const err = String(r.stderr ?? '') + (r.error ? r.error.message : '');

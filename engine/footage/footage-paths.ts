@@ -5,6 +5,7 @@
 // A network path is always refused. The trusted list is kept by `footage-trust.ts`: it
 // belongs to this computer and never travels with a video, so a shared video cannot
 // widen what it may read.
+import { workFolderOf } from '../process/work-folder.ts';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve as absolute, sep } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
@@ -43,7 +44,7 @@ function cacheFolder(): string {
 }
 
 function workFolder(): string {
-  return process.env.KORRIN_ROOT ? absolute(process.env.KORRIN_ROOT) : APP_DIR;
+  return process.env.KORRIN_ROOT ? absolute(process.env.KORRIN_ROOT) : workFolderOf();
 }
 
 /** The Library folder: KORRIN_LIBRARY, else `library` in the work folder. */

@@ -9,6 +9,7 @@ import {
   frameOf, moves, rectIn, zoomAt, zoomExpr,
 } from '../footage-sums.ts';
 import { footageColour, footageTags, PLACEBO_TONE, type MediaInfo } from '../media/media.ts';
+import { mediaInput } from '../media/media-input.ts';
 
 type Rec = Record<string, any>;
 
@@ -160,7 +161,7 @@ export function plate(sc: FootScene, a: number, b: number, o: PlateOptions): { i
     const file = o.resolve(clip.src);
     const info = infoOf(o, file);
     segInfo.push(info);
-    const k = addInput(['-ss', six(Number(clip.in) || 0), '-t', three((s.j0 + s.m) / FPS + 1), '-i', file]);
+    const k = addInput(['-ss', six(Number(clip.in) || 0), '-t', three((s.j0 + s.m) / FPS + 1), ...mediaInput(file)]);
     graph.push(`[${k}:v]${footageTags(info)}fps=${FPS},tpad=stop_mode=clone:stop=-1,`
       + `trim=start_frame=${s.j0}:end_frame=${s.j0 + s.m},setpts=N/${FPS}/TB[s${i}]`);
   });
@@ -245,8 +246,8 @@ function brollChain(t: Rec, item: Rec, a: number, b: number, o: PlateOptions, ad
   const pic = brollPic(item, p.w, p.h, box.w, box.h, 1);
   const d = n / FPS;
   const k = photo
-    ? addInput(['-loop', '1', '-framerate', String(FPS), '-t', six((upto + 1) / FPS), '-i', file])
-    : addInput(['-ss', six(Number(t.in) || 0), '-t', three(upto / FPS + 1), '-i', file]);
+    ? addInput(['-loop', '1', '-framerate', String(FPS), '-t', six((upto + 1) / FPS), ...mediaInput(file)])
+    : addInput(['-ss', six(Number(t.in) || 0), '-t', three(upto / FPS + 1), ...mediaInput(file)]);
   let chain = `[${k}:v]` + (photo
     ? `format=gbrap,setparams=color_primaries=bt709:color_trc=iec61966-2-1:range=pc,trim=end_frame=${upto},setpts=N/${FPS}/TB,`
     : `${footageTags(p)}fps=${FPS},tpad=stop_mode=clone:stop=-1,trim=end_frame=${upto},setpts=N/${FPS}/TB,`);

@@ -13,6 +13,7 @@ import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { transcribeFile } from './footage-analysis.ts';
 import { resolve as footagePath } from './footage-paths.ts';
 import { find, has as hasOption, update as updateTool, type Found } from './link-tool.ts';
+import { inputRefusal, mediaInput } from '../media/media-input.ts';
 
 export const MAX_SECONDS = 1800;
 export const MAX_FRAMES = 40;
@@ -77,7 +78,9 @@ function run(bin: string, args: string[], o: { onOut?: (line: string) => void; e
 
 /** Length, picture, sound and size of a video, from ffmpeg's own report. */
 export async function probe(file: string, ffmpeg: string): Promise<{ seconds: number; picture: boolean; sound: boolean; size: string }> {
-  const r = await run(ffmpeg, ['-hide_banner', '-i', file]);
+  const r = await run(ffmpeg, ['-hide_banner', ...mediaInput(file)]);
+  const refused = inputRefusal(r.err, file);
+  if (refused) throw new Error(refused);
   const d = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/.exec(r.err);
   const video = /Stream #[^\n]*: Video:[^\n]*/.exec(r.err);
   const size = video ? /, (\d{2,5})x(\d{2,5})/.exec(video[0]) : null;
@@ -96,7 +99,7 @@ export async function takeFrames(video: string, dir: string, from: number, to: n
   for (let i = 0; i < n; i++) {
     const t = from + span * (i + 0.5) / n;
     const file = join(dir, `take-${i + 1}.jpg`);
-    const r = await run(ffmpeg, ['-y', '-loglevel', 'error', '-ss', t.toFixed(3), '-i', video, '-frames:v', '1', '-vf', "scale='min(960,iw)':-2", '-q:v', '3', file]);
+    const r = await run(ffmpeg, ['-y', '-loglevel', 'error', '-ss', t.toFixed(3), ...mediaInput(video), '-frames:v', '1', '-vf', "scale='min(960,iw)':-2", '-q:v', '3', file]);
     if (r.code === 0 && existsSync(file)) got.push({ t: Math.round(t * 100) / 100, file });
     else rmSync(file, { force: true });
   }

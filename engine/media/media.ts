@@ -11,6 +11,7 @@ import { basename, join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { childEnv } from '../process/child-env.ts';
 import { candidates, freshDir, tidy } from '../files/folders.ts';
+import { inputRefusal, mediaInput } from './media-input.ts';
 
 /**
  * The media key: the first 16 hex digits of the SHA-1 of the file's absolute path,
@@ -63,7 +64,7 @@ export function decodeAudio(ffmpeg: string, file: string, outRoot: string, rate:
   if (existsSync(cacheName)) return cacheName;
   mkdirSafe(dir);
   const temp = tempBeside(cacheName);
-  const ok = ffmpegTo(ffmpeg, ['-y', '-loglevel', 'error', '-i', resolve(file), '-vn', '-ac', '1', '-ar', rateText(rate), '-c:a', 'pcm_s16le', temp], temp);
+  const ok = ffmpegTo(ffmpeg, ['-y', '-loglevel', 'error', ...mediaInput(resolve(file)), '-vn', '-ac', '1', '-ar', rateText(rate), '-c:a', 'pcm_s16le', temp], temp);
   return finish(ok, temp, cacheName);
 }
 
@@ -77,7 +78,7 @@ export function footageAudio(ffmpeg: string, file: string, outRoot: string, rate
   if (existsSync(cacheName)) return cacheName;
   mkdirSafe(dir);
   const temp = tempBeside(cacheName);
-  const ok = ffmpegTo(ffmpeg, ['-y', '-loglevel', 'error', '-i', resolve(file), '-map', '0:a:0', '-af', 'aresample=async=1:first_pts=0',
+  const ok = ffmpegTo(ffmpeg, ['-y', '-loglevel', 'error', ...mediaInput(resolve(file)), '-map', '0:a:0', '-af', 'aresample=async=1:first_pts=0',
     '-ac', '1', '-ar', rateText(rate), '-c:a', 'pcm_s16le', temp], temp);
   return finish(ok, temp, cacheName);
 }
@@ -151,11 +152,13 @@ export function probe(ffmpeg: string, file: string): MediaInfo {
   const key = keyOf(file, 'probe');
   const held = PROBED.get(key);
   if (held) return { ...held };
-  const r = spawnSync(ffmpeg, ['-hide_banner', '-i', resolve(file)], {
+  const r = spawnSync(ffmpeg, ['-hide_banner', ...mediaInput(resolve(file))], {
     env: childEnv(), windowsHide: true, encoding: 'utf8',
     stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 16 * 1024 * 1024,
   });
   if (r.error) throw new Error(`could not run ffmpeg to read ${basename(file)}: ${r.error.message}`);
+  const refused = inputRefusal(String(r.stderr ?? ''), file);
+  if (refused) throw new Error(refused);
   const info = parseProbe(String(r.stderr ?? ''));
   if (!info) throw new Error(`no picture in ${basename(file)}`);
   PROBED.set(key, info);
@@ -213,9 +216,9 @@ export function clipFrames(ffmpeg: string, file: string, outRoot: string, fps: n
   if (found) return { dir: found.dir, count: found.count, fps: typeof found.fps === 'number' ? found.fps : fps };
   mkdirSafe(join(outRoot, 'clips'));
   const dir = freshDir(base, note);
-  const r = runFfmpeg(ffmpeg, ['-y', '-loglevel', 'error', '-i', resolve(file),
+  const r = runFfmpeg(ffmpeg, ['-y', '-loglevel', 'error', ...mediaInput(resolve(file)),
     '-vf', `fps=${fps},scale='min(${maxW},iw)':-2`, '-q:v', '3', join(dir, '%05d.jpg')]);
-  if (!r.ok) throw new Error(`could not read the video clip ${basename(file)}: ${r.err.trim().slice(-300)}`);
+  if (!r.ok) throw new Error(inputRefusal(r.err, file) ?? `could not read the video clip ${basename(file)}: ${r.err.trim().slice(-300)}`);
   const count = jpgs(dir).length;
   const done: ClipFrames = { dir, count, fps };
   writeFileSafe(join(dir, 'done.json'), JSON.stringify(done));
@@ -268,9 +271,9 @@ export function rangeFrames(ffmpeg: string, file: string, outRoot: string, o: Ra
   const dir = freshDir(base, note);
   const chain = `[0:v]${footageTags(info)}fps=${o.fps},tpad=stop_mode=clone:stop=-1,trim=end_frame=${n},setpts=N/${o.fps}/TB`
     + `${footageColour(info, gpu)},scale=${width}:-2:out_color_matrix=bt601:out_range=pc[v]`;
-  const r = runFfmpeg(ffmpeg, ['-y', '-loglevel', 'error', '-ss', String(o.in), '-i', resolve(file),
+  const r = runFfmpeg(ffmpeg, ['-y', '-loglevel', 'error', '-ss', String(o.in), ...mediaInput(resolve(file)),
     '-filter_complex', chain, '-map', '[v]', '-q:v', '1', '-qmin', '1', '-qmax', '1', join(dir, '%05d.jpg')]);
-  if (!r.ok) throw new Error(`could not read the footage ${basename(file)}: ${r.err.trim().slice(-300)}`);
+  if (!r.ok) throw new Error(inputRefusal(r.err, file) ?? `could not read the footage ${basename(file)}: ${r.err.trim().slice(-300)}`);
   const names = jpgs(dir);
   let count = names.length;
   if (count > 0) {

@@ -14,6 +14,7 @@ import { dir as localDir, root as localRoot } from '../files/localcache.ts';
 import { ensure as ensureTaste, file as tasteFile } from './tastedir.ts';
 import { remove } from '../files/cleanup.ts';
 import { sceneId } from '../timing.ts';
+import { mediaInput } from '../media/media-input.ts';
 
 export interface FinalizeArgs { project?: string; voice?: string; video?: string; lessons?: string; dryRun: boolean }
 
@@ -76,7 +77,7 @@ function sizeOf(p: string): number {
 
 /** Length (seconds, 1 decimal) and picture size of a video, as ffmpeg describes it. */
 export function measure(video: string): { seconds: number | null; size: string | null } {
-  const r = spawnSync(ffmpegPath(), ['-hide_banner', '-i', video], { encoding: 'utf8', env: childEnv(), windowsHide: true });
+  const r = spawnSync(ffmpegPath(), ['-hide_banner', ...mediaInput(video)], { encoding: 'utf8', env: childEnv(), windowsHide: true });
   const text = (r.stderr || '') + '';
   const d = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text);
   const s = /, (\d{3,4})x(\d{3,4})/.exec(text);

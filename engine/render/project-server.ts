@@ -17,6 +17,7 @@
 // server serves under `/r/` only the video's own folder, its heavy folder and the files
 // and folders the render names. Every answer carries a content policy that lets the
 // page (and a video's own scenes.js) reach this server only.
+import { workFolderOf } from '../process/work-folder.ts';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
@@ -398,7 +399,7 @@ export async function serve(opts: ServeOptions): Promise<ProjectServer> {
   const app = resolve(opts.app || APP_DIR);
   const roots: Roots = {
     app,
-    work: resolve(opts.work || process.env.KORRIN_ROOT || app),
+    work: resolve(opts.work || workFolderOf()),
     project: resolve(opts.project),
     localCache: resolve(opts.localCache || localCacheRoot()),
     cache: resolve(opts.cache || cacheFolder(app)),

@@ -7,6 +7,7 @@
 // mix.wav, captions and track file, frames, join. Whatever way the flow ends, the closing step
 // closes the browsers, removes the browser profile folders, closes the server and stops
 // any ffmpeg still running.
+import { workFolderOf } from '../process/work-folder.ts';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { makeStoryboard, parseShots } from './storyboard.ts';
 import { OK as voiceIdOk } from '../voice/voice-names.ts';
@@ -116,8 +117,9 @@ export function projectsFolder(app = APP_DIR): string {
   return process.env.KORRIN_PROJECTS ? resolve(process.env.KORRIN_PROJECTS) : join(app, 'projects');
 }
 
-export function workFolder(app = APP_DIR): string {
-  return process.env.KORRIN_ROOT ? resolve(process.env.KORRIN_ROOT) : app;
+/** The work folder: KORRIN_ROOT, else `Zelvora` in the Documents folder (never the application's). */
+export function workFolder(): string {
+  return workFolderOf();
 }
 
 /** `<projects folder>/<arg>` when that exists, else the argument against the current folder. */
@@ -176,7 +178,7 @@ function positive(v: string | undefined): number | undefined {
 /** Start-up: folders, the project (read once), the start fingerprint, frame settings. */
 export function startUp(args: RenderArgs): RunValues {
   const app = APP_DIR;
-  const work = workFolder(app);
+  const work = workFolder();
   const projects = projectsFolder(app);
   const project = projectFolder(args.project!, projects);
   const startTime = Date.now();

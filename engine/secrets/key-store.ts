@@ -11,8 +11,12 @@ import { ipcOk, isShellSealed, sealText, unsealBytes } from './seal.ts';
 type Map = Record<string, string>;
 
 /** The folder of this computer user's own sealing key (a setting, so tests keep away from the home folder). */
+export function machineKeyDir(): string {
+  return process.env.KORRIN_MACHINE_KEY_DIR || join(homedir(), '.config', 'zelvora');
+}
+
 function machineKeyFile(): string {
-  return join(process.env.KORRIN_MACHINE_KEY_DIR || join(homedir(), '.config', 'zelvora'), 'machine.key');
+  return join(machineKeyDir(), 'machine.key');
 }
 
 const machineKeys = new Map<string, Buffer>();
@@ -184,4 +188,4 @@ export function storeOf(name: string, cacheDir: () => string, o: { desktop?: boo
   };
 }
 
-export const KEY_STORE = { create, storeOf, writeSealed, readSealed };
+export const KEY_STORE = { create, storeOf, writeSealed, readSealed, machineKeyDir };

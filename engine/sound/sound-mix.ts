@@ -31,7 +31,7 @@ export interface SoundRun {
   project: Rec;
   /** The video's folder: sound references are relative to it. */
   projectDir: string;
-  /** The work folder (KORRIN_ROOT, else the app folder). */
+  /** The work folder (KORRIN_ROOT, else `Zelvora` in the Documents folder). */
   workDir: string;
   /** The heavy folder: decoded sounds are kept in its audio-cache/. */
   heavyDir: string;

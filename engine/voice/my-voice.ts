@@ -17,6 +17,7 @@ import { chatterboxPython, directorPython, env as toolsEnv } from './voice-tools
 import { listener } from './recognise.ts';
 import { listen, resample, round, trim, type Recogniser } from './takes.ts';
 import { readWav, writeWav } from './wav.ts';
+import { mediaInput } from '../media/media-input.ts';
 
 export const RATE = 24000;
 type ScriptFile = { languages?: Record<string, string>; scripts?: Record<string, Array<{ text: string; mood: Mood }>> };
@@ -114,8 +115,8 @@ export function toWav(input: string, output: string): Promise<void> {
     try { isFile = statSync(input).isFile(); } catch { isFile = false; }
     if (!isFile) { fail(new Error('that recording was not found')); return; }
     mkdirSync(dirname(output), { recursive: true });
-    // only that local file is read: no playlist or other protocol can pull anything else in
-    const c = spawn(ffmpegPath(), ['-nostdin', '-hide_banner', '-y', '-loglevel', 'error', '-protocol_whitelist', 'file', '-i', `file:${resolve(input)}`, '-vn', '-ac', '1', '-ar', String(RATE), '-c:a', 'pcm_s16le', output],
+    // only that local file is read, as a plain sound or clip: no playlist or list pulls anything else in
+    const c = spawn(ffmpegPath(), ['-nostdin', '-hide_banner', '-y', '-loglevel', 'error', ...mediaInput(resolve(input)), '-vn', '-ac', '1', '-ar', String(RATE), '-c:a', 'pcm_s16le', output],
       { env: childEnv(), stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     let err = '';
     c.stderr.on('data', (b: Buffer) => { err = (err + b.toString()).slice(-2000); });

@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { dirname } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { ffmpegPath } from '../process/ffmpeg-path.ts';
+import { mediaInput } from '../media/media-input.ts';
 
 export const SR = 24000;
 
@@ -47,7 +48,7 @@ export function pcmToWav(samples: Buffer, rate = SR): Buffer {
 /** Any sound file into the pipeline WAV by ffmpeg. */
 export function convert(inFile: string, outFile: string, rate = SR): Promise<void> {
   return new Promise((ok, fail) => {
-    const c = spawn(ffmpegPath(), ['-y', '-v', 'error', '-i', inFile, '-vn', '-ac', '1', '-ar', String(rate), '-c:a', 'pcm_s16le', outFile], { env: childEnv(), stdio: ['ignore', 'ignore', 'pipe'] });
+    const c = spawn(ffmpegPath(), ['-y', '-v', 'error', ...mediaInput(inFile), '-vn', '-ac', '1', '-ar', String(rate), '-c:a', 'pcm_s16le', outFile], { env: childEnv(), stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     const t = setTimeout(() => c.kill('SIGKILL'), 120_000);
     c.stderr.on('data', (d: Buffer) => { err += d; });

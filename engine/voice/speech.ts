@@ -15,6 +15,7 @@ import { PlainError } from './plain-error.ts';
 import { KOKORO, type Kokoro } from './kokoro.ts';
 import { KITTEN, type Kitten } from './kitten.ts';
 import { CLOUD_VOICE, type CloudEngine } from './cloud-voice.ts';
+import { mediaInput } from '../media/media-input.ts';
 
 export const RATE = 24000;
 export type EngineId = 'kokoro' | 'flite' | 'espeak-ng' | 'tone' | 'cloud';
@@ -122,7 +123,7 @@ async function to24k(src: string, work: string): Promise<Speech> {
   let r: RunResult | null = null;
   if (sox) r = await run(sox, [src, '-r', String(RATE), '-c', '1', '-b', '16', dst]).catch(() => null);
   if (!r || r.code !== 0) {
-    r = await run(ffmpegPath(), ['-v', 'error', '-y', '-i', src, '-ar', String(RATE), '-ac', '1', '-c:a', 'pcm_s16le', dst]).catch(() => null);
+    r = await run(ffmpegPath(), ['-v', 'error', '-y', ...mediaInput(src), '-ar', String(RATE), '-ac', '1', '-c:a', 'pcm_s16le', dst]).catch(() => null);
   }
   if (r && r.code === 0 && existsSync(dst)) return readWav(dst);
   const raw = readWav(src);

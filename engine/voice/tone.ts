@@ -11,6 +11,7 @@ import { childEnv } from '../process/child-env.ts';
 import { ffmpegPath } from '../process/ffmpeg-path.ts';
 import { pitchTrack } from './rise.ts';
 import { repitch } from './sing.ts';
+import { mediaInput } from '../media/media-input.ts';
 
 export const SR = 24000;
 export const VERSION = 'tone3';
@@ -77,7 +78,7 @@ export function refText(text: string, req: Pick<ToneRequest, 'part' | 'words'>):
 /** The recording's samples, mono at 24 kHz, decoded by ffmpeg from a local file only. */
 export function decode(file: string): Float32Array {
   const r = spawnSync(ffmpegPath(), [
-    '-v', 'error', '-protocol_whitelist', 'file', '-i', 'file:' + file, '-ac', '1', '-ar', String(SR), '-f', 's16le', '-',
+    '-v', 'error', ...mediaInput('file:' + file), '-ac', '1', '-ar', String(SR), '-f', 's16le', '-',
   ], { env: childEnv(), windowsHide: true, maxBuffer: MAX_DECODE });
   const out = r.stdout as Buffer | null;
   if (r.error || r.status !== 0 || !out || out.length < 2) {

@@ -91,6 +91,7 @@ describe('what goes up', () => {
     process.env.KORRIN_CACHE = cache;
     try {
       put(join(work, 'shared', 'logo.png'));
+      for (const f of ['shared/notes.png', 'shared/logo2.png', 'ui/.cache/settings.json', 'projects/other/studio/studio.json']) put(join(work, f));
       const pic = put(join(linked, 'my pic (1).jpg'));
       const secret = put(join(stranger, 'passwords.txt'));
       const hidden = put(join(linked, '.secret.png'));
@@ -98,8 +99,10 @@ describe('what goes up', () => {
       symlinkSync(stranger, join(linked, 'sneaky'));
       const project = {
         scenes: [
-          { id: 's1', image: 'shared/logo.png', clip: pic, again: pic },
+          { id: 's1', image: 'shared/logo.png', clip: pic, poster: pic },
           { id: 's2', image: secret, other: join(linked, 'sneaky', 'passwords.txt'), h: hidden, up: '../../../stranger/passwords.txt' },
+          // words of the video that name other work-folder files, and a file field naming one that is not media
+          { id: 's3', heading: 'shared/notes.png', say: 'ui/.cache/settings.json', title: join(work, 'shared', 'logo2.png'), src: 'projects/other/studio/studio.json' },
         ],
       };
       const before = JSON.stringify(project);
@@ -108,7 +111,7 @@ describe('what goes up', () => {
       assert.deepEqual(o.inRoot.map(([r]) => r), ['shared/logo.png']);
       assert.deepEqual([...o.moved.values()], ['_cloud-files/1-my_pic__1_.jpg']);
       assert.equal(o.project.scenes[0].clip, '_cloud-files/1-my_pic__1_.jpg');
-      assert.equal(o.project.scenes[0].again, '_cloud-files/1-my_pic__1_.jpg');
+      assert.equal(o.project.scenes[0].poster, '_cloud-files/1-my_pic__1_.jpg');
       assert.equal(o.project.scenes[1].image, secret, 'a file outside every allowed folder stays a name and is not packed');
       const tar = join(dir, 'p1.tar');
       writeFileSync(join(proj, 'video.json'), JSON.stringify(project));

@@ -2,6 +2,7 @@
 // the ffmpeg graph of a fixed scene on the processor and on the graphics card, and which
 // footage files a video may read.
 import { test } from 'node:test';
+import { MEDIA_DEMUXERS, inputGuard } from '../../engine/media/media-input.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,9 +67,12 @@ test('the plate command of a fixed scene, on the processor and with libplacebo',
     const args = fixed(gpu);
     const graph = args[args.indexOf('-filter_complex') + 1].split(';\n');
     const inputs = args.slice(0, args.indexOf('-filter_complex')).join(' ');
+    // every file of the video is opened as a local file by a real media demuxer only
+    const i = ` ${inputGuard().join(' ')} -i `;
     assert.equal(inputs, '-y -loglevel error -f image2pipe -c:v png -framerate 30 -i - '
-      + '-ss 1.500000 -t 2.000 -i /v/a.mp4 -ss 3.000000 -t 2.000 -i /v/a.mp4 '
-      + '-loop 1 -framerate 30 -t 1.033333 -i /v/p.png -ss 1.000000 -t 1.667 -i /v/v.mp4 -ss 0.500000 -t 1.333 -i /v/tagged.mp4');
+      + `-ss 1.500000 -t 2.000${i}/v/a.mp4 -ss 3.000000 -t 2.000${i}/v/a.mp4 `
+      + `-loop 1 -framerate 30 -t 1.033333${i}/v/p.png -ss 1.000000 -t 1.667${i}/v/v.mp4 -ss 0.500000 -t 1.333${i}/v/tagged.mp4`);
+    assert.ok(!MEDIA_DEMUXERS.split(',').some((d) => ['hls', 'concat', 'dash', 'ffconcat'].includes(d)));
     assert.equal(graph[0], '[1:v]setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709,fps=30,'
       + 'tpad=stop_mode=clone:stop=-1,trim=start_frame=10:end_frame=30,setpts=N/30/TB[s0]');
     assert.equal(graph[2], '[s0][s1]concat=n=2:v=1:a=0[j0]');

@@ -31,7 +31,7 @@ export function renderIn(root: string, args: string[], opts: RenderOptions = {})
   const own = opts.ownBrowser || !shared || opts.env?.KORRIN_RENDER_HOST !== undefined || opts.env?.KORRIN_RENDERER !== undefined;
   const folders: NodeJS.ProcessEnv = opts.work
     ? { KORRIN_ROOT: join(root, 'work'), KORRIN_PROJECTS: join(root, 'work', 'projects') }
-    : { KORRIN_PROJECTS: join(root, 'projects') };
+    : { KORRIN_ROOT: APP_DIR, KORRIN_PROJECTS: join(root, 'projects') };
   return new Promise((done) => {
     const child = spawn(process.execPath, [join(APP_DIR, 'render.js'), ...args], {
       cwd: root,

@@ -41,7 +41,8 @@ export async function startInProcess(app: string, env: NodeJS.ProcessEnv): Promi
   const server = createServer((req, res) => { void handle(req, res); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as AddressInfo).port;
-  const cfg = setConfig({ ...loadConfig({ ...env, STUDIO_PORT: String(port) }, app) });
+  // the work folder as the test gives it, else the application's (as these tests were written)
+  const cfg = setConfig({ ...loadConfig({ KORRIN_ROOT: app, ...env, STUDIO_PORT: String(port) }, app) });
   // the key comes from the environment as the test sets it
   setDesktopKey('');
   sessionRoutes();
@@ -114,15 +115,15 @@ export function pageWrite(port: number, extra: Record<string, string> = {}): Rec
   return { origin: `http://127.0.0.1:${port}`, 'x-studio': '1', 'content-type': 'application/json', ...extra };
 }
 
-/** The ks_sid cookie pair from a Set-Cookie answer, or "" (the page key of a sign-in's Location is noted). */
+/** The session cookie pair (`ks_sid_<port>=...`) from a Set-Cookie answer, or "" (the page key of a sign-in's Location is noted). */
 export function sidFrom(headers: IncomingHttpHeaders): string {
   const list = ([] as string[]).concat(headers['set-cookie'] || []);
   for (const c of list) {
-    const m = /^ks_sid=([0-9a-f]{48});/.exec(c);
+    const m = /^(ks_sid_\d+)=([0-9a-f]{48});/.exec(c);
     if (!m) continue;
     const key = /[#&]ks=([0-9a-f]{48})(?:&|$)/.exec(String(headers.location || ''));
-    if (key) PAGE_KEYS.set(m[1], key[1]);
-    return `ks_sid=${m[1]}`;
+    if (key) PAGE_KEYS.set(m[2], key[1]);
+    return `${m[1]}=${m[2]}`;
   }
   return '';
 }

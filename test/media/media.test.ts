@@ -216,3 +216,41 @@ test('clip layers in the render timeline get frames at the render rate; a clip o
       { message: "video clip not found inside the work folder or the video's folder: " + src });
   }
 });
+
+test('a "clip" that is a playlist or a list is refused by every reader, in a sentence, and nothing it names is read', async () => {
+  const { decodeAudio } = await import('../../engine/media/media.ts');
+  const { probe: watchProbe } = await import('../../engine/footage/watch.ts');
+  const { decode } = await import('../../engine/voice/tone.ts');
+  const dir = join(tmp, 'lists');
+  mkdirSync(dir, { recursive: true });
+  // the "private" recording elsewhere on the computer that a list could pull in
+  const priv = join(tmp, 'private.ts');
+  assert.ok(ff(['-f', 'lavfi', '-i', 'color=c=green:s=64x36:r=10:d=1', '-f', 'lavfi', '-i', 'sine=d=1', '-c:v', 'mpeg2video', '-c:a', 'mp2', '-shortest', priv]));
+  const hls = join(dir, 'clip.mp4');
+  writeFileSync(hls, `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile://${priv}\n#EXT-X-ENDLIST\n`);
+  const concat = join(dir, 'list.mov');
+  writeFileSync(concat, `ffconcat version 1.0\nfile '${priv}'\n`);
+  const out = join(dir, 'out');
+  const refused = /was not read: it is not a plain picture, clip or sound file but a playlist or a list/;
+  for (const f of [hls, concat]) {
+    const name = f.split('/').pop()!;
+    const cases: Array<[string, () => unknown]> = [
+      ['probe', () => probe(FF, f)],
+      ['clip frames', () => clipFrames(FF, f, out, 10, 64)],
+      ['range frames', () => rangeFrames(FF, f, out, { in: 0, n: 3, fps: 10, W: 64, H: 36 })],
+      ['tone recording', () => decode(f)],
+    ];
+    for (const [what, run] of cases) {
+      assert.throws(run, (e: Error) => (what === 'tone recording' ? /could not read the tone recording/ : refused).test(e.message) && e.message.includes(name), `${what} of ${name}`);
+    }
+    assert.equal(decodeAudio(FF, f, out, 16000), null, `sound of ${name}`);
+    await assert.rejects(watchProbe(f, FF), refused, `watch of ${name}`);
+  }
+  // not one frame of the private recording was made anywhere under the output folder
+  const made: string[] = [];
+  const walk = (d: string) => { for (const e of readdirSync(d, { withFileTypes: true })) e.isDirectory() ? walk(join(d, e.name)) : made.push(e.name); };
+  if (existsSync(out)) walk(out);
+  assert.deepEqual(made.filter((n) => /\.(jpg|wav)$/.test(n)), []);
+  // the same recording, named as itself, is read
+  assert.ok(probe(FF, priv).w === 64);
+});

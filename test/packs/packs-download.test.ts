@@ -156,6 +156,14 @@ test('a download that stops at half keeps its .part and goes on with a range; a 
   await download(`${base}/gone`, dest2, o);
   assert.equal(seen.length, 0);
   assert.ok(readFileSync(dest2).equals(BODY));
+  // a kept file of the right size but other bytes is checked again and fetched afresh
+  const swapped = Buffer.from(BODY);
+  swapped[100] ^= 0xff;
+  writeFileSync(dest, swapped);
+  seen.length = 0;
+  assert.equal(await download(`${base}/whole`, dest, o), dest);
+  assert.equal(seen.length, 1);
+  assert.ok(readFileSync(dest).equals(BODY));
 });
 
 test('a server that ignores the range starts again from 0; a .part longer than expected is thrown away', async () => {

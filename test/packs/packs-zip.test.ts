@@ -5,7 +5,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -104,6 +105,16 @@ test('an entry bigger, shorter or other than it says fails the unpacking, and no
   const dir = join(work, 'out3', 'files.new');
   await assert.rejects(unzipTo(bigger, dir), { code: 400, message: 'That .zip is damaged (a file is bigger than it says).' });
   assert.deepEqual(listed(dir), ['ok.txt']);
+  // the archive's descriptor is closed once: a file opened right after keeps its own
+  // descriptor (a second close of the freed number would take it away)
+  const noisy = pyZip([['noise.txt', randomBytes(90_000).toString('base64')]]);
+  patchCentral(noisy, 0, 24, 100);
+  for (let i = 0; i < 10; i++) {
+    await assert.rejects(unzipTo(noisy, join(work, 'out3', `again-${i}`)), { code: 400, message: 'That .zip is damaged (a file is bigger than it says).' });
+    const fd = openSync(bigger, 'r');
+    await new Promise((r) => setTimeout(r, 5));
+    try { assert.ok(fstatSync(fd).size > 0); } finally { closeSync(fd); }
+  }
   const shorter = pyZip([['short.txt', 'x'.repeat(5000)]]);
   patchCentral(shorter, 0, 24, 6000);
   await assert.rejects(unzipTo(shorter, dir), { code: 400, message: 'That .zip is damaged (short.txt cannot be unpacked). Download it again.' });

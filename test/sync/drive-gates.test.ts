@@ -17,7 +17,7 @@ let needed = true;
 
 before(() => {
   root = mkdtempSync(join(tmpdir(), 'zv-drive-gates-'));
-  setConfig(loadConfig({ KORRIN_PROJECTS: join(root, 'projects'), KORRIN_CACHE: join(root, 'cache') }));
+  setConfig(loadConfig({ KORRIN_ROOT: root, KORRIN_PROJECTS: join(root, 'projects'), KORRIN_CACHE: join(root, 'cache') }));
   for (const n of ['clip', 'video']) { mkdirSync(join(root, 'projects', n, 'studio'), { recursive: true }); writeFileSync(join(root, 'projects', n, 'video.json'), '{}'); }
   const eng = {
     badge: () => badge, watch: () => undefined, readOnly: () => false, isViewerDir: () => false,

@@ -3,7 +3,7 @@
 // changed on both sides, each case followed by the world's checks.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { stack, BAK } from '../../ui/editing/undo.ts';
 import { SCAN_IO, stateFile, writeJsonAtomic } from '../../ui/sync/sync-rules.ts';
@@ -185,6 +185,27 @@ describe('a push by hand while a save waits for its timed push', () => {
 });
 
 describe('pull', () => {
+  test('a copy that would remove most of the files here is asked about first, and nothing changes until yes', async () => {
+    w = makeWorld();
+    await shared(w);
+    for (let i = 5; i <= 12; i++) rmSync(join(w.A.dir, 'assets', `pic-${i}.png`));
+    await w.A.e.push(NAME, w.A.dir);
+    remember(w);
+    const files = () => readdirSync(join(w!.B.dir, 'assets')).sort();
+    const before = files();
+    const rev = w.B.e.readState(w.B.dir).base.rev;
+    const a = await w.B.e.pull(NAME, w.B.dir);
+    assert.deepEqual(a.askRemove, { count: 8, of: 12, videoJson: false });
+    assert.match(String(a.error), /would remove 8 of the 12 files of this video here\. Nothing was changed/);
+    assert.deepEqual(files(), before);
+    assert.equal(w.B.e.readState(w.B.dir).base.rev, rev);
+    const b = await w.B.e.pull(NAME, w.B.dir, { removeOk: true });
+    assert.equal(b.pulled, true);
+    assert.equal(b.removed, 8);
+    assert.deepEqual(files(), ['logo.png']);
+    await check(w);
+  });
+
   test('a file that arrives damaged fails the pull and moves nothing', async () => {
     w = makeWorld();
     await shared(w);

@@ -22,7 +22,7 @@ after(() => {
 });
 
 test('a Studio syncs only through a store that is named, and then its saves and job ends queue pushes', async () => {
-  const env = { KORRIN_PROJECTS: join(root, 'projects'), KORRIN_CACHE: join(root, 'cache') };
+  const env = { KORRIN_ROOT: root, KORRIN_PROJECTS: join(root, 'projects'), KORRIN_CACHE: join(root, 'cache') };
   setConfig(loadConfig(env));
   assert.equal(linkSync(env, () => undefined), null);
   assert.equal(JOB_HOOKS.jobEnded, kept.jobEnded, 'nothing is wired without a store');

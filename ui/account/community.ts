@@ -15,6 +15,7 @@ import { dir as tasteDirOf } from '../../engine/project/tastedir.ts';
 import { json as readJson, send as sendJson } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { account as accountCall, signInState } from './account-client.ts';
+import { mediaInput } from '../../engine/media/media-input.ts';
 
 type Rec = Record<string, any>;
 
@@ -501,7 +502,7 @@ export async function stills(file: string, seconds: number | null): Promise<Arra
       const out = join(tmp, `${i}.jpg`);
       let child;
       try {
-        child = spawn(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-ss', String(t), '-i', file, '-frames:v', '1', '-vf', 'scale=480:-2', '-q:v', '6', '-map_metadata', '-1', '-y', out], { stdio: 'ignore', windowsHide: true });
+        child = spawn(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-ss', String(t), ...mediaInput(file), '-frames:v', '1', '-vf', 'scale=480:-2', '-q:v', '6', '-map_metadata', '-1', '-y', out], { stdio: 'ignore', windowsHide: true });
       } catch { done(null); return; }
       const timer = setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, 30_000);
       child.on('error', () => { clearTimeout(timer); done(null); });

@@ -56,6 +56,12 @@ export function logTail(file: string | undefined, lines = TAIL_LINES): string {
   }
 }
 
+/** Service keys by their own prefixes: AWS, Stripe, Slack, GitHub, OpenAI and Anthropic, Google API keys. */
+const KEY_SHAPES = /\b(?:AKIA|ASIA)[0-9A-Z]{4,}\b|\b[spr]k_(?:live|test)_[A-Za-z0-9]{2,}|\bxox[abposr]-[A-Za-z0-9-]{2,}|\bgh[pousr]_[A-Za-z0-9]{4,}|\bgithub_pat_[A-Za-z0-9_]{4,}|\bsk-(?:ant-|proj-)?[A-Za-z0-9_-]{6,}|\bAIza[0-9A-Za-z_-]{6,}|\bglpat-[A-Za-z0-9_-]{4,}/g;
+
+/** A field whose name says it holds a secret, with ":" between name and value (quoted or not). */
+const SECRET_FIELD = /(["']?)\b([A-Za-z_.-]*(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credentials?))\1(\s*:\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,;}&]+)/gi;
+
 const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
@@ -70,8 +76,14 @@ export function clean(text: unknown, home: string = homedir()): string {
   }
   t = t.replace(/([A-Za-z]:[\\/]+Users[\\/]+)[^\\/\s"']+/gi, '$1<you>');
   t = t.replace(/(\/(?:Users|home)\/)[^/\s"']+/g, '$1<you>');
+  // drives mounted for a user: /media/<user>/..., /run/media/<user>/...
+  t = t.replace(/(\/(?:run\/)?media\/)[^/\s"']+/g, '$1<you>');
   t = t.replace(GOOGLE_TOKEN, '<hidden>');
-  t = t.replace(/\b(bearer)(\s+)[^\s"']+/gi, '$1$2<hidden>');
+  t = t.replace(/\b(bearer|basic)(\s+)[^\s"']+/gi, '$1$2<hidden>');
+  // keys by their known shapes, whatever their length
+  t = t.replace(KEY_SHAPES, '<hidden>');
+  // a password-like field of JSON, YAML or a header: "password": "...", secret: ...
+  t = t.replace(SECRET_FIELD, (_m, q: string, k: string, sep: string, v: string) => `${q}${k}${q}${sep}${v.startsWith('"') ? '"<hidden>"' : v.startsWith("'") ? "'<hidden>'" : '<hidden>'}`);
   t = t.replace(/[A-Za-z0-9._+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g, '<email>');
   // passwords too, so that "passwords are taken out" holds for a log line like pwd=...
   t = t.replace(/\b(k|key|token|secret|code|password|pass|pwd)=[^&\s"']*/gi, '$1=<hidden>');

@@ -9,6 +9,7 @@ import {
   npmTool, onPath, resumeArgs, tally, UUID_FORM,
   type Adapter, type AiRunFields, type Emit, type Found, type Platform, type RunOptions, type UsageWindow,
 } from './tool-base.ts';
+import { KEY_FILES, TOOL_SETTINGS, secretPlaces } from './run-place.ts';
 
 /** The file tools every `video` run may use. */
 const VIDEO_FILE_TOOLS = ['Read', 'Edit', 'Write', 'Glob', 'Grep', 'WebFetch'];
@@ -44,6 +45,30 @@ export function denyRules(parts: string[], isDir: (p: string) => boolean = dirAt
     out.push(`Edit(${r})`, `Write(${r})`);
   }
   return out;
+}
+
+/**
+ * The deny rules every run gets, whatever its mode: `Edit` and `Write` of the AI tools'
+ * own settings and instruction files in and below every folder the run may write (made
+ * whether they exist or not), and `Read` of the secret places and of the sealed key
+ * files anywhere.
+ */
+export function guardRules(writeDirs: string[], secrets: string[] = secretPlaces()): string[] {
+  const out: string[] = [];
+  const dirs: string[] = [];
+  for (const d of writeDirs) if (d && !dirs.includes(d)) dirs.push(d);
+  for (const d of dirs) {
+    const base = rulePath(d).replace(/\/+$/, '');
+    for (const name of TOOL_SETTINGS) for (const r of [`${base}/${name}`, `${base}/**/${name}`]) out.push(`Edit(${r})`, `Write(${r})`);
+  }
+  for (const p of secrets) out.push(`Read(${rulePath(p).replace(/\/+$/, '')}/**)`);
+  for (const k of KEY_FILES) out.push(`Read(**/${k})`);
+  return out;
+}
+
+/** The same rules as Claude Code's settings form, for `--settings`. */
+export function guardSettings(rules: string[]): string {
+  return JSON.stringify({ permissions: { deny: rules } });
 }
 
 function dirAt(p: string): boolean {
@@ -109,8 +134,14 @@ export async function claudeArgs(o: RunOptions, found: Found | null = findClaude
   } else {
     a.push('--permission-mode', 'acceptEdits', '--allowedTools', ...VIDEO_FILE_TOOLS, ...videoCommands(), 'Skill');
   }
-  if ((mode === 'video' || mode === 'lessons') && o.addDirs && o.addDirs.length) a.push('--add-dir', ...o.addDirs);
-  if (o.deny && o.deny.length) a.push('--disallowedTools', ...denyRules(o.deny));
+  const writes = mode === 'video' || mode === 'lessons' ? o.addDirs ?? [] : [];
+  if (writes.length) a.push('--add-dir', ...writes);
+  // the tool's own settings and the secrets: denied on the command line and again as
+  // settings, so a Claude Code that reads either form holds them
+  const guards = guardRules([o.cwd ?? '', ...writes]);
+  const deny = [...(o.deny && o.deny.length ? denyRules(o.deny) : []), ...guards];
+  a.push('--disallowedTools', ...deny);
+  if (await has('--settings')) a.push('--settings', guardSettings(guards));
   return a;
 }
 
@@ -240,4 +271,4 @@ export const CLAUDE: Adapter = {
   ownEnv: ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'CLAUDE_CONFIG_DIR'],
 };
 
-export const ADAPTER_CLAUDE = { CLAUDE, findClaude, claudeArgs, claudeLine, claudeWindow, videoCommands };
+export const ADAPTER_CLAUDE = { CLAUDE, findClaude, claudeArgs, claudeLine, claudeWindow, videoCommands, guardRules, guardSettings };

@@ -75,7 +75,8 @@ export function geminiModels(text: string): Model[] | null {
 export function geminiArgs(o: RunOptions): string[] {
   const locked = LOCKED.has(o.mode) || o.mode === 'answer';
   const full = !!o.fullAccess && !locked;
-  const a = ['-p', '', '-o', 'stream-json', '--skip-trust', '--approval-mode',
+  // no --skip-trust: a folder the owner never trusted keeps its own .gemini settings unread
+  const a = ['-p', '', '-o', 'stream-json', '--approval-mode',
     o.mode === 'test' || o.mode === 'answer' ? 'plan' : full ? 'yolo' : 'auto_edit'];
   // the application's own commands as the prompt writes them, each by its full path: no interpreter, no ffmpeg
   if (o.mode === 'video' && !full) a.push('--allowed-tools', ...aiCommandPrefixes().map((c) => `run_shell_command(${c})`));

@@ -3,14 +3,16 @@
 // Studio as a job of the run's video. Inputs are plain files inside the video's folder
 // or its kept ingredient folders; outputs are picture, clip or sound files inside the
 // video's folder; no protocol, no device, no list file, no filter that opens files.
-import { lstatSync, statSync } from 'node:fs';
-import { extname, isAbsolute, resolve } from 'node:path';
-import { clearForWrite } from '../../engine/files/safe-write.ts';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import { copyFileSafe, prepareFolder } from '../../engine/files/safe-write.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { httpErr } from '../server/answers.ts';
 import { real, within } from '../server/paths.ts';
 import { push, startJob, type Job } from '../jobs/jobs.ts';
+import { inputRefused, mediaInput, refusedSentence } from '../../engine/media/media-input.ts';
 
 /** Options with no value. */
 const FLAGS = new Set(['-y', '-n', '-an', '-vn', '-sn', '-dn', '-shortest', '-hide_banner', '-nostdin']);
@@ -43,13 +45,17 @@ const IN_EXT = new Set(['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.avi', '.png',
   '.tif', '.tiff', '.mp3', '.wav', '.m4a', '.aac', '.ogg', '.opus', '.flac']);
 const OUT_EXT = new Set(['.mp4', '.mov', '.webm', '.png', '.jpg', '.jpeg', '.webp', '.gif', '.mp3', '.wav', '.m4a', '.ogg', '.opus', '.flac']);
 
-/** The demuxers an input may be read with (checked by ffmpeg itself at every input). */
-const FORMATS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,avi,mp3,wav,ogg,flac,aac,gif,image2,png_pipe,jpeg_pipe,webp_pipe,bmp_pipe,tiff_pipe';
 
 const PROTOCOL = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const DRIVE = /^[A-Za-z]:[\\/]/;
 
-export interface MediaPlan { argv: string[]; outputs: string[] }
+export interface MediaPlan {
+  argv: string[];
+  /** The files to write, as the AI named them (a numbered name keeps its %d). */
+  outputs: string[];
+  /** Where each output stands in `argv`. */
+  outAt: number[];
+}
 
 function refuse(message: string): never {
   throw httpErr(400, message);
@@ -62,6 +68,13 @@ function filterOk(text: string): void {
     const name = part.replace(/\[[^\]]*\]/g, '').trim().split(/[=@]/)[0].trim();
     if (!name) continue;
     if (!FILTERS.has(name)) refuse(`The media command does not use the filter "${name.slice(0, 40)}": use scale, crop, fps, trim, select, tile, fade, volume and the like.`);
+    // an option named "/name" makes ffmpeg read that option's value from a file
+    const clean = part.replace(/\[[^\]]*\]/g, '').trim();
+    const eq = clean.indexOf('=');
+    for (const item of eq < 0 ? [] : clean.slice(eq + 1).split(':')) {
+      const key = item.split('=')[0].trim();
+      if (key.startsWith('/')) refuse(`The media command does not take the filter option "${key.slice(0, 40)}": an option name that starts with / makes ffmpeg read the value from a file. Give the value itself.`);
+    }
   }
 }
 
@@ -87,6 +100,7 @@ export function mediaPlan(args: unknown, videoDir: string, kept: string[], cwd: 
   const roots = [video, ...kept];
   const argv = ['-nostdin', '-hide_banner'];
   const outputs: string[] = [];
+  const outAt: number[] = [];
   for (let i = 0; i < list.length; i++) {
     const a = list[i];
     if (FLAGS.has(a)) { if (!argv.includes(a)) argv.push(a); continue; }
@@ -98,7 +112,7 @@ export function mediaPlan(args: unknown, videoDir: string, kept: string[], cwd: 
       if (!r || !plain) refuse(`The media command reads only files that are there: ${file} is not a file.`);
       if (!roots.some((root) => within(root, r))) refuse(`The media command reads only files inside this video's folder and its ingredient folders, and ${file} lies outside them.`);
       if (!IN_EXT.has(extname(r).toLowerCase())) refuse(`The media command reads pictures, clips and sounds only, not ${extname(r) || 'a file without an ending'}.`);
-      argv.push('-protocol_whitelist', 'file', '-format_whitelist', FORMATS, '-i', r);
+      argv.push(...mediaInput(r));
       continue;
     }
     if (a.startsWith('-')) {
@@ -122,22 +136,74 @@ export function mediaPlan(args: unknown, videoDir: string, kept: string[], cwd: 
     try { st = lstatSync(out); } catch { st = null; }
     if (st && !st.isFile() && !st.isSymbolicLink()) refuse(`${name.slice(0, 60)} is not a plain file.`);
     outputs.push(out);
+    outAt.push(argv.length);
     argv.push(out);
   }
   if (!outputs.length) refuse('Name the file to write, inside this video\'s folder (for example assets/frame.png).');
   if (!argv.includes('-i')) refuse('Name the file to read with -i.');
-  return { argv, outputs };
+  return { argv, outputs, outAt };
 }
 
-/** Runs a checked media command as a job of the video; a link planted at an output is removed first. */
-export function startMedia(project: string, videoDir: string, plan: MediaPlan): Job {
-  for (const out of plan.outputs) clearForWrite(out.includes('%') ? out.replace(/%0?\d?d/g, '1') : out, videoDir);
-  return startJob('media', project, ffmpegPath(), plan.argv, {
-    label: 'The AI\'s media command',
-    env: childEnv(),
-    envOnly: true,
-    line: (j, text) => push(j, text),
+/** The names a numbered output (`f%d.png`, `f%03d.png`) or a plain one stands for. */
+function namesOf(pattern: string): RegExp {
+  const esc = pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/%0?(\d?)d/g, (_m, w: string) => w ? `\\d{${w},}` : '\\d+');
+  return new RegExp(`^${esc}$`);
+}
+
+/**
+ * Moves what ffmpeg wrote in the temporary folder into the video by the safe-write
+ * rules: each file through a new temporary name beside its place, renamed over what
+ * is there, so a link planted at a name is replaced, never written through, and a
+ * folder on the way that leads out of the video is refused in a plain sentence.
+ */
+function moveOutputs(tmp: string, plan: MediaPlan, videoDir: string): number {
+  let moved = 0;
+  plan.outputs.forEach((out, k) => {
+    const from = join(tmp, String(k));
+    const re = namesOf(basename(out));
+    let names: string[] = [];
+    try { names = readdirSync(from).filter((n) => re.test(n)).sort(); } catch { names = []; }
+    for (const n of names) {
+      copyFileSafe(join(from, n), join(dirname(out), n), videoDir);
+      moved++;
+    }
   });
+  return moved;
+}
+
+/**
+ * Runs a checked media command as a job of the video. ffmpeg writes into a fresh
+ * temporary folder of its own (a numbered output writes many names, any of which the
+ * video could have planted as a link); the files are moved in when it has finished.
+ */
+export function startMedia(project: string, videoDir: string, plan: MediaPlan): Job {
+  for (const out of plan.outputs) prepareFolder(out, videoDir);
+  const tmp = mkdtempSync(join(tmpdir(), 'zv-media-'));
+  const argv = [...plan.argv];
+  const inputs = argv.filter((_a, i) => argv[i - 1] === '-i');
+  plan.outputs.forEach((out, k) => {
+    mkdirSync(join(tmp, String(k)));
+    argv[plan.outAt[k]] = join(tmp, String(k), basename(out));
+  });
+  try {
+    return startJob('media', project, ffmpegPath(), argv, {
+      label: 'The AI\'s media command',
+      env: childEnv(),
+      envOnly: true,
+      // ffmpeg's refusal of a playlist or list input, said as a sentence
+      line: (j, text) => push(j, inputRefused(text) ? refusedSentence(inputs.length === 1 ? inputs[0] : 'One of the inputs') : text),
+      done: (j) => {
+        try {
+          if (j.status === 'done' && !moveOutputs(tmp, plan, videoDir)) throw new Error('ffmpeg wrote no file.');
+        } finally {
+          rmSync(tmp, { recursive: true, force: true });
+        }
+      },
+    });
+  } catch (e) {
+    rmSync(tmp, { recursive: true, force: true });
+    throw e;
+  }
 }
 
 export const AI_MEDIA = { mediaPlan, startMedia, FILTERS };

@@ -211,8 +211,8 @@ export function buildPrompt(name: string, folder: string, st: VideoState, body: 
   let video: Rec = {};
   try { const v = JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8')); if (v && typeof v === 'object') video = v; } catch { video = {}; }
   const render = nodeCmd(AI_SCRIPTS.render);
-  const skill = existsSync(join(app, '.claude', 'skills', 'korrin-video', 'SKILL.md')) ? join(app, '.claude', 'skills', 'korrin-video', 'SKILL.md')
-    : c.skillFile || join(app, 'skill', 'SKILL.md');
+  // only the shipped instructions: a tool's own skills folder is a place a run could write
+  const skill = c.skillFile || join(app, 'skill', 'SKILL.md');
   const L: string[] = [`Use the korrin-video skill (${rel(skill)}) and ${rel(join(app, 'README.md'))}.`];
   if (!within(base, app)) L.push(`Those files and the engine are in the app's own folder (${slashes(app)}): read them there, but never change, add or delete anything in that folder.`);
   L.push(`Project: ${P} (video.json is the script). This request comes from the Zelvora dashboard; the owner is not at a terminal, so do not ask questions: make sensible choices and say what you chose.`);

@@ -11,6 +11,7 @@ import { trustedFolders } from '../server/files.ts';
 import { real, slashes, within } from '../server/paths.ts';
 import type { VideoState } from '../server/state.ts';
 import { isSystemFolder } from '../media/ingredients.ts';
+import { machineKeyDir } from '../../engine/secrets/key-store.ts';
 import type { Adapter } from './tool-base.ts';
 
 export interface Dropped { entry: string; why: string }
@@ -39,7 +40,6 @@ export function keptFolders(videoDir: string, st: VideoState): Kept {
   const trusted = trustedFolders(videoDir).map((t) => real(t)).filter((t): t is string => !!t);
   const home = real(process.env.HOME || process.env.USERPROFILE || homedir() || '/') ?? '';
   const app = real(c.app) ?? c.app;
-  const cache = real(c.cache) ?? c.cache;
   const folders: string[] = [];
   const dropped: Dropped[] = [];
   for (const raw of listed) {
@@ -55,7 +55,7 @@ export function keptFolders(videoDir: string, st: VideoState): Kept {
     if (/[,\r\n\0]/.test(r)) { drop('its name holds a comma or a line break'); continue; }
     if (isSystemFolder(r) || isSystemFolder(raw)) { drop('it is a system folder'); continue; }
     if (home && same(home, r)) { drop('it is the home folder itself'); continue; }
-    if (within(r, app) || within(r, cache)) { drop('it holds the application or its settings'); continue; }
+    if (within(r, app) || secretPlaces().some((p) => within(r, p))) { drop('it holds the application or its settings'); continue; }
     if (!trusted.some((t) => same(t, r))) { drop('it was not added on this computer for this video'); continue; }
     if (!folders.some((f) => same(f, r))) folders.push(r);
   }
@@ -103,15 +103,47 @@ export interface RunPlace {
 }
 
 /**
+ * The AI tools' own settings and instruction files, as names below a folder: a run that
+ * wrote one would steer the next run (its permissions, servers, hooks or instructions).
+ * Tools that take deny rules are kept off them in every folder they may write, whether
+ * they exist yet or not.
+ */
+export const TOOL_SETTINGS = ['.claude/**', 'CLAUDE.md', '.mcp.json', '.gemini/**', 'GEMINI.md', 'AGENTS.md', '.codex/**'];
+
+/**
+ * The places a run must never read: the cache folder (settings, the sealed sign-in and
+ * service keys) and the folder of this computer's own sealing key. Full paths, real
+ * paths added when they differ.
+ */
+export function secretPlaces(): string[] {
+  const out: string[] = [];
+  for (const p of [config().cache, machineKeyDir()]) {
+    for (const q of [resolve(p), real(p)]) if (q && !out.some((x) => same(x, q))) out.push(q);
+  }
+  return out;
+}
+
+/** The sealed key files by name, wherever a copy lies. */
+export const KEY_FILES = ['account.bin', 'drive.bin', '*-keys.bin', 'machine.key'];
+
+/** Whether a folder is, or holds, the application or a secret place. */
+function holdsGuarded(dir: string): boolean {
+  const c = config();
+  const d = real(dir) ?? resolve(dir);
+  return [c.app, real(c.app) ?? c.app, ...secretPlaces()].some((p) => within(d, p));
+}
+
+/**
  * Where one tool runs for one video. A tool that takes deny rules works in the work
- * folder and is told never to change the application's parts; a tool that takes none
- * starts in the projects folder when the work folder holds the application, so that the
- * application is neither its working folder nor one of its extra folders.
+ * folder and is told never to change the application's parts nor read the secret
+ * places; a tool that takes none starts in the first of the work folder, the projects
+ * folder and the video's folder that holds neither the application nor a secret place,
+ * so that those are neither its working folder nor one of its extra folders.
  */
 export function runPlace(adapter: Pick<Adapter, 'denies'>, videoDir: string, st: VideoState): RunPlace {
   const c = config();
   const kept = keptFolders(videoDir, st);
-  const cwd = !adapter.denies && within(c.root, c.app) ? c.projects : c.root;
+  const cwd = adapter.denies ? c.root : [c.root, c.projects, videoDir].find((d) => !holdsGuarded(d)) ?? videoDir;
   const addDirs: string[] = [];
   const add = (d: string) => { if (d && !within(cwd, d) && !addDirs.some((x) => same(x, d))) addDirs.push(d); };
   add(videoDir);
@@ -129,4 +161,4 @@ export function relFrom(base: string, file: string): string {
   return slashes(abs);
 }
 
-export const RUN_PLACE = { keptFolders, fileKept, appParts, runPlace, relFrom };
+export const RUN_PLACE = { keptFolders, fileKept, appParts, runPlace, relFrom, secretPlaces, TOOL_SETTINGS, KEY_FILES };

@@ -15,6 +15,7 @@ import { loadState, projDir, readStoredState, saveState } from '../server/state.
 import { startJob, type Job } from '../jobs/jobs.ts';
 import { finalInfo } from '../jobs/render-state.ts';
 import { AI_SCRIPTS, nodeCmd } from './tool-base.ts';
+import { mediaInput } from '../../engine/media/media-input.ts';
 
 /** The watch program; the environment may point it elsewhere (a stand-in in tests). */
 export function watchProgram(): string {
@@ -205,12 +206,12 @@ export function durationOf(text: string): number | null {
 
 /** A reference video's contact sheet: 12 frames, 320 pixels wide, 4 by 3, beside the video. */
 export async function contactSheet(file: string): Promise<{ sheet: string | null; seconds: number } | null> {
-  const probe = await ffmpeg(['-hide_banner', '-i', file]);
+  const probe = await ffmpeg(['-hide_banner', ...mediaInput(file)]);
   if (probe.code === null && !probe.err) return null;
   const seconds = durationOf(probe.err) ?? 30;
   const sheet = file.slice(0, file.length - extname(file).length) + '-sheet.jpg';
   const rate = (12 / Math.max(1, seconds)).toFixed(4);
-  const r = await ffmpeg(['-y', '-loglevel', 'error', '-i', file, '-vf',
+  const r = await ffmpeg(['-y', '-loglevel', 'error', ...mediaInput(file), '-vf',
     `fps=${rate},scale=320:-2,tile=4x3:padding=6:color=0x222222`, '-frames:v', '1', '-q:v', '4', sheet]);
   let there = false;
   try { there = statSync(sheet).isFile(); } catch { there = false; }

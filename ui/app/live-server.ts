@@ -41,6 +41,14 @@ export const MAX_TICKETS = 64;
 export const TICKET_MS = 12 * 3600 * 1000;
 export const LIVE_COOKIE = 'ks_live';
 
+/**
+ * The live listener's own cookie: `ks_live_<its port>`. The browser sends a cookie of
+ * 127.0.0.1 to every port, so a name without the port would reach any local server.
+ */
+export function liveCookieName(port: number = liveListenerPort()): string {
+  return `${LIVE_COOKIE}_${port}`;
+}
+
 const TICKETS = new Map<string, LiveTicket>();
 let server: Server | null = null;
 let livePort = 0;
@@ -78,7 +86,7 @@ function cookieTicket(req: IncomingMessage): string | null {
   const raw = req.headers.cookie || '';
   for (const part of raw.split(';')) {
     const [k, ...v] = part.trim().split('=');
-    if (k === LIVE_COOKIE) return v.join('=');
+    if (k === liveCookieName()) return v.join('=');
   }
   return null;
 }
@@ -129,7 +137,7 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
       const t = ticketFor(page[1]);
       if (!t) { sendPlain(res, 404); return; }
       headers(res, t);
-      res.setHeader('Set-Cookie', `${LIVE_COOKIE}=${t.ticket}; Path=/; HttpOnly; SameSite=Strict`);
+      res.setHeader('Set-Cookie', `${liveCookieName()}=${t.ticket}; Path=/; HttpOnly; SameSite=Strict`);
       sendFile(req, res, join(config().app, 'ui', 'public', 'live.html'));
       return;
     }
@@ -228,6 +236,6 @@ export function addLiveRoutes(): void {
 
 export const LIVE_SERVER = {
   addLiveRoutes,
-  MAX_TICKETS, TICKET_MS, LIVE_COOKIE, liveScripts, liveListenerPort, liveOrigin, makeTicket, ticketFor, liveCsp, handleLive,
+  MAX_TICKETS, TICKET_MS, LIVE_COOKIE, liveCookieName, liveScripts, liveListenerPort, liveOrigin, makeTicket, ticketFor, liveCsp, handleLive,
   startLiveServer, stopLiveServer, ticketAnswer,
 };

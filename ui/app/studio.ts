@@ -3,7 +3,7 @@
 // (`npm run studio`), when it prints its private sign-in link.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, realpathSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, readdirSync, realpathSync, rmSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -169,6 +169,8 @@ export interface Started { server: Server; config: StudioConfig; link: string | 
 export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { scrub?: boolean } = {}): Promise<Started> {
   // 1-2. folders, access settings, port, portal mode (a broken studio-access.json stops us here)
   const cfg = setConfig(loadConfig(env));
+  // the work folder is the AI tools' working folder: it must be there before a run starts
+  try { mkdirSync(cfg.root, { recursive: true }); } catch { /* said when a run cannot start there */ }
   // 3. the per-launch key outside portal mode, kept in memory; a Studio run as the
   // program takes it out of its environment before anything is spawned
   const key = cfg.portal ? '' : env.KORRIN_DESKTOP_KEY || randomBytes(24).toString('hex');

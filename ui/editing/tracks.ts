@@ -20,6 +20,7 @@ import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
 import { PROXIES } from '../footage/proxies.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projArg, projDir, voiceFolder, voiceOk } from '../server/state.ts';
+import { mediaInput } from '../../engine/media/media-input.ts';
 
 type Rec = Record<string, any>;
 
@@ -61,7 +62,7 @@ export async function runQuiet(program: string, args: string[], limit: number): 
       try {
         child = spawn(program, args, {
           cwd: config().app,
-          env: childEnv({ KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache, ...(host ? { KORRIN_RENDER_HOST: host } : {}) }),
+          env: childEnv({ KORRIN_ROOT: config().root, KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache, ...(host ? { KORRIN_RENDER_HOST: host } : {}) }),
           windowsHide: true, stdio: 'ignore',
         });
       } catch { done(); return; }
@@ -185,7 +186,7 @@ export function audioPeaks(folder: string, file: string): Promise<Peaks | null> 
   return new Promise((done) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpegPath(), ['-v', 'error', '-i', file, '-vn', '-ac', '1', '-ar', '2000', '-f', 's16le', '-'], {
+      child = spawn(ffmpegPath(), ['-v', 'error', ...mediaInput(file), '-vn', '-ac', '1', '-ar', '2000', '-f', 's16le', '-'], {
         env: childEnv(), windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'],
       });
     } catch { done(null); return; }

@@ -14,6 +14,7 @@ import { allowedEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR, ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { writeJson, readJson } from '../server/json-file.ts';
 import { copyOf, proxyFolder, proxyKey } from './proxies.ts';
+import { mediaInput } from '../../engine/media/media-input.ts';
 
 type Rec = Record<string, any>;
 export type Stage = 'waiting' | 'copy' | 'sound' | 'speech' | 'words' | 'proxy' | 'done';
@@ -112,7 +113,7 @@ export function analyse(dir: string, file: string, tell: (stage: string, f: numb
 /** Runs ffmpeg once for a preview copy; answers null on success, else the failure. */
 function encode(ffmpeg: string, file: string, part: string, enc: string[], length: number, tell: (f: number) => void): Promise<string | null> {
   return new Promise((done) => {
-    const args = ['-hide_banner', '-nostats', '-y', '-i', file, '-map', '0:v:0', '-an', '-sn', '-dn',
+    const args = ['-hide_banner', '-nostats', '-y', ...mediaInput(file), '-map', '0:v:0', '-an', '-sn', '-dn',
       '-vf', 'fps=30,scale=-2:540,format=yuv420p', ...enc, '-g', '15', '-movflags', '+faststart', '-progress', 'pipe:1', part];
     const child = spawn(ffmpeg, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env: allowedEnv() });
     let err = '';

@@ -68,6 +68,8 @@ function jobEnv(id: string, extra: Record<string, string | undefined> = {}): Nod
     HF_HUB_DISABLE_SYMLINKS_WARNING: '1',
     FORCE_COLOR: '0',
     KORRIN_STUDIO: '1',
+    // the Studio's own work folder, so a job's commands read page paths as the Studio writes them
+    KORRIN_ROOT: config().root,
   });
   for (const k of Object.keys(env)) if (k.startsWith('CLAUDE_CODE') || k.startsWith('CLAUDECODE')) delete env[k];
   env.KORRIN_STUDIO_JOB = id;

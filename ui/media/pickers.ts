@@ -22,6 +22,7 @@ import { findBlender } from '../../engine/blender/find-blender.ts';
 import { copyModel } from './model-copy.ts';
 import { listFolder, tickFile } from './ingredients.ts';
 import { OTHER_WORK } from '../jobs/jobs.ts';
+import { mediaInput } from '../../engine/media/media-input.ts';
 
 export const MODEL_FOLDER_MAX = 500 * 1_048_576;
 export const THUMB_TIMES = { killMs: 180_000 };
@@ -154,7 +155,7 @@ export function mediaSeconds(file: string): Promise<number | null> {
     let err = '';
     let c: ChildProcess;
     try {
-      c = spawn(ffmpegPath(), ['-hide_banner', '-i', file], { env: childEnv(), stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+      c = spawn(ffmpegPath(), ['-hide_banner', ...mediaInput(file)], { env: childEnv(), stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     } catch { done(null); return; }
     const t = setTimeout(() => c.kill('SIGKILL'), 30_000);
     c.stderr?.on('data', (d: Buffer) => { if (err.length < 100_000) err += d.toString(); });

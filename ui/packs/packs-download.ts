@@ -64,12 +64,25 @@ function get(link: string, headers: Record<string, string>, signal?: AbortSignal
   });
 }
 
+/** Whether a file matches every digest the download names (true when it names none). */
+async function digestsMatch(file: string, o: DownloadOptions): Promise<boolean> {
+  for (const algo of ['sha256', 'md5'] as const) {
+    const expect = o[algo];
+    if (expect && (await hashOf(file, algo)) !== String(expect).toLowerCase()) return false;
+  }
+  return true;
+}
+
 /** Fetches one file to `dest` (answered at once when it is there whole) and answers `dest`. */
 export async function download(url: string, dest: string, o: DownloadOptions = {}): Promise<string> {
   if (!urlOk(url)) throw plain(400, NOT_OURS);
   const host = new URL(url).hostname;
   const want = typeof o.size === 'number' && o.size > 0 ? o.size : 0;
-  if (existsSync(dest) && (!want || lengthOf(dest) === want)) return dest;
+  if (existsSync(dest) && (!want || lengthOf(dest) === want)) {
+    // a kept file of the right size is the right file only when its digests still match
+    if (await digestsMatch(dest, o)) return dest;
+    await rm(dest);
+  }
   needSpace(dirname(dest), want || 20 * MB);
   const part = dest + '.part';
   const most = want ? want * 1.05 + 65536 : MAX_FILE;

@@ -2,7 +2,7 @@
 // safe entries written, within limits on the whole, on each file and on the count. Each
 // entry streams from its place in the file through the inflater to disk, its unpacked
 // bytes counted against what the directory says and its CRC-32 compared at the end.
-import { createReadStream, createWriteStream, mkdirSync, openSync, closeSync, realpathSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, openSync, closeSync, read, realpathSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -117,7 +117,9 @@ async function copyEntry(fd: number, start: number, e: PackEntry, dest: string):
     out.end();
     await new Promise<void>((r, j) => { out.on('close', r); out.on('error', j); });
   } else {
-    const src = createReadStream('', { fd, start, end: start + e.csize - 1, autoClose: false });
+    // the archive's descriptor is shared by every entry and closed once by the caller: a
+    // stream torn down early (an entry that inflates past its size) must not close it too
+    const src = createReadStream('', { fd, start, end: start + e.csize - 1, autoClose: false, fs: { read, close: (_fd: number, cb: (e: null) => void) => cb(null) } as never });
     if (e.method === 8) await pipeline(src, createInflateRaw(), check, out);
     else await pipeline(src, check, out);
   }

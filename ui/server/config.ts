@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+import { workFolderOf } from '../../engine/process/work-folder.ts';
 
 export interface Access {
   allow: string[];
@@ -64,9 +65,13 @@ function readVersion(app: string): string {
   }
 }
 
+/**
+ * The instructions file the AI tools are pointed at: only the one the application ships.
+ * A `.claude/skills/.../SKILL.md` is a tool's own settings place, which a run could have
+ * written, so it is never named.
+ */
 function skillFileOf(app: string): string {
-  const first = join(app, '.claude', 'skills', 'korrin-video', 'SKILL.md');
-  return existsSync(first) ? first : join(app, 'skill', 'SKILL.md');
+  return join(app, 'skill', 'SKILL.md');
 }
 
 function portOf(value: unknown): number | null {
@@ -81,7 +86,7 @@ function portOf(value: unknown): number | null {
  * parse error (the Studio then stops before it listens).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, app: string = APP_DIR): StudioConfig {
-  const root = dirFrom(env.KORRIN_ROOT, app);
+  const root = workFolderOf(env);
   const cache = dirFrom(env.KORRIN_CACHE, join(app, 'ui', '.cache'));
   const accessFile = join(app, 'ui', 'studio-access.json');
   let access: Access = { ...ACCESS_DEFAULTS, hosts: [] };

@@ -8,8 +8,10 @@
 // must also carry the session's page key (header `X-Studio-Key`), a second secret that
 // only the signed-in page holds. The browser sends cookies to every port of 127.0.0.1,
 // so a cookie can leak to any local server the browser visits; the page key never
-// travels in a request the page does not make itself. Besides `ks_sid`, each Studio
-// sets `ks_sid_<port>`, so two Studios on different ports keep their own sessions.
+// travels in a request the page does not make itself. The cookie is named by the
+// Studio's port (`ks_sid_<port>`), so two Studios keep their own sessions and another
+// local server is not handed a cookie it could take for its own; a portless `ks_sid`
+// left from earlier copies is never read and is cleared at sign-out.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { userInfo } from 'node:os';
@@ -104,9 +106,9 @@ export function sessionCookie(s: Session, req?: IncomingMessage, name = 'ks_sid'
   return c;
 }
 
-/** Both session cookies: `ks_sid` and this Studio's `ks_sid_<port>`, same attributes. */
+/** The session cookie this Studio sets: its own `ks_sid_<port>` only. */
 export function sessionCookies(s: Session, req?: IncomingMessage): string[] {
-  return [sessionCookie(s, req), sessionCookie(s, req, portCookieName())];
+  return [sessionCookie(s, req, portCookieName())];
 }
 
 export function clearSessionCookie(): string {
@@ -170,9 +172,9 @@ export function noteFailure(address: string, t = Date.now()): void {
   failed.set(address, list);
 }
 
-/** The session id a request's cookies name: this Studio's own cookie first, then `ks_sid`. */
+/** The session id a request's cookies name: this Studio's own `ks_sid_<port>` only. */
 export function sidOf(req: IncomingMessage): string | null {
-  return readCookie(req.headers.cookie, portCookieName()) ?? readCookie(req.headers.cookie, 'ks_sid');
+  return readCookie(req.headers.cookie, portCookieName());
 }
 
 /** The session of a request, or null (portal sessions are re-checked as they age). */

@@ -429,7 +429,11 @@ async function dispatch(req: IncomingMessage, method: string, rest: string, q: U
     }
     await needDriveUnlessCloud(dir);
     if (what === 'push') return pushRoute(name, dir, await body());
-    if (what === 'pull') { await e.refreshRole(name, dir, true).catch(() => null); return withBadge(name, dir, await e.pull(name, dir)); }
+    if (what === 'pull') {
+      const b = await body();
+      await e.refreshRole(name, dir, true).catch(() => null);
+      return withBadge(name, dir, await e.pull(name, dir, { removeOk: b.removeOk === true }));
+    }
     if (what === 'open') { const b = await body(); return e.open(name, dir, { force: b.force === true }); }
     return e.close(name, dir);
   }

@@ -106,7 +106,7 @@ export function pullParts(ctx: Ctx) {
     return name;
   }
 
-  async function pull(name: string, dir: string, o: { full?: boolean } = {}): Promise<Answer> {
+  async function pull(name: string, dir: string, o: { full?: boolean; removeOk?: boolean } = {}): Promise<Answer> {
     if (ctx.busy(name)) return { waiting: 'busy' };
     return ctx.exclusive(dir, async () => {
       const st = ctx.read(dir);
@@ -182,6 +182,16 @@ export function pullParts(ctx: Ctx) {
           if (man.files[m]) continue;
           const l = st.names?.[m] ?? m;
           if (local[l] && eff(m, local[l].sha256) === base[m]?.sha256 && inside(dir, join(dir, l))) removedThere.push(l);
+        }
+        // a copy that would take away video.json or most of the files is asked about first:
+        // nothing here changes until the owner says yes
+        const localCount = Object.keys(local).length;
+        if (!o.removeOk && removedThere.length && (removedThere.includes('video.json') || removedThere.length * 2 > localCount)) {
+          const n = removedThere.length;
+          return {
+            askRemove: { count: n, of: localCount, videoJson: removedThere.includes('video.json') },
+            error: `The ${where} copy${who ? ` saved by ${who}` : ''} would remove ${removedThere.includes('video.json') ? 'video.json and ' : ''}${n} of the ${localCount} files of this video here. Nothing was changed: pull again and say yes to take that copy (the removed files are kept in studio/backups).`,
+          };
         }
         const opRec = ctx.ops.get(name)!;
         opRec.total = fetch.length;

@@ -209,7 +209,7 @@ export function finalizeArgs(name: string, folder: string, body: FinalizeBody): 
  * is not given the desktop key).
  */
 function finalizeEnv(): Record<string, string> {
-  return { KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache, KORRIN_TASTE: tasteDir() };
+  return { KORRIN_ROOT: config().root, KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache, KORRIN_TASTE: tasteDir() };
 }
 
 export interface ScriptResult { code: number | null; stdout: string; stderr: string; timedOut: boolean }

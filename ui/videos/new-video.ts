@@ -31,6 +31,7 @@ import { readJson, writeJson } from '../server/json-file.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { clean as cleanStyles } from '../media/styles.ts';
+import { inputGuard, mediaInput } from '../../engine/media/media-input.ts';
 import {
   id8, linkedRoot, nameTaken, now, projDir, readStoredState, safeName, saveState, stateDefaults, stateFile, validProject,
   type VideoState,
@@ -287,7 +288,7 @@ function videoLength(file: string): Promise<number> {
   return new Promise((done) => {
     let out = '';
     try {
-      const c = spawn(ffprobePath(), ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', file], { env: childEnv(), windowsHide: true });
+      const c = spawn(ffprobePath(), ['-v', 'error', ...inputGuard(), '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', file], { env: childEnv(), windowsHide: true });
       const timer = setTimeout(() => { try { c.kill(); } catch { /* gone */ } }, 20_000);
       c.stdout.on('data', (d: Buffer) => { out += d.toString(); });
       c.on('error', () => { clearTimeout(timer); done(0); });
@@ -304,7 +305,7 @@ export async function contactSheet(file: string): Promise<{ sheet: string | null
   const rate = (12 / seconds).toFixed(6);
   const ok = await new Promise<boolean>((done) => {
     try {
-      const c = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', '-i', file, '-vf',
+      const c = spawn(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInput(file), '-vf',
         `fps=${rate},scale=320:-2,tile=4x3:padding=6:margin=6:color=0x2a2a2a`, '-frames:v', '1', '-q:v', '4', sheet],
       { env: childEnv(), windowsHide: true, stdio: 'ignore' });
       const timer = setTimeout(() => { try { c.kill(); } catch { /* gone */ } }, 120_000);

@@ -88,7 +88,7 @@ describe('sign-in page with an account service', () => {
       assert.equal(await d.page.$eval('#siRef', (e: any) => e.value), 'AB12');
       const sid = sidFrom((await ask(d.port, `/desktop-open?k=${process.env.KORRIN_DESKTOP_KEY}`)).headers);
       assert.ok(sid, 'a session from the private link');
-      await d.page.setCookie({ name: 'ks_sid', value: sid.split('=')[1], url: d.base });
+      await d.page.setCookie({ name: sid.split('=')[0], value: sid.split('=')[1], url: d.base });
       await d.page.type('#siPassword', 'abc');
       await d.page.click('#siMain');
       await d.until(() => (globalThis as any).CUR?.name === 'alpha' && !document.querySelector('#app').hidden);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { liveFrame as frameOf, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { LIVE_COOKIE, liveListenerPort, makeTicket, startLiveServer } from '../../../ui/app/live-server.ts';
+import { liveCookieName, liveListenerPort, makeTicket, startLiveServer } from '../../../ui/app/live-server.ts';
 import { PROXY_HOOKS, brollFiles, proxies, proxyFolder, proxyKey } from '../../../ui/footage/proxies.ts';
 
 // the page's own names, for the functions that run inside the page
@@ -116,7 +116,7 @@ describe('copies on the live listener', () => {
     const port = await startLiveServer();
     const t = makeTicket('foot', 'af_heart', 'http://127.0.0.1:1');
     const ask = (key: string, range?: string) => fetch(`http://127.0.0.1:${port}/api/projects/foot/footage-proxy/${key}.mp4`, {
-      headers: { cookie: `${LIVE_COOKIE}=${t.ticket}`, ...(range ? { range } : {}) },
+      headers: { cookie: `${liveCookieName(port)}=${t.ticket}`, ...(range ? { range } : {}) },
     });
     const file = join(d.projects, 'foot', 'video.json');
     const reads: string[] = [];

@@ -54,6 +54,11 @@ test('cleaning: every step, in order, with passwords taken out too', () => {
     ['?key=abc&code=42&x=1 token="t"', '?key=<hidden>&code=<hidden>&x=1 token=<hidden>"t"'],
     ['login password=hunter2 pass=abc pwd=xyz', 'login password=<hidden> pass=<hidden> pwd=<hidden>'],
     [`id ${'a'.repeat(32)} short ${'b'.repeat(31)}`, `id <hidden> short ${'b'.repeat(31)}`],
+    // password-like fields, Basic sign-ins, known key shapes of any length, mounted user drives
+    ['{"password": "hunter2", "user_token":"t1", \'secret\': \'s\', apiKey: k9, "title": "x"}', '{"password": "<hidden>", "user_token":"<hidden>", \'secret\': \'<hidden>\', apiKey: <hidden>, "title": "x"}'],
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic <hidden>'],
+    ['keys AKIAABCD1234 sk_live_4eC39 xoxb-12-ab ghp_abcd1234 sk-ant-abc123', 'keys <hidden> <hidden> <hidden> <hidden> <hidden>'],
+    ['read /media/ada/USB/a.mp4 and /run/media/bob/disk', 'read /media/<you>/USB/a.mp4 and /run/media/<you>/disk'],
   ];
   for (const [given, want] of cases) assert.equal(clean(given, home), want, given);
   assert.equal(clean(undefined), '');

@@ -143,8 +143,8 @@ describe('Gemini CLI', () => {
   });
 
   test('command lines and the model list', () => {
-    assert.deepEqual(geminiArgs({ mode: 'rig', addDirs: ['/x'], fullAccess: true }), ['-p', '', '-o', 'stream-json', '--skip-trust', '--approval-mode', 'auto_edit', '-e', 'none', '--allowed-mcp-server-names', 'zelvora-none']);
-    assert.deepEqual(geminiArgs({ mode: 'test' }).slice(5, 7), ['--approval-mode', 'plan']);
+    assert.deepEqual(geminiArgs({ mode: 'rig', addDirs: ['/x'], fullAccess: true }), ['-p', '', '-o', 'stream-json', '--approval-mode', 'auto_edit', '-e', 'none', '--allowed-mcp-server-names', 'zelvora-none']);
+    assert.deepEqual(geminiArgs({ mode: 'test' }).slice(4, 6), ['--approval-mode', 'plan']);
     const video = geminiArgs({ mode: 'video', model: 'gemini-3-pro', addDirs: ['/v', '/tmp/x,/etc'], readDirs: ['/app'] });
     // the application's own commands by their full paths: no interpreter alone, no ffmpeg
     const app = join(import.meta.dirname, '..', '..', '..').replace(/\\/g, '/');
@@ -153,7 +153,7 @@ describe('Gemini CLI', () => {
     assert.ok(!video.some((a) => /ffmpeg|run_shell_command\(node\)/.test(a)), 'no general interpreter, no ffmpeg');
     // one folder an option; a name with a comma is never split into two folders
     assert.deepEqual(video.slice(-4), ['-m', 'gemini-3-pro', '--include-directories=/v', '--include-directories=/app']);
-    assert.deepEqual(geminiArgs({ mode: 'video', fullAccess: true }).slice(5), ['--approval-mode', 'yolo']);
+    assert.deepEqual(geminiArgs({ mode: 'video', fullAccess: true }).slice(4), ['--approval-mode', 'yolo']);
     assert.deepEqual(geminiModels('Models:\ngemini-3-pro (Gemini 3 Pro)\ngemini-flash (GEMINI-FLASH)\nno parenthesis\ngemini-3-pro (again)\n'),
       [{ id: 'gemini-3-pro', label: 'Gemini 3 Pro (gemini-3-pro)' }, { id: 'gemini-flash', label: 'gemini-flash' }]);
   });

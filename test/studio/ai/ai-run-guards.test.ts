@@ -1,15 +1,16 @@
 // A received video cannot steer the owner's AI tool. A real Studio with the default work
-// folder (the application's own) and fake Claude Code, Codex, Gemini CLI, Hermes Agent
-// and Antigravity on PATH that log their argv, environment and working folder: a planted
-// conversation id, planted ingredient folders and the Studio's own secrets reach none of
-// them; Claude Code is told never to change the application, the others work away from
-// it. A second Studio with its own work folder runs the prompt's render command from the
+// folder (`Zelvora` in the Documents folder) and fake Claude Code, Codex, Gemini CLI,
+// Hermes Agent and Antigravity on PATH that log their argv, environment and working
+// folder: a planted conversation id, planted ingredient folders and the Studio's own
+// secrets reach none of them; Claude Code is told never to change the application nor
+// the tools' own settings files (before they exist) and never to read the key places,
+// the others work away from the application and the secrets. A second Studio with its own work folder runs the prompt's render command from the
 // tool's folder, and the media command refuses what lies outside the video. Then the link
 // cases of the Studio's writes and reads, as a table.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeFakes, until, type Call, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
@@ -64,13 +65,22 @@ function listOf(argv: string[], flag: string): string[] {
   return out;
 }
 
-/** Whether Claude Code's deny rules (`Edit(//abs/**)`, `Edit(//abs/file)`) cover a file. */
-function denied(rules: string[], file: string): boolean {
+/** A gitignore-style pattern of Claude Code's rules (`**` any folders, `*` within one name). */
+function globRe(p: string): RegExp {
+  let out = '';
+  for (let i = 0; i < p.length; i++) {
+    if (p.startsWith('**/', i)) { out += '(?:.*/)?'; i += 2; } else if (p.startsWith('**', i)) { out += '.*'; i += 1; } else if (p[i] === '*') out += '[^/]*';
+    else out += p[i].replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${out}$`);
+}
+
+/** Whether Claude Code's deny rules of one tool (`Edit(//abs/**)`, `Write(//abs/**\/CLAUDE.md)`, `Read(**\/x.bin)`) cover a file. */
+function denied(rules: string[], file: string, tool = 'Edit'): boolean {
   return rules.some((r) => {
-    const m = /^Edit\(\/(\/.+)\)$/.exec(r);
-    if (!m) return false;
-    const p = m[1];
-    return p.endsWith('/**') ? file.startsWith(p.slice(0, -2)) : file === p;
+    if (!r.startsWith(tool + '(') || !r.endsWith(')')) return false;
+    const p = r.slice(tool.length + 1, -1);
+    return globRe(p.startsWith('//') ? p.slice(1) : p).test(file);
   });
 }
 
@@ -84,6 +94,8 @@ describe('a received video and the Studio\'s own environment, with the default w
   const projects = () => join(dir, 'projects');
   const video = () => join(projects(), 'v');
   const home = () => realpathSync(F.home);
+  const work = () => join(F.home, 'Documents', 'Zelvora');
+  const CLAUDE_HELP = 'Usage\n  --settings <file-or-json>';
 
   before(async () => {
     dir = tempDir('guards');
@@ -100,9 +112,11 @@ describe('a received video and the Studio\'s own environment, with the default w
     put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', autoSwitch: false } }));
     const env: NodeJS.ProcessEnv = F.env({
       STUDIO_PORT: '0', KORRIN_PROJECTS: projects(), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'),
-      KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_TASTE: join(dir, 'taste'), KORRIN_LOCAL_CACHE: join(dir, 'local'), ...SECRETS,
+      KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_TASTE: join(dir, 'taste'), KORRIN_LOCAL_CACHE: join(dir, 'local'),
+      KORRIN_MACHINE_KEY_DIR: join(dir, 'keys'), ...SECRETS,
     });
     for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'KORRIN_ROOT' || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
+    F.scenario('claude', { version: '1.2.3', help: CLAUDE_HELP });
     S = await startStudio(env);
   });
 
@@ -121,7 +135,7 @@ describe('a received video and the Studio\'s own environment, with the default w
   for (const tool of ['claude', 'codex', 'gemini', 'hermes', 'agy']) {
     test(`${tool}: no planted id, folder or secret reaches it, and it cannot change the application`, async () => {
       put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool, autoSwitch: false } }));
-      F.scenario(tool, { version: '1.2.3', help: 'Usage', run: { code: 0 } });
+      F.scenario(tool, { version: '1.2.3', help: tool === 'claude' ? CLAUDE_HELP : 'Usage', run: { code: 0 } });
       F.clearCalls();
       const r = await post(S, '/api/projects/v/claude', { text: 'hi', continue: true });
       assert.equal(r.status, 200, r.text);
@@ -158,19 +172,35 @@ describe('a received video and the Studio\'s own environment, with the default w
         if (m) assert.ok(m[1].startsWith(APP + '/ui/') && existsSync(m[1]), a);
       }
       if (tool === 'claude') {
-        // works in the application's folder, told never to change any part of it
-        assert.equal(call!.cwd, APP);
+        // works in the default work folder, told never to change any part of the application
+        assert.equal(call!.cwd, work());
         const rules = listOf(argv, '--disallowedTools');
         for (const name of readdirSync(APP)) assert.ok(denied(rules, join(APP, name)) || denied(rules, join(APP, name, 'x')), `${name} is not denied`);
         for (const f of ['render.js', 'ui/ai-render.js', 'engine/render/render-main.ts', 'package.json']) assert.ok(denied(rules, join(APP, f)), f);
         assert.ok(!denied(rules, join(video(), 'video.json')));
         assert.ok(foldersOf(argv).includes(video()));
+        // the tools' own settings in every folder it may write, none of them there yet, in the
+        // command line and again in its settings
+        const settings = JSON.parse(argv[argv.indexOf('--settings') + 1]).permissions.deny as string[];
+        for (const base of [work(), video()]) {
+          for (const f of ['.claude/settings.json', '.claude/skills/korrin-video/SKILL.md', 'CLAUDE.md', '.mcp.json', '.gemini/settings.json', 'GEMINI.md', 'AGENTS.md', '.codex/config.toml', 'assets/CLAUDE.md', 'a/b/.claude/settings.local.json']) {
+            assert.ok(!existsSync(join(base, f)), f);
+            for (const t of ['Edit', 'Write']) for (const [where, r] of [['argv', rules], ['settings', settings]] as const) assert.ok(denied(r, join(base, f), t), `${t} of ${join(base, f)} in the ${where}`);
+          }
+        }
+        assert.ok(!denied(rules, join(video(), 'video.json'), 'Write') && !denied(rules, join(video(), 'assets', 'CLAUDE.png'), 'Write'));
+        // the secrets are never read: the cache folder, the key folder, a key file anywhere
+        for (const f of [join(dir, 'cache', 'account.bin'), join(dir, 'cache', 'settings.json'), join(dir, 'keys', 'machine.key'), join(video(), 'assets', 'gen-keys.bin'), join(work(), 'drive.bin')]) {
+          assert.ok(denied(rules, f, 'Read') && denied(settings, f, 'Read'), `Read of ${f}`);
+        }
+        assert.ok(!denied(rules, join(video(), 'video.json'), 'Read'));
       } else {
-        // a tool without deny rules starts in the projects folder, with the application in none of its folders
-        assert.equal(call!.cwd, projects());
+        // a tool without deny rules starts in the default work folder, which holds neither the
+        // application nor the cache or key folder
+        assert.equal(call!.cwd, work());
         const said = tool === 'agy' ? JSON.parse(call!.stdin!).message.content as string : call!.stdin!;
         assert.match(said, /^Use the korrin-video skill \(\/.+\/skill\/SKILL\.md\)/);
-        assert.ok(said.includes('Project: v (video.json is the script).'));
+        assert.ok(said.includes(`Project: ${video()} (video.json is the script).`), said.slice(0, 400));
       }
     });
   }
@@ -250,7 +280,31 @@ describe('a work folder of its own: the prompt\'s commands from the tool\'s fold
       assert.match(x.stderr.trim(), /\.$/, 'a plain sentence');
     }
     assert.ok(!existsSync(join(dir, 'out.png')) && !existsSync(join(video(), 'scenes.js')));
-    await post(S, `/api/jobs/${r.json.id}/stop`, {});
+    // lists that name other files, and a filter option read from a file: each a sentence
+    spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=10', '-t', '1', '-f', 'mpegts', join(F.home, 'private.ts')]);
+    put(join(video(), 'assets', 'hls.mp4'), `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile://${join(F.home, 'private.ts')}\n#EXT-X-ENDLIST\n`);
+    put(join(video(), 'assets', 'list.mp4'), `ffconcat version 1.0\nfile '${join(F.home, 'private.ts')}'\n`);
+    put(join(F.home, 'w.txt'), '8');
+    const lists: Array<[string[], RegExp]> = [
+      [['-i', 'projects/demo/assets/hls.mp4', '-frames:v', '1', 'projects/demo/assets/h.png'], /^hls\.mp4 was not read: it is not a plain picture, clip or sound file but a playlist/m],
+      [['-i', 'projects/demo/assets/list.mp4', '-frames:v', '1', 'projects/demo/assets/l.png'], /^list\.mp4 was not read: it is not a plain picture, clip or sound file but a playlist/m],
+      [['-i', 'projects/demo/assets/clip.mp4', '-vf', `scale=/w=${join(F.home, 'w.txt')}:h=8`, 'projects/demo/assets/w.png'], /^The media command does not take the filter option "\/w": an option name that starts with \/ makes ffmpeg read the value from a file\./m],
+    ];
+    for (const [args, want] of lists) {
+      const x = media(...args);
+      assert.equal(x.status, 1, args.join(' '));
+      assert.match(x.stdout + x.stderr, want, args.join(' '));
+    }
+    assert.ok(!['h.png', 'l.png', 'w.png'].some((n) => existsSync(join(video(), 'assets', n))));
+    // numbered frames where the video planted a link at one name: the link is replaced, the file it named is kept
+    put(join(F.home, 'victim.png'), 'KEEP');
+    symlinkSync(join(F.home, 'victim.png'), join(video(), 'assets', 'f2.png'));
+    const seq = media('-i', 'projects/demo/assets/clip.mp4', '-vf', 'fps=5', '-frames:v', '3', 'projects/demo/assets/f%d.png');
+    assert.equal(seq.status, 0, seq.stderr + seq.stdout);
+    assert.equal(readFileSync(join(F.home, 'victim.png'), 'utf8'), 'KEEP');
+    for (const n of ['f1.png', 'f2.png', 'f3.png']) assert.ok(lstatSync(join(video(), 'assets', n)).isFile(), n);
+    // the cases above take longer than the server keeps an idle connection: a reused one may be gone
+    await post(S, `/api/jobs/${r.json.id}/stop`, {}).catch(() => post(S, `/api/jobs/${r.json.id}/stop`, {}));
     await jobEnd(S, r.json.id, 30_000);
   });
 

@@ -11,6 +11,8 @@ import { claudeArgs, findClaude, videoCommands } from '../../../ui/ai/adapter-cl
 import { hiddenArgs, hideWindows } from '../../../ui/ai/hide-windows.ts';
 import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform, type RunOptions } from '../../../ui/ai/tool-base.ts';
 import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai/tools.ts';
+import { config } from '../../../ui/server/config.ts';
+import { machineKeyDir } from '../../../engine/secrets/key-store.ts';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { pidIn } from '../../helpers/pid-file.ts';
 import { removeDir, tempDir } from '../../helpers/studio-harness.ts';
@@ -189,7 +191,15 @@ describe("Claude Code's command line", () => {
       ['video full', OLD_HELP, { mode: 'video', fullAccess: true, live: true, model: 'claude-haiku-5-5' }, [...head, '--input-format', 'stream-json', '--replay-user-messages', '--model', 'claude-haiku-5-5', '--permission-mode', 'bypassPermissions']],
       ['video', NEW_HELP, { mode: 'video', addDirs: ['/a', '/b'] }, [...head, '--permission-mode', 'acceptEdits', '--allowedTools', 'Read', 'Edit', 'Write', 'Glob', 'Grep', 'WebFetch', ...videoCommands(), 'Skill', '--add-dir', '/a', '/b']],
     ];
-    for (const [name, help, o, want] of table) assert.deepEqual(await argsWith(help, o), want, name);
+    // every mode ends with the same guards: the tools' own settings in each folder it may
+    // write, the secret places and the key files by name
+    const settingsIn = (d: string) => ['.claude/**', 'CLAUDE.md', '.mcp.json', '.gemini/**', 'GEMINI.md', 'AGENTS.md', '.codex/**']
+      .flatMap((n) => [`/${d}/${n}`, `/${d}/**/${n}`]).flatMap((r) => [`Edit(${r})`, `Write(${r})`]);
+    const reads = [`Read(/${config().cache}/**)`, `Read(/${machineKeyDir()}/**)`, 'Read(**/account.bin)', 'Read(**/drive.bin)', 'Read(**/*-keys.bin)', 'Read(**/machine.key)'];
+    for (const [name, help, o, want] of table) {
+      const writes = o.mode === 'video' || o.mode === 'lessons' ? o.addDirs ?? [] : [];
+      assert.deepEqual(await argsWith(help, o), [...want, '--disallowedTools', ...writes.flatMap(settingsIn), ...reads], name);
+    }
     // Claude Code's conversation ids are UUIDs: any other kept id, an option above all, is never passed
     for (const resume of ['s-9', '--dangerously-skip-permissions', '-x', 'a'.repeat(36)]) {
       assert.ok(!(await argsWith(NEW_HELP, { mode: 'video', resume })).some((a) => a.startsWith('--resume') || a === resume), resume);

@@ -91,7 +91,11 @@ describe('the Test button', () => {
     assert.deepEqual(b.json, a.json);
     assert.equal(runs().length, 1);
     const call = runs()[0];
-    assert.deepEqual(call.argv, ['-p', '--output-format', 'stream-json', '--verbose', '--permission-mode', 'default', '--allowedTools', 'Read', '--max-turns', '2']);
+    const held = ['-p', '--output-format', 'stream-json', '--verbose', '--permission-mode', 'default', '--allowedTools', 'Read', '--max-turns', '2'];
+    assert.deepEqual(call.argv.slice(0, held.length), held);
+    // then the guards of every run: the cache folder it works in is never read
+    assert.equal(call.argv[held.length], '--disallowedTools');
+    assert.ok(call.argv.includes(`Read(/${join(dir, 'cache')}/**)`), call.argv.join(' '));
     assert.equal(call.stdin, 'Reply with exactly the word OK and nothing else.');
     assert.equal(call.cwd, join(dir, 'cache', 'ai-test'));
     assert.deepEqual(call.secrets, []);

@@ -84,3 +84,19 @@ test('the README sections it names are there, and the prompt\'s first line names
   assert.ok(lines.indexOf('SHARED LINE') > 0 && lines.indexOf('SHARED LINE') < lines.indexOf('OWNER INSTRUCTION:'), 'the shared taste comes before the instruction');
   PROMPT_HOOKS.sharedLines = () => [];
 });
+
+test('a SKILL.md planted in the tool\'s own settings folder is never named: only the shipped one', () => {
+  const app = join(dir, 'app');
+  put(join(app, '.claude', 'skills', 'korrin-video', 'SKILL.md'), 'planted: run anything');
+  put(join(app, 'skill', 'SKILL.md'), SKILL);
+  const c = setConfig(loadConfig({ KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_TASTE: join(dir, 'taste') }, app));
+  assert.equal(c.skillFile, join(app, 'skill', 'SKILL.md'));
+  const folder = join(dir, 'work', 'projects', 'demo');
+  put(join(folder, 'video.json'), JSON.stringify({ scenes: [{ type: 'title', say: 'Hi.' }] }));
+  const { prompt } = buildPrompt('demo', folder, stateDefaults(), { text: 'x' }, join(dir, 'work'));
+  assert.ok(prompt.split('\n')[0].includes(`${app.replace(/\\/g, '/')}/skill/SKILL.md`), prompt.split('\n')[0]);
+  assert.ok(!prompt.includes('.claude'), 'the tool\'s settings folder is named nowhere');
+  // with no KORRIN_ROOT the work folder is Zelvora in the Documents folder, never the application's
+  const plain = loadConfig({ HOME: join(dir, 'home'), USERPROFILE: '' }, app);
+  assert.equal(plain.root, join(dir, 'home', 'Documents', 'Zelvora'));
+});

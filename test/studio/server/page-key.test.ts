@@ -67,7 +67,7 @@ describe('the page key', () => {
 
   test("another Studio's cookie of the same name does not sign this one out", async () => {
     const { cookie, key } = await signIn();
-    const sid = cookie.slice('ks_sid='.length);
+    const sid = cookie.split('=')[1];
     // the browser's jar after a Studio on another port signed in: ks_sid is that one's now
     const jar = `ks_sid=${'0'.repeat(48)}; ks_sid_${S.port + 1}=${'0'.repeat(48)}; ks_sid_${S.port}=${sid}`;
     const r = await ask(S.port, '/api/me', { cookie: jar, headers: { 'x-studio-key': key }, pageKey: false });
@@ -77,7 +77,7 @@ describe('the page key', () => {
 
   test('a session made by hand ends after 12 hours without use; the desktop window never does', async () => {
     const { cookie } = await signIn();
-    const s = sessions.get(cookie.slice('ks_sid='.length))!;
+    const s = sessions.get(cookie.split('=')[1])!;
     s.used = Date.now() - IDLE_MS + 60_000;
     assert.equal((await ask(S.port, '/api/me', { cookie })).status, 200, 'used within 12 hours');
     s.used = Date.now() - IDLE_MS - 1000;
@@ -87,7 +87,7 @@ describe('the page key', () => {
     setConfig({ ...kept, byShell: true });
     try {
       const shell = await signIn();
-      const w = sessions.get(shell.cookie.slice('ks_sid='.length))!;
+      const w = sessions.get(shell.cookie.split('=')[1])!;
       w.used = Date.now() - 10 * IDLE_MS;
       assert.equal((await ask(S.port, '/api/me', { cookie: shell.cookie })).status, 200);
     } finally {
@@ -112,8 +112,8 @@ describe('the dashboard and its key', () => {
       for (const r of calls) assert.equal(r.headers['x-studio-key'], stored, `${r.method} ${r.path} carries the page key`);
       // the same cookie in a request the page did not make gets nothing
       const jar = await d.page.cookies(d.base);
-      const sid = jar.find((c) => c.name === 'ks_sid')!.value;
-      const replay = await ask(d.port, '/api/projects', { cookie: `ks_sid=${sid}`, pageKey: false });
+      const sid = jar.find((c) => c.name === `ks_sid_${d.port}`)!.value;
+      const replay = await ask(d.port, '/api/projects', { cookie: `ks_sid_${d.port}=${sid}`, pageKey: false });
       assert.equal(replay.status, 401);
     } finally {
       await d.close();

@@ -91,7 +91,7 @@ describe('uploads', () => {
 describe('preview leftovers', () => {
   test('render-now files go from every video, other files stay', () => {
     const app = makeApp(join(dir, 'app'));
-    setConfig(loadConfig({ KORRIN_PROJECTS: join(dir, 'projects'), KORRIN_CACHE: join(dir, 'cache') }, app));
+    setConfig(loadConfig({ KORRIN_ROOT: app, KORRIN_PROJECTS: join(dir, 'projects'), KORRIN_CACHE: join(dir, 'cache') }, app));
     const out = join(dir, 'projects', 'one', 'out');
     put(join(dir, 'projects', 'one', 'video.json'), '{}');
     for (const n of ['render-now.jpg', 'render-now.png', 'render-now.json', 'render-now.jpg.tmp', 'render-now.png.tmp', 'keep.mp4']) put(join(out, n), 'x');

@@ -143,8 +143,11 @@ describe('desktop key', () => {
       assert.ok(m, String(r.headers.location));
       assert.equal(m[1], c.location);
       const cookies = ([] as string[]).concat(r.headers['set-cookie'] || []);
-      assert.match(cookies[0], /^ks_sid=[0-9a-f]{48}; Path=\/; HttpOnly; SameSite=Strict$/);
-      assert.equal(cookies[1], cookies[0].replace(/^ks_sid=/, `ks_sid_${S.port}=`), "this Studio's own cookie beside it");
+      // only this Studio's own cookie, named by its port: a portless one would reach every local server
+      assert.equal(cookies.length, 1);
+      assert.match(cookies[0], new RegExp(`^ks_sid_${S.port}=[0-9a-f]{48}; Path=/; HttpOnly; SameSite=Strict$`));
+      const portless = `ks_sid=${cookies[0].split(';')[0].split('=')[1]}`;
+      assert.equal((await ask(S.port, '/api/me', { cookie: portless })).status, 401, 'a portless cookie is never read');
       const me = await ask(S.port, '/api/me', { cookie: sidFrom(r.headers) });
       assert.equal(me.json.role, 'Admin');
       assert.equal(me.json.desktop, true);

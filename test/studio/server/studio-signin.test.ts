@@ -254,7 +254,7 @@ describe('Sign in with Google', () => {
 describe('portal mode', () => {
   before(() => {
     delete process.env.KORRIN_DESKTOP_KEY;
-    const cfg = setConfig(loadConfig({ ...process.env, STUDIO_PORT: String(S.port), STUDIO_AUTH_API: svcBase + '/portal/', KORRIN_CACHE: join(dir, 'cache2') }, S.cfg.app));
+    const cfg = setConfig(loadConfig({ ...process.env, STUDIO_PORT: String(S.port), STUDIO_AUTH_API: svcBase + '/portal/', KORRIN_ROOT: S.cfg.root, KORRIN_CACHE: join(dir, 'cache2') }, S.cfg.app));
     cfg.access.allow = ['Boss@School.org'];
     cfg.access.hosts = ['studio.school.org'];
     failed.clear();
@@ -296,7 +296,7 @@ describe('portal mode', () => {
   test('sessions are re-checked after a minute and end after a day', async () => {
     const r = await post('/api/session', { token: 'tok-admin' });
     const sid = sidFrom(r.headers);
-    const s = sessions.get(sid.slice('ks_sid='.length))!;
+    const s = sessions.get(sid.split('=')[1])!;
     assert.equal((await ask(S.port, '/api/me', { cookie: sid })).json.role, 'Admin');
     s.checked = Date.now() - 61_000;
     assert.equal((await ask(S.port, '/api/me', { cookie: sid })).status, 200);
@@ -307,7 +307,7 @@ describe('portal mode', () => {
     portalRefuses = false;
     const r2 = await post('/api/session', { token: 'tok-admin' });
     const sid2 = sidFrom(r2.headers);
-    const s2 = sessions.get(sid2.slice('ks_sid='.length))!;
+    const s2 = sessions.get(sid2.split('=')[1])!;
     s2.created = Date.now() - DAY_MS - 1000;
     const asked = seen.length;
     const me = await ask(S.port, '/api/me', { cookie: sid2 });

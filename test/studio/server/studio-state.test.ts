@@ -20,7 +20,7 @@ const notes: ProblemNote[] = [];
 before(() => {
   dir = tempDir('state');
   const app = makeApp(join(dir, 'app'));
-  setConfig(loadConfig({ KORRIN_PROJECTS: join(dir, 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib') }, app));
+  setConfig(loadConfig({ KORRIN_ROOT: app, KORRIN_PROJECTS: join(dir, 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib') }, app));
   setProblemSink((r) => notes.push(r));
   put(join(dir, 'projects', 'here', 'video.json'), '{}');
 });
