@@ -236,7 +236,7 @@ export function buildPrompt(name: string, folder: string, st: VideoState, body: 
       }
       let recipes: string[] = [];
       try { recipes = PROMPT_HOOKS.recipeList(folder); } catch { recipes = []; }
-      L.push('', `3D LAYERS (Blender is installed; read README.md "3D layers (Blender)" first): a layer {"type":"video", ...position/size/timing..., "fit":"contain", "blender": {"recipe": "${recipes.join('" | "')}", "args": {...}, "engine": "cycles" (ray traced) | "eevee" (fast), "samples": 64, "loop": true}}.`);
+      L.push('', `3D LAYERS (Blender is installed; read docs/3d.md "The \`blender\` block" first): a layer {"type":"video", ...position/size/timing..., "fit":"contain", "blender": {"recipe": "${recipes.join('" | "')}", "args": {...}, "engine": "cycles" (ray traced) | "eevee" (fast), "samples": 64, "loop": true}}.`);
       L.push(`For anything else, write the project's own recipe: ${P}/assets/3d/<name>.py with def build(lib, args), using the helpers in ${rel(join(app, 'engine', 'blender', 'zelvora3d.py'))} (read it; the ready recipes in engine/blender/recipes/ are examples), and point the layer at it with "script": "assets/3d/<name>.py".`);
       L.push(`Check it with \`${render} ${P} --at <seconds>\` (renders the 3D frames quickly at half size) and look at the still. Keep 3D layers short (2-6 s): each frame is ray traced.`);
     }

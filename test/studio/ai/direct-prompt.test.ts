@@ -61,7 +61,7 @@ describe('the Direct prompt', () => {
     const head = L.findIndex((l) => l.startsWith('3D MODELS the owner added'));
     const listed = L.slice(head + 1).filter((l, i, all) => l.startsWith('- ') && all.slice(0, i).every((x) => x.startsWith('- ')));
     assert.equal(listed.length, 40);
-    assert.ok(L.includes('3D LAYERS (Blender is installed; read README.md "3D layers (Blender)" first): a layer {"type":"video", ...position/size/timing..., "fit":"contain", "blender": {"recipe": "model" | "orbit", "args": {...}, "engine": "cycles" (ray traced) | "eevee" (fast), "samples": 64, "loop": true}}.'));
+    assert.ok(L.includes('3D LAYERS (Blender is installed; read docs/3d.md "The `blender` block" first): a layer {"type":"video", ...position/size/timing..., "fit":"contain", "blender": {"recipe": "model" | "orbit", "args": {...}, "engine": "cycles" (ray traced) | "eevee" (fast), "samples": 64, "loop": true}}.'));
     PROMPT_HOOKS.findBlender = () => null;
   });
 

@@ -1,5 +1,5 @@
 // The AI's skill file names only what this copy has: every command and option, scene
-// type, layer type, video.json key and README section it names exists; and the first
+// type, layer type, video.json key and guide section it names exists; and the first
 // line of every prompt names the file.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -67,11 +67,12 @@ test('the scene types, layer types and video.json keys exist in the engine', () 
   }
 });
 
-test('the README sections it names are there, and the prompt\'s first line names the skill file', () => {
-  const readme = readFileSync(join(APP, 'README.md'), 'utf8');
-  const sections = [...SKILL.matchAll(/README "([^"]+)"/g)].map((m) => m[1]);
-  assert.deepEqual(sections.sort(), ['3D layers (Blender)', 'Singing']);
-  for (const s of sections) assert.match(readme, new RegExp(`^#+ ${s.replace(/[()]/g, '\\$&')}$`, 'm'), s);
+test('the guides\' sections it and the prompt name are there, and the prompt\'s first line names the skill file', () => {
+  const prompt3d = readFileSync(join(APP, 'ui', 'ai', 'direct-prompt.ts'), 'utf8');
+  // the prompt's source escapes its backticks
+  const named = [...`${SKILL}\n${prompt3d.replace(/\\`/g, '`')}`.matchAll(/(docs\/[a-z0-9-]+\.md) "([^"]+)"/g)].map((m) => [m[1], m[2]]);
+  assert.deepEqual(named.map((n) => n.join(' ')).sort(), ['docs/3d.md The `blender` block', 'docs/3d.md The `blender` block', 'docs/voices.md Singing']);
+  for (const [file, title] of named) assert.match(readFileSync(join(APP, file), 'utf8'), new RegExp(`^#+ ${title.replace(/[()`]/g, '\\$&')}$`, 'm'), `${file} "${title}"`);
   setConfig(loadConfig({ KORRIN_ROOT: APP, KORRIN_PROJECTS: join(dir, 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_TASTE: join(dir, 'taste') }));
   const folder = join(dir, 'projects', 'demo');
   put(join(folder, 'video.json'), JSON.stringify({ scenes: [{ type: 'title', say: 'Hi.' }] }));
