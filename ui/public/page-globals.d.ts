@@ -3288,6 +3288,18 @@ declare function liveWake(): void;
 declare function isTweak(v: unknown): v is Record<string, unknown>;
 /** A message of the live picture: from the shown frame's window (or the newer hidden one's) at the live origin only. */
 declare function liveMessage(e: MessageEvent): void;
+/**
+ * Undo or Redo pressed in the picture, stepped as if pressed on the page. Only right
+ * after a press of the person's own (the browser's activation reaches this page from
+ * the frame): a video's own script cannot step the history.
+ */
+declare function liveHistoryKey(d: Record<string, any>): void;
+/**
+ * A press on the page outside the picture takes the keys back from it: a lane or a scene
+ * block keeps its press from moving the focus (for its drag), which left the focus, and
+ * with it every key, in the picture's frame.
+ */
+declare function liveFocusBack(e: Event): void;
 /** The shown frame said "ready": it takes edits, gets its size, modes and the playhead. */
 declare function liveReady(d: Record<string, any>): void;
 declare var LIVE_TICK_BEFORE: any;
@@ -3440,6 +3452,11 @@ declare function lpZoomWheel(e: WheelEvent): void;
 declare function lpPanDown(e: PointerEvent): void;
 /** The zoom keys and Space pressed in the picture (typing in a box of its own stays here). */
 declare function lpZoomKey(e: KeyboardEvent, down: boolean): void;
+/**
+ * Undo and Redo pressed while the picture has the focus (after a click in it) belong to
+ * the dashboard, which steps the video's history; a text box of the picture keeps its own.
+ */
+declare function lpHistoryKey(e: KeyboardEvent): void;
 /**
  * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
  * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values

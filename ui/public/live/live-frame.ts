@@ -340,9 +340,35 @@ function liveMessage(e: MessageEvent): void {
     liveHitsAnswer(d);
   } else if (['select', 'tweak', 'menu', 'pickMiss'].includes(d.type)) {
     pickMessage(d);
+  } else if (d.type === 'historyKey') {
+    liveHistoryKey(d);
   } else if (!liveZoomMessage(d)) {
     liveLayerMessage(d);
   }
+}
+
+/**
+ * Undo or Redo pressed in the picture, stepped as if pressed on the page. Only right
+ * after a press of the person's own (the browser's activation reaches this page from
+ * the frame): a video's own script cannot step the history.
+ */
+function liveHistoryKey(d: Record<string, any>): void {
+  if ((d.key !== 'z' && d.key !== 'y') || !(navigator as any).userActivation?.isActive) return;
+  historyKey({
+    key: d.key, ctrlKey: true, metaKey: false, altKey: false, shiftKey: d.shift === true, repeat: d.repeat === true,
+    preventDefault() { /* taken in the picture */ },
+  } as unknown as KeyboardEvent);
+}
+
+/**
+ * A press on the page outside the picture takes the keys back from it: a lane or a scene
+ * block keeps its press from moving the focus (for its drag), which left the focus, and
+ * with it every key, in the picture's frame.
+ */
+function liveFocusBack(e: Event): void {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el.tagName !== 'IFRAME' || (e.target as Node | null) === el) return;
+  el.blur();
 }
 
 /** The shown frame said "ready": it takes edits, gets its size, modes and the playhead. */
@@ -371,6 +397,7 @@ var LIVE_TICK_BEFORE = tick;
 playerEl()?.addEventListener('play', () => liveWake());
 
 addEventListener('message', liveMessage);
+addEventListener('pointerdown', liveFocusBack, true);
 addEventListener('DOMContentLoaded', () => {
   liveBar();
   // every size change of the player area fits the picture again
