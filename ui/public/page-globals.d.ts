@@ -3302,6 +3302,12 @@ declare function liveHistoryKey(d: Record<string, any>): void;
 declare function liveFocusBack(e: Event): void;
 /** The shown frame said "ready": it takes edits, gets its size, modes and the playhead. */
 declare function liveReady(d: Record<string, any>): void;
+/**
+ * A render or an AI run that ended may have drawn 3D frames (Stills, a draft, the AI's
+ * check) without changing the script: a picture with a 3D layer is built again behind
+ * the shown one, so it shows the newest frames, not the card or the frames of before.
+ */
+declare var LIVE_FOLLOW_END_BEFORE: any;
 declare var LIVE_TICK_BEFORE: any;
 
 // ---- ui/public/live/live-layers.ts

@@ -388,6 +388,19 @@ function liveReady(d: Record<string, any>): void {
   LIVE_FRAME.raf = requestAnimationFrame(liveTick);
 }
 
+/**
+ * A render or an AI run that ended may have drawn 3D frames (Stills, a draft, the AI's
+ * check) without changing the script: a picture with a 3D layer is built again behind
+ * the shown one, so it shows the newest frames, not the card or the frames of before.
+ */
+var LIVE_FOLLOW_END_BEFORE = followEnd;
+(globalThis as any).followEnd = async function followEndWithLive(loop: FollowLoop, j: Record<string, any>): Promise<void> {
+  await LIVE_FOLLOW_END_BEFORE(loop, j);
+  if ((loop.kind !== 'render' && loop.kind !== 'claude') || !LIVE.on || !CUR) return;
+  if (j && j.project && j.project !== CUR.name) return;
+  if (LAYERS().some((L) => !!L && typeof L === 'object' && !!(L as Record<string, any>).blender)) reloadLive();
+};
+
 // the playhead's every move goes through tick(): it wakes a resting loop
 var LIVE_TICK_BEFORE = tick;
 (globalThis as any).tick = function tickWithLive(): void {
