@@ -382,6 +382,11 @@ function liveReady(d: Record<string, any>): void {
   LIVE_FRAME.lastT = -1;
   toLive({ type: 'edit', on: !!LIVE.edit });
   toLive({ type: 'animate', on: LIVE.animate !== false });
+  // the picture was built from the Studio's files as they were when it asked: a layer
+  // added or typed into meanwhile (its save still on its way, or its answer given to the
+  // picture shown before) is handed to it now, so it draws the page's layers, not older
+  // ones (the frames it drew for 3D, clips and puppets stay, by layer)
+  if (CUR && LAYERS().length) patchLiveLayers();
   paintLive();
   cancelAnimationFrame(LIVE_FRAME.raf);
   LIVE_FRAME.still = 0;
