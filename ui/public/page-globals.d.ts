@@ -586,6 +586,11 @@ declare function btCues(samples: Float32Array, rate: number): {
 /** The try's length: 1.2 s more than the voice (or the line read at 14 characters a second), 2.5 s at least. */
 declare function btDur(voiceSeconds: number | null, line: string): number;
 declare function btSend(msg: Record<string, unknown>): void;
+/**
+ * Scales the page to the frame. The body is given the stage's own size first: scaled at
+ * the frame's width, it kept only its scaled width of the stage (the rest was cut off
+ * by its overflow), a strip at the left of the frame.
+ */
 declare function btFit(): void;
 declare function btLoad(name: string): Promise<void>;
 /** The one-layer video of a try. */
@@ -2892,6 +2897,12 @@ declare function duplicateVideo(entry: DashEntry): Promise<void>;
 declare function deleteVideo(entry: DashEntry): Promise<void>;
 declare function removeLinked(entry: DashEntry): Promise<void>;
 declare function renameFromHome(entry: DashEntry): Promise<void>;
+/**
+ * Opens a card's menu downward when upward it would reach past the top of the list (a
+ * card of the first row: its top items were cut off under the list's edge), and scrolls
+ * the list so the whole menu shows.
+ */
+declare function homeMenuPlace(card: HTMLElement): void;
 declare var homeMenu: (card: HTMLElement, entry: DashEntry) => void;
 declare function openVideoFolder(): Promise<void>;
 declare function saveCopyTo(entry: DashEntry): Promise<void>;
@@ -5401,12 +5412,21 @@ declare function badgeLoop(): Promise<void>;
 declare var DRV_HOME_CARD: any;
 declare function drvSyncsHere(b: Record<string, any> | undefined): boolean;
 declare var DRV_HOME_MENU: any;
+/**
+ * The History dialog of a video that is not on Google Drive nor shared: there are no
+ * saves to show yet, and it says how to get them.
+ */
+declare function drvNoHistory(title: string, connected: boolean): void;
+/** A sync dialog when the dialog maker is there (it lives with Drive sharing), else null. */
+declare function drvDialogOpen(title: string, ico: string, ...children: HTMLElement[]): HTMLDialogElement | null;
 declare var DRV_PAINT_HOME: any;
 /** "In your Google Drive": the person's videos on Drive that are not on this PC. */
 declare function drvHomeDrive(): Promise<void>;
 declare const DRV_CONNECT_POLL_MS = 1500;
 declare const DRV_CONNECT_MAX_MS: number;
 declare const DRV_SWITCHES: Array<[string, string, string]>;
+/** Why Drive cannot be used in this copy, and what to do (the Studio's own reason comes first when it gives one). */
+declare const DRV_NOT_READY: string;
 declare function paintCloud(): Promise<void>;
 declare function drvConnect(btn: HTMLButtonElement, status: HTMLElement): Promise<void>;
 declare var DRV_CALL_BEFORE: any;
