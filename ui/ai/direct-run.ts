@@ -199,7 +199,7 @@ export function recordFollowup(folder: string, id: string, text: string, how: st
 
 /** The end of a run, once the job has really ended. */
 export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknown }): void {
-  dropTicket(c.ticket);
+  dropTicket(c.ticket, !!job.stopped || job.status !== 'done');
   if (c.adapter.agy) agyRun(false);
   const f = job as Job & AiRunFields;
   const st = readStoredState(c.folder);
