@@ -5117,6 +5117,8 @@ declare function castList(sb: Record<string, any>): Array<Record<string, any>>;
 declare function castFromLibrary(item: Record<string, any>): boolean;
 /** The items whose pictures are missing: drawn by code or old, a ready-made character in a 3D story aside. */
 declare function castMissing(sb: Record<string, any>): Array<Record<string, any>>;
+/** How long after the last key a cast item's look is saved. */
+declare const CAST_LOOK_WAIT_MS = 700;
 declare function castSave(id: string, set: Record<string, any>): void;
 /** The story look choice: 2D pictures or 3D (when 3D is turned on). */
 declare function sbLookPick(look: unknown, onPick: (look: '2d' | '3d') => void): HTMLElement;

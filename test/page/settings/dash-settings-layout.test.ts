@@ -39,7 +39,7 @@ describe('Settings and the Voice tool fit their panes', () => {
 
         // the Voice tool's sub-tabs: every name whole and inside the pane
         await d.press('#sideTabs [data-tab="voice"]');
-        const tabs = await d.until(() => {
+        const tabs = (await d.until(() => {
           const row = document.querySelector('#pane-voice .subtab-row');
           if (!row || !row.offsetWidth) return null;
           const pane = document.querySelector('#pane-voice').getBoundingClientRect();
@@ -47,14 +47,14 @@ describe('Settings and the Voice tool fit their panes', () => {
             const r = b.getBoundingClientRect();
             return { text: b.textContent.trim(), whole: b.scrollWidth <= b.clientWidth + 1 && r.left >= pane.left - 1 && r.right <= pane.right + 1 && r.right <= row.getBoundingClientRect().right + 1 };
           });
-        });
+        }))!;
         assert.deepEqual(tabs.map((t: any) => t.text), ['Voices', 'Delivery', 'Extra lines', 'Pronunciations']);
         assert.deepEqual(tabs.filter((t: any) => !t.whole), [], 'sub-tabs cut off: ' + JSON.stringify(tabs));
         if (process.env.ZV_SHOTS) await d.shot(`${process.env.ZV_SHOTS}/voice-tabs-${width}.png`);
 
         // Settings > Voices: nothing wider than its pane
         await d.page.evaluate(() => { void openAppSettings('voices'); });
-        const wide = await d.until(() => {
+        const wide = (await d.until(() => {
           const p = document.querySelector('#appPanel-voices');
           if (!p || p.hidden || !p.offsetWidth || !p.querySelector('.voice-lang .voice-samples')) return null;
           // every element of the pane inside its shown width (a card's own clipping hides nothing that counts)
@@ -63,7 +63,7 @@ describe('Settings and the Voice tool fit their panes', () => {
             .slice(0, 3).map((e: any) => `${e.tagName}.${e.className} ${e.textContent.slice(0, 20)} ${Math.round(e.getBoundingClientRect().right - pr.right)}px`);
           const widest = Math.max(...[p, ...p.querySelectorAll('*')].map((e: any) => e.scrollWidth - e.clientWidth));
           return { scroll: p.scrollWidth, client: p.clientWidth, over, widest };
-        });
+        }))!;
         if (process.env.ZV_SHOTS) await d.shot(`${process.env.ZV_SHOTS}/settings-voices-${width}.png`);
         assert.ok(wide.scroll <= wide.client + 1, 'Settings > Voices scrolls sideways: ' + JSON.stringify(wide));
         assert.deepEqual(wide.over, []);
@@ -71,10 +71,10 @@ describe('Settings and the Voice tool fit their panes', () => {
 
         // Settings > AI: the version and the sign-in apart
         await d.page.evaluate(() => { void openAppSettings('ai'); });
-        const chips = await d.until(() => {
+        const chips = (await d.until(() => {
           const c = [...document.querySelectorAll('.ai-card[data-tool="claude"] .ai-status .chip')];
           return c.length >= 2 ? c.map((x: any) => { const r = x.getBoundingClientRect(); return { text: x.textContent, l: r.left, r: r.right, t: r.top }; }) : null;
-        });
+        }))!;
         assert.match(chips[0].text, /^Installed 2\.0\.99/);
         assert.ok(chips[1].l >= chips[0].r + 4 || chips[1].t > chips[0].t, 'the texts stand apart: ' + JSON.stringify(chips));
         assert.deepEqual(d.errors, []);
