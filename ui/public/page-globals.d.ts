@@ -5225,7 +5225,7 @@ declare function sbSaveEnded(): void;
  * Sends one edit (a list of operations, or one raw operation) and takes the answer: a
  * list of scene field changes refreshes the board in place, anything else redraws it.
  */
-declare function sbOps(ops: Array<Record<string, any>>, raw?: Record<string, any> | null, full?: boolean): Promise<Record<string, any> | null>;
+declare function sbOps(ops: Array<Record<string, any>>, raw?: Record<string, any> | null, full?: boolean, soft?: boolean): Promise<Record<string, any> | null>;
 /** A burst of edits that leave pictures out of date starts the pictures once, 2.5 s after its last answer. */
 declare function sbAutoPictures(v: Record<string, any>): void;
 declare function sbStep(dir: 'undo' | 'redo'): Promise<void>;

@@ -1,7 +1,11 @@
 // Approve's layout in real Chromium against a real Studio: a character placed in the
 // middle of a title scene that already has a 3D layer goes on a line of its own (the 3D
-// layer's bar stays in sight) and stands clear of the title's words in the picture.
+// layer's bar stays in sight) and stands clear of the title's words in the picture. And
+// the small things met on the way: a cast look is saved as it is typed, and the
+// Builder's Places tab offers free places.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { liveFrame, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 
@@ -77,3 +81,26 @@ describe('Approve lays the cast out', () => {
     });
   }
 });
+
+describe('On the way', () => {
+  it('a cast look is saved as it is typed, before the box is left; the Places tab offers free places', async () => {
+    const d: Dash = await startDash({ width: 1280, height: 720, live: false });
+    try {
+      d.putVideo('look', { title: 'Look', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'Look', dur: 2 }] }, { 'studio/storyboard.json': JSON.stringify(BOARD) });
+      await d.signIn('look');
+      await d.page.evaluate(() => document.querySelector('#sideTabs [data-tab="storyboard"]').click());
+      await d.until(() => SBS.name === 'look' && SBS.view && document.querySelector('#sbRoot .sb-cast textarea'));
+      await d.page.evaluate(() => { const t = document.querySelector('#sbRoot .sb-cast textarea'); t.focus(); t.setSelectionRange(t.value.length, t.value.length); });
+      await d.page.keyboard.type(' with a red scarf');
+      const board = () => JSON.parse(readFileSync(join(d.projects, 'look', 'studio', 'storyboard.json'), 'utf8'));
+      await d.poll(() => board().cast[0].look === 'a girl in a yellow coat with a red scarf');
+      assert.equal(await d.page.evaluate(() => document.activeElement === document.querySelector('#sbRoot .sb-cast textarea')), true, 'still typing in the box');
+
+      await d.page.evaluate(() => (globalThis as any).openBuilder());
+      await d.press('#builderDlg .bld-tab[data-tab="places"]');
+      const offer = await d.until(() => [...document.querySelectorAll('#builderDlg button')].map((b: any) => b.textContent.trim()).find((t: string) => /^Get free/.test(t)));
+      assert.equal(offer, 'Get free places');
+    } finally { await d.close(); }
+  });
+});
+

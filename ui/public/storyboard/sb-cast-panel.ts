@@ -179,15 +179,17 @@ function sbCastCard(item: Record<string, any>, sb: Record<string, any>, pics: Re
   // Undo, a reload or a run started meanwhile would have dropped the typing without a word
   let lookSent = look.value;
   let lookTimer = 0;
-  const lookSave = () => {
+  // (while typing the board is not drawn again, which would take the box away; on
+  // leaving it the board is drawn with the look's new picture)
+  const lookSave = (typing: boolean) => {
     clearTimeout(lookTimer);
     lookTimer = 0;
-    if (look.value === lookSent) return;
+    if (look.value === lookSent) { if (!typing) sbPaint(); return; }
     lookSent = look.value;
-    castSave(id, { look: look.value });
+    void sbOps([{ op: 'cast-set', id, set: { look: look.value } }], null, false, typing);
   };
-  look.addEventListener('input', () => { sbGrow(look); clearTimeout(lookTimer); lookTimer = window.setTimeout(lookSave, CAST_LOOK_WAIT_MS); });
-  look.addEventListener('change', lookSave);
+  look.addEventListener('input', () => { sbGrow(look); clearTimeout(lookTimer); lookTimer = window.setTimeout(() => lookSave(true), CAST_LOOK_WAIT_MS); });
+  look.addEventListener('change', () => lookSave(false));
 
   const body = h('div', { class: 'sb-cast-body' },
     h('div', { class: 'sb-cast-row' }, icon(castIcon(kind)), nameBox, h('span', { class: 'chip' }, id), h('span', { class: 'sb-spacer' }), remove),
