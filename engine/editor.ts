@@ -1111,7 +1111,9 @@ function edRebuildLayers(list: unknown): string[] {
     if (!edIsRec(raw)) continue;
     const L: Record<string, any> = { ...raw };
     const old = typeof L.id === 'string' ? olds.get(L.id) : undefined;
-    if (old && L.type === 'video' && old.type === 'video' && old.frames && L.frames === undefined) L.frames = old.frames;
+    // a 3D layer keeps its drawn frames only while its settings are the ones they were drawn
+    // from: a changed recipe shows its "not rendered yet" card until its own frames come
+    if (old && L.type === 'video' && old.type === 'video' && old.frames && L.frames === undefined && JSON.stringify(old.blender ?? null) === JSON.stringify(L.blender ?? null)) L.frames = old.frames;
     if (old && L.type === 'puppet' && old.type === 'puppet') {
       if (L.mouth == null && old.mouth != null) L.mouth = old.mouth;
       const sameSheet = typeof L.sheet === 'string' && L.sheet !== '' && L.sheet === old.sheet;

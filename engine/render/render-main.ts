@@ -346,7 +346,8 @@ export async function main(argv: string[]): Promise<number> {
   })();
   // Stopped from outside (the Studio's Stop, Ctrl+C): close down the same way, then end.
   const onSignal = (sig: NodeJS.Signals) => {
-    process.stderr.write(`render: stopped (${sig})\n`);
+    // said for a person: Stop or Ctrl+C, not the signal's name
+    process.stderr.write(`render: stopped ${sig === 'SIGINT' ? 'with Ctrl+C' : sig === 'SIGHUP' ? 'because its window closed' : 'as asked'}; the video file from before is kept as it was\n`);
     closing().finally(() => process.exit(1));
   };
   const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];

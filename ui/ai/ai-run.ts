@@ -10,7 +10,7 @@ import { httpErr, isCoded, json, send } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { rel } from '../server/paths.ts';
 import { loadState, projArg, projDir } from '../server/state.ts';
-import { jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
+import { jobs, jobView, push, startJob, stopJob, type Job } from '../jobs/jobs.ts';
 import { startRender } from '../jobs/render-jobs.ts';
 import { store } from '../services/gen.ts';
 import { isCloud } from '../../engine/voice/cloud-voice.ts';
@@ -46,8 +46,16 @@ export function bindTicket(ticket: string, jobId: string): void {
   if (t) t.job = jobId;
 }
 
-export function dropTicket(ticket: string): void {
+/**
+ * The run's ticket goes. With `stopJobs` (the run was stopped or failed) the render its
+ * command asked for (the AI's check, with its Blender) is stopped too when it still
+ * runs: it is part of the run, not a job of the owner's, and went on drawing unseen.
+ */
+export function dropTicket(ticket: string, stopJobs = false): void {
+  const t = AI_TICKETS.get(ticket);
   AI_TICKETS.delete(ticket);
+  const last = stopJobs && t && t.last ? jobs.get(t.last.id) : null;
+  if (last && last.status === 'running') stopJob(last);
 }
 
 /** The ticket of a request, compared in constant time, when its run's job is bound and running. */

@@ -199,7 +199,7 @@ export function recordFollowup(folder: string, id: string, text: string, how: st
 
 /** The end of a run, once the job has really ended. */
 export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknown }): void {
-  dropTicket(c.ticket);
+  dropTicket(c.ticket, !!job.stopped || job.status !== 'done');
   if (c.adapter.agy) agyRun(false);
   const f = job as Job & AiRunFields;
   const st = readStoredState(c.folder);
@@ -262,7 +262,9 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
     push(job, `The storyboard could not be checked: ${(e as Error).message}`);
   }
   saveState(c.folder, st);
-  const problem = storyboard ? null : (st.sbProblem as unknown) ?? null;
+  // only a problem of this run's own storyboard: a build run's result never carries one
+  // left by an earlier run (the page would announce it again after Approve)
+  const problem = storyboard || c.sbMode === 'build' ? null : (st.sbProblem as unknown) ?? null;
   job.result = { reply: f.reply || '', storyboard, sbProblem: problem, warning: warning ?? null };
   if (storyboard) {
     try { DIRECT_HOOKS.sbSaved(job, c.name, c.folder); } catch { /* each step logs its own refusal */ }

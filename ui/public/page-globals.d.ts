@@ -586,6 +586,11 @@ declare function btCues(samples: Float32Array, rate: number): {
 /** The try's length: 1.2 s more than the voice (or the line read at 14 characters a second), 2.5 s at least. */
 declare function btDur(voiceSeconds: number | null, line: string): number;
 declare function btSend(msg: Record<string, unknown>): void;
+/**
+ * Scales the page to the frame. The body is given the stage's own size first: scaled at
+ * the frame's width, it kept only its scaled width of the stage (the rest was cut off
+ * by its overflow), a strip at the left of the frame.
+ */
 declare function btFit(): void;
 declare function btLoad(name: string): Promise<void>;
 /** The one-layer video of a try. */
@@ -2898,6 +2903,12 @@ declare function duplicateVideo(entry: DashEntry): Promise<void>;
 declare function deleteVideo(entry: DashEntry): Promise<void>;
 declare function removeLinked(entry: DashEntry): Promise<void>;
 declare function renameFromHome(entry: DashEntry): Promise<void>;
+/**
+ * Opens a card's menu downward when upward it would reach past the top of the list (a
+ * card of the first row: its top items were cut off under the list's edge), and scrolls
+ * the list so the whole menu shows.
+ */
+declare function homeMenuPlace(card: HTMLElement): void;
 declare var homeMenu: (card: HTMLElement, entry: DashEntry) => void;
 declare function openVideoFolder(): Promise<void>;
 declare function saveCopyTo(entry: DashEntry): Promise<void>;
@@ -3296,8 +3307,26 @@ declare function liveWake(): void;
 declare function isTweak(v: unknown): v is Record<string, unknown>;
 /** A message of the live picture: from the shown frame's window (or the newer hidden one's) at the live origin only. */
 declare function liveMessage(e: MessageEvent): void;
+/**
+ * Undo or Redo pressed in the picture, stepped as if pressed on the page. Only right
+ * after a press of the person's own (the browser's activation reaches this page from
+ * the frame): a video's own script cannot step the history.
+ */
+declare function liveHistoryKey(d: Record<string, any>): void;
+/**
+ * A press on the page outside the picture takes the keys back from it: a lane or a scene
+ * block keeps its press from moving the focus (for its drag), which left the focus, and
+ * with it every key, in the picture's frame.
+ */
+declare function liveFocusBack(e: Event): void;
 /** The shown frame said "ready": it takes edits, gets its size, modes and the playhead. */
 declare function liveReady(d: Record<string, any>): void;
+/**
+ * A render or an AI run that ended may have drawn 3D frames (Stills, a draft, the AI's
+ * check) without changing the script: a picture with a 3D layer is built again behind
+ * the shown one, so it shows the newest frames, not the card or the frames of before.
+ */
+declare var LIVE_FOLLOW_END_BEFORE: any;
 declare var LIVE_TICK_BEFORE: any;
 
 // ---- ui/public/live/live-layers.ts
@@ -3448,6 +3477,11 @@ declare function lpZoomWheel(e: WheelEvent): void;
 declare function lpPanDown(e: PointerEvent): void;
 /** The zoom keys and Space pressed in the picture (typing in a box of its own stays here). */
 declare function lpZoomKey(e: KeyboardEvent, down: boolean): void;
+/**
+ * Undo and Redo pressed while the picture has the focus (after a click in it) belong to
+ * the dashboard, which steps the video's history; a text box of the picture keeps its own.
+ */
+declare function lpHistoryKey(e: KeyboardEvent): void;
 /**
  * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
  * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values
@@ -5107,6 +5141,8 @@ declare function castList(sb: Record<string, any>): Array<Record<string, any>>;
 declare function castFromLibrary(item: Record<string, any>): boolean;
 /** The items whose pictures are missing: drawn by code or old, a ready-made character in a 3D story aside. */
 declare function castMissing(sb: Record<string, any>): Array<Record<string, any>>;
+/** How long after the last key a cast item's look is saved. */
+declare const CAST_LOOK_WAIT_MS = 700;
 declare function castSave(id: string, set: Record<string, any>): void;
 /** The story look choice: 2D pictures or 3D (when 3D is turned on). */
 declare function sbLookPick(look: unknown, onPick: (look: '2d' | '3d') => void): HTMLElement;
@@ -5213,7 +5249,7 @@ declare function sbSaveEnded(): void;
  * Sends one edit (a list of operations, or one raw operation) and takes the answer: a
  * list of scene field changes refreshes the board in place, anything else redraws it.
  */
-declare function sbOps(ops: Array<Record<string, any>>, raw?: Record<string, any> | null, full?: boolean): Promise<Record<string, any> | null>;
+declare function sbOps(ops: Array<Record<string, any>>, raw?: Record<string, any> | null, full?: boolean, soft?: boolean): Promise<Record<string, any> | null>;
 /** A burst of edits that leave pictures out of date starts the pictures once, 2.5 s after its last answer. */
 declare function sbAutoPictures(v: Record<string, any>): void;
 declare function sbStep(dir: 'undo' | 'redo'): Promise<void>;
@@ -5402,12 +5438,21 @@ declare function badgeLoop(): Promise<void>;
 declare var DRV_HOME_CARD: any;
 declare function drvSyncsHere(b: Record<string, any> | undefined): boolean;
 declare var DRV_HOME_MENU: any;
+/**
+ * The History dialog of a video that is not on Google Drive nor shared: there are no
+ * saves to show yet, and it says how to get them.
+ */
+declare function drvNoHistory(title: string, connected: boolean): void;
+/** A sync dialog when the dialog maker is there (it lives with Drive sharing), else null. */
+declare function drvDialogOpen(title: string, ico: string, ...children: HTMLElement[]): HTMLDialogElement | null;
 declare var DRV_PAINT_HOME: any;
 /** "In your Google Drive": the person's videos on Drive that are not on this PC. */
 declare function drvHomeDrive(): Promise<void>;
 declare const DRV_CONNECT_POLL_MS = 1500;
 declare const DRV_CONNECT_MAX_MS: number;
 declare const DRV_SWITCHES: Array<[string, string, string]>;
+/** Why Drive cannot be used in this copy, and what to do (the Studio's own reason comes first when it gives one). */
+declare const DRV_NOT_READY: string;
 declare function paintCloud(): Promise<void>;
 declare function drvConnect(btn: HTMLButtonElement, status: HTMLElement): Promise<void>;
 declare var DRV_CALL_BEFORE: any;

@@ -48,6 +48,44 @@ export function spot(kind: string, at: string, size: string, r: number): Spot {
   return { x, y: r4(foot - h / 2), w: r4(w), h: r4(h), track };
 }
 
+/** The top of a title scene's words box, in fractions of the frame's height: its words stand in the middle band above it. */
+export const TITLE_BOTTOM = 0.66;
+
+/**
+ * A spot in the middle kept under a title scene's words: its top no higher than the title's box ends,
+ * made smaller from its foot up (the character stays where it stands, only smaller).
+ */
+export function belowTitle(sp: Spot, r: number): Spot {
+  const top = sp.y - sp.h / 2;
+  if (top >= TITLE_BOTTOM) return sp;
+  const foot = sp.y + sp.h / 2;
+  const h = Math.max(0.12, foot - TITLE_BOTTOM);
+  const w = Math.min(0.95, sp.w * (h / sp.h), h / r);
+  return { ...sp, y: r4(foot - h / 2), w: r4(w), h: r4(h) };
+}
+
+/** A layer's line (the page's V number): its `track`, 2 when it has none. */
+function lineOf(l: Rec): number {
+  const n = Number(l.track);
+  return Number.isFinite(n) ? Math.round(n) : 2;
+}
+
+/** The first line from `want` up (to V10, then down from it) that no layer in `taken` uses. */
+export function freeLineFrom(want: number, taken: Set<number>): number {
+  for (let n = want; n <= 10; n++) if (!taken.has(n)) return n;
+  for (let n = want - 1; n >= 2; n--) if (!taken.has(n)) return n;
+  return want;
+}
+
+/** Whether a layer shows during the scene `id` (t0 to t1 in the video): one of the scene's own, or one of the video's spanning that time. */
+function onDuring(l: Rec, id: string, t0: number, t1: number, scenes: Array<{ id: string; t0: number; t1: number }>): boolean {
+  if (typeof l.scene === 'string' && l.scene) return l.scene === id;
+  const start = Number(l.start) || 0;
+  const endRaw = Number(l.end);
+  const end = Number.isFinite(endRaw) ? endRaw : (scenes.length ? scenes[scenes.length - 1].t1 : start + 3);
+  return start < t1 && end > t0;
+}
+
 /** A layer that belongs to the cast step (replaced whenever it runs). */
 export function isCastLayer(l: unknown): boolean {
   return isObj(l) && ((typeof l.id === 'string' && l.id.startsWith('cast-')) || (typeof l.slot === 'string' && l.slot !== ''));
@@ -107,6 +145,7 @@ export function castify(folder: string, video: Rec, sb: Storyboard, options: { f
   };
   const scenes = Array.isArray(video.scenes) ? video.scenes as Rec[] : [];
   const made: Rec[] = [];
+  const others = (Array.isArray(video.layers) ? video.layers as Rec[] : []).filter((l) => isObj(l) && !isCastLayer(l));
   scenes.forEach((scene, i) => {
     const s = sb.scenes[i] as SbScene | undefined;
     if (!s || !isObj(scene)) return;
@@ -121,11 +160,18 @@ export function castify(folder: string, video: Rec, sb: Storyboard, options: { f
     const entries = Array.isArray(s.cast) ? s.cast as Rec[] : [];
     if (typeof s.speaker === 'string' && s.speaker) scene.speaker = s.speaker;
     else if (s.line && entries.length) scene.speaker = 'narrator';
+    // the lines the scene's other layers use while it shows: a cast layer goes on a free one
+    const taken = new Set(others.filter((l) => t && onDuring(l, s.id, t.t0, t.t1, lay.scenes)).map((l) => lineOf(l)));
+    const titled = scene.type === 'title';
     for (const e of entries) {
       const item = byId.get(String(e.id));
       if (!item) continue;
       const at = String(e.at ?? 'center');
-      const sp = spot(item.kind, at, String(e.size ?? 'medium'), r);
+      const sp0 = spot(item.kind, at, String(e.size ?? 'medium'), r);
+      // one standing in the middle of a title scene would cover its words
+      const sp = titled && sp0.x === 0.5 ? belowTitle(sp0, r) : sp0;
+      sp.track = freeLineFrom(sp.track, taken);
+      taken.add(sp.track);
       const enter = typeof e.enter === 'string' ? e.enter : '';
       const walking = enter.startsWith('walk');
       const acts = (Array.isArray(e.acts) ? e.acts as Array<{ t: number; pose: string }> : [])

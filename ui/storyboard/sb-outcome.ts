@@ -156,7 +156,9 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
       push(job, `The AI changed video.json while writing the storyboard, and it could not be put back: ${(e as Error).message}`);
     }
   }
-  if (saved) delete st.sbProblem;
+  // a build run over a usable storyboard (Approve's) ends an earlier run's problem: the
+  // board it was about is there now
+  if (saved || (mode === 'build' && load(folder))) delete st.sbProblem;
   else if (wanted && mode !== 'build') {
     const f2 = job as Job & AiRunFields;
     const text = job.status === 'stopped' ? 'The AI was stopped before it wrote a storyboard.'

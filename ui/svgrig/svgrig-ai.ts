@@ -372,7 +372,7 @@ async function go(run: Run): Promise<void> {
   if (job.cancelled) { job.status = 'cancelled'; job.ended = new Date().toISOString(); return; }
   if (!good) {
     job.status = 'failed';
-    job.error = job.error || 'Your AI did not write a rig Zelvora can use. Look at the lines above, add a comment and try again.';
+    job.error = job.error || 'Your AI did not write a rig Zelvora can use. Look at its lines below, add a comment and try again.';
     job.ended = new Date().toISOString();
     return;
   }

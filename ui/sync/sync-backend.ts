@@ -21,7 +21,7 @@ export interface LocalFile extends Digest { local: string }
 
 export interface Backend {
   kind: StoreKind;
-  /** Said once when the store is made: what it is and what it is for. */
+  /** Said once when the store is made, for a store that is in use by itself (the test store): what it is and what it is for. */
   about?: string;
   ensureProject(dir: string, st: SyncState): Promise<void>;
   head(st: SyncState): Promise<Head | null>;

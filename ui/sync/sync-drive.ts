@@ -169,7 +169,7 @@ export function driveBackend(h: DriveHooks): DriveBackend {
   type Extra = 'sharing' | 'share' | 'setRole' | 'unshare' | 'openShared';
   const be: Omit<DriveBackend, Extra> & Partial<Pick<DriveBackend, Extra>> = {
     kind: 'drive',
-    about: 'Google Drive',
+    // no start line: this store is there on every PC, and syncs only once Drive is connected
     rootFolders,
     reset() { roots = null; },
     async ensureProject(dir, st) { await projectFolder(dir, st); },

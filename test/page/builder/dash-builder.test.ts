@@ -339,6 +339,26 @@ describe('Try it', () => {
     await d.untilWork(() => window.__msgs.includes('done'));
   });
 
+  it('its picture covers the whole frame', async () => {
+    const f = d.page.frames().find((x) => x.url().includes('/builder-try'))!;
+    // the stage, as far as the page around it lets it be seen (a parent's overflow cuts it)
+    const fit = await f.evaluate(() => {
+      const doc = (globalThis as any).document;
+      const r = doc.querySelector('#stage').getBoundingClientRect();
+      const b = doc.body.getBoundingClientRect();
+      const l = Math.max(r.left, b.left);
+      const t = Math.max(r.top, b.top);
+      return { l, t, w: Math.min(r.right, b.right) - l, h: Math.min(r.bottom, b.bottom) - t, W: window.innerWidth, H: window.innerHeight };
+    });
+    const at = JSON.stringify(fit);
+    assert.ok(fit.W > 100 && fit.H > 100, 'the frame is shown: ' + at);
+    assert.ok(Math.abs(fit.l) <= 1 && Math.abs(fit.t) <= 1, 'from the frame\'s corner: ' + at);
+    assert.ok(Math.abs(fit.w - fit.W) <= 1 && Math.abs(fit.h - fit.H) <= 1, 'the stage fills the frame: ' + at);
+    if (process.env.ZV_SHOTS) { const el = await d.page.$('#builderDlg .bld-try-frame'); await el!.screenshot({ path: `${process.env.ZV_SHOTS}/try.png` }); }
+    const seen = await d.page.$eval('#builderDlg .bld-try-frame', (el: any) => { const r = el.getBoundingClientRect(); return { w: r.width, h: r.height }; });
+    assert.ok(Math.abs(seen.w - fit.W) <= 1 && Math.abs(seen.h - fit.H) <= 1, 'and the frame is the box: ' + JSON.stringify(seen));
+  });
+
   it('Play records the line once in a real voice and plays it; a foreign frame\'s done changes nothing', async () => {
     await d.page.evaluate(() => window.bldSave({ voice: 'af_heart' }));
     await d.until(() => BLD.item.sheet.voice === 'af_heart' && document.querySelector('#builderDlg .bld-try-play'));

@@ -353,4 +353,29 @@ describe("the AI's check run for real", () => {
     const run = F.calls('claude').find((c) => c.argv.includes('-p'))!;
     assert.equal(run.cmd?.code, 0, JSON.stringify(run.cmd));
   });
+
+  it('Stop in Direct stops the AI\'s check render with its run, and the top pill lets it go', async () => {
+    const before0 = new Set(jobs.keys());
+    await d.page.evaluate(() => {
+      document.querySelector('#instrBox').value = 'Check the three moments again';
+      document.querySelector('#sendBtn').click();
+    });
+    await d.until(() => !!ACTIVE.claude);
+    let check: (typeof jobs extends Map<string, infer J> ? J : never) | undefined;
+    await until(() => !!(check = [...jobs.values()].find((j) => !before0.has(j.id) && j.project === 'c' && j.label === CHECK_LABEL && !!j.proc?.pid)), 60_000)
+      .catch((e) => { throw new Error(`${e.message}: no check job; jobs ${JSON.stringify([...jobs.values()].map((j) => [j.kind, j.label, j.status]))}`); });
+    // the check is held still, as a long 3D render would be
+    const pid = check!.proc!.pid!;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await d.press('#aiStop');
+      await d.page.waitForFunction(() => !ACTIVE.claude, { timeout: 60000, polling: 100 });
+      await until(() => check!.status !== 'running', 60_000).catch((e) => { throw new Error(`${e.message}: the check ${check!.status}`); });
+      assert.equal(check!.status, 'stopped', check!.lines.map((l) => l.text).join('\n'));
+      // the page's pill no longer follows a check
+      await d.until(() => !ACTIVE.render && (document.querySelector('#jobPill')?.hidden ?? true));
+    } finally {
+      try { process.kill(pid, 'SIGCONT'); } catch { /* it ended */ }
+    }
+  });
 });

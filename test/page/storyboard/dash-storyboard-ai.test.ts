@@ -161,6 +161,29 @@ describe('asking the AI', () => {
     assert.equal(await d.page.evaluate(() => document.querySelector('#sbAskText').value), 'a video about dogs', 'the words are there to try again');
   });
 
+  it('drops an earlier run\'s storyboard problem once Approve builds over a valid board, and does not announce it again', async () => {
+    F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, RESULT('Built the video.', 300)] } });
+    const old = { at: new Date(Date.now() - 60000).toISOString(), mode: 'write', busy: false, text: 'The AI finished but did not write a storyboard. Try again.', why: 'No storyboard file was saved.', reply: '' };
+    d.putVideo('stale', VIDEO('Stale'), {
+      'studio/storyboard.json': JSON.stringify({ title: 'S', scenes: [{ id: 's01', line: 'One.' }, { id: 's02', line: 'Two.' }] }),
+      'studio/studio.json': JSON.stringify({ sbProblem: old }),
+    });
+    await openBoard('stale', 2);
+    await d.until(() => document.querySelector('#sbRoot .sb-problem'));
+    const before0 = (await toasts()).length;
+    await d.page.click('#sbRoot .sb-approve');
+    await d.until(() => document.querySelector('dialog.sb-ask'));
+    await d.page.click('dialog.sb-ask .sb-ask-yes');
+    await d.until(() => !!(window as any).ACTIVE.claude);
+    await aiIdle();
+    await d.until(() => SBS.view && SBS.loading === 0 && document.querySelector('#sbRoot .sb-chip')?.textContent === 'approved');
+    const said = (await toasts()).slice(before0);
+    assert.deepEqual(said.filter((t) => t.includes('did not write a storyboard')), [], JSON.stringify(said));
+    assert.equal(await d.page.evaluate(() => !!document.querySelector('#sbRoot .sb-problem')), false, 'the stale problem is gone from the board');
+    const held = await d.page.evaluate(async () => (await (window as any).get('/api/projects/stale/storyboard')).problem ?? null);
+    assert.equal(held, null, 'the Studio no longer holds it');
+  });
+
   it('sends the notes only once the note\'s save is answered, and nothing when it does not come in time', async () => {
     F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, RESULT('Changed scene 1.', 300)] } });
     d.putVideo('notes', VIDEO('Notes'), { 'studio/storyboard.json': JSON.stringify({ title: 'N', scenes: [{ id: 's01', line: 'One.', status: 'change' }, { id: 's02', line: 'Two.' }] }) });

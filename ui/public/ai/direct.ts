@@ -273,8 +273,18 @@ async function claudeEnded(id: string, view: Record<string, any> | null, before:
 
 function wireDirect(): void {
   const send = $('#sendBtn');
-  if (send) send.addEventListener('click', () => { void sendInstruction(); });
-  $('#sendNowBtn')?.addEventListener('click', () => { void sendFollowup(true); });
+  // Send (and Send now) close the Options drop-down: its choices are read as the run starts
+  const optsClose = () => { const o = $('.direct-opts') as HTMLDetailsElement | null; if (o) o.open = false; };
+  if (send) send.addEventListener('click', () => { optsClose(); void sendInstruction(); });
+  $('#sendNowBtn')?.addEventListener('click', () => { optsClose(); void sendFollowup(true); });
+  // Escape closes it too, giving the focus back to its button
+  document.addEventListener('keydown', (e) => {
+    const o = $('.direct-opts') as HTMLDetailsElement | null;
+    if (e.key !== 'Escape' || !o || !o.open) return;
+    e.preventDefault();
+    o.open = false;
+    ($('summary', o) as HTMLElement | null)?.focus();
+  });
   const sw = $('#followNow') as HTMLInputElement | null;
   if (sw) {
     sw.checked = followNowPref();

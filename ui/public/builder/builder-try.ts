@@ -33,9 +33,17 @@ function btSend(msg: Record<string, unknown>): void {
   if (window.parent && window.parent !== window) window.parent.postMessage({ from: 'builder-try', ...msg }, location.origin);
 }
 
+/**
+ * Scales the page to the frame. The body is given the stage's own size first: scaled at
+ * the frame's width, it kept only its scaled width of the stage (the rest was cut off
+ * by its overflow), a strip at the left of the frame.
+ */
 function btFit(): void {
   const k = Math.min(window.innerWidth / BT_SIZE, window.innerHeight / BT_SIZE);
-  document.body.style.transform = `scale(${k})`;
+  const b = document.body.style;
+  b.width = BT_SIZE + 'px';
+  b.height = BT_SIZE + 'px';
+  b.transform = `scale(${k})`;
 }
 
 function btLoad(name: string): Promise<void> {

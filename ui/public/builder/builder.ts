@@ -208,7 +208,7 @@ function bldList(): void {
         h('button', { type: 'button', class: 'btn', onclick: () => bldNew('object') }, icon('plus'), 'New object')],
     h('label', { class: 'btn', title: 'Add an item someone exported (a .zip from Export)' }, icon('upload-simple'), 'Import .zip', chooser),
     typeof (window as any).openPacks === 'function'
-      ? h('button', { type: 'button', class: 'btn', title: 'Free packs of characters, objects and places by other artists (CC0)', onclick: () => (window as any).openPacks({ tab: BLD.tab }) }, icon('gift'), 'Get free characters')
+      ? h('button', { type: 'button', class: 'btn', title: 'Free packs of characters, objects and places by other artists (CC0)', onclick: () => (window as any).openPacks({ tab: BLD.tab }) }, icon('gift'), places ? 'Get free places' : 'Get free characters')
       : null);
   const grid = items.length
     ? h('div', { class: 'bld-grid' }, items.map((s) => bldCard(s)))

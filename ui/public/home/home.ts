@@ -92,7 +92,7 @@ var homeCard = function homeCard(entry: DashEntry): HTMLElement {
   }
   const menuBtn = h('button', {
     type: 'button', class: 'icon-btn card-more', title: 'More', 'aria-label': 'More for ' + title,
-    onclick: (e: Event) => { e.stopPropagation(); homeMenu(card, entry); },
+    onclick: (e: Event) => { e.stopPropagation(); homeMenu(card, entry); homeMenuPlace(card); },
   }, icon('dots-three-vertical'));
   const card = h('div', {
     class: 'card' + (CUR && CUR.name === entry.name ? ' current' : '') + (entry.missing ? ' missing' : ''),
@@ -199,6 +199,20 @@ async function renameFromHome(entry: DashEntry): Promise<void> {
   await loadProjects(CUR ? CUR.name : undefined);
   paintHome();
   if (CUR && CUR.name === entry.name) await openProject(entry.name, true);
+}
+
+/**
+ * Opens a card's menu downward when upward it would reach past the top of the list (a
+ * card of the first row: its top items were cut off under the list's edge), and scrolls
+ * the list so the whole menu shows.
+ */
+function homeMenuPlace(card: HTMLElement): void {
+  const menu = $('.card-menu', card);
+  const grid = card.closest('.home-grid') as HTMLElement | null;
+  if (!menu || !grid) return;
+  menu.classList.remove('down');
+  if (menu.getBoundingClientRect().top < grid.getBoundingClientRect().top + 4) menu.classList.add('down');
+  try { menu.scrollIntoView({ block: 'nearest' }); } catch { /* an old browser */ }
 }
 
 var homeMenu = function homeMenu(card: HTMLElement, entry: DashEntry): void {

@@ -346,9 +346,35 @@ function liveMessage(e: MessageEvent): void {
     liveHitsAnswer(d);
   } else if (['select', 'tweak', 'menu', 'pickMiss'].includes(d.type)) {
     pickMessage(d);
+  } else if (d.type === 'historyKey') {
+    liveHistoryKey(d);
   } else if (!liveZoomMessage(d)) {
     liveLayerMessage(d);
   }
+}
+
+/**
+ * Undo or Redo pressed in the picture, stepped as if pressed on the page. Only right
+ * after a press of the person's own (the browser's activation reaches this page from
+ * the frame): a video's own script cannot step the history.
+ */
+function liveHistoryKey(d: Record<string, any>): void {
+  if ((d.key !== 'z' && d.key !== 'y') || !(navigator as any).userActivation?.isActive) return;
+  historyKey({
+    key: d.key, ctrlKey: true, metaKey: false, altKey: false, shiftKey: d.shift === true, repeat: d.repeat === true,
+    preventDefault() { /* taken in the picture */ },
+  } as unknown as KeyboardEvent);
+}
+
+/**
+ * A press on the page outside the picture takes the keys back from it: a lane or a scene
+ * block keeps its press from moving the focus (for its drag), which left the focus, and
+ * with it every key, in the picture's frame.
+ */
+function liveFocusBack(e: Event): void {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el.tagName !== 'IFRAME' || (e.target as Node | null) === el) return;
+  el.blur();
 }
 
 /** The shown frame said "ready": it takes edits, gets its size, modes and the playhead. */
@@ -362,11 +388,29 @@ function liveReady(d: Record<string, any>): void {
   LIVE_FRAME.lastT = -1;
   toLive({ type: 'edit', on: !!LIVE.edit });
   toLive({ type: 'animate', on: LIVE.animate !== false });
+  // the picture was built from the Studio's files as they were when it asked: a layer
+  // added or typed into meanwhile (its save still on its way, or its answer given to the
+  // picture shown before) is handed to it now, so it draws the page's layers, not older
+  // ones (the frames it drew for 3D, clips and puppets stay, by layer)
+  if (CUR && LAYERS().length) patchLiveLayers();
   paintLive();
   cancelAnimationFrame(LIVE_FRAME.raf);
   LIVE_FRAME.still = 0;
   LIVE_FRAME.raf = requestAnimationFrame(liveTick);
 }
+
+/**
+ * A render or an AI run that ended may have drawn 3D frames (Stills, a draft, the AI's
+ * check) without changing the script: a picture with a 3D layer is built again behind
+ * the shown one, so it shows the newest frames, not the card or the frames of before.
+ */
+var LIVE_FOLLOW_END_BEFORE = followEnd;
+(globalThis as any).followEnd = async function followEndWithLive(loop: FollowLoop, j: Record<string, any>): Promise<void> {
+  await LIVE_FOLLOW_END_BEFORE(loop, j);
+  if ((loop.kind !== 'render' && loop.kind !== 'claude') || !LIVE.on || !CUR) return;
+  if (j && j.project && j.project !== CUR.name) return;
+  if (LAYERS().some((L) => !!L && typeof L === 'object' && !!(L as Record<string, any>).blender)) reloadLive();
+};
 
 // the playhead's every move goes through tick(): it wakes a resting loop
 var LIVE_TICK_BEFORE = tick;
@@ -377,6 +421,7 @@ var LIVE_TICK_BEFORE = tick;
 playerEl()?.addEventListener('play', () => liveWake());
 
 addEventListener('message', liveMessage);
+addEventListener('pointerdown', liveFocusBack, true);
 addEventListener('DOMContentLoaded', () => {
   liveBar();
   // every size change of the player area fits the picture again

@@ -638,6 +638,20 @@ function lpZoomKey(e: KeyboardEvent, down: boolean): void {
 }
 
 /**
+ * Undo and Redo pressed while the picture has the focus (after a click in it) belong to
+ * the dashboard, which steps the video's history; a text box of the picture keeps its own.
+ */
+function lpHistoryKey(e: KeyboardEvent): void {
+  if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
+  const k = e.key.toLowerCase();
+  if (k !== 'z' && k !== 'y') return;
+  const el = document.activeElement as HTMLElement | null;
+  if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable)) return;
+  e.preventDefault();
+  lpSay('historyKey', { key: k, shift: e.shiftKey, repeat: e.repeat });
+}
+
+/**
  * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
  * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values
  * there, replacing a key less than 0.02 s away.
@@ -658,5 +672,6 @@ addEventListener('resize', lpLay);
 addEventListener('wheel', lpZoomWheel, { passive: false });
 addEventListener('pointerdown', lpPanDown, true);
 addEventListener('keydown', (e) => lpZoomKey(e, true), true);
+addEventListener('keydown', lpHistoryKey, true);
 addEventListener('keyup', (e) => lpZoomKey(e, false), true);
 void lpStart();

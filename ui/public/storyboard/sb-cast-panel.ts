@@ -43,6 +43,9 @@ function castMissing(sb: Record<string, any>): Array<Record<string, any>> {
   return castList(sb).filter((c) => (c.placeholder || c.oldPicture) && !(c.library && sb.look === '3d'));
 }
 
+/** How long after the last key a cast item's look is saved. */
+const CAST_LOOK_WAIT_MS = 700;
+
 function castSave(id: string, set: Record<string, any>): void {
   void sbOps([{ op: 'cast-set', id, set }]);
 }
@@ -172,8 +175,21 @@ function sbCastCard(item: Record<string, any>, sb: Record<string, any>, pics: Re
   const looks = CAST_LOOKS[kind] || CAST_LOOKS.character;
   const look = h('textarea', { rows: '2', placeholder: looks.placeholder }) as HTMLTextAreaElement;
   look.value = String(item.look || '');
-  look.addEventListener('input', () => sbGrow(look));
-  look.addEventListener('change', () => castSave(id, { look: look.value }));
+  // saved as it is typed (a moment after the last key), not only on leaving the box: an
+  // Undo, a reload or a run started meanwhile would have dropped the typing without a word
+  let lookSent = look.value;
+  let lookTimer = 0;
+  // (while typing the board is not drawn again, which would take the box away; on
+  // leaving it the board is drawn with the look's new picture)
+  const lookSave = (typing: boolean) => {
+    clearTimeout(lookTimer);
+    lookTimer = 0;
+    if (look.value === lookSent) { if (!typing) sbPaint(); return; }
+    lookSent = look.value;
+    void sbOps([{ op: 'cast-set', id, set: { look: look.value } }], null, false, typing);
+  };
+  look.addEventListener('input', () => { sbGrow(look); clearTimeout(lookTimer); lookTimer = window.setTimeout(() => lookSave(true), CAST_LOOK_WAIT_MS); });
+  look.addEventListener('change', () => lookSave(false));
 
   const body = h('div', { class: 'sb-cast-body' },
     h('div', { class: 'sb-cast-row' }, icon(castIcon(kind)), nameBox, h('span', { class: 'chip' }, id), h('span', { class: 'sb-spacer' }), remove),

@@ -308,7 +308,7 @@ function sbSaveEnded(): void {
  * Sends one edit (a list of operations, or one raw operation) and takes the answer: a
  * list of scene field changes refreshes the board in place, anything else redraws it.
  */
-async function sbOps(ops: Array<Record<string, any>>, raw?: Record<string, any> | null, full?: boolean): Promise<Record<string, any> | null> {
+async function sbOps(ops: Array<Record<string, any>>, raw?: Record<string, any> | null, full?: boolean, soft?: boolean): Promise<Record<string, any> | null> {
   if (!CUR) return null;
   const name = CUR.name;
   const sent = ++SBS.sent;
@@ -316,8 +316,9 @@ async function sbOps(ops: Array<Record<string, any>>, raw?: Record<string, any> 
   try {
     const v = await post(sbRoute(name), raw || { ops });
     if (!CUR || CUR.name !== name) return null;
-    const soft = !full && !raw && ops.every((o) => o && o.op === 'set');
-    sbSet(v, !soft, sent);
+    // `soft`: a save made while its box is still being typed in, which a full drawing would replace
+    const light = !full && !raw && (soft === true || ops.every((o) => o && o.op === 'set'));
+    sbSet(v, !light, sent);
     sbAutoPictures(v);
     return v;
   } catch (e) {

@@ -613,10 +613,31 @@ homeMenu = function homeMenuWithSync(card: HTMLElement, entry: DashEntry): void 
     if (sh && (sh.role === 'viewer' || sh.role === 'reader')) items.push(item('Make my own copy', 'copy', () => { closeHome(); return drvCopyOwn(entry.name); }));
     else items.push(item('Share...', 'share-network', () => drvOptional('openCloudShare', entry.name)));
   }
-  items.push(item('History...', 'clock-counter-clockwise', () => drvOptional('openHistory', entry.name),
-    b && b.on ? {} : { disabled: true, tip: 'Put it on Google Drive or share it first: History shows its saves there' }));
+  items.push(item('History...', 'clock-counter-clockwise', () => (b && b.on ? drvOptional('openHistory', entry.name) : drvNoHistory(title, !!connected)),
+    b && b.on ? {} : { tip: 'Put it on Google Drive or share it first: History shows its saves there' }));
   menu.append(...items);
 };
+
+/**
+ * The History dialog of a video that is not on Google Drive nor shared: there are no
+ * saves to show yet, and it says how to get them.
+ */
+function drvNoHistory(title: string, connected: boolean): void {
+  const go = h('button', { type: 'button', class: 'btn primary' }, icon('cloud-arrow-up'), h('span', {}, connected ? 'Open Settings > Cloud' : 'Connect Google Drive...')) as HTMLButtonElement;
+  const dlg = drvDialogOpen('History', 'clock-counter-clockwise',
+    h('p', {}, `"${title}" is only on this PC, so it has no saved history yet.`),
+    h('p', { class: 'muted' }, connected
+      ? 'Put it on Google Drive from its card menu (or share it): from then on History shows every save and the versions of its script, and can bring an older one back.'
+      : 'Connect Google Drive in Settings > Cloud, then put the video on Drive (or share it): from then on History shows every save and the versions of its script, and can bring an older one back.'),
+    go);
+  go.addEventListener('click', () => { dlg?.close(); closeHome(); void openAppSettings('cloud'); });
+}
+
+/** A sync dialog when the dialog maker is there (it lives with Drive sharing), else null. */
+function drvDialogOpen(title: string, ico: string, ...children: HTMLElement[]): HTMLDialogElement | null {
+  const make = (window as any).drvDialog;
+  return typeof make === 'function' ? make(title, ico, ...children) as HTMLDialogElement : null;
+}
 
 var DRV_PAINT_HOME = paintHome;
 paintHome = function paintHomeWithSync(): void {
@@ -706,13 +727,17 @@ const DRV_SWITCHES: Array<[string, string, string]> = [
   ['paused', 'Pause syncing', 'Nothing goes up or down until you turn this off.'],
 ];
 
+/** Why Drive cannot be used in this copy, and what to do (the Studio's own reason comes first when it gives one). */
+const DRV_NOT_READY = 'Google Drive is not ready on this computer: this copy of Zelvora has no Google sign-in file (google-oauth.json), which the installed app brings. '
+  + 'Install the Zelvora app, or put your own Google OAuth client file as ui/google-oauth.json in the folder of this copy, then start Zelvora again.';
+
 async function paintCloud(): Promise<void> {
   const box = document.getElementById('driveBox');
   if (!box) return;
   const st = await drvStatus(true);
   const never = h('p', { class: 'muted small' }, 'Never synced: renders, caches, programs and your keys.');
   if (!st.connected && st.ready === false) {
-    box.replaceChildren(h('p', {}, st.reason ? String(st.reason) : 'Google Drive is not ready on this computer.'));
+    box.replaceChildren(h('p', {}, st.reason ? String(st.reason) : DRV_NOT_READY));
     return;
   }
   if (!st.connected) {

@@ -1,0 +1,91 @@
+// The live picture shows the 3D that was made, in real Chromium against a real Studio
+// and the real renderer, with a stand-in Blender: a 3D layer drawn by Stills shows its
+// frames; once its recipe is changed it shows its "not rendered yet" card, never the old
+// recipe's frames; Stills again, and the new recipe's frames are shown.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fakeBlender } from '../../helpers/fake-blender.ts';
+import { liveFrame, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+
+declare const document: any;
+declare let LIVE: any;
+declare let ACTIVE: Record<string, string>;
+declare function saveItems(kind: string, ops: unknown[], msg?: string): Promise<unknown>;
+
+const keptBlender = process.env.BLENDER;
+const tmp = mkdtempSync(join(tmpdir(), 'zv-live3d-'));
+process.env.BLENDER = fakeBlender(tmp).bin;
+
+after(async () => {
+  await stopDashStudio();
+  if (keptBlender === undefined) delete process.env.BLENDER; else process.env.BLENDER = keptBlender;
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+/** What the live picture shows for the 3D layer: its frame's address, its card, or nothing yet. */
+async function shown3d(d: Dash): Promise<string> {
+  // the picture is built again behind the shown one and swapped in: a frame may go mid-look
+  const f = await liveFrame(d).catch(() => null);
+  if (!f) return '';
+  return f.evaluate(() => {
+    const el = document.querySelector('[data-layer="cube"]');
+    if (!el) return '';
+    if (el.querySelector('.ed-card-title')) return 'card: ' + el.querySelector('.ed-card-title').textContent;
+    const img = el.querySelector('img');
+    return img && img.getAttribute('src') ? 'frames: ' + decodeURIComponent(img.getAttribute('src')) : '';
+  }).catch(() => '');
+}
+
+/** Waits until the live picture shows what `ok` wants, failing at once if it shows `never`. */
+async function waitShown(d: Dash, ok: (shown: string) => boolean, never?: string): Promise<string> {
+  const end = Date.now() + 60000;
+  for (;;) {
+    const now = await shown3d(d);
+    if (never !== undefined) assert.notEqual(now, never, 'the old recipe\'s frames are shown for the new one');
+    if (ok(now)) return now;
+    if (Date.now() > end) throw new Error('the live picture still shows: ' + now);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function stills(d: Dash): Promise<void> {
+  const before0 = d.writes().filter((w) => w.path === '/api/projects/cube/render').length;
+  await d.page.evaluate(() => { document.querySelector('#sideTabs [data-tab="renders"]').click(); document.querySelector('#pane-renders [data-render="stills"]').click(); });
+  await d.poll(() => d.writes().filter((w) => w.path === '/api/projects/cube/render').length > before0);
+  await d.untilWork(() => !ACTIVE.render && /Stills.*: done/.test(document.querySelector('#renderLog')?.textContent || ''));
+}
+
+describe('3D in the live picture', () => {
+  let d: Dash;
+  before(async () => {
+    d = await startDash({ width: 1280, height: 720 });
+    d.putVideo('cube', {
+      title: 'Cube', size: [320, 180], fps: 10, voice: 'af_heart', captions: false,
+      scenes: [{ id: 's01', type: 'blank', heading: 'Hi', min: 1 }],
+      layers: [{ id: 'cube', type: 'video', scene: 's01', start: 0, end: 1, blender: { recipe: 'logo-spin' } }],
+    });
+    await d.signIn('cube');
+    await d.until(() => LIVE.ready === true);
+  });
+  after(async () => { await d?.close(); });
+
+  it('shows the frames of the recipe the layer has now, or its card: never the old frames', async () => {
+    assert.match(await shown3d(d), /^card: 3D: logo-spin \(not rendered yet\)/);
+    await stills(d);
+    const a = await waitShown(d, (x) => x.startsWith('frames: '));
+    assert.match(a, /^frames: .*\/blender\/[^/]+\/00001\.png/, 'the frames Stills drew: ' + a);
+
+    // the recipe changed: the old recipe's frames are never shown for the new one
+    await d.page.evaluate(() => saveItems('layers', [{ op: 'update', id: 'cube', set: { blender: { recipe: 'floating-shapes' } } }]));
+    const b = await waitShown(d, (x) => x.startsWith('card: 3D: floating-shapes'), a);
+    assert.match(b, /^card: 3D: floating-shapes \(not rendered yet\)/);
+
+    // Stills draws the new recipe's frames, and the picture takes them
+    await stills(d);
+    const c = await waitShown(d, (x) => x.startsWith('frames: '), a);
+    assert.match(c, /^frames: .*\/blender\/[^/]+\/00001\.png/);
+  });
+});
