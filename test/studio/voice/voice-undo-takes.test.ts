@@ -9,6 +9,8 @@ import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { addJobRoutes, jobs } from '../../../ui/jobs/jobs.ts';
 import { addVoiceRoutes } from '../../../ui/voice/voice-routes.ts';
+import { VOICE_HOOKS } from '../../../ui/editing/voice-hooks.ts';
+import { autoVoice, knownVoice, voiceSnap } from '../../../ui/voice/voice-lines.ts';
 import { renderIn } from '../../helpers/render-run.ts';
 import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
 
@@ -23,6 +25,8 @@ before(async () => {
     // the recording jobs' renderer finds the videos where this Studio keeps them
     env: (d: string) => ({ ...ENV, KORRIN_ROOT: join(d, 'work'), KORRIN_PROJECTS: join(d, 'work', 'projects'), KORRIN_CACHE: join(d, 'cache') }),
     routes: [addJobRoutes, addEditRoutes, addVoiceRoutes] });
+  // the re-recording on save, as the Studio's start hands it to the editing routes
+  Object.assign(VOICE_HOOKS, { voiceSnap, autoVoice, knownVoice });
 });
 after(() => studio.close());
 
