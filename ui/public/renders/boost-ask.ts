@@ -31,7 +31,7 @@ async function boostAnswerSend(id: string, choice: string): Promise<void> {
     // not answered after all: the same question shows again at once (else another job's
     // question could take its place first, or the job would wait its hour out)
     BOOST_ASKED.delete(id);
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
     if (dlg && !dlg.open && dlg.isConnected && !BOOST_DLG.ask) {
       BOOST_DLG.job = job;
       BOOST_DLG.ask = id;
