@@ -4086,11 +4086,16 @@ declare const PACKS_PAGE: {
 // ---- ui/public/renders/boost-ask.ts
 /** Question ids answered on this page (a failed answer takes its id out again). */
 declare var BOOST_ASKED: Set<string>;
-/** The question dialog, made once; `job` is the id of the job whose question it shows. */
+/**
+ * The question dialog, made once; `job` is the id of the job whose question it shows,
+ * `sending` the question whose answer is on its way (no other question shows until it is
+ * answered or shown again).
+ */
 declare var BOOST_DLG: {
     dlg: HTMLDialogElement | null;
     job: string | null;
     ask: string | null;
+    sending: string | null;
 };
 declare function boostDialog(): HTMLDialogElement;
 /** Sends the answer; the dialog closes, and comes back at once when the answer could not be sent. */
