@@ -9,7 +9,14 @@ let hooked = false;
 
 /** A new folder in the temporary folder, named from `prefix`; removed at the process's end. */
 export function tempFolder(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return removedAtExit(mkdtempSync(join(tmpdir(), prefix)));
+}
+
+/**
+ * Removes a folder again when the process ends, after the work still going in it (a job of
+ * an in-process Studio that ends after the Studio closed) has written its last file.
+ */
+export function removedAtExit(dir: string): string {
   MADE.push(dir);
   if (!hooked) {
     hooked = true;
