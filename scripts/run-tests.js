@@ -207,5 +207,5 @@ let tmpLeft = [];
 try { tmpLeft = readdirSync(runTmp).filter((n) => !TSX_OWN.has(n)).sort(); } catch { tmpLeft = []; }
 for (const l of [...failures(all), ...leftBehind(made, gone), ...leftInTmp(tmpLeft), ...slowest(all)]) process.stdout.write(l + '\n');
 for (const h of held) process.stdout.write(h + '\n');
-rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+try { rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }); } catch (e) { process.stdout.write(`# the run's temporary folder ${work} could not be removed: ${e.message}\n`); }
 process.exit(code || (made.length || gone.length || tmpLeft.some((n) => TEST_KINDS.test(n)) ? 1 : 0));
