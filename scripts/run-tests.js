@@ -5,11 +5,15 @@
 // slowest test files (each file's own wall time), so growth shows in every run, and
 // before it the list of failed tests with the first lines of their errors. The run also
 // fails when it left the program folder other than it found it (a folder or file made by
-// a test or by the Studio it started, e.g. an empty taste/ or a projects/ folder).
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+// a test or by the Studio it started, e.g. an empty taste/ or a projects/ folder), and
+// when its tests left something in the temporary folder: the run gives every process it
+// starts a temporary folder of its own (TMPDIR, TMP, TEMP), names what is still in it at
+// the end and removes it, so the system's temporary folder keeps nothing of the run and
+// the folders other processes make there at the same time count for nothing.
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir, userInfo } from 'node:os';
 import { createInterface } from 'node:readline';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -50,9 +54,31 @@ const before = programEntries();
 const jobs = Number(process.env.ZV_TEST_JOBS) > 0 ? Math.floor(Number(process.env.ZV_TEST_JOBS)) : Math.max(2, Math.min(6, availableParallelism() - 1));
 const SLOWEST = 10;
 
-// The run's own folder: the file times, and fixtures the test files share (ZV_TEST_RUN_DIR).
+// The run's own folder: the file times, and fixtures the test files share (ZV_TEST_RUN_DIR);
+// in it the temporary folder of every process the run starts.
 const work = mkdtempSync(join(tmpdir(), 'zv-test-times-'));
 const timesFile = join(work, 'times.jsonl');
+const runTmp = join(work, 'tmp');
+mkdirSync(runTmp);
+const tmpEnv = { TMPDIR: runTmp, TMP: runTmp, TEMP: runTmp };
+// tsx keeps its compiled files in the temporary folder, in a private folder of its own (a
+// link to one is not taken): the run's processes start from the system's copy, its files
+// linked in (a cold cache would compile every file again each run, and start a compiler
+// process in each program before it can drop what it must not pass on), and the files
+// compiled meanwhile are linked back at the end; tsx's folders are its own, not left
+const tsxUser = process.geteuid ? process.geteuid() : userInfo().username;
+const TSX_OWN = new Set([`tsx-${tsxUser}`, `tsx-cache-${tsxUser}`]);
+const sysTsx = join(tmpdir(), `tsx-cache-${tsxUser}`);
+const runTsx = join(runTmp, `tsx-cache-${tsxUser}`);
+/** Links the files of one cache folder into another that lacks them. */
+function linkCache(from, to) {
+  let names = [];
+  try { names = readdirSync(from); } catch { return; }
+  let have;
+  try { have = new Set(readdirSync(to)); } catch { return; }
+  for (const n of names) if (!have.has(n)) { try { linkSync(join(from, n), join(to, n)); } catch { /* another process's, or gone */ } }
+}
+try { mkdirSync(runTsx, { mode: 0o700 }); linkCache(sysTsx, runTsx); } catch { /* tsx makes its own */ }
 
 /**
  * One kept browser for the whole run, in which every test file's Studio draws its track
@@ -64,9 +90,17 @@ const timesFile = join(work, 'times.jsonl');
 function sharedTrackHost() {
   if (process.env.ZV_TEST_TRACK_HOST === 'none') return Promise.resolve({ url: '', stop() {} });
   const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'test', 'helpers', 'track-host-process.ts')], {
-    cwd: root, stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' },
+    cwd: root, stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...tmpEnv, NODE_ENV: 'test' },
   });
-  const stop = () => { try { host.stdin.end(); } catch { /* gone */ } };
+  // it ends when its input closes (its browser closed, its folders removed): waited for, so
+  // what it leaves in the run's temporary folder is seen
+  const gone = new Promise((r) => { if (host.exitCode !== null || host.signalCode !== null) r(); else host.on('exit', () => r()); });
+  const stop = async () => {
+    try { host.stdin.end(); } catch { /* gone */ }
+    const late = setTimeout(() => { try { host.kill('SIGKILL'); } catch { /* gone */ } }, 30_000);
+    await gone;
+    clearTimeout(late);
+  };
   return new Promise((done) => {
     let said = '';
     const timer = setTimeout(() => { host.kill('SIGKILL'); done({ url: '', stop() {} }); }, 60_000);
@@ -94,7 +128,7 @@ const child = spawn(process.execPath, [
   // served names its own stand-in), so no test reaches past this computer for them, and
   // the models folder of a test that names none is the run's own.
   env: {
-    ...process.env, NODE_ENV: 'test', ZV_TEST_RUN_DIR: work, ZV_TEST_TRACK_HOST: trackHost.url || 'none',
+    ...process.env, ...tmpEnv, NODE_ENV: 'test', ZV_TEST_RUN_DIR: work, ZV_TEST_TRACK_HOST: trackHost.url || 'none',
     KORRIN_VOICE_URL: process.env.KORRIN_VOICE_URL || 'http://127.0.0.1:9', KORRIN_MODELS: process.env.KORRIN_MODELS || join(work, 'models'),
   },
 });
@@ -130,6 +164,19 @@ function leftBehind(made, gone) {
     ...made.map((e) => `#   made  ${e}`), ...gone.map((e) => `#   gone  ${e}`)];
 }
 
+// What the test files name their own temporary folders and files: left at the end, they fail
+// the run. What the programs the run started leave there (the app's zelvora-* folders, the
+// browser's, Blender's, pip's) is named, and goes with the run's folder.
+const TEST_KINDS = /^(zv-|sheet-|front-|model-|mouths-|lookalike-|refs-)/;
+function leftInTmp(names) {
+  const own = names.filter((n) => TEST_KINDS.test(n));
+  const other = names.filter((n) => !TEST_KINDS.test(n));
+  const out = [];
+  if (own.length) out.push(`# the run's tests left ${own.length} thing(s) in the temporary folder (removed now)`, ...own.map((n) => `#   left  ${n}`));
+  if (other.length) out.push(`# the programs the run started left ${other.length} thing(s) in its temporary folder (removed now)`, ...other.map((n) => `#   made  ${n}`));
+  return out;
+}
+
 /** The time a file spent outside its tests (loading, its last tear-down, its exit), named when it is a large part of it. */
 function outside(r) {
   const rest = typeof r.tests === 'number' ? r.ms - r.tests : 0;
@@ -155,14 +202,17 @@ const code = await new Promise((done) => {
   child.on('exit', (c, sig) => { status = c ?? (sig ? 1 : 1); finish(); });
   lines.on('close', () => { closed = true; finish(); });
 });
-trackHost.stop();
+await trackHost.stop();
 const all = readRows();
 const after = programEntries();
 // only the top of what is new or gone is named (a new folder, not everything in it)
 const parent = (e) => e.replace(/[^/]+\/?$/, '');
 const made = [...after].filter((e) => !before.has(e) && (!parent(e) || before.has(parent(e))));
 const gone = [...before].filter((e) => !after.has(e) && (!parent(e) || after.has(parent(e))));
-for (const l of [...failures(all), ...leftBehind(made, gone), ...slowest(all)]) process.stdout.write(l + '\n');
+try { mkdirSync(sysTsx, { recursive: true, mode: 0o700 }); linkCache(runTsx, sysTsx); } catch { /* the next run compiles them again */ }
+let tmpLeft = [];
+try { tmpLeft = readdirSync(runTmp).filter((n) => !TSX_OWN.has(n)).sort(); } catch { tmpLeft = []; }
+for (const l of [...failures(all), ...leftBehind(made, gone), ...leftInTmp(tmpLeft), ...slowest(all)]) process.stdout.write(l + '\n');
 for (const h of held) process.stdout.write(h + '\n');
-rmSync(work, { recursive: true, force: true });
-process.exit(code || (made.length || gone.length ? 1 : 0));
+try { rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }); } catch (e) { process.stdout.write(`# the run's temporary folder ${work} could not be removed: ${e.message}\n`); }
+process.exit(code || (made.length || gone.length || tmpLeft.some((n) => TEST_KINDS.test(n)) ? 1 : 0));

@@ -64,23 +64,27 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
   const files = argFiles(s.args, o.projDir);
   const closed = (await checkedRecipe(file)) === 'closed';
   const work = mkdtempSync(join(tmpdir(), 'zelvora-glb-'));
-  const glb = join(work, 'model.glb');
-  const job = join(work, 'job.json');
-  const rec = jobRecord(file, work, o.projDir, s, files, glb);
-  writeFileSync(job, JSON.stringify(rec, null, 1));
-  const logFile = join(work, 'blender.log');
-  const run = await runBlender(blender, job, logFile, timeLimit(20 * 60_000), closed ? roomOf(rec) : null);
-  if (run.code === null && run.error && !existsSync(logFile)) throw new Error(run.error);
-  const text = logText(logFile);
-  if (run.code !== 0 || sizeOf(glb) <= 20) {
-    throw new Error('The 3D model was not saved: ' + (failureOf(text, 3) || run.error || `Blender stopped (code ${run.code})`));
+  // the working folder goes whether the model was saved or not (the failure's words say why)
+  try {
+    const glb = join(work, 'model.glb');
+    const job = join(work, 'job.json');
+    const rec = jobRecord(file, work, o.projDir, s, files, glb);
+    writeFileSync(job, JSON.stringify(rec, null, 1));
+    const logFile = join(work, 'blender.log');
+    const run = await runBlender(blender, job, logFile, timeLimit(20 * 60_000), closed ? roomOf(rec) : null);
+    if (run.code === null && run.error && !existsSync(logFile)) throw new Error(run.error);
+    const text = logText(logFile);
+    if (run.code !== 0 || sizeOf(glb) <= 20) {
+      throw new Error('The 3D model was not saved: ' + (failureOf(text, 3) || run.error || `Blender stopped (code ${run.code})`));
+    }
+    mkdirSync(o.outDir, { recursive: true });
+    copyFileSync(glb, target);
+    return { file: target, reused: false, animated: text.includes('ZELVORA_EXPORTED: animated') };
+  } finally {
+    for (let i = 0; i < 3; i++) {
+      try { rmSync(work, { recursive: true, force: true }); break; } catch { await sleep(200); }
+    }
   }
-  mkdirSync(o.outDir, { recursive: true });
-  copyFileSync(glb, target);
-  for (let i = 0; i < 3; i++) {
-    try { rmSync(work, { recursive: true, force: true }); break; } catch { await sleep(200); }
-  }
-  return { file: target, reused: false, animated: text.includes('ZELVORA_EXPORTED: animated') };
 }
 
 // ---- can a model talk ----------------------------------------------------------------

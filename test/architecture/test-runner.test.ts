@@ -2,10 +2,12 @@
 // named with its error, the slowest files are listed with their times before node's
 // summary, and a run that leaves the program folder other than it found it (here a test
 // that makes an empty taste/ folder and a projects/ folder and removes a file) fails,
-// naming what it left; the application's cache folder is the application's to fill.
+// naming what it left; the application's cache folder is the application's to fill. A run
+// that leaves something in the temporary folder fails too, naming it, and the system's
+// temporary folder keeps nothing of it.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -100,5 +102,34 @@ describe('the test runner', () => {
     assert.ok(!out.includes('ui/'), "the application's cache is its own to fill");
     assert.match(out, /#   gone {2}scripts\/gone\.txt\n/);
     assert.match(out, /^# fail 0$/m, 'every test itself passed');
+  });
+
+  it('fails a run that leaves something in the temporary folder, and leaves the system\'s clean', () => {
+    const tag = `zv-left-${process.pid}-${Date.now()}`;
+    const dir = program({
+      'a.test.ts': PASS,
+      'tidy.test.ts': [
+        "import { it } from 'node:test';",
+        "import { mkdtempSync, rmSync } from 'node:fs';",
+        "import { tmpdir } from 'node:os';",
+        "import { join } from 'node:path';",
+        "it('cleans up', () => { rmSync(mkdtempSync(join(tmpdir(), 'zv-tidy-')), { recursive: true }); });",
+      ].join('\n'),
+      'leaves.test.ts': [
+        "import { it } from 'node:test';",
+        "import { mkdirSync, writeFileSync } from 'node:fs';",
+        "import { tmpdir } from 'node:os';",
+        "import { join } from 'node:path';",
+        `it('leaves a folder', () => { mkdirSync(join(tmpdir(), '${tag}', 'in'), { recursive: true }); writeFileSync(join(tmpdir(), '${tag}', 'in', 'f'), 'x'); });`,
+      ].join('\n'),
+    });
+    const { status, out } = run(dir);
+    assert.equal(status, 1, out);
+    assert.match(out, /# the run's tests left 1 thing\(s\) in the temporary folder \(removed now\)\n/);
+    assert.ok(out.includes(`#   left  ${tag}\n`), out);
+    assert.ok(!out.includes('zv-tidy-') && !out.includes('tsx-'), 'what was cleaned up, and tsx\'s own, are not named');
+    assert.match(out, /^# fail 0$/m, 'every test itself passed');
+    assert.equal(existsSync(join(tmpdir(), tag)), false, 'not in the system temporary folder');
+    assert.ok(!readdirSync(tmpdir()).some((n) => n.includes(tag)));
   });
 });

@@ -4,8 +4,8 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { exportModel, exportName, modelTalks } from '../../engine/blender/models-3d.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
@@ -60,6 +60,10 @@ test('saving: made once by Blender, then reused by name; a scene of lights only 
   assert.equal((await exportModel(spec, o())).reused, false);
   fake.set({ noShapes: true });
   await assert.rejects(exportModel({ recipe: 'network' }, o()), (e: Error) => e.message === 'The 3D model was not saved: this 3D layer has no shapes to save');
+  // the job Blender was given lies in the working folder
+  const job = fake.calls().at(-1)!.find((a) => a.endsWith('job.json'))!;
+  assert.match(job, /zelvora-glb-/);
+  assert.equal(existsSync(dirname(job)), false, 'a model not saved leaves no working folder');
   process.env.BLENDER = 'none';
   try {
     await assert.rejects(exportModel({ recipe: 'bean' }, o()), (e: Error) => e.message === 'Saving a 3D model needs Blender (free). Turn on 3D in Settings > 3D (Blender), then try again.');

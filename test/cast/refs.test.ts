@@ -1,13 +1,13 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { safeRefFile, words } from '../../engine/cast/refs.ts';
+import { tempFolder } from '../helpers/temp-folder.ts';
 
 const roots: string[] = [];
 function lib(): string {
-  const d = mkdtempSync(join(tmpdir(), 'refs-'));
+  const d = tempFolder('refs-');
   roots.push(d);
   return d;
 }

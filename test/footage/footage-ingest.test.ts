@@ -4,14 +4,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sileroForTests, talkRecording } from '../helpers/silero.ts';
 import { tinyWhisper, TINY } from '../helpers/whisper-tiny.ts';
 import { testModels } from '../helpers/misaki.ts';
+import { tempFolder } from '../helpers/temp-folder.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'zv-ingest-'));
+const root = tempFolder('zv-ingest-');
 process.env.KORRIN_CACHE = join(root, 'cache');
 process.env.KORRIN_LIBRARY = join(root, 'library');
 const { INGEST: I } = await import('../../ui/footage/ingest.ts');

@@ -7,8 +7,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { APP_DIR, ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
@@ -19,6 +18,7 @@ import { chmodSync } from 'node:fs';
 import { TINY, tinyWhisper } from '../helpers/whisper-tiny.ts';
 import { testModels } from '../helpers/misaki.ts';
 import { sileroForTests } from '../helpers/silero.ts';
+import { tempFolder } from '../helpers/temp-folder.ts';
 
 let dir: string;
 let video: string;
@@ -48,7 +48,7 @@ const resultOf = (out: string): Look => {
 };
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zv-watch-'));
+  dir = tempFolder('zv-watch-');
   video = join(dir, 'vid');
   mkdirSync(join(video, 'assets'), { recursive: true });
   writeFileSync(join(video, 'video.json'), '{"scenes":[]}');
@@ -140,7 +140,7 @@ describe('looking at files', () => {
 
 describe('looking at links', () => {
   test('a page with English captions through the link tool; again from the saved look; no tool exits 3', async () => {
-    const tool = standInYtdlp(mkdtempSync(join(tmpdir(), 'zv-ytdlp-')));
+    const tool = standInYtdlp(tempFolder('zv-ytdlp-'));
     const link = `http://127.0.0.1:${(page.address() as AddressInfo).port}/watch`;
     const a = await watchCli(['--', video, link], { YTDLP: tool.bin });
     assert.equal(a.code, 0, a.err + a.out);
@@ -205,7 +205,7 @@ console.error('ERROR: this copy is too old'); process.exit(1);
 });
 
 test('a look waiting for another look ends in plain words when the video folder goes away', { timeout: 30_000 }, async () => {
-  const video = mkdtempSync(join(tmpdir(), 'zv-watch-gone-'));
+  const video = tempFolder('zv-watch-gone-');
   const link = 'https://v.example/gone';
   // another look of the same link holds the folder: this process itself, alive
   const held = join(video, 'out', 'watch', `${lookKey(link)}.lock`);

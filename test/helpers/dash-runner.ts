@@ -23,6 +23,7 @@ import { trackRuns, TRACK_HOOKS } from '../../ui/editing/tracks.ts';
 import { jobs, stopJob } from '../../ui/jobs/jobs.ts';
 import { sessions } from '../../ui/server/sessions.ts';
 import { useSharedTrackHost } from './shared-track-host.ts';
+import { removedAtExit } from './temp-folder.ts';
 
 export interface SeenRequest { method: string; url: string; path: string; headers: Record<string, string>; body: string | undefined }
 
@@ -132,7 +133,8 @@ function standIns(): Route[] {
 /** One Studio per test file (its modules hold one configuration), started on first use. */
 async function studio(): Promise<NonNullable<typeof STARTED>> {
   if (STARTED) return STARTED;
-  const root = mkdtempSync(join(tmpdir(), 'zv-dash-'));
+  // removed when the Studio stops, and again at the process's end after any late writer
+  const root = removedAtExit(mkdtempSync(join(tmpdir(), 'zv-dash-')));
   const port = await freePort();
   Object.assign(process.env, {
     STUDIO_PORT: String(port),

@@ -12,9 +12,11 @@ import { handle } from '../../ui/app/handler.ts';
 import { sessionRoutes } from '../../ui/account/signin.ts';
 import { sessions } from '../../ui/server/sessions.ts';
 import { useSharedTrackHost } from './shared-track-host.ts';
+import { removedAtExit } from './temp-folder.ts';
 
 export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), `zv-${prefix}-`));
+  // removed by its test, and again at the process's end after any late writer
+  return removedAtExit(mkdtempSync(join(tmpdir(), `zv-${prefix}-`)));
 }
 
 export function removeDir(dir: string): void {

@@ -7,12 +7,12 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mkdtempSync } from 'node:fs';
 import { png, sha } from '../helpers/library-site.ts';
+import { tempFolder } from '../helpers/temp-folder.ts';
 
-const work = mkdtempSync(join(tmpdir(), 'zv-packs-routes-'));
+const work = tempFolder('zv-packs-routes-');
 const catalogFile = join(work, 'packs.json');
 process.env.ZELVORA_PACKS_CATALOG = catalogFile;
 

@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { linkLibrary } from '../../ui/app/library-link.ts';
 import { makeFakes, type Fakes } from '../helpers/fake-ai.ts';
-import { put, signedInStudio, tempDir, type SignedIn } from '../helpers/studio-harness.ts';
+import { put, removeDir, signedInStudio, tempDir, type SignedIn } from '../helpers/studio-harness.ts';
 
 let S: SignedIn;
 let F: Fakes;
@@ -74,7 +74,7 @@ before(async () => {
   assert.equal((await S.post('/api/lib', { kind: 'character', name: 'Mia', make: false })).status, 200);
   assert.equal((await S.post('/api/lib', { kind: 'object', name: 'Cup', make: false })).status, 200);
 });
-after(async () => { await S?.close(); restore?.(); });
+after(async () => { await S?.close(); restore?.(); removeDir(dir); });
 
 test('before any rig: no live drawing, and an object cannot be drawn', async () => {
   const live = await S.get('/api/lib/mia/rig/live.svg');

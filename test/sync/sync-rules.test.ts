@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  DEFAULT_STATE, included, localNames, opts, prop, readState, safeSeg, scan, stateFile, writeState,
+  DEFAULT_STATE, included, localNames, MAX_PATH, opts, prop, readState, safeSeg, scan, stateFile, writeState,
 } from '../../ui/sync/sync-rules.ts';
 
 let dir = '';
@@ -55,9 +55,12 @@ describe('names from elsewhere', () => {
 
   test('a path too long for Windows goes under its short hash, or stays in the store', () => {
     fresh();
-    const long = `${'d'.repeat(100)}/${'e'.repeat(100)}/${'f'.repeat(50)}.png`;
+    // the folders' names fill what this temporary folder's path leaves of the limit, so the
+    // short hash fits and the whole name does not, however long that path is
+    const n = Math.min(100, Math.floor((MAX_PATH - dir.length - 15) / 2));
+    const long = `${'d'.repeat(n)}/${'e'.repeat(n)}/${'f'.repeat(50)}.png`;
     const r = localNames(dir, [long, `${'d'.repeat(120)}/${'e'.repeat(120)}/${'g'.repeat(60)}/x.png`]);
-    assert.match(r.map[long] ?? '', new RegExp(`^${'d'.repeat(100)}/${'e'.repeat(100)}/[0-9a-f]{8}\\.png$`));
+    assert.match(r.map[long] ?? '', new RegExp(`^${'d'.repeat(n)}/${'e'.repeat(n)}/[0-9a-f]{8}\\.png$`));
     assert.equal(r.skipped.length, 1);
   });
 

@@ -3,17 +3,17 @@
 // dictionary merge rules on small lists.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { G2P } from '../../engine/g2p/g2p.ts';
 import { misakiDir } from '../helpers/misaki.ts';
+import { tempFolder } from '../helpers/temp-folder.ts';
 
 const LISTS = misakiDir();
 const SKIP = LISTS ? false : 'needs the misaki word lists (shared/data/misaki)';
 
 test('a word list that is missing or not JSON fails the first call, and a good folder then works', { skip: SKIP }, () => {
-  const bad = mkdtempSync(join(tmpdir(), 'zv-g2p-'));
+  const bad = tempFolder('zv-g2p-');
   for (const f of ['us_gold.json', 'us_silver.json']) writeFileSync(join(bad, f), '{"a": ');
   process.env.KORRIN_G2P = bad;
   assert.throws(() => G2P.phonemize('hello'), /us_silver\.json is not valid JSON/);

@@ -3,14 +3,14 @@
 // tiny stand-in model and a voices file the test writes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { KITTEN } from '../../engine/voice/kitten.ts';
 import { main } from '../../engine/voice/director.ts';
 import { VOICE_STORE } from '../../engine/voice/voice-store.ts';
 import { misakiDir } from '../helpers/misaki.ts';
 import { npy, writeTinyKitten, zip } from '../helpers/tiny-onnx.ts';
+import { tempFolder } from '../helpers/temp-folder.ts';
 
 const LISTS = misakiDir();
 
@@ -50,7 +50,7 @@ test('readNpz reads stored and deflated arrays and refuses other types and damag
 });
 
 test('the director records a Kitten voice in-process, each piece without its last 5,000 samples', { skip: LISTS ? false : 'needs the misaki word lists' }, async () => {
-  const root = mkdtempSync(join(tmpdir(), 'zv-kitten-'));
+  const root = tempFolder('zv-kitten-');
   const models = join(root, 'models');
   const dir = join(models, 'kitten-tts-mini-0.8');
   mkdirSync(dir, { recursive: true });

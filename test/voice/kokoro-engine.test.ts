@@ -4,9 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { KOKORO } from '../../engine/voice/kokoro.ts';
 import { KOKORO_REF } from '../../engine/voice/kokoro-ref.ts';
 import { VOICE_STORE } from '../../engine/voice/voice-store.ts';
@@ -16,10 +15,11 @@ import { linkAiVoice } from '../../ui/app/voice-store-link.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { misakiDir } from '../helpers/misaki.ts';
 import { writeTinyKokoroFolder } from '../helpers/tiny-onnx.ts';
+import { tempFolder } from '../helpers/temp-folder.ts';
 
 const LISTS = misakiDir();
 const SKIP = LISTS ? false : 'needs the misaki word lists (shared/data/misaki)';
-const root = mkdtempSync(join(tmpdir(), 'zv-kokoro-'));
+const root = tempFolder('zv-kokoro-');
 const models = join(root, 'models');
 const voices = join(root, 'voices');
 

@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { cloudSpeak } from '../../engine/voice/cloud-speak.ts';
 import { pcmToWav, saveAsWav, wavInfo } from '../../engine/voice/pipeline-wav.ts';
+import { tempFolder } from '../helpers/temp-folder.ts';
 
 let dir: string;
 let srv: Server;
@@ -24,7 +24,7 @@ const sound = (args: string[]): Buffer => execFileSync(ffmpegPath(), ['-v', 'err
 const probe = (file: string) => execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels', '-of', 'csv=p=0', file]).toString().trim();
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zv-pipewav-'));
+  dir = tempFolder('zv-pipewav-');
   srv = createServer((req, res) => {
     asked.push(req.url ?? '');
     let raw = '';

@@ -841,17 +841,64 @@ declare function mbText(bytes: number): string;
 declare function titleOf(entry: DashEntry | null | undefined): string;
 declare function videoLabel(entry: DashEntry, list: DashEntry[]): string;
 declare function modalOpen(): boolean;
-/** A short message in the top bar's badge for 4 s (a notice while a modal dialog is open). */
-declare function toast(msg: string): void;
+/**
+ * How long a message the owner must read (a refusal, an error) holds its place: time to read
+ * it, about 15 characters a second on top of a glance, never under 6 s nor over 15 s.
+ */
+declare function readingMs(msg: string): number;
+/** A routine message that waited behind one that had to be read gets this long before the next one. */
+declare const MSG_TURN_MS = 2500;
+/**
+ * One place where messages show: the text shown, until when it may not be replaced, and
+ * what waits behind it. A must-read message holds for its reading time; a routine one holds
+ * nothing (a later message takes its place at once, as before) unless others wait behind it.
+ */
+interface MsgPlace {
+    shown: string;
+    holdUntil: number;
+    holdT: number;
+    waiting: Array<{
+        msg: string;
+        bad: boolean;
+        show: () => void;
+    }>;
+}
+declare function msgPlace(): MsgPlace;
+/**
+ * Shows a message at a place, or queues it behind a must-read one still within its reading
+ * time. A must-read message waits only behind another must-read one, ahead of routine ones.
+ */
+declare function msgOffer(place: MsgPlace, msg: string, bad: boolean, show: () => void): void;
+declare function msgShow(place: MsgPlace, msg: string, bad: boolean, show: () => void): void;
+/** The held message's time is up (or it was closed): the next one waiting shows. */
+declare function msgNext(place: MsgPlace): void;
+/** Ends a place's holds and what waits there (the place was emptied by hand). */
+declare function msgDrop(place: MsgPlace): void;
+declare const BADGE_MSGS: MsgPlace;
+declare const NOTICE_MSGS: MsgPlace;
+/** Takes every message away at once, held or waiting (a page test between its cases). */
+declare function messagesClear(): void;
+/**
+ * A short message in the top bar's badge for 4 s (a notice while a modal dialog is open).
+ * Kind "bad" is a message the owner must read (a refusal, an error): it stays for its
+ * reading time and routine messages that come meanwhile wait behind it.
+ */
+declare function toast(msg: string, kind?: string): void;
 declare namespace toast {
     var t: number;
 }
+declare function badgeShow(msg: string, ms: number): void;
 declare let NOTICE_EL: HTMLElement | null;
 declare let NOTICE_T: number;
 declare function noticeCard(): HTMLElement;
 declare function noticeClose(): void;
-/** A message card above every dialog; kind "ok", "bad" or "info"; 9 s unless told. */
+/**
+ * A message card above every dialog; kind "ok", "bad" or "info"; 9 s unless told. A "bad"
+ * card is a message the owner must read: other cards that come within its reading time
+ * wait behind it.
+ */
 declare function notice(msg: string, kind?: string, ms?: number): void;
+declare function noticeShow(msg: string, k: string, ms?: number): void;
 /**
  * Shows the card again in the top layer, above the newest open dialog. A modal dialog
  * makes the rest of the page inert (popovers outside it included), so while one is
@@ -4081,11 +4128,16 @@ declare const PACKS_PAGE: {
 // ---- ui/public/renders/boost-ask.ts
 /** Question ids answered on this page (a failed answer takes its id out again). */
 declare var BOOST_ASKED: Set<string>;
-/** The question dialog, made once; `job` is the id of the job whose question it shows. */
+/**
+ * The question dialog, made once; `job` is the id of the job whose question it shows,
+ * `sending` the question whose answer is on its way (no other question shows until it is
+ * answered or shown again).
+ */
 declare var BOOST_DLG: {
     dlg: HTMLDialogElement | null;
     job: string | null;
     ask: string | null;
+    sending: string | null;
 };
 declare function boostDialog(): HTMLDialogElement;
 /** Sends the answer; the dialog closes, and comes back at once when the answer could not be sent. */

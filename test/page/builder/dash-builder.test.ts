@@ -4,14 +4,14 @@
 // with failed cells, a press followed again after the dialog closed, Use in this video,
 // a place's spots, and Try it with a real local voice in its frame.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { MAKE_HOOKS } from '../../../ui/library/make-jobs.ts';
 import { jobs } from '../../../ui/jobs/jobs.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 declare const document: any;
 declare const window: any;
@@ -48,7 +48,7 @@ async function openFromRail(): Promise<void> {
 
 before(async () => {
   process.env.KORRIN_SPEECH_ENGINE = 'flite';
-  dir = mkdtempSync(join(tmpdir(), 'zv-bld-'));
+  dir = tempFolder('zv-bld-');
   PNG_FILE = join(dir, 'mine.png');
   writeFileSync(PNG_FILE, await sharp({ create: { width: 64, height: 64, channels: 4, background: '#3366cc' } }).png().toBuffer());
   d = await startDash({ live: false });

@@ -3,11 +3,11 @@
 // drop marks, Undo and Redo judged byte for byte on disk, and scene actions the Studio
 // refuses. One page serves every case.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 // The page's own names, for the functions that run inside the page.
 declare const document: any;
@@ -325,7 +325,7 @@ describe('Media picker', () => {
     await pick[0].evaluate((b: any) => b.scrollIntoView({ block: 'center' }));
     await pick[0].click();
     await d.until(() => document.querySelector('#picDlg')?.open && document.querySelector('#picTitle').textContent === 'Pick a picture');
-    const dir = mkdtempSync(join(tmpdir(), 'zv-beep-'));
+    const dir = tempFolder('zv-beep-');
     writeFileSync(join(dir, 'beep.wav'), Buffer.alloc(100));
     const input = await d.page.$('#picFile');
     await (input as any).uploadFile(join(dir, 'beep.wav'));

@@ -3,8 +3,7 @@
 // for it, singing on notes, a tone from a file or from Chromium's fake microphone, and
 // Listen with the Studio refusing a second line while one is made. One page serves all.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
@@ -12,6 +11,7 @@ import { LISTEN_BUSY } from '../../../ui/voice/voice-samples.ts';
 import { AUTO_VOICE, voiceJobOf } from '../../../ui/voice/voice-lines.ts';
 import { cleanSing } from '../../../ui/editing/sing-tone.ts';
 import { NOTE_STRINGS } from '../../helpers/note-strings.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 declare const document: any;
 declare const MutationObserver: any;
@@ -249,7 +249,7 @@ describe('Voice line fields', () => {
 
   it('keeps a tone from a file and from the fake microphone, under assets/tone/ with the time', async () => {
     await onScene('s02');
-    const dir = mkdtempSync(join(tmpdir(), 'zv-tone-'));
+    const dir = tempFolder('zv-tone-');
     writeFileSync(join(dir, 'my take.wav'), WAV);
     const input = await d.page.$('#sceneEditor [aria-label="tone file"]');
     await (input as any).uploadFile(join(dir, 'my take.wav'));

@@ -21,7 +21,13 @@ delete process.env.KORRIN_FOOTAGE_MAX_GB;
 // the page's own names, for the functions that run inside the page
 declare const document: any, FOOT: any, CUR: any, PLAY_T: any, footLine: any, footClock: any, footChange: any, footStep: any, post: any, openAppSettings: any, PointerEvent: any, MouseEvent: any;
 
-after(() => stopDashStudio());
+/** The folders the scenarios make outside the Studio's, removed at the end. */
+const temps: string[] = [];
+const tempFolder = (prefix: string) => { const t = mkdtempSync(join(tmpdir(), prefix)); temps.push(t); return t; };
+after(async () => {
+  await stopDashStudio();
+  for (const t of temps) rmSync(t, { recursive: true, force: true });
+});
 
 const VIDEO = { title: 'Talk', size: [320, 180], fps: 30, voice: 'af_heart', music: { style: 'none' }, captions: false, scenes: [] as unknown[] };
 
@@ -219,7 +225,7 @@ describe('the switch, adding and the list', () => {
 
   test('Pick recordings: over the limit sends nothing; a failed second upload keeps the first and the dialog', async () => {
     const d = await open({ recording: false, names: ['picked'] });
-    const tmp = mkdtempSync(join(tmpdir(), 'zv-foot-pick-'));
+    const tmp = tempFolder('zv-foot-pick-');
     const [a, big, c] = ['one.mp4', 'big.mp4', 'three.mp4'].map((n) => join(tmp, n));
     writeFileSync(a, Buffer.alloc(500));
     writeFileSync(big, Buffer.alloc(50_000));
@@ -247,7 +253,7 @@ describe('the switch, adding and the list', () => {
 
   test('From a folder: the folder is trusted by a POST; two ticked make "Add 2 recordings"', async () => {
     const d = await open({ recording: false, names: ['folder'] });
-    const dir = mkdtempSync(join(tmpdir(), 'zv-foot-folder-'));
+    const dir = tempFolder('zv-foot-folder-');
     for (const n of ['a.mp4', 'b.mov', 'c.webm']) copyFileSync(film(), join(dir, n));
     await d.page.evaluate((p: string) => { (globalThis as any).pickFolder = async () => p; }, dir);
     await addFootage(d);
@@ -274,7 +280,7 @@ describe('the switch, adding and the list', () => {
   test('a recording sent from the page is heard: the list follows its stages to ready, and Edit shows its words', async () => {
     await tinyWhisper();
     const d = await open({ recording: false, names: ['hear'] });
-    const tmp = mkdtempSync(join(tmpdir(), 'zv-foot-hear-'));
+    const tmp = tempFolder('zv-foot-hear-');
     const rec = join(tmp, 'hello.mp4');
     talkingVideo(rec, ['Today I will show you the garden.', 'Then we plant the seeds.'], 0.9, 'espeak-ng');
     await addFootage(d);

@@ -3,14 +3,17 @@
 // the Edit tab need no listening.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { fileOf } from '../../../engine/footage/footage-analysis.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
-/** A 2 s H.264 film of one colour (made once per run). */
+let FILM = '';
+
+/** A 2 s H.264 film of one colour (made once per test file, in a folder removed at its end). */
 export function film(): string {
-  const f = join(tmpdir(), `zv-foot-page-${process.pid}.mp4`);
+  if (!FILM) FILM = join(tempFolder('zv-foot-page-'), `zv-foot-page-${process.pid}.mp4`);
+  const f = FILM;
   if (!existsSync(f)) {
     execFileSync(ffmpegPath(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=navy:s=160x90:r=10:d=16',
       '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', f]);

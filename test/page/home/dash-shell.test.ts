@@ -1,11 +1,11 @@
 // The dashboard shell in a real browser against a real Studio: the page start and boot,
 // the sign-in page, Home's cards and menu, opening videos, and the page core's call rules.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 // The page's own names, for the functions that run inside the page.
 declare const document: any;
@@ -393,7 +393,7 @@ describe('the video picker', () => {
 
 describe('videos in folders of their own', () => {
   it('opens a video folder from Home, shows it as missing once the folder is gone, and takes it off the list', async () => {
-    const outside = mkdtempSync(join(tmpdir(), 'zv-dash-own-'));
+    const outside = tempFolder('zv-dash-own-');
     try {
       const own = join(outside, 'My Client Film');
       mkdirSync(own, { recursive: true });

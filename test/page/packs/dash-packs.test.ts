@@ -7,13 +7,13 @@
 // their close event comes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'puppeteer-core';
 import { png, sha, startLibrarySite, type LibrarySite } from '../../helpers/library-site.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 declare const document: any;
 declare const window: any;
@@ -21,7 +21,7 @@ declare const window: any;
 const site: LibrarySite = await startLibrarySite();
 process.env.KORRIN_LIBRARY_URL = site.origin;
 process.env.ZELVORA_3D = 'off';
-const work = mkdtempSync(join(tmpdir(), 'zv-dash-packs-'));
+const work = tempFolder('zv-dash-packs-');
 process.env.ZELVORA_PACKS_CATALOG = join(work, 'packs.json');
 
 const pic = png();

@@ -4,13 +4,13 @@
 // Studio's launcher when the page runs in the desktop application.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { FINALIZE_HOOKS } from '../../../ui/videos/finalize-routes.ts';
 import { NEW_VIDEO_HOOKS } from '../../../ui/videos/new-video.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 declare const document: any;
 declare const window: any;
@@ -23,7 +23,7 @@ let d: Dash;
 const kept = { ...FINALIZE_HOOKS };
 const keptLaunch = NEW_VIDEO_HOOKS.launch;
 const launched: Array<[string, string[]]> = [];
-const work = mkdtempSync(join(tmpdir(), 'zv-finish-'));
+const work = tempFolder('zv-finish-');
 const AI = join(work, 'fake-lessons.mjs');
 
 function makeMp4(file: string): void {

@@ -30,6 +30,8 @@ let d: Dash;
 /** Answers the test gives instead of the Studio: job ids the Studio "forgot", a failing boost answer. */
 const forgotten = new Set<string>();
 let failAnswers = 0;
+/** A failing answer held back until the page has looked at another job twice meanwhile. */
+let answerHold: { job: string; looks: number; free: () => void; freed: Promise<void> } | null = null;
 const fakeViews = new Map<string, Record<string, unknown>>();
 
 const dir = (name: string) => join(d.projects, name);
@@ -49,9 +51,15 @@ before(async () => {
   d = await startDash({
     fake: (method, path) => {
       const m = /^\/api\/jobs\/([^/]+)$/.exec(path);
+      // the second look is asked only once the first was answered and painted
+      if (method === 'GET' && m && answerHold && m[1] === answerHold.job && ++answerHold.looks >= 2) answerHold.free();
       if (method === 'GET' && m && forgotten.has(m[1])) return { status: 404, json: { error: 'no such job' } };
       if (method === 'GET' && m && fakeViews.has(m[1])) return { json: fakeViews.get(m[1]) };
-      if (method === 'POST' && path === '/api/boost/answer' && failAnswers > 0) { failAnswers--; return { status: 500, json: { error: 'the Studio could not write the answer' } }; }
+      if (method === 'POST' && path === '/api/boost/answer' && failAnswers > 0) {
+        failAnswers--;
+        if (answerHold) answerHold.looks = 0;
+        return { status: 500, json: { error: 'the Studio could not write the answer' }, after: answerHold?.freed };
+      }
       return undefined;
     },
   });
@@ -180,9 +188,17 @@ describe('the cloud boost question', () => {
     assert.equal(await dlgOpen(), true, 'Escape leaves the question open');
     assert.match(await d.text('#boostAskDlg .boost-text'), /^Full render/);
 
-    // a failed answer does not count: the question comes back
+    // a failed answer does not count: the question comes back, even when the other job's
+    // question was looked at while the answer was on its way
+    const other = await d.page.evaluate(() => ACTIVE.other);
+    await d.poll(() => !!jobs.get(other)?.ask);
+    let free = () => undefined as void;
+    const freed = new Promise<void>((r) => { free = r; });
+    answerHold = { job: other, looks: 0, free, freed };
     failAnswers = 1;
     await d.page.click('#boostAskDlg button:last-child');
+    await freed;
+    answerHold = null;
     await d.until(() => document.querySelector('#badge').textContent === 'the Studio could not write the answer');
     await d.until(() => document.querySelector('#boostAskDlg')?.open && document.querySelector('#boostAskDlg .boost-text').textContent.startsWith('Full render'));
     assert.equal(existsSync(answer(ask1.id)), false);

@@ -2,10 +2,9 @@
 // tabs, keys, the narrow row), the section readers, the Disk space and Performance boxes
 // with Cloud boost, and the small name and size helpers the page shares.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
@@ -13,6 +12,7 @@ import { VOICE_STORE } from '../../../engine/voice/voice-store.ts';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
 import { voiceServer, type VoiceServer } from '../../helpers/voice-server.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 declare const document: any;
 declare const getComputedStyle: any;
@@ -27,7 +27,7 @@ const fake: Fake = (method, path, body, q) => FAKES.get(`${method} ${path}`)?.(b
 /** A download server for the voice store, with a French voice that takes a moment to come. */
 let voiceSrv: VoiceServer;
 const SIWIS = join(APP_DIR, 'node_modules', 'kokoro-js', 'voices', 'ff_siwis.bin');
-const MODELS = mkdtempSync(join(tmpdir(), 'zv-dash-models-'));
+const MODELS = tempFolder('zv-dash-models-');
 
 let genSrv: StandIn;
 let keptBlender: string | undefined;

@@ -22,6 +22,8 @@ declare function openProject(name: string): Promise<void>;
 declare function deleteItems(kind: string, ids: string[], ripple: boolean): Promise<any>;
 declare function splitItem(kind: string, item: any, at?: number): Promise<any>;
 declare function cutSceneAt(t: number): Promise<boolean>;
+declare function toast(msg: string, kind?: string): void;
+declare function messagesClear(): void;
 
 const SCENES = [
   { id: 's01', type: 'title', heading: 'One', min: 5, dur: 5 },
@@ -39,6 +41,8 @@ async function load(video: Record<string, unknown>): Promise<void> {
   await d.page.mouse.up().catch(() => { /* not pressed */ });
   // a menu an earlier case opened would take the first press of this one (to close it)
   await d.page.evaluate(() => { (globalThis as any).closePops(); });
+  // a refusal an earlier case left up would hold this case's messages behind it
+  await d.page.evaluate(() => { messagesClear(); });
   await d.page.evaluate(async () => { SEL = null; SNAP = true; setTool('select'); await openProject('ln'); setView(0, null); seek(9.5); });
   await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 2);
   // the sound tracks come from a track run and draw the lanes again (their heights too):
@@ -388,5 +392,20 @@ describe('A refused save', () => {
     await settled(2);
     assert.equal(await d.page.$$eval('.bar[data-kind="layer"]', (b: any[]) => b.length), 1, 'the provisional copy is gone');
     assert.deepEqual(onDisk().layers.map((L: any) => L.id), ['L1']);
+  });
+
+  it('keeps the refusal up for its reading time: a background job\'s message that comes meanwhile waits behind it', async () => {
+    await load({ layers: [{ id: 'L1', type: 'shape', start: 1, end: 3 }] });
+    refuse = true;
+    await d.page.evaluate(() => { SNAP = false; });
+    await drag(await barAt('L1'), 80);
+    await settled();
+    assert.equal(await d.text('#badge'), 'x must be -1 to 2');
+    // what a re-record job says as it ends, a moment after the refusal
+    const news = '2 lines recorded again. Play to hear it.';
+    await d.page.evaluate((t: string) => { toast(t); }, news);
+    assert.equal(await d.text('#badge'), 'x must be -1 to 2', 'the refusal is still there to read');
+    // it is not lost: once the refusal had its time, the job's message shows
+    await d.until((t: string) => document.querySelector('#badge')?.textContent === t && !document.querySelector('#badge').hidden, news);
   });
 });

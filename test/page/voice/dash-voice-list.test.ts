@@ -7,12 +7,12 @@
 // check worker that gives the verdict the test names. One page serves all.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { writeFileSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { stopCheckWorker, VOICE_LIST_HOOKS } from '../../../ui/voice/voice-list.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 declare const document: any;
 declare let OPT: any;
@@ -77,7 +77,7 @@ const NOISY = { ok: false, match: 0.9, heard: 'x', score: 20, tips: ['There is b
 
 before(async () => {
   // the take check: a stand-in worker answering each take with the verdict in a file
-  const work = mkdtempSync(join(tmpdir(), 'zv-myv-'));
+  const work = tempFolder('zv-myv-');
   verdictFile = join(work, 'verdict.json');
   writeFileSync(verdictFile, JSON.stringify(PASS));
   const worker = join(work, 'check.cjs');
@@ -262,7 +262,7 @@ describe('Cloud copy and cloud samples', () => {
     await d.page.select('#ccService', 'elevenlabs');
     await d.page.click('#ccGo');
     assert.equal(await d.text('#ccStatus'), 'Pick a clip of the voice (10 to 30 seconds).');
-    const dir = mkdtempSync(join(tmpdir(), 'zv-clip-'));
+    const dir = tempFolder('zv-clip-');
     const clip = join(dir, 'clip.wav');
     writeFileSync(clip, Buffer.alloc(64));
     const input = await d.page.$('#ccClip');
@@ -373,7 +373,7 @@ describe('Make my own voice', () => {
     assert.equal(await d.text('#myvStatus'), 'The microphone could not be used (Permission denied). You can upload a recording instead.');
     assert.equal(await d.text('#myvRec'), 'Record', 'nothing is recording');
     assert.equal(takes().length, before);
-    const dir = mkdtempSync(join(tmpdir(), 'zv-take-'));
+    const dir = tempFolder('zv-take-');
     const wav = join(dir, 'line 3.wav');
     execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=2', wav]);
     verdict(PASS);

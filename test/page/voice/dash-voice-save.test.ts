@@ -6,8 +6,7 @@
 // form making one recording; and the extra lines: recorded, placed on a free
 // sound track, a scene's line kept when the replace question is refused, a busy line.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -15,6 +14,7 @@ import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/d
 import { RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
 import { AUTO_VOICE, VOICE_LINE_HOOKS, VOICE_LINE_TIMES, voiceJobOf } from '../../../ui/voice/voice-lines.ts';
 import { jobs } from '../../../ui/jobs/jobs.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 declare const document: any;
 declare let CUR: any;
@@ -220,7 +220,7 @@ describe('Pronunciations', () => {
 describe('Pronunciation samples', () => {
   it('Listen from a row and from the add form while the word is recorded join that one recording, and both play it', async () => {
     // the word's recording starts only once the test opens its gate, so the second Listen comes while it runs
-    const work = mkdtempSync(join(tmpdir(), 'zv-pron-'));
+    const work = tempFolder('zv-pron-');
     const gate = join(work, 'open');
     const gated = join(work, 'gated.cjs');
     writeFileSync(gated, `

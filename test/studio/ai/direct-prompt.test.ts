@@ -71,7 +71,7 @@ describe('the Direct prompt', () => {
       { id: 'n1', at: 1.234, scene: 's01', text: 'bigger', sent: null, marks: [{ type: 'arrow', points: [[0.1, 0.2], [0.456, 0.5]] }] },
       { id: 'n2', at: 2, scene: '', text: 'old', sent: 'abc' },
     ];
-    const refs = [{ id: 'r1', kind: 'link', url: 'https://example.com/v', note: '', sent: 'abc' }, { id: 'r2', kind: 'image', file: 'a.png', note: 'warm', sent: null }];
+    const refs = [{ id: 'r1', kind: 'link', url: 'https://example.com/v', note: '', sent: 'abc' }, { id: 'r2', kind: 'image', file: 'ref-two-look.png', note: 'warm amber glow', sent: null }];
     const b = buildPrompt('demo', folder, state({ ingredients: { folders: [], selected: sel }, notes, refs }), { text: 'go', noteIds: ['n1', 'n2'], refIds: ['r1'] });
     assert.deepEqual(b.notes.map((n) => n.id), ['n1']);
     assert.deepEqual(b.refs.map((r) => r.id), ['r1']);
@@ -85,7 +85,9 @@ describe('the Direct prompt', () => {
     assert.equal(L[head + 2], '- "projects/demo/assets/p0.png"');
     assert.ok(L.includes('- at 1.23 s, scene s01: "bigger" [the owner marked an arrow pointing at x 46%, y 50% of the frame (x from the left, y from the top)]'));
     assert.ok(L.includes('- link: "https://example.com/v" (a video: watch it with the command under SEEING VIDEOS; a page: WebFetch)'));
-    assert.ok(!b.prompt.includes('r2') && !b.prompt.includes('warm'), 'only the named reference');
+    // judged by the reference's own text: the prompt also holds the checkout's path, which may
+    // contain any short id
+    assert.ok(!b.prompt.includes('ref-two-look.png') && !b.prompt.includes('warm amber glow') && !L.some((l) => l.startsWith('- image:')), 'only the named reference');
   });
 
   test('marks and note lines', () => {

@@ -4,12 +4,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { create } from '../../../engine/secrets/key-store.ts';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 let s: StandIn;
 let dir: string;
@@ -18,7 +18,7 @@ let video: string;
 
 before(async () => {
   s = await standInGen();
-  dir = mkdtempSync(join(tmpdir(), 'zv-gencli-'));
+  dir = tempFolder('zv-gencli-');
   cache = join(dir, 'cache');
   video = join(dir, 'vid');
   mkdirSync(video, { recursive: true });

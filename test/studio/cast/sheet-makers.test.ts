@@ -3,7 +3,7 @@
 // requests; and the cost line of a press.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -13,6 +13,7 @@ import { score, setScorer } from '../../../ui/library/lookalike.ts';
 import { cutout, onCanvas } from '../../../ui/cast/sheet-pictures.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { figure, type Figure } from './sheet-fixtures.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 let G: StandIn;
 const saved: Record<string, string | undefined> = {};
@@ -26,9 +27,12 @@ before(async () => {
 after(async () => {
   for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
   await G.close();
+  for (const w of works) rmSync(w, { recursive: true, force: true });
 });
 
-const work = () => { const d = join(mkdtempSync(join(tmpdir(), 'sheet-')), 'cast', 'mia', '.making', '0a1b2c3d'); mkdirSync(d, { recursive: true }); return d; };
+/** Each run's own folders, removed at the end. */
+const works: string[] = [];
+const work = () => { const top = mkdtempSync(join(tmpdir(), 'sheet-')); works.push(top); const d = join(top, 'cast', 'mia', '.making', '0a1b2c3d'); mkdirSync(d, { recursive: true }); return d; };
 const pictureHits = () => G.hits.filter((h) => h.service === 'openai' && /^\/v1\/images\//.test(h.path));
 
 /** What the service sends: the figure already in the canvas frame of the front view, on white. */
@@ -78,7 +82,7 @@ test('3D: a ready-made character not on this computer, and a fake driver\'s cell
 });
 
 test('3D: a one-piece model gets its views from 3D and its free cells from the 3D front view', async () => {
-  const folder = mkdtempSync(join(tmpdir(), 'model-'));
+  const folder = tempFolder('model-');
   writeFileSync(join(folder, 'bob.glb'), 'not parts');
   const front = (await onCanvas((await cutout(await figure({ size: 256 }))).buf, 'character', undefined, { S: 256, feet: 0.97 })).buf;
   const driver = async (_spec: Record<string, unknown>, o: Record<string, unknown>) => {
@@ -139,7 +143,7 @@ test('AI pictures: 16 requests for 34 cells, the rest pose is the front view, a 
 
 test('AI pictures: a second mouth is made once more; 45 paid cells get 3 remakes at most', async () => {
   const front = (await onCanvas((await cutout(await figure())).buf, 'character')).buf;
-  const dir = mkdtempSync(join(tmpdir(), 'front-'));
+  const dir = tempFolder('front-');
   writeFileSync(join(dir, 'front.png'), front);
   const twoMouths = await asService({ chestMouth: true, openMouth: true });
   const oneMouth = await asService({ openMouth: true });

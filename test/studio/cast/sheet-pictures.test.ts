@@ -3,14 +3,14 @@
 // drawn by code; and the words of the prompts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { alignTo, alphaBox, cutout, onCanvas } from '../../../ui/cast/sheet-pictures.ts';
 import { drawnMouths, findMouth, guessMouthBox, mouthCheck } from '../../../ui/cast/sheet-mouths.ts';
 import { askFor, promptFor } from '../../../ui/cast/sheet-prompts.ts';
 import { figure, png, robot } from './sheet-fixtures.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 const cut = async (b: Promise<Buffer> | Buffer) => (await cutout(await b)).buf;
 const alphaAt = async (b: Buffer, x: number, y: number) => {
@@ -93,7 +93,7 @@ test('the one-mouth check: the same mouth, a red blob on the chest, a quarter ch
 test('mouths drawn by code: X and B written as mouth pictures, nothing outside the outline', async () => {
   const front = await cut(figure());
   const box = (await findMouth(front))!;
-  const dir = mkdtempSync(join(tmpdir(), 'mouths-'));
+  const dir = tempFolder('mouths-');
   const drawn = await drawnMouths(dir, front, box, [1024, 1024], ['X', 'B']);
   assert.deepEqual(drawn, [{ group: 'mouthsClosed', name: 'X', file: 'mouths/X.png' }, { group: 'mouths', name: 'B', file: 'mouths/B.png' }]);
   const outline = await sharp(front).ensureAlpha().raw().toBuffer();

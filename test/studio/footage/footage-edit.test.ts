@@ -1,13 +1,14 @@
 // The edit of a recording made into footage scenes: scene breaks by length and sentence,
 // sections and punch-ins, ids and looks kept by position across re-cuts, the edit read
 // back from the scenes, and the side file.
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir, removeDir } from '../../helpers/studio-harness.ts';
 
 const root = tempDir('footage-edit');
+after(() => removeDir(root));
 process.env.KORRIN_CACHE = join(root, 'cache');
 process.env.KORRIN_LIBRARY = join(root, 'library');
 const { FOOTAGE_EDIT: E } = await import('../../../ui/footage-edit/footage-edit.ts');
@@ -71,7 +72,6 @@ test('re-cuts keep scene ids and looks by position; the edit reads back; the sid
   const none = E.applyEdit(dir, 'footage/r.mp4', a, { cut: a.words.map((w: any) => w.id) });
   assert.equal(ids(none.video), 'f04');
   assert.equal(E.editState(dir, none.video, 'footage/r.mp4', a).started, false);
-  removeDir(root);
 });
 
 test('B-roll goes with its start word on every save', () => {

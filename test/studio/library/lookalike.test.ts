@@ -4,16 +4,16 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { MODEL, colours, parts, score, summaryCount, thresholdOf } from '../../../ui/library/lookalike.ts';
 import { reloadSources } from '../../../engine/voice/model-files.ts';
 import { writeTinyDinoFolder } from '../../helpers/tiny-onnx.ts';
 import { figure } from '../cast/sheet-fixtures.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'lookalike-'));
+const root = tempFolder('lookalike-');
 const keep: Record<string, string | undefined> = {};
 const setEnv = (k: string, v: string | undefined) => { if (!(k in keep)) keep[k] = process.env[k]; if (v === undefined) delete process.env[k]; else process.env[k] = v; };
 let weights: Buffer;

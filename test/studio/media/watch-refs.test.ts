@@ -6,8 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { addMediaRoutes } from '../../../ui/media/media-routes.ts';
@@ -15,11 +14,12 @@ import { WATCH_HOOKS } from '../../../ui/media/refs.ts';
 import { watchRef } from '../../../ui/ai/watching.ts';
 import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
 import { standInYtdlp } from '../../helpers/stand-in-ytdlp.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 let studio: SignedIn;
 let page: Server;
 const keep = { hook: WATCH_HOOKS.watchLink };
-const clip = join(mkdtempSync(join(tmpdir(), 'zv-refclip-')), 'v.mp4');
+const clip = join(tempFolder('zv-refclip-'), 'v.mp4');
 
 before(async () => {
   execFileSync(ffmpegPath(), ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=2:duration=12', '-pix_fmt', 'yuv420p', clip]);
@@ -30,7 +30,7 @@ before(async () => {
     res.writeHead(404); res.end();
   });
   await new Promise<void>((r) => page.listen(0, '127.0.0.1', () => r()));
-  const tool = standInYtdlp(mkdtempSync(join(tmpdir(), 'zv-reftool-')));
+  const tool = standInYtdlp(tempFolder('zv-reftool-'));
   studio = await signedInStudio({
     prefix: 'refwatch', app: APP_DIR,
     env: { YTDLP: tool.bin },

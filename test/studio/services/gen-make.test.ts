@@ -3,8 +3,7 @@
 // the saved files and notes, reuse, hand-over to the next saved service, cool-downs.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { GEN_HOOKS, POLL, call, generate, generateAny, PROVIDERS } from '../../../ui/services/gen.ts';
@@ -12,6 +11,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { standInGen, shaped, PNG, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { useCache, list as problems } from '../../../ui/server/problems.ts';
+import { tempFolder } from '../../helpers/temp-folder.ts';
 
 let s: StandIn;
 let dir: string;
@@ -23,7 +23,7 @@ before(async () => {
   s = await standInGen();
   Object.assign(process.env, s.env);
   POLL.scale = 0;
-  dir = mkdtempSync(join(tmpdir(), 'zv-genmake-'));
+  dir = tempFolder('zv-genmake-');
   useCache(join(dir, 'cache'));
   GEN_HOOKS.coolDown = (id) => { cooled.push(id); };
   GEN_HOOKS.cooling = (id) => cooled.includes(id);

@@ -63,7 +63,7 @@ async function deleteNote(note: Record<string, any>): Promise<void> {
       CUR.state.notes.splice(Math.min(i, CUR.state.notes.length), 0, note);
       renderNotes();
     }
-    toast('Could not delete the note: ' + (e as Error).message);
+    toast('Could not delete the note: ' + (e as Error).message, 'bad');
   }
 }
 

@@ -89,7 +89,7 @@ function bld3dPaint(box: HTMLElement, view: any, v: any): void {
     const bar = h('div', { class: 'bar' }, h('div', { class: 'fill', style: { width: `${p.pct}%` } }));
     const stop = h('button', { class: 'danger', type: 'button' }, 'Stop');
     stop.addEventListener('click', () => {
-      post(`/api/build3d/${id}/stop`).then((nv) => { toast('Stopping...'); bld3dPaint(box, view, nv); }, (e) => toast(String(e?.message || e)));
+      post(`/api/build3d/${id}/stop`).then((nv) => { toast('Stopping...'); bld3dPaint(box, view, nv); }, (e) => toast(String(e?.message || e), 'bad'));
     });
     parts.push(h('div', { class: 'row b3d-run' }, bar, h('span', {}, p.text), stop));
     const lines: string[] = Array.isArray(v.job.lines) ? v.job.lines : [];

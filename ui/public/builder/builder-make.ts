@@ -175,7 +175,7 @@ function bldPaintJob(job: Record<string, any>): void {
     const done = Number(job.done) || 0;
     const cancel = h('button', { type: 'button', class: 'btn small danger' }, icon('stop'), 'Cancel');
     cancel.addEventListener('click', async () => {
-      try { await post(`/api/lib/job/${job.id}/cancel`, {}); toast('Stopping...'); } catch (e) { toast((e as Error).message); }
+      try { await post(`/api/lib/job/${job.id}/cancel`, {}); toast('Stopping...'); } catch (e) { toast((e as Error).message, 'bad'); }
     });
     status.replaceChildren(
       h('div', { class: 'bld-bar', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': String(total), 'aria-valuenow': String(done) },

@@ -73,7 +73,7 @@ function rigPaint(panel: HTMLElement, view: Record<string, any>, st: Record<stri
   const guard = () => { if (makeBusy) { toast('Pictures are being made: wait for them first.'); return false; } return true; };
   if (busy) {
     row.push(h('button', { type: 'button', class: 'btn danger bld-rig-cancel', onclick: async () => {
-      try { rigPaint(panel, view, await post(`/api/lib/${encodeURIComponent(id)}/rig/cancel`, {})); } catch (e: any) { toast(String((e && e.message) || e)); }
+      try { rigPaint(panel, view, await post(`/api/lib/${encodeURIComponent(id)}/rig/cancel`, {})); } catch (e: any) { toast(String((e && e.message) || e), 'bad'); }
     } }, icon('stop'), 'Cancel'));
   } else {
     const dis = makeBusy || off;

@@ -174,7 +174,7 @@ async function bldStep(direction: 'undo' | 'redo'): Promise<void> {
     bldItem(v);
     toast((direction === 'undo' ? 'Undone: ' : 'Redone: ') + (v && v.stepped ? v.stepped : 'change') + '.');
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   }
 }
 

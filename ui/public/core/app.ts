@@ -273,12 +273,112 @@ function modalOpen(): boolean {
 
 // ---------------------------------------------------------------- messages
 
-/** A short message in the top bar's badge for 4 s (a notice while a modal dialog is open). */
-function toast(msg: string): void {
-  if (modalOpen()) { notice(msg, 'ok', 4000); return; }
+/**
+ * How long a message the owner must read (a refusal, an error) holds its place: time to read
+ * it, about 15 characters a second on top of a glance, never under 6 s nor over 15 s.
+ */
+function readingMs(msg: string): number {
+  return Math.max(6000, Math.min(15000, 2000 + String(msg).length * 65));
+}
+
+/** A routine message that waited behind one that had to be read gets this long before the next one. */
+const MSG_TURN_MS = 2500;
+
+/**
+ * One place where messages show: the text shown, until when it may not be replaced, and
+ * what waits behind it. A must-read message holds for its reading time; a routine one holds
+ * nothing (a later message takes its place at once, as before) unless others wait behind it.
+ */
+interface MsgPlace {
+  shown: string;
+  holdUntil: number;
+  holdT: number;
+  waiting: Array<{ msg: string; bad: boolean; show: () => void }>;
+}
+
+function msgPlace(): MsgPlace {
+  return { shown: '', holdUntil: 0, holdT: 0, waiting: [] };
+}
+
+/**
+ * Shows a message at a place, or queues it behind a must-read one still within its reading
+ * time. A must-read message waits only behind another must-read one, ahead of routine ones.
+ */
+function msgOffer(place: MsgPlace, msg: string, bad: boolean, show: () => void): void {
+  const text = String(msg);
+  const held = place.holdUntil > Date.now();
+  if (held && place.shown === text) return;
+  if (held) {
+    if (place.waiting.some((w) => w.msg === text)) return;
+    const item = { msg: text, bad, show };
+    if (bad) {
+      const at = place.waiting.findIndex((w) => !w.bad);
+      place.waiting.splice(at < 0 ? place.waiting.length : at, 0, item);
+    } else place.waiting.push(item);
+    // a burst of routine messages keeps only its newest few
+    while (place.waiting.length > 6) {
+      const i = place.waiting.findIndex((w) => !w.bad);
+      place.waiting.splice(i < 0 ? 0 : i, 1);
+    }
+    return;
+  }
+  msgShow(place, text, bad, show);
+}
+
+function msgShow(place: MsgPlace, msg: string, bad: boolean, show: () => void): void {
+  if (place.holdT) { clearTimeout(place.holdT); place.holdT = 0; }
+  place.shown = msg;
+  const ms = bad ? readingMs(msg) : place.waiting.length ? MSG_TURN_MS : 0;
+  place.holdUntil = ms ? Date.now() + ms : 0;
+  show();
+  if (ms) place.holdT = window.setTimeout(() => msgNext(place), ms);
+}
+
+/** The held message's time is up (or it was closed): the next one waiting shows. */
+function msgNext(place: MsgPlace): void {
+  if (place.holdT) { clearTimeout(place.holdT); place.holdT = 0; }
+  place.holdUntil = 0;
+  const next = place.waiting.shift();
+  if (next) msgShow(place, next.msg, next.bad, next.show);
+}
+
+/** Ends a place's holds and what waits there (the place was emptied by hand). */
+function msgDrop(place: MsgPlace): void {
+  if (place.holdT) { clearTimeout(place.holdT); place.holdT = 0; }
+  place.holdUntil = 0;
+  place.shown = '';
+  place.waiting.length = 0;
+}
+
+const BADGE_MSGS = msgPlace();
+const NOTICE_MSGS = msgPlace();
+
+/** Takes every message away at once, held or waiting (a page test between its cases). */
+function messagesClear(): void {
+  msgDrop(BADGE_MSGS);
+  msgDrop(NOTICE_MSGS);
+  if (toast.t) { clearTimeout(toast.t); toast.t = 0; }
+  const b = $('#badge');
+  if (b) b.hidden = true;
+  if (NOTICE_EL && !NOTICE_EL.hidden) noticeClose();
+}
+
+/**
+ * A short message in the top bar's badge for 4 s (a notice while a modal dialog is open).
+ * Kind "bad" is a message the owner must read (a refusal, an error): it stays for its
+ * reading time and routine messages that come meanwhile wait behind it.
+ */
+function toast(msg: string, kind?: string): void {
+  const bad = kind === 'bad';
+  if (modalOpen()) { notice(msg, bad ? 'bad' : 'ok', bad ? undefined : 4000); return; }
+  msgOffer(BADGE_MSGS, msg, bad, () => badgeShow(String(msg), bad ? readingMs(msg) : 4000));
+}
+toast.t = 0 as number;
+
+function badgeShow(msg: string, ms: number): void {
   const badge = $('#badge');
   if (badge) {
-    badge.textContent = String(msg);
+    badge.textContent = msg;
     badge.hidden = false;
   }
   if (toast.t) clearTimeout(toast.t);
@@ -287,9 +387,8 @@ function toast(msg: string): void {
     const b = $('#badge');
     if (b) b.hidden = true;
     refreshBadge();
-  }, 4000);
+  }, ms);
 }
-toast.t = 0 as number;
 
 let NOTICE_EL: HTMLElement | null = null;
 let NOTICE_T = 0;
@@ -315,23 +414,33 @@ function noticeClose(): void {
     el.hidden = true;
     try { if (el.matches(':popover-open')) el.hidePopover(); } catch { /* no top layer */ }
   }, 150);
+  // a card closed (by its time or by hand) lets the next one waiting show
+  msgNext(NOTICE_MSGS);
 }
 
-/** A message card above every dialog; kind "ok", "bad" or "info"; 9 s unless told. */
+/**
+ * A message card above every dialog; kind "ok", "bad" or "info"; 9 s unless told. A "bad"
+ * card is a message the owner must read: other cards that come within its reading time
+ * wait behind it.
+ */
 function notice(msg: string, kind?: string, ms?: number): void {
   const k = kind === 'bad' || kind === 'info' ? kind : 'ok';
+  msgOffer(NOTICE_MSGS, msg, k === 'bad', () => noticeShow(String(msg), k, ms));
+}
+
+function noticeShow(msg: string, k: string, ms?: number): void {
   const el = noticeCard();
   rvCancel(el);
   el.className = 'notice ' + k;
   el.setAttribute('role', k === 'bad' ? 'alert' : 'status');
   el.replaceChildren(
     icon(k === 'bad' ? 'warning-circle' : k === 'info' ? 'info' : 'check-circle'),
-    h('span', { class: 'notice-text' }, String(msg)),
+    h('span', { class: 'notice-text' }, msg),
     h('button', { class: 'icon-btn', type: 'button', title: 'Close', 'aria-label': 'Close this message', onclick: () => noticeClose() }, icon('x')),
   );
   el.hidden = false;
   if (NOTICE_T) clearTimeout(NOTICE_T);
-  NOTICE_T = window.setTimeout(noticeClose, ms ?? 9000);
+  NOTICE_T = window.setTimeout(noticeClose, k === 'bad' ? Math.max(ms ?? 9000, readingMs(msg)) : ms ?? 9000);
   noticeToTop(el);
 }
 

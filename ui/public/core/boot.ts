@@ -53,7 +53,7 @@ async function boot(): Promise<void> {
   const named = asked ? list.find((e) => e.name === asked && !e.missing) : undefined;
   const first = named || list.find((e) => !e.missing);
   if (first) {
-    openProject(first.name).catch((e: Error) => toast(e.message));
+    openProject(first.name).catch((e: Error) => toast(e.message, 'bad'));
     if (!asked) void openHome();
   } else {
     CUR = null;
@@ -229,7 +229,7 @@ function wirePicker(): void {
   });
   sel.addEventListener('change', () => {
     paintProjectSel();
-    if (sel.value) openProject(sel.value).catch((e: Error) => toast(e.message));
+    if (sel.value) openProject(sel.value).catch((e: Error) => toast(e.message, 'bad'));
   });
 }
 

@@ -348,7 +348,7 @@ async function signOut(): Promise<void> {
     void loadAccount(false);
     toast('Signed out of your Zelvora account.');
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   }
 }
 

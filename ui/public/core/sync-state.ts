@@ -94,7 +94,7 @@ async function drvCopyOwn(name: string): Promise<void> {
     await openProject(own);
     toast('Your own copy: change it as you like. It is not shared.');
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   }
 }
 
@@ -179,7 +179,7 @@ async function onZelvoraLink(url: string): Promise<void> {
     }
     await openSharedFolder(String(l.folderId));
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   }
 }
 

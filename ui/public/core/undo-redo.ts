@@ -32,7 +32,7 @@ async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
     await refresh();
     toast(dir === 'undo' ? 'Undone' : 'Redone');
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   } finally {
     historyBusy = false;
     paintHistory();

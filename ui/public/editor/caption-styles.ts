@@ -101,7 +101,7 @@ function captionStylePicker(target: string, sc: Record<string, any> | null, inde
       });
     } catch (err) {
       checkOnly(was);
-      toast((err as Error).message);
+      toast((err as Error).message, 'bad');
       if (LIVE.on) safePaint(retimeLive);
       return;
     }

@@ -282,7 +282,7 @@ function saveLayerModel(layer: EdItem, options: { download?: boolean; library?: 
         job = await get(`/api/model-jobs/${encodeURIComponent(jobId)}`);
         if (!job || job.status !== 'running') break;
       }
-      if (job.status === 'failed') { toast(String(job.error || 'The 3D model could not be saved.')); return null; }
+      if (job.status === 'failed') { toast(String(job.error || 'The 3D model could not be saved.'), 'bad'); return null; }
       toast((job.reused ? 'Already saved: ' : 'Saved: ') + job.name + ' (Media > Ingredients > 3D models)' + (job.library ? ', and in My 3D library' : ''));
       if (typeof job.file === 'string') SAVED_MODELS.set(id, { file: job.file, name: String(job.name || '') });
       if (options.download && typeof job.file === 'string') downloadFile(job.file, String(job.name || 'model.glb'));
@@ -292,7 +292,7 @@ function saveLayerModel(layer: EdItem, options: { download?: boolean; library?: 
       } catch { /* the ingredients show it at the next load */ }
       return job;
     } catch (e) {
-      toast((e as Error).message);
+      toast((e as Error).message, 'bad');
       return null;
     } finally {
       MODEL_SAVING.delete(id);

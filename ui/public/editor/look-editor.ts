@@ -63,7 +63,7 @@ async function postLook(body: Record<string, any>): Promise<boolean> {
   try {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/look`, body);
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
     if (LIVE.on) { try { retimeLive(); } catch (err) { console.error(err); } }
     return false;
   }
@@ -231,7 +231,7 @@ function transitionBox(i: number, x: number, y: number): void {
     const pick = { ...cur };
     try {
       await post(`/api/projects/${encodeURIComponent(CUR.name)}/look`, { target: 'video', transitionAll: pick });
-    } catch (e) { toast((e as Error).message); return; }
+    } catch (e) { toast((e as Error).message, 'bad'); return; }
     await refresh();
     if (LIVE.on) { try { retimeLive(); } catch (err) { console.error(err); } }
     toast(`${TR_NAMES[pick.type] || pick.type} between all scenes.`);

@@ -286,7 +286,7 @@ function placeSection(L: EdItem): HTMLElement {
     watch.addEventListener('click', () => {
       const shown = box.value.trim() === '' ? null : Number(box.value) / r.k;
       const set = stopwatchSet(cur(), r.prop, shown);
-      if (typeof set === 'string') { toast(set); return; }
+      if (typeof set === 'string') { toast(set, 'bad'); return; }
       propSave('layer', id, set, true);
       paint();
     });

@@ -90,7 +90,7 @@ async function footRcCancel(): Promise<void> {
     const r = await post(footRcUrl(), { src, cancel: true });
     if (!footStill(name, src)) return;
     FOOT.rc = r.job || null;
-  } catch (e) { toast((e as Error).message); }
+  } catch (e) { toast((e as Error).message, 'bad'); }
   footEditPaint();
 }
 

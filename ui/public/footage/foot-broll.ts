@@ -166,7 +166,7 @@ function footBrollReattach(b: Record<string, any>): void {
 async function footBrollCredits(): Promise<void> {
   if (!CUR) return;
   let r: Record<string, any>;
-  try { r = await get(`/api/projects/${encodeURIComponent(CUR.name)}/stock/credits`); } catch (e) { toast(footBrMsg(e)); return; }
+  try { r = await get(`/api/projects/${encodeURIComponent(CUR.name)}/stock/credits`); } catch (e) { toast(footBrMsg(e), 'bad'); return; }
   const line = r && typeof r.line === 'string' ? r.line : '';
   if (!line || !Array.isArray(r.items) || !r.items.length) { toast('No stock or AI-made B-roll in this video needs a credit.'); return; }
   let copied = false;

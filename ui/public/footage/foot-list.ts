@@ -216,7 +216,7 @@ function footPaintList(): void {
 /** Asks the Studio to listen to a recording (again), then reads the list. */
 async function footAnalyse(src: string): Promise<void> {
   if (!CUR) return;
-  try { await post(`/api/projects/${encodeURIComponent(CUR.name)}/footage/analyse`, { src }); } catch (e) { toast((e as Error).message); }
+  try { await post(`/api/projects/${encodeURIComponent(CUR.name)}/footage/analyse`, { src }); } catch (e) { toast((e as Error).message, 'bad'); }
   await footLoad();
 }
 

@@ -50,7 +50,7 @@ async function footSetOne(body: Record<string, unknown>): Promise<void> {
     const s = await post('/api/editing', body);
     if (s && typeof s === 'object') FOOT.set = s;
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   }
   footPaintSwitch();
   paintEditing();
@@ -128,7 +128,7 @@ async function footAddonRemove(): Promise<void> {
   try {
     const r = await post('/api/footage-tools/remove', {});
     if (FOOT.set && r && r.addon) FOOT.set.addon = r.addon;
-  } catch (e) { toast((e as Error).message); }
+  } catch (e) { toast((e as Error).message, 'bad'); }
   paintEditing();
 }
 
@@ -140,7 +140,7 @@ async function footAddonGet(): Promise<void> {
     await post('/api/editing', { addonAsked: true });
     if (FOOT.set) FOOT.set.addonAsked = true;
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   }
   if (footEditingShown()) paintEditing();
   footAddonPoll();

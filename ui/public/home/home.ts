@@ -42,7 +42,7 @@ async function openHome(): Promise<void> {
   if (logo && !logo.childElementCount) logo.appendChild(brandCopy('home'));
   const v = $('#homeVersion', d);
   if (v) v.textContent = CONFIG && CONFIG.version ? 'Version ' + CONFIG.version : '';
-  try { await loadProjects(CUR ? CUR.name : undefined); } catch (e) { toast((e as Error).message); }
+  try { await loadProjects(CUR ? CUR.name : undefined); } catch (e) { toast((e as Error).message, 'bad'); }
   paintHome();
   get('/api/deleted').then((list) => paintDeleted(Array.isArray(list) ? list : (list && list.deleted) || [])).catch(() => { /* left as it was */ });
 }

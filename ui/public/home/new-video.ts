@@ -302,7 +302,7 @@ async function saveVideoSettings(): Promise<void> {
   }
   e.save.disabled = false;
   e.dlg.close();
-  try { await refresh(); } catch (err) { toast((err as Error).message); return; }
+  try { await refresh(); } catch (err) { toast((err as Error).message, 'bad'); return; }
   paintSizeChip();
   if (CUR && CUR.name === name && sizeOf(CUR.video || {}) !== before) {
     toast('New size saved: making stills of every scene');

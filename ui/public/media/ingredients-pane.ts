@@ -163,7 +163,7 @@ async function toLibrary(path: string, name: string): Promise<void> {
     await refresh();
     if (r && r.file) shareAsk({ model: r.file });
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   }
 }
 

@@ -4,8 +4,12 @@
 
 /** Question ids answered on this page (a failed answer takes its id out again). */
 var BOOST_ASKED: Set<string> = new Set();
-/** The question dialog, made once; `job` is the id of the job whose question it shows. */
-var BOOST_DLG: { dlg: HTMLDialogElement | null; job: string | null; ask: string | null } = { dlg: null, job: null, ask: null };
+/**
+ * The question dialog, made once; `job` is the id of the job whose question it shows,
+ * `sending` the question whose answer is on its way (no other question shows until it is
+ * answered or shown again).
+ */
+var BOOST_DLG: { dlg: HTMLDialogElement | null; job: string | null; ask: string | null; sending: string | null } = { dlg: null, job: null, ask: null, sending: null };
 
 function boostDialog(): HTMLDialogElement {
   if (BOOST_DLG.dlg) return BOOST_DLG.dlg;
@@ -25,19 +29,26 @@ async function boostAnswerSend(id: string, choice: string): Promise<void> {
   if (dlg) dlg.close();
   BOOST_DLG.job = null;
   BOOST_DLG.ask = null;
+  // while the answer travels, another job's poll must not put its question in the dialog:
+  // a failed answer could then not show its own question again, and the first job would
+  // wait behind the second one's question
+  BOOST_DLG.sending = id;
   try {
     await post('/api/boost/answer', { id, choice });
   } catch (e) {
     // not answered after all: the same question shows again at once (else another job's
     // question could take its place first, or the job would wait its hour out)
     BOOST_ASKED.delete(id);
-    toast((e as Error).message);
+    if (BOOST_DLG.sending === id) BOOST_DLG.sending = null;
+    toast((e as Error).message, 'bad');
     if (dlg && !dlg.open && dlg.isConnected && !BOOST_DLG.ask) {
       BOOST_DLG.job = job;
       BOOST_DLG.ask = id;
       dlg.showModal();
     }
+    return;
   }
+  if (BOOST_DLG.sending === id) BOOST_DLG.sending = null;
 }
 
 /** Shows, keeps or closes the cloud boost question of a job view. */
@@ -50,7 +61,7 @@ function boostAskShow(job?: Record<string, any> | null): void {
     return;
   }
   const id = String(ask.id || '');
-  if (BOOST_ASKED.has(id) || (dlg && dlg.open)) return;
+  if (BOOST_ASKED.has(id) || (dlg && dlg.open) || BOOST_DLG.sending) return;
   const d = boostDialog();
   BOOST_DLG.job = String(job.id);
   BOOST_DLG.ask = id;

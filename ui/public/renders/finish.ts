@@ -7,7 +7,7 @@ function inApp(): boolean { return !!window.korrinDesktop; }
 
 /** Opens a video file in its own player ("open") or shows it in its folder ("show"). */
 async function fileAct(what: string, file: string): Promise<void> {
-  try { await post(`/api/file/${what === 'show' ? 'show' : 'open'}`, { path: file }); } catch (e) { toast((e as Error).message); }
+  try { await post(`/api/file/${what === 'show' ? 'show' : 'open'}`, { path: file }); } catch (e) { toast((e as Error).message, 'bad'); }
 }
 
 /** The video's title, or its folder name. */

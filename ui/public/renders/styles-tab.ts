@@ -56,7 +56,7 @@ async function styleToggle(id: string, picked: string[]): Promise<void> {
   try {
     const r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/styles`, { picked: next });
     paintStyles(Array.isArray(r && r.picked) ? r.picked.map(String) : next);
-  } catch (e) { toast((e as Error).message); }
+  } catch (e) { toast((e as Error).message, 'bad'); }
 }
 
 /** One card a style, picked ones marked; the filter runs again after. */

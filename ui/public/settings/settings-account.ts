@@ -70,7 +70,7 @@ function acctBtn(label: string, ico: string, cls: string, act: string, run: (b: 
   const b = h('button', { type: 'button', class: cls, 'data-act': act }, icon(ico), label) as HTMLButtonElement;
   b.addEventListener('click', async () => {
     b.disabled = true;
-    try { await run(b); } catch (e) { toast((e as Error).message); }
+    try { await run(b); } catch (e) { toast((e as Error).message, 'bad'); }
     b.disabled = false;
   });
   return b;
@@ -188,7 +188,7 @@ async function openConsole(): Promise<void> {
     window.open(String(r && r.url), '_blank', 'noopener,noreferrer');
     toast('The Owner Console opens in your web browser.');
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   }
 }
 
@@ -219,7 +219,7 @@ function helpForm(kind: string): void {
         const r = await get('/api/support/log');
         logBox.textContent = r && r.log ? String(r.log) : '(this copy keeps no log)';
         logBox.hidden = false;
-      } catch (e) { toast((e as Error).message); }
+      } catch (e) { toast((e as Error).message, 'bad'); }
     },
   }, icon('eye'), 'See exactly what is sent');
   const bugPart = h('div', { id: 'hfBug' },
@@ -247,7 +247,7 @@ function helpForm(kind: string): void {
       toast('Sent. The reply will be in Help > My messages.');
       if (r && r.thread) helpThread(r.thread); else void helpThreads();
     } catch (e) {
-      toast((e as Error).message);
+      toast((e as Error).message, 'bad');
       send.disabled = false;
     }
   });
@@ -303,7 +303,7 @@ function helpThread(t: any): void {
       helpThread(r && r.thread ? r.thread : t);
       toast('Sent.');
     } catch (e) {
-      toast((e as Error).message);
+      toast((e as Error).message, 'bad');
       send.disabled = false;
     }
   });

@@ -236,7 +236,7 @@ function affMember(v: any, terms: any): HTMLElement {
       toast('You left the affiliate program. What you earned is still paid once it reaches the minimum.');
     } catch (e) {
       leave.disabled = false;
-      toast((e as Error).message);
+      toast((e as Error).message, 'bad');
       if ((e as DashError).status === 409) void loadAffiliate(AFF_ACCOUNT);
     }
   });

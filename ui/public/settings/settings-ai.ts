@@ -46,7 +46,7 @@ function aiBoxesBuild(): void {
         toast(on ? 'Another AI will carry on by itself when one runs out.' : 'When an AI runs out, the job stops and tells you.');
       } catch (e) {
         sw.checked = !on;
-        toast('Not saved: ' + (e as Error).message);
+        toast('Not saved: ' + (e as Error).message, 'bad');
       }
     });
     usage.replaceChildren(
@@ -60,7 +60,7 @@ function aiBoxesBuild(): void {
       h('p', { class: 'muted small' }, 'Every time an AI, a picture or clip service or a job fails, Zelvora writes down when, what it was doing, which AI and model, the exit code, the reason and the end of what it printed. Keys are never written. Send this to get a problem looked at.'),
       h('p', { class: 'row' },
         h('button', { type: 'button', class: 'btn', id: 'probCopy', onclick: copyProblems }, icon('copy'), 'Copy the log'),
-        h('button', { type: 'button', class: 'btn', id: 'probShow', onclick: async () => { try { await post('/api/problems/show', {}); } catch (e) { toast((e as Error).message); } } }, icon('folder-open'), 'Show the file'),
+        h('button', { type: 'button', class: 'btn', id: 'probShow', onclick: async () => { try { await post('/api/problems/show', {}); } catch (e) { toast((e as Error).message, 'bad'); } } }, icon('folder-open'), 'Show the file'),
         h('button', { type: 'button', class: 'btn', id: 'probClear', onclick: clearProblems }, icon('trash'), 'Clear'),
         h('button', { type: 'button', class: 'btn', id: 'probRefresh', onclick: () => paintProblems() }, icon('arrow-clockwise'), 'Refresh')),
       h('div', { id: 'probList' }, h('p', { class: 'muted small' }, 'Loading...')));
@@ -205,7 +205,7 @@ function aiCard(t: Record<string, any>, chosen: string, saved: Record<string, st
     acts.push(h('button', { type: 'button', class: 'btn', onclick: () => openAiSetup(id) }, icon('sign-in'), 'Sign in'));
   }
   const out = aiSignOutButton(t, async () => {
-    try { paintAiList(await get('/api/ai?refresh=1')); } catch (e) { toast((e as Error).message); }
+    try { paintAiList(await get('/api/ai?refresh=1')); } catch (e) { toast((e as Error).message, 'bad'); }
   });
   if (out) acts.push(out);
   const savedM = models.find((m) => m.id === savedModel);
@@ -400,7 +400,7 @@ function usageRow(r: Record<string, any>, kind: 'ai' | 'gen'): HTMLElement {
       try {
         await post('/api/usage', { allowance: { kind, id: r.id, ...both } });
         paintUsage();
-      } catch (e) { toast('Not saved: ' + (e as Error).message); }
+      } catch (e) { toast('Not saved: ' + (e as Error).message, 'bad'); }
     });
     return inp;
   };
@@ -475,7 +475,7 @@ async function copyProblems(): Promise<void> {
     await navigator.clipboard.writeText(PROBLEMS.map(probText).join('\n\n'));
     toast('The problem log is copied.');
   } catch {
-    toast('Could not copy: select the text and copy it by hand.');
+    toast('Could not copy: select the text and copy it by hand.', 'bad');
   }
 }
 
@@ -484,7 +484,7 @@ async function clearProblems(): Promise<void> {
     await post('/api/problems/clear', {});
     await paintProblems();
     toast('The problem log is empty.');
-  } catch (e) { toast((e as Error).message); }
+  } catch (e) { toast((e as Error).message, 'bad'); }
 }
 
 aiBoxesBuild();

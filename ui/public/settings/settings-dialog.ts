@@ -444,7 +444,7 @@ function wireCrashSwitch(): void {
       else toast('Crash reports off. Nothing is sent.');
     } catch (e) {
       sw.checked = !want;
-      toast((e as Error).message);
+      toast((e as Error).message, 'bad');
     }
   });
 }
@@ -485,7 +485,7 @@ function crashDialog(): void {
     try {
       await setCrash(send);
       toast(send ? 'Thank you! Crash reports are on (Settings > Crash reports).' : 'OK: no crash reports. You can turn them on in Settings.');
-    } catch (e) { toast((e as Error).message); }
+    } catch (e) { toast((e as Error).message, 'bad'); }
   };
   const dlg = h('dialog', { id: 'crashAsk', class: 'dlg form-dlg', 'aria-labelledby': 'crashAskTitle' },
     h('h2', { id: 'crashAskTitle' }, icon('bug'), ' Help us fix problems?'),

@@ -112,7 +112,7 @@ var paintPerf = function paintPerf(): void {
         const r = await post('/api/performance', { [key]: value });
         PERFST = Object.assign({}, PERFST || {}, r || {}, { gpu: (PERFST || {}).gpu ?? null });
       } catch (e) {
-        toast((e as Error).message);
+        toast((e as Error).message, 'bad');
       }
       paintPerf();
     });
@@ -197,7 +197,7 @@ function boostSection(state: any, choice: PerfChoice): HTMLElement[] {
         const stop = h('button', { type: 'button', class: 'btn' }, icon('stop'), 'Stop it now') as HTMLButtonElement;
         stop.onclick = async () => {
           stop.disabled = true;
-          try { await post('/api/boost/session/stop', {}); toast('The cloud machine is stopped.'); } catch (e) { toast((e as Error).message); }
+          try { await post('/api/boost/session/stop', {}); toast('The cloud machine is stopped.'); } catch (e) { toast((e as Error).message, 'bad'); }
           loadBoost();
         };
         out.push(h('p', { class: 'small' }, `Your cloud machine ${m.state === 'ready' ? 'is on' : 'is starting'}${since ? ` (since ${since})` : ''}.`, ' ', stop));

@@ -177,7 +177,7 @@ function genAiBox(st: Record<string, any>): HTMLElement {
   const save = async () => {
     try {
       await post('/api/gen/choice', { ai: { allow: allow.checked, pictures: Number(pics.value) || 0, clips: Number(clips.value) || 0, models: Number(models.value) || 0 } });
-    } catch (e) { toast((e as Error).message); }
+    } catch (e) { toast((e as Error).message, 'bad'); }
   };
   for (const c of [allow, pics, clips, models]) c.addEventListener('change', save);
   return h('div', { class: 'gen-ai' },
@@ -291,7 +291,7 @@ function stockCard(p: Record<string, any>): HTMLElement {
     const rm = h('button', { type: 'button', class: 'btn', 'data-act': 'remove' }, icon('trash'), 'Remove') as HTMLButtonElement;
     rm.onclick = async () => {
       if (!confirm(`Remove your ${p.name} key from this computer?`)) return;
-      try { after(await sendKey('/api/stock/key', p.id, '')); } catch (e) { toast((e as Error).message); paintStock(); }
+      try { after(await sendKey('/api/stock/key', p.id, '')); } catch (e) { toast((e as Error).message, 'bad'); paintStock(); }
     };
     card.append(savedRow('Key saved', String(p.keyHint || ''), test, rm));
   } else {

@@ -231,7 +231,7 @@ async function paintMyShares(): Promise<void> {
     const back = ['pending', 'published', 'draft'].includes(x.status) ? h('button', {
       type: 'button', class: 'btn ghost', onclick: async () => {
         if (!confirm(`Take "${label}" back? ${x.status === 'published' ? 'It leaves the Zelvora Library; videos that already use it keep their copy.' : 'The Zelvora team will not see it.'}`)) return;
-        try { await cmm('POST', `/api/community/shares/${encodeURIComponent(x.id)}/withdraw`, {}); toast('Taken back.'); void paintMyShares(); } catch (e) { toast((e as Error).message); }
+        try { await cmm('POST', `/api/community/shares/${encodeURIComponent(x.id)}/withdraw`, {}); toast('Taken back.'); void paintMyShares(); } catch (e) { toast((e as Error).message, 'bad'); }
       },
     }, 'Take back') : null;
     return h('div', { class: 'share-row' }, h('div', {}, h('b', {}, label), h('p', { class: 'small muted' }, (SHARE_STATUS[x.status] || String(x.status ?? '')) + (x.reason ? `: ${x.reason}` : ''))), back);
@@ -273,7 +273,7 @@ async function paintTasteShare(): Promise<void> {
   const agree = h('button', { type: 'button', class: 'btn primary' }, icon('check'), 'Agree and share my taste') as HTMLButtonElement;
   agree.addEventListener('click', async () => {
     agree.disabled = true;
-    try { await cmm('POST', '/api/community/taste/consent', { agree: true, version: current && current.version }); toast('Taste sharing is on. Thank you!'); } catch (e) { toast((e as Error).message); }
+    try { await cmm('POST', '/api/community/taste/consent', { agree: true, version: current && current.version }); toast('Taste sharing is on. Thank you!'); } catch (e) { toast((e as Error).message, 'bad'); }
     void paintTasteShare();
   });
   const stop = h('button', { type: 'button', class: 'btn danger' }, icon('x-circle'), 'Stop sharing and delete') as HTMLButtonElement;
@@ -282,7 +282,7 @@ async function paintTasteShare(): Promise<void> {
     try {
       const a = await cmm('POST', '/api/community/taste/revoke', {});
       toast('Stopped. ' + (typeof a.deleted === 'number' ? `${a.deleted} shared item(s) deleted.` : ''));
-    } catch (e) { toast((e as Error).message); }
+    } catch (e) { toast((e as Error).message, 'bad'); }
     void paintTasteShare();
   });
   const see = CUR ? h('button', { type: 'button', class: 'btn', onclick: () => { void tastePreview(preview); } }, icon('eye'), 'See what would be sent') : null;
@@ -318,7 +318,7 @@ async function paintTasteMine(): Promise<void> {
     return h('div', { class: 'row' }, h('span', {}, text), h('button', {
       type: 'button', class: 'btn ghost small', onclick: async () => {
         if (!confirm('Delete this shared item? This cannot be undone.')) return;
-        try { await cmm('POST', '/api/community/taste/mine/delete', { id: x.id }); toast('Deleted.'); } catch (e) { toast((e as Error).message); }
+        try { await cmm('POST', '/api/community/taste/mine/delete', { id: x.id }); toast('Deleted.'); } catch (e) { toast((e as Error).message, 'bad'); }
         void paintTasteMine();
       },
     }, icon('trash'), 'Delete'));

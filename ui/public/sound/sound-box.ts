@@ -88,7 +88,7 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
       if (MUSICLIB.id === id && !MUSICLIB.el.paused) { MUSICLIB.el.pause(); return; }
       MUSICLIB.el.src = `/api/music-library/${encodeURIComponent(id)}.opus`;
       MUSICLIB.id = id;
-      MUSICLIB.el.play().catch((e: Error) => toast(e.message));
+      MUSICLIB.el.play().catch((e: Error) => toast(e.message, 'bad'));
     });
     styleSel.addEventListener('change', paintLib);
     paintLib();
@@ -196,7 +196,7 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
           ],
         });
       } catch (e) {
-        toast((e as Error).message);
+        toast((e as Error).message, 'bad');
         unsaved.push(`${lineId}'s volume and fades`);
       }
     }

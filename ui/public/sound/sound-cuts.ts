@@ -26,7 +26,7 @@ function showCutNow(block: HTMLElement | null, t: number, t0: number, t1: number
 /** Says why a cut cannot be done: at the pointer when a press asked for it, else as a message. */
 function cutSay(e: { clientX: number; clientY: number } | null | undefined, text: string): void {
   if (e) sayAt(e, text);
-  else toast(text);
+  else toast(text, 'bad');
 }
 
 // ---------------------------------------------------------------- the music

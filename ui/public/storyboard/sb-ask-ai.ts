@@ -67,7 +67,7 @@ async function sbWrite(button: HTMLButtonElement): Promise<void> {
     toast('The AI is writing the storyboard. Nothing is recorded yet.');
     sbWaiting('The AI is writing the storyboard...');
   } catch (e) {
-    toast(sbErr(e));
+    toast(sbErr(e), 'bad');
     button.disabled = false;
   }
 }
@@ -96,7 +96,7 @@ async function sbSendNotes(button: HTMLButtonElement): Promise<void> {
       follow('claude', String(j.id));
       toast(`Sent ${n} scene(s) to the AI. The other scenes stay as they are.`);
     } catch (e) {
-      toast(sbErr(e));
+      toast(sbErr(e), 'bad');
       button.disabled = false;
     }
   } finally {
@@ -120,7 +120,7 @@ async function sbApprove(button: HTMLButtonElement): Promise<void> {
   try {
     r = await post(sbRoute(name, '/approve'), sbAiBody());
   } catch (e) {
-    toast(sbErr(e));
+    toast(sbErr(e), 'bad');
     button.disabled = false;
     return;
   }

@@ -344,7 +344,7 @@ async function sbCastMake(body: { what: 'picture' | 'model'; ids: string[]; redo
     const service = SBS.view && SBS.view.pictures && SBS.view.pictures.service ? String(SBS.view.pictures.service) : 'your service';
     toast(body.what === 'model' ? 'Making the 3D model...' : `Making ${total} picture${total > 1 ? 's' : ''} with ${service}...`);
   } catch (e) {
-    toast(sbErr(e));
+    toast(sbErr(e), 'bad');
   }
 }
 
@@ -375,7 +375,7 @@ function followCast(id: string): void {
     const items = j.items && typeof j.items === 'object' ? Object.values(j.items as Record<string, unknown>).map(String) : [];
     const failed = items.filter((s) => s.startsWith('failed'));
     if (!failed.length) toast('The cast pictures are ready. The scene pictures are made again now.');
-    else toast(`${failed.length} could not be made: ${failed[0].replace(/^failed:\s*/, '')}`);
+    else toast(`${failed.length} could not be made: ${failed[0].replace(/^failed:\s*/, '')}`, 'bad');
     if (CUR) void sbLoad();
   };
   void turn();

@@ -322,7 +322,7 @@ async function sbOps(ops: Array<Record<string, any>>, raw?: Record<string, any> 
     sbAutoPictures(v);
     return v;
   } catch (e) {
-    toast(sbErr(e));
+    toast(sbErr(e), 'bad');
     if (CUR && CUR.name === name) void sbLoad();
     return null;
   } finally {
@@ -352,7 +352,7 @@ async function sbStep(dir: 'undo' | 'redo'): Promise<void> {
     sbSet(v, true, sent);
     toast(dir === 'undo' ? 'Storyboard: undone' : 'Storyboard: redone');
   } catch (e) {
-    toast(sbErr(e));
+    toast(sbErr(e), 'bad');
   }
 }
 
@@ -362,7 +362,7 @@ async function sbPictures(quiet: boolean): Promise<void> {
     const j = await post(sbRoute(CUR.name, '/pictures'), {});
     if (j && typeof j.id === 'string') followStoryboard(j.id);
   } catch (e) {
-    if (!quiet) toast(sbErr(e));
+    if (!quiet) toast(sbErr(e), 'bad');
   }
 }
 

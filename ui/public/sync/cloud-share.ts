@@ -69,7 +69,7 @@ function paintCloudShare(name: string, body: HTMLElement, share: Record<string, 
   const paint = (s: Record<string, any>) => (s && s.myRole && s.myRole !== 'owner'
     ? paintReceived(name, body, s, { ...(badge || {}), store: 'cloud' })
     : paintCloudShare(name, body, s, { ...(badge || {}), store: 'cloud' }, status, true));
-  const fail = (e: unknown) => toast((e as Error).message);
+  const fail = (e: unknown) => toast((e as Error).message, 'bad');
   const field = h('input', { type: 'email', placeholder: 'Their Zelvora email', maxlength: '200', autocomplete: 'off', 'aria-label': 'Their Zelvora email' }) as HTMLInputElement;
   const role = h('select', { 'aria-label': 'Role' }, h('option', { value: 'writer' }, 'Can edit'), h('option', { value: 'reader' }, 'Can view')) as HTMLSelectElement;
   const say = h('p', { class: 'small share-say', role: 'status' });
@@ -181,7 +181,7 @@ function paintReceived(name: string, body: HTMLElement, share: Record<string, an
         toast('You left the shared video. Your copy stays on this PC.');
         drvCloseDialogs();
         void drvRefresh();
-      } catch (e) { toast((e as Error).message); }
+      } catch (e) { toast((e as Error).message, 'bad'); }
     })() }, icon('sign-out'), h('span', {}, 'Leave'))));
   out.push(h('p', { class: 'muted small' }, 'Only the owner can invite people or change who can edit.'));
   body.replaceChildren(...out);
@@ -204,7 +204,7 @@ async function cloudOpenWith(btn: HTMLButtonElement, ask: () => Promise<Record<s
     void paintHomeCloud();
     void cloudStatus();
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
     btn.disabled = false;
   }
 }
@@ -231,7 +231,7 @@ async function paintCloudList(body: HTMLElement): Promise<void> {
     const accept = h('button', { type: 'button', class: 'btn primary' }, icon('check'), h('span', {}, 'Accept')) as HTMLButtonElement;
     accept.addEventListener('click', () => void cloudOpenWith(accept, () => cloudApi('POST', `invites/${id}/accept`, {})));
     const decline = h('button', { type: 'button', class: 'btn' }, 'Decline') as HTMLButtonElement;
-    decline.addEventListener('click', () => void cloudApi('POST', `invites/${id}/decline`, {}).then(() => { void paintCloudList(body); void cloudStatus(); }, (e) => toast((e as Error).message)));
+    decline.addEventListener('click', () => void cloudApi('POST', `invites/${id}/decline`, {}).then(() => { void paintCloudList(body); void cloudStatus(); }, (e) => toast((e as Error).message, 'bad')));
     out.push(h('div', { class: 'cloud-invite' }, icon('envelope-simple'), h('b', {}, String(iv.title || '') || 'A video'), h('span', { class: 'muted small' }, `from ${whoText(iv.from) || 'someone'} · ${roleWords(iv.role)}`), accept, decline));
   }
   out.push(h('h3', {}, 'Shared with me'));
@@ -294,7 +294,7 @@ async function paintHomeCloud(): Promise<void> {
         closeHome();
         await openProject(name);
         toast(`Downloaded "${name}".`);
-      } catch (e) { toast((e as Error).message); btn.disabled = false; }
+      } catch (e) { toast((e as Error).message, 'bad'); btn.disabled = false; }
     })());
     out.push(h('div', { class: 'cloud-video' }, h('b', {}, String(v.title || '') || 'Untitled'), h('span', { class: 'muted small' }, [`from ${whoText(v.owner) || 'its owner'}`, roleWords(v.role), gbText(Number(v.size) || 0)].join(' · ')), btn));
   }

@@ -116,7 +116,7 @@ async function openHistory(name: string): Promise<void> {
           toast('Restored. The version before is in Undo.');
           drvCloseDialogs();
         } catch (e) {
-          toast((e as Error).message);
+          toast((e as Error).message, 'bad');
           btn.disabled = false;
         }
       })());
@@ -151,7 +151,7 @@ async function drvCodeAsk1(name: string): Promise<string> {
       await drvRefresh();
     }
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   }
   return pick;
 }
@@ -232,7 +232,7 @@ async function drvRefreshAccess(name: string, folderId: string, missing: unknown
     if (CUR && CUR.name === name) await openProject(name, true);
     toast(a && a.partial ? 'Some files are still missing: try Refresh access again.' : 'All the files are here now.');
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   }
 }
 

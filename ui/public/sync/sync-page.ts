@@ -104,7 +104,7 @@ async function drvChipClick(): Promise<void> {
   popMenu(r.left, r.bottom + 6, [
     { label: 'Sync now', icon: 'arrows-clockwise', onclick: () => {
       void drvApi('POST', 'push/' + encodeURIComponent(name), {})
-        .then((a) => drvAfter(name, a, true), (e) => toast((e as Error).message))
+        .then((a) => drvAfter(name, a, true), (e) => toast((e as Error).message, 'bad'))
         .finally(() => void drvRefresh());
     } },
     { label: 'History...', icon: 'clock-counter-clockwise', onclick: () => drvOptional('openHistory', name) },
@@ -227,7 +227,7 @@ async function drvLockAsk1(name: string, lock: Record<string, any> | null, fromC
       delete rest.lockedBy;
       drvAfter(name, rest);
     } catch (e) {
-      toast((e as Error).message);
+      toast((e as Error).message, 'bad');
     }
   } else if (!(fromChip && DRV.ro === name)) {
     drvReadOnly(name);
@@ -292,7 +292,7 @@ async function drvConflict1(name: string): Promise<string> {
     await drvUndoNote(name, a && a.backup ? String(a.backup) : '');
     toast(use === 'theirs' ? 'Using their version. Yours is in Undo history.' : 'Keeping yours. Theirs is in Undo history.');
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   }
   await drvRefresh();
   return pick;
@@ -357,7 +357,7 @@ async function drvOpened(name: string): Promise<void> {
     if (a && a.lockedBy) await drvLockAsk(name, a.lockedBy, false);
   } catch (e) {
     const m = (e as Error).message || '';
-    if (!/not connected|connect google drive/i.test(m)) toast('Sync: ' + m);
+    if (!/not connected|connect google drive/i.test(m)) toast('Sync: ' + m, 'bad');
   }
   await drvRefresh();
 }
@@ -452,7 +452,7 @@ async function drvSyncRun(): Promise<void> {
     await drvRefresh();
     toast(`Everything is on ${where}` + (sent > 0 ? ` (${sent} sent)` : '') + ': you can close Zelvora now.');
   } catch (e) {
-    toast('Sync: ' + (e as Error).message);
+    toast('Sync: ' + (e as Error).message, 'bad');
   }
 }
 
@@ -692,7 +692,7 @@ async function drvHomeDrive(): Promise<void> {
           await openProject(name);
           toast(r && r.already ? 'It was already here: opened it.' : 'Downloaded from Google Drive.');
         } catch (e) {
-          toast((e as Error).message);
+          toast((e as Error).message, 'bad');
           get.disabled = false;
           get.textContent = 'Download and open';
         }
@@ -706,7 +706,7 @@ async function drvHomeDrive(): Promise<void> {
           toast('Moved to your Google Drive Trash.');
           paintHome();
         } catch (e) {
-          toast((e as Error).message);
+          toast((e as Error).message, 'bad');
           del.disabled = false;
         }
       })());
@@ -760,7 +760,7 @@ async function paintCloud(): Promise<void> {
       drvReadOnly('');
       toast('Google Drive disconnected on this PC.');
       await paintCloud();
-    } catch (e) { toast((e as Error).message); }
+    } catch (e) { toast((e as Error).message, 'bad'); }
   })());
   const settings: Record<string, any> = st.settings && typeof st.settings === 'object' ? st.settings : {};
   const rows = DRV_SWITCHES.map(([key, label, note]) => {
@@ -773,7 +773,7 @@ async function paintCloud(): Promise<void> {
         if (key === 'taste' && want) void drvApi('POST', 'taste', {}).catch(() => { /* tried again later */ });
       } catch (e) {
         sw.checked = !want;
-        toast((e as Error).message);
+        toast((e as Error).message, 'bad');
       }
     })());
     return h('label', { class: 'switch-row' }, sw, h('span', {}, h('b', {}, label), h('span', { class: 'muted small' }, ' ' + note)));

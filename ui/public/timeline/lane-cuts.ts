@@ -48,7 +48,7 @@ function itemOf(kind: string, item: EdItem | string): EdItem | undefined {
 function splitItem(kind: string, item: EdItem | string, at?: number, e?: { clientX: number; clientY: number }): Promise<Record<string, any> | null> {
   const it = itemOf(kind, item);
   if (!it || !CUR) return Promise.resolve(null);
-  const say = (text: string) => (e ? sayAt(e, text) : toast(text));
+  const say = (text: string) => (e ? sayAt(e, text) : toast(text, 'bad'));
   if (it.locked) { say(LOCKED_SAID); return Promise.resolve(null); }
   const t = at === undefined ? playheadT() : at;
   const ops = splitOps(kind, it, t);
@@ -121,7 +121,7 @@ function wordsBefore(words: number, rec: Array<Record<string, any>>, t: number, 
 /** Cuts the scene at t in two (sharing its spoken words out when the cut falls inside them). */
 async function cutSceneAt(t: number, e?: { clientX: number; clientY: number }, quiet?: boolean): Promise<boolean> {
   if (!CUR) return false;
-  const say = (text: string) => (e ? sayAt(e, text) : toast(text));
+  const say = (text: string) => (e ? sayAt(e, text) : toast(text, 'bad'));
   const sc = sceneAt(t + 0.001);
   if (!sc) return false;
   const at = t - sc.t0;

@@ -203,7 +203,7 @@ async function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdIte
     if (CUR && CUR.name === name) {
       setList(k, withWaiting(k, studio || before));
       done();
-      toast((err as Error).message);
+      toast((err as Error).message, 'bad');
       for (const paint of [renderLayerLanes, renderAudioLanes, patchLiveLayers]) { try { paint(); } catch (e) { console.error(e); } }
     } else done();
     return null;
@@ -329,7 +329,7 @@ const ARRANGE_SAID: Record<string, string> = {
 
 function arrange(layer: EdItem, how: 'front' | 'back' | 'forward' | 'backward'): void {
   const r = arrangeKey(LAYERS(), layer, how, (L) => [lStart(L), lEnd(L)]);
-  if ('refuse' in r) { toast(r.refuse); return; }
+  if ('refuse' in r) { toast(r.refuse, 'bad'); return; }
   const ops = trackOps((L) => (L.id === layer.id ? r.key : lineNo(L, 2) * 2));
   void saveItems('layers', ops, ARRANGE_SAID[how]);
 }

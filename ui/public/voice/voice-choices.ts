@@ -49,7 +49,7 @@ async function voiceReady(id: string, quiet?: boolean): Promise<boolean> {
   try {
     await post('/api/voices/download', { voice: id });
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
     return false;
   }
   if (!quiet) toast(`Downloading the ${String(v.label || id).replace(/\s*\([^)]*\)\s*$/, '')} voice (${dlSize(v.downloadMB)})...`);
@@ -74,7 +74,7 @@ async function voiceReady(id: string, quiet?: boolean): Promise<boolean> {
         const lang = langs.find((l) => l && Array.isArray(l.voices) && l.voices.some((x: any) => x === id || (x && x.id === id)));
         if (lang && typeof lang.error === 'string') why = lang.error;
       } catch { /* the plain sentence below */ }
-      toast(why || 'The voice did not download. Is the internet on? Try again when it is.');
+      toast(why || 'The voice did not download. Is the internet on? Try again when it is.', 'bad');
       return false;
     }
   }

@@ -52,7 +52,7 @@ function enhanceAsk(v: Record<string, any>): void {
     try {
       r = await post('/api/enhance', { base: v.id, engine, confirmed });
     } catch (e) {
-      toast((e as Error).message);
+      toast((e as Error).message, 'bad');
       return;
     }
     if (r && r.confirm && !confirmed) {
@@ -125,7 +125,7 @@ function accentPick(v: Record<string, any>): HTMLElement | null {
       else toast('Accent saved. The next recording in this voice uses it.');
     } catch (e) {
       sel.value = was;
-      toast((e as Error).message);
+      toast((e as Error).message, 'bad');
     }
   });
   return sel;
@@ -153,7 +153,7 @@ async function enhancedMenu(v: Record<string, any>): Promise<void> {
       removed = VOICE === v.id;
     }
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
     return;
   }
   if (removed) toast('That voice was in use: pick another one, then Save.');

@@ -268,7 +268,7 @@ function vlPlay(line: Record<string, any>): void {
   vlEl.src = `${vlBase()}/${id}.wav?v=${line.version || Date.now()}`;
   VLS.playing = id;
   vlPaint();
-  vlEl.play().catch((e: Error) => { VLS.playing = null; vlPaint(); toast(`Could not play it: ${e.message}`); });
+  vlEl.play().catch((e: Error) => { VLS.playing = null; vlPaint(); toast(`Could not play it: ${e.message}`, 'bad'); });
 }
 
 /** The first sound track from A3 to A20 free from `at` for `length` seconds, or null when all are taken. */

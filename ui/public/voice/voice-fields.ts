@@ -310,7 +310,7 @@ function listenButton(sc: Record<string, any>, label = 'Listen', changes?: () =>
       if (r.note) toast(String(r.note));
       else if (r.tone && r.tone.done === false) toast('The tone was not used: ' + (r.tone.why ? String(r.tone.why) : 'the recording did not match'));
     } catch (e) {
-      toast('Could not make the line: ' + (e as Error).message);
+      toast('Could not make the line: ' + (e as Error).message, 'bad');
       LISTEN_STATE.delete(key);
     } finally {
       paintAll(key);

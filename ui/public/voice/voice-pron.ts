@@ -60,7 +60,7 @@ function pronRowFill(row: HTMLElement, w: string, s: string, scope: string): voi
           toast(`"${w}" removed.`);
           void renderPron();
           void voiceStatus();
-        } catch (e) { toast((e as Error).message); }
+        } catch (e) { toast((e as Error).message, 'bad'); }
       },
     }, icon('trash')));
 }
@@ -90,7 +90,7 @@ function pronEdit(row: HTMLElement, w: string, s: string, scope: string): void {
       void renderPron();
       void voiceStatus();
     } catch (e) {
-      toast((e as Error).message);
+      toast((e as Error).message, 'bad');
       save.disabled = false;
     }
   };
@@ -130,7 +130,7 @@ function wirePronAdd(): void {
       if (say) say.value = '';
       void renderPron();
       void voiceStatus();
-    } catch (e) { toast((e as Error).message); }
+    } catch (e) { toast((e as Error).message, 'bad'); }
   });
 }
 
@@ -155,7 +155,7 @@ async function pronListen(word: string, say: string, btn: HTMLButtonElement | nu
     }
     await playUrl(String(r.url));
   } catch (e) {
-    toast((e as Error).message);
+    toast((e as Error).message, 'bad');
   } finally {
     if (btn) btn.disabled = false;
   }
@@ -207,7 +207,7 @@ function drawReport(md: string | null | undefined): void {
 async function showReport(version: Record<string, any>): Promise<void> {
   if (!CUR) return;
   let r: any;
-  try { r = await get(`/api/projects/${CUR.name}/versions/${encodeURIComponent(String(version.id))}`); } catch (e) { toast((e as Error).message); return; }
+  try { r = await get(`/api/projects/${CUR.name}/versions/${encodeURIComponent(String(version.id))}`); } catch (e) { toast((e as Error).message, 'bad'); return; }
   ($('#sideTabs [data-tab="voice"]') as HTMLElement | null)?.click();
   VOICE_SUBS?.show('pron', true);
   const rv = $('#reportVoice');

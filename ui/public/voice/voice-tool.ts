@@ -297,7 +297,7 @@ function pickVoice(id: string): void {
   VOICE = id;
   const msg = $('#voiceMsg');
   if (msg) msg.textContent = `Not saved yet. Renders use ${id}.`;
-  if (CUR) openProject(CUR.name, true).catch((e: Error) => toast(e.message));
+  if (CUR) openProject(CUR.name, true).catch((e: Error) => toast(e.message, 'bad'));
   const v = voiceInfo(id);
   if (!v || v.installed !== false || v.downloading) return;
   const mb = Number(v.downloadMB) || 0;
