@@ -156,7 +156,10 @@ export function encoderChoices(W: number, H: number, fps: number, h264Quality: n
     wrap(TV_NV12, 'h264_mf', ['-rate_control', 'quality', '-quality', String(h264Quality), '-profile:v', '100']),
     wrap(TV_NV12, 'h264_videotoolbox', ['-b:v', `${Math.round(kbps * 1.5)}k`, '-profile:v', 'high']),
     wrap(TV_420, 'libopenh264', ['-b:v', `${kbps}k`]),
-    wrap(TV_420, 'libx264', ['-preset', 'medium', '-crf', '17']),
+    // `faster` at the same CRF: a quarter less of x264's processor time than `medium` on
+    // the 1080p title clip, the file 0.4% smaller and 0.03 dB from the pictures
+    // (bench/encoder-bench.ts); `veryfast` made the file 7% larger
+    wrap(TV_420, 'libx264', ['-preset', 'faster', '-crf', '17']),
   ];
 }
 
