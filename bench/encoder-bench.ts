@@ -2,8 +2,8 @@
 // by a player page (every other frame of its 20 s, as PNG pictures and as the JPEG frames
 // a render pipes), then encoded by ffmpeg as a render's pieces are (the frames decoded
 // and converted on one thread, x264 on two) with each choice of settings: the processor
-// seconds of the encode (user + system), the file's size and its PSNR against the PNG
-// pictures. The first row is the renderer's own setting; the others are tried against it.
+// seconds of the encode (user + system), the file's size and its PSNR against the
+// JPEG 100 frames a render feeds today (the encoder's own loss). The first row is the renderer's own setting; the others are tried against it.
 //   npx tsx bench/encoder-bench.ts [--frames 300] [--rounds 2]
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -23,6 +23,7 @@ const VF = 'scale=out_range=tv:out_color_matrix=bt709,format=yuv420p';
 const CHOICES: Array<[string, string[], number]> = [
   ['the renderer\'s own', encoderChoices(1920, 1080, 30, 90).find((c) => c.name === 'libx264')!.args.slice(4, -2), 100],
   ['medium, crf 17 (before)', ['-preset', 'medium', '-crf', '17'], 100],
+  ['medium, crf 17, subme 6', ['-preset', 'medium', '-crf', '17', '-x264-params', 'subme=6'], 100],
   ['fast, crf 17', ['-preset', 'fast', '-crf', '17'], 100],
   ['faster, crf 17', ['-preset', 'faster', '-crf', '17'], 100],
   ['veryfast, crf 17', ['-preset', 'veryfast', '-crf', '17'], 100],
@@ -62,7 +63,7 @@ try {
     await closeAll();
     await server.close();
   }
-  console.log(`encoder settings: ${FRAMES} frames of the 1080p bar clip; processor s of the encode (best of ${ROUNDS}), size, PSNR against the pictures`);
+  console.log(`encoder settings: ${FRAMES} frames of the 1080p bar clip; processor s of the encode (best of ${ROUNDS}), size, PSNR against the JPEG 100 frames`);
   let base: { cpu: number; size: number; db: number } | null = null;
   for (const [name, args, q] of CHOICES) {
     const out = join(root, 'out.mp4');
@@ -72,7 +73,8 @@ try {
         '-vf', VF, '-c:v', 'libx264', ...args, '-threads', '2', '-r', '30', out]));
     }
     const size = statSync(out).size;
-    const db = psnr(join(root, 'png', '%04d.png'), out);
+    // against the frames it was fed: the encoder's own loss
+    const db = psnr(join(root, '100', '%04d.jpg'), out);
     base ??= { cpu, size, db };
     console.log(`  ${name.padEnd(32)} ${cpu.toFixed(2)} s (${(100 * (cpu / base.cpu - 1)).toFixed(0)}%), ${(size / 1e6).toFixed(3)} MB (${(100 * (size / base.size - 1)).toFixed(1)}%), `
       + `${db.toFixed(2)} dB (${(db - base.db).toFixed(2)})`);

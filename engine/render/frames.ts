@@ -156,10 +156,11 @@ export function encoderChoices(W: number, H: number, fps: number, h264Quality: n
     wrap(TV_NV12, 'h264_mf', ['-rate_control', 'quality', '-quality', String(h264Quality), '-profile:v', '100']),
     wrap(TV_NV12, 'h264_videotoolbox', ['-b:v', `${Math.round(kbps * 1.5)}k`, '-profile:v', 'high']),
     wrap(TV_420, 'libopenh264', ['-b:v', `${kbps}k`]),
-    // `faster` at the same CRF: a quarter less of x264's processor time than `medium` on
-    // the 1080p title clip, the file 0.4% smaller and 0.03 dB from the pictures
-    // (bench/encoder-bench.ts); `veryfast` made the file 7% larger
-    wrap(TV_420, 'libx264', ['-preset', 'faster', '-crf', '17']),
+    // medium's sub-pixel search one step lighter (subme 6 for 7): a fifth less of the
+    // encode's processor time on the 1080p title clip, the file 0.3% smaller and 0.15 dB
+    // further from the frames; `fast` lost 0.34 dB, `faster` 0.63 dB, `veryfast` made the
+    // file 7% larger (bench/encoder-bench.ts)
+    wrap(TV_420, 'libx264', ['-preset', 'medium', '-crf', '17', '-x264-params', 'subme=6']),
   ];
 }
 
