@@ -5,9 +5,10 @@
 #   bash scripts/install.sh --test   install, then check types and run the tests
 set -euo pipefail
 cd "$(dirname "$0")/.."
-# 3D layers: Debian's Blender, with numpy for its glTF importer and exporter, and bubblewrap,
-# which closes Blender off for recipes that did not come with Zelvora
-PKGS="chromium ffmpeg flite espeak-ng pocketsphinx pocketsphinx-en-us sox python3 fonts-dejavu-core procps blender bubblewrap python3-numpy"
+# Renders draw in the old headless shell (frames made on demand), pages a person works in
+# in the full Chromium. 3D layers: Debian's Blender, with numpy for its glTF importer and
+# exporter, and bubblewrap, which closes Blender off for recipes that did not come with Zelvora
+PKGS="chromium chromium-headless-shell ffmpeg flite espeak-ng pocketsphinx pocketsphinx-en-us sox python3 fonts-dejavu-core procps blender bubblewrap python3-numpy"
 # the tests also unpack zip files as Windows' tar does, use Debian's yt-dlp as the link tool and check exported XML with xmllint
 if [ "${1:-}" = "--test" ]; then PKGS="$PKGS libarchive-tools yt-dlp libxml2-utils"; fi
 missing=""

@@ -46,6 +46,8 @@ export interface DrawPage {
   errors?(): Promise<string[]>;
   /** The DevTools page underneath, on headless pages. */
   raw?: PPage;
+  /** Only on pages under begin-frame control: one frame made now, and its picture. */
+  frame?(shot: FrameShot): Promise<Buffer>;
 }
 
 export interface ShotOptions {
@@ -61,6 +63,8 @@ export interface DrawBrowser {
   close(): Promise<void>;
   /** The profile folder of a headless browser (none when it keeps its own temporary one). */
   profile?: string;
+  /** Its pages make a frame only when asked for one (the headless shell's begin-frame control). */
+  beginFrames?: boolean;
 }
 
 /** Protocol calls of a headless browser fail after this long. */
@@ -110,6 +114,49 @@ export function chromePath(): string {
   throw new Error('No Chrome or Edge found; set CHROME=path');
 }
 
+/** The old headless shell's program names, tried on the search path before the full browser. */
+export const SHELL_NAMES = ['chromium-headless-shell', 'chrome-headless-shell'];
+
+/** Whether a browser program is the old headless shell (by its file name). */
+export function isShell(path: string): boolean {
+  return /(^|[\\/])(chromium|chrome)[-_]headless[-_]shell(\.exe)?$/i.test(path);
+}
+
+/** The browser that draws a render's pages, and what it is. */
+export interface RenderChrome {
+  path: string;
+  /** the old headless shell: frames are made on demand (begin-frame control) */
+  shell: boolean;
+  /** CHROME named it */
+  chosen: boolean;
+}
+
+/**
+ * The browser for a render's pages: CHROME when set; else the old headless shell when it
+ * is installed (it draws a frame when asked for one, with less processor time a frame);
+ * else the full browser `chromePath` finds. Pages a person or a test works in keep the
+ * full browser (`chromePath`).
+ */
+export function renderChrome(): RenderChrome {
+  const env = process.env.CHROME;
+  if (env && isFile(env)) return { path: env, shell: isShell(env), chosen: true };
+  for (const n of SHELL_NAMES) {
+    const p = onPath(n);
+    if (p) return { path: p, shell: true, chosen: false };
+  }
+  return { path: chromePath(), shell: false, chosen: false };
+}
+
+/** The render's one line on the browser that draws its frames. */
+export function browserLine(c: RenderChrome, env: NodeJS.ProcessEnv = process.env): string {
+  if (c.shell) return `drawing with the headless shell (${c.path})${beginFramesOn(c, env) ? ': frames made on demand' : ''}`;
+  if (c.chosen) return `drawing with ${c.path} (CHROME)`;
+  return `drawing with the full browser (${c.path}): chromium-headless-shell is not installed`;
+}
+
+/** The switches of a headless shell whose frames are made only when asked for. */
+export const BEGIN_FRAME_ARGS = ['--enable-begin-frame-control', '--run-all-compositor-stages-before-draw', '--deterministic-mode'];
+
 /** Whether pages are drawn in the desktop app's own render windows. */
 export function available(): boolean {
   return !!process.env.KORRIN_RENDER_HOST && process.env.KORRIN_RENDERER !== 'chrome';
@@ -121,12 +168,15 @@ export function available(): boolean {
  * usual 60 Hz pacing: without it any animation on a page, a spinner or a playhead, draws
  * as many frames a second as the processor can.
  */
-export function chromeArgs(o: { paced?: boolean } = {}): string[] {
+export function chromeArgs(o: { paced?: boolean; shell?: boolean } = {}): string[] {
   const args = [
     '--hide-scrollbars',
     '--force-color-profile=srgb',
     '--disable-lcd-text',
-    '--font-render-hinting=none',
+    // The full browser leaves the hinting to the system's font settings (Debian's: slight),
+    // whatever this switch says; the headless shell obeys it, and with `slight` draws text
+    // pixel for pixel as the full browser does (with `none` its lines sit a pixel higher).
+    o.shell ? '--font-render-hinting=slight' : '--font-render-hinting=none',
     '--autoplay-policy=no-user-gesture-required',
     '--disable-background-networking',
     '--disable-component-update',
@@ -147,10 +197,47 @@ export function chromeArgs(o: { paced?: boolean } = {}): string[] {
   return args;
 }
 
+/** A frame's picture as the begin-frame call takes it. */
+export interface FrameShot { format: 'jpeg' | 'png'; quality?: number; clear?: boolean }
+
+interface BeginFrameAnswer { hasDamage?: boolean; screenshotData?: string }
+type Cdp = { send(method: string, params?: Record<string, unknown>): Promise<any> };
+
 class ChromePage implements DrawPage {
-  constructor(readonly raw: PPage) {}
+  /** the last picture a begin frame made (a frame with nothing new to draw makes none) */
+  private lastFrame: { key: string; pic: Buffer } | null = null;
+  /** only on a page under begin-frame control (see `makeFrame`) */
+  frame?: (o: FrameShot) => Promise<Buffer>;
+  constructor(readonly raw: PPage, readonly beginFrames = false) {
+    if (beginFrames) this.frame = (o) => this.makeFrame(o);
+  }
+
+  /**
+   * On a page under begin-frame control: makes one frame now and answers its picture,
+   * taken in the same call. A frame in which nothing changed draws nothing, so it is the
+   * page's last picture of the same kind again.
+   */
+  private async makeFrame(o: FrameShot): Promise<Buffer> {
+    const cdp = (this.raw as unknown as { _client(): Cdp })._client();
+    const screenshot: Record<string, unknown> = { format: o.format, optimizeForSpeed: true };
+    if (o.format === 'jpeg') screenshot.quality = Math.round(o.quality ?? 100);
+    const key = `${o.format}|${screenshot.quality ?? ''}|${o.clear ? 1 : 0}`;
+    for (let i = 0; i < 3; i++) {
+      const r = (await cdp.send('HeadlessExperimental.beginFrame', { screenshot })) as BeginFrameAnswer;
+      if (r?.screenshotData) {
+        const pic = Buffer.from(r.screenshotData, 'base64');
+        this.lastFrame = { key, pic };
+        return pic;
+      }
+      if (this.lastFrame?.key === key) return this.lastFrame.pic;
+    }
+    throw new Error('the browser made no frame');
+  }
+
   async setViewport(view: { width: number; height: number; deviceScaleFactor?: number }): Promise<void> {
+    if (this.beginFrames && (view.deviceScaleFactor ?? 1) !== 1) throw new Error('a page whose frames are made on demand draws at scale 1 only');
     await this.raw.setViewport({ width: view.width, height: view.height, deviceScaleFactor: view.deviceScaleFactor ?? 1 });
+    this.lastFrame = null;
   }
   on(event: 'pageerror' | 'console', handler: (x: any) => void): void {
     this.raw.on(event as any, handler as any);
@@ -170,6 +257,15 @@ class ChromePage implements DrawPage {
   }
   async screenshot(opts: ShotOptions = {}): Promise<Buffer> {
     const type = opts.type || (opts.omitBackground ? 'png' : 'jpeg');
+    if (this.beginFrames) {
+      // the page draws only when asked: a capture is a frame of its own
+      const cdp = (this.raw as unknown as { _client(): Cdp })._client();
+      if (!opts.omitBackground) return this.makeFrame({ format: type, quality: opts.quality });
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+      try { return await this.makeFrame({ format: 'png', clear: true }); } finally {
+        await cdp.send('Emulation.setDefaultBackgroundColorOverride', {});
+      }
+    }
     const shot = await this.raw.screenshot({
       type,
       ...(type === 'jpeg' && opts.quality !== undefined ? { quality: opts.quality } : {}),
@@ -214,8 +310,45 @@ async function closeOne(entry: Open, tries: number): Promise<void> {
   }
 }
 
-async function launchChrome(): Promise<DrawBrowser> {
-  const executablePath = chromePath();
+/**
+ * Whether a render's headless pages are made under begin-frame control: in the old
+ * headless shell, unless KORRIN_BEGIN_FRAMES is 0 (the capture then waits for the page's
+ * next frame, as in the full browser).
+ */
+export function beginFramesOn(c: RenderChrome, env: NodeJS.ProcessEnv = process.env): boolean {
+  return c.shell && env.KORRIN_BEGIN_FRAMES !== '0';
+}
+
+/** A page target whose frames are made only when asked for, as a puppeteer page. */
+async function beginFramePage(raw: PBrowser): Promise<PPage> {
+  const session = await raw.target().createCDPSession();
+  let targetId: string;
+  try {
+    ({ targetId } = await session.send('Target.createTarget', { url: 'about:blank', enableBeginFrameControl: true } as any) as { targetId: string });
+  } finally {
+    await session.detach().catch(() => { /* the browser closed */ });
+  }
+  const target = await raw.waitForTarget((t) => (t as unknown as { _targetId?: string })._targetId === targetId, { timeout: PROTOCOL_TIMEOUT });
+  const page = await target.page();
+  if (!page) throw new Error('the browser opened no page');
+  return page;
+}
+
+/** What a render's browser is for. */
+export interface LaunchOptions {
+  /**
+   * Its pages make their frames only when asked (in the headless shell; see
+   * `beginFramesOn`). Only for pages drawn at device scale 1: a begin frame's picture is
+   * the page's full-size surface, and the usual capture waits for ever on such a page, so
+   * pages drawn smaller (drafts, storyboards) are captured the usual way.
+   */
+  beginFrames?: boolean;
+}
+
+async function launchChrome(o: LaunchOptions = {}): Promise<DrawBrowser> {
+  const chrome = renderChrome();
+  const executablePath = chrome.path;
+  const begin = !!o.beginFrames && beginFramesOn(chrome);
   const profile = newProfile();
   if (profile) PROFILES.add(profile);
   hookExit();
@@ -223,10 +356,11 @@ async function launchChrome(): Promise<DrawBrowser> {
   try {
     raw = await puppeteerLib().launch({
       executablePath,
-      headless: true,
+      headless: chrome.shell ? 'shell' : true,
       userDataDir: profile,
       protocolTimeout: PROTOCOL_TIMEOUT,
-      args: chromeArgs(),
+      // (a page under begin-frame control draws only when asked; unpaced, its compositor would spin)
+      args: [...chromeArgs({ paced: begin, shell: chrome.shell }), ...(begin ? BEGIN_FRAME_ARGS : [])],
       env: childEnv(),
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -239,8 +373,9 @@ async function launchChrome(): Promise<DrawBrowser> {
   const entry: Open = { browser: undefined as unknown as DrawBrowser, raw, profile, closed: false };
   const browser: DrawBrowser = {
     profile,
+    beginFrames: begin,
     async newPage() {
-      const page = new ChromePage(await raw.newPage());
+      const page = new ChromePage(begin ? await beginFramePage(raw) : await raw.newPage(), begin);
       lowerTree(raw.process()?.pid);
       return page;
     },
@@ -436,8 +571,8 @@ async function launchHost(): Promise<DrawBrowser> {
 }
 
 /** One browser: the app's render windows when `available()`, else headless Chrome or Edge. */
-export async function launch(): Promise<DrawBrowser> {
-  return available() ? launchHost() : launchChrome();
+export async function launch(o: LaunchOptions = {}): Promise<DrawBrowser> {
+  return available() ? launchHost() : launchChrome(o);
 }
 
 /** Closes every browser still open (errors ignored) and removes their profile folders. */
@@ -533,4 +668,4 @@ export async function openPage(browser: DrawBrowser, port: number | string, time
   return { page, info: info || {} };
 }
 
-export const BROWSER = { chromePath, available, transparent, chromeArgs, launch, hostCall, callSource, closeAll, openCount, leftProfiles, openPage, fontRules, pageFn, PROTOCOL_TIMEOUT };
+export const BROWSER = { chromePath, renderChrome, isShell, browserLine, beginFramesOn, BEGIN_FRAME_ARGS, available, transparent, chromeArgs, launch, hostCall, callSource, closeAll, openCount, leftProfiles, openPage, fontRules, pageFn, PROTOCOL_TIMEOUT };

@@ -156,7 +156,11 @@ export function encoderChoices(W: number, H: number, fps: number, h264Quality: n
     wrap(TV_NV12, 'h264_mf', ['-rate_control', 'quality', '-quality', String(h264Quality), '-profile:v', '100']),
     wrap(TV_NV12, 'h264_videotoolbox', ['-b:v', `${Math.round(kbps * 1.5)}k`, '-profile:v', 'high']),
     wrap(TV_420, 'libopenh264', ['-b:v', `${kbps}k`]),
-    wrap(TV_420, 'libx264', ['-preset', 'medium', '-crf', '17']),
+    // medium's sub-pixel search one step lighter (subme 6 for 7): a fifth less of the
+    // encode's processor time on the 1080p title clip, the file 0.3% smaller and 0.15 dB
+    // further from the frames; `fast` lost 0.34 dB, `faster` 0.63 dB, `veryfast` made the
+    // file 7% larger (bench/encoder-bench.ts)
+    wrap(TV_420, 'libx264', ['-preset', 'medium', '-crf', '17', '-x264-params', 'subme=6']),
   ];
 }
 
@@ -211,6 +215,8 @@ export interface DrawPage {
   screenshot(options: { type: FrameType; quality?: number; optimizeForSpeed?: boolean; omitBackground?: boolean }): Promise<Uint8Array>;
   /** the DevTools page underneath a headless page, when there is one */
   raw?: object;
+  /** on a page under begin-frame control: one frame made now and its picture, in the same call */
+  frame?(shot: { format: FrameType; quality?: number; clear?: boolean }): Promise<Uint8Array>;
 }
 
 // Built from its source text so nothing the compiler adds travels into the page.
@@ -259,7 +265,10 @@ export async function shot(page: DrawPage, t: number, type: FrameType, jpegQuali
   if (held && last) { COSTS.held++; return last; }
   const dt = devTools(page);
   let pic: Uint8Array;
-  if (dt) {
+  if (page.frame) {
+    // the page draws only when asked: this frame is the moment just set, and its picture
+    pic = await page.frame(type === 'png' ? { format: 'png' } : { format: 'jpeg', quality: jpegQuality });
+  } else if (dt) {
     const r = await dt.send('Page.captureScreenshot', captureParams(type, jpegQuality));
     pic = Buffer.from(r.data, 'base64');
   } else {
@@ -301,7 +310,11 @@ export async function shotOver(page: DrawPage, t: number, last?: Uint8Array | nu
   if (held && last) { COSTS.held++; return last; }
   const dt = devTools(page);
   let pic: Uint8Array;
-  if (dt && CLEAR.has(dt)) {
+  if (page.frame && dt && CLEAR.has(dt)) {
+    pic = await page.frame({ format: 'png', clear: true });
+  } else if (page.frame) {
+    pic = await page.screenshot({ type: 'png', omitBackground: true });
+  } else if (dt && CLEAR.has(dt)) {
     const r = await dt.send('Page.captureScreenshot', captureParams('png', 100));
     pic = Buffer.from(r.data, 'base64');
   } else {

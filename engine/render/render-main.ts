@@ -31,7 +31,7 @@ import { pictureSettings } from './pieces.ts';
 import { profile as performanceProfile, workersFor } from './performance.ts';
 import { afterRender, sweepProfiles } from '../files/cleanup.ts';
 import { addressesIn, serve, type ProjectServer } from './project-server.ts';
-import { available, closeAll, fontRules, launch, openPage } from './browser.ts';
+import { available, browserLine, closeAll, fontRules, launch, openPage, renderChrome } from './browser.ts';
 import { USED, clipHooks, summaryLine, timeline, type RunMode } from './timeline.ts';
 import { footageFor } from '../footage/footage-render.ts';
 import { sceneId } from '../timing.ts';
@@ -373,7 +373,7 @@ export async function main(argv: string[]): Promise<number> {
     if (f.has('--voice-only')) return 0;
 
     // The first browser starts while the timeline is laid out; its page opens after.
-    let firstBrowser: ReturnType<typeof launch> | null = launch();
+    let firstBrowser: ReturnType<typeof launch> | null = launch({ beginFrames: rv.scale === 1 });
     firstBrowser.catch(() => { /* the first page says */ });
     // A render's encoder test runs beside the browser's start (its answer is part of
     // every scene key, so even a render that draws nothing waits for it).
@@ -411,6 +411,8 @@ export async function main(argv: string[]): Promise<number> {
     lips3d(tl as unknown as Parameters<typeof lips3d>[0], Array.isArray(rv.mem.layers) ? rv.mem.layers : [], rv.FPS, lips);
     checkLength(tl.total);
     say(summaryLine(rv.name, tl, rv.voice, rv.scale));
+    // which browser draws the frames, once (a track run draws none)
+    if (!available() && !tracks) { try { say(browserLine(renderChrome())); } catch { /* the first page says */ } }
 
     // 5. Project server.
     // locked to this render: its secret in the pages' address, /r/ only for what it names
@@ -427,7 +429,7 @@ export async function main(argv: string[]): Promise<number> {
     const openOne = async (): Promise<{ page: DrawPage; info: InitAnswer }> => {
       const early = firstBrowser;
       firstBrowser = null;
-      const browser = await (early ?? launch());
+      const browser = await (early ?? launch({ beginFrames: rv.scale === 1 }));
       const { page, info } = await openPage(browser, port, tl, rv.scale, { project: rv.mem, assets: rv.assets, ownScenes: !!rv.scenesJs });
       browserOf.set(page, browser);
       return { page, info: (info || {}) as InitAnswer };
