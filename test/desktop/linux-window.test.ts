@@ -112,7 +112,7 @@ exit 0
   });
 
   test('a key saved in Settings is sealed with the keyring\'s key: machine.key and the file alone do not open it', async () => {
-    const r = await page.evaluate((k) => (window as any).post('/api/gen/key', { provider: 'openai', key: k }).then(() => 'ok', (e: Error) => e.message), KEY);
+    const r = await page.evaluate((k) => (globalThis as any).post('/api/gen/key', { provider: 'openai', key: k }).then(() => 'ok', (e: Error) => e.message), KEY);
     assert.equal(r, 'ok');
     const file = join(data, 'cache', 'gen-keys.bin');
     const bytes = readFileSync(file);
@@ -126,16 +126,16 @@ exit 0
     const inRing = spawnSync(process.execPath, ['-e', "const {Entry}=require('@napi-rs/keyring');process.stdout.write(String(new Entry('Zelvora','sealing key',{linux:{store:'secret-service'}}).getPassword()))"], { cwd: APP, env: s.env, encoding: 'utf8', timeout: 30_000 });
     assert.match(inRing.stdout, /^[0-9a-f]{64}$/, 'the sealing key is in the keyring');
     // and the Studio reads it back through the app
-    const back = await page.evaluate(() => (window as any).get('/api/gen'));
+    const back = await page.evaluate(() => (globalThis as any).get('/api/gen'));
     assert.match(JSON.stringify(back), /openai/);
   });
 
   test('xdg-open with a zelvora:// link reaches the running app\'s page', async () => {
-    await page.evaluate(() => { (window as any).korrinDesktop.onLink((u: string) => { (window as any).__zvLink = u; }); });
+    await page.evaluate(() => { (globalThis as any).korrinDesktop.onLink((u: string) => { (globalThis as any).__zvLink = u; }); });
     // the link's start finds the running app by the data folder it shares with it
     const c = spawn('xdg-open', [LINK], { env: { ...s.env, KORRIN_TEST_USER_DATA: data }, stdio: 'ignore' });
     await new Promise((r) => c.once('exit', r));
-    await page.waitForFunction((l) => (window as any).__zvLink === l, { timeout: 60_000, polling: 100 }, LINK);
+    await page.waitForFunction((l) => (globalThis as any).__zvLink === l, { timeout: 60_000, polling: 100 }, LINK);
   });
 
   test('closing over unsaved edits asks in zenity and the answer keeps it open; a close without them ends the app and its Studio', async () => {
