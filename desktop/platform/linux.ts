@@ -301,9 +301,20 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
     return page;
   })();
 
-  const base = standIn({ headless: true, printBoxes: true, relaunchForReal: true, answer, ownPage: (opt) => (opt.bridge ? openAppWindow(opt) : null), pageMenus: true });
+  /** The main window, opened while the Studio starts (its page shows the window's background until then). */
+  let early: Promise<Page> | null = null;
+  const mainPage = (opt: WindowOptions): Promise<Page> => {
+    const e = early;
+    early = null;
+    return e ? e.catch(() => openAppWindow(opt)) : openAppWindow(opt);
+  };
+  const base = standIn({ headless: true, printBoxes: true, relaunchForReal: true, answer, ownPage: (opt) => (opt.bridge ? mainPage(opt) : null), pageMenus: true });
 
   const closeApp = async () => {
+    // a window still opening is closed once it is open
+    const e = early;
+    early = null;
+    if (e) await e.catch(() => undefined);
     const b = appBrowser;
     appBrowser = null;
     if (b) { try { await b.close(); } catch { /* gone */ } }
@@ -312,8 +323,15 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
   let store: SecureStore | null = null;
   const baseMake = base.makeWindow.bind(base);
   const baseShutdown = base.shutdown.bind(base);
+  const baseReady = base.ready.bind(base);
   const self: LinuxPlatform = Object.assign(base, {
     name: 'linux',
+    async ready(): Promise<void> {
+      // the shell's main window is one of these, and its browser starts beside the render browser
+      early ??= openAppWindow({ width: 1440, height: 900, minWidth: 900, minHeight: 600, background: '#050506', title: 'Zelvora', icon: '', show: false, bridge: true });
+      early.catch(() => undefined);
+      await baseReady();
+    },
     linksForDevCopy: true,
     makeWindow(options: WindowOptions): AppWindow {
       const w = baseMake(options);
