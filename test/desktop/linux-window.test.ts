@@ -138,6 +138,28 @@ exit 0
     await page.waitForFunction((l) => (globalThis as any).__zvLink === l, { timeout: 60_000, polling: 100 }, LINK);
   });
 
+  test("a right-click in a text box shows the shell's menu in the page (Copy on for the selection), closed by its own choice", async () => {
+    await page.evaluate(() => {
+      const document = (globalThis as any).document;
+      const i = document.createElement('input');
+      i.id = 'zv-menu-test';
+      i.value = 'hello menu';
+      i.style.cssText = 'position:fixed;left:300px;top:300px;width:200px;z-index:2147483646';
+      // inside the welcome box when it is open (a modal box leaves the rest of the page inert)
+      (document.querySelector('dialog[open]') || document.body).append(i);
+      i.focus();
+      i.select();
+    });
+    execFileSync('xdotool', ['mousemove', '--window', win, '320', '310', 'click', '3'], { env: s.env });
+    await page.waitForSelector('#korrin-page-menu', { timeout: 30_000 });
+    const words = await page.$$eval('#korrin-page-menu [role=menuitem]', (xs) => xs.map((x) => [x.textContent, (x as unknown as { style: { opacity: string } }).style.opacity !== '0.45']));
+    assert.deepEqual(words.map((w) => w[0]), ['Cut', 'Copy', 'Paste', 'Select All']);
+    assert.equal(words[1]![1], true, 'Copy is on for the selected text');
+    await page.$$eval('#korrin-page-menu [role=menuitem]', (xs) => (xs[3] as unknown as { click(): void }).click());
+    assert.equal(await page.$('#korrin-page-menu'), null, 'the menu closes');
+    await page.evaluate(() => (globalThis as any).document.getElementById('zv-menu-test').remove());
+  });
+
   test('closing over unsaved edits asks in zenity and the answer keeps it open; a close without them ends the app and its Studio', async () => {
     const log = join(data, 'studio.log');
     assert.ok(studios(log).length >= 1, 'the Studio runs');
