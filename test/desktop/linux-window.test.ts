@@ -93,19 +93,29 @@ exit 0
   });
 
   test('one app window, showing the dashboard from its top edge with no browser bars; the link scheme is registered', async () => {
-    const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'Zelvora'], { env: s.env, encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-    assert.equal(ids.length, 1, 'one visible app window');
+    // the window list settles once the window is mapped: one visible window of the app's class
+    let ids: string[] = [];
+    await until('one visible app window', () => {
+      const r = spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Zelvora'], { env: s.env, encoding: 'utf8' });
+      ids = String(r.stdout || '').trim().split('\n').filter(Boolean);
+      return ids.length === 1;
+    }, 20_000).catch(() => assert.fail(`visible app windows: ${ids.length}`));
     win = ids[0]!;
     const g = Object.fromEntries(execFileSync('xdotool', ['getwindowgeometry', '--shell', win], { env: s.env, encoding: 'utf8' }).trim().split('\n').map((l) => l.split('=')));
     const [x, y] = [Number(g.X), Number(g.Y)];
     const width = Math.min(Number(g.WIDTH), 600);
     // the page's own top, as the page draws it, against the screen at the window's top edge
-    const own = await sharp(Buffer.from(await page.screenshot({ clip: { x: 0, y: 0, width, height: 40 } }))).removeAlpha().raw().toBuffer();
-    const screen = execFileSync('import', ['-window', 'root', 'png:-'], { env: s.env, maxBuffer: 64 << 20 });
-    const seen = await sharp(screen).extract({ left: x, top: y, width, height: 40 }).removeAlpha().raw().toBuffer();
-    let diff = 0;
-    for (let i = 0; i < own.length; i++) diff += Math.abs(own[i]! - seen[i]!);
-    assert.ok(diff / own.length < 6, `the window's top 40 rows are the page's own (mean difference ${(diff / own.length).toFixed(1)})`);
+    // (taken again while the page is still settling: a busy machine may be a frame behind)
+    let mean = Infinity;
+    await until("the window's top rows to be the page's own", async () => {
+      const own = await sharp(Buffer.from(await page.screenshot({ clip: { x: 0, y: 0, width, height: 40 } }))).removeAlpha().raw().toBuffer();
+      const screen = execFileSync('import', ['-window', 'root', 'png:-'], { env: s.env, maxBuffer: 64 << 20 });
+      const seen = await sharp(screen).extract({ left: x, top: y, width, height: 40 }).removeAlpha().raw().toBuffer();
+      let diff = 0;
+      for (let i = 0; i < own.length; i++) diff += Math.abs(own[i]! - seen[i]!);
+      mean = diff / own.length;
+      return mean < 6;
+    }, 20_000).catch(() => assert.fail(`the window's top 40 rows differ from the page's own (mean difference ${mean.toFixed(1)})`));
     const text = readFileSync(join(s.env.XDG_DATA_HOME!, 'applications', DESKTOP_FILE), 'utf8');
     assert.match(text, /^MimeType=x-scheme-handler\/zelvora;$/m);
     assert.equal(spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/zelvora'], { env: s.env, encoding: 'utf8' }).stdout.trim(), DESKTOP_FILE);
