@@ -209,7 +209,7 @@ export function bridgeChannels(b: BridgeShell) {
 
 /** Registers the link scheme: only installed, or with KORRIN_TEST_PROTOCOL=1; a failure is ignored. */
 export function registerScheme(platform: Platform, env: NodeJS.ProcessEnv, script: string): boolean {
-  if (!platform.installed() && env.KORRIN_TEST_PROTOCOL !== '1') return false;
+  if (!platform.installed() && !platform.linksForDevCopy && env.KORRIN_TEST_PROTOCOL !== '1') return false;
   try {
     const host = platform.scriptHost();
     // a development copy names its start script, so a link reaches this same copy

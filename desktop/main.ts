@@ -121,7 +121,7 @@ export function macPath(home: string, own: string): string {
 }
 
 /** Variables of the shell that the Studio never gets from it (it gets its own values, or none). */
-const NOT_PASSED = /^(KORRIN_TASTE|KORRIN_DESKTOP_KEY|KORRIN_RENDER_HOST|KORRIN_TEST_(USER_DATA|DOCUMENTS|PLAIN_ROOTS|FIRST_START_ANSWER|PROTOCOL|SECURE_STORE|BROWSER))$/;
+const NOT_PASSED = /^(KORRIN_TASTE|KORRIN_DESKTOP_KEY|KORRIN_RENDER_HOST|KORRIN_TEST_(USER_DATA|DOCUMENTS|PLAIN_ROOTS|FIRST_START_ANSWER|PROTOCOL|SECURE_STORE|BROWSER|WINDOW_DEVTOOLS)|KORRIN_DESKTOP_PLATFORM)$/;
 
 export function createShell(o: ShellOptions) {
   const platform = o.platform;
@@ -561,10 +561,14 @@ if (import.meta.url === entry) {
     const { engine } = await import('./platform/engine.ts');
     void main(engine());
   } else {
-    const { standIn } = await import('./platform/stand-in.ts');
-    void main(standIn({
-      secureStore: process.env.KORRIN_TEST_SECURE_STORE === '1', browserEndpoint: process.env.KORRIN_TEST_BROWSER || undefined,
-      relaunchForReal: true, printBoxes: true,
-    }));
+    const { linux, platformFor } = await import('./platform/linux.ts');
+    if (platformFor(process.env) === 'linux') void main(linux({ devtools: process.env.KORRIN_TEST_WINDOW_DEVTOOLS === '1' }));
+    else {
+      const { standIn } = await import('./platform/stand-in.ts');
+      void main(standIn({
+        secureStore: process.env.KORRIN_TEST_SECURE_STORE === '1', browserEndpoint: process.env.KORRIN_TEST_BROWSER || undefined,
+        relaunchForReal: true, printBoxes: true,
+      }));
+    }
   }
 }

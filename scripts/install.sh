@@ -9,8 +9,12 @@ cd "$(dirname "$0")/.."
 # in the full Chromium. 3D layers: Debian's Blender, with numpy for its glTF importer and
 # exporter, and bubblewrap, which closes Blender off for recipes that did not come with Zelvora
 PKGS="chromium chromium-headless-shell ffmpeg flite espeak-ng pocketsphinx pocketsphinx-en-us sox python3 fonts-dejavu-core procps blender bubblewrap python3-numpy"
+# the desktop app on Linux: question boxes and the folder picker (zenity), the keyring that
+# keeps its sealing key (gnome-keyring, on a D-Bus session), links (xdg-utils)
+PKGS="$PKGS zenity gnome-keyring dbus-x11 xdg-utils"
 # the tests also unpack zip files as Windows' tar does, use Debian's yt-dlp as the link tool and check exported XML with xmllint
-if [ "${1:-}" = "--test" ]; then PKGS="$PKGS libarchive-tools yt-dlp libxml2-utils"; fi
+# the desktop tests run the app on an Xvfb display, find its window (xdotool) and take screenshots (imagemagick)
+if [ "${1:-}" = "--test" ]; then PKGS="$PKGS libarchive-tools yt-dlp libxml2-utils xvfb xdotool x11-utils imagemagick"; fi
 missing=""
 for p in $PKGS; do
   dpkg -s "$p" >/dev/null 2>&1 || missing="$missing $p"

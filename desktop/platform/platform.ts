@@ -256,6 +256,8 @@ export interface Platform {
   registerScheme(scheme: string, command: string, args: string[]): boolean;
   /** Whether this is the installed application (not a development copy). */
   installed(): boolean;
+  /** A development copy registers its link scheme too (the system keeps one handler a user). */
+  readonly linksForDevCopy?: boolean;
   /** The system's open-link event (macOS). */
   onOpenLink(fn: (url: string) => void): void;
   /** What the clipboard holds as text (for whether Paste is possible). */

@@ -49,6 +49,15 @@ export interface StandInOptions {
   version?: string;
   /** Whether an installer's publisher checks (default: yes). */
   publisher?: (file: string) => boolean;
+  /** The browser it launches runs headless (default: when there is no display). */
+  headless?: boolean;
+  /**
+   * A window of its own for some windows (a platform's main window): the page it shows,
+   * already open, sized by its own window; null: a page of the shared browser.
+   */
+  ownPage?: (options: WindowOptions) => Promise<Page> | null;
+  /** Its windows' pages draw the right-click menu themselves (no browser menu). */
+  pageMenus?: boolean;
 }
 
 /** Everything the stand-in was asked to do that a test may look at. */
@@ -92,7 +101,7 @@ const BINDING = '__korrinIpc';
  * source, `korrinDesktop` made by it over the binding. The binding itself is taken out
  * of the page's reach.
  */
-export function pageScript(bridge: string): string {
+export function pageScript(bridge: string, ownMenu = false): string {
   return `(() => {
   if (window.top !== window || typeof globalThis.${BINDING} !== 'function') return;
   const post = globalThis.${BINDING};
@@ -114,6 +123,7 @@ export function pageScript(bridge: string): string {
     const box = t && t.closest('input, textarea, [contenteditable=""], [contenteditable="true"]');
     const text = box && (box.tagName === 'INPUT' || box.tagName === 'TEXTAREA') ? box.value.slice(box.selectionStart || 0, box.selectionEnd || 0) : String(getSelection() || '');
     const writable = !!box && !box.readOnly && !box.disabled;
+    ${ownMenu ? 'e.preventDefault();' : ''}
     say({ k: 'menu', p: { x: e.clientX, y: e.clientY, selectionText: text, isEditable: !!box, canCut: writable && !!text, canCopy: !!text, canPaste: writable } });
   }, true);
   ${bridge ? `const ipc = {
@@ -125,6 +135,55 @@ export function pageScript(bridge: string): string {
   const __name = (f) => f;
   Object.defineProperty(window, 'korrinDesktop', { enumerable: true, configurable: false, writable: false, value: Object.freeze((${bridge})(ipc)) });` : ''}
 })();`;
+}
+
+/** The words of the text roles a page's own menu shows. */
+const ROLE_WORDS: Record<string, string> = { cut: 'Cut', copy: 'Copy', paste: 'Paste', selectAll: 'Select All', undo: 'Undo', redo: 'Redo' };
+
+/**
+ * A right-click menu drawn by the page itself (a window with no menus of its own): the
+ * items' roles run as the page's own editing commands on what was selected.
+ */
+export function pageMenuScript(items: MenuItem[], x: number, y: number): string {
+  const rows = items.map((i) => (i.type === 'separator' ? { sep: true } : { role: i.role ?? '', label: i.label ?? ROLE_WORDS[i.role ?? ''] ?? i.role ?? '', enabled: i.enabled !== false }));
+  return `(() => {
+  const rows = ${JSON.stringify(rows)};
+  document.getElementById('korrin-page-menu')?.remove();
+  const focus = document.activeElement;
+  const m = document.createElement('div');
+  m.id = 'korrin-page-menu';
+  m.setAttribute('role', 'menu');
+  m.style.cssText = 'position:fixed;z-index:2147483647;min-width:140px;padding:4px 0;background:#1d1d22;color:#eee;border:1px solid #444;border-radius:6px;font:13px system-ui,sans-serif;box-shadow:0 4px 16px #0008';
+  const close = () => { m.remove(); removeEventListener('mousedown', away, true); removeEventListener('keydown', esc, true); };
+  const away = (e) => { if (!m.contains(e.target)) close(); };
+  const esc = (e) => { if (e.key === 'Escape') close(); };
+  for (const r of rows) {
+    if (r.sep) { const hr = document.createElement('div'); hr.style.cssText = 'height:1px;margin:4px 0;background:#444'; m.append(hr); continue; }
+    const b = document.createElement('div');
+    b.setAttribute('role', 'menuitem');
+    b.textContent = r.label;
+    b.style.cssText = 'padding:4px 16px;cursor:default;' + (r.enabled ? '' : 'opacity:.45');
+    if (r.enabled) {
+      b.onmouseenter = () => { b.style.background = '#2f5cd6'; };
+      b.onmouseleave = () => { b.style.background = ''; };
+      b.onmousedown = (e) => e.preventDefault();
+      b.onclick = async () => {
+        close();
+        if (focus && focus.focus) focus.focus();
+        if (r.role === 'paste') {
+          try { const t = await navigator.clipboard.readText(); document.execCommand('insertText', false, t); } catch (e) { document.execCommand('paste'); }
+        } else document.execCommand(r.role);
+      };
+    }
+    m.append(b);
+  }
+  document.body.append(m);
+  const w = m.offsetWidth, h = m.offsetHeight;
+  m.style.left = Math.max(0, Math.min(${Math.round(x)}, innerWidth - w)) + 'px';
+  m.style.top = Math.max(0, Math.min(${Math.round(y)}, innerHeight - h)) + 'px';
+  addEventListener('mousedown', away, true);
+  addEventListener('keydown', esc, true);
+})()`;
 }
 
 /** The engine switches as browser arguments (a turned-off feature joins the browser's own list). */
@@ -253,7 +312,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
     async ready() {
       if (browser) return;
       if (o.browserEndpoint) { browser = await puppeteerLib().connect({ browserWSEndpoint: o.browserEndpoint, defaultViewport: null }); borrowed = true; }
-      else browser = await launchBrowser(undefined, switchArgs(record.switches));
+      else browser = await launchBrowser(o.headless, switchArgs(record.switches));
     },
     dataFolder: () => data,
     setDataFolder(p) { data = p; },
@@ -301,8 +360,10 @@ export function standIn(o: StandInOptions = {}): StandIn {
     makeWindow(options) {
       if (!browser) throw new Error('the platform is not ready');
       downloads ??= mkdtempSync(join(tmpdir(), 'zv-stand-in-downloads-'));
-      const w = new StandInWindow(nextId++, browser, options, record, () => forget(w), downloads, o.save, () => perms.get('default'),
-        options.bridge ? bridge : '', ipc);
+      const b = browser;
+      const own = o.ownPage?.(options) ?? null;
+      const w = new StandInWindow(nextId++, own ?? b.newPage(), !own, options, record, () => forget(w), downloads, o.save, () => perms.get('default'),
+        options.bridge ? bridge : '', ipc, o.pageMenus === true);
       wins.set(w.id, w);
       return w;
     },
@@ -409,12 +470,12 @@ class StandInWindow implements AppWindow {
   private openFn: ((url: string) => OpenAnswer) | null = null;
   private navFn: ((url: string) => boolean) | null = null;
 
-  constructor(readonly id: number, browser: Browser, readonly options: WindowOptions, private record: Record_, private onGone: () => void,
+  constructor(readonly id: number, opened: Promise<Page>, sized: boolean, readonly options: WindowOptions, private record: Record_, private onGone: () => void,
     private downloads: string, private save: ((choice: SaveChoice) => string | null) | undefined,
-    private hooks: () => PermissionHooks | undefined, private bridge: string, private ipc: Ipc) {
-    this.opening = browser.newPage().then(async (page) => {
+    private hooks: () => PermissionHooks | undefined, private bridge: string, private ipc: Ipc, private ownMenu = false) {
+    this.opening = opened.then(async (page) => {
       this.page = page;
-      await page.setViewport({ width: options.width, height: options.height });
+      if (sized) await page.setViewport({ width: options.width, height: options.height });
       await this.wireChannels(page);
       await this.wire(page);
       return page;
@@ -473,7 +534,7 @@ class StandInWindow implements AppWindow {
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: BINDING });
     await cdp.send('Page.enable');
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.bridge) });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(this.bridge, this.ownMenu) });
   }
 
   private async wire(page: Page): Promise<void> {
@@ -586,7 +647,14 @@ class StandInWindow implements AppWindow {
 
   url(): string { return this.current || this.page?.url() || ''; }
   show(): void { /* the window is on the screen (or headless) from the start */ }
-  maximize(): void { this.maximized = true; }
+  maximize(): void {
+    this.maximized = true;
+    // a window of its own: the system window itself
+    if (this.ownMenu && this.cdp) {
+      const cdp = this.cdp;
+      void cdp.send('Browser.getWindowForTarget').then((w) => cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'maximized' } })).catch(() => undefined);
+    }
+  }
   isMaximized(): boolean { return this.maximized; }
   isFullScreen(): boolean { return false; }
   /** A test's own un-maximize (the user's press on the title bar). */
@@ -628,7 +696,10 @@ class StandInWindow implements AppWindow {
       return String(getSelection() || '');
     })()`)).then((text) => { if (typeof text === 'string' && text) this.record.clipboard = text; }, () => undefined);
   }
-  popup(items: MenuItem[], x: number, y: number): void { this.record.popups.push({ window: this.id, items, x, y }); }
+  popup(items: MenuItem[], x: number, y: number): void {
+    this.record.popups.push({ window: this.id, items, x, y });
+    if (this.ownMenu && this.page && !this.destroyed) void this.page.evaluate(pageMenuScript(items, x, y)).catch(() => undefined);
+  }
   focus(): void { this.record.focused.push(this.id); void this.opening.then((p) => p.bringToFront()).catch(() => undefined); }
 
   on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void {

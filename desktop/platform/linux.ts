@@ -1,0 +1,403 @@
+// The Linux platform: the shell as a program of its own on a Linux desktop. The main
+// window is Debian's Chromium in app mode (a window with no browser bars, its own profile
+// in the data folder), driven through puppeteer-core over a pipe; render windows stay
+// pages of a headless browser. Boxes and the folder picker are zenity's (the page's own
+// dialog where zenity is missing), the secure store seals with a key kept in the Secret
+// Service keyring, links open in the user's browser through xdg-open, and the link
+// scheme is a .desktop file registered with xdg-mime. The lock, the page bridge and the
+// rest are the stand-in's own.
+import { spawn, spawnSync } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'puppeteer-core';
+import { chromeArgs, chromePath, puppeteerLib } from '../../engine/render/browser.ts';
+import { childEnv } from '../../engine/process/child-env.ts';
+import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+import type { AppWindow, Box, FolderPick, Platform, SecureStore, WindowOptions } from './platform.ts';
+import { standIn, type StandIn } from './stand-in.ts';
+
+/** The keyring entry that holds the sealing key. */
+export const KEYRING_SERVICE = 'Zelvora';
+export const KEYRING_ACCOUNT = 'sealing key';
+/** What the app's link scheme is registered as. */
+export const DESKTOP_FILE = 'zelvora.desktop';
+
+/** Which platform `npm run desktop` runs on: this one under a display, unless the stand-in is asked for. */
+export function platformFor(env: NodeJS.ProcessEnv): 'linux' | 'stand-in' {
+  if (env.KORRIN_DESKTOP_PLATFORM === 'stand-in' || env.KORRIN_TEST_BROWSER) return 'stand-in';
+  if (process.platform !== 'linux') return 'stand-in';
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? 'linux' : 'stand-in';
+}
+
+/** A program on the search path, or ''. */
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  for (const d of (env.PATH || '').split(delimiter)) {
+    if (!d) continue;
+    const f = join(d, name);
+    if (existsSync(f)) return f;
+  }
+  return '';
+}
+
+// ---------------------------------------------------------------------------------------
+// The secure store
+
+/** What the keyring binding offers (a test hands in its own). */
+export interface Keyring {
+  get(): string | null;
+  set(value: string): void;
+}
+
+/** The Secret Service entry of the sealing key (never the kernel's keyring, which a logout empties). */
+export function secretService(): Keyring {
+  const req = createRequire(import.meta.url);
+  const { Entry } = req('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+  const entry = new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT, { linux: { store: 'secret-service' } });
+  return { get: () => entry.getPassword(), set: (v) => entry.setPassword(v) };
+}
+
+const KEYRING_SEALED = Buffer.from('ZKr1', 'ascii');
+
+/**
+ * The secure store over the keyring: AES-256-GCM under a key made once and kept in the
+ * keyring. No keyring (no Secret Service, a locked one, no binding): not available, and
+ * `onMissing` hears why once.
+ */
+export function keyringStore(open: () => Keyring = secretService, onMissing: (why: string) => void = () => undefined): SecureStore {
+  let key: Buffer | null = null;
+  let missing = false;
+  const theKey = (): Buffer | null => {
+    if (key) return key;
+    if (missing) return null;
+    try {
+      const k = open();
+      let hex = k.get();
+      if (!hex || !/^[0-9a-f]{64}$/.test(hex)) {
+        k.set(randomBytes(32).toString('hex'));
+        // read back: a keyring that takes a value without keeping it seals nothing
+        hex = k.get();
+        if (!hex || !/^[0-9a-f]{64}$/.test(hex)) throw new Error('the keyring did not keep the key');
+      }
+      key = Buffer.from(hex, 'hex');
+      return key;
+    } catch (e) {
+      missing = true;
+      onMissing((e as Error)?.message || String(e));
+      return null;
+    }
+  };
+  return {
+    available: () => theKey() !== null,
+    seal(text) {
+      const k = theKey();
+      if (!k) throw new Error('no keyring');
+      const iv = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', k, iv);
+      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+      return Buffer.concat([KEYRING_SEALED, iv, c.getAuthTag(), body]);
+    },
+    unseal(b) {
+      const k = theKey();
+      if (!k) throw new Error('no keyring');
+      if (b.length < 32 || !b.subarray(0, 4).equals(KEYRING_SEALED)) throw new Error('not sealed here');
+      const d = createDecipheriv('aes-256-gcm', k, b.subarray(4, 16));
+      d.setAuthTag(b.subarray(16, 32));
+      return Buffer.concat([d.update(b.subarray(32)), d.final()]).toString('utf8');
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Boxes and the folder picker
+
+/** Runs a program to its end: its exit code and what it printed. */
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {
+  return new Promise((done) => {
+    let out = '';
+    let c;
+    try { c = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'], env }); } catch { done({ code: -1, out: '' }); return; }
+    c.stdout.setEncoding('utf8');
+    c.stdout.on('data', (d: string) => { out += d; });
+    c.on('error', () => done({ code: -1, out: '' }));
+    c.on('close', (code) => done({ code: code ?? -1, out }));
+  });
+}
+
+/** A box's words as one text (zenity shows them as plain text). */
+const boxText = (box: Box) => (box.detail ? `${box.message}\n\n${box.detail}` : box.message);
+
+/** zenity's arguments for a box: one button per word, each printing its own word when pressed. */
+export function zenityBoxArgs(box: Box): string[] {
+  const title = box.title || 'Zelvora';
+  const buttons = box.buttons && box.buttons.length ? box.buttons : null;
+  if (!buttons) {
+    const kind = box.kind === 'error' ? '--error' : box.kind === 'warning' ? '--warning' : '--info';
+    return [kind, '--no-markup', `--title=${title}`, `--text=${boxText(box)}`];
+  }
+  return ['--question', '--switch', '--no-markup', `--title=${title}`, `--text=${boxText(box)}`, ...buttons.map((b) => `--extra-button=${b}`)];
+}
+
+/** The index of the button zenity printed; dismissed: the box's cancel answer (else its default). */
+export function zenityAnswer(box: Box, code: number, out: string): number {
+  const buttons = box.buttons && box.buttons.length ? box.buttons : ['OK'];
+  if (!(box.buttons && box.buttons.length)) return 0;
+  const said = out.replace(/\r?\n$/, '');
+  const i = buttons.indexOf(said);
+  if (i >= 0) return i;
+  void code;
+  return box.cancelId ?? box.defaultId ?? 0;
+}
+
+/** zenity's arguments for the folder picker. */
+export function zenityPickArgs(pick: FolderPick): string[] {
+  const args = ['--file-selection', '--directory', `--title=${pick.title}`];
+  if (pick.start) args.push(`--filename=${pick.start.endsWith('/') ? pick.start : pick.start + '/'}`);
+  return args;
+}
+
+/** A box drawn by the page itself (no zenity): resolves to the index of the button pressed. */
+export function pageBoxScript(box: Box): string {
+  const buttons = box.buttons && box.buttons.length ? box.buttons : ['OK'];
+  const spec = { title: box.title, message: box.message, detail: box.detail ?? '', buttons, def: box.defaultId ?? 0, cancel: box.cancelId ?? box.defaultId ?? 0 };
+  return `new Promise((answer) => {
+  const s = ${JSON.stringify(spec)};
+  const d = document.createElement('dialog');
+  d.id = 'korrin-shell-box';
+  d.style.cssText = 'max-width:460px;background:#16161a;color:#eee;border:1px solid #444;border-radius:8px;font:14px system-ui,sans-serif;padding:18px';
+  const h = document.createElement('h3'); h.textContent = s.title; h.style.margin = '0 0 8px';
+  const p = document.createElement('p'); p.textContent = s.message; p.style.whiteSpace = 'pre-wrap';
+  d.append(h, p);
+  if (s.detail) { const q = document.createElement('p'); q.textContent = s.detail; q.style.cssText = 'opacity:.75;white-space:pre-wrap'; d.append(q); }
+  const row = document.createElement('div'); row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end;margin-top:12px';
+  let done = false;
+  const finish = (i) => { if (done) return; done = true; d.close(); d.remove(); answer(i); };
+  s.buttons.forEach((w, i) => { const b = document.createElement('button'); b.textContent = w; b.onclick = () => finish(i); if (i === s.def) b.autofocus = true; row.append(b); });
+  d.append(row);
+  d.addEventListener('cancel', (e) => { e.preventDefault(); finish(s.cancel); });
+  document.body.append(d);
+  d.showModal();
+})`;
+}
+
+// ---------------------------------------------------------------------------------------
+// The link scheme
+
+/** A word of a .desktop file's Exec line, quoted as the desktop entry format asks. */
+export function execWord(w: string): string {
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(w)) return w.replace(/%/g, '%%');
+  return '"' + w.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%') + '"';
+}
+
+/** The .desktop file that makes this app the handler of its link scheme. */
+export function desktopEntry(scheme: string, command: string, args: string[], icon: string): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Zelvora',
+    'Comment=Narrated motion-graphics videos made on your own computer',
+    `Exec=${[command, ...args].map(execWord).join(' ')} %u`,
+    `Icon=${icon}`,
+    'Terminal=false',
+    'Categories=AudioVideo;Video;',
+    `MimeType=x-scheme-handler/${scheme};`,
+    'StartupWMClass=Zelvora',
+    '',
+  ].join('\n');
+}
+
+/** The user's applications folder. */
+export function applicationsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share'), 'applications');
+}
+
+// ---------------------------------------------------------------------------------------
+// The platform
+
+export interface LinuxOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The keyring (tests hand in their own); default: the Secret Service. */
+  keyring?: () => Keyring;
+  /** The main window's browser opens a DevTools port instead of its pipe (tests look into the page). */
+  devtools?: boolean;
+}
+
+export interface LinuxPlatform extends StandIn {
+  /** Why the keyring could not be used ('' while it can). */
+  keyringMissing(): string;
+  /** The main window's own browser, once it is open. */
+  appBrowser(): Browser | null;
+}
+
+export function linux(o: LinuxOptions = {}): LinuxPlatform {
+  const env = o.env ?? process.env;
+  const zenity = onPath('zenity', env);
+  let appBrowser: Browser | null = null;
+  /** A close question is open: the page is held by its unload and can't draw a box. */
+  let unloading = false;
+  let missingWhy = '';
+
+  const answer = async (box: Box): Promise<number> => {
+    try {
+      if (zenity) {
+        const r = await run(zenity, zenityBoxArgs(box), env);
+        if (r.code !== -1) return zenityAnswer(box, r.code, r.out);
+      }
+      const w = base.windows()[0];
+      if (w && !unloading) return Number(await w.evaluate<number>(pageBoxScript(box))) || 0;
+      return box.defaultId ?? 0;
+    } finally {
+      unloading = false;
+    }
+  };
+
+  const openAppWindow = (options: WindowOptions): Promise<Page> => (async () => {
+    const data = base.dataFolder();
+    const profile = join(data, 'window-profile');
+    mkdirSync(profile, { recursive: true });
+    const bg = encodeURIComponent(`<!doctype html><html style="background:${options.background}"><title>${options.title}</title></html>`);
+    const args = [
+      `--app=data:text/html,${bg}`,
+      `--window-size=${options.width},${options.height}`,
+      '--class=Zelvora',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-sync',
+      '--disable-component-update',
+      '--disable-background-networking',
+      '--disable-features=Translate,MediaRouter',
+      // the window's saved passwords stay out of the system keyring: it keeps only our sealing key
+      '--password-store=basic',
+    ];
+    // as root only (where the sandbox can't run), without the browser's bar that warns of it
+    if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
+    void chromeArgs;
+    const b = await puppeteerLib().launch({
+      executablePath: chromePath(),
+      headless: false,
+      defaultViewport: null,
+      userDataDir: profile,
+      args,
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      pipe: !o.devtools,
+      env: childEnv(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    appBrowser = b;
+    b.on('disconnected', () => {
+      appBrowser = null;
+      for (const w of base.windows()) (w as unknown as { destroy(): void }).destroy();
+    });
+    let page = (await b.pages())[0];
+    if (!page) {
+      const t = await b.waitForTarget((x) => x.type() === 'page', { timeout: 30_000 });
+      page = (await t.page())!;
+    }
+    return page;
+  })();
+
+  /** The main window, opened while the Studio starts (its page shows the window's background until then). */
+  let early: Promise<Page> | null = null;
+  const mainPage = (opt: WindowOptions): Promise<Page> => {
+    const e = early;
+    early = null;
+    return e ? e.catch(() => openAppWindow(opt)) : openAppWindow(opt);
+  };
+  const base = standIn({ headless: true, printBoxes: true, relaunchForReal: true, answer, ownPage: (opt) => (opt.bridge ? mainPage(opt) : null), pageMenus: true });
+
+  const closeApp = async () => {
+    // a window still opening is closed once it is open
+    const e = early;
+    early = null;
+    if (e) await e.catch(() => undefined);
+    const b = appBrowser;
+    appBrowser = null;
+    if (b) { try { await b.close(); } catch { /* gone */ } }
+  };
+
+  let store: SecureStore | null = null;
+  const baseMake = base.makeWindow.bind(base);
+  const baseShutdown = base.shutdown.bind(base);
+  const baseReady = base.ready.bind(base);
+  const self: LinuxPlatform = Object.assign(base, {
+    name: 'linux',
+    async ready(): Promise<void> {
+      // the shell's main window is one of these, and its browser starts beside the render browser
+      early ??= openAppWindow({ width: 1440, height: 900, minWidth: 900, minHeight: 600, background: '#050506', title: 'Zelvora', icon: '', show: false, bridge: true });
+      early.catch(() => undefined);
+      await baseReady();
+    },
+    linksForDevCopy: true,
+    makeWindow(options: WindowOptions): AppWindow {
+      const w = baseMake(options);
+      if (options.bridge) w.on('asks-to-stay', () => { unloading = true; });
+      return w;
+    },
+    async pickFolder(pick: FolderPick, on?: AppWindow | null): Promise<string | null> {
+      base.record.picks.push({ ...pick, window: on ? on.id : null });
+      if (!zenity) return null;
+      const r = await run(zenity, zenityPickArgs(pick), env);
+      const p = r.code === 0 ? r.out.replace(/\r?\n$/, '') : '';
+      return p && p.startsWith('/') ? p : null;
+    },
+    secureStore(): SecureStore {
+      store ??= keyringStore(o.keyring ?? secretService, (why) => {
+        missingWhy = why || 'no keyring answered';
+        process.stderr.write(`keyring: not available (${missingWhy}); saved keys keep this computer's own seal\n`);
+      });
+      return store;
+    },
+    keyringMissing: () => missingWhy,
+    appBrowser: () => appBrowser,
+    registerScheme(scheme: string, command: string, args: string[]): boolean {
+      base.record.schemes.push({ scheme, command, args });
+      try {
+        // the loader named by its full address: a link starts us from any folder
+        const req = createRequire(import.meta.url);
+        const own = args.map((a, i) => (a === 'tsx' && args[i - 1] === '--import' ? pathToFileURL(req.resolve('tsx')).href : a));
+        const folder = applicationsFolder(env);
+        mkdirSync(folder, { recursive: true });
+        const file = join(folder, DESKTOP_FILE);
+        const text = desktopEntry(scheme, command, own, join(APP_DIR, 'desktop', 'icon.png'));
+        let had = '';
+        try { had = readFileSync(file, 'utf8'); } catch { /* first start */ }
+        if (had !== text) writeFileSync(file, text);
+        const mime = onPath('xdg-mime', env);
+        if (!mime) return false;
+        const r = spawnSync(mime, ['default', DESKTOP_FILE, `x-scheme-handler/${scheme}`], { env, stdio: 'ignore', timeout: 10_000 });
+        return r.status === 0;
+      } catch {
+        return false;
+      }
+    },
+    openOutside(url: string): void {
+      base.record.outside.push(url);
+      let ok = false;
+      try { ok = ['http:', 'https:', 'mailto:'].includes(new URL(url).protocol); } catch { ok = false; }
+      const opener = onPath('xdg-open', env);
+      if (!ok || !opener) return;
+      try { const c = spawn(opener, [url], { detached: true, stdio: 'ignore', env }); c.on('error', () => undefined); c.unref(); } catch { /* no browser */ }
+    },
+    showInFolder(p: string): void {
+      base.record.shown.push(p);
+      const opener = onPath('xdg-open', env);
+      if (!opener) return;
+      try { const c = spawn(opener, [join(p, '..')], { detached: true, stdio: 'ignore', env }); c.on('error', () => undefined); c.unref(); } catch { /* no file window */ }
+    },
+    async shutdown(): Promise<void> {
+      await baseShutdown();
+      await closeApp();
+    },
+  });
+  // the stand-in's quit closes the pages; the window's own browser goes with them
+  const baseQuit = base.quit.bind(base);
+  self.quit = () => { baseQuit(); void closeApp(); };
+  return self;
+}
+
+export type { Platform };

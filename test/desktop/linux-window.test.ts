@@ -1,0 +1,191 @@
+// The desktop app on Linux, as a user gets it: `desktop/main.ts` under an Xvfb display
+// with a D-Bus session and an unlocked keyring of the test's own. One app window on the
+// X display showing the signed-in dashboard from its top edge, a key saved in Settings
+// sealed with the keyring's key, a zelvora:// link through xdg-open reaching the page,
+// the close question over unsaved edits answered in zenity (a stand-in on PATH that
+// answers as scripted), then a close that ends the app and its Studio.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import sharp from 'sharp';
+import type { Browser, Page } from 'puppeteer-core';
+import { puppeteerLib } from '../../engine/render/browser.ts';
+import { readSealed } from '../../engine/secrets/key-store.ts';
+import { DESKTOP_FILE } from '../../desktop/platform/linux.ts';
+import { missing, xSession, type XSession } from '../helpers/x-session.ts';
+import { standInGen, type StandIn } from '../helpers/stand-in-gen.ts';
+
+const APP = resolve(import.meta.dirname, '..', '..');
+const skip = missing();
+const KEY = 'sk-linux-keyring-7788991';
+const LINK = 'zelvora://cloud/open?id=from-xdg-open';
+
+const until = async <T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 60_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+
+/** The Studio processes of this data folder (their log is theirs alone). */
+const studios = (log: string): number[] => readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((p) => {
+  try { return readFileSync(`/proc/${p}/environ`, 'utf8').split('\0').includes(`KORRIN_LOG=${log}`); } catch { return false; }
+});
+
+describe('the desktop app on Linux, under a display', { skip: skip || false }, () => {
+  let s: XSession;
+  let gen: StandIn;
+  let app: ChildProcess;
+  let exited: Promise<number | null>;
+  let browser: Browser;
+  let page: Page;
+  let data: string;
+  let zenityLog: string;
+  let win = '';
+
+  before(async () => {
+    s = await xSession();
+    gen = await standInGen();
+    data = join(s.dir, 'data');
+    const bin = join(s.dir, 'bin');
+    mkdirSync(data);
+    mkdirSync(bin);
+    zenityLog = join(s.dir, 'zenity.log');
+    // zenity as the test scripts it: every call logged; a question answers its first button, a picker is cancelled
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh
+{ for a in "$@"; do printf '%s\\t' "$a"; done; echo; } >> "$ZV_ZENITY_LOG"
+for a in "$@"; do case "$a" in --extra-button=*) echo "\${a#--extra-button=}"; exit 0;; esac; done
+case " $* " in *--file-selection*) exit 1;; esac
+exit 0
+`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    app = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], {
+      cwd: APP,
+      env: {
+        ...s.env, ...gen.env, PATH: `${bin}:${s.env.PATH}`, ZV_ZENITY_LOG: zenityLog, KORRIN_TEST_USER_DATA: data,
+        KORRIN_TEST_DOCUMENTS: join(s.dir, 'docs'), KORRIN_MACHINE_KEY_DIR: join(s.dir, 'mk'), KORRIN_TEST_WINDOW_DEVTOOLS: '1',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    app.stderr!.on('data', (d) => { err += d; });
+    exited = new Promise((r) => app.once('exit', (c) => r(c)));
+    const portFile = join(data, 'window-profile', 'DevToolsActivePort');
+    const port = await until('the window', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 90_000)
+      .catch((e) => { throw new Error(`${(e as Error).message}\n${err}`); });
+    browser = await puppeteerLib().connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    page = await until('the dashboard page', async () => (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1:')), 90_000);
+    await page.waitForFunction("!!document.getElementById('app') && !document.getElementById('app').hidden", { timeout: 90_000, polling: 100 });
+  });
+
+  after(async () => {
+    try { await browser?.disconnect(); } catch { /* gone */ }
+    if (app && app.exitCode === null && app.signalCode === null) { app.kill('SIGTERM'); await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]); }
+    if (app && app.exitCode === null && app.signalCode === null) { app.kill('SIGKILL'); await exited; }
+    for (const p of data ? studios(join(data, 'studio.log')) : []) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+    await gen?.close();
+    await s?.close();
+  });
+
+  test('one app window, showing the dashboard from its top edge with no browser bars; the link scheme is registered', async () => {
+    // the window list settles once the window is mapped: one visible window of the app's class
+    let ids: string[] = [];
+    await until('one visible app window', () => {
+      const r = spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Zelvora'], { env: s.env, encoding: 'utf8' });
+      ids = String(r.stdout || '').trim().split('\n').filter(Boolean);
+      return ids.length === 1;
+    }, 20_000).catch(() => assert.fail(`visible app windows: ${ids.length}`));
+    win = ids[0]!;
+    const g = Object.fromEntries(execFileSync('xdotool', ['getwindowgeometry', '--shell', win], { env: s.env, encoding: 'utf8' }).trim().split('\n').map((l) => l.split('=')));
+    const [x, y] = [Number(g.X), Number(g.Y)];
+    const width = Math.min(Number(g.WIDTH), 600);
+    // the page's own top, as the page draws it, against the screen at the window's top edge
+    // (taken again while the page is still settling: a busy machine may be a frame behind)
+    let mean = Infinity;
+    await until("the window's top rows to be the page's own", async () => {
+      const own = await sharp(Buffer.from(await page.screenshot({ clip: { x: 0, y: 0, width, height: 40 } }))).removeAlpha().raw().toBuffer();
+      const screen = execFileSync('import', ['-window', 'root', 'png:-'], { env: s.env, maxBuffer: 64 << 20 });
+      const seen = await sharp(screen).extract({ left: x, top: y, width, height: 40 }).removeAlpha().raw().toBuffer();
+      let diff = 0;
+      for (let i = 0; i < own.length; i++) diff += Math.abs(own[i]! - seen[i]!);
+      mean = diff / own.length;
+      return mean < 6;
+    }, 20_000).catch(() => assert.fail(`the window's top 40 rows differ from the page's own (mean difference ${mean.toFixed(1)})`));
+    const text = readFileSync(join(s.env.XDG_DATA_HOME!, 'applications', DESKTOP_FILE), 'utf8');
+    assert.match(text, /^MimeType=x-scheme-handler\/zelvora;$/m);
+    assert.equal(spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/zelvora'], { env: s.env, encoding: 'utf8' }).stdout.trim(), DESKTOP_FILE);
+  });
+
+  test('a key saved in Settings is sealed with the keyring\'s key: machine.key and the file alone do not open it', async () => {
+    const r = await page.evaluate((k) => (globalThis as any).post('/api/gen/key', { provider: 'openai', key: k }).then(() => 'ok', (e: Error) => e.message), KEY);
+    assert.equal(r, 'ok');
+    const file = join(data, 'cache', 'gen-keys.bin');
+    const bytes = readFileSync(file);
+    assert.equal(bytes.subarray(0, 4).toString('ascii'), 'ZEs1', 'sealed through the app');
+    assert.equal(bytes.includes(Buffer.from(KEY)), false);
+    const before = process.env.KORRIN_MACHINE_KEY_DIR;
+    process.env.KORRIN_MACHINE_KEY_DIR = join(s.dir, 'mk');
+    try { assert.equal(readSealed(file), null, 'the machine key does not open it'); } finally {
+      if (before === undefined) delete process.env.KORRIN_MACHINE_KEY_DIR; else process.env.KORRIN_MACHINE_KEY_DIR = before;
+    }
+    const inRing = spawnSync(process.execPath, ['-e', "const {Entry}=require('@napi-rs/keyring');process.stdout.write(String(new Entry('Zelvora','sealing key',{linux:{store:'secret-service'}}).getPassword()))"], { cwd: APP, env: s.env, encoding: 'utf8', timeout: 30_000 });
+    assert.match(inRing.stdout, /^[0-9a-f]{64}$/, 'the sealing key is in the keyring');
+    // and the Studio reads it back through the app
+    const back = await page.evaluate(() => (globalThis as any).get('/api/gen'));
+    assert.match(JSON.stringify(back), /openai/);
+  });
+
+  test('xdg-open with a zelvora:// link reaches the running app\'s page', async () => {
+    await page.evaluate(() => { (globalThis as any).korrinDesktop.onLink((u: string) => { (globalThis as any).__zvLink = u; }); });
+    // the link's start finds the running app by the data folder it shares with it
+    const c = spawn('xdg-open', [LINK], { env: { ...s.env, KORRIN_TEST_USER_DATA: data }, stdio: 'ignore' });
+    await new Promise((r) => c.once('exit', r));
+    await page.waitForFunction((l) => (globalThis as any).__zvLink === l, { timeout: 60_000, polling: 100 }, LINK);
+  });
+
+  test("a right-click in a text box shows the shell's menu in the page (Copy on for the selection), closed by its own choice", async () => {
+    await page.evaluate(() => {
+      const document = (globalThis as any).document;
+      const i = document.createElement('input');
+      i.id = 'zv-menu-test';
+      i.value = 'hello menu';
+      i.style.cssText = 'position:fixed;left:300px;top:300px;width:200px;z-index:2147483646';
+      // inside the welcome box when it is open (a modal box leaves the rest of the page inert)
+      (document.querySelector('dialog[open]') || document.body).append(i);
+      i.focus();
+      i.select();
+    });
+    execFileSync('xdotool', ['mousemove', '--window', win, '320', '310', 'click', '3'], { env: s.env });
+    await page.waitForSelector('#korrin-page-menu', { timeout: 30_000 });
+    const words = await page.$$eval('#korrin-page-menu [role=menuitem]', (xs) => xs.map((x) => [x.textContent, (x as unknown as { style: { opacity: string } }).style.opacity !== '0.45']));
+    assert.deepEqual(words.map((w) => w[0]), ['Cut', 'Copy', 'Paste', 'Select All']);
+    assert.equal(words[1]![1], true, 'Copy is on for the selected text');
+    await page.$$eval('#korrin-page-menu [role=menuitem]', (xs) => (xs[3] as unknown as { click(): void }).click());
+    assert.equal(await page.$('#korrin-page-menu'), null, 'the menu closes');
+    await page.evaluate(() => (globalThis as any).document.getElementById('zv-menu-test').remove());
+  });
+
+  test('closing over unsaved edits asks in zenity and the answer keeps it open; a close without them ends the app and its Studio', async () => {
+    const log = join(data, 'studio.log');
+    assert.ok(studios(log).length >= 1, 'the Studio runs');
+    await page.evaluate("EDIT.changes.set('zv-test', {})");
+    execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
+    await until('the close question', () => existsSync(zenityLog) && readFileSync(zenityLog, 'utf8').includes('You have unsaved scene changes.'));
+    const asked = readFileSync(zenityLog, 'utf8');
+    assert.match(asked, /--title=Zelvora\t--text=You have unsaved scene changes\.\n\nSave them \(or Discard them\) in the Layers tool, then close Zelvora\.\t--extra-button=Keep Zelvora open\t\n/);
+    // the page answers again once the question let it stay
+    assert.equal(await page.evaluate('1 + 1'), 2);
+    assert.equal(app.exitCode, null, 'still running');
+    await page.evaluate('EDIT.changes.clear()');
+    execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
+    assert.equal(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 60_000))]), 0);
+    await until('the Studio to stop', () => studios(log).length === 0, 20_000);
+  });
+});
