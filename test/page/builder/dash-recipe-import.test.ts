@@ -74,7 +74,7 @@ it('the imported recipe is shown whole and kept only on the owner\'s yes', async
   assert.equal(await d.page.evaluate(() => document.activeElement.id), 'bldRecipeLeave', 'leaving it out is the default');
   assert.deepEqual(installed(), before);
   assert.equal(sheetOf('pip').recipe, undefined);
-  await d.page.click('#bldRecipeKeep');
+  await d.press('#bldRecipeKeep');
   await d.until(() => window.__said.includes("Pip's 3D recipe is kept."));
   assert.equal(readFileSync(join(lib(), 'recipes', 'ai3d-pip.py'), 'utf8'), BUILT);
   assert.equal(sheetOf('pip').recipe, 'ai3d-pip');
@@ -83,7 +83,7 @@ it('the imported recipe is shown whole and kept only on the owner\'s yes', async
 
 it('leaving it out, by the button or by closing the question, keeps the item without it', async () => {
   await importPip();
-  await d.page.click('#bldRecipeLeave');
+  await d.press('#bldRecipeLeave');
   await d.until(() => window.__said.includes("Pip's 3D recipe was left out."));
   await importPip();
   await d.page.keyboard.press('Escape');

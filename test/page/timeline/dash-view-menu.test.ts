@@ -62,7 +62,8 @@ describe('the player bar keys', () => {
     await scrollsSettled();
     await key('v');
     await d.until(() => document.querySelector('#viewMenu').open === true);
-    await d.page.click('#addMarkerBtn');
+    // pressed in the page once it shows: the menu is still drawing where a mouse click would aim
+    await d.press('#addMarkerBtn');
     await d.poll(() => (d.readVideo('view')?.markers || []).length === 1);
     assert.equal(d.readVideo('view')!.markers[0].t, at);
     assert.equal(await d.page.evaluate(() => document.querySelector('#viewMenu').open), false);

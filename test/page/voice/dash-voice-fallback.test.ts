@@ -78,7 +78,7 @@ it('names the fallback voice in the Voice tab, on the line and its block, says n
   assert.equal(record().fallback.reason, 'the Heart voice could not be downloaded');
 
   await d.signIn('fb');
-  await d.page.click('#sideTabs [data-tab="voice"]');
+  await d.press('#sideTabs [data-tab="voice"]');
   await d.until(() => document.querySelector('#vxFallback'));
   assert.equal(await d.text('#vxFallback'), ` The narration is ${SENTENCE} (line s01). Retry`);
   assert.match(await d.text('#vxCurrent .vx-cur-name'), /^Heart/);
@@ -121,7 +121,7 @@ it('names the fallback voice in the Voice tab, on the line and its block, says n
   hub.files.set('/af_heart.bin', readFileSync(join(APP_DIR, 'node_modules', 'kokoro-js', 'voices', 'af_heart.bin')));
   for (const f of ['us_gold.json', 'us_silver.json', 'gb_gold.json', 'gb_silver.json']) hub.files.set(`/g2p/${f}`, readFileSync(join(LISTS!, f)));
   hub.refuse = false;
-  await d.page.click('#vxFallback .vx-fallback-retry');
+  await d.press('#vxFallback .vx-fallback-retry');
   await d.untilWork(() => !document.querySelector('#vxFallback') && !document.querySelector('#deliveryRows .vd-fallback'));
   assert.ok(d.writes().some((w) => w.path === '/api/voices/download'), 'the voice was downloaded as Settings > Voices does');
   assert.ok(d.writes().some((w) => w.path === '/api/projects/fb/voice/record'), 'the line was recorded again');

@@ -42,7 +42,7 @@ before(async () => {
   ]));
   d.putVideo('v1', { title: 'One', voice: 'af_heart', autoVoice: false, scenes: [{ id: 's01', type: 'title', heading: 'One', say: 'Hello there.' }] });
   await d.signIn('v1');
-  await d.page.click('#sideTabs [data-tab="voice"]');
+  await d.press('#sideTabs [data-tab="voice"]');
   await d.until(() => document.querySelectorAll('#voiceList .vx-row').length > 0);
 });
 after(async () => {
@@ -62,7 +62,7 @@ describe('voice kinds from the real Studio', () => {
   it('puts the enhanced and own voices under "Your enhanced voices", with the accent and the voice tools mark', async () => {
     await repaint();
     await d.until(() => !!document.querySelector('#vxTabs button[data-group="Your enhanced voices"]'));
-    await d.page.click('#vxTabs button[data-group="Your enhanced voices"]');
+    await d.press('#vxTabs button[data-group="Your enhanced voices"]');
     const rows = await d.page.evaluate(() => [...document.querySelectorAll('#voiceList .vx-row')].filter((r: any) => r.offsetParent !== null).map((r: any) => ({
       id: r.dataset.id, group: r.dataset.group, accent: r.querySelector('.vx-accent')?.value ?? null,
       detail: r.querySelector('.vx-detail').textContent, play: r.querySelector('.vx-play').disabled,
