@@ -30,13 +30,16 @@ async function shown3d(d: Dash): Promise<string> {
   // the picture is built again behind the shown one and swapped in: a frame may go mid-look
   const f = await liveFrame(d).catch(() => null);
   if (!f) return '';
-  return f.evaluate(() => {
+  // a frame that went meanwhile refuses at once, before any promise: caught as well
+  try {
+    return await f.evaluate(() => {
     const el = document.querySelector('[data-layer="cube"]');
     if (!el) return '';
     if (el.querySelector('.ed-card-title')) return 'card: ' + el.querySelector('.ed-card-title').textContent;
     const img = el.querySelector('img');
     return img && img.getAttribute('src') ? 'frames: ' + decodeURIComponent(img.getAttribute('src')) : '';
-  }).catch(() => '');
+    });
+  } catch { return ''; }
 }
 
 /** Waits until the live picture shows what `ok` wants, failing at once if it shows `never`. */

@@ -167,7 +167,8 @@ describe('people of the share', () => {
       sel.value = 'viewer';
       sel.dispatchEvent(new Event('change'));
     });
-    await until(pa, () => document.querySelector('dialog.sync-dlg[open] select[aria-label="Role of bob"]')?.value === 'viewer');
+    // the change is on its way once the choice changed: wait for the service to have it
+    for (let i = 0; i < 600 && project().members['bob@example.com'].role !== 'viewer'; i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal(project().members['bob@example.com'].role, 'viewer');
     const wrong = await A.send('PUT', `/api/cloud/share/demo/${cloudUid('bob@example.com')}`, { role: 'admin' });
     assert.deepEqual([wrong.status, wrong.json.error], [400, 'choose "Can edit" or "Can view"']);
