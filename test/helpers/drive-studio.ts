@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { sealReply } from '../../desktop/seal.ts';
 import type { SecureStore } from '../../desktop/platform/platform.ts';
 import { createServer } from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ask, pageWrite, put, sidFrom, type Answer } from './studio-harness.ts';
 import { until } from './fake-ai.ts';
@@ -78,4 +79,29 @@ export async function driveStudio(g: StandInGoogle, root: string, o: { device: s
       if (child.exitCode === null) { child.kill('SIGTERM'); await new Promise((r) => child.once('exit', r)); }
     },
   };
+}
+
+/** Whether a process under this one is a track run of the renderer (it writes into the video folders). */
+export function tracksRunUnder(pid: number): boolean {
+  const kids = new Map<number, number[]>();
+  for (const n of readdirSync('/proc')) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const ppid = Number(readFileSync(`/proc/${n}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(n)]);
+    } catch { /* gone meanwhile */ }
+  }
+  const walk = (p: number): boolean => (kids.get(p) ?? []).some((c) => {
+    try { if (readFileSync(`/proc/${c}/cmdline`, 'utf8').split('\0').includes('--tracks')) return true; } catch { /* gone */ }
+    return walk(c);
+  });
+  return walk(pid);
+}
+
+/**
+ * Waits (up to a minute) until no track run a page asked of this Studio is going: stopping
+ * the Studio would leave them writing into the folders the test is about to remove.
+ */
+export async function tracksEnded(S: DriveStudio): Promise<void> {
+  for (let i = 0; i < 1200 && tracksRunUnder(S.pid); i++) await new Promise((r) => setTimeout(r, 50));
 }

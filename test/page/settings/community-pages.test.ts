@@ -13,7 +13,7 @@ import { chromeArgs, chromePath } from '../../../engine/render/browser.ts';
 import { put, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { standInAccount, type StandInAccount } from '../../helpers/stand-in-account.ts';
-import { driveStudio, type DriveStudio } from '../../helpers/drive-studio.ts';
+import { driveStudio, tracksEnded, type DriveStudio } from '../../helpers/drive-studio.ts';
 
 declare const document: any, window: any;
 
@@ -61,6 +61,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
+  if (S) await tracksEnded(S);
   await S?.stop();
   await svc?.close();
   await g?.close();

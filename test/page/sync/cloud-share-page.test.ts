@@ -13,7 +13,7 @@ import { chromeArgs, chromePath } from '../../../engine/render/browser.ts';
 import { put, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { standInAccount, cloudUid, type StandInAccount, type CloudStore } from '../../helpers/stand-in-account.ts';
-import { driveStudio, type DriveStudio } from '../../helpers/drive-studio.ts';
+import { driveStudio, tracksEnded, type DriveStudio } from '../../helpers/drive-studio.ts';
 
 declare const document: any, window: any;
 
@@ -52,6 +52,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
+  for (const S of [A, B]) if (S) await tracksEnded(S);
   await Promise.all([A?.stop(), B?.stop()]);
   await svc?.close();
   await g?.close();

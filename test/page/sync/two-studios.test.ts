@@ -7,14 +7,14 @@
 // Connect Google Drive that hears nothing back gives up when the Studio's wait is over.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { chromeArgs, chromePath } from '../../../engine/render/browser.ts';
 import { put, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { standInAccount, type StandInAccount, type CloudStore } from '../../helpers/stand-in-account.ts';
-import { driveStudio, freePort, type DriveStudio } from '../../helpers/drive-studio.ts';
+import { driveStudio, freePort, tracksEnded, type DriveStudio } from '../../helpers/drive-studio.ts';
 
 declare const document: any, window: any;
 
@@ -48,27 +48,10 @@ before(async () => {
   browser = await puppeteer.launch({ executablePath: chromePath(), headless: true, args: chromeArgs({ paced: true }) });
 });
 
-/** Whether a process under this one is a track run of the renderer (it writes into the video folders). */
-function tracksRunUnder(pid: number): boolean {
-  const kids = new Map<number, number[]>();
-  for (const n of readdirSync('/proc')) {
-    if (!/^\d+$/.test(n)) continue;
-    try {
-      const ppid = Number(readFileSync(`/proc/${n}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
-      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(n)]);
-    } catch { /* gone meanwhile */ }
-  }
-  const walk = (p: number): boolean => (kids.get(p) ?? []).some((c) => {
-    try { if (readFileSync(`/proc/${c}/cmdline`, 'utf8').split('\0').includes('--tracks')) return true; } catch { /* gone */ }
-    return walk(c);
-  });
-  return walk(pid);
-}
-
 after(async () => {
   await browser?.close();
   // the track runs the pages asked for end first: stopping the Studio would leave them writing
-  for (const S of [A, B]) for (let i = 0; S && i < 1200 && tracksRunUnder(S.pid); i++) await new Promise((r) => setTimeout(r, 50));
+  for (const S of [A, B]) if (S) await tracksEnded(S);
   await Promise.all([A?.stop(), B?.stop()]);
   await svc?.close();
   await g?.close();
