@@ -86,12 +86,15 @@ export function keyringStore(open: () => Keyring = secretService, onMissing: (wh
       return key;
     } catch (e) {
       missing = true;
+      why = `no keyring answered (${(e as Error)?.message || String(e)})`;
       onMissing((e as Error)?.message || String(e));
       return null;
     }
   };
+  let why = '';
   return {
     available: () => theKey() !== null,
+    why: () => (theKey() === null ? why : ''),
     seal(text) {
       const k = theKey();
       if (!k) throw new Error('no keyring');
