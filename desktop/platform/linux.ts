@@ -70,6 +70,7 @@ const KEYRING_SEALED = Buffer.from('ZKr1', 'ascii');
 export function keyringStore(open: () => Keyring = secretService, onMissing: (why: string) => void = () => undefined): SecureStore {
   let key: Buffer | null = null;
   let missing = false;
+  let why = '';
   const theKey = (): Buffer | null => {
     if (key) return key;
     if (missing) return null;
@@ -91,7 +92,6 @@ export function keyringStore(open: () => Keyring = secretService, onMissing: (wh
       return null;
     }
   };
-  let why = '';
   return {
     available: () => theKey() !== null,
     why: () => (theKey() === null ? why : ''),

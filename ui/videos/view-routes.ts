@@ -1,7 +1,7 @@
 // What the dashboard shows before and while a video is open: the options for its
-// pickers (and where the saved keys are sealed), one video's whole view, the timeline for another voice, the sound of the
-// script without frames, the cheap "did the files change" test, the frame a running
-// render has just drawn and the owner's taste file.
+// pickers (with where saved keys are sealed), one video's whole view, the timeline for
+// another voice, the sound of the script without frames, the cheap "did the files
+// change" test, the frame a running render has just drawn and the owner's taste file.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { kokoroAvailable } from '../../engine/voice/speech.ts';
