@@ -394,9 +394,15 @@ async function loadPerf(): Promise<void> {
   await loadBoost();
 }
 
+// Settings opening, a stopped cloud machine and a sign-in each ask again; only the newest
+// asking is painted, so an answer that comes late never puts back an older balance.
+let boostAsked = 0;
 async function loadBoost(): Promise<any> {
-  BOOSTST = await readState('/api/boost');
+  const mine = ++boostAsked;
+  const st = await readState('/api/boost');
   const s = await readState('/api/boost/session');
+  if (mine !== boostAsked) return BOOSTST;
+  BOOSTST = st;
   BOOSTSESS = s && s.session ? s.session : s && s.id ? s : null;
   safeCall(() => paintPerf());
   return BOOSTST;
