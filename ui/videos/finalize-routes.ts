@@ -4,7 +4,7 @@
 // since the newest render (so a remix of the sound will do), going back to a rendered
 // version (Revert), and the view of the AI's own check render while it runs.
 import { agyRun, lineHandler, modelOk, noteRun, ownEnv, toolOf } from '../ai/ai.ts';
-import { relFrom, runPlace } from '../ai/run-place.ts';
+import { relFrom, runPlace, toolFilesOut } from '../ai/run-place.ts';
 import type { RunResult } from '../ai/ai-limits.ts';
 import type { Adapter, LimitAnswer } from '../ai/tool-base.ts';
 import { spawn } from 'node:child_process';
@@ -295,6 +295,8 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
   mkdirSafe(join(folder, 'studio'), folder);
   // a tool without deny rules never works in a folder that holds the application
   const place = runPlace(adapter, folder, readStoredState(folder));
+  const steered = await toolFilesOut(adapter, found, place, folder);
+  if (steered) throw httpErr(400, steered);
   const work = place.cwd;
   const P = relFrom(work, folder);
   const prompt = [
