@@ -190,6 +190,9 @@ describe("Claude Code's command line", () => {
       ['lessons', OLD_HELP, { mode: 'lessons', addDirs: ['/v1'] }, [...head, '--permission-mode', 'acceptEdits', '--allowedTools', 'Read', 'Write', 'Glob', 'Grep', '--add-dir', '/v1']],
       ['video full', OLD_HELP, { mode: 'video', fullAccess: true, live: true, model: 'claude-haiku-5-5' }, [...head, '--input-format', 'stream-json', '--replay-user-messages', '--model', 'claude-haiku-5-5', '--permission-mode', 'bypassPermissions']],
       ['video', NEW_HELP, { mode: 'video', addDirs: ['/a', '/b'] }, [...head, '--permission-mode', 'acceptEdits', '--allowedTools', 'Read', 'Edit', 'Write', 'Glob', 'Grep', 'WebFetch', ...videoCommands(), 'Skill', '--add-dir', '/a', '/b']],
+      // a Claude Code that can be told to load the owner's own settings only
+      ['video, setting sources', NEW_HELP + '  --setting-sources <sources>\n', { mode: 'video', addDirs: ['/a'] }, [...head, '--permission-mode', 'acceptEdits', '--allowedTools', 'Read', 'Edit', 'Write', 'Glob', 'Grep', 'WebFetch', ...videoCommands(), 'Skill', '--add-dir', '/a', '--setting-sources', 'user']],
+      ['rig, setting sources', NEW_HELP + '  --setting-sources <sources>\n', { mode: 'rig' }, [...head, '--tools', 'Read,Write,Edit,Glob,Grep', '--strict-mcp-config', '--permission-mode', 'dontAsk', '--allowedTools', 'Read(./**)', 'Glob(./**)', 'Grep(./**)', 'Write(./character.svg)', 'Write(./rig.json)', 'Edit(./character.svg)', 'Edit(./rig.json)', '--max-turns', '30', '--restricted', '--setting-sources', 'user']],
     ];
     // every mode ends with the same guards: the tools' own settings in each folder it may
     // write, the secret places and the key files by name
