@@ -571,7 +571,7 @@ const FRAME3D_MAX = 64 * 1024 * 1024;
  * link (and never a pipe, a device or a second name of another file), right inside the
  * folder's real place.
  */
-export function frame3dFile(name: string, jobId: string | null): Buffer {
+export function frame3dBytes(name: string, jobId: string | null): Buffer {
   projDir(name);
   const job = jobId ? jobs.get(jobId) : checkJob(name);
   const dir = job && job.project === name && isCheck(job) && typeof job.p3dDir === 'string' ? job.p3dDir : null;
@@ -580,8 +580,13 @@ export function frame3dFile(name: string, jobId: string | null): Buffer {
   const root = real(dir);
   if (!root) throw httpErr(404, 'no 3D frame yet');
   const plainFile = (f: string) => { try { const st = lstatSync(join(root, f)); return st.isFile() && st.nlink === 1; } catch { return false; } };
-  const frames = list(root).filter((f) => /^\d{5}\.png$/.test(f) && plainFile(f)).sort();
-  const pick = frames.length >= 2 ? frames[frames.length - 2] : frames[0];
+  // the newest two plain frames, looked at from the newest name down
+  const plain: string[] = [];
+  for (const f of list(root).filter((n) => /^\d{5}\.png$/.test(n)).sort().reverse()) {
+    if (plainFile(f)) plain.push(f);
+    if (plain.length === 2) break;
+  }
+  const pick = plain.length >= 2 ? plain[1] : plain[0];
   if (!pick) throw httpErr(404, 'no 3D frame yet');
   let fd: number;
   try {
@@ -649,7 +654,7 @@ export const FINALIZE_ROUTE_ROWS: Route[] = [
   {
     order: 21, name: 'finalize-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/ai-check/frame3d$`),
     handle: ({ req, res, params, query }) => {
-      sendFrame3d(res, frame3dFile(params[0], query.get('job')), req.method === 'HEAD');
+      sendFrame3d(res, frame3dBytes(params[0], query.get('job')), req.method === 'HEAD');
     },
   },
 ];
@@ -662,6 +667,6 @@ export function addFinalizeRoutes(): void {
 
 export const FINALIZE_ROUTES = {
   finalInfo, videoTimes, changedAt, pictureOf, soundOnlySince, finalizeArgs, finalizePreview, startFinalize,
-  startLessons, versionRecord, revert, restoredOut, aiCheck, frame3dFile, lessonsFile, sigOf, sigNow, runScript, addFinalizeRoutes,
+  startLessons, versionRecord, revert, restoredOut, aiCheck, frame3dBytes, sendFrame3d, lessonsFile, sigOf, sigNow, runScript, addFinalizeRoutes,
   FINALIZE_HOOKS, FINALIZE_ROUTE_ROWS, SOUND_KEYS, SOUND_SCENE_KEYS, PREVIEW_LIMIT_MS,
 };
