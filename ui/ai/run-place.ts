@@ -164,10 +164,10 @@ export const TOOL_FILE_NAMES = new Set(['.claude', 'claude.md', 'claude.local.md
 const WALK_DEPTH = 12;
 const WALK_ENTRIES = 100_000;
 /** What `toolFilesIn` names when a folder has more entries than it reads. */
-export const TOO_MANY = `(more than ${WALK_ENTRIES} files, not all looked at)`;
+export const TOO_MANY = `more than ${WALK_ENTRIES} files, not all looked at`;
 
 /** The tools' own files in a folder (relative paths, at most `max`); links are not followed. */
-export function toolFilesIn(dir: string, max = 8): string[] {
+export function toolFilesIn(dir: string, max = 8, entries = WALK_ENTRIES): string[] {
   const out: string[] = [];
   let seen = 0;
   const walk = (d: string, rel: string, depth: number): boolean => {
@@ -175,7 +175,7 @@ export function toolFilesIn(dir: string, max = 8): string[] {
     try { names = readdirSync(d, { withFileTypes: true }); } catch { return true; }
     for (const e of names) {
       if (out.length >= max) return false;
-      if (++seen > WALK_ENTRIES) { out.push(TOO_MANY); return false; }
+      if (++seen > entries) { out.push(TOO_MANY); return false; }
       const r = rel ? `${rel}/${e.name}` : e.name;
       if (TOOL_FILE_NAMES.has(e.name.toLowerCase())) { out.push(r); continue; }
       if (e.isDirectory() && depth < WALK_DEPTH && !walk(join(d, e.name), r, depth + 1)) return false;

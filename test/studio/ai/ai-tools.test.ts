@@ -5,13 +5,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { claudeArgs, findClaude, videoCommands } from '../../../ui/ai/adapter-claude.ts';
 import { hiddenArgs, hideWindows } from '../../../ui/ai/hide-windows.ts';
 import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform, type RunOptions } from '../../../ui/ai/tool-base.ts';
 import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai/tools.ts';
 import { config } from '../../../ui/server/config.ts';
+import { TOO_MANY, toolFilesIn } from '../../../ui/ai/run-place.ts';
 import { machineKeyDir } from '../../../engine/secrets/key-store.ts';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { pidIn } from '../../helpers/pid-file.ts';
@@ -237,5 +238,25 @@ describe("Claude Code's command line", () => {
     forgetHelp();
     F.scenario('claude', { help: OLD_HELP });
     assert.equal(await TOOLS.claude.live!(found()), false);
+  });
+});
+
+describe("the tools' own files in a run's folder", () => {
+  test('found at any depth and in any case, never through a link; a folder too big to look through says so', () => {
+    const v = join(dir, 'files-v');
+    const outside = join(dir, 'files-outside');
+    for (const [f, body] of [['video.json', '{}'], ['assets/pic.png', 'png'], ['assets/deep/a/b/Agents.MD', 'x'], ['.Claude/settings.json', '{}'], ['notes/claude.md.txt', 'not one']] as const) {
+      mkdirSync(join(v, f, '..'), { recursive: true });
+      writeFileSync(join(v, f), body);
+    }
+    mkdirSync(join(outside, '.gemini'), { recursive: true });
+    symlinkSync(outside, join(v, 'linked'));
+    assert.deepEqual(toolFilesIn(v).sort(), ['.Claude', 'assets/deep/a/b/Agents.MD']);
+    assert.deepEqual(toolFilesIn(join(v, 'assets')), ['deep/a/b/Agents.MD']);
+    assert.deepEqual(toolFilesIn(join(v, 'notes')), []);
+    const big = join(dir, 'files-big');
+    mkdirSync(big);
+    for (let i = 0; i < 3; i++) writeFileSync(join(big, `f${i}.png`), '');
+    assert.deepEqual(toolFilesIn(big, 8, 2), [TOO_MANY]);
   });
 });
