@@ -18,7 +18,7 @@ import { remove } from '../files/cleanup.ts';
 import { libraryFolder, resolve as footagePath } from '../footage/footage-paths.ts';
 import { findBlender } from './find-blender.ts';
 import { lintRecipe } from './recipe-lint.ts';
-import { confineProblem, confined, refusal, settle, type Room } from './confine.ts';
+import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 
 export const BLENDER_DIR = join(APP_DIR, 'engine', 'blender');
 export const APP_RECIPES = join(BLENDER_DIR, 'recipes');
@@ -510,7 +510,14 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   if (o.onlyCached) return null;
 
   const blender = findBlender();
-  const reason = o.draft || o.noCloud ? null : BLENDER_HOOKS.cloud.plan(o, !!blender);
+  let reason = o.draft || o.noCloud ? null : BLENDER_HOOKS.cloud.plan(o, !!blender);
+  if (reason && !shipped(file)) {
+    // the cloud's Blender is not one this copy can close off: a recipe that did not ship
+    // never goes there, it is drawn here closed off (or refused where that cannot start)
+    if (!blender) throw new Error(cloudRefusal(file));
+    log(`3D layer: ${basename(file)} did not come with Zelvora, so Cloud boost does not draw it: it is drawn on this computer in a closed-off Blender`);
+    reason = null;
+  }
   if (reason) {
     const dir = freshDir(base, log);
     log(`3D layer: Cloud boost (${reason})`);

@@ -106,6 +106,14 @@ export function refusal(recipe: string, why: string): string {
 }
 
 /**
+ * The plain sentence of a recipe that did not ship, asked of Cloud boost where Blender is not
+ * on this computer: the cloud's Blender cannot be closed off from here, so it never goes there.
+ */
+export function cloudRefusal(recipe: string): string {
+  return `3D layer: the recipe ${basename(recipe)} did not come with Zelvora, so it runs only in a closed-off Blender that can write nothing but its own folder. Cloud boost's Blender cannot be closed off that way, so the recipe is never sent there. Install Blender (Settings > 3D (Blender)) to draw it on this computer, or use one of the ready recipes.`;
+}
+
+/**
  * After a closed-off run: every entry of its writable folders that is not a plain file or
  * folder (a link it made to a file outside, a pipe) is removed before anything outside
  * reads or writes there, so nothing follows it out. The names removed.
@@ -134,4 +142,4 @@ export function confined(blender: string, args: string[], room: Room): { bin: st
   return { bin, args: roomArgs({ read: [...room.read, ...blenderReads(blender)], write: room.write }, [blender, ...args]) };
 }
 
-export const CONFINE = { bwrapPath, roomArgs, blenderReads, confineProblem, resetConfine, refusal, confined, settle };
+export const CONFINE = { bwrapPath, roomArgs, blenderReads, confineProblem, resetConfine, refusal, cloudRefusal, confined, settle };

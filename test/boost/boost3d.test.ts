@@ -204,6 +204,32 @@ describe('the frame maker', () => {
     assert.equal(svc.callsOf('POST /boost/jobs').length, 1);
   });
 
+  test("a recipe that did not ship never goes to the cloud: drawn here closed off, refused where that cannot start, refused in a sentence without Blender", async () => {
+    put(join(proj, 'recipes', 'spin.py'), 'def build(lib, args):\n    lib.frames\n');
+    svc.data.boost.worker = drawing([]);
+    svc.data.boost.outcome = 'done';
+    svc.calls.length = 0;
+    const spec = (seed: number) => ({ script: 'recipes/spin.py', size: [32, 24], seed });
+    // no Blender here: the cloud would have been asked; a plain sentence instead
+    const none = await make(spec(21), {}, { BLENDER: 'none', KORRIN_BOOST_3D: 'auto' });
+    const refused = JSON.parse(none.out).r;
+    assert.match(String(refused.error), /^3D layer: the recipe spin\.py did not come with Zelvora, so it runs only in a closed-off Blender .* so the recipe is never sent there\. Install Blender/, none.out);
+    // Blender here, Cloud boost set to always: drawn here, closed off
+    const rooms = fake.rooms().length;
+    const here = await make(spec(22), {}, { BLENDER: fake.bin, KORRIN_BWRAP: fake.bwrap, KORRIN_BOOST_3D: 'always' });
+    const rec = JSON.parse(here.out).r;
+    assert.equal(rec.device, 'cpu', here.out);
+    assert.ok(here.log.includes('3D layer: spin.py did not come with Zelvora, so Cloud boost does not draw it: it is drawn on this computer in a closed-off Blender'), here.log.join('\n'));
+    // bubblewrap is tried once, then Blender runs inside it
+    const runs = fake.rooms().slice(rooms).filter((r) => r[r.indexOf('--') + 1] === fake.bin);
+    assert.equal(runs.length, 1, 'drawn through bubblewrap');
+    // where bubblewrap cannot start: refused, and Blender never runs
+    const shut = await make(spec(23), {}, { BLENDER: fake.bin, KORRIN_BWRAP: 'none', KORRIN_BOOST_3D: 'always' });
+    assert.match(String(JSON.parse(shut.out).r.error), /did not come with Zelvora, so it runs only in a closed-off Blender .* cannot start on this computer/, shut.out);
+    assert.equal(fake.jobs().filter((j) => j.seed === 23).length, 0);
+    assert.equal(svc.callsOf('POST /boost/jobs').length, 0, 'nothing sent to the cloud');
+  });
+
   test('a cloud that fails is drawn here by Blender; a draft never asks; "stop" ends the renderer with 4', async () => {
     svc.calls.length = 0;
     svc.data.boost.outcome = 'failed';

@@ -136,6 +136,9 @@ export async function claudeArgs(o: RunOptions, found: Found | null = findClaude
   }
   const writes = mode === 'video' || mode === 'lessons' ? o.addDirs ?? [] : [];
   if (writes.length) a.push('--add-dir', ...writes);
+  // only the owner's own settings: never the project or local settings, instructions,
+  // skills or hooks that a folder of the run (a received video's) may hold
+  if (await has('--setting-sources')) a.push('--setting-sources', 'user');
   // the tool's own settings and the secrets: denied on the command line and again as
   // settings, so a Claude Code that reads either form holds them
   const guards = guardRules([o.cwd ?? '', ...writes]);
@@ -267,6 +270,7 @@ export const CLAUDE: Adapter = {
   liveMsg: (text) => JSON.stringify({ type: 'user', message: { role: 'user', content: text } }) + '\n',
   liveStop: () => JSON.stringify({ type: 'control_request', request_id: 'stop-' + Date.now().toString(36), request: { subtype: 'interrupt' } }) + '\n',
   denies: true,
+  settingsOff: (found) => helpHas(found, [], '--setting-sources'),
   sessionForm: UUID_FORM,
   ownEnv: ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'CLAUDE_CONFIG_DIR'],
 };

@@ -15,7 +15,7 @@ import { agyRun, lineHandler, liveTools } from './detect.ts';
 import { nextChoice } from './takeover.ts';
 import { sessionCheck, toolEnv, type Adapter, type AiRunFields, type Found, type LimitAnswer } from './tool-base.ts';
 import { toolOf } from './tools.ts';
-import { runPlace } from './run-place.ts';
+import { runPlace, toolFilesOut } from './run-place.ts';
 import { slashes } from '../server/paths.ts';
 
 type Rec = Record<string, unknown>;
@@ -269,6 +269,9 @@ export async function switchAi(job: RunJob, c: RunCtx, outcome: 'done' | 'failed
     return null;
   }
   if (!found) return null;
+  const place = runPlace(next, c.folder, readStoredState(c.folder));
+  const steered = await toolFilesOut(next, found, place, c.folder);
+  if (steered) { push(job, `${was} ran out of its usage limit, and ${next.name} cannot carry on: ${steered}`); return null; }
   const resume = choice.tool === c.tool ? sessionOk({ ...c, adapter: next }, job.session) : null;
   const oldTool = c.tool;
   const oldModel = c.model;
@@ -279,7 +282,6 @@ export async function switchAi(job: RunJob, c: RunCtx, outcome: 'done' | 'failed
   for (const [k, v] of Object.entries(job.env)) if (k.startsWith('ZELVORA_') || (k.toUpperCase() === 'PATH')) keep[k] = v;
   job.env = toolEnv(next.ownEnv ?? [], keep as Record<string, string>);
   c.tool = choice.tool; c.model = choice.model; c.adapter = next; c.found = found;
-  const place = runPlace(next, c.folder, readStoredState(c.folder));
   c.addDirs = place.addDirs; c.readDirs = place.readDirs; c.deny = place.deny;
   if (place.cwd !== c.cwd) {
     // the paths of the prompt were written from the first tool's folder: say from where

@@ -21,7 +21,7 @@ import { again, liveChannel, liveOk, resetText, runFeed, short, type RunCtx } fr
 import { nextChoice, runWarning } from './takeover.ts';
 import { sessionCheck, toolEnv, type AiRunFields } from './tool-base.ts';
 import { TOOLS, modelOk, toolOf } from './tools.ts';
-import { runPlace } from './run-place.ts';
+import { runPlace, toolFilesOut } from './run-place.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
 import { buildPrompt, type PromptBody } from './direct-prompt.ts';
 
@@ -109,6 +109,8 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
     }
   }
   const place = runPlace(adapter, folder, st);
+  const steered = await toolFilesOut(adapter, found, place, folder);
+  if (steered) throw httpErr(400, steered);
   const { cwd, addDirs, readDirs, deny } = place;
   const built = buildPrompt(name, folder, st, body, cwd);
   const prompt = built.prompt + (adapter.cmdNote && !fullAccess ? '\n' + adapter.cmdNote : '');

@@ -3,7 +3,7 @@
 // with a received video), the working folder (never the application itself for a tool
 // that cannot be told to leave the application's files alone), the extra folders, and
 // the application's own parts that a tool with deny rules is told never to change.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { config } from '../server/config.ts';
@@ -12,7 +12,7 @@ import { real, slashes, within } from '../server/paths.ts';
 import type { VideoState } from '../server/state.ts';
 import { isSystemFolder } from '../media/ingredients.ts';
 import { machineKeyDir } from '../../engine/secrets/key-store.ts';
-import type { Adapter } from './tool-base.ts';
+import type { Adapter, Found } from './tool-base.ts';
 
 export interface Dropped { entry: string; why: string }
 
@@ -154,6 +154,67 @@ export function runPlace(adapter: Pick<Adapter, 'denies'>, videoDir: string, st:
   return { cwd, addDirs, readDirs: [], deny, kept };
 }
 
+/**
+ * The AI tools' own settings, instructions, skills and servers as they lie in a folder a
+ * tool is handed, by name in lower case (a folder or a file, at any depth: some tools read
+ * the ones in subfolders too).
+ */
+export const TOOL_FILE_NAMES = new Set(['.claude', 'claude.md', 'claude.local.md', '.mcp.json', '.gemini', 'gemini.md', 'agents.md', '.codex', '.opencode', 'opencode.json', 'opencode.jsonc']);
+
+const WALK_DEPTH = 12;
+const WALK_ENTRIES = 100_000;
+/** What `toolFilesIn` names when a folder has more entries than it reads. */
+export const TOO_MANY = `more than ${WALK_ENTRIES} files, not all looked at`;
+
+/** The tools' own files in a folder (relative paths, at most `max`); links are not followed. */
+export function toolFilesIn(dir: string, max = 8, entries = WALK_ENTRIES): string[] {
+  const out: string[] = [];
+  let seen = 0;
+  const walk = (d: string, rel: string, depth: number): boolean => {
+    let names: Dirent[] = [];
+    try { names = readdirSync(d, { withFileTypes: true }); } catch { return true; }
+    for (const e of names) {
+      if (out.length >= max) return false;
+      if (++seen > entries) { out.push(TOO_MANY); return false; }
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (TOOL_FILE_NAMES.has(e.name.toLowerCase())) { out.push(r); continue; }
+      if (e.isDirectory() && depth < WALK_DEPTH && !walk(join(d, e.name), r, depth + 1)) return false;
+    }
+    return true;
+  };
+  walk(dir, '', 0);
+  return out;
+}
+
+/**
+ * Keeps the tools' own files of a run's folders away from a tool that cannot be told to
+ * leave them alone: an ingredient folder holding some is left out of the run (said in
+ * `dropped`), and a video folder holding some refuses the run (the plain sentence).
+ * A tool that can be told (Claude Code with `--setting-sources`) gets every folder.
+ */
+export async function toolFilesOut(adapter: Pick<Adapter, 'name' | 'settingsOff'>, found: Found, place: RunPlace, videoDir: string): Promise<string | null> {
+  if (adapter.settingsOff && await adapter.settingsOff(found).catch(() => false)) return null;
+  const fix = adapter.settingsOff ? `update ${adapter.name} (this copy cannot be told to leave them alone)` : 'pick Claude Code in Settings > AI, which is told to leave them alone';
+  const inVideo = toolFilesIn(videoDir);
+  if (inVideo.length) {
+    return `${adapter.name} would load the AI tools' own settings or instructions that this video's folder holds (${inVideo.join(', ')}), and a video from someone else must never steer your AI tool. Move them out of the video's folder, or ${fix}.`;
+  }
+  const out: string[] = [];
+  for (const f of place.kept.folders) {
+    const files = toolFilesIn(f);
+    if (!files.length) continue;
+    // a folder inside the tool's own working folder cannot be kept from it
+    if (within(place.cwd, f)) return `${adapter.name} would load the AI tools' own settings or instructions that the ingredient folder ${f} holds (${files.join(', ')}). Move them out of that folder, or ${fix}.`;
+    out.push(f);
+    place.kept.dropped.push({ entry: f.slice(0, 300), why: `it holds the AI tools' own settings or instructions (${files.join(', ')}), which ${adapter.name} would load` });
+  }
+  const kept = (d: string) => !out.some((f) => same(f, d));
+  place.addDirs = place.addDirs.filter(kept);
+  place.readDirs = place.readDirs.filter(kept);
+  place.kept.folders = place.kept.folders.filter(kept);
+  return null;
+}
+
 /** A path as the prompt writes it for a tool working in `base`: relative inside it, else full. */
 export function relFrom(base: string, file: string): string {
   const abs = resolve(file);
@@ -161,4 +222,4 @@ export function relFrom(base: string, file: string): string {
   return slashes(abs);
 }
 
-export const RUN_PLACE = { keptFolders, fileKept, appParts, runPlace, relFrom, secretPlaces, TOOL_SETTINGS, KEY_FILES };
+export const RUN_PLACE = { keptFolders, fileKept, appParts, runPlace, relFrom, secretPlaces, toolFilesIn, toolFilesOut, TOOL_SETTINGS, TOOL_FILE_NAMES, TOO_MANY, KEY_FILES };

@@ -103,6 +103,12 @@ export interface Adapter {
   agy?: true;
   /** The tool takes deny rules for paths, so it may work in a folder that holds the application. */
   denies?: true;
+  /**
+   * Whether this copy of the tool can be told to load no settings, instructions, skills,
+   * hooks or servers from the run's folders (only the owner's own), so a folder holding
+   * such files may still be handed to it.
+   */
+  settingsOff?: (found: Found) => Promise<boolean>;
   /** The form of this tool's own conversation ids, when stricter than `SESSION_FORM` (a UUID). */
   sessionForm?: RegExp;
   /** The tool's own sign-in and settings variables: they reach this tool's runs and checks and nothing else. */

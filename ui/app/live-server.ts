@@ -31,7 +31,7 @@ import { config } from '../server/config.ts';
 import { pageFileFor, pageLoads, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from '../server/files.ts';
 import { real, within } from '../server/paths.ts';
 import { projDir, validProject, voiceOk } from '../server/state.ts';
-import { frame3dFile } from '../videos/finalize-routes.ts';
+import { frame3dBytes, sendFrame3d } from '../videos/finalize-routes.ts';
 
 export interface LiveTicket { ticket: string; name: string; voice: string; studio: string; made: number }
 
@@ -157,7 +157,7 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
     if (frame) {
       if (frame[1] !== t.name) { sendPlain(res, 404); return; }
       const job = url.searchParams.get('job');
-      sendFile(req, res, frame3dFile(t.name, job && /^[A-Za-z0-9_-]{1,64}$/.test(job) ? job : null), { 'Cache-Control': 'no-store' });
+      sendFrame3d(res, frame3dBytes(t.name, job && /^[A-Za-z0-9_-]{1,64}$/.test(job) ? job : null), req.method === 'HEAD');
       return;
     }
     if (path.startsWith('/studio/')) { serveSessionFile(req, res, path); return; }

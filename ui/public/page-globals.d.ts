@@ -1391,6 +1391,7 @@ declare function drvWhere(badge: Record<string, any> | null | undefined): string
 declare function drvRoToast(): void;
 declare function drvLockAsk(name: string, lock?: Record<string, any> | null, fromChip?: boolean): Promise<void>;
 declare function drvConflict(name: string): Promise<void>;
+declare function drvRemoveAsk(name: string, answer: Record<string, any>): Promise<void>;
 declare function drvCodeAsk(name: string): Promise<void>;
 /** What a sync answer reported for a video, asked in turn: the conflict first, then the lock held elsewhere. */
 declare function drvAskReported(name: string, found: {
@@ -5475,6 +5476,12 @@ declare function drvLockAsk1(name: string, lock: Record<string, any> | null, fro
 declare function drvReadOnly(name: string): void;
 declare const DRV_CONFLICT_LIST = 12;
 declare function drvConflict1(name: string): Promise<string>;
+/**
+ * A copy from the store that would take away video.json or most of the files here: the
+ * pull changed nothing and asks. "Remove them" pulls again with the yes; "Keep my files"
+ * (also Escape) leaves every file here as it is.
+ */
+declare function drvRemoveAsk1(name: string, answer: Record<string, any>): Promise<string>;
 declare function drvUndoLabel(note: Record<string, any> | null | undefined): string;
 declare function drvUndoNote(name: string, file: string): Promise<void>;
 declare var DRV_PAINT_HISTORY: any;
@@ -5523,6 +5530,7 @@ declare const SYNC_PAGE: {
     drvLockAsk1: typeof drvLockAsk1;
     drvReadOnly: typeof drvReadOnly;
     drvConflict1: typeof drvConflict1;
+    drvRemoveAsk1: typeof drvRemoveAsk1;
     drvUndoLabel: typeof drvUndoLabel;
     drvUndoNote: typeof drvUndoNote;
     drvOpened: typeof drvOpened;

@@ -274,6 +274,8 @@ async function pushRoute(name: string, dir: string, body: Record<string, unknown
   if (a.needPull) {
     const p = await eng!.pull(name, dir);
     if (p.conflict && (p as { conflict?: unknown }).conflict) return withBadge(name, dir, { ...p, pulledFirst: true });
+    // a copy that would remove most files here waits for the owner's yes: nothing goes up meanwhile
+    if (p.askRemove) return withBadge(name, dir, p);
     a = { ...(await eng!.push(name, dir, { force })), pulledFirst: true };
   }
   return withBadge(name, dir, a);

@@ -4,13 +4,14 @@
 // since the newest render (so a remix of the sound will do), going back to a rendered
 // version (Revert), and the view of the AI's own check render while it runs.
 import { agyRun, lineHandler, modelOk, noteRun, ownEnv, toolOf } from '../ai/ai.ts';
-import { relFrom, runPlace } from '../ai/run-place.ts';
+import { relFrom, runPlace, toolFilesOut } from '../ai/run-place.ts';
 import type { RunResult } from '../ai/ai-limits.ts';
 import type { Adapter, LimitAnswer } from '../ai/tool-base.ts';
 import { spawn } from 'node:child_process';
+import type { ServerResponse } from 'node:http';
 import {
-  constants as FS_CONSTANTS, copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync,
-  statSync, utimesSync, writeFileSync,
+  closeSync, constants as FS_CONSTANTS, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readdirSync,
+  renameSync, rmSync, statSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -22,7 +23,6 @@ import { dir as tasteDir, file as tasteFile } from '../../engine/project/tastedi
 import { allowedEnv, childEnv } from '../../engine/process/child-env.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { sendFile } from '../server/files.ts';
 import { decodeText, readJson, readJsonChecked, writeJson } from '../server/json-file.ts';
 import { jobView, jobs, push, startJob, type Job } from '../jobs/jobs.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
@@ -295,6 +295,8 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
   mkdirSafe(join(folder, 'studio'), folder);
   // a tool without deny rules never works in a folder that holds the application
   const place = runPlace(adapter, folder, readStoredState(folder));
+  const steered = await toolFilesOut(adapter, found, place, folder);
+  if (steered) throw httpErr(400, steered);
   const work = place.cwd;
   const P = relFrom(work, folder);
   const prompt = [
@@ -559,16 +561,58 @@ export function aiCheck(name: string): Rec {
   };
 }
 
-/** The second newest (else the only) finished 3D frame of the AI check's 3D folder. */
-export function frame3dFile(name: string, jobId: string | null): string {
+/** The largest 3D frame that is read whole: a bigger file there is no frame Blender wrote. */
+const FRAME3D_MAX = 64 * 1024 * 1024;
+
+/**
+ * The second newest (else the only) finished 3D frame of the AI check's 3D folder, as its
+ * bytes. Blender writes that folder while the run goes on, and a recipe that did not ship
+ * may put anything there: only plain files are picked, each opened without following a
+ * link (and never a pipe, a device or a second name of another file), right inside the
+ * folder's real place.
+ */
+export function frame3dBytes(name: string, jobId: string | null): Buffer {
   projDir(name);
   const job = jobId ? jobs.get(jobId) : checkJob(name);
   const dir = job && job.project === name && isCheck(job) && typeof job.p3dDir === 'string' ? job.p3dDir : null;
   if (!dir) throw httpErr(404, 'no 3D frame yet');
-  const frames = list(dir).filter((f) => /^\d{5}\.png$/.test(f)).sort();
-  const pick = frames.length >= 2 ? frames[frames.length - 2] : frames[0];
+  // the folder's real place, once: the frame is opened by its name right in it
+  const root = real(dir);
+  if (!root) throw httpErr(404, 'no 3D frame yet');
+  const plainFile = (f: string) => { try { const st = lstatSync(join(root, f)); return st.isFile() && st.nlink === 1; } catch { return false; } };
+  // the newest two plain frames, looked at from the newest name down
+  const plain: string[] = [];
+  for (const f of list(root).filter((n) => /^\d{5}\.png$/.test(n)).sort().reverse()) {
+    if (plainFile(f)) plain.push(f);
+    if (plain.length === 2) break;
+  }
+  const pick = plain.length >= 2 ? plain[1] : plain[0];
   if (!pick) throw httpErr(404, 'no 3D frame yet');
-  return join(dir, pick);
+  let fd: number;
+  try {
+    fd = openSync(join(root, pick), FS_CONSTANTS.O_RDONLY | (FS_CONSTANTS.O_NOFOLLOW ?? 0) | (FS_CONSTANTS.O_NONBLOCK ?? 0));
+  } catch { throw httpErr(404, 'no 3D frame yet'); }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.nlink !== 1 || st.size > FRAME3D_MAX) throw httpErr(404, 'no 3D frame yet');
+    const buf = Buffer.alloc(st.size);
+    let got = 0;
+    while (got < buf.length) {
+      const n = readSync(fd, buf, got, buf.length - got, got);
+      if (n <= 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got);
+  } finally { closeSync(fd); }
+}
+
+/** Answers a 3D frame's bytes as a PNG that no cache keeps. */
+export function sendFrame3d(res: ServerResponse, bytes: Buffer, head = false): void {
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'image/png');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', bytes.length);
+  res.end(head ? undefined : bytes);
 }
 
 // ---- routes -----------------------------------------------------------------------------
@@ -610,12 +654,7 @@ export const FINALIZE_ROUTE_ROWS: Route[] = [
   {
     order: 21, name: 'finalize-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/ai-check/frame3d$`),
     handle: ({ req, res, params, query }) => {
-      const file = frame3dFile(params[0], query.get('job'));
-      return new Promise<void>((done) => {
-        res.once('close', () => done());
-        res.once('finish', () => done());
-        sendFile(req, res, file, { 'Cache-Control': 'no-store' });
-      });
+      sendFrame3d(res, frame3dBytes(params[0], query.get('job')), req.method === 'HEAD');
     },
   },
 ];
@@ -628,6 +667,6 @@ export function addFinalizeRoutes(): void {
 
 export const FINALIZE_ROUTES = {
   finalInfo, videoTimes, changedAt, pictureOf, soundOnlySince, finalizeArgs, finalizePreview, startFinalize,
-  startLessons, versionRecord, revert, restoredOut, aiCheck, frame3dFile, lessonsFile, sigOf, sigNow, runScript, addFinalizeRoutes,
+  startLessons, versionRecord, revert, restoredOut, aiCheck, frame3dBytes, sendFrame3d, lessonsFile, sigOf, sigNow, runScript, addFinalizeRoutes,
   FINALIZE_HOOKS, FINALIZE_ROUTE_ROWS, SOUND_KEYS, SOUND_SCENE_KEYS, PREVIEW_LIMIT_MS,
 };

@@ -5,13 +5,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { claudeArgs, findClaude, videoCommands } from '../../../ui/ai/adapter-claude.ts';
 import { hiddenArgs, hideWindows } from '../../../ui/ai/hide-windows.ts';
 import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform, type RunOptions } from '../../../ui/ai/tool-base.ts';
 import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai/tools.ts';
 import { config } from '../../../ui/server/config.ts';
+import { TOO_MANY, toolFilesIn } from '../../../ui/ai/run-place.ts';
 import { machineKeyDir } from '../../../engine/secrets/key-store.ts';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { pidIn } from '../../helpers/pid-file.ts';
@@ -190,6 +191,9 @@ describe("Claude Code's command line", () => {
       ['lessons', OLD_HELP, { mode: 'lessons', addDirs: ['/v1'] }, [...head, '--permission-mode', 'acceptEdits', '--allowedTools', 'Read', 'Write', 'Glob', 'Grep', '--add-dir', '/v1']],
       ['video full', OLD_HELP, { mode: 'video', fullAccess: true, live: true, model: 'claude-haiku-5-5' }, [...head, '--input-format', 'stream-json', '--replay-user-messages', '--model', 'claude-haiku-5-5', '--permission-mode', 'bypassPermissions']],
       ['video', NEW_HELP, { mode: 'video', addDirs: ['/a', '/b'] }, [...head, '--permission-mode', 'acceptEdits', '--allowedTools', 'Read', 'Edit', 'Write', 'Glob', 'Grep', 'WebFetch', ...videoCommands(), 'Skill', '--add-dir', '/a', '/b']],
+      // a Claude Code that can be told to load the owner's own settings only
+      ['video, setting sources', NEW_HELP + '  --setting-sources <sources>\n', { mode: 'video', addDirs: ['/a'] }, [...head, '--permission-mode', 'acceptEdits', '--allowedTools', 'Read', 'Edit', 'Write', 'Glob', 'Grep', 'WebFetch', ...videoCommands(), 'Skill', '--add-dir', '/a', '--setting-sources', 'user']],
+      ['rig, setting sources', NEW_HELP + '  --setting-sources <sources>\n', { mode: 'rig' }, [...head, '--tools', 'Read,Write,Edit,Glob,Grep', '--strict-mcp-config', '--permission-mode', 'dontAsk', '--allowedTools', 'Read(./**)', 'Glob(./**)', 'Grep(./**)', 'Write(./character.svg)', 'Write(./rig.json)', 'Edit(./character.svg)', 'Edit(./rig.json)', '--max-turns', '30', '--restricted', '--setting-sources', 'user']],
     ];
     // every mode ends with the same guards: the tools' own settings in each folder it may
     // write, the secret places and the key files by name
@@ -234,5 +238,25 @@ describe("Claude Code's command line", () => {
     forgetHelp();
     F.scenario('claude', { help: OLD_HELP });
     assert.equal(await TOOLS.claude.live!(found()), false);
+  });
+});
+
+describe("the tools' own files in a run's folder", () => {
+  test('found at any depth and in any case, never through a link; a folder too big to look through says so', () => {
+    const v = join(dir, 'files-v');
+    const outside = join(dir, 'files-outside');
+    for (const [f, body] of [['video.json', '{}'], ['assets/pic.png', 'png'], ['assets/deep/a/b/Agents.MD', 'x'], ['.Claude/settings.json', '{}'], ['notes/claude.md.txt', 'not one']] as const) {
+      mkdirSync(join(v, f, '..'), { recursive: true });
+      writeFileSync(join(v, f), body);
+    }
+    mkdirSync(join(outside, '.gemini'), { recursive: true });
+    symlinkSync(outside, join(v, 'linked'));
+    assert.deepEqual(toolFilesIn(v).sort(), ['.Claude', 'assets/deep/a/b/Agents.MD']);
+    assert.deepEqual(toolFilesIn(join(v, 'assets')), ['deep/a/b/Agents.MD']);
+    assert.deepEqual(toolFilesIn(join(v, 'notes')), []);
+    const big = join(dir, 'files-big');
+    mkdirSync(big);
+    for (let i = 0; i < 3; i++) writeFileSync(join(big, `f${i}.png`), '');
+    assert.deepEqual(toolFilesIn(big, 8, 2), [TOO_MANY]);
   });
 });

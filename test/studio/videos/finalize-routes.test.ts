@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { FINALIZE_HOOKS, pictureOf } from '../../../ui/videos/finalize-routes.ts';
@@ -364,6 +364,39 @@ test("the 3D frame comes only from the AI's own check render: the second newest 
     assert.deepEqual([bad.status, bad.json.error], [404, 'no 3D frame yet']);
   } finally {
     for (const j of [check, other]) { stopJob(j); killTree(j.proc); }
+  }
+});
+
+test('a 3D frame planted mid-run as a link, a second name of a file or a pipe is never served', async () => {
+  const folder = makeVideo('check-3d-links');
+  const frames = join(folder, 'out', 'p3d');
+  for (const i of [1, 2, 3, 4, 5, 7]) put(join(frames, `0000${i}.png`), `frame ${i}`);
+  const secret = put(join(dir, 'outside', 'id_secret.png'), 'SECRET');
+  const check = startJob('render', 'check-3d-links', process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], { label: "the AI's check: render --stills" });
+  try {
+    check.p3dDir = frames;
+    const plants: Array<[string, () => void]> = [
+      ['a link to a file outside', () => symlinkSync(secret, join(frames, '00006.png'))],
+      ['a second name of a file outside', () => linkSync(secret, join(frames, '00006.png'))],
+      ['a pipe', () => { const r = spawnSync('mkfifo', [join(frames, '00006.png')]); assert.equal(r.status, 0, String(r.stderr)); }],
+    ];
+    for (const [what, plant] of plants) {
+      rmSync(join(frames, '00006.png'), { force: true });
+      plant();
+      const r = await get(`/api/projects/check-3d-links/ai-check/frame3d?job=${check.id}`);
+      assert.equal(r.status, 200, what);
+      assert.equal(r.text, 'frame 5', what);
+      assert.ok(!r.text.includes('SECRET'), what);
+    }
+    // a link as the newest but one: the plain frame beside it is served
+    rmSync(frames, { recursive: true, force: true });
+    put(join(frames, '00002.png'), 'frame 2');
+    symlinkSync(secret, join(frames, '00001.png'));
+    const r = await get(`/api/projects/check-3d-links/ai-check/frame3d?job=${check.id}`);
+    assert.equal(r.text, 'frame 2');
+  } finally {
+    stopJob(check);
+    killTree(check.proc);
   }
 });
 

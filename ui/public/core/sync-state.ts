@@ -68,6 +68,12 @@ async function drvConflict(name: string): Promise<void> {
   try { await drvConflict1(name); } catch (e) { console.error(e); } finally { DRV.asking = null; }
 }
 
+async function drvRemoveAsk(name: string, answer: Record<string, any>): Promise<void> {
+  if (DRV.asking) return;
+  DRV.asking = 'remove';
+  try { await drvRemoveAsk1(name, answer); } catch (e) { console.error(e); } finally { DRV.asking = null; }
+}
+
 async function drvCodeAsk(name: string): Promise<void> {
   for (let i = 0; DRV.asking && i < CODE_WAIT_TRIES; i++) await new Promise((r) => setTimeout(r, CODE_WAIT_MS));
   if (DRV.asking) return;

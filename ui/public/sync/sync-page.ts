@@ -115,6 +115,7 @@ async function drvChipClick(): Promise<void> {
 
 var drvAfter = function drvAfter(name: string, answer: Record<string, any> | null | undefined, said?: boolean): void {
   if (!answer) return;
+  if (answer.askRemove) { void drvRemoveAsk(name, answer); return; }
   if (answer.conflict || answer.lockedBy) {
     void (async () => {
       if (answer.conflict) {
@@ -298,6 +299,37 @@ async function drvConflict1(name: string): Promise<string> {
   return pick;
 }
 
+/**
+ * A copy from the store that would take away video.json or most of the files here: the
+ * pull changed nothing and asks. "Remove them" pulls again with the yes; "Keep my files"
+ * (also Escape) leaves every file here as it is.
+ */
+async function drvRemoveAsk1(name: string, answer: Record<string, any>): Promise<string> {
+  const ask = answer.askRemove && typeof answer.askRemove === 'object' ? answer.askRemove : {};
+  const said = typeof answer.error === 'string' ? answer.error : '';
+  const first = said.split(/ Nothing was changed/)[0].trim();
+  const n = Number(ask.count) || 0;
+  const line = first || `The other copy would remove ${ask.videoJson ? 'video.json and ' : ''}${n} ${n === 1 ? 'file' : 'files'} of this video here.`;
+  const body = [line, 'Nothing has changed here yet. If you remove them, they are kept in studio/backups of this video.'];
+  const pick = await drvAsk('syncRemoveAsk', 'trash', ask.videoJson ? 'Remove video.json and other files here?' : `Remove ${n} ${n === 1 ? 'file' : 'files'} here?`, body,
+    [{ label: 'Remove them', icon: 'trash' }, { label: 'Keep my files', icon: 'desktop', main: true }], 'Keep my files');
+  if (pick !== 'Remove them') {
+    toast('Nothing was removed: your files stay on this PC.');
+    return pick;
+  }
+  try {
+    const a = await drvApi('POST', 'pull/' + encodeURIComponent(name), { removeOk: true });
+    if (a && a.badge) drvTakeBadge(name, a.badge);
+    if (a && a.pulled && CUR && CUR.name === name && !dirty()) await DRV_OPEN_BEFORE(name, true);
+    if (a && a.pulled) toast(`Took the copy from ${drvWhere(a.badge || DRV.badge)}: ${Number(a.removed) || 0} removed here (kept in studio/backups).`);
+    if (a && (a.conflict || a.lockedBy)) drvAfter(name, { conflict: a.conflict, lockedBy: a.lockedBy });
+  } catch (e) {
+    toast((e as Error).message, 'bad');
+  }
+  await drvRefresh();
+  return pick;
+}
+
 // ---------------------------------------------------------------- the Undo note
 
 function drvUndoLabel(note: Record<string, any> | null | undefined): string {
@@ -350,6 +382,7 @@ async function drvOpened(name: string): Promise<void> {
     const a = await drvApi('POST', 'open/' + encodeURIComponent(name), {});
     if (a && a.off) { DRV.badge = { on: false }; drvChip(); return; }
     if (a && a.pulled && !a.conflict && CUR && CUR.name === name) await DRV_OPEN_BEFORE(name, true);
+    if (a && a.askRemove) await drvRemoveAsk(name, a);
     if (a && a.conflict) {
       if (typeof a.conflict === 'object') DRV.conflict = a.conflict;
       await drvConflict(name);
@@ -909,4 +942,4 @@ function drvStartReads(): void {
 
 wireSyncPage();
 
-const SYNC_PAGE = { drvBadgeText, drvChip, drvChipClick, drvAfter, drvRefresh, drvTakeBadge, drvLockAsk1, drvReadOnly, drvConflict1, drvUndoLabel, drvUndoNote, drvOpened, drvGone, drvPendingCount, drvSyncEverything, cloudStatus, badgeLoop, drvHomeDrive, paintCloud };
+const SYNC_PAGE = { drvBadgeText, drvChip, drvChipClick, drvAfter, drvRefresh, drvTakeBadge, drvLockAsk1, drvReadOnly, drvConflict1, drvRemoveAsk1, drvUndoLabel, drvUndoNote, drvOpened, drvGone, drvPendingCount, drvSyncEverything, cloudStatus, badgeLoop, drvHomeDrive, paintCloud };
