@@ -110,7 +110,11 @@ interface Kind {
   /** The row before it is picked, and after it is picked (when picking changes it). */
   shows: (r: Shown) => void;
   picked?: (r: Shown) => void;
+  /** What the user then does with the row's own controls. */
+  acts?: () => Promise<void>;
 }
+
+const enhancedOnDisk = (): Array<Record<string, unknown>> => JSON.parse(readFileSync(join(d.root, 'cache', 'enhanced-voices.json'), 'utf8'));
 
 const KINDS: Kind[] = [
   {
@@ -148,6 +152,11 @@ const KINDS: Kind[] = [
     // model host has nothing, so nothing comes
     picked: () => {
       assert.ok(d.boxes.some((b) => /^Emma \+ Chatterbox needs a download of about [\d.]+ (MB|GB) first\. Download it now\?$/.test(b)), JSON.stringify(d.boxes));
+    },
+    // its accent choice is the Studio's to keep
+    acts: async () => {
+      await d.page.$eval('#voiceList .vx-row[data-id="chatterbox:bf_emma"] .vx-accent', (s: any) => { s.value = 'mid'; s.dispatchEvent(new Event('change')); });
+      await d.poll(() => enhancedOnDisk().find((e) => e.id === 'chatterbox:bf_emma')?.accent === 'mid');
     },
   },
   {
@@ -198,6 +207,7 @@ describe('each voice kind from the real Studio, picked as the video\'s voice', {
         assert.ok(hub.hits.has('/am_adam.bin'), 'fetched from the voice host');
       }
       k.picked?.((await rowOf(k.id))!);
+      await k.acts?.();
       await d.press('#voiceSave');
       await d.poll(() => d.readVideo('v1')?.voice === k.id);
       await d.until(() => /^Saved\./.test(document.querySelector('#voiceMsg')?.textContent || ''));
