@@ -7,7 +7,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { OPTIONS as OPTIONS_OF } from '../../fixtures/page-answers.ts';
+import { OPTIONS as OPTIONS_OF, RENDER_DONE, RENDER_STARTED } from '../../fixtures/page-answers.ts';
 import { LISTEN_BUSY } from '../../../ui/voice/voice-samples.ts';
 import { AUTO_VOICE, voiceJobOf } from '../../../ui/voice/voice-lines.ts';
 import { cleanSing } from '../../../ui/editing/sing-tone.ts';
@@ -128,7 +128,8 @@ before(async () => {
     fake: (m, p) => {
       if (m === 'GET' && p === '/api/options') return { json: OPTIONS };
       if (m === 'POST' && p === '/api/voices/download') return { status: 500, json: { error: 'the voice server cannot be reached' } };
-      if (m === 'POST' && /\/render$/.test(p)) return { json: { ok: true, job: 'still1' } };
+      if (m === 'POST' && /\/render$/.test(p)) return { json: RENDER_STARTED('still1') };
+      if (p === '/api/jobs/still1') return { json: RENDER_DONE('still1', 'vl', 'Still') };
       return undefined;
     },
   });
