@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
-import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, SHORTS_NONE, SOUND_ONLY } from '../../fixtures/page-answers.ts';
+import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -109,16 +109,23 @@ describe('hand-made answers of the page tests against the real Studio', () => {
       assert.deepEqual(shapeGaps(RENDER_STARTED('job1', 'made'), r.json), []);
       const view = await get(`/api/jobs/${id}`);
       assert.deepEqual(shapeGaps(RENDER_DONE('job-part', 'io', 'Part - af_heart'), view.json), []);
+      // while it runs, it is among the work running now
+      const running = await get('/api/jobs?running=1');
+      const mine = (running.json as Array<Record<string, unknown>>).find((j) => j.id === id);
+      if (mine) assert.deepEqual(shapeGaps(RUNNING_WORK('ab12', 'render', 'other'), mine), []);
+      else assert.notEqual((await get(`/api/jobs/${id}`)).json.status, 'running', 'a running render is listed');
     } finally {
       await post(`/api/jobs/${id}/stop`, {});
       for (let i = 0; i < 600 && (await get(`/api/jobs/${id}`)).json.status === 'running'; i++) await new Promise((ok) => setTimeout(ok, 50));
     }
   });
 
-  test('the natural voice\'s list, whether only the sound changed, and the AI rough cut and Shorts before anything was asked', async () => {
+  test('the natural voice\'s list, whether only the sound changed, the link tool, the editing settings, and the AI rough cut and Shorts before anything was asked', async () => {
     const cases: Array<[string, unknown]> = [
       ['/api/ai-voice/voices', AI_VOICES_NOT_READY],
       ['/api/projects/vid/sound-only?voice=af_heart', SOUND_ONLY('full')],
+      ['/api/link-tool', LINK_TOOL(true, { status: 'done', lines: [] })],
+      ['/api/editing', EDITING(false, { status: 'running', done: 1, total: 2, error: null })],
       ['/api/projects/vid/footage/roughcut?src=footage%2Ftalk.mp4', ROUGHCUT_NONE],
       ['/api/projects/vid/footage/shorts?src=footage%2Ftalk.mp4', SHORTS_NONE],
     ];
