@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { VOICE_STORE } from '../../../engine/voice/voice-store.ts';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
+import { STORAGE } from '../../fixtures/page-answers.ts';
 import { voiceServer, type VoiceServer } from '../../helpers/voice-server.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
@@ -196,7 +197,7 @@ describe('Disk space', () => {
     FAKES.set('GET /api/storage', (_b, q) => {
       if (q.get('fresh') === '1') counted = false;
       if (!counted) { counted = true; return { json: { checking: true } }; }
-      return { json: { checking: false, at: 1, rows, total: 3.4e9, freeBytes: 1e10 } };
+      return { json: STORAGE(rows) };
     });
     FAKES.set('POST /api/storage/tidy', () => ({ json: { freed: 0 } }));
     try {
