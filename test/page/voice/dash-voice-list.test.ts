@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { stopCheckWorker, VOICE_LIST_HOOKS } from '../../../ui/voice/voice-list.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
-import { CLOUD, ENGLISH, ENHANCED, KITTEN, kokoro, OPTIONS, OTHER } from '../../fixtures/page-answers.ts';
+import { CLOUD, ENGLISH, ENHANCE_ASK, ENHANCE_REMOVED, ENHANCED, KITTEN, kokoro, OPTIONS, OTHER } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare let OPT: any;
@@ -28,7 +28,7 @@ declare function drawReport(md: string | null): void;
 declare function sample(v: string, b?: any): Promise<void>;
 
 let LIST: unknown[] = [...ENGLISH, ...KITTEN, ...OTHER, ...ENHANCED, ...CLOUD];
-let ENHANCE_ANSWER: unknown = { confirm: { list: [{ name: 'the voice tools', mb: 2867, needMB: 6000 }], mb: 2867, needMB: 6000, freeMB: 3000 } };
+let ENHANCE_ANSWER: unknown = ENHANCE_ASK;
 
 let d: Dash;
 const badge = () => d.text('#badge');
@@ -69,7 +69,7 @@ before(async () => {
       if (m === 'GET' && p === '/api/options') return { json: OPTIONS(LIST) };
       if (m === 'POST' && p === '/api/voices/download') return { status: 500, json: { error: 'the voice server cannot be reached' } };
       if (m === 'POST' && p === '/api/enhance') return { json: ENHANCE_ANSWER };
-      if (m === 'POST' && p === '/api/enhance/remove') return { json: { removed: ['chatterbox:bf_emma'] } };
+      if (m === 'POST' && p === '/api/enhance/remove') return { json: ENHANCE_REMOVED(['chatterbox:bf_emma']) };
       if (m === 'POST' && p === '/api/voice-cloud/design') return { json: { id: 'voxcpm:described', name: 'Described voice' } };
       if (m === 'POST' && p === '/api/sample') return { status: 500, json: { error: 'no samples in this test' } };
       return undefined;

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
-import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG } from '../../fixtures/page-answers.ts';
+import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -118,6 +118,18 @@ describe('hand-made answers of the page tests against the real Studio', () => {
       await post(`/api/jobs/${id}/stop`, {});
       for (let i = 0; i < 600 && (await get(`/api/jobs/${id}`)).json.status === 'running'; i++) await new Promise((ok) => setTimeout(ok, 50));
     }
+  });
+
+  test('the voice side\'s writes: a video\'s settings saved, an enhanced voice asked for, and one removed', async () => {
+    const saved = await post('/api/projects/vid/settings', { voice: 'af_heart' });
+    assert.equal(saved.status, 200, saved.text);
+    assert.deepEqual(shapeGaps(SETTINGS_SAVED, saved.json), []);
+    const asked = await post('/api/enhance', { base: 'af_bella', engine: 'chatterbox', confirmed: false });
+    assert.equal(asked.status, 200, asked.text);
+    assert.deepEqual(shapeGaps(ENHANCE_ASK, asked.json), []);
+    const removed = await post('/api/enhance/remove', { id: 'chatterbox:bf_emma' });
+    assert.equal(removed.status, 200, removed.text);
+    assert.deepEqual(shapeGaps(ENHANCE_REMOVED(['chatterbox:bf_emma']), removed.json), []);
   });
 
   test('the storage rows once counted', async () => {
