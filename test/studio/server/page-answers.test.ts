@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
+import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED } from '../../fixtures/page-answers.ts';
 
@@ -31,14 +31,7 @@ before(async () => {
   const projects = join(dir, 'work', 'projects');
   put(join(projects, 'vid', 'video.json'), JSON.stringify({ title: 'Vid', voice: 'af_heart', size: [320, 180], fps: 12, music: { style: 'none' }, scenes: [{ id: 's01', type: 'title', heading: 'One' }] }));
   put(join(projects, 'vid', 'footage', 'talk.mp4'), 'not really a video');
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_') || k === 'STUDIO_PORT' || k === 'HF_ENDPOINT') delete env[k];
-  studio = await studioProcess({
-    ...env, STUDIO_PORT: '0', YTDLP: 'none',
-    KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects, KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'),
-    KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_TASTE: join(dir, 'taste'), KORRIN_MODELS: join(dir, 'models'),
-    KORRIN_MODEL_HOST: 'http://127.0.0.1:9', KORRIN_VOICE_URL: 'http://127.0.0.1:9', KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), KORRIN_NO_DEV_VENV: '1',
-  });
+  studio = await studioProcess(ownStudioEnv(dir, { YTDLP: 'none' }));
   // the VoxCPM2 key is the server's address and its key
   const key = await post('/api/voice-cloud/key', { provider: 'voxcpm', key: `http://127.0.0.1:${(voxcpm.address() as AddressInfo).port}|vx-key` });
   assert.equal(key.status, 200, key.text);

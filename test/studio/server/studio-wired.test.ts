@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
+import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { standInYtdlp } from '../../helpers/stand-in-ytdlp.ts';
 
@@ -37,14 +37,7 @@ before(async () => {
   put(join(projects(), 'past', 'studio', 'studio.json'), JSON.stringify({
     refs: [{ id: 'aaaa0001', kind: 'link', url: `http://127.0.0.1:${(stand.address() as AddressInfo).port}/clip`, note: '', added: '', sent: null }],
   }));
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_') || k === 'STUDIO_PORT' || k === 'HF_ENDPOINT') delete env[k];
-  studio = await studioProcess({
-    ...env, STUDIO_PORT: '0', YTDLP: tool.bin,
-    KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: projects(), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'),
-    KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_TASTE: join(dir, 'taste'), KORRIN_MODELS: join(dir, 'models'),
-    KORRIN_MODEL_HOST: 'http://127.0.0.1:9', KORRIN_VOICE_URL: 'http://127.0.0.1:9', KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), KORRIN_NO_DEV_VENV: '1',
-  });
+  studio = await studioProcess(ownStudioEnv(dir, { YTDLP: tool.bin }));
 });
 
 after(async () => {
