@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
-import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED } from '../../fixtures/page-answers.ts';
+import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -133,13 +133,16 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     assert.deepEqual(shapeGaps(STORAGE([{ id: 'cache', label: 'Small caches and settings', path: '/c/small', bytes: 5e5, group: 'other' }]), a.json), []);
   });
 
-  test('the natural voice\'s list, whether only the sound changed, the link tool, the editing settings, the window\'s settings, the folder picker\'s start list, and the AI rough cut and Shorts before anything was asked', async () => {
+  test('the natural voice\'s list, whether only the sound changed, the link tool, the editing settings, the window\'s settings, the account and community state, the folder picker\'s start list, and the AI rough cut and Shorts before anything was asked', async () => {
     const cases: Array<[string, unknown]> = [
       ['/api/ai-voice/voices', AI_VOICES_NOT_READY],
       ['/api/projects/vid/sound-only?voice=af_heart', SOUND_ONLY('full')],
       ['/api/link-tool', LINK_TOOL(true, { status: 'done', lines: [] })],
       ['/api/editing', EDITING(false, { status: 'running', done: 1, total: 2, error: null })],
       ['/api/config', CONFIG],
+      ['/api/account', ACCOUNT('signed-in', 'ann@example.com', 1)],
+      ['/api/account', ACCOUNT_OFF],
+      ['/api/community', COMMUNITY(true, true)],
       ['/api/browse', BROWSE_START([{ path: '/data/pics', name: '/data/pics' }])],
       [`/api/browse?path=${encodeURIComponent(join(dir, 'work'))}`, BROWSE('/data/pics', '/data', [{ path: '/data/pics/a', name: 'a' }], 3)],
       ['/api/projects/vid/footage/roughcut?src=footage%2Ftalk.mp4', ROUGHCUT_NONE],
