@@ -71,6 +71,8 @@ export interface ShellState {
   reloadAsked: boolean;
   /** The render host while it runs. */
   renderHost: RenderHost | null;
+  /** What the Studio was told of the secure store (once it asked). */
+  store: { kind: 'keyring' | 'machine-seal'; why: string } | null;
   data: string;
   log: string;
 }
@@ -121,7 +123,7 @@ export function macPath(home: string, own: string): string {
 }
 
 /** Variables of the shell that the Studio never gets from it (it gets its own values, or none). */
-const NOT_PASSED = /^(KORRIN_TASTE|KORRIN_DESKTOP_KEY|KORRIN_RENDER_HOST|KORRIN_TEST_(USER_DATA|DOCUMENTS|PLAIN_ROOTS|FIRST_START_ANSWER|PROTOCOL|SECURE_STORE|BROWSER|WINDOW_DEVTOOLS)|KORRIN_DESKTOP_PLATFORM)$/;
+const NOT_PASSED = /^(KORRIN_TASTE|KORRIN_DESKTOP_KEY|KORRIN_DESKTOP_CHANNEL|KORRIN_RENDER_HOST|KORRIN_TEST_(USER_DATA|DOCUMENTS|PLAIN_ROOTS|FIRST_START_ANSWER|PROTOCOL|SECURE_STORE|BROWSER|WINDOW_DEVTOOLS)|KORRIN_DESKTOP_PLATFORM)$/;
 
 export function createShell(o: ShellOptions) {
   const platform = o.platform;
@@ -135,7 +137,7 @@ export function createShell(o: ShellOptions) {
 
   const state: ShellState = {
     server: null, win: null, quitting: false, opened: false, drivePending: 0, unsavedEdits: false,
-    port: 0, probes: 0, listening: false, crashTimes: [], reloadAsked: false, renderHost: null, data: '', log: '',
+    port: 0, probes: 0, listening: false, crashTimes: [], reloadAsked: false, renderHost: null, store: null, data: '', log: '',
   };
   let logFd: number | null = null;
   let key = '';
@@ -179,7 +181,9 @@ export function createShell(o: ShellOptions) {
     const local = env.LOCALAPPDATA || data;
     Object.assign(out, platform.scriptHost().env, {
       STUDIO_PORT: String(state.port),
-      KORRIN_DESKTOP_KEY: key,
+      // the key goes over the channel, asked for once (helloReply): a variable would be
+      // copied into every process the Studio's loader starts before it could take it out
+      KORRIN_DESKTOP_CHANNEL: '1',
       KORRIN_ROOT: root,
       KORRIN_PROJECTS: join(root, 'projects'),
       KORRIN_CACHE: join(data, 'cache'),
@@ -217,6 +221,22 @@ export function createShell(o: ShellOptions) {
     platform.quit();
   };
 
+  /**
+   * The Studio's first word: it gets the per-launch key and where its saved keys are
+   * sealed, once (a second ask gets nothing). Nothing here is logged.
+   */
+  const helloReply = (child: ChildProcess) => {
+    if (state.store || state.server !== child || !child.connected) return;
+    const store = platform.secureStore();
+    let ok = false;
+    try { ok = store.available(); } catch { ok = false; }
+    let why = '';
+    if (!ok) { try { why = store.why?.() || ''; } catch { why = ''; } }
+    state.store = ok ? { kind: 'keyring', why: '' } : { kind: 'machine-seal', why: why || 'this computer has no secure store the app can use' };
+    if (!ok) logw(`secure store: none (${state.store.why}); saved keys keep this computer's own seal`);
+    try { child.send({ t: 'zelvora-hello-reply', key, secureStore: state.store.kind, secureStoreWhy: state.store.why }, () => { /* the Studio gone */ }); } catch { /* gone */ }
+  };
+
   const startStudio = (root: string, rec: { linkFrom?: string[]; library?: string }, heavy: { models: string; singer: string; blender: string }) => {
     const host = platform.scriptHost();
     const child = spawn(host.command, [...host.args, studioScript], {
@@ -226,6 +246,7 @@ export function createShell(o: ShellOptions) {
     child.stdout?.on('data', (d: Buffer) => { if (logFd !== null) try { appendFileSync(logFd, d); } catch { /* best effort */ } });
     child.stderr?.on('data', (d: Buffer) => { if (logFd !== null) try { appendFileSync(logFd, d); } catch { /* best effort */ } });
     child.on('message', (m: unknown) => {
+      if (m && typeof m === 'object' && (m as { t?: unknown }).t === 'zelvora-hello') { helloReply(child); return; }
       if (m && typeof m === 'object' && (m as { t?: unknown }).t === 'zelvora-listening') {
         if ((m as { port?: unknown }).port === state.port) { state.listening = true; onListening?.(); }
         return;

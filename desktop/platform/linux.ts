@@ -70,6 +70,7 @@ const KEYRING_SEALED = Buffer.from('ZKr1', 'ascii');
 export function keyringStore(open: () => Keyring = secretService, onMissing: (why: string) => void = () => undefined): SecureStore {
   let key: Buffer | null = null;
   let missing = false;
+  let why = '';
   const theKey = (): Buffer | null => {
     if (key) return key;
     if (missing) return null;
@@ -86,12 +87,14 @@ export function keyringStore(open: () => Keyring = secretService, onMissing: (wh
       return key;
     } catch (e) {
       missing = true;
+      why = `no keyring answered (${(e as Error)?.message || String(e)})`;
       onMissing((e as Error)?.message || String(e));
       return null;
     }
   };
   return {
     available: () => theKey() !== null,
+    why: () => (theKey() === null ? why : ''),
     seal(text) {
       const k = theKey();
       if (!k) throw new Error('no keyring');

@@ -170,6 +170,8 @@ export interface ScriptHost {
 /** The per-user secure store: only this user on this computer can unseal. */
 export interface SecureStore {
   available(): boolean;
+  /** Why it is not available, in a few words ('' while it is). */
+  why?(): string;
   seal(text: string): Buffer;
   unseal(bytes: Buffer): string;
 }

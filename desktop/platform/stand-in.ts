@@ -238,6 +238,7 @@ function fakeStore(keyFile: () => string): SecureStore {
 
 const NO_STORE: SecureStore = {
   available: () => false,
+  why: () => 'the stand-in platform has no secure store',
   seal() { throw new Error('no secure store'); },
   unseal() { throw new Error('no secure store'); },
 };

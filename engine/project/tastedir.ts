@@ -15,7 +15,8 @@ export function oldDir(): string {
 export function dir(): string {
   const env = process.env.KORRIN_TASTE;
   if (env) return resolve(env);
-  if (process.env.KORRIN_DESKTOP_KEY && process.env.KORRIN_CACHE) {
+  // started by the desktop app: its key (taken out of the environment at start) or its channel
+  if ((process.env.KORRIN_DESKTOP_KEY || process.env.KORRIN_DESKTOP_CHANNEL === '1') && process.env.KORRIN_CACHE) {
     return join(dirname(resolve(process.env.KORRIN_CACHE)), 'taste');
   }
   return oldDir();

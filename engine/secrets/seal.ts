@@ -101,4 +101,26 @@ export async function unsealBytes(bytes: Buffer): Promise<Buffer> {
   return ipc('unseal', bytes.subarray(MAGIC.length));
 }
 
-export const SEAL = { MAGIC, SEAL_TIMEOUT_MS, setSealTimeout, ipcOk, ipc, isShellSealed, sealText, unsealBytes, setProcess };
+/** Where the desktop app seals the saved keys: its secure store, or this computer's own seal. */
+export type StoreKind = 'keyring' | 'machine-seal';
+export interface StoreState { kind: StoreKind; why: string }
+
+/** What the desktop app said of its secure store at start (none: no app started us). */
+let shellStore: StoreState | null = null;
+
+export function setShellStore(s: StoreState | null): void {
+  shellStore = s ? { kind: s.kind === 'keyring' ? 'keyring' : 'machine-seal', why: String(s.why || '').slice(0, 300) } : null;
+}
+
+/**
+ * Where saved keys are sealed, as the desktop app said at start: null when no app
+ * started us; the machine seal when the app has no secure store, or when sealing
+ * through the app is turned off here.
+ */
+export function storeState(): StoreState | null {
+  if (!shellStore) return null;
+  if (shellStore.kind === 'keyring' && !ipcOk()) return { kind: 'machine-seal', why: 'sealing through the desktop app is turned off' };
+  return { ...shellStore };
+}
+
+export const SEAL = { MAGIC, SEAL_TIMEOUT_MS, setSealTimeout, ipcOk, ipc, isShellSealed, sealText, unsealBytes, setProcess, setShellStore, storeState };

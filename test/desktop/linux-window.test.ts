@@ -37,12 +37,70 @@ const studios = (log: string): number[] => readdirSync('/proc').filter((d) => /^
   try { return readFileSync(`/proc/${p}/environ`, 'utf8').split('\0').includes(`KORRIN_LOG=${log}`); } catch { return false; }
 });
 
+/** Every process under `pid`, from the system's process table. */
+const descendants = (pid: number): number[] => {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try { const st = readFileSync(`/proc/${d}/stat`, 'utf8'); parent.set(Number(d), Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1])); } catch { /* gone */ }
+  }
+  const out = new Set([pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [p, pp] of parent) if (out.has(pp) && !out.has(p)) { out.add(p); grew = true; }
+  }
+  out.delete(pid);
+  return [...out];
+};
+
+interface Running { app: ChildProcess; exited: Promise<number | null>; browser: Browser; page: Page; data: string; stop(): Promise<void> }
+
+/** `desktop/main.ts` in the session, its window's page signed in to the dashboard. */
+async function startApp(s: XSession, env: NodeJS.ProcessEnv): Promise<Running> {
+  const data = join(s.dir, 'data');
+  mkdirSync(data);
+  const app = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], {
+    cwd: APP,
+    env: {
+      ...s.env, KORRIN_TEST_USER_DATA: data, KORRIN_TEST_DOCUMENTS: join(s.dir, 'docs'), KORRIN_MACHINE_KEY_DIR: join(s.dir, 'mk'),
+      KORRIN_TEST_WINDOW_DEVTOOLS: '1', ...env,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  app.stderr!.on('data', (d) => { err += d; });
+  const exited = new Promise<number | null>((r) => app.once('exit', (c) => r(c)));
+  let browser: Browser | null = null;
+  const r: Running = {
+    app, exited, data, browser: null as unknown as Browser, page: null as unknown as Page,
+    async stop() {
+      try { await browser?.disconnect(); } catch { /* gone */ }
+      if (app.exitCode === null && app.signalCode === null) { app.kill('SIGTERM'); await Promise.race([exited, new Promise((w) => setTimeout(w, 15_000))]); }
+      if (app.exitCode === null && app.signalCode === null) { app.kill('SIGKILL'); await exited; }
+      for (const p of studios(join(data, 'studio.log'))) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+    },
+  };
+  try {
+    const portFile = join(data, 'window-profile', 'DevToolsActivePort');
+    const port = await until('the window', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 120_000)
+      .catch((e) => { throw new Error(`${(e as Error).message}\n${err}`); });
+    browser = await puppeteerLib().connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    r.browser = browser;
+    r.page = await until('the dashboard page', async () => (await browser!.pages()).find((p) => p.url().startsWith('http://127.0.0.1:')), 120_000);
+    await r.page.waitForFunction("!!document.getElementById('app') && !document.getElementById('app').hidden", { timeout: 120_000, polling: 100 });
+  } catch (e) {
+    await r.stop();
+    throw e;
+  }
+  return r;
+}
+
 describe('the desktop app on Linux, under a display', { skip: skip || false }, () => {
   let s: XSession;
   let gen: StandIn;
+  let run: Running;
   let app: ChildProcess;
   let exited: Promise<number | null>;
-  let browser: Browser;
   let page: Page;
   let data: string;
   let zenityLog: string;
@@ -51,10 +109,10 @@ describe('the desktop app on Linux, under a display', { skip: skip || false }, (
   before(async () => {
     s = await xSession();
     gen = await standInGen();
-    data = join(s.dir, 'data');
     const bin = join(s.dir, 'bin');
-    mkdirSync(data);
     mkdirSync(bin);
+    // a cold cache of the TypeScript loader: its helper processes start before any of our code runs
+    mkdirSync(join(s.dir, 'tmp'));
     zenityLog = join(s.dir, 'zenity.log');
     // zenity as the test scripts it: every call logged; a question answers its first button, a picker is cancelled
     writeFileSync(join(bin, 'zenity'), `#!/bin/sh
@@ -64,32 +122,29 @@ case " $* " in *--file-selection*) exit 1;; esac
 exit 0
 `);
     chmodSync(join(bin, 'zenity'), 0o755);
-    app = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], {
-      cwd: APP,
-      env: {
-        ...s.env, ...gen.env, PATH: `${bin}:${s.env.PATH}`, ZV_ZENITY_LOG: zenityLog, KORRIN_TEST_USER_DATA: data,
-        KORRIN_TEST_DOCUMENTS: join(s.dir, 'docs'), KORRIN_MACHINE_KEY_DIR: join(s.dir, 'mk'), KORRIN_TEST_WINDOW_DEVTOOLS: '1',
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let err = '';
-    app.stderr!.on('data', (d) => { err += d; });
-    exited = new Promise((r) => app.once('exit', (c) => r(c)));
-    const portFile = join(data, 'window-profile', 'DevToolsActivePort');
-    const port = await until('the window', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 90_000)
-      .catch((e) => { throw new Error(`${(e as Error).message}\n${err}`); });
-    browser = await puppeteerLib().connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-    page = await until('the dashboard page', async () => (await browser.pages()).find((p) => p.url().startsWith('http://127.0.0.1:')), 90_000);
-    await page.waitForFunction("!!document.getElementById('app') && !document.getElementById('app').hidden", { timeout: 90_000, polling: 100 });
+    run = await startApp(s, { ...gen.env, PATH: `${bin}:${s.env.PATH}`, ZV_ZENITY_LOG: zenityLog, TMPDIR: join(s.dir, 'tmp') });
+    ({ app, exited, page, data } = run);
   });
 
   after(async () => {
-    try { await browser?.disconnect(); } catch { /* gone */ }
-    if (app && app.exitCode === null && app.signalCode === null) { app.kill('SIGTERM'); await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]); }
-    if (app && app.exitCode === null && app.signalCode === null) { app.kill('SIGKILL'); await exited; }
-    for (const p of data ? studios(join(data, 'studio.log')) : []) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+    await run?.stop();
     await gen?.close();
     await s?.close();
+  });
+
+  test('the sign-in key is in no process of the app: the shell, its Studio, their browsers and the helpers their loader started on a cold cache', () => {
+    const under = descendants(app.pid!);
+    const cmd = (p: number) => { try { return readFileSync(`/proc/${p}/cmdline`, 'latin1').replace(/\0/g, ' '); } catch { return ''; } };
+    const parent = (p: number) => { try { const st = readFileSync(`/proc/${p}/stat`, 'utf8'); return Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]); } catch { return 0; } };
+    const studio = studios(join(data, 'studio.log')).filter((p) => parent(p) === app.pid);
+    assert.equal(studio.length, 1);
+    // the Studio's own loader helper: started before the Studio's first line ran
+    assert.ok(under.some((p) => parent(p) === studio[0] && /esbuild.* --service/.test(cmd(p))), `the Studio's esbuild helper: ${under.map(cmd).join('\n')}`);
+    assert.ok(readFileSync(`/proc/${studio[0]}/environ`, 'latin1').split('\0').includes('KORRIN_DESKTOP_CHANNEL=1'));
+    const holding = [app.pid!, ...under].filter((p) => {
+      try { return readFileSync(`/proc/${p}/environ`, 'latin1').split('\0').some((e) => e.startsWith('KORRIN_DESKTOP_KEY=')); } catch { return false; }
+    });
+    assert.deepEqual(holding.map(cmd), []);
   });
 
   test('one app window, showing the dashboard from its top edge with no browser bars; the link scheme is registered', async () => {
@@ -138,6 +193,8 @@ exit 0
     // and the Studio reads it back through the app
     const back = await page.evaluate(() => (globalThis as any).get('/api/gen'));
     assert.match(JSON.stringify(back), /openai/);
+    // the app told its Studio so: Settings has nothing to say of it
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).get('/api/options').then((o: any) => o.secureStore)), { kind: 'keyring', why: '', noticeSeen: false });
   });
 
   test('xdg-open with a zelvora:// link reaches the running app\'s page', async () => {
@@ -187,5 +244,51 @@ exit 0
     execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
     assert.equal(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 60_000))]), 0);
     await until('the Studio to stop', () => studios(log).length === 0, 20_000);
+  });
+});
+
+describe('the desktop app on Linux with no keyring answering', { skip: skip || false }, () => {
+  let s: XSession;
+  let gen: StandIn;
+  let run: Running;
+
+  before(async () => {
+    s = await xSession({ keyring: false });
+    gen = await standInGen();
+    run = await startApp(s, gen.env);
+  });
+
+  after(async () => {
+    await run?.stop();
+    await gen?.close();
+    await s?.close();
+  });
+
+  const sealNote = (page: Page) => page.evaluate(async () => {
+    const g = globalThis as any;
+    await g.openAppSettings('voices');
+    await g.paintSealNote();
+    const n = g.document.getElementById('sealNote');
+    return n ? String(n.textContent) : null;
+  });
+
+  test("the shell tells its Studio that saved keys keep this computer's seal; Settings says so once, and not after a reload", async () => {
+    const { page, data } = run;
+    await page.waitForFunction('!!OPT && "secureStore" in OPT', { timeout: 60_000, polling: 100 });
+    const st = await page.evaluate(() => (globalThis as any).OPT.secureStore);
+    assert.equal(st.kind, 'machine-seal');
+    assert.match(st.why, /^no keyring answered \(.+\)$/);
+    assert.equal(st.noticeSeen, false);
+    assert.match(readFileSync(join(data, 'studio.log'), 'utf8'), /^secure store: none \(no keyring answered .+\); saved keys keep this computer's own seal$/m);
+    // a key saved now keeps the machine seal, which the machine key opens
+    assert.equal(await page.evaluate((k) => (globalThis as any).post('/api/gen/key', { provider: 'openai', key: k }).then(() => 'ok', (e: Error) => e.message), KEY), 'ok');
+    const file = join(data, 'cache', 'gen-keys.bin');
+    assert.notEqual(readFileSync(file).subarray(0, 4).toString('ascii'), 'ZEs1');
+    const text = await sealNote(page);
+    assert.ok(text && text.includes('sealed with a key kept on this computer, not in the system keyring') && text.includes('gnome-keyring'), String(text));
+    await until('the Studio to keep it as seen', () => { try { return JSON.parse(readFileSync(join(data, 'cache', 'settings.json'), 'utf8')).secureStoreNoticeSeen === true; } catch { return false; } }, 30_000);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.waitForFunction('!!OPT && "secureStore" in OPT && APP_READY === true', { timeout: 60_000, polling: 100 });
+    assert.equal(await sealNote(page), null);
   });
 });

@@ -73,6 +73,7 @@ describe('the keyring store', () => {
     const r = ring();
     const a = keyringStore(() => r);
     assert.equal(a.available(), true);
+    assert.equal(a.why!(), '');
     assert.match(r.kept()!, /^[0-9a-f]{64}$/);
     const sealed = a.seal('{"openai":"sk-1"}');
     assert.equal(sealed.includes(Buffer.from('sk-1')), false);
@@ -90,6 +91,8 @@ describe('the keyring store', () => {
       assert.equal(s.available(), false);
       assert.throws(() => s.seal('x'));
       assert.equal(said.length, 1);
+      // and why, in the words the Studio hands on to Settings
+      assert.match(s.why!(), /^no keyring answered \(.+\)$/);
     }
   });
 });

@@ -3,7 +3,8 @@
 // answer errors; the window's crash reloads, the close question and the folder channels.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import childProcess, { spawn, type ChildProcess } from 'node:child_process';
+import { syncBuiltinESMExports } from 'node:module';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,16 @@ async function closeApp(r: Run): Promise<number> {
 describe('the real Studio', () => {
   test('starts signed in, logs its header and the window, and closing ends the Studio cleanly with its port closed', async () => {
     const r = shellRun({ browser });
+    // what the shell says to its Studio, as the Studio hears it
+    const said: any[] = [];
+    const spawnAs = childProcess.spawn;
+    (childProcess as any).spawn = (...a: unknown[]) => {
+      const c = (spawnAs as any)(...a) as ChildProcess;
+      const send = c.send?.bind(c);
+      if (send) c.send = ((m: unknown, ...rest: unknown[]) => { said.push(m); return (send as any)(m, ...rest); }) as typeof c.send;
+      return c;
+    };
+    syncBuiltinESMExports();
     try {
       assert.equal(await r.shell.run(), true);
       const port = r.shell.state.port;
@@ -39,11 +50,19 @@ describe('the real Studio', () => {
       await until(() => windowLines(r).length, 'the window line', 20_000);
       assert.deepEqual(windowLines(r), [`window: ${JSON.stringify({ app: true, signin: false, who: `${userInfo().username} (this computer)` })}`]);
       assert.ok(r.log().indexOf('--- ') < r.log().indexOf('window: '));
-      // the key opened one session: asked again, it opens nothing
-      const pid = r.shell.state.server!.pid;
-      const environ = readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0');
-      const key = environ.find((e) => e.startsWith('KORRIN_DESKTOP_KEY='))!.slice('KORRIN_DESKTOP_KEY='.length);
+      // the key went over the channel, once, and never into the Studio's environment
+      const hellos = said.filter((m) => m && m.t === 'zelvora-hello-reply');
+      assert.equal(hellos.length, 1);
+      const key = String(hellos[0].key);
       assert.match(key, /^[0-9a-f]{64}$/);
+      const pid = r.shell.state.server!.pid;
+      const environ = readFileSync(`/proc/${pid}/environ`, 'latin1');
+      assert.ok(!environ.includes(key) && !environ.split('\0').some((e) => e.startsWith('KORRIN_DESKTOP_KEY=')), 'no key in the Studio\'s environment');
+      // the stand-in has no secure store: the Studio heard so, and its options say so
+      assert.deepEqual([hellos[0].secureStore, hellos[0].secureStoreWhy], ['machine-seal', 'the stand-in platform has no secure store']);
+      const opts = await r.page().evaluate(() => (globalThis as any).get('/api/options').then((o: any) => o.secureStore));
+      assert.deepEqual(opts, { kind: 'machine-seal', why: 'the stand-in platform has no secure store', noticeSeen: false });
+      // the key opened one session: asked again, it opens nothing
       const again = await fetch(`http://127.0.0.1:${port}/desktop-open?k=${key}`, { redirect: 'manual' });
       assert.equal(again.status, 403);
       // a page that stopped comes back signed in: the reload keeps the cookie
@@ -58,7 +77,7 @@ describe('the real Studio', () => {
       assert.equal(await up(port, 500), false);
       assert.deepEqual(readJson(join(r.data, 'window.json')), { maximized: true });
       assert.ok(!r.log().includes(key));
-    } finally { await r.remove(); }
+    } finally { (childProcess as any).spawn = spawnAs; syncBuiltinESMExports(); await r.remove(); }
   });
 });
 
@@ -97,16 +116,20 @@ describe('fake Studios', () => {
   test('the environment holds every variable of the table, no taste folder, earlier folders joined; they are cleared after the start', async () => {
     const data = mkdtempSync(join(tmpdir(), 'zv-desk-'));
     const envFile = join(data, 'studio-env.json');
+    const helloFile = join(data, 'studio-hello.json');
     const root = join(data, 'mine');
     writeFileSync(join(data, 'work-folder.json'), JSON.stringify({ root, asked: true, linkFrom: ['/old/a/projects', '/old/b/projects'], library: '/old/a/library' }));
-    const r = shellRun({ browser, fake: 'ok', data, windowCheckMs: 10, env: { KORRIN_TASTE: '/somewhere', FAKE_ENV_FILE: envFile, KORRIN_TEST_PLAIN_ROOTS: join(data, 'plain'), KORRIN_ACCOUNT_API: 'http://127.0.0.1:9/api' } });
+    const r = shellRun({ browser, fake: 'ok', data, windowCheckMs: 10, env: { KORRIN_TASTE: '/somewhere', FAKE_ENV_FILE: envFile, FAKE_HELLO_FILE: helloFile, KORRIN_DESKTOP_KEY: 'ee'.repeat(32), KORRIN_TEST_PLAIN_ROOTS: join(data, 'plain'), KORRIN_ACCOUNT_API: 'http://127.0.0.1:9/api' } });
     try {
       assert.equal(await r.shell.run(), true);
       const env = readJson(envFile);
       const d = r.data;
       assert.equal(env.ZELVORA_SCRIPT_HOST, '1');
       assert.equal(env.STUDIO_PORT, String(r.shell.state.port));
-      assert.match(env.KORRIN_DESKTOP_KEY, /^[0-9a-f]{64}$/);
+      // the key is not in the environment: the Studio asks for it over the channel (and signed in with it)
+      assert.equal('KORRIN_DESKTOP_KEY' in env, false);
+      assert.equal(env.KORRIN_DESKTOP_CHANNEL, '1');
+      assert.deepEqual(readJson(helloFile), { secureStore: 'machine-seal', secureStoreWhy: 'the stand-in platform has no secure store', key: 'string' });
       assert.deepEqual(
         [env.KORRIN_ROOT, env.KORRIN_PROJECTS, env.KORRIN_CACHE, env.KORRIN_MODELS, env.KORRIN_SINGER_ADDON, env.KORRIN_BLENDER_ADDON, env.KORRIN_LOG, env.KORRIN_CRASHES],
         [root, join(root, 'projects'), join(d, 'cache'), join(d, 'local', 'models'), join(d, 'local', 'singer'), join(d, 'local', 'blender'), join(d, 'studio.log'), join(d, 'crashes')],

@@ -3,13 +3,29 @@
 // (as ok, and exits with code 3 on GET /die), own-report (writes its own crash report
 // first), never (never listens), 500 (answers every probe with 500), deaf (as ok, but
 // deaf to the shell's word to stop; SIGTERM still stops it). It writes its
-// environment to FAKE_ENV_FILE, and the shell's word to stop to FAKE_STOP_FILE, when set.
+// environment to FAKE_ENV_FILE, what the shell's answer to its first word held to
+// FAKE_HELLO_FILE, and the shell's word to stop to FAKE_STOP_FILE, when set.
 import { createServer } from 'node:http';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const mode = process.env.FAKE_MODE || 'ok';
 if (process.env.FAKE_ENV_FILE) writeFileSync(process.env.FAKE_ENV_FILE, JSON.stringify(process.env));
+// the key: asked of the desktop app over the channel, as the Studio does (the environment's otherwise)
+let key = process.env.KORRIN_DESKTOP_KEY || '';
+const hello = process.env.KORRIN_DESKTOP_CHANNEL === '1' && process.send
+  ? new Promise((done) => {
+    const on = (m) => {
+      if (!m || m.t !== 'zelvora-hello-reply') return;
+      process.off('message', on);
+      key = m.key;
+      if (process.env.FAKE_HELLO_FILE) writeFileSync(process.env.FAKE_HELLO_FILE, JSON.stringify({ secureStore: m.secureStore, secureStoreWhy: m.secureStoreWhy, key: typeof m.key }));
+      done();
+    };
+    process.on('message', on);
+    process.send({ t: 'zelvora-hello' });
+  })
+  : Promise.resolve();
 process.on('SIGTERM', () => {
   if (process.env.FAKE_STOP_FILE) writeFileSync(process.env.FAKE_STOP_FILE + '.term', 'SIGTERM');
   process.exit(0);
@@ -32,7 +48,7 @@ if (mode === 'never') {
     const url = new URL(req.url, 'http://x');
     if (url.pathname === '/api/config') { res.writeHead(mode === '500' ? 500 : 200, { 'content-type': 'application/json' }); res.end('{}'); return; }
     if (url.pathname === '/desktop-open') {
-      const ok = url.searchParams.get('k') === process.env.KORRIN_DESKTOP_KEY;
+      const ok = !!key && url.searchParams.get('k') === key;
       res.writeHead(ok ? 302 : 403, ok ? { location: '/' } : {}); res.end(ok ? '' : 'no'); return;
     }
     if (url.pathname === '/file') {
@@ -55,5 +71,5 @@ if (mode === 'never') {
     }
     res.writeHead(200, { 'content-type': 'text/html' }); res.end(PAGE);
   });
-  server.listen(port, '127.0.0.1', () => { process.send?.({ t: 'zelvora-listening', port }); });
+  void hello.then(() => server.listen(port, '127.0.0.1', () => { process.send?.({ t: 'zelvora-listening', port }); }));
 }

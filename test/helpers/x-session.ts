@@ -1,5 +1,6 @@
 // A desktop session of its own for a test: an Xvfb display, a D-Bus session bus and an
-// unlocked gnome-keyring in it, with HOME and the XDG folders in a temporary folder.
+// unlocked gnome-keyring in it (or, asked, no bus at all), with HOME and the XDG folders
+// in a temporary folder.
 // `close()` ends every process the session started (found by the bus address they share).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -37,7 +38,8 @@ function onBus(address: string): number[] {
 
 const waitExit = (c: ChildProcess) => new Promise<void>((r) => { if (c.exitCode !== null || c.signalCode !== null) r(); else c.once('exit', () => r()); });
 
-export async function xSession(): Promise<XSession> {
+/** `keyring: false`: no bus and no keyring at all (the session's bus address leads nowhere). */
+export async function xSession(o: { keyring?: boolean } = {}): Promise<XSession> {
   const dir = mkdtempSync(join(tmpdir(), 'zv-xsession-'));
   const home = join(dir, 'home');
   const run = join(dir, 'run');
@@ -55,6 +57,19 @@ export async function xSession(): Promise<XSession> {
   };
   delete base.WAYLAND_DISPLAY;
   delete base.DBUS_SESSION_BUS_ADDRESS;
+  if (o.keyring === false) {
+    let closed = false;
+    return {
+      dir, env: { ...base, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(run, 'no-bus')}` }, display,
+      async close() {
+        if (closed) return;
+        closed = true;
+        x.kill('SIGTERM');
+        await waitExit(x);
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
   // the bus
   const bus = spawnSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1', `--address=unix:path=${join(run, 'bus')}`], { env: base, encoding: 'utf8', timeout: 20_000 });
   const [address, pidText] = String(bus.stdout || '').trim().split('\n');

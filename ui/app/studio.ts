@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { childEnv } from '../../engine/process/child-env.ts';
+import { setShellStore, type StoreKind } from '../../engine/secrets/seal.ts';
 import { iconSvg as iconFromSet } from '../../engine/media/icons.ts';
 import { bringOver as bringTasteOver, dir as tasteDir } from '../../engine/project/tastedir.ts';
 import { checkAi, startAiCheck } from '../ai/ai-state.ts';
@@ -166,14 +167,15 @@ export function privateLink(port: number, key: string): string {
 export interface Started { server: Server; config: StudioConfig; link: string | null }
 
 /** Steps 1 to 9 of the start: configuration, key, modules, server, listening. */
-export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { scrub?: boolean } = {}): Promise<Started> {
+export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { scrub?: boolean; key?: string } = {}): Promise<Started> {
   // 1-2. folders, access settings, port, portal mode (a broken studio-access.json stops us here)
   const cfg = setConfig(loadConfig(env));
   // the work folder is the AI tools' working folder: it must be there before a run starts
   try { mkdirSync(cfg.root, { recursive: true }); } catch { /* said when a run cannot start there */ }
-  // 3. the per-launch key outside portal mode, kept in memory; a Studio run as the
-  // program takes it out of its environment before anything is spawned
-  const key = cfg.portal ? '' : env.KORRIN_DESKTOP_KEY || randomBytes(24).toString('hex');
+  // 3. the per-launch key outside portal mode, kept in memory: the desktop app's (handed
+  // over its channel), else the environment's; a Studio run as the program takes it out
+  // of its environment before anything is spawned
+  const key = cfg.portal ? '' : opts.key || env.KORRIN_DESKTOP_KEY || randomBytes(24).toString('hex');
   setDesktopKey(key);
   if (opts.scrub) delete env.KORRIN_DESKTOP_KEY;
   else if (key && !env.KORRIN_DESKTOP_KEY) env.KORRIN_DESKTOP_KEY = key;
@@ -316,8 +318,14 @@ async function main(): Promise<void> {
     process.stderr.write(`studio-access.json: ${(e as Error).message}\n`);
     process.exit(1);
   }
+  let key: string | undefined;
   try {
-    started = await startStudio(process.env, { scrub: true });
+    if (process.env.KORRIN_DESKTOP_CHANNEL === '1') {
+      const hello = await helloShell();
+      key = hello.key;
+      setShellStore({ kind: hello.secureStore, why: hello.why });
+    }
+    started = await startStudio(process.env, { scrub: true, key });
   } catch (e) {
     fatal('studio', e);
     return;
@@ -325,6 +333,31 @@ async function main(): Promise<void> {
   installHandlers();
   if (started.config.byShell && typeof process.send === 'function' && process.connected) tellShell(started.config.port);
   startTimers();
+}
+
+/** How long the desktop app has to answer the Studio's first word. */
+export const HELLO_MS = 15_000;
+
+/**
+ * Started by the desktop app: its first word over the channel asks for the per-launch
+ * key (never in our environment, which the loader's helpers copied at their start) and
+ * where the saved keys are sealed.
+ */
+export function helloShell(p: NodeJS.Process = process, ms = HELLO_MS): Promise<{ key: string; secureStore: StoreKind; why: string }> {
+  return new Promise((done, fail) => {
+    if (typeof p.send !== 'function' || !p.connected) { fail(new Error('started by the desktop app without its channel')); return; }
+    const end = () => { clearTimeout(timer); p.off('message', onMessage); };
+    const timer = setTimeout(() => { end(); fail(new Error('the desktop app did not hand over its key')); }, ms);
+    const onMessage = (m: unknown) => {
+      if (!m || typeof m !== 'object' || (m as { t?: unknown }).t !== 'zelvora-hello-reply') return;
+      end();
+      const r = m as { key?: unknown; secureStore?: unknown; secureStoreWhy?: unknown };
+      if (typeof r.key !== 'string' || !/^[0-9a-f]{32,128}$/.test(r.key)) { fail(new Error('the desktop app handed over no key')); return; }
+      done({ key: r.key, secureStore: r.secureStore === 'keyring' ? 'keyring' : 'machine-seal', why: typeof r.secureStoreWhy === 'string' ? r.secureStoreWhy : '' });
+    };
+    p.on('message', onMessage);
+    try { p.send({ t: 'zelvora-hello' }, undefined, {}, (e: Error | null) => { if (e) { end(); fail(e); } }); } catch (e) { end(); fail(e as Error); }
+  });
 }
 
 /**
@@ -346,4 +379,4 @@ function tellShell(port: number): void {
 const entry = (() => { try { return process.argv[1] ? pathToFileURL(realpathSync(process.argv[1])).href : ''; } catch { return ''; } })();
 if (import.meta.url === entry) void main();
 
-export const STUDIO = { STUDIO_USAGE, BEFORE_LISTEN, HEADERS_MS, makeServer, startStudio, installHandlers, stopEverything, clearPreviewLeftovers, privateLink, addTimer, TIMERS };
+export const STUDIO = { STUDIO_USAGE, BEFORE_LISTEN, HELLO_MS, helloShell, HEADERS_MS, makeServer, startStudio, installHandlers, stopEverything, clearPreviewLeftovers, privateLink, addTimer, TIMERS };

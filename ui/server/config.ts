@@ -117,7 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, app: string = A
     portal: hasAccessFile || authEnv !== undefined,
     access,
     version: readVersion(app),
-    byShell: !!env.KORRIN_DESKTOP_KEY,
+    byShell: !!env.KORRIN_DESKTOP_KEY || env.KORRIN_DESKTOP_CHANNEL === '1',
     linkFolders,
     skillFile: skillFileOf(app),
   };

@@ -1,7 +1,7 @@
 // What the dashboard shows before and while a video is open: the options for its
-// pickers, one video's whole view, the timeline for another voice, the sound of the
-// script without frames, the cheap "did the files change" test, the frame a running
-// render has just drawn and the owner's taste file.
+// pickers (with where saved keys are sealed), one video's whole view, the timeline for
+// another voice, the sound of the script without frames, the cheap "did the files
+// change" test, the frame a running render has just drawn and the owner's taste file.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { kokoroAvailable } from '../../engine/voice/speech.ts';
@@ -26,6 +26,8 @@ import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceO
 import { historyCounts } from '../editing/undo.ts';
 import { addFinalizeRoutes, changedAt, finalInfo, sigNow, sigOf, videoTimes } from './finalize-routes.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { loadSettings, saveSettings } from '../server/settings.ts';
+import { storeState, type StoreKind } from '../../engine/secrets/seal.ts';
 
 type Rec = Record<string, any>;
 
@@ -82,7 +84,25 @@ export async function options(): Promise<Rec> {
     voiceTools,
     chatterbox: VIEW_HOOKS.chatterbox(),
     voiceToolsSetup: VIEW_HOOKS.voiceToolsSetup() ?? null,
+    secureStore: secureStoreView(),
   };
+}
+
+/**
+ * Where the saved keys are sealed, for Settings' one-time word on it: null outside the
+ * desktop app; `noticeSeen` once Settings has shown the owner that no keyring answered.
+ */
+export function secureStoreView(): { kind: StoreKind; why: string; noticeSeen: boolean } | null {
+  const s = storeState();
+  if (!s) return null;
+  return { kind: s.kind, why: s.why, noticeSeen: loadSettings().secureStoreNoticeSeen === true };
+}
+
+/** Settings has shown the word on the machine seal: it is not shown again. */
+export function secureStoreSeen(): { ok: true } {
+  const s = loadSettings();
+  if (s.secureStoreNoticeSeen !== true) saveSettings({ ...s, secureStoreNoticeSeen: true });
+  return { ok: true };
 }
 
 // ---- the video view -----------------------------------------------------------------
@@ -277,6 +297,7 @@ export function taste(): { text: string } {
 
 export const VIEW_ROUTE_ROWS: Route[] = [
   { order: 21, name: 'view-routes', path: '/api/options', handle: () => options() },
+  { order: 21, name: 'view-routes', method: 'POST', path: '/api/secure-store/seen', handle: () => secureStoreSeen() },
   { order: 21, name: 'view-routes', method: 'GET', path: '/api/taste', handle: () => taste() },
   {
     order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}$`),

@@ -412,7 +412,8 @@ describe('the out-of-date bar, the sound-only remix and the idle draft', () => {
     assert.equal(drafts(), before);
     await advance(10000);
     await d.poll(() => drafts() === before + 1);
-    assert.equal(await badge(), 'Making a draft of your changes...');
+    // the page says so once the Studio has answered the draft, which comes after the stand-in counted it
+    await d.until(() => document.querySelector('#badge')!.textContent === 'Making a draft of your changes...');
     endJobs();
     await d.until(() => !ACTIVE.render);
 

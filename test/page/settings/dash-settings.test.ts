@@ -21,7 +21,7 @@ type HTMLElement = any;
 
 let d: Dash;
 /** Answers the test gives instead of the Studio, by "METHOD /path"; changed per case. */
-const FAKES = new Map<string, (body: string | undefined, q: URLSearchParams) => { status?: number; json: unknown }>();
+const FAKES = new Map<string, (body: string | undefined, q: URLSearchParams) => { status?: number; json: unknown; after?: Promise<unknown> }>();
 const HOLDS = new Map<string, Promise<unknown>>();
 const fake: Fake = (method, path, body, q) => FAKES.get(`${method} ${path}`)?.(body, q);
 
@@ -271,6 +271,20 @@ describe('Performance and Cloud boost', () => {
       const groups = await d.page.evaluate(() => Array.from(new Set(Array.from(document.querySelectorAll('#perfBox input[name^="perf-boost"]') as any[]).map((i: any) => i.name))));
       assert.deepEqual(groups, ['perf-boostSing', 'perf-boost3d', 'perf-boostEdit', 'perf-boostNoCredits', 'perf-boostVoice', 'perf-boostRender']);
       assert.match(await d.text('#perfBox'), /stops by itself after 15 minutes without work\./);
+      // Two askings in flight: the older one's answer, coming last, never puts its balance back.
+      let release: () => void = () => undefined;
+      const late = new Promise<void>((r) => { release = r; });
+      let asked = 0;
+      FAKES.set('GET /api/boost', () => (++asked === 1
+        ? { json: { on: true, signedIn: true, credits: 5, held: 0, kinds: {} }, after: late }
+        : { json: { on: true, signedIn: true, credits: 7, held: 0, kinds: {} } }));
+      const first = d.page.evaluate(() => (globalThis as any).loadBoost());
+      await d.poll(() => asked === 1);
+      await d.page.evaluate(() => (globalThis as any).loadBoost());
+      assert.match(await d.text('#boostBalance'), /^7 credits/);
+      release();
+      await first;
+      assert.match(await d.text('#boostBalance'), /^7 credits/);
     } finally { FAKES.delete('GET /api/boost'); }
     await closeSettings();
   });

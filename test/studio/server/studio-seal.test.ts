@@ -1,11 +1,14 @@
 // The seal channel, with this test as the desktop shell: a child started with an IPC
-// channel asks to seal and unseal, and the test answers (or does not) like the shell.
+// channel asks to seal and unseal, and the test answers (or does not) like the shell;
+// and the Studio's first word, asking the shell for its key and its secure store.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { EventEmitter } from 'node:events';
 import { removeDir, tempDir } from '../../helpers/studio-harness.ts';
+import { helloShell } from '../../../ui/app/studio.ts';
 
 let dir: string;
 let script: string;
@@ -131,5 +134,37 @@ describe('seal channel', () => {
     const out = JSON.parse(text);
     assert.equal(out.ok, false);
     assert.ok(out.a.error);
+  });
+});
+
+describe("the Studio's first word to the desktop app", () => {
+  /** A process with a channel whose other end is the test (`answer` replies to the word asked). */
+  const channelled = (answer: ((m: any, p: EventEmitter) => void) | null, connected = true) => {
+    const p = new EventEmitter() as EventEmitter & { send?: unknown; connected: boolean; said: any[] };
+    p.connected = connected;
+    p.said = [];
+    p.send = (m: any, _h: unknown, _o: unknown, cb?: (e: Error | null) => void) => { p.said.push(m); cb?.(null); if (answer) setImmediate(() => answer(m, p)); return true; };
+    return p as unknown as NodeJS.Process & { said: any[]; listenerCount(e: string): number };
+  };
+  const KEY = 'ab'.repeat(32);
+  test('gets the key and the secure store, once asked; other messages are not the answer; nothing is left listening', async () => {
+    const p = channelled((m, e) => {
+      e.emit('message', { t: 'zelvora-seal-reply', id: 1 });
+      e.emit('message', { t: 'zelvora-hello-reply', key: KEY, secureStore: 'keyring', secureStoreWhy: '' });
+    });
+    assert.deepEqual(await helloShell(p, 2000), { key: KEY, secureStore: 'keyring', why: '' });
+    assert.deepEqual(p.said, [{ t: 'zelvora-hello' }]);
+    assert.equal(p.listenerCount('message'), 0);
+    const m = channelled((_m, e) => e.emit('message', { t: 'zelvora-hello-reply', key: KEY, secureStore: 'strange', secureStoreWhy: 'no keyring answered' }));
+    assert.deepEqual(await helloShell(m, 2000), { key: KEY, secureStore: 'machine-seal', why: 'no keyring answered' });
+  });
+  test('no channel, no key, a bad key or no answer in time: the start fails in words', async () => {
+    await assert.rejects(helloShell(channelled(null, false), 2000), /without its channel/);
+    for (const key of [undefined, '', 'not hex at all', 'ab'.repeat(100)]) {
+      await assert.rejects(helloShell(channelled((_m, e) => e.emit('message', { t: 'zelvora-hello-reply', key, secureStore: 'keyring' })), 2000), /handed over no key/, String(key));
+    }
+    const deaf = channelled(null);
+    await assert.rejects(helloShell(deaf, 50), /did not hand over its key/);
+    assert.equal(deaf.listenerCount('message'), 0);
   });
 });

@@ -1,12 +1,15 @@
 // The options and video view routes over HTTP against an in-process Studio: the
 // options answer (any method), the video view's fields and their fallbacks, the voice
 // check of the timeline, the "changed" test on a half-written file, the render-now
-// frame of a running render, the preview sound and the taste file.
+// frame of a running render, the preview sound and the taste file; where saved keys
+// are sealed, as the desktop app said, and Settings' word on it seen once.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { utimesSync, writeFileSync } from 'node:fs';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { killTree } from '../../../engine/process/killtree.ts';
+import { setShellStore } from '../../../engine/secrets/seal.ts';
+import { settingsFile } from '../../../ui/server/settings.ts';
 import { addJobRoutes, jobs, startJob, stopJob } from '../../../ui/jobs/jobs.ts';
 import { addViewRoutes, latestRenders, VIEW_HOOKS } from '../../../ui/videos/view-routes.ts';
 import { changedAt, sigNow } from '../../../ui/videos/finalize-routes.ts';
@@ -66,6 +69,28 @@ describe('options', () => {
     assert.ok(g.json.directions.includes('neutral'));
     assert.equal(typeof g.json.voiceTools, 'boolean');
     assert.deepEqual(g.json.cloudKeys, { elevenlabs: false, voxcpm: false });
+  });
+});
+
+describe('where saved keys are sealed', () => {
+  after(() => setShellStore(null));
+  test('none outside the desktop app; the machine seal as the app said, until Settings has shown it once; a keyring without the channel is the machine seal', async () => {
+    setShellStore(null);
+    assert.equal((await get('/api/options')).json.secureStore, null);
+    const why = 'no keyring answered (no Secret Service on the session bus)';
+    setShellStore({ kind: 'machine-seal', why });
+    assert.deepEqual((await get('/api/options')).json.secureStore, { kind: 'machine-seal', why, noticeSeen: false });
+    // a GET (or a write from elsewhere) does not count as seen
+    assert.notEqual((await get('/api/secure-store/seen')).json?.ok, true);
+    assert.equal((await ask(S.port, '/api/secure-store/seen', { method: 'POST', headers: { 'content-type': 'application/json' }, cookie, body: '{}' })).status, 403);
+    assert.equal((await get('/api/options')).json.secureStore.noticeSeen, false);
+    const seen = await ask(S.port, '/api/secure-store/seen', { method: 'POST', headers: pageWrite(S.port), cookie, body: '{}' });
+    assert.equal(seen.status, 200, seen.text);
+    assert.equal(JSON.parse(readFileSync(settingsFile(), 'utf8')).secureStoreNoticeSeen, true);
+    assert.deepEqual((await get('/api/options')).json.secureStore, { kind: 'machine-seal', why, noticeSeen: true });
+    // this test has no channel to an app: its keyring could seal nothing here
+    setShellStore({ kind: 'keyring', why: '' });
+    assert.deepEqual((await get('/api/options')).json.secureStore, { kind: 'machine-seal', why: 'sealing through the desktop app is turned off', noticeSeen: true });
   });
 });
 

@@ -2,7 +2,8 @@
 // than to one video. A rail of tabs in four groups (one sideways row in a narrow window),
 // one panel of sections per tab; a tab whose sections are all hidden is not shown. Every
 // way in goes through openAppSettings(tab, sub), which reads every section again.
-// Also here: the section readers, the crash-report switch and question, the Help
+// Also here: the one-time word on the machine seal, the section readers, the
+// crash-report switch and question, the Help
 // dialog's door, the Save-as link, the start-up 3D offer and the no-video guard.
 
 interface AppSecDef { id: string; heading: string; intro?: (string | HTMLElement)[]; box: string; wait?: string; hidden?: boolean }
@@ -282,8 +283,51 @@ var openAppSettings = async function openAppSettings(tab?: string, sub?: string)
   if (body) body.scrollTop = 0;
   appNavReveal();
   readAllSections();
+  safeCall(() => { void paintSealNote(); });
   await checkAiTools();
 };
+
+// ---------------------------------------------------------------- the machine seal's word
+
+/** Settings showed the word on the machine seal in this page load (it stays until its OK). */
+var SEAL_NOTE_SHOWN = false;
+var SEAL_NOTE_CLOSED = false;
+
+/**
+ * Where no keyring answered the desktop app, saved keys keep this computer's own seal:
+ * Settings says so once, at its top, and the Studio remembers that it was shown.
+ */
+async function paintSealNote(): Promise<void> {
+  if (SEAL_NOTE_CLOSED) return;
+  if (!SEAL_NOTE_SHOWN) {
+    let st = OPT && OPT.secureStore;
+    if (!OPT) { try { OPT = await get('/api/options'); st = OPT && OPT.secureStore; } catch { return; } }
+    if (!st || st.kind !== 'machine-seal' || st.noticeSeen) return;
+  }
+  const body = $('#settingsDlg .settings-body');
+  if (!body) return;
+  let note = document.getElementById('sealNote');
+  if (!note) {
+    const st = OPT && OPT.secureStore;
+    const why = st && typeof st.why === 'string' ? st.why : '';
+    note = h('div', { id: 'sealNote', class: 'seal-note', role: 'status' },
+      icon('key'),
+      h('div', { class: 'seal-note-text' },
+        h('b', {}, 'Your saved keys are not in the system keyring'),
+        h('p', {}, 'The keys you save in Zelvora (AI services, stock footage, Google Drive) are sealed with a key kept on this computer, not in the system keyring, so other programs you run could read them.'),
+        h('p', {}, 'To keep them in the keyring: install gnome-keyring (sudo apt install gnome-keyring), make sure it is unlocked when you sign in, then restart Zelvora.'),
+        why ? h('p', { class: 'muted small' }, 'What happened: ' + why) : null),
+      h('button', {
+        type: 'button', class: 'btn', onclick: () => { SEAL_NOTE_CLOSED = true; document.getElementById('sealNote')?.remove(); },
+      }, 'OK'));
+    paintIcons(note);
+    body.prepend(note);
+  }
+  if (!SEAL_NOTE_SHOWN) {
+    SEAL_NOTE_SHOWN = true;
+    try { await post('/api/secure-store/seen', {}); } catch { /* shown again next time */ }
+  }
+}
 
 /** Reads every section again, none waiting for another. */
 function readAllSections(): void {
@@ -350,9 +394,15 @@ async function loadPerf(): Promise<void> {
   await loadBoost();
 }
 
+// Settings opening, a stopped cloud machine and a sign-in each ask again; only the newest
+// asking is painted, so an answer that comes late never puts back an older balance.
+let boostAsked = 0;
 async function loadBoost(): Promise<any> {
-  BOOSTST = await readState('/api/boost');
+  const mine = ++boostAsked;
+  const st = await readState('/api/boost');
   const s = await readState('/api/boost/session');
+  if (mine !== boostAsked) return BOOSTST;
+  BOOSTST = st;
   BOOSTSESS = s && s.session ? s.session : s && s.id ? s : null;
   safeCall(() => paintPerf());
   return BOOSTST;
@@ -581,4 +631,4 @@ function settingsStart(): void {
 
 settingsStart();
 
-const SETTINGS_DIALOG = { openAppSettings, showAppTab, syncAppTabs, appNavEdges, appNavReveal, appNavShape, appSubSync, aiShort, sentToText, diskSize, GEN_SHAPE, AI_NAMES, setCrash, askCrashOnce, helpOpen, saveAsLink, noVideoGuard, webLink, outLink, refreshVoiceOpt };
+const SETTINGS_DIALOG = { openAppSettings, paintSealNote, showAppTab, syncAppTabs, appNavEdges, appNavReveal, appNavShape, appSubSync, aiShort, sentToText, diskSize, GEN_SHAPE, AI_NAMES, setCrash, askCrashOnce, helpOpen, saveAsLink, noVideoGuard, webLink, outLink, refreshVoiceOpt };
