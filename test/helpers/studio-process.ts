@@ -2,7 +2,7 @@
 // given (the desktop's and the AI tools' own sign-in variables taken out), signed in through
 // its desktop-open link, and stopped at the end.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { until } from './fake-ai.ts';
 import { ask, sidFrom } from './studio-harness.ts';
 
@@ -26,4 +26,21 @@ export async function studioProcess(env: NodeJS.ProcessEnv): Promise<StudioProce
     await new Promise((r) => child.once('exit', r));
   };
   return { child, port, cookie, stop };
+}
+
+/**
+ * The environment of a Studio program of its own under `dir` (work, projects, cache,
+ * Library, models and key folders), none of this process's `KORRIN_*` settings, and model
+ * and voice hosts that nothing answers; `more` adds or overrides.
+ */
+export function ownStudioEnv(dir: string, more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of Object.keys(env)) if (k.startsWith('KORRIN_') || k === 'STUDIO_PORT' || k === 'HF_ENDPOINT') delete env[k];
+  return {
+    ...env, STUDIO_PORT: '0',
+    KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'),
+    KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_TASTE: join(dir, 'taste'), KORRIN_MODELS: join(dir, 'models'),
+    KORRIN_MODEL_HOST: 'http://127.0.0.1:9', KORRIN_VOICE_URL: 'http://127.0.0.1:9', KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), KORRIN_NO_DEV_VENV: '1',
+    ...more,
+  };
 }

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { AI_VOICES_NOT_READY } from '../../fixtures/page-answers.ts';
 import { misakiDir, testModels } from '../../helpers/misaki.ts';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { ensureModel, KOKORO_MODEL, kokoroFiles } from '../../../engine/voice/model-files.ts';
@@ -136,7 +137,7 @@ before(async () => {
     videos: { demo: { title: 'Demo', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'One', min: 3 }] } },
     args: ['--autoplay-policy=no-user-gesture-required'],
     fake: (method, path) => (notReady && method === 'GET' && path === '/api/ai-voice/voices'
-      ? { json: { voices: [{ id: 'af_heart', name: 'Heart', accent: 'American', gender: 'female' }, { id: 'bm_george', name: 'George', accent: 'British', gender: 'male' }], ready: false } }
+      ? { json: AI_VOICES_NOT_READY }
       : undefined),
     hold: (method, path) => (sayHeld && method === 'POST' && path === '/api/ai-voice/say' ? sayHeld : undefined),
   });

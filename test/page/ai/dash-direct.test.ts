@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { RENDER_STARTED } from '../../fixtures/page-answers.ts';
 import { checkAi } from '../../../ui/ai/ai-state.ts';
 
 declare const document: any;
@@ -67,7 +68,7 @@ before(async () => {
     videos: { demo: VIDEO },
     // a draft or a still would run the real renderer: the start is answered here, and
     // the job it names is unknown to the Studio, so following it ends at once
-    fake: (method, path) => (method === 'POST' && /\/render$/.test(path) ? { json: { id: 'feedbeef', kind: 'render', status: 'running' } } : undefined),
+    fake: (method, path) => (method === 'POST' && /\/render$/.test(path) ? { json: RENDER_STARTED('feedbeef') } : undefined),
   });
   mkdirSync(join(d.root, 'cache'), { recursive: true });
   writeFileSync(join(d.root, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', models: { claude: '' }, autoSwitch: false } }));

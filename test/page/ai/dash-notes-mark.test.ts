@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { RENDER_STARTED } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -51,7 +52,7 @@ const pen = (n: number) => d.page.evaluate((count: number) => {
 before(async () => {
   d = await startDash({
     fake: (method, path) => {
-      if (method === 'POST' && /\/render$/.test(path)) return { json: { id: 'feedbeef', kind: 'render', status: 'running' } };
+      if (method === 'POST' && /\/render$/.test(path)) return { json: RENDER_STARTED('feedbeef') };
       if (method === 'DELETE' && /\/notes\//.test(path) && failDelete) return { status: 500, json: { error: 'the disk is full' } };
       return undefined;
     },

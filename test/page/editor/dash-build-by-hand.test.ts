@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { RENDER_STARTED, SOUND_ONLY } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -86,9 +87,9 @@ before(async () => {
   d = await startDash({
     videos: VIDEOS,
     fake: (method, path) => {
-      if (path === '/api/projects/made/sound-only') return { json: { mode: soundOnly } };
+      if (path === '/api/projects/made/sound-only') return { json: SOUND_ONLY(soundOnly) };
       // renders of "made" are made up; the other videos render for real
-      if (method === 'POST' && /^\/api\/projects\/made\/render$/.test(path)) return { json: { id: 'job' + ++renderNo, kind: 'render', project: 'made', status: 'running' } };
+      if (method === 'POST' && /^\/api\/projects\/made\/render$/.test(path)) return { json: RENDER_STARTED('job' + ++renderNo, 'made') };
       const job = /^\/api\/jobs\/(job\d+)$/.exec(path);
       if (job) return { json: { id: job[1], kind: 'render', project: 'made', status: ended.has(job[1]) ? 'done' : 'running', lines: [], next: 0 } };
       return undefined;

@@ -7,6 +7,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { OPTIONS as OPTIONS_OF, RENDER_DONE, RENDER_STARTED } from '../../fixtures/page-answers.ts';
 import { LISTEN_BUSY } from '../../../ui/voice/voice-samples.ts';
 import { AUTO_VOICE, voiceJobOf } from '../../../ui/voice/voice-lines.ts';
 import { cleanSing } from '../../../ui/editing/sing-tone.ts';
@@ -51,14 +52,10 @@ const VIDEO = {
     { id: 's02', type: 'title', heading: 'Two', say: 'A spoken line.', voice: 'af_heart', min: 2 },
   ],
 };
-const OPTIONS = {
-  voices: [
-    { id: 'af_heart', label: 'Heart (female, American) - default', engine: 'Kokoro' },
-    { id: 'bf_emma', label: 'Emma (female, British)', engine: 'Kokoro', installed: false, downloadMB: 310 },
-  ],
-  cloudKeys: {}, voiceGroups: [], directions: ['neutral', 'warm'], models: [], aiModel: '', claude: false,
-  ai: { checked: true, ok: false }, voiceTools: null, chatterbox: false, voiceToolsSetup: null,
-};
+const OPTIONS = OPTIONS_OF([
+  { id: 'af_heart', label: 'Heart (female, American) - default', engine: 'Kokoro' },
+  { id: 'bf_emma', label: 'Emma (female, British)', engine: 'Kokoro', installed: false, downloadMB: 310 },
+], { cloudKeys: { elevenlabs: false, voxcpm: false } });
 
 let d: Dash;
 const onDisk = () => d.readVideo('vl')!;
@@ -131,7 +128,8 @@ before(async () => {
     fake: (m, p) => {
       if (m === 'GET' && p === '/api/options') return { json: OPTIONS };
       if (m === 'POST' && p === '/api/voices/download') return { status: 500, json: { error: 'the voice server cannot be reached' } };
-      if (m === 'POST' && /\/render$/.test(p)) return { json: { ok: true, job: 'still1' } };
+      if (m === 'POST' && /\/render$/.test(p)) return { json: RENDER_STARTED('still1') };
+      if (p === '/api/jobs/still1') return { json: RENDER_DONE('still1', 'vl', 'Still') };
       return undefined;
     },
   });

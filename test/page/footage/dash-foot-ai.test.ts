@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
+import { ROUGHCUT_NONE, SHORTS_NONE } from '../../fixtures/page-answers.ts';
 import { placeRecording } from './foot-fixture.ts';
 
 declare const document: any, FOOT: any, CUR: any, post: any;
@@ -45,7 +46,7 @@ test('a proposal opens over the text; Undo right away discards it; Accept saves 
       if (m === 'POST' && JSON.parse(body || '{}').discard) proposal = null;
       return { json: { job: proposal ? { status: 'done', tool: 'Claude Code', tries: 1, lines: [] } : null, proposal } };
     }
-    if (p.endsWith('/footage/shorts')) return { json: { job: null, found: null } };
+    if (p.endsWith('/footage/shorts')) return { json: SHORTS_NONE };
     return undefined;
   });
   // start the edit so there is something on screen to adjust
@@ -89,7 +90,7 @@ test('a found Short is made into its own video; an EDL export says where it went
   const made: string[] = [];
   const d = await open((m, p, body) => {
     if (p.endsWith('/footage/roughcut') && m === 'POST') return { status: 409, json: { error: 'Your AI is already finding Shorts (talk.mp4, in another video). Wait for it, or cancel it there.' } };
-    if (p.endsWith('/footage/roughcut')) return { json: { job: null, proposal: null } };
+    if (p.endsWith('/footage/roughcut')) return { json: ROUGHCUT_NONE };
     if (p.endsWith('/footage/shorts')) return { json: { job: { status: 'done', tool: 'Claude Code', tries: 1, started: '2026-01-01T00:00:00Z' }, found: { at: '2026-01-01T00:01:00Z', shorts: [{ from: '0', to: '19', title: 'The whole point', why: 'It stands alone.', seconds: 12 }] } } };
     if (p.endsWith('/footage/short') && m === 'POST') { made.push(body || ''); return { json: { name: 'talk-short', title: 'The whole point', seconds: 12 } }; }
     if (p.endsWith('/footage/export')) return { json: { path: '/x/out/talk-edit.edl', name: 'talk-edit.edl', format: 'edl', clips: 2, broll: 0, music: false, notes: ['first note', 'second note'] } };

@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDash, stopDashStudio, openOther, type Dash, type Fake } from '../../helpers/dash-runner.ts';
+import { EDITING } from '../../fixtures/page-answers.ts';
 import { film, placeRecording, words } from './foot-fixture.ts';
 import { sileroForTests, talkingVideo } from '../../helpers/silero.ts';
 import { tinyWhisper, TINY } from '../../helpers/whisper-tiny.ts';
@@ -180,7 +181,7 @@ describe('the switch, adding and the list', () => {
     const d = await open();
     let asked = false;
     let job: any = null;
-    const view = () => ({ on: true, style: 'tutorial', fillers: 'suggest', retakes: 'suggest', addonAsked: asked, uploadMaxGb: 8, addon: { installed: false, supported: true, bytes: 157286400, job } });
+    const view = () => EDITING(asked, job);
     fake = (m, p, body) => {
       if (p === '/api/editing' && m === 'GET') return { json: view() };
       if (p === '/api/editing' && m === 'POST') { if (JSON.parse(body || '{}').addonAsked) asked = true; return { json: view() }; }

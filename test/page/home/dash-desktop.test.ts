@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { RUNNING_WORK } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -88,13 +89,13 @@ describe('desktop updates', () => {
   });
 
   it('another video\'s render in the Studio also holds the restart; yes installs once', async () => {
-    studioJobs = [{ id: 'ab12', kind: 'render', project: 'other', status: 'running' }];
+    studioJobs = [RUNNING_WORK('ab12', 'render', 'other')];
     await d.until(() => document.querySelector('#updBtn').disabled === true);
     assert.equal((await btn()).tip, 'Wait for the render to finish');
     // work that starts between the question and the yes is found too
     studioJobs = [];
     await d.until(() => document.querySelector('#updBtn').disabled === false);
-    studioJobs = [{ id: 'cd34', kind: 'generate', project: 'alpha', status: 'running' }];
+    studioJobs = [RUNNING_WORK('cd34', 'generate', 'alpha')];
     await d.page.evaluate(() => restartToUpdate());
     assert.equal(await d.page.evaluate(() => document.querySelector('#updBtn').disabled), true);
     assert.equal((await calls('installUpdate')).length, 0, 'a generate job keeps the restart waiting');

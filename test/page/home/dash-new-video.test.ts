@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash, type DashOptions } from '../../helpers/dash-runner.ts';
+import { RENDER_DONE, RENDER_STARTED } from '../../fixtures/page-answers.ts';
 
 // The page's own names, for the functions that run inside the page.
 declare const document: any;
@@ -152,7 +153,11 @@ describe('Video settings', () => {
   it('saves a music change without a render, and a new shape with a render of stills', async () => {
     await withDash({
       videos: { alpha: { title: 'Alpha', format: 'landscape', music: { style: 'bright' }, scenes: [{ type: 'title', say: 'Hi' }] } },
-      fake: (m, p) => (m === 'POST' && /^\/api\/projects\/alpha\/render$/.test(p) ? { json: { job: 'j1' } } : undefined),
+      fake: (m, p) => {
+        if (m === 'POST' && /^\/api\/projects\/alpha\/render$/.test(p)) return { json: RENDER_STARTED('j1', 'alpha') };
+        if (p === '/api/jobs/j1') return { json: RENDER_DONE('j1', 'alpha', 'Stills') };
+        return undefined;
+      },
     }, async (d) => {
       await d.signIn('alpha');
       await d.until(() => (globalThis as any).CUR?.name === 'alpha');

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { BROWSE, BROWSE_START } from '../../fixtures/page-answers.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
 
 // The page's own names, for the functions that run inside the page.
@@ -299,8 +300,8 @@ describe('small dialogs', () => {
 
   it('picks a folder in the page: start list, a typed path, and null once when closed', async () => {
     const listing = (q: URLSearchParams) => (q.get('path')
-      ? { path: q.get('path'), parent: '/data', dirs: [], pictures: 3 }
-      : { path: '', parent: null, dirs: [{ path: '/data/pics', name: '/data/pics' }], pictures: 0 });
+      ? BROWSE(q.get('path')!, '/data', [], 3)
+      : BROWSE_START([{ path: '/data/pics', name: '/data/pics' }]));
     await withDash({
       videos: { alpha: A },
       fake: (m, p, _b, q) => (m === 'GET' && p === '/api/browse' ? { json: listing(q) } : undefined),
@@ -401,7 +402,7 @@ describe('videos in folders of their own', () => {
       await withDash({
         videos: { alpha: A },
         fake: (m, p, _b, q) => (m === 'GET' && p === '/api/browse'
-          ? { json: q.get('path') ? { path: q.get('path'), parent: outside, dirs: [], pictures: 0 } : { path: '', parent: null, dirs: [], pictures: 0 } }
+          ? { json: q.get('path') ? BROWSE(q.get('path')!, outside, [], 0) : BROWSE_START([]) }
           : undefined),
       }, async (d) => {
         await d.signIn('alpha');

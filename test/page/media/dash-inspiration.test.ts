@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { LINK_TOOL } from '../../fixtures/page-answers.ts';
 import { loadState, saveState } from '../../../ui/server/state.ts';
 
 declare const document: any;
@@ -139,13 +140,13 @@ describe('Media > Inspiration', () => {
       { id: 'bbbb0003', kind: 'link', url: 'https://v.example/3', note: '', added: '', sent: null, watch: { status: 'done' } },
       { id: 'bbbb0004', kind: 'image', file: 'projects/a/refs/x.png', note: '', added: '', sent: null },
     ]);
-    linkTool = { installed: false, bytes: 3_400_000, job: null };
+    linkTool = LINK_TOOL(false, null);
     await d.page.evaluate(() => refresh());
     // the record is read once a page life: read it again as a fresh page would
     await d.page.evaluate(() => paintLinkTool(true));
     await d.until(() => !document.querySelector('#linkToolBox').hidden && document.querySelector('.link-tool-go'));
     assert.equal(await d.text('#linkToolBox'), 'Your AI cannot open video links by itself. Zelvora can watch them for it (frames and words) with yt-dlp, a free 3 MB download. Let the AI watch links');
-    linkTool = { installed: true, bytes: 3_400_000, job: { status: 'done', lines: [] } };
+    linkTool = LINK_TOOL(true, { status: 'done', lines: [] });
     const watches = () => d.writes().filter((w) => /\/refs\/bbbb\d+\/watch$/.test(w.path)).map((w) => w.path.split('/')[5]);
     await d.page.evaluate(() => paintLinkTool(true));
     await d.poll(() => watches().length === 2);

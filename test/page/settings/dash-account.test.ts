@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
+import { ACCOUNT, ACCOUNT_OFF, COMMUNITY } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const requestAnimationFrame: (f: (t: number) => void) => number;
@@ -26,7 +27,7 @@ after(async () => {
 
 describe('Help', () => {
   it('with one unread reply: the dot, the tip and "My messages (1 new)"; the owner sees the console', async () => {
-    FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'ann@example.com', owner: true, unread: 1 } }));
+    FAKES.set('GET /api/account', () => ({ json: { ...ACCOUNT('signed-in', 'ann@example.com', 1), owner: true } }));
     await d.page.evaluate(() => (globalThis as any).loadAccount(false));
     await d.until(() => document.querySelector('#helpBtn') && !document.querySelector('#helpBtn').hidden);
     const top = await d.page.evaluate(() => ({
@@ -42,7 +43,7 @@ describe('Help', () => {
     await d.page.keyboard.press('Escape');
     await d.page.evaluate(() => document.querySelector('.pop-menu')?.remove());
     // two unread and not the owner
-    FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'bob@example.com', unread: 2 } }));
+    FAKES.set('GET /api/account', () => ({ json: ACCOUNT('signed-in', 'bob@example.com', 2) }));
     await d.page.evaluate(() => (globalThis as any).loadAccount(false));
     assert.equal(await d.page.evaluate(() => document.querySelector('#helpBtn').getAttribute('data-tip')), 'Help: 2 new replies from support');
     await d.page.click('#helpBtn');
@@ -55,10 +56,10 @@ describe('Help', () => {
     let free: () => void = () => undefined;
     const late = new Promise<void>((r) => { free = r; });
     let asked = false;
-    FAKES.set('GET /api/account', () => { asked = true; return { json: { mode: 'off' }, after: late }; });
+    FAKES.set('GET /api/account', () => { asked = true; return { json: ACCOUNT_OFF, after: late }; });
     await d.page.evaluate(() => { (globalThis as any).__old = (globalThis as any).loadAccount(false); });
     await d.poll(() => asked);
-    FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'cy@example.com', unread: 3 } }));
+    FAKES.set('GET /api/account', () => ({ json: ACCOUNT('signed-in', 'cy@example.com', 3) }));
     await d.page.evaluate(() => (globalThis as any).loadAccount(false));
     free();
     const old = await d.page.evaluate(async () => (await (globalThis as any).__old)?.email);
@@ -106,7 +107,7 @@ describe('Help', () => {
 
 describe('threads', () => {
   it('opening the unread thread marks it read through the Studio and takes the dot away', async () => {
-    FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'ann@example.com', unread: 1 } }));
+    FAKES.set('GET /api/account', () => ({ json: ACCOUNT('signed-in', 'ann@example.com', 1) }));
     FAKES.set('GET /api/support/threads', () => ({ json: { threads: [{ id: 't9', subject: 'Render <b>stops</b>', unread: true, updated_at: '2026-05-01T10:00:00Z', messages: [{ role: 'owner', at: '2026-05-01T10:00:00Z', body: 'Try again <i>now</i>' }] }] } }));
     const seen: any[] = [];
     FAKES.set('POST /api/support/seen', (b) => { seen.push(JSON.parse(String(b))); return { json: { unread: 0 } }; });
@@ -129,7 +130,7 @@ describe('threads', () => {
 
 describe('crash reports', () => {
   it('the switch turned on with 3 waiting says they were sent', async () => {
-    FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'ann@example.com' } }));
+    FAKES.set('GET /api/account', () => ({ json: ACCOUNT('signed-in', 'ann@example.com') }));
     FAKES.set('GET /api/support/crash-consent', () => ({ json: { asked: true, send: false, at: 1, waiting: 3 } }));
     FAKES.set('POST /api/support/crash-consent', () => ({ json: { asked: true, send: true, at: 2, waiting: 0, sent: 3 } }));
     try {
@@ -213,7 +214,7 @@ describe('sharing', () => {
 
   it('after a Finalize: asked once while sharing is off, again when the text changed', async () => {
     let changed = false;
-    FAKES.set('GET /api/community', () => ({ json: { account: true, signedIn: true, taste: { sharing: false, changed } } }));
+    FAKES.set('GET /api/community', () => ({ json: { ...COMMUNITY(true, true), taste: { sharing: false, changed } } }));
     const open = () => d.page.evaluate(() => !!document.querySelector('#shareDlg')?.open);
     const title = () => d.page.evaluate(() => document.querySelector('#shareTitle')?.textContent);
     try {

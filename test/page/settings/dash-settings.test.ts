@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { VOICE_STORE } from '../../../engine/voice/voice-store.ts';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
+import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, STORAGE } from '../../fixtures/page-answers.ts';
 import { voiceServer, type VoiceServer } from '../../helpers/voice-server.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
@@ -110,9 +111,9 @@ describe('the rail of tabs', () => {
   it('asked for Account before its answer, shows the first tab and moves to Account when it comes; the Account group shows with the service', async () => {
     let release: () => void = () => undefined;
     const late = new Promise<void>((r) => { release = r; });
-    FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'ann@example.com' }, after: late }));
+    FAKES.set('GET /api/account', () => ({ json: ACCOUNT('signed-in', 'ann@example.com'), after: late }));
     FAKES.set('GET /api/support/crash-consent', () => ({ json: { asked: true, send: true, waiting: 2 } }));
-    FAKES.set('GET /api/community', () => ({ json: { account: true, signedIn: true }, after: late }));
+    FAKES.set('GET /api/community', () => ({ json: COMMUNITY(true, true), after: late }));
     try {
       await openSettings('account');
       assert.equal(await selected(), 'cloud', 'the first visible tab while the answer is held back');
@@ -127,7 +128,7 @@ describe('the rail of tabs', () => {
       }));
       assert.deepEqual(shown, { tabs: ['account', 'aff', 'sharing'], crash: true, waiting: '2 report(s) waiting to send.' });
       // signed out, the affiliate section asks for a sign-in and leads to Account
-      FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-out', email: '' } }));
+      FAKES.set('GET /api/account', () => ({ json: ACCOUNT('signed-out', '') }));
       await d.page.evaluate(() => (globalThis as any).loadAffiliate((globalThis as any).loadAccount(false)));
       await d.page.click('#appTab-aff');
       await d.until(() => /Sign in to your Zelvora account to apply\./.test(document.querySelector('#affBox')?.textContent || ''));
@@ -138,8 +139,8 @@ describe('the rail of tabs', () => {
     } finally {
       release();
       // the copy without the service again: every section of the group goes, and the tabs with them
-      FAKES.set('GET /api/account', () => ({ json: { mode: 'off' } }));
-      FAKES.set('GET /api/community', () => ({ json: { account: false, signedIn: false } }));
+      FAKES.set('GET /api/account', () => ({ json: ACCOUNT_OFF }));
+      FAKES.set('GET /api/community', () => ({ json: COMMUNITY(false, false) }));
       await openSettings('account');
       await d.until(() => document.querySelector('#appNav .app-tab[aria-selected="true"]')?.getAttribute('data-tab') === 'cloud'
         && ['account', 'aff', 'sharing', 'crash'].every((t) => (document.querySelector('#appTab-' + t) as HTMLElement).hidden));
@@ -196,7 +197,7 @@ describe('Disk space', () => {
     FAKES.set('GET /api/storage', (_b, q) => {
       if (q.get('fresh') === '1') counted = false;
       if (!counted) { counted = true; return { json: { checking: true } }; }
-      return { json: { checking: false, at: 1, rows, total: 3.4e9, freeBytes: 1e10 } };
+      return { json: STORAGE(rows) };
     });
     FAKES.set('POST /api/storage/tidy', () => ({ json: { freed: 0 } }));
     try {
@@ -506,7 +507,7 @@ describe('page helpers', () => {
     const said = (re: RegExp) => d.until((src: string) => ((globalThis as any).__said as string[]).some((m) => new RegExp(src).test(m)), re.source);
     try {
       await d.page.evaluate(() => { const w = globalThis as any; w.__said = []; w.__toast = w.toast; w.toast = (m: string) => { w.__said.push(m); w.__toast(m); }; });
-      FAKES.set('GET /api/account', () => ({ json: { mode: 'on', status: 'signed-in', email: 'ann@example.com' } }));
+      FAKES.set('GET /api/account', () => ({ json: ACCOUNT('signed-in', 'ann@example.com') }));
       FAKES.set('GET /api/support/crash-consent', () => ({ json: { asked: false, send: false, at: 0, waiting: 0 } }));
       await d.page.evaluate(() => (globalThis as any).loadAccount(false));
       // the question waits while another dialog (the first start's Welcome) is open

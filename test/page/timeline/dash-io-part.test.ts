@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { RENDER_DONE, RENDER_STARTED } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare let PLAY_T: number;
@@ -30,9 +31,9 @@ before(async () => {
   d = await startDash({
     live: false,
     fake: (method, path) => {
-      if (method === 'POST' && path === '/api/projects/io/render') return { json: { id: 'job-part' } };
+      if (method === 'POST' && path === '/api/projects/io/render') return { json: RENDER_STARTED('job-part', 'io') };
       // the started part ends at once (the page follows it from its first look)
-      if (path === '/api/jobs/job-part') return { json: { id: 'job-part', kind: 'render', project: 'io', label: 'Part - af_heart', status: 'done', lines: [], next: 0, progress: null, result: null } };
+      if (path === '/api/jobs/job-part') return { json: RENDER_DONE('job-part', 'io', 'Part - af_heart') };
       return undefined;
     },
   });

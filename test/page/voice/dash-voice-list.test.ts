@@ -13,6 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { stopCheckWorker, VOICE_LIST_HOOKS } from '../../../ui/voice/voice-list.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
+import { CLOUD, ENGLISH, ENHANCE_ASK, ENHANCE_REMOVED, ENHANCED, KITTEN, kokoro, OPTIONS, OTHER } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare let OPT: any;
@@ -26,34 +27,8 @@ declare function paintVoiceList(): void;
 declare function drawReport(md: string | null): void;
 declare function sample(v: string, b?: any): Promise<void>;
 
-const kokoro = (id: string, label: string, extra: Record<string, unknown> = {}) => ({ id, label, engine: 'Kokoro', lang: id[0], ...extra });
-const ENGLISH = [
-  kokoro('af_heart', 'Heart (female, American) - default'),
-  kokoro('bf_emma', 'Emma (female, British)', { lang: 'b' }),
-  kokoro('bm_george', 'George (male, British)', { lang: 'b' }),
-  kokoro('am_adam', 'Adam (male, American)', { installed: false, downloadMB: 312 }),
-  kokoro('am_eric', 'Eric (male, American)', { installed: false, downloadMB: 112 }),
-  kokoro('am_big', 'Big (male, American)', { installed: false, downloadMB: 1023.9 }),
-];
-const KITTEN = [
-  { id: 'kitten-bella', label: 'Bella (female, British)', engine: 'Kitten', group: 'Kitten' },
-  { id: 'kitten-jasper', label: 'Jasper (male, American)', engine: 'Kitten', group: 'Kitten' },
-];
-const OTHER = [
-  { id: 'ef_dora', label: 'Dora (female, Spanish)', engine: 'Kokoro', lang: 'e', group: 'Other languages' },
-];
-const ENHANCED = [
-  { id: 'chatterbox:bf_emma', label: 'Emma (female, British) - enhanced', engine: 'Chatterbox', group: 'Your enhanced voices', enhanced: true, base: 'bf_emma', lang: 'en', accent: 'own' },
-];
-const CLOUD = [
-  { id: 'voxcpm:calm', label: 'Calm (cloud)', engine: 'VoxCPM2', group: 'Cloud voices', cloud: 'voxcpm' },
-];
-const OPTIONS = (voices: unknown[], more: Record<string, unknown> = {}) => ({
-  voices, cloudKeys: { elevenlabs: false, voxcpm: true }, voiceGroups: [], directions: ['neutral', 'warm'], models: [], aiModel: '', claude: false,
-  ai: { checked: true, ok: false }, voiceTools: null, chatterbox: false, voiceToolsSetup: null, ...more,
-});
 let LIST: unknown[] = [...ENGLISH, ...KITTEN, ...OTHER, ...ENHANCED, ...CLOUD];
-let ENHANCE_ANSWER: unknown = { confirm: { list: [{ name: 'the voice tools', mb: 2867, needMB: 6000 }], mb: 2867, needMB: 6000, freeMB: 3000 } };
+let ENHANCE_ANSWER: unknown = ENHANCE_ASK;
 
 let d: Dash;
 const badge = () => d.text('#badge');
@@ -94,7 +69,7 @@ before(async () => {
       if (m === 'GET' && p === '/api/options') return { json: OPTIONS(LIST) };
       if (m === 'POST' && p === '/api/voices/download') return { status: 500, json: { error: 'the voice server cannot be reached' } };
       if (m === 'POST' && p === '/api/enhance') return { json: ENHANCE_ANSWER };
-      if (m === 'POST' && p === '/api/enhance/remove') return { json: { removed: ['chatterbox:bf_emma'] } };
+      if (m === 'POST' && p === '/api/enhance/remove') return { json: ENHANCE_REMOVED(['chatterbox:bf_emma']) };
       if (m === 'POST' && p === '/api/voice-cloud/design') return { json: { id: 'voxcpm:described', name: 'Described voice' } };
       if (m === 'POST' && p === '/api/sample') return { status: 500, json: { error: 'no samples in this test' } };
       return undefined;

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { SETTINGS_SAVED } from '../../fixtures/page-answers.ts';
 import { RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
 import { AUTO_VOICE, VOICE_LINE_HOOKS, VOICE_LINE_TIMES, voiceJobOf } from '../../../ui/voice/voice-lines.ts';
 import { jobs } from '../../../ui/jobs/jobs.ts';
@@ -49,7 +50,7 @@ before(async () => {
   d = await startDash({
     live: false,
     fake: (m, p) => {
-      if (cloudSave && m === 'POST' && p === '/api/projects/said/settings') return { json: { ok: true, voice: null } };
+      if (cloudSave && m === 'POST' && p === '/api/projects/said/settings') return { json: SETTINGS_SAVED };
       return undefined;
     },
     hold: (m, p) => (m === 'GET' && /\/voice\/status$/.test(p) && holdStatus ? holdStatus : undefined),

@@ -1,0 +1,157 @@
+// The answers page tests hand in instead of the Studio's (test/fixtures/page-answers.ts)
+// against the real Studio program's answers of the same routes: every field a hand-made
+// answer has is in the real one with the same type (null stands for any value there), and
+// for the options, which the page reads whole, the real answer has no field the hand-made
+// one lacks. A stand-in VoxCPM2 server on 127.0.0.1 takes the key; the computer holds an
+// enhanced voice and a VoxCPM2 voice made here, so each kind of voice row is there.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
+import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY } from '../../fixtures/page-answers.ts';
+
+let dir: string;
+let studio: StudioProcess;
+let voxcpm: Server;
+
+before(async () => {
+  dir = tempDir('page-answers');
+  voxcpm = createServer((req, res) => {
+    res.writeHead(req.url === '/v1/models' ? 200 : 404, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ data: [{ id: 'voxcpm2' }] }));
+  });
+  await new Promise<void>((r) => voxcpm.listen(0, '127.0.0.1', () => r()));
+  put(join(dir, 'cache', 'enhanced-voices.json'), JSON.stringify([
+    { id: 'chatterbox:bf_emma', engine: 'chatterbox', base: 'bf_emma', lang: 'en', label: 'Emma + Chatterbox', english: true, accent: 'own' },
+  ]));
+  put(join(dir, 'cache', 'cloud-voices.json'), JSON.stringify([{ id: 'voxcpm:calm', name: 'Calm', provider: 'voxcpm', style: 'a calm voice' }]));
+  const projects = join(dir, 'work', 'projects');
+  put(join(projects, 'vid', 'video.json'), JSON.stringify({ title: 'Vid', voice: 'af_heart', size: [320, 180], fps: 12, music: { style: 'none' }, scenes: [{ id: 's01', type: 'title', heading: 'One' }] }));
+  put(join(projects, 'vid', 'footage', 'talk.mp4'), 'not really a video');
+  studio = await studioProcess(ownStudioEnv(dir, { YTDLP: 'none' }));
+  // the VoxCPM2 key is the server's address and its key
+  const key = await post('/api/voice-cloud/key', { provider: 'voxcpm', key: `http://127.0.0.1:${(voxcpm.address() as AddressInfo).port}|vx-key` });
+  assert.equal(key.status, 200, key.text);
+  const editing = await post('/api/editing', { on: true });
+  assert.equal(editing.status, 200, editing.text);
+});
+
+after(async () => {
+  await studio?.stop();
+  await new Promise<void>((r) => { voxcpm.closeAllConnections(); voxcpm.close(() => r()); });
+  removeDir(dir);
+});
+
+const get = (path: string): Promise<Answer> => ask(studio.port, path, { cookie: studio.cookie });
+const post = (path: string, body: unknown): Promise<Answer> =>
+  ask(studio.port, path, { method: 'POST', cookie: studio.cookie, headers: pageWrite(studio.port), body: JSON.stringify(body) });
+
+const kind = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
+
+/**
+ * Where a hand-made answer parts from the real one: a field the real answer lacks, or one of
+ * another type; with `whole`, also a field of the real answer the hand-made one lacks. A list
+ * is judged by its first element on both sides.
+ */
+function shapeGaps(made: unknown, real: unknown, whole = false, at = 'answer'): string[] {
+  if (made === null || real === null) return [];
+  if (kind(made) !== kind(real)) return [`${at}: ${kind(made)} here, ${kind(real)} from the Studio`];
+  if (Array.isArray(made)) return made.length && (real as unknown[]).length ? shapeGaps(made[0], (real as unknown[])[0], whole, `${at}[0]`) : [];
+  if (kind(made) !== 'object') return [];
+  const m = made as Record<string, unknown>;
+  const r = real as Record<string, unknown>;
+  const gaps: string[] = [];
+  for (const k of Object.keys(m)) {
+    if (!(k in r)) gaps.push(`${at}.${k}: not in the Studio's answer`);
+    else gaps.push(...shapeGaps(m[k], r[k], whole, `${at}.${k}`));
+  }
+  if (whole) for (const k of Object.keys(r)) if (!(k in m)) gaps.push(`${at}.${k}: the Studio's answer has it, the hand-made one does not`);
+  return gaps;
+}
+
+describe('the shape check itself', () => {
+  test('finds a missing field, another type and, for a whole answer, a field more', () => {
+    assert.deepEqual(shapeGaps({ a: 1, b: 'x', c: [{ d: true }] }, { a: 2, b: 'y', c: [{ d: false }], e: null }), []);
+    assert.deepEqual(shapeGaps({ a: 1, f: 2 }, { a: 'x' }), ['answer.a: number here, string from the Studio', "answer.f: not in the Studio's answer"]);
+    assert.deepEqual(shapeGaps({ c: [{ d: true }] }, { c: [{ d: 1 }], e: 1 }, true), ['answer.c[0].d: boolean here, number from the Studio', "answer.e: the Studio's answer has it, the hand-made one does not"]);
+  });
+});
+
+describe('hand-made answers of the page tests against the real Studio', () => {
+  test('the options, read whole by the page, and a voice row of every kind', async () => {
+    const o = await get('/api/options');
+    assert.equal(o.status, 200, o.text);
+    assert.deepEqual(shapeGaps(OPTIONS([]), o.json, true), [], JSON.stringify({ ...o.json, voices: undefined }));
+    const rows = o.json.voices as Array<Record<string, unknown>>;
+    for (const made of [...ENGLISH, ...KITTEN, ...OTHER, ...ENHANCED, ...CLOUD]) {
+      const real = rows.find((r) => r.id === made.id) ?? rows.find((r) => r.engine === made.engine);
+      assert.ok(real, `a ${made.engine} row in the options`);
+      assert.deepEqual(shapeGaps(made, real, false, made.id), []);
+    }
+  });
+
+  test('a render started and its job view', async () => {
+    const r = await post('/api/projects/vid/render', { mode: 'still', at: 0.5, voice: 'af_heart' });
+    assert.equal(r.status, 200, r.text);
+    const id = String(r.json.id);
+    try {
+      assert.deepEqual(shapeGaps(RENDER_STARTED('feedbeef'), r.json), []);
+      assert.deepEqual(shapeGaps(RENDER_STARTED('job1', 'made'), r.json), []);
+      const view = await get(`/api/jobs/${id}`);
+      assert.deepEqual(shapeGaps(RENDER_DONE('job-part', 'io', 'Part - af_heart'), view.json), []);
+      // while it runs, it is among the work running now
+      const running = await get('/api/jobs?running=1');
+      const mine = (running.json as Array<Record<string, unknown>>).find((j) => j.id === id);
+      if (mine) assert.deepEqual(shapeGaps(RUNNING_WORK('ab12', 'render', 'other'), mine), []);
+      else assert.notEqual((await get(`/api/jobs/${id}`)).json.status, 'running', 'a running render is listed');
+    } finally {
+      await post(`/api/jobs/${id}/stop`, {});
+      for (let i = 0; i < 600 && (await get(`/api/jobs/${id}`)).json.status === 'running'; i++) await new Promise((ok) => setTimeout(ok, 50));
+    }
+  });
+
+  test('the voice side\'s writes: a video\'s settings saved, an enhanced voice asked for, and one removed', async () => {
+    const saved = await post('/api/projects/vid/settings', { voice: 'af_heart' });
+    assert.equal(saved.status, 200, saved.text);
+    assert.deepEqual(shapeGaps(SETTINGS_SAVED, saved.json), []);
+    const asked = await post('/api/enhance', { base: 'af_bella', engine: 'chatterbox', confirmed: false });
+    assert.equal(asked.status, 200, asked.text);
+    assert.deepEqual(shapeGaps(ENHANCE_ASK, asked.json), []);
+    const removed = await post('/api/enhance/remove', { id: 'chatterbox:bf_emma' });
+    assert.equal(removed.status, 200, removed.text);
+    assert.deepEqual(shapeGaps(ENHANCE_REMOVED(['chatterbox:bf_emma']), removed.json), []);
+  });
+
+  test('the storage rows once counted', async () => {
+    let a = await get('/api/storage?fresh=1');
+    for (let i = 0; i < 600 && a.json.checking; i++) { await new Promise((ok) => setTimeout(ok, 50)); a = await get('/api/storage'); }
+    assert.equal(a.json.checking, false, a.text);
+    assert.ok(a.json.rows.length > 0, a.text);
+    assert.deepEqual(shapeGaps(STORAGE([{ id: 'cache', label: 'Small caches and settings', path: '/c/small', bytes: 5e5, group: 'other' }]), a.json), []);
+  });
+
+  test('the natural voice\'s list, whether only the sound changed, the link tool, the editing settings, the window\'s settings, the account and community state, the folder picker\'s start list, and the AI rough cut and Shorts before anything was asked', async () => {
+    const cases: Array<[string, unknown]> = [
+      ['/api/ai-voice/voices', AI_VOICES_NOT_READY],
+      ['/api/projects/vid/sound-only?voice=af_heart', SOUND_ONLY('full')],
+      ['/api/link-tool', LINK_TOOL(true, { status: 'done', lines: [] })],
+      ['/api/editing', EDITING(false, { status: 'running', done: 1, total: 2, error: null })],
+      ['/api/config', CONFIG],
+      ['/api/account', ACCOUNT('signed-in', 'ann@example.com', 1)],
+      ['/api/account', ACCOUNT_OFF],
+      ['/api/community', COMMUNITY(true, true)],
+      ['/api/browse', BROWSE_START([{ path: '/data/pics', name: '/data/pics' }])],
+      [`/api/browse?path=${encodeURIComponent(join(dir, 'work'))}`, BROWSE('/data/pics', '/data', [{ path: '/data/pics/a', name: 'a' }], 3)],
+      ['/api/projects/vid/footage/roughcut?src=footage%2Ftalk.mp4', ROUGHCUT_NONE],
+      ['/api/projects/vid/footage/shorts?src=footage%2Ftalk.mp4', SHORTS_NONE],
+    ];
+    for (const [path, made] of cases) {
+      const a = await get(path);
+      assert.equal(a.status, 200, `${path}: ${a.text}`);
+      assert.deepEqual(shapeGaps(made, a.json, false, path), []);
+    }
+  });
+});
