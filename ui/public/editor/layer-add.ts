@@ -162,11 +162,11 @@ function addLayerMenu(anchor?: Element | null): void {
   }
 }
 
-/** The round add button in the timeline's bottom-left corner. */
+/** The round add button in the timeline's top-left corner, left of the ruler. */
 function addLayerButton(): HTMLElement | null {
   let b = $('#addLayerBtn');
   if (b) return b;
-  const tl = $('#tlArea');
+  const tl = $('#tlCorner');
   if (!tl) return null;
   b = h('button', {
     id: 'addLayerBtn', type: 'button', class: 'add-layer-btn',
