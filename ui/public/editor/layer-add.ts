@@ -134,6 +134,8 @@ async function addLayer(type: string): Promise<void> {
   const id = r && Array.isArray(r.ids) ? r.ids[0] : null;
   if (!id) return;
   SEL = { kind: 'layer', ids: [String(id)] };
+  // shown settled in the picture while it stays picked at this moment (its entrance starts here)
+  LIVE.heldNew = { id: String(id), t: liveNow() };
   for (const paint of [renderLayerLanes, showProps]) { try { paint(); } catch (e) { console.error(e); } }
   if (!LIVE.edit) { try { setLive(true, true); } catch (e) { console.error(e); } }
 }
