@@ -108,6 +108,8 @@ let ED_TOP: HTMLElement | null = null;
 let ED_BLACK: HTMLElement | null = null;
 let ED_LIST: EdEntry[] = [];
 let ED_GLOBAL: EdOverlay[] = [];
+/** The layer shown settled, without its entrance or exit (the live picture's layer just added, at its first moment); null: none. */
+let ED_HOLD: string | null = null;
 const ED_FONT_LOADS: Promise<unknown>[] = [];
 const ED_FONTS_ASKED = new Set<string>();
 
@@ -808,11 +810,12 @@ function edPose(en: EdEntry, t: number, pics: unknown[]): void {
   const aout = edIsRec(anim.out) ? anim.out : {};
   const inType = typeof ain.type === 'string' ? ain.type : 'none';
   const outType = typeof aout.type === 'string' ? aout.type : 'none';
-  if (inType !== 'none') {
+  const held = ED_HOLD !== null && L.id === ED_HOLD;
+  if (inType !== 'none' && !held) {
     const raw = edHold(lt / edDur(ain, 0.5), 0, 1);
     edEntrance(inType, KS.E.outCubic(raw), raw, o, u);
   }
-  if (outType !== 'none') {
+  if (outType !== 'none' && !held) {
     const raw = edHold((d - lt) / edDur(aout, 0.4), 0, 1);
     edEntrance(outType === 'typewriter' || outType === 'words' ? 'fade' : outType, KS.E.outCubic(raw), raw, o, u);
   }
@@ -1145,8 +1148,15 @@ function edRebuildLayers(list: unknown): string[] {
   return stale;
 }
 
+/** Shows one layer settled (its entrance and exit left out), or none with null; drawn again at the last moment. */
+function edHoldLayer(id: unknown): void {
+  ED_HOLD = typeof id === 'string' && id ? id : null;
+  if (ED_ST && ED_ST.lastT != null) edRender(ED_ST.lastT);
+}
+
 KS.ed = {
   build: edBuild,
+  hold: edHoldLayer,
   render: edRender,
   ready: edReady,
   rebuildLayers: edRebuildLayers,

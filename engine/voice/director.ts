@@ -5,13 +5,13 @@
 //   director <project> <voice> [--force] [--only <ids>] [--takes <n>]
 //
 // Exit 0 when the run ends (also when all lines were up to date), 1 after a failure.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
-import { copyFileSafe, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { availableParallelism, totalmem } from 'node:os';
 import { basename, join, relative, resolve, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { safe } from './scene-voice.ts';
-import { cacheDir, isCloudVoice, keepEarlier, lineStates, reportText, type Line, type ReportRow } from './lines.ts';
+import { cacheDir, isCloudVoice, keepEarlier, lineStates, putBackEarlier, reportText, type Line, type ReportRow } from './lines.ts';
 import { delivery, noTags, spoken, withEnd } from './spoken.ts';
 import { makeEngine, PlainError, recordName, speechFor, type SpeechEngine } from './speech.ts';
 import { heardBy, listener } from './recognise.ts';
@@ -270,17 +270,12 @@ async function run(args: Args, deps: DirectorDeps, out: (l: string) => void, end
   const jobs: Job[] = [];
   for (const line of set.lines) {
     if (line.state === 'ok' && !args.force) continue;
-    keepEarlier(voiceDir, line.sid);
     if (!args.force && line.kept) {
-      const now = new Date();
-      for (const ext of ['.wav', '.json']) {
-        const dst = join(voiceDir, line.sid + ext);
-        copyFileSafe(line.kept + ext, dst);
-        utimesSync(dst, now, now);
-      }
+      putBackEarlier(voiceDir, line.sid, line.kept);
       out(`voice ${line.sid}: the earlier take of this reading put back`);
       continue;
     }
+    keepEarlier(voiceDir, line.sid);
     jobs.push({ line, n: jobs.length + 1, takes: 1, plan: [] });
   }
   if (!jobs.length) {

@@ -4,7 +4,7 @@
 // is recorded again. Nothing here loads a speech or recognition model.
 import { createHash } from 'node:crypto';
 import { sceneId } from '../timing.ts';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, utimesSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe } from '../files/safe-write.ts';
 import { join } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
@@ -282,6 +282,20 @@ export function keepEarlier(dir: string, sid: string): void {
   }
 }
 
+/**
+ * Puts an earlier take of a line back as its take (`kept`: the pair's path without extension),
+ * after keeping the current one under earlier/; the files are dated now, as a new take is.
+ */
+export function putBackEarlier(dir: string, sid: string, kept: string): void {
+  keepEarlier(dir, sid);
+  const now = new Date();
+  for (const ext of ['.wav', '.json']) {
+    const dst = join(dir, sid + ext);
+    copyFileSafe(kept + ext, dst);
+    utimesSync(dst, now, now);
+  }
+}
+
 export type ReportRow = { sid: string; direction: string; take: number; kept: boolean; speed: number | null; score: number; heard: string; slow?: string[]; sung?: boolean };
 
 /** The run report: one row per take of every line recorded in this run. */
@@ -300,6 +314,6 @@ export function reportText(voice: string, rows: ReportRow[]): string {
 export const LINES = {
   VERSION, RISE_VERSION, SINGER_VERSION, KEEP_EARLIER, sceneId, fileSafeId, voiceDirOf, cacheDir, pronunciations,
   singSettings, singState, isCloudVoice, defaultTakes, directionOf, spokenOf, fingerprintList, fingerprintOf, readRecord,
-  stateOf, earlierTake, lineStates, keepEarlier, reportText, pyDumps,
+  stateOf, earlierTake, lineStates, keepEarlier, putBackEarlier, reportText, pyDumps,
 };
 export { pyDumps };

@@ -349,7 +349,9 @@ test('a render stopped from outside closes everything it started', async () => {
     });
     assert.ok(sent);
     assert.equal(r.code, 1);
-    assert.match(r.err, /stopped/);
+    // said for a person, not as the signal's name ("render: stopped (SIGTERM)")
+    assert.match(r.err, /^render: stopped as asked; the video file from before is kept as it was$/m);
+    assert.doesNotMatch(r.err, /SIGTERM/);
     assert.deepEqual(mp4sAndParts(join(dir, 'out')), []);
     assert.deepEqual(profileFolders(root), []);
     assert.deepEqual(await noneLeft(mark), []);

@@ -263,6 +263,33 @@ test('effects are deterministic: the same moment with grain and shake draws the 
   assert.deepEqual(p.errors, []);
 });
 
+test('a held layer is drawn settled at its first moment, without its entrance or exit; let go, it comes in again', async () => {
+  const p = await player({
+    W, H, scenesJs: PLATE_JS,
+    project: {
+      format: 'landscape', scenes: [{ type: 'void', min: 3 }],
+      layers: [
+        { id: 'in', type: 'text', text: 'Hello', start: 1, end: 2, anim: { in: { type: 'slide-up', dur: 0.5 }, out: { type: 'fade', dur: 0.3 } } },
+        { id: 'other', type: 'text', text: 'Other', start: 1, end: 2, anim: { in: { type: 'fade', dur: 0.5 } } },
+      ],
+    },
+  });
+  const looks = () => p.evaluate<any>(`() => Object.fromEntries([...document.querySelectorAll('.ed-layer')].map((e) => [e.dataset.layer, [Number(e.style.opacity), e.style.transform]]))`);
+  await p.render(1);
+  const before = await looks();
+  assert.equal(before.in[0], 0, 'at its first moment its entrance has not begun');
+  await p.evaluate(`() => KS.ed.hold('in')`);
+  const held = await looks();
+  assert.equal(held.in[0], 1, 'held: settled');
+  assert.match(held.in[1], /translate\(0px, 0px\)/, 'not slid down');
+  assert.equal(held.other[0], 0, 'only the held layer');
+  await p.render(1.999);
+  assert.equal((await looks()).in[0], 1, 'no exit while held');
+  await p.evaluate(`() => KS.ed.hold(null)`);
+  await p.render(1);
+  assert.deepEqual(await looks(), before, 'let go: as in the video again');
+});
+
 test('rebuildLayers swaps every layer at once and keeps clip frames', async () => {
   const p = await player({
     W, H, scenesJs: PLATE_JS,

@@ -181,6 +181,14 @@ test('a later turn that breaks or fails keeps the earlier rig, and the run still
   assert.equal(turns().length, 2);
 });
 
+test('a first drawing with no usable rig fails, its message pointing at the run\'s lines below it', async () => {
+  plan([{ svg: 'bad' }]);
+  const r = await draw('mia', { rounds: 1, fresh: true });
+  assert.equal(r.job.status, 'failed', JSON.stringify(r.job));
+  assert.equal(r.job.error, 'Your AI did not write a rig Zelvora can use. Look at its lines below, add a comment and try again.');
+  assert.ok(r.job.lines.length > 0, 'the lines it points at are there');
+});
+
 test('refusals: a second draw while one runs, Codex, and a folder that cannot be made', async () => {
   plan([{ svg: 'good', delayMs: 1500 }]);
   assert.equal((await S.post('/api/lib/mia/rig/draw', { rounds: 1, fresh: true })).status, 200);

@@ -1952,7 +1952,7 @@ declare const ADD_WORDS: Record<string, string>;
 declare function addLayer(type: string): Promise<void>;
 /** The add menu under (or, low on the screen, over) its anchor. */
 declare function addLayerMenu(anchor?: Element | null): void;
-/** The round add button in the timeline's bottom-left corner. */
+/** The round add button in the timeline's top-left corner, left of the ruler. */
 declare function addLayerButton(): HTMLElement | null;
 declare const EASES: Array<[string, string]>;
 /** The keys of a layer with the diamond's key (same property, time within a millionth of a second) changed or taken out. */
@@ -3350,6 +3350,13 @@ declare function liveNow(): number;
  * the player's play wakes it.
  */
 declare function liveTick(): void;
+/**
+ * A layer just added at the playhead is shown settled in the picture (no entrance or exit)
+ * while it stays picked, the playhead stays at that moment and nothing plays: at its first
+ * moment its entrance has not begun, so the words typed into it could not be seen. Told to
+ * the picture when that changes.
+ */
+declare function liveHold(): void;
 /** Starts the loop again when it rests. */
 declare function liveWake(): void;
 declare function isTweak(v: unknown): v is Record<string, unknown>;

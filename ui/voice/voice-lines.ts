@@ -8,7 +8,9 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { killTree } from '../../engine/process/killtree.ts';
-import { lineStates as directorStates, voiceDirOf, isCloudVoice, type Video } from '../../engine/voice/lines.ts';
+import { lineStates as directorStates, putBackEarlier, voiceDirOf, isCloudVoice, type Video } from '../../engine/voice/lines.ts';
+import { speechFor } from '../../engine/voice/speech.ts';
+import { fetchable } from '../../engine/voice/voice-fetch.ts';
 import { groups, voiceEngine, type EngineRecord } from '../../engine/voice/scene-voice.ts';
 import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
@@ -19,7 +21,8 @@ import { VOICE_HOOKS, type VoiceSnap } from '../editing/voice-hooks.ts';
 import { needsMessage, voiceNeeds } from './voice-needs.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 
-export type LineState = { sid: string; state: 'ok' | 'changed' | 'missing'; h: string };
+/** A line's state; `kept`: an earlier take of this very reading (its path without extension) in `dir`, found by the built-in director. */
+export type LineState = { sid: string; state: 'ok' | 'changed' | 'missing'; h: string; kept?: string; dir?: string };
 /** A director the Studio can ask: the built-in one, or the Python one with its own environment. */
 export type Engine = Pick<EngineRecord, 'bin' | 'script' | 'kind'> & { args?: string[]; env?: Record<string, string> };
 
@@ -28,7 +31,9 @@ export type VoiceAnswer =
   | { job: string; lines: string[] }
   | { waiting: string; lines: string[] }
   | { needs: unknown; lines: string[]; error: string }
-  | { error: string; lines: string[] };
+  | { error: string; lines: string[] }
+  /** the earlier takes of these readings were put back: nothing to record */
+  | { reused: string[]; lines: string[] };
 
 /** Timers of this module, in milliseconds. */
 export const VOICE_LINE_TIMES = { pyKillMs: 20_000, queueCheckMs: 1000 };
@@ -175,7 +180,8 @@ export function pyLineStates(d: string, voice: string, engine: Engine): LineStat
 
 function builtIn(d: string, project: Video, voice: string, only: string[] | null): LineState[] {
   try {
-    return directorStates(d, voice, { spec: project, only }).lines.map((l) => ({ sid: l.sid, state: l.state, h: l.h }));
+    const set = directorStates(d, voice, { spec: project, only });
+    return set.lines.map((l) => (l.kept ? { sid: l.sid, state: l.state, h: l.h, kept: l.kept, dir: set.voiceDir } : { sid: l.sid, state: l.state, h: l.h }));
   } catch {
     return [];
   }
@@ -399,6 +405,27 @@ function watchQueue(name: string): void {
   CHECKS.set(name, t);
 }
 
+/**
+ * Puts back, here and at once, the earlier takes of the lines `ids` whose reading came back
+ * (an Undo, a Redo, a text typed back): the director would do the same in a recording job.
+ * Left to that job: a voice it would download first (its takes may change engine) and a
+ * video with a talking 3D layer (whose mouth is drawn again when a job ends). The ids put back.
+ */
+function putBack(project: Video, voice: string, states: LineState[], ids: string[]): string[] {
+  const layers = Array.isArray(project.layers) ? project.layers as Layer[] : [];
+  if (layers.some((l) => l && typeof l === 'object' && isTalker(l))) return [];
+  const out: string[] = [];
+  for (const id of ids) {
+    const l = states.find((x) => x.sid === id);
+    if (!l || !l.kept || !l.dir) continue;
+    let own = voice;
+    try { for (const [v, list] of groups(project, voice)) if (list.includes(id)) own = v; } catch { /* the video's voice */ }
+    if (speechFor(own) !== 'kokoro' && fetchable(own)) continue;
+    try { putBackEarlier(l.dir, id, l.kept); out.push(id); } catch { /* recorded by the job instead */ }
+  }
+  return out;
+}
+
 /** Records the lines a save made out of date (or those `only` names); the answer goes under `voice`. */
 export async function autoVoice(name: string, snap: VoiceSnap | null, voiceAsked?: string | null,
   only: string[] | null = null, asked = false): Promise<VoiceAnswer> {
@@ -411,7 +438,8 @@ export async function autoVoice(name: string, snap: VoiceSnap | null, voiceAsked
   if (cloud && !asked) return null;
   const queued = AUTO_VOICE.get(name);
   const had = queued && queued.voice === voice ? queued.lines : [];
-  const ids = pickLines(await lineStatesAsync(d, project, voice), snap, only, had);
+  const states = await lineStatesAsync(d, project, voice);
+  const ids = pickLines(states, snap, only, had);
   if (!ids.length) return null;
   if (voice.startsWith('chatterbox')) {
     const needs = voiceNeeds(voice);
@@ -426,11 +454,14 @@ export async function autoVoice(name: string, snap: VoiceSnap | null, voiceAsked
     if (!waitingBefore) watchQueue(name);
     return { waiting: running.id, lines };
   }
+  const reused = putBack(project, voice, states, ids);
+  const left = ids.filter((id) => !reused.includes(id));
+  if (!left.length) return { reused, lines: reused };
   try {
-    const job = startVoiceJob(name, d, project, voice, ids);
-    return { job: job.id, lines: ids };
+    const job = startVoiceJob(name, d, project, voice, left);
+    return { job: job.id, lines: left };
   } catch (e) {
-    return { error: (e as Error).message, lines: ids };
+    return { error: (e as Error).message, lines: left };
   }
 }
 

@@ -99,4 +99,21 @@ describe('the 2D rig panel', () => {
     await showMia();
     await d.until(() => /^Done .*: the sheet is drawn from the 2D rig \(round 2 stopped: Claude Code stopped \(exit 1\): boom\)\.$/.test(document.querySelector('#builderDlg .bld-rig-say').textContent));
   });
+
+  it('a failed run says "Look at its lines below" above the run\'s lines', async () => {
+    const error = 'Your AI did not write a rig Zelvora can use. Look at its lines below, add a comment and try again.';
+    status = { ...status, job: job({ status: 'failed', error, ended: new Date().toISOString(), lines: ['Round 1 of 1: Claude Code is drawing Mia...', 'rig: character.svg is not a drawing Zelvora can read'] }) };
+    for (const [width, height] of [[1440, 900], [1280, 720]]) {
+      await d.page.setViewport({ width, height });
+      await showMia();
+      await d.until((e: string) => document.querySelector('#builderDlg .bld-rig-say')?.textContent === `Not done: ${e}`, error);
+      const boxes = await d.page.evaluate(() => {
+        const say = document.querySelector('#builderDlg .bld-rig-say').getBoundingClientRect();
+        const log = document.querySelector('#builderDlg .bld-rig-log');
+        return { sayBottom: say.bottom, logTop: log.getBoundingClientRect().top, log: log.textContent };
+      });
+      assert.ok(boxes.logTop >= boxes.sayBottom, `the lines are below the message (${boxes.logTop} vs ${boxes.sayBottom})`);
+      assert.match(boxes.log, /not a drawing Zelvora can read/);
+    }
+  });
 });

@@ -341,7 +341,7 @@ describe('every control in reach', () => {
           const r = await d.page.evaluate(`new Promise((ok) => requestAnimationFrame(() => {
             const b = document.querySelector('#addLayerBtn'); const r = b.getBoundingClientRect(); const a = document.querySelector('#tlArea').getBoundingClientRect();
             const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-            const names = [...document.querySelectorAll('#timeline .lane-name button')].filter((x) => { const q = x.getBoundingClientRect(); return q.width && q.bottom > a.top && q.top < a.bottom && !(q.right <= r.left || q.left >= r.right || q.bottom <= r.top || q.top >= r.bottom); }).map((x) => x.getAttribute('aria-label') || x.className);
+            const names = [...document.querySelectorAll('#timeline .lane-name button')].filter((x) => x !== b).filter((x) => { const q = x.getBoundingClientRect(); return q.width && q.bottom > a.top && q.top < a.bottom && !(q.right <= r.left || q.left >= r.right || q.bottom <= r.top || q.top >= r.bottom); }).map((x) => x.getAttribute('aria-label') || x.className);
             ok({ inside: r.top >= a.top && r.bottom <= a.bottom && r.bottom <= innerHeight && r.left >= a.left, hit: !!hit && b.contains(hit), names });
           }))`) as { inside: boolean; hit: boolean; names: string[] };
           if (!r.inside || !r.hit || r.names.length) hidden.push(`${id} at ${width}x${height}: ${JSON.stringify(r)}`);

@@ -23,6 +23,7 @@ declare let VOICE: any;
 declare let audioEl: any;
 declare let SNAP: any;
 declare const VREC: any;
+declare const MutationObserver: any;
 declare const VLS: any;
 declare function paintVoiceStates(): void;
 declare function vlFreeTrack(at: number, len: number): number | null;
@@ -43,6 +44,7 @@ let cloudSave = false;
 let confirmNo = false;
 const msg = () => d.text('#voiceMsg');
 const onDisk = () => d.readVideo('said')!;
+const onDiskOf = (name: string) => d.readVideo(name)!;
 const stateCell = (id: string) => d.text(`#deliveryRows .vd-state[data-id="${id}"]`);
 
 before(async () => {
@@ -336,5 +338,70 @@ describe('Extra lines', () => {
     await d.until(() => VLS.lines[0].name === 'Intro');
     assert.equal(d.writes().filter((w) => /voice-lines$/.test(w.path)).length, recs + 1);
     assert.equal(await d.page.evaluate(() => VLS.job), null, 'a rename never records');
+  });
+});
+
+describe('Undo of a line', () => {
+  it('Ctrl+Z after a line edit puts the earlier take back with no "Recording line" job; Ctrl+Y the newer one', async () => {
+    d.putVideo('undo', { title: 'Undo', voice: 'af_heart', scenes: [scene('s01', 'Good morning.')] });
+    await openOther(d, 'undo');
+    const wav = join(d.projects, 'undo', 'voice', 'af_heart', 's01.wav');
+    const take = () => { try { return readFileSync(wav); } catch { return null; } };
+    const recorded = () => d.untilWork(() => document.querySelector('#deliveryRows .vd-state[data-id="s01"]')?.textContent === 'Recorded' && !VREC.recording.size);
+    await d.page.click('#sideTabs [data-tab="voice"]');
+    await d.page.click('#pane-voice .subtab[data-key="delivery"]');
+    await d.until(() => !document.querySelector('#voiceRecordNow').hidden);
+    await d.press('#voiceRecordNow');
+    await recorded();
+    await d.poll(() => !!take() && !voiceJobOf('undo'));
+    const first = take()!;
+    // the line typed anew in the Layers tab: recorded as a new take
+    await d.page.evaluate(() => { const w = globalThis as any; w.seek(w.TL().scenes[0].t0 + 0.1); document.querySelector('#sideTabs [data-tab="scene"]').click(); });
+    await d.until(() => document.querySelector('#seTitle')?.textContent?.startsWith('s01 '));
+    await d.page.evaluate(() => { for (const r of document.querySelectorAll('.se-row:not(.open) .se-head')) r.click(); });
+    await d.page.$eval('#sceneEditor [aria-label="say"]', (e: any) => { e.focus(); e.select(); });
+    await d.page.keyboard.type('Good evening to all of you.');
+    await d.press('#seSave:not([disabled])');
+    await d.poll(() => onDiskOf('undo').scenes[0].say === 'Good evening to all of you.');
+    await d.poll(() => { const t = take(); return !!t && !t.equals(first) && !voiceJobOf('undo'); });
+    const second = take()!;
+    await d.page.click('#sideTabs [data-tab="voice"]');
+    await recorded();
+
+    // what the pill and the job list say meanwhile
+    await d.page.evaluate(() => {
+      const w = globalThis as any;
+      w.SAID_PILL = [];
+      w.SAID_BADGE = [];
+      w.PILL_WATCH = new MutationObserver(() => {
+        for (const [sel, list] of [['#jobPill', w.SAID_PILL], ['#badge', w.SAID_BADGE]]) {
+          const p = document.querySelector(sel);
+          const t = p && !p.hidden ? p.textContent.trim() : '';
+          if (t && list[list.length - 1] !== t) list.push(t);
+        }
+      });
+      w.PILL_WATCH.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      document.activeElement?.blur?.();
+    });
+    const errorsBefore = d.errors.length;
+    for (const [key, want, word] of [['z', first, 'Undone'], ['y', second, 'Redone']] as const) {
+      const jobsBefore = [...jobs.keys()];
+      const steps = d.writes().filter((w) => /\/(undo|redo)$/.test(w.path)).length;
+      await d.page.keyboard.down('Control');
+      await d.page.keyboard.press(key);
+      await d.page.keyboard.up('Control');
+      await d.poll(() => d.writes().filter((w) => /\/(undo|redo)$/.test(w.path)).length === steps + 1);
+      await d.until((wd: string) => (globalThis as any).SAID_BADGE.some((t: string) => t.startsWith(wd)), word);
+      const said = await d.page.evaluate((wd: string) => (globalThis as any).SAID_BADGE.filter((t: string) => t.startsWith(wd)), word);
+      assert.deepEqual(said, [`${word}: the earlier take of line s01 is back`]);
+      await d.until(() => document.querySelector('#deliveryRows .vd-state[data-id="s01"]')?.textContent === 'Recorded');
+      const started = [...jobs.values()].filter((j) => !jobsBefore.includes(j.id)).map((j) => j.label || j.kind);
+      assert.deepEqual(started, [], `${word}: no job starts for the line`);
+      assert.deepEqual(take(), want, `${word}: the take of that reading is the one used`);
+    }
+    const pill = await d.page.evaluate(() => { const w = globalThis as any; w.PILL_WATCH.disconnect(); return w.SAID_PILL; });
+    assert.ok(!pill.some((t: string) => /Recording/.test(t)), `the pill said: ${pill.join(' | ')}`);
+    assert.ok(!(await d.page.evaluate(() => (globalThis as any).SAID_BADGE)).some((t: string) => /Recording/.test(t)), 'no message says it records');
+    assert.deepEqual(d.errors.slice(errorsBefore), []);
   });
 });

@@ -88,6 +88,10 @@ describe('started by hand', () => {
     assert.match(link[3], /^[0-9a-f]{48}$/);
   });
 
+  test('says nothing of syncing when no sync is set up (no "sync: using Google Drive")', () => {
+    assert.doesNotMatch(s.out(), /sync: using|Google Drive/, s.out());
+  });
+
   test('the link signs in, files are served with ranges, the rules hold', async () => {
     const url = new URL(link[1]);
     const open = await ask(port, url.pathname + url.search);

@@ -1,6 +1,6 @@
 // Undo and Redo of a scene's line in a real Studio, with the real voice director speaking
 // through flite: the take made for the reading that comes back is put back, not recorded
-// again, however many times the line goes back and forth.
+// again, however many times the line goes back and forth, and with no recording job at all.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -59,10 +59,18 @@ test('each Undo and Redo of a line puts its earlier take back instead of recordi
   assert.notDeepEqual(second, first);
 
   for (const [step, want] of [['undo', first], ['redo', second], ['undo', first], ['redo', second]] as const) {
+    const before = jobs.size;
     const r = await studio.post(`/api/projects/talk/${step}`, {});
     assert.equal(r.status, 200, r.text);
     const ran = await settled(r.json);
     assert.doesNotMatch(ran.lines, /take \d of \d/, `${step}: the line was recorded again:\n${ran.lines}`);
+    // put back at once: no job is started for it (the job list and the pill stay quiet)
+    assert.equal(ran.job, null, `${step}: a job was started for the line: ${r.text}`);
+    assert.equal(jobs.size, before, `${step}: a job was started`);
+    assert.deepEqual(r.json.voice, { reused: ['s01'], lines: ['s01'] }, `${step}: the answer says the earlier take is back`);
     assert.deepEqual(take(), want, `${step}: the take of that reading is back`);
+    const state = await studio.get('/api/projects/talk/voice/status?voice=af_heart');
+    assert.equal(state.status, 200, state.text);
+    assert.deepEqual((state.json as any).lines.map((l: any) => [l.id, l.state]), [['s01', 'ok']], `${step}: the line counts as recorded`);
   }
 });

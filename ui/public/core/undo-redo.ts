@@ -27,10 +27,11 @@ async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
   historyBusy = true;
   paintHistory();
   try {
-    await post(`/api/projects/${encodeURIComponent(CUR.name)}/${dir}`, {});
+    const r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/${dir}`, {});
     EDIT.changes.clear();
     await refresh();
-    toast(dir === 'undo' ? 'Undone' : 'Redone');
+    const back = r && r.voice && Array.isArray(r.voice.reused) ? r.voice.reused : [];
+    toast((dir === 'undo' ? 'Undone' : 'Redone') + (back.length ? `: the earlier take of ${lineWord(back)} is back` : ''));
   } catch (e) {
     toast((e as Error).message, 'bad');
   } finally {

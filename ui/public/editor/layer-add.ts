@@ -134,6 +134,8 @@ async function addLayer(type: string): Promise<void> {
   const id = r && Array.isArray(r.ids) ? r.ids[0] : null;
   if (!id) return;
   SEL = { kind: 'layer', ids: [String(id)] };
+  // shown settled in the picture while it stays picked at this moment (its entrance starts here)
+  LIVE.heldNew = { id: String(id), t: liveNow() };
   for (const paint of [renderLayerLanes, showProps]) { try { paint(); } catch (e) { console.error(e); } }
   if (!LIVE.edit) { try { setLive(true, true); } catch (e) { console.error(e); } }
 }
@@ -162,11 +164,11 @@ function addLayerMenu(anchor?: Element | null): void {
   }
 }
 
-/** The round add button in the timeline's bottom-left corner. */
+/** The round add button in the timeline's top-left corner, left of the ruler. */
 function addLayerButton(): HTMLElement | null {
   let b = $('#addLayerBtn');
   if (b) return b;
-  const tl = $('#tlArea');
+  const tl = $('#tlCorner');
   if (!tl) return null;
   b = h('button', {
     id: 'addLayerBtn', type: 'button', class: 'add-layer-btn',

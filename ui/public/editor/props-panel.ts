@@ -160,6 +160,7 @@ function showProps(): void {
     toLive({ to: 'live', type: 'layerPick', id: one && one.kind === 'layer' ? one.it.id : null, ids: SEL && SEL.kind === 'layer' && SEL.ids.length > 1 ? SEL.ids.slice() : null });
     if (!SEL || SEL.kind !== 'caption') toLive({ to: 'live', type: 'capPick', scene: null });
   }
+  liveHold();
   // the Captions track marks the picked bars, also when a box selection picked them
   paintCapLane();
   const se = $('#sceneEditor');

@@ -286,9 +286,27 @@ function liveTick(): void {
   LIVE_FRAME.raf = 0;
   if (!LIVE.on || !LIVE.ready) return;
   const t = liveNow();
-  if (Math.abs(t - LIVE_FRAME.lastT) > 0.0005) { LIVE_FRAME.lastT = t; LIVE_FRAME.still = 0; toLive({ type: 'time', t }); }
+  if (Math.abs(t - LIVE_FRAME.lastT) > 0.0005) { LIVE_FRAME.lastT = t; LIVE_FRAME.still = 0; if (LIVE.heldNew) liveHold(); toLive({ type: 'time', t }); }
   else if (!playing() && ++LIVE_FRAME.still >= LIVE_REST_FRAMES) return;
   LIVE_FRAME.raf = requestAnimationFrame(liveTick);
+}
+
+/**
+ * A layer just added at the playhead is shown settled in the picture (no entrance or exit)
+ * while it stays picked, the playhead stays at that moment and nothing plays: at its first
+ * moment its entrance has not begun, so the words typed into it could not be seen. Told to
+ * the picture when that changes.
+ */
+function liveHold(): void {
+  const h = LIVE.heldNew as { id: string; t: number } | null | undefined;
+  const keep = !!h && !playing() && Math.abs(liveNow() - h.t) < 0.0005
+    && !!SEL && SEL.kind === 'layer' && SEL.ids.length === 1 && SEL.ids[0] === h.id && LAYERS().some((L) => L && L.id === h.id);
+  if (!keep) LIVE.heldNew = null;
+  const id = keep ? h!.id : null;
+  if (!LIVE.on || !LIVE.ready) { LIVE.heldSent = undefined; return; }
+  if (LIVE.heldSent === id) return;
+  LIVE.heldSent = id;
+  toLive({ type: 'hold', id });
 }
 
 /** Starts the loop again when it rests. */
@@ -393,6 +411,8 @@ function liveReady(d: Record<string, any>): void {
   // picture shown before) is handed to it now, so it draws the page's layers, not older
   // ones (the frames it drew for 3D, clips and puppets stay, by layer)
   if (CUR && LAYERS().length) patchLiveLayers();
+  LIVE.heldSent = undefined;
+  liveHold();
   paintLive();
   cancelAnimationFrame(LIVE_FRAME.raf);
   LIVE_FRAME.still = 0;
@@ -418,7 +438,7 @@ var LIVE_TICK_BEFORE = tick;
   LIVE_TICK_BEFORE();
   liveWake();
 };
-playerEl()?.addEventListener('play', () => liveWake());
+playerEl()?.addEventListener('play', () => { liveHold(); liveWake(); });
 
 addEventListener('message', liveMessage);
 addEventListener('pointerdown', liveFocusBack, true);

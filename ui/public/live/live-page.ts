@@ -184,6 +184,14 @@ function lpMessage(e: MessageEvent): void {
         .catch((err) => lpSay('retimed', { seq, ok: false, error: String((err as Error)?.message || err) }));
       return;
     }
+    case 'hold': {
+      // a layer just added at this moment is shown settled here, so its words can be seen
+      const ed = KS.ed;
+      if (!ed || typeof ed.hold !== 'function') return;
+      ed.hold(typeof d.id === 'string' && d.id.length <= 200 ? d.id : null);
+      void lpPaint();
+      return;
+    }
     case 'layerPick': {
       LP.many = Array.isArray(d.ids) ? d.ids.filter((x: unknown) => typeof x === 'string' || typeof x === 'number').map(String) : [];
       const f = typeof d.id === 'string' || typeof d.id === 'number' ? lpLayerById(String(d.id)) : null;

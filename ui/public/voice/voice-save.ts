@@ -156,6 +156,9 @@ function voiceAfterSave(v: Record<string, any>): void {
     for (const id of lines) { VREC.recording.add(id); VREC.waiting.delete(id); }
     follow('render', VREC.job);
     toast(`Recording ${lineWord(lines)}${v.why ? ' ' + v.why : ''} again, so you can play it in a moment...`);
+  } else if (Array.isArray(v.reused)) {
+    // the earlier takes of these readings are back as they were: nothing records
+    for (const id of lines) { VREC.lines[id] = 'ok'; VREC.recording.delete(id); VREC.waiting.delete(id); }
   } else if (v.waiting) {
     for (const id of lines) VREC.waiting.add(id);
     toast(`${capFirst(lineWord(lines))} will be recorded when the current job ends.`);
