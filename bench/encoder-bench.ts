@@ -37,6 +37,9 @@ const CHOICES: Array<[string, string[], number]> = [
     ['me dia, weightp 1, b-adapt 0', 'me=dia:weightp=1:b-adapt=0'],
     ['me dia, weightp 1, b-adapt 0, no mixed refs', 'me=dia:weightp=1:b-adapt=0:mixed-refs=0'],
     ['me dia, b-adapt 0', 'me=dia:b-adapt=0'],
+    ['me dia, weightp 1, b-adapt 0, no psy', 'me=dia:weightp=1:b-adapt=0:psy=0'],
+    ['me dia, weightp 1, b-adapt 0, aq 0', 'me=dia:weightp=1:b-adapt=0:aq-mode=0'],
+    ['me dia, weightp 1, b-adapt 0, lookahead 30', 'me=dia:weightp=1:b-adapt=0:rc-lookahead=30'],
   ] as Array<[string, string]>).map(([n, p]): [string, string[], number] => [`subme 6, ${n}`, ['-preset', 'medium', '-crf', '17', '-x264-params', `subme=6:${p}`], 100]),
   ...[99, 98, 97].map((q): [string, string[], number] => [`subme 6, JPEG ${q} frames`, ['-preset', 'medium', '-crf', '17', '-x264-params', 'subme=6'], q]),
 ];

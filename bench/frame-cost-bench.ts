@@ -5,7 +5,7 @@
 // process's, the picture's size, and what ffmpeg takes to decode and convert those pictures
 // to the encoder's yuv420p on one thread (as a render's encoder does). The first row makes
 // the frame with no picture asked for: what drawing alone costs.
-//   npx tsx bench/frame-cost-bench.ts [--frames 90] [--rounds 2] [--switches "--a --b"]
+//   npx tsx bench/frame-cost-bench.ts [--frames 90] [--rounds 2] [--switches "--a --b"] [--only <regex of picture names>]
 // `--switches` starts the shell with more Chromium switches (through a stand-in program
 // of the shell's name that adds them, set as CHROME).
 import { spawnSync } from 'node:child_process';
@@ -24,6 +24,7 @@ const opt = (name: string, def: string) => { const i = process.argv.indexOf(name
 const FRAMES = Number(opt('--frames', '90'));
 const ROUNDS = Math.max(1, Number(opt('--rounds', '2')) || 1);
 const SWITCHES = opt('--switches', '').split(/\s+/).filter(Boolean);
+const ONLY = new RegExp(opt('--only', '.'));
 
 type Shot = { name: string; screenshot: Record<string, unknown> | null; ext: string };
 const SHOTS: Shot[] = [
@@ -73,7 +74,7 @@ try {
     const cdp = (page as unknown as { raw: { _client(): { send(m: string, p?: object): Promise<any> } } }).raw._client();
     console.log(`frame cost: ${FRAMES} frames of the 1080p bar clip, one page in the headless shell under begin-frame control${SWITCHES.length ? ', switches ' + SWITCHES.join(' ') : ''}; ms a frame (median of ${ROUNDS})`);
     console.log('  picture                          | wall  | browser cpu | this process | KB a frame | ffmpeg decode + convert');
-    for (const s of SHOTS) {
+    for (const s of SHOTS.filter((x) => ONLY.test(x.name))) {
       const walls: number[] = [];
       const cpus: number[] = [];
       const nodes: number[] = [];
