@@ -16,7 +16,7 @@ import { BAR_CLIP } from './pages-bench.ts';
 import { benchPlayer } from './bench-player.ts';
 import { closeAll, launch, openPage, renderChrome } from '../engine/render/browser.ts';
 import { ffmpegPath } from '../engine/process/ffmpeg-path.ts';
-import { readProcs } from './proc-stat.ts';
+import { ticksUnder } from './proc-stat.ts';
 
 const TICK_MS = 10;
 const drawAt = new Function('return (t) => window.KS.render(t)')() as (t: number) => unknown;
@@ -36,15 +36,6 @@ const SHOTS: Shot[] = [
   { name: 'WebP 100', screenshot: { format: 'webp', quality: 100 }, ext: 'webp' },
 ];
 
-function ticksUnder(root: number): number {
-  const procs = readProcs();
-  const kids = new Map<number, number[]>();
-  for (const [pid, p] of procs) { const l = kids.get(p.ppid) ?? []; l.push(pid); kids.set(p.ppid, l); }
-  let sum = 0;
-  const walk = (pid: number) => { for (const k of kids.get(pid) ?? []) { sum += procs.get(k)!.ticks; walk(k); } };
-  walk(root);
-  return sum;
-}
 
 /** ffmpeg's processor ms a frame to decode the pictures in `dir` and convert them as a render's encoder does. */
 function decodeMs(dir: string, ext: string, n: number): number {
