@@ -15,7 +15,7 @@ import { BAR_CLIP } from './pages-bench.ts';
 import { benchPlayer } from './bench-player.ts';
 import { closeAll, launch, openPage } from '../engine/render/browser.ts';
 import { captureParams } from '../engine/render/frames.ts';
-import { readProcs } from './proc-stat.ts';
+import { ticksUnder } from './proc-stat.ts';
 
 type Cdp = { send(m: string, p?: Record<string, unknown>): Promise<any>; on(e: string, f: (x: any) => void): void; off(e: string, f: (x: any) => void): void };
 const TICK_MS = 10;
@@ -23,15 +23,6 @@ const TICK_MS = 10;
 const drawAndFrame = new Function('return (t) => window.KS.render(t).then(() => new Promise((ok) => requestAnimationFrame((ts) => ok(performance.timeOrigin + ts))))')() as (t: number) => Promise<number>;
 const drawAt = new Function('return (t) => window.KS.render(t)')() as (t: number) => unknown;
 
-function ticksUnder(root: number): number {
-  const procs = readProcs();
-  const kids = new Map<number, number[]>();
-  for (const [pid, p] of procs) { const l = kids.get(p.ppid) ?? []; l.push(pid); kids.set(p.ppid, l); }
-  let sum = 0;
-  const walk = (pid: number) => { for (const k of kids.get(pid) ?? []) { sum += procs.get(k)!.ticks; walk(k); } };
-  walk(root);
-  return sum;
-}
 
 const opt = (name: string, def: string) => { const i = process.argv.indexOf(name); return i > 0 ? process.argv[i + 1] : def; };
 const FRAMES = Number(opt('--frames', '150'));

@@ -4,7 +4,7 @@
 // and converted on one thread, x264 on two) with each choice of settings: the processor
 // seconds of the encode (user + system), the file's size and its PSNR against the
 // JPEG 100 frames a render feeds today (the encoder's own loss). The first row is the renderer's own setting; the others are tried against it.
-//   npx tsx bench/encoder-bench.ts [--frames 300] [--rounds 2]
+//   npx tsx bench/encoder-bench.ts [--frames 300] [--rounds 2] [--only <regex of row names>]
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +28,24 @@ const CHOICES: Array<[string, string[], number]> = [
   ['faster, crf 17', ['-preset', 'faster', '-crf', '17'], 100],
   ['veryfast, crf 17', ['-preset', 'veryfast', '-crf', '17'], 100],
   ['medium, crf 17, JPEG 95 frames', ['-preset', 'medium', '-crf', '17'], 95],
+  // one step lighter than the renderer's own each (subme 6 kept)
+  ...([
+    ['lookahead 20', 'rc-lookahead=20'], ['lookahead 10', 'rc-lookahead=10'], ['ref 2', 'ref=2'], ['ref 1', 'ref=1'],
+    ['trellis 0', 'trellis=0'], ['me dia', 'me=dia'], ['weightp 1', 'weightp=1'], ['no mixed refs', 'mixed-refs=0'],
+    ['b-adapt 0', 'b-adapt=0'], ['no mbtree', 'mbtree=0'], ['partitions i8x8,i4x4', 'partitions=i8x8,i4x4'],
+    ['ref 2, lookahead 20, mixed refs off', 'ref=2:rc-lookahead=20:mixed-refs=0'],
+    ['me dia, weightp 1, b-adapt 0', 'me=dia:weightp=1:b-adapt=0'],
+    ['me dia, weightp 1, b-adapt 0, no mixed refs', 'me=dia:weightp=1:b-adapt=0:mixed-refs=0'],
+    ['me dia, b-adapt 0', 'me=dia:b-adapt=0'],
+    ['me dia, weightp 1, b-adapt 0, no psy', 'me=dia:weightp=1:b-adapt=0:psy=0'],
+    ['me dia, weightp 1, b-adapt 0, aq 0', 'me=dia:weightp=1:b-adapt=0:aq-mode=0'],
+    ['me dia, weightp 1, b-adapt 0, lookahead 30', 'me=dia:weightp=1:b-adapt=0:rc-lookahead=30'],
+  ] as Array<[string, string]>).map(([n, p]): [string, string[], number] => [`subme 6, ${n}`, ['-preset', 'medium', '-crf', '17', '-x264-params', `subme=6:${p}`], 100]),
+  ...[99, 98, 97].map((q): [string, string[], number] => [`subme 6, JPEG ${q} frames`, ['-preset', 'medium', '-crf', '17', '-x264-params', 'subme=6'], q]),
 ];
+// `--only <regex>`: the first row and the rows whose name matches
+const ONLY = opt('--only', '');
+if (ONLY) { const re = new RegExp(ONLY); for (let i = CHOICES.length - 1; i > 0; i--) if (!re.test(CHOICES[i][0])) CHOICES.splice(i, 1); }
 
 function timedFf(args: string[]): number {
   const r = spawnSync('/usr/bin/time', ['-f', 'ZV_TIME %U %S', ffmpegPath(), ...args], { encoding: 'utf8' });

@@ -9,7 +9,7 @@
 //   npx tsx bench/pages-bench.ts [--runs default,cores,2] [--app <app folder>] [--keep <folder>]
 // The runs: `default` (the profile's pages), `cores` (--workers at the thread count), `2`
 // (pinned to two cores with taskset, the profile's pages there), or any `w<n>` (--workers n),
-// `2w<n>` (pinned to two cores, --workers n).
+// `2w<n>` (pinned to two cores, --workers n). `--pin` names the two cores (default 11,12).
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -159,6 +159,7 @@ async function main(): Promise<number> {
   const opt = (name: string) => { const i = process.argv.indexOf(name); return i > 0 ? process.argv[i + 1] : undefined; };
   const app = resolve(opt('--app') ?? APP);
   const keep = opt('--keep');
+  const pin = opt('--pin') ?? '11,12';
   const runs = (opt('--runs') ?? 'default,cores,2').split(',').filter((r) => /^(default|cores|2|w\d+|2w\d+)$/.test(r));
   const cores = availableParallelism();
   const root = mkdtempSync(join(tmpdir(), 'zv-pages-bench-'));
@@ -176,7 +177,7 @@ async function main(): Promise<number> {
       const pinned = name === '2' || name.startsWith('2w');
       const workers = name === 'cores' ? ['--workers', String(cores)] : /^2?w\d+$/.test(name) ? ['--workers', name.replace(/^2?w/, '')] : [];
       const out = join(root, `${name}.mp4`);
-      const r = await sampled(app, dir, ['--fresh', '--out', out, ...workers], env, pinned ? ['taskset', '-c', '0,1'] : []);
+      const r = await sampled(app, dir, ['--fresh', '--out', out, ...workers], env, pinned ? ['taskset', '-c', pin] : []);
       if (r.code !== 0) { console.error(`bench: the render (${name}) failed (exit ${r.code})\n${r.out}`); return 1; }
       if (keep) { mkdirSync(keep, { recursive: true }); copyFileSync(out, join(keep, `${name}.mp4`)); }
       const label = name === 'default' ? 'default pages' : name === 'cores' ? `--workers ${cores}` : name === '2' ? '2 cores (taskset)'

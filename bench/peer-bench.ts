@@ -10,10 +10,10 @@
 // system) of the command and all its children:
 //   default   Zelvora's own pages; the peer at concurrency 8 (about its default, half the cores)
 //   cores     Zelvora --workers <cores>; the peer at concurrency 8 again
-//   two       both pinned to two cores (taskset -c 0,1); the peer at concurrency 2
+//   two       both pinned to two cores (taskset -c 11,12, or the cores `--pin` names); the peer at concurrency 2
 //   npx tsx bench/peer-bench.ts [--peer-dir /tmp/peer-bench] [--runs default,cores,two] [--rounds 1] [--app <checkout>]
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,13 +74,24 @@ function peerReady(): string {
   return join(PEER, 'bundle');
 }
 
-interface Timed { seconds: number; cpu: number; code: number | null; out: string }
+interface Timed { seconds: number; cpu: number; all: number; code: number | null; out: string }
 
-/** Runs a command to its end: wall seconds, and the processor seconds of it and all its children. */
+const PERF = ['/usr/bin/perf', '/usr/local/bin/perf'].find((p) => existsSync(p));
+
+/**
+ * Runs a command to its end: wall seconds; the processor seconds of it and the children
+ * it waited for (`/usr/bin/time`: a browser's page and GPU processes, left to the system
+ * when the browser is killed, are missed); and, where `perf` is installed, the processor
+ * seconds of every process started under it (`perf stat` task-clock, which follows each
+ * fork whoever reaps it).
+ */
 function timed(cmd: string[], cwd: string, env: NodeJS.ProcessEnv = {}): Promise<Timed> {
   return new Promise((done) => {
     const t0 = performance.now();
-    const child = spawn('/usr/bin/time', ['-f', 'ZV_TIME %U %S', ...cmd], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const stat = join(cwd, `.perf-${process.pid}-${Math.round(t0)}.csv`);
+    const pre = PERF ? [PERF, 'stat', '-x,', '-e', 'task-clock', '-o', stat, '--'] : [];
+    const all = [...pre, '/usr/bin/time', '-f', 'ZV_TIME %U %S', ...cmd];
+    const child = spawn(all[0], all.slice(1), { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
@@ -88,7 +99,10 @@ function timed(cmd: string[], cwd: string, env: NodeJS.ProcessEnv = {}): Promise
     child.stderr.on('data', (d: string) => { out += d; });
     child.on('close', (code) => {
       const m = /ZV_TIME ([\d.]+) ([\d.]+)/.exec(out);
-      done({ seconds: (performance.now() - t0) / 1000, cpu: m ? Number(m[1]) + Number(m[2]) : NaN, code, out });
+      let allCpu = NaN;
+      try { allCpu = Number(/^([\d.]+),msec,task-clock/m.exec(readFileSync(stat, 'utf8'))?.[1]) / 1000; } catch { /* no perf */ }
+      rmSync(stat, { force: true });
+      done({ seconds: (performance.now() - t0) / 1000, cpu: m ? Number(m[1]) + Number(m[2]) : NaN, all: allCpu, code, out });
     });
   });
 }
@@ -110,7 +124,7 @@ async function main(): Promise<number> {
     console.log(`peer bench: ${cores} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}; Zelvora ${app}; the peer ${VERSION} on ${SHELL}`);
     for (let round = 0; round < rounds; round++) {
       for (const run of runs) {
-        const pin = run === 'two' ? ['taskset', '-c', '0,1'] : [];
+        const pin = run === 'two' ? ['taskset', '-c', opt('--pin', '11,12')] : [];
         const workers = run === 'cores' ? ['--workers', String(cores)] : [];
         const conc = run === 'two' ? 2 : 8;
         const load = loadavg()[0];
@@ -120,8 +134,8 @@ async function main(): Promise<number> {
         if (p.code !== 0) { console.error(`bench: the peer (${run}) failed\n${p.out.slice(-2000)}`); return 1; }
         const zf = 600 / z.seconds;
         const pf = 600 / p.seconds;
-        const line = `${run.padEnd(8)} | Zelvora${workers.length ? ' ' + workers.join(' ') : ''} ${zf.toFixed(1)} fps, ${(z.cpu * 1000 / 600).toFixed(0)} ms cpu a frame | `
-          + `peer (concurrency ${conc}) ${pf.toFixed(1)} fps, ${(p.cpu * 1000 / 600).toFixed(0)} ms cpu a frame | fps ${(zf / pf).toFixed(2)}x, cpu ${(z.cpu / p.cpu).toFixed(2)} | load ${load.toFixed(0)}`;
+        const line = `${run.padEnd(8)} | Zelvora${workers.length ? ' ' + workers.join(' ') : ''} ${zf.toFixed(1)} fps, ${(z.cpu * 1000 / 600).toFixed(0)} ms cpu a frame (all ${(z.all * 1000 / 600).toFixed(0)}) | `
+          + `peer (concurrency ${conc}) ${pf.toFixed(1)} fps, ${(p.cpu * 1000 / 600).toFixed(0)} ms cpu a frame (all ${(p.all * 1000 / 600).toFixed(0)}) | fps ${(zf / pf).toFixed(2)}x, cpu ${(z.cpu / p.cpu).toFixed(2)} (all ${(z.all / p.all).toFixed(2)}) | load ${load.toFixed(0)}`;
         rows.push(line);
         console.log('  ' + line);
       }

@@ -19,3 +19,14 @@ export function readProcs(): Map<number, Proc> {
   }
   return out;
 }
+
+/** The processor ticks of every process under `root` (not `root` itself). */
+export function ticksUnder(root: number): number {
+  const procs = readProcs();
+  const kids = new Map<number, number[]>();
+  for (const [pid, p] of procs) { const l = kids.get(p.ppid) ?? []; l.push(pid); kids.set(p.ppid, l); }
+  let sum = 0;
+  const walk = (pid: number) => { for (const k of kids.get(pid) ?? []) { sum += procs.get(k)!.ticks; walk(k); } };
+  walk(root);
+  return sum;
+}

@@ -156,11 +156,12 @@ export function encoderChoices(W: number, H: number, fps: number, h264Quality: n
     wrap(TV_NV12, 'h264_mf', ['-rate_control', 'quality', '-quality', String(h264Quality), '-profile:v', '100']),
     wrap(TV_NV12, 'h264_videotoolbox', ['-b:v', `${Math.round(kbps * 1.5)}k`, '-profile:v', 'high']),
     wrap(TV_420, 'libopenh264', ['-b:v', `${kbps}k`]),
-    // medium's sub-pixel search one step lighter (subme 6 for 7): a fifth less of the
-    // encode's processor time on the 1080p title clip, the file 0.3% smaller and 0.15 dB
-    // further from the frames; `fast` lost 0.34 dB, `faster` 0.63 dB, `veryfast` made the
-    // file 7% larger (bench/encoder-bench.ts)
-    wrap(TV_420, 'libx264', ['-preset', 'medium', '-crf', '17', '-x264-params', 'subme=6']),
+    // medium with a lighter search: sub-pixel search one step down (subme 6 for 7: a fifth
+    // less of the encode's processor time on the 1080p title clip, the file 0.3% smaller,
+    // 0.15 dB further from the frames), the diamond motion search, simple weighted P frames
+    // and a fixed B-frame pattern (6% less again, as large and as close). `fast` lost
+    // 0.34 dB, `faster` 0.63 dB, `veryfast` made the file 7% larger (bench/encoder-bench.ts)
+    wrap(TV_420, 'libx264', ['-preset', 'medium', '-crf', '17', '-x264-params', 'subme=6:me=dia:weightp=1:b-adapt=0']),
   ];
 }
 
