@@ -3464,6 +3464,20 @@ declare var LP: {
 declare const LP_CLICK_PX = 3;
 /** How long the start waits for slow pictures once every scene is built. */
 declare const LP_GUARD_MS = 6000;
+/**
+ * This page's ticket path ("/t/<ticket>"). The listener serves the video's data and media
+ * only under it (the ticket's cookie, which the browser would hand to any local server,
+ * reaches only this copy's own files), so every address of the video this page loads,
+ * from the live data or from the dashboard's messages, goes through `lpAddr`.
+ */
+declare const LP_BASE: string;
+declare const LP_VIDEO_ADDR: RegExp;
+/** A value with every address of the video in it (a string at any depth) put under the ticket's path. */
+declare function lpAddr<T>(v: T): T;
+/** An address as the dashboard names it: without this page's ticket path. */
+declare function lpOwnAddr(address: string): string;
+/** Style text with its url(...) addresses of the video put under the ticket's path. */
+declare function lpCss(text: unknown): unknown;
 declare function lpSay(type: string, fields?: Record<string, unknown>): void;
 declare function lpScript(src: string): Promise<void>;
 declare function lpStyle(text: unknown): void;
