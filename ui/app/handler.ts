@@ -72,6 +72,9 @@ export const MEDIA_READS: RegExp[] = [
   /^\/api\/projects\/[^/]+\/voice-lines\/v\d{1,4}\.wav$/,
   /^\/api\/build3d\/[a-z][a-z0-9-]{0,39}\/contact\.png$/,
   /^\/api\/lib\/[a-z0-9-]+\/rig\/preview(?:-faces)?\.png$/,
+  // a Library item's reference files (served sandboxed) and a stock service's small pictures
+  /^\/api\/refs\/[a-z][a-z0-9-]{0,39}\/file\/[a-z0-9][a-z0-9-]{0,47}\.(?:png|jpg|webp|glb|pdf)$/,
+  /^\/api\/stock\/thumb$/,
 ];
 
 export function mediaRead(method: string, path: string): boolean {

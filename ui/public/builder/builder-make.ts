@@ -373,7 +373,7 @@ function bldRefs(view: Record<string, any>): HTMLElement {
     const files: any[] = Array.isArray(a.files) ? a.files : [];
     const max = Number(a.max) || 12;
     const tiles = files.map((f) => {
-      const href = `/api/refs/${id}/file/${encodeURIComponent(f.file)}?t=${encodeURIComponent(f.at || '')}`;
+      const href = mediaUrl(`/api/refs/${id}/file/${encodeURIComponent(f.file)}?t=${encodeURIComponent(f.at || '')}`);
       const face = f.kind === 'picture'
         ? h('a', { href, target: '_blank', rel: 'noopener' }, h('img', { src: href, alt: f.note || f.file, loading: 'lazy' }))
         : h('a', { href, target: '_blank', rel: 'noopener', class: 'bld-ref-doc' }, icon(f.kind === 'pdf' ? 'file-pdf' : 'cube'), h('b', {}, f.file),
