@@ -70,7 +70,7 @@ function lpScript(src: string): Promise<void> {
     s.src = src;
     s.async = false;
     s.onload = () => ok();
-    s.onerror = () => fail(new Error('could not load ' + src));
+    s.onerror = () => fail(new Error('could not load ' + lpOwnAddr(src)));
     document.head.appendChild(s);
   });
 }
