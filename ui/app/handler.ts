@@ -67,8 +67,9 @@ export const MEDIA_READS: RegExp[] = [
   // the free packs' pictures (served sandboxed) and the music library's tracks
   /^\/api\/packs\/[a-z0-9-]+\/(?:item\/[a-z0-9-]+\/)?preview$/,
   /^\/api\/music-library\/[a-z0-9-]+\.opus$/,
-  // a voice's sample, a video's recorded extra line, and the pictures of a 3D build and of a rig's check
+  // a voice's sample (made here or the cloud service's free one), a video's recorded extra line, and the pictures of a 3D build and of a rig's check
   /^\/api\/sample-file\/[^/]+$/,
+  /^\/api\/voice-cloud\/preview$/,
   /^\/api\/projects\/[^/]+\/voice-lines\/v\d{1,4}\.wav$/,
   /^\/api\/build3d\/[a-z][a-z0-9-]{0,39}\/contact\.png$/,
   /^\/api\/lib\/[a-z0-9-]+\/rig\/preview(?:-faces)?\.png$/,

@@ -109,6 +109,10 @@ describe('samples', () => {
     assert.deepEqual((await post('/api/sample', { voice: 'am_adam' })).json, { ready: true, url: '/api/sample-file/am_adam' });
     const file = await ask(S.port, '/api/sample-file/am_adam', { cookie });
     assert.equal(file.status, 200);
+    // the Settings page plays it by its address: with the session's media key, never the cookie alone
+    const { mediaKey } = (await ask(S.port, '/api/me', { cookie })).json;
+    assert.equal((await ask(S.port, '/api/sample-file/am_adam', { cookie, pageKey: false })).status, 401);
+    assert.equal((await ask(S.port, `/api/sample-file/am_adam?t=1&mk=${mediaKey}`, { cookie, pageKey: false })).status, 200);
   });
 
   test('a sample standing behind another recording says it waits, until it is made', async () => {
