@@ -19,6 +19,7 @@ import { httpErr } from '../../ui/server/answers.ts';
 import { addRoutes, P, type Route } from '../../ui/server/routes.ts';
 import { linkedList, projDir } from '../../ui/server/state.ts';
 import { startStudio } from '../../ui/app/studio.ts';
+import { mediaRead } from '../../ui/app/handler.ts';
 import { trackRuns, TRACK_HOOKS } from '../../ui/editing/tracks.ts';
 import { jobs, stopJob } from '../../ui/jobs/jobs.ts';
 import { sessions } from '../../ui/server/sessions.ts';
@@ -226,11 +227,12 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   /**
    * A call the page sent without its page key (a test's own fetch, or a session the test
    * made by hand) gets the key of the session its cookie names; what the page sent
-   * itself stays as it was in `seen`.
+   * itself stays as it was in `seen`. Media read by address never does: the page's
+   * pictures, clips and sounds must carry the session's media key themselves.
    */
   async function withPageKey(req: HTTPRequest): Promise<{ headers: Record<string, string> } | undefined> {
     const headers = req.headers();
-    if (headers['x-studio-key']) return undefined;
+    if (headers['x-studio-key'] || mediaRead(req.method(), new URL(req.url()).pathname)) return undefined;
     const jar = await page.cookies(s.base);
     const c = jar.find((x) => x.name === `ks_sid_${s.port}`) ?? jar.find((x) => x.name === 'ks_sid');
     const key = c ? sessions.get(c.value)?.pageKey : undefined;

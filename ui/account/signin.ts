@@ -12,7 +12,7 @@ import { addRoutes, removeRoutes } from '../server/routes.ts';
 import {
   allowedUser, claimCookie, clearClaimCookie, computerEmail, dropSession, makeDesktopSession,
   makePortalSession, newId, noteFailure, portalVerify, pruneClaims, readCookie, sessionCookies, throttled, winClaims, CLAIM_MS,
-  clearSessionCookies, currentUser, pageKeyOk,
+  clearSessionCookies, currentUser, mediaKeyOf, pageKeyOk,
 } from '../server/sessions.ts';
 import { claimOwner, ownerEmail } from '../server/settings.ts';
 
@@ -275,7 +275,7 @@ export async function portalSession(req: IncomingMessage, res: ServerResponse): 
 export function sessionRoutes(): void {
   removeRoutes('sessions');
   addRoutes([
-    { order: 14, name: 'sessions', path: '/api/me', handle: ({ session }) => ({ email: session.email, role: session.role, desktop: !!session.desktop }) },
+    { order: 14, name: 'sessions', path: '/api/me', handle: ({ session }) => ({ email: session.email, role: session.role, desktop: !!session.desktop, mediaKey: mediaKeyOf(session) }) },
     {
       order: 14, name: 'sessions', method: 'POST', path: '/api/logout',
       handle: ({ res, session }) => {

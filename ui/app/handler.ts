@@ -6,7 +6,7 @@ import { desktopKey } from '../server/config.ts';
 import { isSessionFilePath, servePublic, serveSessionFile } from '../server/files.ts';
 import { fromOtherPort, hostOk, REFUSED, secHeaders, writeOk } from '../server/gate.ts';
 import { api } from '../server/routes.ts';
-import { currentUser, pageKeyOk } from '../server/sessions.ts';
+import { currentUser, mediaKeyOk, pageKeyOk, type Session } from '../server/sessions.ts';
 import {
   configAnswer, desktopOpen, oauthGoogle, portalSession, signinEmail, signinGoogle, signinGoogleDone, signinSupport,
 } from '../account/signin.ts';
@@ -52,7 +52,9 @@ export async function handle(req: IncomingMessage, res: ServerResponse): Promise
 
 /**
  * The /api/ reads that pictures, videos and sounds of the page make by their address
- * (an img, video or audio element cannot send a header): the cookie is enough there.
+ * (an img, video or audio element cannot send a header): the session's media key in the
+ * address stands for the page key there. The cookie alone is never enough: the browser
+ * hands this computer's cookies to every local server, whatever its port.
  */
 export const MEDIA_READS: RegExp[] = [
   /^\/api\/file$/,
@@ -65,10 +67,29 @@ export const MEDIA_READS: RegExp[] = [
   // the free packs' pictures (served sandboxed) and the music library's tracks
   /^\/api\/packs\/[a-z0-9-]+\/(?:item\/[a-z0-9-]+\/)?preview$/,
   /^\/api\/music-library\/[a-z0-9-]+\.opus$/,
+  // a voice's sample (made here or the cloud service's free one), a video's recorded extra line, and the pictures of a 3D build and of a rig's check
+  /^\/api\/sample-file\/[^/]+$/,
+  /^\/api\/voice-cloud\/preview$/,
+  /^\/api\/projects\/[^/]+\/voice-lines\/v\d{1,4}\.wav$/,
+  /^\/api\/build3d\/[a-z][a-z0-9-]{0,39}\/contact\.png$/,
+  /^\/api\/lib\/[a-z0-9-]+\/rig\/preview(?:-faces)?\.png$/,
+  // a Library item's reference files (served sandboxed) and a stock service's small pictures
+  /^\/api\/refs\/[a-z][a-z0-9-]{0,39}\/file\/[a-z0-9][a-z0-9-]{0,47}\.(?:png|jpg|webp|glb|pdf)$/,
+  /^\/api\/stock\/thumb$/,
 ];
 
 export function mediaRead(method: string, path: string): boolean {
   return (method === 'GET' || method === 'HEAD') && MEDIA_READS.some((re) => re.test(path));
+}
+
+/** Whether a request may read media by its address: its session's page key, or its media key in the address. */
+export function mediaReadOk(req: IncomingMessage, url: URL, s: Session): boolean {
+  return pageKeyOk(req, s) || mediaKeyOk(url, s);
+}
+
+/** The session files that are this copy's own files (engine scripts, fonts, icons, the try page): the cookie reaches them. */
+function appFilePath(path: string): boolean {
+  return path === '/builder-try' || path.startsWith('/studio/');
 }
 
 async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -109,7 +130,8 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   }
   if (isSessionFilePath(path)) {
     const s = await currentUser(req);
-    if (!s) { sendPlain(res, 401); return; }
+    // a video's files under /r/ are media: the cookie alone does not read them
+    if (!s || (!appFilePath(path) && !mediaReadOk(req, url, s))) { sendPlain(res, 401); return; }
     serveSessionFile(req, res, path);
     return;
   }
@@ -120,12 +142,12 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
   }
   if (path.startsWith('/api/')) {
     const s = await currentUser(req);
-    // the cookie alone reaches only media; everything else also needs the page key
-    if (!s || (!pageKeyOk(req, s) && !mediaRead(method, path))) { send(res, 401, { error: 'sign in first' }); return; }
+    // every call needs the page key; media read by address may carry the media key instead
+    if (!s || (!pageKeyOk(req, s) && !(mediaRead(method, path) && mediaKeyOk(url, s)))) { send(res, 401, { error: 'sign in first' }); return; }
     await api(req, res, url, s);
     return;
   }
   sendPlain(res, 404);
 }
 
-export const HANDLER = { handle, setHooks, HOOKS, MEDIA_READS, mediaRead };
+export const HANDLER = { handle, setHooks, HOOKS, MEDIA_READS, mediaRead, mediaReadOk };

@@ -6,16 +6,23 @@
 // dashboard asked the Studio for. It never reads the Studio's session cookie (browsers
 // send cookies to every port of a host) and answers every other path 404.
 //
+// Everything of the video is read under the ticket's own path, `/t/<ticket>/...`: the
+// browser hands this computer's cookies to any local server whatever its port, so the
+// ticket's cookie reaches only this copy's own files (the live page's scripts and the
+// engine's), never the video's data or media. The live page puts its ticket's path in
+// front of every address of the video it loads.
+//
 //   /t/<ticket>/live          the live page (hands the browser the ticket as a cookie for
-//                             the requests the page makes by absolute address)
-//   /live-data                the live data of the ticket's video and voice
-//   /studio/<engine file>     the engine's scripts, styles, fonts and icons
-//   /live-p/<video>/<file>    the ticket's video's scene scripts and media files
-//   /r/<path>                 a page file inside the ticket's video's folder
-//   /api/projects/<video>/footage-proxy/<key>.mp4
+//                             the engine files the page loads by absolute address)
+//   /studio/<engine file>     the engine's scripts, styles, fonts and icons (cookie)
+//   /t/<ticket>/live-data     the live data of the ticket's video and voice
+//   /t/<ticket>/live-p/<video>/<file>
+//                             the ticket's video's scene scripts and media files
+//   /t/<ticket>/r/<path>      a page file inside the ticket's video's folder
+//   /t/<ticket>/api/projects/<video>/footage-proxy/<key>.mp4
 //                             the preview copy of one of the ticket's video's recordings,
 //                             from the Studio's cache ("no preview copy yet" when none)
-//   /api/projects/<video>/ai-check/frame3d?job=<id>
+//   /t/<ticket>/api/projects/<video>/ai-check/frame3d?job=<id>
 //                             the newest 3D frame Blender finished for the AI's check of the
 //                             ticket's video (what the dashboard's address of that name answers)
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -132,51 +139,64 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
   const path = decode(url.pathname);
   if (path === null) { sendPlain(res, 404); return; }
   try {
-    const page = /^\/t\/([0-9a-f]{48})\/live$/.exec(path);
-    if (page) {
-      const t = ticketFor(page[1]);
+    const under = /^\/t\/([0-9a-f]{48})(\/.*)$/.exec(path);
+    if (under && under[2] === '/live') {
+      const t = ticketFor(under[1]);
       if (!t) { sendPlain(res, 404); return; }
       headers(res, t);
       res.setHeader('Set-Cookie', `${liveCookieName()}=${t.ticket}; Path=/; HttpOnly; SameSite=Strict`);
       sendFile(req, res, join(config().app, 'ui', 'public', 'live.html'));
       return;
     }
-    const t = ticketFor(cookieTicket(req));
+    if (!under) {
+      // the cookie alone: this copy's own files only
+      const t = ticketFor(cookieTicket(req));
+      if (!t) { sendPlain(res, 404); return; }
+      headers(res, t);
+      const script = liveScripts().get(path);
+      if (script) { sendPageFile(req, res, script); return; }
+      if (path.startsWith('/studio/')) { serveSessionFile(req, res, path); return; }
+      sendPlain(res, 404);
+      return;
+    }
+    const t = ticketFor(under[1]);
     if (!t) { sendPlain(res, 404); return; }
     headers(res, t);
-    if (path === '/live-data') {
-      const data = await liveData(t.name, new URLSearchParams({ voice: t.voice }));
-      send(res, 200, { ...data, studio: t.studio, name: t.name, voice: t.voice });
-      return;
-    }
-    const script = liveScripts().get(path);
-    if (script) { sendPageFile(req, res, script); return; }
-    const proxy = /^\/api\/projects\/([a-z0-9-]+)\/footage-proxy\/([0-9a-f]{16})\.mp4$/.exec(path);
-    if (proxy) { sendProxy(req, res, t, proxy[1], proxy[2]); return; }
-    const frame = /^\/api\/projects\/([a-z0-9-]+)\/ai-check\/frame3d$/.exec(path);
-    if (frame) {
-      if (frame[1] !== t.name) { sendPlain(res, 404); return; }
-      const job = url.searchParams.get('job');
-      sendFrame3d(res, frame3dBytes(t.name, job && /^[A-Za-z0-9_-]{1,64}$/.test(job) ? job : null), req.method === 'HEAD');
-      return;
-    }
-    if (path.startsWith('/studio/')) { serveSessionFile(req, res, path); return; }
-    if (path.startsWith('/live-p/')) { serveVideoFile(req, res, path.slice('/live-p/'.length), t.name); return; }
-    if (path.startsWith('/r/')) {
-      const file = pageFileFor(path.slice(3));
-      const home = real(projDir(t.name));
-      const abs = file ? real(file) : null;
-      if (!file || !home || !abs || !within(home, abs)) { sendPlain(res, 404); return; }
-      // the video's studio folder (notes, AI replies, undo copies) is never a page file
-      if (within(join(home, 'studio'), abs) || within(join(projDir(t.name), 'studio'), file)) { sendPlain(res, 404); return; }
-      sendFile(req, res, file, { 'Cache-Control': 'no-cache' });
-      return;
-    }
-    sendPlain(res, 404);
+    await videoRead(req, res, url, t, under[2]);
   } catch (e) {
     if (res.headersSent) { res.end(); return; }
     answerError(res, e);
   }
+}
+
+/** One read of the ticket's video, under the ticket's path (`path` is what follows it). */
+async function videoRead(req: IncomingMessage, res: ServerResponse, url: URL, t: LiveTicket, path: string): Promise<void> {
+  if (path === '/live-data') {
+    const data = await liveData(t.name, new URLSearchParams({ voice: t.voice }));
+    send(res, 200, { ...data, studio: t.studio, name: t.name, voice: t.voice });
+    return;
+  }
+  const proxy = /^\/api\/projects\/([a-z0-9-]+)\/footage-proxy\/([0-9a-f]{16})\.mp4$/.exec(path);
+  if (proxy) { sendProxy(req, res, t, proxy[1], proxy[2]); return; }
+  const frame = /^\/api\/projects\/([a-z0-9-]+)\/ai-check\/frame3d$/.exec(path);
+  if (frame) {
+    if (frame[1] !== t.name) { sendPlain(res, 404); return; }
+    const job = url.searchParams.get('job');
+    sendFrame3d(res, frame3dBytes(t.name, job && /^[A-Za-z0-9_-]{1,64}$/.test(job) ? job : null), req.method === 'HEAD');
+    return;
+  }
+  if (path.startsWith('/live-p/')) { serveVideoFile(req, res, path.slice('/live-p/'.length), t.name); return; }
+  if (path.startsWith('/r/')) {
+    const file = pageFileFor(path.slice(3));
+    const home = real(projDir(t.name));
+    const abs = file ? real(file) : null;
+    if (!file || !home || !abs || !within(home, abs)) { sendPlain(res, 404); return; }
+    // the video's studio folder (notes, AI replies, undo copies) is never a page file
+    if (within(join(home, 'studio'), abs) || within(join(projDir(t.name), 'studio'), file)) { sendPlain(res, 404); return; }
+    sendFile(req, res, file, { 'Cache-Control': 'no-cache' });
+    return;
+  }
+  sendPlain(res, 404);
 }
 
 /**

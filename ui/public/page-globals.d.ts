@@ -805,8 +805,31 @@ declare function setIcon(el: HTMLElement, name: string): HTMLElement;
 declare function icon(name: string): HTMLElement;
 /** Turns every icon placeholder (`<i data-icon="name">`) under a root into its icon. */
 declare function paintIcons(root?: ParentNode | null): void;
+/**
+ * The session's media key. Pictures, clips, sounds and downloads load by address (an
+ * element cannot send the page key), so every media address the page builds carries this
+ * key (`mk=`): the session cookie alone reads no media, since the browser hands this
+ * computer's cookies to any local server. The Studio gives it with /api/me at the start;
+ * it lives in this page only, and the Studio's Referrer-Policy keeps addresses from other sites.
+ */
+declare var MEDIA_KEY: {
+    key: string;
+};
+declare const MEDIA_KEY_RE: RegExp;
+/** Keeps the media key the Studio handed over (GET /api/me); anything else is ignored. */
+declare function keepMediaKey(key: unknown): void;
+/**
+ * A Studio media address with the media key: any "/api/..." or "/r/..." address of this
+ * origin (its `#...` stays last); an outside, data: or blob: address, or one that has
+ * the key already, comes back as it was.
+ */
+declare function mediaUrl(address: string): string;
 /** The address of a project or work-folder file. */
 declare function fileUrl(path: string): string;
+/** The Studio's page-file address ("/r/<path>", each part encoded) of a work-folder path, with the media key. */
+declare function pageFileUrl(path: string): string;
+/** The bare page-file address of a work-folder path ("/r/<path>", each part encoded), for the live picture. */
+declare function pageAddr(path: string): string;
 /** Saves that change the open video (a layer's save-model route excepted). */
 declare const EDIT_RE: RegExp;
 declare const SCENE_SAVE_RE: RegExp;
@@ -3449,6 +3472,20 @@ declare var LP: {
 declare const LP_CLICK_PX = 3;
 /** How long the start waits for slow pictures once every scene is built. */
 declare const LP_GUARD_MS = 6000;
+/**
+ * This page's ticket path ("/t/<ticket>"). The listener serves the video's data and media
+ * only under it (the ticket's cookie, which the browser would hand to any local server,
+ * reaches only this copy's own files), so every address of the video this page loads,
+ * from the live data or from the dashboard's messages, goes through `lpAddr`.
+ */
+declare const LP_BASE: string;
+declare const LP_VIDEO_ADDR: RegExp;
+/** A value with every address of the video in it (a string at any depth) put under the ticket's path. */
+declare function lpAddr<T>(v: T): T;
+/** An address as the dashboard names it: without this page's ticket path. */
+declare function lpOwnAddr(address: string): string;
+/** Style text with its url(...) addresses of the video put under the ticket's path. */
+declare function lpCss(text: unknown): unknown;
 declare function lpSay(type: string, fields?: Record<string, unknown>): void;
 declare function lpScript(src: string): Promise<void>;
 declare function lpStyle(text: unknown): void;

@@ -4,15 +4,21 @@
 // without use; portal sessions are re-checked with the portal every minute and end
 // after a day.
 //
-// The cookie alone only reaches the page files and media: every other /api/ request
-// must also carry the session's page key (header `X-Studio-Key`), a second secret that
-// only the signed-in page holds. The browser sends cookies to every port of 127.0.0.1,
+// The cookie alone only reaches the app's own page files: every /api/ request must also
+// carry the session's page key (header `X-Studio-Key`), a second secret that only the
+// signed-in page holds. The browser sends cookies to every port of 127.0.0.1,
 // so a cookie can leak to any local server the browser visits; the page key never
 // travels in a request the page does not make itself. The cookie is named by the
 // Studio's port (`ks_sid_<port>`), so two Studios keep their own sessions and another
 // local server is not handed a cookie it could take for its own; a portless `ks_sid`
 // left from earlier copies is never read and is cleared at sign-out.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+//
+// Media the page loads by address (pictures, clips, sounds, downloads: an element cannot
+// send a header) carry the session's media key in the address instead (`mk=<key>`), so
+// the cookie alone reads nothing at all. The media key is a keyed hash of the session id
+// under a secret of this launch: it opens reads of media only, only beside its own
+// session's cookie, and ends with the session.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { userInfo } from 'node:os';
 import { httpErr } from './answers.ts';
@@ -48,6 +54,23 @@ export const CLAIM_MS = 10 * 60 * 1000;
 export const IDLE_MS = 12 * 60 * 60 * 1000;
 /** The header that carries the page key. */
 export const PAGE_KEY_HEADER = 'x-studio-key';
+
+/** The address parameter that carries the media key. */
+export const MEDIA_KEY_PARAM = 'mk';
+/** The secret the media keys of this launch are made with (a restart ends every session anyway). */
+const MEDIA_SECRET = randomBytes(32);
+
+/** The media key of a session: 48 hex digits of a keyed hash of its id. */
+export function mediaKeyOf(s: Session): string {
+  return createHmac('sha256', MEDIA_SECRET).update('media\n' + s.sid).digest('hex').slice(0, 48);
+}
+
+/** Whether an address carries its session's media key (compared in constant time). */
+export function mediaKeyOk(url: URL, s: Session): boolean {
+  const given = url.searchParams.get(MEDIA_KEY_PARAM);
+  if (!given || given.length !== 48) return false;
+  return timingSafeEqual(Buffer.from(given, 'utf8'), Buffer.from(mediaKeyOf(s), 'utf8'));
+}
 
 /** 24 random bytes as 48 lower-case hex digits. */
 export function newId(): string {
@@ -221,6 +244,6 @@ export function pruneClaims(t = Date.now()): void {
 
 export const SESSIONS = {
   sessions, winClaims, failed, newId, readCookie, computerEmail, makeDesktopSession, makePortalSession, sessionCookie,
-  sessionCookies, clearSessionCookie, clearSessionCookies, portCookieName, sidOf, pageKeyOk, PAGE_KEY_HEADER, IDLE_MS, claimCookie, clearClaimCookie, portalVerify, allowedUser, throttled, noteFailure, currentUser,
+  sessionCookies, clearSessionCookie, clearSessionCookies, portCookieName, sidOf, pageKeyOk, PAGE_KEY_HEADER, MEDIA_KEY_PARAM, mediaKeyOf, mediaKeyOk, IDLE_MS, claimCookie, clearClaimCookie, portalVerify, allowedUser, throttled, noteFailure, currentUser,
   dropSession, pruneClaims, DAY_MS, RECHECK_MS, CLAIM_MS,
 };

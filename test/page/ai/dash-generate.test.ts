@@ -192,10 +192,11 @@ describe('Media > Generate', () => {
       const gap = polls[i] - polls[i - 1];
       assert.ok(gap >= 1400 && gap < 2600, `a poll ${gap} ms after the one before`);
     }
-    const srcs = (await d.page.evaluate(() => [...document.querySelectorAll('#genResults img')].map((i: any) => decodeURIComponent(i.getAttribute('src'))))) as string[];
+    const srcs = (await d.page.evaluate(() => [...document.querySelectorAll('#genResults img')].map((i: any) => i.getAttribute('src')))) as string[];
     assert.equal(srcs.length, 2);
     const dir = join(d.projects, 'tall', 'assets', 'generated');
-    const made = srcs.map((s) => s.replace(/^.*[\\/]/, ''));
+    for (const s of srcs) assert.match(s, /[?&]mk=[0-9a-f]{48}(?:&|$)/, 'a picture is read with the media key');
+    const made = srcs.map((s) => String(new URL(s, 'http://studio.local').searchParams.get('path')).replace(/^.*[\\/]/, ''));
     for (const f of made) assert.deepEqual(readFileSync(join(dir, f)), PNG, f);
     const t = ticked('tall');
     assert.ok(t.folders.some((f) => f.endsWith(join('assets', 'generated'))));

@@ -249,7 +249,10 @@ describe('B-roll in the Edit tab', () => {
     const asked = new URL(stock.hits.filter((x) => x.path.startsWith('/pexels/videos/search')).pop()!.path, 'http://x');
     assert.deepEqual([asked.searchParams.get('query'), asked.searchParams.get('orientation')], ['word12 word13 word14', 'landscape']);
     const tiles = await d.page.evaluate(() => [...document.querySelectorAll('#footBrollDlg[open] #footBrollTiles .foot-broll-tile')].map((t: any) => [t.querySelector('.foot-tile-name').textContent, t.querySelector('.foot-tile-badge').textContent, t.title, t.querySelector('img').getAttribute('src')]));
-    assert.deepEqual(tiles[0], ['by Ann Lee', ' 8 s', 'By Ann Lee. Click to download it into this video', `/api/stock/thumb?provider=pexels&u=${encodeURIComponent(file('t7.jpg'))}`]);
+    assert.deepEqual(tiles[0].slice(0, 3), ['by Ann Lee', ' 8 s', 'By Ann Lee. Click to download it into this video']);
+    // the Studio's copy of the service's picture, read by address with the session's media key
+    const thumb = `/api/stock/thumb?provider=pexels&u=${encodeURIComponent(file('t7.jpg'))}&mk=`;
+    assert.ok(tiles[0][3].startsWith(thumb) && /^[0-9a-f]{48}$/.test(tiles[0][3].slice(thumb.length)), tiles[0][3]);
     await d.until(() => [...document.querySelectorAll('#footBrollDlg[open] #footBrollTiles img')].every((i: any) => i.complete && i.naturalWidth > 0));
     assert.equal(stock.fileHits['t7.jpg'], 1, 'the thumbnail came through the Studio');
     assert.match(await d.text('#footBrollDlg[open] .foot-broll-pager'), /Videos provided by Pexels.*Page 1/);

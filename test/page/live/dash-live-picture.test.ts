@@ -15,7 +15,7 @@ import { liveListenerPort } from '../../../ui/app/live-server.ts';
 // the page's own names, for the functions that run inside the page
 declare const document: any, getComputedStyle: any, MouseEvent: any, addEventListener: any, dispatchEvent: any, PointerEvent: any, localStorage: any, window: any, location: any, parent: any, MessageEvent: any, CUR: any, LIVE: any, KS: any;
 declare const lpLayOver: any, DOMRect: any, MutationObserver: any, innerWidth: number, innerHeight: number;
-declare const voiceOfFile: any, isRender: any, staleNow: any, timingPlan: any, withMove: any, lpApplyChanges: any, lpSceneChanges: any, sceneEdit: any, post: any, refresh: any, seek: any, openProject: any, RETIME_WAIT: any, RETIME_WAIT_MS: number;
+declare const voiceOfFile: any, isRender: any, staleNow: any, timingPlan: any, withMove: any, lpApplyChanges: any, lpSceneChanges: any, sceneEdit: any, post: any, refresh: any, seek: any, openProject: any, RETIME_WAIT: any, RETIME_WAIT_MS: number, fileUrl: any, pageFileUrl: any;
 
 let d: Dash;
 
@@ -272,6 +272,16 @@ describe('the player and its versions', () => {
 
     // a swap while paused at 12.3 s stays at 12.3 s, paused
     await d.until(() => document.querySelector('#player').readyState >= 1);
+    // the player reads its film by an address with the session's media key, in ranges; the cookie alone reads nothing
+    const keyed = await d.page.evaluate(async () => {
+      const src = document.querySelector('#player').getAttribute('src');
+      const bare = src.replace(/([?&])mk=[0-9a-f]{48}&?/, '$1');
+      const ranged = await fetch(src, { headers: { range: 'bytes=0-9' }, credentials: 'same-origin' });
+      return { src, bare: (await fetch(bare, { credentials: 'same-origin' })).status, ranged: [ranged.status, (await ranged.arrayBuffer()).byteLength] };
+    });
+    assert.match(keyed.src, /^\/api\/file\?path=.+[?&]mk=[0-9a-f]{48}(?:&|$)/);
+    assert.equal(keyed.bare, 401, 'the cookie alone reads no film');
+    assert.deepEqual(keyed.ranged, [206, 10]);
     await d.page.evaluate(() => { const p = document.querySelector('#player'); p.pause(); p.currentTime = 12.3; });
     await d.until(() => Math.abs(document.querySelector('#player').currentTime - 12.3) < 0.01);
     await d.page.select('#verSel', labels[1]);
@@ -637,6 +647,33 @@ describe('picking and dragging in the live picture', () => {
       if (!LIVE.edit) document.querySelector('#editBtn').click();
     });
     await lbl('l1', d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Click anything in the picture to change it. Right-click for shortcuts.'));
+  });
+
+  test("the picture reads the video's files under its ticket's path; the ticket's cookie alone reads none of them", async () => {
+    await goTo(0.5);
+    const f = await liveFrame();
+    // the test's own functions below are named by the TypeScript runner's helper
+    await f.evaluate('globalThis.__name = (fn) => fn');
+    await d.page.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
+    await f.waitForFunction(() => [...document.querySelectorAll('#stage img')].some((i: any) => /dot\.png$/.test(i.getAttribute('src') || '') && i.complete && i.naturalWidth > 0), { timeout: 30_000 });
+    const seen = await f.evaluate(async () => {
+      const img: any = [...document.querySelectorAll('#stage img')].find((i: any) => /dot\.png$/.test(i.getAttribute('src') || ''));
+      const src = img.getAttribute('src');
+      const bare = src.replace(/^\/t\/[0-9a-f]{48}/, '');
+      const status = async (u: string) => (await fetch(u, { credentials: 'same-origin' })).status;
+      return { src, bare, own: await status(src), cookieOnly: [await status(bare), await status('/live-data'), await status('/live-p/lay/media/dot.png')] };
+    });
+    assert.match(seen.src, /^\/t\/[0-9a-f]{48}\/r\/projects\/lay\/media\/dot\.png$/);
+    assert.equal(seen.own, 200);
+    assert.deepEqual(seen.cookieOnly, [404, 404, 404]);
+    // the dashboard's own pictures carry the session's media key; the Studio's cookie alone reads nothing
+    const dash = await d.page.evaluate(async () => {
+      const url = fileUrl('projects/lay/media/dot.png');
+      const status = async (u: string) => (await fetch(u, { credentials: 'same-origin' })).status;
+      return { url, keyed: await status(url), bare: await status('/api/file?path=' + encodeURIComponent('projects/lay/media/dot.png')), page: await status('/r/projects/lay/media/dot.png'), pageKeyed: await status(pageFileUrl('projects/lay/media/dot.png')) };
+    });
+    assert.match(dash.url, /&mk=[0-9a-f]{48}$/);
+    assert.deepEqual([dash.keyed, dash.bare, dash.page, dash.pageKeyed], [200, 401, 401, 200]);
   });
 
   test('a Layers row finds its element, a mark names what it covers, and the captions follow their messages', { timeout: 120_000 }, async () => {

@@ -14,7 +14,7 @@ import { liveCookieName, liveListenerPort, makeTicket, startLiveServer } from '.
 import { PROXY_HOOKS, brollFiles, proxies, proxyFolder, proxyKey } from '../../../ui/footage/proxies.ts';
 
 // the page's own names, for the functions that run inside the page
-declare const document: any, CUR: any, LIVE: any, KS: any, footClips: any, lfRegister: any, getComputedStyle: any;
+declare const document: any, CUR: any, LIVE: any, KS: any, footClips: any, lfRegister: any, getComputedStyle: any, lpAddr: any, LP_BASE: any;
 
 let d: Dash;
 let tmp = '';
@@ -115,7 +115,7 @@ describe('copies on the live listener', () => {
   test('a hundred range requests of one copy read video.json once; an edit is seen by the next request', async () => {
     const port = await startLiveServer();
     const t = makeTicket('foot', 'af_heart', 'http://127.0.0.1:1');
-    const ask = (key: string, range?: string) => fetch(`http://127.0.0.1:${port}/api/projects/foot/footage-proxy/${key}.mp4`, {
+    const ask = (key: string, range?: string, under = `/t/${t.ticket}`) => fetch(`http://127.0.0.1:${port}${under}/api/projects/foot/footage-proxy/${key}.mp4`, {
       headers: { cookie: `${liveCookieName(port)}=${t.ticket}`, ...(range ? { range } : {}) },
     });
     const file = join(d.projects, 'foot', 'video.json');
@@ -127,6 +127,8 @@ describe('copies on the live listener', () => {
       writeFileSync(file, JSON.stringify(FOOT, null, 1));
       const size = Number((await ask(takeKey)).headers.get('content-length'));
       assert.ok(size > 100);
+      assert.equal((await ask(takeKey, 'bytes=0-9', '')).status, 404, 'the ticket\'s cookie alone reads no copy');
+      assert.equal((await ask(takeKey, 'bytes=0-9', `/t/${'ab'.repeat(24)}`)).status, 404, 'nor does a made-up ticket');
       for (let i = 0; i < 100; i++) {
         const a = (i * 37) % (size - 10);
         const r = await ask(takeKey, `bytes=${a}-${a + 9}`);
@@ -160,10 +162,12 @@ describe('footage in the live picture', () => {
     // the live data names the copy and the B-roll files; the live origin sends the copy to
     // this video's ticket only, and only for a recording one of its clips names
     const seen = await f.evaluate(async (keys: string[]) => {
-      const data: any = await (await fetch('/live-data')).json();
-      const ask = async (p: string) => { const r = await fetch(p); return [r.status, r.headers.get('content-type'), (await r.text()).length > 100 ? 'film' : ''] as const; };
+      const data: any = await (await fetch(lpAddr('/live-data'))).json();
+      const ask = async (p: string) => { const r = await fetch(lpAddr(p)); return [r.status, r.headers.get('content-type'), (await r.text()).length > 100 ? 'film' : ''] as const; };
+      const bare = async (p: string) => (await fetch(p)).status;
       return {
         copies: data.footageProxies, files: data.brollFiles,
+        cookieOnly: [await bare('/live-data'), await bare(`/api/projects/foot/footage-proxy/${keys[0]}.mp4`), await bare('/r/projects/foot/footage/b1.mp4')],
         take: await ask(`/api/projects/foot/footage-proxy/${keys[0]}.mp4`),
         unused: await ask(`/api/projects/foot/footage-proxy/${keys[1]}.mp4`),
         other: await ask(`/api/projects/edit/footage-proxy/${keys[0]}.mp4`),
@@ -174,12 +178,13 @@ describe('footage in the live picture', () => {
     assert.deepEqual(seen.copies['footage/take.mp4'], { url: `/api/projects/foot/footage-proxy/${takeKey}.mp4`, w: 64, h: 36 });
     assert.deepEqual(seen.files, { 'footage/b1.mp4': '/r/projects/foot/footage/b1.mp4', 'footage/b2.mp4': '/r/projects/foot/footage/b2.mp4' });
     assert.deepEqual(seen.take, [200, 'video/mp4', 'film']);
+    assert.deepEqual(seen.cookieOnly, [404, 404, 404], 'the page\'s cookie alone reads nothing of the video');
     assert.deepEqual(seen.unused.slice(0, 1), [404]);
     assert.deepEqual(seen.other.slice(0, 1), [404]);
     assert.deepEqual(seen.trick.slice(0, 1), [404]);
     const noTicket = await fetch(`http://127.0.0.1:${liveListenerPort()}/api/projects/foot/footage-proxy/${takeKey}.mp4`);
     assert.equal(noTicket.status, 404);
-    assert.equal(await f.evaluate(async (k: string) => (await fetch(`/api/projects/foot/footage-proxy/${k}.mp4`)).text(), '0'.repeat(16)), 'no preview copy yet');
+    assert.equal(await f.evaluate(async (k: string) => (await fetch(lpAddr(`/api/projects/foot/footage-proxy/${k}.mp4`))).text(), '0'.repeat(16)), 'no preview copy yet');
 
     // without the runtime's register it registers nothing
     const guard = await f.evaluate(() => {
@@ -246,7 +251,9 @@ describe('footage in the live picture', () => {
         paused: v && v.paused, t: v && v.currentTime, w: v && v.style.width, muted: v && v.muted };
     });
     assert.deepEqual([still.card, still.shown, still.paused, still.muted, still.w], ['none', '', true, true, '320px']);
-    assert.equal(still.src, `/api/projects/foot/footage-proxy/${takeKey}.mp4`);
+    const under = await f.evaluate(() => LP_BASE);
+    assert.match(under, /^\/t\/[0-9a-f]{48}$/);
+    assert.equal(still.src, `${under}/api/projects/foot/footage-proxy/${takeKey}.mp4`, 'the copy is read under the ticket\'s path');
     assert.ok(Math.abs(still.t - 0.7) < 1e-6, String(still.t));
     await f.waitForFunction(() => KS.state.scenes[0].root.querySelector('.lf-a video').readyState >= 2, { timeout: 30_000 });
 
@@ -291,9 +298,9 @@ describe('footage in the live picture', () => {
     });
     assert.deepEqual(broll.order, ['b1', 'b2']);
     assert.deepEqual(broll.kids, ['lf-a', 'lf-card', 'b1', 'b2']);
-    assert.deepEqual([broll.b1.display, broll.b1.left, broll.b1.w, broll.b1.src], ['', '0px', '320px', '/r/projects/foot/footage/b1.mp4']);
+    assert.deepEqual([broll.b1.display, broll.b1.left, broll.b1.w, broll.b1.src], ['', '0px', '320px', `${under}/r/projects/foot/footage/b1.mp4`]);
     assert.match(broll.b1.bg, /rgb\(0, 0, 0\)|#000/);
-    assert.equal(broll.b2.src, '/r/projects/foot/footage/b2.mp4');
+    assert.equal(broll.b2.src, `${under}/r/projects/foot/footage/b2.mp4`);
     assert.equal(broll.b2.bg, '');
     assert.notEqual(broll.b2.w, '320px');
 

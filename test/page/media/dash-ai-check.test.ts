@@ -28,6 +28,7 @@ declare function aiCheckWatch(): void;
 declare function noteAiCheck(job: unknown): void;
 declare function aiCheckWhat(job: unknown): string;
 declare let ACTIVE: Record<string, string>;
+declare function lpAddr(address: string): string;
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -185,13 +186,14 @@ describe("the AI's check in the video panel", () => {
       await d.until(() => LIVE.on && LIVE.ready);
       const f = await liveFrame(d);
       await f.waitForFunction(() => [...document.querySelectorAll('img')].some((i: any) => i.src.includes('/ai-check/frame3d?job=') && i.complete && i.naturalWidth > 0), { timeout: 30000, polling: 100 });
-      // the live listener answers the frame of its ticket's video only
+      // the live listener answers the frame of its ticket's video only, under the ticket's path only
       const statuses = await f.evaluate(async (id: string) => {
         const out: number[] = [];
-        for (const v of ['a', 'b']) out.push((await fetch(`/api/projects/${v}/ai-check/frame3d?job=${id}`)).status);
+        for (const v of ['a', 'b']) out.push((await fetch(lpAddr(`/api/projects/${v}/ai-check/frame3d?job=${id}`))).status);
+        out.push((await fetch(`/api/projects/a/ai-check/frame3d?job=${id}`)).status);
         return out;
       }, j.id);
-      assert.deepEqual(statuses, [200, 404]);
+      assert.deepEqual(statuses, [200, 404, 404]);
       // the moment of the layer's frame: its scene's start + its start 0.5 + (2 frames done - 1) / 30
       const head = await d.page.evaluate(() => [PLAY_T, window.TL().scenes[1].t0]);
       assert.ok(Math.abs(head[0] - (head[1] + 0.5 + 1 / 30)) < 0.05, String(head));

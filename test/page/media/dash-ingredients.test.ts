@@ -20,6 +20,7 @@ declare function post(path: string, body?: unknown): Promise<any>;
 declare function refresh(): Promise<void>;
 declare function folderLabel(path: string): string;
 declare function genReadState(name: string): Promise<void>;
+declare function fileUrl(path: string): string;
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 let d: Dash;
@@ -268,7 +269,7 @@ describe('what an added folder lends', () => {
       const got = await d.page.evaluate(async (x: string) => {
         await post('/api/projects/a/ingredients', { addFolder: x });
         const out: number[] = [];
-        for (const p of [x + '/open.png', x + '/.ssh/id.png']) out.push((await fetch('/api/file?path=' + encodeURIComponent(p), { credentials: 'same-origin' })).status);
+        for (const p of [x + '/open.png', x + '/.ssh/id.png']) out.push((await fetch(fileUrl(p), { credentials: 'same-origin' })).status);
         return out;
       }, dir);
       assert.deepEqual(got, [200, 403]);

@@ -342,7 +342,7 @@ describe('the other ways to render', () => {
       inPane: !!document.querySelector('#pane-scene #stillBox'),
       msg: (document.querySelector('#sceneMsg') || document.querySelector('#seMsg'))?.textContent,
     }));
-    assert.match(r.src, /path=projects\/follow\/studio\/frames\/still-0\.00-\d+\.png&t=\d+$/);
+    assert.match(r.src, /path=projects\/follow\/studio\/frames\/still-0\.00-\d+\.png&mk=[0-9a-f]{48}&t=\d+$/);
     assert.equal(r.caption, 'Still at 0.00 s - af_heart - drawn from the script as it is now (the video above is the last render).');
     assert.equal(r.inPane, true);
     assert.equal(r.msg, 'Saved. The picture below shows this moment now.');

@@ -220,7 +220,7 @@ describe('pictures after edits', () => {
     assert.ok(at[0] - last >= 2450, `started ${at[0] - last} ms after the last answer`);
     assert.equal(picturePosts().length, n0 + 1);
     const src = await d.page.evaluate(() => document.querySelector('#sbRoot .sb-img').getAttribute('src'));
-    assert.match(src, /^\/api\/file\?path=.*s01\.jpg&t=/);
+    assert.match(src, /^\/api\/file\?path=.*s01\.jpg&mk=[0-9a-f]{48}&t=/);
     assert.equal(await d.text(`${cardSel('s01')} .sb-msg`), '');
 
     // while an AI run is followed an edit leaves no automatic start pending

@@ -9,6 +9,8 @@ import { pageScript } from '../../../engine/render/page-scripts.ts';
 
 const TIMELINE = join(import.meta.dirname, '..', '..', '..', 'ui', 'public', 'timeline');
 const SCRIPTS = ['layer-lanes.ts', 'lane-gestures.ts', 'lane-cuts.ts'].map((f) => pageScript(join(TIMELINE, f)));
+/** The page's own builder of page-file addresses, from the dashboard's core script. */
+const PAGE_ADDR = (/^function pageAddr\([\s\S]*?^}$/m.exec(pageScript(join(TIMELINE, '..', 'core', 'app.ts'))) || [''])[0];
 
 type Any = any;
 
@@ -42,6 +44,7 @@ function lanes(extra: Record<string, unknown> = {}): Any {
     ...extra,
   };
   vm.createContext(ctx);
+  vm.runInContext(PAGE_ADDR, ctx);
   for (const code of SCRIPTS) vm.runInContext(code, ctx);
   return ctx;
 }

@@ -1,5 +1,6 @@
 // The page key: a session cookie replayed without the signed-in page's own key can
-// neither read nor write /api/ (media by address excepted), another Studio's cookie
+// neither read nor write /api/, nor read media by address without the session's media
+// key (the browser hands the cookie to any local server), another Studio's cookie
 // does not sign this one out, sessions made by hand end after 12 hours without use,
 // and the real dashboard keeps and sends its key.
 import { after, before, describe, test } from 'node:test';
@@ -58,7 +59,7 @@ describe('the page key', () => {
       }
     }
     const media = await ask(S.port, '/api/file?path=' + encodeURIComponent('projects/clip/assets/a.png'), { cookie, pageKey: false });
-    assert.equal(media.status, 200, 'a picture by its address needs only the cookie');
+    assert.equal(media.status, 401, 'a picture by its address needs more than the cookie');
     const me = await ask(S.port, '/api/me', { cookie, headers: { 'x-studio-key': key }, pageKey: false });
     assert.equal(me.status, 200);
     const renamed = await ask(S.port, '/api/projects/clip/rename', { method: 'POST', cookie, body: JSON.stringify({ title: 'Mine' }), headers: { ...pageWrite(S.port), 'x-studio-key': key }, pageKey: false });
@@ -93,6 +94,82 @@ describe('the page key', () => {
     } finally {
       setConfig(kept);
     }
+  });
+});
+
+describe('media by address', () => {
+  const PIC = 'projects/clip/assets/a.png';
+  const CLIP = 'projects/clip/out/take.mp4';
+  const BYTES = Buffer.from('0123456789abcdef');
+  before(() => { put(join(dir, 'work', CLIP), BYTES); });
+
+  /** A signed-in session: its cookie and the media key /api/me hands its page. */
+  async function session(): Promise<{ cookie: string; key: string; mk: string }> {
+    const { cookie, key } = await signIn();
+    const me = await ask(S.port, '/api/me', { cookie, headers: { 'x-studio-key': key }, pageKey: false });
+    assert.match(String(me.json.mediaKey), /^[0-9a-f]{48}$/);
+    return { cookie, key, mk: me.json.mediaKey };
+  }
+
+  test('the cookie alone reads no media; its media key does, byte ranges too; a wrong, ended or other key does not', async () => {
+    const a = await session();
+    const b = await session();
+    const ended = await session();
+    const out = await ask(S.port, '/api/logout', { method: 'POST', cookie: ended.cookie, body: '', headers: { ...pageWrite(S.port), 'x-studio-key': ended.key }, pageKey: false });
+    assert.equal(out.status, 200);
+    const addresses: Array<[string, string]> = [
+      ['/api/file', '/api/file?path=' + encodeURIComponent(PIC)],
+      ['/r/', '/r/' + PIC],
+      ['/api/file, a clip', '/api/file?path=' + encodeURIComponent(CLIP) + '&v=3'],
+      ['/r/, a clip', '/r/' + CLIP],
+    ];
+    const withKey = (u: string, k: string) => u + (u.includes('?') ? '&' : '?') + 'mk=' + k;
+    type Row = [string, { cookie?: string; mk?: string; key?: string; range?: string; method?: string }, number];
+    const rows: Row[] = [
+      ['cookie alone', { cookie: a.cookie }, 401],
+      ['media key alone', { mk: a.mk }, 401],
+      ['cookie and its media key', { cookie: a.cookie, mk: a.mk }, 200],
+      ['HEAD with the media key', { cookie: a.cookie, mk: a.mk, method: 'HEAD' }, 200],
+      ['a byte range with the media key', { cookie: a.cookie, mk: a.mk, range: 'bytes=1-2' }, 206],
+      ['a byte range with the cookie alone', { cookie: a.cookie, range: 'bytes=1-2' }, 401],
+      ['cookie and its page key (the page\'s own calls)', { cookie: a.cookie, key: a.key }, 200],
+      ['a made-up media key', { cookie: a.cookie, mk: 'f'.repeat(48) }, 401],
+      ['the media key cut short', { cookie: a.cookie, mk: a.mk.slice(0, -1) }, 401],
+      ['the media key in capitals', { cookie: a.cookie, mk: a.mk.toUpperCase() }, 401],
+      ["another session's media key", { cookie: a.cookie, mk: b.mk }, 401],
+      ['the media key of a signed-out session', { cookie: a.cookie, mk: ended.mk }, 401],
+      ['a signed-out cookie with its own media key', { cookie: ended.cookie, mk: ended.mk }, 401],
+    ];
+    for (const [what, address] of addresses) {
+      for (const [name, o, status] of rows) {
+        const headers: Record<string, string> = {};
+        if (o.range) headers.range = o.range;
+        if (o.key) headers['x-studio-key'] = o.key;
+        const r = await ask(S.port, o.mk ? withKey(address, o.mk) : address, { cookie: o.cookie, headers, method: o.method, pageKey: false });
+        assert.equal(r.status, status, `${what}: ${name}`);
+        assert.equal(r.headers['referrer-policy'], 'no-referrer', `${what}: ${name}: no address goes on to another site`);
+        if (status === 401) { assert.ok(r.body.length < 64 && !r.text.includes('png'), `${what}: ${name}: nothing of the file`); continue; }
+        const whole = address.includes('mp4') ? BYTES : Buffer.from('png');
+        if (status === 206) {
+          assert.equal(r.headers['content-range'], `bytes 1-2/${whole.length}`, `${what}: ${name}`);
+          assert.deepEqual(r.body, whole.subarray(1, 3), `${what}: ${name}`);
+        } else if (o.method === 'HEAD') {
+          assert.equal(Number(r.headers['content-length']), whole.length, `${what}: ${name}`);
+        } else {
+          assert.deepEqual(r.body, whole, `${what}: ${name}`);
+        }
+      }
+    }
+  });
+
+  test('the media key opens no other call', async () => {
+    const a = await session();
+    for (const path of [`/api/projects?mk=${a.mk}`, `/api/me?mk=${a.mk}`]) {
+      const r = await ask(S.port, path, { cookie: a.cookie, pageKey: false });
+      assert.deepEqual([r.status, r.json], [401, { error: 'sign in first' }], path);
+    }
+    const w = await ask(S.port, `/api/projects/clip/rename?mk=${a.mk}`, { method: 'POST', cookie: a.cookie, body: JSON.stringify({ title: 'Taken' }), headers: pageWrite(S.port), pageKey: false });
+    assert.equal(w.status, 401);
   });
 });
 

@@ -131,7 +131,9 @@ describe('account service sign-in', () => {
     assert.match(pageKey, /^[0-9a-f]{48}$/, 'the page key comes with the answer');
     const sid = sidFrom(r.headers);
     assert.match(String(r.headers['set-cookie']), /HttpOnly; SameSite=Strict$/);
-    assert.deepEqual((await ask(S.port, '/api/me', { cookie: sid })).json, { email: 'me@example.com', role: 'Admin', desktop: true });
+    const { mediaKey, ...me } = (await ask(S.port, '/api/me', { cookie: sid })).json;
+    assert.deepEqual(me, { email: 'me@example.com', role: 'Admin', desktop: true });
+    assert.match(mediaKey, /^[0-9a-f]{48}$/, 'the page is given its media key');
     const other = await post('/api/signin/email/login', { email: 'intruder@example.com', password: 'right' });
     assert.equal(other.status, 403);
     assert.deepEqual(other.json, { error: NOT_OWNER });

@@ -156,7 +156,9 @@ describe('a video on two computers', () => {
     const lhost = { host: `127.0.0.1:${livePort}` };
     const livePage = await ask(livePort, new URL(ticket.url).pathname, { headers: lhost });
     const liveCookie = String(([] as string[]).concat(livePage.headers['set-cookie'] ?? [])[0] ?? '').split(';')[0];
-    const liveScenes = () => ask(livePort, '/live-p/demo/scenes.js', { headers: { ...lhost, cookie: liveCookie } });
+    // the video's files are read under the ticket's path, as the live page reads them
+    const under = new URL(ticket.url).pathname.replace(/\/live$/, '');
+    const liveScenes = () => ask(livePort, `${under}/live-p/demo/scenes.js`, { headers: { ...lhost, cookie: liveCookie } });
     const held = await liveScenes();
     assert.equal(held.status, 428);
     assert.ok(!held.text.includes('changed by someone else'));

@@ -109,6 +109,10 @@ describe('samples', () => {
     assert.deepEqual((await post('/api/sample', { voice: 'am_adam' })).json, { ready: true, url: '/api/sample-file/am_adam' });
     const file = await ask(S.port, '/api/sample-file/am_adam', { cookie });
     assert.equal(file.status, 200);
+    // the Settings page plays it by its address: with the session's media key, never the cookie alone
+    const { mediaKey } = (await ask(S.port, '/api/me', { cookie })).json;
+    assert.equal((await ask(S.port, '/api/sample-file/am_adam', { cookie, pageKey: false })).status, 401);
+    assert.equal((await ask(S.port, `/api/sample-file/am_adam?t=1&mk=${mediaKey}`, { cookie, pageKey: false })).status, 200);
   });
 
   test('a sample standing behind another recording says it waits, until it is made', async () => {
@@ -187,8 +191,10 @@ describe('listening to a line', () => {
     const two = await post('/api/projects/hear/listen-line', { id: 's01', changes: { rise: '', say: 'Hello you.' } });
     assert.equal(two.json.url, one.json.url);
     assert.equal(readFileSync(runs, 'utf8').split('\n').filter((l) => l.startsWith('s01 Hello you')).length, 1, 'recorded once');
-    const wav = await ask(S.port, one.json.url, { cookie, pageKey: false });
-    assert.equal(wav.status, 200, 'the page plays the take by its address, with the cookie alone');
+    assert.equal((await ask(S.port, one.json.url, { cookie, pageKey: false })).status, 401, 'the cookie alone plays nothing');
+    const { mediaKey } = (await ask(S.port, '/api/me', { cookie })).json;
+    const wav = await ask(S.port, `${one.json.url}&mk=${mediaKey}`, { cookie, pageKey: false });
+    assert.equal(wav.status, 200, 'the page plays the take by its address, with the media key');
     assert.deepEqual(readFileSync(join(folder, 'video.json')), video);
     assert.equal(existsSync(join(folder, 'voice')), false);
   });

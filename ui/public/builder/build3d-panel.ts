@@ -96,8 +96,9 @@ function bld3dPaint(box: HTMLElement, view: any, v: any): void {
     if (lines.length) parts.push(h('pre', { class: 'b3d-log', style: { maxHeight: '180px', overflow: 'auto', whiteSpace: 'pre-wrap' } }, lines.slice(-6).join('\n')));
   }
   if (v.contact) {
-    const img = h('img', { src: v.contact, alt: 'The 3D preview: the picture, the views, poses, faces and mouths', style: { maxWidth: '960px', width: '100%' } });
-    parts.push(h('a', { href: v.contact, target: '_blank', rel: 'noopener', title: 'Open the preview at full size' }, img));
+    const contact = mediaUrl(String(v.contact));
+    const img = h('img', { src: contact, alt: 'The 3D preview: the picture, the views, poses, faces and mouths', style: { maxWidth: '960px', width: '100%' } });
+    parts.push(h('a', { href: contact, target: '_blank', rel: 'noopener', title: 'Open the preview at full size' }, img));
   }
   if (!running && v.previewError) parts.push(h('pre', { class: 'b3d-error' }, v.previewError));
   const last = Array.isArray(v.history) ? v.history[0] : null;

@@ -27,7 +27,7 @@ function bldNotesBox(view: Record<string, any>, cell: string, options?: { repain
       try { repaint(await post(`/api/lib/${id}/notes/${n.id}`, { resolved: tick.checked })); } catch (e) { notice((e as Error).message, 'bad'); }
     });
     const files = (Array.isArray(n.files) ? n.files : []).map((f: any) => {
-      const href = `/api/lib/${id}/notes/${n.id}/files/${encodeURIComponent(f.file)}`;
+      const href = mediaUrl(`/api/lib/${id}/notes/${n.id}/files/${encodeURIComponent(f.file)}`);
       return h('a', { href, target: '_blank', rel: 'noopener', title: f.name, class: 'bld-note-file' },
         f.kind === 'pdf' ? h('span', { class: 'chip' }, icon('file-pdf'), f.name) : h('img', { src: href, alt: f.name, loading: 'lazy' }));
     });
@@ -123,7 +123,7 @@ function bldCellNotes(view: Record<string, any>, cell: string): void {
     dlg.replaceChildren(
       h('div', { class: 'bld-head' }, icon('chat-circle-text'), h('b', {}, `${BLD_GROUP[group] || group}: ${label}`), h('span', { class: 'bld-spacer' }),
         h('button', { type: 'button', class: 'icon-btn', 'aria-label': 'Close', onclick: () => shut(true) }, icon('x'))),
-      url ? h('img', { class: 'bld-cell-big', src: url, alt: `${v.sheet.name}: ${label}` }) : h('p', { class: 'muted' }, 'Not made yet'),
+      url ? h('img', { class: 'bld-cell-big', src: mediaUrl(url), alt: `${v.sheet.name}: ${label}` }) : h('p', { class: 'muted' }, 'Not made yet'),
       bldNotesBox(v, cell, { repaint: paint, close: () => shut(false) }));
     paintIcons(dlg);
     const t = $('textarea', dlg) as HTMLTextAreaElement | null;
@@ -267,7 +267,7 @@ function bldFollow(job: Record<string, any>): void {
             if (!el || !url || el.querySelector('.bld-img')) continue;
             const txt = el.querySelector('.bld-pic-text');
             if (txt) txt.remove();
-            el.insertBefore(h('img', { class: 'bld-img', src: url, alt: c }), el.querySelector('.bld-tag'));
+            el.insertBefore(h('img', { class: 'bld-img', src: mediaUrl(url), alt: c }), el.querySelector('.bld-tag'));
             el.parentElement!.classList.remove('empty');
           }
         }
@@ -314,7 +314,7 @@ async function renderLibMedia(): Promise<void> {
     return h('button', {
       type: 'button', class: 'lib-thumb', title: `${s.name} (${k.label.toLowerCase()}): open its sheet`,
       onclick: () => void openBuilder({ id: s.id, useFor: bldFor() }),
-    }, s.thumb ? h('img', { src: s.thumb, alt: '', loading: 'lazy' }) : icon(k.icon), h('span', {}, s.name));
+    }, s.thumb ? h('img', { src: mediaUrl(s.thumb), alt: '', loading: 'lazy' }) : icon(k.icon), h('span', {}, s.name));
   })));
   paintIcons(box);
 }
@@ -347,7 +347,7 @@ async function pickFromLibrary(project?: any, castId?: string | null, kind?: str
   body.replaceChildren(h('div', { class: 'bld-grid' }, items.map((s: any) => {
     const k = BLD_KIND[s.kind] || BLD_KIND.character;
     const card = h('button', { type: 'button', class: 'bld-card', 'data-id': s.id },
-      h('div', { class: 'bld-thumb' + (s.kind === 'place' ? ' wide' : '') }, s.thumb ? h('img', { src: s.thumb, alt: s.name, loading: 'lazy' }) : icon(k.icon)),
+      h('div', { class: 'bld-thumb' + (s.kind === 'place' ? ' wide' : '') }, s.thumb ? h('img', { src: mediaUrl(s.thumb), alt: s.name, loading: 'lazy' }) : icon(k.icon)),
       h('b', {}, s.name), h('span', { class: 'muted small' }, `${k.label} · ${(s.cells && s.cells.have) || 0} pictures`));
     card.addEventListener('click', async () => {
       try {
@@ -373,7 +373,7 @@ function bldRefs(view: Record<string, any>): HTMLElement {
     const files: any[] = Array.isArray(a.files) ? a.files : [];
     const max = Number(a.max) || 12;
     const tiles = files.map((f) => {
-      const href = `/api/refs/${id}/file/${encodeURIComponent(f.file)}?t=${encodeURIComponent(f.at || '')}`;
+      const href = mediaUrl(`/api/refs/${id}/file/${encodeURIComponent(f.file)}?t=${encodeURIComponent(f.at || '')}`);
       const face = f.kind === 'picture'
         ? h('a', { href, target: '_blank', rel: 'noopener' }, h('img', { src: href, alt: f.note || f.file, loading: 'lazy' }))
         : h('a', { href, target: '_blank', rel: 'noopener', class: 'bld-ref-doc' }, icon(f.kind === 'pdf' ? 'file-pdf' : 'cube'), h('b', {}, f.file),
@@ -450,7 +450,7 @@ async function bldRecordOnce(voice: string, line: string): Promise<string> {
     }
     if (!j || j.status !== 'done') throw new Error('the line could not be recorded');
   }
-  return `${r.url}${String(r.url).includes('?') ? '&' : '?'}t=${Date.now()}`;
+  return mediaUrl(`${r.url}${String(r.url).includes('?') ? '&' : '?'}t=${Date.now()}`);
 }
 
 async function bldOtherVoiceBusy(): Promise<boolean> {
@@ -490,15 +490,15 @@ async function bldPlay(view: Record<string, any>, pick: { line: string; pose: st
     const line = String(pick.line || '').trim();
     const audio = s.voice && line ? await bldRecordLine(String(s.voice), line, note) : null;
     const msg: Record<string, any> = { type: 'show', line, pose: pick.pose, expression: pick.expression, audio, kind: s.kind, name: s.name, look: s.look };
-    if (s.parts) msg.src = `/api/lib/${encodeURIComponent(s.id)}/live.svg?t=${Date.now()}`;
+    if (s.parts) msg.src = mediaUrl(`/api/lib/${encodeURIComponent(s.id)}/live.svg?t=${Date.now()}`);
     else {
       const urls = view.urls || {};
       const group = (g: string) => {
         const out: Record<string, string> = {};
-        for (const [c, u] of Object.entries(urls)) if (c.startsWith(g + '/')) out[c.slice(g.length + 1)] = String(u);
+        for (const [c, u] of Object.entries(urls)) if (c.startsWith(g + '/')) out[c.slice(g.length + 1)] = mediaUrl(String(u));
         return out;
       };
-      msg.sheetData = { kind: s.kind, size: Array.isArray(s.size) ? s.size : null, mouthBox: s.mouthBox || null, views: group('views'), poses: group('poses'), expressions: group('expressions'), mouths: view.tryMouths || {} };
+      msg.sheetData = { kind: s.kind, size: Array.isArray(s.size) ? s.size : null, mouthBox: s.mouthBox || null, views: group('views'), poses: group('poses'), expressions: group('expressions'), mouths: Object.fromEntries(Object.entries(view.tryMouths || {}).map(([k, u]) => [k, mediaUrl(String(u))])) };
     }
     const frame = h('iframe', { title: `Try it: ${s.name}`, class: 'bld-try-frame' }) as HTMLIFrameElement;
     const stop = () => window.removeEventListener('message', listen);

@@ -104,10 +104,10 @@ function rigPaint(panel: HTMLElement, view: Record<string, any>, st: Record<stri
     kids.push(h('pre', { class: 'bld-rig-log small', style: { whiteSpace: 'pre-wrap', maxHeight: '160px', overflow: 'auto' } }, lines.join('\n')));
   }
   const pics: DashChild[] = [];
-  if (st.preview) pics.push(h('a', { href: String(st.preview), target: '_blank', rel: 'noopener', title: 'What your AI saw: its rig as Zelvora draws it, next to the reference' },
-    h('img', { src: String(st.preview), alt: 'The rig as Zelvora draws it', style: { maxWidth: '360px' } })));
-  if (st.previewFaces) pics.push(h('a', { href: String(st.previewFaces), target: '_blank', rel: 'noopener', title: 'Its faces and mouth shapes, zoomed' },
-    h('img', { src: String(st.previewFaces), alt: 'Its faces and mouths', style: { maxWidth: '360px' } })));
+  if (st.preview) pics.push(h('a', { href: mediaUrl(String(st.preview)), target: '_blank', rel: 'noopener', title: 'What your AI saw: its rig as Zelvora draws it, next to the reference' },
+    h('img', { src: mediaUrl(String(st.preview)), alt: 'The rig as Zelvora draws it', style: { maxWidth: '360px' } })));
+  if (st.previewFaces) pics.push(h('a', { href: mediaUrl(String(st.previewFaces)), target: '_blank', rel: 'noopener', title: 'Its faces and mouth shapes, zoomed' },
+    h('img', { src: mediaUrl(String(st.previewFaces)), alt: 'Its faces and mouths', style: { maxWidth: '360px' } })));
   if (pics.length) kids.push(h('div', { class: 'row bld-rig-pics' }, ...pics));
   panel.replaceChildren(...kids.filter((k): k is HTMLElement => k instanceof HTMLElement));
   paintIcons(panel);

@@ -228,7 +228,7 @@ function bldCard(s: Record<string, any>): HTMLElement {
   const k = BLD_KIND[s.kind] || BLD_KIND.character;
   const cells = s.cells || {};
   const thumb = s.thumb
-    ? h('img', { src: s.thumb, alt: s.name, loading: 'lazy' })
+    ? h('img', { src: mediaUrl(s.thumb), alt: s.name, loading: 'lazy' })
     : h('span', { class: 'bld-thumb-ic' }, icon(k.icon));
   const more = h('button', { type: 'button', class: 'icon-btn bld-more', 'aria-label': `More for ${s.name}`, title: 'Rename, duplicate, export, delete' }, icon('dots-three-vertical'));
   more.addEventListener('click', (e) => { e.stopPropagation(); bldMenu(more, s); });
@@ -679,8 +679,8 @@ function bldCell(view: Record<string, any>, group: string, key: string): HTMLEle
   const notes = bldOpenNotes(view, cell);
   const box = h('div', { class: 'bld-pic' + (s.kind === 'place' ? ' wide' : '') });
   const front = f.urls['views/front'];
-  if ((group === 'mouths' || group === 'expressions') && front && cell !== 'views/front') box.appendChild(h('img', { class: 'bld-under', src: front, alt: '', loading: 'lazy' }));
-  if (url) box.appendChild(h('img', { class: 'bld-img', src: url, alt: `${s.name}: ${label}`, loading: 'lazy' }));
+  if ((group === 'mouths' || group === 'expressions') && front && cell !== 'views/front') box.appendChild(h('img', { class: 'bld-under', src: mediaUrl(front), alt: '', loading: 'lazy' }));
+  if (url) box.appendChild(h('img', { class: 'bld-img', src: mediaUrl(url), alt: `${s.name}: ${label}`, loading: 'lazy' }));
   else box.appendChild(h('span', { class: 'bld-pic-text', title: reason || null }, bldEmptyText(state, reason)));
   let tag = '';
   let tagTip: string | null = null;
@@ -756,7 +756,7 @@ function bldSpots(view: Record<string, any>): HTMLElement {
   const spots: Array<{ id: string; x: number; y: number; scale: number }> = (Array.isArray(s.spots) ? s.spots : []).map((p: any) => ({ ...p }));
   const save = () => void bldSave({ spots }, null, true);
   const wide = (view.urls || {})['views/wide'];
-  const board = h('div', { class: 'bld-board' }, wide ? h('img', { src: wide, alt: `${s.name}, wide view`, draggable: 'false' }) : h('span', { class: 'muted' }, 'Make the wide view first.'));
+  const board = h('div', { class: 'bld-board' }, wide ? h('img', { src: mediaUrl(wide), alt: `${s.name}, wide view`, draggable: 'false' }) : h('span', { class: 'muted' }, 'Make the wide view first.'));
   const listEl = h('div', { class: 'bld-spot-list' });
   const addBtn = h('button', { type: 'button', class: 'btn small' }, icon('plus'), 'Add a spot') as HTMLButtonElement;
   const r3 = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 1000) / 1000;

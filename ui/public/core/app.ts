@@ -105,9 +105,50 @@ function paintIcons(root?: ParentNode | null): void {
   for (const el of $$('i[data-icon]:not(.ic)', root || document)) setIcon(el, el.dataset.icon || '');
 }
 
+// ---------------------------------------------------------------- media addresses
+
+/**
+ * The session's media key. Pictures, clips, sounds and downloads load by address (an
+ * element cannot send the page key), so every media address the page builds carries this
+ * key (`mk=`): the session cookie alone reads no media, since the browser hands this
+ * computer's cookies to any local server. The Studio gives it with /api/me at the start;
+ * it lives in this page only, and the Studio's Referrer-Policy keeps addresses from other sites.
+ */
+var MEDIA_KEY = { key: '' };
+const MEDIA_KEY_RE = /^[0-9a-f]{48}$/;
+
+/** Keeps the media key the Studio handed over (GET /api/me); anything else is ignored. */
+function keepMediaKey(key: unknown): void {
+  if (typeof key === 'string' && MEDIA_KEY_RE.test(key)) MEDIA_KEY.key = key;
+}
+
+/**
+ * A Studio media address with the media key: any "/api/..." or "/r/..." address of this
+ * origin (its `#...` stays last); an outside, data: or blob: address, or one that has
+ * the key already, comes back as it was.
+ */
+function mediaUrl(address: string): string {
+  if (typeof address !== 'string' || !/^\/(?:api|r)\//.test(address) || !MEDIA_KEY.key) return address;
+  const hash = address.indexOf('#');
+  const head = hash < 0 ? address : address.slice(0, hash);
+  const tail = hash < 0 ? '' : address.slice(hash);
+  if (/[?&]mk=/.test(head)) return address;
+  return head + (head.includes('?') ? '&' : '?') + 'mk=' + MEDIA_KEY.key + tail;
+}
+
 /** The address of a project or work-folder file. */
 function fileUrl(path: string): string {
-  return '/api/file?path=' + encodeURIComponent(path);
+  return mediaUrl('/api/file?path=' + encodeURIComponent(path));
+}
+
+/** The Studio's page-file address ("/r/<path>", each part encoded) of a work-folder path, with the media key. */
+function pageFileUrl(path: string): string {
+  return mediaUrl(pageAddr(path));
+}
+
+/** The bare page-file address of a work-folder path ("/r/<path>", each part encoded), for the live picture. */
+function pageAddr(path: string): string {
+  return '/r/' + String(path).split('/').map(encodeURIComponent).join('/');
 }
 
 // ---------------------------------------------------------------- calls to the Studio

@@ -24,6 +24,7 @@ function noVideoLook(on: boolean): void {
 async function boot(): Promise<void> {
   let me: any;
   try { me = await get('/api/me'); } catch { return; }
+  keepMediaKey(me && me.mediaKey);
   const email = $('#acctEmail');
   if (email) email.textContent = String(me.email || '');
   // the signed-in name the desktop app reads for its log
@@ -350,7 +351,7 @@ async function pageStart(): Promise<void> {
   } catch { CONFIG = null; }
   refFromAddress();
   try {
-    await get('/api/me');
+    keepMediaKey((await get('/api/me')).mediaKey);
   } catch {
     const page = $('#signin');
     if (!page || page.hidden) showSignin();

@@ -81,7 +81,7 @@ let LIVE_RAF = 0;
 function liveScene(id: string, changes: SeChange[]): void {
   if (!LIVE.on || !LIVE.ready || !id) return;
   const addr = (v: any): any => {
-    if (typeof v === 'string') return IMG_RE.test(v) && !/^https?:/i.test(v) ? '/r/' + projPath(v).split('/').map(encodeURIComponent).join('/') : v;
+    if (typeof v === 'string') return IMG_RE.test(v) && !/^https?:/i.test(v) ? pageAddr(projPath(v)) : v;
     if (Array.isArray(v)) return v.map(addr);
     if (seRec(v)) { const o: Record<string, any> = {}; for (const k of Object.keys(v)) o[k] = addr(v[k]); return o; }
     return v;

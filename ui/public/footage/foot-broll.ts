@@ -373,8 +373,8 @@ function footPipDrag(entry: Record<string, any>, pick?: FootPick): void {
 function footTile(f: { kind: string; name: string; thumb?: string; video?: string; dur?: number | null; title?: string }, onclick: () => void): HTMLElement {
   const photo = f.kind === 'photo';
   const look = photo || (f.thumb && !f.video)
-    ? h('img', { src: f.thumb || '', alt: '', loading: 'lazy' })
-    : h('video', { src: `${f.video || ''}#t=0.5`, preload: 'metadata', muted: true, playsinline: true });
+    ? h('img', { src: mediaUrl(f.thumb || ''), alt: '', loading: 'lazy' })
+    : h('video', { src: mediaUrl(`${f.video || ''}#t=0.5`), preload: 'metadata', muted: true, playsinline: true });
   if (look.tagName === 'VIDEO') (look as HTMLVideoElement).muted = true;
   const dur = Number(f.dur);
   return h('button', { type: 'button', class: 'foot-broll-tile', title: f.title || f.name, onclick },

@@ -61,7 +61,7 @@ function lpDescribe(el: HTMLElement): { kind: string; text: string; src: string;
   if (tag === 'IMG' || (bg && !text)) kind = 'picture';
   else if (el.classList.contains('ph') || tag === 'SVG' || Array.from(el.children).some((c) => lpTag(c) === 'SVG')) kind = 'icon';
   else if (text) kind = 'text';
-  const src = tag === 'IMG' ? el.getAttribute('src') || '' : bg;
+  const src = lpOwnAddr(tag === 'IMG' ? el.getAttribute('src') || '' : bg);
   const fs = parseFloat(getComputedStyle(el).fontSize);
   return { kind, text, src, fontSize: Number.isFinite(fs) ? fs : null, width: Math.round(el.getBoundingClientRect().width) };
 }

@@ -27,6 +27,38 @@ const LP_CLICK_PX = 3;
 /** How long the start waits for slow pictures once every scene is built. */
 const LP_GUARD_MS = 6000;
 
+/**
+ * This page's ticket path ("/t/<ticket>"). The listener serves the video's data and media
+ * only under it (the ticket's cookie, which the browser would hand to any local server,
+ * reaches only this copy's own files), so every address of the video this page loads,
+ * from the live data or from the dashboard's messages, goes through `lpAddr`.
+ */
+const LP_BASE = (/^\/t\/[0-9a-f]{48}(?=\/live$)/.exec(location.pathname) || [''])[0];
+const LP_VIDEO_ADDR = /^\/(?:r\/|live-p\/|live-data$|api\/projects\/)\S*$/;
+
+/** A value with every address of the video in it (a string at any depth) put under the ticket's path. */
+function lpAddr<T>(v: T): T {
+  if (typeof v === 'string') return (LP_VIDEO_ADDR.test(v) ? LP_BASE + v : v) as T;
+  if (Array.isArray(v)) return v.map(lpAddr) as T;
+  if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = lpAddr(x);
+    return out as T;
+  }
+  return v;
+}
+
+/** An address as the dashboard names it: without this page's ticket path. */
+function lpOwnAddr(address: string): string {
+  return LP_BASE && address.startsWith(LP_BASE + '/') ? address.slice(LP_BASE.length) : address;
+}
+
+/** Style text with its url(...) addresses of the video put under the ticket's path. */
+function lpCss(text: unknown): unknown {
+  if (typeof text !== 'string') return text;
+  return text.replace(/url\(\s*(['"]?)(\/(?:r|live-p)\/)/g, (_m, q: string, head: string) => `url(${q}${LP_BASE}${head}`);
+}
+
 function lpSay(type: string, fields: Record<string, unknown> = {}): void {
   if (!LP.studio) return;
   try { parent.postMessage({ ...fields, from: 'live', type }, LP.studio); } catch { /* the dashboard went away */ }
@@ -38,7 +70,7 @@ function lpScript(src: string): Promise<void> {
     s.src = src;
     s.async = false;
     s.onload = () => ok();
-    s.onerror = () => fail(new Error('could not load ' + src));
+    s.onerror = () => fail(new Error('could not load ' + lpOwnAddr(src)));
     document.head.appendChild(s);
   });
 }
@@ -54,9 +86,10 @@ function lpStyle(text: unknown): void {
 async function lpStart(): Promise<void> {
   let data: Record<string, any>;
   try {
-    const r = await fetch('/live-data', { credentials: 'same-origin' });
+    const r = await fetch(lpAddr('/live-data'), { credentials: 'same-origin' });
     data = await r.json();
     if (!r.ok) throw new Error(String(data && data.error || 'could not load /live-data'));
+    data = { ...lpAddr(data), fontsCss: lpCss(data.fontsCss), css: lpCss(data.css) };
   } catch (e) {
     // without the data there is no known dashboard origin to tell
     console.error(String((e as Error)?.message || e));
@@ -69,7 +102,7 @@ async function lpStart(): Promise<void> {
       if (typeof src === 'string' && /^\/studio\/engine\/[A-Za-z0-9_/.-]+\.js$/.test(src)) await lpScript(src);
     }
     if (typeof lfRegister === 'function') lfRegister(data.footageProxies, data.brollFiles, data.tl);
-    if (data.scenesJs) await lpScript(`/live-p/${encodeURIComponent(String(data.name))}/scenes.js`);
+    if (data.scenesJs) await lpScript(lpAddr(`/live-p/${encodeURIComponent(String(data.name))}/scenes.js`));
     lpStyle(data.fontsCss);
     lpStyle(data.css);
     (globalThis as { KS_LIVE?: boolean }).KS_LIVE = true;
@@ -130,7 +163,7 @@ function lpCapBox(v: unknown): { x: number; y: number; w?: number } | null {
 /** One message of the dashboard: its origin, window and fields checked before anything acts. */
 function lpMessage(e: MessageEvent): void {
   if (e.origin !== LP.studio || e.source !== parent || LP.failed) return;
-  const d = e.data;
+  const d = lpAddr(e.data);
   if (!d || typeof d !== 'object' || d.to !== 'live' || typeof d.type !== 'string') return;
   switch (d.type) {
     case 'time': {

@@ -30,7 +30,7 @@ function walkAssets(v: unknown): unknown {
     return out;
   }
   if (typeof v === 'string' && RETIME_IMG_RE.test(v) && !/^(https?:|data:|\/r\/|\/p\/|\/studio\/)/i.test(v)) {
-    return '/r/' + projPath(v).split('/').map(encodeURIComponent).join('/');
+    return pageAddr(projPath(v));
   }
   return v;
 }

@@ -146,7 +146,7 @@ function paintAiCheck(box: HTMLElement, view: Record<string, any>, _running: boo
     const tl = (window as any).timeLeft;
     if (typeof p.eta === 'number' && typeof tl === 'function') caption += ' · ' + String(tl(p.eta));
     if (view.frame3d) {
-      big = `/api/projects/${encodeURIComponent(CUR.name)}/ai-check/frame3d?job=${encodeURIComponent(String(job.id))}&t=${Date.now()}`;
+      big = mediaUrl(`/api/projects/${encodeURIComponent(CUR.name)}/ai-check/frame3d?job=${encodeURIComponent(String(job.id))}&t=${Date.now()}`);
       alt = 'The 3D frame Blender finished last';
       note = 'the 3D layer on its own; the stills put it in the scene';
     }
@@ -257,7 +257,7 @@ function ai3dShow(view: Record<string, any>): boolean {
         return { ...L, type: 'image', src: frameSrc, fit: L.fit || 'contain' };
       }
       if ((L.type === 'image' || L.type === 'puppet') && typeof L.src === 'string' && L.src && !/^(?:https?:|data:|\/)/i.test(L.src)) {
-        L.src = '/r/' + projPath(L.src).split('/').map(encodeURIComponent).join('/');
+        L.src = pageAddr(projPath(L.src));
       }
       return L;
     });

@@ -43,7 +43,7 @@ function pkIcon(p: any): string {
 function pkPicture(src: string | null, alt: string, iconName: string, cls: string): HTMLElement {
   const box = h('div', { class: cls });
   if (!src) { box.append(icon(iconName)); return box; }
-  const img = h('img', { src, alt, loading: 'lazy' }) as HTMLImageElement;
+  const img = h('img', { src: mediaUrl(src), alt, loading: 'lazy' }) as HTMLImageElement;
   img.addEventListener('error', () => { box.replaceChildren(icon(iconName)); box.classList.add('pk-noimg'); });
   box.append(img);
   return box;

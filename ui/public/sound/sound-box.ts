@@ -86,7 +86,7 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
       const id = styleSel!.value.slice(4);
       MUSICLIB.el = MUSICLIB.el || new Audio();
       if (MUSICLIB.id === id && !MUSICLIB.el.paused) { MUSICLIB.el.pause(); return; }
-      MUSICLIB.el.src = `/api/music-library/${encodeURIComponent(id)}.opus`;
+      MUSICLIB.el.src = mediaUrl(`/api/music-library/${encodeURIComponent(id)}.opus`);
       MUSICLIB.id = id;
       MUSICLIB.el.play().catch((e: Error) => toast(e.message, 'bad'));
     });

@@ -145,7 +145,7 @@ function patchLiveLayers(): void {
   if (!LIVE.on || !LIVE.ready) return;
   const layers = laneClone(LAYERS()).map((L: EdItem) => {
     if ((L.type === 'image' || L.type === 'puppet') && typeof L.src === 'string' && L.src && !/^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(L.src)) {
-      L.src = '/r/' + projPath(L.src).split('/').map(encodeURIComponent).join('/');
+      L.src = pageAddr(projPath(L.src));
     }
     return L;
   });

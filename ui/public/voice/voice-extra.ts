@@ -265,7 +265,7 @@ function vlPlay(line: Record<string, any>): void {
     vlEl.addEventListener('pause', done);
   }
   if (VLS.playing === id) { vlEl.pause(); return; }
-  vlEl.src = `${vlBase()}/${id}.wav?v=${line.version || Date.now()}`;
+  vlEl.src = mediaUrl(`${vlBase()}/${id}.wav?v=${line.version || Date.now()}`);
   VLS.playing = id;
   vlPaint();
   vlEl.play().catch((e: Error) => { VLS.playing = null; vlPaint(); toast(`Could not play it: ${e.message}`, 'bad'); });

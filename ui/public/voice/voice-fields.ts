@@ -304,7 +304,7 @@ function listenButton(sc: Record<string, any>, label = 'Listen', changes?: () =>
     try {
       const r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/listen-line`, { id, voice: VOICE, changes: tried });
       if (LISTEN_AUDIO) { try { LISTEN_AUDIO.pause(); } catch { /* not playing */ } }
-      LISTEN_AUDIO = new Audio(String(r.url));
+      LISTEN_AUDIO = new Audio(mediaUrl(String(r.url)));
       void LISTEN_AUDIO.play().catch(() => { /* the window refused to play */ });
       LISTEN_STATE.set(key, 'heard');
       if (r.note) toast(String(r.note));
@@ -437,7 +437,7 @@ function toneEditor(sc: Record<string, any>): HTMLElement {
       h('div', { class: 'row' }, ...buttons),
     ];
     if (tone) {
-      parts.push(h('audio', { controls: '', preload: 'none', class: 'se-tone-play', src: '/r/' + projPath(tone.file).split('/').map(encodeURIComponent).join('/') }));
+      parts.push(h('audio', { controls: '', preload: 'none', class: 'se-tone-play', src: pageFileUrl(projPath(tone.file)) }));
       if (!sung) {
         const end = tone.part === 'end';
         const words = Math.min(5, Math.max(1, typeof tone.words === 'number' ? Math.round(tone.words) : 1));

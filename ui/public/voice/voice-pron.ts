@@ -11,7 +11,7 @@ var audioEl: HTMLAudioElement | null = null;
  */
 function playUrl(url: string): Promise<void> {
   if (!audioEl) audioEl = new Audio();
-  audioEl.src = url + (url.includes('?') ? '&' : '?') + 't=' + Date.now();
+  audioEl.src = mediaUrl(url + (url.includes('?') ? '&' : '?') + 't=' + Date.now());
   return audioEl.play().catch((e: Error) => { if (e && e.name === 'AbortError') return; throw e; });
 }
 

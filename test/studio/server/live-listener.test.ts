@@ -1,0 +1,74 @@
+// The live picture's listener reads a video's files only under its ticket's path: the
+// ticket's cookie, which the browser hands to any local server, reaches only this copy's
+// own files; a made-up, ended or other video's ticket reads nothing; ranges still work.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { liveCookieName, makeTicket, startLiveServer, stopLiveServer, TICKET_MS } from '../../../ui/app/live-server.ts';
+import { ask, makeApp, put, removeDir, startInProcess, tempDir, type Running } from '../../helpers/studio-harness.ts';
+
+let dir: string;
+let S: Running;
+let live: number;
+const CLIP = Buffer.from('0123456789abcdef');
+
+before(async () => {
+  dir = tempDir('livelisten');
+  const app = makeApp(join(dir, 'app'));
+  put(join(app, 'ui', 'public', 'live.html'), '<!doctype html><title>live</title>');
+  put(join(app, 'engine', 'style.css'), 'body{}');
+  S = await startInProcess(app, { KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_LOCAL_CACHE: 'off' });
+  for (const v of ['clip', 'other']) {
+    put(join(dir, 'work', 'projects', v, 'video.json'), JSON.stringify({ title: v, scenes: [] }));
+    put(join(dir, 'work', 'projects', v, 'assets', 'a.png'), 'png');
+    put(join(dir, 'work', 'projects', v, 'assets', 'take.mp4'), CLIP);
+  }
+  live = await startLiveServer();
+});
+
+after(async () => {
+  await stopLiveServer();
+  await S.close();
+  removeDir(dir);
+});
+
+describe('the live listener', () => {
+  test("reads the ticket's video under the ticket's path only, byte ranges too", async () => {
+    const t = makeTicket('clip', 'af_heart', S.base);
+    const ended = makeTicket('clip', 'af_heart', S.base);
+    ended.made = Date.now() - TICKET_MS - 1000;
+    const cookie = `${liveCookieName(live)}=${t.ticket}`;
+    const under = `/t/${t.ticket}`;
+    const page = await ask(live, `${under}/live`, { headers: { host: `127.0.0.1:${live}` } });
+    assert.equal(page.status, 200);
+    assert.match(String(page.headers['set-cookie']), new RegExp(`^${liveCookieName(live)}=${t.ticket}; Path=/; HttpOnly; SameSite=Strict$`));
+    const rows: Array<[string, string, { cookie?: string; range?: string }, number]> = [
+      ['a picture by its page path', `${under}/r/projects/clip/assets/a.png`, {}, 200],
+      ['a picture of the video', `${under}/live-p/clip/assets/a.png`, {}, 200],
+      ['a range of a clip', `${under}/live-p/clip/assets/take.mp4`, { range: 'bytes=2-5' }, 206],
+      ['a range by its page path', `${under}/r/projects/clip/assets/take.mp4`, { range: 'bytes=2-5' }, 206],
+      ['the cookie alone: a picture by its page path', '/r/projects/clip/assets/a.png', { cookie }, 404],
+      ['the cookie alone: a picture of the video', '/live-p/clip/assets/a.png', { cookie }, 404],
+      ['the cookie alone: a range of a clip', '/live-p/clip/assets/take.mp4', { cookie, range: 'bytes=2-5' }, 404],
+      ['the cookie alone: the live data', '/live-data', { cookie }, 404],
+      ['a made-up ticket', `/t/${'ab'.repeat(24)}/r/projects/clip/assets/a.png`, { cookie }, 404],
+      ['an ended ticket', `/t/${ended.ticket}/live-p/clip/assets/a.png`, {}, 404],
+      ["another video's files", `${under}/live-p/other/assets/a.png`, {}, 404],
+      ["another video's page path", `${under}/r/projects/other/assets/a.png`, {}, 404],
+      ['the engine files by the cookie', '/studio/engine/style.css', { cookie }, 200],
+      ['the engine files without it', '/studio/engine/style.css', {}, 404],
+    ];
+    for (const [name, path, o, status] of rows) {
+      const headers: Record<string, string> = { host: `127.0.0.1:${live}` };
+      if (o.range) headers.range = o.range;
+      const r = await ask(live, path, { headers, cookie: o.cookie });
+      assert.equal(r.status, status, name);
+      assert.equal(r.headers['referrer-policy'], 'no-referrer', name);
+      if (status === 206) {
+        assert.equal(r.headers['content-range'], `bytes 2-5/${CLIP.length}`, name);
+        assert.deepEqual(r.body, CLIP.subarray(2, 6), name);
+      }
+      if (status === 404) assert.ok(!r.text.includes('png') && !r.text.includes('0123'), `${name}: nothing of the file`);
+    }
+  });
+});
