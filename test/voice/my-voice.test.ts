@@ -122,7 +122,11 @@ describe('make my own voice', () => {
       const out = readFileSync(join(takeDir('Real Voice'), `${line}.wav`));
       assert.deepEqual([out.readUInt16LE(22), out.readUInt32LE(24), out.readUInt16LE(34)], [1, 24000, 16], 'mono 24 kHz 16-bit');
     }
-    const got = await ask(S.port, `/api/my-voice/take/2.wav?name=${encodeURIComponent('Real Voice')}`, { cookie });
+    // the page's sound element plays it by its address: the media key, not the page key header
+    const takeAt = `/api/my-voice/take/2.wav?name=${encodeURIComponent('Real Voice')}`;
+    assert.equal((await ask(S.port, takeAt, { cookie, pageKey: false })).status, 401, 'the cookie alone plays no take');
+    const mk = (await ask(S.port, '/api/me', { cookie })).json.mediaKey;
+    const got = await ask(S.port, `${takeAt}&mk=${mk}`, { cookie, pageKey: false });
     assert.equal(got.status, 200);
     const b = await post('/api/my-voice/build', { name: 'Real Voice' });
     assert.equal(b.status, 200, b.text);

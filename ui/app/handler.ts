@@ -76,6 +76,8 @@ export const MEDIA_READS: RegExp[] = [
   // a Library item's reference files (served sandboxed) and a stock service's small pictures
   /^\/api\/refs\/[a-z][a-z0-9-]{0,39}\/file\/[a-z0-9][a-z0-9-]{0,47}\.(?:png|jpg|webp|glb|pdf)$/,
   /^\/api\/stock\/thumb$/,
+  // a take of Make my own voice, played back by the page's sound element
+  /^\/api\/my-voice\/take\/\d{1,2}\.wav$/,
 ];
 
 export function mediaRead(method: string, path: string): boolean {

@@ -135,7 +135,7 @@ function myvRecordForm(): HTMLElement {
 
 function myvPlay(key: string): void {
   if (!MYV_AUDIO) MYV_AUDIO = new Audio();
-  MYV_AUDIO.src = `/api/my-voice/take/${key}.wav?name=${encodeURIComponent(MYVS.name)}&t=${Date.now()}`;
+  MYV_AUDIO.src = mediaUrl(`/api/my-voice/take/${key}.wav?name=${encodeURIComponent(MYVS.name)}&t=${Date.now()}`);
   MYV_AUDIO.play().catch((e: Error) => myvStatus(e.message));
 }
 
