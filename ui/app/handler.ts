@@ -78,6 +78,8 @@ export const MEDIA_READS: RegExp[] = [
   /^\/api\/stock\/thumb$/,
   // a take of Make my own voice, played back by the page's sound element
   /^\/api\/my-voice\/take\/\d{1,2}\.wav$/,
+  // a Library item's zip, downloaded by the page's link
+  /^\/api\/lib\/[a-z0-9-]+\/export$/,
 ];
 
 export function mediaRead(method: string, path: string): boolean {

@@ -65,6 +65,10 @@ test('an imported recipe waits for the owner: the sheet comes in without it; yes
   const ex = await S.get('/api/lib/robo/export');
   assert.equal(ex.status, 200);
   assert.ok(!unzip(ex.body).some((e) => e.name === 'recipe.py' || e.name.includes('.making')));
+  // the page's Export link downloads it with the media key in its address (a link sends no page key)
+  assert.equal((await S.ask('/api/lib/robo/export', { pageKey: false })).status, 401, 'the cookie alone exports nothing');
+  const mk = (await S.get('/api/me')).json.mediaKey;
+  assert.equal((await S.ask(`/api/lib/robo/export?mk=${mk}`, { pageKey: false })).status, 200);
   // the question can be asked again later
   const again = await S.get('/api/lib/robo/recipe-offer');
   assert.deepEqual([again.status, again.json], [200, { recipe: 'ai3d-robo', text: BUILT }]);

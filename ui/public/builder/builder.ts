@@ -254,7 +254,7 @@ function bldMenu(button: HTMLElement, item: Record<string, any>): void {
     type: 'button', class: 'menu-item' + (danger ? ' danger' : ''),
     onclick: async () => { menu.remove(); try { await fn(); } catch (e) { notice((e as Error).message, 'bad'); } },
   }, icon(ic), label);
-  const exp = h('a', { class: 'menu-item', href: `/api/lib/${encodeURIComponent(item.id)}/export`, download: `${item.name}.zip` }, icon('download-simple'), 'Export .zip');
+  const exp = h('a', { class: 'menu-item', href: mediaUrl(`/api/lib/${encodeURIComponent(item.id)}/export`), download: `${item.name}.zip` }, icon('download-simple'), 'Export .zip');
   exp.addEventListener('click', () => menu.remove());
   const menu = h('div', { class: 'bld-menu menu', 'data-id': item.id },
     act('Rename', 'pencil-simple', () => bldRename(item)),
