@@ -9,9 +9,11 @@ for (const k of Object.keys(process.env)) {
   if (!KEEP.has(k) && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
 }
 register();
-// Cloud boost's plans and the cloud singer, handed to the voice side before it runs (a
-// track run records no voice and draws no 3D frames: it goes without them, and starts sooner)
-if (!process.argv.includes('--tracks')) await import('./engine/boost/boost-hooks.ts');
+// This command's wiring: Cloud boost's plans and the cloud singer, handed to the voice
+// side and Blender's frame maker before they run (a track run records no voice and draws
+// no 3D frames: it goes without them), then the performance choices (in main)
+const { wireBoost, wireNoBoost } = await import('./engine/boost/boost-wiring.ts');
+if (process.argv.includes('--tracks')) wireNoBoost(); else wireBoost();
 const { main } = await import('./engine/render/render-main.ts');
 const code = await main(process.argv.slice(2));
 process.exitCode = code;

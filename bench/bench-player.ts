@@ -4,6 +4,10 @@
 import { parseArgs, runMode, startUp } from '../engine/render/render-main.ts';
 import { timeline } from '../engine/render/timeline.ts';
 import { serve } from '../engine/render/project-server.ts';
+import { wireEngineHere } from '../test/helpers/left-out.ts';
+
+// this bench's wiring, as a command without Cloud boost hands it in
+wireEngineHere();
 
 export async function benchPlayer(dir: string) {
   const args = parseArgs([dir, '--no-voice']);

@@ -12,6 +12,10 @@ import { blenderFrames } from '../engine/blender/blender.ts';
 import { findBlender } from '../engine/blender/find-blender.ts';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { twoCoreBlender } from './two-core-blender.ts';
+import { wireEngineHere } from '../test/helpers/left-out.ts';
+
+// this bench's wiring, as a command without Cloud boost hands it in
+wireEngineHere();
 
 function render(root: string, name: string): Promise<number> {
   return new Promise((done, fail) => {

@@ -14,6 +14,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { wireEngineHere } from '../test/helpers/left-out.ts';
+
+// this bench's wiring, as a command without Cloud boost hands it in
+wireEngineHere();
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const LINES = [

@@ -27,6 +27,10 @@ import { profile, workersFor } from '../engine/render/performance.ts';
 import { footageBench } from './footage-bench.ts';
 import { BENCH_VIDEO } from './bench-videos.ts';
 import { costBench } from './cost-bench.ts';
+import { wireEngineHere } from '../test/helpers/left-out.ts';
+
+// this bench's wiring, as a command without Cloud boost hands it in
+wireEngineHere();
 
 const APP = resolve(fileURLToPath(new URL('..', import.meta.url)));
 

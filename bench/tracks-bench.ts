@@ -9,6 +9,10 @@ import { join } from 'node:path';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { addTrackRoutes } from '../ui/editing/tracks.ts';
 import { ask, sidFrom, startInProcess } from '../test/helpers/studio-harness.ts';
+import { wireLeftOut } from '../test/helpers/assembly.ts';
+
+// this bench's wiring, as the Studio's start gives it
+wireLeftOut();
 
 const KEY = 'be'.repeat(24);
 

@@ -13,6 +13,9 @@ const { aiRender } = await import('./ai/ai-command.ts');
 let code = await aiRender(argv);
 if (code === null) {
   delete process.env.ZELVORA_AI_TICKET;
+  // by hand it is the renderer without Cloud boost
+  const { wireNoBoost } = await import('../engine/boost/boost-wiring.ts');
+  wireNoBoost();
   const { main } = await import('../engine/render/render-main.ts');
   code = await main(argv);
 }

@@ -8,5 +8,8 @@ for (const k of Object.keys(process.env)) {
   if (!KEEP.has(k) && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
 }
 register();
+// this command's wiring: the services' cool-downs and spend notes, as the Studio's
+const { linkGen } = await import('./app/gen-link.ts');
+linkGen();
 const { genCommand } = await import('./ai/gen-command.ts');
 process.exitCode = await genCommand(process.argv.slice(2));

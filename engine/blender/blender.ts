@@ -19,6 +19,7 @@ import { libraryFolder, resolve as footagePath } from '../footage/footage-paths.
 import { findBlender } from './find-blender.ts';
 import { lintRecipe } from './recipe-lint.ts';
 import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
+import { hooks, unwired } from '../process/wiring.ts';
 
 export const BLENDER_DIR = join(APP_DIR, 'engine', 'blender');
 export const APP_RECIPES = join(BLENDER_DIR, 'recipes');
@@ -40,8 +41,9 @@ const within = (root: string, p: string) => { const r = relative(root, p); retur
 
 /**
  * What the driver takes from the rest of the engine: the performance choices (the
- * renderer hands them in, the profile lives above this folder) and the cloud boost,
- * which draws nothing in this copy.
+ * profile lives above this folder) and the cloud boost's plan and drawing. Each command
+ * that draws 3D frames hands them in from its entry module (the renderer's, the models'
+ * command, the Studio's assembly); calling one left out fails naming it.
  */
 export const BLENDER_HOOKS: {
   light: () => boolean;
@@ -50,14 +52,14 @@ export const BLENDER_HOOKS: {
     plan: (o: FrameOptions, found: boolean) => string | null;
     run: (recipe: string, lib: string, s: Settings, projDir: string, dir: string, log: (l: string) => void) => Promise<{ ok: boolean; stop?: boolean; error?: string; seconds?: number; credits?: number }>;
   };
-} = {
-  light: () => false,
-  final3d: () => 'full',
+} = hooks('BLENDER_HOOKS', {
+  light: unwired('BLENDER_HOOKS.light'),
+  final3d: unwired('BLENDER_HOOKS.final3d'),
   cloud: {
-    plan: () => null,
-    run: async () => ({ ok: false, error: 'the cloud boost is not part of this copy' }),
+    plan: unwired('BLENDER_HOOKS.cloud.plan'),
+    run: unwired('BLENDER_HOOKS.cloud.run'),
   },
-};
+});
 
 // ---- where things are --------------------------------------------------------------
 

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import {
   LIBRARY_PY, RUNNER, SAFE_FLAGS, argFiles, blenderFrames, checkedRecipe, failureOf, jobRecord, logText, recipeFile, roomOf, runBlender,
-  settings, standIn, timeLimit,
+  settings, standIn, timeLimit, BLENDER_HOOKS,
 } from './blender.ts';
 import { findBlender } from './find-blender.ts';
 
@@ -167,5 +167,10 @@ export const MODELS_3D = { NO_BLENDER, THUMB_SIZE, SAFE_FLAGS, exportKey, export
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
 if (import.meta.url === entry) {
+  // the models' command's wiring: a preview is drawn as its recipe asks, here, never in the cloud
+  BLENDER_HOOKS.light = () => false;
+  BLENDER_HOOKS.final3d = () => 'full';
+  BLENDER_HOOKS.cloud.plan = () => null;
+  BLENDER_HOOKS.cloud.run = async () => ({ ok: false, error: 'a preview is drawn on this computer only' });
   thumbMain(process.argv.slice(2)).then((c) => { process.exitCode = c; });
 }

@@ -13,6 +13,7 @@ import { once } from 'node:events';
 import { modelsDir } from '../files/models-dir.ts';
 import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { hooks } from '../process/wiring.ts';
 
 export interface AddonFile { id: string; file: string; what: string; url: string; bytes: number | null; sha256: string | null; unpack?: string }
 export interface AddonWords { engine: string; language: string | null; words: Array<{ w: string; a: number; b: number }> }
@@ -28,12 +29,12 @@ function pinned(): AddonFile[] {
 export const FILES: AddonFile[] = pinned();
 
 /** What the add-on asks of the computer; tests stand in for another system here. */
-export const ADDON_HOOKS = {
+export const FOOTAGE_ADDON_HOOKS = hooks('FOOTAGE_ADDON_HOOKS', {
   platform: (): NodeJS.Platform => process.platform,
   cpus: (): number => availableParallelism(),
   /** Windows' own tar, which unpacks zip files. */
   tar: (): string => join(process.env.SystemRoot || process.env.windir || 'C:\\Windows', 'System32', 'tar.exe'),
-};
+});
 
 export const ENGINE = 'whisper.cpp small-q8 + VAD';
 const NOT_WINDOWS = 'the Footage tools add-on is for Windows';
@@ -94,7 +95,7 @@ async function matches(f: AddonFile, path: string): Promise<boolean> {
 
 /** Whether the add-on is complete and unchanged. */
 export async function installed(): Promise<boolean> {
-  if (ADDON_HOOKS.platform() !== 'win32') return false;
+  if (FOOTAGE_ADDON_HOOKS.platform() !== 'win32') return false;
   try {
     const ready = JSON.parse(readFileSync(join(dir(), 'ready.json'), 'utf8')) as { v?: unknown; unpacked?: Record<string, string> };
     const unpacked = ready && typeof ready.unpacked === 'object' && ready.unpacked ? ready.unpacked : {};
@@ -179,7 +180,7 @@ function programFiles(folder: string): string[] {
 
 /** Downloads, checks and unpacks the add-on; `onProgress(bytes done, bytes in all)`. */
 export async function install(onProgress: (done: number, total: number) => void = () => undefined): Promise<void> {
-  if (ADDON_HOOKS.platform() !== 'win32') throw new Error(NOT_WINDOWS);
+  if (FOOTAGE_ADDON_HOOKS.platform() !== 'win32') throw new Error(NOT_WINDOWS);
   const total = plan().bytes;
   let before = 0;
   for (const f of FILES) {
@@ -189,7 +190,7 @@ export async function install(onProgress: (done: number, total: number) => void 
       rmSync(into, { recursive: true, force: true });
       mkdirSync(into, { recursive: true });
       let ok = false;
-      try { ok = (await run(ADDON_HOOKS.tar(), ['-xf', got, '-C', into])).code === 0; } catch { ok = false; }
+      try { ok = (await run(FOOTAGE_ADDON_HOOKS.tar(), ['-xf', got, '-C', into])).code === 0; } catch { ok = false; }
       if (!ok) throw new Error(`could not unpack ${f.file}`);
       rmSync(got, { force: true });
     }
@@ -211,7 +212,7 @@ export function remove(): void {
 }
 
 /** whisper.cpp's threads: the processors less two, from 2 to 8. */
-export function threads(cpus = ADDON_HOOKS.cpus()): number {
+export function threads(cpus = FOOTAGE_ADDON_HOOKS.cpus()): number {
   return Math.min(8, Math.max(2, cpus - 2));
 }
 
@@ -245,4 +246,4 @@ export async function transcribe(wav: string, o: { language?: string | null; onP
   }
 }
 
-export const FOOTAGE_ADDON = { FILES, ADDON_HOOKS, ENGINE, dir, plan, hashOf, installed, fetchFile, install, remove, threads, transcribe };
+export const FOOTAGE_ADDON = { FILES, FOOTAGE_ADDON_HOOKS, ENGINE, dir, plan, hashOf, installed, fetchFile, install, remove, threads, transcribe };

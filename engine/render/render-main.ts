@@ -28,7 +28,8 @@ import {
 } from '../sound/sound-mix.ts';
 import { plain } from '../files/folders.ts';
 import { pictureSettings } from './pieces.ts';
-import { profile as performanceProfile, workersFor } from './performance.ts';
+import { final3d, profile as performanceProfile, workersFor } from './performance.ts';
+import { BLENDER_HOOKS } from '../blender/blender.ts';
 import { afterRender, sweepProfiles } from '../files/cleanup.ts';
 import { addressesIn, serve, type ProjectServer } from './project-server.ts';
 import { available, browserLine, closeAll, fontRules, launch, openPage, renderChrome } from './browser.ts';
@@ -322,6 +323,10 @@ const say = (line: string) => { process.stdout.write(line + '\n'); };
 /** The renderer command; resolves with the exit code. */
 export async function main(argv: string[]): Promise<number> {
   lowerPriority();
+  // the renderer command's wiring: the performance choices reach Blender's driver (the
+  // profile lives in this folder, above it); Cloud boost is the command file's own
+  BLENDER_HOOKS.light = () => { try { return performanceProfile().light; } catch { return false; } };
+  BLENDER_HOOKS.final3d = () => { try { return final3d(); } catch { return 'full'; } };
   if (argv[0] === '--help' || argv[0] === '-h') { process.stdout.write(USAGE + '\n'); return 0; }
   const args = parseArgs(argv);
   if (!args.project) { process.stdout.write(USAGE + '\n'); return 1; }

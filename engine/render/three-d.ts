@@ -2,10 +2,9 @@
 // made are looked up by their key; the rest are drawn by Blender one layer after another,
 // with the plan, start and done lines the Studio's progress reads.
 import { basename } from 'node:path';
-import { autoFace, blenderFrames, framesDir, recipeFile, standIn, BLENDER_HOOKS, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
+import { autoFace, blenderFrames, framesDir, recipeFile, standIn, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
 import { used } from '../files/cleanup.ts';
 import { fileUrl } from '../project/project.ts';
-import { final3d, profile } from './performance.ts';
 import { quick3d, withLipSync, type LipScene, type LipsRun } from './puppet-lips.ts';
 import { USED, type Frames3d, type Layer3d, type Timeline, type TimelineHooks, type TimelineRun } from './timeline.ts';
 
@@ -17,12 +16,6 @@ export interface Stage3d {
 }
 
 type Rec = Record<string, any>;
-
-/** The performance choices reach the driver from here (the profile lives in this folder). */
-export function lendChoices(): void {
-  BLENDER_HOOKS.light = () => { try { return profile().light; } catch { return false; } };
-  BLENDER_HOOKS.final3d = () => { try { return final3d(); } catch { return 'full'; } };
-}
 
 const tag = (name: string, o: Rec) => `${name} ${JSON.stringify(o)}`;
 
@@ -39,7 +32,6 @@ function later(spec: Rec, projDir: string): string | null {
 
 /** The `frames3d` hook of the timeline for one run. */
 export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']> {
-  lendChoices();
   return async (items: Layer3d[], tl: Timeline, run: TimelineRun) => {
     const mode = run.mode ?? 'full';
     const draft = mode === 'draft' || mode === 'stills' || mode === 'at';
@@ -123,4 +115,4 @@ export function frames3dHook(st: Stage3d): NonNullable<TimelineHooks['frames3d']
   };
 }
 
-export const THREE_D = { frames3dHook, lendChoices };
+export const THREE_D = { frames3dHook };

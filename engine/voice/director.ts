@@ -25,6 +25,8 @@ import { appSettings, NOT_INSTALLED, sing, singerFor, VERSION as SINGER_VERSION 
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { copy, decode, fileOf, refText, spec as toneSpec, type CopyResult, type ToneRequest } from './tone.ts';
 import { openSessions, planHere, type SessionPlan } from './speech-sessions.ts';
+import { SINGER_HOOKS } from './singer.ts';
+import { unwiredName } from '../process/wiring.ts';
 
 export const RATE = 24000;
 export const RISE_DIRECTIONS = ['excited', 'energetic', 'urgent'];
@@ -552,5 +554,11 @@ export const DIRECTOR = { RATE, RISE_DIRECTIONS, RISE_DEFAULT, MAX_TAKES, USAGE,
 
 const entry = process.argv[1] ? pathToFileURL(resolve(process.argv[1])).href : '';
 if (import.meta.url === entry) {
+  // the director command's wiring: started without the Cloud boost preload (by the
+  // Studio, or a run without boost), it sings on this computer only
+  if (unwiredName(SINGER_HOOKS.plan) !== null) {
+    SINGER_HOOKS.plan = () => null;
+    SINGER_HOOKS.cloudSing = async () => ({ error: 'this run sings on this computer only' });
+  }
   main(process.argv.slice(2)).then((code) => { process.exitCode = code; });
 }

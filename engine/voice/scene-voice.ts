@@ -18,6 +18,7 @@ export { OK, safe, own };
 import { sceneId as defaultSceneId } from '../timing.ts';
 import { readWav } from './wav.ts';
 import { trim } from './takes.ts';
+import { hooks, isUnwired, unwired } from '../process/wiring.ts';
 
 /** The exit code of a run stopped for want of cloud boost credits. */
 export const STOP_CODE = 4;
@@ -55,18 +56,18 @@ export function directorPython(): string | null {
 }
 
 /**
- * Cloud boost for voices as the renderer wires it at start: the plan of a voice's takes
- * and the modules the voice director loads first (the cloud singer's hooks). Without
- * them every voice is recorded here.
+ * Cloud boost for voices as the renderer's entry wires it: the plan of a voice's takes
+ * and the modules the voice director loads first (the cloud singer's wiring). A command
+ * without Cloud boost hands in "no plan" and no preload itself.
  */
-export const VOICE_BOOST_HOOKS: { plan: (voice: string) => { why: string } | null; preload: string[] } = {
-  plan: () => null,
-  preload: [],
-};
+export const VOICE_BOOST_HOOKS: { plan: (voice: string) => { why: string } | null; preload: () => string[] } = hooks('VOICE_BOOST_HOOKS', {
+  plan: unwired('VOICE_BOOST_HOOKS.plan'),
+  preload: unwired('VOICE_BOOST_HOOKS.preload'),
+});
 
 /** Cloud boost for voices: only Chatterbox voices are boosted (the plan says). */
 function boostPlan(voice: string): { why: string } | null {
-  try { return VOICE_BOOST_HOOKS.plan(voice); } catch { return null; }
+  try { return VOICE_BOOST_HOOKS.plan(voice); } catch (e) { if (isUnwired(e)) throw e; return null; }
 }
 
 function tsxImport(): string {
@@ -84,7 +85,7 @@ export function voiceEngine(voice: string): EngineRecord | null {
     const script = join(APP_DIR, 'engine', 'director.py');
     return bin && existsSync(script) ? { bin, args: [script], script, kind: 'python' } : null;
   };
-  const preload = VOICE_BOOST_HOOKS.preload.flatMap((f) => ['--import', pathToFileURL(f).href]);
+  const preload = VOICE_BOOST_HOOKS.preload().flatMap((f) => ['--import', pathToFileURL(f).href]);
   const director: EngineRecord = { bin: process.execPath, args: ['--import', tsxImport(), ...preload, DIRECTOR_SCRIPT], script: DIRECTOR_SCRIPT, kind: 'director' };
   if (String(voice).startsWith('chatterbox')) return py();
   if (process.env.KORRIN_VOICE_ENGINE === 'python') return py();

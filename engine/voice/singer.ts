@@ -16,6 +16,7 @@ import { align, letters, level, listen, ratio, resample, round, trim, type Heard
 import { contour as toneContour, decode, fileOf, spec as toneSpec, type Contour } from './tone.ts';
 import { writeWav } from './wav.ts';
 import { wordSymbols } from './word-sounds.ts';
+import { hooks, unwired } from '../process/wiring.ts';
 
 export const VERSION = 'singer2-soulx81aeb3a';
 export const STYLES = ['natural', 'tuned', 'exact'];
@@ -63,15 +64,16 @@ export type SingHelpers = {
 
 /**
  * What the singer needs of the cloud service that rents a graphics card: its plan for
- * sung lines and its batch. Until cloud singing is set up, it answers no plan.
+ * sung lines and its batch. The commands that sing hand them in (the renderer's boost
+ * wiring, the voice director's entry, the Studio's assembly).
  */
 export const SINGER_HOOKS: {
   plan: (local: LocalSinger | null, cacheDir: string) => CloudPlan | null;
   cloudSing: (items: Item[], lines: number, takes: number) => Promise<null | { error: string; credits?: boolean }>;
-} = {
-  plan: () => null,
-  cloudSing: async () => ({ error: 'cloud singing is not set up on this computer' }),
-};
+} = hooks('SINGER_HOOKS', {
+  plan: unwired('SINGER_HOOKS.plan'),
+  cloudSing: unwired('SINGER_HOOKS.cloudSing'),
+});
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const rnd = (x: number) => Math.floor(x + 0.5);

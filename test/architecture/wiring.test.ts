@@ -1,13 +1,16 @@
-// The assembly: the real Studio start wires every registered hook (none is left unwired),
-// a start with one hook left unwired stops with that hook's name, and no concept under
-// ui/ sets another concept's hooks (only ui/app/ connects them; the commands' own entry
-// modules wire what they run).
+// The assembly: every hooks object of ui/ and engine/ is registered, an unwired field
+// fails naming itself, the real Studio start wires every one (none is left unwired), a
+// start with one hook left unwired stops with that hook's name, no concept under ui/ sets
+// another concept's hooks (only ui/app/ connects them), and engine/ sets hooks only in
+// the commands' entry modules, never as a side effect of importing a module.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { put, removeDir, tempDir } from '../helpers/studio-harness.ts';
+import { unwired } from '../../ui/server/wiring.ts';
+import { VOICE_HOOKS } from '../../ui/editing/voice-hooks.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..');
 
@@ -22,6 +25,43 @@ function startIn(dir: string, body: string): { code: number | null; out: string 
   });
   const r = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: APP, env, encoding: 'utf8', timeout: 120_000 });
   return { code: r.status, out: (r.stdout ?? '') + (r.stderr ?? '') };
+}
+
+/** Every .ts file under a top folder of the program (page scripts and caches aside). */
+function sources(top: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const n of readdirSync(d)) {
+      const p = join(d, n);
+      if (statSync(p).isDirectory()) { if (n !== 'public' && n !== '.cache' && n !== 'node_modules') walk(p); continue; }
+      if (n.endsWith('.ts') && !n.endsWith('.d.ts')) out.push(relative(APP, p).split('\\').join('/'));
+    }
+  };
+  walk(join(APP, top));
+  return out.sort();
+}
+
+/** Every hooks object declared under ui/ and engine/, by its name. */
+function declaredHooks(): string[] {
+  const out: string[] = [];
+  for (const rel of [...sources('ui'), ...sources('engine')]) {
+    for (const m of readFileSync(join(APP, rel), 'utf8').matchAll(/^export const ([A-Z][A-Z0-9_]*_HOOKS)\b/gm)) out.push(m[1]);
+  }
+  return out.sort();
+}
+
+/** The places a file sets a hooks field: "<file>:<line>: <HOOKS>", with whether it stands at the top level. */
+function hookSets(rel: string): Array<{ at: string; name: string; top: boolean }> {
+  const text = readFileSync(join(APP, rel), 'utf8');
+  const out: Array<{ at: string; name: string; top: boolean }> = [];
+  for (const m of text.matchAll(/^(\s*)(?:[\w.]+\.)?([A-Z][A-Z0-9_]*_HOOKS)(?:(?:\.\w+)+\s*=[^=>]|\s*=[^=>])|^(\s*).*?Object\.assign\(\s*([A-Z][A-Z0-9_]*_HOOKS)/gm)) {
+    const name = m[2] ?? m[4];
+    const indent = m[1] ?? m[3] ?? '';
+    // a hooks object's own declaration is no wiring
+    if (new RegExp(`^export const ${name}\\b`).test(text.slice(m.index, m.index + 200).trimStart())) continue;
+    out.push({ at: `${rel}:${text.slice(0, m.index).split('\n').length}`, name, top: indent === '' });
+  }
+  return out;
 }
 
 const imports = (...names: string[]) => names.map((n) => JSON.stringify(resolve(APP, n))).join(', ');
@@ -43,9 +83,8 @@ describe('the assembly', () => {
       assert.ok(line, r.out);
       const w = JSON.parse(line[1]);
       assert.deepEqual(w.unwired, []);
-      for (const name of ['VOICE_HOOKS', 'VOICE_LIST_HOOKS', 'VIEW_HOOKS', 'NEEDS_HOOKS', 'NEW_VIDEO_HOOKS', 'FOOTAGE_AI_HOOKS', 'GEN_HOOKS']) {
-        assert.ok(w.registered.includes(name), `${name} is checked at start`);
-      }
+      // every hooks object of ui/ and engine/ is loaded by the Studio and checked at its start
+      assert.deepEqual(w.registered, declaredHooks());
     } finally { removeDir(dir); }
   });
 
@@ -66,27 +105,45 @@ describe('the assembly', () => {
     } finally { removeDir(dir); }
   });
 
+  test('every hooks object is registered, and an unwired field fails naming itself', () => {
+    const left: string[] = [];
+    for (const rel of [...sources('ui'), ...sources('engine')]) {
+      const text = readFileSync(join(APP, rel), 'utf8');
+      for (const m of text.matchAll(/^export const ([A-Z][A-Z0-9_]*_HOOKS)\b/gm)) {
+        if (!new RegExp(`hooks\\('${m[1]}'`).test(text)) left.push(`${rel}: ${m[1]}`);
+      }
+    }
+    assert.deepEqual(left, []);
+    assert.equal(new Set(declaredHooks()).size, declaredHooks().length, 'each hooks object has a name of its own');
+    const f = unwired<(id: string) => boolean>('SOME_HOOKS.answer');
+    assert.throws(() => f('x'), /^Error: SOME_HOOKS\.answer is not wired$/);
+    // a concept used without the assembly: its need is not met, and says so
+    assert.throws(() => VOICE_HOOKS.cloudPickable('elevenlabs:abc'), /VOICE_HOOKS\.cloudPickable is not wired/);
+  });
+
   test('no module under ui/ outside ui/app/ sets another concept\'s hooks', () => {
     const found: string[] = [];
-    // the AI's picture command runs without the Studio: its entry module wires what it runs
-    const commands = new Set(['ui/ai/gen-command.ts']);
-    const walk = (d: string) => {
-      for (const n of readdirSync(d)) {
-        const p = join(d, n);
-        if (statSync(p).isDirectory()) { if (n !== 'public' && n !== '.cache' && n !== 'app') walk(p); continue; }
-        if (!n.endsWith('.ts')) continue;
-        const rel = relative(APP, p).split('\\').join('/');
-        if (commands.has(rel)) continue;
-        const text = readFileSync(p, 'utf8');
-        for (const m of text.matchAll(/^\s*(?:[\w.]+\.)?([A-Z][A-Z0-9_]*_HOOKS)(?:\.\w+\s*=[^=]|\s*=[^=])|Object\.assign\(\s*([A-Z][A-Z0-9_]*_HOOKS)/gm)) {
-          const name = m[1] ?? m[2];
-          // a module may set its own hooks (its declaration is in this file)
-          if (new RegExp(`export const ${name}\\b`).test(text)) continue;
-          found.push(`${rel}: ${name}`);
-        }
-      }
-    };
-    walk(join(APP, 'ui'));
+    for (const rel of sources('ui')) {
+      if (rel.startsWith('ui/app/')) continue;
+      for (const h of hookSets(rel)) found.push(`${h.at}: ${h.name}`);
+    }
     assert.deepEqual(found, []);
+  });
+
+  test("engine/ sets hooks only in the commands' entry modules, never on import", () => {
+    // the renderer's main, the voice director's and the models' command blocks, and the
+    // Cloud boost wiring that render.js, ui/ai-render.js and the director's preload call
+    const ENTRIES = new Set(['engine/render/render-main.ts', 'engine/voice/director.ts', 'engine/blender/models-3d.ts', 'engine/boost/boost-wiring.ts']);
+    const found: string[] = [];
+    for (const rel of sources('engine')) {
+      for (const h of hookSets(rel)) if (!ENTRIES.has(rel) || h.top) found.push(`${h.at}: ${h.name}${h.top ? ' (on import)' : ''}`);
+    }
+    assert.deepEqual(found, []);
+    // the Cloud boost wiring is loaded only by the commands' entries
+    const users: string[] = [];
+    for (const rel of [...sources('engine'), ...sources('ui'), 'render.js', 'finalize.js', 'footage-analysis.js', 'ui/ai-render.js']) {
+      if (/boost-wiring\.ts/.test(readFileSync(join(APP, rel), 'utf8')) && rel !== 'engine/boost/boost-wiring.ts') users.push(rel);
+    }
+    assert.deepEqual(users.sort(), ['engine/boost/boost-preload.ts', 'render.js', 'ui/ai-render.js']);
   });
 });

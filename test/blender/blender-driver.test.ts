@@ -12,6 +12,10 @@ import { findBlender } from '../../engine/blender/find-blender.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
 import { type FakeBlender } from '../helpers/fake-blender.ts';
 import { renderIn } from '../helpers/render-run.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 let root = '';
 let proj = '';

@@ -14,6 +14,10 @@ import { checkerCmd, lintRecipe } from '../../engine/blender/recipe-lint.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
 import { renderIn } from '../helpers/render-run.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 let root = '';
 let proj = '';

@@ -20,6 +20,10 @@ import { confineProblem, resetConfine } from '../../engine/blender/confine.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { CHECKED, lintRecipe } from '../../engine/blender/recipe-lint.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 const found = findBlender();
 const skip = found ? false : 'Blender is not installed';

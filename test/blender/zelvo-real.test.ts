@@ -9,6 +9,10 @@ import sharp from 'sharp';
 import { APP_RECIPES, blenderFrames, SAFE_FLAGS, type FrameOptions } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { blenderEnv, FIXTURE_PARTS } from '../helpers/blender-env.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 let root = '';
 let proj = '';

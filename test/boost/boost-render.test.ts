@@ -17,6 +17,10 @@ import { standInAccount, type StandInAccount } from '../helpers/stand-in-account
 import { renderWorker, type BoostData } from '../helpers/stand-in-boost.ts';
 import { type SignedIn } from '../helpers/studio-harness.ts';
 import { boostStudio, ended, freshVideo, keepSignIn, log, until } from '../helpers/boost-jobs.ts';
+import { wireLeftOut } from '../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 const VIDEO = {
   title: 'Demo', size: [160, 90], fps: 10, brand: { bg: '#2a4d8f' }, background: 'plain', captions: false,

@@ -13,10 +13,13 @@ import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { writeSaved } from '../../engine/account/account-store.ts';
 import { job as singJob, plan as singPlan, sing } from '../../engine/boost/boost.ts';
 import { job as voiceJob, plan as voicePlan } from '../../engine/boost/boost-voice.ts';
-import '../../engine/boost/boost-hooks.ts';
+import { wireBoost } from '../../engine/boost/boost-wiring.ts';
 import { directVoice } from '../../engine/voice/scene-voice.ts';
 import { VOICE_TOOLS as VT } from '../../engine/voice/voice-tools.ts';
 import { standInAccount, type StandInAccount } from '../helpers/stand-in-account.ts';
+
+// as the renderer's entry hands it in: the voice side's Cloud boost plans
+wireBoost();
 
 const root = mkdtempSync(join(tmpdir(), 'zv-boost-voice-'));
 const ENV: Record<string, string> = {

@@ -161,11 +161,15 @@ describe('the frame maker', () => {
     return readFileSync(webm);
   };
 
-  /** The renderer's frame maker, with the hooks the renderer loads first, in a process of its own. */
+  /** The renderer's frame maker, wired as the renderer's entry wires it, in a process of its own. */
   const make = (spec: object, o: object, env: Record<string, string>): Promise<{ code: number | null; out: string; log: string[] }> => {
     const script = put(join(root, 'make-one.mts'), [
-      `import ${JSON.stringify(pathToFileURL(join(APP_DIR, 'engine', 'boost', 'boost-hooks.ts')).href)};`,
-      `import { blenderFrames } from ${JSON.stringify(pathToFileURL(join(APP_DIR, 'engine', 'blender', 'blender.ts')).href)};`,
+      `import { wireBoost } from ${JSON.stringify(pathToFileURL(join(APP_DIR, 'engine', 'boost', 'boost-wiring.ts')).href)};`,
+      `import { blenderFrames, BLENDER_HOOKS } from ${JSON.stringify(pathToFileURL(join(APP_DIR, 'engine', 'blender', 'blender.ts')).href)};`,
+      // the renderer's entry: Cloud boost's plans, and a layer drawn with its recipe's engine
+      'wireBoost();',
+      "BLENDER_HOOKS.light = () => false;",
+      "BLENDER_HOOKS.final3d = () => 'full';",
       'const log: string[] = [];',
       `const o = { W: 64, H: 48, fps: 10, frames: 4, projDir: ${JSON.stringify(proj)}, outRoot: ${JSON.stringify(out)}, log: (l: string) => { log.push(l); process.stderr.write('LOG ' + l + '\\n'); }, ...${JSON.stringify(o)} };`,
       `const r = await blenderFrames(${JSON.stringify(spec)}, o).catch((e) => ({ error: e.message }));`,

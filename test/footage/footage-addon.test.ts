@@ -9,13 +9,13 @@ import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ADDON_HOOKS, ENGINE, FILES, dir, fetchFile, install, installed, plan, remove, threads, transcribe } from '../../engine/footage/footage-addon.ts';
+import { FOOTAGE_ADDON_HOOKS, ENGINE, FILES, dir, fetchFile, install, installed, plan, remove, threads, transcribe } from '../../engine/footage/footage-addon.ts';
 import { FOOTAGE_ANALYSIS as A } from '../../engine/footage/footage-analysis.ts';
 import { sileroForTests, talkRecording } from '../helpers/silero.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zv-addon-'));
 const from = join(root, 'release');
-const kept = { env: { ...process.env }, hooks: { ...ADDON_HOOKS }, files: FILES.map((f) => ({ ...f })) };
+const kept = { env: { ...process.env }, hooks: { ...FOOTAGE_ADDON_HOOKS }, files: FILES.map((f) => ({ ...f })) };
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 // The fake whisper-cli: notes its arguments, reports progress, writes the full JSON
@@ -58,24 +58,24 @@ before(() => {
   process.env.KORRIN_MODELS = join(root, 'models');
   process.env.KORRIN_FOOTAGE_TOOLS_FROM = from;
   process.env.ZV_FAKE_ARGS = join(root, 'args.json');
-  ADDON_HOOKS.tar = () => 'bsdtar';
+  FOOTAGE_ADDON_HOOKS.tar = () => 'bsdtar';
 });
 after(() => {
   for (const k of Object.keys(process.env)) if (!(k in kept.env)) delete process.env[k];
   Object.assign(process.env, kept.env);
-  Object.assign(ADDON_HOOKS, kept.hooks);
+  Object.assign(FOOTAGE_ADDON_HOOKS, kept.hooks);
   kept.files.forEach((f, i) => Object.assign(FILES[i], f));
   rmSync(root, { recursive: true, force: true });
 });
 
 test('installs only on Windows, from the pinned files; a changed program file counts as not installed', async () => {
   const bytes = release();
-  ADDON_HOOKS.platform = () => 'linux';
+  FOOTAGE_ADDON_HOOKS.platform = () => 'linux';
   await assert.rejects(install(), /^Error: the Footage tools add-on is for Windows$/);
   assert.equal(await installed(), false);
   assert.ok(!existsSync(dir()), 'nothing written');
 
-  ADDON_HOOKS.platform = () => 'win32';
+  FOOTAGE_ADDON_HOOKS.platform = () => 'win32';
   assert.deepEqual(plan().files.map((f) => f.id), ['whisper-cpp', 'small-q8', 'vad']);
   const seen: Array<[number, number]> = [];
   await install((d, t) => seen.push([d, t]));
@@ -109,14 +109,14 @@ test('installs only on Windows, from the pinned files; a changed program file co
   writeFileSync(join(dir(), 'ready.json'), JSON.stringify({ ...JSON.parse(mark), v: 1 }));
   assert.equal(await installed(), false);
   writeFileSync(join(dir(), 'ready.json'), mark);
-  ADDON_HOOKS.platform = () => 'darwin';
+  FOOTAGE_ADDON_HOOKS.platform = () => 'darwin';
   assert.equal(await installed(), false);
-  ADDON_HOOKS.platform = () => 'win32';
+  FOOTAGE_ADDON_HOOKS.platform = () => 'win32';
   assert.equal(await installed(), true);
 });
 
 test('a download that does not match its pins is never kept', async () => {
-  ADDON_HOOKS.platform = () => 'win32';
+  FOOTAGE_ADDON_HOOKS.platform = () => 'win32';
   const vad = FILES.find((f) => f.id === 'vad')!;
   const good = readFileSync(join(from, vad.file));
   const target = join(dir(), vad.file);
@@ -138,14 +138,14 @@ test('a download that does not match its pins is never kept', async () => {
 });
 
 test('whisper.cpp hears a WAV file: its words without markers, its threads, its language', async () => {
-  ADDON_HOOKS.platform = () => 'win32';
+  FOOTAGE_ADDON_HOOKS.platform = () => 'win32';
   assert.equal(await installed(), true);
   const wav = join(root, 'sound.wav');
   writeFileSync(wav, A.wavOf(new Float32Array(1600)));
   const args = () => JSON.parse(readFileSync(process.env.ZV_FAKE_ARGS!, 'utf8')) as string[];
   const at = (k: string) => args()[args().indexOf(k) + 1];
   const steps: number[] = [];
-  ADDON_HOOKS.cpus = () => 4;
+  FOOTAGE_ADDON_HOOKS.cpus = () => 4;
   const heard = await transcribe(wav, { onProgress: (f) => steps.push(f) });
   assert.deepEqual(heard, { engine: ENGINE, language: 'tl', words: [{ w: 'Today', a: 0.42, b: 0.7 }, { w: 'works.', a: 0.8, b: 1.25 }] });
   assert.deepEqual([at('-t'), at('-l'), at('-f'), at('-of')], ['2', 'auto', wav, join(root, 'sound-wcpp')]);
@@ -155,7 +155,7 @@ test('whisper.cpp hears a WAV file: its words without markers, its threads, its 
   assert.equal(steps[steps.length - 1], 1);
   assert.ok(!existsSync(join(root, 'sound-wcpp.json')), 'the output file is deleted');
   assert.deepEqual([2, 3, 4, 16, 64].map(threads), [2, 2, 2, 8, 8]);
-  ADDON_HOOKS.cpus = () => 16;
+  FOOTAGE_ADDON_HOOKS.cpus = () => 16;
   assert.equal((await transcribe(wav, { language: 'en' })).language, 'en');
   assert.deepEqual([at('-t'), at('-l')], ['8', 'en']);
 
@@ -165,7 +165,7 @@ test('whisper.cpp hears a WAV file: its words without markers, its threads, its 
 });
 
 test('an analysis uses the installed add-on by itself; asked for without it, it fails plainly', async (t) => {
-  ADDON_HOOKS.platform = () => 'win32';
+  FOOTAGE_ADDON_HOOKS.platform = () => 'win32';
   process.env.KORRIN_VAD_MODEL = sileroForTests();
   const vid = join(root, 'talk');
   mkdirSync(join(vid, 'footage'), { recursive: true });

@@ -13,6 +13,10 @@ import { findSphinx } from '../../engine/voice/recognise.ts';
 import { directVoice } from '../../engine/voice/scene-voice.ts';
 import { VoiceStop, captionsBelong, parseArgs, srtTime, voiceContext } from '../../engine/render/render-main.ts';
 import { renderIn, type Ran } from '../helpers/render-run.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 
 function onPath(name: string): boolean {

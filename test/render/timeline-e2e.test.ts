@@ -13,6 +13,10 @@ import { renderIn } from '../helpers/render-run.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../helpers/studio-harness.ts';
 // the voice side hands the timings its stale lines when it loads
 import '../../ui/voice/voice-lines.ts';
+import { wireLeftOut } from '../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 const onPath = (name: string) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, name)));
 const missing = [!onPath('flite') && 'flite', !findSphinx() && 'pocketsphinx'].filter(Boolean);

@@ -25,7 +25,11 @@ test('a Studio syncs only through a store that is named, and then its saves and 
   const env = { KORRIN_ROOT: root, KORRIN_PROJECTS: join(root, 'projects'), KORRIN_CACHE: join(root, 'cache') };
   setConfig(loadConfig(env));
   assert.equal(linkSync(env, () => undefined), null);
-  assert.equal(JOB_HOOKS.jobEnded, kept.jobEnded, 'nothing is wired without a store');
+  // without a store the Studio says so explicitly: a job's end tells nobody, no video has a badge
+  assert.notEqual(JOB_HOOKS.jobEnded, kept.jobEnded, 'the job ends are wired to an explicit none');
+  assert.equal(JOB_HOOKS.jobEnded('clip', 'render'), undefined);
+  assert.equal(GALLERY_HOOKS.badge('clip', join(root, 'projects', 'clip')), null, 'no badge without a store');
+  assert.equal(JOB_HOOKS.codeBlockedJob('clip', 'render'), null, 'nothing held back without Drive');
 
   const dir = join(root, 'projects', 'clip');
   mkdirSync(dir, { recursive: true });

@@ -11,6 +11,10 @@ import { tmpdir } from 'node:os';
 import { CLOUD_VOICE as C } from '../../engine/voice/cloud-voice.ts';
 import { main } from '../../engine/voice/director.ts';
 import { create } from '../../engine/secrets/key-store.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 const root = mkdtempSync(join(tmpdir(), 'zv-cloud-'));
 after(() => rmSync(root, { recursive: true, force: true }));

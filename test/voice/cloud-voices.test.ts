@@ -12,6 +12,10 @@ import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { addAddonRoutes } from '../../ui/voice/addon-routes.ts';
 import { cleanKey, fetchSample, madeList } from '../../ui/voice/cloud-voice-routes.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../helpers/studio-harness.ts';
+import { wireLeftOut } from '../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let studio: SignedIn;

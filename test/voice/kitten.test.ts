@@ -11,6 +11,10 @@ import { VOICE_STORE } from '../../engine/voice/voice-store.ts';
 import { misakiDir } from '../helpers/misaki.ts';
 import { npy, writeTinyKitten, zip } from '../helpers/tiny-onnx.ts';
 import { tempFolder } from '../helpers/temp-folder.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 const LISTS = misakiDir();
 

@@ -14,6 +14,10 @@ import { stopCheckWorker, VOICE_LIST_HOOKS } from '../../ui/voice/voice-list.ts'
 import { NEEDS_HOOKS } from '../../ui/voice/voice-needs.ts';
 import { checkWorkerCommand } from '../../ui/voice/my-voice-routes.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../helpers/studio-harness.ts';
+import { wireLeftOut } from '../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 const keptWorker = VOICE_LIST_HOOKS.checkWorker;
 const keptFree = NEEDS_HOOKS.free;

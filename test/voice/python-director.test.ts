@@ -15,6 +15,10 @@ import { lineStates } from '../../engine/voice/lines.ts';
 import { VOICE_TOOLS as VT } from '../../engine/voice/voice-tools.ts';
 import { directVoice, voiceEngine } from '../../engine/voice/scene-voice.ts';
 import { heardShare, judge, LANGUAGES, measure, scriptOf } from '../../engine/voice/my-voice.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 const STANDINS = join(APP_DIR, 'test', 'fixtures', 'py-standins');
 const DIRECTOR = join(APP_DIR, 'engine', 'director.py');

@@ -7,6 +7,10 @@ import { directVoice, groups, mainIds, OK, own, safe, STOP_CODE, voiceEngine, vo
 import { which } from '../../engine/voice/speech.ts';
 import { findSphinx } from '../../engine/voice/recognise.ts';
 import { writeWav } from '../../engine/voice/wav.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 let root = '';
 let fake = '';

@@ -21,6 +21,10 @@ import { zip } from '../../engine/files/zip.ts';
 import { UNPINNED } from '../../ui/voice/voice-tools-addon.ts';
 import { waitForPid } from '../helpers/pid-file.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../helpers/studio-harness.ts';
+import { wireLeftOut } from '../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 const keptApi = process.env.KORRIN_ACCOUNT_API;
 let dir: string;

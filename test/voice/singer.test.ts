@@ -14,6 +14,10 @@ import { toneEngine } from '../../engine/voice/speech.ts';
 import { scriptedRecogniser } from '../../engine/voice/recognise.ts';
 import { wavBytes } from '../../engine/voice/wav.ts';
 import { standInSinger, STAND_IN_RATE } from '../helpers/stand-in-singer.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 let root = '';
 let addon = '';

@@ -12,6 +12,10 @@ import { PlainError, toneEngine, type SpeechEngine } from '../../engine/voice/sp
 import { scriptedRecogniser } from '../../engine/voice/recognise.ts';
 import { misakiDir } from '../helpers/misaki.ts';
 import { writeTinyKokoroFolder } from '../helpers/tiny-onnx.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 const LISTS = misakiDir();
 let root = '';

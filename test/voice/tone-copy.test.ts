@@ -11,6 +11,10 @@ import { lineStates } from '../../engine/voice/lines.ts';
 import { makeEngine, toneEngine } from '../../engine/voice/speech.ts';
 import { scriptedRecogniser } from '../../engine/voice/recognise.ts';
 import { wavBytes } from '../../engine/voice/wav.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 const SR = 24000;
 let root = '';

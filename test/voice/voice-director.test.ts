@@ -7,6 +7,10 @@ import { main, type DirectorDeps } from '../../engine/voice/director.ts';
 import { toneEngine, PlainError, type SpeechEngine } from '../../engine/voice/speech.ts';
 import { scriptedRecogniser } from '../../engine/voice/recognise.ts';
 import { trim } from '../../engine/voice/takes.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 let root = '';
 before(() => {

@@ -9,6 +9,10 @@ import { toneEngine } from '../../engine/voice/speech.ts';
 import { scriptedRecogniser } from '../../engine/voice/recognise.ts';
 import { readWav } from '../../engine/voice/wav.ts';
 import { framePitch } from '../../engine/voice/sing.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 let root = '';
 before(() => {

@@ -19,6 +19,10 @@ import { misakiDir, testModels } from '../helpers/misaki.ts';
 import { renderIn } from '../helpers/render-run.ts';
 import { voiceServer } from '../helpers/voice-server.ts';
 import { TINY, tinyWhisper } from '../helpers/whisper-tiny.ts';
+import { wireEngineHere } from '../helpers/left-out.ts';
+
+// the engine's needs as a command without Cloud boost hands them in
+wireEngineHere();
 
 const LISTS = misakiDir();
 const SKIP = LISTS ? false : 'needs the misaki word lists (shared/data/misaki)';

@@ -9,6 +9,10 @@ import { applySettings } from '../../ui/editing/look-edit.ts';
 import { linkVoiceStore } from '../../ui/app/voice-store-link.ts';
 import { addVoiceListRoutes } from '../../ui/voice/voice-list.ts';
 import { options } from '../../ui/videos/view-routes.ts';
+import { wireLeftOut } from '../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 const PICKS = ['af_heart', 'am_fenrir', 'af_bella', 'am_michael', 'af_nicole', 'bf_emma', 'bm_george', 'af_heart+af_bella', 'am_fenrir+am_michael',
   'chatterbox', 'chatterbox:af_heart', 'chatterbox-turbo', 'chatterbox-turbo:af_heart'];

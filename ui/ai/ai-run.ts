@@ -19,6 +19,7 @@ import { mediaPlan, startMedia } from './ai-media.ts';
 import { keptFolders } from './run-place.ts';
 import { makeFor, parseGenArgs, type GenSettings } from './gen-command.ts';
 import { loadSettings } from '../server/settings.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 export interface Ticket { project: string; full: boolean; job: string; last: { id: string; key: string } | null; run: string }
 
@@ -29,9 +30,9 @@ export const AI_TICKETS = new Map<string, Ticket>();
  * What the routes ask of their neighbours: whether a check goes to the owner's cloud
  * editing machine (never, until Cloud boost is wired at start).
  */
-export const AI_RUN_HOOKS: { plan: (name: string, args: string[]) => { script: string } | null } = {
-  plan: () => null,
-};
+export const AI_RUN_HOOKS: { plan: (name: string, args: string[]) => { script: string } | null } = hooks('AI_RUN_HOOKS', {
+  plan: unwired('AI_RUN_HOOKS.plan'),
+});
 
 /** Makes and stores a ticket for one run of one video. */
 export function aiTicket(project: string, full: boolean, run = ''): string {

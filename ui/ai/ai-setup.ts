@@ -15,6 +15,7 @@ import { loadSettings } from '../server/settings.ts';
 import { checkAi } from './ai-state.ts';
 import { homeDir, toolEnv } from './tool-base.ts';
 import { TOOLS, toolOf } from './tools.ts';
+import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -311,7 +312,7 @@ export interface SignIn {
 export const SIGN = new Map<string, SignIn>();
 
 /** What the browser opener does (replaced in tests). */
-export const SETUP_HOOKS: { open: (url: string) => void } = { open: (url) => openInBrowser(url) };
+export const SETUP_HOOKS: { open: (url: string) => void } = hooks('SETUP_HOOKS', { open: (url) => openInBrowser(url) });
 
 /** Opens a link in the default browser with no shell in between. */
 export function openInBrowser(url: string): void {

@@ -20,13 +20,6 @@ export interface Spoken { audio: Float32Array | number[]; sampling_rate?: number
 export interface Engine { generate: (text: string, o: { voice: string; speed: number }) => Promise<Spoken> }
 export interface ManifestVoice { id: string; name?: string; gender?: string }
 
-/** Kokoro's English voices, in the order the voice list shows them. */
-const KOKORO_ENGLISH = [
-  'af_heart', 'af_alloy', 'af_aoede', 'af_bella', 'af_jessica', 'af_kore', 'af_nicole', 'af_nova', 'af_river', 'af_sarah', 'af_sky',
-  'am_adam', 'am_echo', 'am_eric', 'am_fenrir', 'am_liam', 'am_michael', 'am_onyx', 'am_puck', 'am_santa',
-  'bf_alice', 'bf_emma', 'bf_isabella', 'bf_lily', 'bm_daniel', 'bm_fable', 'bm_george', 'bm_lewis',
-];
-
 /** The models folder: `KORRIN_MODELS`, else `.models/hf` in the application folder. */
 export function modelsDir(appFolder: string): string {
   return process.env.KORRIN_MODELS || join(appFolder, '.models', 'hf');
@@ -41,14 +34,9 @@ export const AIVOICE_HOOKS: {
   setTimer: (fn: () => void, ms: number) => { unref?: () => void } | unknown;
   clearTimer: (t: unknown) => void;
 } = hooks('AIVOICE_HOOKS', {
-  manifest: unwired('AIVOICE_HOOKS.manifest', (): ManifestVoice[] => KOKORO_ENGLISH.map((id) => ({ id }))),
-  voiceFile: unwired('AIVOICE_HOOKS.voiceFile', (appFolder: string, id: string): string | null => {
-    const f = join(modelsDir(appFolder), MODEL_ID, 'voices', `${id}.bin`);
-    return existsSync(f) ? f : null;
-  }),
-  loadEngine: unwired('AIVOICE_HOOKS.loadEngine', async (_app: string, _model: string): Promise<Engine> => {
-    throw Object.assign(new Error('the natural voice engine is not part of this installation yet'), { code: 503 });
-  }),
+  manifest: unwired('AIVOICE_HOOKS.manifest'),
+  voiceFile: unwired('AIVOICE_HOOKS.voiceFile'),
+  loadEngine: unwired('AIVOICE_HOOKS.loadEngine'),
   now: () => Date.now(),
   setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
   clearTimer: (t: unknown) => clearTimeout(t as NodeJS.Timeout),

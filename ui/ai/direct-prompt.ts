@@ -18,6 +18,7 @@ import { promptLines as styleLines, wants3d } from '../media/styles.ts';
 import { watchLines } from './watching.ts';
 import { fileKept, keptFolders, relFrom } from './run-place.ts';
 import { AI_SCRIPTS, nodeCmd } from './tool-base.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -39,15 +40,15 @@ export const PROMPT_HOOKS: {
   aiLines: (name: string, folder: string) => string[];
   /** A shared starting taste for an owner without taste of their own (none until sharing is wired). */
   sharedLines: () => string[];
-} = {
+} = hooks('PROMPT_HOOKS', {
   findBlender: () => findBlender(),
   recipeList: (folder) => recipeList(folder),
   genChoice: () => genChoice(),
   linkTool: () => undefined,
-  storyboardRules: () => [],
-  aiLines: () => [],
-  sharedLines: () => [],
-};
+  storyboardRules: unwired('PROMPT_HOOKS.storyboardRules'),
+  aiLines: unwired('PROMPT_HOOKS.aiLines'),
+  sharedLines: unwired('PROMPT_HOOKS.sharedLines'),
+});
 
 const pct = (v: unknown) => `${Math.round(Number(v) * 100)}%`;
 

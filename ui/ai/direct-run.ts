@@ -24,6 +24,7 @@ import { TOOLS, modelOk, toolOf } from './tools.ts';
 import { runPlace, toolFilesOut } from './run-place.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
 import { buildPrompt, type PromptBody } from './direct-prompt.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -42,12 +43,12 @@ export const DIRECT_HOOKS: {
   sbDrop: (noted: unknown) => void;
   sbOutcome: (job: Job, a: { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string }) => boolean;
   sbSaved: (job: Job, name: string, folder: string) => void;
-} = {
-  sbBefore: () => null,
-  sbDrop: () => undefined,
-  sbOutcome: () => false,
-  sbSaved: () => undefined,
-};
+} = hooks('DIRECT_HOOKS', {
+  sbBefore: unwired('DIRECT_HOOKS.sbBefore'),
+  sbDrop: unwired('DIRECT_HOOKS.sbDrop'),
+  sbOutcome: unwired('DIRECT_HOOKS.sbOutcome'),
+  sbSaved: unwired('DIRECT_HOOKS.sbSaved'),
+});
 
 const entriesOf = (st: VideoState): Rec[] => (Array.isArray(st.history) ? st.history : []) as Rec[];
 

@@ -9,8 +9,8 @@ import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { create } from '../../engine/secrets/key-store.ts';
 import { real, within } from '../server/paths.ts';
 import { useCache } from '../server/problems.ts';
-import { GEN_HOOKS, generateAny, KIND_NAME, PROVIDERS, type GenKind } from '../services/gen.ts';
-import { clear as clearCool, cool, cooling, record, useUsageCache } from './ai-usage.ts';
+import { generateAny, KIND_NAME, PROVIDERS, type GenKind } from '../services/gen.ts';
+import { useUsageCache } from './ai-usage.ts';
 import { call, follow, runEnv, type Out } from './ai-command.ts';
 
 export interface GenArgs { folder: string; kind: GenKind; prompt: string; shape: string; n: number; seconds: number; image: string | null }
@@ -164,10 +164,6 @@ export async function genCommand(argv: string[], env: NodeJS.ProcessEnv = proces
       for (const f of Array.isArray(res.files) ? res.files : []) o.out(String(f));
       return 0;
     }
-    GEN_HOOKS.cooling = (id) => !!cooling(`gen:${id}`);
-    GEN_HOOKS.liftCooldown = (id) => clearCool(`gen:${id}`);
-    GEN_HOOKS.coolDown = (id, why) => cool(`gen:${id}`, null, why || 'ran out of credit or hit its limit');
-    GEN_HOOKS.record = (id, m) => record('gen', id, { model: m.model, n: m.n, what: m.what });
     const ks = create(cache, 'gen-keys');
     await ks.load().catch(() => undefined);
     const files = await makeFor(a, settingsGen(cache), ks.keys(), cache, env.ZELVORA_GEN_RUN || 'manual', o.err);

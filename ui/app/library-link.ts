@@ -9,15 +9,19 @@ import { store as genStore } from '../services/gen.ts';
 import { castOp, setLibrary, threeDOn } from '../storyboard/sb-cast.ts';
 import { load, save, snapshot } from '../storyboard/sb-store.ts';
 import { startPronSample } from '../voice/voice-samples.ts';
-import { AI_HOOKS as SHEET_AI_HOOKS } from '../cast/sheet-ai.ts';
+import { SHEET_AI_HOOKS } from '../cast/sheet-ai.ts';
 import { score, THRESHOLD } from '../library/lookalike.ts';
 
 type Rec = Record<string, unknown>;
 
-export function linkLibrary(): void {
-  // the AI sheet maker scores its pictures with the Library's look-alike check
+/** The AI sheet maker scores its pictures with the Library's look-alike check. */
+export function linkSheetAi(): void {
   SHEET_AI_HOOKS.score = score;
   SHEET_AI_HOOKS.threshold = () => THRESHOLD;
+}
+
+export function linkLibrary(): void {
+  linkSheetAi();
   addLibraryRoutes({
     library: config().library,
     threeDOn,
@@ -38,4 +42,4 @@ export function linkLibrary(): void {
   });
 }
 
-export const LIBRARY_LINK = { linkLibrary };
+export const LIBRARY_LINK = { linkSheetAi, linkLibrary };

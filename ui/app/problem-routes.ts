@@ -5,8 +5,9 @@ import { httpErr } from '../server/answers.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
 import { clear, file, list } from '../server/problems.ts';
 import { showInFolder } from '../videos/gallery.ts';
+import { hooks } from '../server/wiring.ts';
 
-export const PROBLEM_ROUTE_HOOKS: { show: (path: string) => void } = { show: (path) => showInFolder(path) };
+export const PROBLEM_ROUTE_HOOKS: { show: (path: string) => void } = hooks('PROBLEM_ROUTE_HOOKS', { show: (path) => showInFolder(path) });
 
 /** How many entries a request asks for: 100 when missing or not a number, held within 1 and 500. */
 export function countOf(n: string | null): number {

@@ -23,14 +23,11 @@ import { linkLibrary } from './library-link.ts';
 import { linkPacks } from './packs-link.ts';
 import { addSetupRoutes } from '../ai/ai-setup.ts';
 import { addLiveRoutes, startLiveServer, stopLiveServer } from './live-server.ts';
-import { contactSheet as refSheet, watchRef } from '../ai/watching.ts';
-import { WATCH_HOOKS } from '../media/refs.ts';
 import { stopChildren } from '../server/children.ts';
 import { config, loadConfig, setConfig, setDesktopKey, type StudioConfig } from '../server/config.ts';
 import { write as writeCrash, logTail } from '../account/crash-report.ts';
 import { setIconSource } from '../server/files.ts';
 import { handle, setHooks } from './handler.ts';
-import { rel } from '../server/paths.ts';
 import { addJobRoutes, stopAll as stopAllJobs } from '../jobs/jobs.ts';
 import { addRenderRoutes } from '../jobs/render-jobs.ts';
 import { addViewRoutes } from '../videos/view-routes.ts';
@@ -58,15 +55,14 @@ import { addBrollAiRoutes } from '../broll-ai/broll-ai-routes.ts';
 import { addAddonRoutes } from '../voice/addon-routes.ts';
 import { addFootageRoutes } from '../footage-edit/footage-routes.ts';
 import { addFootageAiRoutes } from '../footage-ai/footage-ai-routes.ts';
-import { metaFor as footageMetaFor } from '../footage/ingest.ts';
-import { TIMING_HOOKS } from '../editing/voice-timing.ts';
 import { addVoiceListRoutes } from '../voice/voice-list.ts';
 import { linkAiVoice, linkVoiceStore } from './voice-store-link.ts';
 import { linkVoices } from './voice-link.ts';
-import { linkNewVideos } from './video-link.ts';
+import { linkNewVideos, linkWatching } from './video-link.ts';
 import { linkTimeline, linkUsage } from './usage-link.ts';
 import { linkSync } from './sync-link.ts';
 import { linkBoost } from './boost-link.ts';
+import { linkEngine } from './engine-link.ts';
 import { setProblemSink } from '../server/problem-sink.ts';
 import { add as addProblem, useCache } from '../server/problems.ts';
 import { sessionRoutes, spendKeyOnce } from '../account/signin.ts';
@@ -217,6 +213,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   // the sync engine with Google Drive (and the test store when one is named)
   linkSync(env, log, { drive: true });
   linkBoost();
+  linkEngine();
   addVoiceListRoutes(addTimer);
   addAiRoutes();
   linkUsage();
@@ -230,13 +227,7 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   addSetupRoutes();
   addLiveRoutes();
   setHooks({ aiRun: aiRunRoute });
-  // the voice timing data of a video with footage scenes carries its recordings' words
-  TIMING_HOOKS.footageMeta = (d, project) => footageMetaFor(d, project);
-  WATCH_HOOKS.watchLink = (_folder, name, ref, fresh) => watchRef(name, ref.id, fresh)?.id ?? null;
-  WATCH_HOOKS.contactSheet = async (_folder, file) => {
-    const r = await refSheet(file);
-    return r && r.sheet ? { sheet: rel(r.sheet), seconds: r.seconds } : null;
-  };
+  linkWatching();
   try {
     const t = bringTasteOver();
     if (t.moved.length) log(`taste: moved ${t.moved.join(', ')} to ${t.dir}`);

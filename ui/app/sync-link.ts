@@ -60,6 +60,29 @@ function settings(): Record<string, boolean> {
 /** Who saves to the cloud store: the signed-in account. */
 const cloudWho = () => { const s = signInState(); const email = s.email ?? ''; return { email, name: email.split('@')[0] }; };
 
+/**
+ * Without a store to sync with: nothing holds a job back, a job's end tells no store,
+ * no video carries a sync badge, and none is shared (the AI's rule lines and the rough
+ * cut hear nothing of sharing). The Studio's start without Drive, and tests.
+ */
+export function linkNoSync(): void {
+  noDrive();
+  noStore();
+}
+
+/** No sync engine: a job's end tells no store, and no video carries a badge. */
+function noStore(): void {
+  JOB_HOOKS.jobEnded = () => undefined;
+  GALLERY_HOOKS.badge = () => null;
+}
+
+/** The Drive side's hooks when Drive is not part of this start: none. */
+function noDrive(): void {
+  JOB_HOOKS.codeBlockedJob = () => null;
+  PROMPT_HOOKS.aiLines = () => [];
+  FOOTAGE_AI_HOOKS.shared = () => false;
+}
+
 export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => process.stdout.write(l + '\n'), o: { drive?: boolean } = {}): SyncEngine | null {
   const device = deviceOf(env);
   const base = { device, settings, localProjects, appVersion: config().version, log };
@@ -76,8 +99,11 @@ export function linkSync(env: NodeJS.ProcessEnv = process.env, log: (line: strin
     PROMPT_HOOKS.aiLines = DRIVE_ROUTES.aiLines;
     // the AI's rough cut and Shorts are told when a video is shared (its scripts are not run)
     FOOTAGE_AI_HOOKS.shared = (dir) => DRIVE_ROUTES.aiLines(nameOf(dir), dir).length > 0;
-  } else eng = engineFromEnv(base, env);
-  if (!eng) return null;
+  } else {
+    noDrive();
+    eng = engineFromEnv(base, env);
+  }
+  if (!eng) { noStore(); return null; }
   const e = eng;
   setSavedNotice((dir) => e.saved(dir));
   JOB_HOOKS.jobEnded = (project, kind) => {

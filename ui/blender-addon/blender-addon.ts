@@ -12,6 +12,7 @@ import { Readable } from 'node:stream';
 import { addonDir, findBlender, ADDON_ENTRY } from '../../engine/blender/find-blender.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { httpErr } from '../server/answers.ts';
+import { hooks } from '../server/wiring.ts';
 
 export const SERIES = '4.5';
 export const NEED_FREE = 1.8e9;
@@ -26,7 +27,7 @@ export interface SetupJob { phase: Phase; got: number; total: number; version?: 
 export interface Release { version: string; url: string; file: string; sha: string }
 
 /** What the add-on takes from this computer; tests hand in their own. */
-export const ADDON_HOOKS = {
+export const BLENDER_ADDON_HOOKS = hooks('BLENDER_ADDON_HOOKS', {
   platform: (): string => process.platform,
   arch: (): string => process.arch,
   /** the release folder's address (a setting) */
@@ -37,16 +38,16 @@ export const ADDON_HOOKS = {
   freeMB: (folder: string): number | null => measureFree(folder),
   /** told each phase as the set-up enters it */
   onPhase: (_p: Phase): void => undefined,
-};
+});
 
 function phase(job: SetupJob, p: Phase): void {
   job.phase = p;
-  try { ADDON_HOOKS.onPhase(p); } catch { /* only watched */ }
+  try { BLENDER_ADDON_HOOKS.onPhase(p); } catch { /* only watched */ }
 }
 
 let JOB: SetupJob | null = null;
 
-const supported = () => ADDON_HOOKS.platform() === 'win32' && ADDON_HOOKS.arch() === 'x64';
+const supported = () => BLENDER_ADDON_HOOKS.platform() === 'win32' && BLENDER_ADDON_HOOKS.arch() === 'x64';
 const list = (d: string) => { try { return readdirSync(d); } catch { return [] as string[]; } };
 const inside = (root: string, p: string) => { const r = relative(root, p); return !!r && !r.startsWith('..') && !isAbsolute(r); };
 const running = (j: SetupJob | null) => !!j && j.phase !== 'done' && j.phase !== 'error';
@@ -59,7 +60,7 @@ export function offerFile(): string {
 
 /** Free MiB on the add-on folder's drive, measured at its nearest existing folder; null when unknown. */
 export function freeMB(folder = addonDir()): number | null {
-  return ADDON_HOOKS.freeMB(folder);
+  return BLENDER_ADDON_HOOKS.freeMB(folder);
 }
 
 function measureFree(folder: string): number | null {
@@ -91,7 +92,7 @@ async function getText(url: string): Promise<string> {
 
 /** The newest release of the series and its published digest. */
 export async function latest(): Promise<Release> {
-  const folder = ADDON_HOOKS.releases().replace(/\/?$/, '/');
+  const folder = BLENDER_ADDON_HOOKS.releases().replace(/\/?$/, '/');
   const page = await getText(folder);
   const re = new RegExp(`blender-${SERIES.replace('.', '\\.')}\\.(\\d+)-windows-x64\\.zip`, 'g');
   let best = -1;
@@ -167,7 +168,7 @@ async function setUp(job: SetupJob): Promise<void> {
   const room = join(dir, 'unpacking');
   rmSync(room, { recursive: true, force: true });
   mkdirSync(room, { recursive: true });
-  const tar = await run(ADDON_HOOKS.tar(), ['-xf', zip, '-C', room], TIMES.downloadMs);
+  const tar = await run(BLENDER_ADDON_HOOKS.tar(), ['-xf', zip, '-C', room], TIMES.downloadMs);
   if (tar.fail) throw new Error(tar.fail);
   if (tar.code !== 0) throw new Error(`unpacking failed (tar ${tar.code})`);
   const top = list(room).find((n) => { try { return statSync(join(room, n, 'blender.exe')).isFile(); } catch { return false; } });
@@ -193,7 +194,7 @@ export function install(): SetupJob {
   if (free !== null && free * 1_048_576 < NEED_FREE) throw httpErr(400, `3D needs about 1.8 GB free on this drive; there are ${(free / 1024).toFixed(1)} GB.`);
   const job: SetupJob = { phase: 'download', got: 0, total: 0, at: Date.now() };
   JOB = job;
-  try { ADDON_HOOKS.onPhase('download'); } catch { /* only watched */ }
+  try { BLENDER_ADDON_HOOKS.onPhase('download'); } catch { /* only watched */ }
   void setUp(job).catch((e) => { job.error = (e as Error)?.message || String(e); phase(job, 'error'); });
   return job;
 }
@@ -216,4 +217,4 @@ export function remove(): { removed: number } {
 /** The set-up job record as the page reads it (tests wait on it). */
 export function job(): SetupJob | null { return JOB ? { ...JOB } : null; }
 
-export const BLENDER_ADDON = { ADDON_HOOKS, status, install, remove, forgetOffer, latest, job, offerFile, freeMB, SERIES, NEED_FREE, TIMES };
+export const BLENDER_ADDON = { BLENDER_ADDON_HOOKS, status, install, remove, forgetOffer, latest, job, offerFile, freeMB, SERIES, NEED_FREE, TIMES };

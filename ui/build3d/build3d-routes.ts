@@ -23,6 +23,7 @@ import {
   DEFAULT_ROUNDS, MAX_ROUNDS, install, installed, isSeed, itemDir, prepare, preview, prompt, readSheet, recipeFromReply, recipeName, refPictures, roundPrompt,
   saidMatches, saveState, stateOf, toolInfo, workDir, type Prep, type PreviewResult,
 } from './build3d.ts';
+import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 
@@ -30,10 +31,10 @@ export interface Build { job: string; entry: string; phase: 'ai' | 'preview' | '
 export const BUILDS = new Map<string, Build>();
 export const PREVIEWING = new Map<string, Promise<unknown>>();
 /** What the previews are drawn with (tests draw them small). */
-export const BUILD3D_HOOKS: { previewOptions: () => Rec; lib: () => string } = {
+export const BUILD3D_HOOKS: { previewOptions: () => Rec; lib: () => string } = hooks('BUILD3D_HOOKS', {
   previewOptions: () => ({ size: 512 }),
   lib: () => libraryFolder(),
-};
+});
 
 const ID = /^[a-z][a-z0-9-]{0,39}$/;
 const NO_3D = '3D is not set up on this computer: Settings > 3D (Blender) > Set up 3D first.';

@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { httpErr } from '../server/answers.ts';
 import { PROVIDERS, generate, type GenKind, type Piece } from '../services/gen.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 /** One cast picture (or model) asked of one service only. */
 export interface GenAsk {
@@ -51,14 +52,14 @@ export const CAST_JOB_HOOKS: {
   promptFor: (sb: CastBoard, item: CastItem) => string;
   castPicture: (folder: string, item: CastItem) => string | null;
   generate: (a: GenAsk) => Promise<GenFile[]>;
-} = {
-  load: () => null,
-  save: () => { throw new Error('the storyboard cannot be saved here'); },
-  snapshot: () => undefined,
-  promptFor: (_sb, item) => `${item.name}${item.look ? `: ${item.look}` : ''}`,
-  castPicture: () => null,
+} = hooks('CAST_JOB_HOOKS', {
+  load: unwired('CAST_JOB_HOOKS.load'),
+  save: unwired('CAST_JOB_HOOKS.save'),
+  snapshot: unwired('CAST_JOB_HOOKS.snapshot'),
+  promptFor: unwired('CAST_JOB_HOOKS.promptFor'),
+  castPicture: unwired('CAST_JOB_HOOKS.castPicture'),
   generate: askOne,
-};
+});
 
 export interface CastJob {
   id: string; project: string; what: 'picture' | 'model'; status: 'running' | 'done' | 'failed';

@@ -15,6 +15,7 @@ import { PROVIDERS, generate, type GenOptions, type Piece } from '../services/ge
 import { FEET, S0, cutTo, cutout, grown, mouthCell, onCanvas, rounded, type Box } from './sheet-pictures.ts';
 import { drawnMouths, faceBox, findMouthDetail, guessMouthBox, mouthCheck, mouthLookWords, type MouthCheck } from './sheet-mouths.ts';
 import { REMAKE, promptFor, type ItemWords } from './sheet-prompts.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -25,15 +26,15 @@ export const NEEDS_AI = 'needs AI pictures: add your own picture key in Settings
 export const NO_MOUTH = 'the mouth could not be found on the front view: replace it with your own picture';
 
 /** What the AI maker borrows: the look-alike score and its line, and the one service request. */
-export const AI_HOOKS: {
+export const SHEET_AI_HOOKS: {
   score: (front: Buffer, picture: Buffer, log: (l: string) => void) => Promise<number | null>;
   threshold: () => number;
   generate: (o: GenOptions) => Promise<Piece[]>;
-} = {
-  score: async () => null,
-  threshold: () => 0.75,
+} = hooks('SHEET_AI_HOOKS', {
+  score: unwired('SHEET_AI_HOOKS.score'),
+  threshold: unwired('SHEET_AI_HOOKS.threshold'),
   generate,
-};
+});
 
 export interface MakerCtx {
   dir: string; keep: string; log: (t: string) => void;
@@ -108,7 +109,7 @@ export async function aiMaker(kind: string, item: ItemWords & { id?: string }, c
   const notes = rec(o.notes), noteRefs = rec(o.noteRefs);
   const models = rec(choice.models);
   const model = typeof rec(models[pid]).picture === 'string' ? String(rec(models[pid]).picture) : '';
-  const TH = AI_HOOKS.threshold();
+  const TH = SHEET_AI_HOOKS.threshold();
   const limitWords = () => `the limit of ${cap} pictures a press ${requests >= cap ? 'is reached' : 'is kept for the other pictures'}`;
   const canRemake = () => remakes < MAX_REMAKES && requests + toCome < cap;
 
@@ -170,7 +171,7 @@ export async function aiMaker(kind: string, item: ItemWords & { id?: string }, c
         owner: owner.length, lead: leadGoes, style: styleGoes, notes,
       });
       const made = async (extra: string, s: number) => {
-        const got = await AI_HOOKS.generate({
+        const got = await SHEET_AI_HOOKS.generate({
           provider: pid, key, kind: 'picture', model, prompt: prompt + extra, shape: kind === 'place' ? 'landscape' : 'square', n: 1,
           ref: refs, seed: s, transparent: kind !== 'place', projectDir: c.keep, outDir: join(c.keep, 'gen'), log: (l) => c.log(`${cell}: ${l}`),
         });
@@ -228,14 +229,14 @@ export async function aiMaker(kind: string, item: ItemWords & { id?: string }, c
         }
       }
       if (cell !== L && kind !== 'place' && lead) {
-        let s = await AI_HOOKS.score(lead, pic.whole, c.log);
+        let s = await SHEET_AI_HOOKS.score(lead, pic.whole, c.log);
         if (s !== null && s < TH) {
           const shown = s.toFixed(2);
           if (!again && canRemake()) {
             c.log(`${cell}: it did not look enough like the front view (${shown}): made once more; this counts as 1 more picture (${requests + 1} of at most ${cap})`);
             remakes++; remade.push(cell);
             const second = await made(REMAKE.lookalike(kind), seed + 7919);
-            const s2 = await AI_HOOKS.score(lead, second.whole, c.log);
+            const s2 = await SHEET_AI_HOOKS.score(lead, second.whole, c.log);
             if (s2 !== null && s2 > s) { pic = second; s = s2; }
           } else c.log(`${cell}: it did not look enough like the front view (${shown}); not made again: ${again ? 'it was made once more already' : limitWords()}`);
         }
@@ -261,4 +262,4 @@ export async function aiMaker(kind: string, item: ItemWords & { id?: string }, c
   return answer;
 }
 
-export const SHEET_AI = { MAX_PRESS, MAX_REMAKES, NO_SERVICE, NEEDS_AI, AI_HOOKS, freeCell, leadCell, seedOf, aiMaker };
+export const SHEET_AI = { MAX_PRESS, MAX_REMAKES, NO_SERVICE, NEEDS_AI, SHEET_AI_HOOKS, freeCell, leadCell, seedOf, aiMaker };

@@ -6,6 +6,7 @@
 import { existsSync, type Stats } from 'node:fs';
 import { lstat, readdir, rm, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { hooks } from '../server/wiring.ts';
 
 export interface Places { models: string; singer: string; blender: string; projects: string; cache: string; localcache: string }
 
@@ -46,7 +47,7 @@ export const FRESH_MS = 60_000;
 export const STORAGE_HOOKS: {
   now: () => number;
   tidyOldCaches: (models: string) => Promise<number>;
-} = {
+} = hooks('STORAGE_HOOKS', {
   now: () => Date.now(),
   tidyOldCaches: async (models) => {
     let freed = 0;
@@ -58,7 +59,7 @@ export const STORAGE_HOOKS: {
     }
     return freed;
   },
-};
+});
 
 /** A size in words: gigabytes with one decimal from 1 GiB, else whole megabytes (at least 1). */
 export function gb(bytes: number): string {

@@ -16,6 +16,7 @@ import { recipeList } from '../media/recipes.ts';
 import { clone, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { historyCounts } from './undo.ts';
 import { ANIM_DURING, ANIM_IN, cleanFx, cleanGrade, FONT_NAMES, LAYER_TYPES } from './value-checks.ts';
+import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 
@@ -412,10 +413,10 @@ export function bringFiles(folder: string, fromName: unknown, layer: Rec): void 
   }
 }
 
-export const LAYER_HOOKS: { recipes: (folder: string) => string[]; log: (line: string) => void } = {
+export const LAYER_HOOKS: { recipes: (folder: string) => string[]; log: (line: string) => void } = hooks('LAYER_HOOKS', {
   recipes: (folder) => recipeList(folder),
   log: (line) => process.stdout.write(line + '\n'),
-};
+});
 
 // ---- the route --------------------------------------------------------------------------
 

@@ -16,6 +16,7 @@ import { get as libraryGet } from '../library/music-library.ts';
 import { timeline } from './voice-timing.ts';
 import { cleanAudio, mediaPath, SOUND_EXTS } from './layer-edit.ts';
 import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
+import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -234,7 +235,7 @@ export function splitMusic(folder: string, body: Rec): Promise<Rec> {
   });
 }
 
-export const MUSIC_HOOKS: { get: typeof libraryGet } = { get: (id) => libraryGet(id) };
+export const MUSIC_HOOKS: { get: typeof libraryGet } = hooks('MUSIC_HOOKS', { get: (id) => libraryGet(id) });
 
 // ---- routes -------------------------------------------------------------------------------
 

@@ -21,6 +21,7 @@ import { PROXIES } from '../footage/proxies.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projArg, projDir, voiceFolder, voiceOk } from '../server/state.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
+import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 
@@ -229,12 +230,12 @@ export const TRACK_HOOKS: {
   lease: () => Promise<Lease | null>;
   footageProxies: (folder: string, name: string, video: unknown) => unknown;
   brollFiles: (folder: string, video: unknown) => unknown;
-} = {
+} = hooks('TRACK_HOOKS', {
   run: (program, args, limit) => runQuiet(program, args, limit),
   lease: () => keptLease(),
   footageProxies: (folder, name, video) => PROXIES.proxies(folder, name, video),
   brollFiles: (folder, video) => PROXIES.brollFiles(folder, video),
-};
+});
 
 function askedVoiceStrict(q: URLSearchParams): string {
   const v = q.get('voice');

@@ -3,7 +3,6 @@
 // the settings route. The Studio's start hands in the voice side's own (ui/app/voice-link);
 // until then the stand-ins answer "nothing to do" and the start-up check names them.
 import { voiceOk } from '../server/state.ts';
-import { row } from '../../engine/voice/voices.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 
 /** Scene id -> reading fingerprint, for one voice. */
@@ -27,19 +26,14 @@ export interface VoiceHooks {
 const CLOUD = /^(eleven|voxcpm):/;
 
 export const VOICE_HOOKS: VoiceHooks = hooks('VOICE_HOOKS', {
-  voiceSnap: unwired('VOICE_HOOKS.voiceSnap', async (): Promise<VoiceSnap> => ({})),
-  autoVoice: unwired('VOICE_HOOKS.autoVoice', async (): Promise<unknown> => null),
+  voiceSnap: unwired('VOICE_HOOKS.voiceSnap'),
+  autoVoice: unwired('VOICE_HOOKS.autoVoice'),
   // The voice list's rows (the assembly adds the enhanced and own voices).
-  knownVoice: unwired('VOICE_HOOKS.knownVoice', (id: string) => voiceOk(id) && row(id) != null),
+  knownVoice: unwired('VOICE_HOOKS.knownVoice'),
   isCloud: (id) => CLOUD.test(id),
-  cloudPickable: unwired('VOICE_HOOKS.cloudPickable', (_id: string) => false),
-  fetchVoice: unwired('VOICE_HOOKS.fetchVoice', (_id: string) => undefined),
+  cloudPickable: unwired('VOICE_HOOKS.cloudPickable'),
+  fetchVoice: unwired('VOICE_HOOKS.fetchVoice'),
 });
-
-/** Hands in the voice side's own functions. */
-export function setVoiceHooks(h: Partial<VoiceHooks>): void {
-  Object.assign(VOICE_HOOKS, h);
-}
 
 /** The voice a request names, when it is a well-formed voice name; else null. */
 export function voiceOf(value: unknown): string | null {
@@ -55,4 +49,4 @@ export async function autoVoice(name: string, snap: VoiceSnap | null, voice?: st
   return r === undefined ? null : r;
 }
 
-export const VOICE_HOOK_TABLE = { setVoiceHooks, voiceOf, voiceSnap, autoVoice, VOICE_HOOKS };
+export const VOICE_HOOK_TABLE = { voiceOf, voiceSnap, autoVoice, VOICE_HOOKS };

@@ -49,8 +49,8 @@ export const TIMING_HOOKS: {
   staleLines: (d: string, project: Rec, voice: string) => Set<string>;
   footageMeta: (d: string, project: Rec) => Rec | null;
 } = hooks('TIMING_HOOKS', {
-  staleLines: unwired('TIMING_HOOKS.staleLines', (_d: string, _project: Rec, _voice: string) => new Set<string>()),
-  footageMeta: unwired('TIMING_HOOKS.footageMeta', (_d: string, _project: Rec): Rec | null => null),
+  staleLines: unwired('TIMING_HOOKS.staleLines'),
+  footageMeta: unwired('TIMING_HOOKS.footageMeta'),
 });
 
 function recordOf(wav: string, recFile: string): LineMeta | null {

@@ -33,7 +33,7 @@ const NAME = 'footage-ai-routes';
 const OFF = 'Edit my footage is off (Settings > Editing)';
 
 /** What the rest of the Studio may add: whether a video is shared through Drive. */
-export const FOOTAGE_AI_HOOKS: { shared: (dir: string) => boolean } = hooks('FOOTAGE_AI_HOOKS', { shared: unwired('FOOTAGE_AI_HOOKS.shared', (_dir: string) => false) });
+export const FOOTAGE_AI_HOOKS: { shared: (dir: string) => boolean } = hooks('FOOTAGE_AI_HOOKS', { shared: unwired('FOOTAGE_AI_HOOKS.shared') });
 
 export const SIZES: Record<string, [number, number]> = {
   vertical: [1080, 1920], portrait: [1080, 1920], landscape: [1920, 1080], square: [1080, 1080], feed: [1080, 1350],

@@ -13,6 +13,7 @@ import { writeJson } from '../server/json-file.ts';
 import { backupVideo } from '../editing/undo.ts';
 import { files as recordingsOf } from '../footage/ingest.ts';
 import { checkVideo, editState, ownScene, placeBroll, placeOf, readVideoOr404 } from './footage-edit.ts';
+import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -26,9 +27,9 @@ export const MEDIA_MAX = 400;
 const SKIPPED = new Set(['out', 'studio', 'footage-analysis', 'voice', 'cache', 'render-rt', 'node_modules']);
 
 /** How a clip's length is read; tests may put their own in. */
-export const BROLL_HOOKS = {
+export const BROLL_HOOKS = hooks('BROLL_HOOKS', {
   length: (file: string): number => { try { return probe(ffmpegPath(), file).dur || 0; } catch { return 0; } },
-};
+});
 
 const bad = (msg: string): never => { throw httpErr(400, msg); };
 const r3 = (n: number) => Math.round(n * 1000) / 1000;

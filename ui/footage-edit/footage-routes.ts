@@ -7,7 +7,7 @@ import { existsSync, readdirSync, realpathSync, renameSync, rmSync, statSync, wr
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { load } from '../../engine/footage/footage-analysis.ts';
-import { ADDON_HOOKS, install as addonSetUp, installed as addonInstalled, plan, remove as addonDelete } from '../../engine/footage/footage-addon.ts';
+import { FOOTAGE_ADDON_HOOKS, install as addonSetUp, installed as addonInstalled, plan, remove as addonDelete } from '../../engine/footage/footage-addon.ts';
 import { resolve as resolveFootage, trustFolder, trusted, unc, within } from '../../engine/footage/footage-paths.ts';
 import { probe } from '../../engine/media/media.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
@@ -45,7 +45,7 @@ async function view(): Promise<Rec> {
   const s = footageSettings();
   let installed = false;
   try { installed = await addonInstalled(); } catch { installed = false; }
-  const addon = { installed, bytes: plan().bytes, job: ADDON_JOB ? { ...ADDON_JOB } : null, supported: ADDON_HOOKS.platform() === 'win32' };
+  const addon = { installed, bytes: plan().bytes, job: ADDON_JOB ? { ...ADDON_JOB } : null, supported: FOOTAGE_ADDON_HOOKS.platform() === 'win32' };
   return { ...s, addon, uploadMaxGb: uploadCap(s) };
 }
 

@@ -14,6 +14,7 @@ import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts
 import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
 import { real, rel, within } from '../server/paths.ts';
+import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 
@@ -44,7 +45,7 @@ export function proxyKey(file: string): string | null {
 }
 
 /** What is read of a video's `video.json` and of a copy's record (a test counts the reads). */
-export const PROXY_HOOKS = { readJson: (file: string): unknown => readJson<unknown>(file, null) };
+export const PROXY_HOOKS = hooks('PROXY_HOOKS', { readJson: (file: string): unknown => readJson<unknown>(file, null) });
 
 /** Files read before, kept by path with the modification time and size they had. */
 type Kept<T> = { mtime: number; size: number; value: T };

@@ -19,6 +19,7 @@ import { add as addProblem, failReason, reason as plainReason } from '../server/
 
 export type { JobStatus, JobProgress, VoiceProgress, Progress3d, FollowUp, NextRun, JobOptions, Job } from './job-types.ts';
 import type { JobStatus, JobProgress, VoiceProgress, Progress3d, FollowUp, NextRun, JobOptions, Job } from './job-types.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 /** Timers of the runner, in milliseconds. */
 export const JOB_TIMES = {
@@ -44,12 +45,12 @@ export const JOB_HOOKS: {
   jobEnded: (project: string, kind: string) => void;
   cancelCloud: (job: Job, say: (line: string) => void) => void;
   freeVoiceLock: () => void;
-} = {
-  codeBlockedJob: () => null,
-  jobEnded: () => {},
-  cancelCloud: () => {},
-  freeVoiceLock: () => {},
-};
+} = hooks('JOB_HOOKS', {
+  codeBlockedJob: unwired('JOB_HOOKS.codeBlockedJob'),
+  jobEnded: unwired('JOB_HOOKS.jobEnded'),
+  cancelCloud: unwired('JOB_HOOKS.cancelCloud'),
+  freeVoiceLock: unwired('JOB_HOOKS.freeVoiceLock'),
+});
 
 /** Every job of this Studio's life, in the order started. */
 export const jobs = new Map<string, Job>();
@@ -497,10 +498,10 @@ export const JOB_ROUTE_ROWS: Route[] = [
 export const FILE_HOOKS: {
   knownVoice: (voice: string) => boolean;
   pronSample: (voice: unknown, word: string, say: string) => unknown;
-} = {
+} = hooks('FILE_HOOKS', {
   knownVoice: (voice) => voiceOk(voice),
-  pronSample: () => { throw httpErr(501, 'pronunciation samples are not ready yet in this copy'); },
-};
+  pronSample: unwired('FILE_HOOKS.pronSample'),
+});
 
 /** A download's file name: safe characters only, at most 120, with the file's own extension. */
 export function downloadName(name: string, file: string): string {

@@ -19,6 +19,7 @@ import { id8, now, readStoredState, projArg, projDir, saveState, voiceFolder, vo
 import { jobView, jobs, push, startJob, stopJob, type Job, type JobOptions } from './jobs.ts';
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
 import { killTree } from '../../engine/process/killtree.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 export const MODES = ['draft', 'full', 'part', 'voice', 'stills', 'still'] as const;
 export type RenderMode = typeof MODES[number];
@@ -63,20 +64,20 @@ export const RENDER_HOOKS: {
   boostWhole: (name: string, folder: string, mode: RenderMode, args: string[]) => BoostChoice | null;
   boostEdit: (name: string, folder: string, mode: RenderMode, args: string[]) => BoostChoice | null;
   storyboardLoad: (folder: string) => { scenes?: unknown[]; video?: { voice?: unknown }; [k: string]: unknown } | null;
-  storyboardPrepare: ((folder: string, sb: unknown) => { file: string; times: StoryboardShot[] }) | null;
-  storyboardStillsDir: ((folder: string) => string) | null;
-} = {
+  storyboardPrepare: (folder: string, sb: unknown) => { file: string; times: StoryboardShot[] };
+  storyboardStillsDir: (folder: string) => string;
+} = hooks('RENDER_HOOKS', {
   rendererScript: () => join(config().app, 'render.js'),
   timeline: (folder, voice) => defaultTimeline(folder, voice),
-  boostWhole: () => null,
-  boostEdit: () => null,
+  boostWhole: unwired('RENDER_HOOKS.boostWhole'),
+  boostEdit: unwired('RENDER_HOOKS.boostEdit'),
   storyboardLoad: (folder) => {
     const sb = readJson<unknown>(join(folder, 'studio', 'storyboard.json'), null);
     return sb && typeof sb === 'object' ? sb as { scenes?: unknown[] } : null;
   },
-  storyboardPrepare: null,
-  storyboardStillsDir: null,
-};
+  storyboardPrepare: unwired('RENDER_HOOKS.storyboardPrepare'),
+  storyboardStillsDir: unwired('RENDER_HOOKS.storyboardStillsDir'),
+});
 
 const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
 
@@ -392,9 +393,6 @@ export function startStoryboardStills(name: string): Job {
   const folder = projDir(name);
   const sb = RENDER_HOOKS.storyboardLoad(folder);
   if (!sb || !Array.isArray(sb.scenes) || !sb.scenes.length) throw httpErr(400, 'there is no storyboard yet');
-  if (!RENDER_HOOKS.storyboardPrepare || !RENDER_HOOKS.storyboardStillsDir) {
-    throw httpErr(501, 'storyboard pictures are not ready yet in this copy');
-  }
   for (const j of jobs.values()) {
     if (j.kind === 'storyboard' && j.project === name && j.status === 'running') {
       stopJob(j);

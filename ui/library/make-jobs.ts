@@ -17,6 +17,7 @@ import { pictureKind, putCell, stateKeys } from './lib-changes.ts';
 import { record } from './lib-undo.ts';
 import { JOBS, runningFor, viewOf } from './job-state.ts';
 import { makers as rigMakers } from '../svgrig/svgrig.ts';
+import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -38,7 +39,7 @@ export const MAKE_HOOKS: {
   makeSheet: Maker;
   estimateSheet: (kind: string, spec: Rec, options: Rec) => Rec;
   rig: ((itemFolder: string) => RigMaker) | null;
-} = { makeSheet, estimateSheet, rig: rigMakers };
+} = hooks('MAKE_HOOKS', { makeSheet, estimateSheet, rig: rigMakers });
 
 interface Inner { ac: AbortController; source: string; blank: (t: string) => string }
 const INNER = new Map<string, Inner>();

@@ -11,6 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 
@@ -37,12 +38,12 @@ export const MUSIC_LIBRARY_HOOKS: {
   fileUrl: (address: string) => string;
   download: (url: string, dest: string, o: { size: number; sha256: string }) => Promise<string>;
   folder: () => string;
-} = {
-  site: () => '',
-  fileUrl: (a) => a,
-  download: async () => { throw httpErr(502, 'The music library is not set up on this computer.'); },
+} = hooks('MUSIC_LIBRARY_HOOKS', {
+  site: unwired('MUSIC_LIBRARY_HOOKS.site'),
+  fileUrl: unwired('MUSIC_LIBRARY_HOOKS.fileUrl'),
+  download: unwired('MUSIC_LIBRARY_HOOKS.download'),
   folder: () => join(CTX.o.cache || config().cache, 'music'),
-};
+});
 
 const CTX: { o: MusicInit } = { o: {} };
 

@@ -23,6 +23,7 @@ import { copyModel } from './model-copy.ts';
 import { listFolder, tickFile } from './ingredients.ts';
 import { OTHER_WORK } from '../jobs/jobs.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
+import { hooks } from '../server/wiring.ts';
 
 export const MODEL_FOLDER_MAX = 500 * 1_048_576;
 export const THUMB_TIMES = { killMs: 180_000 };
@@ -38,13 +39,13 @@ export const MODEL_HOOKS: {
   findBlender: () => string | null;
   exportModel: (blender: Record<string, unknown>, o: ExportOptions) => Promise<ExportResult>;
   thumbCommand: (model: string, cacheDir: string) => { bin: string; args: string[] };
-} = {
+} = hooks('MODEL_HOOKS', {
   findBlender: () => findBlender(),
   exportModel: (b, o) => exportWithBlender(b, o),
   thumbCommand: (model, cacheDir) => ({
     bin: process.execPath, args: ['--import', 'tsx', join(APP_DIR, 'engine', 'blender', 'models-3d.ts'), 'thumb', model, cacheDir],
   }),
-};
+});
 
 const KIND_SETS: Record<PickKind, Set<string>> = { image: IMG, video: VID, model: MODEL, audio: AUD };
 

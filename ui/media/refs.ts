@@ -33,8 +33,8 @@ export const WATCH_HOOKS: {
   watchLink: (folder: string, name: string, ref: Ref, fresh: boolean) => string | null;
   contactSheet: (folder: string, file: string) => Promise<{ sheet: string; seconds?: number } | null>;
 } = hooks('WATCH_HOOKS', {
-  watchLink: unwired('WATCH_HOOKS.watchLink', (_folder: string, _name: string, _ref: Ref, _fresh: boolean): string | null => null),
-  contactSheet: unwired('WATCH_HOOKS.contactSheet', async (_folder: string, _file: string): Promise<{ sheet: string; seconds?: number } | null> => null),
+  watchLink: unwired('WATCH_HOOKS.watchLink'),
+  contactSheet: unwired('WATCH_HOOKS.contactSheet'),
 });
 
 const LINK = /^https?:\/\/\S{3,500}$/;

@@ -29,10 +29,10 @@ export const GEN_HOOKS: {
   cooling: (id: string) => boolean; liftCooldown: (id: string) => void; coolDown: (id: string, why?: string) => void;
   record: (id: string, o: { model: string; n: number; what: GenKind }) => void;
 } = hooks('GEN_HOOKS', {
-  cooling: unwired('GEN_HOOKS.cooling', (_id: string) => false),
-  liftCooldown: unwired('GEN_HOOKS.liftCooldown', (_id: string) => undefined),
-  coolDown: unwired('GEN_HOOKS.coolDown', (_id: string, _why?: string) => undefined),
-  record: unwired('GEN_HOOKS.record', (_id: string, _o: { model: string; n: number; what: GenKind }) => undefined),
+  cooling: unwired('GEN_HOOKS.cooling'),
+  liftCooldown: unwired('GEN_HOOKS.liftCooldown'),
+  coolDown: unwired('GEN_HOOKS.coolDown'),
+  record: unwired('GEN_HOOKS.record'),
 });
 
 /** The Studio's one store of picture, clip and 3D service keys. */

@@ -14,6 +14,7 @@ import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
 import { recipeList } from '../media/recipes.ts';
 import { CAST_KINDS, MAX_CAST, isObj, type CastItem } from './sb-clean.ts';
+import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -34,11 +35,11 @@ export const CAST_HOOKS: {
   recipeList: (folder: string) => string[];
   /** Whether a model file talks (three parts or more); no 3D model talks in this copy yet. */
   modelTalks: (file: string) => boolean;
-} = {
+} = hooks('CAST_HOOKS', {
   findBlender: () => findBlender(),
   recipeList: (folder) => recipeList(folder),
   modelTalks: (file) => modelTalks(file).talks,
-};
+});
 
 // ---------------------------------------------------------------- operations
 

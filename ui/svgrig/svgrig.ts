@@ -13,6 +13,7 @@ import { MOUTH_SET } from '../../engine/cast/cast-sheet.ts';
 import { AppBrowser, available, chromeArgs } from '../../engine/render/browser.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { newProfile, removeProfile } from '../../engine/files/cleanup.ts';
+import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
 export interface Part { rotate: number; dx: number; dy: number }
@@ -252,7 +253,7 @@ const PAGE_SOURCE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '
 const CONSTANTS = { SIZE, FEET, VIEWS, NEED_VIEWS, NEED_PARTS, MOUTHS, LIVE_FROM, MAX_USES, MIN_MOUTHS };
 
 /** Where tests point the browser search (the fixed install places). */
-export const RIG_HOOKS: { places: string[]; launched: number[] } = {
+export const RIG_HOOKS: { places: string[]; launched: number[] } = hooks('RIG_HOOKS', {
   launched: [],
   places: [
     'C:/Program Files/Google/Chrome/Application/chrome.exe',
@@ -263,7 +264,7 @@ export const RIG_HOOKS: { places: string[]; launched: number[] } = {
     '/usr/bin/chromium',
     '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
   ],
-};
+});
 
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 

@@ -59,6 +59,7 @@ export function lessonsFile(folder: string): string {
 // jobs, where the editing and voice routes read them too.
 export { changedAt, finalInfo, sigNow, sigOf, videoTimes, type FinalInfo } from '../jobs/render-state.ts';
 import { changedAt, finalInfo, sigNow, sigOf, videoTimes } from '../jobs/render-state.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 // ---- only the sound changed ---------------------------------------------------------
 
@@ -159,9 +160,9 @@ export const FINALIZE_HOOKS: {
   noteRun: (tool: string, model: string, facts: RunResult & Rec) => unknown;
   agyRun: (on: boolean) => void;
   ownEnv: (tool: string) => Record<string, string>;
-} = {
+} = hooks('FINALIZE_HOOKS', {
   script: () => join(config().app, 'finalize.js'),
-  afterFinalize: () => null,
+  afterFinalize: unwired('FINALIZE_HOOKS.afterFinalize'),
   styleNames: (state) => cleanStyles(state.styles).map((id) => styleById.get(id)!.name),
   tool: toolOf,
   modelOk,
@@ -169,7 +170,7 @@ export const FINALIZE_HOOKS: {
   noteRun,
   agyRun,
   ownEnv,
-};
+});
 
 /** A render of this video that finalize may keep: a file in out/, out/versions/ or final/. */
 function renderOfVideo(folder: string, page: unknown): string | null {

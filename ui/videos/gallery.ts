@@ -20,6 +20,7 @@ import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import {
   linkedDir, linkedList, linkedRoot, nameTaken, projDir, saveLinked, stateFile, validProject, type LinkedEntry,
 } from '../server/state.ts';
+import { hooks, unwired } from '../server/wiring.ts';
 
 const WIN = process.platform === 'win32';
 
@@ -43,8 +44,8 @@ export const GALLERY_HOOKS: {
   launch: (bin: string, args: string[]) => void;
   log: (line: string) => void;
   rename: (from: string, to: string) => void;
-} = {
-  badge: () => null,
+} = hooks('GALLERY_HOOKS', {
+  badge: unwired('GALLERY_HOOKS.badge'),
   rename: (from, to) => renameSync(from, to),
   launch: (bin, args) => {
     try {
@@ -54,7 +55,7 @@ export const GALLERY_HOOKS: {
     } catch { /* no file window here */ }
   },
   log: (line) => { process.stdout.write(line + '\n'); },
-};
+});
 
 // ---- small helpers --------------------------------------------------------------
 

@@ -61,8 +61,8 @@ export const NEW_VIDEO_HOOKS: {
 } = hooks('NEW_VIDEO_HOOKS', {
   blenderFound: () => !!findBlender(),
   knownStyles: (ids: unknown[]) => cleanStyles(ids),
-  linkToolInstalled: unwired('NEW_VIDEO_HOOKS.linkToolInstalled', () => false),
-  watchRef: unwired('NEW_VIDEO_HOOKS.watchRef', (_name: string, _refId: string): unknown => null),
+  linkToolInstalled: unwired('NEW_VIDEO_HOOKS.linkToolInstalled'),
+  watchRef: unwired('NEW_VIDEO_HOOKS.watchRef'),
   launch: (bin: string, args: string[]) => GALLERY_HOOKS.launch(bin, args),
   contactSheet: (file: string) => contactSheet(file),
 });

@@ -49,15 +49,15 @@ export const VIEW_HOOKS: {
   recipeList: (folder: string) => string[];
   freshTracks: (folder: string, name: string, voice: string) => Promise<unknown>;
 } = hooks('VIEW_HOOKS', {
-  voiceRows: unwired('VIEW_HOOKS.voiceRows', (): unknown[] => []),
-  enhancedRows: unwired('VIEW_HOOKS.enhancedRows', (): unknown[] => []),
-  cloudVoiceRows: unwired('VIEW_HOOKS.cloudVoiceRows', (): unknown[] => []),
-  cloudKeys: unwired('VIEW_HOOKS.cloudKeys', () => ({ elevenlabs: false, voxcpm: false })),
-  voiceGroups: unwired('VIEW_HOOKS.voiceGroups', (): unknown[] => []),
+  voiceRows: unwired('VIEW_HOOKS.voiceRows'),
+  enhancedRows: unwired('VIEW_HOOKS.enhancedRows'),
+  cloudVoiceRows: unwired('VIEW_HOOKS.cloudVoiceRows'),
+  cloudKeys: unwired('VIEW_HOOKS.cloudKeys'),
+  voiceGroups: unwired('VIEW_HOOKS.voiceGroups'),
   directions: () => [...DIRECTIONS],
   toolModels: (tool: string) => toolOf(tool)?.models.map((m) => ({ ...m })) ?? [],
-  chatterbox: unwired('VIEW_HOOKS.chatterbox', () => false),
-  voiceToolsSetup: unwired('VIEW_HOOKS.voiceToolsSetup', (): unknown => null),
+  chatterbox: unwired('VIEW_HOOKS.chatterbox'),
+  voiceToolsSetup: unwired('VIEW_HOOKS.voiceToolsSetup'),
   recipeList: (folder: string) => recipeList(folder),
   freshTracks: (folder: string, name: string, voice: string) => freshTracks(folder, name, voice),
 });

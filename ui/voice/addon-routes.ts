@@ -30,8 +30,8 @@ export const ADDON_HOOKS = hooks('ADDON_HOOKS', {
   toolsCancel: (): unknown => VOICE_TOOLS_ADDON.cancel(),
   toolsRemove: (): unknown => VOICE_TOOLS_ADDON.remove(),
   /** the graphics card the voice tools found: its name and whether CUDA works, or null */
-  gpu: unwired('ADDON_HOOKS.gpu', async (): Promise<{ name: string; cuda: boolean } | null> => null),
-  boostStop: unwired('ADDON_HOOKS.boostStop', async (): Promise<unknown> => ({ ok: true, none: true })),
+  gpu: unwired<() => Promise<{ name: string; cuda: boolean } | null>>('ADDON_HOOKS.gpu'),
+  boostStop: unwired<() => Promise<unknown>>('ADDON_HOOKS.boostStop'),
 });
 
 /** A card's name as shown: cut at the first run of two or more dots. */

@@ -12,12 +12,13 @@ import { lineStates as directorStates, putBackEarlier, voiceDirOf, isCloudVoice,
 import { speechFor } from '../../engine/voice/speech.ts';
 import { fetchable } from '../../engine/voice/voice-fetch.ts';
 import { groups, voiceEngine, type EngineRecord } from '../../engine/voice/scene-voice.ts';
+import { row } from '../../engine/voice/voices.ts';
 import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
 import { projArg, projDir, voiceOk } from '../server/state.ts';
 import { jobs, type Job } from '../jobs/jobs.ts';
 import { RENDER_HOOKS, startRenderJob } from '../jobs/render-jobs.ts';
-import { VOICE_HOOKS, type VoiceSnap } from '../editing/voice-hooks.ts';
+import { type VoiceSnap } from '../editing/voice-hooks.ts';
 import { needsMessage, voiceNeeds } from './voice-needs.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 
@@ -40,8 +41,8 @@ export const VOICE_LINE_TIMES = { pyKillMs: 20_000, queueCheckMs: 1000 };
 
 const DEFAULT_VOICE = 'af_heart';
 
-/** The voice of the built-in voice list check, before anything is handed in. */
-const builtInKnown = VOICE_HOOKS.knownVoice;
+/** A voice of the built-in voice list. */
+const builtInKnown = (id: string) => row(id) != null;
 
 /**
  * What this module asks of its neighbours: the director for a voice, the enhanced and
@@ -52,7 +53,7 @@ export const VOICE_LINE_HOOKS: {
   enhancedFind: (id: string) => unknown;
 } = hooks('VOICE_LINE_HOOKS', {
   engineFor: (voice: string) => voiceEngine(voice),
-  enhancedFind: unwired('VOICE_LINE_HOOKS.enhancedFind', (_id: string): unknown => null),
+  enhancedFind: unwired('VOICE_LINE_HOOKS.enhancedFind'),
 });
 
 // ---- voices -----------------------------------------------------------------------

@@ -3,10 +3,8 @@
 // space. The voice tools and the voice store answer through `NEEDS_HOOKS`; the Studio's
 // start hands in the voice tools' own state, plan and folder (ui/app/voice-link).
 import { statfsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { existsSync } from 'node:fs';
-import { directorPython } from '../../engine/voice/scene-voice.ts';
-import { config } from '../server/config.ts';
 import { VOICE_STORE as store } from '../../engine/voice/voice-store.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 
@@ -31,10 +29,10 @@ export const NEEDS_HOOKS: {
   /** Free space in whole megabytes on the drive of a folder, or null. */
   free: (folder: string) => number | null;
 } = hooks('NEEDS_HOOKS', {
-  toolsReady: unwired('NEEDS_HOOKS.toolsReady', () => !!directorPython()),
-  toolsPhase: unwired('NEEDS_HOOKS.toolsPhase', (): string | null => null),
-  toolsPlan: unwired('NEEDS_HOOKS.toolsPlan', () => ({ downloadMB: 1900, needMB: 5200 })),
-  toolsDir: unwired('NEEDS_HOOKS.toolsDir', () => join(config().cache, 'voice-tools')),
+  toolsReady: unwired('NEEDS_HOOKS.toolsReady'),
+  toolsPhase: unwired('NEEDS_HOOKS.toolsPhase'),
+  toolsPlan: unwired('NEEDS_HOOKS.toolsPlan'),
+  toolsDir: unwired('NEEDS_HOOKS.toolsDir'),
   missing: (id) => storeMissing(id),
   enhancedLang: (id) => baseLang(id),
   engine: (key) => storeEngine(key),

@@ -26,6 +26,7 @@ import { waitingFor } from '../jobs/line-protocol.ts';
 import { cleanSing, cleanTone } from '../editing/sing-tone.ts';
 import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
+import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -147,9 +148,9 @@ export function listenScene(folder: string, scene: Rec, changes: unknown): Rec {
 }
 
 /** What the listen run starts: the built-in voice director. */
-export const LISTEN_HOOKS: { director: () => { bin: string; args: string[] } } = {
+export const LISTEN_HOOKS: { director: () => { bin: string; args: string[] } } = hooks('LISTEN_HOOKS', {
   director: () => ({ bin: process.execPath, args: ['--import', tsxImport(), DIRECTOR_SCRIPT] }),
-};
+});
 
 function tsxImport(): string {
   try { return import.meta.resolve('tsx'); } catch { return 'tsx'; }

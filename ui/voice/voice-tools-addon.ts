@@ -14,6 +14,7 @@ import { VOICE_TOOLS as VT, type CheckAnswer } from '../../engine/voice/voice-to
 import { httpErr } from '../server/answers.ts';
 import { freeBytes, uvEnv } from './singer-addon.ts';
 import { fetchUv } from './uv-wheel.ts';
+import { hooks } from '../server/wiring.ts';
 
 export const PHASES = ['space', 'tools', 'python', 'packages', 'listen', 'test', 'done'] as const;
 export type Phase = typeof PHASES[number] | 'error' | 'cancelled';
@@ -163,14 +164,14 @@ export function systemPython(versions: string[] | null = null): { exe: string; v
 }
 
 /** Downloads every missing file of the English listening check (as the voice list does). */
-export const TOOLS_HOOKS: { listen: (job: ToolsJob) => Promise<void> } = {
+export const TOOLS_HOOKS: { listen: (job: ToolsJob) => Promise<void> } = hooks('TOOLS_HOOKS', {
   listen: async (job) => {
     const store = await import('../../engine/voice/voice-store.ts');
     for (const id of store.engineMissing('whisperen')) {
       await store.download(id, (_id, got, total) => { job.got = got; job.total = total; });
     }
   },
-};
+});
 
 async function setup(job: ToolsJob): Promise<void> {
   const plan = VT.plan({ gpu: await VT.gpuWait() });

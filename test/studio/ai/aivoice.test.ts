@@ -4,11 +4,25 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AIVOICE_HOOKS, MODEL_ID, loaded, ready, reset, say, speedOf, textOf, voices, warm, wavOf, type Engine } from '../../../ui/ai/aivoice.ts';
+import { AIVOICE_HOOKS, MODEL_ID, modelsDir, loaded, ready, reset, say, speedOf, textOf, voices, warm, wavOf, type Engine } from '../../../ui/ai/aivoice.ts';
 import { addAiVoiceRoutes } from '../../../ui/ai/aivoice-routes.ts';
 import { ask, put, removeDir, signedInStudio, tempDir, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
+
+/** Kokoro's English voices, in the order the voice list shows them. */
+const KOKORO_ENGLISH = [
+  'af_heart', 'af_alloy', 'af_aoede', 'af_bella', 'af_jessica', 'af_kore', 'af_nicole', 'af_nova', 'af_river', 'af_sarah', 'af_sky',
+  'am_adam', 'am_echo', 'am_eric', 'am_fenrir', 'am_liam', 'am_michael', 'am_onyx', 'am_puck', 'am_santa',
+  'bf_alice', 'bf_emma', 'bf_isabella', 'bf_lily', 'bm_daniel', 'bm_fable', 'bm_george', 'bm_lewis',
+];
+
+// what the voice store hands in: those voices, each file where the models folder keeps it
+AIVOICE_HOOKS.manifest = () => KOKORO_ENGLISH.map((id) => ({ id }));
+AIVOICE_HOOKS.voiceFile = (appFolder, id) => {
+  const f = join(modelsDir(appFolder), MODEL_ID, 'voices', `${id}.bin`);
+  return existsSync(f) ? f : null;
+};
 
 const kept = { ...AIVOICE_HOOKS };
 const keptModels = process.env.KORRIN_MODELS;

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { ADDON_HOOKS, BLENDER_ADDON, type Phase } from '../../../ui/blender-addon/blender-addon.ts';
+import { BLENDER_ADDON_HOOKS, BLENDER_ADDON, type Phase } from '../../../ui/blender-addon/blender-addon.ts';
 import { addAddonRoutes } from '../../../ui/voice/addon-routes.ts';
 import { signedInStudio, tempDir, removeDir, type SignedIn } from '../../helpers/studio-harness.ts';
 
@@ -18,7 +18,7 @@ let server: Server;
 let base = '';
 let zipBytes: Buffer;
 let digest = '';
-const kept = { ...ADDON_HOOKS };
+const kept = { ...BLENDER_ADDON_HOOKS };
 const ENV = ['BLENDER', 'KORRIN_BLENDER_ADDON', 'KORRIN_CACHE'];
 const keptEnv: Record<string, string | undefined> = {};
 const served: string[] = [];
@@ -56,7 +56,7 @@ before(async () => {
   process.env.BLENDER = 'none';
 });
 after(async () => {
-  Object.assign(ADDON_HOOKS, kept);
+  Object.assign(BLENDER_ADDON_HOOKS, kept);
   for (const k of ENV) if (keptEnv[k] === undefined) delete process.env[k]; else process.env[k] = keptEnv[k];
   delete process.env.ZV_TEST_BAD_SHA;
   await new Promise<void>((done) => server.close(() => done()));
@@ -88,7 +88,7 @@ test('on Linux the route says the add-on is not for this computer, and install r
 
 test('made Windows: the newest 4.5 release set up, found, removed; the offer marker goes', async () => {
   const phases: Phase[] = [];
-  Object.assign(ADDON_HOOKS, { platform: () => 'win32', arch: () => 'x64', releases: () => base, tar: () => '/usr/bin/bsdtar', onPhase: (p: Phase) => { phases.push(p); } });
+  Object.assign(BLENDER_ADDON_HOOKS, { platform: () => 'win32', arch: () => 'x64', releases: () => base, tar: () => '/usr/bin/bsdtar', onPhase: (p: Phase) => { phases.push(p); } });
   const flag = BLENDER_ADDON.offerFile();
   mkdirSync(join(dir, 'home'), { recursive: true });
   writeFileSync(flag, '');
@@ -114,7 +114,7 @@ test('made Windows: the newest 4.5 release set up, found, removed; the offer mar
 });
 
 test('a download whose digest differs is thrown away', async () => {
-  Object.assign(ADDON_HOOKS, { platform: () => 'win32', arch: () => 'x64', releases: () => base, tar: () => '/usr/bin/bsdtar', onPhase: () => undefined });
+  Object.assign(BLENDER_ADDON_HOOKS, { platform: () => 'win32', arch: () => 'x64', releases: () => base, tar: () => '/usr/bin/bsdtar', onPhase: () => undefined });
   process.env.ZV_TEST_BAD_SHA = '1';
   try {
     BLENDER_ADDON.install();
@@ -126,7 +126,7 @@ test('a download whose digest differs is thrown away', async () => {
 });
 
 test('a kept zip whose digest still matches is unpacked without a new download; too little space is refused', async () => {
-  Object.assign(ADDON_HOOKS, { platform: () => 'win32', arch: () => 'x64', releases: () => base, tar: () => '/usr/bin/bsdtar', onPhase: () => undefined });
+  Object.assign(BLENDER_ADDON_HOOKS, { platform: () => 'win32', arch: () => 'x64', releases: () => base, tar: () => '/usr/bin/bsdtar', onPhase: () => undefined });
   writeFileSync(join(dir, 'addon', 'blender-4.5.10-windows-x64.zip'), zipBytes);
   served.length = 0;
   BLENDER_ADDON.install();
@@ -139,9 +139,9 @@ test('a kept zip whose digest still matches is unpacked without a new download; 
   assert.equal((await finished()).phase, 'done');
   assert.deepEqual(readdirSync(join(dir, 'addon')), ['blender-4.5.10-windows-x64']);
   BLENDER_ADDON.remove();
-  ADDON_HOOKS.freeMB = () => 1000;
+  BLENDER_ADDON_HOOKS.freeMB = () => 1000;
   assert.throws(() => BLENDER_ADDON.install(), /3D needs about 1\.8 GB free on this drive; there are 1\.0 GB\./);
-  ADDON_HOOKS.freeMB = () => null;
+  BLENDER_ADDON_HOOKS.freeMB = () => null;
   BLENDER_ADDON.install();
   assert.equal((await finished()).phase, 'done', 'unknown free space skips the check');
   BLENDER_ADDON.remove();

@@ -8,6 +8,10 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { signedInStudio, tempDir, removeDir, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let s: StandIn;
 const root = tempDir('broll-ai');

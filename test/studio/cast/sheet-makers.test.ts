@@ -8,12 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { estimateSheet, makeSheet } from '../../../ui/cast/sheet-makers.ts';
-import { AI_HOOKS } from '../../../ui/cast/sheet-ai.ts';
+import { SHEET_AI_HOOKS } from '../../../ui/cast/sheet-ai.ts';
 import { score, setScorer } from '../../../ui/library/lookalike.ts';
 import { cutout, onCanvas } from '../../../ui/cast/sheet-pictures.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { figure, type Figure } from './sheet-fixtures.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let G: StandIn;
 const saved: Record<string, string | undefined> = {};
@@ -155,8 +159,8 @@ test('AI pictures: a second mouth is made once more; 45 paid cells get 3 remakes
   const small = await asService({}, 256);
   G.drawWith(() => small);
   // the Library's look-alike check with a test scorer: every picture scores 0.4
-  const oldScore = AI_HOOKS.score;
-  AI_HOOKS.score = score;
+  const oldScore = SHEET_AI_HOOKS.score;
+  SHEET_AI_HOOKS.score = score;
   setScorer(() => 0.4);
   try {
     const states = Array.from({ length: 42 }, (_, i) => `states/s${i + 1}`);
@@ -166,7 +170,7 @@ test('AI pictures: a second mouth is made once more; 45 paid cells get 3 remakes
     assert.ok(many.lines.some((l) => l.endsWith('not made again: the limit of 48 pictures a press is reached')));
     assert.deepEqual(many.answer.checks['views/side'], { score: 0.4, match: false });
   } finally {
-    AI_HOOKS.score = oldScore;
+    SHEET_AI_HOOKS.score = oldScore;
     setScorer(null);
   }
 });

@@ -12,6 +12,13 @@ import { SCENE_KINDS } from '../../../ui/editing/scene-edit.ts';
 import { BAK, historyCounts, stack } from '../../../ui/editing/undo.ts';
 import { VOICE_HOOKS } from '../../../ui/editing/voice-hooks.ts';
 import { ask, pageWrite, put, sidFrom, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// the editing routes on their own: no save here records a line (the voice side's tests do)
+VOICE_HOOKS.voiceSnap = async () => ({});
+VOICE_HOOKS.autoVoice = async () => null;
+// the rest of what they need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;

@@ -10,6 +10,10 @@ import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { renderIn } from '../../helpers/render-run.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let studio: SignedIn;

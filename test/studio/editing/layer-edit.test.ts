@@ -9,6 +9,10 @@ import { join } from 'node:path';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { cleanAudio, cleanLayer } from '../../../ui/editing/layer-edit.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;

@@ -12,6 +12,10 @@ import { addGalleryRoutes } from '../../../ui/videos/gallery.ts';
 import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
 import { addJobRoutes } from '../../../ui/jobs/jobs.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;

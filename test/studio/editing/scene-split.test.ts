@@ -9,6 +9,10 @@ import { wavBytes } from '../../../engine/voice/wav.ts';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { carryLayers, rebaseKeys, splitScene } from '../../../ui/editing/scene-split.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;

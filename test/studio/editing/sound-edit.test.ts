@@ -17,6 +17,10 @@ import { changeEffects, changeMarkers } from '../../../ui/editing/sound-edit.ts'
 import { forgetList, MUSIC_LIBRARY_HOOKS } from '../../../ui/library/music-library.ts';
 import { download } from '../../../ui/packs/packs-download.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;

@@ -11,6 +11,10 @@ import { addTimingRoutes, META_CACHE, splitVoiceFile, timeline, TIMING_HOOKS, vo
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 // the voice side hands the timings its stale lines when it loads
 import { staleLines } from '../../../ui/voice/voice-lines.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { signedInStudio, tempDir, removeDir, type SignedIn } from '../../helpers/studio-harness.ts';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { addFootageRoutes } from '../../../ui/footage-edit/footage-routes.ts';
-import { addFootageAiRoutes } from '../../../ui/footage-ai/footage-ai-routes.ts';
+import { addFootageAiRoutes, FOOTAGE_AI_HOOKS } from '../../../ui/footage-ai/footage-ai-routes.ts';
 import { FOOTAGE_ANALYSIS as A } from '../../../engine/footage/footage-analysis.ts';
 import { noteRun } from '../../../ui/ai/ai-limits.ts';
 
@@ -37,6 +37,8 @@ test('the AI rough cut, Shorts and the exports through the Studio', async (t) =>
   const root = tempDir('footage-ai-routes');
   const F: Fakes = makeFakes(root, ['claude']);
   const back = F.useInProcess();
+  // none of these videos is shared (a shared one: footage-ai-shared)
+  FOOTAGE_AI_HOOKS.shared = () => false;
   const st: SignedIn = await signedInStudio({
     prefix: 'footage-ai-routes', routes: [addFootageRoutes, addFootageAiRoutes],
     env: { SOME_SECRET: 'x', OPENAI_API_KEY: 'sk-test', CLAUDECODE: '1', CLAUDE_CODE_ENTRYPOINT: 'cli' },

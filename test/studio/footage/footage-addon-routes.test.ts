@@ -7,20 +7,20 @@ import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ADDON_HOOKS, FILES } from '../../../engine/footage/footage-addon.ts';
+import { FOOTAGE_ADDON_HOOKS, FILES } from '../../../engine/footage/footage-addon.ts';
 import { addFootageRoutes } from '../../../ui/footage-edit/footage-routes.ts';
 import { signedInStudio } from '../../helpers/studio-harness.ts';
 
 test('the add-on download: one at a time, not removed while it runs, then installed and removed', { skip: process.platform === 'win32' && 'Windows is stood in for' }, async (t) => {
   const st = await signedInStudio({ prefix: 'footage-addon', routes: [addFootageRoutes], env: (d) => ({ KORRIN_MODELS: join(d, 'models'), KORRIN_FOOTAGE_TOOLS_FROM: join(d, 'release') }) });
-  const hooks = { ...ADDON_HOOKS };
+  const hooks = { ...FOOTAGE_ADDON_HOOKS };
   const files = FILES.map((f) => ({ ...f }));
   let fedYet = true;
   const feed = (zipFile: string, pipe: string) => { fedYet = true; return ['-c', 'cat "$1" > "$2"', 'sh', zipFile, pipe]; };
   t.after(async () => {
     // a test that stopped early still lets the waiting read through, so nothing hangs
     if (!fedYet) { try { execFileSync('sh', feed(join(st.dir, 'whisper-bin-x64.zip'), join(st.dir, 'release', 'whisper-bin-x64.zip')), { timeout: 5000 }); } catch { /* gone */ } }
-    Object.assign(ADDON_HOOKS, hooks);
+    Object.assign(FOOTAGE_ADDON_HOOKS, hooks);
     files.forEach((f, i) => Object.assign(FILES[i], f));
     await st.close();
   });
@@ -45,8 +45,8 @@ test('the add-on download: one at a time, not removed while it runs, then instal
     f.sha256 = createHash('sha256').update(b).digest('hex');
   }
   const total = FILES.reduce((n, f) => n + f.bytes!, 0);
-  ADDON_HOOKS.platform = () => 'win32';
-  ADDON_HOOKS.tar = () => 'bsdtar';
+  FOOTAGE_ADDON_HOOKS.platform = () => 'win32';
+  FOOTAGE_ADDON_HOOKS.tar = () => 'bsdtar';
 
   assert.equal((await st.post('/api/footage-tools/install')).status, 404, 'behind the switch');
   const on = await st.post('/api/editing', { on: true });

@@ -14,6 +14,10 @@ import { addJobRoutes, jobs, JOB_TIMES, startJob } from '../../../ui/jobs/jobs.t
 import { addRenderRoutes, RENDER_HOOKS, planRender, versionStamp } from '../../../ui/jobs/render-jobs.ts';
 import { useCache, PROBLEM_OUT } from '../../../ui/server/problems.ts';
 import { alive, descendants } from '../../../engine/process/killtree.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 const tmp = mkdtempSync(join(tmpdir(), 'zv-jobs-'));
 const projects = join(tmp, 'projects');
@@ -370,6 +374,7 @@ test('storyboard pictures: progress from the picture lines, stills.json written,
   mkdirSync(join(dir, 'studio'), { recursive: true });
   writeFileSync(join(dir, 'studio', 'storyboard.json'), JSON.stringify({ scenes: [{ id: 's1' }, { id: 's2' }], video: { voice: 'bad voice' } }));
   const stills = join(tmp, 'stills-board');
+  const kept = { prepare: RENDER_HOOKS.storyboardPrepare, stillsDir: RENDER_HOOKS.storyboardStillsDir };
   RENDER_HOOKS.storyboardPrepare = () => ({ file: join(dir, 'studio', 'storyboard-video.json'), times: [{ id: 's1', at: 0.5, key: 'k1' }, { id: 's2', at: 2, key: 'k2' }] });
   RENDER_HOOKS.storyboardStillsDir = () => stills;
   // an older stills.json kept its scenes as a list: its entries are read and kept
@@ -389,7 +394,7 @@ test('storyboard pictures: progress from the picture lines, stills.json written,
     assert.deepEqual(Object.keys(saved.scenes), ['s9', 's1', 's2']);
     assert.deepEqual([saved.scenes.s1.key, saved.scenes.s1.file, saved.scenes.s2.key, saved.scenes.s2.file, saved.scenes.s9.key], ['k1', 's1.png', 'k2', 's2.png', 'k9']);
   } finally {
-    RENDER_HOOKS.storyboardPrepare = null;
-    RENDER_HOOKS.storyboardStillsDir = null;
+    RENDER_HOOKS.storyboardPrepare = kept.prepare;
+    RENDER_HOOKS.storyboardStillsDir = kept.stillsDir;
   }
 });

@@ -12,6 +12,10 @@ import { findSphinx } from '../../../engine/voice/recognise.ts';
 import { addJobRoutes, jobs, stopJob } from '../../../ui/jobs/jobs.ts';
 import { addRenderRoutes } from '../../../ui/jobs/render-jobs.ts';
 import { ask, pageWrite, put, signedInStudio, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;

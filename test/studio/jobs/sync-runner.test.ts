@@ -19,6 +19,10 @@ import { addJobRoutes, jobs } from '../../../ui/jobs/jobs.ts';
 import { addRenderRoutes, RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
 import { useCache, PROBLEM_OUT } from '../../../ui/server/problems.ts';
 import { shownLines, voiceStepArgs, TIMING_OK, TIMING_SLOW, TIMING_STOPPED } from '../../../ui/jobs/sync-runner.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 const tmp = mkdtempSync(join(tmpdir(), 'zv-sync-'));
 const RUNNER = join(APP_DIR, 'ui', 'jobs', 'sync-runner.ts');

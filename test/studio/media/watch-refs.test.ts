@@ -15,6 +15,10 @@ import { watchRef } from '../../../ui/ai/watching.ts';
 import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
 import { standInYtdlp } from '../../helpers/stand-in-ytdlp.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let studio: SignedIn;
 let page: Server;

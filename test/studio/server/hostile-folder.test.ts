@@ -13,6 +13,10 @@ import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
 import { addJobRoutes } from '../../../ui/jobs/jobs.ts';
 import { renderIn } from '../../helpers/render-run.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;

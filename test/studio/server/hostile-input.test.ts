@@ -17,6 +17,10 @@ import { writeWav } from '../../../engine/voice/wav.ts';
 import { makeApp, put, removeDir, startInProcess, tempDir, type Running } from '../../helpers/studio-harness.ts';
 import { renderIn } from '../../helpers/render-run.ts';
 import { JOB_TIMES, STALLED, jobs, startJob } from '../../../ui/jobs/jobs.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let S: Running;

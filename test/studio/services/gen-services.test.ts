@@ -13,6 +13,10 @@ import { addMediaRoutes } from '../../../ui/media/media-routes.ts';
 import { saveSettings } from '../../../ui/server/settings.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 import { PNG, shaped, standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let studio: SignedIn;

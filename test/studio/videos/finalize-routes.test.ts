@@ -15,6 +15,10 @@ import { stepHistory } from '../../../ui/editing/undo.ts';
 import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
 import { killTree } from '../../../engine/process/killtree.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;

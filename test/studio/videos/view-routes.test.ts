@@ -14,6 +14,10 @@ import { addJobRoutes, jobs, startJob, stopJob } from '../../../ui/jobs/jobs.ts'
 import { addViewRoutes, latestRenders, VIEW_HOOKS } from '../../../ui/videos/view-routes.ts';
 import { changedAt, sigNow } from '../../../ui/videos/finalize-routes.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;

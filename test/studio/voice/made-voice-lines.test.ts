@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { clean, DIR, FILE, fitClips, list, load, nextId, recordArgs, save, type MadeLine, type Store } from '../../../ui/voice/voice-line-store.ts';
 import { setProblemSink, type ProblemNote } from '../../../ui/server/problem-sink.ts';
 import { main } from '../../../engine/voice/director.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let root = '';
 before(() => {

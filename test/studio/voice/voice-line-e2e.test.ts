@@ -12,6 +12,10 @@ import { addVoiceLineRoutes } from '../../../ui/voice/voice-line-routes.ts';
 import { addJobRoutes, jobs } from '../../../ui/jobs/jobs.ts';
 import { renderIn } from '../../helpers/render-run.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 const onPath = (name: string) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, name)));
 const missing = [!onPath('flite') && 'flite', !findSphinx() && 'pocketsphinx'].filter(Boolean);

@@ -14,6 +14,10 @@ import { jobs, startJob, stopJob } from '../../../ui/jobs/jobs.ts';
 import { FILE } from '../../../ui/voice/voice-line-store.ts';
 import { VOICE_LINE_HOOKS } from '../../../ui/voice/voice-lines.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;
@@ -26,6 +30,10 @@ before(async () => {
   projects = join(dir, 'work', 'projects');
   const fake = put(join(dir, 'fake-director.mts'), `
     import { lineStates } from ${JSON.stringify(join(APP_DIR, 'engine', 'voice', 'lines.ts'))};
+    import { SINGER_HOOKS } from ${JSON.stringify(join(APP_DIR, 'engine', 'voice', 'singer.ts'))};
+    // this stand-in director's entry, as the real one's: it sings on this computer only
+    SINGER_HOOKS.plan = () => null;
+    SINGER_HOOKS.cloudSing = async () => ({ error: 'here only' });
     import { writeWav } from ${JSON.stringify(join(APP_DIR, 'engine', 'voice', 'wav.ts'))};
     import { mkdirSync, writeFileSync } from 'node:fs';
     import { join } from 'node:path';

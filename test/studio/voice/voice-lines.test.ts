@@ -7,6 +7,10 @@ import { fingerprintList, fingerprintOf, keepEarlier, lineStates, pyDumps, repor
 import { pyFloat } from '../../../engine/voice/pydumps.ts';
 import { badPhonemes, delivery, DIRECTIONS, noTags, spoken, withEnd } from '../../../engine/voice/spoken.ts';
 import { handKey, handIndex, handPhonemes } from '../../../engine/g2p/hand-phonemes.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let root = '';
 before(() => {

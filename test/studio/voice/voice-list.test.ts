@@ -16,6 +16,10 @@ import {
 } from '../../../ui/voice/voice-list.ts';
 import { NEEDS_HOOKS, voiceNeeds } from '../../../ui/voice/voice-needs.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let studio: SignedIn;

@@ -17,6 +17,10 @@ import { VOICE_HOOKS } from '../../../ui/editing/voice-hooks.ts';
 import { addVoiceRoutes } from '../../../ui/voice/voice-routes.ts';
 import { autoVoice, knownVoice, voiceSnap } from '../../../ui/voice/voice-lines.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 const keptHooks = { ...VOICE_HOOKS };
 let dir: string;

@@ -15,6 +15,10 @@ import { addJobRoutes, FILE_HOOKS, jobs, stopJob } from '../../../ui/jobs/jobs.t
 import { VOICE_LINE_HOOKS } from '../../../ui/voice/voice-lines.ts';
 import { LISTEN_BUSY, LISTEN_HOOKS, NEEDS_TOOLS, listenLine, startPronSample } from '../../../ui/voice/voice-samples.ts';
 import { ask, makeApp, put, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;
@@ -42,6 +46,10 @@ before(async () => {
   runs = join(dir, 'runs.txt');
   const fake = put(join(dir, 'fake-director.mts'), `
     import { lineStates } from ${JSON.stringify(join(APP_DIR, 'engine', 'voice', 'lines.ts'))};
+    import { SINGER_HOOKS } from ${JSON.stringify(join(APP_DIR, 'engine', 'voice', 'singer.ts'))};
+    // this stand-in director's entry, as the real one's: it sings on this computer only
+    SINGER_HOOKS.plan = () => null;
+    SINGER_HOOKS.cloudSing = async () => ({ error: 'here only' });
     import { writeWav } from ${JSON.stringify(join(APP_DIR, 'engine', 'voice', 'wav.ts'))};
     import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
     import { join } from 'node:path';

@@ -14,6 +14,10 @@ import {
 } from '../../../ui/voice/voice-lines.ts';
 import { recordIds } from '../../../ui/voice/voice-routes.ts';
 import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 let dir: string;
 let projects: string;

@@ -13,6 +13,10 @@ import { VOICE_HOOKS } from '../../../ui/editing/voice-hooks.ts';
 import { autoVoice, knownVoice, voiceSnap } from '../../../ui/voice/voice-lines.ts';
 import { renderIn } from '../../helpers/render-run.ts';
 import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+// what this file's concepts need of the assembly, as the Studio's start gives it
+wireLeftOut();
 
 const onPath = (name: string) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, name)));
 const SKIP = onPath('flite') ? false : 'needs flite installed';
