@@ -8,6 +8,7 @@
 // stand-in Google (both on 127.0.0.1), for the answers that need an account or Drive.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/s
 import { standInAccount, type StandInAccount } from '../../helpers/stand-in-account.ts';
 import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
-import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE } from '../../fixtures/page-answers.ts';
+import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -25,9 +26,17 @@ let google: StandInGoogle;
 
 before(async () => {
   dir = tempDir('page-answers');
+  // one stand-in answers as the VoxCPM2 server and as the Library site's music library
+  const track = Buffer.from('opus bytes of the track');
   voxcpm = createServer((req, res) => {
-    res.writeHead(req.url === '/v1/models' ? 200 : 404, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ data: [{ id: 'voxcpm2' }] }));
+    if (req.url === '/files/music/lake-dawn.opus') { res.end(track); return; }
+    res.writeHead(req.url === '/v1/models' || req.url === '/files/music/music.json' ? 200 : 404, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(req.url === '/v1/models' ? { data: [{ id: 'voxcpm2' }] } : {
+      library: 'zelvora-music', version: '1', moods: { calm: { name: 'Calm', use: 'under a calm voice' }, loud: { name: 'Loud', use: 'for a quick cut' } }, tracks: [{
+        id: 'lake-dawn', title: 'Lake at dawn', mood: 'calm', bpm: 96, key: 'D major', duration_s: 10, loop_start_s: 1, loop_end_s: 9,
+        file: 'lake-dawn.opus', bytes: track.length, sha256: createHash('sha256').update(track).digest('hex'),
+      }],
+    }));
   });
   await new Promise<void>((r) => voxcpm.listen(0, '127.0.0.1', () => r()));
   put(join(dir, 'cache', 'enhanced-voices.json'), JSON.stringify([
@@ -40,7 +49,7 @@ before(async () => {
   put(join(projects, 'synced', 'video.json'), JSON.stringify({ title: 'Synced', scenes: [{ id: 's01', type: 'title', heading: 'One' }] }));
   [account, google] = await Promise.all([standInAccount(), standInGoogle()]);
   studio = await studioProcess(ownStudioEnv(dir, {
-    YTDLP: 'none', ...account.env,
+    YTDLP: 'none', ...account.env, KORRIN_LIBRARY_URL: `http://127.0.0.1:${(voxcpm.address() as AddressInfo).port}`,
     KORRIN_GOOGLE_OAUTH: put(join(dir, 'google-oauth.json'), clientFile()), OAUTH_BASE: google.base + '/', DRIVE_BASE: google.base, DRIVE_BACKOFF_MS: '0',
   }));
   // the VoxCPM2 key is the server's address and its key
@@ -135,6 +144,21 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     const removed = await post('/api/enhance/remove', { id: 'chatterbox:bf_emma' });
     assert.equal(removed.status, 200, removed.text);
     assert.deepEqual(shapeGaps(ENHANCE_REMOVED(['chatterbox:bf_emma']), removed.json), []);
+  });
+
+  test('a VoxCPM2 voice described in words', async () => {
+    const made = await post('/api/voice-cloud/design', { name: 'Described voice', style: 'a low, slow voice' });
+    assert.equal(made.status, 200, made.text);
+    assert.deepEqual(shapeGaps(VOICE_DESIGNED('voxcpm:described', 'Described voice'), made.json), []);
+  });
+
+  test('the music library\'s list, and a track of it put on a video', async () => {
+    const list = await get('/api/music-library');
+    assert.equal(list.status, 200, list.text);
+    assert.deepEqual(shapeGaps(MUSIC_LIBRARY, list.json), []);
+    const set = await post('/api/projects/vid/music/library', { track: 'lake-dawn' });
+    assert.equal(set.status, 200, set.text);
+    assert.deepEqual(shapeGaps(MUSIC_TRACK_SET, set.json), []);
   });
 
   test('the storage rows once counted', async () => {
