@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
-import { ACCOUNT, ACCOUNT_OFF, COMMUNITY } from '../../fixtures/page-answers.ts';
+import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const requestAnimationFrame: (f: (t: number) => void) => number;
@@ -131,8 +131,8 @@ describe('threads', () => {
 describe('crash reports', () => {
   it('the switch turned on with 3 waiting says they were sent', async () => {
     FAKES.set('GET /api/account', () => ({ json: ACCOUNT('signed-in', 'ann@example.com') }));
-    FAKES.set('GET /api/support/crash-consent', () => ({ json: { asked: true, send: false, at: 1, waiting: 3 } }));
-    FAKES.set('POST /api/support/crash-consent', () => ({ json: { asked: true, send: true, at: 2, waiting: 0, sent: 3 } }));
+    FAKES.set('GET /api/support/crash-consent', () => ({ json: CRASH_CONSENT(true, false, 3, 1) }));
+    FAKES.set('POST /api/support/crash-consent', () => ({ json: CRASH_CONSENT_SET(true, 0, 3, 2) }));
     try {
       await d.page.evaluate(() => { void (globalThis as any).openAppSettings('crash'); });
       await d.until(() => document.querySelector('#crashWaiting')?.textContent === '3 report(s) on this computer (not sent).');

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { VOICE_STORE } from '../../../engine/voice/voice-store.ts';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
-import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, STORAGE } from '../../fixtures/page-answers.ts';
+import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, STORAGE } from '../../fixtures/page-answers.ts';
 import { voiceServer, type VoiceServer } from '../../helpers/voice-server.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
@@ -112,7 +112,7 @@ describe('the rail of tabs', () => {
     let release: () => void = () => undefined;
     const late = new Promise<void>((r) => { release = r; });
     FAKES.set('GET /api/account', () => ({ json: ACCOUNT('signed-in', 'ann@example.com'), after: late }));
-    FAKES.set('GET /api/support/crash-consent', () => ({ json: { asked: true, send: true, waiting: 2 } }));
+    FAKES.set('GET /api/support/crash-consent', () => ({ json: CRASH_CONSENT(true, true, 2) }));
     FAKES.set('GET /api/community', () => ({ json: COMMUNITY(true, true), after: late }));
     try {
       await openSettings('account');
@@ -503,12 +503,12 @@ describe('page helpers', () => {
 
   it('asks the crash-report question until answered, stores the switch, and opens Help and Save as', async () => {
     const sent: unknown[] = [];
-    FAKES.set('POST /api/support/crash-consent', (b) => { const send = JSON.parse(String(b)).send; sent.push(send); return { json: { asked: true, send, waiting: send ? 0 : 3, sent: send ? 2 : 0 } }; });
+    FAKES.set('POST /api/support/crash-consent', (b) => { const send = JSON.parse(String(b)).send; sent.push(send); return { json: CRASH_CONSENT_SET(send, send ? 0 : 3, send ? 2 : 0) }; });
     const said = (re: RegExp) => d.until((src: string) => ((globalThis as any).__said as string[]).some((m) => new RegExp(src).test(m)), re.source);
     try {
       await d.page.evaluate(() => { const w = globalThis as any; w.__said = []; w.__toast = w.toast; w.toast = (m: string) => { w.__said.push(m); w.__toast(m); }; });
       FAKES.set('GET /api/account', () => ({ json: ACCOUNT('signed-in', 'ann@example.com') }));
-      FAKES.set('GET /api/support/crash-consent', () => ({ json: { asked: false, send: false, at: 0, waiting: 0 } }));
+      FAKES.set('GET /api/support/crash-consent', () => ({ json: CRASH_CONSENT(false, false, 0, 0) }));
       await d.page.evaluate(() => (globalThis as any).loadAccount(false));
       // the question waits while another dialog (the first start's Welcome) is open
       await d.page.evaluate(() => { const w = document.createElement('dialog'); w.id = 'fakeWelcome'; document.body.appendChild(w); w.showModal(); });

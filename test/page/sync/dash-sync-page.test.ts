@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { DRIVE_BADGE, DRIVE_STATUS } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -22,18 +23,18 @@ type Answer = { status?: number; json: unknown; after?: Promise<unknown> };
 let d: Dash;
 /** What the made-up sync routes answer now: path to answer (a function for a run of answers). */
 const routes: Record<string, Answer | ((method: string, body: string | undefined) => Answer)> = {};
-const badge = (b: Record<string, unknown>) => { routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', ...b } }; };
+const badge = (b: Record<string, unknown>) => { routes['/api/drive/project/home'] = { json: DRIVE_BADGE(b) }; };
 const sent = (re: RegExp) => d.seen.filter((r) => re.test(r.path));
 const chip = () => d.page.evaluate(() => { const c = document.querySelector('#drvChip'); return c && !c.hidden ? c.textContent : ''; });
 const toastSays = (t: string) => d.until((x: string) => document.body.textContent.includes(x), t);
 
 before(async () => {
-  routes['/api/drive/status'] = { json: { connected: true, email: 'me@x.test', settings: {}, pending: 0 } };
+  routes['/api/drive/status'] = { json: DRIVE_STATUS(true, { email: 'me@x.test' }) };
   routes['/api/cloud/status'] = { json: { on: false } };
   routes['/api/drive/open/home'] = { json: { ok: true } };
   routes['/api/drive/open/other'] = { json: { ok: true } };
   routes['/api/drive/badges'] = { json: { version: 1 } };
-  badge({ state: 'synced', lastSync: Date.now() });
+  badge({ state: 'synced', lastSync: new Date().toISOString() });
   d = await startDash({
     live: false,
     videos: { home: { title: 'Home', scenes: [] }, other: { title: 'Other', scenes: [] } },
@@ -65,7 +66,7 @@ describe('the chip', () => {
     const now = Date.now();
     const today = await d.page.evaluate((t: number) => { const x = new Date(t); return String(x.getHours()).padStart(2, '0') + ':' + String(x.getMinutes()).padStart(2, '0'); }, now);
     const cases: Array<[Record<string, unknown>, number, string]> = [
-      [{ state: 'synced', lastSync: now }, 0, 'Saved to Drive ' + today],
+      [{ state: 'synced', lastSync: new Date(now).toISOString() }, 0, 'Saved to Drive ' + today],
       [{ state: 'changes' }, 3, '3 changes waiting'],
       [{ state: 'changes' }, 1, 'Changes waiting'],
       [{ state: 'uploading', percent: 40 }, 0, 'Uploading 40%'],
@@ -76,18 +77,18 @@ describe('the chip', () => {
     ];
     for (const [b, pending, words] of cases) {
       badge(b);
-      routes['/api/drive/status'] = { json: { connected: true, settings: {}, pending } };
+      routes['/api/drive/status'] = { json: DRIVE_STATUS(true, { pending }) };
       await d.page.evaluate(() => { DRV.changedAt = 0; return drvRefresh(); });
       assert.equal(await chip(), words, JSON.stringify(b));
     }
     badge({ on: false });
     await d.page.evaluate(() => drvRefresh());
     assert.equal(await chip(), '', 'a video that does not sync has no chip');
-    routes['/api/drive/status'] = { json: { connected: true, settings: {}, pending: 0 } };
+    routes['/api/drive/status'] = { json: DRIVE_STATUS(true) };
   });
 
   it('a save turns synced into changes waiting at once, and an older sync keeps it so', async () => {
-    badge({ state: 'synced', lastSync: Date.now() - 60000 });
+    badge({ state: 'synced', lastSync: new Date(Date.now() - 60000).toISOString() });
     await d.page.evaluate(() => { DRV.changedAt = 0; return drvRefresh(); });
     assert.match(await chip(), /^Saved to Drive /);
     const words = await d.page.evaluate(() => call('POST', '/api/projects/home/made-up-change', {}).then(() => document.querySelector('#drvChip').textContent));
@@ -102,7 +103,7 @@ describe('the chip', () => {
 
 describe('Sync now', () => {
   it('reads the open video again when the push first brought in another PC\'s version, never over unsaved scene edits', async () => {
-    badge({ state: 'synced', lastSync: Date.now() });
+    badge({ state: 'synced', lastSync: new Date().toISOString() });
     routes['/api/drive/push/home'] = { json: { nothing: true, pulledFirst: true, rev: 3 } };
     for (const unsaved of [false, true]) {
       await d.page.evaluate((u: boolean) => { DRV.changedAt = 0; if (u) EDIT.changes.set('x', { v: 1 }); }, unsaved);
@@ -131,7 +132,7 @@ describe('Sync now', () => {
 
 describe('the lock question and read-only mode', () => {
   it('Open read-only is focused, Escape makes the video read-only, and a change sends nothing', async () => {
-    badge({ state: 'synced', lastSync: Date.now() });
+    badge({ state: 'synced', lastSync: new Date().toISOString() });
     routes['/api/drive/open/other'] = { json: { lockedBy: { name: 'A-PC', since: Date.now() } } };
     routes['/api/drive/project/other'] = { json: { on: true, store: 'drive', state: 'synced', readOnly: true, lockedBy: { name: 'A-PC' } } };
     await d.page.evaluate(() => { void window.openProject('other'); });
@@ -175,7 +176,7 @@ describe('the lock question and read-only mode', () => {
 
 describe('the conflict question', () => {
   it('lists 12 of 15 files, asks before the lock, and Keep mine leaves a note on Undo', async () => {
-    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now() } };
+    routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString() }) };
     routes['/api/drive/open/home'] = { json: {} };
     await d.page.evaluate(() => window.openProject('home'));
     await d.until(() => DRV.ro === null && CUR.name === 'home' && DRV.asking === null);
@@ -295,13 +296,13 @@ describe('scripts, History and shared Drive folders', () => {
       pushes: [{ rev: 3, at: Date.now(), by: 'Ana', on: 'A-PC', summary: 'Changed scene 2' }],
       versions: [{ id: 'rev-3', at: Date.now(), by: 'Ana' }, { id: 'rev-2', at: Date.now() - 3600e3, by: 'Bo', kept: true, size: 2048 }],
     } };
-    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', viewer: true } };
+    routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', viewer: true }) };
     await d.page.evaluate(() => { void window.openHistory('home'); });
     await d.until(() => document.querySelector('dialog.sync-dlg[open] .sync-row'));
     assert.match(await d.text('dialog.sync-dlg[open]'), /Saves to Google Drive.*Changed scene 2.*v3.*\(now\)/s);
     assert.equal(await d.page.evaluate(() => [...document.querySelectorAll('dialog.sync-dlg[open] button')].filter((b: any) => b.textContent === 'Restore').length), 0);
     await d.page.evaluate(() => { document.querySelector('dialog.sync-dlg[open]').close(); });
-    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now() } };
+    routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString() }) };
     routes['/api/drive/history/home/restore'] = { json: { ok: true } };
     await d.page.evaluate(() => { DRV.viewer = ''; void window.openHistory('home'); });
     await d.until(() => document.querySelector('dialog.sync-dlg[open] .sync-row button'));
@@ -351,7 +352,7 @@ describe('Home', () => {
     routes['/api/drive/download'] = { json: { name: 'other', already: false } };
     await d.page.evaluate(async () => {
       await window.openHome();
-      for (const e of window.P) e.drive = e.name === 'home' ? { on: true, store: 'drive', state: 'synced', lastSync: Date.now() } : { on: false };
+      for (const e of window.P) e.drive = e.name === 'home' ? { on: true, store: 'drive', state: 'synced', lastSync: new Date().toISOString() } : { on: false };
       window.paintHome();
     });
     await d.until(() => document.querySelector('#homeDrive:not([hidden]) .home-drive-item'));
@@ -392,13 +393,13 @@ describe('Settings > Cloud', () => {
   const unfake = () => d.page.evaluate(() => { window.setTimeout = window.__realSet; });
 
   it('Connect opens a tab during the click, waits for Google, then says who connected', async () => {
-    routes['/api/drive/status'] = { json: { connected: false, ready: true, settings: {}, pending: 0 } };
+    routes['/api/drive/status'] = { json: DRIVE_STATUS(false, { ready: true }) };
     routes['/api/drive/connect'] = { json: { url: 'https://accounts.google.test/o?x=1', state: STATE } };
     let polls = 0;
     routes['/api/drive/connect/' + STATE] = () => {
       polls++;
       if (polls < 3) return { json: { waiting: true } };
-      routes['/api/drive/status'] = { json: { connected: true, email: 'me@x.test', settings: { voice: true }, pending: 2 } };
+      routes['/api/drive/status'] = { json: DRIVE_STATUS(true, { email: 'me@x.test', settings: { voice: true }, pending: 2 }) };
       return { json: { ok: true, email: 'me@x.test' } };
     };
     await openCloud();
@@ -427,7 +428,7 @@ describe('Settings > Cloud', () => {
   });
 
   it('after 10 minutes without an answer: Nothing came back from Google', async () => {
-    routes['/api/drive/status'] = { json: { connected: false, ready: true, settings: {}, pending: 0 } };
+    routes['/api/drive/status'] = { json: DRIVE_STATUS(false, { ready: true }) };
     routes['/api/drive/connect/' + STATE] = () => ({ json: { waiting: true } });
     await d.page.evaluate(() => window.paintCloud());
     await d.until(() => document.querySelector('#driveConnect'));
@@ -441,7 +442,7 @@ describe('Settings > Cloud', () => {
     assert.equal(await d.page.evaluate(() => document.querySelector('#driveConnect').disabled), false);
     await d.page.evaluate(() => { Date.now = window.__now; });
     await unfake();
-    routes['/api/drive/status'] = { json: { connected: true, settings: {}, pending: 0 } };
+    routes['/api/drive/status'] = { json: DRIVE_STATUS(true) };
     await d.page.evaluate(() => window.drvStatus());
   });
 });
@@ -474,7 +475,7 @@ describe('sharing through the Zelvora cloud', () => {
     await d.page.evaluate(() => { window.localStorage.setItem('ks-sharing', 'on'); });
     routes['/api/cloud/status?usage=1&fresh=1'] = { json: { on: true, signedIn: true, used: 9.5e9, cap: 10e9 } };
     routes['/api/cloud/status'] = routes['/api/cloud/status?usage=1&fresh=1'];
-    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now() } };
+    routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString() }) };
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
     routes['/api/cloud/share/home'] = { json: { people: [{ id: 'u1', email: 'me@x.test', name: 'Me', role: 'owner', me: true }, { id: 'u2', email: 'b@x.test', name: '<b>Bee</b>', role: 'editor' }], invites: [], myRole: 'owner' }, after: held };
@@ -555,7 +556,7 @@ describe('Settings > Cloud: the Zelvora cloud block', () => {
     ], 'only my videos; a title from the store is text');
     assert.equal(await d.page.evaluate(() => document.querySelector('#zvCloudBox img')), null);
     // Share... closes Settings and opens that video's Share dialog
-    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now() } };
+    routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString() }) };
     await d.page.evaluate(() => [...document.querySelectorAll('#zvCloudBox button')].find((b: any) => b.textContent === 'Share...').click());
     await d.until(() => !document.querySelector('#settingsDlg').open && document.querySelector('dialog.sync-dlg[open] .share-form'));
     assert.match(await d.text('dialog.sync-dlg[open]'), /^Share "Home"/);
@@ -591,10 +592,10 @@ describe('Settings > Cloud: the Zelvora cloud block', () => {
 
 describe('recordings of a synced video', () => {
   it('a push answer and a badge ask once; a 413 to Yes keeps Yes disabled while No still works', async () => {
-    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now(), footageAsk: true, footage: { files: 1, bytes: 52428800 } } };
+    routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString(), footageAsk: true, footage: { files: 1, bytes: 52428800 } }) };
     let tries = 0;
     routes['/api/drive/project/home'] = (m) => {
-      if (m !== 'PUT') return { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now(), footageAsk: true, footage: { files: 1, bytes: 52428800 } } };
+      if (m !== 'PUT') return { json: { on: true, store: 'drive', state: 'synced', lastSync: new Date().toISOString(), footageAsk: true, footage: { files: 1, bytes: 52428800 } } };
       tries++;
       return tries === 1 ? { status: 413, json: { error: 'The recordings do not fit in your Google Drive.' } } : { json: { on: true, store: 'drive', state: 'synced' } };
     };
@@ -616,7 +617,7 @@ describe('recordings of a synced video', () => {
   });
 
   it('recordings not on this PC: the notice names them and says to turn footage editing on', async () => {
-    routes['/api/drive/project/home'] = { json: { on: true, store: 'drive', state: 'synced', lastSync: Date.now(), footageMissing: { files: 1, bytes: 52428800, list: ['footage/talk.mp4'], from: 'Studio-PC' } } };
+    routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString(), footageMissing: { files: 1, bytes: 52428800, list: ['footage/talk.mp4'], from: 'Studio-PC' } }) };
     await d.page.evaluate(() => drvRefresh());
     await d.until(() => document.querySelector('#notice .notice-text'));
     const on = await d.page.evaluate(() => window.footOn());

@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { wavBytes } from '../../../engine/sound/audio.ts';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { MUSIC_LIBRARY, MUSIC_TRACK_SET } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -106,9 +107,9 @@ before(async () => {
     fake: (method, path, body) => {
       if (method === 'GET' && /\/projects\/mus\/tracks$/.test(path)) return { json: MUS_ANSWER };
       if (LIBRARY && method === 'GET' && path === '/api/music-library') {
-        return { json: { moods: { calm: { name: 'Calm' }, loud: { name: 'Loud' } }, tracks: [{ id: 'lake-dawn', title: 'Lake at dawn', mood: 'calm', bpm: 96.4, key: 'D major' }] } };
+        return { json: MUSIC_LIBRARY };
       }
-      if (LIBRARY && method === 'POST' && /\/music\/library$/.test(path)) return { json: { ok: true } };
+      if (LIBRARY && method === 'POST' && /\/music\/library$/.test(path)) return { json: MUSIC_TRACK_SET };
       if (method === 'GET' && /\/tracks$/.test(path)) return { json: ANSWER };
       if (method === 'POST' && /\/scenes\/0$/.test(path) && REFUSE_LINE) return { status: 409, json: { error: 'the script changed meanwhile (the AI or another page); reload and try again' } };
       if (method === 'POST' && /\/effects$/.test(path) && REFUSE_FX) return { status: 400, json: { error: 'an effect must be within 1 s of its scene' } };

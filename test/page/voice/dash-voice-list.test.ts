@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { stopCheckWorker, VOICE_LIST_HOOKS } from '../../../ui/voice/voice-list.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
-import { CLOUD, ENGLISH, ENHANCE_ASK, ENHANCE_REMOVED, ENHANCED, KITTEN, kokoro, OPTIONS, OTHER } from '../../fixtures/page-answers.ts';
+import { CLOUD, ENGLISH, ENHANCE_ASK, ENHANCE_REMOVED, ENHANCED, KITTEN, kokoro, OPTIONS, OTHER, VOICE_DESIGNED } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare let OPT: any;
@@ -70,7 +70,7 @@ before(async () => {
       if (m === 'POST' && p === '/api/voices/download') return { status: 500, json: { error: 'the voice server cannot be reached' } };
       if (m === 'POST' && p === '/api/enhance') return { json: ENHANCE_ANSWER };
       if (m === 'POST' && p === '/api/enhance/remove') return { json: ENHANCE_REMOVED(['chatterbox:bf_emma']) };
-      if (m === 'POST' && p === '/api/voice-cloud/design') return { json: { id: 'voxcpm:described', name: 'Described voice' } };
+      if (m === 'POST' && p === '/api/voice-cloud/design') return { json: VOICE_DESIGNED('voxcpm:described', 'Described voice') };
       if (m === 'POST' && p === '/api/sample') return { status: 500, json: { error: 'no samples in this test' } };
       return undefined;
     },

@@ -3,25 +3,40 @@
 // answer has is in the real one with the same type (null stands for any value there), and
 // for the options, which the page reads whole, the real answer has no field the hand-made
 // one lacks. A stand-in VoxCPM2 server on 127.0.0.1 takes the key; the computer holds an
-// enhanced voice and a VoxCPM2 voice made here, so each kind of voice row is there.
+// enhanced voice and a VoxCPM2 voice made here, so each kind of voice row is there. The
+// Studio is signed in to a stand-in account service and has Google Drive connected at a
+// stand-in Google (both on 127.0.0.1), for the answers that need an account or Drive.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
+import { standInAccount, type StandInAccount } from '../../helpers/stand-in-account.ts';
+import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
-import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY } from '../../fixtures/page-answers.ts';
+import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
 let voxcpm: Server;
+let account: StandInAccount;
+let google: StandInGoogle;
 
 before(async () => {
   dir = tempDir('page-answers');
+  // one stand-in answers as the VoxCPM2 server and as the Library site's music library
+  const track = Buffer.from('opus bytes of the track');
   voxcpm = createServer((req, res) => {
-    res.writeHead(req.url === '/v1/models' ? 200 : 404, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ data: [{ id: 'voxcpm2' }] }));
+    if (req.url === '/files/music/lake-dawn.opus') { res.end(track); return; }
+    res.writeHead(req.url === '/v1/models' || req.url === '/files/music/music.json' ? 200 : 404, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(req.url === '/v1/models' ? { data: [{ id: 'voxcpm2' }] } : {
+      library: 'zelvora-music', version: '1', moods: { calm: { name: 'Calm', use: 'under a calm voice' }, loud: { name: 'Loud', use: 'for a quick cut' } }, tracks: [{
+        id: 'lake-dawn', title: 'Lake at dawn', mood: 'calm', bpm: 96, key: 'D major', duration_s: 10, loop_start_s: 1, loop_end_s: 9,
+        file: 'lake-dawn.opus', bytes: track.length, sha256: createHash('sha256').update(track).digest('hex'),
+      }],
+    }));
   });
   await new Promise<void>((r) => voxcpm.listen(0, '127.0.0.1', () => r()));
   put(join(dir, 'cache', 'enhanced-voices.json'), JSON.stringify([
@@ -31,7 +46,12 @@ before(async () => {
   const projects = join(dir, 'work', 'projects');
   put(join(projects, 'vid', 'video.json'), JSON.stringify({ title: 'Vid', voice: 'af_heart', size: [320, 180], fps: 12, music: { style: 'none' }, scenes: [{ id: 's01', type: 'title', heading: 'One' }] }));
   put(join(projects, 'vid', 'footage', 'talk.mp4'), 'not really a video');
-  studio = await studioProcess(ownStudioEnv(dir, { YTDLP: 'none' }));
+  put(join(projects, 'synced', 'video.json'), JSON.stringify({ title: 'Synced', scenes: [{ id: 's01', type: 'title', heading: 'One' }] }));
+  [account, google] = await Promise.all([standInAccount(), standInGoogle()]);
+  studio = await studioProcess(ownStudioEnv(dir, {
+    YTDLP: 'none', ...account.env, KORRIN_LIBRARY_URL: `http://127.0.0.1:${(voxcpm.address() as AddressInfo).port}`,
+    KORRIN_GOOGLE_OAUTH: put(join(dir, 'google-oauth.json'), clientFile()), OAUTH_BASE: google.base + '/', DRIVE_BASE: google.base, DRIVE_BACKOFF_MS: '0',
+  }));
   // the VoxCPM2 key is the server's address and its key
   const key = await post('/api/voice-cloud/key', { provider: 'voxcpm', key: `http://127.0.0.1:${(voxcpm.address() as AddressInfo).port}|vx-key` });
   assert.equal(key.status, 200, key.text);
@@ -42,6 +62,7 @@ before(async () => {
 after(async () => {
   await studio?.stop();
   await new Promise<void>((r) => { voxcpm.closeAllConnections(); voxcpm.close(() => r()); });
+  await Promise.all([account?.close(), google?.close()]);
   removeDir(dir);
 });
 
@@ -125,6 +146,21 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     assert.deepEqual(shapeGaps(ENHANCE_REMOVED(['chatterbox:bf_emma']), removed.json), []);
   });
 
+  test('a VoxCPM2 voice described in words', async () => {
+    const made = await post('/api/voice-cloud/design', { name: 'Described voice', style: 'a low, slow voice' });
+    assert.equal(made.status, 200, made.text);
+    assert.deepEqual(shapeGaps(VOICE_DESIGNED('voxcpm:described', 'Described voice'), made.json), []);
+  });
+
+  test('the music library\'s list, and a track of it put on a video', async () => {
+    const list = await get('/api/music-library');
+    assert.equal(list.status, 200, list.text);
+    assert.deepEqual(shapeGaps(MUSIC_LIBRARY, list.json), []);
+    const set = await post('/api/projects/vid/music/library', { track: 'lake-dawn' });
+    assert.equal(set.status, 200, set.text);
+    assert.deepEqual(shapeGaps(MUSIC_TRACK_SET, set.json), []);
+  });
+
   test('the storage rows once counted', async () => {
     let a = await get('/api/storage?fresh=1');
     for (let i = 0; i < 600 && a.json.checking; i++) { await new Promise((ok) => setTimeout(ok, 50)); a = await get('/api/storage'); }
@@ -152,6 +188,42 @@ describe('hand-made answers of the page tests against the real Studio', () => {
       const a = await get(path);
       assert.equal(a.status, 200, `${path}: ${a.text}`);
       assert.deepEqual(shapeGaps(made, a.json, false, path), []);
+    }
+  });
+
+  test('signed in to the account: the crash reports\' consent, asked for and given', async () => {
+    const signIn = await post('/api/signin/email/login', { email: 'alice@example.com', password: 'alice-pass-1' });
+    assert.equal(signIn.status, 200, signIn.text);
+    const before = await get('/api/support/crash-consent');
+    assert.equal(before.status, 200, before.text);
+    for (const made of [CRASH_CONSENT(true, true, 2), CRASH_CONSENT(false, false, 0, 0), CRASH_CONSENT(true, false, 3, 1)]) assert.deepEqual(shapeGaps(made, before.json), []);
+    const set = await post('/api/support/crash-consent', { send: true });
+    assert.equal(set.status, 200, set.text);
+    for (const made of [CRASH_CONSENT_SET(true, 0, 2), CRASH_CONSENT_SET(true, 0, 3, 2)]) assert.deepEqual(shapeGaps(made, set.json), []);
+  });
+
+  test('Google Drive: its state before and after connecting, and the badge of a video that follows it', async () => {
+    const off = await get('/api/drive/status');
+    assert.equal(off.status, 200, off.text);
+    assert.equal(off.json.connected, false, off.text);
+    assert.deepEqual(shapeGaps(DRIVE_STATUS(false, { ready: true }), off.json), []);
+    // the consent at the stand-in Google, and its way back to the Studio as the browser would take it
+    const start = await post('/api/drive/connect', {});
+    assert.equal(start.status, 200, start.text);
+    const consent = await fetch(start.json.url, { redirect: 'manual' });
+    const back = new URL(consent.headers.get('location')!);
+    await ask(studio.port, back.pathname + back.search);
+    assert.equal((await get(`/api/drive/connect/${start.json.state}`)).json.ok, true);
+    const on = await get('/api/drive/status');
+    assert.equal(on.json.connected, true, on.text);
+    for (const made of [DRIVE_STATUS(true, { email: 'me@x.test' }), DRIVE_STATUS(true, { email: 'me@x.test', settings: { voice: true }, pending: 2 })]) assert.deepEqual(shapeGaps(made, on.json), []);
+    const push = await post('/api/drive/push/synced', { enable: true });
+    assert.equal(push.status, 200, push.text);
+    let b = await get('/api/drive/project/synced');
+    for (let i = 0; i < 600 && b.json.state !== 'synced'; i++) { await new Promise((ok) => setTimeout(ok, 50)); b = await get('/api/drive/project/synced'); }
+    assert.equal(b.json.state, 'synced', b.text);
+    for (const made of [DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString() }), DRIVE_BADGE({ state: 'uploading', percent: 40 }), DRIVE_BADGE({ state: 'error', error: 'quota' })]) {
+      assert.deepEqual(shapeGaps(made, b.json, false, JSON.stringify(made)), []);
     }
   });
 });
