@@ -301,11 +301,15 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
  * first lines of an error.
  */
 async function waitIn(page: Page, fn: any, timeout: number, polling: number, what: unknown, args: unknown[]) {
+  // ZV_TRACE_WAITS=1: each wait of the scenarios that took over a quarter second, with its time, on stderr
+  const T = Date.now();
   try {
     return await page.waitForFunction(fn, { timeout, polling }, ...args);
   } catch (e) {
     if (e instanceof Error && /Waiting failed/.test(e.message)) e.message += ` for: ${String(what).replace(/\s+/g, ' ').slice(0, 240)}`;
     throw e;
+  } finally {
+    if (process.env.ZV_TRACE_WAITS && Date.now() - T > 250) process.stderr.write(`TRACE wait ${Date.now() - T} ms ${String(what).replace(/\s+/g, ' ').slice(0, 150)}\n`);
   }
 }
 
