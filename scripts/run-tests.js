@@ -135,9 +135,11 @@ const child = spawn(process.execPath, [
   // tests they are asked of a local address nothing listens on (a test that wants them
   // served names its own stand-in), so no test reaches past this computer for them, and
   // the models folder of a test that names none is the run's own.
+  // Where this run writes its file times is its own (a runner a test starts writes none there).
   env: {
     ...process.env, ...tmpEnv, NODE_ENV: 'test', ZV_TEST_RUN_DIR: work, ZV_TEST_TRACK_HOST: trackHost.url || 'none',
     KORRIN_VOICE_URL: process.env.KORRIN_VOICE_URL || 'http://127.0.0.1:9', KORRIN_MODELS: process.env.KORRIN_MODELS || join(work, 'models'),
+    ZV_TEST_TIMES_OUT: undefined,
   },
 });
 
