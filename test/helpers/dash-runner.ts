@@ -22,6 +22,7 @@ import { startStudio } from '../../ui/app/studio.ts';
 import { trackRuns, TRACK_HOOKS } from '../../ui/editing/tracks.ts';
 import { jobs, stopJob } from '../../ui/jobs/jobs.ts';
 import { sessions } from '../../ui/server/sessions.ts';
+import { stopChildren } from '../../ui/server/children.ts';
 import { useSharedTrackHost } from './shared-track-host.ts';
 import { removedAtExit } from './temp-folder.ts';
 
@@ -365,7 +366,10 @@ export async function stopDashStudio(): Promise<void> {
   STARTED = null;
   if (!s) return;
   await new Promise<void>((r) => { s.server.closeAllConnections(); s.server.close(() => r()); });
-  // a track run the page asked for still writes into the folders: let it end first
+  // a track run the pages asked for still draws for a page gone: it is stopped, as the
+  // Studio's own exit stops it (it closes its windows in the run's shared browser as it
+  // ends), and it ends before the folders it writes into go
+  stopChildren();
   await tracksDone();
   await closeKeptHost();
   // any other job the scenarios started is stopped with its children, which would
