@@ -10,7 +10,7 @@
 // starts a temporary folder of its own (TMPDIR, TMP, TEMP), names what is still in it at
 // the end and removes it, so the system's temporary folder keeps nothing of the run and
 // the folders other processes make there at the same time count for nothing.
-import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
 import { availableParallelism, tmpdir, userInfo } from 'node:os';
@@ -26,7 +26,18 @@ const found = [];
   }
 })(join(root, 'test'));
 const filters = process.argv.slice(2);
-const files = found.sort().filter((f) => !filters.length || filters.some((x) => f.includes(x)));
+// The longest files start first, so that no long file starts late and runs alone at the
+// end while the other slots stand idle: by their wall time on two processor cores as kept
+// in scripts/test-file-times.json (refreshed from a run with ZV_TEST_TIMES_OUT), then the
+// files it does not know, the largest first (a larger file tends to hold more cases).
+const known = (() => {
+  try { return JSON.parse(readFileSync(join(root, 'scripts', 'test-file-times.json'), 'utf8')).seconds || {}; } catch { return {}; }
+})();
+const sizeOf = (f) => { try { return statSync(join(root, f)).size; } catch { return 0; } };
+const files = found.sort().filter((f) => !filters.length || filters.some((x) => f.includes(x)))
+  .map((f) => ({ f, secs: Number(known[f]) || 0, size: sizeOf(f) }))
+  .sort((a, b) => b.secs - a.secs || b.size - a.size || (a.f < b.f ? -1 : 1))
+  .map((x) => x.f);
 if (!files.length) { console.error('no test files matched'); process.exit(1); }
 // ZV_TEST_JOBS caps how many test files run at once (several runs sharing one machine).
 // Most files spend their time waiting on a browser, a Studio or a child process, so even a
@@ -117,19 +128,18 @@ function sharedTrackHost() {
 const trackHost = await sharedTrackHost();
 
 const child = spawn(process.execPath, [
-  '--import', 'tsx', '--test', `--test-concurrency=${jobs}`,
-  '--test-reporter=tap', '--test-reporter-destination=stdout',
-  `--test-reporter=${join(root, 'scripts', 'file-times-reporter.mjs')}`, `--test-reporter-destination=${timesFile}`,
-  ...files,
+  '--import', 'tsx', join(root, 'scripts', 'test-files.mjs'), String(jobs), timesFile, ...files,
 ], {
   cwd: root, stdio: ['inherit', 'pipe', 'inherit'],
   // A render with spoken lines fetches the voice files and word lists it misses: in the
   // tests they are asked of a local address nothing listens on (a test that wants them
   // served names its own stand-in), so no test reaches past this computer for them, and
   // the models folder of a test that names none is the run's own.
+  // Where this run writes its file times is its own (a runner a test starts writes none there).
   env: {
     ...process.env, ...tmpEnv, NODE_ENV: 'test', ZV_TEST_RUN_DIR: work, ZV_TEST_TRACK_HOST: trackHost.url || 'none',
     KORRIN_VOICE_URL: process.env.KORRIN_VOICE_URL || 'http://127.0.0.1:9', KORRIN_MODELS: process.env.KORRIN_MODELS || join(work, 'models'),
+    ZV_TEST_TIMES_OUT: undefined,
   },
 });
 
@@ -214,5 +224,12 @@ let tmpLeft = [];
 try { tmpLeft = readdirSync(runTmp).filter((n) => !TSX_OWN.has(n)).sort(); } catch { tmpLeft = []; }
 for (const l of [...failures(all), ...leftBehind(made, gone), ...leftInTmp(tmpLeft), ...slowest(all)]) process.stdout.write(l + '\n');
 for (const h of held) process.stdout.write(h + '\n');
+// ZV_TEST_TIMES_OUT: every file's wall time of this run, in seconds, written there in the
+// form of scripts/test-file-times.json
+if (process.env.ZV_TEST_TIMES_OUT) {
+  const seconds = {};
+  for (const r of all) if (typeof r.ms === 'number') seconds[relative(root, r.file)] = Math.round(r.ms / 100) / 10;
+  try { writeFileSync(process.env.ZV_TEST_TIMES_OUT, JSON.stringify({ seconds }, null, 1) + '\n'); } catch (e) { process.stdout.write(`# the file times could not be written: ${e.message}\n`); }
+}
 try { rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }); } catch (e) { process.stdout.write(`# the run's temporary folder ${work} could not be removed: ${e.message}\n`); }
 process.exit(code || (made.length || gone.length || tmpLeft.some((n) => TEST_KINDS.test(n)) ? 1 : 0));

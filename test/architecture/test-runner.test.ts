@@ -7,7 +7,7 @@
 // temporary folder keeps nothing of it.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -21,7 +21,7 @@ function program(tests: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'zv-runner-'));
   dirs.push(dir);
   mkdirSync(join(dir, 'scripts'));
-  for (const f of ['run-tests.js', 'file-times-reporter.mjs']) copyFileSync(join(APP, 'scripts', f), join(dir, 'scripts', f));
+  for (const f of ['run-tests.js', 'test-files.mjs', 'file-times-reporter.mjs']) copyFileSync(join(APP, 'scripts', f), join(dir, 'scripts', f));
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
   symlinkSync(join(APP, 'node_modules'), join(dir, 'node_modules'));
   mkdirSync(join(dir, 'test', 'helpers'), { recursive: true });
@@ -31,9 +31,9 @@ function program(tests: Record<string, string>): string {
   return dir;
 }
 
-function run(dir: string): { status: number | null; out: string } {
+function run(dir: string, more: NodeJS.ProcessEnv = {}): { status: number | null; out: string } {
   // a runner started inside a test file would otherwise take itself for a nested run
-  const env: NodeJS.ProcessEnv = { ...process.env, ZV_TEST_JOBS: '2', ZV_TEST_TRACK_HOST: 'none' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ZV_TEST_JOBS: '2', ZV_TEST_TRACK_HOST: 'none', ...more };
   delete env.NODE_TEST_CONTEXT;
   const r = spawnSync(process.execPath, [join(dir, 'scripts', 'run-tests.js')], { cwd: dir, encoding: 'utf8', env, timeout: 120_000 });
   return { status: r.status, out: r.stdout + r.stderr };
@@ -77,6 +77,28 @@ describe('the test runner', () => {
     assert.match(lines[lines.length - 1], /^# duration_ms /);
     assert.ok(!out.includes('helpers are not run'), 'helpers are not test files');
     assert.ok(!out.includes('program folder'), 'a run that changed nothing says nothing of it');
+  });
+
+  it('starts the files that take longest first, by the kept times, then the largest; writes this run\'s times on request', () => {
+    const notes = mkdtempSync(join(tmpdir(), 'zv-runner-order-'));
+    dirs.push(notes);
+    const log = join(notes, 'started.txt');
+    const started = (name: string, pad = 0) => [
+      "import { it } from 'node:test';",
+      "import { appendFileSync } from 'node:fs';",
+      `appendFileSync(${JSON.stringify(log)}, '${name}\\n');`,
+      `it('runs', () => {});${' '.repeat(pad)}`,
+    ].join('\n');
+    const dir = program({ 'a.test.ts': started('a'), 'b.test.ts': started('b', 2000), 'c.test.ts': started('c'), 'd.test.ts': started('d', 500) });
+    // c is known to take long, and a longer than it is large; b and d are not known, b the larger
+    writeFileSync(join(dir, 'scripts', 'test-file-times.json'), JSON.stringify({ seconds: { 'test/c.test.ts': 90, 'test/a.test.ts': 3 } }));
+    const times = join(notes, 'times.json');
+    const { status, out } = run(dir, { ZV_TEST_JOBS: '1', ZV_TEST_TIMES_OUT: times });
+    assert.equal(status, 0, out);
+    assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), ['c', 'a', 'b', 'd']);
+    const got = JSON.parse(readFileSync(times, 'utf8')).seconds;
+    assert.deepEqual(Object.keys(got).sort(), ['test/a.test.ts', 'test/b.test.ts', 'test/c.test.ts', 'test/d.test.ts']);
+    assert.ok(Object.values(got).every((v) => typeof v === 'number' && v > 0), JSON.stringify(got));
   });
 
   it('fails a run that leaves the program folder other than it found it', () => {

@@ -32,6 +32,17 @@ const until = async <T>(what: string, fn: () => T | null | undefined | false | P
   }
 };
 
+/**
+ * What `p` gives, or `late` once `ms` have passed first. The timer goes with the answer: one
+ * left running would keep this file's process alive for the rest of its time.
+ */
+const within = async <T, L>(p: Promise<T>, ms: number, late: L): Promise<T | L> => {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([p, new Promise<L>((r) => { timer = setTimeout(() => r(late), ms); })]);
+  } finally { clearTimeout(timer); }
+};
+
 /** The Studio processes of this data folder (their log is theirs alone). */
 const studios = (log: string): number[] => readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((p) => {
   try { return readFileSync(`/proc/${p}/environ`, 'utf8').split('\0').includes(`KORRIN_LOG=${log}`); } catch { return false; }
@@ -75,7 +86,7 @@ async function startApp(s: XSession, env: NodeJS.ProcessEnv): Promise<Running> {
     app, exited, data, browser: null as unknown as Browser, page: null as unknown as Page,
     async stop() {
       try { await browser?.disconnect(); } catch { /* gone */ }
-      if (app.exitCode === null && app.signalCode === null) { app.kill('SIGTERM'); await Promise.race([exited, new Promise((w) => setTimeout(w, 15_000))]); }
+      if (app.exitCode === null && app.signalCode === null) { app.kill('SIGTERM'); await within(exited, 15_000, null); }
       if (app.exitCode === null && app.signalCode === null) { app.kill('SIGKILL'); await exited; }
       for (const p of studios(join(data, 'studio.log'))) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
     },
@@ -242,7 +253,7 @@ exit 0
     await page.evaluate('EDIT.changes.clear()');
     execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
     execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
-    assert.equal(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 60_000))]), 0);
+    assert.equal(await within(exited, 60_000, 'still running'), 0);
     await until('the Studio to stop', () => studios(log).length === 0, 20_000);
   });
 });

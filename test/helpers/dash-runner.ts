@@ -23,6 +23,7 @@ import { mediaRead } from '../../ui/app/handler.ts';
 import { trackRuns, TRACK_HOOKS } from '../../ui/editing/tracks.ts';
 import { jobs, stopJob } from '../../ui/jobs/jobs.ts';
 import { sessions } from '../../ui/server/sessions.ts';
+import { stopChildren } from '../../ui/server/children.ts';
 import { useSharedTrackHost } from './shared-track-host.ts';
 import { removedAtExit } from './temp-folder.ts';
 
@@ -303,11 +304,15 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
  * first lines of an error.
  */
 async function waitIn(page: Page, fn: any, timeout: number, polling: number, what: unknown, args: unknown[]) {
+  // ZV_TRACE_WAITS=1: each wait of the scenarios that took over a quarter second, with its time, on stderr
+  const T = Date.now();
   try {
     return await page.waitForFunction(fn, { timeout, polling }, ...args);
   } catch (e) {
     if (e instanceof Error && /Waiting failed/.test(e.message)) e.message += ` for: ${String(what).replace(/\s+/g, ' ').slice(0, 240)}`;
     throw e;
+  } finally {
+    if (process.env.ZV_TRACE_WAITS && Date.now() - T > 250) process.stderr.write(`TRACE wait ${Date.now() - T} ms ${String(what).replace(/\s+/g, ' ').slice(0, 150)}\n`);
   }
 }
 
@@ -363,7 +368,10 @@ export async function stopDashStudio(): Promise<void> {
   STARTED = null;
   if (!s) return;
   await new Promise<void>((r) => { s.server.closeAllConnections(); s.server.close(() => r()); });
-  // a track run the page asked for still writes into the folders: let it end first
+  // a track run the pages asked for still draws for a page gone: it is stopped, as the
+  // Studio's own exit stops it (it closes its windows in the run's shared browser as it
+  // ends), and it ends before the folders it writes into go
+  stopChildren();
   await tracksDone();
   await closeKeptHost();
   // any other job the scenarios started is stopped with its children, which would

@@ -119,7 +119,9 @@ describe('the switch, adding and the list', () => {
   test('ticking the switch shows Edit and Add footage; unticking it while Edit is in sight brings Direct back; Linux offers no download', async () => {
     const d = await open({ on: false });
     assert.equal(await d.shown('#sideTabs [data-tab="footedit"]'), false);
-    await d.page.evaluate(() => openAppSettings('editing'));
+    // (Settings opens at once; its look for AI tools, which asks again 2.5 s later while the
+    // Studio checks, is not what these scenarios wait for)
+    await d.page.evaluate(() => { void openAppSettings('editing'); });
     await d.until(() => document.querySelector('#footOnBox'));
     await press(d, '#footOnBox');
     await d.until(() => !document.querySelector('#sideTabs [data-tab="footedit"]').hidden && !document.querySelector('#footAddBtn').hidden);
@@ -129,7 +131,7 @@ describe('the switch, adding and the list', () => {
     assert.match(await d.text('#editingBox .foot-addon'), /its own Whisper/);
     await d.page.keyboard.press('Escape');
     await editTab(d);
-    await d.page.evaluate(() => openAppSettings('editing'));
+    await d.page.evaluate(() => { void openAppSettings('editing'); });
     await d.until(() => document.querySelector('#footOnBox')?.checked);
     await press(d, '#footOnBox');
     await d.until(() => !document.querySelector('#pane-instruct').hidden && document.querySelector('#sideTabs [data-tab="footedit"]').hidden && document.querySelector('#footAddBtn').hidden);
@@ -145,7 +147,7 @@ describe('the switch, adding and the list', () => {
 
   test('Settings > Editing: one member a change, a refusal draws the saved value, unreadable settings hide footage', async () => {
     const d = await open();
-    await d.page.evaluate(() => openAppSettings('editing'));
+    await d.page.evaluate(() => { void openAppSettings('editing'); });
     await d.until(() => document.querySelector('#editingBox input[value="punchy"]'));
     await press(d, '#editingBox input[value="punchy"]');
     await d.poll(() => d.seen.some((r) => r.method === 'POST' && r.path === '/api/editing' && r.body === '{"style":"punchy"}'));
@@ -166,7 +168,7 @@ describe('the switch, adding and the list', () => {
     const MSG = 'Could not check the editing settings. Close Settings and open it again.';
     for (let k = 0; k < 3; k++) {
       await d.page.evaluate(() => { FOOT.set = null; (globalThis as any).footPaintSwitch(); });
-      await d.page.evaluate(() => openAppSettings('editing'));
+      await d.page.evaluate(() => { void openAppSettings('editing'); });
       await d.page.click('#appTab-editing');
       const seen = await d.until((m: string) => (FOOT.set ? 'late' : document.querySelector('#editingBox').textContent === m ? 'shown' : ''), MSG);
       if (seen === 'shown' && !(await d.page.evaluate(() => FOOT.set))) break;
@@ -189,7 +191,7 @@ describe('the switch, adding and the list', () => {
       return undefined;
     };
     await d.page.evaluate(() => (globalThis as any).footSettings());
-    await d.page.evaluate(() => openAppSettings('editing'));
+    await d.page.evaluate(() => { void openAppSettings('editing'); });
     await d.until(() => document.querySelector('#footAddonGet'));
     assert.match(await d.text('#editingBox .foot-addon'), /a 157 MB download/);
     assert.equal(await d.text('#footAddonGet'), 'Download Footage tools (157 MB)');
@@ -215,7 +217,7 @@ describe('the switch, adding and the list', () => {
     assert.equal(await d.page.$('#footAskDlg'), null, 'an answered question is not asked again');
     await d.page.keyboard.press('Escape');
     // the download's progress counts in the same unit
-    await d.page.evaluate(() => openAppSettings('editing'));
+    await d.page.evaluate(() => { void openAppSettings('editing'); });
     await d.until(() => document.querySelector('#footAddonGet'));
     await d.page.click('#footAddonGet');
     await d.until(() => document.querySelector('#footAddonProgress'));

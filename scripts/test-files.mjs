@@ -1,0 +1,31 @@
+// The test files of one run, through Node's own test runner, in the order given (the
+// runner on the command line sorts its files by name; this one keeps the order the test
+// runner script chose, the longest first). Started by scripts/run-tests.js as
+//   node --import tsx scripts/test-files.mjs <files at once> <file times out> <file> ...
+// Every file runs in a process of its own with this process's switches (the TypeScript
+// loader's); the run's TAP goes to stdout, the file times (file-times-reporter.mjs) to
+// their file, and the exit code is 1 when a test failed.
+import { createWriteStream } from 'node:fs';
+import { resolve } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { run } from 'node:test';
+import { tap } from 'node:test/reporters';
+import fileTimes from './file-times-reporter.mjs';
+
+const [jobs, timesFile, ...names] = process.argv.slice(2);
+// by their full paths, as the command line names them (a file's own entry is named so)
+const files = names.map((f) => resolve(f));
+const events = run({ files, concurrency: Math.max(1, Number(jobs) || 1) });
+const toTap = new PassThrough({ objectMode: true });
+const toTimes = new PassThrough({ objectMode: true });
+events.on('data', (e) => {
+  if (e.type === 'test:fail') process.exitCode = 1;
+  toTap.write(e);
+  toTimes.write(e);
+});
+events.on('end', () => { toTap.end(); toTimes.end(); });
+await Promise.all([
+  pipeline(toTap, tap, process.stdout, { end: false }),
+  pipeline(Readable.from(fileTimes(toTimes)), createWriteStream(timesFile)),
+]);
