@@ -15,6 +15,7 @@ import { launchBrowser, standIn, type StandIn } from '../../desktop/platform/sta
 import { lockedPage, prepare, start, type RenderHost } from '../../desktop/render-host.ts';
 import { renderIn } from '../helpers/render-run.ts';
 import { until } from '../helpers/desktop-run.ts';
+import { openBrowser } from '../../ui/svgrig/svgrig.ts';
 
 let browser: Browser;
 let platform: StandIn;
@@ -216,6 +217,26 @@ test('node render.js --stills draws through the host: the contact sheet, every p
     assert.ok(existsSync(join(dir, 'out', 'stills')));
     assert.equal(host.open(), 0, 'every page closed');
   } finally { rmSync(root, { recursive: true, force: true }); }
+});
+
+test('the 2D rig drawer draws in a window of the host, on a locked page of its own (the host opens no about:blank)', async () => {
+  const kept = { host: process.env.KORRIN_RENDER_HOST, renderer: process.env.KORRIN_RENDERER };
+  process.env.KORRIN_RENDER_HOST = host.url;
+  delete process.env.KORRIN_RENDERER;
+  const before = host.calls.open ?? 0;
+  try {
+    const b = await openBrowser();
+    try {
+      assert.equal(await b.page.evaluate('(a, b) => a + b', 2, 3), 5);
+      assert.match(String(await b.page.evaluate('() => location.href')), /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}\/rig\.html$/);
+    } finally { await b.close(); }
+    assert.equal((host.calls.open ?? 0) - before, 1);
+    assert.equal(host.open(), 0, 'its window closed with it');
+  } finally {
+    for (const [k, v] of [['KORRIN_RENDER_HOST', kept.host], ['KORRIN_RENDERER', kept.renderer]] as const) {
+      if (v === undefined) delete process.env[k]; else process.env[k] = v;
+    }
+  }
 });
 
 test('a kept connection idle for 30 s is still served', async () => {

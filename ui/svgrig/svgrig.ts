@@ -4,13 +4,15 @@
 // cell of the item's model sheet is drawn there as a picture made of SVG text. Also the
 // Library's maker for pictures of source "rig", and the stored rig of an item.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser as PBrowser, Page as PPage, PuppeteerNode } from 'puppeteer-core';
 import { MOUTH_SET } from '../../engine/cast/cast-sheet.ts';
 import { AppBrowser, available, chromeArgs } from '../../engine/render/browser.ts';
+import { listen } from '../../engine/render/safe-port.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { newProfile, removeProfile } from '../../engine/files/cleanup.ts';
 import { hooks } from '../server/wiring.ts';
@@ -287,11 +289,29 @@ export const OPEN_BROWSERS = new Set<number>();
 /** One page to draw in: the desktop app's hidden window, else an installed browser of its own. */
 export async function openBrowser(): Promise<Opened> {
   if (available()) {
+    // The app's render windows open only a locked local page (127.0.0.1, a secret path),
+    // never about:blank: the drawing page is an empty one of our own, served under a
+    // secret for as long as it is open.
+    const secret = randomBytes(24).toString('hex');
+    const blank = createServer((req, res) => {
+      const ok = req.url === `/${secret}/rig.html`;
+      res.writeHead(ok ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(ok ? '<!doctype html><html><head><meta charset="utf-8"><title>rig</title></head><body></body></html>' : '');
+    });
+    const port = await listen(blank, '127.0.0.1');
     const host = new AppBrowser();
-    const page = await host.newPage();
-    await page.setViewport({ width: 900, height: 900, deviceScaleFactor: 1 });
-    await page.goto('about:blank');
-    return { page: { evaluate: (fn, ...a) => page.evaluate(fn, ...a) }, close: () => host.close() };
+    const stop = async () => {
+      try { await host.close(); } finally { await new Promise<void>((r) => { blank.close(() => r()); blank.closeAllConnections(); }); }
+    };
+    try {
+      const page = await host.newPage();
+      await page.setViewport({ width: 900, height: 900, deviceScaleFactor: 1 });
+      await page.goto(`http://127.0.0.1:${port}/${secret}/rig.html`);
+      return { page: { evaluate: (fn, ...a) => page.evaluate(fn, ...a) }, close: stop };
+    } catch (e) {
+      await stop();
+      throw e;
+    }
   }
   const exe = chromePath();
   const profile = newProfile();
