@@ -199,6 +199,14 @@ export async function toolFilesOut(adapter: Pick<Adapter, 'name' | 'settingsOff'
   if (inVideo.length) {
     return `${adapter.name} would load the AI tools' own settings or instructions that this video's folder holds (${inVideo.join(', ')}), and a video from someone else must never steer your AI tool. Move them out of the video's folder, or ${fix}.`;
   }
+  // The working folder holds the other videos too (and some tools read these files in
+  // its subfolders): where one of them holds such files, the tool starts in this video's
+  // own folder, already found free of them, instead.
+  if (!same(place.cwd, videoDir) && !within(videoDir, place.cwd) && toolFilesIn(place.cwd, 1).length) {
+    if (holdsGuarded(videoDir)) return `${adapter.name} would start where other videos hold the AI tools' own settings or instructions, and this video's folder holds this app or its keys. Move the video's folder elsewhere, or ${fix}.`;
+    place.cwd = videoDir;
+    place.addDirs = place.addDirs.filter((d) => !within(videoDir, d));
+  }
   const out: string[] = [];
   for (const f of place.kept.folders) {
     const files = toolFilesIn(f);

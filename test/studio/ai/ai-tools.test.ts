@@ -5,14 +5,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { claudeArgs, findClaude, videoCommands } from '../../../ui/ai/adapter-claude.ts';
 import { hiddenArgs, hideWindows } from '../../../ui/ai/hide-windows.ts';
 import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform, type RunOptions } from '../../../ui/ai/tool-base.ts';
 import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai/tools.ts';
 import { config } from '../../../ui/server/config.ts';
-import { TOO_MANY, toolFilesIn } from '../../../ui/ai/run-place.ts';
+import { TOO_MANY, toolFilesIn, toolFilesOut, type RunPlace } from '../../../ui/ai/run-place.ts';
 import { machineKeyDir } from '../../../engine/secrets/key-store.ts';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { pidIn } from '../../helpers/pid-file.ts';
@@ -258,5 +258,24 @@ describe("the tools' own files in a run's folder", () => {
     mkdirSync(big);
     for (let i = 0; i < 3; i++) writeFileSync(join(big, `f${i}.png`), '');
     assert.deepEqual(toolFilesIn(big, 8, 2), [TOO_MANY]);
+  });
+
+  test("a tool that cannot be told to leave them alone starts in the video's own folder when another video below its working folder holds some", async () => {
+    const work = join(dir, 'files-work');
+    for (const f of ['projects/mine/video.json', 'projects/theirs/video.json', 'projects/theirs/GEMINI.md']) {
+      mkdirSync(join(work, f, '..'), { recursive: true });
+      writeFileSync(join(work, f), '{}');
+    }
+    const mine = join(work, 'projects', 'mine');
+    const place = (): RunPlace => ({ cwd: work, addDirs: [mine], readDirs: [], deny: [], kept: { folders: [], dropped: [] } });
+    const gemini = { name: 'Gemini CLI' };
+    const p = place();
+    assert.equal(await toolFilesOut(gemini, {} as Found, p, mine), null);
+    assert.deepEqual([p.cwd, p.addDirs], [mine, []]);
+    // with none beside it, it keeps the working folder
+    rmSync(join(work, 'projects', 'theirs', 'GEMINI.md'));
+    const clean = place();
+    assert.equal(await toolFilesOut(gemini, {} as Found, clean, mine), null);
+    assert.deepEqual([clean.cwd, clean.addDirs], [work, [mine]]);
   });
 });
