@@ -371,14 +371,19 @@ describe('Undo of a line', () => {
     // what the pill and the job list say meanwhile
     await d.page.evaluate(() => {
       const w = globalThis as any;
+      // (no helper functions in here: the page lacks the test's bundler helpers)
+      w.SHOWN_NOW = (): string[] => ['#jobPill', '#badge'].map((sel) => { const p: any = document.querySelector(sel); return p && !p.hidden ? String(p.textContent || '').trim() : ''; });
+      // what they show already (the save's own words may still be up) is not said anew
+      const kept: string[] = w.SHOWN_NOW();
       w.SAID_PILL = [];
       w.SAID_BADGE = [];
       w.PILL_WATCH = new MutationObserver(() => {
-        for (const [sel, list] of [['#jobPill', w.SAID_PILL], ['#badge', w.SAID_BADGE]]) {
-          const p = document.querySelector(sel);
-          const t = p && !p.hidden ? p.textContent.trim() : '';
+        w.SHOWN_NOW().forEach((t: string, i: number) => {
+          if (t === kept[i]) return;
+          kept[i] = '';
+          const list = i ? w.SAID_BADGE : w.SAID_PILL;
           if (t && list[list.length - 1] !== t) list.push(t);
-        }
+        });
       });
       w.PILL_WATCH.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
       document.activeElement?.blur?.();
@@ -401,7 +406,8 @@ describe('Undo of a line', () => {
     }
     const pill = await d.page.evaluate(() => { const w = globalThis as any; w.PILL_WATCH.disconnect(); return w.SAID_PILL; });
     assert.ok(!pill.some((t: string) => /Recording/.test(t)), `the pill said: ${pill.join(' | ')}`);
-    assert.ok(!(await d.page.evaluate(() => (globalThis as any).SAID_BADGE)).some((t: string) => /Recording/.test(t)), 'no message says it records');
+    const badges: string[] = await d.page.evaluate(() => (globalThis as any).SAID_BADGE);
+    assert.ok(!badges.some((t: string) => /Recording/.test(t)), `no message says it records: ${badges.join(' | ')}`);
     assert.deepEqual(d.errors.slice(errorsBefore), []);
   });
 });
