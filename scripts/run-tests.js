@@ -136,9 +136,16 @@ const child = spawn(process.execPath, [
   // served names its own stand-in), so no test reaches past this computer for them, and
   // the models folder of a test that names none is the run's own.
   // Where this run writes its file times is its own (a runner a test starts writes none there).
+  // A voice tools set-up a test starts (confirming an enhanced voice starts one) asks a local
+  // address too, never PyPI or the PyTorch site: only the opt-in real set-up installs them.
   env: {
     ...process.env, ...tmpEnv, NODE_ENV: 'test', ZV_TEST_RUN_DIR: work, ZV_TEST_TRACK_HOST: trackHost.url || 'none',
     KORRIN_VOICE_URL: process.env.KORRIN_VOICE_URL || 'http://127.0.0.1:9', KORRIN_MODELS: process.env.KORRIN_MODELS || join(work, 'models'),
+    ...(process.env.KORRIN_REAL_VOICE_TOOLS === '1' ? {} : {
+      KORRIN_PYPI_INDEX: process.env.KORRIN_PYPI_INDEX || 'http://127.0.0.1:9/simple',
+      KORRIN_PYPI_FILES: process.env.KORRIN_PYPI_FILES || 'http://127.0.0.1:9',
+      KORRIN_TORCH_INDEX: process.env.KORRIN_TORCH_INDEX || 'http://127.0.0.1:9',
+    }),
     ZV_TEST_TIMES_OUT: undefined,
   },
 });
