@@ -23,6 +23,19 @@ async function firstMenu(d: Dash): Promise<void> {
   }, { timeout: 30000, polling: 50 });
 }
 
+/** Presses an item of the first card's menu, opening it first, in one step in the page (a card drawn again takes its open menu with it). */
+async function pressItem(d: Dash, label: string): Promise<void> {
+  await d.page.waitForFunction((l: string) => {
+    const card = document.querySelector('#homeGrid .card[data-name]');
+    if (!card) return false;
+    if (!card.querySelector('.card-menu')) card.querySelector('.card-more').click();
+    const item = [...card.querySelectorAll('.card-menu .menu-item')].find((b: any) => b.textContent === l);
+    if (!item) return false;
+    item.click();
+    return true;
+  }, { timeout: 30000, polling: 50 }, label);
+}
+
 describe('Home card menu of the first row', () => {
   for (const [width, height] of [[1440, 900], [1280, 720]]) {
     it(`every item can be pressed; History and Put on Drive say what to do (${width}x${height})`, async () => {
@@ -42,7 +55,7 @@ describe('Home card menu of the first row', () => {
         if (process.env.ZV_SHOTS) await d.shot(`${process.env.ZV_SHOTS}/card-menu-${width}.png`);
 
         // History... opens its dialog, which says why it is empty and how to fill it
-        await d.page.evaluate(() => [...document.querySelectorAll('#homeGrid .card-menu .menu-item')].find((b: any) => b.textContent === 'History...').click());
+        await pressItem(d, 'History...');
         await d.until(() => document.querySelector('dialog.sync-dlg[open] h2')?.textContent === 'History');
         const said = await d.text('dialog.sync-dlg[open] .sync-dlg-body');
         assert.match(said, /only on this PC, so it has no saved history yet/);
@@ -50,8 +63,7 @@ describe('Home card menu of the first row', () => {
         await d.page.evaluate(() => document.querySelector('dialog.sync-dlg[open]').close());
 
         // Put on Drive... goes to Settings > Cloud, which says why Drive is not ready and what to do
-        await firstMenu(d);
-        await d.page.evaluate(() => [...document.querySelectorAll('#homeGrid .card-menu .menu-item')].find((b: any) => b.textContent === 'Put on Drive...').click());
+        await pressItem(d, 'Put on Drive...');
         const cloud = await d.until(() => { const t = document.querySelector('#driveBox')?.textContent || ''; return /not ready/.test(t) ? t : ''; });
         assert.match(cloud, /^Google Drive is not ready on this computer: /);
         assert.match(cloud, /no Google sign-in file/, 'why');
