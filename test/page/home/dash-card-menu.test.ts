@@ -53,6 +53,9 @@ describe('Home card menu of the first row', () => {
         assert.ok(hits.length >= 8, JSON.stringify(hits));
         assert.deepEqual(hits.filter((x: any) => !x[1]), [], 'items that cannot be pressed: ' + JSON.stringify(hits));
         if (process.env.ZV_SHOTS) await d.shot(`${process.env.ZV_SHOTS}/card-menu-${width}.png`);
+        // Home drawing its cards again (as their answers come in) keeps the open menu open
+        await d.page.evaluate(() => (globalThis as any).paintHome());
+        assert.equal(await d.page.evaluate(() => document.querySelectorAll('#homeGrid .card[data-name]')[0].querySelectorAll('.card-menu .menu-item').length), hits.length);
 
         // History... opens its dialog, which says why it is empty and how to fill it
         await pressItem(d, 'History...');

@@ -65,7 +65,12 @@ var paintHome = function paintHome(): void {
     type: 'button', class: 'card card-new', 'aria-label': 'New video',
     onclick: () => { closeHome(); ($('#newBtn') as HTMLElement | null)?.click(); },
   }, h('span', { class: 'card-pic' }, icon('plus')), h('span', { class: 'card-title' }, 'New video'));
+  // the cards are drawn again as their answers come in: a menu the owner has open stays open
+  const openOn = ($('.card-menu', grid)?.closest('.card') as HTMLElement | null)?.dataset.name;
   grid.replaceChildren(newCard, ...sorted.map((e) => homeCard(e)));
+  const again = openOn ? sorted.find((e) => e.name === openOn) : undefined;
+  const card = again ? ([...grid.querySelectorAll('.card[data-name]')] as HTMLElement[]).find((c) => c.dataset.name === openOn) : undefined;
+  if (again && card) { homeMenu(card, again); homeMenuPlace(card); }
 };
 
 var homeCard = function homeCard(entry: DashEntry): HTMLElement {
