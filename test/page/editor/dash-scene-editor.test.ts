@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
-import { RENDER_DONE, RENDER_STARTED } from '../../fixtures/page-answers.ts';
 
 // The page's own names, for the functions that run inside the page.
 declare const document: any;
@@ -77,8 +76,7 @@ let holdTracks: Array<(v: unknown) => void> | null = null;
 before(async () => {
   d = await startDash({
     live: false,
-    // the still starts as the Studio answers a render, and its job has ended by the first look
-    fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: RENDER_STARTED('still1') } : p === '/api/jobs/still1' ? { json: RENDER_DONE('still1', 'ed', 'Still') } : undefined),
+    fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: { ok: true, job: 'still1' } } : undefined),
     hold: (m, p) => {
       if (holdTracks && m === 'GET' && /\/tracks$/.test(p)) {
         const held = holdTracks;
