@@ -169,8 +169,11 @@ async function studio(): Promise<NonNullable<typeof STARTED>> {
 export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   const s = await studio();
   const projects = join(s.root, 'projects');
-  // a track run an earlier page asked for may still write into the videos: let it end first
+  // a track run an earlier page asked for may still write into the videos: let it end first;
+  // any other job an earlier case left running (a recording's copy, its analysis) writes
+  // into the videos that go now: it is stopped and ended first
   await tracksDone();
+  await stopLeftJobs();
   rmSync(projects, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   mkdirSync(projects, { recursive: true });
   const putVideo = (name: string, video: Record<string, unknown>, files: Record<string, string | Buffer> = {}) => {
@@ -361,6 +364,13 @@ async function stopBrowsers(): Promise<void> {
   }
 }
 
+/** Stops the jobs still running, with their children, and waits (at most 15 s) for them to end. */
+async function stopLeftJobs(): Promise<void> {
+  const left = [...jobs.values()].filter((j) => j.status === 'running');
+  for (const j of left) stopJob(j);
+  for (let i = 0; i < 300 && left.some((j) => j.status === 'running'); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
 /** Stops the test file's Studio and its browser, and removes their folders (call once, at the end of the file). */
 export async function stopDashStudio(): Promise<void> {
   await stopBrowsers();
@@ -376,9 +386,7 @@ export async function stopDashStudio(): Promise<void> {
   await closeKeptHost();
   // any other job the scenarios started is stopped with its children, which would
   // otherwise keep this test file's process alive
-  const left = [...jobs.values()].filter((j) => j.status === 'running');
-  for (const j of left) stopJob(j);
-  for (let i = 0; i < 300 && left.some((j) => j.status === 'running'); i++) await new Promise((r) => setTimeout(r, 50));
+  await stopLeftJobs();
   // A browser the Studio started for its own work may still be writing its profile: retry,
   // and a temporary folder that a late writer keeps filling is left to the system.
   try { rmSync(s.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }); } catch (e) {
