@@ -1,7 +1,10 @@
 // The browsers that draw a render's frames, behind one small page interface: a headless
 // Chrome or Edge driven over the DevTools protocol, each with its own profile folder, or
 // (inside the desktop app) the app's own hidden render windows. One browser per page:
-// several pages in one browser stall the captures of those in the background.
+// several pages in one browser stall the captures of those in the background, and in the
+// headless shell two begin frames at once in one browser end its GPU process ("overlapping
+// IssueExternalBeginFrame"); taken in turn, a browser of several pages makes no more
+// frames a second than one page does.
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { Agent, request as httpRequest } from 'node:http';
