@@ -10,7 +10,7 @@
 // is kept in the application's cache folder with a list of its sources, their times and
 // sizes; a run whose sources all match uses it, any other builds it again. A build that
 // cannot be made or kept only means the run goes through the loader as before.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -19,7 +19,7 @@ const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const BUNDLE_DIR = join(APP, 'ui', '.cache', 'track-run');
 const ENTRY = "export { wireNoBoost } from './engine/boost/boost-none.ts';\nexport { main } from './engine/render/render-main.ts';\n";
 /** Bumped when the way the build is made changes. */
-const FORM = 1;
+const FORM = 2;
 
 function stamp(file) {
   const st = statSync(file);
@@ -48,8 +48,14 @@ const LOADERS = { '.ts': 'ts', '.js': 'js', '.mjs': 'js', '.json': 'json' };
 
 /** Builds the track run's module and keeps it with its list of sources; gives its file. */
 export async function buildTracks(dir = BUNDLE_DIR) {
+  // an application folder that cannot be written (an installed app) keeps no build: the
+  // run then goes through the loader at once rather than building for nothing each time
+  mkdirSync(dir, { recursive: true });
+  accessSync(dir, fsConstants.W_OK);
   const { build, version } = await import('esbuild');
   const sources = {};
+  // the compiler settings the build reads decide its text too
+  for (const rel of ['tsconfig.json', 'package.json']) { try { sources[rel] = stamp(join(APP, rel)); } catch { /* none */ } }
   const result = await build({
     stdin: { contents: ENTRY, resolveDir: APP, loader: 'ts', sourcefile: 'track-run-entry.ts' },
     bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external',
@@ -70,7 +76,6 @@ export async function buildTracks(dir = BUNDLE_DIR) {
     }],
   });
   const code = result.outputFiles[0].text;
-  mkdirSync(dir, { recursive: true });
   const name = `tracks-${process.pid}-${Date.now().toString(36)}.mjs`;
   const file = join(dir, name);
   const LIST = listOf(dir);

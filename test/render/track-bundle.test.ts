@@ -30,7 +30,7 @@ describe('the track run build', () => {
     assert.equal(keptBuild(dir), file);
     const listFile = join(dir, 'sources.json');
     const list = JSON.parse(readFileSync(listFile, 'utf8'));
-    for (const rel of ['engine/render/render-main.ts', 'engine/sound/audio.ts', 'engine/boost/boost-none.ts']) assert.ok(list.sources[rel], `${rel} is a source`);
+    for (const rel of ['engine/render/render-main.ts', 'engine/sound/audio.ts', 'engine/boost/boost-none.ts', 'tsconfig.json']) assert.ok(list.sources[rel], `${rel} is a source`);
     assert.ok(!Object.keys(list.sources).some((rel) => rel.startsWith('engine/boost/boost-wiring') || rel.includes('node_modules')), 'no Cloud boost wiring, no package');
     // each module's own address is written in: none is left to mean the build's address
     assert.doesNotMatch(readFileSync(file, 'utf8'), /import\.meta\.url/);
