@@ -8,13 +8,19 @@ const KEEP = new Set(['KORRIN_RENDER_HOST']);
 for (const k of Object.keys(process.env)) {
   if (!KEEP.has(k) && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
 }
-register();
+// A track run (the Studio starts one after every edit) goes through the renderer built
+// once into one plain module, without the TypeScript loader; should none be had, the
+// run loads the sources as every other run does.
+const built = process.argv.includes('--tracks') ? await (await import('./engine/render/track-bundle.mjs')).trackRun() : null;
+if (!built) register();
 // This command's wiring: Cloud boost's plans and the cloud singer, handed to the voice
 // side and Blender's frame maker before they run (a track run records no voice and draws
-// no 3D frames: it goes without them), then the performance choices (in main)
-const { wireBoost, wireNoBoost } = await import('./engine/boost/boost-wiring.ts');
-if (process.argv.includes('--tracks')) wireNoBoost(); else wireBoost();
-const { main } = await import('./engine/render/render-main.ts');
+// no 3D frames: it goes without them, and loads none of Cloud boost's modules), then the
+// performance choices (in main)
+if (built) built.wireNoBoost();
+else if (process.argv.includes('--tracks')) (await import('./engine/boost/boost-none.ts')).wireNoBoost();
+else (await import('./engine/boost/boost-wiring.ts')).wireBoost();
+const { main } = built ?? await import('./engine/render/render-main.ts');
 const code = await main(process.argv.slice(2));
 process.exitCode = code;
 // Everything the run started is closed by now; should a stray handle keep the process

@@ -9,6 +9,7 @@ import { VOICE_BOOST_HOOKS } from '../voice/scene-voice.ts';
 import { plan as singPlan, sing } from './boost.ts';
 import { plan as voicePlan } from './boost-voice.ts';
 import { plan as plan3d, run as run3d } from './boost3d.ts';
+import { wireNoBoost } from './boost-none.ts';
 
 /** The director child's preload: it wires the same cloud plans in that process. */
 export const BOOST_PRELOAD = fileURLToPath(new URL('./boost-preload.ts', import.meta.url));
@@ -26,17 +27,7 @@ export function wireBoost(): void {
   };
 }
 
-/**
- * A run without Cloud boost (the timeline's track runs record no voice and draw no 3D
- * frames): every plan says "here", and nothing is preloaded.
- */
-export function wireNoBoost(): void {
-  SINGER_HOOKS.plan = () => null;
-  SINGER_HOOKS.cloudSing = async () => ({ error: 'this run sings on this computer only' });
-  VOICE_BOOST_HOOKS.plan = () => null;
-  VOICE_BOOST_HOOKS.preload = () => [];
-  BLENDER_HOOKS.cloud.plan = () => null;
-  BLENDER_HOOKS.cloud.run = async () => ({ ok: false, error: 'this run draws on this computer only' });
-}
+/** A run without Cloud boost (the timeline's track runs): its own module, which loads none of the above. */
+export { wireNoBoost };
 
 export const BOOST_WIRING = { BOOST_PRELOAD, wireBoost, wireNoBoost };

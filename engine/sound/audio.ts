@@ -7,6 +7,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFileSafe } from '../files/safe-write.ts';
 import { dirname } from 'node:path';
+import { endianness } from 'node:os';
 
 /** The mixer's sample rate in Hz; everything decoded for the mix is decoded at it. */
 export const RATE = 48000;
@@ -43,6 +44,16 @@ function clamp(v: number, lo: number, hi: number): number {
 // ---------------------------------------------------------------------------
 // WAV files
 
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+/** One sample as a 16-bit value: clipped to -1 to 1, anything not a number silent. */
+function sample16(x: unknown): number {
+  let v = Number(x);
+  if (!Number.isFinite(v)) v = 0;
+  if (v > 1) v = 1; else if (v < -1) v = -1;
+  return Math.round(v * 32767);
+}
+
 /**
  * Encodes mono samples as a 16-bit PCM WAV at `rate` (the mixer's RATE unless given);
  * `channels` absent = the finished mix's layout.
@@ -65,12 +76,21 @@ export function wavBytes(samples: Samples, channels?: number, rate: number = RAT
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(dataLen, 40);
+  // the samples go straight into a 16-bit view of the buffer on a little-endian machine
+  // (a sixth of a track run's own work went into one writeInt16LE call a sample)
+  if (LITTLE_ENDIAN && (buf.byteOffset + 44) % 2 === 0) {
+    const out = new Int16Array(buf.buffer, buf.byteOffset + 44, n * ch);
+    let o = 0;
+    for (let i = 0; i < n; i++) {
+      const s = sample16(samples[i]);
+      if (ch === 1) out[o++] = s;
+      else for (let c = 0; c < ch; c++) out[o++] = s;
+    }
+    return buf;
+  }
   let off = 44;
   for (let i = 0; i < n; i++) {
-    let v = Number(samples[i]);
-    if (!Number.isFinite(v)) v = 0;
-    if (v > 1) v = 1; else if (v < -1) v = -1;
-    const s = Math.round(v * 32767);
+    const s = sample16(samples[i]);
     for (let c = 0; c < ch; c++) { buf.writeInt16LE(s, off); off += 2; }
   }
   return buf;

@@ -133,7 +133,8 @@ describe('the assembly', () => {
   test("engine/ sets hooks only in the commands' entry modules, never on import", () => {
     // the renderer's main, the voice director's and the models' command blocks, and the
     // Cloud boost wiring that render.js, ui/ai-render.js and the director's preload call
-    const ENTRIES = new Set(['engine/render/render-main.ts', 'engine/voice/director.ts', 'engine/blender/models-3d.ts', 'engine/boost/boost-wiring.ts']);
+    // (with its "none" for a track run in a module of its own)
+    const ENTRIES = new Set(['engine/render/render-main.ts', 'engine/voice/director.ts', 'engine/blender/models-3d.ts', 'engine/boost/boost-wiring.ts', 'engine/boost/boost-none.ts']);
     const found: string[] = [];
     for (const rel of sources('engine')) {
       for (const h of hookSets(rel)) if (!ENTRIES.has(rel) || h.top) found.push(`${h.at}: ${h.name}${h.top ? ' (on import)' : ''}`);

@@ -82,6 +82,31 @@ test('WAV round trip: mono and the finished mix layout read back as the same mon
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
+test('wavBytes: every sample at its exact 16-bit value in every channel, out-of-range and non-numbers clipped or silent', () => {
+  const cases: [number | string | undefined, number][] = [
+    [0, 0], [-0, 0], [1, 32767], [-1, -32767], [2, 32767], [-7, -32767], [0.5, 16384], [-0.5, -16383],
+    [1 / 65534, 1], [-1 / 65534, 0], [NaN, 0], [Infinity, 0], [-Infinity, 0], ['0.25', 8192], [undefined, 0], [0.123456, 4045],
+  ];
+  const plainList = cases.map(([v]) => v) as unknown as ArrayLike<number>;
+  const floats = Float32Array.from(cases.map(([v]) => Number(v)));
+  for (const [label, samples] of [['a plain list', plainList], ['a Float32Array', floats]] as const) {
+    for (const channels of [1, 2, 3]) {
+      const b = wavBytes(samples, channels);
+      assert.equal(b.length, 44 + cases.length * channels * 2, `${label}, ${channels} ch`);
+      cases.forEach(([v, want], i) => {
+        // a Float32Array holds the number rounded to 32 bits, and no string or undefined
+        const expect = label === 'a Float32Array' && typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 1 ? Math.round(Math.fround(v) * 32767) || 0 : want;
+        for (let c = 0; c < channels; c++) assert.equal(b.readInt16LE(44 + (i * channels + c) * 2), expect, `${label}, ${channels} ch, sample ${i} (${String(v)}) channel ${c}`);
+      });
+    }
+  }
+  // a view into a larger array starts at its own first sample
+  const big = new Float32Array([0.9, 0.1, -0.1]);
+  const part = wavBytes(big.subarray(1), 1);
+  assert.equal(part.length, 44 + 4);
+  assert.deepEqual([part.readInt16LE(44), part.readInt16LE(46)], [Math.round(Math.fround(0.1) * 32767), Math.round(Math.fround(-0.1) * 32767)]);
+});
+
 test('readWav: other sample formats, several channels averaged, chunks skipped', () => {
   const frames = [[0.5, -0.5], [0.25, 0.75], [-1, -1]];
   const cases: [string, number, number][] = [['8-bit', 1, 8], ['16-bit', 1, 16], ['24-bit', 1, 24], ['32-bit', 1, 32], ['float', 3, 32], ['double', 3, 64]];

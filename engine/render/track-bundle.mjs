@@ -1,0 +1,113 @@
+// The renderer's track run (`render.js <video> --tracks`) as one plain module, built once
+// from the engine's sources and kept until one of them changes. The Studio starts a track
+// run after every edit; through the TypeScript loader each run spent half its processor
+// time loading and translating the same ninety modules again. Plain JavaScript, so that
+// render.js can use it before (and instead of) starting the loader.
+//
+// The build is esbuild's bundle of the run's own modules (packages stay outside and load
+// as usual), each module's `import.meta.url` written in as its own source address, so
+// that every path worked out from it is the same as when the module runs on its own. It
+// is kept in the application's cache folder with a list of its sources, their times and
+// sizes; a run whose sources all match uses it, any other builds it again. A build that
+// cannot be made or kept only means the run goes through the loader as before.
+import { accessSync, constants as fsConstants, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Where the build and its list of sources are kept. */
+export const BUNDLE_DIR = join(APP, 'ui', '.cache', 'track-run');
+const ENTRY = "export { wireNoBoost } from './engine/boost/boost-none.ts';\nexport { main } from './engine/render/render-main.ts';\n";
+/** Bumped when the way the build is made changes. */
+const FORM = 2;
+
+function stamp(file) {
+  const st = statSync(file);
+  return [st.mtimeMs, st.size];
+}
+
+const listOf = (dir) => join(dir, 'sources.json');
+
+/** The kept build's file when every source it was made from is as it was, else null. */
+export function keptBuild(dir = BUNDLE_DIR) {
+  let list;
+  try { list = JSON.parse(readFileSync(listOf(dir), 'utf8')); } catch { return null; }
+  if (!list || list.form !== FORM || list.node !== process.version || typeof list.file !== 'string' || !list.sources || typeof list.sources !== 'object') return null;
+  for (const [rel, want] of Object.entries(list.sources)) {
+    let now;
+    try { now = stamp(join(APP, rel)); } catch { return null; }
+    if (!Array.isArray(want) || now[0] !== want[0] || now[1] !== want[1]) return null;
+  }
+  if (!/^tracks-[A-Za-z0-9-]+\.mjs$/.test(list.file)) return null;
+  const file = join(dir, list.file);
+  try { statSync(file); } catch { return null; }
+  return file;
+}
+
+const LOADERS = { '.ts': 'ts', '.js': 'js', '.mjs': 'js', '.json': 'json' };
+
+/** Builds the track run's module and keeps it with its list of sources; gives its file. */
+export async function buildTracks(dir = BUNDLE_DIR) {
+  // an application folder that cannot be written (an installed app) keeps no build: the
+  // run then goes through the loader at once rather than building for nothing each time
+  mkdirSync(dir, { recursive: true });
+  accessSync(dir, fsConstants.W_OK);
+  const { build, version } = await import('esbuild');
+  const sources = {};
+  // the compiler settings the build reads decide its text too
+  for (const rel of ['tsconfig.json', 'package.json']) { try { sources[rel] = stamp(join(APP, rel)); } catch { /* none */ } }
+  const result = await build({
+    stdin: { contents: ENTRY, resolveDir: APP, loader: 'ts', sourcefile: 'track-run-entry.ts' },
+    bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external',
+    write: false, logLevel: 'silent', legalComments: 'none',
+    plugins: [{
+      name: 'own-address',
+      setup(b) {
+        b.onLoad({ filter: /\.(ts|js|mjs|json)$/ }, (a) => {
+          // the time is read before the text: a source changed after it never matches the list
+          const at = stamp(a.path);
+          const text = readFileSync(a.path, 'utf8');
+          sources[relative(APP, a.path).split(sep).join('/')] = at;
+          const ext = a.path.slice(a.path.lastIndexOf('.'));
+          const contents = ext === '.json' ? text : text.replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(a.path).href));
+          return { contents, loader: LOADERS[ext] };
+        });
+      },
+    }],
+  });
+  const code = result.outputFiles[0].text;
+  const name = `tracks-${process.pid}-${Date.now().toString(36)}.mjs`;
+  const file = join(dir, name);
+  const LIST = listOf(dir);
+  // the build goes in under its own name, then the list that names it: a run never meets
+  // a list whose build is half written, and two runs building at once each keep a whole one
+  writeFileSync(file, code);
+  const tmp = `${LIST}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify({ form: FORM, node: process.version, esbuild: version, file: name, sources }));
+  renameSync(tmp, LIST);
+  // older builds go (one a run may still be opening is left a minute)
+  try {
+    for (const n of readdirSync(dir)) {
+      if (n === name || !/^tracks-.*\.mjs$/.test(n)) continue;
+      const old = join(dir, n);
+      try { if (Date.now() - statSync(old).mtimeMs > 60_000) rmSync(old, { force: true }); } catch { /* gone already */ }
+    }
+  } catch { /* tidied next time */ }
+  return file;
+}
+
+/**
+ * The track run's `main` and `wireNoBoost` from the kept build (built first when a source
+ * changed), or null when no build can be had or KORRIN_TRACK_BUILD is `off` (the caller
+ * then loads the sources itself).
+ */
+export async function trackRun(dir = BUNDLE_DIR) {
+  if (process.env.KORRIN_TRACK_BUILD === 'off') return null;
+  try {
+    const file = keptBuild(dir) ?? await buildTracks(dir);
+    const mod = await import(pathToFileURL(file).href);
+    return typeof mod.main === 'function' && typeof mod.wireNoBoost === 'function' ? mod : null;
+  } catch {
+    return null;
+  }
+}

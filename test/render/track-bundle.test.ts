@@ -1,0 +1,86 @@
+// The track run's one-module build: kept while its sources are as they were, made again
+// when one changed, and a run through it writes exactly what a run through the
+// TypeScript loader writes.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildTracks, keptBuild, trackRun } from '../../engine/render/track-bundle.mjs';
+import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
+import { renderIn } from '../helpers/render-run.ts';
+import { tempFolder } from '../helpers/temp-folder.ts';
+
+const VIDEO = {
+  title: 'Bundle', size: [320, 180], fps: 30, music: { style: 'bright' },
+  captions: { on: true },
+  scenes: [
+    { id: 's1', type: 'title', lines: ['One', 'Two'], say: 'The first line of the video.', sfx: 'pop' },
+    { id: 's2', type: 'blank', dur: 1.5 },
+    { id: 's3', type: 'title', lines: ['Three'], say: 'And the last one.' },
+  ],
+};
+
+describe('the track run build', () => {
+  test('kept while every source is as it was; a changed, missing or strange entry means none', async (t) => {
+    // inside the application's folder, as the build's own: its packages are found from there
+    const dir = join(APP_DIR, 'ui', '.cache', `track-run-test-${process.pid}`);
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    assert.equal(keptBuild(dir), null, 'nothing built yet');
+    const file = await buildTracks(dir);
+    assert.equal(keptBuild(dir), file);
+    const listFile = join(dir, 'sources.json');
+    const list = JSON.parse(readFileSync(listFile, 'utf8'));
+    for (const rel of ['engine/render/render-main.ts', 'engine/sound/audio.ts', 'engine/boost/boost-none.ts', 'tsconfig.json']) assert.ok(list.sources[rel], `${rel} is a source`);
+    assert.ok(!Object.keys(list.sources).some((rel) => rel.startsWith('engine/boost/boost-wiring') || rel.includes('node_modules')), 'no Cloud boost wiring, no package');
+    // each module's own address is written in: none is left to mean the build's address
+    assert.doesNotMatch(readFileSync(file, 'utf8'), /import\.meta\.url/);
+    const put = (l: unknown) => writeFileSync(listFile, JSON.stringify(l));
+    const rel = 'engine/render/render-main.ts';
+    const cases: Array<[string, unknown]> = [
+      ['a source of another time', { ...list, sources: { ...list.sources, [rel]: [list.sources[rel][0] + 1, list.sources[rel][1]] } }],
+      ['a source of another size', { ...list, sources: { ...list.sources, [rel]: [list.sources[rel][0], list.sources[rel][1] + 1] } }],
+      ['a source that is gone', { ...list, sources: { ...list.sources, 'engine/gone.ts': [1, 1] } }],
+      ['another Node', { ...list, node: 'v0.0.1' }],
+      ['a build file outside the folder', { ...list, file: '../tracks-x.mjs' }],
+      ['a build file that is gone', { ...list, file: 'tracks-gone.mjs' }],
+    ];
+    for (const [what, l] of cases) { put(l); assert.equal(keptBuild(dir), null, what); }
+    put(list);
+    assert.equal(keptBuild(dir), file);
+    // a second build replaces the list; the first build stays a while for a run opening it
+    const again = await buildTracks(dir);
+    assert.notEqual(again, file);
+    assert.equal(keptBuild(dir), again);
+    assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.mjs')).length, 2);
+    const run = await trackRun(dir);
+    assert.equal(typeof run?.main, 'function');
+    const was = process.env.KORRIN_TRACK_BUILD;
+    process.env.KORRIN_TRACK_BUILD = 'off';
+    try { assert.equal(await trackRun(dir), null); } finally { if (was === undefined) delete process.env.KORRIN_TRACK_BUILD; else process.env.KORRIN_TRACK_BUILD = was; }
+  });
+
+  test('a track run through the build writes byte for byte what a run through the loader writes', async () => {
+    const root = tempFolder('zv-track-same-');
+    const outs: Record<string, Buffer>[] = [];
+    for (const build of ['off', 'on']) {
+      const dir = join(root, build, 'projects', 'same');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'video.json'), JSON.stringify(VIDEO));
+      const r = await renderIn(join(root, build), ['same', '--voice', 'af_heart', '--tracks'], { env: { KORRIN_TRACK_BUILD: build } });
+      assert.equal(r.code, 0, `${build}: ${r.err}`);
+      assert.match(r.out, /-> .*tracks-af_heart\.json\n$/);
+      const out = join(dir, 'out');
+      outs.push(Object.fromEntries(readdirSync(out).sort().map((n) => [n, readFileSync(join(out, n))])));
+    }
+    assert.deepEqual(Object.keys(outs[1]), Object.keys(outs[0]));
+    assert.ok(Object.keys(outs[0]).length >= 6, Object.keys(outs[0]).join(' '));
+    for (const n of Object.keys(outs[0])) {
+      // the files name their own folder: each run's is its own
+      const a = outs[0][n].toString('latin1').split(join(root, 'off')).join('<root>');
+      const b = outs[1][n].toString('latin1').split(join(root, 'on')).join('<root>');
+      assert.ok(a === b, `${n} differs`);
+    }
+    const tracks = JSON.parse(outs[1]['tracks-af_heart.json'].toString('utf8'));
+    assert.ok(tracks.sfx.length > 0 && tracks.captionLayer, 'the page answered: its effects and caption layer');
+  });
+});
