@@ -30,8 +30,8 @@ export async function studioProcess(env: NodeJS.ProcessEnv): Promise<StudioProce
 
 /**
  * The environment of a Studio program of its own under `dir` (work, projects, cache,
- * Library, models and key folders), none of this process's `KORRIN_*` settings, and model
- * and voice hosts that nothing answers; `more` adds or overrides.
+ * Library, models and key folders), none of this process's `KORRIN_*` settings, and model,
+ * voice and package hosts that nothing answers; `more` adds or overrides.
  */
 export function ownStudioEnv(dir: string, more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -41,6 +41,8 @@ export function ownStudioEnv(dir: string, more: NodeJS.ProcessEnv = {}): NodeJS.
     KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'),
     KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_TASTE: join(dir, 'taste'), KORRIN_MODELS: join(dir, 'models'),
     KORRIN_MODEL_HOST: 'http://127.0.0.1:9', KORRIN_VOICE_URL: 'http://127.0.0.1:9', KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), KORRIN_NO_DEV_VENV: '1',
+    // a voice tools set-up it starts (confirming an enhanced voice starts one) asks there too
+    KORRIN_PYPI_INDEX: 'http://127.0.0.1:9/simple', KORRIN_PYPI_FILES: 'http://127.0.0.1:9', KORRIN_TORCH_INDEX: 'http://127.0.0.1:9',
     ...more,
   };
 }

@@ -27,6 +27,7 @@ let S: Running;
 let cookie: string;
 let studio: SignedIn;
 const onPath = (n: string) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, n)));
+const DEAD = 'http://127.0.0.1:9';
 const NO_FLITE = onPath('flite') ? false : 'needs flite installed';
 
 before(async () => {
@@ -34,7 +35,12 @@ before(async () => {
   NEEDS_HOOKS.free = () => 100_000;
   // the take check worker, as the Studio's start hands it to the voice list
   VOICE_LIST_HOOKS.checkWorker = checkWorkerCommand;
-  studio = await signedInStudio({ prefix: 'myvoice', app: APP_DIR, config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addAddonRoutes] });
+  // the models folder is this Studio's own: confirming an enhanced voice starts the voice
+  // tools set-up, which writes there (and asks a local address nothing listens on, never PyPI)
+  studio = await signedInStudio({
+    prefix: 'myvoice', app: APP_DIR, config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addAddonRoutes],
+    env: (d) => ({ KORRIN_MODELS: join(d, 'models'), KORRIN_PYPI_INDEX: `${DEAD}/simple`, KORRIN_PYPI_FILES: DEAD, KORRIN_TORCH_INDEX: DEAD }),
+  });
   ({ dir, S, cookie } = studio);
   cache = join(dir, 'cache');
 });
@@ -152,6 +158,9 @@ describe('make my own voice', () => {
     assert.equal(existsSync(join(cache, 'enhanced-voices.json')) && readFileSync(join(cache, 'enhanced-voices.json'), 'utf8').includes('af_heart'), false, 'nothing added');
     const made = await post('/api/enhance', { base: 'af_heart', engine: 'chatterbox', confirmed: true });
     assert.deepEqual([made.status, made.json.id, made.json.lang], [200, 'chatterbox:af_heart', 'en']);
+    // the set-up it started is this Studio's: it ends before the next case, its folder ours
+    await post('/api/voice-tools/cancel', {});
+    assert.equal((await studio.get('/api/voice-tools')).json.path, join(dir, 'models', 'voice-tools'));
     assert.match(made.json.label, /^\S.* \+ Chatterbox$/);
     assert.equal(made.json.english, true);
     const turbo = await post('/api/enhance', { base: 'ff_siwis', engine: 'chatterbox-turbo', confirmed: true });

@@ -399,11 +399,13 @@ async function go(run: Run): Promise<void> {
   await new Promise<void>((resolve) => {
     const tick = () => {
       const v = X.jobOf(job.sheetJob!);
-      if (v && v.status === 'running') { setTimeout(tick, 700); return; }
+      // the sheet job is in this process's own list: looking at it costs nothing, so the
+      // run ends soon after the sheet does
+      if (v && v.status === 'running') { setTimeout(tick, 100); return; }
       if (v && v.status !== 'done') job.error = 'The sheet was not drawn: ' + str(v.error || v.status, 280);
       resolve();
     };
-    setTimeout(tick, 700);
+    setTimeout(tick, 100);
   });
   if (job.error) job.status = 'failed';
   else { job.status = 'done'; log(job, 'Done: the sheet is drawn from the 2D rig.'); }

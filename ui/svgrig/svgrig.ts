@@ -317,9 +317,11 @@ export async function openBrowser(): Promise<Opened> {
   const profile = newProfile();
   let raw: PBrowser;
   try {
+    // paced: the cells come from the page's canvases, never from a captured frame, so an
+    // unlimited frame rate only costs the browser processor time (a sixth of a drawing's)
     raw = await puppeteer().launch({
       executablePath: exe, headless: true, userDataDir: profile, protocolTimeout: (DRAW_SECONDS + 15) * 1000,
-      args: chromeArgs(), env: childEnv(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+      args: chromeArgs({ paced: true }), env: childEnv(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     });
   } catch (e) {
     removeProfile(profile, 5);

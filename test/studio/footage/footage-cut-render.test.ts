@@ -24,7 +24,8 @@ test('a recording cut by its words renders to the cut and says the take once', a
   t.after(() => st.close());
   const vid = join(st.dir, 'work', 'projects', 'cut');
   mkdirSync(join(vid, 'footage'), { recursive: true });
-  writeFileSync(join(vid, 'video.json'), JSON.stringify({ fps: 30, scenes: [] }));
+  // a small picture: the case is about the cut and its sound, not the frame size
+  writeFileSync(join(vid, 'video.json'), JSON.stringify({ size: [320, 180], fps: 30, scenes: [] }));
   copyFileSync(talkRecording(), join(vid, 'footage', 'talk.mp4'));
   await st.post('/api/editing', { on: true });
   assert.deepEqual((await st.post('/api/projects/cut/footage/add', { files: [join(vid, 'footage', 'talk.mp4')] })).json.added, ['footage/talk.mp4']);

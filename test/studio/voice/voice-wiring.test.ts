@@ -74,6 +74,8 @@ while kill -0 $PPID 2>/dev/null; do sleep 0.2; done
     KORRIN_MODEL_HOST: hostBase, KORRIN_VOICE_URL: hostBase, KORRIN_G2P_URL: hostBase, KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), KORRIN_NO_DEV_VENV: '1',
     VOICE_BASE_ELEVENLABS: elevenBase, KORRIN_ELEVENLABS_API: elevenBase,
     KORRIN_SYSTEM_PYTHON: join(bin, 'python-fake'), KORRIN_VOICE_TOOLS_REQUIREMENTS: join(dir, 'req.txt'),
+    // the set-up the enhance case starts asks the stand-in host for packages, never PyPI
+    KORRIN_PYPI_INDEX: `${hostBase}/simple`, KORRIN_PYPI_FILES: hostBase, KORRIN_TORCH_INDEX: hostBase,
   });
 });
 
