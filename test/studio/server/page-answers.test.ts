@@ -16,7 +16,7 @@ import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/s
 import { standInAccount, type StandInAccount } from '../../helpers/stand-in-account.ts';
 import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
-import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET } from '../../fixtures/page-answers.ts';
+import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -200,6 +200,29 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     const set = await post('/api/support/crash-consent', { send: true });
     assert.equal(set.status, 200, set.text);
     for (const made of [CRASH_CONSENT_SET(true, 0, 2), CRASH_CONSENT_SET(true, 0, 3, 2)]) assert.deepEqual(shapeGaps(made, set.json), []);
+  });
+
+  test('signed in to the account: Cloud boost\'s balance and prices, and Help: a message sent, support\'s reply in the threads, and the reply read', async () => {
+    const signIn = await post('/api/signin/email/login', { email: 'alice@example.com', password: 'alice-pass-1' });
+    assert.equal(signIn.status, 200, signIn.text);
+    const boost = await get('/api/boost');
+    assert.equal(boost.status, 200, boost.text);
+    assert.equal(boost.json.signedIn, true, boost.text);
+    for (const made of [BOOST(12, 2, BOOST_KINDS), BOOST(5, 0)]) assert.deepEqual(shapeGaps(made, boost.json), []);
+    const sent = await post('/api/support/send', { kind: 'other', subject: 'Hi', body: 'It stopped', includeLog: false });
+    assert.equal(sent.status, 200, sent.text);
+    assert.deepEqual(shapeGaps(SUPPORT_SENT(SUPPORT_THREAD('t1', 'Hi')), sent.json), []);
+    // support answers the thread, as the service's team would
+    const thread = account.data.threads['alice@example.com'].find((t: { id: string }) => t.id === sent.json.thread.id);
+    thread.messages.push({ role: 'owner', at: new Date().toISOString(), body: 'Try again now', log_attached: false });
+    Object.assign(thread, { unread: true, customer_unread: true });
+    const threads = await get('/api/support/threads');
+    assert.equal(threads.status, 200, threads.text);
+    assert.deepEqual(shapeGaps(SUPPORT_THREADS([UNREAD_THREAD]), { threads: [threads.json.threads.find((t: { id: string }) => t.id === thread.id)] }), []);
+    const seen = await post('/api/support/seen', { ticket_id: thread.id });
+    assert.equal(seen.status, 200, seen.text);
+    assert.deepEqual(shapeGaps(SUPPORT_SEEN(0), seen.json), []);
+    assert.equal(seen.json.unread, 0, seen.text);
   });
 
   test('Google Drive: its state before and after connecting, and the badge of a video that follows it', async () => {
