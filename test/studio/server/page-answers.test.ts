@@ -16,7 +16,7 @@ import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/s
 import { standInAccount, type StandInAccount } from '../../helpers/stand-in-account.ts';
 import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
-import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD } from '../../fixtures/page-answers.ts';
+import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -191,6 +191,14 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     }
   });
 
+  test('the cloud status signed out: no field says whether sharing is on, so the page turns sharing on only by its own switch', async () => {
+    const st = await get('/api/cloud/status');
+    assert.equal(st.status, 200, st.text);
+    assert.equal(st.json.signedIn, false, st.text);
+    assert.deepEqual(shapeGaps(CLOUD_STATUS(), st.json, true), []);
+    assert.equal('on' in st.json, false, st.text);
+  });
+
   test('signed in to the account: the crash reports\' consent, asked for and given', async () => {
     const signIn = await post('/api/signin/email/login', { email: 'alice@example.com', password: 'alice-pass-1' });
     assert.equal(signIn.status, 200, signIn.text);
@@ -209,6 +217,9 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     assert.equal(boost.status, 200, boost.text);
     assert.equal(boost.json.signedIn, true, boost.text);
     for (const made of [BOOST(12, 2, BOOST_KINDS), BOOST(5, 0)]) assert.deepEqual(shapeGaps(made, boost.json), []);
+    const st = await get('/api/cloud/status?usage=1&fresh=1');
+    assert.equal(st.json.signedIn, true, st.text);
+    for (const made of [CLOUD_STATUS({ signedIn: true, used: 9.5e9, cap: 10e9 }), CLOUD_STATUS({ signedIn: true, usage: { used: 1, cap: 2 } })]) assert.deepEqual(shapeGaps(made, st.json), []);
     const sent = await post('/api/support/send', { kind: 'other', subject: 'Hi', body: 'It stopped', includeLog: false });
     assert.equal(sent.status, 200, sent.text);
     assert.deepEqual(shapeGaps(SUPPORT_SENT(SUPPORT_THREAD('t1', 'Hi')), sent.json), []);
