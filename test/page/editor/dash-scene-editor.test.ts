@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
+import { RENDER_DONE, RENDER_STARTED } from '../../fixtures/page-answers.ts';
 
 // The page's own names, for the functions that run inside the page.
 declare const document: any;
@@ -52,7 +53,13 @@ function onScene(id: string): Promise<void> {
 /** Types over a field found by its label, as a user who selects it all and types. */
 async function typeIn(label: string, text: string): Promise<void> {
   const sel = `#sceneEditor [aria-label="${label}"]`;
-  await d.page.$eval(sel, (e: any) => { e.focus(); e.select(); });
+  // the field has the keyboard before a key goes: a focus given just as the editor is drawn
+  // again can miss (the field then never has it), and the keys would reach the page's shortcuts
+  await d.until((s: string) => {
+    const e = document.querySelector(s);
+    if (e && document.activeElement !== e) { e.focus(); e.select(); }
+    return !!e && document.activeElement === e;
+  }, sel);
   if (text) await d.page.keyboard.type(text);
   else await d.page.keyboard.press('Backspace');
 }
@@ -76,7 +83,8 @@ let holdTracks: Array<(v: unknown) => void> | null = null;
 before(async () => {
   d = await startDash({
     live: false,
-    fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: { ok: true, job: 'still1' } } : undefined),
+    // the still starts as the Studio answers a render, and its job has ended by the first look
+    fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: RENDER_STARTED('still1') } : p === '/api/jobs/still1' ? { json: RENDER_DONE('still1', 'ed', 'Still') } : undefined),
     hold: (m, p) => {
       if (holdTracks && m === 'GET' && /\/tracks$/.test(p)) {
         const held = holdTracks;
