@@ -186,6 +186,38 @@ describe('Scene editor', () => {
     await d.until(() => document.querySelector('#seMsg')?.textContent === 'No changes.');
   });
 
+  it('keeps what is being typed when a still ends and the editor is drawn again, with marks or clean', async () => {
+    // the still's end reads the video again and draws the editor for it while the user types
+    const opens = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/projects/ed').length;
+    const stillEnds = async () => {
+      const n = opens();
+      await d.page.evaluate(() => (window as any).follow('render', 'still1'));
+      await d.poll(() => opens() > n);
+      await d.until(() => !(window as any).ACTIVE.render);
+    };
+    const sel = '#sceneEditor [aria-label="heading"]';
+    await fresh();
+    await onScene('s02');
+    await typeIn('heading', 'hur');
+    await stillEnds();
+    await d.page.keyboard.type('ry');
+    assert.equal(await d.page.$eval(sel, (e: any) => e.value), 'hurry');
+    assert.equal(await msg(), '1 unsaved change(s) to s02.');
+    await d.page.click('#seDiscard');
+    await d.until(() => document.querySelector('#seMsg')?.textContent === 'No changes.');
+    // in a clean field, all of it selected: drawn again, the field keeps the keyboard and the selection
+    await d.until((s: string) => { const e = document.querySelector(s); if (e && document.activeElement !== e) { e.focus(); e.select(); } return !!e && document.activeElement === e; }, sel);
+    await d.page.evaluate(() => { window.__rows = document.querySelector('#seRows'); });
+    await stillEnds();
+    await d.until(() => document.querySelector('#seRows') !== window.__rows);
+    await d.page.evaluate(() => { delete window.__rows; });
+    await d.page.keyboard.type('hurry');
+    assert.equal(await d.page.$eval(sel, (e: any) => e.value), 'hurry');
+    assert.equal(await msg(), '1 unsaved change(s) to s02.');
+    await d.page.click('#seDiscard');
+    await d.until(() => document.querySelector('#seMsg')?.textContent === 'No changes.');
+  });
+
   it('keeps marks through a reload, and drops them with a message when the scene changed under them', async () => {
     await fresh();
     await onScene('s02');
