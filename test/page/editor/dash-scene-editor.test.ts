@@ -50,16 +50,22 @@ function onScene(id: string): Promise<void> {
   return openSceneRows(d, id);
 }
 
-/** Types over a field found by its label, as a user who selects it all and types. */
-async function typeIn(label: string, text: string): Promise<void> {
-  const sel = `#sceneEditor [aria-label="${label}"]`;
-  // the field has the keyboard before a key goes: a focus given just as the editor is drawn
-  // again can miss (the field then never has it), and the keys would reach the page's shortcuts
-  await d.until((s: string) => {
+/**
+ * Gives a field found by its label the keyboard, all of it selected. A focus given just as
+ * the editor is drawn again can miss (the field then never has it) and the next keys would
+ * reach the page's shortcuts: it is given until the field has it.
+ */
+function selectAll(label: string): Promise<unknown> {
+  return d.until((s: string) => {
     const e = document.querySelector(s);
     if (e && document.activeElement !== e) { e.focus(); e.select(); }
     return !!e && document.activeElement === e;
-  }, sel);
+  }, `#sceneEditor [aria-label="${label}"]`);
+}
+
+/** Types over a field found by its label, as a user who selects it all and types. */
+async function typeIn(label: string, text: string): Promise<void> {
+  await selectAll(label);
   if (text) await d.page.keyboard.type(text);
   else await d.page.keyboard.press('Backspace');
 }
@@ -206,7 +212,7 @@ describe('Scene editor', () => {
     await d.page.click('#seDiscard');
     await d.until(() => document.querySelector('#seMsg')?.textContent === 'No changes.');
     // in a clean field, all of it selected: drawn again, the field keeps the keyboard and the selection
-    await d.until((s: string) => { const e = document.querySelector(s); if (e && document.activeElement !== e) { e.focus(); e.select(); } return !!e && document.activeElement === e; }, sel);
+    await selectAll('heading');
     await d.page.evaluate(() => { window.__rows = document.querySelector('#seRows'); });
     await stillEnds();
     await d.until(() => document.querySelector('#seRows') !== window.__rows);
