@@ -16,6 +16,7 @@ import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/s
 import { standInAccount, type StandInAccount } from '../../helpers/stand-in-account.ts';
 import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
 import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS } from '../../fixtures/page-answers.ts';
 
 let dir: string;
@@ -69,29 +70,6 @@ after(async () => {
 const get = (path: string): Promise<Answer> => ask(studio.port, path, { cookie: studio.cookie });
 const post = (path: string, body: unknown): Promise<Answer> =>
   ask(studio.port, path, { method: 'POST', cookie: studio.cookie, headers: pageWrite(studio.port), body: JSON.stringify(body) });
-
-const kind = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
-
-/**
- * Where a hand-made answer parts from the real one: a field the real answer lacks, or one of
- * another type; with `whole`, also a field of the real answer the hand-made one lacks. A list
- * is judged by its first element on both sides.
- */
-function shapeGaps(made: unknown, real: unknown, whole = false, at = 'answer'): string[] {
-  if (made === null || real === null) return [];
-  if (kind(made) !== kind(real)) return [`${at}: ${kind(made)} here, ${kind(real)} from the Studio`];
-  if (Array.isArray(made)) return made.length && (real as unknown[]).length ? shapeGaps(made[0], (real as unknown[])[0], whole, `${at}[0]`) : [];
-  if (kind(made) !== 'object') return [];
-  const m = made as Record<string, unknown>;
-  const r = real as Record<string, unknown>;
-  const gaps: string[] = [];
-  for (const k of Object.keys(m)) {
-    if (!(k in r)) gaps.push(`${at}.${k}: not in the Studio's answer`);
-    else gaps.push(...shapeGaps(m[k], r[k], whole, `${at}.${k}`));
-  }
-  if (whole) for (const k of Object.keys(r)) if (!(k in m)) gaps.push(`${at}.${k}: the Studio's answer has it, the hand-made one does not`);
-  return gaps;
-}
 
 describe('the shape check itself', () => {
   test('finds a missing field, another type and, for a whole answer, a field more', () => {
