@@ -371,6 +371,41 @@ async function stopLeftJobs(): Promise<void> {
   for (let i = 0; i < 300 && left.some((j) => j.status === 'running'); i++) await new Promise((r) => setTimeout(r, 50));
 }
 
+/** A page on a Studio that syncs through a temporary folder store, and the way to end both. */
+export interface SyncedDash { d: Dash; store: string; stop(): Promise<void> }
+
+/**
+ * A page signed in on the test file's Studio, syncing through a temporary folder store
+ * (KORRIN_SYNC_TEST_STORE, cloud kind) as the computer "Laptop", sharing on, with the video
+ * `name` made to follow the store (`files` beside its video.json). `stop` ends the page and
+ * the Studio (call it once, at the end of the file), removes the store and puts the
+ * environment back as it was.
+ */
+export async function startSyncedDash(name: string, video: Record<string, unknown>, files: Record<string, string | Buffer> = {}): Promise<SyncedDash> {
+  const kept = { KORRIN_SYNC_TEST_STORE: process.env.KORRIN_SYNC_TEST_STORE, KORRIN_DEVICE_NAME: process.env.KORRIN_DEVICE_NAME };
+  const store = mkdtempSync(join(tmpdir(), 'zv-store-'));
+  Object.assign(process.env, { KORRIN_SYNC_TEST_STORE: `${store},cloud`, KORRIN_DEVICE_NAME: 'Laptop' });
+  let d: Dash | null = null;
+  const stop = async (): Promise<void> => {
+    await d?.close();
+    await stopDashStudio();
+    rmSync(store, { recursive: true, force: true });
+    for (const [k, v] of Object.entries(kept)) {
+      if (v === undefined) delete process.env[k]; else process.env[k] = v;
+    }
+  };
+  try {
+    d = await startDash({ live: false });
+    d.putVideo(name, video, { ...files, 'studio/sync.json': JSON.stringify({ format: 1, store: 'cloud' }) });
+    await d.signIn(name);
+    await d.page.evaluate(() => { (globalThis as any).localStorage.setItem('ks-sharing', 'on'); });
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { d, store, stop };
+}
+
 /** Stops the test file's Studio and its browser, and removes their folders (call once, at the end of the file). */
 export async function stopDashStudio(): Promise<void> {
   await stopBrowsers();

@@ -65,6 +65,14 @@ export function boostData(): BoostData {
   return { credits: 20, estimate: 3, waitCard: 0, outcome: 'done', card: 'L4', cutResult: null, holdWork: null, worker: null, jobs: new Map(), seq: 0, sessions: new Map(), machineUrl: 'http://127.0.0.1:9/' };
 }
 
+/** The prices the service gives for each kind of Cloud boost work. */
+export const BOOST_KINDS = {
+  session: { perHour: 6, perHourGpu: 9, idleMinutes: 15 },
+  render: { example: { seconds: 60, credits: 2, renderSeconds: 240 } },
+  '3d': { example: { frames: 240, w: 1920, h: 1080, credits: 4, seconds: 90 } },
+  sing: { base: 0.4, perLine: 0.25 },
+};
+
 const json = (status: number, body: unknown): RouteAnswer => ({ status, body });
 const D = (svc: StandInAccount): BoostData => svc.data.boost;
 const jobOf = (c: AccountCall, svc: StandInAccount) => D(svc).jobs.get(c.path.split('/')[3]);
@@ -147,7 +155,15 @@ export function boostRoutes(): AccountRoute[] {
         return { ok: true };
       },
     },
-    { method: 'GET', path: '/boost/me', signedIn: true, answer: (_c, _u, svc) => ({ credits: D(svc).credits }) },
+    // the account's Cloud boost record: open, the balance, what running jobs hold, and the prices of each kind
+    {
+      method: 'GET', path: '/boost/me', signedIn: true,
+      answer: (_c, _u, svc) => {
+        const d = D(svc);
+        const held = [...d.jobs.values()].filter((j) => j.state === 'running' || j.state === 'uploading').reduce((n, j) => n + j.held, 0);
+        return { on: true, credits: d.credits, held, kinds: BOOST_KINDS };
+      },
+    },
     {
       method: 'POST', path: '/boost/jobs', signedIn: true,
       answer: (c, _u, svc) => {

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { linkLibrary } from '../../ui/app/library-link.ts';
 import { makeFakes, type Fakes } from '../helpers/fake-ai.ts';
 import { put, removeDir, signedInStudio, tempDir, type SignedIn } from '../helpers/studio-harness.ts';
+import { shapeGaps } from '../helpers/answer-shape.ts';
+import { RIG_JOB, RIG_STATUS } from '../fixtures/page-answers.ts';
 
 let S: SignedIn;
 let F: Fakes;
@@ -84,6 +86,8 @@ test('before any rig: no live drawing, and an object cannot be drawn', async () 
   assert.deepEqual([obj.status, obj.json.error], [400, 'Only characters can be drawn as a 2D rig.']);
   const st = (await S.get('/api/lib/mia/rig')).json;
   assert.deepEqual([st.has, st.job, st.ai.tool, st.ai.why], [false, null, 'claude', null]);
+  // the state the 2D rig panel's page cases hand in has this shape
+  assert.deepEqual(shapeGaps(RIG_STATUS(), st, true), []);
 });
 
 test('two rounds save the rig, its previews and its live drawing, and draw the sheet from it', async () => {
@@ -91,6 +95,8 @@ test('two rounds save the rig, its previews and its live drawing, and draw the s
   const s = await draw('mia', { rounds: 2 });
   assert.equal(s.job.status, 'done', JSON.stringify(s.job));
   assert.equal(turns().length, 2);
+  assert.deepEqual(shapeGaps(RIG_STATUS({ has: true, job: RIG_JOB({ status: 'done' }) }), s, true), []);
+  assert.deepEqual(shapeGaps(RIG_JOB(), s.job, true), []);
   assert.deepEqual(readdirSync(join(item('mia'), 'rig')).sort(), ['character.svg', 'live.svg', 'preview-faces.png', 'preview.png', 'rig.json']);
   assert.equal(s.has, true);
   assert.equal(s.source, 'rig');

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { MAKE_HOOKS } from '../../../ui/library/make-jobs.ts';
+import { RIG_JOB, RIG_STATUS } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -14,10 +15,9 @@ declare let BLD: any;
 let d: Dash;
 const realMaker = MAKE_HOOKS.makeSheet;
 const CODEX = 'OpenAI Codex can still run commands and read any file on this computer here, so Draw it with your AI (2D) does not use it. Pick Claude Code, Gemini or Antigravity in Settings > AI.';
-const AI = { tool: 'claude', name: 'Claude Code', model: '', why: null as string | null };
-let status: Record<string, unknown> = { has: false, at: null, source: 'code', refs: 0, preview: null, previewFaces: null, job: null, ai: AI };
+let status: Record<string, unknown> = RIG_STATUS();
 const draws = () => d.writes().filter((r) => r.path === '/api/lib/mia/rig/draw').map((r) => JSON.parse(r.body || '{}'));
-const job = (o: Record<string, unknown>) => ({ id: '0a0b0c0d', item: 'mia', round: 1, rounds: 3, stage: 'drawing', lines: ['Round 1 of 3: Claude Code is drawing Mia...'], error: null, warnings: [], tool: 'Claude Code', model: null, modelUsed: null, started: new Date().toISOString(), ended: null, sheetJob: null, usage: null, preview: false, status: 'running', ...o });
+const job = (o: Record<string, unknown>) => RIG_JOB(o);
 
 async function showMia(): Promise<void> {
   // the Builder's own way to an item: its list loads first, so a late list cannot take
@@ -61,7 +61,7 @@ describe('the 2D rig panel', () => {
   });
 
   it('"Draw + 3 looks" sends 4 turns for a drawing and 3 for a look again', async () => {
-    status = { ...status, has: false, ai: AI };
+    status = { ...status, has: false, ai: RIG_STATUS().ai };
     await showMia();
     await d.page.select('#builderDlg .bld-rig-row select', '4');
     await d.page.click('#builderDlg .bld-rig-main');

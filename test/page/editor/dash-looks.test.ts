@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { MODEL_JOB, MODEL_JOB_DONE, MODEL_JOB_STARTED } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -82,7 +83,7 @@ const lookWrites = () => d.writes().filter((w) => /\/look$/.test(w.path));
 before(async () => {
   d = await startDash({
     fake: (method, path) => {
-      if (method === 'POST' && /\/layers\/L1\/save-model$/.test(path)) return { json: { job: 'j1' } };
+      if (method === 'POST' && /\/layers\/L1\/save-model$/.test(path)) return { json: MODEL_JOB_STARTED('j1') };
       if (method === 'GET' && path === '/api/model-jobs/j1') return { json: JOB_ANSWERS.length > 1 ? JOB_ANSWERS.shift() : JOB_ANSWERS[0] };
       return undefined;
     },
@@ -261,7 +262,7 @@ describe('3D layer properties', () => {
   });
 
   it('a model save polls every 1.2 s, says what was saved, and a second ask while it runs starts nothing', async () => {
-    JOB_ANSWERS = [{ status: 'running' }, { status: 'running' }, { status: 'done', name: 'logo.glb', file: '/x/logo.glb', reused: false, library: '/lib/logo.glb' }];
+    JOB_ANSWERS = [MODEL_JOB('running'), MODEL_JOB('running'), MODEL_JOB_DONE('logo.glb', '/x/logo.glb', '/lib/logo.glb')];
     const t0 = Date.now();
     const r = await d.page.evaluate(async () => {
       B3DST = { found: true };
@@ -284,7 +285,7 @@ describe('3D layer properties', () => {
     await said(/^Already saving this 3D model\.\.\.$/);
     await said(/^Saved: logo\.glb \(Media > Ingredients > 3D models\), and in My 3D library$/);
 
-    JOB_ANSWERS = [{ status: 'failed', error: 'Blender stopped: no GPU' }];
+    JOB_ANSWERS = [MODEL_JOB('failed', { error: 'Blender stopped: no GPU' })];
     assert.equal(await d.page.evaluate(() => { B3DST = { found: true }; return saveLayerModel(CUR.video.layers[0], {}); }), null);
     await said(/^Blender stopped: no GPU$/);
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
+import { RENDER_DONE, RENDER_STARTED } from '../../fixtures/page-answers.ts';
 
 // The page's own names, for the functions that run inside the page.
 declare const document: any;
@@ -49,10 +50,22 @@ function onScene(id: string): Promise<void> {
   return openSceneRows(d, id);
 }
 
+/**
+ * Gives a field found by its label the keyboard, all of it selected. A focus given just as
+ * the editor is drawn again can miss (the field then never has it) and the next keys would
+ * reach the page's shortcuts: it is given until the field has it.
+ */
+function selectAll(label: string): Promise<unknown> {
+  return d.until((s: string) => {
+    const e = document.querySelector(s);
+    if (e && document.activeElement !== e) { e.focus(); e.select(); }
+    return !!e && document.activeElement === e;
+  }, `#sceneEditor [aria-label="${label}"]`);
+}
+
 /** Types over a field found by its label, as a user who selects it all and types. */
 async function typeIn(label: string, text: string): Promise<void> {
-  const sel = `#sceneEditor [aria-label="${label}"]`;
-  await d.page.$eval(sel, (e: any) => { e.focus(); e.select(); });
+  await selectAll(label);
   if (text) await d.page.keyboard.type(text);
   else await d.page.keyboard.press('Backspace');
 }
@@ -76,7 +89,8 @@ let holdTracks: Array<(v: unknown) => void> | null = null;
 before(async () => {
   d = await startDash({
     live: false,
-    fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: { ok: true, job: 'still1' } } : undefined),
+    // the still starts as the Studio answers a render, and its job has ended by the first look
+    fake: (m, p) => (m === 'POST' && /\/render$/.test(p) ? { json: RENDER_STARTED('still1') } : p === '/api/jobs/still1' ? { json: RENDER_DONE('still1', 'ed', 'Still') } : undefined),
     hold: (m, p) => {
       if (holdTracks && m === 'GET' && /\/tracks$/.test(p)) {
         const held = holdTracks;
@@ -174,6 +188,38 @@ describe('Scene editor', () => {
     await d.page.keyboard.type('hurry');
     assert.equal(await msg(), '1 unsaved change(s) to s02.');
     assert.equal(await d.page.$eval(sel, (e: any) => e.value), 'hurry');
+    await d.page.click('#seDiscard');
+    await d.until(() => document.querySelector('#seMsg')?.textContent === 'No changes.');
+  });
+
+  it('keeps what is being typed when a still ends and the editor is drawn again, with marks or clean', async () => {
+    // the still's end reads the video again and draws the editor for it while the user types
+    const opens = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/projects/ed').length;
+    const stillEnds = async () => {
+      const n = opens();
+      await d.page.evaluate(() => (window as any).follow('render', 'still1'));
+      await d.poll(() => opens() > n);
+      await d.until(() => !(window as any).ACTIVE.render);
+    };
+    const sel = '#sceneEditor [aria-label="heading"]';
+    await fresh();
+    await onScene('s02');
+    await typeIn('heading', 'hur');
+    await stillEnds();
+    await d.page.keyboard.type('ry');
+    assert.equal(await d.page.$eval(sel, (e: any) => e.value), 'hurry');
+    assert.equal(await msg(), '1 unsaved change(s) to s02.');
+    await d.page.click('#seDiscard');
+    await d.until(() => document.querySelector('#seMsg')?.textContent === 'No changes.');
+    // in a clean field, all of it selected: drawn again, the field keeps the keyboard and the selection
+    await selectAll('heading');
+    await d.page.evaluate(() => { window.__rows = document.querySelector('#seRows'); });
+    await stillEnds();
+    await d.until(() => document.querySelector('#seRows') !== window.__rows);
+    await d.page.evaluate(() => { delete window.__rows; });
+    await d.page.keyboard.type('hurry');
+    assert.equal(await d.page.$eval(sel, (e: any) => e.value), 'hurry');
+    assert.equal(await msg(), '1 unsaved change(s) to s02.');
     await d.page.click('#seDiscard');
     await d.until(() => document.querySelector('#seMsg')?.textContent === 'No changes.');
   });

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { CLOUD_STATUS } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -32,7 +33,7 @@ before(async () => {
     fake: (method, path) => {
       if (path === '/api/cloud/link') return { json: { invite: 'tok-12345678' } };
       if (path === '/api/cloud/invites/redeem') return { json: { name: 'shared', already: false, fromName: 'Ana' } };
-      if (path === '/api/cloud/status') return { json: { on: false } };
+      if (path === '/api/cloud/status') return { json: CLOUD_STATUS() };
       if (path === '/api/drive/link') return { json: { folderId: 'folder-123456', connected: driveConnected } };
       if (path === '/api/drive/status') return { json: { connected: true } };
       if (path === '/api/drive/code/shared') return { json: { needed: true, from: 'Ana', files: [{ file: 'scenes.js', by: 'Ana', sha256: 'a'.repeat(64) }] } };

@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { wavBytes } from '../../../engine/sound/audio.ts';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { PREVIEW_SOUND } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -34,13 +35,7 @@ function tone(seconds: number, hz: number): Buffer {
   return wavBytes(s, 1, rate);
 }
 
-const partsAnswer = (at: number) => ({
-  file: `projects/${NAME}/out/preview-af_heart.wav`, at, missing: 2, total: 6,
-  parts: {
-    dry: `projects/${NAME}/out/preview-af_heart-dry.wav`, music: `projects/${NAME}/out/preview-af_heart-music.wav`,
-    voice: `projects/${NAME}/out/preview-af_heart-voice.wav`, duck: [0, 0.5, 1], limit: 0.7, none: false,
-  },
-});
+const partsAnswer = (at: number) => PREVIEW_SOUND(NAME, 'af_heart', at);
 
 before(async () => {
   d = await startDash({

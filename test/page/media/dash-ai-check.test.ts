@@ -15,6 +15,7 @@ import { liveFrame, openOther, startDash, stopDashStudio, type Dash } from '../.
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { jobs, startJob, stopJob } from '../../../ui/jobs/jobs.ts';
 import { checkAi } from '../../../ui/ai/ai-state.ts';
+import { AI_CHECK_JOB, AI_CHECK_STILL, AI_CHECK_VIEW, AI_CHECK_VOICED } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -56,8 +57,8 @@ let viewB: Record<string, unknown> = { job: null };
 /** While set, the answers to looks at video a wait for it. */
 let heldA: Promise<void> | null = null;
 let stub: string;
-const still = (n: number) => ({ file: `projects/a/out/stills/still_0${n}.png`, t: 1000 + n });
-const job = (over: Record<string, unknown> = {}) => ({ id: 'chk1', status: 'running', label: LABEL, stage: 'frames', ended: null, ask: null, ...over });
+const still = (n: number) => AI_CHECK_STILL(`projects/a/out/stills/still_0${n}.png`, 1000 + n);
+const job = (over: Record<string, unknown> = {}) => AI_CHECK_JOB(LABEL, over);
 const caption = () => d.text('#aiCheckBox .ai-check-caption');
 const looks = () => d.seen.filter((r) => r.path === '/api/projects/a/ai-check').length;
 const nextLook = async () => { const n = looks(); await d.poll(() => looks() > n); };
@@ -122,7 +123,7 @@ describe("the AI's check in the video panel", () => {
   });
 
   it('counts the pictures as they are drawn and moves a paused playhead once per still, centred with nothing rendered', async () => {
-    view = { job: job({ stage: 'build' }), p3d: null, frame3d: false, stills: [], times: null, voiced: [], contact: null };
+    view = AI_CHECK_VIEW(job({ stage: 'build' }));
     await d.page.evaluate(() => aiCheckWatch());
     await d.until(() => document.querySelector('#aiCheckBox .ai-check-caption')?.textContent === 'Drawing picture 1 of 3');
     assert.equal(await d.page.evaluate(() => document.querySelector('#aiCheckBox').hidden), false);
@@ -158,8 +159,8 @@ describe("the AI's check in the video panel", () => {
   it('hides the box when the check ends, and never shows it for a voice-only check, whose newest three lines play', async () => {
     view = { ...view, job: job({ status: 'done' }) };
     await d.until(() => document.querySelector('#aiCheckBox').hidden);
-    const voiced = SCENES.map((s, i) => ({ sid: s.id, file: `projects/a/voice/af_heart/${s.id}.wav`, t: 2000 + i }));
-    view = { job: job({ id: 'chk2', label: "The AI's check: render.js --voice-only", stage: 'voice' }), p3d: null, frame3d: false, stills: [], times: null, voiced, contact: null };
+    const voiced = SCENES.map((s, i) => AI_CHECK_VOICED(s.id, `projects/a/voice/af_heart/${s.id}.wav`, 2000 + i));
+    view = AI_CHECK_VIEW(job({ id: 'chk2', label: "The AI's check: render.js --voice-only", stage: 'voice' }), { voiced });
     await d.page.evaluate(() => aiCheckWatch());
     await d.until(() => AIVOX.job === 'chk2' && AIVOX.audio);
     const heard = await d.page.evaluate(() => [AIVOX.audio.dataset.sid, ...AIVOX.queue.map((q: any) => q.sid)]);
@@ -207,7 +208,7 @@ describe("the AI's check in the video panel", () => {
   });
 
   it('hides the box of one video at the first look for another', async () => {
-    view = { job: job({ id: 'chk3' }), p3d: null, frame3d: false, stills: [still(1)], times: [2], voiced: [], contact: null };
+    view = AI_CHECK_VIEW(job({ id: 'chk3' }), { stills: [still(1)], times: [2] });
     await d.page.evaluate(() => aiCheckWatch());
     await d.until(() => !document.querySelector('#aiCheckBox').hidden);
     await openOther(d, 'b');
@@ -217,7 +218,7 @@ describe("the AI's check in the video panel", () => {
 
   it('another video opened while a look is out is looked at once that look answers', async () => {
     await openOther(d, 'a');
-    view = { job: job({ id: 'chk4' }), p3d: null, frame3d: false, stills: [still(1)], times: [2], voiced: [], contact: null };
+    view = AI_CHECK_VIEW(job({ id: 'chk4' }), { stills: [still(1)], times: [2] });
     await d.page.evaluate(() => aiCheckWatch());
     await d.until(() => !document.querySelector('#aiCheckBox').hidden && ACHK.name === 'a');
     // the next look at a is held out while b opens (b's own look is refused as busy)

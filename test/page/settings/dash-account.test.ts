@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
-import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET } from '../../fixtures/page-answers.ts';
+import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const requestAnimationFrame: (f: (t: number) => void) => number;
@@ -70,7 +70,7 @@ describe('Help', () => {
 
   it('the support form: spaces only send nothing; Contact support never sends the log, a problem report does when ticked', async () => {
     const sent: any[] = [];
-    FAKES.set('POST /api/support/send', (b) => { sent.push(JSON.parse(String(b))); return { json: { thread: { id: 't1', subject: 'Hi', messages: [] } } }; });
+    FAKES.set('POST /api/support/send', (b) => { sent.push(JSON.parse(String(b))); return { json: SUPPORT_SENT(SUPPORT_THREAD('t1', 'Hi')) }; });
     try {
       await d.page.evaluate(() => (globalThis as any).helpForm('other'));
       await d.until(() => document.querySelector('#helpDlg')?.open);
@@ -108,9 +108,9 @@ describe('Help', () => {
 describe('threads', () => {
   it('opening the unread thread marks it read through the Studio and takes the dot away', async () => {
     FAKES.set('GET /api/account', () => ({ json: ACCOUNT('signed-in', 'ann@example.com', 1) }));
-    FAKES.set('GET /api/support/threads', () => ({ json: { threads: [{ id: 't9', subject: 'Render <b>stops</b>', unread: true, updated_at: '2026-05-01T10:00:00Z', messages: [{ role: 'owner', at: '2026-05-01T10:00:00Z', body: 'Try again <i>now</i>' }] }] } }));
+    FAKES.set('GET /api/support/threads', () => ({ json: SUPPORT_THREADS([UNREAD_THREAD]) }));
     const seen: any[] = [];
-    FAKES.set('POST /api/support/seen', (b) => { seen.push(JSON.parse(String(b))); return { json: { unread: 0 } }; });
+    FAKES.set('POST /api/support/seen', (b) => { seen.push(JSON.parse(String(b))); return { json: SUPPORT_SEEN(0) }; });
     try {
       await d.page.evaluate(() => (globalThis as any).loadAccount(false));
       await d.page.evaluate(() => (globalThis as any).helpThreads());

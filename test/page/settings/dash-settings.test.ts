@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { VOICE_STORE } from '../../../engine/voice/voice-store.ts';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
-import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, STORAGE } from '../../fixtures/page-answers.ts';
+import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, STORAGE, BOOST, BOOST_KINDS } from '../../fixtures/page-answers.ts';
 import { voiceServer, type VoiceServer } from '../../helpers/voice-server.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
@@ -263,7 +263,7 @@ describe('Performance and Cloud boost', () => {
     await openSettings('perf');
     await d.until(() => /Sign in \(Settings > Account\) to use Cloud boost\./.test(document.querySelector('#boostLine')?.textContent || ''));
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#perfBox input[name^="perf-boost"]').length), 0);
-    FAKES.set('GET /api/boost', () => ({ json: { on: true, signedIn: true, credits: 12, held: 2, kinds: { sing: { base: 0.4, perLine: 0.25 }, session: { perHour: 6, idleMinutes: 15 } } } }));
+    FAKES.set('GET /api/boost', () => ({ json: BOOST(12, 2, BOOST_KINDS) }));
     try {
       await d.page.evaluate(() => (globalThis as any).loadBoost());
       await d.until(() => !!document.querySelector('#boostBalance'));
@@ -276,8 +276,8 @@ describe('Performance and Cloud boost', () => {
       const late = new Promise<void>((r) => { release = r; });
       let asked = 0;
       FAKES.set('GET /api/boost', () => (++asked === 1
-        ? { json: { on: true, signedIn: true, credits: 5, held: 0, kinds: {} }, after: late }
-        : { json: { on: true, signedIn: true, credits: 7, held: 0, kinds: {} } }));
+        ? { json: BOOST(5, 0), after: late }
+        : { json: BOOST(7, 0) }));
       const first = d.page.evaluate(() => (globalThis as any).loadBoost());
       await d.poll(() => asked === 1);
       await d.page.evaluate(() => (globalThis as any).loadBoost());

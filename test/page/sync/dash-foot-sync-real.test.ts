@@ -4,37 +4,24 @@
 // folder of the same project pulls, and opening it tells which recordings are not on this PC.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { startSyncedDash, type Dash, type SyncedDash } from '../../helpers/dash-runner.ts';
 
 declare const document: any;
 declare const window: any;
 declare let CUR: any;
 
 let d: Dash;
-let store: string;
+let synced: SyncedDash | undefined;
 const TALK = Buffer.alloc(3 * 1048576, 5);
-const kept = { s: process.env.KORRIN_SYNC_TEST_STORE, n: process.env.KORRIN_DEVICE_NAME };
 
 before(async () => {
-  store = mkdtempSync(join(tmpdir(), 'zv-footstore-'));
-  Object.assign(process.env, { KORRIN_SYNC_TEST_STORE: `${store},cloud`, KORRIN_DEVICE_NAME: 'Laptop' });
-  d = await startDash({ live: false });
   const video = { title: 'Talk', voice: 'af_heart', autoVoice: false, scenes: [{ id: 's01', type: 'title', heading: 'Hi' }] };
-  d.putVideo('talk', video, { 'footage/talk.mp4': TALK, 'studio/sync.json': JSON.stringify({ format: 1, store: 'cloud' }) });
-  await d.signIn('talk');
-  await d.page.evaluate(() => { window.localStorage.setItem('ks-sharing', 'on'); });
+  synced = await startSyncedDash('talk', video, { 'footage/talk.mp4': TALK });
+  d = synced.d;
 });
-after(async () => {
-  await d?.close();
-  await stopDashStudio();
-  rmSync(store, { recursive: true, force: true });
-  for (const [k, v] of [['KORRIN_SYNC_TEST_STORE', kept.s], ['KORRIN_DEVICE_NAME', kept.n]] as const) {
-    if (v === undefined) delete process.env[k]; else process.env[k] = v;
-  }
-});
+after(async () => { await synced?.stop(); });
 
 const syncState = (name: string) => JSON.parse(readFileSync(join(d.projects, name, 'studio', 'sync.json'), 'utf8'));
 

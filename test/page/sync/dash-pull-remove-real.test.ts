@@ -5,36 +5,24 @@
 // them" takes that copy in (the files go to studio/backups).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { startSyncedDash, type Dash, type SyncedDash } from '../../helpers/dash-runner.ts';
 
 declare const document: any;
 declare const window: any;
 
 let d: Dash;
 let store: string;
-const kept = { s: process.env.KORRIN_SYNC_TEST_STORE, n: process.env.KORRIN_DEVICE_NAME };
+let synced: SyncedDash | undefined;
 const FILES = ['assets/a.png', 'assets/b.png', 'video.json'];
 
 before(async () => {
-  store = mkdtempSync(join(tmpdir(), 'zv-rmstore-'));
-  Object.assign(process.env, { KORRIN_SYNC_TEST_STORE: `${store},cloud`, KORRIN_DEVICE_NAME: 'Laptop' });
-  d = await startDash({ live: false });
   const video = { title: 'Keep', voice: 'af_heart', autoVoice: false, scenes: [{ id: 's01', type: 'title', heading: 'Hi' }] };
-  d.putVideo('keep', video, { 'assets/a.png': Buffer.alloc(64, 1), 'assets/b.png': Buffer.alloc(64, 2), 'studio/sync.json': JSON.stringify({ format: 1, store: 'cloud' }) });
-  await d.signIn('keep');
-  await d.page.evaluate(() => { window.localStorage.setItem('ks-sharing', 'on'); });
+  synced = await startSyncedDash('keep', video, { 'assets/a.png': Buffer.alloc(64, 1), 'assets/b.png': Buffer.alloc(64, 2) });
+  ({ d, store } = synced);
 });
-after(async () => {
-  await d?.close();
-  await stopDashStudio();
-  rmSync(store, { recursive: true, force: true });
-  for (const [k, v] of [['KORRIN_SYNC_TEST_STORE', kept.s], ['KORRIN_DEVICE_NAME', kept.n]] as const) {
-    if (v === undefined) delete process.env[k]; else process.env[k] = v;
-  }
-});
+after(async () => { await synced?.stop(); });
 
 const dir = () => join(d.projects, 'keep');
 const syncState = () => JSON.parse(readFileSync(join(dir(), 'studio', 'sync.json'), 'utf8'));

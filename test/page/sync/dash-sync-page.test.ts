@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { DRIVE_BADGE, DRIVE_STATUS } from '../../fixtures/page-answers.ts';
+import { DRIVE_BADGE, DRIVE_STATUS, CLOUD_STATUS } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -30,7 +30,7 @@ const toastSays = (t: string) => d.until((x: string) => document.body.textConten
 
 before(async () => {
   routes['/api/drive/status'] = { json: DRIVE_STATUS(true, { email: 'me@x.test' }) };
-  routes['/api/cloud/status'] = { json: { on: false } };
+  routes['/api/cloud/status'] = { json: CLOUD_STATUS() };
   routes['/api/drive/open/home'] = { json: { ok: true } };
   routes['/api/drive/open/other'] = { json: { ok: true } };
   routes['/api/drive/badges'] = { json: { version: 1 } };
@@ -473,7 +473,7 @@ describe('the badge long poll', () => {
 describe('sharing through the Zelvora cloud', () => {
   it('invites: a bad e-mail is refused, the first invitation moves the video, a 413 lists the 8 largest videos', async () => {
     await d.page.evaluate(() => { window.localStorage.setItem('ks-sharing', 'on'); });
-    routes['/api/cloud/status?usage=1&fresh=1'] = { json: { on: true, signedIn: true, used: 9.5e9, cap: 10e9 } };
+    routes['/api/cloud/status?usage=1&fresh=1'] = { json: CLOUD_STATUS({ signedIn: true, used: 9.5e9, cap: 10e9 }) };
     routes['/api/cloud/status'] = routes['/api/cloud/status?usage=1&fresh=1'];
     routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString() }) };
     let release!: () => void;
@@ -518,7 +518,7 @@ describe('Settings > Cloud: the Zelvora cloud block', () => {
   const block = () => d.text('#zvCloudBox');
   const shownBlock = () => d.page.evaluate(() => { const b = document.querySelector('#zvCloudBox'); return !!b && !b.hidden; });
   const paints = () => sent(/^\/api\/cloud\/status$/).filter((r) => r.url.includes('usage=1')).length;
-  const status = (s: Record<string, unknown>) => { routes['/api/cloud/status'] = { json: { on: true, ...s } }; };
+  const status = (s: Record<string, unknown>) => { routes['/api/cloud/status'] = { json: CLOUD_STATUS(s) }; };
   const lookAgain = async () => {
     const n = paints();
     await d.page.evaluate(() => window.paintZelvoraCloud());
@@ -579,7 +579,7 @@ describe('Settings > Cloud: the Zelvora cloud block', () => {
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#zvCloudBox h3').length), 1, 'the list is left out');
     assert.equal(await d.page.evaluate(() => document.querySelector('#zvCloudBox .usage-meter').classList.contains('full')), false);
     await d.page.evaluate(() => { window.localStorage.removeItem('ks-sharing'); });
-    status({ on: false, signedIn: true });
+    status({ signedIn: true });
     await d.page.evaluate(() => window.cloudStatus());
     await d.page.evaluate(() => window.paintZelvoraCloud());
     assert.equal(await shownBlock(), false, 'hidden while sharing is off');

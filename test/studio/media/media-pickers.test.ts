@@ -12,6 +12,8 @@ import { addMediaRoutes } from '../../../ui/media/media-routes.ts';
 import { MODEL_HOOKS, THUMB_TIMES, modelFrames } from '../../../ui/media/pickers.ts';
 import { copyModel } from '../../../ui/videos/new-video.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { MODEL_JOB, MODEL_JOB_DONE, MODEL_JOB_STARTED } from '../../fixtures/page-answers.ts';
 
 const keptHooks = { ...MODEL_HOOKS };
 let dir: string;
@@ -153,6 +155,9 @@ describe('3D models', () => {
     for (let i = 0; i < 50; i++) { job = (await get(`/api/model-jobs/${r.json.job}`)).json; if (job.status !== 'running') break; await new Promise((res) => setTimeout(res, 20)); }
     assert.equal(job.status, 'done', JSON.stringify(job));
     assert.deepEqual(asked, [{ fps: 30, frames: 120 }]);
+    // the answers the 3D layer's page cases hand in have these shapes
+    assert.deepEqual(shapeGaps(MODEL_JOB_STARTED('j1'), r.json, true), []);
+    assert.deepEqual(shapeGaps(MODEL_JOB_DONE('logo.glb', '/x/logo.glb', '/lib/logo.glb'), job), []);
     assert.equal(job.value, 'assets/models/zelvo-abc.glb');
     assert.equal(job.library, join(lib, 'models', 'zelvo-abc.glb'));
     const note = JSON.parse(readFileSync(join(folder, 'assets', 'models', 'zelvo-abc.json'), 'utf8'));
@@ -160,6 +165,12 @@ describe('3D models', () => {
     const st = JSON.parse(readFileSync(join(folder, 'studio', 'studio.json'), 'utf8'));
     assert.ok(st.ingredients.selected.includes(job.file));
     assert.equal((await get('/api/model-jobs/ffff')).status, 404);
+    // an export that fails: the job says so with Blender's words
+    MODEL_HOOKS.exportModel = async () => { throw new Error('Blender stopped: no GPU'); };
+    const bad = await post('/api/projects/save3d/layers/L1/save-model', {});
+    for (let i = 0; i < 50; i++) { job = (await get(`/api/model-jobs/${bad.json.job}`)).json; if (job.status !== 'running') break; await new Promise((res) => setTimeout(res, 20)); }
+    assert.deepEqual([job.status, job.error], ['failed', 'Blender stopped: no GPU']);
+    assert.deepEqual(shapeGaps(MODEL_JOB('failed', { error: 'Blender stopped: no GPU' }), job), []);
   });
 
   test('previews: one run per model, one model at a time, a run past its time stopped with "no preview"', async () => {

@@ -16,7 +16,8 @@ import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/s
 import { standInAccount, type StandInAccount } from '../../helpers/stand-in-account.ts';
 import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
-import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET } from '../../fixtures/page-answers.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -69,29 +70,6 @@ after(async () => {
 const get = (path: string): Promise<Answer> => ask(studio.port, path, { cookie: studio.cookie });
 const post = (path: string, body: unknown): Promise<Answer> =>
   ask(studio.port, path, { method: 'POST', cookie: studio.cookie, headers: pageWrite(studio.port), body: JSON.stringify(body) });
-
-const kind = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
-
-/**
- * Where a hand-made answer parts from the real one: a field the real answer lacks, or one of
- * another type; with `whole`, also a field of the real answer the hand-made one lacks. A list
- * is judged by its first element on both sides.
- */
-function shapeGaps(made: unknown, real: unknown, whole = false, at = 'answer'): string[] {
-  if (made === null || real === null) return [];
-  if (kind(made) !== kind(real)) return [`${at}: ${kind(made)} here, ${kind(real)} from the Studio`];
-  if (Array.isArray(made)) return made.length && (real as unknown[]).length ? shapeGaps(made[0], (real as unknown[])[0], whole, `${at}[0]`) : [];
-  if (kind(made) !== 'object') return [];
-  const m = made as Record<string, unknown>;
-  const r = real as Record<string, unknown>;
-  const gaps: string[] = [];
-  for (const k of Object.keys(m)) {
-    if (!(k in r)) gaps.push(`${at}.${k}: not in the Studio's answer`);
-    else gaps.push(...shapeGaps(m[k], r[k], whole, `${at}.${k}`));
-  }
-  if (whole) for (const k of Object.keys(r)) if (!(k in m)) gaps.push(`${at}.${k}: the Studio's answer has it, the hand-made one does not`);
-  return gaps;
-}
 
 describe('the shape check itself', () => {
   test('finds a missing field, another type and, for a whole answer, a field more', () => {
@@ -191,6 +169,14 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     }
   });
 
+  test('the cloud status signed out: no field says whether sharing is on, so the page turns sharing on only by its own switch', async () => {
+    const st = await get('/api/cloud/status');
+    assert.equal(st.status, 200, st.text);
+    assert.equal(st.json.signedIn, false, st.text);
+    assert.deepEqual(shapeGaps(CLOUD_STATUS(), st.json, true), []);
+    assert.equal('on' in st.json, false, st.text);
+  });
+
   test('signed in to the account: the crash reports\' consent, asked for and given', async () => {
     const signIn = await post('/api/signin/email/login', { email: 'alice@example.com', password: 'alice-pass-1' });
     assert.equal(signIn.status, 200, signIn.text);
@@ -200,6 +186,32 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     const set = await post('/api/support/crash-consent', { send: true });
     assert.equal(set.status, 200, set.text);
     for (const made of [CRASH_CONSENT_SET(true, 0, 2), CRASH_CONSENT_SET(true, 0, 3, 2)]) assert.deepEqual(shapeGaps(made, set.json), []);
+  });
+
+  test('signed in to the account: Cloud boost\'s balance and prices, and Help: a message sent, support\'s reply in the threads, and the reply read', async () => {
+    const signIn = await post('/api/signin/email/login', { email: 'alice@example.com', password: 'alice-pass-1' });
+    assert.equal(signIn.status, 200, signIn.text);
+    const boost = await get('/api/boost');
+    assert.equal(boost.status, 200, boost.text);
+    assert.equal(boost.json.signedIn, true, boost.text);
+    for (const made of [BOOST(12, 2, BOOST_KINDS), BOOST(5, 0)]) assert.deepEqual(shapeGaps(made, boost.json), []);
+    const st = await get('/api/cloud/status?usage=1&fresh=1');
+    assert.equal(st.json.signedIn, true, st.text);
+    for (const made of [CLOUD_STATUS({ signedIn: true, used: 9.5e9, cap: 10e9 }), CLOUD_STATUS({ signedIn: true, usage: { used: 1, cap: 2 } })]) assert.deepEqual(shapeGaps(made, st.json), []);
+    const sent = await post('/api/support/send', { kind: 'other', subject: 'Hi', body: 'It stopped', includeLog: false });
+    assert.equal(sent.status, 200, sent.text);
+    assert.deepEqual(shapeGaps(SUPPORT_SENT(SUPPORT_THREAD('t1', 'Hi')), sent.json), []);
+    // support answers the thread, as the service's team would
+    const thread = account.data.threads['alice@example.com'].find((t: { id: string }) => t.id === sent.json.thread.id);
+    thread.messages.push({ role: 'owner', at: new Date().toISOString(), body: 'Try again now', log_attached: false });
+    Object.assign(thread, { unread: true, customer_unread: true });
+    const threads = await get('/api/support/threads');
+    assert.equal(threads.status, 200, threads.text);
+    assert.deepEqual(shapeGaps(SUPPORT_THREADS([UNREAD_THREAD]), { threads: [threads.json.threads.find((t: { id: string }) => t.id === thread.id)] }), []);
+    const seen = await post('/api/support/seen', { ticket_id: thread.id });
+    assert.equal(seen.status, 200, seen.text);
+    assert.deepEqual(shapeGaps(SUPPORT_SEEN(0), seen.json), []);
+    assert.equal(seen.json.unread, 0, seen.text);
   });
 
   test('Google Drive: its state before and after connecting, and the badge of a video that follows it', async () => {

@@ -16,6 +16,8 @@ import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
 import { killTree } from '../../../engine/process/killtree.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { AI_CHECK_JOB, AI_CHECK_STILL, AI_CHECK_VIEW, AI_CHECK_VOICED } from '../../fixtures/page-answers.ts';
 
 // what this file's concepts need of the assembly, as the Studio's start gives it
 wireLeftOut();
@@ -340,6 +342,12 @@ describe("the AI's check view", () => {
       assert.deepEqual(r.json.stills.map((s: { file: string }) => s.file), ['projects/check-view/out/stills/still_02.png']);
       assert.deepEqual(r.json.times, [1.5]);
       assert.equal(r.json.contact, null);
+      // the views the AI check's page cases hand in have this shape
+      const made = AI_CHECK_VIEW(AI_CHECK_JOB("The AI's check: render.js --at 2"), {
+        stills: [AI_CHECK_STILL('projects/a/out/stills/still_01.png', 1001)], times: [2], voiced: [AI_CHECK_VOICED('s1', 'projects/a/voice/af_heart/s1.wav', 2000)],
+      });
+      assert.deepEqual(shapeGaps(made, r.json, true), []);
+      assert.deepEqual(shapeGaps(made.job, r.json.job, true), []);
       assert.deepEqual(r.json.voiced.map((v: { sid: string; file: string }) => [v.sid, v.file]), [['s01', 'projects/check-view/voice/af_heart/s01.wav']]);
       const f = await get('/api/projects/check-view/ai-check/frame3d');
       assert.equal(f.status, 404);

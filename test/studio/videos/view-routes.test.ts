@@ -15,6 +15,8 @@ import { addViewRoutes, latestRenders, VIEW_HOOKS } from '../../../ui/videos/vie
 import { changedAt, sigNow } from '../../../ui/videos/finalize-routes.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { PREVIEW_SOUND } from '../../fixtures/page-answers.ts';
 
 // what this file's concepts need of the assembly, as the Studio's start gives it
 wireLeftOut();
@@ -266,6 +268,8 @@ describe('timeline, changed, render-now, preview sound, taste', () => {
         dry: 'projects/view-sound/out/preview-af_heart-dry.wav', music: 'projects/view-sound/out/preview-af_heart-music.wav',
         voice: 'projects/view-sound/out/preview-af_heart-voice.wav', duck: [0, 0.25, 0, 1], limit: 0.8, none: false,
       });
+      // the answer the live sound's page cases hand in has this shape
+      assert.deepEqual(shapeGaps(PREVIEW_SOUND('view-sound', 'af_heart', 1), parts.json, true), []);
       put(join(out, 'preview-af_heart-music.json'), JSON.stringify({ duck: true, limit: false, none: true }));
       const older = await get('/api/projects/view-sound/preview-sound');
       assert.deepEqual([older.json.parts.duck, older.json.parts.limit, older.json.parts.none], [[], 1, true]);

@@ -37,7 +37,8 @@ async function drvStatus(quota?: boolean): Promise<Record<string, any>> {
 function sharingOn(): boolean {
   try { if (localStorage.getItem('ks-sharing') === 'on') return true; } catch { /* storage refused */ }
   if (CONFIG && (CONFIG as Record<string, unknown>).sharing === true) return true;
-  return !!(CLOUD.st && CLOUD.st.on);
+  // the cloud status says who is signed in and what the space holds, never whether sharing is on
+  return false;
 }
 
 function drvWhere(badge: Record<string, any> | null | undefined): string {
