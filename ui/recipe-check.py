@@ -5,6 +5,9 @@
 # and Blender then runs such a recipe closed off from everything but its job folder.
 #   python -I -S recipe-check.py -- recipe.py       (or Blender --python recipe-check.py -- recipe.py)
 # Prints one line: RECIPE_CHECK {"ok": ..., "problems": [...]}
+# Given several files (one start of Blender for many recipes) it prints a line for each,
+# numbered from 0 in the order given: RECIPE_CHECK {"file": 0, "ok": ..., "problems": [...]};
+# a file it could not check gets {"file": n, "error": "..."} and the others are still checked.
 import ast
 import json
 import re
@@ -213,6 +216,17 @@ def check(data):
 
 def main():
     rest = args_after_dash(sys.argv)
+    if len(rest) > 1:
+        for i, name in enumerate(rest):
+            try:
+                with open(name, "rb") as f:
+                    problems = check(f.read())
+                line = {"file": i, "ok": not problems, "problems": problems}
+            except Exception as e:  # one recipe the parser chokes on leaves the others checked
+                line = {"file": i, "error": ("%s: %s" % (type(e).__name__, e))[:200]}
+            sys.stdout.write("\nRECIPE_CHECK " + json.dumps(line) + "\n")
+        sys.stdout.flush()
+        return
     if rest:
         with open(rest[-1], "rb") as f:
             data = f.read()

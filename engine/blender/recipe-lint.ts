@@ -60,41 +60,65 @@ function lastLine(text: string): string {
 
 /** The safety check's problems with a recipe's text (a copy), empty when it may run. */
 export async function lintRecipe(text: string): Promise<string[]> {
-  const key = createHash('sha1').update(text).digest('hex');
-  const cached = CHECKED.get(key);
-  if (cached) return [...cached];
-  const cmd = checkerCmd();
-  if (!cmd) return ['it cannot be checked on this computer (3D is not set up), so it is not used'];
-  const file = join(tmpdir(), `zelvora-recipe-check-${process.pid}-${randomBytes(4).toString('hex')}.py`);
-  writeFileSync(file, text, { flag: 'wx' });
-  const r = await new Promise<{ out: string; err: string; fail: string }>((done) => {
-    let out = '';
-    let err = '';
-    let child;
-    try {
-      child = spawn(cmd.bin, [...cmd.pre, file], { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    } catch (e) { done({ out, err, fail: (e as Error).message }); return; }
-    let fail = '';
-    const t = setTimeout(() => { fail = 'the check took longer than 60 s'; killTree(child); }, CHECK_MS);
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (d: string) => { if (out.length < 1_000_000) out += d; });
-    child.stderr.on('data', (d: string) => { if (err.length < 100_000) err += d; });
-    child.on('error', (e) => { fail = fail || e.message; });
-    child.on('close', () => { clearTimeout(t); done({ out, err, fail }); });
-  });
-  try { rmSync(file, { force: true }); } catch { /* the temp clean-up takes it */ }
-  const m = /^RECIPE_CHECK (\{.*\})[ \t]*$/m.exec(r.out);
-  let problems: unknown = null;
-  if (m) { try { problems = JSON.parse(m[1]).problems; } catch { problems = null; } }
-  if (!Array.isArray(problems)) {
+  return (await lintRecipes([text]))[0]!;
+}
+
+/**
+ * The safety check of several recipes' texts, in their order: one start of the checker
+ * for all the ones not checked before (starting Blender is most of a check's time). A text
+ * the checker gave no answer for is treated as failing, as a single check's would be.
+ */
+export async function lintRecipes(texts: string[]): Promise<string[][]> {
+  const keys = texts.map((t) => createHash('sha1').update(t).digest('hex'));
+  const answers: Array<string[] | null> = keys.map((k) => { const c = CHECKED.get(k); return c ? [...c] : null; });
+  const todo = [...new Set(keys.filter((_, i) => !answers[i]))];
+  if (todo.length) {
+    const cmd = checkerCmd();
+    if (!cmd) return answers.map((a) => a ?? ['it cannot be checked on this computer (3D is not set up), so it is not used']);
+    const files = todo.map((k) => {
+      const file = join(tmpdir(), `zelvora-recipe-check-${process.pid}-${randomBytes(4).toString('hex')}.py`);
+      writeFileSync(file, texts[keys.indexOf(k)]!, { flag: 'wx' });
+      return file;
+    });
+    const r = await new Promise<{ out: string; err: string; fail: string }>((done) => {
+      let out = '';
+      let err = '';
+      let child;
+      try {
+        child = spawn(cmd.bin, [...cmd.pre, ...files], { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      } catch (e) { done({ out, err, fail: (e as Error).message }); return; }
+      let fail = '';
+      const t = setTimeout(() => { fail = `the check took longer than ${(CHECK_MS * files.length) / 1000} s`; killTree(child); }, CHECK_MS * files.length);
+      child.stdout.setEncoding('utf8');
+      child.stderr.setEncoding('utf8');
+      child.stdout.on('data', (d: string) => { if (out.length < 1_000_000 * files.length) out += d; });
+      child.stderr.on('data', (d: string) => { if (err.length < 100_000) err += d; });
+      child.on('error', (e) => { fail = fail || e.message; });
+      child.on('close', () => { clearTimeout(t); done({ out, err, fail }); });
+    });
+    for (const file of files) { try { rmSync(file, { force: true }); } catch { /* the temp clean-up takes it */ } }
+    // one line per file, numbered when there are several
+    const got = new Map<string, string[]>();
+    const failed = new Map<string, string>();
+    for (const m of r.out.matchAll(/^RECIPE_CHECK (\{.*\})[ \t]*$/gm)) {
+      let line: { file?: unknown; problems?: unknown; error?: unknown };
+      try { line = JSON.parse(m[1]!); } catch { continue; }
+      const at = files.length > 1 ? line.file : 0;
+      if (typeof at !== 'number' || !todo[at]) continue;
+      if (Array.isArray(line.problems)) got.set(todo[at]!, line.problems.map(String));
+      else if (typeof line.error === 'string') failed.set(todo[at]!, line.error);
+    }
     const why = lastLine(r.fail || r.err || 'the check did not answer') || 'the check did not answer';
-    return [`it could not be checked (${why}), so it is not used`];
+    for (const [i, k] of keys.entries()) {
+      if (answers[i]) continue;
+      const problems = got.get(k);
+      if (!problems) { answers[i] = [`it could not be checked (${failed.get(k) ?? why}), so it is not used`]; continue; }
+      CHECKED.set(k, problems);
+      answers[i] = [...problems];
+    }
+    while (CHECKED.size > CHECKED_MAX) CHECKED.delete(CHECKED.keys().next().value as string);
   }
-  const got = problems.map(String);
-  CHECKED.set(key, got);
-  while (CHECKED.size > CHECKED_MAX) CHECKED.delete(CHECKED.keys().next().value as string);
-  return [...got];
+  return answers as string[][];
 }
 
 const q = (s: string) => `["']${s}["']`;
@@ -120,4 +144,4 @@ export async function checkRecipe(text: string): Promise<string[]> {
   return out;
 }
 
-export const RECIPE_LINT = { lintRecipe, checkRecipe, checkerCmd, bundledPython, resetChecker, CHECKED, CHECK_SCRIPT };
+export const RECIPE_LINT = { lintRecipe, lintRecipes, checkRecipe, checkerCmd, bundledPython, resetChecker, CHECKED, CHECK_SCRIPT };

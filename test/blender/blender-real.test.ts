@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { blenderFrames, type FrameOptions } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { exportModel, modelTalks, thumb } from '../../engine/blender/models-3d.ts';
-import { checkerCmd, lintRecipe } from '../../engine/blender/recipe-lint.ts';
+import { checkerCmd, lintRecipe, lintRecipes } from '../../engine/blender/recipe-lint.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
 import { renderIn } from '../helpers/render-run.ts';
@@ -109,10 +109,14 @@ test('models: a video\'s own recipe checked by Blender, saved as a .glb, turned 
   const cmd = checkerCmd();
   assert.equal(cmd?.bin, blender);
   assert.ok(cmd!.pre.includes('--python-exit-code') && cmd!.pre.includes('--disable-autoexec'));
+  // this case's three texts checked in one start of Blender; each check below is answered from it
+  const SLAB = 'def build(lib, args):\n    lib.box((2.0, 1.0, 0.5), radius=0.0, mat=lib.glossy("#4040ae"))\n    lib.sphere(0.3, (1.2, 0, 0.4))\n';
+  const LIGHTS = 'def build(lib, args):\n    lib.studio()\n';
+  await lintRecipes(['import os\nos.system("id")\n', SLAB, LIGHTS]);
   const bad = await lintRecipe('import os\nos.system("id")\n');
   assert.ok(bad.includes('line 2: it reaches ".system"'), bad.join(' | '));
 
-  writeFileSync(join(proj, 'recipes', 'slab.py'), 'def build(lib, args):\n    lib.box((2.0, 1.0, 0.5), radius=0.0, mat=lib.glossy("#4040ae"))\n    lib.sphere(0.3, (1.2, 0, 0.4))\n');
+  writeFileSync(join(proj, 'recipes', 'slab.py'), SLAB);
   const saved = await exportModel({ script: 'recipes/slab.py' }, { fps: 12, frames: 1, projDir: proj, outDir: join(proj, 'assets', 'models') });
   assert.equal(saved.reused, false);
   assert.equal(readFileSync(saved.file).subarray(0, 4).toString(), 'glTF');
@@ -128,7 +132,7 @@ test('models: a video\'s own recipe checked by Blender, saved as a .glb, turned 
   assert.equal(hi.animated, true);
   assert.equal(readFileSync(hi.file).subarray(0, 4).toString(), 'glTF');
 
-  writeFileSync(join(proj, 'recipes', 'lights.py'), 'def build(lib, args):\n    lib.studio()\n');
+  writeFileSync(join(proj, 'recipes', 'lights.py'), LIGHTS);
   await assert.rejects(exportModel({ script: 'recipes/lights.py' }, { fps: 12, frames: 1, projDir: proj, outDir: join(proj, 'assets', 'models') }),
     (e: Error) => e.message === 'The 3D model was not saved: this 3D layer has no shapes to save');
 

@@ -18,7 +18,7 @@ import sharp from 'sharp';
 import { blenderFrames, jobRecord, logText, roomOf, runBlender, settings } from '../../engine/blender/blender.ts';
 import { confineProblem, resetConfine } from '../../engine/blender/confine.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
-import { CHECKED, lintRecipe } from '../../engine/blender/recipe-lint.ts';
+import { CHECKED, lintRecipe, lintRecipes } from '../../engine/blender/recipe-lint.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
 import { wireEngineHere } from '../helpers/left-out.ts';
 
@@ -142,6 +142,8 @@ def build(lib, args):
   const s = settings({ size: [32, 32], samples: 1 }, { W: 32, H: 32, fps: 12, frames: 1, light: false });
   const logs: Record<string, string> = {};
   try {
+    // the check of them all in one start of Blender; each one's answer below comes from it
+    await lintRecipes(cases.map(([, text]) => text));
     for (const [i, [what, text]] of cases.entries()) {
       const problems = await lintRecipe(text);
       assert.ok(problems.length > 0, `the check lets through: ${what}`);

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
-import { CHECKED, bundledPython, checkRecipe, checkerCmd, lintRecipe, resetChecker } from '../../engine/blender/recipe-lint.ts';
+import { CHECKED, bundledPython, checkRecipe, checkerCmd, lintRecipe, lintRecipes, resetChecker } from '../../engine/blender/recipe-lint.ts';
 import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
 
 let root = '';
@@ -118,6 +118,18 @@ test('lintRecipe: through the checker command, cached by text, and refused when 
   a.push('changed by the caller');
   assert.deepEqual(await lintRecipe(text), a.slice(0, -1), 'a cached copy, not the same list');
   assert.equal(fake.calls().length, n + 1, 'the second check is answered from the cache');
+  // several texts: one start of the checker for the ones not yet checked, answers in their order
+  const many = ['def build(lib, args):\n    lib.sphere()\n', 'x = (', text, 'import socket\n', 'def build(lib, args):\n    lib.sphere()\n'];
+  const all = await lintRecipes(many);
+  assert.equal(fake.calls().length, n + 2, 'one checker run for the three new texts');
+  assert.equal(fake.calls().at(-1)!.filter((x) => x.endsWith('.py')).length, 4, 'the script and each new text once');
+  assert.deepEqual(all[0], []);
+  assert.match(all[1]![0]!, /^Python cannot read it/);
+  assert.deepEqual(all[2], a.slice(0, -1), 'the cached answer');
+  assert.ok(all[3]!.some((p) => p.includes('socket')), all[3]!.join(' | '));
+  assert.deepEqual(all[4], all[0]);
+  resetChecker();
+  for (const [i, t] of many.entries()) assert.deepEqual(await lintRecipe(t), all[i], 'as checked one at a time');
   // a Blender install's own Python is preferred
   const inst = join(root, 'inst');
   mkdirSync(join(inst, '4.5', 'python', 'bin'), { recursive: true });
@@ -130,6 +142,7 @@ test('lintRecipe: through the checker command, cached by text, and refused when 
   try {
     assert.deepEqual(await lintRecipe('x = 1\n'), ['it could not be checked (the check did not answer), so it is not used']);
     assert.equal(CHECKED.size, 0, 'not kept');
+    assert.deepEqual(await lintRecipes(['x = 1\n', 'y = 2\n']), [1, 2].map(() => ['it could not be checked (the check did not answer), so it is not used']));
     process.env.BLENDER = 'none';
     resetChecker();
     assert.equal(checkerCmd(), null);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { APP_RECIPES } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
-import { checkRecipe } from '../../engine/blender/recipe-lint.ts';
+import { checkRecipe, lintRecipes } from '../../engine/blender/recipe-lint.ts';
 import {
   SEED_LINE, contactSheet, copyRecipe, importRecipe, install, installed, isBuilt, isSeed, prepare, preview, prompt, recipeFromReply,
   recipeName, saidMatches, workDir,
@@ -23,6 +23,8 @@ let root = '';
 let lib = '';
 const zelvo = readFileSync(join(APP_RECIPES, 'zelvo.py'), 'utf8');
 const built = (colour = '#ff8800') => `# Mia, built from parts\n# talks: true\n` + zelvo.replace('SCREEN = "#ffc400"', `SCREEN = "${colour}"`);
+
+const brokenText = () => built().replace('def build(lib, args):', 'def build(lib, args):\n    raise ValueError("broken on purpose")');
 
 async function item(id: string, name: string, withPicture = true): Promise<void> {
   const dir = join(lib, 'cast', id);
@@ -40,6 +42,9 @@ before(async () => {
   lib = join(root, 'library');
   await item('mia', 'Mia');
   await item('bob', 'Bob', false);
+  // the safety check of every recipe text the cases check, in one start of the checker
+  // (Blender here); each case's check is answered from it
+  await lintRecipes([zelvo, '# talks: true\n' + zelvo, built(), built('#00aa88'), built('#123456'), built().replace('import math', 'import math\nimport subprocess'), brokenText()]);
 });
 after(() => rmSync(root, { recursive: true, force: true }));
 
@@ -158,7 +163,7 @@ test('a preview: refused before Blender when not ready, drawn and put on a conta
   const meta = await sharp(String(ok.contact)).metadata();
   assert.deepEqual([meta.width, meta.height], [1536, 856]);
   assert.equal(JSON.parse(readFileSync(join(workDir(lib, 'mia'), 'preview', 'sheet.json'), 'utf8')).recipe, 'ai3d-mia');
-  writeFileSync(work, built().replace('def build(lib, args):', 'def build(lib, args):\n    raise ValueError("broken on purpose")'));
+  writeFileSync(work, brokenText());
   const broken = await preview(lib, 'mia', { size: 64, engine: 'cycles', samples: 4 });
   assert.equal(broken.ok, false);
   assert.match(String(broken.text), /^Blender could not build the recipe: .*broken on purpose/s);

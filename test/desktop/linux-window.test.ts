@@ -16,21 +16,13 @@ import { readSealed } from '../../engine/secrets/key-store.ts';
 import { DESKTOP_FILE } from '../../desktop/platform/linux.ts';
 import { missing, xSession, type XSession } from '../helpers/x-session.ts';
 import { standInGen, type StandIn } from '../helpers/stand-in-gen.ts';
+import { until } from '../helpers/until.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..');
 const skip = missing();
 const KEY = 'sk-linux-keyring-7788991';
 const LINK = 'zelvora://cloud/open?id=from-xdg-open';
 
-const until = async <T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 60_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
 
 /**
  * What `p` gives, or `late` once `ms` have passed first. The timer goes with the answer: one
@@ -93,11 +85,11 @@ async function startApp(s: XSession, env: NodeJS.ProcessEnv): Promise<Running> {
   };
   try {
     const portFile = join(data, 'window-profile', 'DevToolsActivePort');
-    const port = await until('the window', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 120_000)
+    const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 'the window', 120_000, 100)
       .catch((e) => { throw new Error(`${(e as Error).message}\n${err}`); });
     browser = await puppeteerLib().connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
     r.browser = browser;
-    r.page = await until('the dashboard page', async () => (await browser!.pages()).find((p) => p.url().startsWith('http://127.0.0.1:')), 120_000);
+    r.page = await until(async () => (await browser!.pages()).find((p) => p.url().startsWith('http://127.0.0.1:')), 'the dashboard page', 120_000, 100);
     await r.page.waitForFunction("!!document.getElementById('app') && !document.getElementById('app').hidden", { timeout: 120_000, polling: 100 });
   } catch (e) {
     await r.stop();
@@ -161,11 +153,11 @@ exit 0
   test('one app window, showing the dashboard from its top edge with no browser bars; the link scheme is registered', async () => {
     // the window list settles once the window is mapped: one visible window of the app's class
     let ids: string[] = [];
-    await until('one visible app window', () => {
+    await until(() => {
       const r = spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Zelvora'], { env: s.env, encoding: 'utf8' });
       ids = String(r.stdout || '').trim().split('\n').filter(Boolean);
       return ids.length === 1;
-    }, 20_000).catch(() => assert.fail(`visible app windows: ${ids.length}`));
+    }, 'one visible app window', 20_000, 100).catch(() => assert.fail(`visible app windows: ${ids.length}`));
     win = ids[0]!;
     const g = Object.fromEntries(execFileSync('xdotool', ['getwindowgeometry', '--shell', win], { env: s.env, encoding: 'utf8' }).trim().split('\n').map((l) => l.split('=')));
     const [x, y] = [Number(g.X), Number(g.Y)];
@@ -173,7 +165,7 @@ exit 0
     // the page's own top, as the page draws it, against the screen at the window's top edge
     // (taken again while the page is still settling: a busy machine may be a frame behind)
     let mean = Infinity;
-    await until("the window's top rows to be the page's own", async () => {
+    await until(async () => {
       const own = await sharp(Buffer.from(await page.screenshot({ clip: { x: 0, y: 0, width, height: 40 } }))).removeAlpha().raw().toBuffer();
       const screen = execFileSync('import', ['-window', 'root', 'png:-'], { env: s.env, maxBuffer: 64 << 20 });
       const seen = await sharp(screen).extract({ left: x, top: y, width, height: 40 }).removeAlpha().raw().toBuffer();
@@ -181,7 +173,7 @@ exit 0
       for (let i = 0; i < own.length; i++) diff += Math.abs(own[i]! - seen[i]!);
       mean = diff / own.length;
       return mean < 6;
-    }, 20_000).catch(() => assert.fail(`the window's top 40 rows differ from the page's own (mean difference ${mean.toFixed(1)})`));
+    }, "the window's top rows to be the page's own", 20_000, 100).catch(() => assert.fail(`the window's top 40 rows differ from the page's own (mean difference ${mean.toFixed(1)})`));
     const text = readFileSync(join(s.env.XDG_DATA_HOME!, 'applications', DESKTOP_FILE), 'utf8');
     assert.match(text, /^MimeType=x-scheme-handler\/zelvora;$/m);
     assert.equal(spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/zelvora'], { env: s.env, encoding: 'utf8' }).stdout.trim(), DESKTOP_FILE);
@@ -244,7 +236,7 @@ exit 0
     await page.evaluate("EDIT.changes.set('zv-test', {})");
     execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
     execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
-    await until('the close question', () => existsSync(zenityLog) && readFileSync(zenityLog, 'utf8').includes('You have unsaved scene changes.'));
+    await until(() => existsSync(zenityLog) && readFileSync(zenityLog, 'utf8').includes('You have unsaved scene changes.'), 'the close question', 60_000, 100);
     const asked = readFileSync(zenityLog, 'utf8');
     assert.match(asked, /--title=Zelvora\t--text=You have unsaved scene changes\.\n\nSave them \(or Discard them\) in the Layers tool, then close Zelvora\.\t--extra-button=Keep Zelvora open\t\n/);
     // the page answers again once the question let it stay
@@ -254,7 +246,7 @@ exit 0
     execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
     execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
     assert.equal(await within(exited, 60_000, 'still running'), 0);
-    await until('the Studio to stop', () => studios(log).length === 0, 20_000);
+    await until(() => studios(log).length === 0, 'the Studio to stop', 20_000, 100);
   });
 });
 
@@ -297,7 +289,7 @@ describe('the desktop app on Linux with no keyring answering', { skip: skip || f
     assert.notEqual(readFileSync(file).subarray(0, 4).toString('ascii'), 'ZEs1');
     const text = await sealNote(page);
     assert.ok(text && text.includes('sealed with a key kept on this computer, not in the system keyring') && text.includes('gnome-keyring'), String(text));
-    await until('the Studio to keep it as seen', () => { try { return JSON.parse(readFileSync(join(data, 'cache', 'settings.json'), 'utf8')).secureStoreNoticeSeen === true; } catch { return false; } }, 30_000);
+    await until(() => { try { return JSON.parse(readFileSync(join(data, 'cache', 'settings.json'), 'utf8')).secureStoreNoticeSeen === true; } catch { return false; } }, 'the Studio to keep it as seen', 30_000, 100);
     await page.reload({ waitUntil: 'domcontentloaded' });
     await page.waitForFunction('!!OPT && "secureStore" in OPT && APP_READY === true', { timeout: 60_000, polling: 100 });
     assert.equal(await sealNote(page), null);

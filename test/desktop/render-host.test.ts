@@ -239,18 +239,6 @@ test('the 2D rig drawer draws in a window of the host, on a locked page of its o
   }
 });
 
-test('a kept connection idle for 30 s is still served', async () => {
-  const first = keptText;
-  assert.match(first, /^HTTP\/1\.1 500 /);
-  let closed = false;
-  kept.on('close', () => { closed = true; });
-  await until(() => Date.now() - keptIdleFrom >= 30_000 || closed, 'the idle time', 40_000);
-  assert.equal(closed, false, 'the host kept the connection');
-  kept.write(keptCall());
-  await until(() => keptText.length > first.length && keptText.slice(first.length).includes('no such window'), 'the second answer', 10_000);
-  kept.destroy();
-});
-
 test('a Draft started in the app\'s window renders through the shell\'s render host', async () => {
   const { shellRun } = await import('../helpers/desktop-run.ts');
   const r = shellRun({ browser, env: { KORRIN_RENDERER: '' } });
@@ -276,4 +264,17 @@ test('a Draft started in the app\'s window renders through the shell\'s render h
     assert.ok((own.calls.shot ?? 0) >= 10, JSON.stringify(own.calls));
     assert.equal(own.open(), 0);
   } finally { await r.remove(); }
+});
+
+// last, so the 30 s idle runs beside every case before it
+test('a kept connection idle for 30 s is still served', async () => {
+  const first = keptText;
+  assert.match(first, /^HTTP\/1\.1 500 /);
+  let closed = false;
+  kept.on('close', () => { closed = true; });
+  await until(() => Date.now() - keptIdleFrom >= 30_000 || closed, 'the idle time', 40_000);
+  assert.equal(closed, false, 'the host kept the connection');
+  kept.write(keptCall());
+  await until(() => keptText.length > first.length && keptText.slice(first.length).includes('no such window'), 'the second answer', 10_000);
+  kept.destroy();
 });

@@ -11,16 +11,7 @@ import { standIn, type StandIn, type StandInOptions } from '../../desktop/platfo
 
 export const FAKE_STUDIO = resolve('test/helpers/fake-studio.mjs');
 
-/** Waits until `fn` answers something truthy (checked every 25 ms), else fails naming `what`. */
-export async function until<T>(fn: () => T | Promise<T>, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+export { until } from './until.ts';
 
 export interface Run {
   shell: Shell; platform: StandIn; data: string; docs: string; log: () => string; crashes: () => string[]; done: Promise<number>;
