@@ -169,11 +169,15 @@ async function studio(): Promise<NonNullable<typeof STARTED>> {
 export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   const s = await studio();
   const projects = join(s.root, 'projects');
-  // a track run an earlier page asked for may still write into the videos: let it end first;
-  // any other job an earlier case left running (a recording's copy, its analysis) writes
-  // into the videos that go now: it is stopped and ended first
+  // a track run an earlier page asked for may still write into the videos that go now: it is
+  // stopped (as the Studio's exit stops it: it closes its windows as it ends) and ended first,
+  // not left to draw a video no case looks at any more; any other job an earlier case left
+  // running (a recording's copy, its analysis) is stopped and ended first too
+  const T = Date.now();
+  stopChildren();
   await tracksDone();
   await stopLeftJobs();
+  if (process.env.ZV_TRACE_WAITS && Date.now() - T > 250) process.stderr.write(`TRACE wait ${Date.now() - T} ms for the earlier case's track runs and jobs to end\n`);
   rmSync(projects, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   mkdirSync(projects, { recursive: true });
   const putVideo = (name: string, video: Record<string, unknown>, files: Record<string, string | Buffer> = {}) => {
