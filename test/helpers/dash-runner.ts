@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import puppeteer, { type Browser, type Frame, type HTTPRequest, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Frame, type Page } from 'puppeteer-core';
 import { chromeArgs, chromePath } from '../../engine/render/browser.ts';
 import { freePort } from '../../engine/render/safe-port.ts';
 import { closeKeptHost } from '../../engine/render/kept-host.ts';
@@ -169,11 +169,15 @@ async function studio(): Promise<NonNullable<typeof STARTED>> {
 export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   const s = await studio();
   const projects = join(s.root, 'projects');
-  // a track run an earlier page asked for may still write into the videos: let it end first;
-  // any other job an earlier case left running (a recording's copy, its analysis) writes
-  // into the videos that go now: it is stopped and ended first
+  // a track run an earlier page asked for may still write into the videos that go now: it is
+  // stopped (as the Studio's exit stops it: it closes its windows as it ends) and ended first,
+  // not left to draw a video no case looks at any more; any other job an earlier case left
+  // running (a recording's copy, its analysis) is stopped and ended first too
+  const T = Date.now();
+  stopChildren();
   await tracksDone();
   await stopLeftJobs();
+  if (process.env.ZV_TRACE_WAITS && Date.now() - T > 250) process.stderr.write(`TRACE wait ${Date.now() - T} ms for the earlier case's track runs and jobs to end\n`);
   rmSync(projects, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   mkdirSync(projects, { recursive: true });
   const putVideo = (name: string, video: Record<string, unknown>, files: Record<string, string | Buffer> = {}) => {
@@ -205,42 +209,50 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
   const boxes: string[] = [];
   page.on('dialog', (d) => { boxes.push(d.message()); void d.accept(); });
-  await page.setRequestInterception(true);
-  page.on('request', (req: HTTPRequest) => {
-    const url = new URL(req.url());
-    if (url.pathname.startsWith('/api/')) {
-      seen.push({ method: req.method(), url: req.url(), path: url.pathname, headers: req.headers(), body: req.postData() });
-      const f = opts.fake?.(req.method(), url.pathname, req.postData(), url.searchParams);
-      if (f) {
-        const answer = () => req.respond({ status: f.status ?? 200, contentType: 'application/json', body: JSON.stringify(f.json) }).catch(() => { /* page gone */ });
-        if (f.after) void f.after.then(answer, answer);
-        else void answer();
-        return;
-      }
-      const wait = opts.hold?.(req.method(), url.pathname);
-      const go = () => withPageKey(req).then((o) => req.continue(o)).catch(() => { /* page gone */ });
-      if (wait) {
-        void wait.then(go, go);
-        return;
-      }
-      void go();
+  // Only the calls to /api/ stop on their way for the test to see (and answer, or hold back):
+  // the page's scripts, styles, pictures and media go straight to the Studio. (Puppeteer's
+  // own interception would stop every one of them, 150 files a page load.)
+  const cdp = await page.createCDPSession();
+  cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string; method: string; headers: Record<string, string>; postData?: string } }) => {
+    const { requestId, request } = ev;
+    const url = new URL(request.url);
+    const go = (headers?: Record<string, string>) => cdp.send('Fetch.continueRequest', { requestId, ...(headers ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : {}) }).catch(() => { /* page gone */ });
+    if (!url.pathname.startsWith('/api/')) { void go(); return; }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(request.headers)) headers[k.toLowerCase()] = v;
+    seen.push({ method: request.method, url: request.url, path: url.pathname, headers, body: request.postData });
+    const f = opts.fake?.(request.method, url.pathname, request.postData, url.searchParams);
+    if (f) {
+      const answer = () => cdp.send('Fetch.fulfillRequest', {
+        requestId, responseCode: f.status ?? 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'application/json' }],
+        body: Buffer.from(JSON.stringify(f.json)).toString('base64'),
+      }).catch(() => { /* page gone */ });
+      if (f.after) void f.after.then(answer, answer);
+      else void answer();
       return;
     }
-    void req.continue();
+    const wait = opts.hold?.(request.method, url.pathname);
+    const send = () => withPageKey(request.method, url, headers).then((h) => go(h)).catch(() => { /* page gone */ });
+    if (wait) {
+      void wait.then(send, send);
+      return;
+    }
+    void send();
   });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*/api/*', requestStage: 'Request' }] });
   /**
    * A call the page sent without its page key (a test's own fetch, or a session the test
    * made by hand) gets the key of the session its cookie names; what the page sent
    * itself stays as it was in `seen`. Media read by address never does: the page's
    * pictures, clips and sounds must carry the session's media key themselves.
    */
-  async function withPageKey(req: HTTPRequest): Promise<{ headers: Record<string, string> } | undefined> {
-    const headers = req.headers();
-    if (headers['x-studio-key'] || mediaRead(req.method(), new URL(req.url()).pathname)) return undefined;
+  async function withPageKey(method: string, url: URL, headers: Record<string, string>): Promise<Record<string, string> | undefined> {
+    if (headers['x-studio-key'] || mediaRead(method, url.pathname)) return undefined;
     const jar = await page.cookies(s.base);
     const c = jar.find((x) => x.name === `ks_sid_${s.port}`) ?? jar.find((x) => x.name === 'ks_sid');
     const key = c ? sessions.get(c.value)?.pageKey : undefined;
-    return key ? { headers: { ...headers, 'x-studio-key': key } } : undefined;
+    return key ? { ...headers, 'x-studio-key': key } : undefined;
   }
   const dash: Dash = {
     base: s.base, port: s.port, root: s.root, projects, browser, page, seen, errors, boxes,
