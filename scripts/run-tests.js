@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test file under test/ with Node's own runner, TypeScript through tsx.
+// Runs every test file under test/ with Node's own runner, each built first into a plain module (TypeScript through tsx when it cannot be).
 // Usage: node scripts/run-tests.js [filter ...]  (a filter keeps files whose path contains it)
 // The output is the runner's TAP; before its closing summary comes the list of the ten
 // slowest test files (each file's own wall time), so growth shows in every run, and
@@ -15,6 +15,7 @@ import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
 import { availableParallelism, tmpdir, userInfo } from 'node:os';
 import { createInterface } from 'node:readline';
+import { buildTests } from './test-bundles.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const found = [];
@@ -127,8 +128,19 @@ function sharedTrackHost() {
 }
 const trackHost = await sharedTrackHost();
 
+// The test files are built into plain modules first (scripts/test-bundles.mjs), so that a
+// test process does not load its whole graph through the TypeScript loader; ZV_TEST_BUNDLE=0,
+// or a build that cannot be made (said once), runs the sources through the loader.
+const bundleDir = join(root, '.tmp', `test-bundles-${process.pid}`);
+let entries = null;
+if (process.env.ZV_TEST_BUNDLE !== '0') {
+  const built = await buildTests(root, files, bundleDir);
+  entries = built.entries;
+  if (!entries) process.stdout.write(`# the test files run through the TypeScript loader: their build failed: ${built.why}\n`);
+}
 const child = spawn(process.execPath, [
-  '--import', 'tsx', join(root, 'scripts', 'test-files.mjs'), String(jobs), timesFile, ...files,
+  ...(entries ? ['--enable-source-maps'] : ['--import', 'tsx']), join(root, 'scripts', 'test-files.mjs'), String(jobs), timesFile,
+  ...(entries ? files.map((f) => entries.get(f)) : files),
 ], {
   cwd: root, stdio: ['inherit', 'pipe', 'inherit'],
   // A render with spoken lines fetches the voice files and word lists it misses: in the
@@ -146,7 +158,7 @@ const child = spawn(process.execPath, [
       KORRIN_PYPI_FILES: process.env.KORRIN_PYPI_FILES || 'http://127.0.0.1:9',
       KORRIN_TORCH_INDEX: process.env.KORRIN_TORCH_INDEX || 'http://127.0.0.1:9',
     }),
-    ZV_TEST_TIMES_OUT: undefined,
+    ZV_TEST_TIMES_OUT: undefined, ZV_TEST_BUNDLE_DIR: entries ? bundleDir : undefined,
   },
 });
 
@@ -220,6 +232,7 @@ const code = await new Promise((done) => {
   lines.on('close', () => { closed = true; finish(); });
 });
 await trackHost.stop();
+rmSync(bundleDir, { recursive: true, force: true });
 const all = readRows();
 const after = programEntries();
 // only the top of what is new or gone is named (a new folder, not everything in it)

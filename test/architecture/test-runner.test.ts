@@ -21,7 +21,7 @@ function program(tests: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), 'zv-runner-'));
   dirs.push(dir);
   mkdirSync(join(dir, 'scripts'));
-  for (const f of ['run-tests.js', 'test-files.mjs', 'file-times-reporter.mjs']) copyFileSync(join(APP, 'scripts', f), join(dir, 'scripts', f));
+  for (const f of ['run-tests.js', 'test-files.mjs', 'file-times-reporter.mjs', 'test-bundles.mjs']) copyFileSync(join(APP, 'scripts', f), join(dir, 'scripts', f));
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
   symlinkSync(join(APP, 'node_modules'), join(dir, 'node_modules'));
   mkdirSync(join(dir, 'test', 'helpers'), { recursive: true });
@@ -42,6 +42,38 @@ function run(dir: string, more: NodeJS.ProcessEnv = {}): { status: number | null
 const PASS = "import { it } from 'node:test';\nit('adds', () => { if (1 + 1 !== 2) throw new Error('no'); });\n";
 
 describe('the test runner', () => {
+  it('runs the files from their build as from their sources: their own addresses, a module named only when it runs, a failure told at its source line', () => {
+    const file = [
+      "import assert from 'node:assert/strict';",
+      "import { it } from 'node:test';",
+      "import { join } from 'node:path';",
+      "import { pathToFileURL } from 'node:url';",
+      "import { where } from './helpers/where.ts';",
+      "it('knows where its modules are', async () => {",
+      "  assert.ok(import.meta.url.endsWith('/test/own.test.ts'), import.meta.url);",
+      "  assert.ok(where().endsWith('/test/helpers/where.ts'), where());",
+      "  assert.equal(join(import.meta.dirname, 'own.test.ts'), import.meta.filename);",
+      "  const name = ['late', 'ts'].join('.');",
+      "  const late = await import(pathToFileURL(join(import.meta.dirname, 'helpers', name)).href);",
+      "  assert.equal(late.typed(2), 4);",
+      "});",
+      "it('fails at its line', () => { const n: number = 1; assert.equal(n, 2, 'the line is told'); });",
+    ].join('\n') + '\n';
+    for (const bundle of ['1', '0']) {
+      const dir = program({ 'own.test.ts': file });
+      writeFileSync(join(dir, 'test', 'helpers', 'where.ts'), 'export const where = (): string => import.meta.url;\n');
+      writeFileSync(join(dir, 'test', 'helpers', 'late.ts'), 'export const typed = (n: number): number => n * 2;\n');
+      const { status, out } = run(dir, { ZV_TEST_BUNDLE: bundle });
+      assert.equal(status, 1, out);
+      assert.match(out, /^# pass 1$/m, out);
+      assert.match(out, /# failed tests \(1\)\n#   test\/own\.test\.ts {2}fails at its line/, out);
+      assert.match(out, /test\/own\.test\.ts:14:\d+/, out);
+      assert.doesNotMatch(out, /test-bundles-|\.test\.ts\.mjs/, out);
+      assert.deepEqual(existsSync(join(dir, '.tmp')) ? readdirSync(join(dir, '.tmp')).filter((n) => n.startsWith('test-bundles-')) : [], [], 'the build goes with the run');
+      if (bundle === '1') assert.doesNotMatch(out, /run through the TypeScript loader/, out);
+    }
+  });
+
   it('names the failed test and the slowest files, and ends with the summary', () => {
     const dir = program({
       'a.test.ts': PASS,

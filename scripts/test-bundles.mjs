@@ -1,0 +1,82 @@
+// The test files of a run built into plain modules before they run, so that no test
+// process loads the TypeScript loader for its own graph: through the loader, a page test
+// file spent about 1.4 s of processor time loading and translating the Studio's modules
+// and puppeteer's (each module's resolve and load passing through the loader's thread),
+// against about 0.5 s for the same graph built once. One esbuild build for every file of
+// the run, its shared modules split into chunks; packages stay outside and load as usual.
+// Each module's `import.meta.url` (and its `dirname` and `filename`) is written in as its
+// own source's, so every path worked out from it is the one it is when the source runs.
+//
+// Each file runs from a small entry beside its build, named after the source with `.mjs`
+// added: it loads the build, then the TypeScript loader, which a test still needs for
+// what it loads by a path only known when it runs (a child's script, a worker's module).
+// `sourceOf` turns an entry's path back into its source's for what the run reports;
+// the builds carry source maps, so a failure's stack names the sources' lines.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const LOADERS = { '.ts': 'ts', '.js': 'js', '.mjs': 'js', '.cjs': 'js', '.json': 'json' };
+
+/**
+ * Builds `files` (paths relative to `root`) into `outDir` (inside `root`, so that packages
+ * resolve from it as from the sources). Answers the entry to run for each file, by its
+ * relative path, or null when the build could not be made (the run then goes through
+ * the loader as before) with the reason.
+ */
+export async function buildTests(root, files, outDir) {
+  let esbuild;
+  try { esbuild = await import('esbuild'); } catch (e) { return { entries: null, why: `esbuild could not be loaded (${e.message})` }; }
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  try {
+    await esbuild.build({
+      entryPoints: files.map((f) => join(root, f)),
+      outdir: outDir, outbase: root, bundle: true, splitting: true, format: 'esm', platform: 'node', target: 'node20',
+      packages: 'external', outExtension: { '.js': '.mjs' }, chunkNames: '_chunks/[name]-[hash]',
+      sourcemap: 'linked', sourcesContent: false, logLevel: 'silent', legalComments: 'none',
+      plugins: [{
+        name: 'own-address',
+        setup(b) {
+          b.onLoad({ filter: /\.(ts|js|mjs|cjs|json)$/ }, (a) => {
+            const text = readFileSync(a.path, 'utf8');
+            const ext = a.path.slice(a.path.lastIndexOf('.'));
+            if (ext === '.json') return { contents: text, loader: 'json' };
+            const contents = text
+              .replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(a.path).href))
+              .replace(/\bimport\.meta\.dirname\b/g, JSON.stringify(dirname(a.path)))
+              .replace(/\bimport\.meta\.filename\b/g, JSON.stringify(a.path));
+            return { contents, loader: LOADERS[ext] };
+          });
+        },
+      }],
+    });
+  } catch (e) {
+    rmSync(outDir, { recursive: true, force: true });
+    const first = e && Array.isArray(e.errors) && e.errors[0];
+    return { entries: null, why: first ? `${first.text}${first.location ? ` (${first.location.file}:${first.location.line})` : ''}` : String(e && e.message || e) };
+  }
+  const entries = new Map();
+  for (const f of files) {
+    const built = join(outDir, f.replace(/\.[cm]?[jt]s$/, '.mjs'));
+    const entry = join(outDir, f + '.mjs');
+    const rel = './' + relative(dirname(entry), built).split(sep).join('/');
+    writeFileSync(entry, `import ${JSON.stringify(rel)};\nimport 'tsx';\n`);
+    entries.set(f, entry);
+  }
+  return { entries, why: '' };
+}
+
+/** The source a run's entry was built from (`<root>/<file>`), or the path itself. */
+export function sourceOf(path, root, outDir) {
+  if (typeof path !== 'string') return path;
+  const from = outDir.endsWith(sep) ? outDir : outDir + sep;
+  const to = root.endsWith(sep) ? root : root + sep;
+  let p = path;
+  if (p.startsWith('file://')) {
+    const fromUrl = pathToFileURL(from).href;
+    if (p.startsWith(fromUrl)) p = pathToFileURL(to).href + p.slice(fromUrl.length);
+  } else if (p.startsWith(from)) p = to + p.slice(from.length);
+  else return path;
+  return p.replace(/(\.[cm]?[jt]s)\.mjs$/, '$1');
+}
