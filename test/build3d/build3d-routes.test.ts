@@ -12,6 +12,8 @@ import { makeFakes, type Fakes } from '../helpers/fake-ai.ts';
 import { fakeBlender, type FakeBlender } from '../helpers/fake-blender.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../helpers/studio-harness.ts';
 import { studioProcess, type StudioProcess } from '../helpers/studio-process.ts';
+import { shapeGaps } from '../helpers/answer-shape.ts';
+import { BUILD3D_JOB, BUILD3D_VIEW } from '../fixtures/page-answers.ts';
 
 let dir: string;
 let F: Fakes;
@@ -75,9 +77,14 @@ test('three rounds, the second saying IT MATCHES unchanged: one preview between 
     help: 'Usage: claude',
     run: { first: [{ file: { path: 'recipes/ai3d-mia.py', text: built } }], events: [INIT, { delayMs: 300, json: { type: 'assistant', message: { content: [{ type: 'text', text: 'Built.' }] } } }, RESULT('Built Mia.\nIT MATCHES')] },
   });
+  // the view the Build it in 3D panel's page cases hand in has the shape of the real one, whole
+  const idle = await get('/api/build3d/mia');
+  assert.equal(idle.status, 200, idle.text);
+  assert.deepEqual(shapeGaps(BUILD3D_VIEW(), idle.json, true), []);
   const r = await post('/api/build3d/mia', { rounds: 3 });
   assert.equal(r.status, 200, r.text);
   assert.match(r.json.started, /^[0-9a-f]{10}$/);
+  assert.deepEqual(shapeGaps(BUILD3D_VIEW({ job: BUILD3D_JOB('checking') }), r.json), []);
   const again = await post('/api/build3d/mia', { rounds: 3 });
   assert.equal(again.status, 409, again.text);
   assert.equal(again.json.error, 'Mia is being built in 3D already.');
@@ -144,7 +151,11 @@ test('Stop during a preview ends Blender: the job and its history read stopped, 
     const t0 = Date.now();
     for (;;) {
       const v = await get('/api/build3d/lia');
-      if (v.json.job?.phase === 'preview') break;
+      if (v.json.job?.phase === 'preview') {
+        // a running build's job as the panel's page cases hand it in
+        assert.deepEqual(shapeGaps(BUILD3D_JOB('checking', { previews: 2, lines: ['a', 'b', 'c'], next: 3 }), v.json.job), [], JSON.stringify(v.json.job));
+        break;
+      }
       if (Date.now() - t0 > 30_000) throw new Error('no preview: ' + v.text);
       await new Promise((ok) => setTimeout(ok, 100));
     }

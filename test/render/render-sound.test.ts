@@ -14,6 +14,8 @@ import { atMoments, frameOf, makeStills, sheetLayout, stillMoments, stillName, t
 import { mixFileSamples, runMode, parseArgs } from '../../engine/render/render-main.ts';
 import { openPlayer } from '../helpers/page-harness.ts';
 import { renderIn, type Ran } from '../helpers/render-run.ts';
+import { shapeGaps } from '../helpers/answer-shape.ts';
+import { TRACKS, TRACK_CAPTION, TRACK_SCENE, TRACK_SFX, TRACK_WORD } from '../fixtures/page-answers.ts';
 
 
 const TWO = {
@@ -214,10 +216,22 @@ test('--tracks writes the track, live and preview files and nothing else; its nu
     const live = JSON.parse(readFileSync(join(dir, 'out', 'live-af_heart.json'), 'utf8'));
     assert.deepEqual([live.W, live.H, live.scenesJs, live.tl.total], [320, 180, false, lay.total]);
 
-    // A music file that cannot be read only loses the preview sound.
-    const bad = video(root, 'trbad', { ...TWO, music: { file: 'song.mp3' } });
+    // A music file that cannot be read only loses the preview sound (the video, with captions
+    // and its first line recorded, also gives the tracks record's voice times, words and captions).
+    const bad = video(root, 'trbad', { ...TWO, captions: { on: true }, music: { file: 'song.mp3' } });
+    mkdirSync(join(bad, 'voice', 'af_heart'), { recursive: true });
+    writeWav(join(bad, 'voice', 'af_heart', 's01.wav'), new Float32Array(RATE * 1.5));
+    const words = [['Hello', 0.1, 0.4], ['there,', 0.45, 0.7], ['this', 0.8, 0.9], ['is', 0.95, 1], ['a', 1.05, 1.1], ['test.', 1.15, 1.4]].map(([w, a, b]) => ({ w, a, b }));
+    writeFileSync(join(bad, 'voice', 'af_heart', 's01.json'), JSON.stringify({ seconds: 1.5, words, say: TWO.scenes[0].say }));
     const rb = await render(root, ['trbad', '--tracks']);
     assert.equal(rb.code, 0, rb.err);
+    // the tracks the timeline's page cases hand in have the shape of this record
+    const real = JSON.parse(readFileSync(join(bad, 'out', 'tracks-af_heart.json'), 'utf8'));
+    assert.ok(real.scenes[0].words.length && real.sfx.length && real.captions.length, JSON.stringify(real));
+    const made = TRACKS(8, [TRACK_SCENE('s01', 0, 4, { v0: 0.35, v1: 1.85, words: [TRACK_WORD('One', 0.35, 0.7)] })], {
+      sfx: [TRACK_SFX(0.5, 'pop', 's01', '0')], captions: [TRACK_CAPTION('s01', 0, 0.3, 1.2, 'One two three', { end: 1.3 })], missingAssets: ['a/one.png'],
+    });
+    assert.deepEqual(shapeGaps(made.tracks, real), []);
     assert.match(rb.err, /no preview sound: could not read the music file song\.mp3/);
     assert.equal(lines(rb.out).at(-1), `-> ${join(bad, 'out', 'tracks-af_heart.json')}`);
     assert.ok(!readdirSync(join(bad, 'out')).some((f) => f.startsWith('preview-')));

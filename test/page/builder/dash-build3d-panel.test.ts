@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { BUILD3D_JOB, BUILD3D_VIEW } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -14,12 +15,7 @@ declare function bldRevise3d(view: any, cell: string): void;
 let d: Dash;
 const views = new Map<string, Record<string, unknown>>();
 
-const base = (more: Record<string, unknown> = {}) => ({
-  id: 'mia', recipe: 'ai3d-mia', installed: false, inLibrary: false,
-  ai: { tool: 'claude', model: '', name: 'Claude Code', installed: true, images: 'yes', look: 'x', shell: false, inline: false, canContinue: true },
-  threeD: true, blocked: null, talksAlready: null, openComments: 0, hasPicture: true, hasRecipe: false, history: [], canContinue: false,
-  job: null, contact: null, previewError: null, ...more,
-});
+const base = BUILD3D_VIEW;
 
 before(async () => {
   d = await startDash({
@@ -37,7 +33,7 @@ before(async () => {
 after(async () => { await stopDashStudio(); });
 
 test('a running build in its last check: bar at 92 % and Stop at once; polls ask since the lines seen', async () => {
-  views.set('mia', base({ job: { id: 'j1', status: 'running', phase: 'checking', previews: 2, lines: ['a', 'b', 'c'], from: 0, next: 3 } }));
+  views.set('mia', base({ job: BUILD3D_JOB('checking', { previews: 2, lines: ['a', 'b', 'c'], next: 3 }) }));
   await d.page.evaluate(() => { document.body.append(bldBuild3d({ sheet: { id: 'mia', name: 'Mia' }, job: null })); });
   const seen = await d.until(() => {
     const box = document.querySelector('.bld-b3d[data-b3d="mia"]');

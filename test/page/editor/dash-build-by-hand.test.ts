@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { RENDER_STARTED, SOUND_ONLY } from '../../fixtures/page-answers.ts';
+import { RENDER_JOB, RENDER_STARTED, SOUND_ONLY } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -91,7 +91,7 @@ before(async () => {
       // renders of "made" are made up; the other videos render for real
       if (method === 'POST' && /^\/api\/projects\/made\/render$/.test(path)) return { json: RENDER_STARTED('job' + ++renderNo, 'made') };
       const job = /^\/api\/jobs\/(job\d+)$/.exec(path);
-      if (job) return { json: { id: job[1], kind: 'render', project: 'made', status: ended.has(job[1]) ? 'done' : 'running', lines: [], next: 0 } };
+      if (job) return { json: RENDER_JOB(job[1], 'made', ended.has(job[1]) ? 'done' : 'running') };
       return undefined;
     },
   });

@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { TRACKS, TRACK_CAPTION, TRACK_SCENE, TRACK_SFX, TRACK_WORD } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -44,23 +45,14 @@ const VIDEO = {
   ],
 };
 const CAPS = [
-  { scene: 's01', n: 0, a: 0.3, b: 1.2, text: 'One two three' },
-  { scene: 's01', n: 1, a: 1.4, b: 1.5, text: 'four.' },
-  { scene: 's02', n: 0, a: 4.3, b: 5.5, end: 5.2, text: 'Five six.' },
+  TRACK_CAPTION('s01', 0, 0.3, 1.2, 'One two three'),
+  TRACK_CAPTION('s01', 1, 1.4, 1.5, 'four.'),
+  TRACK_CAPTION('s02', 0, 4.3, 5.5, 'Five six.', { end: 5.2 }),
 ];
-const ANSWER = {
-  tracks: {
-    total: 8,
-    scenes: [
-      { id: 's01', type: 'title', t0: 0, t1: 4, v0: 0.3, v1: 1.5, words: [
-        { w: 'One', a: 0.3, b: 0.5 }, { w: 'two', a: 0.6, b: 0.8 }, { w: 'three', a: 0.9, b: 1.2 }, { w: 'four.', a: 1.4, b: 1.5 },
-      ] },
-      { id: 's02', type: 'title', t0: 4, t1: 8, v0: 4.3, v1: 5.5, words: [{ w: 'Five', a: 4.3, b: 4.8 }, { w: 'six.', a: 5, b: 5.5 }] },
-    ],
-    sfx: [{ t: 0.5, kind: 'pop', scene: 's01', key: 0 }], captions: CAPS, missingAssets: [],
-  },
-  peaks: null, music: null,
-};
+const ANSWER = TRACKS(8, [
+  TRACK_SCENE('s01', 0, 4, { v0: 0.3, v1: 1.5, words: [TRACK_WORD('One', 0.3, 0.5), TRACK_WORD('two', 0.6, 0.8), TRACK_WORD('three', 0.9, 1.2), TRACK_WORD('four.', 1.4, 1.5)] }),
+  TRACK_SCENE('s02', 4, 8, { v0: 4.3, v1: 5.5, words: [TRACK_WORD('Five', 4.3, 4.8), TRACK_WORD('six.', 5, 5.5)] }),
+], { sfx: [TRACK_SFX(0.5, 'pop', 's01', '0')], captions: CAPS });
 
 let d: Dash;
 let REFUSE_LOOK = false;

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { VOICE_STORE } from '../../../engine/voice/voice-store.ts';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
-import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, STORAGE, BOOST, BOOST_KINDS } from '../../fixtures/page-answers.ts';
+import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, STORAGE, BOOST, BOOST_KINDS, BLENDER_JOB, BLENDER_STATUS } from '../../fixtures/page-answers.ts';
 import { voiceServer, type VoiceServer } from '../../helpers/voice-server.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
@@ -319,7 +319,7 @@ describe('add-ons and voices', () => {
     FAKES.set('GET /api/singer', () => ({ json: st.sing }));
     const reads = (path: string) => d.seen.filter((r) => r.method === 'GET' && r.path === path).length;
     try {
-      st.b3d = { found: false, supported: true, downloadMB: 400, diskMB: 1200, freeMB: null, job: { phase: 'download', got: 0, total: 0, version: '4.5.1' } };
+      st.b3d = BLENDER_STATUS({ job: BLENDER_JOB('download', { version: '4.5.1' }) });
       st.vt = { supported: true, ready: false, job: { phase: 'download', step: 2, steps: 4, say: 'Downloading PyTorch', got: 999e6, total: 1000e6 } };
       st.sing = { found: false, supported: true, downloadMB: 5500, diskMB: 7500, partialMB: 0, job: { phase: 'torch', got: 5e8, total: 2e9 } };
       await openSettings('b3d');
@@ -332,7 +332,7 @@ describe('add-ons and voices', () => {
       assert.match(await d.text('#singBox .sing-pct'), /^8% of the setup\./);
       // each box asks again while its set-up runs: 3D after 1 s, the voice tools and singing after 1.5 s
       const before = { b3d: reads('/api/blender'), vt: reads('/api/voice-tools'), sing: reads('/api/singer') };
-      st.b3d = { ...st.b3d, job: { phase: 'unpack', got: 0, total: 0 } };
+      st.b3d = { ...st.b3d, job: BLENDER_JOB('unpack') };
       st.vt = { ...st.vt, job: { ...st.vt.job, got: 1000e6 } };
       st.sing = { ...st.sing, job: { phase: 'model', got: 1e9, total: 2e9 } };
       await d.until(() => /Unpacking/.test(document.querySelector('#b3dBox')?.textContent || ''));
@@ -441,7 +441,7 @@ describe('add-ons and voices', () => {
 
   it('opens on 3D by itself about 4 s after the start when 3D was offered at installation; Not now forgets the offer', async () => {
     let offer = true;
-    FAKES.set('GET /api/blender', () => ({ json: { found: false, supported: true, offer, downloadMB: 400, diskMB: 1200, freeMB: 10240, job: null } }));
+    FAKES.set('GET /api/blender', () => ({ json: BLENDER_STATUS({ offer, freeMB: 10240 }) }));
     FAKES.set('POST /api/blender/offer-seen', () => { offer = false; return { json: { ok: true } }; });
     try {
       const t0 = Date.now();

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
+import { CAST_ITEM, CAST_JOB, CAST_SERVICE, STORYBOARD_PROBLEM, STORYBOARD_VIEW } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -27,21 +28,12 @@ const views = new Map<string, Record<string, unknown>>();
 const castJobs = new Map<string, Record<string, unknown>>();
 
 const VIDEO = (title: string) => ({ title, voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: title, dur: 1 }] });
-const item = (id: string, kind: string, name: string, more: Record<string, unknown> = {}) => ({ id, kind, name, look: `${name}, plain`, ...more });
+const item = CAST_ITEM;
 const sbPosts = () => d.seen.filter((r) => r.method === 'POST' && /\/storyboard$/.test(r.path)).map((r) => JSON.parse(r.body || '{}'));
 const board = (name: string) => JSON.parse(readFileSync(join(d.projects, name, 'studio', 'storyboard.json'), 'utf8'));
 
 /** A storyboard view as the Studio answers it, for the cases a real folder can't easily make. */
-function view(cast: Array<Record<string, unknown>>, pictures: Record<string, unknown>, problem: unknown = null): Record<string, unknown> {
-  return {
-    storyboard: {
-      version: 1, title: 'Made up', status: 'draft', about: '', character: '', look: '2d', cast,
-      scenes: [{ id: 's01', line: 'One.', delivery: {}, character: '', onScreen: '', sounds: '', transition: '', notes: '', status: 'new', cast: [], seconds: 1.2, still: null, stale: true }],
-    },
-    threeD: false, total: 1.2, format: 'vertical', size: null, stillsError: null, history: { undo: 0, redo: 0 },
-    stamp: Date.now(), problem, running: null, pictures, castJob: null,
-  };
-}
+const view = STORYBOARD_VIEW;
 
 async function openBoard(name: string, cards: number): Promise<void> {
   if (await d.page.evaluate(() => !!(window as any).CUR)) await openOther(d, name);
@@ -79,10 +71,10 @@ describe('the cast section', () => {
     const old = item('c3', 'object', 'Lamp', { placeholder: false, oldPicture: true, shows: 'assets/cast/c3.png?t=1', picture: { file: 'assets/cast/c3.png', source: 'ai' } });
     const drawn = [item('c1', 'character', 'Mia', { placeholder: true }), item('c2', 'place', 'Park', { placeholder: true })];
     const cases: Array<[Array<Record<string, unknown>>, Record<string, unknown>, string | null]> = [
-      [[...drawn, old], { service: 'fal', free: false, models: true }, 'Make 3 AI pictures'],
-      [[drawn[0], { ...old, oldPicture: false }], { service: 'fal', free: true }, 'Make 1 AI picture'],
-      [[{ ...old, oldPicture: false }], { service: 'fal', free: true }, 'AI pictures done'],
-      [[...drawn, old], { service: null }, null],
+      [[...drawn, old], CAST_SERVICE('fal'), 'Make 3 AI pictures'],
+      [[drawn[0], { ...old, oldPicture: false }], CAST_SERVICE('fal', { free: true }), 'Make 1 AI picture'],
+      [[{ ...old, oldPicture: false }], CAST_SERVICE('fal', { free: true }), 'AI pictures done'],
+      [[...drawn, old], CAST_SERVICE(null), null],
     ];
     for (const [i, [cast, pictures, label]] of cases.entries()) {
       const name = `castview${i}`;
@@ -159,7 +151,7 @@ describe('following a cast job', () => {
       const plain = w.toast;
       w.toast = (m: string) => { w.__toasts.push(String(m)); plain(m); };
     });
-    castJobs.set('abc123', { id: 'abc123', status: 'done', what: 'picture', done: 3, total: 3, items: { 'character-1': 'done', 'object-1': 'failed: the service said no credit left', 'place-1': 'done' } });
+    castJobs.set('abc123', CAST_JOB('abc123', 'done', { 'character-1': 'done', 'object-1': 'failed: the service said no credit left', 'place-1': 'done' }));
     const loads = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/projects/full/storyboard').length;
     let n = loads();
     await d.page.evaluate(() => followCast('abc123'));
@@ -176,12 +168,12 @@ describe('following a cast job', () => {
 describe('a problem message holding markup', () => {
   it('shows it as words on the start screen and in the header, and closes with dismiss', async () => {
     const bad = (n: number) => `<img src=x onerror="window.PWNED=${n}">`;
-    const problem = { text: `No storyboard ${bad(1)}`, why: `Because ${bad(2)}`, reply: `**Sorry** ${bad(3)} <script>window.PWNED=4</script>` };
+    const problem = STORYBOARD_PROBLEM(`No storyboard ${bad(1)}`, `Because ${bad(2)}`, `**Sorry** ${bad(3)} <script>window.PWNED=4</script>`);
     d.putVideo('hostile', VIDEO('Hostile'));
-    views.set('hostile', { ...view([], { service: null }, problem), storyboard: null });
+    views.set('hostile', { ...view([], CAST_SERVICE(null), problem), storyboard: null });
     await openBoard('hostile', 0);
     d.putVideo('hostile2', VIDEO('Hostile 2'));
-    const withBoard = view([], { service: null }, problem);
+    const withBoard = view([], CAST_SERVICE(null), problem);
     for (const [name, sel] of [['hostile', '#sbRoot .sb-start .sb-problem'], ['hostile2', '#sbRoot .sb-head .sb-problem']]) {
       if (name === 'hostile2') { views.set('hostile2', withBoard); await openBoard('hostile2', 1); }
       await d.page.evaluate((q: string) => { document.querySelector(q + ' details').open = true; }, sel);

@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { wavBytes } from '../../../engine/sound/audio.ts';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { MUSIC_LIBRARY, MUSIC_TRACK_SET } from '../../fixtures/page-answers.ts';
+import { MUSIC_LIBRARY, MUSIC_TRACK_SET, TRACKS, TRACK_SCENE, TRACK_SFX, TRACK_WORD } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -53,22 +53,15 @@ const LINES = {
   'voice/af_heart/s02.wav': wav(2), 'voice/af_heart/s02.json': JSON.stringify({ seconds: 2, words: [], say: 'Four five six.' }),
 };
 
-function tracksAnswer(tag: string, missing: string[] = []): Record<string, unknown> {
-  return {
-    tracks: {
-      tag, total: 8,
-      scenes: [
-        { id: 's01', type: 'title', t0: 0, t1: 4, v0: 0.35, v1: 1.85, words: [{ w: 'One', a: 0.35, b: 0.7 }, { w: 'two', a: 0.8, b: 1.2 }] },
-        { id: 's02', type: 'title', t0: 4, t1: 8, v0: 4.35, v1: 6.35, words: [] },
-      ],
-      sfx: [
-        { t: 0.5, kind: 'pop', scene: 's01', key: 0 }, { t: 4.2, kind: 'ding', scene: 's02', key: 'cut' },
-        { t: 5, kind: 'pop', scene: 's02', key: 'add0', added: true },
-      ],
-      captions: [], missingAssets: missing,
-    },
-    peaks: null, music: null,
-  };
+/** The tracks answer of VIDEO; the answers told apart by their missing pictures. */
+function tracksAnswer(missing: string[] = []): Record<string, unknown> {
+  return TRACKS(8, [
+    TRACK_SCENE('s01', 0, 4, { v0: 0.35, v1: 1.85, words: [TRACK_WORD('One', 0.35, 0.7), TRACK_WORD('two', 0.8, 1.2)] }),
+    TRACK_SCENE('s02', 4, 8, { v0: 4.35, v1: 6.35 }),
+  ], {
+    sfx: [TRACK_SFX(0.5, 'pop', 's01', '0'), TRACK_SFX(4.2, 'ding', 's02', 'cut'), TRACK_SFX(5, 'pop', 's02', 'add0', { added: true })],
+    missingAssets: missing,
+  });
 }
 
 // a 24 s video with music from 5 s, for trimming and cutting the music
@@ -76,10 +69,7 @@ const MUS_VIDEO = {
   title: 'Long', voice: 'af_heart', fps: 30, music: { style: 'calm', start: 5 },
   scenes: [{ id: 's01', type: 'title', heading: 'One', min: 12 }, { id: 's02', type: 'title', heading: 'Two', min: 12 }],
 };
-const MUS_ANSWER = {
-  tracks: { total: 24, scenes: [{ id: 's01', type: 'title', t0: 0, t1: 12, words: [] }, { id: 's02', type: 'title', t0: 12, t1: 24, words: [] }], sfx: [], captions: [] },
-  peaks: null, music: null,
-};
+const MUS_ANSWER = TRACKS(24, [TRACK_SCENE('s01', 0, 12), TRACK_SCENE('s02', 12, 24)]);
 
 let d: Dash;
 /** Keeps the page's messages (again after each reload). */
@@ -92,7 +82,7 @@ const spy = () => d.page.evaluate(() => {
   window.notice = (m: string, k?: string, ms?: number) => { window.__notices.push(m); wasN(m, k, ms); };
 });
 const lastBody = (re: RegExp) => JSON.parse(d.writes().filter((w) => re.test(w.path)).at(-1)!.body!);
-let ANSWER: Record<string, unknown> = tracksAnswer('first');
+let ANSWER: Record<string, unknown> = tracksAnswer();
 let HOLD: Promise<unknown> | null = null;
 let REFUSE_SETTINGS = false;
 let REFUSE_LINE = false;
@@ -110,7 +100,8 @@ before(async () => {
         return { json: MUSIC_LIBRARY };
       }
       if (LIBRARY && method === 'POST' && /\/music\/library$/.test(path)) return { json: MUSIC_TRACK_SET };
-      if (method === 'GET' && /\/tracks$/.test(path)) return { json: ANSWER };
+      // an answer held back is the one of its own request, given once the test lets it go
+      if (method === 'GET' && /\/tracks$/.test(path)) return HOLD ? { json: ANSWER, after: HOLD } : { json: ANSWER };
       if (method === 'POST' && /\/scenes\/0$/.test(path) && REFUSE_LINE) return { status: 409, json: { error: 'the script changed meanwhile (the AI or another page); reload and try again' } };
       if (method === 'POST' && /\/effects$/.test(path) && REFUSE_FX) return { status: 400, json: { error: 'an effect must be within 1 s of its scene' } };
       // an ending change records the line again at once: kept from the Studio here
@@ -118,7 +109,6 @@ before(async () => {
       if (method === 'POST' && /\/settings$/.test(path) && REFUSE_SETTINGS) return { status: 400, json: { error: 'music volume must be 0 to 2' } };
       return undefined;
     },
-    hold: (method, path) => (method === 'GET' && /\/tracks$/.test(path) && HOLD ? HOLD : undefined),
   });
   d.putVideo('snd', VIDEO, LINES);
   d.putVideo('mus', MUS_VIDEO);
@@ -231,26 +221,26 @@ describe('Sound tracks', () => {
   it('drops an older tracks answer and says missing pictures once', async () => {
     let release!: () => void;
     HOLD = new Promise<void>((res) => { release = res; });
-    ANSWER = tracksAnswer('old');
+    ANSWER = tracksAnswer();
     const older = d.page.evaluate(() => loadTracks('af_heart'));
     await d.poll(() => d.seen.filter((s) => /\/tracks$/.test(s.path)).length > 0);
     await new Promise((r) => setTimeout(r, 100));
     HOLD = null;
-    ANSWER = tracksAnswer('new', ['a/one.png', 'two.png', 'three.png']);
+    ANSWER = tracksAnswer(['a/one.png', 'two.png', 'three.png']);
     await d.page.evaluate(() => loadTracks('af_heart'));
     release();
     await older;
-    const tag = await d.page.evaluate(() => CUR.tracks.tracks.tag);
-    assert.equal(tag, 'new', 'the answer to the older request is dropped');
+    const shown = await d.page.evaluate(() => CUR.tracks.tracks.missingAssets);
+    assert.deepEqual(shown, ['a/one.png', 'two.png', 'three.png'], 'the answer to the older request is dropped');
     await d.page.evaluate(() => loadTracks('af_heart'));
-    ANSWER = tracksAnswer('more', ['a/one.png', 'two.png', 'three.png', 'four.png']);
+    ANSWER = tracksAnswer(['a/one.png', 'two.png', 'three.png', 'four.png']);
     await d.page.evaluate(() => loadTracks('af_heart'));
     const said = await d.page.evaluate(() => window.__toasts.filter((m: string) => /missing/.test(m)));
     assert.deepEqual(said, [
       '3 pictures are missing and show as an empty space: one.png, two.png, three.png. Pick a new picture in Layers.',
       '4 pictures are missing and show as an empty space: one.png, two.png, three.png and more. Pick a new picture in Layers.',
     ]);
-    ANSWER = tracksAnswer('first');
+    ANSWER = tracksAnswer();
   });
 });
 

@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { BLENDER_ADDON_HOOKS, BLENDER_ADDON, type Phase } from '../../../ui/blender-addon/blender-addon.ts';
 import { addAddonRoutes } from '../../../ui/voice/addon-routes.ts';
 import { signedInStudio, tempDir, removeDir, type SignedIn } from '../../helpers/studio-harness.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { BLENDER_JOB, BLENDER_STATUS } from '../../fixtures/page-answers.ts';
 
 let dir = '';
 let server: Server;
@@ -79,6 +81,8 @@ test('on Linux the route says the add-on is not for this computer, and install r
     assert.equal(st.supported, false);
     assert.equal(st.found, false);
     assert.deepEqual([st.series, st.downloadMB, st.diskMB], ['4.5', 400, 1200]);
+    // the answer Settings > 3D's page cases hand in has this shape
+    assert.deepEqual(shapeGaps(BLENDER_STATUS({ offer: true, freeMB: 10240 }), st), []);
     const r = await S.post('/api/blender/install');
     assert.equal(r.status, 400);
     assert.match(r.text, /The 3D add-on downloads Blender for 64-bit Windows\. On this computer, install Blender from blender\.org; Zelvora finds it by itself\./);
@@ -88,7 +92,9 @@ test('on Linux the route says the add-on is not for this computer, and install r
 
 test('made Windows: the newest 4.5 release set up, found, removed; the offer marker goes', async () => {
   const phases: Phase[] = [];
-  Object.assign(BLENDER_ADDON_HOOKS, { platform: () => 'win32', arch: () => 'x64', releases: () => base, tar: () => '/usr/bin/bsdtar', onPhase: (p: Phase) => { phases.push(p); } });
+  // the job of the status the route answers (its last look in each phase, the version known by then), as Settings > 3D's page cases hand it in
+  const jobs: Record<string, unknown> = {};
+  Object.assign(BLENDER_ADDON_HOOKS, { platform: () => 'win32', arch: () => 'x64', releases: () => base, tar: () => '/usr/bin/bsdtar', onPhase: (p: Phase) => { phases.push(p); jobs[p] = BLENDER_ADDON.status().job; } });
   const flag = BLENDER_ADDON.offerFile();
   mkdirSync(join(dir, 'home'), { recursive: true });
   writeFileSync(flag, '');
@@ -100,6 +106,8 @@ test('made Windows: the newest 4.5 release set up, found, removed; the offer mar
   assert.equal(end.phase, 'done', end.error);
   assert.equal(end.version, '4.5.10');
   assert.deepEqual([...new Set(phases)], ['download', 'check', 'unpack', 'test', 'done']);
+  assert.deepEqual(shapeGaps(BLENDER_JOB('download', { version: '4.5.1' }), jobs.download), [], JSON.stringify(jobs.download));
+  assert.deepEqual(shapeGaps(BLENDER_JOB('unpack'), jobs.unpack), [], JSON.stringify(jobs.unpack));
   assert.equal(end.got, zipBytes.length);
   assert.equal(end.total, zipBytes.length);
   const exe = join(dir, 'addon', 'blender-4.5.10-windows-x64', 'blender.exe');

@@ -15,6 +15,8 @@ import { load, save } from '../../../ui/storyboard/sb-store.ts';
 import { clearJobs, REUSED } from '../../../ui/cast/cast-jobs.ts';
 import { standInGen, type Hit, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { CAST_ITEM, CAST_JOB, CAST_SERVICE, STORYBOARD_VIEW } from '../../fixtures/page-answers.ts';
 
 let gen: StandIn;
 let st: SignedIn;
@@ -69,6 +71,18 @@ test('cast pictures: the anchor first, its picture sent along with the others, a
   const [own, ...others] = first.hits;
   assert.equal(own.path, '/fal-ai/flux/schnell');
   assert.equal(own.json.image_urls, undefined, 'the anchor itself goes without a reference');
+  // the answers the Storyboard tab's cast cases hand in have the shapes of the real ones
+  const job = (await st.get(`/api/cast-jobs/${first.job.id}`)).json;
+  const made = CAST_JOB('abc123', 'done', { 'character-1': 'done', 'object-1': 'failed: the service said no credit left' });
+  assert.deepEqual(shapeGaps({ ...made, items: {} }, job), []);
+  assert.ok([...Object.values(made.items), ...Object.values(job.items)].every((s) => typeof s === 'string'), 'items are outcomes by item id');
+  const real = (await st.get('/api/projects/story/storyboard')).json;
+  assert.deepEqual(shapeGaps(STORYBOARD_VIEW([], CAST_SERVICE('fal')), real), []);
+  const drawn = real.storyboard.cast.find((c: { id: string }) => c.id === 'character-2');
+  for (const made of [
+    CAST_ITEM('c1', 'character', 'Mia', { placeholder: true }),
+    CAST_ITEM('c3', 'object', 'Lamp', { placeholder: false, oldPicture: true, shows: 'assets/cast/c3.png?t=1', picture: { file: 'assets/cast/c3.png', source: 'ai' } }),
+  ]) assert.deepEqual(shapeGaps(made, drawn), [], JSON.stringify(drawn));
   assert.equal(others.length, 2);
   for (const h of others) {
     assert.equal(h.path, '/fal-ai/nano-banana/edit', 'a model that takes reference pictures');

@@ -14,6 +14,8 @@ import { addTrackRoutes, audioPeaks, keptLease, peakValues, runQuiet, trackFiles
 import { stopChildren } from '../../../ui/server/children.ts';
 import { waitForPid } from '../../helpers/pid-file.ts';
 import { makeApp, put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { TRACKS } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let projects: string;
@@ -90,6 +92,9 @@ describe('tracks kept fresh', () => {
     assert.equal(first.status, 200, first.text);
     assert.equal(first.json.tracks.total, 2);
     assert.equal(first.json.peaks, null);
+    // the answer the timeline's page cases hand in is this route's, whole (the record inside
+    // is the renderer's, checked against a real track run in test/render/render-sound.test.ts)
+    assert.deepEqual(shapeGaps({ ...TRACKS(8, []), tracks: null }, first.json, true), []);
     assert.equal(runs.fresh, 1);
     await tracks();
     assert.equal(runs.fresh, 1, 'fresh files need no run');

@@ -17,7 +17,7 @@ import { standInAccount, type StandInAccount } from '../../helpers/stand-in-acco
 import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
-import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS } from '../../fixtures/page-answers.ts';
+import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_JOB, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -101,6 +101,7 @@ describe('hand-made answers of the page tests against the real Studio', () => {
       assert.deepEqual(shapeGaps(RENDER_STARTED('job1', 'made'), r.json), []);
       const view = await get(`/api/jobs/${id}`);
       assert.deepEqual(shapeGaps(RENDER_DONE('job-part', 'io', 'Part - af_heart'), view.json), []);
+      assert.deepEqual(shapeGaps(RENDER_JOB('job1', 'made', 'running'), view.json), []);
       // while it runs, it is among the work running now
       const running = await get('/api/jobs?running=1');
       const mine = (running.json as Array<Record<string, unknown>>).find((j) => j.id === id);

@@ -11,6 +11,8 @@ import { join, resolve } from 'node:path';
 import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { STORYBOARD_PROBLEM } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let F: Fakes;
@@ -177,7 +179,12 @@ describe('notes, dismiss and discard', () => {
 
   test('dismiss closes the problem, with or without one, and saves nothing else', async () => {
     for (const problem of [true, false]) {
-      if (problem) assert.equal((await get('/api/projects/demo/storyboard')).json.problem.text, 'The AI finished but did not change the storyboard. Try again.');
+      if (problem) {
+        const shown = (await get('/api/projects/demo/storyboard')).json.problem;
+        assert.equal(shown.text, 'The AI finished but did not change the storyboard. Try again.');
+        // the problem the Storyboard tab's markup case hands in has this shape
+        assert.deepEqual(shapeGaps(STORYBOARD_PROBLEM('No storyboard', 'Because', '**Sorry**'), shown), []);
+      }
       const was = sha(sbFile());
       const undo = undoCount();
       const r = await post('/api/projects/demo/storyboard', { op: 'dismiss' });
