@@ -42,11 +42,18 @@ export async function buildTests(root, files, outDir) {
             const text = readFileSync(a.path, 'utf8');
             const ext = a.path.slice(a.path.lastIndexOf('.'));
             if (ext === '.json') return { contents: text, loader: 'json' };
-            const contents = text
-              .replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(a.path).href))
-              .replace(/\bimport\.meta\.dirname\b/g, JSON.stringify(dirname(a.path)))
-              .replace(/\bimport\.meta\.filename\b/g, JSON.stringify(a.path));
-            return { contents, loader: LOADERS[ext] };
+            if (!text.includes('import.meta')) return { contents: text, loader: LOADERS[ext] };
+            // written in where the code names them, never inside its texts: a transform of
+            // the module alone, its map passed on to the build's
+            const out = esbuild.transformSync(text, {
+              loader: LOADERS[ext], format: 'esm', target: 'node20', sourcemap: 'inline', sourcefile: a.path,
+              define: {
+                'import.meta.url': JSON.stringify(pathToFileURL(a.path).href),
+                'import.meta.dirname': JSON.stringify(dirname(a.path)),
+                'import.meta.filename': JSON.stringify(a.path),
+              },
+            });
+            return { contents: out.code, loader: 'js' };
           });
         },
       }],
