@@ -6,6 +6,8 @@ import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
 import type { HostWindow } from './render-host.ts';
 
 export class ChromeWindow implements HostWindow {
+  /** A new page is about:blank until it loads something. */
+  readonly blankAtStart = true;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private opening: Promise<{ page: Page; cdp: CDPSession }>;

@@ -65,6 +65,10 @@ async function launch(o: KeptOptions): Promise<Kept | null> {
       args: chromeArgs({ paced: true }),
       env: childEnv(),
       pipe: true,
+      // no page of this browser watches or steers its requests: without the DevTools
+      // network events (every request, response and data chunk reported to this process)
+      // a track run costs the browser and this process about a tenth less
+      networkEnabled: false,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

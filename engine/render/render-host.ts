@@ -12,6 +12,11 @@ import { listen } from './safe-port.ts';
 
 /** A page window of the web engine that the service drives. */
 export interface HostWindow {
+  /**
+   * Whether the window shows an empty page from the start and takes DevTools commands at
+   * once (a headless browser's new page): the service then skips loading one first.
+   */
+  readonly blankAtStart?: boolean;
   /** Loads an address; resolves when it loaded, rejects when the load failed. */
   load(url: string): Promise<void>;
   /** The address the window's page is at. */
@@ -160,7 +165,8 @@ export async function startHost(o: HostOptions): Promise<RenderHost> {
     // once the page is loaded it stays at its own place, or the window goes
     win.onNavigated((url) => { if (loaded && !samePlace(url, rec.place)) forget(id); });
     try {
-      await win.load('about:blank');
+      // the size is set on an empty page, before the page itself loads
+      if (!win.blankAtStart) await win.load('about:blank');
       await win.devtools('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
       await win.devtools('Emulation.setDefaultBackgroundColorOverride', { color: BLACK });
       await win.load(page.href);

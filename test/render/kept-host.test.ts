@@ -7,6 +7,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { childEnv } from '../../engine/process/child-env.ts';
+import { createServer } from 'node:http';
+import { hostCall } from '../../engine/render/browser.ts';
 import { closeKeptHost, keptHost, keptState, keptStats } from '../../engine/render/kept-host.ts';
 import { renderIn } from '../helpers/render-run.ts';
 
@@ -95,4 +97,33 @@ test('an idle kept browser closes by itself, and a lease after that starts a new
   await closeKeptHost();
   for (let i = 0; i < 40 && profiles().length; i++) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(profiles(), []);
+});
+
+test('a page of the kept browser has its size and scale from its first script on', { timeout: 60_000 }, async () => {
+  // the size is set before the page loads (no empty page loaded first to set it on)
+  const server = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<!doctype html><script>window.FIRST = [innerWidth, innerHeight, devicePixelRatio];</script>');
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  const port = (server.address() as { port: number }).port;
+  const lease = await keptHost({ cache });
+  assert.ok(lease);
+  try {
+    const json = async (op: string, body: unknown) => {
+      const a = await hostCall(op, body, lease.url);
+      assert.equal(a.status, 200, op + ': ' + a.body.toString());
+      return JSON.parse(a.body.toString());
+    };
+    for (const [width, height, scale] of [[320, 180, 1], [200, 100, 2]]) {
+      const { id } = await json('open', { url: `http://127.0.0.1:${port}/${'ab'.repeat(24)}/page.html`, width, height, scale });
+      const seen = await json('eval', { id, code: 'window.FIRST' });
+      assert.deepEqual(seen.value, [width, height, scale]);
+      await json('close', { id });
+    }
+  } finally {
+    lease.release();
+    await closeKeptHost();
+    server.close();
+  }
 });

@@ -336,6 +336,9 @@ export function pageScriptFiles(pub: string): Map<string, string> {
 
 const loads = new Map<string, { sign: string; scripts: Map<string, string> }>();
 
+/** The addresses pageScriptFiles gives its scripts. */
+const PAGE_SCRIPT_PATH = /^\/[a-z0-9-]+\.js$/;
+
 function signOf(paths: string[]): string {
   return paths.map((p) => { try { const st = statSync(p); return `${st.mtimeMs}:${st.size}`; } catch { return '-'; } }).join('|');
 }
@@ -397,7 +400,9 @@ export function servePublic(req: IncomingMessage, res: ServerResponse, path: str
   const pub = join(c.app, 'ui', 'public');
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   if (path === '/' || path === '/index.html') { sendFile(req, res, join(pub, 'index.html')); return true; }
-  const script = pageLoads(pub, 'index.html').get(path);
+  // (only an address of the form /<name>.js can be one of the page's scripts: the other
+  // requests, the API's polls among them, skip the look at the page's folders)
+  const script = PAGE_SCRIPT_PATH.test(path) ? pageLoads(pub, 'index.html').get(path) : undefined;
   if (script) { sendPageFile(req, res, script); return true; }
   if (PAGE_FILES.includes(path)) { sendPageFile(req, res, pageFile(pub, path)); return true; }
   let m = /^\/voice-samples\/(.*)$/.exec(path);
