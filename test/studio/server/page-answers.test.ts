@@ -18,7 +18,7 @@ import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/sta
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
 import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_JOB, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS } from '../../fixtures/page-answers.ts';
-import { VOICE_TOOLS_STATUS, SINGER_STATUS, SINGER_STYLE_SET, STORAGE_COUNTING, STORAGE_TIDIED, BLENDER_OFFER_SEEN, ACCOUNT_OWNER, COMMUNITY_TASTE, SHARE_TERMS, SIGNED_IN, WRITTEN } from '../../fixtures/page-answers.ts';
+import { VOICE_TOOLS_REMOVED, VOICE_TOOLS_STATUS, SINGER_STATUS, SINGER_STYLE_SET, STORAGE_COUNTING, STORAGE_TIDIED, BLENDER_OFFER_SEEN, ACCOUNT_OWNER, COMMUNITY_TASTE, SHARE_TERMS, SIGNED_IN, WRITTEN } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -249,6 +249,9 @@ describe('Settings, account and sign-in answers of the page tests against the re
     for (const made of [VOICE_TOOLS_STATUS({ supported: false }), VOICE_TOOLS_STATUS({ variant: 'cpu', sizes: { gpuMB: 2900, cpuMB: 800 }, freeMB: 50000, partialMB: 300 })]) {
       assert.deepEqual(shapeGaps(made, vt.json), [], vt.text);
     }
+    const removed = await post('/api/voice-tools/remove', {});
+    assert.equal(removed.status, 200, removed.text);
+    assert.deepEqual(shapeGaps(VOICE_TOOLS_REMOVED(true), removed.json, true), [], removed.text);
     const sing = await get('/api/singer');
     assert.equal(sing.status, 200, sing.text);
     for (const made of [SINGER_STATUS({ own: true, style: {}, memory: { totalGB: 32, low: false } }), SINGER_STATUS({ gpu: true, partialMB: 2048 })]) {
