@@ -22,6 +22,8 @@ import { UNPINNED } from '../../ui/voice/voice-tools-addon.ts';
 import { waitForPid } from '../helpers/pid-file.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../helpers/studio-harness.ts';
 import { wireLeftOut } from '../helpers/assembly.ts';
+import { shapeGaps } from '../helpers/answer-shape.ts';
+import { SINGER_INSTALLED, SINGER_JOB, SINGER_STATUS, SINGER_STYLE_SET } from '../fixtures/page-answers.ts';
 
 // what this file's concepts need of the assembly, as the Studio's start gives it
 wireLeftOut();
@@ -89,6 +91,7 @@ describe('the singing add-on', () => {
       [{ style: 'exact' }, { style: 'exact', vibrato: 30 }],
       [{ style: 'exact', vibrato: 'x' }, { style: 'exact', vibrato: 30 }],
     ];
+    assert.deepEqual((await post('/api/singer/style', { style: 'tuned', vibrato: 30 })).json, SINGER_STYLE_SET('tuned', 30), 'the answer Settings\' page test hands in');
     for (const [body, want] of rows) assert.deepEqual((await post('/api/singer/style', body)).json, want, JSON.stringify(body));
     assert.equal(readFileSync(join(dir, 'cache', 'sing.json'), 'utf8'), '{\n "style": "exact",\n "vibrato": 30\n}\n');
     const st = (await get('/api/singer')).json;
@@ -182,6 +185,11 @@ describe('the singing add-on', () => {
     assert.equal(alive(grandchild), false, 'the child uv started is stopped too');
     const st = await status();
     assert.deepEqual([(st.job as { phase: string }).phase, (st.job as { error: string }).error], ['cancelled', CANCEL_MESSAGE]);
+    // the status and set-up job answers Settings' page test hands in; Set up singing answers the same job (`{ job }`)
+    for (const made of [SINGER_STATUS({ job: SINGER_JOB('torch', { got: 5e8, total: 2e9 }) }), SINGER_STATUS({ gpu: true, partialMB: 2048, memory: { totalGB: 32, low: false }, job: { ...SINGER_JOB('cancelled'), error: 'Stopped by you.' } })]) {
+      assert.deepEqual(shapeGaps(made, st), [], JSON.stringify(st));
+    }
+    assert.deepEqual(shapeGaps(SINGER_INSTALLED(SINGER_JOB('tools', { gpu: true, error: null, at: 1 })), { job: st.job }, true), [], JSON.stringify(st.job));
     setJob(null);
   });
 

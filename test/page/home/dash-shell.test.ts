@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { BROWSE, BROWSE_START } from '../../fixtures/page-answers.ts';
+import { BROWSE, BROWSE_START, WRITTEN } from '../../fixtures/page-answers.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
 
 // The page's own names, for the functions that run inside the page.
@@ -222,7 +222,7 @@ describe('page core', () => {
     await withDash({
       videos: { alpha: A },
       fake: (m, p) => {
-        if (m === 'POST' && /^\/api\/projects\/alpha\/(scenes\/\d+|undo|markers)$/.test(p)) return { json: { ok: true } };
+        if (m === 'POST' && /^\/api\/projects\/alpha\/(scenes\/\d+|undo|markers)$/.test(p)) return { json: WRITTEN };
         if (p === '/api/projects/alpha/refused') return { status: 409, json: { error: 'this video is busy' } };
         if (p === '/api/session') return { status: 401, json: { error: 'the portal did not accept that sign-in' } };
         if (p === '/api/projects/alpha/drive') return { status: 401, json: { error: 'Drive is not connected', notConnected: true } };

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { CONFIG } from '../../fixtures/page-answers.ts';
+import { CONFIG, SIGNED_IN } from '../../fixtures/page-answers.ts';
 import { ask, sidFrom } from '../../helpers/studio-harness.ts';
 
 // The page's own names, for the functions that run inside the page.
@@ -27,7 +27,7 @@ describe('sign-in page with an account service', () => {
         if (p === '/api/config') return { json: CONFIG };
         if (m === 'POST' && p.startsWith('/api/signin/')) {
           posts.push({ path: p, body: JSON.parse(body || '{}') });
-          if (p === '/api/signin/email/login') return { json: { ok: true, email: 'ana@example.com', ref: { ok: false, message: 'That code is not known.' } } };
+          if (p === '/api/signin/email/login') return { json: SIGNED_IN('ana@example.com', { ok: false, message: 'That code is not known.' }) };
           return { json: { ok: true } };
         }
         return undefined;

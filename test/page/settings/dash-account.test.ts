@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
-import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD } from '../../fixtures/page-answers.ts';
+import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, ACCOUNT_OWNER, COMMUNITY_TASTE, SHARE_REFUSED, SHARE_TERMS, SHARE_STARTED } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const requestAnimationFrame: (f: (t: number) => void) => number;
@@ -27,7 +27,7 @@ after(async () => {
 
 describe('Help', () => {
   it('with one unread reply: the dot, the tip and "My messages (1 new)"; the owner sees the console', async () => {
-    FAKES.set('GET /api/account', () => ({ json: { ...ACCOUNT('signed-in', 'ann@example.com', 1), owner: true } }));
+    FAKES.set('GET /api/account', () => ({ json: ACCOUNT_OWNER('ann@example.com', 1) }));
     await d.page.evaluate(() => (globalThis as any).loadAccount(false));
     await d.until(() => document.querySelector('#helpBtn') && !document.querySelector('#helpBtn').hidden);
     const top = await d.page.evaluate(() => ({
@@ -172,12 +172,12 @@ describe('the affiliate program', () => {
 
 describe('sharing', () => {
   it('a pack item says where it came from; the form refuses a link without https', async () => {
-    FAKES.set('GET /api/community/share/check', () => ({ json: { canShare: false, ask: false, answered: null, why: 'This came from Forest friends, so it is already free for everyone. Share only what you made, or have the right to share.', item: {} } }));
+    FAKES.set('GET /api/community/share/check', () => ({ json: SHARE_REFUSED('This came from Forest friends, so it is already free for everyone. Share only what you made, or have the right to share.') }));
     await d.page.evaluate(() => (globalThis as any).shareAsk({ lib: 'fox' }));
     await d.until(() => ((globalThis as any).__said as string[]).some((m) => m.startsWith('This came from Forest friends')));
-    FAKES.set('GET /api/community/share/terms', () => ({ json: { terms: { version: 3, text: 'Share only what you made.' }, licences: { 'cc-by': { name: 'CC BY 4.0' } } } }));
+    FAKES.set('GET /api/community/share/terms', () => ({ json: SHARE_TERMS }));
     let posted = 0;
-    FAKES.set('POST /api/community/share', () => { posted++; return { json: { id: 'abcdef12', state: 'sharing', progress: 0 } }; });
+    FAKES.set('POST /api/community/share', () => { posted++; return { json: SHARE_STARTED('abcdef12') }; });
     try {
       await d.page.evaluate(() => (globalThis as any).shareForm({ lib: 'owl' }, { name: 'Owl', files: 2, bytes: 2048 }));
       await d.until(() => document.querySelector('#shName'));
@@ -214,7 +214,7 @@ describe('sharing', () => {
 
   it('after a Finalize: asked once while sharing is off, again when the text changed', async () => {
     let changed = false;
-    FAKES.set('GET /api/community', () => ({ json: { ...COMMUNITY(true, true), taste: { sharing: false, changed } } }));
+    FAKES.set('GET /api/community', () => ({ json: COMMUNITY_TASTE(changed) }));
     const open = () => d.page.evaluate(() => !!document.querySelector('#shareDlg')?.open);
     const title = () => d.page.evaluate(() => document.querySelector('#shareTitle')?.textContent);
     try {

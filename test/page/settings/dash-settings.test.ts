@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { VOICE_STORE } from '../../../engine/voice/voice-store.ts';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
-import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, STORAGE, BOOST, BOOST_KINDS, BLENDER_JOB, BLENDER_STATUS } from '../../fixtures/page-answers.ts';
+import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, STORAGE, BOOST, BOOST_KINDS, BLENDER_JOB, BLENDER_STATUS, VOICE_TOOLS_STATUS, VOICE_TOOLS_JOB, VOICE_TOOLS_REMOVED, SINGER_STATUS, SINGER_JOB, SINGER_INSTALLED, SINGER_STYLE_SET, STORAGE_COUNTING, STORAGE_TIDIED, BLENDER_OFFER_SEEN, AI_TOOLS, AI_TESTED } from '../../fixtures/page-answers.ts';
 import { voiceServer, type VoiceServer } from '../../helpers/voice-server.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
@@ -196,10 +196,10 @@ describe('Disk space', () => {
     ];
     FAKES.set('GET /api/storage', (_b, q) => {
       if (q.get('fresh') === '1') counted = false;
-      if (!counted) { counted = true; return { json: { checking: true } }; }
+      if (!counted) { counted = true; return { json: STORAGE_COUNTING }; }
       return { json: STORAGE(rows) };
     });
-    FAKES.set('POST /api/storage/tidy', () => ({ json: { freed: 0 } }));
+    FAKES.set('POST /api/storage/tidy', () => ({ json: STORAGE_TIDIED(0) }));
     try {
       await openSettings('disk');
       await d.until(() => /Adding up the sizes/.test(document.querySelector('#diskBox')?.textContent || ''));
@@ -292,7 +292,7 @@ describe('Performance and Cloud boost', () => {
 
 describe('add-ons and voices', () => {
   it('says where 3D, the voice tools and singing can be set up on this computer', async () => {
-    FAKES.set('GET /api/voice-tools', () => ({ json: { checking: false, ready: false, broken: false, supported: false, job: null } }));
+    FAKES.set('GET /api/voice-tools', () => ({ json: VOICE_TOOLS_STATUS({ supported: false }) }));
     try {
       await forget('B3DST', 'b3dBox');
       await openSettings('b3d');
@@ -320,8 +320,8 @@ describe('add-ons and voices', () => {
     const reads = (path: string) => d.seen.filter((r) => r.method === 'GET' && r.path === path).length;
     try {
       st.b3d = BLENDER_STATUS({ job: BLENDER_JOB('download', { version: '4.5.1' }) });
-      st.vt = { supported: true, ready: false, job: { phase: 'download', step: 2, steps: 4, say: 'Downloading PyTorch', got: 999e6, total: 1000e6 } };
-      st.sing = { found: false, supported: true, downloadMB: 5500, diskMB: 7500, partialMB: 0, job: { phase: 'torch', got: 5e8, total: 2e9 } };
+      st.vt = VOICE_TOOLS_STATUS({ job: VOICE_TOOLS_JOB('download', { step: 2, say: 'Downloading PyTorch', got: 999e6, total: 1000e6 }) });
+      st.sing = SINGER_STATUS({ job: SINGER_JOB('torch', { got: 5e8, total: 2e9 }) });
       await openSettings('b3d');
       await d.until(() => /of ~400 MB/.test(document.querySelector('#b3dBox')?.textContent || ''));
       assert.equal(await d.text('#b3dBox .addon-line'), 'Downloading Blender 4.5.1 from blender.org: 0 of ~400 MB');
@@ -334,7 +334,7 @@ describe('add-ons and voices', () => {
       const before = { b3d: reads('/api/blender'), vt: reads('/api/voice-tools'), sing: reads('/api/singer') };
       st.b3d = { ...st.b3d, job: BLENDER_JOB('unpack') };
       st.vt = { ...st.vt, job: { ...st.vt.job, got: 1000e6 } };
-      st.sing = { ...st.sing, job: { phase: 'model', got: 1e9, total: 2e9 } };
+      st.sing = { ...st.sing, job: SINGER_JOB('model', { got: 1e9, total: 2e9 }) };
       await d.until(() => /Unpacking/.test(document.querySelector('#b3dBox')?.textContent || ''));
       assert.equal(await d.page.evaluate(() => (document.querySelector('#b3dBox progress') as any).value), 100);
       await d.until(() => /79% of the setup/.test(document.querySelector('#singBox')?.textContent || ''));
@@ -343,7 +343,7 @@ describe('add-ons and voices', () => {
       assert.equal(await d.text('#singBox .addon-line'), 'Downloading the singing model: 954 of 1907 MB');
 
       // not set up: Set up singing asks first, and No sends nothing
-      st.sing = { found: false, supported: true, gpu: false, downloadMB: 5500, diskMB: 7500, freeMB: 20480, partialMB: 0, memory: { totalGB: 8, low: true }, job: null };
+      st.sing = SINGER_STATUS({ gpu: false, freeMB: 20480, memory: { totalGB: 8, low: true } });
       await d.until(() => /Let your characters sing\./.test(document.querySelector('#singBox')?.textContent || ''));
       await d.page.evaluate(() => { const w = globalThis as any; w.__confirm = w.confirm; w.__asked = []; w.confirm = (q: string) => { w.__asked.push(q); return false; }; });
       const readsBefore = reads('/api/singer');
@@ -392,14 +392,14 @@ describe('add-ons and voices', () => {
   });
   it('keeps a singing style with its vibrato, and a partial voice-tools download continues and asks before it is deleted', async () => {
     const st = {
-      sing: { found: true, own: true, supported: true, style: {}, memory: { totalGB: 32, low: false }, job: null } as any,
-      vt: { supported: true, ready: false, broken: false, checking: false, variant: 'cpu', gpu: { old: true }, sizes: { gpuMB: 2900, cpuMB: 800 }, freeMB: 50000, partialMB: 300, job: null } as any,
+      sing: SINGER_STATUS({ found: true, own: true, style: {}, memory: { totalGB: 32, low: false } }) as any,
+      vt: VOICE_TOOLS_STATUS({ variant: 'cpu', gpu: { old: true }, sizes: { gpuMB: 2900, cpuMB: 800 }, freeMB: 50000, partialMB: 300 }) as any,
     };
     FAKES.set('GET /api/singer', () => ({ json: st.sing }));
     FAKES.set('GET /api/voice-tools', () => ({ json: st.vt }));
-    FAKES.set('POST /api/singer/style', (b) => { st.sing = { ...st.sing, style: JSON.parse(String(b)) }; return { json: { ok: true } }; });
-    FAKES.set('POST /api/voice-tools/remove', () => ({ json: { removed: true } }));
-    FAKES.set('POST /api/singer/install', () => ({ json: { job: 'j1' } }));
+    FAKES.set('POST /api/singer/style', (b) => { const { style, vibrato } = JSON.parse(String(b)); st.sing = { ...st.sing, style: SINGER_STYLE_SET(style, vibrato) }; return { json: st.sing.style }; });
+    FAKES.set('POST /api/voice-tools/remove', () => ({ json: VOICE_TOOLS_REMOVED(true) }));
+    FAKES.set('POST /api/singer/install', () => ({ json: SINGER_INSTALLED(SINGER_JOB('tools', { gpu: true, error: null, at: 1 })) }));
     const styles = () => d.writes().filter((w) => w.path === '/api/singer/style').map((w) => JSON.parse(String(w.body)));
     try {
       await openSettings('sing');
@@ -417,7 +417,7 @@ describe('add-ons and voices', () => {
       assert.deepEqual(styles().at(-1), { style: 'natural', vibrato: 0 }, 'Natural sends the vibrato last saved');
 
       // a partial download of singing continues without a question
-      st.sing = { found: false, supported: true, gpu: true, downloadMB: 5500, diskMB: 7500, partialMB: 2048, memory: { totalGB: 32, low: false }, job: { phase: 'cancelled', error: 'Stopped by you. Press Set up singing to continue where it left off, or Remove to delete what was downloaded.' } };
+      st.sing = { ...SINGER_STATUS({ gpu: true, partialMB: 2048, memory: { totalGB: 32, low: false } }), job: { ...SINGER_JOB('cancelled'), error: 'Stopped by you. Press Set up singing to continue where it left off, or Remove to delete what was downloaded.' } };
       await d.page.evaluate(() => (globalThis as any).loadSing());
       await d.until(() => document.querySelector('#singBox [data-act="install"]')?.textContent === 'Continue setting up singing');
       assert.equal(await d.text('#singBox [data-act="remove"]'), 'Remove what was downloaded (2.0 GB)');
@@ -442,7 +442,7 @@ describe('add-ons and voices', () => {
   it('opens on 3D by itself about 4 s after the start when 3D was offered at installation; Not now forgets the offer', async () => {
     let offer = true;
     FAKES.set('GET /api/blender', () => ({ json: BLENDER_STATUS({ offer, freeMB: 10240 }) }));
-    FAKES.set('POST /api/blender/offer-seen', () => { offer = false; return { json: { ok: true } }; });
+    FAKES.set('POST /api/blender/offer-seen', () => { offer = false; return { json: BLENDER_OFFER_SEEN }; });
     try {
       const t0 = Date.now();
       await d.signIn('alpha');
@@ -573,21 +573,11 @@ describe('page helpers', () => {
 });
 
 describe('the AI tab', () => {
-  const tools = () => ({
-    tools: [
-      { id: 'claude', name: 'Claude Code', maker: 'Anthropic', install: 'javascript:alert(1)', found: true, version: '2.1.0', signedIn: true, modelsFrom: 'tool',
-        models: [{ id: 'opus', label: 'Opus' }, { id: 'sonnet', label: 'Sonnet', limited: true, resetsAt: new Date(Date.now() + 6e5).toISOString(), limitNote: 'Limit reached, resets 3 PM' }] },
-      { id: 'codex', name: 'OpenAI Codex', maker: 'OpenAI', install: 'https://codex.example/install', found: true, version: null, modelsFrom: 'common', models: [{ id: 'gpt-5', label: 'GPT-5' }, { id: 'gpt-5-mini', label: 'GPT-5 mini' }] },
-      { id: 'gemini', name: 'Gemini CLI', maker: 'Google', install: 'https://gemini.example/', found: false, models: [] },
-    ],
-    choice: { tool: 'claude', model: 'old-model' },
-    models: { claude: 'old-model', codex: '' },
-    refreshing: false,
-  });
+  const tools = AI_TOOLS;
 
   it('keeps a saved model the tool lost, greys limits, refuses bad ids, saves a tool with its model and tests it', async () => {
     FAKES.set('GET /api/ai', () => ({ json: tools() }));
-    FAKES.set('POST /api/ai/test', () => ({ json: { ok: true, seconds: 1.2 } }));
+    FAKES.set('POST /api/ai/test', () => ({ json: AI_TESTED(1.2) }));
     try {
       await openSettings('ai');
       await d.until(() => document.querySelectorAll('#aiList .ai-card').length === 3);

@@ -12,6 +12,8 @@ import * as CM from '../../../ui/account/community.ts';
 import { addSupportRoutes } from '../../../ui/account/support-routes.ts';
 import { standInAccount, type StandInAccount } from '../../helpers/stand-in-account.ts';
 import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { SHARE_REFUSED, SHARE_STARTED } from '../../fixtures/page-answers.ts';
 
 let svc: StandInAccount;
 let studio: SignedIn;
@@ -77,6 +79,8 @@ describe('sharing Library items', () => {
     for (const [id, can, why] of cases) {
       const r = await studio.get(`/api/community/share/check?lib=${id}`);
       assert.deepEqual([r.status, r.json.canShare, r.json.why, r.json.ask], [200, can, why, can], id);
+      // the refusal the sharing page test hands in
+      if (id === 'fox') assert.deepEqual(shapeGaps(SHARE_REFUSED(String(why)), r.json), [], r.text);
     }
     const owl = CM.fromLibrary('owl');
     assert.deepEqual(owl.files.map((f) => f.path), ['views/front.png']);
@@ -95,7 +99,9 @@ describe('sharing Library items', () => {
     const bad = await studio.post('/api/community/share', { ...form });
     assert.equal(bad.status, 409, 'no terms version is an old one too');
     // a good share first
-    const good = await waitJob((await studio.post('/api/community/share', { ...form, terms_version: 3 })).json.id);
+    const begun = await studio.post('/api/community/share', { ...form, terms_version: 3 });
+    assert.deepEqual(shapeGaps(SHARE_STARTED('abcdef12'), begun.json), [], begun.text);
+    const good = await waitJob(begun.json.id);
     assert.deepEqual([good.state, good.progress, good.message], ['done', 1, 'Thank you! The Zelvora team looks at it first.']);
     const sent = Object.values(svc.data.shares as Record<string, any>).at(-1);
     assert.deepEqual(Object.keys(sent.files), ['sheet.json', 'views/front.png']);

@@ -18,6 +18,7 @@ import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/sta
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
 import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_JOB, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS } from '../../fixtures/page-answers.ts';
+import { VOICE_TOOLS_REMOVED, VOICE_TOOLS_STATUS, SINGER_STATUS, SINGER_STYLE_SET, STORAGE_COUNTING, STORAGE_TIDIED, BLENDER_OFFER_SEEN, ACCOUNT_OWNER, COMMUNITY_TASTE, SHARE_TERMS, SIGNED_IN, WRITTEN } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -237,6 +238,64 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     assert.equal(b.json.state, 'synced', b.text);
     for (const made of [DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString() }), DRIVE_BADGE({ state: 'uploading', percent: 40 }), DRIVE_BADGE({ state: 'error', error: 'quota' })]) {
       assert.deepEqual(shapeGaps(made, b.json, false, JSON.stringify(made)), []);
+    }
+  });
+});
+
+describe('Settings, account and sign-in answers of the page tests against the real Studio', () => {
+  test('the voice tools and singing as Settings reads them, a singing style stored, the sizes counted again after a tidy, and the 3D offer forgotten', async () => {
+    const vt = await get('/api/voice-tools');
+    assert.equal(vt.status, 200, vt.text);
+    for (const made of [VOICE_TOOLS_STATUS({ supported: false }), VOICE_TOOLS_STATUS({ variant: 'cpu', sizes: { gpuMB: 2900, cpuMB: 800 }, freeMB: 50000, partialMB: 300 })]) {
+      assert.deepEqual(shapeGaps(made, vt.json), [], vt.text);
+    }
+    const removed = await post('/api/voice-tools/remove', {});
+    assert.equal(removed.status, 200, removed.text);
+    assert.deepEqual(shapeGaps(VOICE_TOOLS_REMOVED(true), removed.json, true), [], removed.text);
+    const sing = await get('/api/singer');
+    assert.equal(sing.status, 200, sing.text);
+    for (const made of [SINGER_STATUS({ own: true, style: {}, memory: { totalGB: 32, low: false } }), SINGER_STATUS({ gpu: true, partialMB: 2048 })]) {
+      assert.deepEqual(shapeGaps(made, sing.json), [], sing.text);
+    }
+    const style = await post('/api/singer/style', { style: 'tuned', vibrato: 30 });
+    assert.equal(style.status, 200, style.text);
+    assert.deepEqual(style.json, SINGER_STYLE_SET('tuned', 30));
+    assert.deepEqual((await get('/api/singer')).json.style, SINGER_STYLE_SET('tuned', 30), 'the status reads the stored style back');
+    const tidy = await post('/api/storage/tidy', {});
+    assert.equal(tidy.status, 200, tidy.text);
+    assert.deepEqual(shapeGaps(STORAGE_TIDIED(0), tidy.json, true), []);
+    // the last count is forgotten: the next read is counting (or, on a quick disk, counted)
+    const counting = await get('/api/storage');
+    assert.deepEqual(shapeGaps(STORAGE_COUNTING, counting.json), [], counting.text);
+    const seen = await post('/api/blender/offer-seen', {});
+    assert.equal(seen.status, 200, seen.text);
+    assert.deepEqual(seen.json, BLENDER_OFFER_SEEN);
+  });
+
+  test('a sign-in by e-mail, the owner\'s account, the taste sharing state and the sharing terms', async () => {
+    // with a referral code the service does not know, as the sign-in page test's answer has it
+    const signIn = await post('/api/signin/email/login', { email: 'alice@example.com', password: 'alice-pass-1', ref: 'AB12', ref_source: 'link' });
+    assert.equal(signIn.status, 200, signIn.text);
+    assert.equal(signIn.json.ref.ok, false, signIn.text);
+    for (const made of [SIGNED_IN('ana@example.com', { ok: false, message: 'That code is not known.' }), SIGNED_IN('ana@example.com', null)]) {
+      assert.deepEqual(shapeGaps(made, signIn.json), [], signIn.text);
+    }
+    const acc = await get('/api/account');
+    assert.equal(acc.json.owner, true, acc.text);
+    assert.deepEqual(shapeGaps(ACCOUNT_OWNER('ann@example.com', 1), acc.json), [], acc.text);
+    const com = await get('/api/community');
+    assert.equal(com.status, 200, com.text);
+    assert.deepEqual(shapeGaps(COMMUNITY_TASTE(true), com.json), [], com.text);
+    const terms = await get('/api/community/share/terms');
+    assert.equal(terms.status, 200, terms.text);
+    assert.deepEqual(shapeGaps(SHARE_TERMS, terms.json), [], terms.text);
+  });
+
+  test('a scene saved, a marker set and the change undone', async () => {
+    for (const [path, body] of [['/api/projects/vid/scenes/0', { changes: [] }], ['/api/projects/vid/markers', { op: 'add', t: 0.5 }], ['/api/projects/vid/undo', {}]] as Array<[string, unknown]>) {
+      const a = await post(path, body);
+      assert.equal(a.status, 200, `${path}: ${a.text}`);
+      assert.deepEqual(shapeGaps(WRITTEN, a.json), [], path);
     }
   });
 });

@@ -14,6 +14,8 @@ import { delimiter, join } from 'node:path';
 import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { until } from '../../helpers/fake-ai.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { VOICE_TOOLS_JOB, VOICE_TOOLS_STATUS } from '../../fixtures/page-answers.ts';
 import { LINUX, VARIANTS } from '../../../engine/voice/voice-tools.ts';
 
 let dir: string;
@@ -161,6 +163,10 @@ describe('the voice side as the Studio wires it', () => {
     assert.ok(setup && typeof setup.phase === 'string', 'the running set-up is in the options');
     const needs = (await get('/api/voice-needs?voice=chatterbox:af_bella')).json;
     assert.equal((needs.list as Array<{ what: string }>).some((x) => x.what === 'tools'), false, 'no second set-up is asked for while one runs');
+    // the running set-up as Settings reads it, against the answers Settings' page test hands in
+    const vt = await get('/api/voice-tools');
+    assert.equal(typeof vt.json.job?.phase, 'string', vt.text);
+    assert.deepEqual(shapeGaps(VOICE_TOOLS_STATUS({ job: VOICE_TOOLS_JOB('download', { step: 2, say: 'Downloading PyTorch', got: 999e6, total: 1000e6 }) }), vt.json), [], vt.text);
     assert.deepEqual((await post('/api/voice-tools/cancel', {})).json, { cancelled: true });
   });
 });
