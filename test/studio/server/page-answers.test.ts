@@ -18,7 +18,7 @@ import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/sta
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
 import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_JOB, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS,
-  DRIVE_OPENED, DRIVE_BADGES, DRIVE_PUSH_NOTHING, DRIVE_BACKUPS, DRIVE_HISTORY, DRIVE_HISTORY_PUSH, DRIVE_VERSION, DRIVE_CODE, DRIVE_PROJECTS, DRIVE_REMOTE, DRIVE_DOWNLOADED, DRIVE_PICK, DRIVE_LINK, DRIVE_CONNECT, DRIVE_CONNECTED, DRIVE_OPENED_SHARED } from '../../fixtures/page-answers.ts';
+  DRIVE_OPENED, DRIVE_BADGES, DRIVE_PUSHED, DRIVE_PUSH_NOTHING, DRIVE_BACKUPS, DRIVE_HISTORY, DRIVE_HISTORY_PUSH, DRIVE_VERSION, DRIVE_CODE, DRIVE_PROJECTS, DRIVE_REMOTE, DRIVE_DOWNLOADED, DRIVE_PICK, DRIVE_LINK, DRIVE_CONNECT, DRIVE_CONNECTED, DRIVE_OPENED_SHARED } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -258,6 +258,10 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     const push = await post('/api/drive/push/synced', {});
     assert.equal(push.json.nothing, true, push.text);
     assert.deepEqual(shapeGaps(DRIVE_PUSH_NOTHING(3), push.json), []);
+    put(join(dir, 'work', 'projects', 'synced', 'video.json'), JSON.stringify({ title: 'Synced again', scenes: [{ id: 's01', type: 'title', heading: 'Two' }] }));
+    const sent = await post('/api/drive/push/synced', {});
+    assert.equal(sent.json.pushed, true, sent.text);
+    assert.deepEqual(shapeGaps(DRIVE_PUSHED(), sent.json), []);
     const notes = await get('/api/drive/backups/synced');
     assert.deepEqual(shapeGaps(DRIVE_BACKUPS({}), notes.json, true), []);
     const history = await get('/api/drive/history/synced');
