@@ -18,7 +18,7 @@ import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/sta
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
 import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_JOB, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS,
-  DRIVE_OPENED, DRIVE_BADGES, DRIVE_PUSHED, DRIVE_PUSH_NOTHING, DRIVE_BACKUPS, DRIVE_HISTORY, DRIVE_HISTORY_PUSH, DRIVE_VERSION, DRIVE_CODE, DRIVE_PROJECTS, DRIVE_REMOTE, DRIVE_DOWNLOADED, DRIVE_PICK, DRIVE_LINK, DRIVE_CONNECT, DRIVE_CONNECTED, DRIVE_OPENED_SHARED } from '../../fixtures/page-answers.ts';
+  DRIVE_OPENED, DRIVE_BADGES, DRIVE_PUSHED, DRIVE_PUSH_NOTHING, DRIVE_BACKUPS, DRIVE_HISTORY, DRIVE_HISTORY_PUSH, DRIVE_VERSION, DRIVE_CODE, DRIVE_PROJECTS, DRIVE_REMOTE, DRIVE_DOWNLOADED, DRIVE_PICK, DRIVE_LINK, DRIVE_CONNECT, DRIVE_CONNECT_WAITING, DRIVE_CONNECTED, DRIVE_OPENED_SHARED } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -229,6 +229,7 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     const start = await post('/api/drive/connect', {});
     assert.equal(start.status, 200, start.text);
     assert.deepEqual(shapeGaps(DRIVE_CONNECT('https://accounts.google.test/o?x=1', 'state-abcdefghijklmnop'), start.json), []);
+    assert.deepEqual((await get(`/api/drive/connect/${start.json.state}`)).json, DRIVE_CONNECT_WAITING, 'no answer from Google yet');
     const consent = await fetch(start.json.url, { redirect: 'manual' });
     const back = new URL(consent.headers.get('location')!);
     await ask(studio.port, back.pathname + back.search);

@@ -14,7 +14,7 @@ import { ask, put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { driveStudio, type DriveStudio } from '../../helpers/drive-studio.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
-import { DRIVE_DOWNLOADED, DRIVE_OPENED, DRIVE_OPEN_LOCKED, DRIVE_RESTORED } from '../../fixtures/page-answers.ts';
+import { DRIVE_DOWNLOADED, DRIVE_OPENED, DRIVE_OPEN_LOCKED, DRIVE_PICK_CANCELLED, DRIVE_RESTORED } from '../../fixtures/page-answers.ts';
 
 let g: StandInGoogle;
 let root: string;
@@ -248,6 +248,14 @@ describe('the Picker', () => {
     assert.equal(res.json.picked.length, 199, 'the first 200, less the one without a usable id');
     assert.equal((await ask(A.port, `/drive/pick?n=${n}`, { headers: host })).status, 410);
     assert.ok(!A.out().includes(n), 'the Picker code is never logged');
+    // the Picker closed without a choice: the answer the page tests hand in, whole
+    const s2 = await A.send('POST', '/api/drive/pick/start', {});
+    const n2 = new URL(s2.json.url).searchParams.get('n')!;
+    const gone = await ask(A.port, `/drive/pick/done?n=${n2}`, {
+      method: 'POST', headers: { ...host, origin: `http://localhost:${A.port}`, 'x-studio': '1', 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' }, body: JSON.stringify({ cancelled: true }),
+    });
+    assert.equal(gone.status, 200, gone.text);
+    assert.deepEqual((await A.get(`/api/drive/pick/${s2.json.id}`)).json, DRIVE_PICK_CANCELLED);
   });
 });
 
