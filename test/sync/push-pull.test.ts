@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { stack, BAK } from '../../ui/editing/undo.ts';
 import { SCAN_IO, stateFile, writeJsonAtomic } from '../../ui/sync/sync-rules.ts';
 import { check, headManifest, makeWorld, NAME, remember, seedVideo, shared, type World } from './world.ts';
+import { shapeGaps } from '../helpers/answer-shape.ts';
+import { DRIVE_BACKUPS, DRIVE_RESOLVED } from '../fixtures/page-answers.ts';
 
 let w: World | null = null;
 afterEach(() => { delete process.env.KORRIN_SYNC_FAULTS; w?.done(); w = null; });
@@ -286,6 +288,9 @@ describe('pull', () => {
       assert.equal(readFileSync(join(w.B.dir, 'video.json'), 'utf8'), use === 'theirs' ? theirs : mine);
       const note = w.B.e.undoNotes(w.B.dir)[newest] as { kind: string };
       assert.equal(note.kind, use === 'theirs' ? 'mine-before-theirs' : 'theirs-from-drive');
+      // the answers of the conflict and backups routes, as the page tests hand them in (test/fixtures/page-answers.ts)
+      assert.deepEqual(shapeGaps(DRIVE_RESOLVED(use, 'studio/backups/theirs-1.json'), r, true), []);
+      assert.deepEqual(shapeGaps(DRIVE_BACKUPS({ [newest]: { kind: 'theirs-from-drive', device: 'A-PC' } }), { notes: w.B.e.undoNotes(w.B.dir) }), []);
       await check(w);
     });
   }

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { CLOUD_STATUS } from '../../fixtures/page-answers.ts';
+import { CLOUD_STATUS, CLOUD_LINK, CLOUD_OPENED, DRIVE_LINK, DRIVE_STATUS, DRIVE_CODE, DRIVE_PUSH_NOTHING } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -31,13 +31,13 @@ before(async () => {
     live: false,
     videos: { home: { title: 'Home', scenes: [] }, shared: { title: 'Shared', scenes: [] } },
     fake: (method, path) => {
-      if (path === '/api/cloud/link') return { json: { invite: 'tok-12345678' } };
-      if (path === '/api/cloud/invites/redeem') return { json: { name: 'shared', already: false, fromName: 'Ana' } };
+      if (path === '/api/cloud/link') return { json: CLOUD_LINK('tok-12345678') };
+      if (path === '/api/cloud/invites/redeem') return { json: CLOUD_OPENED('shared', false, 'Ana') };
       if (path === '/api/cloud/status') return { json: CLOUD_STATUS() };
-      if (path === '/api/drive/link') return { json: { folderId: 'folder-123456', connected: driveConnected } };
-      if (path === '/api/drive/status') return { json: { connected: true } };
-      if (path === '/api/drive/code/shared') return { json: { needed: true, from: 'Ana', files: [{ file: 'scenes.js', by: 'Ana', sha256: 'a'.repeat(64) }] } };
-      if (method === 'POST' && path.startsWith('/api/drive/close/')) return { json: { ok: true } };
+      if (path === '/api/drive/link') return { json: DRIVE_LINK('folder-123456', driveConnected) };
+      if (path === '/api/drive/status') return { json: DRIVE_STATUS(true) };
+      if (path === '/api/drive/code/shared') return { json: DRIVE_CODE('Ana', [{ file: 'scenes.js', by: 'Ana', sha256: 'a'.repeat(64) }]) };
+      if (method === 'POST' && path.startsWith('/api/drive/close/')) return { json: DRIVE_PUSH_NOTHING(3) };
       return undefined;
     },
   });

@@ -5,7 +5,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { DRIVE_BADGE, DRIVE_STATUS, CLOUD_STATUS } from '../../fixtures/page-answers.ts';
+import {
+  DRIVE_BADGE, DRIVE_STATUS, CLOUD_STATUS, DRIVE_OPENED, DRIVE_OPEN_LOCKED, DRIVE_BADGES, DRIVE_PUSHED, DRIVE_PUSH_NOTHING, DRIVE_PUSH_WAITING, DRIVE_BACKUPS, DRIVE_CODE,
+  DRIVE_HISTORY, DRIVE_HISTORY_PUSH, DRIVE_VERSION, DRIVE_RESTORED, DRIVE_RESOLVED, DRIVE_OPENED_SHARED, DRIVE_PICK, DRIVE_PICK_CANCELLED, DRIVE_PROJECTS, DRIVE_REMOTE,
+  DRIVE_DOWNLOADED, DRIVE_CONNECT, DRIVE_CONNECT_WAITING, DRIVE_CONNECTED, CLOUD_SHARE, CLOUD_PERSON, CLOUD_PROJECTS, CLOUD_PROJECT, CLOUD_INVITE,
+} from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -31,15 +35,15 @@ const toastSays = (t: string) => d.until((x: string) => document.body.textConten
 before(async () => {
   routes['/api/drive/status'] = { json: DRIVE_STATUS(true, { email: 'me@x.test' }) };
   routes['/api/cloud/status'] = { json: CLOUD_STATUS() };
-  routes['/api/drive/open/home'] = { json: { ok: true } };
-  routes['/api/drive/open/other'] = { json: { ok: true } };
-  routes['/api/drive/badges'] = { json: { version: 1 } };
+  routes['/api/drive/open/home'] = { json: DRIVE_OPENED() };
+  routes['/api/drive/open/other'] = { json: DRIVE_OPENED() };
+  routes['/api/drive/badges'] = { json: DRIVE_BADGES(1) };
   badge({ state: 'synced', lastSync: new Date().toISOString() });
   d = await startDash({
     live: false,
     videos: { home: { title: 'Home', scenes: [] }, other: { title: 'Other', scenes: [] } },
     fake: (method, path, body) => {
-      if (method === 'POST' && path.startsWith('/api/drive/close/')) return { json: { ok: true } };
+      if (method === 'POST' && path.startsWith('/api/drive/close/')) return { json: DRIVE_PUSH_NOTHING(3) };
       if (path === '/api/projects/home/made-up-change') return { json: { ok: true } };
       const r = routes[path];
       return typeof r === 'function' ? r(method, body) : r;
@@ -104,7 +108,7 @@ describe('the chip', () => {
 describe('Sync now', () => {
   it('reads the open video again when the push first brought in another PC\'s version, never over unsaved scene edits', async () => {
     badge({ state: 'synced', lastSync: new Date().toISOString() });
-    routes['/api/drive/push/home'] = { json: { nothing: true, pulledFirst: true, rev: 3 } };
+    routes['/api/drive/push/home'] = { json: DRIVE_PUSH_NOTHING(3, { pulledFirst: true }) };
     for (const unsaved of [false, true]) {
       await d.page.evaluate((u: boolean) => { DRV.changedAt = 0; if (u) EDIT.changes.set('x', { v: 1 }); }, unsaved);
       await d.page.evaluate(() => drvRefresh());
@@ -133,8 +137,8 @@ describe('Sync now', () => {
 describe('the lock question and read-only mode', () => {
   it('Open read-only is focused, Escape makes the video read-only, and a change sends nothing', async () => {
     badge({ state: 'synced', lastSync: new Date().toISOString() });
-    routes['/api/drive/open/other'] = { json: { lockedBy: { name: 'A-PC', since: Date.now() } } };
-    routes['/api/drive/project/other'] = { json: { on: true, store: 'drive', state: 'synced', readOnly: true, lockedBy: { name: 'A-PC' } } };
+    routes['/api/drive/open/other'] = { json: DRIVE_OPEN_LOCKED({ name: 'A-PC', since: Date.now() }) };
+    routes['/api/drive/project/other'] = { json: DRIVE_BADGE({ state: 'synced', readOnly: true, lockedBy: { name: 'A-PC' } }) };
     await d.page.evaluate(() => { void window.openProject('other'); });
     await d.until(() => document.querySelector('#syncLockAsk[open]'));
     assert.match(await d.text('#syncLockAsk[open] h2'), /^Being edited by A-PC since \d/);
@@ -150,7 +154,7 @@ describe('the lock question and read-only mode', () => {
   });
 
   it('Edit anyway that still meets a lock says so and stays read-only', async () => {
-    routes['/api/drive/open/other'] = (_m, body) => ({ json: body && JSON.parse(body).force ? { lockedBy: { name: 'A-PC' } } : {} });
+    routes['/api/drive/open/other'] = (_m, body) => ({ json: body && JSON.parse(body).force ? DRIVE_OPEN_LOCKED({ name: 'A-PC' }) : DRIVE_OPENED() });
     // the chip asks again only of the read-only video on screen, and not while another
     // question is still being asked: on a busy machine the last case's opening of it may
     // still be reading the video, and its lock question still finishing
@@ -177,14 +181,14 @@ describe('the lock question and read-only mode', () => {
 describe('the conflict question', () => {
   it('lists 12 of 15 files, asks before the lock, and Keep mine leaves a note on Undo', async () => {
     routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString() }) };
-    routes['/api/drive/open/home'] = { json: {} };
+    routes['/api/drive/open/home'] = { json: DRIVE_OPENED() };
     await d.page.evaluate(() => window.openProject('home'));
     await d.until(() => DRV.ro === null && CUR.name === 'home' && DRV.asking === null);
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
-    routes['/api/drive/conflict/home'] = { json: { backup: 'studio/backups/theirs-1.json' } };
-    routes['/api/drive/push/home'] = { json: { pushed: true } };
-    routes['/api/drive/backups/home'] = { json: { notes: { 'theirs-1.json': { kind: 'theirs-from-drive', device: 'A-PC' } } }, after: held };
+    routes['/api/drive/conflict/home'] = { json: DRIVE_RESOLVED('mine', 'studio/backups/theirs-1.json') };
+    routes['/api/drive/push/home'] = { json: DRIVE_PUSHED() };
+    routes['/api/drive/backups/home'] = { json: DRIVE_BACKUPS({ 'theirs-1.json': { kind: 'theirs-from-drive', device: 'A-PC' } }), after: held };
     const files = Array.from({ length: 15 }, (_, i) => `scenes/s${i + 1}.json`);
     await d.page.evaluate((f: string[]) => { window.__both = drvAskReported('home', { conflict: { who: 'Ana', savedOn: 'A-PC', files: f }, lock: { name: 'A-PC' } }); }, files);
     await d.until(() => document.querySelector('#syncConflictAsk[open]'));
@@ -247,7 +251,7 @@ describe('closing the window', () => {
 describe('Sync everything', () => {
   it('pushes a held video again each pass, at most 40, and a second call joins the first', async () => {
     let n = 0;
-    routes['/api/drive/push/home'] = () => { n++; return { json: { waiting: true } }; };
+    routes['/api/drive/push/home'] = () => { n++; return { json: DRIVE_PUSH_WAITING }; };
     await d.page.evaluate(() => {
       const real = window.setTimeout;
       window.__realSet = real;
@@ -264,15 +268,15 @@ describe('Sync everything', () => {
     assert.equal(n, 40);
     assert.equal(await d.page.evaluate(() => window.__paces.length), 39);
     await toastSays('Some changes are still waiting for a job to finish. They go up by themselves.');
-    routes['/api/drive/push/home'] = { json: { pushed: true } };
+    routes['/api/drive/push/home'] = { json: DRIVE_PUSHED() };
   });
 });
 
 describe('scripts, History and shared Drive folders', () => {
   it('the scripts question: Not now is focused, and Allow sends the files and digests it showed', async () => {
     const sha = 'b'.repeat(64);
-    routes['/api/drive/code/home'] = { json: { needed: true, from: '<i>Ana</i>', files: [{ file: 'scenes.js', by: 'Ana', sha256: sha }] } };
-    routes['/api/drive/code/home/approve'] = { json: { needed: false } };
+    routes['/api/drive/code/home'] = { json: DRIVE_CODE('<i>Ana</i>', [{ file: 'scenes.js', by: 'Ana', sha256: sha }]) };
+    routes['/api/drive/code/home/approve'] = { json: DRIVE_CODE('', []) };
     await d.page.evaluate(() => { void window.drvCodeAsk('home'); });
     await d.until(() => document.querySelector('#syncCodeAsk[open]'));
     assert.equal(await d.text('#syncCodeAsk h2'), 'Run the scripts in this video?');
@@ -292,10 +296,11 @@ describe('scripts, History and shared Drive folders', () => {
   });
 
   it('History of a view-only share has no Restore; otherwise Restore brings an old script back', async () => {
-    routes['/api/drive/history/home'] = { json: {
-      pushes: [{ rev: 3, at: Date.now(), by: 'Ana', on: 'A-PC', summary: 'Changed scene 2' }],
-      versions: [{ id: 'rev-3', at: Date.now(), by: 'Ana' }, { id: 'rev-2', at: Date.now() - 3600e3, by: 'Bo', kept: true, size: 2048 }],
-    } };
+    const iso = (t: number) => new Date(t).toISOString();
+    routes['/api/drive/history/home'] = { json: DRIVE_HISTORY(
+      [DRIVE_HISTORY_PUSH(3, iso(Date.now()), 'Ana', 'A-PC', 'Changed scene 2')],
+      [DRIVE_VERSION('rev-3', iso(Date.now()), 'Ana'), DRIVE_VERSION('rev-2', iso(Date.now() - 3600e3), 'Bo', { kept: true, size: 2048 })],
+    ) };
     routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', viewer: true }) };
     await d.page.evaluate(() => { void window.openHistory('home'); });
     await d.until(() => document.querySelector('dialog.sync-dlg[open] .sync-row'));
@@ -303,7 +308,7 @@ describe('scripts, History and shared Drive folders', () => {
     assert.equal(await d.page.evaluate(() => [...document.querySelectorAll('dialog.sync-dlg[open] button')].filter((b: any) => b.textContent === 'Restore').length), 0);
     await d.page.evaluate(() => { document.querySelector('dialog.sync-dlg[open]').close(); });
     routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString() }) };
-    routes['/api/drive/history/home/restore'] = { json: { ok: true } };
+    routes['/api/drive/history/home/restore'] = { json: DRIVE_RESTORED('studio/backups/before-restore.json') };
     await d.page.evaluate(() => { DRV.viewer = ''; void window.openHistory('home'); });
     await d.until(() => document.querySelector('dialog.sync-dlg[open] .sync-row button'));
     const restores = await d.page.evaluate(() => [...document.querySelectorAll('dialog.sync-dlg[open] button')].filter((b: any) => b.textContent === 'Restore').length);
@@ -316,10 +321,10 @@ describe('scripts, History and shared Drive folders', () => {
 
   it('a shared folder with 20 unreadable files asks to refresh access with 12 names; a cancelled pick opens nothing', async () => {
     const missing = Array.from({ length: 20 }, (_, i) => `<img src=x onerror=alert(1)>${i}.png`);
-    routes['/api/drive/open-shared'] = { json: { name: 'other', already: true, fromName: 'Ana', role: 'reader', folderId: 'folder-shared-1', partial: true, missing } };
-    routes['/api/drive/open/other'] = { json: {} };
-    routes['/api/drive/pick/start'] = { json: { id: 'abcdef0123456789ab', url: 'https://picker.test/p', expiresIn: 600 } };
-    routes['/api/drive/pick/abcdef0123456789ab'] = { json: { cancelled: true } };
+    routes['/api/drive/open-shared'] = { json: DRIVE_OPENED_SHARED('other', true, { fromName: 'Ana', role: 'reader', folderId: 'folder-shared-1', partial: true, missing }) };
+    routes['/api/drive/open/other'] = { json: DRIVE_OPENED() };
+    routes['/api/drive/pick/start'] = { json: DRIVE_PICK('abcdef0123456789ab', 'https://picker.test/p') };
+    routes['/api/drive/pick/abcdef0123456789ab'] = { json: DRIVE_PICK_CANCELLED };
     await d.page.evaluate(() => {
       window.open = () => ({ closed: false, location: { href: 'about:blank' }, close() {} });
       const real = window.setTimeout; window.__realSet = real;
@@ -345,11 +350,11 @@ describe('scripts, History and shared Drive folders', () => {
 describe('Home', () => {
   it('a card reads Synced <time>, History is disabled for a video that does not sync, and a Drive video not here downloads', async () => {
     const t = Date.now();
-    routes['/api/drive/projects'] = { json: { projects: [
-      { folderId: 'folder-remote-1', projectId: 'abc123', title: '<b>Trip</b>', savedAt: t, savedOn: 'A-PC', size: 5e6, here: null },
-      { folderId: 'folder-remote-2', projectId: 'def456', title: 'Here already', here: 'home' },
-    ] } };
-    routes['/api/drive/download'] = { json: { name: 'other', already: false } };
+    routes['/api/drive/projects'] = { json: DRIVE_PROJECTS([
+      DRIVE_REMOTE('folder-remote-1', 'abc123', '<b>Trip</b>', null, { savedAt: new Date(t).toISOString(), savedOn: 'A-PC', size: 5e6 }),
+      DRIVE_REMOTE('folder-remote-2', 'def456', 'Here already', 'home'),
+    ]) };
+    routes['/api/drive/download'] = { json: DRIVE_DOWNLOADED('other', false) };
     await d.page.evaluate(async () => {
       await window.openHome();
       for (const e of window.P) e.drive = e.name === 'home' ? { on: true, store: 'drive', state: 'synced', lastSync: new Date().toISOString() } : { on: false };
@@ -373,7 +378,7 @@ describe('Home', () => {
     await toastSays('Downloaded from Google Drive.');
     assert.deepEqual(JSON.parse(sent(/^\/api\/drive\/download$/).at(-1)!.body!), { folderId: 'folder-remote-1', projectId: 'abc123' });
     await d.until(() => CUR.name === 'other');
-    routes['/api/drive/open/other'] = { json: {} };
+    routes['/api/drive/open/other'] = { json: DRIVE_OPENED() };
   });
 });
 
@@ -394,13 +399,13 @@ describe('Settings > Cloud', () => {
 
   it('Connect opens a tab during the click, waits for Google, then says who connected', async () => {
     routes['/api/drive/status'] = { json: DRIVE_STATUS(false, { ready: true }) };
-    routes['/api/drive/connect'] = { json: { url: 'https://accounts.google.test/o?x=1', state: STATE } };
+    routes['/api/drive/connect'] = { json: DRIVE_CONNECT('https://accounts.google.test/o?x=1', STATE) };
     let polls = 0;
     routes['/api/drive/connect/' + STATE] = () => {
       polls++;
-      if (polls < 3) return { json: { waiting: true } };
+      if (polls < 3) return { json: DRIVE_CONNECT_WAITING };
       routes['/api/drive/status'] = { json: DRIVE_STATUS(true, { email: 'me@x.test', settings: { voice: true }, pending: 2 }) };
-      return { json: { ok: true, email: 'me@x.test' } };
+      return { json: DRIVE_CONNECTED('me@x.test') };
     };
     await openCloud();
     await fakeTab();
@@ -429,7 +434,7 @@ describe('Settings > Cloud', () => {
 
   it('after 10 minutes without an answer: Nothing came back from Google', async () => {
     routes['/api/drive/status'] = { json: DRIVE_STATUS(false, { ready: true }) };
-    routes['/api/drive/connect/' + STATE] = () => ({ json: { waiting: true } });
+    routes['/api/drive/connect/' + STATE] = () => ({ json: DRIVE_CONNECT_WAITING });
     await d.page.evaluate(() => window.paintCloud());
     await d.until(() => document.querySelector('#driveConnect'));
     await fakeTab();
@@ -450,7 +455,7 @@ describe('Settings > Cloud', () => {
 describe('the badge long poll', () => {
   it('waits 2, 4 and 8 s while the Studio fails, and carries on when it answers', async () => {
     let fails = 3;
-    routes['/api/drive/badges'] = () => (fails-- > 0 ? { status: 503, json: { error: 'down' } } : { json: { version: 7 } });
+    routes['/api/drive/badges'] = () => (fails-- > 0 ? { status: 503, json: { error: 'down' } } : { json: DRIVE_BADGES(7) });
     await d.page.evaluate(() => {
       const real = window.setTimeout;
       window.__realSet = real;
@@ -466,7 +471,7 @@ describe('the badge long poll', () => {
     await d.page.evaluate(() => { window.setTimeout = window.__realSet; });
     assert.deepEqual(waits, [2000, 4000, 8000]);
     assert.equal(await d.page.evaluate(() => BADGES.wait), 0);
-    routes['/api/drive/badges'] = { json: { version: 7 } };
+    routes['/api/drive/badges'] = { json: DRIVE_BADGES(7) };
   });
 });
 
@@ -478,7 +483,7 @@ describe('sharing through the Zelvora cloud', () => {
     routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString() }) };
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
-    routes['/api/cloud/share/home'] = { json: { people: [{ id: 'u1', email: 'me@x.test', name: 'Me', role: 'owner', me: true }, { id: 'u2', email: 'b@x.test', name: '<b>Bee</b>', role: 'editor' }], invites: [], myRole: 'owner' }, after: held };
+    routes['/api/cloud/share/home'] = { json: CLOUD_SHARE([CLOUD_PERSON('u1', 'me@x.test', 'Me', 'owner', { me: true }), CLOUD_PERSON('u2', 'b@x.test', '<b>Bee</b>', 'editor')], 'owner'), after: held };
     await d.page.evaluate(() => { void window.openCloudShare('home'); });
     await d.until(() => document.querySelector('dialog.sync-dlg[open] .share-form input'));
     assert.equal(await d.page.evaluate(() => document.querySelector('dialog.sync-dlg[open] .usage-meter').classList.contains('full')), true, '9.5 of 10 GB is full');
@@ -493,8 +498,8 @@ describe('sharing through the Zelvora cloud', () => {
     assert.deepEqual(JSON.parse(sent(/^\/api\/cloud\/share\/home$/)[0].body!), { email: 'b@x.test', role: 'writer' });
     assert.match(await d.text('dialog.sync-dlg[open]'), /<b>Bee<\/b>/, 'a name from the store is text');
 
-    const mine = Array.from({ length: 12 }, (_, i) => ({ projectId: 'p' + i, title: 'V' + i, size: (i + 1) * 1e8, mine: true }));
-    routes['/api/cloud/projects'] = { json: { projects: mine, invites: [] } };
+    const mine = Array.from({ length: 12 }, (_, i) => CLOUD_PROJECT('p' + i, 'V' + i, { size: (i + 1) * 1e8, mine: true }));
+    routes['/api/cloud/projects'] = { json: CLOUD_PROJECTS(mine) };
     routes['/api/cloud/share/home'] = { status: 413, json: { error: 'no room left' } };
     await type('c@x.test');
     await d.until(() => document.querySelector('dialog.sync-dlg[open] .share-form .over-list li:not(.muted)'));
@@ -505,7 +510,7 @@ describe('sharing through the Zelvora cloud', () => {
   });
 
   it('Home with one invitation: the section says "1 invitation" and both dots show', async () => {
-    routes['/api/cloud/projects'] = { json: { projects: [], invites: [{ id: 'inv1', title: 'Trip', role: 'reader', from: { name: 'Ana' } }] } };
+    routes['/api/cloud/projects'] = { json: CLOUD_PROJECTS([], [CLOUD_INVITE('inv1', 'Trip', 'viewer', { email: 'ana@x.test', displayName: 'Ana' })]) };
     await d.page.evaluate(async () => { await window.openHome(); window.paintHome(); });
     await d.until(() => document.querySelector('#homeCloud:not([hidden]) h3'));
     assert.match(await d.text('#homeCloud h3'), /Shared with me 1 invitation$/);
@@ -529,11 +534,11 @@ describe('Settings > Cloud: the Zelvora cloud block', () => {
     const saved = new Date(Date.now() - 3600_000).toISOString();
     const until = new Date(Date.now() + 5 * 86400_000).toISOString();
     status({ signedIn: true, used: 1e9, cap: 10e9, usage: { used: 10.5 * 1073741824, cap: 10 * 1073741824, overBy: 0.5 * 1073741824 } });
-    routes['/api/cloud/projects'] = { json: { invites: [], projects: [
-      { projectId: 'p1', title: '<img src=x onerror=alert(1)>', size: 2 * 1073741824, savedAt: saved, here: 'home', mine: true },
-      { projectId: 'p2', title: '', size: 3 * 1073741824, mine: true, deleting: true, deleteAfter: until, here: null },
-      { projectId: 'p3', title: 'Not mine', size: 1e9, mine: false, here: 'other' },
-    ] } };
+    routes['/api/cloud/projects'] = { json: CLOUD_PROJECTS([
+      CLOUD_PROJECT('p1', '<img src=x onerror=alert(1)>', { size: 2 * 1073741824, savedAt: saved, here: 'home', mine: true }),
+      CLOUD_PROJECT('p2', '', { size: 3 * 1073741824, mine: true, deleting: true, deleteAfter: until, here: null }),
+      CLOUD_PROJECT('p3', 'Not mine', { size: 1e9, mine: false, here: 'other' }),
+    ]) };
     // opened on another tab first: the block is painted when Cloud is chosen
     const other = await d.page.evaluate(() => { void window.openAppSettings(); return [...document.querySelectorAll('#appNav .app-tab')].find((b: any) => !b.hidden && b.dataset.tab !== 'cloud')?.dataset.tab; });
     assert.ok(other, 'a tab besides Cloud');
@@ -570,7 +575,7 @@ describe('Settings > Cloud: the Zelvora cloud block', () => {
     await lookAgain();
     assert.equal(await block(), 'Zelvora cloudSign in to your Zelvora account (Settings > Account) to share videos and to see the ones shared with you.');
     status({ signedIn: true, used: 0, cap: 0 });
-    routes['/api/cloud/projects'] = { json: { projects: [{ projectId: 'p3', title: 'Not mine', mine: false }], invites: [] } };
+    routes['/api/cloud/projects'] = { json: CLOUD_PROJECTS([CLOUD_PROJECT('p3', 'Not mine', { mine: false })]) };
     await lookAgain();
     assert.equal(await block(), 'Zelvora cloudMy shared videosNone yet: use Share (top right) in a video.', 'no meter while the space is not known');
     status({ signedIn: true, used: 1e9, cap: 10e9 });
@@ -595,9 +600,9 @@ describe('recordings of a synced video', () => {
     routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString(), footageAsk: true, footage: { files: 1, bytes: 52428800 } }) };
     let tries = 0;
     routes['/api/drive/project/home'] = (m) => {
-      if (m !== 'PUT') return { json: { on: true, store: 'drive', state: 'synced', lastSync: new Date().toISOString(), footageAsk: true, footage: { files: 1, bytes: 52428800 } } };
+      if (m !== 'PUT') return { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString(), footageAsk: true, footage: { files: 1, bytes: 52428800 } }) };
       tries++;
-      return tries === 1 ? { status: 413, json: { error: 'The recordings do not fit in your Google Drive.' } } : { json: { on: true, store: 'drive', state: 'synced' } };
+      return tries === 1 ? { status: 413, json: { error: 'The recordings do not fit in your Google Drive.' } } : { json: DRIVE_BADGE({ state: 'synced' }) };
     };
     await d.page.evaluate(async () => {
       if (CUR.name !== 'home') await window.openProject('home');

@@ -17,7 +17,8 @@ import { standInAccount, type StandInAccount } from '../../helpers/stand-in-acco
 import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
-import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_JOB, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS } from '../../fixtures/page-answers.ts';
+import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_JOB, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS,
+  DRIVE_OPENED, DRIVE_BADGES, DRIVE_PUSHED, DRIVE_PUSH_NOTHING, DRIVE_BACKUPS, DRIVE_HISTORY, DRIVE_HISTORY_PUSH, DRIVE_VERSION, DRIVE_CODE, DRIVE_PROJECTS, DRIVE_REMOTE, DRIVE_DOWNLOADED, DRIVE_PICK, DRIVE_LINK, DRIVE_CONNECT, DRIVE_CONNECT_WAITING, DRIVE_CONNECTED, DRIVE_OPENED_SHARED } from '../../fixtures/page-answers.ts';
 import { VOICE_TOOLS_REMOVED, VOICE_TOOLS_STATUS, SINGER_STATUS, SINGER_STYLE_SET, STORAGE_COUNTING, STORAGE_TIDIED, BLENDER_OFFER_SEEN, ACCOUNT_OWNER, COMMUNITY_TASTE, SHARE_TERMS, SIGNED_IN, WRITTEN } from '../../fixtures/page-answers.ts';
 
 let dir: string;
@@ -49,10 +50,14 @@ before(async () => {
   put(join(projects, 'vid', 'video.json'), JSON.stringify({ title: 'Vid', voice: 'af_heart', size: [320, 180], fps: 12, music: { style: 'none' }, scenes: [{ id: 's01', type: 'title', heading: 'One' }] }));
   put(join(projects, 'vid', 'footage', 'talk.mp4'), 'not really a video');
   put(join(projects, 'synced', 'video.json'), JSON.stringify({ title: 'Synced', scenes: [{ id: 's01', type: 'title', heading: 'One' }] }));
+  // a video whose scripts came from another account and wait for the owner's yes
+  put(join(projects, 'coded', 'video.json'), JSON.stringify({ title: 'Coded', scenes: [] }));
+  put(join(projects, 'coded', 'scenes.js'), '// the scenes\n');
+  put(join(projects, 'coded', 'studio', 'code-approval.json'), JSON.stringify({ from: 'Ana', pending: { 'scenes.js': 'Ana' } }));
   [account, google] = await Promise.all([standInAccount(), standInGoogle()]);
   studio = await studioProcess(ownStudioEnv(dir, {
     YTDLP: 'none', ...account.env, KORRIN_LIBRARY_URL: `http://127.0.0.1:${(voxcpm.address() as AddressInfo).port}`,
-    KORRIN_GOOGLE_OAUTH: put(join(dir, 'google-oauth.json'), clientFile()), OAUTH_BASE: google.base + '/', DRIVE_BASE: google.base, DRIVE_BACKOFF_MS: '0',
+    KORRIN_GOOGLE_OAUTH: put(join(dir, 'google-oauth.json'), clientFile({ apiKey: true })), OAUTH_BASE: google.base + '/', DRIVE_BASE: google.base, DRIVE_BACKOFF_MS: '0',
   }));
   // the VoxCPM2 key is the server's address and its key
   const key = await post('/api/voice-cloud/key', { provider: 'voxcpm', key: `http://127.0.0.1:${(voxcpm.address() as AddressInfo).port}|vx-key` });
@@ -224,10 +229,14 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     // the consent at the stand-in Google, and its way back to the Studio as the browser would take it
     const start = await post('/api/drive/connect', {});
     assert.equal(start.status, 200, start.text);
+    assert.deepEqual(shapeGaps(DRIVE_CONNECT('https://accounts.google.test/o?x=1', 'state-abcdefghijklmnop'), start.json), []);
+    assert.deepEqual((await get(`/api/drive/connect/${start.json.state}`)).json, DRIVE_CONNECT_WAITING, 'no answer from Google yet');
     const consent = await fetch(start.json.url, { redirect: 'manual' });
     const back = new URL(consent.headers.get('location')!);
     await ask(studio.port, back.pathname + back.search);
-    assert.equal((await get(`/api/drive/connect/${start.json.state}`)).json.ok, true);
+    const done = await get(`/api/drive/connect/${start.json.state}`);
+    assert.equal(done.json.ok, true, done.text);
+    assert.deepEqual(shapeGaps(DRIVE_CONNECTED('me@x.test'), done.json), []);
     const on = await get('/api/drive/status');
     assert.equal(on.json.connected, true, on.text);
     for (const made of [DRIVE_STATUS(true, { email: 'me@x.test' }), DRIVE_STATUS(true, { email: 'me@x.test', settings: { voice: true }, pending: 2 })]) assert.deepEqual(shapeGaps(made, on.json), []);
@@ -239,6 +248,65 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     for (const made of [DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString() }), DRIVE_BADGE({ state: 'uploading', percent: 40 }), DRIVE_BADGE({ state: 'error', error: 'quota' })]) {
       assert.deepEqual(shapeGaps(made, b.json, false, JSON.stringify(made)), []);
     }
+  });
+
+  test('Google Drive: the synced video opened, pushed and closed, its badges, Undo notes, history and the videos on Drive; scripts that wait for a yes; a Drive link and the Picker', async () => {
+    const opened = await post('/api/drive/open/synced', {});
+    assert.equal(opened.status, 200, opened.text);
+    assert.equal(opened.json.readOnly, false, opened.text);
+    assert.deepEqual(shapeGaps(DRIVE_OPENED(), opened.json), []);
+    const badges = await get('/api/drive/badges?since=0&wait=1');
+    assert.deepEqual(shapeGaps(DRIVE_BADGES(7), badges.json, true), []);
+    const push = await post('/api/drive/push/synced', {});
+    assert.equal(push.json.nothing, true, push.text);
+    assert.deepEqual(shapeGaps(DRIVE_PUSH_NOTHING(3), push.json), []);
+    put(join(dir, 'work', 'projects', 'synced', 'video.json'), JSON.stringify({ title: 'Synced again', scenes: [{ id: 's01', type: 'title', heading: 'Two' }] }));
+    const sent = await post('/api/drive/push/synced', {});
+    assert.equal(sent.json.pushed, true, sent.text);
+    assert.deepEqual(shapeGaps(DRIVE_PUSHED(), sent.json), []);
+    const notes = await get('/api/drive/backups/synced');
+    assert.deepEqual(shapeGaps(DRIVE_BACKUPS({}), notes.json, true), []);
+    const history = await get('/api/drive/history/synced');
+    assert.equal(history.status, 200, history.text);
+    assert.deepEqual(shapeGaps(DRIVE_HISTORY([DRIVE_HISTORY_PUSH(3, 'now', 'Ana', 'A-PC', 'Changed scene 2')], [DRIVE_VERSION('rev-2', 'now', 'Bo', { kept: true, size: 2048 })]), history.json, true), []);
+    const list = await get('/api/drive/projects');
+    assert.equal(list.status, 200, list.text);
+    const remote = (list.json.projects as Array<Record<string, unknown>>).find((p) => p.here === 'synced');
+    assert.ok(remote, list.text);
+    assert.deepEqual(shapeGaps(DRIVE_PROJECTS([DRIVE_REMOTE('folder-remote-1', 'abc123', 'Trip', null, { savedAt: 'now', savedOn: 'A-PC', size: 5e6 })]), { projects: [remote] }), []);
+    const shared = await post('/api/drive/open-shared', { folderId: remote.folderId });
+    assert.equal(shared.status, 200, shared.text);
+    assert.deepEqual(shapeGaps(DRIVE_OPENED_SHARED('other', true, { fromName: 'Ana', role: 'reader', folderId: 'folder-shared-1', partial: true, missing: ['a.png'] }), shared.json), []);
+    // the badge as the page reads it: read-only with who holds the lock, a viewer's, recordings to ask about or missing here
+    const b = await get('/api/drive/project/synced');
+    const badges2 = [
+      DRIVE_BADGE({ state: 'synced', readOnly: true, lockedBy: { name: 'A-PC' } }), DRIVE_BADGE({ state: 'synced', viewer: true }),
+      DRIVE_BADGE({ state: 'synced', footageAsk: true, footage: { files: 1, bytes: 52428800 } }),
+      DRIVE_BADGE({ state: 'synced', footageMissing: { files: 1, bytes: 52428800, list: ['footage/talk.mp4'], from: 'Studio-PC' } }),
+      DRIVE_BADGE({ state: 'synced', store: 'cloud', cloud: { storageFull: true } }),
+    ];
+    for (const made of badges2) assert.deepEqual(shapeGaps(made, b.json, false, JSON.stringify(made)), []);
+    const set = await ask(studio.port, '/api/drive/settings', { method: 'PUT', cookie: studio.cookie, headers: pageWrite(studio.port), body: JSON.stringify({ frames: true }) });
+    assert.equal(set.status, 200, set.text);
+    assert.equal(set.json.frames, true, 'the answer is the settings with the key saved');
+    const down = await post('/api/drive/download', { folderId: remote.folderId });
+    assert.equal(down.status, 200, down.text);
+    assert.deepEqual(shapeGaps(DRIVE_DOWNLOADED('other', false), down.json), []);
+    const closed = await post('/api/drive/close/synced', {});
+    assert.equal(closed.status, 200, closed.text);
+    assert.deepEqual(shapeGaps(DRIVE_PUSH_NOTHING(3), closed.json), []);
+    const sha = createHash('sha256').update('// the scenes\n').digest('hex');
+    const code = await get('/api/drive/code/coded');
+    assert.deepEqual(code.json, DRIVE_CODE('Ana', [{ file: 'scenes.js', by: 'Ana', sha256: sha }]));
+    const yes = await post('/api/drive/code/coded/approve', { files: [{ file: 'scenes.js', sha256: sha }] });
+    assert.deepEqual(shapeGaps(DRIVE_CODE('', []), yes.json, true), []);
+    assert.equal(yes.json.needed, false, yes.text);
+    const link = await post('/api/drive/link', { url: 'zelvora://drive/open?id=folder-123456' });
+    assert.deepEqual(link.json, DRIVE_LINK('folder-123456', true));
+    const pick = await post('/api/drive/pick/start', {});
+    assert.equal(pick.status, 200, pick.text);
+    assert.deepEqual(shapeGaps(DRIVE_PICK('abcdef0123456789ab', 'https://picker.test/p'), pick.json, true), []);
+    assert.match(pick.json.id, /^[0-9a-f]{18}$/);
   });
 });
 

@@ -12,6 +12,8 @@ import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { standInAccount, cloudUid, type StandInAccount, type CloudStore } from '../../helpers/stand-in-account.ts';
 import { driveStudio, type DriveStudio } from '../../helpers/drive-studio.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { CLOUD_INVITE, CLOUD_LINK, CLOUD_OPENED, CLOUD_PERSON, CLOUD_PROJECT, CLOUD_PROJECTS, CLOUD_SHARE } from '../../fixtures/page-answers.ts';
 
 let g: StandInGoogle;
 let svc: StandInAccount;
@@ -88,7 +90,8 @@ describe('sharing one video', () => {
   });
 
   test('links and request checks', async () => {
-    assert.deepEqual((await A.send('POST', '/api/cloud/link', { url: ' zelvora://cloud/invite/?t=abcdefghij/ ' })).json, { invite: 'abcdefghij' });
+    // the page tests' hand-made answer of this route, whole (test/fixtures/page-answers.ts)
+    assert.deepEqual((await A.send('POST', '/api/cloud/link', { url: ' zelvora://cloud/invite/?t=abcdefghij/ ' })).json, CLOUD_LINK('abcdefghij'));
     assert.deepEqual((await A.send('POST', '/api/cloud/link', { url: 'zelvora://cloud/open?id=cp_1' })).json, { projectId: 'cp_1' });
     const short = await A.send('POST', '/api/cloud/link', { url: 'zelvora://cloud/invite?t=abcdefghi' });
     assert.equal(short.status, 400);
@@ -120,17 +123,30 @@ describe('sharing one video', () => {
     assert.equal(svc.callsOf(`POST /cloud/p/${r.json.projectId}/invites`)[0].body.email, 'bob@example.com');
     assert.equal(r.json.canShare, true);
     assert.equal(r.json.invites.length, 1);
+    // the page tests' hand-made answers (test/fixtures/page-answers.ts) have the real ones' shape
+    const person = (role: string, more = {}) => CLOUD_PERSON('u1', 'me@x.test', 'Me', role, more);
+    assert.deepEqual(shapeGaps(CLOUD_SHARE([person('owner', { me: true }), person('editor')], 'owner'), r.json, false, 'share'), []);
     const inv = await B.get('/api/cloud/invites');
     assert.equal(inv.json.invites.length, 1);
     const list = await B.get('/api/cloud/projects');
     assert.equal(list.status, 200);
+    assert.deepEqual(shapeGaps(CLOUD_PROJECTS([], [CLOUD_INVITE('inv1', 'Trip', 'viewer', { email: 'ana@x.test', displayName: 'Ana' })]), list.json, false, 'projects'), []);
+    assert.equal(list.json.invites.length, 1, list.text);
     const opened = await B.send('POST', `/api/cloud/invites/${inv.json.invites[0].id}/accept`);
     assert.equal(opened.status, 200, opened.text);
+    assert.deepEqual(shapeGaps(CLOUD_OPENED('shared', false, 'Ana'), opened.json, false, 'accept'), []);
     assert.equal(opened.json.role, 'editor');
     assert.equal(opened.json.from, 'alice@example.com');
     name = opened.json.name;
     assert.deepEqual(tree(join(B.projects, name)), tree(join(A.projects, 'demo')));
     const people = await A.get('/api/cloud/share/demo');
+    assert.deepEqual(shapeGaps(CLOUD_SHARE([person('owner', { me: true })], 'owner'), people.json, false, 'people'), []);
+    const mine = await A.get('/api/cloud/projects');
+    assert.equal(mine.json.projects.length, 1, mine.text);
+    for (const made of [
+      CLOUD_PROJECT('p1', 'V', { size: 2e9, savedAt: new Date().toISOString(), here: 'home', mine: true }),
+      CLOUD_PROJECT('p2', '', { size: 3e9, mine: true, deleting: true, deleteAfter: new Date().toISOString(), here: null }),
+    ]) assert.deepEqual(shapeGaps(CLOUD_PROJECTS([made]), mine.json, false, 'mine'), []);
     assert.deepEqual(people.json.people.map((p: { email: string; role: string }) => `${p.email}:${p.role}`).sort(), ['alice@example.com:owner', 'bob@example.com:editor']);
   });
 

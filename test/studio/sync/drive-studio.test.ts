@@ -13,6 +13,8 @@ import { join } from 'node:path';
 import { ask, put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { driveStudio, type DriveStudio } from '../../helpers/drive-studio.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { DRIVE_DOWNLOADED, DRIVE_OPENED, DRIVE_OPEN_LOCKED, DRIVE_PICK_CANCELLED, DRIVE_RESTORED } from '../../fixtures/page-answers.ts';
 
 let g: StandInGoogle;
 let root: string;
@@ -115,14 +117,17 @@ describe('a video on two computers', () => {
     assert.equal(readFileSync(join(B.projects, 'demo', 'scenes.js'), 'utf8'), '// the scenes\n');
     assert.ok(!existsSync(join(B.projects, 'demo', 'out', 'draft.mp4')));
     const again = await B.send('POST', '/api/drive/download', { folderId });
-    assert.deepEqual(again.json, { name: 'demo', already: true });
+    assert.deepEqual(again.json, DRIVE_DOWNLOADED('demo', true));
 
     const a = await A.send('POST', '/api/drive/open/demo', {});
     assert.equal(a.status, 200, a.text);
     assert.equal(a.json.locked, true);
+    // the page tests' hand-made answers of an open (test/fixtures/page-answers.ts) have the real ones' shape
+    assert.deepEqual(shapeGaps(DRIVE_OPENED(), a.json), []);
     const b = await B.send('POST', '/api/drive/open/demo', {});
     assert.equal(b.json.readOnly, true, b.text);
     assert.equal(b.json.lockedBy.name, 'PC A');
+    assert.deepEqual(shapeGaps(DRIVE_OPEN_LOCKED({ name: 'A-PC', since: 1 }), b.json), []);
     const edit = await B.send('POST', '/api/projects/demo/scenes/0', { say: 'changed' });
     assert.equal(edit.status, 423);
     assert.equal(edit.json.error, 'This video is being edited on another PC, so it is open read-only here. Choose "Edit anyway" to change it.');
@@ -243,6 +248,14 @@ describe('the Picker', () => {
     assert.equal(res.json.picked.length, 199, 'the first 200, less the one without a usable id');
     assert.equal((await ask(A.port, `/drive/pick?n=${n}`, { headers: host })).status, 410);
     assert.ok(!A.out().includes(n), 'the Picker code is never logged');
+    // the Picker closed without a choice: the answer the page tests hand in, whole
+    const s2 = await A.send('POST', '/api/drive/pick/start', {});
+    const n2 = new URL(s2.json.url).searchParams.get('n')!;
+    const gone = await ask(A.port, `/drive/pick/done?n=${n2}`, {
+      method: 'POST', headers: { ...host, origin: `http://localhost:${A.port}`, 'x-studio': '1', 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' }, body: JSON.stringify({ cancelled: true }),
+    });
+    assert.equal(gone.status, 200, gone.text);
+    assert.deepEqual((await A.get(`/api/drive/pick/${s2.json.id}`)).json, DRIVE_PICK_CANCELLED);
   });
 });
 
@@ -365,6 +378,7 @@ describe('History', () => {
     assert.equal(oldest.email, 'owner@example.com');
     const r = await A.send('POST', '/api/drive/history/demo/restore', { revisionId: oldest.id });
     assert.equal(r.status, 200, r.text);
+    assert.deepEqual(shapeGaps(DRIVE_RESTORED('studio/backups/before.json'), r.json, true), []);
     assert.equal(readFileSync(vj, 'utf8'), first);
     const bad = await A.send('POST', '/api/drive/history/demo/restore', { revisionId: 'no/such' });
     assert.equal(bad.json.error, 'which version? (revisionId)');
