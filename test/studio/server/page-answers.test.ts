@@ -17,7 +17,7 @@ import { standInAccount, type StandInAccount } from '../../helpers/stand-in-acco
 import { clientFile, standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
-import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_JOB, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, SETTINGS_VOICING, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS } from '../../fixtures/page-answers.ts';
+import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_JOB, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SETUP_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, SETTINGS_VOICING, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -106,7 +106,8 @@ describe('hand-made answers of the page tests against the real Studio', () => {
       // while it runs, it is among the work running now
       const running = await get('/api/jobs?running=1');
       const mine = (running.json as Array<Record<string, unknown>>).find((j) => j.id === id);
-      if (mine) assert.deepEqual(shapeGaps(RUNNING_WORK('ab12', 'render', 'other'), mine), []);
+      // a set-up of the Studio's own is listed by the same code, with no video
+      if (mine) for (const made of [RUNNING_WORK('ab12', 'render', 'other'), SETUP_WORK('singer')]) assert.deepEqual(shapeGaps(made, mine), []);
       else assert.notEqual((await get(`/api/jobs/${id}`)).json.status, 'running', 'a running render is listed');
     } finally {
       await post(`/api/jobs/${id}/stop`, {});
