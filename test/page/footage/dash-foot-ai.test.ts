@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDash, stopDashStudio, type Dash, type Fake } from '../../helpers/dash-runner.ts';
-import { ROUGHCUT_NONE, SHORTS_NONE } from '../../fixtures/page-answers.ts';
+import { FOOT_AI_JOB, FOOTAGE_EXPORTED, ROUGHCUT_NONE, ROUGHCUT_PROPOSAL, ROUGHCUT_VIEW, SHORT_FOUND, SHORT_MADE, SHORTS_NONE, SHORTS_VIEW } from '../../fixtures/page-answers.ts';
 import { placeRecording } from './foot-fixture.ts';
 
 declare const document: any, FOOT: any, CUR: any, post: any;
@@ -15,13 +15,6 @@ declare const document: any, FOOT: any, CUR: any, post: any;
 after(() => stopDashStudio());
 
 const VIDEO = { title: 'Talk', size: [320, 180], fps: 30, voice: 'af_heart', music: { style: 'none' }, captions: false, scenes: [] as unknown[] };
-
-const PROPOSAL = {
-  src: 'footage/talk.mp4', tool: 'claude',
-  plan: { keep: [['2', '29']], sections: [], punch: [{ at: '4', zoom: 1.2 }], hook: { from: '5', to: '7', why: 'It says it best.' }, broll: [{ from: '12', to: '14', show: 'a map' }], note: 'Cut the slow start.' },
-  edit: { cut: ['0', '1'], gaps: [], punch: { 4: 1.2 }, sections: {} },
-  check: { kept: 10.6, dur: 16, scenes: 1, snapped: 2, dropped: 0, split: 0, retention: [] },
-};
 
 async function open(fake: Fake): Promise<Dash> {
   const d = await startDash({ live: false, width: 1400, height: 900, fake });
@@ -44,7 +37,7 @@ test('a proposal opens over the text; Undo right away discards it; Accept saves 
   const d = await open((m, p, body) => {
     if (p.endsWith('/footage/roughcut')) {
       if (m === 'POST' && JSON.parse(body || '{}').discard) proposal = null;
-      return { json: { job: proposal ? { status: 'done', tool: 'Claude Code', tries: 1, lines: [] } : null, proposal } };
+      return { json: ROUGHCUT_VIEW(proposal ? FOOT_AI_JOB('done', { lines: [] }) : null, proposal) };
     }
     if (p.endsWith('/footage/shorts')) return { json: SHORTS_NONE };
     return undefined;
@@ -54,7 +47,7 @@ test('a proposal opens over the text; Undo right away discards it; Accept saves 
   await d.until(() => !FOOT.saving && !FOOT.saveT && FOOT.st && FOOT.st.started);
   const before = await d.page.evaluate(() => JSON.stringify([...FOOT.E.cut].sort()));
   const saves = edits(d).length;
-  proposal = PROPOSAL;
+  proposal = ROUGHCUT_PROPOSAL;
   await d.page.evaluate(() => (globalThis as any).footRcLoad());
   await d.until(() => document.querySelector('#footEdit .foot-prop'));
   const box = await d.text('#footEdit .foot-prop');
@@ -69,7 +62,7 @@ test('a proposal opens over the text; Undo right away discards it; Accept saves 
   await d.poll(() => d.seen.some((r) => r.path.endsWith('/footage/roughcut') && r.method === 'POST' && (r.body || '').includes('"discard":true')));
   assert.equal(edits(d).length, saves, 'no save');
   // open again, two taps, Accept: one save 600 ms later, with the ideas
-  proposal = PROPOSAL;
+  proposal = ROUGHCUT_PROPOSAL;
   await d.page.evaluate(() => (globalThis as any).footRcLoad());
   await d.until(() => FOOT.prop);
   await d.page.click('#footText .fw[data-i="10"]');
@@ -91,9 +84,9 @@ test('a found Short is made into its own video; an EDL export says where it went
   const d = await open((m, p, body) => {
     if (p.endsWith('/footage/roughcut') && m === 'POST') return { status: 409, json: { error: 'Your AI is already finding Shorts (talk.mp4, in another video). Wait for it, or cancel it there.' } };
     if (p.endsWith('/footage/roughcut')) return { json: ROUGHCUT_NONE };
-    if (p.endsWith('/footage/shorts')) return { json: { job: { status: 'done', tool: 'Claude Code', tries: 1, started: '2026-01-01T00:00:00Z' }, found: { at: '2026-01-01T00:01:00Z', shorts: [{ from: '0', to: '19', title: 'The whole point', why: 'It stands alone.', seconds: 12 }] } } };
-    if (p.endsWith('/footage/short') && m === 'POST') { made.push(body || ''); return { json: { name: 'talk-short', title: 'The whole point', seconds: 12 } }; }
-    if (p.endsWith('/footage/export')) return { json: { path: '/x/out/talk-edit.edl', name: 'talk-edit.edl', format: 'edl', clips: 2, broll: 0, music: false, notes: ['first note', 'second note'] } };
+    if (p.endsWith('/footage/shorts')) return { json: SHORTS_VIEW(FOOT_AI_JOB('done', { started: '2026-01-01T00:00:00Z' }), '2026-01-01T00:01:00Z', [SHORT_FOUND('0', '19', 'The whole point', 'It stands alone.', 12)]) };
+    if (p.endsWith('/footage/short') && m === 'POST') { made.push(body || ''); return { json: SHORT_MADE('talk-short', 'The whole point', 12) }; }
+    if (p.endsWith('/footage/export')) return { json: FOOTAGE_EXPORTED('/x/out/talk-edit.edl', 'talk-edit.edl', 'edl', 2, ['first note', 'second note']) };
     return undefined;
   });
   await d.until(() => document.querySelector('#footEdit .foot-sh'));

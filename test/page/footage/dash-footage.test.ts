@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDash, stopDashStudio, openOther, type Dash, type Fake } from '../../helpers/dash-runner.ts';
-import { EDITING } from '../../fixtures/page-answers.ts';
+import { EDITING, FOOTAGE_TOOLS_JOB } from '../../fixtures/page-answers.ts';
 import { film, placeRecording, words } from './foot-fixture.ts';
 import { sileroForTests, talkingVideo } from '../../helpers/silero.ts';
 import { tinyWhisper, TINY } from '../../helpers/whisper-tiny.ts';
@@ -187,7 +187,7 @@ describe('the switch, adding and the list', () => {
     fake = (m, p, body) => {
       if (p === '/api/editing' && m === 'GET') return { json: view() };
       if (p === '/api/editing' && m === 'POST') { if (JSON.parse(body || '{}').addonAsked) asked = true; return { json: view() }; }
-      if (p === '/api/footage-tools/install') { job = { status: 'running', done: 157286400, total: 157286400, error: null }; return { json: view() }; }
+      if (p === '/api/footage-tools/install') { job = FOOTAGE_TOOLS_JOB('running', 157286400, 157286400); return { json: view() }; }
       return undefined;
     };
     await d.page.evaluate(() => (globalThis as any).footSettings());
@@ -222,7 +222,7 @@ describe('the switch, adding and the list', () => {
     await d.page.click('#footAddonGet');
     await d.until(() => document.querySelector('#footAddonProgress'));
     assert.equal(await d.text('#footAddonProgress'), 'Downloading Footage tools: 157 MB of 157 MB');
-    job = { status: 'done', done: 1, total: 1, error: null };
+    job = FOOTAGE_TOOLS_JOB('done', 1, 1);
     await d.close();
   });
 

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { RUNNING_WORK } from '../../fixtures/page-answers.ts';
+import { RUNNING_WORK, SETUP_WORK } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -146,7 +146,7 @@ describe('the projects folder', () => {
     assert.ok(Date.now() - t0 < 1900, `back ${Date.now() - t0} ms after the render ended`);
     assert.equal(await d.page.evaluate(() => document.querySelector('#settingsDlg').open), true);
 
-    studioJobs = [{ id: 'singer', kind: 'setup', project: null, status: 'running' }];
+    studioJobs = [SETUP_WORK('singer')];
     await d.until(() => document.querySelector('#wfBox .wf-wait'));
     assert.equal(await d.text('#wfBox .wf-wait'), 'Wait for the running work to finish to change this.');
     const before = (await calls('setWorkFolder')).length;

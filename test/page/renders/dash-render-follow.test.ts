@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
 import { jobs, startJob, stopJob } from '../../../ui/jobs/jobs.ts';
-import { RENDER_DONE } from '../../fixtures/page-answers.ts';
+import { RENDER_VOICED } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare function requestAnimationFrame(cb: () => void): number;
@@ -153,7 +153,7 @@ describe('following a render', () => {
       { notice: '2 lines recorded again: play to hear it in the live preview. The next render makes only 2 3D layers again (their lip sync); the other 3D frames are kept.' },
     ]);
     // a line 0.04 s longer is below the Studio's threshold: no lengths, the plain toast
-    fakeViews.set('feed0001', { ...RENDER_DONE('feed0001', 'follow', 'Voice only - af_heart'), lines: ['voice s03: recorded'], next: 1, result: { voiceLines: ['s03'] } });
+    fakeViews.set('feed0001', RENDER_VOICED('feed0001', 'follow', 'Voice only - af_heart', ['voice s03: recorded'], ['s03']));
     await d.page.evaluate(() => follow('render', 'feed0001'));
     await d.until(() => document.querySelector('#badge').textContent === 'Line s03 recorded again. Play to hear it.');
     await idle();

@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { wavBytes } from '../../../engine/sound/audio.ts';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { MUSIC_LIBRARY, MUSIC_TRACK_SET, TRACKS, TRACK_SCENE, TRACK_SFX, TRACK_WORD } from '../../fixtures/page-answers.ts';
+import { MUSIC_LIBRARY, MUSIC_TRACK_SET, SETTINGS_VOICING, TRACKS, TRACK_SCENE, TRACK_SFX, TRACK_WORD } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -105,7 +105,7 @@ before(async () => {
       if (method === 'POST' && /\/scenes\/0$/.test(path) && REFUSE_LINE) return { status: 409, json: { error: 'the script changed meanwhile (the AI or another page); reload and try again' } };
       if (method === 'POST' && /\/effects$/.test(path) && REFUSE_FX) return { status: 400, json: { error: 'an effect must be within 1 s of its scene' } };
       // an ending change records the line again at once: kept from the Studio here
-      if (method === 'POST' && /\/settings$/.test(path) && /sceneRise/.test(body || '')) return { json: { ok: true } };
+      if (method === 'POST' && /\/settings$/.test(path) && /sceneRise/.test(body || '')) return { json: SETTINGS_VOICING('j1', ['s01']) };
       if (method === 'POST' && /\/settings$/.test(path) && REFUSE_SETTINGS) return { status: 400, json: { error: 'music volume must be 0 to 2' } };
       return undefined;
     },

@@ -12,6 +12,8 @@ import { addFootageRoutes } from '../../../ui/footage-edit/footage-routes.ts';
 import { addFootageAiRoutes, FOOTAGE_AI_HOOKS } from '../../../ui/footage-ai/footage-ai-routes.ts';
 import { FOOTAGE_ANALYSIS as A } from '../../../engine/footage/footage-analysis.ts';
 import { noteRun } from '../../../ui/ai/ai-limits.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { FOOT_AI_JOB, FOOTAGE_EXPORTED, ROUGHCUT_PROPOSAL, ROUGHCUT_VIEW, SHORT_FOUND, SHORT_MADE, SHORTS_VIEW } from '../../fixtures/page-answers.ts';
 
 type Rec = Record<string, any>;
 const SRC = 'footage/talk.mp4';
@@ -78,6 +80,10 @@ test('the AI rough cut, Shorts and the exports through the Studio', async (t) =>
   assert.ok(saved.edit.cut.includes('0') && saved.edit.cut.includes('41') && saved.edit.punch['10'] === 1.25, JSON.stringify(saved.edit).slice(0, 300));
   assert.equal(saved.check.scenes > 0 && saved.check.kept > 0, true, JSON.stringify(saved.check));
   assert.deepEqual(done.proposal.edit, saved.edit);
+  // the page tests' rough cut answer has the shape of this one (the punch-ins, a map by word, judged by their values)
+  const { punch, ...edit } = ROUGHCUT_PROPOSAL.edit;
+  assert.deepEqual(shapeGaps(ROUGHCUT_VIEW(FOOT_AI_JOB('done', { lines: [] }), { ...ROUGHCUT_PROPOSAL, edit }), done), []);
+  assert.deepEqual(shapeGaps(Object.values(punch), Object.values(done.proposal.edit.punch)), []);
   assert.equal(readFileSync(join(demo, 'studio', 'footage-roughcut.json.bad'), 'utf8'), '{broken', 'an unreadable proposals file is kept aside');
   const [r1, r2] = runs();
   assert.ok(r1.stdin!.startsWith('ZELVORA ROUGH CUT: edit a recording of someone talking, by its words.'));
@@ -136,6 +142,7 @@ test('the AI rough cut, Shorts and the exports through the Studio', async (t) =>
   assert.equal(sh.job.status, 'done', JSON.stringify(sh.job));
   assert.deepEqual(sh.found.shorts.map((s: Rec) => [s.from, s.to, s.seconds]), [['0', '30', 19], ['100', '150', 31]]);
   assert.equal(sh.found.style, 'tutorial');
+  assert.deepEqual(shapeGaps(SHORTS_VIEW(FOOT_AI_JOB('done', { started: '2026-01-01T00:00:00Z' }), '2026-01-01T00:01:00Z', [SHORT_FOUND('0', '19', 'The whole point', 'It stands alone.', 12)]), sh), []);
   assert.ok(runs().pop()!.stdin!.startsWith('ZELVORA SHORTS'));
   assert.equal((await st.post('/api/projects/demo/footage/shorts', { src: SRC, discard: true })).json.found, null);
 
@@ -153,6 +160,7 @@ test('the AI rough cut, Shorts and the exports through the Studio', async (t) =>
   const made = await mk({ from: '2', to: '40' });
   assert.equal(made.status, 200, made.text);
   assert.deepEqual([made.json.name, made.json.title], ['demo-short', 'Demo (Short)']);
+  assert.deepEqual(shapeGaps(SHORT_MADE('talk-short', 'The whole point', 12), made.json, true), []);
   const sdir = join(projects, 'demo-short');
   const sv = JSON.parse(readFileSync(join(sdir, 'video.json'), 'utf8'));
   assert.equal(sv.format, 'vertical');
@@ -209,6 +217,7 @@ test('the AI rough cut, Shorts and the exports through the Studio', async (t) =>
   const edl = await st.post('/api/projects/demo/footage/export', { format: 'edl' });
   assert.equal(edl.status, 200, edl.text);
   assert.equal(edl.json.name, 'demo-edit.edl');
+  assert.deepEqual(shapeGaps(FOOTAGE_EXPORTED('/x/out/talk-edit.edl', 'talk-edit.edl', 'edl', 2, ['first note']), edl.json, true), []);
   assert.ok(edl.json.notes.includes('an EDL holds the main cut only: use FCP XML, Premiere XML or OTIO for the B-roll and the music'), JSON.stringify(edl.json));
   assert.ok(edl.json.notes.includes('1 Zelvora scene is a gap with a marker (render them in Zelvora and drop the video in)'));
   assert.ok(readFileSync(join(demo, 'out', 'demo-edit.edl'), 'utf8').startsWith('TITLE: Demo\r\n'));

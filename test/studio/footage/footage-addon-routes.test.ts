@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { FOOTAGE_ADDON_HOOKS, FILES } from '../../../engine/footage/footage-addon.ts';
 import { addFootageRoutes } from '../../../ui/footage-edit/footage-routes.ts';
 import { signedInStudio } from '../../helpers/studio-harness.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { EDITING, FOOTAGE_TOOLS_JOB } from '../../fixtures/page-answers.ts';
 
 test('the add-on download: one at a time, not removed while it runs, then installed and removed', { skip: process.platform === 'win32' && 'Windows is stood in for' }, async (t) => {
   const st = await signedInStudio({ prefix: 'footage-addon', routes: [addFootageRoutes], env: (d) => ({ KORRIN_MODELS: join(d, 'models'), KORRIN_FOOTAGE_TOOLS_FROM: join(d, 'release') }) });
@@ -54,6 +56,8 @@ test('the add-on download: one at a time, not removed while it runs, then instal
 
   const first = await st.post('/api/footage-tools/install');
   assert.deepEqual([first.status, first.json.addon.job.status, first.json.addon.job.total], [200, 'running', total]);
+  // the page tests' editing view with the download running has the shape of this one, whole
+  assert.deepEqual(shapeGaps(EDITING(true, FOOTAGE_TOOLS_JOB('running', 157286400, 157286400)), first.json, true), []);
   const second = await st.post('/api/footage-tools/install');
   assert.equal(second.json.addon.job.status, 'running');
   const busy = await st.post('/api/footage-tools/remove');
@@ -69,6 +73,7 @@ test('the add-on download: one at a time, not removed while it runs, then instal
   }
   await fed;
   assert.deepEqual(view.addon, { installed: true, bytes: total, job: { status: 'done', done: total, total, error: null }, supported: true });
+  assert.deepEqual(shapeGaps(EDITING(true, FOOTAGE_TOOLS_JOB('done', 1, 1)), view, true), []);
 
   const gone = await st.post('/api/footage-tools/remove');
   assert.deepEqual(gone.json.addon, { installed: false, bytes: total, job: null, supported: true });

@@ -20,6 +20,7 @@ import { shapeGaps } from '../../helpers/answer-shape.ts';
 import { AI_VOICES_NOT_READY, CLOUD, ENGLISH, ENHANCED, KITTEN, OPTIONS, OTHER, RENDER_DONE, RENDER_JOB, RENDER_STARTED, ROUGHCUT_NONE, RUNNING_WORK, SHORTS_NONE, SOUND_ONLY, EDITING, LINK_TOOL, STORAGE, BROWSE, BROWSE_START, CONFIG, ENHANCE_ASK, ENHANCE_REMOVED, SETTINGS_SAVED, ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, DRIVE_STATUS, DRIVE_BADGE, VOICE_DESIGNED, MUSIC_LIBRARY, MUSIC_TRACK_SET, BOOST, BOOST_KINDS, SUPPORT_SEEN, SUPPORT_SENT, SUPPORT_THREAD, SUPPORT_THREADS, UNREAD_THREAD, CLOUD_STATUS,
   DRIVE_OPENED, DRIVE_BADGES, DRIVE_PUSHED, DRIVE_PUSH_NOTHING, DRIVE_BACKUPS, DRIVE_HISTORY, DRIVE_HISTORY_PUSH, DRIVE_VERSION, DRIVE_CODE, DRIVE_PROJECTS, DRIVE_REMOTE, DRIVE_DOWNLOADED, DRIVE_PICK, DRIVE_LINK, DRIVE_CONNECT, DRIVE_CONNECT_WAITING, DRIVE_CONNECTED, DRIVE_OPENED_SHARED } from '../../fixtures/page-answers.ts';
 import { VOICE_TOOLS_REMOVED, VOICE_TOOLS_STATUS, SINGER_STATUS, SINGER_STYLE_SET, STORAGE_COUNTING, STORAGE_TIDIED, BLENDER_OFFER_SEEN, ACCOUNT_OWNER, COMMUNITY_TASTE, SHARE_TERMS, SIGNED_IN, WRITTEN } from '../../fixtures/page-answers.ts';
+import { SETTINGS_VOICING, SETUP_WORK } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let studio: StudioProcess;
@@ -49,6 +50,7 @@ before(async () => {
   const projects = join(dir, 'work', 'projects');
   put(join(projects, 'vid', 'video.json'), JSON.stringify({ title: 'Vid', voice: 'af_heart', size: [320, 180], fps: 12, music: { style: 'none' }, scenes: [{ id: 's01', type: 'title', heading: 'One' }] }));
   put(join(projects, 'vid', 'footage', 'talk.mp4'), 'not really a video');
+  put(join(projects, 'said', 'video.json'), JSON.stringify({ title: 'Said', voice: 'af_heart', size: [320, 180], fps: 12, music: { style: 'none' }, scenes: [{ id: 's01', type: 'title', heading: 'One', say: 'One two three.' }] }));
   put(join(projects, 'synced', 'video.json'), JSON.stringify({ title: 'Synced', scenes: [{ id: 's01', type: 'title', heading: 'One' }] }));
   // a video whose scripts came from another account and wait for the owner's yes
   put(join(projects, 'coded', 'video.json'), JSON.stringify({ title: 'Coded', scenes: [] }));
@@ -111,7 +113,8 @@ describe('hand-made answers of the page tests against the real Studio', () => {
       // while it runs, it is among the work running now
       const running = await get('/api/jobs?running=1');
       const mine = (running.json as Array<Record<string, unknown>>).find((j) => j.id === id);
-      if (mine) assert.deepEqual(shapeGaps(RUNNING_WORK('ab12', 'render', 'other'), mine), []);
+      // a set-up of the Studio's own is listed by the same code, with no video
+      if (mine) for (const made of [RUNNING_WORK('ab12', 'render', 'other'), SETUP_WORK('singer')]) assert.deepEqual(shapeGaps(made, mine), []);
       else assert.notEqual((await get(`/api/jobs/${id}`)).json.status, 'running', 'a running render is listed');
     } finally {
       await post(`/api/jobs/${id}/stop`, {});
@@ -119,10 +122,21 @@ describe('hand-made answers of the page tests against the real Studio', () => {
     }
   });
 
-  test('the voice side\'s writes: a video\'s settings saved, an enhanced voice asked for, and one removed', async () => {
+  test('the voice side\'s writes: a video\'s settings saved (and a line\'s ending tone that records it again), an enhanced voice asked for, and one removed', async () => {
     const saved = await post('/api/projects/vid/settings', { voice: 'af_heart' });
     assert.equal(saved.status, 200, saved.text);
     assert.deepEqual(shapeGaps(SETTINGS_SAVED, saved.json), []);
+    // a line's ending tone changed: the line is recorded again at once
+    const risen = await post('/api/projects/said/settings', { levels: { voice: 1 }, sceneRise: { 0: 2 } });
+    assert.equal(risen.status, 200, risen.text);
+    const job = String(risen.json.voice?.job);
+    try {
+      assert.deepEqual(shapeGaps(SETTINGS_VOICING('j1', ['s01']), risen.json, true), [], risen.text);
+      assert.deepEqual(risen.json.voice.lines, ['s01']);
+    } finally {
+      await post(`/api/jobs/${job}/stop`, {});
+      for (let i = 0; i < 600 && (await get(`/api/jobs/${job}`)).json.status === 'running'; i++) await new Promise((ok) => setTimeout(ok, 50));
+    }
     const asked = await post('/api/enhance', { base: 'af_bella', engine: 'chatterbox', confirmed: false });
     assert.equal(asked.status, 200, asked.text);
     assert.deepEqual(shapeGaps(ENHANCE_ASK, asked.json), []);

@@ -18,6 +18,8 @@ import { addVoiceRoutes } from '../../../ui/voice/voice-routes.ts';
 import { autoVoice, knownVoice, voiceSnap } from '../../../ui/voice/voice-lines.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
+import { shapeGaps } from '../../helpers/answer-shape.ts';
+import { RENDER_VOICED } from '../../fixtures/page-answers.ts';
 
 // what this file's concepts need of the assembly, as the Studio's start gives it
 wireLeftOut();
@@ -206,6 +208,8 @@ describe('recording on save', () => {
     assert.equal(view.status, 'done', view.lines.join('\n'));
     assert.match(view.label, /^Recording line s02 \(0:0\d-0:0\d\) - af_heart$/);
     assert.deepEqual(view.result.voiceLines, ['s02']);
+    // the page tests' answer of a line recorded again has the shape of this view
+    assert.deepEqual(shapeGaps(RENDER_VOICED('feed0001', 'follow', 'Voice only - af_heart', ['voice s03: recorded'], ['s03']), view), []);
     assert.deepEqual(view.result.spans.map((s: { sid: string }) => s.sid), ['s02']);
     assert.equal(view.result.has3d, false);
     assert.ok(statSync(join(folder, 'voice', 'af_heart', 's02.wav')).size > 1000);
