@@ -3,7 +3,10 @@
 // file spent about 1.4 s of processor time loading and translating the Studio's modules
 // and puppeteer's (each module's resolve and load passing through the loader's thread),
 // against about 0.5 s for the same graph built once. One esbuild build for every file of
-// the run, its shared modules split into chunks; packages stay outside and load as usual.
+// the run, each file a whole module of its own (shared chunks would load a module another
+// file shares before the helpers a file imports ahead of it, and a module that reads its
+// settings as it loads would miss what such a helper set); packages stay outside and load
+// as usual.
 // Each module's `import.meta.url` (and its `dirname` and `filename`) is written in as its
 // own source's, so every path worked out from it is the one it is when the source runs.
 //
@@ -32,9 +35,8 @@ export async function buildTests(root, files, outDir) {
   try {
     await esbuild.build({
       entryPoints: files.map((f) => join(root, f)),
-      outdir: outDir, outbase: root, bundle: true, splitting: true, format: 'esm', platform: 'node', target: 'node20',
-      packages: 'external', outExtension: { '.js': '.mjs' }, chunkNames: '_chunks/[name]-[hash]',
-      sourcemap: 'linked', sourcesContent: false, logLevel: 'silent', legalComments: 'none',
+      outdir: outDir, outbase: root, bundle: true, splitting: false, format: 'esm', platform: 'node', target: 'node20',
+      packages: 'external', outExtension: { '.js': '.mjs' }, sourcemap: 'linked', sourcesContent: false, logLevel: 'silent', legalComments: 'none',
       plugins: [{
         name: 'own-address',
         setup(b) {

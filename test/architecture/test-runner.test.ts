@@ -59,13 +59,18 @@ describe('the test runner', () => {
       "});",
       "it('fails at its line', () => { const n: number = 1; assert.equal(n, 2, 'the line is told'); });",
     ].join('\n') + '\n';
+    // a helper that sets what a shared module reads as it loads, imported before it: the
+    // order holds in the build too (one file alone imports the helper, both the module)
+    const reads = (first: string) => `${first}import assert from 'node:assert/strict';\nimport { it } from 'node:test';\nimport { seen } from './helpers/reads.ts';\nit('reads what was set first', () => { assert.equal(seen, ${first ? "'yes'" : 'undefined'}); });\n`;
     for (const bundle of ['1', '0']) {
-      const dir = program({ 'own.test.ts': file });
+      const dir = program({ 'own.test.ts': file, 'first.test.ts': reads("import './helpers/sets.ts';\n"), 'alone.test.ts': reads('') });
       writeFileSync(join(dir, 'test', 'helpers', 'where.ts'), 'export const where = (): string => import.meta.url;\n');
       writeFileSync(join(dir, 'test', 'helpers', 'late.ts'), 'export const typed = (n: number): number => n * 2;\n');
+      writeFileSync(join(dir, 'test', 'helpers', 'sets.ts'), "process.env.ZV_SEEN = 'yes';\n");
+      writeFileSync(join(dir, 'test', 'helpers', 'reads.ts'), 'export const seen = process.env.ZV_SEEN;\n');
       const { status, out } = run(dir, { ZV_TEST_BUNDLE: bundle });
       assert.equal(status, 1, out);
-      assert.match(out, /^# pass 1$/m, out);
+      assert.match(out, /^# pass 3$/m, out);
       assert.match(out, /# failed tests \(1\)\n#   test\/own\.test\.ts {2}fails at its line/, out);
       assert.match(out, /test\/own\.test\.ts:14:\d+/, out);
       assert.doesNotMatch(out, /test-bundles-|\.test\.ts\.mjs/, out);
