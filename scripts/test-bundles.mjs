@@ -18,8 +18,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-
-const LOADERS = { '.ts': 'ts', '.js': 'js', '.mjs': 'js', '.cjs': 'js', '.json': 'json' };
+import { ownAddress } from '../engine/render/own-address.mjs';
 
 /**
  * Builds `files` (paths relative to `root`) into `outDir` (inside `root`, so that packages
@@ -40,23 +39,7 @@ export async function buildTests(root, files, outDir) {
       plugins: [{
         name: 'own-address',
         setup(b) {
-          b.onLoad({ filter: /\.(ts|js|mjs|cjs|json)$/ }, (a) => {
-            const text = readFileSync(a.path, 'utf8');
-            const ext = a.path.slice(a.path.lastIndexOf('.'));
-            if (ext === '.json') return { contents: text, loader: 'json' };
-            if (!text.includes('import.meta')) return { contents: text, loader: LOADERS[ext] };
-            // written in where the code names them, never inside its texts: a transform of
-            // the module alone, its map passed on to the build's
-            const out = esbuild.transformSync(text, {
-              loader: LOADERS[ext], format: 'esm', target: 'node20', sourcemap: 'inline', sourcefile: a.path,
-              define: {
-                'import.meta.url': JSON.stringify(pathToFileURL(a.path).href),
-                'import.meta.dirname': JSON.stringify(dirname(a.path)),
-                'import.meta.filename': JSON.stringify(a.path),
-              },
-            });
-            return { contents: out.code, loader: 'js' };
-          });
+          b.onLoad({ filter: /\.(ts|js|mjs|cjs|json)$/ }, (a) => ownAddress(esbuild, a.path, readFileSync(a.path, 'utf8')));
         },
       }],
     });

@@ -13,13 +13,14 @@
 import { accessSync, constants as fsConstants, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ownAddress } from './own-address.mjs';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Where the build and its list of sources are kept. */
 export const BUNDLE_DIR = join(APP, 'ui', '.cache', 'track-run');
 const ENTRY = "export { wireNoBoost } from './engine/boost/boost-none.ts';\nexport { main } from './engine/render/render-main.ts';\n";
 /** Bumped when the way the build is made changes. */
-const FORM = 2;
+const FORM = 3;
 
 function stamp(file) {
   const st = statSync(file);
@@ -44,18 +45,17 @@ export function keptBuild(dir = BUNDLE_DIR) {
   return file;
 }
 
-const LOADERS = { '.ts': 'ts', '.js': 'js', '.mjs': 'js', '.json': 'json' };
-
 /** Builds the track run's module and keeps it with its list of sources; gives its file. */
 export async function buildTracks(dir = BUNDLE_DIR) {
   // an application folder that cannot be written (an installed app) keeps no build: the
   // run then goes through the loader at once rather than building for nothing each time
   mkdirSync(dir, { recursive: true });
   accessSync(dir, fsConstants.W_OK);
-  const { build, version } = await import('esbuild');
+  const esbuild = await import('esbuild');
+  const { build, version } = esbuild;
   const sources = {};
-  // the compiler settings the build reads decide its text too
-  for (const rel of ['tsconfig.json', 'package.json']) { try { sources[rel] = stamp(join(APP, rel)); } catch { /* none */ } }
+  // the compiler settings the build reads, and the build's own steps, decide its text too
+  for (const rel of ['tsconfig.json', 'package.json', 'engine/render/track-bundle.mjs', 'engine/render/own-address.mjs']) { try { sources[rel] = stamp(join(APP, rel)); } catch { /* none */ } }
   const result = await build({
     stdin: { contents: ENTRY, resolveDir: APP, loader: 'ts', sourcefile: 'track-run-entry.ts' },
     bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external',
@@ -68,9 +68,7 @@ export async function buildTracks(dir = BUNDLE_DIR) {
           const at = stamp(a.path);
           const text = readFileSync(a.path, 'utf8');
           sources[relative(APP, a.path).split(sep).join('/')] = at;
-          const ext = a.path.slice(a.path.lastIndexOf('.'));
-          const contents = ext === '.json' ? text : text.replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(a.path).href));
-          return { contents, loader: LOADERS[ext] };
+          return ownAddress(esbuild, a.path, text);
         });
       },
     }],

@@ -22,6 +22,9 @@ function program(tests: Record<string, string>): string {
   dirs.push(dir);
   mkdirSync(join(dir, 'scripts'));
   for (const f of ['run-tests.js', 'test-files.mjs', 'file-times-reporter.mjs', 'test-bundles.mjs']) copyFileSync(join(APP, 'scripts', f), join(dir, 'scripts', f));
+  // the test build's step shared with the renderer's track build
+  mkdirSync(join(dir, 'engine', 'render'), { recursive: true });
+  copyFileSync(join(APP, 'engine', 'render', 'own-address.mjs'), join(dir, 'engine', 'render', 'own-address.mjs'));
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
   symlinkSync(join(APP, 'node_modules'), join(dir, 'node_modules'));
   mkdirSync(join(dir, 'test', 'helpers'), { recursive: true });
