@@ -35,11 +35,12 @@ export function freePort(): Promise<number> {
  * that secure store (the way the shell answers them).
  */
 export async function driveStudio(g: StandInGoogle, root: string, o: { device: string; apiKey?: boolean; driveBase?: string; env?: NodeJS.ProcessEnv; desktop?: SecureStore } = { device: 'A' }): Promise<DriveStudio> {
-  const port = await freePort();
   const file = put(join(root, 'google-oauth.json'), clientFile({ apiKey: o.apiKey }));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    STUDIO_PORT: String(port), KORRIN_ROOT: join(root, 'work'), KORRIN_PROJECTS: join(root, 'work', 'projects'),
+    // the Studio takes a free port itself and names it in its link: a port looked up here
+    // first could be taken by another program before the Studio listened on it
+    STUDIO_PORT: '0', KORRIN_ROOT: join(root, 'work'), KORRIN_PROJECTS: join(root, 'work', 'projects'),
     KORRIN_CACHE: join(root, 'cache'), KORRIN_LIBRARY: join(root, 'lib'), KORRIN_CRASHES: join(root, 'crashes'),
     KORRIN_TASTE: join(root, 'taste'), KORRIN_MACHINE_KEY_DIR: join(root, 'machine'),
     KORRIN_GOOGLE_OAUTH: file, OAUTH_BASE: g.base + '/', DRIVE_BASE: o.driveBase ?? g.base, DRIVE_BACKOFF_MS: '0',
@@ -57,7 +58,9 @@ export async function driveStudio(g: StandInGoogle, root: string, o: { device: s
   child.stderr!.on('data', (c) => { out += c; });
   await until(() => /desktop-open\?k=[0-9a-f]+/.test(out) || child.exitCode !== null, 60_000);
   if (child.exitCode !== null) throw new Error('the Studio stopped: ' + out);
-  const link = /http:\/\/127\.0\.0\.1:\d+(\/desktop-open\?k=[0-9a-f]+)/.exec(out)![1];
+  const found = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
+  const port = Number(found[1]);
+  const link = found[2];
   const cookie = sidFrom((await ask(port, link)).headers);
   const get = (path: string, headers: Record<string, string> = {}) => ask(port, path, { cookie, headers });
   const send = (method: string, path: string, body?: unknown) => ask(port, path, { method, cookie, headers: pageWrite(port), body: body === undefined ? undefined : JSON.stringify(body) });
