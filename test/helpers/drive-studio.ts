@@ -56,7 +56,13 @@ export async function driveStudio(g: StandInGoogle, root: string, o: { device: s
   let out = '';
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
-  await until(() => /desktop-open\?k=[0-9a-f]+/.test(out) || child.exitCode !== null, 60_000);
+  try {
+    await until(() => /desktop-open\?k=[0-9a-f]+/.test(out) || child.exitCode !== null, 60_000);
+  } catch (e) {
+    // a Studio that never said it was up goes, or it would keep the test file from ending
+    child.kill('SIGKILL');
+    throw e;
+  }
   if (child.exitCode !== null) throw new Error('the Studio stopped: ' + out);
   const found = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
   const port = Number(found[1]);
@@ -82,6 +88,18 @@ export async function driveStudio(g: StandInGoogle, root: string, o: { device: s
       if (child.exitCode === null) { child.kill('SIGTERM'); await new Promise((r) => child.once('exit', r)); }
     },
   };
+}
+
+/**
+ * Several Studio programs started at once; when one cannot start, those that did are
+ * stopped before its error is told (a program left running keeps the test file from ending).
+ */
+export async function driveStudios(...starts: Array<Promise<DriveStudio>>): Promise<DriveStudio[]> {
+  const all = await Promise.allSettled(starts);
+  const bad = all.find((x): x is PromiseRejectedResult => x.status === 'rejected');
+  if (!bad) return all.map((x) => (x as PromiseFulfilledResult<DriveStudio>).value);
+  await Promise.all(all.map((x) => (x.status === 'fulfilled' ? x.value.stop().catch(() => undefined) : undefined)));
+  throw bad.reason;
 }
 
 /** Whether a process under this one is a track run of the renderer (it writes into the video folders). */

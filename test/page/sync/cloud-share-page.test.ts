@@ -13,7 +13,7 @@ import { chromeArgs, chromePath } from '../../../engine/render/browser.ts';
 import { put, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { standInAccount, cloudUid, type StandInAccount, type CloudStore } from '../../helpers/stand-in-account.ts';
-import { driveStudio, tracksEnded, type DriveStudio } from '../../helpers/drive-studio.ts';
+import { driveStudio, driveStudios, tracksEnded, type DriveStudio } from '../../helpers/drive-studio.ts';
 
 declare const document: any, window: any;
 
@@ -36,10 +36,10 @@ before(async () => {
   svc = await standInAccount();
   svc.users.set('carol@example.com', { email: 'carol@example.com', password: 'carol-pass-3', owner: false, unread: 0, cloud: null } as any);
   root = tempDir('cloud-page');
-  [A, B] = await Promise.all([
+  [A, B] = await driveStudios(
     driveStudio(g, join(root, 'A'), { device: 'A', env: { ...svc.env } }),
     driveStudio(g, join(root, 'B'), { device: 'B', env: { ...svc.env } }),
-  ]);
+  );
   for (const [S, email, password] of [[A, 'alice@example.com', 'alice-pass-1'], [B, 'bob@example.com', 'bob-pass-2']] as const) {
     const r = await S.send('POST', '/api/signin/email/login', { email, password });
     assert.equal(r.status, 200, r.text);

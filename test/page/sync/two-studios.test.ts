@@ -14,7 +14,7 @@ import { chromeArgs, chromePath } from '../../../engine/render/browser.ts';
 import { put, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { standInAccount, type StandInAccount, type CloudStore } from '../../helpers/stand-in-account.ts';
-import { driveStudio, freePort, tracksEnded, type DriveStudio } from '../../helpers/drive-studio.ts';
+import { driveStudio, driveStudios, freePort, tracksEnded, type DriveStudio } from '../../helpers/drive-studio.ts';
 
 declare const document: any, window: any;
 
@@ -31,11 +31,11 @@ before(async () => {
   g = await standInGoogle();
   svc = await standInAccount();
   root = tempDir('sync-two');
-  [A, B] = await Promise.all([
+  [A, B] = await driveStudios(
     driveStudio(g, join(root, 'A'), { device: 'A', env: { ...svc.env } }),
     // the second computer's consent waits 3 s, and its Google never answers
     driveStudio(g, join(root, 'B'), { device: 'B', env: { ...svc.env, DRIVE_CONNECT_WAIT_MS: '3000', OAUTH_BASE: `http://127.0.0.1:${await freePort()}/` } }),
-  ]);
+  );
   for (const [S, email, password] of [[A, 'alice@example.com', 'alice-pass-1'], [B, 'bob@example.com', 'bob-pass-2']] as const) {
     const r = await S.send('POST', '/api/signin/email/login', { email, password });
     assert.equal(r.status, 200, r.text);

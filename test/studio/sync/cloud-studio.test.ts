@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { standInAccount, cloudUid, type StandInAccount, type CloudStore } from '../../helpers/stand-in-account.ts';
-import { driveStudio, type DriveStudio } from '../../helpers/drive-studio.ts';
+import { driveStudio, driveStudios, type DriveStudio } from '../../helpers/drive-studio.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
 import { CLOUD_INVITE, CLOUD_LINK, CLOUD_OPENED, CLOUD_PERSON, CLOUD_PROJECT, CLOUD_PROJECTS, CLOUD_SHARE } from '../../fixtures/page-answers.ts';
 
@@ -57,10 +57,10 @@ before(async () => {
   g = await standInGoogle();
   svc = await standInAccount();
   root = tempDir('cloud-studio');
-  [A, B] = await Promise.all([
+  [A, B] = await driveStudios(
     driveStudio(g, join(root, 'A'), { device: 'A', env: { ...svc.env } }),
     driveStudio(g, join(root, 'B'), { device: 'B', env: { ...svc.env } }),
-  ]);
+  );
 });
 
 after(async () => {
