@@ -226,6 +226,8 @@ describe('Voice line fields', () => {
     assert.deepEqual(onDisk().scenes[0].sing.notes, [['A3', '-:0.5', 'G3'], 'C3']);
     await d.page.$eval('#sceneEditor [aria-label="notes"]', (e: any) => { e.value = ''; });
     await typeIn('notes', 'C3 -/-:2');
+    // the check is drawn as the field's input is handled, after the save's own redraw
+    await d.until(() => /^Not a note: -\/-:2 /.test(document.querySelector('#sceneEditor .se-sing-check')?.textContent || ''));
     assert.match(await d.text('#sceneEditor .se-sing-check'), /^Not a note: -\/-:2 /);
     const boxes = d.boxes.length;
     await d.press('#seSave');
