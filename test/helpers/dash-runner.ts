@@ -51,6 +51,13 @@ export interface DashOptions {
   args?: string[];
   /** false: the live picture starts turned off, for scenarios that never look at it. */
   live?: boolean;
+  /**
+   * true: puppeteer follows the page's requests, for a scenario that watches them
+   * (`page.on('request')`, `waitForResponse`). Off, the browser sends none of its
+   * network events: a load's hundred-odd requests cost the browser and this process
+   * a third of a second of processor time in them.
+   */
+  network?: boolean;
 }
 
 export interface Dash {
@@ -192,7 +199,7 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   for (const [name, v] of Object.entries(opts.videos || {})) putVideo(name, v);
   const width = opts.width ?? 1440;
   const height = opts.height ?? 900;
-  const browser = await sharedBrowser(opts.args || []);
+  const browser = await sharedBrowser(opts.args || [], !!opts.network);
   // a context of its own: cookies, storage and cache as in a fresh profile
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
@@ -343,13 +350,14 @@ export async function tracksDone(): Promise<void> {
 }
 
 /**
- * One browser per test file (per set of extra switches), started on first use; each
+ * One browser per test file (per set of extra switches, and with or without the
+ * page's network events), started on first use; each
  * page scenario gets a context and page of its own in it. Stopped by stopDashStudio.
  */
 const BROWSERS = new Map<string, { browser: Promise<Browser>; profile: string }>();
 
-function sharedBrowser(args: string[]): Promise<Browser> {
-  const key = JSON.stringify(args);
+function sharedBrowser(args: string[], network: boolean): Promise<Browser> {
+  const key = JSON.stringify({ args, network });
   const had = BROWSERS.get(key);
   if (had) return had.browser;
   const profile = mkdtempSync(join(tmpdir(), 'zv-dash-chrome-'));
@@ -360,6 +368,7 @@ function sharedBrowser(args: string[]): Promise<Browser> {
     // paced as a person's browser is: the dashboard's frames are not captured
     args: [...chromeArgs({ paced: true }), '--window-size=1440,900', ...args],
     defaultViewport: { width: 1440, height: 900 },
+    networkEnabled: network,
   });
   BROWSERS.set(key, { browser, profile });
   // a start that failed is tried again by the next scenario

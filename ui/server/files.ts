@@ -366,6 +366,85 @@ export function pageLoads(pub: string, page: string): Map<string, string> {
   return scripts;
 }
 
+/** The one address the dashboard's page scripts come from, all of them in one text. */
+export const PAGE_BUNDLE = '/page-scripts.js';
+
+/** The engine's scripts the dashboard loads too, by address, in the program folder. */
+const ENGINE_PAGE_SCRIPTS = new Map([['/timing.js', 'engine/timing.js'], ['/runtime.js', 'engine/runtime.js']]);
+
+/** A tag of one of a page's scripts, with the line break after it. */
+const SCRIPT_TAG = /<script\b[^>]*\bsrc="(\/[a-z0-9-]+\.js)"[^>]*><\/script>([ \t]*\r?\n)?/g;
+
+interface Bundled { scripts: Map<string, string>; mtimeMs: number; html: string | null; files: Array<[string, string]> }
+const bundledPages = new Map<string, Bundled>();
+
+/**
+ * A page of ui/public, with its scripts in one: when every script the page loads is a
+ * deferred page script of the folders or of the engine, their hundred-odd tags become
+ * one tag for PAGE_BUNDLE, which sends them in the same order as one text. Deferred
+ * scripts run one after another in their order either way, and they share one global
+ * scope already (no two define the same top-level name); a load then asks for one
+ * script, not a hundred. Any other page (a script of another kind, an inline one, one
+ * not deferred) is sent as it stands: `html` is null.
+ */
+function bundled(app: string, page: string): Bundled {
+  const pub = join(app, 'ui', 'public');
+  const file = join(pub, page);
+  const scripts = pageLoads(pub, page);
+  let mtimeMs = -1;
+  try { mtimeMs = statSync(file).mtimeMs; } catch { /* no page */ }
+  const hit = bundledPages.get(file);
+  if (hit && hit.scripts === scripts && hit.mtimeMs === mtimeMs) return hit;
+  let html: string | null = null;
+  try { html = readFileSync(file, 'utf8'); } catch { /* no page */ }
+  const files: Array<[string, string]> = [];
+  if (html !== null) {
+    for (const t of html.matchAll(/<script\b[^>]*>/g)) {
+      const src = /\bsrc="([^"]*)"/.exec(t[0])?.[1] ?? '';
+      const engine = ENGINE_PAGE_SCRIPTS.get(src);
+      const f = scripts.get(src) ?? (engine ? join(app, engine) : undefined);
+      if (!f || !/\bdefer\b/.test(t[0])) { html = null; files.length = 0; break; }
+      files.push([src, f]);
+    }
+    if (!files.length) html = null;
+  }
+  if (html !== null) {
+    let first = true;
+    html = html.replace(SCRIPT_TAG, (_tag: string, _src: string, end = '') => {
+      if (!first) return '';
+      first = false;
+      return `<script defer src="${PAGE_BUNDLE}"></script>${end}`;
+    });
+  }
+  const out = { scripts, mtimeMs, html, files };
+  bundledPages.set(file, out);
+  return out;
+}
+
+/** The dashboard page as it is sent (see `bundled`); null: send the file as it stands. */
+export function bundledPage(app: string, page: string): string | null {
+  return bundled(app, page).html;
+}
+
+/**
+ * The scripts of a page, built, one after another in its order: each on lines of its
+ * own, ended so that the next never reads on into it. A script that cannot be built is
+ * left out and says so in the page's console (as its own address would have answered
+ * nothing).
+ */
+export function pageBundle(app: string, page: string): string {
+  const parts: string[] = [];
+  for (const [path, file] of bundled(app, page).files) {
+    const src = pageSourceFor(file);
+    try {
+      parts.push(src ? pageScript(src) : readFileSync(file, 'utf8'));
+    } catch {
+      parts.push(`console.error(${JSON.stringify(`${path} could not be built`)});`);
+    }
+  }
+  return parts.join('\n;\n');
+}
+
 /** Where one of PAGE_FILES comes from: a script from its concept folder, anything else from the top of ui/public. */
 function pageFile(pub: string, path: string): string {
   return pageScriptFiles(pub).get(path) ?? join(pub, path.slice(1));
@@ -399,7 +478,19 @@ export function servePublic(req: IncomingMessage, res: ServerResponse, path: str
   const c = config();
   const pub = join(c.app, 'ui', 'public');
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  if (path === '/' || path === '/index.html') { sendFile(req, res, join(pub, 'index.html')); return true; }
+  if (path === '/' || path === '/index.html') {
+    const html = bundledPage(c.app, 'index.html');
+    if (html === null) { sendFile(req, res, join(pub, 'index.html')); return true; }
+    if (req.method === 'HEAD') { res.setHeader('Content-Type', MIME['.html']); res.setHeader('Content-Length', Buffer.byteLength(html)); res.end(); return true; }
+    sendPlain(res, 200, html, MIME['.html']);
+    return true;
+  }
+  if (path === PAGE_BUNDLE) {
+    const code = pageBundle(c.app, 'index.html');
+    if (req.method === 'HEAD') { res.setHeader('Content-Type', 'text/javascript'); res.setHeader('Content-Length', Buffer.byteLength(code)); res.end(); return true; }
+    sendPlain(res, 200, code, 'text/javascript');
+    return true;
+  }
   // (only an address of the form /<name>.js can be one of the page's scripts: the other
   // requests, the API's polls among them, skip the look at the page's folders)
   const script = PAGE_SCRIPT_PATH.test(path) ? pageLoads(pub, 'index.html').get(path) : undefined;
@@ -419,9 +510,9 @@ export function servePublic(req: IncomingMessage, res: ServerResponse, path: str
     sendFile(req, res, join(pub, 'style-previews', m[1]));
     return true;
   }
-  if (path === '/timing.js') { sendPageFile(req, res, join(c.app, 'engine', 'timing.js')); return true; }
-  // the player page's runtime, for the one glide of tweaks the dashboard shares with it
-  if (path === '/runtime.js') { sendPageFile(req, res, join(c.app, 'engine', 'runtime.js')); return true; }
+  // the engine's timing, and the player page's runtime for the one glide of tweaks the dashboard shares with it
+  const engine = ENGINE_PAGE_SCRIPTS.get(path);
+  if (engine) { sendPageFile(req, res, join(c.app, engine)); return true; }
   m = /^\/font\/(.*)$/.exec(path);
   if (m) {
     if (!/^Manrope-(?:500|700|800)\.ttf$/.test(m[1])) { sendPlain(res, 404); return true; }
@@ -545,5 +636,5 @@ export function pageFileFor(pagePath: string): string | null {
 export const FILES = {
   IMG, VID, AUD, FONT, DOC, MODEL, MODEL_SIDE, MIME, INGREDIENT, kindOf, mimeOf, ext, trustedFolders, ingredientRoots,
   allowedRoots, fileAllowed, fontAllowed, parseRange, sendFile, iconSvg, iconFileFor, setIconSource, servePublic,
-  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, setLiveBlocked, PAGE_FILES, scriptsOf, pageScriptFiles, pageLoads, FRAME_CSP, packagesDir,
+  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, setLiveBlocked, PAGE_FILES, PAGE_BUNDLE, bundledPage, pageBundle, scriptsOf, pageScriptFiles, pageLoads, FRAME_CSP, packagesDir,
 };

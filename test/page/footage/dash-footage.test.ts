@@ -36,10 +36,10 @@ const VIDEO = { title: 'Talk', size: [320, 180], fps: 30, voice: 'af_heart', mus
 let fake: Fake | null = null;
 let hold: ((method: string, path: string) => Promise<unknown> | undefined) | null = null;
 
-async function open(opts: { on?: boolean; style?: string; fillers?: string; recording?: boolean; touch?: boolean; names?: string[] } = {}): Promise<Dash> {
+async function open(opts: { on?: boolean; style?: string; fillers?: string; recording?: boolean; touch?: boolean; names?: string[]; network?: boolean } = {}): Promise<Dash> {
   fake = null;
   hold = null;
-  const d = await startDash({ live: false, width: 1400, height: 900, fake: (...a) => fake?.(...a), hold: (m, p) => hold?.(m, p) });
+  const d = await startDash({ live: false, network: opts.network, width: 1400, height: 900, fake: (...a) => fake?.(...a), hold: (m, p) => hold?.(m, p) });
   for (const n of opts.names ?? ['talk']) {
     d.putVideo(n, { ...VIDEO, title: n });
     if (opts.recording !== false) placeRecording(join(d.projects, n));
@@ -607,7 +607,7 @@ describe('the Edit tab', () => {
   });
 
   test('a second video opened while the first one\'s edit is fetched: the late answer changes nothing', async () => {
-    const d = await open({ names: ['talk', 'other'] });
+    const d = await open({ names: ['talk', 'other'], network: true });
     await editTab(d);
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => { release = r; });

@@ -14,7 +14,8 @@ declare function helpMatches(text: unknown): Array<{ title: string }>;
 let d: Dash;
 
 before(async () => {
-  d = await startDash({ live: false, videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } } });
+  // (network: a case watches the page's requests)
+  d = await startDash({ live: false, network: true, videos: { alpha: { title: 'Alpha', format: 'landscape', scenes: [] } } });
   await d.signIn('alpha');
 });
 after(async () => { await d.close(); await stopDashStudio(); });

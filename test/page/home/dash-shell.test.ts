@@ -194,6 +194,8 @@ describe('opening videos', () => {
     await withDash({
       videos: { alpha: A, beta: B },
       hold: (m, p) => (holdAlpha && m === 'GET' && p === '/api/projects/alpha' ? late : undefined),
+      // it waits for the held answer to reach the page
+      network: true,
     }, async (d) => {
       await d.signIn('beta');
       await d.until(() => (globalThis as any).CUR?.name === 'beta');

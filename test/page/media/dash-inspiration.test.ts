@@ -40,6 +40,8 @@ before(async () => {
   writeFileSync(join(files, 'also.png'), PNG);
   d = await startDash({
     live: false,
+    // a case watches what the page asks the network for
+    network: true,
     videos: { a: { title: 'A', scenes: [] } },
     fake: (method, path) => {
       if (path === '/api/link-tool' && linkTool) return { json: linkTool };

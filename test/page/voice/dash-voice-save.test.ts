@@ -51,6 +51,8 @@ before(async () => {
   process.env.KORRIN_SPEECH_ENGINE = 'tone';
   d = await startDash({
     live: false,
+    // a case watches the page's answers
+    network: true,
     fake: (m, p) => {
       if (cloudSave && m === 'POST' && p === '/api/projects/said/settings') return { json: SETTINGS_SAVED };
       return undefined;

@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { symlinkSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { ask, makeApp, put, removeDir, signedInStudio, tempDir, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
 import { allowedRoots, fileAllowed, parseRange, setIconSource, iconFileFor, type RangeAnswer } from '../../../ui/server/files.ts';
@@ -10,6 +11,7 @@ import { iconSvg } from '../../../engine/media/icons.ts';
 import { real } from '../../../ui/server/paths.ts';
 
 let dir: string;
+let app: string;
 let S: Running;
 let sid: string;
 let studio: SignedIn;
@@ -19,7 +21,7 @@ const clip = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 before(async () => {
   dir = tempDir('files');
-  const app = makeApp(join(dir, 'app'));
+  app = makeApp(join(dir, 'app'));
   put(join(app, 'ui', 'studio.ts'), 'export {};');
   put(join(app, 'ui', 'logo.png'), 'png');
   put(join(app, 'engine', 'timing.ts'), 'export function total(a: number): number { return a; }');
@@ -220,6 +222,51 @@ describe('sending files', () => {
     const pub = await ask(S.port, '/timing.js');
     assert.equal(pub.status, 200);
     assert.equal(pub.headers['cache-control'], 'no-store');
+  });
+});
+
+describe("the dashboard's scripts in one", () => {
+  const page = (html: string) => put(join(app, 'ui', 'public', 'index.html'), html);
+  const tags = (html: string) => [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
+
+  test('the page asks for one script, which is its scripts in their order, built, and runs as they do', async () => {
+    put(join(app, 'ui', 'public', 'core', 'first.ts'), 'let shared: number = 1;\nfunction one(): number { return shared; } // no line end after this');
+    put(join(app, 'ui', 'public', 'core', 'second.ts'), 'const two: number = one() + KSTiming.total(1);\nshared = 5;');
+    page('<!doctype html>\n<title>t</title>\n<script defer src="/first.js"></script>\n<script defer src="/timing.js"></script>\n<script defer src="/second.js"></script>\n<p>x</p>\n');
+    const html = (await ask(S.port, '/')).text;
+    assert.deepEqual(tags(html), ['<script defer src="/page-scripts.js">']);
+    assert.equal(html, '<!doctype html>\n<title>t</title>\n<script defer src="/page-scripts.js"></script>\n<p>x</p>\n');
+    const one = await ask(S.port, '/page-scripts.js');
+    assert.equal(one.status, 200);
+    assert.equal(one.headers['content-type'], 'text/javascript');
+    // each script's own address still answers it, and the one text is theirs in the page's order
+    const apart = await Promise.all(['/first.js', '/timing.js', '/second.js'].map((a) => ask(S.port, a)));
+    assert.deepEqual(apart.map((a) => a.status), [200, 200, 200]);
+    assert.equal(one.text, apart.map((a) => a.text).join('\n;\n'));
+    const g: Record<string, unknown> = {};
+    runInNewContext(one.text + '\n;globalThis.seen = JSON.stringify([two, one(), typeof KSTiming.total]);', g);
+    assert.deepEqual(JSON.parse(g.seen as string), [2, 5, 'function']);
+  });
+
+  test('a script that cannot be built is left out and says so; the others still come', async () => {
+    put(join(app, 'ui', 'public', 'core', 'broken.ts'), 'const = ;');
+    page('<!doctype html>\n<script defer src="/first.js"></script>\n<script defer src="/broken.js"></script>\n<script defer src="/timing.js"></script>\n');
+    const one = (await ask(S.port, '/page-scripts.js')).text;
+    assert.match(one, /let shared = 1/);
+    assert.match(one, /console\.error\("\/broken\.js could not be built"\);/);
+    assert.match(one, /KSTiming/);
+  });
+
+  test('a page with any other kind of script is sent as it stands', async () => {
+    for (const html of [
+      '<!doctype html>\n<script defer src="/first.js"></script>\n<script src="/timing.js"></script>\n',
+      '<!doctype html>\n<script defer src="/first.js"></script>\n<script>var inline = 1;</script>\n',
+      '<!doctype html>\n<script defer src="/first.js"></script>\n<script defer src="/nowhere.js"></script>\n',
+      '<!doctype html>\n<title>no scripts</title>\n',
+    ]) {
+      page(html);
+      assert.equal((await ask(S.port, '/')).text, html);
+    }
   });
 });
 
