@@ -13,7 +13,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import puppeteer, { type Browser, type Frame, type Page } from 'puppeteer-core';
 import { chromeArgs, chromePath } from '../../engine/render/browser.ts';
-import { freePort } from '../../engine/render/safe-port.ts';
 import { closeKeptHost } from '../../engine/render/kept-host.ts';
 import { httpErr } from '../../ui/server/answers.ts';
 import { addRoutes, P, type Route } from '../../ui/server/routes.ts';
@@ -144,9 +143,10 @@ async function studio(): Promise<NonNullable<typeof STARTED>> {
   if (STARTED) return STARTED;
   // removed when the Studio stops, and again at the process's end after any late writer
   const root = removedAtExit(mkdtempSync(join(tmpdir(), 'zv-dash-')));
-  const port = await freePort();
   Object.assign(process.env, {
-    STUDIO_PORT: String(port),
+    // the Studio takes a free port as it listens (a port looked up first could be taken
+    // by another program before that); the one it took is written back below
+    STUDIO_PORT: '0',
     KORRIN_ROOT: root,
     KORRIN_PROJECTS: join(root, 'projects'),
     KORRIN_CACHE: join(root, 'cache'),
@@ -162,6 +162,8 @@ async function studio(): Promise<NonNullable<typeof STARTED>> {
   delete process.env.STUDIO_AUTH_API;
   mkdirSync(join(root, 'projects'), { recursive: true });
   const started = await startStudio(process.env);
+  const port = started.config.port;
+  process.env.STUDIO_PORT = String(port);
   useSharedTrackHost();
   // ZV_TRACE_TRACKS=1: each track run the scenarios wait for, with its time, on stderr
   if (process.env.ZV_TRACE_TRACKS) {
