@@ -96,14 +96,12 @@ function stopFile(path) {
 // each file's start (by the path it was started with) and its last lines of output
 const started = new Map();
 const lastLines = new Map();
-const pastLimit = new Set();
 const keepLines = (file, text) => {
   const kept = lastLines.get(file) || [];
   for (const l of String(text).split('\n')) if (l.trim()) kept.push(l);
   lastLines.set(file, kept.slice(-LAST_LINES));
 };
 const overLimit = (path, shown) => {
-  pastLimit.add(path);
   process.exitCode = 1;
   const ended = stopFile(path);
   const last = lastLines.get(path) || [];
