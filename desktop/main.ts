@@ -2,7 +2,8 @@
 // its one child (on a free local port the Studio takes itself and names over a message
 // channel that also carries the seal requests, with its environment and its log), opens
 // one window signed in to it, reloads that window when its page stops, asks before
-// closing over unsaved or unsynced work, and stops the Studio when the app ends. Everything it opens listens on 127.0.0.1 only.
+// closing over unsaved or unsynced work, and stops the Studio when the app ends.
+// Everything it opens listens on 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
