@@ -290,6 +290,44 @@ test('heard again after the recording was touched, the words keep their ids', as
   assert.equal(readdirSync(join(vid, 'footage-analysis')).length, 2, 'the earlier analysis stays where it is');
 });
 
+test('a recording with the same bytes as one analysed before takes its analysis, not heard again, while it is unchanged and heard the same way', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-twin-'));
+  const keep = process.env.KORRIN_VAD_MODEL;
+  process.env.KORRIN_VAD_MODEL = sileroForTests();
+  t.after(() => { if (keep === undefined) delete process.env.KORRIN_VAD_MODEL; else process.env.KORRIN_VAD_MODEL = keep; rmSync(root, { recursive: true, force: true }); });
+  const vid = join(root, 'v');
+  mkdirSync(join(vid, 'footage'), { recursive: true });
+  const first = join(vid, 'footage', 'talk.mp4');
+  copyFileSync(talkRecording(0.7), first);
+  let heard = 0;
+  const said = (model = 'test/whisper-test') => ({
+    name: 'scripted', model,
+    async transcribe() { heard++; return [{ word: ' Today', start: 0.4, end: 0.6 }, { word: ' um,', start: 0.7, end: 0.9 }]; },
+  });
+  const a = await A.analyze(vid, 'footage/talk.mp4', { ffmpeg: 'ffmpeg', recogniser: said() });
+  assert.ok(heard > 0 && a.words.length === 2, JSON.stringify(a.words));
+  // the same bytes under other names: the analysis of the first, the words as they were
+  const cases: Array<{ name: string; model?: string; language?: string; touch?: boolean; twin: boolean }> = [
+    { name: 'copy.mp4', twin: true },
+    { name: 'copy (2).mp4', model: 'test/other-whisper', twin: false },
+    { name: 'copy (3).mp4', language: 'de', twin: false },
+    // the files heard the same way touched since their analyses: those no longer tell what they hold
+    { name: 'copy (4).mp4', touch: true, twin: false },
+  ];
+  for (const c of cases) {
+    copyFileSync(first, join(vid, 'footage', c.name));
+    if (c.touch) for (const f of [first, join(vid, 'footage', 'copy.mp4')]) utimesSync(f, new Date(), new Date(Date.now() + 7000));
+    heard = 0;
+    const b = await A.analyze(vid, `footage/${c.name}`, { ffmpeg: 'ffmpeg', recogniser: said(c.model), language: c.language });
+    assert.equal(heard === 0, c.twin, c.name);
+    assert.equal(b.from, c.twin ? first : undefined, c.name);
+    if (c.twin) assert.match(b.sha256 ?? '', /^[0-9a-f]{64}$/, 'the bytes were compared');
+    assert.deepEqual(b.words, a.words, c.name);
+    assert.deepEqual([b.speech, b.silences, b.retakes, b.noises], [a.speech, a.silences, a.retakes, a.noises], c.name);
+    assert.deepEqual(A.load(vid, join(vid, 'footage', c.name))?.words, a.words, `${c.name}: saved`);
+  }
+});
+
 test('the pauses ffmpeg finds, and the speech between them', () => {
   const log = [
     '[silencedetect @ 0x1] silence_start: 0', '[silencedetect @ 0x1] silence_end: 0.52 | silence_duration: 0.52',
