@@ -267,8 +267,12 @@ test('the footage-analysis command hears a recording and saves its analysis', as
   await assert.rejects(run(process.execPath, [cmd, vid], { env }), (e: any) => /usage: footage-analysis/.test(e.stderr));
 });
 
-test('heard again after the recording was touched, the words keep their ids', async (t) => {
-  const root = mkdtempSync(join(tmpdir(), 'zv-again-'));
+/**
+ * A video folder of its own with the test recording as `footage/talk.mp4`, heard in this
+ * process with the test copy of the speech detector; both gone after the test.
+ */
+function detectorVideo(t: { after: (fn: () => void) => void }, prefix: string): { vid: string; file: string } {
+  const root = mkdtempSync(join(tmpdir(), prefix));
   const keep = process.env.KORRIN_VAD_MODEL;
   process.env.KORRIN_VAD_MODEL = sileroForTests();
   t.after(() => { if (keep === undefined) delete process.env.KORRIN_VAD_MODEL; else process.env.KORRIN_VAD_MODEL = keep; rmSync(root, { recursive: true, force: true }); });
@@ -276,6 +280,11 @@ test('heard again after the recording was touched, the words keep their ids', as
   mkdirSync(join(vid, 'footage'), { recursive: true });
   const file = join(vid, 'footage', 'talk.mp4');
   copyFileSync(talkRecording(0.7), file);
+  return { vid, file };
+}
+
+test('heard again after the recording was touched, the words keep their ids', async (t) => {
+  const { vid, file } = detectorVideo(t, 'zv-again-');
   const said = (words: Array<[string, number, number]>) => ({
     name: 'scripted', model: 'test/whisper-test',
     async transcribe() { return words.map(([word, start, end]) => ({ word, start, end })); },
@@ -291,14 +300,7 @@ test('heard again after the recording was touched, the words keep their ids', as
 });
 
 test('a recording with the same bytes as one analysed before takes its analysis, not heard again, while it is unchanged and heard the same way', async (t) => {
-  const root = mkdtempSync(join(tmpdir(), 'zv-twin-'));
-  const keep = process.env.KORRIN_VAD_MODEL;
-  process.env.KORRIN_VAD_MODEL = sileroForTests();
-  t.after(() => { if (keep === undefined) delete process.env.KORRIN_VAD_MODEL; else process.env.KORRIN_VAD_MODEL = keep; rmSync(root, { recursive: true, force: true }); });
-  const vid = join(root, 'v');
-  mkdirSync(join(vid, 'footage'), { recursive: true });
-  const first = join(vid, 'footage', 'talk.mp4');
-  copyFileSync(talkRecording(0.7), first);
+  const { vid, file: first } = detectorVideo(t, 'zv-twin-');
   let heard = 0;
   const said = (model = 'test/whisper-test') => ({
     name: 'scripted', model,
