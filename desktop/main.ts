@@ -1,8 +1,9 @@
 // The desktop app's main process: it picks the projects folder, starts the Studio as
-// its one child (on a free local port, with its environment, its log and a message
-// channel that carries the seal requests), opens one window signed in to it, reloads
-// that window when its page stops, asks before closing over unsaved or unsynced work,
-// and stops the Studio when the app ends. Everything it opens listens on 127.0.0.1 only.
+// its one child (on a free local port the Studio takes itself and names over a message
+// channel that also carries the seal requests, with its environment and its log), opens
+// one window signed in to it, reloads that window when its page stops, asks before
+// closing over unsaved or unsynced work, and stops the Studio when the app ends.
+// Everything it opens listens on 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
@@ -12,7 +13,6 @@ import { pathToFileURL } from 'node:url';
 import { APP_DIR } from '../engine/process/ffmpeg-path.ts';
 import { childEnv } from '../engine/process/child-env.ts';
 import { heavyPlaces } from '../engine/files/heavy-data.ts';
-import { freePort } from '../engine/render/safe-port.ts';
 import { logTail, recentlyWritten, write as writeCrash } from '../ui/account/crash-report.ts';
 import { guardPermissions, guardWindow } from './guards.ts';
 import { sealReply } from './seal.ts';
@@ -65,7 +65,7 @@ export interface ShellState {
   unsavedEdits: boolean;
   port: number;
   probes: number;
-  /** The Studio said it listens on our port. */
+  /** The Studio said it listens, and on which port (`port`). */
   listening: boolean;
   crashTimes: number[];
   reloadAsked: boolean;
@@ -153,6 +153,26 @@ export function createShell(o: ShellOptions) {
     try { appendFileSync(logFd, line + '\n'); } catch { /* the log is best effort */ }
   };
 
+  /**
+   * The run's header line names the port the Studio listens on, which only the Studio
+   * knows (it takes a free one itself): until it says so, its output is held, so that the
+   * header still opens what this run's Studio wrote. `null` while nothing is held.
+   */
+  let held: { at: string; notes: string[]; out: Buffer[] } | null = null;
+  const studioOut = (d: Buffer) => {
+    if (held) { held.out.push(d); return; }
+    if (logFd !== null) try { appendFileSync(logFd, d); } catch { /* best effort */ }
+  };
+  /** The header (with the port, or "none" when the Studio never said one), then what was held. */
+  const header = (port: number | null) => {
+    if (!held) return;
+    const h = held;
+    held = null;
+    logw(`--- ${h.at} start ${version}, port ${port ?? 'none'}`);
+    for (const n of h.notes) logw(n);
+    for (const d of h.out) studioOut(d);
+  };
+
   const crashed = (kind: string, message: string, stack = '') => {
     writeCrash({ kind, message, stack, app_version: version, log: logTail(state.log || undefined) }, crashesDir());
   };
@@ -180,7 +200,9 @@ export function createShell(o: ShellOptions) {
     const data = dataDir();
     const local = env.LOCALAPPDATA || data;
     Object.assign(out, platform.scriptHost().env, {
-      STUDIO_PORT: String(state.port),
+      // a free port of its own choosing, which it tells us over the channel: a port looked
+      // up here first could be taken by another program before the Studio listened on it
+      STUDIO_PORT: '0',
       // the key goes over the channel, asked for once (helloReply): a variable would be
       // copied into every process the Studio's loader starts before it could take it out
       KORRIN_DESKTOP_CHANNEL: '1',
@@ -208,6 +230,7 @@ export function createShell(o: ShellOptions) {
 
   /** The Studio's exit while we are not quitting: one report (unless it wrote its own), the box, quit. */
   const studioGone = async (code: number | null, signal: NodeJS.Signals | null) => {
+    header(null);
     logw(`studio exited (code ${code}${signal ? ', ' + signal : ''})`);
     if (state.quitting) return;
     const c = code ?? 'none';
@@ -243,12 +266,19 @@ export function createShell(o: ShellOptions) {
       cwd: app, env: studioEnv(root, rec, heavy), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     state.server = child;
-    child.stdout?.on('data', (d: Buffer) => { if (logFd !== null) try { appendFileSync(logFd, d); } catch { /* best effort */ } });
-    child.stderr?.on('data', (d: Buffer) => { if (logFd !== null) try { appendFileSync(logFd, d); } catch { /* best effort */ } });
+    child.stdout?.on('data', studioOut);
+    child.stderr?.on('data', studioOut);
     child.on('message', (m: unknown) => {
       if (m && typeof m === 'object' && (m as { t?: unknown }).t === 'zelvora-hello') { helloReply(child); return; }
       if (m && typeof m === 'object' && (m as { t?: unknown }).t === 'zelvora-listening') {
-        if ((m as { port?: unknown }).port === state.port) { state.listening = true; onListening?.(); }
+        // our own Studio, once: the port it took is the window's and every check's
+        const port = (m as { port?: unknown }).port;
+        if (state.server === child && !state.listening && typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) {
+          state.port = port;
+          state.listening = true;
+          header(port);
+          onListening?.();
+        }
         return;
       }
       sealReply(child as unknown as { connected: boolean; send: (m: unknown, cb?: (e: Error | null) => void) => boolean }, m, platform.secureStore());
@@ -468,22 +498,22 @@ export function createShell(o: ShellOptions) {
     // 2-3. the heavy downloads' places and the folders
     const heavy = env.KORRIN_TEST_USER_DATA ? heavyPlaces(data, join(data, 'local')) : heavyPlaces(data);
     for (const d of [join(root, 'projects'), join(data, 'cache'), heavy.models]) mkdirSync(d, { recursive: true });
-    // 4. port and key
-    state.port = await freePort();
+    // 4. the key (the port is the Studio's own choice, told when it listens)
+    state.port = 0;
     key = randomBytes(32).toString('hex');
     // 5. the render host: the renderer's pages in our own hidden windows, never the Studio's
     state.renderHost = await startRenderHost({ platform, env, refusePorts: () => [state.port] });
-    // 8. the header line
+    // 8. the header line, written once the Studio names its port
     logw('');
-    logw(`--- ${new Date().toISOString()} start ${version}, port ${state.port}`);
-    for (const n of heavy.notes) logw(n);
+    held = { at: new Date().toISOString(), notes: [...heavy.notes], out: [] };
     // 9. the Studio
     const said = new Promise<void>((done) => { onListening = done; });
     startStudio(root, rec, heavy);
     // 10. the wait: the key goes to the address only once the Studio said it listens there
     for (let i = 0; i < PROBES && !state.quitting; i++) {
       state.probes++;
-      const ok = await up(state.port);
+      // no address to ask until the Studio said where it listens
+      const ok = state.listening && await up(state.port);
       if (ok && state.listening) break;
       await new Promise((r) => setTimeout(r, pauseMs));
     }
@@ -492,7 +522,7 @@ export function createShell(o: ShellOptions) {
       await Promise.race([said, new Promise((r) => setTimeout(r, 500))]);
     }
     if (state.quitting) return;
-    if (!state.listening) throw new Error(`the Studio did not start listening on port ${state.port}`);
+    if (!state.listening) throw new Error('the Studio did not start listening');
     // 11. earlier folders were listed once
     if (Array.isArray(rec.linkFrom) && rec.linkFrom.length && await up(state.port)) linksDone(place);
     // 12-13. the guards, the window, signed in
@@ -511,6 +541,7 @@ export function createShell(o: ShellOptions) {
   /** An uncaught error of the main process. */
   const fatal = async (e: unknown) => {
     const err = e as Error;
+    header(null);
     crashed(state.opened ? 'main' : 'start', err?.message || String(e), err?.stack || '');
     try { await platform.box({ kind: 'error', title: 'Zelvora stopped', message: err?.message || String(e) }); } catch { /* ignored */ }
     await stopServer().catch(() => undefined);
@@ -524,6 +555,7 @@ export function createShell(o: ShellOptions) {
       return true;
     } catch (e) {
       const err = e as Error;
+      header(null);
       crashed('start', err?.message || String(e), err?.stack || '');
       await stopServer();
       try { await platform.box({ kind: 'error', title: 'Zelvora could not start', message: err?.stack || String(e) }); } catch { /* ignored */ }

@@ -15,7 +15,6 @@ import { delimiter, join } from 'node:path';
 import puppeteer, { type Page } from 'puppeteer-core';
 import sharp from 'sharp';
 import { chromeArgs, chromePath } from '../engine/render/browser.ts';
-import { freePort } from '../engine/render/safe-port.ts';
 import { APP_DIR, ffmpegPath } from '../engine/process/ffmpeg-path.ts';
 import { fileOf } from '../engine/footage/footage-analysis.ts';
 import { makeProxy } from '../ui/footage/ingest.ts';
@@ -76,7 +75,6 @@ async function placeRecording(videoDir: string, cache: string): Promise<void> {
 }
 
 async function startStudio(root: string): Promise<{ child: ChildProcess; link: string }> {
-  const port = await freePort();
   // an AI tool for Direct to find: a stand-in "claude" that only tells its version (the
   // pictures send nothing to it)
   const bin = join(root, 'bin');
@@ -86,7 +84,9 @@ async function startStudio(root: string): Promise<{ child: ChildProcess; link: s
   const env = {
     ...process.env,
     PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
-    STUDIO_PORT: String(port),
+    // a free port of the Studio's own choosing, named in its link: one looked up here first
+    // could be taken by another program before the Studio listened on it
+    STUDIO_PORT: '0',
     KORRIN_ROOT: root,
     KORRIN_PROJECTS: join(root, 'projects'),
     KORRIN_CACHE: join(root, 'cache'),

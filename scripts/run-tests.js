@@ -10,6 +10,10 @@
 // starts a temporary folder of its own (TMPDIR, TMP, TEMP), names what is still in it at
 // the end and removes it, so the system's temporary folder keeps nothing of the run and
 // the folders other processes make there at the same time count for nothing.
+// A test file has a time limit on the runner's clock, from its start: ZV_TEST_FILE_LIMIT
+// seconds, 10 minutes when unset. A file past it is stopped with every process it started
+// (scripts/test-files.mjs), named as failed with its limit and its last lines of output,
+// and the run goes on with the other files and fails.
 import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -181,10 +185,22 @@ function readRows() {
 }
 
 function failures(all) {
-  const bad = all.filter((r) => r.failed);
+  // a file stopped past its limit is told with its reason below, not as its runner's "test failed"
+  const over = new Set(all.filter((r) => typeof r.pastLimit === 'number').map((r) => r.file));
+  const bad = all.filter((r) => r.failed && !(over.has(r.file) && r.failed === r.file));
   if (!bad.length) return [];
   return [`# failed tests (${bad.length})`,
     ...bad.map((r) => `#   ${r.file ? relative(root, r.file) : '?'}  ${r.failed}\n#       ${r.error}`)];
+}
+
+/** The files stopped past their time limit (ZV_TEST_FILE_LIMIT), each with its last lines. */
+function pastLimit(all) {
+  const over = all.filter((r) => typeof r.pastLimit === 'number');
+  if (!over.length) return [];
+  return [`# test files stopped past their time limit (${over.length})`, ...over.flatMap((r) => [
+    `#   ${r.file ? relative(root, r.file) : '?'}  ran past its limit of ${r.pastLimit} s and was stopped (${r.ended} process${r.ended === 1 ? '' : 'es'} ended)`,
+    ...(Array.isArray(r.last) && r.last.length ? ['#       its last lines:', ...r.last.map((l) => `#       | ${l}`)] : ['#       it wrote no lines']),
+  ])];
 }
 
 function leftBehind(made, gone) {
@@ -242,7 +258,7 @@ const gone = [...before].filter((e) => !after.has(e) && (!parent(e) || after.has
 try { mkdirSync(sysTsx, { recursive: true, mode: 0o700 }); linkCache(runTsx, sysTsx); } catch { /* the next run compiles them again */ }
 let tmpLeft = [];
 try { tmpLeft = readdirSync(runTmp).filter((n) => !TSX_OWN.has(n)).sort(); } catch { tmpLeft = []; }
-for (const l of [...failures(all), ...leftBehind(made, gone), ...leftInTmp(tmpLeft), ...slowest(all)]) process.stdout.write(l + '\n');
+for (const l of [...failures(all), ...pastLimit(all), ...leftBehind(made, gone), ...leftInTmp(tmpLeft), ...slowest(all)]) process.stdout.write(l + '\n');
 for (const h of held) process.stdout.write(h + '\n');
 // ZV_TEST_TIMES_OUT: every file's wall time of this run, in seconds, written there in the
 // form of scripts/test-file-times.json
@@ -252,4 +268,4 @@ if (process.env.ZV_TEST_TIMES_OUT) {
   try { writeFileSync(process.env.ZV_TEST_TIMES_OUT, JSON.stringify({ seconds }, null, 1) + '\n'); } catch (e) { process.stdout.write(`# the file times could not be written: ${e.message}\n`); }
 }
 try { rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }); } catch (e) { process.stdout.write(`# the run's temporary folder ${work} could not be removed: ${e.message}\n`); }
-process.exit(code || (made.length || gone.length || tmpLeft.some((n) => TEST_KINDS.test(n)) ? 1 : 0));
+process.exit(code || (all.some((r) => typeof r.pastLimit === 'number') || made.length || gone.length || tmpLeft.some((n) => TEST_KINDS.test(n)) ? 1 : 0));

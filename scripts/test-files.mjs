@@ -7,10 +7,14 @@
 // Every file runs in a process of its own with this process's switches (the TypeScript
 // loader's); the run's TAP goes to stdout, the file times (file-times-reporter.mjs) to
 // their file, and the exit code is 1 when a test failed.
-import { createWriteStream } from 'node:fs';
-import { resolve } from 'node:path';
+// A file has a time limit, on this runner's clock from its start (ZV_TEST_FILE_LIMIT, in
+// seconds; 10 minutes when unset): a file past it is stopped with every process it
+// started, told as failed with its last lines of output, and the other files go on.
+import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { spawnSync } from 'node:child_process';
 import { run } from 'node:test';
 import { tap } from 'node:test/reporters';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +25,8 @@ const [jobs, timesFile, ...names] = process.argv.slice(2);
 // by their full paths, as the command line names them (a file's own entry is named so)
 const files = names.map((f) => resolve(f));
 const events = run({ files, concurrency: Math.max(1, Number(jobs) || 1) });
+const LIMIT_S = Number(process.env.ZV_TEST_FILE_LIMIT) > 0 ? Number(process.env.ZV_TEST_FILE_LIMIT) : 600;
+const LAST_LINES = 20;
 // Files run from their builds (scripts/test-bundles.mjs) are named by their sources
 const bundleDir = process.env.ZV_TEST_BUNDLE_DIR;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -30,13 +36,101 @@ const named = (d) => {
 };
 const toTap = new PassThrough({ objectMode: true });
 const toTimes = new PassThrough({ objectMode: true });
+
+/** Every process on this computer with its parent and its arguments (Linux's /proc, else ps). */
+function processes() {
+  const out = [];
+  let names = null;
+  try { names = readdirSync('/proc'); } catch { names = null; }
+  if (names) {
+    for (const n of names) {
+      if (!/^\d+$/.test(n)) continue;
+      try {
+        const stat = readFileSync(`/proc/${n}/stat`, 'latin1');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        const args = readFileSync(`/proc/${n}/cmdline`, 'utf8').split('\0').filter(Boolean);
+        out.push({ pid: Number(n), ppid, args });
+      } catch { /* gone meanwhile */ }
+    }
+    return out;
+  }
+  try {
+    const r = spawnSync('ps', ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'args='], { encoding: 'utf8' });
+    for (const l of String(r.stdout || '').split('\n')) {
+      const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l);
+      if (m) out.push({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3].split(' ') });
+    }
+  } catch { /* no process list */ }
+  return out;
+}
+
+/** The processes below `pid`, `pid` itself first. */
+function treeOf(pid, all) {
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) for (const p of all) if (p.ppid === tree[i] && !tree.includes(p.pid)) tree.push(p.pid);
+  return tree;
+}
+
+const signal = (pid, sig) => { try { process.kill(pid, sig); return true; } catch { return false; } };
+
+/**
+ * Stops a file's own process (the one this runner started with its path) and every process
+ * below it: each is held still first, so none starts another meanwhile or is left to the
+ * system when its parent ends, then all are ended at once. Answers how many were ended.
+ */
+function stopFile(path) {
+  const own = processes().filter((p) => p.ppid === process.pid && p.args.includes(path)).map((p) => p.pid);
+  if (!own.length) return 0;
+  const held = new Set();
+  for (let round = 0; round < 20; round++) {
+    const all = processes();
+    const fresh = own.flatMap((pid) => treeOf(pid, all)).filter((pid) => !held.has(pid));
+    if (!fresh.length) break;
+    for (const pid of fresh) { held.add(pid); signal(pid, 'SIGSTOP'); }
+  }
+  let ended = 0;
+  for (const pid of held) if (signal(pid, 'SIGKILL')) ended++;
+  return ended;
+}
+
+// each file's start (by the path it was started with) and its last lines of output
+const started = new Map();
+const lastLines = new Map();
+const keepLines = (file, text) => {
+  const kept = lastLines.get(file) || [];
+  for (const l of String(text).split('\n')) if (l.trim()) kept.push(l);
+  lastLines.set(file, kept.slice(-LAST_LINES));
+};
+const overLimit = (path, shown) => {
+  process.exitCode = 1;
+  const ended = stopFile(path);
+  const last = lastLines.get(path) || [];
+  const said = `${relative(root, shown)} ran past its limit of ${LIMIT_S} s and was stopped (${ended} process${ended === 1 ? '' : 'es'} ended)`;
+  for (const message of [said, ...(last.length ? ['its last lines:', ...last.map((l) => '  ' + l)] : ['it wrote no lines'])]) {
+    toTap.write({ type: 'test:diagnostic', data: { nesting: 0, message, file: shown } });
+  }
+  toTimes.write({ type: 'zv:past-limit', data: { file: shown, seconds: LIMIT_S, ended, last } });
+};
 events.on('data', (e) => {
+  const d = e.data || {};
+  // the file's own entry is named after the path it was started with
+  const path = typeof d.file === 'string' ? d.file : '';
+  if (e.type === 'test:dequeue' && path && d.name === path && !started.has(path)) {
+    const shown = bundleDir ? sourceOf(path, root, bundleDir) : path;
+    const timer = setTimeout(() => overLimit(path, shown), LIMIT_S * 1000);
+    timer.unref();
+    started.set(path, timer);
+  } else if ((e.type === 'test:stdout' || e.type === 'test:stderr') && path) {
+    keepLines(path, d.message);
+  } else if (e.type === 'test:complete' && path && d.name === path && started.has(path)) {
+    clearTimeout(started.get(path));
+  }
   if (bundleDir) named(e.data);
   if (e.type === 'test:fail') process.exitCode = 1;
   toTap.write(e);
   toTimes.write(e);
 });
-events.on('end', () => { toTap.end(); toTimes.end(); });
+events.on('end', () => { for (const t of started.values()) clearTimeout(t); toTap.end(); toTimes.end(); });
 await Promise.all([
   pipeline(toTap, tap, process.stdout, { end: false }),
   pipeline(Readable.from(fileTimes(toTimes)), createWriteStream(timesFile)),

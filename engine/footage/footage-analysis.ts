@@ -10,7 +10,7 @@
 // lies between the silences ffmpeg finds (`silencedetect`), and the analysis says so.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve as absolute } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { probe, type MediaInfo } from '../media/media.ts';
@@ -30,6 +30,12 @@ export interface Retake { ids: string[]; again: string }
 export interface Analysis {
   v: number; file: string; size: number; mtime: number; probe: MediaInfo | Record<string, unknown>;
   engine?: string; language?: string | null; made: string;
+  /** how the words were heard (the engine, its model and the language asked for): an analysis is reused only by the same */
+  heardBy?: string;
+  /** the SHA-256 of the recording's bytes, when it was worked out (another file of the same size was analysed before) */
+  sha256?: string;
+  /** the recording whose analysis this one was taken from: the same bytes, analysed before under another name */
+  from?: string;
   /** "silences" when the speech was found between ffmpeg's silences, the speech detector being unavailable */
   split?: 'silences';
   /** why the speech detector could not be used, with `split` */
@@ -576,6 +582,48 @@ function earlierOf(projDir: string, file: string): AnalysisWord[] | null {
   return best?.words ?? null;
 }
 
+/** The SHA-256 of a file's bytes, read a piece at a time. */
+function contentSum(file: string): string {
+  const h = createHash('sha256');
+  const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
+  const fd = openSync(file, 'r');
+  try {
+    for (let n = readSync(fd, buf, 0, buf.length, null); n > 0; n = readSync(fd, buf, 0, buf.length, null)) h.update(buf.subarray(0, n));
+  } finally { closeSync(fd); }
+  return h.digest('hex');
+}
+
+/**
+ * An analysis of the same bytes as `file` saved in the video under another name (the
+ * recording added twice, or a copy of it), heard the same way, made with the speech
+ * detector, of a file that is still as it was analysed: its analysis holds for `file`
+ * too, and the recording need not be heard again. The bytes are compared by their
+ * SHA-256 only where another analysed file has the same size, so a recording of a size
+ * not seen before costs no extra reading. `sum` gives (and keeps) `file`'s own.
+ */
+function twinOf(projDir: string, file: string, size: number, heardBy: string, sum: () => string): Analysis | null {
+  const folder = join(projDir, 'footage-analysis');
+  let names: string[];
+  try { names = readdirSync(folder).filter((n) => n.endsWith('.json')); } catch { return null; }
+  const mark = `"size":${size},`;
+  for (const n of names) {
+    try {
+      const text = readFileSync(join(folder, n), 'utf8');
+      if (!text.includes(mark)) continue;
+      const v = JSON.parse(text);
+      if (!isRec(v) || v.v !== 1 || v.size !== size || v.heardBy !== heardBy || v.split || typeof v.file !== 'string' || !Array.isArray(v.words)) continue;
+      if (v.file === file) continue;
+      // the other file as it was analysed: its own size and time
+      let st;
+      try { st = statSync(v.file); } catch { continue; }
+      if (st.size !== size || Math.floor(st.mtimeMs) !== Math.floor(Number(v.mtime))) continue;
+      const theirs = typeof v.sha256 === 'string' ? v.sha256 : contentSum(v.file);
+      if (theirs === sum()) return v as Analysis;
+    } catch { /* not an analysis, or gone meanwhile */ }
+  }
+  return null;
+}
+
 export interface AnalyseOptions {
   ffmpeg?: string; engine?: string; language?: string; tmpDir?: string; onProgress?: Progress; recogniser?: Recogniser & { model?: string };
   /** the models' one-time download lines */
@@ -596,7 +644,26 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
     words: [], speech: [], silences: [], noises: [], unclear: [], retakes: [],
   };
   const tell: Progress = o.onProgress ?? (() => undefined);
+  const use = !info.audio || o.recogniser ? 'node' : await chooseEngine(o.engine);
+  let sum = '';
+  const own = () => (sum ||= contentSum(file));
+  let twin: Analysis | null = null;
   if (info.audio) {
+    rec.heardBy = `${use}|${use === 'node' ? (o.recogniser?.model ?? whisperModel()) : 'footage tools'}|${o.language ?? ''}`;
+    twin = twinOf(projDir, file, k.size, rec.heardBy, own);
+  }
+  if (sum) rec.sha256 = sum;
+  if (twin) {
+    // the same bytes heard before: their analysis, the ids this file's words had kept
+    for (const key of ['speech', 'silences', 'unclear', 'engine', 'language'] as const) (rec as any)[key] = twin[key];
+    const words = twin.words.map((w) => ({ w: w.w, a: w.a, b: w.b }));
+    keepIds(words, old ?? twin.words);
+    rec.words = words.map((w) => ({ id: (w as { id?: string }).id ?? '', w: w.w, a: w.a, b: w.b }));
+    rec.retakes = flags(rec.words);
+    rec.noises = noises(rec.words, rec.speech);
+    rec.from = twin.file;
+    tell('words', 1);
+  } else if (info.audio) {
     const tmpDir = o.tmpDir ?? join(projDir, 'out', 'footage-tmp');
     mkdirSync(tmpDir, { recursive: true });
     const tmp = join(tmpDir, `analysis-${k.key}.wav`);
@@ -609,7 +676,6 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
       rec.speech = found.speech;
       if (found.split) { rec.split = found.split; rec.detector = found.detector; }
       rec.silences = silencesOf(rec.speech, samples.length / RATE);
-      const use = o.recogniser ? 'node' : await chooseEngine(o.engine);
       tell('words', 0);
       const heard = use === 'cpp'
         ? await addonTranscribe(tmp, { language: o.language, onProgress: (f) => tell('words', f) })

@@ -90,18 +90,36 @@ export async function probe(file: string, ffmpeg: string): Promise<{ seconds: nu
   };
 }
 
-/** Takes n frames between from and to into `dir`, one fast-seek ffmpeg run each, and their sheet. */
+/** How many frames one ffmpeg run takes (each its own fast-seek input). */
+const FRAMES_A_RUN = 10;
+const FRAME_OUT = ['-frames:v', '1', '-vf', "scale='min(960,iw)':-2", '-q:v', '3'];
+
+/**
+ * Takes n frames between from and to into `dir`, each by a fast seek, and their sheet.
+ * One ffmpeg run takes up to ten frames, each from its own input seeked to its moment
+ * (the picture stream, not a cover picture); a frame such a run did not give is taken
+ * again by a run of its own, as ffmpeg picks the stream.
+ */
 export async function takeFrames(video: string, dir: string, from: number, to: number, n: number, ffmpeg: string): Promise<FrameSet> {
   mkdirSync(dir, { recursive: true });
   for (const f of readdirSync(dir)) if (/^frame-\d+\.jpg$/.test(f) || f === 'sheet.jpg') rmSync(join(dir, f), { force: true });
   const span = Math.max(0.1, to - from);
   const got: Frame[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = from + span * (i + 0.5) / n;
-    const file = join(dir, `take-${i + 1}.jpg`);
-    const r = await run(ffmpeg, ['-y', '-loglevel', 'error', '-ss', t.toFixed(3), ...mediaInput(video), '-frames:v', '1', '-vf', "scale='min(960,iw)':-2", '-q:v', '3', file]);
-    if (r.code === 0 && existsSync(file)) got.push({ t: Math.round(t * 100) / 100, file });
-    else rmSync(file, { force: true });
+  const wanted = Array.from({ length: n }, (_, i) => ({ t: from + span * (i + 0.5) / n, file: join(dir, `take-${i + 1}.jpg`) }));
+  for (let s = 0; s < wanted.length; s += FRAMES_A_RUN) {
+    const part = wanted.slice(s, s + FRAMES_A_RUN);
+    for (const w of part) rmSync(w.file, { force: true });
+    const args = ['-y', '-loglevel', 'error'];
+    for (const w of part) args.push('-ss', w.t.toFixed(3), ...mediaInput(video));
+    part.forEach((w, k) => args.push('-map', `${k}:V:0`, ...FRAME_OUT, w.file));
+    const r = await run(ffmpeg, args);
+    for (const w of part) {
+      if (r.code === 0 && existsSync(w.file)) { got.push({ t: Math.round(w.t * 100) / 100, file: w.file }); continue; }
+      rmSync(w.file, { force: true });
+      const one = await run(ffmpeg, ['-y', '-loglevel', 'error', '-ss', w.t.toFixed(3), ...mediaInput(video), ...FRAME_OUT, w.file]);
+      if (one.code === 0 && existsSync(w.file)) got.push({ t: Math.round(w.t * 100) / 100, file: w.file });
+      else rmSync(w.file, { force: true });
+    }
   }
   if (!got.length) throw new WatchError('Could not take any frames from this video.');
   const frames = got.map((f, i) => {

@@ -80,7 +80,11 @@ export async function listen(server: Listenable, host = '127.0.0.1',
   }
 }
 
-/** A free, safe port for a server that another process will start. */
+/**
+ * A free, safe port for a server that another process will start. Another program may take
+ * it before that process listens: where the process can listen on port 0 itself (through
+ * `listen`) and tell the port it got, that is the sound way.
+ */
 export async function freePort(host = '127.0.0.1'): Promise<number> {
   const probe = createServer();
   const port = await listen(probe, host);

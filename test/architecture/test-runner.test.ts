@@ -4,7 +4,8 @@
 // that makes an empty taste/ folder and a projects/ folder and removes a file) fails,
 // naming what it left; the application's cache folder is the application's to fill. A run
 // that leaves something in the temporary folder fails too, naming it, and the system's
-// temporary folder keeps nothing of it.
+// temporary folder keeps nothing of it. A file that never ends is stopped at its time limit
+// with what it started, named with its last lines, and the run goes on and fails.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -139,6 +140,37 @@ describe('the test runner', () => {
     const got = JSON.parse(readFileSync(times, 'utf8')).seconds;
     assert.deepEqual(Object.keys(got).sort(), ['test/a.test.ts', 'test/b.test.ts', 'test/c.test.ts', 'test/d.test.ts']);
     assert.ok(Object.values(got).every((v) => typeof v === 'number' && v > 0), JSON.stringify(got));
+  });
+
+  it('stops a file past its time limit with every process it started, names it with its last lines, and goes on', () => {
+    const notes = mkdtempSync(join(tmpdir(), 'zv-runner-limit-'));
+    dirs.push(notes);
+    const pidFile = join(notes, 'pids.txt');
+    const dir = program({
+      'a.test.ts': PASS,
+      'hangs.test.ts': [
+        "import { it } from 'node:test';",
+        "import { spawn } from 'node:child_process';",
+        "import { writeFileSync } from 'node:fs';",
+        "it('waits for ever', () => new Promise(() => {",
+        "  const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });",
+        `  writeFileSync(${JSON.stringify(pidFile)}, process.pid + ' ' + c.pid);`,
+        "  console.log('waiting for ever now');",
+        '}));',
+      ].join('\n'),
+    });
+    const { status, out } = run(dir, { ZV_TEST_FILE_LIMIT: '3' });
+    assert.equal(status, 1, out);
+    assert.match(out, /# test files stopped past their time limit \(1\)\n#   test\/hangs\.test\.ts {2}ran past its limit of 3 s and was stopped \(\d+ processes ended\)\n#       its last lines:\n#       \| waiting for ever now\n/, out);
+    assert.match(out, /^# pass 1$/m, 'the other file ran to its end');
+    assert.ok(!/# failed tests/.test(out), `the stopped file is told once, with its reason: ${out}`);
+    // the file's process and the one it started are gone (a zombie not yet collected counts as gone)
+    const alive = (pid: number) => {
+      try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'latin1')); } catch { return false; }
+    };
+    const pids = readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
+    assert.equal(pids.length, 2);
+    assert.deepEqual(pids.filter(alive), [], 'no process left behind');
   });
 
   it('fails a run that leaves the program folder other than it found it', () => {

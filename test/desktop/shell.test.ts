@@ -125,7 +125,9 @@ describe('fake Studios', () => {
       const env = readJson(envFile);
       const d = r.data;
       assert.equal(env.ZELVORA_SCRIPT_HOST, '1');
-      assert.equal(env.STUDIO_PORT, String(r.shell.state.port));
+      // a free port of the Studio's own choosing, the one it said it listens on
+      assert.equal(env.STUDIO_PORT, '0');
+      assert.ok(r.shell.state.port > 0 && r.shell.state.listening, String(r.shell.state.port));
       // the key is not in the environment: the Studio asks for it over the channel (and signed in with it)
       assert.equal('KORRIN_DESKTOP_KEY' in env, false);
       assert.equal(env.KORRIN_DESKTOP_CHANNEL, '1');

@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
-import { freePort } from '../../engine/render/safe-port.ts';
 import { closeKeptHost } from '../../engine/render/kept-host.ts';
 
 const GUIDES = readdirSync(join(APP_DIR, 'docs')).filter((n) => n.endsWith('.md')).map((n) => `docs/${n}`);
@@ -119,9 +118,10 @@ after(async () => {
 
 test('every Studio route a page quotes with its method is one the Studio serves', async () => {
   studioRoot = mkdtempSync(join(tmpdir(), 'zv-guide-routes-'));
-  const port = await freePort();
+  // the Studio listens on a free port of its own choosing: a port looked up first could be
+  // taken by another program before it listened
   const env: NodeJS.ProcessEnv = {
-    ...process.env, STUDIO_PORT: String(port), KORRIN_ROOT: studioRoot, KORRIN_PROJECTS: join(studioRoot, 'projects'),
+    ...process.env, STUDIO_PORT: '0', KORRIN_ROOT: studioRoot, KORRIN_PROJECTS: join(studioRoot, 'projects'),
     KORRIN_CACHE: join(studioRoot, 'cache'), KORRIN_LIBRARY: join(studioRoot, 'library'), KORRIN_CRASHES: join(studioRoot, 'crashes'),
     KORRIN_TASTE: join(studioRoot, 'taste'), KORRIN_LOCAL_CACHE: join(studioRoot, 'local-cache'), KORRIN_DESKTOP_KEY: 'cd'.repeat(32), YTDLP: 'none',
   };

@@ -267,8 +267,12 @@ test('the footage-analysis command hears a recording and saves its analysis', as
   await assert.rejects(run(process.execPath, [cmd, vid], { env }), (e: any) => /usage: footage-analysis/.test(e.stderr));
 });
 
-test('heard again after the recording was touched, the words keep their ids', async (t) => {
-  const root = mkdtempSync(join(tmpdir(), 'zv-again-'));
+/**
+ * A video folder of its own with the test recording as `footage/talk.mp4`, heard in this
+ * process with the test copy of the speech detector; both gone after the test.
+ */
+function detectorVideo(t: { after: (fn: () => void) => void }, prefix: string): { vid: string; file: string } {
+  const root = mkdtempSync(join(tmpdir(), prefix));
   const keep = process.env.KORRIN_VAD_MODEL;
   process.env.KORRIN_VAD_MODEL = sileroForTests();
   t.after(() => { if (keep === undefined) delete process.env.KORRIN_VAD_MODEL; else process.env.KORRIN_VAD_MODEL = keep; rmSync(root, { recursive: true, force: true }); });
@@ -276,6 +280,11 @@ test('heard again after the recording was touched, the words keep their ids', as
   mkdirSync(join(vid, 'footage'), { recursive: true });
   const file = join(vid, 'footage', 'talk.mp4');
   copyFileSync(talkRecording(0.7), file);
+  return { vid, file };
+}
+
+test('heard again after the recording was touched, the words keep their ids', async (t) => {
+  const { vid, file } = detectorVideo(t, 'zv-again-');
   const said = (words: Array<[string, number, number]>) => ({
     name: 'scripted', model: 'test/whisper-test',
     async transcribe() { return words.map(([word, start, end]) => ({ word, start, end })); },
@@ -288,6 +297,37 @@ test('heard again after the recording was touched, the words keep their ids', as
   const again = await A.analyze(vid, 'footage/talk.mp4', { ffmpeg: 'ffmpeg', recogniser: said([[' today', 0.45, 0.6], [' we', 0.6, 0.7], [' will', 0.75, 0.9], [' show', 0.9, 1.05]]) });
   assert.deepEqual(again.words.map((w) => [w.w, w.id]), [['today', '0'], ['we', '3'], ['will', '2'], ['show', '4']]);
   assert.equal(readdirSync(join(vid, 'footage-analysis')).length, 2, 'the earlier analysis stays where it is');
+});
+
+test('a recording with the same bytes as one analysed before takes its analysis, not heard again, while it is unchanged and heard the same way', async (t) => {
+  const { vid, file: first } = detectorVideo(t, 'zv-twin-');
+  let heard = 0;
+  const said = (model = 'test/whisper-test') => ({
+    name: 'scripted', model,
+    async transcribe() { heard++; return [{ word: ' Today', start: 0.4, end: 0.6 }, { word: ' um,', start: 0.7, end: 0.9 }]; },
+  });
+  const a = await A.analyze(vid, 'footage/talk.mp4', { ffmpeg: 'ffmpeg', recogniser: said() });
+  assert.ok(heard > 0 && a.words.length === 2, JSON.stringify(a.words));
+  // the same bytes under other names: the analysis of the first, the words as they were
+  const cases: Array<{ name: string; model?: string; language?: string; touch?: boolean; twin: boolean }> = [
+    { name: 'copy.mp4', twin: true },
+    { name: 'copy (2).mp4', model: 'test/other-whisper', twin: false },
+    { name: 'copy (3).mp4', language: 'de', twin: false },
+    // the files heard the same way touched since their analyses: those no longer tell what they hold
+    { name: 'copy (4).mp4', touch: true, twin: false },
+  ];
+  for (const c of cases) {
+    copyFileSync(first, join(vid, 'footage', c.name));
+    if (c.touch) for (const f of [first, join(vid, 'footage', 'copy.mp4')]) utimesSync(f, new Date(), new Date(Date.now() + 7000));
+    heard = 0;
+    const b = await A.analyze(vid, `footage/${c.name}`, { ffmpeg: 'ffmpeg', recogniser: said(c.model), language: c.language });
+    assert.equal(heard === 0, c.twin, c.name);
+    assert.equal(b.from, c.twin ? first : undefined, c.name);
+    if (c.twin) assert.match(b.sha256 ?? '', /^[0-9a-f]{64}$/, 'the bytes were compared');
+    assert.deepEqual(b.words, a.words, c.name);
+    assert.deepEqual([b.speech, b.silences, b.retakes, b.noises], [a.speech, a.silences, a.retakes, a.noises], c.name);
+    assert.deepEqual(A.load(vid, join(vid, 'footage', c.name))?.words, a.words, `${c.name}: saved`);
+  }
 });
 
 test('the pauses ffmpeg finds, and the speech between them', () => {

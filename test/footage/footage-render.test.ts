@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -20,11 +20,16 @@ function ff(args: string[]): string {
   return r.stderr;
 }
 
-/** 2 s of red, then 2 s of blue, with a 440 Hz tone. */
+/** 2 s of red, then 2 s of blue, with a 440 Hz tone (made once for the file, copied to each place). */
+let made = '';
 function redBlue(file: string): void {
-  ff(['-f', 'lavfi', '-i', 'color=c=red:s=320x180:r=30:d=2', '-f', 'lavfi', '-i', 'color=c=blue:s=320x180:r=30:d=2',
-    '-f', 'lavfi', '-i', 'sine=f=440:d=4', '-filter_complex', '[0:v][1:v]concat=n=2:v=1:a=0,format=yuv420p[v]',
-    '-map', '[v]', '-map', '2:a', '-c:v', 'libx264', '-c:a', 'aac', file]);
+  if (!made) {
+    made = join(root, 'red-blue.mp4');
+    ff(['-f', 'lavfi', '-i', 'color=c=red:s=320x180:r=30:d=2', '-f', 'lavfi', '-i', 'color=c=blue:s=320x180:r=30:d=2',
+      '-f', 'lavfi', '-i', 'sine=f=440:d=4', '-filter_complex', '[0:v][1:v]concat=n=2:v=1:a=0,format=yuv420p[v]',
+      '-map', '[v]', '-map', '2:a', '-c:v', 'libx264', '-c:a', 'aac', made]);
+  }
+  copyFileSync(made, file);
 }
 
 function video(name: string, project: Record<string, unknown>, files: Record<string, (f: string) => void> = {}): string {

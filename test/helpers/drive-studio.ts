@@ -23,11 +23,16 @@ export interface DriveStudio {
   stop(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); });
-  });
+/**
+ * An address on this computer that drops every connection, held until `close`: a Google
+ * or Drive that never answers. (A port merely looked up and closed again could be taken by
+ * another program meanwhile, and answer.)
+ */
+export async function deadAddress(): Promise<{ base: string; close: () => Promise<void> }> {
+  const s = createServer((sock) => sock.destroy());
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const base = `http://127.0.0.1:${(s.address() as { port: number }).port}`;
+  return { base, close: () => new Promise<void>((r) => s.close(() => r())) };
 }
 
 /**

@@ -71,5 +71,6 @@ if (mode === 'never') {
     }
     res.writeHead(200, { 'content-type': 'text/html' }); res.end(PAGE);
   });
-  void hello.then(() => server.listen(port, '127.0.0.1', () => { process.send?.({ t: 'zelvora-listening', port }); }));
+  // port 0 (as the shell asks): a free one, told to the shell as the Studio tells it
+  void hello.then(() => server.listen(port, '127.0.0.1', () => { process.send?.({ t: 'zelvora-listening', port: server.address().port }); }));
 }

@@ -8,6 +8,16 @@ import { ask, sidFrom } from './studio-harness.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..');
 
+/**
+ * The port a Studio program started with `STUDIO_PORT=0` listens on, read from its own
+ * "Zelvora dashboard" line (null until that line is out). A port looked up before the
+ * start could be taken by another program before the Studio listened on it.
+ */
+export function dashboardPort(out: string): number | null {
+  const m = /Zelvora dashboard[^\n]*?(?:\n\s*)?http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+  return m ? Number(m[1]) : null;
+}
+
 export interface StudioProcess { child: ChildProcess; port: number; cookie: string; stop: () => Promise<void> }
 
 export async function studioProcess(env: NodeJS.ProcessEnv): Promise<StudioProcess> {

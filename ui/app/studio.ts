@@ -5,7 +5,6 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, realpathSync, rmSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -45,6 +44,7 @@ import { modelThumb } from '../media/pickers.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { closeKeptHost } from '../../engine/render/kept-host.ts';
+import { listen as listenSafe } from '../../engine/render/safe-port.ts';
 import { projDir, readStoredState } from '../server/state.ts';
 import { addProblemRoutes } from './problem-routes.ts';
 import { addVoiceRoutes } from '../voice/voice-routes.ts';
@@ -249,15 +249,17 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   for (const step of BEFORE_LISTEN) {
     try { await step(); } catch (e) { warn(`start: ${(e as Error)?.message || e}`); }
   }
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(cfg.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      // port 0 asks the system for a free one: the links and checks use the one given
-      if (!cfg.port) cfg.port = (server.address() as AddressInfo).port;
-      resolveListen();
+  if (cfg.port) {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(cfg.port, '127.0.0.1', () => { server.off('error', reject); resolveListen(); });
     });
-  });
+  } else {
+    // port 0 asks the system for a free one the browser engine loads: the links and checks
+    // use the one given (the desktop app and the tests hear it from us, so that no other
+    // program can take a port looked up before we listen on it)
+    cfg.port = await listenSafe(server, '127.0.0.1');
+  }
   const port = cfg.port;
   // the live picture's own listener, on a port of its own; it stops with the Studio
   try { await startLiveServer(); } catch (e) { warn(`live picture: ${(e as Error)?.message || e}`); }

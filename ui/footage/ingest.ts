@@ -5,7 +5,7 @@
 // views the rest of the Studio takes from them: the recordings list and the footage
 // part of the timing meta.
 import { spawn } from 'node:child_process';
-import { createReadStream, createWriteStream, linkSync, realpathSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { copyFileSync, createReadStream, createWriteStream, linkSync, realpathSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { load } from '../../engine/footage/footage-analysis.ts';
 import { resolve as resolveFootage } from '../../engine/footage/footage-paths.ts';
@@ -129,12 +129,29 @@ function encode(ffmpeg: string, file: string, part: string, enc: string[], lengt
   });
 }
 
-/** Makes a recording's preview copy when it has none. */
-export async function makeProxy(file: string, tell: (f: number) => void = () => undefined, ffmpeg = ffmpegPath()): Promise<void> {
+/**
+ * Makes a recording's preview copy when it has none. `same` names a recording with the
+ * same bytes (its analysis was taken for this one): its preview copy, when it has one as
+ * it is now, serves this one too, linked (else copied) rather than made again.
+ */
+export async function makeProxy(file: string, tell: (f: number) => void = () => undefined, ffmpeg = ffmpegPath(), same?: string): Promise<void> {
   const key = proxyKey(file);
   if (!key) throw new Error(`footage not found: ${basename(file)}`);
   if (copyOf(key)) return;
   mkdirSync(proxyFolder(), { recursive: true });
+  const twinKey = same ? proxyKey(same) : null;
+  const twin = twinKey ? copyOf(twinKey) : null;
+  if (twin) {
+    const part = join(proxyFolder(), `${key}.part.mp4`);
+    try {
+      rmSync(part, { force: true });
+      try { linkSync(twin.file, part); } catch { copyFileSync(twin.file, part); }
+      renameSync(part, join(proxyFolder(), `${key}.mp4`));
+      writeJson(join(proxyFolder(), `${key}.json`), { w: twin.w, h: twin.h, src: file, made: new Date().toISOString() });
+      tell(1);
+      return;
+    } catch { rmSync(part, { force: true }); /* made below */ }
+  }
   const info = probe(ffmpeg, file);
   const length = info.dur || 1;
   const part = join(proxyFolder(), `${key}.part.mp4`);
@@ -194,7 +211,7 @@ async function pump(name: string, dir: string): Promise<void> {
           if (stage === 'sound' || stage === 'speech' || stage === 'words') { item.stage = stage; item.done = f; }
         });
         item.stage = 'proxy'; item.done = 0;
-        await makeProxy(file, (f) => { item.done = f; });
+        await makeProxy(file, (f) => { item.done = f; }, ffmpegPath(), load(dir, file)?.from);
         item.status = 'done'; item.stage = 'done'; item.done = 1;
       } catch (e) {
         item.status = 'failed';

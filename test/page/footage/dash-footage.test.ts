@@ -35,11 +35,20 @@ const VIDEO = { title: 'Talk', size: [320, 180], fps: 30, voice: 'af_heart', mus
 /** What a scenario wants answered instead of the Studio, and held back; changed as it goes. */
 let fake: Fake | null = null;
 let hold: ((method: string, path: string) => Promise<unknown> | undefined) | null = null;
+/**
+ * Whether the page's asks for the sound lanes and the preview sound go on to the Studio:
+ * only for a scenario that plays. The others never look at the sound, and each open and
+ * each save of theirs would draw a track run.
+ */
+let sound = false;
+const NEVER = new Promise<void>(() => undefined);
+const soundAsk = (p: string) => /^\/api\/projects\/[^/]+\/(tracks|preview-sound)$/.test(p);
 
-async function open(opts: { on?: boolean; style?: string; fillers?: string; recording?: boolean; touch?: boolean; names?: string[]; network?: boolean } = {}): Promise<Dash> {
+async function open(opts: { on?: boolean; style?: string; fillers?: string; recording?: boolean; touch?: boolean; names?: string[]; sound?: boolean; network?: boolean } = {}): Promise<Dash> {
   fake = null;
   hold = null;
-  const d = await startDash({ live: false, network: opts.network, width: 1400, height: 900, fake: (...a) => fake?.(...a), hold: (m, p) => hold?.(m, p) });
+  sound = !!opts.sound;
+  const d = await startDash({ live: false, network: opts.network, width: 1400, height: 900, fake: (...a) => fake?.(...a), hold: (m, p) => hold?.(m, p) ?? (!sound && soundAsk(p) ? NEVER : undefined) });
   for (const n of opts.names ?? ['talk']) {
     d.putVideo(n, { ...VIDEO, title: n });
     if (opts.recording !== false) placeRecording(join(d.projects, n));
@@ -109,6 +118,17 @@ async function tapWords(d: Dash, list: number[], opts: { gap?: number; shift?: b
       el.dispatchEvent(new MouseEvent('click', { ...at, buttons: 0, detail: 1 }));
     }
   }, list, opts.gap ?? 0, !!opts.shift);
+}
+
+/** The talking recording the hearing scenarios send, made once for the file and copied to `file`. */
+let talk: string | null = null;
+function spoken(file: string): string {
+  if (!talk) {
+    talk = join(tempFolder('zv-foot-talk-'), 'talk.mp4');
+    talkingVideo(talk, ['Today I will show you the garden.', 'Then we plant the seeds.'], 0.9, 'espeak-ng');
+  }
+  copyFileSync(talk, file);
+  return file;
 }
 
 async function centre(d: Dash, sel: string): Promise<{ x: number; y: number }> {
@@ -284,8 +304,7 @@ describe('the switch, adding and the list', () => {
     await tinyWhisper();
     const d = await open({ recording: false, names: ['hear'] });
     const tmp = tempFolder('zv-foot-hear-');
-    const rec = join(tmp, 'hello.mp4');
-    talkingVideo(rec, ['Today I will show you the garden.', 'Then we plant the seeds.'], 0.9, 'espeak-ng');
+    const rec = spoken(join(tmp, 'hello.mp4'));
     await addFootage(d);
     await d.until(() => document.querySelector('#footAddDlg')?.open);
     await ((await d.page.$('#footAddFiles')) as any).uploadFile(rec);
@@ -323,8 +342,7 @@ describe('the switch, adding and the list', () => {
     const d = await open({ recording: false, names: ['nodet'] });
     const tmp = mkdtempSync(join(tmpdir(), 'zv-foot-nodet-'));
     try {
-      const rec = join(tmp, 'walk.mp4');
-      talkingVideo(rec, ['Today I will show you the garden.', 'Then we plant the seeds.'], 0.9, 'espeak-ng');
+      const rec = spoken(join(tmp, 'walk.mp4'));
       await addFootage(d);
       await d.until(() => document.querySelector('#footAddDlg')?.open);
       await ((await d.page.$('#footAddFiles')) as any).uploadFile(rec);
@@ -516,7 +534,7 @@ describe('the Edit tab', () => {
   });
 
   test('Alt+click plays from 0.3 s before the word; a cut word is not in the video', async () => {
-    const d = await open();
+    const d = await open({ sound: true });
     await started(d);
     const clip = d.readVideo('talk')!.scenes[0].clips[0];
     const w = words()[5];

@@ -18,11 +18,22 @@ const APP = join(import.meta.dirname, '..', '..', '..');
 let d: Dash;
 /** While set, the live preview's sound is held back until it settles. */
 let soundGate: Promise<void> | null = null;
+/**
+ * While set, the tracks and the preview sound of the videos whose names start with it are
+ * never sent on to the Studio: a case that looks only at where the controls are draws no
+ * track run for each video it opens (each would go on in the background, making the sound
+ * of a video no case looks at).
+ */
+let noTracksFor: string | null = null;
+const NEVER = new Promise<void>(() => undefined);
 
 before(async () => {
   d = await startDash({
     width: 1400, height: 900,
-    hold: (_m, path) => (soundGate && /\/preview-sound$/.test(path) ? soundGate : undefined),
+    hold: (_m, path) => {
+      if (noTracksFor && path.startsWith(`/api/projects/${noTracksFor}`) && /\/(tracks|preview-sound)$/.test(path)) return NEVER;
+      return soundGate && /\/preview-sound$/.test(path) ? soundGate : undefined;
+    },
   });
 });
 
@@ -329,6 +340,8 @@ describe('a click right after a dialog closes', () => {
 describe('every control in reach', () => {
   it('shows the add-layer button without scrolling for every starter video, at 1400x900 and 1024x700, over no line\'s own buttons', { timeout: 600_000 }, async () => {
     await d.page.evaluate(`localStorage.setItem('ks-live-preview', 'off')`);
+    // (the layout is checked as each video opens, before any sound of it could be there)
+    noTracksFor = 'tpl-';
     try {
       const templates = await d.page.evaluate(`(TEMPLATES || []).map((t) => t.id)`) as string[];
       assert.ok(templates.length >= 10, templates.join());
@@ -350,6 +363,7 @@ describe('every control in reach', () => {
       }
       assert.deepEqual(hidden, []);
     } finally {
+      noTracksFor = null;
       await d.page.evaluate(`localStorage.removeItem('ks-live-preview')`);
     }
   });

@@ -14,7 +14,7 @@ import { chromeArgs, chromePath } from '../../../engine/render/browser.ts';
 import { put, tempDir } from '../../helpers/studio-harness.ts';
 import { standInGoogle, type StandInGoogle } from '../../helpers/stand-in-google.ts';
 import { standInAccount, type StandInAccount, type CloudStore } from '../../helpers/stand-in-account.ts';
-import { driveStudio, driveStudios, freePort, tracksEnded, type DriveStudio } from '../../helpers/drive-studio.ts';
+import { deadAddress, driveStudio, driveStudios, tracksEnded, type DriveStudio } from '../../helpers/drive-studio.ts';
 
 declare const document: any, window: any;
 
@@ -23,6 +23,7 @@ let svc: StandInAccount;
 let root: string;
 let A: DriveStudio;
 let B: DriveStudio;
+let deadGoogle: Awaited<ReturnType<typeof deadAddress>>;
 let browser: Browser;
 const errors: string[] = [];
 const store = () => svc.data.cloud as CloudStore;
@@ -31,10 +32,11 @@ before(async () => {
   g = await standInGoogle();
   svc = await standInAccount();
   root = tempDir('sync-two');
+  deadGoogle = await deadAddress();
   [A, B] = await driveStudios(
     driveStudio(g, join(root, 'A'), { device: 'A', env: { ...svc.env } }),
     // the second computer's consent waits 3 s, and its Google never answers
-    driveStudio(g, join(root, 'B'), { device: 'B', env: { ...svc.env, DRIVE_CONNECT_WAIT_MS: '3000', OAUTH_BASE: `http://127.0.0.1:${await freePort()}/` } }),
+    driveStudio(g, join(root, 'B'), { device: 'B', env: { ...svc.env, DRIVE_CONNECT_WAIT_MS: '3000', OAUTH_BASE: deadGoogle.base + '/' } }),
   );
   for (const [S, email, password] of [[A, 'alice@example.com', 'alice-pass-1'], [B, 'bob@example.com', 'bob-pass-2']] as const) {
     const r = await S.send('POST', '/api/signin/email/login', { email, password });
@@ -55,6 +57,7 @@ after(async () => {
   await Promise.all([A?.stop(), B?.stop()]);
   await svc?.close();
   await g?.close();
+  await deadGoogle?.close();
   rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 

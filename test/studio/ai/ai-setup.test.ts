@@ -7,7 +7,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as httpServer, type Server } from 'node:http';
-import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
@@ -77,13 +76,6 @@ let site: Server;
 let sitePort = 0;
 const hits: string[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); });
-  });
-}
-
 const get = (path: string): Promise<Answer> => ask(port, path, { cookie });
 const post = (path: string, body: unknown): Promise<Answer> => ask(port, path, { method: 'POST', cookie, headers: pageWrite(port), body: JSON.stringify(body) });
 
@@ -129,9 +121,8 @@ before(async () => {
       { has: ['logout'], out: ['Logged out'], code: 0 },
     ],
   });
-  port = await freePort();
   const env: NodeJS.ProcessEnv = F.env({
-    STUDIO_PORT: String(port), KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'),
+    STUDIO_PORT: '0', KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'),
     KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'), KORRIN_TASTE: join(dir, 'taste'),
     SOME_SECRET: 's',
   });
@@ -140,7 +131,10 @@ before(async () => {
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
   await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
-  const link = /http:\/\/127\.0\.0\.1:\d+(\/desktop-open\?k=[0-9a-f]+)/.exec(out)![1];
+  // the Studio takes a free port itself and names it in its link
+  const found = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
+  port = Number(found[1]);
+  const link = found[2];
   cookie = sidFrom((await ask(port, link)).headers);
   await get('/api/ai');
 });

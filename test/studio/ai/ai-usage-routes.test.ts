@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { dashboardPort } from '../../helpers/studio-process.ts';
 import { makeFakes, until, type Fakes, type Said } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
@@ -19,13 +19,6 @@ let child: ChildProcess;
 let out = '';
 let port: number;
 let cookie: string;
-
-function freePort(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); });
-  });
-}
 
 const get = (path: string): Promise<Answer> => ask(port, path, { cookie });
 const post = (path: string, body: unknown): Promise<Answer> => ask(port, path, { method: 'POST', cookie, headers: pageWrite(port), body: JSON.stringify(body) });
@@ -53,9 +46,8 @@ before(async () => {
   F.scenario('codex', { version: '0.98.0' });
   const rl = { primary: { used_percent: 64, window_minutes: 300, resets_in_seconds: 3600 }, secondary: { used_percent: 12, window_minutes: 10080 } };
   F.homeFile('.codex/sessions/2026/12/30/rollout-a.jsonl', JSON.stringify({ type: 'event_msg', payload: { rate_limits: rl } }) + '\n');
-  port = await freePort();
   const env: NodeJS.ProcessEnv = F.env({
-    STUDIO_PORT: String(port), KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'),
+    STUDIO_PORT: '0', KORRIN_ROOT: join(dir, 'work'), KORRIN_PROJECTS: join(dir, 'work', 'projects'),
     KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'),
     KORRIN_TASTE: join(dir, 'taste'), KORRIN_AI_TEST_MS: '1500', TZ: 'UTC',
     CLAUDECODE: '1', CLAUDE_CODE_ENTRYPOINT: 'cli', KORRIN_DESKTOP_KEY: 'ab'.repeat(24),
@@ -64,7 +56,9 @@ before(async () => {
   child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
-  await until(() => /Zelvora dashboard/.test(out), 30_000);
+  // the Studio takes a free port itself and names it in its dashboard line
+  await until(() => dashboardPort(out) !== null, 30_000);
+  port = dashboardPort(out)!;
   cookie = sidFrom((await ask(port, `/desktop-open?k=${'ab'.repeat(24)}`)).headers);
   assert.ok(cookie, out);
 });

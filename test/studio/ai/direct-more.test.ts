@@ -8,7 +8,6 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { join } from 'node:path';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
@@ -69,13 +68,6 @@ let cookie: string;
 const work = () => join(dir, 'work');
 const demo = () => join(work(), 'projects', 'demo');
 
-function freePort(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); });
-  });
-}
-
 const get = (path: string): Promise<Answer> => ask(port, path, { cookie });
 /** The jobs the cases started: one left running by a failed case is stopped before the next. */
 const started = new Set<string>();
@@ -111,9 +103,8 @@ before(async () => {
   settings({ autoSwitch: false });
   F.scenario('claude', { help: PLAIN_HELP, run: { events: [INIT], hang: true } });
   F.scenario('codex', { version: 'codex-cli 0.50.0', help: 'Usage: codex' });
-  port = await freePort();
   const env: NodeJS.ProcessEnv = F.env({
-    STUDIO_PORT: String(port), KORRIN_ROOT: work(), KORRIN_PROJECTS: join(work(), 'projects'),
+    STUDIO_PORT: '0', KORRIN_ROOT: work(), KORRIN_PROJECTS: join(work(), 'projects'),
     KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'),
     KORRIN_TASTE: join(dir, 'taste'), KORRIN_AI_LIVE_MS: '400',
   });
@@ -122,7 +113,10 @@ before(async () => {
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
   await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);
-  const link = /http:\/\/127\.0\.0\.1:\d+(\/desktop-open\?k=[0-9a-f]+)/.exec(out)![1];
+  // the Studio takes a free port itself and names it in its link
+  const found = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)/.exec(out)!;
+  port = Number(found[1]);
+  const link = found[2];
   cookie = sidFrom((await ask(port, link)).headers);
   await get('/api/ai');
 });

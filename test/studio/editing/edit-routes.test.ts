@@ -5,7 +5,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { SCENE_KINDS } from '../../../ui/editing/scene-edit.ts';
@@ -277,13 +276,6 @@ describe('saves at once', () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); });
-  });
-}
-
 test('through a Studio started as a program: edit, undo, redo', async () => {
   const work = join(dir, 'proc');
   put(join(work, 'projects', 'by-hand', 'video.json'), START);
@@ -295,11 +287,10 @@ test('through a Studio started as a program: edit, undo, redo', async () => {
     'await startStudio(process.env);',
     'installHandlers();',
   ].join('\n'));
-  const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_') || k === 'STUDIO_AUTH_API' || k === 'STUDIO_PORT') delete env[k];
   Object.assign(env, {
-    STUDIO_PORT: String(port), KORRIN_ROOT: work, KORRIN_PROJECTS: join(work, 'projects'), KORRIN_CACHE: join(work, 'cache'),
+    STUDIO_PORT: '0', KORRIN_ROOT: work, KORRIN_PROJECTS: join(work, 'projects'), KORRIN_CACHE: join(work, 'cache'),
     KORRIN_LIBRARY: join(work, 'lib'), KORRIN_CRASHES: join(work, 'crashes'), KORRIN_TASTE: join(work, 'taste'),
   });
   const child = spawn(process.execPath, ['--import', 'tsx', script], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -308,13 +299,15 @@ test('through a Studio started as a program: edit, undo, redo', async () => {
   child.stderr!.on('data', (c) => { out += c; });
   const exit = new Promise((r) => child.on('exit', r));
   try {
+    // the Studio takes a free port itself and names it in its link
     let link: RegExpExecArray | null = null;
     const giveUp = Date.now() + 30_000;
-    while (!(link = /(\/desktop-open\?k=[0-9a-f]+)\n/.exec(out))) {
+    while (!(link = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)\n/.exec(out))) {
       if (child.exitCode !== null || Date.now() > giveUp) throw new Error('the Studio did not start: ' + out);
       await new Promise((r) => setTimeout(r, 50));
     }
-    const signIn = await ask(port, link[1]);
+    const port = Number(link[1]);
+    const signIn = await ask(port, link[2]);
     const sid = sidFrom(signIn.headers);
     assert.ok(sid, 'signed in by the private link');
     const call = (path: string, body?: unknown) => ask(port, path, { method: 'POST', headers: pageWrite(port), cookie: sid, body: body === undefined ? '' : JSON.stringify(body) });

@@ -14,6 +14,8 @@ import { testModels } from '../../helpers/misaki.ts';
 import { addFootageRoutes, systemDir } from '../../../ui/footage-edit/footage-routes.ts';
 import { homedir } from 'node:os';
 import { INGEST } from '../../../ui/footage/ingest.ts';
+import { proxyFolder, proxyKey } from '../../../ui/footage/proxies.ts';
+import { load } from '../../../engine/footage/footage-analysis.ts';
 import { stepHistory } from '../../../ui/editing/undo.ts';
 
 const until = async (ok: () => Promise<boolean> | boolean, what: string) => {
@@ -92,6 +94,15 @@ test('footage routes: settings, uploads, the ingest and the edit', async (t) => 
   assert.deepEqual(added.json.added, ['footage/take.mp4']);
   await until(() => INGEST.idle('talk'), 'the added recording is heard');
   assert.equal(statSync(join(vid, 'footage', 'take.mp4')).ino, statSync(join(shelf, 'take.mp4')).ino, 'a hard link');
+  // the same bytes again are not heard again, nor their preview copy made again
+  const first = load(vid, join(vid, 'footage', 'talk.mp4'))!;
+  for (const n of ['talk (2).mp4', 'take.mp4']) {
+    const twin = load(vid, join(vid, 'footage', n))!;
+    assert.match(twin.from ?? '', /[\\/]footage[\\/]talk( \(2\))?\.mp4$/, n);
+    assert.deepEqual(twin.words, first.words, n);
+    const copy = (f: string) => statSync(join(proxyFolder(), `${proxyKey(join(vid, 'footage', f))}.mp4`));
+    assert.equal(copy(n).ino, copy('talk.mp4').ino, `${n}: the preview copy is linked`);
+  }
 
   // the edit: the first word cut; a recording without scenes so far goes at the end of the video
   const tr = (await st.get(`/api/projects/talk/footage/transcript?src=${encodeURIComponent('footage/talk.mp4')}`)).json;

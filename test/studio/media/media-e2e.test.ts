@@ -5,15 +5,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { standInGen, PNG } from '../../helpers/stand-in-gen.ts';
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir } from '../../helpers/studio-harness.ts';
-
-function freePort(): Promise<number> {
-  return new Promise((r) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = (s.address() as AddressInfo).port; s.close(() => r(p)); }); });
-}
 
 test('through a Studio started as a program: note, reference, ingredient folder, picture used, picture generated', async () => {
   const dir = tempDir('media-e2e');
@@ -22,11 +16,10 @@ test('through a Studio started as a program: note, reference, ingredient folder,
   const outside = join(dir, 'my-pictures');
   put(join(outside, 'cat.png'), 'cat-png');
   const stand = await standInGen();
-  const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_') || k === 'STUDIO_AUTH_API' || k === 'STUDIO_PORT') delete env[k];
   Object.assign(env, {
-    STUDIO_PORT: String(port), KORRIN_ROOT: work, KORRIN_PROJECTS: join(work, 'projects'), KORRIN_CACHE: join(work, 'cache'),
+    STUDIO_PORT: '0', KORRIN_ROOT: work, KORRIN_PROJECTS: join(work, 'projects'), KORRIN_CACHE: join(work, 'cache'),
     KORRIN_LIBRARY: join(work, 'lib'), KORRIN_CRASHES: join(work, 'crashes'), KORRIN_TASTE: join(work, 'taste'),
     KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'),
     ...stand.env,
@@ -37,13 +30,15 @@ test('through a Studio started as a program: note, reference, ingredient folder,
   child.stderr!.on('data', (c) => { out += c; });
   const exit = new Promise((r) => child.on('exit', r));
   try {
+    // the Studio takes a free port itself and names it in its link
     let link: RegExpExecArray | null = null;
     const giveUp = Date.now() + 30_000;
-    while (!(link = /(\/desktop-open\?k=[0-9a-f]+)\n/.exec(out))) {
+    while (!(link = /http:\/\/127\.0\.0\.1:(\d+)(\/desktop-open\?k=[0-9a-f]+)\n/.exec(out))) {
       if (child.exitCode !== null || Date.now() > giveUp) throw new Error('the Studio did not start: ' + out);
       await new Promise((r) => setTimeout(r, 50));
     }
-    const sid = sidFrom((await ask(port, link[1])).headers);
+    const port = Number(link[1]);
+    const sid = sidFrom((await ask(port, link[2])).headers);
     assert.ok(sid);
     const call = (path: string, body: unknown, headers: Record<string, string> = {}) =>
       ask(port, path, { method: 'POST', headers: pageWrite(port, headers), cookie: sid, body: Buffer.isBuffer(body) ? body : JSON.stringify(body) });

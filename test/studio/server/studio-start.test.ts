@@ -11,13 +11,6 @@ import { ask, pageWrite, put, removeDir, sidFrom, tempDir } from '../../helpers/
 
 let dir: string;
 
-function freePort(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); });
-  });
-}
-
 interface Studio { child: ChildProcess; out: () => string; exit: Promise<number | null> }
 
 function baseEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
@@ -77,14 +70,17 @@ describe('started by hand', () => {
   let port: number;
   let link: RegExpMatchArray;
   before(async () => {
-    port = await freePort();
-    s = startStudio(baseEnv({ STUDIO_PORT: String(port) }));
+    // port 0: the Studio takes a free one itself and names it in its link (a port looked
+    // up here first could be taken by another program before the Studio listened)
+    s = startStudio(baseEnv({ STUDIO_PORT: '0' }));
     link = await waitFor(s, /open this link \(this PC only; it is your sign-in, keep it private\):\n {2}(http:\/\/127\.0\.0\.1:(\d+)\/desktop-open\?k=([0-9a-f]+))\n/);
+    port = Number(link[2]);
   });
   after(async () => { if (s.child.exitCode === null) { s.child.kill('SIGKILL'); await s.exit; } });
 
-  test('prints a private link with a 48-hex key on its port', () => {
-    assert.equal(Number(link[2]), port);
+  test('prints a private link with a 48-hex key on its port', async () => {
+    assert.ok(port > 0, link[0]);
+    assert.deepEqual((await ask(port, '/api/me')).json, { error: 'sign in first' }, 'the Studio answers on the port its link names');
     assert.match(link[3], /^[0-9a-f]{48}$/);
   });
 
@@ -129,14 +125,13 @@ describe('started by hand', () => {
 
 describe('started by the desktop shell', () => {
   test('prints no link and only the shell key signs in', async () => {
-    const port = await freePort();
     const key = 'c3'.repeat(32);
     // the taste folder of a desktop start sits beside the cache; a start with no taste
     // to bring over leaves it unmade (the first write makes it)
     rmSync(join(dir, 'taste'), { recursive: true, force: true });
-    const s = startStudio(baseEnv({ STUDIO_PORT: String(port), KORRIN_DESKTOP_KEY: key, KORRIN_TASTE: '' }));
+    const s = startStudio(baseEnv({ STUDIO_PORT: '0', KORRIN_DESKTOP_KEY: key, KORRIN_TASTE: '' }));
     try {
-      await waitFor(s, /Zelvora dashboard: http:\/\/127\.0\.0\.1:\d+ {2}\(this PC only\)\n/);
+      const port = Number((await waitFor(s, /Zelvora dashboard: http:\/\/127\.0\.0\.1:(\d+) {2}\(this PC only\)\n/))[1]);
       assert.equal(existsSync(join(dir, 'taste')), false, 'no empty taste folder');
       assert.ok(!s.out().includes('desktop-open'));
       assert.equal((await ask(port, `/desktop-open?k=${'c3'.repeat(24)}`)).status, 403);
@@ -148,12 +143,11 @@ describe('started by the desktop shell', () => {
   });
 
   test('the key is taken out of its environment before anything is spawned: the page-script builder never sees it', async () => {
-    const port = await freePort();
     const key = 'd4'.repeat(32);
     // a folder of its own for built page scripts, so the page script below is built now
-    const s = startStudio(baseEnv({ STUDIO_PORT: String(port), KORRIN_DESKTOP_KEY: key, KORRIN_PAGE_BUILDS: join(dir, 'builds') }));
+    const s = startStudio(baseEnv({ STUDIO_PORT: '0', KORRIN_DESKTOP_KEY: key, KORRIN_PAGE_BUILDS: join(dir, 'builds') }));
     try {
-      await waitFor(s, /Zelvora dashboard: http:\/\/127\.0\.0\.1:\d+ {2}\(this PC only\)\n/);
+      const port = Number((await waitFor(s, /Zelvora dashboard: http:\/\/127\.0\.0\.1:(\d+) {2}\(this PC only\)\n/))[1]);
       // a page script is built on first ask, by a builder process the Studio starts
       assert.equal((await ask(port, '/app.js')).status, 200);
       const kids = childrenOf(s.child.pid!);
@@ -187,7 +181,6 @@ describe('started by the desktop shell', () => {
 
 describe('shutdown with a running job', () => {
   test('SIGTERM ends the job\'s whole process tree; the job never saw the sign-in key', async () => {
-    const port = await freePort();
     const pidFile = join(dir, 'grandchild.pid');
     const envFile = join(dir, 'job-env.txt');
     const script = join(dir, 'with-job.mts');
@@ -198,7 +191,7 @@ await startStudio(process.env);
 installHandlers();
 startJob('render', 'first-video', 'sh', ['-c', 'sleep 60 & echo $! > ${pidFile}; echo "key=\${KORRIN_DESKTOP_KEY:-none}" > ${envFile}; wait']);
 `);
-    const child = spawn(process.execPath, ['--import', 'tsx', script], { env: baseEnv({ STUDIO_PORT: String(port) }), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { env: baseEnv({ STUDIO_PORT: '0' }), stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';
     child.stdout!.on('data', (c) => { text += c; });
     child.stderr!.on('data', (c) => { text += c; });
