@@ -513,6 +513,15 @@ class StandInWindow implements AppWindow {
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => { this.contexts.delete(e.executionContextId); });
     cdp.on('Runtime.executionContextsCleared', () => { this.contexts.clear(); });
+    // A new document in the window (a load or a reload) is a new page, which must say its
+    // hellos again; the page setting its own hash or history entry (as it does when it opens
+    // a video) is not: told as one, the shell forgot the page's link hello and its unsaved
+    // edits. The engine tells the two apart (Page.navigatedWithinDocument is the other), and
+    // on the channels' own session it comes in order with the page's calls.
+    cdp.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      this.emit('navigated', e.frame.url + (e.frame.urlFragment ?? ''));
+    });
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name !== BINDING) return;
       let m: { k?: string; c?: unknown; a?: unknown; id?: unknown; key?: KeyInput; p?: ContextParams };
@@ -543,11 +552,12 @@ class StandInWindow implements AppWindow {
       if (!this.readyOnce) { this.readyOnce = true; this.emit('ready'); }
       this.emit('loaded');
     });
+    // (the address as the page changes it itself, its hash or its history, too; only a new
+    // document is a navigation the shell hears of, see wireChannels)
     page.on('framenavigated', (f) => {
       if (f !== page.mainFrame()) return;
       this.current = f.url();
       void this.grant(page, this.current);
-      this.emit('navigated', this.current);
     });
     // a page process that stopped: the engine's words are "crashed" and an exit code
     page.on('error', () => this.emit('gone', { reason: 'crashed', exitCode: -1 }));

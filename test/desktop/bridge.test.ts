@@ -217,6 +217,9 @@ test('a second npm run desktop hands its link to the running app\'s page and exi
     // the page's own link handler, watched
     await until(() => win.evaluate('typeof onZelvoraLink === "function"'), 'the page\'s link handler');
     await win.evaluate('window.__links = []; const own = onZelvoraLink; onZelvoraLink = (u) => { window.__links.push(u); return own(u); };');
+    // the page changing its own address (as opening a video does) is no new page: the
+    // shell still hands it links
+    await win.evaluate(`history.replaceState(null, '', location.pathname + '#p=other'); location.hash = 'p=another';`);
     const second = start(['zelvora://cloud/open?id=abc']);
     assert.equal(await second.exit, 0, second.err());
     assert.deepEqual(await until(async () => { const l = await win.evaluate('window.__links') as string[]; return l.length && l; }, 'the link in the page'), ['zelvora://cloud/open?id=abc']);
