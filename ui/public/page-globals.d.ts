@@ -5852,7 +5852,9 @@ declare function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): {
     load: boolean;
     puppet: boolean;
 };
-/** Sends the current layers to the live picture, paths made Studio addresses. */
+/** The live picture's message of the current layers, paths made Studio addresses. */
+declare function liveLayersMsg(): Record<string, any>;
+/** Sends the current layers to the live picture. */
 declare function patchLiveLayers(): void;
 /** The Studio's list of a kind, read afresh; null when it cannot be read. */
 declare function studioList(name: string, kind: LaneKind): Promise<EdItem[] | null>;
