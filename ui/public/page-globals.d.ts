@@ -2421,6 +2421,19 @@ type SeFocus = {
 declare function focusedField(box: HTMLElement): SeFocus | null;
 /** Gives the keyboard back to the same field of an editor built again, its caret or selection kept. */
 declare function refocusField(box: HTMLElement, f: SeFocus): void;
+/**
+ * The editor's fields typed in since they were drawn. Some fields (the notes, a number)
+ * mark their value only when the owner leaves them: until then what was typed lives in
+ * the field alone, and drawing the editor again would put the saved value back over it.
+ */
+declare const SE_TYPED: WeakSet<Element>;
+/** A drawing of the editor held back while the owner types in a field, done once they leave it. */
+declare let SE_HELD: {
+    id: string;
+    el: Element;
+} | null;
+/** Holds a drawing of the clean editor back until the owner leaves the field they type in. */
+declare function holdRedraw(id: string): boolean;
 /** Builds the editor for scene `s` of the shown timeline; without `force`, never over unsaved marks of another scene. */
 declare function renderScene(s: TlScene | null, force?: boolean): boolean;
 /** The Layers tab follows the playhead: the scene at a place of the scene list. */
@@ -4729,6 +4742,14 @@ declare function showAppTab(key: string, focus?: boolean): void;
 declare function appSubSync(tab: string | null | undefined, sub?: string): void;
 declare const APP_SUBS: Record<string, SubTabResult | null>;
 declare var openAppSettings: (tab?: string, sub?: string) => Promise<void>;
+/** Settings showed the word on the machine seal in this page load (it stays until its OK). */
+declare var SEAL_NOTE_SHOWN: boolean;
+declare var SEAL_NOTE_CLOSED: boolean;
+/**
+ * Where no keyring answered the desktop app, saved keys keep this computer's own seal:
+ * Settings says so once, at its top, and the Studio remembers that it was shown.
+ */
+declare function paintSealNote(): Promise<void>;
 /** Reads every section again, none waiting for another. */
 declare function readAllSections(): void;
 declare function readState(url: string): Promise<any>;
@@ -4738,6 +4759,7 @@ declare function loadVoiceTools(force?: boolean): Promise<any>;
 declare function loadSing(): Promise<any>;
 declare function loadDisk(fresh?: boolean): Promise<any>;
 declare function loadPerf(): Promise<void>;
+declare let boostAsked: number;
 declare function loadBoost(): Promise<any>;
 declare function loadGen(): Promise<any>;
 declare function loadVoiceCloud(): Promise<any>;
@@ -4774,6 +4796,7 @@ declare function wireNoVideo(): void;
 declare function settingsStart(): void;
 declare const SETTINGS_DIALOG: {
     openAppSettings: (tab?: string, sub?: string) => Promise<void>;
+    paintSealNote: typeof paintSealNote;
     showAppTab: typeof showAppTab;
     syncAppTabs: typeof syncAppTabs;
     appNavEdges: typeof appNavEdges;
@@ -5829,7 +5852,9 @@ declare function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): {
     load: boolean;
     puppet: boolean;
 };
-/** Sends the current layers to the live picture, paths made Studio addresses. */
+/** The live picture's message of the current layers, paths made Studio addresses. */
+declare function liveLayersMsg(): Record<string, any>;
+/** Sends the current layers to the live picture. */
 declare function patchLiveLayers(): void;
 /** The Studio's list of a kind, read afresh; null when it cannot be read. */
 declare function studioList(name: string, kind: LaneKind): Promise<EdItem[] | null>;

@@ -16,6 +16,7 @@ import { tempFolder } from '../../helpers/temp-folder.ts';
 
 declare const document: any;
 declare const MutationObserver: any;
+declare const window: any;
 declare let EDIT: any;
 declare let LISTEN_AUDIO: any;
 declare function TL(): any;
@@ -28,6 +29,10 @@ declare function toneValue(file: string, end: boolean, words: number, timing: bo
 declare const CUR: any;
 declare function listenButton(sc: any, label?: string): any;
 declare function refresh(): Promise<void>;
+declare function loadTracks(voice: string, file?: string | null): Promise<void>;
+declare const VOICE: string;
+declare function trackScene(id: string): { v0: number | null; v1: number | null } | null;
+declare function renderScene(s: unknown, force?: boolean): boolean;
 declare const followers: Record<string, string>;
 declare const ACTIVE: Record<string, string>;
 
@@ -66,8 +71,22 @@ function onScene(id: string): Promise<void> {
   return openSceneRows(d, id);
 }
 
+/**
+ * Gives a field found by its label the keyboard, all of it selected. A focus given just as
+ * the editor is drawn again can miss (the next keys would reach the page's shortcuts): it
+ * is given until the field has it.
+ */
+function selectAll(label: string): Promise<unknown> {
+  return d.until((s: string) => {
+    const e = document.querySelector(s);
+    if (e && document.activeElement !== e) { e.focus(); e.select?.(); }
+    return !!e && document.activeElement === e;
+  }, `#sceneEditor [aria-label="${label}"]`);
+}
+
+/** Types over a field found by its label, as a user who selects it all, types and leaves it. */
 async function typeIn(label: string, text: string): Promise<void> {
-  await d.page.$eval(`#sceneEditor [aria-label="${label}"]`, (e: any) => { e.focus(); e.select?.(); });
+  await selectAll(label);
   await d.page.keyboard.type(text);
   await d.page.keyboard.press('Tab');
 }
@@ -188,7 +207,6 @@ describe('Voice line fields', () => {
     await d.until(() => /The singing voice is not installed, so this line is spoken for now\./.test(document.querySelector('#sceneEditor .se-sing')?.textContent || ''));
     await typeIn('notes', 'C3 H3');
     assert.match(await d.text('#sceneEditor .se-sing-check'), /^Not a note: H3 /);
-    await d.page.$eval('#sceneEditor [aria-label="notes"]', (e: any) => { e.value = ''; });
     await typeIn('notes', 'C3 A3/G3 -');
     assert.equal(await d.text('#sceneEditor .se-sing-check'), '2 words, 2 notes: ready.');
     await typeIn('bpm', '500');
@@ -219,12 +237,10 @@ describe('Voice line fields', () => {
     });
     // saved from the page: a group with a rest in it is kept as typed, a refused one says the Studio's sentence
     await onScene('s01');
-    await d.page.$eval('#sceneEditor [aria-label="notes"]', (e: any) => { e.value = ''; });
     await typeIn('notes', 'A3/-:0.5/G3 C3');
     assert.equal(await d.text('#sceneEditor .se-sing-check'), '2 words, 2 notes: ready.');
     await save();
     assert.deepEqual(onDisk().scenes[0].sing.notes, [['A3', '-:0.5', 'G3'], 'C3']);
-    await d.page.$eval('#sceneEditor [aria-label="notes"]', (e: any) => { e.value = ''; });
     await typeIn('notes', 'C3 -/-:2');
     // the check is drawn as the field's input is handled, after the save's own redraw
     await d.until(() => /^Not a note: -\/-:2 /.test(document.querySelector('#sceneEditor .se-sing-check')?.textContent || ''));
@@ -235,6 +251,53 @@ describe('Voice line fields', () => {
     assert.equal(d.boxes.at(-1), 'sing: not a note: ["-","-:2"]');
     assert.deepEqual(onDisk().scenes[0].sing.notes, [['A3', '-:0.5', 'G3'], 'C3'], 'nothing saved');
     await d.press('#seDiscard');
+  });
+
+  it('keeps the notes being typed when the editor is drawn again before they are left, and draws it once they are', async () => {
+    // the notes are marked only when left: the tracks coming in (as after a save) draw the
+    // clean editor again while the owner is still typing them
+    const rows = () => d.page.evaluate(() => { const r = document.querySelector('#seRows'); const w = window as any; const same = r === w.__rows; w.__rows = r; return same; });
+    const tracksIn = () => d.page.evaluate(() => loadTracks(TL().voiceShown || VOICE));
+    const notes = () => d.page.$eval('#sceneEditor [aria-label="notes"]', (e: any) => e.value);
+    await onScene('s01');
+    assert.equal(await notes(), 'A3/-:0.5/G3 C3');
+    await selectAll('notes');
+    await d.page.keyboard.type('C3 D');
+    await rows();
+    await tracksIn();
+    await d.page.keyboard.type('3');
+    assert.equal(await notes(), 'C3 D3', 'the typing is kept');
+    assert.equal(await d.text('#sceneEditor .se-sing-check'), '2 words, 2 notes: ready.');
+    assert.equal(await d.page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'notes');
+    await d.page.keyboard.press('Tab');
+    await d.until(() => document.querySelector('#seMsg')?.textContent === '1 unsaved change(s) to s01.');
+    assert.deepEqual(await d.page.evaluate(() => [...EDIT.changes.values()].map((c: any) => c.value.notes)), [['C3', 'D3']]);
+    await d.press('#seDiscard');
+    await d.until(() => document.querySelector('#seMsg')?.textContent === 'No changes.');
+    // typed in and left as it was: the editor held back is drawn once the field is left
+    await selectAll('notes');
+    await d.page.keyboard.press('End');
+    await d.page.keyboard.type('x');
+    await d.page.keyboard.press('Backspace');
+    await rows();
+    await tracksIn();
+    assert.equal(await rows(), true, 'not drawn while the field is typed in');
+    await d.page.keyboard.press('Tab');
+    await d.until(() => document.querySelector('#seRows') !== (window as any).__rows);
+    assert.equal(await notes(), 'A3/-:0.5/G3 C3');
+    assert.equal(await d.text('#seMsg'), 'No changes.');
+    await d.page.evaluate(() => { delete (window as any).__rows; });
+    // the voice row's label shows the line's times: drawn with new ones (the line recorded
+    // again), the row the owner opened stays open
+    const head = await d.page.evaluate(() => {
+      const ts = trackScene('s01')!;
+      ts.v1 = (ts.v1 as number) + 0.25;
+      renderScene(TL().scenes.find((x: any) => x.id === 's01'), true);
+      const row = document.querySelector('#sceneEditor [aria-label="notes"]').closest('.se-row');
+      return [row.querySelector('.se-name').textContent, row.classList.contains('open')];
+    });
+    assert.match(head[0], /^Voice line \(\d+\.\d\d-\d+\.\d\d s\)$/);
+    assert.equal(head[1], true, 'the voice row stays open');
   });
 
   it("keeps the old voice when a new one cannot be downloaded, and says why", async () => {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fakeBlender } from '../../helpers/fake-blender.ts';
+import type { Frame } from 'puppeteer-core';
 import { liveFrame, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 
 declare const document: any;
@@ -25,10 +26,20 @@ after(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-/** What the live picture shows for the 3D layer: its frame's address, its card, or nothing yet. */
-async function shown3d(d: Dash): Promise<string> {
+/** The picture built behind the shown one, before it takes its place. */
+async function behindFrame(d: Dash): Promise<Frame | null> {
+  for (const f of d.page.frames()) {
+    if (!f.url().includes('/t/')) continue;
+    const el = await f.frameElement().catch(() => null);
+    if (el && (await el.evaluate((x: any) => x.id).catch(() => '')) === 'liveNext') return f;
+  }
+  return null;
+}
+
+/** What the live picture (or the one built behind it) shows for the 3D layer: its frame's address, its card, or nothing yet. */
+async function shown3d(d: Dash, behind = false): Promise<string> {
   // the picture is built again behind the shown one and swapped in: a frame may go mid-look
-  const f = await liveFrame(d).catch(() => null);
+  const f = behind ? await behindFrame(d) : await liveFrame(d).catch(() => null);
   if (!f) return '';
   // a frame that went meanwhile refuses at once, before any promise: caught as well
   try {
@@ -61,10 +72,14 @@ async function stills(d: Dash): Promise<void> {
   await d.untilWork(() => !ACTIVE.render && /Stills.*: done/.test(document.querySelector('#renderLog')?.textContent || ''));
 }
 
+/** Holds the layers' save back while set (its answer on its way). */
+let HOLD: Promise<unknown> | null = null;
+const recipeOnDisk = (d: Dash) => (d.readVideo('cube') as any)?.layers?.[0]?.blender?.recipe;
+
 describe('3D in the live picture', () => {
   let d: Dash;
   before(async () => {
-    d = await startDash({ width: 1280, height: 720 });
+    d = await startDash({ width: 1280, height: 720, hold: (method, path) => (method === 'POST' && path === '/api/projects/cube/layers' ? HOLD ?? undefined : undefined) });
     d.putVideo('cube', {
       title: 'Cube', size: [320, 180], fps: 10, voice: 'af_heart', captions: false,
       scenes: [{ id: 's01', type: 'blank', heading: 'Hi', min: 1 }],
@@ -83,6 +98,8 @@ describe('3D in the live picture', () => {
 
     // the recipe changed: the old recipe's frames are never shown for the new one
     await d.page.evaluate(() => saveItems('layers', [{ op: 'update', id: 'cube', set: { blender: { recipe: 'floating-shapes' } } }]));
+    // the save is answered (and on disk) before the watch starts
+    await d.poll(() => recipeOnDisk(d) === 'floating-shapes');
     const b = await waitShown(d, (x) => x.startsWith('card: 3D: floating-shapes'), a);
     assert.match(b, /^card: 3D: floating-shapes \(not rendered yet\)/);
 
@@ -90,5 +107,36 @@ describe('3D in the live picture', () => {
     await stills(d);
     const c = await waitShown(d, (x) => x.startsWith('frames: '), a);
     assert.match(c, /^frames: .*\/blender\/[^/]+\/00001\.png/);
+  });
+
+  it('a picture built from files older than the page (a save on its way) shows the page\'s layers when it takes the shown one\'s place', async () => {
+    const c = await shown3d(d);
+    assert.match(c, /^frames: /, 'the frames of the recipe on disk are shown');
+    let go!: () => void;
+    HOLD = new Promise<void>((r) => { go = r; });
+    try {
+      // the recipe changed on the page, its save held back: a picture built now reads the old recipe and its frames
+      const saved = d.page.evaluate(() => saveItems('layers', [{ op: 'update', id: 'cube', set: { blender: { recipe: 'logo-spin' } } }]));
+      await d.poll(() => d.seen.some((r) => r.method === 'POST' && r.path === '/api/projects/cube/layers' && (r.body || '').includes('logo-spin')));
+      await d.page.evaluate(() => {
+        const w = globalThis as any;
+        // the newer picture, drawn at the playhead's moment, waits to take the shown one's place until the test has looked at it
+        w.__swap = w.swapLive;
+        w.swapLive = () => { w.__swapHeld = true; };
+        w.reloadLive();
+      });
+      await d.until(() => (globalThis as any).__swapHeld === true);
+      assert.equal(recipeOnDisk(d), 'floating-shapes', 'the save is still held back');
+      const behind = await shown3d(d, true);
+      assert.match(behind, /^card: 3D: logo-spin \(not rendered yet\)/, 'what the newer picture shows as it takes the place: ' + behind);
+      await d.page.evaluate(() => { const w = globalThis as any; w.swapLive = w.__swap; delete w.__swap; delete w.__swapHeld; w.swapLive(); });
+      assert.match(await waitShown(d, (x) => x.startsWith('card: '), c), /^card: 3D: logo-spin/);
+      go();
+      await saved;
+      await d.poll(() => recipeOnDisk(d) === 'logo-spin');
+    } finally {
+      go();
+      HOLD = null;
+    }
   });
 });

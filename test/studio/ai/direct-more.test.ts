@@ -119,6 +119,11 @@ before(async () => {
   const link = found[2];
   cookie = sidFrom((await ask(port, link)).headers);
   await get('/api/ai');
+  // the Studio reads Claude Code's help once, in the background of its first look at the
+  // tools, and keeps it: the cases change the fake's help text (one reads input while it
+  // works), so none starts before that read has taken the plain help (a start read late,
+  // on a busy machine, took the next case's and made every later run of it a live one)
+  await until(() => F.calls('claude').some((c) => c.argv.includes('--help')), 30_000);
 });
 
 afterEach(async () => {

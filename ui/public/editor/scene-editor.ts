@@ -344,11 +344,14 @@ function voiceRow(sc: Record<string, any>, tlScene: TlScene): HTMLElement {
   dir.replaceChildren(h('option', { value: '' }, '(same as the whole video)'), ...dirs.map((x) => h('option', { value: x }, x)));
   dir.value = typeof sc.direction === 'string' && dirs.includes(sc.direction) ? sc.direction : '';
   dir.addEventListener('change', () => mark(['direction'], dir.value || null));
-  return seRow('voice', 'microphone', label, say, words,
+  const row = seRow('voice', 'microphone', label, say, words,
     h('label', { class: 'field' }, 'How the voice reads it (optional)', sayAs),
     h('label', { class: 'field' }, 'Delivery', dir),
     ...voiceLineFields(sc, tlScene),
     h('p', { class: 'muted small' }, 'A changed line is recorded again when you save, so you can play it right away (a cloud voice: when you press Record now).'));
+  // its label shows the line's times, which change as the line is recorded again
+  row.setAttribute('data-fold', 'Voice line');
+  return row;
 }
 
 /** The Background row's editor. */
@@ -419,7 +422,8 @@ function timingRow(sc: Record<string, any>): HTMLElement {
 function foldRow(row: HTMLElement, sceneId: string): void {
   const labelEl = row.querySelector('.se-label');
   const label = (labelEl && labelEl.firstChild && labelEl.firstChild.textContent) || 'Look and effects';
-  const key = `${sceneId}|${label.trim()}`;
+  // a label that shows something that changes (the voice line's times) keeps the row open by its own name
+  const key = `${sceneId}|${row.getAttribute('data-fold') || label.trim()}`;
   const summary = h('span', { class: 'se-sum muted small' });
   const head = h('div', { class: 'se-head', role: 'button', tabindex: '0', title: 'Open or close this layer' },
     icon(row.getAttribute('data-sym') || 'sliders'), h('span', { class: 'se-name' }, label), summary, icon('caret-down'));
@@ -475,10 +479,47 @@ function refocusField(box: HTMLElement, f: SeFocus): void {
   try { el.setSelectionRange(Math.min(f.start, n), Math.min(f.end, n), f.dir || 'none'); } catch { /* no caret */ }
 }
 
+/**
+ * The editor's fields typed in since they were drawn. Some fields (the notes, a number)
+ * mark their value only when the owner leaves them: until then what was typed lives in
+ * the field alone, and drawing the editor again would put the saved value back over it.
+ */
+const SE_TYPED: WeakSet<Element> = new WeakSet();
+document.addEventListener('input', (e) => {
+  const el = e.target as Element | null;
+  if (el && typeof el.closest === 'function' && el.closest('#sceneEditor')) SE_TYPED.add(el);
+}, true);
+
+/** A drawing of the editor held back while the owner types in a field, done once they leave it. */
+let SE_HELD: { id: string; el: Element } | null = null;
+
+/** Holds a drawing of the clean editor back until the owner leaves the field they type in. */
+function holdRedraw(id: string): boolean {
+  const el = document.activeElement;
+  const box = $('#sceneEditor');
+  if (!el || !box || el === box || !box.contains(el) || !SE_TYPED.has(el)) return false;
+  if (SE_HELD && SE_HELD.el === el) { SE_HELD.id = id; return true; }
+  SE_HELD = { id, el };
+  el.addEventListener('focusout', () => {
+    // once the focus has landed where the owner sent it (the field's own change marked first)
+    setTimeout(() => {
+      if (!SE_HELD || SE_HELD.el !== el) return;
+      SE_HELD = null;
+      const s = TL().scenes.find((x) => x.id === id) || null;
+      if (s && EDIT.id === id) renderScene(s, false);
+    }, 0);
+  }, { once: true });
+  return true;
+}
+
 /** Builds the editor for scene `s` of the shown timeline; without `force`, never over unsaved marks of another scene. */
 function renderScene(s: TlScene | null, force?: boolean): boolean {
   const box = $('#sceneEditor');
   if (!box || !s || !CUR) return false;
+  // drawn again unasked over the clean scene while the owner types in a field that marks
+  // only when left: the field stays as it is, its text and caret, until they leave it
+  if (!force && !dirty() && EDIT.id === s.id && holdRedraw(s.id)) return true;
+  SE_HELD = null;
   if (!force && dirty() && EDIT.id !== s.id) {
     paintBar(`${EDIT.changes.size} unsaved change(s) to ${EDIT.id}: save or discard before editing another scene.`);
     return false;

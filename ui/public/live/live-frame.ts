@@ -197,6 +197,10 @@ function readyBehind(f: HTMLIFrameElement, d: Record<string, any>): void {
   if (Number(LIVE.k) > 0) say({ type: 'k', k: LIVE.k });
   say({ type: 'edit', on: !!LIVE.edit });
   say({ type: 'animate', on: LIVE.animate !== false });
+  // it was built from the Studio's files as they were when it asked: the page's layers (a
+  // save still on its way, a 3D recipe changed meanwhile) are handed to it before it draws
+  // the moment it is shown at, so it never shows older ones (the old recipe's frames)
+  if (CUR && LAYERS().length) say(liveLayersMsg());
   say({ type: 'time', t: liveNow(), ack: true });
 }
 

@@ -140,16 +140,21 @@ function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): { load: b
 
 // ---------------------------------------------------------------- saving
 
-/** Sends the current layers to the live picture, paths made Studio addresses. */
-function patchLiveLayers(): void {
-  if (!LIVE.on || !LIVE.ready) return;
+/** The live picture's message of the current layers, paths made Studio addresses. */
+function liveLayersMsg(): Record<string, any> {
   const layers = laneClone(LAYERS()).map((L: EdItem) => {
     if ((L.type === 'image' || L.type === 'puppet') && typeof L.src === 'string' && L.src && !/^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(L.src)) {
       L.src = pageAddr(projPath(L.src));
     }
     return L;
   });
-  toLive({ to: 'live', type: 'layers', layers });
+  return { to: 'live', type: 'layers', layers };
+}
+
+/** Sends the current layers to the live picture. */
+function patchLiveLayers(): void {
+  if (!LIVE.on || !LIVE.ready) return;
+  toLive(liveLayersMsg());
 }
 
 /** The Studio's list of a kind, read afresh; null when it cannot be read. */
