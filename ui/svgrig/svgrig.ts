@@ -254,9 +254,15 @@ export const hashOf = (bytes: Buffer | string) => createHash('sha1').update(byte
 const PAGE_SOURCE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'rig-page.js'), 'utf8');
 const CONSTANTS = { SIZE, FEET, VIEWS, NEED_VIEWS, NEED_PARTS, MOUTHS, LIVE_FROM, MAX_USES, MIN_MOUTHS };
 
-/** Where tests point the browser search (the fixed install places). */
-export const RIG_HOOKS: { places: string[]; launched: number[] } = hooks('RIG_HOOKS', {
+/**
+ * Where tests point the browser search (the fixed install places), the browser pids
+ * launched, and how long the drawing browser stays open after its last drawing (0: it
+ * closes with it; the Studio keeps it a while, as a rig run's checks and its sheet follow
+ * each other).
+ */
+export const RIG_HOOKS: { places: string[]; launched: number[]; keepMs: number } = hooks('RIG_HOOKS', {
   launched: [],
+  keepMs: 0,
   places: [
     'C:/Program Files/Google/Chrome/Application/chrome.exe',
     'C:/Program Files (x86)/Google/Chrome/Application/chrome.exe',
@@ -267,6 +273,9 @@ export const RIG_HOOKS: { places: string[]; launched: number[] } = hooks('RIG_HO
     '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
   ],
 });
+
+/** How long the Studio keeps the drawing browser after its last drawing. */
+export const KEEP_MS = 30_000;
 
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 
@@ -279,14 +288,118 @@ export function chromePath(): string {
 }
 
 interface RigPage { evaluate<R = any>(fn: string, ...args: unknown[]): Promise<R> }
-interface Opened { page: RigPage; close: () => Promise<void> }
+/** An open drawing page; `close(broken)` with true when the page may be stuck (its browser is then not used again). */
+interface Opened { page: RigPage; close: (broken?: boolean) => Promise<void> }
 
 let PUPPETEER: PuppeteerNode | null = null;
 const puppeteer = () => (PUPPETEER ??= (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default);
 /** How many drawing browsers of this process are open now (tests check none is left). */
 export const OPEN_BROWSERS = new Set<number>();
 
-/** One page to draw in: the desktop app's hidden window, else an installed browser of its own. */
+// The drawing browser: one for every drawing of this process that overlaps or follows
+// within RIG_HOOKS.keepMs, each drawing in a browser context of its own (no storage shared).
+interface Drawer { browser: PBrowser; pid: number; profile: string | undefined; users: number; timer: NodeJS.Timeout | null; retired: boolean; closing: Promise<void> | null }
+let DRAWER: Drawer | null = null;
+let STARTING: Promise<Drawer> | null = null;
+let exitHooked = false;
+
+/** Whether the browser's process and pipes keep this process running: only while it draws or closes. */
+function holdOn(d: Drawer, on: boolean): void {
+  const proc = d.browser.process();
+  for (const h of [proc, ...(proc?.stdio ?? [])] as Array<{ ref?: () => void; unref?: () => void } | null | undefined>) {
+    try { if (on) h?.ref?.(); else h?.unref?.(); } catch { /* closed already */ }
+  }
+}
+
+async function launchDrawer(): Promise<Drawer> {
+  const exe = chromePath();
+  const profile = newProfile();
+  let raw: PBrowser;
+  try {
+    // paced: the cells come from the page's canvases, never from a captured frame, so an
+    // unlimited frame rate only costs the browser processor time (a sixth of a drawing's)
+    raw = await puppeteer().launch({
+      executablePath: exe, headless: true, userDataDir: profile, protocolTimeout: (DRAW_SECONDS + 15) * 1000, pipe: true,
+      args: chromeArgs({ paced: true }), env: childEnv(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+    });
+  } catch (e) {
+    removeProfile(profile, 5);
+    throw e;
+  }
+  const pid = raw.process()?.pid ?? 0;
+  OPEN_BROWSERS.add(pid);
+  RIG_HOOKS.launched.push(pid);
+  if (RIG_HOOKS.launched.length > 20) RIG_HOOKS.launched.shift();
+  const d: Drawer = { browser: raw, pid, profile, users: 0, timer: null, retired: false, closing: null };
+  // a browser that went away is launched again for the next drawing
+  raw.on('disconnected', () => { d.retired = true; if (DRAWER === d) DRAWER = null; });
+  if (!exitHooked) {
+    exitHooked = true;
+    // a kept browser left at exit would outlive the process: it goes with it
+    process.on('exit', () => {
+      const k = DRAWER;
+      if (!k) return;
+      try { k.browser.process()?.kill('SIGKILL'); } catch { /* gone */ }
+      removeProfile(k.profile, 1);
+    });
+  }
+  return d;
+}
+
+function closeDrawerOf(d: Drawer): Promise<void> {
+  if (DRAWER === d) DRAWER = null;
+  d.retired = true;
+  if (d.timer) { clearTimeout(d.timer); d.timer = null; }
+  holdOn(d, true);
+  d.closing ??= (async () => {
+    const raw = d.browser;
+    const asked = raw.close().then(() => true, () => false);
+    const ok = await Promise.race([asked, new Promise<boolean>((r) => { const t = setTimeout(() => r(false), 5000); t.unref(); })]);
+    if (!ok) { try { raw.process()?.kill('SIGKILL'); } catch { /* gone */ } }
+    await new Promise<void>((r) => { const p = raw.process(); if (!p || p.exitCode !== null || p.signalCode !== null) r(); else { p.once('exit', () => r()); setTimeout(r, 3000).unref(); } });
+    OPEN_BROWSERS.delete(d.pid);
+    removeProfile(d.profile, 5);
+  })();
+  return d.closing;
+}
+
+async function takeDrawer(): Promise<Drawer> {
+  for (;;) {
+    if (DRAWER && !DRAWER.retired) {
+      const d = DRAWER;
+      d.users++;
+      if (d.timer) { clearTimeout(d.timer); d.timer = null; }
+      holdOn(d, true);
+      return d;
+    }
+    if (!STARTING) {
+      STARTING = launchDrawer().then((d) => { DRAWER = d; return d; }).finally(() => { STARTING = null; });
+    }
+    await STARTING;
+  }
+}
+
+async function releaseDrawer(d: Drawer): Promise<void> {
+  d.users--;
+  if (d.users > 0) return;
+  const keep = RIG_HOOKS.keepMs;
+  if (d.retired || DRAWER !== d || !(keep > 0)) { await closeDrawerOf(d); return; }
+  holdOn(d, false);
+  d.timer = setTimeout(() => { if (d.users === 0) void closeDrawerOf(d); }, keep);
+  d.timer.unref();
+}
+
+/** Closes the kept drawing browser, if one is open and no drawing uses it (the Studio's stop). */
+export async function closeDrawer(): Promise<void> {
+  const starting = STARTING;
+  if (starting) { try { await starting; } catch { /* none started */ } }
+  const d = DRAWER;
+  if (!d) return;
+  if (d.users === 0) await closeDrawerOf(d);
+  else d.retired = true;
+}
+
+/** One page to draw in: the desktop app's hidden window, else a page of the installed browser. */
 export async function openBrowser(): Promise<Opened> {
   if (available()) {
     // The app's render windows open only a locked local page (127.0.0.1, a secret path),
@@ -313,34 +426,24 @@ export async function openBrowser(): Promise<Opened> {
       throw e;
     }
   }
-  const exe = chromePath();
-  const profile = newProfile();
-  let raw: PBrowser;
-  try {
-    // paced: the cells come from the page's canvases, never from a captured frame, so an
-    // unlimited frame rate only costs the browser processor time (a sixth of a drawing's)
-    raw = await puppeteer().launch({
-      executablePath: exe, headless: true, userDataDir: profile, protocolTimeout: (DRAW_SECONDS + 15) * 1000,
-      args: chromeArgs({ paced: true }), env: childEnv(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-    });
-  } catch (e) {
-    removeProfile(profile, 5);
-    throw e;
-  }
-  const pid = raw.process()?.pid ?? 0;
-  OPEN_BROWSERS.add(pid);
-  RIG_HOOKS.launched.push(pid);
-  if (RIG_HOOKS.launched.length > 20) RIG_HOOKS.launched.shift();
-  const close = async () => {
-    const asked = raw.close().then(() => true, () => false);
-    const ok = await Promise.race([asked, new Promise<boolean>((r) => { const t = setTimeout(() => r(false), 5000); t.unref(); })]);
-    if (!ok) { try { raw.process()?.kill('SIGKILL'); } catch { /* gone */ } }
-    await new Promise<void>((r) => { const p = raw.process(); if (!p || p.exitCode !== null || p.signalCode !== null) r(); else { p.once('exit', () => r()); setTimeout(r, 3000).unref(); } });
-    OPEN_BROWSERS.delete(pid);
-    removeProfile(profile, 5);
+  const d = await takeDrawer();
+  let context: Awaited<ReturnType<PBrowser['createBrowserContext']>> | null = null;
+  let closed = false;
+  const close = async (broken = false) => {
+    if (closed) return;
+    closed = true;
+    if (context) {
+      const ctx = context;
+      const done = ctx.close().then(() => true, () => false);
+      const ok = await Promise.race([done, new Promise<boolean>((r) => { const t = setTimeout(() => r(false), 5000); t.unref(); })]);
+      if (!ok) broken = true;
+    }
+    if (broken) d.retired = true;
+    await releaseDrawer(d);
   };
   try {
-    const page: PPage = await raw.newPage();
+    context = await d.browser.createBrowserContext();
+    const page: PPage = await context.newPage();
     await page.setViewport({ width: 900, height: 900, deviceScaleFactor: 1 });
     // the page loads nothing from anywhere: only its own data addresses
     await page.setRequestInterception(true);
@@ -349,7 +452,7 @@ export async function openBrowser(): Promise<Opened> {
     const fnOf = (src: string) => new Function('return (' + src + ')')() as (...a: unknown[]) => unknown;
     return { page: { evaluate: (fn, ...a) => page.evaluate(fnOf(fn) as any, ...(a as any[])) as any }, close };
   } catch (e) {
-    await close();
+    await close(true);
     throw e;
   }
 }
@@ -400,6 +503,7 @@ export async function render(svgText: unknown, rigText: unknown, options: { cell
   if (text.errors.length) return { ok: false, errors: text.errors, warnings: text.warnings, rig: text.rig };
   const rig = text.rig!;
   const b = await openBrowser();
+  let stuck = false;
   try {
     const prep = await inTime(() => prepare(b.page, svgText as string, rig));
     const errors = (prep.errors as string[]) ?? [];
@@ -458,10 +562,11 @@ export async function render(svgText: unknown, rigText: unknown, options: { cell
     }
     return result;
   } catch (e) {
+    stuck = true;
     if ((e as TooSlow).slow) return { ok: false, errors: [(e as Error).message], warnings: text.warnings };
     throw e;
   } finally {
-    await b.close();
+    await b.close(stuck);
   }
 }
 
@@ -469,7 +574,8 @@ export async function render(svgText: unknown, rigText: unknown, options: { cell
 export async function _inPage(svgText: string, rigText: string): Promise<Rec> {
   const rig = cleanRig(JSON.parse(rigText));
   const b = await openBrowser();
-  try { return await inTime(() => prepare(b.page, svgText, rig)); } finally { await b.close(); }
+  let stuck = true;
+  try { const r = await inTime(() => prepare(b.page, svgText, rig)); stuck = false; return r; } finally { await b.close(stuck); }
 }
 
 // ---------------------------------------------------------------------------------------
