@@ -488,8 +488,7 @@ export interface DrawResult {
 /** The faces preview: each face and mouth on the front view, zoomed on the face. */
 export async function facesPreview(page: RigPage, items: Array<{ label: string; src: string; under?: string }>, box?: { x: number; y: number; w: number; h: number }): Promise<Buffer | null> {
   if (!items.length || !box) return null;
-  const cropped = await page.evaluate('(items, box) => window.__rigCrop(items, box)', items, box);
-  return pngOf(await page.evaluate('(a, b, c, d) => window.__rigContact(a, b, c, d)', cropped, 6, 220, TEXTS.facesTitle));
+  return pngOf(await page.evaluate('(a, b, c, d, e) => window.__rigFaces(a, b, c, d, e)', items, box, 6, 220, TEXTS.facesTitle));
 }
 
 async function prepare(page: RigPage, svgText: string, rig: Rig): Promise<Rec> {
