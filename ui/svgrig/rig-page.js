@@ -327,12 +327,19 @@
     img.onerror = () => reject(new Error('load'));
     img.src = src;
   });
-  // one decode for each picture a call lays (the front view lies under every face)
+  // the cells drawn in this page, as their PNG addresses
+  const DRAWN = new Map();
+  // one decode for each picture a call lays (the front view lies under every face); a
+  // drawn cell is named "cell:<name>" rather than sent back
   const loader = () => {
     const seen = new Map();
     return (src) => {
       let p = seen.get(src);
-      if (!p) { p = loadImage(src); seen.set(src, p); }
+      if (!p) {
+        const named = src.startsWith('cell:') ? DRAWN.get(src.slice(5)) : src;
+        p = named ? loadImage(named) : Promise.reject(new Error('no such cell'));
+        seen.set(src, p);
+      }
       return p;
     };
   };
@@ -362,6 +369,8 @@
         g.fill();
       }
       out[cell] = c.toDataURL('image/png');
+      // kept for the previews, which name a drawn cell as "cell:<name>"
+      DRAWN.set(cell, out[cell]);
     }
     return out;
   };

@@ -478,6 +478,8 @@ const pngOf = (data: unknown): Buffer | null => {
   return Buffer.from(data.slice(22), 'base64');
 };
 const dataOf = (b: Buffer) => 'data:image/png;base64,' + b.toString('base64');
+/** A cell the page drew, named rather than sent back to it. */
+const drawn = (cell: string) => `cell:${cell}`;
 
 export interface DrawResult {
   ok: boolean; errors: string[]; warnings: string[]; rig?: Rig | null;
@@ -538,23 +540,23 @@ export async function render(svgText: unknown, rigText: unknown, options: { cell
     }
     const dup = [...same.values()].filter((g) => g.length > 1).map((g) => g.join(' = ')).join('; ');
     if (dup) result.warnings.push(`These mouth shapes come out as the same picture: ${dup}. Make each opening clearly different.`);
-    const front = pngs['views/front'] ? dataOf(pngs['views/front']) : undefined;
+    const front = pngs['views/front'] ? drawn('views/front') : undefined;
     if (options.preview) {
       const items: Array<{ label: string; src: string }> = [];
       if (options.reference && isFile(options.reference)) {
         try { items.push({ label: TEXTS.reference, src: dataOf(readFileSync(options.reference)) }); } catch { /* none */ }
       }
       for (const c of ['views/front', 'views/three-quarter', 'views/side', 'views/back', 'poses/wave', 'poses/point-right', 'poses/walk-1']) {
-        if (pngs[c]) items.push({ label: c.split('/')[1], src: dataOf(pngs[c]) });
+        if (pngs[c]) items.push({ label: c.split('/')[1], src: drawn(c) });
       }
       result.preview = pngOf(await b.page.evaluate('(a, b, c, d) => window.__rigContact(a, b, c, d)', items, 4, 260, TEXTS.previewTitle)) ?? undefined;
       const faces = wanted.filter((c) => pngs[c] && (c.startsWith('expressions/') || c.startsWith('mouths/')))
-        .map((c) => ({ label: c.split('/')[1], src: dataOf(pngs[c]), ...(front ? { under: front } : {}) }));
+        .map((c) => ({ label: c.split('/')[1], src: drawn(c), ...(front ? { under: front } : {}) }));
       result.previewFaces = (await facesPreview(b.page, faces, result.mouthBox)) ?? undefined;
     }
     if (options.contact) {
       const items = wanted.filter((c) => pngs[c]).map((c) => ({
-        label: c.split('/')[1], src: dataOf(pngs[c]),
+        label: c.split('/')[1], src: drawn(c),
         ...(front && (c.startsWith('expressions/') || c.startsWith('mouths/')) ? { under: front } : {}),
       }));
       result.contact = pngOf(await b.page.evaluate('(a, b, c, d) => window.__rigContact(a, b, c, d)', items, 8, 180, `${rig.name || 'Character'}: every cell of the sheet`)) ?? undefined;
