@@ -58,8 +58,8 @@ function pictureOf(file: string): string[] {
 const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
 
 // what the cache keeps and draws again does not depend on the frame rate: a low one keeps
-// the renders short (the stopped render's own video keeps the usual rate, to be stopped
-// half way)
+// the renders short (the stopped render's own video keeps the usual rate, 300 frames, to
+// be stopped half way)
 const FPS = 10;
 
 function scenes(headings: string[]): Record<string, unknown>[] {
@@ -186,7 +186,7 @@ test('a render stopped half way leaves nothing a later render takes for a finish
     const dir = join(root, 'projects', 'w');
     mkdirSync(dir, { recursive: true });
     const heads = ['Alpha', 'Beta', 'Gamma', 'Delta', 'Epsilon'];
-    const p = project(heads, { fps: 30 });
+    const p = project(heads, { fps: 30, scenes: scenes(heads).map((sc) => ({ ...sc, dur: 2 })) });
     save(dir, p);
     const n = heads.length;
     const all = sceneFrames(p).reduce((a, b) => a + b, 0);
