@@ -18,6 +18,7 @@ import { renderWorker, type BoostData } from '../helpers/stand-in-boost.ts';
 import { type SignedIn } from '../helpers/studio-harness.ts';
 import { boostStudio, ended, freshVideo, keepSignIn, log, until } from '../helpers/boost-jobs.ts';
 import { wireLeftOut } from '../helpers/assembly.ts';
+import { SHARED_HOST } from '../helpers/track-host-address.ts';
 
 // what this file's concepts need of the assembly, as the Studio's start gives it
 wireLeftOut();
@@ -39,7 +40,15 @@ const signIn = () => keepSignIn(dir, svc.tokenFor('alice@example.com'));
 
 const freshProject = (extra: Record<string, string | Buffer> = {}) => freshVideo(proj, VIDEO, extra);
 
+// where a render draws is no concern of these cases: the renders here and the cloud
+// worker's draw in the test run's shared kept browser when the runner started one, as
+// they would in the desktop app's windows (a browser launched for each cost more than
+// its render)
+const HOST: NodeJS.ProcessEnv = SHARED_HOST ? { KORRIN_RENDER_HOST: SHARED_HOST } : {};
+const hostBefore = process.env.KORRIN_RENDER_HOST;
+
 before(async () => {
+  if (SHARED_HOST) process.env.KORRIN_RENDER_HOST = SHARED_HOST;
   svc = await standInAccount();
   ({ studio, dir, proj } = await boostStudio('boost-render', svc.url));
 });
@@ -48,11 +57,12 @@ after(async () => {
   for (const j of jobs.values()) if (j.status === 'running') stopJob(j);
   await studio.close();
   await svc.close();
+  if (hostBefore === undefined) delete process.env.KORRIN_RENDER_HOST; else process.env.KORRIN_RENDER_HOST = hostBefore;
 });
 
 beforeEach(() => {
   svc.calls.length = 0;
-  svc.data.boost = { ...svc.data.boost, credits: 20, estimate: 3, waitCard: 0, outcome: 'done', cutResult: null, holdWork: null, worker: renderWorker({ KORRIN_MACHINE_KEY_DIR: join(dir, 'worker-key') }) };
+  svc.data.boost = { ...svc.data.boost, credits: 20, estimate: 3, waitCard: 0, outcome: 'done', cutResult: null, holdWork: null, worker: renderWorker({ KORRIN_MACHINE_KEY_DIR: join(dir, 'worker-key'), ...HOST }) };
   delete process.env.KORRIN_BOOST_RENDER;
   delete process.env.KORRIN_BOOST_NO_CREDITS;
   freshProject();

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { loadConfig, setConfig, setDesktopKey, type StudioConfig } from '../../ui/server/config.ts';
 import { closeKeptHost } from '../../engine/render/kept-host.ts';
+import { closeDrawer, KEEP_MS, RIG_HOOKS } from '../../ui/svgrig/svgrig.ts';
 import { handle } from '../../ui/app/handler.ts';
 import { sessionRoutes } from '../../ui/account/signin.ts';
 import { sessions } from '../../ui/server/sessions.ts';
@@ -49,12 +50,15 @@ export async function startInProcess(app: string, env: NodeJS.ProcessEnv): Promi
   setDesktopKey('');
   sessionRoutes();
   useSharedTrackHost();
+  // the rig drawing browser is kept between drawings, as the Studio keeps it
+  RIG_HOOKS.keepMs = KEEP_MS;
   return {
     server, port, base: `http://127.0.0.1:${port}`, cfg,
     close: async () => {
       await new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); });
       // the browser kept for track runs has its profile in the test's cache folder
       await closeKeptHost();
+      await closeDrawer();
     },
   };
 }

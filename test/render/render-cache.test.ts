@@ -57,12 +57,17 @@ function pictureOf(file: string): string[] {
 
 const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
 
+// what the cache keeps and draws again does not depend on the frame rate: a low one keeps
+// the renders short (the stopped render's own video keeps the usual rate, 300 frames, to
+// be stopped half way)
+const FPS = 10;
+
 function scenes(headings: string[]): Record<string, unknown>[] {
   return headings.map((h, i) => ({ id: `s${i + 1}`, type: 'blank', heading: h, dur: 3 }));
 }
 
 function project(headings: string[], extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { title: 'Cache', size: [320, 180], fps: 30, background: 'plain', captions: false, scenes: scenes(headings), ...extra };
+  return { title: 'Cache', size: [320, 180], fps: FPS, background: 'plain', captions: false, scenes: scenes(headings), ...extra };
 }
 
 function save(dir: string, p: unknown): void {
@@ -71,8 +76,9 @@ function save(dir: string, p: unknown): void {
 
 /** Each scene's frame count, from the shared sums. */
 function sceneFrames(p: Record<string, any>): number[] {
-  const lay = layout(p, null, { fps: 30 });
-  return sceneBounds(lay.scenes.map((s: any) => s.t0), lay.total, 30).map(([a, b]) => b - a);
+  const fps = p.fps ?? 30;
+  const lay = layout(p, null, { fps });
+  return sceneBounds(lay.scenes.map((s: any) => s.t0), lay.total, fps).map(([a, b]) => b - a);
 }
 
 const HEADINGS = ['One', 'Two', 'Three', 'Four'];
@@ -180,7 +186,7 @@ test('a render stopped half way leaves nothing a later render takes for a finish
     const dir = join(root, 'projects', 'w');
     mkdirSync(dir, { recursive: true });
     const heads = ['Alpha', 'Beta', 'Gamma', 'Delta', 'Epsilon'];
-    const p = project(heads);
+    const p = project(heads, { fps: 30, scenes: scenes(heads).map((sc) => ({ ...sc, dur: 2 })) });
     save(dir, p);
     const n = heads.length;
     const all = sceneFrames(p).reduce((a, b) => a + b, 0);
@@ -258,7 +264,7 @@ test('a capture that fails inside a piece places none of it; the next render dra
     const dir = join(root, 'projects', 'f');
     mkdirSync(dir, { recursive: true });
     const p = {
-      size: [320, 180], fps: 30, background: 'plain', captions: false,
+      size: [320, 180], fps: FPS, background: 'plain', captions: false,
       scenes: [{ id: 'a', type: 'blank', heading: 'A', dur: 3 }, { id: 'b', type: 'flaky', dur: 3 }, { id: 'c', type: 'blank', heading: 'C', dur: 3 }],
     };
     save(dir, p);

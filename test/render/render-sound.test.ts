@@ -29,6 +29,9 @@ const TWO = {
 };
 
 
+// the sound cases' picture: small and at a low frame rate, as the sound does not depend on them
+const SOUND_PICTURE = { size: [160, 90], fps: 10 };
+
 const render = (root: string, args: string[]): Promise<Ran> => renderIn(root, args);
 
 function video(root: string, name: string, project: unknown, files: Record<string, string | Buffer> = {}): string {
@@ -119,6 +122,7 @@ test('a full render carries its sound: music, effects and clips, of the video\'s
     // Out-of-range gains and a clip that asks for more than its file holds must not break the mix.
     const project = {
       ...TWO,
+      ...SOUND_PICTURE,
       music: { gain: 9 },
       audio: [
         { id: 'a1', src: 'tone.wav', start: 0.5, end: 5, gain: 50 },
@@ -131,13 +135,14 @@ test('a full render carries its sound: music, effects and clips, of the video\'s
     assert.match(r.err, /no sound in gone\.wav/);
     const out = join(dir, 'out', 'loud-silent.mp4');
     assert.equal(lines(r.out).at(-1), `-> ${out}`);
-    const frames = Math.ceil(layout(project, null, { fps: 30 }).total * 30);
+    const fps = SOUND_PICTURE.fps;
+    const frames = Math.ceil(layout(project, null, { fps }).total * fps);
     const st = streams(out);
     const v = st.find((s) => s.codec_type === 'video');
     const a = st.find((s) => s.codec_type === 'audio');
     assert.equal(Number(v.nb_read_frames), frames);
     assert.equal(a?.codec_name, 'aac');
-    assert.ok(Math.abs(Number(a.duration) - frames / 30) < 0.05, `sound ${a.duration} s, picture ${frames / 30} s`);
+    assert.ok(Math.abs(Number(a.duration) - frames / fps) < 0.05, `sound ${a.duration} s, picture ${frames / fps} s`);
     const { mean, max } = loudness(out);
     assert.ok(mean > -40, `mean ${mean} dB is above silence`);
     assert.ok(max <= 0, `peak ${max} dB within full scale`);
@@ -149,7 +154,7 @@ test('a full render carries its sound: music, effects and clips, of the video\'s
 test('"music": {"style": "none"} with the effects turned down renders silence', async () => {
   const root = mkdtempSync(join(tmpdir(), 'zv-quiet-'));
   try {
-    const project = { ...TWO, music: { style: 'none' }, levels: { effects: 0 } };
+    const project = { ...TWO, ...SOUND_PICTURE, music: { style: 'none' }, levels: { effects: 0 } };
     const dir = video(root, 'quiet', project);
     const r = await render(root, ['quiet', '--no-voice']);
     assert.equal(r.code, 0, r.err);

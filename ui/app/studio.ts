@@ -45,6 +45,7 @@ import { findBlender } from '../../engine/blender/find-blender.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { closeKeptHost } from '../../engine/render/kept-host.ts';
 import { listen as listenSafe } from '../../engine/render/safe-port.ts';
+import { closeDrawer, KEEP_MS, RIG_HOOKS } from '../svgrig/svgrig.ts';
 import { projDir, readStoredState } from '../server/state.ts';
 import { addProblemRoutes } from './problem-routes.ts';
 import { addVoiceRoutes } from '../voice/voice-routes.ts';
@@ -241,6 +242,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   }, addTimer);
   FINALIZE_HOOKS.afterFinalize = tasteAfterFinalize;
   PROMPT_HOOKS.sharedLines = sharedLines;
+  // a rig run's checks and the sheet drawn after them share one drawing browser
+  RIG_HOOKS.keepMs = KEEP_MS;
   // 7. every concept got what it needs: a hook left unwired stops the start, named
   checkWiring();
   // 8. the server: headers must arrive in time, bodies (large uploads) and long polls may take long
@@ -263,8 +266,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   const port = cfg.port;
   // the live picture's own listener, on a port of its own; it stops with the Studio
   try { await startLiveServer(); } catch (e) { warn(`live picture: ${(e as Error)?.message || e}`); }
-  // and so does the browser kept for the timeline's track runs
-  server.once('close', () => { void stopLiveServer(); void closeKeptHost(); });
+  // and so do the browsers kept for the timeline's track runs and the rig drawings
+  server.once('close', () => { void stopLiveServer(); void closeKeptHost(); void closeDrawer(); });
   let link: string | null = null;
   if (cfg.portal) {
     log(`Zelvora dashboard: http://127.0.0.1:${port}  (this PC only; sign in with your portal account)`);

@@ -327,6 +327,22 @@
     img.onerror = () => reject(new Error('load'));
     img.src = src;
   });
+  // the cells drawn in this page, as their PNG addresses
+  const DRAWN = new Map();
+  // one decode for each picture a call lays (the front view lies under every face); a
+  // drawn cell is named "cell:<name>" rather than sent back
+  const loader = () => {
+    const seen = new Map();
+    return (src) => {
+      let p = seen.get(src);
+      if (!p) {
+        const named = src.startsWith('cell:') ? DRAWN.get(src.slice(5)) : src;
+        p = named ? loadImage(named) : Promise.reject(new Error('no such cell'));
+        seen.set(src, p);
+      }
+      return p;
+    };
+  };
   const b64 = (text) => {
     const bytes = new TextEncoder().encode(text);
     let bin = '';
@@ -353,6 +369,8 @@
         g.fill();
       }
       out[cell] = c.toDataURL('image/png');
+      // kept for the previews, which name a drawn cell as "cell:<name>"
+      DRAWN.set(cell, out[cell]);
     }
     return out;
   };
@@ -363,6 +381,7 @@
     g.drawImage(img, x + (side - w) / 2, y + (side - h) / 2, w, h);
   };
   window.__rigContact = async (items, columns, cellPx, title) => {
+    const load = loader();
     const rows = Math.ceil(items.length / columns);
     const band = title ? 30 : 0;
     const c = document.createElement('canvas');
@@ -379,7 +398,7 @@
       g.fillRect(x, y, cellPx, cellPx);
       for (const src of [it.under, it.src]) {
         if (!src) continue;
-        try { fitIn(g, await loadImage(src), x, y, cellPx); } catch { /* skipped */ }
+        try { fitIn(g, typeof src === 'string' ? await load(src) : src, x, y, cellPx); } catch { /* skipped */ }
       }
       g.font = '13px sans-serif';
       g.fillStyle = '#333';
@@ -388,7 +407,9 @@
     return c.toDataURL('image/png');
   };
 
-  window.__rigCrop = async (items, box) => {
+  // each face zoomed: canvases, or with `asData` their PNG addresses
+  const crop = async (items, box, asData) => {
+    const load = loader();
     const cx = box.x + box.w / 2, cy = box.y + box.h / 2;
     const half = 1.6 * Math.max(box.w, box.h);
     const left = Math.max(0, cx - half), top = Math.max(0, cy - 1.2 * half), side = 2 * half;
@@ -401,11 +422,15 @@
       g.fillRect(0, 0, 220, 220);
       for (const src of [it.under, it.src]) {
         if (!src) continue;
-        try { g.drawImage(await loadImage(src), left, top, side, side, 0, 0, 220, 220); } catch { /* skipped */ }
+        try { g.drawImage(await load(src), left, top, side, side, 0, 0, 220, 220); } catch { /* skipped */ }
       }
-      out.push({ label: it.label, src: c.toDataURL('image/png') });
+      out.push({ label: it.label, src: asData ? c.toDataURL('image/png') : c });
     }
     return out;
   };
+  window.__rigCrop = (items, box) => crop(items, box, true);
+  // the faces preview in one call: the zoomed faces laid as they are drawn (opaque
+  // canvases, so the same picture as laying their PNG copies)
+  window.__rigFaces = async (items, box, columns, cellPx, title) => window.__rigContact(await crop(items, box, false), columns, cellPx, title);
   return true;
 }

@@ -254,9 +254,15 @@ export const hashOf = (bytes: Buffer | string) => createHash('sha1').update(byte
 const PAGE_SOURCE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'rig-page.js'), 'utf8');
 const CONSTANTS = { SIZE, FEET, VIEWS, NEED_VIEWS, NEED_PARTS, MOUTHS, LIVE_FROM, MAX_USES, MIN_MOUTHS };
 
-/** Where tests point the browser search (the fixed install places). */
-export const RIG_HOOKS: { places: string[]; launched: number[] } = hooks('RIG_HOOKS', {
+/**
+ * Where tests point the browser search (the fixed install places), the browser pids
+ * launched, and how long the drawing browser stays open after its last drawing (0: it
+ * closes with it; the Studio keeps it a while, as a rig run's checks and its sheet follow
+ * each other).
+ */
+export const RIG_HOOKS: { places: string[]; launched: number[]; keepMs: number } = hooks('RIG_HOOKS', {
   launched: [],
+  keepMs: 0,
   places: [
     'C:/Program Files/Google/Chrome/Application/chrome.exe',
     'C:/Program Files (x86)/Google/Chrome/Application/chrome.exe',
@@ -267,6 +273,9 @@ export const RIG_HOOKS: { places: string[]; launched: number[] } = hooks('RIG_HO
     '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
   ],
 });
+
+/** How long the Studio keeps the drawing browser after its last drawing. */
+export const KEEP_MS = 30_000;
 
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 
@@ -279,14 +288,118 @@ export function chromePath(): string {
 }
 
 interface RigPage { evaluate<R = any>(fn: string, ...args: unknown[]): Promise<R> }
-interface Opened { page: RigPage; close: () => Promise<void> }
+/** An open drawing page; `close(broken)` with true when the page may be stuck (its browser is then not used again). */
+interface Opened { page: RigPage; close: (broken?: boolean) => Promise<void> }
 
 let PUPPETEER: PuppeteerNode | null = null;
 const puppeteer = () => (PUPPETEER ??= (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default);
 /** How many drawing browsers of this process are open now (tests check none is left). */
 export const OPEN_BROWSERS = new Set<number>();
 
-/** One page to draw in: the desktop app's hidden window, else an installed browser of its own. */
+// The drawing browser: one for every drawing of this process that overlaps or follows
+// within RIG_HOOKS.keepMs, each drawing in a browser context of its own (no storage shared).
+interface Drawer { browser: PBrowser; pid: number; profile: string | undefined; users: number; timer: NodeJS.Timeout | null; retired: boolean; closing: Promise<void> | null }
+let DRAWER: Drawer | null = null;
+let STARTING: Promise<Drawer> | null = null;
+let exitHooked = false;
+
+/** Whether the browser's process and pipes keep this process running: only while it draws or closes. */
+function holdOn(d: Drawer, on: boolean): void {
+  const proc = d.browser.process();
+  for (const h of [proc, ...(proc?.stdio ?? [])] as Array<{ ref?: () => void; unref?: () => void } | null | undefined>) {
+    try { if (on) h?.ref?.(); else h?.unref?.(); } catch { /* closed already */ }
+  }
+}
+
+async function launchDrawer(): Promise<Drawer> {
+  const exe = chromePath();
+  const profile = newProfile();
+  let raw: PBrowser;
+  try {
+    // paced: the cells come from the page's canvases, never from a captured frame, so an
+    // unlimited frame rate only costs the browser processor time (a sixth of a drawing's)
+    raw = await puppeteer().launch({
+      executablePath: exe, headless: true, userDataDir: profile, protocolTimeout: (DRAW_SECONDS + 15) * 1000, pipe: true,
+      args: chromeArgs({ paced: true }), env: childEnv(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+    });
+  } catch (e) {
+    removeProfile(profile, 5);
+    throw e;
+  }
+  const pid = raw.process()?.pid ?? 0;
+  OPEN_BROWSERS.add(pid);
+  RIG_HOOKS.launched.push(pid);
+  if (RIG_HOOKS.launched.length > 20) RIG_HOOKS.launched.shift();
+  const d: Drawer = { browser: raw, pid, profile, users: 0, timer: null, retired: false, closing: null };
+  // a browser that went away is launched again for the next drawing
+  raw.on('disconnected', () => { d.retired = true; if (DRAWER === d) DRAWER = null; });
+  if (!exitHooked) {
+    exitHooked = true;
+    // a kept browser left at exit would outlive the process: it goes with it
+    process.on('exit', () => {
+      const k = DRAWER;
+      if (!k) return;
+      try { k.browser.process()?.kill('SIGKILL'); } catch { /* gone */ }
+      removeProfile(k.profile, 1);
+    });
+  }
+  return d;
+}
+
+function closeDrawerOf(d: Drawer): Promise<void> {
+  if (DRAWER === d) DRAWER = null;
+  d.retired = true;
+  if (d.timer) { clearTimeout(d.timer); d.timer = null; }
+  holdOn(d, true);
+  d.closing ??= (async () => {
+    const raw = d.browser;
+    const asked = raw.close().then(() => true, () => false);
+    const ok = await Promise.race([asked, new Promise<boolean>((r) => { const t = setTimeout(() => r(false), 5000); t.unref(); })]);
+    if (!ok) { try { raw.process()?.kill('SIGKILL'); } catch { /* gone */ } }
+    await new Promise<void>((r) => { const p = raw.process(); if (!p || p.exitCode !== null || p.signalCode !== null) r(); else { p.once('exit', () => r()); setTimeout(r, 3000).unref(); } });
+    OPEN_BROWSERS.delete(d.pid);
+    removeProfile(d.profile, 5);
+  })();
+  return d.closing;
+}
+
+async function takeDrawer(): Promise<Drawer> {
+  for (;;) {
+    if (DRAWER && !DRAWER.retired) {
+      const d = DRAWER;
+      d.users++;
+      if (d.timer) { clearTimeout(d.timer); d.timer = null; }
+      holdOn(d, true);
+      return d;
+    }
+    if (!STARTING) {
+      STARTING = launchDrawer().then((d) => { DRAWER = d; return d; }).finally(() => { STARTING = null; });
+    }
+    await STARTING;
+  }
+}
+
+async function releaseDrawer(d: Drawer): Promise<void> {
+  d.users--;
+  if (d.users > 0) return;
+  const keep = RIG_HOOKS.keepMs;
+  if (d.retired || DRAWER !== d || !(keep > 0)) { await closeDrawerOf(d); return; }
+  holdOn(d, false);
+  d.timer = setTimeout(() => { if (d.users === 0) void closeDrawerOf(d); }, keep);
+  d.timer.unref();
+}
+
+/** Closes the kept drawing browser, if one is open and no drawing uses it (the Studio's stop). */
+export async function closeDrawer(): Promise<void> {
+  const starting = STARTING;
+  if (starting) { try { await starting; } catch { /* none started */ } }
+  const d = DRAWER;
+  if (!d) return;
+  if (d.users === 0) await closeDrawerOf(d);
+  else d.retired = true;
+}
+
+/** One page to draw in: the desktop app's hidden window, else a page of the installed browser. */
 export async function openBrowser(): Promise<Opened> {
   if (available()) {
     // The app's render windows open only a locked local page (127.0.0.1, a secret path),
@@ -313,34 +426,24 @@ export async function openBrowser(): Promise<Opened> {
       throw e;
     }
   }
-  const exe = chromePath();
-  const profile = newProfile();
-  let raw: PBrowser;
-  try {
-    // paced: the cells come from the page's canvases, never from a captured frame, so an
-    // unlimited frame rate only costs the browser processor time (a sixth of a drawing's)
-    raw = await puppeteer().launch({
-      executablePath: exe, headless: true, userDataDir: profile, protocolTimeout: (DRAW_SECONDS + 15) * 1000,
-      args: chromeArgs({ paced: true }), env: childEnv(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-    });
-  } catch (e) {
-    removeProfile(profile, 5);
-    throw e;
-  }
-  const pid = raw.process()?.pid ?? 0;
-  OPEN_BROWSERS.add(pid);
-  RIG_HOOKS.launched.push(pid);
-  if (RIG_HOOKS.launched.length > 20) RIG_HOOKS.launched.shift();
-  const close = async () => {
-    const asked = raw.close().then(() => true, () => false);
-    const ok = await Promise.race([asked, new Promise<boolean>((r) => { const t = setTimeout(() => r(false), 5000); t.unref(); })]);
-    if (!ok) { try { raw.process()?.kill('SIGKILL'); } catch { /* gone */ } }
-    await new Promise<void>((r) => { const p = raw.process(); if (!p || p.exitCode !== null || p.signalCode !== null) r(); else { p.once('exit', () => r()); setTimeout(r, 3000).unref(); } });
-    OPEN_BROWSERS.delete(pid);
-    removeProfile(profile, 5);
+  const d = await takeDrawer();
+  let context: Awaited<ReturnType<PBrowser['createBrowserContext']>> | null = null;
+  let closed = false;
+  const close = async (broken = false) => {
+    if (closed) return;
+    closed = true;
+    if (context) {
+      const ctx = context;
+      const done = ctx.close().then(() => true, () => false);
+      const ok = await Promise.race([done, new Promise<boolean>((r) => { const t = setTimeout(() => r(false), 5000); t.unref(); })]);
+      if (!ok) broken = true;
+    }
+    if (broken) d.retired = true;
+    await releaseDrawer(d);
   };
   try {
-    const page: PPage = await raw.newPage();
+    context = await d.browser.createBrowserContext();
+    const page: PPage = await context.newPage();
     await page.setViewport({ width: 900, height: 900, deviceScaleFactor: 1 });
     // the page loads nothing from anywhere: only its own data addresses
     await page.setRequestInterception(true);
@@ -349,7 +452,7 @@ export async function openBrowser(): Promise<Opened> {
     const fnOf = (src: string) => new Function('return (' + src + ')')() as (...a: unknown[]) => unknown;
     return { page: { evaluate: (fn, ...a) => page.evaluate(fnOf(fn) as any, ...(a as any[])) as any }, close };
   } catch (e) {
-    await close();
+    await close(true);
     throw e;
   }
 }
@@ -375,6 +478,8 @@ const pngOf = (data: unknown): Buffer | null => {
   return Buffer.from(data.slice(22), 'base64');
 };
 const dataOf = (b: Buffer) => 'data:image/png;base64,' + b.toString('base64');
+/** A cell the page drew, named rather than sent back to it. */
+const drawn = (cell: string) => `cell:${cell}`;
 
 export interface DrawResult {
   ok: boolean; errors: string[]; warnings: string[]; rig?: Rig | null;
@@ -385,8 +490,7 @@ export interface DrawResult {
 /** The faces preview: each face and mouth on the front view, zoomed on the face. */
 export async function facesPreview(page: RigPage, items: Array<{ label: string; src: string; under?: string }>, box?: { x: number; y: number; w: number; h: number }): Promise<Buffer | null> {
   if (!items.length || !box) return null;
-  const cropped = await page.evaluate('(items, box) => window.__rigCrop(items, box)', items, box);
-  return pngOf(await page.evaluate('(a, b, c, d) => window.__rigContact(a, b, c, d)', cropped, 6, 220, TEXTS.facesTitle));
+  return pngOf(await page.evaluate('(a, b, c, d, e) => window.__rigFaces(a, b, c, d, e)', items, box, 6, 220, TEXTS.facesTitle));
 }
 
 async function prepare(page: RigPage, svgText: string, rig: Rig): Promise<Rec> {
@@ -400,6 +504,7 @@ export async function render(svgText: unknown, rigText: unknown, options: { cell
   if (text.errors.length) return { ok: false, errors: text.errors, warnings: text.warnings, rig: text.rig };
   const rig = text.rig!;
   const b = await openBrowser();
+  let stuck = false;
   try {
     const prep = await inTime(() => prepare(b.page, svgText as string, rig));
     const errors = (prep.errors as string[]) ?? [];
@@ -435,33 +540,34 @@ export async function render(svgText: unknown, rigText: unknown, options: { cell
     }
     const dup = [...same.values()].filter((g) => g.length > 1).map((g) => g.join(' = ')).join('; ');
     if (dup) result.warnings.push(`These mouth shapes come out as the same picture: ${dup}. Make each opening clearly different.`);
-    const front = pngs['views/front'] ? dataOf(pngs['views/front']) : undefined;
+    const front = pngs['views/front'] ? drawn('views/front') : undefined;
     if (options.preview) {
       const items: Array<{ label: string; src: string }> = [];
       if (options.reference && isFile(options.reference)) {
         try { items.push({ label: TEXTS.reference, src: dataOf(readFileSync(options.reference)) }); } catch { /* none */ }
       }
       for (const c of ['views/front', 'views/three-quarter', 'views/side', 'views/back', 'poses/wave', 'poses/point-right', 'poses/walk-1']) {
-        if (pngs[c]) items.push({ label: c.split('/')[1], src: dataOf(pngs[c]) });
+        if (pngs[c]) items.push({ label: c.split('/')[1], src: drawn(c) });
       }
       result.preview = pngOf(await b.page.evaluate('(a, b, c, d) => window.__rigContact(a, b, c, d)', items, 4, 260, TEXTS.previewTitle)) ?? undefined;
       const faces = wanted.filter((c) => pngs[c] && (c.startsWith('expressions/') || c.startsWith('mouths/')))
-        .map((c) => ({ label: c.split('/')[1], src: dataOf(pngs[c]), ...(front ? { under: front } : {}) }));
+        .map((c) => ({ label: c.split('/')[1], src: drawn(c), ...(front ? { under: front } : {}) }));
       result.previewFaces = (await facesPreview(b.page, faces, result.mouthBox)) ?? undefined;
     }
     if (options.contact) {
       const items = wanted.filter((c) => pngs[c]).map((c) => ({
-        label: c.split('/')[1], src: dataOf(pngs[c]),
+        label: c.split('/')[1], src: drawn(c),
         ...(front && (c.startsWith('expressions/') || c.startsWith('mouths/')) ? { under: front } : {}),
       }));
       result.contact = pngOf(await b.page.evaluate('(a, b, c, d) => window.__rigContact(a, b, c, d)', items, 8, 180, `${rig.name || 'Character'}: every cell of the sheet`)) ?? undefined;
     }
     return result;
   } catch (e) {
+    stuck = true;
     if ((e as TooSlow).slow) return { ok: false, errors: [(e as Error).message], warnings: text.warnings };
     throw e;
   } finally {
-    await b.close();
+    await b.close(stuck);
   }
 }
 
@@ -469,7 +575,8 @@ export async function render(svgText: unknown, rigText: unknown, options: { cell
 export async function _inPage(svgText: string, rigText: string): Promise<Rec> {
   const rig = cleanRig(JSON.parse(rigText));
   const b = await openBrowser();
-  try { return await inTime(() => prepare(b.page, svgText, rig)); } finally { await b.close(); }
+  let stuck = true;
+  try { const r = await inTime(() => prepare(b.page, svgText, rig)); stuck = false; return r; } finally { await b.close(stuck); }
 }
 
 // ---------------------------------------------------------------------------------------
