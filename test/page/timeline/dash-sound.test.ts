@@ -80,7 +80,26 @@ const spy = () => d.page.evaluate(() => {
   window.__notices = [];
   const wasN = window.notice;
   window.notice = (m: string, k?: string, ms?: number) => { window.__notices.push(m); wasN(m, k, ms); };
+  // the page's asks still on their way: an answer draws the lanes again
+  window.__asking = 0;
+  const ask = window.fetch;
+  window.fetch = (...a: Parameters<typeof fetch>) => { window.__asking++; return ask(...a).finally(() => { window.__asking--; }); };
 });
+
+/**
+ * Right-clicks a line's block once the lanes are settled, and waits for its sound box
+ * (`field` is one of the box's fields): no answer on its way to the page, and two frames
+ * after the last one (its lanes drawn and their heights set). A block drawn again under
+ * the pointer, or moved by an answer, would not take the click.
+ */
+async function openLineBox(id: string, field: string): Promise<void> {
+  await d.until(() => CUR.tracks && !document.querySelector('.sound-box') && window.__asking === 0);
+  await d.page.evaluate(() => new Promise((r) => setTimeout(() => window.requestAnimationFrame(() => window.requestAnimationFrame(r)), 0)));
+  await d.until(() => window.__asking === 0);
+  const b = await spot(`#voiceBlocks .voice-block[data-id="${id}"]`);
+  await d.page.mouse.click(b.x, b.y, { button: 'right' });
+  await d.until((f: string) => document.querySelector(`.sound-box [aria-label="${f}"]`), field);
+}
 const lastBody = (re: RegExp) => JSON.parse(d.writes().filter((w) => re.test(w.path)).at(-1)!.body!);
 let ANSWER: Record<string, unknown> = tracksAnswer();
 let HOLD: Promise<unknown> | null = null;
@@ -430,15 +449,7 @@ describe('Sound box', () => {
   it("Listen beside a line's ending makes that line with the ending chosen and plays it, nothing saved", async () => {
     process.env.KORRIN_SPEECH_ENGINE = 'tone';
     try {
-      await d.until(() => CUR.tracks && !document.querySelector('.sound-box'));
-      for (let i = 0; ; i++) {
-        const b = await spot('#voiceBlocks .voice-block[data-id="s01"]');
-        await d.page.mouse.click(b.x, b.y, { button: 'right' });
-        const open = await d.page.waitForFunction(() => document.querySelector('.sound-box [aria-label="Ending tone"]'), { timeout: 4000 }).then(() => true, () => false);
-        if (open) break;
-        if (i === 2) throw new Error('the line\'s sound box did not open');
-        await d.page.keyboard.press('Escape');
-      }
+      await openLineBox('s01', 'Ending tone');
       const row = await d.page.evaluate(() => [...document.querySelector('.sound-box [aria-label="Ending tone"]').parentElement.children].map((e: any) => e.textContent.trim()));
       assert.equal(row[0], 'How s01 ends');
       assert.equal(row.at(-1), 'Listen', 'the Listen button sits beside the ending');
@@ -462,18 +473,7 @@ describe('Sound box', () => {
   });
 
   it('a refused line part says what was not saved, and the trim row trims the line at the playhead', async () => {
-    // a right-click while the tracks are drawn again can miss the block: then it is tried again
-    const openLine = async () => {
-      for (let i = 0; ; i++) {
-        await d.until(() => CUR.tracks && !document.querySelector('.sound-box'));
-        const b = await spot('#voiceBlocks .voice-block[data-id="s01"]');
-        await d.page.mouse.click(b.x, b.y, { button: 'right' });
-        const open = await d.page.waitForFunction(() => document.querySelector('.sound-box [aria-label="This line: volume"]'), { timeout: 4000 }).then(() => true, () => false);
-        if (open) return;
-        if (i === 2) throw new Error('the line\'s sound box did not open');
-        await d.page.keyboard.press('Escape');
-      }
-    };
+    const openLine = () => openLineBox('s01', 'This line: volume');
     await openLine();
     await setField('This line: volume', '1.5');
     await setField('Voice volume', '0.8');
