@@ -4,16 +4,20 @@
 // the Voice lane say "spoken by the fallback voice: the Heart voice could not be
 // downloaded" with Retry; Settings > Voices claims no English voices this copy does not
 // have. Once the host serves the voice, Retry fetches it and records the line with Kokoro.
+// Kokoro speaks through its engine with a tiny stand-in graph (the page shows which engine
+// made the take, not how it sounds; the real model's voice after such a fetch is
+// test/render/kokoro-fetch.test.ts), and the takes are heard by the real tiny Whisper.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
-import { ensureModel, KOKORO_MODEL, kokoroFiles, modelDir } from '../../../engine/voice/model-files.ts';
+import { KOKORO_MODEL, modelDir } from '../../../engine/voice/model-files.ts';
 import { VOICE_STORE } from '../../../engine/voice/voice-store.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { misakiDir, testModels } from '../../helpers/misaki.ts';
+import { writeTinyKokoroFolder } from '../../helpers/tiny-onnx.ts';
 import { renderIn } from '../../helpers/render-run.ts';
 import { voiceServer, type VoiceServer } from '../../helpers/voice-server.ts';
 import { TINY, tinyWhisper } from '../../helpers/whisper-tiny.ts';
@@ -34,23 +38,22 @@ before(async () => {
   if (SKIP) return;
   hub = await voiceServer();
   hub.refuse = true;
-  // the engine's model and the listening model are here; the voices and the word lists are not, nor shipped
+  // the engine's model (the tiny stand-in) and the listening model are here; the voices and
+  // the word lists are not, nor shipped
   const keepModels = process.env.KORRIN_MODELS;
   process.env.KORRIN_MODELS = testModels();
-  await ensureModel(KOKORO_MODEL, kokoroFiles('q8'), 'voice');
   await tinyWhisper();
-  const shared = [KOKORO_MODEL, TINY].map((repo) => ({ repo, dir: modelDir(repo) }));
+  const whisper = modelDir(TINY);
   if (keepModels === undefined) delete process.env.KORRIN_MODELS; else process.env.KORRIN_MODELS = keepModels;
   models = mkdtempSync(join(tmpdir(), 'zv-dash-fallback-'));
-  for (const { repo, dir } of shared) {
-    mkdirSync(join(models, repo.split('/')[0]), { recursive: true });
-    symlinkSync(dir, join(models, repo), 'dir');
-  }
+  writeTinyKokoroFolder(join(models, KOKORO_MODEL));
+  mkdirSync(join(models, TINY.split('/')[0]), { recursive: true });
+  symlinkSync(whisper, join(models, TINY), 'dir');
   for (const k of NAMES) kept.set(k, process.env[k]);
   for (const k of ['KORRIN_SPEECH_ENGINE', 'KORRIN_G2P', 'KORRIN_G2P_URL']) delete process.env[k];
   Object.assign(process.env, {
     KORRIN_MODELS: models, KORRIN_VOICE_URL: hub.url, KORRIN_VOICES_BUNDLED: join(models, 'not-shipped'),
-    KORRIN_WHISPER_MODEL: TINY, KORRIN_KOKORO_DTYPE: 'q8', KORRIN_PERFORMANCE: 'light',
+    KORRIN_WHISPER_MODEL: TINY, KORRIN_KOKORO_DTYPE: 'tiny', KORRIN_PERFORMANCE: 'light',
   });
   VOICE_STORE.reload();
   d = await startDash({ live: false });
