@@ -4,26 +4,30 @@
 // the Voice lane say "spoken by the fallback voice: the Heart voice could not be
 // downloaded" with Retry; Settings > Voices claims no English voices this copy does not
 // have. Once the host serves the voice, Retry fetches it and records the line with Kokoro.
+// Kokoro speaks through its engine with a tiny stand-in graph, and the takes are heard back
+// by pocketsphinx (no Whisper here): the page shows which engine made the take, not how it
+// sounds or how well it was heard; the real model's voice after such a fetch, heard by
+// Whisper, is test/render/kokoro-fetch.test.ts.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
-import { ensureModel, KOKORO_MODEL, kokoroFiles, modelDir } from '../../../engine/voice/model-files.ts';
+import { KOKORO_MODEL } from '../../../engine/voice/model-files.ts';
 import { VOICE_STORE } from '../../../engine/voice/voice-store.ts';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { misakiDir, testModels } from '../../helpers/misaki.ts';
+import { misakiDir } from '../../helpers/misaki.ts';
+import { writeTinyKokoroFolder } from '../../helpers/tiny-onnx.ts';
 import { renderIn } from '../../helpers/render-run.ts';
 import { voiceServer, type VoiceServer } from '../../helpers/voice-server.ts';
-import { TINY, tinyWhisper } from '../../helpers/whisper-tiny.ts';
 
 declare const document: any;
 
 const LISTS = misakiDir();
 const SKIP = LISTS ? false : 'needs the misaki word lists (shared/data/misaki)';
 const SENTENCE = 'spoken by the fallback voice: the Heart voice could not be downloaded';
-const NAMES = ['KORRIN_MODELS', 'KORRIN_VOICE_URL', 'KORRIN_VOICES_BUNDLED', 'KORRIN_WHISPER_MODEL', 'KORRIN_KOKORO_DTYPE', 'KORRIN_PERFORMANCE', 'KORRIN_SPEECH_ENGINE', 'KORRIN_G2P', 'KORRIN_G2P_URL'];
+const NAMES = ['KORRIN_MODELS', 'KORRIN_VOICE_URL', 'KORRIN_VOICES_BUNDLED', 'KORRIN_WHISPER_MODEL', 'KORRIN_MODEL_HOST', 'HF_ENDPOINT', 'KORRIN_KOKORO_DTYPE', 'KORRIN_PERFORMANCE', 'KORRIN_SPEECH_ENGINE', 'KORRIN_G2P', 'KORRIN_G2P_URL'];
 const kept = new Map<string, string | undefined>();
 
 let d: Dash;
@@ -34,23 +38,15 @@ before(async () => {
   if (SKIP) return;
   hub = await voiceServer();
   hub.refuse = true;
-  // the engine's model and the listening model are here; the voices and the word lists are not, nor shipped
-  const keepModels = process.env.KORRIN_MODELS;
-  process.env.KORRIN_MODELS = testModels();
-  await ensureModel(KOKORO_MODEL, kokoroFiles('q8'), 'voice');
-  await tinyWhisper();
-  const shared = [KOKORO_MODEL, TINY].map((repo) => ({ repo, dir: modelDir(repo) }));
-  if (keepModels === undefined) delete process.env.KORRIN_MODELS; else process.env.KORRIN_MODELS = keepModels;
+  // the engine's model (the tiny stand-in) is here; the voices and the word lists are not, nor
+  // shipped; the model host cannot be reached, so no Whisper comes to listen back with
   models = mkdtempSync(join(tmpdir(), 'zv-dash-fallback-'));
-  for (const { repo, dir } of shared) {
-    mkdirSync(join(models, repo.split('/')[0]), { recursive: true });
-    symlinkSync(dir, join(models, repo), 'dir');
-  }
+  writeTinyKokoroFolder(join(models, KOKORO_MODEL));
   for (const k of NAMES) kept.set(k, process.env[k]);
-  for (const k of ['KORRIN_SPEECH_ENGINE', 'KORRIN_G2P', 'KORRIN_G2P_URL']) delete process.env[k];
+  for (const k of ['KORRIN_SPEECH_ENGINE', 'KORRIN_G2P', 'KORRIN_G2P_URL', 'KORRIN_WHISPER_MODEL', 'HF_ENDPOINT']) delete process.env[k];
   Object.assign(process.env, {
     KORRIN_MODELS: models, KORRIN_VOICE_URL: hub.url, KORRIN_VOICES_BUNDLED: join(models, 'not-shipped'),
-    KORRIN_WHISPER_MODEL: TINY, KORRIN_KOKORO_DTYPE: 'q8', KORRIN_PERFORMANCE: 'light',
+    KORRIN_MODEL_HOST: 'http://127.0.0.1:9', KORRIN_KOKORO_DTYPE: 'tiny', KORRIN_PERFORMANCE: 'light',
   });
   VOICE_STORE.reload();
   d = await startDash({ live: false });
