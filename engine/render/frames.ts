@@ -213,10 +213,7 @@ function keepAnswers(file: string, stamp: string, answers: Record<string, boolea
     const was = all[stamp]?.answers && typeof all[stamp].answers === 'object' ? all[stamp].answers : {};
     all[stamp] = { at: Date.now(), answers: { ...was, ...answers } };
     const newest = Object.entries(all).sort((a, b) => (b[1]?.at ?? 0) - (a[1]?.at ?? 0)).slice(0, KEPT_PROGRAMS);
-    mkdirSync(dirname(file), { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(Object.fromEntries(newest)));
-    renameSync(tmp, file);
+    writeFileSafe(file, JSON.stringify(Object.fromEntries(newest)));
   } catch { /* tested again next time */ }
 }
 
