@@ -8,17 +8,19 @@ const KEEP = new Set(['KORRIN_RENDER_HOST']);
 for (const k of Object.keys(process.env)) {
   if (!KEEP.has(k) && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
 }
-// A track run (the Studio starts one after every edit) goes through the renderer built
-// once into one plain module, without the TypeScript loader; should none be had, the
-// run loads the sources as every other run does.
-const built = process.argv.includes('--tracks') ? await (await import('./engine/render/track-bundle.mjs')).trackRun() : null;
+// A run goes through the renderer built once into one plain module (a track run, which
+// the Studio starts after every edit, through one without Cloud boost), without the
+// TypeScript loader; should none be had, the run loads the sources as it did before.
+const tracks = process.argv.includes('--tracks');
+const runs = await import('./engine/render/track-bundle.mjs');
+const built = tracks ? await runs.trackRun() : await runs.renderRun();
 if (!built) register();
 // This command's wiring: Cloud boost's plans and the cloud singer, handed to the voice
 // side and Blender's frame maker before they run (a track run records no voice and draws
 // no 3D frames: it goes without them, and loads none of Cloud boost's modules), then the
 // performance choices (in main)
-if (built) built.wireNoBoost();
-else if (process.argv.includes('--tracks')) (await import('./engine/boost/boost-none.ts')).wireNoBoost();
+if (built) (tracks ? built.wireNoBoost : built.wireBoost)();
+else if (tracks) (await import('./engine/boost/boost-none.ts')).wireNoBoost();
 else (await import('./engine/boost/boost-wiring.ts')).wireBoost();
 const { main } = built ?? await import('./engine/render/render-main.ts');
 const code = await main(process.argv.slice(2));

@@ -8,11 +8,11 @@
 // moments) and their contact sheet are drawn by the same page.
 import { spawn } from 'node:child_process';
 import {
-  copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync,
+  copyFileSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { clearForWrite, copyFileSafe, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import { availableParallelism, freemem } from 'node:os';
 import { childEnv } from '../process/child-env.ts';
 import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from '../files/folders.ts';
@@ -169,30 +169,102 @@ export const NO_ENCODER = 'this ffmpeg has no H.264 encoder that works on this c
 
 const chosen = new Map<string, Promise<string[]>>();
 
+/** Choices whose test run needs the computer's own video hardware besides the program. */
+const HARDWARE = new Set(['h264_mf', 'h264_videotoolbox']);
+/** How many programs' answers the kept file holds (another FFMPEG, an upgrade). */
+const KEPT_PROGRAMS = 8;
+
+/**
+ * The ffmpeg program file as found (its path through links, size, time and inode), or null
+ * when it cannot be found: the key of its kept encoder answers, which a changed program
+ * file never matches.
+ */
+export function programStamp(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const places = isAbsolute(program) || program.includes('/') ? [resolve(program)]
+    : (env.PATH || '').split(delimiter).filter(Boolean).map((d) => join(d, program));
+  for (const file of places) {
+    try {
+      const real = realpathSync(file);
+      const st = statSync(real);
+      if (st.isFile()) return JSON.stringify([real, st.size, st.mtimeMs, st.ino]);
+    } catch { /* not here */ }
+  }
+  return null;
+}
+
+/** A choice's key among its program's kept answers: its name and arguments, the bit rate (a sum of the frame size) left out. */
+function answerKey(c: EncoderChoice): string {
+  return JSON.stringify(c.args.map((a, i) => (c.args[i - 1] === '-b:v' ? '*' : a)));
+}
+
+type KeptAnswers = Record<string, { at: number; answers: Record<string, boolean> }>;
+
+function readKept(file: string): KeptAnswers {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v as KeptAnswers : {};
+  } catch { return {}; }
+}
+
+/** Adds answers for `stamp` to the kept file (the newest programs' only); a file that cannot be written keeps nothing. */
+function keepAnswers(file: string, stamp: string, answers: Record<string, boolean>): void {
+  try {
+    const all = readKept(file);
+    const was = all[stamp]?.answers && typeof all[stamp].answers === 'object' ? all[stamp].answers : {};
+    all[stamp] = { at: Date.now(), answers: { ...was, ...answers } };
+    const newest = Object.entries(all).sort((a, b) => (b[1]?.at ?? 0) - (a[1]?.at ?? 0)).slice(0, KEPT_PROGRAMS);
+    writeFileSafe(file, JSON.stringify(Object.fromEntries(newest)));
+  } catch { /* tested again next time */ }
+}
+
 /**
  * The encoder arguments for this run: the first choice whose test run works (only the
  * one named by KORRIN_ENCODER when set). The test runs start together, so the choice
  * costs the slowest of them rather than their sum. Later calls give the same list.
+ *
+ * Given `keepFile`, the answers that depend on the ffmpeg program file alone are kept
+ * there for that file (its path, size and time): an encoder (or an encoder's option)
+ * this ffmpeg does not know, and a software encoder that works. A hardware encoder is
+ * tested on every run (the computer's drivers may change under the same program), as is
+ * any other failure.
  */
-export function videoEncoder(ffmpeg: string, W: number, H: number, fps: number, settings: FrameSettings): Promise<string[]> {
-  const key = JSON.stringify([ffmpeg, W, H, fps, settings.h264Quality, settings.encoder]);
+export function videoEncoder(ffmpeg: string, W: number, H: number, fps: number, settings: FrameSettings, keepFile?: string): Promise<string[]> {
+  const key = JSON.stringify([ffmpeg, W, H, fps, settings.h264Quality, settings.encoder, keepFile]);
   let p = chosen.get(key);
   if (!p) {
     p = (async () => {
       const all = encoderChoices(W, H, fps, settings.h264Quality);
       const list = settings.encoder ? all.filter((c) => c.name === settings.encoder) : all;
+      const stamp = keepFile ? programStamp(ffmpeg) : null;
+      const kept = stamp && keepFile ? readKept(keepFile)[stamp]?.answers ?? {} : {};
+      const learnt: Record<string, boolean> = {};
       let missing = false;
-      const tests = list.map((c) => {
+      const tests = list.map((c): Promise<boolean> => {
+        const known = kept[answerKey(c)];
+        if (typeof known === 'boolean') return Promise.resolve(known);
         try {
           return start(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi',
-            '-i', 'color=c=black:s=320x240:r=30:d=0.2', ...c.args, '-f', 'null', '-'], false, 20000).done.then(() => true, (e: any) => {
-            if (/\bENOENT\b/.test(String(e?.message))) missing = true;
+            '-i', 'color=c=black:s=320x240:r=30:d=0.2', ...c.args, '-f', 'null', '-'], false, 20000).done.then(() => {
+            if (!HARDWARE.has(c.name)) learnt[answerKey(c)] = true;
+            return true;
+          }, (e: any) => {
+            const text = String(e?.message);
+            if (/\bENOENT\b/.test(text)) missing = true;
+            else if (/Unknown encoder|Encoder not found|Unrecognized option/i.test(text)) learnt[answerKey(c)] = false;
             return false;
           });
         } catch { return Promise.resolve(false); }
       });
       // in the choices' order: a later one that works waits for the earlier ones' answers
-      for (let i = 0; i < list.length; i++) if (await tests[i]) return list[i].args;
+      let found: string[] | null = null;
+      for (let i = 0; i < list.length && !found; i++) if (await tests[i]) found = list[i].args;
+      if (stamp && keepFile) {
+        // the choices after the one taken are answered too (they ran beside it; only a
+        // program's first runs have any to wait for), then kept together
+        await Promise.allSettled(tests);
+        if (Object.keys(learnt).length) keepAnswers(keepFile, stamp, learnt);
+      }
+      if (found) return found;
       if (missing) throw new Error(`ffmpeg was not found (${ffmpeg}): install ffmpeg or set FFMPEG to its path`);
       throw new Error(NO_ENCODER);
     })();

@@ -130,6 +130,9 @@ export function projectFolder(arg: string, projects = projectsFolder()): string 
   return resolve(arg);
 }
 
+/** The kept encoder test answers, in the cache folder. */
+export const ENCODER_ANSWERS = 'encoder-tests.json';
+
 function cacheFolder(app = APP_DIR): string {
   return process.env.KORRIN_CACHE ? resolve(process.env.KORRIN_CACHE) : join(app, 'ui', '.cache');
 }
@@ -381,8 +384,10 @@ export async function main(argv: string[]): Promise<number> {
     let firstBrowser: ReturnType<typeof launch> | null = launch({ beginFrames: rv.scale === 1 });
     firstBrowser.catch(() => { /* the first page says */ });
     // A render's encoder test runs beside the browser's start (its answer is part of
-    // every scene key, so even a render that draws nothing waits for it).
-    const encoding = !tracks && !stills && mode !== 'storyboard' ? videoEncoder(rv.ffmpeg, rv.W, rv.H, rv.FPS, rv.frames) : null;
+    // every scene key, so even a render that draws nothing waits for it); the answers
+    // that depend on the ffmpeg program alone are kept in the cache folder for it.
+    const encoding = !tracks && !stills && mode !== 'storyboard'
+      ? videoEncoder(rv.ffmpeg, rv.W, rv.H, rv.FPS, rv.frames, join(cacheFolder(rv.app), ENCODER_ANSWERS)) : null;
     encoding?.catch(() => { /* said after the mix */ });
     // 3. Render timeline on the recorded lines, 4. the summary line.
     const foot = footageFor({

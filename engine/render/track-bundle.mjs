@@ -1,8 +1,9 @@
-// The renderer's track run (`render.js <video> --tracks`) as one plain module, built once
-// from the engine's sources and kept until one of them changes. The Studio starts a track
-// run after every edit; through the TypeScript loader each run spent half its processor
-// time loading and translating the same ninety modules again. Plain JavaScript, so that
-// render.js can use it before (and instead of) starting the loader.
+// The renderer's runs as one plain module each, built once from the engine's sources and
+// kept until one of them changes: the track run (`render.js <video> --tracks`, without
+// Cloud boost) and every other run (with it). The Studio starts a track run after every
+// edit, and a test run hundreds of renders; through the TypeScript loader each run spent
+// half its processor time loading and translating the same hundred modules again. Plain
+// JavaScript, so that render.js can use it before (and instead of) starting the loader.
 //
 // The build is esbuild's bundle of the run's own modules (packages stay outside and load
 // as usual), each module's `import.meta.url` written in as its own source address, so
@@ -16,9 +17,21 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ownAddress } from './own-address.mjs';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** Where the build and its list of sources are kept. */
+/** Where the track run's build and its list of sources are kept. */
 export const BUNDLE_DIR = join(APP, 'ui', '.cache', 'track-run');
-const ENTRY = "export { wireNoBoost } from './engine/boost/boost-none.ts';\nexport { main } from './engine/render/render-main.ts';\n";
+/** Where the build of every other run is kept. */
+export const RENDER_BUNDLE_DIR = join(APP, 'ui', '.cache', 'render-run');
+/** Each build's entry, the name its files start with and the functions it gives. */
+const KINDS = {
+  tracks: {
+    entry: "export { wireNoBoost } from './engine/boost/boost-none.ts';\nexport { main } from './engine/render/render-main.ts';\n",
+    prefix: 'tracks', gives: ['main', 'wireNoBoost'], off: 'KORRIN_TRACK_BUILD',
+  },
+  render: {
+    entry: "export { wireBoost } from './engine/boost/boost-wiring.ts';\nexport { main } from './engine/render/render-main.ts';\n",
+    prefix: 'render', gives: ['main', 'wireBoost'], off: 'KORRIN_RENDER_BUILD',
+  },
+};
 /** Bumped when the way the build is made changes. */
 const FORM = 3;
 
@@ -30,7 +43,7 @@ function stamp(file) {
 const listOf = (dir) => join(dir, 'sources.json');
 
 /** The kept build's file when every source it was made from is as it was, else null. */
-export function keptBuild(dir = BUNDLE_DIR) {
+export function keptBuild(dir = BUNDLE_DIR, kind = 'tracks') {
   let list;
   try { list = JSON.parse(readFileSync(listOf(dir), 'utf8')); } catch { return null; }
   if (!list || list.form !== FORM || list.node !== process.version || typeof list.file !== 'string' || !list.sources || typeof list.sources !== 'object') return null;
@@ -39,14 +52,18 @@ export function keptBuild(dir = BUNDLE_DIR) {
     try { now = stamp(join(APP, rel)); } catch { return null; }
     if (!Array.isArray(want) || now[0] !== want[0] || now[1] !== want[1]) return null;
   }
-  if (!/^tracks-[A-Za-z0-9-]+\.mjs$/.test(list.file)) return null;
+  if (!new RegExp(`^${KINDS[kind].prefix}-[A-Za-z0-9-]+\\.mjs$`).test(list.file)) return null;
   const file = join(dir, list.file);
   try { statSync(file); } catch { return null; }
   return file;
 }
 
 /** Builds the track run's module and keeps it with its list of sources; gives its file. */
-export async function buildTracks(dir = BUNDLE_DIR) {
+export function buildTracks(dir = BUNDLE_DIR) { return buildRun(dir, 'tracks'); }
+
+/** Builds a run's module (`kind`: tracks or render) and keeps it with its list of sources; gives its file. */
+export async function buildRun(dir, kind) {
+  const { entry, prefix } = KINDS[kind];
   // an application folder that cannot be written (an installed app) keeps no build: the
   // run then goes through the loader at once rather than building for nothing each time
   mkdirSync(dir, { recursive: true });
@@ -57,7 +74,7 @@ export async function buildTracks(dir = BUNDLE_DIR) {
   // the compiler settings the build reads, and the build's own steps, decide its text too
   for (const rel of ['tsconfig.json', 'package.json', 'engine/render/track-bundle.mjs', 'engine/render/own-address.mjs']) { try { sources[rel] = stamp(join(APP, rel)); } catch { /* none */ } }
   const result = await build({
-    stdin: { contents: ENTRY, resolveDir: APP, loader: 'ts', sourcefile: 'track-run-entry.ts' },
+    stdin: { contents: entry, resolveDir: APP, loader: 'ts', sourcefile: `${prefix}-run-entry.ts` },
     bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external',
     write: false, logLevel: 'silent', legalComments: 'none',
     plugins: [{
@@ -74,7 +91,7 @@ export async function buildTracks(dir = BUNDLE_DIR) {
     }],
   });
   const code = result.outputFiles[0].text;
-  const name = `tracks-${process.pid}-${Date.now().toString(36)}.mjs`;
+  const name = `${prefix}-${process.pid}-${Date.now().toString(36)}.mjs`;
   const file = join(dir, name);
   const LIST = listOf(dir);
   // the build goes in under its own name, then the list that names it: a run never meets
@@ -86,7 +103,7 @@ export async function buildTracks(dir = BUNDLE_DIR) {
   // older builds go (one a run may still be opening is left a minute)
   try {
     for (const n of readdirSync(dir)) {
-      if (n === name || !/^tracks-.*\.mjs$/.test(n)) continue;
+      if (n === name || !n.startsWith(`${prefix}-`) || !n.endsWith('.mjs')) continue;
       const old = join(dir, n);
       try { if (Date.now() - statSync(old).mtimeMs > 60_000) rmSync(old, { force: true }); } catch { /* gone already */ }
     }
@@ -99,12 +116,18 @@ export async function buildTracks(dir = BUNDLE_DIR) {
  * changed), or null when no build can be had or KORRIN_TRACK_BUILD is `off` (the caller
  * then loads the sources itself).
  */
-export async function trackRun(dir = BUNDLE_DIR) {
-  if (process.env.KORRIN_TRACK_BUILD === 'off') return null;
+export function trackRun(dir = BUNDLE_DIR) { return builtRun(dir, 'tracks'); }
+
+/** The same for every other run: `main` and `wireBoost`, or null (KORRIN_RENDER_BUILD `off`: none). */
+export function renderRun(dir = RENDER_BUNDLE_DIR) { return builtRun(dir, 'render'); }
+
+async function builtRun(dir, kind) {
+  const { gives, off } = KINDS[kind];
+  if (process.env[off] === 'off') return null;
   try {
-    const file = keptBuild(dir) ?? await buildTracks(dir);
+    const file = keptBuild(dir, kind) ?? await buildRun(dir, kind);
     const mod = await import(pathToFileURL(file).href);
-    return typeof mod.main === 'function' && typeof mod.wireNoBoost === 'function' ? mod : null;
+    return gives.every((f) => typeof mod[f] === 'function') ? mod : null;
   } catch {
     return null;
   }

@@ -11,6 +11,7 @@ import {
 import { RATE, wavBytes } from '../../engine/sound/audio.ts';
 import { pictureSettings as frameSettings, quality } from '../../engine/render/pieces.ts';
 import { ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
+import { tempFolder } from '../helpers/temp-folder.ts';
 
 test('quality settings are clamped to 50..100 with their defaults', () => {
   const cases: Array<[string | undefined, number, number]> = [
@@ -51,6 +52,41 @@ test('videoEncoder takes the first choice whose test run works, and only the nam
   assert.deepEqual(await videoEncoder(ff, 320, 180, 30, frameSettings({ KORRIN_ENCODER: name })), args);
   await assert.rejects(videoEncoder(join(tmpdir(), 'zv-no-ffmpeg-here'), 320, 180, 30, frameSettings({})),
     /ffmpeg was not found .*install ffmpeg or set FFMPEG/);
+});
+
+test('videoEncoder keeps the answers that depend on the ffmpeg program alone, and tests again when the program changes', async () => {
+  const dir = tempFolder('zv-encoder-kept-');
+  const log = join(dir, 'runs.log');
+  const keep = join(dir, 'cache', 'encoder-tests.json');
+  // a stand-in ffmpeg that notes the encoder of each run; `hardware` makes it take h264_mf
+  const program = join(dir, 'ffmpeg');
+  const write = (hardware: boolean) => {
+    writeFileSync(program, `#!/bin/sh\nfor a; do [ "$p" = "-c:v" ] && echo "$a" >> '${log}'; p="$a"; done\n${hardware
+      ? `case "$*" in *h264_mf*) exit 0;; esac\n` : ''}exec '${ffmpegPath()}' "$@"\n`, { mode: 0o755 });
+  };
+  const runs = () => { const r = existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []; rmSync(log, { force: true }); return r; };
+  const names = encoderChoices(320, 180, 30, 90).map((c) => c.name);
+  write(false);
+  const tested = await videoEncoder(program, 320, 180, 30, frameSettings({}), keep);
+  const taken = tested[tested.indexOf('-c:v') + 1];
+  assert.deepEqual(runs().sort(), [...names].sort(), 'the first run tests every choice');
+  // (another frame size: not the answer this process remembers, the kept one)
+  const again = await videoEncoder(program, 640, 360, 30, frameSettings({}), keep);
+  assert.deepEqual(runs(), [], 'the kept answers: no test run');
+  assert.deepEqual(again, encoderChoices(640, 360, 30, 90).find((c) => c.name === taken)!.args, 'the same choice, its own bit rate');
+  // an answer kept for one program is no answer for a changed one
+  write(true);
+  const hw = await videoEncoder(program, 640, 362, 30, frameSettings({}), keep);
+  assert.equal(hw[hw.indexOf('-c:v') + 1], 'h264_mf');
+  assert.ok(runs().includes('h264_mf'), 'a changed program is tested again');
+  // a hardware encoder that works is tested on every run: the drivers may change
+  assert.equal((await videoEncoder(program, 640, 364, 30, frameSettings({}), keep)).includes('h264_mf'), true);
+  assert.deepEqual(runs(), ['h264_mf']);
+  // a file that is not the kept answers' shape is no answer
+  writeFileSync(keep, '[1, 2]');
+  write(false);
+  assert.deepEqual(await videoEncoder(program, 640, 366, 30, frameSettings({}), keep), encoderChoices(640, 366, 30, 90).find((c) => c.name === taken)!.args);
+  assert.deepEqual(runs().sort(), [...names].sort());
 });
 
 test('frame spans of a whole video and of a part', () => {

@@ -1,11 +1,11 @@
-// The track run's one-module build: kept while its sources are as they were, made again
-// when one changed, and a run through it writes exactly what a run through the
+// The renderer's one-module builds: kept while their sources are as they were, made again
+// when one changed, and a run through one writes exactly what a run through the
 // TypeScript loader writes.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { buildTracks, keptBuild, trackRun } from '../../engine/render/track-bundle.mjs';
+import { join, relative } from 'node:path';
+import { buildRun, buildTracks, keptBuild, renderRun, trackRun } from '../../engine/render/track-bundle.mjs';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
 import { renderIn } from '../helpers/render-run.ts';
 import { tempFolder } from '../helpers/temp-folder.ts';
@@ -19,6 +19,12 @@ const VIDEO = {
     { id: 's3', type: 'title', lines: ['Three'], say: 'And the last one.' },
   ],
 };
+
+/** The files under `dir`, by their paths inside it, in order. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name))).sort();
+}
 
 describe('the track run build', () => {
   test('kept while every source is as it was; a changed, missing or strange entry means none', async (t) => {
@@ -59,28 +65,57 @@ describe('the track run build', () => {
     try { assert.equal(await trackRun(dir), null); } finally { if (was === undefined) delete process.env.KORRIN_TRACK_BUILD; else process.env.KORRIN_TRACK_BUILD = was; }
   });
 
-  test('a track run through the build writes byte for byte what a run through the loader writes', async () => {
+  test('every other run has a build of its own, with Cloud boost, kept apart from the track run\'s', async (t) => {
+    const dir = join(APP_DIR, 'ui', '.cache', `render-run-test-${process.pid}`);
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = await buildRun(dir, 'render');
+    assert.equal(keptBuild(dir, 'render'), file);
+    assert.equal(keptBuild(dir, 'tracks'), null, 'a render build is no track build');
+    const list = JSON.parse(readFileSync(join(dir, 'sources.json'), 'utf8'));
+    for (const rel of ['engine/render/render-main.ts', 'engine/boost/boost-wiring.ts']) assert.ok(list.sources[rel], `${rel} is a source`);
+    const run = await renderRun(dir);
+    assert.equal(typeof run?.main, 'function');
+    assert.equal(typeof run?.wireBoost, 'function');
+    const was = process.env.KORRIN_RENDER_BUILD;
+    process.env.KORRIN_RENDER_BUILD = 'off';
+    try { assert.equal(await renderRun(dir), null); } finally { if (was === undefined) delete process.env.KORRIN_RENDER_BUILD; else process.env.KORRIN_RENDER_BUILD = was; }
+  });
+
+  test('a run through the build writes byte for byte what a run through the loader writes', async () => {
     const root = tempFolder('zv-track-same-');
-    const outs: Record<string, Buffer>[] = [];
-    for (const build of ['off', 'on']) {
-      const dir = join(root, build, 'projects', 'same');
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, 'video.json'), JSON.stringify(VIDEO));
-      const r = await renderIn(join(root, build), ['same', '--voice', 'af_heart', '--tracks'], { env: { KORRIN_TRACK_BUILD: build } });
-      assert.equal(r.code, 0, `${build}: ${r.err}`);
-      assert.match(r.out, /-> .*tracks-af_heart\.json\n$/);
-      const out = join(dir, 'out');
-      outs.push(Object.fromEntries(readdirSync(out).sort().map((n) => [n, readFileSync(join(out, n))])));
+    // a track run, and a whole render (its files but for the times they were made at)
+    const runs: Array<[string, string[], string, RegExp, string[]]> = [
+      ['tracks', ['--voice', 'af_heart', '--tracks'], 'KORRIN_TRACK_BUILD', /-> .*tracks-af_heart\.json\n$/, ['tracks-af_heart.json']],
+      ['render', ['--no-voice'], 'KORRIN_RENDER_BUILD', /-> .*same-silent\.mp4\n$/, ['same-silent.mp4', 'mix.m4a', 'tracks-af_heart.json']],
+    ];
+    for (const [kind, args, setting, done, made] of runs) {
+      const outs: Record<string, Buffer>[] = [];
+      for (const build of ['off', 'on']) {
+        const dir = join(root, kind, build, 'projects', 'same');
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'video.json'), JSON.stringify(VIDEO));
+        const r = await renderIn(join(root, kind, build), ['same', ...args], { env: { [setting]: build } });
+        assert.equal(r.code, 0, `${kind} ${build}: ${r.err}`);
+        assert.match(r.out, done);
+        const out = join(dir, 'out');
+        // (the scene cache's names and records hold the video's folder and times; the video
+        // made of its pieces is compared)
+        outs.push(Object.fromEntries(filesUnder(out).filter((n) => !n.startsWith('cache/')).map((n) => [n, readFileSync(join(out, n))])));
+      }
+      assert.deepEqual(Object.keys(outs[1]), Object.keys(outs[0]));
+      assert.ok(Object.keys(outs[0]).length >= 6, Object.keys(outs[0]).join(' '));
+      for (const n of made) assert.ok(outs[1][n], `${kind}: ${n} is made`);
+      for (const n of Object.keys(outs[0])) {
+        if (n === 'rendered.json') continue; // when it was made
+        // the files name their own folder: each run's is its own
+        const a = outs[0][n].toString('latin1').split(join(root, kind, 'off')).join('<root>');
+        const b = outs[1][n].toString('latin1').split(join(root, kind, 'on')).join('<root>');
+        assert.ok(a === b, `${kind}: ${n} differs`);
+      }
+      if (kind === 'tracks') {
+        const tracks = JSON.parse(outs[1]['tracks-af_heart.json'].toString('utf8'));
+        assert.ok(tracks.sfx.length > 0 && tracks.captionLayer, 'the page answered: its effects and caption layer');
+      }
     }
-    assert.deepEqual(Object.keys(outs[1]), Object.keys(outs[0]));
-    assert.ok(Object.keys(outs[0]).length >= 6, Object.keys(outs[0]).join(' '));
-    for (const n of Object.keys(outs[0])) {
-      // the files name their own folder: each run's is its own
-      const a = outs[0][n].toString('latin1').split(join(root, 'off')).join('<root>');
-      const b = outs[1][n].toString('latin1').split(join(root, 'on')).join('<root>');
-      assert.ok(a === b, `${n} differs`);
-    }
-    const tracks = JSON.parse(outs[1]['tracks-af_heart.json'].toString('utf8'));
-    assert.ok(tracks.sfx.length > 0 && tracks.captionLayer, 'the page answered: its effects and caption layer');
   });
 });
