@@ -404,7 +404,7 @@ export interface SyncedDash { d: Dash; store: string; stop(): Promise<void> }
  * the Studio (call it once, at the end of the file), removes the store and puts the
  * environment back as it was.
  */
-export async function startSyncedDash(name: string, video: Record<string, unknown>, files: Record<string, string | Buffer> = {}): Promise<SyncedDash> {
+export async function startSyncedDash(name: string, video: Record<string, unknown>, files: Record<string, string | Buffer> = {}, opts: Pick<DashOptions, 'hold'> = {}): Promise<SyncedDash> {
   const kept = { KORRIN_SYNC_TEST_STORE: process.env.KORRIN_SYNC_TEST_STORE, KORRIN_DEVICE_NAME: process.env.KORRIN_DEVICE_NAME };
   const store = mkdtempSync(join(tmpdir(), 'zv-store-'));
   Object.assign(process.env, { KORRIN_SYNC_TEST_STORE: `${store},cloud`, KORRIN_DEVICE_NAME: 'Laptop' });
@@ -418,7 +418,7 @@ export async function startSyncedDash(name: string, video: Record<string, unknow
     }
   };
   try {
-    d = await startDash({ live: false });
+    d = await startDash({ live: false, ...opts });
     d.putVideo(name, video, { ...files, 'studio/sync.json': JSON.stringify({ format: 1, store: 'cloud' }) });
     await d.signIn(name);
     await d.page.evaluate(() => { (globalThis as any).localStorage.setItem('ks-sharing', 'on'); });

@@ -1392,6 +1392,8 @@ declare var DRV: {
     undoNote: Record<string, any> | null;
     changedAt: number;
     codeAsked: Set<string>;
+    opens: number;
+    removeAnswered: Record<string, number>;
 };
 declare var CLOUD: {
     st: Record<string, any> | null;

@@ -2,7 +2,9 @@
 // test folder store (KORRIN_SYNC_TEST_STORE, cloud kind): another computer saved a
 // revision with no files at all. Opening the video asks "Remove video.json and other files
 // here?"; "Keep my files" leaves every file as it was; Sync now asks again, and "Remove
-// them" takes that copy in (the files go to studio/backups).
+// them" takes that copy in (the files go to studio/backups). The page opens a video more
+// than once at a time (its start-up reads and the open itself): an open answered only after
+// the owner chose asks nothing again.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -15,11 +17,19 @@ declare const window: any;
 let d: Dash;
 let store: string;
 let synced: SyncedDash | undefined;
+// while set, the next open of the video waits for `late.go` before it reaches the Studio
+let late: { go: Promise<void>; release: () => void; held: boolean } | null = null;
 const FILES = ['assets/a.png', 'assets/b.png', 'video.json'];
 
 before(async () => {
   const video = { title: 'Keep', voice: 'af_heart', autoVoice: false, scenes: [{ id: 's01', type: 'title', heading: 'Hi' }] };
-  synced = await startSyncedDash('keep', video, { 'assets/a.png': Buffer.alloc(64, 1), 'assets/b.png': Buffer.alloc(64, 2) });
+  synced = await startSyncedDash('keep', video, { 'assets/a.png': Buffer.alloc(64, 1), 'assets/b.png': Buffer.alloc(64, 2) }, {
+    hold: (method, path) => {
+      if (!late || late.held || method !== 'POST' || path !== '/api/drive/open/keep') return undefined;
+      late.held = true;
+      return late.go;
+    },
+  });
   ({ d, store } = synced);
 });
 after(async () => { await synced?.stop(); });
@@ -54,6 +64,30 @@ describe('a pull that would empty the video asks first, through the real Studio'
     assert.match(text, /Remove them/);
     await pick('Keep my files');
     await d.until(() => !document.querySelector('#syncRemoveAsk[open]') && document.body.textContent.includes('Nothing was removed'));
+    assert.deepEqual(here(), FILES);
+    assert.equal(syncState().base.rev, rev);
+  });
+
+  it('an open answered only after "Keep my files" does not ask the same question again', async () => {
+    let release = () => {};
+    const go = new Promise<void>((r) => { release = r; });
+    late = { go, release, held: false };
+    const rev = syncState().base.rev;
+    await d.page.evaluate(() => {
+      const w = window as any;
+      w.lateOpen = 'waiting';
+      void w.drvOpened('keep');
+      void w.drvOpened('keep').then(() => { w.lateOpen = 'done'; });
+    });
+    await d.poll(() => !!late && late.held);
+    await openAsk();
+    await pick('Keep my files');
+    await d.until(() => !document.querySelector('#syncRemoveAsk[open]') && document.body.textContent.includes('Nothing was removed'));
+    late.release();
+    // the held open is answered and followed through, or asks again
+    await d.until(() => window.lateOpen === 'done' || !!document.querySelector('#syncRemoveAsk[open]'));
+    late = null;
+    assert.equal(await d.page.evaluate(() => !!document.querySelector('#syncRemoveAsk[open]')), false, 'asked again after Keep my files');
     assert.deepEqual(here(), FILES);
     assert.equal(syncState().base.rev, rev);
   });

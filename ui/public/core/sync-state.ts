@@ -7,7 +7,8 @@ var DRV: {
   st: Record<string, any> | null; ro: string | null; cur: string | null; badge: Record<string, any> | null;
   conflict: Record<string, any> | null; lock: Record<string, any> | null; asking: string | null;
   viewer: string; viewerFrom: string; undoNote: Record<string, any> | null; changedAt: number; codeAsked: Set<string>;
-} = { st: null, ro: null, cur: null, badge: null, conflict: null, lock: null, asking: null, viewer: '', viewerFrom: '', undoNote: null, changedAt: 0, codeAsked: new Set() };
+  opens: number; removeAnswered: Record<string, number>;
+} = { st: null, ro: null, cur: null, badge: null, conflict: null, lock: null, asking: null, viewer: '', viewerFrom: '', undoNote: null, changedAt: 0, codeAsked: new Set(), opens: 0, removeAnswered: {} };
 
 var CLOUD: { st: Record<string, any> | null; invN: number } = { st: null, invN: 0 };
 /** When the page last said that Google Drive was disconnected. */
@@ -72,7 +73,13 @@ async function drvConflict(name: string): Promise<void> {
 async function drvRemoveAsk(name: string, answer: Record<string, any>): Promise<void> {
   if (DRV.asking) return;
   DRV.asking = 'remove';
-  try { await drvRemoveAsk1(name, answer); } catch (e) { console.error(e); } finally { DRV.asking = null; }
+  try {
+    await drvRemoveAsk1(name, answer);
+  } catch (e) { console.error(e); } finally {
+    DRV.asking = null;
+    // the opens sent until now are answered by this choice (see drvOpened)
+    DRV.removeAnswered[name] = DRV.opens;
+  }
 }
 
 async function drvCodeAsk(name: string): Promise<void> {

@@ -378,11 +378,15 @@ async function drvOpened(name: string): Promise<void> {
   DRV.conflict = null;
   if (before && before !== name) void drvApi('POST', 'close/' + encodeURIComponent(before), {}).catch(() => { /* let go anyway */ });
   if (DRV.ro && DRV.ro !== name) drvReadOnly('');
+  // The page may open the same video more than once at a time (its start-up reads, the
+  // open itself): an answer that comes after the owner chose on the question it asks
+  // again (the removal) is that same question, answered already.
+  const seq = ++DRV.opens;
   try {
     const a = await drvApi('POST', 'open/' + encodeURIComponent(name), {});
     if (a && a.off) { DRV.badge = { on: false }; drvChip(); return; }
     if (a && a.pulled && !a.conflict && CUR && CUR.name === name) await DRV_OPEN_BEFORE(name, true);
-    if (a && a.askRemove) await drvRemoveAsk(name, a);
+    if (a && a.askRemove && !((DRV.removeAnswered[name] ?? 0) >= seq)) await drvRemoveAsk(name, a);
     if (a && a.conflict) {
       if (typeof a.conflict === 'object') DRV.conflict = a.conflict;
       await drvConflict(name);
