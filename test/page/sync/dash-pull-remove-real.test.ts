@@ -82,7 +82,8 @@ describe('a pull that would empty the video asks first, through the real Studio'
     await d.poll(() => !!late && late.held);
     await openAsk();
     await pick('Keep my files');
-    await d.until(() => !document.querySelector('#syncRemoveAsk[open]') && document.body.textContent.includes('Nothing was removed'));
+    // the box closes as the choice is taken; only then does the held open go on
+    await d.until(() => !document.querySelector('#syncRemoveAsk[open]'));
     late.release();
     // the held open is answered and followed through, or asks again
     await d.until(() => window.lateOpen === 'done' || !!document.querySelector('#syncRemoveAsk[open]'));

@@ -386,7 +386,7 @@ async function drvOpened(name: string): Promise<void> {
     const a = await drvApi('POST', 'open/' + encodeURIComponent(name), {});
     if (a && a.off) { DRV.badge = { on: false }; drvChip(); return; }
     if (a && a.pulled && !a.conflict && CUR && CUR.name === name) await DRV_OPEN_BEFORE(name, true);
-    if (a && a.askRemove && !((DRV.removeAnswered[name] ?? 0) >= seq)) await drvRemoveAsk(name, a);
+    if (a && a.askRemove && (DRV.removeAnswered[name] ?? 0) < seq) await drvRemoveAsk(name, a);
     if (a && a.conflict) {
       if (typeof a.conflict === 'object') DRV.conflict = a.conflict;
       await drvConflict(name);
