@@ -10,16 +10,16 @@
 // A file has a time limit, on this runner's clock from its start (ZV_TEST_FILE_LIMIT, in
 // seconds; 10 minutes when unset): a file past it is stopped with every process it
 // started, told as failed with its last lines of output, and the other files go on.
-import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { spawnSync } from 'node:child_process';
 import { run } from 'node:test';
 import { tap } from 'node:test/reporters';
 import { fileURLToPath } from 'node:url';
 import { sourceOf } from './test-bundles.mjs';
 import fileTimes from './file-times-reporter.mjs';
+import { below, procList, psList } from '../engine/process/process-list.mjs';
 
 const [jobs, timesFile, ...names] = process.argv.slice(2);
 // by their full paths, as the command line names them (a file's own entry is named so)
@@ -38,38 +38,10 @@ const toTap = new PassThrough({ objectMode: true });
 const toTimes = new PassThrough({ objectMode: true });
 
 /** Every process on this computer with its parent and its arguments (Linux's /proc, else ps). */
-function processes() {
-  const out = [];
-  let names = null;
-  try { names = readdirSync('/proc'); } catch { names = null; }
-  if (names) {
-    for (const n of names) {
-      if (!/^\d+$/.test(n)) continue;
-      try {
-        const stat = readFileSync(`/proc/${n}/stat`, 'latin1');
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        const args = readFileSync(`/proc/${n}/cmdline`, 'utf8').split('\0').filter(Boolean);
-        out.push({ pid: Number(n), ppid, args });
-      } catch { /* gone meanwhile */ }
-    }
-    return out;
-  }
-  try {
-    const r = spawnSync('ps', ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'args='], { encoding: 'utf8' });
-    for (const l of String(r.stdout || '').split('\n')) {
-      const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l);
-      if (m) out.push({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3].split(' ') });
-    }
-  } catch { /* no process list */ }
-  return out;
-}
+const processes = () => procList({ args: true }) ?? psList({ args: true }) ?? [];
 
 /** The processes below `pid`, `pid` itself first. */
-function treeOf(pid, all) {
-  const tree = [pid];
-  for (let i = 0; i < tree.length; i++) for (const p of all) if (p.ppid === tree[i] && !tree.includes(p.pid)) tree.push(p.pid);
-  return tree;
-}
+const treeOf = (pid, all) => [pid, ...below(pid, all)];
 
 const signal = (pid, sig) => { try { process.kill(pid, sig); return true; } catch { return false; } };
 

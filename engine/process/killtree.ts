@@ -2,9 +2,10 @@
 // ffmpeg and Blender, the voice director's Python, an AI tool's own tools).
 // Windows has its own tree kill; elsewhere the family is found from the process
 // table, held still, and signalled deepest first, the child itself last.
-import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { childEnv } from './child-env.ts';
+import { below, procList, psList, PS_LIMIT_MS, statFields, type ProcessRow } from './process-list.mjs';
 
 /** What killTree needs of a child: its id and whether it has already ended. */
 export interface TreeChild {
@@ -17,37 +18,16 @@ export interface TreeChild {
 /** Reads the process table as text of "pid ppid" lines; null when it cannot be read. */
 export type TableReader = () => string | null;
 
-const PS_LIMIT_MS = 5000;
+const asTable = (rows: ProcessRow[] | null): string | null => (rows ? rows.map((r) => `${r.pid} ${r.ppid}`).join('\n') : null);
 
 /** The table from `ps -A -o pid=,ppid=` (5 s at most, its errors ignored). */
 export function psTable(): string | null {
-  try {
-    const r = spawnSync('ps', ['-A', '-o', 'pid=,ppid='], {
-      encoding: 'utf8', timeout: PS_LIMIT_MS, stdio: ['ignore', 'pipe', 'ignore'], env: childEnv(),
-      windowsHide: true,
-    });
-    if (r.error || r.status !== 0 || typeof r.stdout !== 'string' || !r.stdout.trim()) return null;
-    return r.stdout;
-  } catch {
-    return null;
-  }
+  return asTable(psList({ env: childEnv() }));
 }
 
 /** The same table from /proc on Linux, for a system without `ps`. */
 export function procTable(): string | null {
-  let names: string[];
-  try { names = readdirSync('/proc'); } catch { return null; }
-  const out: string[] = [];
-  for (const n of names) {
-    if (!/^\d+$/.test(n)) continue;
-    try {
-      const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
-      // pid (comm) state ppid ...; comm may hold spaces and brackets, so read after the last ")"
-      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.push(`${n} ${rest[1]}`);
-    } catch { /* gone meanwhile */ }
-  }
-  return out.length ? out.join('\n') : null;
+  return asTable(procList());
 }
 
 function defaultReader(): string | null {
@@ -72,24 +52,7 @@ export function descendants(pid: number, reader: TableReader = defaultReader): n
   let text: string | null = null;
   try { text = reader(); } catch { text = null; }
   if (!text) return [];
-  const kids = new Map<number, number[]>();
-  for (const [p, pp] of parseTable(text)) {
-    if (p === pp) continue;
-    const list = kids.get(pp);
-    if (list) list.push(p); else kids.set(pp, [p]);
-  }
-  const out: number[] = [];
-  const seen = new Set<number>([pid]);
-  const walk = (parent: number): void => {
-    for (const c of kids.get(parent) ?? []) {
-      if (seen.has(c)) continue;
-      seen.add(c);
-      walk(c);
-      out.push(c);
-    }
-  };
-  walk(pid);
-  return out;
+  return below(pid, parseTable(text).map(([p, ppid]) => ({ pid: p, ppid })));
 }
 
 function ended(child: TreeChild): boolean {
@@ -170,8 +133,7 @@ export function alive(pid: number): boolean {
   try { process.kill(pid, 0); } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
   if (process.platform === 'linux') {
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return false;
+      if (statFields(readFileSync(`/proc/${pid}/stat`, 'utf8'))[0] === 'Z') return false;
     } catch { /* no /proc: trust the signal test */ }
   }
   return true;

@@ -26,6 +26,9 @@ function program(tests: Record<string, string>): string {
   // the test build's step shared with the renderer's track build
   mkdirSync(join(dir, 'engine', 'render'), { recursive: true });
   copyFileSync(join(APP, 'engine', 'render', 'own-address.mjs'), join(dir, 'engine', 'render', 'own-address.mjs'));
+  // the process list the runner stops a file past its limit by, shared with the process-tree stop
+  mkdirSync(join(dir, 'engine', 'process'), { recursive: true });
+  copyFileSync(join(APP, 'engine', 'process', 'process-list.mjs'), join(dir, 'engine', 'process', 'process-list.mjs'));
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
   symlinkSync(join(APP, 'node_modules'), join(dir, 'node_modules'));
   mkdirSync(join(dir, 'test', 'helpers'), { recursive: true });

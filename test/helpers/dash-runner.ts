@@ -51,6 +51,16 @@ export interface DashOptions {
   /** false: the live picture starts turned off, for scenarios that never look at it. */
   live?: boolean;
   /**
+   * Which videos' sound the page may ask the Studio for: its asks for a video's sound
+   * lanes and preview sound (`/api/projects/<name>/tracks`, `/preview-sound`) are held
+   * back for good, never answered, when this is false or answers false for the video's
+   * name (asked again at each ask, so a test can switch it as it goes). A scenario that
+   * never plays or looks at the sound so draws no track run: each open and each save of a
+   * video would start one, going on in the background. Unset: every ask goes on.
+   * A scenario's own `hold` of such an ask comes first.
+   */
+  sound?: boolean | ((video: string) => boolean);
+  /**
    * true: puppeteer follows the page's requests, for a scenario that watches them
    * (`page.on('request')`, `waitForResponse`). Off, the browser sends none of its
    * network events: a load's hundred-odd requests cost the browser and this process
@@ -106,6 +116,21 @@ declare const document: any;
 type HTMLElement = any;
 
 let STARTED: { server: Server; base: string; port: number; root: string } | null = null;
+
+/** What a held-back sound ask waits for: nothing, ever. */
+const NEVER = new Promise<void>(() => undefined);
+const SOUND_ASK = /^\/api\/projects\/([^/]+)\/(?:tracks|preview-sound)$/;
+
+/** Whether the `sound` option holds back this ask of the page. */
+function soundHeld(sound: DashOptions['sound'], path: string): boolean {
+  if (sound === undefined || sound === true) return false;
+  const m = SOUND_ASK.exec(path);
+  if (!m) return false;
+  if (sound === false) return true;
+  let name = m[1];
+  try { name = decodeURIComponent(name); } catch { /* kept as sent */ }
+  return !sound(name);
+}
 
 /**
  * Stand-ins, answered only when no route of the Studio claims the request (they sit
@@ -241,7 +266,7 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
       else void answer();
       return;
     }
-    const wait = opts.hold?.(request.method, url.pathname);
+    const wait = opts.hold?.(request.method, url.pathname) ?? (soundHeld(opts.sound, url.pathname) ? NEVER : undefined);
     const send = () => withPageKey(request.method, url, headers).then((h) => go(h)).catch(() => { /* page gone */ });
     if (wait) {
       void wait.then(send, send);

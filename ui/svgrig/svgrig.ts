@@ -12,9 +12,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser as PBrowser, Page as PPage, PuppeteerNode } from 'puppeteer-core';
 import { MOUTH_SET } from '../../engine/cast/cast-sheet.ts';
 import { AppBrowser, available, chromeArgs } from '../../engine/render/browser.ts';
+import { KeptBrowser, type KeptLaunch } from '../../engine/render/kept-browser.ts';
 import { listen } from '../../engine/render/safe-port.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
-import { newProfile, removeProfile } from '../../engine/files/cleanup.ts';
 import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
@@ -298,105 +298,33 @@ export const OPEN_BROWSERS = new Set<number>();
 
 // The drawing browser: one for every drawing of this process that overlaps or follows
 // within RIG_HOOKS.keepMs, each drawing in a browser context of its own (no storage shared).
-interface Drawer { browser: PBrowser; pid: number; profile: string | undefined; users: number; timer: NodeJS.Timeout | null; retired: boolean; closing: Promise<void> | null }
-let DRAWER: Drawer | null = null;
-let STARTING: Promise<Drawer> | null = null;
-let exitHooked = false;
+const DRAWER = new KeptBrowser<undefined>({
+  keepMs: () => RIG_HOOKS.keepMs,
+  closed: (k) => { OPEN_BROWSERS.delete(k.pid); },
+});
 
-/** Whether the browser's process and pipes keep this process running: only while it draws or closes. */
-function holdOn(d: Drawer, on: boolean): void {
-  const proc = d.browser.process();
-  for (const h of [proc, ...(proc?.stdio ?? [])] as Array<{ ref?: () => void; unref?: () => void } | null | undefined>) {
-    try { if (on) h?.ref?.(); else h?.unref?.(); } catch { /* closed already */ }
-  }
-}
-
-async function launchDrawer(): Promise<Drawer> {
-  const exe = chromePath();
-  const profile = newProfile();
-  let raw: PBrowser;
-  try {
+const drawerLaunch = (): KeptLaunch<undefined> => ({
+  launch: (profile) => {
+    const exe = chromePath();
     // paced: the cells come from the page's canvases, never from a captured frame, so an
     // unlimited frame rate only costs the browser processor time (a sixth of a drawing's)
-    raw = await puppeteer().launch({
+    return puppeteer().launch({
       executablePath: exe, headless: true, userDataDir: profile, protocolTimeout: (DRAW_SECONDS + 15) * 1000, pipe: true,
       args: chromeArgs({ paced: true }), env: childEnv(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     });
-  } catch (e) {
-    removeProfile(profile, 5);
-    throw e;
-  }
-  const pid = raw.process()?.pid ?? 0;
-  OPEN_BROWSERS.add(pid);
-  RIG_HOOKS.launched.push(pid);
-  if (RIG_HOOKS.launched.length > 20) RIG_HOOKS.launched.shift();
-  const d: Drawer = { browser: raw, pid, profile, users: 0, timer: null, retired: false, closing: null };
-  // a browser that went away is launched again for the next drawing
-  raw.on('disconnected', () => { d.retired = true; if (DRAWER === d) DRAWER = null; });
-  if (!exitHooked) {
-    exitHooked = true;
-    // a kept browser left at exit would outlive the process: it goes with it
-    process.on('exit', () => {
-      const k = DRAWER;
-      if (!k) return;
-      try { k.browser.process()?.kill('SIGKILL'); } catch { /* gone */ }
-      removeProfile(k.profile, 1);
-    });
-  }
-  return d;
-}
-
-function closeDrawerOf(d: Drawer): Promise<void> {
-  if (DRAWER === d) DRAWER = null;
-  d.retired = true;
-  if (d.timer) { clearTimeout(d.timer); d.timer = null; }
-  holdOn(d, true);
-  d.closing ??= (async () => {
-    const raw = d.browser;
-    const asked = raw.close().then(() => true, () => false);
-    const ok = await Promise.race([asked, new Promise<boolean>((r) => { const t = setTimeout(() => r(false), 5000); t.unref(); })]);
-    if (!ok) { try { raw.process()?.kill('SIGKILL'); } catch { /* gone */ } }
-    await new Promise<void>((r) => { const p = raw.process(); if (!p || p.exitCode !== null || p.signalCode !== null) r(); else { p.once('exit', () => r()); setTimeout(r, 3000).unref(); } });
-    OPEN_BROWSERS.delete(d.pid);
-    removeProfile(d.profile, 5);
-  })();
-  return d.closing;
-}
-
-async function takeDrawer(): Promise<Drawer> {
-  for (;;) {
-    if (DRAWER && !DRAWER.retired) {
-      const d = DRAWER;
-      d.users++;
-      if (d.timer) { clearTimeout(d.timer); d.timer = null; }
-      holdOn(d, true);
-      return d;
-    }
-    if (!STARTING) {
-      STARTING = launchDrawer().then((d) => { DRAWER = d; return d; }).finally(() => { STARTING = null; });
-    }
-    await STARTING;
-  }
-}
-
-async function releaseDrawer(d: Drawer): Promise<void> {
-  d.users--;
-  if (d.users > 0) return;
-  const keep = RIG_HOOKS.keepMs;
-  if (d.retired || DRAWER !== d || !(keep > 0)) { await closeDrawerOf(d); return; }
-  holdOn(d, false);
-  d.timer = setTimeout(() => { if (d.users === 0) void closeDrawerOf(d); }, keep);
-  d.timer.unref();
-}
+  },
+  setUp: async (raw) => {
+    const pid = raw.process()?.pid ?? 0;
+    OPEN_BROWSERS.add(pid);
+    RIG_HOOKS.launched.push(pid);
+    if (RIG_HOOKS.launched.length > 20) RIG_HOOKS.launched.shift();
+    return undefined;
+  },
+});
 
 /** Closes the kept drawing browser, if one is open and no drawing uses it (the Studio's stop). */
 export async function closeDrawer(): Promise<void> {
-  const starting = STARTING;
-  if (starting) { try { await starting; } catch { /* none started */ } }
-  const d = DRAWER;
-  if (!d) return;
-  if (d.users === 0) await closeDrawerOf(d);
-  else d.retired = true;
+  await DRAWER.stopWhenUnused();
 }
 
 /** One page to draw in: the desktop app's hidden window, else a page of the installed browser. */
@@ -426,7 +354,7 @@ export async function openBrowser(): Promise<Opened> {
       throw e;
     }
   }
-  const d = await takeDrawer();
+  const d = await DRAWER.take(drawerLaunch);
   let context: Awaited<ReturnType<PBrowser['createBrowserContext']>> | null = null;
   let closed = false;
   const close = async (broken = false) => {
@@ -438,8 +366,9 @@ export async function openBrowser(): Promise<Opened> {
       const ok = await Promise.race([done, new Promise<boolean>((r) => { const t = setTimeout(() => r(false), 5000); t.unref(); })]);
       if (!ok) broken = true;
     }
-    if (broken) d.retired = true;
-    await releaseDrawer(d);
+    // a stuck page's browser is given to no other drawing
+    if (broken) void DRAWER.retire(d);
+    await DRAWER.release(d);
   };
   try {
     context = await d.browser.createBrowserContext();

@@ -35,20 +35,13 @@ const VIDEO = { title: 'Talk', size: [320, 180], fps: 30, voice: 'af_heart', mus
 /** What a scenario wants answered instead of the Studio, and held back; changed as it goes. */
 let fake: Fake | null = null;
 let hold: ((method: string, path: string) => Promise<unknown> | undefined) | null = null;
-/**
- * Whether the page's asks for the sound lanes and the preview sound go on to the Studio:
- * only for a scenario that plays. The others never look at the sound, and each open and
- * each save of theirs would draw a track run.
- */
-let sound = false;
-const NEVER = new Promise<void>(() => undefined);
-const soundAsk = (p: string) => /^\/api\/projects\/[^/]+\/(tracks|preview-sound)$/.test(p);
 
 async function open(opts: { on?: boolean; style?: string; fillers?: string; recording?: boolean; touch?: boolean; names?: string[]; sound?: boolean; network?: boolean } = {}): Promise<Dash> {
   fake = null;
   hold = null;
-  sound = !!opts.sound;
-  const d = await startDash({ live: false, network: opts.network, width: 1400, height: 900, fake: (...a) => fake?.(...a), hold: (m, p) => hold?.(m, p) ?? (!sound && soundAsk(p) ? NEVER : undefined) });
+  // the sound lanes and the preview sound only for a scenario that plays: the others never
+  // look at the sound, and each open and each save of theirs would draw a track run
+  const d = await startDash({ live: false, sound: !!opts.sound, network: opts.network, width: 1400, height: 900, fake: (...a) => fake?.(...a), hold: (m, p) => hold?.(m, p) });
   for (const n of opts.names ?? ['talk']) {
     d.putVideo(n, { ...VIDEO, title: n });
     if (opts.recording !== false) placeRecording(join(d.projects, n));

@@ -25,15 +25,12 @@ let soundGate: Promise<void> | null = null;
  * of a video no case looks at).
  */
 let noTracksFor: string | null = null;
-const NEVER = new Promise<void>(() => undefined);
 
 before(async () => {
   d = await startDash({
     width: 1400, height: 900,
-    hold: (_m, path) => {
-      if (noTracksFor && path.startsWith(`/api/projects/${noTracksFor}`) && /\/(tracks|preview-sound)$/.test(path)) return NEVER;
-      return soundGate && /\/preview-sound$/.test(path) ? soundGate : undefined;
-    },
+    sound: (video) => !(noTracksFor && video.startsWith(noTracksFor)),
+    hold: (_m, path) => (soundGate && /\/preview-sound$/.test(path) ? soundGate : undefined),
   });
 });
 
