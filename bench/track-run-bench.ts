@@ -3,8 +3,9 @@
 // browser as the Studio's are. Counts every process: the runs themselves (node, the
 // TypeScript loader, ffmpeg) and the kept browser's (its main process, its pages' renderers
 // and its GPU process), read from /proc.
-//   npx tsx bench/track-run-bench.ts [--runs 10] [--own-browser]
+//   npx tsx bench/track-run-bench.ts [--runs 10] [--own-browser] [--profile <folder>]
 // --own-browser: each run launches a browser of its own (a run outside the Studio).
+// --profile: each timed run writes its processor profile (node --cpu-prof) into <folder>.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,9 +56,10 @@ function ownSeconds(): number {
   return (u.user + u.system) / 1e6;
 }
 
-function run(env: NodeJS.ProcessEnv, args: string[]): Promise<number> {
+function run(env: NodeJS.ProcessEnv, args: string[], profile?: string): Promise<number> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [join(APP_DIR, 'render.js'), ...args], { cwd: APP_DIR, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const prof = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
+    const child = spawn(process.execPath, [...prof, join(APP_DIR, 'render.js'), ...args], { cwd: APP_DIR, env, stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     child.stderr.on('data', (c) => { err += c; });
     child.on('error', fail);
@@ -68,6 +70,7 @@ function run(env: NodeJS.ProcessEnv, args: string[]): Promise<number> {
 async function main(): Promise<void> {
   const runs = Math.max(1, Number(arg('--runs', '10')));
   const own = process.argv.includes('--own-browser');
+  const profile = process.argv.includes('--profile') ? arg('--profile', '') || undefined : undefined;
   const dir = mkdtempSync(join(tmpdir(), 'zv-track-run-bench-'));
   try {
     const root = join(dir, 'work');
@@ -87,7 +90,7 @@ async function main(): Promise<void> {
     const c0 = childSeconds(); const o0 = ownSeconds(); const t0 = performance.now();
     for (let i = 0; i < runs; i++) {
       writeFileSync(join(folder, 'video.json'), JSON.stringify({ ...video, title: `Bench ${i}` }));
-      await run(env, args);
+      await run(env, args, profile);
     }
     const wall = (performance.now() - t0) / 1000;
     const c1 = childSeconds();

@@ -106,7 +106,8 @@ describe('the track run build', () => {
       assert.ok(Object.keys(outs[0]).length >= 6, Object.keys(outs[0]).join(' '));
       for (const n of made) assert.ok(outs[1][n], `${kind}: ${n} is made`);
       for (const n of Object.keys(outs[0])) {
-        if (n === 'rendered.json') continue; // when it was made
+        // when it was made; the kept preview's record holds its files' times
+        if (n === 'rendered.json' || n.endsWith('-kept.json')) continue;
         // the files name their own folder: each run's is its own
         const a = outs[0][n].toString('latin1').split(join(root, kind, 'off')).join('<root>');
         const b = outs[1][n].toString('latin1').split(join(root, kind, 'on')).join('<root>');
