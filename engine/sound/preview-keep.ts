@@ -100,7 +100,7 @@ export function keptPreview(recordFile: string, key: string, files: string[]): s
       if (!Array.isArray(want) || now[0] !== want[0] || now[1] !== want[1]) return null;
     }
     // the record goes first: a run stopped between the two makes them again next time
-    rmRecord(recordFile);
+    blankRecord(recordFile);
     const stamps: Record<string, [number, number]> = {};
     for (const f of files) {
       const t = new Date();
@@ -113,12 +113,12 @@ export function keptPreview(recordFile: string, key: string, files: string[]): s
   } catch { return null; }
 }
 
-function rmRecord(file: string): void {
+function blankRecord(file: string): void {
   try { writeRecord(file, { form: FORM, key: '', warnings: [], files: {} }); } catch { /* none was kept */ }
 }
 
 /** Forgets the kept key (before the files are made again). */
-export function forgetPreview(recordFile: string): void { rmRecord(recordFile); }
+export function forgetPreview(recordFile: string): void { blankRecord(recordFile); }
 
 /** Keeps the key the files were just made from, their stamps and the mix's warnings. */
 export function keepPreview(recordFile: string, key: string, files: string[], warnings: string[]): void {
