@@ -1,6 +1,5 @@
 #!/usr/bin/env node
 // node render.js <video> [--voice v] [--no-voice] [--draft] [--out file.mp4] ...
-import { register } from 'tsx/esm/api';
 // Sign-in secrets are no business of this command and must not reach the helper
 // processes it starts (the TypeScript loader's included): drop them first. The
 // names follow engine/process/child-env.ts.
@@ -14,7 +13,8 @@ for (const k of Object.keys(process.env)) {
 const tracks = process.argv.includes('--tracks');
 const runs = await import('./engine/render/track-bundle.mjs');
 const built = tracks ? await runs.trackRun() : await runs.renderRun();
-if (!built) register();
+// (the loader itself is loaded only then: loading it cost a built run a sixth of its time)
+if (!built) (await import('tsx/esm/api')).register();
 // This command's wiring: Cloud boost's plans and the cloud singer, handed to the voice
 // side and Blender's frame maker before they run (a track run records no voice and draws
 // no 3D frames: it goes without them, and loads none of Cloud boost's modules), then the

@@ -3,8 +3,11 @@
 // browser as the Studio's are. Counts every process: the runs themselves (node, the
 // TypeScript loader, ffmpeg) and the kept browser's (its main process, its pages' renderers
 // and its GPU process), read from /proc.
-//   npx tsx bench/track-run-bench.ts [--runs 10] [--own-browser]
+//   npx tsx bench/track-run-bench.ts [--runs 10] [--own-browser] [--profile <folder>]
 // --own-browser: each run launches a browser of its own (a run outside the Studio).
+// --new-sound: each edit changes the music's tempo, so the preview sound is mixed again
+// (else the edit is a title, and the run keeps the preview sound made from the same inputs).
+// --profile: each timed run writes its processor profile (node --cpu-prof) into <folder>.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,9 +58,10 @@ function ownSeconds(): number {
   return (u.user + u.system) / 1e6;
 }
 
-function run(env: NodeJS.ProcessEnv, args: string[]): Promise<number> {
+function run(env: NodeJS.ProcessEnv, args: string[], profile?: string): Promise<number> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [join(APP_DIR, 'render.js'), ...args], { cwd: APP_DIR, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const prof = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
+    const child = spawn(process.execPath, [...prof, join(APP_DIR, 'render.js'), ...args], { cwd: APP_DIR, env, stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     child.stderr.on('data', (c) => { err += c; });
     child.on('error', fail);
@@ -68,6 +72,8 @@ function run(env: NodeJS.ProcessEnv, args: string[]): Promise<number> {
 async function main(): Promise<void> {
   const runs = Math.max(1, Number(arg('--runs', '10')));
   const own = process.argv.includes('--own-browser');
+  const newSound = process.argv.includes('--new-sound');
+  const profile = process.argv.includes('--profile') ? arg('--profile', '') || undefined : undefined;
   const dir = mkdtempSync(join(tmpdir(), 'zv-track-run-bench-'));
   try {
     const root = join(dir, 'work');
@@ -86,14 +92,15 @@ async function main(): Promise<void> {
     await run(env, args); // the first run fills the caches a Studio keeps warm
     const c0 = childSeconds(); const o0 = ownSeconds(); const t0 = performance.now();
     for (let i = 0; i < runs; i++) {
-      writeFileSync(join(folder, 'video.json'), JSON.stringify({ ...video, title: `Bench ${i}` }));
-      await run(env, args);
+      const edit = newSound ? { music: { style: 'bright', bpm: 100 + i } } : { title: `Bench ${i}` };
+      writeFileSync(join(folder, 'video.json'), JSON.stringify({ ...video, ...edit }));
+      await run(env, args, profile);
     }
     const wall = (performance.now() - t0) / 1000;
     const c1 = childSeconds();
     const ms = (s: number) => `${(s / runs * 1000).toFixed(0)} ms`;
     const r = c1.runs - c0.runs; const b = c1.browser - c0.browser; const o = ownSeconds() - o0;
-    console.log(`${runs} track runs (${own ? 'a browser each' : 'kept browser'}): ${(r + b + o).toFixed(2)} s processor, ${ms(r + b + o)} a run ` +
+    console.log(`${runs} track runs (${own ? 'a browser each' : 'kept browser'}${newSound ? ', a new sound each' : ''}): ${(r + b + o).toFixed(2)} s processor, ${ms(r + b + o)} a run ` +
       `(the run's processes ${ms(r)}, the kept browser ${ms(b)}, the host ${ms(o)}); ${ms(wall)} wall a run`);
     lease?.release();
   } finally {

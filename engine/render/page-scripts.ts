@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { transformSync, version as esbuildVersion, type TransformOptions } from 'esbuild';
+import { createRequire } from 'node:module';
+import type { TransformOptions } from 'esbuild';
 import { writeFileSafe } from '../files/safe-write.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 
@@ -18,6 +19,18 @@ export const SHARED_GLOBALS: Record<string, string> = {
 };
 
 const cache = new Map<string, { mtimeMs: number; size: number; code: string }>();
+
+// esbuild is loaded only when a script is to be built: most runs find every script built
+// (a track run spent a tenth of its time loading esbuild for its version alone)
+const need = createRequire(import.meta.url);
+let esbuildVersion: string | null = null;
+function buildVersion(): string {
+  esbuildVersion ??= String((need('esbuild/package.json') as { version: string }).version);
+  return esbuildVersion;
+}
+function transformSync(src: string, options: TransformOptions): { code: string } {
+  return (need('esbuild') as typeof import('esbuild')).transformSync(src, options);
+}
 
 function globalFor(file: string): string | undefined {
   const base = file.replace(/\\/g, '/').split('/').pop() || '';
@@ -33,7 +46,7 @@ function globalFor(file: string): string | undefined {
 export const BUILT_DIR = { path: process.env.KORRIN_PAGE_BUILDS ? resolve(process.env.KORRIN_PAGE_BUILDS) : join(APP_DIR, 'ui', '.cache', 'page-scripts') };
 
 function builtFile(src: string, options: object): string {
-  const key = createHash('sha256').update(esbuildVersion).update('\0').update(JSON.stringify(options)).update('\0').update(src).digest('hex');
+  const key = createHash('sha256').update(buildVersion()).update('\0').update(JSON.stringify(options)).update('\0').update(src).digest('hex');
   return join(BUILT_DIR.path, `${key.slice(0, 40)}.js`);
 }
 

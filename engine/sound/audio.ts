@@ -80,6 +80,18 @@ export function wavBytes(samples: Samples, channels?: number, rate: number = RAT
   // (a sixth of a track run's own work went into one writeInt16LE call a sample)
   if (LITTLE_ENDIAN && (buf.byteOffset + 44) % 2 === 0) {
     const out = new Int16Array(buf.buffer, buf.byteOffset + 44, n * ch);
+    if (samples instanceof Float32Array) {
+      // sample16 written out for a mix's own samples (numbers already): a third of the time
+      let o = 0;
+      for (let i = 0; i < n; i++) {
+        let v = samples[i];
+        if (v - v !== 0) v = 0; else if (v > 1) v = 1; else if (v < -1) v = -1;
+        const s = Math.round(v * 32767);
+        if (ch === 1) out[o++] = s;
+        else for (let c = 0; c < ch; c++) out[o++] = s;
+      }
+      return buf;
+    }
     let o = 0;
     for (let i = 0; i < n; i++) {
       const s = sample16(samples[i]);

@@ -12,6 +12,8 @@ import type { MusicCut } from './music-lib.ts';
 import { decodeAudio, footageAudio } from '../media/media.ts';
 import { brollOf } from '../footage-sums.ts';
 import { ffmpegPath } from '../process/ffmpeg-path.ts';
+import { forgetPreview, keepPreview, keptPreview, previewKey } from './preview-keep.ts';
+import type { MixInputs } from './preview-keep.ts';
 
 type Rec = Record<string, any>;
 
@@ -85,6 +87,10 @@ export function soundPath(run: Pick<SoundRun, 'projectDir' | 'workDir'>, src: un
   if (!roots.some((r) => inside(r, real))) return { skip: 'outside' };
   try { if (!statSync(real).isFile()) return { skip: 'not-file' }; } catch { return { skip: 'missing' }; }
   return { file: real };
+}
+
+function warnOf(run: Pick<SoundRun, 'warn'>): (m: string) => void {
+  return run.warn ?? ((m: string) => process.stderr.write(m + '\n'));
 }
 
 function outsideWarning(src: string): string {
@@ -281,12 +287,18 @@ export function voicesInside(run: Pick<SoundRun, 'projectDir' | 'workDir' | 'war
  * length long, with `limit`; with `parts`, the parts record).
  */
 export async function mixSound(first: FirstPage | null | undefined, tl: SoundTimeline, parts: boolean, run: SoundRun): Promise<Mix> {
+  const i = mixInputs(first, tl, parts, run);
+  return mix(i.total, i.voices, i.effects, i.opts);
+}
+
+/** Everything the mix of the video is made from: the music and clips read, the voices checked. */
+function mixInputs(first: FirstPage | null | undefined, tl: SoundTimeline, parts: boolean, run: SoundRun): MixInputs {
   const cache = new Map<string, Float32Array | null>();
   const buffer = musicBuffer(run, tl, cache);
   const clips = gatherClips(run, tl, cache);
   const opts: MixOptions = { ...mixOptions(run.project), clips, parts, warn: run.warn };
   if (buffer !== undefined) opts.musicBuffer = buffer;
-  return mix(num(tl.total, 0), voicesInside(run, tl.voices ?? []), effectsOf(first), opts);
+  return { total: num(tl.total, 0), voices: voicesInside(run, tl.voices ?? []), effects: effectsOf(first), opts };
 }
 
 // ---------------------------------------------------------------------------
@@ -345,7 +357,7 @@ export function writeLiveFile(outDir: string, voiceName: string, record: LiveRec
 /** The preview files of a voice, in the order they are written (the full mix last). */
 export function previewFiles(outDir: string, voiceName: string) {
   const base = join(outDir, `preview-${voiceName}`);
-  return { dry: base + '-dry.wav', voice: base + '-voice.wav', music: base + '-music.wav', json: base + '-music.json', mix: base + '.wav' };
+  return { dry: base + '-dry.wav', voice: base + '-voice.wav', music: base + '-music.wav', json: base + '-music.json', mix: base + '.wav', kept: base + '-kept.json' };
 }
 
 /**
@@ -359,17 +371,31 @@ export async function previewSound(first: FirstPage | null | undefined, tl: Soun
   errLog: (line: string) => void = (l) => process.stderr.write(l + '\n')): Promise<boolean> {
   const started = Date.now();
   try {
-    const out = await mixSound(first, tl, true, run);
+    const inputs = mixInputs(first, tl, true, run);
+    const files = previewFiles(outDir, voiceName);
+    const order = [files.dry, files.voice, files.music, files.json, files.mix];
+    // the same inputs as the files were made from: they stay (with a new time), and the
+    // warnings their mix wrote are written again
+    const key = previewKey(inputs);
+    const kept = keptPreview(files.kept, key, order);
+    if (kept) {
+      for (const w of kept) warnOf(run)(w);
+      log(`preview sound in ${Date.now() - started} ms`);
+      return true;
+    }
+    forgetPreview(files.kept);
+    const warnings: string[] = [];
+    const out = mix(inputs.total, inputs.voices, inputs.effects, { ...inputs.opts, warn: (m) => { warnings.push(m); warnOf(run)(m); } });
     const parts = out.parts!;
     const dry = limiter(parts.dry.slice(), parts.limit);
     const none = parts.bed.length <= 1;
-    const files = previewFiles(outDir, voiceName);
     mkdirSafe(outDir);
     writeAtomic(files.dry, wavBytes(dry, 1));
     writeAtomic(files.voice, wavBytes(parts.voice, 1));
     writeAtomic(files.music, wavBytes(none ? new Float32Array(RATE) : parts.bed, 1));
     writeAtomic(files.json, JSON.stringify({ duck: parts.duck, limit: parts.limit, total: num(tl.total, 0), none }));
     writeAtomic(files.mix, wavBytes(out));
+    keepPreview(files.kept, key, order, warnings);
     log(`preview sound in ${Date.now() - started} ms`);
     return true;
   } catch (e) {

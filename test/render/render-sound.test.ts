@@ -195,8 +195,8 @@ test('--tracks writes the track, live and preview files and nothing else; its nu
     assert.match(said.at(-2)!, /^preview sound in \d+ ms$/);
     assert.equal(said.at(-1), `-> ${trackFile}`);
     assert.deepEqual(readdirSync(join(dir, 'out')).sort(), [
-      'live-af_heart.json', 'preview-af_heart-dry.wav', 'preview-af_heart-music.json', 'preview-af_heart-music.wav',
-      'preview-af_heart-voice.wav', 'preview-af_heart.wav', 'tracks-af_heart.json',
+      'live-af_heart.json', 'preview-af_heart-dry.wav', 'preview-af_heart-kept.json', 'preview-af_heart-music.json',
+      'preview-af_heart-music.wav', 'preview-af_heart-voice.wav', 'preview-af_heart.wav', 'tracks-af_heart.json',
     ]);
 
     const tracks = JSON.parse(readFileSync(trackFile, 'utf8'));

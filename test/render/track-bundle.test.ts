@@ -3,7 +3,7 @@
 // TypeScript loader writes.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { buildRun, buildTracks, keptBuild, renderRun, trackRun } from '../../engine/render/track-bundle.mjs';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -106,7 +106,8 @@ describe('the track run build', () => {
       assert.ok(Object.keys(outs[0]).length >= 6, Object.keys(outs[0]).join(' '));
       for (const n of made) assert.ok(outs[1][n], `${kind}: ${n} is made`);
       for (const n of Object.keys(outs[0])) {
-        if (n === 'rendered.json') continue; // when it was made
+        // when it was made; the kept preview's record holds its files' times
+        if (n === 'rendered.json' || n.endsWith('-kept.json')) continue;
         // the files name their own folder: each run's is its own
         const a = outs[0][n].toString('latin1').split(join(root, kind, 'off')).join('<root>');
         const b = outs[1][n].toString('latin1').split(join(root, kind, 'on')).join('<root>');
@@ -115,6 +116,22 @@ describe('the track run build', () => {
       if (kind === 'tracks') {
         const tracks = JSON.parse(outs[1]['tracks-af_heart.json'].toString('utf8'));
         assert.ok(tracks.sfx.length > 0 && tracks.captionLayer, 'the page answered: its effects and caption layer');
+        // an edit that changes nothing the sound is made of: the run keeps the preview
+        // sound, its files fresh again and byte for byte what the runs above made
+        const dir = join(root, kind, 'on', 'projects', 'same');
+        const out = join(dir, 'out');
+        const sound = Object.keys(outs[1]).filter((n) => n.startsWith('preview-') && !n.endsWith('-kept.json'));
+        assert.ok(sound.length >= 5, sound.join(' '));
+        const before = Math.max(...sound.map((n) => statSync(join(out, n)).mtimeMs));
+        const files = sound.map((n) => statSync(join(out, n)).ino);
+        writeFileSync(join(dir, 'video.json'), JSON.stringify({ ...VIDEO, title: 'Same, edited' }));
+        const r = await renderIn(join(root, kind, 'on'), ['same', ...args], { env: { [setting]: 'on' } });
+        assert.equal(r.code, 0, r.err);
+        for (const n of sound) {
+          assert.ok(readFileSync(join(out, n)).equals(outs[1][n]), `${n} is the same`);
+          assert.ok(statSync(join(out, n)).mtimeMs >= before, `${n} is fresh`);
+        }
+        assert.deepEqual(sound.map((n) => statSync(join(out, n)).ino), files, 'kept, not written again');
       }
     }
   });

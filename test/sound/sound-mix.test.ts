@@ -12,6 +12,7 @@ import {
   brollSound, gatherClips, layerSpan, mixSound, previewFiles, previewSound, soundPath, writeTracks,
 } from '../../engine/sound/sound-mix.ts';
 import type { SoundRun, SoundTimeline } from '../../engine/sound/sound-mix.ts';
+import { keepStats } from '../../engine/sound/preview-keep.ts';
 
 const FF = ffmpegPath();
 
@@ -319,6 +320,78 @@ test('writeTracks: the track file, then the preview parts, the full mix written 
     const times = [pf.dry, pf.voice, pf.music, pf.json, pf.mix].map((p) => statSync(p).mtimeMs);
     for (let i = 1; i < times.length; i++) assert.ok(times[i] >= times[i - 1], 'written in order');
     assert.ok(readdirSync(out).every((n) => !n.endsWith('.tmp')));
+  } finally { f.done(); }
+});
+
+test('previewSound: the same inputs keep the files made from them (a new time, the same bytes); any change makes them again as a fresh run does', async () => {
+  const f = folders();
+  try {
+    const vdir = join(f.proj, 'voice', 'af_heart');
+    mkdirSync(vdir, { recursive: true });
+    const vf = join(vdir, 's01.wav');
+    level(vf, 1, 0.3);
+    writeFileSync(join(vdir, 's02.wav'), 'not a sound');
+    const clip = join(f.proj, 'assets', 'clip.wav');
+    level(clip, 0.5, 0.2);
+    type Case = { project: Record<string, unknown>; tl: SoundTimeline; sfx: unknown[] };
+    const base = (): Case => ({
+      project: { music: { style: 'bright' }, levels: { voice: 0.8 }, audio: [{ src: 'assets/clip.wav', scene: 's02', start: 0.2 }] },
+      tl: { ...twoScenes(2, 4), voices: [{ file: vf, t0: 0.35, trimmed: true }, { file: join(vdir, 's02.wav'), t0: 2.2, trimmed: true }] },
+      sfx: [{ t: 2, kind: 'whoosh', gain: 1 }],
+    });
+    const names = (out: string) => { const p = previewFiles(out, 'af_heart'); return [p.dry, p.voice, p.music, p.json, p.mix]; };
+    const run = async (c: Case, out: string) => {
+      const warns: string[] = [];
+      const errs: string[] = [];
+      const ok = await previewSound({ info: { sfx: c.sfx } }, c.tl, { project: c.project, projectDir: f.proj, workDir: f.work, heavyDir: f.heavy, warn: (m) => warns.push(m) },
+        out, 'af_heart', () => {}, (l) => errs.push(l));
+      assert.equal(ok, true, errs.join('\n'));
+      return { warns, bytes: names(out).map((n) => createHash('sha1').update(readFileSync(n)).digest('hex')), times: names(out).map((n) => statSync(n).mtimeMs) };
+    };
+    const kept = join(f.proj, 'out');
+    const before = { ...keepStats };
+    const first = await run(base(), kept);
+    assert.deepEqual(first.warns, [`voice sound could not be read, left silent: ${join(vdir, 's02.wav')}`]);
+    // the same inputs again: not mixed, the same bytes, newer files, the same warning
+    const again = await run(base(), kept);
+    assert.deepEqual(again, { ...first, times: again.times });
+    for (let i = 0; i < first.times.length; i++) assert.ok(again.times[i] >= first.times[i], 'the kept files are fresh again');
+    for (let i = 1; i < again.times.length; i++) assert.ok(again.times[i] >= again.times[i - 1], 'in their order');
+    assert.deepEqual({ kept: keepStats.kept - before.kept, made: keepStats.made - before.made }, { kept: 1, made: 1 });
+    // every change below: mixed again, byte for byte what a run without kept files makes
+    const changes: Array<[string, (c: Case) => void]> = [
+      ['a take rewritten at its size', () => level(vf, 1, 0.25)],
+      ['a voice moved', (c) => { c.tl.voices![0].t0 = 0.5; }],
+      ['a line\'s gain', (c) => { c.tl.voices![0].gain = 0.5; }],
+      ['the length', (c) => { c.tl.total = 5; c.tl.scenes![1].t1 = 5; }],
+      ['an effect', (c) => { c.sfx = [{ t: 1, kind: 'whoosh', gain: 1 }]; }],
+      ['the music', (c) => { c.project.music = { style: 'calm' }; }],
+      ['the levels', (c) => { c.project.levels = { voice: 0.8, effects: 0.5 }; }],
+      ['a clip\'s sound', () => level(clip, 0.5, 0.1)],
+      ['a clip moved', (c) => { (c.project.audio as any[])[0].start = 0.4; }],
+    ];
+    let cur = base();
+    let n = 0;
+    for (const [what, change] of changes) {
+      change(cur);
+      const made = keepStats.made;
+      const warm = await run(cur, kept);
+      assert.equal(keepStats.made, made + 1, `${what}: mixed again`);
+      const fresh = await run(cur, join(f.base, `fresh-${n++}`));
+      assert.deepEqual(warm.bytes, fresh.bytes, `${what}: the same bytes as a fresh run`);
+      assert.notDeepEqual(warm.bytes, first.bytes, `${what}: the sound changed`);
+      assert.deepEqual(warm.warns, fresh.warns, what);
+      cur = JSON.parse(JSON.stringify(cur));
+    }
+    // a kept file changed by hand is made again
+    const made = keepStats.made;
+    const mixFile = names(kept)[4];
+    const want = readFileSync(mixFile);
+    writeFileSync(mixFile, Buffer.alloc(want.length));
+    await run(cur, kept);
+    assert.equal(keepStats.made, made + 1, 'a changed file is made again');
+    assert.deepEqual(readFileSync(mixFile), want);
+    assert.ok(readdirSync(kept).every((x) => !x.endsWith('.tmp')));
   } finally { f.done(); }
 });
 
