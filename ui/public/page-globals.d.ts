@@ -105,6 +105,10 @@ interface HTMLDialogElement {
 /** The AI's live log reader (ui/public/ai/ai-log.ts, a shared Node/page module). */
 declare const AiLog: typeof import('./ai/ai-log.ts') | undefined;
 
+// Sent by the Studio before the page's scripts (ui/server/files.ts).
+/** The light pictures of the page's own icons as data addresses, by name (sent with the page's scripts as one; absent otherwise). */
+declare var ICON_SHEET: Record<string, string> | undefined;
+
 // ==== generated: the page globals of the dashboard scripts ====
 // Every top-level name of the dashboard scripts, as the other scripts see it.
 

@@ -433,8 +433,9 @@ export function bundledPage(app: string, page: string): string | null {
  * nothing).
  */
 export function pageBundle(app: string, page: string): string {
+  const b = bundled(app, page);
   const parts: string[] = [];
-  for (const [path, file] of bundled(app, page).files) {
+  for (const [path, file] of b.files) {
     const src = pageSourceFor(file);
     try {
       parts.push(src ? pageScript(src) : readFileSync(file, 'utf8'));
@@ -442,7 +443,40 @@ export function pageBundle(app: string, page: string): string {
       parts.push(`console.error(${JSON.stringify(`${path} could not be built`)});`);
     }
   }
-  return parts.join('\n;\n');
+  const code = parts.join('\n;\n');
+  const text = (b.html ?? '') + '\n' + code;
+  // the sheet is made again only when the page or a script changed
+  if (SHEET.text !== text) Object.assign(SHEET, { text, sheet: iconSheet(text) });
+  return SHEET.sheet + '\n;\n' + code;
+}
+
+const SHEET = { text: '', sheet: '' };
+
+/**
+ * A name an icon may have, written in a page's markup (`data-icon="plus"`) or in its
+ * scripts as a quoted word (`icon('plus')`, `{ icon: 'plus' }`, `['mine', 'folder-simple']`).
+ */
+const ICON_NAMED = /\bdata-icon=\\?"([a-z0-9-]+)\\?"|(?<=['"`])([a-z][a-z0-9]*(?:-[a-z0-9]+)*)(?=['"`])/g;
+
+/**
+ * The light pictures of the icons a page may name in its markup and its scripts (each
+ * quoted word that is an icon's name), as data addresses (`ICON_SHEET`, read by the page's
+ * `setIcon`): a load then asks for no icon by address, where it asked for some forty, each
+ * one a request through the browser and the Studio. An icon named otherwise (a name put
+ * together as the page runs), and the filled pictures of active states, still load by address.
+ */
+function iconSheet(text: string): string {
+  const sheet: Record<string, string> = {};
+  const tried = new Set<string>();
+  for (const m of text.matchAll(ICON_NAMED)) {
+    const name = m[1] ?? m[2];
+    if (tried.has(name)) continue;
+    tried.add(name);
+    const rel = iconFileFor(`light/${name}`);
+    const svg = rel ? iconSvg(rel) : null;
+    if (svg) sheet[name] = 'data:image/svg+xml,' + encodeURIComponent(svg);
+  }
+  return `var ICON_SHEET = ${JSON.stringify(sheet)};`;
 }
 
 /** Where one of PAGE_FILES comes from: a script from its concept folder, anything else from the top of ui/public. */

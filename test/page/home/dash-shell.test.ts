@@ -220,6 +220,39 @@ describe('opening videos', () => {
 });
 
 describe('page core', () => {
+  it("draws its icons from the pictures sent with its scripts, asking for none of them by address; a name made up later loads by address", async () => {
+    await withDash({ videos: { alpha: A } }, async (d) => {
+      await d.signIn('alpha');
+      await d.until(() => (globalThis as any).CUR?.name === 'alpha');
+      const seen = await d.page.evaluate(async () => {
+        const g = globalThis as any;
+        const icons = Array.from(document.querySelectorAll('i.ic') as any[]);
+        const light = icons.map((el: any) => el.style.getPropertyValue('--ic-l'));
+        // one made now, by a name the page never names: its picture comes by address
+        const late = g.icon('alien');
+        document.body.append(late);
+        const lateMask = late.style.getPropertyValue('--ic-l');
+        const lateAnswer = await fetch('/icon/light/alien');
+        return {
+          count: icons.length,
+          notSheet: light.filter((v: string) => !v.startsWith('url("data:image/svg+xml,%3Csvg')),
+          sheetOk: icons.every((el: any) => g.ICON_SHEET[el.dataset.icon] && el.style.getPropertyValue('--ic-l') === `url("${g.ICON_SHEET[el.dataset.icon]}")`),
+          // (an icon in its active state shows its filled picture, which loads by address)
+          unmasked: icons.filter((el: any) => el.offsetWidth).map((el: any) => [el.dataset.icon, g.getComputedStyle(el).webkitMaskImage.slice(0, 60)]).filter(([n, m]: string[]) => !m.startsWith('url("data:image/svg+xml') && !m.endsWith(`/icon/fill/${n}")`)),
+          byAddress: g.performance.getEntriesByType('resource').map((e: any) => new URL(e.name).pathname).filter((n: string) => n.startsWith('/icon/light/') && n !== '/icon/light/alien'),
+          lateMask, late: lateAnswer.status,
+        };
+      });
+      assert.ok(seen.count > 20, `the page shows its icons (${seen.count})`);
+      assert.deepEqual(seen.notSheet, []);
+      assert.ok(seen.sheetOk, "each icon's light picture is its own");
+      assert.deepEqual(seen.unmasked, [], 'each shown icon is drawn with its picture');
+      assert.deepEqual(seen.byAddress, []);
+      assert.equal(seen.lateMask, 'url("/icon/light/alien")');
+      assert.equal(seen.late, 200);
+    });
+  });
+
   it('builds elements as text, adds the voice to scene saves and undo, and fails with the Studio sentence', async () => {
     await withDash({
       videos: { alpha: A },

@@ -242,10 +242,25 @@ describe("the dashboard's scripts in one", () => {
     // each script's own address still answers it, and the one text is theirs in the page's order
     const apart = await Promise.all(['/first.js', '/timing.js', '/second.js'].map((a) => ask(S.port, a)));
     assert.deepEqual(apart.map((a) => a.status), [200, 200, 200]);
-    assert.equal(one.text, apart.map((a) => a.text).join('\n;\n'));
+    // (after the page's icons, which come first: see the case below)
+    assert.equal(one.text, [one.text.split('\n;\n')[0], ...apart.map((a) => a.text)].join('\n;\n'));
+    assert.match(one.text, /^var ICON_SHEET = \{.*\};\n;\n/);
     const g: Record<string, unknown> = {};
     runInNewContext(one.text + '\n;globalThis.seen = JSON.stringify([two, one(), typeof KSTiming.total]);', g);
     assert.deepEqual(JSON.parse(g.seen as string), [2, 5, 'function']);
+  });
+
+  test("the icons the page names come with its scripts, as data addresses of their light pictures", async () => {
+    put(join(app, 'ui', 'public', 'core', 'named.ts'), "setIcon(document.body, 'star');\nicon('gear');\nconst made = icon(['ga', 'me'].join(''));\nconst row = '<i data-icon=\"house\"></i>';\nicon('no-such-icon-here');");
+    page('<!doctype html>\n<button><i data-icon="star"></i></button><i data-icon="trash"></i>\n<script defer src="/named.js"></script>\n');
+    const one = (await ask(S.port, '/page-scripts.js')).text;
+    const g: Record<string, any> = {};
+    runInNewContext(one.split('\n;\n')[0], g);
+    assert.deepEqual(Object.keys(g.ICON_SHEET).sort(), ['gear', 'house', 'star', 'trash']);
+    for (const name of Object.keys(g.ICON_SHEET)) {
+      const light = await ask(S.port, `/icon/light/${name}`);
+      assert.equal(g.ICON_SHEET[name], 'data:image/svg+xml,' + encodeURIComponent(light.text), name);
+    }
   });
 
   test('a script that cannot be built is left out and says so; the others still come', async () => {

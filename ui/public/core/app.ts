@@ -90,7 +90,9 @@ function setIcon(el: HTMLElement, name: string): HTMLElement {
   const n = String(name || '').replace(/[^a-z0-9-]/g, '');
   el.classList.add('ic');
   el.dataset.icon = n;
-  el.style.setProperty('--ic-l', `url("/icon/light/${n}")`);
+  // the page's own icons come with its scripts (ICON_SHEET, when the Studio sends them as one)
+  const sheet = typeof ICON_SHEET === 'undefined' ? undefined : ICON_SHEET[n];
+  el.style.setProperty('--ic-l', `url("${sheet ?? `/icon/light/${n}`}")`);
   el.style.setProperty('--ic-f', `url("/icon/fill/${n}")`);
   el.setAttribute('aria-hidden', 'true');
   return el;
