@@ -6,6 +6,12 @@
 let ACCOUNT_POLL: number | null = null;
 /** Numbers every openProject; an answer to an older one than the newest is dropped. */
 let OPEN_SEQ = 0;
+/**
+ * The video an open is bringing in while the page still shows another ('' when none):
+ * a reload of the shown video that starts meanwhile (a job's end, a track run's) would
+ * be the newest open and drop the owner's, who would stay on the video they left.
+ */
+let OPEN_LEAVING = '';
 
 // ---------------------------------------------------------------- the no-video look
 
@@ -257,9 +263,17 @@ function playheadToStart(): void {
 
 /** Loads a video into CUR and repaints every tool that shows it. */
 var openProject = async function openProject(name: string, keepVoice?: boolean): Promise<void> {
+  // the video being left is not read again while another is on its way in
+  if (OPEN_LEAVING && OPEN_LEAVING !== name && CUR && CUR.name === name) return;
   const n = ++OPEN_SEQ;
+  OPEN_LEAVING = CUR && CUR.name !== name ? name : '';
   const q = keepVoice && VOICE ? '?voice=' + encodeURIComponent(VOICE) : '';
-  const cur = await get(`/api/projects/${encodeURIComponent(name)}${q}`);
+  let cur: any;
+  try {
+    cur = await get(`/api/projects/${encodeURIComponent(name)}${q}`);
+  } finally {
+    if (n === OPEN_SEQ) OPEN_LEAVING = '';
+  }
   if (n !== OPEN_SEQ) return;
   const another = !CUR || CUR.name !== name;
   if (!cur.video || typeof cur.video !== 'object') cur.video = {};
