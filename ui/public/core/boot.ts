@@ -8,8 +8,8 @@ let ACCOUNT_POLL: number | null = null;
 let OPEN_SEQ = 0;
 /**
  * The video an open is bringing in while the page still shows another ('' when none):
- * a reload of the shown video that starts meanwhile (a job's end, a track run's) would
- * be the newest open and drop the owner's, who would stay on the video they left.
+ * a reload of the shown video (`refresh`) that starts meanwhile (a job's end, a track
+ * run's) would be the newest open and drop the owner's, who would stay on the video they left.
  */
 let OPEN_LEAVING = '';
 
@@ -263,8 +263,9 @@ function playheadToStart(): void {
 
 /** Loads a video into CUR and repaints every tool that shows it. */
 var openProject = async function openProject(name: string, keepVoice?: boolean): Promise<void> {
-  // the video being left is not read again while another is on its way in
-  if (OPEN_LEAVING && OPEN_LEAVING !== name && CUR && CUR.name === name) return;
+  // the video being left is not reloaded while another is on its way in (the owner's own
+  // pick of it, not a reload, still wins over the other)
+  if (keepVoice && OPEN_LEAVING && OPEN_LEAVING !== name && CUR && CUR.name === name) return;
   const n = ++OPEN_SEQ;
   OPEN_LEAVING = CUR && CUR.name !== name ? name : '';
   const q = keepVoice && VOICE ? '?voice=' + encodeURIComponent(VOICE) : '';
