@@ -14,7 +14,7 @@
 // seconds, 10 minutes when unset. A file past it is stopped with every process it started
 // (scripts/test-files.mjs), named as failed with its limit and its last lines of output,
 // and the run goes on with the other files and fails.
-import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
 import { availableParallelism, tmpdir, userInfo } from 'node:os';
@@ -138,7 +138,8 @@ const trackHost = await sharedTrackHost();
 const bundleDir = join(root, '.tmp', `test-bundles-${process.pid}`);
 let entries = null;
 if (process.env.ZV_TEST_BUNDLE !== '0') {
-  const built = await buildTests(root, files, bundleDir);
+  // (and the Studio program, which tests start as a child: test/helpers/studio-process.ts)
+  const built = await buildTests(root, files, bundleDir, ['ui/app/studio.ts'].filter((f) => existsSync(join(root, f))));
   entries = built.entries;
   if (!entries) process.stdout.write(`# the test files run through the TypeScript loader: their build failed: ${built.why}\n`);
 }

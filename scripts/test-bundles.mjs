@@ -25,15 +25,18 @@ import { ownAddress } from '../engine/render/own-address.mjs';
  * resolve from it as from the sources). Answers the entry to run for each file, by its
  * relative path, or null when the build could not be made (the run then goes through
  * the loader as before) with the reason.
+ * `programs` are built too: programs the tests start as children (the Studio), each run
+ * from its entry (`<outDir>/<program>.mjs`) as the program itself, so that its own check of
+ * the path it was started by holds as when its source is started.
  */
-export async function buildTests(root, files, outDir) {
+export async function buildTests(root, files, outDir, programs = []) {
   let esbuild;
   try { esbuild = await import('esbuild'); } catch (e) { return { entries: null, why: `esbuild could not be loaded (${e.message})` }; }
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   try {
     await esbuild.build({
-      entryPoints: files.map((f) => join(root, f)),
+      entryPoints: [...files, ...programs].map((f) => join(root, f)),
       outdir: outDir, outbase: root, bundle: true, splitting: false, format: 'esm', platform: 'node', target: 'node20',
       packages: 'external', outExtension: { '.js': '.mjs' }, sourcemap: 'linked', sourcesContent: false, logLevel: 'silent', legalComments: 'none',
       plugins: [{
@@ -54,6 +57,13 @@ export async function buildTests(root, files, outDir) {
     const entry = join(outDir, f + '.mjs');
     const rel = './' + relative(dirname(entry), built).split(sep).join('/');
     writeFileSync(entry, `import ${JSON.stringify(rel)};\nimport 'tsx';\n`);
+    entries.set(f, entry);
+  }
+  for (const f of programs) {
+    const built = join(outDir, f.replace(/\.[cm]?[jt]s$/, '.mjs'));
+    const entry = join(outDir, f + '.mjs');
+    const rel = './' + relative(dirname(entry), built).split(sep).join('/');
+    writeFileSync(entry, `process.argv[1] = ${JSON.stringify(join(root, f))};\nawait import(${JSON.stringify(rel)});\nawait import('tsx');\n`);
     entries.set(f, entry);
   }
   return { entries, why: '' };

@@ -11,6 +11,7 @@ import { ask, pageWrite, put, sidFrom, type Answer } from './studio-harness.ts';
 import { until } from './fake-ai.ts';
 
 import { clientFile, type StandInGoogle } from './stand-in-google.ts';
+import { studioArgs } from './studio-process.ts';
 
 export interface DriveStudio {
   port: number; root: string; cache: string; projects: string; taste: string; out: () => string;
@@ -53,7 +54,7 @@ export async function driveStudio(g: StandInGoogle, root: string, o: { device: s
     ...(o.env ?? {}),
   };
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'KORRIN_SYNC_TEST_STORE') delete env[k];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: o.desktop ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, studioArgs(), { env, stdio: o.desktop ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'] });
   if (o.desktop) {
     const store = o.desktop;
     child.on('message', (m) => sealReply(child as unknown as { connected: boolean; send: (m: unknown, cb?: (e: Error | null) => void) => boolean }, m, store));

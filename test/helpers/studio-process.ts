@@ -2,6 +2,7 @@
 // given (the desktop's and the AI tools' own sign-in variables taken out), signed in through
 // its desktop-open link, and stopped at the end.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { until } from './fake-ai.ts';
 import { ask, sidFrom } from './studio-harness.ts';
@@ -18,11 +19,22 @@ export function dashboardPort(out: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/**
+ * The arguments that start the Studio program: its build among the run's test builds when
+ * the files run from theirs (ZV_TEST_BUNDLE_DIR, scripts/test-bundles.mjs), else its source
+ * through the TypeScript loader. The build starts with about a third of the processor time.
+ */
+export function studioArgs(): string[] {
+  const dir = process.env.ZV_TEST_BUNDLE_DIR;
+  const built = dir ? join(dir, 'ui', 'app', 'studio.ts.mjs') : '';
+  return built && existsSync(built) ? ['--enable-source-maps', built] : ['--import', 'tsx', join(APP, 'ui', 'app', 'studio.ts')];
+}
+
 export interface StudioProcess { child: ChildProcess; port: number; cookie: string; stop: () => Promise<void> }
 
 export async function studioProcess(env: NodeJS.ProcessEnv): Promise<StudioProcess> {
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { cwd: APP, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, studioArgs(), { cwd: APP, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });

@@ -13,6 +13,7 @@ import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { loadConfig, setConfig } from '../../../ui/server/config.ts';
 import { BAD_CODE, JOBS, install, outLines, plain, powershellArgs, scrub, signLink, signWay, startLine } from '../../../ui/ai/ai-setup.ts';
+import { studioArgs } from '../../helpers/studio-process.ts';
 
 describe('the pieces', () => {
   test('plain words for an installer\'s failure', () => {
@@ -127,7 +128,7 @@ before(async () => {
     SOME_SECRET: 's',
   });
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY' || k === 'OPENAI_API_KEY') delete env[k];
-  child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, studioArgs(), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
   await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);

@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
+import { studioArgs } from '../../helpers/studio-process.ts';
 
 let dir: string;
 let F: Fakes;
@@ -47,7 +48,7 @@ before(async () => {
     ANTHROPIC_API_KEY: 'sk-ant-test', OPENAI_API_KEY: 'sk-openai-test', RENDER_HOST_SECRET: 'r',
   });
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI') delete env[k];
-  child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, studioArgs(), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
   await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);

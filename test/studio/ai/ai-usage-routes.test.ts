@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { dashboardPort } from '../../helpers/studio-process.ts';
+import { dashboardPort, studioArgs } from '../../helpers/studio-process.ts';
 import { makeFakes, until, type Fakes, type Said } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
@@ -53,7 +53,7 @@ before(async () => {
     CLAUDECODE: '1', CLAUDE_CODE_ENTRYPOINT: 'cli', KORRIN_DESKTOP_KEY: 'ab'.repeat(24),
   });
   for (const k of ['CLAUDE_CLI', 'ANTHROPIC_API_KEY']) delete env[k];
-  child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, studioArgs(), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
   // the Studio takes a free port itself and names it in its dashboard line

@@ -15,6 +15,7 @@ import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '.
 import { FOLLOW_HEAD, NOW_NOTE, addedText, handover, liveChannel, summary } from '../../../ui/ai/direct-more.ts';
 import { CLAUDE } from '../../../ui/ai/adapter-claude.ts';
 import type { Job } from '../../../ui/jobs/jobs.ts';
+import { studioArgs } from '../../helpers/studio-process.ts';
 
 describe('the texts sent and the live channel', () => {
   test('follow-up texts, the summary and the handover', () => {
@@ -109,7 +110,7 @@ before(async () => {
     KORRIN_TASTE: join(dir, 'taste'), KORRIN_AI_LIVE_MS: '400',
   });
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
-  child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, studioArgs(), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
   await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
+import { studioArgs } from '../../helpers/studio-process.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..', '..');
 let dir: string;
@@ -68,7 +69,7 @@ before(async () => {
     KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), ...stand.env,
   });
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY') delete env[k];
-  child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, studioArgs(), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
   await until(() => /desktop-open\?k=[0-9a-f]+/.test(out), 30_000);

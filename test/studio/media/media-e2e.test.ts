@@ -6,8 +6,9 @@ import assert from 'node:assert/strict';
 import { standInGen, PNG } from '../../helpers/stand-in-gen.ts';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir } from '../../helpers/studio-harness.ts';
+import { studioArgs } from '../../helpers/studio-process.ts';
 
 test('through a Studio started as a program: note, reference, ingredient folder, picture used, picture generated', async () => {
   const dir = tempDir('media-e2e');
@@ -24,7 +25,7 @@ test('through a Studio started as a program: note, reference, ingredient folder,
     KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'),
     ...stand.env,
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('ui/app/studio.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, studioArgs(), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });

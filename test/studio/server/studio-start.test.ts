@@ -8,6 +8,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir } from '../../helpers/studio-harness.ts';
+import { studioArgs } from '../../helpers/studio-process.ts';
 
 let dir: string;
 
@@ -21,7 +22,7 @@ function baseEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 function startStudio(env: NodeJS.ProcessEnv): Studio {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'ui/app/studio.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, studioArgs(), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout!.on('data', (c) => { text += c; });
   child.stderr!.on('data', (c) => { text += c; });
