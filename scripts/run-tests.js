@@ -45,8 +45,9 @@ const files = found.sort().filter((f) => !filters.length || filters.some((x) => 
   .map((x) => x.f);
 if (!files.length) { console.error('no test files matched'); process.exit(1); }
 // ZV_TEST_JOBS caps how many test files run at once (several runs sharing one machine).
-// Most files spend their time waiting on a browser, a Studio or a child process, so even a
-// two-core machine runs two at once.
+// Most files spend part of their time waiting on a browser, a Studio or a child process:
+// with two files at once a two-core machine stood idle about a sixth of the run, with three
+// it is busy throughout (and the run ends about a tenth sooner), so even it runs three.
 // What the program folder holds before the run: its own files, not its dependencies, its
 // history, the tests' model folder or the application's cache (ui/.cache, where the built
 // page scripts are kept between runs by design).
@@ -67,7 +68,7 @@ function programEntries() {
 }
 const before = programEntries();
 
-const jobs = Number(process.env.ZV_TEST_JOBS) > 0 ? Math.floor(Number(process.env.ZV_TEST_JOBS)) : Math.max(2, Math.min(6, availableParallelism() - 1));
+const jobs = Number(process.env.ZV_TEST_JOBS) > 0 ? Math.floor(Number(process.env.ZV_TEST_JOBS)) : Math.max(3, Math.min(6, availableParallelism() - 1));
 const SLOWEST = 10;
 
 // The run's own folder: the file times, and fixtures the test files share (ZV_TEST_RUN_DIR);
