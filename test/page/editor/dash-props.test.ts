@@ -151,6 +151,16 @@ describe('Adding a layer, editing it, Undo', () => {
 });
 
 describe('Properties', () => {
+  // Where an element is, scrolled into sight, read in one step: the lanes are drawn again
+  // whenever the video is read again (a track run's end), and a handle held across that
+  // names an element no longer on the page.
+  const placeOf = async (sel: string): Promise<{ x: number; y: number; width: number; height: number }> => (await d.until((q: string) => {
+    const e = document.querySelector(q);
+    if (!e) return null;
+    e.scrollIntoView({ block: 'center' });
+    const r = e.getBoundingClientRect();
+    return r.width && r.height ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
+  }, sel))!;
   const select = (id: string) => d.page.evaluate((i: string) => { SEL = { kind: 'layer', ids: [i] }; renderLayerLanes(); showProps(); }, id);
 
   it('shows the keyed value at the playhead, and typing with keyframes on keys that moment', async () => {
@@ -198,10 +208,8 @@ describe('Properties', () => {
 
   it('the bar\'s menu opens Properties, and a diamond\'s menu sets its easing', async () => {
     await d.page.evaluate(() => { SEL = null; showProps(); renderLayerLanes(); });
-    const bar = await d.page.$('.bar[data-id="L1"]');
-    await bar!.evaluate((e: any) => e.scrollIntoView({ block: 'center' }));
-    const box = await bar!.boundingBox();
-    await d.page.mouse.click(box!.x + 8, box!.y + box!.height / 2, { button: 'right' });
+    const box = await placeOf('.bar[data-id="L1"]');
+    await d.page.mouse.click(box.x + 8, box.y + box.height / 2, { button: 'right' });
     await d.until(() => document.querySelector('.pop-menu'));
     const items = await d.page.evaluate(() => (Array.from(document.querySelectorAll('.pop-menu .pop-item')) as any[]).map((b: any) => b.textContent));
     assert.deepEqual(items, ['Properties', 'Jump to start', 'Duplicate', 'Transition in / out...', 'Split at the playhead', 'Trim the start to the playhead',
@@ -210,11 +218,8 @@ describe('Properties', () => {
     await d.page.evaluate(() => (Array.from(document.querySelectorAll('.pop-menu .pop-item')) as any[]).find((b: any) => b.textContent === 'Properties')!.click());
     assert.deepEqual(await d.page.evaluate(() => SEL), { kind: 'layer', ids: ['L1'] });
 
-    await d.until(() => document.querySelector('.bar[data-id="L3"] .kf[data-t="3"]'));
-    const kf = await d.page.$('.bar[data-id="L3"] .kf[data-t="3"]');
-    await kf!.evaluate((e: any) => e.scrollIntoView({ block: 'center' }));
-    const dia = await kf!.boundingBox();
-    await d.page.mouse.click(dia!.x + dia!.width / 2, dia!.y + dia!.height / 2, { button: 'right' });
+    const dia = await placeOf('.bar[data-id="L3"] .kf[data-t="3"]');
+    await d.page.mouse.click(dia.x + dia.width / 2, dia.y + dia.height / 2, { button: 'right' });
     await d.until(() => document.querySelector('.pop-menu'));
     const eases = await d.page.evaluate(() => (Array.from(document.querySelectorAll('.pop-menu .pop-item')) as any[]).map((b: any) => b.textContent));
     assert.deepEqual(eases, ['Linear', 'Ease in', 'Ease out', 'Ease in and out', 'Bounce', 'Delete keyframe']);
