@@ -11,8 +11,9 @@
 // own source's, so every path worked out from it is the one it is when the source runs.
 //
 // Each file runs from a small entry beside its build, named after the source with `.mjs`
-// added: it loads the build, then the TypeScript loader, which a test still needs for
-// what it loads by a path only known when it runs (a child's script, a worker's module).
+// added: it loads the build, then, when the build may need it (`needsLoader`), the
+// TypeScript loader, which a test still needs for what it loads by a path only known when
+// it runs (a script it wrote, a worker's module).
 // `sourceOf` turns an entry's path back into its source's for what the run reports;
 // the builds carry source maps, so a failure's stack names the sources' lines.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,7 +57,8 @@ export async function buildTests(root, files, outDir, programs = []) {
     const built = join(outDir, f.replace(/\.[cm]?[jt]s$/, '.mjs'));
     const entry = join(outDir, f + '.mjs');
     const rel = './' + relative(dirname(entry), built).split(sep).join('/');
-    writeFileSync(entry, `import ${JSON.stringify(rel)};\nimport 'tsx';\n`);
+    const loader = needsLoader(readFileSync(built, 'utf8')) ? "import 'tsx';\n" : '';
+    writeFileSync(entry, `import ${JSON.stringify(rel)};\n${loader}`);
     entries.set(f, entry);
   }
   for (const f of programs) {
@@ -67,6 +69,17 @@ export async function buildTests(root, files, outDir, programs = []) {
     entries.set(f, entry);
   }
   return { entries, why: '' };
+}
+
+/**
+ * Whether a built file may still load a module the build could not take in: one named only
+ * when it runs (an `import()` or `require()` of anything but a written-out name) or a
+ * worker's. Only such a file's entry loads the TypeScript loader after its build (its
+ * start cost each file about 0.2 s of processor time, the loader's own thread); a file
+ * without any loads nothing but its build and packages, which need no loader.
+ */
+export function needsLoader(text) {
+  return /(?:\bimport|\brequire|__require)\(\s*(?!["'])/.test(text) || /\bnew\s+Worker\s*\(/.test(text);
 }
 
 /** The source a run's entry was built from (`<root>/<file>`), or the path itself. */

@@ -86,6 +86,22 @@ describe('the test runner', () => {
     }
   });
 
+  it('loads the TypeScript loader after a build only where the build may still load a module by a name known when it runs', async () => {
+    const { needsLoader } = await import(join(APP, 'scripts', 'test-bundles.mjs'));
+    const cases: [string, boolean][] = [
+      ['const m = await import("./built-in.mjs");', false],
+      ["const p = await import('puppeteer-core');", false],
+      ['var fs = __require("node:fs");', false],
+      ['const m = await import(pathToFileURL(file).href);', true],
+      ['const m = await import(`./${name}.ts`);', true],
+      ['const m = __require(name);', true],
+      ['const m = require( file );', true],
+      ['const w = new Worker(new URL("./w.ts", import.meta.url));', true],
+      ['const x = reimport("a");', false],
+    ];
+    for (const [text, want] of cases) assert.equal(needsLoader(text), want, text);
+  });
+
   it('names the failed test and the slowest files, and ends with the summary', () => {
     const dir = program({
       'a.test.ts': PASS,
