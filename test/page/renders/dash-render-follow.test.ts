@@ -224,26 +224,37 @@ describe('the cloud boost question', () => {
 describe('the frame being drawn', () => {
   it('lies over the player while a render is followed, the playhead following at most once a second', async () => {
     plan('follow', [{ now: 12, from: 'now.png' }, { waitFile: 'end3' }, { exit: 0 }]);
+    // the playhead's moves are timed as the page makes them (its seek), not as a poll sees
+    // them: a poll's own lateness on a busy machine would read as moves too close together
     await d.page.evaluate(() => {
       const w = globalThis as any;
       w.__srcs = [];
       w.__moves = [];
+      w.__moved = 0;
       let last = PLAY_T;
+      w.__seekPlain = w.seek;
+      w.seek = (t: number) => { w.__moves.push(performance.now()); return w.__seekPlain(t); };
       w.__spy = setInterval(() => {
         const img = document.querySelector('#renderNow img');
         if (img && !document.querySelector('#renderNow').hidden && w.__srcs[w.__srcs.length - 1] !== img.src) w.__srcs.push(img.src);
-        if (PLAY_T !== last) { last = PLAY_T; w.__moves.push(performance.now()); }
+        if (PLAY_T !== last) { last = PLAY_T; w.__moved++; }
       }, 20);
     });
-    await d.page.click('#pane-renders [data-render="draft"]');
-    await d.page.waitForFunction(() => (globalThis as any).__srcs.length >= 4, { timeout: 20_000, polling: 50 });
-    await d.until(() => document.querySelector('#renderLog').textContent.includes('12/12 frames'));
-    const { srcs, moves, alt } = await d.page.evaluate(() => ({ srcs: (globalThis as any).__srcs, moves: (globalThis as any).__moves, alt: document.querySelector('#renderNow img').alt }));
-    assert.equal(alt, 'The frame being drawn');
-    assert.equal(new Set(srcs).size, srcs.length, 'a new picture with each stamp');
-    assert.ok(moves.length >= 1, 'the playhead moved with the frames');
-    for (let i = 1; i < moves.length; i++) assert.ok(moves[i] - moves[i - 1] >= 880, `moves ${moves[i] - moves[i - 1]} ms apart`);
-    touch('follow', 'end3');
+    try {
+      await d.page.click('#pane-renders [data-render="draft"]');
+      await d.page.waitForFunction(() => (globalThis as any).__srcs.length >= 4, { timeout: 20_000, polling: 50 });
+      await d.until(() => document.querySelector('#renderLog').textContent.includes('12/12 frames'));
+      const { srcs, moves, moved, alt } = await d.page.evaluate(() => ({ srcs: (globalThis as any).__srcs, moves: (globalThis as any).__moves, moved: (globalThis as any).__moved, alt: document.querySelector('#renderNow img').alt }));
+      assert.equal(alt, 'The frame being drawn');
+      assert.equal(new Set(srcs).size, srcs.length, 'a new picture with each stamp');
+      assert.ok(moved >= 1 && moves.length >= 1, 'the playhead moved with the frames');
+      for (let i = 1; i < moves.length; i++) assert.ok(moves[i] - moves[i - 1] >= 880, `moves ${moves[i] - moves[i - 1]} ms apart`);
+    } finally {
+      // the render ends whatever the case found, so the cases after it find no render running
+      touch('follow', 'end3');
+      await d.page.evaluate(() => { const w = globalThis as any; w.seek = w.__seekPlain; clearInterval(w.__spy); });
+      await idle().catch(() => undefined);
+    }
     await idle();
     await d.until(() => document.querySelector('#renderNow').hidden);
 
