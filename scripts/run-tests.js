@@ -47,7 +47,7 @@ if (!files.length) { console.error('no test files matched'); process.exit(1); }
 // ZV_TEST_JOBS caps how many test files run at once (several runs sharing one machine).
 // Most files spend part of their time waiting on a browser, a Studio or a child process:
 // with two files at once a two-core machine stood idle about a sixth of the run, with three
-// it is busy throughout (and the run ends about a tenth sooner), so even it runs three.
+// it is busy throughout (and the run ends about a twentieth sooner), so even it runs three.
 // What the program folder holds before the run: its own files, not its dependencies, its
 // history, the tests' model folder or the application's cache (ui/.cache, where the built
 // page scripts are kept between runs by design).
