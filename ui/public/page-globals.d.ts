@@ -1102,6 +1102,12 @@ declare const BEHAVIOURS: {
 declare let ACCOUNT_POLL: number | null;
 /** Numbers every openProject; an answer to an older one than the newest is dropped. */
 declare let OPEN_SEQ: number;
+/**
+ * The video an open is bringing in while the page still shows another ('' when none):
+ * a reload of the shown video (`refresh`) that starts meanwhile (a job's end, a track
+ * run's) would be the newest open and drop the owner's, who would stay on the video they left.
+ */
+declare let OPEN_LEAVING: string;
 declare function noVideoLook(on: boolean): void;
 declare function boot(): Promise<void>;
 declare function wireWelcome(): void;
@@ -2834,6 +2840,9 @@ declare var FOOT: {
     loaded: string;
     pollT: number;
     addonT: number;
+    setAsk: number;
+    setTook: number;
+    setChanging: number;
     src: string | null;
     tr: Record<string, any> | null;
     st: Record<string, any> | null;
@@ -2890,6 +2899,13 @@ declare function footSnap(): FootSnapshot;
 declare function footFrom(s: FootSnapshot): FootEdit;
 /** The status text in the Edit tab's head. */
 declare function footStatus(text: string, bad?: boolean): void;
+/**
+ * Asks the Studio for the editing settings, by a read or by a change, and keeps its answer
+ * unless it is older than what the page holds: an answer to an ask made before one already
+ * taken, or a read's answer while a change is on its way (a read sent before a change but
+ * answered after it would bring the old value back). A failure is the caller's.
+ */
+declare function footAskSettings(ask: () => Promise<any>, change: boolean): Promise<void>;
 /** Reads the editing settings (a failure keeps the old ones), repaints what shows them, and returns them. */
 declare function footSettings(): Promise<Record<string, any> | null>;
 /** True while the Edit tab is the side tab in sight. */
@@ -2903,6 +2919,9 @@ declare const FOOT_STATE: {
         loaded: string;
         pollT: number;
         addonT: number;
+        setAsk: number;
+        setTook: number;
+        setChanging: number;
         src: string | null;
         tr: Record<string, any> | null;
         st: Record<string, any> | null;

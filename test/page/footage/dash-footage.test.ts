@@ -20,7 +20,7 @@ Object.assign(process.env, { KORRIN_VAD_MODEL: sileroForTests(), KORRIN_MODELS: 
 delete process.env.KORRIN_FOOTAGE_MAX_GB;
 
 // the page's own names, for the functions that run inside the page
-declare const document: any, FOOT: any, CUR: any, PLAY_T: any, footLine: any, footClock: any, footChange: any, footStep: any, post: any, openAppSettings: any, PointerEvent: any, MouseEvent: any;
+declare const document: any, FOOT: any, get: any, CUR: any, PLAY_T: any, footLine: any, footClock: any, footChange: any, footStep: any, post: any, openAppSettings: any, PointerEvent: any, MouseEvent: any;
 
 /** The folders the scenarios make outside the Studio's, removed at the end. */
 const temps: string[] = [];
@@ -144,10 +144,33 @@ describe('the switch, adding and the list', () => {
     assert.match(await d.text('#editingBox .foot-addon'), /its own Whisper/);
     await d.page.keyboard.press('Escape');
     await editTab(d);
+    // Settings' own look at the settings, sent before the untick and answered after it
+    // (with the settings as they were when it was sent), leaves the switch off
+    let release = () => {};
+    const held = new Promise<void>((r) => { release = r; });
+    const before = await d.page.evaluate(() => FOOT.set);
+    assert.equal(before.on, true);
+    fake = (m, p) => (m === 'GET' && p === '/api/editing' ? { json: before, after: held } : undefined);
+    const looks = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/editing').length;
+    const looked = looks();
+    await d.page.evaluate(() => {
+      const g = get;
+      const w = globalThis as any;
+      w.editingLooks = 0;
+      w.get = async (...a: any[]) => { try { return await g(...a); } finally { if (a[0] === '/api/editing') w.editingLooks++; } };
+    });
     await d.page.evaluate(() => { void openAppSettings('editing'); });
     await d.until(() => document.querySelector('#footOnBox')?.checked);
+    await d.poll(() => looks() > looked);
     await press(d, '#footOnBox');
     await d.until(() => !document.querySelector('#pane-instruct').hidden && document.querySelector('#sideTabs [data-tab="footedit"]').hidden && document.querySelector('#footAddBtn').hidden);
+    fake = null;
+    release();
+    await d.until((n: number) => (globalThis as any).editingLooks >= n, looks() - looked);
+    await d.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    assert.equal(await d.page.evaluate(() => FOOT.set.on), false);
+    assert.equal(await d.shown('#sideTabs [data-tab="footedit"]'), false);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#footOnBox').checked), false);
     await d.page.keyboard.press('Escape');
     // and no question before the first recording here
     await d.page.evaluate((b: any) => post('/api/editing', b), { on: true });

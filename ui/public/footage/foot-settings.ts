@@ -47,8 +47,7 @@ function footEditingShown(): boolean {
 /** Sends one member of the editing settings; the answer replaces them. A refusal draws the saved value again. */
 async function footSetOne(body: Record<string, unknown>): Promise<void> {
   try {
-    const s = await post('/api/editing', body);
-    if (s && typeof s === 'object') FOOT.set = s;
+    await footAskSettings(() => post('/api/editing', body), true);
   } catch (e) {
     toast((e as Error).message, 'bad');
   }
@@ -135,8 +134,7 @@ async function footAddonRemove(): Promise<void> {
 /** Starts the add-on download and marks the question as answered. */
 async function footAddonGet(): Promise<void> {
   try {
-    const s = await post('/api/footage-tools/install', {});
-    if (s && typeof s === 'object') FOOT.set = s;
+    await footAskSettings(() => post('/api/footage-tools/install', {}), true);
     await post('/api/editing', { addonAsked: true });
     if (FOOT.set) FOOT.set.addonAsked = true;
   } catch (e) {
@@ -154,8 +152,7 @@ function footAddonPoll(): void {
   FOOT.addonT = window.setTimeout(async () => {
     FOOT.addonT = 0;
     try {
-      const s = await get('/api/editing');
-      if (s && typeof s === 'object') FOOT.set = s;
+      await footAskSettings(() => get('/api/editing'), false);
     } catch { /* the poll goes on */ }
     if (footEditingShown()) paintEditing();
     try { footPaintList(); } catch (e) { console.error(e); }

@@ -14,6 +14,9 @@ var FOOT: {
   loaded: string;
   pollT: number;
   addonT: number;
+  setAsk: number;
+  setTook: number;
+  setChanging: number;
   src: string | null;
   tr: Record<string, any> | null;
   st: Record<string, any> | null;
@@ -32,7 +35,7 @@ var FOOT: {
   shT: number;
   ideasNext: unknown[] | null;
 } = {
-  set: null, files: [], loaded: '', pollT: 0, addonT: 0, src: null, tr: null, st: null, E: null,
+  set: null, files: [], loaded: '', pollT: 0, addonT: 0, setAsk: 0, setTook: 0, setChanging: 0, src: null, tr: null, st: null, E: null,
   undo: [], redo: [], saveT: 0, saving: false, sel: null, anchor: null, press: null,
   rc: null, rcT: 0, prop: null, sh: null, shT: 0, ideasNext: null,
 };
@@ -133,11 +136,30 @@ function footStatus(text: string, bad?: boolean): void {
   el.classList.toggle('bad', !!bad);
 }
 
+/**
+ * Asks the Studio for the editing settings, by a read or by a change, and keeps its answer
+ * unless it is older than what the page holds: an answer to an ask made before one already
+ * taken, or a read's answer while a change is on its way (a read sent before a change but
+ * answered after it would bring the old value back). A failure is the caller's.
+ */
+async function footAskSettings(ask: () => Promise<any>, change: boolean): Promise<void> {
+  const n = ++FOOT.setAsk;
+  if (change) FOOT.setChanging++;
+  try {
+    const s = await ask();
+    if (s && typeof s === 'object' && n > FOOT.setTook && (change || FOOT.setChanging === 0)) {
+      FOOT.set = s;
+      FOOT.setTook = n;
+    }
+  } finally {
+    if (change) FOOT.setChanging--;
+  }
+}
+
 /** Reads the editing settings (a failure keeps the old ones), repaints what shows them, and returns them. */
 async function footSettings(): Promise<Record<string, any> | null> {
   try {
-    const s = await get('/api/editing');
-    if (s && typeof s === 'object') FOOT.set = s;
+    await footAskSettings(() => get('/api/editing'), false);
   } catch { /* the last answer stays */ }
   try { footPaintSwitch(); } catch (e) { console.error(e); }
   try { if ($('#editingBox')) paintEditing(); } catch (e) { console.error(e); }
