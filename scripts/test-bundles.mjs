@@ -53,20 +53,21 @@ export async function buildTests(root, files, outDir, programs = []) {
     return { entries: null, why: first ? `${first.text}${first.location ? ` (${first.location.file}:${first.location.line})` : ''}` : String(e && e.message || e) };
   }
   const entries = new Map();
-  for (const f of files) {
+  // each file's build, and its entry beside it importing the build by its relative address
+  const placed = (f) => {
     const built = join(outDir, f.replace(/\.[cm]?[jt]s$/, '.mjs'));
     const entry = join(outDir, f + '.mjs');
-    const rel = './' + relative(dirname(entry), built).split(sep).join('/');
+    entries.set(f, entry);
+    return { built, entry, rel: './' + relative(dirname(entry), built).split(sep).join('/') };
+  };
+  for (const f of files) {
+    const { built, entry, rel } = placed(f);
     const loader = needsLoader(readFileSync(built, 'utf8')) ? "import 'tsx';\n" : '';
     writeFileSync(entry, `import ${JSON.stringify(rel)};\n${loader}`);
-    entries.set(f, entry);
   }
   for (const f of programs) {
-    const built = join(outDir, f.replace(/\.[cm]?[jt]s$/, '.mjs'));
-    const entry = join(outDir, f + '.mjs');
-    const rel = './' + relative(dirname(entry), built).split(sep).join('/');
+    const { entry, rel } = placed(f);
     writeFileSync(entry, `process.argv[1] = ${JSON.stringify(join(root, f))};\nawait import(${JSON.stringify(rel)});\nawait import('tsx');\n`);
-    entries.set(f, entry);
   }
   return { entries, why: '' };
 }
