@@ -6,8 +6,7 @@
 // command, the Studio runs the real renderer as the check job, and the test holds that
 // renderer still at each picture until the page has shown it.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -244,23 +243,39 @@ const CHECK_LABEL = "The AI's check: render.js --at 2,4.5,9";
 const REAL = { title: 'C', size: [160, 90], voice: 'af_heart', scenes: ['c1', 'c2', 'c3', 'c4'].map((id, i) => ({ id, type: 'title', heading: `Part ${i + 1}`, dur: 3 })) };
 
 /**
- * A small program of the test's own that stops a process (SIGSTOP) the moment each
- * named file is in a folder, says which, and lets it go on (SIGCONT) at each line it
- * reads. It looks every millisecond, far quicker than the renderer draws a picture.
+ * A module the check's renderer loads before its own (by NODE_OPTIONS, set only while the
+ * case starts the check): the moment the renderer has put one of the files named in
+ * ZV_TEST_STOP_AFTER into its stills folder, it stops itself (SIGSTOP) in that same step,
+ * so each picture is held before the next is begun however late this process looks; the
+ * case lets it go on (SIGCONT). (A watcher that stopped it from outside once came too
+ * late on a busy machine: the renderer had drawn the next picture already.) Any other
+ * program that loads it does nothing.
  */
-const HOLDER = `
-const fs = require('node:fs'); const path = require('node:path');
-const [dir, pid, ...marks] = process.argv.slice(1);
-let k = 0;
-const go = () => { try { process.kill(Number(pid), 'SIGCONT'); } catch { /* it ended */ } };
-const look = () => {
-  if (fs.existsSync(path.join(dir, marks[k]))) { process.kill(Number(pid), 'SIGSTOP'); process.stdout.write(marks[k] + '\\n'); }
-  else setTimeout(look, 1);
-};
-process.stdin.on('data', () => { go(); k++; if (k < marks.length) look(); });
-process.stdin.on('end', () => { go(); process.exit(0); });
-look();
+const STOP_HOOK = `
+const path = require('node:path');
+const names = (process.env.ZV_TEST_STOP_AFTER || '').split(',').filter(Boolean);
+if (names.length && process.argv.some((a) => path.basename(a) === 'render.js') && process.argv.includes('--at')) {
+  const fs = require('node:fs');
+  const rename = fs.renameSync;
+  fs.renameSync = function (from, to) {
+    const r = rename.apply(this, arguments);
+    const file = String(to);
+    if (names.includes(path.basename(file)) && path.basename(path.dirname(file)) === 'stills') process.kill(process.pid, 'SIGSTOP');
+    return r;
+  };
+  require('node:module').syncBuiltinESMExports();
+}
 `;
+
+/** The state letter of a process ('T' while stopped), or '' once it is gone. */
+function procState(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  } catch {
+    return '';
+  }
+}
 
 describe("the AI's check run for real", () => {
   let F: Fakes;
@@ -296,27 +311,37 @@ describe("the AI's check run for real", () => {
 
   it('counts the pictures the real renderer draws, moves the playhead once per still and tells the AI log once', async () => {
     // every caption the box shows, in order
-    await d.page.evaluate(() => {
-      const box = document.querySelector('#aiCheckBox');
-      window.__caps = [];
-      new (window as any).MutationObserver(() => {
-        const c = box.querySelector('.ai-check-caption');
-        const t = c && !box.hidden ? c.textContent : '';
-        if (t && window.__caps[window.__caps.length - 1] !== t) window.__caps.push(t);
-      }).observe(box, { subtree: true, childList: true, characterData: true, attributes: true });
-      document.querySelector('#instrBox').value = 'Check the three moments';
-      document.querySelector('#sendBtn').click();
-    });
-    await d.until(() => !!ACTIVE.claude);
-    // the check job the AI's render command asked for, and its renderer held at each picture
-    let check: (typeof jobs extends Map<string, infer J> ? J : never) | undefined;
-    await until(() => !!(check = [...jobs.values()].find((j) => j.project === 'c' && j.label === CHECK_LABEL && !!j.proc?.pid)), 60_000);
-    const pid = check!.proc!.pid!;
+    // the check's renderer stops itself at each picture (and at its list of moments)
     const marks = ['times.json', 'still_01.png', 'still_02.png', 'still_03.png'];
-    const holder: ChildProcess = spawn(process.execPath, ['-e', HOLDER, join(d.projects, 'c', 'out', 'stills'), String(pid), ...marks], { stdio: ['pipe', 'pipe', 'inherit'] });
-    let said = '';
-    holder.stdout!.on('data', (c) => { said += c; });
-    const held = (m: string) => until(() => said.split('\n').includes(m), 60_000);
+    const hook = join(fdir, 'stop-hook.cjs');
+    writeFileSync(hook, STOP_HOOK);
+    const env = { NODE_OPTIONS: process.env.NODE_OPTIONS, ZV_TEST_STOP_AFTER: process.env.ZV_TEST_STOP_AFTER };
+    process.env.NODE_OPTIONS = [env.NODE_OPTIONS, `--require=${hook}`].filter(Boolean).join(' ');
+    process.env.ZV_TEST_STOP_AFTER = marks.join(',');
+    let check: (typeof jobs extends Map<string, infer J> ? J : never) | undefined;
+    try {
+      // every caption the box shows, in order
+      await d.page.evaluate(() => {
+        const box = document.querySelector('#aiCheckBox');
+        window.__caps = [];
+        new (window as any).MutationObserver(() => {
+          const c = box.querySelector('.ai-check-caption');
+          const t = c && !box.hidden ? c.textContent : '';
+          if (t && window.__caps[window.__caps.length - 1] !== t) window.__caps.push(t);
+        }).observe(box, { subtree: true, childList: true, characterData: true, attributes: true });
+        document.querySelector('#instrBox').value = 'Check the three moments';
+        document.querySelector('#sendBtn').click();
+      });
+      await d.until(() => !!ACTIVE.claude);
+      // the check job the AI's render command asked for
+      await until(() => !!(check = [...jobs.values()].find((j) => j.project === 'c' && j.label === CHECK_LABEL && !!j.proc?.pid)), 60_000);
+    } finally {
+      for (const [k, v] of Object.entries(env)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
+    }
+    const pid = check!.proc!.pid!;
+    const stills = join(d.projects, 'c', 'out', 'stills');
+    const held = (m: string) => until(() => existsSync(join(stills, m)) && procState(pid) === 'T', 60_000)
+      .catch((e) => { throw new Error(`${e.message}: the renderer not stopped at ${m} (${procState(pid) || 'gone'}; ${check!.lines.slice(-3).map((l) => l.text).join(' | ')})`); });
     const lookCount = () => d.seen.filter((r) => r.path === '/api/projects/c/ai-check').length;
     try {
       await held('times.json');
@@ -324,7 +349,7 @@ describe("the AI's check run for real", () => {
         && document.querySelector('#aiCheckBox .ai-check-pic').textContent === 'The first picture shows here as soon as it is made.');
       const steps: Array<[string, string, number]> = [['still_01.png', 'Drawing picture 2 of 3', 2], ['still_02.png', 'Drawing picture 3 of 3', 4.5], ['still_03.png', 'All pictures drawn: putting them side by side for the AI', 9]];
       for (const [i, [mark, words, at]] of steps.entries()) {
-        holder.stdin!.write('go\n');
+        process.kill(pid, 'SIGCONT');
         await held(mark);
         // (the real renderer's picture, read back and shown: the bound of real work)
         await d.untilWork((w: string, a: number, k: number) => document.querySelector('#aiCheckBox .ai-check-caption')?.textContent === w
@@ -338,12 +363,11 @@ describe("the AI's check run for real", () => {
           assert.ok(Math.abs((await d.page.evaluate(() => PLAY_T)) - 0.5) < 0.05);
         }
       }
-      holder.stdin!.end();
+      process.kill(pid, 'SIGCONT');
       // the check ends: the box hides, and the run ends with it
       await d.until(() => document.querySelector('#aiCheckBox').hidden);
       await d.page.waitForFunction(() => !ACTIVE.claude, { timeout: 60000, polling: 100 });
     } finally {
-      holder.stdin!.end();
       try { process.kill(pid, 'SIGCONT'); } catch { /* it ended */ }
     }
     assert.equal(check!.status, 'done', check!.lines.map((l) => l.text).join('\n'));
