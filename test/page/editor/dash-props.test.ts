@@ -153,14 +153,31 @@ describe('Adding a layer, editing it, Undo', () => {
 describe('Properties', () => {
   // Where an element is, scrolled into sight, read in one step: the lanes are drawn again
   // whenever the video is read again (a track run's end), and a handle held across that
-  // names an element no longer on the page.
-  const placeOf = async (sel: string): Promise<{ x: number; y: number; width: number; height: number }> => (await d.until((q: string) => {
+  // names an element no longer on the page. The place counts once it stood still between
+  // two looks and the element is what a press there meets (`dx` from its left, else its middle) (a panel still opening or the
+  // lanes still settling moved it after it was measured).
+  const placeOf = async (sel: string, dx = -1): Promise<{ x: number; y: number; width: number; height: number }> => (await d.until((q: string, ox: number) => {
+    const w = window as any;
     const e = document.querySelector(q);
     if (!e) return null;
     e.scrollIntoView({ block: 'center' });
     const r = e.getBoundingClientRect();
-    return r.width && r.height ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
-  }, sel))!;
+    const at = document.elementFromPoint(r.left + (ox >= 0 ? ox : r.width / 2), r.top + r.height / 2);
+    const place = { x: r.left, y: r.top, width: r.width, height: r.height };
+    const key = JSON.stringify(place);
+    const last = w.__placeLast;
+    w.__placeLast = key;
+    return r.width && r.height && at && e.contains(at) && last === key ? place : null;
+  }, sel, dx))!;
+  // What a press at a point meets, for a menu that did not open.
+  const under = (x: number, y: number) => d.page.evaluate((px: number, py: number) => {
+    const e = document.elementFromPoint(px, py);
+    return e ? `${e.tagName.toLowerCase()}${e.id ? '#' + e.id : ''}.${String(e.className || '').split(' ').join('.')}` : 'nothing';
+  }, x, y);
+  const menuAfter = async (x: number, y: number) => {
+    await d.page.mouse.click(x, y, { button: 'right' });
+    await d.until(() => document.querySelector('.pop-menu')).catch(async (e: Error) => { throw new Error(`${e.message} (the press at ${Math.round(x)}, ${Math.round(y)} met ${await under(x, y)})`); });
+  };
   const select = (id: string) => d.page.evaluate((i: string) => { SEL = { kind: 'layer', ids: [i] }; renderLayerLanes(); showProps(); }, id);
 
   it('shows the keyed value at the playhead, and typing with keyframes on keys that moment', async () => {
@@ -208,9 +225,8 @@ describe('Properties', () => {
 
   it('the bar\'s menu opens Properties, and a diamond\'s menu sets its easing', async () => {
     await d.page.evaluate(() => { SEL = null; showProps(); renderLayerLanes(); });
-    const box = await placeOf('.bar[data-id="L1"]');
-    await d.page.mouse.click(box.x + 8, box.y + box.height / 2, { button: 'right' });
-    await d.until(() => document.querySelector('.pop-menu'));
+    const box = await placeOf('.bar[data-id="L1"]', 8);
+    await menuAfter(box.x + 8, box.y + box.height / 2);
     const items = await d.page.evaluate(() => (Array.from(document.querySelectorAll('.pop-menu .pop-item')) as any[]).map((b: any) => b.textContent));
     assert.deepEqual(items, ['Properties', 'Jump to start', 'Duplicate', 'Transition in / out...', 'Split at the playhead', 'Trim the start to the playhead',
       'Trim the end to the playhead', 'Hide', 'Lock', 'Bring to front', 'Bring forward', 'Send backward', 'Send to back', 'Delete', 'Delete and close the gap']);
@@ -219,8 +235,7 @@ describe('Properties', () => {
     assert.deepEqual(await d.page.evaluate(() => SEL), { kind: 'layer', ids: ['L1'] });
 
     const dia = await placeOf('.bar[data-id="L3"] .kf[data-t="3"]');
-    await d.page.mouse.click(dia.x + dia.width / 2, dia.y + dia.height / 2, { button: 'right' });
-    await d.until(() => document.querySelector('.pop-menu'));
+    await menuAfter(dia.x + dia.width / 2, dia.y + dia.height / 2);
     const eases = await d.page.evaluate(() => (Array.from(document.querySelectorAll('.pop-menu .pop-item')) as any[]).map((b: any) => b.textContent));
     assert.deepEqual(eases, ['Linear', 'Ease in', 'Ease out', 'Ease in and out', 'Bounce', 'Delete keyframe']);
     await d.page.evaluate(() => (Array.from(document.querySelectorAll('.pop-menu .pop-item')) as any[]).find((b: any) => b.textContent === 'Ease out')!.click());
