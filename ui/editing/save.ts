@@ -39,8 +39,10 @@ export function busy(folder: string): boolean {
 
 /**
  * video.json of a video folder as a plain object, as the Studio's JSON reader reads
- * it (a byte order mark allowed). A file that is missing, does not parse or holds no
- * object gives the route's own error.
+ * it (a byte order mark allowed). A file that does not parse or holds no object is
+ * named as broken (409, `brokenVideo`), whatever the route: an edit would otherwise
+ * either fail on a scene it cannot find or write over what is left of the file. A
+ * missing file, or one that cannot be read, gives the route's own error.
  */
 export function readVideo(folder: string, unreadable: () => Error): Video {
   let r;
@@ -49,10 +51,32 @@ export function readVideo(folder: string, unreadable: () => Error): Video {
   } catch {
     throw unreadable();
   }
-  if (!r.ok) throw unreadable();
+  if (!r.ok) {
+    if ('broken' in r) throw brokenVideo(r.error);
+    throw unreadable();
+  }
   const v = r.value;
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw unreadable();
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw brokenVideo(`it holds ${Array.isArray(v) ? 'a list' : v === null ? 'null' : 'a ' + typeof v}, not one object`);
   return v as Video;
+}
+
+/** The start of the answer for a video.json that does not parse: the page and the AI tell it by these words. */
+export const BROKEN_VIDEO = 'video.json is broken';
+
+/** 409 naming a broken video.json and what the owner can do; nothing was changed. */
+export function brokenVideo(why: string): Error {
+  return httpErr(409, `${BROKEN_VIDEO}: ${why.slice(0, 200)}. Nothing was changed: fix the file by hand, or use Undo to put back the copy from before the last save.`);
+}
+
+/** Whether video.json of a folder is there but does not parse as one object. */
+export function videoBroken(folder: string): boolean {
+  try {
+    const r = readJsonChecked<unknown>(join(folder, 'video.json'));
+    if (!r.ok) return 'broken' in r;
+    return !r.value || typeof r.value !== 'object' || Array.isArray(r.value);
+  } catch {
+    return false;
+  }
 }
 
 export const UNREADABLE = (): Error => httpErr(500, 'video.json unreadable');
@@ -69,4 +93,4 @@ export function clone<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value)) as T;
 }
 
-export const SAVE = { queued, busy, readVideo, saveVideo, clone, UNREADABLE, NO_SCENE };
+export const SAVE = { queued, busy, readVideo, brokenVideo, videoBroken, saveVideo, clone, UNREADABLE, NO_SCENE, BROKEN_VIDEO };

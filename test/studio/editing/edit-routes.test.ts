@@ -107,7 +107,7 @@ describe('scene edits', () => {
       ['/scenes/0', { changes: [{ path: ['image'], value: 'assets/none.png' }] }, 400, 'picture not found: assets/none.png'],
       ['/scenes/0', { op: 'move', to: 3 }, 400, 'bad place'],
       ['/scenes/0', { op: 'twist' }, 400, 'unknown scene action'],
-      ['/scenes/7', { changes: [] }, 404, 'no such scene'],
+      ['/scenes/7', { changes: [] }, 404, 'no such scene: the video has 3 scenes, numbered 0 to 2'],
       ['/scenes/0/tweak', { path: 'x.1', tweak: { x: 1 } }, 400, 'bad element'],
       ['/scenes/0/tweak', { path: '0', tweak: { x: 9999 } }, 400, 'value out of range'],
       ['/scenes/add', { type: 'hologram' }, 400, 'unknown scene type'],
@@ -144,18 +144,26 @@ describe('scene edits', () => {
     assert.equal(byPlace.status, 409);
   });
 
-  test('unreadable video.json: 404 for scene routes, 500 for the others', async () => {
-    makeVideo('broken', '{ "scenes": [');
-    const rows: Array<[string, unknown, number, string]> = [
-      ['/scenes/0', { changes: [] }, 404, 'no such scene'],
-      ['/scenes/0/tweak', { path: '0' }, 404, 'no such scene'],
-      ['/scenes/add', { type: 'blank' }, 500, 'video.json unreadable'],
-      ['/look', { target: 'video' }, 500, 'video.json unreadable'],
-      ['/settings', {}, 500, 'video.json unreadable'],
+  test('a half-written video.json is named as broken by every route, and nothing is written over it', async () => {
+    const folder = makeVideo('broken', START.slice(0, 60));
+    const was = snapshotOf(folder);
+    const rows: Array<[string, unknown]> = [
+      ['/scenes/0', { changes: [{ path: ['heading'], value: 'x' }] }],
+      ['/scenes/0', { op: 'delete' }],
+      ['/scenes/0/tweak', { path: '0' }],
+      ['/scenes/0/effects', { op: 'add', kind: 'whoosh', at: 0 }],
+      ['/scenes/add', { type: 'blank' }],
+      ['/layers', { op: 'add', item: { type: 'text', text: 'Hi' } }],
+      ['/audio', { ops: [] }],
+      ['/markers', { op: 'add', t: 1 }],
+      ['/look', { target: 'video' }],
+      ['/settings', { title: 'x' }],
     ];
-    for (const [path, body, status, error] of rows) {
+    for (const [path, body] of rows) {
       const r = await post('/api/projects/broken' + path, body);
-      assert.deepEqual([r.status, r.json], [status, { error }], path);
+      assert.equal(r.status, 409, path + ' ' + r.text);
+      assert.match(r.json.error, /^video\.json is broken: .*JSON.*\. Nothing was changed: fix the file by hand, or use Undo to put back the copy from before the last save\.$/, path);
+      assert.equal(snapshotOf(folder), was, 'unchanged after ' + path);
     }
   });
 
@@ -184,6 +192,85 @@ describe('scene edits', () => {
     await post('/api/projects/tweaks/scenes/0/tweak', { path: '2.1', tweak: { x: 0, y: 0, scale: 1 } });
     assert.equal('tweaks' in videoOf(folder).scenes[0], false);
     assert.equal(historyCounts(folder).undo, 2);
+  });
+});
+
+describe('bad bodies', () => {
+  /** A list nested `n` deep, as the text a page or a script would send (too deep for JSON.stringify to make). */
+  const nested = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  const changes = (list: string) => `{"changes":[{"path":["extra"],"add":${list}}]}`;
+  const many = (n: number, one: unknown) => Array.from({ length: n }, () => one);
+  test('malformed, extreme or too big: refused with 400 naming the field or the limit, never cut, never 500; the folder untouched', async () => {
+    const folder = makeVideo('bad-bodies', JSON.stringify({
+      title: 'Clip', scenes: [{ id: 's01', type: 'title', lines: ['A', 'B'] }, { id: 's02', type: 'cta' }],
+      layers: [{ id: 'L1', type: 'text', text: 'Hi' }], markers: [{ t: 1, label: 'M', color: 'gold' }],
+    }));
+    await post('/api/projects/bad-bodies/scenes/0', { changes: [{ path: ['heading'], value: 'first' }] });
+    const layerOp = { op: 'update', id: 'L1', set: { x: 0.5 } };
+    const rows: Array<[string, unknown, number, string]> = [
+      ['/scenes/0', changes(nested(300)), 400, 'extra: the value nests too deep (at most 64 levels in a scene)'],
+      ['/scenes/0', changes(nested(5000)), 400, 'extra: the value nests too deep (at most 64 levels in a scene)'],
+      ['/scenes/0', { changes: [{ path: ['extra'], add: { text: 'x'.repeat(100_001) } }] }, 400, 'extra: the value is too big (at most 100000 characters as JSON)'],
+      ['/scenes/0', { changes: [{ path: ['dur'], value: 1e308 }] }, 400, 'dur must be 0 to 3600 seconds'],
+      ['/scenes/0', { changes: [{ path: ['dur'], value: -5 }] }, 400, 'dur must be 0 to 3600 seconds'],
+      ['/scenes/0', { changes: [{ path: ['min'], value: '3' }] }, 400, 'min must be 0 to 3600 seconds'],
+      ['/scenes/0', { changes: [{ path: ['dur', 0], value: 3 }] }, 400, 'dur must be 0 to 3600 seconds'],
+      ['/scenes/0', { changes: [{ path: ['lines'], value: 5 }] }, 400, 'lines must be a text or a list of lines'],
+      ['/scenes/0', { changes: [{ path: ['say'], value: 5 }] }, 400, 'say must be a text'],
+      ['/scenes/0', { changes: many(10_000, { path: ['heading'], value: 'x' }) }, 400, 'too many changes in one save: at most 300 (this one has 10000)'],
+      ['/scenes/0', { changes: { path: ['heading'], value: 'x' } }, 400, 'changes must be a list'],
+      ['/scenes/1000', { changes: [{ path: ['heading'], value: 'x' }] }, 404, 'no such scene: the video has 2 scenes, numbered 0 to 1'],
+      ['/scenes/1000/tweak', { path: '0', tweak: { x: 1 } }, 404, 'no such scene: the video has 2 scenes, numbered 0 to 1'],
+      ['/layers', { ops: many(10_000, layerOp) }, 400, 'too many changes in one save: at most 300 (this one has 10000)'],
+      ['/layers', { ops: layerOp }, 400, 'ops must be a list'],
+      ['/layers', {}, 400, 'no action: give op add, update, delete or duplicate'],
+      ['/layers', { op: 'update', id: 'L1', set: { text: 'x'.repeat(900_000) } }, 400, 'text is too long: at most 2000 characters (this one has 900000)'],
+      ['/layers', { op: 'update', id: 'L1', set: { look: 'x'.repeat(1001) } }, 400, 'look is too long: at most 1000 characters (this one has 1001)'],
+      ['/settings', { title: 'x'.repeat(121) }, 400, 'title is too long: at most 120 characters (this one has 121)'],
+      ['/markers', { op: 'update', i: 0, label: 'x'.repeat(61) }, 400, 'marker name is too long: at most 60 characters (this one has 61)'],
+    ];
+    const was = snapshotOf(folder);
+    for (const [path, body, status, error] of rows) {
+      const r = typeof body === 'string'
+        ? await ask(S.port, '/api/projects/bad-bodies' + path, { method: 'POST', headers: pageWrite(S.port), cookie, body })
+        : await post('/api/projects/bad-bodies' + path, body);
+      assert.deepEqual([r.status, r.json], [status, { error }], path + ' ' + (typeof body === 'string' ? body.slice(0, 40) : JSON.stringify(body).slice(0, 80)));
+      assert.equal(snapshotOf(folder), was, 'unchanged after ' + path);
+    }
+  });
+
+  test('an edit that names nothing to change answers so and makes no undo step', async () => {
+    const folder = makeVideo('empty-bodies');
+    const rows: Array<[string, unknown, unknown]> = [
+      ['/scenes/0', {}, { ok: true, note: 'Nothing to change: the edit named no changes, so nothing was saved.', voice: null }],
+      ['/scenes/0', { expect: 'title', changes: [] }, { ok: true, note: 'Nothing to change: the edit named no changes, so nothing was saved.', voice: null }],
+      ['/layers', { ops: [] }, { ok: true, ids: [], items: [], history: { undo: 0, redo: 0 }, changedAt: 'a time' }],
+      ['/look', { target: 'video' }, { ok: true }],
+      ['/settings', {}, { ok: true, voice: null }],
+    ];
+    const was = snapshotOf(folder);
+    for (const [path, body, want] of rows) {
+      const r = await post('/api/projects/empty-bodies' + path, body);
+      if (typeof r.json?.changedAt === 'number') r.json.changedAt = 'a time';
+      assert.deepEqual([r.status, r.json], [200, want], path);
+      assert.equal(snapshotOf(folder), was, 'no save and no undo step after ' + path);
+    }
+  });
+
+  test('the largest edits the page makes still pass: 300 changes, 300 layer operations, texts at their limits', async () => {
+    const layers = Array.from({ length: 300 }, (_, i) => ({ id: `L${i + 1}`, type: 'text', text: 'x' }));
+    const folder = makeVideo('big-edits', JSON.stringify({ scenes: [{ type: 'title' }], layers }));
+    const deep = (n: number): unknown => (n === 0 ? 'x' : [deep(n - 1)]);
+    const r1 = await post('/api/projects/big-edits/scenes/0', {
+      changes: [...Array.from({ length: 298 }, (_, i) => ({ path: ['f' + i], value: i })), { path: ['dur'], value: 3600 }, { path: ['extra'], add: deep(62) }],
+    });
+    assert.equal(r1.status, 200, r1.text);
+    const r2 = await post('/api/projects/big-edits/layers', { ops: layers.map((L) => ({ op: 'update', id: L.id, set: { locked: true, text: 'y'.repeat(2000) } })) });
+    assert.equal(r2.status, 200, r2.text);
+    const v = videoOf(folder);
+    assert.equal(v.scenes[0].dur, 3600);
+    assert.equal(v.layers.every((L: any) => L.locked === true && L.text.length === 2000), true);
+    assert.deepEqual(historyCounts(folder), { undo: 2, redo: 0 });
   });
 });
 
