@@ -1,9 +1,9 @@
 // The routes that edit a video by hand, added to the dispatcher in one call: Undo and
 // Redo here, the scene edits and the look and settings routes from their modules.
-import { httpErr } from '../server/answers.ts';
+import { httpErr, json } from '../server/answers.ts';
 import { addLookRoutes } from './look-edit.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
-import { queued } from './save.ts';
+import { BROKEN_VIDEO, queued, videoBroken } from './save.ts';
 import { addSceneRoutes, setSceneSplit } from './scene-edit.ts';
 import { splitScene } from './scene-split.ts';
 import { projDir } from '../server/state.ts';
@@ -14,11 +14,23 @@ import { addSoundRoutes } from './sound-edit.ts';
 import { addTimingRoutes } from './voice-timing.ts';
 import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
 
+/**
+ * The answer to a step over a video.json that does not parse: the step would put a copy
+ * in its place (the broken text kept only as a copy on the other stack), so it is done
+ * only when the page asks again with `replaceBroken` after the owner said yes.
+ */
+export function brokenStep(direction: 'undo' | 'redo'): Error {
+  const copy = direction === 'undo' ? 'the copy from before the last save' : 'the copy that Undo replaced';
+  const kept = direction === 'undo' ? 'a Redo copy' : 'an Undo copy';
+  return httpErr(409, `${BROKEN_VIDEO}: it does not read as a video. ${direction === 'undo' ? 'Undo' : 'Redo'} puts back ${copy} in its place and keeps the broken file only as ${kept}.`);
+}
+
 /** Undo or Redo of a video: the voice snapshot, the step, then the re-recording of lines the step changed. */
-export async function stepRoute(name: string, direction: 'undo' | 'redo', voiceAsked: unknown): Promise<unknown> {
+export async function stepRoute(name: string, direction: 'undo' | 'redo', voiceAsked: unknown, replaceBroken = false): Promise<unknown> {
   const folder = projDir(name);
   const voice = voiceOf(voiceAsked);
   const done = await queued(folder, async () => {
+    if (!replaceBroken && videoBroken(folder)) throw brokenStep(direction);
     const snap = await voiceSnap(folder, voice);
     const step = stepHistory(folder, direction);
     if (!step) throw httpErr(404, direction === 'undo' ? 'nothing to undo' : 'nothing to redo');
@@ -31,7 +43,11 @@ export async function stepRoute(name: string, direction: 'undo' | 'redo', voiceA
 export const UNDO_ROUTE_ROWS: Route[] = [
   {
     order: 500, name: 'undo', method: 'POST', path: new RegExp(`^/api/projects/${P}/(undo|redo)$`),
-    handle: (ctx: RouteCtx) => stepRoute(ctx.params[0], ctx.params[1] as 'undo' | 'redo', ctx.query.get('voice')),
+    handle: async (ctx: RouteCtx) => {
+      const body = await json<Record<string, unknown>>(ctx.req).catch(() => ({} as Record<string, unknown>));
+      const replaceBroken = !!body && typeof body === 'object' && (body as Record<string, unknown>).replaceBroken === true;
+      return stepRoute(ctx.params[0], ctx.params[1] as 'undo' | 'redo', ctx.query.get('voice'), replaceBroken);
+    },
   },
 ];
 
@@ -48,4 +64,4 @@ export function addEditRoutes(): void {
   addTimingRoutes();
 }
 
-export const EDIT_ROUTES = { addEditRoutes, stepRoute, UNDO_ROUTE_ROWS };
+export const EDIT_ROUTES = { addEditRoutes, stepRoute, brokenStep, UNDO_ROUTE_ROWS };

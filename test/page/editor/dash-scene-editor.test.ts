@@ -271,6 +271,30 @@ describe('Scene editor', () => {
     await d.until(() => !historyBusy);
   });
 
+  it('asks before an Undo puts a copy over a video.json that no longer reads as a video, and keeps the broken text as the Redo copy', async () => {
+    await fresh();
+    const original = readFileSync(file(), 'utf8');
+    await onScene('s01');
+    await typeIn('heading', 'Changed');
+    await d.page.click('#seSave');
+    await d.poll(() => onDisk().scenes[0].heading === 'Changed');
+    await d.until(() => !document.querySelector('#undoBtn').disabled);
+    // cut off half way, as a program stopped in the middle of writing it would leave it
+    const broken = readFileSync(file(), 'utf8').slice(0, 80);
+    writeFileSync(file(), broken);
+    const boxes = d.boxes.length;
+    const steps = () => d.writes().filter((w) => /\/undo$/.test(w.path));
+    const was = steps().length;
+    await d.page.click('#undoBtn');
+    await d.poll(() => d.boxes.length > boxes);
+    assert.match(d.boxes.at(-1)!, /^video\.json is broken: it does not read as a video\. Undo puts back the copy from before the last save in its place and keeps the broken file only as a Redo copy\.\n\nUndo anyway\?$/);
+    await d.poll(() => readFileSync(file(), 'utf8') === original);
+    assert.deepEqual(steps().slice(was).map((w) => JSON.parse(w.body || '{}')), [{}, { replaceBroken: true }], 'asked without, then with the yes');
+    const redo = readdirSync(join(d.projects, 'ed', 'studio', 'backups')).filter((n) => /^redo-\d+\.json$/.test(n));
+    assert.deepEqual(redo.map((n) => readFileSync(join(d.projects, 'ed', 'studio', 'backups', n), 'utf8')), [broken], 'nothing of the broken file is lost');
+    await d.until(() => !historyBusy && document.querySelector('#badge').textContent === 'Undone');
+  });
+
   it('sends marks as the Studio applies them', async () => {
     await fresh();
     await onScene('s02');

@@ -167,6 +167,28 @@ describe('scene edits', () => {
     }
   });
 
+  test('Undo and Redo over a broken video.json ask first: refused until the page says yes, then the broken text is kept as the other step', async () => {
+    const folder = makeVideo('broken-undo');
+    await post('/api/projects/broken-undo/scenes/0', { changes: [{ path: ['heading'], value: 'saved' }] });
+    const saved = readFileSync(join(folder, 'video.json'), 'utf8');
+    const cut = saved.slice(0, 50);
+    writeFileSync(join(folder, 'video.json'), cut);
+    const was = snapshotOf(folder);
+    for (const body of [undefined, {}, { replaceBroken: 'yes' }]) {
+      const r = await post('/api/projects/broken-undo/undo', body);
+      assert.deepEqual([r.status, r.json], [409, { error: 'video.json is broken: it does not read as a video. Undo puts back the copy from before the last save in its place and keeps the broken file only as a Redo copy.' }]);
+      assert.equal(snapshotOf(folder), was, 'nothing stepped');
+    }
+    const yes = await post('/api/projects/broken-undo/undo', { replaceBroken: true });
+    assert.deepEqual([yes.status, yes.json], [200, { ok: true, undo: 0, redo: 1, voice: null }]);
+    assert.equal(videoOf(folder).scenes[0].heading, 'One');
+    assert.equal(readFileSync(join(BAK(folder), stack(folder, 'redo')[0]), 'utf8'), cut, 'the broken text kept whole');
+    // the broken text back by Redo: the next Redo or Undo asks again
+    assert.equal((await post('/api/projects/broken-undo/redo')).status, 200, 'a good video.json is replaced without asking');
+    const again = await post('/api/projects/broken-undo/undo');
+    assert.equal(again.status, 409);
+  });
+
   test('the video lookup errors', async () => {
     assert.deepEqual((await post('/api/projects/Bad_Name/undo')).status, 404, 'the path pattern does not claim it');
     const r = await post('/api/projects/no-such-video/scenes/0', { changes: [] });

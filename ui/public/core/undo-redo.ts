@@ -27,7 +27,18 @@ async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
   historyBusy = true;
   paintHistory();
   try {
-    const r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/${dir}`, {});
+    const address = `/api/projects/${encodeURIComponent(CUR.name)}/${dir}`;
+    let r: any;
+    try {
+      r = await post(address, {});
+    } catch (e) {
+      // video.json does not read as a video (cut off, or edited by hand): the step would
+      // put a copy in its place, so the owner is asked first
+      const err = e as DashError;
+      if (err.status !== 409 || !/^video\.json is broken/.test(err.message)) throw e;
+      if (!confirm(`${err.message}\n\n${dir === 'undo' ? 'Undo' : 'Redo'} anyway?`)) return;
+      r = await post(address, { replaceBroken: true });
+    }
     EDIT.changes.clear();
     await refresh();
     const back = r && r.voice && Array.isArray(r.voice.reused) ? r.voice.reused : [];
