@@ -4,6 +4,7 @@
 // temporary file and a rename, so a Studio stopped half way leaves the old or the new
 // file, never a broken one).
 import { join, resolve } from 'node:path';
+import { diskFullSentence, fullFolder, isDiskFull } from '../../engine/files/disk-full.ts';
 import { httpErr } from '../server/answers.ts';
 import { readJsonChecked, writeJson } from '../server/json-file.ts';
 import { backupVideo } from './undo.ts';
@@ -82,10 +83,19 @@ export function videoBroken(folder: string): boolean {
 export const UNREADABLE = (): Error => httpErr(500, 'video.json unreadable');
 export const NO_SCENE = (): Error => httpErr(404, 'no such scene');
 
-/** The write of one save: the undo copy of the file as it is on disk, then the new content. */
+/**
+ * The write of one save: the undo copy of the file as it is on disk, then the new
+ * content. A full disk stops it with 507 in plain words: video.json keeps its old
+ * content (it is only ever replaced by a whole new file).
+ */
 export function saveVideo(folder: string, video: Video): void {
-  backupVideo(folder);
-  writeJson(join(folder, 'video.json'), video);
+  try {
+    backupVideo(folder);
+    writeJson(join(folder, 'video.json'), video);
+  } catch (e) {
+    if (isDiskFull(e)) throw httpErr(507, diskFullSentence(e, fullFolder(e) || folder, 'Nothing was saved and the video is as it was: free some space, then save again.'));
+    throw e;
+  }
 }
 
 /** A deep copy of JSON content. */

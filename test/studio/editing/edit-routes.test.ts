@@ -4,7 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import fs, { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join, resolve } from 'node:path';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { SCENE_KINDS } from '../../../ui/editing/scene-edit.ts';
@@ -293,6 +294,69 @@ describe('bad bodies', () => {
     assert.equal(v.scenes[0].dur, 3600);
     assert.equal(v.layers.every((L: any) => L.locked === true && L.text.length === 2000), true);
     assert.deepEqual(historyCounts(folder), { undo: 2, redo: 0 });
+  });
+});
+
+/**
+ * A full disk under one folder, as the system reports it: a copy into it fails with
+ * ENOSPC naming both files; a write makes its file, then fails with ENOSPC naming none.
+ * Every other folder writes as before; `copies` false lets copies through. Gives the function that ends it.
+ */
+function fillDisk(under: string, copies = true): () => void {
+  const { copyFileSync, writeFileSync: write } = fs;
+  const inside = (p: unknown) => typeof p === 'string' && resolve(p).startsWith(resolve(under) + '/');
+  const full = (how: string) => Object.assign(new Error(`ENOSPC: no space left on device, ${how}`), { code: 'ENOSPC', errno: -28 });
+  fs.copyFileSync = ((src: string, dest: string, mode?: number) => {
+    if (copies && inside(dest)) throw Object.assign(full(`copyfile '${src}' -> '${dest}'`), { syscall: 'copyfile', path: src, dest });
+    return copyFileSync(src, dest, mode);
+  }) as typeof fs.copyFileSync;
+  fs.writeFileSync = ((file: any, data: any, opts?: any) => {
+    if (inside(file)) { write(file, '', opts); throw Object.assign(full('write'), { syscall: 'write' }); }
+    return write(file, data, opts);
+  }) as typeof fs.writeFileSync;
+  syncBuiltinESMExports();
+  return () => { fs.copyFileSync = copyFileSync; fs.writeFileSync = write; syncBuiltinESMExports(); };
+}
+
+/** Every file under a folder whose name ends in .tmp. */
+function tempsUnder(folder: string): string[] {
+  return (readdirSync(folder, { recursive: true }) as string[]).filter((n) => n.endsWith('.tmp'));
+}
+
+describe('a full disk', () => {
+  test('saves, Undo and Redo say so in plain words naming the folder; the video and its undo steps are as they were, no temporary file stays', async () => {
+    const folder = makeVideo('full-disk');
+    await post('/api/projects/full-disk/scenes/0', { changes: [{ path: ['heading'], value: 'kept' }] });
+    await post('/api/projects/full-disk/undo');
+    await post('/api/projects/full-disk/redo');
+    const was = snapshotOf(folder);
+    const backups = BAK(folder);
+    const saving = 'Nothing was saved and the video is as it was: free some space, then save again.';
+    const rows: Array<[string, unknown, string]> = [
+      ['/scenes/0', { changes: [{ path: ['heading'], value: 'lost?' }] }, `This drive is full: there is no room left to write in ${backups}. ${saving}`],
+      ['/layers', { op: 'add', item: { type: 'text', text: 'x'.repeat(2000) } }, `This drive is full: there is no room left to write in ${backups}. ${saving}`],
+      ['/undo', undefined, `This drive is full: there is no room left to write in ${backups}. Free some space, then try again.`],
+    ];
+    let end = fillDisk(backups);
+    try {
+      for (const [path, body, error] of rows) {
+        const r = await post('/api/projects/full-disk' + path, body);
+        assert.deepEqual([r.status, r.json], [507, { error }], path);
+        assert.equal(snapshotOf(folder), was, 'unchanged after ' + path);
+        assert.deepEqual(tempsUnder(folder), [], 'no temporary file after ' + path);
+      }
+    } finally { end(); }
+    // the undo copy made, then no room for video.json itself: the file is the old one
+    end = fillDisk(folder, false);
+    try {
+      const r = await post('/api/projects/full-disk/settings', { title: 'New title' });
+      assert.equal(r.status, 507);
+      assert.match(r.json.error, /^This drive is full: there is no room left to write in .*full-disk.*\. Nothing was saved/);
+      assert.equal(videoOf(folder).title, 'Clip');
+      assert.deepEqual(tempsUnder(folder), []);
+    } finally { end(); }
+    const ok = await post('/api/projects/full-disk/scenes/0', { changes: [{ path: ['heading'], value: 'room again' }] });
+    assert.equal(ok.status, 200, 'saves again once there is room');
   });
 });
 
