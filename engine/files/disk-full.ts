@@ -51,4 +51,12 @@ export function diskFullSentence(failure: unknown, where?: string, after = 'Free
   return `${DISK_FULL}: there is no room left to write in ${folder || 'the video\'s folder'}. ${after}`;
 }
 
-export const DISK_FULL_WORDS = { isDiskFull, fullFolder, diskFullSentence, DISK_FULL };
+/** The exit code of a helper program (the voice director) that stopped on a full disk: the errno of ENOSPC. */
+export const DISK_FULL_EXIT = 28;
+
+/** A failure standing for a full disk met by a helper program, writing in `folder`. */
+export function diskFullError(folder: string): Error {
+  return Object.assign(new Error(diskFullSentence(null, folder)), { code: 'ENOSPC', path: folder });
+}
+
+export const DISK_FULL_WORDS = { isDiskFull, fullFolder, diskFullSentence, diskFullError, DISK_FULL, DISK_FULL_EXIT };
