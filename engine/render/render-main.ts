@@ -11,7 +11,7 @@ import { workFolderOf } from '../process/work-folder.ts';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { makeStoryboard, parseShots } from './storyboard.ts';
 import { OK as voiceIdOk } from '../voice/voice-names.ts';
-import { mkdirSafe, placeFile, within, writeFileSafe, writeTemp } from '../files/safe-write.ts';
+import { clearLeftoverTemps, mkdirSafe, placeFile, within, writeFileSafe, writeTemp } from '../files/safe-write.ts';
 import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fingerprint } from './fingerprint.ts';
@@ -202,6 +202,8 @@ export function startUp(args: RenderArgs): RunValues {
   const startSig = fingerprint(storyboard ? null : readIt.raw, scenesJs);
   const outDir = join(project, 'out');
   mkdirSafe(outDir, project);
+  // what a killed run left half written (a caption file, a track file) goes first
+  clearLeftoverTemps(outDir, (base) => /\.(srt|json)$/i.test(base));
   const heavyDir = heavyDirOf(project);
   if (within(localCacheRoot(), heavyDir)) ensureLocalCache();
   mkdirSafe(heavyDir, within(project, heavyDir) ? project : null);
@@ -530,8 +532,9 @@ export async function main(argv: string[]): Promise<number> {
     // The sound's AAC is made while the frames are drawn (or kept from the last render
     // when the mix is the same); the join then copies it.
     const mixAac = range === undefined ? encodeMix(rv.ffmpeg, mixFile, wav) : undefined;
-    // The caption file waits under a working name until its video is in place.
-    captionTemp = writeTemp(join(rv.outDir, `${rv.name}.srt`), srtText(first.info.captions || []));
+    // The caption file is written when its video is in place (under a working name for
+    // the moment of the write only, so a run killed while it draws leaves none behind).
+    const captionText = srtText(first.info.captions || []);
     writeTrackFile(rv.outDir, rv.voiceName, trackRecord(soundTl, first.info, {
       voice: rv.voice, music: rv.mem.music, missingAssets: [...rv.assets.missing],
     }));
@@ -543,6 +546,7 @@ export async function main(argv: string[]): Promise<number> {
     if (!made.part && !made.remembered) remember(rv.outDir, rv.startSig, rv.startTime);
     const ownFile = outFile({ projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName, draft: false, part: false });
     if (captionsBelong({ draft: f.has('--draft'), part: made.part, silent, file: made.file, ownFile })) {
+      captionTemp = writeTemp(join(rv.outDir, `${rv.name}.srt`), captionText);
       placeFile(captionTemp, join(rv.outDir, `${rv.name}.srt`));
       captionTemp = '';
     }
