@@ -57,7 +57,7 @@ export function readVideo(folder: string, unreadable: () => Error): Video {
     throw unreadable();
   }
   const v = r.value;
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw brokenVideo(`it holds ${Array.isArray(v) ? 'a list' : v === null ? 'null' : 'a ' + typeof v}, not one object`);
+  if (!v || typeof v !== 'object' || Array.isArray(v)) refuseBroken(folder);
   return v as Video;
 }
 
@@ -69,15 +69,27 @@ export function brokenVideo(why: string): Error {
   return httpErr(409, `${BROKEN_VIDEO}: ${why.slice(0, 200)}. Nothing was changed: fix the file by hand, or use Undo to put back the copy from before the last save.`);
 }
 
-/** Whether video.json of a folder is there but does not parse as one object. */
-export function videoBroken(folder: string): boolean {
+/** What is wrong with video.json of a folder when it is there but does not parse as one object, else null. */
+export function brokenReason(folder: string): string | null {
   try {
     const r = readJsonChecked<unknown>(join(folder, 'video.json'));
-    if (!r.ok) return 'broken' in r;
-    return !r.value || typeof r.value !== 'object' || Array.isArray(r.value);
+    if (!r.ok) return 'broken' in r ? r.error : null;
+    const v = r.value;
+    return !v || typeof v !== 'object' || Array.isArray(v) ? `it holds ${Array.isArray(v) ? 'a list' : v === null ? 'null' : 'a ' + typeof v}, not one object` : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Whether video.json of a folder is there but does not parse as one object. */
+export function videoBroken(folder: string): boolean {
+  return brokenReason(folder) !== null;
+}
+
+/** Refuses (409, `brokenVideo`) when video.json of a folder does not parse as one object. */
+export function refuseBroken(folder: string): void {
+  const why = brokenReason(folder);
+  if (why !== null) throw brokenVideo(why);
 }
 
 export const UNREADABLE = (): Error => httpErr(500, 'video.json unreadable');
@@ -103,4 +115,4 @@ export function clone<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value)) as T;
 }
 
-export const SAVE = { queued, busy, readVideo, brokenVideo, videoBroken, saveVideo, clone, UNREADABLE, NO_SCENE, BROKEN_VIDEO };
+export const SAVE = { queued, busy, readVideo, brokenVideo, brokenReason, videoBroken, refuseBroken, saveVideo, clone, UNREADABLE, NO_SCENE, BROKEN_VIDEO };

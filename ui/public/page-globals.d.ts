@@ -5075,6 +5075,8 @@ declare var MUS: {
 declare var trackReq: number;
 /** The last missing-pictures message: the video and its paths. */
 declare var warnedMissing: string | null;
+/** The video and reason of the last "the timeline could not be brought up to date" note, so it is shown once. */
+declare var warnedTracks: string | null;
 /** Line heights in pixels by line key. */
 declare var LANE_H: Record<string, number>;
 /** The voice lines' waves: what they were asked for, the answer and the call under way. */

@@ -160,8 +160,8 @@ describe('scene edits', () => {
       ['/look', { target: 'video' }],
       ['/settings', { title: 'x' }],
     ];
-    for (const [path, body] of rows) {
-      const r = await post('/api/projects/broken' + path, body);
+    for (const [path, body] of [...rows, ['/tracks?voice=af_heart', 'GET'], ['/live?voice=af_heart', 'GET']] as Array<[string, unknown]>) {
+      const r = body === 'GET' ? await get('/api/projects/broken' + path) : await post('/api/projects/broken' + path, body);
       assert.equal(r.status, 409, path + ' ' + r.text);
       assert.match(r.json.error, /^video\.json is broken: .*JSON.*\. Nothing was changed: fix the file by hand, or use Undo to put back the copy from before the last save\.$/, path);
       assert.equal(snapshotOf(folder), was, 'unchanged after ' + path);
