@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { wavBytes } from '../../../engine/sound/audio.ts';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { MUSIC_LIBRARY, MUSIC_TRACK_SET, SETTINGS_VOICING, TRACKS, TRACK_SCENE, TRACK_SFX, TRACK_WORD } from '../../fixtures/page-answers.ts';
+import { MUSIC_LIBRARY, MUSIC_TRACK_SET, SETTINGS_VOICING, TRACKS, TRACKS_PROBLEM, TRACK_SCENE, TRACK_SFX, TRACK_WORD } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -260,6 +260,23 @@ describe('Sound tracks', () => {
       '4 pictures are missing and show as an empty space: one.png, two.png, three.png and more. Pick a new picture in Layers.',
     ]);
     ANSWER = tracksAnswer();
+  });
+
+  it('says once why the timeline could not be brought up to date, and again after it was', async () => {
+    const why = 'video.json: scene 2 ("s02"): the field "extra" nests lists or objects more than 64 deep, more than the player page can take: remove it or make it flatter';
+    const said = () => d.page.evaluate(() => window.__toasts.filter((m: string) => /^The timeline could not/.test(m)));
+    const was = (await said()).length;
+    ANSWER = TRACKS_PROBLEM(why);
+    await d.page.evaluate(() => loadTracks('af_heart'));
+    await d.page.evaluate(() => loadTracks('af_heart'));
+    assert.deepEqual((await said()).slice(was), [`The timeline could not be brought up to date: ${why}`], 'once for the same reason');
+    ANSWER = tracksAnswer();
+    await d.page.evaluate(() => loadTracks('af_heart'));
+    ANSWER = TRACKS_PROBLEM(why);
+    await d.page.evaluate(() => loadTracks('af_heart'));
+    assert.equal((await said()).length, was + 2, 'said again once the timeline had come back');
+    ANSWER = tracksAnswer();
+    await d.page.evaluate(() => loadTracks('af_heart'));
   });
 });
 

@@ -15,7 +15,7 @@ import { stopChildren } from '../../../ui/server/children.ts';
 import { waitForPid } from '../../helpers/pid-file.ts';
 import { makeApp, put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
-import { TRACKS } from '../../fixtures/page-answers.ts';
+import { TRACKS, TRACKS_PROBLEM } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let projects: string;
@@ -136,6 +136,8 @@ describe('tracks kept fresh', () => {
       assert.equal(r.status, 200);
       assert.equal(r.json.tracks, null);
       assert.equal(r.json.problem, 'video.json: scene 1 ("s01"): the field "extra" nests lists or objects more than 64 deep');
+      // the answer the timeline's page case hands in is this one, whole
+      assert.deepEqual(shapeGaps(TRACKS_PROBLEM('why'), r.json, true), []);
       assert.equal(runs.broken, n);
     }
     const live = await get('/api/projects/broken/live?voice=af_heart');
