@@ -52,6 +52,8 @@ interface DashCur {
   videoTimes?: Record<string, number>;
   currentVersion?: string | null;
   matchVersion?: string | null;
+  /** set when video.json no longer reads as a video: the Studio's sentence */
+  broken?: string;
   tracks?: unknown;
   playTL?: unknown;
   [key: string]: any;

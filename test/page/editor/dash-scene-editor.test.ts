@@ -282,6 +282,10 @@ describe('Scene editor', () => {
     // cut off half way, as a program stopped in the middle of writing it would leave it
     const broken = readFileSync(file(), 'utf8').slice(0, 80);
     writeFileSync(file(), broken);
+    // opened again, the video says it is broken and what to do
+    await d.page.evaluate(() => openProject('ed'));
+    await d.until(() => /^video\.json is broken: .*Nothing was changed: fix the file by hand, or use Undo/.test(document.querySelector('.notice')?.textContent || ''));
+    await d.until(() => !document.querySelector('#undoBtn').disabled);
     const boxes = d.boxes.length;
     const steps = () => d.writes().filter((w) => /\/undo$/.test(w.path));
     const was = steps().length;

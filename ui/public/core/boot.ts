@@ -328,6 +328,8 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   }
   safePaint(updateWillSend);
   safePaint(voiceStatus);
+  // video.json no longer reads as a video: said, once an open, with what the owner can do
+  if (typeof c.broken === 'string' && c.broken && (another || !keepVoice)) notice(c.broken, 'bad', 30_000);
   if (!keepVoice) {
     requestAnimationFrame(() => capTimeline());
     window.setTimeout(() => capTimeline(), 1500);
