@@ -261,7 +261,7 @@ export const SOUND_ROUTE_ROWS: Route[] = [
     },
   },
   {
-    order: 500, name: 'sound-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,3})/effects$`),
+    order: 500, name: 'sound-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,9})/effects$`),
     handle: async (ctx) => {
       const folder = projDir(ctx.params[0]);
       const body = await bodyOf(ctx);

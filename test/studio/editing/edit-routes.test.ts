@@ -244,6 +244,7 @@ describe('bad bodies', () => {
       ['/scenes/0', { changes: { path: ['heading'], value: 'x' } }, 400, 'changes must be a list'],
       ['/scenes/1000', { changes: [{ path: ['heading'], value: 'x' }] }, 404, 'no such scene: the video has 2 scenes, numbered 0 to 1'],
       ['/scenes/1000/tweak', { path: '0', tweak: { x: 1 } }, 404, 'no such scene: the video has 2 scenes, numbered 0 to 1'],
+      ['/scenes/1000/effects', { op: 'add', kind: 'whoosh', at: 0 }, 404, 'no such scene'],
       ['/layers', { ops: many(10_000, layerOp) }, 400, 'too many changes in one save: at most 300 (this one has 10000)'],
       ['/layers', { ops: layerOp }, 400, 'ops must be a list'],
       ['/layers', {}, 400, 'no action: give op add, update, delete or duplicate'],
