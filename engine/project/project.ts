@@ -95,9 +95,6 @@ export function nestsDeeper(value: unknown, max: number): boolean {
   return false;
 }
 
-/** The scene fields that are lengths of time in seconds. */
-const SCENE_SECONDS = ['min', 'dur', 'lead', 'tail', 'voiceIn', 'voiceOut'];
-
 function sceneName(s: Record<string, any>, i: number): string {
   return typeof s.id === 'string' && s.id ? `scene ${i + 1} ("${s.id.slice(0, 40)}")` : `scene ${i + 1}`;
 }
@@ -107,10 +104,10 @@ function fieldName(k: string): string {
 }
 
 /**
- * A value of the project that the page could not be given or the timeline could not
- * lay out, in plain words naming the scene (or layer, or clip) and the field, or null.
- * Only what cannot be drawn is named: a value the page reads past (a text where a
- * number goes) is left as it is.
+ * A value of the project that the page could not be given, in plain words naming the
+ * scene (or layer, or clip) and the field, or null. Only what cannot be drawn is named:
+ * a value the page reads past (a text where a number goes) is left as it is, and a
+ * length past what a video can be is named once the scenes are laid out (`checkLength`).
  */
 export function valueProblem(data: Record<string, any>): string | null {
   const deep = (where: string, rec: Record<string, any>): string | null => {
@@ -125,14 +122,7 @@ export function valueProblem(data: Record<string, any>): string | null {
   for (let i = 0; i < scenes.length; i++) {
     const s = scenes[i];
     if (!isRec(s)) continue;
-    const where = sceneName(s, i);
-    for (const k of SCENE_SECONDS) {
-      const v = s[k];
-      if (typeof v === 'number' && !(Number.isFinite(v) && Math.abs(v) <= MAX_SECONDS)) {
-        return `${where}: ${fieldName(k)} is ${v} seconds, not a length a video can have: give a number of seconds from 0 to ${MAX_SECONDS}`;
-      }
-    }
-    const p = deep(where, s);
+    const p = deep(sceneName(s, i), s);
     if (p) return p;
   }
   for (const kind of ['layers', 'audio'] as const) {
@@ -256,11 +246,24 @@ export function frameRate(project: Project, cli?: number | null): number {
   return f;
 }
 
-/** Refuses a video longer than 4 hours, in plain words. */
-export function checkLength(total: number): void {
+/**
+ * Refuses a video longer than 4 hours, in plain words; given the laid-out scenes, it
+ * names the longest one.
+ */
+export function checkLength(total: number, scenes: Array<{ id?: unknown; t0?: unknown; t1?: unknown }> = []): void {
   if (Number.isFinite(total) && total <= MAX_SECONDS) return;
-  const hours = Number.isFinite(total) ? (total / 3600).toFixed(1) : 'endless';
-  throw new Error(`this video would be ${hours} hours long: Zelvora renders videos of at most 4 hours (look for a scene with a very long "dur")`);
+  const hours = !Number.isFinite(total) ? 'endless' : total / 3600 >= 1e6 ? 'more than a million' : (total / 3600).toFixed(1);
+  let longest = -1;
+  let most = -Infinity;
+  scenes.forEach((s, i) => {
+    const len = typeof s.t1 === 'number' && typeof s.t0 === 'number' ? s.t1 - s.t0 : -Infinity;
+    // an endless scene after another endless one has no length left to tell: endless too
+    const l = Number.isNaN(len) ? Infinity : len;
+    if (l > most) { most = l; longest = i; }
+  });
+  const s = longest >= 0 ? scenes[longest] : null;
+  const where = s ? `scene ${longest + 1}${typeof s.id === 'string' && s.id ? ` ("${s.id.slice(0, 40)}")` : ''} is the longest: look at its "dur" and "min"` : 'look for a scene with a very long "dur"';
+  throw new Error(`this video would be ${hours} hours long: Zelvora renders videos of at most 4 hours (${where})`);
 }
 
 /* ---------------------------------------------------- addresses of files */

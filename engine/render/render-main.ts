@@ -422,7 +422,7 @@ export async function main(argv: string[]): Promise<number> {
       },
     });
     lips3d(tl as unknown as Parameters<typeof lips3d>[0], Array.isArray(rv.mem.layers) ? rv.mem.layers : [], rv.FPS, lips);
-    checkLength(tl.total);
+    checkLength(tl.total, tl.scenes);
     say(summaryLine(rv.name, tl, rv.voice, rv.scale));
     // which browser draws the frames, once (a track run draws none)
     if (!available() && !tracks) { try { say(browserLine(renderChrome())); } catch { /* the first page says */ } }

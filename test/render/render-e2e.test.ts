@@ -202,11 +202,10 @@ test('bad scene entries are refused in plain words before any page opens, in eve
       ['notype', [{ say: 'hello' }], /scene 1 has no "type"/],
       ['numtype', [{ type: 3 }], /scene 1 has a "type" that is a number/],
       ['notalist', { a: { type: 'blank' } }, /"scenes" must be a list of scenes \(it holds an object\)/],
-      // values the page could not be given (the browser's protocol drops a message nested
-      // a few hundred deep, and the call only times out) or the timeline could not lay out
+      // a value the page could not be given: the browser's protocol drops a message nested
+      // a few hundred deep, and the call only times out
       ['deep', [{ type: 'blank' }, { id: 'intro', type: 'title', extra: JSON.parse('['.repeat(300) + ']'.repeat(300)) }],
         /scene 2 \("intro"\): the field "extra" nests lists or objects more than 64 deep, more than the player page can take/],
-      ['endless', [{ type: 'blank', dur: 1e308 }], /scene 1: "dur" is 1e\+308 seconds, not a length a video can have/],
     ];
     // the refusal comes before any mode's own work: every case in a render, two of them
     // also as a track run and a stills run

@@ -17,7 +17,7 @@ import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
 /**
  * The answer to a step over a video.json that does not parse: the step would put a copy
  * in its place (the broken text kept only as a copy on the other stack), so it is done
- * only when the page asks again with `replaceBroken` after the owner said yes.
+ * only when the page asks again with `anyway` after the owner said yes.
  */
 export function brokenStep(direction: 'undo' | 'redo'): Error {
   const copy = direction === 'undo' ? 'the copy from before the last save' : 'the copy that Undo replaced';
@@ -26,11 +26,11 @@ export function brokenStep(direction: 'undo' | 'redo'): Error {
 }
 
 /** Undo or Redo of a video: the voice snapshot, the step, then the re-recording of lines the step changed. */
-export async function stepRoute(name: string, direction: 'undo' | 'redo', voiceAsked: unknown, replaceBroken = false): Promise<unknown> {
+export async function stepRoute(name: string, direction: 'undo' | 'redo', voiceAsked: unknown, anyway = false): Promise<unknown> {
   const folder = projDir(name);
   const voice = voiceOf(voiceAsked);
   const done = await queued(folder, async () => {
-    if (!replaceBroken && videoBroken(folder)) throw brokenStep(direction);
+    if (!anyway && videoBroken(folder)) throw brokenStep(direction);
     const snap = await voiceSnap(folder, voice);
     const step = stepHistory(folder, direction);
     if (!step) throw httpErr(404, direction === 'undo' ? 'nothing to undo' : 'nothing to redo');
@@ -44,9 +44,10 @@ export const UNDO_ROUTE_ROWS: Route[] = [
   {
     order: 500, name: 'undo', method: 'POST', path: new RegExp(`^/api/projects/${P}/(undo|redo)$`),
     handle: async (ctx: RouteCtx) => {
+      // only the page's yes counts (`anyway`, after the owner was asked); any other body is not read as anything
       const body = await json<Record<string, unknown>>(ctx.req).catch(() => ({} as Record<string, unknown>));
-      const replaceBroken = !!body && typeof body === 'object' && (body as Record<string, unknown>).replaceBroken === true;
-      return stepRoute(ctx.params[0], ctx.params[1] as 'undo' | 'redo', ctx.query.get('voice'), replaceBroken);
+      const anyway = !!body && typeof body === 'object' && (body as Record<string, unknown>).anyway === true;
+      return stepRoute(ctx.params[0], ctx.params[1] as 'undo' | 'redo', ctx.query.get('voice'), anyway);
     },
   },
 ];

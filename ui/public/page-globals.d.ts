@@ -1477,6 +1477,8 @@ declare const SYNC_STATE: {
 /** True while an undo or redo is under way. */
 declare var historyBusy: boolean;
 declare var paintHistory: () => void;
+/** The Studio's refusal of a step over a video.json that no longer reads as a video (cut off, or broken by a hand edit). */
+declare function brokenFile(e: DashError): boolean;
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
 declare function historyStep(dir: 'undo' | 'redo'): Promise<void>;
 declare function historyKey(e: KeyboardEvent): void;
@@ -1485,6 +1487,7 @@ declare const UNDO_REDO: {
     paintHistory: () => void;
     historyStep: typeof historyStep;
     historyKey: typeof historyKey;
+    brokenFile: typeof brokenFile;
 };
 
 // ---- ui/public/drive/drive-pick.ts

@@ -175,12 +175,12 @@ describe('scene edits', () => {
     const cut = saved.slice(0, 50);
     writeFileSync(join(folder, 'video.json'), cut);
     const was = snapshotOf(folder);
-    for (const body of [undefined, {}, { replaceBroken: 'yes' }]) {
+    for (const body of [undefined, {}, { anyway: 'yes' }]) {
       const r = await post('/api/projects/broken-undo/undo', body);
       assert.deepEqual([r.status, r.json], [409, { error: 'video.json is broken: it does not read as a video. Undo puts back the copy from before the last save in its place and keeps the broken file only as a Redo copy.' }]);
       assert.equal(snapshotOf(folder), was, 'nothing stepped');
     }
-    const yes = await post('/api/projects/broken-undo/undo', { replaceBroken: true });
+    const yes = await post('/api/projects/broken-undo/undo', { anyway: true });
     assert.deepEqual([yes.status, yes.json], [200, { ok: true, undo: 0, redo: 1, voice: null }]);
     assert.equal(videoOf(folder).scenes[0].heading, 'One');
     assert.equal(readFileSync(join(BAK(folder), stack(folder, 'redo')[0]), 'utf8'), cut, 'the broken text kept whole');

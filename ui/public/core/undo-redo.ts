@@ -20,6 +20,11 @@ var paintHistory = function paintHistory(): void {
   }
 };
 
+/** The Studio's refusal of a step over a video.json that no longer reads as a video (cut off, or broken by a hand edit). */
+function brokenFile(e: DashError): boolean {
+  return e.status === 409 && /^video\.json is broken/.test(e.message);
+}
+
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
 async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
   if (!CUR || historyBusy) return;
@@ -32,12 +37,10 @@ async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
     try {
       r = await post(address, {});
     } catch (e) {
-      // video.json does not read as a video (cut off, or edited by hand): the step would
-      // put a copy in its place, so the owner is asked first
-      const err = e as DashError;
-      if (err.status !== 409 || !/^video\.json is broken/.test(err.message)) throw e;
-      if (!confirm(`${err.message}\n\n${dir === 'undo' ? 'Undo' : 'Redo'} anyway?`)) return;
-      r = await post(address, { replaceBroken: true });
+      // the step would put a copy in place of what is left of the file: the owner is asked first
+      if (!brokenFile(e as DashError)) throw e;
+      if (!confirm(`${(e as Error).message}\n\n${dir === 'undo' ? 'Undo' : 'Redo'} anyway?`)) return;
+      r = await post(address, { anyway: true });
     }
     EDIT.changes.clear();
     await refresh();
@@ -71,4 +74,4 @@ function wireHistory(): void {
 
 wireHistory();
 
-const UNDO_REDO = { paintHistory, historyStep, historyKey };
+const UNDO_REDO = { paintHistory, historyStep, historyKey, brokenFile };
