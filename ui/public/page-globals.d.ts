@@ -1126,6 +1126,8 @@ declare function safePaint(fn: () => unknown): void;
 /** The playhead back to 0, in the player too, so its next file starts there. */
 declare function playheadToStart(): void;
 /** Loads a video into CUR and repaints every tool that shows it. */
+/** The video and sentence of the last "video.json is broken" said, so a reload does not say it again. */
+declare var BROKEN_SAID: string | null;
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
 /** Reloads the open video and brings the live picture and its sound up to date. */
 declare function refresh(): Promise<void>;
@@ -5080,8 +5082,6 @@ declare var MUS: {
 declare var trackReq: number;
 /** The last missing-pictures message: the video and its paths. */
 declare var warnedMissing: string | null;
-/** The video and reason of the last "the timeline could not be brought up to date" note, so it is shown once. */
-declare var warnedTracks: string | null;
 /** Line heights in pixels by line key. */
 declare var LANE_H: Record<string, number>;
 /** The voice lines' waves: what they were asked for, the answer and the call under way. */

@@ -283,8 +283,16 @@ describe('Scene editor', () => {
     const broken = readFileSync(file(), 'utf8').slice(0, 80);
     writeFileSync(file(), broken);
     // opened again, the video says it is broken and what to do
+    await d.page.evaluate(() => {
+      window.__seen = [];
+      window.__notice = window.notice;
+      window.notice = (m: string, k?: string, ms?: number) => { window.__seen.push(`${k}: ${m}`); window.__notice(m, k, ms); };
+    });
     await d.page.evaluate(() => openProject('ed'));
-    await d.until(() => /^video\.json is broken: .*Nothing was changed: fix the file by hand, or use Undo/.test(document.querySelector('.notice')?.textContent || ''));
+    await d.until(() => window.__seen.some((m: string) => /^bad: video\.json is broken: .*Nothing was changed: fix the file by hand, or use Undo/.test(m)));
+    await d.page.evaluate(() => refresh());
+    const said = await d.page.evaluate(() => { window.notice = window.__notice; noticeClose(); return window.__seen.filter((m: string) => /video\.json is broken/.test(m)); });
+    assert.equal(said.length, 1, 'said once, not again at a reload: ' + said.join('\n'));
     await d.until(() => !document.querySelector('#undoBtn').disabled);
     const boxes = d.boxes.length;
     const steps = () => d.writes().filter((w) => /\/undo$/.test(w.path));

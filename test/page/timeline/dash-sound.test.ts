@@ -262,21 +262,17 @@ describe('Sound tracks', () => {
     ANSWER = tracksAnswer();
   });
 
-  it('says once why the timeline could not be brought up to date, and again after it was', async () => {
+  it('says on the Voice line why the timeline could not be brought up to date, until it can again', async () => {
     const why = 'video.json: scene 2 ("s02"): the field "extra" nests lists or objects more than 64 deep, more than the player page can take: remove it or make it flatter';
-    const said = () => d.page.evaluate(() => window.__toasts.filter((m: string) => /^The timeline could not/.test(m)));
-    const was = (await said()).length;
+    const line = () => d.page.evaluate(() => { const e = document.querySelector('#tracksProblem'); return e.hidden ? null : e.textContent; });
     ANSWER = TRACKS_PROBLEM(why);
     await d.page.evaluate(() => loadTracks('af_heart'));
-    await d.page.evaluate(() => loadTracks('af_heart'));
-    assert.deepEqual((await said()).slice(was), [`The timeline could not be brought up to date: ${why}`], 'once for the same reason');
+    assert.equal(await line(), `The timeline could not be brought up to date: ${why}`);
+    const clickable = await d.page.evaluate(() => window.getComputedStyle(document.querySelector('#tracksProblem')).pointerEvents);
+    assert.equal(clickable, 'none', 'never in the way of the Voice line\'s blocks');
     ANSWER = tracksAnswer();
     await d.page.evaluate(() => loadTracks('af_heart'));
-    ANSWER = TRACKS_PROBLEM(why);
-    await d.page.evaluate(() => loadTracks('af_heart'));
-    assert.equal((await said()).length, was + 2, 'said again once the timeline had come back');
-    ANSWER = tracksAnswer();
-    await d.page.evaluate(() => loadTracks('af_heart'));
+    assert.equal(await line(), null, 'gone once the timeline is up to date');
   });
 });
 

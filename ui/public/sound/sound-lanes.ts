@@ -12,8 +12,6 @@ var MUS: { drag: MusicClip | null; voice?: number | null; p: LiveParts | null } 
 var trackReq = 0;
 /** The last missing-pictures message: the video and its paths. */
 var warnedMissing: string | null = null;
-/** The video and reason of the last "the timeline could not be brought up to date" note, so it is shown once. */
-var warnedTracks: string | null = null;
 /** Line heights in pixels by line key. */
 var LANE_H: Record<string, number> = (() => {
   try {
@@ -85,12 +83,15 @@ async function loadTracks(voice: string, file?: string | null): Promise<void> {
   renderTracks();
   lastScene = null;
   tick();
-  // the renderer could not work the timeline out: its reason, once a video and reason
+  // the renderer could not work the timeline out: its reason, on the Voice line until it can
   const problem = r && typeof r.problem === 'string' ? r.problem : '';
-  if (problem && name + '\n' + problem !== warnedTracks) {
-    warnedTracks = name + '\n' + problem;
-    toast(`The timeline could not be brought up to date: ${problem}`, 'bad');
-  } else if (!problem) warnedTracks = null;
+  const said = $('#tracksProblem');
+  if (said) {
+    const text = problem ? `The timeline could not be brought up to date: ${problem}` : '';
+    said.textContent = text;
+    said.setAttribute('title', text);
+    (said as HTMLElement).hidden = !problem;
+  }
   const miss = tracksOf()?.missingAssets;
   const list = Array.isArray(miss) ? miss.filter((p: unknown) => typeof p === 'string') as string[] : [];
   const key = name + '\n' + list.join('\n');
