@@ -51,6 +51,41 @@ def _import(path, ext):
                 bpy.context.collection.objects.link(o)
 
 
+def _inside(p, root):
+    r = os.path.realpath(p)
+    return r == root or r.startswith(root.rstrip(os.sep) + os.sep)
+
+
+def _files():
+    return (bpy.data.libraries, bpy.data.images, bpy.data.movieclips, bpy.data.sounds, bpy.data.fonts,
+            bpy.data.volumes, bpy.data.cache_files)
+
+
+def file_blocks():
+    """What Blender holds that reads a file, to tell what an import adds."""
+    return {d.as_pointer() for coll in _files() for d in coll}
+
+
+def outside(path, before=()):
+    """The first file the model read in uses outside its own folder (a picture, a film, a
+    sound, a font, another .blend it links), or None. Blender reads such files only when it
+    draws, so a model that names one is refused before anything is drawn."""
+    root = os.path.realpath(os.path.dirname(path))
+    for coll in _files():
+        for d in coll:
+            if d.as_pointer() in before:
+                continue
+            fp = getattr(d, "filepath", "") or ""
+            if not fp or fp.startswith("<") or getattr(d, "packed_file", None) is not None:
+                continue
+            if coll is bpy.data.images and d.source not in ("FILE", "SEQUENCE", "MOVIE", "TILED"):
+                continue
+            owner = None if coll is bpy.data.libraries else d.library
+            if not _inside(bpy.path.abspath(fp, library=owner), root):
+                return fp
+    return None
+
+
 def build(lib, args):
     from mathutils import Vector
     given = args.get("model")
@@ -66,7 +101,12 @@ def build(lib, args):
     if ext not in FORMATS:
         raise ValueError("3D model: use a .glb, .gltf, .obj, .fbx, .stl, .ply or .blend file")
     before = set(bpy.data.objects)
+    held = file_blocks()
     _import(path, ext)
+    far = outside(path, held)
+    if far:
+        raise ValueError("3D model: %s uses a file outside its own folder (%s), so it is not used. Put the files it needs "
+                         "beside it (or pack them into a .glb) and try again." % (os.path.basename(path), far))
     added = [o for o in bpy.data.objects if o not in before]
     for o in list(added):
         if o.type in ("CAMERA", "LIGHT"):
