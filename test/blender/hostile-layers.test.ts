@@ -54,6 +54,7 @@ test('hostile layer args, recipes and out links: each refused in plain words, no
   writeFileSync(join(home, '.bashrc'), 'echo mine\n');
   await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).png().toFile(join(home, 'private.png'));
   writeFileSync(join(proj, 'video.json'), '{"scenes":[]}');
+  writeGltf(join(proj, 'assets', 'square.gltf'));
   const was = digest(root, proj);
   const sheetOnly = /set only by Zelvora's own 3D sheet maker, never by a video, so the layer was not drawn\. Take (it|them) out of the layer's "blender" args and render again\.$/;
 
@@ -63,7 +64,7 @@ test('hostile layer args, recipes and out links: each refused in plain words, no
   const cells = [{ part: 'views', name: 'front', x: '$(touch ' + join(home, 'owned') + ')' }];
   const cases: Array<[string, Record<string, unknown>, RegExp]> = [
     ['the shipped talking model writing its cells to the start-up file',
-      { recipe: 'talking-model', args: { model: 'assets/none.glb', cells, manifest: join(home, '.bashrc') } },
+      { recipe: 'talking-model', args: { model: 'assets/square.gltf', cells, manifest: join(home, '.bashrc') } },
       /^3D layer: "cells", "manifest" in the layer's args are set only/],
     ['the shipped zelvo loading a recipe from a path', { recipe: 'zelvo', args: { recipePath: join(home, '.bashrc'), source: 'rigged' } },
       /^3D layer: "recipePath", "source" in the layer's args are set only/],
