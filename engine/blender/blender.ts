@@ -613,7 +613,9 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   const count = countFrames(dir);
   if (run.code !== 0 || count < s.frames) {
     const why = failureOf(text, 4) || run.error || `Blender stopped (code ${run.code}) after ${count} of ${s.frames} frames`;
-    throw new Error(`3D layer did not render: ${why} (full log: ${logFile})`);
+    // a model refused by the model recipe says so in its own plain words, without the traceback
+    const model = /^the recipe failed: ValueError: (3D model: .*?)(?: \| |$)/.exec(why);
+    throw new Error(`3D layer did not render: ${model ? model[1] : why} (full log: ${logFile})`);
   }
   remove(logFile, dir);
   const full = o.draft ? keyOf(file, settings(spec, { ...o, draft: false })) : key;

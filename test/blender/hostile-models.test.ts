@@ -123,7 +123,7 @@ test('hostile models: refused in plain words, nothing drawn, nothing outside the
   bad.push(['a .blend with a material from a .blend outside', blendLib]);
 
   const was = digest(root, proj);
-  const refusal = (file: string) => new RegExp(`3D model: ${file.split('/').pop()!.replace('.', '\\.')} uses a file outside its own folder \\(.+\\), so it is not used\\. Put the files it needs beside it \\(or pack them into a \\.glb\\) and try again\\.`);
+  const refusal = (file: string) => new RegExp(`^(3D layer did not render: )?3D model: ${file.split('/').pop()!.replace('.', '\\.')} uses a file outside its own folder \\([^|]+\\), so it is not used\\. Put the files it needs beside it \\(or pack them into a \\.glb\\) and try again\\.( \\(full log: [^|]*\\))?$`);
   let seed = 1;
   for (const [what, file] of bad) {
     const [spec, opts] = o(seed++);
