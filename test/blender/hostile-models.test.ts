@@ -1,4 +1,4 @@
-// Models from someone else in the real Blender: a glTF, .glb, OBJ or .blend that names
+// Models from someone else in the real Blender: a glTF, .glb, OBJ, .blend or .fbx that names
 // the owner's picture (or other files) outside its own folder, by a climb, a full path, a
 // file address, a link beside it or a library, is refused in plain words and draws
 // nothing; nothing outside the video changes (a digest of every file there). Models
@@ -97,6 +97,7 @@ test('hostile models: refused in plain words, nothing drawn, nothing outside the
   // .blend models made by Blender: a picture outside, and a material linked from a .blend outside
   const blendPic = model('pic-out.blend');
   const blendLib = model('lib-out.blend');
+  const fbx = model('pic-out.fbx');
   const made = spawnSync(blender, ['--background', '--factory-startup', '-noaudio', '--python-expr', [
     'import bpy',
     'def cube():',
@@ -110,16 +111,19 @@ test('hostile models: refused in plain words, nothing drawn, nothing outside the
     'o = cube(); m = bpy.data.materials.new("m"); m.use_nodes = True',
     't = m.node_tree.nodes.new("ShaderNodeTexImage")',
     `t.image = bpy.data.images.load(${JSON.stringify(red)})`,
+    'm.node_tree.links.new(t.outputs["Color"], m.node_tree.nodes["Principled BSDF"].inputs["Base Color"])',
     'o.data.materials.append(m)',
     `bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(blendPic)}, relative_remap=True)`,
+    `bpy.ops.export_scene.fbx(filepath=${JSON.stringify(fbx)}, path_mode="RELATIVE")`,
     'bpy.ops.wm.read_factory_settings(use_empty=True)',
     `with bpy.data.libraries.load(${JSON.stringify(join(home, 'shared.blend'))}, link=True) as (src, dst):`,
     '    dst.materials = ["shared"]',
     'o = cube(); o.data.materials.append(dst.materials[0])',
     `bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(blendLib)})`,
   ].join('\n')], { encoding: 'utf8', timeout: 120_000 });
-  assert.ok(existsSync(blendPic) && existsSync(blendLib), made.stdout + made.stderr);
+  assert.ok(existsSync(blendPic) && existsSync(blendLib) && existsSync(fbx), made.stdout + made.stderr);
   bad.push(['a .blend with a picture outside', blendPic]);
+  bad.push(['an .fbx with a picture outside', fbx]);
   bad.push(['a .blend with a material from a .blend outside', blendLib]);
 
   const was = digest(root, proj);
@@ -134,7 +138,7 @@ test('hostile models: refused in plain words, nothing drawn, nothing outside the
     assert.deepEqual(digest(root, proj), was, `something outside the video changed: ${what}`);
   }
   // the ones the importer would read were refused before Blender started
-  for (const [what, file] of bad.filter(([, f]) => !f.endsWith('.blend'))) assert.notEqual(modelRefs(file).outside, null, what);
+  for (const [what, file] of bad.filter(([, f]) => !/\.(blend|fbx)$/.test(f))) assert.notEqual(modelRefs(file).outside, null, what);
 
   // self-contained ones render with their own green picture: beside the model, inside it, or from its material file
   const good: Array<[string, string]> = [];
