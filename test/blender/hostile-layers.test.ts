@@ -8,10 +8,10 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, join, relative } from 'node:path';
 import sharp from 'sharp';
-import { APP_RECIPES, blenderFrames, checkedRecipe, jobRecord, logText, roomOf, runBlender, settings, type FrameOptions } from '../../engine/blender/blender.ts';
+import { APP_RECIPES, blenderFrames, checkedRecipe, framesDir, jobRecord, logText, roomOf, runBlender, settings, type FrameOptions } from '../../engine/blender/blender.ts';
 import { confineProblem } from '../../engine/blender/confine.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
@@ -93,6 +93,20 @@ test('hostile layer args, recipes and out links: each refused in plain words, no
     /^Error: 3D layer: "out\/blender" in this video's folder is a link, so Zelvora will not keep 3D frames there \(they would be written and read where it leads\)\. Remove the link and render again\.$/);
   assert.deepEqual(readdirSync(join(home, 'elsewhere')), [], 'nothing was made where the link leads');
   assert.deepEqual(digest(root, proj), before);
+
+  // a frames folder of the layer's own key that is a link to finished frames outside: never read as its frames
+  rmSync(join(proj, 'out', 'blender'));
+  const spec = { recipe: 'bean', size: [32, 32], samples: 1 };
+  const key = framesDir(spec, o())!;
+  mkdirSync(join(proj, 'out', 'blender'), { recursive: true });
+  const planted = join(home, 'frames');
+  mkdirSync(planted);
+  await sharp({ create: { width: 32, height: 32, channels: 4, background: '#ff0000' } }).png().toFile(join(planted, '00001.png'));
+  writeFileSync(join(planted, 'done.json'), JSON.stringify({ dir: planted, count: 1, fps: 12, ext: 'png', w: 32, h: 32, seconds: 1, engine: 'eevee', device: 'cpu', draft: false }));
+  symlinkSync(planted, key + '-3');
+  const held = digest(root, proj);
+  await assert.rejects(blenderFrames(spec, o()), new RegExp(`^Error: 3D layer: "out/blender/${basename(key)}-3" in this video's folder is a link`));
+  assert.deepEqual(digest(root, proj), held);
 });
 
 test('a shipped recipe runs closed off: handed a sheet manifest outside past the driver, it cannot write there', { skip: closedSkip }, async () => {
