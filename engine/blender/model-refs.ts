@@ -91,6 +91,14 @@ function objRefs(file: string): ModelRefs {
   let text = '';
   try { text = readFileSync(file, 'latin1'); } catch { return { files, outside: null }; }
   const mtls: string[] = [];
+  // a material file of the model's own name beside it is read too when the model names none
+  const own = join(dir, basename(file, extname(file)) + '.mtl');
+  if (isFile(own)) {
+    const at = leadsTo(dir, basename(own));
+    if (!at) return { files, outside: basename(own) };
+    files.push(at);
+    mtls.push(at);
+  }
   for (const line of text.split(/\r?\n/)) {
     const m = /^\s*mtllib\s+(.*)$/.exec(line);
     if (!m) continue;

@@ -93,11 +93,16 @@ test('hostile models: refused in plain words, nothing drawn, nothing outside the
   writeFileSync(objPic, `mtllib pic-out.mtl\n${quad}`);
   writeFileSync(join(objPic, '..', 'pic-out.mtl'), `newmtl m\nKd 1 1 1\nmap_Kd -s 1 1 1 ${red}\n`);
   bad.push(['an OBJ whose material names a picture by its full path', objPic]);
+  const objOwn = model('own-mtl.obj');
+  writeFileSync(objOwn, quad);
+  writeFileSync(join(objOwn, '..', 'own-mtl.mtl'), `newmtl m\nmap_Kd ../${climb}\n`);
+  bad.push(['an OBJ beside a material file of its own name that names a picture outside', objOwn]);
 
   // .blend models made by Blender: a picture outside, and a material linked from a .blend outside
   const blendPic = model('pic-out.blend');
   const blendLib = model('lib-out.blend');
   const fbx = model('pic-out.fbx');
+  const blendCache = model('cache-out.blend');
   const made = spawnSync(blender, ['--background', '--factory-startup', '-noaudio', '--python-expr', [
     'import bpy',
     'def cube():',
@@ -120,11 +125,16 @@ test('hostile models: refused in plain words, nothing drawn, nothing outside the
     '    dst.materials = ["shared"]',
     'o = cube(); o.data.materials.append(dst.materials[0])',
     `bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(blendLib)})`,
+    'bpy.ops.wm.read_factory_settings(use_empty=True)',
+    'o = cube(); c = o.modifiers.new("c", "MESH_CACHE")',
+    `c.filepath = ${JSON.stringify(join(home, 'data.bin'))}`,
+    `bpy.ops.wm.save_as_mainfile(filepath=${JSON.stringify(blendCache)})`,
   ].join('\n')], { encoding: 'utf8', timeout: 120_000 });
-  assert.ok(existsSync(blendPic) && existsSync(blendLib) && existsSync(fbx), made.stdout + made.stderr);
+  assert.ok([blendPic, blendLib, fbx, blendCache].every((f) => existsSync(f)), made.stdout + made.stderr);
   bad.push(['a .blend with a picture outside', blendPic]);
   bad.push(['an .fbx with a picture outside', fbx]);
   bad.push(['a .blend with a material from a .blend outside', blendLib]);
+  bad.push(['a .blend whose mesh cache reads a file outside', blendCache]);
 
   const was = digest(root, proj);
   const refusal = (file: string) => new RegExp(`^(3D layer did not render: )?3D model: ${file.split('/').pop()!.replace('.', '\\.')} uses a file outside its own folder \\([^|]+\\), so it is not used\\. Put the files it needs beside it \\(or pack them into a \\.glb\\) and try again\\.( \\(full log: [^|]*\\))?$`);
