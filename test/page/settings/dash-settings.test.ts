@@ -373,7 +373,7 @@ describe('add-ons and voices', () => {
       cbmulti: !!document.querySelector('#voicesBox .voice-lang[data-lang="cbmulti"]'),
     }));
     assert.deepEqual(row.heads, ['English', 'Extra voice engines', 'Other languages']);
-    assert.equal(row.french, 'French1 voices, 0.5 MBNot downloadedDownload (0.5 MB)');
+    assert.equal(row.french, 'French1 voice, 0.5 MBNot downloadedDownload (0.5 MB)');
     assert.equal(row.english, 'Included');
     assert.equal(row.hear, 'Hear Siwis (female)');
     assert.equal(row.cbmulti, false, 'an optional engine with nothing downloaded has no row');
