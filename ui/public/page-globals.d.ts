@@ -1211,6 +1211,11 @@ declare const JOB_FOLLOW: {
     renderContact: typeof renderContact;
     jobsChanged: typeof jobsChanged;
 };
+/**
+ * A job's last line: its label, then how it ended ("Render: done"). A label that is the
+ * owner's own sentence loses its closing stop first, so it reads "Say hello: done".
+ */
+declare function jobEndText(label: string, how: unknown): string;
 
 // ---- ui/public/core/later.ts
 /** The live picture's state. */
