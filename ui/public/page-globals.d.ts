@@ -1211,6 +1211,11 @@ declare const JOB_FOLLOW: {
     renderContact: typeof renderContact;
     jobsChanged: typeof jobsChanged;
 };
+/**
+ * A job's last line: its label, then how it ended ("Render: done"). A label that is the
+ * owner's own sentence loses its closing stop first, so it reads "Say hello: done".
+ */
+declare function jobEndText(label: string, how: unknown): string;
 
 // ---- ui/public/core/later.ts
 /** The live picture's state. */
@@ -3430,6 +3435,11 @@ declare function liveMessage(e: MessageEvent): void;
  */
 declare function liveHistoryKey(d: Record<string, any>): void;
 /**
+ * A one-key shortcut pressed in the picture, run as if pressed on the page; as with Undo,
+ * only right after a press of the person's own.
+ */
+declare function liveShortcutKey(d: Record<string, any>): void;
+/**
  * A press on the page outside the picture takes the keys back from it: a lane or a scene
  * block keeps its press from moving the focus (for its drag), which left the focus, and
  * with it every key, in the picture's frame.
@@ -3612,6 +3622,13 @@ declare function lpZoomKey(e: KeyboardEvent, down: boolean): void;
  * the dashboard, which steps the video's history; a text box of the picture keeps its own.
  */
 declare function lpHistoryKey(e: KeyboardEvent): void;
+/**
+ * The dashboard's own one-key shortcuts (A adds a scene, M marks, [ and ] jump...) pressed
+ * while the picture has the focus go to the dashboard, as Undo and Redo do: a key the
+ * picture used itself (a nudge, Escape, Delete of a picked element), a key with Ctrl, Cmd
+ * or Alt, Space (the zoom hold) and typing in a box of the picture stay here.
+ */
+declare function lpShortcutKey(e: KeyboardEvent): void;
 /**
  * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
  * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values

@@ -253,8 +253,8 @@ async function claudeEnded(id: string, view: Record<string, any> | null, before:
   if (DIRECT_LOG.id === id) {
     const label = String(view.label || 'AI run');
     const end = view.status === 'done' && view.result && view.result.warning
-      ? h('div', { class: 'warn' }, icon('warning'), h('b', {}, `${label}: finished with a warning`), ' ', String(view.result.warning))
-      : h('div', {}, h('b', {}, `${label}: ${String(view.status)}`));
+      ? h('div', { class: 'warn' }, icon('warning'), h('b', {}, jobEndText(label, 'finished with a warning')), ' ', String(view.result.warning))
+      : h('div', {}, h('b', {}, jobEndText(label, view.status)));
     if (DIRECT_LOG.panel) DIRECT_LOG.panel.append(end); else $('#aiLog')?.append(end);
   }
   safePaint(() => paintFollow(view));

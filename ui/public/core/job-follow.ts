@@ -220,8 +220,8 @@ async function followEnd(loop: FollowLoop, j: Record<string, any>): Promise<void
   }
   const result = j.result && typeof j.result === 'object' ? j.result as Record<string, any> : {};
   const end = j.status === 'done' && result.warning
-    ? h('div', { class: 'log-warn' }, icon('warning'), h('b', {}, `${label}: finished with a warning`), ' ', String(result.warning))
-    : h('div', { class: 'log-end' }, h('b', {}, `${label}: ${String(j.status)}`));
+    ? h('div', { class: 'log-warn' }, icon('warning'), h('b', {}, jobEndText(label, 'finished with a warning')), ' ', String(result.warning))
+    : h('div', { class: 'log-end' }, h('b', {}, jobEndText(label, j.status)));
   if (loop.panel) { try { loop.panel.append(end); } catch (e) { console.error(e); } } else if (loop.log) {
     loop.log.appendChild(end);
     loop.log.scrollTop = loop.log.scrollHeight;
@@ -296,3 +296,11 @@ function renderContact(): void {
 }
 
 const JOB_FOLLOW = { FOLLOW_MS, follow, stopBtn, stopJob, followTurn, followEnd, voiceLinesNews, showStill, renderContact, jobsChanged };
+
+/**
+ * A job's last line: its label, then how it ended ("Render: done"). A label that is the
+ * owner's own sentence loses its closing stop first, so it reads "Say hello: done".
+ */
+function jobEndText(label: string, how: unknown): string {
+  return `${String(label).replace(/[\s.!?;:,]+$/, '') || 'The job'}: ${String(how)}`;
+}
