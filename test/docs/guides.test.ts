@@ -2,7 +2,8 @@
 // set-up commands and names files that are there; every link, picture, program path,
 // npm script and Studio route a guide names exists; the shell blocks marked `sh test`
 // run as written (in a folder that stands in for the program folder, so what they make
-// stays out of it); no page names the planning documents.
+// stays out of it); every page speaks of the product alone, citing no numbered section
+// or numbered file of any other document.
 import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -68,9 +69,15 @@ test('the README links every guide, and docs/architecture.md names them', () => 
   }
 });
 
-test('no page names the planning documents', () => {
+/** A numbered section of another document ("Chapter 3.114"), and a numbered document file ("notes-03.md"). */
+const CITATIONS = [/\b[A-Z][a-z]+ \d+\.\d{3}\b/, /\b[a-z]+-\d{2}\.md\b/];
+
+test('every page speaks of the product alone: no numbered section or file of another document', () => {
+  for (const [text, cited] of [['see Chapter 3.114 for it', true], ['read notes-03.md first', true], ['Python 3.12, Blender 4.5, Node 20.9', false]] as const) {
+    assert.equal(CITATIONS.some((c) => c.test(text)), cited, text);
+  }
   for (const p of PAGES) {
-    for (const bad of [/\bPart \d+\.\d+/, /piece-0\d/, /\bthe spec\b/i]) assert.doesNotMatch(read(p), bad, p);
+    for (const bad of CITATIONS) assert.doesNotMatch(read(p), bad, p);
   }
 });
 
