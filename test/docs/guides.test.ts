@@ -60,6 +60,19 @@ test('the README is short and its first 30 lines hold the two commands for a fre
   assert.equal(syntax.status, 0, syntax.stderr);
 });
 
+test('the README names every Debian package the install script installs, and no other', () => {
+  const install = read('scripts/install.sh');
+  const installs = new Set([...install.matchAll(/PKGS="([^"]*)"/g)].flatMap((m) => m[1].split(/\s+/)).filter((p) => p && !p.startsWith('$')));
+  assert.ok(installs.has('bubblewrap') && installs.has('zenity') && installs.has('xvfb'), [...installs].join(' '));
+  // the README's paragraph on the install: from its first words to the Node packages
+  const readme = read('README.md');
+  const from = readme.indexOf('`bash scripts/install.sh` installs');
+  const to = readme.indexOf('npm ci', from);
+  assert.ok(from >= 0 && to > from, 'the README says what the install installs');
+  const named = new Set([...readme.slice(from, to).matchAll(/`([a-z0-9][a-z0-9.+-]*)`/g)].map((m) => m[1]));
+  assert.deepEqual([...named].sort(), [...installs].sort());
+});
+
 test('the README links every guide, and docs/architecture.md names them', () => {
   const readme = read('README.md');
   const map = read('docs/architecture.md');
