@@ -25,6 +25,7 @@ import { runPlace, toolFilesOut } from './run-place.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
 import { buildPrompt, type PromptBody } from './direct-prompt.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { runEndMark, runStepBefore, runStepDrop, runStepEnd, type RunStep } from '../editing/run-step.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -144,10 +145,21 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   saveState(folder, saved);
 
   const mode = typeof body.storyboard === 'string' ? body.storyboard : '';
+  // the video as it is now is one Undo step before the tool may write it
+  let undoStep: RunStep | null = null;
+  try {
+    undoStep = await runStepBefore(folder);
+  } catch (e) {
+    const back = readStoredState(folder);
+    giveBack(back, id);
+    back.history = entriesOf(back).filter((h) => h && h.id !== id);
+    saveState(folder, back);
+    throw httpErr(500, `the video could not be kept for Undo before the AI starts, so the AI was not started: ${(e as Error).message}`);
+  }
   const noted = DIRECT_HOOKS.sbBefore(folder, mode);
   const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build', id);
-  const ctx: RunCtx & { sbMode: string; sbNoted: unknown } = {
-    sbMode: mode, sbNoted: noted,
+  const ctx: RunCtx & { sbMode: string; sbNoted: unknown; undoStep: RunStep | null } = {
+    sbMode: mode, sbNoted: noted, undoStep,
     name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, cwd, prompt: built.prompt, tried: [],
   };
   let job: Job;
@@ -166,6 +178,7 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   } catch (e) {
     dropTicket(ticket);
     try { DIRECT_HOOKS.sbDrop(noted); } catch { /* the snapshot stays as an extra Undo step */ }
+    try { runStepDrop(folder, undoStep); } catch { /* an extra Undo step that changes nothing: Undo passes over it */ }
     const back = readStoredState(folder);
     const k = giveBack(back, id);
     back.history = entriesOf(back).filter((h) => h && h.id !== id);
@@ -201,7 +214,7 @@ export function recordFollowup(folder: string, id: string, text: string, how: st
 }
 
 /** The end of a run, once the job has really ended. */
-export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknown }): void {
+export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknown; undoStep?: RunStep | null }): void {
   dropTicket(c.ticket, !!job.stopped || job.status !== 'done');
   if (c.adapter.agy) agyRun(false);
   const f = job as Job & AiRunFields;
@@ -259,11 +272,14 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
     }
   } catch { /* nothing generated */ }
   let storyboard = false;
+  const mark = runEndMark();
   try {
     storyboard = DIRECT_HOOKS.sbOutcome(job, { folder: c.folder, mode: c.sbMode ?? '', entry: entry ?? null, st, noted: c.sbNoted ?? null, reply: f.reply || '' });
   } catch (e) {
     push(job, `The storyboard could not be checked: ${(e as Error).message}`);
   }
+  // what the run wrote is its one Undo step (none when it left the video as it was)
+  try { runStepEnd(c.folder, c.undoStep, mark); } catch (e) { push(job, `[the run's Undo step could not be noted: ${(e as Error).message}]`); }
   saveState(c.folder, st);
   // only a problem of this run's own storyboard: a build run's result never carries one
   // left by an earlier run (the page would announce it again after Approve)
