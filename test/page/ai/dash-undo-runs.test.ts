@@ -118,7 +118,7 @@ describe('Undo and a Direct run', () => {
     assert.deepEqual(await undoState(), [true, 'Undo and Redo wait while the AI works on this video: when its run ends, its changes are one Undo step.']);
     const asked = await d.page.evaluate(async () => {
       const r = await fetch(`/api/projects/mugs/undo`, { method: 'POST', headers: { 'X-Studio': '1', 'X-Studio-Key': (window as any).pageKey() }, body: '{}' });
-      return [r.status, (await r.json()).error];
+      return [r.status, ((await r.json()) as any).error];
     });
     assert.deepEqual(asked, [409, 'the AI is working on this video: Undo and Redo wait until its run ends (its changes are then one Undo step)']);
     await runEnded();
