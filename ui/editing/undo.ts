@@ -223,8 +223,12 @@ export interface StepResult { ok: true; undo: number; redo: number }
 
 /**
  * Undo (direction "undo") or Redo: the current video.json goes onto the other stack,
- * the newest copy of this one takes its place and leaves the stack. Nothing when the
- * stack is empty. No backup, no notice, no pruning, no check of the restored content.
+ * the newest copy of this one takes its place and leaves the stack; the new copy notes
+ * what the step wrote. Nothing when the stack is empty. Refused with 409 when the page's
+ * `version` is not the file's now, or when the file is no longer what the step to take
+ * back wrote (changed outside the Studio) unless `anyway`. Copies that would change
+ * nothing are dropped first. No backup, no notice, no pruning, no check of the restored
+ * content.
  */
 export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: StepAsk = {}): StepResult | undefined {
   const from: StackKind = direction === 'undo' ? 'video' : 'redo';
