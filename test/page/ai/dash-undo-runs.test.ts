@@ -40,7 +40,7 @@ const runEnded = () => d.page.waitForFunction(() => !(window as any).ACTIVE.clau
 const undoState = () => d.page.$eval('#undoBtn', (b: any) => [b.disabled, b.getAttribute('data-tip')]);
 
 async function open(name: string): Promise<void> {
-  await d.page.evaluate(async (n: string) => { (window as any).EDIT.changes.clear(); await (window as any).openProject(n); }, name);
+  await d.page.evaluate(async (n: string) => { (window as any).EDIT.changes.clear(); (window as any).noticeClose(); await (window as any).openProject(n); }, name);
   await d.until((n: string) => (window as any).CUR && (window as any).CUR.name === n && document.querySelectorAll('#stripBlocks .scene-block').length > 0, name);
 }
 
@@ -176,6 +176,43 @@ describe('the player after an Undo', () => {
     await press('#undoBtn');
     await d.until(() => !!document.querySelector('#staleBar') && !document.querySelector('#staleBar').hidden);
     assert.deepEqual(await shown(), [`projects/${name}/out/versions/20270103-100500-af_heart-draft.mp4`, false], 'the newer draft shows under the out-of-date bar');
+  });
+});
+
+describe('Undo from a stale view', () => {
+  it("another page's save after this page's: Undo is told and reads the video again, the next Undo takes back the newest change; after a hand edit it asks first", async () => {
+    d.putVideo('two', MUGS);
+    await open('two');
+    await openSceneRows(d, 's01');
+    await typeIn('heading', 'Mine');
+    await d.page.click('#seSave');
+    await d.until(() => /^Saved/.test(document.querySelector('#seMsg')?.textContent || ''));
+    // the other page saves (its call leaves this page's view as it was)
+    const other = await d.page.evaluate(async () => {
+      const r = await fetch('/api/projects/two/scenes/1', {
+        method: 'POST', headers: { 'X-Studio': '1', 'X-Studio-Key': (window as any).pageKey(), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id: 's02', expect: 'title', changes: [{ path: ['heading'], value: 'Theirs' }] }),
+      });
+      return r.status;
+    });
+    assert.equal(other, 200);
+    await d.page.click('#undoBtn');
+    await d.until(() => /^the video changed meanwhile \(another page, the AI or a hand edit\): it is shown as it is now\. Press Undo again to take back the newest change\.$/.test(document.querySelector('.notice .notice-text')?.textContent || ''));
+    assert.deepEqual(onDisk('two').scenes.map((x: any) => x.heading), ['Mine', 'Theirs'], "nothing was undone: the other page's edit stays");
+    await d.until(() => !(window as any).historyBusy);
+    await press('#undoBtn');
+    assert.deepEqual(onDisk('two').scenes.map((x: any) => x.heading), ['Mine', 'Buy one'], 'the newest change, seen now, was taken back');
+
+    const hand = JSON.stringify({ ...onDisk('two'), title: 'By hand' });
+    writeFileSync(file('two'), hand);
+    await d.page.evaluate(() => (window as any).refresh());
+    const boxes = d.boxes.length;
+    await press('#undoBtn');
+    assert.equal(d.boxes.length, boxes + 1, 'asked first');
+    assert.equal(d.boxes.at(-1), 'video.json was changed outside the Studio after the last change Undo knows of (by hand or by another program): Undo would throw that change away.\n\nUndo anyway? The file as it is now is kept: Redo brings it back.');
+    assert.deepEqual(onDisk('two').scenes.map((x: any) => x.heading), ['Mugs', 'Buy one']);
+    await press('#redoBtn');
+    assert.equal(readFileSync(file('two'), 'utf8'), hand, 'Redo brings the hand edit back');
   });
 });
 
