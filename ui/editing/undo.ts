@@ -77,9 +77,9 @@ export function setSavedNotice(fn: (folder: string) => unknown): void {
   savedNotice = fn;
 }
 
-const LEFTOVER = /^(video|redo)-\d+\.json(\.[0-9a-f]{12})?\.tmp$/;
+const LEFTOVER = /^((video|redo)-\d+\.json|steps\.json)(\.[0-9a-f]{12})?\.tmp$/;
 
-/** Removes copies that a Studio stopped in the middle of a copy left behind. */
+/** Removes copies (and notes of the steps) that a Studio stopped in the middle of a write left behind. */
 function clearLeftovers(names: string[], dir: string): void {
   for (const n of names) {
     if (LEFTOVER.test(n)) {

@@ -266,3 +266,17 @@ test('an Undo right after a save that was cut off passes over its copy to the st
   assert.deepEqual(stepHistory(folder, 'redo'), { ok: true, undo: 1, redo: 0 });
   assert.equal(JSON.parse(bytes().toString()).n, 1);
 });
+
+test("the note of what each step wrote follows the stack, and a note's write cut off is cleared at the next save", () => {
+  const b = BAK(folder);
+  saveVideo(folder, { n: 1 });
+  saveVideo(folder, { n: 2 });
+  const notes = () => Object.keys(JSON.parse(readFileSync(join(b, 'steps.json'), 'utf8'))).sort();
+  assert.deepEqual(notes(), stack(folder, 'video').sort());
+  put(join(b, 'steps.json.0123456789ab.tmp'), '{"half');
+  stepHistory(folder, 'undo');
+  assert.deepEqual(notes(), [...stack(folder, 'video'), ...stack(folder, 'redo')].sort(), 'the undone step\'s note went, the redo copy has its own');
+  saveVideo(folder, { n: 3 });
+  assert.equal(existsSync(join(b, 'steps.json.0123456789ab.tmp')), false);
+  assert.deepEqual(notes(), stack(folder, 'video').sort(), 'the redo copies and their notes went with the save');
+});
