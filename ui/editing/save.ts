@@ -4,9 +4,10 @@
 // temporary file and a rename, so a Studio stopped half way leaves the old or the new
 // file, never a broken one).
 import { join, resolve } from 'node:path';
-import { httpErr } from '../server/answers.ts';
+import { answerHeader, httpErr } from '../server/answers.ts';
 import { readJsonChecked, writeJson } from '../server/json-file.ts';
-import { backupVideo } from './undo.ts';
+import { backupVideo, foldIntoStep, noteAfter } from './undo.ts';
+import { videoVersion } from './undo-steps.ts';
 
 export type Video = Record<string, any>;
 
@@ -58,10 +59,31 @@ export function readVideo(folder: string, unreadable: () => Error): Video {
 export const UNREADABLE = (): Error => httpErr(500, 'video.json unreadable');
 export const NO_SCENE = (): Error => httpErr(404, 'no such scene');
 
-/** The write of one save: the undo copy of the file as it is on disk, then the new content. */
+/** The header that tells a page the version of video.json its request left. */
+export const VERSION_HEADER = 'X-Video-Version';
+
+/** Tells the page of the request being answered which version of video.json is there now. */
+export function tellVersion(folder: string): void {
+  const v = videoVersion(folder);
+  if (v) answerHeader(VERSION_HEADER, v);
+}
+
+/**
+ * The write of one save: the undo copy of the file as it is on disk, then the new
+ * content; the step notes what it wrote and the page hears the new version.
+ */
 export function saveVideo(folder: string, video: Video): void {
-  backupVideo(folder);
+  const step = backupVideo(folder);
   writeJson(join(folder, 'video.json'), video);
+  noteAfter(folder, step);
+  tellVersion(folder);
+}
+
+/** A write of video.json that stays part of the last save (no step of its own). */
+export function writeOver(folder: string, video: Video): void {
+  writeJson(join(folder, 'video.json'), video);
+  foldIntoStep(folder);
+  tellVersion(folder);
 }
 
 /** A deep copy of JSON content. */
@@ -69,4 +91,4 @@ export function clone<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value)) as T;
 }
 
-export const SAVE = { queued, busy, readVideo, saveVideo, clone, UNREADABLE, NO_SCENE };
+export const SAVE = { queued, busy, readVideo, saveVideo, writeOver, tellVersion, clone, UNREADABLE, NO_SCENE, VERSION_HEADER };

@@ -47,6 +47,8 @@ interface DashCur {
   report?: string | null;
   running?: Array<Record<string, any>>;
   history?: { undo: number; redo: number };
+  /** The version of video.json the page shows (the Studio's answers to saves bring the new one). */
+  version?: string | null;
   final?: Record<string, any> | null;
   changedAt?: number;
   videoTimes?: Record<string, number>;
@@ -1479,7 +1481,13 @@ declare const SYNC_STATE: {
 // ---- ui/public/core/undo-redo.ts
 /** True while an undo or redo is under way. */
 declare var historyBusy: boolean;
+/** What Undo and Redo say while an AI run writes the open video. */
+declare const AI_WAIT_NOTE = "Undo and Redo wait while the AI works on this video: when its run ends, its changes are one Undo step.";
+/** Whether an AI run that writes the open video is under way. */
+declare function aiWritesHere(): boolean;
 declare var paintHistory: () => void;
+/** The Studio's refusal of a step because video.json was changed outside it after that step. */
+declare function outsideChange(e: DashError): boolean;
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
 declare function historyStep(dir: 'undo' | 'redo'): Promise<void>;
 declare function historyKey(e: KeyboardEvent): void;
@@ -1488,6 +1496,8 @@ declare const UNDO_REDO: {
     paintHistory: () => void;
     historyStep: typeof historyStep;
     historyKey: typeof historyKey;
+    aiWritesHere: typeof aiWritesHere;
+    AI_WAIT_NOTE: string;
 };
 
 // ---- ui/public/drive/drive-pick.ts
@@ -2151,6 +2161,8 @@ declare function lastRender(): {
     f: string;
     t: number;
 } | null;
+/** The file of the whole render whose script and code are exactly the video's now (after an Undo back to it), or null. */
+declare function matchFile(): string | null;
 /** A draft would show something new: the video has scenes and no render is as new as the last change. */
 declare function needsDraft(): boolean;
 /** The project file path of the video the player shows, or null. */
@@ -2189,6 +2201,7 @@ declare const OUT_OF_DATE: {
     livePref: typeof livePref;
     isRender: typeof isRender;
     lastRender: typeof lastRender;
+    matchFile: typeof matchFile;
     needsDraft: typeof needsDraft;
     shownFile: typeof shownFile;
     staleNow: typeof staleNow;
@@ -2376,6 +2389,7 @@ declare var EDIT: {
     type: unknown;
     changes: Map<string, SeChange>;
     liveTouched: boolean;
+    base: Record<string, any> | null;
 };
 declare const NAMES: Record<string, string>;
 declare const SETTINGS: string[];
@@ -2400,6 +2414,16 @@ declare let LIVE_RAF: number;
 declare function liveScene(id: string, changes: SeChange[]): void;
 /** The marked changes as the Studio applies them. */
 declare function sceneChanges(): SeChange[];
+/** The value at a path of the scene as the editor was built over it (null where there was none). */
+declare function baseAt(path: Array<string | number>): any;
+/**
+ * The changes as sent: each says what its field held when the editor was built (`was`), so
+ * the Studio refuses the save when another page, the AI or a hand edit changed that field
+ * meanwhile, instead of overwriting it.
+ */
+declare function sentChanges(changes: SeChange[]): Array<SeChange & {
+    was?: any;
+}>;
 declare function previewStill(at: number): void;
 /** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
 declare function saveScene(): Promise<void>;

@@ -21,6 +21,8 @@ function jobsChanged(job?: Record<string, any> | null): void {
   safePaint(paintStale);
   // a render starting or ending shows on the live bar's chip
   safePaint(barsPaint);
+  // Undo and Redo wait while an AI run writes the video
+  safePaint(paintHistory);
 }
 
 /** Paints a Stop button normal or stopping. */
@@ -53,8 +55,8 @@ function follow(kind: string, id: string): void {
   if (!id || followers[kind] === id) return;
   followers[kind] = id;
   ACTIVE[kind] = id;
-  // an AI run's log and Stop belong to Direct
-  if (kind === 'claude') safePaint(() => claudeFollowStart(id));
+  // an AI run's log and Stop belong to Direct; Undo and Redo wait while it runs
+  if (kind === 'claude') { safePaint(() => claudeFollowStart(id)); safePaint(paintHistory); }
   const { log, stop } = kind === 'claude' ? { log: null, stop: null } : followEls(kind);
   let panel: Record<string, any> | null = null;
   if (log) {
