@@ -523,6 +523,9 @@ function sendFileDone(ctx: RouteCtx, file: string, headers: Record<string, strin
   });
 }
 
+/** Why the page may not read a file that is there. */
+export const NOT_SHOWN = 'not allowed: Zelvora shows only files in the work folder, the projects folder, the Library, linked videos and the ingredient folders added on this computer, never a hidden or secret file';
+
 function fileRoute(ctx: RouteCtx): Promise<void> {
   const q = ctx.query;
   const path = q.get('path') || '';
@@ -530,7 +533,7 @@ function fileRoute(ctx: RouteCtx): Promise<void> {
   const r = file ? real(file) : null;
   let isFile = false;
   try { isFile = !!r && statSync(r).isFile(); } catch { isFile = false; }
-  if (!r || !isFile || !fileAllowed(file)) throw httpErr(403, 'not allowed');
+  if (!r || !isFile || !fileAllowed(file)) throw httpErr(403, !path ? 'not allowed: no file named' : !r ? 'not allowed: the file is not there (moved or deleted?)' : !isFile ? 'not allowed: that is a folder, not a file' : NOT_SHOWN);
   const headers: Record<string, string> = { 'Content-Security-Policy': FILE_CSP };
   if (q.has('download')) {
     headers['Content-Disposition'] = `attachment; filename="${downloadName(q.get('name') || basename(r), r)}"`;
