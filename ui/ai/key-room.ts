@@ -17,9 +17,12 @@ const under = (root: string, p: string) => { const r = relative(root, p); return
 const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
 const realOf = (p: string) => { try { return realpathSync.native(p); } catch { return ''; } };
 
-/** Whether this run of this tool starts in the room: Video mode without Full access, a tool without read rules. */
+/**
+ * Whether this run of this tool starts in the room: a run on a video (Direct's `video`, the
+ * lessons of Finalize) without Full access, of a tool without read rules of its own.
+ */
 export function needsRoom(adapter: Pick<Adapter, 'readsHeld'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>): boolean {
-  return o.mode === 'video' && !o.fullAccess && !adapter.readsHeld;
+  return (o.mode === 'video' || o.mode === 'lessons') && !o.fullAccess && !adapter.readsHeld;
 }
 
 /** The folders the room hides (real paths): the secret places that are folders, one inside another hidden with it. */

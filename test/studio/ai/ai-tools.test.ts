@@ -164,6 +164,7 @@ describe('refusals and own variables', () => {
   test('the room that hides the key places: who needs it, its arguments, the sentence where it cannot start, the takeover passing over', () => {
     const codex = TOOLS.codex;
     assert.equal(needsRoom(codex, { mode: 'video' }), true);
+    assert.equal(needsRoom(codex, { mode: 'lessons' }), true);
     for (const [a, o] of [[codex, { mode: 'video', fullAccess: true }], [codex, { mode: 'test' }], [TOOLS.claude, { mode: 'video' }], [TOOLS.gemini, { mode: 'video' }]] as const) {
       assert.equal(needsRoom(a, o), false, `${a.name} ${JSON.stringify(o)}`);
     }
