@@ -1,6 +1,7 @@
 // The media of every video from a projects folder outside the work folder, in real
 // Chromium against a real Studio program started as docs/settings.md's example does
-// (KORRIN_PROJECTS elsewhere): the player plays the video's render and its picture shows;
+// (KORRIN_PROJECTS elsewhere): a draft rendered from the Render pane plays in the player and
+// the video's picture shows;
 // a picture or clip the Studio refuses says why in the page, beside a player and in a toast.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -34,8 +35,7 @@ before(async () => {
   mkdirSync(join(demo, 'out'), { recursive: true });
   mkdirSync(join(demo, 'assets'), { recursive: true });
   mkdirSync(outside, { recursive: true });
-  writeFileSync(join(demo, 'video.json'), JSON.stringify({ title: 'Demo', size: [320, 180], fps: 10, scenes: [{ id: 's01', type: 'title', heading: 'Hello', dur: 1 }] }));
-  ffmpeg(['-f', 'lavfi', '-i', 'color=c=teal:s=320x180:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', join(demo, 'out', 'demo-draft.mp4')]);
+  writeFileSync(join(demo, 'video.json'), JSON.stringify({ title: 'Demo', size: [320, 180], fps: 10, voice: 'af_heart', captions: false, scenes: [{ id: 's01', type: 'blank', heading: 'Hi', min: 1 }] }));
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=32x32', '-frames:v', '1', join(demo, 'assets', 'pic.png')]);
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=32x32', '-frames:v', '1', join(outside, 'private.png')]);
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=32x18:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', join(outside, 'private.mp4')]);
@@ -62,14 +62,19 @@ after(async () => {
 });
 
 describe('a projects folder outside the work folder', () => {
-  it('plays the video\'s render and shows its picture', async () => {
+  it('a draft rendered from the Render pane plays, and the video\'s picture shows', async () => {
+    await page.waitForFunction(() => document.querySelectorAll('#stripBlocks .scene-block').length === 1, { timeout: 30_000 });
+    await page.click('#sideTabs [data-tab="renders"]');
+    await page.click('#pane-renders [data-render="draft"]');
+    await page.waitForFunction(() => !!(globalThis as any).ACTIVE.render, { timeout: 30_000, polling: 50 });
+    await page.waitForFunction(() => !(globalThis as any).ACTIVE.render, { timeout: 120_000, polling: 100 });
+    assert.equal(await page.evaluate(() => document.querySelector('#renderLog .log-end')?.textContent), 'Draft render - af_heart: done');
     await page.waitForFunction(() => {
       const p = document.querySelector('#player');
-      return !!p && /demo-draft\.mp4/.test(p.getAttribute('src') || '') && (p.readyState >= 1 || !!p.error);
+      return !!p && /draft/.test(p.getAttribute('src') || '') && (p.readyState >= 1 || !!p.error);
     }, { timeout: 60_000 });
     const player = await page.evaluate(() => { const p = document.querySelector('#player'); return { ready: p.readyState, error: p.error ? p.error.code : 0, w: p.videoWidth }; });
-    assert.deepEqual(player, { ready: player.ready, error: 0, w: 320 }, JSON.stringify(player));
-    assert.ok(player.ready >= 1);
+    assert.ok(player.ready >= 1 && player.error === 0 && player.w > 0, JSON.stringify(player));
     const pic = await page.evaluate(async (file: string) => {
       const img = document.createElement('img');
       img.src = fileUrl(file);
