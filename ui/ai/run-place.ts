@@ -224,7 +224,7 @@ export async function toolFilesOut(adapter: Pick<Adapter, 'name' | 'settingsOff'
   // none may lie there, whoever put it (a run that could write in a parent folder, a sync)
   const above = filesAbove([place.cwd, ...place.addDirs, ...place.readDirs], adapter.readsAbove ?? []);
   if (above.length) {
-    return `${adapter.name} loads ${adapter.readsAbove!.join(', ')} from every folder above the ones it works in, and ${above.slice(0, 3).map((f) => slashes(f)).join(', ')} is there: its words would steer every run. Move it out of that folder, or ${fix}.`;
+    return `${adapter.name} loads ${adapter.readsAbove!.join(', ')} from every folder above the ones it works in, and ${above.slice(0, 3).map((f) => slashes(f)).join(', ')} ${above.length === 1 ? 'is' : 'are'} there: ${above.length === 1 ? 'its' : 'their'} words would steer every run. Move it out of that folder, or ${fix}.`;
   }
   return null;
 }
