@@ -66,7 +66,7 @@ export function roomRefusal(adapter: Pick<Adapter, 'name' | 'readsHeld'>, o: Pic
   if (!needsRoom(adapter, o)) return null;
   const why = roomProblem();
   if (!why) return null;
-  return `${adapter.name} can read every file on this computer, your saved sign-in and keys included, and here nothing can hide them from it (${why}). Pick Claude Code, Gemini or Antigravity in Settings > AI, which read only the video's own folders.`;
+  return `${adapter.name} can read every file on this computer, your saved sign-in and keys included, and here nothing can hide them from it (${why}). Pick Claude Code, Gemini or Antigravity in Settings > AI, which are kept away from them.`;
 }
 
 /**
