@@ -22,8 +22,10 @@ import { nextChoice, runWarning } from './takeover.ts';
 import { sessionCheck, toolEnv, type AiRunFields } from './tool-base.ts';
 import { TOOLS, modelOk, toolOf } from './tools.ts';
 import { runPlace, toolFilesOut } from './run-place.ts';
+import { inRoom, roomRefusal } from './key-room.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
 import { buildPrompt, type PromptBody } from './direct-prompt.ts';
+import { linksIn } from './watching.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
@@ -89,6 +91,18 @@ export function runEnv(tool: string, id: string, ticket: string): NodeJS.Process
   }));
 }
 
+/** The host names of the links a run's prompt names: those of the owner's instruction and of the link references sent with it. */
+export function webOf(text: string, refs: Rec[]): string[] {
+  const out: string[] = [];
+  const links = [...linksIn(text), ...refs.filter((r) => r && r.kind === 'link' && typeof r.url === 'string').map((r) => r.url as string)];
+  for (const l of links) {
+    let host = '';
+    try { const u = new URL(l); host = u.protocol === 'https:' || u.protocol === 'http:' ? u.hostname : ''; } catch { host = ''; }
+    if (host && !out.includes(host)) out.push(host);
+  }
+  return out;
+}
+
 /** Starts a Direct run; answers the job. Throws coded errors the route sends as {error}. */
 export async function startClaude(name: string, raw: unknown): Promise<Job> {
   const body = (raw && typeof raw === 'object' ? raw : {}) as DirectBody;
@@ -121,11 +135,15 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
       tool = next.tool; adapter = other; found = otherFound; model = next.model; resumeOk = false;
     }
   }
+  // a tool that would read the saved keys runs only where they can be hidden from it
+  const noRoom = roomRefusal(adapter, { mode: 'video', fullAccess });
+  if (noRoom) throw httpErr(400, noRoom);
   const place = runPlace(adapter, folder, st);
   const steered = await toolFilesOut(adapter, found, place, folder);
   if (steered) throw httpErr(400, steered);
   const { cwd, addDirs, readDirs, deny } = place;
   const built = buildPrompt(name, folder, st, body, cwd);
+  const web = webOf(typeof body.text === 'string' ? body.text : '', built.refs);
   const prompt = built.prompt + (adapter.cmdNote && !fullAccess ? '\n' + adapter.cmdNote : '');
   const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
   const last = sessions[tool] ?? (tool === 'claude' ? st.claudeSession : null);
@@ -133,7 +151,8 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   const kept = resumeOk && adapter.canContinue ? sessionCheck(adapter, last) : { id: null, why: '' };
   const resume = kept.id;
   const live = await liveOk(adapter, found);
-  const argv = [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, live, resume })];
+  const cmd = inRoom(adapter, { mode: 'video', fullAccess }, found.bin,
+    [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume })]);
   const refusedLines: string[] = [];
   if (kept.why) refusedLines.push(kept.why);
   for (const d of place.kept.dropped) refusedLines.push(`the ingredient folder ${JSON.stringify(d.entry)} of studio/studio.json was left out of the AI run: ${d.why}`);
@@ -171,11 +190,11 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build', id);
   const ctx: RunCtx & { sbMode: string; sbNoted: unknown; undoStep: unknown } = {
     sbMode: mode, sbNoted: noted, undoStep,
-    name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, cwd, prompt: built.prompt, tried: [],
+    name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, web, cwd, prompt: built.prompt, tried: [],
   };
   let job: Job;
   try {
-    job = startJob('claude', name, found.bin, argv, {
+    job = startJob('claude', name, cmd.bin, cmd.argv, {
       cwd,
       stdin: live ? adapter.liveMsg!(prompt) : adapter.stdin ? adapter.stdin(prompt) : prompt,
       keep: live,
@@ -323,4 +342,4 @@ export function addDirectRoutes(): void {
   addRoutes(DIRECT_ROUTE_ROWS);
 }
 
-export const DIRECT_RUN = { startClaude, recordFollowup, endRun, addDirectRoutes, DIRECT_ROUTE_ROWS, DIRECT_HOOKS };
+export const DIRECT_RUN = { webOf, startClaude, recordFollowup, endRun, addDirectRoutes, DIRECT_ROUTE_ROWS, DIRECT_HOOKS };

@@ -411,6 +411,14 @@ declare function newNotes(): any[];
 declare function updateWillSend(): void;
 /** After a run started: remember the change time, follow it, read the video again. */
 declare function runStarted(job: Record<string, any>, clearBox: boolean): Promise<void>;
+/** Whether the open video is read-only here (another computer edits it): the page marks it on the body. */
+declare function directReadOnly(): boolean;
+/**
+ * Send and Resume of a new run wait while the open video is read-only here: the buttons
+ * are off and the pane says why in the words of the read-only bar. A follow-up to a run
+ * already going still goes.
+ */
+declare function paintDirectRo(): void;
 /** Send: a new run, or a follow-up while one goes. */
 declare function sendInstruction(): Promise<void>;
 /** Sends the box's text to the followed AI job; `now` asks for it at once. */
@@ -446,6 +454,8 @@ declare function claudePoll(id: string, view: Record<string, any>): void;
 declare function claudeEnded(id: string, view: Record<string, any> | null, before: number): Promise<void>;
 declare function wireDirect(): void;
 declare const DIRECT: {
+    directReadOnly: typeof directReadOnly;
+    paintDirectRo: typeof paintDirectRo;
     instructBody: typeof instructBody;
     updateWillSend: typeof updateWillSend;
     sendInstruction: typeof sendInstruction;
@@ -1072,6 +1082,20 @@ declare function railHeight(): void;
 /** The body carries `dlg-open` while any dialog of the page is open. */
 declare function dialogMark(): void;
 declare function installPageMarks(): void;
+/** The notes said already (one toast a reason). */
+declare const MEDIA_SAID: Set<string>;
+/** The Studio file address a picture, video or sound tried, or "" for any other. */
+declare function studioMediaAddr(el: Element): string;
+declare const MEDIA_WORD: Record<string, string>;
+/**
+ * A picture, video or sound of the Studio that did not load: when the Studio refused the
+ * file (403), the reason goes on it in words: a note beside a player, the element's own
+ * tip, and one toast a reason. Any other failure stays as it was.
+ */
+declare function mediaRefused(el: Element): Promise<void>;
+/** A picture, video or sound that loads after all loses its note. */
+declare function mediaShown(el: Element): void;
+declare function installMediaNotes(): void;
 declare function videoSize(video: Record<string, any> | null | undefined): [number, number];
 declare function paintSizeChip(): void;
 declare let AI_WAIT_T: number;
@@ -1079,6 +1103,8 @@ declare let AI_WAIT_T: number;
 declare function waitAiChecked(tries: number): void;
 declare function refreshOptions(): Promise<void>;
 declare const BEHAVIOURS: {
+    mediaRefused: typeof mediaRefused;
+    mediaShown: typeof mediaShown;
     rvOut: typeof rvOut;
     rvCancel: typeof rvCancel;
     subTabs: typeof subTabs;
