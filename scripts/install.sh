@@ -22,8 +22,12 @@ done
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
     echo "installing Debian packages:$missing"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $missing >/dev/null
+    # another package install may be running: wait for it, and have apt-get wait too for
+    # a lock taken again meanwhile
+    . scripts/apt-wait.sh
+    wait_for_apt
+    apt-get -o DPkg::Lock::Timeout=600 update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=600 install -y -qq --no-install-recommends $missing >/dev/null
   else
     echo "Zelvora needs these Debian packages; install them as root with:"
     echo "  sudo apt-get install$missing"

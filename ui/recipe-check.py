@@ -57,12 +57,18 @@ BAD_ATTRS = {
     "load", "reload", "pack", "unpack", "packed_file", "packed_files", "wm", "window_managers",
     "text", "path_resolve", "base_path", "directory", "cache_directory", "file_slots", "layer_slots",
     "file_output_items",
+    # the sequencer, whose strips read pictures, films and sounds from any path into the frames
+    "sequence_editor", "sequence_editor_create", "new_image", "new_movie", "new_sound",
 }
 # whole families of those calls: export_scene, import_mesh, open_mainfile, save_userpref ...
 BAD_ATTR_PREFIXES = ("export_", "import_", "open_", "save_", "load_", "read_")
 ALLOWED_TEXT = ", ".join(sorted(MODULES))
 OS_TEXT = "/".join(sorted(OS_PATH))
 FORMAT_HIDDEN = re.compile(r"\{[^{}]*[.\[]\s*_")
+# a text that names a file by its full path, from the home folder or a network place, or
+# one that climbs out of a folder: a recipe reads only what its job hands it (lib.path_of)
+FULL_PATH = re.compile(r"^(?:[\\/]{1,2}[^\s\\/]|~[\\/]|[A-Za-z]:[\\/]|file:)")
+CLIMB = re.compile(r"(?:^|[\\/])\.\.(?:[\\/]|$)")
 CODING = re.compile(rb"^[ \t\f]*#.*?coding[:=][ \t]*([-\w.]+)")
 
 
@@ -203,6 +209,12 @@ def check(data):
         elif isinstance(node, ast.Constant) and isinstance(node.value, str):
             if FORMAT_HIDDEN.search(node.value):
                 bad(node, 'a format text reaches a name that starts with "_"')
+            p = parents.get(node)
+            text = node.value.strip()
+            # a later piece of an f-string starts after a value: only its climbing counts
+            first = not (isinstance(p, ast.JoinedStr) and p.values and p.values[0] is not node)
+            if not isinstance(p, ast.Expr) and ((first and FULL_PATH.search(text)) or CLIMB.search(text)):
+                bad(node, "it names a file by a full path or outside its folder (%s)" % json.dumps(node.value[:60]))
         if isinstance(node, ast.Call) and not ops_call(node):
             for k in node.keywords:
                 if k.arg in FILE_KEYWORDS:

@@ -9,7 +9,7 @@ import {
   appendFileSync, closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { childEnv } from '../process/child-env.ts';
 import { killTree } from '../process/killtree.ts';
@@ -18,6 +18,7 @@ import { remove } from '../files/cleanup.ts';
 import { libraryFolder, resolve as footagePath } from '../footage/footage-paths.ts';
 import { findBlender } from './find-blender.ts';
 import { lintRecipe } from './recipe-lint.ts';
+import { modelFiles } from './model-refs.ts';
 import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 import { hooks, unwired } from '../process/wiring.ts';
 
@@ -341,13 +342,13 @@ export function blenderCommand(blender: string, job: string, room?: Room | null)
 }
 
 /**
- * What a job's Blender may see when its recipe did not ship: the application's Blender
- * scripts and fonts, the job's helper library, recipe, project folder and listed files,
- * read-only; its own folder (`out`, where job.json is) to write.
+ * What a job's closed-off Blender may see: the application's Blender scripts and fonts, the
+ * job's helper library, recipe, project folder and the files the driver resolved and listed
+ * in `files`, read-only; its own folder (`out`, where job.json is) to write. Nothing named
+ * in the args is shown: a path there came from the layer, not from the driver.
  */
 export function roomOf(job: Rec): Room {
-  const a = isRec(job.args) ? job.args : {};
-  const read = [BLENDER_DIR, join(APP_DIR, 'fonts'), job.lib, job.base, job.recipe, a.recipePath, a.model]
+  const read = [BLENDER_DIR, join(APP_DIR, 'fonts'), job.lib, job.base, job.recipe]
     .filter((p): p is string => typeof p === 'string' && isAbsolute(p));
   for (const f of Array.isArray(job.files) ? job.files : []) if (typeof f === 'string' && isAbsolute(f)) read.push(f);
   return { read, write: [String(job.out)] };
@@ -427,30 +428,77 @@ export function countFrames(dir: string): number {
 /**
  * Files the args name (a model, a picture, a font, talk lines) must be files the video
  * may read: resolved with the footage rules before Blender starts, and listed in the job
- * so the helper library hands out nothing else. A file that is not there is left to the
- * recipe, which says what is missing in its own words.
+ * so the helper library hands out nothing else. A model brings the files it names in its
+ * own folder, and is refused when it names one outside (`modelFiles`). A file that is not
+ * there is left to the recipe, which says what is missing in its own words.
  */
 export function argFiles(args: Rec, projDir: string): string[] {
-  const named: string[] = [];
-  for (const k of ['model', 'image', 'font']) if (typeof args[k] === 'string' && args[k]) named.push(args[k]);
-  if (Array.isArray(args.talk)) for (const t of args.talk) if (isRec(t) && typeof t.wav === 'string' && t.wav) named.push(t.wav);
+  const named: Array<[string, string]> = [];
+  for (const k of ['model', 'image', 'font']) if (typeof args[k] === 'string' && args[k]) named.push([k, args[k]]);
+  if (Array.isArray(args.talk)) for (const t of args.talk) if (isRec(t) && typeof t.wav === 'string' && t.wav) named.push(['talk', t.wav]);
   const out: string[] = [];
-  for (const n of named) {
-    try { out.push(footagePath(projDir, n)); } catch (e) {
+  for (const [k, n] of named) {
+    let file: string;
+    try { file = footagePath(projDir, n); } catch (e) {
       const msg = (e as Error).message;
       if (/^footage not found/.test(msg)) continue;
       throw new Error('3D layer: ' + msg.replace(/^footage clip/, 'the file').replace(/^footage/, 'the file'));
     }
+    out.push(file);
+    if (k === 'model') for (const f of modelFiles(file)) if (!out.includes(f)) out.push(f);
   }
   return out;
 }
 
 /**
- * A recipe that did not ship passes the safety check before Blender ever runs it, and runs
- * only where a closed-off Blender can start: "closed" for such a recipe, "open" for a shipped one.
+ * Args that only Zelvora's own 3D sheet maker sets, in the job it writes itself: the cells
+ * to draw, where their record is written, the recipe a sheet loads and how it is read. From
+ * a video's layer they would steer a recipe into writing or loading a file the layer names.
+ */
+export const SHEET_ARGS = ['cells', 'manifest', 'recipePath', 'render', 'source'];
+
+/** Why a layer's args cannot be drawn as a video gives them, or null. */
+export function videoArgsProblem(args: Rec): string | null {
+  const set = SHEET_ARGS.filter((k) => Object.prototype.hasOwnProperty.call(args, k));
+  if (!set.length) return null;
+  const names = set.map((k) => `"${k}"`).join(', ');
+  const many = set.length > 1;
+  return `3D layer: ${names} in the layer's args ${many ? 'are' : 'is'} set only by Zelvora's own 3D sheet maker, never by a video, so the layer was not drawn. Take ${many ? 'them' : 'it'} out of the layer's "blender" args and render again.`;
+}
+
+/**
+ * Refuses a link on the way from the working root down to a layer's frames folders (or
+ * at one of them): a frames folder reached through a link (`out/blender` leading to a
+ * folder elsewhere) would be cleared, written and read where the link leads.
+ */
+export function plainWay(top: string, base: string, projDir: string): void {
+  for (const c of candidates(base)) {
+    const rel = relative(top, c);
+    if (!rel || rel.startsWith('..') || isAbsolute(rel)) continue;
+    let at = top;
+    for (const step of rel.split(sep)) {
+      at = join(at, step);
+      let st;
+      try { st = lstatSync(at); } catch { break; }
+      if (st.isSymbolicLink()) {
+        const inVideo = within(resolve(projDir), at);
+        const shown = inVideo ? relative(resolve(projDir), at).split(sep).join('/') : at;
+        throw new Error(`3D layer: "${shown}"${inVideo ? " in this video's folder" : ''} is a link, so Zelvora will not keep 3D frames there (they would be written and read where it leads). Remove the link and render again.`);
+      }
+      if (!st.isDirectory()) break;
+    }
+  }
+}
+
+/**
+ * How a recipe runs. A recipe that did not ship passes the safety check before Blender ever
+ * runs it, and runs only where a closed-off Blender can start ("closed", else refused). A
+ * shipped one runs closed off too wherever that Blender can start, since its args and models
+ * come from the video; where it cannot (no bubblewrap: Windows, macOS) it runs "open", its
+ * args, models and files checked by the driver before Blender starts.
  */
 export async function checkedRecipe(file: string): Promise<'open' | 'closed'> {
-  if (shipped(file)) return 'open';
+  if (shipped(file)) return confineProblem() ? 'open' : 'closed';
   const problems = await lintRecipe(readText(file));
   if (problems.length) throw new Error(`3D layer: the recipe ${basename(file)} was not run: ${problems.join('; ')}`);
   const why = confineProblem();
@@ -493,8 +541,11 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   const file = recipeFile(spec, projDir);
   if (!existsSync(file)) throw new Error('3D layer: recipe not found: ' + String(spec.script ?? spec.recipe));
   const s = settings(spec, o);
+  const asked = videoArgsProblem(s.args);
+  if (asked) throw new Error(asked);
   const key = keyOf(file, s);
   const base = join(outRootOf(o), 'blender', key);
+  plainWay(outRootOf(o), base, projDir);
 
   for (const c of candidates(base)) {
     const rec = readDone(c);
@@ -511,6 +562,8 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   }
   if (o.onlyCached) return null;
 
+  // the files it may read, checked before it goes anywhere (the cloud included)
+  const files = argFiles(s.args, projDir);
   const blender = findBlender();
   let reason = o.draft || o.noCloud ? null : BLENDER_HOOKS.cloud.plan(o, !!blender);
   if (reason && !shipped(file)) {
@@ -544,7 +597,6 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   }
   if (!blender) throw new Error(NO_BLENDER_LAYER);
 
-  const files = argFiles(s.args, projDir);
   const closed = (await checkedRecipe(file)) === 'closed';
 
   const dir = freshDir(base, log);
@@ -561,7 +613,9 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   const count = countFrames(dir);
   if (run.code !== 0 || count < s.frames) {
     const why = failureOf(text, 4) || run.error || `Blender stopped (code ${run.code}) after ${count} of ${s.frames} frames`;
-    throw new Error(`3D layer did not render: ${why} (full log: ${logFile})`);
+    // a model refused by the model recipe says so in its own plain words, without the traceback
+    const model = /^the recipe failed: ValueError: (3D model: .*?)(?: \| |$)/.exec(why);
+    throw new Error(`3D layer did not render: ${model ? model[1] : why} (full log: ${logFile})`);
   }
   remove(logFile, dir);
   const full = o.draft ? keyOf(file, settings(spec, { ...o, draft: false })) : key;
@@ -579,4 +633,5 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
 export const BLENDER = {
   BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor,
   settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, blenderCommand, roomOf, failureOf, argFiles, checkedRecipe, countFrames, jobRecord,
+  SHEET_ARGS, videoArgsProblem, plainWay,
 };

@@ -3,16 +3,17 @@
 // and the still preview of a model for the Studio's pickers.
 //
 //   models-3d thumb <model file> <cache folder>   prints the preview PNG's path
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, closeSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import {
   LIBRARY_PY, RUNNER, SAFE_FLAGS, argFiles, blenderFrames, checkedRecipe, failureOf, jobRecord, logText, recipeFile, roomOf, runBlender,
-  settings, standIn, timeLimit, BLENDER_HOOKS,
+  settings, standIn, timeLimit, videoArgsProblem, BLENDER_HOOKS,
 } from './blender.ts';
 import { findBlender } from './find-blender.ts';
+import { gltfJson } from './model-refs.ts';
 
 export { SAFE_FLAGS };
 export const NO_BLENDER = 'Saving a 3D model needs Blender (free). Turn on 3D in Settings > 3D (Blender), then try again.';
@@ -61,6 +62,8 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
   const blender = findBlender();
   if (!blender) throw new Error(NO_BLENDER);
   const s = settings({ ...spec, engine: 'eevee', samples: 1, size: [512, 512] }, { W: 512, H: 512, fps: o.fps, frames: o.frames, draft: false, light: false });
+  const asked = videoArgsProblem(s.args);
+  if (asked) throw new Error(asked);
   const files = argFiles(s.args, o.projDir);
   const closed = (await checkedRecipe(file)) === 'closed';
   const work = mkdtempSync(join(tmpdir(), 'zelvora-glb-'));
@@ -91,28 +94,6 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
 
 export interface Talks { talks: boolean; parts: number; why: string }
 const TALKS = new Map<string, Talks>();
-const GLB_JSON_MAX = 64 * 1_048_576;
-
-function gltfJson(file: string): Rec | null {
-  const ext = extname(file).toLowerCase();
-  try {
-    if (ext === '.gltf') { const v = JSON.parse(readFileSync(file, 'utf8')); return isRec(v) ? v : null; }
-    if (ext !== '.glb') return null;
-    const fd = openSync(file, 'r');
-    try {
-      const head = Buffer.alloc(20);
-      if (readSync(fd, head, 0, 20, 0) < 20) return null;
-      if (head.readUInt32LE(0) !== 0x46546c67 || head.readUInt32LE(16) !== 0x4e4f534a) return null;
-      const len = head.readUInt32LE(12);
-      if (!(len > 0 && len < GLB_JSON_MAX)) return null;
-      const body = Buffer.alloc(len);
-      if (readSync(fd, body, 0, len, 20) < len) return null;
-      const v = JSON.parse(body.toString('utf8'));
-      return isRec(v) ? v : null;
-    } finally { closeSync(fd); }
-  } catch { return null; }
-}
-
 /** Whether a model is made of separate parts (three meshes or more), read from its file alone. */
 export function modelTalks(file: string): Talks {
   let st;

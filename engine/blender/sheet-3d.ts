@@ -14,7 +14,8 @@ import { killTree } from '../process/killtree.ts';
 import { plain } from '../files/folders.ts';
 import { APP_RECIPES, BLENDER_DIR, LIBRARY_PY, RUNNER, blenderCommand, checkedRecipe, libFor, recipeFile, roomOf, standIn } from './blender.ts';
 import { findBlender } from './find-blender.ts';
-import { settle } from './confine.ts';
+import { confineProblem, settle } from './confine.ts';
+import { modelFiles } from './model-refs.ts';
 import { modelTalks } from './models-3d.ts';
 
 type Rec = Record<string, any>;
@@ -209,7 +210,12 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   const blender = findBlender();
   if (!blender) throw fail(NO_BLENDER_SHEET);
   if (o.signal?.aborted) throw cancelled();
-  const closed = plan.recipeFile ? (await checkedRecipe(plan.recipeFile)) === 'closed' : false;
+  // closed off wherever that can start: a recipe that did not ship only so, the app's own
+  // scripts on a model (which may come from someone else) there too
+  const closed = plan.recipeFile ? (await checkedRecipe(plan.recipeFile)) === 'closed' : !confineProblem();
+  // what the job may read: the model and the files it names in its own folder, the rigged recipe
+  const files = plan.model ? [plan.model, ...modelFiles(plan.model)] : [];
+  if (plan.rigged && plan.recipeFile) files.push(resolve(plan.recipeFile));
 
   const render = toMake.flatMap((p) => cellsOf(plan, p));
   const rest = plan.parts.filter((p) => !toMake.includes(p)).flatMap((p) => cellsOf(plan, p));
@@ -226,7 +232,7 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
     recipe, out: work, lib: plan.rigged && plan.recipeFile ? libFor(plan.recipeFile) : BLENDER_DIR,
     base: plan.model ? dirname(plan.model) : out, engine: plan.engine, samples: plan.samples, w: plan.w, h: plan.h,
     fps: 24, frames: render.length, transparent: true, background: null, seed: 0, args,
-    files: plan.model ? [plan.model] : [],
+    files,
   };
   writeFileSync(join(work, 'job.json'), JSON.stringify(job, null, 1));
   log(`3D sheet: ${render.length} pictures ${plan.w}x${plan.h} with ${plan.engine === 'cycles' ? 'Cycles' : 'EEVEE'} (${toMake.join(', ')})...`);

@@ -7,6 +7,7 @@ import { workFolderOf } from '../process/work-folder.ts';
 import { closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync, realpathSync, statSync, writeSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { libraryFolder, roots, within } from '../footage/footage-paths.ts';
+import { inOtherVideo } from '../files/other-videos.ts';
 
 export const COPY_PIECE = 8 * 1024 * 1024;
 export const MAX_ARCHIVE = 4 * 1024 * 1024 * 1024;
@@ -96,8 +97,9 @@ export function outside(project: any, projDir: string, rootDir: string): Outside
     const rel = relative(root, real).split(sep).join('/');
     if (!seenRoot.has(rel)) { seenRoot.add(rel); inRoot.push([rel, real]); }
   };
-  // a work-folder file goes only when it is media the renderer loads or lies where the video may read
-  const rootOk = (real: string) => MEDIA_FILE.test(real) || mayRead(real);
+  // a work-folder file goes only when it is media the renderer loads (never another video's)
+  // or lies where the video may read
+  const rootOk = (real: string) => (MEDIA_FILE.test(real) && !inOtherVideo(real, root, proj)) || mayRead(real);
   const look = (v: string, key: string): string => {
     if (v.length >= 500 || !FILE_NAME.test(v) || !FILE_KEY.test(key)) return v;
     if (!sendable(basename(v))) return v;

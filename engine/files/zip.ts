@@ -19,7 +19,7 @@ export const ZIP_LIMITS = {
   total: 300 * MB,
 };
 
-export interface ZipEntry { name: string; data: Buffer }
+export interface ZipEntry { name: string; data: Buffer; mtime?: Date }
 /** An entry as read, with what its headers said of it. */
 export interface ReadEntry extends ZipEntry { crcOk: boolean; link: boolean }
 
@@ -45,8 +45,23 @@ export const ZIP_WORDS: ZipWords = {
   packing: 'that .zip uses a packing this app does not read',
 };
 
-/** The bytes of a zip holding the entries in their order. */
+/**
+ * A time as the zip headers keep it: local time in two-second steps, 1980 to 2107
+ * (earlier times are kept as the first day of 1980, later ones as the last day).
+ */
+export function dosTime(t: Date): { time: number; date: number } {
+  const y = t.getFullYear();
+  if (!(y >= 1980)) return { time: 0, date: (1 << 5) | 1 };
+  if (y > 2107) return { time: (23 << 11) | (59 << 5) | 29, date: (127 << 9) | (12 << 5) | 31 };
+  return {
+    time: (t.getHours() << 11) | (t.getMinutes() << 5) | (t.getSeconds() >> 1),
+    date: ((y - 1980) << 9) | ((t.getMonth() + 1) << 5) | t.getDate(),
+  };
+}
+
+/** The bytes of a zip holding the entries in their order, each dated by its `mtime`, else now. */
 export function zip(entries: ZipEntry[]): Buffer {
+  const now = new Date();
   const parts: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;
@@ -54,13 +69,14 @@ export function zip(entries: ZipEntry[]): Buffer {
     const name = Buffer.from(e.name, 'utf8');
     const packed = deflateRawSync(e.data);
     const crc = crc32(e.data) >>> 0;
+    const when = dosTime(e.mtime ?? now);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(LOCAL, 0);
     local.writeUInt16LE(20, 4); // version needed: 2.0
     local.writeUInt16LE(0x0800, 6); // names in UTF-8
     local.writeUInt16LE(8, 8); // deflate
-    local.writeUInt16LE(0, 10); // time
-    local.writeUInt16LE(0, 12); // date
+    local.writeUInt16LE(when.time, 10);
+    local.writeUInt16LE(when.date, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
     local.writeUInt32LE(e.data.length, 22);
@@ -72,6 +88,8 @@ export function zip(entries: ZipEntry[]): Buffer {
     head.writeUInt16LE(20, 6);
     head.writeUInt16LE(0x0800, 8);
     head.writeUInt16LE(8, 10);
+    head.writeUInt16LE(when.time, 12);
+    head.writeUInt16LE(when.date, 14);
     head.writeUInt32LE(crc, 16);
     head.writeUInt32LE(packed.length, 20);
     head.writeUInt32LE(e.data.length, 24);

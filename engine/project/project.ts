@@ -1,9 +1,10 @@
 // The project file video.json: reading it (once, keeping the very bytes read), the light
 // cleaning every reader relies on, the brand defaults, the frame size and rate, and the
 // page addresses that stand in for file references, with the list of missing pictures.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { root as localCacheRoot } from '../files/localcache.ts';
+import { inOtherVideo } from '../files/other-videos.ts';
 
 export type Project = Record<string, any>;
 
@@ -322,17 +323,39 @@ export function fileUrl(fullPath: string, a: Assets): string | null {
   return null;
 }
 
-/** The page address for one file reference; a missing picture gives the empty picture. */
+function realOr(p: string): string {
+  try { return realpathSync(p); } catch { return p; }
+}
+
+/**
+ * Whether a file's real place (links followed) has a page address too: a link inside the
+ * video that leads out of the work folder, the video's folder and the local cache names
+ * nothing the page may load. The folders count by their real places as well.
+ */
+function realAddress(full: string, a: Assets): boolean {
+  let real: string;
+  try { real = realpathSync(full); } catch { return false; }
+  if (fileUrl(real, a) !== null) return true;
+  return fileUrl(real, { ...a, workDir: realOr(a.workDir), projectDir: realOr(a.projectDir), cacheRoot: realOr(a.cacheRoot) }) !== null;
+}
+
+/**
+ * The page address for one file reference; a missing picture gives the empty picture.
+ * A reference may name a file in the video's folder or anywhere in the work folder but
+ * another video's folder, judged by its written and its real path alike.
+ */
 export function assetUrl(reference: string, a: Assets): string {
   if (typeof reference !== 'string') return reference;
   if (ADDRESS.test(reference)) return reference;
   const full = isAbsolute(reference) ? reference : resolve(a.projectDir, reference);
   const exists = existsSync(full);
-  const url = exists ? fileUrl(full, a) : null;
+  const other = exists && inOtherVideo(full, a.workDir, a.projectDir);
+  const url = exists && !other && realAddress(full, a) ? fileUrl(full, a) : null;
   if (url) return url;
   if (!a.missing.includes(reference)) {
     a.missing.push(reference);
-    a.warn(`picture missing (left empty): ${reference}` + (exists ? ' (outside the work folder and the video\'s folder)' : ''));
+    const why = other ? ' (in another video\'s folder: copy it into this video)' : exists ? ' (outside the work folder and the video\'s folder)' : '';
+    a.warn(`picture missing (left empty): ${reference}${why}`);
   }
   return BLANK_PNG;
 }

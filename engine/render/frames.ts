@@ -18,6 +18,7 @@ import { childEnv } from '../process/child-env.ts';
 import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from '../files/folders.ts';
 import { piecePlan, workingName, type PictureSettings } from './pieces.ts';
 import { maxPieces as maxPlatePieces } from '../footage/plate.ts';
+import { joinInput, mediaInput, ownMp4 } from '../media/media-input.ts';
 import {
   cacheFolder, cacheOn, clearDrawn, joinFiles, keepScenePieces, pieceKind, placePiece, planScenes, remember,
   sceneParts, timesLine, type CacheLayer, type CacheScene,
@@ -507,11 +508,12 @@ export function encodeMix(ffmpeg: string, mixFile: string, wav?: Uint8Array): Pr
   const work = `${file}.${process.pid}.part.m4a`;
   const sum = wav ? createHash('sha256').update(JSON.stringify([basename(ffmpeg), AAC])).update(wav).digest('hex') : '';
   if (sum) {
-    try { if (readFileSync(sumFile, 'utf8') === sum && statSync(file).size > 0) return Promise.resolve(file); } catch { /* made afresh */ }
+    // taken again only while it is still the plain MP4 it was made as
+    try { if (readFileSync(sumFile, 'utf8') === sum && ownMp4(file)) return Promise.resolve(file); } catch { /* made afresh */ }
   }
   drop(sumFile);
   let r: Running;
-  try { r = start(ffmpeg, ['-y', '-loglevel', 'error', '-i', mixFile, '-map', '0:a:0', ...AAC, '-f', 'mp4', work]); } catch { return Promise.resolve(null); }
+  try { r = start(ffmpeg, ['-y', '-loglevel', 'error', ...mediaInput(mixFile), '-map', '0:a:0', ...AAC, '-f', 'mp4', work]); } catch { return Promise.resolve(null); }
   // a render stopped from outside ends before the encoder's promise settles: the half-made
   // file goes with the process
   const atExit = () => drop(work);
@@ -797,7 +799,7 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
     const cut = span.part ? ['-ss', String(span.start / job.fps), '-t', String(totalFrames / job.fps)] : [];
     // a part's sound is cut from the mix itself; a whole video's is copied when it was made beside the frames
     const aac = !span.part && job.mixAac ? await job.mixAac : null;
-    await run(job.ffmpeg, ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, ...cut, '-i', aac ?? mixFile,
+    await run(job.ffmpeg, ['-y', '-loglevel', 'error', ...joinInput(list), ...cut, ...mediaInput(aac ?? mixFile),
       '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(aac ? ['-c:a', 'copy'] : AAC), '-shortest',
       '-movflags', '+faststart', '-f', 'mp4', work]);
     await madeInto(job.out, work);
@@ -1044,7 +1046,7 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const work = making(job.out, job.heavyDir, job.outDir);
   const aac = job.mixAac ? await job.mixAac : null;
   const lines = joinFiles(plan.parts, folder).map(concatLine).join('\n') + '\n';
-  const joinArgs = ['-y', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-i', aac ?? mixFile,
+  const joinArgs = ['-y', '-loglevel', 'error', ...joinInput(list), ...mediaInput(aac ?? mixFile),
     '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(aac ? ['-c:a', 'copy'] : AAC), '-shortest',
     '-movflags', '+faststart', '-f', 'mp4', work];
   const sum = joinSum(job.ffmpeg, lines, aac, joinArgs);

@@ -18,6 +18,7 @@ import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { piecePlan, pieceQueue, sceneBounds, workingName, type PieceJob } from './pieces.ts';
 import { folderFingerprint } from './fingerprint.ts';
+import { ownMp4 } from '../media/media-input.ts';
 
 // ---------------------------------------------------------------------------------------
 // Shapes
@@ -410,7 +411,10 @@ export function cacheOn(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.KORRIN_SCENE_CACHE !== '0';
 }
 
-/** The part's stored record when the part may be reused, else null. */
+/**
+ * The part's stored record when the part may be reused, else null: a record of the part's
+ * frames whose pieces are all still plain MP4 files of the cache folder.
+ */
 export function reusable(folder: string, part: Pick<ScenePart, 'key' | 'f0' | 'f1'>, fresh = false): PartRecord | null {
   if (fresh) return null;
   try {
@@ -418,8 +422,8 @@ export function reusable(folder: string, part: Pick<ScenePart, 'key' | 'f0' | 'f
     if (!isRec(rec) || rec.frames !== part.f1 - part.f0 || !Array.isArray(rec.files)) return null;
     for (const f of rec.files) {
       if (typeof f !== 'string' || !f || f.includes('/') || f.includes('\\')) return null;
-      const st = statOf(join(folder, f));
-      if (!st || !st.isFile()) return null;
+      // a piece swapped for a link, a playlist, a list or any other file is drawn again
+      if (!ownMp4(join(folder, f))) return null;
     }
     return { frames: rec.frames, files: rec.files.slice(), scene: String(rec.scene ?? ''), at: Number(rec.at) || 0 };
   } catch { return null; }
@@ -641,10 +645,15 @@ export function renderedAt(outDir: string, sig: string): number | undefined {
   return e ? e.at : undefined;
 }
 
+/** The whole-video render listed last (the newest one made), or undefined. */
+export function lastRendered(outDir: string): { sig: string; at: number } | undefined {
+  return readRendered(outDir).at(-1);
+}
+
 export const SCENE_CACHE = {
   NOT_LOOK, SOUND_ONLY, REACH, FOOTAGE_OWN, CODE_FILES, FOOTAGE_CODE_FILES, ASSET_LIMIT,
   codeFiles, codeStamp, assetStamp, fileOfText, fileStamps, lookOf, baseRecord, baseKey, layerSpan, onScreen,
   partRecord, partKey, sceneParts, cacheFolder, cacheOn, reusable, recordPart, placePiece, clearDrawn,
   reuseLine, planScenes, joinFiles, timesLine, pieceKind, readIndex, nextIndex, keepScenePieces,
-  statesig, remember, renderedAt,
+  statesig, remember, renderedAt, lastRendered,
 };

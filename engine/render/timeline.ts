@@ -12,6 +12,7 @@ import { clipFrames as cutClip } from '../media/media.ts';
 import { used } from '../files/cleanup.ts';
 import { layout, type FootageMap, type Layout, type SceneTiming, type VoiceEntry, type VoiceMeta } from '../timing.ts';
 import { fileUrl, walk, walkScene, type Assets, type Project } from '../project/project.ts';
+import { inOtherVideo } from '../files/other-videos.ts';
 
 export type RunMode = 'full' | 'draft' | 'stills' | 'at' | 'tracks' | 'storyboard';
 
@@ -236,6 +237,9 @@ export async function timeline(run: TimelineRun): Promise<Timeline> {
       const full = resolve(run.projDir, layer.src);
       if (!existsSync(full) || !fileUrl(full, run.assets) || !fileUrl(realOf(full), run.assets)) {
         throw new Error("video clip not found inside the work folder or the video's folder: " + layer.src);
+      }
+      if (inOtherVideo(full, run.assets.workDir, run.projDir)) {
+        throw new Error(`video clip in another video's folder: ${layer.src} (copy it into this video first)`);
       }
       if (hooks.clipFrames) {
         const maxW = Math.min(1920, Math.max(run.W, run.H));

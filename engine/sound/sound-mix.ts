@@ -4,6 +4,7 @@
 // file, the live file and the preview sound with its parts).
 import { existsSync, mkdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
+import { inOtherVideo } from '../files/other-videos.ts';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { RATE, limiter, mix, readWav, resample, wavBytes } from './audio.ts';
 import type { Mix, MixClip, MixEffect, MixOptions, MixVoice } from './audio.ts';
@@ -76,7 +77,7 @@ function realOr(p: string): string | null {
 /**
  * A sound reference from video.json resolved against the video's folder, read only
  * when its real path (links followed) lies inside the video's folder or the work
- * folder (or one of the extra roots given).
+ * folder (or one of the extra roots given), and not in another video's folder.
  */
 export function soundPath(run: Pick<SoundRun, 'projectDir' | 'workDir'>, src: unknown, extraRoots: string[] = []): SoundPath {
   if (typeof src !== 'string' || !src.trim()) return { skip: 'none' };
@@ -85,6 +86,8 @@ export function soundPath(run: Pick<SoundRun, 'projectDir' | 'workDir'>, src: un
   if (!real) return { skip: 'missing' };
   const roots = [run.projectDir, run.workDir, ...extraRoots].map((r) => realOr(resolve(r))).filter((r): r is string => !!r);
   if (!roots.some((r) => inside(r, real))) return { skip: 'outside' };
+  // anywhere in the work folder but another video's folder
+  if (inOtherVideo(real, run.workDir, run.projectDir)) return { skip: 'outside' };
   try { if (!statSync(real).isFile()) return { skip: 'not-file' }; } catch { return { skip: 'missing' }; }
   return { file: real };
 }
@@ -93,7 +96,8 @@ function warnOf(run: Pick<SoundRun, 'warn'>): (m: string) => void {
   return run.warn ?? ((m: string) => process.stderr.write(m + '\n'));
 }
 
-function outsideWarning(src: string): string {
+function outsideWarning(run: Pick<SoundRun, 'projectDir' | 'workDir'>, src: string): string {
+  if (inOtherVideo(resolve(run.projectDir, src), run.workDir, run.projectDir)) return `sound file in another video's folder, skipped: ${src}`;
   return `sound file outside the work folder and the video's folder, skipped: ${src}`;
 }
 
@@ -171,7 +175,7 @@ export function gatherClips(run: SoundRun, tl: SoundTimeline, cache = new Map<st
     if (!isRec(a) || a.muted || typeof a.src !== 'string' || !a.src) continue;
     const p = soundPath(run, a.src);
     if ('skip' in p) {
-      if (p.skip === 'outside') warn(outsideWarning(a.src));
+      if (p.skip === 'outside') warn(outsideWarning(run, a.src));
       else warn(`no sound in ${a.src}`);
       continue;
     }
@@ -193,7 +197,7 @@ export function gatherClips(run: SoundRun, tl: SoundTimeline, cache = new Map<st
     if (l.hidden || !(num(l.volume, 0) > 0)) continue;
     if (num(l.speed, 1) !== 1) { warn(`a sped-up clip plays without its own sound: ${l.src}`); continue; }
     const p = soundPath(run, l.src, libraryRoots(run));
-    if ('skip' in p) { if (p.skip === 'outside') warn(outsideWarning(l.src)); continue; }
+    if ('skip' in p) { if (p.skip === 'outside') warn(outsideWarning(run, l.src)); continue; }
     const decoded = decodeSamples(run, p.file, cache);
     if (!decoded) continue;
     // the sound is heard while the picture shows: the layer's span, not the file's length
@@ -213,7 +217,7 @@ export function gatherClips(run: SoundRun, tl: SoundTimeline, cache = new Map<st
       const look = brollSound(item);
       if (look.still || !(look.volume > 0)) continue;
       const p = soundPath(run, item.src, libraryRoots(run));
-      if ('skip' in p) { if (p.skip === 'outside') warn(outsideWarning(String(item.src))); continue; }
+      if ('skip' in p) { if (p.skip === 'outside') warn(outsideWarning(run, String(item.src))); continue; }
       const samples = decodeSamples(run, p.file, cache, true);
       if (!samples) continue;
       const fade = Math.max(0.008, look.fade);
@@ -230,7 +234,7 @@ export function musicBuffer(run: SoundRun, tl: SoundTimeline, cache = new Map<st
   if (!m || typeof m.file !== 'string' || !m.file) return undefined;
   const p = soundPath(run, m.file);
   if ('skip' in p && p.skip === 'outside') {
-    warn(outsideWarning(m.file));
+    warn(outsideWarning(run, m.file));
     return new Float32Array(0);
   }
   const samples = 'file' in p ? decodeSamples(run, p.file, cache) : null;

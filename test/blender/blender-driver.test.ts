@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  APP_RECIPES, BLENDER_HOOKS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, recipeList, settings, standIn, type FrameOptions,
+  APP_RECIPES, BLENDER_HOOKS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, recipeList, roomOf, settings, standIn, type FrameOptions,
 } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
@@ -188,7 +188,7 @@ test('a recipe that did not ship is checked before Blender runs it; files in arg
   });
   // the regression case of the check: an allowed group's operator that writes a file
   writeFileSync(join(proj, 'recipes', 'saver.py'), 'import bpy\ndef build(lib, args):\n    bpy.ops.object.multires_external_save(filepath="/tmp/x.btx")\n');
-  await assert.rejects(blenderFrames({ recipe: 'saver', size: [64, 64] }, opts()), /was not run: line 3: it uses bpy\.ops\.object\.multires_external_save/);
+  await assert.rejects(blenderFrames({ recipe: 'saver', size: [64, 64] }, opts()), /was not run: line 3: it names a file by a full path or outside its folder \("\/tmp\/x\.btx"\); line 3: it uses bpy\.ops\.object\.multires_external_save/);
   assert.equal(fake.jobs().length, n, 'Blender never ran those recipes');
   writeFileSync(join(proj, 'recipes', 'good.py'), 'import math\ndef build(lib, args):\n    lib.sphere(math.pi)\n');
   assert.equal((await blenderFrames({ recipe: 'good', size: [64, 64] }, opts()))?.count, 24);
@@ -205,7 +205,7 @@ test('a recipe that did not ship is checked before Blender runs it; files in arg
   assert.deepEqual(job.files, [join(root, 'library', 'models', 'cube.glb')]);
 });
 
-test('a recipe that did not ship runs in Blender closed off by bubblewrap, a shipped one as it is; without bubblewrap it is refused', async () => {
+test('a recipe runs in Blender closed off by bubblewrap, a shipped one too; without bubblewrap one that did not ship is refused, a shipped one runs as it is', async () => {
   fake.set({});
   writeFileSync(join(proj, 'recipes', 'shut.py'), 'def build(lib, args):\n    lib.sphere()\n');
   const blenderRooms = () => fake.rooms().filter((a) => a[a.indexOf('--') + 1] === fake.bin);
@@ -222,9 +222,13 @@ test('a recipe that did not ship runs in Blender closed off by bubblewrap, a shi
   assert.deepEqual(a.flatMap((x, i) => (x === '--bind' ? [a[i + 1]] : [])), [r!.dir], 'only its own folder is writable');
   for (const p of [proj, join(proj, 'recipes', 'shut.py')]) assert.ok(pairs('--ro-bind').includes(p), `shown again: ${p}`);
   assert.deepEqual(a.slice(a.indexOf('--') + 1, a.indexOf('--') + 3), [fake.bin, '--background']);
-  // a shipped recipe runs as it is
-  await blenderFrames({ recipe: 'bean', size: [64, 64], seed: 4 }, opts());
-  assert.equal(blenderRooms().length, before + 1);
+  // a shipped recipe runs closed off too (its args and models come from the video); a path in its args is never shown
+  const b = await blenderFrames({ recipe: 'bean', size: [64, 64], seed: 4 }, opts());
+  assert.equal(blenderRooms().length, before + 2);
+  const shippedRoom = blenderRooms()[before + 1];
+  assert.deepEqual(shippedRoom.flatMap((x, i) => (x === '--bind' ? [shippedRoom[i + 1]] : [])), [b!.dir], 'only its own folder is writable');
+  const job = { recipe: join(APP_RECIPES, 'bean.py'), out: b!.dir, lib: join(root, 'lib'), base: proj, files: [join(proj, 'a.glb')], args: { recipePath: root, model: join(root, 'm.glb') } };
+  assert.deepEqual(roomOf(job).read.slice(2), [job.lib, proj, job.recipe, join(proj, 'a.glb')], 'what the driver resolved, never a path from the args');
   // where bubblewrap cannot start, the recipe is refused in plain words and Blender never runs
   const kept = process.env.KORRIN_BWRAP;
   const n = fake.jobs().length;
@@ -234,8 +238,12 @@ test('a recipe that did not ship runs in Blender closed off by bubblewrap, a shi
       assert.equal(e.message, '3D: the recipe shut.py did not come with Zelvora, so it runs only in a closed-off Blender that can write nothing but its own folder, and that cannot start on this computer (bubblewrap (the program bwrap) is not installed). Install bubblewrap (on Debian or Ubuntu: sudo apt install bubblewrap), or use one of the ready recipes.');
       return true;
     });
+    assert.equal(fake.jobs().length, n, 'Blender never ran it');
+    // a shipped recipe is drawn here as it is, its args and files checked by the driver
+    assert.equal((await blenderFrames({ recipe: 'bean', size: [64, 64], seed: 6 }, opts()))?.count, 24);
+    assert.equal(fake.jobs().length, n + 1);
+    assert.equal(blenderRooms().length, before + 2, 'no closed-off run without bubblewrap');
   } finally { process.env.KORRIN_BWRAP = kept; }
-  assert.equal(fake.jobs().length, n, 'Blender never ran it');
 });
 
 test('render.js without Blender fails in plain words', async () => {

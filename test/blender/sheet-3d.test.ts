@@ -77,10 +77,16 @@ test('the sheet fields of a rigged, a talking and an object sheet', () => {
 
 test('with a stand-in Blender: onlyParts keeps earlier parts and keys; a cache part missing a picture is drawn again', async () => {
   process.env.BLENDER = fake.bin;
+  // the app's own sheet runs closed off too, here through the stand-in bubblewrap
+  const keptBwrap = process.env.KORRIN_BWRAP;
+  process.env.KORRIN_BWRAP = fake.bwrap;
   const out = join(root, 'fk', 'a');
   const cacheRoot = join(root, 'fk', 'cache');
   const first = await makeSheet({ out, parts: ['views', 'poses'], cacheRoot });
   assert.equal(fake.seen().length, 1);
+  const room = fake.rooms().filter((a) => a[a.indexOf('--') + 1] === fake.bin)[0];
+  assert.deepEqual(room.flatMap((x, i) => (x === '--bind' ? [room[i + 1]] : [])), [fake.seen()[0].out], 'only its working folder is writable');
+  assert.ok(room.includes(String(fake.seen()[0].args.recipePath)), 'the recipe it loads is shown');
   assert.equal(fake.seen()[0].frames, 20);
   assert.match(String(fake.seen()[0].recipe), /sheet\.py$/);
   assert.ok(fake.calls()[0].includes('--disable-autoexec'));
@@ -108,6 +114,7 @@ test('with a stand-in Blender: onlyParts keeps earlier parts and keys; a cache p
   process.env.BLENDER = fake.bin;
   await assert.rejects(makeSheet({ out: join(root, 'fk', 'e'), parts: ['views'] }, { signal: ctl.signal }), (e: any) => e.message === 'cancelled' && e.code === 499);
   assert.equal(fake.seen().length, 3, 'a cancel before the start starts no Blender');
+  if (keptBwrap === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = keptBwrap;
 });
 
 /** Runs the `sheet` command; its stdout lines. */

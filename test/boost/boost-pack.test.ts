@@ -91,7 +91,7 @@ describe('what goes up', () => {
     process.env.KORRIN_CACHE = cache;
     try {
       put(join(work, 'shared', 'logo.png'));
-      for (const f of ['shared/notes.png', 'shared/logo2.png', 'ui/.cache/settings.json', 'projects/other/studio/studio.json']) put(join(work, f));
+      for (const f of ['shared/notes.png', 'shared/logo2.png', 'ui/.cache/settings.json', 'projects/other/studio/studio.json', 'projects/other/video.json', 'projects/other/rec.mp4']) put(join(work, f));
       const pic = put(join(linked, 'my pic (1).jpg'));
       const secret = put(join(stranger, 'passwords.txt'));
       const hidden = put(join(linked, '.secret.png'));
@@ -103,6 +103,8 @@ describe('what goes up', () => {
           { id: 's2', image: secret, other: join(linked, 'sneaky', 'passwords.txt'), h: hidden, up: '../../../stranger/passwords.txt' },
           // words of the video that name other work-folder files, and a file field naming one that is not media
           { id: 's3', heading: 'shared/notes.png', say: 'ui/.cache/settings.json', title: join(work, 'shared', 'logo2.png'), src: 'projects/other/studio/studio.json' },
+          // another video's media, by a climbing path, by the work folder's and by a full path
+          { id: 's4', clip: '../other/rec.mp4', video: 'projects/other/rec.mp4', src: join(work, 'projects', 'other', 'rec.mp4') },
         ],
       };
       const before = JSON.stringify(project);

@@ -2,7 +2,8 @@
 // set-up commands and names files that are there; every link, picture, program path,
 // npm script and Studio route a guide names exists; the shell blocks marked `sh test`
 // run as written (in a folder that stands in for the program folder, so what they make
-// stays out of it); no page names the planning documents.
+// stays out of it); every page speaks of the product alone, citing no numbered section
+// or numbered file of any other document.
 import test, { after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -59,6 +60,19 @@ test('the README is short and its first 30 lines hold the two commands for a fre
   assert.equal(syntax.status, 0, syntax.stderr);
 });
 
+test('the README names every Debian package the install script installs, and no other', () => {
+  const install = read('scripts/install.sh');
+  const installs = new Set([...install.matchAll(/PKGS="([^"]*)"/g)].flatMap((m) => m[1].split(/\s+/)).filter((p) => p && !p.startsWith('$')));
+  assert.ok(installs.has('bubblewrap') && installs.has('zenity') && installs.has('xvfb'), [...installs].join(' '));
+  // the README's paragraph on the install: from its first words to the Node packages
+  const readme = read('README.md');
+  const from = readme.indexOf('`bash scripts/install.sh` installs');
+  const to = readme.indexOf('npm ci', from);
+  assert.ok(from >= 0 && to > from, 'the README says what the install installs');
+  const named = new Set([...readme.slice(from, to).matchAll(/`([a-z0-9][a-z0-9.+-]*)`/g)].map((m) => m[1]));
+  assert.deepEqual([...named].sort(), [...installs].sort());
+});
+
 test('the README links every guide, and docs/architecture.md names them', () => {
   const readme = read('README.md');
   const map = read('docs/architecture.md');
@@ -68,9 +82,15 @@ test('the README links every guide, and docs/architecture.md names them', () => 
   }
 });
 
-test('no page names the planning documents', () => {
+/** A numbered section of another document ("Chapter 3.114"), and a numbered document file ("notes-03.md"). */
+const CITATIONS = [/\b[A-Z][a-z]+ \d+\.\d{3}\b/, /\b[a-z]+-\d{2}\.md\b/];
+
+test('every page speaks of the product alone: no numbered section or file of another document', () => {
+  for (const [text, cited] of [['see Chapter 3.114 for it', true], ['read notes-03.md first', true], ['Python 3.12, Blender 4.5, Node 20.9', false]] as const) {
+    assert.equal(CITATIONS.some((c) => c.test(text)), cited, text);
+  }
   for (const p of PAGES) {
-    for (const bad of [/\bPart \d+\.\d+/, /piece-0\d/, /\bthe spec\b/i]) assert.doesNotMatch(read(p), bad, p);
+    for (const bad of CITATIONS) assert.doesNotMatch(read(p), bad, p);
   }
 });
 

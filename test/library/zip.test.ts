@@ -33,6 +33,14 @@ test('what the writer writes, python reads, and the reader reads back', () => {
     writeFileSync(file, z);
     const out = execFileSync('python3', ['-c', 'import zipfile, sys\nz = zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nprint(",".join(i.filename + ":" + str(i.compress_type) + ":" + str(i.flag_bits) for i in z.infolist()))', file]).toString().trim();
     assert.equal(out, 'sheet.json:8:2048,views/front.png:8:2048,ü.txt:8:2048');
+    // every entry carries a real date: its own time when given, else the time it was packed
+    const dated = zip([{ name: 'a.txt', data: Buffer.from('a'), mtime: new Date(2026, 2, 4, 5, 6, 9) }, { name: 'b.txt', data: Buffer.from('b') }, { name: 'c.txt', data: Buffer.from('c'), mtime: new Date(1975, 0, 1) }]);
+    writeFileSync(file, dated);
+    const dates = JSON.parse(execFileSync('python3', ['-c', 'import zipfile, sys, json\nz = zipfile.ZipFile(sys.argv[1])\nprint(json.dumps([list(i.date_time) for i in z.infolist()]))', file]).toString());
+    const year = new Date().getFullYear();
+    assert.deepEqual(dates[0], [2026, 3, 4, 5, 6, 8]);
+    assert.ok(dates[1][0] >= year - 1 && dates[1][1] >= 1 && dates[1][2] >= 1, JSON.stringify(dates[1]));
+    assert.deepEqual(dates[2], [1980, 1, 1, 0, 0, 0], 'a time before 1980 is kept as its first day');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -129,6 +129,44 @@ test('assetUrl: addresses pass, missing pictures are empty, warned and listed on
     `picture missing (left empty): ${join(stray, 'far.png')} (outside the work folder and the video's folder)`,
     "picture missing (left empty): ../../../stray/far.png (outside the work folder and the video's folder)",
   ]);
+});
+
+test('a video\'s picture references: the work folder and its own folder, never another video\'s, by written and real path', () => {
+  // another video of the same work folder, a logo several videos share, and links inside this one
+  const other = join(work, 'projects', 'other');
+  mkdirSync(join(other, 'assets'), { recursive: true });
+  writeFileSync(join(other, 'video.json'), '{}');
+  writeFileSync(join(other, 'assets', 'pic.png'), 'x');
+  mkdirSync(join(work, 'shared'), { recursive: true });
+  writeFileSync(join(work, 'shared', 'logo.png'), 'x');
+  const links = join(promo, 'links');
+  mkdirSync(links, { recursive: true });
+  for (const [name, to] of [['out.png', join(stray, 'far.png')], ['in.png', join(other, 'assets', 'pic.png')], ['shared.png', join(work, 'shared', 'logo.png')]] as const) {
+    rmSync(join(links, name), { force: true });
+    symlinkSync(to, join(links, name));
+  }
+  const { a, lines } = assetsFor(promo);
+  const cases: Array<[string, string]> = [
+    ['assets/logo.png', '/r/projects/promo/assets/logo.png'],
+    ['../../shared/logo.png', '/r/shared/logo.png'],
+    [join(work, 'shared', 'logo.png'), '/r/shared/logo.png'],
+    ['links/shared.png', '/r/projects/promo/links/shared.png'],
+    // another video's picture, by a path that climbs, a full path or a link
+    ['../other/assets/pic.png', BLANK_PNG],
+    [join(other, 'assets', 'pic.png'), BLANK_PNG],
+    ['links/in.png', BLANK_PNG],
+    // a link that leads out of every folder the page may read names nothing
+    ['links/out.png', BLANK_PNG],
+  ];
+  for (const [ref, want] of cases) assert.equal(assetUrl(ref, a), want, ref);
+  const other_ = " (in another video's folder: copy it into this video)";
+  assert.deepEqual(lines, [
+    `picture missing (left empty): ../other/assets/pic.png${other_}`,
+    `picture missing (left empty): ${join(other, 'assets', 'pic.png')}${other_}`,
+    `picture missing (left empty): links/in.png${other_}`,
+    "picture missing (left empty): links/out.png (outside the work folder and the video's folder)",
+  ]);
+  rmSync(links, { recursive: true, force: true });
 });
 
 test('walk: a deep copy with every picture reference at any depth made an address', () => {

@@ -13,7 +13,7 @@ import { renderIn } from '../helpers/render-run.ts';
 let root = '';
 let fake: FakeBlender;
 const kept: Record<string, string | undefined> = {};
-const ENV = ['BLENDER', 'BLENDER_TIMEOUT_MS', 'STORYBOARD_3D_BUDGET_MS'];
+const ENV = ['BLENDER', 'KORRIN_BWRAP', 'BLENDER_TIMEOUT_MS', 'STORYBOARD_3D_BUDGET_MS'];
 before(() => {
   for (const k of ENV) kept[k] = process.env[k];
   root = mkdtempSync(join(tmpdir(), 'zv-q3d-'));
@@ -36,7 +36,8 @@ after(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const env = (extra: Record<string, string> = {}) => ({ BLENDER: fake.bin, KORRIN_BLENDER_ADDON: join(root, 'addon'), ...extra });
+// every 3D run is closed off: the stand-in Blender through the stand-in bubblewrap
+const env = (extra: Record<string, string> = {}) => ({ BLENDER: fake.bin, KORRIN_BWRAP: fake.bwrap, KORRIN_BLENDER_ADDON: join(root, 'addon'), ...extra });
 
 test('a storyboard draws one quick EEVEE still per 3D layer, then placeholders once its 3D time is spent', async () => {
   const r = await renderIn(root, ['sb', '--storyboard', join(root, 'draft.json'), '--shots', 's01@0.5'], { env: env() });
@@ -56,6 +57,7 @@ test('a storyboard draws one quick EEVEE still per 3D layer, then placeholders o
 
 test('quick3d puts the driver time limit back, and says why a still failed', async () => {
   process.env.BLENDER = fake.bin;
+  process.env.KORRIN_BWRAP = fake.bwrap;
   delete process.env.STORYBOARD_3D_BUDGET_MS;
   const proj = join(root, 'q');
   mkdirSync(join(proj, 'recipes'), { recursive: true });

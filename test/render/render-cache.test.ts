@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync,
+  existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -246,6 +246,73 @@ test('a render stopped half way leaves nothing a later render takes for a finish
     assert.equal(r3.code, 0, r3.err);
     assert.ok(lines(r3).includes(`drawing all ${n} scenes again (--fresh)`));
     assert.deepEqual(pictureOf(out), later, 'the render after the stopped one shows the fresh picture');
+  } finally { rmSync(root, { recursive: true, force: true }); }
+});
+
+/** The decoded sound, one checksum per frame. */
+function soundOf(file: string): string[] {
+  const r = spawnSync(ffmpegPath(), ['-v', 'error', '-i', file, '-map', '0:a:0', '-f', 'framemd5', '-'], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  assert.equal(r.status, 0, r.stderr);
+  return r.stdout.split('\n').filter((l) => l && !l.startsWith('#'));
+}
+
+test('swapped cache pieces and a swapped sound are made again: the render never reads a file outside', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-cache-swap-'));
+  try {
+    const dir = join(root, 'projects', 'x');
+    mkdirSync(dir, { recursive: true });
+    const p = project(HEADINGS);
+    save(dir, p);
+    const n = HEADINGS.length;
+    const all = sceneFrames(p).reduce((a, b) => a + b, 0);
+    const out = join(dir, 'out', 'x-silent.mp4');
+    const folder = join(dir, 'out', 'cache', 'scenes');
+    // the owner's own clip and sound, outside the video
+    const secret = join(root, 'secret');
+    mkdirSync(secret);
+    const clip = join(secret, 'clip.mp4');
+    const tone = join(secret, 'tone.m4a');
+    const made = spawnSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', `color=c=blue:s=320x180:r=${FPS}:d=3`, '-pix_fmt', 'yuv420p', clip]);
+    assert.equal(made.status, 0, String(made.stderr));
+    assert.equal(spawnSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=12', '-c:a', 'aac', tone]).status, 0);
+    const before = [md5(clip), md5(tone)];
+
+    const r1 = await render(root, ['x', '--no-voice', '--workers', '1']);
+    assert.equal(r1.code, 0, r1.err);
+    const picture = pictureOf(out);
+    const sound = soundOf(out);
+    assert.equal(picture.length, all);
+
+    // Each scene's first piece swapped another way; the mix's kept AAC for a playlist.
+    const index = JSON.parse(readFileSync(join(folder, 'index.json'), 'utf8'));
+    const pieces = (index[0].keys as string[]).map((k) => JSON.parse(readFileSync(join(folder, `${k}.json`), 'utf8')).files[0] as string);
+    const playlist = (file: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:12\n#EXTINF:12,\nfile://${file}\n#EXT-X-ENDLIST\n`;
+    const swaps: Array<[string, (file: string) => void]> = [
+      ['a playlist naming a clip outside', (f) => writeFileSync(f, playlist(clip))],
+      ['a concat list', (f) => writeFileSync(f, `ffconcat version 1.0\nfile '${clip}'\n`)],
+      ['a link to a clip outside', (f) => { rmSync(f); symlinkSync(clip, f); }],
+      ['a file that is not media', (f) => writeFileSync(f, 'not a piece of any video, only some words')],
+    ];
+    assert.equal(pieces.length, swaps.length);
+    swaps.forEach(([, swap], i) => swap(join(folder, pieces[i])));
+    const aac = readdirSync(join(dir, 'out'), { recursive: true }).map(String).filter((f) => f.endsWith('.m4a'));
+    assert.equal(aac.length, 1, aac.join(' '));
+    writeFileSync(join(dir, 'out', aac[0]), playlist(tone));
+    writeFileSync(out, 'not the video any more');
+
+    const r2 = await render(root, ['x', '--no-voice', '--workers', '1']);
+    assert.equal(r2.code, 0, r2.err);
+    assert.ok(lines(r2).includes(`reusing 0 of ${n} scenes; drawing ${n} (${all} of ${all} frames)`), r2.out);
+    assert.deepEqual(pictureOf(out), picture, 'the scenes drawn again, not the clip outside');
+    assert.deepEqual(soundOf(out), sound, 'the mix encoded again, not the tone outside');
+    for (const f of pieces) assert.ok(statSync(join(folder, f)).isFile(), `${f} is a piece again`);
+    assert.deepEqual([md5(clip), md5(tone)], before, 'nothing outside changed');
+
+    // the pieces made again are taken as they are the next time
+    const r3 = await render(root, ['x', '--no-voice', '--workers', '1']);
+    assert.equal(r3.code, 0, r3.err);
+    assert.ok(lines(r3).includes(`reusing all ${n} scenes from the last render: only the sound is mixed again`), r3.out);
+    assert.deepEqual(pictureOf(out), picture);
   } finally { rmSync(root, { recursive: true, force: true }); }
 });
 

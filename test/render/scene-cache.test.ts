@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -344,10 +344,13 @@ function cacheDirFor(): string {
 }
 
 /** Places every piece of the parts as a render that worked would. */
+/** What a piece file starts with: an MP4's file type box, as ffmpeg writes it. */
+const PIECE = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom\0\0\x02\0isommp41', 'latin1'), Buffer.from('piece')]);
+
 function drawAll(folder: string, plan: ReturnType<typeof planScenes>): number {
   let records = 0;
   for (const job of plan.queue) {
-    writeFileSync(join(folder, workingName(job.file)), 'piece');
+    writeFileSync(join(folder, workingName(job.file)), PIECE);
     if (placePiece(folder, job)) records++;
   }
   return records;
@@ -403,6 +406,26 @@ test('a record is reused only when it is whole and its pieces are there', () => 
   const next = planScenes(sceneParts(inputs(d)), folder, 1);
   assert.deepEqual(next.draw.map((p) => p.id), ['s01', 's02', 's03', 's04']);
   assert.equal(next.reused, 1);
+});
+
+test('a piece swapped for anything but the plain MP4 it was is drawn again', () => {
+  const d = videoDir();
+  const folder = cacheDirFor();
+  const outside = join(base, 'outside.mp4');
+  writeFileSync(outside, PIECE);
+  const swaps: Array<[string, (file: string) => void]> = [
+    ['a playlist naming a file outside', (f) => writeFileSync(f, `#EXTM3U\n#EXTINF:1,\nfile://${outside}\n#EXT-X-ENDLIST\n`)],
+    ['a concat list', (f) => writeFileSync(f, `ffconcat version 1.0\nfile '${outside}'\n`)],
+    ['a link to a file outside', (f) => { rmSync(f); symlinkSync(outside, f); }],
+    ['a file that is not media', (f) => writeFileSync(f, 'just some text, long enough to look like a file')],
+  ];
+  const plan = planScenes(sceneParts(inputs(d)), folder, 1);
+  assert.ok(plan.parts.length > swaps.length);
+  drawAll(folder, plan);
+  swaps.forEach(([, swap], i) => swap(join(folder, plan.parts[i].files[0])));
+  const next = planScenes(sceneParts(inputs(d)), folder, 1);
+  swaps.forEach(([what], i) => assert.equal(next.parts[i].done, null, what));
+  assert.equal(next.reused, plan.parts.length - swaps.length, 'the untouched parts are reused');
 });
 
 test('a part\'s record is written once, when its last piece is placed', () => {

@@ -34,7 +34,8 @@ after(() => rmSync(root, { recursive: true, force: true }));
 const lines = (out: string, tag: string) => out.split('\n').filter((l) => l.startsWith(tag + ' ')).map((l) => JSON.parse(l.slice(tag.length + 1)));
 // Full unless a case asks for Light: on a small computer the automatic mode is Light, whose
 // drafts already draw with EEVEE
-const env = () => ({ BLENDER: fake.bin, KORRIN_BLENDER_ADDON: join(root, 'addon'), KORRIN_PERFORMANCE: 'full' });
+// every 3D run is closed off: the stand-in Blender through the stand-in bubblewrap
+const env = () => ({ BLENDER: fake.bin, KORRIN_BWRAP: fake.bwrap, KORRIN_BLENDER_ADDON: join(root, 'addon'), KORRIN_PERFORMANCE: 'full' });
 
 test('the 3D stage: shared folders drawn once, with the plan, start and done lines; a track run starts no Blender', async () => {
   const tracks = await renderIn(root, ['stage', '--tracks', '--no-voice'], { env: env() });

@@ -1,6 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeAssets, BLANK_PNG } from '../../engine/project/project.ts';
@@ -128,6 +128,42 @@ test('3D layers: span, talking extension, frames from the hook or pending', asyn
   // without a 3D stage every 3D layer waits for its frames
   const bare = await timeline(run(project));
   assert.deepEqual(bare.layers.map((l) => [l.frames, l.pending3d]), [[null, true], [null, true], [null, true], [null, undefined]]);
+});
+
+test('video clip layers: the work folder and the video\'s folder, never another video\'s, nor a link out of them', async () => {
+  const other = join(work, 'projects', 'other');
+  mkdirSync(other, { recursive: true });
+  writeFileSync(join(other, 'video.json'), '{}');
+  writeFileSync(join(other, 'rec.mp4'), 'x');
+  mkdirSync(join(work, 'shared'), { recursive: true });
+  writeFileSync(join(work, 'shared', 'intro.mp4'), 'x');
+  for (const [name, to] of [['out.mp4', join(tmp, 'far.mp4')], ['theirs.mp4', join(other, 'rec.mp4')]]) {
+    rmSync(join(proj, 'assets', name), { force: true });
+    symlinkSync(to, join(proj, 'assets', name));
+  }
+  const theirs = (src: string) => `video clip in another video's folder: ${src} (copy it into this video first)`;
+  const cases: Array<[string, string]> = [
+    ['../../shared/intro.mp4', join(work, 'shared', 'intro.mp4')],
+    [join(work, 'shared', 'intro.mp4'), join(work, 'shared', 'intro.mp4')],
+    ['../other/rec.mp4', theirs('../other/rec.mp4')],
+    [join(other, 'rec.mp4'), theirs(join(other, 'rec.mp4'))],
+    ['assets/theirs.mp4', theirs('assets/theirs.mp4')],
+    ['assets/out.mp4', "video clip not found inside the work folder or the video's folder: assets/out.mp4"],
+  ];
+  for (const [src, want] of cases) {
+    const asked: string[] = [];
+    const going = timeline(run({ scenes: [], layers: [{ type: 'video', src }] }, {
+      hooks: { clipFrames: async (file, _w, fps) => { asked.push(file); return { dir: join(proj, 'out', 'clips', 'k2'), count: 1, fps }; } },
+    }));
+    if (want.startsWith('/')) {
+      await going;
+      assert.deepEqual(asked, [want], src);
+    } else {
+      await assert.rejects(going, { message: want }, src);
+      assert.deepEqual(asked, [], src);
+    }
+  }
+  for (const name of ['out.mp4', 'theirs.mp4']) rmSync(join(proj, 'assets', name), { force: true });
 });
 
 test('span3d: rounding of the extended end and the talker rule', () => {

@@ -100,13 +100,19 @@ test('footageAudio: a recording without sound answers none; with sound a WAV on 
   } finally { f.done(); }
 });
 
-test('sound paths are read only from inside the video folder or the work folder', async () => {
+test('sound paths are read only from inside the video folder or the work folder, never another video\'s folder', async () => {
   const f = folders();
   try {
     level(join(f.proj, 'assets', 'in.wav'), 0.1);
     level(join(f.work, 'shared.wav'), 0.1);
     level(join(f.outside, 'secret.wav'), 0.1);
     symlinkSync(join(f.outside, 'secret.wav'), join(f.proj, 'assets', 'link.wav'));
+    // another video of the work folder
+    const other = join(f.work, 'projects', 'other');
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, 'video.json'), '{}');
+    level(join(other, 'take.wav'), 0.1);
+    symlinkSync(join(other, 'take.wav'), join(f.proj, 'assets', 'theirs.wav'));
     const run = { projectDir: f.proj, workDir: f.work };
     const cases: [unknown, string][] = [
       ['assets/in.wav', 'file'],
@@ -116,6 +122,9 @@ test('sound paths are read only from inside the video folder or the work folder'
       ['../../../elsewhere/secret.wav', 'outside'],
       [join(f.outside, 'secret.wav'), 'outside'],
       ['assets/link.wav', 'outside'],
+      ['../other/take.wav', 'outside'],
+      [join(other, 'take.wav'), 'outside'],
+      ['assets/theirs.wav', 'outside'],
       ['assets/none.wav', 'missing'],
       ['assets', 'not-file'],
       ['', 'none'],
@@ -129,11 +138,12 @@ test('sound paths are read only from inside the video folder or the work folder'
     const said: string[] = [];
     const proj = {
       music: { style: 'none', file: '../../../elsewhere/secret.wav' },
-      audio: [{ id: 'A1', src: join(f.outside, 'secret.wav') }, { id: 'A2', src: 'assets/link.wav' }, { id: 'A3', src: 'assets/in.wav', start: 1 }],
+      audio: [{ id: 'A1', src: join(f.outside, 'secret.wav') }, { id: 'A2', src: 'assets/link.wav' }, { id: 'A3', src: 'assets/in.wav', start: 1 }, { id: 'A4', src: '../other/take.wav' }],
     };
     const sr: SoundRun = { project: proj, projectDir: f.proj, workDir: f.work, heavyDir: f.heavy, warn: (m) => said.push(m) };
     const m = await mixSound({ info: { sfx: [] } }, twoScenes(), false, sr);
     assert.equal(said.filter((m) => m.startsWith('sound file outside the work folder and the video\'s folder, skipped: ')).length, 3, said.join('\n'));
+    assert.ok(said.includes('sound file in another video\'s folder, skipped: ../other/take.wav'), said.join('\n'));
     assert.ok(Math.abs(onset(m) - 1) < 0.01, 'the clip inside still plays');
   } finally { f.done(); }
 });

@@ -12,7 +12,7 @@ import { SCRIPT, slugOf, toWav } from '../../engine/voice/my-voice.ts';
 import { addAddonRoutes } from '../../ui/voice/addon-routes.ts';
 import { stopCheckWorker, VOICE_LIST_HOOKS } from '../../ui/voice/voice-list.ts';
 import { NEEDS_HOOKS } from '../../ui/voice/voice-needs.ts';
-import { checkWorkerCommand } from '../../ui/voice/my-voice-routes.ts';
+import { checkWorkerCommand, enhancedVoiceRows } from '../../ui/voice/my-voice-routes.ts';
 import { ask, pageWrite, put, signedInStudio, type Answer, type Running, type SignedIn } from '../helpers/studio-harness.ts';
 import { wireLeftOut } from '../helpers/assembly.ts';
 
@@ -161,7 +161,7 @@ describe('make my own voice', () => {
     // the set-up it started is this Studio's: it ends before the next case, its folder ours
     await post('/api/voice-tools/cancel', {});
     assert.equal((await studio.get('/api/voice-tools')).json.path, join(dir, 'models', 'voice-tools'));
-    assert.match(made.json.label, /^\S.* \+ Chatterbox$/);
+    assert.equal(made.json.label, 'Heart + Chatterbox', 'the voice\'s own name, not its row of the voice list');
     assert.equal(made.json.english, true);
     const turbo = await post('/api/enhance', { base: 'ff_siwis', engine: 'chatterbox-turbo', confirmed: true });
     assert.deepEqual(turbo.json, { error: 'Chatterbox Turbo speaks English only: pick Chatterbox for a French voice' });
@@ -177,7 +177,48 @@ describe('make my own voice', () => {
     assert.equal((await post('/api/enhance/accent', { id: 'chatterbox-turbo:af_heart', accent: 'us' })).json.error,
       'Chatterbox Turbo has no accent setting: use the Chatterbox one of this voice');
     assert.deepEqual((await post('/api/enhance/remove', { id: 'chatterbox:af_heart' })).json, { removed: ['chatterbox:af_heart'] });
-    assert.deepEqual(JSON.parse(readFileSync(join(cache, 'enhanced-voices.json'), 'utf8')).map((e: { id: string }) => e.id), ['chatterbox-turbo:af_heart'], "the Turbo copy stays");
+    assert.deepEqual(JSON.parse(readFileSync(join(cache, 'enhanced-voices.json'), 'utf8')).voices.map((e: { id: string }) => e.id), ['chatterbox-turbo:af_heart'], "the Turbo copy stays");
+  });
+
+  test('the enhanced voices\' rows: labels by the voices\' own names, the list file as {voices}, an earlier bare list read, a Kitten blend refused', async () => {
+    const file = join(cache, 'enhanced-voices.json');
+    // the rows the voice pickers show, as this Studio gives them
+    const rows = async () => enhancedVoiceRows(true).map((v) => [v.id, v.label]);
+    // a list as the earlier version wrote it: a bare list, read as it is
+    writeFileSync(file, JSON.stringify([{ id: 'chatterbox:bf_emma', engine: 'chatterbox', base: 'bf_emma', lang: 'en', label: 'Emma + Chatterbox', english: true }]));
+    assert.deepEqual(await rows(), [['chatterbox:bf_emma', 'Emma + Chatterbox']]);
+    writeFileSync(file, '[]');
+    // one Kokoro and one Kitten base
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ base: 'af_heart', engine: 'chatterbox' }, 'Heart + Chatterbox'],
+      [{ base: 'kitten-bella', engine: 'chatterbox-turbo' }, 'Bella (Kitten) + Chatterbox Turbo'],
+    ];
+    for (const [body, label] of cases) {
+      const r = await post('/api/enhance', { ...body, confirmed: true });
+      assert.deepEqual([r.status, r.json.label, r.json.english], [200, label, true], r.text);
+    }
+    await post('/api/voice-tools/cancel', {});
+    assert.deepEqual(await rows(), [['chatterbox:af_heart', 'Heart + Chatterbox'], ['chatterbox-turbo:kitten-bella', 'Bella (Kitten) + Chatterbox Turbo']]);
+    const text = readFileSync(file, 'utf8');
+    assert.deepEqual(Object.keys(JSON.parse(text)), ['voices'], 'the list under its one key');
+    assert.ok(text.startsWith('{\n "voices": [\n  {'), 'written with an indent of 1');
+    // a blend the catalogue refuses, refused in its words before any download is offered
+    const refused: Array<[string, string]> = [
+      ['af_heart+kitten-bella', "Kitten voices can't be blended; pick Kokoro voices for a blend"],
+      ['af_heart+af_heart', 'a blend needs different voices (af_heart is in it twice)'],
+    ];
+    for (const [base, sentence] of refused) {
+      for (const confirmed of [false, true]) {
+        const r = await post('/api/enhance', { base, engine: 'chatterbox', confirmed });
+        assert.deepEqual([r.status, r.json], [400, { error: sentence }], `${base} ${confirmed}`);
+      }
+    }
+    // a Kokoro blend is named by its voices
+    const blend = await post('/api/enhance', { base: 'af_heart+af_bella', engine: 'chatterbox', confirmed: true });
+    assert.equal(blend.json.label, 'Heart + Bella blend + Chatterbox');
+    await post('/api/voice-tools/cancel', {});
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).voices.length, 3);
+    writeFileSync(file, '[]');
   });
 });
 

@@ -59,18 +59,34 @@ export function logTail(file: string | undefined, lines = TAIL_LINES): string {
 /** Service keys by their own prefixes: AWS, Stripe, Slack, GitHub, OpenAI and Anthropic, Google API keys. */
 const KEY_SHAPES = /\b(?:AKIA|ASIA)[0-9A-Z]{4,}\b|\b[spr]k_(?:live|test)_[A-Za-z0-9]{2,}|\bxox[abposr]-[A-Za-z0-9-]{2,}|\bgh[pousr]_[A-Za-z0-9]{4,}|\bgithub_pat_[A-Za-z0-9_]{4,}|\bsk-(?:ant-|proj-)?[A-Za-z0-9_-]{6,}|\bAIza[0-9A-Za-z_-]{6,}|\bglpat-[A-Za-z0-9_-]{4,}/g;
 
-/** A field whose name says it holds a secret, with ":" between name and value (quoted or not). */
-const SECRET_FIELD = /(["']?)\b([A-Za-z_.-]*(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credentials?))\1(\s*:\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,;}&]+)/gi;
+/**
+ * A field whose name says it holds a secret, with ":" or "=" between name and value (quoted
+ * or not). "pass" counts as a name alone or after a separator (`db_pass`), never inside a
+ * word (`bypass`, `compass`).
+ */
+const SECRET_FIELD = /(["']?)\b([A-Za-z_.-]*(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credentials?)|(?:[A-Za-z_.-]*[_.-])?pass)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,;}&"']+)/gi;
+
+/**
+ * A PEM block (a private key, a certificate) from its BEGIN line to its END line; a block cut
+ * off before its END (a log's tail) up to its last line of key text.
+ */
+const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]*-----(?:[\s\S]*?-----END [A-Z0-9 ]*-----|(?:\r?\n(?:[A-Za-z0-9+/=]+|[A-Za-z-]+: [^\r\n]*)?)*)/g;
+
+/** The user and password of an address (`postgres://u:PW@host/db`): the part before the "@". */
+const URL_LOGIN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@"'<>]*:[^\s/"'<>]*@/gi;
 
 const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * A report's text made fit to leave the computer, step by step: the home folder as "~",
- * user names in user folders as "<you>", Google tokens, bearer tokens, e-mail addresses,
- * query-style secrets and passwords, and any long run that looks like a key hidden.
+ * user names in user folders as "<you>", key blocks, Google tokens, the sign-ins of addresses,
+ * bearer tokens, e-mail addresses, query-style secrets and passwords, and any long run that
+ * looks like a key hidden.
  */
 export function clean(text: unknown, home: string = homedir()): string {
   let t = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  // a whole key block goes first, before any step below cuts it into pieces
+  t = t.replace(PEM_BLOCK, '<hidden key>');
   if (home) {
     for (const f of new Set([home, home.replace(/\\/g, '/')])) if (f) t = t.replace(new RegExp(escapeRe(f), 'gi'), '~');
   }
@@ -79,6 +95,8 @@ export function clean(text: unknown, home: string = homedir()): string {
   // drives mounted for a user: /media/<user>/..., /run/media/<user>/...
   t = t.replace(/(\/(?:run\/)?media\/)[^/\s"']+/g, '$1<you>');
   t = t.replace(GOOGLE_TOKEN, '<hidden>');
+  // an address's sign-in, before the e-mail step takes "PW@host" for an address
+  t = t.replace(URL_LOGIN, '$1<hidden>@');
   t = t.replace(/\b(bearer|basic)(\s+)[^\s"']+/gi, '$1$2<hidden>');
   // keys by their known shapes, whatever their length
   t = t.replace(KEY_SHAPES, '<hidden>');
@@ -86,7 +104,7 @@ export function clean(text: unknown, home: string = homedir()): string {
   t = t.replace(SECRET_FIELD, (_m, q: string, k: string, sep: string, v: string) => `${q}${k}${q}${sep}${v.startsWith('"') ? '"<hidden>"' : v.startsWith("'") ? "'<hidden>'" : '<hidden>'}`);
   t = t.replace(/[A-Za-z0-9._+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g, '<email>');
   // passwords too, so that "passwords are taken out" holds for a log line like pwd=...
-  t = t.replace(/\b(k|key|token|secret|code|password|pass|pwd)=[^&\s"']*/gi, '$1=<hidden>');
+  t = t.replace(/\b(k|key|token|secret|code|password|pass|pwd)=[^&\s"']+/gi, '$1=<hidden>');
   t = t.replace(/[A-Za-z0-9_\-+/=]{32,}/g, '<hidden>');
   return t;
 }

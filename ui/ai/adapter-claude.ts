@@ -3,7 +3,9 @@
 // permission mode and tool lists per run mode; its events become log lines and job
 // fields, its rate-limit events the usage limits and windows of the run.
 import { statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { dir as tasteDir } from '../../engine/project/tastedir.ts';
+import { config } from '../server/config.ts';
 import {
   HOST, LOCKED, LOCKED_WRITES, aiCommandPrefixes, argSummary, contentText, existing, helpHas, homeDir, lockedTurns,
   npmTool, onPath, resumeArgs, tally, UUID_FORM,
@@ -11,8 +13,36 @@ import {
 } from './tool-base.ts';
 import { KEY_FILES, TOOL_SETTINGS, secretPlaces } from './run-place.ts';
 
-/** The file tools every `video` run may use. */
-const VIDEO_FILE_TOOLS = ['Read', 'Edit', 'Write', 'Glob', 'Grep', 'WebFetch'];
+/**
+ * The file tools of a `video` run, each held to the run's own folders: reads and searches
+ * in its working folder, the folders it may write, the application (its instructions and
+ * engine, never changed: deny rules) and the owner's taste folder; edits and writes only
+ * in its working folder and the folders it may write; pages only of the domains its prompt
+ * names. No bare tool name: that would reach every file or site.
+ */
+export function videoFileRules(o: Pick<RunOptions, 'cwd' | 'addDirs' | 'readDirs' | 'web'>, app: string = config().app, taste: string = tasteDir()): string[] {
+  const base = (d: string) => rulePath(resolve(d)).replace(/\/+$/, '');
+  const uniq = (list: string[]) => { const out: string[] = []; for (const d of list) if (d && !out.includes(base(d))) out.push(base(d)); return out; };
+  const writes = uniq([o.cwd ?? '', ...(o.addDirs ?? [])]);
+  const reads = uniq([o.cwd ?? '', ...(o.addDirs ?? []), ...(o.readDirs ?? []), app, taste]);
+  const out: string[] = [];
+  for (const r of reads) out.push(`Read(${r}/**)`, `Glob(${r}/**)`, `Grep(${r}/**)`);
+  for (const w of writes) out.push(`Edit(${w}/**)`, `Write(${w}/**)`);
+  for (const d of webDomains(o.web ?? [])) out.push(`WebFetch(domain:${d})`);
+  return out;
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** The plain host names of a list (lower case, each once, at most 20); anything else is left out. */
+export function webDomains(list: unknown[]): string[] {
+  const out: string[] = [];
+  for (const d of list) {
+    const h = typeof d === 'string' ? d.trim().toLowerCase().replace(/\.$/, '') : '';
+    if (HOST_NAME.test(h) && !out.includes(h) && out.length < 20) out.push(h);
+  }
+  return out;
+}
 
 /** Tools a run without commands or web must not have (older Claude Code without `--tools`). */
 const NO_COMMANDS = ['Bash', 'BashOutput', 'KillShell', 'PowerShell', 'WebFetch', 'WebSearch', 'Task', 'NotebookEdit', 'Skill'];
@@ -132,7 +162,7 @@ export async function claudeArgs(o: RunOptions, found: Found | null = findClaude
   } else if (o.fullAccess) {
     a.push('--permission-mode', 'bypassPermissions');
   } else {
-    a.push('--permission-mode', 'acceptEdits', '--allowedTools', ...VIDEO_FILE_TOOLS, ...videoCommands(), 'Skill');
+    a.push('--permission-mode', 'acceptEdits', '--allowedTools', ...videoFileRules(o), ...videoCommands(), 'Skill');
   }
   const writes = mode === 'video' || mode === 'lessons' ? o.addDirs ?? [] : [];
   if (writes.length) a.push('--add-dir', ...writes);
@@ -270,9 +300,10 @@ export const CLAUDE: Adapter = {
   liveMsg: (text) => JSON.stringify({ type: 'user', message: { role: 'user', content: text } }) + '\n',
   liveStop: () => JSON.stringify({ type: 'control_request', request_id: 'stop-' + Date.now().toString(36), request: { subtype: 'interrupt' } }) + '\n',
   denies: true,
+  readsHeld: true,
   settingsOff: (found) => helpHas(found, [], '--setting-sources'),
   sessionForm: UUID_FORM,
   ownEnv: ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_BASE_URL', 'CLAUDE_CONFIG_DIR'],
 };
 
-export const ADAPTER_CLAUDE = { CLAUDE, findClaude, claudeArgs, claudeLine, claudeWindow, videoCommands, guardRules, guardSettings };
+export const ADAPTER_CLAUDE = { CLAUDE, findClaude, claudeArgs, claudeLine, claudeWindow, videoCommands, videoFileRules, webDomains, guardRules, guardSettings };

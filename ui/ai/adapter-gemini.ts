@@ -156,6 +156,9 @@ export const GEMINI: Adapter = {
   find: () => npmTool('gemini'),
   signedIn: () => geminiSignedIn(),
   status: () => geminiStatus(),
+  readsHeld: true,
+  // its memory files: from its working folder up to the home folder (or the repository's top)
+  readsAbove: ['GEMINI.md'],
   args: async (o) => geminiArgs(o),
   line: geminiLine,
   noise: (text) => GEM_NOISE.some((r) => r.test(text)),

@@ -16,6 +16,7 @@ import { nextChoice } from './takeover.ts';
 import { sessionCheck, toolEnv, type Adapter, type AiRunFields, type Found, type LimitAnswer } from './tool-base.ts';
 import { toolOf } from './tools.ts';
 import { runPlace, toolFilesOut } from './run-place.ts';
+import { inRoom } from './key-room.ts';
 import { slashes } from '../server/paths.ts';
 
 type Rec = Record<string, unknown>;
@@ -35,6 +36,8 @@ export const SESSION_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{7,79}$/;
 export interface RunCtx {
   name: string; folder: string; id: string; text: string; tool: string; model: string; adapter: Adapter; found: Found;
   ticket: string; fullAccess: boolean; addDirs: string[]; readDirs: string[]; deny?: string[]; cwd: string; prompt: string; tried: string[];
+  /** The web domains of the links the prompt names (the only pages a tool with rules by domain may read). */
+  web?: string[];
 }
 
 type RunJob = Job & AiRunFields;
@@ -174,11 +177,12 @@ export function liveChannel(job: Job, adapter: Adapter): Channel {
 async function partCommand(job: RunJob, c: RunCtx, text: string, resume: string | null): Promise<NextRun> {
   const live = await liveOk(c.adapter, c.found);
   const argv = [...c.found.pre, ...await c.adapter.args({
-    mode: 'video', model: c.model, cwd: c.cwd, fullAccess: c.fullAccess, addDirs: c.addDirs, readDirs: c.readDirs, deny: c.deny, live, resume,
+    mode: 'video', model: c.model, cwd: c.cwd, fullAccess: c.fullAccess, addDirs: c.addDirs, readDirs: c.readDirs, deny: c.deny, web: c.web, live, resume,
   })];
   newPart(job, c, resume, live);
   const stdin = live ? c.adapter.liveMsg!(text) : c.adapter.stdin ? c.adapter.stdin(text) : text;
-  return { bin: c.found.bin, argv, stdin, keep: live };
+  const cmd = inRoom(c.adapter, { mode: 'video', fullAccess: c.fullAccess }, c.found.bin, argv);
+  return { bin: cmd.bin, argv: cmd.argv, stdin, keep: live };
 }
 
 function newPart(job: RunJob, c: RunCtx, resume: string | null, live: boolean): void {

@@ -22,8 +22,10 @@ import { nextChoice, runWarning } from './takeover.ts';
 import { sessionCheck, toolEnv, type AiRunFields } from './tool-base.ts';
 import { TOOLS, modelOk, toolOf } from './tools.ts';
 import { runPlace, toolFilesOut } from './run-place.ts';
+import { inRoom, roomRefusal } from './key-room.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
 import { buildPrompt, type PromptBody } from './direct-prompt.ts';
+import { linksIn } from './watching.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
@@ -37,17 +39,29 @@ export interface DirectBody extends PromptBody {
  * before the tool starts, the storyboard outcome at its end (whether a usable
  * storyboard was saved; it sets or removes `sbProblem` in the state given), and the
  * follow-up work once one was saved (its pictures). The stand-ins note nothing.
+ * And of the editing side, the run's one Undo step: taken before the tool starts
+ * (`undoBefore`, which throws when the video cannot be kept), given back by a run that
+ * never started (`undoDrop`), and made to cover what the run wrote at its end
+ * (`undoEnd`, after the storyboard outcome; `undoMark` is taken just before that).
  */
 export const DIRECT_HOOKS: {
   sbBefore: (folder: string, mode: string) => unknown;
   sbDrop: (noted: unknown) => void;
   sbOutcome: (job: Job, a: { folder: string; mode: string; entry: Rec | null; st: VideoState; noted: unknown; reply: string }) => boolean;
   sbSaved: (job: Job, name: string, folder: string) => void;
+  undoBefore: (folder: string) => Promise<unknown>;
+  undoDrop: (folder: string, step: unknown) => void;
+  undoMark: () => number;
+  undoEnd: (folder: string, step: unknown, mark: number) => void;
 } = hooks('DIRECT_HOOKS', {
   sbBefore: unwired('DIRECT_HOOKS.sbBefore'),
   sbDrop: unwired('DIRECT_HOOKS.sbDrop'),
   sbOutcome: unwired('DIRECT_HOOKS.sbOutcome'),
   sbSaved: unwired('DIRECT_HOOKS.sbSaved'),
+  undoBefore: unwired('DIRECT_HOOKS.undoBefore'),
+  undoDrop: unwired('DIRECT_HOOKS.undoDrop'),
+  undoMark: unwired('DIRECT_HOOKS.undoMark'),
+  undoEnd: unwired('DIRECT_HOOKS.undoEnd'),
 });
 
 const entriesOf = (st: VideoState): Rec[] => (Array.isArray(st.history) ? st.history : []) as Rec[];
@@ -75,6 +89,18 @@ export function runEnv(tool: string, id: string, ticket: string): NodeJS.Process
     ZELVORA_STUDIO: `http://127.0.0.1:${config().port}`,
     ZELVORA_AI_TICKET: ticket,
   }));
+}
+
+/** The host names of the links a run's prompt names: those of the owner's instruction and of the link references sent with it. */
+export function webOf(text: string, refs: Rec[]): string[] {
+  const out: string[] = [];
+  const links = [...linksIn(text), ...refs.filter((r) => r && r.kind === 'link' && typeof r.url === 'string').map((r) => r.url as string)];
+  for (const l of links) {
+    let host = '';
+    try { const u = new URL(l); host = u.protocol === 'https:' || u.protocol === 'http:' ? u.hostname : ''; } catch { host = ''; }
+    if (host && !out.includes(host)) out.push(host);
+  }
+  return out;
 }
 
 /** Starts a Direct run; answers the job. Throws coded errors the route sends as {error}. */
@@ -109,11 +135,15 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
       tool = next.tool; adapter = other; found = otherFound; model = next.model; resumeOk = false;
     }
   }
+  // a tool that would read the saved keys runs only where they can be hidden from it
+  const noRoom = roomRefusal(adapter, { mode: 'video', fullAccess });
+  if (noRoom) throw httpErr(400, noRoom);
   const place = runPlace(adapter, folder, st);
   const steered = await toolFilesOut(adapter, found, place, folder);
   if (steered) throw httpErr(400, steered);
   const { cwd, addDirs, readDirs, deny } = place;
   const built = buildPrompt(name, folder, st, body, cwd);
+  const web = webOf(typeof body.text === 'string' ? body.text : '', built.refs);
   const prompt = built.prompt + (adapter.cmdNote && !fullAccess ? '\n' + adapter.cmdNote : '');
   const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
   const last = sessions[tool] ?? (tool === 'claude' ? st.claudeSession : null);
@@ -121,7 +151,8 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   const kept = resumeOk && adapter.canContinue ? sessionCheck(adapter, last) : { id: null, why: '' };
   const resume = kept.id;
   const live = await liveOk(adapter, found);
-  const argv = [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, live, resume })];
+  const cmd = inRoom(adapter, { mode: 'video', fullAccess }, found.bin,
+    [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume })]);
   const refusedLines: string[] = [];
   if (kept.why) refusedLines.push(kept.why);
   for (const d of place.kept.dropped) refusedLines.push(`the ingredient folder ${JSON.stringify(d.entry)} of studio/studio.json was left out of the AI run: ${d.why}`);
@@ -144,15 +175,26 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   saveState(folder, saved);
 
   const mode = typeof body.storyboard === 'string' ? body.storyboard : '';
+  // the video as it is now is one Undo step before the tool may write it
+  let undoStep: unknown = null;
+  try {
+    undoStep = await DIRECT_HOOKS.undoBefore(folder);
+  } catch (e) {
+    const back = readStoredState(folder);
+    giveBack(back, id);
+    back.history = entriesOf(back).filter((h) => h && h.id !== id);
+    saveState(folder, back);
+    throw httpErr(500, `the video could not be kept for Undo before the AI starts, so the AI was not started: ${(e as Error).message}`);
+  }
   const noted = DIRECT_HOOKS.sbBefore(folder, mode);
   const ticket = aiTicket(name, body.allowRender === true || body.storyboard === 'build', id);
-  const ctx: RunCtx & { sbMode: string; sbNoted: unknown } = {
-    sbMode: mode, sbNoted: noted,
-    name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, cwd, prompt: built.prompt, tried: [],
+  const ctx: RunCtx & { sbMode: string; sbNoted: unknown; undoStep: unknown } = {
+    sbMode: mode, sbNoted: noted, undoStep,
+    name, folder, id, text, tool, model, adapter, found, ticket, fullAccess, addDirs, readDirs, deny, web, cwd, prompt: built.prompt, tried: [],
   };
   let job: Job;
   try {
-    job = startJob('claude', name, found.bin, argv, {
+    job = startJob('claude', name, cmd.bin, cmd.argv, {
       cwd,
       stdin: live ? adapter.liveMsg!(prompt) : adapter.stdin ? adapter.stdin(prompt) : prompt,
       keep: live,
@@ -166,6 +208,7 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   } catch (e) {
     dropTicket(ticket);
     try { DIRECT_HOOKS.sbDrop(noted); } catch { /* the snapshot stays as an extra Undo step */ }
+    try { DIRECT_HOOKS.undoDrop(folder, undoStep); } catch { /* an extra Undo step that changes nothing: Undo passes over it */ }
     const back = readStoredState(folder);
     const k = giveBack(back, id);
     back.history = entriesOf(back).filter((h) => h && h.id !== id);
@@ -201,7 +244,7 @@ export function recordFollowup(folder: string, id: string, text: string, how: st
 }
 
 /** The end of a run, once the job has really ended. */
-export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknown }): void {
+export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknown; undoStep?: unknown }): void {
   dropTicket(c.ticket, !!job.stopped || job.status !== 'done');
   if (c.adapter.agy) agyRun(false);
   const f = job as Job & AiRunFields;
@@ -259,11 +302,15 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
     }
   } catch { /* nothing generated */ }
   let storyboard = false;
+  let mark = 0;
+  try { mark = DIRECT_HOOKS.undoMark(); } catch { mark = 0; }
   try {
     storyboard = DIRECT_HOOKS.sbOutcome(job, { folder: c.folder, mode: c.sbMode ?? '', entry: entry ?? null, st, noted: c.sbNoted ?? null, reply: f.reply || '' });
   } catch (e) {
     push(job, `The storyboard could not be checked: ${(e as Error).message}`);
   }
+  // what the run wrote is its one Undo step (none when it left the video as it was)
+  try { DIRECT_HOOKS.undoEnd(c.folder, c.undoStep ?? null, mark); } catch (e) { push(job, `[the run's Undo step could not be noted: ${(e as Error).message}]`); }
   saveState(c.folder, st);
   // only a problem of this run's own storyboard: a build run's result never carries one
   // left by an earlier run (the page would announce it again after Approve)
@@ -295,4 +342,4 @@ export function addDirectRoutes(): void {
   addRoutes(DIRECT_ROUTE_ROWS);
 }
 
-export const DIRECT_RUN = { startClaude, recordFollowup, endRun, addDirectRoutes, DIRECT_ROUTE_ROWS, DIRECT_HOOKS };
+export const DIRECT_RUN = { webOf, startClaude, recordFollowup, endRun, addDirectRoutes, DIRECT_ROUTE_ROWS, DIRECT_HOOKS };

@@ -5,7 +5,7 @@
 // the application's own parts that a tool with deny rules is told never to change.
 import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { config } from '../server/config.ts';
 import { trustedFolders } from '../server/files.ts';
 import { real, slashes, within } from '../server/paths.ts';
@@ -192,7 +192,7 @@ export function toolFilesIn(dir: string, max = 8, entries = WALK_ENTRIES): strin
  * `dropped`), and a video folder holding some refuses the run (the plain sentence).
  * A tool that can be told (Claude Code with `--setting-sources`) gets every folder.
  */
-export async function toolFilesOut(adapter: Pick<Adapter, 'name' | 'settingsOff'>, found: Found, place: RunPlace, videoDir: string): Promise<string | null> {
+export async function toolFilesOut(adapter: Pick<Adapter, 'name' | 'settingsOff' | 'readsAbove'>, found: Found, place: RunPlace, videoDir: string): Promise<string | null> {
   if (adapter.settingsOff && await adapter.settingsOff(found).catch(() => false)) return null;
   const fix = adapter.settingsOff ? `update ${adapter.name} (this copy cannot be told to leave them alone)` : 'pick Claude Code in Settings > AI, which is told to leave them alone';
   const inVideo = toolFilesIn(videoDir);
@@ -220,7 +220,36 @@ export async function toolFilesOut(adapter: Pick<Adapter, 'name' | 'settingsOff'
   place.addDirs = place.addDirs.filter(kept);
   place.readDirs = place.readDirs.filter(kept);
   place.kept.folders = place.kept.folders.filter(kept);
+  // instructions the tool loads from the folders above its own ride along in every run:
+  // none may lie there, whoever put it (a run that could write in a parent folder, a sync)
+  const above = filesAbove([place.cwd, ...place.addDirs, ...place.readDirs], adapter.readsAbove ?? []);
+  if (above.length) {
+    return `${adapter.name} loads ${adapter.readsAbove!.join(', ')} from every folder above the ones it works in, and ${above.slice(0, 3).map((f) => slashes(f)).join(', ')} ${above.length === 1 ? 'is' : 'are'} there: ${above.length === 1 ? 'its' : 'their'} words would steer every run. Move it out of that folder, or ${fix}.`;
+  }
   return null;
+}
+
+/** The files of these names (any case) in the folders above each folder, up to the top of the disk (full paths, each once). */
+export function filesAbove(folders: string[], names: string[]): string[] {
+  const want = new Set(names.map((n) => n.toLowerCase()));
+  const out: string[] = [];
+  if (!want.size) return out;
+  const seen = new Set<string>();
+  for (const f of folders) {
+    if (!f) continue;
+    let d = resolve(f);
+    for (;;) {
+      const up = dirname(d);
+      if (up === d) break;
+      d = up;
+      if (seen.has(d)) break;
+      seen.add(d);
+      let list: string[] = [];
+      try { list = readdirSync(d); } catch { continue; }
+      for (const n of list) if (want.has(n.toLowerCase())) { const p = join(d, n); if (!out.includes(p)) out.push(p); }
+    }
+  }
+  return out;
 }
 
 /** A path as the prompt writes it for a tool working in `base`: relative inside it, else full. */
@@ -230,4 +259,4 @@ export function relFrom(base: string, file: string): string {
   return slashes(abs);
 }
 
-export const RUN_PLACE = { keptFolders, fileKept, appParts, runPlace, relFrom, secretPlaces, toolFilesIn, toolFilesOut, TOOL_SETTINGS, TOOL_FILE_NAMES, TOO_MANY, KEY_FILES };
+export const RUN_PLACE = { filesAbove, keptFolders, fileKept, appParts, runPlace, relFrom, secretPlaces, toolFilesIn, toolFilesOut, TOOL_SETTINGS, TOOL_FILE_NAMES, TOO_MANY, KEY_FILES };

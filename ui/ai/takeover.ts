@@ -7,6 +7,7 @@ import { limitFrom, limitOf, problemOf, UNSUPPORTED, when } from './ai-limits.ts
 import type { ToolRow } from './detect.ts';
 import type { CmdTally, LimitAnswer, RunMode } from './tool-base.ts';
 import { TOOLS, isTool, lockedRefusal, toolOf } from './tools.ts';
+import { roomRefusal } from './key-room.ts';
 
 export interface ChoiceInput {
   tool: string;
@@ -52,6 +53,8 @@ export function nextChoice(input: ChoiceInput): Choice | null {
     if (input.locked && lockedRefusal(id, input.flow || 'this')) { pass(id, 'not allowed for this'); continue; }
     const held = toolOf(id)?.refuse?.({ mode: input.mode ?? 'video', fullAccess: !!input.fullAccess });
     if (held) { pass(id, held); continue; }
+    const t = toolOf(id);
+    if (t && roomRefusal(t, { mode: input.mode ?? 'video', fullAccess: !!input.fullAccess })) { pass(id, 'it would read the saved keys here'); continue; }
     const mine = typeof saved[id] === 'string' ? saved[id] as string : '';
     let pick: string | null = null;
     if (typeof saved[id] === 'string' && usable(id, mine)) pick = mine;

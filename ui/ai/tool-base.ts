@@ -32,6 +32,8 @@ export interface RunOptions {
   images?: string[];
   /** Application parts the run must never change (full paths), for tools that take deny rules. */
   deny?: string[];
+  /** The web domains the run may read pages of (those of the links its prompt names), for tools that take rules by domain. */
+  web?: string[];
 }
 
 export interface Model { id: string; label: string; custom?: boolean; [k: string]: unknown }
@@ -103,6 +105,15 @@ export interface Adapter {
   agy?: true;
   /** The tool takes deny rules for paths, so it may work in a folder that holds the application. */
   denies?: true;
+  /**
+   * Without Full access the tool reads only where it is told (deny rules of its own, or only
+   * its workspace folders, with no commands of its own choosing), so a Video mode run needs
+   * no room that hides the key places from it. A tool without it starts in that room
+   * (`key-room`), or is refused where the room cannot start.
+   */
+  readsHeld?: true;
+  /** Instruction files the tool also loads from every folder above the ones it works in (names, any case). */
+  readsAbove?: string[];
   /**
    * Whether this copy of the tool can be told to load no settings, instructions, skills,
    * hooks or servers from the run's folders (only the owner's own), so a folder holding

@@ -1,7 +1,7 @@
 // The request handler: every HTTP request to the Studio passes through here, in this
 // order; the first rule that matches answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerError, bindAnswer, httpErr, send, sendPlain } from '../server/answers.ts';
+import { answerError, bindAnswer, httpErr, send, sendPlain, withAnswer } from '../server/answers.ts';
 import { desktopKey } from '../server/config.ts';
 import { isSessionFilePath, servePublic, serveSessionFile } from '../server/files.ts';
 import { fromOtherPort, hostOk, REFUSED, secHeaders, writeOk } from '../server/gate.ts';
@@ -44,7 +44,7 @@ export async function handle(req: IncomingMessage, res: ServerResponse): Promise
     return;
   }
   try {
-    await route(req, res);
+    await withAnswer(res, () => route(req, res));
   } catch (e) {
     answerError(res, e);
   }

@@ -1,7 +1,9 @@
 // Hands the storyboard side to the concepts below it: the cast jobs' storyboard (load,
 // save, the Undo copy, the prompt and picture of an item), the render jobs' storyboard
-// stills, the Direct prompt's storyboard-first lines and the ends of Direct runs.
+// stills, the Direct prompt's storyboard-first lines and the ends of Direct runs, with a
+// run's one Undo step of the video from the editing side.
 import { DIRECT_HOOKS } from '../ai/direct-run.ts';
+import { runEndMark, runStepBefore, runStepDrop, runStepEnd, type RunStep } from '../editing/run-step.ts';
 import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
 import * as castJobs from '../cast/cast-jobs.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
@@ -30,6 +32,10 @@ export function linkStoryboard(): void {
   DIRECT_HOOKS.sbDrop = (noted) => dropNoted(noted);
   DIRECT_HOOKS.sbOutcome = (job, a) => storyboardOutcome(job, a);
   DIRECT_HOOKS.sbSaved = (job, name, folder) => onSaved(job, name, folder);
+  DIRECT_HOOKS.undoBefore = (folder) => runStepBefore(folder);
+  DIRECT_HOOKS.undoDrop = (folder, step) => runStepDrop(folder, step as RunStep | null);
+  DIRECT_HOOKS.undoMark = () => runEndMark();
+  DIRECT_HOOKS.undoEnd = (folder, step, mark) => runStepEnd(folder, step as RunStep | null, mark);
 }
 
 export const STORYBOARD_LINK = { linkStoryboard };

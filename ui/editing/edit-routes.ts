@@ -1,18 +1,36 @@
 // The routes that edit a video by hand, added to the dispatcher in one call: Undo and
 // Redo here, the scene edits and the look and settings routes from their modules.
 import { httpErr, json } from '../server/answers.ts';
+import { jobs } from '../jobs/jobs.ts';
 import { addLookRoutes } from './look-edit.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
-import { BROKEN_VIDEO, queued, videoBroken } from './save.ts';
+import { BROKEN_VIDEO, queued, tellVersion, videoBroken } from './save.ts';
 import { addSceneRoutes, setSceneSplit } from './scene-edit.ts';
 import { splitScene } from './scene-split.ts';
 import { projDir } from '../server/state.ts';
-import { stepHistory } from './undo.ts';
+import { stepHistory, type StepAsk } from './undo.ts';
 import { addTrackRoutes } from './tracks.ts';
 import { addLayerRoutes } from './layer-edit.ts';
 import { addSoundRoutes } from './sound-edit.ts';
 import { addTimingRoutes } from './voice-timing.ts';
 import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
+
+export const AI_WRITING = 'the AI is working on this video: Undo and Redo wait until its run ends (its changes are then one Undo step)';
+
+/** Whether an AI run that writes the video is under way for it. */
+export function aiWriting(name: string): boolean {
+  for (const j of jobs.values()) if (j.kind === 'claude' && j.project === name && j.status === 'running') return true;
+  return false;
+}
+
+/** What the page said of the step it asks for: the version it shows and whether to go on over an outside change. */
+export function stepAsk(body: unknown): StepAsk {
+  const b = body && typeof body === 'object' && !Array.isArray(body) ? body as Record<string, unknown> : {};
+  return {
+    version: typeof b.version === 'string' && /^[0-9a-f]{16}$/.test(b.version) ? b.version : null,
+    anyway: b.anyway === true,
+  };
+}
 
 /**
  * The answer to a step over a video.json that does not parse: the step would put a copy
@@ -26,14 +44,17 @@ export function brokenStep(direction: 'undo' | 'redo'): Error {
 }
 
 /** Undo or Redo of a video: the voice snapshot, the step, then the re-recording of lines the step changed. */
-export async function stepRoute(name: string, direction: 'undo' | 'redo', voiceAsked: unknown, anyway = false): Promise<unknown> {
+export async function stepRoute(name: string, direction: 'undo' | 'redo', voiceAsked: unknown, ask: StepAsk = {}): Promise<unknown> {
   const folder = projDir(name);
   const voice = voiceOf(voiceAsked);
+  if (aiWriting(name)) throw httpErr(409, AI_WRITING);
   const done = await queued(folder, async () => {
-    if (!anyway && videoBroken(folder)) throw brokenStep(direction);
+    if (aiWriting(name)) throw httpErr(409, AI_WRITING);
+    if (!ask.anyway && videoBroken(folder)) throw brokenStep(direction);
     const snap = await voiceSnap(folder, voice);
-    const step = stepHistory(folder, direction);
+    const step = stepHistory(folder, direction, ask);
     if (!step) throw httpErr(404, direction === 'undo' ? 'nothing to undo' : 'nothing to redo');
+    tellVersion(folder);
     return { step, snap };
   });
   const said = await autoVoice(name, done.snap, voice);
@@ -44,10 +65,10 @@ export const UNDO_ROUTE_ROWS: Route[] = [
   {
     order: 500, name: 'undo', method: 'POST', path: new RegExp(`^/api/projects/${P}/(undo|redo)$`),
     handle: async (ctx: RouteCtx) => {
-      // only the page's yes counts (`anyway`, after the owner was asked); any other body is not read as anything
-      const body = await json<Record<string, unknown>>(ctx.req).catch(() => ({} as Record<string, unknown>));
-      const anyway = !!body && typeof body === 'object' && (body as Record<string, unknown>).anyway === true;
-      return stepRoute(ctx.params[0], ctx.params[1] as 'undo' | 'redo', ctx.query.get('voice'), anyway);
+      // an old caller's body is not read as anything: only a page's version and its yes count
+      let body: unknown = {};
+      try { body = await json(ctx.req); } catch { body = {}; }
+      return stepRoute(ctx.params[0], ctx.params[1] as 'undo' | 'redo', ctx.query.get('voice'), stepAsk(body));
     },
   },
 ];
@@ -65,4 +86,4 @@ export function addEditRoutes(): void {
   addTimingRoutes();
 }
 
-export const EDIT_ROUTES = { addEditRoutes, stepRoute, brokenStep, UNDO_ROUTE_ROWS };
+export const EDIT_ROUTES = { addEditRoutes, stepRoute, stepAsk, aiWriting, brokenStep, UNDO_ROUTE_ROWS, AI_WRITING };

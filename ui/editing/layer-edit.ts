@@ -9,6 +9,7 @@ import { sceneId } from '../../engine/timing.ts';
 import { httpErr, isColor, json, nextLayerId, num, pick } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { real, within } from '../server/paths.ts';
+import { inOtherVideo } from '../../engine/files/other-videos.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { projDir } from '../server/state.ts';
 import { changedAt } from '../jobs/render-state.ts';
@@ -53,14 +54,21 @@ function realInside(folder: string, file: string): boolean {
 
 /**
  * A media path of a layer or clip: a file of the right kind that exists inside the
- * work folder or the video's own folder, judged by its real path. Stored as given.
+ * work folder (never in another video's folder) or the video's own folder, judged by its
+ * real path. Stored as given.
  */
 export function mediaPath(folder: string, value: unknown, exts: string[], what: string): string {
   const text = typeof value === 'string' ? value : value == null ? '' : String(value);
   if (!text || !exts.some((e) => text.toLowerCase().endsWith(e))) throw bad(`${what}: pick a file of the right kind`);
   const file = resolve(folder, text);
   let ok = false;
-  try { ok = statSync(file).isFile() && (realInside(config().root, file) || realInside(folder, file)); } catch { ok = false; }
+  let theirs = false;
+  try {
+    const there = statSync(file).isFile();
+    theirs = there && !realInside(folder, file) && inOtherVideo(file, config().root, folder);
+    ok = there && !theirs && (realInside(folder, file) || realInside(config().root, file));
+  } catch { ok = false; }
+  if (theirs) throw bad(`${what} is in another video's folder: ${text} (pick it in Media to copy it into this video)`);
   if (!ok) throw bad(`${what} not found: ${text}`);
   return text;
 }

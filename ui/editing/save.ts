@@ -5,9 +5,10 @@
 // file, never a broken one).
 import { join, resolve } from 'node:path';
 import { diskFullSentence, fullFolder, isDiskFull } from '../../engine/files/disk-full.ts';
-import { httpErr } from '../server/answers.ts';
+import { answerHeader, httpErr } from '../server/answers.ts';
 import { readJsonChecked, writeJson } from '../server/json-file.ts';
-import { backupVideo } from './undo.ts';
+import { backupVideo, foldIntoStep, noteAfter } from './undo.ts';
+import { videoVersion } from './undo-steps.ts';
 
 export type Video = Record<string, any>;
 
@@ -95,19 +96,47 @@ export function refuseBroken(folder: string): void {
 export const UNREADABLE = (): Error => httpErr(500, 'video.json unreadable');
 export const NO_SCENE = (): Error => httpErr(404, 'no such scene');
 
+/** The header that tells a page the version of video.json its request left. */
+export const VERSION_HEADER = 'X-Video-Version';
+
+/** Tells the page of the request being answered which version of video.json is there now. */
+export function tellVersion(folder: string): void {
+  const v = videoVersion(folder);
+  if (v) answerHeader(VERSION_HEADER, v);
+}
+
+/** A full disk met by a save, as the route's answer: 507 in plain words naming the folder. */
+function fullDisk(e: unknown, folder: string): unknown {
+  return isDiskFull(e) ? httpErr(507, diskFullSentence(e, fullFolder(e) || folder, 'Nothing was saved and the video is as it was: free some space, then save again.')) : e;
+}
+
 /**
  * The write of one save: the undo copy of the file as it is on disk, then the new
- * content. A full disk stops it with 507 in plain words: video.json keeps its old
- * content (it is only ever replaced by a whole new file).
+ * content; the step notes what it wrote and the page hears the new version. A full disk
+ * stops it with 507 in plain words: video.json keeps its old content (it is only ever
+ * replaced by a whole new file).
  */
 export function saveVideo(folder: string, video: Video): void {
+  let step: string;
   try {
-    backupVideo(folder);
+    step = backupVideo(folder);
     writeJson(join(folder, 'video.json'), video);
   } catch (e) {
-    if (isDiskFull(e)) throw httpErr(507, diskFullSentence(e, fullFolder(e) || folder, 'Nothing was saved and the video is as it was: free some space, then save again.'));
-    throw e;
+    throw fullDisk(e, folder);
   }
+  noteAfter(folder, step);
+  tellVersion(folder);
+}
+
+/** A write of video.json that stays part of the last save (no step of its own). */
+export function writeOver(folder: string, video: Video): void {
+  try {
+    writeJson(join(folder, 'video.json'), video);
+  } catch (e) {
+    throw fullDisk(e, folder);
+  }
+  foldIntoStep(folder);
+  tellVersion(folder);
 }
 
 /** A deep copy of JSON content. */
@@ -115,4 +144,7 @@ export function clone<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value)) as T;
 }
 
-export const SAVE = { queued, busy, readVideo, brokenVideo, brokenReason, videoBroken, refuseBroken, saveVideo, clone, UNREADABLE, NO_SCENE, BROKEN_VIDEO };
+export const SAVE = {
+  queued, busy, readVideo, brokenVideo, brokenReason, videoBroken, refuseBroken, saveVideo, writeOver, tellVersion, clone, UNREADABLE, NO_SCENE,
+  BROKEN_VIDEO, VERSION_HEADER,
+};

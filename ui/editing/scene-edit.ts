@@ -193,10 +193,64 @@ export function applyChange(folder: string, scene: Rec, change: unknown): void {
   at[last] = value;
 }
 
+/** The value at a path of a scene, or undefined where the path leads nowhere. */
+export function valueAt(scene: Rec, path: PathPart[]): unknown {
+  let at: unknown = scene;
+  for (const part of path) {
+    if (!at || typeof at !== 'object') return undefined;
+    if (Array.isArray(at) !== (typeof part === 'number')) return undefined;
+    at = (at as Record<string | number, unknown>)[part];
+  }
+  return at;
+}
+
+/** Whether two JSON values are the same (a missing value and null count as the same). */
+export function sameValue(a: unknown, b: unknown, depth = 0): boolean {
+  if (depth > 100) return false;
+  if (a === undefined) a = null;
+  if (b === undefined) b = null;
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bl = b as unknown[];
+    return a.length === bl.length && a.every((x, i) => sameValue(x, bl[i], depth + 1));
+  }
+  const ak = Object.keys(a as Rec).filter((k) => (a as Rec)[k] !== undefined);
+  const bk = Object.keys(b as Rec).filter((k) => (b as Rec)[k] !== undefined);
+  return ak.length === bk.length && ak.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as Rec)[k], (b as Rec)[k], depth + 1));
+}
+
+function shortValue(v: unknown): string {
+  if (v === undefined || v === null) return 'nothing';
+  const t = typeof v === 'string' ? JSON.stringify(v) : JSON.stringify(v) ?? String(v);
+  return t.length > 60 ? t.slice(0, 57) + '...' : t;
+}
+
+/** The words of an edit whose field is no longer what the page showed. */
+export function fieldChanged(path: PathPart[], now: unknown): string {
+  return `${path.join('.')} was changed meanwhile (by another page, the AI or a hand edit) and is now ${shortValue(now)}: your edit was not saved, so nothing was overwritten. Reload to see the change, then edit again.`;
+}
+
+/**
+ * The base check of a field edit: a change that says what the field held when the page
+ * showed it (`was`) is refused with 409 when the field holds something else now, before
+ * anything of the request is applied. A change without `was` is not checked.
+ */
+export function checkBases(scene: Rec, list: unknown[]): void {
+  for (const c of list) {
+    if (!isRec(c) || !Object.prototype.hasOwnProperty.call(c, 'was')) continue;
+    const path = checkPath(c.path);
+    const now = valueAt(scene, path);
+    if (!sameValue(now, c.was)) throw httpErr(409, fieldChanged(path, now));
+  }
+}
+
 /** The field changes of one request (at most 300), applied in order; any refusal refuses all. */
 export function applyChanges(folder: string, scene: Rec, changes: unknown): void {
   if (changes !== undefined && changes !== null && !Array.isArray(changes)) throw httpErr(400, 'changes must be a list');
   const list = listUpTo(Array.isArray(changes) ? changes : [], MAX_CHANGES, 'changes');
+  checkBases(scene, list);
   for (const c of list) applyChange(folder, scene, c);
 }
 
@@ -436,6 +490,7 @@ export function addSceneRoutes(): void {
 }
 
 export const SCENE_EDIT = {
-  pinSceneIds, nextSceneId, firstPicture, sceneKindList, applyChange, applyChanges, noChanges, sceneAction, guardScene, cleanTweak,
+  pinSceneIds, nextSceneId, firstPicture, sceneKindList, applyChange, applyChanges, noChanges, valueAt, sameValue, checkBases, fieldChanged, sceneAction, guardScene,
+  cleanTweak,
   setTweak, addScene, setSceneSplit, addSceneRoutes, SCENE_KINDS, MAX_CHANGES, ELEMENT_PATH, CHANGED_MEANWHILE,
 };

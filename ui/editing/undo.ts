@@ -2,9 +2,11 @@
 // every save (video-<n>.json) and the states that Undo replaced (redo-<n>.json), newest
 // last. The stacks are found from the file names alone: no index, no dates.
 import { readdirSync, rmSync, utimesSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { copyTemp, mkdirSafe, placeFile } from '../../engine/files/safe-write.ts';
+import { httpErr } from '../server/answers.ts';
 import { readJson, retryHeld } from '../server/json-file.ts';
+import { bytesOf, noteStep, stepAfter, versionOf } from './undo-steps.ts';
 
 /** How many copies of video.json before a save are kept. */
 export const KEEP = 50;
@@ -75,9 +77,9 @@ export function setSavedNotice(fn: (folder: string) => unknown): void {
   savedNotice = fn;
 }
 
-const LEFTOVER = /^(video|redo)-\d+\.json(\.[0-9a-f]{12})?\.tmp$/;
+const LEFTOVER = /^((video|redo)-\d+\.json|steps\.json)(\.[0-9a-f]{12})?\.tmp$/;
 
-/** Removes copies that a Studio stopped in the middle of a copy left behind. */
+/** Removes copies (and notes of the steps) that a Studio stopped in the middle of a write left behind. */
 function clearLeftovers(names: string[], dir: string): void {
   for (const n of names) {
     if (LEFTOVER.test(n)) {
@@ -147,13 +149,22 @@ export function prune(folder: string, keep = KEEP): PruneReport {
   return out;
 }
 
+/** Whether a step file holds exactly these bytes. */
+function sameBytes(file: string, bytes: Buffer | null): boolean {
+  if (!bytes) return false;
+  const b = bytesOf(file);
+  return !!b && b.equals(bytes);
+}
+
 /**
  * The backup step of one save: the folder made, the sync engine told, video.json
  * copied as it is on disk now to a new video-<n>.json, the redo stack emptied and the
- * oldest copies beyond 50 deleted. Throws on a file system failure (the save must then
- * stop before its write).
+ * oldest copies beyond 50 deleted; answers the step's file name. When the newest copy
+ * already holds exactly the file as it is (a save stopped between its copy and its
+ * write), that copy is this save's step: no step is left that changes nothing.
+ * Throws on a file system failure (the save must then stop before its write).
  */
-export function backupVideo(folder: string): void {
+export function backupVideo(folder: string): string {
   const dir = BAK(folder);
   retryHeld(() => mkdirSafe(dir));
   try {
@@ -162,32 +173,92 @@ export function backupVideo(folder: string): void {
   } catch { /* the notice never stops a save */ }
   const names = entries(folder);
   clearLeftovers(names, dir);
-  copyWhole(join(folder, 'video.json'), freshName(dir, 'video', new Set(names)));
+  const newest = stackOf(names, 'video').at(-1);
+  let step: string;
+  if (newest && !conflictCopies(folder).has(newest) && sameBytes(join(dir, newest), bytesOf(join(folder, 'video.json')))) {
+    step = join(dir, newest);
+  } else {
+    step = freshName(dir, 'video', new Set(names));
+    copyWhole(join(folder, 'video.json'), step);
+  }
   for (const n of stackOf(names, 'redo')) {
     retryHeld(() => rmSync(join(dir, n), { force: true }));
   }
   prune(folder);
+  return basename(step);
 }
+
+/**
+ * Notes what a step left video.json as (the file as it is now), so Undo and Redo know
+ * when something else changed it after the step.
+ */
+export function noteAfter(folder: string, step: string): void {
+  const b = bytesOf(join(folder, 'video.json'));
+  if (b) noteStep(BAK(folder), step, versionOf(b));
+}
+
+/**
+ * A write of video.json that the Studio makes without a step of its own (a pronunciation
+ * kept with the last save, the end of an AI run) belongs to the newest step: its note
+ * follows the file, so Undo does not take the write for a change made outside.
+ */
+export function foldIntoStep(folder: string): void {
+  const newest = stack(folder, 'video').at(-1);
+  if (newest && stepAfter(BAK(folder), newest)) noteAfter(folder, newest);
+}
+
+export const STALE_PAGE = 'the video changed meanwhile (another page, the AI or a hand edit): it is shown as it is now. Press Undo again to take back the newest change.';
+export const STALE_PAGE_REDO = 'the video changed meanwhile (another page, the AI or a hand edit): it is shown as it is now. Press Redo again if you still want it.';
+export const OUTSIDE = 'video.json was changed outside the Studio after the last change Undo knows of (by hand or by another program): Undo would throw that change away.';
+export const OUTSIDE_REDO = 'video.json was changed outside the Studio after the last Undo (by hand or by another program): Redo would throw that change away.';
+
+/**
+ * What a page asks of a step: the version of video.json it shows (the step is refused
+ * when the file is another one now) and whether it goes on over a change made outside
+ * the Studio after the step it takes back.
+ */
+export interface StepAsk { version?: string | null; anyway?: boolean }
 
 export interface StepResult { ok: true; undo: number; redo: number }
 
 /**
  * Undo (direction "undo") or Redo: the current video.json goes onto the other stack,
- * the newest copy of this one takes its place and leaves the stack. Nothing when the
- * stack is empty. No backup, no notice, no pruning, no check of the restored content.
+ * the newest copy of this one takes its place and leaves the stack; the new copy notes
+ * what the step wrote. Nothing when the stack is empty. Refused with 409 when the page's
+ * `version` is not the file's now, or when the file is no longer what the step to take
+ * back wrote (changed outside the Studio) unless `anyway`. Copies that would change
+ * nothing are dropped first. No backup, no notice, no pruning, no check of the restored
+ * content.
  */
-export function stepHistory(folder: string, direction: 'undo' | 'redo'): StepResult | undefined {
+export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: StepAsk = {}): StepResult | undefined {
   const from: StackKind = direction === 'undo' ? 'video' : 'redo';
   const to: StackKind = direction === 'undo' ? 'redo' : 'video';
   const dir = BAK(folder);
   const names = entries(folder);
   const list = stackOf(names, from);
-  if (!list.length) return undefined;
-  const newest = join(dir, list[list.length - 1]);
   const file = join(folder, 'video.json');
-  copyWhole(file, freshName(dir, to, new Set(names)));
+  const now = bytesOf(file);
+  // a step that holds the file as it is would change nothing (a save stopped between its
+  // copy and its write, a run that wrote nothing): it goes, and the step before it is taken
+  const kept = conflictCopies(folder);
+  while (list.length && !kept.has(list[list.length - 1]) && sameBytes(join(dir, list[list.length - 1]), now)) {
+    const gone = list.pop()!;
+    retryHeld(() => rmSync(join(dir, gone), { force: true }));
+  }
+  if (!list.length) return undefined;
+  const newestName = list[list.length - 1];
+  const newest = join(dir, newestName);
+  if (now && typeof ask.version === 'string' && ask.version && ask.version !== versionOf(now)) {
+    throw httpErr(409, direction === 'undo' ? STALE_PAGE : STALE_PAGE_REDO);
+  }
+  const after = stepAfter(dir, newestName);
+  if (now && after && after !== versionOf(now) && !ask.anyway) throw httpErr(409, direction === 'undo' ? OUTSIDE : OUTSIDE_REDO);
+  const back = bytesOf(newest);
+  const made = freshName(dir, to, new Set(names));
+  copyWhole(file, made);
   copyWhole(newest, file);
   retryHeld(() => rmSync(newest, { force: true }));
+  if (back) noteStep(dir, basename(made), versionOf(back));
   try {
     // a millisecond on: a time is set to the millisecond, and a file written in this same
     // millisecond (the track files of the state it replaces) may carry a later fraction of it
@@ -197,4 +268,4 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo'): StepRes
   return { ok: true, ...historyCounts(folder) };
 }
 
-export const UNDO = { BAK, stamp, numOf, stack, historyCounts, backupVideo, stepHistory, prune, setSavedNotice, KEEP };
+export const UNDO = { BAK, stamp, numOf, stack, historyCounts, backupVideo, noteAfter, foldIntoStep, stepHistory, prune, setSavedNotice, KEEP, STALE_PAGE, OUTSIDE };

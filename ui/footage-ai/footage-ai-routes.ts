@@ -190,6 +190,19 @@ async function short(ctx: RouteCtx, name: string, dir: string): Promise<Rec> {
 
 // ---- export ----------------------------------------------------------------------------------
 
+/**
+ * Why the render's music is not in an export, or null when it is in or the video has none:
+ * the music Zelvora makes from a style is drawn at render time and is no file another
+ * editor can open, and a named file that is gone can't go in either.
+ */
+export function musicLeftOut(v: Rec, inExport: boolean): string | null {
+  if (inExport) return null;
+  const m: Rec = isRec(v.music) ? v.music : {};
+  if (m.style === 'none' || m.gain === 0) return null;
+  if (typeof m.file === 'string' && m.file) return `the music file ${m.file} could not be read, so the music is not in this file`;
+  return 'the music Zelvora makes for this video is drawn as it renders and is not a file, so it is not in this export: render the video for its sound, or give the video a music file';
+}
+
 /** Writes the whole edit in one format into `out/`; answers the file and the notes. */
 export async function exportEdit(name: string, dir: string, body: Rec): Promise<Rec> {
   const format = body.format;
@@ -237,6 +250,8 @@ export async function exportEdit(name: string, dir: string, body: Rec): Promise<
   else if (k > 1) notes.push(`${k} Zelvora scenes are a gap with a marker (render them in Zelvora and drop the video in)`);
   if (format === 'edl' && (brollN > 0 || tl.music)) notes.push('an EDL holds the main cut only: use FCP XML, Premiere XML or OTIO for the B-roll and the music');
   if (tl.music?.looped) notes.push('the music library track is in once, not looped to the video\'s length');
+  const mnote = musicLeftOut(v, !!tl.music);
+  if (mnote) notes.push(mnote);
   return { path, name: fileName, format, clips: tl.v1.length, broll: brollN, music: !!tl.music, notes };
 }
 

@@ -9,8 +9,8 @@ import { childEnv } from '../../engine/process/child-env.ts';
 import { killTree, killTreeHard } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, removeRoutes, P, type Route, type RouteCtx } from '../server/routes.ts';
-import { fileAllowed, sendFile } from '../server/files.ts';
-import { fromRel, real, realInside } from '../server/paths.ts';
+import { allowedRoots, fileAllowed, sendFile } from '../server/files.ts';
+import { fromRel, real, realInside, within } from '../server/paths.ts';
 import { readWav } from '../../engine/sound/audio.ts';
 import { config } from '../server/config.ts';
 import { id8, now, projDir, voiceFolder, voiceOk } from '../server/state.ts';
@@ -523,6 +523,9 @@ function sendFileDone(ctx: RouteCtx, file: string, headers: Record<string, strin
   });
 }
 
+/** Why the page may not read a file that is there. */
+export const NOT_SHOWN = 'not allowed: Zelvora shows only files in the work folder, the projects folder, the Library, linked videos and the ingredient folders added on this computer, never a hidden or secret file';
+
 function fileRoute(ctx: RouteCtx): Promise<void> {
   const q = ctx.query;
   const path = q.get('path') || '';
@@ -530,7 +533,11 @@ function fileRoute(ctx: RouteCtx): Promise<void> {
   const r = file ? real(file) : null;
   let isFile = false;
   try { isFile = !!r && statSync(r).isFile(); } catch { isFile = false; }
-  if (!r || !isFile || !fileAllowed(file)) throw httpErr(403, 'not allowed');
+  if (!path) throw httpErr(403, 'not allowed: no file named');
+  // a file missing from a folder the page may read is said to be missing; anywhere else it is only refused
+  if (!r) throw allowedRoots().some((root) => within(root, file)) ? httpErr(404, 'the file is not there (moved or deleted?)') : httpErr(403, NOT_SHOWN);
+  if (!isFile) throw httpErr(403, 'not allowed: that is a folder, not a file');
+  if (!fileAllowed(file)) throw httpErr(403, NOT_SHOWN);
   const headers: Record<string, string> = { 'Content-Security-Policy': FILE_CSP };
   if (q.has('download')) {
     headers['Content-Disposition'] = `attachment; filename="${downloadName(q.get('name') || basename(r), r)}"`;

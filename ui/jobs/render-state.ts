@@ -2,7 +2,7 @@
 // its rendered files, its fingerprint, and when it last changed in a way a render shows.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { renderedAt } from '../../engine/render/scene-cache.ts';
+import { lastRendered } from '../../engine/render/scene-cache.ts';
 import { fingerprintOf } from '../../engine/render/fingerprint.ts';
 import { config } from '../server/config.ts';
 import { rel } from '../server/paths.ts';
@@ -65,11 +65,17 @@ function appLookFiles(): string[] {
   return files;
 }
 
-/** When the video last changed in a way a render shows (ms). */
+/**
+ * When the video last changed in a way a render shows (ms). While the content is still
+ * that of the newest render, the change time is that render's start (an Undo and Redo
+ * back to it keeps it current); content that an older render had (an Undo back past the
+ * newest render, an AI edit that brings earlier content back) counts from its file's
+ * time, so the newest render shows as out of date.
+ */
 export function changedAt(folder: string): number {
   let script = Math.max(mtime(join(folder, 'video.json')), mtime(join(folder, 'scenes.js')));
-  const started = renderedAt(join(folder, 'out'), sigNow(folder));
-  if (typeof started === 'number' && started > 0) script = Math.min(script, started);
+  const last = lastRendered(join(folder, 'out'));
+  if (last && last.at > 0 && last.sig === sigNow(folder)) script = Math.min(script, last.at);
   let t = script;
   for (const f of appLookFiles()) t = Math.max(t, mtime(f));
   const assets = join(folder, 'assets');

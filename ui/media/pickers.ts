@@ -17,7 +17,7 @@ import { readJson } from '../server/json-file.ts';
 import { fromRel, real, rel, slashes, within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
-import { id8, keepsOwn, loadState, now, projDir } from '../server/state.ts';
+import { id8, keepsOwn, loadable, loadState, now, projDir } from '../server/state.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { copyModel } from './model-copy.ts';
 import { listFolder, tickFile } from './ingredients.ts';
@@ -81,7 +81,7 @@ export function pickerList(folder: string, kind: PickKind): PickEntry[] {
     for (const t of texts(video)) {
       if (!IMG.has(ext(t)) || /^https?:/i.test(t)) continue;
       const abs = resolve(folder, t);
-      if (!isFile(abs) || !(within(config().root, abs) || within(folder, abs))) continue;
+      if (!isFile(abs) || !loadable(folder, abs)) continue;
       add({ path: abs, name: within(assets, abs) ? slashes(relative(assets, abs)) : basename(abs), from: 'this video' });
     }
   }

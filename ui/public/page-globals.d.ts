@@ -47,6 +47,8 @@ interface DashCur {
   report?: string | null;
   running?: Array<Record<string, any>>;
   history?: { undo: number; redo: number };
+  /** The version of video.json the page shows (the Studio's answers to saves bring the new one). */
+  version?: string | null;
   final?: Record<string, any> | null;
   changedAt?: number;
   videoTimes?: Record<string, number>;
@@ -411,6 +413,14 @@ declare function newNotes(): any[];
 declare function updateWillSend(): void;
 /** After a run started: remember the change time, follow it, read the video again. */
 declare function runStarted(job: Record<string, any>, clearBox: boolean): Promise<void>;
+/** Whether the open video is read-only here (another computer edits it): the page marks it on the body. */
+declare function directReadOnly(): boolean;
+/**
+ * Send and Resume of a new run wait while the open video is read-only here: the buttons
+ * are off and the pane says why in the words of the read-only bar. A follow-up to a run
+ * already going still goes.
+ */
+declare function paintDirectRo(): void;
 /** Send: a new run, or a follow-up while one goes. */
 declare function sendInstruction(): Promise<void>;
 /** Sends the box's text to the followed AI job; `now` asks for it at once. */
@@ -446,6 +456,8 @@ declare function claudePoll(id: string, view: Record<string, any>): void;
 declare function claudeEnded(id: string, view: Record<string, any> | null, before: number): Promise<void>;
 declare function wireDirect(): void;
 declare const DIRECT: {
+    directReadOnly: typeof directReadOnly;
+    paintDirectRo: typeof paintDirectRo;
     instructBody: typeof instructBody;
     updateWillSend: typeof updateWillSend;
     sendInstruction: typeof sendInstruction;
@@ -1072,6 +1084,20 @@ declare function railHeight(): void;
 /** The body carries `dlg-open` while any dialog of the page is open. */
 declare function dialogMark(): void;
 declare function installPageMarks(): void;
+/** The notes said already (one toast a reason). */
+declare const MEDIA_SAID: Set<string>;
+/** The Studio file address a picture, video or sound tried, or "" for any other. */
+declare function studioMediaAddr(el: Element): string;
+declare const MEDIA_WORD: Record<string, string>;
+/**
+ * A picture, video or sound of the Studio that did not load: when the Studio refused the
+ * file (403), the reason goes on it in words: a note beside a player, the element's own
+ * tip, and one toast a reason. Any other failure stays as it was.
+ */
+declare function mediaRefused(el: Element): Promise<void>;
+/** A picture, video or sound that loads after all loses its note. */
+declare function mediaShown(el: Element): void;
+declare function installMediaNotes(): void;
 declare function videoSize(video: Record<string, any> | null | undefined): [number, number];
 declare function paintSizeChip(): void;
 declare let AI_WAIT_T: number;
@@ -1079,6 +1105,8 @@ declare let AI_WAIT_T: number;
 declare function waitAiChecked(tries: number): void;
 declare function refreshOptions(): Promise<void>;
 declare const BEHAVIOURS: {
+    mediaRefused: typeof mediaRefused;
+    mediaShown: typeof mediaShown;
     rvOut: typeof rvOut;
     rvCancel: typeof rvCancel;
     subTabs: typeof subTabs;
@@ -1215,6 +1243,11 @@ declare const JOB_FOLLOW: {
     renderContact: typeof renderContact;
     jobsChanged: typeof jobsChanged;
 };
+/**
+ * A job's last line: its label, then how it ended ("Render: done"). A label that is the
+ * owner's own sentence loses its closing stop first, so it reads "Say hello: done".
+ */
+declare function jobEndText(label: string, how: unknown): string;
 
 // ---- ui/public/core/later.ts
 /** The live picture's state. */
@@ -1478,7 +1511,13 @@ declare const SYNC_STATE: {
 // ---- ui/public/core/undo-redo.ts
 /** True while an undo or redo is under way. */
 declare var historyBusy: boolean;
+/** What Undo and Redo say while an AI run writes the open video. */
+declare const AI_WAIT_NOTE = "Undo and Redo wait while the AI works on this video: when its run ends, its changes are one Undo step.";
+/** Whether an AI run that writes the open video is under way. */
+declare function aiWritesHere(): boolean;
 declare var paintHistory: () => void;
+/** The Studio's refusal of a step because video.json was changed outside it after that step. */
+declare function outsideChange(e: DashError): boolean;
 /** The Studio's refusal of a step over a video.json that no longer reads as a video (cut off, or broken by a hand edit). */
 declare function brokenFile(e: DashError): boolean;
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
@@ -1489,7 +1528,9 @@ declare const UNDO_REDO: {
     paintHistory: () => void;
     historyStep: typeof historyStep;
     historyKey: typeof historyKey;
+    aiWritesHere: typeof aiWritesHere;
     brokenFile: typeof brokenFile;
+    AI_WAIT_NOTE: string;
 };
 
 // ---- ui/public/drive/drive-pick.ts
@@ -2153,6 +2194,8 @@ declare function lastRender(): {
     f: string;
     t: number;
 } | null;
+/** The file of the whole render whose script and code are exactly the video's now (after an Undo back to it), or null. */
+declare function matchFile(): string | null;
 /** A draft would show something new: the video has scenes and no render is as new as the last change. */
 declare function needsDraft(): boolean;
 /** The project file path of the video the player shows, or null. */
@@ -2191,6 +2234,7 @@ declare const OUT_OF_DATE: {
     livePref: typeof livePref;
     isRender: typeof isRender;
     lastRender: typeof lastRender;
+    matchFile: typeof matchFile;
     needsDraft: typeof needsDraft;
     shownFile: typeof shownFile;
     staleNow: typeof staleNow;
@@ -2378,6 +2422,7 @@ declare var EDIT: {
     type: unknown;
     changes: Map<string, SeChange>;
     liveTouched: boolean;
+    base: Record<string, any> | null;
 };
 declare const NAMES: Record<string, string>;
 declare const SETTINGS: string[];
@@ -2402,6 +2447,16 @@ declare let LIVE_RAF: number;
 declare function liveScene(id: string, changes: SeChange[]): void;
 /** The marked changes as the Studio applies them. */
 declare function sceneChanges(): SeChange[];
+/** The value at a path of the scene as the editor was built over it (null where there was none). */
+declare function baseAt(path: Array<string | number>): any;
+/**
+ * The changes as sent: each says what its field held when the editor was built (`was`), so
+ * the Studio refuses the save when another page, the AI or a hand edit changed that field
+ * meanwhile, instead of overwriting it.
+ */
+declare function sentChanges(changes: SeChange[]): Array<SeChange & {
+    was?: any;
+}>;
 declare function previewStill(at: number): void;
 /** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
 declare function saveScene(): Promise<void>;
@@ -3437,6 +3492,11 @@ declare function liveMessage(e: MessageEvent): void;
  */
 declare function liveHistoryKey(d: Record<string, any>): void;
 /**
+ * A one-key shortcut pressed in the picture, run as if pressed on the page; as with Undo,
+ * only right after a press of the person's own.
+ */
+declare function liveShortcutKey(d: Record<string, any>): void;
+/**
  * A press on the page outside the picture takes the keys back from it: a lane or a scene
  * block keeps its press from moving the focus (for its drag), which left the focus, and
  * with it every key, in the picture's frame.
@@ -3619,6 +3679,13 @@ declare function lpZoomKey(e: KeyboardEvent, down: boolean): void;
  * the dashboard, which steps the video's history; a text box of the picture keeps its own.
  */
 declare function lpHistoryKey(e: KeyboardEvent): void;
+/**
+ * The dashboard's own one-key shortcuts (A adds a scene, M marks, [ and ] jump...) pressed
+ * while the picture has the focus go to the dashboard, as Undo and Redo do: a key the
+ * picture used itself (a nudge, Escape, Delete of a picked element), a key with Ctrl, Cmd
+ * or Alt, Space (the zoom hold) and typing in a box of the picture stay here.
+ */
+declare function lpShortcutKey(e: KeyboardEvent): void;
 /**
  * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
  * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values

@@ -5,6 +5,7 @@ import { createWriteStream, openSync, readSync, closeSync, fstatSync, rmSync } f
 import { clearForWrite } from '../../engine/files/safe-write.ts';
 import { diskFullSentence, isDiskFull } from '../../engine/files/disk-full.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { homedir } from 'node:os';
 
 export interface CodedError extends Error { code: number }
@@ -19,6 +20,22 @@ export function httpErr(status: number, message: string): CodedError {
 export function isCoded(e: unknown): e is CodedError {
   const c = (e as { code?: unknown })?.code;
   return typeof c === 'number' && c >= 400 && c <= 599;
+}
+
+const ANSWERING = new AsyncLocalStorage<ServerResponse>();
+
+/** Runs the work of one request with its answer at hand, for `answerHeader`. */
+export function withAnswer<T>(res: ServerResponse, fn: () => T): T {
+  return ANSWERING.run(res, fn);
+}
+
+/**
+ * Sets a header on the answer of the request being worked on, when there is one that has
+ * not gone out yet (work that outlives its request, a job's end, sets nothing).
+ */
+export function answerHeader(name: string, value: string): void {
+  const res = ANSWERING.getStore();
+  if (res && !res.headersSent && !res.writableEnded) res.setHeader(name, value);
 }
 
 /** A JSON answer. */

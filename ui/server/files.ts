@@ -108,6 +108,8 @@ function readableRoots(): { own: string[]; added: string[] } {
   add(own, real(c.root));
   add(own, real(c.app));
   add(own, real(c.library));
+  // every folder the Studio shows videos from: the projects folder wherever it is, and the linked videos
+  add(own, real(c.projects));
   const videos: string[] = [];
   for (const e of linkedList()) {
     if (existsSync(join(e.path, 'video.json'))) { add(own, real(e.path)); videos.push(e.path); }
@@ -652,6 +654,7 @@ export function pageFileFor(pagePath: string): string | null {
   const cached = IMG.has(ext(full)) && LOCALCACHE.isCache(full);
   let base: string | null = null;
   if (within(c.root, full)) base = c.root;
+  else if (within(c.projects, full)) base = c.projects;
   else base = linkedRoot(full) ?? (cached ? cacheRoot : null);
   if (!base) return null;
   let st;

@@ -8,6 +8,7 @@ import { config } from './config.ts';
 import { httpErr } from './answers.ts';
 import { keepBroken, readJson, readJsonChecked, writeJson } from './json-file.ts';
 import { within } from './paths.ts';
+import { inOtherVideo } from '../../engine/files/other-videos.ts';
 import { loadSettings, saveSettings } from './settings.ts';
 
 const NAME_RE = /^[a-z0-9][a-z0-9-]{0,40}$/;
@@ -115,16 +116,22 @@ export function projArg(name: string): string {
   return linkedDir(name) ?? name;
 }
 
-/** Whether the renderer can load a file for this video. */
-export function loadable(folder: string, file: string): boolean {
-  return within(config().root, file) || within(folder, file);
+/** Whether a file lies in the work folder outside every other video's folder. */
+function inWorkFolder(folder: string, file: string): boolean {
+  const root = config().root;
+  return within(root, file) && !inOtherVideo(file, root, folder);
 }
 
-/** Whether the video may point at a file where it lies (else it is copied into assets/). */
+/** Whether the renderer can load a file for this video: its own, or the work folder's but another video's. */
+export function loadable(folder: string, file: string): boolean {
+  return within(folder, file) || inWorkFolder(folder, file);
+}
+
+/** Whether the video may point at a file where it lies (else it is copied into assets/, as another video's file is). */
 export function keepsOwn(folder: string, file: string): boolean {
   if (within(folder, file)) return true;
   const linked = linkedList().some((e) => resolve(e.path) === resolve(folder));
-  return !linked && within(config().root, file);
+  return !linked && inWorkFolder(folder, file);
 }
 
 export function stateFile(folder: string): string {

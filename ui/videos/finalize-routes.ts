@@ -5,6 +5,7 @@
 // version (Revert), and the view of the AI's own check render while it runs.
 import { agyRun, lineHandler, modelOk, noteRun, ownEnv, toolOf } from '../ai/ai.ts';
 import { relFrom, runPlace, toolFilesOut } from '../ai/run-place.ts';
+import { inRoom } from '../ai/key-room.ts';
 import type { RunResult } from '../ai/ai-limits.ts';
 import type { Adapter, LimitAnswer } from '../ai/tool-base.ts';
 import { spawn } from 'node:child_process';
@@ -310,13 +311,14 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
   const runOpts = { mode: 'lessons' as const, model, cwd: work, addDirs: within(work, folder) ? [] : [folder], deny: place.deny };
   const refused = adapter.refuse?.(runOpts);
   if (refused) throw httpErr(400, refused);
-  const args = [...found.pre, ...await adapter.args(runOpts)];
+  // a tool whose commands may read any file works where the saved keys are hidden, or not at all
+  const cmd = inRoom(adapter, runOpts, found.bin, [...found.pre, ...await adapter.args(runOpts)]);
   const t0 = Date.now();
   if (adapter.agy) FINALIZE_HOOKS.agyRun(true);
   const handler = FINALIZE_HOOKS.lineHandler(choice.tool, push);
   let job: Job;
   try {
-    job = startJob('claude', name, found.bin, args, {
+    job = startJob('claude', name, cmd.bin, cmd.argv, {
     label: `${toolName}: lessons for the taste file`,
     cwd: work,
     // an AI tool gets only the allow list and its own names, never the Studio's environment

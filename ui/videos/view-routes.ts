@@ -25,6 +25,7 @@ import { recipeList } from '../media/recipes.ts';
 import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { historyCounts } from '../editing/undo.ts';
 import { brokenReason, brokenVideo } from '../editing/save.ts';
+import { videoVersion } from '../editing/undo-steps.ts';
 import { addFinalizeRoutes, changedAt, finalInfo, sigNow, sigOf, videoTimes } from './finalize-routes.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { loadSettings, saveSettings } from '../server/settings.ts';
@@ -219,6 +220,7 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
     report,
     running: runningJobs(name),
     history: historyCounts(folder),
+    version: videoVersion(folder),
     final: finalInfo(folder),
     changedAt: changedAt(folder),
     videoTimes: videoTimes(folder),

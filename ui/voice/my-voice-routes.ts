@@ -17,7 +17,7 @@ import { voiceFolder } from '../server/state.ts';
 import { myVoiceCheck, enhanceNeeds } from './voice-list.ts';
 import { autoVoice, VOICE_HOOKS, voiceSnap } from '../editing/voice-hooks.ts';
 import { voiceNeeds } from './voice-needs.ts';
-import { row } from '../../engine/voice/voices.ts';
+import { blendProblem, engines, info, VOICE_ID } from '../../engine/voice/voice-store.ts';
 
 export const TAKE_MAX_BYTES = 50_000_000;
 const TAKE_EXTS = ['.webm', '.ogg', '.oga', '.wav', '.mp3', '.m4a', '.aac', '.flac', '.opus', '.mp4'];
@@ -43,8 +43,35 @@ export function enhancedList(): Enhanced[] {
   return Array.isArray(v) ? v.filter((e): e is Enhanced => !!e && typeof e === 'object' && typeof (e as Enhanced).id === 'string') : [];
 }
 
+/** Writes the list as `{voices: [...]}`; a bare list an earlier version wrote is read all the same. */
 function saveEnhanced(list: Enhanced[]): void {
-  writeJson(listFile(), list);
+  writeJson(listFile(), { voices: list }, 1);
+}
+
+/** The language letters of the Kokoro voices and the language code each speaks. */
+export const LANG: Record<string, string> = { a: 'en', b: 'en', e: 'es', f: 'fr', h: 'hi', i: 'it', j: 'ja', p: 'pt', z: 'zh' };
+
+/** The built-in voice an enhanced voice copies, as the labels name it. */
+export interface BaseVoice { id: string; name: string; lang: string; code: string; english: boolean; language?: string }
+
+/**
+ * The built-in voice of an id: a Kokoro voice by its own name, a Kitten voice by its name
+ * and "(Kitten)", a blend the catalogue allows by its voices' names and "blend" (speaking
+ * as its first voice does); null for anything else.
+ */
+export function baseVoice(id: string): BaseVoice | null {
+  const text = String(id ?? '');
+  if (text.includes('+')) {
+    if (blendProblem(text)) return null;
+    const each = text.split('+').map(baseVoice);
+    if (each.some((b) => !b)) return null;
+    return { ...each[0]!, id: text, name: `${each.map((b) => b!.name).join(' + ')} blend` };
+  }
+  const kitten = (engines().kitten?.voices ?? []).find((v) => v.id === text);
+  if (kitten) return { id: text, name: `${kitten.name} (Kitten)`, lang: 'a', code: 'en', english: true };
+  const r = info(text);
+  if (!r || r.engine || !VOICE_ID.test(text)) return null;
+  return { id: text, name: r.name, lang: r.lang, code: LANG[r.lang] ?? 'en', english: r.lang === 'a' || r.lang === 'b', language: r.language };
 }
 
 /** The own voice's entries: both engines in English, Chatterbox only in another language. */
@@ -212,8 +239,7 @@ function removeEnhanced(body: Record<string, unknown>): { removed: string[] } {
 /** The language of a built-in voice from its id: Kokoro's first letter ("a" and "b" are English). */
 function langOfBase(base: string): string {
   const m = /^([a-z])[a-z]_/.exec(base);
-  const map: Record<string, string> = { a: 'en', b: 'en', e: 'es', f: 'fr', h: 'hi', i: 'it', j: 'ja', p: 'pt', z: 'zh' };
-  return m ? map[m[1]] ?? 'en' : 'en';
+  return m ? LANG[m[1]] ?? 'en' : 'en';
 }
 
 /** An enhanced copy of a built-in voice, added only once the owner has seen what it downloads. */
@@ -221,16 +247,22 @@ function enhance(body: Record<string, unknown>): Record<string, unknown> {
   const base = typeof body?.base === 'string' ? body.base : '';
   const engine = body?.engine;
   const id = `${String(engine)}:${base}`;
+  // a blend the voice catalogue refuses (a Kitten voice in it, too many voices) is refused
+  // in the catalogue's own words, before any download is offered
+  const blend = base.includes('+') ? blendProblem(base) : null;
+  if (blend) throw httpErr(400, blend);
   const wellFormed = (engine === 'chatterbox' || engine === 'chatterbox-turbo') && /^[A-Za-z0-9_.+-]{1,60}$/.test(base);
   if (wellFormed && body.confirmed !== true) {
     const needs = voiceNeeds(id, { lang: langOfBase(base) });
     if (needs.list.length) return { confirm: needs };
   }
-  if (!base || base.startsWith('chatterbox') || base.startsWith('my-') || !VOICE_HOOKS_KNOWN(base)) throw httpErr(400, 'pick one of the built-in voices to enhance');
+  const voice = base && !base.startsWith('chatterbox') && !base.startsWith('my-') && VOICE_HOOKS_KNOWN(base) ? baseVoice(base) : null;
+  if (!voice) throw httpErr(400, 'pick one of the built-in voices to enhance');
   if (engine !== 'chatterbox' && engine !== 'chatterbox-turbo') throw httpErr(400, 'pick Chatterbox or Chatterbox Turbo');
-  const lang = langOfBase(base);
-  if (engine === 'chatterbox-turbo' && lang !== 'en') throw httpErr(400, `Chatterbox Turbo speaks English only: pick Chatterbox for a ${LANGUAGE_NAMES[lang] ?? lang} voice`);
-  const entry: Enhanced = { id, engine, base, lang, label: `${row(base)?.label ?? base} + ${ENGINES[engine]}`, english: lang === 'en', at: new Date().toISOString() };
+  const lang = voice.code;
+  if (engine === 'chatterbox-turbo' && lang !== 'en') throw httpErr(400, `Chatterbox Turbo speaks English only: pick Chatterbox for a ${LANGUAGE_NAMES[lang] ?? 'non-English'} voice`);
+  // the label names the voice itself ("Heart + Chatterbox"), not its row in the voice list
+  const entry: Enhanced = { id, engine, base, lang, label: `${voice.name} + ${ENGINES[engine]}`, english: voice.english, at: new Date().toISOString() };
   const list = enhancedList().filter((e) => e.id !== id);
   saveEnhanced([...list, entry]);
   dropSamples(id);
@@ -311,4 +343,4 @@ export function enhancedVoiceRows(multi: boolean): Array<Record<string, unknown>
   });
 }
 
-export const MY_VOICE_ROUTES = { TAKE_MAX_BYTES, PRIVACY, enhancedList, enhancedVoiceRows, enhancedLang, checkWorkerCommand, addOwn, addMyVoiceRoutes, MY_VOICE_ROUTE_ROWS };
+export const MY_VOICE_ROUTES = { TAKE_MAX_BYTES, PRIVACY, LANG, baseVoice, enhancedList, enhancedVoiceRows, enhancedLang, checkWorkerCommand, addOwn, addMyVoiceRoutes, MY_VOICE_ROUTE_ROWS };

@@ -10,7 +10,7 @@ import { config } from '../server/config.ts';
 import { keepBroken, readJsonChecked, writeJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, safeName, validProject } from '../server/state.ts';
-import { queued, readVideo, saveVideo } from '../editing/save.ts';
+import { queued, readVideo, saveVideo, writeOver } from '../editing/save.ts';
 import { autoVoice, voiceOf, voiceSnap, type VoiceSnap } from '../editing/voice-hooks.ts';
 
 export const PRON_MAX = 2000;
@@ -91,7 +91,7 @@ function videoListEdit(folder: string, word: string, say: string, remove: boolea
     setWord(own, word, say, remove);
     if (Object.keys(own).length) video.pronounce = own; else delete video.pronounce;
     if (backup) saveVideo(folder, video);
-    else writeJson(join(folder, 'video.json'), video);
+    else writeOver(folder, video);
   });
 }
 

@@ -17,7 +17,7 @@ import { jobs, jobView, startJob, type Job } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
 import { changedAt } from '../jobs/render-state.ts';
 import { cleanAudio } from '../editing/layer-edit.ts';
-import { queued, readVideo, saveVideo, UNREADABLE, type Video } from '../editing/save.ts';
+import { queued, readVideo, saveVideo, UNREADABLE, writeOver, type Video } from '../editing/save.ts';
 import { historyCounts } from '../editing/undo.ts';
 import { autoVoice, VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { DIR, clean, fitClips, list, load, nextId, recordArgs, save, type LineView, type MadeLine } from './voice-line-store.ts';
@@ -69,7 +69,7 @@ export function startVoiceLine(name: string, d: string, line: MadeLine, force: b
         if (view.used.length) {
           const changed = fitClips(video, view, before);
           if (changed) saveVideo(d, video);
-          else writeFileSync(join(d, 'video.json'), JSON.stringify(video, null, 2) + '\n');
+          else writeOver(d, video);
         }
         j.result = { line: view, url: urlOf(name, view) };
       });

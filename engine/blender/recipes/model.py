@@ -51,6 +51,68 @@ def _import(path, ext):
                 bpy.context.collection.objects.link(o)
 
 
+def _inside(p, root):
+    r = os.path.realpath(p)
+    return r == root or r.startswith(root.rstrip(os.sep) + os.sep)
+
+
+def _files():
+    return (bpy.data.libraries, bpy.data.images, bpy.data.movieclips, bpy.data.sounds, bpy.data.fonts,
+            bpy.data.volumes, bpy.data.cache_files)
+
+
+def file_blocks():
+    """What Blender holds that reads a file, to tell what an import adds."""
+    return {d.as_pointer() for coll in _files() for d in coll}
+
+
+def _named(thing):
+    """The file and folder paths a modifier or node names (a mesh cache, a simulation's
+    cache, a shader script, a light profile), with the .blend it comes from."""
+    out = []
+    for holder in (thing, getattr(thing, "point_cache", None), getattr(thing, "domain_settings", None)):
+        if holder is None:
+            continue
+        if holder is not thing and getattr(holder, "use_external", True) is False:
+            continue
+        for name in ("filepath", "cache_directory"):
+            p = getattr(holder, name, None)
+            if isinstance(p, str) and p:
+                out.append(p)
+    return out
+
+
+def outside(path, before=(), objects=()):
+    """The first file the model read in uses outside its own folder (a picture, a film, a
+    sound, a font, another .blend it links, a cache or script its modifiers or materials
+    name), or None. Blender reads such files only when it draws, so a model that names one
+    is refused before anything is drawn."""
+    root = os.path.realpath(os.path.dirname(path))
+    for o in objects:
+        things = list(o.modifiers) + [ps for ps in getattr(o, "particle_systems", [])]
+        for slot in o.material_slots:
+            m = slot.material
+            if m is not None and m.node_tree is not None:
+                things += list(m.node_tree.nodes)
+        for t in things:
+            for p in _named(t):
+                if not _inside(bpy.path.abspath(p, library=o.library), root):
+                    return p
+    for coll in _files():
+        for d in coll:
+            if d.as_pointer() in before:
+                continue
+            fp = getattr(d, "filepath", "") or ""
+            if not fp or fp.startswith("<") or getattr(d, "packed_file", None) is not None:
+                continue
+            if coll is bpy.data.images and d.source not in ("FILE", "SEQUENCE", "MOVIE", "TILED"):
+                continue
+            owner = None if coll is bpy.data.libraries else d.library
+            if not _inside(bpy.path.abspath(fp, library=owner), root):
+                return fp
+    return None
+
+
 def build(lib, args):
     from mathutils import Vector
     given = args.get("model")
@@ -66,7 +128,12 @@ def build(lib, args):
     if ext not in FORMATS:
         raise ValueError("3D model: use a .glb, .gltf, .obj, .fbx, .stl, .ply or .blend file")
     before = set(bpy.data.objects)
+    held = file_blocks()
     _import(path, ext)
+    far = outside(path, held, [o for o in bpy.data.objects if o not in before])
+    if far:
+        raise ValueError("3D model: %s uses a file outside its own folder (%s), so it is not used. Put the files it needs "
+                         "beside it (or pack them into a .glb) and try again." % (os.path.basename(path), far))
     added = [o for o in bpy.data.objects if o not in before]
     for o in list(added):
         if o.type in ("CAMERA", "LIGHT"):

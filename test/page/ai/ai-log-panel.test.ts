@@ -95,3 +95,32 @@ test('past a step the first drawn row moves on, and the rows are drawn afresh on
     await page.close();
   }
 });
+
+test('the now line says how the run ended, with one count of its steps', async () => {
+  const page = await panelPage();
+  try {
+    // the log's lines and the job's statuses in turn
+    const cases: Array<[string[], string[]]> = [
+      [['I look.', '> Grep: a', '> Read: b'], ['running']],
+      [['I look.', '> Grep: a', '> Read: b', '[finished after 3 steps]'], ['done']],
+      [['I am thinking.', '> Grep: a'], ['running', 'stopped']],
+      [['I am thinking.'], ['failed']],
+    ];
+    const out = await page.evaluate((cs: typeof cases) => cs.map(([lines, statuses]) => {
+      const host = document.createElement('div');
+      document.body.append(host);
+      const p = AiLog.panel(host);
+      p.add(lines, statuses[0]);
+      for (const st of statuses.slice(1)) p.add([], st);
+      return host.querySelector('.ai-log-now').textContent;
+    }), cases);
+    assert.deepEqual(out, [
+      'Reading b... · 2 steps so far',
+      'AI turn ended after 3 steps',
+      'Stopped · 1 step',
+      'AI turn ended with a problem',
+    ]);
+  } finally {
+    await page.close();
+  }
+});

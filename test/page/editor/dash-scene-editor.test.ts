@@ -301,7 +301,7 @@ describe('Scene editor', () => {
     await d.poll(() => d.boxes.length > boxes);
     assert.match(d.boxes.at(-1)!, /^video\.json is broken: it does not read as a video\. Undo puts back the copy from before the last save in its place and keeps the broken file only as a Redo copy\.\n\nUndo anyway\?$/);
     await d.poll(() => readFileSync(file(), 'utf8') === original);
-    assert.deepEqual(steps().slice(was).map((w) => JSON.parse(w.body || '{}')), [{}, { anyway: true }], 'asked without, then with the yes');
+    assert.deepEqual(steps().slice(was).map((w) => JSON.parse(w.body || '{}').anyway), [undefined, true], 'asked without, then with the yes');
     const redo = readdirSync(join(d.projects, 'ed', 'studio', 'backups')).filter((n) => /^redo-\d+\.json$/.test(n));
     assert.deepEqual(redo.map((n) => readFileSync(join(d.projects, 'ed', 'studio', 'backups', n), 'utf8')), [broken], 'nothing of the broken file is lost');
     await d.until(() => !historyBusy && document.querySelector('#badge').textContent === 'Undone');

@@ -579,6 +579,8 @@ describe('shared behaviours', () => {
       await d.page.evaluate(() => (globalThis as any).notice('Kept', 'info', 60000));
       await d.page.click('#homeClose');
       await d.until(() => !document.querySelector('#homeDlg').hasAttribute('open'));
+      // the card goes home with the dialog's close event, which Chromium sends with its next frame
+      await d.until(() => document.querySelector('#notice').parentElement === document.body);
       assert.deepEqual(await d.page.evaluate(() => [document.querySelector('#notice').matches(':popover-open'), document.querySelector('#notice').parentElement === document.body, document.querySelector('#notice .notice-text').textContent]), [true, true, 'Kept']);
       await d.page.click('#notice .icon-btn');
       await d.until(() => document.querySelector('#notice').hidden);

@@ -17,12 +17,17 @@ declare let ACTIVE: Record<string, string>;
 declare function saveItems(kind: string, ops: unknown[], msg?: string): Promise<unknown>;
 
 const keptBlender = process.env.BLENDER;
+const keptBwrap = process.env.KORRIN_BWRAP;
 const tmp = mkdtempSync(join(tmpdir(), 'zv-live3d-'));
-process.env.BLENDER = fakeBlender(tmp).bin;
+const fake = fakeBlender(tmp);
+process.env.BLENDER = fake.bin;
+// every 3D run is closed off: the stand-in Blender through the stand-in bubblewrap
+process.env.KORRIN_BWRAP = fake.bwrap;
 
 after(async () => {
   await stopDashStudio();
   if (keptBlender === undefined) delete process.env.BLENDER; else process.env.BLENDER = keptBlender;
+  if (keptBwrap === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = keptBwrap;
   rmSync(tmp, { recursive: true, force: true });
 });
 

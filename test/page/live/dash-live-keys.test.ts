@@ -63,6 +63,17 @@ describe('Keys after a press in the live picture', () => {
           await d.page.keyboard.up('Control');
           await d.poll(() => title() === want);
         }
+
+        // the page's one-key shortcuts answer in the picture too: A opens Add scene, Home goes to the start
+        await inPicture();
+        await d.page.keyboard.press('a');
+        await d.until(() => !!document.querySelector('#addSceneDlg')?.open);
+        await d.page.keyboard.press('Escape');
+        await d.until(() => !document.querySelector('#addSceneDlg')?.open);
+        await inPicture();
+        await d.until(() => (globalThis as any).playheadT() > 1);
+        await d.page.keyboard.press('Home');
+        await d.until(() => (globalThis as any).playheadT() < 0.1);
         assert.deepEqual(d.errors, []);
       } finally { await d.close(); }
     });

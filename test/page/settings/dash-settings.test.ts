@@ -261,8 +261,16 @@ describe('Performance and Cloud boost', () => {
 
   it('shows only the heading, intro and sign-in line signed out; with credits the choices and the song estimate', async () => {
     await openSettings('perf');
+    // this Studio has no account service, so there is no Account tab to point at
+    await d.until(() => /this copy of Zelvora has no account service/.test(document.querySelector('#boostLine')?.textContent || ''));
+    assert.equal(await d.text('#boostLine'), 'Cloud boost needs a Zelvora account, and this copy of Zelvora has no account service to sign in to.');
+    assert.equal(await d.page.evaluate(() => (globalThis as any).ACCOUNT?.mode), 'off');
+    assert.equal(await d.page.evaluate(() => document.querySelectorAll('#perfBox input[name^="perf-boost"]').length), 0);
+    // with one, signed out: the Account tab is where to sign in
+    await d.page.evaluate(() => { const g = globalThis as any; g.__acct = g.ACCOUNT; g.ACCOUNT = { mode: 'on', status: 'signed-out' }; g.loadBoost(); });
     await d.until(() => /Sign in \(Settings > Account\) to use Cloud boost\./.test(document.querySelector('#boostLine')?.textContent || ''));
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#perfBox input[name^="perf-boost"]').length), 0);
+    await d.page.evaluate(() => { const g = globalThis as any; g.ACCOUNT = g.__acct; });
     FAKES.set('GET /api/boost', () => ({ json: BOOST(12, 2, BOOST_KINDS) }));
     try {
       await d.page.evaluate(() => (globalThis as any).loadBoost());
@@ -373,7 +381,7 @@ describe('add-ons and voices', () => {
       cbmulti: !!document.querySelector('#voicesBox .voice-lang[data-lang="cbmulti"]'),
     }));
     assert.deepEqual(row.heads, ['English', 'Extra voice engines', 'Other languages']);
-    assert.equal(row.french, 'French1 voices, 0.5 MBNot downloadedDownload (0.5 MB)');
+    assert.equal(row.french, 'French1 voice, 0.5 MBNot downloadedDownload (0.5 MB)');
     assert.equal(row.english, 'Included');
     assert.equal(row.hear, 'Hear Siwis (female)');
     assert.equal(row.cbmulti, false, 'an optional engine with nothing downloaded has no row');

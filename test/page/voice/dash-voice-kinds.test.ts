@@ -114,7 +114,11 @@ interface Kind {
   acts?: () => Promise<void>;
 }
 
-const enhancedOnDisk = (): Array<Record<string, unknown>> => JSON.parse(readFileSync(join(d.root, 'cache', 'enhanced-voices.json'), 'utf8'));
+/** The enhanced voice list on disk: the bare list written before the Studio, `{voices}` once the Studio saved it. */
+const enhancedOnDisk = (): Array<Record<string, unknown>> => {
+  const v = JSON.parse(readFileSync(join(d.root, 'cache', 'enhanced-voices.json'), 'utf8'));
+  return Array.isArray(v) ? v : v.voices;
+};
 
 const KINDS: Kind[] = [
   {
@@ -157,6 +161,8 @@ const KINDS: Kind[] = [
     acts: async () => {
       await d.page.$eval('#voiceList .vx-row[data-id="chatterbox:bf_emma"] .vx-accent', (s: any) => { s.value = 'mid'; s.dispatchEvent(new Event('change')); });
       await d.poll(() => enhancedOnDisk().find((e) => e.id === 'chatterbox:bf_emma')?.accent === 'mid');
+      // the earlier bare list was read, and is written back as the list under `voices`
+      assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(d.root, 'cache', 'enhanced-voices.json'), 'utf8'))), ['voices']);
     },
   },
   {

@@ -51,7 +51,7 @@ test('cleaning: every step, in order, with passwords taken out too', () => {
     ['auth: Bearer abc.def-123 ok', 'auth: Bearer <hidden> ok'],
     ['token ya29.a0AfB_x refresh 1//0gAbc', 'token <hidden> refresh <hidden>'],
     ['mail a.b+c@mail.example.org now', 'mail <email> now'],
-    ['?key=abc&code=42&x=1 token="t"', '?key=<hidden>&code=<hidden>&x=1 token=<hidden>"t"'],
+    ['?key=abc&code=42&x=1 token="t"', '?key=<hidden>&code=<hidden>&x=1 token="<hidden>"'],
     ['login password=hunter2 pass=abc pwd=xyz', 'login password=<hidden> pass=<hidden> pwd=<hidden>'],
     [`id ${'a'.repeat(32)} short ${'b'.repeat(31)}`, `id <hidden> short ${'b'.repeat(31)}`],
     // password-like fields, Basic sign-ins, known key shapes of any length, mounted user drives
@@ -59,6 +59,17 @@ test('cleaning: every step, in order, with passwords taken out too', () => {
     ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic <hidden>'],
     ['keys AKIAABCD1234 sk_live_4eC39 xoxb-12-ab ghp_abcd1234 sk-ant-abc123', 'keys <hidden> <hidden> <hidden> <hidden> <hidden>'],
     ['read /media/ada/USB/a.mp4 and /run/media/bob/disk', 'read /media/<you>/USB/a.mp4 and /run/media/<you>/disk'],
+    // passwords after "pass:" and "password=", quoted or not; "pass" inside a word is no name
+    ['db pass: hunter2, PASS:hunter2 db_pass = "two words"', 'db pass: <hidden>, PASS:<hidden> db_pass = "<hidden>"'],
+    ['password="hunter2" password=hunter2 bypass: on, compass: north', 'password="<hidden>" password=<hidden> bypass: on, compass: north'],
+    // quoted keys after "="
+    ['api_key="abcd1234" apiKey=\'abcd1234\' api-key=abcd1234', 'api_key="<hidden>" apiKey=\'<hidden>\' api-key=<hidden>'],
+    // the sign-in of an address, a password holding "@" too; an address without one stays
+    ['postgres://u:PW@h/db and redis://:p@ss@cache:6379/0 at http://h:8080/x', 'postgres://<hidden>@h/db and redis://<hidden>@cache:6379/0 at http://h:8080/x'],
+    // key blocks whole, a block cut off before its END up to its last key line
+    ['key:\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5v\nAAAA\n-----END OPENSSH PRIVATE KEY-----\nnext', 'key:\n<hidden key>\nnext'],
+    ['-----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED\n\nMIIEow\nAQAB\n-----END RSA PRIVATE KEY-----', '<hidden key>'],
+    ['tail -----BEGIN PRIVATE KEY-----\nMIIEvQ\nIBADAN\n', 'tail <hidden key>'],
   ];
   for (const [given, want] of cases) assert.equal(clean(given, home), want, given);
   assert.equal(clean(undefined), '');

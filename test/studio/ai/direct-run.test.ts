@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
@@ -319,5 +319,36 @@ describe('runs that fail', () => {
     assert.equal(missing.json.error, 'Claude Code is not installed on this computer: pick another AI in Settings > AI');
     assert.equal(readFileSync(join(demo(), 'studio', 'studio.json'), 'utf8'), kept);
     F.link('claude');
+  });
+});
+
+describe('the Undo step of a run', () => {
+  const steps = () => { try { return readdirSync(join(demo(), 'studio', 'backups')).filter((n) => /^video-\d+\.json$/.test(n)).length; } catch { return 0; } };
+  const file = () => join(demo(), 'video.json');
+
+  test('a run that writes the video twice is one Undo step back to exactly the video before it; one that writes nothing leaves no step', async () => {
+    const before0 = readFileSync(file());
+    const n0 = steps();
+    F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, RESULT('Nothing to change.')] } });
+    const quiet = await post('/api/projects/demo/claude', { text: 'Is it fine?' });
+    assert.equal(quiet.status, 200, quiet.text);
+    assert.equal((await jobEnd(quiet.json.id)).json.status, 'done');
+    assert.equal(steps(), n0, 'no step that changes nothing');
+    assert.deepEqual(readFileSync(file()), before0);
+
+    const write = (heading: string, delayMs = 0) => ({ delayMs, file: { path: 'projects/demo/video.json', text: JSON.stringify({ ...VIDEO, title: 'Hello', scenes: [{ type: 'title', heading, dur: 0.3 }] }) } });
+    F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, write('Say'), write('Say hello.', 300), RESULT('It says hello.')] } });
+    const r = await post('/api/projects/demo/claude', { text: 'Say hello.' });
+    assert.equal(r.status, 200, r.text);
+    assert.equal((await jobEnd(r.json.id)).json.status, 'done');
+    const aiMade = readFileSync(file());
+    assert.equal(JSON.parse(aiMade.toString()).scenes[0].heading, 'Say hello.');
+    assert.equal(steps(), n0 + 1, 'one step for the whole run');
+    const u = await post('/api/projects/demo/undo', {});
+    assert.equal(u.status, 200, u.text);
+    assert.deepEqual(readFileSync(file()), before0, 'Undo brings back exactly the video before the run');
+    const rd = await post('/api/projects/demo/redo', {});
+    assert.equal(rd.status, 200, rd.text);
+    assert.deepEqual(readFileSync(file()), aiMade, 'Redo brings the run\'s edit back, with no word of a change made outside');
   });
 });

@@ -30,6 +30,12 @@ before(async () => {
   put(join(V, 'assets', 'song.mp3'), 'mp3');
   put(join(dir, 'outside', 'b.png'), 'png');
   symlinkSync(join(dir, 'outside'), join(V, 'assets', 'out-link'));
+  // another video of the work folder, and a picture several videos share
+  put(join(projects, 'theirs', 'video.json'), '{}');
+  put(join(projects, 'theirs', 'pic.png'), 'png');
+  put(join(projects, 'theirs', 'rec.mp4'), 'mp4');
+  put(join(dir, 'work', 'shared', 'logo.png'), 'png');
+  symlinkSync(join(projects, 'theirs'), join(V, 'assets', 'their-link'));
 });
 
 after(async () => {
@@ -63,6 +69,10 @@ describe('layer checks', () => {
     ['a picture of the wrong kind', { type: 'image' }, { src: 'assets/song.mp3' }, 'picture: pick a file of the right kind'],
     ['a picture outside', { type: 'image' }, { src: '../../../outside/b.png' }, 'picture not found: ../../../outside/b.png'],
     ['a picture through a link that leads outside', { type: 'image' }, { src: 'assets/out-link/b.png' }, 'picture not found: assets/out-link/b.png'],
+    ['a picture the work folder shares', { type: 'image' }, { src: '../../shared/logo.png' }, { type: 'image', src: '../../shared/logo.png' }],
+    ['a picture of another video', { type: 'image' }, { src: '../theirs/pic.png' }, "picture is in another video's folder: ../theirs/pic.png (pick it in Media to copy it into this video)"],
+    ['a picture of another video through a link', { type: 'image' }, { src: 'assets/their-link/pic.png' }, "picture is in another video's folder: assets/their-link/pic.png (pick it in Media to copy it into this video)"],
+    ['a clip of another video', { type: 'video' }, { src: '../theirs/rec.mp4' }, "video clip is in another video's folder: ../theirs/rec.mp4 (pick it in Media to copy it into this video)"],
     ['a clip for a video layer', { type: 'video' }, { src: 'assets/a.png' }, 'video clip: pick a file of the right kind'],
     ['an unknown recipe', { type: 'video' }, { blender: { recipe: 'nope' } }, 'unknown 3D recipe (ready ones: alpha, beta)'],
     ['a 3D path outside the video', { type: 'video' }, { blender: { recipe: 'alpha', args: { talk: [{ wav: '../x.wav' }] } } }, 'bad 3D setting: talk'],

@@ -82,7 +82,8 @@ describe('saves', () => {
     const changed = await post('/api/projects/same/settings', { fps: 24 });
     assert.equal(changed.status, 200, changed.text);
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).fps, 24);
-    assert.equal(backups(folder).length, 1);
+    // the undo copy (beside it the note of what the save wrote, steps.json)
+    assert.equal(backups(folder).filter((n) => /^video-\d+\.json$/.test(n)).length, 1);
   });
 
   test('a title rename waits for the save before it and can be undone', async () => {

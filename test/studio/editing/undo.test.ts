@@ -224,3 +224,59 @@ test('a Studio killed while saving leaves a whole video.json and no undo copy lo
   copies.forEach((n, i) => { if (i) assert.equal(n, copies[i - 1] + 1, 'no copy in the run is missing'); });
   assert.ok(copies.at(-1) === current.n - 1 || copies.at(-1) === current.n, 'the newest copy is the state before the last save');
 });
+
+test('a Studio killed between the undo copy and the write of video.json leaves no Undo step that changes nothing', async () => {
+  const script = join(dir, 'cut-saver.mjs');
+  const url = (f: string) => JSON.stringify(pathToFileURL(join(import.meta.dirname, '..', '..', '..', 'ui', 'editing', f)).href);
+  // the second save is cut off right after its undo copy, as a kill at that moment leaves it
+  writeFileSync(script, [
+    `import { saveVideo } from ${url('save.ts')};`,
+    `import { backupVideo } from ${url('undo.ts')};`,
+    `const folder = process.argv[2];`,
+    `saveVideo(folder, { n: 1 });`,
+    `backupVideo(folder);`,
+    `process.kill(process.pid, 'SIGKILL');`,
+  ].join('\n'));
+  const first = bytes();
+  const child = spawn(process.execPath, ['--import', 'tsx', script, folder], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const signal = await new Promise<NodeJS.Signals | null>((resolveRun, reject) => {
+    child.on('error', reject);
+    child.on('close', (_code, sig) => resolveRun(sig));
+  });
+  assert.equal(signal, 'SIGKILL');
+  const saved = bytes();
+  assert.equal(JSON.parse(saved.toString()).n, 1, 'the first save is whole');
+  assert.equal(stack(folder, 'video').length, 2, 'the cut save left its copy');
+  // the next save takes the cut one's copy as its own step
+  saveVideo(folder, { n: 2 });
+  assert.equal(stack(folder, 'video').length, 2);
+  assert.deepEqual(stepHistory(folder, 'undo'), { ok: true, undo: 1, redo: 1 });
+  assert.deepEqual(bytes(), saved, 'the first Undo takes back the last save');
+  assert.deepEqual(stepHistory(folder, 'undo'), { ok: true, undo: 0, redo: 2 });
+  assert.deepEqual(bytes(), first, 'the second Undo takes back the first save: no step in between changed nothing');
+});
+
+test('an Undo right after a save that was cut off passes over its copy to the step before', () => {
+  const first = bytes();
+  saveVideo(folder, { n: 1 });
+  backupVideo(folder);
+  assert.deepEqual(historyCounts(folder), { undo: 2, redo: 0 });
+  assert.deepEqual(stepHistory(folder, 'undo'), { ok: true, undo: 0, redo: 1 });
+  assert.deepEqual(bytes(), first, 'one Undo changes the file');
+  assert.deepEqual(stepHistory(folder, 'redo'), { ok: true, undo: 1, redo: 0 });
+  assert.equal(JSON.parse(bytes().toString()).n, 1);
+});
+
+test("the note of what each step wrote follows the stack, and a note's write cut off is cleared at the next save", () => {
+  const b = BAK(folder);
+  saveVideo(folder, { n: 1 });
+  saveVideo(folder, { n: 2 });
+  const notes = () => Object.keys(JSON.parse(readFileSync(join(b, 'steps.json'), 'utf8'))).sort();
+  assert.deepEqual(notes(), stack(folder, 'video').sort());
+  put(join(b, 'steps.json.0123456789ab.tmp'), '{"half');
+  stepHistory(folder, 'undo');
+  assert.deepEqual(notes(), [...stack(folder, 'video'), ...stack(folder, 'redo')].sort(), 'the undone step\'s note went, the redo copy has its own');
+  saveVideo(folder, { n: 3 });
+  assert.equal(existsSync(join(b, 'steps.json.0123456789ab.tmp')), false);
+  assert.deepEqual(notes(), stack(folder, 'video').sort(), 'the redo copies and their notes went with the save');
+});

@@ -221,6 +221,20 @@ test('the AI rough cut, Shorts and the exports through the Studio', async (t) =>
   assert.ok(edl.json.notes.includes('an EDL holds the main cut only: use FCP XML, Premiere XML or OTIO for the B-roll and the music'), JSON.stringify(edl.json));
   assert.ok(edl.json.notes.includes('1 Zelvora scene is a gap with a marker (render them in Zelvora and drop the video in)'));
   assert.ok(readFileSync(join(demo, 'out', 'demo-edit.edl'), 'utf8').startsWith('TITLE: Demo\r\n'));
+  // the music the render makes from a style is no file: the export says it left it out
+  const madeUp = 'the music Zelvora makes for this video is drawn as it renders and is not a file, so it is not in this export: render the video for its sound, or give the video a music file';
+  assert.equal(lv.music?.file, undefined, 'the demo plays the made-up music');
+  assert.deepEqual([edl.json.music, edl.json.notes.includes(madeUp)], [false, true], JSON.stringify(edl.json));
+  for (const [music, note] of [
+    [{ style: 'none' }, null],
+    [{ style: 'calm', gain: 0 }, null],
+    [{ file: 'assets/gone.wav' }, 'the music file assets/gone.wav could not be read, so the music is not in this file'],
+  ] as const) {
+    writeFileSync(join(demo, 'video.json'), JSON.stringify({ ...lv, music }));
+    const r = await st.post('/api/projects/demo/footage/export', { format: 'fcpxml' });
+    assert.deepEqual(r.json.notes.filter((n: string) => n.includes('music') && !n.startsWith('an EDL')), note ? [note] : [], JSON.stringify(music));
+  }
+  writeFileSync(join(demo, 'video.json'), JSON.stringify(lv));
   const xml = await st.post('/api/projects/demo/footage/export', { format: 'xml' });
   assert.equal(xml.json.name, 'demo-edit-premiere.xml');
   assert.ok(!(await st.post('/api/projects/demo/footage/export', { format: 'fcpxml' })).json.notes.some((n: string) => n.startsWith('an EDL')));

@@ -10,7 +10,7 @@ import { loadConfig, setConfig } from '../../../ui/server/config.ts';
 import { api } from '../../../ui/server/routes.ts';
 import { answerError } from '../../../ui/server/answers.ts';
 import type { Session } from '../../../ui/server/sessions.ts';
-import { addJobRoutes, jobs, JOB_TIMES, startJob } from '../../../ui/jobs/jobs.ts';
+import { addJobRoutes, jobs, JOB_TIMES, NOT_SHOWN, startJob } from '../../../ui/jobs/jobs.ts';
 import { addRenderRoutes, RENDER_HOOKS, planRender, versionStamp } from '../../../ui/jobs/render-jobs.ts';
 import { useCache, PROBLEM_OUT } from '../../../ui/server/problems.ts';
 import { alive, descendants } from '../../../engine/process/killtree.ts';
@@ -301,9 +301,17 @@ test('the file route: only readable files, safe download names, sandboxed', asyn
   assert.equal(r.headers.get('content-disposition'), 'attachment; filename="..-..-etc-my -best- video.mp4"');
   assert.match(r.headers.get('content-security-policy') || '', /^sandbox; default-src 'none'/);
   assert.equal((await r.arrayBuffer()).byteLength, statSync(join(dir, 'out', 'demo-af_heart.mp4')).size);
-  for (const bad of ['/etc/passwd', 'projects/demo/nothing.mp4', 'projects/demo', '']) {
+  const table: Array<[string, number, string]> = [
+    ['/etc/passwd', 403, NOT_SHOWN],
+    // a file missing where the page may read is said to be missing; elsewhere only refused
+    ['projects/demo/nothing.mp4', 404, 'the file is not there (moved or deleted?)'],
+    ['/nowhere/nothing.mp4', 403, NOT_SHOWN],
+    ['projects/demo', 403, 'not allowed: that is a folder, not a file'],
+    ['', 403, 'not allowed: no file named'],
+  ];
+  for (const [bad, status, why] of table) {
     const x = await call('GET', `/api/file?path=${encodeURIComponent(bad)}`);
-    assert.deepEqual([x.status, x.data.error], [403, 'not allowed'], bad);
+    assert.deepEqual([x.status, x.data.error], [status, why], bad);
   }
 });
 

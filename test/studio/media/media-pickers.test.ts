@@ -92,6 +92,27 @@ describe('pickers', () => {
     assert.deepEqual([refused.status, refused.json], [403, { error: 'pick a picture from the list' }]);
   });
 
+  test('a picture of another video is copied in, never pointed at; one the work folder shares is used where it lies', async () => {
+    const theirs = makeVideo('theirs');
+    put(join(theirs, 'assets', 'pic.png'), 'THEIRS');
+    put(join(work, 'shared', 'logo.png'), 'SHARED');
+    const folder = makeVideo('mine', { layers: [{ id: 'L1', type: 'image', src: '../theirs/assets/pic.png' }, { id: 'L2', type: 'image', src: '../../shared/logo.png' }] });
+    // the list of the pictures this video uses leaves out another video's
+    const list = await get('/api/projects/mine/pictures');
+    assert.deepEqual(list.json.map((e: { name: string; from: string }) => `${e.from}:${e.name}`), ['this video:logo.png']);
+    const cases: Array<[string, string]> = [
+      [join(theirs, 'assets', 'pic.png'), 'assets/from-ingredients/pic.png'],
+      [join(work, 'shared', 'logo.png'), '../../shared/logo.png'],
+    ];
+    for (const [path, value] of cases) {
+      for (const route of ['use-picture', 'use-media']) {
+        const r = await post(`/api/projects/mine/${route}`, { path });
+        assert.deepEqual([r.status, r.json.value], [200, value], `${route} ${path}: ${r.text}`);
+      }
+    }
+    assert.equal(readFileSync(join(folder, 'assets', 'from-ingredients', 'pic.png'), 'utf8'), 'THEIRS');
+  });
+
   test('using media: a sound\'s length from ffmpeg, a picture without one, a big model folder refused, a library model copied once', async () => {
     const folder = makeVideo('media');
     const mp3 = join(folder, 'assets', 'beep.mp3');

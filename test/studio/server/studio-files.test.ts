@@ -6,7 +6,8 @@ import { symlinkSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { ask, makeApp, put, removeDir, signedInStudio, tempDir, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
-import { allowedRoots, fileAllowed, parseRange, setIconSource, iconFileFor, type RangeAnswer } from '../../../ui/server/files.ts';
+import { allowedRoots, fileAllowed, pageFileFor, parseRange, setIconSource, iconFileFor, type RangeAnswer } from '../../../ui/server/files.ts';
+import { config, setConfig } from '../../../ui/server/config.ts';
 import { iconSvg } from '../../../engine/media/icons.ts';
 import { real } from '../../../ui/server/paths.ts';
 
@@ -113,6 +114,25 @@ describe('fileAllowed', () => {
     ['a Library picture', () => join(dir, 'lib', 'm.png'), true],
   ];
   for (const [name, file, want] of cases) test(name, () => assert.equal(fileAllowed(file()), want));
+
+  test('a projects folder outside the work folder: its videos\' media read by path and by page path, its secrets still not', () => {
+    const kept = config();
+    const elsewhere = join(dir, 'videos-elsewhere');
+    put(join(elsewhere, 'v2', 'video.json'), '{}');
+    put(join(elsewhere, 'v2', 'out', 'v2-draft.mp4'), clip);
+    put(join(elsewhere, 'v2', 'keys.env'), 'x');
+    const file = join(elsewhere, 'v2', 'out', 'v2-draft.mp4');
+    assert.equal(fileAllowed(file), false, 'outside every folder the Studio shows');
+    setConfig({ ...kept, projects: elsewhere });
+    try {
+      assert.equal(fileAllowed(file), true);
+      assert.equal(pageFileFor(file.replace(/\\/g, '/')), file);
+      assert.equal(fileAllowed(join(elsewhere, 'v2', 'keys.env')), false);
+      assert.equal(fileAllowed(join(dir, 'outside', 'photo.png')), false);
+    } finally {
+      setConfig(kept);
+    }
+  });
 
   test('the readable roots are real paths and leave out untrusted folders', () => {
     const roots = allowedRoots();

@@ -6,11 +6,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { FINALIZE_HOOKS, pictureOf } from '../../../ui/videos/finalize-routes.ts';
 import { addJobRoutes, jobs, startJob, stopJob } from '../../../ui/jobs/jobs.ts';
+import { TOOLS } from '../../../ui/ai/tools.ts';
+import { resetRoom } from '../../../ui/ai/key-room.ts';
 import { stepHistory } from '../../../ui/editing/undo.ts';
 import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
 import { killTree } from '../../../engine/process/killtree.ts';
@@ -174,6 +176,34 @@ describe('finalize', () => {
     const r = await post('/api/projects/fin-lessons/finalize/lessons', {});
     assert.equal(r.status, 400);
     assert.match(r.json.error, /is not installed on this computer: pick another AI in Settings > AI$/);
+  });
+
+  test('the lessons job of a tool whose commands may read any file runs where the saved keys are hidden, or not at all', async () => {
+    makeVideo('fin-room');
+    const kept = { tool: FINALIZE_HOOKS.tool, modelOk: FINALIZE_HOOKS.modelOk, bwrap: process.env.KORRIN_BWRAP };
+    FINALIZE_HOOKS.tool = () => ({ ...TOOLS.codex, find: () => ({ bin: '/bin/true', pre: [], where: '/bin/true' }), args: async () => ['exec'] });
+    FINALIZE_HOOKS.modelOk = () => true;
+    try {
+      process.env.KORRIN_BWRAP = 'none';
+      resetRoom();
+      const r = await post('/api/projects/fin-room/finalize/lessons', {});
+      assert.equal(r.status, 400, r.text);
+      assert.match(r.json.error, /^OpenAI Codex can read every file on this computer, your saved sign-in and keys included, and here nothing can hide them from it/);
+      if (kept.bwrap === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = kept.bwrap;
+      resetRoom();
+      const ok = await post('/api/projects/fin-room/finalize/lessons', {});
+      assert.equal(ok.status, 200, ok.text);
+      const proc = jobs.get(ok.json.id)!.proc!;
+      const argv = proc.spawnargs.slice(1);
+      assert.match(proc.spawnfile, /bwrap$/);
+      assert.deepEqual(argv.slice(argv.indexOf('--') + 1), ['/bin/true', 'exec']);
+      assert.ok(argv.includes('--tmpfs') && argv.includes(realpathSync(join(dir, 'cache'))), argv.join(' '));
+      await waitJob(ok.json.id);
+    } finally {
+      Object.assign(FINALIZE_HOOKS, { tool: kept.tool, modelOk: kept.modelOk });
+      if (kept.bwrap === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = kept.bwrap;
+      resetRoom();
+    }
   });
 });
 

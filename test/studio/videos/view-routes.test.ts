@@ -5,6 +5,7 @@
 // are sealed, as the desktop app said, and Settings' word on it seen once.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { videoVersion } from '../../../ui/editing/undo-steps.ts';
 import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { killTree } from '../../../engine/process/killtree.ts';
@@ -118,6 +119,7 @@ describe('the video view', () => {
     assert.equal(v.report, null);
     assert.deepEqual(v.running, []);
     assert.deepEqual(v.history, { undo: 0, redo: 0 });
+    assert.equal(v.version, videoVersion(folder), 'the version of video.json the page shows, which its Undo names');
     assert.equal(v.final, null);
     assert.deepEqual(v.videoTimes, {});
     assert.equal(v.currentVersion, null);
@@ -308,4 +310,18 @@ test('changedAt: an Undo back to exactly what was rendered does not look newer t
   assert.equal(changedAt(folder), renderStart);
   put(join(folder, 'assets', 'pic.png'), 'png');
   assert.ok(changedAt(folder) > renderStart + 60_000);
+});
+
+test('changedAt: an Undo back past the newest render, to what an older render had, counts from the file, so the newest render is out of date', () => {
+  const folder = makeVideo('view-undo-older');
+  const older = sigNow(folder);
+  const t1 = Date.now() - 300_000;
+  writeFileSync(join(folder, 'video.json'), JSON.stringify({ ...VIDEO, title: 'Hello bar 880' }));
+  const newer = sigNow(folder);
+  const t2 = Date.now() - 120_000;
+  put(join(folder, 'out', 'rendered.json'), JSON.stringify([{ sig: older, at: t1 }, { sig: newer, at: t2 }]));
+  assert.equal(changedAt(folder), t2, 'still the newest render\'s content: its start');
+  writeFileSync(join(folder, 'video.json'), JSON.stringify(VIDEO, null, 2));
+  assert.equal(sigNow(folder), older);
+  assert.ok(changedAt(folder) > t2 + 60_000, `back to the older render's content: later than the newest render (${changedAt(folder)} vs ${t2})`);
 });

@@ -291,6 +291,7 @@ function makePanel(host: any): Panel {
   // every line is read once: the log only grows
   const parsed: Parsed[] = [];
   let running = true;
+  let status = 'running';
   host.replaceChildren();
   host.classList.add('ai-log');
   const head = el('div', 'ai-log-head');
@@ -377,10 +378,14 @@ function makePanel(host: any): Panel {
     const hl = headOf(parsed);
     const ended = !running || hl.ended;
     now.replaceChildren(iconEl(ended ? 'flag-checkered' : 'sparkle', !ended));
-    const b = el('b', '', hl.now);
+    // a run stopped or ended without its own last line no longer says what it was doing
+    const said = hl.ended ? hl.now : !running ? (status === 'stopped' ? 'Stopped' : status === 'failed' ? 'AI turn ended with a problem' : 'AI turn ended') : hl.now;
+    const b = el('b', '', said);
     now.append(b);
-    if (running && !hl.ended) now.append(doc.createTextNode('...'));
-    if (hl.steps) now.append(el('span', 'muted', ` · ${hl.steps} ${hl.steps === 1 ? 'step' : 'steps'} so far`));
+    if (!ended) now.append(doc.createTextNode('...'));
+    // the count of steps read from the log; an ended turn whose own line counts them already says no other number
+    const counted = ended && / after \d+ steps?$/.test(said);
+    if (hl.steps && !counted) now.append(el('span', 'muted', ` · ${hl.steps} ${hl.steps === 1 ? 'step' : 'steps'}${ended ? '' : ' so far'}`));
     const from = showAll || items.length <= NEWEST ? 0 : Math.floor((items.length - NEWEST) / STEP) * STEP;
     if (from !== start) {
       for (const r of shown) r.node.remove();
@@ -420,7 +425,7 @@ function makePanel(host: any): Panel {
   }
   paint();
   return {
-    add(more: unknown, status?: string) {
+    add(more: unknown, st?: string) {
       if (Array.isArray(more)) {
         for (const l of more) {
           const t = textOf(l);
@@ -429,7 +434,7 @@ function makePanel(host: any): Panel {
           parsed.push(parse(line));
         }
       }
-      if (typeof status === 'string') running = status === 'running';
+      if (typeof st === 'string') { status = st; running = st === 'running'; }
       paint();
     },
     append(node: unknown) { extras.push(node); body.append(node); },

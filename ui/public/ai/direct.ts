@@ -65,10 +65,42 @@ async function runStarted(job: Record<string, any>, clearBox: boolean): Promise<
   await refresh();
 }
 
+/** Whether the open video is read-only here (another computer edits it): the page marks it on the body. */
+function directReadOnly(): boolean {
+  return document.body.classList.contains('drive-ro');
+}
+
+/**
+ * Send and Resume of a new run wait while the open video is read-only here: the buttons
+ * are off and the pane says why in the words of the read-only bar. A follow-up to a run
+ * already going still goes.
+ */
+function paintDirectRo(): void {
+  const ro = directReadOnly() && !ACTIVE.claude;
+  const bar = document.querySelector('#drvRoBar span');
+  const why = (bar && bar.textContent ? bar.textContent.trim() + ' ' : 'Read-only: this video is being edited on another PC. ') + 'The AI can work on it once you can edit it here.';
+  const send = $('#sendBtn') as HTMLButtonElement | null;
+  if (send) {
+    send.disabled = ro;
+    if (ro) send.dataset.tip = why; else delete send.dataset.tip;
+  }
+  const resume = $('#resumeBtn') as HTMLButtonElement | null;
+  if (resume) resume.disabled = ro;
+  let note = $('#directRo');
+  if (!note && ro) {
+    const row = $('#sendRow');
+    note = h('p', { id: 'directRo', class: 'warn small', role: 'status' });
+    if (row) row.insertAdjacentElement('afterend', note);
+  }
+  if (note) { note.hidden = !ro; note.textContent = ro ? why : ''; }
+}
+
 /** Send: a new run, or a follow-up while one goes. */
 async function sendInstruction(): Promise<void> {
   if (ACTIVE.claude) { await sendFollowup(followNowPref()); return; }
   if (!CUR) return;
+  // read-only here: the pane says so already, and the Studio would refuse the run
+  if (directReadOnly()) { paintDirectRo(); return; }
   const body = instructBody();
   if (!body.text.trim() && !newNotes().length) { alert('Type an instruction or add a frame note first.'); return; }
   // the AI works on the saved video: edits only in the page would stay locked out of it
@@ -77,7 +109,12 @@ async function sendInstruction(): Promise<void> {
   let job: Record<string, any>;
   try {
     job = await post(`/api/projects/${encodeURIComponent(CUR.name)}/claude`, body);
-  } catch (e) { alert((e as Error).message); return; }
+  } catch (e) {
+    // a video that turned read-only meanwhile: the page's own read-only note was shown
+    if ((e as { readOnly?: boolean }).readOnly) { paintDirectRo(); return; }
+    alert((e as Error).message);
+    return;
+  }
   await runStarted(job, true);
 }
 
@@ -100,6 +137,7 @@ async function sendFollowup(now: boolean): Promise<void> {
 /** Resume: a run that carries on the previous one. */
 async function resumeRun(): Promise<void> {
   if (!CUR) return;
+  if (directReadOnly()) { paintDirectRo(); return; }
   if (dirty()) { alert(DIRTY_TEXT); return; }
   const body = { ...instructBody(), text: RESUME_TEXT, continue: true, shown: 'Resume' };
   // Full access is asked about whichever button starts the run
@@ -107,7 +145,11 @@ async function resumeRun(): Promise<void> {
   let job: Record<string, any>;
   try {
     job = await post(`/api/projects/${encodeURIComponent(CUR.name)}/claude`, body);
-  } catch (e) { alert((e as Error).message); return; }
+  } catch (e) {
+    if ((e as { readOnly?: boolean }).readOnly) { paintDirectRo(); return; }
+    alert((e as Error).message);
+    return;
+  }
   await runStarted(job, false);
 }
 
@@ -123,6 +165,7 @@ function paintFollow(job?: Record<string, any> | null): void {
   if (sn) sn.hidden = !(on && !now);
   const label = $('#sendLabel');
   if (label) label.textContent = !on ? 'Send' : now ? 'Send now' : 'Send follow-up';
+  paintDirectRo();
   const list = $('#followList');
   if (!list) return;
   const ups: any[] = j && Array.isArray(j.followups) ? j.followups : [];
@@ -166,6 +209,7 @@ function renderHistory(): void {
     if (e.reply) { const md = renderMarkdown(String(e.reply)); md.classList.add('hist-reply'); li.append(md); }
     return li;
   }));
+  paintDirectRo();
 }
 
 /** Preview message: shows or hides the exact prompt. */
@@ -253,8 +297,8 @@ async function claudeEnded(id: string, view: Record<string, any> | null, before:
   if (DIRECT_LOG.id === id) {
     const label = String(view.label || 'AI run');
     const end = view.status === 'done' && view.result && view.result.warning
-      ? h('div', { class: 'warn' }, icon('warning'), h('b', {}, `${label}: finished with a warning`), ' ', String(view.result.warning))
-      : h('div', {}, h('b', {}, `${label}: ${String(view.status)}`));
+      ? h('div', { class: 'warn' }, icon('warning'), h('b', {}, jobEndText(label, 'finished with a warning')), ' ', String(view.result.warning))
+      : h('div', {}, h('b', {}, jobEndText(label, view.status)));
     if (DIRECT_LOG.panel) DIRECT_LOG.panel.append(end); else $('#aiLog')?.append(end);
   }
   safePaint(() => paintFollow(view));
@@ -305,4 +349,4 @@ function wireDirect(): void {
 
 wireDirect();
 
-const DIRECT = { instructBody, updateWillSend, sendInstruction, sendFollowup, resumeRun, paintFollow, renderHistory, previewMessage, claudePoll, claudeEnded, RESUME_TEXT };
+const DIRECT = { directReadOnly, paintDirectRo, instructBody, updateWillSend, sendInstruction, sendFollowup, resumeRun, paintFollow, renderHistory, previewMessage, claudePoll, claudeEnded, RESUME_TEXT };

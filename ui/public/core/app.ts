@@ -255,6 +255,9 @@ var call = async function call(method: string, url: string, body?: unknown, head
   }
   if (m !== 'GET') {
     const bare = address.split('?')[0];
+    // the version of video.json this call left: Undo and Redo say which one they step from
+    const ver = res.headers.get('X-Video-Version');
+    if (ver && CUR && bare.startsWith(`/api/projects/${encodeURIComponent(CUR.name)}/`)) CUR.version = ver;
     if (EDIT_RE.test(bare) || PLACE_RE.test(bare)) editedVideo(bare);
     if (data.voice && isPlainRecord(data.voice) && CUR && bare.startsWith(`/api/projects/${CUR.name}/`)) voiceAfterSave(data.voice);
   }

@@ -676,6 +676,75 @@ function installPageMarks(): void {
   else document.addEventListener('DOMContentLoaded', start);
 }
 
+// ---------------------------------------------------------------- media the Studio refused
+
+/** The notes said already (one toast a reason). */
+const MEDIA_SAID = new Set<string>();
+
+/** The Studio file address a picture, video or sound tried, or "" for any other. */
+function studioMediaAddr(el: Element): string {
+  const m = el as HTMLMediaElement & HTMLImageElement;
+  const src = String(m.currentSrc || m.src || '');
+  try {
+    const u = new URL(src, location.href);
+    if (u.origin === location.origin && u.pathname === '/api/file') return u.href;
+  } catch { /* not an address */ }
+  return '';
+}
+
+const MEDIA_WORD: Record<string, string> = { IMG: 'picture', VIDEO: 'video', AUDIO: 'sound' };
+
+/**
+ * A picture, video or sound of the Studio that did not load: when the Studio refused the
+ * file (403), the reason goes on it in words: a note beside a player, the element's own
+ * tip, and one toast a reason. Any other failure stays as it was.
+ */
+async function mediaRefused(el: Element): Promise<void> {
+  const target = el.tagName === 'SOURCE' ? el.parentElement : el;
+  if (!target || !MEDIA_WORD[target.tagName]) return;
+  const addr = studioMediaAddr(el.tagName === 'SOURCE' ? el : target);
+  if (!addr) return;
+  let r: Response;
+  try { r = await fetch(addr, { headers: { Range: 'bytes=0-0' }, credentials: 'same-origin' }); } catch { return; }
+  if (r.status !== 403) { try { void r.body?.cancel(); } catch { /* nothing to drop */ } return; }
+  let why = '';
+  try { const j = await r.json(); why = j && typeof j.error === 'string' ? j.error : ''; } catch { why = ''; }
+  if (studioMediaAddr(target) !== addr) return;
+  why = why.replace(/^not allowed:\s*/, '') || 'the Studio does not show this file';
+  const path = new URL(addr).searchParams.get('path') || '';
+  const name = path.split('/').pop() || '';
+  const note = `The ${MEDIA_WORD[target.tagName]} ${name ? name + ' ' : ''}cannot be shown: ${why}.`;
+  target.classList.add('media-refused');
+  target.setAttribute('title', note);
+  if (target.tagName !== 'IMG') {
+    const next = target.nextElementSibling;
+    const p = next && next.classList.contains('media-note') ? next : h('p', { class: 'media-note', role: 'status' });
+    p.textContent = note;
+    if (p !== next) target.insertAdjacentElement('afterend', p);
+  }
+  if (!MEDIA_SAID.has(why)) { MEDIA_SAID.add(why); toast(note, 'bad'); }
+}
+
+/** A picture, video or sound that loads after all loses its note. */
+function mediaShown(el: Element): void {
+  if (!el.classList.contains('media-refused')) return;
+  el.classList.remove('media-refused');
+  el.removeAttribute('title');
+  const next = el.nextElementSibling;
+  if (next && next.classList.contains('media-note')) next.remove();
+}
+
+function installMediaNotes(): void {
+  // load and error events do not bubble: they are caught on their way down
+  document.addEventListener('error', (e) => {
+    const t = e.target;
+    if (t instanceof Element && (MEDIA_WORD[t.tagName] || t.tagName === 'SOURCE')) void mediaRefused(t);
+  }, true);
+  for (const ev of ['load', 'loadeddata']) {
+    document.addEventListener(ev, (e) => { const t = e.target; if (t instanceof Element && MEDIA_WORD[t.tagName]) mediaShown(t); }, true);
+  }
+}
+
 // ---------------------------------------------------------------- frame size and size chip
 
 function videoSize(video: Record<string, any> | null | undefined): [number, number] {
@@ -729,5 +798,6 @@ installTips();
 installDropDowns();
 installSliders();
 installPageMarks();
+installMediaNotes();
 
-const BEHAVIOURS = { rvOut, rvCancel, subTabs, showTip, tipText, hideTip, tipToTop, tipPointerOver, placeFloat, syncRangeFill, sbHeadDress, sbScroll, railHeight, dialogMark, videoSize, paintSizeChip, waitAiChecked, refreshOptions };
+const BEHAVIOURS = { mediaRefused, mediaShown, rvOut, rvCancel, subTabs, showTip, tipText, hideTip, tipToTop, tipPointerOver, placeFloat, syncRangeFill, sbHeadDress, sbScroll, railHeight, dialogMark, videoSize, paintSizeChip, waitAiChecked, refreshOptions };

@@ -21,6 +21,8 @@ function jobsChanged(job?: Record<string, any> | null): void {
   safePaint(paintStale);
   // a render starting or ending shows on the live bar's chip
   safePaint(barsPaint);
+  // Undo and Redo wait while an AI run writes the video
+  safePaint(paintHistory);
 }
 
 /** Paints a Stop button normal or stopping. */
@@ -53,8 +55,8 @@ function follow(kind: string, id: string): void {
   if (!id || followers[kind] === id) return;
   followers[kind] = id;
   ACTIVE[kind] = id;
-  // an AI run's log and Stop belong to Direct
-  if (kind === 'claude') safePaint(() => claudeFollowStart(id));
+  // an AI run's log and Stop belong to Direct; Undo and Redo wait while it runs
+  if (kind === 'claude') { safePaint(() => claudeFollowStart(id)); safePaint(paintHistory); }
   const { log, stop } = kind === 'claude' ? { log: null, stop: null } : followEls(kind);
   let panel: Record<string, any> | null = null;
   if (log) {
@@ -220,8 +222,8 @@ async function followEnd(loop: FollowLoop, j: Record<string, any>): Promise<void
   }
   const result = j.result && typeof j.result === 'object' ? j.result as Record<string, any> : {};
   const end = j.status === 'done' && result.warning
-    ? h('div', { class: 'log-warn' }, icon('warning'), h('b', {}, `${label}: finished with a warning`), ' ', String(result.warning))
-    : h('div', { class: 'log-end' }, h('b', {}, `${label}: ${String(j.status)}`));
+    ? h('div', { class: 'log-warn' }, icon('warning'), h('b', {}, jobEndText(label, 'finished with a warning')), ' ', String(result.warning))
+    : h('div', { class: 'log-end' }, h('b', {}, jobEndText(label, j.status)));
   if (loop.panel) { try { loop.panel.append(end); } catch (e) { console.error(e); } } else if (loop.log) {
     loop.log.appendChild(end);
     loop.log.scrollTop = loop.log.scrollHeight;
@@ -296,3 +298,11 @@ function renderContact(): void {
 }
 
 const JOB_FOLLOW = { FOLLOW_MS, follow, stopBtn, stopJob, followTurn, followEnd, voiceLinesNews, showStill, renderContact, jobsChanged };
+
+/**
+ * A job's last line: its label, then how it ended ("Render: done"). A label that is the
+ * owner's own sentence loses its closing stop first, so it reads "Say hello: done".
+ */
+function jobEndText(label: string, how: unknown): string {
+  return `${String(label).replace(/[\s.!?;:,]+$/, '') || 'The job'}: ${String(how)}`;
+}

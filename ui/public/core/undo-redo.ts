@@ -4,21 +4,37 @@
 /** True while an undo or redo is under way. */
 var historyBusy = false;
 
+/** What Undo and Redo say while an AI run writes the open video. */
+const AI_WAIT_NOTE = 'Undo and Redo wait while the AI works on this video: when its run ends, its changes are one Undo step.';
+
+/** Whether an AI run that writes the open video is under way. */
+function aiWritesHere(): boolean {
+  if (!CUR || !ACTIVE.claude) return false;
+  const v = typeof JOBVIEW === 'object' && JOBVIEW ? JOBVIEW.claude : null;
+  return !v || !v.project || v.project === CUR.name;
+}
+
 var paintHistory = function paintHistory(): void {
   const c = CUR && CUR.history ? CUR.history : { undo: 0, redo: 0 };
   const u = $('#undoBtn') as HTMLButtonElement | null;
   const r = $('#redoBtn') as HTMLButtonElement | null;
   const undo = Number(c.undo) || 0;
   const redo = Number(c.redo) || 0;
+  const ai = aiWritesHere();
   if (u) {
-    u.disabled = !CUR || !undo || historyBusy;
-    u.setAttribute('data-tip', undo ? `Undo the last change (${undo} step(s) back)` : 'Nothing to undo');
+    u.disabled = !CUR || !undo || historyBusy || ai;
+    u.setAttribute('data-tip', ai ? AI_WAIT_NOTE : undo ? `Undo the last change (${undo} step(s) back)` : 'Nothing to undo');
   }
   if (r) {
-    r.disabled = !CUR || !redo || historyBusy;
-    r.setAttribute('data-tip', redo ? `Redo (${redo} step(s) forward)` : 'Nothing to redo');
+    r.disabled = !CUR || !redo || historyBusy || ai;
+    r.setAttribute('data-tip', ai ? AI_WAIT_NOTE : redo ? `Redo (${redo} step(s) forward)` : 'Nothing to redo');
   }
 };
+
+/** The Studio's refusal of a step because video.json was changed outside it after that step. */
+function outsideChange(e: DashError): boolean {
+  return e.status === 409 && /^video\.json was changed outside the Studio/.test(e.message);
+}
 
 /** The Studio's refusal of a step over a video.json that no longer reads as a video (cut off, or broken by a hand edit). */
 function brokenFile(e: DashError): boolean {
@@ -28,26 +44,41 @@ function brokenFile(e: DashError): boolean {
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
 async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
   if (!CUR || historyBusy) return;
+  if (aiWritesHere()) { notice(AI_WAIT_NOTE, 'info'); return; }
   if (dirty() && !confirm('Your unsaved changes to this scene will be lost. Go on?')) return;
   historyBusy = true;
   paintHistory();
+  const name = CUR.name;
+  const url = `/api/projects/${encodeURIComponent(name)}/${dir}`;
+  // the version of the video this page shows: a step from another one is refused, not taken
+  const body: Record<string, unknown> = CUR.version ? { version: CUR.version } : {};
   try {
-    const address = `/api/projects/${encodeURIComponent(CUR.name)}/${dir}`;
     let r: any;
     try {
-      r = await post(address, {});
+      r = await post(url, body);
     } catch (e) {
-      // the step would put a copy in place of what is left of the file: the owner is asked first
-      if (!brokenFile(e as DashError)) throw e;
-      if (!confirm(`${(e as Error).message}\n\n${dir === 'undo' ? 'Undo' : 'Redo'} anyway?`)) return;
-      r = await post(address, { anyway: true });
+      // the step would throw away a change made outside the Studio, or put a copy in place
+      // of what is left of a broken file: the owner is asked first
+      const err = e as DashError;
+      const broken = brokenFile(err);
+      if (!broken && !outsideChange(err)) throw e;
+      const step = dir === 'undo' ? 'Undo' : 'Redo';
+      const go = confirm(broken ? `${err.message}\n\n${step} anyway?`
+        : `${err.message}\n\n${step} anyway? The file as it is now is kept: ${dir === 'undo' ? 'Redo' : 'Undo'} brings it back.`);
+      if (!go) return;
+      r = await post(url, { ...body, anyway: true });
     }
     EDIT.changes.clear();
     await refresh();
     const back = r && r.voice && Array.isArray(r.voice.reused) ? r.voice.reused : [];
     toast((dir === 'undo' ? 'Undone' : 'Redone') + (back.length ? `: the earlier take of ${lineWord(back)} is back` : ''));
   } catch (e) {
-    toast((e as Error).message, 'bad');
+    const err = e as DashError;
+    if (err.status === 409) {
+      // the page's view was stale: it is read again, and the Studio's words say what happened
+      if (CUR && CUR.name === name) { try { await refresh(); } catch (x) { console.error(x); } }
+      notice(err.message, 'info');
+    } else toast(err.message, 'bad');
   } finally {
     historyBusy = false;
     paintHistory();
@@ -74,4 +105,4 @@ function wireHistory(): void {
 
 wireHistory();
 
-const UNDO_REDO = { paintHistory, historyStep, historyKey, brokenFile };
+const UNDO_REDO = { paintHistory, historyStep, historyKey, aiWritesHere, brokenFile, AI_WAIT_NOTE };

@@ -51,9 +51,18 @@ function lastRender(): { f: string; t: number } | null {
   return best;
 }
 
+/** The file of the whole render whose script and code are exactly the video's now (after an Undo back to it), or null. */
+function matchFile(): string | null {
+  if (!CUR || typeof CUR.matchVersion !== 'string' || !CUR.matchVersion) return null;
+  const list = Array.isArray(CUR.state.versions) ? CUR.state.versions : [];
+  const v = list.find((x: Record<string, any>) => x && x.id === CUR!.matchVersion);
+  return v && v.mode !== 'part' && typeof v.file === 'string' ? v.file : null;
+}
+
 /** A draft would show something new: the video has scenes and no render is as new as the last change. */
 function needsDraft(): boolean {
   if (!hasScenes()) return false;
+  if (matchFile()) return false;
   const lr = lastRender();
   return !lr || changedAtNow() > lr.t + STALE_SLACK_MS;
 }
@@ -83,6 +92,8 @@ function staleNow(): boolean {
   const t = Number((CUR.videoTimes || {})[f]);
   const ch = changedAtNow();
   if (!Number.isFinite(t) || !(ch > t + STALE_SLACK_MS)) return false;
+  // a render made from exactly what the video is now shows it, however old the file
+  if (matchFile() === f) return false;
   if (CUR.currentVersion) {
     const list = Array.isArray(CUR.state.versions) ? CUR.state.versions : [];
     const v = list.find((x: Record<string, any>) => x && x.id === CUR!.currentVersion);
@@ -154,7 +165,7 @@ function remixGiveUp(): void {
 /** Looks, 1.2 s after a change, whether only the sound changed since the newest render, and remixes it then. */
 function scheduleRemix(): void {
   const lr = lastRender();
-  if (!CUR || !lr || !(changedAtNow() > lr.t + STALE_SLACK_MS)) {
+  if (!CUR || !lr || !(changedAtNow() > lr.t + STALE_SLACK_MS) || matchFile()) {
     if (REMIX.timer) clearTimeout(REMIX.timer);
     REMIX.timer = 0;
     REMIX.key = '';
@@ -285,4 +296,4 @@ function wireOutOfDate(): void {
 
 wireOutOfDate();
 
-const OUT_OF_DATE = { IDLE_MS, idleDraft, livePref, isRender, lastRender, needsDraft, shownFile, staleNow, previewWanted, remixKeyNow, remixWaiting, scheduleIdleDraft, scheduleRemix, paintStale, paintNoAi, aiShortName };
+const OUT_OF_DATE = { IDLE_MS, idleDraft, livePref, isRender, lastRender, matchFile, needsDraft, shownFile, staleNow, previewWanted, remixKeyNow, remixWaiting, scheduleIdleDraft, scheduleRemix, paintStale, paintNoAi, aiShortName };

@@ -6,8 +6,8 @@
 type SeChange = { path: Array<string | number>; value: any };
 
 /** The edited scene: its id, its place in the scene list, its type when built, the marks. */
-var EDIT: { id: string | null; index: number; type: unknown; changes: Map<string, SeChange>; liveTouched: boolean } = {
-  id: null, index: -1, type: null, changes: new Map(), liveTouched: false,
+var EDIT: { id: string | null; index: number; type: unknown; changes: Map<string, SeChange>; liveTouched: boolean; base: Record<string, any> | null } = {
+  id: null, index: -1, type: null, changes: new Map(), liveTouched: false, base: null,
 };
 
 const NAMES: Record<string, string> = {
@@ -114,6 +114,26 @@ function sceneChanges(): SeChange[] {
   return out;
 }
 
+/** The value at a path of the scene as the editor was built over it (null where there was none). */
+function baseAt(path: Array<string | number>): any {
+  let at: any = EDIT.base;
+  for (const p of path) {
+    if (!at || typeof at !== 'object') return null;
+    at = at[p as any];
+  }
+  return at === undefined ? null : at;
+}
+
+/**
+ * The changes as sent: each says what its field held when the editor was built (`was`), so
+ * the Studio refuses the save when another page, the AI or a hand edit changed that field
+ * meanwhile, instead of overwriting it.
+ */
+function sentChanges(changes: SeChange[]): Array<SeChange & { was?: any }> {
+  if (!EDIT.base) return changes;
+  return changes.map((c) => ({ ...c, was: baseAt(c.path) }));
+}
+
 function previewStill(at: number): void {
   void startRender('still', { at: Math.max(0, Math.round(at * 100) / 100), voice: (TL().voiceShown as string) || VOICE }, true);
 }
@@ -125,7 +145,7 @@ async function saveScene(): Promise<void> {
   const changes = sceneChanges();
   const shown = LIVE.on && LIVE.ready && !changes.some((c) => TIMING_KEYS.includes(String(c.path[0])) || c.path[0] === 'speaker');
   try {
-    await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, changes });
+    await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, changes: sentChanges(changes) });
   } catch (e) {
     alert((e as Error).message);
     return;
@@ -145,7 +165,7 @@ async function listChange(change: Record<string, any>): Promise<void> {
   if (dirty() && !confirm('Save your other changes to this scene first?')) return;
   const url = `/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`;
   try {
-    if (dirty()) await post(url, { id: EDIT.id, expect: EDIT.type, changes: sceneChanges() });
+    if (dirty()) await post(url, { id: EDIT.id, expect: EDIT.type, changes: sentChanges(sceneChanges()) });
     EDIT.changes.clear();
     await post(url, { id: EDIT.id, expect: EDIT.type, changes: [change] });
   } catch (e) {
@@ -540,6 +560,7 @@ function renderScene(s: TlScene | null, force?: boolean): boolean {
   EDIT.type = sc.type;
   EDIT.changes = new Map();
   EDIT.liveTouched = false;
+  EDIT.base = JSON.parse(JSON.stringify(sc));
   const rows: HTMLElement[] = [];
   for (const key of Object.keys(sc)) {
     if (SETTINGS.includes(key)) continue;

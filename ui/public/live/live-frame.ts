@@ -370,6 +370,8 @@ function liveMessage(e: MessageEvent): void {
     pickMessage(d);
   } else if (d.type === 'historyKey') {
     liveHistoryKey(d);
+  } else if (d.type === 'shortcutKey') {
+    liveShortcutKey(d);
   } else if (!liveZoomMessage(d)) {
     liveLayerMessage(d);
   }
@@ -384,6 +386,18 @@ function liveHistoryKey(d: Record<string, any>): void {
   if ((d.key !== 'z' && d.key !== 'y') || !(navigator as any).userActivation?.isActive) return;
   historyKey({
     key: d.key, ctrlKey: true, metaKey: false, altKey: false, shiftKey: d.shift === true, repeat: d.repeat === true,
+    preventDefault() { /* taken in the picture */ },
+  } as unknown as KeyboardEvent);
+}
+
+/**
+ * A one-key shortcut pressed in the picture, run as if pressed on the page; as with Undo,
+ * only right after a press of the person's own.
+ */
+function liveShortcutKey(d: Record<string, any>): void {
+  if (typeof d.key !== 'string' || d.key.length > 12 || !(navigator as any).userActivation?.isActive) return;
+  shortcutKey({
+    key: d.key, code: typeof d.code === 'string' ? d.code : '', ctrlKey: false, metaKey: false, altKey: false, shiftKey: d.shift === true, repeat: d.repeat === true,
     preventDefault() { /* taken in the picture */ },
   } as unknown as KeyboardEvent);
 }

@@ -693,6 +693,21 @@ function lpHistoryKey(e: KeyboardEvent): void {
 }
 
 /**
+ * The dashboard's own one-key shortcuts (A adds a scene, M marks, [ and ] jump...) pressed
+ * while the picture has the focus go to the dashboard, as Undo and Redo do: a key the
+ * picture used itself (a nudge, Escape, Delete of a picked element), a key with Ctrl, Cmd
+ * or Alt, Space (the zoom hold) and typing in a box of the picture stay here.
+ */
+function lpShortcutKey(e: KeyboardEvent): void {
+  if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || e.key === ' ' || e.code === 'Space') return;
+  if (e.key.length !== 1 && !['ArrowLeft', 'ArrowRight', 'Home', 'End', 'Delete', 'Backspace'].includes(e.key)) return;
+  const el = document.activeElement as HTMLElement | null;
+  if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || el.isContentEditable)) return;
+  e.preventDefault();
+  lpSay('shortcutKey', { key: e.key, code: e.code, shift: e.shiftKey, repeat: e.repeat });
+}
+
+/**
  * A tweak with a move kept: merged in for the whole scene while keys mode is off and the
  * tweak has no keys; else as a key at the scene moment `lt` from the tweak's values
  * there, replacing a key less than 0.02 s away.
@@ -714,5 +729,7 @@ addEventListener('wheel', lpZoomWheel, { passive: false });
 addEventListener('pointerdown', lpPanDown, true);
 addEventListener('keydown', (e) => lpZoomKey(e, true), true);
 addEventListener('keydown', lpHistoryKey, true);
+// after the picture's own keys (a bubbling listener added last): what it left goes to the dashboard
+addEventListener('keydown', lpShortcutKey);
 addEventListener('keyup', (e) => lpZoomKey(e, false), true);
 void lpStart();

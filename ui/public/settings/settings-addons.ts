@@ -208,7 +208,8 @@ function voiceLangRow(r: Record<string, any>): HTMLElement {
   const installed = Number(r.installed) || 0;
   const all = total > 0 && installed >= total;
   const size = dlSize(bytesMB(r.bytes));
-  const sizeLine = r.engine ? (voices.length ? `${voices.length} voices, ` : '') + size : `${total} voices, ${size}`;
+  const count = (n: number) => `${n} ${n === 1 ? 'voice' : 'voices'}, `;
+  const sizeLine = r.engine ? (voices.length ? count(voices.length) : '') + size : count(total) + size;
   let state: HTMLElement;
   if (r.included) state = h('span', { class: 'chip good' }, 'Included');
   else if (r.downloading) state = h('span', { class: 'small' }, `Downloading... ${Math.min(99, pctOf(r.got, r.bytes))}%`);

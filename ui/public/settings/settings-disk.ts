@@ -179,7 +179,12 @@ function boostSection(state: any, choice: PerfChoice): HTMLElement[] {
     h('p', { class: 'muted small', id: 'boostIntro' }, "Sings sung lines on a fast graphics card online, for computers that cannot sing them (no Singing voice add-on, or under 12 GB of memory). Zelvora works out the credits a job needs before it starts and only goes ahead when you have enough; a job that fails costs nothing. What is sent: a few seconds of the character's voice and the words and notes of the lines, deleted after the job."),
   ];
   if (!state) { out.push(h('p', { class: 'muted small', id: 'boostLine' }, 'Checking your credits...')); return out; }
-  if (!state.signedIn) { out.push(h('p', { class: 'muted small', id: 'boostLine' }, 'Sign in (Settings > Account) to use Cloud boost.')); return out; }
+  if (!state.signedIn) {
+    // a copy with no account service has no Account tab to point at
+    const noAccount = !!ACCOUNT && ACCOUNT.mode !== 'on';
+    out.push(h('p', { class: 'muted small', id: 'boostLine' }, noAccount ? 'Cloud boost needs a Zelvora account, and this copy of Zelvora has no account service to sign in to.' : 'Sign in (Settings > Account) to use Cloud boost.'));
+    return out;
+  }
   if (!state.on) { out.push(h('p', { class: 'muted small', id: 'boostLine' }, 'Cloud boost is coming soon for your account.')); return out; }
   const kinds = state.kinds || {};
   for (const g of BOOST_GROUPS) {

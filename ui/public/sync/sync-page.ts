@@ -260,6 +260,8 @@ function drvReadOnly(name: string): void {
     }
   }
   drvChip();
+  // Direct's Send waits while the video is read-only here, and says why
+  if (typeof paintDirectRo === 'function') paintDirectRo();
 }
 
 const DRV_CONFLICT_LIST = 12;

@@ -1,0 +1,65 @@
+// The one Undo step of an AI run that writes the video: video.json as it was when the
+// run started is kept as an Undo copy before the tool starts (through the save queue, so
+// no save of the owner falls between), and at the run's end the step is made to cover
+// what the run wrote. One Undo then brings back exactly the video before the run; a run
+// that changed nothing leaves no step.
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { queued } from './save.ts';
+import { backupVideo, BAK, noteAfter, numOf, stack, stamp } from './undo.ts';
+import { bytesOf } from './undo-steps.ts';
+
+/** The step a run took before it started (null without a video.json to keep). */
+export interface RunStep { step: string | null }
+
+/** Takes the run's Undo step; a video without video.json has nothing to keep. */
+export async function runStepBefore(folder: string): Promise<RunStep> {
+  return queued(folder, () => {
+    if (!existsSync(join(folder, 'video.json'))) return { step: null };
+    const step = backupVideo(folder);
+    noteAfter(folder, step);
+    return { step };
+  });
+}
+
+/** A run that never started takes its step back. */
+export function runStepDrop(folder: string, rs: RunStep | null | undefined): void {
+  if (!rs?.step) return;
+  const names = stack(folder, 'video');
+  const file = join(BAK(folder), rs.step);
+  const now = bytesOf(join(folder, 'video.json'));
+  const kept = bytesOf(file);
+  // only while it is the newest step and still the file as it is
+  if (names.at(-1) === rs.step && now && kept && now.equals(kept)) {
+    try { rmSync(file, { force: true }); } catch { /* an extra step that changes nothing: Undo passes over it */ }
+  }
+}
+
+/** A mark to tell the steps made at a run's end (the storyboard's own) from those made during it. */
+export function runEndMark(): number {
+  return stamp();
+}
+
+/**
+ * The end of a run: a step over a video the run left as it found it goes (when no step
+ * but the end's own lies above it); otherwise the newest step made since the run began
+ * notes the file as the run left it, so Undo takes the run's writes for part of that step
+ * rather than for a change made outside the Studio.
+ */
+export function runStepEnd(folder: string, rs: RunStep | null | undefined, mark: number): void {
+  if (!rs?.step) return;
+  const dir = BAK(folder);
+  let names = stack(folder, 'video');
+  const at = names.indexOf(rs.step);
+  if (at < 0) return;
+  const now = bytesOf(join(folder, 'video.json'));
+  const kept = bytesOf(join(dir, rs.step));
+  if (now && kept && now.equals(kept) && names.slice(at + 1).every((n) => numOf(n) > mark)) {
+    try { rmSync(join(dir, rs.step), { force: true }); } catch { /* an extra step that changes nothing: Undo passes over it */ }
+    names = names.filter((n) => n !== rs.step);
+  }
+  const newest = names.at(-1);
+  if (newest && numOf(newest) >= numOf(rs.step)) noteAfter(folder, newest);
+}
+
+export const RUN_STEP = { runStepBefore, runStepDrop, runStepEnd, runEndMark };
