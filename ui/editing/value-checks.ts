@@ -144,9 +144,9 @@ export function listUpTo(list: unknown[], max: number, what: string): unknown[] 
 /** The most characters, as JSON, of a value a scene edit adds to a list. */
 export const MAX_ADDED = 100_000;
 
-/** The scene fields that are seconds, with their range, set only as a whole. */
+/** The scene fields that are seconds, with their range, set only as a whole (a voice may start a little before its scene, or end after it). */
 export const SCENE_SECONDS: Record<string, [number, number]> = {
-  min: [0, 3600], dur: [0, 3600], lead: [0, 60], tail: [0, 60], voiceIn: [0, 3600], voiceOut: [0, 3600],
+  min: [0, 3600], dur: [0, 3600], lead: [-10, 60], tail: [-10, 60], voiceIn: [0, 3600], voiceOut: [0, 3600],
 };
 /** The scene fields that are a spoken text. */
 const SCENE_SAID = ['say', 'sayAs'];

@@ -238,6 +238,7 @@ describe('bad bodies', () => {
       ['/scenes/0', { changes: [{ path: ['dur'], value: -5 }] }, 400, 'dur must be 0 to 3600 seconds'],
       ['/scenes/0', { changes: [{ path: ['min'], value: '3' }] }, 400, 'min must be 0 to 3600 seconds'],
       ['/scenes/0', { changes: [{ path: ['dur', 0], value: 3 }] }, 400, 'dur must be 0 to 3600 seconds'],
+      ['/scenes/0', { changes: [{ path: ['lead'], value: -11 }] }, 400, 'lead must be -10 to 60 seconds'],
       ['/scenes/0', { changes: [{ path: ['lines'], value: 5 }] }, 400, 'lines must be a text or a list of lines'],
       ['/scenes/0', { changes: [{ path: ['say'], value: 5 }] }, 400, 'say must be a text'],
       ['/scenes/0', { changes: many(10_000, { path: ['heading'], value: 'x' }) }, 400, 'too many changes in one save: at most 300 (this one has 10000)'],
@@ -286,13 +287,16 @@ describe('bad bodies', () => {
     const folder = makeVideo('big-edits', JSON.stringify({ scenes: [{ type: 'title' }], layers }));
     const deep = (n: number): unknown => (n === 0 ? 'x' : [deep(n - 1)]);
     const r1 = await post('/api/projects/big-edits/scenes/0', {
-      changes: [...Array.from({ length: 298 }, (_, i) => ({ path: ['f' + i], value: i })), { path: ['dur'], value: 3600 }, { path: ['extra'], add: deep(62) }],
+      changes: [
+        ...Array.from({ length: 296 }, (_, i) => ({ path: ['f' + i], value: i })), { path: ['dur'], value: 3600 }, { path: ['lead'], value: -0.5 },
+        { path: ['lines', 1], value: 2024 }, { path: ['extra'], add: deep(62) },
+      ],
     });
     assert.equal(r1.status, 200, r1.text);
     const r2 = await post('/api/projects/big-edits/layers', { ops: layers.map((L) => ({ op: 'update', id: L.id, set: { locked: true, text: 'y'.repeat(2000) } })) });
     assert.equal(r2.status, 200, r2.text);
     const v = videoOf(folder);
-    assert.equal(v.scenes[0].dur, 3600);
+    assert.deepEqual([v.scenes[0].dur, v.scenes[0].lead, v.scenes[0].lines], [3600, -0.5, [null, 2024]]);
     assert.equal(v.layers.every((L: any) => L.locked === true && L.text.length === 2000), true);
     assert.deepEqual(historyCounts(folder), { undo: 2, redo: 0 });
   });
