@@ -337,6 +337,13 @@ describe('into a video made by hand', () => {
     assert.deepEqual(r.json, { sheet: 'assets/cast/mia/sheet.json', picture: 'assets/cast/mia/views/front.png', kind: 'character', name: 'Mia' });
     assert.ok(existsSync(join(S.dir, 'work', 'projects', 'hand', 'assets', 'cast', 'mia', 'views', 'front.png')));
     assert.equal(existsSync(join(S.dir, 'work', 'projects', 'hand', 'studio', 'storyboard.json')), false, 'no storyboard is made');
+    // a place's picture layer names its wide view
+    const beach = await newItem({ kind: 'place', name: 'Beach Day' });
+    const bid = beach.json.sheet.id;
+    assert.equal((await raw(`/api/lib/${bid}/cell/views/wide`, PNG)).status, 200);
+    const p = await S.post(`/api/lib/${bid}/to-layer`, { project: 'hand' });
+    assert.deepEqual([p.status, p.json.kind, p.json.picture], [200, 'place', `assets/cast/${bid}/views/wide.png`]);
+    assert.ok(existsSync(join(S.dir, 'work', 'projects', 'hand', p.json.picture)));
   });
 });
 
