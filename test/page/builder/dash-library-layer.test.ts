@@ -3,7 +3,8 @@
 // character drawn from the video's copy of its model sheet as a layer at the playhead, one
 // Undo step; and a picture of an ingredient folder in the work folder (here the Library's
 // own item folder), added through Add a layer > Photo, is drawn by the live picture as the
-// render draws it, with no refused read.
+// render draws it, with no refused read. And the Builder's sheet fields at the desktop
+// window's size, each control inside its own column.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -106,5 +107,22 @@ describe('a Library item into a video without a storyboard', () => {
     assert.deepEqual([L.type, L.src], ['image', '../../library/cast/mia/views/front.png'], 'the video points at the picture where it lies');
     await liveShows('library/cast/mia/views/front.png');
     assert.deepEqual(refused, []);
+  });
+});
+
+describe("the Builder's sheet at 1440x900", () => {
+  it('each field keeps its controls inside its own column: Voice and Preview never run under Mouth at rest', async () => {
+    await d.page.evaluate(() => window.openBuilder({ id: 'mia' }));
+    await d.until(() => document.querySelectorAll('#builderDlg .bld-fields > .bld-field').length >= 4);
+    const out = await d.page.evaluate(() => [...document.querySelectorAll('#builderDlg .bld-fields > .bld-field')].flatMap((f: any) => {
+      const b = f.getBoundingClientRect();
+      return [...f.querySelectorAll('select, button, textarea, input')].map((k: any) => {
+        const r = k.getBoundingClientRect();
+        return r.left >= b.left - 0.5 && r.right <= b.right + 0.5 ? null : `${f.querySelector('label').textContent}: ${k.getAttribute('aria-label') || k.textContent} spans ${Math.round(r.left)}-${Math.round(r.right)}, its field ${Math.round(b.left)}-${Math.round(b.right)}`;
+      });
+    }).filter(Boolean));
+    assert.deepEqual(out, []);
+    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('#builderDlg .bld-fields > .bld-field > label')].map((l: any) => l.textContent)), ['What it looks like', 'Art style', 'Voice', 'Mouth at rest']);
+    await d.page.evaluate(() => document.querySelector('#builderDlg').close());
   });
 });
