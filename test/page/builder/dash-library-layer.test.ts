@@ -30,13 +30,14 @@ const said = () => d.page.evaluate(() => window.__said as string[]);
 async function liveShows(tail: string): Promise<void> {
   const end = Date.now() + 30_000;
   for (;;) {
-    const f = await liveFrame(d).catch(() => null);
-    const ok = f && await f.evaluate((t: string) => [...document.querySelectorAll('img')].some((i: any) => decodeURIComponent(i.src).endsWith(t) && i.complete && i.naturalWidth > 0), tail).catch(() => false);
-    if (ok) return;
-    if (Date.now() > end) {
-      const seen = f ? await f.evaluate(() => [...document.querySelectorAll('img')].map((i: any) => `${decodeURIComponent(i.src).slice(-60)} ${i.naturalWidth}`)).catch(() => []) : [];
-      throw new Error(`the live picture never showed ${tail} (it shows ${seen.join(', ') || 'no picture'})`);
-    }
+    // the picture loads anew into a newer frame now and then: a frame gone meanwhile is looked up again
+    let seen: string[] = [];
+    try {
+      const f = await liveFrame(d);
+      seen = await f.evaluate(() => [...document.querySelectorAll('img')].filter((i: any) => i.complete && i.naturalWidth > 0).map((i: any) => decodeURIComponent(i.src)));
+    } catch { seen = []; }
+    if (seen.some((s) => s.endsWith(tail))) return;
+    if (Date.now() > end) throw new Error(`the live picture never showed ${tail} (it shows ${seen.map((s) => s.slice(-60)).join(', ') || 'no picture'})`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -165,7 +165,8 @@ async function addLibraryLayer(got: LibLayerCopy): Promise<string | null> {
     if (got.kind === 'object') item.talk = false;
   }
   item.track = freeLine(LAYERS(), lStart(item), lEnd(item));
-  const r: any = await saveItems('layers', [{ op: 'add', item }], `${got.name} added as a layer at the playhead.`);
+  // the caller tells the owner where it went
+  const r: any = await saveItems('layers', [{ op: 'add', item }]);
   const id = r && Array.isArray(r.ids) ? String(r.ids[0]) : null;
   if (!id) return null;
   SEL = { kind: 'layer', ids: [id] };
