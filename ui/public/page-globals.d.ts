@@ -530,6 +530,13 @@ declare function bldPaintJob(job: Record<string, any>): void;
 /** The end of a press, told once. */
 declare function bldTellEnd(job: Record<string, any>, view: Record<string, any> | null): void;
 declare function bldFollow(job: Record<string, any>): void;
+/** Whether a video has a storyboard (a failed look counts as yes: the cast road then says what is wrong). */
+declare function bldHasStoryboard(project: string): Promise<boolean>;
+/**
+ * Use in this video for a video without a storyboard (one made by hand): the item is
+ * copied into the video and added as a layer at the playhead of the open video.
+ */
+declare function bldUseAsLayer(sheet: Record<string, any>, project: string): Promise<void>;
 declare function bldUse(sheet: Record<string, any>, target: {
     project: string;
     castId?: string | null;
@@ -557,6 +564,8 @@ declare const BUILDER_MAKE: {
     bldFollow: typeof bldFollow;
     bldPaintJob: typeof bldPaintJob;
     bldTellEnd: typeof bldTellEnd;
+    bldHasStoryboard: typeof bldHasStoryboard;
+    bldUseAsLayer: typeof bldUseAsLayer;
     bldUse: typeof bldUse;
     renderLibMedia: typeof renderLibMedia;
     pickFromLibrary: typeof pickFromLibrary;
@@ -2033,6 +2042,20 @@ declare function newSound(t: number, pick: {
 declare const ADD_WORDS: Record<string, string>;
 /** Adds a layer or a sound clip of a kind at the playhead; nothing when a picker closes without a choice. */
 declare function addLayer(type: string): Promise<void>;
+/** What the Library answers for an item copied into the video for a layer of its own. */
+interface LibLayerCopy {
+    sheet: string;
+    picture: string;
+    kind: string;
+    name: string;
+}
+/**
+ * A Library item as a new layer of the open video at the playhead, on the lowest free
+ * line: a character or object drawn from the video's copy of its model sheet (an object
+ * never talks), standing in the lower middle; a place as its wide picture filling the
+ * frame. One layer save, so one Undo step. Answers the new layer's id, or null.
+ */
+declare function addLibraryLayer(got: LibLayerCopy): Promise<string | null>;
 /** The add menu under (or, low on the screen, over) its anchor. */
 declare function addLayerMenu(anchor?: Element | null): void;
 /** The round add button in the timeline's top-left corner, left of the ruler. */
@@ -2065,6 +2088,7 @@ declare const LAYER_ADD: {
     freeSoundLine: typeof freeSoundLine;
     newSound: typeof newSound;
     addLayer: typeof addLayer;
+    addLibraryLayer: typeof addLibraryLayer;
     addLayerMenu: typeof addLayerMenu;
     addLayerButton: typeof addLayerButton;
     keyChanged: typeof keyChanged;
