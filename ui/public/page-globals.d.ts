@@ -5970,10 +5970,15 @@ declare function videoSrc(v: unknown): boolean;
 /** Whether a change alters what the video sounds like. */
 declare function heard(kind: string, ops: LaneOp[], before: EdItem[]): boolean;
 declare function codePuppet(L: EdItem | undefined): boolean;
-/** Whether a layer change needs the whole video loaded again, and whether a drawn character changed. */
+/**
+ * Whether a layer change needs the whole video loaded again, whether a drawn character
+ * changed, and whether a character now comes from a model sheet (the Studio reads the
+ * sheet's pictures for the live picture, so that picture loads anew).
+ */
 declare function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): {
     load: boolean;
     puppet: boolean;
+    sheet: boolean;
 };
 /** The live picture's message of the current layers, paths made Studio addresses. */
 declare function liveLayersMsg(): Record<string, any>;
