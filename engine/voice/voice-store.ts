@@ -13,6 +13,7 @@ import { fetchOne, installedAt, sha256File } from './downloads.ts';
 import { modelsDir } from './model-files.ts';
 import { listing, mainRevision, modelHost, REVISION } from './model-host.ts';
 import { PlainError } from './plain-error.ts';
+import { hostAnswer, hostWords } from './host-answer.ts';
 
 export type VoiceRecord = {
   id: string; name: string; lang: string; language: string; gender?: string; bundled?: boolean;
@@ -238,7 +239,16 @@ export function plain(e: unknown, id: string): string {
   if (/ENOSPC|no space/i.test(msg)) return `Could not download ${who(id)}: this drive is full. Free some space and try again.`;
   if (/no digest/i.test(msg)) return `Could not download ${who(id)}: this copy of Zelvora has no check for that file yet, so it is not fetched.`;
   if (/did not match|check failed/i.test(msg)) return `Could not download ${who(id)}: the file that came was not the right one. Try again later.`;
+  // as the host answered: not served, refused, or another failure; no answer at all is offline
+  const a = hostAnswer(e);
+  if (a && a.kind !== 'offline') return `Could not download ${who(id)}: ${hostWords(a, 'it', hostOf(id))}.`;
   return `Could not download ${who(id)}. Is the internet on? Try again when it is.`;
+}
+
+/** Who serves a file: the word lists' published copy, the voice address set here, or the model host. */
+function hostOf(id: string): string {
+  if (info(id)?.engine === 'g2p') return "the word lists' host";
+  return (process.env.KORRIN_VOICE_URL ?? '').trim() ? 'the voice host' : 'the model host';
 }
 
 /** The address of a record: the record's own, or under `KORRIN_VOICE_URL` (`KORRIN_G2P_URL` for the word lists). */
