@@ -2769,6 +2769,11 @@ declare function footLoad(): Promise<void>;
 declare const footPlural: (n: number, one: string, many: string) => string;
 /** The one-line state of a recording. */
 declare function footLine(f: Record<string, any>): string;
+/**
+ * A model that could not be had, as the host answered, and what to do: "the speech
+ * detector could not be downloaded: the model host refused it, answering 403; press Retry later".
+ */
+declare function footModelNote(which: string, why: unknown): string;
 /** Why a recording was heard without the speech detector, in a few words: "the speech detector could not be downloaded". */
 declare function footDetectorWhy(f: Record<string, any>): string;
 /** Draws the recordings list. */
@@ -2783,6 +2788,7 @@ declare const FOOT_LIST: {
     footAdded: typeof footAdded;
     footLoad: typeof footLoad;
     footLine: typeof footLine;
+    footModelNote: typeof footModelNote;
     footDetectorWhy: typeof footDetectorWhy;
     footPaintList: typeof footPaintList;
     footAnalyse: typeof footAnalyse;
