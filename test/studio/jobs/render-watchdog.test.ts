@@ -70,6 +70,28 @@ test('a render whose stage moves on without printing is never stopped by the wat
   }
 });
 
+test('a render that waits behind another voice recording counts that recording\'s progress as its own', async () => {
+  const kept = { ...JOB_TIMES };
+  JOB_TIMES.stallMs = 1500;
+  JOB_TIMES.stallCheckMs = 50;
+  try {
+    // the recording that runs: voice progress every 200 ms for 4 s
+    const speaking = `let n = 0; const t = setInterval(() => { n++; console.log('ZELVORA_VOICE ' + JSON.stringify({ phase: 'speak', done: n, total: 20, lines: 4 })); if (n === 20) { clearInterval(t); } }, 200);`;
+    const other = startJob('voiceline', 'busy', process.execPath, ['-e', speaking], { label: 'Recording line s01' });
+    // (a child's start on a busy machine is no part of the case)
+    while (!other.pv) await new Promise((r) => setTimeout(r, 20));
+    // the render says once that it waits, then nothing until the lock is free
+    const waits = startJob('render', 'waits', process.execPath, ['-e', "console.log('voice: another voice recording is running; waiting for it'); setTimeout(() => {}, 3300)"], { label: 'Render' });
+    await ended(waits);
+    await ended(other);
+    assert.equal(waits.status, 'done', waits.lines.map((l) => l.text).join(' | '));
+    jobs.delete(other.id);
+    jobs.delete(waits.id);
+  } finally {
+    Object.assign(JOB_TIMES, kept);
+  }
+});
+
 test('a render with no progress at all is stopped, and its log names the watchdog as who stopped it', async () => {
   const kept = { ...JOB_TIMES };
   JOB_TIMES.stallMs = 400;
