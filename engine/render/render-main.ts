@@ -42,7 +42,7 @@ import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from '.
 import { frames3dHook } from './three-d.ts';
 import { isTalker, lips3d, puppetLayer, type LipScene, type LipsRun } from './puppet-lips.ts';
 import {
-  AT_ERROR, atMoments, clearRenderNow, encodeMix, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
+  AT_ERROR, atMoments, clearRenderNow, encodeMix, encoderOutput, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
   stillMoments, videoEncoder, type DrawPage, type FrameJob, type FrameSettings,
 } from './frames.ts';
 
@@ -326,6 +326,25 @@ function lowerPriority(): void {
 
 const say = (line: string) => { process.stdout.write(line + '\n'); };
 
+/** How often a render run by the Studio tells it that a silent encode still moves on. */
+export const BEAT_MS = 30_000;
+
+/**
+ * For the Studio's watchdog, which stops a render that shows no progress: while an ffmpeg
+ * encode writes its file without printing, a marker line each `everyMs` its output grew.
+ * Returns the stop of the beat.
+ */
+export function encoderBeat(out: (line: string) => void, everyMs = BEAT_MS): () => void {
+  let last = -1;
+  const t = setInterval(() => {
+    const now = encoderOutput();
+    if (now.running > 0 && now.bytes !== last && last >= 0) out(`ZELVORA_ALIVE ${JSON.stringify({ stage: 'encode', bytes: now.bytes })}`);
+    last = now.running > 0 ? now.bytes : -1;
+  }, everyMs);
+  t.unref?.();
+  return () => clearInterval(t);
+}
+
 /** The renderer command; resolves with the exit code. */
 export async function main(argv: string[]): Promise<number> {
   lowerPriority();
@@ -363,6 +382,7 @@ export async function main(argv: string[]): Promise<number> {
   };
   const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
   for (const s of SIGNALS) process.on(s, onSignal);
+  const stopBeat = process.env.KORRIN_STUDIO ? encoderBeat(say) : () => undefined;
   try {
     const f = args.flags;
     const mode = runMode(args);
@@ -565,6 +585,7 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`${p?.message || p}\n`);
     return 1;
   } finally {
+    stopBeat();
     await closing();
     for (const s of SIGNALS) process.off(s, onSignal);
   }
@@ -572,6 +593,6 @@ export async function main(argv: string[]): Promise<number> {
 
 export const RENDER_MAIN = {
   main, parseArgs, startUp, projectFolder, projectsFolder, workFolder, voiceFolderName, profileWorkers,
-  fingerprint, remember, srtTime, srtText, soundRun, mixFileSamples, runMode, voiceContext, captionsBelong,
+  fingerprint, remember, srtTime, srtText, soundRun, mixFileSamples, runMode, voiceContext, captionsBelong, encoderBeat,
   VALUED, FLAGS, FORMAT, USAGE,
 };

@@ -182,7 +182,7 @@ test('a real voice step: flite speaks, pocketsphinx listens, a second run record
   await directVoice(again);
   // each run asks for the voice again while its lines are the fallback's
   assert.deepEqual(again.said.filter((l) => !/^voice download:/.test(l)), [
-    'voice: downloading the Heart voice (American English, 0.5 MB, one time only)',
+    'voice: downloading the Heart voice (American English) and the pronunciation word lists (12.5 MB, one time only)',
     'voice: the Heart voice could not be downloaded (Could not download the Heart voice (American English). Is the internet on? Try again when it is)',
     'voice: all lines up to date (af_heart)',
   ]);

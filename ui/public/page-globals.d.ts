@@ -47,15 +47,11 @@ interface DashCur {
   report?: string | null;
   running?: Array<Record<string, any>>;
   history?: { undo: number; redo: number };
-  /** The version of video.json the page shows (the Studio's answers to saves bring the new one). */
-  version?: string | null;
   final?: Record<string, any> | null;
   changedAt?: number;
   videoTimes?: Record<string, number>;
   currentVersion?: string | null;
   matchVersion?: string | null;
-  /** set when video.json no longer reads as a video: the Studio's sentence */
-  broken?: string;
   tracks?: unknown;
   playTL?: unknown;
   [key: string]: any;
@@ -2481,6 +2477,16 @@ declare function baseAt(path: Array<string | number>): any;
 declare function sentChanges(changes: SeChange[]): Array<SeChange & {
     was?: any;
 }>;
+/** The newest still a save asked for; an older one still waiting gives way to it. */
+declare var STILL_ASK: number;
+/** A render of the open video runs: the recording of a line the save changed, or any render the page follows. */
+declare function stillBlocked(): boolean;
+/**
+ * The picture of the moment after a save. A save that changed a line records it at once
+ * (a render job of the video), so the picture waits for that recording, and for any other
+ * render of the video that runs, instead of being refused; it then shows the new take's
+ * timing. Asked by the page, not pressed: a refusal is never the owner's to repeat.
+ */
 declare function previewStill(at: number): void;
 /** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
 declare function saveScene(): Promise<void>;
@@ -2845,6 +2851,11 @@ declare function footLoad(): Promise<void>;
 declare const footPlural: (n: number, one: string, many: string) => string;
 /** The one-line state of a recording. */
 declare function footLine(f: Record<string, any>): string;
+/**
+ * A model that could not be had, as the host answered, and what to do: "the speech
+ * detector could not be downloaded: the model host refused it, answering 403; press Retry later".
+ */
+declare function footModelNote(which: string, why: unknown): string;
 /** Why a recording was heard without the speech detector, in a few words: "the speech detector could not be downloaded". */
 declare function footDetectorWhy(f: Record<string, any>): string;
 /** Draws the recordings list. */
@@ -2859,6 +2870,7 @@ declare const FOOT_LIST: {
     footAdded: typeof footAdded;
     footLoad: typeof footLoad;
     footLine: typeof footLine;
+    footModelNote: typeof footModelNote;
     footDetectorWhy: typeof footDetectorWhy;
     footPaintList: typeof footPaintList;
     footAnalyse: typeof footAnalyse;
