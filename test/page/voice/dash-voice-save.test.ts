@@ -370,6 +370,8 @@ describe('Undo of a line', () => {
     const second = take()!;
     await d.page.click('#sideTabs [data-tab="voice"]');
     await recorded();
+    // the save's picture of its moment, drawn once the line was recorded, is done before the steps
+    await d.poll(() => [...jobs.values()].some((j) => /^Still/.test(String(j.label)) && j.status !== 'running'));
 
     // what the pill and the job list say meanwhile
     await d.page.evaluate(() => {

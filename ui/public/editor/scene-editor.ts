@@ -154,7 +154,10 @@ function previewStill(at: number): void {
   const ask = ++STILL_ASK;
   const name = CUR.name;
   const opts = { at: Math.max(0, Math.round(at * 100) / 100), voice: (TL().voiceShown as string) || VOICE };
-  const current = () => ask === STILL_ASK && !!CUR && CUR.name === name;
+  // an Undo, a Redo or another save meanwhile makes the picture of this save's moment pointless
+  const stepsOf = () => (CUR && CUR.history ? `${CUR.history.undo}/${CUR.history.redo}` : '');
+  const steps = stepsOf();
+  const current = () => ask === STILL_ASK && !!CUR && CUR.name === name && stepsOf() === steps;
   const free = () => new Promise<void>((done) => {
     const look = () => { if (!current() || !stillBlocked()) done(); else window.setTimeout(look, 300); };
     look();
