@@ -230,7 +230,7 @@ describe('Add scene', () => {
     const own: any = { scenes: [{ type: 'image', image: 'mine.jpg' }] };
     addScene(own, 'phone', null, other);
     assert.equal(own.scenes[1].image, 'mine.jpg');
-    assert.deepEqual(refusal(() => addScene({ scenes: [] }, 'image', null, () => null)).status, 400);
+    assert.equal(refusal(() => addScene({ scenes: [] }, 'image', null, () => null))?.status, 400);
   });
 
   test('the place after a scene, held to the list', () => {
