@@ -261,6 +261,11 @@ declare function aisCheckSignin(id: string, btn: HTMLElement | null): Promise<vo
 declare function aisSignedIn(id: string): Promise<void>;
 declare function aisOfferSeen(): void;
 declare function aisFrameShown(): boolean;
+/** Whether the owner opened New video since the page loaded. */
+declare var AIS_MADE_VIDEO: {
+    asked: boolean;
+};
+declare var AIS_NEW_VIDEO_BEFORE: any;
 /** Offers the guide once on the first start when no AI tool is found. */
 declare function aisFirstRun(): Promise<void>;
 declare function wireAiSetup(): void;
@@ -4413,6 +4418,7 @@ declare const RENDER_PANE: {
     paneExportFile: typeof paneExportFile;
     renderPaneSetup: typeof renderPaneSetup;
 };
+declare var RENDER_OPEN_BEFORE: any;
 
 // ---- ui/public/renders/styles-tab.ts
 /** The style list, read once (null until read). */

@@ -309,6 +309,8 @@ function keyRows(key: string, value: any): HTMLElement[] {
       f.addEventListener('input', () => { mark(['accent'], null); mark(['accent__list'], f.value); });
       return [seRow('text', 'text-t', `${label} (comma between words)`, f)];
     }
+    // one plain line is named as the key alone ("Heading", not "Heading 1")
+    const lone = value.length === 1 && !Array.isArray(value[0]) && !seRec(value[0]);
     value.forEach((item, i) => {
       if (Array.isArray(item)) {
         rows.push(seRow('text', 'text-t', `${label} ${i + 1}`, ...item.map((cell, c) => editorFor([key, i, c], key, cell))));
@@ -318,10 +320,14 @@ function keyRows(key: string, value: any): HTMLElement[] {
         rows.push(seRow(kind, kind === 'image' ? 'image' : kind === 'icon' ? 'star' : 'text-t', key === 'marks' ? `Tap / box ${i + 1}` : `Item ${i + 1}`, ...fields));
       } else {
         const k = kindOfKey(key, item);
-        rows.push(seRow(k.kind, k.sym, `${label} ${i + 1}`, editorFor([key, i], key, item)));
+        rows.push(seRow(k.kind, k.sym, lone ? label : `${label} ${i + 1}`, editorFor([key, i], key, item)));
       }
     });
-    rows.push(seRow('text', 'list', label, listButtons(key, value)));
+    // Add and Remove sit in the list's last row, not in a row of their own named like the list
+    const last = rows[rows.length - 1];
+    const fields = last ? last.querySelector('.se-fields') : null;
+    if (fields) fields.appendChild(listButtons(key, value));
+    else rows.push(seRow('text', 'list', label, listButtons(key, value)));
     return rows;
   }
   const k = kindOfKey(key, value);
@@ -444,12 +450,15 @@ function foldRow(row: HTMLElement, sceneId: string): void {
   row.insertBefore(head, row.firstChild);
   const sum = () => {
     let text = '';
+    let field = false;
     for (const f of Array.from(row.querySelectorAll('.se-fields input, .se-fields textarea, .se-fields select')) as HTMLInputElement[]) {
       if (['checkbox', 'color', 'range'].includes(f.type)) continue;
       text = f.tagName === 'SELECT' ? ((f as unknown as HTMLSelectElement).selectedOptions[0]?.textContent || '') : f.value;
+      field = true;
       break;
     }
-    if (!text) text = row.querySelector('.se-fields .small')?.textContent || '';
+    // a row without fields shows its note; an empty field shows nothing, never a help line in its place
+    if (!field) text = row.querySelector('.se-fields .small')?.textContent || '';
     summary.textContent = text.replace(/\s+/g, ' ').trim().slice(0, 80);
   };
   const setOpen = (open: boolean) => {

@@ -1,0 +1,107 @@
+// Small things a new user met building a video by hand, in a real browser against a real
+// Studio: the scene editor's rows say what the scene has (no help line standing in for a
+// missing line, one row for a one-line heading), New video opens with the Render tab's log
+// of its own, and the AI helper's guide does not open by itself over a video just made.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { RENDER_DONE, RENDER_STARTED } from '../../fixtures/page-answers.ts';
+
+declare const document: any;
+declare let CUR: any;
+declare function TL(): any;
+declare function startRender(mode: string): Promise<boolean>;
+
+after(async () => { await stopDashStudio(); });
+
+/** Each scene editor row as its name and its folded summary. */
+const rows = (d: Dash) => d.page.$$eval('#sceneEditor .se-row', (els: any[]) => els.map((r) => ({
+  name: r.querySelector('.se-name')?.textContent || '',
+  sum: r.querySelector('.se-sum')?.textContent || '',
+  add: Array.from(r.querySelectorAll('button')).some((b: any) => b.textContent === 'Add'),
+})));
+
+describe('the scene editor\'s rows', () => {
+  const SCENES = [
+    { id: 's01', type: 'title', kicker: 'Small', lines: ['Your big', 'title here.'], min: 3 },
+    { id: 's02', type: 'cards', heading: ['What it does'], items: [{ title: 'One', text: 'a', icon: 'star' }], say: 'Two cards.', min: 3 },
+  ];
+  // scene, what the rows must show, what they must not
+  const CASES: Array<{ scene: string; has: Array<{ name: string; sum?: string; add?: boolean }>; not: string[] }> = [
+    // no line: the Voice line row says nothing rather than a help line as if it were the line
+    { scene: 's01', has: [{ name: 'Voice line', sum: '' }, { name: 'Big words 1' }, { name: 'Big words 2', add: true }], not: ['Big words'] },
+    // a one-line heading is one row, "Heading", with its Add in it
+    { scene: 's02', has: [{ name: 'Heading', sum: 'What it does', add: true }, { name: 'Voice line', sum: 'Two cards.' }], not: ['Heading 1'] },
+  ];
+  let d: Dash;
+  after(async () => { await d?.close(); });
+
+  it('name each row once and summarise it by its own field', async () => {
+    d = await startDash({ videos: { rows: { title: 'Rows', voice: 'af_heart', scenes: SCENES } }, live: false });
+    await d.signIn('rows');
+    await d.until(() => CUR && CUR.name === 'rows' && TL().scenes.length === 2);
+    for (const c of CASES) {
+      await openSceneRows(d, c.scene);
+      // summaries are of folded rows: every row folded again
+      await d.page.evaluate(() => { for (const r of document.querySelectorAll('#sceneEditor .se-row.open .se-head')) r.click(); });
+      const got = await rows(d);
+      for (const want of c.has) {
+        const row = got.filter((r) => r.name === want.name);
+        assert.equal(row.length, 1, `${c.scene}: one row "${want.name}" in ${JSON.stringify(got.map((r) => r.name))}`);
+        if (want.sum !== undefined) assert.equal(row[0].sum, want.sum, `${c.scene}: the summary of "${want.name}"`);
+        if (want.add !== undefined) assert.equal(row[0].add, want.add, `${c.scene}: Add in "${want.name}"`);
+      }
+      for (const name of c.not) assert.ok(!got.some((r) => r.name === name), `${c.scene}: no row "${name}"`);
+      assert.ok(!got.some((r) => /Only they move their lips/.test(r.sum)), `${c.scene}: a help line as a summary`);
+    }
+  });
+});
+
+describe('New video', () => {
+  let d: Dash;
+  after(async () => { await d?.close(); });
+
+  it('opens the new video with an empty Render log, not the log of the video before', async () => {
+    d = await startDash({
+      videos: { old: { title: 'Old', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'Old', min: 2 }] } },
+      live: false,
+      fake: (m, p) => {
+        if (m === 'POST' && p === '/api/projects/old/render') return { json: RENDER_STARTED('old1', 'old') };
+        if (p === '/api/jobs/old1') return { json: { ...RENDER_DONE('old1', 'old', 'Draft'), lines: ['render: the old video drawn'] } };
+        return undefined;
+      },
+    });
+    await d.signIn('old');
+    await d.until(() => CUR && CUR.name === 'old');
+    await d.page.evaluate(() => startRender('draft'));
+    await d.until(() => /Draft: done/.test(document.querySelector('#renderLog')?.textContent || ''));
+    await d.page.click('#newBtn');
+    await d.until(() => document.querySelector('#newDlg')?.open);
+    await d.page.type('#nvTitle', 'Fresh start');
+    await d.page.click('#nvCreate');
+    await d.until(() => CUR && CUR.name === 'fresh-start');
+    assert.equal(await d.text('#renderLog'), '');
+    assert.equal(await d.page.evaluate(() => document.querySelector('#renderLog').hidden), true);
+  });
+});
+
+describe('the AI helper\'s guide on the first start', () => {
+  let d: Dash;
+  after(async () => { await d?.close(); });
+
+  it('does not open by itself over the first video the owner just made', async () => {
+    d = await startDash({ live: false, aiOffer: true });
+    await d.signIn();
+    await d.until(() => document.querySelector('#welcome')?.open === true);
+    // calm checks shorter than a person needs
+    await d.page.evaluate(() => Object.assign((globalThis as any).AIS_TIMES, { calmEvery: 200 }));
+    await d.page.click('#wlMake');
+    await d.until(() => document.querySelector('#newDlg')?.open);
+    await d.page.type('#nvTitle', 'First one');
+    await d.page.click('#nvCreate');
+    await d.until(() => CUR && CUR.name === 'first-one' && !document.querySelector('#newDlg').open);
+    // many calm checks later (the guide came after two)
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.equal(await d.page.evaluate(() => document.querySelector('#aiSetupDlg')?.open === true), false, 'the guide opened over the new video');
+  });
+});
