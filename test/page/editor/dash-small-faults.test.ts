@@ -1,6 +1,6 @@
 // Small things a new user met building a video by hand, in a real browser against a real
 // Studio: the scene editor's rows say what the scene has (no help line standing in for a
-// missing line, one row for a one-line heading), New video opens with the Render tab's log
+// missing line, one row for a one-line heading), uploads named without their time stamp, New video opens with the Render tab's log
 // of its own, and the AI helper's guide does not open by itself over a video just made.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
@@ -33,11 +33,14 @@ describe('the scene editor\'s rows', () => {
     // a one-line heading is one row, "Heading", with its Add in it
     { scene: 's02', has: [{ name: 'Heading', sum: 'What it does', add: true }, { name: 'Voice line', sum: 'Two cards.' }], not: ['Heading 1'] },
   ];
+  // uploads as the Studio stores them, under a time stamp
+  const LAYERS = [{ id: 'L1', type: 'image', src: 'assets/uploads/1767400000000-beach.png', scene: 's01', start: 0, end: 2 }];
+  const AUDIO = [{ id: 'A1', src: 'assets/uploads/1767400000001-song.mp3', start: 0, end: 2, gain: 1, track: 3 }];
   let d: Dash;
   after(async () => { await d?.close(); });
 
   it('name each row once and summarise it by its own field', async () => {
-    d = await startDash({ videos: { rows: { title: 'Rows', voice: 'af_heart', scenes: SCENES } }, live: false });
+    d = await startDash({ videos: { rows: { title: 'Rows', voice: 'af_heart', scenes: SCENES, layers: LAYERS, audio: AUDIO } }, live: false });
     await d.signIn('rows');
     await d.until(() => CUR && CUR.name === 'rows' && TL().scenes.length === 2);
     for (const c of CASES) {
@@ -54,6 +57,14 @@ describe('the scene editor\'s rows', () => {
       for (const name of c.not) assert.ok(!got.some((r) => r.name === name), `${c.scene}: no row "${name}"`);
       assert.ok(!got.some((r) => /Only they move their lips/.test(r.sum)), `${c.scene}: a help line as a summary`);
     }
+  });
+
+  it('name an uploaded picture and sound by their own names, without the upload\'s time stamp', async () => {
+    const names = () => d.page.$$eval('#tlArea .bar', (els: any[]) => els.map((b) => String(b.title).split(':')[0]));
+    await d.until(() => document.querySelectorAll('#tlArea .bar').length >= 2);
+    const got = await names();
+    assert.ok(got.includes('beach.png') && got.includes('song.mp3'), JSON.stringify(got));
+    assert.ok(!got.some((n) => /\d{12,}-/.test(n)), JSON.stringify(got));
   });
 });
 
