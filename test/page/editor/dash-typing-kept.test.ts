@@ -52,8 +52,12 @@ const focused = () => d.page.evaluate(() => {
 
 /** Marks a heading change, presses Save with its answer held back, runs `meanwhile`, then lets the answer go. */
 async function saveWhile(heading: string, meanwhile: () => Promise<void>): Promise<void> {
-  await caretAtEnd('heading');
-  await d.page.keyboard.type(heading);
+  // the heading's change is only what the save sends: put in as the field's own input would
+  await d.page.evaluate((t: string) => {
+    const e = document.querySelector('#sceneEditor [aria-label="heading"]');
+    e.value += t;
+    e.dispatchEvent(new (e.ownerDocument.defaultView.Event)('input', { bubbles: true }));
+  }, heading);
   let go!: () => void;
   HOLD = new Promise<void>((r) => { go = r; });
   const before0 = saves();
