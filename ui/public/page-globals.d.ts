@@ -3255,7 +3255,15 @@ declare function lpHandleOf(el: Element | null): {
     h: 'scale' | 'width';
     left: boolean;
 } | null;
+/** What the hover outline lies over, so it can follow it when it is drawn again. */
+declare var LP_HOVER_ON: HTMLElement | null;
 declare function lpHoverOff(): void;
+/**
+ * After a drawing (a layer's size or place typed in Properties, an edit from the page):
+ * the hover outline lies over what it was over as that is now (a layer built again is
+ * found by its id), or goes when that is gone.
+ */
+declare function lpHoverAgain(): void;
 /** The hover outline over what a press would pick (not while dragging). */
 declare function lpHover(e: PointerEvent): void;
 /** Follows the pointer anywhere until the button is released; a move of 3 px or less is a click. */

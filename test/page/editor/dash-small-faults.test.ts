@@ -1,16 +1,23 @@
 // Small things a new user met building a video by hand, in a real browser against a real
 // Studio: the scene editor's rows say what the scene has (no help line standing in for a
 // missing line, one row for a one-line heading), uploads named without their time stamp, New video opens with the Render tab's log
-// of its own, and the AI helper's guide does not open by itself over a video just made.
+// of its own, the AI helper's guide does not open by itself over a video just made, and the
+// live picture's hover outline follows a layer resized from Properties.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { liveFrame, openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { RENDER_DONE, RENDER_STARTED } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare let CUR: any;
 declare function TL(): any;
 declare function startRender(mode: string): Promise<boolean>;
+declare let LIVE: any;
+declare function getComputedStyle(el: any): any;
+declare function dispatchEvent(e: any): boolean;
+declare const PointerEvent: any;
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 after(async () => { await stopDashStudio(); });
 
@@ -114,5 +121,51 @@ describe('the AI helper\'s guide on the first start', () => {
     // many calm checks later (the guide came after two)
     await new Promise((r) => setTimeout(r, 2000));
     assert.equal(await d.page.evaluate(() => document.querySelector('#aiSetupDlg')?.open === true), false, 'the guide opened over the new video');
+  });
+});
+
+describe('the live picture\'s hover outline', () => {
+  let d: Dash;
+  after(async () => { await d?.close(); });
+
+  it('follows a photo layer whose width and place are typed, and goes when the pointer leaves the picture', async () => {
+    d = await startDash({});
+    d.putVideo('hover', {
+      title: 'Hover', voice: 'af_heart', size: [640, 360], captions: false,
+      scenes: [{ id: 's01', type: 'blank', heading: 'Hi', min: 4 }],
+      layers: [{ id: 'P1', type: 'image', src: 'assets/beach.png', scene: 's01', start: 0, end: 4, track: 2, x: 0.5, y: 0.5, w: 0.5, h: 0.5 }],
+    }, { 'assets/beach.png': PNG });
+    await d.signIn('hover');
+    await d.until(() => CUR && CUR.name === 'hover' && LIVE.ready === true);
+    await d.page.evaluate(() => { const w = globalThis as any; w.seek(1); w.setLive(true, true); });
+    const lf = await liveFrame(d);
+    await lf.waitForFunction(() => (globalThis as any).LP.editing === true && document.querySelector('[data-layer="P1"]')?.getBoundingClientRect().width > 0, { timeout: 30000 });
+    const rects = () => lf.evaluate(() => {
+      const h = document.querySelector('#lpHover');
+      const n = document.querySelector('[data-layer="P1"]').getBoundingClientRect();
+      return { shown: getComputedStyle(h).display, hover: [parseFloat(h.style.left), parseFloat(h.style.top), parseFloat(h.style.width), parseFloat(h.style.height)].map(Math.round), layer: [n.left, n.top, n.width, n.height].map(Math.round) };
+    });
+    await lf.evaluate(() => {
+      const n = document.querySelector('[data-layer="P1"]').getBoundingClientRect();
+      dispatchEvent(new PointerEvent('pointermove', { clientX: n.left + n.width / 2, clientY: n.top + n.height / 2, bubbles: true }));
+    });
+    const before0 = await rects();
+    assert.equal(before0.shown, 'block');
+    assert.deepEqual(before0.hover, before0.layer);
+    // Width and Down typed in Properties: the page hands the picture its layers
+    await d.page.evaluate(() => {
+      const w = globalThis as any;
+      Object.assign(w.CUR.video.layers[0], { w: 0.25, y: 0.3 });
+      w.__drawn = false;
+      w.addEventListener('message', (e: any) => { if (e.data && e.data.from === 'live' && e.data.type === 'drawn') w.__drawn = true; });
+      w.patchLiveLayers();
+      w.toLive({ type: 'time', t: w.liveNow(), ack: true });
+    });
+    await d.until(() => (globalThis as any).__drawn === true);
+    const after0 = await rects();
+    assert.notDeepEqual(after0.layer, before0.layer, 'the layer took its new size');
+    assert.deepEqual(after0.hover, after0.layer, 'the hover outline lies over the layer as it is now');
+    await lf.evaluate(() => document.documentElement.dispatchEvent(new PointerEvent('pointerleave')));
+    assert.equal((await rects()).shown, 'none');
   });
 });
