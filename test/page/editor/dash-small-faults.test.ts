@@ -32,6 +32,7 @@ describe('the scene editor\'s rows', () => {
   const SCENES = [
     { id: 's01', type: 'title', kicker: 'Small', lines: ['Your big', 'title here.'], min: 3 },
     { id: 's02', type: 'cards', heading: ['What it does'], items: [{ title: 'One', text: 'a', icon: 'star' }], say: 'Two cards.', min: 3 },
+    { id: 's03', type: 'image', image: 'assets/uploads/1767400000002-sea.png', heading: 'Sea', min: 3 },
   ];
   // scene, what the rows must show, what they must not
   const CASES: Array<{ scene: string; has: Array<{ name: string; sum?: string; add?: boolean }>; not: string[] }> = [
@@ -39,6 +40,8 @@ describe('the scene editor\'s rows', () => {
     { scene: 's01', has: [{ name: 'Voice line', sum: '' }, { name: 'Big words 1' }, { name: 'Big words 2', add: true }], not: ['Big words'] },
     // a one-line heading is one row, "Heading", with its Add in it
     { scene: 's02', has: [{ name: 'Heading', sum: 'What it does', add: true }, { name: 'Voice line', sum: 'Two cards.' }], not: ['Heading 1'] },
+    // an uploaded picture by its own name, without the upload's time stamp
+    { scene: 's03', has: [{ name: 'Picture', sum: 'sea.png' }], not: [] },
   ];
   // uploads as the Studio stores them, under a time stamp
   const LAYERS = [{ id: 'L1', type: 'image', src: 'assets/uploads/1767400000000-beach.png', scene: 's01', start: 0, end: 2 }];
@@ -49,7 +52,7 @@ describe('the scene editor\'s rows', () => {
   it('name each row once and summarise it by its own field', async () => {
     d = await startDash({ videos: { rows: { title: 'Rows', voice: 'af_heart', scenes: SCENES, layers: LAYERS, audio: AUDIO } }, live: false });
     await d.signIn('rows');
-    await d.until(() => CUR && CUR.name === 'rows' && TL().scenes.length === 2);
+    await d.until(() => CUR && CUR.name === 'rows' && TL().scenes.length === 3);
     for (const c of CASES) {
       await openSceneRows(d, c.scene);
       // summaries are of folded rows: every row folded again

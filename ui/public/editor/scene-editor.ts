@@ -226,13 +226,14 @@ function editorFor(path: Array<string | number>, key: string, value: any): HTMLE
   if (IMG_RE.test(value)) {
     const thumb = h('img', { class: 'se-thumb', alt: '' }) as HTMLImageElement;
     thumb.src = /^https?:/i.test(value) ? value : fileUrl(projPath(value));
-    const name = h('span', { class: 'small' }, value.split('/').pop() || value);
+    // the file's own name (an upload without its time stamp)
+    const name = h('span', { class: 'small' }, shownName(value) || value);
     const change = h('button', { type: 'button', class: 'btn' }, 'Change');
     change.addEventListener('click', () => pickPicture((pick: any) => {
       if (!pick || !pick.value) return;
       mark(path, pick.value);
       thumb.src = fileUrl(projPath(pick.value));
-      name.textContent = String(pick.value).split('/').pop() || pick.value;
+      name.textContent = shownName(String(pick.value)) || pick.value;
     }));
     return h('span', { class: 'row', 'data-label': path.join(' ') }, thumb, name, change);
   }
@@ -454,6 +455,8 @@ function foldRow(row: HTMLElement, sceneId: string): void {
     for (const f of Array.from(row.querySelectorAll('.se-fields input, .se-fields textarea, .se-fields select')) as HTMLInputElement[]) {
       if (['checkbox', 'color', 'range'].includes(f.type)) continue;
       text = f.tagName === 'SELECT' ? ((f as unknown as HTMLSelectElement).selectedOptions[0]?.textContent || '') : f.value;
+      // a picture by its file's own name (an upload without its time stamp)
+      if (IMG_RE.test(text)) text = shownName(text);
       field = true;
       break;
     }
