@@ -151,6 +151,7 @@ describe('building a video by hand', () => {
     await d.until(() => document.querySelector('#addSceneMsg').textContent !== '');
     assert.equal(await d.text('#addSceneMsg'), 'This scene shows a picture, and this video has none yet. Upload one in Media > Ingredients, then add the scene again, or start with a Blank scene. Open Media');
     assert.ok(await d.shown('#addSceneMsg #addSceneToMedia'));
+    assert.deepEqual(d.errors.filter((e) => /\b400\b/.test(e)), [], 'no refusal in the console');
     assert.ok(await d.page.evaluate(() => document.querySelector('#addSceneDlg').open));
     assert.equal(d.readVideo('by')!.scenes.length, 3);
 

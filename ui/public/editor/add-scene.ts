@@ -88,11 +88,17 @@ async function addScene(type: string): Promise<void> {
   const msg = $('#addSceneMsg', d);
   const sc = TL().scenes.length ? sceneHere() : null;
   const after = sc ? sc.index : -1;
+  const kind = (KINDS || []).find((k) => k.type === type);
+  if (kind && kind.needsPicture && msg) {
+    // asked first: a video with no picture anywhere is told what to do, not refused
+    let pics: unknown = null;
+    try { pics = await get(`/api/projects/${encodeURIComponent(CUR.name)}/pictures`); } catch { pics = null; }
+    if (Array.isArray(pics) && !pics.length) { noPictureYet(d, msg); return; }
+  }
   let r: Record<string, any>;
   try {
     r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/add`, { type, after });
   } catch (e) {
-    const kind = (KINDS || []).find((k) => k.type === type);
     if (msg && kind && kind.needsPicture && (e as DashError).status === 400 && /needs a picture/.test((e as Error).message)) noPictureYet(d, msg);
     else if (msg) msg.textContent = (e as Error).message;
     return;
