@@ -9,6 +9,7 @@ import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server
 import { clone, NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { cleanSing, cleanTone } from './sing-tone.ts';
 import { projDir } from '../server/state.ts';
+import { pictureForScene } from '../media/pickers.ts';
 import { checkPath, isLocalPicture, listUpTo, pictureFound, roundTo, sceneValueOk, valueOk, type PathPart } from './value-checks.ts';
 import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
 
@@ -392,11 +393,15 @@ export function setTweak(scene: Rec, path: string, tweak: Tweak | null): void {
 
 /* ---------------------------------------------------------- Add scene */
 
-/** Adds a new scene of a kind to the video in memory; answers its place and id. */
-export function addScene(video: Video, type: unknown, after: unknown): { index: number; id: string } {
+/**
+ * Adds a new scene of a kind to the video in memory; answers its place and id. A kind
+ * that needs a picture takes the script's first one, else what `other` finds (the
+ * video's uploads and ingredients).
+ */
+export function addScene(video: Video, type: unknown, after: unknown, other: () => string | null = () => null): { index: number; id: string } {
   const kind = SCENE_KINDS.find((k) => k.type === type);
   if (!kind) throw httpErr(400, 'unknown scene type');
-  const pic = firstPicture(video);
+  const pic = firstPicture(video) ?? (kind.needsPicture ? other() : null);
   if (kind.needsPicture && !pic) throw httpErr(400, 'this scene needs a picture: add one in Media first, or start with a Blank scene');
   if (!Array.isArray(video.scenes)) video.scenes = [];
   pinSceneIds(video);
@@ -471,7 +476,7 @@ async function addRoute(ctx: RouteCtx): Promise<unknown> {
   if (!isRec(body)) throw httpErr(400, 'bad json');
   return queued(folder, () => {
     const video = readVideo(folder, UNREADABLE);
-    const placed = addScene(video, body.type, body.after);
+    const placed = addScene(video, body.type, body.after, () => pictureForScene(folder));
     saveVideo(folder, video);
     return { ok: true, ...placed };
   });

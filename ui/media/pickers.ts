@@ -135,6 +135,22 @@ export function usePicture(folder: string, path: unknown): { value: string; file
   return answerFor(folder, keepsOwn(folder, r) ? r : bringIn(r, join(folder, 'assets', 'from-ingredients')));
 }
 
+/**
+ * The picture a new Photo or Phone scene takes when its script names none: the first of
+ * the picker's pictures (the video's own, its assets with the uploads, then the ticked
+ * ingredients), as the value the video holds, copied in where the video may not point at
+ * it where it is. Null when the video has no picture anywhere.
+ */
+export function pictureForScene(folder: string): string | null {
+  for (const e of pickerList(folder, 'image')) {
+    const r = real(e.path);
+    if (!r || !isFile(r)) continue;
+    if (e.from === 'ingredients' && !fileAllowed(r)) continue;
+    return answerFor(folder, keepsOwn(folder, r) ? r : bringIn(r, join(folder, 'assets', 'from-ingredients'))).value;
+  }
+  return null;
+}
+
 function folderBytes(dir: string): number {
   let total = 0;
   const walk = (d: string) => {
@@ -351,6 +367,6 @@ export function addPickerRoutes(): void {
 }
 
 export const PICKERS = {
-  MODEL_FOLDER_MAX, THUMB_TIMES, MODEL_HOOKS, MODEL_JOBS, kindAsked, pickerList, bringIn, usePicture, mediaSeconds, useMedia,
+  MODEL_FOLDER_MAX, THUMB_TIMES, MODEL_HOOKS, MODEL_JOBS, kindAsked, pickerList, bringIn, usePicture, pictureForScene, mediaSeconds, useMedia,
   modelFrames, modelThumb, addPickerRoutes, PICKER_ROUTE_ROWS,
 };

@@ -261,6 +261,11 @@ declare function aisCheckSignin(id: string, btn: HTMLElement | null): Promise<vo
 declare function aisSignedIn(id: string): Promise<void>;
 declare function aisOfferSeen(): void;
 declare function aisFrameShown(): boolean;
+/** Whether the owner opened New video since the page loaded. */
+declare var AIS_MADE_VIDEO: {
+    asked: boolean;
+};
+declare var AIS_NEW_VIDEO_BEFORE: any;
 /** Offers the guide once on the first start when no AI tool is found. */
 declare function aisFirstRun(): Promise<void>;
 declare function wireAiSetup(): void;
@@ -1549,6 +1554,11 @@ declare function sceneHere(): TlScene | null;
 declare function addSceneDialog(): HTMLDialogElement;
 /** Opens the Add scene dialog (the Video line's button, the A key and the scene menu). */
 declare function openAddScene(): Promise<void>;
+/**
+ * The dialog's message when a kind that needs a picture finds none in the video, its
+ * uploads or its ingredients: what to do, with the way to Media > Ingredients.
+ */
+declare function noPictureYet(d: HTMLDialogElement, msg: HTMLElement): void;
 /** Adds a scene of a kind after the scene at the playhead (first in an empty video). */
 declare function addScene(type: string): Promise<void>;
 /** Sends a scene action for the scene at the playhead, reloads and says what happened. */
@@ -2515,15 +2525,21 @@ declare function bgEditor(sc: Record<string, any>): HTMLElement;
 /** The Timing and captions row. */
 declare function timingRow(sc: Record<string, any>): HTMLElement;
 declare function foldRow(row: HTMLElement, sceneId: string): void;
+/** The field with the keyboard: its label, its caret, and what the owner typed there (null when nothing). */
 type SeFocus = {
     label: string;
     start: number | null;
     end: number | null;
     dir: 'forward' | 'backward' | 'none' | null;
+    typed: string | null;
 };
 /** The editor's field that has the keyboard, by its label (one no other field of the editor has). */
 declare function focusedField(box: HTMLElement): SeFocus | null;
-/** Gives the keyboard back to the same field of an editor built again, its caret or selection kept. */
+/**
+ * Gives the keyboard back to the same field of an editor built again, its caret or
+ * selection kept, and what the owner had typed there: the new field takes it as if typed
+ * (its input handler runs), and a field that marks only when left marks it when left.
+ */
 declare function refocusField(box: HTMLElement, f: SeFocus): void;
 /**
  * The editor's fields typed in since they were drawn. Some fields (the notes, a number)
@@ -2531,6 +2547,8 @@ declare function refocusField(box: HTMLElement, f: SeFocus): void;
  * the field alone, and drawing the editor again would put the saved value back over it.
  */
 declare const SE_TYPED: WeakSet<Element>;
+/** What a field with the keyboard held when a save was sent. */
+declare const SE_SENT: WeakMap<Element, string>;
 /** A drawing of the editor held back while the owner types in a field, done once they leave it. */
 declare let SE_HELD: {
     id: string;
@@ -3335,7 +3353,15 @@ declare function lpHandleOf(el: Element | null): {
     h: 'scale' | 'width';
     left: boolean;
 } | null;
+/** What the hover outline lies over, so it can follow it when it is drawn again. */
+declare var LP_HOVER_ON: HTMLElement | null;
 declare function lpHoverOff(): void;
+/**
+ * After a drawing (a layer's size or place typed in Properties, an edit from the page):
+ * the hover outline lies over what it was over as that is now (a layer built again is
+ * found by its id), or goes when that is gone.
+ */
+declare function lpHoverAgain(): void;
 /** The hover outline over what a press would pick (not while dragging). */
 declare function lpHover(e: PointerEvent): void;
 /** Follows the pointer anywhere until the button is released; a move of 3 px or less is a click. */
@@ -4510,6 +4536,7 @@ declare const RENDER_PANE: {
     paneExportFile: typeof paneExportFile;
     renderPaneSetup: typeof renderPaneSetup;
 };
+declare var RENDER_OPEN_BEFORE: any;
 
 // ---- ui/public/renders/styles-tab.ts
 /** The style list, read once (null until read). */
@@ -5992,7 +6019,11 @@ declare function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): {
     puppet: boolean;
     sheet: boolean;
 };
-/** The live picture's message of the current layers, paths made Studio addresses. */
+/**
+ * The live picture's message of the current layers, paths made Studio addresses. A 3D
+ * layer's settings get their pictures as addresses too, as the live data has them: the
+ * picture keeps the frames it drew for a layer only while its settings are the same.
+ */
 declare function liveLayersMsg(): Record<string, any>;
 /** Sends the current layers to the live picture. */
 declare function patchLiveLayers(): void;

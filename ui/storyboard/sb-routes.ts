@@ -117,6 +117,9 @@ export function sbView(name: string, folder: string): Rec {
   const st = readStoredState(folder);
   let problem: unknown = isObj(st.sbProblem) ? st.sbProblem : null;
   if (isObj(problem) && problem.busy && r.sb) problem = null;
+  // a usable board saved after the problem was noted (a late write of the AI, a copy that
+  // synced in, the owner's own edit) answers it: it no longer stands over the board
+  if (isObj(problem) && r.sb && r.sb.scenes.length && mtime(folder) > Date.parse(String(problem.at ?? ''))) problem = null;
   if (!problem && r.error && !busy) problem = { text: 'The storyboard file could not be opened.', why: `${relOrAbs(file(folder))}: ${r.error}.` };
   const run = stillsJob(name);
   let runView: unknown = null;

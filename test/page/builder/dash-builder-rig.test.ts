@@ -60,6 +60,16 @@ describe('the 2D rig panel', () => {
     assert.deepEqual(buttons, [['Revise with my comments', true], ['Look again', true], ['Draw again from scratch', true]]);
   });
 
+  it('with no AI tool found on this computer names none as linked', async () => {
+    status = { ...status, has: false, ai: RIG_STATUS().ai };
+    await d.until(() => window.OPT && window.OPT.ai && window.OPT.ai.checked === true);
+    assert.equal(await d.page.evaluate(() => window.OPT.ai.ok), false, 'no AI tool on this computer');
+    await showMia();
+    const said = await d.text('#builderDlg .bld-rig-who');
+    assert.doesNotMatch(said, /Your linked AI/);
+    assert.match(said, /^No AI helper is linked yet \(Set up your AI helper in Settings > AI\)\. Once one is, it draws Mia as a 2D puppet/);
+  });
+
   it('"Draw + 3 looks" sends 4 turns for a drawing and 3 for a look again', async () => {
     status = { ...status, has: false, ai: RIG_STATUS().ai };
     await showMia();

@@ -5,7 +5,7 @@
 // One page serves every case.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
@@ -45,11 +45,13 @@ declare let SNAP: boolean;
 declare let SEL: any;
 declare let CLIP: any;
 
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const scenes = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `s0${i + 1}`, type: 'title', heading: `Scene ${i + 1}`, min: 4 }));
 const VIDEOS = {
   by: { title: 'By hand', voice: 'af_heart', scenes: scenes(3) },
   empty: { title: 'Empty', voice: 'af_heart', scenes: [] },
   one: { title: 'One', voice: 'af_heart', scenes: scenes(1) },
+  photo: { title: 'Photo', voice: 'af_heart', scenes: [] },
   made: { title: 'Made', voice: 'af_heart', music: { style: 'calm', gain: 1 }, scenes: scenes(2) },
 };
 
@@ -143,10 +145,13 @@ describe('building a video by hand', () => {
     assert.match(kinds.find((k) => k[0] === 'image')![1], / \(uses a picture from this video\)$/);
     assert.doesNotMatch(kinds.find((k) => k[0] === 'title')![1], /uses a picture/);
 
-    // A kind that needs a picture, in a video without one: the Studio's sentence, the dialog stays.
+    // A kind that needs a picture, in a video without one anywhere: the page's own words
+    // with the way to Media, the dialog stays.
     await d.page.click('#addSceneTiles [data-type="image"]');
     await d.until(() => document.querySelector('#addSceneMsg').textContent !== '');
-    assert.match(await d.text('#addSceneMsg'), /this scene needs a picture: add one in Media first, or start with a Blank scene/);
+    assert.equal(await d.text('#addSceneMsg'), 'This scene shows a picture, and this video has none yet. Upload one in Media > Ingredients, then add the scene again, or start with a Blank scene. Open Media');
+    assert.ok(await d.shown('#addSceneMsg #addSceneToMedia'));
+    assert.deepEqual(d.errors.filter((e) => /\b400\b/.test(e)), [], 'no refusal in the console');
     assert.ok(await d.page.evaluate(() => document.querySelector('#addSceneDlg').open));
     assert.equal(d.readVideo('by')!.scenes.length, 3);
 
@@ -170,6 +175,27 @@ describe('building a video by hand', () => {
     await d.page.click('#addSceneTiles [data-type="title"]');
     await d.until(() => TL().scenes.length === 1);
     assert.equal(d.readVideo('empty')!.scenes[0].type, 'title');
+  });
+
+  it('Add scene > Photo takes a picture uploaded in Media > Ingredients', async () => {
+    await d.page.evaluate(() => openProject('photo'));
+    await d.until(() => CUR && CUR.name === 'photo');
+    const dir = join(d.root, 'upload-from');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'beach.png'), PNG);
+    await d.page.evaluate(() => openTab('media'));
+    await (await d.page.$('#ingUpload') as any).uploadFile(join(dir, 'beach.png'));
+    await d.poll(() => d.writes().some((w) => w.path === '/api/projects/photo/ingredients/upload'));
+    await d.until(() => CUR && Array.isArray(CUR.state?.ingredients?.selected) && CUR.state.ingredients.selected.length === 1);
+    await d.page.keyboard.press('a');
+    await d.until(() => document.querySelector('#addSceneDlg')?.open && document.querySelectorAll('#addSceneTiles .kind-tile').length > 0);
+    await d.page.click('#addSceneTiles [data-type="image"]');
+    await d.until(() => !document.querySelector('#addSceneDlg').open || document.querySelector('#addSceneMsg').textContent !== '');
+    assert.equal(await d.text('#addSceneMsg'), '');
+    const scene = d.readVideo('photo')!.scenes[0];
+    assert.equal(scene.type, 'image');
+    assert.match(scene.image, /^assets\/uploads\/(\d+-)?beach\.png$/);
+    assert.ok(statSync(join(d.projects, 'photo', scene.image)).isFile());
   });
 
   it('the scene menu names the split point in the timeline\'s precision and acts on the right-clicked scene', async () => {

@@ -307,8 +307,8 @@ describe('the Layers row menu', () => {
     });
     const rowOf = (label: string) => `#sceneEditor .se-row:has([data-label="${label}"])`;
     await rightClick(rowOf('lines 0'));
-    assert.deepEqual(await menuLabels(), ['Edit big words 1', 'Edit in picture', 'Note...']);
-    await clickItem('Edit big words 1');
+    assert.deepEqual(await menuLabels(), ['Edit big words', 'Edit in picture', 'Note...']);
+    await clickItem('Edit big words');
     assert.equal(await d.page.evaluate(() => document.activeElement?.getAttribute('data-label')), 'lines 0');
     await rightClick(rowOf('image'));
     assert.deepEqual(await menuLabels(), ['Change picture', 'Edit in picture', 'Note...']);
@@ -317,7 +317,7 @@ describe('the Layers row menu', () => {
     await d.page.$eval('[data-label="lines 0"]', (t: any) => { t.value = 'Other'; t.dispatchEvent(new (t.ownerDocument.defaultView.Event)('input', { bubbles: true })); });
     assert.equal(await d.page.evaluate(() => dirty()), true);
     await rightClick(rowOf('lines 0'));
-    assert.deepEqual(await menuLabels(), ['Edit big words 1', 'Edit in picture', 'Note...', 'Discard']);
+    assert.deepEqual(await menuLabels(), ['Edit big words', 'Edit in picture', 'Note...', 'Discard']);
     await clickItem('Discard');
     assert.equal(await d.page.evaluate(() => dirty()), false);
     assert.equal(d.readVideo('rows')!.scenes[0].lines[0], 'Words');

@@ -1,7 +1,9 @@
 // The live picture shows the 3D that was made, in real Chromium against a real Studio
 // and the real renderer, with a stand-in Blender: a 3D layer drawn by Stills shows its
 // frames; once its recipe is changed it shows its "not rendered yet" card, never the old
-// recipe's frames; Stills again, and the new recipe's frames are shown.
+// recipe's frames; Stills again, and the new recipe's frames are shown. A layer whose
+// settings name a picture (the Product showcase's screen) keeps the frames Stills drew
+// after a reload and an edit elsewhere too.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +17,12 @@ declare const document: any;
 declare let LIVE: any;
 declare let ACTIVE: Record<string, string>;
 declare function saveItems(kind: string, ops: unknown[], msg?: string): Promise<unknown>;
+declare let CUR: any;
+declare function openProject(name: string): Promise<void>;
+declare function post(url: string, body?: unknown): Promise<any>;
+declare function refresh(): Promise<void>;
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 const keptBlender = process.env.BLENDER;
 const keptBwrap = process.env.KORRIN_BWRAP;
@@ -70,11 +78,26 @@ async function waitShown(d: Dash, ok: (shown: string) => boolean, never?: string
   }
 }
 
-async function stills(d: Dash): Promise<void> {
-  const before0 = d.writes().filter((w) => w.path === '/api/projects/cube/render').length;
+async function stills(d: Dash, video = 'cube'): Promise<void> {
+  const at = `/api/projects/${video}/render`;
+  const before0 = d.writes().filter((w) => w.path === at).length;
   await d.page.evaluate(() => { document.querySelector('#sideTabs [data-tab="renders"]').click(); document.querySelector('#pane-renders [data-render="stills"]').click(); });
-  await d.poll(() => d.writes().filter((w) => w.path === '/api/projects/cube/render').length > before0);
+  await d.poll(() => d.writes().filter((w) => w.path === at).length > before0);
   await d.untilWork(() => !ACTIVE.render && /Stills.*: done/.test(document.querySelector('#renderLog')?.textContent || ''));
+}
+
+/**
+ * Waits until the shown picture has taken every message the page sent it so far (its
+ * layers among them): a moment asked with an answer comes back drawn after them.
+ */
+async function settled(d: Dash): Promise<void> {
+  await d.page.evaluate(() => {
+    const w = globalThis as any;
+    w.__drawn = false;
+    if (!w.__drawnHeard) { w.__drawnHeard = true; w.addEventListener('message', (e: any) => { if (e.data && e.data.from === 'live' && e.data.type === 'drawn') w.__drawn = true; }); }
+    w.toLive({ type: 'time', t: w.liveNow(), ack: true });
+  });
+  await d.until(() => (globalThis as any).__drawn === true);
 }
 
 /** Holds the layers' save back while set (its answer on its way). */
@@ -143,5 +166,38 @@ describe('3D in the live picture', () => {
       go();
       HOLD = null;
     }
+  });
+
+  it('a 3D layer with its own picture and a scene-long span shows the frames Stills drew, after a reload and an edit elsewhere too', async () => {
+    d.putVideo('screen', {
+      title: 'Screen', size: [320, 180], fps: 10, voice: 'af_heart', captions: false,
+      scenes: [{ id: 's01', type: 'blank', kicker: 'Your app', heading: [], min: 1 }, { id: 's02', type: 'title', lines: ['Two'], min: 1 }],
+      layers: [{
+        id: 'cube', type: 'video', track: 3, scene: 's01', start: 0, untilSceneEnd: true, fit: 'contain', x: 0.5, y: 0.52, w: 0.9, h: 0.5,
+        blender: { engine: 'cycles', samples: 8, size: [320, 180], recipe: 'product-turntable', args: { image: 'assets/desktop.png', turn: 22, glow: 1.2 } },
+      }],
+    }, { 'assets/desktop.png': PNG });
+    await d.page.evaluate(() => openProject('screen'));
+    await d.until(() => CUR && CUR.name === 'screen' && LIVE.ready === true);
+    await waitShown(d, (x) => x.startsWith('card: '));
+    await stills(d, 'screen');
+    const a = await waitShown(d, (x) => x.startsWith('frames: '));
+    assert.match(a, /^frames: .*\/blender\/[^/]+\/00001\.png/);
+    // a reload of the whole page: the live data carries the frames
+    await d.page.reload();
+    await d.until(() => CUR && CUR.name === 'screen' && LIVE.ready === true);
+    await settled(d);
+    assert.match(await shown3d(d), /^frames: /, 'after the reload');
+    // an edit elsewhere (a scene added at the end): the page's layers handed to the shown
+    // picture, and a picture built again behind it, keep them
+    await d.page.evaluate(() => post('/api/projects/screen/scenes/add', { type: 'title', after: 1 }));
+    await d.page.evaluate(() => refresh());
+    await d.page.evaluate(() => (globalThis as any).patchLiveLayers());
+    await settled(d);
+    assert.match(await shown3d(d), /^frames: /, 'the page\'s layers handed over after an edit elsewhere');
+    await d.page.evaluate(() => { const w = globalThis as any; document.querySelector('#live').__before = true; w.reloadLive(); });
+    await d.untilWork(() => { const f = document.querySelector('#live'); return !!f && !f.__before && LIVE.ready === true && !LIVE.next; });
+    await settled(d);
+    assert.match(await shown3d(d), /^frames: /, 'the picture built again after an edit elsewhere');
   });
 });

@@ -4,7 +4,7 @@
 // another tab shows, Send my notes waiting for a note's save, and the scene pictures
 // drawn by the real renderer.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -161,13 +161,33 @@ describe('asking the AI', () => {
     assert.equal(await d.page.evaluate(() => document.querySelector('#sbAskText').value), 'a video about dogs', 'the words are there to try again');
   });
 
+  it('a valid board that turns up after a run that wrote none shows without that run\'s problem over it', async () => {
+    F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, RESULT('I could not write it.', 300)] } });
+    d.putVideo('again', VIDEO('Again'));
+    await openBoard('again', 0);
+    await d.page.type('#sbAskText', 'a video about owls');
+    await d.page.click('#sbRoot .sb-write');
+    await d.until(() => !!(window as any).ACTIVE.claude);
+    await aiIdle();
+    await d.until(() => document.querySelector('#sbRoot .sb-start .sb-problem'));
+    // the AI's board lands after its run ended (written late, or synced in)
+    writeFileSync(join(d.projects, 'again', 'studio', 'storyboard.json'), JSON.stringify(BOARD));
+    await d.until(() => SBS.view && SBS.loading === 0 && document.querySelectorAll('#sbRoot .sb-card').length === 2);
+    assert.equal(await d.page.evaluate(() => document.querySelector('#sbRoot .sb-problem')?.textContent ?? null), null, 'no problem over the valid board');
+    const held = await d.page.evaluate(async () => (await (window as any).get('/api/projects/again/storyboard')).problem ?? null);
+    assert.equal(held, null);
+  });
+
   it('drops an earlier run\'s storyboard problem once Approve builds over a valid board, and does not announce it again', async () => {
     F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, RESULT('Built the video.', 300)] } });
-    const old = { at: new Date(Date.now() - 60000).toISOString(), mode: 'write', busy: false, text: 'The AI finished but did not write a storyboard. Try again.', why: 'No storyboard file was saved.', reply: '' };
+    // a revise run that changed nothing, noted after the board was last saved
+    const old = { at: new Date(Date.now() - 60000).toISOString(), mode: 'revise', busy: false, text: 'The AI finished but did not change the storyboard. Try again.', why: 'No storyboard file was saved.', reply: '' };
     d.putVideo('stale', VIDEO('Stale'), {
       'studio/storyboard.json': JSON.stringify({ title: 'S', scenes: [{ id: 's01', line: 'One.' }, { id: 's02', line: 'Two.' }] }),
       'studio/studio.json': JSON.stringify({ sbProblem: old }),
     });
+    const boardAt = (Date.now() - 120000) / 1000;
+    utimesSync(join(d.projects, 'stale', 'studio', 'storyboard.json'), boardAt, boardAt);
     await openBoard('stale', 2);
     await d.until(() => document.querySelector('#sbRoot .sb-problem'));
     const before0 = (await toasts()).length;
@@ -178,7 +198,7 @@ describe('asking the AI', () => {
     await aiIdle();
     await d.until(() => SBS.view && SBS.loading === 0 && document.querySelector('#sbRoot .sb-chip')?.textContent === 'approved');
     const said = (await toasts()).slice(before0);
-    assert.deepEqual(said.filter((t) => t.includes('did not write a storyboard')), [], JSON.stringify(said));
+    assert.deepEqual(said.filter((t) => t.includes('did not change the storyboard')), [], JSON.stringify(said));
     assert.equal(await d.page.evaluate(() => !!document.querySelector('#sbRoot .sb-problem')), false, 'the stale problem is gone from the board');
     const held = await d.page.evaluate(async () => (await (window as any).get('/api/projects/stale/storyboard')).problem ?? null);
     assert.equal(held, null, 'the Studio no longer holds it');

@@ -221,6 +221,20 @@ describe('Add scene', () => {
     assert.deepEqual(refusal(() => addScene(v, 'video', null)), { status: 400, error: 'unknown scene type' });
   });
 
+  test("pictures: a photo takes what the video's uploads offer when its script names none, the script's own first", () => {
+    const asked: string[] = [];
+    const other = () => { asked.push('asked'); return 'assets/uploads/beach.png'; };
+    const v: any = { scenes: [{ type: 'title' }] };
+    addScene(v, 'image', null, other);
+    assert.equal(v.scenes[1].image, 'assets/uploads/beach.png');
+    addScene(v, 'blank', null, other);
+    assert.equal(asked.length, 1, 'a kind without a picture asks for none');
+    const own: any = { scenes: [{ type: 'image', image: 'mine.jpg' }] };
+    addScene(own, 'phone', null, other);
+    assert.equal(own.scenes[1].image, 'mine.jpg');
+    assert.equal(refusal(() => addScene({ scenes: [] }, 'image', null, () => null))?.status, 400);
+  });
+
   test('the place after a scene, held to the list', () => {
     const rows: Array<[unknown, number]> = [[99, 3], [-5, 0], [-1, 0], [0, 1], [1, 2], ['1', 3], [1.5, 3], [undefined, 3]];
     for (const [afterPlace, want] of rows) {

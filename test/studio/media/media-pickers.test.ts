@@ -9,7 +9,7 @@ import { closeSync, existsSync, openSync, readFileSync, writeFileSync, ftruncate
 import { join } from 'node:path';
 import { APP_DIR, ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { addMediaRoutes } from '../../../ui/media/media-routes.ts';
-import { MODEL_HOOKS, THUMB_TIMES, modelFrames } from '../../../ui/media/pickers.ts';
+import { MODEL_HOOKS, THUMB_TIMES, modelFrames, pictureForScene } from '../../../ui/media/pickers.ts';
 import { copyModel } from '../../../ui/videos/new-video.ts';
 import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
@@ -136,6 +136,20 @@ describe('pickers', () => {
     const l2 = await post('/api/projects/media/use-media', { path: join(lib, 'models', 'bot.glb') });
     assert.deepEqual([l1.json.value, l2.json.value, l1.json.kind], ['assets/models/bot.glb', 'assets/models/bot.glb', 'model']);
     assert.equal(existsSync(join(folder, 'assets', 'models', 'bot-2.glb')), false);
+  });
+
+  test('the picture a new Photo scene takes: an upload of the video, else a ticked ingredient copied in, else none', async () => {
+    const folder = makeVideo('scenepic');
+    assert.equal(pictureForScene(folder), null);
+    const outside = join(dir, 'photos-out');
+    put(join(outside, 'sea.png'), 'sea');
+    await addFolder('scenepic', outside);
+    await post('/api/projects/scenepic/ingredients', { selected: [join(outside, 'sea.png')] });
+    assert.equal(pictureForScene(folder), 'assets/from-ingredients/sea.png');
+    assert.equal(readFileSync(join(folder, 'assets', 'from-ingredients', 'sea.png'), 'utf8'), 'sea');
+    const own = makeVideo('scenepic2');
+    put(join(own, 'assets', 'uploads', 'beach.png'), 'b');
+    assert.equal(pictureForScene(own), 'assets/uploads/beach.png');
   });
 
   test('the model copy names: the same bytes reuse, other bytes of the same size take the next name with the note', () => {

@@ -797,6 +797,14 @@ function aisFrameShown(): boolean {
   return !!app && !app.hidden;
 }
 
+/** Whether the owner opened New video since the page loaded. */
+var AIS_MADE_VIDEO = { asked: false };
+var AIS_NEW_VIDEO_BEFORE = openNewVideo;
+(globalThis as any).openNewVideo = function openNewVideoSeen(...args: unknown[]): unknown {
+  AIS_MADE_VIDEO.asked = true;
+  return (AIS_NEW_VIDEO_BEFORE as (...a: unknown[]) => unknown)(...args);
+};
+
 /** Offers the guide once on the first start when no AI tool is found. */
 async function aisFirstRun(): Promise<void> {
   let seen = false;
@@ -816,6 +824,9 @@ async function aisFirstRun(): Promise<void> {
   let calm = 0;
   while (calm < 2) {
     await sleep(AIS_TIMES.calmEvery);
+    // the owner who went to make a video meanwhile builds by hand: the guide does not come
+    // over their work by itself (Direct and Settings offer it; the next start offers it again)
+    if (AIS_MADE_VIDEO.asked) return;
     const open = $$('dialog').some((d) => (d as HTMLDialogElement).open);
     calm = !open && aisFrameShown() ? calm + 1 : 0;
   }

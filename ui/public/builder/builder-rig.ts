@@ -49,9 +49,12 @@ function rigPaint(panel: HTMLElement, view: Record<string, any>, st: Record<stri
   const makeBusy = !!(view.job && view.job.status === 'running');
   const off = !!(st.ai && st.ai.why);
   const name = (st.ai && (st.ai.name || st.ai.tool)) || 'Claude Code';
+  // the AI check found no tool on this computer: none is named as linked
+  const noAi = !!(OPT && OPT.ai && OPT.ai.checked === true && !OPT.ai.ok);
+  const who = noAi ? 'No AI helper is linked yet (Set up your AI helper in Settings > AI). Once one is, it draws' : `Your linked AI (${name}) draws`;
   const kids: DashChild[] = [];
   kids.push(h('div', { class: 'row' }, h('h3', {}, RIG_TITLE),
-    h('span', { class: 'muted small' }, `Your linked AI (${name}) draws ${s.name || ''} as a 2D puppet from your pictures and words. Zelvora then draws every picture of the sheet from it on this computer: free, the same every time, and every part moves in a video. It uses your own AI plan.`)));
+    h('span', { class: 'muted small bld-rig-who' }, `${who} ${s.name || ''} as a 2D puppet from your pictures and words. Zelvora then draws every picture of the sheet from it on this computer: free, the same every time, and every part moves in a video. It uses your own AI plan.`)));
   const n = Number(st.refs) || 0;
   kids.push(h('p', { class: 'muted small' }, n >= 1
     ? `It works from your ${n} reference ${n > 1 ? 'pictures' : 'picture'} (References, above) and the sheet's own pictures.`

@@ -64,6 +64,23 @@ async function openAddScene(): Promise<void> {
   paintIcons();
 }
 
+/**
+ * The dialog's message when a kind that needs a picture finds none in the video, its
+ * uploads or its ingredients: what to do, with the way to Media > Ingredients.
+ */
+function noPictureYet(d: HTMLDialogElement, msg: HTMLElement): void {
+  const go = h('button', { type: 'button', class: 'btn small', id: 'addSceneToMedia' }, 'Open Media');
+  go.addEventListener('click', () => {
+    d.close();
+    openTab('media');
+    $('#ingSec')?.scrollIntoView({ block: 'start' });
+  });
+  msg.replaceChildren(
+    'This scene shows a picture, and this video has none yet. Upload one in Media > Ingredients, then add the scene again, or start with a Blank scene. ',
+    go,
+  );
+}
+
 /** Adds a scene of a kind after the scene at the playhead (first in an empty video). */
 async function addScene(type: string): Promise<void> {
   if (!CUR) return;
@@ -71,11 +88,19 @@ async function addScene(type: string): Promise<void> {
   const msg = $('#addSceneMsg', d);
   const sc = TL().scenes.length ? sceneHere() : null;
   const after = sc ? sc.index : -1;
+  const kind = (KINDS || []).find((k) => k.type === type);
+  if (kind && kind.needsPicture && msg) {
+    // asked first: a video with no picture anywhere is told what to do, not refused
+    let pics: unknown = null;
+    try { pics = await get(`/api/projects/${encodeURIComponent(CUR.name)}/pictures`); } catch { pics = null; }
+    if (Array.isArray(pics) && !pics.length) { noPictureYet(d, msg); return; }
+  }
   let r: Record<string, any>;
   try {
     r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/add`, { type, after });
   } catch (e) {
-    if (msg) msg.textContent = (e as Error).message;
+    if (msg && kind && kind.needsPicture && (e as DashError).status === 400 && /needs a picture/.test((e as Error).message)) noPictureYet(d, msg);
+    else if (msg) msg.textContent = (e as Error).message;
     return;
   }
   d.close();

@@ -120,7 +120,7 @@ function layerName(L: EdItem): string {
   if (L.name) return String(L.name);
   switch (L.type) {
     case 'text': return String(L.text || '').slice(0, 30) || 'Text';
-    case 'image': case 'video': return lastSegment(L.src);
+    case 'image': case 'video': return shownName(String(L.src || ''));
     case 'icon': return 'Icon: ' + String(L.icon || '');
     case 'puppet': return L.cast ? String(L.cast) : 'Character';
     default: return 'Shape: ' + String(L.shape || 'rect');
@@ -128,7 +128,7 @@ function layerName(L: EdItem): string {
 }
 
 function audioName(A: EdItem): string {
-  return A.name ? String(A.name) : lastSegment(A.src);
+  return A.name ? String(A.name) : shownName(String(A.src || ''));
 }
 
 let ITEMS_RAF = 0;

@@ -190,6 +190,9 @@ async function saveScene(): Promise<void> {
   if (!CUR || !dirty() || !EDIT.id) return;
   const at = playheadT();
   const changes = sceneChanges();
+  const sent = new Map(EDIT.changes);
+  const at0 = document.activeElement as HTMLInputElement | null;
+  if (at0 && typeof at0.value === 'string') SE_SENT.set(at0, at0.value);
   const shown = LIVE.on && LIVE.ready && !changes.some((c) => TIMING_KEYS.includes(String(c.path[0])) || c.path[0] === 'speaker');
   try {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, changes: sentChanges(changes) });
@@ -197,12 +200,19 @@ async function saveScene(): Promise<void> {
     alert((e as Error).message);
     return;
   }
-  EDIT.changes.clear();
-  EDIT.liveTouched = false;
+  // the changes sent are saved; a change made while the save was on its way stays marked
+  for (const [k, c] of sent) if (EDIT.changes.get(k) === c) EDIT.changes.delete(k);
+  if (!dirty()) EDIT.liveTouched = false;
   if (shown) { keepLive = true; keepSound = true; }
   await refresh();
-  renderScene(sceneAt(at), true);
-  paintBar(shown ? 'Saved.' : 'Saved. Drawing a picture of this moment...');
+  if (dirty()) {
+    // the editor stays as the owner left it, their newer changes in it
+    renderScene(sceneAt(at), false);
+    paintBar(`Saved. ${EDIT.changes.size} newer unsaved change(s) to ${EDIT.id}.`);
+  } else {
+    renderScene(sceneAt(at), true);
+    paintBar(shown ? 'Saved.' : 'Saved. Drawing a picture of this moment...');
+  }
   if (!shown) previewStill(at);
 }
 
@@ -227,6 +237,9 @@ async function listChange(change: Record<string, any>): Promise<void> {
 }
 
 function discardScene(): void {
+  // what was typed in the field with the keyboard goes too
+  const el = document.activeElement;
+  if (el) SE_TYPED.delete(el);
   const touched = EDIT.liveTouched;
   EDIT.changes.clear();
   EDIT.liveTouched = false;
@@ -280,13 +293,14 @@ function editorFor(path: Array<string | number>, key: string, value: any): HTMLE
   if (IMG_RE.test(value)) {
     const thumb = h('img', { class: 'se-thumb', alt: '' }) as HTMLImageElement;
     thumb.src = /^https?:/i.test(value) ? value : fileUrl(projPath(value));
-    const name = h('span', { class: 'small' }, value.split('/').pop() || value);
+    // the file's own name (an upload without its time stamp)
+    const name = h('span', { class: 'small' }, shownName(value) || value);
     const change = h('button', { type: 'button', class: 'btn' }, 'Change');
     change.addEventListener('click', () => pickPicture((pick: any) => {
       if (!pick || !pick.value) return;
       mark(path, pick.value);
       thumb.src = fileUrl(projPath(pick.value));
-      name.textContent = String(pick.value).split('/').pop() || pick.value;
+      name.textContent = shownName(String(pick.value)) || pick.value;
     }));
     return h('span', { class: 'row', 'data-label': path.join(' ') }, thumb, name, change);
   }
@@ -363,6 +377,8 @@ function keyRows(key: string, value: any): HTMLElement[] {
       f.addEventListener('input', () => { mark(['accent'], null); mark(['accent__list'], f.value); });
       return [seRow('text', 'text-t', `${label} (comma between words)`, f)];
     }
+    // one plain line is named as the key alone ("Heading", not "Heading 1")
+    const lone = value.length === 1 && !Array.isArray(value[0]) && !seRec(value[0]);
     value.forEach((item, i) => {
       if (Array.isArray(item)) {
         rows.push(seRow('text', 'text-t', `${label} ${i + 1}`, ...item.map((cell, c) => editorFor([key, i, c], key, cell))));
@@ -372,10 +388,14 @@ function keyRows(key: string, value: any): HTMLElement[] {
         rows.push(seRow(kind, kind === 'image' ? 'image' : kind === 'icon' ? 'star' : 'text-t', key === 'marks' ? `Tap / box ${i + 1}` : `Item ${i + 1}`, ...fields));
       } else {
         const k = kindOfKey(key, item);
-        rows.push(seRow(k.kind, k.sym, `${label} ${i + 1}`, editorFor([key, i], key, item)));
+        rows.push(seRow(k.kind, k.sym, lone ? label : `${label} ${i + 1}`, editorFor([key, i], key, item)));
       }
     });
-    rows.push(seRow('text', 'list', label, listButtons(key, value)));
+    // Add and Remove sit in the list's last row, not in a row of their own named like the list
+    const last = rows[rows.length - 1];
+    const fields = last ? last.querySelector('.se-fields') : null;
+    if (fields) fields.appendChild(listButtons(key, value));
+    else rows.push(seRow('text', 'list', label, listButtons(key, value)));
     return rows;
   }
   const k = kindOfKey(key, value);
@@ -498,12 +518,17 @@ function foldRow(row: HTMLElement, sceneId: string): void {
   row.insertBefore(head, row.firstChild);
   const sum = () => {
     let text = '';
+    let field = false;
     for (const f of Array.from(row.querySelectorAll('.se-fields input, .se-fields textarea, .se-fields select')) as HTMLInputElement[]) {
       if (['checkbox', 'color', 'range'].includes(f.type)) continue;
       text = f.tagName === 'SELECT' ? ((f as unknown as HTMLSelectElement).selectedOptions[0]?.textContent || '') : f.value;
+      // a picture by its file's own name (an upload without its time stamp)
+      if (IMG_RE.test(text)) text = shownName(text);
+      field = true;
       break;
     }
-    if (!text) text = row.querySelector('.se-fields .small')?.textContent || '';
+    // a row without fields shows its note; an empty field shows nothing, never a help line in its place
+    if (!field) text = row.querySelector('.se-fields .small')?.textContent || '';
     summary.textContent = text.replace(/\s+/g, ' ').trim().slice(0, 80);
   };
   const setOpen = (open: boolean) => {
@@ -521,7 +546,8 @@ function foldRow(row: HTMLElement, sceneId: string): void {
 
 // ---------------------------------------------------------------- building
 
-type SeFocus = { label: string; start: number | null; end: number | null; dir: 'forward' | 'backward' | 'none' | null };
+/** The field with the keyboard: its label, its caret, and what the owner typed there (null when nothing). */
+type SeFocus = { label: string; start: number | null; end: number | null; dir: 'forward' | 'backward' | 'none' | null; typed: string | null };
 
 /** The editor's field that has the keyboard, by its label (one no other field of the editor has). */
 function focusedField(box: HTMLElement): SeFocus | null {
@@ -532,15 +558,35 @@ function focusedField(box: HTMLElement): SeFocus | null {
   let start: number | null = null, end: number | null = null, dir: SeFocus['dir'] = null;
   // a number field, a select and a box have no caret to keep
   try { start = el.selectionStart ?? null; end = el.selectionEnd ?? null; dir = el.selectionDirection ?? null; } catch { /* none */ }
-  return { label, start, end, dir };
+  // typed since it was drawn, and changed since a save sent what it had (that the editor draws as saved)
+  const typed = SE_TYPED.has(el) && typeof el.value === 'string' && SE_SENT.get(el) !== el.value ? el.value : null;
+  return { label, start, end, dir, typed };
 }
 
-/** Gives the keyboard back to the same field of an editor built again, its caret or selection kept. */
+/**
+ * Gives the keyboard back to the same field of an editor built again, its caret or
+ * selection kept, and what the owner had typed there: the new field takes it as if typed
+ * (its input handler runs), and a field that marks only when left marks it when left.
+ */
 function refocusField(box: HTMLElement, f: SeFocus): void {
   const all = box.querySelectorAll(`[aria-label="${CSS.escape(f.label)}"]`);
   if (all.length !== 1) return;
   const el = all[0] as HTMLInputElement;
   try { el.focus({ preventScroll: true }); } catch { return; }
+  if (f.typed !== null && typeof el.value === 'string' && el.value !== f.typed) {
+    el.value = f.typed;
+    SE_TYPED.add(el);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    // a value put in by the page fires no change of its own when the field is left (the
+    // window losing the keyboard to another program leaves nothing)
+    let changed = false;
+    el.addEventListener('change', () => { changed = true; }, { once: true });
+    const left = () => {
+      if (!document.hasFocus()) { el.addEventListener('focusout', left, { once: true }); return; }
+      if (!changed && el.isConnected) el.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    el.addEventListener('focusout', left, { once: true });
+  }
   if (f.start == null || f.end == null || typeof el.value !== 'string') return;
   const n = el.value.length;
   try { el.setSelectionRange(Math.min(f.start, n), Math.min(f.end, n), f.dir || 'none'); } catch { /* no caret */ }
@@ -556,6 +602,9 @@ document.addEventListener('input', (e) => {
   const el = e.target as Element | null;
   if (el && typeof el.closest === 'function' && el.closest('#sceneEditor')) SE_TYPED.add(el);
 }, true);
+
+/** What a field with the keyboard held when a save was sent. */
+const SE_SENT: WeakMap<Element, string> = new WeakMap();
 
 /** A drawing of the editor held back while the owner types in a field, done once they leave it. */
 let SE_HELD: { id: string; el: Element } | null = null;
@@ -597,11 +646,14 @@ function renderScene(s: TlScene | null, force?: boolean): boolean {
     // The same scene came back from a reload: its unsaved marks stay, unless it changed under them.
     if (sc.type === EDIT.type && (sc.id ?? s.id) === s.id) { EDIT.index = s.index; return true; }
     notice(`Your unsaved changes to ${EDIT.id} were dropped: the scene was changed elsewhere.`, 'info');
+    // what was typed goes with them
+    const el = document.activeElement;
+    if (el) SE_TYPED.delete(el);
   }
-  // Drawn again unasked over the same clean scene (its tracks came in, a reload): a user
-  // who was in a field stays in it, so what they type next lands there and not on the
-  // page's shortcuts.
-  const keep = !force && !dirty() && EDIT.id === s.id ? focusedField(box) : null;
+  // Drawn again over the same scene (its tracks came in, a reload, a save's answer): a user
+  // who was in a field stays in it with what they typed there and its caret, so nothing
+  // typed is lost and what they type next lands there and not on the page's shortcuts.
+  const keep = EDIT.id === s.id ? focusedField(box) : null;
   EDIT.id = s.id;
   EDIT.index = s.index;
   EDIT.type = sc.type;

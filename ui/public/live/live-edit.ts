@@ -113,10 +113,35 @@ function lpHandleOf(el: Element | null): { h: 'scale' | 'width'; left: boolean }
   return kind === 'scale' || kind === 'width' ? { h: kind, left: h.classList.contains('lp-left') } : null;
 }
 
+/** What the hover outline lies over, so it can follow it when it is drawn again. */
+var LP_HOVER_ON: HTMLElement | null = null;
+
 function lpHoverOff(): void {
+  LP_HOVER_ON = null;
   const h = document.getElementById('lpHover');
   if (h) h.style.display = 'none';
 }
+
+/**
+ * After a drawing (a layer's size or place typed in Properties, an edit from the page):
+ * the hover outline lies over what it was over as that is now (a layer built again is
+ * found by its id), or goes when that is gone.
+ */
+function lpHoverAgain(): void {
+  const h = document.getElementById('lpHover');
+  if (!h || h.style.display === 'none' || !LP_HOVER_ON) return;
+  let el: HTMLElement | null = LP_HOVER_ON;
+  if (!el.isConnected) {
+    const id = el.getAttribute('data-layer');
+    el = id !== null ? (Array.from(document.querySelectorAll('[data-layer]')) as HTMLElement[]).find((x) => x.getAttribute('data-layer') === id) || null : null;
+  }
+  if (!el || !el.isConnected || getComputedStyle(el).display === 'none') { lpHoverOff(); return; }
+  LP_HOVER_ON = el;
+  lpLayOver(h, el.getBoundingClientRect());
+}
+
+// the pointer gone from the picture: a press there picks nothing, and no outline says it would
+document.documentElement.addEventListener('pointerleave', () => lpHoverOff());
 
 /** The hover outline over what a press would pick (not while dragging). */
 function lpHover(e: PointerEvent): void {
@@ -132,6 +157,7 @@ function lpHover(e: PointerEvent): void {
     const b = s ? lpBlockOf(s, el) : null;
     if (s && b && b !== s.root && !(LP.sel && LP.sel.el.contains(b))) over = b;
   }
+  LP_HOVER_ON = over;
   if (over) lpLayOver(h, over.getBoundingClientRect()); else h.style.display = 'none';
 }
 

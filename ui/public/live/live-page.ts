@@ -519,6 +519,7 @@ function lpLay(): void {
   else if (!LP.csel) box.style.display = 'none';
   lpPaintCapSel();
   lpPaintMany();
+  lpHoverAgain();
 }
 
 /** Picks an element of a scene (with a copy of its saved tweak), telling the dashboard when asked. */

@@ -90,3 +90,16 @@ function renderPaneSetup(): void {
 addEventListener('DOMContentLoaded', () => safePaint(renderPaneSetup));
 
 const RENDER_PANE = { startRender, paneExportFile, renderPaneSetup };
+
+// Another video opened: the Render tab's log and bar of the video before go with it
+// (a render still followed keeps its own; one of the new video is followed afresh).
+var RENDER_OPEN_BEFORE = openProject;
+openProject = async function openProjectWithRenderPane(name: string, keepVoice?: boolean): Promise<void> {
+  const was = CUR ? CUR.name : null;
+  await RENDER_OPEN_BEFORE(name, keepVoice);
+  if (!CUR || CUR.name === was || followers.render) return;
+  const log = $('#renderLog');
+  if (log) { log.replaceChildren(); log.hidden = true; }
+  const bar = $('#renderBar');
+  if (bar) bar.hidden = true;
+};

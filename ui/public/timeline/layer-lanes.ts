@@ -147,12 +147,17 @@ function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): { load: b
 
 // ---------------------------------------------------------------- saving
 
-/** The live picture's message of the current layers, paths made Studio addresses. */
+/**
+ * The live picture's message of the current layers, paths made Studio addresses. A 3D
+ * layer's settings get their pictures as addresses too, as the live data has them: the
+ * picture keeps the frames it drew for a layer only while its settings are the same.
+ */
 function liveLayersMsg(): Record<string, any> {
   const layers = laneClone(LAYERS()).map((L: EdItem) => {
     if ((L.type === 'image' || L.type === 'puppet') && typeof L.src === 'string' && L.src && !/^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(L.src)) {
       L.src = pageAddr(projPath(L.src));
     }
+    if (L.blender && typeof L.blender === 'object') L.blender = walkAssets(L.blender) as Record<string, any>;
     return L;
   });
   return { to: 'live', type: 'layers', layers };

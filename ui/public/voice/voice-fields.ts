@@ -241,7 +241,10 @@ function singEditor(sc: Record<string, any>): HTMLElement {
         h('label', { class: 'field' }, 'Style', style),
         h('p', { class: 'muted small' }, 'Notes: C3 to C4 suits a man\'s voice, C4 to C5 a woman\'s. In a keyboard scene, light each key on its word and the keys and piano follow the singing.'));
     }
+    // drawn again while the owner is in one of its fields: they stay in it, with what they typed
+    const keep = focusedField(box);
     box.replaceChildren(h('div', { class: 'se-sub' }, 'Sing this line'), ...parts);
+    if (keep) refocusField(box, keep);
   };
   draw();
   return box;

@@ -1,0 +1,98 @@
+// The dashboard never scrolls its document: at the desktop window's sizes the page is as
+// tall and as wide as the window with the scene editor's rows folded and opened (the
+// caption-style tiles' unseen radios among them) and on every side tab, so the mouse wheel
+// over the left rail or the header moves nothing. In a real browser against a real Studio.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+
+declare const document: any;
+declare const window: any;
+declare let CUR: any;
+declare function TL(): any;
+declare function openTab(name: string): void;
+
+const VIDEO = {
+  title: 'Fits', voice: 'af_heart',
+  scenes: [
+    { id: 's01', type: 'title', kicker: 'Small line', lines: ['Your big', 'title here.'], say: 'Hello there, this is the first scene.', min: 4 },
+    { id: 's02', type: 'cards', heading: 'What you get', items: [{ icon: 'star', title: 'A', text: 'a' }, { icon: 'star', title: 'B', text: 'b' }], min: 4 },
+  ],
+};
+const SIZES: Array<[number, number]> = [[1440, 900], [1280, 720]];
+const TABS = ['instruct', 'storyboard', 'scene', 'voice', 'media', 'renders', 'styles'];
+
+let d: Dash;
+
+before(async () => {
+  d = await startDash({ videos: { fits: VIDEO }, live: false, sound: false });
+  await d.signIn('fits');
+  await d.until(() => CUR && CUR.name === 'fits' && TL().scenes.length === 2);
+});
+
+after(async () => {
+  await d?.close();
+  await stopDashStudio();
+});
+
+/** The document's scroll size against the window's, and how far it is scrolled. */
+const documentSize = () => d.page.evaluate(() => {
+  const de = document.documentElement;
+  return { height: de.scrollHeight, width: de.scrollWidth, top: de.scrollTop, left: de.scrollLeft, windowHeight: window.innerHeight, windowWidth: window.innerWidth };
+});
+
+async function assertFits(where: string): Promise<void> {
+  const s = await documentSize();
+  assert.deepEqual(
+    { height: s.height, width: s.width, top: s.top, left: s.left },
+    { height: s.windowHeight, width: s.windowWidth, top: 0, left: 0 },
+    where,
+  );
+}
+
+/** Opens or closes the scene editor's Timing and captions row. */
+async function toggleTiming(): Promise<void> {
+  await d.page.evaluate(() => {
+    const row = [...document.querySelectorAll('#pane-scene .se-row')].find((r: any) => /Timing and captions/.test(r.querySelector('.se-head')?.textContent || ''));
+    row.querySelector('.se-head').click();
+  });
+}
+
+/** In the page: whether the Timing and captions row is open with its caption-style tiles. */
+const timingOpen = () => {
+  const row = [...document.querySelectorAll('#pane-scene .se-row')].find((r: any) => /Timing and captions/.test(r.querySelector('.se-head')?.textContent || ''));
+  return !!row && row.classList.contains('open') && row.querySelectorAll('.cap-opt input').length > 0;
+};
+
+describe('the page fits its window', () => {
+  for (const [width, height] of SIZES) {
+    it(`at ${width}x${height}: the document is the window's size with the rows folded and opened, on every tab, and the wheel moves nothing`, async () => {
+      await d.page.setViewport({ width, height });
+      await d.page.evaluate(() => openTab('scene'));
+      await d.until(() => document.querySelectorAll('#pane-scene .se-row .se-head').length > 3);
+      if (await d.page.evaluate(timingOpen)) await toggleTiming();
+      await assertFits('rows folded');
+      await toggleTiming();
+      await d.until(timingOpen);
+      await assertFits('Timing and captions opened');
+      for (const tab of TABS) {
+        await d.page.evaluate((t: string) => openTab(t), tab);
+        await assertFits(`tab ${tab}, the row left open`);
+      }
+      await d.page.evaluate(() => openTab('scene'));
+      // the wheel over the left rail and over the header
+      for (const sel of ['#rail', '#topbar']) {
+        const box = await d.page.evaluate((s: string) => {
+          const r = document.querySelector(s).getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.bottom - 8 };
+        }, sel);
+        await d.page.mouse.move(box.x, box.y);
+        await d.page.mouse.wheel({ deltaY: 900 });
+        // two frames: a scroll the wheel started has moved the document by then
+        await d.page.evaluate(() => new Promise((r) => window.requestAnimationFrame(() => window.requestAnimationFrame(r))));
+        await assertFits(`after the wheel over ${sel}`);
+      }
+      await toggleTiming();
+    });
+  }
+});
