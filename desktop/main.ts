@@ -363,6 +363,8 @@ export function createShell(o: ShellOptions) {
     }
   };
 
+  /** The close question is on the screen: one at a time (a second close while it is open stays). */
+  let asking = false;
   /** The page asked to stay while the window unloads. */
   const closeQuestion = async (win: AppWindow, leave: () => void, stay: () => void) => {
     const pending = state.drivePending;
@@ -370,6 +372,11 @@ export function createShell(o: ShellOptions) {
     state.drivePending = 0;
     state.unsavedEdits = false;
     if (state.quitting || !state.win || state.win !== win) { leave(); return; }
+    if (asking) { stay(); return; }
+    asking = true;
+    try { await ask(win, leave, stay, pending, unsaved); } finally { asking = false; }
+  };
+  const ask = async (win: AppWindow, leave: () => void, stay: () => void, pending: number, unsaved: boolean) => {
     if (unsaved) {
       await platform.box({
         kind: 'warning', title: TITLE, buttons: ['Keep Zelvora open'], defaultId: 0, cancelId: 0,

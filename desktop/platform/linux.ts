@@ -6,7 +6,7 @@
 // Service keyring, links open in the user's browser through xdg-open, and the link
 // scheme is a .desktop file registered with xdg-mime. The lock, the page bridge and the
 // rest are the stand-in's own.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -117,16 +117,26 @@ export function keyringStore(open: () => Keyring = secretService, onMissing: (wh
 // ---------------------------------------------------------------------------------------
 // Boxes and the folder picker
 
+/** Boxes still open on the screen: they go when the app ends, never left behind without it. */
+const openBoxes = new Set<ChildProcess>();
+
+/** Closes every box still open (the app is ending). */
+export function closeOpenBoxes(): void {
+  for (const c of openBoxes) { try { c.kill('SIGTERM'); } catch { /* gone */ } }
+  openBoxes.clear();
+}
+
 /** Runs a program to its end: its exit code and what it printed. */
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {
   return new Promise((done) => {
     let out = '';
-    let c;
+    let c: ChildProcess;
     try { c = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'], env }); } catch { done({ code: -1, out: '' }); return; }
-    c.stdout.setEncoding('utf8');
-    c.stdout.on('data', (d: string) => { out += d; });
-    c.on('error', () => done({ code: -1, out: '' }));
-    c.on('close', (code) => done({ code: code ?? -1, out }));
+    openBoxes.add(c);
+    c.stdout!.setEncoding('utf8');
+    c.stdout!.on('data', (d: string) => { out += d; });
+    c.on('error', () => { openBoxes.delete(c); done({ code: -1, out: '' }); });
+    c.on('close', (code) => { openBoxes.delete(c); done({ code: code ?? -1, out }); });
   });
 }
 
@@ -239,22 +249,18 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
   const env = o.env ?? process.env;
   const zenity = onPath('zenity', env);
   let appBrowser: Browser | null = null;
-  /** A close question is open: the page is held by its unload and can't draw a box. */
-  let unloading = false;
   let missingWhy = '';
 
+  // (a page that asked to stay is not held by the browser's own box, which goes at once:
+  // the page can draw the close question itself)
   const answer = async (box: Box): Promise<number> => {
-    try {
-      if (zenity) {
-        const r = await run(zenity, zenityBoxArgs(box), env);
-        if (r.code !== -1) return zenityAnswer(box, r.code, r.out);
-      }
-      const w = base.windows()[0];
-      if (w && !unloading) return Number(await w.evaluate<number>(pageBoxScript(box))) || 0;
-      return box.defaultId ?? 0;
-    } finally {
-      unloading = false;
+    if (zenity) {
+      const r = await run(zenity, zenityBoxArgs(box), env);
+      if (r.code !== -1) return zenityAnswer(box, r.code, r.out);
     }
+    const w = base.windows()[0];
+    if (w) return Number(await w.evaluate<number>(pageBoxScript(box))) || 0;
+    return box.defaultId ?? 0;
   };
 
   const openAppWindow = (options: WindowOptions): Promise<Page> => (async () => {
@@ -311,9 +317,12 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
     early = null;
     return e ? e.catch(() => openAppWindow(opt)) : openAppWindow(opt);
   };
-  const base = standIn({ headless: true, printBoxes: true, relaunchForReal: true, answer, ownPage: (opt) => (opt.bridge ? mainPage(opt) : null), pageMenus: true });
+  const base = standIn({
+    headless: true, printBoxes: true, relaunchForReal: true, answer, ownPage: (opt) => (opt.bridge ? mainPage(opt) : null), pageMenus: true, ownLeaveBox: true,
+  });
 
   const closeApp = async () => {
+    closeOpenBoxes();
     // a window still opening is closed once it is open
     const e = early;
     early = null;
@@ -324,7 +333,6 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
   };
 
   let store: SecureStore | null = null;
-  const baseMake = base.makeWindow.bind(base);
   const baseShutdown = base.shutdown.bind(base);
   const baseReady = base.ready.bind(base);
   const self: LinuxPlatform = Object.assign(base, {
@@ -336,11 +344,6 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
       await baseReady();
     },
     linksForDevCopy: true,
-    makeWindow(options: WindowOptions): AppWindow {
-      const w = baseMake(options);
-      if (options.bridge) w.on('asks-to-stay', () => { unloading = true; });
-      return w;
-    },
     async pickFolder(pick: FolderPick, on?: AppWindow | null): Promise<string | null> {
       base.record.picks.push({ ...pick, window: on ? on.id : null });
       if (!zenity) return null;

@@ -58,6 +58,12 @@ export interface StandInOptions {
   ownPage?: (options: WindowOptions) => Promise<Page> | null;
   /** Its windows' pages draw the right-click menu themselves (no browser menu). */
   pageMenus?: boolean;
+  /**
+   * The browser of the own windows (`ownPage`) draws a box of its own when their page asks
+   * to stay ("Leave app?"): it is closed at once, so that the shell's question is the only
+   * one on the screen, and a leave then closes the window without asking the page again.
+   */
+  ownLeaveBox?: boolean;
 }
 
 /** Everything the stand-in was asked to do that a test may look at. */
@@ -364,7 +370,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
       const b = browser;
       const own = o.ownPage?.(options) ?? null;
       const w = new StandInWindow(nextId++, own ?? b.newPage(), !own, options, record, () => forget(w), downloads, o.save, () => perms.get('default'),
-        options.bridge ? bridge : '', ipc, o.pageMenus === true);
+        options.bridge ? bridge : '', ipc, o.pageMenus === true, !!own && o.ownLeaveBox === true);
       wins.set(w.id, w);
       return w;
     },
@@ -473,7 +479,7 @@ class StandInWindow implements AppWindow {
 
   constructor(readonly id: number, opened: Promise<Page>, sized: boolean, readonly options: WindowOptions, private record: Record_, private onGone: () => void,
     private downloads: string, private save: ((choice: SaveChoice) => string | null) | undefined,
-    private hooks: () => PermissionHooks | undefined, private bridge: string, private ipc: Ipc, private ownMenu = false) {
+    private hooks: () => PermissionHooks | undefined, private bridge: string, private ipc: Ipc, private ownMenu = false, private leaveBox = false) {
     this.opening = opened.then(async (page) => {
       this.page = page;
       if (sized) await page.setViewport({ width: options.width, height: options.height });
@@ -567,6 +573,18 @@ class StandInWindow implements AppWindow {
       const leave = () => { if (!decided) { decided = true; void d.accept().catch(() => undefined); } };
       const stay = () => { if (!decided) { decided = true; void d.dismiss().catch(() => undefined); } };
       if (!(this.listeners['asks-to-stay'] ?? []).length) { leave(); return; }
+      if (this.leaveBox) {
+        // the browser's own "Leave?" box is on the screen: it goes at once and the page
+        // stays, so that the shell's question is the one asked; its leave closes the window
+        // without the page's unload question (a Leave of the browser's box, pressed while
+        // the shell still asked, would have closed it over unsaved edits)
+        stay();
+        let answered = false;
+        const close = () => { if (!answered) { answered = true; void page.close({ runBeforeUnload: false }).catch(() => this.destroy()); } };
+        const keep = () => { answered = true; };
+        this.emit('asks-to-stay', close, keep);
+        return;
+      }
       this.emit('asks-to-stay', leave, stay);
     });
     page.on('close', () => this.destroy());

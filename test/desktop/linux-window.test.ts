@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'puppeteer-core';
@@ -107,6 +107,7 @@ describe('the desktop app on Linux, under a display', { skip: skip || false }, (
   let page: Page;
   let data: string;
   let zenityLog: string;
+  let zenityHold: string;
   let win = '';
 
   before(async () => {
@@ -117,15 +118,19 @@ describe('the desktop app on Linux, under a display', { skip: skip || false }, (
     // a cold cache of the TypeScript loader: its helper processes start before any of our code runs
     mkdirSync(join(s.dir, 'tmp'));
     zenityLog = join(s.dir, 'zenity.log');
-    // zenity as the test scripts it: every call logged; a question answers its first button, a picker is cancelled
+    // zenity as the test scripts it: every call logged; while the hold file is there it stays
+    // open (as a box the owner has not answered yet); a question answers its first button, a
+    // picker is cancelled
+    zenityHold = join(s.dir, 'zenity.hold');
     writeFileSync(join(bin, 'zenity'), `#!/bin/sh
 { for a in "$@"; do printf '%s\\t' "$a"; done; echo; } >> "$ZV_ZENITY_LOG"
+while [ -e "$ZV_ZENITY_HOLD" ]; do sleep 0.05; done
 for a in "$@"; do case "$a" in --extra-button=*) echo "\${a#--extra-button=}"; exit 0;; esac; done
 case " $* " in *--file-selection*) exit 1;; esac
 exit 0
 `);
     chmodSync(join(bin, 'zenity'), 0o755);
-    run = await startApp(s, { ...gen.env, PATH: `${bin}:${s.env.PATH}`, ZV_ZENITY_LOG: zenityLog, TMPDIR: join(s.dir, 'tmp') });
+    run = await startApp(s, { ...gen.env, PATH: `${bin}:${s.env.PATH}`, ZV_ZENITY_LOG: zenityLog, ZV_ZENITY_HOLD: zenityHold, TMPDIR: join(s.dir, 'tmp') });
     ({ app, exited, page, data } = run);
   });
 
@@ -228,6 +233,64 @@ exit 0
     await page.$$eval('#korrin-page-menu [role=menuitem]', (xs) => (xs[3] as unknown as { click(): void }).click());
     assert.equal(await page.$('#korrin-page-menu'), null, 'the menu closes');
     await page.evaluate(() => (globalThis as any).document.getElementById('zv-menu-test').remove());
+  });
+
+  test('Ctrl+W over a word typed in Layers asks once, in zenity alone: the page stays live under the question, the word stays, and Save writes it', async () => {
+    const name = 'close-words';
+    await page.evaluate(`post('/api/projects', ${JSON.stringify({ name, title: 'Close words', format: 'vertical' })})`);
+    await page.evaluate(`(() => { for (const x of document.querySelectorAll('dialog')) if (x.open) x.close(); return openProject(${JSON.stringify(name)}); })()`);
+    await page.waitForFunction(`CUR && CUR.name === ${JSON.stringify(name)}`, { timeout: 60_000, polling: 100 });
+    await page.click('#addSceneBtn');
+    await page.waitForSelector('#addSceneTiles [data-type="title"]', { visible: true, timeout: 30_000 });
+    await page.click('#addSceneTiles [data-type="title"]');
+    await page.waitForFunction("TL().scenes.length === 1 && !!document.querySelector('#seRows .se-head')", { timeout: 60_000, polling: 100 });
+    // Big words 1 opened, its box focused at its end; the word typed on the display's keyboard
+    const before = await page.evaluate(`(() => {
+      const row = [...document.querySelectorAll('#seRows .se-head')].find((x) => x.querySelector('.se-name').textContent === 'Big words 1');
+      row.click();
+      const box = row.closest('.se-row').querySelector('.se-fields input, .se-fields textarea');
+      box.focus();
+      box.setSelectionRange(box.value.length, box.value.length);
+      return box.value;
+    })()`) as string;
+    execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+    execFileSync('xdotool', ['type', '--delay', '30', ' zebra'], { env: s.env });
+    await page.waitForFunction('dirty()', { timeout: 30_000, polling: 100 });
+    // the browser's own boxes, as the test sees them open and close
+    const cdp = await page.createCDPSession();
+    const boxes: string[] = [];
+    cdp.on('Page.javascriptDialogOpening', (e) => boxes.push(`open ${e.type}`));
+    cdp.on('Page.javascriptDialogClosed', () => boxes.push('closed'));
+    await cdp.send('Page.enable');
+    const asked = () => (existsSync(zenityLog) ? readFileSync(zenityLog, 'utf8').split('You have unsaved scene changes.').length - 1 : 0);
+    const askedBefore = asked();
+    writeFileSync(zenityHold, '');
+    try {
+      execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+      execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
+      await until(() => asked() === askedBefore + 1, 'the close question', 60_000, 100);
+      // while the question is open: the page answers (no box of the browser holds it) and
+      // every box the browser opened is closed again
+      assert.equal(await within(page.evaluate('1 + 1'), 10_000, 'held by a box of the browser'), 2);
+      await until(() => boxes.length >= 2, "the browser's own box to go", 10_000, 100).catch(() => assert.fail(`the browser's boxes: ${boxes.join(', ') || 'none'}`));
+      assert.deepEqual(boxes, ['open beforeunload', 'closed']);
+      // a second Ctrl+W while it is open asks nothing more
+      execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+      execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(asked(), askedBefore + 1, 'one question');
+    } finally {
+      rmSync(zenityHold, { force: true });
+    }
+    await cdp.detach().catch(() => undefined);
+    assert.equal(app.exitCode, null, 'still running');
+    const typed = await page.evaluate(`[...document.querySelectorAll('#seRows input')].map((x) => x.value)`) as string[];
+    assert.ok(typed.includes(before + ' zebra'), JSON.stringify(typed));
+    await page.evaluate("document.querySelector('#seSave').click()");
+    const file = join(s.dir, 'docs', 'Korrin Studio', 'projects', name, 'video.json');
+    await until(() => existsSync(file) && readFileSync(file, 'utf8').includes(before + ' zebra'), 'the word in video.json', 30_000, 100)
+      .catch(async (e) => { throw new Error(`${(e as Error).message}: ${existsSync(file) ? '' : 'no ' + file} / ${await page.evaluate("document.querySelector('#seMsg').textContent + ' dirty ' + dirty() + ' ' + JSON.stringify([...EDIT.changes.entries()])")}`); });
+    await page.waitForFunction('!dirty()', { timeout: 30_000, polling: 100 });
   });
 
   test('closing over unsaved edits asks in zenity and the answer keeps it open; a close without them ends the app and its Studio', async () => {
