@@ -1,23 +1,23 @@
 // The Linux platform: the shell as a program of its own on a Linux desktop. The main
 // window is Debian's Chromium in app mode (a window with no browser bars, its own profile
 // in the data folder), driven through puppeteer-core over a pipe; render windows stay
-// pages of a headless browser. Boxes and the folder picker are zenity's (the page's own
-// dialog where zenity is missing), the secure store seals with a key kept in the Secret
+// pages of a headless browser. Boxes, the folder picker and the downloads' save dialog are
+// zenity's (the page's own dialog where zenity is missing), the secure store seals with a key kept in the Secret
 // Service keyring, links open in the user's browser through xdg-open, and the link
 // scheme is a .desktop file registered with xdg-mime. The lock, the page bridge and the
 // rest are the stand-in's own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { chromeArgs, chromePath, puppeteerLib } from '../../engine/render/browser.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
-import type { AppWindow, Box, FolderPick, Platform, SecureStore, WindowOptions } from './platform.ts';
+import type { AppWindow, Box, FolderPick, Platform, SaveChoice, SecureStore, WindowOptions } from './platform.ts';
 import { standIn, type StandIn } from './stand-in.ts';
 
 /** The keyring entry that holds the sealing key. */
@@ -172,6 +172,65 @@ export function zenityPickArgs(pick: FolderPick): string[] {
   return args;
 }
 
+/** A filter's patterns as zenity takes them ("*.mp4 *.MP4"; every file: "*"). */
+const patterns = (extensions: string[]) => extensions.map((e) => (e === '*' ? '*' : `*.${e.toLowerCase()} *.${e.toUpperCase()}`)).join(' ');
+
+/** zenity's arguments for a download's save dialog: its title, the suggested file, its filters, and a question before a file is replaced. */
+export function zenitySaveArgs(choice: SaveChoice): string[] {
+  return [
+    '--file-selection', '--save', '--confirm-overwrite', `--title=${choice.title}`, `--filename=${choice.path}`,
+    ...choice.filters.map((f) => `--file-filter=${f.name} | ${patterns(f.extensions)}`),
+  ];
+}
+
+/**
+ * The save dialog drawn by the page itself (no zenity): the suggested path in a box to
+ * change, the filters named under it, and a line of what was wrong with the last answer;
+ * resolves to the path written, or null when cancelled.
+ */
+export function pageSaveScript(choice: SaveChoice, path: string, note = ''): string {
+  const kinds = choice.filters.filter((f) => !f.extensions.includes('*')).map((f) => `${f.name} (${f.extensions.map((e) => '.' + e).join(', ')})`).join(', ');
+  const spec = { title: choice.title, button: choice.button, path, note, kinds };
+  return `new Promise((answer) => {
+  const s = ${JSON.stringify(spec)};
+  const d = document.createElement('dialog');
+  d.id = 'korrin-shell-save';
+  d.style.cssText = 'width:520px;max-width:90vw;background:#16161a;color:#eee;border:1px solid #444;border-radius:8px;font:14px system-ui,sans-serif;padding:18px';
+  const h = document.createElement('h3'); h.textContent = s.title; h.style.margin = '0 0 8px';
+  const l = document.createElement('label'); l.textContent = 'Save as (the whole path)'; l.style.cssText = 'display:block;opacity:.75;margin-bottom:4px';
+  const i = document.createElement('input'); i.type = 'text'; i.value = s.path; i.spellcheck = false;
+  i.style.cssText = 'width:100%;box-sizing:border-box;padding:6px;background:#0d0d10;color:#eee;border:1px solid #555;border-radius:4px;font:13px monospace';
+  l.htmlFor = i.id = 'korrin-shell-save-path';
+  d.append(h, l, i);
+  if (s.kinds) { const k = document.createElement('p'); k.textContent = 'Saves ' + s.kinds + '.'; k.style.cssText = 'opacity:.75;margin:6px 0 0'; d.append(k); }
+  const n = document.createElement('p'); n.id = 'korrin-shell-save-note'; n.textContent = s.note; n.style.cssText = 'color:#ff8a80;margin:6px 0 0;white-space:pre-wrap'; n.hidden = !s.note; d.append(n);
+  const row = document.createElement('div'); row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end;margin-top:12px';
+  let done = false;
+  const finish = (v) => { if (done) return; done = true; d.close(); d.remove(); answer(v); };
+  const cancel = document.createElement('button'); cancel.type = 'button'; cancel.textContent = 'Cancel'; cancel.onclick = () => finish(null);
+  const ok = document.createElement('button'); ok.type = 'button'; ok.textContent = s.button; ok.onclick = () => finish(i.value.trim() || null);
+  row.append(cancel, ok);
+  d.append(row);
+  i.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); ok.click(); } });
+  d.addEventListener('cancel', (e) => { e.preventDefault(); finish(null); });
+  document.body.append(d);
+  d.showModal();
+  i.focus();
+  const dot = i.value.lastIndexOf('.'), slash = i.value.lastIndexOf('/');
+  i.setSelectionRange(slash + 1, dot > slash ? dot : i.value.length);
+})`;
+}
+
+/** What is wrong with a path written into the page's save dialog ('' when it can be saved to). */
+export function saveProblem(path: string): string {
+  if (!path.startsWith('/')) return 'Write the whole path, starting with /.';
+  let st;
+  try { st = statSync(dirname(path)); } catch { st = null; }
+  if (!st || !st.isDirectory()) return `There is no folder ${dirname(path)}.`;
+  try { if (statSync(path).isDirectory()) return `${path} is a folder: add the file's name.`; } catch { /* a new file */ }
+  return '';
+}
+
 /** A box drawn by the page itself (no zenity): resolves to the index of the button pressed. */
 export function pageBoxScript(box: Box): string {
   const buttons = box.buttons && box.buttons.length ? box.buttons : ['OK'];
@@ -310,6 +369,37 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
     return page;
   })();
 
+  /**
+   * A download's save dialog: zenity's (it asks before replacing a file itself); without
+   * zenity, the page's own, asked again until its path can be saved to, with a question
+   * before an existing file is replaced.
+   */
+  const save = async (choice: SaveChoice): Promise<string | null> => {
+    if (zenity) {
+      const r = await run(zenity, zenitySaveArgs(choice), env);
+      if (r.code !== -1) {
+        const p = r.code === 0 ? r.out.replace(/\r?\n$/, '') : '';
+        return p && p.startsWith('/') ? p : null;
+      }
+    }
+    const w = base.windows()[0];
+    if (!w) return null;
+    let path = choice.path;
+    let note = '';
+    for (;;) {
+      const p = await w.evaluate<string | null>(pageSaveScript(choice, path, note));
+      if (typeof p !== 'string' || !p) return null;
+      path = p;
+      note = saveProblem(p);
+      if (note) continue;
+      if (!existsSync(p)) return p;
+      const replace = await w.evaluate<number>(pageBoxScript({
+        kind: 'question', title: choice.title, message: `${basename(p)} is already in ${dirname(p)}. Replace it?`, buttons: ['Replace', 'Cancel'], defaultId: 1, cancelId: 1,
+      }));
+      if (Number(replace) === 0) return p;
+    }
+  };
+
   /** The main window, opened while the Studio starts (its page shows the window's background until then). */
   let early: Promise<Page> | null = null;
   const mainPage = (opt: WindowOptions): Promise<Page> => {
@@ -318,7 +408,7 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
     return e ? e.catch(() => openAppWindow(opt)) : openAppWindow(opt);
   };
   const base = standIn({
-    headless: true, printBoxes: true, relaunchForReal: true, answer, ownPage: (opt) => (opt.bridge ? mainPage(opt) : null), pageMenus: true, ownLeaveBox: true,
+    headless: true, printBoxes: true, relaunchForReal: true, answer, save, ownPage: (opt) => (opt.bridge ? mainPage(opt) : null), pageMenus: true, ownLeaveBox: true,
   });
 
   const closeApp = async () => {
