@@ -231,6 +231,8 @@ var call = async function call(method: string, url: string, body?: unknown, head
     hdrs['Content-Type'] = 'application/json';
   }
   const res = await fetch(address, { method: m, headers: hdrs, body: sendBody, credentials: 'same-origin' });
+  // an answer at all: the Studio is there (again)
+  studioBack();
   let data: any = {};
   try {
     const text = await res.text();
@@ -241,7 +243,11 @@ var call = async function call(method: string, url: string, body?: unknown, head
     // A background call answered while the sign-in page is up must not reset what the
     // user is typing there.
     const page = $('#signin');
-    if (!page || page.hidden) showSignin();
+    if (!page || page.hidden) {
+      // a window that was signed in loses its session only when the Studio restarts (outside a portal)
+      if (APP_READY && CONFIG && CONFIG.portal === false) SI_LOST = true;
+      showSignin();
+    }
     const e: DashError = new Error('sign in first');
     e.status = 401;
     throw e;
