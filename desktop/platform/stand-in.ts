@@ -726,6 +726,11 @@ class StandInWindow implements AppWindow {
     return page.evaluate(expression) as Promise<T>;
   }
 
+  async setCookie(c: { url: string; name: string; value: string }): Promise<void> {
+    const page = await this.opening;
+    await page.browserContext().setCookie({ name: c.name, value: c.value, domain: new URL(c.url).hostname, path: '/', httpOnly: true, sameSite: 'Strict' });
+  }
+
   send(channel: string, ...args: unknown[]): void {
     this.record.sent.push({ window: this.id, channel, args });
     const ctx = this.topContext();

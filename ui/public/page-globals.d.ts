@@ -90,6 +90,8 @@ interface KorrinDesktop {
   installUpdate?(): void;
   workFolder?(): Promise<unknown>;
   setWorkFolder?(choice: string): Promise<unknown>;
+  /** A new session for this window from the app (it lost its own): the page key, or null. */
+  signInAgain?(): Promise<unknown>;
   [key: string]: unknown;
 }
 
@@ -1363,6 +1365,13 @@ declare function onWindows(): boolean;
 declare function signInWay(): string;
 /** What to do while the Studio does not answer, in the words of this computer. */
 declare function awayWords(): string;
+/** The desktop app signing this window in again, while it does. */
+declare let SIGNING_AGAIN: Promise<boolean> | null;
+/**
+ * In the desktop app, a window that lost its sign-in is signed in again by the app
+ * itself, without a reload (what the owner typed stays): true once it was.
+ */
+declare function signInAgain(): Promise<boolean>;
 /** The Studio answered again: the "not answering" card goes. */
 declare function studioBack(): void;
 /**
@@ -1404,6 +1413,7 @@ declare const SIGNIN: {
     signInWay: typeof signInWay;
     awayWords: typeof awayWords;
     watchStudio: typeof watchStudio;
+    signInAgain: typeof signInAgain;
     paintSi: typeof paintSi;
     siPost: typeof siPost;
     signedInWith: typeof signedInWith;

@@ -67,6 +67,37 @@ function awayWords(): string {
   return `The Studio is not answering: it stopped or is restarting. What you saved is safe in your projects folder. ${start}`;
 }
 
+/** The desktop app signing this window in again, while it does. */
+let SIGNING_AGAIN: Promise<boolean> | null = null;
+
+/**
+ * In the desktop app, a window that lost its sign-in is signed in again by the app
+ * itself, without a reload (what the owner typed stays): true once it was.
+ */
+function signInAgain(): Promise<boolean> {
+  const bridge = window.korrinDesktop;
+  if (!bridge || typeof bridge.signInAgain !== 'function') return Promise.resolve(false);
+  if (SIGNING_AGAIN) return SIGNING_AGAIN;
+  const run = (async () => {
+    try {
+      const key = await bridge.signInAgain!();
+      if (typeof key !== 'string' || !key) return false;
+      keepPageKey(key);
+      // the new session's media key, for the pictures and sounds the page asks for by address
+      const res = await fetch('/api/me', { headers: { 'X-Studio': '1', 'X-Studio-Key': pageKey() }, credentials: 'same-origin' });
+      if (!res.ok) return false;
+      const me = await res.json().catch(() => ({}));
+      keepMediaKey(me && me.mediaKey);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  SIGNING_AGAIN = run;
+  void run.finally(() => { if (SIGNING_AGAIN === run) SIGNING_AGAIN = null; });
+  return run;
+}
+
 /** The Studio answered again: the "not answering" card goes. */
 function studioBack(): void {
   if (!STUDIO_AWAY) return;
@@ -93,6 +124,7 @@ async function watchStudio(): Promise<void> {
   }
   studioBack();
   if (status !== 401) return;
+  if (await signInAgain()) return;
   if (!(CONFIG && CONFIG.portal === false)) { showSignin(); return; }
   SI_LOST = true;
   showSignin();
@@ -521,4 +553,4 @@ function wireSignin(): void {
 
 wireSignin();
 
-const SIGNIN = { showSignin, signInWay, awayWords, watchStudio, paintSi, siPost, signedInWith, parseRef, setRef, siRef, fillWall, brandCopy, signOut };
+const SIGNIN = { showSignin, signInWay, awayWords, watchStudio, signInAgain, paintSi, siPost, signedInWith, parseRef, setRef, siRef, fillWall, brandCopy, signOut };
