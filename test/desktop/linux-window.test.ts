@@ -473,4 +473,21 @@ describe('the desktop app on Linux with no zenity', { skip: skip || false }, () 
     assert.equal(await page.$('#korrin-shell-save'), null);
     await until(() => existsSync(join(data, 'last-save-folder.txt')) && readFileSync(join(data, 'last-save-folder.txt'), 'utf8') === there, 'the folder remembered', 30_000, 100);
   });
+
+  test("a close the page holds asks in the page's own box, and its Close anyway ends the app without asking again", async () => {
+    const { page, app, exited, data } = run;
+    // something on the page asks to stay (after the keys typed above, the browser lets it ask)
+    await page.evaluate("addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })");
+    const win = String(spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Zelvora'], { env: s.env, encoding: 'utf8' }).stdout).trim().split('\n')[0]!;
+    execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
+    await page.waitForSelector('#korrin-shell-box button', { visible: true, timeout: 60_000 });
+    assert.equal(await page.$eval('#korrin-shell-box p', (p) => p.textContent), 'Zelvora is still busy on the page. Close it anyway?');
+    const words = await page.$$eval('#korrin-shell-box button', (b) => b.map((x) => x.textContent));
+    assert.deepEqual(words, ['Keep Zelvora open', 'Close anyway']);
+    await page.$$eval('#korrin-shell-box button', (b) => (b[1] as unknown as { click(): void }).click());
+    assert.equal(await within(exited, 60_000, 'still running'), 0);
+    assert.equal(app.exitCode, 0);
+    await until(() => studios(join(data, 'studio.log')).length === 0, 'the Studio to stop', 20_000, 100);
+  });
 });
