@@ -435,6 +435,30 @@ describe('the desktop app on Linux with no keyring answering', { skip: skip || f
     await page.waitForFunction('!!OPT && "secureStore" in OPT && APP_READY === true', { timeout: 60_000, polling: 100 });
     assert.equal(await sealNote(page), null);
   });
+
+  test("zenity's close question still open when the app is ended goes with it, never left on the screen alone", async () => {
+    const { page, app, exited } = run;
+    const win = String(spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Zelvora'], { env: s.env, encoding: 'utf8' }).stdout).trim().split('\n')[0]!;
+    // a click in the page first: the browser lets a page ask to stay only after the user did something in it
+    execFileSync('xdotool', ['mousemove', '--window', win, '700', '450', 'click', '1'], { env: s.env });
+    await page.evaluate("(() => { for (const x of document.querySelectorAll('dialog')) if (x.open) x.close(); EDIT.changes.set('zv-test', {}); })()");
+    execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
+    // the real zenity of this computer, on this session's display
+    const boxes = () => readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((p) => {
+      try {
+        return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('You have unsaved scene changes.') && readFileSync(`/proc/${p}/environ`, 'utf8').split('\0').includes(`DISPLAY=${s.display}`);
+      } catch { return false; }
+    });
+    const open = await until(() => { const b = boxes(); return b.length ? b : null; }, 'the close question in zenity', 60_000, 100);
+    app.kill('SIGTERM');
+    await within(exited, 30_000, 'still running');
+    try {
+      await until(() => boxes().length === 0, 'the box to go with the app', 10_000, 100);
+    } finally {
+      for (const p of open) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+    }
+  });
 });
 
 describe('the desktop app on Linux with no zenity', { skip: skip || false }, () => {
