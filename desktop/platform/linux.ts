@@ -1,11 +1,11 @@
 // The Linux platform: the shell as a program of its own on a Linux desktop. The main
 // window is Debian's Chromium in app mode (a window with no browser bars, its own profile
 // in the data folder), driven through puppeteer-core over a pipe; render windows stay
-// pages of a headless browser. Boxes, the folder picker and the downloads' save dialog are
-// zenity's (the page's own dialog where zenity is missing), the secure store seals with a key kept in the Secret
-// Service keyring, links open in the user's browser through xdg-open, and the link
-// scheme is a .desktop file registered with xdg-mime. The lock, the page bridge and the
-// rest are the stand-in's own.
+// pages of a headless browser. Boxes, the folder picker and the downloads' save dialog
+// are zenity's (the page's own dialog where zenity is missing), the secure store seals
+// with a key kept in the Secret Service keyring, links open in the user's browser
+// through xdg-open, and the link scheme is a .desktop file registered with xdg-mime. The
+// lock, the page bridge and the rest are the stand-in's own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -387,8 +387,10 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
     let path = choice.path;
     let note = '';
     for (;;) {
-      const p = await w.evaluate<string | null>(pageSaveScript(choice, path, note));
+      let p = await w.evaluate<string | null>(pageSaveScript(choice, path, note));
       if (typeof p !== 'string' || !p) return null;
+      // a path in the home folder as a shell would write it
+      if (p === '~' || p.startsWith('~/')) p = join(base.homeFolder(), p.slice(1));
       path = p;
       note = saveProblem(p);
       if (note) continue;

@@ -657,7 +657,7 @@ class StandInWindow implements AppWindow {
       };
       this.emit('download', d);
       // nobody set the dialog: nowhere to save it
-      if (!asked) answered(null);
+      if (!asked) { answered(null); void cdp.send('Browser.cancelDownload', { guid: e.guid }).catch(() => undefined); }
     });
     cdp.on('Browser.downloadProgress', (e) => {
       const item = items.get(e.guid);
