@@ -35,13 +35,14 @@ export function makeBridge(ipc: BridgeIpc) {
       ipc.on('zelvora-link', (url: unknown) => callback(String(url)));
       ipc.send('link-hello');
     },
+    signInAgain() { return ipc.invoke('sign-in-again'); },
   };
 }
 
 export type Bridge = ReturnType<typeof makeBridge>;
 
 /** The bridge's entries, in order. */
-export const BRIDGE_ENTRIES = ['onUpdate', 'installUpdate', 'checkUpdate', 'pickFolder', 'workFolder', 'setWorkFolder', 'closePrompt', 'drivePending', 'onDriveSyncNow', 'unsavedEdits', 'onLink'] as const;
+export const BRIDGE_ENTRIES = ['onUpdate', 'installUpdate', 'checkUpdate', 'pickFolder', 'workFolder', 'setWorkFolder', 'closePrompt', 'drivePending', 'onDriveSyncNow', 'unsavedEdits', 'onLink', 'signInAgain'] as const;
 
 // ---------------------------------------------------------------------------------------
 // Links
@@ -147,6 +148,8 @@ export interface BridgeShell {
   /** The page's reports. */
   setPending: (n: number) => void;
   setUnsaved: (v: boolean) => void;
+  /** `sign-in-again`: a new session for the window (it lost its own); the page key, or null. */
+  signInAgain: () => Promise<string | null>;
   log: (line: string) => void;
 }
 
@@ -180,6 +183,7 @@ export function bridgeChannels(b: BridgeShell) {
     if (b.mainPage(s)) b.setUnsaved(v === true);
     return true;
   });
+  p.handle('sign-in-again', (s) => (b.mainPage(s) ? b.signInAgain() : null));
   p.listen('link-hello', (s) => {
     if (!b.mainPage(s) || !s.window) return;
     linkPage = s.window;

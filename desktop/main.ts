@@ -363,6 +363,8 @@ export function createShell(o: ShellOptions) {
     }
   };
 
+  /** The close question is on the screen: one at a time (a second close while it is open stays). */
+  let asking = false;
   /** The page asked to stay while the window unloads. */
   const closeQuestion = async (win: AppWindow, leave: () => void, stay: () => void) => {
     const pending = state.drivePending;
@@ -370,6 +372,11 @@ export function createShell(o: ShellOptions) {
     state.drivePending = 0;
     state.unsavedEdits = false;
     if (state.quitting || !state.win || state.win !== win) { leave(); return; }
+    if (asking) { stay(); return; }
+    asking = true;
+    try { await ask(win, leave, stay, pending, unsaved); } finally { asking = false; }
+  };
+  const ask = async (win: AppWindow, leave: () => void, stay: () => void, pending: number, unsaved: boolean) => {
     if (unsaved) {
       await platform.box({
         kind: 'warning', title: TITLE, buttons: ['Keep Zelvora open'], defaultId: 0, cancelId: 0,
@@ -451,6 +458,45 @@ export function createShell(o: ShellOptions) {
     return win;
   };
 
+  /**
+   * The window lost its sign-in while its Studio runs on: the Studio makes it a new
+   * session over the channel, its cookie goes into the window's own store and the page
+   * gets its page key, so the page goes on as it was (nothing typed is lost to a reload).
+   * At most a few a minute: a page that keeps losing it is not handed sessions without end.
+   */
+  let signIns: number[] = [];
+  const signInAgain = async (): Promise<string | null> => {
+    const child = state.server;
+    const win = state.win;
+    if (!child || !child.connected || !win || win.isDestroyed() || state.quitting || !state.listening) return null;
+    const now = Date.now();
+    signIns = signIns.filter((t) => now - t < 60_000);
+    if (signIns.length >= 3) { logw('window: signed out again; not signed in a fourth time this minute'); return null; }
+    signIns.push(now);
+    const answer = await new Promise<{ name: string; sid: string; pageKey: string } | null>((done) => {
+      const end = (v: { name: string; sid: string; pageKey: string } | null) => { clearTimeout(timer); child.off('message', heard); done(v); };
+      const timer = setTimeout(() => end(null), 5000);
+      const heard = (m: unknown) => {
+        if (!m || typeof m !== 'object' || (m as { t?: unknown }).t !== 'zelvora-session-reply') return;
+        const r = m as { name?: unknown; sid?: unknown; pageKey?: unknown };
+        const ok = typeof r.name === 'string' && /^ks_sid_\d+$/.test(r.name) && typeof r.sid === 'string' && /^[0-9a-f]{48}$/.test(r.sid)
+          && typeof r.pageKey === 'string' && /^[0-9a-f]{48}$/.test(r.pageKey);
+        end(ok ? { name: r.name as string, sid: r.sid as string, pageKey: r.pageKey as string } : null);
+      };
+      child.on('message', heard);
+      try { child.send({ t: 'zelvora-session' }, (e) => { if (e) end(null); }); } catch { end(null); }
+    });
+    if (!answer || win.isDestroyed()) return null;
+    try {
+      await win.setCookie({ url: `http://127.0.0.1:${state.port}`, name: answer.name, value: answer.sid });
+    } catch (e) {
+      logw(`window: could not sign in again (${(e as Error).message})`);
+      return null;
+    }
+    logw('window: signed in again');
+    return answer.pageKey;
+  };
+
   /** Only the main window's page, at the Studio's own address, reaches the folder channels. */
   const mainPage = (s: { window: AppWindow | null; url: string }) => {
     if (!s.window || s.window !== state.win) return false;
@@ -481,6 +527,7 @@ export function createShell(o: ShellOptions) {
     installUpdate: () => { void installUpdate(); },
     setPending: (n) => { state.drivePending = n; },
     setUnsaved: (v) => { state.unsavedEdits = v; },
+    signInAgain,
   });
   platform.setBridge(makeBridge.toString());
 

@@ -1,23 +1,23 @@
 // The Linux platform: the shell as a program of its own on a Linux desktop. The main
 // window is Debian's Chromium in app mode (a window with no browser bars, its own profile
 // in the data folder), driven through puppeteer-core over a pipe; render windows stay
-// pages of a headless browser. Boxes and the folder picker are zenity's (the page's own
-// dialog where zenity is missing), the secure store seals with a key kept in the Secret
-// Service keyring, links open in the user's browser through xdg-open, and the link
-// scheme is a .desktop file registered with xdg-mime. The lock, the page bridge and the
-// rest are the stand-in's own.
-import { spawn, spawnSync } from 'node:child_process';
+// pages of a headless browser. Boxes, the folder picker and the downloads' save dialog
+// are zenity's (the page's own dialog where zenity is missing), the secure store seals
+// with a key kept in the Secret Service keyring, links open in the user's browser
+// through xdg-open, and the link scheme is a .desktop file registered with xdg-mime. The
+// lock, the page bridge and the rest are the stand-in's own.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'puppeteer-core';
 import { chromeArgs, chromePath, puppeteerLib } from '../../engine/render/browser.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
-import type { AppWindow, Box, FolderPick, Platform, SecureStore, WindowOptions } from './platform.ts';
+import type { AppWindow, Box, FolderPick, Platform, SaveChoice, SecureStore, WindowOptions } from './platform.ts';
 import { standIn, type StandIn } from './stand-in.ts';
 
 /** The keyring entry that holds the sealing key. */
@@ -117,16 +117,26 @@ export function keyringStore(open: () => Keyring = secretService, onMissing: (wh
 // ---------------------------------------------------------------------------------------
 // Boxes and the folder picker
 
+/** Boxes still open on the screen: they go when the app ends, never left behind without it. */
+const openBoxes = new Set<ChildProcess>();
+
+/** Closes every box still open (the app is ending). */
+export function closeOpenBoxes(): void {
+  for (const c of openBoxes) { try { c.kill('SIGTERM'); } catch { /* gone */ } }
+  openBoxes.clear();
+}
+
 /** Runs a program to its end: its exit code and what it printed. */
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {
   return new Promise((done) => {
     let out = '';
-    let c;
+    let c: ChildProcess;
     try { c = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'], env }); } catch { done({ code: -1, out: '' }); return; }
-    c.stdout.setEncoding('utf8');
-    c.stdout.on('data', (d: string) => { out += d; });
-    c.on('error', () => done({ code: -1, out: '' }));
-    c.on('close', (code) => done({ code: code ?? -1, out }));
+    openBoxes.add(c);
+    c.stdout!.setEncoding('utf8');
+    c.stdout!.on('data', (d: string) => { out += d; });
+    c.on('error', () => { openBoxes.delete(c); done({ code: -1, out: '' }); });
+    c.on('close', (code) => { openBoxes.delete(c); done({ code: code ?? -1, out }); });
   });
 }
 
@@ -160,6 +170,65 @@ export function zenityPickArgs(pick: FolderPick): string[] {
   const args = ['--file-selection', '--directory', `--title=${pick.title}`];
   if (pick.start) args.push(`--filename=${pick.start.endsWith('/') ? pick.start : pick.start + '/'}`);
   return args;
+}
+
+/** A filter's patterns as zenity takes them ("*.mp4 *.MP4"; every file: "*"). */
+const patterns = (extensions: string[]) => extensions.map((e) => (e === '*' ? '*' : `*.${e.toLowerCase()} *.${e.toUpperCase()}`)).join(' ');
+
+/** zenity's arguments for a download's save dialog: its title, the suggested file, its filters, and a question before a file is replaced. */
+export function zenitySaveArgs(choice: SaveChoice): string[] {
+  return [
+    '--file-selection', '--save', '--confirm-overwrite', `--title=${choice.title}`, `--filename=${choice.path}`,
+    ...choice.filters.map((f) => `--file-filter=${f.name} | ${patterns(f.extensions)}`),
+  ];
+}
+
+/**
+ * The save dialog drawn by the page itself (no zenity): the suggested path in a box to
+ * change, the filters named under it, and a line of what was wrong with the last answer;
+ * resolves to the path written, or null when cancelled.
+ */
+export function pageSaveScript(choice: SaveChoice, path: string, note = ''): string {
+  const kinds = choice.filters.filter((f) => !f.extensions.includes('*')).map((f) => `${f.name} (${f.extensions.map((e) => '.' + e).join(', ')})`).join(', ');
+  const spec = { title: choice.title, button: choice.button, path, note, kinds };
+  return `new Promise((answer) => {
+  const s = ${JSON.stringify(spec)};
+  const d = document.createElement('dialog');
+  d.id = 'korrin-shell-save';
+  d.style.cssText = 'width:520px;max-width:90vw;background:#16161a;color:#eee;border:1px solid #444;border-radius:8px;font:14px system-ui,sans-serif;padding:18px';
+  const h = document.createElement('h3'); h.textContent = s.title; h.style.margin = '0 0 8px';
+  const l = document.createElement('label'); l.textContent = 'Save as (the whole path)'; l.style.cssText = 'display:block;opacity:.75;margin-bottom:4px';
+  const i = document.createElement('input'); i.type = 'text'; i.value = s.path; i.spellcheck = false;
+  i.style.cssText = 'width:100%;box-sizing:border-box;padding:6px;background:#0d0d10;color:#eee;border:1px solid #555;border-radius:4px;font:13px monospace';
+  l.htmlFor = i.id = 'korrin-shell-save-path';
+  d.append(h, l, i);
+  if (s.kinds) { const k = document.createElement('p'); k.textContent = 'Saves ' + s.kinds + '.'; k.style.cssText = 'opacity:.75;margin:6px 0 0'; d.append(k); }
+  const n = document.createElement('p'); n.id = 'korrin-shell-save-note'; n.textContent = s.note; n.style.cssText = 'color:#ff8a80;margin:6px 0 0;white-space:pre-wrap'; n.hidden = !s.note; d.append(n);
+  const row = document.createElement('div'); row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end;margin-top:12px';
+  let done = false;
+  const finish = (v) => { if (done) return; done = true; d.close(); d.remove(); answer(v); };
+  const cancel = document.createElement('button'); cancel.type = 'button'; cancel.textContent = 'Cancel'; cancel.onclick = () => finish(null);
+  const ok = document.createElement('button'); ok.type = 'button'; ok.textContent = s.button; ok.onclick = () => finish(i.value.trim() || null);
+  row.append(cancel, ok);
+  d.append(row);
+  i.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); ok.click(); } });
+  d.addEventListener('cancel', (e) => { e.preventDefault(); finish(null); });
+  document.body.append(d);
+  d.showModal();
+  i.focus();
+  const dot = i.value.lastIndexOf('.'), slash = i.value.lastIndexOf('/');
+  i.setSelectionRange(slash + 1, dot > slash ? dot : i.value.length);
+})`;
+}
+
+/** What is wrong with a path written into the page's save dialog ('' when it can be saved to). */
+export function saveProblem(path: string): string {
+  if (!path.startsWith('/')) return 'Write the whole path, starting with /.';
+  let st;
+  try { st = statSync(dirname(path)); } catch { st = null; }
+  if (!st || !st.isDirectory()) return `There is no folder ${dirname(path)}.`;
+  try { if (statSync(path).isDirectory()) return `${path} is a folder: add the file's name.`; } catch { /* a new file */ }
+  return '';
 }
 
 /** A box drawn by the page itself (no zenity): resolves to the index of the button pressed. */
@@ -239,22 +308,18 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
   const env = o.env ?? process.env;
   const zenity = onPath('zenity', env);
   let appBrowser: Browser | null = null;
-  /** A close question is open: the page is held by its unload and can't draw a box. */
-  let unloading = false;
   let missingWhy = '';
 
+  // (a page that asked to stay is not held by the browser's own box, which goes at once:
+  // the page can draw the close question itself)
   const answer = async (box: Box): Promise<number> => {
-    try {
-      if (zenity) {
-        const r = await run(zenity, zenityBoxArgs(box), env);
-        if (r.code !== -1) return zenityAnswer(box, r.code, r.out);
-      }
-      const w = base.windows()[0];
-      if (w && !unloading) return Number(await w.evaluate<number>(pageBoxScript(box))) || 0;
-      return box.defaultId ?? 0;
-    } finally {
-      unloading = false;
+    if (zenity) {
+      const r = await run(zenity, zenityBoxArgs(box), env);
+      if (r.code !== -1) return zenityAnswer(box, r.code, r.out);
     }
+    const w = base.windows()[0];
+    if (w) return Number(await w.evaluate<number>(pageBoxScript(box))) || 0;
+    return box.defaultId ?? 0;
   };
 
   const openAppWindow = (options: WindowOptions): Promise<Page> => (async () => {
@@ -304,6 +369,39 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
     return page;
   })();
 
+  /**
+   * A download's save dialog: zenity's (it asks before replacing a file itself); without
+   * zenity, the page's own, asked again until its path can be saved to, with a question
+   * before an existing file is replaced.
+   */
+  const save = async (choice: SaveChoice): Promise<string | null> => {
+    if (zenity) {
+      const r = await run(zenity, zenitySaveArgs(choice), env);
+      if (r.code !== -1) {
+        const p = r.code === 0 ? r.out.replace(/\r?\n$/, '') : '';
+        return p && p.startsWith('/') ? p : null;
+      }
+    }
+    const w = base.windows()[0];
+    if (!w) return null;
+    let path = choice.path;
+    let note = '';
+    for (;;) {
+      let p = await w.evaluate<string | null>(pageSaveScript(choice, path, note));
+      if (typeof p !== 'string' || !p) return null;
+      // a path in the home folder as a shell would write it
+      if (p === '~' || p.startsWith('~/')) p = join(base.homeFolder(), p.slice(1));
+      path = p;
+      note = saveProblem(p);
+      if (note) continue;
+      if (!existsSync(p)) return p;
+      const replace = await w.evaluate<number>(pageBoxScript({
+        kind: 'question', title: choice.title, message: `${basename(p)} is already in ${dirname(p)}. Replace it?`, buttons: ['Replace', 'Cancel'], defaultId: 1, cancelId: 1,
+      }));
+      if (Number(replace) === 0) return p;
+    }
+  };
+
   /** The main window, opened while the Studio starts (its page shows the window's background until then). */
   let early: Promise<Page> | null = null;
   const mainPage = (opt: WindowOptions): Promise<Page> => {
@@ -311,9 +409,12 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
     early = null;
     return e ? e.catch(() => openAppWindow(opt)) : openAppWindow(opt);
   };
-  const base = standIn({ headless: true, printBoxes: true, relaunchForReal: true, answer, ownPage: (opt) => (opt.bridge ? mainPage(opt) : null), pageMenus: true });
+  const base = standIn({
+    headless: true, printBoxes: true, relaunchForReal: true, answer, save, ownPage: (opt) => (opt.bridge ? mainPage(opt) : null), pageMenus: true, ownLeaveBox: true,
+  });
 
   const closeApp = async () => {
+    closeOpenBoxes();
     // a window still opening is closed once it is open
     const e = early;
     early = null;
@@ -324,7 +425,6 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
   };
 
   let store: SecureStore | null = null;
-  const baseMake = base.makeWindow.bind(base);
   const baseShutdown = base.shutdown.bind(base);
   const baseReady = base.ready.bind(base);
   const self: LinuxPlatform = Object.assign(base, {
@@ -336,11 +436,6 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
       await baseReady();
     },
     linksForDevCopy: true,
-    makeWindow(options: WindowOptions): AppWindow {
-      const w = baseMake(options);
-      if (options.bridge) w.on('asks-to-stay', () => { unloading = true; });
-      return w;
-    },
     async pickFolder(pick: FolderPick, on?: AppWindow | null): Promise<string | null> {
       base.record.picks.push({ ...pick, window: on ? on.id : null });
       if (!zenity) return null;

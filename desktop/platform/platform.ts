@@ -118,6 +118,8 @@ export interface AppWindow {
   isDestroyed(): boolean;
   /** Runs an expression in the page and answers its JSON value. */
   evaluate<T>(expression: string): Promise<T>;
+  /** Sets a session cookie of an address in the window's own store (HttpOnly, SameSite Strict, path /). */
+  setCookie(cookie: { url: string; name: string; value: string }): Promise<void>;
   /** Sends the page a message on one of the bridge's channels. */
   send(channel: string, ...args: unknown[]): void;
   on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void;

@@ -31,8 +31,8 @@ export interface StandInOptions {
   answer?: (box: Box) => number | Promise<number>;
   /** Answers a folder dialog; default: cancelled. */
   pick?: (pick: FolderPick) => string | null;
-  /** Answers a download's save dialog with the path to save to; default: cancelled. */
-  save?: (choice: SaveChoice) => string | null;
+  /** Answers a download's save dialog with the path to save to (or, later, a promise of it); default: cancelled. */
+  save?: (choice: SaveChoice) => string | null | Promise<string | null>;
   /** The fake secure store, when on. */
   secureStore?: boolean;
   /** What exit does (tests keep their process). */
@@ -58,6 +58,12 @@ export interface StandInOptions {
   ownPage?: (options: WindowOptions) => Promise<Page> | null;
   /** Its windows' pages draw the right-click menu themselves (no browser menu). */
   pageMenus?: boolean;
+  /**
+   * The browser of the own windows (`ownPage`) draws a box of its own when their page asks
+   * to stay ("Leave app?"): it is closed at once, so that the shell's question is the only
+   * one on the screen, and a leave then closes the window without asking the page again.
+   */
+  ownLeaveBox?: boolean;
 }
 
 /** Everything the stand-in was asked to do that a test may look at. */
@@ -364,7 +370,7 @@ export function standIn(o: StandInOptions = {}): StandIn {
       const b = browser;
       const own = o.ownPage?.(options) ?? null;
       const w = new StandInWindow(nextId++, own ?? b.newPage(), !own, options, record, () => forget(w), downloads, o.save, () => perms.get('default'),
-        options.bridge ? bridge : '', ipc, o.pageMenus === true);
+        options.bridge ? bridge : '', ipc, o.pageMenus === true, !!own && o.ownLeaveBox === true);
       wins.set(w.id, w);
       return w;
     },
@@ -472,8 +478,8 @@ class StandInWindow implements AppWindow {
   private navFn: ((url: string) => boolean) | null = null;
 
   constructor(readonly id: number, opened: Promise<Page>, sized: boolean, readonly options: WindowOptions, private record: Record_, private onGone: () => void,
-    private downloads: string, private save: ((choice: SaveChoice) => string | null) | undefined,
-    private hooks: () => PermissionHooks | undefined, private bridge: string, private ipc: Ipc, private ownMenu = false) {
+    private downloads: string, private save: ((choice: SaveChoice) => string | null | Promise<string | null>) | undefined,
+    private hooks: () => PermissionHooks | undefined, private bridge: string, private ipc: Ipc, private ownMenu = false, private leaveBox = false) {
     this.opening = opened.then(async (page) => {
       this.page = page;
       if (sized) await page.setViewport({ width: options.width, height: options.height });
@@ -567,6 +573,18 @@ class StandInWindow implements AppWindow {
       const leave = () => { if (!decided) { decided = true; void d.accept().catch(() => undefined); } };
       const stay = () => { if (!decided) { decided = true; void d.dismiss().catch(() => undefined); } };
       if (!(this.listeners['asks-to-stay'] ?? []).length) { leave(); return; }
+      if (this.leaveBox) {
+        // the browser's own "Leave?" box is on the screen: it goes at once and the page
+        // stays, so that the shell's question is the one asked; its leave closes the window
+        // without the page's unload question (a Leave of the browser's box, pressed while
+        // the shell still asked, would have closed it over unsaved edits)
+        stay();
+        let answered = false;
+        const close = () => { if (!answered) { answered = true; void page.close({ runBeforeUnload: false }).catch(() => this.destroy()); } };
+        const keep = () => { answered = true; };
+        this.emit('asks-to-stay', close, keep);
+        return;
+      }
       this.emit('asks-to-stay', leave, stay);
     });
     page.on('close', () => this.destroy());
@@ -606,41 +624,59 @@ class StandInWindow implements AppWindow {
     try { await page.browserContext().overridePermissions(origin, allowed); } catch { /* the page is gone */ }
   }
 
-  /** Downloads land in a folder of the stand-in's own, then move to where the save dialog said. */
+  /**
+   * Downloads land in a folder of the stand-in's own while the save dialog is open, then
+   * move to where it said (a download that ends before the answer waits for it); a
+   * cancelled dialog cancels the download and leaves nothing behind.
+   */
   private async wireDownloads(page: Page): Promise<void> {
     const cdp = await page.createCDPSession();
-    const items = new Map<string, { to: string | null; done: Array<(s: 'completed' | 'cancelled' | 'failed', p: string) => void> }>();
+    type Done = (s: 'completed' | 'cancelled' | 'failed', p: string) => void;
+    const items = new Map<string, { to: Promise<string | null>; done: Done[] }>();
     const ours = (frameId: string) => page.frames().some((f) => (f as unknown as { _id?: string })._id === frameId);
     cdp.on('Browser.downloadWillBegin', (e) => {
       if (!ours(e.frameId)) return;
-      const item = { to: null as string | null, done: [] as Array<(s: 'completed' | 'cancelled' | 'failed', p: string) => void> };
+      let answered: (to: string | null) => void = () => undefined;
+      const item = { to: new Promise<string | null>((r) => { answered = r; }), done: [] as Done[] };
       items.set(e.guid, item);
+      let asked = false;
       const d: Download = {
         name: () => e.suggestedFilename,
         saveWith: (choice) => {
+          if (asked) return;
+          asked = true;
           this.record.saves.push(choice);
-          item.to = this.save ? this.save(choice) : null;
-          if (!item.to) void cdp.send('Browser.cancelDownload', { guid: e.guid }).catch(() => undefined);
+          let to: Promise<string | null>;
+          try { to = Promise.resolve(this.save ? this.save(choice) : null); } catch { to = Promise.resolve(null); }
+          void to.catch(() => null).then((p) => {
+            answered(p || null);
+            if (!p) void cdp.send('Browser.cancelDownload', { guid: e.guid }).catch(() => undefined);
+          });
         },
         onDone: (fn) => { item.done.push(fn); },
       };
       this.emit('download', d);
+      // nobody set the dialog: nowhere to save it
+      if (!asked) { answered(null); void cdp.send('Browser.cancelDownload', { guid: e.guid }).catch(() => undefined); }
     });
     cdp.on('Browser.downloadProgress', (e) => {
       const item = items.get(e.guid);
       if (!item || e.state === 'inProgress') return;
       items.delete(e.guid);
-      let state: 'completed' | 'cancelled' | 'failed' = e.state === 'completed' ? 'completed' : 'cancelled';
-      if (state === 'completed') {
+      void item.to.then((to) => {
+        let state: 'completed' | 'cancelled' | 'failed' = e.state === 'completed' ? 'completed' : 'cancelled';
         const from = join(this.downloads, e.guid);
-        if (!item.to) state = 'cancelled';
-        else {
-          try { renameSync(from, item.to); } catch {
-            try { copyFileSync(from, item.to); rmSync(from, { force: true }); } catch { state = 'failed'; }
+        if (state === 'completed') {
+          if (!to) state = 'cancelled';
+          else {
+            try { renameSync(from, to); } catch {
+              try { copyFileSync(from, to); } catch { state = 'failed'; }
+            }
           }
         }
-      }
-      for (const fn of item.done) fn(state, state === 'completed' ? item.to! : '');
+        try { rmSync(from, { force: true }); } catch { /* left in the temporary folder */ }
+        for (const fn of item.done) fn(state, state === 'completed' ? to! : '');
+      });
     });
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloads, eventsEnabled: true });
   }
@@ -688,6 +724,11 @@ class StandInWindow implements AppWindow {
   async evaluate<T>(expression: string): Promise<T> {
     const page = await this.opening;
     return page.evaluate(expression) as Promise<T>;
+  }
+
+  async setCookie(c: { url: string; name: string; value: string }): Promise<void> {
+    const page = await this.opening;
+    await page.browserContext().setCookie({ name: c.name, value: c.value, domain: new URL(c.url).hostname, path: '/', httpOnly: true, sameSite: 'Strict' });
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'puppeteer-core';
@@ -15,7 +15,7 @@ import { puppeteerLib } from '../../engine/render/browser.ts';
 import { readSealed } from '../../engine/secrets/key-store.ts';
 import { DESKTOP_FILE } from '../../desktop/platform/linux.ts';
 import { missing, xSession, type XSession } from '../helpers/x-session.ts';
-import { standInGen, type StandIn } from '../helpers/stand-in-gen.ts';
+import { MP4, standInGen, type StandIn } from '../helpers/stand-in-gen.ts';
 import { until } from '../helpers/until.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..');
@@ -98,6 +98,52 @@ async function startApp(s: XSession, env: NodeJS.ProcessEnv): Promise<Running> {
   return r;
 }
 
+/** The Studio's folder of a video made in the app of session `s`. */
+const videoDir = (s: XSession, name: string) => join(s.dir, 'docs', 'Korrin Studio', 'projects', name);
+
+/** A video made through the page with a render of its own in out/: the render's bytes. */
+async function videoWithRender(s: XSession, page: Page, name: string, title: string): Promise<Buffer> {
+  await page.evaluate(`post('/api/projects', ${JSON.stringify({ name, title, format: 'vertical' })})`);
+  const bytes = Buffer.concat([MP4, Buffer.from(`a render of ${name}`)]);
+  mkdirSync(join(videoDir(s, name), 'out'), { recursive: true });
+  writeFileSync(join(videoDir(s, name), 'out', 'v1.mp4'), bytes);
+  return bytes;
+}
+
+/** Home, the video's card menu, "Save video as...", as the owner clicks them. */
+async function saveFromHome(page: Page, title: string): Promise<void> {
+  // (the first start's Welcome opens once the page is ready: closed after it)
+  await page.waitForFunction('APP_READY === true', { timeout: 60_000, polling: 100 });
+  await page.evaluate(`(async () => { for (const x of document.querySelectorAll('dialog')) if (x.open) x.close(); await openHome(); })()`);
+  const more = `.card-more[aria-label=${JSON.stringify('More for ' + title)}]`;
+  const item = '.card-menu a.menu-item[download]';
+  // (Home paints its cards again when its list comes in: a menu painted over is opened again)
+  for (let i = 0; ; i++) {
+    await page.waitForSelector(more, { visible: true, timeout: 30_000 });
+    await page.click(more);
+    try {
+      await page.waitForSelector(item, { visible: true, timeout: 5_000 });
+      assert.equal(await page.$eval(item, (a) => a.textContent), 'Save video as...');
+      await page.click(item);
+      return;
+    } catch (e) {
+      if (i >= 3) throw e;
+    }
+  }
+}
+
+/** A folder of links to every program on the search path but `left`: a computer without it. */
+function pathWithout(s: XSession, left: string): string {
+  const bin = join(s.dir, 'bin-without-' + left);
+  mkdirSync(bin);
+  for (const d of String(s.env.PATH || '').split(':')) {
+    let names: string[] = [];
+    try { names = readdirSync(d); } catch { continue; }
+    for (const n of names) if (n !== left && !existsSync(join(bin, n))) { try { symlinkSync(join(d, n), join(bin, n)); } catch { /* taken */ } }
+  }
+  return bin;
+}
+
 describe('the desktop app on Linux, under a display', { skip: skip || false }, () => {
   let s: XSession;
   let gen: StandIn;
@@ -107,6 +153,9 @@ describe('the desktop app on Linux, under a display', { skip: skip || false }, (
   let page: Page;
   let data: string;
   let zenityLog: string;
+  let zenityHold: string;
+  let zenitySave: string;
+  let xdgLog: string;
   let win = '';
 
   before(async () => {
@@ -117,15 +166,25 @@ describe('the desktop app on Linux, under a display', { skip: skip || false }, (
     // a cold cache of the TypeScript loader: its helper processes start before any of our code runs
     mkdirSync(join(s.dir, 'tmp'));
     zenityLog = join(s.dir, 'zenity.log');
-    // zenity as the test scripts it: every call logged; a question answers its first button, a picker is cancelled
+    // zenity as the test scripts it: every call logged; while the hold file is there it stays
+    // open (as a box the owner has not answered yet); a question answers its first button, a
+    // picker is cancelled
+    zenityHold = join(s.dir, 'zenity.hold');
     writeFileSync(join(bin, 'zenity'), `#!/bin/sh
 { for a in "$@"; do printf '%s\\t' "$a"; done; echo; } >> "$ZV_ZENITY_LOG"
+while [ -e "$ZV_ZENITY_HOLD" ]; do sleep 0.05; done
 for a in "$@"; do case "$a" in --extra-button=*) echo "\${a#--extra-button=}"; exit 0;; esac; done
+case " $* " in *" --save "*) if [ -s "$ZV_ZENITY_SAVE" ]; then cat "$ZV_ZENITY_SAVE"; echo; exit 0; fi; exit 1;; esac
 case " $* " in *--file-selection*) exit 1;; esac
 exit 0
 `);
     chmodSync(join(bin, 'zenity'), 0o755);
-    run = await startApp(s, { ...gen.env, PATH: `${bin}:${s.env.PATH}`, ZV_ZENITY_LOG: zenityLog, TMPDIR: join(s.dir, 'tmp') });
+    // and the file window the app opens a saved file's folder in: only logged
+    xdgLog = join(s.dir, 'xdg-open.log');
+    writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\necho "$@" >> "$ZV_XDG_LOG"\n');
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    zenitySave = join(s.dir, 'zenity.save');
+    run = await startApp(s, { ...gen.env, PATH: `${bin}:${s.env.PATH}`, ZV_ZENITY_LOG: zenityLog, ZV_ZENITY_HOLD: zenityHold, ZV_ZENITY_SAVE: zenitySave, ZV_XDG_LOG: xdgLog, TMPDIR: join(s.dir, 'tmp') });
     ({ app, exited, page, data } = run);
   });
 
@@ -230,6 +289,88 @@ exit 0
     await page.evaluate(() => (globalThis as any).document.getElementById('zv-menu-test').remove());
   });
 
+  test("a video's Save video as... saves where zenity's save dialog answered, remembers the folder and shows it; a cancelled dialog saves nothing", async () => {
+    const bytes = await videoWithRender(s, page, 'saved-film', 'Saved film');
+    const there = join(s.env.HOME!, 'my films');
+    mkdirSync(there);
+    writeFileSync(zenitySave, join(there, 'mine.mp4'));
+    const saves = () => (existsSync(zenityLog) ? readFileSync(zenityLog, 'utf8').split('\n').filter((l) => l.includes('\t--save\t')) : []);
+    await saveFromHome(page, 'Saved film');
+    await until(() => existsSync(join(there, 'mine.mp4')) && readFileSync(join(there, 'mine.mp4')).equals(bytes), 'the saved file', 60_000, 100);
+    assert.deepEqual(saves(), [[
+      '--file-selection', '--save', '--confirm-overwrite', '--title=Save the video', `--filename=${join(s.env.HOME!, 'Videos', 'Saved film.mp4')}`,
+      '--file-filter=Video | *.mp4 *.MP4', '--file-filter=All files | *', '',
+    ].join('\t')]);
+    await until(() => existsSync(join(data, 'last-save-folder.txt')) && readFileSync(join(data, 'last-save-folder.txt'), 'utf8') === there, 'the folder remembered', 30_000, 100);
+    await until(() => existsSync(xdgLog) && readFileSync(xdgLog, 'utf8').split('\n').includes(there), 'the folder shown', 30_000, 100);
+    // the next save starts there; cancelled, it saves nothing
+    rmSync(zenitySave);
+    await saveFromHome(page, 'Saved film');
+    await until(() => saves().length === 2, 'the second save dialog', 60_000, 100);
+    assert.ok(saves()[1]!.includes(`\t--filename=${join(there, 'Saved film.mp4')}\t`), saves()[1]);
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.deepEqual(readdirSync(there), ['mine.mp4']);
+    assert.equal(readFileSync(join(data, 'last-save-folder.txt'), 'utf8'), there);
+  });
+
+  test('Ctrl+W over a word typed in Layers asks once, in zenity alone: the page stays live under the question, the word stays, and Save writes it', async () => {
+    const name = 'close-words';
+    await page.evaluate(`post('/api/projects', ${JSON.stringify({ name, title: 'Close words', format: 'vertical' })})`);
+    await page.evaluate(`(() => { for (const x of document.querySelectorAll('dialog')) if (x.open) x.close(); return openProject(${JSON.stringify(name)}); })()`);
+    await page.waitForFunction(`CUR && CUR.name === ${JSON.stringify(name)}`, { timeout: 60_000, polling: 100 });
+    await page.click('#addSceneBtn');
+    await page.waitForSelector('#addSceneTiles [data-type="title"]', { visible: true, timeout: 30_000 });
+    await page.click('#addSceneTiles [data-type="title"]');
+    await page.waitForFunction("TL().scenes.length === 1 && !!document.querySelector('#seRows .se-head')", { timeout: 60_000, polling: 100 });
+    // Big words 1 opened, its box focused at its end; the word typed on the display's keyboard
+    const before = await page.evaluate(`(() => {
+      const row = [...document.querySelectorAll('#seRows .se-head')].find((x) => x.querySelector('.se-name').textContent === 'Big words 1');
+      row.click();
+      const box = row.closest('.se-row').querySelector('.se-fields input, .se-fields textarea');
+      box.focus();
+      box.setSelectionRange(box.value.length, box.value.length);
+      return box.value;
+    })()`) as string;
+    execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+    execFileSync('xdotool', ['type', '--delay', '30', ' zebra'], { env: s.env });
+    await page.waitForFunction('dirty()', { timeout: 30_000, polling: 100 });
+    // the browser's own boxes, as the test sees them open and close
+    const cdp = await page.createCDPSession();
+    const boxes: string[] = [];
+    cdp.on('Page.javascriptDialogOpening', (e) => boxes.push(`open ${e.type}`));
+    cdp.on('Page.javascriptDialogClosed', () => boxes.push('closed'));
+    await cdp.send('Page.enable');
+    const asked = () => (existsSync(zenityLog) ? readFileSync(zenityLog, 'utf8').split('You have unsaved scene changes.').length - 1 : 0);
+    const askedBefore = asked();
+    writeFileSync(zenityHold, '');
+    try {
+      execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+      execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
+      await until(() => asked() === askedBefore + 1, 'the close question', 60_000, 100);
+      // while the question is open: the page answers (no box of the browser holds it) and
+      // every box the browser opened is closed again
+      assert.equal(await within(page.evaluate('1 + 1'), 10_000, 'held by a box of the browser'), 2);
+      await until(() => boxes.length >= 2, "the browser's own box to go", 10_000, 100).catch(() => assert.fail(`the browser's boxes: ${boxes.join(', ') || 'none'}`));
+      assert.deepEqual(boxes, ['open beforeunload', 'closed']);
+      // a second Ctrl+W while it is open asks nothing more
+      execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+      execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(asked(), askedBefore + 1, 'one question');
+    } finally {
+      rmSync(zenityHold, { force: true });
+    }
+    await cdp.detach().catch(() => undefined);
+    assert.equal(app.exitCode, null, 'still running');
+    const typed = await page.evaluate(`[...document.querySelectorAll('#seRows input')].map((x) => x.value)`) as string[];
+    assert.ok(typed.includes(before + ' zebra'), JSON.stringify(typed));
+    await page.evaluate("document.querySelector('#seSave').click()");
+    const file = join(s.dir, 'docs', 'Korrin Studio', 'projects', name, 'video.json');
+    await until(() => existsSync(file) && readFileSync(file, 'utf8').includes(before + ' zebra'), 'the word in video.json', 30_000, 100)
+      .catch(async (e) => { throw new Error(`${(e as Error).message}: ${existsSync(file) ? '' : 'no ' + file} / ${await page.evaluate("document.querySelector('#seMsg').textContent + ' dirty ' + dirty() + ' ' + JSON.stringify([...EDIT.changes.entries()])")}`); });
+    await page.waitForFunction('!dirty()', { timeout: 30_000, polling: 100 });
+  });
+
   test('closing over unsaved edits asks in zenity and the answer keeps it open; a close without them ends the app and its Studio', async () => {
     const log = join(data, 'studio.log');
     assert.ok(studios(log).length >= 1, 'the Studio runs');
@@ -293,5 +434,84 @@ describe('the desktop app on Linux with no keyring answering', { skip: skip || f
     await page.reload({ waitUntil: 'domcontentloaded' });
     await page.waitForFunction('!!OPT && "secureStore" in OPT && APP_READY === true', { timeout: 60_000, polling: 100 });
     assert.equal(await sealNote(page), null);
+  });
+
+  test("zenity's close question still open when the app is ended goes with it, never left on the screen alone", async () => {
+    const { page, app, exited } = run;
+    const win = String(spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Zelvora'], { env: s.env, encoding: 'utf8' }).stdout).trim().split('\n')[0]!;
+    // a click in the page first: the browser lets a page ask to stay only after the user did something in it
+    execFileSync('xdotool', ['mousemove', '--window', win, '700', '450', 'click', '1'], { env: s.env });
+    await page.evaluate("(() => { for (const x of document.querySelectorAll('dialog')) if (x.open) x.close(); EDIT.changes.set('zv-test', {}); })()");
+    execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
+    // the real zenity of this computer, on this session's display
+    const boxes = () => readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((p) => {
+      try {
+        return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('You have unsaved scene changes.') && readFileSync(`/proc/${p}/environ`, 'utf8').split('\0').includes(`DISPLAY=${s.display}`);
+      } catch { return false; }
+    });
+    const open = await until(() => { const b = boxes(); return b.length ? b : null; }, 'the close question in zenity', 60_000, 100);
+    app.kill('SIGTERM');
+    await within(exited, 30_000, 'still running');
+    try {
+      await until(() => boxes().length === 0, 'the box to go with the app', 10_000, 100);
+    } finally {
+      for (const p of open) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+    }
+  });
+});
+
+describe('the desktop app on Linux with no zenity', { skip: skip || false }, () => {
+  let s: XSession;
+  let gen: StandIn;
+  let run: Running;
+
+  before(async () => {
+    s = await xSession();
+    gen = await standInGen();
+    run = await startApp(s, { ...gen.env, PATH: pathWithout(s, 'zenity') });
+  });
+
+  after(async () => {
+    await run?.stop();
+    await gen?.close();
+    await s?.close();
+  });
+
+  test("a video's Save video as... asks in the page's own save dialog, and saves where its path was typed", async () => {
+    const { page, data } = run;
+    const bytes = await videoWithRender(s, page, 'typed-film', 'Typed film');
+    const there = join(s.env.HOME!, 'typed here');
+    mkdirSync(there);
+    await saveFromHome(page, 'Typed film');
+    const box = await page.waitForSelector('#korrin-shell-save input', { visible: true, timeout: 60_000 });
+    assert.equal(await box!.evaluate((i) => (i as unknown as { value: string }).value), join(s.env.HOME!, 'Videos', 'Typed film.mp4'));
+    assert.equal(await page.$eval('#korrin-shell-save h3', (h) => h.textContent), 'Save the video');
+    // typed on the display's keyboard: the whole path, then Enter
+    const win = String(spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Zelvora'], { env: s.env, encoding: 'utf8' }).stdout).trim().split('\n')[0]!;
+    execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+a'], { env: s.env });
+    execFileSync('xdotool', ['type', '--delay', '20', join(there, 'typed.mp4')], { env: s.env });
+    execFileSync('xdotool', ['key', 'Return'], { env: s.env });
+    await until(() => existsSync(join(there, 'typed.mp4')) && readFileSync(join(there, 'typed.mp4')).equals(bytes), 'the saved file', 60_000, 100);
+    assert.equal(await page.$('#korrin-shell-save'), null);
+    await until(() => existsSync(join(data, 'last-save-folder.txt')) && readFileSync(join(data, 'last-save-folder.txt'), 'utf8') === there, 'the folder remembered', 30_000, 100);
+  });
+
+  test("a close the page holds asks in the page's own box, and its Close anyway ends the app without asking again", async () => {
+    const { page, app, exited, data } = run;
+    // something on the page asks to stay (after the keys typed above, the browser lets it ask)
+    await page.evaluate("addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })");
+    const win = String(spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Zelvora'], { env: s.env, encoding: 'utf8' }).stdout).trim().split('\n')[0]!;
+    execFileSync('xdotool', ['windowfocus', '--sync', win], { env: s.env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env: s.env });
+    await page.waitForSelector('#korrin-shell-box button', { visible: true, timeout: 60_000 });
+    assert.equal(await page.$eval('#korrin-shell-box p', (p) => p.textContent), 'Zelvora is still busy on the page. Close it anyway?');
+    const words = await page.$$eval('#korrin-shell-box button', (b) => b.map((x) => x.textContent));
+    assert.deepEqual(words, ['Keep Zelvora open', 'Close anyway']);
+    await page.$$eval('#korrin-shell-box button', (b) => (b[1] as unknown as { click(): void }).click());
+    assert.equal(await within(exited, 60_000, 'still running'), 0);
+    assert.equal(app.exitCode, 0);
+    await until(() => studios(join(data, 'studio.log')).length === 0, 'the Studio to stop', 20_000, 100);
   });
 });

@@ -3,8 +3,14 @@
 // the .desktop file of the link scheme.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
-import { desktopEntry, execWord, keyringStore, pageBoxScript, platformFor, zenityAnswer, zenityBoxArgs, zenityPickArgs, type Keyring } from '../../desktop/platform/linux.ts';
+import {
+  desktopEntry, execWord, keyringStore, pageBoxScript, pageSaveScript, platformFor, saveProblem, zenityAnswer, zenityBoxArgs, zenityPickArgs, zenitySaveArgs, type Keyring,
+} from '../../desktop/platform/linux.ts';
+import { saveChoice } from '../../desktop/main.ts';
 import { launchBrowser } from '../../desktop/platform/stand-in.ts';
 import type { Box } from '../../desktop/platform/platform.ts';
 
@@ -60,6 +66,61 @@ describe("the page's own box (no zenity)", () => {
     await page.waitForSelector('#korrin-shell-box button');
     await page.keyboard.press('Escape');
     assert.equal(await again, 1);
+  });
+});
+
+describe("a download's save dialog", () => {
+  test("zenity's: the title, the suggested file in its folder, the filters, a question before a file is replaced", () => {
+    assert.deepEqual(zenitySaveArgs(saveChoice('My film.mp4', '/home/u/Videos')), [
+      '--file-selection', '--save', '--confirm-overwrite', '--title=Save the video', '--filename=/home/u/Videos/My film.mp4',
+      '--file-filter=Video | *.mp4 *.MP4', '--file-filter=All files | *',
+    ]);
+    assert.deepEqual(zenitySaveArgs(saveChoice('robot.GLB', '/tmp')).slice(3), ['--title=Save the 3D model', '--filename=/tmp/robot.GLB', '--file-filter=3D model | *.glb *.GLB', '--file-filter=All files | *']);
+  });
+  test("what the page's dialog refuses, in plain words", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-save-'));
+    try {
+      mkdirSync(join(dir, 'a folder'));
+      writeFileSync(join(dir, 'had.mp4'), 'x');
+      for (const [path, want] of [
+        ['film.mp4', 'Write the whole path, starting with /.'],
+        [join(dir, 'none', 'film.mp4'), `There is no folder ${join(dir, 'none')}.`],
+        [join(dir, 'had.mp4', 'film.mp4'), `There is no folder ${join(dir, 'had.mp4')}.`],
+        [join(dir, 'a folder'), `${join(dir, 'a folder')} is a folder: add the file's name.`],
+        [join(dir, 'film.mp4'), ''],
+        [join(dir, 'had.mp4'), ''],
+      ]) assert.equal(saveProblem(path), want, path);
+    } finally { rmSync(dir, { recursive: true, force: true }); }
+  });
+});
+
+describe("the page's own save dialog (no zenity)", () => {
+  let browser: Browser;
+  before(async () => { browser = await launchBrowser(true); });
+  after(async () => { await browser?.close(); });
+  test('shows the title, the suggested path and the note as text; Save answers the path written, Cancel and Escape nothing', async () => {
+    const page = await browser.newPage();
+    await page.setContent('<body></body>');
+    const choice = saveChoice('<b>film.mp4', '/home/u/Videos');
+    const answer = page.evaluate(pageSaveScript(choice, choice.path, 'There is no folder /nope.')) as Promise<string | null>;
+    await page.waitForSelector('#korrin-shell-save input');
+    assert.equal(await page.$eval('#korrin-shell-save h3', (x) => x.textContent), 'Save the video');
+    assert.equal(await page.$eval('#korrin-shell-save input', (x) => (x as unknown as { value: string }).value), '/home/u/Videos/<b>film.mp4');
+    assert.equal(await page.$eval('#korrin-shell-save-note', (x) => x.textContent), 'There is no folder /nope.');
+    assert.equal(await page.$$eval('#korrin-shell-save b', (x) => x.length), 0);
+    // the name is selected, ready to be typed over
+    await page.keyboard.type('mine');
+    await page.keyboard.press('Enter');
+    assert.equal(await answer, '/home/u/Videos/mine.mp4');
+    assert.equal(await page.$('#korrin-shell-save'), null);
+    for (const how of ['Cancel', 'Escape']) {
+      const again = page.evaluate(pageSaveScript(choice, choice.path)) as Promise<string | null>;
+      await page.waitForSelector('#korrin-shell-save input');
+      assert.equal(await page.$eval('#korrin-shell-save-note', (x) => (x as unknown as { hidden: boolean }).hidden), true);
+      if (how === 'Escape') await page.keyboard.press('Escape');
+      else await page.$$eval('#korrin-shell-save button', (b) => (b.find((x) => x.textContent === 'Cancel') as unknown as { click(): void }).click());
+      assert.equal(await again, null, how);
+    }
   });
 });
 

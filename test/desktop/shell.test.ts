@@ -113,6 +113,35 @@ test('npm run desktop: the log gets the header and the window line; closing the 
 });
 
 describe('fake Studios', () => {
+  test('a window that lost its sign-in is signed in again by the app, without a reload: the next call goes through, what was typed stays, and the watch does it too', async () => {
+    const r = shellRun({ browser });
+    try {
+      assert.equal(await r.shell.run(), true);
+      const port = r.shell.state.port;
+      const page = r.page();
+      await page.waitForFunction('APP_READY === true', { timeout: 60_000, polling: 100 });
+      // one document all along: a mark of this page, and an edit not yet saved
+      await page.evaluate("window.__zvSameDocument = 1; EDIT.changes.set('zv-typed', { value: 'still here' })");
+      const signedIn = () => r.log().split('\n').filter((l) => l === 'window: signed in again').length;
+      const lose = async () => {
+        const jar = page.browserContext();
+        const mine = (await jar.cookies()).filter((c) => c.name === `ks_sid_${port}`);
+        assert.equal(mine.length, 1);
+        await jar.deleteCookie(...mine);
+      };
+      await lose();
+      assert.equal(await page.evaluate("get('/api/projects').then(() => 'ok', (e) => e.message)"), 'ok');
+      assert.equal(signedIn(), 1);
+      // and with no call of the page's own: its look at the Studio finds it signed out
+      await lose();
+      await until(() => signedIn() === 2, 'the watch to sign it in again', 20_000, 100);
+      assert.equal(await page.evaluate("get('/api/projects').then(() => 'ok', (e) => e.message)"), 'ok');
+      const still = await page.evaluate("({ doc: window.__zvSameDocument, typed: EDIT.changes.get('zv-typed'), signin: !document.getElementById('signin').hidden })");
+      assert.deepEqual(still, { doc: 1, typed: { value: 'still here' }, signin: false });
+      await page.evaluate('EDIT.changes.clear()');
+    } finally { await r.remove(); }
+  });
+
   test('the environment holds every variable of the table, no taste folder, earlier folders joined; they are cleared after the start', async () => {
     const data = mkdtempSync(join(tmpdir(), 'zv-desk-'));
     const envFile = join(data, 'studio-env.json');

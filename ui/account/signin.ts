@@ -12,7 +12,7 @@ import { addRoutes, removeRoutes } from '../server/routes.ts';
 import {
   allowedUser, claimCookie, clearClaimCookie, computerEmail, dropSession, makeDesktopSession,
   makePortalSession, newId, noteFailure, portalVerify, pruneClaims, readCookie, sessionCookies, throttled, winClaims, CLAIM_MS,
-  clearSessionCookies, currentUser, mediaKeyOf, pageKeyOk,
+  clearSessionCookies, currentUser, mediaKeyOf, pageKeyOk, portCookieName,
 } from '../server/sessions.ts';
 import { claimOwner, ownerEmail } from '../server/settings.ts';
 
@@ -60,6 +60,17 @@ export function desktopOpen(req: IncomingMessage, res: ServerResponse, url: URL)
   res.setHeader('Location', '/#' + (p ? 'p=' + encodeURIComponent(p) + '&' : '') + 'ks=' + s.pageKey);
   res.setHeader('Content-Length', 0);
   res.end();
+}
+
+/**
+ * A new desktop session for the desktop app's window, asked by the app over its own
+ * channel when the window lost its sign-in: the cookie's name and value to set in the
+ * window, and the page key (never logged; only the app that started us can ask).
+ */
+export function shellSession(): { name: string; sid: string; pageKey: string } {
+  const s = makeDesktopSession(computerEmail());
+  s.link = true;
+  return { name: portCookieName(), sid: s.sid, pageKey: s.pageKey };
 }
 
 /** /api/config. */

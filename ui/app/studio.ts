@@ -67,7 +67,7 @@ import { linkBoost } from './boost-link.ts';
 import { linkEngine } from './engine-link.ts';
 import { setProblemSink } from '../server/problem-sink.ts';
 import { add as addProblem, useCache } from '../server/problems.ts';
-import { sessionRoutes, spendKeyOnce } from '../account/signin.ts';
+import { sessionRoutes, shellSession, spendKeyOnce } from '../account/signin.ts';
 import { addBuild3dRoutes } from '../build3d/build3d-routes.ts';
 import { linkedList, validProject } from '../server/state.ts';
 import { checkWiring } from '../server/wiring.ts';
@@ -375,7 +375,12 @@ export function helloShell(p: NodeJS.Process = process, ms = HELLO_MS): Promise<
 function tellShell(port: number): void {
   spendKeyOnce(true);
   process.on('message', (m: unknown) => {
-    if (m && typeof m === 'object' && (m as { t?: unknown }).t === 'zelvora-stop') process.exit(0);
+    const t = m && typeof m === 'object' ? (m as { t?: unknown }).t : undefined;
+    if (t === 'zelvora-stop') process.exit(0);
+    // the app's window lost its sign-in: a new session for it, over the channel only
+    if (t === 'zelvora-session') {
+      try { process.send!({ t: 'zelvora-session-reply', ...shellSession() }, undefined, {}, () => { /* the app gone */ }); } catch { /* no channel */ }
+    }
   });
   // the channel alone never keeps the Studio running (its server does)
   try { (process as unknown as { channel?: { unref?: () => void } }).channel?.unref?.(); } catch { /* no channel */ }

@@ -90,6 +90,8 @@ interface KorrinDesktop {
   installUpdate?(): void;
   workFolder?(): Promise<unknown>;
   setWorkFolder?(choice: string): Promise<unknown>;
+  /** A new session for this window from the app (it lost its own): the page key, or null. */
+  signInAgain?(): Promise<unknown>;
   [key: string]: unknown;
 }
 
@@ -1394,6 +1396,37 @@ declare const GOOGLE_POLL_MS = 2000;
 declare const GOOGLE_WAIT_MS: number;
 declare function reducedMotion(): boolean;
 declare function siMsg(text: string, news?: boolean): void;
+/** How often a signed-in window looks whether its Studio still answers and still knows it. */
+declare const WATCH_MS = 5000;
+/** A signed-in file the cookie alone reaches: its answer tells whether this window is still signed in. */
+declare const WATCH_FILE = "/studio/engine/runtime.js";
+/** This window lost its sign-in while it was open (outside a portal: the Studio was restarted). */
+declare let SI_LOST: boolean;
+/** The "not answering" card shows. */
+declare let STUDIO_AWAY: boolean;
+/** Whether the page runs in the desktop app's window (its bridge is there; a private link's session is a desktop one too). */
+declare function inDesktopApp(): boolean;
+/** The computer's system, as the browser says (the Studio is on this same computer: it listens on 127.0.0.1 only). */
+declare function onWindows(): boolean;
+/** How this window is signed in, in the words of this computer. */
+declare function signInWay(): string;
+/** What to do while the Studio does not answer, in the words of this computer. */
+declare function awayWords(): string;
+/** The desktop app signing this window in again, while it does. */
+declare let SIGNING_AGAIN: Promise<boolean> | null;
+/**
+ * In the desktop app, a window that lost its sign-in is signed in again by the app
+ * itself, without a reload (what the owner typed stays): true once it was.
+ */
+declare function signInAgain(): Promise<boolean>;
+/** The Studio answered again: the "not answering" card goes. */
+declare function studioBack(): void;
+/**
+ * One look at the Studio while the editor shows: not answering, a card says so and what
+ * to do; answering without this window's session (a restart ends every sign-in), the
+ * sign-in page says what happened and how to sign in again on this computer.
+ */
+declare function watchStudio(): Promise<void>;
 declare function isNetworkError(e: unknown): boolean;
 declare function showSignin(mode?: 'signin' | 'signup' | 'reset' | 'support', fromApp?: boolean): void;
 declare function siField(id: string): HTMLInputElement;
@@ -1424,6 +1457,10 @@ declare function brandCopy(tag: string): HTMLElement;
 declare function wireSignin(): void;
 declare const SIGNIN: {
     showSignin: typeof showSignin;
+    signInWay: typeof signInWay;
+    awayWords: typeof awayWords;
+    watchStudio: typeof watchStudio;
+    signInAgain: typeof signInAgain;
     paintSi: typeof paintSi;
     siPost: typeof siPost;
     signedInWith: typeof signedInWith;

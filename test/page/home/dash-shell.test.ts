@@ -146,7 +146,8 @@ describe('boot', () => {
       }));
       assert.equal(s.app, true);
       assert.ok(s.introShown, 'the intro line shows');
-      assert.match(String(s.intro), /^Open Zelvora with ui\\start\.cmd, or open the private link/);
+      // in this computer's words (a Linux browser here; the Windows words: dash-studio-restart)
+      assert.equal(s.intro, 'Open the private link the Studio printed when it started (it signs this browser in). Stopped? Start it again with npm run studio in the Zelvora folder: it prints a new link.');
       assert.equal(s.tiles, 40);
       assert.equal(s.clips, 12, 'one playing clip per sample');
       assert.match(String(s.version), /^Version /);

@@ -230,18 +230,34 @@ var call = async function call(method: string, url: string, body?: unknown, head
     sendBody = JSON.stringify(payload);
     hdrs['Content-Type'] = 'application/json';
   }
-  const res = await fetch(address, { method: m, headers: hdrs, body: sendBody, credentials: 'same-origin' });
-  let data: any = {};
-  try {
-    const text = await res.text();
-    data = text ? JSON.parse(text) : {};
-    if (!data || typeof data !== 'object') data = {};
-  } catch { data = {}; }
-  if (res.status === 401 && url.split('?')[0] !== '/api/session' && !data.notConnected && !data.signedOut) {
+  const ask = async (): Promise<[Response, any]> => {
+    const r = await fetch(address, { method: m, headers: hdrs, body: sendBody, credentials: 'same-origin' });
+    let d: any = {};
+    try {
+      const text = await r.text();
+      d = text ? JSON.parse(text) : {};
+      if (!d || typeof d !== 'object') d = {};
+    } catch { d = {}; }
+    return [r, d];
+  };
+  let [res, data] = await ask();
+  // an answer at all: the Studio is there (again)
+  studioBack();
+  const signedOut = () => res.status === 401 && url.split('?')[0] !== '/api/session' && !data.notConnected && !data.signedOut;
+  // the desktop app signs a window that lost its sign-in in again: the call is asked once more
+  if (signedOut() && await signInAgain()) {
+    hdrs['X-Studio-Key'] = pageKey();
+    [res, data] = await ask();
+  }
+  if (signedOut()) {
     // A background call answered while the sign-in page is up must not reset what the
     // user is typing there.
     const page = $('#signin');
-    if (!page || page.hidden) showSignin();
+    if (!page || page.hidden) {
+      // a window that was signed in loses its session only when the Studio restarts (outside a portal)
+      if (APP_READY && CONFIG && CONFIG.portal === false) SI_LOST = true;
+      showSignin();
+    }
     const e: DashError = new Error('sign in first');
     e.status = 401;
     throw e;

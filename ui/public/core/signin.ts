@@ -31,6 +31,107 @@ function siMsg(text: string, news?: boolean): void {
   m.classList.toggle('bad', !news && !!text);
 }
 
+// ---------------------------------------------------------------- the Studio gone or restarted
+
+/** How often a signed-in window looks whether its Studio still answers and still knows it. */
+const WATCH_MS = 5000;
+/** A signed-in file the cookie alone reaches: its answer tells whether this window is still signed in. */
+const WATCH_FILE = '/studio/engine/runtime.js';
+/** This window lost its sign-in while it was open (outside a portal: the Studio was restarted). */
+let SI_LOST = false;
+/** The "not answering" card shows. */
+let STUDIO_AWAY = false;
+
+/** Whether the page runs in the desktop app's window (its bridge is there; a private link's session is a desktop one too). */
+function inDesktopApp(): boolean {
+  return !!window.korrinDesktop;
+}
+
+/** The computer's system, as the browser says (the Studio is on this same computer: it listens on 127.0.0.1 only). */
+function onWindows(): boolean {
+  return /Windows/i.test(navigator.userAgent);
+}
+
+/** How this window is signed in, in the words of this computer. */
+function signInWay(): string {
+  if (inDesktopApp()) return 'Close Zelvora and open it again: it signs its window in by itself.';
+  if (onWindows()) return 'Open Zelvora with ui\\start.cmd, or open the private link the dashboard printed when it started (it signs this browser in).';
+  return 'Open the private link the Studio printed when it started (it signs this browser in). Stopped? Start it again with npm run studio in the Zelvora folder: it prints a new link.';
+}
+
+/** What to do while the Studio does not answer, in the words of this computer. */
+function awayWords(): string {
+  const start = inDesktopApp() ? 'Close Zelvora and open it again.'
+    : onWindows() ? 'If it was stopped, start it again with ui\\start.cmd.'
+      : 'If it was stopped, start it again with npm run studio in the Zelvora folder, then open the new private link it prints.';
+  return `The Studio is not answering: it stopped or is restarting. What you saved is safe in your projects folder. ${start}`;
+}
+
+/** The desktop app signing this window in again, while it does. */
+let SIGNING_AGAIN: Promise<boolean> | null = null;
+
+/**
+ * In the desktop app, a window that lost its sign-in is signed in again by the app
+ * itself, without a reload (what the owner typed stays): true once it was.
+ */
+function signInAgain(): Promise<boolean> {
+  const bridge = window.korrinDesktop;
+  if (!bridge || typeof bridge.signInAgain !== 'function') return Promise.resolve(false);
+  if (SIGNING_AGAIN) return SIGNING_AGAIN;
+  const run = (async () => {
+    try {
+      const key = await bridge.signInAgain!();
+      if (typeof key !== 'string' || !key) return false;
+      keepPageKey(key);
+      // the new session's media key, for the pictures and sounds the page asks for by address
+      const res = await fetch('/api/me', { headers: { 'X-Studio': '1', 'X-Studio-Key': pageKey() }, credentials: 'same-origin' });
+      if (!res.ok) return false;
+      const me = await res.json().catch(() => ({}));
+      keepMediaKey(me && me.mediaKey);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  SIGNING_AGAIN = run;
+  void run.finally(() => { if (SIGNING_AGAIN === run) SIGNING_AGAIN = null; });
+  return run;
+}
+
+/** The Studio answered again: the "not answering" card goes. */
+function studioBack(): void {
+  if (!STUDIO_AWAY) return;
+  STUDIO_AWAY = false;
+  const el = document.getElementById('notice');
+  if (el && !el.hidden && (el.textContent || '').includes('The Studio is not answering')) noticeClose();
+}
+
+/**
+ * One look at the Studio while the editor shows: not answering, a card says so and what
+ * to do; answering without this window's session (a restart ends every sign-in), the
+ * sign-in page says what happened and how to sign in again on this computer.
+ */
+async function watchStudio(): Promise<void> {
+  const page = $('#signin');
+  if ((page && !page.hidden) || !APP_READY || document.hidden) return;
+  let status = 0;
+  try {
+    const res = await fetch(WATCH_FILE, { method: 'HEAD', credentials: 'same-origin', cache: 'no-store' });
+    status = res.status;
+  } catch {
+    if (!STUDIO_AWAY) { STUDIO_AWAY = true; notice(awayWords(), 'bad', 24 * 3600 * 1000); }
+    return;
+  }
+  studioBack();
+  if (status !== 401) return;
+  if (await signInAgain()) return;
+  if (!(CONFIG && CONFIG.portal === false)) { showSignin(); return; }
+  SI_LOST = true;
+  showSignin();
+}
+
+window.setInterval(() => { void watchStudio(); }, WATCH_MS);
+
 function isNetworkError(e: unknown): boolean {
   return !(e as DashError)?.status && /fetch|network/i.test(String((e as Error)?.message || ''));
 }
@@ -67,7 +168,7 @@ function showSignin(mode?: 'signin' | 'signup' | 'reset' | 'support', fromApp?: 
     intro.hidden = account;
     intro.textContent = portal ? 'Sign in with your Quorvane portal account.'
       : google ? 'Sign in with the Google account you use for Zelvora.'
-        : 'Open Zelvora with ui\\start.cmd, or open the private link the dashboard printed when it started (it signs this browser in).';
+        : (SI_LOST ? 'The Studio was restarted, so this window is signed out (a restart ends every sign-in). ' : '') + signInWay();
   }
   siMsg('');
   const msg = $('#siMsg');
@@ -452,4 +553,4 @@ function wireSignin(): void {
 
 wireSignin();
 
-const SIGNIN = { showSignin, paintSi, siPost, signedInWith, parseRef, setRef, siRef, fillWall, brandCopy, signOut };
+const SIGNIN = { showSignin, signInWay, awayWords, watchStudio, signInAgain, paintSi, siPost, signedInWith, parseRef, setRef, siRef, fillWall, brandCopy, signOut };
