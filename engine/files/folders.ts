@@ -17,6 +17,7 @@ import {
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { remove as checkedRemove } from './cleanup.ts';
+import { diskFullSentence, isDiskFull } from './disk-full.ts';
 
 const WIN = process.platform === 'win32';
 
@@ -133,8 +134,13 @@ function plainError(message: string, code: string | undefined, cause: unknown): 
   return e;
 }
 
-/** A held failure in plain words; any other failure (or one already plain) as it is. */
+/** A held failure or a full disk in plain words; any other failure (or one already plain) as it is. */
 export function plain(failure: unknown, where?: string): unknown {
+  if ((failure as { plain?: unknown } | null)?.plain === true) return failure;
+  if (isDiskFull(failure)) {
+    const code = (failure as { code?: unknown }).code;
+    return plainError(diskFullSentence(failure, where), typeof code === 'string' ? code : undefined, failure);
+  }
   if (!isLocked(failure)) return failure;
   const f = failure as { plain?: unknown; path?: unknown; message?: unknown; code?: unknown };
   if (f && f.plain === true) return failure;

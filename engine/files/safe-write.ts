@@ -11,7 +11,7 @@
 // applies. Everything here is synchronous.
 import { randomBytes } from 'node:crypto';
 import {
-  constants, copyFileSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync,
+  constants, copyFileSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 
@@ -190,7 +190,40 @@ export function mkdirSafe(dir: string, root?: string | null): void {
   else mkdirSync(dir, { recursive: true });
 }
 
+/**
+ * How old a temporary file of a small write must be before it counts as left by a write
+ * that never finished: a live write renames or drops its temporary file within the
+ * writers' few seconds of retries (a held file on Windows).
+ */
+export const LEFTOVER_AGE_MS = 5000;
+
+const TEMP_NAME = /^(.+)\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes from one folder the temporary files that writes of whole files (`tempFor`
+ * names) left when they never finished: a program killed between writing the
+ * temporary file and renaming it. Only plain files whose name is `<base>.<12 hex>.tmp`
+ * for a base that `ours` accepts and that are older than `minAgeMs` go; a link, a folder
+ * and every other name stay. Answers the names removed; a folder that cannot be read,
+ * or a file that cannot be removed now, is left for the next time.
+ */
+export function clearLeftoverTemps(folder: string, ours: (base: string) => boolean, minAgeMs = LEFTOVER_AGE_MS, now = Date.now()): string[] {
+  let names: string[];
+  try { names = readdirSync(folder); } catch { return []; }
+  const out: string[] = [];
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m || !ours(m[1])) continue;
+    const file = join(folder, name);
+    const st = lst(file);
+    if (!st || !st.isFile() || now - st.mtimeMs < minAgeMs) continue;
+    try { rmSync(file, { force: true }); out.push(name); } catch { /* held: the next time */ }
+  }
+  return out;
+}
+
 export const SAFE_WRITE = {
+  clearLeftoverTemps, LEFTOVER_AGE_MS,
   tempFor, isTempOf, within, videoRootOf, ensureFolderIn, prepareFolder, tempPath, placeFile, writeTemp, copyTemp,
   writeFileSafe, copyFileSafe, mkdirSafe, clearForWrite, isUnsafePlace,
 };

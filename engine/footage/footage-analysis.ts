@@ -17,6 +17,7 @@ import { probe, type MediaInfo } from '../media/media.ts';
 import { loadWhisper, whisperModel } from '../voice/whisper.ts';
 import { WHISPER_MODEL, ensureModel, modelDir } from '../voice/model-files.ts';
 import type { Recogniser } from '../voice/takes.ts';
+import { sphinxRecogniser } from '../voice/recognise.ts';
 import { resolve as resolveFootage, within } from './footage-paths.ts';
 import { installed as addonInstalled, transcribe as addonTranscribe } from './footage-addon.ts';
 import { mediaInput } from '../media/media-input.ts';
@@ -40,6 +41,11 @@ export interface Analysis {
   split?: 'silences';
   /** why the speech detector could not be used, with `split` */
   detector?: string;
+  /**
+   * why the app's speech model did not hear the words: then `engine` names the stand-in
+   * that heard them (pocketsphinx), or "none" when nothing could, and the words are few or none
+   */
+  hearWhy?: string;
   words: AnalysisWord[]; speech: Span[]; silences: Span[]; noises: Span[]; unclear: Span[]; retakes: Retake[];
 }
 
@@ -293,10 +299,13 @@ export function flags(words: AnalysisWord[]): Retake[] {
   return retakes;
 }
 
-/** Speech the detector heard that no word covers, each at least 0.25 s. */
+/** Speech the detector heard that no word covers: each stretch of at least 0.25 s, and every speech part without a word whole. */
 export function noises(words: Array<{ a: number; b: number }>, speech: Span[]): Span[] {
   const out: Span[] = [];
   for (const [a, b] of speech) {
+    // a speech part no word covers is kept whole, however short: the "Um" the words left
+    // out (a short part between silences) is still there to cut
+    if (!words.some((w) => w.a < b && w.b > a)) { out.push([r3(a), r3(b)]); continue; }
     let t = a;
     for (const w of words) {
       if (!(w.a < b && w.b > a)) continue;
@@ -611,7 +620,7 @@ function twinOf(projDir: string, file: string, size: number, heardBy: string, su
       const text = readFileSync(join(folder, n), 'utf8');
       if (!text.includes(mark)) continue;
       const v = JSON.parse(text);
-      if (!isRec(v) || v.v !== 1 || v.size !== size || v.heardBy !== heardBy || v.split || typeof v.file !== 'string' || !Array.isArray(v.words)) continue;
+      if (!isRec(v) || v.v !== 1 || v.size !== size || v.heardBy !== heardBy || v.split || v.hearWhy || typeof v.file !== 'string' || !Array.isArray(v.words)) continue;
       if (v.file === file) continue;
       // the other file as it was analysed: its own size and time
       let st;
@@ -677,9 +686,25 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
       if (found.split) { rec.split = found.split; rec.detector = found.detector; }
       rec.silences = silencesOf(rec.speech, samples.length / RATE);
       tell('words', 0);
+      let hear: (Recogniser & { model?: string }) | undefined = o.recogniser;
+      if (use === 'node' && !hear && rec.speech.length) {
+        // the speech model that cannot be had (the host refused it, does not serve it, no
+        // connection) does not stop the analysis: pocketsphinx hears the words where it is
+        // installed, else the speech parts and pauses stand without words; it says so
+        try {
+          hear = await ear(o.log);
+        } catch (e) {
+          rec.hearWhy = `the speech model (${whisperModel()}) could not be had: ${(e as Error).message}`;
+          hear = sphinxRecogniser() ?? undefined;
+          o.log?.(hear ? `words: heard by pocketsphinx, the stand-in (${rec.hearWhy})` : `words: not written down (${rec.hearWhy})`);
+        }
+      }
       const heard = use === 'cpp'
         ? await addonTranscribe(tmp, { language: o.language, onProgress: (f) => tell('words', f) })
-        : await nodeWhisper(samples, rec.speech, (f) => tell('words', f), o.recogniser, o.log);
+        : use === 'node' && !hear && rec.hearWhy
+          ? { engine: 'none', language: null, words: [] as Heard[] }
+          : await nodeWhisper(samples, rec.speech, (f) => tell('words', f), hear, o.log);
+      if (rec.hearWhy && hear) heard.engine = 'pocketsphinx (stand-in)';
       rec.engine = heard.engine;
       rec.language = heard.language;
       const loops = dropLoops(heard.words);

@@ -73,9 +73,71 @@ export function readProjectToRender(projectDir: string): ReadProject {
   const read = readProject(projectDir);
   let text = read.raw.toString('utf8');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  const problem = sceneProblem(JSON.parse(text).scenes);
+  const data = JSON.parse(text);
+  const problem = sceneProblem(data.scenes) ?? valueProblem(data);
   if (problem) throw new Error(`video.json: ${problem}`);
   return read;
+}
+
+/**
+ * How deep lists and objects may nest in one field of a scene, a layer, a sound clip or
+ * the video itself. The player page gets the whole project in one call of the browser's
+ * protocol, which drops a message nested a few hundred deep (the call then only times
+ * out); no video needs more than a handful of levels.
+ */
+export const MAX_DEPTH = 64;
+
+/** Whether a value nests more than `max` lists and objects deep (never looks deeper than that). */
+export function nestsDeeper(value: unknown, max: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (max <= 0) return true;
+  const items = Array.isArray(value) ? value : Object.values(value as Record<string, unknown>);
+  for (const v of items) if (v !== null && typeof v === 'object' && nestsDeeper(v, max - 1)) return true;
+  return false;
+}
+
+function sceneName(s: Record<string, any>, i: number): string {
+  return typeof s.id === 'string' && s.id ? `scene ${i + 1} ("${s.id.slice(0, 40)}")` : `scene ${i + 1}`;
+}
+
+function fieldName(k: string): string {
+  return `"${k.slice(0, 40)}"`;
+}
+
+/**
+ * A value of the project that the page could not be given, in plain words naming the
+ * scene (or layer, or clip) and the field, or null. Only what cannot be drawn is named:
+ * a value the page reads past (a text where a number goes) is left as it is, and a
+ * length past what a video can be is named once the scenes are laid out (`checkLength`).
+ */
+export function valueProblem(data: Record<string, any>): string | null {
+  const deep = (where: string, rec: Record<string, any>): string | null => {
+    for (const [k, v] of Object.entries(rec)) {
+      if (nestsDeeper(v, MAX_DEPTH)) {
+        return `${where}: the field ${fieldName(k)} nests lists or objects more than ${MAX_DEPTH} deep, more than the player page can take: remove it or make it flatter`;
+      }
+    }
+    return null;
+  };
+  const scenes: unknown[] = Array.isArray(data.scenes) ? data.scenes : [];
+  for (let i = 0; i < scenes.length; i++) {
+    const s = scenes[i];
+    if (!isRec(s)) continue;
+    const p = deep(sceneName(s, i), s);
+    if (p) return p;
+  }
+  for (const kind of ['layers', 'audio'] as const) {
+    const list: unknown[] = Array.isArray(data[kind]) ? data[kind] : [];
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
+      if (!isRec(item)) continue;
+      const what = kind === 'layers' ? 'layer' : 'sound clip';
+      const p = deep(typeof item.id === 'string' && item.id ? `${what} ${item.id.slice(0, 40)}` : `${what} ${i + 1}`, item);
+      if (p) return p;
+    }
+  }
+  const { scenes: _s, layers: _l, audio: _a, ...rest } = data;
+  return deep('the video', rest);
 }
 
 /**
@@ -185,11 +247,24 @@ export function frameRate(project: Project, cli?: number | null): number {
   return f;
 }
 
-/** Refuses a video longer than 4 hours, in plain words. */
-export function checkLength(total: number): void {
+/**
+ * Refuses a video longer than 4 hours, in plain words; given the laid-out scenes, it
+ * names the longest one.
+ */
+export function checkLength(total: number, scenes: Array<{ id?: unknown; t0?: unknown; t1?: unknown }> = []): void {
   if (Number.isFinite(total) && total <= MAX_SECONDS) return;
-  const hours = Number.isFinite(total) ? (total / 3600).toFixed(1) : 'endless';
-  throw new Error(`this video would be ${hours} hours long: Zelvora renders videos of at most 4 hours (look for a scene with a very long "dur")`);
+  const hours = !Number.isFinite(total) ? 'endless' : total / 3600 >= 1e6 ? 'more than a million' : (total / 3600).toFixed(1);
+  let longest = -1;
+  let most = -Infinity;
+  scenes.forEach((s, i) => {
+    const len = typeof s.t1 === 'number' && typeof s.t0 === 'number' ? s.t1 - s.t0 : -Infinity;
+    // an endless scene after another endless one has no length left to tell: endless too
+    const l = Number.isNaN(len) ? Infinity : len;
+    if (l > most) { most = l; longest = i; }
+  });
+  const s = longest >= 0 ? scenes[longest] : null;
+  const where = s ? `scene ${longest + 1}${typeof s.id === 'string' && s.id ? ` ("${s.id.slice(0, 40)}")` : ''} is the longest: look at its "dur" and "min"` : 'look for a scene with a very long "dur"';
+  throw new Error(`this video would be ${hours} hours long: Zelvora renders videos of at most 4 hours (${where})`);
 }
 
 /* ---------------------------------------------------- addresses of files */
@@ -322,6 +397,6 @@ export function walkScene(scene: Record<string, any>, a: Assets): Record<string,
 
 export const PROJECT = {
   MAX_SIDE, MAX_FPS, MAX_SECONDS, checkLength,
-  readProject, readProjectToRender, readProjectFile, parseProject, cleanProject, sceneProblem, brandOf, inMemoryProject, frameSize, frameRate,
+  readProject, readProjectToRender, readProjectFile, parseProject, cleanProject, sceneProblem, valueProblem, nestsDeeper, MAX_DEPTH, brandOf, inMemoryProject, frameSize, frameRate,
   makeAssets, fileUrl, assetUrl, walk, walkScene, copy, isPictureRef, BRAND_DEFAULTS, FORMATS, BLANK_PNG,
 };

@@ -43,10 +43,25 @@ export interface Running {
   /** stops the program at once */
   kill(): void;
   pid: number | undefined;
+  /** the file it writes (its last argument), when that is a path */
+  target?: string;
 }
 
 /** Every ffmpeg started by this process that has not ended yet. */
 const LIVE = new Set<Running>();
+
+/**
+ * How far the running ffmpeg programs have got: the bytes their output files hold now
+ * (an encode that prints nothing still grows its file), and how many run.
+ */
+export function encoderOutput(): { running: number; bytes: number } {
+  let bytes = 0;
+  for (const r of LIVE) {
+    if (!r.target) continue;
+    try { bytes += statSync(r.target).size; } catch { /* not written yet */ }
+  }
+  return { running: LIVE.size, bytes };
+}
 
 function failure(program: string, err: string, why?: string): Error {
   const text = err.slice(-3000);
@@ -96,6 +111,7 @@ export function start(program: string, args: string[], feed = false, timeoutMs =
   if (stdin) stdin.on('error', () => { /* a closed pipe shows as the run's own failure */ });
   const running: Running = {
     pid: child.pid,
+    target: typeof target === 'string' && isAbsolute(target) ? target : undefined,
     write(chunk) {
       if (ended || !stdin || stdin.destroyed) {
         return Promise.reject(endError || failure(program, err, 'it stopped reading its input'));

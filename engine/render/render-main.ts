@@ -11,7 +11,7 @@ import { workFolderOf } from '../process/work-folder.ts';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { makeStoryboard, parseShots } from './storyboard.ts';
 import { OK as voiceIdOk } from '../voice/voice-names.ts';
-import { mkdirSafe, placeFile, within, writeFileSafe, writeTemp } from '../files/safe-write.ts';
+import { clearLeftoverTemps, mkdirSafe, placeFile, within, writeFileSafe, writeTemp } from '../files/safe-write.ts';
 import { availableParallelism, constants as osConstants, cpus, setPriority, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fingerprint } from './fingerprint.ts';
@@ -27,6 +27,7 @@ import {
   liveRecord, mixSound, trackRecord, writeLiveFile, writeTrackFile, writeTracks, type SoundRun, type SoundTimeline,
 } from '../sound/sound-mix.ts';
 import { plain } from '../files/folders.ts';
+import { fullFolder, isDiskFull } from '../files/disk-full.ts';
 import { pictureSettings } from './pieces.ts';
 import { final3d, profile as performanceProfile, workersFor } from './performance.ts';
 import { BLENDER_HOOKS } from '../blender/blender.ts';
@@ -41,7 +42,7 @@ import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from '.
 import { frames3dHook } from './three-d.ts';
 import { isTalker, lips3d, puppetLayer, type LipScene, type LipsRun } from './puppet-lips.ts';
 import {
-  AT_ERROR, atMoments, clearRenderNow, encodeMix, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
+  AT_ERROR, atMoments, clearRenderNow, encodeMix, encoderOutput, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
   stillMoments, videoEncoder, type DrawPage, type FrameJob, type FrameSettings,
 } from './frames.ts';
 
@@ -201,6 +202,8 @@ export function startUp(args: RenderArgs): RunValues {
   const startSig = fingerprint(storyboard ? null : readIt.raw, scenesJs);
   const outDir = join(project, 'out');
   mkdirSafe(outDir, project);
+  // what a killed run left half written (a caption file, a track file) goes first
+  clearLeftoverTemps(outDir, (base) => /\.(srt|json)$/i.test(base));
   const heavyDir = heavyDirOf(project);
   if (within(localCacheRoot(), heavyDir)) ensureLocalCache();
   mkdirSafe(heavyDir, within(project, heavyDir) ? project : null);
@@ -323,6 +326,25 @@ function lowerPriority(): void {
 
 const say = (line: string) => { process.stdout.write(line + '\n'); };
 
+/** How often a render run by the Studio tells it that a silent encode still moves on. */
+export const BEAT_MS = 30_000;
+
+/**
+ * For the Studio's watchdog, which stops a render that shows no progress: while an ffmpeg
+ * encode writes its file without printing, a marker line each `everyMs` its output grew.
+ * Returns the stop of the beat.
+ */
+export function encoderBeat(out: (line: string) => void, everyMs = BEAT_MS): () => void {
+  let last = -1;
+  const t = setInterval(() => {
+    const now = encoderOutput();
+    if (now.running > 0 && now.bytes !== last && last >= 0) out(`ZELVORA_ALIVE ${JSON.stringify({ stage: 'encode', bytes: now.bytes })}`);
+    last = now.running > 0 ? now.bytes : -1;
+  }, everyMs);
+  t.unref?.();
+  return () => clearInterval(t);
+}
+
 /** The renderer command; resolves with the exit code. */
 export async function main(argv: string[]): Promise<number> {
   lowerPriority();
@@ -360,6 +382,7 @@ export async function main(argv: string[]): Promise<number> {
   };
   const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
   for (const s of SIGNALS) process.on(s, onSignal);
+  const stopBeat = process.env.KORRIN_STUDIO ? encoderBeat(say) : () => undefined;
   try {
     const f = args.flags;
     const mode = runMode(args);
@@ -419,7 +442,7 @@ export async function main(argv: string[]): Promise<number> {
       },
     });
     lips3d(tl as unknown as Parameters<typeof lips3d>[0], Array.isArray(rv.mem.layers) ? rv.mem.layers : [], rv.FPS, lips);
-    checkLength(tl.total);
+    checkLength(tl.total, tl.scenes);
     say(summaryLine(rv.name, tl, rv.voice, rv.scale));
     // which browser draws the frames, once (a track run draws none)
     if (!available() && !tracks) { try { say(browserLine(renderChrome())); } catch { /* the first page says */ } }
@@ -529,8 +552,9 @@ export async function main(argv: string[]): Promise<number> {
     // The sound's AAC is made while the frames are drawn (or kept from the last render
     // when the mix is the same); the join then copies it.
     const mixAac = range === undefined ? encodeMix(rv.ffmpeg, mixFile, wav) : undefined;
-    // The caption file waits under a working name until its video is in place.
-    captionTemp = writeTemp(join(rv.outDir, `${rv.name}.srt`), srtText(first.info.captions || []));
+    // The caption file is written when its video is in place (under a working name for
+    // the moment of the write only, so a run killed while it draws leaves none behind).
+    const captionText = srtText(first.info.captions || []);
     writeTrackFile(rv.outDir, rv.voiceName, trackRecord(soundTl, first.info, {
       voice: rv.voice, music: rv.mem.music, missingAssets: [...rv.assets.missing],
     }));
@@ -542,6 +566,7 @@ export async function main(argv: string[]): Promise<number> {
     if (!made.part && !made.remembered) remember(rv.outDir, rv.startSig, rv.startTime);
     const ownFile = outFile({ projectDir: rv.project, voiceName: silent ? 'silent' : rv.voiceName, draft: false, part: false });
     if (captionsBelong({ draft: f.has('--draft'), part: made.part, silent, file: made.file, ownFile })) {
+      captionTemp = writeTemp(join(rv.outDir, `${rv.name}.srt`), captionText);
       placeFile(captionTemp, join(rv.outDir, `${rv.name}.srt`));
       captionTemp = '';
     }
@@ -555,10 +580,12 @@ export async function main(argv: string[]): Promise<number> {
   } catch (e: any) {
     // The stop line is printed already; whoever started the render stops too.
     if (e instanceof VoiceStop) return STOP_CODE;
-    const p = plain(e) as any;
+    // a full disk names the video's folder when the failure itself names none
+    const p = plain(e, isDiskFull(e) && !fullFolder(e) ? outDir || undefined : undefined) as any;
     process.stderr.write(`${p?.message || p}\n`);
     return 1;
   } finally {
+    stopBeat();
     await closing();
     for (const s of SIGNALS) process.off(s, onSignal);
   }
@@ -566,6 +593,6 @@ export async function main(argv: string[]): Promise<number> {
 
 export const RENDER_MAIN = {
   main, parseArgs, startUp, projectFolder, projectsFolder, workFolder, voiceFolderName, profileWorkers,
-  fingerprint, remember, srtTime, srtText, soundRun, mixFileSamples, runMode, voiceContext, captionsBelong,
+  fingerprint, remember, srtTime, srtText, soundRun, mixFileSamples, runMode, voiceContext, captionsBelong, encoderBeat,
   VALUED, FLAGS, FORMAT, USAGE,
 };

@@ -6,6 +6,7 @@
 //
 // Exit 0 when the run ends (also when all lines were up to date), 1 after a failure.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { DISK_FULL_EXIT, diskFullSentence, fullFolder, isDiskFull } from '../files/disk-full.ts';
 import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { availableParallelism, totalmem } from 'node:os';
 import { basename, join, relative, resolve, isAbsolute } from 'node:path';
@@ -174,12 +175,20 @@ export async function main(argv: string[], deps: DirectorDeps = {}): Promise<num
   const err = deps.err ?? ((l: string) => console.error(l));
   // what a run leaves to let go when it ends, in order, well or not
   const ends: Array<() => Promise<unknown>> = [];
+  let project = '';
   try {
-    await run(parseArgs(argv), deps, out, ends);
+    const args = parseArgs(argv);
+    project = args.project;
+    await run(args, deps, out, ends);
     return 0;
   } catch (e) {
     const code = (e as { exitCode?: unknown })?.exitCode;
     if (typeof code === 'number') return code;
+    // a full disk in plain words, and an exit code that tells the renderer so
+    if (isDiskFull(e)) {
+      err(`voice director stopped: ${diskFullSentence(e, fullFolder(e) || (project ? join(project, 'voice') : undefined))}`);
+      return DISK_FULL_EXIT;
+    }
     const msg = e instanceof Error ? e.message : String(e);
     if (e instanceof PlainError) err(`voice director stopped: ${msg}`);
     else err(`voice director failed: ${msg}`);

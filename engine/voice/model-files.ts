@@ -9,6 +9,7 @@ import { fetchOne, installedAt } from './downloads.ts';
 import { modelsDir } from '../files/models-dir.ts';
 import { checkRepo, forget, listing, mainRevision, modelHost, REVISION } from './model-host.ts';
 import { PlainError } from './plain-error.ts';
+import { hostAnswer, hostWords } from './host-answer.ts';
 
 export { modelHost };
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -104,6 +105,9 @@ export function plainModel(e: unknown, repo: string, file: string): string {
   const msg = e instanceof Error ? e.message : String(e);
   if (/ENOSPC|no space/i.test(msg)) return `Could not download ${repo}: this drive is full. Free some space and try again.`;
   if (/did not match|check failed/i.test(msg)) return `Could not download ${repo} (${file}): the file that came was not the right one. Try again later.`;
+  // as the host answered: not served, refused, or another failure; no answer at all is offline
+  const a = hostAnswer(e);
+  if (a && a.kind !== 'offline') return `Could not download ${repo} (${file}): ${hostWords(a, repo)}.`;
   return `Could not download ${repo} (${file}). Is the internet on? Try again when it is.`;
 }
 

@@ -3,6 +3,7 @@
 // file's size. Downloads check what comes against this listing when the application's
 // manifest holds no digest of its own.
 import { PlainError } from './plain-error.ts';
+import { byStatus } from './host-answer.ts';
 
 export type Listed = { size: number; sha256: string | null };
 
@@ -23,7 +24,9 @@ export function checkRepo(repo: string): void {
 /** Why the host turned a question down, as a plain sentence. */
 function refused(repo: string, status: number, revision?: string): PlainError {
   if (status === 404 && revision) return new PlainError(`The model host no longer serves ${repo} at the revision this copy of Zelvora was made for (${revision.slice(0, 12)}).`);
-  if (status === 401 || status === 403 || status === 404) return new PlainError(`The model host does not serve ${repo} (it answered ${status}).`);
+  const kind = byStatus(status);
+  if (kind === 'missing') return new PlainError(`The model host does not serve ${repo} (it answered ${status}).`);
+  if (kind === 'refused') return new PlainError(`The model host refused to send ${repo} (it answered ${status}).`);
   return new PlainError(`The model host could not list ${repo} (it answered ${status}). Try again later.`);
 }
 

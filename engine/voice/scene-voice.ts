@@ -3,6 +3,7 @@
 // render draws anything, the voice step runs the voice director once per voice the video
 // speaks in, and `voiceMeta` reads back what is recorded for the timing sums.
 import { spawn } from 'node:child_process';
+import { DISK_FULL_EXIT, diskFullError } from '../files/disk-full.ts';
 import { pathToFileURL } from 'node:url';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -168,6 +169,8 @@ export async function runDirector(ctx: VoiceContext, voice: string, only?: strin
     (ctx.exit ?? ((c: number) => process.exit(c)))(STOP_CODE);
     return;
   }
+  // the director found the disk full (it said so in its own line): the render stops with the same words
+  if (code === DISK_FULL_EXIT) throw diskFullError(join(resolve(ctx.projDir), 'voice'));
   throw new Error(`voice director failed (exit ${code})`);
 }
 

@@ -13,6 +13,7 @@ import { fetchOne, installedAt, sha256File } from './downloads.ts';
 import { modelsDir } from './model-files.ts';
 import { listing, mainRevision, modelHost, REVISION } from './model-host.ts';
 import { PlainError } from './plain-error.ts';
+import { hostAnswer, hostWords } from './host-answer.ts';
 
 export type VoiceRecord = {
   id: string; name: string; lang: string; language: string; gender?: string; bundled?: boolean;
@@ -238,7 +239,16 @@ export function plain(e: unknown, id: string): string {
   if (/ENOSPC|no space/i.test(msg)) return `Could not download ${who(id)}: this drive is full. Free some space and try again.`;
   if (/no digest/i.test(msg)) return `Could not download ${who(id)}: this copy of Zelvora has no check for that file yet, so it is not fetched.`;
   if (/did not match|check failed/i.test(msg)) return `Could not download ${who(id)}: the file that came was not the right one. Try again later.`;
+  // as the host answered: not served, refused, or another failure; no answer at all is offline
+  const a = hostAnswer(e);
+  if (a && a.kind !== 'offline') return `Could not download ${who(id)}: ${hostWords(a, 'it', hostOf(id))}.`;
   return `Could not download ${who(id)}. Is the internet on? Try again when it is.`;
+}
+
+/** Who serves a file: the word lists' published copy, the voice address set here, or the model host. */
+function hostOf(id: string): string {
+  if (info(id)?.engine === 'g2p') return "the word lists' host";
+  return (process.env.KORRIN_VOICE_URL ?? '').trim() ? 'the voice host' : 'the model host';
 }
 
 /** The address of a record: the record's own, or under `KORRIN_VOICE_URL` (`KORRIN_G2P_URL` for the word lists). */
@@ -368,22 +378,53 @@ export function needs(voice: string): string[] {
   return ids;
 }
 
-/** Make sure every file a voice needs is here, fetching what is missing (with log lines). */
+/**
+ * What a download of a voice, or of a language's voices, fetches now: the files still
+ * missing, with the word lists a Kokoro voice speaks with, and their bytes. The one figure
+ * of a download's size: the renderer's line, Settings > Voices and the voice picker all
+ * read it here.
+ */
+export function downloadOf(voiceOrLang: string): { ids: string[]; bytes: number } {
+  const m = kokoroManifest();
+  const key = String(voiceOrLang ?? '');
+  let ids: string[];
+  if (Object.prototype.hasOwnProperty.call(m.languages, key)) {
+    ids = m.voices.filter((r) => r.lang === key && !installed(r.id)).map((r) => r.id);
+    if (!m.engines[key]) for (const f of m.voices) if (f.engine === 'g2p' && !installed(f.id)) ids.push(f.id);
+  } else ids = needs(key);
+  return { ids, bytes: ids.reduce((n, id) => n + (info(id)?.bytes ?? 0), 0) };
+}
+
+/** How a file is named in the download line: "the Heart voice (American English)", "the pronunciation word lists". */
+function named(r: VoiceRecord): string {
+  if (r.engine === 'g2p') return r.name;
+  if (r.engine) return `${r.name} (${r.file})`;
+  return `the ${r.name} voice (${r.language})`;
+}
+
+/** Make sure every file a voice needs is here, fetching what is missing: one line with the whole size, then its progress. */
 export async function ensure(voice: string, log: (line: string) => void = () => {}): Promise<void> {
-  for (const id of needs(voice)) {
-    const r = info(id)!;
-    log(r.engine && r.engine !== 'g2p'
-      ? `voice: downloading ${r.name} (${r.file}, ${mb(r.bytes)} MB, one time only)`
-      : r.engine === 'g2p' ? `voice: downloading ${r.name} (${r.file}, ${mb(r.bytes)} MB, one time only)`
-        : `voice: downloading the ${r.name} voice (${r.language}, ${mb(r.bytes)} MB, one time only)`);
-    let shown = -1;
-    let done = false;
-    await download(id, (_id, got, total) => {
-      const p = total > 0 ? Math.floor((got / total) * 100) : 0;
-      if ((shown < 0 && p >= 24) || (shown >= 0 && p >= shown + 25)) { shown = p; log(`voice download: ${p}%`); if (p >= 100) done = true; }
-    });
-    if (!done) log('voice download: 100%');
+  const { ids, bytes } = downloadOf(voice);
+  if (!ids.length) return;
+  const recs = ids.map((id) => info(id)!);
+  const names = [...new Set(recs.map(named))];
+  const one = recs.length === 1 && !recs[0].engine ? recs[0] : null;
+  log(one ? `voice: downloading the ${one.name} voice (${one.language}, ${mb(bytes)} MB, one time only)`
+    : `voice: downloading ${names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0]} (${mb(bytes)} MB, one time only)`);
+  const got = new Map<string, number>();
+  let shown = -1;
+  const tell = () => {
+    let g = 0;
+    for (const r of recs) g += Math.min(r.bytes, got.get(r.id) ?? 0);
+    const p = bytes > 0 ? Math.floor((g / bytes) * 100) : 0;
+    if ((shown < 0 && p >= 24) || (shown >= 0 && p >= shown + 25)) { shown = p; log(`voice download: ${p}%`); }
+  };
+  for (const r of recs) {
+    await download(r.id, (_id, g) => { got.set(r.id, g); tell(); });
+    got.set(r.id, r.bytes);
+    tell();
   }
+  if (shown < 100) log('voice download: 100%');
 }
 
 /**
@@ -426,11 +467,14 @@ export function languages(): Array<Record<string, unknown>> {
     const ready = eng ? inst.length === recs.length : false;
     row.voices = eng ? eng.voices.map((v) => ({ id: v.id, name: v.name, gender: v.gender, installed: ready }))
       : recs.map((r) => ({ id: r.id, name: r.name, gender: r.gender, installed: installed(r.id) }));
-    row.bytes = recs.reduce((s, r) => s + r.bytes, 0);
+    // the size is the download's: a Kokoro language's voices with the word lists they speak with
+    const lists = eng ? [] : m.voices.filter((r) => r.engine === 'g2p');
+    const files = [...recs, ...lists];
+    row.bytes = files.reduce((s, r) => s + r.bytes, 0);
     row.installed = inst.length;
     row.total = recs.length;
-    row.downloading = recs.some((r) => RUNNING.has(r.id));
-    row.got = inst.reduce((s, r) => s + r.bytes, 0) + recs.reduce((s, r) => s + (PROGRESS.get(r.id)?.got ?? 0), 0);
+    row.downloading = files.some((r) => RUNNING.has(r.id));
+    row.got = files.filter((r) => installed(r.id)).reduce((s, r) => s + r.bytes, 0) + files.reduce((s, r) => s + (PROGRESS.get(r.id)?.got ?? 0), 0);
     return row;
   });
 }
@@ -494,5 +538,5 @@ export const MANIFEST = new Proxy({} as Manifest, { get: (_t, k) => (kokoroManif
 export const VOICE_STORE = {
   VOICE_ID, SAMPLE_TEXT, TRIES, G2P_URL, RUNNING, PROGRESS, MANIFEST, kokoroManifest, reload, info, engines, bundledDir, forget, extraDir,
   engineDir, target, file, installed, englishVoicesHere, parts, engineOf, oldListenCheck, engineFiles, engineMissing, engineReady,
-  missing, needs, kittenVoice, blendProblem, plain, urlOf, hfCaches, ownOldCaches, download, ensure, shippedHere, remove, languages, tidyOldCaches,
+  missing, needs, downloadOf, kittenVoice, blendProblem, plain, urlOf, hfCaches, ownOldCaches, download, ensure, shippedHere, remove, languages, tidyOldCaches,
 };

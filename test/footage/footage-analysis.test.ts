@@ -80,6 +80,8 @@ test('loops, fitting and the flags', () => {
     if (count) { assert.equal(retakes[0].ids.length, 40); assert.equal(retakes[0].again, '40'); }
   }
   assert.deepEqual(A.noises([{ a: 1, b: 1.5 }], [[0.5, 2.5]]), [[0.5, 1], [1.5, 2.5]]);
+  // a short speech part with no word (an "Um" between silences the words left out) stays whole
+  assert.deepEqual(A.noises([{ a: 1, b: 1.5 }], [[0.5, 2.5], [3, 3.2]]), [[0.5, 1], [1.5, 2.5], [3, 3.2]]);
 });
 
 test('word ids stay with their words when a recording is heard again', () => {
@@ -374,3 +376,41 @@ test('without the speech detector (its host answers 403) a recording is split on
   assert.ok(rec.words.some((w: any) => A.norm(w.w) === 'today') && rec.words.some((w: any) => A.norm(w.w) === 'works'), JSON.stringify(rec.words));
   assert.equal(A.load(vid, join(vid, 'footage', 'talk.mp4'))!.split, 'silences', 'the saved analysis reads back with it');
 });
+
+test('as shipped with the model host refusing both models: split on the silences, heard by the stand-in, each said', async (t) => {
+  const { voiceServer } = await import('../helpers/voice-server.ts');
+  const { findSphinx } = await import('../../engine/voice/recognise.ts');
+  const hub = await voiceServer();
+  hub.refuse = true;
+  setRetryMs(5);
+  const root = mkdtempSync(join(tmpdir(), 'zv-analysis-shipped-'));
+  t.after(async () => { setRetryMs(800); await hub.close(); rmSync(root, { recursive: true, force: true }); });
+  const vid = join(root, 'talk');
+  mkdirSync(join(vid, 'footage'), { recursive: true });
+  writeFileSync(join(vid, 'video.json'), '{"scenes":[]}');
+  copyFileSync(talkRecording(0.7), join(vid, 'footage', 'talk.mp4'));
+  // no models here at all, and the default speech model (no KORRIN_WHISPER_MODEL)
+  const env: NodeJS.ProcessEnv = { ...process.env, KORRIN_MODELS: join(root, 'models'), KORRIN_MODEL_HOST: hub.url, KORRIN_CACHE: join(root, 'cache'), KORRIN_LIBRARY: join(root, 'lib') };
+  delete env.KORRIN_VAD_MODEL;
+  delete env.KORRIN_WHISPER_MODEL;
+  const { stdout } = await run(process.execPath, [join(APP_DIR, 'footage-analysis.js'), vid, 'footage/talk.mp4'], { env });
+  assert.match(stdout, /speech: split on the silences ffmpeg found \(the speech detector could not be downloaded: The model host refused to send onnx-community\/silero-vad \(it answered 403\)/);
+  const sphinx = !!findSphinx();
+  const why = /the speech model \(onnx-community\/whisper-base\.en_timestamped\) could not be had: The model host refused to send onnx-community\/whisper-base\.en_timestamped \(it answered 403\)/;
+  assert.match(stdout, sphinx ? /words: heard by pocketsphinx, the stand-in \(/ : /words: not written down \(/);
+  assert.match(stdout, why);
+  const saved = /-> (.*footage-analysis[\\/]talk\.mp4-[0-9a-f]{12}\.json)\s*$/.exec(stdout);
+  assert.ok(saved, stdout);
+  const rec = JSON.parse(readFileSync(saved[1], 'utf8'));
+  assert.equal(rec.split, 'silences');
+  assert.match(rec.hearWhy, why);
+  assert.equal(rec.engine, sphinx ? 'pocketsphinx (stand-in)' : 'none');
+  if (sphinx) assert.ok(rec.words.length > 0, 'the stand-in wrote words down');
+  // the takes and the "Um" between them are speech parts, and the "Um" is kept: a word
+  // heard in it (a filler where the stand-in knows it) or, with none, a sound no word covers
+  assert.ok(rec.speech.length >= 3, JSON.stringify(rec.speech));
+  const [ua, ub] = rec.speech[1];
+  const um = rec.words.filter((w: any) => w.a < ub && w.b > ua);
+  assert.ok(um.length > 0 || rec.noises.some(([a, b]: number[]) => a <= ua + 1e-9 && b >= ub - 1e-9), JSON.stringify({ um, noises: rec.noises, speech: rec.speech }));
+});
+

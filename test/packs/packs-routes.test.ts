@@ -167,4 +167,21 @@ describe('the packs routes', () => {
     const again = await studio.post(`/api/packs/job/${start.json.id}/cancel`, {});
     assert.deepEqual(again.json, done.json, 'cancel on a finished job answers it unchanged');
   });
+
+  test('an item added as another kind than the pack says is listed as the kind it was added as', async () => {
+    const start = await studio.post('/api/packs/demo-files/import', { items: ['lamp'], kinds: { lamp: 'character' } });
+    assert.equal(start.status, 200, start.text);
+    let j;
+    for (;;) {
+      j = await studio.get(`/api/packs/job/${start.json.id}`);
+      if (j.json.status !== 'running') break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.equal(j.json.items[0].status, 'done', JSON.stringify(j.json));
+    const one = await studio.get('/api/packs/demo-files');
+    const lamp = one.json.items.find((i: { id: string }) => i.id === 'lamp');
+    assert.deepEqual([lamp.kind, lamp.libId], ['character', j.json.items[0].libId]);
+    const web = one.json.items.find((i: { id: string }) => i.id === 'web');
+    assert.deepEqual([web.kind, web.libId], ['object', null], 'an item not added keeps the pack\'s kind');
+  });
 });

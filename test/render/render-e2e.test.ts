@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,6 +89,14 @@ test('a small video renders end to end, silent', async () => {
   try {
     const dir = video(root, 'small', SMALL);
     const original = readFileSync(join(dir, 'video.json'));
+    // what an earlier run killed mid-write left in out/ (an hour old), beside a name that is
+    // not such a leftover and a write of another run still going: only the first go
+    const hourAgo = new Date(Date.now() - 3600_000);
+    const left = ['small.srt.0123456789ab.tmp', 'tracks-af_heart.json.abcdefabcdef.tmp'];
+    const stays = ['small-silent.mp4.0123456789ab.tmp', 'live-af_heart.json.fedcba987654.tmp'];
+    mkdirSync(join(dir, 'out'), { recursive: true });
+    for (const n of [...left, ...stays]) writeFileSync(join(dir, 'out', n), 'half');
+    for (const n of [...left, stays[0]]) utimesSync(join(dir, 'out', n), hourAgo, hourAgo);
     // An edit saved while the render runs must not be taken for what was rendered.
     let edited = false;
     const r = await render(root, ['small', '--no-voice'], mark, (out) => {
@@ -138,6 +146,8 @@ test('a small video renders end to end, silent', async () => {
     const outFiles = readdirSync(join(dir, 'out'));
     assert.ok(outFiles.includes('tracks-af_heart.json') && outFiles.includes('live-af_heart.json'), `out/ holds ${outFiles.join(', ')}`);
     assert.ok(!outFiles.includes('small.srt'), 'a silent render leaves no caption file');
+    assert.deepEqual(outFiles.filter((n) => n.endsWith('.tmp')).sort(), [...stays].sort(), 'the leftovers of a killed run are gone');
+    for (const n of stays) rmSync(join(dir, 'out', n));
     assert.deepEqual(mp4sAndParts(join(dir, 'out')), ['small-silent.mp4']);
     const rendered = JSON.parse(readFileSync(join(dir, 'out', 'rendered.json'), 'utf8'));
     assert.equal(rendered.length, 1);
@@ -192,12 +202,16 @@ test('bad scene entries are refused in plain words before any page opens, in eve
       ['notype', [{ say: 'hello' }], /scene 1 has no "type"/],
       ['numtype', [{ type: 3 }], /scene 1 has a "type" that is a number/],
       ['notalist', { a: { type: 'blank' } }, /"scenes" must be a list of scenes \(it holds an object\)/],
+      // a value the page could not be given: the browser's protocol drops a message nested
+      // a few hundred deep, and the call only times out
+      ['deep', [{ type: 'blank' }, { id: 'intro', type: 'title', extra: JSON.parse('['.repeat(300) + ']'.repeat(300)) }],
+        /scene 2 \("intro"\): the field "extra" nests lists or objects more than 64 deep, more than the player page can take/],
     ];
     // the refusal comes before any mode's own work: every case in a render, two of them
     // also as a track run and a stills run
     for (const [name, scenes, message] of cases) {
       video(root, name, JSON.stringify({ size: [64, 36], fps: 10, scenes }));
-      const modes = name === 'number' || name === 'notype' ? [[], ['--tracks'], ['--stills']] : [[]];
+      const modes = name === 'number' || name === 'notype' || name === 'deep' ? [[], ['--tracks'], ['--stills']] : [[]];
       for (const mode of modes) {
         const r = await render(root, [name, '--no-voice', ...mode], mark);
         const what = `${name} ${mode.join(' ')}`;

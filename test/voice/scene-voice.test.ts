@@ -26,7 +26,7 @@ before(() => {
     // options first, then "--", then the folder and the voice
     "const all = process.argv.slice(2); const end = all.indexOf('--'); const [dir, voice] = all.slice(end + 1); const rest = all.slice(0, end);",
     "console.log('ARGS ' + JSON.stringify([voice, ...rest]) + ' KEY ' + (process.env.KORRIN_DESKTOP_KEY ?? 'none') + ' HOST ' + (process.env.KORRIN_RENDER_HOST ?? 'none'));",
-    "process.exit(voice === 'stop_voice' ? 4 : voice === 'fail_voice' ? 2 : 0);",
+    "process.exit(voice === 'stop_voice' ? 4 : voice === 'fail_voice' ? 2 : voice === 'full_voice' ? 28 : 0);",
   ].join('\n'));
 });
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -93,7 +93,7 @@ test('the voice step runs one director per voice with the right lines and option
   }
 });
 
-test('a stop for credits ends with code 4; another failure names the exit code; no engine renders silent', async () => {
+test('a stop for credits ends with code 4; a full disk says so; another failure names the exit code; no engine renders silent', async () => {
   const stop = ctx({ voice: 'stop_voice', scenes: [{ say: 'a' }] }, { voice: 'stop_voice' });
   let code = -1;
   await directVoice({ ...stop, exit: (c) => { code = c; } });
@@ -101,6 +101,9 @@ test('a stop for credits ends with code 4; another failure names the exit code; 
   assert.ok(stop.said.includes('render: stopped for now (Cloud boost needs more credits); your video is saved as it is'));
   const fail = ctx({ scenes: [{ say: 'a' }] }, { voice: 'fail_voice' });
   await assert.rejects(directVoice(fail), { message: 'voice director failed (exit 2)' });
+  // the director's exit for a full disk: the render stops with the drive's own words, naming the voice folder
+  const full = ctx({ scenes: [{ say: 'a' }] }, { voice: 'full_voice' });
+  await assert.rejects(directVoice(full), { code: 'ENOSPC', message: `This drive is full: there is no room left to write in ${join(full.projDir, 'voice')}. Free some space, then try again.` });
   const none = ctx({ scenes: [{ say: 'a' }] }, { voice: 'chatterbox', engineFor: voiceEngine });
   await directVoice(none);
   assert.deepEqual(none.said, ['voice: this voice needs the voice tools (Settings > Voices > Set up voice tools); rendering without new voice lines']);
@@ -179,7 +182,7 @@ test('a real voice step: flite speaks, pocketsphinx listens, a second run record
   await directVoice(again);
   // each run asks for the voice again while its lines are the fallback's
   assert.deepEqual(again.said.filter((l) => !/^voice download:/.test(l)), [
-    'voice: downloading the Heart voice (American English, 0.5 MB, one time only)',
+    'voice: downloading the Heart voice (American English) and the pronunciation word lists (12.5 MB, one time only)',
     'voice: the Heart voice could not be downloaded (Could not download the Heart voice (American English). Is the internet on? Try again when it is)',
     'voice: all lines up to date (af_heart)',
   ]);

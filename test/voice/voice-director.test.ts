@@ -209,6 +209,10 @@ test('failures end with the plain message and exit code 1', async () => {
   const broken: SpeechEngine = { ...toneEngine(), async generate() { throw new Error('model exploded'); } };
   const b = await direct(dir, [], { engine: broken, recogniser: null });
   assert.deepEqual([b.code, b.err], [1, ['voice director failed: model exploded']]);
+  // a full disk: the plain sentence naming the folder, and the exit code that tells the renderer
+  const full: SpeechEngine = { ...toneEngine(), async generate() { throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }); } };
+  const f = await direct(dir, [], { engine: full, recogniser: null });
+  assert.deepEqual([f.code, f.err], [28, [`voice director stopped: This drive is full: there is no room left to write in ${join(dir, 'voice')}. Free some space, then try again.`]]);
   const bad = mkdtempSync(join(root, 'bad-'));
   writeFileSync(join(bad, 'video.json'), '{ nope');
   const c = await direct(bad, [], { engine: counted(), recogniser: null });

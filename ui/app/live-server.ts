@@ -2,7 +2,7 @@
 // which may come from an AI or from someone else's video, so it is served from a second
 // origin (127.0.0.1 on a port of its own) that can never act as the signed-in owner:
 // it answers only the live page, the engine's scripts, the live data and the files of
-// one video, and only to a read-only ticket for that video and voice that the signed-in
+// one video (what the render may draw for it), and only to a read-only ticket for that video and voice that the signed-in
 // dashboard asked the Studio for. It never reads the Studio's session cookie (browsers
 // send cookies to every port of a host) and answers every other path 404.
 //
@@ -28,6 +28,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { inOtherVideo } from '../../engine/files/other-videos.ts';
 import { listen } from '../../engine/render/safe-port.ts';
 import { liveData } from '../editing/tracks.ts';
 import { liveCopy } from '../footage/proxies.ts';
@@ -37,7 +38,7 @@ import { addRoutes, P } from '../server/routes.ts';
 import { config } from '../server/config.ts';
 import { pageFileFor, pageLoads, sendFile, sendPageFile, serveSessionFile, serveVideoFile } from '../server/files.ts';
 import { real, within } from '../server/paths.ts';
-import { projDir, validProject, voiceOk } from '../server/state.ts';
+import { loadable, projDir, validProject, voiceOk } from '../server/state.ts';
 import { frame3dBytes, sendFrame3d } from '../videos/finalize-routes.ts';
 
 export interface LiveTicket { ticket: string; name: string; voice: string; studio: string; made: number }
@@ -188,15 +189,31 @@ async function videoRead(req: IncomingMessage, res: ServerResponse, url: URL, t:
   if (path.startsWith('/live-p/')) { serveVideoFile(req, res, path.slice('/live-p/'.length), t.name); return; }
   if (path.startsWith('/r/')) {
     const file = pageFileFor(path.slice(3));
-    const home = real(projDir(t.name));
+    const dir = projDir(t.name);
+    const home = real(dir);
     const abs = file ? real(file) : null;
-    if (!file || !home || !abs || !within(home, abs)) { sendPlain(res, 404); return; }
+    // what the render may draw for this video, by the render's own rule: its folder, or a
+    // file of the work folder outside every other video (a Library picture, an added
+    // ingredient folder there), judged by the written and by the real path alike
+    if (!file || !home || !abs || !drawable(dir, file, home, abs)) { sendPlain(res, 404); return; }
     // the video's studio folder (notes, AI replies, undo copies) is never a page file
-    if (within(join(home, 'studio'), abs) || within(join(projDir(t.name), 'studio'), file)) { sendPlain(res, 404); return; }
+    if (within(join(home, 'studio'), abs) || within(join(dir, 'studio'), file)) { sendPlain(res, 404); return; }
     sendFile(req, res, file, { 'Cache-Control': 'no-cache' });
     return;
   }
   sendPlain(res, 404);
+}
+
+/**
+ * Whether a page file may be drawn for a video (folder `dir`, real `home`), by the rule the
+ * render's pictures follow: the file as written lies in the video's folder, or in the work
+ * folder outside every other video's folder; and where it really lies (links followed) too.
+ */
+function drawable(dir: string, file: string, home: string, abs: string): boolean {
+  if (!loadable(dir, file)) return false;
+  if (within(home, abs)) return true;
+  const work = real(config().root);
+  return !!work && within(work, abs) && !inOtherVideo(abs, work, home);
 }
 
 /**

@@ -2,6 +2,7 @@
 // the desktop shell (with an IPC channel and the KORRIN_* environment) or by hand
 // (`npm run studio`), when it prints its private sign-in link.
 import { spawn } from 'node:child_process';
+import { clearLeftoverTemps } from '../../engine/files/safe-write.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, realpathSync, rmSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -93,7 +94,12 @@ function warn(line: string): void {
 
 const PREVIEW_LEFTOVERS = ['render-now.jpg', 'render-now.png', 'render-now.json', 'render-now.jpg.tmp', 'render-now.png.tmp'];
 
-/** Removes preview frames that a crashed render left in every video's out/ folder. */
+/**
+ * Removes what stopped programs left in every video: the preview frames of a crashed
+ * render in out/, and the temporary files of writes that never finished (video.json and
+ * the Studio's other JSON files, the undo copies, a render's caption and track files),
+ * which a Studio or a render killed between the write and its rename leaves.
+ */
 export function clearPreviewLeftovers(): void {
   const c = config();
   const folders: string[] = [];
@@ -107,6 +113,11 @@ export function clearPreviewLeftovers(): void {
     for (const n of PREVIEW_LEFTOVERS) {
       try { rmSync(join(f, 'out', n), { force: true }); } catch { /* ignored */ }
     }
+    const json = (base: string) => /\.json$/i.test(base);
+    clearLeftoverTemps(f, json);
+    clearLeftoverTemps(join(f, 'studio'), json);
+    clearLeftoverTemps(join(f, 'studio', 'backups'), json);
+    clearLeftoverTemps(join(f, 'out'), (base) => /\.(srt|json)$/i.test(base));
   }
 }
 

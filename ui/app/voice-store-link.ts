@@ -22,12 +22,9 @@ export function isLanguage(lang: string): boolean {
   return Object.prototype.hasOwnProperty.call(S.kokoroManifest().languages, String(lang ?? ''));
 }
 
-/** The files a voice, or every voice of a language, still misses. */
+/** The files a voice, or every voice of a language, still misses: what its download fetches. */
 export function missingOf(voiceOrLang: string): MissingFile[] {
-  const recs = isLanguage(voiceOrLang)
-    ? S.kokoroManifest().voices.filter((r) => r.lang === voiceOrLang && !S.installed(r.id))
-    : S.needs(voiceOrLang).map((id) => S.info(id)!).filter(Boolean);
-  return recs.map(missingFile);
+  return S.downloadOf(voiceOrLang).ids.map((id) => S.info(id)!).filter(Boolean).map(missingFile);
 }
 
 export function linkVoiceStore(): void {

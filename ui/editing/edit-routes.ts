@@ -4,7 +4,7 @@ import { httpErr, json } from '../server/answers.ts';
 import { jobs } from '../jobs/jobs.ts';
 import { addLookRoutes } from './look-edit.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
-import { queued, tellVersion } from './save.ts';
+import { BROKEN_VIDEO, queued, tellVersion, videoBroken } from './save.ts';
 import { addSceneRoutes, setSceneSplit } from './scene-edit.ts';
 import { splitScene } from './scene-split.ts';
 import { projDir } from '../server/state.ts';
@@ -32,6 +32,17 @@ export function stepAsk(body: unknown): StepAsk {
   };
 }
 
+/**
+ * The answer to a step over a video.json that does not parse: the step would put a copy
+ * in its place (the broken text kept only as a copy on the other stack), so it is done
+ * only when the page asks again with `anyway` after the owner said yes.
+ */
+export function brokenStep(direction: 'undo' | 'redo'): Error {
+  const copy = direction === 'undo' ? 'the copy from before the last save' : 'the copy that Undo replaced';
+  const kept = direction === 'undo' ? 'a Redo copy' : 'an Undo copy';
+  return httpErr(409, `${BROKEN_VIDEO}: it does not read as a video. ${direction === 'undo' ? 'Undo' : 'Redo'} puts back ${copy} in its place and keeps the broken file only as ${kept}.`);
+}
+
 /** Undo or Redo of a video: the voice snapshot, the step, then the re-recording of lines the step changed. */
 export async function stepRoute(name: string, direction: 'undo' | 'redo', voiceAsked: unknown, ask: StepAsk = {}): Promise<unknown> {
   const folder = projDir(name);
@@ -39,6 +50,7 @@ export async function stepRoute(name: string, direction: 'undo' | 'redo', voiceA
   if (aiWriting(name)) throw httpErr(409, AI_WRITING);
   const done = await queued(folder, async () => {
     if (aiWriting(name)) throw httpErr(409, AI_WRITING);
+    if (!ask.anyway && videoBroken(folder)) throw brokenStep(direction);
     const snap = await voiceSnap(folder, voice);
     const step = stepHistory(folder, direction, ask);
     if (!step) throw httpErr(404, direction === 'undo' ? 'nothing to undo' : 'nothing to redo');
@@ -74,4 +86,4 @@ export function addEditRoutes(): void {
   addTimingRoutes();
 }
 
-export const EDIT_ROUTES = { addEditRoutes, stepRoute, stepAsk, aiWriting, UNDO_ROUTE_ROWS, AI_WRITING };
+export const EDIT_ROUTES = { addEditRoutes, stepRoute, stepAsk, aiWriting, brokenStep, UNDO_ROUTE_ROWS, AI_WRITING };

@@ -16,13 +16,14 @@ import { changedAt } from '../jobs/render-state.ts';
 import { recipeList } from '../media/recipes.ts';
 import { clone, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { historyCounts } from './undo.ts';
-import { ANIM_DURING, ANIM_IN, cleanFx, cleanGrade, FONT_NAMES, LAYER_TYPES } from './value-checks.ts';
+import { ANIM_DURING, ANIM_IN, cleanFx, cleanGrade, FONT_NAMES, LAYER_TYPES, listUpTo, textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
 
 export const MAX_ITEMS = 300;
-export const MAX_OPS = 100;
+/** The most operations one request may carry: one for each item of a full list (hiding or locking a whole line of them). */
+export const MAX_OPS = 300;
 export const PASTE_LIMIT = 200_000_000;
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -218,7 +219,7 @@ function layerField(c: LayerContext, k: string, v: unknown, type: unknown): Chec
     case 'rotate': return num(v, -3600, 3600, 'rotation');
     case 'opacity': return num(v, 0, 1, 'opacity');
     case 'scale': return num(v, 0.05, 20, 'scale');
-    case 'text': return text(v, 2000);
+    case 'text': return textUpTo(v, 2000, 'text');
     case 'style': return cleanStyle(v);
     case 'shape': return oneOf(v, SHAPES, 'unknown shape');
     case 'fill': case 'outlineColor': case 'color': return colour(v, k);
@@ -248,7 +249,7 @@ function layerField(c: LayerContext, k: string, v: unknown, type: unknown): Chec
       if (typeof v !== 'string' || !CAST_NAME.test(v)) throw bad(k === 'slot' ? 'bad cast slot' : k === 'cast' ? 'bad cast member' : 'bad place name link');
       return v;
     case 'kind': return oneOf(v, CAST_KINDS, 'kind: character, object or place');
-    case 'look': return text(v, 1000);
+    case 'look': return textUpTo(v, 1000, 'look');
     case 'library':
       if (typeof v === 'string') { if (!WORD.test(v)) throw bad('bad library item'); return v; }
       if (isRec(v)) { if (jsonSize(v) > 4000) throw bad('library item is too big or not readable'); return v; }
@@ -432,7 +433,8 @@ const SHEET_MISSING = "This character's drawings are not in this video. Paste it
 
 /** Runs the operations of one request over the list in memory; answers the new ids in order. */
 export function runOps(folder: string, video: Video, kind: 'layers' | 'audio', body: Rec): string[] {
-  const ops: unknown[] = Array.isArray(body.ops) ? body.ops.slice(0, MAX_OPS) : [body];
+  if (body.ops !== undefined && body.ops !== null && !Array.isArray(body.ops)) throw bad('ops must be a list');
+  const ops: unknown[] = Array.isArray(body.ops) ? listUpTo(body.ops, MAX_OPS, 'changes') : [body];
   const list: Rec[] = Array.isArray(video[kind]) ? video[kind] : [];
   const prefix = kind === 'layers' ? 'L' : 'A';
   const check = (old: Rec, set: unknown): Rec => {
@@ -446,6 +448,7 @@ export function runOps(folder: string, video: Video, kind: 'layers' | 'audio', b
   const ids: string[] = [];
   for (const raw of ops) {
     const op: Rec = isRec(raw) ? raw : {};
+    if (op.op === undefined || op.op === null) throw bad('no action: give op add, update, delete or duplicate');
     if (op.op === 'add') {
       if (list.length >= MAX_ITEMS) throw bad('too many');
       const pasted = kind === 'layers' && op.from !== undefined && op.from !== null && isRec(op.item);
@@ -486,7 +489,8 @@ async function listRoute(ctx: RouteCtx, kind: 'layers' | 'audio'): Promise<unkno
   return queued(folder, () => {
     const video = readVideo(folder, UNREADABLE);
     const ids = runOps(folder, video, kind, body);
-    saveVideo(folder, video);
+    // an empty list of operations changes nothing: no save, no undo step
+    if (!(Array.isArray(body.ops) && body.ops.length === 0)) saveVideo(folder, video);
     return { ok: true, ids, items: Array.isArray(video[kind]) ? video[kind] : [], history: historyCounts(folder), changedAt: changedAt(folder) };
   });
 }

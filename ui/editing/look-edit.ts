@@ -10,7 +10,7 @@ import { httpErr, json, pick } from '../server/answers.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
 import { queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { projDir } from '../server/state.ts';
-import { ANIM_DURING, ANIM_IN, asNumber, cleanFx, cleanGrade, FONT_NAMES, FX_TYPES, inRange, roundTo } from './value-checks.ts';
+import { ANIM_DURING, ANIM_IN, asNumber, cleanFx, cleanGrade, FONT_NAMES, FX_TYPES, inRange, roundTo, textUpTo } from './value-checks.ts';
 import { autoVoice, voiceSnap, VOICE_HOOKS } from './voice-hooks.ts';
 
 type Rec = Record<string, any>;
@@ -267,7 +267,7 @@ export function applySettings(video: Video, body: Rec): void {
     if (!DIRECTIONS.includes(body.direction)) throw httpErr(400, 'unknown direction');
     video.direction = body.direction;
   }
-  if (given(body, 'title')) video.title = String(body.title).slice(0, 120);
+  if (given(body, 'title')) video.title = textUpTo(body.title, 120, 'title');
   if (given(body, 'format')) {
     const f = body.format;
     if (f === 'custom') {
@@ -365,8 +365,10 @@ async function lookRoute(ctx: RouteCtx): Promise<unknown> {
   if (!isRec(body)) throw httpErr(400, 'bad json');
   await queued(folder, () => {
     const video = readVideo(folder, UNREADABLE);
+    const was = JSON.stringify(video);
     applyLook(video, body);
-    saveVideo(folder, video);
+    // as with the settings: a look that changes nothing makes no undo step
+    if (JSON.stringify(video) !== was) saveVideo(folder, video);
   });
   return { ok: true };
 }

@@ -9,7 +9,7 @@ import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server
 import { clone, NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { cleanSing, cleanTone } from './sing-tone.ts';
 import { projDir } from '../server/state.ts';
-import { checkPath, isLocalPicture, pictureFound, roundTo, valueOk, type PathPart } from './value-checks.ts';
+import { checkPath, isLocalPicture, listUpTo, pictureFound, roundTo, sceneValueOk, valueOk, type PathPart } from './value-checks.ts';
 import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
 
 type Rec = Record<string, any>;
@@ -156,6 +156,7 @@ export function applyChange(folder: string, scene: Rec, change: unknown): void {
   }
   if (!removing) {
     if (value === undefined || !valueOk(value, adding)) refuseValue(path);
+    sceneValueOk(path, value, adding);
     if (isLocalPicture(value) && !pictureFound(folder, value)) throw httpErr(400, 'picture not found: ' + value);
   }
   let at: any = scene;
@@ -245,12 +246,21 @@ export function checkBases(scene: Rec, list: unknown[]): void {
   }
 }
 
-/** The field changes of one request (the first 300), applied in order; any refusal refuses all. */
+/** The field changes of one request (at most 300), applied in order; any refusal refuses all. */
 export function applyChanges(folder: string, scene: Rec, changes: unknown): void {
-  const list = Array.isArray(changes) ? changes.slice(0, MAX_CHANGES) : [];
+  if (changes !== undefined && changes !== null && !Array.isArray(changes)) throw httpErr(400, 'changes must be a list');
+  const list = listUpTo(Array.isArray(changes) ? changes : [], MAX_CHANGES, 'changes');
   checkBases(scene, list);
   for (const c of list) applyChange(folder, scene, c);
 }
+
+/** Whether a field edit names no change at all (nothing is saved, no undo step is made). */
+export function noChanges(body: Rec): boolean {
+  if (body.op !== undefined && body.op !== null) return false;
+  return Array.isArray(body.changes) ? body.changes.length === 0 : body.changes === undefined || body.changes === null;
+}
+
+export const NOTHING_TO_CHANGE = 'Nothing to change: the edit named no changes, so nothing was saved.';
 
 /* ---------------------------------------------------------- scene actions */
 
@@ -405,8 +415,11 @@ export function addScene(video: Video, type: unknown, after: unknown): { index: 
 /* ---------------------------------------------------------- routes */
 
 function sceneOf(video: Video, n: number): Rec {
-  const s = Array.isArray(video.scenes) ? video.scenes[n] : undefined;
-  if (!isRec(s)) throw NO_SCENE();
+  const scenes: unknown[] = Array.isArray(video.scenes) ? video.scenes : [];
+  const s = scenes[n];
+  if (!isRec(s)) {
+    throw httpErr(404, `no such scene: ${scenes.length === 0 ? 'the video has no scenes' : scenes.length === 1 ? 'the video has one scene, number 0' : `the video has ${scenes.length} scenes, numbered 0 to ${scenes.length - 1}`}`);
+  }
   return s;
 }
 
@@ -422,13 +435,15 @@ async function sceneRoute(ctx: RouteCtx): Promise<unknown> {
     const video = readVideo(folder, NO_SCENE);
     const scene = sceneOf(video, n);
     guardScene(scene, n, body);
+    if (!isAction && noChanges(body)) return { note: NOTHING_TO_CHANGE, snap: null, nothing: true };
     const snap = await voiceSnap(folder, voice);
     let note = '';
     if (isAction) note = sceneAction(folder, video, n, body);
     else applyChanges(folder, scene, body.changes);
     saveVideo(folder, video);
-    return { note, snap };
+    return { note, snap, nothing: false };
   });
+  if (done.nothing) return { ok: true, note: done.note, voice: null };
   const said = await autoVoice(name, done.snap, voice);
   return isAction ? { ok: true, note: done.note, voice: said } : { ok: true, voice: said };
 }
@@ -465,8 +480,8 @@ async function addRoute(ctx: RouteCtx): Promise<unknown> {
 export const SCENE_ROUTE_ROWS: Route[] = [
   { order: 500, name: 'scene-edit', method: 'GET', path: '/api/scene-kinds', handle: () => sceneKindList() },
   { order: 500, name: 'scene-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/add$`), handle: addRoute },
-  { order: 500, name: 'scene-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,3})$`), handle: sceneRoute },
-  { order: 500, name: 'scene-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,3})/tweak$`), handle: tweakRoute },
+  { order: 500, name: 'scene-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,9})$`), handle: sceneRoute },
+  { order: 500, name: 'scene-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,9})/tweak$`), handle: tweakRoute },
 ];
 
 export function addSceneRoutes(): void {
@@ -475,6 +490,7 @@ export function addSceneRoutes(): void {
 }
 
 export const SCENE_EDIT = {
-  pinSceneIds, nextSceneId, firstPicture, sceneKindList, applyChange, applyChanges, valueAt, sameValue, checkBases, fieldChanged, sceneAction, guardScene, cleanTweak,
+  pinSceneIds, nextSceneId, firstPicture, sceneKindList, applyChange, applyChanges, noChanges, valueAt, sameValue, checkBases, fieldChanged, sceneAction, guardScene,
+  cleanTweak,
   setTweak, addScene, setSceneSplit, addSceneRoutes, SCENE_KINDS, MAX_CHANGES, ELEMENT_PATH, CHANGED_MEANWHILE,
 };

@@ -16,6 +16,7 @@ import { get as libraryGet } from '../library/music-library.ts';
 import { timeline } from './voice-timing.ts';
 import { cleanAudio, mediaPath, SOUND_EXTS } from './layer-edit.ts';
 import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
+import { textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, any>;
@@ -37,12 +38,12 @@ export function checkMarker(req: Rec, marker: Rec): Rec {
     if (!Number.isFinite(t) || t < 0 || t > 3600) throw bad('bad time');
     out.t = round(t, 3);
   }
-  if (has(req, 'label')) out.label = String(req.label).slice(0, 60);
+  if (has(req, 'label')) out.label = textUpTo(req.label, 60, 'marker name');
   if (has(req, 'color')) {
     if (!MARKER_COLORS.includes(req.color)) throw bad('unknown colour');
     out.color = req.color;
   }
-  if (has(req, 'note')) out.note = String(req.note).slice(0, 500);
+  if (has(req, 'note')) out.note = textUpTo(req.note, 500, 'marker note');
   if (out.note === '') delete out.note;
   return out;
 }
@@ -260,7 +261,7 @@ export const SOUND_ROUTE_ROWS: Route[] = [
     },
   },
   {
-    order: 500, name: 'sound-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,3})/effects$`),
+    order: 500, name: 'sound-edit', method: 'POST', path: new RegExp(`^/api/projects/${P}/scenes/(\\d{1,9})/effects$`),
     handle: async (ctx) => {
       const folder = projDir(ctx.params[0]);
       const body = await bodyOf(ctx);

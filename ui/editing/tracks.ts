@@ -17,6 +17,7 @@ import { config } from '../server/config.ts';
 import { readJson, readJsonChecked, writeJson } from '../server/json-file.ts';
 import { fromRel, real, within } from '../server/paths.ts';
 import { RENDER_HOOKS } from '../jobs/render-jobs.ts';
+import { refuseBroken } from './save.ts';
 import { PROXIES } from '../footage/proxies.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projArg, projDir, voiceFolder, voiceOk } from '../server/state.ts';
@@ -33,6 +34,14 @@ export const PEAKS_PER_SECOND = 20;
 export const trackRuns = new Map<string, Promise<void>>();
 /** When the last finished run of a key started (what it read is at least that new). */
 export const trackMade = new Map<string, number>();
+/** Why the last run of a key wrote no files, in the renderer's own last words (none when it wrote them). */
+export const trackWhy = new Map<string, string>();
+
+/** The last line a run wrote to its error output, as the reason it failed. */
+export function lastWords(text: string): string {
+  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  return (lines[lines.length - 1] ?? '').slice(0, 600);
+}
 
 /** Modification time in milliseconds, 0 when missing. */
 export function mtime(file: string): number {
@@ -48,31 +57,40 @@ export function dirTimes(folder: string): number[] {
 
 /**
  * Runs a program hidden in the application's folder with the Studio's environment and
- * no input or output; its process tree is stopped after `limit` ms or when the Studio
- * ends. The run draws its pages in the app's render windows when the Studio runs inside
- * the app, else in the Studio's kept browser (when one can be started). Settles when it
- * ends or cannot start, never with an error.
+ * no input; its process tree is stopped after `limit` ms or when the Studio ends. The
+ * run draws its pages in the app's render windows when the Studio runs inside the app,
+ * else in the Studio's kept browser (when one can be started). Settles when it ends or
+ * cannot start, never with an error: with the last line of its error output when it
+ * failed (empty when it ended well or said nothing).
  */
-export async function runQuiet(program: string, args: string[], limit: number): Promise<void> {
+export async function runQuiet(program: string, args: string[], limit: number): Promise<string> {
   const own = process.env.KORRIN_RENDER_HOST;
   const lease = own || process.env.KORRIN_RENDERER === 'chrome' ? null : await TRACK_HOOKS.lease();
   const host = own || lease?.url;
   try {
-    await new Promise<void>((done) => {
+    return await new Promise<string>((done) => {
       let child: ChildProcess;
       try {
         child = spawn(program, args, {
           cwd: config().app,
           env: childEnv({ KORRIN_ROOT: config().root, KORRIN_PROJECTS: config().projects, KORRIN_CACHE: config().cache, ...(host ? { KORRIN_RENDER_HOST: host } : {}) }),
-          windowsHide: true, stdio: 'ignore',
+          windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'],
         });
-      } catch { done(); return; }
+      } catch (e) { done(`the renderer could not start: ${(e as Error).message}`); return; }
       // the Studio's exit ends it too: a run left behind would go on writing into the video
       track(child);
-      const timer = setTimeout(() => killTree(child), limit);
-      const end = () => { clearTimeout(timer); done(); };
-      child.on('error', end);
-      child.on('close', end);
+      // only the end of its error output is kept: the reason a failed run gives
+      let said = '';
+      child.stderr?.on('data', (c: Buffer) => { said = (said + c.toString()).slice(-4000); });
+      let late = false;
+      const timer = setTimeout(() => { late = true; killTree(child); }, limit);
+      const end = (code: number | null) => {
+        clearTimeout(timer);
+        if (late) done(`the renderer took longer than ${Math.round(limit / 100) / 10} s and was stopped`);
+        else done(code === 0 ? '' : lastWords(said));
+      };
+      child.on('error', () => end(-1));
+      child.on('close', (code) => end(code));
     });
   } finally {
     lease?.release();
@@ -128,12 +146,17 @@ export async function freshTracks(folder: string, name: string, voice: string): 
     if (going) { await going; continue; }
     const started = Date.now();
     const args = [RENDER_HOOKS.rendererScript(), projArg(name), '--voice', voice, '--tracks'];
+    let said: string | void = '';
     const run = TRACK_HOOKS.run(process.execPath, args, TRACKS_LIMIT_MS)
-      .then(() => { trackMade.set(key, started); })
+      .then((words) => { said = words; trackMade.set(key, started); })
       .finally(() => { trackRuns.delete(name); });
     trackRuns.set(name, run);
     await run;
-    if (mtime(files.tracks) < started || mtime(files.live) < started) break;
+    if (mtime(files.tracks) < started || mtime(files.live) < started) {
+      trackWhy.set(key, said || 'the renderer wrote no timeline (its log may say why)');
+      break;
+    }
+    trackWhy.delete(key);
   }
   return files.tracks;
 }
@@ -226,7 +249,7 @@ export function keptLease(): Promise<Lease | null> {
  * may swap any of them).
  */
 export const TRACK_HOOKS: {
-  run: (program: string, args: string[], limit: number) => Promise<void>;
+  run: (program: string, args: string[], limit: number) => Promise<string | void>;
   lease: () => Promise<Lease | null>;
   footageProxies: (folder: string, name: string, video: unknown) => unknown;
   brollFiles: (folder: string, video: unknown) => unknown;
@@ -247,6 +270,7 @@ function askedVoiceStrict(q: URLSearchParams): string {
 export async function liveData(name: string, q: URLSearchParams): Promise<Rec> {
   const folder = projDir(name);
   const voice = askedVoiceStrict(q);
+  refuseBroken(folder);
   await freshTracks(folder, name, voice);
   const r = readJsonChecked<Rec>(trackFiles(folder, voice).live);
   if (!r.ok || !r.value || typeof r.value !== 'object' || Array.isArray(r.value)) {
@@ -274,13 +298,16 @@ export function renderInside(folder: string, file: string | null): string | null
 export async function tracksView(name: string, q: URLSearchParams): Promise<Rec> {
   const folder = projDir(name);
   const voice = askedVoiceStrict(q);
+  refuseBroken(folder);
   const file = await freshTracks(folder, name, voice);
   const t = readJsonChecked<unknown>(file);
   const render = renderInside(folder, q.get('file'));
   const peaks = render ? await audioPeaks(folder, render) : null;
   const video = readJson<Rec>(join(folder, 'video.json'), {});
   const music = video && typeof video === 'object' && video.music && typeof video.music === 'object' ? video.music : null;
-  return { tracks: t.ok ? t.value ?? null : null, peaks, music };
+  // the timeline could not be brought up to date: why, in the renderer's words, beside what is there
+  const why = trackWhy.get(`${name}|${voice}`) ?? (t.ok ? undefined : 'the timeline is not made yet');
+  return { tracks: t.ok ? t.value ?? null : null, peaks, music, ...(why ? { problem: why } : {}) };
 }
 
 export const TRACK_ROUTE_ROWS: Route[] = [
@@ -295,6 +322,6 @@ export function addTrackRoutes(): void {
 
 export const TRACKS = {
   mtime, dirTimes, runQuiet, keptLease, trackFiles, newestSource, freshTracks, knownVoice, peakKey, peakValues, audioPeaks, sceneScripts,
-  liveData, tracksView, renderInside, addTrackRoutes, trackRuns, trackMade, TRACK_HOOKS, TRACK_ROUTE_ROWS,
+  liveData, tracksView, renderInside, addTrackRoutes, trackRuns, trackMade, trackWhy, lastWords, TRACK_HOOKS, TRACK_ROUTE_ROWS,
   TRACKS_LIMIT_MS, TRACK_ROUNDS, ENGINE_SOURCES,
 };

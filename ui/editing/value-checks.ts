@@ -4,6 +4,7 @@
 // may load, and the field paths and values of a scene edit.
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
 import { httpErr, num, pick } from '../server/answers.ts';
 import { loadable } from '../server/state.ts';
 
@@ -122,7 +123,69 @@ export function valueOk(value: unknown, added: boolean): boolean {
   return false;
 }
 
+/**
+ * A text of at most `max` characters (a number is taken as its text), else 400 naming
+ * the field and the limit: a longer text is refused, never cut, so nothing typed is lost
+ * in silence.
+ */
+export function textUpTo(value: unknown, max: number, what: string): string {
+  const t = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+  if (t === null) throw httpErr(400, `${what} must be a text`);
+  if (t.length > max) throw httpErr(400, `${what} is too long: at most ${max} characters (this one has ${t.length})`);
+  return t;
+}
+
+/** A list of at most `max` entries in one request, else 400 naming the limit (never the first `max` taken). */
+export function listUpTo(list: unknown[], max: number, what: string): unknown[] {
+  if (list.length > max) throw httpErr(400, `too many ${what} in one save: at most ${max} (this one has ${list.length})`);
+  return list;
+}
+
+/** The most characters, as JSON, of a value a scene edit adds to a list. */
+export const MAX_ADDED = 100_000;
+
+/** The scene fields that are seconds, with their range, set only as a whole (a voice may start a little before its scene, or end after it). */
+export const SCENE_SECONDS: Record<string, [number, number]> = {
+  min: [0, 3600], dur: [0, 3600], lead: [-10, 60], tail: [-10, 60], voiceIn: [0, 3600], voiceOut: [0, 3600],
+};
+/** The scene fields that are a spoken text. */
+const SCENE_SAID = ['say', 'sayAs'];
+/** The scene fields that are a text or a list of lines (a list line may be a text, a number or a record). */
+const SCENE_LINES = ['lines', 'heading', 'kicker'];
+
+const lineOk = (v: unknown): boolean => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+
+/**
+ * What a change may store in the fields every scene type reads the same way: lengths of
+ * time as numbers in range, the spoken line as a text, lines as texts; and any value it
+ * adds no deeper than the player page can take (MAX_DEPTH, counted from the scene) and
+ * of at most MAX_ADDED characters. Refuses with 400 naming the field; null (remove) and
+ * every other field pass untouched.
+ */
+export function sceneValueOk(path: PathPart[], value: unknown, added: boolean): void {
+  const field = path.join('.');
+  if (added && value !== null && typeof value === 'object') {
+    if (nestsDeeper(value, MAX_DEPTH - path.length - 1)) throw httpErr(400, `${field}: the value nests too deep (at most ${MAX_DEPTH} levels in a scene)`);
+    let size = Infinity;
+    try { size = JSON.stringify(value).length; } catch { /* not JSON: too big */ }
+    if (size > MAX_ADDED) throw httpErr(400, `${field}: the value is too big (at most ${MAX_ADDED} characters as JSON)`);
+  }
+  if (value === null) return;
+  const top = String(path[0]);
+  const range = Object.prototype.hasOwnProperty.call(SCENE_SECONDS, top) ? SCENE_SECONDS[top] : undefined;
+  if (range) {
+    if (path.length > 1 || added || typeof value !== 'number' || value < range[0] || value > range[1]) {
+      throw httpErr(400, `${top} must be ${range[0]} to ${range[1]} seconds`);
+    }
+  } else if (SCENE_SAID.includes(top)) {
+    if (path.length > 1 || added || typeof value !== 'string') throw httpErr(400, `${top} must be a text`);
+  } else if (SCENE_LINES.includes(top) && path.length === 1 && !added) {
+    // a whole field set at once is one line (its lines are set one by one, or added)
+    if (!(top === 'lines' ? typeof value === 'string' : lineOk(value))) throw httpErr(400, `${top} must be a text or a list of lines`);
+  }
+}
+
 export const VALUE_CHECKS = {
-  asNumber, roundTo, inRange, cleanGrade, cleanFx, isLocalPicture, pictureFound, checkPath, valueOk,
+  asNumber, roundTo, inRange, cleanGrade, cleanFx, isLocalPicture, pictureFound, checkPath, valueOk, textUpTo, listUpTo, sceneValueOk, MAX_ADDED, SCENE_SECONDS,
   LAYER_TYPES, FONT_NAMES, ANIM_IN, ANIM_DURING, FX_TYPES, PICTURE_EXT,
 };

@@ -273,6 +273,8 @@ export function files(name: string, dir: string): Rec[] {
       retakes: a.retakes.length, engine: a.engine ?? null,
       // heard without the speech detector: split on the silences ffmpeg found, and why
       split: a.split === 'silences' ? 'silences' : null, detector: a.split === 'silences' && typeof a.detector === 'string' ? a.detector.slice(0, 300) : null,
+      // heard without the app's speech model (it could not be had): by the stand-in, or no words, and why
+      hearWhy: typeof a.hearWhy === 'string' ? a.hearWhy.slice(0, 300) : null,
     };
   });
 }

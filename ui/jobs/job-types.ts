@@ -83,6 +83,10 @@ export interface Job {
   /** a render's watch for a run that prints nothing any more, and the time of its last line */
   stallTimer?: NodeJS.Timeout | null;
   lastLineAt?: number;
+  /** the time a stage last moved without a line: a 3D frame landed or Blender's log grew */
+  progressAt?: number;
+  /** what the 3D counter saw last (frames on disk, Blender's log size), to tell a change */
+  p3dSeen?: { n: number; log: number };
   stalled?: boolean;
   stage?: string;
   stageAt?: number;

@@ -34,6 +34,11 @@ export const JOB_TIMES = {
 };
 
 export const STALLED = 'the render made no progress for 10 minutes, so it was stopped (a stuck browser, ffmpeg or Blender?). Try again; if it stops again, render a draft or fewer scenes first.';
+/** The watchdog's line when it stops a render, and the renderer's own stop line in its words. */
+export const STALL_STOPPING = "The Studio's watchdog is stopping this render: it made no progress for 10 minutes.";
+export const STALL_STOPPED = "render: stopped by the Studio's watchdog; the video file from before is kept as it was";
+/** The renderer's line for a stop from outside, which it cannot tell from the owner's Stop. */
+const ASKED_STOP = /^render: stopped as asked\b/;
 
 /**
  * What the runner asks of its neighbours; each is wired at start and does nothing
@@ -152,6 +157,8 @@ function launch(job: Job, bin: string, argv: string[], stdin?: string, keep?: bo
   if (job.kind === 'render') watchStall(job, proc);
   const take = (piece: string) => {
     if (!piece.trim()) return;
+    // nobody asked: the watchdog stopped it, and the log says so
+    if (job.stalled && ASKED_STOP.test(piece.trim())) piece = STALL_STOPPED;
     try {
       if (job.opts.line) job.opts.line(job, piece); else push(job, piece);
     } catch (e) {
@@ -203,14 +210,28 @@ function cannotStart(job: Job, e: Error, proc?: ChildProcess): void {
   void closeRun(job, null, null, null, '', true);
 }
 
-/** A render whose process prints nothing for `stallMs` is stopped; it then ends failed with its plain reason. */
+/**
+ * When a render last moved: its newest line (the voice step's and the encoders' progress
+ * come as lines), a 3D frame that landed or Blender's log growing, and while it waits
+ * behind another voice recording, that recording's own progress.
+ */
+export function lastProgress(job: Job): number {
+  let t = Math.max(job.lastLineAt ?? 0, job.progressAt ?? 0);
+  const behind = waitingFor(job, jobs.values());
+  const other = behind ? jobs.get(behind.id) : undefined;
+  if (other) t = Math.max(t, other.lastLineAt ?? 0, other.progressAt ?? 0);
+  return t;
+}
+
+/** A render that makes no progress at all for `stallMs` is stopped; it then ends failed with its plain reason. */
 function watchStall(job: Job, proc: ChildProcess): void {
   job.lastLineAt = Date.now();
   if (job.stallTimer) clearInterval(job.stallTimer);
   job.stallTimer = unref(setInterval(() => {
     if (job.status !== 'running' || job.closing || job.proc !== proc) return;
-    if (Date.now() - (job.lastLineAt ?? Date.now()) < JOB_TIMES.stallMs) return;
+    if (Date.now() - lastProgress(job) < JOB_TIMES.stallMs) return;
     job.stalled = true;
+    keepLine(job, STALL_STOPPING);
     if (job.stallTimer) clearInterval(job.stallTimer);
     job.stallTimer = null;
     job.killed = killTree(proc);

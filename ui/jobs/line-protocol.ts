@@ -1,8 +1,8 @@
 // The lines children of the Studio's jobs print: marker lines (a tag, one space
 // and a JSON object) that turn into progress and are never shown, the plain lines
 // that move a render through its stages, and the kept log itself.
-import { readdirSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { clean, noise } from '../server/problems.ts';
 import type { Job, JobProgress, VoiceProgress, Progress3d } from './job-types.ts';
 
@@ -209,6 +209,7 @@ export function stop3dWatch(job: Job): void {
   if (job.p3dTimer) clearInterval(job.p3dTimer);
   job.p3dTimer = null;
   job.p3dDir = null;
+  job.p3dSeen = undefined;
 }
 
 function count3d(job: Job, dir: string): void {
@@ -216,6 +217,13 @@ function count3d(job: Job, dir: string): void {
   let n: number;
   try { n = readdirSync(dir).filter((f) => /^\d{5}\.png$/.test(f)).length; } catch { return; }
   if (job.p3dDir !== dir) return;
+  // Blender prints into its log, not to the render's output: a frame that lands or a log
+  // that grows (Cycles' samples of a slow frame) is the render moving on
+  let log = 0;
+  try { log = statSync(join(dir, 'blender.log')).size; } catch { /* not started yet */ }
+  const seen = job.p3dSeen;
+  if (seen && (n !== seen.n || log !== seen.log)) job.progressAt = Date.now();
+  job.p3dSeen = { n, log };
   job.p3d.layerDone = job.p3d.layerFrames > 0 ? Math.min(n, job.p3d.layerFrames) : n;
   set3d(job);
 }

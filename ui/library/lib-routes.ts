@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { copyToProject, safeFile } from '../../engine/cast/cast-sheet.ts';
+import { copyToProject, mainPicture, safeFile } from '../../engine/cast/cast-sheet.ts';
 import { draw } from '../../engine/cast/cast-draw.ts';
 import { httpErr, json, readBody, send } from '../server/answers.ts';
 import { addRoutes, removeRoutes, type Route } from '../server/routes.ts';
@@ -89,6 +89,24 @@ export function toProject(id: string, body: Rec): { castId: string } {
   door.save(folder, next, { backup: false });
   try { copyToProject(CTX.lib, sheet.id, folder); } catch { /* the storyboard copies it when it uses it */ }
   return { castId: target };
+}
+
+/**
+ * Copies the item into a video for a layer of its own (a video made by hand has no
+ * storyboard cast to take it): answers the paths inside the video that a character or
+ * object layer (`sheet`) and a place's picture layer (`picture`) name. Changes nothing
+ * else of the video: the layer itself is one save of its layers, with its own Undo step.
+ */
+export function toLayer(id: string, body: Rec): { sheet: string; picture: string; kind: string; name: string } {
+  const { projDir } = CTX.opts;
+  if (!projDir) throw httpErr(500, 'no videos');
+  const folder = projDir(body.project);
+  const sheet = load(id);
+  if (!mainFile(sheet)) throw httpErr(400, `${sheet.name} has no ${sheet.kind === 'place' ? 'wide' : 'front'} view yet: make it in the Builder first`);
+  const copy = copyToProject(CTX.lib, sheet.id, folder);
+  const main = copy && copy.sheet ? mainPicture(copy.sheet) : null;
+  if (!copy || !main) throw httpErr(500, `${sheet.name} could not be copied into the video: try again`);
+  return { sheet: `${copy.dir}/sheet.json`, picture: `${copy.dir}/${main}`, kind: String(sheet.kind), name: String(sheet.name) };
 }
 
 function sendFile(res: ServerResponse, body: Buffer, type: string, headers: Record<string, string>): void {
@@ -239,6 +257,7 @@ async function itemRoute(req: IncomingMessage, res: ServerResponse, method: stri
     return undefined;
   }
   if (method === 'POST' && tail === 'to-project') return toProject(id, await json<Rec>(req));
+  if (method === 'POST' && tail === 'to-layer') return toLayer(id, await json<Rec>(req));
   // an imported item's recipe, held until the owner has read it and said yes or no
   if (tail === 'recipe-offer') {
     if (method === 'GET') {
@@ -339,4 +358,4 @@ export function addLibraryRoutes(o: LibOptions): void {
   addRoutes(refRouteRows(() => CTX.lib));
 }
 
-export const LIB_ROUTES = { init, handle, toProject, addLibraryRoutes, LIBRARY_ROUTE_ROWS };
+export const LIB_ROUTES = { init, handle, toProject, toLayer, addLibraryRoutes, LIBRARY_ROUTE_ROWS };

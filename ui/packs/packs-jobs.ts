@@ -191,18 +191,23 @@ function sheetOf(dir: string): Rec | null {
   try { const s = JSON.parse(readFileSync(join(dir, 'sheet.json'), 'utf8')) as unknown; return isRec(s) ? s : null; } catch { return null; }
 }
 
-/** {item id: Library item id} for the pack's items already in the Library. */
-export function inLibrary(packId: string): Record<string, string> {
-  const out: Record<string, string> = {};
+/** {item id: Library item id and the kind it was added as} for the pack's items already in the Library. */
+export function inLibraryAs(packId: string): Record<string, { id: string; kind: string }> {
+  const out: Record<string, { id: string; kind: string }> = {};
   let names: string[] = [];
   try { names = readdirSync(cast()); } catch { return out; }
   for (const n of names) {
     if (n.startsWith('.')) continue;
     const s = sheetOf(join(cast(), n));
     const c = s && isRec(s.credit) ? s.credit : null;
-    if (c && c.pack === packId && typeof c.item === 'string') out[c.item] = n;
+    if (c && c.pack === packId && typeof c.item === 'string') out[c.item] = { id: n, kind: s!.kind === 'object' || s!.kind === 'place' ? s!.kind : 'character' };
   }
   return out;
+}
+
+/** {item id: Library item id} for the pack's items already in the Library. */
+export function inLibrary(packId: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(inLibraryAs(packId)).map(([k, v]) => [k, v.id]));
 }
 
 /** How many Library items there are (folders holding a `sheet.json`). */

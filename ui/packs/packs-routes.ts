@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { answerErrors, catalog, CTX, err, isRec, MB, packDir, packOf, packsRoot, rm, str, UA, urlOk, type Pack, type PacksInit } from './packs-core.ts';
-import { cancelJob, downloadJob, importJob, inLibrary, jobOf, jobView, receiveZip, running } from './packs-jobs.ts';
+import { cancelJob, downloadJob, importJob, inLibraryAs, jobOf, jobView, receiveZip, running } from './packs-jobs.ts';
 import { itemsOf } from './packs-scan.ts';
 import { within } from './packs-zip.ts';
 import { start } from './packs.ts';
@@ -48,7 +48,7 @@ export function packView(pack: Pack, withItems: boolean): Rec {
   const z = isRec(pack.zip) ? pack.zip : null;
   const data = files ? null : scanned(pack);
   const items = itemsOf(pack);
-  const there = inLibrary(pack.id);
+  const there = inLibraryAs(pack.id);
   const view: Rec = {
     id: pack.id, name: str(pack.name, 80), by: str(pack.by, 80), about: str(pack.about, 400), get: pack.get,
     kinds: list(pack.kinds), tags: list(pack.tags), licence: isRec(pack.licence) ? JSON.parse(JSON.stringify(pack.licence)) : {},
@@ -65,10 +65,12 @@ export function packView(pack: Pack, withItems: boolean): Rec {
   if (withItems) {
     const sorted = items.map((it, i) => ({ it, i })).sort((a, b) => ((ORDER[String(a.it.kind)] ?? 3) - (ORDER[String(b.it.kind)] ?? 3)) || a.i - b.i);
     view.items = sorted.map(({ it }) => {
+      // an item in the Library is shown as the kind it was added as (a picked "Object" stays one)
+      const lib = there[String(it.id)] ?? null;
       const row: Rec = {
-        id: String(it.id), name: str(it.name, 60), kind: String(it.kind), as: String(it.as), size: num(it.size), rigged: it.rigged === true,
+        id: String(it.id), name: str(it.name, 60), kind: lib ? lib.kind : String(it.kind), as: String(it.as), size: num(it.size), rigged: it.rigged === true,
         preview: it.preview ? `/api/packs/${pack.id}/item/${String(it.id)}/preview` : null,
-        libId: there[String(it.id)] ?? null,
+        libId: lib ? lib.id : null,
       };
       if (it.as === 'poses') row.poses = isRec(it.poses) ? Object.keys(it.poses) : list(it.poses);
       return row;

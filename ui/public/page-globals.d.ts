@@ -47,8 +47,6 @@ interface DashCur {
   report?: string | null;
   running?: Array<Record<string, any>>;
   history?: { undo: number; redo: number };
-  /** The version of video.json the page shows (the Studio's answers to saves bring the new one). */
-  version?: string | null;
   final?: Record<string, any> | null;
   changedAt?: number;
   videoTimes?: Record<string, number>;
@@ -528,6 +526,13 @@ declare function bldPaintJob(job: Record<string, any>): void;
 /** The end of a press, told once. */
 declare function bldTellEnd(job: Record<string, any>, view: Record<string, any> | null): void;
 declare function bldFollow(job: Record<string, any>): void;
+/** Whether a video has a storyboard (a failed look counts as yes: the cast road then says what is wrong). */
+declare function bldHasStoryboard(project: string): Promise<boolean>;
+/**
+ * Use in this video for a video without a storyboard (one made by hand): the item is
+ * copied into the video and added as a layer at the playhead of the open video.
+ */
+declare function bldUseAsLayer(sheet: Record<string, any>, project: string): Promise<void>;
 declare function bldUse(sheet: Record<string, any>, target: {
     project: string;
     castId?: string | null;
@@ -555,6 +560,8 @@ declare const BUILDER_MAKE: {
     bldFollow: typeof bldFollow;
     bldPaintJob: typeof bldPaintJob;
     bldTellEnd: typeof bldTellEnd;
+    bldHasStoryboard: typeof bldHasStoryboard;
+    bldUseAsLayer: typeof bldUseAsLayer;
     bldUse: typeof bldUse;
     renderLibMedia: typeof renderLibMedia;
     pickFromLibrary: typeof pickFromLibrary;
@@ -1152,6 +1159,8 @@ declare function safePaint(fn: () => unknown): void;
 /** The playhead back to 0, in the player too, so its next file starts there. */
 declare function playheadToStart(): void;
 /** Loads a video into CUR and repaints every tool that shows it. */
+/** The video and sentence of the last "video.json is broken" said, so a reload does not say it again. */
+declare var BROKEN_SAID: string | null;
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
 /** Reloads the open video and brings the live picture and its sound up to date. */
 declare function refresh(): Promise<void>;
@@ -1514,6 +1523,8 @@ declare function aiWritesHere(): boolean;
 declare var paintHistory: () => void;
 /** The Studio's refusal of a step because video.json was changed outside it after that step. */
 declare function outsideChange(e: DashError): boolean;
+/** The Studio's refusal of a step over a video.json that no longer reads as a video (cut off, or broken by a hand edit). */
+declare function brokenFile(e: DashError): boolean;
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
 declare function historyStep(dir: 'undo' | 'redo'): Promise<void>;
 declare function historyKey(e: KeyboardEvent): void;
@@ -1523,6 +1534,7 @@ declare const UNDO_REDO: {
     historyStep: typeof historyStep;
     historyKey: typeof historyKey;
     aiWritesHere: typeof aiWritesHere;
+    brokenFile: typeof brokenFile;
     AI_WAIT_NOTE: string;
 };
 
@@ -2026,6 +2038,20 @@ declare function newSound(t: number, pick: {
 declare const ADD_WORDS: Record<string, string>;
 /** Adds a layer or a sound clip of a kind at the playhead; nothing when a picker closes without a choice. */
 declare function addLayer(type: string): Promise<void>;
+/** What the Library answers for an item copied into the video for a layer of its own. */
+interface LibLayerCopy {
+    sheet: string;
+    picture: string;
+    kind: string;
+    name: string;
+}
+/**
+ * A Library item as a new layer of the open video at the playhead, on the lowest free
+ * line: a character or object drawn from the video's copy of its model sheet (an object
+ * never talks), standing in the lower middle; a place as its wide picture filling the
+ * frame. One layer save, so one Undo step. Answers the new layer's id, or null.
+ */
+declare function addLibraryLayer(got: LibLayerCopy): Promise<string | null>;
 /** The add menu under (or, low on the screen, over) its anchor. */
 declare function addLayerMenu(anchor?: Element | null): void;
 /** The round add button in the timeline's top-left corner, left of the ruler. */
@@ -2058,6 +2084,7 @@ declare const LAYER_ADD: {
     freeSoundLine: typeof freeSoundLine;
     newSound: typeof newSound;
     addLayer: typeof addLayer;
+    addLibraryLayer: typeof addLibraryLayer;
     addLayerMenu: typeof addLayerMenu;
     addLayerButton: typeof addLayerButton;
     keyChanged: typeof keyChanged;
@@ -2450,6 +2477,16 @@ declare function baseAt(path: Array<string | number>): any;
 declare function sentChanges(changes: SeChange[]): Array<SeChange & {
     was?: any;
 }>;
+/** The newest still a save asked for; an older one still waiting gives way to it. */
+declare var STILL_ASK: number;
+/** A render of the open video runs: the recording of a line the save changed, or any render the page follows. */
+declare function stillBlocked(): boolean;
+/**
+ * The picture of the moment after a save. A save that changed a line records it at once
+ * (a render job of the video), so the picture waits for that recording, and for any other
+ * render of the video that runs, instead of being refused; it then shows the new take's
+ * timing. Asked by the page, not pressed: a refusal is never the owner's to repeat.
+ */
 declare function previewStill(at: number): void;
 /** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */
 declare function saveScene(): Promise<void>;
@@ -2814,6 +2851,11 @@ declare function footLoad(): Promise<void>;
 declare const footPlural: (n: number, one: string, many: string) => string;
 /** The one-line state of a recording. */
 declare function footLine(f: Record<string, any>): string;
+/**
+ * A model that could not be had, as the host answered, and what to do: "the speech
+ * detector could not be downloaded: the model host refused it, answering 403; press Retry later".
+ */
+declare function footModelNote(which: string, why: unknown): string;
 /** Why a recording was heard without the speech detector, in a few words: "the speech detector could not be downloaded". */
 declare function footDetectorWhy(f: Record<string, any>): string;
 /** Draws the recordings list. */
@@ -2828,6 +2870,7 @@ declare const FOOT_LIST: {
     footAdded: typeof footAdded;
     footLoad: typeof footLoad;
     footLine: typeof footLine;
+    footModelNote: typeof footModelNote;
     footDetectorWhy: typeof footDetectorWhy;
     footPaintList: typeof footPaintList;
     footAnalyse: typeof footAnalyse;
@@ -5939,10 +5982,15 @@ declare function videoSrc(v: unknown): boolean;
 /** Whether a change alters what the video sounds like. */
 declare function heard(kind: string, ops: LaneOp[], before: EdItem[]): boolean;
 declare function codePuppet(L: EdItem | undefined): boolean;
-/** Whether a layer change needs the whole video loaded again, and whether a drawn character changed. */
+/**
+ * Whether a layer change needs the whole video loaded again, whether a drawn character
+ * changed, and whether a character now comes from a model sheet (the Studio reads the
+ * sheet's pictures for the live picture, so that picture loads anew).
+ */
 declare function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): {
     load: boolean;
     puppet: boolean;
+    sheet: boolean;
 };
 /** The live picture's message of the current layers, paths made Studio addresses. */
 declare function liveLayersMsg(): Record<string, any>;

@@ -3,6 +3,7 @@
 // support messages, and the value checks that route bodies go through.
 import { createWriteStream, openSync, readSync, closeSync, fstatSync, rmSync } from 'node:fs';
 import { clearForWrite } from '../../engine/files/safe-write.ts';
+import { diskFullSentence, isDiskFull } from '../../engine/files/disk-full.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { homedir } from 'node:os';
@@ -156,6 +157,8 @@ export function answerError(res: ServerResponse, e: unknown): void {
   const err = e as { code?: unknown; message?: unknown };
   const message = typeof err?.message === 'string' ? err.message : String(e);
   if (isCoded(e)) { send(res, e.code, { error: message }); return; }
+  // a full disk in plain words, whichever route met it (the writers keep the old files)
+  if (isDiskFull(e)) { send(res, 507, { error: diskFullSentence(e) }); return; }
   if (err && err.code !== undefined && err.code !== null && err.code !== '') { send(res, 500, { error: message }); return; }
   process.stderr.write(`route failed: ${(e as Error)?.stack || message}\n`);
   send(res, 500, { error: 'something went wrong: ' + message });

@@ -2,6 +2,7 @@
 // library chatter out of a job's log, secret blanking for every kept line, the
 // one plain sentence of a failed job, and the problem log problems.jsonl.
 import { appendFileSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync, renameSync } from 'node:fs';
+import { DISK_FULL, diskFullSentence, isDiskFull } from '../../engine/files/disk-full.ts';
 import { dirname, join } from 'node:path';
 
 export const LOG_LIMIT = 1_048_576;
@@ -123,6 +124,12 @@ const WHOLE_REASON = [
 /** A failed job's own reason from its kept lines, newest first; null when they give none. */
 export function failReason(job: { lines: Array<{ text: string }> }): string | null {
   const lines = job.lines ?? [];
+  // a full disk first: whatever step met it (the voice, the frames, the captions), it is the reason
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const t = String(lines[i].text ?? '').trim();
+    if (t.startsWith(DISK_FULL)) return t;
+    if (isDiskFull(t)) return diskFullSentence(t);
+  }
   for (let i = lines.length - 1; i >= 0; i--) {
     const t = String(lines[i].text ?? '').trim();
     const m = OWN_REASON.exec(t);

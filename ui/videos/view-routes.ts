@@ -24,6 +24,7 @@ import { aiChoice, savedModels } from '../ai/ai-choice.ts';
 import { recipeList } from '../media/recipes.ts';
 import { askedVoice, linkedDir, loadState, projArg, projDir, voiceFolder, voiceOk, type VideoState } from '../server/state.ts';
 import { historyCounts } from '../editing/undo.ts';
+import { brokenReason, brokenVideo } from '../editing/save.ts';
 import { videoVersion } from '../editing/undo-steps.ts';
 import { addFinalizeRoutes, changedAt, finalInfo, sigNow, sigOf, videoTimes } from './finalize-routes.ts';
 import { hooks, unwired } from '../server/wiring.ts';
@@ -201,7 +202,10 @@ export function videoView(name: string, voiceAsked: string | null): Rec {
   let recipes3d: string[] = [];
   try { recipes3d = VIEW_HOOKS.recipeList(folder); } catch { recipes3d = []; }
   const sig = sigNow(folder);
+  // a video.json that no longer reads as a video is shown empty and named as broken
+  const broken = brokenReason(folder);
   return {
+    ...(broken !== null ? { broken: brokenVideo(broken).message } : {}),
     name,
     dir: rel(folder),
     linked: linkedDir(name) !== null,

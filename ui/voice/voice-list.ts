@@ -107,10 +107,17 @@ export function fetchVoice(voice: string): boolean {
   return startDownloads(files, 'picked for a video');
 }
 
-function startDownloads(files: MissingFile[], why?: string): boolean {
+/**
+ * Starts the downloads of `files`. A failure is said once however many files it stopped
+ * (the word lists are several files; several videos may need the same ones): `said`
+ * holds what one round of downloads has said already.
+ */
+function startDownloads(files: MissingFile[], why?: string, said: Set<string> = new Set()): boolean {
   if (!files.length) return false;
   for (const f of files) {
     VDL.delete(f.lang);
+    if (said.has(`id ${f.id}`)) continue;
+    said.add(`id ${f.id}`);
     let run: Promise<void>;
     try { run = Promise.resolve(VOICE_LIST_HOOKS.download(f)); } catch (e) { run = Promise.reject(e); }
     run.then(
@@ -118,6 +125,8 @@ function startDownloads(files: MissingFile[], why?: string): boolean {
       (e) => {
         const error = e instanceof Error ? e.message : String(e);
         VDL.set(f.lang, { error, at: Date.now() });
+        if (said.has(error)) return;
+        said.add(error);
         VOICE_LIST_HOOKS.log(`voice: ${error}`);
       },
     );
@@ -341,9 +350,10 @@ export function fetchUsedVoices(): void {
         for (const v of voicesNamed(text)) voices.add(v);
       }
     }
+    const said = new Set<string>();
     for (const v of voices) {
       const files = VOICE_LIST_HOOKS.missing(v).filter((f) => !f.onRequest && !(f.engine && ASKED_ENGINES.has(f.engine)));
-      startDownloads(files, 'a video uses it');
+      startDownloads(files, 'a video uses it', said);
     }
   } catch (e) {
     VOICE_LIST_HOOKS.log(`voice: could not check which voices the videos use: ${(e as Error).message}`);

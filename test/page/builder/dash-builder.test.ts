@@ -249,13 +249,14 @@ describe('the sheet view', () => {
     await d.untilWork(() => !BLD.follow && BLD.item && !BLD.item.job);
   });
 
-  it('Use in this video: into the cast item, or the Library\'s sentence for a video without a storyboard', async () => {
+  it('Use in this video: into the cast item, or, for a video without a storyboard that is not the open one, a word to open it', async () => {
     await clearSaid();
     await d.page.evaluate(() => window.openBuilder({ id: 'mia', useFor: { project: 'plain', castId: null } }));
     await sheetShown('mia');
     await d.page.click('#bldUseBtn');
     await d.until(() => window.__said.some((s: string) => s.startsWith('bad: ')));
-    assert.ok((await said()).includes('bad: this video has no storyboard yet: write one in the Storyboard tab first'));
+    assert.ok((await said()).includes('bad: Open the video plain first: Mia is added as a layer at its playhead.'), (await said()).join(' | '));
+    assert.equal(posts(/\/to-(?:project|layer)$/).length, 0, 'nothing is put anywhere');
     assert.ok(await d.page.evaluate(() => document.querySelector('#builderDlg').open), 'the dialog stays');
     await d.page.evaluate(() => window.openBuilder({ id: 'mia', useFor: { project: 'story', castId: 'character-1' } }));
     await sheetShown('mia');

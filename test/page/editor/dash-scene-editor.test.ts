@@ -271,6 +271,42 @@ describe('Scene editor', () => {
     await d.until(() => !historyBusy);
   });
 
+  it('asks before an Undo puts a copy over a video.json that no longer reads as a video, and keeps the broken text as the Redo copy', async () => {
+    await fresh();
+    const original = readFileSync(file(), 'utf8');
+    await onScene('s01');
+    await typeIn('heading', 'Changed');
+    await d.page.click('#seSave');
+    await d.poll(() => onDisk().scenes[0].heading === 'Changed');
+    await d.until(() => !document.querySelector('#undoBtn').disabled);
+    // cut off half way, as a program stopped in the middle of writing it would leave it
+    const broken = readFileSync(file(), 'utf8').slice(0, 80);
+    writeFileSync(file(), broken);
+    // opened again, the video says it is broken and what to do
+    await d.page.evaluate(() => {
+      window.__seen = [];
+      window.__notice = window.notice;
+      window.notice = (m: string, k?: string, ms?: number) => { window.__seen.push(`${k}: ${m}`); window.__notice(m, k, ms); };
+    });
+    await d.page.evaluate(() => openProject('ed'));
+    await d.until(() => window.__seen.some((m: string) => /^bad: video\.json is broken: .*Nothing was changed: fix the file by hand, or use Undo/.test(m)));
+    await d.page.evaluate(() => refresh());
+    const said = await d.page.evaluate(() => { window.notice = window.__notice; noticeClose(); return window.__seen.filter((m: string) => /video\.json is broken/.test(m)); });
+    assert.equal(said.length, 1, 'said once, not again at a reload: ' + said.join('\n'));
+    await d.until(() => !document.querySelector('#undoBtn').disabled);
+    const boxes = d.boxes.length;
+    const steps = () => d.writes().filter((w) => /\/undo$/.test(w.path));
+    const was = steps().length;
+    await d.page.click('#undoBtn');
+    await d.poll(() => d.boxes.length > boxes);
+    assert.match(d.boxes.at(-1)!, /^video\.json is broken: it does not read as a video\. Undo puts back the copy from before the last save in its place and keeps the broken file only as a Redo copy\.\n\nUndo anyway\?$/);
+    await d.poll(() => readFileSync(file(), 'utf8') === original);
+    assert.deepEqual(steps().slice(was).map((w) => JSON.parse(w.body || '{}').anyway), [undefined, true], 'asked without, then with the yes');
+    const redo = readdirSync(join(d.projects, 'ed', 'studio', 'backups')).filter((n) => /^redo-\d+\.json$/.test(n));
+    assert.deepEqual(redo.map((n) => readFileSync(join(d.projects, 'ed', 'studio', 'backups', n), 'utf8')), [broken], 'nothing of the broken file is lost');
+    await d.until(() => !historyBusy && document.querySelector('#badge').textContent === 'Undone');
+  });
+
   it('sends marks as the Studio applies them', async () => {
     await fresh();
     await onScene('s02');

@@ -366,7 +366,7 @@ describe('the switch, adding and the list', () => {
       const row = '#footList .foot-row[data-src="footage/walk.mp4"]';
       await d.untilWork((q: string) => /^0:0\d · /.test(document.querySelector(q + ' .foot-row-line')?.textContent || '') || /^Could not finish/.test(document.querySelector(q + ' .foot-row-line')?.textContent || ''), row);
       const line = await d.text(`${row} .foot-row-line`);
-      assert.match(line, /^0:0\d · \d+ words · split on the silences ffmpeg found \(the speech detector could not be downloaded\)/);
+      assert.match(line, /^0:0\d · \d+ words · split on the silences ffmpeg found \(the speech detector could not be downloaded: the model host refused it, answering 403; press Retry later\)/);
       assert.ok(Number(/ (\d+) words/.exec(line)![1]) >= 5, line);
       assert.ok([...hub.hits.keys()].some((p) => p.includes('silero-vad')), 'the detector was asked for');
       const buttons = await d.page.$$eval(`${row} button`, (bs: any[]) => bs.map((b) => b.textContent.trim()));
@@ -382,6 +382,47 @@ describe('the switch, adding and the list', () => {
       await hub.close();
       if (kept.vad === undefined) delete process.env.KORRIN_VAD_MODEL; else process.env.KORRIN_VAD_MODEL = kept.vad;
       if (kept.host === undefined) delete process.env.KORRIN_MODEL_HOST; else process.env.KORRIN_MODEL_HOST = kept.host;
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  test('as shipped, with the model host refusing the speech model too: the recording is still heard, and its line says which model, why and what to do', async () => {
+    const { voiceServer } = await import('../../helpers/voice-server.ts');
+    const { findSphinx } = await import('../../../engine/voice/recognise.ts');
+    const hub = await voiceServer();
+    hub.refuse = true;
+    const kept = { vad: process.env.KORRIN_VAD_MODEL, host: process.env.KORRIN_MODEL_HOST, models: process.env.KORRIN_MODELS, whisper: process.env.KORRIN_WHISPER_MODEL };
+    const tmp = mkdtempSync(join(tmpdir(), 'zv-foot-shipped-'));
+    // the default models, none of them on this computer
+    delete process.env.KORRIN_VAD_MODEL;
+    delete process.env.KORRIN_WHISPER_MODEL;
+    process.env.KORRIN_MODELS = join(tmp, 'models');
+    process.env.KORRIN_MODEL_HOST = hub.url;
+    const d = await open({ recording: false, names: ['shipped'] });
+    try {
+      const rec = spoken(join(tmp, 'walk.mp4'));
+      await addFootage(d);
+      await d.until(() => document.querySelector('#footAddDlg')?.open);
+      await ((await d.page.$('#footAddFiles')) as any).uploadFile(rec);
+      await d.until(() => !document.querySelector('#footAddDlg')?.open);
+      const row = '#footList .foot-row[data-src="footage/walk.mp4"]';
+      await d.untilWork((q: string) => /^0:0\d · /.test(document.querySelector(q + ' .foot-row-line')?.textContent || '') || /^Could not finish/.test(document.querySelector(q + ' .foot-row-line')?.textContent || ''), row);
+      const line = await d.text(`${row} .foot-row-line`);
+      assert.doesNotMatch(line, /Could not finish/);
+      assert.match(line, /split on the silences ffmpeg found \(the speech detector could not be downloaded: the model host refused it, answering 403; press Retry later\)/);
+      const heard = findSphinx() ? 'words heard by pocketsphinx, the stand-in' : 'no words written down';
+      assert.ok(line.includes(`${heard} (the speech model whisper-base.en_timestamped could not be downloaded: the model host refused it, answering 403; press Retry later)`), line);
+      const buttons = await d.page.$$eval(`${row} button`, (bs: any[]) => bs.map((b) => [b.textContent.trim(), b.getAttribute('data-tip') || '']));
+      const retry = buttons.find((b: string[]) => b[0] === 'Retry');
+      assert.ok(retry, JSON.stringify(buttons));
+      assert.match(retry[1], /^Fetch the speech detector and the speech model and listen to it again/);
+      assert.ok(buttons.some((b: string[]) => b[0] === 'Edit'), 'the recording can be edited');
+    } finally {
+      await d.close();
+      await hub.close();
+      for (const [k, v] of [['KORRIN_VAD_MODEL', kept.vad], ['KORRIN_MODEL_HOST', kept.host], ['KORRIN_MODELS', kept.models], ['KORRIN_WHISPER_MODEL', kept.whisper]] as const) {
+        if (v === undefined) delete process.env[k]; else process.env[k] = v;
+      }
       rmSync(tmp, { recursive: true, force: true });
     }
   });

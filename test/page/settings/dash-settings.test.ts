@@ -14,6 +14,7 @@ import { ACCOUNT, ACCOUNT_OFF, COMMUNITY, CRASH_CONSENT, CRASH_CONSENT_SET, STOR
 import { voiceServer, type VoiceServer } from '../../helpers/voice-server.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
+import { misakiDir } from '../../helpers/misaki.ts';
 
 declare const document: any;
 declare const getComputedStyle: any;
@@ -38,6 +39,9 @@ before(async () => {
   voiceSrv = await voiceServer();
   voiceSrv.files.set('/ff_siwis.bin', readFileSync(SIWIS));
   voiceSrv.modes.set('/ff_siwis.bin', 'slow');
+  // a language's download brings the word lists its voices speak with
+  const lists = misakiDir();
+  if (lists) for (const f of ['us_gold.json', 'us_silver.json', 'gb_gold.json', 'gb_silver.json']) voiceSrv.files.set(`/g2p/${f}`, readFileSync(join(lists, f)));
   Object.assign(process.env, { KORRIN_MODELS: MODELS, KORRIN_VOICE_URL: voiceSrv.url, KORRIN_VOICES_BUNDLED: dirname(SIWIS) });
   // a computer without Blender, whatever this one has
   keptBlender = process.env.BLENDER;
@@ -381,7 +385,8 @@ describe('add-ons and voices', () => {
       cbmulti: !!document.querySelector('#voicesBox .voice-lang[data-lang="cbmulti"]'),
     }));
     assert.deepEqual(row.heads, ['English', 'Extra voice engines', 'Other languages']);
-    assert.equal(row.french, 'French1 voice, 0.5 MBNot downloadedDownload (0.5 MB)');
+    // the download's own size: the voice with the word lists it speaks with (not here yet)
+    assert.equal(row.french, 'French1 voice, 12.5 MBNot downloadedDownload (12.5 MB)');
     assert.equal(row.english, 'Included');
     assert.equal(row.hear, 'Hear Siwis (female)');
     assert.equal(row.cbmulti, false, 'an optional engine with nothing downloaded has no row');

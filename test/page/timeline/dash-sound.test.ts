@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { wavBytes } from '../../../engine/sound/audio.ts';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
-import { MUSIC_LIBRARY, MUSIC_TRACK_SET, SETTINGS_VOICING, TRACKS, TRACK_SCENE, TRACK_SFX, TRACK_WORD } from '../../fixtures/page-answers.ts';
+import { MUSIC_LIBRARY, MUSIC_TRACK_SET, SETTINGS_VOICING, TRACKS, TRACKS_PROBLEM, TRACK_SCENE, TRACK_SFX, TRACK_WORD } from '../../fixtures/page-answers.ts';
 
 declare const document: any;
 declare const window: any;
@@ -260,6 +260,19 @@ describe('Sound tracks', () => {
       '4 pictures are missing and show as an empty space: one.png, two.png, three.png and more. Pick a new picture in Layers.',
     ]);
     ANSWER = tracksAnswer();
+  });
+
+  it('says on the Voice line why the timeline could not be brought up to date, until it can again', async () => {
+    const why = 'video.json: scene 2 ("s02"): the field "extra" nests lists or objects more than 64 deep, more than the player page can take: remove it or make it flatter';
+    const line = () => d.page.evaluate(() => { const e = document.querySelector('#tracksProblem'); return e.hidden ? null : e.textContent; });
+    ANSWER = TRACKS_PROBLEM(why);
+    await d.page.evaluate(() => loadTracks('af_heart'));
+    assert.equal(await line(), `The timeline could not be brought up to date: ${why}`);
+    const clickable = await d.page.evaluate(() => window.getComputedStyle(document.querySelector('#tracksProblem')).pointerEvents);
+    assert.equal(clickable, 'none', 'never in the way of the Voice line\'s blocks');
+    ANSWER = tracksAnswer();
+    await d.page.evaluate(() => loadTracks('af_heart'));
+    assert.equal(await line(), null, 'gone once the timeline is up to date');
   });
 });
 

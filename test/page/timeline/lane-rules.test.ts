@@ -161,8 +161,11 @@ describe('Local changes and what can be heard', () => {
       ['layers', [{ op: 'update', id: 't', set: { start: 2 } }], false],
     ];
     for (const [kind, ops, want] of cases) assert.equal(L.heard(kind, ops, before), want, JSON.stringify(ops));
-    assert.deepEqual(round(L.needsReload('layers', [{ op: 'update', id: 'p', set: { look: 'red' } }], [{ id: 'p', type: 'puppet' }])), { load: true, puppet: true });
-    assert.deepEqual(round(L.needsReload('layers', [{ op: 'update', id: 'p', set: { x: 1 } }], [{ id: 'p', type: 'puppet' }])), { load: false, puppet: false });
+    assert.deepEqual(round(L.needsReload('layers', [{ op: 'update', id: 'p', set: { look: 'red' } }], [{ id: 'p', type: 'puppet' }])), { load: true, puppet: true, sheet: false });
+    assert.deepEqual(round(L.needsReload('layers', [{ op: 'update', id: 'p', set: { x: 1 } }], [{ id: 'p', type: 'puppet' }])), { load: false, puppet: false, sheet: false });
+    // a character drawn from a model sheet: the live picture loads anew to read its pictures
+    assert.deepEqual(round(L.needsReload('layers', [{ op: 'add', item: { type: 'puppet', sheet: 'assets/cast/mia/sheet.json' } }], [])), { load: true, puppet: false, sheet: true });
+    assert.deepEqual(round(L.needsReload('layers', [{ op: 'update', id: 'p', set: { sheet: 'assets/cast/tom/sheet.json' } }], [{ id: 'p', type: 'puppet', sheet: 'assets/cast/mia/sheet.json' }])), { load: true, puppet: false, sheet: true });
   });
 });
 

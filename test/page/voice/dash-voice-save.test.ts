@@ -4,13 +4,14 @@
 // (that one render drawn by the fake renderer) waiting for it, a status answer for
 // another video dropped; pronunciations in both scopes, Listen from a row and from the add
 // form making one recording; and the extra lines: recorded, placed on a free
-// sound track, a scene's line kept when the replace question is refused, a busy line.
+// sound track, a scene's line kept when the replace question is refused, a busy line; a
+// line saved in the scene editor recorded before the still of its moment is drawn.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { openOther, openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { SETTINGS_SAVED } from '../../fixtures/page-answers.ts';
 import { RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
 import { AUTO_VOICE, VOICE_LINE_HOOKS, VOICE_LINE_TIMES, voiceJobOf } from '../../../ui/voice/voice-lines.ts';
@@ -411,5 +412,45 @@ describe('Undo of a line', () => {
     const badges: string[] = await d.page.evaluate(() => (globalThis as any).SAID_BADGE);
     assert.ok(!badges.some((t: string) => /Recording/.test(t)), `no message says it records: ${badges.join(' | ')}`);
     assert.deepEqual(d.errors.slice(errorsBefore), []);
+  });
+});
+
+describe('A line saved in the scene editor', () => {
+  it('records the line, then draws the still of that moment: no refused render, no message to press Render again', async () => {
+    d.putVideo('lined', { title: 'Lined', voice: 'af_heart', scenes: [scene('s01', 'Good morning.'), scene('s02', 'See you.')] });
+    await openOther(d, 'lined');
+    // every message card and every answer to a render start, from here on
+    await d.page.evaluate(() => {
+      const w = globalThis as any;
+      w.SAID_NOTICES = [];
+      const before = w.notice;
+      w.notice = (m: string, k?: string, ms?: number) => { w.SAID_NOTICES.push(String(m)); before(m, k, ms); };
+    });
+    const answers: number[] = [];
+    const onAnswer = (res: any) => {
+      if (res.request().method() === 'POST' && /\/api\/projects\/lined\/render$/.test(new URL(res.url()).pathname)) answers.push(res.status());
+    };
+    d.page.on('response', onAnswer);
+    const boxes = d.boxes.length;
+    const jobsBefore = new Set(jobs.keys());
+    try {
+      await openSceneRows(d, 's02');
+      await d.page.$eval('#sceneEditor [aria-label="say"]', (e: any) => { e.focus(); e.select(); });
+      await d.page.keyboard.type('See you all tomorrow.');
+      await d.press('#seSave:not([disabled])');
+      await d.poll(() => onDiskOf('lined').scenes[1].say === 'See you all tomorrow.');
+      // the recording of the line, then the still: two jobs of the video, one after the other
+      await d.poll(() => [...jobs.values()].some((j) => !jobsBefore.has(j.id) && j.project === 'lined' && /still/i.test(j.label)));
+      const made = [...jobs.values()].filter((j) => !jobsBefore.has(j.id) && j.project === 'lined');
+      await d.poll(() => made.every((j) => j.status !== 'running'));
+      assert.deepEqual(made.map((j) => j.status), ['done', 'done'], made.map((j) => `${j.label}: ${j.reason}`).join(' | '));
+      assert.ok(made[0].autoVoice, 'the line was recorded first');
+      assert.deepEqual(answers, [200], 'one render start, not refused');
+      const said: string[] = await d.page.evaluate(() => (globalThis as any).SAID_NOTICES);
+      assert.ok(!said.some((t) => /Press Render again|being recorded right now/.test(t)), said.join(' | '));
+      assert.deepEqual(d.boxes.slice(boxes), []);
+    } finally {
+      d.page.off('response', onAnswer);
+    }
   });
 });

@@ -4,7 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import fs, { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join, resolve } from 'node:path';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { SCENE_KINDS } from '../../../ui/editing/scene-edit.ts';
@@ -107,7 +108,7 @@ describe('scene edits', () => {
       ['/scenes/0', { changes: [{ path: ['image'], value: 'assets/none.png' }] }, 400, 'picture not found: assets/none.png'],
       ['/scenes/0', { op: 'move', to: 3 }, 400, 'bad place'],
       ['/scenes/0', { op: 'twist' }, 400, 'unknown scene action'],
-      ['/scenes/7', { changes: [] }, 404, 'no such scene'],
+      ['/scenes/7', { changes: [] }, 404, 'no such scene: the video has 3 scenes, numbered 0 to 2'],
       ['/scenes/0/tweak', { path: 'x.1', tweak: { x: 1 } }, 400, 'bad element'],
       ['/scenes/0/tweak', { path: '0', tweak: { x: 9999 } }, 400, 'value out of range'],
       ['/scenes/add', { type: 'hologram' }, 400, 'unknown scene type'],
@@ -144,19 +145,49 @@ describe('scene edits', () => {
     assert.equal(byPlace.status, 409);
   });
 
-  test('unreadable video.json: 404 for scene routes, 500 for the others', async () => {
-    makeVideo('broken', '{ "scenes": [');
-    const rows: Array<[string, unknown, number, string]> = [
-      ['/scenes/0', { changes: [] }, 404, 'no such scene'],
-      ['/scenes/0/tweak', { path: '0' }, 404, 'no such scene'],
-      ['/scenes/add', { type: 'blank' }, 500, 'video.json unreadable'],
-      ['/look', { target: 'video' }, 500, 'video.json unreadable'],
-      ['/settings', {}, 500, 'video.json unreadable'],
+  test('a half-written video.json is named as broken by every route, and nothing is written over it', async () => {
+    const folder = makeVideo('broken', START.slice(0, 60));
+    const was = snapshotOf(folder);
+    const rows: Array<[string, unknown]> = [
+      ['/scenes/0', { changes: [{ path: ['heading'], value: 'x' }] }],
+      ['/scenes/0', { op: 'delete' }],
+      ['/scenes/0/tweak', { path: '0' }],
+      ['/scenes/0/effects', { op: 'add', kind: 'whoosh', at: 0 }],
+      ['/scenes/add', { type: 'blank' }],
+      ['/layers', { op: 'add', item: { type: 'text', text: 'Hi' } }],
+      ['/audio', { ops: [] }],
+      ['/markers', { op: 'add', t: 1 }],
+      ['/look', { target: 'video' }],
+      ['/settings', { title: 'x' }],
     ];
-    for (const [path, body, status, error] of rows) {
-      const r = await post('/api/projects/broken' + path, body);
-      assert.deepEqual([r.status, r.json], [status, { error }], path);
+    for (const [path, body] of [...rows, ['/tracks?voice=af_heart', 'GET'], ['/live?voice=af_heart', 'GET']] as Array<[string, unknown]>) {
+      const r = body === 'GET' ? await get('/api/projects/broken' + path) : await post('/api/projects/broken' + path, body);
+      assert.equal(r.status, 409, path + ' ' + r.text);
+      assert.match(r.json.error, /^video\.json is broken: .*JSON.*\. Nothing was changed: fix the file by hand, or use Undo to put back the copy from before the last save\.$/, path);
+      assert.equal(snapshotOf(folder), was, 'unchanged after ' + path);
     }
+  });
+
+  test('Undo and Redo over a broken video.json ask first: refused until the page says yes, then the broken text is kept as the other step', async () => {
+    const folder = makeVideo('broken-undo');
+    await post('/api/projects/broken-undo/scenes/0', { changes: [{ path: ['heading'], value: 'saved' }] });
+    const saved = readFileSync(join(folder, 'video.json'), 'utf8');
+    const cut = saved.slice(0, 50);
+    writeFileSync(join(folder, 'video.json'), cut);
+    const was = snapshotOf(folder);
+    for (const body of [undefined, {}, { anyway: 'yes' }]) {
+      const r = await post('/api/projects/broken-undo/undo', body);
+      assert.deepEqual([r.status, r.json], [409, { error: 'video.json is broken: it does not read as a video. Undo puts back the copy from before the last save in its place and keeps the broken file only as a Redo copy.' }]);
+      assert.equal(snapshotOf(folder), was, 'nothing stepped');
+    }
+    const yes = await post('/api/projects/broken-undo/undo', { anyway: true });
+    assert.deepEqual([yes.status, yes.json], [200, { ok: true, undo: 0, redo: 1, voice: null }]);
+    assert.equal(videoOf(folder).scenes[0].heading, 'One');
+    assert.equal(readFileSync(join(BAK(folder), stack(folder, 'redo')[0]), 'utf8'), cut, 'the broken text kept whole');
+    // the broken text back by Redo: the next Redo or Undo asks again
+    assert.equal((await post('/api/projects/broken-undo/redo')).status, 200, 'a good video.json is replaced without asking');
+    const again = await post('/api/projects/broken-undo/undo');
+    assert.equal(again.status, 409);
   });
 
   test('the video lookup errors', async () => {
@@ -184,6 +215,153 @@ describe('scene edits', () => {
     await post('/api/projects/tweaks/scenes/0/tweak', { path: '2.1', tweak: { x: 0, y: 0, scale: 1 } });
     assert.equal('tweaks' in videoOf(folder).scenes[0], false);
     assert.equal(historyCounts(folder).undo, 2);
+  });
+});
+
+describe('bad bodies', () => {
+  /** A list nested `n` deep, as the text a page or a script would send (too deep for JSON.stringify to make). */
+  const nested = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  const changes = (list: string) => `{"changes":[{"path":["extra"],"add":${list}}]}`;
+  const many = (n: number, one: unknown) => Array.from({ length: n }, () => one);
+  test('malformed, extreme or too big: refused with 400 naming the field or the limit, never cut, never 500; the folder untouched', async () => {
+    const folder = makeVideo('bad-bodies', JSON.stringify({
+      title: 'Clip', scenes: [{ id: 's01', type: 'title', lines: ['A', 'B'] }, { id: 's02', type: 'cta' }],
+      layers: [{ id: 'L1', type: 'text', text: 'Hi' }], markers: [{ t: 1, label: 'M', color: 'gold' }],
+    }));
+    await post('/api/projects/bad-bodies/scenes/0', { changes: [{ path: ['heading'], value: 'first' }] });
+    const layerOp = { op: 'update', id: 'L1', set: { x: 0.5 } };
+    const rows: Array<[string, unknown, number, string]> = [
+      ['/scenes/0', changes(nested(300)), 400, 'extra: the value nests too deep (at most 64 levels in a scene)'],
+      ['/scenes/0', changes(nested(5000)), 400, 'extra: the value nests too deep (at most 64 levels in a scene)'],
+      ['/scenes/0', { changes: [{ path: ['extra'], add: { text: 'x'.repeat(100_001) } }] }, 400, 'extra: the value is too big (at most 100000 characters as JSON)'],
+      ['/scenes/0', { changes: [{ path: ['dur'], value: 1e308 }] }, 400, 'dur must be 0 to 3600 seconds'],
+      ['/scenes/0', { changes: [{ path: ['dur'], value: -5 }] }, 400, 'dur must be 0 to 3600 seconds'],
+      ['/scenes/0', { changes: [{ path: ['min'], value: '3' }] }, 400, 'min must be 0 to 3600 seconds'],
+      ['/scenes/0', { changes: [{ path: ['dur', 0], value: 3 }] }, 400, 'dur must be 0 to 3600 seconds'],
+      ['/scenes/0', { changes: [{ path: ['lead'], value: -11 }] }, 400, 'lead must be -10 to 60 seconds'],
+      ['/scenes/0', { changes: [{ path: ['lines'], value: 5 }] }, 400, 'lines must be a text or a list of lines'],
+      ['/scenes/0', { changes: [{ path: ['say'], value: 5 }] }, 400, 'say must be a text'],
+      ['/scenes/0', { changes: many(10_000, { path: ['heading'], value: 'x' }) }, 400, 'too many changes in one save: at most 300 (this one has 10000)'],
+      ['/scenes/0', { changes: { path: ['heading'], value: 'x' } }, 400, 'changes must be a list'],
+      ['/scenes/1000', { changes: [{ path: ['heading'], value: 'x' }] }, 404, 'no such scene: the video has 2 scenes, numbered 0 to 1'],
+      ['/scenes/1000/tweak', { path: '0', tweak: { x: 1 } }, 404, 'no such scene: the video has 2 scenes, numbered 0 to 1'],
+      ['/scenes/1000/effects', { op: 'add', kind: 'whoosh', at: 0 }, 404, 'no such scene'],
+      ['/layers', { ops: many(10_000, layerOp) }, 400, 'too many changes in one save: at most 300 (this one has 10000)'],
+      ['/layers', { ops: layerOp }, 400, 'ops must be a list'],
+      ['/layers', {}, 400, 'no action: give op add, update, delete or duplicate'],
+      ['/layers', { op: 'update', id: 'L1', set: { text: 'x'.repeat(900_000) } }, 400, 'text is too long: at most 2000 characters (this one has 900000)'],
+      ['/layers', { op: 'update', id: 'L1', set: { look: 'x'.repeat(1001) } }, 400, 'look is too long: at most 1000 characters (this one has 1001)'],
+      ['/settings', { title: 'x'.repeat(121) }, 400, 'title is too long: at most 120 characters (this one has 121)'],
+      ['/markers', { op: 'update', i: 0, label: 'x'.repeat(61) }, 400, 'marker name is too long: at most 60 characters (this one has 61)'],
+    ];
+    const was = snapshotOf(folder);
+    for (const [path, body, status, error] of rows) {
+      const r = typeof body === 'string'
+        ? await ask(S.port, '/api/projects/bad-bodies' + path, { method: 'POST', headers: pageWrite(S.port), cookie, body })
+        : await post('/api/projects/bad-bodies' + path, body);
+      assert.deepEqual([r.status, r.json], [status, { error }], path + ' ' + (typeof body === 'string' ? body.slice(0, 40) : JSON.stringify(body).slice(0, 80)));
+      assert.equal(snapshotOf(folder), was, 'unchanged after ' + path);
+    }
+  });
+
+  test('an edit that names nothing to change answers so and makes no undo step', async () => {
+    const folder = makeVideo('empty-bodies');
+    const rows: Array<[string, unknown, unknown]> = [
+      ['/scenes/0', {}, { ok: true, note: 'Nothing to change: the edit named no changes, so nothing was saved.', voice: null }],
+      ['/scenes/0', { expect: 'title', changes: [] }, { ok: true, note: 'Nothing to change: the edit named no changes, so nothing was saved.', voice: null }],
+      ['/layers', { ops: [] }, { ok: true, ids: [], items: [], history: { undo: 0, redo: 0 }, changedAt: 'a time' }],
+      ['/look', { target: 'video' }, { ok: true }],
+      ['/settings', {}, { ok: true, voice: null }],
+    ];
+    const was = snapshotOf(folder);
+    for (const [path, body, want] of rows) {
+      const r = await post('/api/projects/empty-bodies' + path, body);
+      if (typeof r.json?.changedAt === 'number') r.json.changedAt = 'a time';
+      assert.deepEqual([r.status, r.json], [200, want], path);
+      assert.equal(snapshotOf(folder), was, 'no save and no undo step after ' + path);
+    }
+  });
+
+  test('the largest edits the page makes still pass: 300 changes, 300 layer operations, texts at their limits', async () => {
+    const layers = Array.from({ length: 300 }, (_, i) => ({ id: `L${i + 1}`, type: 'text', text: 'x' }));
+    const folder = makeVideo('big-edits', JSON.stringify({ scenes: [{ type: 'title' }], layers }));
+    const deep = (n: number): unknown => (n === 0 ? 'x' : [deep(n - 1)]);
+    const r1 = await post('/api/projects/big-edits/scenes/0', {
+      changes: [
+        ...Array.from({ length: 296 }, (_, i) => ({ path: ['f' + i], value: i })), { path: ['dur'], value: 3600 }, { path: ['lead'], value: -0.5 },
+        { path: ['lines', 1], value: 2024 }, { path: ['extra'], add: deep(62) },
+      ],
+    });
+    assert.equal(r1.status, 200, r1.text);
+    const r2 = await post('/api/projects/big-edits/layers', { ops: layers.map((L) => ({ op: 'update', id: L.id, set: { locked: true, text: 'y'.repeat(2000) } })) });
+    assert.equal(r2.status, 200, r2.text);
+    const v = videoOf(folder);
+    assert.deepEqual([v.scenes[0].dur, v.scenes[0].lead, v.scenes[0].lines], [3600, -0.5, [null, 2024]]);
+    assert.equal(v.layers.every((L: any) => L.locked === true && L.text.length === 2000), true);
+    assert.deepEqual(historyCounts(folder), { undo: 2, redo: 0 });
+  });
+});
+
+/**
+ * A full disk under one folder, as the system reports it: a copy into it fails with
+ * ENOSPC naming both files; a write makes its file, then fails with ENOSPC naming none.
+ * Every other folder writes as before; `copies` false lets copies through. Gives the function that ends it.
+ */
+function fillDisk(under: string, copies = true): () => void {
+  const { copyFileSync, writeFileSync: write } = fs;
+  const inside = (p: unknown) => typeof p === 'string' && resolve(p).startsWith(resolve(under) + '/');
+  const full = (how: string) => Object.assign(new Error(`ENOSPC: no space left on device, ${how}`), { code: 'ENOSPC', errno: -28 });
+  fs.copyFileSync = ((src: string, dest: string, mode?: number) => {
+    if (copies && inside(dest)) throw Object.assign(full(`copyfile '${src}' -> '${dest}'`), { syscall: 'copyfile', path: src, dest });
+    return copyFileSync(src, dest, mode);
+  }) as typeof fs.copyFileSync;
+  fs.writeFileSync = ((file: any, data: any, opts?: any) => {
+    if (inside(file)) { write(file, '', opts); throw Object.assign(full('write'), { syscall: 'write' }); }
+    return write(file, data, opts);
+  }) as typeof fs.writeFileSync;
+  syncBuiltinESMExports();
+  return () => { fs.copyFileSync = copyFileSync; fs.writeFileSync = write; syncBuiltinESMExports(); };
+}
+
+/** Every file under a folder whose name ends in .tmp. */
+function tempsUnder(folder: string): string[] {
+  return (readdirSync(folder, { recursive: true }) as string[]).filter((n) => n.endsWith('.tmp'));
+}
+
+describe('a full disk', () => {
+  test('saves, Undo and Redo say so in plain words naming the folder; the video and its undo steps are as they were, no temporary file stays', async () => {
+    const folder = makeVideo('full-disk');
+    await post('/api/projects/full-disk/scenes/0', { changes: [{ path: ['heading'], value: 'kept' }] });
+    await post('/api/projects/full-disk/undo');
+    await post('/api/projects/full-disk/redo');
+    const was = snapshotOf(folder);
+    const backups = BAK(folder);
+    const saving = 'Nothing was saved and the video is as it was: free some space, then save again.';
+    const rows: Array<[string, unknown, string]> = [
+      ['/scenes/0', { changes: [{ path: ['heading'], value: 'lost?' }] }, `This drive is full: there is no room left to write in ${backups}. ${saving}`],
+      ['/layers', { op: 'add', item: { type: 'text', text: 'x'.repeat(2000) } }, `This drive is full: there is no room left to write in ${backups}. ${saving}`],
+      ['/undo', undefined, `This drive is full: there is no room left to write in ${backups}. Free some space, then try again.`],
+    ];
+    let end = fillDisk(backups);
+    try {
+      for (const [path, body, error] of rows) {
+        const r = await post('/api/projects/full-disk' + path, body);
+        assert.deepEqual([r.status, r.json], [507, { error }], path);
+        assert.equal(snapshotOf(folder), was, 'unchanged after ' + path);
+        assert.deepEqual(tempsUnder(folder), [], 'no temporary file after ' + path);
+      }
+    } finally { end(); }
+    // the undo copy made, then no room for video.json itself: the file is the old one
+    end = fillDisk(folder, false);
+    try {
+      const r = await post('/api/projects/full-disk/settings', { title: 'New title' });
+      assert.equal(r.status, 507);
+      assert.match(r.json.error, /^This drive is full: there is no room left to write in .*full-disk.*\. Nothing was saved/);
+      assert.equal(videoOf(folder).title, 'Clip');
+      assert.deepEqual(tempsUnder(folder), []);
+    } finally { end(); }
+    const ok = await post('/api/projects/full-disk/scenes/0', { changes: [{ path: ['heading'], value: 'room again' }] });
+    assert.equal(ok.status, 200, 'saves again once there is room');
   });
 });
 

@@ -82,13 +82,15 @@ describe('field changes', () => {
     });
   }
 
-  test('a list of 301 changes applies the first 300', () => {
+  test('a list of 300 changes applies them all; one of 301 is refused whole, never cut', () => {
     const scene: Record<string, unknown> = {};
     const changes = Array.from({ length: 301 }, (_, i) => ({ path: ['f' + i], value: i }));
-    applyChanges(folder, scene, changes);
+    applyChanges(folder, scene, changes.slice(0, 300));
     assert.equal(Object.keys(scene).length, 300);
     assert.equal(scene.f299, 299);
-    assert.equal('f300' in scene, false);
+    const other: Record<string, unknown> = {};
+    assert.deepEqual(refusal(() => applyChanges(folder, other, changes)), { status: 400, error: 'too many changes in one save: at most 300 (this one has 301)' });
+    assert.deepEqual(other, {});
   });
 
   test('an added value is a copy', () => {

@@ -51,7 +51,7 @@ describe('markers', () => {
       { t: 1, label: 'A', color: 'red' }, { t: 3, label: 'Marker 3', color: 'gold' }, { t: 5, label: 'B', color: 'gold' },
     ]);
     const v2: Record<string, any> = two();
-    changeMarkers(v2, { op: 'update', i: 0, t: 9, note: 'x'.repeat(600), label: null });
+    changeMarkers(v2, { op: 'update', i: 0, t: 9, note: 'x'.repeat(500), label: null });
     assert.deepEqual(v2.markers.map((m: { label: string }) => m.label), ['B', 'A'], 'moved past the other');
     assert.equal(v2.markers[1].note.length, 500);
     const full = { markers: Array.from({ length: 200 }, (_, i) => ({ t: i, label: `M${i}`, color: 'gold' })) };
@@ -66,8 +66,11 @@ describe('markers', () => {
       err(() => changeMarkers(two(), { op: 'delete', i: 0, seen: 5 })),
       err(() => changeMarkers(two(), { op: 'delete', i: 1, seen: 5 })),
       err(() => changeMarkers(only, { op: 'delete', i: 0 })),
+      err(() => changeMarkers(two(), { op: 'update', i: 0, note: 'x'.repeat(501) })),
+      err(() => changeMarkers(two(), { op: 'add', t: 2, label: 'x'.repeat(61) })),
     ], [[400, 'unknown colour'], [400, 'too many markers'], [400, 'bad time'], [404, 'no such marker'], [400, 'unknown marker action'],
-      [409, 'the markers changed meanwhile; reload and try again'], [409, 'the markers changed meanwhile; reload and try again'], 'passed', 'passed']);
+      [409, 'the markers changed meanwhile; reload and try again'], [409, 'the markers changed meanwhile; reload and try again'], 'passed', 'passed',
+      [400, 'marker note is too long: at most 500 characters (this one has 501)'], [400, 'marker name is too long: at most 60 characters (this one has 61)']]);
     assert.equal('markers' in only, false);
   });
 });

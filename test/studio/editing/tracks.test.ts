@@ -15,7 +15,7 @@ import { stopChildren } from '../../../ui/server/children.ts';
 import { waitForPid } from '../../helpers/pid-file.ts';
 import { makeApp, put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
 import { shapeGaps } from '../../helpers/answer-shape.ts';
-import { TRACKS } from '../../fixtures/page-answers.ts';
+import { TRACKS, TRACKS_PROBLEM } from '../../fixtures/page-answers.ts';
 
 let dir: string;
 let projects: string;
@@ -54,7 +54,7 @@ before(async () => {
     const folder = join(projects, name);
     const video = JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8'));
     await new Promise((r) => setTimeout(r, runDelay));
-    if (video.title === 'fail') return;
+    if (video.title === 'fail') return 'video.json: scene 1 ("s01"): the field "extra" nests lists or objects more than 64 deep';
     const f = trackFiles(folder, voice);
     put(f.tracks, JSON.stringify({ total: video.scenes.length * 2, title: video.title }));
     put(f.live, JSON.stringify({ W: 64, H: 36, project: video }));
@@ -129,12 +129,15 @@ describe('tracks kept fresh', () => {
     assert.equal(runs.fresh, 6);
   });
 
-  test('a video whose script makes the renderer fail: one run per request, not four', async () => {
+  test('a video whose script makes the renderer fail: one run per request, not four, and the answer says why', async () => {
     makeVideo('broken', 'fail');
     for (const n of [1, 2]) {
       const r = await get('/api/projects/broken/tracks?voice=af_heart');
       assert.equal(r.status, 200);
       assert.equal(r.json.tracks, null);
+      assert.equal(r.json.problem, 'video.json: scene 1 ("s01"): the field "extra" nests lists or objects more than 64 deep');
+      // the answer the timeline's page case hands in is this one, whole
+      assert.deepEqual(shapeGaps(TRACKS_PROBLEM('why'), r.json, true), []);
       assert.equal(runs.broken, n);
     }
     const live = await get('/api/projects/broken/live?voice=af_heart');
@@ -142,6 +145,12 @@ describe('tracks kept fresh', () => {
     assert.equal(runs.broken, 3);
     assert.ok(trackMade.has('broken|af_heart'));
   });
+});
+
+test('a run that fails answers the last line of its error output; one that ends well, nothing', async () => {
+  assert.equal(await runQuiet('sh', ['-c', 'echo "a warning" >&2; echo "the reason it failed" >&2; echo >&2; exit 1'], 20_000), 'the reason it failed');
+  assert.equal(await runQuiet('sh', ['-c', 'echo "a warning" >&2; exit 0'], 20_000), '');
+  assert.equal(await runQuiet('sh', ['-c', 'exec sleep 30'], 300), 'the renderer took longer than 0.3 s and was stopped');
 });
 
 describe('live data', () => {

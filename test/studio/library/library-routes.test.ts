@@ -324,6 +324,29 @@ describe('into a video', () => {
   });
 });
 
+describe('into a video made by hand', () => {
+  test('the item is copied into the video with the paths a layer names; no front view, a bad video name are refused', async () => {
+    put(join(S.dir, 'work', 'projects', 'hand', 'video.json'), JSON.stringify({ title: 'Hand', scenes: [{ id: 's01', type: 'title', lines: ['Hi'] }] }));
+    const plain = await S.post('/api/lib', { kind: 'object', name: 'Plain Cup', make: false });
+    const bare = await S.post(`/api/lib/${plain.json.sheet.id}/to-layer`, { project: 'hand' });
+    assert.deepEqual([bare.status, bare.json.error], [400, 'Plain Cup has no front view yet: make it in the Builder first']);
+    const badName = await S.post('/api/lib/mia/to-layer', { project: '../x' });
+    assert.equal(badName.status, 400);
+    const r = await S.post('/api/lib/mia/to-layer', { project: 'hand' });
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(r.json, { sheet: 'assets/cast/mia/sheet.json', picture: 'assets/cast/mia/views/front.png', kind: 'character', name: 'Mia' });
+    assert.ok(existsSync(join(S.dir, 'work', 'projects', 'hand', 'assets', 'cast', 'mia', 'views', 'front.png')));
+    assert.equal(existsSync(join(S.dir, 'work', 'projects', 'hand', 'studio', 'storyboard.json')), false, 'no storyboard is made');
+    // a place's picture layer names its wide view
+    const beach = await newItem({ kind: 'place', name: 'Beach Day' });
+    const bid = beach.json.sheet.id;
+    assert.equal((await raw(`/api/lib/${bid}/cell/views/wide`, PNG)).status, 200);
+    const p = await S.post(`/api/lib/${bid}/to-layer`, { project: 'hand' });
+    assert.deepEqual([p.status, p.json.kind, p.json.picture], [200, 'place', `assets/cast/${bid}/views/wide.png`]);
+    assert.ok(existsSync(join(S.dir, 'work', 'projects', 'hand', p.json.picture)));
+  });
+});
+
 describe('other routes', () => {
   test('route words, models, states and the owner\'s own 3D model', async () => {
     put(join(lib(), 'models', 'robot.GLB'), 'x');

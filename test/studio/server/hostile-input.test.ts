@@ -144,6 +144,9 @@ describe('hostile numbers', () => {
       [{ size: [64, 36], fps: 1000000 }, /a frame rate of 1000000 fps is too high: use at most 120 fps/],
       [{ size: [10000, 36] }, /the frame size 10000x36 in video\.json is too big: at most 8192 pixels a side/],
       [{ size: [64, 36], scenes: [{ id: 's01', type: 'blank', dur: 20000 }] }, /this video would be 5\.6 hours long: Zelvora renders videos of at most 4 hours/],
+      // the longest scene named
+      [{ size: [64, 36], scenes: [{ id: 's01', type: 'blank', dur: 1 }, { id: 'outro', type: 'blank', dur: 1e308 }] },
+        /^this video would be more than a million hours long: Zelvora renders videos of at most 4 hours \(scene 2 \("outro"\) is the longest: look at its "dur" and "min"\)$/m],
     ];
     for (const [i, [video, want]] of rows.entries()) {
       const root = join(dir, `n${i}`);

@@ -3,6 +3,7 @@
 // own files; a made-up, ended or other video's ticket reads nothing; ranges still work.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { liveCookieName, makeTicket, startLiveServer, stopLiveServer, TICKET_MS } from '../../../ui/app/live-server.ts';
 import { ask, makeApp, put, removeDir, startInProcess, tempDir, type Running } from '../../helpers/studio-harness.ts';
@@ -23,6 +24,13 @@ before(async () => {
     put(join(dir, 'work', 'projects', v, 'assets', 'a.png'), 'png');
     put(join(dir, 'work', 'projects', v, 'assets', 'take.mp4'), CLIP);
   }
+  // a folder of the work folder that is no video (an added ingredient folder, the Library),
+  // a picture outside the work folder, and links in the video to another video and out
+  put(join(dir, 'work', 'pics', 'b.png'), 'png');
+  put(join(dir, 'outside', 'c.png'), 'png');
+  symlinkSync(join(dir, 'work', 'projects', 'other', 'assets', 'a.png'), join(dir, 'work', 'projects', 'clip', 'assets', 'theirs.png'));
+  symlinkSync(join(dir, 'work', 'pics', 'b.png'), join(dir, 'work', 'projects', 'clip', 'assets', 'ours.png'));
+  put(join(dir, 'work', 'projects', 'clip', 'studio', 'undo', 'd.png'), 'png');
   live = await startLiveServer();
 });
 
@@ -55,6 +63,11 @@ describe('the live listener', () => {
       ['an ended ticket', `/t/${ended.ticket}/live-p/clip/assets/a.png`, {}, 404],
       ["another video's files", `${under}/live-p/other/assets/a.png`, {}, 404],
       ["another video's page path", `${under}/r/projects/other/assets/a.png`, {}, 404],
+      ['a picture of the work folder outside every video, as the render draws it', `${under}/r/pics/b.png`, {}, 200],
+      ['a link in the video to such a picture', `${under}/r/projects/clip/assets/ours.png`, {}, 200],
+      ["a link in the video to another video's picture", `${under}/r/projects/clip/assets/theirs.png`, {}, 404],
+      ['a picture outside the work folder by its full path', `${under}/r${join(dir, 'outside', 'c.png')}`, {}, 404],
+      ["the video's studio folder", `${under}/r/projects/clip/studio/undo/d.png`, {}, 404],
       ['the engine files by the cookie', '/studio/engine/style.css', { cookie }, 200],
       ['the engine files without it', '/studio/engine/style.css', {}, 404],
     ];

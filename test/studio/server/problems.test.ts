@@ -88,6 +88,12 @@ test('a failed job\'s own reason', () => {
     [L('your voice "Anna" is not on this PC'), 'your voice "Anna" is not on this PC'],
     [L('voice director failed (exit 2)'), 'recording the voice did not work. Open the log (More) for the details.'],
     [L('render: frames done', 'oops'), null],
+    // a full disk is the reason, whichever step met it: never "recording the voice did not work"
+    [L("voice: ENOSPC: no space left on device, open '/v/clip/voice/af_heart/s01.wav.1a2b.tmp'", 'voice director failed (exit 1)'),
+      'This drive is full: there is no room left to write in /v/clip/voice/af_heart. Free some space, then try again.'],
+    [L('voice director failed (exit 1)', 'OSError: [Errno 28] No space left on device'), "This drive is full: there is no room left to write in the video's folder. Free some space, then try again."],
+    [L('voice director failed (exit 1)', 'This drive is full: there is no room left to write in /v/clip/out. Free some space, then try again.'),
+      'This drive is full: there is no room left to write in /v/clip/out. Free some space, then try again.'],
   ];
   for (const [job, want] of cases) assert.equal(failReason(job), want);
 });

@@ -14,7 +14,7 @@ import { clean, fromReply, read } from '../../../ui/storyboard/sb-clean.ts';
 import { counts, file, save, snapshot, step } from '../../../ui/storyboard/sb-store.ts';
 import { castOp, CAST_HOOKS, forget3d } from '../../../ui/storyboard/sb-cast.ts';
 import { apply, keys, prepareStills, spot, stillTime, view } from '../../../ui/storyboard/sb-draft.ts';
-import { castRules, rules, writeAsk } from '../../../ui/storyboard/sb-rules.ts';
+import { castRules, picturesSaid, rules, writeAsk } from '../../../ui/storyboard/sb-rules.ts';
 import { editStoryboard } from '../../../ui/storyboard/sb-routes.ts';
 import { stepHistory } from '../../../ui/editing/undo.ts';
 import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
@@ -263,6 +263,23 @@ describe('the AI texts', () => {
     assert.equal(writeAsk('a cat', '3d', false), 'Write the storyboard draft for this video (do not change video.json, do not record, do not render), with the 2D look for its cast ("look": "2d"): a cat');
     assert.equal(writeAsk('a cat', undefined, true), 'Write the storyboard draft for this video (do not change video.json, do not record, do not render): a cat');
     assert.ok(castRules(null, { look: '3d', threeD: false, library: [] }).some((l) => l.startsWith('LOOK: the owner asked for 3D, but 3D is not set up')));
+  });
+
+  test('each Library item tells the AI which pictures it really has', () => {
+    const item = (kind: string, o: Record<string, unknown>) => ({ id: 'x', kind, name: 'X', look: '', notes: [], refs: [], views: [], poses: [], expressions: [], states: [], mouths: false, ...o });
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      // a pack character of 2 pictures out of a full sheet's 34
+      ['character', { views: ['front'], poses: ['rest'] }, '; its pictures: views front; poses rest (no faces, no mouth shapes yet)'],
+      ['character', { views: ['front', 'side'], poses: ['rest', 'wave'], expressions: ['happy'], mouths: true }, '; its pictures: views front, side; poses rest, wave; faces happy; mouth shapes'],
+      ['character', { poses: Array.from({ length: 14 }, (_, i) => `p${i}`), expressions: ['sad'], mouths: true }, `; its pictures: poses ${Array.from({ length: 12 }, (_, i) => `p${i}`).join(', ')} and 2 more; faces sad; mouth shapes`],
+      ['character', {}, '; no pictures yet (no poses, no faces, no mouth shapes yet)'],
+      ['object', { views: ['front'], states: ['open'] }, '; its pictures: views front; states open'],
+      ['place', { views: ['wide', 'close'] }, '; its pictures: views wide, close'],
+    ];
+    for (const [kind, o, want] of cases) assert.equal(picturesSaid(item(kind, o) as never), want, JSON.stringify(o));
+    const line = castRules(null, { library: [item('character', { id: 'kid', views: ['front'], poses: ['rest'] })] as never }).find((l) => l.startsWith('The Library has: '))!;
+    assert.ok(line.includes('kid (character): X; its pictures: views front; poses rest (no faces, no mouth shapes yet)'), line);
+    assert.ok(!castRules(null, { library: [item('character', { poses: ['rest'] })] as never }).join('\n').includes('faces and mouths ready'));
   });
 });
 

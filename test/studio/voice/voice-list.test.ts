@@ -261,4 +261,27 @@ describe('start-up fetch', () => {
     assert.deepEqual(fetched.sort(), ['ef_dora', 'ff_siwis']);
     assert.ok(logs.includes('voice: ef_dora downloaded (a video uses it)'));
   });
+
+  test('a failure shared by several files and voices (the word lists, offline) is said once, with its own words', async () => {
+    const projects = join(dir, 'work', 'projects');
+    put(join(projects, 'three', 'video.json'), JSON.stringify({ voice: 'af_heart', scenes: [{ say: 'x', voice: 'am_adam' }] }));
+    const lists = [1, 2, 3, 4].map((n) => ({ id: `g2p:list-${n}.json`, bytes: 1, lang: 'a' }));
+    const keep = { missing: VOICE_LIST_HOOKS.missing, download: VOICE_LIST_HOOKS.download };
+    VOICE_LIST_HOOKS.missing = (v) => (v === 'af_heart' || v === 'am_adam' ? [{ id: v, bytes: 1, lang: 'a' }, ...lists] : []);
+    VOICE_LIST_HOOKS.download = async (f: MissingFile) => {
+      fetched.push(f.id);
+      throw new Error(f.id.startsWith('g2p:') ? "Could not download the pronunciation word lists: the word lists' host refused to send it (it answered 403)."
+        : 'Could not download the Heart voice (American English): the model host does not serve it (it answered 404).');
+    };
+    fetched.length = 0;
+    const from = logs.length;
+    try { fetchUsedVoices(); } finally { Object.assign(VOICE_LIST_HOOKS, keep); }
+    await tick();
+    assert.equal(fetched.filter((id) => id.startsWith('g2p:')).length, 4, 'each list is asked for once');
+    const said = logs.slice(from).filter((l) => /word lists|Heart/.test(l));
+    assert.deepEqual(said, [
+      'voice: Could not download the Heart voice (American English): the model host does not serve it (it answered 404).',
+      "voice: Could not download the pronunciation word lists: the word lists' host refused to send it (it answered 403).",
+    ]);
+  });
 });

@@ -138,7 +138,8 @@ describe('pronunciations', () => {
     // back to all videos while video.json cannot be read: the new entry is kept, the old one too
     put(join(folder, 'video.json'), '{ broken');
     const back = await post('/api/pronounce', { word: 'Ka Tee', say: 'kay tee', scope: 'all', project: 'pron-move', from: { word: 'Ka Tee', scope: 'video' } });
-    assert.deepEqual([back.status, back.json], [500, { error: 'video.json unreadable' }]);
+    assert.equal(back.status, 409, back.text);
+    assert.match(back.json.error, /^video\.json is broken: .+\. Nothing was changed: fix the file by hand, or use Undo/);
     assert.equal(pron()['Ka Tee'], 'kay tee');
   });
 

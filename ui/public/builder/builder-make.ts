@@ -288,7 +288,37 @@ function bldFollow(job: Record<string, any>): void {
 
 // ---------------------------------------------------------------- into a video
 
+/** Whether a video has a storyboard (a failed look counts as yes: the cast road then says what is wrong). */
+async function bldHasStoryboard(project: string): Promise<boolean> {
+  try {
+    const v = await get(`/api/projects/${encodeURIComponent(project)}/storyboard`);
+    return !(v && typeof v === 'object' && v.storyboard === null);
+  } catch { return true; }
+}
+
+/**
+ * Use in this video for a video without a storyboard (one made by hand): the item is
+ * copied into the video and added as a layer at the playhead of the open video.
+ */
+async function bldUseAsLayer(sheet: Record<string, any>, project: string): Promise<void> {
+  if (!CUR || CUR.name !== project) {
+    notice(`Open the video ${project} first: ${sheet.name} is added as a layer at its playhead.`, 'bad');
+    return;
+  }
+  let got: any;
+  try {
+    got = await post(`/api/lib/${encodeURIComponent(sheet.id)}/to-layer`, { project });
+  } catch (e) {
+    notice((e as Error).message, 'bad');
+    return;
+  }
+  bldDlg().close();
+  const id = await addLibraryLayer(got);
+  if (id) notice(`${sheet.name} is in the video as a layer at the playhead (this video has no storyboard, so it has no cast). Move it, size it and set how long it stays in the Layers tab.`, 'info');
+}
+
 async function bldUse(sheet: Record<string, any>, target: { project: string; castId?: string | null }): Promise<void> {
+  if (!target.castId && !(await bldHasStoryboard(target.project))) { await bldUseAsLayer(sheet, target.project); return; }
   try {
     const r = await post(`/api/lib/${encodeURIComponent(sheet.id)}/to-project`, { project: target.project, castId: target.castId ?? null });
     bldDlg().close();
@@ -520,4 +550,4 @@ async function bldPlay(view: Record<string, any>, pick: { line: string; pose: st
   }
 }
 
-const BUILDER_MAKE = { bldNotesBox, bldCellNotes, bldOwn, bldMake, bldFollow, bldPaintJob, bldTellEnd, bldUse, renderLibMedia, pickFromLibrary, bldRefs, bldTry, bldPlay, bldRecordLine };
+const BUILDER_MAKE = { bldNotesBox, bldCellNotes, bldOwn, bldMake, bldFollow, bldPaintJob, bldTellEnd, bldHasStoryboard, bldUseAsLayer, bldUse, renderLibMedia, pickFromLibrary, bldRefs, bldTry, bldPlay, bldRecordLine };

@@ -587,7 +587,7 @@ function bldItem(view: Record<string, any>): void {
     row.push(mouthSel);
   }
   if (s.kind === 'object') row.push(h('button', { type: 'button', class: 'btn', disabled: f.busy, title: 'Turn it into a character: it gets poses, faces and mouth shapes, made from its front view (Undo turns it back)', onclick: () => void bldSave({ kind: 'character' }, 'It is a character now: press "Make the missing" to make its poses, faces and mouth shapes.') }, icon('person-simple'), 'Make it talk and move'));
-  if (BLD.useFor) row.push(h('button', { type: 'button', class: 'btn', id: 'bldUseBtn', disabled: f.busy, title: 'Put it in the cast of the video you came from', onclick: () => void bldUse(s, BLD.useFor!) }, icon('user-plus'), 'Use in this video'));
+  if (BLD.useFor) row.push(h('button', { type: 'button', class: 'btn', id: 'bldUseBtn', disabled: f.busy, title: BLD.useFor.castId ? 'Put it in the cast of the video you came from' : 'Put it in the video you came from: in its storyboard\'s cast, or as a layer at the playhead when it has no storyboard', onclick: () => void bldUse(s, BLD.useFor!) }, icon('user-plus'), 'Use in this video'));
   const anchor = h('input', { type: 'checkbox', checked: !!s.styleAnchor, disabled: f.busy }) as HTMLInputElement;
   anchor.addEventListener('change', () => void bldSave({ styleAnchor: anchor.checked }, anchor.checked ? 'This is now the style anchor: new AI pictures of other items follow its style.' : 'No longer the style anchor.'));
   row.push(h('label', { class: 'bld-tick', title: 'The style anchor: its picture and art style lead every other AI picture (one item at a time)' }, anchor, 'Style anchor'));

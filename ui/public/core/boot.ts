@@ -262,6 +262,9 @@ function playheadToStart(): void {
 }
 
 /** Loads a video into CUR and repaints every tool that shows it. */
+/** The video and sentence of the last "video.json is broken" said, so a reload does not say it again. */
+var BROKEN_SAID: string | null = null;
+
 var openProject = async function openProject(name: string, keepVoice?: boolean): Promise<void> {
   // the video being left is not reloaded while another is on its way in (the owner's own
   // pick of it, not a reload, still wins over the other)
@@ -328,6 +331,11 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   }
   safePaint(updateWillSend);
   safePaint(voiceStatus);
+  // video.json no longer reads as a video: said once (again when another video, or another
+  // fault, is met), with what the owner can do
+  const broken = typeof c.broken === 'string' && c.broken ? `${name}\n${c.broken}` : null;
+  if (broken && broken !== BROKEN_SAID) notice(String(c.broken), 'bad');
+  BROKEN_SAID = broken;
   if (!keepVoice) {
     requestAnimationFrame(() => capTimeline());
     window.setTimeout(() => capTimeline(), 1500);

@@ -36,6 +36,11 @@ function outsideChange(e: DashError): boolean {
   return e.status === 409 && /^video\.json was changed outside the Studio/.test(e.message);
 }
 
+/** The Studio's refusal of a step over a video.json that no longer reads as a video (cut off, or broken by a hand edit). */
+function brokenFile(e: DashError): boolean {
+  return e.status === 409 && /^video\.json is broken/.test(e.message);
+}
+
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */
 async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
   if (!CUR || historyBusy) return;
@@ -52,8 +57,14 @@ async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
     try {
       r = await post(url, body);
     } catch (e) {
-      if (!outsideChange(e as DashError)) throw e;
-      const go = confirm(`${(e as Error).message}\n\n${dir === 'undo' ? 'Undo' : 'Redo'} anyway? The file as it is now is kept: ${dir === 'undo' ? 'Redo' : 'Undo'} brings it back.`);
+      // the step would throw away a change made outside the Studio, or put a copy in place
+      // of what is left of a broken file: the owner is asked first
+      const err = e as DashError;
+      const broken = brokenFile(err);
+      if (!broken && !outsideChange(err)) throw e;
+      const step = dir === 'undo' ? 'Undo' : 'Redo';
+      const go = confirm(broken ? `${err.message}\n\n${step} anyway?`
+        : `${err.message}\n\n${step} anyway? The file as it is now is kept: ${dir === 'undo' ? 'Redo' : 'Undo'} brings it back.`);
       if (!go) return;
       r = await post(url, { ...body, anyway: true });
     }
@@ -94,4 +105,4 @@ function wireHistory(): void {
 
 wireHistory();
 
-const UNDO_REDO = { paintHistory, historyStep, historyKey, aiWritesHere, AI_WAIT_NOTE };
+const UNDO_REDO = { paintHistory, historyStep, historyKey, aiWritesHere, brokenFile, AI_WAIT_NOTE };

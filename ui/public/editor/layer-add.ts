@@ -140,6 +140,42 @@ async function addLayer(type: string): Promise<void> {
   if (!LIVE.edit) { try { setLive(true, true); } catch (e) { console.error(e); } }
 }
 
+/** What the Library answers for an item copied into the video for a layer of its own. */
+interface LibLayerCopy { sheet: string; picture: string; kind: string; name: string }
+
+/**
+ * A Library item as a new layer of the open video at the playhead, on the lowest free
+ * line: a character or object drawn from the video's copy of its model sheet (an object
+ * never talks), standing in the lower middle; a place as its wide picture filling the
+ * frame. One layer save, so one Undo step. Answers the new layer's id, or null.
+ */
+async function addLibraryLayer(got: LibLayerCopy): Promise<string | null> {
+  if (!CUR) return null;
+  const t = playheadT();
+  const sc = sceneAt(t + 0.001);
+  const item = layerBase(t, sc ? { id: sc.id, t0: sc.t0 } : null);
+  const [W, H] = videoSize(CUR.video);
+  if (got.kind === 'place') {
+    Object.assign(item, { type: 'image', src: got.picture, name: got.name, w: 1, h: 1, fit: 'cover', anim: { in: { type: 'fade', dur: 0.4 } } });
+  } else {
+    // a model sheet's pictures are about square: a box as wide as it is high on the frame
+    const w = 0.32;
+    const h = Math.min(0.8, addRound((w * W) / Math.max(1, H)));
+    Object.assign(item, { type: 'puppet', sheet: got.sheet, name: got.name, y: addRound(1 - h / 2 - 0.04), w, h, fit: 'contain', enter: 'fade' });
+    if (got.kind === 'object') item.talk = false;
+  }
+  item.track = freeLine(LAYERS(), lStart(item), lEnd(item));
+  // the caller tells the owner where it went
+  const r: any = await saveItems('layers', [{ op: 'add', item }]);
+  const id = r && Array.isArray(r.ids) ? String(r.ids[0]) : null;
+  if (!id) return null;
+  SEL = { kind: 'layer', ids: [id] };
+  LIVE.heldNew = { id, t: liveNow() };
+  for (const paint of [renderLayerLanes, showProps]) { try { paint(); } catch (e) { console.error(e); } }
+  if (!LIVE.edit) { try { setLive(true, true); } catch (e) { console.error(e); } }
+  return id;
+}
+
 /** The add menu under (or, low on the screen, over) its anchor. */
 function addLayerMenu(anchor?: Element | null): void {
   const at = anchor || $('#addLayerBtn');
@@ -325,6 +361,6 @@ function wireLayerAdd(): void {
 wireLayerAdd();
 
 const LAYER_ADD = {
-  MODEL_SAVING, SAVED_MODELS, layerBase, title3d, newLayer, freeLine, freeSoundLine, newSound, addLayer, addLayerMenu, addLayerButton,
+  MODEL_SAVING, SAVED_MODELS, layerBase, title3d, newLayer, freeLine, freeSoundLine, newSound, addLayer, addLibraryLayer, addLayerMenu, addLayerButton,
   keyChanged, itemMenu, downloadFile, saveLayerModel,
 };

@@ -134,8 +134,52 @@ function sentChanges(changes: SeChange[]): Array<SeChange & { was?: any }> {
   return changes.map((c) => ({ ...c, was: baseAt(c.path) }));
 }
 
+/** The newest still a save asked for; an older one still waiting gives way to it. */
+var STILL_ASK = 0;
+
+/** A render of the open video runs: the recording of a line the save changed, or any render the page follows. */
+function stillBlocked(): boolean {
+  const vrec = (globalThis as any).VREC;
+  return !!((vrec && vrec.job) || ACTIVE.render);
+}
+
+/**
+ * The picture of the moment after a save. A save that changed a line records it at once
+ * (a render job of the video), so the picture waits for that recording, and for any other
+ * render of the video that runs, instead of being refused; it then shows the new take's
+ * timing. Asked by the page, not pressed: a refusal is never the owner's to repeat.
+ */
 function previewStill(at: number): void {
-  void startRender('still', { at: Math.max(0, Math.round(at * 100) / 100), voice: (TL().voiceShown as string) || VOICE }, true);
+  if (!CUR) return;
+  const ask = ++STILL_ASK;
+  const name = CUR.name;
+  const opts = { at: Math.max(0, Math.round(at * 100) / 100), voice: (TL().voiceShown as string) || VOICE };
+  const current = () => ask === STILL_ASK && !!CUR && CUR.name === name;
+  const free = () => new Promise<void>((done) => {
+    const look = () => { if (!current() || !stillBlocked()) done(); else window.setTimeout(look, 300); };
+    look();
+  });
+  // the bar's words, unless new changes are marked by then
+  const say = (text: string) => { if (current() && !EDIT.changes.size) paintBar(text); };
+  void (async () => {
+    for (let tries = 0; tries < 3; tries++) {
+      const waits = stillBlocked();
+      if (waits) {
+        const vrec = (globalThis as any).VREC;
+        say(vrec && vrec.job ? 'Saved. The picture of this moment is drawn once the changed line is recorded...'
+          : 'Saved. The picture of this moment is drawn once the render that runs now ends...');
+      }
+      await free();
+      if (!current()) return;
+      if (await startRender('still', opts, true, true)) {
+        if (waits || tries) say('Saved. Drawing a picture of this moment...');
+        return;
+      }
+      // refused while other work of the video runs that this page does not follow: look again
+      await new Promise((r) => window.setTimeout(r, 1500));
+    }
+    say('Saved. Press Stills in the Render tab for a picture of this moment once the video is free.');
+  })();
 }
 
 /** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */

@@ -165,11 +165,30 @@ function footLine(f: Record<string, any>): string {
   const parts = [footClock(f.dur), `${Number(f.words) || 0} words`];
   if (Number(f.fillers) > 0) parts.push(footPlural(Number(f.fillers), 'filler', 'fillers'));
   if (Number(f.retakes) > 0) parts.push(footPlural(Number(f.retakes), 'retake', 'retakes'));
-  if (f.split === 'silences') parts.push(`split on the silences ffmpeg found (${footDetectorWhy(f)})`);
+  if (f.split === 'silences') parts.push(`split on the silences ffmpeg found (${footModelNote(footDetectorWhy(f), f.detector)})`);
+  if (f.hearWhy) {
+    const model = /the speech model \(([^)]+)\)/.exec(String(f.hearWhy));
+    const which = `the speech model${model ? ' ' + model[1].split('/').pop() : ''} could not be downloaded`;
+    parts.push(`${String(f.engine || '').startsWith('pocketsphinx') ? 'words heard by pocketsphinx, the stand-in' : 'no words written down'} (${footModelNote(which, f.hearWhy)})`);
+  }
   if (f.used) parts.push('in the edit');
   if (typeof f.making === 'number') parts.push(`making the preview copy ${Math.round(f.making * 100)}%`);
   else if (!f.proxy) parts.push('no preview copy yet');
   return parts.join(' · ');
+}
+
+/**
+ * A model that could not be had, as the host answered, and what to do: "the speech
+ * detector could not be downloaded: the model host refused it, answering 403; press Retry later".
+ */
+function footModelNote(which: string, why: unknown): string {
+  const text = String(why || '');
+  const code = /\(it answered (\d{3})\)/.exec(text);
+  if (/could not be reached|Is the internet on/.test(text)) return `${which}: no connection to the model host; press Retry when the internet is on`;
+  if (code && /refused/.test(text)) return `${which}: the model host refused it, answering ${code[1]}; press Retry later`;
+  if (code && /does not serve|no longer serves/.test(text)) return `${which}: the model host does not serve it, answering ${code[1]}; press Retry later`;
+  if (code) return `${which}: the model host answered ${code[1]}; press Retry later`;
+  return which;
 }
 
 /** Why a recording was heard without the speech detector, in a few words: "the speech detector could not be downloaded". */
@@ -191,8 +210,9 @@ function footPaintList(): void {
     if (f.state === 'ready') acts.push(btn('Edit', 'scissors', 'Cut this recording by its words', () => footOpen(String(f.src))));
     if (f.state === 'new') acts.push(btn('Listen to it', 'arrow-clockwise', null, () => void footAnalyse(String(f.src))));
     if (failed) acts.push(btn('Try again', 'arrow-clockwise', null, () => void footAnalyse(String(f.src))));
-    if (f.state === 'ready' && f.split === 'silences') {
-      acts.push(btn('Retry', 'arrow-clockwise', `Fetch the speech detector and listen to it again (${String(f.detector || '').slice(0, 200)})`, () => void footAnalyse(String(f.src))));
+    if (f.state === 'ready' && (f.split === 'silences' || f.hearWhy)) {
+      const what = f.split === 'silences' && f.hearWhy ? 'the speech detector and the speech model' : f.hearWhy ? 'the speech model' : 'the speech detector';
+      acts.push(btn('Retry', 'arrow-clockwise', `Fetch ${what} and listen to it again (${String(f.hearWhy || f.detector || '').slice(0, 200)})`, () => void footAnalyse(String(f.src))));
     }
     if (f.state === 'ready' && installed && !String(f.engine || '').includes('whisper.cpp')) {
       acts.push(btn('Again with Footage tools', 'arrow-clockwise', 'Write the words down again with Footage tools (whisper.cpp)', () => void footAnalyse(String(f.src))));
@@ -228,4 +248,4 @@ function footOpen(src: string): void {
   void footEditLoad();
 }
 
-const FOOT_LIST = { footAdd, footFromFolder, footAdded, footLoad, footLine, footDetectorWhy, footPaintList, footAnalyse, footOpen };
+const FOOT_LIST = { footAdd, footFromFolder, footAdded, footLoad, footLine, footModelNote, footDetectorWhy, footPaintList, footAnalyse, footOpen };

@@ -83,6 +83,15 @@ async function loadTracks(voice: string, file?: string | null): Promise<void> {
   renderTracks();
   lastScene = null;
   tick();
+  // the renderer could not work the timeline out: its reason, on the Voice line until it can
+  const problem = r && typeof r.problem === 'string' ? r.problem : '';
+  const said = $('#tracksProblem');
+  if (said) {
+    const text = problem ? `The timeline could not be brought up to date: ${problem}` : '';
+    said.textContent = text;
+    said.setAttribute('title', text);
+    (said as HTMLElement).hidden = !problem;
+  }
   const miss = tracksOf()?.missingAssets;
   const list = Array.isArray(miss) ? miss.filter((p: unknown) => typeof p === 'string') as string[] : [];
   const key = name + '\n' + list.join('\n');

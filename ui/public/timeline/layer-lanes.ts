@@ -124,18 +124,25 @@ function codePuppet(L: EdItem | undefined): boolean {
   return !!L && L.type === 'puppet' && !L.src && !L.sheet;
 }
 
-/** Whether a layer change needs the whole video loaded again, and whether a drawn character changed. */
-function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): { load: boolean; puppet: boolean } {
-  if (kind !== 'layers') return { load: false, puppet: false };
+/**
+ * Whether a layer change needs the whole video loaded again, whether a drawn character
+ * changed, and whether a character now comes from a model sheet (the Studio reads the
+ * sheet's pictures for the live picture, so that picture loads anew).
+ */
+function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): { load: boolean; puppet: boolean; sheet: boolean } {
+  if (kind !== 'layers') return { load: false, puppet: false, sheet: false };
   let load = false;
   let puppet = false;
+  let sheet = false;
   for (const op of ops) {
     if (op.op === 'add' && op.item && op.item.type === 'video') load = true;
     if (op.set && videoSrc(op.set.src)) load = true;
+    if (op.op === 'add' && op.item && op.item.type === 'puppet' && typeof op.item.sheet === 'string' && op.item.sheet) sheet = true;
+    if (op.op === 'update' && op.set && typeof op.set.sheet === 'string' && op.set.sheet) sheet = true;
     if (op.op === 'add' && codePuppet(op.item)) puppet = true;
     if (op.op === 'update' && op.set && codePuppet(before.find((x) => x && x.id === op.id)) && PUPPET_KEYS.some((k) => k in op.set!)) puppet = true;
   }
-  return { load: load || puppet, puppet };
+  return { load: load || puppet || sheet, puppet, sheet };
 }
 
 // ---------------------------------------------------------------- saving
@@ -215,16 +222,17 @@ async function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdIte
   }
   const open = CUR && CUR.name === name;
   if (!open) { done(); return r; }
-  const { load, puppet } = needsReload(k, ops, before);
+  const { load, puppet, sheet } = needsReload(k, ops, before);
   if (Array.isArray(r.items)) setList(k, withWaiting(k, r.items));
   if (r.history) { CUR!.history = r.history; try { paintHistory(); } catch (e) { console.error(e); } }
   if (r.changedAt !== undefined) { CUR!.changedAt = r.changedAt; try { paintStale(); } catch (e) { console.error(e); } }
   done();
   if (load || !Array.isArray(r.items)) {
-    keepLive = !load;
+    keepLive = !load || sheet;
     await refresh();
     if (!load) patchLiveLayers();
-    if (puppet && LIVE.on) retimeLive();
+    if (sheet && LIVE.on) reloadLive();
+    else if (puppet && LIVE.on) retimeLive();
   } else {
     showItemsNow();
     if (LIVE.on && heard(k, ops, before)) syncSound();
