@@ -5,7 +5,7 @@
 // lies in its own folder (links followed), and those files are what its job may read.
 // A .blend or .fbx is checked by the model recipe itself once Blender has read it in.
 import { closeSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -56,7 +56,20 @@ function leadsTo(dir: string, name: string): string | null {
   // links inside the folder are followed: one that leads out leads out
   const root = realOr(dir);
   const real = realOr(join(root, rel));
-  return inside(root, real) ? real : null;
+  if (!inside(root, real)) return null;
+  // an importer opens the name as written, so the system reads a ".." after a link from
+  // where the link leads ("deep/../x.bin" with deep a link out is a file out there)
+  let opened: string | null = null;
+  try { opened = realpathSync.native(root + sep + name.replace(/\\/g, '/')); } catch { /* nothing there to read */ }
+  return opened === null || inside(root, opened) ? real : null;
+}
+
+/**
+ * A glTF address's %-escapes read as Blender's importer reads them: each run of valid ones
+ * decoded, a broken one ("%zz") left as it stands, so it cannot hide the rest of the name.
+ */
+export function unquote(uri: string): string {
+  return uri.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => Buffer.from(run.replace(/%/g, ''), 'hex').toString('utf8'));
 }
 
 function gltfRefs(file: string, j: Rec): ModelRefs {
@@ -68,9 +81,7 @@ function gltfRefs(file: string, j: Rec): ModelRefs {
       if (!isRec(e) || typeof e.uri !== 'string') continue;
       const uri = e.uri.trim();
       if (/^data:/i.test(uri)) continue;
-      let name: string;
-      try { name = decodeURIComponent(uri); } catch { name = uri; }
-      const at = leadsTo(dir, name);
+      const at = leadsTo(dir, unquote(uri));
       if (!at) return { files, outside: e.uri };
       if (isFile(at) && !files.includes(at)) files.push(at);
     }

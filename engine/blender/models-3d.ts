@@ -3,7 +3,7 @@
 // and the still preview of a model for the Studio's pickers.
 //
 //   models-3d thumb <model file> <cache folder>   prints the preview PNG's path
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -12,6 +12,7 @@ import {
   LIBRARY_PY, RUNNER, SAFE_FLAGS, argFiles, blenderFrames, checkedRecipe, failureOf, jobRecord, logText, recipeFile, roomOf, runBlender,
   settings, standIn, timeLimit, videoArgsProblem, BLENDER_HOOKS,
 } from './blender.ts';
+import { copyFileSafe, mkdirSafe } from '../files/safe-write.ts';
 import { findBlender } from './find-blender.ts';
 import { gltfJson } from './model-refs.ts';
 
@@ -23,6 +24,8 @@ type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const sizeOf = (p: string) => { try { return statSync(p).size; } catch { return -1; } };
+/** The size of a plain file (a link is no saved model: it could lead anywhere), else -1. */
+const plainSize = (p: string) => { try { const st = lstatSync(p); return st.isFile() ? st.size : -1; } catch { return -1; } };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface ExportOptions { fps: number; frames: number; projDir: string; outDir: string; name?: string; log?: (l: string) => void }
@@ -58,7 +61,9 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
   const file = recipeFile(spec, o.projDir);
   if (!existsSync(file)) throw new Error('3D layer: recipe not found: ' + String(spec.script ?? spec.recipe));
   const target = join(o.outDir, exportName(spec, o));
-  if (sizeOf(target) > 20) return { file: target, reused: true };
+  // the folder is the video's: one on the way that is a link out is refused before anything is made
+  mkdirSafe(o.outDir);
+  if (plainSize(target) > 20) return { file: target, reused: true };
   const blender = findBlender();
   if (!blender) throw new Error(NO_BLENDER);
   const s = settings({ ...spec, engine: 'eevee', samples: 1, size: [512, 512] }, { W: 512, H: 512, fps: o.fps, frames: o.frames, draft: false, light: false });
@@ -80,8 +85,7 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
     if (run.code !== 0 || sizeOf(glb) <= 20) {
       throw new Error('The 3D model was not saved: ' + (failureOf(text, 3) || run.error || `Blender stopped (code ${run.code})`));
     }
-    mkdirSync(o.outDir, { recursive: true });
-    copyFileSync(glb, target);
+    copyFileSafe(glb, target);
     return { file: target, reused: false, animated: text.includes('ZELVORA_EXPORTED: animated') };
   } finally {
     for (let i = 0; i < 3; i++) {

@@ -5,7 +5,7 @@
 // the colour tags and the tone mapping every footage chain shares. Every result is
 // cached in the heavy folder under a key made from the file's identity.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
 import { mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { basename, join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -43,11 +43,24 @@ function tempBeside(cacheName: string): string {
   return `${cacheName}.${process.pid}-${randomBytes(4).toString('hex')}.part.wav`;
 }
 
+/**
+ * Whether a kept decode may be taken again: only while it is a plain file of its own. The
+ * heavy folder is the video's (anybody's), and a link put in its place would bring any
+ * sound of this computer into the mix; such an entry is cleared and decoded again.
+ */
+function keptWav(cacheName: string): boolean {
+  let st;
+  try { st = lstatSync(cacheName); } catch { return false; }
+  if (st.isFile()) return true;
+  try { rmSync(cacheName, { force: true }); } catch { /* written over by the new decode */ }
+  return false;
+}
+
 /** A finished decode takes the cache name; a failed one leaves nothing behind. */
 function finish(ok: boolean, temp: string, cacheName: string): string | null {
   if (ok) {
     try { renameSync(temp, cacheName); return cacheName; } catch { /* fall through */ }
-    if (existsSync(cacheName)) { rmSync(temp, { force: true }); return cacheName; }
+    if (keptWav(cacheName)) { rmSync(temp, { force: true }); return cacheName; }
   }
   rmSync(temp, { force: true });
   return null;
@@ -61,7 +74,7 @@ function finish(ok: boolean, temp: string, cacheName: string): string | null {
 export function decodeAudio(ffmpeg: string, file: string, outRoot: string, rate: number): string | null {
   const dir = join(outRoot, 'audio-cache');
   const cacheName = join(dir, keyOf(file, rateText(rate)) + '.wav');
-  if (existsSync(cacheName)) return cacheName;
+  if (keptWav(cacheName)) return cacheName;
   mkdirSafe(dir);
   const temp = tempBeside(cacheName);
   const ok = ffmpegTo(ffmpeg, ['-y', '-loglevel', 'error', ...mediaInput(resolve(file)), '-vn', '-ac', '1', '-ar', rateText(rate), '-c:a', 'pcm_s16le', temp], temp);
@@ -75,7 +88,7 @@ export function decodeAudio(ffmpeg: string, file: string, outRoot: string, rate:
 export function footageAudio(ffmpeg: string, file: string, outRoot: string, rate: number): string | null {
   const dir = join(outRoot, 'audio-cache');
   const cacheName = join(dir, keyOf(file, 'footage' + rateText(rate)) + '.wav');
-  if (existsSync(cacheName)) return cacheName;
+  if (keptWav(cacheName)) return cacheName;
   mkdirSafe(dir);
   const temp = tempBeside(cacheName);
   const ok = ffmpegTo(ffmpeg, ['-y', '-loglevel', 'error', ...mediaInput(resolve(file)), '-map', '0:a:0', '-af', 'aresample=async=1:first_pts=0',

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
-import { blenderFrames, type FrameOptions } from '../../engine/blender/blender.ts';
+import { APP_RECIPES, blenderFrames, jobRecord, logText, runBlender, settings, type FrameOptions } from '../../engine/blender/blender.ts';
 import { confineProblem } from '../../engine/blender/confine.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { modelRefs } from '../../engine/blender/model-refs.ts';
@@ -81,8 +81,15 @@ test('hostile models: refused in plain words, nothing drawn, nothing outside the
   bad.push(['a glTF picture by its full path', writeGltf(model('full.gltf'), { image: red })]);
   bad.push(['a glTF picture by a file address', writeGltf(model('address.gltf'), { image: 'file://' + red })]);
   bad.push(['a glTF picture climbing out, written with %2E', writeGltf(model('coded.gltf'), { image: '%2E%2E/' + climb })]);
+  const broken = model('broken.gltf');
+  mkdirSync(join(broken, '..', '%zz'));
+  bad.push(['a glTF picture climbing out behind a broken %-escape', writeGltf(broken, { image: '%zz/' + ('../../' + climb).replace(/\.\./g, '%2E%2E') })]);
   bad.push(['a .glb picture climbing out', writeGlb(model('climb.glb'), { image: '../' + climb })]);
   bad.push(['a glTF whose bytes are a file outside', writeGltf(model('bytes.gltf'), { buffer: '../' + relative(a, join(home, 'data.bin')) })]);
+  const deep = model('deep.gltf');
+  mkdirSync(join(home, 'sub'));
+  symlinkSync(join(home, 'sub'), join(deep, '..', 'deep'));
+  bad.push(['a glTF whose bytes climb out of a link beside it', writeGltf(deep, { buffer: 'deep/../data.bin' })]);
   const linked = model('linked.gltf');
   symlinkSync(red, join(linked, '..', 'pic.png'));
   bad.push(['a glTF picture beside it that is a link out', writeGltf(linked, { image: 'pic.png' })]);
@@ -169,4 +176,26 @@ test('hostile models: refused in plain words, nothing drawn, nothing outside the
     assert.equal(await pixelsOf(png, 0), 0, `${what}: no red`);
   }
   assert.deepEqual(digest(root, proj), was, 'nothing outside the video changed');
+});
+
+test('the model recipe refuses a glTF picture from outside its folder, packed by the importer, where Blender runs open', { skip }, async () => {
+  // where no closed-off Blender starts (no bubblewrap) the shipped recipe runs open: handed a
+  // model past the driver's check, it still draws nothing the model read from outside
+  const home = join(root, 'home-open');
+  mkdirSync(home, { recursive: true });
+  const red = join(home, 'private.png');
+  await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).png().toFile(red);
+  const dir = join(proj, 'assets', 'open');
+  mkdirSync(dir, { recursive: true });
+  const file = writeGltf(join(dir, 'far.gltf'), { image: relative(dir, red) });
+  const out = join(proj, 'out', 'open-run');
+  mkdirSync(out, { recursive: true });
+  const s = settings({ size: [32, 32], samples: 1, engine: 'eevee', args: { model: relative(proj, file), motion: 'still' } }, { W: 32, H: 32, fps: 12, frames: 1, light: false });
+  const job = jobRecord(join(APP_RECIPES, 'model.py'), out, proj, s, [file]);
+  writeFileSync(join(out, 'job.json'), JSON.stringify(job));
+  const run = await runBlender(blender, join(out, 'job.json'), join(out, 'blender.log'), 180_000, null);
+  const text = logText(join(out, 'blender.log'));
+  assert.notEqual(run.code, 0, text);
+  assert.match(text, /3D model: far\.gltf uses a file outside its own folder \([^)]*private\.png\)/);
+  assert.equal(readdirSync(out).filter((n) => n.endsWith('.png')).length, 0, 'nothing was drawn');
 });

@@ -4,7 +4,7 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { exportModel, exportName, modelTalks } from '../../engine/blender/models-3d.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -68,6 +68,34 @@ test('saving: made once by Blender, then reused by name; a scene of lights only 
   try {
     await assert.rejects(exportModel({ recipe: 'bean' }, o()), (e: Error) => e.message === 'Saving a 3D model needs Blender (free). Turn on 3D in Settings > 3D (Blender), then try again.');
   } finally { process.env.BLENDER = fake.bin; }
+});
+
+test("saving into a received video's folder: a models folder that is a link out is refused before Blender, a planted link at the model's name is replaced", async () => {
+  fake.set({});
+  const gift = join(root, 'gift');
+  const away = join(root, 'away');
+  mkdirSync(join(gift, 'assets'), { recursive: true });
+  mkdirSync(away, { recursive: true });
+  writeFileSync(join(gift, 'video.json'), '{"scenes":[]}');
+  symlinkSync(away, join(gift, 'assets', 'models'));
+  const spec = { recipe: 'logo-spin', args: { text: 'Gift' } };
+  const at = o({ projDir: gift, outDir: join(gift, 'assets', 'models') });
+  const runs = fake.calls().length;
+  await assert.rejects(exportModel(spec, at),
+    /^Error: "assets\/models" in this video's folder is a link to a place outside the video, so Zelvora will not write there\./);
+  assert.equal(fake.calls().length, runs, 'Blender never started');
+  assert.deepEqual(readdirSync(away), []);
+  // a link at the model's own name, to a model outside: not taken as the saved model, and replaced
+  rmSync(join(gift, 'assets', 'models'));
+  mkdirSync(join(gift, 'assets', 'models'));
+  const theirs = join(away, 'theirs.glb');
+  writeFileSync(theirs, 'glTF'.padEnd(64, '.'));
+  symlinkSync(theirs, join(gift, 'assets', 'models', exportName(spec, at)));
+  const r = await exportModel(spec, at);
+  assert.equal(r.file, join(gift, 'assets', 'models', exportName(spec, at)));
+  assert.equal(r.reused, false);
+  assert.ok(lstatSync(r.file).isFile(), 'a plain file of its own');
+  assert.equal(readFileSync(theirs, 'utf8'), 'glTF'.padEnd(64, '.'));
 });
 
 /** A .glb holding only its JSON chunk with these nodes. */

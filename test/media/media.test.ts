@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -253,4 +253,28 @@ test('a "clip" that is a playlist or a list is refused by every reader, in a sen
   assert.deepEqual(made.filter((n) => /\.(jpg|wav)$/.test(n)), []);
   // the same recording, named as itself, is read
   assert.ok(probe(FF, priv).w === 64);
+});
+
+test('a kept sound decode swapped for a link to a sound elsewhere is decoded again from the file itself', async () => {
+  const { decodeAudio, footageAudio } = await import('../../engine/media/media.ts');
+  const { readWav } = await import('../../engine/sound/audio.ts');
+  const dir = join(tmp, 'kept-sound');
+  const out = join(dir, 'out');
+  mkdirSync(dir, { recursive: true });
+  // the owner's recording elsewhere: a loud second; the video's own sound: a short quiet tone
+  const priv = join(tmp, 'private-sound.wav');
+  assert.ok(ff(['-f', 'lavfi', '-i', 'sine=f=3000:d=1:sample_rate=16000', '-ac', '1', priv]));
+  const own = join(dir, 'own.wav');
+  assert.ok(ff(['-f', 'lavfi', '-i', 'sine=d=0.3', '-af', 'volume=0.05', own]));
+  const length = (wav: string | null) => readWav(wav!).samples.length;
+  for (const [what, decodeOf] of [['sound', decodeAudio], ['footage sound', footageAudio]] as const) {
+    const first = decodeOf(FF, own, out, 16000)!;
+    const ownLength = length(first);
+    rmSync(first);
+    symlinkSync(priv, first);
+    const again = decodeOf(FF, own, out, 16000);
+    assert.equal(again, first, what);
+    assert.ok(!lstatSync(first).isSymbolicLink(), `${what}: the link was replaced`);
+    assert.equal(length(again), ownLength, `${what}: the video's own sound, not the one the link led to`);
+  }
 });

@@ -72,6 +72,12 @@ const SECRET_FIELD = /(["']?)\b([A-Za-z_.-]*(?:password|passwd|passphrase|pwd|se
  */
 const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]*-----(?:[\s\S]*?-----END [A-Z0-9 ]*-----|(?:\r?\n(?:[A-Za-z0-9+/=]+|[A-Za-z-]+: [^\r\n]*)?)*)/g;
 
+/** An Authorization header (or Proxy-Authorization): the name, the scheme when it names one, the credentials. */
+const AUTH_HEADER = /\b((?:proxy-)?authorization["']?\s*[:=]\s*["']?)((?:bearer|basic|token|key|digest|negotiate|ntlm|dpop|oauth)[ \t]+)?([^\s"',;]+)/gi;
+
+/** A command line's option that takes a secret as its next word (`--password hunter2`, `--api-key k`). */
+const SECRET_OPTION = /((?:^|\s)--?(?:password|passwd|pass|pwd|token|secret|api[_-]?key)[ \t]+)(?![-<])[^\s"']+/gim;
+
 /** The user and password of an address (`postgres://u:PW@host/db`): the part before the "@". */
 const URL_LOGIN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@"'<>]*:[^\s/"'<>]*@/gi;
 
@@ -98,6 +104,10 @@ export function clean(text: unknown, home: string = homedir()): string {
   // an address's sign-in, before the e-mail step takes "PW@host" for an address
   t = t.replace(URL_LOGIN, '$1<hidden>@');
   t = t.replace(/\b(bearer|basic)(\s+)[^\s"']+/gi, '$1$2<hidden>');
+  // an Authorization header of another scheme (Token, Key, Digest ...) or none: its credentials
+  t = t.replace(AUTH_HEADER, (m, head: string, scheme: string | undefined, v: string) => (v.startsWith('<hidden>') ? m : `${head}${scheme ?? ''}<hidden>`));
+  // a secret handed to a command as the word after its option: --password hunter2
+  t = t.replace(SECRET_OPTION, '$1<hidden>');
   // keys by their known shapes, whatever their length
   t = t.replace(KEY_SHAPES, '<hidden>');
   // a password-like field of JSON, YAML or a header: "password": "...", secret: ...

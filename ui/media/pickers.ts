@@ -3,8 +3,8 @@
 // video copied in first). Also the 3D model side: a 3D layer saved as a model in the
 // background, the shared model library and model previews drawn one at a time.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
+import { cpSync, existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import { exportModel as exportWithBlender, type ExportOptions, type ExportResult } from '../../engine/blender/models-3d.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -244,11 +244,12 @@ function startModelSave(folder: string, layer: Record<string, unknown>, fps: num
   const blender = layer.blender as Record<string, unknown>;
   const outDir = join(folder, 'assets', 'models');
   (async () => {
-    mkdirSync(outDir, { recursive: true });
+    // the video's own folder: a link on the way out of it is refused in plain words
+    mkdirSafe(outDir);
     const r = await MODEL_HOOKS.exportModel(blender, { fps, frames, projDir: folder, outDir });
     const note = join(dirname(r.file), `${basename(r.file, extname(r.file))}.json`);
     if (!(r.reused && existsSync(note))) {
-      writeFileSync(note, JSON.stringify({
+      writeFileSafe(note, JSON.stringify({
         from: '3D layer', recipe: blender.script ?? blender.recipe ?? null,
         args: blender.args && typeof blender.args === 'object' ? blender.args : {},
         seconds: Math.round((frames / fps) * 100) / 100, fps, animated: r.animated !== false, made: now(),

@@ -88,6 +88,9 @@ def outside(path, before=(), objects=()):
     name), or None. Blender reads such files only when it draws, so a model that names one
     is refused before anything is drawn."""
     root = os.path.realpath(os.path.dirname(path))
+    # the glTF importer packs each picture it read from a file, wherever that lay: packed
+    # here says nothing of where it came from (a picture inside a glTF has no path)
+    read_in = os.path.splitext(path)[1].lower() in (".glb", ".gltf")
     for o in objects:
         things = list(o.modifiers) + [ps for ps in getattr(o, "particle_systems", [])]
         for slot in o.material_slots:
@@ -103,7 +106,7 @@ def outside(path, before=(), objects=()):
             if d.as_pointer() in before:
                 continue
             fp = getattr(d, "filepath", "") or ""
-            if not fp or fp.startswith("<") or getattr(d, "packed_file", None) is not None:
+            if not fp or fp.startswith("<") or (not read_in and getattr(d, "packed_file", None) is not None):
                 continue
             if coll is bpy.data.images and d.source not in ("FILE", "SEQUENCE", "MOVIE", "TILED"):
                 continue

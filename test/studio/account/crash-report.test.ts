@@ -70,6 +70,9 @@ test('cleaning: every step, in order, with passwords taken out too', () => {
     ['key:\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5v\nAAAA\n-----END OPENSSH PRIVATE KEY-----\nnext', 'key:\n<hidden key>\nnext'],
     ['-----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED\n\nMIIEow\nAQAB\n-----END RSA PRIVATE KEY-----', '<hidden key>'],
     ['tail -----BEGIN PRIVATE KEY-----\nMIIEvQ\nIBADAN\n', 'tail <hidden key>'],
+    // an Authorization header of any scheme, and a secret given as the word after its option
+    ['Authorization: Token abc123def, "authorization": "Key k-1:s2", Authorization: plain9x next', 'Authorization: Token <hidden>, "authorization": "Key <hidden>", Authorization: <hidden> next'],
+    ['run --password hunter2 --token t0k -p 8080 --pass -x', 'run --password <hidden> --token <hidden> -p 8080 --pass -x'],
   ];
   for (const [given, want] of cases) assert.equal(clean(given, home), want, given);
   assert.equal(clean(undefined), '');

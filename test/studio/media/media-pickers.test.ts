@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync, writeFileSync, ftruncateSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync, ftruncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { addMediaRoutes } from '../../../ui/media/media-routes.ts';
@@ -206,6 +206,27 @@ describe('3D models', () => {
     for (let i = 0; i < 50; i++) { job = (await get(`/api/model-jobs/${bad.json.job}`)).json; if (job.status !== 'running') break; await new Promise((res) => setTimeout(res, 20)); }
     assert.deepEqual([job.status, job.error], ['failed', 'Blender stopped: no GPU']);
     assert.deepEqual(shapeGaps(MODEL_JOB('failed', { error: 'Blender stopped: no GPU' }), job), []);
+  });
+
+  test("saving a received video's 3D layer whose models folder is a link out: refused in plain words, nothing made where it leads", async () => {
+    const folder = makeVideo('gift3d', { layers: [{ id: 'L1', blender: { recipe: 'logo-spin', args: { text: 'x' } } }] });
+    const away = join(dir, 'away');
+    mkdirSync(away, { recursive: true });
+    mkdirSync(join(folder, 'assets'), { recursive: true });
+    symlinkSync(away, join(folder, 'assets', 'models'));
+    let asked = 0;
+    MODEL_HOOKS.exportModel = async (_b, o) => {
+      asked++;
+      const file = join(o.outDir, 'x-abc.glb');
+      writeFileSync(file, 'glb');
+      return { file, reused: false, animated: true };
+    };
+    const r = await post('/api/projects/gift3d/layers/L1/save-model', {});
+    let job: any;
+    for (let i = 0; i < 50; i++) { job = (await get(`/api/model-jobs/${r.json.job}`)).json; if (job.status !== 'running') break; await new Promise((res) => setTimeout(res, 20)); }
+    assert.deepEqual([job.status, job.error], ['failed', '"assets/models" in this video\'s folder is a link to a place outside the video, so Zelvora will not write there. Remove the link (or replace it with a plain folder) and try again.']);
+    assert.equal(asked, 0, 'nothing was exported');
+    assert.deepEqual(readdirSync(away), []);
   });
 
   test('previews: one run per model, one model at a time, a run past its time stopped with "no preview"', async () => {
