@@ -91,11 +91,15 @@ export function runEnv(tool: string, id: string, ticket: string): NodeJS.Process
   }));
 }
 
-/** The host names of the links a run's prompt names: those of the owner's instruction and of the link references sent with it. */
-export function webOf(text: string, refs: Rec[]): string[] {
+/**
+ * The host names a run may fetch pages from: those of the links the owner typed in the
+ * instruction. A link reference comes from the video's own files (a received video can
+ * carry any), so it opens no site to the tool: the AI looks at those through the Studio's
+ * watch command instead.
+ */
+export function webOf(text: string): string[] {
   const out: string[] = [];
-  const links = [...linksIn(text), ...refs.filter((r) => r && r.kind === 'link' && typeof r.url === 'string').map((r) => r.url as string)];
-  for (const l of links) {
+  for (const l of linksIn(text)) {
     let host = '';
     try { const u = new URL(l); host = u.protocol === 'https:' || u.protocol === 'http:' ? u.hostname : ''; } catch { host = ''; }
     if (host && !out.includes(host)) out.push(host);
@@ -143,7 +147,7 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   if (steered) throw httpErr(400, steered);
   const { cwd, addDirs, readDirs, deny } = place;
   const built = buildPrompt(name, folder, st, body, cwd);
-  const web = webOf(typeof body.text === 'string' ? body.text : '', built.refs);
+  const web = webOf(typeof body.text === 'string' ? body.text : '');
   const prompt = built.prompt + (adapter.cmdNote && !fullAccess ? '\n' + adapter.cmdNote : '');
   const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
   const last = sessions[tool] ?? (tool === 'claude' ? st.claudeSession : null);
