@@ -272,6 +272,8 @@ export function voiceContext(rv: Pick<RunValues, 'project' | 'read' | 'voice' | 
     projDir: rv.project, project: rv.read, voice: rv.voice,
     only: a.values['--only'] ?? null, redoVoice: a.flags.has('--redo-voice'), takes: a.values['--takes'] ?? null,
     noVoice: !rv.usesVoice, sceneId, log,
+    // at a terminal the director's lines come through here, so its marker lines stay out
+    pipe: process.stdout.isTTY ? (line: string) => { if (shownOn(line, true)) log(line); } : undefined,
     // A stop for credits ends the whole flow (no further voice is run), through the closing step.
     exit: () => { throw new VoiceStop(); },
   };
@@ -324,7 +326,16 @@ function lowerPriority(): void {
   try { setPriority(osConstants.priority.PRIORITY_BELOW_NORMAL); } catch { /* not allowed: keep going */ }
 }
 
-const say = (line: string) => { process.stdout.write(line + '\n'); };
+/**
+ * The marker lines a reading program takes its progress from (`ZELVORA_VOICE {...}`, the
+ * 3D plan, the Studio's beat): a person at a terminal reads the plain lines beside them,
+ * so there they are left out.
+ */
+export function shownOn(line: string, terminal: boolean): boolean {
+  return !(terminal && /^ZELVORA_[A-Z0-9_]+(?:[ :]|$)/.test(line));
+}
+
+const say = (line: string) => { if (shownOn(line, !!process.stdout.isTTY)) process.stdout.write(line + '\n'); };
 
 /** How often a render run by the Studio tells it that a silent encode still moves on. */
 export const BEAT_MS = 30_000;
