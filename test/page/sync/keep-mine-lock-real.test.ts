@@ -123,7 +123,7 @@ describe('Keep mine and the edit lock of a cloud video, through the real Studio'
     // Laptop's next pull brings Desk's in; the page says what happened and how to get it back
     await d.page.evaluate((n: string) => window.drvApi('POST', `pull/${n}`, {}).then(() => window.drvRefresh()), NAME);
     const note = await d.until(() => { const b = document.querySelector('#drvReplacedBar'); return b ? b.textContent : ''; });
-    assert.match(note, /^Your version of this video was replaced: Desk chose Keep mine in a conflict and sent theirs to Zelvora cloud\. To get yours back, press Undo, or pick it in History \(the sync chip's menu\)\./);
+    assert.match(note, /^Your version of this video was replaced by the one from Desk in Zelvora cloud: they chose Keep mine when you had both changed it\. To get yours back, press Undo, or pick it in History \(the sync chip's menu\)\./);
     assert.equal(titleIn(laptopDir()), 'Desk again');
     await d.until(() => document.querySelector('#undoBtn') && !document.querySelector('#undoBtn').disabled);
     await d.press('#undoBtn');

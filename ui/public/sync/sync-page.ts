@@ -86,7 +86,7 @@ function drvReplacedPaint(): void {
   const on = r.savedOn ? String(r.savedOn) : 'another PC';
   const where = drvWhere(DRV.badge);
   bar.replaceChildren(icon('arrow-counter-clockwise'),
-    h('span', {}, `Your version of this video was replaced: ${on} chose Keep mine in a conflict and sent theirs to ${where}. To get yours back, press Undo, or pick it in History (the sync chip's menu).`),
+    h('span', {}, `Your version of this video was replaced by the one from ${on} in ${where}: they chose Keep mine when you had both changed it. To get yours back, press Undo, or pick it in History (the sync chip's menu).`),
     h('button', { type: 'button', class: 'btn', onclick: () => {
       document.getElementById('drvReplacedBar')?.remove();
       if (DRV.badge) DRV.badge = { ...DRV.badge, replaced: null };
@@ -357,7 +357,9 @@ async function drvConflict1(name: string): Promise<string> {
       const when = DRV.badge && DRV.badge.store === 'cloud'
         ? `when ${holder} is done with it: it frees itself 10 minutes after their last change`
         : `when ${holder} closes it or has not changed it for 10 minutes, or now if you choose Edit anyway`;
-      toast(`Keeping yours. ${holder} has this video open, so yours goes to ${where} ${when}. Until then the two differ. Theirs is in Undo history.`);
+      // too long for the top bar's line: a card that stays while it is read
+      const said = `Keeping yours. ${holder} has this video open, so yours goes to ${where} ${when}. Until then the two differ. Theirs is in Undo history.`;
+      notice(said, 'info', readingMs(said));
     } else toast('Keeping yours. Theirs is in Undo history.');
   } catch (e) {
     toast((e as Error).message, 'bad');
