@@ -75,25 +75,29 @@ function drvReplacedPaint(): void {
   const r = name && DRV.cur === name && DRV.badge && DRV.badge.replaced && typeof DRV.badge.replaced === 'object' ? DRV.badge.replaced as Record<string, any> : null;
   let bar = document.getElementById('drvReplacedBar');
   if (!r) { if (bar) bar.remove(); return; }
-  const key = `${name}|${String(r.at || '')}`;
+  // while the other computer still holds the lock, Undo and History wait for it
+  const waiting = DRV.ro === name;
+  const key = `${name}|${String(r.at || '')}|${waiting}`;
   if (bar && bar.getAttribute('data-key') === key) return;
+  const fresh = !bar || bar.getAttribute('data-at') !== `${name}|${String(r.at || '')}`;
   if (!bar) {
     bar = h('div', { id: 'drvReplacedBar', class: 'drv-ro-bar', role: 'status' });
     const stage = document.getElementById('stage');
     if (stage) stage.prepend(bar); else document.body.prepend(bar);
   }
   bar.setAttribute('data-key', key);
+  bar.setAttribute('data-at', `${name}|${String(r.at || '')}`);
   const on = r.savedOn ? String(r.savedOn) : 'another PC';
   const where = drvWhere(DRV.badge);
   bar.replaceChildren(icon('arrow-counter-clockwise'),
-    h('span', {}, `Your version of this video was replaced by the one from ${on} in ${where}: they chose Keep mine when you had both changed it. To get yours back, press Undo, or pick it in History (the sync chip's menu).`),
+    h('span', {}, `Your version of this video was replaced by the one from ${on} in ${where}: they chose Keep mine when you had both changed it. To get yours back${waiting ? ` once ${on} is done with it` : ''}, press Undo, or pick it in History (the sync chip's menu).`),
     h('button', { type: 'button', class: 'btn', onclick: () => {
       document.getElementById('drvReplacedBar')?.remove();
       if (DRV.badge) DRV.badge = { ...DRV.badge, replaced: null };
       void drvApi('POST', 'replaced/' + encodeURIComponent(name), {}).catch(() => { /* shown again next time */ });
     } }, h('span', {}, 'Got it')));
   // the video on screen is the one that came in
-  if (CUR && CUR.name === name && !dirty()) void DRV_OPEN_BEFORE(name, true).catch(() => { /* shown on the next open */ });
+  if (fresh && CUR && CUR.name === name && !dirty()) void DRV_OPEN_BEFORE(name, true).catch(() => { /* shown on the next open */ });
 }
 
 var drvChip = function drvChip(): void {
