@@ -151,6 +151,31 @@ describe('the edit lock', () => {
     });
   }
 
+  const holding = [
+    { how: 'keeps it open without a change', busy: false, freeBy: 750 },
+    { how: 'keeps it open while a job works on it', busy: true, freeBy: null },
+  ];
+  for (const c of holding) {
+    test(`A ${c.how}: B ${c.freeBy ? 'gets the lock 10 minutes after A\'s last change' : 'stays read-only'}`, async () => {
+      mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_000_000 });
+      w = makeWorld();
+      await shared(w);
+      assert.equal((await w.A.e.open(NAME, w.A.dir)).locked, true);
+      w.A.busy = c.busy;
+      assert.equal((await w.B.e.open(NAME, w.B.dir)).readOnly, true);
+      w.A.e.watch(30_000, { resumeDelay: 5000 });
+      w.B.e.watch(30_000, { resumeDelay: 5000 });
+      const start = Date.now();
+      let freeAt = -1;
+      while ((Date.now() - start) / 1000 < 900 && freeAt < 0) {
+        await advance(30_000, 30_000);
+        if (!w.B.e.readOnly(NAME)) freeAt = (Date.now() - start) / 1000;
+      }
+      if (c.freeBy) assert.ok(freeAt >= 600 && freeAt <= c.freeBy, `B took the lock after ${freeAt} s`);
+      else assert.equal(freeAt, -1, 'the lock stays while the job works');
+    });
+  }
+
   test('"Keep mine" without the lock waits for it; the lock frees 10 minutes after the holder\'s last change, though it stays open; the holder hears its version was replaced', async () => {
     mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_000_000 });
     w = makeWorld('cloud');

@@ -182,13 +182,14 @@ export function queueParts(ctx: Ctx) {
           else if (a.lockedBy) { e.readOnly = true; e.lockedBy = a.lockedBy as LockRecord; ctx.readOnlySet.add(name); }
           if (flips) ctx.raise();
         };
-        // A lock held here is renewed only after a change made here, so it frees itself 10
-        // minutes after the last change, as the other computers are told, not after the
-        // last look. Without a change it is only checked: taken over meanwhile, the video
-        // becomes read-only here.
+        // A lock held here is renewed only after a change made here (a job working on the
+        // video counts, as its end is one), so it frees itself 10 minutes after the last
+        // change, as the other computers are told, not after the last look. Without a
+        // change it is only checked: taken over meanwhile, the video becomes read-only here.
         const mine = !e.readOnly;
         const changedAt = ctx.changedAt.get(resolvePath(e.dir)) ?? 0;
-        if (mine && changedAt > (e.wrote ?? 0)) {
+        const working = mine && now - (e.wrote ?? 0) > o.lockEvery && ctx.busy(name);
+        if (mine && (changedAt > (e.wrote ?? 0) || working)) {
           e.locked = now; e.wrote = now;
           ctx.api.lock(name, e.dir).then(took).catch(() => undefined);
         } else if (now - e.locked > o.lockEvery) {
