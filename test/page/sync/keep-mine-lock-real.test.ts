@@ -61,21 +61,28 @@ after(async () => {
 });
 
 describe('Keep mine and the edit lock of a cloud video, through the real Studio', () => {
-  it('Laptop puts the video in the store and lets go of it; Desk takes it, opens it and saves a change', async () => {
+  it('Laptop puts the video in the store and lets go of it; Desk takes it, opens it and saves a change; Laptop changes it too', async () => {
     const a = await d.page.evaluate((n: string) => window.drvApi('POST', `push/${n}`, { enable: true }), NAME);
     assert.equal(a.pushed, true, JSON.stringify(a));
-    await d.page.evaluate((n: string) => window.drvApi('POST', `close/${n}`, {}), NAME);
     const st = JSON.parse(readFileSync(stateFile(laptopDir()), 'utf8'));
     mkdirSync(join(deskDir(), 'studio'), { recursive: true });
     writeFileSync(stateFile(deskDir()), JSON.stringify({ format: 1, on: true, store: 'cloud', projectId: st.projectId, base: { rev: 0, files: {} } }));
-    assert.equal((await desk.open(NAME, deskDir())).locked, true);
+    // the page's start-up reads open the video too (every 250 ms until it is ready), and one
+    // of them may reach the Studio after the push and take the lock: Laptop lets go until Desk has it
+    let o: Record<string, unknown> = {};
+    for (let i = 0; i < 20 && !o.locked; i++) {
+      await d.page.evaluate((n: string) => window.drvApi('POST', `close/${n}`, {}), NAME);
+      o = await desk.open(NAME, deskDir());
+      if (!o.locked) await new Promise((r) => setTimeout(r, 250));
+    }
+    assert.equal(o.locked, true, JSON.stringify(o));
+    // Laptop changes the video as well, before it sees Desk's
+    writeFileSync(join(laptopDir(), 'video.json'), JSON.stringify(video('Mugs on Laptop')));
     writeFileSync(join(deskDir(), 'video.json'), JSON.stringify(video('Mugs on Desk')));
     assert.equal((await desk.push(NAME, deskDir())).pushed, true);
   });
 
   it('the conflict names the cloud and Desk once; Keep mine says it waits for Desk; the read-only words are the cloud\'s', async () => {
-    // Laptop changed the video as well, before it saw Desk's
-    writeFileSync(join(laptopDir(), 'video.json'), JSON.stringify(video('Mugs on Laptop')));
     await d.page.evaluate((n: string) => { void window.drvOpened(n); }, NAME);
     const conflict = await askText('syncConflictAsk');
     assert.match(conflict, /Desk saved this video to Zelvora cloud( at [^ ]+)? while it was changed here too\./);
