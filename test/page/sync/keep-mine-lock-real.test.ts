@@ -133,6 +133,7 @@ describe('Keep mine and the edit lock of a cloud video, through the real Studio'
     assert.match(note, /^Your version of this video was replaced by the one from Desk in Zelvora cloud: they chose Keep mine when you had both changed it\. To get yours back, press Undo, or pick it in History \(the sync chip's menu\)\./);
     assert.equal(titleIn(laptopDir()), 'Desk again');
     await d.until(() => document.querySelector('#undoBtn') && !document.querySelector('#undoBtn').disabled);
+    assert.equal(await d.until(() => document.querySelector('#undoBtn').getAttribute('data-tip')), 'Undo: brings back the version on this PC before the copy from Desk');
     await d.press('#undoBtn');
     await d.poll(() => titleIn(laptopDir()) === 'Laptop again');
     await d.page.evaluate(() => [...document.querySelectorAll('#drvReplacedBar button')].find((b: any) => b.textContent === 'Got it').click());

@@ -96,8 +96,11 @@ function drvReplacedPaint(): void {
       if (DRV.badge) DRV.badge = { ...DRV.badge, replaced: null };
       void drvApi('POST', 'replaced/' + encodeURIComponent(name), {}).catch(() => { /* shown again next time */ });
     } }, h('span', {}, 'Got it')));
-  // the video on screen is the one that came in
-  if (fresh && CUR && CUR.name === name && !dirty()) void DRV_OPEN_BEFORE(name, true).catch(() => { /* shown on the next open */ });
+  if (!fresh) return;
+  // the video on screen is the one that came in, and Undo's tip names what it brings back
+  const backup = String(r.backup || '');
+  const reopen = CUR && CUR.name === name && !dirty() ? DRV_OPEN_BEFORE(name, true) : Promise.resolve();
+  void reopen.catch(() => { /* shown on the next open */ }).then(() => drvUndoNote(name, backup));
 }
 
 var drvChip = function drvChip(): void {
