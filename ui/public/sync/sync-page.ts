@@ -66,6 +66,16 @@ function drvChipEl(): HTMLButtonElement {
   return chip;
 }
 
+/** Where the sync notes sit: over the picture at the top of the stage, above the live picture. */
+function drvBarsEl(): HTMLElement {
+  let box = document.getElementById('drvBars');
+  if (box) return box;
+  box = h('div', { id: 'drvBars', class: 'drv-bars' });
+  const stage = document.getElementById('stage');
+  if (stage) stage.prepend(box); else document.body.prepend(box);
+  return box;
+}
+
 /**
  * The note that a sync replaced this computer's version of the open video: another computer
  * chose "Keep mine" over it. It stays over the picture until the person closes it.
@@ -82,8 +92,7 @@ function drvReplacedPaint(): void {
   const fresh = !bar || bar.getAttribute('data-at') !== `${name}|${String(r.at || '')}`;
   if (!bar) {
     bar = h('div', { id: 'drvReplacedBar', class: 'drv-ro-bar', role: 'status' });
-    const stage = document.getElementById('stage');
-    if (stage) stage.prepend(bar); else document.body.prepend(bar);
+    drvBarsEl().appendChild(bar);
   }
   bar.setAttribute('data-key', key);
   bar.setAttribute('data-at', `${name}|${String(r.at || '')}`);
@@ -285,8 +294,7 @@ function drvReadOnly(name: string): void {
   let bar = document.getElementById('drvRoBar');
   if (!bar && name) {
     bar = h('div', { id: 'drvRoBar', class: 'drv-ro-bar', role: 'status' });
-    const stage = document.getElementById('stage');
-    if (stage) stage.prepend(bar); else document.body.prepend(bar);
+    drvBarsEl().prepend(bar);
   }
   if (bar) {
     bar.hidden = !name;
