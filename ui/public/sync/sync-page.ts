@@ -360,6 +360,7 @@ async function drvConflict1(name: string): Promise<string> {
       try {
         const p = await drvApi('POST', 'push/' + encodeURIComponent(name), {});
         if (p && p.lockedBy) waits = p.lockedBy;
+        else if (p && p.pushed) waits = null;
       } catch { /* goes up later */ }
     }
     if (CUR && CUR.name === name) await openProject(name, true);
