@@ -176,9 +176,9 @@ describe('the edit lock', () => {
     });
   }
 
-  test('"Keep mine" without the lock waits for it; the lock frees 10 minutes after the holder\'s last change, though it stays open; the holder hears its version was replaced', async () => {
+  for (const mode of ['cloud', 'drive'] as const) test(`${mode}: "Keep mine" without the lock waits for it; the lock frees 10 minutes after the holder's last change, though it stays open; the holder hears its version was replaced`, async () => {
     mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_000_000 });
-    w = makeWorld('cloud');
+    w = makeWorld(mode);
     await shared(w);
     const x = w;
     const title = (dir: string) => JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')).title;
@@ -222,7 +222,8 @@ describe('the edit lock', () => {
     assert.equal(x.A.e.readOnly(NAME), true, 'Laptop is read-only while Desk holds the lock');
     x.A.e.replacedSeen(x.A.dir);
     assert.equal(x.A.e.badge(NAME, x.A.dir)?.replaced, null);
-    assert.ok(x.B.lines.some((l) => l.startsWith('cloud: push done')), 'the log names the cloud');
-    assert.ok(!x.B.lines.some((l) => l.startsWith('drive: push done')));
+    const other = mode === 'cloud' ? 'drive' : 'cloud';
+    assert.ok(x.B.lines.some((l) => l.startsWith(`${mode}: push done`)), 'the log names the store');
+    assert.ok(!x.B.lines.some((l) => l.startsWith(`${other}: push done`) || l.startsWith(`${other}: pull done`)));
   });
 });
