@@ -150,4 +150,80 @@ describe('the edit lock', () => {
       assert.equal(w.B.e.badge(NAME, w.B.dir)?.readOnly, false);
     });
   }
+
+  const holding = [
+    { how: 'keeps it open without a change', busy: false, freeBy: 750 },
+    { how: 'keeps it open while a job works on it', busy: true, freeBy: null },
+  ];
+  for (const c of holding) {
+    test(`A ${c.how}: B ${c.freeBy ? 'gets the lock 10 minutes after A\'s last change' : 'stays read-only'}`, async () => {
+      mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_000_000 });
+      w = makeWorld();
+      await shared(w);
+      assert.equal((await w.A.e.open(NAME, w.A.dir)).locked, true);
+      w.A.busy = c.busy;
+      assert.equal((await w.B.e.open(NAME, w.B.dir)).readOnly, true);
+      w.A.e.watch(30_000, { resumeDelay: 5000 });
+      w.B.e.watch(30_000, { resumeDelay: 5000 });
+      const start = Date.now();
+      let freeAt = -1;
+      while ((Date.now() - start) / 1000 < 900 && freeAt < 0) {
+        await advance(30_000, 30_000);
+        if (!w.B.e.readOnly(NAME)) freeAt = (Date.now() - start) / 1000;
+      }
+      if (c.freeBy) assert.ok(freeAt >= 600 && freeAt <= c.freeBy, `B took the lock after ${freeAt} s`);
+      else assert.equal(freeAt, -1, 'the lock stays while the job works');
+    });
+  }
+
+  for (const mode of ['cloud', 'drive'] as const) test(`${mode}: "Keep mine" without the lock waits for it; the lock frees 10 minutes after the holder's last change, though it stays open; the holder hears its version was replaced`, async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_000_000 });
+    w = makeWorld(mode);
+    await shared(w);
+    const x = w;
+    const title = (dir: string) => JSON.parse(readFileSync(join(dir, 'video.json'), 'utf8')).title;
+    const setTitle = (dir: string, t: string) => writeFileSync(join(dir, 'video.json'), JSON.stringify({ title: t, scenes: [] }));
+    // Laptop opens the video and saves a change; Desk changed it too, meanwhile
+    assert.equal((await x.A.e.open(NAME, x.A.dir)).locked, true);
+    setTitle(x.A.dir, 'Laptop title');
+    assert.equal((await x.A.e.push(NAME, x.A.dir)).pushed, true);
+    setTitle(x.B.dir, 'Desk title');
+    const opened = await x.B.e.open(NAME, x.B.dir);
+    assert.ok(opened.conflict, 'both changed video.json');
+    assert.equal((opened.lockedBy as { name: string }).name, 'Laptop');
+    const kept = await x.B.e.resolve(x.B.dir, 'mine');
+    assert.equal((kept.waitsFor as { name?: string } | undefined)?.name, 'Laptop', 'the answer says whose lock it waits for');
+    assert.equal(x.B.e.badge(NAME, x.B.dir)?.keptMine, true);
+    assert.ok((await x.B.e.push(NAME, x.B.dir)).lockedBy, 'nothing goes while Laptop holds the lock');
+    x.A.e.watch(30_000, { resumeDelay: 5000 });
+    x.B.e.watch(30_000, { resumeDelay: 5000 });
+    const start = Date.now();
+    const secs = () => (Date.now() - start) / 1000;
+    let freeAt = -1;
+    let changedAt = -1;
+    while (secs() < 1300 && freeAt < 0) {
+      await advance(30_000, 30_000);
+      // Laptop keeps the video open; its last change is a picture, four minutes in
+      if (changedAt < 0 && secs() >= 240) { writeFileSync(join(x.A.dir, 'assets', 'logo.png'), 'laptop logo'); x.A.e.saved(x.A.dir); changedAt = secs(); }
+      if (!x.B.e.readOnly(NAME)) freeAt = secs();
+    }
+    assert.ok(freeAt >= changedAt + 600 && freeAt <= changedAt + 600 + 180, `Desk got the lock ${freeAt - changedAt} s after Laptop's last change`);
+    // the kept version goes up by itself, a second after the lock came
+    await advance(5000, 1000);
+    assert.equal(x.B.e.badge(NAME, x.B.dir)?.keptMine, false);
+    assert.equal(title(x.B.dir), 'Desk title');
+    // Laptop's next look brings Desk's version in, says so, and keeps its own for Undo
+    for (let i = 0; i < 12 && !x.A.e.badge(NAME, x.A.dir)?.replaced; i++) await advance(30_000, 30_000);
+    assert.equal(title(x.A.dir), 'Desk title');
+    const replaced = x.A.e.badge(NAME, x.A.dir)?.replaced as { savedOn?: string; backup?: string } | null;
+    assert.equal(replaced?.savedOn, 'Desk');
+    assert.equal(JSON.parse(readFileSync(join(x.A.dir, String(replaced?.backup)), 'utf8')).title, 'Laptop title', 'Undo holds Laptop\'s version');
+    for (let i = 0; i < 6 && !x.A.e.readOnly(NAME); i++) await advance(30_000, 30_000);
+    assert.equal(x.A.e.readOnly(NAME), true, 'Laptop is read-only while Desk holds the lock');
+    x.A.e.replacedSeen(x.A.dir);
+    assert.equal(x.A.e.badge(NAME, x.A.dir)?.replaced, null);
+    const other = mode === 'cloud' ? 'drive' : 'cloud';
+    assert.ok(x.B.lines.some((l) => l.startsWith(`${mode}: push done`)), 'the log names the store');
+    assert.ok(!x.B.lines.some((l) => l.startsWith(`${other}: push done`) || l.startsWith(`${other}: pull done`)));
+  });
 });

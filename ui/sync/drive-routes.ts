@@ -404,7 +404,7 @@ async function dispatch(req: IncomingMessage, method: string, rest: string, q: U
     }
     throw rerr(405, 'not here');
   }
-  if ((m = /^(project|backups|conflict|push|pull|open|close)\/([a-z0-9-]+)$/.exec(rest))) {
+  if ((m = /^(project|backups|conflict|replaced|push|pull|open|close)\/([a-z0-9-]+)$/.exec(rest))) {
     const [, what, name] = m;
     const dir = proj(name);
     if (what === 'project' && method === 'GET') return badge(name, dir) ?? { on: false };
@@ -424,6 +424,8 @@ async function dispatch(req: IncomingMessage, method: string, rest: string, q: U
     }
     if (what === 'backups' && method === 'GET') return { notes: e.undoNotes(dir) };
     if (method !== 'POST') throw rerr(405, 'use POST');
+    // the person read that a sync replaced this computer's version
+    if (what === 'replaced') return e.replacedSeen(dir);
     if (what === 'conflict') {
       const b = await body();
       if (b.use !== 'theirs' && b.use !== 'mine') throw rerr(400, 'use: theirs or mine');

@@ -8,7 +8,11 @@ import { readJsonSafe, type SyncOpts, type SyncState } from './sync-rules.ts';
 
 /** `saves` counts the saves that reached the queue, so a push can tell whether one came while it ran. */
 export interface QueueEntry { dir: string; timer: NodeJS.Timeout | null; due: number; running: boolean; again: boolean; tries: number; store?: StoreKind; saves?: number }
-export interface OpenedEntry { dir: string; pulled: number; locked: number; readOnly: boolean; lockedBy: LockRecord | null }
+/**
+ * `locked`: the last lock attempt; `wrote`: when this computer last wrote its own lock
+ * (taken or renewed), so a renewal follows only a change made after it.
+ */
+export interface OpenedEntry { dir: string; pulled: number; locked: number; readOnly: boolean; lockedBy: LockRecord | null; wrote?: number }
 
 export const DEBOUNCE = 30_000;
 export const LOCK_RENEW = 2 * 60_000;
@@ -64,6 +68,8 @@ export interface Ctx {
   queue: Map<string, QueueEntry>;
   opened: Map<string, OpenedEntry>;
   dirty: Map<string, { sig: string; changed: boolean }>;
+  /** When this computer last changed each video (by folder): what keeps its edit lock alive. */
+  changedAt: Map<string, number>;
   readOnlySet: Set<string>;
   badge: { version: number; waiters: Set<() => void> };
   log: (line: string) => void;
@@ -75,6 +81,8 @@ export interface Ctx {
   patch: (dir: string, fn: (st: SyncState) => void, o?: { create?: boolean }) => SyncState | null;
   exclusive: <T>(key: string, fn: () => Promise<T>) => Promise<T>;
   busy: (name: string) => boolean;
+  /** Notes a change made on this computer to the video. */
+  changed: (dir: string) => void;
   raise: () => void;
   nameOf: (dir: string) => string | null;
   api: SyncEngine;
@@ -94,6 +102,8 @@ export interface SyncEngine {
   readState(dir: string): SyncState;
   scan(dir: string, st: SyncState): Record<string, { sha256: string; md5: string; size: number }>;
   lock(name: string, dir: string, o?: { force?: boolean }): Promise<Answer>;
+  /** Whether another computer holds the lock, without renewing this computer's. */
+  lockCheck(name: string, dir: string): Promise<Answer>;
   unlock(dir: string): Promise<Answer>;
   refreshRole(name: string, dir: string, force?: boolean): Promise<string | null>;
   codeCheck(dir: string): { needed: boolean; files: Array<{ file: string; by: string }>; from: string };
@@ -103,6 +113,8 @@ export interface SyncEngine {
   restore(name: string, dir: string, revisionId: string): Promise<Answer>;
   copyOwn(dir: string, make: (title: string) => { name: string; dir: string }): Promise<Answer>;
   touched(name: string, dir: string, delay?: number): void;
+  /** Clears the note that a sync replaced this computer's version (the person has read it). */
+  replacedSeen(dir: string): Answer;
   saved(dir: string, delay?: number): void;
   run(name: string): Promise<void>;
   pending(): string[];

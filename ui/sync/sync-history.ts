@@ -40,6 +40,7 @@ export function historyParts(ctx: Ctx) {
       });
       await placeFile(tmp, join(dir, 'video.json'), { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
       ctx.patch(dir, (s: SyncState) => { delete s.cache['video.json']; });
+      ctx.changed(dir);
       ctx.api.touched(name, dir, 2000);
       return { ok: true, backup };
     } finally {

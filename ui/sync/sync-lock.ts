@@ -35,6 +35,22 @@ export function lockParts(ctx: Ctx) {
     return { locked: true, tookOver: !!(l && !l.mine) };
   }
 
+  /**
+   * Whether another computer holds the lock now, without renewing this computer's own:
+   * {`lockedBy`} when one does, else {`held`: true} (this computer's, or nobody's).
+   */
+  async function lockCheck(_name: string, dir: string): Promise<Answer> {
+    const st = ctx.read(dir);
+    if (!st.on || !hasRemote(st)) return { off: true };
+    if (viewer(st)) return { viewer: true, readOnly: true };
+    const be = ctx.be(st);
+    const head = await be.head(st);
+    if (!head) return { off: true };
+    const l = be.lockOf(head);
+    if (l && !l.mine && !l.stale) return { lockedBy: l };
+    return { held: true };
+  }
+
   async function unlock(dir: string): Promise<Answer> {
     let st: SyncState;
     try { st = ctx.read(dir); } catch { return { unlocked: true }; }
@@ -138,7 +154,7 @@ export function lockParts(ctx: Ctx) {
 
   const readOnly = (name: string) => ctx.readOnlySet.has(name);
 
-  return { lock, unlock, refreshRole, codeCheck, approveCode, readOnly };
+  return { lock, lockCheck, unlock, refreshRole, codeCheck, approveCode, readOnly };
 }
 
 function isSafeRel(rel: string): boolean {

@@ -223,6 +223,7 @@ export function pullParts(ctx: Ctx) {
         const conflictFiles: Array<{ file: string; theirs: string }> = [];
         const notesKept: string[] = [];
         let videoTheirs: string | null = null;
+        let replaced: Record<string, unknown> | null = null;
         const placed: string[] = [];
         let count = 0;
         for (const f of todo) {
@@ -243,7 +244,15 @@ export function pullParts(ctx: Ctx) {
           ensureFolderIn(dir, dirname(abs()));
           if (target === 'video.json') {
             try { JSON.parse(readFileSync(staged, 'utf8')); } catch { throw syncErr(`the video.json from ${where} cannot be read`); }
-            if (existsSync(abs())) undoBackup(dir, abs(), { kind: 'before-drive', device: String(man.savedOn || ''), why: `replaced by the ${be.kind === 'cloud' ? 'Zelvora cloud' : 'Drive'} copy saved on ${man.savedOn || 'another PC'}` });
+            if (existsSync(abs())) {
+              const had = safeHash(abs());
+              const backup = undoBackup(dir, abs(), { kind: 'before-drive', device: String(man.savedOn || ''), why: `replaced by the ${be.kind === 'cloud' ? 'Zelvora cloud' : 'Drive'} copy saved on ${man.savedOn || 'another PC'}` });
+              // the other computer chose "Keep mine" over this very version: its owner is told
+              const kept = (needs as { keptOver?: { sha256?: unknown } }).keptOver;
+              if (had && kept && typeof kept === 'object' && kept.sha256 === had) {
+                replaced = { at: nowIso(), savedOn: String(man.savedOn || ''), who, savedAt: String(man.savedAt || ''), backup };
+              }
+            }
           }
           await placeFile(staged, abs(), { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
           placed.push(target);
@@ -304,16 +313,17 @@ export function pullParts(ctx: Ctx) {
           ? { at: nowIso(), who, savedOn: String(man.savedOn || ''), savedAt: String(man.savedAt || ''), files: conflictFiles, video: videoTheirs }
           : st.conflict;
         st.conflict = conflict;
+        if (replaced) st.replaced = replaced;
         for (const p of placed) delete st.cache[p];
         scan(dir, st, op);
         ctx.write(dir, st);
         ctx.dirty.delete(resolvePath(dir));
         let library: unknown[] = [];
         try { library = (await be.fetchNeeds?.(dir, man.needs)) ?? []; } catch (e) { log(`drive: Library items not fetched (${(e as Error).message})`); }
-        log(`drive: pull done (${placed.length} received, ${conflictFiles.length} both changed)`);
+        log(`${be.kind === 'cloud' ? 'cloud' : 'drive'}: pull done (${placed.length} received, ${conflictFiles.length} both changed)`);
         return {
           pulled: true, rev: man.rev, partial: missingAny, missing: Object.keys(missing), received: placed.length, removed: removedThere.length,
-          conflict: st.conflict, notesKept, skipped, library, lockedBy,
+          conflict: st.conflict, notesKept, skipped, library, lockedBy, ...(replaced ? { replaced } : {}),
         };
       } catch (e) {
         st.lastError = (e as Error).message;
@@ -333,6 +343,7 @@ export function pullParts(ctx: Ctx) {
     const be = ctx.be(st);
     const where = be.kind === 'cloud' ? 'Zelvora cloud' : 'Drive';
     let backup: string | null = null;
+    let theirs: string | null = null;
     const other = typeof c.video === 'string' && /^studio\/backups\/drive-theirs-\d{14}\.json$/.test(c.video) ? join(dir, c.video) : null;
     if (other && existsSync(other) && readJsonSafe(other, undefined) !== undefined) {
       const vj = join(dir, 'video.json');
@@ -343,16 +354,27 @@ export function pullParts(ctx: Ctx) {
         await placeFile(tmp, vj, { fs: ctx.hooks.fs, waitMs: ctx.hooks.placeWaitMs });
       } else {
         const from = c.savedOn || c.who || 'another PC';
+        theirs = safeHash(other) ?? null;
         backup = undoBackup(dir, other, { kind: 'theirs-from-drive', device: c.savedOn || '', who: c.who, savedAt: c.savedAt, why: `the ${where} version from ${from}, not used ("Keep mine")` });
       }
       rmSync(other, { force: true });
     }
-    // only this conflict is cleared: one a pull records meanwhile stays open
-    ctx.patch(dir, (s: SyncState) => { if (s.conflict && s.conflict.at === c.at) s.conflict = null; delete s.cache['video.json']; });
+    // only this conflict is cleared: one a pull records meanwhile stays open. "Keep mine"
+    // notes which version the next push replaces, so the computer that has it hears of it
+    const keptMine = use === 'mine' && theirs ? { sha256: theirs, savedOn: c.savedOn || '', by: ctx.hooks.device.name, at: nowIso() } : null;
+    ctx.patch(dir, (s: SyncState) => {
+      if (s.conflict && s.conflict.at === c.at) s.conflict = null;
+      delete s.cache['video.json'];
+      if (keptMine) s.keptMine = keptMine; else delete s.keptMine;
+    });
     const name = ctx.nameOf(dir) ?? dir.split(/[\\/]/).filter(Boolean).pop()!;
-    if (use === 'mine') ctx.api.touched(name, dir, 30_000);
+    if (use === 'mine') { ctx.changed(dir); ctx.api.touched(name, dir, 30_000); }
     ctx.raise();
-    return { ok: true, use, backup };
+    // a computer without the edit lock keeps its version here until the lock frees: the
+    // push goes by itself then (the lock is tried every 2 minutes)
+    const e = ctx.opened.get(name);
+    const waitsFor = use === 'mine' && e?.readOnly && e.lockedBy && !e.lockedBy.mine ? e.lockedBy : null;
+    return { ok: true, use, backup, ...(waitsFor ? { waitsFor } : {}) };
   }
 
   function undoNotes(dir: string): Record<string, unknown> {
@@ -360,7 +382,14 @@ export function pullParts(ctx: Ctx) {
     return n && typeof n === 'object' && !Array.isArray(n) ? n : {};
   }
 
-  return { pull, resolve, undoNotes };
+  /** The note that a sync replaced this computer's version goes once the person has read it. */
+  function replacedSeen(dir: string): Answer {
+    ctx.patch(dir, (s: SyncState) => { delete s.replaced; });
+    ctx.raise();
+    return { ok: true };
+  }
+
+  return { pull, resolve, undoNotes, replacedSeen };
 }
 
 function safeHash(file: string): string | undefined {

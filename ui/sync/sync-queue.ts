@@ -68,6 +68,7 @@ export function queueParts(ctx: Ctx) {
     if (!name) return;
     const st = stateOf(dir);
     if (!st?.on || !(st.base.rev > 0)) return;
+    ctx.changed(dir);
     touched(name, dir, delay);
   }
 
@@ -166,7 +167,7 @@ export function queueParts(ctx: Ctx) {
         if (!d) {
           ctx.dirty.set(key(p.dir), { sig, changed: false });
           changedSinceBase(p.dir).then((n) => { if (n > 0) { const x = ctx.dirty.get(key(p.dir)); if (x) x.changed = true; touched(p.name, p.dir, DEBOUNCE); } }).catch(() => undefined);
-        } else if (d.sig !== sig) { d.sig = sig; d.changed = true; touched(p.name, p.dir, DEBOUNCE); }
+        } else if (d.sig !== sig) { d.sig = sig; d.changed = true; ctx.changed(p.dir); touched(p.name, p.dir, DEBOUNCE); }
         if (st.shared) void ctx.api.refreshRole(p.name, p.dir, false).catch(() => null);
       }
       const now = Date.now();
@@ -175,12 +176,26 @@ export function queueParts(ctx: Ctx) {
           e.pulled = now;
           ctx.api.pull(name, e.dir).then((a) => { if ('lockedBy' in a) e.lockedBy = (a.lockedBy as LockRecord | null) ?? null; }).catch(() => undefined);
         }
-        if (now - e.locked > o.lockEvery) {
+        const took = (a: Answer) => {
+          const flips = a.locked ? e.readOnly : !!a.lockedBy && !e.readOnly;
+          if (a.locked) { e.readOnly = false; e.lockedBy = null; ctx.readOnlySet.delete(name); }
+          else if (a.lockedBy) { e.readOnly = true; e.lockedBy = a.lockedBy as LockRecord; ctx.readOnlySet.add(name); }
+          if (flips) ctx.raise();
+        };
+        // A lock held here is renewed only after a change made here (a job working on the
+        // video counts, as its end is one), so it frees itself 10 minutes after the last
+        // change, as the other computers are told, not after the last look. Without a
+        // change it is only checked: taken over meanwhile, the video becomes read-only here.
+        const mine = !e.readOnly;
+        const changedAt = ctx.changedAt.get(resolvePath(e.dir)) ?? 0;
+        const working = mine && now - (e.wrote ?? 0) > o.lockEvery && ctx.busy(name);
+        if (mine && (changedAt > (e.wrote ?? 0) || working)) {
+          e.locked = now; e.wrote = now;
+          ctx.api.lock(name, e.dir).then(took).catch(() => undefined);
+        } else if (now - e.locked > o.lockEvery) {
           e.locked = now;
-          ctx.api.lock(name, e.dir).then((a) => {
-            if (a.locked) { e.readOnly = false; e.lockedBy = null; ctx.readOnlySet.delete(name); ctx.raise(); }
-            else if (a.lockedBy) { e.readOnly = true; e.lockedBy = a.lockedBy as LockRecord; ctx.readOnlySet.add(name); }
-          }).catch(() => undefined);
+          if (mine) ctx.api.lockCheck(name, e.dir).then(took).catch(() => undefined);
+          else ctx.api.lock(name, e.dir).then((a) => { if (a.locked) e.wrote = now; took(a); }).catch(() => undefined);
         }
       }
     } finally { passing = false; }
@@ -230,7 +245,7 @@ export function queueParts(ctx: Ctx) {
       return { ...a, locked: false, viewer: true, readOnly: true };
     }
     ctx.readOnlySet.delete(name);
-    ctx.opened.set(name, { dir, pulled: now, locked: now, readOnly: false, lockedBy: null });
+    ctx.opened.set(name, { dir, pulled: now, locked: now, readOnly: false, lockedBy: null, wrote: l.locked ? now : 0 });
     return { ...a, locked: !!l.locked, readOnly: false, ...(l.tookOver ? { tookOver: true } : {}) };
   }
 
@@ -279,7 +294,7 @@ export function queueParts(ctx: Ctx) {
       conflict: st.conflict ? { files: st.conflict.files.length, who: st.conflict.who, savedOn: st.conflict.savedOn } : null,
       readOnly: ctx.readOnlySet.has(name) || shared?.role === 'reader', lockedBy: ctx.opened.get(name)?.lockedBy ?? null,
       includeFinal: ctx.optsOf(st).includeFinal, shared: shared ? { from: shared.from, fromName: shared.fromName, role: shared.role } : null,
-      accessRemoved: st.accessRemoved ?? null, sharedWith: Number(st.sharedWith) || 0, viewer: shared?.role === 'reader', partial: !!st.missing,
+      replaced: st.replaced ?? null, keptMine: !!st.keptMine, accessRemoved: st.accessRemoved ?? null, sharedWith: Number(st.sharedWith) || 0, viewer: shared?.role === 'reader', partial: !!st.missing,
       codeApproval: ctx.api.codeCheck(dir).needed, ...footageOf(dir, st), footageMissing: footageMissing(dir, st),
       cloud: st.store === 'cloud' ? { projectId: st.projectId, storageFull: !!cb, used: cb?.used ?? null, cap: cb?.cap ?? null, left: !!(st.accessRemoved as { left?: boolean } | undefined)?.left, deleted: st.deletedInCloud ?? null } : null,
     };

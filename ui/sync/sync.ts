@@ -46,6 +46,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
     queue: new Map(),
     opened: new Map(),
     dirty: new Map(),
+    changedAt: new Map(),
     readOnlySet: new Set(),
     badge: { version: 0, waiters: new Set() },
     log,
@@ -100,6 +101,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
       try { return await p; } finally { if (ctx.turns.get(id) === p) ctx.turns.delete(id); }
     },
     busy: (name) => { try { return !!hooks.busy?.(name); } catch { return false; } },
+    changed(dir) { ctx.changedAt.set(key(dir), Date.now()); },
     raise() {
       ctx.badge.version += 1;
       for (const w of [...ctx.badge.waiters]) w();
@@ -274,7 +276,8 @@ export function engine(hooks: SyncHooks): SyncEngine {
         const man: Manifest = {
           footage: held, footageSynced: footageOn, format: 1, projectId: st.projectId, title: titleOf(dir), appVersion: hooks.appVersion ?? '',
           rev: baseRev + 1, baseRev, savedBy: who.email, savedByName: who.name, savedOn: hooks.device.name, savedAt, files,
-          needs: { ...needs, footage: held, footageSynced: footageOn }, lock: null,
+          // after "Keep mine": the version this one replaces, so the computer that had it is told
+          needs: { ...needs, footage: held, footageSynced: footageOn, ...(st.keptMine ? { keptOver: st.keptMine } : {}) }, lock: null,
           history: [{ rev: baseRev + 1, savedAt, savedBy: who.email, savedOn: hooks.device.name, summary }, ...(Array.isArray(remote?.man.history) ? remote!.man.history : [])].slice(0, 50),
         };
         const c = await be.commit(st, man, remote);
@@ -286,6 +289,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
         st.cloudBlocked = null;
         st.base = { rev: man.rev, files: Object.fromEntries(Object.entries(files).filter(([m]) => !missing?.[m])) };
         st.progress = null; st.lastError = null; st.pending = false; st.lastSync = nowIso();
+        delete st.keptMine;
         for (const m of changed) delete equiv[m];
         st.equiv = equiv;
         st.baseScenes = now;
@@ -298,7 +302,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
         ctx.write(dir, st);
         ctx.dirty.delete(key(dir));
         try { await be.afterCommit?.(dir, st, { keep, files, removed, base, man, who, rev: man.rev, needs: man.needs, cres: c }); } catch { /* the store's own business */ }
-        log(`drive: push done (${sent} sent, ${removed.length} removed)`);
+        log(`${be.kind === 'cloud' ? 'cloud' : 'drive'}: push done (${sent} sent, ${removed.length} removed)`);
         const answer: Answer = { pushed: true, rev: man.rev, sent, removed: removed.length, summary };
         // recordings not synced: asked about until the person answers, else told as held back
         if (held) answer[st.footage === undefined ? 'needsFootageOk' : 'footageHeld'] = { files: held.files, bytes: held.bytes };
@@ -351,6 +355,7 @@ export function engine(hooks: SyncHooks): SyncEngine {
     },
     resolve: pulls.resolve,
     undoNotes: pulls.undoNotes,
+    replacedSeen: pulls.replacedSeen,
     keepAfterNextPush(dir) { ctx.patch(dir, (st) => { if (st.on) st.keepAfterPush = true; }); },
     backend: (dir) => ctx.be(ctx.read(dir)),
     backends: ctx.backends,

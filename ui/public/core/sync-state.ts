@@ -51,6 +51,11 @@ function drvRoToast(): void {
     toast(`View only: ${DRV.viewerFrom || 'the owner'} shared this video with you to look at. Make my own copy (top right) to change it.`);
     return;
   }
+  // a cloud video offers no Edit anyway: its lock frees itself after the holder's last change
+  if (DRV.badge && DRV.badge.store === 'cloud') {
+    toast(`Read-only: waiting for ${DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'someone'} to finish. It frees itself 10 minutes after their last change.`);
+    return;
+  }
   const who = DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'another PC';
   toast(`Read-only: ${who} is editing this video. Choose Edit anyway in the top bar to change it.`);
 }

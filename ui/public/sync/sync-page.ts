@@ -66,7 +66,54 @@ function drvChipEl(): HTMLButtonElement {
   return chip;
 }
 
+/** Where the sync notes sit: over the picture at the top of the stage, above the live picture. */
+function drvBarsEl(): HTMLElement {
+  let box = document.getElementById('drvBars');
+  if (box) return box;
+  box = h('div', { id: 'drvBars', class: 'drv-bars' });
+  const stage = document.getElementById('stage');
+  if (stage) stage.prepend(box); else document.body.prepend(box);
+  return box;
+}
+
+/**
+ * The note that a sync replaced this computer's version of the open video: another computer
+ * chose "Keep mine" over it. It stays over the picture until the person closes it.
+ */
+function drvReplacedPaint(): void {
+  const name = CUR ? CUR.name : '';
+  const r = name && DRV.cur === name && DRV.badge && DRV.badge.replaced && typeof DRV.badge.replaced === 'object' ? DRV.badge.replaced as Record<string, any> : null;
+  let bar = document.getElementById('drvReplacedBar');
+  if (!r) { if (bar) bar.remove(); return; }
+  // while the other computer still holds the lock, Undo and History wait for it
+  const waiting = DRV.ro === name;
+  const key = `${name}|${String(r.at || '')}|${waiting}`;
+  if (bar && bar.getAttribute('data-key') === key) return;
+  const fresh = !bar || bar.getAttribute('data-at') !== `${name}|${String(r.at || '')}`;
+  if (!bar) {
+    bar = h('div', { id: 'drvReplacedBar', class: 'drv-ro-bar', role: 'status' });
+    drvBarsEl().appendChild(bar);
+  }
+  bar.setAttribute('data-key', key);
+  bar.setAttribute('data-at', `${name}|${String(r.at || '')}`);
+  const on = r.savedOn ? String(r.savedOn) : 'another PC';
+  const where = drvWhere(DRV.badge);
+  bar.replaceChildren(icon('arrow-counter-clockwise'),
+    h('span', {}, `Your version of this video was replaced by the one from ${on} in ${where}: they chose Keep mine when you had both changed it. To get yours back${waiting ? ` once ${on} is done with it` : ''}, press Undo, or pick it in History (the sync chip's menu).`),
+    h('button', { type: 'button', class: 'btn', onclick: () => {
+      document.getElementById('drvReplacedBar')?.remove();
+      if (DRV.badge) DRV.badge = { ...DRV.badge, replaced: null };
+      void drvApi('POST', 'replaced/' + encodeURIComponent(name), {}).catch(() => { /* shown again next time */ });
+    } }, h('span', {}, 'Got it')));
+  if (!fresh) return;
+  // the video on screen is the one that came in, and Undo's tip names what it brings back
+  const backup = String(r.backup || '');
+  const reopen = CUR && CUR.name === name && !dirty() ? DRV_OPEN_BEFORE(name, true) : Promise.resolve();
+  void reopen.catch(() => { /* shown on the next open */ }).then(() => drvUndoNote(name, backup));
+}
+
 var drvChip = function drvChip(): void {
+  drvReplacedPaint();
   const chip = drvChipEl();
   drvOptional('shareBtnPaint');
   drvOptional('cloudBarPaint');
@@ -152,6 +199,10 @@ async function drvRefresh(): Promise<void> {
         drvReadOnly(name);
       } else if (!viewOnly && badge && badge.on && badge.readOnly === false && DRV.ro === name) {
         drvReadOnly('');
+      } else if (!viewOnly && DRV.ro === name) {
+        // the bar says what waits (a version kept with Keep mine) as the badge has it now
+        const bar = document.getElementById('drvRoBar');
+        if (bar && bar.getAttribute('data-kept') !== String(!!(badge && badge.keptMine))) drvReadOnly(name);
       }
     }
   } catch { /* the chip keeps what it said */ }
@@ -243,19 +294,19 @@ function drvReadOnly(name: string): void {
   let bar = document.getElementById('drvRoBar');
   if (!bar && name) {
     bar = h('div', { id: 'drvRoBar', class: 'drv-ro-bar', role: 'status' });
-    const stage = document.getElementById('stage');
-    if (stage) stage.prepend(bar); else document.body.prepend(bar);
+    drvBarsEl().prepend(bar);
   }
   if (bar) {
     bar.hidden = !name;
+    bar.setAttribute('data-kept', String(!!(DRV.badge && DRV.badge.keptMine)));
     if (!name) bar.replaceChildren();
     else if (DRV.viewer === name) {
       bar.replaceChildren(icon('eye'), h('span', {}, `View only: ${DRV.viewerFrom || 'the owner'} shared this video with you to look at. Nothing you change here is saved.`),
         h('button', { type: 'button', class: 'btn', onclick: () => void drvCopyOwn(name) }, icon('copy'), h('span', {}, 'Make my own copy')));
     } else if (DRV.badge && DRV.badge.store === 'cloud') {
-      bar.replaceChildren(icon('lock-simple'), h('span', {}, `Read-only: waiting for ${DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'someone'} to finish. It frees itself 10 minutes after their last change.`));
+      bar.replaceChildren(icon('lock-simple'), h('span', {}, `Read-only: waiting for ${DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'someone'} to finish. It frees itself 10 minutes after their last change.` + drvKeptWaits()));
     } else {
-      bar.replaceChildren(icon('lock-simple'), h('span', {}, `Read-only: ${DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'another PC'} is editing this video. Nothing you change here is saved.`),
+      bar.replaceChildren(icon('lock-simple'), h('span', {}, `Read-only: ${DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'another PC'} is editing this video. Nothing you change here is saved.` + drvKeptWaits()),
         h('button', { type: 'button', class: 'btn', onclick: () => void drvLockAsk(name, DRV.lock, true) }, h('span', {}, 'Edit anyway')));
     }
   }
@@ -264,13 +315,29 @@ function drvReadOnly(name: string): void {
   if (typeof paintDirectRo === 'function') paintDirectRo();
 }
 
+/** The read-only bar's added sentence while a version kept with "Keep mine" waits for the lock. */
+function drvKeptWaits(): string {
+  return DRV.badge && DRV.badge.keptMine ? ` Your version (Keep mine) goes to ${drvWhere(DRV.badge)} then, by itself.` : '';
+}
+
 const DRV_CONFLICT_LIST = 12;
 
 async function drvConflict1(name: string): Promise<string> {
+  // where the video is kept comes from its own badge (read now when the page has none yet)
+  if (!DRV.badge || !DRV.badge.store || DRV.cur !== name) {
+    try {
+      const got = await drvApi('GET', 'project/' + encodeURIComponent(name));
+      DRV.badge = got && got.badge ? got.badge : got;
+      DRV.cur = name;
+    } catch { /* asked with what is known */ }
+  }
   const c: Record<string, any> = DRV.conflict || (DRV.badge && DRV.badge.conflict) || {};
   const where = drvWhere(DRV.cur === name ? DRV.badge : null);
   const at = c.savedAt || c.at;
-  const line = (c.who ? whoText(c.who) : 'Someone') + (c.savedOn ? ' on ' + String(c.savedOn) : '') + ` saved this video to ${where}` + (at ? ' at ' + dayHhmm(at) : '') + ' while it was changed here too.';
+  const who = c.who ? whoText(c.who) : 'Someone';
+  // a saver without a name of its own goes by its computer's name: said once
+  const on = c.savedOn && String(c.savedOn).trim().toLowerCase() !== who.trim().toLowerCase() ? ' on ' + String(c.savedOn) : '';
+  const line = who + on + ` saved this video to ${where}` + (at ? ' at ' + dayHhmm(at) : '') + ' while it was changed here too.';
   const body: Array<string | HTMLElement> = [line];
   if (Array.isArray(c.files)) {
     const names = c.files.map((f: unknown) => f && typeof f === 'object' ? String((f as Record<string, unknown>).file || '') : String(f));
@@ -290,10 +357,28 @@ async function drvConflict1(name: string): Promise<string> {
   try {
     const a = await drvApi('POST', 'conflict/' + encodeURIComponent(name), { use });
     DRV.conflict = null;
-    if (use === 'mine') { try { await drvApi('POST', 'push/' + encodeURIComponent(name), {}); } catch { /* goes up later */ } }
+    let waits: Record<string, any> | null = a && a.waitsFor ? a.waitsFor : null;
+    if (use === 'mine') {
+      try {
+        const p = await drvApi('POST', 'push/' + encodeURIComponent(name), {});
+        if (p && p.lockedBy) waits = p.lockedBy;
+        else if (p && p.pushed) waits = null;
+      } catch { /* goes up later */ }
+    }
     if (CUR && CUR.name === name) await openProject(name, true);
     await drvUndoNote(name, a && a.backup ? String(a.backup) : '');
-    toast(use === 'theirs' ? 'Using their version. Yours is in Undo history.' : 'Keeping yours. Theirs is in Undo history.');
+    if (use === 'theirs') toast('Using their version. Yours is in Undo history.');
+    else if (waits) {
+      // another computer holds the lock: yours stays here until it frees, then goes by itself
+      if (!DRV.lock) DRV.lock = waits;
+      const holder = waits.name ? String(waits.name) : 'another PC';
+      const when = DRV.badge && DRV.badge.store === 'cloud'
+        ? `when ${holder} is done with it: it frees itself 10 minutes after their last change`
+        : `when ${holder} closes it or has not changed it for 10 minutes, or now if you choose Edit anyway`;
+      // too long for the top bar's line: a card that stays while it is read
+      const said = `Keeping yours. ${holder} has this video open, so yours goes to ${where} ${when}. Until then the two differ. Theirs is in Undo history.`;
+      notice(said, 'info', readingMs(said));
+    } else toast('Keeping yours. Theirs is in Undo history.');
   } catch (e) {
     toast((e as Error).message, 'bad');
   }
