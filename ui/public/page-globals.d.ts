@@ -5727,6 +5727,13 @@ declare function drvBadgeText(badge: Record<string, any> | null | undefined, loc
 declare function drvNewerSave(badge: Record<string, any>): Record<string, any>;
 declare function drvOptional(name: string, ...args: unknown[]): void;
 declare function drvChipEl(): HTMLButtonElement;
+/** Where the sync notes sit: over the picture at the top of the stage, above the live picture. */
+declare function drvBarsEl(): HTMLElement;
+/**
+ * The note that a sync replaced this computer's version of the open video: another computer
+ * chose "Keep mine" over it. It stays over the picture until the person closes it.
+ */
+declare function drvReplacedPaint(): void;
 declare var drvChip: () => void;
 declare function drvChipClick(): Promise<void>;
 declare var drvAfter: (name: string, answer: Record<string, any> | null | undefined, said?: boolean) => void;
@@ -5740,6 +5747,8 @@ declare function drvAsk(id: string, ico: string, title: string, body: Array<stri
 }>, fallback: string): Promise<string>;
 declare function drvLockAsk1(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
 declare function drvReadOnly(name: string): void;
+/** The read-only bar's added sentence while a version kept with "Keep mine" waits for the lock. */
+declare function drvKeptWaits(): string;
 declare const DRV_CONFLICT_LIST = 12;
 declare function drvConflict1(name: string): Promise<string>;
 /**
