@@ -2526,13 +2526,14 @@ declare function sentChanges(changes: SeChange[]): Array<SeChange & {
 }>;
 /** The newest still a save asked for; an older one still waiting gives way to it. */
 declare var STILL_ASK: number;
-/** A render of the open video runs: the recording of a line the save changed, or any render the page follows. */
+/** The recording of a line the save changed runs. */
 declare function stillBlocked(): boolean;
 /**
  * The picture of the moment after a save. A save that changed a line records it at once
- * (a render job of the video), so the picture waits for that recording, and for any other
- * render of the video that runs, instead of being refused; it then shows the new take's
- * timing. Asked by the page, not pressed: a refusal is never the owner's to repeat.
+ * (a render job of the video), so the picture waits for that recording instead of being
+ * refused; it then shows the new take's timing. A render the owner runs meanwhile is
+ * theirs: the picture is not drawn over it, and the bar says how to have one. Asked by the
+ * page, not pressed: a refusal is never the owner's to repeat.
  */
 declare function previewStill(at: number): void;
 /** Sends the marks in one call, reloads and builds the editor again for the scene at the playhead. */

@@ -370,8 +370,13 @@ describe('the other ways to render', () => {
     for (const c of cases) {
       plan('follow', [{ out: SPOKEN }, { waitFile: `end-sung-${c.exit}` }, { exit: c.exit }]);
       await d.page.evaluate(() => { document.querySelector('#badge').textContent = ''; });
+      const before = renderPosts().length;
       await pressMore('voice');
-      await d.until((l: string) => document.querySelector('#renderLog').textContent.includes(l), SPOKEN);
+      // this case's own job, not the log the last one left: its post answered and followed
+      await d.poll(() => renderPosts().length === before + 1);
+      await d.until(() => !!ACTIVE.render);
+      const job = await jobId();
+      await d.until((l: string, id: string) => ACTIVE.render === id && document.querySelector('#renderLog').textContent.includes(l) && document.querySelector('#renderLog').textContent.includes('job ' + id), SPOKEN, job);
       touch('follow', `end-sung-${c.exit}`);
       await idle();
       assert.match(await d.text('#renderLog .log-end'), c.exit ? /: failed$/ : /: done$/);

@@ -137,17 +137,18 @@ function sentChanges(changes: SeChange[]): Array<SeChange & { was?: any }> {
 /** The newest still a save asked for; an older one still waiting gives way to it. */
 var STILL_ASK = 0;
 
-/** A render of the open video runs: the recording of a line the save changed, or any render the page follows. */
+/** The recording of a line the save changed runs. */
 function stillBlocked(): boolean {
   const vrec = (globalThis as any).VREC;
-  return !!((vrec && vrec.job) || ACTIVE.render);
+  return !!(vrec && vrec.job);
 }
 
 /**
  * The picture of the moment after a save. A save that changed a line records it at once
- * (a render job of the video), so the picture waits for that recording, and for any other
- * render of the video that runs, instead of being refused; it then shows the new take's
- * timing. Asked by the page, not pressed: a refusal is never the owner's to repeat.
+ * (a render job of the video), so the picture waits for that recording instead of being
+ * refused; it then shows the new take's timing. A render the owner runs meanwhile is
+ * theirs: the picture is not drawn over it, and the bar says how to have one. Asked by the
+ * page, not pressed: a refusal is never the owner's to repeat.
  */
 function previewStill(at: number): void {
   if (!CUR) return;
@@ -167,13 +168,10 @@ function previewStill(at: number): void {
   void (async () => {
     for (let tries = 0; tries < 3; tries++) {
       const waits = stillBlocked();
-      if (waits) {
-        const vrec = (globalThis as any).VREC;
-        say(vrec && vrec.job ? 'Saved. The picture of this moment is drawn once the changed line is recorded...'
-          : 'Saved. The picture of this moment is drawn once the render that runs now ends...');
-      }
+      if (waits) say('Saved. The picture of this moment is drawn once the changed line is recorded...');
       await free();
       if (!current()) return;
+      if (ACTIVE.render) break;
       if (await startRender('still', opts, true, true)) {
         if (waits || tries) say('Saved. Drawing a picture of this moment...');
         return;
