@@ -869,6 +869,8 @@ declare function keepPageKey(key: unknown): void;
 declare function forgetPageKey(): void;
 /** Takes the page key out of the address (`#...&ks=<key>`), leaving the rest of the fragment. */
 declare function takePageKey(): void;
+/** Resolves once every write the page sent so far has its answer. */
+declare function writesAnswered(): Promise<void>;
 /** The one way page code calls the Studio. */
 declare var call: (method: string, url: string, body?: unknown, headers?: Record<string, string>) => Promise<any>;
 declare function get(url: string): Promise<any>;
