@@ -78,7 +78,6 @@ const colour = (v: unknown, what: string): string => {
   return (v as string).trim();
 };
 const flag = (v: unknown): Checked => (v === true ? true : NONE);
-const text = (v: unknown, n: number): string => String(v).slice(0, n);
 const oneOf = (v: unknown, list: string[], message: string): string => {
   if (typeof v !== 'string' || !list.includes(v)) throw bad(message);
   return v;
@@ -244,7 +243,7 @@ function layerField(c: LayerContext, k: string, v: unknown, type: unknown): Chec
     case 'fx': return cleanFx(v) ?? NONE;
     case 'grade': return cleanGrade(v) ?? NONE;
     case 'hidden': case 'locked': case 'untilSceneEnd': case 'loop': case 'flip': return flag(v);
-    case 'name': return text(v, 60);
+    case 'name': return textUpTo(v, 60, 'name');
     case 'slot': case 'cast': case 'nameOf':
       if (typeof v !== 'string' || !CAST_NAME.test(v)) throw bad(k === 'slot' ? 'bad cast slot' : k === 'cast' ? 'bad cast member' : 'bad place name link');
       return v;
@@ -316,7 +315,7 @@ export function cleanAudio(folder: string, old: Rec, set: unknown): Rec {
       case 'fadeIn': return num(v, 0, 30, 'fade in');
       case 'fadeOut': return num(v, 0, 30, 'fade out');
       case 'muted': return flag(v);
-      case 'name': return text(v, 60);
+      case 'name': return textUpTo(v, 60, 'name');
       case 'duck': { const d = num(v, 0, 1, 'duck'); return d === 0 ? NONE : d; }
       case 'voiceLine': return typeof v === 'string' && /^v\d{1,4}$/.test(v) ? v : NONE;
       default: return undefined;

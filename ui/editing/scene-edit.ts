@@ -10,7 +10,7 @@ import { clone, NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video }
 import { cleanSing, cleanTone } from './sing-tone.ts';
 import { projDir } from '../server/state.ts';
 import { pictureForScene } from '../media/pickers.ts';
-import { checkPath, isLocalPicture, listUpTo, pictureFound, roundTo, sceneValueOk, valueOk, type PathPart } from './value-checks.ts';
+import { checkPath, isLocalPicture, listUpTo, MAX_FIELD_TEXT, pictureFound, roundTo, sceneValueOk, valueOk, type PathPart } from './value-checks.ts';
 import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
 
 type Rec = Record<string, any>;
@@ -156,6 +156,10 @@ export function applyChange(folder: string, scene: Rec, change: unknown): void {
     return;
   }
   if (!removing) {
+    if (typeof value === 'string' && value.length > MAX_FIELD_TEXT) {
+      const what = adding ? `${path.join('.')}: the new entry` : path.join('.');
+      throw httpErr(400, `${what} is too long: at most ${MAX_FIELD_TEXT} characters (this one has ${value.length})`);
+    }
     if (value === undefined || !valueOk(value, adding)) refuseValue(path);
     sceneValueOk(path, value, adding);
     if (isLocalPicture(value) && !pictureFound(folder, value)) throw httpErr(400, 'picture not found: ' + value);

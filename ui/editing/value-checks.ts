@@ -115,10 +115,13 @@ export function checkPath(path: unknown): PathPart[] {
 }
 
 /** A value a scene edit may set: null, true, false, a finite number, a text of up to 1000 characters, or (added) an object or list. */
+/** The most characters of a text a scene edit stores in one field or list entry. */
+export const MAX_FIELD_TEXT = 1000;
+
 export function valueOk(value: unknown, added: boolean): boolean {
   if (value === null || value === true || value === false) return true;
   if (typeof value === 'number') return Number.isFinite(value);
-  if (typeof value === 'string') return value.length <= 1000;
+  if (typeof value === 'string') return value.length <= MAX_FIELD_TEXT;
   if (added && typeof value === 'object') return true;
   return false;
 }
@@ -186,6 +189,6 @@ export function sceneValueOk(path: PathPart[], value: unknown, added: boolean): 
 }
 
 export const VALUE_CHECKS = {
-  asNumber, roundTo, inRange, cleanGrade, cleanFx, isLocalPicture, pictureFound, checkPath, valueOk, textUpTo, listUpTo, sceneValueOk, MAX_ADDED, SCENE_SECONDS,
+  asNumber, roundTo, inRange, cleanGrade, cleanFx, isLocalPicture, pictureFound, checkPath, valueOk, MAX_FIELD_TEXT, textUpTo, listUpTo, sceneValueOk, MAX_ADDED, SCENE_SECONDS,
   LAYER_TYPES, FONT_NAMES, ANIM_IN, ANIM_DURING, FX_TYPES, PICTURE_EXT,
 };

@@ -17,6 +17,7 @@ import { readJson } from '../server/json-file.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { projDir, voiceOk } from '../server/state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { refuseBroken } from './save.ts';
 
 type Rec = Record<string, any>;
 type Word = { w: string; a: number; b: number };
@@ -273,6 +274,8 @@ export function voiceMetaView(name: string, q: URLSearchParams): Rec {
   const folder = projDir(name);
   const voice = q.get('voice');
   if (!voiceOk(voice)) throw httpErr(400, 'bad voice');
+  // a file cut off or broken by hand is named, not read as a video without takes
+  refuseBroken(folder);
   let project: Rec = {};
   try {
     const v = JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8').replace(/^\uFEFF/, ''));

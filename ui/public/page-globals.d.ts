@@ -881,8 +881,17 @@ declare function keepPageKey(key: unknown): void;
 declare function forgetPageKey(): void;
 /** Takes the page key out of the address (`#...&ks=<key>`), leaving the rest of the fragment. */
 declare function takePageKey(): void;
+/** The page's own saves of a video still waiting for their answer (each settles when it has it, whatever it said). */
+declare const WRITES_OUT: Set<Promise<void>>;
+/**
+ * Resolves once every save of a video the page sent so far has its answer: the version of
+ * the video a save left is known only then, so Undo and Redo wait for it instead of
+ * stepping from the version before it and being told of a change made meanwhile.
+ */
+declare function writesAnswered(): Promise<void>;
 /** The one way page code calls the Studio. */
 declare var call: (method: string, url: string, body?: unknown, headers?: Record<string, string>) => Promise<any>;
+declare function callStudio(m: string, url: string, body?: unknown, headers?: Record<string, string>): Promise<any>;
 declare function get(url: string): Promise<any>;
 declare function post(url: string, body?: unknown, headers?: Record<string, string>): Promise<any>;
 declare function del(url: string): Promise<any>;

@@ -216,6 +216,33 @@ describe('Undo from a stale view', () => {
   });
 });
 
+describe("Undo while this page's own save waits for its answer", () => {
+  it('waits for that answer and takes back that save, not told as a change made meanwhile', async () => {
+    d.putVideo('late', MUGS);
+    await open('late');
+    // the Studio has written the save; its answer reaches the page only when let go
+    await d.page.evaluate(() => {
+      const w = window as any;
+      const plain = w.fetch;
+      w.plainFetch = plain;
+      w.fetch = async (...a: any[]) => {
+        const r = await plain(...a);
+        if (/\/scenes\/0$/.test(String(a[0]))) await new Promise((go) => { w.letGo = go; });
+        return r;
+      };
+      w.lateSave = w.post('/api/projects/late/scenes/0', { id: 's01', expect: 'title', changes: [{ path: ['heading'], value: 'Late' }] });
+    });
+    await d.poll(() => onDisk('late').scenes[0].heading === 'Late');
+    await d.until(() => typeof (window as any).letGo === 'function');
+    const told = () => d.page.evaluate(() => [...document.querySelectorAll('.notice .notice-text')].filter((n: any) => /changed meanwhile/.test(n.textContent)).length);
+    const toldBefore = await told();
+    await d.page.evaluate(() => { const w = window as any; w.stepping = w.historyStep('undo'); w.letGo(); });
+    await d.page.evaluate(async () => { const w = window as any; await w.lateSave; await w.stepping; w.fetch = w.plainFetch; });
+    assert.equal(onDisk('late').scenes[0].heading, 'Mugs', 'the save the page had made was taken back');
+    assert.equal(await told(), toldBefore, 'no change made meanwhile is told');
+  });
+});
+
 describe('a scene edit from a stale view', () => {
   it('is told in plain words and overwrites nothing; the marks stay', async () => {
     d.putVideo('stale', MUGS);

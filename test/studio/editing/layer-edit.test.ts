@@ -84,6 +84,9 @@ describe('layer checks', () => {
       { type: 'video', blender: { recipe: 'beta', args: {}, engine: 'eevee', samples: 64, size: [320, 180], loop: false, seed: 3 } }],
     ['animations', { type: 'text' }, { anim: { in: { type: 'fade' }, out: { type: 'none' }, during: { type: 'float', amount: 2 } } }, { type: 'text', anim: { in: { type: 'fade', dur: 0.5 }, during: { type: 'float', amount: 2 } } }],
     ['a bad keyframe', { type: 'text' }, { keys: [{ t: 1, prop: 'colour', v: 1 }] }, 'unknown keyframe property'],
+    ['a name of 60 characters', { type: 'text' }, { name: 'n'.repeat(60) }, { type: 'text', name: 'n'.repeat(60) }],
+    ['a name past 60 characters is refused, not cut', { type: 'text' }, { name: 'n'.repeat(61) }, 'name is too long: at most 60 characters (this one has 61)'],
+    ['a name that is no text', { type: 'text' }, { name: { a: 1 } }, 'name must be a text'],
   ];
 
   test('field by field, as a table', () => {
@@ -116,6 +119,8 @@ describe('sound clip checks', () => {
       ['end before start', { src: 'assets/song.mp3', start: 3 }, { end: 2 }, 'a sound clip must end after it starts'],
       ['track 2', { src: 'assets/song.mp3' }, { track: 2 }, 'track must be 3 to 20'],
       ['duck 0 removes it', { src: 'assets/song.mp3', duck: 0.5, gain: 1 }, { duck: 0 }, { src: 'assets/song.mp3', gain: 1 }],
+      ['a name past 60 characters is refused, not cut', { src: 'assets/song.mp3' }, { name: 'n'.repeat(61) }, 'name is too long: at most 60 characters (this one has 61)'],
+      ['a name that is no text', { src: 'assets/song.mp3' }, { name: ['x'] }, 'name must be a text'],
     ];
     for (const [name, old, set, want] of ROWS) {
       const got = typeof want === 'string' ? message(() => cleanAudio(V, old, set)) : cleanAudio(V, old, set);

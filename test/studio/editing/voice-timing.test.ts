@@ -170,4 +170,18 @@ describe('voice records and the timeline', () => {
     assert.equal(tl.total, tl.scenes[2].t1);
     assert.equal(readWav(join(vdir, 'a.wav')).rate, RATE);
   });
+
+  test('a video.json cut off half way is named as broken, not answered as a video without takes', async () => {
+    const folder = join(projects, 'cut-off');
+    const text = JSON.stringify({ voice: 'af_heart', scenes: [{ id: 'a', type: 'title', say: 'one two three' }] });
+    put(join(folder, 'video.json'), text.slice(0, 30));
+    takeIn(folder, 'a', {});
+    const r = await get('/api/projects/cut-off/voice-meta?voice=af_heart');
+    assert.equal(r.status, 409, r.text);
+    assert.match(r.json.error, /^video\.json is broken: /);
+    put(join(folder, 'video.json'), text);
+    const fixed = await get('/api/projects/cut-off/voice-meta?voice=af_heart');
+    assert.equal(fixed.status, 200, fixed.text);
+    assert.ok(fixed.json.meta.a, 'the take is told again once the file reads');
+  });
 });

@@ -210,9 +210,31 @@ function takePageKey(): void {
 
 takePageKey();
 
+/** The page's own saves of a video still waiting for their answer (each settles when it has it, whatever it said). */
+const WRITES_OUT = new Set<Promise<void>>();
+
+/**
+ * Resolves once every save of a video the page sent so far has its answer: the version of
+ * the video a save left is known only then, so Undo and Redo wait for it instead of
+ * stepping from the version before it and being told of a change made meanwhile.
+ */
+function writesAnswered(): Promise<void> {
+  return Promise.all([...WRITES_OUT]).then(() => undefined);
+}
+
 /** The one way page code calls the Studio. */
 var call = async function call(method: string, url: string, body?: unknown, headers?: Record<string, string>): Promise<any> {
   const m = method.toUpperCase();
+  const bare = url.split('?')[0];
+  if (m === 'GET' || m === 'HEAD' || !(EDIT_RE.test(bare) || PLACE_RE.test(bare))) return callStudio(m, url, body, headers);
+  const answer = callStudio(m, url, body, headers);
+  const settled = answer.then(() => undefined, () => undefined);
+  WRITES_OUT.add(settled);
+  void settled.then(() => WRITES_OUT.delete(settled));
+  return answer;
+};
+
+async function callStudio(m: string, url: string, body?: unknown, headers?: Record<string, string>): Promise<any> {
   const hdrs: Record<string, string> = { 'X-Studio': '1' };
   const key = pageKey();
   if (key) hdrs['X-Studio-Key'] = key;
@@ -278,7 +300,7 @@ var call = async function call(method: string, url: string, body?: unknown, head
     if (data.voice && isPlainRecord(data.voice) && CUR && bare.startsWith(`/api/projects/${CUR.name}/`)) voiceAfterSave(data.voice);
   }
   return data;
-};
+}
 
 function get(url: string): Promise<any> { return call('GET', url); }
 function post(url: string, body?: unknown, headers?: Record<string, string>): Promise<any> { return call('POST', url, body === undefined ? {} : body, headers); }

@@ -50,9 +50,12 @@ async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
   paintHistory();
   const name = CUR.name;
   const url = `/api/projects/${encodeURIComponent(name)}/${dir}`;
-  // the version of the video this page shows: a step from another one is refused, not taken
-  const body: Record<string, unknown> = CUR.version ? { version: CUR.version } : {};
   try {
+    // a save of this page may be written and its answer not read yet: the step waits for it
+    await writesAnswered();
+    if (!CUR || CUR.name !== name) return;
+    // the version of the video this page shows: a step from another one is refused, not taken
+    const body: Record<string, unknown> = CUR.version ? { version: CUR.version } : {};
     let r: any;
     try {
       r = await post(url, body);
