@@ -5,7 +5,7 @@
 // the next render fetches the voice again and speaks the lines anew with Kokoro.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -60,7 +60,7 @@ test('a first render fetches the Kokoro voice it needs, and names the fallback w
     const refused = await render();
     assert.equal(refused.code, 0, refused.err + refused.out);
     assert.ok((hub.hits.get(voicePath) ?? []).length > 0, 'the render asked the hub for the voice:\n' + refused.out);
-    assert.match(refused.out, /voice: downloading the Heart voice \(American English, 0\.5 MB, one time only\)/);
+    assert.match(refused.out, /voice: downloading the Heart voice \(American English\) and the pronunciation word lists \(12\.5 MB, one time only\)/);
     assert.match(refused.out, /voice: the Heart voice could not be downloaded \(/);
     assert.match(refused.out, /voice: speaking with flite on this computer \(the Heart voice could not be downloaded; it is fetched again at the next render\)/);
     const fallen = record();
@@ -73,8 +73,8 @@ test('a first render fetches the Kokoro voice it needs, and names the fallback w
     hub.refuse = false;
     const r = await render();
     assert.equal(r.code, 0, r.err + r.out);
-    assert.match(r.out, /voice: downloading the Heart voice \(American English, 0\.5 MB, one time only\)/);
-    assert.match(r.out, /voice: downloading the pronunciation word lists \(us_gold\.json/);
+    assert.match(r.out, /voice: downloading the Heart voice \(American English\) and the pronunciation word lists \(12\.5 MB, one time only\)/);
+    assert.ok(readdirSync(models, { recursive: true }).some((f) => String(f).endsWith('us_gold.json')), 'the word lists were fetched:\n' + r.out);
     assert.match(r.out, /voice download: 100%/);
     assert.match(r.out, /voice: loading Kokoro/);
     assert.doesNotMatch(r.out, /speaking with flite/);

@@ -5,7 +5,7 @@
 // caption file is timed by its words.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
@@ -43,8 +43,8 @@ test('a narrated render records its line with Kokoro and times its captions by t
       env: { KORRIN_MODELS: models, KORRIN_KOKORO_DTYPE: 'q8', KORRIN_PERFORMANCE: 'light', KORRIN_VOICE_URL: srv.url, KORRIN_SPEECH_ENGINE: 'kokoro' },
     });
     assert.equal(r.code, 0, r.err + r.out);
-    assert.match(r.out, /voice: downloading the Heart voice \(American English, 0\.5 MB, one time only\)/);
-    assert.match(r.out, /voice: downloading the pronunciation word lists \(us_gold\.json/);
+    assert.match(r.out, /voice: downloading the Heart voice \(American English\) and the pronunciation word lists \(12\.5 MB, one time only\)/);
+    assert.ok(readdirSync(models, { recursive: true }).some((f) => String(f).endsWith('us_gold.json')), 'the word lists were fetched:\n' + r.out);
     assert.match(r.out, /voice: loading Kokoro/);
     const rec = JSON.parse(readFileSync(join(dir, 'voice', 'af_heart', 's01.json'), 'utf8'));
     assert.equal(rec.engine, 'director');
