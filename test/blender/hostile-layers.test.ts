@@ -7,14 +7,14 @@
 // still runs closed off and cannot write where they point.
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { basename, join, relative } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { APP_RECIPES, blenderFrames, checkedRecipe, framesDir, jobRecord, logText, roomOf, runBlender, settings, type FrameOptions } from '../../engine/blender/blender.ts';
 import { confineProblem } from '../../engine/blender/confine.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
+import { treeDigest } from '../helpers/tree-digest.ts';
 import { writeGltf } from '../helpers/gltf-fixture.ts';
 import { wireEngineHere } from '../helpers/left-out.ts';
 
@@ -30,21 +30,7 @@ let blender = '';
 const setup = blenderEnv('zv-hostile-layers-', { blender: 'found', video: 'assets' });
 before(() => ({ root, proj, blender } = setup));
 
-/** Every file and link under the folder but the video's, with a digest of its bytes. */
-function digest(dir: string, skipDir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (d: string) => {
-    for (const n of readdirSync(d).sort()) {
-      const p = join(d, n);
-      if (p === skipDir) continue;
-      const st = lstatSync(p);
-      if (st.isDirectory()) { out[relative(dir, p) + '/'] = 'folder'; walk(p); } else if (st.isSymbolicLink()) out[relative(dir, p)] = 'link';
-      else out[relative(dir, p)] = createHash('sha256').update(readFileSync(p)).digest('hex');
-    }
-  };
-  walk(dir);
-  return out;
-}
+const digest = treeDigest;
 
 const o = (): FrameOptions => ({ W: 32, H: 32, fps: 12, frames: 1, projDir: proj, outRoot: join(proj, 'out'), log: () => undefined });
 

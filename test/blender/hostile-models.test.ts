@@ -6,8 +6,7 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { APP_RECIPES, blenderFrames, jobRecord, logText, runBlender, settings, type FrameOptions } from '../../engine/blender/blender.ts';
@@ -15,6 +14,7 @@ import { confineProblem } from '../../engine/blender/confine.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { modelRefs } from '../../engine/blender/model-refs.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
+import { treeDigest } from '../helpers/tree-digest.ts';
 import { writeGlb, writeGltf } from '../helpers/gltf-fixture.ts';
 import { wireEngineHere } from '../helpers/left-out.ts';
 
@@ -30,20 +30,7 @@ let blender = '';
 const setup = blenderEnv('zv-hostile-models-', { blender: 'found', video: 'assets' });
 before(() => ({ root, proj, blender } = setup));
 
-function digest(dir: string, skipDir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (d: string) => {
-    for (const n of readdirSync(d).sort()) {
-      const p = join(d, n);
-      if (p === skipDir) continue;
-      const st = lstatSync(p);
-      if (st.isDirectory()) { out[relative(dir, p) + '/'] = 'folder'; walk(p); } else if (st.isSymbolicLink()) out[relative(dir, p)] = 'link';
-      else out[relative(dir, p)] = createHash('sha256').update(readFileSync(p)).digest('hex');
-    }
-  };
-  walk(dir);
-  return out;
-}
+const digest = treeDigest;
 
 const o = (seed: number): [Record<string, unknown>, FrameOptions] => [
   { size: [48, 48], samples: 2, engine: 'eevee', seed },
