@@ -2535,8 +2535,8 @@ declare function sentChanges(changes: SeChange[]): Array<SeChange & {
 }>;
 /** The newest still a save asked for; an older one still waiting gives way to it. */
 declare var STILL_ASK: number;
-/** The recording of a line the save changed runs. */
-declare function stillBlocked(): boolean;
+/** The recording of a line the save changed runs (its job id, noted in `seen`), or the page still follows one seen. */
+declare function stillBlocked(seen: Set<string>): boolean;
 /**
  * The picture of the moment after a save. A save that changed a line records it at once
  * (a render job of the video), so the picture waits for that recording instead of being

@@ -137,10 +137,11 @@ function sentChanges(changes: SeChange[]): Array<SeChange & { was?: any }> {
 /** The newest still a save asked for; an older one still waiting gives way to it. */
 var STILL_ASK = 0;
 
-/** The recording of a line the save changed runs. */
-function stillBlocked(): boolean {
+/** The recording of a line the save changed runs (its job id, noted in `seen`), or the page still follows one seen. */
+function stillBlocked(seen: Set<string>): boolean {
   const vrec = (globalThis as any).VREC;
-  return !!(vrec && vrec.job);
+  if (vrec && vrec.job) { seen.add(String(vrec.job)); return true; }
+  return !!ACTIVE.render && seen.has(String(ACTIVE.render));
 }
 
 /**
@@ -159,19 +160,21 @@ function previewStill(at: number): void {
   const stepsOf = () => (CUR && CUR.history ? `${CUR.history.undo}/${CUR.history.redo}` : '');
   const steps = stepsOf();
   const current = () => ask === STILL_ASK && !!CUR && CUR.name === name && stepsOf() === steps;
+  const recordings = new Set<string>();
   const free = () => new Promise<void>((done) => {
-    const look = () => { if (!current() || !stillBlocked()) done(); else window.setTimeout(look, 300); };
+    const look = () => { if (!current() || !stillBlocked(recordings)) done(); else window.setTimeout(look, 300); };
     look();
   });
   // the bar's words, unless new changes are marked by then
   const say = (text: string) => { if (current() && !EDIT.changes.size) paintBar(text); };
   void (async () => {
-    for (let tries = 0; tries < 3; tries++) {
-      const waits = stillBlocked();
+    for (let tries = 0; tries < 8; tries++) {
+      const waits = stillBlocked(recordings);
       if (waits) say('Saved. The picture of this moment is drawn once the changed line is recorded...');
       await free();
       if (!current()) return;
-      if (ACTIVE.render) break;
+      // a render of the owner's own runs: the picture is not drawn over it
+      if (ACTIVE.render && !recordings.has(String(ACTIVE.render))) break;
       if (await startRender('still', opts, true, true)) {
         if (waits || tries) say('Saved. Drawing a picture of this moment...');
         return;
