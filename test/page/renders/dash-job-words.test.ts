@@ -66,7 +66,9 @@ describe('the job pill', () => {
     const lines = ['[started]', '> Read: projects/x/video.json', '> Grep: x', '> Bash: node render.js x --stills', '> Read: a.png', '> Write: projects/x/scenes.js', 'thinking', '> Glob: *', '> Edit: projects/x/video.json'];
     const ai = await pill({ id: 'a1', kind: 'claude', label: 'Claude', status: 'running', lines });
     assert.equal(ai.text, '2:05 · Editing the video · step 7');
-    assert.match(ai.tip, /Last steps: .*Making pictures to check its work > Looking at a picture > Writing a custom scene > Thinking it through > Reading \* > Editing the video\. Click for the full log\.$/);
+    // the pill names each step as the AI log's panel does (a Glob is "Looking for files" in both)
+    assert.match(ai.tip, /Last steps: .*Making pictures to check its work > Looking at a picture > Writing a custom scene > Thinking it through > Looking for files > Editing the video\. Click for the full log\.$/);
+    assert.deepEqual(await d.page.evaluate((ls: string[]) => ls.filter((l) => l.startsWith('> ')).map((l) => (globalThis as any).AiLog.parse(l).text === (globalThis as any).aiStepText(l)), lines), lines.filter((l) => l.startsWith('> ')).map(() => true));
 
     const wait = await pill({ id: 'r2', kind: 'render', label: 'Full render - af_heart', project: 'words', status: 'running', stage: 'voice', progress: { done: 1, total: 10 }, waitLine: 'Waiting', waitFor: { label: 'Voice only - af_heart', project: 'other', pct: 40 } });
     assert.deepEqual([wait.text, wait.shine], ['Waiting for Voice only of other (40%) to finish recording', true]);

@@ -445,4 +445,10 @@ function makePanel(host: any): Panel {
 /** The log panel: only where a page document exists. */
 export const panel: ((host: any) => Panel) | undefined = typeof (globalThis as any).document === 'object' ? makePanel : undefined;
 
-export const AI_LOG = { parse, build, headline, problemText, kindOf, panel, TECH_KEY };
+/** The words the panel gives a step line ("> Read: video.json"), for the top bar's pill; empty for any other line. */
+export function stepText(line: unknown): string {
+  const it = parse(line);
+  return it && it.type === 'step' ? it.text : '';
+}
+
+export const AI_LOG = { parse, build, headline, stepText, problemText, kindOf, panel, TECH_KEY };
