@@ -120,8 +120,9 @@ async function saveFromHome(page: Page, title: string): Promise<void> {
   // (Home paints its cards again when its list comes in: a menu painted over is opened again)
   for (let i = 0; ; i++) {
     await page.waitForSelector(more, { visible: true, timeout: 30_000 });
-    await page.click(more);
     try {
+      // a card painted over between the look and the press is pressed again
+      await page.click(more);
       await page.waitForSelector(item, { visible: true, timeout: 5_000 });
       assert.equal(await page.$eval(item, (a) => a.textContent), 'Save video as...');
       await page.click(item);
