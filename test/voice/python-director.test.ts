@@ -299,7 +299,8 @@ describe('the speech worker', () => {
     let out = '';
     child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
     const code = new Promise<number | null>((res) => child.on('close', res));
-    while (!out.includes('\n')) await new Promise((r) => setTimeout(r, 50));
+    // the two lines may come in two reads on a busy machine
+    while ((out.match(/\n/g) || []).length < 2) await new Promise((r) => setTimeout(r, 50));
     assert.match(out, /^chatterbox: another voice recording is running; this one starts when it is done\nZELVORA_VOICE \{"phase": "wait"/);
     assert.equal(readFileSync(lock(), 'utf8'), String(process.pid));
     rmSync(lock());

@@ -2525,6 +2525,8 @@ declare function liveScene(id: string, changes: SeChange[]): void;
 declare function sceneChanges(): SeChange[];
 /** The value at a path of the scene as the editor was built over it (null where there was none). */
 declare function baseAt(path: Array<string | number>): any;
+/** Puts the saved scene's values at the paths of the changes just saved into the editor's base. */
+declare function baseTake(changes: SeChange[]): void;
 /**
  * The changes as sent: each says what its field held when the editor was built (`was`), so
  * the Studio refuses the save when another page, the AI or a hand edit changed that field

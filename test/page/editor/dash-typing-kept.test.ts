@@ -77,6 +77,8 @@ async function saveWhile(heading: string, meanwhile: () => Promise<void>): Promi
     go();
     HOLD = null;
   }
+  // this save on disk (a still of the last save may still say "Saved." late on a busy machine), then its bar
+  await d.poll(() => String(onDisk().heading).endsWith(heading));
   await d.until(() => (globalThis as any).BAR_SAID.said.some((t: string) => /^Saved\./.test(t)));
   await d.page.evaluate(() => (globalThis as any).BAR_SAID.watch.disconnect());
 }

@@ -124,6 +124,17 @@ function baseAt(path: Array<string | number>): any {
   return at === undefined ? null : at;
 }
 
+/** Puts the saved scene's values at the paths of the changes just saved into the editor's base. */
+function baseTake(changes: SeChange[]): void {
+  const scenes = CUR && CUR.video && Array.isArray(CUR.video.scenes) ? CUR.video.scenes : [];
+  const now = scenes[EDIT.index];
+  if (!EDIT.base || !now || typeof now !== 'object' || now.id !== EDIT.id) return;
+  for (const c of changes) {
+    const k = c.path[0];
+    if (typeof k === 'string') EDIT.base[k] = now[k] === undefined ? undefined : JSON.parse(JSON.stringify(now[k]));
+  }
+}
+
 /**
  * The changes as sent: each says what its field held when the editor was built (`was`), so
  * the Studio refuses the save when another page, the AI or a hand edit changed that field
@@ -207,7 +218,9 @@ async function saveScene(): Promise<void> {
   if (shown) { keepLive = true; keepSound = true; }
   await refresh();
   if (dirty()) {
-    // the editor stays as the owner left it, their newer changes in it
+    // the editor stays as the owner left it, their newer changes in it; what this save
+    // stored is the base its next save checks against, as the Studio holds it now
+    baseTake(changes);
     renderScene(sceneAt(at), false);
     paintBar(`Saved. ${EDIT.changes.size} newer unsaved change(s) to ${EDIT.id}.`);
   } else {
