@@ -88,12 +88,20 @@ export function confineProblem(): string | null {
       : 'it needs bubblewrap, which only Linux has';
   }
   if (TRIED.has(bin)) return TRIED.get(bin)!;
-  const r = spawnSync(bin, roomArgs({ read: [], write: [] }, ['true']), { env: childEnv(), encoding: 'utf8', timeout: 20_000, windowsHide: true });
-  let why: string | null = null;
-  if (r.error) why = `bwrap would not start: ${r.error.message}`;
-  else if (r.status !== 0) why = `bwrap would not start: ${(r.stderr || '').trim().split(/\r?\n/).pop() || `code ${r.status}`}`.slice(0, 240);
+  const why = bwrapTry(bin, roomArgs({ read: [], write: [] }, ['true']), childEnv(), 'bwrap');
   TRIED.set(bin, why);
   return why;
+}
+
+/**
+ * Runs bubblewrap once with the arguments of a room around `true`: why it would not start
+ * (named as `word` says, its last line of complaint), or null when it ran.
+ */
+export function bwrapTry(bin: string, args: string[], env: NodeJS.ProcessEnv, word: string): string | null {
+  const r = spawnSync(bin, args, { env, encoding: 'utf8', timeout: 20_000, windowsHide: true });
+  if (r.error) return `${word} would not start: ${r.error.message}`;
+  if (r.status !== 0) return `${word} would not start: ${(r.stderr || '').trim().split(/\r?\n/).pop() || `code ${r.status}`}`.slice(0, 240);
+  return null;
 }
 
 /** Forgets what was tried (tests). */

@@ -5,10 +5,9 @@
 // and a process list of its own, so no other process's view of the disk can be borrowed.
 // The tool's own sandbox still holds its writes inside the room. Where the room cannot
 // start, such a run is refused in a plain sentence; it never runs open.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative } from 'node:path';
-import { bwrapPath } from '../../engine/blender/confine.ts';
+import { bwrapPath, bwrapTry } from '../../engine/blender/confine.ts';
 import { toolEnv } from './tool-base.ts';
 import type { Adapter, RunOptions } from './tool-base.ts';
 import { secretPlaces } from './run-place.ts';
@@ -50,10 +49,7 @@ export function roomProblem(): string | null {
       : 'it needs bubblewrap, which only Linux has';
   }
   if (TRIED.has(bin)) return TRIED.get(bin)!;
-  const r = spawnSync(bin, roomArgs('true', []), { env: toolEnv(), encoding: 'utf8', timeout: 20_000, windowsHide: true });
-  let why: string | null = null;
-  if (r.error) why = `bubblewrap would not start: ${r.error.message}`;
-  else if (r.status !== 0) why = `bubblewrap would not start: ${(r.stderr || '').trim().split(/\r?\n/).pop() || `code ${r.status}`}`.slice(0, 240);
+  const why = bwrapTry(bin, roomArgs('true', []), toolEnv(), 'bubblewrap');
   TRIED.set(bin, why);
   return why;
 }
