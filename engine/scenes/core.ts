@@ -181,8 +181,31 @@ function coreBuildCards(ctx: KSBuildCtx): KSBuilt {
   const times = cards.map((_, i) => (p.even ? endsAt + 0.25 * i : endsAt + (i * span) / Math.max(1, cards.length)));
   for (const t of times) ctx.sfx(t, 'pop', 0.7);
   const cutAt = times.length ? times[times.length - 1] : endsAt;
+  // The list ends above the band the automatic captions are drawn in (from 72% of the height,
+  // 80% in a wide frame): where the full look reaches into it (a short frame, long words), the
+  // cards take the photo card's closer look and the list rises, never over the heading; where
+  // even that reaches it, the cards stand in two columns. Measured once the scene shows with its fonts in, so every page agrees.
+  let fitted = !!photo || !cards.length;
+  const fit = () => {
+    if (!list.offsetHeight) return;
+    const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+    if (fonts && fonts.status === 'loading') return;
+    fitted = true;
+    const limit = ctx.H * (ctx.W > ctx.H ? 0.78 : 0.7);
+    const bottom = () => list.offsetTop + list.offsetHeight;
+    if (bottom() <= limit) return;
+    const under = top.offsetTop + top.offsetHeight + 20 * ctx.u;
+    const rise = () => { if (bottom() > limit) list.style.top = Math.max(under, Math.min(list.offsetTop, limit - list.offsetHeight)) + 'px'; };
+    ctx.root.classList.add('close');
+    rise();
+    if (bottom() <= limit || cards.length < 2) return;
+    ctx.root.classList.add('two');
+    list.style.top = '';
+    rise();
+  };
   return {
     update(lt: number) {
+      if (!fitted) fit();
       h.update(lt);
       cards.forEach((card, i) => {
         const q = KS.prog(lt, times[i], times[i] + 0.6, 'outBack');
