@@ -138,6 +138,34 @@ function coreTextBox(parent: HTMLElement, title: unknown, text: unknown): HTMLEl
 
 // ---------------------------------------------------------------- cards
 
+/**
+ * Keeps a scene's list above the band the automatic captions are drawn in (from 72% of the
+ * height, 80% in a wide frame). Where the full look reaches into it (a short frame, long
+ * words), the scene takes its closer look (class `close`) and the list rises, never over the
+ * heading; with `two`, where even that reaches it, the items stand in two columns (`two`).
+ * Measured once, the first time the scene shows with its fonts in, so every page agrees.
+ */
+function coreClearCaptions(ctx: KSBuildCtx, top: HTMLElement, list: HTMLElement, two: boolean): () => void {
+  let done = false;
+  return () => {
+    if (done || !list.offsetHeight) return;
+    const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+    if (fonts && fonts.status === 'loading') return;
+    done = true;
+    const limit = ctx.H * (ctx.W > ctx.H ? 0.78 : 0.7);
+    const bottom = () => list.offsetTop + list.offsetHeight;
+    if (bottom() <= limit) return;
+    const under = top.offsetTop + top.offsetHeight + 20 * ctx.u;
+    const rise = () => { if (bottom() > limit) list.style.top = Math.max(under, Math.min(list.offsetTop, limit - list.offsetHeight)) + 'px'; };
+    ctx.root.classList.add('close');
+    rise();
+    if (!two || bottom() <= limit || list.children.length < 2) return;
+    ctx.root.classList.add('two');
+    list.style.top = '';
+    rise();
+  };
+}
+
 function coreBuildCards(ctx: KSBuildCtx): KSBuilt {
   const p = ctx.props;
   const top = KS.el('div', 'topblock', ctx.root);
@@ -181,31 +209,10 @@ function coreBuildCards(ctx: KSBuildCtx): KSBuilt {
   const times = cards.map((_, i) => (p.even ? endsAt + 0.25 * i : endsAt + (i * span) / Math.max(1, cards.length)));
   for (const t of times) ctx.sfx(t, 'pop', 0.7);
   const cutAt = times.length ? times[times.length - 1] : endsAt;
-  // The list ends above the band the automatic captions are drawn in (from 72% of the height,
-  // 80% in a wide frame): where the full look reaches into it (a short frame, long words), the
-  // cards take the photo card's closer look and the list rises, never over the heading; where
-  // even that reaches it, the cards stand in two columns. Measured once the scene shows with its fonts in, so every page agrees.
-  let fitted = !!photo || !cards.length;
-  const fit = () => {
-    if (!list.offsetHeight) return;
-    const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
-    if (fonts && fonts.status === 'loading') return;
-    fitted = true;
-    const limit = ctx.H * (ctx.W > ctx.H ? 0.78 : 0.7);
-    const bottom = () => list.offsetTop + list.offsetHeight;
-    if (bottom() <= limit) return;
-    const under = top.offsetTop + top.offsetHeight + 20 * ctx.u;
-    const rise = () => { if (bottom() > limit) list.style.top = Math.max(under, Math.min(list.offsetTop, limit - list.offsetHeight)) + 'px'; };
-    ctx.root.classList.add('close');
-    rise();
-    if (bottom() <= limit || cards.length < 2) return;
-    ctx.root.classList.add('two');
-    list.style.top = '';
-    rise();
-  };
+  const fit = photo || !cards.length ? () => undefined : coreClearCaptions(ctx, top, list, true);
   return {
     update(lt: number) {
-      if (!fitted) fit();
+      fit();
       h.update(lt);
       cards.forEach((card, i) => {
         const q = KS.prog(lt, times[i], times[i] + 0.6, 'outBack');
@@ -246,8 +253,10 @@ function coreBuildSteps(ctx: KSBuildCtx): KSBuilt {
   const times = steps.map((_, i) => endsAt + (i * span) / Math.max(1, steps.length));
   for (const t of times) ctx.sfx(t, 'pop', 0.7);
   if (!steps.length) rail.style.display = 'none';
+  const fit = steps.length ? coreClearCaptions(ctx, top, list, false) : () => undefined;
   return {
     update(lt: number) {
+      fit();
       h.update(lt);
       steps.forEach((step, i) => {
         const q = KS.prog(lt, times[i], times[i] + 0.55, 'outBack');
@@ -256,7 +265,8 @@ function coreBuildSteps(ctx: KSBuildCtx): KSBuilt {
       });
       if (steps.length) {
         const last = steps[steps.length - 1];
-        rail.style.top = (list.offsetTop + 70 * ctx.u) + 'px';
+        // from the middle of the first number down to the middle of the last
+        rail.style.top = (list.offsetTop + (steps[0].firstElementChild as HTMLElement).offsetHeight / 2) + 'px';
         rail.style.height = last.offsetTop + 'px';
         const q = KS.prog(lt, times[0], times[times.length - 1] + 0.4, 'inOutCubic');
         rail.style.transform = `scaleY(${q})`;

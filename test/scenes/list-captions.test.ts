@@ -1,0 +1,70 @@
+// The cards and steps scenes and the automatic captions, in real headless Chromium, in every
+// frame shape: from the moment the last item has landed to the end of the line, no caption
+// drawn in its automatic place lies over an item, and the items stay under their heading.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { openPlayer } from '../helpers/page-harness.ts';
+
+// the starter's cards
+const CARDS = {
+  id: 's01', type: 'cards', heading: ['What it does'],
+  items: [{ icon: 'squares-four', title: 'One dashboard', text: 'Everything in one place' }, { icon: 'chart-line-up', title: 'Live numbers', text: 'Always up to date' }, { icon: 'share-network', title: 'Share in a click', text: 'Your team sees it too' }],
+  say: 'One dashboard for everything, live numbers, and sharing in a single click.',
+};
+// a fourth card with words long enough to wrap: even the closer look reaches the band
+const LONG = { ...CARDS, items: [...CARDS.items, { icon: 'lock', title: 'Private by design', text: 'Your numbers stay on your own computer, and nobody else ever sees them unless you share' }] };
+const STEPS = { ...CARDS, type: 'steps', heading: ['How it works'], items: [{ title: 'Sign up', text: 'It takes a minute' }, { title: 'Connect', text: 'Bring your numbers in' }, { title: 'Decide', text: 'See what matters' }] };
+// the line as a recording would time it: a word every 0.4 s
+const words = CARDS.say.split(' ').map((w, i) => ({ w, a: i * 0.4, b: i * 0.4 + 0.35 }));
+const meta = { s01: { seconds: words.length * 0.4, trimmed: true, say: CARDS.say, words } };
+
+const ROWS = [['landscape', CARDS], ['square', CARDS], ['feed', CARDS], ['vertical', CARDS], ['landscape', LONG], ['feed', LONG],
+  ['landscape', STEPS], ['square', STEPS], ['feed', STEPS], ['vertical', STEPS]] as const;
+
+test('no automatic caption lies over the cards or steps, in any frame shape', { timeout: 120_000 }, async () => {
+  for (const [format, scene] of ROWS) {
+    const name = `${format}, ${scene === LONG ? 'four long cards' : scene.type}`;
+    const p = await openPlayer({ meta, project: { format, scenes: [scene], layers: [] } });
+    try {
+      const r = await p.evaluate<{ seen: number; over: string[]; under: boolean }>(`() => {
+        const st = document.getElementById('stage').getBoundingClientRect();
+        const rel = (b) => ({ l: (b.left - st.left) / st.width, r: (b.right - st.left) / st.width, t: (b.top - st.top) / st.height, b: (b.bottom - st.top) / st.height });
+        const meet = (a, b) => a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b;
+        const over = []; let seen = 0; let under = true;
+        for (let t = 4; t < 4.8; t += 0.05) {
+          KS.render(t);
+          const items = [...document.querySelectorAll('.s-cards .card, .s-steps .step')].map((c) => rel(c.getBoundingClientRect()));
+          const head = rel(document.querySelector('.scene .topblock').getBoundingClientRect());
+          if (items.length !== ${scene.items.length} || Math.min(...items.map((c) => c.t)) < head.b) under = false;
+          for (const ch of document.querySelectorAll('.captions .chunk')) {
+            const s = getComputedStyle(ch);
+            if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0 || !ch.textContent.trim()) continue;
+            seen++;
+            const c = rel(ch.getBoundingClientRect());
+            items.forEach((k, i) => { if (meet(c, k)) over.push(t.toFixed(2) + ' s: "' + ch.textContent.trim() + '" over item ' + (i + 1)); });
+          }
+        }
+        return { seen, over, under };
+      }`);
+      assert.ok(r.seen > 5, `${name}: captions were drawn (${r.seen})`);
+      assert.deepEqual(r.over, [], name);
+      assert.ok(r.under, `${name}: the items sit under their heading`);
+    } finally { await p.close(); }
+  }
+});
+
+test('the steps\' rail runs from the middle of the first number to the middle of the last, in the closer look too', async () => {
+  for (const format of ['vertical', 'landscape']) {
+    const p = await openPlayer({ meta, project: { format, scenes: [STEPS], layers: [] } });
+    try {
+      const r = await p.evaluate<{ close: boolean; top: number; bottom: number; first: number; last: number; x: number; mid: number }>(`() => {
+        KS.render(4.6);
+        const rail = document.querySelector('.s-steps .rail'); const ns = [...document.querySelectorAll('.s-steps .n')];
+        const rr = rail.getBoundingClientRect(); const c = (e) => { const b = e.getBoundingClientRect(); return [(b.top + b.bottom) / 2, (b.left + b.right) / 2]; };
+        return { close: document.querySelector('.s-steps').classList.contains('close'), top: rr.top, bottom: rr.bottom, first: c(ns[0])[0], last: c(ns[2])[0], x: (rr.left + rr.right) / 2, mid: c(ns[0])[1] };
+      }`);
+      assert.equal(r.close, format === 'landscape', `${format}: the closer look`);
+      for (const [k, a, b] of [['top', r.top, r.first], ['bottom', r.bottom, r.last], ['across', r.x, r.mid]] as const) assert.ok(Math.abs(a - b) < 3, `${format}: the rail's ${k} ${a} against ${b}`);
+    } finally { await p.close(); }
+  }
+});
