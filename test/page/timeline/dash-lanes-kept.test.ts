@@ -1,12 +1,13 @@
 // What the owner holds on the layer lines and in Properties survives the video being read
-// again in the background (a track run's end, a save's answer, a poll all read it again),
+// again in the background (a track run's end, a save's answer, a poll all read it again,
+// and the player's new sound draws the timeline again),
 // in a real browser against a real Studio: the bars they point at stay the page's own
 // while nothing the lines show changed, an open menu still acts, the lines keep their
 // scroll and a change of a bar redraws it, and the field typed in Properties keeps its
 // text, its caret and the keyboard, with a waiting change still saved whole.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { playerLoaded, startDash, stopDashStudio, tracksDone, type Dash } from '../../helpers/dash-runner.ts';
 
 declare const document: any;
 declare const window: any;
@@ -20,7 +21,7 @@ declare function closePops(): boolean;
 
 const VIDEO = {
   title: 'Kept', voice: 'af_heart', fps: 30,
-  scenes: [{ id: 's01', type: 'title', heading: 'One', min: 10 }, { id: 's02', type: 'title', heading: 'Two', min: 10 }],
+  scenes: [{ id: 's01', type: 'title', heading: 'One', say: 'Hello there', min: 10 }, { id: 's02', type: 'title', heading: 'Two', min: 10 }],
   layers: [
     { id: 'L1', type: 'shape', shape: 'rect', start: 0, end: 6, track: 2 },
     { id: 'L2', type: 'text', text: 'Hello', start: 2, end: 8, track: 3, style: { font: 'Manrope', size: 90 } },
@@ -34,9 +35,9 @@ const onDisk = () => d.readVideo('kept')!;
 const layer = (id: string) => (onDisk().layers || []).find((L: any) => L.id === id);
 
 before(async () => {
-  d = await startDash({ videos: { kept: VIDEO }, live: false, sound: false });
+  d = await startDash({ videos: { kept: VIDEO } });
   await d.signIn('kept');
-  await d.until(() => CUR && CUR.name === 'kept' && EDOPT && document.querySelector('.bar[data-id="L3"] .kf[data-t="3"]'));
+  await d.until(() => CUR && CUR.name === 'kept' && EDOPT && document.querySelector('.bar[data-id="L1"]'));
   await d.page.evaluate(() => {
     window.__ctl = (label: string) => {
       const row = Array.from(document.querySelectorAll('#propsPanel .prop-field')).find((r: any) => r.querySelector('.prop-label')?.textContent === label) as any;
@@ -63,6 +64,20 @@ const menuOf = (sel: string) => d.page.evaluate((q: string) => {
 const pick = (label: string) => d.page.evaluate((l: string) => (Array.from(document.querySelectorAll('.pop-menu .pop-item')) as any[]).find((b: any) => b.textContent === l)!.click(), label);
 
 describe('The video read again while a bar is in hand', () => {
+  it('a bar\'s menu opened before the track run ends stays over the same bar once its sound is in the player', async () => {
+    await d.page.evaluate(() => {
+      const e = document.querySelector('.bar[data-id="L1"]');
+      const r = e.getBoundingClientRect();
+      e.dispatchEvent(new window.MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: r.left + 8, clientY: r.top + r.height / 2, button: 2 }));
+      window.__held = e;
+    });
+    // the track run ends, the live sound is made, the player loads it and the timeline is drawn again
+    await tracksDone();
+    await d.untilWork(() => CUR.tracks !== undefined);
+    await playerLoaded(d);
+    assert.deepEqual(await d.page.evaluate(() => [document.querySelector('.bar[data-id="L1"]') === window.__held, document.querySelectorAll('.pop-menu').length]), [true, 1]);
+  });
+
   const cases: Array<{ name: string; sel: string; item: string; check: () => Promise<void> }> = [
     { name: 'a bar\'s menu', sel: '.bar[data-id="L1"]', item: 'Hide', check: () => d.poll(() => layer('L1').hidden === true) },
     { name: 'a diamond\'s menu', sel: '.bar[data-id="L3"] .kf[data-t="3"]', item: 'Ease out', check: () => d.poll(() => layer('L3').keys.find((k: any) => k.t === 3)?.ease === 'out') },
