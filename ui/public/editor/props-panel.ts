@@ -165,6 +165,8 @@ function showProps(): void {
   paintCapLane();
   const se = $('#sceneEditor');
   if (!box) return;
+  // the item the panel shows, so a drawing over the same one keeps the field typed in
+  if (!one) box.removeAttribute('data-item');
   if (!SEL || !SEL.ids.length) {
     box.hidden = true;
     box.replaceChildren();
