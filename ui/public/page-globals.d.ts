@@ -2117,6 +2117,8 @@ declare const EASES: Array<[string, string]>;
 declare function keyChanged(keys: unknown, prop: string, t: number, ease: string | null): Array<Record<string, any>>;
 /** The right-click menu of a bar, or of the keyframe diamond under the pointer. */
 declare function itemMenu(kind: 'layer' | 'audio', id: string, x: number, y: number, diamond?: Element | null): void;
+/** Marks a menu with the bar (and diamond) it was opened for: the lines close it when they no longer show that. */
+declare function menuFor(menu: HTMLElement, kind: string, id: string, diamond: Element | null | undefined): void;
 /** Offers a project file for saving under a name. */
 declare function downloadFile(file: string, name: string): void;
 declare function sleepMs(ms: number): Promise<void>;
@@ -2145,6 +2147,7 @@ declare const LAYER_ADD: {
     addLayerButton: typeof addLayerButton;
     keyChanged: typeof keyChanged;
     itemMenu: typeof itemMenu;
+    menuFor: typeof menuFor;
     downloadFile: typeof downloadFile;
     saveLayerModel: typeof saveLayerModel;
 };
@@ -2427,6 +2430,38 @@ declare function propItem(): {
 } | null;
 /** Draws the panel for the current selection, or gives the Layers tab back to the scene editor. */
 declare function showProps(): void;
+/**
+ * Properties' fields typed in since they were drawn. Most take every keystroke into the
+ * video at once; some (a character's looks) only when left, and until then what was
+ * typed lives in the field alone.
+ */
+declare const PP_TYPED: WeakSet<Element>;
+type PpFocus = {
+    place: string;
+    tag: string;
+    start: number | null;
+    end: number | null;
+    dir: 'forward' | 'backward' | 'none' | null;
+    typed: string | null;
+};
+/** The panel's sections, each named by its order and title. */
+declare function ppSections(box: HTMLElement): Array<{
+    el: Element;
+    place: string;
+}>;
+/** The titles of the sections folded shut. */
+declare function ppFolded(box: HTMLElement): string[];
+/** Where a control sits: its section (or the head) and its place among that part's controls. */
+declare function ppPlaceOf(box: HTMLElement, el: Element): string | null;
+declare function ppAt(box: HTMLElement, place: string): HTMLElement | null;
+/** The panel's control with the keyboard: where it is, its caret, and what was typed there (null when nothing). */
+declare function ppFocused(box: HTMLElement): PpFocus | null;
+/**
+ * Gives the keyboard back to the same control of the panel drawn again, with its caret,
+ * and what was typed there when the new control shows otherwise: put in as if typed (its
+ * input handler runs), and a control that takes its value only when left takes it then.
+ */
+declare function ppRefocus(box: HTMLElement, f: PpFocus): void;
 declare function propHead(title: string, one: {
     kind: PropKind;
     it: EdItem;
@@ -2484,6 +2519,9 @@ declare const PROPS_PANEL: {
     pinSet: typeof pinSet;
     animName: typeof animName;
     duringName: typeof duringName;
+    ppFocused: typeof ppFocused;
+    ppRefocus: typeof ppRefocus;
+    ppFolded: typeof ppFolded;
 };
 
 // ---- ui/public/editor/scene-editor.ts
@@ -6141,8 +6179,32 @@ declare function soloOps(audio: EdItem[], line: number): LaneOp[];
 declare function trackButtons(kind: LaneKind, line: number, items: EdItem[]): HTMLElement[];
 /** One line: its name cell with the track buttons, and a bar for each bar on it. */
 declare function laneRow(cls: string, label: string, line: number, kind: string): HTMLElement;
+/** What each box of lines was last given, as drawn. */
+declare const LINES_PUT: WeakMap<Element, string>;
+/**
+ * Puts freshly drawn lines into a box, unless the box already shows exactly them: the
+ * video is read again after every track run, save and poll, mostly with nothing on the
+ * lines changed, and lines put in anew would take from the owner the bar under the
+ * pointer, the element an open menu or a drag was started on, and what hovers. When they
+ * must go in, the timeline keeps its scroll, and a menu whose bar or diamond is gone
+ * closes rather than act on something no longer shown.
+ */
+declare function putLines(box: HTMLElement, rows: HTMLElement[]): void;
+/** The place a right-click menu was opened for, as `itemMenu` marks it: the bar, or the diamond on it. */
+declare function menuTarget(menu: Element): Element | null;
+/** Closes the open menus of bars or diamonds the lines no longer show. */
+declare function closeStaleMenus(): void;
 declare function renderLayerLanes(): void;
 declare function renderAudioLanes(): void;
+/**
+ * The open video's lists, read again, with the changes the page has shown but the Studio
+ * may not hold yet put back in: the saves under way or waiting, and the Properties change
+ * waiting for a pause in typing. Without them the read takes a typed change off the lines
+ * and the live picture, and the next keystroke of an object field (a text's style) builds
+ * on the read's value and drops what was typed before. Updates and deletes only: they
+ * come out the same whether or not the read already holds them.
+ */
+declare function keepWaitingEdits(): void;
 /** The lines as on screen, top to bottom, with each row. */
 declare function lineOrder(): Array<{
     line: number | 'video';
@@ -6182,6 +6244,10 @@ declare const LAYER_LANES: {
     laneRow: typeof laneRow;
     renderLayerLanes: typeof renderLayerLanes;
     renderAudioLanes: typeof renderAudioLanes;
+    putLines: typeof putLines;
+    menuTarget: typeof menuTarget;
+    closeStaleMenus: typeof closeStaleMenus;
+    keepWaitingEdits: typeof keepWaitingEdits;
     lineDrag: typeof lineDrag;
     headMenu: typeof headMenu;
     LINE_TOP: number;

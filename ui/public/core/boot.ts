@@ -287,6 +287,8 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   const keptTracks = !another && keepVoice && CUR ? CUR.tracks : undefined;
   CUR = cur as DashCur;
   if (keptTracks && CUR.tracks === undefined) CUR.tracks = keptTracks;
+  // the same video read again: the edits the page shows that the Studio may not hold yet stay
+  if (!another) safePaint(keepWaitingEdits);
   const c = CUR;
   noVideoLook(false);
   if (another) { SEL = null; safePaint(showProps); }

@@ -244,16 +244,17 @@ function itemMenu(kind: 'layer' | 'audio', id: string, x: number, y: number, dia
       const keys = keyChanged(L.keys, prop, t, ease);
       void saveItems('layers', [{ op: 'update', id, set: { keys: keys.length ? keys : null } }]);
     };
-    popMenu(x, y, [
+    const menu = popMenu(x, y, [
       ...EASES.map(([e, label]) => ({ label, icon: 'chart-line', onclick: () => setKeys(e) })),
       '-',
       { label: 'Delete keyframe', icon: 'trash', danger: true, onclick: () => setKeys(null) },
     ]);
+    menuFor(menu, kind, id, diamond);
     return;
   }
   const flag = (field: string, on: boolean) => { void saveItems(list, [{ op: 'update', id, set: { [field]: on ? true : null } }]); };
   const blender = layers && it.blender && typeof it.blender === 'object';
-  popMenu(x, y, [
+  const menu = popMenu(x, y, [
     { label: 'Properties', icon: 'sliders-horizontal', onclick: () => { SEL = { kind, ids: [id] }; for (const p of [renderLayerLanes, renderAudioLanes, showProps]) { try { p(); } catch (e) { console.error(e); } } } },
     { label: 'Jump to start', icon: 'arrow-line-left', onclick: () => seek(layers ? lStart(it) : Number(it.start) || 0) },
     { label: 'Duplicate', icon: 'copy', onclick: () => { void saveItems(list, [{ op: 'duplicate', id }], 'Copied.'); } },
@@ -276,6 +277,16 @@ function itemMenu(kind: 'layer' | 'audio', id: string, x: number, y: number, dia
     { label: 'Delete', icon: 'trash', danger: true, onclick: () => { void deleteItems(kind, [id], false); } },
     { label: 'Delete and close the gap', icon: 'arrows-in-line-horizontal', danger: true, onclick: () => { void deleteItems(kind, [id], true); } },
   ]);
+  menuFor(menu, kind, id, null);
+}
+
+/** Marks a menu with the bar (and diamond) it was opened for: the lines close it when they no longer show that. */
+function menuFor(menu: HTMLElement, kind: string, id: string, diamond: Element | null | undefined): void {
+  menu.setAttribute('data-for-kind', kind);
+  menu.setAttribute('data-for-id', id);
+  if (!diamond) return;
+  menu.setAttribute('data-for-prop', diamond.getAttribute('data-prop') || '');
+  menu.setAttribute('data-for-t', diamond.getAttribute('data-t') || '');
 }
 
 // ---------------------------------------------------------------- saving a 3D model
@@ -362,5 +373,5 @@ wireLayerAdd();
 
 const LAYER_ADD = {
   MODEL_SAVING, SAVED_MODELS, layerBase, title3d, newLayer, freeLine, freeSoundLine, newSound, addLayer, addLibraryLayer, addLayerMenu, addLayerButton,
-  keyChanged, itemMenu, downloadFile, saveLayerModel,
+  keyChanged, itemMenu, menuFor, downloadFile, saveLayerModel,
 };

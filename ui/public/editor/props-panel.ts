@@ -165,6 +165,8 @@ function showProps(): void {
   paintCapLane();
   const se = $('#sceneEditor');
   if (!box) return;
+  // the item the panel shows, so a drawing over the same one keeps the field typed in
+  if (!one) box.removeAttribute('data-item');
   if (!SEL || !SEL.ids.length) {
     box.hidden = true;
     box.replaceChildren();
@@ -184,6 +186,11 @@ function showProps(): void {
     return;
   }
   const { kind, it } = one;
+  // drawn again over the same item (a save's answer, the video read again): who was in a
+  // field stays in it with what they typed and its caret, and folded sections stay folded
+  const same = box.getAttribute('data-item') === `${kind}:${it.id}`;
+  const keep = same ? ppFocused(box) : null;
+  const folded = same ? ppFolded(box) : [];
   const parts: HTMLElement[] = [propHead(kind === 'audio' ? 'Sound' : ltype(it.type).word, one), timingSection(kind, it)];
   if (kind === 'audio') parts.push(soundSection(it));
   else {
@@ -193,6 +200,92 @@ function showProps(): void {
     parts.push(animSection(it), lookEditor('layer', String(it.id), it));
   }
   box.replaceChildren(...parts);
+  box.setAttribute('data-item', `${kind}:${it.id}`);
+  for (const place of folded) { const sec = ppSections(box).find((x) => x.place === place); if (sec) (sec.el as HTMLDetailsElement).open = false; }
+  if (keep) ppRefocus(box, keep);
+}
+
+// ---------------------------------------------------------------- the field with the keyboard
+
+/**
+ * Properties' fields typed in since they were drawn. Most take every keystroke into the
+ * video at once; some (a character's looks) only when left, and until then what was
+ * typed lives in the field alone.
+ */
+const PP_TYPED: WeakSet<Element> = new WeakSet();
+document.addEventListener('input', (e) => {
+  const el = e.target as Element | null;
+  if (el && typeof el.closest === 'function' && el.closest('#propsPanel')) PP_TYPED.add(el);
+}, true);
+
+type PpFocus = { place: string; tag: string; start: number | null; end: number | null; dir: 'forward' | 'backward' | 'none' | null; typed: string | null };
+
+/** The panel's sections, each named by its order and title. */
+function ppSections(box: HTMLElement): Array<{ el: Element; place: string }> {
+  return $$('.prop-section', box).map((el, i) => ({ el, place: `${i}:${el.querySelector('summary')?.textContent || ''}` }));
+}
+
+/** The titles of the sections folded shut. */
+function ppFolded(box: HTMLElement): string[] {
+  return ppSections(box).filter((x) => !(x.el as HTMLDetailsElement).open).map((x) => x.place);
+}
+
+/** Where a control sits: its section (or the head) and its place among that part's controls. */
+function ppPlaceOf(box: HTMLElement, el: Element): string | null {
+  const sec = el.closest('.prop-section');
+  const part = sec && box.contains(sec) ? sec : box;
+  const name = part === box ? 'head' : (ppSections(box).find((x) => x.el === sec) || { place: '' }).place;
+  const ctls = $$('input, select, textarea, button', part as HTMLElement).filter((c) => part !== box || !c.closest('.prop-section'));
+  const i = ctls.indexOf(el as HTMLElement);
+  return i < 0 ? null : `${name}\n${i}`;
+}
+
+function ppAt(box: HTMLElement, place: string): HTMLElement | null {
+  const [name, n] = place.split('\n');
+  const part = name === 'head' ? box : (ppSections(box).find((x) => x.place === name) || { el: null }).el as HTMLElement | null;
+  if (!part) return null;
+  const ctls = $$('input, select, textarea, button', part).filter((c) => part !== box || !c.closest('.prop-section'));
+  return ctls[Number(n)] || null;
+}
+
+/** The panel's control with the keyboard: where it is, its caret, and what was typed there (null when nothing). */
+function ppFocused(box: HTMLElement): PpFocus | null {
+  const el = document.activeElement as HTMLInputElement | null;
+  if (!el || el === box || !box.contains(el)) return null;
+  const place = ppPlaceOf(box, el);
+  if (!place) return null;
+  let start: number | null = null, end: number | null = null, dir: PpFocus['dir'] = null;
+  // a number field, a select and a box have no caret to keep
+  try { start = el.selectionStart ?? null; end = el.selectionEnd ?? null; dir = el.selectionDirection ?? null; } catch { /* none */ }
+  const typed = PP_TYPED.has(el) && typeof el.value === 'string' ? el.value : null;
+  return { place, tag: el.tagName + ':' + (el.getAttribute('type') || ''), start, end, dir, typed };
+}
+
+/**
+ * Gives the keyboard back to the same control of the panel drawn again, with its caret,
+ * and what was typed there when the new control shows otherwise: put in as if typed (its
+ * input handler runs), and a control that takes its value only when left takes it then.
+ */
+function ppRefocus(box: HTMLElement, f: PpFocus): void {
+  const el = ppAt(box, f.place) as HTMLInputElement | null;
+  if (!el || el.tagName + ':' + (el.getAttribute('type') || '') !== f.tag) return;
+  try { el.focus({ preventScroll: true }); } catch { return; }
+  if (f.typed !== null) PP_TYPED.add(el);
+  if (f.typed !== null && typeof el.value === 'string' && el.value !== f.typed) {
+    el.value = f.typed;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    // a value put in by the page fires no change of its own when the field is left
+    let changed = false;
+    el.addEventListener('change', () => { changed = true; }, { once: true });
+    const left = () => {
+      if (!document.hasFocus()) { el.addEventListener('focusout', left, { once: true }); return; }
+      if (!changed && el.isConnected) el.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    el.addEventListener('focusout', left, { once: true });
+  }
+  if (f.start == null || f.end == null || typeof el.value !== 'string') return;
+  const n = el.value.length;
+  try { el.setSelectionRange(Math.min(f.start, n), Math.min(f.end, n), f.dir || 'none'); } catch { /* no caret */ }
 }
 
 function propHead(title: string, one: { kind: PropKind; it: EdItem } | null): HTMLElement {
@@ -489,5 +582,5 @@ function animSection(L: EdItem): HTMLElement {
 
 const PROPS_PANEL = {
   PLACE_ROWS, keysOf, keyedValue, propSet, setProp, stopwatchSet, propSave, sendPending, rangeIn, selIn,
-  showProps, pinSet, animName, duringName,
+  showProps, pinSet, animName, duringName, ppFocused, ppRefocus, ppFolded,
 };

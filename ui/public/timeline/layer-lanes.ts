@@ -464,21 +464,89 @@ function laneRow(cls: string, label: string, line: number, kind: string): HTMLEl
   return h('div', attrs, name, lane);
 }
 
+/** What each box of lines was last given, as drawn. */
+const LINES_PUT: WeakMap<Element, string> = new WeakMap();
+
+/**
+ * Puts freshly drawn lines into a box, unless the box already shows exactly them: the
+ * video is read again after every track run, save and poll, mostly with nothing on the
+ * lines changed, and lines put in anew would take from the owner the bar under the
+ * pointer, the element an open menu or a drag was started on, and what hovers. When they
+ * must go in, the timeline keeps its scroll, and a menu whose bar or diamond is gone
+ * closes rather than act on something no longer shown.
+ */
+function putLines(box: HTMLElement, rows: HTMLElement[]): void {
+  let html = '';
+  for (const r of rows) html += r.outerHTML;
+  const last = LINES_PUT.get(box);
+  LINES_PUT.set(box, html);
+  if (box.innerHTML === html) return;
+  // a bar or a line being dragged, or a box being drawn, marks the lines as it goes: the
+  // same lines as last put in stay, with the gesture's marks, until it ends
+  const held = !!document.querySelector('.bar.dragging, .line-row.line-moving') || document.body.classList.contains('boxing');
+  if (held && last === html) return;
+  const area = $('#tlArea');
+  const top = area ? area.scrollTop : 0;
+  const left = area ? area.scrollLeft : 0;
+  box.replaceChildren(...rows);
+  if (area && (area.scrollTop !== top || area.scrollLeft !== left)) { area.scrollTop = top; area.scrollLeft = left; }
+  closeStaleMenus();
+}
+
+/** The place a right-click menu was opened for, as `itemMenu` marks it: the bar, or the diamond on it. */
+function menuTarget(menu: Element): Element | null {
+  const kind = menu.getAttribute('data-for-kind');
+  const id = menu.getAttribute('data-for-id');
+  if (!kind || id === null) return null;
+  const bar = document.querySelector(`.bar[data-kind="${CSS.escape(kind)}"][data-id="${CSS.escape(id)}"]`);
+  const t = menu.getAttribute('data-for-t');
+  if (!bar || t === null) return bar;
+  return bar.querySelector(`.kf[data-prop="${CSS.escape(menu.getAttribute('data-for-prop') || '')}"][data-t="${CSS.escape(t)}"]`);
+}
+
+/** Closes the open menus of bars or diamonds the lines no longer show. */
+function closeStaleMenus(): void {
+  for (const m of $$('.pop-menu[data-for-id]')) {
+    if (menuTarget(m)) continue;
+    const close = (m as any)._close;
+    if (typeof close === 'function') close(); else m.remove();
+  }
+}
+
 function renderLayerLanes(): void {
   const fr = $('#frontLanes');
   const bh = $('#behindLanes');
   if (!fr || !bh) return;
-  if (!CUR) { fr.replaceChildren(); bh.replaceChildren(); return; }
+  if (!CUR) { putLines(fr, []); putLines(bh, []); return; }
   const { front, behind } = layerLinesOf(LAYERS());
-  fr.replaceChildren(...front.map((n) => laneRow('front', lineName(n), n, 'layer')));
-  bh.replaceChildren(...behind.map((n) => laneRow('behind', lineName(n), n, 'layer')));
+  putLines(fr, front.map((n) => laneRow('front', lineName(n), n, 'layer')));
+  putLines(bh, behind.map((n) => laneRow('behind', lineName(n), n, 'layer')));
 }
 
 function renderAudioLanes(): void {
   const box = $('#clipLanes');
   if (!box) return;
-  if (!CUR) { box.replaceChildren(); return; }
-  box.replaceChildren(...audioLinesOf(AUDIO()).map((n) => laneRow('clips', 'A' + n, n, 'audio')));
+  if (!CUR) { putLines(box, []); return; }
+  putLines(box, audioLinesOf(AUDIO()).map((n) => laneRow('clips', 'A' + n, n, 'audio')));
+}
+
+/**
+ * The open video's lists, read again, with the changes the page has shown but the Studio
+ * may not hold yet put back in: the saves under way or waiting, and the Properties change
+ * waiting for a pause in typing. Without them the read takes a typed change off the lines
+ * and the live picture, and the next keystroke of an object field (a text's style) builds
+ * on the read's value and drops what was typed before. Updates and deletes only: they
+ * come out the same whether or not the read already holds them.
+ */
+function keepWaitingEdits(): void {
+  if (!CUR) return;
+  for (const k of ['layers', 'audio'] as LaneKind[]) {
+    const ops: LaneOp[] = [];
+    for (const list of LANE_SAVES[k]) for (const op of list) if (op.op === 'update' || op.op === 'delete') ops.push(op);
+    const p = typeof propPending === 'object' ? propPending : null;
+    if (p && listKind(p.kind) === k) ops.push({ op: 'update', id: p.id, set: p.set });
+    if (ops.length) applyLocal(k, ops);
+  }
 }
 
 // ---------------------------------------------------------------- dragging a line by its name
@@ -573,5 +641,5 @@ wireLayerLanes();
 const LAYER_LANES = {
   listKind, sceneIn, timesIn, timesFor, withSet, applyOpsTo, applyLocal, heard, needsReload, patchLiveLayers, saveItems, layerLinesOf,
   audioLinesOf, packOps, trackOps, numbersOfOrder, moveInOrder, arrangeKey, arrange, barFor, flagOps, soloOps, laneRow, renderLayerLanes,
-  renderAudioLanes, lineDrag, headMenu, LINE_TOP, LINE_LOW, AUDIO_LOW, AUDIO_TOP,
+  renderAudioLanes, putLines, menuTarget, closeStaleMenus, keepWaitingEdits, lineDrag, headMenu, LINE_TOP, LINE_LOW, AUDIO_LOW, AUDIO_TOP,
 };
