@@ -289,6 +289,16 @@ export function applicationsFolder(env: NodeJS.ProcessEnv = process.env): string
 // ---------------------------------------------------------------------------------------
 // The platform
 
+/**
+ * The environment of the main window's browser. The window shows the GTK theme's window
+ * background from the moment it maps until the browser first draws in it, and a light
+ * theme's is near-white: this browser alone gets GTK's own dark theme (zenity's boxes and
+ * pickers keep the user's).
+ */
+export function appWindowEnv(): NodeJS.ProcessEnv {
+  return childEnv({ GTK_THEME: 'Adwaita:dark' });
+}
+
 export interface LinuxOptions {
   env?: NodeJS.ProcessEnv;
   /** The keyring (tests hand in their own); default: the Secret Service. */
@@ -326,7 +336,8 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
     const data = base.dataFolder();
     const profile = join(data, 'window-profile');
     mkdirSync(profile, { recursive: true });
-    const bg = encodeURIComponent(`<!doctype html><html style="background:${options.background}"><title>${options.title}</title></html>`);
+    // the first page is the window's background, dark from its first bytes
+    const bg = encodeURIComponent(`<!doctype html><html style="background:${options.background}"><meta name="color-scheme" content="dark"><title>${options.title}</title></html>`);
     const args = [
       `--app=data:text/html,${bg}`,
       `--window-size=${options.width},${options.height}`,
@@ -339,6 +350,10 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
       '--disable-features=Translate,MediaRouter',
       // the window's saved passwords stay out of the system keyring: it keeps only our sealing key
       '--password-store=basic',
+      // the browser in dark mode: where a page has not painted yet (the window's first
+      // frames, the moment between the background page and the Studio's) it shows dark
+      // grey, never white
+      '--force-dark-mode',
     ];
     // as root only (where the sandbox can't run), without the browser's bar that warns of it
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
@@ -351,7 +366,7 @@ export function linux(o: LinuxOptions = {}): LinuxPlatform {
       args,
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       pipe: !o.devtools,
-      env: childEnv(),
+      env: appWindowEnv(),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -3,7 +3,8 @@
 // X display showing the signed-in dashboard from its top edge, a key saved in Settings
 // sealed with the keyring's key, a zelvora:// link through xdg-open reaching the page,
 // the close question over unsaved edits answered in zenity (a stand-in on PATH that
-// answers as scripted), then a close that ends the app and its Studio.
+// answers as scripted), then a close that ends the app and its Studio. The display is
+// recorded while the app opens: its window is never white on the way to the dashboard.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -15,6 +16,7 @@ import { puppeteerLib } from '../../engine/render/browser.ts';
 import { readSealed } from '../../engine/secrets/key-store.ts';
 import { DESKTOP_FILE } from '../../desktop/platform/linux.ts';
 import { missing, xSession, type XSession } from '../helpers/x-session.ts';
+import { areaGrey, recordScreen, type Frame } from '../helpers/x-record.ts';
 import { MP4, standInGen, type StandIn } from '../helpers/stand-in-gen.ts';
 import { until } from '../helpers/until.ts';
 
@@ -158,6 +160,7 @@ describe('the desktop app on Linux, under a display', { skip: skip || false }, (
   let zenitySave: string;
   let xdgLog: string;
   let win = '';
+  let opening: Frame[] = [];
 
   before(async () => {
     s = await xSession();
@@ -185,7 +188,13 @@ exit 0
     writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\necho "$@" >> "$ZV_XDG_LOG"\n');
     chmodSync(join(bin, 'xdg-open'), 0o755);
     zenitySave = join(s.dir, 'zenity.save');
-    run = await startApp(s, { ...gen.env, PATH: `${bin}:${s.env.PATH}`, ZV_ZENITY_LOG: zenityLog, ZV_ZENITY_HOLD: zenityHold, ZV_ZENITY_SAVE: zenitySave, ZV_XDG_LOG: xdgLog, TMPDIR: join(s.dir, 'tmp') });
+    // the display, from before the app starts until its dashboard shows
+    const rec = await recordScreen(s);
+    try {
+      run = await startApp(s, { ...gen.env, PATH: `${bin}:${s.env.PATH}`, ZV_ZENITY_LOG: zenityLog, ZV_ZENITY_HOLD: zenityHold, ZV_ZENITY_SAVE: zenitySave, ZV_XDG_LOG: xdgLog, TMPDIR: join(s.dir, 'tmp') });
+    } finally {
+      opening = await rec.stop();
+    }
     ({ app, exited, page, data } = run);
   });
 
@@ -237,6 +246,19 @@ exit 0
     const text = readFileSync(join(s.env.XDG_DATA_HOME!, 'applications', DESKTOP_FILE), 'utf8');
     assert.match(text, /^MimeType=x-scheme-handler\/zelvora;$/m);
     assert.equal(spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/zelvora'], { env: s.env, encoding: 'utf8' }).stdout.trim(), DESKTOP_FILE);
+  });
+
+  test("the window opens dark: no frame shows it white from the moment it maps until the dashboard, through the page from its background page to the Studio's", () => {
+    const id = String(spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Zelvora'], { env: s.env, encoding: 'utf8' }).stdout).trim().split('\n')[0]!;
+    const g = Object.fromEntries(execFileSync('xdotool', ['getwindowgeometry', '--shell', id], { env: s.env, encoding: 'utf8' }).trim().split('\n').map((l) => l.split('=')));
+    const area = { x: Number(g.X), y: Number(g.Y), width: Number(g.WIDTH), height: Number(g.HEIGHT) };
+    const seen = opening.map((f) => ({ t: f.t, ...areaGrey(f, area) }));
+    // the recording holds the whole opening: the empty (black) screen first, then the window
+    assert.ok(seen.length > 1 && seen[0]!.mean < 2, `the first frame is the screen before the window (grey ${seen[0]?.mean.toFixed(1)})`);
+    const mapped = seen.findIndex((x) => x.mean >= 2);
+    assert.ok(mapped > 0, `the window shows in the recording (${seen.length} frames)`);
+    const white = seen.filter((x) => x.white > 0.5).map((x) => `${Math.round((x.t - seen[mapped]!.t) * 1000)}ms (${Math.round(x.white * 100)}% white)`);
+    assert.deepEqual(white, [], `the frames, of ${seen.length - mapped} since the window mapped, that show it white`);
   });
 
   test('a key saved in Settings is sealed with the keyring\'s key: machine.key and the file alone do not open it', async () => {
