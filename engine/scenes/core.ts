@@ -139,10 +139,10 @@ function coreTextBox(parent: HTMLElement, title: unknown, text: unknown): HTMLEl
 // ---------------------------------------------------------------- cards
 
 /**
- * Keeps a scene's list above the band the automatic captions are drawn in (from 72% of the
- * height, 80% in a wide frame). Where the full look reaches into it (a short frame, long
- * words), the scene takes its closer look (class `close`) and the list rises, never over the
- * heading; with `two`, where even that reaches it, the items stand in two columns (`two`).
+ * Keeps a scene's list or card above the band the automatic captions are drawn in (from 72%
+ * of the height, 80% in a wide frame). Where the full look reaches into it (a short frame,
+ * long words), the scene takes its closer look (class `close`) and the list rises, never over
+ * the heading; with `two`, where even that reaches it, the items stand in two columns (`two`).
  * Measured once, the first time the scene shows with its fonts in, so every page agrees.
  */
 function coreClearCaptions(ctx: KSBuildCtx, top: HTMLElement, list: HTMLElement, two: boolean): () => void {
@@ -368,8 +368,11 @@ function coreBuildInfo(ctx: KSBuildCtx): KSBuilt {
     return row;
   });
   ctx.sfx(endsAt, 'whoosh', 0.5);
+  // a card of facts keeps clear of the captions; a picture may lie under them
+  const fit = image ? () => undefined : coreClearCaptions(ctx, top, ticket, false);
   return {
     update(lt: number) {
+      fit();
       h.update(lt);
       const q = KS.prog(lt, endsAt, endsAt + 0.8, 'outBack');
       ticket.style.opacity = String(KS.prog(lt, endsAt, endsAt + 0.2));

@@ -1,4 +1,4 @@
-// The cards and steps scenes and the automatic captions, in real headless Chromium, in every
+// The cards, steps and facts-card scenes and the automatic captions, in real headless Chromium, in every
 // frame shape: from the moment the last item has landed to the end of the line, no caption
 // drawn in its automatic place lies over an item, and the items stay under their heading.
 import { test } from 'node:test';
@@ -13,15 +13,16 @@ const CARDS = {
 };
 // a fourth card with words long enough to wrap: even the closer look reaches the band
 const LONG = { ...CARDS, items: [...CARDS.items, { icon: 'lock', title: 'Private by design', text: 'Your numbers stay on your own computer, and nobody else ever sees them unless you share' }] };
+const FACTS = { ...CARDS, type: 'info', heading: ['The proof'], tag: 'Results', big: '2026', rows: [['Customers', '12,400'], ['Orders', '98,000'], ['Rating', '4.9 / 5']] };
 const STEPS = { ...CARDS, type: 'steps', heading: ['How it works'], items: [{ title: 'Sign up', text: 'It takes a minute' }, { title: 'Connect', text: 'Bring your numbers in' }, { title: 'Decide', text: 'See what matters' }] };
 // the line as a recording would time it: a word every 0.4 s
 const words = CARDS.say.split(' ').map((w, i) => ({ w, a: i * 0.4, b: i * 0.4 + 0.35 }));
 const meta = { s01: { seconds: words.length * 0.4, trimmed: true, say: CARDS.say, words } };
 
 const ROWS = [['landscape', CARDS], ['square', CARDS], ['feed', CARDS], ['vertical', CARDS], ['landscape', LONG], ['feed', LONG],
-  ['landscape', STEPS], ['square', STEPS], ['feed', STEPS], ['vertical', STEPS]] as const;
+  ['landscape', STEPS], ['square', STEPS], ['feed', STEPS], ['vertical', STEPS], ['landscape', FACTS], ['square', FACTS], ['vertical', FACTS]] as const;
 
-test('no automatic caption lies over the cards or steps, in any frame shape', { timeout: 120_000 }, async () => {
+test('no automatic caption lies over the cards, the steps or a card of facts, in any frame shape', { timeout: 120_000 }, async () => {
   for (const [format, scene] of ROWS) {
     const name = `${format}, ${scene === LONG ? 'four long cards' : scene.type}`;
     const p = await openPlayer({ meta, project: { format, scenes: [scene], layers: [] } });
@@ -33,9 +34,9 @@ test('no automatic caption lies over the cards or steps, in any frame shape', { 
         const over = []; let seen = 0; let under = true;
         for (let t = 4; t < 4.8; t += 0.05) {
           KS.render(t);
-          const items = [...document.querySelectorAll('.s-cards .card, .s-steps .step')].map((c) => rel(c.getBoundingClientRect()));
+          const items = [...document.querySelectorAll('.s-cards .card, .s-steps .step, .s-info .ticket')].map((c) => rel(c.getBoundingClientRect()));
           const head = rel(document.querySelector('.scene .topblock').getBoundingClientRect());
-          if (items.length !== ${scene.items.length} || Math.min(...items.map((c) => c.t)) < head.b) under = false;
+          if (items.length !== ${'rows' in scene ? 1 : scene.items.length} || Math.min(...items.map((c) => c.t)) < head.b) under = false;
           for (const ch of document.querySelectorAll('.captions .chunk')) {
             const s = getComputedStyle(ch);
             if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0 || !ch.textContent.trim()) continue;
