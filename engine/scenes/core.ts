@@ -143,15 +143,23 @@ function coreTextBox(parent: HTMLElement, title: unknown, text: unknown): HTMLEl
  * of the height, 80% in a wide frame). Where the full look reaches into it (a short frame,
  * long words), the scene takes its closer look (class `close`) and the list rises, never over
  * the heading; with `two`, where even that reaches it, the items stand in two columns (`two`).
- * Measured once, the first time the scene shows with its fonts in, so every page agrees.
+ * Measured once, the first time the scene shows, so every page agrees.
  */
 function coreClearCaptions(ctx: KSBuildCtx, top: HTMLElement, list: HTMLElement, two: boolean): () => void {
   let done = false;
   return () => {
     if (done || !list.offsetHeight) return;
-    const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
-    if (fonts && fonts.status === 'loading') return;
     done = true;
+    // (a render draws only once every face is in; a live picture that goes on before its
+    // fonts measures again when they are)
+    const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+    if (fonts && fonts.status === 'loading' && fonts.ready) {
+      void fonts.ready.then(() => {
+        ctx.root.classList.remove('close', 'two');
+        list.style.top = '';
+        done = false;
+      }, () => undefined);
+    }
     const limit = ctx.H * (ctx.W > ctx.H ? 0.78 : 0.7);
     const bottom = () => list.offsetTop + list.offsetHeight;
     if (bottom() <= limit) return;
