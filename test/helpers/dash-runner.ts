@@ -48,6 +48,8 @@ export interface DashOptions {
   aiOffer?: boolean;
   /** More Chromium switches (e.g. its fake microphone). */
   args?: string[];
+  /** Scroll bars drawn and taking their width, as in a person's browser (headless hides them). */
+  scrollbars?: boolean;
   /** false: the live picture starts turned off, for scenarios that never look at it. */
   live?: boolean;
   /**
@@ -226,7 +228,7 @@ export async function startDash(opts: DashOptions = {}): Promise<Dash> {
   for (const [name, v] of Object.entries(opts.videos || {})) putVideo(name, v);
   const width = opts.width ?? 1440;
   const height = opts.height ?? 900;
-  const browser = await sharedBrowser(opts.args || [], !!opts.network);
+  const browser = await sharedBrowser(opts.args || [], !!opts.network, !!opts.scrollbars);
   // a context of its own: cookies, storage and cache as in a fresh profile
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
@@ -383,8 +385,8 @@ export async function tracksDone(): Promise<void> {
  */
 const BROWSERS = new Map<string, { browser: Promise<Browser>; profile: string }>();
 
-function sharedBrowser(args: string[], network: boolean): Promise<Browser> {
-  const key = JSON.stringify({ args, network });
+function sharedBrowser(args: string[], network: boolean, scrollbars = false): Promise<Browser> {
+  const key = JSON.stringify({ args, network, scrollbars });
   const had = BROWSERS.get(key);
   if (had) return had.browser;
   const profile = mkdtempSync(join(tmpdir(), 'zv-dash-chrome-'));
@@ -396,6 +398,7 @@ function sharedBrowser(args: string[], network: boolean): Promise<Browser> {
     args: [...chromeArgs({ paced: true }), '--window-size=1440,900', ...args],
     defaultViewport: { width: 1440, height: 900 },
     networkEnabled: network,
+    ...(scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
   });
   BROWSERS.set(key, { browser, profile });
   // a start that failed is tried again by the next scenario

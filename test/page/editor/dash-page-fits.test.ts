@@ -1,7 +1,8 @@
 // The dashboard never scrolls its document: at the desktop window's sizes the page is as
 // tall and as wide as the window with the scene editor's rows folded and opened (the
 // caption-style tiles' unseen radios among them) and on every side tab, so the mouse wheel
-// over the left rail or the header moves nothing. In a real browser against a real Studio.
+// over the left rail or the header moves nothing; a row opened does not move the pane's rows
+// sideways. In a real browser against a real Studio.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
@@ -25,7 +26,7 @@ const TABS = ['instruct', 'storyboard', 'scene', 'voice', 'media', 'renders', 's
 let d: Dash;
 
 before(async () => {
-  d = await startDash({ videos: { fits: VIDEO }, live: false, sound: false });
+  d = await startDash({ videos: { fits: VIDEO }, live: false, sound: false, scrollbars: true });
   await d.signIn('fits');
   await d.until(() => CUR && CUR.name === 'fits' && TL().scenes.length === 2);
 });
@@ -64,6 +65,12 @@ const timingOpen = () => {
   return !!row && row.classList.contains('open') && row.querySelectorAll('.cap-opt input').length > 0;
 };
 
+/** In the page: the left edge and width of the scene editor's first row. */
+const rowBox = () => {
+  const r = document.querySelector('#pane-scene .se-row').getBoundingClientRect();
+  return { left: r.left, width: r.width };
+};
+
 describe('the page fits its window', () => {
   for (const [width, height] of SIZES) {
     it(`at ${width}x${height}: the document is the window's size with the rows folded and opened, on every tab, and the wheel moves nothing`, async () => {
@@ -72,9 +79,12 @@ describe('the page fits its window', () => {
       await d.until(() => document.querySelectorAll('#pane-scene .se-row .se-head').length > 3);
       if (await d.page.evaluate(timingOpen)) await toggleTiming();
       await assertFits('rows folded');
+      const folded = await d.page.evaluate(rowBox);
       await toggleTiming();
       await d.until(timingOpen);
       await assertFits('Timing and captions opened');
+      // the pane that starts to scroll keeps its rows where they were: nothing moves sideways
+      assert.deepEqual(await d.page.evaluate(rowBox), folded, 'the first row, Timing and captions opened');
       for (const tab of TABS) {
         await d.page.evaluate((t: string) => openTab(t), tab);
         await assertFits(`tab ${tab}, the row left open`);

@@ -336,9 +336,10 @@ describe('the other ways to render', () => {
     assert.deepEqual(pageErrors(), []);
   });
 
-  it('a still of one moment opens the Layers tab and shows the picture drawn, under the editor', async () => {
+  it('a still of one moment opens the Layers tab and shows the picture drawn, under the editor, within the pane', async () => {
     mkdirSync(join(dir('follow'), 'out', 'stills'), { recursive: true });
-    writeFileSync(join(dir('follow'), 'out', 'stills', 'still_01.png'), readFileSync(join(dir('follow'), 'now.png')));
+    // a full-size frame of a vertical video: far wider than the pane
+    writeFileSync(join(dir('follow'), 'out', 'stills', 'still_01.png'), await sharp({ create: { width: 1080, height: 1920, channels: 3, background: '#3366cc' } }).png().toBuffer());
     plan('follow', [{ waitFile: 'end-still' }, { exit: 0 }]);
     await d.page.click('#sideTabs [data-tab="renders"]');
     await d.page.click('#stillBtn');
@@ -347,7 +348,15 @@ describe('the other ways to render', () => {
     assert.equal((await tabs()).side, 'scene');
     touch('follow', 'end-still');
     await idle();
-    await d.until(() => document.querySelector('#stillBox:not([hidden]) img')?.complete && document.querySelector('#stillBox img').naturalWidth === 320);
+    await d.until(() => document.querySelector('#stillBox:not([hidden]) img')?.complete && document.querySelector('#stillBox img').naturalWidth === 1080);
+    const fit = await d.page.evaluate(() => {
+      const pane = document.querySelector('#pane-scene');
+      const img = document.querySelector('#stillBox img').getBoundingClientRect();
+      const box = pane.getBoundingClientRect();
+      return { sideways: pane.scrollWidth - pane.clientWidth, inside: img.left >= box.left && img.right <= box.right, tall: img.height > img.width };
+    });
+    // drawn at the pane's width in its own shape: no sideways scroll bar under the editor
+    assert.deepEqual(fit, { sideways: 0, inside: true, tall: true });
     const r = await d.page.evaluate(() => ({
       src: decodeURIComponent(document.querySelector('#stillBox img').src),
       caption: document.querySelector('#stillBox figcaption').textContent,
