@@ -174,6 +174,27 @@ function coreClearCaptions(ctx: KSBuildCtx, top: HTMLElement, list: HTMLElement,
   };
 }
 
+/**
+ * Keeps a tall picture card inside the frame (5% of the height clear of its bottom edge)
+ * and under what stands above it (the heading, or the picture's own words): where a short
+ * frame would cut it off, it rises up to that (with `rise`) or is moved down below it, and
+ * what still does not fit comes off its height. Measured once, the first time the scene shows.
+ */
+function coreKeepInFrame(ctx: KSBuildCtx, above: HTMLElement, box: HTMLElement, rise: boolean): () => void {
+  let done = false;
+  return () => {
+    if (done || !box.offsetHeight) return;
+    done = true;
+    const floor = ctx.H * 0.95;
+    const tall = box.offsetHeight;
+    if (box.offsetTop + tall <= floor) return;
+    const under = above.offsetTop + above.offsetHeight + 20 * ctx.u;
+    box.style.top = (rise ? Math.max(under, floor - tall) : Math.max(under, box.offsetTop)) + 'px';
+    const room = floor - box.offsetTop;
+    if (room < tall) box.style.height = Math.max(room, tall / 3) + 'px';
+  };
+}
+
 function coreBuildCards(ctx: KSBuildCtx): KSBuilt {
   const p = ctx.props;
   const top = KS.el('div', 'topblock', ctx.root);
@@ -376,8 +397,8 @@ function coreBuildInfo(ctx: KSBuildCtx): KSBuilt {
     return row;
   });
   ctx.sfx(endsAt, 'whoosh', 0.5);
-  // a card of facts keeps clear of the captions; a picture may lie under them
-  const fit = image ? () => undefined : coreClearCaptions(ctx, top, ticket, false);
+  // a card of facts keeps clear of the captions; a picture may lie under them, but stays in the frame
+  const fit = image ? coreKeepInFrame(ctx, words || top, ticket, !full) : coreClearCaptions(ctx, top, ticket, false);
   return {
     update(lt: number) {
       fit();

@@ -1,6 +1,7 @@
-// The cards, steps and facts-card scenes and the automatic captions, in real headless Chromium, in every
-// frame shape: from the moment the last item has landed to the end of the line, no caption
-// drawn in its automatic place lies over an item, and the items stay under their heading.
+// The room the scenes leave in every frame shape, in real headless Chromium: from the moment
+// the last item of a list has landed to the end of the line, no caption drawn in its automatic
+// place lies over a card, a step or a card of facts, and the items stay under their heading;
+// a picture card stays inside the frame.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPlayer } from '../helpers/page-harness.ts';
@@ -66,6 +67,32 @@ test('the steps\' rail runs from the middle of the first number to the middle of
       }`);
       assert.equal(r.close, format === 'landscape', `${format}: the closer look`);
       for (const [k, a, b] of [['top', r.top, r.first], ['bottom', r.bottom, r.last], ['across', r.x, r.mid]] as const) assert.ok(Math.abs(a - b) < 3, `${format}: the rail's ${k} ${a} against ${b}`);
+    } finally { await p.close(); }
+  }
+});
+
+test('a picture card stays inside the frame, rising under its heading where it can', async () => {
+  const pic = '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect width="800" height="600" fill="#0a8fcf"/></svg>';
+  const PHOTO = { ...CARDS, type: 'info', heading: ['See it all'], image: 'assets/p.svg', tag: 'Dashboard', big: 'At a glance' };
+  const FULL = { ...PHOTO, heading: ['Worth the climb'], imageFull: true, tag: 'Summit', big: '2,400 m' };
+  for (const [format, scene] of [['landscape', PHOTO], ['square', PHOTO], ['landscape', FULL], ['vertical', PHOTO]] as const) {
+    const name = `${format}, ${scene === FULL ? 'full picture' : 'picture card'}`;
+    const p = await openPlayer({ meta, project: { format, scenes: [scene], layers: [] }, files: { 'assets/p.svg': pic } });
+    try {
+      const r = await p.evaluate<{ top: number; bottom: number; head: number; words: number; h: number }>(`() => {
+        KS.render(4.6);
+        const st = document.getElementById('stage').getBoundingClientRect();
+        const t = document.querySelector('.s-info .ticket');
+        const b = { top: t.offsetTop / st.height, bottom: (t.offsetTop + t.offsetHeight) / st.height };
+        const head = document.querySelector('.s-info .topblock');
+        const words = document.querySelector('.s-info .photo-words');
+        return { ...b, head: (head.offsetTop + head.offsetHeight) / st.height, words: words ? (words.offsetTop + words.offsetHeight) / st.height : 0, h: t.offsetHeight / st.height };
+      }`);
+      assert.ok(r.bottom <= 0.951, `${name}: the card ends at ${(r.bottom * 100).toFixed(1)}% of the height`);
+      assert.ok(r.top > r.head && r.top >= r.words, `${name}: the card starts under the heading and its words`);
+      assert.ok(r.h > 0.3, `${name}: the card keeps a useful height`);
+      // a tall frame has room: the card keeps its own place and size there
+      if (format === 'vertical') assert.deepEqual([r.top.toFixed(3), (r.h * 1920 / 10).toFixed(1)], ['0.400', '78.0'], name);
     } finally { await p.close(); }
   }
 });
