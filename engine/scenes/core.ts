@@ -195,6 +195,28 @@ function coreKeepInFrame(ctx: KSBuildCtx, above: HTMLElement, box: HTMLElement, 
   };
 }
 
+/**
+ * The photo card over a list of cards in a frame as wide as it is tall or wider: where the
+ * list under the photo would reach into the captions' band, the photo and the list stand
+ * side by side (class `side`), from the same top, the photo as tall as the list; they rise
+ * under the heading where the list still reaches the band. Measured once, as above.
+ */
+function coreBesidePhoto(ctx: KSBuildCtx, top: HTMLElement, photo: HTMLElement, list: HTMLElement): () => void {
+  let done = false;
+  return () => {
+    if (done || !list.offsetHeight) return;
+    done = true;
+    const limit = ctx.H * (ctx.W > ctx.H ? 0.78 : 0.7);
+    if (ctx.W < ctx.H || list.offsetTop + list.offsetHeight <= limit) return;
+    ctx.root.classList.add('side');
+    const under = top.offsetTop + top.offsetHeight + 20 * ctx.u;
+    const at = Math.max(under, Math.min(photo.offsetTop, limit - list.offsetHeight));
+    list.style.top = at + 'px';
+    photo.style.top = at + 'px';
+    photo.style.height = Math.min(Math.max(list.offsetHeight, 240 * ctx.u), limit - at) + 'px';
+  };
+}
+
 function coreBuildCards(ctx: KSBuildCtx): KSBuilt {
   const p = ctx.props;
   const top = KS.el('div', 'topblock', ctx.root);
@@ -238,7 +260,7 @@ function coreBuildCards(ctx: KSBuildCtx): KSBuilt {
   const times = cards.map((_, i) => (p.even ? endsAt + 0.25 * i : endsAt + (i * span) / Math.max(1, cards.length)));
   for (const t of times) ctx.sfx(t, 'pop', 0.7);
   const cutAt = times.length ? times[times.length - 1] : endsAt;
-  const fit = photo || !cards.length ? () => undefined : coreClearCaptions(ctx, top, list, true);
+  const fit = !cards.length ? () => undefined : photo ? coreBesidePhoto(ctx, top, photo, list) : coreClearCaptions(ctx, top, list, true);
   return {
     update(lt: number) {
       fit();

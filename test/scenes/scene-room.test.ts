@@ -71,6 +71,33 @@ test('the steps\' rail runs from the middle of the first number to the middle of
   }
 });
 
+test('a photo card over the cards stands beside them in a short frame, both clear of the captions', async () => {
+  const pic = '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect width="800" height="600" fill="#0a8fcf"/></svg>';
+  const WITH = { ...CARDS, image: 'assets/p.svg' };
+  for (const format of ['landscape', 'square', 'vertical']) {
+    const p = await openPlayer({ meta, project: { format, scenes: [WITH], layers: [] }, files: { 'assets/p.svg': pic } });
+    try {
+      const r = await p.evaluate<{ side: boolean; photo: number[]; list: number[]; head: number }>(`() => {
+        KS.render(4.6);
+        const H = document.getElementById('stage').getBoundingClientRect().height;
+        const W = document.getElementById('stage').getBoundingClientRect().width;
+        const box = (e) => [e.offsetLeft / W, e.offsetTop / H, (e.offsetLeft + e.offsetWidth) / W, (e.offsetTop + e.offsetHeight) / H];
+        const head = document.querySelector('.s-cards .topblock');
+        return { side: document.querySelector('.s-cards').classList.contains('side'), photo: box(document.querySelector('.s-cards .cphoto')), list: box(document.querySelector('.s-cards .list')), head: (head.offsetTop + head.offsetHeight) / H };
+      }`);
+      if (format === 'vertical') {
+        // a tall frame keeps the photo above its list
+        assert.deepEqual([r.side, r.photo[3] < r.list[1]], [false, true], format);
+        continue;
+      }
+      assert.equal(r.side, true, format);
+      assert.ok(r.photo[2] <= r.list[0], `${format}: the photo ends left of the list`);
+      assert.ok(r.list[3] <= (format === 'landscape' ? 0.78 : 0.7) + 0.001 && r.photo[3] <= r.list[3] + 0.001, `${format}: both end above the captions (${r.list[3]}, ${r.photo[3]})`);
+      assert.ok(r.photo[1] > r.head && r.list[1] > r.head, `${format}: both start under the heading`);
+    } finally { await p.close(); }
+  }
+});
+
 test('a picture card stays inside the frame, rising under its heading where it can', async () => {
   const pic = '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect width="800" height="600" fill="#0a8fcf"/></svg>';
   const PHOTO = { ...CARDS, type: 'info', heading: ['See it all'], image: 'assets/p.svg', tag: 'Dashboard', big: 'At a glance' };
