@@ -36,6 +36,8 @@ const RESULT = (text: string) => ({ json: { type: 'result', subtype: 'success', 
 
 const file = (name: string) => join(d.projects, name, 'video.json');
 const onDisk = (name: string) => JSON.parse(readFileSync(file(name), 'utf8'));
+/** What the stand-in AI has written so far: it writes the file as a tool does, not in one step, so a read meanwhile may find it half written. */
+const aiWriting = (name: string) => { try { return onDisk(name); } catch { return null; } };
 const runEnded = () => d.page.waitForFunction(() => !(window as any).ACTIVE.claude, { timeout: 60000, polling: 100 });
 const undoState = () => d.page.$eval('#undoBtn', (b: any) => [b.disabled, b.getAttribute('data-tip')]);
 
@@ -113,7 +115,7 @@ describe('Undo and a Direct run', () => {
 
     await d.page.evaluate(() => { document.querySelector('#instrBox').value = 'Say hello.'; document.querySelector('#sendBtn').click(); });
     await d.until(() => !!(window as any).ACTIVE.claude);
-    await d.poll(() => onDisk('mugs').title === 'Hello');
+    await d.poll(() => aiWriting('mugs')?.title === 'Hello');
     // while the AI works, Undo and Redo wait and say why
     assert.deepEqual(await undoState(), [true, 'Undo and Redo wait while the AI works on this video: when its run ends, its changes are one Undo step.']);
     const asked = await d.page.evaluate(async () => {
@@ -232,7 +234,7 @@ describe("Undo while this page's own save waits for its answer", () => {
       };
       w.lateSave = w.post('/api/projects/late/scenes/0', { id: 's01', expect: 'title', changes: [{ path: ['heading'], value: 'Late' }] });
     });
-    await d.poll(() => onDisk('late').scenes[0].heading === 'Late');
+    await d.poll(() => aiWriting('late')?.scenes[0].heading === 'Late');
     await d.until(() => typeof (window as any).letGo === 'function');
     const told = () => d.page.evaluate(() => [...document.querySelectorAll('.notice .notice-text')].filter((n: any) => /changed meanwhile/.test(n.textContent)).length);
     const toldBefore = await told();

@@ -91,10 +91,21 @@ async function typeIn(label: string, text: string): Promise<void> {
   await d.page.keyboard.press('Tab');
 }
 
-/** Clicks an element as a user would, once it is scrolled to the middle of its pane. */
+/**
+ * Clicks an element as a user would, once it is scrolled to the middle of its pane. The
+ * editor is drawn again whenever the video is read again; a button replaced between being
+ * found and being pressed got no press, and is pressed again as a user would.
+ */
 async function clickIn(sel: string): Promise<void> {
-  await d.page.$eval(sel, (e: any) => e.scrollIntoView({ block: 'center' }));
-  await d.page.click(sel);
+  for (let tries = 1; ; tries++) {
+    try {
+      await d.page.$eval(sel, (e: any) => e.scrollIntoView({ block: 'center' }));
+      await d.page.click(sel);
+      return;
+    } catch (e) {
+      if (tries >= 3 || !/detached/i.test(String(e))) throw e;
+    }
+  }
 }
 
 /**
