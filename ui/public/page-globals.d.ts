@@ -2629,6 +2629,17 @@ declare function focusedField(box: HTMLElement): SeFocus | null;
  */
 declare function refocusField(box: HTMLElement, f: SeFocus): void;
 /**
+ * Puts back into a field drawn anew, now holding the keyboard, what the owner had typed in
+ * the one it replaces (as if typed: its input handler runs; a field that takes its value
+ * only when left takes it then) and the caret or selection they had there.
+ */
+declare function typedBack(el: HTMLInputElement, f: {
+    typed: string | null;
+    start: number | null;
+    end: number | null;
+    dir: 'forward' | 'backward' | 'none' | null;
+}): void;
+/**
  * The editor's fields typed in since they were drawn. Some fields (the notes, a number)
  * mark their value only when the owner leaves them: until then what was typed lives in
  * the field alone, and drawing the editor again would put the saved value back over it.

@@ -271,21 +271,7 @@ function ppRefocus(box: HTMLElement, f: PpFocus): void {
   if (!el || el.tagName + ':' + (el.getAttribute('type') || '') !== f.tag) return;
   try { el.focus({ preventScroll: true }); } catch { return; }
   if (f.typed !== null) PP_TYPED.add(el);
-  if (f.typed !== null && typeof el.value === 'string' && el.value !== f.typed) {
-    el.value = f.typed;
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-    // a value put in by the page fires no change of its own when the field is left
-    let changed = false;
-    el.addEventListener('change', () => { changed = true; }, { once: true });
-    const left = () => {
-      if (!document.hasFocus()) { el.addEventListener('focusout', left, { once: true }); return; }
-      if (!changed && el.isConnected) el.dispatchEvent(new Event('change', { bubbles: true }));
-    };
-    el.addEventListener('focusout', left, { once: true });
-  }
-  if (f.start == null || f.end == null || typeof el.value !== 'string') return;
-  const n = el.value.length;
-  try { el.setSelectionRange(Math.min(f.start, n), Math.min(f.end, n), f.dir || 'none'); } catch { /* no caret */ }
+  typedBack(el, f);
 }
 
 function propHead(title: string, one: { kind: PropKind; it: EdItem } | null): HTMLElement {

@@ -587,9 +587,18 @@ function refocusField(box: HTMLElement, f: SeFocus): void {
   if (all.length !== 1) return;
   const el = all[0] as HTMLInputElement;
   try { el.focus({ preventScroll: true }); } catch { return; }
+  if (f.typed !== null && typeof el.value === 'string' && el.value !== f.typed) SE_TYPED.add(el);
+  typedBack(el, f);
+}
+
+/**
+ * Puts back into a field drawn anew, now holding the keyboard, what the owner had typed in
+ * the one it replaces (as if typed: its input handler runs; a field that takes its value
+ * only when left takes it then) and the caret or selection they had there.
+ */
+function typedBack(el: HTMLInputElement, f: { typed: string | null; start: number | null; end: number | null; dir: 'forward' | 'backward' | 'none' | null }): void {
   if (f.typed !== null && typeof el.value === 'string' && el.value !== f.typed) {
     el.value = f.typed;
-    SE_TYPED.add(el);
     el.dispatchEvent(new Event('input', { bubbles: true }));
     // a value put in by the page fires no change of its own when the field is left (the
     // window losing the keyboard to another program leaves nothing)
