@@ -263,6 +263,8 @@ declare function aisCheckSignin(id: string, btn: HTMLElement | null): Promise<vo
 declare function aisSignedIn(id: string): Promise<void>;
 declare function aisOfferSeen(): void;
 declare function aisFrameShown(): boolean;
+/** Whether the owner is in a field that takes typing. */
+declare function aisTyping(): boolean;
 /** Whether the owner opened New video since the page loaded. */
 declare var AIS_MADE_VIDEO: {
     asked: boolean;

@@ -125,6 +125,20 @@ describe('the AI helper\'s guide on the first start', () => {
     await new Promise((r) => setTimeout(r, 2000));
     assert.equal(await d.page.evaluate(() => document.querySelector('#aiSetupDlg')?.open === true), false, 'the guide opened over the new video');
   });
+
+  it('does not open by itself over a video opened from Home, where the words typed next would land in it', async () => {
+    await d?.close();
+    d = await startDash({ live: false, aiOffer: true });
+    d.putVideo('kept', { title: 'Kept', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', lines: ['Hello'], min: 3 }] });
+    await d.signIn();
+    // two calm checks a second apart: the card is opened before they are done
+    await d.page.evaluate(() => Object.assign((globalThis as any).AIS_TIMES, { calmEvery: 1000 }));
+    await d.until(() => !!document.querySelector('#homeGrid .card[data-name="kept"]'));
+    await d.page.click('#homeGrid .card[data-name="kept"]');
+    await d.until(() => CUR && CUR.name === 'kept');
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.equal(await d.page.evaluate(() => document.querySelector('#aiSetupDlg')?.open === true), false, 'the guide opened over the video');
+  });
 });
 
 describe('the live picture\'s hover outline', () => {

@@ -797,6 +797,12 @@ function aisFrameShown(): boolean {
   return !!app && !app.hidden;
 }
 
+/** Whether the owner is in a field that takes typing. */
+function aisTyping(): boolean {
+  const el = document.activeElement as HTMLElement | null;
+  return !!el && (/^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName) || el.isContentEditable);
+}
+
 /** Whether the owner opened New video since the page loaded. */
 var AIS_MADE_VIDEO = { asked: false };
 var AIS_NEW_VIDEO_BEFORE = openNewVideo;
@@ -824,11 +830,12 @@ async function aisFirstRun(): Promise<void> {
   let calm = 0;
   while (calm < 2) {
     await sleep(AIS_TIMES.calmEvery);
-    // the owner who went to make a video meanwhile builds by hand: the guide does not come
-    // over their work by itself (Direct and Settings offer it; the next start offers it again)
-    if (AIS_MADE_VIDEO.asked) return;
+    // the owner who went to make a video meanwhile, or opened one, builds by hand: the guide
+    // does not come over their work by itself, where what they type would land in it (Direct
+    // and Settings offer it; the next start offers it again)
+    if (AIS_MADE_VIDEO.asked || CUR) return;
     const open = $$('dialog').some((d) => (d as HTMLDialogElement).open);
-    calm = !open && aisFrameShown() ? calm + 1 : 0;
+    calm = !open && !aisTyping() && aisFrameShown() ? calm + 1 : 0;
   }
   AIS.firstRun = true;
   await openAiSetup();
