@@ -138,6 +138,11 @@ function coreTextBox(parent: HTMLElement, title: unknown, text: unknown): HTMLEl
 
 // ---------------------------------------------------------------- cards
 
+/** Where the band the automatic captions are drawn in begins, in px from the top: 72% of the height, 80% in a wide frame (less a margin). */
+function coreCaptionBand(ctx: KSBuildCtx): number {
+  return ctx.H * (ctx.W > ctx.H ? 0.78 : 0.7);
+}
+
 /**
  * Keeps a scene's list or card above the band the automatic captions are drawn in (from 72%
  * of the height, 80% in a wide frame). Where the full look reaches into it (a short frame,
@@ -160,7 +165,7 @@ function coreClearCaptions(ctx: KSBuildCtx, top: HTMLElement, list: HTMLElement,
         done = false;
       }, () => undefined);
     }
-    const limit = ctx.H * (ctx.W > ctx.H ? 0.78 : 0.7);
+    const limit = coreCaptionBand(ctx);
     const bottom = () => list.offsetTop + list.offsetHeight;
     if (bottom() <= limit) return;
     const under = top.offsetTop + top.offsetHeight + 20 * ctx.u;
@@ -206,7 +211,7 @@ function coreBesidePhoto(ctx: KSBuildCtx, top: HTMLElement, photo: HTMLElement, 
   return () => {
     if (done || !list.offsetHeight) return;
     done = true;
-    const limit = ctx.H * (ctx.W > ctx.H ? 0.78 : 0.7);
+    const limit = coreCaptionBand(ctx);
     if (ctx.W < ctx.H || list.offsetTop + list.offsetHeight <= limit) return;
     ctx.root.classList.add('side');
     const under = top.offsetTop + top.offsetHeight + 20 * ctx.u;

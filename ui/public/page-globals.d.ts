@@ -5808,6 +5808,8 @@ declare function drvAsk(id: string, ico: string, title: string, body: Array<stri
     icon?: string;
     main?: boolean;
 }>, fallback: string): Promise<string>;
+/** The video's own badge (where it is kept), read now when the page holds none for it yet; asked with what is known when it can't be read. */
+declare function drvBadgeNow(name: string): Promise<void>;
 declare function drvLockAsk1(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
 declare function drvReadOnly(name: string): void;
 /** The read-only bar's added sentence while a version kept with "Keep mine" waits for the lock. */

@@ -66,6 +66,20 @@ async function addFootage(d: Dash): Promise<void> {
   await d.press('#footAddBtn');
 }
 
+/** Adds one recording through Media > Add footage, as the owner picks it in the dialog. */
+async function uploadRecording(d: Dash, file: string): Promise<void> {
+  await addFootage(d);
+  await d.until(() => document.querySelector('#footAddDlg')?.open);
+  await ((await d.page.$('#footAddFiles')) as any).uploadFile(file);
+  await d.until(() => !document.querySelector('#footAddDlg')?.open);
+}
+
+/** The recording's line once it has been heard (or could not be). */
+async function heardLine(d: Dash, row: string): Promise<string> {
+  await d.untilWork((q: string) => /^0:0\d · /.test(document.querySelector(q + ' .foot-row-line')?.textContent || '') || /^Could not finish/.test(document.querySelector(q + ' .foot-row-line')?.textContent || ''), row);
+  return d.text(`${row} .foot-row-line`);
+}
+
 /** Clicks an element in the page (for controls that a settings read may draw again meanwhile). */
 const press = (d: Dash, sel: string) => d.page.evaluate((q: string) => document.querySelector(q).click(), sel);
 
@@ -321,10 +335,7 @@ describe('the switch, adding and the list', () => {
     const d = await open({ recording: false, names: ['hear'] });
     const tmp = tempFolder('zv-foot-hear-');
     const rec = spoken(join(tmp, 'hello.mp4'));
-    await addFootage(d);
-    await d.until(() => document.querySelector('#footAddDlg')?.open);
-    await ((await d.page.$('#footAddFiles')) as any).uploadFile(rec);
-    await d.until(() => !document.querySelector('#footAddDlg')?.open);
+    await uploadRecording(d, rec);
     await d.until(() => document.body.textContent.includes('Added. Zelvora is listening to it now.'));
     await d.until(() => document.querySelector('#footList .foot-row[data-src="footage/hello.mp4"]'));
     const stages = new Set<string>();
@@ -359,13 +370,9 @@ describe('the switch, adding and the list', () => {
     const tmp = mkdtempSync(join(tmpdir(), 'zv-foot-nodet-'));
     try {
       const rec = spoken(join(tmp, 'walk.mp4'));
-      await addFootage(d);
-      await d.until(() => document.querySelector('#footAddDlg')?.open);
-      await ((await d.page.$('#footAddFiles')) as any).uploadFile(rec);
-      await d.until(() => !document.querySelector('#footAddDlg')?.open);
+      await uploadRecording(d, rec);
       const row = '#footList .foot-row[data-src="footage/walk.mp4"]';
-      await d.untilWork((q: string) => /^0:0\d · /.test(document.querySelector(q + ' .foot-row-line')?.textContent || '') || /^Could not finish/.test(document.querySelector(q + ' .foot-row-line')?.textContent || ''), row);
-      const line = await d.text(`${row} .foot-row-line`);
+      const line = await heardLine(d, row);
       assert.match(line, /^0:0\d · \d+ words · split on the silences ffmpeg found \(the speech detector could not be downloaded: the model host refused it, answering 403; press Retry later\)/);
       assert.ok(Number(/ (\d+) words/.exec(line)![1]) >= 5, line);
       assert.ok([...hub.hits.keys()].some((p) => p.includes('silero-vad')), 'the detector was asked for');
@@ -401,13 +408,9 @@ describe('the switch, adding and the list', () => {
     const d = await open({ recording: false, names: ['shipped'] });
     try {
       const rec = spoken(join(tmp, 'walk.mp4'));
-      await addFootage(d);
-      await d.until(() => document.querySelector('#footAddDlg')?.open);
-      await ((await d.page.$('#footAddFiles')) as any).uploadFile(rec);
-      await d.until(() => !document.querySelector('#footAddDlg')?.open);
+      await uploadRecording(d, rec);
       const row = '#footList .foot-row[data-src="footage/walk.mp4"]';
-      await d.untilWork((q: string) => /^0:0\d · /.test(document.querySelector(q + ' .foot-row-line')?.textContent || '') || /^Could not finish/.test(document.querySelector(q + ' .foot-row-line')?.textContent || ''), row);
-      const line = await d.text(`${row} .foot-row-line`);
+      const line = await heardLine(d, row);
       assert.doesNotMatch(line, /Could not finish/);
       assert.match(line, /split on the silences ffmpeg found \(the speech detector could not be downloaded: the model host refused it, answering 403; press Retry later\)/);
       const heard = findSphinx() ? 'words heard by pocketsphinx, the stand-in' : 'no words written down';

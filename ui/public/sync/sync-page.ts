@@ -251,14 +251,18 @@ function drvAsk(id: string, ico: string, title: string, body: Array<string | HTM
   });
 }
 
+/** The video's own badge (where it is kept), read now when the page holds none for it yet; asked with what is known when it can't be read. */
+async function drvBadgeNow(name: string): Promise<void> {
+  if (DRV.badge && DRV.badge.store && DRV.cur === name) return;
+  try {
+    const got = await drvApi('GET', 'project/' + encodeURIComponent(name));
+    DRV.badge = got && got.badge ? got.badge : got;
+    DRV.cur = name;
+  } catch { /* asked with what is known */ }
+}
+
 async function drvLockAsk1(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string> {
-  if (!DRV.badge || !DRV.badge.store || DRV.cur !== name) {
-    try {
-      const got = await drvApi('GET', 'project/' + encodeURIComponent(name));
-      DRV.badge = got && got.badge ? got.badge : got;
-      DRV.cur = name;
-    } catch { /* asked with what is known */ }
-  }
+  await drvBadgeNow(name);
   const cloud = !!(DRV.badge && DRV.badge.store === 'cloud');
   const who = lock && lock.name ? String(lock.name) : 'another PC';
   const at = syncDate(lock ? lock.since : null);
@@ -324,13 +328,7 @@ const DRV_CONFLICT_LIST = 12;
 
 async function drvConflict1(name: string): Promise<string> {
   // where the video is kept comes from its own badge (read now when the page has none yet)
-  if (!DRV.badge || !DRV.badge.store || DRV.cur !== name) {
-    try {
-      const got = await drvApi('GET', 'project/' + encodeURIComponent(name));
-      DRV.badge = got && got.badge ? got.badge : got;
-      DRV.cur = name;
-    } catch { /* asked with what is known */ }
-  }
+  await drvBadgeNow(name);
   const c: Record<string, any> = DRV.conflict || (DRV.badge && DRV.badge.conflict) || {};
   const where = drvWhere(DRV.cur === name ? DRV.badge : null);
   const at = c.savedAt || c.at;
