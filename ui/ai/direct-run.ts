@@ -24,7 +24,7 @@ import { TOOLS, modelOk, toolOf } from './tools.ts';
 import { runPlace, toolFilesOut } from './run-place.ts';
 import { inRoom, roomRefusal } from './key-room.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
-import { buildPrompt, type PromptBody } from './direct-prompt.ts';
+import { buildPrompt, ownLink, type PromptBody } from './direct-prompt.ts';
 import { linksIn } from './watching.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 
@@ -92,14 +92,15 @@ export function runEnv(tool: string, id: string, ticket: string): NodeJS.Process
 }
 
 /**
- * The host names a run may fetch pages from: those of the links the owner typed in the
- * instruction. A link reference comes from the video's own files (a received video can
- * carry any), so it opens no site to the tool: the AI looks at those through the Studio's
- * watch command instead.
+ * The host names a run may fetch pages from: those of the links the owner typed in this
+ * request and of the link references sent that the owner added on this computer
+ * (`added`). A link reference listed only in the video's own files (a received video can
+ * carry any) and the text the Studio writes from a video open no site to the tool: the AI
+ * looks at those through the Studio's watch command instead.
  */
-export function webOf(text: string): string[] {
+export function webOf(text: string, added: string[] = []): string[] {
   const out: string[] = [];
-  for (const l of linksIn(text)) {
+  for (const l of [...linksIn(text), ...added]) {
     let host = '';
     try { const u = new URL(l); host = u.protocol === 'https:' || u.protocol === 'http:' ? u.hostname : ''; } catch { host = ''; }
     if (host && !out.includes(host)) out.push(host);
@@ -107,8 +108,15 @@ export function webOf(text: string): string[] {
   return out;
 }
 
+/**
+ * Where a run's instruction comes from, for a run the Studio starts itself: `words`, what
+ * the owner typed in this request (the instruction itself when not given), and
+ * `videoText`, when the instruction was written from the video's files (the storyboard).
+ */
+export interface RunFrom { words?: string; videoText?: boolean }
+
 /** Starts a Direct run; answers the job. Throws coded errors the route sends as {error}. */
-export async function startClaude(name: string, raw: unknown): Promise<Job> {
+export async function startClaude(name: string, raw: unknown, from: RunFrom = {}): Promise<Job> {
   const body = (raw && typeof raw === 'object' ? raw : {}) as DirectBody;
   const folder = projDir(name);
   const st = loadState(folder);
@@ -146,8 +154,9 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   const steered = await toolFilesOut(adapter, found, place, folder);
   if (steered) throw httpErr(400, steered);
   const { cwd, addDirs, readDirs, deny } = place;
-  const built = buildPrompt(name, folder, st, body, cwd);
-  const web = webOf(typeof body.text === 'string' ? body.text : '');
+  const built = buildPrompt(name, folder, st, body, cwd, from.videoText === true);
+  const web = webOf(from.words ?? (from.videoText ? '' : typeof body.text === 'string' ? body.text : ''),
+    built.refs.filter((r) => ownLink(folder, r)).map((r) => String(r.url)));
   const prompt = built.prompt + (adapter.cmdNote && !fullAccess ? '\n' + adapter.cmdNote : '');
   const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
   const last = sessions[tool] ?? (tool === 'claude' ? st.claudeSession : null);
