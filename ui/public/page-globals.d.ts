@@ -3674,6 +3674,9 @@ declare function liveReady(d: Record<string, any>): void;
 declare var LIVE_FOLLOW_END_BEFORE: any;
 declare var LIVE_TICK_BEFORE: any;
 
+// ---- ui/public/live/live-guard.ts
+
+
 // ---- ui/public/live/live-layers.ts
 declare const LIVE_SET_PROPS: string[];
 declare const CAPS_LOCKED = "The captions are locked: unlock them (the lock on the Captions track) to move them.";
