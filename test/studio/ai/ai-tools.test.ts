@@ -173,8 +173,18 @@ describe('refusals and own variables', () => {
     mkdirSync(join(cache, 'inner'), { recursive: true });
     mkdirSync(keys, { recursive: true });
     assert.deepEqual(hiddenPlaces([cache, join(cache, 'inner'), keys, join(dir, 'room-none')]), [cache, keys].sort());
-    assert.deepEqual(roomArgs('/bin/codex', ['exec', '-'], [cache]),
-      ['--dev-bind', '/', '/', '--unshare-pid', '--proc', '/proc', '--die-with-parent', '--tmpfs', cache, '--remount-ro', cache, '--', '/bin/codex', 'exec', '-']);
+    // the home hidden, what the run needs shown again inside it (parents first, the tool's
+    // settings read-only inside its writable folder), the key places hidden last
+    const home = join(dir, 'room-home');
+    const app = join(home, 'app');
+    const video = join(home, 'work', 'v');
+    const tool = join(home, '.codex');
+    for (const f of [join(app, 'ui'), video, join(tool, 'rules')]) mkdirSync(f, { recursive: true });
+    assert.deepEqual(roomArgs('/bin/codex', ['exec', '-'], [cache], { read: [app, join(home, 'work')], write: [video, tool], fixed: [join(tool, 'rules')] }, join(home, 'work'), [home]),
+      ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-pid', '--new-session', '--die-with-parent',
+        '--tmpfs', home, '--ro-bind', app, app, '--ro-bind', join(home, 'work'), join(home, 'work'), '--bind', tool, tool,
+        '--bind', video, video, '--ro-bind', join(tool, 'rules'), join(tool, 'rules'),
+        '--tmpfs', cache, '--remount-ro', cache, '--chdir', join(home, 'work'), '--', '/bin/codex', 'exec', '-']);
     const kept = process.env.KORRIN_BWRAP;
     process.env.KORRIN_BWRAP = 'none';
     resetRoom();
