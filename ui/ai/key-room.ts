@@ -15,6 +15,7 @@ import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { bwrapPath, bwrapTry } from '../../engine/blender/confine.ts';
 import { config } from '../server/config.ts';
+import { dir as tasteDir } from '../../engine/project/tastedir.ts';
 import { homeDir, toolEnv } from './tool-base.ts';
 import type { Adapter, RunOptions } from './tool-base.ts';
 import { secretPlaces } from './run-place.ts';
@@ -99,7 +100,8 @@ function programs(bin: string, argv: string[]): string[] {
 /** What the room of one run shows again (real paths where they exist). */
 export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: string[], where: RoomWhere): RoomShow {
   const c = config();
-  const read = [c.app, c.root, c.library, where.cwd, ...programs(bin, argv)];
+  // the application, the work folder, the Library and the owner's taste files, which the prompt names
+  const read = [c.app, c.root, c.library, tasteDir(), where.cwd, ...programs(bin, argv)];
   const write = [where.video, ...(where.write ?? [])];
   // folders the owner names for tools that keep their state elsewhere (a path list)
   for (const d of (process.env.KORRIN_AI_ROOM_WRITE || '').split(delimiter)) if (d && isAbsolute(d)) write.push(d);

@@ -414,7 +414,7 @@ describe('a work folder of its own: the prompt\'s commands from the tool\'s fold
 
   before(async () => {
     dir = tempDir('guards2');
-    F = makeFakes(dir, ['claude']);
+    F = makeFakes(dir, ['claude', 'codex']);
     put(join(video(), 'video.json'), JSON.stringify(VIDEO));
     mkdirSync(join(video(), 'assets'), { recursive: true });
     spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=10', '-t', '1', join(video(), 'assets', 'clip.mp4')]);
@@ -434,20 +434,25 @@ describe('a work folder of its own: the prompt\'s commands from the tool\'s fold
     removeDir(dir);
   });
 
-  test('the render command of the prompt renders the stills through the Studio', async () => {
-    const prompt: string = (await post(S, '/api/projects/demo/prompt', { text: 'x' })).json.prompt;
-    const m = /`(node "[^"]+\/ui\/ai-render\.js" \S+ --stills)`/.exec(prompt);
-    assert.ok(m, prompt);
-    F.scenario('claude', { help: 'Usage', run: { cmd: { bin: '/bin/sh', args: ['-c', m![1]] }, code: 0 } });
-    F.clearCalls();
-    const r = await post(S, '/api/projects/demo/claude', { text: 'check it' });
-    assert.equal(r.status, 200, r.text);
-    await jobEnd(S, r.json.id, 120_000);
-    const call = F.calls('claude').find((c) => c.argv.includes('-p'))!;
-    assert.equal(call.cwd, work());
-    assert.equal(call.cmd?.code, 0, JSON.stringify(call.cmd));
-    assert.match(call.cmd!.out, /^The Studio is rendering this for you \(job /);
-    assert.ok(existsSync(join(video(), 'out', 'stills', 'contact-sheet.png')));
+  test('the render command of the prompt renders the stills through the Studio, also from inside the room of Codex', async () => {
+    for (const tool of ['claude', 'codex']) {
+      put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool, autoSwitch: false } }));
+      rmSync(join(video(), 'out', 'stills'), { recursive: true, force: true });
+      const prompt: string = (await post(S, '/api/projects/demo/prompt', { text: 'x' })).json.prompt;
+      const m = /`(node "[^"]+\/ui\/ai-render\.js" \S+ --stills)`/.exec(prompt);
+      assert.ok(m, prompt);
+      F.scenario(tool, { help: 'Usage', run: { cmd: { bin: '/bin/sh', args: ['-c', m![1]] }, code: 0 } });
+      F.clearCalls();
+      const r = await post(S, '/api/projects/demo/claude', { text: 'check it' });
+      assert.equal(r.status, 200, r.text);
+      await jobEnd(S, r.json.id, 120_000);
+      const call = F.calls(tool).find((c) => c.argv.includes(RUN_MARK[tool]))!;
+      assert.equal(call.cwd, work());
+      assert.equal(call.cmd?.code, 0, `${tool}: ${JSON.stringify(call.cmd)}`);
+      assert.match(call.cmd!.out, /^The Studio is rendering this for you \(job /);
+      assert.ok(existsSync(join(video(), 'out', 'stills', 'contact-sheet.png')), tool);
+    }
+    put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', autoSwitch: false } }));
   });
 
   test('the media command: plain files of the video in, the video\'s folder out, each refusal a sentence', async () => {
