@@ -10,7 +10,7 @@
 // of its own, so no other process's view of the disk can be borrowed. The tool's own
 // sandbox still holds its writes inside the room. Where the room cannot start, such a
 // run is refused in a plain sentence; it never runs open.
-import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { bwrapPath, bwrapTry } from '../../engine/blender/confine.ts';
@@ -80,18 +80,42 @@ export function roomArgs(bin: string, argv: string[], hide: string[] = hiddenPla
 /** Where the run of one tool works: its working folder, the video, the run's other writable folders. */
 export interface RoomWhere { cwd: string; video: string; write?: string[] }
 
-/** The package folder of a program installed by npm (`.../node_modules/<name>` or `<@scope>/<name>`), else its own folder. */
+/**
+ * The folder a program needs: the package of one installed by npm (`.../node_modules/<name>`
+ * or `<@scope>/<name>`), the environment of one in a Python virtual environment, else its
+ * own folder.
+ */
 function programFolder(file: string): string {
   const parts = file.split(sep);
   const i = parts.lastIndexOf('node_modules');
   if (i >= 0 && i + 1 < parts.length - 1) return parts.slice(0, i + (parts[i + 1].startsWith('@') ? 3 : 2)).join(sep);
-  return dirname(file);
+  const d = dirname(file);
+  if ((d.endsWith(`${sep}bin`) || d.endsWith(`${sep}Scripts`)) && existsSync(join(dirname(d), 'pyvenv.cfg'))) return dirname(d);
+  return d;
 }
 
-/** The programs a run starts by: the tool, what its first arguments name, and the Node on the search path. */
-function programs(bin: string, argv: string[]): string[] {
+/** The interpreter a script names on its first line (`#!/path/to/python`), when it names one by full path. */
+function interpreterOf(file: string): string | null {
+  try {
+    const fd = openSync(file, 'r');
+    const buf = Buffer.alloc(256);
+    const n = readSync(fd, buf, 0, 256, 0);
+    closeSync(fd);
+    const m = /^#!\s*(\/\S+)/.exec(buf.subarray(0, n).toString('utf8'));
+    return m && !/\/env$/.test(m[1]) ? m[1] : null;
+  } catch { return null; }
+}
+
+/** The programs a run starts by: the tool (and the interpreter its script names), what its first arguments name, and the Node on the search path. */
+export function programs(bin: string, argv: string[]): string[] {
   const out: string[] = [];
-  const take = (f: string) => { const r = realOf(f); if (r && statSync(r).isFile()) out.push(programFolder(r)); };
+  const take = (f: string, deep = true) => {
+    const r = realOf(f);
+    if (!r || !statSync(r).isFile()) return;
+    out.push(programFolder(r));
+    const via = deep ? interpreterOf(r) : null;
+    if (via) { out.push(programFolder(via)); take(via, false); }
+  };
   for (const f of [bin, ...argv.filter((a) => isAbsolute(a) && existsSync(a)).slice(0, 2), process.execPath]) { try { take(f); } catch { /* not a file */ } }
   for (const d of (process.env.PATH || '').split(delimiter)) { if (d && isAbsolute(d)) { try { take(join(d, 'node')); break; } catch { /* not here */ } } }
   return out;
@@ -159,4 +183,4 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome'>,
   return { bin: bw, argv: roomArgs(bin, argv, hiddenPlaces(places), roomShow(adapter, bin, argv, where), where.cwd) };
 }
 
-export const KEY_ROOM = { needsRoom, hiddenPlaces, coveredPlaces, roomArgs, roomShow, roomProblem, resetRoom, roomRefusal, inRoom };
+export const KEY_ROOM = { needsRoom, hiddenPlaces, coveredPlaces, roomArgs, roomShow, programs, roomProblem, resetRoom, roomRefusal, inRoom };
