@@ -2335,6 +2335,39 @@ declare const OUT_OF_DATE: {
     aiShortName: typeof aiShortName;
 };
 
+// ---- ui/public/editor/panel-patch.ts
+/** What an element shows: its markup and what its fields hold (a value the page set is in no attribute). */
+declare function shownAs(n: Node): string;
+/** An element's name among its siblings: its tag and the names a panel gives its parts. */
+declare function partName(el: Element): string;
+/** The way from `root` down to `el`: at each step its name and its place among siblings of that name. */
+declare function partWay(root: Element, el: Element): Array<[string, number]> | null;
+/** The element at the end of a way from the fresh parts. */
+declare function partAt(parts: Element[], way: Array<[string, number]>): Element | null;
+/** A drawing's outcome: the field with the keyboard kept while the fresh drawing shows it otherwise. */
+type PatchOut = {
+    stale: Element | null;
+};
+/**
+ * Puts a fresh drawing of a panel in place of what `box` shows. The field the owner is in
+ * stays (never rewritten, unless `rewrite`: the owner threw their changes away), as does
+ * the control under the pointer when it still shows the same; each takes the place of its
+ * counterpart in the fresh drawing. `stale` is the field kept while the drawing shows it
+ * otherwise (typed in and not yet taken, or changed elsewhere meanwhile).
+ */
+declare function patchKids(box: Element, fresh: Node[], rewrite?: boolean): PatchOut;
+/** The fields kept as the owner had them, each with the drawing due once they leave it. */
+declare const PATCH_WAITING: WeakMap<Element, () => void>;
+/** Draws a panel again once the owner leaves a field it kept with what they had (after the field's own change). */
+declare function redrawWhenLeft(el: Element, redraw: () => void): void;
+declare const PANEL_PATCH: {
+    shownAs: typeof shownAs;
+    partWay: typeof partWay;
+    partAt: typeof partAt;
+    patchKids: typeof patchKids;
+    redrawWhenLeft: typeof redrawWhenLeft;
+};
+
 // ---- ui/public/editor/props-3d.ts
 /** Model file path to its number of mesh parts, or null when it cannot be told; for the page's life. */
 declare var MODEL_PARTS: Map<string, number | null>;
@@ -2438,38 +2471,8 @@ declare function propItem(): {
 } | null;
 /** Draws the panel for the current selection, or gives the Layers tab back to the scene editor. */
 declare function showProps(): void;
-/**
- * Properties' fields typed in since they were drawn. Most take every keystroke into the
- * video at once; some (a character's looks) only when left, and until then what was
- * typed lives in the field alone.
- */
-declare const PP_TYPED: WeakSet<Element>;
-type PpFocus = {
-    place: string;
-    tag: string;
-    start: number | null;
-    end: number | null;
-    dir: 'forward' | 'backward' | 'none' | null;
-    typed: string | null;
-};
-/** The panel's sections, each named by its order and title. */
-declare function ppSections(box: HTMLElement): Array<{
-    el: Element;
-    place: string;
-}>;
-/** The titles of the sections folded shut. */
-declare function ppFolded(box: HTMLElement): string[];
-/** Where a control sits: its section (or the head) and its place among that part's controls. */
-declare function ppPlaceOf(box: HTMLElement, el: Element): string | null;
-declare function ppAt(box: HTMLElement, place: string): HTMLElement | null;
-/** The panel's control with the keyboard: where it is, its caret, and what was typed there (null when nothing). */
-declare function ppFocused(box: HTMLElement): PpFocus | null;
-/**
- * Gives the keyboard back to the same control of the panel drawn again, with its caret,
- * and what was typed there when the new control shows otherwise: put in as if typed (its
- * input handler runs), and a control that takes its value only when left takes it then.
- */
-declare function ppRefocus(box: HTMLElement, f: PpFocus): void;
+/** The sections the owner folded shut, as "<kind>:<id>|<title>": drawn shut again over the same item. */
+declare var PP_SHUT: Set<string>;
 declare function propHead(title: string, one: {
     kind: PropKind;
     it: EdItem;
@@ -2527,15 +2530,14 @@ declare const PROPS_PANEL: {
     pinSet: typeof pinSet;
     animName: typeof animName;
     duringName: typeof duringName;
-    ppFocused: typeof ppFocused;
-    ppRefocus: typeof ppRefocus;
-    ppFolded: typeof ppFolded;
 };
 
 // ---- ui/public/editor/scene-editor.ts
+/** One marked change; `from` is the scene a field kept through a redraw was drawn from. */
 type SeChange = {
     path: Array<string | number>;
     value: any;
+    from?: Record<string, any> | null;
 };
 /** The edited scene: its id, its place in the scene list, its type when built, the marks. */
 declare var EDIT: {
@@ -2560,7 +2562,8 @@ declare function projPath(rel: string): string;
 declare let STILL_NOTE: string;
 /** Keeps a line in the save bar until the next change. */
 declare function keepBarNote(text: string): void;
-declare function paintBar(msg?: string): void;
+/** Paints the save bar, the page's or one drawn and not yet put in (`bar`). */
+declare function paintBar(msg?: string, bar?: HTMLElement): void;
 /** Records one change; the newest change of a path replaces the earlier one. */
 declare function mark(path: Array<string | number>, value: any): void;
 declare let LIVE_PENDING: Record<string, any> | null;
@@ -2569,8 +2572,8 @@ declare let LIVE_RAF: number;
 declare function liveScene(id: string, changes: SeChange[]): void;
 /** The marked changes as the Studio applies them. */
 declare function sceneChanges(): SeChange[];
-/** The value at a path of the scene as the editor was built over it (null where there was none). */
-declare function baseAt(path: Array<string | number>): any;
+/** The value at a path of the scene as the editor was built over it, or of `base` (null where there was none). */
+declare function baseAt(path: Array<string | number>, base?: Record<string, any> | null): any;
 /** Puts the saved scene's values at the paths of the changes just saved into the editor's base. */
 declare function baseTake(changes: SeChange[]): void;
 /**
@@ -2578,7 +2581,9 @@ declare function baseTake(changes: SeChange[]): void;
  * the Studio refuses the save when another page, the AI or a hand edit changed that field
  * meanwhile, instead of overwriting it.
  */
-declare function sentChanges(changes: SeChange[]): Array<SeChange & {
+declare function sentChanges(changes: SeChange[]): Array<{
+    path: Array<string | number>;
+    value: any;
     was?: any;
 }>;
 /** The newest still a save asked for; an older one still waiting gives way to it. */
@@ -2620,41 +2625,23 @@ declare function bgEditor(sc: Record<string, any>): HTMLElement;
 /** The Timing and captions row. */
 declare function timingRow(sc: Record<string, any>): HTMLElement;
 declare function foldRow(row: HTMLElement, sceneId: string): void;
-/** The field with the keyboard: its label, its caret, and what the owner typed there (null when nothing). */
-type SeFocus = {
-    label: string;
-    start: number | null;
-    end: number | null;
-    dir: 'forward' | 'backward' | 'none' | null;
-    typed: string | null;
-};
-/** The editor's field that has the keyboard, by its label (one no other field of the editor has). */
-declare function focusedField(box: HTMLElement): SeFocus | null;
 /**
- * Gives the keyboard back to the same field of an editor built again, its caret or
- * selection kept, and what the owner had typed there: the new field takes it as if typed
- * (its input handler runs), and a field that marks only when left marks it when left.
+ * The field the owner stayed in through the last drawing while it showed the scene
+ * otherwise, and the scene it was drawn from: what they mark there is checked against
+ * what they saw, so the Studio refuses it when the field changed elsewhere meanwhile.
  */
-declare function refocusField(box: HTMLElement, f: SeFocus): void;
-/**
- * Puts back into a field drawn anew, now holding the keyboard, what the owner had typed in
- * the one it replaces (as if typed: its input handler runs; a field that takes its value
- * only when left takes it then) and the caret or selection they had there.
- */
-declare function typedBack(el: HTMLInputElement, f: {
-    typed: string | null;
-    start: number | null;
-    end: number | null;
-    dir: 'forward' | 'backward' | 'none' | null;
-}): void;
+declare var SE_KEPT: {
+    el: Element;
+    base: Record<string, any>;
+} | null;
+/** Set while Discard draws the editor: the field with the keyboard takes the saved value too. */
+declare var SE_REWRITE: boolean;
 /**
  * The editor's fields typed in since they were drawn. Some fields (the notes, a number)
  * mark their value only when the owner leaves them: until then what was typed lives in
- * the field alone, and drawing the editor again would put the saved value back over it.
+ * the field alone, and a drawing of the clean editor waits until they leave it.
  */
 declare const SE_TYPED: WeakSet<Element>;
-/** What a field with the keyboard held when a save was sent. */
-declare const SE_SENT: WeakMap<Element, string>;
 /** A drawing of the editor held back while the owner types in a field, done once they leave it. */
 declare let SE_HELD: {
     id: string;
@@ -7053,6 +7040,8 @@ declare function singCheck(text: string, words: number, tone: boolean): {
 declare let SING_ASK: Promise<any> | null;
 /** "Sing this line": sung on notes, at a speed and style; the box draws itself again after each change. */
 declare function singEditor(sc: Record<string, any>): HTMLElement;
+/** Each singing box's own drawing. */
+declare const SING_DRAW: WeakMap<Element, () => void>;
 /** The unsaved one-key changes Listen tries when the editor is on this scene. */
 declare function listenChanges(id: string): Record<string, any>;
 /**

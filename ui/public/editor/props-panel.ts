@@ -111,7 +111,8 @@ function rangeIn(val: number, min: number, max: number, step: number, onSet: (n:
   const r = h('input', { type: 'range', min: String(min), max: String(max), step: String(step) }) as HTMLInputElement;
   r.value = String(val);
   const out = h('span', { class: 'range-val' }, fmtv(val));
-  r.addEventListener('input', () => { const n = Number(r.value); out.textContent = fmtv(n); onSet(n); });
+  // the value beside the slider as it is now (a redraw keeps the slider the owner holds)
+  r.addEventListener('input', () => { const n = Number(r.value); ((r.nextElementSibling as HTMLElement | null) || out).textContent = fmtv(n); onSet(n); });
   return h('span', { class: 'range-in' }, r, out);
 }
 
@@ -186,11 +187,10 @@ function showProps(): void {
     return;
   }
   const { kind, it } = one;
-  // drawn again over the same item (a save's answer, the video read again): who was in a
-  // field stays in it with what they typed and its caret, and folded sections stay folded
-  const same = box.getAttribute('data-item') === `${kind}:${it.id}`;
-  const keep = same ? ppFocused(box) : null;
-  const folded = same ? ppFolded(box) : [];
+  const item = `${kind}:${it.id}`;
+  const same = box.getAttribute('data-item') === item;
+  // another item opens with every section open
+  if (!same) PP_SHUT = new Set();
   const parts: HTMLElement[] = [propHead(kind === 'audio' ? 'Sound' : ltype(it.type).word, one), timingSection(kind, it)];
   if (kind === 'audio') parts.push(soundSection(it));
   else {
@@ -199,80 +199,31 @@ function showProps(): void {
     if (content) parts.push(content);
     parts.push(animSection(it), lookEditor('layer', String(it.id), it));
   }
-  box.replaceChildren(...parts);
-  box.setAttribute('data-item', `${kind}:${it.id}`);
-  for (const place of folded) { const sec = ppSections(box).find((x) => x.place === place); if (sec) (sec.el as HTMLDetailsElement).open = false; }
-  if (keep) ppRefocus(box, keep);
+  for (const p of parts) {
+    if (p.classList.contains('prop-section') && PP_SHUT.has(`${item}|${p.querySelector('summary')?.textContent || ''}`)) (p as HTMLDetailsElement).open = false;
+  }
+  if (!same) box.replaceChildren(...parts);
+  else {
+    // Drawn again over the same item (a save's answer, the video read again): the field the
+    // owner is in stays, with what they typed and its caret (it shows the item as it is now
+    // once they leave it), and so does the button under the pointer.
+    const { stale } = patchKids(box, parts);
+    if (stale) redrawWhenLeft(stale, () => { if (box.getAttribute('data-item') === item) showProps(); });
+  }
+  box.setAttribute('data-item', item);
 }
 
-// ---------------------------------------------------------------- the field with the keyboard
+// ---------------------------------------------------------------- folds
 
-/**
- * Properties' fields typed in since they were drawn. Most take every keystroke into the
- * video at once; some (a character's looks) only when left, and until then what was
- * typed lives in the field alone.
- */
-const PP_TYPED: WeakSet<Element> = new WeakSet();
-document.addEventListener('input', (e) => {
-  const el = e.target as Element | null;
-  if (el && typeof el.closest === 'function' && el.closest('#propsPanel')) PP_TYPED.add(el);
+/** The sections the owner folded shut, as "<kind>:<id>|<title>": drawn shut again over the same item. */
+var PP_SHUT: Set<string> = new Set();
+document.addEventListener('toggle', (e) => {
+  const d = e.target as HTMLDetailsElement | null;
+  const box = $('#propsPanel');
+  if (!d || !box || !d.classList || !d.classList.contains('prop-section') || !box.contains(d)) return;
+  const key = `${box.getAttribute('data-item') || ''}|${d.querySelector('summary')?.textContent || ''}`;
+  if (d.open) PP_SHUT.delete(key); else PP_SHUT.add(key);
 }, true);
-
-type PpFocus = { place: string; tag: string; start: number | null; end: number | null; dir: 'forward' | 'backward' | 'none' | null; typed: string | null };
-
-/** The panel's sections, each named by its order and title. */
-function ppSections(box: HTMLElement): Array<{ el: Element; place: string }> {
-  return $$('.prop-section', box).map((el, i) => ({ el, place: `${i}:${el.querySelector('summary')?.textContent || ''}` }));
-}
-
-/** The titles of the sections folded shut. */
-function ppFolded(box: HTMLElement): string[] {
-  return ppSections(box).filter((x) => !(x.el as HTMLDetailsElement).open).map((x) => x.place);
-}
-
-/** Where a control sits: its section (or the head) and its place among that part's controls. */
-function ppPlaceOf(box: HTMLElement, el: Element): string | null {
-  const sec = el.closest('.prop-section');
-  const part = sec && box.contains(sec) ? sec : box;
-  const name = part === box ? 'head' : (ppSections(box).find((x) => x.el === sec) || { place: '' }).place;
-  const ctls = $$('input, select, textarea, button', part as HTMLElement).filter((c) => part !== box || !c.closest('.prop-section'));
-  const i = ctls.indexOf(el as HTMLElement);
-  return i < 0 ? null : `${name}\n${i}`;
-}
-
-function ppAt(box: HTMLElement, place: string): HTMLElement | null {
-  const [name, n] = place.split('\n');
-  const part = name === 'head' ? box : (ppSections(box).find((x) => x.place === name) || { el: null }).el as HTMLElement | null;
-  if (!part) return null;
-  const ctls = $$('input, select, textarea, button', part).filter((c) => part !== box || !c.closest('.prop-section'));
-  return ctls[Number(n)] || null;
-}
-
-/** The panel's control with the keyboard: where it is, its caret, and what was typed there (null when nothing). */
-function ppFocused(box: HTMLElement): PpFocus | null {
-  const el = document.activeElement as HTMLInputElement | null;
-  if (!el || el === box || !box.contains(el)) return null;
-  const place = ppPlaceOf(box, el);
-  if (!place) return null;
-  let start: number | null = null, end: number | null = null, dir: PpFocus['dir'] = null;
-  // a number field, a select and a box have no caret to keep
-  try { start = el.selectionStart ?? null; end = el.selectionEnd ?? null; dir = el.selectionDirection ?? null; } catch { /* none */ }
-  const typed = PP_TYPED.has(el) && typeof el.value === 'string' ? el.value : null;
-  return { place, tag: el.tagName + ':' + (el.getAttribute('type') || ''), start, end, dir, typed };
-}
-
-/**
- * Gives the keyboard back to the same control of the panel drawn again, with its caret,
- * and what was typed there when the new control shows otherwise: put in as if typed (its
- * input handler runs), and a control that takes its value only when left takes it then.
- */
-function ppRefocus(box: HTMLElement, f: PpFocus): void {
-  const el = ppAt(box, f.place) as HTMLInputElement | null;
-  if (!el || el.tagName + ':' + (el.getAttribute('type') || '') !== f.tag) return;
-  try { el.focus({ preventScroll: true }); } catch { return; }
-  if (f.typed !== null) PP_TYPED.add(el);
-  typedBack(el, f);
-}
 
 function propHead(title: string, one: { kind: PropKind; it: EdItem } | null): HTMLElement {
   const back = h('button', { type: 'button', class: 'btn', id: 'ppBack' }, icon('arrow-left'), 'Scene');
@@ -364,7 +315,9 @@ function placeSection(L: EdItem): HTMLElement {
       watch.title = lit ? STOPWATCH_ON : STOPWATCH_OFF;
     };
     watch.addEventListener('click', () => {
-      const shown = box.value.trim() === '' ? null : Number(box.value) / r.k;
+      // the number as the row shows it now (a redraw keeps the box the owner typed in)
+      const now = (watch.previousElementSibling as HTMLInputElement | null) || box;
+      const shown = now.value.trim() === '' ? null : Number(now.value) / r.k;
       const set = stopwatchSet(cur(), r.prop, shown);
       if (typeof set === 'string') { toast(set, 'bad'); return; }
       propSave('layer', id, set, true);
@@ -409,7 +362,7 @@ function textSection(L: EdItem): HTMLElement {
   const fonts: string[] = EDOPT && Array.isArray(EDOPT.fonts) && EDOPT.fonts.length ? EDOPT.fonts.map(String) : ['Manrope'];
   const font = String(st.font || 'Manrope');
   const bgTick = tickIn(!!st.bg, (on) => style('bg', on ? 'rgba(0,0,0,.55)' : null));
-  const bgColour = colorIn2(typeof st.bg === 'string' && /^#[0-9a-f]{6}$/i.test(st.bg) ? st.bg : '#000000', (v) => { bgTick.checked = true; style('bg', v); });
+  const bgColour = colorIn2(typeof st.bg === 'string' && /^#[0-9a-f]{6}$/i.test(st.bg) ? st.bg : '#000000', (v) => { ((bgColour.previousElementSibling as HTMLInputElement | null) || bgTick).checked = true; style('bg', v); });
   return section('Text', words,
     field('Font', selIn(font, fonts.includes(font) ? fonts : [...fonts, font], (v) => style('font', v))),
     field('Size', numIn(typeof st.size === 'number' ? st.size : 80, 1, (n) => style('size', n), 8, 600)),
@@ -480,7 +433,7 @@ function iconSection(L: EdItem): HTMLElement {
   box.value = name;
   box.addEventListener('input', () => {
     const clean = box.value.replace(/[^a-z0-9-]/g, '');
-    setIcon(preview, box.value);
+    setIcon((box.nextElementSibling as HTMLElement | null) || preview, box.value);
     propSave('layer', id, { icon: clean });
   });
   return section('Icon',
@@ -568,5 +521,5 @@ function animSection(L: EdItem): HTMLElement {
 
 const PROPS_PANEL = {
   PLACE_ROWS, keysOf, keyedValue, propSet, setProp, stopwatchSet, propSave, sendPending, rangeIn, selIn,
-  showProps, pinSet, animName, duringName, ppFocused, ppRefocus, ppFolded,
+  showProps, pinSet, animName, duringName,
 };

@@ -3,7 +3,8 @@
 // and captions. Edits are marked, not saved: Save sends them all in one call, Discard
 // drops them. While marks are unsaved the editor stays on its scene.
 
-type SeChange = { path: Array<string | number>; value: any };
+/** One marked change; `from` is the scene a field kept through a redraw was drawn from. */
+type SeChange = { path: Array<string | number>; value: any; from?: Record<string, any> | null };
 
 /** The edited scene: its id, its place in the scene list, its type when built, the marks. */
 var EDIT: { id: string | null; index: number; type: unknown; changes: Map<string, SeChange>; liveTouched: boolean; base: Record<string, any> | null } = {
@@ -56,21 +57,25 @@ function keepBarNote(text: string): void {
   if (m && !EDIT.changes.size) m.textContent = text;
 }
 
-function paintBar(msg?: string): void {
+/** Paints the save bar, the page's or one drawn and not yet put in (`bar`). */
+function paintBar(msg?: string, bar?: HTMLElement): void {
   const n = EDIT.changes.size;
-  const m = $('#seMsg');
+  const m = bar ? $('#seMsg', bar) : $('#seMsg');
   // a still just drawn keeps its line until the next change (a repaint alone keeps it)
   if (n) STILL_NOTE = '';
   if (m) m.textContent = msg ?? (n ? `${n} unsaved change(s) to ${EDIT.id}.` : STILL_NOTE || 'No changes.');
-  for (const id of ['#seSave', '#seDiscard']) { const b = $(id) as HTMLButtonElement | null; if (b) b.disabled = !n; }
-  $('#seBar')?.classList.toggle('dirty', n > 0);
+  for (const id of ['#seSave', '#seDiscard']) { const b = $(id, bar) as HTMLButtonElement | null; if (b) b.disabled = !n; }
+  (bar || $('#seBar'))?.classList.toggle('dirty', n > 0);
 }
 
 /** Records one change; the newest change of a path replaces the earlier one. */
 function mark(path: Array<string | number>, value: any): void {
   const key = JSON.stringify(path);
   EDIT.changes.delete(key);
-  EDIT.changes.set(key, { path, value });
+  // a field the owner stayed in through a redraw still shows the scene it was drawn from
+  const at = document.activeElement;
+  const from = SE_KEPT && at && SE_KEPT.el === at ? SE_KEPT.base : undefined;
+  EDIT.changes.set(key, from ? { path, value, from } : { path, value });
   paintBar();
   if (EDIT.id) liveScene(EDIT.id, sceneChanges());
 }
@@ -103,20 +108,21 @@ function sceneChanges(): SeChange[] {
   for (const c of EDIT.changes.values()) {
     const k = c.path[0];
     if (k === 'accent__list') {
-      out.push({ path: ['accent'], value: null });
-      String(c.value || '').split(',').map((w) => w.trim()).filter(Boolean).forEach((w, i) => out.push({ path: ['accent', i], value: w }));
+      const from = c.from ? { from: c.from } : {};
+      out.push({ path: ['accent'], value: null, ...from });
+      String(c.value || '').split(',').map((w) => w.trim()).filter(Boolean).forEach((w, i) => out.push({ path: ['accent', i], value: w, ...from }));
     } else if (k === 'accent' && c.path.length === 1 && c.value === null) {
       continue;
     } else if ((k === 'say' || k === 'sayAs') && c.path.length === 1 && typeof c.value === 'string' && !c.value.trim()) {
-      out.push({ path: c.path, value: null });
+      out.push({ ...c, value: null });
     } else out.push(c);
   }
   return out;
 }
 
-/** The value at a path of the scene as the editor was built over it (null where there was none). */
-function baseAt(path: Array<string | number>): any {
-  let at: any = EDIT.base;
+/** The value at a path of the scene as the editor was built over it, or of `base` (null where there was none). */
+function baseAt(path: Array<string | number>, base: Record<string, any> | null = EDIT.base): any {
+  let at: any = base;
   for (const p of path) {
     if (!at || typeof at !== 'object') return null;
     at = at[p as any];
@@ -140,9 +146,9 @@ function baseTake(changes: SeChange[]): void {
  * the Studio refuses the save when another page, the AI or a hand edit changed that field
  * meanwhile, instead of overwriting it.
  */
-function sentChanges(changes: SeChange[]): Array<SeChange & { was?: any }> {
-  if (!EDIT.base) return changes;
-  return changes.map((c) => ({ ...c, was: baseAt(c.path) }));
+function sentChanges(changes: SeChange[]): Array<{ path: Array<string | number>; value: any; was?: any }> {
+  if (!EDIT.base) return changes.map((c) => ({ path: c.path, value: c.value }));
+  return changes.map((c) => ({ path: c.path, value: c.value, was: baseAt(c.path, c.from || EDIT.base) }));
 }
 
 /** The newest still a save asked for; an older one still waiting gives way to it. */
@@ -203,8 +209,6 @@ async function saveScene(): Promise<void> {
   const at = playheadT();
   const changes = sceneChanges();
   const sent = new Map(EDIT.changes);
-  const at0 = document.activeElement as HTMLInputElement | null;
-  if (at0 && typeof at0.value === 'string') SE_SENT.set(at0, at0.value);
   const shown = LIVE.on && LIVE.ready && !changes.some((c) => TIMING_KEYS.includes(String(c.path[0])) || c.path[0] === 'speaker');
   try {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, changes: sentChanges(changes) });
@@ -251,13 +255,12 @@ async function listChange(change: Record<string, any>): Promise<void> {
 }
 
 function discardScene(): void {
-  // what was typed in the field with the keyboard goes too
-  const el = document.activeElement;
-  if (el) SE_TYPED.delete(el);
   const touched = EDIT.liveTouched;
   EDIT.changes.clear();
   EDIT.liveTouched = false;
-  renderScene(sceneAt(playheadT()), true);
+  // what was typed in the field with the keyboard goes too
+  SE_REWRITE = true;
+  try { renderScene(sceneAt(playheadT()), true); } finally { SE_REWRITE = false; }
   if (touched && LIVE.on) retimeLive();
 }
 
@@ -313,8 +316,12 @@ function editorFor(path: Array<string | number>, key: string, value: any): HTMLE
     change.addEventListener('click', () => pickPicture((pick: any) => {
       if (!pick || !pick.value) return;
       mark(path, pick.value);
-      thumb.src = fileUrl(projPath(pick.value));
-      name.textContent = shownName(String(pick.value)) || pick.value;
+      // the row as it is now: a redraw may have brought its picture up to date around the button
+      const row = change.parentElement;
+      const img = (row && row.querySelector('img.se-thumb') as HTMLImageElement | null) || thumb;
+      const said = (row && row.querySelector('span.small')) || name;
+      img.src = fileUrl(projPath(pick.value));
+      said.textContent = shownName(String(pick.value)) || pick.value;
     }));
     return h('span', { class: 'row', 'data-label': path.join(' ') }, thumb, name, change);
   }
@@ -324,7 +331,7 @@ function editorFor(path: Array<string | number>, key: string, value: any): HTMLE
     paint(value);
     const t = seField(path, h('input', { type: 'text' })) as HTMLInputElement;
     t.value = value;
-    t.addEventListener('input', () => { mark(path, t.value); paint(t.value); });
+    t.addEventListener('input', () => { mark(path, t.value); setIcon((t.previousElementSibling as HTMLElement | null) || show, t.value.replace(/[^a-z0-9-]/g, '') || 'question'); });
     return h('span', { class: 'row' }, show, t, h('a', { href: 'https://phosphoricons.com/', target: '_blank', rel: 'noopener noreferrer', class: 'small' }, 'icon names'));
   }
   if (/^#[0-9a-f]{6}$/i.test(value) || key.startsWith('color')) {
@@ -332,8 +339,9 @@ function editorFor(path: Array<string | number>, key: string, value: any): HTMLE
     sw.value = /^#[0-9a-f]{6}$/i.test(value) ? value.toLowerCase() : '#ffc100';
     const t = h('input', { type: 'text', 'aria-label': path.join(' ') + ' text' }) as HTMLInputElement;
     t.value = value;
-    sw.addEventListener('input', () => { t.value = sw.value; mark(path, sw.value); });
-    t.addEventListener('input', () => { mark(path, t.value); if (/^#[0-9a-f]{6}$/i.test(t.value)) sw.value = t.value.toLowerCase(); });
+    // each writes the other as it is now in the row (a redraw keeps the one the owner is in)
+    sw.addEventListener('input', () => { ((sw.nextElementSibling as HTMLInputElement | null) || t).value = sw.value; mark(path, sw.value); });
+    t.addEventListener('input', () => { mark(path, t.value); if (/^#[0-9a-f]{6}$/i.test(t.value)) ((t.previousElementSibling as HTMLInputElement | null) || sw).value = t.value.toLowerCase(); });
     return h('span', { class: 'row' }, sw, t);
   }
   const long = value.length > 40;
@@ -366,14 +374,19 @@ function kindOfKey(key: string, value: unknown): { kind: string; sym: string } {
 
 function listButtons(key: string, list: any[]): HTMLElement {
   const box = h('span', { class: 'row' });
+  // the list as the video holds it now (a button that still shows the same stays through a redraw)
+  const now = (): any[] => {
+    const sc = CUR && CUR.video && Array.isArray(CUR.video.scenes) ? CUR.video.scenes[EDIT.index] : null;
+    return sc && Array.isArray(sc[key]) && sc[key].length ? sc[key] : list;
+  };
   if (list.length) {
     const add = h('button', { type: 'button', class: 'btn' }, 'Add');
-    add.addEventListener('click', () => { void listChange({ path: [key], add: JSON.parse(JSON.stringify(list[list.length - 1])) }); });
+    add.addEventListener('click', () => { const l = now(); void listChange({ path: [key], add: JSON.parse(JSON.stringify(l[l.length - 1])) }); });
     box.appendChild(add);
   }
   if (list.length > 1) {
     const rm = h('button', { type: 'button', class: 'btn' }, 'Remove');
-    rm.addEventListener('click', () => { void listChange({ path: [key], remove: { index: list.length - 1 } }); });
+    rm.addEventListener('click', () => { void listChange({ path: [key], remove: { index: now().length - 1 } }); });
     box.appendChild(rm);
   }
   return box;
@@ -462,7 +475,9 @@ function bgEditor(sc: Record<string, any>): HTMLElement {
   const sel = h('select', { 'aria-label': 'Background' }) as HTMLSelectElement;
   for (const [v, t] of [['none', "The video's own"], ['color', 'One colour'], ['gradient', 'Gradient'], ['photo', 'Photo']]) sel.appendChild(h('option', { value: v }, t));
   sel.value = start;
-  const body = h('div', { class: 'se-bg' });
+  const drawn = h('div', { class: 'se-bg' });
+  // the body as it is now beside the choice (a redraw keeps the choice the owner is in)
+  const bodyNow = () => (sel.parentElement && sel.parentElement.querySelector(':scope > .se-bg') as HTMLElement | null) || drawn;
   const swatch = (val: string, on: (v: string) => void, label: string) => {
     const s = h('input', { type: 'color', 'aria-label': label }) as HTMLInputElement;
     s.value = /^#[0-9a-f]{6}$/i.test(val) ? val.toLowerCase() : '#1a1a1a';
@@ -470,6 +485,7 @@ function bgEditor(sc: Record<string, any>): HTMLElement {
     return s;
   };
   const paint = (mode: string, fresh: boolean) => {
+    const body = bodyNow();
     body.replaceChildren();
     if (mode === 'none') { if (fresh) mark(['bg'], null); return; }
     if (mode === 'color') {
@@ -503,7 +519,7 @@ function bgEditor(sc: Record<string, any>): HTMLElement {
     paint(sel.value, true);
   });
   paint(start, false);
-  return h('div', {}, sel, body);
+  return h('div', {}, sel, drawn);
 }
 
 /** The Timing and captions row. */
@@ -530,10 +546,14 @@ function foldRow(row: HTMLElement, sceneId: string): void {
     icon(row.getAttribute('data-sym') || 'sliders'), h('span', { class: 'se-name' }, label), summary, icon('caret-down'));
   labelEl?.remove();
   row.insertBefore(head, row.firstChild);
-  const sum = () => {
+  // the row and its summary as they are now: a redraw may keep the row and bring its head up to date
+  const live = (): HTMLElement => (head.closest('.se-row') as HTMLElement | null) || row;
+  const sum = (r: HTMLElement = live()) => {
+    const summary = r.querySelector(':scope > .se-head .se-sum');
+    if (!summary) return;
     let text = '';
     let field = false;
-    for (const f of Array.from(row.querySelectorAll('.se-fields input, .se-fields textarea, .se-fields select')) as HTMLInputElement[]) {
+    for (const f of Array.from(r.querySelectorAll('.se-fields input, .se-fields textarea, .se-fields select')) as HTMLInputElement[]) {
       if (['checkbox', 'color', 'range'].includes(f.type)) continue;
       text = f.tagName === 'SELECT' ? ((f as unknown as HTMLSelectElement).selectedOptions[0]?.textContent || '') : f.value;
       // a picture by its file's own name (an upload without its time stamp)
@@ -542,92 +562,44 @@ function foldRow(row: HTMLElement, sceneId: string): void {
       break;
     }
     // a row without fields shows its note; an empty field shows nothing, never a help line in its place
-    if (!field) text = row.querySelector('.se-fields .small')?.textContent || '';
+    if (!field) text = r.querySelector('.se-fields .small')?.textContent || '';
     summary.textContent = text.replace(/\s+/g, ' ').trim().slice(0, 80);
   };
   const setOpen = (open: boolean) => {
-    row.classList.toggle('open', open);
+    live().classList.toggle('open', open);
     if (open) FOLD_OPEN.add(key); else { FOLD_OPEN.delete(key); sum(); }
   };
-  head.addEventListener('click', () => setOpen(!row.classList.contains('open')));
-  head.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); setOpen(!row.classList.contains('open')); } });
-  row.addEventListener('input', sum);
-  row.addEventListener('change', sum);
+  head.addEventListener('click', () => setOpen(!live().classList.contains('open')));
+  head.addEventListener('keydown', (e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); setOpen(!live().classList.contains('open')); } });
+  row.addEventListener('input', () => sum(row));
+  row.addEventListener('change', () => sum(row));
   row.classList.add('folded');
   row.classList.toggle('open', FOLD_OPEN.has(key));
-  sum();
+  sum(row);
 }
 
 // ---------------------------------------------------------------- building
 
-/** The field with the keyboard: its label, its caret, and what the owner typed there (null when nothing). */
-type SeFocus = { label: string; start: number | null; end: number | null; dir: 'forward' | 'backward' | 'none' | null; typed: string | null };
-
-/** The editor's field that has the keyboard, by its label (one no other field of the editor has). */
-function focusedField(box: HTMLElement): SeFocus | null {
-  const el = document.activeElement as HTMLInputElement | null;
-  if (!el || el === box || !box.contains(el)) return null;
-  const label = el.getAttribute('aria-label');
-  if (!label || box.querySelectorAll(`[aria-label="${CSS.escape(label)}"]`).length !== 1) return null;
-  let start: number | null = null, end: number | null = null, dir: SeFocus['dir'] = null;
-  // a number field, a select and a box have no caret to keep
-  try { start = el.selectionStart ?? null; end = el.selectionEnd ?? null; dir = el.selectionDirection ?? null; } catch { /* none */ }
-  // typed since it was drawn, and changed since a save sent what it had (that the editor draws as saved)
-  const typed = SE_TYPED.has(el) && typeof el.value === 'string' && SE_SENT.get(el) !== el.value ? el.value : null;
-  return { label, start, end, dir, typed };
-}
-
 /**
- * Gives the keyboard back to the same field of an editor built again, its caret or
- * selection kept, and what the owner had typed there: the new field takes it as if typed
- * (its input handler runs), and a field that marks only when left marks it when left.
+ * The field the owner stayed in through the last drawing while it showed the scene
+ * otherwise, and the scene it was drawn from: what they mark there is checked against
+ * what they saw, so the Studio refuses it when the field changed elsewhere meanwhile.
  */
-function refocusField(box: HTMLElement, f: SeFocus): void {
-  const all = box.querySelectorAll(`[aria-label="${CSS.escape(f.label)}"]`);
-  if (all.length !== 1) return;
-  const el = all[0] as HTMLInputElement;
-  try { el.focus({ preventScroll: true }); } catch { return; }
-  if (f.typed !== null && typeof el.value === 'string' && el.value !== f.typed) SE_TYPED.add(el);
-  typedBack(el, f);
-}
+var SE_KEPT: { el: Element; base: Record<string, any> } | null = null;
 
-/**
- * Puts back into a field drawn anew, now holding the keyboard, what the owner had typed in
- * the one it replaces (as if typed: its input handler runs; a field that takes its value
- * only when left takes it then) and the caret or selection they had there.
- */
-function typedBack(el: HTMLInputElement, f: { typed: string | null; start: number | null; end: number | null; dir: 'forward' | 'backward' | 'none' | null }): void {
-  if (f.typed !== null && typeof el.value === 'string' && el.value !== f.typed) {
-    el.value = f.typed;
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-    // a value put in by the page fires no change of its own when the field is left (the
-    // window losing the keyboard to another program leaves nothing)
-    let changed = false;
-    el.addEventListener('change', () => { changed = true; }, { once: true });
-    const left = () => {
-      if (!document.hasFocus()) { el.addEventListener('focusout', left, { once: true }); return; }
-      if (!changed && el.isConnected) el.dispatchEvent(new Event('change', { bubbles: true }));
-    };
-    el.addEventListener('focusout', left, { once: true });
-  }
-  if (f.start == null || f.end == null || typeof el.value !== 'string') return;
-  const n = el.value.length;
-  try { el.setSelectionRange(Math.min(f.start, n), Math.min(f.end, n), f.dir || 'none'); } catch { /* no caret */ }
-}
+/** Set while Discard draws the editor: the field with the keyboard takes the saved value too. */
+var SE_REWRITE = false;
 
 /**
  * The editor's fields typed in since they were drawn. Some fields (the notes, a number)
  * mark their value only when the owner leaves them: until then what was typed lives in
- * the field alone, and drawing the editor again would put the saved value back over it.
+ * the field alone, and a drawing of the clean editor waits until they leave it.
  */
 const SE_TYPED: WeakSet<Element> = new WeakSet();
 document.addEventListener('input', (e) => {
   const el = e.target as Element | null;
   if (el && typeof el.closest === 'function' && el.closest('#sceneEditor')) SE_TYPED.add(el);
 }, true);
-
-/** What a field with the keyboard held when a save was sent. */
-const SE_SENT: WeakMap<Element, string> = new WeakMap();
 
 /** A drawing of the editor held back while the owner types in a field, done once they leave it. */
 let SE_HELD: { id: string; el: Element } | null = null;
@@ -656,7 +628,7 @@ function renderScene(s: TlScene | null, force?: boolean): boolean {
   const box = $('#sceneEditor');
   if (!box || !s || !CUR) return false;
   // drawn again unasked over the clean scene while the owner types in a field that marks
-  // only when left: the field stays as it is, its text and caret, until they leave it
+  // only when left: the editor stays as it is until they leave it
   if (!force && !dirty() && EDIT.id === s.id && holdRedraw(s.id)) return true;
   SE_HELD = null;
   if (!force && dirty() && EDIT.id !== s.id) {
@@ -665,18 +637,16 @@ function renderScene(s: TlScene | null, force?: boolean): boolean {
   }
   const scenes = Array.isArray(CUR.video.scenes) ? CUR.video.scenes : [];
   const sc: Record<string, any> = seRec(scenes[s.index]) ? scenes[s.index] : {};
+  let rewrite = SE_REWRITE;
   if (!force && dirty() && EDIT.id === s.id) {
     // The same scene came back from a reload: its unsaved marks stay, unless it changed under them.
     if (sc.type === EDIT.type && (sc.id ?? s.id) === s.id) { EDIT.index = s.index; return true; }
     notice(`Your unsaved changes to ${EDIT.id} were dropped: the scene was changed elsewhere.`, 'info');
     // what was typed goes with them
-    const el = document.activeElement;
-    if (el) SE_TYPED.delete(el);
+    rewrite = true;
   }
-  // Drawn again over the same scene (its tracks came in, a reload, a save's answer): a user
-  // who was in a field stays in it with what they typed there and its caret, so nothing
-  // typed is lost and what they type next lands there and not on the page's shortcuts.
-  const keep = EDIT.id === s.id ? focusedField(box) : null;
+  const same = EDIT.id === s.id;
+  const before = EDIT.base;
   EDIT.id = s.id;
   EDIT.index = s.index;
   EDIT.type = sc.type;
@@ -706,14 +676,35 @@ function renderScene(s: TlScene | null, force?: boolean): boolean {
   const save = h('button', { id: 'seSave', type: 'button', class: 'btn primary', title: 'Save the changes to this scene (Undo can bring the old one back)' }, 'Save');
   discard.addEventListener('click', () => discardScene());
   save.addEventListener('click', () => { void saveScene(); });
-  box.replaceChildren(
+  const parts = [
     h('div', { class: 'se-top' }, h('b', { id: 'seTitle' }, `${s.id} - ${sc.type ?? s.type ?? ''}`),
       h('span', { class: 'muted small' }, ` ${s.t0.toFixed(2)}-${s.t1.toFixed(2)} s (${(s.t1 - s.t0).toFixed(2)} s)`), actions),
     h('div', { id: 'seRows', class: 'se-rows' }, ...rows),
     h('div', { id: 'seBar', class: 'se-bar' }, h('span', { id: 'seMsg', class: 'small' }), discard, save),
-  );
+  ];
+  // the bar drawn as it will show, so a bar that shows the same stays
+  paintBar(undefined, parts[2]);
+  const kept = SE_KEPT;
+  SE_KEPT = null;
+  if (!same) box.replaceChildren(...parts);
+  else {
+    // Drawn again over the same scene (its tracks came in, a poll, an AI run's write, a
+    // save's answer): the field the owner is in stays, with what they typed and its caret,
+    // so what they type next lands there and not on the page's shortcuts (it shows the
+    // scene as it is now once they leave it), and so does the button under the pointer.
+    const { stale } = patchKids(box, parts, rewrite);
+    // a field kept showing what the drawing shows holds nothing typed the editor lacks
+    const at = document.activeElement;
+    if (at && at !== stale) SE_TYPED.delete(at);
+    if (stale) {
+      SE_KEPT = { el: stale, base: kept && kept.el === stale ? kept.base : before || EDIT.base || {} };
+      redrawWhenLeft(stale, () => {
+        const now = TL().scenes.find((x) => x.id === s.id) || null;
+        if (now && EDIT.id === s.id) renderScene(now, false);
+      });
+    }
+  }
   paintBar();
-  if (keep) refocusField(box, keep);
   return true;
 }
 

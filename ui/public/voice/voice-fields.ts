@@ -184,6 +184,13 @@ let SING_ASK: Promise<any> | null = null;
 /** "Sing this line": sung on notes, at a speed and style; the box draws itself again after each change. */
 function singEditor(sc: Record<string, any>): HTMLElement {
   const box = h('div', { class: 'se-sing' });
+  // a field kept through a drawing of the editor (the owner in it) draws the box it is in now
+  const again = () => {
+    if (box.isConnected) { draw(); return; }
+    const now = $('#sceneEditor .se-sing');
+    const drawNow = now ? SING_DRAW.get(now) : undefined;
+    if (drawNow) drawNow();
+  };
   const draw = () => {
     const sing = shownValue(sc, 'sing');
     const say = shownValue(sc, 'say');
@@ -194,7 +201,7 @@ function singEditor(sc: Record<string, any>): HTMLElement {
     tick.checked = on;
     tick.addEventListener('change', () => {
       mark(['sing'], tick.checked ? (vfRec(sc.sing) ? JSON.parse(JSON.stringify(sc.sing)) : { notes: [] }) : null);
-      draw();
+      again();
     });
     const parts: Array<string | Node> = [h('label', { class: 'check' }, tick, ' Sung on notes, in the same voice (needs the singing voice from Settings; without it the line is spoken)')];
     if (on) {
@@ -211,13 +218,16 @@ function singEditor(sc: Record<string, any>): HTMLElement {
         const copy: Record<string, any> = JSON.parse(JSON.stringify(val));
         if (empty) delete copy[k]; else copy[k] = v;
         mark(['sing'], copy);
-        draw();
+        again();
       };
       const notes = h('input', { type: 'text', 'aria-label': 'notes', placeholder: 'C3 D3 E3 F3 G3 A3 B3 C4:2' }) as HTMLInputElement;
       notes.value = notesText(val.notes);
-      const check = h('p', { class: 'small se-sing-check' });
+      const drawnCheck = h('p', { class: 'small se-sing-check' });
       const paintCheck = () => {
         const r = singCheck(notes.value, words, !!tone);
+        // the line under the notes as the box shows it now (a redraw keeps the field the owner is in)
+        const here = notes.closest('.se-sing');
+        const check = (here && here.querySelector('.se-sing-check') as HTMLElement | null) || drawnCheck;
         check.textContent = r.text;
         check.classList.toggle('muted', r.ready);
         check.classList.toggle('warn', !r.ready);
@@ -236,19 +246,23 @@ function singEditor(sc: Record<string, any>): HTMLElement {
       for (const [v, t] of [['', 'as in Settings'], ['natural', 'Natural'], ['tuned', 'In tune'], ['exact', 'Exact pitch']]) style.appendChild(h('option', { value: v }, t));
       style.value = typeof val.style === 'string' && ['natural', 'tuned', 'exact'].includes(val.style) ? val.style : '';
       style.addEventListener('change', () => set('style', style.value, !style.value));
-      parts.push(h('label', { class: 'field' }, 'Notes', notes), check,
+      parts.push(h('label', { class: 'field' }, 'Notes', notes), drawnCheck,
         h('label', { class: 'field' }, 'Speed (beats a minute)', bpm),
         h('label', { class: 'field' }, 'Style', style),
         h('p', { class: 'muted small' }, 'Notes: C3 to C4 suits a man\'s voice, C4 to C5 a woman\'s. In a keyboard scene, light each key on its word and the keys and piano follow the singing.'));
     }
-    // drawn again while the owner is in one of its fields: they stay in it, with what they typed
-    const keep = focusedField(box);
-    box.replaceChildren(h('div', { class: 'se-sub' }, 'Sing this line'), ...parts);
-    if (keep) refocusField(box, keep);
+    // drawn again while the owner is in one of its fields: they stay in it, with what they
+    // typed, and it shows the line as marked once they leave it
+    const { stale } = patchKids(box, [h('div', { class: 'se-sub' }, 'Sing this line'), ...parts.map((p) => typeof p === 'string' ? document.createTextNode(p) : p)]);
+    if (stale) redrawWhenLeft(stale, () => { if (box.isConnected) draw(); });
   };
+  SING_DRAW.set(box, draw);
   draw();
   return box;
 }
+
+/** Each singing box's own drawing. */
+const SING_DRAW: WeakMap<Element, () => void> = new WeakMap();
 
 // ---------------------------------------------------------------- listen
 
