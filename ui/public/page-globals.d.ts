@@ -1645,6 +1645,8 @@ declare function openAddScene(): Promise<void>;
 declare function noPictureYet(d: HTMLDialogElement, msg: HTMLElement): void;
 /** Adds a scene of a kind after the scene at the playhead (first in an empty video). */
 declare function addScene(type: string): Promise<void>;
+/** Puts the keyboard into the scene editor's first words field (its row opened), its words picked to type over. */
+declare function focusSceneWords(): void;
 /** Sends a scene action for the scene at the playhead, reloads and says what happened. */
 declare function sceneOp(op: string, extra?: Record<string, any>, message?: string): Promise<boolean>;
 declare function duplicateScene(): void;
@@ -1655,6 +1657,7 @@ declare function splitHere(): void;
 declare function sceneMenu(e: MouseEvent, block: HTMLElement): void;
 declare function wireAddScene(): void;
 declare const ADD_SCENE: {
+    focusSceneWords: typeof focusSceneWords;
     openAddScene: typeof openAddScene;
     addScene: typeof addScene;
     sceneOp: typeof sceneOp;

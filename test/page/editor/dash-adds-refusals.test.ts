@@ -85,6 +85,24 @@ describe('new layers', () => {
     assert.deepEqual(await leftovers(), start);
   });
 
+  it('Add scene > a title: its sample words take the keys, picked to type over, none is a shortcut', async () => {
+    await d.page.mouse.click(5, 450);
+    await seekTo(1);
+    const start = await leftovers();
+    const scenes = () => (d.readVideo('zoo')?.scenes || []).length;
+    const before = scenes();
+    await d.page.keyboard.press('a');
+    await d.until(() => !!document.querySelector('#addSceneDlg')?.open && !!document.querySelector('#addSceneTiles .kind-tile[data-type="title"]'));
+    await d.page.click('#addSceneTiles .kind-tile[data-type="title"]');
+    await d.poll(() => scenes() === before + 1);
+    await d.until(() => !document.querySelector('#addSceneDlg').open && ['TEXTAREA', 'INPUT'].includes(document.activeElement?.tagName));
+    await d.page.keyboard.type('Feeding time: 3 pm');
+    assert.equal(await d.page.evaluate(() => document.activeElement.value), 'Feeding time: 3 pm');
+    assert.ok(await d.page.evaluate(() => !!document.activeElement.closest('#sceneEditor')));
+    assert.deepEqual({ ...(await leftovers()), tab: start.tab }, start);
+    await d.press('#seDiscard');
+  });
+
   it('uploads show by their own names; a clip layer from one shows in the live picture at once, then with its frames', async () => {
     const sunset = join(tmp, 'sunset-photo.png');
     writeFileSync(sunset, PNG);
