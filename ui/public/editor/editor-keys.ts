@@ -389,10 +389,10 @@ function shortcutKey(e: KeyboardEvent): void {
   }
   const plain = !e.ctrlKey && !e.metaKey && !e.altKey;
   const row = SHORTCUTS.find((r) => r.run && (r.match ? r.match(e, k) : plain && r.keys.length === 1 && r.keys[0] === k));
+  // the owner pressed on a pane the AI run locks: what they type was meant for it, never a shortcut
+  if ((row || e.key.length === 1) && aiLockedKeys()) { if (row) e.preventDefault(); return; }
   if (!row || !row.run) return;
   e.preventDefault();
-  // the owner pressed on a pane the AI run locks: what they type was meant for it, never a shortcut
-  if (aiLockedKeys()) return;
   // an edit waits while the AI writes the video, as Undo does: it would go into the run's Undo step
   if (row.edits && aiWritesHere()) { notice(AI_EDIT_NOTE, 'info'); return; }
   row.run(e);
