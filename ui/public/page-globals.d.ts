@@ -1867,7 +1867,7 @@ declare function lastSegment(src: unknown): string;
 declare function layerName(L: EdItem): string;
 declare function audioName(A: EdItem): string;
 declare let ITEMS_RAF: number;
-/** One repaint of the layer lanes, the sound lanes and the live layers at the next frame. */
+/** One repaint of the layer lanes, the sound lanes and the live layers (and the still's words) at the next frame. */
 declare function showItemsNow(): void;
 declare const TOOL_TIPS: Record<string, string>;
 declare function setTool(t: 'select' | 'cut' | 'trim'): void;

@@ -132,12 +132,12 @@ function audioName(A: EdItem): string {
 }
 
 let ITEMS_RAF = 0;
-/** One repaint of the layer lanes, the sound lanes and the live layers at the next frame. */
+/** One repaint of the layer lanes, the sound lanes and the live layers (and the still's words) at the next frame. */
 function showItemsNow(): void {
   if (ITEMS_RAF) return;
   ITEMS_RAF = requestAnimationFrame(() => {
     ITEMS_RAF = 0;
-    for (const paint of [renderLayerLanes, renderAudioLanes, patchLiveLayers]) { try { paint(); } catch (e) { console.error(e); } }
+    for (const paint of [renderLayerLanes, renderAudioLanes, patchLiveLayers, paintStill]) { try { paint(); } catch (e) { console.error(e); } }
   });
 }
 
