@@ -46,14 +46,15 @@ export function joinInput(list: string): string[] {
 
 /**
  * Whether a file this system once wrote as MP4 may be taken again as it is: a plain file
- * (not a link, which could lead anywhere) that starts as an MP4 does, its first box the
- * file type box. A playlist, a concat list or any other text fails this, so it is made again.
+ * of one name (not a link, which could lead anywhere, nor a second name of another file)
+ * that starts as an MP4 does, its first box the file type box. A playlist, a concat list
+ * or any other text fails this, so it is made again.
  */
 export function ownMp4(file: string): boolean {
   let fd: number | null = null;
   try {
     const st = lstatSync(file);
-    if (!st.isFile() || st.size < 16) return false;
+    if (!st.isFile() || st.nlink !== 1 || st.size < 16) return false;
     fd = openSync(file, 'r');
     const head = Buffer.alloc(8);
     if (readSync(fd, head, 0, 8, 0) !== 8) return false;
