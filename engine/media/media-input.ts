@@ -31,6 +31,14 @@ export function mediaInput(file: string): string[] {
 }
 
 /**
+ * ffmpeg's options for a file whose format is known (what a service answers with): local
+ * files only, read by that one demuxer and no other, then `-i` and the file.
+ */
+export function heldInput(file: string, format: 'webm' | 'mp4'): string[] {
+  return ['-protocol_whitelist', 'file', '-format_whitelist', format === 'webm' ? 'matroska,webm' : 'mov', '-f', format, '-i', file];
+}
+
+/**
  * The input options of a concat join of pieces this system encoded: local files only, the
  * list read by the concat demuxer and every piece it names as MP4 (ffmpeg holds the
  * pieces a list opens to the list's own allowed protocols and demuxers).
@@ -84,4 +92,4 @@ export function inputRefusal(stderr: string, file: string): string | null {
   return inputRefused(stderr) ? refusedSentence(file) : null;
 }
 
-export const MEDIA_INPUT = { MEDIA_DEMUXERS, inputGuard, mediaInput, joinGuard, joinInput, ownMp4, inputRefused, refusedSentence, inputRefusal };
+export const MEDIA_INPUT = { MEDIA_DEMUXERS, inputGuard, mediaInput, heldInput, joinGuard, joinInput, ownMp4, inputRefused, refusedSentence, inputRefusal };
