@@ -137,6 +137,21 @@ describe('new layers', () => {
     }
     assert.ok(looks.length && looks.every((x) => x!.h > 0 && (x!.frame || x!.card === 'Clip: clip.mp4')), JSON.stringify(looks.slice(0, 3)));
     assert.ok(later && later.frame && /\/out\/clips\/[0-9a-f]+\/\d{5}\.jpg$/.test(later.frame) && later.h > 0, JSON.stringify(later));
+    // moved: Starts at typed inside the next scene, the playhead there: its frames go with it
+    const startBox = await d.page.evaluate(() => {
+      const f = [...document.querySelectorAll('#propsPanel label.prop-field')].find((x: any) => x.querySelector('.prop-label')?.textContent === 'Starts at (s)') as any;
+      const i = f.querySelector('input');
+      i.scrollIntoView({ block: 'center' });
+      const r = i.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await d.page.mouse.click(startBox.x, startBox.y, { clickCount: 3 });
+    await d.page.keyboard.type('5.5');
+    await d.poll(() => Math.abs(Number(layers().find((x) => x.id === id)?.start) - 1.5) < 0.01);
+    await seekTo(6);
+    let moved: Look = null;
+    for (let i = 0; i < 100 && !(moved && moved.frame); i++) { await new Promise((r) => setTimeout(r, 100)); moved = await shown().catch(() => null); }
+    assert.ok(moved && moved.frame && moved.h > 0, JSON.stringify(moved));
   });
 
   it('a value typed with the playhead before a layer with keyframes says the keyframe went at its start', async () => {
