@@ -2088,7 +2088,9 @@ declare function lineBusy(items: EdItem[], line: number, d: number, a: number, b
 declare function freeLine(layers: EdItem[], a: number, b: number, span?: (x: EdItem) => [number, number]): number;
 /** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
 declare function freeSoundLine(audio: EdItem[], a: number, b: number): number;
-/** A new sound clip at t from the picked file (5 s when its length is unknown). */
+/** The most characters a layer's or sound clip's name holds. */
+declare const LAYER_NAME_MAX = 60;
+/** A new sound clip at t from the picked file (5 s when its length is unknown), named by the file's shown name cut to what a name holds. */
 declare function newSound(t: number, pick: {
     value: string;
     seconds?: number | null;
