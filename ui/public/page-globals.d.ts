@@ -2976,7 +2976,7 @@ declare function footLine(f: Record<string, any>): string;
  * detector could not be downloaded: the model host refused it, answering 403; press Retry later".
  */
 declare function footModelNote(which: string, why: unknown): string;
-/** Why a recording was heard without the speech detector, in a few words: "the speech detector could not be downloaded". */
+/** Why a recording was heard without the speech detector, in a few words, with a reinstall when only that mends it. */
 declare function footDetectorWhy(f: Record<string, any>): string;
 /** Draws the recordings list. */
 declare function footPaintList(): void;
