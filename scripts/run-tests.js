@@ -82,7 +82,7 @@ mkdirSync(runTmp);
 // owner's home (their machine key, npm's logs, a browser's crash reports, thumbnails). The
 // programs' own settings and caches go to the temporary folder, named at the end as the
 // other things programs leave there; whatever still lands in the home fails the run. The
-// machine key that seals saved service keys is the run's own unless a test names one.
+// machine key that seals saved service keys is the run's own, whatever the owner's is.
 const runHome = join(work, 'home');
 mkdirSync(runHome);
 const tmpEnv = {
@@ -90,7 +90,7 @@ const tmpEnv = {
   XDG_CONFIG_HOME: join(runTmp, 'xdg-config'), XDG_CACHE_HOME: join(runTmp, 'xdg-cache'),
   XDG_DATA_HOME: join(runTmp, 'xdg-data'), XDG_STATE_HOME: join(runTmp, 'xdg-state'),
   npm_config_cache: join(runTmp, 'npm-cache'),
-  KORRIN_MACHINE_KEY_DIR: process.env.KORRIN_MACHINE_KEY_DIR || join(work, 'machine-key'),
+  KORRIN_MACHINE_KEY_DIR: join(work, 'machine-key'),
 };
 // tsx keeps its compiled files in the temporary folder, in a private folder of its own (a
 // link to one is not taken): the run's processes start from the system's copy, its files

@@ -258,7 +258,7 @@ describe('the test runner', () => {
         "import { join } from 'node:path';",
         "it('keeps to its folders', () => {",
         "  const key = process.env.KORRIN_MACHINE_KEY_DIR || '';",
-        "  assert.ok(key && !key.startsWith(homedir()), key);",
+        "  assert.ok(key && !key.startsWith(homedir()) && !key.startsWith('/owner'), key);",
         "  mkdirSync(key, { recursive: true }); writeFileSync(join(key, 'machine.key'), 'k');",
         "  mkdirSync(join(process.env.XDG_CACHE_HOME || '', 'thumbnails'), { recursive: true });",
         "});",
@@ -271,7 +271,8 @@ describe('the test runner', () => {
         `it('writes in the home', () => { mkdirSync(join(homedir(), '.npm', '_logs'), { recursive: true }); writeFileSync(join(homedir(), '.npm', '_logs', '${tag}.log'), 'x'); });`,
       ].join('\n'),
     });
-    const { status, out } = run(dir);
+    // the owner's own key folder is never handed on
+    const { status, out } = run(dir, { KORRIN_MACHINE_KEY_DIR: '/owner/.config/zelvora' });
     assert.equal(status, 1, out);
     assert.match(out, /# the run wrote 1 thing\(s\) in its home folder, where the owner's files would be \(removed now\)\n/);
     assert.ok(out.includes(`#   home  .npm/_logs/${tag}.log\n`), out);
