@@ -2135,7 +2135,9 @@ declare function lineBusy(items: EdItem[], line: number, d: number, a: number, b
 declare function freeLine(layers: EdItem[], a: number, b: number, span?: (x: EdItem) => [number, number]): number;
 /** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
 declare function freeSoundLine(audio: EdItem[], a: number, b: number): number;
-/** A new sound clip at t from the picked file (5 s when its length is unknown). */
+/** The most characters a layer's or sound clip's name holds. */
+declare const LAYER_NAME_MAX = 60;
+/** A new sound clip at t from the picked file (5 s when its length is unknown), named by the file's shown name cut to what a name holds. */
 declare function newSound(t: number, pick: {
     value: string;
     seconds?: number | null;
@@ -3041,7 +3043,7 @@ declare function footLine(f: Record<string, any>): string;
  * detector could not be downloaded: the model host refused it, answering 403; press Retry later".
  */
 declare function footModelNote(which: string, why: unknown): string;
-/** Why a recording was heard without the speech detector, in a few words: "the speech detector could not be downloaded". */
+/** Why a recording was heard without the speech detector, in a few words, with a reinstall when only that mends it. */
 declare function footDetectorWhy(f: Record<string, any>): string;
 /** Draws the recordings list. */
 declare function footPaintList(): void;
