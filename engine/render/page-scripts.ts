@@ -16,6 +16,7 @@ export const SHARED_GLOBALS: Record<string, string> = {
   'timing.ts': 'KSTiming',
   'footage-sums.ts': 'KSFootage',
   'ai-log.ts': 'AiLog',
+  'read-only-rule.ts': 'KSReadOnly',
 };
 
 const cache = new Map<string, { mtimeMs: number; size: number; code: string }>();

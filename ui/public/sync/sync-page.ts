@@ -947,15 +947,15 @@ var DRV_CALL_BEFORE = call;
 call = async function callWithSync(method: string, url: string, body?: unknown, headers?: Record<string, string>): Promise<any> {
   const m = method.toUpperCase();
   const bare = url.split('?')[0];
-  if (DRV.ro && m !== 'GET') {
-    const pre = `/api/projects/${encodeURIComponent(DRV.ro)}/`;
-    if ((bare.startsWith(pre) || bare.startsWith(`/api/projects/${DRV.ro}/`)) && !/\/show$/.test(bare)) {
-      drvRoToast();
-      const e: DashError = new Error('Read-only: this video is being edited on another PC.');
-      e.status = 423;
-      (e as any).readOnly = true;
-      throw e;
-    }
+  // what the Studio would refuse of a read-only video is not sent; what it lets through
+  // (a copy, a line listened to, deleting it here) goes, and its 423 is acted on below
+  const part = DRV.ro && m !== 'GET' ? KSReadOnly.projectPart(bare) : null;
+  if (part && part.name === DRV.ro && !KSReadOnly.readOnlyOk(m, part.sub)) {
+    drvRoToast();
+    const e: DashError = new Error('Read-only: this video is being edited on another PC.');
+    e.status = 423;
+    (e as any).readOnly = true;
+    throw e;
   }
   if (m === 'POST' && (bare === '/api/logout' || bare === '/api/account/signout') && DRV.st && DRV.st.connected) {
     if (confirm('Disconnect Google Drive on this PC too?\n\nOK: disconnect (your videos stay here and on your Drive). Cancel: keep it connected.')) {
