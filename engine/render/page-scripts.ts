@@ -17,6 +17,7 @@ export const SHARED_GLOBALS: Record<string, string> = {
   'footage-sums.ts': 'KSFootage',
   'ai-log.ts': 'AiLog',
   'read-only-rule.ts': 'KSReadOnly',
+  'scene-change.ts': 'KSSceneChange',
 };
 
 const cache = new Map<string, { mtimeMs: number; size: number; code: string }>();

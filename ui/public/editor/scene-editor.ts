@@ -103,8 +103,7 @@ function sceneChanges(): SeChange[] {
   for (const c of EDIT.changes.values()) {
     const k = c.path[0];
     if (k === 'accent__list') {
-      out.push({ path: ['accent'], value: null });
-      String(c.value || '').split(',').map((w) => w.trim()).filter(Boolean).forEach((w, i) => out.push({ path: ['accent', i], value: w }));
+      out.push(...KSSceneChange.listChanges('accent', String(c.value || '').split(',').map((w) => w.trim()).filter(Boolean)) as SeChange[]);
     } else if (k === 'accent' && c.path.length === 1 && c.value === null) {
       continue;
     } else if ((k === 'say' || k === 'sayAs') && c.path.length === 1 && typeof c.value === 'string' && !c.value.trim()) {

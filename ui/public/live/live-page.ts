@@ -554,34 +554,9 @@ function lpRepick(keep: { scene: string; path: string } | null): void {
   else LP.sel = null;
 }
 
-/** A path that can change nothing but the scene's own fields. */
-function lpPathOk(path: unknown): path is Array<string | number> {
-  return Array.isArray(path) && path.length > 0 && path.every((k) => (typeof k === 'string' || (typeof k === 'number' && Number.isInteger(k) && k >= 0))
-    && k !== '__proto__' && k !== 'constructor' && k !== 'prototype');
-}
-
-/** A copy of a scene's props with the changes applied in order (a null value removes). */
+/** A copy of a scene's props with the changes applied in order, as the Studio applies them (a null value removes). */
 function lpApplyChanges(props: Record<string, any>, changes: Array<{ path: unknown; value: unknown }>): Record<string, any> {
-  const out = JSON.parse(JSON.stringify(props));
-  for (const c of changes) {
-    if (!c || typeof c !== 'object' || !lpPathOk(c.path)) continue;
-    const path = c.path;
-    let at: any = out;
-    for (let i = 0; i < path.length - 1; i++) {
-      const k = path[i];
-      const nextIsNum = typeof path[i + 1] === 'number';
-      if (!at[k] || typeof at[k] !== 'object') at[k] = nextIsNum ? [] : {};
-      at = at[k];
-    }
-    const last = path[path.length - 1];
-    if (c.value === null || c.value === undefined) {
-      if (Array.isArray(at) && typeof last === 'number') at.splice(last, 1);
-      else delete at[last];
-    } else {
-      at[last] = c.value;
-    }
-  }
-  return out;
+  return KSSceneChange.appliedCopy(props, changes);
 }
 
 /** Whether a grade has a vignette (which the colour filter alone cannot show). */
