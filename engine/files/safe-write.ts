@@ -35,11 +35,6 @@ export function tempFor(dest: string): string {
   return `${dest}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
-/** Whether a name is one of the temporary names `tempFor` hands out for `base`. */
-export function isTempOf(name: string, base: string): boolean {
-  return name.startsWith(base + '.') && /\.[0-9a-f]{12}\.tmp$/.test(name) && name.length === base.length + 17;
-}
-
 function lst(p: string) {
   try { return lstatSync(p); } catch { return null; }
 }
@@ -224,6 +219,6 @@ export function clearLeftoverTemps(folder: string, ours: (base: string) => boole
 
 export const SAFE_WRITE = {
   clearLeftoverTemps, LEFTOVER_AGE_MS,
-  tempFor, isTempOf, within, videoRootOf, ensureFolderIn, prepareFolder, tempPath, placeFile, writeTemp, copyTemp,
+  tempFor, within, videoRootOf, ensureFolderIn, prepareFolder, tempPath, placeFile, writeTemp, copyTemp,
   writeFileSafe, copyFileSafe, mkdirSafe, clearForWrite, isUnsafePlace,
 };

@@ -45,9 +45,6 @@ function heldIn(W: AnalysisWord[], a0: number, b0: number, fps: number): Analysi
   for (let i = firstEndingAfter(W, a0); i < W.length && W[i].a < b0; i++) if (holds(a0, b0, W[i], fps)) out.push(W[i]);
   return out;
 }
-export function wordsIn(analysis: Analysis, clip: Rec, fps = 30): AnalysisWord[] {
-  return heldIn(analysis.words, Number(clip.in) || 0, Number(clip.out), fps);
-}
 
 /** One cut time moved to a safe place: into a pause, on a whole frame, never inside a kept word. */
 export function snap(t0: number, side: 'in' | 'out', analysis: Analysis, margin: number, fps: number, kept: (w: AnalysisWord) => boolean = () => false): number {
@@ -301,4 +298,4 @@ export function check(video: unknown, analysisOf: Of, opts: CheckOptions = {}): 
   return { video: v, changes, suggestions, retention: retention(v, opts, analysisOf, lay) };
 }
 
-export const FOOTAGE_CHECK = { STYLES, holds, wordsIn, snap, metaOf, retention, check };
+export const FOOTAGE_CHECK = { STYLES, holds, snap, metaOf, retention, check };

@@ -360,11 +360,6 @@ export function assetUrl(reference: string, a: Assets): string {
   return BLANK_PNG;
 }
 
-/** Whether a text reads as a picture reference. */
-export function isPictureRef(v: unknown): v is string {
-  return typeof v === 'string' && PICTURE_REF.test(v);
-}
-
 /** A deep copy with every picture reference, at any depth and under any key, made an address. */
 export function walk<T>(value: T, a: Assets): T {
   if (typeof value === 'string') return (PICTURE_REF.test(value) ? assetUrl(value, a) : value) as T;
@@ -398,5 +393,5 @@ export function walkScene(scene: Record<string, any>, a: Assets): Record<string,
 export const PROJECT = {
   MAX_SIDE, MAX_FPS, MAX_SECONDS, checkLength,
   readProject, readProjectToRender, readProjectFile, parseProject, cleanProject, sceneProblem, valueProblem, nestsDeeper, MAX_DEPTH, brandOf, inMemoryProject, frameSize, frameRate,
-  makeAssets, fileUrl, assetUrl, walk, walkScene, copy, isPictureRef, BRAND_DEFAULTS, FORMATS, BLANK_PNG,
+  makeAssets, fileUrl, assetUrl, walk, walkScene, copy, BRAND_DEFAULTS, FORMATS, BLANK_PNG,
 };

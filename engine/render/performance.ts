@@ -258,11 +258,7 @@ export function setChoice<K extends ChoiceKey>(key: K, value: unknown, folder?: 
 
 export function setMode(value: unknown, folder?: string): Profile { return setChoice('mode', value, folder); }
 export function setFinal3d(value: unknown, folder?: string): Profile { return setChoice('final3d', value, folder); }
-export function setBoostSing(value: unknown, folder?: string): Profile { return setChoice('boostSing', value, folder); }
 export function setBoost3d(value: unknown, folder?: string): Profile { return setChoice('boost3d', value, folder); }
-export function setBoostRender(value: unknown, folder?: string): Profile { return setChoice('boostRender', value, folder); }
-export function setBoostVoice(value: unknown, folder?: string): Profile { return setChoice('boostVoice', value, folder); }
-export function setBoostEdit(value: unknown, folder?: string): Profile { return setChoice('boostEdit', value, folder); }
 export function setBoostNoCredits(value: unknown, folder?: string): Profile { return setChoice('boostNoCredits', value, folder); }
 
 /**
@@ -286,6 +282,6 @@ export const PERFORMANCE = {
   MODES, FINAL3D, BOOST, NO_CREDITS, CHOICES, KEYS, MESSAGES, APPLY_ORDER,
   MAX_PAGES, file, pc, isSlow, isMiddle, machinePages, pagesFor, saved, envMode, mode, final3d, boostSing, boost3d, boostRender,
   boostVoice, boostEdit, boostNoCredits, profileOf, profile, setChoice, setMode, setFinal3d,
-  setBoostSing, setBoost3d, setBoostRender, setBoostVoice, setBoostEdit, setBoostNoCredits,
+  setBoost3d, setBoostNoCredits,
   applyChoices, workersFor,
 };

@@ -143,7 +143,6 @@ export function spokenOf(sc: Scene, dict: Dict): string {
   return noTags(base);
 }
 
-/** The list a fingerprint is made from. */
 /** What a sung line's fingerprint needs of this computer: the singing settings and whether a singer is there. */
 export type SingState = { app: Record<string, unknown>; sung: boolean };
 
@@ -151,6 +150,7 @@ export function singState(): SingState {
   return { app: appSettings(cacheDir()), sung: singerFor(APP_DIR, cacheDir()) != null };
 }
 
+/** The list a fingerprint is made from. */
 export function fingerprintList(sc: Scene, spec: Video, voice: string, dict: Dict, takes: number, engine: EngineId | null, sing: SingState = singState(), projDir?: string): unknown[] {
   const direction = directionOf(sc, spec);
   const p = preset(typeof direction === 'string' ? direction : '');

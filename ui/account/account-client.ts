@@ -63,11 +63,6 @@ export function address(): string {
   return v.endsWith('/') ? v.slice(0, -1) : v;
 }
 
-/** {api: the service's address, or empty}. */
-export function clientConfig(): { api: string } {
-  return { api: address() };
-}
-
 // ---- the saved sign-in ---------------------------------------------------------------
 
 /** The sealed file of the saved sign-in. */
@@ -186,11 +181,6 @@ export async function account(method: string, path: string, body?: unknown, opti
     signal: AbortSignal.timeout(options.timeout && options.timeout > 0 ? options.timeout : 180_000),
   });
   return readAnswer(res);
-}
-
-/** The signed-in JSON call. */
-export function withToken(method: string, path: string, body?: unknown): Promise<any> {
-  return account(method, path, body);
 }
 
 /**
@@ -374,11 +364,6 @@ export async function support(method: string, path: string, body?: unknown): Pro
   return answer;
 }
 
-/** The number of support threads the user has not read, as the last threads call told. */
-export function unreadThreads(): number {
-  return signInState().unread || 0;
-}
-
 /** A one-time link into the owner console (the service answers it only for the product owner). */
 export function consoleLink(): Promise<any> {
   return account('POST', '/admin/link', {});
@@ -428,7 +413,7 @@ export async function googleFinish(code: string, state: string): Promise<SignedI
 }
 
 export const ACCOUNT_CLIENT = {
-  address, config: clientConfig, signInState, state, accountToken, cloudInfo, computerId, accountFile, api, account, withToken, accountRenewing,
-  refresh, refreshThrottled, affiliate, claimCode, support, unreadThreads, consoleLink, crash, keepSignIn, emailCode, emailAuth, signInGoogle,
+  address, signInState, state, accountToken, cloudInfo, computerId, accountFile, api, account, accountRenewing,
+  refresh, refreshThrottled, affiliate, claimCode, support, consoleLink, crash, keepSignIn, emailCode, emailAuth, signInGoogle,
   guestSupport, signOut, ackSignedOut, cleanCode, googleConfig, googleUrls, googleStart, googleFinish, SIGNED_OUT_WHY,
 };

@@ -13,7 +13,7 @@ import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { loadSettings } from '../server/settings.ts';
 import { aiChoice, savedModels } from './ai-choice.ts';
 import { loadState, projDir, readStoredState, saveState, type VideoState } from '../server/state.ts';
-import { jobView, push, startJob, type Job } from '../jobs/jobs.ts';
+import { AI_RUN, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
 import { limitOf, noteRun } from './ai-limits.ts';
 import { AI, aiEnv } from './ai-state.ts';
 import { agyRun, liveTools } from './detect.ts';
@@ -198,7 +198,7 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   };
   let job: Job;
   try {
-    job = startJob('claude', name, cmd.bin, cmd.argv, {
+    job = startJob(AI_RUN, name, cmd.bin, cmd.argv, {
       cwd,
       stdin: live ? adapter.liveMsg!(prompt) : adapter.stdin ? adapter.stdin(prompt) : prompt,
       keep: live,

@@ -1178,9 +1178,9 @@ declare function wirePicker(): void;
 declare function safePaint(fn: () => unknown): void;
 /** The playhead back to 0, in the player too, so its next file starts there. */
 declare function playheadToStart(): void;
-/** Loads a video into CUR and repaints every tool that shows it. */
 /** The video and sentence of the last "video.json is broken" said, so a reload does not say it again. */
 declare var BROKEN_SAID: string | null;
+/** Loads a video into CUR and repaints every tool that shows it. */
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
 /** Reloads the open video and brings the live picture and its sound up to date. */
 declare function refresh(): Promise<void>;
@@ -1199,6 +1199,8 @@ declare const BOOT: {
 };
 
 // ---- ui/public/core/job-follow.ts
+/** The job kind of an AI run, whichever of the AI tools runs it (the Studio's name for it). */
+declare const AI_RUN = "claude";
 declare const FOLLOW_MS = 800;
 declare const FOLLOW_RETRY_MS = 2000;
 /** Job kind to the id of the job whose loop runs for that kind. */
@@ -1736,9 +1738,9 @@ declare function capEnd(c: CapItem): number;
 declare function paintCapLane(clear?: boolean): void;
 /** One bar per caption, from its start to its end, at least 0.05 s wide and 1 px narrower than its length. */
 declare function capBars(list: CapItem[], marks: (bar: Element, key: string) => void): HTMLElement[];
-/** The track's name: with captions on, the eye and the lock after it. */
 /** The eye or the lock on the Captions line: lit while its flag is on; a click saves the opposite. */
 declare function capFlagBtn(flag: 'hidden' | 'locked', cls: string, iconName: string, [tip, label]: [string, string], [saidOn, saidOff]: [string, string]): HTMLElement;
+/** The track's name: with captions on, the eye and the lock after it. */
 declare function paintCapName(name: HTMLElement, on: boolean, layer: ReturnType<typeof capLayerNow>): void;
 /** Paints every lane that shows the selection, and Properties. */
 declare function capRepaint(): void;
@@ -2231,7 +2233,7 @@ declare function numText(value: unknown): string;
 /** A number box; every input that leaves it non-empty calls back with the number (the caller holds the bounds). */
 declare function numIn(value: unknown, step: number, onSet: (n: number) => void, min?: number, max?: number): HTMLInputElement;
 /** A colour box: the value when it is a six-digit hex colour, else white; calls back on every input. */
-declare function colorIn2(value: unknown, onSet: (c: string) => void): HTMLInputElement;
+declare function colorInput(value: unknown, onSet: (c: string) => void): HTMLInputElement;
 /** An open fold with a title; lists are flattened and empty parts left out. */
 declare function section(title: string, ...parts: DashChild[]): HTMLElement;
 declare const LOOK_TABLES: {
@@ -2243,7 +2245,7 @@ declare const LOOK_TABLES: {
     field: typeof field;
     numText: typeof numText;
     numIn: typeof numIn;
-    colorIn2: typeof colorIn2;
+    colorInput: typeof colorInput;
     section: typeof section;
 };
 
@@ -3815,9 +3817,7 @@ declare function lpRepick(keep: {
     scene: string;
     path: string;
 } | null): void;
-/** A path that can change nothing but the scene's own fields. */
-declare function lpPathOk(path: unknown): path is Array<string | number>;
-/** A copy of a scene's props with the changes applied in order (a null value removes). */
+/** A copy of a scene's props with the changes applied in order, as the Studio applies them (a null value removes). */
 declare function lpApplyChanges(props: Record<string, any>, changes: Array<{
     path: unknown;
     value: unknown;
@@ -5727,7 +5727,7 @@ declare function drvCloseDialogs(): void;
 declare function shareBtnPaint(): void;
 declare function drvSharedState(name: string, badge: Record<string, any> | null | undefined): void;
 declare function openHistory(name: string): Promise<void>;
-declare function drvCodeAsk1(name: string): Promise<string>;
+declare function drvCodeQuestion(name: string): Promise<string>;
 declare function drvPick(options: {
     mode: string;
     folderId?: string;
@@ -5740,7 +5740,7 @@ declare const DRIVE_SHARE: {
     shareBtnPaint: typeof shareBtnPaint;
     drvSharedState: typeof drvSharedState;
     openHistory: typeof openHistory;
-    drvCodeAsk1: typeof drvCodeAsk1;
+    drvCodeQuestion: typeof drvCodeQuestion;
     drvPick: typeof drvPick;
     openSharedFolder: typeof openSharedFolder;
     drvRefreshAccess: typeof drvRefreshAccess;
@@ -5812,18 +5812,18 @@ declare function drvAsk(id: string, ico: string, title: string, body: Array<stri
 }>, fallback: string): Promise<string>;
 /** The video's own badge (where it is kept), read now when the page holds none for it yet; asked with what is known when it can't be read. */
 declare function drvBadgeNow(name: string): Promise<void>;
-declare function drvLockAsk1(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
+declare function drvLockQuestion(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
 declare function drvReadOnly(name: string): void;
 /** The read-only bar's added sentence while a version kept with "Keep mine" waits for the lock. */
 declare function drvKeptWaits(): string;
 declare const DRV_CONFLICT_LIST = 12;
-declare function drvConflict1(name: string): Promise<string>;
+declare function drvConflictQuestion(name: string): Promise<string>;
 /**
  * A copy from the store that would take away video.json or most of the files here: the
  * pull changed nothing and asks. "Remove them" pulls again with the yes; "Keep my files"
  * (also Escape) leaves every file here as it is.
  */
-declare function drvRemoveAsk1(name: string, answer: Record<string, any>): Promise<string>;
+declare function drvRemoveQuestion(name: string, answer: Record<string, any>): Promise<string>;
 declare function drvUndoLabel(note: Record<string, any> | null | undefined): string;
 declare function drvUndoNote(name: string, file: string): Promise<void>;
 declare var DRV_PAINT_HISTORY: any;
@@ -5869,10 +5869,10 @@ declare const SYNC_PAGE: {
     drvAfter: (name: string, answer: Record<string, any> | null | undefined, said?: boolean) => void;
     drvRefresh: typeof drvRefresh;
     drvTakeBadge: typeof drvTakeBadge;
-    drvLockAsk1: typeof drvLockAsk1;
+    drvLockQuestion: typeof drvLockQuestion;
     drvReadOnly: typeof drvReadOnly;
-    drvConflict1: typeof drvConflict1;
-    drvRemoveAsk1: typeof drvRemoveAsk1;
+    drvConflictQuestion: typeof drvConflictQuestion;
+    drvRemoveQuestion: typeof drvRemoveQuestion;
     drvUndoLabel: typeof drvUndoLabel;
     drvUndoNote: typeof drvUndoNote;
     drvOpened: typeof drvOpened;

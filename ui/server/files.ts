@@ -55,11 +55,6 @@ export function kindOf(name: string): string {
   return 'document';
 }
 
-/** The application's folder of outside packages. */
-export function packagesDir(): string {
-  return join(config().app, 'node_modules');
-}
-
 function isNetwork(p: string): boolean {
   return /^[\\/]{2}/.test(p);
 }
@@ -679,5 +674,5 @@ export function pageFileFor(pagePath: string): string | null {
 export const FILES = {
   IMG, VID, AUD, FONT, DOC, MODEL, MODEL_SIDE, MIME, INGREDIENT, kindOf, mimeOf, ext, trustedFolders, ingredientRoots,
   allowedRoots, fileAllowed, fontAllowed, parseRange, sendFile, iconSvg, iconFileFor, setIconSource, servePublic,
-  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, setLiveBlocked, PAGE_FILES, PAGE_BUNDLE, bundledPage, pageBundle, scriptsOf, pageScriptFiles, pageLoads, FRAME_CSP, packagesDir,
+  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, setLiveBlocked, PAGE_FILES, PAGE_BUNDLE, bundledPage, pageBundle, scriptsOf, pageScriptFiles, pageLoads, FRAME_CSP,
 };

@@ -2,7 +2,7 @@
 // the one picture each item shows (its own file, else its Library sheet's main
 // picture, else a drawing made from its words), the Library sheet brought into the
 // video, which items can be 3D, and the 3D switch (whether Blender is set up).
-import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { clean as cleanSheet, copyToProject, mainPicture, projectSheet, safeId as libraryId, type Sheet } from '../../engine/cast/cast-sheet.ts';
 import { draw, text as textOf } from '../../engine/cast/cast-draw.ts';
@@ -210,10 +210,6 @@ export function threeDOn(): boolean {
 /** Forgets the last Blender check (tests and a fresh install). */
 export function forget3d(): void {
   check = { at: 0, on: false };
-}
-
-export function existsIn(folder: string, p: string): boolean {
-  return existsSync(join(folder, p));
 }
 
 export const SB_CAST = { castOp, castPicture, sheetOf, sheetPicture, placeholder, riggedRecipe, sheetModel, can3d, threeDOn, forget3d, setLibrary, library, CAST_HOOKS };

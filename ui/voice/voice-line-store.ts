@@ -3,7 +3,7 @@
 // their own (assets/voice-lines/video.json), so the same voice director records them
 // with the video's voice, takes and pronunciations, one line at a time. A sound clip
 // of video.json whose `voiceLine` names a line plays its take.
-import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { basename, join } from 'node:path';
 import { lineStates, readRecord, type Video } from '../../engine/voice/lines.ts';
@@ -298,11 +298,6 @@ export function fitClips(video: Video, view: Pick<LineView, 'id' | 'file' | 'sec
   return n;
 }
 
-/** Whether the store file is there (a video with made lines). */
-export function hasStore(videoDir: string): boolean {
-  try { return statSync(FILE(videoDir)).isFile(); } catch { return false; }
-}
-
 export const VOICE_LINES = {
-  SHARED, DEFAULT_VOICE, MAX_TEXT, MAX_NAME, DIR, FILE, folder, load, sync, save, clean, list, nextId, voiceOf, recordArgs, fitClips, hasStore,
+  SHARED, DEFAULT_VOICE, MAX_TEXT, MAX_NAME, DIR, FILE, folder, load, sync, save, clean, list, nextId, voiceOf, recordArgs, fitClips,
 };

@@ -151,7 +151,7 @@ function blenderSection(L: EdItem): HTMLElement {
     words.addEventListener('input', () => { changed = true; });
     words.addEventListener('change', () => { if (!changed) return; changed = false; words.value = words.value.slice(0, 40); setArg('text', words.value); });
     rows.push(field('Words', words),
-      field('Colour', colorIn2(A.color ?? '#ffc100', (v) => setArg('color', v))),
+      field('Colour', colorInput(A.color ?? '#ffc100', (v) => setArg('color', v))),
       field('Finish', selIn(A.finish || 'metal', FINISHES, (v) => setArg('finish', v))),
       field('Turns', numIn(typeof A.turns === 'number' ? A.turns : 1, 0.25, (n) => setArg('turns', n), 0, 10)));
   }

@@ -409,16 +409,16 @@ function textSection(L: EdItem): HTMLElement {
   const fonts: string[] = EDOPT && Array.isArray(EDOPT.fonts) && EDOPT.fonts.length ? EDOPT.fonts.map(String) : ['Manrope'];
   const font = String(st.font || 'Manrope');
   const bgTick = tickIn(!!st.bg, (on) => style('bg', on ? 'rgba(0,0,0,.55)' : null));
-  const bgColour = colorIn2(typeof st.bg === 'string' && /^#[0-9a-f]{6}$/i.test(st.bg) ? st.bg : '#000000', (v) => { bgTick.checked = true; style('bg', v); });
+  const bgColour = colorInput(typeof st.bg === 'string' && /^#[0-9a-f]{6}$/i.test(st.bg) ? st.bg : '#000000', (v) => { bgTick.checked = true; style('bg', v); });
   return section('Text', words,
     field('Font', selIn(font, fonts.includes(font) ? fonts : [...fonts, font], (v) => style('font', v))),
     field('Size', numIn(typeof st.size === 'number' ? st.size : 80, 1, (n) => style('size', n), 8, 600)),
     field('Weight', selIn(String(st.weight ?? 800), [['400', 'Regular'], ['700', 'Bold'], ['800', 'Extra bold'], ['900', 'Black']], (v) => style('weight', Number(v)))),
-    field('Colour', colorIn2(st.color ?? '#ffffff', (v) => style('color', v))),
+    field('Colour', colorInput(st.color ?? '#ffffff', (v) => style('color', v))),
     field('Align', selIn(st.align || 'center', [['left', 'Left'], ['center', 'Centre'], ['right', 'Right']], (v) => style('align', v))),
     field('Box behind', bgTick, bgColour),
     field('Outline', numIn(typeof st.stroke === 'number' ? st.stroke : 0, 1, (n) => style('stroke', n), 0, 40),
-      colorIn2(typeof st.strokeColor === 'string' && /^#[0-9a-f]{6}$/i.test(st.strokeColor) ? st.strokeColor : '#000000', (v) => style('strokeColor', v))),
+      colorInput(typeof st.strokeColor === 'string' && /^#[0-9a-f]{6}$/i.test(st.strokeColor) ? st.strokeColor : '#000000', (v) => style('strokeColor', v))),
     field('Shadow', tickIn(!!st.shadow, (on) => style('shadow', on))),
     field('Line height', numIn(typeof st.lineHeight === 'number' ? st.lineHeight : 1.1, 0.05, (n) => style('lineHeight', n), 0.6, 3)),
     field('Letter spacing', numIn(typeof st.spacing === 'number' ? st.spacing : 0, 1, (n) => style('spacing', n), -20, 60)));
@@ -429,7 +429,7 @@ const SHAPE_WORDS: Array<[string, string]> = [['rect', 'Box'], ['round', 'Rounde
 function outlineField(kind: PropKind, L: EdItem): HTMLElement {
   const id = String(L.id);
   return field('Outline', numIn(typeof L.outline === 'number' ? L.outline : 0, 1, (n) => propSave(kind, id, { outline: n }), 0, 50),
-    colorIn2(typeof L.outlineColor === 'string' && /^#[0-9a-f]{6}$/i.test(L.outlineColor) ? L.outlineColor : '#ffffff', (v) => propSave(kind, id, { outlineColor: v })));
+    colorInput(typeof L.outlineColor === 'string' && /^#[0-9a-f]{6}$/i.test(L.outlineColor) ? L.outlineColor : '#ffffff', (v) => propSave(kind, id, { outlineColor: v })));
 }
 
 function shapeSection(L: EdItem): HTMLElement {
@@ -439,8 +439,8 @@ function shapeSection(L: EdItem): HTMLElement {
   const st: Record<string, any> = ppRec(L.style) ? L.style : {};
   return section('Shape',
     field('Shape', selIn(L.shape || 'rect', SHAPE_WORDS, (v) => propSave('layer', id, { shape: v }))),
-    field('Fill', colorIn2(L.fill ?? '#ffc100', (v) => propSave('layer', id, { fill: v, gradient: null }))),
-    field('Gradient', colorIn2(grad()[0], (v) => setGrad(0, v)), h('span', { class: 'row' }, colorIn2(grad()[1], (v) => setGrad(1, v)),
+    field('Fill', colorInput(L.fill ?? '#ffc100', (v) => propSave('layer', id, { fill: v, gradient: null }))),
+    field('Gradient', colorInput(grad()[0], (v) => setGrad(0, v)), h('span', { class: 'row' }, colorInput(grad()[1], (v) => setGrad(1, v)),
       numIn(typeof L.angle === 'number' ? L.angle : 135, 5, (n) => propSave('layer', id, { gradient: grad().slice(0, 2), angle: n }), 0, 360))),
     outlineField('layer', L),
     field('Roundness', numIn(typeof st.radius === 'number' ? st.radius : 0, 1, (n) => subSet('layer', id, 'style', 'radius', n), 0, 500)),
@@ -485,7 +485,7 @@ function iconSection(L: EdItem): HTMLElement {
   });
   return section('Icon',
     field('Icon name', box, preview),
-    field('Colour', colorIn2(L.color ?? '#ffc100', (v) => propSave('layer', id, { color: v }))),
+    field('Colour', colorInput(L.color ?? '#ffc100', (v) => propSave('layer', id, { color: v }))),
     field('Style', selIn(L.weight || 'fill', ICON_STYLES, (v) => propSave('layer', id, { weight: v }))));
 }
 

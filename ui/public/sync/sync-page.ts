@@ -261,7 +261,7 @@ async function drvBadgeNow(name: string): Promise<void> {
   } catch { /* asked with what is known */ }
 }
 
-async function drvLockAsk1(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string> {
+async function drvLockQuestion(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string> {
   await drvBadgeNow(name);
   const cloud = !!(DRV.badge && DRV.badge.store === 'cloud');
   const who = lock && lock.name ? String(lock.name) : 'another PC';
@@ -326,7 +326,7 @@ function drvKeptWaits(): string {
 
 const DRV_CONFLICT_LIST = 12;
 
-async function drvConflict1(name: string): Promise<string> {
+async function drvConflictQuestion(name: string): Promise<string> {
   // where the video is kept comes from its own badge (read now when the page has none yet)
   await drvBadgeNow(name);
   const c: Record<string, any> = DRV.conflict || (DRV.badge && DRV.badge.conflict) || {};
@@ -389,7 +389,7 @@ async function drvConflict1(name: string): Promise<string> {
  * pull changed nothing and asks. "Remove them" pulls again with the yes; "Keep my files"
  * (also Escape) leaves every file here as it is.
  */
-async function drvRemoveAsk1(name: string, answer: Record<string, any>): Promise<string> {
+async function drvRemoveQuestion(name: string, answer: Record<string, any>): Promise<string> {
   const ask = answer.askRemove && typeof answer.askRemove === 'object' ? answer.askRemove : {};
   const said = typeof answer.error === 'string' ? answer.error : '';
   const first = said.split(/ Nothing was changed/)[0].trim();
@@ -1031,4 +1031,4 @@ function drvStartReads(): void {
 
 wireSyncPage();
 
-const SYNC_PAGE = { drvBadgeText, drvChip, drvChipClick, drvAfter, drvRefresh, drvTakeBadge, drvLockAsk1, drvReadOnly, drvConflict1, drvRemoveAsk1, drvUndoLabel, drvUndoNote, drvOpened, drvGone, drvPendingCount, drvSyncEverything, cloudStatus, badgeLoop, drvHomeDrive, paintCloud };
+const SYNC_PAGE = { drvBadgeText, drvChip, drvChipClick, drvAfter, drvRefresh, drvTakeBadge, drvLockQuestion, drvReadOnly, drvConflictQuestion, drvRemoveQuestion, drvUndoLabel, drvUndoNote, drvOpened, drvGone, drvPendingCount, drvSyncEverything, cloudStatus, badgeLoop, drvHomeDrive, paintCloud };
