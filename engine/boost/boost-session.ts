@@ -28,6 +28,7 @@ import {
   call, callOnce, hasher, manifest, reachable, session, stop, useDirect, type Machine, type Manifest, type NoCardError,
 } from './boost-machine.ts';
 import { frames3d, type Tracks } from './boost-pack.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
 
 export const MIB = 1024 * 1024;
 /** Files above this go in pieces (twice the piece). */
@@ -275,9 +276,7 @@ export async function batch(m: Machine, project: string, projDir: string, entrie
       const place = localOut(projDir, path);
       if (!place) continue;
       placeReady(projDir, path, place);
-      rmSync(`${place}.part`, { force: true });
-      writeFileSync(`${place}.part`, bytes);
-      renameSync(`${place}.part`, place);
+      writeFileSafe(place, bytes);
       written.add(path);
     }
   } catch (e) {

@@ -8,6 +8,7 @@
 import { frameOf, punches } from '../footage-sums.ts';
 import { layout, sceneId, type Layout } from '../timing.ts';
 import type { Analysis, AnalysisWord } from './footage-analysis.ts';
+import { isRec } from '../records.ts';
 
 type Rec = Record<string, any>;
 export interface Style { pre: number; post: number; breath: number; still: number; hook: number; hookStill: number; minPause: number }
@@ -22,7 +23,6 @@ export interface Suggestion { scene: string; kind: string; src: string; ids: str
 export interface RetentionEntry { from: number; to: number; seconds: number; limit: number; text: string }
 type Of = (src: string) => Analysis | null | undefined;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const ms = (x: number): number => Math.round(x * 1000) / 1000;
 const f2 = (x: number): string => x.toFixed(2);
 const styleOf = (o: CheckOptions): Style => STYLES[o.style ?? ''] ?? STYLES.tutorial;

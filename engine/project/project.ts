@@ -5,6 +5,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { root as localCacheRoot } from '../files/localcache.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
+import { isRec } from '../records.ts';
 
 export type Project = Record<string, any>;
 
@@ -34,9 +35,6 @@ export const BLANK_PNG =
 const PICTURE_REF = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
 const ADDRESS = /^(https?:|data:|\/r\/|\/p\/|\/studio\/)/;
 
-function isRec(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /* ---------------------------------------------------------------- reading */
 

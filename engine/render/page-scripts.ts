@@ -18,6 +18,8 @@ export const SHARED_GLOBALS: Record<string, string> = {
   'ai-log.ts': 'AiLog',
   'read-only-rule.ts': 'KSReadOnly',
   'scene-change.ts': 'KSSceneChange',
+  'cloud-voice-id.ts': 'KSCloudVoice',
+  'records.ts': 'KSRecord',
 };
 
 const cache = new Map<string, { mtimeMs: number; size: number; code: string }>();

@@ -9,9 +9,10 @@
 // page, Full at least three. The same file keeps the 3D choice for finished videos and the
 // cloud boost choices.
 import { cpus, totalmem, availableParallelism } from 'node:os';
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { cacheDir } from '../files/cleanup.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
 
 export const MODES = ['auto', 'light', 'full'] as const;
 export const FINAL3D = ['full', 'quick'] as const;
@@ -245,14 +246,7 @@ export function setChoice<K extends ChoiceKey>(key: K, value: unknown, folder?: 
   const ordered: Record<string, string> = {};
   for (const k of KEYS) ordered[k] = next[k];
   const target = file(dir);
-  const tmp = `${target}.${process.pid}-${Date.now().toString(36)}.tmp`;
-  try {
-    writeFileSync(tmp, JSON.stringify(ordered, null, 1));
-    renameSync(tmp, target);
-  } catch (e) {
-    try { unlinkSync(tmp); } catch { /* nothing was made */ }
-    throw e;
-  }
+  writeFileSafe(target, JSON.stringify(ordered, null, 1));
   return profile(dir);
 }
 

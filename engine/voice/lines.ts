@@ -15,6 +15,7 @@ import { speechFor, type EngineId } from './speech.ts';
 import { CLOUD_VOICE } from './cloud-voice.ts';
 import { fingerprint as toneFingerprint } from './tone.ts';
 import { appSettings, settings as singSettingsOf, singerFor, VERSION as SINGER_VERSION } from './singer.ts';
+import { cloudServiceOf } from '../cloud-voice-id.ts';
 
 export const VERSION = 'director-3';
 export const RISE_VERSION = 'rise1';
@@ -114,7 +115,7 @@ const fromSceneOrVideo = (sc: Scene, spec: Video, key: string): unknown =>
   has(sc, key) ? sc[key] : has(spec, key) ? spec[key] : null;
 
 export function isCloudVoice(voice: string): boolean {
-  return /^(eleven|voxcpm):/.test(voice);
+  return cloudServiceOf(voice) !== null;
 }
 
 /** The default number of takes: 1 for a cloud voice, else the command line's, else the video's, else 3. */

@@ -15,6 +15,7 @@ import {
 } from '../../engine/account/account-store.ts';
 import { config } from '../server/config.ts';
 import { GOOGLE_OAUTH as GOOGLE } from './google-oauth.ts';
+import { isRec } from '../../engine/records.ts';
 
 export interface SignIn { token: string; email: string; owner?: boolean; unread?: number; cloud?: Record<string, unknown> | null }
 
@@ -84,7 +85,6 @@ function dropSaved(): void {
   rmSync(accountFile(), { force: true });
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A new saved sign-in from the service's answer (nothing of the old one survives). */
 function fromAnswer(answer: any, fallbackEmail: string): Saved {
@@ -124,7 +124,7 @@ export function accountToken(): string | null {
 export function cloudInfo(): Record<string, unknown> | null {
   if (!address()) return null;
   const s = readSaved();
-  return s && s.token && isRecord(s.cloud) ? s.cloud : null;
+  return s && s.token && isRec(s.cloud) ? s.cloud : null;
 }
 
 /** A stable id of this computer for this user, never shown. */
@@ -270,7 +270,7 @@ function codeFields(f: { ref?: unknown; ref_source?: unknown } | undefined): Rec
 /** The service's answer about a code, as the page reads it; anything but a record is dropped. */
 function refOf(answer: any): { ok: boolean; kind: string; message: string } | undefined {
   const r = answer?.ref;
-  if (!isRecord(r)) return undefined;
+  if (!isRec(r)) return undefined;
   return { ok: r.ok === true, kind: typeof r.kind === 'string' ? r.kind : '', message: (typeof r.message === 'string' ? r.message : '').slice(0, 300) };
 }
 

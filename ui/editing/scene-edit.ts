@@ -13,12 +13,10 @@ import { projDir } from '../server/state.ts';
 import { pictureForScene } from '../media/pickers.ts';
 import { checkPath, isLocalPicture, listUpTo, MAX_FIELD_TEXT, pictureFound, roundTo, sceneValueOk, valueOk, type PathPart } from './value-checks.ts';
 import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
 
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 export const CHANGED_MEANWHILE = 'the script changed meanwhile (the AI or another page); reload and try again';
 

@@ -15,6 +15,7 @@ import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
 import { real, rel, within } from '../server/paths.ts';
 import { hooks } from '../server/wiring.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -25,7 +26,6 @@ export const PROXY_FOLDER = 'footage-proxy';
 /** A key: 16 hexadecimal digits. */
 export const PROXY_KEY = /^[0-9a-f]{16}$/;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function proxyFolder(): string {
   return join(config().cache, PROXY_FOLDER);

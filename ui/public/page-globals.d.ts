@@ -1916,7 +1916,6 @@ declare const KEYS_ON_TIP = "Keys on: a move or resize is kept at THIS moment on
 declare const KEYS_OFF_TIP = "Keys off: a move or resize applies to the whole scene. Click to keep moves per moment (keyframes).";
 declare const PICK_TRIES = 80;
 declare const PICK_WAIT_MS = 100;
-declare function ekRec(v: unknown): v is Record<string, any>;
 /** Where a tweak puts its element `lt` seconds into its scene: the runtime's glide itself. */
 declare function tweakAtJs(tw: Record<string, any>, lt: number): {
     x: number;
@@ -1985,7 +1984,6 @@ declare const PICK_KINDS: string[];
 declare const PICK_MISS = "Could not find that in the picture at this moment. Move the playhead to where it shows, then pick it again.";
 /** A keyframe this close to the playhead counts as here (the same hair of rounding as deleting it). */
 declare const KEY_HERE: number;
-declare function emRec(v: unknown): v is Record<string, any>;
 /** Words in the one form they are compared in: lower case, single spaces, trimmed. */
 declare function wordForm(s: string): string;
 /** What the picture says an element is, checked field by field (anything odd is dropped). */
@@ -2164,7 +2162,6 @@ type Grade = Record<string, any>;
 declare const GRADE_SLIDERS: Array<[string, string, number]>;
 declare const LOOK_WAIT_MS = 450;
 declare const TRANSITION_WAIT_MS = 300;
-declare function lookRec(v: unknown): v is Record<string, any>;
 /** A slider's value as shown: times 100, rounded, with a plus sign above 0 (0.4 is "+40"). */
 declare function gradeText(v: number): string;
 /** A grade after a preset is chosen: the preset's values alone, with its id (none has none). */
@@ -2349,7 +2346,6 @@ declare const ONE_PIECE = "This model is one piece, so it cannot talk or wave: i
 declare const GLB_MAGIC = 1179937895;
 declare const GLB_JSON = 1313821514;
 declare const GLB_JSON_MAX: number;
-declare function b3Rec(v: unknown): v is Record<string, any>;
 /** The mesh nodes of a glTF JSON document. */
 declare function meshNodes(doc: unknown): number | null;
 /** The JSON chunk's length from a GLB's first 20 bytes, or null when they are no GLB header. */
@@ -2409,7 +2405,6 @@ declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe a
 declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
 declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
 declare function ppRound(v: number, d: number): number;
-declare function ppRec(v: unknown): v is Record<string, any>;
 /** The property's keyframes of a layer, sorted by time. */
 declare function keysOf(L: EdItem, prop: string): Array<Record<string, any>>;
 /** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
@@ -2551,7 +2546,6 @@ declare const IMG_RE: RegExp;
 /** The rows left open, as "<scene id>|<row label>". */
 declare var FOLD_OPEN: Set<string>;
 declare function dirty(): boolean;
-declare function seRec(v: unknown): v is Record<string, any>;
 /** A project file as a path from the Studio's work folder. */
 declare function projPath(rel: string): string;
 /** The save bar's line after a still of one moment was drawn, until the next change. */
@@ -3538,7 +3532,6 @@ declare const LF_SLACK_S = 0.25;
 /** A video left playing with no drawing for this long is paused (the player stopped). */
 declare const LF_IDLE_MS = 350;
 declare function lfText(v: unknown): v is string;
-declare function lfRec(v: unknown): v is Record<string, any>;
 declare function lfFinite(v: unknown): v is number;
 /** A same-origin page address (no other host, no script address). */
 declare function lfAddress(v: unknown): v is string;
@@ -3770,7 +3763,6 @@ declare function lpStart(): Promise<void>;
 declare function lpGuarded(run: () => Promise<void>, want: number, ms: number, early: () => void): Promise<void>;
 declare function lpReady(data: Record<string, any>): void;
 declare function lpNum(v: unknown): number | null;
-declare function lpRec(v: unknown): v is Record<string, any>;
 /** A caption box from a message: x and y in 0..1 of the frame, w (when given) in 0.1..1; else null. */
 declare function lpCapBox(v: unknown): {
     x: number;
@@ -7015,7 +7007,6 @@ declare var LISTEN_AUDIO: HTMLAudioElement | null;
 declare const NOTE_RE: RegExp;
 declare const REST_RE: RegExp;
 declare const TONE_ACCEPT = "audio/*,.webm,.wav,.mp3,.m4a,.ogg";
-declare function vfRec(v: unknown): v is Record<string, any>;
 /** The pending change of a one-key path, when there is one. */
 declare function pendingOf(key: string): SeChange | undefined;
 /** The value shown for a key: the pending change, else the saved one. */

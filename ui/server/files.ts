@@ -578,7 +578,7 @@ export function setLiveBlocked(fn: (name: string) => boolean): void {
   liveBlocked = fn;
 }
 
-const STUDIO_FILES = /^(?:THIRD-PARTY-NOTICES\.txt|engine\/(?:style\.css|runtime\.js|editor\.js|timing\.js|footage\.js|captions\.js|footage-sums\.js|scene-change\.js)|engine\/scenes\/[A-Za-z0-9_-]+\.js|fonts\/(?:editor\/)?[A-Za-z0-9_-]+\.(?:ttf|otf|woff|woff2))$/;
+const STUDIO_FILES = /^(?:THIRD-PARTY-NOTICES\.txt|engine\/(?:style\.css|runtime\.js|editor\.js|timing\.js|footage\.js|captions\.js|footage-sums\.js|scene-change\.js|cloud-voice-id\.js|records\.js)|engine\/scenes\/[A-Za-z0-9_-]+\.js|fonts\/(?:editor\/)?[A-Za-z0-9_-]+\.(?:ttf|otf|woff|woff2))$/;
 
 /** the files that need a session (the caller has checked it). */
 export function serveSessionFile(req: IncomingMessage, res: ServerResponse, rawPath: string): void {

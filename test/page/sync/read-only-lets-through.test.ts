@@ -37,10 +37,11 @@ after(async () => {
 
 describe('a read-only synced video', () => {
   it('a change is refused before it is sent, in the read-only words', async () => {
-    const before = d.writes().length;
+    const sent = () => d.writes().filter((w) => w.path === `/api/projects/${NAME}/scenes/0`).length;
+    const before = sent();
     const r = await tried('POST', `/api/projects/${NAME}/scenes/0`, { id: 's01', expect: 'title', changes: [{ path: ['heading'], value: 'x' }] });
     assert.deepEqual(r, { status: 423, message: 'Read-only: this video is being edited on another PC.' });
-    assert.equal(d.writes().length, before);
+    assert.equal(sent(), before, 'the change never reached the Studio');
   });
 
   it('the Studio itself refuses a change with 423, and the page takes that as read-only', async () => {

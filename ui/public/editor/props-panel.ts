@@ -30,9 +30,6 @@ function ppRound(v: number, d: number): number {
   return Math.round(v * f) / f;
 }
 
-function ppRec(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 // ---------------------------------------------------------------- keyframes
 
@@ -381,14 +378,14 @@ function placeSection(L: EdItem): HTMLElement {
 /** Sets one key of an object field (style, anim ...) of the item as it is now. */
 function subSet(kind: PropKind, id: string, obj: string, key: string, v: unknown): void {
   const it = nowItem(kind, id);
-  const o: Record<string, any> = it && ppRec(it[obj]) ? { ...it[obj] } : {};
+  const o: Record<string, any> = it && KSRecord.isRec(it[obj]) ? { ...it[obj] } : {};
   if (v === null || v === undefined) delete o[key];
   else o[key] = v;
   propSave(kind, id, { [obj]: Object.keys(o).length ? o : null });
 }
 
 function contentSection(L: EdItem): HTMLElement | null {
-  if (L.type === 'video' && ppRec(L.blender)) return blenderSection(L);
+  if (L.type === 'video' && KSRecord.isRec(L.blender)) return blenderSection(L);
   switch (L.type) {
     case 'text': return textSection(L);
     case 'shape': return shapeSection(L);
@@ -401,7 +398,7 @@ function contentSection(L: EdItem): HTMLElement | null {
 
 function textSection(L: EdItem): HTMLElement {
   const id = String(L.id);
-  const st: Record<string, any> = ppRec(L.style) ? L.style : {};
+  const st: Record<string, any> = KSRecord.isRec(L.style) ? L.style : {};
   const style = (k: string, v: unknown) => subSet('layer', id, 'style', k, v);
   const words = h('textarea', { rows: '3', 'aria-label': 'Text' }) as HTMLTextAreaElement;
   words.value = typeof L.text === 'string' ? L.text : '';
@@ -436,7 +433,7 @@ function shapeSection(L: EdItem): HTMLElement {
   const id = String(L.id);
   const grad = () => { const it = nowItem('layer', id) || L; return Array.isArray(it.gradient) && it.gradient.length >= 2 ? it.gradient : ['#ffc100', '#4040ae']; };
   const setGrad = (i: number, v: string) => { const g = grad().slice(0, 2); g[i] = v; propSave('layer', id, { gradient: g }); };
-  const st: Record<string, any> = ppRec(L.style) ? L.style : {};
+  const st: Record<string, any> = KSRecord.isRec(L.style) ? L.style : {};
   return section('Shape',
     field('Shape', selIn(L.shape || 'rect', SHAPE_WORDS, (v) => propSave('layer', id, { shape: v }))),
     field('Fill', colorInput(L.fill ?? '#ffc100', (v) => propSave('layer', id, { fill: v, gradient: null }))),
@@ -450,7 +447,7 @@ function shapeSection(L: EdItem): HTMLElement {
 function pictureSection(L: EdItem): HTMLElement {
   const id = String(L.id);
   const clip = L.type === 'video';
-  const st: Record<string, any> = ppRec(L.style) ? L.style : {};
+  const st: Record<string, any> = KSRecord.isRec(L.style) ? L.style : {};
   const change = h('button', { type: 'button', class: 'btn' }, icon('swap'), 'Change');
   change.addEventListener('click', async () => {
     const p = await pickMedia(clip ? 'video' : 'image');
@@ -538,24 +535,24 @@ function duringName(t: string): string {
 
 function animSection(L: EdItem): HTMLElement {
   const id = String(L.id);
-  const anim: Record<string, any> = ppRec(L.anim) ? L.anim : {};
+  const anim: Record<string, any> = KSRecord.isRec(L.anim) ? L.anim : {};
   const ins: string[] = EDOPT && Array.isArray(EDOPT.animIn) ? EDOPT.animIn.map(String) : ['none', 'fade'];
   const during: string[] = EDOPT && Array.isArray(EDOPT.animDuring) ? EDOPT.animDuring.map(String) : ['none'];
   const part = (key: 'in' | 'out' | 'during', change: Record<string, any>) => {
     const it = nowItem('layer', id) || L;
-    const a: Record<string, any> = ppRec(it.anim) ? JSON.parse(JSON.stringify(it.anim)) : {};
+    const a: Record<string, any> = KSRecord.isRec(it.anim) ? JSON.parse(JSON.stringify(it.anim)) : {};
     const base = key === 'during' ? { type: 'none', amount: 1 } : { type: 'none', dur: key === 'in' ? 0.5 : 0.4 };
-    a[key] = { ...base, ...(ppRec(a[key]) ? a[key] : {}), ...change };
+    a[key] = { ...base, ...(KSRecord.isRec(a[key]) ? a[key] : {}), ...change };
     propSave('layer', id, { anim: a });
   };
   const row = (label: string, key: 'in' | 'out', list: string[]) => {
-    const p = ppRec(anim[key]) ? anim[key] : {};
+    const p = KSRecord.isRec(anim[key]) ? anim[key] : {};
     const type = typeof p.type === 'string' ? p.type : 'none';
     const opts = list.includes(type) ? list : [...list, type];
     return field(label, selIn(type, opts.map((t) => [t, animName(t)] as [string, string]), (v) => part(key, { type: v })),
       numIn(typeof p.dur === 'number' ? p.dur : key === 'in' ? 0.5 : 0.4, 0.05, (n) => part(key, { dur: n }), 0.05, 10));
   };
-  const d = ppRec(anim.during) ? anim.during : {};
+  const d = KSRecord.isRec(anim.during) ? anim.during : {};
   const dType = typeof d.type === 'string' ? d.type : 'none';
   const dOpts = during.includes(dType) ? during : [...during, dType];
   return section('Animation',
