@@ -3,6 +3,12 @@
 declare const KSTiming: typeof import('./timing.ts');
 /** The footage framing sums, shared with the renderer's plate. */
 declare const KSFootage: typeof import('./footage-sums.ts');
+/** One change to a scene's fields, applied as the Studio applies it (engine/scene-change.ts). */
+declare const KSSceneChange: typeof import('./scene-change.ts');
+/** A cloud voice's id (engine/cloud-voice-id.ts). */
+declare const KSCloudVoice: typeof import('./cloud-voice-id.ts');
+/** The plain-record guard (engine/records.ts). */
+declare const KSRecord: typeof import('./records.ts');
 
 // ---- Player page runtime (engine/runtime.ts) and the scene types ----
 

@@ -21,6 +21,7 @@ import { lintRecipe } from './recipe-lint.ts';
 import { modelFiles } from './model-refs.ts';
 import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 import { hooks, unwired } from '../process/wiring.ts';
+import { isRec } from '../records.ts';
 
 export const BLENDER_DIR = join(APP_DIR, 'engine', 'blender');
 export const APP_RECIPES = join(BLENDER_DIR, 'recipes');
@@ -33,7 +34,6 @@ export const NO_BLENDER_LAYER = `3D layers need Blender (free). Turn on 3D in Se
 export const SAFE_FLAGS = ['--background', '--factory-startup', '--disable-autoexec'];
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const sha1 = (...parts: Array<string | Buffer>) => { const h = createHash('sha1'); for (const p of parts) h.update(p); return h.digest('hex'); };

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { root as localCacheRoot } from '../files/localcache.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
+import { isRec } from '../records.ts';
 
 export type Project = Record<string, any>;
 
@@ -34,9 +35,6 @@ export const BLANK_PNG =
 const PICTURE_REF = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
 const ADDRESS = /^(https?:|data:|\/r\/|\/p\/|\/studio\/)/;
 
-function isRec(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /* ---------------------------------------------------------------- reading */
 
@@ -360,11 +358,6 @@ export function assetUrl(reference: string, a: Assets): string {
   return BLANK_PNG;
 }
 
-/** Whether a text reads as a picture reference. */
-export function isPictureRef(v: unknown): v is string {
-  return typeof v === 'string' && PICTURE_REF.test(v);
-}
-
 /** A deep copy with every picture reference, at any depth and under any key, made an address. */
 export function walk<T>(value: T, a: Assets): T {
   if (typeof value === 'string') return (PICTURE_REF.test(value) ? assetUrl(value, a) : value) as T;
@@ -398,5 +391,5 @@ export function walkScene(scene: Record<string, any>, a: Assets): Record<string,
 export const PROJECT = {
   MAX_SIDE, MAX_FPS, MAX_SECONDS, checkLength,
   readProject, readProjectToRender, readProjectFile, parseProject, cleanProject, sceneProblem, valueProblem, nestsDeeper, MAX_DEPTH, brandOf, inMemoryProject, frameSize, frameRate,
-  makeAssets, fileUrl, assetUrl, walk, walkScene, copy, isPictureRef, BRAND_DEFAULTS, FORMATS, BLANK_PNG,
+  makeAssets, fileUrl, assetUrl, walk, walkScene, copy, BRAND_DEFAULTS, FORMATS, BLANK_PNG,
 };

@@ -138,11 +138,6 @@ function cacheFolder(app = APP_DIR): string {
   return process.env.KORRIN_CACHE ? resolve(process.env.KORRIN_CACHE) : join(app, 'ui', '.cache');
 }
 
-/** Player pages that draw at once by the performance profile: 1 (Light), 2 (middle computer), 3. */
-export function profileWorkers(cache = cacheFolder()): number {
-  return workersFor(null, performanceProfile(cache));
-}
-
 export interface RunValues {
   app: string;
   work: string;
@@ -603,7 +598,7 @@ export async function main(argv: string[]): Promise<number> {
 }
 
 export const RENDER_MAIN = {
-  main, parseArgs, startUp, projectFolder, projectsFolder, workFolder, voiceFolderName, profileWorkers,
+  main, parseArgs, startUp, projectFolder, projectsFolder, workFolder, voiceFolderName,
   fingerprint, remember, srtTime, srtText, soundRun, mixFileSamples, runMode, voiceContext, captionsBelong, encoderBeat,
   VALUED, FLAGS, FORMAT, USAGE,
 };

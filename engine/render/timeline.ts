@@ -13,6 +13,7 @@ import { used } from '../files/cleanup.ts';
 import { layout, type FootageMap, type Layout, type SceneTiming, type VoiceEntry, type VoiceMeta } from '../timing.ts';
 import { fileUrl, walk, walkScene, type Assets, type Project } from '../project/project.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
+import { isRec } from '../records.ts';
 
 export type RunMode = 'full' | 'draft' | 'stills' | 'at' | 'tracks' | 'storyboard';
 
@@ -107,9 +108,6 @@ export function resetUsed(): void {
   for (const s of Object.values(USED)) s.clear();
 }
 
-function isRec(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }

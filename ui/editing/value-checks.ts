@@ -114,10 +114,10 @@ export function checkPath(path: unknown): PathPart[] {
   return parts;
 }
 
-/** A value a scene edit may set: null, true, false, a finite number, a text of up to 1000 characters, or (added) an object or list. */
 /** The most characters of a text a scene edit stores in one field or list entry. */
 export const MAX_FIELD_TEXT = 1000;
 
+/** A value a scene edit may set: null, true, false, a finite number, a text of up to 1000 characters, or (added) an object or list. */
 export function valueOk(value: unknown, added: boolean): boolean {
   if (value === null || value === true || value === false) return true;
   if (typeof value === 'number') return Number.isFinite(value);

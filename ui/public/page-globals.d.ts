@@ -106,6 +106,8 @@ interface HTMLDialogElement {
 
 /** The AI's live log reader (ui/public/ai/ai-log.ts, a shared Node/page module). */
 declare const AiLog: typeof import('./ai/ai-log.ts') | undefined;
+/** What a read-only synced video still lets through (ui/public/sync/read-only-rule.ts, a shared Node/page module the Studio asks too). */
+declare const KSReadOnly: typeof import('./sync/read-only-rule.ts');
 
 // Sent by the Studio before the page's scripts (ui/server/files.ts).
 /** The light pictures of the page's own icons as data addresses, by name (sent with the page's scripts as one; absent otherwise). */
@@ -1198,9 +1200,9 @@ declare function wirePicker(): void;
 declare function safePaint(fn: () => unknown): void;
 /** The playhead back to 0, in the player too, so its next file starts there. */
 declare function playheadToStart(): void;
-/** Loads a video into CUR and repaints every tool that shows it. */
 /** The video and sentence of the last "video.json is broken" said, so a reload does not say it again. */
 declare var BROKEN_SAID: string | null;
+/** Loads a video into CUR and repaints every tool that shows it. */
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
 /** Reloads the open video and brings the live picture and its sound up to date. */
 declare function refresh(): Promise<void>;
@@ -1219,6 +1221,8 @@ declare const BOOT: {
 };
 
 // ---- ui/public/core/job-follow.ts
+/** The job kind of an AI run, whichever of the AI tools runs it (the Studio's name for it). */
+declare const AI_RUN = "claude";
 declare const FOLLOW_MS = 800;
 declare const FOLLOW_RETRY_MS = 2000;
 /** Job kind to the id of the job whose loop runs for that kind. */
@@ -1779,9 +1783,9 @@ declare function capEnd(c: CapItem): number;
 declare function paintCapLane(clear?: boolean): void;
 /** One bar per caption, from its start to its end, at least 0.05 s wide and 1 px narrower than its length. */
 declare function capBars(list: CapItem[], marks: (bar: Element, key: string) => void): HTMLElement[];
-/** The track's name: with captions on, the eye and the lock after it. */
 /** The eye or the lock on the Captions line: lit while its flag is on; a click saves the opposite. */
 declare function capFlagBtn(flag: 'hidden' | 'locked', cls: string, iconName: string, [tip, label]: [string, string], [saidOn, saidOff]: [string, string]): HTMLElement;
+/** The track's name: with captions on, the eye and the lock after it. */
 declare function paintCapName(name: HTMLElement, on: boolean, layer: ReturnType<typeof capLayerNow>): void;
 /** Paints every lane that shows the selection, and Properties. */
 declare function capRepaint(): void;
@@ -1959,7 +1963,6 @@ declare const KEYS_ON_TIP = "Keys on: a move or resize is kept at THIS moment on
 declare const KEYS_OFF_TIP = "Keys off: a move or resize applies to the whole scene. Click to keep moves per moment (keyframes).";
 declare const PICK_TRIES = 80;
 declare const PICK_WAIT_MS = 100;
-declare function ekRec(v: unknown): v is Record<string, any>;
 /** Where a tweak puts its element `lt` seconds into its scene: the runtime's glide itself. */
 declare function tweakAtJs(tw: Record<string, any>, lt: number): {
     x: number;
@@ -2028,7 +2031,6 @@ declare const PICK_KINDS: string[];
 declare const PICK_MISS = "Could not find that in the picture at this moment. Move the playhead to where it shows, then pick it again.";
 /** A keyframe this close to the playhead counts as here (the same hair of rounding as deleting it). */
 declare const KEY_HERE: number;
-declare function emRec(v: unknown): v is Record<string, any>;
 /** Words in the one form they are compared in: lower case, single spaces, trimmed. */
 declare function wordForm(s: string): string;
 /** What the picture says an element is, checked field by field (anything odd is dropped). */
@@ -2222,7 +2224,6 @@ type Grade = Record<string, any>;
 declare const GRADE_SLIDERS: Array<[string, string, number]>;
 declare const LOOK_WAIT_MS = 450;
 declare const TRANSITION_WAIT_MS = 300;
-declare function lookRec(v: unknown): v is Record<string, any>;
 /** A slider's value as shown: times 100, rounded, with a plus sign above 0 (0.4 is "+40"). */
 declare function gradeText(v: number): string;
 /** A grade after a preset is chosen: the preset's values alone, with its id (none has none). */
@@ -2291,7 +2292,7 @@ declare function numText(value: unknown): string;
 /** A number box; every input that leaves it non-empty calls back with the number (the caller holds the bounds). */
 declare function numIn(value: unknown, step: number, onSet: (n: number) => void, min?: number, max?: number): HTMLInputElement;
 /** A colour box: the value when it is a six-digit hex colour, else white; calls back on every input. */
-declare function colorIn2(value: unknown, onSet: (c: string) => void): HTMLInputElement;
+declare function colorInput(value: unknown, onSet: (c: string) => void): HTMLInputElement;
 /** An open fold with a title; lists are flattened and empty parts left out. */
 declare function section(title: string, ...parts: DashChild[]): HTMLElement;
 declare const LOOK_TABLES: {
@@ -2303,7 +2304,7 @@ declare const LOOK_TABLES: {
     field: typeof field;
     numText: typeof numText;
     numIn: typeof numIn;
-    colorIn2: typeof colorIn2;
+    colorInput: typeof colorInput;
     section: typeof section;
 };
 
@@ -2407,7 +2408,6 @@ declare const ONE_PIECE = "This model is one piece, so it cannot talk or wave: i
 declare const GLB_MAGIC = 1179937895;
 declare const GLB_JSON = 1313821514;
 declare const GLB_JSON_MAX: number;
-declare function b3Rec(v: unknown): v is Record<string, any>;
 /** The mesh nodes of a glTF JSON document. */
 declare function meshNodes(doc: unknown): number | null;
 /** The JSON chunk's length from a GLB's first 20 bytes, or null when they are no GLB header. */
@@ -2467,7 +2467,6 @@ declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe a
 declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
 declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
 declare function ppRound(v: number, d: number): number;
-declare function ppRec(v: unknown): v is Record<string, any>;
 /** The property's keyframes of a layer, sorted by time. */
 declare function keysOf(L: EdItem, prop: string): Array<Record<string, any>>;
 /** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
@@ -2616,7 +2615,6 @@ declare const IMG_RE: RegExp;
 /** The rows left open, as "<scene id>|<row label>". */
 declare var FOLD_OPEN: Set<string>;
 declare function dirty(): boolean;
-declare function seRec(v: unknown): v is Record<string, any>;
 /** A project file as a path from the Studio's work folder. */
 declare function projPath(rel: string): string;
 /** The save bar's line after a still of one moment was drawn, until the next change. */
@@ -3603,7 +3601,6 @@ declare const LF_SLACK_S = 0.25;
 /** A video left playing with no drawing for this long is paused (the player stopped). */
 declare const LF_IDLE_MS = 350;
 declare function lfText(v: unknown): v is string;
-declare function lfRec(v: unknown): v is Record<string, any>;
 declare function lfFinite(v: unknown): v is number;
 /** A same-origin page address (no other host, no script address). */
 declare function lfAddress(v: unknown): v is string;
@@ -3838,7 +3835,6 @@ declare function lpStart(): Promise<void>;
 declare function lpGuarded(run: () => Promise<void>, want: number, ms: number, early: () => void): Promise<void>;
 declare function lpReady(data: Record<string, any>): void;
 declare function lpNum(v: unknown): number | null;
-declare function lpRec(v: unknown): v is Record<string, any>;
 /** A caption box from a message: x and y in 0..1 of the frame, w (when given) in 0.1..1; else null. */
 declare function lpCapBox(v: unknown): {
     x: number;
@@ -3885,9 +3881,7 @@ declare function lpRepick(keep: {
     scene: string;
     path: string;
 } | null): void;
-/** A path that can change nothing but the scene's own fields. */
-declare function lpPathOk(path: unknown): path is Array<string | number>;
-/** A copy of a scene's props with the changes applied in order (a null value removes). */
+/** A copy of a scene's props with the changes applied in order, as the Studio applies them (a null value removes). */
 declare function lpApplyChanges(props: Record<string, any>, changes: Array<{
     path: unknown;
     value: unknown;
@@ -5798,7 +5792,7 @@ declare function drvCloseDialogs(): void;
 declare function shareBtnPaint(): void;
 declare function drvSharedState(name: string, badge: Record<string, any> | null | undefined): void;
 declare function openHistory(name: string): Promise<void>;
-declare function drvCodeAsk1(name: string): Promise<string>;
+declare function drvCodeQuestion(name: string): Promise<string>;
 declare function drvPick(options: {
     mode: string;
     folderId?: string;
@@ -5811,7 +5805,7 @@ declare const DRIVE_SHARE: {
     shareBtnPaint: typeof shareBtnPaint;
     drvSharedState: typeof drvSharedState;
     openHistory: typeof openHistory;
-    drvCodeAsk1: typeof drvCodeAsk1;
+    drvCodeQuestion: typeof drvCodeQuestion;
     drvPick: typeof drvPick;
     openSharedFolder: typeof openSharedFolder;
     drvRefreshAccess: typeof drvRefreshAccess;
@@ -5883,18 +5877,18 @@ declare function drvAsk(id: string, ico: string, title: string, body: Array<stri
 }>, fallback: string): Promise<string>;
 /** The video's own badge (where it is kept), read now when the page holds none for it yet; asked with what is known when it can't be read. */
 declare function drvBadgeNow(name: string): Promise<void>;
-declare function drvLockAsk1(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
+declare function drvLockQuestion(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
 declare function drvReadOnly(name: string): void;
 /** The read-only bar's added sentence while a version kept with "Keep mine" waits for the lock. */
 declare function drvKeptWaits(): string;
 declare const DRV_CONFLICT_LIST = 12;
-declare function drvConflict1(name: string): Promise<string>;
+declare function drvConflictQuestion(name: string): Promise<string>;
 /**
  * A copy from the store that would take away video.json or most of the files here: the
  * pull changed nothing and asks. "Remove them" pulls again with the yes; "Keep my files"
  * (also Escape) leaves every file here as it is.
  */
-declare function drvRemoveAsk1(name: string, answer: Record<string, any>): Promise<string>;
+declare function drvRemoveQuestion(name: string, answer: Record<string, any>): Promise<string>;
 declare function drvUndoLabel(note: Record<string, any> | null | undefined): string;
 declare function drvUndoNote(name: string, file: string): Promise<void>;
 declare var DRV_PAINT_HISTORY: any;
@@ -5940,10 +5934,10 @@ declare const SYNC_PAGE: {
     drvAfter: (name: string, answer: Record<string, any> | null | undefined, said?: boolean) => void;
     drvRefresh: typeof drvRefresh;
     drvTakeBadge: typeof drvTakeBadge;
-    drvLockAsk1: typeof drvLockAsk1;
+    drvLockQuestion: typeof drvLockQuestion;
     drvReadOnly: typeof drvReadOnly;
-    drvConflict1: typeof drvConflict1;
-    drvRemoveAsk1: typeof drvRemoveAsk1;
+    drvConflictQuestion: typeof drvConflictQuestion;
+    drvRemoveQuestion: typeof drvRemoveQuestion;
     drvUndoLabel: typeof drvUndoLabel;
     drvUndoNote: typeof drvUndoNote;
     drvOpened: typeof drvOpened;
@@ -7087,7 +7081,6 @@ declare var LISTEN_AUDIO: HTMLAudioElement | null;
 declare const NOTE_RE: RegExp;
 declare const REST_RE: RegExp;
 declare const TONE_ACCEPT = "audio/*,.webm,.wav,.mp3,.m4a,.ogg";
-declare function vfRec(v: unknown): v is Record<string, any>;
 /** The pending change of a one-key path, when there is one. */
 declare function pendingOf(key: string): SeChange | undefined;
 /** The value shown for a key: the pending change, else the saved one. */

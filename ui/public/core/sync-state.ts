@@ -66,20 +66,20 @@ async function drvLockAsk(name: string, lock?: Record<string, any> | null, fromC
   if (lock) DRV.lock = lock;
   if (DRV.asking) return;
   DRV.asking = 'lock';
-  try { await drvLockAsk1(name, DRV.lock, !!fromChip); } catch (e) { console.error(e); } finally { DRV.asking = null; }
+  try { await drvLockQuestion(name, DRV.lock, !!fromChip); } catch (e) { console.error(e); } finally { DRV.asking = null; }
 }
 
 async function drvConflict(name: string): Promise<void> {
   if (DRV.asking) return;
   DRV.asking = 'conflict';
-  try { await drvConflict1(name); } catch (e) { console.error(e); } finally { DRV.asking = null; }
+  try { await drvConflictQuestion(name); } catch (e) { console.error(e); } finally { DRV.asking = null; }
 }
 
 async function drvRemoveAsk(name: string, answer: Record<string, any>): Promise<void> {
   if (DRV.asking) return;
   DRV.asking = 'remove';
   try {
-    await drvRemoveAsk1(name, answer);
+    await drvRemoveQuestion(name, answer);
   } catch (e) { console.error(e); } finally {
     DRV.asking = null;
     // the opens sent until now are answered by this choice (see drvOpened)
@@ -91,7 +91,7 @@ async function drvCodeAsk(name: string): Promise<void> {
   for (let i = 0; DRV.asking && i < CODE_WAIT_TRIES; i++) await new Promise((r) => setTimeout(r, CODE_WAIT_MS));
   if (DRV.asking) return;
   DRV.asking = 'code';
-  try { await drvCodeAsk1(name); } catch (e) { console.error(e); } finally { DRV.asking = null; }
+  try { await drvCodeQuestion(name); } catch (e) { console.error(e); } finally { DRV.asking = null; }
 }
 
 /** What a sync answer reported for a video, asked in turn: the conflict first, then the lock held elsewhere. */

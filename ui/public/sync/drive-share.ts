@@ -130,7 +130,7 @@ async function openHistory(name: string): Promise<void> {
 
 // ---------------------------------------------------------------- the scripts question
 
-async function drvCodeAsk1(name: string): Promise<string> {
+async function drvCodeQuestion(name: string): Promise<string> {
   const enc = encodeURIComponent(name);
   let c: Record<string, any>;
   try { c = await drvApi('GET', 'code/' + enc); } catch { return ''; }
@@ -236,4 +236,4 @@ async function drvRefreshAccess(name: string, folderId: string, missing: unknown
   }
 }
 
-const DRIVE_SHARE = { drvDialog, drvCloseDialogs, shareBtnPaint, drvSharedState, openHistory, drvCodeAsk1, drvPick, openSharedFolder, drvRefreshAccess };
+const DRIVE_SHARE = { drvDialog, drvCloseDialogs, shareBtnPaint, drvSharedState, openHistory, drvCodeQuestion, drvPick, openSharedFolder, drvRefreshAccess };
