@@ -123,3 +123,89 @@ test('a picture card stays inside the frame, rising under its heading where it c
     } finally { await p.close(); }
   }
 });
+
+// the App walkthrough's phone scene, as the starter ships it and as Add scene makes it
+const PHONE = {
+  id: 's01', type: 'phone', image: 'assets/screen.svg', heading: ['Tap, then scroll'], scroll: [0, 0.4],
+  marks: [{ kind: 'tap', at: 0.9, x: 0.5, y: 0.2 }], say: CARDS.say,
+};
+const SCREEN = '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="1400"><rect width="600" height="1400" fill="#eee"/></svg>';
+
+test('a phone fits the frame: under its heading, inside the frame and clear of the captions; the tall frame keeps its size', async () => {
+  for (const format of ['landscape', 'square', 'feed', 'vertical']) {
+    for (const scene of [PHONE, { ...PHONE, heading: undefined, marks: [] }]) {
+      const name = `${format}${scene.heading ? '' : ', no heading'}`;
+      const p = await openPlayer({ meta, project: { format, scenes: [scene], layers: [] }, files: { 'assets/screen.svg': SCREEN } });
+      try {
+        const r = await p.evaluate<{ phone: number[]; head: number; over: string[]; seen: number }>(`() => {
+          const st = document.getElementById('stage').getBoundingClientRect();
+          const rel = (b) => [(b.left - st.left) / st.width, (b.top - st.top) / st.height, (b.right - st.left) / st.width, (b.bottom - st.top) / st.height];
+          const over = []; let seen = 0; let phone = null;
+          for (let t = 2; t < 4.8; t += 0.1) {
+            KS.render(t);
+            phone = rel(document.querySelector('.s-phone .phone').getBoundingClientRect());
+            for (const ch of document.querySelectorAll('.captions .chunk')) {
+              const s = getComputedStyle(ch);
+              if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0 || !ch.textContent.trim()) continue;
+              seen++;
+              const c = rel(ch.getBoundingClientRect());
+              if (c[0] < phone[2] && phone[0] < c[2] && c[1] < phone[3] && phone[1] < c[3]) over.push(t.toFixed(1) + ' s: "' + ch.textContent.trim() + '"');
+            }
+          }
+          const label = document.querySelector('.s-phone .label');
+          return { phone, head: label ? rel(label.getBoundingClientRect())[3] : 0, over, seen };
+        }`);
+        if (format === 'vertical') {
+          // the tall frame's phone as it always was: 64 x 128 rem at 0.86 with a heading, centred at 43%
+          const k = scene.heading ? 0.86 : 1;
+          const want = [0.5 - (320 * k) / 1080, 0.43 - (640 * k) / 1920, 0.5 + (320 * k) / 1080, 0.43 + (640 * k) / 1920];
+          r.phone.forEach((v, i) => assert.ok(Math.abs(v - want[i]) < 0.002, `${name}: side ${i} at ${v}, was ${want[i]}`));
+          continue;
+        }
+        assert.ok(r.seen > 5, `${name}: captions were drawn`);
+        assert.deepEqual(r.over, [], `${name}: no caption over the phone`);
+        assert.ok(r.phone[0] >= 0 && r.phone[2] <= 1 && r.phone[1] >= 0 && r.phone[3] <= (format === 'landscape' ? 0.78 : 0.7) + 0.002, `${name}: in the frame, above the captions (${r.phone.map((v) => v.toFixed(3))})`);
+        assert.ok(r.phone[1] > r.head, `${name}: under its heading (${r.phone[1]} against ${r.head})`);
+        assert.ok(r.phone[3] - r.phone[1] > 0.5, `${name}: a phone still big enough to read`);
+      } finally { await p.close(); }
+    }
+  }
+});
+
+test("a picture card keeps clear of the captions outside the tall frame, and its words stay off the picture's edge", async () => {
+  const pic = '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect width="800" height="600" fill="#0a8fcf"/></svg>';
+  // Product showcase's "See it all" and Photo story's "Worth the climb"
+  const PHOTO = { ...CARDS, type: 'info', heading: ['See it all'], image: 'assets/p.svg', tag: 'Dashboard', big: 'At a glance' };
+  const FULL = { ...PHOTO, heading: ['Worth the climb'], imageFull: true, tag: 'Summit', big: '2,400 m' };
+  for (const format of ['landscape', 'square', 'feed']) {
+    for (const scene of [PHOTO, FULL]) {
+      const name = `${format}, ${scene === FULL ? 'full picture' : 'picture card'}`;
+      const p = await openPlayer({ meta, project: { format, scenes: [scene], layers: [] }, files: { 'assets/p.svg': pic } });
+      try {
+        const r = await p.evaluate<{ over: string[]; seen: number; big: number; img: number; card: number[]; head: number }>(`() => {
+          const st = document.getElementById('stage').getBoundingClientRect();
+          const rel = (b) => [(b.left - st.left) / st.width, (b.top - st.top) / st.height, (b.right - st.left) / st.width, (b.bottom - st.top) / st.height];
+          const over = []; let seen = 0; let card = null;
+          for (let t = 3; t < 4.8; t += 0.1) {
+            KS.render(t);
+            card = rel(document.querySelector('.s-info .ticket').getBoundingClientRect());
+            for (const ch of document.querySelectorAll('.captions .chunk')) {
+              const s = getComputedStyle(ch);
+              if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0 || !ch.textContent.trim()) continue;
+              seen++;
+              const c = rel(ch.getBoundingClientRect());
+              if (c[0] < card[2] && card[0] < c[2] && c[1] < card[3] && card[1] < c[3]) over.push(t.toFixed(1) + ' s: "' + ch.textContent.trim() + '"');
+            }
+          }
+          const big = document.querySelector('.s-info .big').getBoundingClientRect();
+          const img = document.querySelector('.s-info .ticket img').getBoundingClientRect();
+          return { over, seen, big: big.bottom, img: img.top, card, head: rel(document.querySelector('.s-info .topblock').getBoundingClientRect())[3] };
+        }`);
+        assert.ok(r.seen > 5, `${name}: captions were drawn`);
+        assert.deepEqual(r.over, [], `${name}: no caption over the picture`);
+        assert.ok(r.card[1] > r.head && r.card[3] - r.card[1] > 0.25, `${name}: under its heading, a useful height`);
+        if (scene === PHOTO) assert.ok(r.big <= r.img, `${name}: "At a glance" ends (${r.big}) above the picture (${r.img})`);
+      } finally { await p.close(); }
+    }
+  }
+});
