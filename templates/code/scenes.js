@@ -43,7 +43,7 @@
       var lines = Array.isArray(ctx.props.lines) ? ctx.props.lines.map(function (l) { return String(l == null ? '' : l); }) : [];
       // made for the tall frame; in a shorter one the window ends where the captions' band
       // begins and the code is sized by the frame's shorter side, so every row shows
-      var tall = ctx.H >= 1.7 * ctx.W;
+      var tall = typeof coreTall === 'function' ? coreTall(ctx) : ctx.H >= 1.7 * ctx.W;
       var band = typeof coreCaptionBand === 'function' ? coreCaptionBand(ctx) : ctx.H * 0.7;
       var win = el('div', ctx.root, {
         position: 'absolute', left: '9%', right: '9%', top: '16%', bottom: tall ? '16%' : (100 - (100 * band) / ctx.H).toFixed(3) + '%', boxSizing: 'border-box',

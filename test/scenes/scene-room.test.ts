@@ -209,3 +209,34 @@ test("a picture card keeps clear of the captions outside the tall frame, and its
     }
   }
 });
+
+test('the particle sphere stands above its words in a frame that is not the tall one, and keeps its place in the tall one', async () => {
+  const SPHERE = { id: 's01', type: 'sphere', heading: ['Something', 'is coming'], accent: 'coming', say: 'Something is coming.', dur: 4.5 };
+  for (const format of ['landscape', 'square', 'feed', 'vertical']) {
+    const p = await openPlayer({ meta: null, project: { format, scenes: [SPHERE], layers: [] } });
+    try {
+      const r = await p.evaluate<{ lowest: number; highest: number; words: number; H: number }>(`() => {
+        let lowest = 0; let highest = Infinity;
+        const canvas = document.querySelector('.s-sphere canvas');
+        for (const t of [2, 2.6, 3.1]) {
+          KS.render(t);
+          const g = canvas.getContext('2d');
+          const d = g.getImageData(0, 0, canvas.width, canvas.height).data;
+          for (let y = 0; y < canvas.height; y += 2) for (let x = 0; x < canvas.width; x += 4) {
+            const i = (y * canvas.width + x) * 4;
+            if (Math.max(d[i], d[i + 1], d[i + 2]) > 120 && d[i + 3] > 120) { lowest = Math.max(lowest, y); highest = Math.min(highest, y); }
+          }
+        }
+        const k = canvas.height / document.getElementById('stage').getBoundingClientRect().height;
+        return { lowest: lowest / k, highest: highest / k, words: document.querySelector('.s-sphere .sph-words').offsetTop, H: canvas.height / k };
+      }`);
+      if (format === 'vertical') {
+        // as it always was: 420 px of radius about 44% of the height
+        assert.ok(r.lowest > 0.44 * 1920 + 0.7 * 420 && r.lowest < 0.44 * 1920 + 420, `${format}: the sphere reaches ${r.lowest}`);
+        continue;
+      }
+      assert.ok(r.lowest < r.words, `${format}: the sphere ends at ${r.lowest}, above its words at ${r.words}`);
+      assert.ok(r.highest > 0, `${format}: and inside the frame (from ${r.highest})`);
+    } finally { await p.close(); }
+  }
+});
