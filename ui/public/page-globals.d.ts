@@ -426,6 +426,12 @@ declare function directReadOnly(): boolean;
  * already going still goes.
  */
 declare function paintDirectRo(): void;
+/** A run's body with the owner's yes to Full access, just given in the question above, when it asks for it. */
+declare function withFullYes<T extends {
+    fullAccess: boolean;
+}>(body: T): Promise<T & {
+    fullYes?: string;
+}>;
 /** Send: a new run, or a follow-up while one goes. */
 declare function sendInstruction(): Promise<void>;
 /** Sends the box's text to the followed AI job; `now` asks for it at once. */
@@ -3673,6 +3679,9 @@ declare function liveReady(d: Record<string, any>): void;
  */
 declare var LIVE_FOLLOW_END_BEFORE: any;
 declare var LIVE_TICK_BEFORE: any;
+
+// ---- ui/public/live/live-guard.ts
+
 
 // ---- ui/public/live/live-layers.ts
 declare const LIVE_SET_PROPS: string[];
