@@ -619,6 +619,11 @@ function coreFitDevice(ctx: KSBuildCtx, above: HTMLElement | null, box: HTMLElem
     if (done || !box.offsetHeight) return;
     done = true;
     if (coreTall(ctx)) return;
+    // (a live picture that goes on before its fonts measures again when they are, as the lists do)
+    const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+    if (fonts && fonts.status === 'loading' && fonts.ready) {
+      void fonts.ready.then(() => { box.style.top = ''; set(scale); done = false; }, () => undefined);
+    }
     const top = above && above.offsetHeight ? above.offsetTop + above.offsetHeight + 20 * ctx.u : 0.04 * ctx.H;
     const bottom = coreCaptionBand(ctx);
     const h = box.offsetHeight * scale;
