@@ -124,6 +124,32 @@ test('a picture card stays inside the frame, rising under its heading where it c
   }
 });
 
+/**
+ * The page-side measure of one element against the captions from `from` to `to` seconds:
+ * `rel` (a box as [left, top, right, bottom] in parts of the frame), `box` (the element's
+ * box at the last moment), `seen` (captions drawn) and `over` (a caption over the element);
+ * `tail` is more page code that adds to the answer `r`.
+ */
+const AGAINST = (selector: string, from: number, to: number, tail = '') => `() => {
+  const st = document.getElementById('stage').getBoundingClientRect();
+  const rel = (b) => [(b.left - st.left) / st.width, (b.top - st.top) / st.height, (b.right - st.left) / st.width, (b.bottom - st.top) / st.height];
+  const r = { over: [], seen: 0, box: null };
+  for (let t = ${from}; t < ${to}; t += 0.1) {
+    KS.render(t);
+    const k = rel(document.querySelector('${selector}').getBoundingClientRect());
+    r.box = k;
+    for (const ch of document.querySelectorAll('.captions .chunk')) {
+      const s = getComputedStyle(ch);
+      if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0 || !ch.textContent.trim()) continue;
+      r.seen++;
+      const c = rel(ch.getBoundingClientRect());
+      if (c[0] < k[2] && k[0] < c[2] && c[1] < k[3] && k[1] < c[3]) r.over.push(t.toFixed(1) + ' s: "' + ch.textContent.trim() + '"');
+    }
+  }
+  ${tail}
+  return r;
+}`;
+
 // the App walkthrough's phone scene, as the starter ships it and as Add scene makes it
 const PHONE = {
   id: 's01', type: 'phone', image: 'assets/screen.svg', heading: ['Tap, then scroll'], scroll: [0, 0.4],
@@ -137,36 +163,21 @@ test('a phone fits the frame: under its heading, inside the frame and clear of t
       const name = `${format}${scene.heading ? '' : ', no heading'}`;
       const p = await openPlayer({ meta, project: { format, scenes: [scene], layers: [] }, files: { 'assets/screen.svg': SCREEN } });
       try {
-        const r = await p.evaluate<{ phone: number[]; head: number; over: string[]; seen: number }>(`() => {
-          const st = document.getElementById('stage').getBoundingClientRect();
-          const rel = (b) => [(b.left - st.left) / st.width, (b.top - st.top) / st.height, (b.right - st.left) / st.width, (b.bottom - st.top) / st.height];
-          const over = []; let seen = 0; let phone = null;
-          for (let t = 2; t < 4.8; t += 0.1) {
-            KS.render(t);
-            phone = rel(document.querySelector('.s-phone .phone').getBoundingClientRect());
-            for (const ch of document.querySelectorAll('.captions .chunk')) {
-              const s = getComputedStyle(ch);
-              if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0 || !ch.textContent.trim()) continue;
-              seen++;
-              const c = rel(ch.getBoundingClientRect());
-              if (c[0] < phone[2] && phone[0] < c[2] && c[1] < phone[3] && phone[1] < c[3]) over.push(t.toFixed(1) + ' s: "' + ch.textContent.trim() + '"');
-            }
-          }
-          const label = document.querySelector('.s-phone .label');
-          return { phone, head: label ? rel(label.getBoundingClientRect())[3] : 0, over, seen };
-        }`);
+        const r = await p.evaluate<{ box: number[]; head: number; over: string[]; seen: number }>(AGAINST('.s-phone .phone', 2, 4.8,
+          "const label = document.querySelector('.s-phone .label'); r.head = label ? rel(label.getBoundingClientRect())[3] : 0;"));
+        const phone = r.box;
         if (format === 'vertical') {
           // the tall frame's phone as it always was: 64 x 128 rem at 0.86 with a heading, centred at 43%
           const k = scene.heading ? 0.86 : 1;
           const want = [0.5 - (320 * k) / 1080, 0.43 - (640 * k) / 1920, 0.5 + (320 * k) / 1080, 0.43 + (640 * k) / 1920];
-          r.phone.forEach((v, i) => assert.ok(Math.abs(v - want[i]) < 0.002, `${name}: side ${i} at ${v}, was ${want[i]}`));
+          phone.forEach((v, i) => assert.ok(Math.abs(v - want[i]) < 0.002, `${name}: side ${i} at ${v}, was ${want[i]}`));
           continue;
         }
         assert.ok(r.seen > 5, `${name}: captions were drawn`);
         assert.deepEqual(r.over, [], `${name}: no caption over the phone`);
-        assert.ok(r.phone[0] >= 0 && r.phone[2] <= 1 && r.phone[1] >= 0 && r.phone[3] <= (format === 'landscape' ? 0.78 : 0.7) + 0.002, `${name}: in the frame, above the captions (${r.phone.map((v) => v.toFixed(3))})`);
-        assert.ok(r.phone[1] > r.head, `${name}: under its heading (${r.phone[1]} against ${r.head})`);
-        assert.ok(r.phone[3] - r.phone[1] > 0.5, `${name}: a phone still big enough to read`);
+        assert.ok(phone[0] >= 0 && phone[2] <= 1 && phone[1] >= 0 && phone[3] <= (format === 'landscape' ? 0.78 : 0.7) + 0.002, `${name}: in the frame, above the captions (${phone.map((v) => v.toFixed(3))})`);
+        assert.ok(phone[1] > r.head, `${name}: under its heading (${phone[1]} against ${r.head})`);
+        assert.ok(phone[3] - phone[1] > 0.5, `${name}: a phone still big enough to read`);
       } finally { await p.close(); }
     }
   }
@@ -182,28 +193,11 @@ test("a picture card keeps clear of the captions outside the tall frame, and its
       const name = `${format}, ${scene === FULL ? 'full picture' : 'picture card'}`;
       const p = await openPlayer({ meta, project: { format, scenes: [scene], layers: [] }, files: { 'assets/p.svg': pic } });
       try {
-        const r = await p.evaluate<{ over: string[]; seen: number; big: number; img: number; card: number[]; head: number }>(`() => {
-          const st = document.getElementById('stage').getBoundingClientRect();
-          const rel = (b) => [(b.left - st.left) / st.width, (b.top - st.top) / st.height, (b.right - st.left) / st.width, (b.bottom - st.top) / st.height];
-          const over = []; let seen = 0; let card = null;
-          for (let t = 3; t < 4.8; t += 0.1) {
-            KS.render(t);
-            card = rel(document.querySelector('.s-info .ticket').getBoundingClientRect());
-            for (const ch of document.querySelectorAll('.captions .chunk')) {
-              const s = getComputedStyle(ch);
-              if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0 || !ch.textContent.trim()) continue;
-              seen++;
-              const c = rel(ch.getBoundingClientRect());
-              if (c[0] < card[2] && card[0] < c[2] && c[1] < card[3] && card[1] < c[3]) over.push(t.toFixed(1) + ' s: "' + ch.textContent.trim() + '"');
-            }
-          }
-          const big = document.querySelector('.s-info .big').getBoundingClientRect();
-          const img = document.querySelector('.s-info .ticket img').getBoundingClientRect();
-          return { over, seen, big: big.bottom, img: img.top, card, head: rel(document.querySelector('.s-info .topblock').getBoundingClientRect())[3] };
-        }`);
+        const r = await p.evaluate<{ over: string[]; seen: number; big: number; img: number; box: number[]; head: number }>(AGAINST('.s-info .ticket', 3, 4.8,
+          "r.big = document.querySelector('.s-info .big').getBoundingClientRect().bottom; r.img = document.querySelector('.s-info .ticket img').getBoundingClientRect().top; r.head = rel(document.querySelector('.s-info .topblock').getBoundingClientRect())[3];"));
         assert.ok(r.seen > 5, `${name}: captions were drawn`);
         assert.deepEqual(r.over, [], `${name}: no caption over the picture`);
-        assert.ok(r.card[1] > r.head && r.card[3] - r.card[1] > 0.25, `${name}: under its heading, a useful height`);
+        assert.ok(r.box[1] > r.head && r.box[3] - r.box[1] > 0.25, `${name}: under its heading, a useful height`);
         if (scene === PHOTO) assert.ok(r.big <= r.img, `${name}: "At a glance" ends (${r.big}) above the picture (${r.img})`);
       } finally { await p.close(); }
     }
