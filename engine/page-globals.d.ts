@@ -175,6 +175,10 @@ declare function makeCaptions(project: KSProject, tl: KSTimeline): KSCaptionPlan
 // built-in types: kicker, heading lines and lead from the props, timed from `start`.
 declare function coreHeading(parent: HTMLElement, props: KSSceneProps, size?: string, start?: number):
   { box: HTMLElement; update(lt: number): void; endsAt: number; words: HTMLElement[] };
+// Where the captions' band begins (px from the top), and whether a frame is the tall one
+// the scenes' own sizes are made for (engine/scenes/core.ts), for the other types to fit by.
+declare function coreCaptionBand(ctx: KSBuildCtx): number;
+declare function coreTall(ctx: KSBuildCtx): boolean;
 
 // The timing sums (engine/timing.ts), served to pages as one global.
 declare const KSTiming: typeof import('./timing.ts').TIMING;

@@ -101,16 +101,24 @@ export function shipped(file: string): boolean {
   return dirname(realOr(file)) === realOr(APP_RECIPES);
 }
 
+/** The folders of a video a layer's `script` may lie in: its `recipes`, and `assets/3d` where the AI and the starters write theirs. */
+export const SCRIPT_ROOMS = ['recipes', join('assets', '3d')];
+
 /**
- * The recipe file a layer's record names. A `script` must lie inside the video's own `recipes`
- * folder (links followed); a named recipe is looked for in `recipeDirs`.
+ * The recipe file a layer's record names. A `script` must lie inside one of the video's
+ * `SCRIPT_ROOMS` (links followed); a named recipe is looked for in `recipeDirs`. A script
+ * from either place is a recipe that did not ship: checked and closed off alike.
  */
 export function recipeFile(spec: Rec, projDir: string): string {
   if (typeof spec.script === 'string' && spec.script) {
     const full = resolve(projDir, spec.script);
-    const room = realOr(join(projDir, 'recipes'));
     const real = existsSync(full) ? realOr(full) : resolve(realOr(dirname(full)), basename(full));
-    if (!within(room, real) || real === room) throw new Error(`3D layer: a script must be in the video's recipes folder: ${spec.script}`);
+    const home = realOr(projDir);
+    const inside = SCRIPT_ROOMS.some((r) => {
+      const room = realOr(join(projDir, r));
+      return within(home, room) && within(room, real) && real !== room;
+    });
+    if (!inside) throw new Error(`3D layer: a script must be in the video's recipes folder: ${spec.script} (or in its assets/3d folder)`);
     return full;
   }
   const asked = spec.recipe == null ? '' : String(spec.recipe);
@@ -647,7 +655,7 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
 }
 
 export const BLENDER = {
-  BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor, releaseLib,
+  BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, SCRIPT_ROOMS, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor, releaseLib,
   settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, blenderCommand, roomOf, failureOf, argFiles, checkedRecipe, countFrames, jobRecord,
   SHEET_ARGS, videoArgsProblem, plainWay,
 };
