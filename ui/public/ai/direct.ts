@@ -307,7 +307,10 @@ async function claudeEnded(id: string, view: Record<string, any> | null, before:
   safePaint(renderHistory);
   const base = id in claudeBase ? claudeBase[id] : before;
   delete claudeBase[id];
-  if (view.status === 'done' && CUR && CUR.name === view.project && Number(CUR.changedAt) > base && autoDraft() && !ACTIVE.render) {
+  // a run that wrote the storyboard leaves the video as it was (the Studio puts back what it
+  // changed), and a video without scenes has nothing to draw
+  const sbOnly = !!view.result && (view.result.sbMode === 'write' || view.result.sbMode === 'revise');
+  if (view.status === 'done' && CUR && CUR.name === view.project && Number(CUR.changedAt) > base && !sbOnly && hasScenes() && autoDraft() && !ACTIVE.render) {
     toast('The AI changed the video: making a draft so you can see it.');
     await startRender('draft', {}, true);
   }
