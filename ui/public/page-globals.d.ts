@@ -4653,6 +4653,8 @@ declare function styleToggle(id: string, picked: string[]): Promise<void>;
 declare function paintStyles(picked: string[]): void;
 /** Shows the cards that hold every word of the search (and, with "Picked" on, are picked). */
 declare function stylesFilter(): void;
+/** The looping preview clips play only on the cards that show while the Styles tab does. */
+declare function styleClipsPlay(): void;
 declare function stylesSetup(): void;
 declare const STYLES_TAB: {
     tabBtn: typeof tabBtn;
@@ -4660,6 +4662,7 @@ declare const STYLES_TAB: {
     loadStyles: typeof loadStyles;
     paintStyles: typeof paintStyles;
     stylesFilter: typeof stylesFilter;
+    styleClipsPlay: typeof styleClipsPlay;
     stylesSetup: typeof stylesSetup;
 };
 
