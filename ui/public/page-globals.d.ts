@@ -2086,6 +2086,16 @@ declare function newLayer(type: string, base: EdItem, video: Record<string, any>
 declare function lineBusy(items: EdItem[], line: number, d: number, a: number, b: number, span: (x: EdItem) => [number, number]): boolean;
 /** The line of a new layer from a to b: the lowest of V2 to V10 that is free then, else V2. */
 declare function freeLine(layers: EdItem[], a: number, b: number, span?: (x: EdItem) => [number, number]): number;
+/** The line of a place's picture from a to b: the highest of B1 down to B8 free then (behind the scene's own words), else B1. */
+declare function freeBehindLine(layers: EdItem[], a: number, b: number): number;
+/**
+ * Where a new layer of `len` seconds starts for the playhead at `t`: there, unless so near
+ * the video's end that it would hardly show; then it ends with the video (`moved`).
+ */
+declare function addMoment(t: number, len?: number): {
+    t: number;
+    moved: boolean;
+};
 /** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
 declare function freeSoundLine(audio: EdItem[], a: number, b: number): number;
 /** A new sound clip at t from the picked file (5 s when its length is unknown). */
@@ -2109,7 +2119,11 @@ interface LibLayerCopy {
  * never talks), standing in the lower middle; a place as its wide picture filling the
  * frame. One layer save, so one Undo step. Answers the new layer's id, or null.
  */
-declare function addLibraryLayer(got: LibLayerCopy): Promise<string | null>;
+declare function addLibraryLayer(got: LibLayerCopy): Promise<{
+    id: string;
+    at: number;
+    moved: boolean;
+} | null>;
 /** The add menu under (or, low on the screen, over) its anchor. */
 declare function addLayerMenu(anchor?: Element | null): void;
 /** The round add button in the timeline's top-left corner, left of the ruler. */
