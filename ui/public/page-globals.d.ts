@@ -535,8 +535,12 @@ declare function bldPaintJob(job: Record<string, any>): void;
 /** The end of a press, told once. */
 declare function bldTellEnd(job: Record<string, any>, view: Record<string, any> | null): void;
 declare function bldFollow(job: Record<string, any>): void;
-/** Whether a video has a storyboard (a failed look counts as yes: the cast road then says what is wrong). */
+/** A video's storyboard: null when it has none, undefined when the look failed (the cast road then says what is wrong). */
+declare function bldBoard(project: string): Promise<Record<string, any> | null | undefined>;
+/** Whether a video has a storyboard (a failed look counts as yes). */
 declare function bldHasStoryboard(project: string): Promise<boolean>;
+/** The cast member of the same kind and name as a Library item (another item's, or one the AI made), or null. */
+declare function bldSameName(board: Record<string, any> | null | undefined, sheet: Record<string, any>): Record<string, any> | null;
 /**
  * Use in this video for a video without a storyboard (one made by hand): the item is
  * copied into the video and added as a layer at the playhead of the open video.

@@ -288,12 +288,25 @@ function bldFollow(job: Record<string, any>): void {
 
 // ---------------------------------------------------------------- into a video
 
-/** Whether a video has a storyboard (a failed look counts as yes: the cast road then says what is wrong). */
-async function bldHasStoryboard(project: string): Promise<boolean> {
+/** A video's storyboard: null when it has none, undefined when the look failed (the cast road then says what is wrong). */
+async function bldBoard(project: string): Promise<Record<string, any> | null | undefined> {
   try {
     const v = await get(`/api/projects/${encodeURIComponent(project)}/storyboard`);
-    return !(v && typeof v === 'object' && v.storyboard === null);
-  } catch { return true; }
+    if (v && typeof v === 'object' && v.storyboard === null) return null;
+    return v && typeof v === 'object' && v.storyboard && typeof v.storyboard === 'object' ? v.storyboard : undefined;
+  } catch { return undefined; }
+}
+
+/** Whether a video has a storyboard (a failed look counts as yes). */
+async function bldHasStoryboard(project: string): Promise<boolean> {
+  return (await bldBoard(project)) !== null;
+}
+
+/** The cast member of the same kind and name as a Library item (another item's, or one the AI made), or null. */
+function bldSameName(board: Record<string, any> | null | undefined, sheet: Record<string, any>): Record<string, any> | null {
+  const cast: any[] = board && Array.isArray(board.cast) ? board.cast : [];
+  const key = (x: unknown) => String(x || '').trim().toLowerCase();
+  return cast.find((c) => c && c.kind === sheet.kind && key(c.name) === key(sheet.name)) || null;
 }
 
 /**
@@ -320,9 +333,20 @@ async function bldUseAsLayer(sheet: Record<string, any>, project: string): Promi
 }
 
 async function bldUse(sheet: Record<string, any>, target: { project: string; castId?: string | null }): Promise<void> {
-  if (!target.castId && !(await bldHasStoryboard(target.project))) { await bldUseAsLayer(sheet, target.project); return; }
+  let castId = target.castId ?? null;
+  if (!castId) {
+    const board = await bldBoard(target.project);
+    if (board === null) { await bldUseAsLayer(sheet, target.project); return; }
+    // a cast member of that name already (one the AI made, say): the owner says whether this is them
+    const same = bldSameName(board, sheet);
+    if (same) {
+      const who = `${String(same.name)} (${String(same.id)})`;
+      if (!confirm(`The cast has ${/^[aeiou]/.test(String(sheet.kind)) ? 'an' : 'a'} ${String(sheet.kind)} named ${who} already. Use the Library's ${String(sheet.name)} for ${who}? Cancel adds nothing.`)) return;
+      castId = String(same.id);
+    }
+  }
   try {
-    const r = await post(`/api/lib/${encodeURIComponent(sheet.id)}/to-project`, { project: target.project, castId: target.castId ?? null });
+    const r = await post(`/api/lib/${encodeURIComponent(sheet.id)}/to-project`, { project: target.project, castId });
     bldDlg().close();
     toast(`${sheet.name} is in the cast as ${r.castId}.`);
     if (typeof sbLoad === 'function' && CUR) void sbLoad();
