@@ -1522,6 +1522,8 @@ declare function cloudApi(method: string, path: string, body?: unknown): Promise
 declare function drvStatus(quota?: boolean): Promise<Record<string, any>>;
 declare function sharingOn(): boolean;
 declare function drvWhere(badge: Record<string, any> | null | undefined): string;
+/** Why a change is refused on a video open read-only here, in the words of its bar. */
+declare function drvRoText(): string;
 declare function drvRoToast(): void;
 declare function drvLockAsk(name: string, lock?: Record<string, any> | null, fromChip?: boolean): Promise<void>;
 declare function drvConflict(name: string): Promise<void>;
@@ -5745,6 +5747,8 @@ declare function drvDialog(title: string, ico: string, ...children: Array<HTMLEl
 declare function drvCloseDialogs(): void;
 declare function shareBtnPaint(): void;
 declare function drvSharedState(name: string, badge: Record<string, any> | null | undefined): void;
+/** A script's size as it is: bytes, then KB, then MB (a script is seldom a megabyte). */
+declare function sizeOfScript(bytes: number): string;
 declare function openHistory(name: string): Promise<void>;
 declare function drvCodeAsk1(name: string): Promise<string>;
 declare function drvPick(options: {
