@@ -269,6 +269,10 @@ declare function aisTyping(): boolean;
 declare var AIS_MADE_VIDEO: {
     asked: boolean;
 };
+/** When the owner last clicked, pressed a key or turned the wheel (ms; the first-start offer waits for them to be still). */
+declare var AIS_INPUT: {
+    at: number;
+};
 declare var AIS_NEW_VIDEO_BEFORE: any;
 /** Offers the guide once on the first start when no AI tool is found. */
 declare function aisFirstRun(): Promise<void>;

@@ -248,6 +248,8 @@ function claudeFollowStart(id: string): void {
   if (stop) {
     stop.hidden = false;
     stopPaint(stop, false);
+    // in a low window the run's box may start below the fold: Stop is brought into sight
+    try { stop.scrollIntoView({ block: 'nearest' }); } catch { /* an old engine */ }
     (stop as any).onclick = async () => {
       if ((stop as any).stopping === id) return;
       (stop as any).stopping = id;
