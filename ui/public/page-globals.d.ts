@@ -5675,6 +5675,13 @@ declare function sbAsk(question: string, detail?: string | null, yes?: string | 
  */
 declare function sbTick(): Promise<void>;
 declare function installStoryboardTab(): void;
+/**
+ * The video's Undo and Redo may take an approval back or give it again (the Studio sets the
+ * board's state with the step): a board on screen is read again once the step counts move.
+ */
+declare var SB_HISTORY_SEEN: {
+    key: string;
+};
 declare const STORYBOARD_TAB: {
     sbLoad: typeof sbLoad;
     sbSet: typeof sbSet;

@@ -106,6 +106,16 @@ describe('Approve and the start screen without an AI', () => {
     assert.ok((await toasts()).includes(NO_AI_NOTE));
     assert.equal((await d.text('#sbRoot .sb-approve')).trim(), 'Approve again');
     assert.deepEqual(d.readVideo('approve')!.scenes.map((s: { say: string }) => s.say), ['One.', 'Two.', 'Three.']);
+    // Undo takes the approval back with the video it wrote; Redo gives both again
+    await d.press('#undoBtn');
+    await d.until(() => document.querySelector('#sbRoot .sb-chip')?.textContent !== 'approved' && SBS.loading === 0);
+    assert.equal(board('approve').status === 'approved', false, 'the board is no longer approved');
+    assert.notDeepEqual(d.readVideo('approve')!.scenes.map((s: { say?: string }) => s.say), ['One.', 'Two.', 'Three.']);
+    assert.equal((await d.text('#sbRoot .sb-approve')).trim(), 'Approve storyboard');
+    await d.press('#redoBtn');
+    await d.until(() => document.querySelector('#sbRoot .sb-chip')?.textContent === 'approved');
+    assert.equal(board('approve').status, 'approved');
+    assert.deepEqual(d.readVideo('approve')!.scenes.map((s: { say: string }) => s.say), ['One.', 'Two.', 'Three.']);
   });
 
   it('puts the focus in an empty ask box and sends nothing', async () => {
