@@ -128,6 +128,19 @@ declare var AIL: {
 declare const AI_LOCK_TIP = "The AI is working on this video: locked until it finishes.";
 /** The timeline and the editing panes (Direct, Storyboard and Render stay open). */
 declare function aiLockEls(): HTMLElement[];
+/**
+ * A locked pane takes no press and no focus: a press on it, or a field of it that had the
+ * focus as the lock came, leaves the keyboard with the page. What the owner types next
+ * was meant for that pane, so it is no shortcut until they press somewhere else.
+ */
+declare var AI_LOCKED_PRESS: {
+    said: boolean;
+} | null;
+declare const AI_LOCKED_KEYS = "That pane is locked while the AI works on this video, so what you type there goes nowhere: it opens again when the run ends.";
+/** Whether a screen point lies on a pane the AI run has locked. */
+declare function aiLockedAt(x: number, y: number): boolean;
+/** A key after a press on a locked pane: kept from the shortcuts (said once a press); false for any other. */
+declare function aiLockedKeys(): boolean;
 declare function aiLock(on: boolean): void;
 declare function aiPill(show: boolean): void;
 /** The open video's scenes and layer groups as JSON texts. */
@@ -142,9 +155,12 @@ declare const AI_LIVE: {
     aiLive: typeof aiLive;
     aiLiveEnd: typeof aiLiveEnd;
     aiLock: typeof aiLock;
+    aiLockedAt: typeof aiLockedAt;
+    aiLockedKeys: typeof aiLockedKeys;
     aiEditSnap: typeof aiEditSnap;
     aiFollowEdit: typeof aiFollowEdit;
     AI_LOCK_TIP: string;
+    AI_LOCKED_KEYS: string;
 };
 
 // ---- ui/public/ai/ai-setup.ts
@@ -430,6 +446,12 @@ declare function directReadOnly(): boolean;
  * already going still goes.
  */
 declare function paintDirectRo(): void;
+/** A run's body with the owner's yes to Full access, just given in the question above, when it asks for it. */
+declare function withFullYes<T extends {
+    fullAccess: boolean;
+}>(body: T): Promise<T & {
+    fullYes?: string;
+}>;
 /** Send: a new run, or a follow-up while one goes. */
 declare function sendInstruction(): Promise<void>;
 /** Sends the box's text to the followed AI job; `now` asks for it at once. */
@@ -1258,6 +1280,22 @@ declare function voiceLinesNews(result: Record<string, any>): {
 };
 /** The job ended: Stop goes, the end line is written, the video is read again. */
 declare function followEnd(loop: FollowLoop, j: Record<string, any>): Promise<void>;
+/** The video (its text) that the still under the Layers tab shows, while it shows it as it is now. */
+declare var STILL_OF: {
+    name: string;
+    video: string;
+} | null;
+/** The open video as the still under the Layers tab compares it. */
+declare function stillKey(): {
+    name: string;
+    video: string;
+} | null;
+/**
+ * The video was read again: when it changed since the still under the Layers tab was
+ * drawn (an AI run, another page, a save), the still no longer says it shows the video as
+ * it is now, and the save bar's line about it goes.
+ */
+declare function paintStill(): void;
 /** Shows a freshly drawn still of one moment under the Layers tab's editor. */
 declare function showStill(file: string, label: string): void;
 /** The Render tab's contact sheet: hidden without one, fetched anew when it changed. */
@@ -1270,6 +1308,7 @@ declare const JOB_FOLLOW: {
     followTurn: typeof followTurn;
     followEnd: typeof followEnd;
     voiceLinesNews: typeof voiceLinesNews;
+    paintStill: typeof paintStill;
     showStill: typeof showStill;
     renderContact: typeof renderContact;
     jobsChanged: typeof jobsChanged;
@@ -1581,6 +1620,8 @@ declare const SYNC_STATE: {
 declare var historyBusy: boolean;
 /** What Undo and Redo say while an AI run writes the open video. */
 declare const AI_WAIT_NOTE = "Undo and Redo wait while the AI works on this video: when its run ends, its changes are one Undo step.";
+/** The same for an editing key (split, add, delete, paste ...): its edit would go into the run's Undo step. */
+declare const AI_EDIT_NOTE = "Edits wait while the AI works on this video: when its run ends, its changes are one Undo step.";
 /** Whether an AI run that writes the open video is under way. */
 declare function aiWritesHere(): boolean;
 declare var paintHistory: () => void;
@@ -1599,6 +1640,7 @@ declare const UNDO_REDO: {
     aiWritesHere: typeof aiWritesHere;
     brokenFile: typeof brokenFile;
     AI_WAIT_NOTE: string;
+    AI_EDIT_NOTE: string;
 };
 
 // ---- ui/public/drive/drive-pick.ts
@@ -1619,6 +1661,8 @@ declare function openAddScene(): Promise<void>;
 declare function noPictureYet(d: HTMLDialogElement, msg: HTMLElement): void;
 /** Adds a scene of a kind after the scene at the playhead (first in an empty video). */
 declare function addScene(type: string): Promise<void>;
+/** Puts the keyboard into the scene editor's first words field (its row opened), its words picked to type over. */
+declare function focusSceneWords(): void;
 /** Sends a scene action for the scene at the playhead, reloads and says what happened. */
 declare function sceneOp(op: string, extra?: Record<string, any>, message?: string): Promise<boolean>;
 declare function duplicateScene(): void;
@@ -1629,6 +1673,7 @@ declare function splitHere(): void;
 declare function sceneMenu(e: MouseEvent, block: HTMLElement): void;
 declare function wireAddScene(): void;
 declare const ADD_SCENE: {
+    focusSceneWords: typeof focusSceneWords;
     openAddScene: typeof openAddScene;
     addScene: typeof addScene;
     sceneOp: typeof sceneOp;
@@ -1838,7 +1883,7 @@ declare function lastSegment(src: unknown): string;
 declare function layerName(L: EdItem): string;
 declare function audioName(A: EdItem): string;
 declare let ITEMS_RAF: number;
-/** One repaint of the layer lanes, the sound lanes and the live layers at the next frame. */
+/** One repaint of the layer lanes, the sound lanes and the live layers (and the still's words) at the next frame. */
 declare function showItemsNow(): void;
 declare const TOOL_TIPS: Record<string, string>;
 declare function setTool(t: 'select' | 'cut' | 'trim'): void;
@@ -1854,10 +1899,12 @@ declare function paintIO(): void;
 declare function keysHere(): void;
 declare function runOrScene(fn: (e: KeyboardEvent) => void, sceneFn: (e: KeyboardEvent) => void): (e: KeyboardEvent) => void;
 declare function openTab(name: string): void;
+/** A row of the key table; `edits`: its key changes the video, so it waits while an AI run writes it. */
 interface ShortcutRow {
     keys: string[];
     label: string;
     el?: string;
+    edits?: boolean;
     match?: (e: KeyboardEvent, k: string) => boolean;
     run?: (e: KeyboardEvent) => void;
 }
@@ -2108,12 +2155,25 @@ declare function addMoment(t: number, len?: number): {
 };
 /** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
 declare function freeSoundLine(audio: EdItem[], a: number, b: number): number;
-/** A new sound clip at t from the picked file (5 s when its length is unknown). */
+/** The most characters a layer's or sound clip's name holds. */
+declare const LAYER_NAME_MAX = 60;
+/** A new sound clip at t from the picked file (5 s when its length is unknown), named by the file's shown name cut to what a name holds. */
 declare function newSound(t: number, pick: {
     value: string;
     seconds?: number | null;
 }, audio: EdItem[]): EdItem;
 declare const ADD_WORDS: Record<string, string>;
+/** The field of Properties a new layer of a kind is typed into, for the kinds made to type into. */
+declare const TYPED_FIELD: Record<string, string>;
+/**
+ * Keys typed while such an add is on its way, before its field is there: they are kept
+ * for that field, never taken as shortcuts.
+ */
+declare var ADD_TYPED: {
+    keys: string;
+} | null;
+/** Puts the keyboard into the new layer's field in Properties, its words picked to type over, with the keys typed meanwhile. */
+declare function focusAdded(type: string, typed: string): void;
 /** Adds a layer or a sound clip of a kind at the playhead; nothing when a picker closes without a choice. */
 declare function addLayer(type: string): Promise<void>;
 /** What the Library answers for an item copied into the video for a layer of its own. */
@@ -2161,6 +2221,8 @@ declare const LAYER_ADD: {
         file: string;
         name: string;
     }>;
+    TYPED_FIELD: Record<string, string>;
+    focusAdded: typeof focusAdded;
     layerBase: typeof layerBase;
     title3d: typeof title3d;
     newLayer: typeof newLayer;
@@ -2436,6 +2498,12 @@ declare function keysOf(L: EdItem, prop: string): Array<Record<string, any>>;
 declare function keyedValue(L: EdItem, prop: string, base: any, lt?: number): any;
 /** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
 declare function propSet(L: EdItem, prop: string, v: number, lt?: number): Record<string, any>;
+/**
+ * With the playhead outside the layer, the layer's own time is held at its start or end,
+ * so a keyframe set from the panel lands there: the sentence that says so, or null while
+ * the playhead is inside the layer.
+ */
+declare function keyOutside(L: EdItem, t?: number): string | null;
 /** Sets a layer property from the panel. */
 declare function setProp(L: EdItem, prop: string, v: number): void;
 /** A stopwatch click: a lit one drops every keyframe of the property; an unlit one keys the value shown. */
@@ -2535,6 +2603,7 @@ declare const PROPS_PANEL: {
     keysOf: typeof keysOf;
     keyedValue: typeof keyedValue;
     propSet: typeof propSet;
+    keyOutside: typeof keyOutside;
     setProp: typeof setProp;
     stopwatchSet: typeof stopwatchSet;
     propSave: typeof propSave;
@@ -2998,7 +3067,7 @@ declare function footLine(f: Record<string, any>): string;
  * detector could not be downloaded: the model host refused it, answering 403; press Retry later".
  */
 declare function footModelNote(which: string, why: unknown): string;
-/** Why a recording was heard without the speech detector, in a few words: "the speech detector could not be downloaded". */
+/** Why a recording was heard without the speech detector, in a few words, with a reinstall when only that mends it. */
 declare function footDetectorWhy(f: Record<string, any>): string;
 /** Draws the recordings list. */
 declare function footPaintList(): void;
@@ -3698,6 +3767,9 @@ declare function liveReady(d: Record<string, any>): void;
 declare var LIVE_FOLLOW_END_BEFORE: any;
 declare var LIVE_TICK_BEFORE: any;
 
+// ---- ui/public/live/live-guard.ts
+
+
 // ---- ui/public/live/live-layers.ts
 declare const LIVE_SET_PROPS: string[];
 declare const CAPS_LOCKED = "The captions are locked: unlock them (the lock on the Captions track) to move them.";
@@ -4222,7 +4294,8 @@ declare function ingChoice(): {
 declare function paintIngCount(): void;
 /** Paints the section from the open video's saved choice. */
 declare function renderIngredients(): void;
-declare function ingItem(f: Record<string, any>, on: boolean, lib: boolean): HTMLElement;
+/** A file of the list; the video's own uploads by their own names, without the upload stamp. */
+declare function ingItem(f: Record<string, any>, on: boolean, lib: boolean, uploads?: boolean): HTMLElement;
 /** A file's picture in the grid. */
 declare function thumbFor(f: Record<string, any>): HTMLElement;
 /**
@@ -6165,6 +6238,7 @@ declare function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): {
     load: boolean;
     puppet: boolean;
     sheet: boolean;
+    clip: boolean;
 };
 /**
  * The live picture's message of the current layers, paths made Studio addresses. A 3D

@@ -314,7 +314,7 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   const model = $('#directModel') as HTMLSelectElement | null;
   if (model && c.state.model) model.value = c.state.model;
   safePaint(aiDimModels);
-  for (const paint of [renderVersions, renderTimeline, renderNotes, renderHistory, renderRefs, renderIngredients, renderVoice, renderContact, renderFinal, paintStale, paintNoAi]) {
+  for (const paint of [renderVersions, renderTimeline, renderNotes, renderHistory, renderRefs, renderIngredients, renderVoice, renderContact, paintStill, renderFinal, paintStale, paintNoAi]) {
     safePaint(paint);
   }
   const running = Array.isArray(c.running) ? c.running : [];

@@ -260,6 +260,31 @@ async function followEnd(loop: FollowLoop, j: Record<string, any>): Promise<void
 
 // ---------------------------------------------------------------- pictures of the Render tab
 
+/** The video (its text) that the still under the Layers tab shows, while it shows it as it is now. */
+var STILL_OF: { name: string; video: string } | null = null;
+
+/** The open video as the still under the Layers tab compares it. */
+function stillKey(): { name: string; video: string } | null {
+  return CUR ? { name: CUR.name, video: JSON.stringify(CUR.video) } : null;
+}
+
+/**
+ * The video was read again: when it changed since the still under the Layers tab was
+ * drawn (an AI run, another page, a save), the still no longer says it shows the video as
+ * it is now, and the save bar's line about it goes.
+ */
+function paintStill(): void {
+  const box = $('#stillBox');
+  if (!box || box.hidden || !STILL_OF) return;
+  const now = stillKey();
+  if (now && now.name === STILL_OF.name && now.video === STILL_OF.video) return;
+  STILL_OF = null;
+  box.classList.add('stale');
+  const cap = $('figcaption', box) as HTMLElement | null;
+  if (cap) cap.textContent = cap.textContent!.replace(/ - drawn from the script as it is now \(the video above is the last render\)\.$/, '') + ' - drawn before the last change: it does not show the video as it is now (Stills in the Render tab draws it again).';
+  if (typeof keepBarNote === 'function' && STILL_NOTE) { keepBarNote(''); paintBar(); }
+}
+
 /** Shows a freshly drawn still of one moment under the Layers tab's editor. */
 function showStill(file: string, label: string): void {
   const pane = $('#pane-scene');
@@ -270,6 +295,8 @@ function showStill(file: string, label: string): void {
     pane.appendChild(box);
   }
   box.hidden = false;
+  box.classList.remove('stale');
+  STILL_OF = stillKey();
   ($('img', box) as HTMLImageElement).src = fileUrl(file) + '&t=' + Date.now();
   ($('figcaption', box) as HTMLElement).textContent = `${label} - drawn from the script as it is now (the video above is the last render).`;
   const edit = (globalThis as any).EDIT;
@@ -297,7 +324,7 @@ function renderContact(): void {
   if (fold) fold.hidden = false;
 }
 
-const JOB_FOLLOW = { FOLLOW_MS, follow, stopBtn, stopJob, followTurn, followEnd, voiceLinesNews, showStill, renderContact, jobsChanged };
+const JOB_FOLLOW = { FOLLOW_MS, follow, stopBtn, stopJob, followTurn, followEnd, voiceLinesNews, paintStill, showStill, renderContact, jobsChanged };
 
 /**
  * A job's last line: its label, then how it ended ("Render: done"). A label that is the

@@ -112,17 +112,49 @@ function freeSoundLine(audio: EdItem[], a: number, b: number): number {
   return 3;
 }
 
-/** A new sound clip at t from the picked file (5 s when its length is unknown). */
+/** The most characters a layer's or sound clip's name holds. */
+const LAYER_NAME_MAX = 60;
+
+/** A new sound clip at t from the picked file (5 s when its length is unknown), named by the file's shown name cut to what a name holds. */
 function newSound(t: number, pick: { value: string; seconds?: number | null }, audio: EdItem[]): EdItem {
   const start = addRound(t);
   const len = typeof pick.seconds === 'number' && pick.seconds > 0 ? pick.seconds : 5;
   const end = addRound(t + len);
-  return { src: pick.value, start, end, gain: 1, name: shownName(pick.value), track: freeSoundLine(audio, start, end) };
+  return { src: pick.value, start, end, gain: 1, name: shownName(pick.value).slice(0, LAYER_NAME_MAX), track: freeSoundLine(audio, start, end) };
 }
 
 // ---------------------------------------------------------------- adding
 
 const ADD_WORDS: Record<string, string> = { image: 'image', video: 'video', sound: 'audio' };
+
+/** The field of Properties a new layer of a kind is typed into, for the kinds made to type into. */
+const TYPED_FIELD: Record<string, string> = { text: 'textarea[aria-label="Text"]', icon: 'input[aria-label="Icon name"]' };
+
+/**
+ * Keys typed while such an add is on its way, before its field is there: they are kept
+ * for that field, never taken as shortcuts.
+ */
+var ADD_TYPED: { keys: string } | null = null;
+
+document.addEventListener('keydown', (e) => {
+  if (!ADD_TYPED || e.ctrlKey || e.metaKey || e.altKey || e.isComposing || typingIn(document.activeElement)) return;
+  if (e.key.length === 1) ADD_TYPED.keys += e.key;
+  else if (e.key === 'Backspace') ADD_TYPED.keys = ADD_TYPED.keys.slice(0, -1);
+  else return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}, true);
+
+/** Puts the keyboard into the new layer's field in Properties, its words picked to type over, with the keys typed meanwhile. */
+function focusAdded(type: string, typed: string): void {
+  const q = TYPED_FIELD[type];
+  const el = q ? $(`#propsPanel ${q}`) as HTMLInputElement | HTMLTextAreaElement | null : null;
+  if (!el) return;
+  try { el.focus({ preventScroll: false }); el.select(); } catch { return; }
+  if (!typed) return;
+  el.setRangeText(typed, el.selectionStart ?? 0, el.selectionEnd ?? el.value.length, 'end');
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
 
 /** Adds a layer or a sound clip of a kind at the playhead; nothing when a picker closes without a choice. */
 async function addLayer(type: string): Promise<void> {
@@ -146,7 +178,9 @@ async function addLayer(type: string): Promise<void> {
   const item = newLayer(type, layerBase(t, sc ? { id: sc.id, t0: sc.t0 } : null), CUR.video, pick);
   item.track = freeLine(LAYERS(), lStart(item), lEnd(item));
   const msg = type === '3d' ? '3D layer added. Render, Draft or Stills make its frames with Blender; then it shows here.' : ltype(item.type).word + ' added.';
-  const r: any = await saveItems('layers', [{ op: 'add', item }], msg);
+  const typing = TYPED_FIELD[type] ? (ADD_TYPED = { keys: '' }) : null;
+  let r: any;
+  try { r = await saveItems('layers', [{ op: 'add', item }], msg); } finally { if (typing && ADD_TYPED === typing) ADD_TYPED = null; }
   const id = r && Array.isArray(r.ids) ? r.ids[0] : null;
   if (!id) return;
   SEL = { kind: 'layer', ids: [String(id)] };
@@ -154,6 +188,7 @@ async function addLayer(type: string): Promise<void> {
   LIVE.heldNew = { id: String(id), t: liveNow() };
   for (const paint of [renderLayerLanes, showProps]) { try { paint(); } catch (e) { console.error(e); } }
   if (!LIVE.edit) { try { setLive(true, true); } catch (e) { console.error(e); } }
+  if (typing) focusAdded(type, typing.keys);
 }
 
 /** What the Library answers for an item copied into the video for a layer of its own. */
@@ -389,6 +424,6 @@ function wireLayerAdd(): void {
 wireLayerAdd();
 
 const LAYER_ADD = {
-  MODEL_SAVING, SAVED_MODELS, layerBase, title3d, newLayer, freeLine, freeSoundLine, newSound, addLayer, addLibraryLayer, addLayerMenu, addLayerButton,
+  MODEL_SAVING, SAVED_MODELS, TYPED_FIELD, focusAdded, layerBase, title3d, newLayer, freeLine, freeSoundLine, newSound, addLayer, addLibraryLayer, addLayerMenu, addLayerButton,
   keyChanged, itemMenu, menuFor, downloadFile, saveLayerModel,
 };

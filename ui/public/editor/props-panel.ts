@@ -65,6 +65,20 @@ function propSet(L: EdItem, prop: string, v: number, lt: number = layerLt(L)): R
   return { keys: [...kept, { t, prop, v, ease: 'inout' }] };
 }
 
+/**
+ * With the playhead outside the layer, the layer's own time is held at its start or end,
+ * so a keyframe set from the panel lands there: the sentence that says so, or null while
+ * the playhead is inside the layer.
+ */
+function keyOutside(L: EdItem, t: number = playheadT()): string | null {
+  const a = lStart(L);
+  const b = lEnd(L);
+  if (t >= a - 0.005 && t <= b + 0.005) return null;
+  const before = t < a;
+  return `The playhead (${t.toFixed(2)} s) is ${before ? 'before' : 'after'} this layer, so the keyframe is at its ${before ? 'start' : 'end'} `
+    + `(${(before ? 0 : Math.max(0, b - a)).toFixed(2)} s into it). Move the playhead into the layer to set one at another moment.`;
+}
+
 /** Sets a layer property from the panel. */
 function setProp(L: EdItem, prop: string, v: number): void {
   propSave('layer', String(L.id), propSet(L, prop, v));
@@ -355,7 +369,14 @@ function placeSection(L: EdItem): HTMLElement {
   const rows = PLACE_ROWS.map((r) => {
     const plain = typeof L[r.prop] === 'number' ? L[r.prop] : r.absent;
     const v = keyedValue(L, r.prop, plain);
-    const box = numIn(typeof v === 'number' ? v * r.k : null, r.step, (n) => setProp(cur(), r.prop, n / r.k), r.min, r.max);
+    // said once while the box keeps the keyboard: the owner sees where their typing went
+    let told = false;
+    const tell = (text: string | null) => { if (text && !told) { told = true; notice(text, 'info'); } };
+    const box = numIn(typeof v === 'number' ? v * r.k : null, r.step, (n) => {
+      if (keysOf(cur(), r.prop).length) tell(keyOutside(cur()));
+      setProp(cur(), r.prop, n / r.k);
+    }, r.min, r.max);
+    box.addEventListener('blur', () => { told = false; });
     const watch = h('button', { type: 'button', class: 'icon-btn mini stopwatch', 'aria-label': 'keyframes ' + r.label }, icon('timer'));
     const paint = () => {
       const lit = keysOf(cur(), r.prop).length > 0;
@@ -367,6 +388,7 @@ function placeSection(L: EdItem): HTMLElement {
       const shown = box.value.trim() === '' ? null : Number(box.value) / r.k;
       const set = stopwatchSet(cur(), r.prop, shown);
       if (typeof set === 'string') { toast(set, 'bad'); return; }
+      if (!keysOf(cur(), r.prop).length) { const out = keyOutside(cur()); if (out) notice(out, 'info'); }
       propSave('layer', id, set, true);
       paint();
     });
@@ -456,7 +478,7 @@ function pictureSection(L: EdItem): HTMLElement {
     const p = await pickMedia(clip ? 'video' : 'image');
     if (p && typeof p.value === 'string') propSave('layer', id, { src: p.value });
   });
-  const shown = clip ? h('span', { class: 'pp-file' }, lastSegment(L.src))
+  const shown = clip ? h('span', { class: 'pp-file' }, shownName(L.src))
     : h('img', { class: 'pp-thumb', alt: 'picture', src: typeof L.src === 'string' && L.src ? fileUrl(projPath(L.src)) : undefined });
   const speeds: Array<[string, string]> = [['0.25', '0.25x'], ['0.5', '0.5x'], ['1', 'Normal'], ['1.5', '1.5x'], ['2', '2x'], ['4', '4x']];
   return section(clip ? 'Video clip' : 'Picture', h('div', { class: 'row pp-src' }, shown, change),
@@ -476,7 +498,7 @@ function iconSection(L: EdItem): HTMLElement {
   const name = typeof L.icon === 'string' ? L.icon : 'star';
   const preview = icon(name);
   preview.classList.add('pp-icon');
-  const box = h('input', { type: 'text', maxlength: '40' }) as HTMLInputElement;
+  const box = h('input', { type: 'text', maxlength: '40', 'aria-label': 'Icon name' }) as HTMLInputElement;
   box.value = name;
   box.addEventListener('input', () => {
     const clean = box.value.replace(/[^a-z0-9-]/g, '');
@@ -500,7 +522,7 @@ function puppetSection(L: EdItem): HTMLElement {
     t.addEventListener('change', () => { if (!changed) return; changed = false; const v = t.value.trim(); propSave('layer', id, { look: v ? v : null }); });
     looks = field('What it looks like', t);
   } else if (L.sheet) looks = h('p', { class: 'muted small' }, 'Drawn from its model sheet (make changes in the Builder).');
-  else looks = h('p', { class: 'muted small' }, 'Drawn from its picture: ' + lastSegment(L.src));
+  else looks = h('p', { class: 'muted small' }, 'Drawn from its picture: ' + shownName(L.src));
   const talk = L.talk === true ? 'on' : L.talk === false ? 'off' : 'own';
   return section('Character', looks,
     field('Talks', selIn(talk, [['own', 'On its own lines (Who says the line)'], ['on', 'On every line'], ['off', 'Never']],
@@ -517,7 +539,7 @@ function soundSection(A: EdItem): HTMLElement {
     if (p && typeof p.value === 'string') propSave('audio', id, { src: p.value });
   });
   return section('Sound',
-    field('File', h('span', { class: 'pp-file' }, lastSegment(A.src)), change),
+    field('File', h('span', { class: 'pp-file' }, shownName(A.src)), change),
     field('Starts in the file at (s)', numIn(typeof A.from === 'number' ? A.from : 0, 0.01, (n) => propSave('audio', id, { from: n }), 0)),
     field('Volume', rangeIn(typeof A.gain === 'number' ? A.gain : 1, 0, 2, 0.05, (n) => propSave('audio', id, { gain: n }), (n) => Math.round(n * 100) + '%')),
     field('Fade in (s)', numIn(typeof A.fadeIn === 'number' ? A.fadeIn : 0, 0.1, (n) => propSave('audio', id, { fadeIn: n }), 0)),
@@ -567,6 +589,6 @@ function animSection(L: EdItem): HTMLElement {
 }
 
 const PROPS_PANEL = {
-  PLACE_ROWS, keysOf, keyedValue, propSet, setProp, stopwatchSet, propSave, sendPending, rangeIn, selIn,
+  PLACE_ROWS, keysOf, keyedValue, propSet, keyOutside, setProp, stopwatchSet, propSave, sendPending, rangeIn, selIn,
   showProps, pinSet, animName, duringName, ppFocused, ppRefocus, ppFolded,
 };
