@@ -365,7 +365,7 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
   // only a problem of this run's own storyboard: a build run's result never carries one
   // left by an earlier run (the page would announce it again after Approve)
   const problem = storyboard || c.sbMode === 'build' ? null : (st.sbProblem as unknown) ?? null;
-  job.result = { reply: f.reply || '', storyboard, sbProblem: problem, warning: warning ?? null };
+  job.result = { reply: f.reply || '', storyboard, sbMode: c.sbMode ?? '', sbProblem: problem, warning: warning ?? null };
   if (storyboard) {
     try { DIRECT_HOOKS.sbSaved(job, c.name, c.folder); } catch { /* each step logs its own refusal */ }
   }

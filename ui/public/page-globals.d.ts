@@ -287,6 +287,10 @@ declare function aisTyping(): boolean;
 declare var AIS_MADE_VIDEO: {
     asked: boolean;
 };
+/** When the owner last clicked, pressed a key or turned the wheel (ms; the first-start offer waits for them to be still). */
+declare var AIS_INPUT: {
+    at: number;
+};
 declare var AIS_NEW_VIDEO_BEFORE: any;
 /** Offers the guide once on the first start when no AI tool is found. */
 declare function aisFirstRun(): Promise<void>;
@@ -559,8 +563,12 @@ declare function bldPaintJob(job: Record<string, any>): void;
 /** The end of a press, told once. */
 declare function bldTellEnd(job: Record<string, any>, view: Record<string, any> | null): void;
 declare function bldFollow(job: Record<string, any>): void;
-/** Whether a video has a storyboard (a failed look counts as yes: the cast road then says what is wrong). */
+/** A video's storyboard: null when it has none, undefined when the look failed (the cast road then says what is wrong). */
+declare function bldBoard(project: string): Promise<Record<string, any> | null | undefined>;
+/** Whether a video has a storyboard (a failed look counts as yes). */
 declare function bldHasStoryboard(project: string): Promise<boolean>;
+/** The cast member of the same kind and name as a Library item (another item's, or one the AI made), or null. */
+declare function bldSameName(board: Record<string, any> | null | undefined, sheet: Record<string, any>): Record<string, any> | null;
 /**
  * Use in this video for a video without a storyboard (one made by hand): the item is
  * copied into the video and added as a layer at the playhead of the open video.
@@ -1561,6 +1569,8 @@ declare function cloudApi(method: string, path: string, body?: unknown): Promise
 declare function drvStatus(quota?: boolean): Promise<Record<string, any>>;
 declare function sharingOn(): boolean;
 declare function drvWhere(badge: Record<string, any> | null | undefined): string;
+/** Why a change is refused on a video open read-only here, in the words of its bar. */
+declare function drvRoText(): string;
 declare function drvRoToast(): void;
 declare function drvLockAsk(name: string, lock?: Record<string, any> | null, fromChip?: boolean): Promise<void>;
 declare function drvConflict(name: string): Promise<void>;
@@ -2135,6 +2145,16 @@ declare function newLayer(type: string, base: EdItem, video: Record<string, any>
 declare function lineBusy(items: EdItem[], line: number, d: number, a: number, b: number, span: (x: EdItem) => [number, number]): boolean;
 /** The line of a new layer from a to b: the lowest of V2 to V10 that is free then, else V2. */
 declare function freeLine(layers: EdItem[], a: number, b: number, span?: (x: EdItem) => [number, number]): number;
+/** The line of a place's picture from a to b: the highest of B1 down to B8 free then (behind the scene's own words), else B1. */
+declare function freeBehindLine(layers: EdItem[], a: number, b: number): number;
+/**
+ * Where a new layer of `len` seconds starts for the playhead at `t`: there, unless so near
+ * the video's end that it would hardly show; then it ends with the video (`moved`).
+ */
+declare function addMoment(t: number, len?: number): {
+    t: number;
+    moved: boolean;
+};
 /** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
 declare function freeSoundLine(audio: EdItem[], a: number, b: number): number;
 /** The most characters a layer's or sound clip's name holds. */
@@ -2171,7 +2191,11 @@ interface LibLayerCopy {
  * never talks), standing in the lower middle; a place as its wide picture filling the
  * frame. One layer save, so one Undo step. Answers the new layer's id, or null.
  */
-declare function addLibraryLayer(got: LibLayerCopy): Promise<string | null>;
+declare function addLibraryLayer(got: LibLayerCopy): Promise<{
+    id: string;
+    at: number;
+    moved: boolean;
+} | null>;
 /** The add menu under (or, low on the screen, over) its anchor. */
 declare function addLayerMenu(anchor?: Element | null): void;
 /** The round add button in the timeline's top-left corner, left of the ruler. */
@@ -4720,6 +4744,8 @@ declare function styleToggle(id: string, picked: string[]): Promise<void>;
 declare function paintStyles(picked: string[]): void;
 /** Shows the cards that hold every word of the search (and, with "Picked" on, are picked). */
 declare function stylesFilter(): void;
+/** The looping preview clips play only on the cards that show while the Styles tab does. */
+declare function styleClipsPlay(): void;
 declare function stylesSetup(): void;
 declare const STYLES_TAB: {
     tabBtn: typeof tabBtn;
@@ -4727,6 +4753,7 @@ declare const STYLES_TAB: {
     loadStyles: typeof loadStyles;
     paintStyles: typeof paintStyles;
     stylesFilter: typeof stylesFilter;
+    styleClipsPlay: typeof styleClipsPlay;
     stylesSetup: typeof stylesSetup;
 };
 
@@ -5715,6 +5742,13 @@ declare function sbAsk(question: string, detail?: string | null, yes?: string | 
  */
 declare function sbTick(): Promise<void>;
 declare function installStoryboardTab(): void;
+/**
+ * The video's Undo and Redo may take an approval back or give it again (the Studio sets the
+ * board's state with the step): a board on screen is read again once the step counts move.
+ */
+declare var SB_HISTORY_SEEN: {
+    key: string;
+};
 declare const STORYBOARD_TAB: {
     sbLoad: typeof sbLoad;
     sbSet: typeof sbSet;
@@ -5791,6 +5825,8 @@ declare function drvDialog(title: string, ico: string, ...children: Array<HTMLEl
 declare function drvCloseDialogs(): void;
 declare function shareBtnPaint(): void;
 declare function drvSharedState(name: string, badge: Record<string, any> | null | undefined): void;
+/** A script's size as it is: bytes, then KB, then MB (a script is seldom a megabyte). */
+declare function sizeOfScript(bytes: number): string;
 declare function openHistory(name: string): Promise<void>;
 declare function drvCodeQuestion(name: string): Promise<string>;
 declare function drvPick(options: {

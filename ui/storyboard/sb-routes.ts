@@ -283,10 +283,14 @@ export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
   const sb = load(folder);
   if (!sb) throw httpErr(400, 'there is no storyboard yet');
   if (aiRunning(name)) throw httpErr(409, AI_BUSY);
-  backupVideo(folder);
+  const stepName = backupVideo(folder);
   const video = apply(folder, sb);
   const approved = { ...sb, status: 'approved', approvedAt: new Date().toISOString(), scenes: sb.scenes.map((s) => ({ ...s, status: 'ok' })) };
   const saved = save(folder, approved);
+  // the video's Undo copy from before the approval: its Undo takes the approval back too
+  const st = readStoredState(folder);
+  st.sbApproval = { step: stepName, was: sb.status };
+  saveState(folder, st);
   const adapter = TOOLS[aiChoice().tool];
   if (!adapter || !adapter.find()) return { built: true, job: null, note: NO_AI_NOTE };
   const voice = typeof b.voice === 'string' && b.voice ? b.voice
@@ -295,6 +299,27 @@ export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
   const text = build(relOrAbs(folder), saved, voice, nodeCmd(AI_SCRIPTS.render));
   const job = await startClaude(name, runBody(b, text, 'Build the video from the approved storyboard and record the voice', 'build', { voice }), { videoText: true });
   return { ...jobView(job), built: true };
+}
+
+/**
+ * A step of the video's Undo history: the Undo that takes back an Approve's video leaves the
+ * board as it was before (no longer "approved"); its Redo approves it again. Any other step
+ * leaves the board alone.
+ */
+export function approvalStep(folder: string, direction: 'undo' | 'redo', taken: string, made: string): void {
+  const st = readStoredState(folder);
+  const a = isRec(st.sbApproval) ? st.sbApproval as Rec : null;
+  if (!a) return;
+  const undo = direction === 'undo' && a.step === taken;
+  const redo = direction === 'redo' && a.redo === taken;
+  if (!undo && !redo) return;
+  const sb = load(folder);
+  if (sb) {
+    const status = undo ? (typeof a.was === 'string' && a.was !== 'approved' ? a.was : 'draft') : 'approved';
+    if (sb.status !== status) save(folder, { ...sb, status }, { backup: false });
+  }
+  st.sbApproval = undo ? { redo: made, was: a.was } : { step: made, was: a.was };
+  saveState(folder, st);
 }
 
 /** Starts the cast pictures (or 3D models) of a video with the owner's chosen service. */

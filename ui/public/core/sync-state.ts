@@ -46,18 +46,21 @@ function drvWhere(badge: Record<string, any> | null | undefined): string {
   return badge && badge.store === 'cloud' ? 'Zelvora cloud' : 'Google Drive';
 }
 
-function drvRoToast(): void {
+/** Why a change is refused on a video open read-only here, in the words of its bar. */
+function drvRoText(): string {
   if (DRV.viewer && CUR && DRV.viewer === CUR.name) {
-    toast(`View only: ${DRV.viewerFrom || 'the owner'} shared this video with you to look at. Make my own copy (top right) to change it.`);
-    return;
+    return `View only: ${DRV.viewerFrom || 'the owner'} shared this video with you to look at. Make my own copy (top right) to change it.`;
   }
   // a cloud video offers no Edit anyway: its lock frees itself after the holder's last change
   if (DRV.badge && DRV.badge.store === 'cloud') {
-    toast(`Read-only: waiting for ${DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'someone'} to finish. It frees itself 10 minutes after their last change.`);
-    return;
+    return `Read-only: waiting for ${DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'someone'} to finish. It frees itself 10 minutes after their last change.`;
   }
   const who = DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'another PC';
-  toast(`Read-only: ${who} is editing this video. Choose Edit anyway in the top bar to change it.`);
+  return `Read-only: ${who} is editing this video. Choose Edit anyway in the top bar to change it.`;
+}
+
+function drvRoToast(): void {
+  toast(drvRoText());
 }
 
 // ---------------------------------------------------------------- one question at a time

@@ -99,7 +99,7 @@ function drvReplacedPaint(): void {
   const on = r.savedOn ? String(r.savedOn) : 'another PC';
   const where = drvWhere(DRV.badge);
   bar.replaceChildren(icon('arrow-counter-clockwise'),
-    h('span', {}, `Your version of this video was replaced by the one from ${on} in ${where}: they chose Keep mine when you had both changed it. To get yours back${waiting ? ` once ${on} is done with it` : ''}, press Undo, or pick it in History (the sync chip's menu).`),
+    h('span', {}, `Your version of this video was replaced by the one from ${on} in ${where}: they chose Keep mine when you had both changed it. To get yours back${waiting ? ` once ${on} is done with it, press Undo then.` : ", press Undo, or pick it in History (the sync chip's menu)."}`),
     h('button', { type: 'button', class: 'btn', onclick: () => {
       document.getElementById('drvReplacedBar')?.remove();
       if (DRV.badge) DRV.badge = { ...DRV.badge, replaced: null };
@@ -952,7 +952,7 @@ call = async function callWithSync(method: string, url: string, body?: unknown, 
   const part = DRV.ro && m !== 'GET' ? KSReadOnly.projectPart(bare) : null;
   if (part && part.name === DRV.ro && !KSReadOnly.readOnlyOk(m, part.sub)) {
     drvRoToast();
-    const e: DashError = new Error('Read-only: this video is being edited on another PC.');
+    const e: DashError = new Error(drvRoText());
     e.status = 423;
     (e as any).readOnly = true;
     throw e;
