@@ -18,6 +18,7 @@ import { clone, queued, readVideo, saveVideo, UNREADABLE, type Video } from './s
 import { historyCounts } from './undo.ts';
 import { ANIM_DURING, ANIM_IN, cleanFx, cleanGrade, FONT_NAMES, LAYER_TYPES, listUpTo, textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
+import { checkWas, itemLabel } from './field-bases.ts';
 
 type Rec = Record<string, any>;
 
@@ -444,6 +445,12 @@ export function runOps(folder: string, video: Video, kind: 'layers' | 'audio', b
     const out = kind === 'layers' ? cleanLayer(folder, video, base, isRec(set) ? rest : set) : cleanAudio(folder, base, isRec(set) ? rest : set);
     return id === undefined ? out : { id, ...out };
   };
+  // every base is checked against the list as it is, before any operation is applied
+  for (const raw of ops) {
+    if (!isRec(raw) || raw.op !== 'update' || raw.was === undefined || raw.was === null) continue;
+    const item = list.find((x) => isRec(x) && x.id === raw.id && raw.id !== undefined);
+    if (item) checkWas(raw.was, (k) => item[k], itemLabel);
+  }
   const ids: string[] = [];
   for (const raw of ops) {
     const op: Rec = isRec(raw) ? raw : {};
