@@ -6,6 +6,7 @@
 import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { sceneId } from '../../engine/timing.ts';
+import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
 import { httpErr, isColor, json, nextLayerId, num, pick } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { real, within } from '../server/paths.ts';
@@ -283,6 +284,8 @@ function merge(base: Rec, set: Rec, fields: string[], check: (k: string, v: unkn
   for (const k of order) {
     if (!pick(set, k)) continue;
     if (set[k] === null) { delete out[k]; continue; }
+    // refused at the door as a scene's value is: the renderer would refuse the whole video for it
+    if (nestsDeeper(set[k], MAX_DEPTH)) throw bad(`${itemLabel(k)}: the value nests too deep (at most ${MAX_DEPTH} levels)`);
     const v = check(k, set[k], out);
     if (v === NONE || v === undefined) delete out[k];
     else out[k] = v;

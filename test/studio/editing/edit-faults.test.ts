@@ -19,6 +19,7 @@ import { addRenderRoutes } from '../../../ui/jobs/render-jobs.ts';
 import { addVoiceRoutes } from '../../../ui/voice/voice-routes.ts';
 import { pageKeyFor, pageWrite, put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
+import { valueProblem } from '../../../engine/project/project.ts';
 
 VOICE_HOOKS.voiceSnap = async () => ({});
 VOICE_HOOKS.autoVoice = async () => null;
@@ -212,5 +213,29 @@ describe('an Undo copy that is no plain file of the video', () => {
         assert.ok(!readdirSync(BAK(v.folder)).includes(name.split('/').pop()!), 'the planted step is dropped');
       }
     }
+  });
+});
+
+describe('a layer value nested deeper than the renderer takes', () => {
+  const nest = (depth: number, leaf: unknown): unknown => { let v: unknown = leaf; for (let i = 0; i < depth; i++) v = { a: v }; return v; };
+  test('library, mouth and acts nested 65 or 1000 deep are refused at the door naming the field; 64 deep is stored and renders', async () => {
+    const v = video();
+    const path = `/api/projects/${v.name}/layers`;
+    const fields: Array<[string, string, (d: number) => unknown]> = [
+      ['library', 'Library item', (d) => nest(d, 1)],
+      ['mouth', 'Mouth', (d) => ({ cues: [], deep: nest(d - 1, 1) })],
+      ['acts', 'Acts', (d) => [nest(d - 1, 1)]],
+    ];
+    for (const [k, label, make] of fields) {
+      for (const depth of [65, 1000]) {
+        const was = snapshot(v.folder);
+        const r = await studio.post(path, { op: 'add', item: { type: 'puppet', [k]: make(depth) } });
+        assert.deepEqual([r.status, r.json.error], [400, `${label}: the value nests too deep (at most 64 levels)`], `${k} ${depth}`);
+        assert.equal(snapshot(v.folder), was);
+      }
+      const ok = await studio.post(path, { op: 'add', item: { type: 'puppet', [k]: make(64) } });
+      assert.equal(ok.status, 200, `${k} 64 deep: ${ok.text}`);
+    }
+    assert.equal(valueProblem(JSON.parse(readFileSync(v.file, 'utf8'))), null, 'what was stored is what the renderer takes');
   });
 });
