@@ -141,3 +141,18 @@ describe('two pages at the same field of every route', () => {
     assert.equal((await studio.post(path, { op: 'update', id: 'L1', set: { opacity: 0.2 }, was: 'x' })).status, 400, 'a base that is no object is a bad request');
   });
 });
+
+describe("the Studio's refusals name a field as the page labels it", () => {
+  test('a scene line too long, a line changed meanwhile, a setting out of range', async () => {
+    const { name } = video();
+    const scene = (changes: unknown[]) => studio.post(`/api/projects/${name}/scenes/0`, { id: 's01', expect: 'title', changes });
+    const long = await scene([{ path: ['lines', 0], value: 'x'.repeat(20_000) }]);
+    assert.deepEqual([long.status, long.json.error], [400, 'Big words 1 is too long: at most 1000 characters (this one has 20000)']);
+    assert.equal((await scene([{ path: ['lines'], value: null }, { path: ['lines'], add: 'One' }, { path: ['lines'], add: 'Two' }])).status, 200);
+    assert.equal((await scene([{ path: ['lines', 1], value: 'Other' }])).status, 200);
+    const late = await scene([{ path: ['lines', 1], value: 'Mine', was: 'Two' }]);
+    assert.match(late.json.error, /^Big words 2 was changed meanwhile .* and is now "Other"/);
+    const heading = await scene([{ path: ['heading'], value: 'Mine', was: 'Old' }]);
+    assert.match(heading.json.error, /^Heading was changed meanwhile .* and is now "Hi"/, 'never "heading was changed meanwhile"');
+  });
+});
