@@ -74,8 +74,8 @@ function withBases(bare: string, body: unknown): unknown {
         if (!isPlainRecord(b[k])) continue;
         const field = k === 'scenes' ? 'direction' : 'rise';
         was[k] = Object.fromEntries(Object.keys(b[k] as object).map((i) => [i, shown(baseRec(scenes[Number(i)])[field])]));
-      } else if (MERGED_SETTINGS.includes(k) && isPlainRecord(b[k]) && isPlainRecord(v[k])) {
-        was[k] = Object.fromEntries(Object.keys(b[k] as object).map((s) => [s, shown(v[k][s])]));
+      } else if (MERGED_SETTINGS.includes(k) && isPlainRecord(b[k]) && v[k] !== false) {
+        was[k] = Object.fromEntries(Object.keys(b[k] as object).map((s) => [s, shown(baseRec(v[k])[s])]));
       } else if (k === 'captions') {
         was[k] = v.captions !== false;
       } else if (['voice', 'direction', 'title', 'format', 'size', 'fps', 'rise', 'music', 'levels', 'brand', 'hud'].includes(k)) {
@@ -137,7 +137,7 @@ function basesTaken(bare: string, body: unknown, data: any): void {
 
 /** Whether a refusal says that a field or the file was changed meanwhile by someone else (another page, the AI, a hand edit). */
 function changedMeanwhile(message: string): boolean {
-  return /was changed meanwhile \(by another page|video\.json was changed meanwhile by another program/.test(message);
+  return /was changed meanwhile \(by another page|video\.json was changed meanwhile by another program|^the (markers|script) changed meanwhile/.test(message);
 }
 
 /**
@@ -160,11 +160,11 @@ async function reloadSeen(): Promise<void> {
   }
 }
 
-/** A refusal the page shows itself: said in the note unless the call already told it there. */
+/** A refusal of an edit: one the call already told in the note (a change made meanwhile) is not said again; any other is said as before. */
 function sayRefused(e: unknown): void {
   const err = e as DashError;
   if (err && err.told) return;
-  notice(err && err.message ? err.message : String(e), 'bad');
+  alert(err && err.message ? err.message : String(e));
 }
 
 const EDIT_BASES = { seenVideo, withBases, basesTaken, changedMeanwhile, tellChanged, reloadSeen, sayRefused };
