@@ -20,6 +20,8 @@ import { addVoiceRoutes } from '../../../ui/voice/voice-routes.ts';
 import { pageKeyFor, pageWrite, put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
 import { valueProblem } from '../../../engine/project/project.ts';
+import { diskFullSentence } from '../../../engine/files/disk-full.ts';
+import { writeJson } from '../../../ui/server/json-file.ts';
 
 VOICE_HOOKS.voiceSnap = async () => ({});
 VOICE_HOOKS.autoVoice = async () => null;
@@ -190,6 +192,19 @@ describe('a full disk after the undo copy', () => {
       assert.equal(u.status, 507, u.text);
     } finally { (fs as any).renameSync = real; syncBuiltinESMExports(); }
     assert.equal(snapshot(v.folder), was, 'the oldest step is kept, no copy equal to the file and no stray redo copy is left');
+  });
+});
+
+describe('a full disk outside a video', () => {
+  test("a write that finds no room names the folder it was writing in, never \"the video's folder\"", () => {
+    const cache = join(studio.dir, 'cache');
+    const real = fs.writeFileSync;
+    // the system's own failure of a write carries no path
+    (fs as any).writeFileSync = () => { throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }); };
+    syncBuiltinESMExports();
+    let failed: unknown;
+    try { writeJson(join(cache, 'settings.json'), { a: 1 }); } catch (e) { failed = e; } finally { (fs as any).writeFileSync = real; syncBuiltinESMExports(); }
+    assert.equal(diskFullSentence(failed), `This drive is full: there is no room left to write in ${cache}. Free some space, then try again.`);
   });
 });
 
