@@ -73,6 +73,7 @@ describe('two tabs at one field', () => {
     assert.deepEqual(b.boxes, [], 'no native box');
     await b.page.click('#notice .notice-act');
     await b.until(() => CUR.video.layers[0].opacity === 0.5);
+    assert.equal(await b.page.evaluate(() => window.__ctl('Opacity (%)').value), '80', 'what was typed is still there after the video is read again');
     assert.equal(await b.page.evaluate(() => window.__kept), 'no page reload', 'the video is read again, not the page');
   });
 
