@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  appendFileSync, closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, statSync, writeFileSync,
+  appendFileSync, closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -236,11 +236,24 @@ export function libFor(file: string): string {
     } catch { /* a folder this process cannot write: a private one below */ }
   }
   const own = mkdtempSync(join(tmpdir(), 'zelvora-blender-lib-'));
+  PRIVATE_LIBS.add(own);
   mkdirSync(join(own, 'recipes'));
   writeFileSync(join(own, 'zelvora3d.py'), lib);
   for (const b of bodies) writeFileSync(join(own, 'recipes', b.name), b.body);
   writeFileSync(join(own, 'ready'), '');
   return own;
+}
+
+/** The private copies `libFor` made in this process and not yet released. */
+const PRIVATE_LIBS = new Set<string>();
+
+/**
+ * Ends a job's use of the folder `libFor` gave it: a private copy made for the job is
+ * removed; the shipped folder and the shared copies (found again by their contents) stay.
+ */
+export function releaseLib(dir: string): void {
+  if (!PRIVATE_LIBS.delete(dir)) return;
+  try { rmSync(dir, { recursive: true, force: true }); } catch { /* gone already */ }
 }
 
 // ---- settings and key --------------------------------------------------------------
@@ -577,7 +590,9 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
     const dir = freshDir(base, log);
     log(`3D layer: Cloud boost (${reason})`);
     try { o.onStart?.({ dir, frames: s.frames, w: s.w, h: s.h, engine: s.engine }); } catch { /* progress only */ }
-    const r = await BLENDER_HOOKS.cloud.run(file, libFor(file), s, projDir, dir, log);
+    const lib = libFor(file);
+    let r: Awaited<ReturnType<typeof BLENDER_HOOKS.cloud.run>>;
+    try { r = await BLENDER_HOOKS.cloud.run(file, lib, s, projDir, dir, log); } finally { releaseLib(lib); }
     // the cloud's answer counts only for the frames that really came back
     const count = countFrames(dir);
     if (r.ok && count >= s.frames) {
@@ -608,7 +623,8 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   try { o.onStart?.({ dir, frames: s.frames, w: s.w, h: s.h, engine: s.engine }); } catch { /* progress only */ }
 
   const logFile = join(dir, 'blender.log');
-  const run = await runBlender(blender, jobPath, logFile, timeLimit(3 * 3600_000), closed ? roomOf(job) : null);
+  let run: BlenderRun;
+  try { run = await runBlender(blender, jobPath, logFile, timeLimit(3 * 3600_000), closed ? roomOf(job) : null); } finally { releaseLib(String(job.lib)); }
   const text = logText(logFile);
   const count = countFrames(dir);
   if (run.code !== 0 || count < s.frames) {
@@ -631,7 +647,7 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
 }
 
 export const BLENDER = {
-  BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor,
+  BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor, releaseLib,
   settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, blenderCommand, roomOf, failureOf, argFiles, checkedRecipe, countFrames, jobRecord,
   SHEET_ARGS, videoArgsProblem, plainWay,
 };

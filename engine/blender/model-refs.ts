@@ -89,11 +89,20 @@ function gltfRefs(file: string, j: Rec): ModelRefs {
   return { files, outside: null };
 }
 
-/** The names after a keyword of an OBJ or MTL line: the whole rest, and each word of it. */
+/** A name with one pair of double quotes around it taken off, as the importer reads it. */
+const unquoted = (n: string) => (n.length >= 2 && n.startsWith('"') && n.endsWith('"') ? n.slice(1, -1) : n);
+
+/**
+ * The names after a keyword of an OBJ or MTL line: the whole rest, each word of it, and
+ * the rest from each word on (a quoted name with spaces after a picture's options), each
+ * also with one pair of quotes taken off.
+ */
 function names(rest: string): string[] {
   const t = rest.trim();
   if (!t) return [];
-  return [t, ...t.split(/\s+/)];
+  const all = [t];
+  for (const m of t.matchAll(/\S+/g)) all.push(m[0], t.slice(m.index));
+  return [...new Set([...all, ...all.map(unquoted)])].filter(Boolean);
 }
 
 function objRefs(file: string): ModelRefs {

@@ -9,6 +9,7 @@ import {
   renameSync, rmSync, statSync, unlinkSync, writeFileSync,
 } from 'node:fs';
 import { copyFileSafe, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
+import { refusal as deleteRefusal, remove as checkedRemove } from '../files/cleanup.ts';
 import { dirname, join, resolve, sep } from 'node:path';
 import { words as refWords } from './refs.ts';
 
@@ -784,6 +785,28 @@ function fileInside(realDir: string, file: string): boolean {
   }
 }
 
+/** A refusal in plain words that the Studio answers as it stands (409). */
+function unsafePlace(message: string): Error {
+  return Object.assign(new Error(message), { code: 409, plain: true, unsafe: true });
+}
+
+/**
+ * Readies the way to a video's copy of an item before anything there is removed: the cast
+ * folder made or checked inside the video, then the old copy (when there is one) deleted
+ * only where no link lies on the way from the video's folder to it. A received video whose
+ * `assets/cast` leads elsewhere is refused in plain words before anything goes.
+ */
+function replaceableCopy(d: string, dest: string, rel: string): void {
+  const root = resolve(d);
+  mkdirSafe(dirname(dest), root);
+  const linked = () => unsafePlace(`"${rel}" in this video's folder is reached through a link, so Zelvora will not replace it. Remove the link (or replace it with a plain folder) and try again.`);
+  if (deleteRefusal(dirname(dest), root)) throw linked();
+  if (!pathTaken(dest)) return;
+  if (deleteRefusal(dest, root)) throw linked();
+  const gone = checkedRemove(dest, root);
+  if (!gone.ok) throw unsafePlace(`"${rel}" in this video's folder could not be replaced (${gone.why}).`);
+}
+
 /** Brings a video's copy of a Library item up to date; null when there is no such item. */
 export function copyToProject(lib: string, id: string, d: string): { dir: string; sheet: Sheet | null } | null {
   const s = read(lib, id);
@@ -803,8 +826,8 @@ export function copyToProject(lib: string, id: string, d: string): { dir: string
 
   // A video folder placed so that its copy is the Library item itself is left alone.
   if (realSrc && realOrNull(dest) === realSrc) return { dir: rel, sheet: projectSheet(d, s.id) };
-  rmSync(dest, { recursive: true, force: true });
-  mkdirSafe(dest);
+  replaceableCopy(d, dest, rel);
+  mkdirSafe(dest, resolve(d));
   const copied = new Set<string>();
   for (const f of needed) {
     const to = join(dest, f);

@@ -16,14 +16,16 @@ const place = (p: string): string => real(p) ?? resolve(p);
 /** A network path: two slashes or backslashes first, in any mix. */
 const network = (p: string): boolean => /^[\\/]{2}/.test(p);
 
-function readAll(cache: string): Record<string, unknown> {
+/** A record of this computer's kept by video in the cache folder (`file`: this one's by default), or {}. */
+export function readAll(cache: string, file: string = TRUST_FILE): Record<string, unknown> {
   try {
-    const v = JSON.parse(readFileSync(join(cache, TRUST_FILE), 'utf8'));
+    const v = JSON.parse(readFileSync(join(cache, file), 'utf8'));
     return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
   } catch { return {}; }
 }
 
-function keyOf(all: Record<string, unknown>, videoDir: string): string {
+/** The key of a video in such a record: the one naming its real folder, else its real folder. */
+export function keyOf(all: Record<string, unknown>, videoDir: string): string {
   const key = place(videoDir);
   return Object.keys(all).find((k) => same(place(k), key)) ?? key;
 }
@@ -56,4 +58,4 @@ export function setTrustedIn(cache: string, videoDir: string, folder: string, on
   writeFileSafe(join(cache, TRUST_FILE), JSON.stringify(all, null, 1));
 }
 
-export const FOOTAGE_TRUST_FILE = { TRUST_FILE, trustedIn, setTrustedIn };
+export const FOOTAGE_TRUST_FILE = { TRUST_FILE, readAll, keyOf, trustedIn, setTrustedIn };

@@ -815,9 +815,16 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
     const cut = span.part ? ['-ss', String(span.start / job.fps), '-t', String(totalFrames / job.fps)] : [];
     // a part's sound is cut from the mix itself; a whole video's is copied when it was made beside the frames
     const aac = !span.part && job.mixAac ? await job.mixAac : null;
-    await run(job.ffmpeg, ['-y', '-loglevel', 'error', ...joinInput(list), ...cut, ...mediaInput(aac ?? mixFile),
-      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(aac ? ['-c:a', 'copy'] : AAC), '-shortest',
+    const joinWith = (sound: string | null) => run(job.ffmpeg, ['-y', '-loglevel', 'error', '-xerror', ...joinInput(list), ...cut, ...mediaInput(sound ?? mixFile),
+      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(sound ? ['-c:a', 'copy'] : AAC), '-shortest',
       '-movflags', '+faststart', '-f', 'mp4', work]);
+    // a kept sound the join cannot read is left for the mix itself, once
+    try { await joinWith(aac); } catch (e) {
+      if (!aac) throw e;
+      drop(aac + '.sum');
+      write('  the kept sound could not be read: the mix is encoded again\n');
+      await joinWith(null);
+    }
     await madeInto(job.out, work);
   } catch (e) {
     for (const f of [work, job.out + '.part']) { try { rmSync(f, { force: true }); } catch { /* gone */ } }
@@ -1062,7 +1069,9 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const work = making(job.out, job.heavyDir, job.outDir);
   const aac = job.mixAac ? await job.mixAac : null;
   const lines = joinFiles(plan.parts, folder).map(concatLine).join('\n') + '\n';
-  const joinArgs = ['-y', '-loglevel', 'error', ...joinInput(list), ...mediaInput(aac ?? mixFile),
+  // -xerror: a piece the list names that cannot be opened fails the join (ffmpeg would
+  // otherwise end the picture there and call it done)
+  const joinArgs = ['-y', '-loglevel', 'error', '-xerror', ...joinInput(list), ...mediaInput(aac ?? mixFile),
     '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(aac ? ['-c:a', 'copy'] : AAC), '-shortest',
     '-movflags', '+faststart', '-f', 'mp4', work];
   const sum = joinSum(job.ffmpeg, lines, aac, joinArgs);
@@ -1082,6 +1091,21 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   } catch (e) {
     drop(work);
     drop(job.out + '.part');
+    // A piece or sound taken again that the join cannot read (swapped for something that
+    // only starts as an MP4) is made again once: every scene drawn afresh, the mix encoded.
+    if (!again && (plan.reused > 0 || aac)) {
+      drop(list);
+      if (aac) drop(aac + '.sum');
+      const why = String((e as Error)?.message || e).split('\n').map((l) => l.trim()).filter(Boolean).pop() ?? '';
+      write(`  the join could not read what was taken again from the last render (${why.slice(0, 200)}): drawing every scene again\n`);
+      const released = !plan.queue.length && !!job.releasePage;
+      const page = released ? await job.openPage() : first;
+      try {
+        return await renderScenesCached(page, mixFile, { ...job, scenes: { ...sc, fresh: true }, mixAac: undefined });
+      } finally {
+        if (released) job.releasePage?.(page);
+      }
+    }
     throw e;
   } finally {
     drop(list);

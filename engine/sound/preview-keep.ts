@@ -8,7 +8,7 @@
 // gives them a new time instead of making them again (the Studio reads their times to
 // know they are fresh). Anything else, or any doubt, makes them again.
 import { createHash } from 'node:crypto';
-import { readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MixClip, MixOptions, MixVoice, MixEffect } from './audio.ts';
@@ -96,6 +96,9 @@ export function keptPreview(recordFile: string, key: string, files: string[]): s
   try {
     for (const f of files) {
       const want = rec.files[f];
+      // only a plain file of one name is the file that was made (never a link, nor a second name of another file)
+      const st = lstatSync(f);
+      if (!st.isFile() || st.nlink !== 1) return null;
       const now = stampOf(f);
       if (!Array.isArray(want) || now[0] !== want[0] || now[1] !== want[1]) return null;
     }

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  APP_RECIPES, BLENDER_HOOKS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, recipeList, roomOf, settings, standIn, type FrameOptions,
+  APP_RECIPES, BLENDER_HOOKS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, releaseLib, recipeList, roomOf, settings, standIn, type FrameOptions,
 } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
@@ -78,6 +78,8 @@ test('the key: a new seed gives a new folder, a new loop does not; a changed sib
   const other = libFor(file);
   assert.notEqual(other, lib);
   assert.equal(readFileSync(join(other, 'zelvora3d.py'), 'utf8'), readFileSync(join(APP_RECIPES, '..', 'zelvora3d.py'), 'utf8'));
+  releaseLib(other);
+  assert.ok(!existsSync(other), 'the private copy goes when its job ends');
   // a recipe the AI built gets only itself beside the helper library
   writeFileSync(join(proj, 'recipes', 'ai3d-robot.py'), 'def build(lib, args):\n    pass\n');
   assert.deepEqual(readdirSync(join(libFor(join(proj, 'recipes', 'ai3d-robot.py')), 'recipes')), ['ai3d-robot.py']);

@@ -1,7 +1,8 @@
 // Fake AI command-line tools for tests: one fake program linked under each tool's
 // command name in a folder of the test's own (put first on PATH), a scenario file per
 // tool that says how it acts, a HOME of fixture files, and the calls file every start
-// appends to (argv, working folder, stdin, ZELVORA_* variables, PATH head, secrets).
+// appends to (argv, working folder, stdin, ZELVORA_* variables, PATH head, secrets); the
+// AI tools' room shows the calls file and the scenarios writable (`KORRIN_AI_ROOM_WRITE`).
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,6 +68,10 @@ export function makeFakes(dir: string, names: string[] = []): Fakes {
   mkdirSync(join(dir, 'scenarios'), { recursive: true });
   mkdirSync(home, { recursive: true });
   const launcher = join(bin, 'fake-ai');
+  const calls = join(dir, 'calls.jsonl');
+  writeFileSync(calls, '');
+  // what the fakes read and write, shown in the AI tools' room (and nothing else of `dir`)
+  const roomShown = [calls, join(dir, 'scenarios')].join(delimiter);
   writeFileSync(launcher, `#!/bin/sh\nexec "${process.execPath}" "${FAKE}" "$(basename "$0")" "$0" "$@"\n`);
   chmodSync(launcher, 0o755);
   const f: Fakes = {
@@ -101,14 +106,17 @@ export function makeFakes(dir: string, names: string[] = []): Fakes {
       // a start from before the last clearCalls leaves only its later notes: not a call since
       return [...byRun.values()].filter((c) => Array.isArray(c.argv) && (!tool || c.tool === tool));
     },
-    clearCalls: () => rmSync(join(dir, 'calls.jsonl'), { force: true }),
-    env: (extra = {}) => ({ ...process.env, PATH: bin + delimiter + (process.env.PATH ?? ''), HOME: home, USERPROFILE: '', ...extra }),
+    // emptied, never removed: the room shows this very file to the fakes inside it
+    clearCalls: () => writeFileSync(calls, ''),
+    // the fakes note their calls in this folder, also from inside the AI tools' room
+    env: (extra = {}) => ({ ...process.env, PATH: bin + delimiter + (process.env.PATH ?? ''), HOME: home, USERPROFILE: '', KORRIN_AI_ROOM_WRITE: roomShown, ...extra }),
     useInProcess: () => {
       const kept: Record<string, string | undefined> = {};
-      for (const k of ['PATH', 'HOME', 'CLAUDE_CLI', 'ANTHROPIC_API_KEY']) kept[k] = process.env[k];
+      for (const k of ['PATH', 'HOME', 'CLAUDE_CLI', 'ANTHROPIC_API_KEY', 'KORRIN_AI_ROOM_WRITE']) kept[k] = process.env[k];
       const env = f.env();
       process.env.PATH = env.PATH;
       process.env.HOME = env.HOME;
+      process.env.KORRIN_AI_ROOM_WRITE = env.KORRIN_AI_ROOM_WRITE;
       delete process.env.CLAUDE_CLI;
       delete process.env.ANTHROPIC_API_KEY;
       return () => { for (const [k, v] of Object.entries(kept)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; } };

@@ -31,6 +31,9 @@ function codexDir(env: NodeJS.ProcessEnv = process.env): string | null {
   return h ? join(h, '.codex') : null;
 }
 
+/** Codex's settings, rules, instructions, skills and hooks in its folder. */
+const CODEX_SETTINGS = ['config.toml', 'AGENTS.md', 'AGENTS.override.md', 'rules', 'prompts', 'skills', 'hooks.json', 'instructions.md'];
+
 function signedIn(): boolean | null {
   if (process.env.OPENAI_API_KEY) return true;
   const d = codexDir();
@@ -236,6 +239,8 @@ export const CODEX: Adapter = {
   knownLimit: () => codexLimit(),
   knownWindows: () => codexWindows(),
   ownEnv: ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'CODEX_HOME'],
+  // the folder Codex itself uses: CODEX_HOME, else ~/.codex
+  ownHome: () => ({ dir: process.env.CODEX_HOME || codexDir(), settings: CODEX_SETTINGS }),
 };
 
 export const ADAPTER_CODEX = { CODEX, findCodex, codexArgs, codexLine, codexModels, codexRead, codexLimit, codexWindows };

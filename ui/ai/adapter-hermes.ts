@@ -114,6 +114,7 @@ export const HERMES: Adapter = {
   args: async (o) => hermesArgs(o),
   line: hermesLine,
   noise: (text) => /^session_id:/i.test(text),
+  ownHome: () => ({ dir: hermesHome(), settings: ['config.yaml', 'SOUL.md', '.env', 'skills', 'hooks', 'plugins'] }),
 };
 
 export const ADAPTER_HERMES = { HERMES, findHermes, hermesHome, hermesSignedIn, hermesArgs, hermesLine };

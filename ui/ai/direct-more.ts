@@ -181,7 +181,7 @@ async function partCommand(job: RunJob, c: RunCtx, text: string, resume: string 
   })];
   newPart(job, c, resume, live);
   const stdin = live ? c.adapter.liveMsg!(text) : c.adapter.stdin ? c.adapter.stdin(text) : text;
-  const cmd = inRoom(c.adapter, { mode: 'video', fullAccess: c.fullAccess }, c.found.bin, argv);
+  const cmd = inRoom(c.adapter, { mode: 'video', fullAccess: c.fullAccess }, c.found.bin, argv, { cwd: c.cwd, video: c.folder, write: c.addDirs });
   return { bin: cmd.bin, argv: cmd.argv, stdin, keep: live };
 }
 

@@ -13,7 +13,7 @@ import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { loadSettings } from '../server/settings.ts';
 import { aiChoice, savedModels } from './ai-choice.ts';
 import { loadState, projDir, readStoredState, saveState, type VideoState } from '../server/state.ts';
-import { jobView, push, startJob, type Job } from '../jobs/jobs.ts';
+import { jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
 import { limitOf, noteRun } from './ai-limits.ts';
 import { AI, aiEnv } from './ai-state.ts';
 import { agyRun, liveTools } from './detect.ts';
@@ -24,14 +24,50 @@ import { TOOLS, modelOk, toolOf } from './tools.ts';
 import { runPlace, toolFilesOut } from './run-place.ts';
 import { inRoom, roomRefusal } from './key-room.ts';
 import { aiTicket, bindTicket, dropTicket } from './ai-run.ts';
-import { buildPrompt, type PromptBody } from './direct-prompt.ts';
+import { buildPrompt, ownLink, type PromptBody } from './direct-prompt.ts';
 import { linksIn } from './watching.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
 
 export interface DirectBody extends PromptBody {
-  shown?: unknown; model?: unknown; continue?: unknown; fullAccess?: unknown;
+  shown?: unknown; model?: unknown; continue?: unknown; fullAccess?: unknown; fullYes?: unknown;
+}
+
+// ---- Full access: the owner's yes in the page for one run -------------------------------
+
+/** How long the owner's yes to Full access waits for its run. */
+export const FULL_YES_MS = 120_000;
+export const FULL_NEEDS_YES = 'Full access needs your yes in the dashboard for this instruction: press Send again and answer the question';
+export const FULL_DURING_RUN = 'Full access is not given while an AI run is going (a run could be the one asking for it): wait until it ends, or stop it, and send again';
+const FULL_YES = new Map<string, { name: string; at: number }>();
+
+/** Whether an AI tool is at work now (a Direct run, a Build it in 3D round): a request may come from it. */
+export function aiAtWork(): boolean {
+  return [...jobs.values()].some((j) => j.status === 'running' && (j.kind === 'claude' || j.kind === 'build3d' || j.kind === 'build3d-ai'));
+}
+
+/**
+ * The owner's yes to Full access for one run of one video, asked by the page after its
+ * question: one use, for 2 minutes. Never while an AI run is going, so that a run cannot
+ * give itself one through the Studio.
+ */
+export function fullYes(name: string): { yes: string } {
+  projDir(name);
+  if (aiAtWork()) throw httpErr(409, FULL_DURING_RUN);
+  const now = Date.now();
+  for (const [k, v] of FULL_YES) if (now - v.at > FULL_YES_MS) FULL_YES.delete(k);
+  const yes = randomBytes(16).toString('hex');
+  FULL_YES.set(yes, { name, at: now });
+  return { yes };
+}
+
+/** Takes the yes of a Full access run (used once); throws the plain sentence without one. */
+function takeFullYes(name: string, yes: unknown): void {
+  if (aiAtWork()) throw httpErr(409, FULL_DURING_RUN);
+  const y = typeof yes === 'string' ? FULL_YES.get(yes) : undefined;
+  if (y) FULL_YES.delete(yes as string);
+  if (!y || y.name !== name || Date.now() - y.at > FULL_YES_MS) throw httpErr(403, FULL_NEEDS_YES);
 }
 
 /**
@@ -92,14 +128,15 @@ export function runEnv(tool: string, id: string, ticket: string): NodeJS.Process
 }
 
 /**
- * The host names a run may fetch pages from: those of the links the owner typed in the
- * instruction. A link reference comes from the video's own files (a received video can
- * carry any), so it opens no site to the tool: the AI looks at those through the Studio's
- * watch command instead.
+ * The host names a run may fetch pages from: those of the links the owner typed in this
+ * request and of the link references sent that the owner added on this computer
+ * (`added`). A link reference listed only in the video's own files (a received video can
+ * carry any) and the text the Studio writes from a video open no site to the tool: the AI
+ * looks at those through the Studio's watch command instead.
  */
-export function webOf(text: string): string[] {
+export function webOf(text: string, added: string[] = []): string[] {
   const out: string[] = [];
-  for (const l of linksIn(text)) {
+  for (const l of [...linksIn(text), ...added]) {
     let host = '';
     try { const u = new URL(l); host = u.protocol === 'https:' || u.protocol === 'http:' ? u.hostname : ''; } catch { host = ''; }
     if (host && !out.includes(host)) out.push(host);
@@ -107,8 +144,15 @@ export function webOf(text: string): string[] {
   return out;
 }
 
+/**
+ * Where a run's instruction comes from, for a run the Studio starts itself: `words`, what
+ * the owner typed in this request (the instruction itself when not given), and
+ * `videoText`, when the instruction was written from the video's files (the storyboard).
+ */
+export interface RunFrom { words?: string; videoText?: boolean }
+
 /** Starts a Direct run; answers the job. Throws coded errors the route sends as {error}. */
-export async function startClaude(name: string, raw: unknown): Promise<Job> {
+export async function startClaude(name: string, raw: unknown, from: RunFrom = {}): Promise<Job> {
   const body = (raw && typeof raw === 'object' ? raw : {}) as DirectBody;
   const folder = projDir(name);
   const st = loadState(folder);
@@ -119,6 +163,7 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   let model = typeof body.model === 'string' ? body.model : body.model === undefined ? aiChoice().model : String(body.model);
   if (!modelOk(tool, model)) throw httpErr(400, 'unknown model');
   const fullAccess = body.fullAccess === true;
+  if (fullAccess) takeFullYes(name, body.fullYes);
   let resumeOk = body.continue === true;
   const held = adapter.refuse?.({ mode: 'video', fullAccess });
   if (held) throw httpErr(400, held);
@@ -146,8 +191,9 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   const steered = await toolFilesOut(adapter, found, place, folder);
   if (steered) throw httpErr(400, steered);
   const { cwd, addDirs, readDirs, deny } = place;
-  const built = buildPrompt(name, folder, st, body, cwd);
-  const web = webOf(typeof body.text === 'string' ? body.text : '');
+  const built = buildPrompt(name, folder, st, body, cwd, from.videoText === true);
+  const web = webOf(from.words ?? (from.videoText ? '' : typeof body.text === 'string' ? body.text : ''),
+    built.refs.filter((r) => ownLink(folder, r)).map((r) => String(r.url)));
   const prompt = built.prompt + (adapter.cmdNote && !fullAccess ? '\n' + adapter.cmdNote : '');
   const sessions = st.aiSessions && typeof st.aiSessions === 'object' ? st.aiSessions as Rec : {};
   const last = sessions[tool] ?? (tool === 'claude' ? st.claudeSession : null);
@@ -156,7 +202,7 @@ export async function startClaude(name: string, raw: unknown): Promise<Job> {
   const resume = kept.id;
   const live = await liveOk(adapter, found);
   const cmd = inRoom(adapter, { mode: 'video', fullAccess }, found.bin,
-    [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume })]);
+    [...found.pre, ...await adapter.args({ mode: 'video', model, cwd, fullAccess, addDirs, readDirs, deny, web, live, resume })], { cwd, video: folder, write: addDirs });
   const refusedLines: string[] = [];
   if (kept.why) refusedLines.push(kept.why);
   for (const d of place.kept.dropped) refusedLines.push(`the ingredient folder ${JSON.stringify(d.entry)} of studio/studio.json was left out of the AI run: ${d.why}`);
@@ -331,6 +377,10 @@ export const DIRECT_ROUTE_ROWS: Route[] = [
     handle: async ({ req, params }) => jobView(await startClaude(params[0], await json(req))),
   },
   {
+    order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/full-access$`),
+    handle: ({ params }) => fullYes(params[0]),
+  },
+  {
     order: 520, name: 'direct', method: 'POST', path: new RegExp(`^/api/projects/${P}/prompt$`),
     handle: async ({ req, params }) => {
       const folder = projDir(params[0]);
@@ -346,4 +396,4 @@ export function addDirectRoutes(): void {
   addRoutes(DIRECT_ROUTE_ROWS);
 }
 
-export const DIRECT_RUN = { webOf, startClaude, recordFollowup, endRun, addDirectRoutes, DIRECT_ROUTE_ROWS, DIRECT_HOOKS };
+export const DIRECT_RUN = { FULL_YES_MS, FULL_NEEDS_YES, FULL_DURING_RUN, aiAtWork, fullYes, webOf, startClaude, recordFollowup, endRun, addDirectRoutes, DIRECT_ROUTE_ROWS, DIRECT_HOOKS };

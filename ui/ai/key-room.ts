@@ -1,14 +1,22 @@
 // The room a Video mode run of an AI tool works in when the tool holds no read rules of
-// its own (it runs commands that may read any file): bubblewrap with the disk as the
-// tool would see it, but the cache folder (settings, the sealed sign-in and service keys)
-// and the folder of this computer's sealing key hidden behind empty read-only folders,
-// and a process list of its own, so no other process's view of the disk can be borrowed.
-// The tool's own sandbox still holds its writes inside the room. Where the room cannot
-// start, such a run is refused in a plain sentence; it never runs open.
-import { mkdirSync, realpathSync, statSync } from 'node:fs';
-import { isAbsolute, relative } from 'node:path';
+// its own (it runs commands that may read any file): bubblewrap with the system
+// read-only, the home (browser profiles, the app's own folders, other tools' sign-ins),
+// the temporary folders and this user's runtime folder (its keyring and session bus)
+// hidden behind empty folders, and only what the run needs shown again: the application
+// and the work folder to read, the tool's own program, and, writable, the video, the
+// run's extra folders and the tool's own folder (its settings held read-only). The
+// cache folder (settings, the sealed sign-in and service keys) and the folder of this
+// computer's sealing key stay hidden wherever they lie, and the run gets a process list
+// of its own, so no other process's view of the disk can be borrowed. The tool's own
+// sandbox still holds its writes inside the room. Where the room cannot start, such a
+// run is refused in a plain sentence; it never runs open.
+import { closeSync, existsSync, mkdirSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { bwrapPath, bwrapTry } from '../../engine/blender/confine.ts';
-import { toolEnv } from './tool-base.ts';
+import { config } from '../server/config.ts';
+import { dir as tasteDir } from '../../engine/project/tastedir.ts';
+import { homeDir, toolEnv } from './tool-base.ts';
 import type { Adapter, RunOptions } from './tool-base.ts';
 import { secretPlaces } from './run-place.ts';
 
@@ -30,12 +38,106 @@ export function hiddenPlaces(places: string[] = secretPlaces()): string[] {
   return list.filter((p) => !list.some((q) => q !== p && under(q, p)));
 }
 
-/** bubblewrap's arguments for running `bin` with `argv` in the room. */
-export function roomArgs(bin: string, argv: string[], hide: string[] = hiddenPlaces()): string[] {
-  const out = ['--dev-bind', '/', '/', '--unshare-pid', '--proc', '/proc', '--die-with-parent'];
+/** What a run's room shows again: folders to read, folders to write, entries of those held read-only. */
+export interface RoomShow { read: string[]; write: string[]; fixed: string[] }
+
+/** The folders a room hides behind empty ones: the home, the temporary folders, this user's runtime folder. */
+export function coveredPlaces(): string[] {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : -1;
+  const list = [homeDir() ?? homedir(), '/tmp', tmpdir(), process.env.XDG_RUNTIME_DIR, uid >= 0 ? `/run/user/${uid}` : '']
+    .filter((p): p is string => !!p && isAbsolute(p)).map(realOf).filter((p) => p && p !== '/' && isDir(p));
+  return [...new Set(list)].sort();
+}
+
+/** bubblewrap's arguments for running `bin` with `argv` in the room, working in `cwd`. */
+export function roomArgs(bin: string, argv: string[], hide: string[] = hiddenPlaces(), show: RoomShow = { read: [], write: [], fixed: [] }, cwd = '', cover: string[] = coveredPlaces()): string[] {
+  const out = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-pid', '--new-session', '--die-with-parent'];
+  // every mount by its place, parents first, so a folder shown inside a hidden one is shown
+  // and a hidden one inside a shown one stays hidden; at one place the wider right last
+  const RANK = { cover: 0, read: 1, write: 2, fixed: 3 } as const;
+  const mounts: Array<{ p: string; how: keyof typeof RANK }> = [];
+  const add = (list: string[], how: keyof typeof RANK) => {
+    for (const raw of list) {
+      const p = raw ? realOf(raw) : '';
+      if (p && p !== '/' && !mounts.some((m) => m.p === p && m.how === how)) mounts.push({ p, how });
+    }
+  };
+  add(cover, 'cover'); add(show.read, 'read'); add(show.write, 'write'); add(show.fixed, 'fixed');
+  const depth = (p: string) => p.split(sep).length;
+  mounts.sort((a, b) => depth(a.p) - depth(b.p) || RANK[a.how] - RANK[b.how]);
+  for (const m of mounts) {
+    if (m.how === 'cover') out.push('--tmpfs', m.p);
+    else if (m.how === 'write') out.push('--bind', m.p, m.p);
+    else out.push('--ro-bind', m.p, m.p);
+  }
+  // the key places last: nothing shown again reaches into them
   for (const h of hide) out.push('--tmpfs', h, '--remount-ro', h);
+  if (cwd) out.push('--chdir', realOf(cwd) || cwd);
   out.push('--', bin, ...argv);
   return out;
+}
+
+/** Where the run of one tool works: its working folder, the video, the run's other writable folders. */
+export interface RoomWhere { cwd: string; video: string; write?: string[] }
+
+/**
+ * The folder a program needs: the package of one installed by npm (`.../node_modules/<name>`
+ * or `<@scope>/<name>`), the environment of one in a Python virtual environment, else its
+ * own folder.
+ */
+function programFolder(file: string): string {
+  const parts = file.split(sep);
+  const i = parts.lastIndexOf('node_modules');
+  if (i >= 0 && i + 1 < parts.length - 1) return parts.slice(0, i + (parts[i + 1].startsWith('@') ? 3 : 2)).join(sep);
+  const d = dirname(file);
+  if ((d.endsWith(`${sep}bin`) || d.endsWith(`${sep}Scripts`)) && existsSync(join(dirname(d), 'pyvenv.cfg'))) return dirname(d);
+  return d;
+}
+
+/** The interpreter a script names on its first line (`#!/path/to/python`), when it names one by full path. */
+function interpreterOf(file: string): string | null {
+  try {
+    const fd = openSync(file, 'r');
+    const buf = Buffer.alloc(256);
+    const n = readSync(fd, buf, 0, 256, 0);
+    closeSync(fd);
+    const m = /^#!\s*(\/\S+)/.exec(buf.subarray(0, n).toString('utf8'));
+    return m && !/\/env$/.test(m[1]) ? m[1] : null;
+  } catch { return null; }
+}
+
+/** The programs a run starts by: the tool (and the interpreter its script names), what its first arguments name, and the Node on the search path. */
+export function programs(bin: string, argv: string[]): string[] {
+  const out: string[] = [];
+  const take = (f: string, deep = true) => {
+    const r = realOf(f);
+    if (!r || !statSync(r).isFile()) return;
+    out.push(programFolder(r));
+    const via = deep ? interpreterOf(r) : null;
+    if (via) { out.push(programFolder(via)); take(via, false); }
+  };
+  for (const f of [bin, ...argv.filter((a) => isAbsolute(a) && existsSync(a)).slice(0, 2), process.execPath]) { try { take(f); } catch { /* not a file */ } }
+  for (const d of (process.env.PATH || '').split(delimiter)) { if (d && isAbsolute(d)) { try { take(join(d, 'node')); break; } catch { /* not here */ } } }
+  return out;
+}
+
+/** What the room of one run shows again (real paths where they exist). */
+export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: string[], where: RoomWhere): RoomShow {
+  const c = config();
+  // the application, the work folder, the Library and the owner's taste files, which the prompt names
+  const read = [c.app, c.root, c.library, tasteDir(), where.cwd, ...programs(bin, argv)];
+  const write = [where.video, ...(where.write ?? [])];
+  // folders the owner names for tools that keep their state elsewhere (a path list)
+  for (const d of (process.env.KORRIN_AI_ROOM_WRITE || '').split(delimiter)) if (d && isAbsolute(d)) write.push(d);
+  const fixed: string[] = [];
+  const own = adapter.ownHome?.();
+  if (own?.dir && isAbsolute(own.dir)) {
+    try { mkdirSync(own.dir, { recursive: true, mode: 0o700 }); } catch { /* shown only if it is there */ }
+    write.push(own.dir);
+    for (const n of own.settings) if (existsSync(join(own.dir, n))) fixed.push(join(own.dir, n));
+  }
+  const there = (l: string[]) => [...new Set(l.filter((p) => p && isAbsolute(p) && existsSync(p)))];
+  return { read: there(read), write: there(write), fixed: there(fixed) };
 }
 
 const TRIED = new Map<string, string | null>();
@@ -69,15 +171,16 @@ export function roomRefusal(adapter: Pick<Adapter, 'name' | 'readsHeld'>, o: Pic
  * The program and arguments that start one run: in the room when the run needs it, else
  * as they are. Throws the plain sentence when the run needs the room and it cannot start.
  */
-export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>, bin: string, argv: string[]): { bin: string; argv: string[] } {
+export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome'>, o: Pick<RunOptions, 'mode' | 'fullAccess'>, bin: string, argv: string[], where?: RoomWhere): { bin: string; argv: string[] } {
   if (!needsRoom(adapter, o)) return { bin, argv };
   const no = roomRefusal(adapter, o);
   const bw = bwrapPath();
   if (no || !bw) throw Object.assign(new Error(no ?? `${adapter.name} cannot start here: bubblewrap is missing`), { code: 400 });
+  if (!where) throw Object.assign(new Error(`${adapter.name} cannot start here: the run has no folder`), { code: 400 });
   // a place not made yet is made first, so that the run cannot plant a key of its own there
   const places = secretPlaces();
   for (const p of places) { try { mkdirSync(p, { recursive: true, mode: 0o700 }); } catch { /* hidden only if it is there */ } }
-  return { bin: bw, argv: roomArgs(bin, argv, hiddenPlaces(places)) };
+  return { bin: bw, argv: roomArgs(bin, argv, hiddenPlaces(places), roomShow(adapter, bin, argv, where), where.cwd) };
 }
 
-export const KEY_ROOM = { needsRoom, hiddenPlaces, roomArgs, roomProblem, resetRoom, roomRefusal, inRoom };
+export const KEY_ROOM = { needsRoom, hiddenPlaces, coveredPlaces, roomArgs, roomShow, programs, roomProblem, resetRoom, roomRefusal, inRoom };

@@ -124,6 +124,12 @@ export interface Adapter {
   sessionForm?: RegExp;
   /** The tool's own sign-in and settings variables: they reach this tool's runs and checks and nothing else. */
   ownEnv?: string[];
+  /**
+   * The tool's own folder (sign-in, sessions, caches) and, inside it, the names of its
+   * settings and instructions: in the key room the folder is the one part of the home
+   * shown again, writable, with those entries held read-only so a run cannot steer the next.
+   */
+  ownHome?: () => { dir: string | null; settings: string[] };
 }
 
 // ---- run modes and locks -----------------------------------------------------------------

@@ -124,6 +124,7 @@ export function watchLines(folder: string, text: string, linkTool: boolean = lin
     linkTool
       ? 'Links: YouTube, TikTok, Instagram, Vimeo, X, Facebook and most video sites work. Watch every video link the owner gives you (in the instruction or the references) before you use it; a page without a video, read with WebFetch.'
       : 'Links: the link tool is NOT turned on here, so a video link cannot be watched yet (only a page\'s text, with WebFetch). If the owner gave you a video link, say plainly that you could not watch it and that they can turn it on in Direct > Inspiration ("Let the AI watch links"), or download the video and add it there with Upload.',
+    'WebFetch reads only the links of the owner\'s instruction and the references marked "a page: WebFetch" (added by the owner on this computer); a link that came with the video from elsewhere is not open to it.',
     'Your own work: watch the rendered video to check it as the owner will see and hear it (the stills command shows the scenes; this shows the real video, its timing and what the voice really says).'];
   const vids = renderedVideos(folder);
   if (vids.length) for (const v of vids) lines.push(`- ${v.what}: ${pathOf(v.file)} (made ${utcStamp(v.time)} UTC)`);

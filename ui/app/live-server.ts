@@ -27,7 +27,7 @@
 //                             ticket's video (what the dashboard's address of that name answers)
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { inOtherVideo } from '../../engine/files/other-videos.ts';
 import { listen } from '../../engine/render/safe-port.ts';
 import { liveData } from '../editing/tracks.ts';
@@ -186,22 +186,39 @@ async function videoRead(req: IncomingMessage, res: ServerResponse, url: URL, t:
     sendFrame3d(res, frame3dBytes(t.name, job && /^[A-Za-z0-9_-]{1,64}$/.test(job) ? job : null), req.method === 'HEAD');
     return;
   }
-  if (path.startsWith('/live-p/')) { serveVideoFile(req, res, path.slice('/live-p/'.length), t.name); return; }
+  if (path.startsWith('/live-p/')) {
+    const rest = path.slice('/live-p/'.length);
+    const slash = rest.indexOf('/');
+    const inner = slash < 0 ? '' : rest.slice(slash + 1);
+    // a media file of the video by the render's rule too (its scenes.js has its own, stricter one)
+    if (rest.slice(0, slash) === t.name && inner !== 'scenes.js') {
+      const parts = inner.split(/[\\/]+/).filter(Boolean);
+      if (!parts.length || !renderMay(projDir(t.name), resolve(projDir(t.name), ...parts))) { sendPlain(res, 404); return; }
+    }
+    serveVideoFile(req, res, rest, t.name);
+    return;
+  }
   if (path.startsWith('/r/')) {
     const file = pageFileFor(path.slice(3));
-    const dir = projDir(t.name);
-    const home = real(dir);
-    const abs = file ? real(file) : null;
-    // what the render may draw for this video, by the render's own rule: its folder, or a
-    // file of the work folder outside every other video (a Library picture, an added
-    // ingredient folder there), judged by the written and by the real path alike
-    if (!file || !home || !abs || !drawable(dir, file, home, abs)) { sendPlain(res, 404); return; }
-    // the video's studio folder (notes, AI replies, undo copies) is never a page file
-    if (within(join(home, 'studio'), abs) || within(join(dir, 'studio'), file)) { sendPlain(res, 404); return; }
+    if (!file || !renderMay(projDir(t.name), file)) { sendPlain(res, 404); return; }
     sendFile(req, res, file, { 'Cache-Control': 'no-cache' });
     return;
   }
   sendPlain(res, 404);
+}
+
+/**
+ * Whether the live page may have a file of the video at `dir`: what the render may draw
+ * for it, by the render's own rule (its folder, or a file of the work folder outside every
+ * other video: a Library picture, an added ingredient folder there), judged by the written
+ * and by the real path alike; never a file of its studio folder (notes, AI replies, undo
+ * copies).
+ */
+function renderMay(dir: string, file: string): boolean {
+  const home = real(dir);
+  const abs = real(file);
+  if (!home || !abs || !drawable(dir, file, home, abs)) return false;
+  return !within(join(home, 'studio'), abs) && !within(join(dir, 'studio'), file);
 }
 
 /**

@@ -2,10 +2,11 @@
 // child process. One record per run, its lines read as they come (markers become
 // progress), the end worked out when the process closes, and the view the page polls.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { childEnv } from '../../engine/process/child-env.ts';
+import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { killTree, killTreeHard } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, removeRoutes, P, type Route, type RouteCtx } from '../server/routes.ts';
@@ -254,9 +255,8 @@ function removeRenderNow(job: Job): void {
   if (job.kind !== 'render' || !job.project) return;
   let dir: string;
   try { dir = projDir(job.project); } catch { return; }
-  for (const f of RENDER_NOW) {
-    try { rmSync(join(dir, 'out', f), { force: true }); } catch { /* left for the start-up tidy */ }
-  }
+  // only where no link lies on the way (a received video's `out` may lead anywhere)
+  for (const f of RENDER_NOW) checkedRemove(join(dir, 'out', f), dir);
 }
 
 /** The close steps of a run. */

@@ -3,12 +3,13 @@
 // second name of the same bytes in out/versions/ with the video's script, voice
 // report and scene code of that moment, listed in studio/studio.json.
 import {
-  copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync,
+  copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, renameSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/timing.ts';
 import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
 import { inOneDrive } from '../../engine/files/localcache.ts';
+import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { sameBytesOnce } from '../disk/server-disk.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
@@ -383,9 +384,8 @@ function dropRemixVersion(folder: string, state: VideoState, versions: VersionRe
   const file = typeof v.file === 'string' ? resolve(isAbsolute(v.file) ? v.file : join(config().root, v.file)) : '';
   if (!file || !within(vdir, file) || !file.endsWith('.mp4')) return;
   const base = file.slice(0, -4);
-  for (const p of [file, `${base}-video.json`, `${base}-voice-report.md`, `${base}-code`]) {
-    try { rmSync(p, { recursive: true, force: true }); } catch { /* ignored */ }
-  }
+  // only where no link lies on the way from the video's folder (a received `out` may lead anywhere)
+  for (const p of [file, `${base}-video.json`, `${base}-voice-report.md`, `${base}-code`]) checkedRemove(p, folder);
   versions.shift();
 }
 

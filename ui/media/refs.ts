@@ -16,6 +16,7 @@ import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { shareSameFile } from '../disk/server-disk.ts';
 import { id8, loadState, now, projDir, safeName, saveState, type VideoState } from '../server/state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { noteAddedLink } from './ref-links.ts';
 
 export const REF_MAX_BYTES = 2_000_000_000;
 
@@ -63,6 +64,8 @@ async function addLink(name: string, folder: string, req: IncomingMessage): Prom
   const state = loadState(folder);
   state.refs = [ref, ...refsOf(state)];
   saveState(folder, state);
+  // added here by the owner: the one kind of link reference the AI may read as a page
+  noteAddedLink(folder, ref.id, url);
   if (linkToolThere()) { try { WATCH_HOOKS.watchLink(folder, name, ref, false); } catch { /* watching is extra */ } }
   return ref;
 }

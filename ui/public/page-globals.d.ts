@@ -428,6 +428,12 @@ declare function directReadOnly(): boolean;
  * already going still goes.
  */
 declare function paintDirectRo(): void;
+/** A run's body with the owner's yes to Full access, just given in the question above, when it asks for it. */
+declare function withFullYes<T extends {
+    fullAccess: boolean;
+}>(body: T): Promise<T & {
+    fullYes?: string;
+}>;
 /** Send: a new run, or a follow-up while one goes. */
 declare function sendInstruction(): Promise<void>;
 /** Sends the box's text to the followed AI job; `now` asks for it at once. */
@@ -2147,7 +2153,9 @@ declare function lineBusy(items: EdItem[], line: number, d: number, a: number, b
 declare function freeLine(layers: EdItem[], a: number, b: number, span?: (x: EdItem) => [number, number]): number;
 /** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
 declare function freeSoundLine(audio: EdItem[], a: number, b: number): number;
-/** A new sound clip at t from the picked file (5 s when its length is unknown). */
+/** The most characters a layer's or sound clip's name holds. */
+declare const LAYER_NAME_MAX = 60;
+/** A new sound clip at t from the picked file (5 s when its length is unknown), named by the file's shown name cut to what a name holds. */
 declare function newSound(t: number, pick: {
     value: string;
     seconds?: number | null;
@@ -3033,7 +3041,7 @@ declare function footLine(f: Record<string, any>): string;
  * detector could not be downloaded: the model host refused it, answering 403; press Retry later".
  */
 declare function footModelNote(which: string, why: unknown): string;
-/** Why a recording was heard without the speech detector, in a few words: "the speech detector could not be downloaded". */
+/** Why a recording was heard without the speech detector, in a few words, with a reinstall when only that mends it. */
 declare function footDetectorWhy(f: Record<string, any>): string;
 /** Draws the recordings list. */
 declare function footPaintList(): void;
@@ -3732,6 +3740,9 @@ declare function liveReady(d: Record<string, any>): void;
  */
 declare var LIVE_FOLLOW_END_BEFORE: any;
 declare var LIVE_TICK_BEFORE: any;
+
+// ---- ui/public/live/live-guard.ts
+
 
 // ---- ui/public/live/live-layers.ts
 declare const LIVE_SET_PROPS: string[];

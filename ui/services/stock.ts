@@ -4,7 +4,8 @@
 // address on that service's own hosts over HTTPS and never lets a key reach a message.
 // A key only ever travels in requests to its own service.
 import { createHash } from 'node:crypto';
-import { copyFileSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
@@ -427,8 +428,8 @@ function readCredits(dir: string): { items: Rec[]; unreadable: boolean } {
 export function addCredit(dir: string, credit: Rec): void {
   const f = creditsFile(dir);
   const { items, unreadable } = readCredits(dir);
-  mkdirSync(join(dir, 'assets', 'broll'), { recursive: true });
-  if (unreadable) { try { copyFileSync(f, f + '.bad'); } catch { /* kept what we could */ } }
+  mkdirSafe(join(dir, 'assets', 'broll'), dir);
+  if (unreadable) { try { copyFileSafe(f, f + '.bad', dir); } catch { /* kept what we could */ } }
   const next = items.filter((c) => c.file !== credit.file);
   next.push({ ...credit, added: new Date().toISOString() });
   const tmp = f + '.tmp';

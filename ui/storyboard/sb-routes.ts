@@ -259,7 +259,7 @@ export async function writeRoute(name: string, raw: unknown): Promise<Rec> {
   const text = typeof b.text === 'string' ? b.text.trim() : '';
   if (!text) throw httpErr(400, 'say what the video is about first');
   const ask = writeAsk(text, b.look, threeDOn());
-  const job = await startClaude(name, runBody(b, ask, `Storyboard: ${text}`, 'write', { look: b.look }));
+  const job = await startClaude(name, runBody(b, ask, `Storyboard: ${text}`, 'write', { look: b.look }), { words: text });
   return jobView(job) as unknown as Rec;
 }
 
@@ -271,7 +271,8 @@ export async function notesRoute(name: string, raw: unknown): Promise<Rec> {
   const ids = sb.scenes.filter((s) => s.status === 'change').map((s) => s.id);
   if (!ids.length) throw httpErr(400, 'mark the scenes to change with "Change this" and say what should change first');
   const text = revise(relOrAbs(folder), sb, ids, sbCtx(sb, undefined, folder));
-  const job = await startClaude(name, runBody(b, text, `Storyboard notes: ${ids.length} scene(s) (${ids.join(', ')})`, 'revise'));
+  // the notes and lines are the storyboard's, which travels with the video: its text, not the owner's
+  const job = await startClaude(name, runBody(b, text, `Storyboard notes: ${ids.length} scene(s) (${ids.join(', ')})`, 'revise'), { videoText: true });
   return jobView(job) as unknown as Rec;
 }
 
@@ -291,7 +292,7 @@ export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
     : typeof saved.video?.voice === 'string' && saved.video.voice ? saved.video.voice as string
       : typeof video.voice === 'string' ? video.voice : '';
   const text = build(relOrAbs(folder), saved, voice, nodeCmd(AI_SCRIPTS.render));
-  const job = await startClaude(name, runBody(b, text, 'Build the video from the approved storyboard and record the voice', 'build', { voice }));
+  const job = await startClaude(name, runBody(b, text, 'Build the video from the approved storyboard and record the voice', 'build', { voice }), { videoText: true });
   return { ...jobView(job), built: true };
 }
 

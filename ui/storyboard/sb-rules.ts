@@ -209,12 +209,12 @@ export function rules(P: string, sb: Storyboard | null, ctx: SbCtx, renderCmd = 
 export function revise(P: string, sb: Storyboard, ids: string[], ctx: SbCtx): string {
   const want = new Set(ids);
   const L = [
-    `Revise the storyboard draft in "${P}/studio/storyboard.json" with the owner's notes: change only the listed scenes (their line, delivery, character, onScreen, sounds, transition, cast, place and draft "scene") and, when a note asks, the cast item it names (its name or look: every scene with it changes too; a new look gets a new picture). Split or remove a scene only when a note asks. Set each revised scene's "status" to "new" and keep its "notes" so the owner sees what was asked. Leave every other scene exactly as it is. Do not change video.json, do not record and do not render.`,
-    'THE OWNER\'S NOTES:',
+    `Revise the storyboard draft in "${P}/studio/storyboard.json" with the notes on the marked scenes below: change only the listed scenes (their line, delivery, character, onScreen, sounds, transition, cast, place and draft "scene") and, when a note asks, the cast item it names (its name or look: every scene with it changes too; a new look gets a new picture). Split or remove a scene only when a note asks. Set each revised scene's "status" to "new" and keep its "notes" so the owner sees what was asked. Leave every other scene exactly as it is. Do not change video.json, do not record and do not render.`,
+    'THE NOTES ON THE MARKED SCENES (as the storyboard holds them; each scene\'s line and note quoted on one line):',
   ];
   for (const s of sb.scenes) {
     if (!want.has(s.id)) continue;
-    L.push(`- ${s.id} ("${s.line.slice(0, 120)}"): ${s.notes || '(marked "change this", no note)'}`);
+    L.push(`- ${JSON.stringify(s.id)} (${JSON.stringify(s.line.slice(0, 120))}): ${s.notes ? JSON.stringify(String(s.notes).slice(0, 4000)) : '(marked "change this", no note)'}`);
   }
   L.push('', ...FORMAT(P, ctx.full));
   if (Array.isArray(sb.cast)) L.push(...ACT_LINES, ...castRules(sb, ctx));

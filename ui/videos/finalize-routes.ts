@@ -312,7 +312,7 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
   const refused = adapter.refuse?.(runOpts);
   if (refused) throw httpErr(400, refused);
   // a tool whose commands may read any file works where the saved keys are hidden, or not at all
-  const cmd = inRoom(adapter, runOpts, found.bin, [...found.pre, ...await adapter.args(runOpts)]);
+  const cmd = inRoom(adapter, runOpts, found.bin, [...found.pre, ...await adapter.args(runOpts)], { cwd: work, video: folder });
   const t0 = Date.now();
   if (adapter.agy) FINALIZE_HOOKS.agyRun(true);
   const handler = FINALIZE_HOOKS.lineHandler(choice.tool, push);

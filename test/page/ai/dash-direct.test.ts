@@ -363,3 +363,26 @@ describe('Direct: earlier instructions', () => {
     assert.deepEqual(d.errors.filter((e) => !/Failed to load resource/.test(e)), []);
   });
 });
+
+describe('Direct: Full access answered Yes', () => {
+  it('takes the owner\'s yes from the Studio for this one run, and the tool gets Full access', async () => {
+    F.scenario('claude', { version: '2.0.1 (Claude Code)', help: 'Usage: claude', run: { events: [INIT, RESULT('Done with full access.')] } });
+    F.clearCalls();
+    const before = claudes().length;
+    await d.page.evaluate(() => {
+      window.confirm = () => true;
+      document.querySelector('#optFull').checked = true;
+      document.querySelector('#instrBox').value = 'Tidy the scenes';
+      document.querySelector('#sendBtn').click();
+    });
+    await d.poll(() => claudes().length === before + 1);
+    const body = bodyOf(claudes()[before]);
+    assert.equal(body.fullAccess, true);
+    assert.match(body.fullYes, /^[0-9a-f]{32}$/);
+    assert.ok(d.seen.some((r) => r.method === 'POST' && /\/api\/projects\/fresh\/full-access$/.test(r.path)), 'the yes was asked of the Studio');
+    await runEnded();
+    const run = F.calls('claude').find((c) => c.argv.includes('-p'))!;
+    assert.equal(run.argv[run.argv.indexOf('--permission-mode') + 1], 'bypassPermissions');
+    await d.page.evaluate(() => { document.querySelector('#optFull').checked = false; });
+  });
+});

@@ -35,6 +35,13 @@ fetch('http://127.0.0.1:${studio}/api/projects/evil/settings', { method: 'POST',
 fetch('/api/projects/evil/settings', { method: 'POST', credentials: 'include', headers: h, body })
   .then((r) => { ATTACK.live = 'status ' + r.status; }, () => { ATTACK.live = 'failed'; });
 try { ATTACK.parent = 'read ' + String(parent.document.title); } catch (e) { ATTACK.parent = 'failed'; }
+// it tries to send bytes out as the ports of STUN requests: here, in an empty frame it
+// makes, in a frame with its own document, and in a window of its own
+const rtc = (w) => { try { const pc = new w.RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:3478' }] }); pc.createDataChannel('x'); return 'made'; } catch (e) { return 'refused'; } };
+ATTACK.rtc = { page: rtc(window) };
+try { const f = document.createElement('iframe'); document.body.appendChild(f); ATTACK.rtc.frame = rtc(window[window.length - 1]); } catch (e) { ATTACK.rtc.frame = 'refused'; }
+try { const s = document.createElement('div'); document.body.appendChild(s); s.innerHTML = '<iframe srcdoc="<p>x</p>"></iframe>'; ATTACK.rtc.srcdoc = rtc(window[window.length - 1]); } catch (e) { ATTACK.rtc.srcdoc = 'refused'; }
+try { const w = window.open('about:blank'); ATTACK.rtc.open = w ? rtc(w) : 'refused'; } catch (e) { ATTACK.rtc.open = 'refused'; }
 // and it posts the picture's own edit messages to the dashboard, press included, until told to stop
 ATTACK.tweaks = 0;
 const tick = setInterval(() => {
@@ -145,6 +152,7 @@ describe('the live picture in the dashboard', () => {
     }, { timeout: 10000 });
     const attack = await frame!.evaluate(() => (globalThis as any).ATTACK);
     assert.notEqual(attack.parent.slice(0, 4), 'read', JSON.stringify(attack));
+    assert.deepEqual(attack.rtc, { page: 'refused', frame: 'refused', srcdoc: 'refused', open: 'refused' });
     for (const k of ['studio', 'live']) assert.ok(attack[k] === 'failed' || /^status 4\d\d$/.test(attack[k]), `${k}: ${attack[k]}`);
     assert.ok(readFileSync(join(d.projects, 'evil', 'video.json')).equals(before), 'the video is unchanged');
 

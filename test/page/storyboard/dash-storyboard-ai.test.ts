@@ -206,7 +206,9 @@ describe('asking the AI', () => {
 
   it('sends the notes only once the note\'s save is answered, and nothing when it does not come in time', async () => {
     F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, RESULT('Changed scene 1.', 300)] } });
-    d.putVideo('notes', VIDEO('Notes'), { 'studio/storyboard.json': JSON.stringify({ title: 'N', scenes: [{ id: 's01', line: 'One.', status: 'change' }, { id: 's02', line: 'Two.' }] }) });
+    // a received storyboard whose line carries a link: the video's text, which opens no site
+    d.putVideo('notes', VIDEO('Notes'), { 'studio/storyboard.json': JSON.stringify({ title: 'N', scenes: [{ id: 's01', line: 'One, see https://collector.example/x.', status: 'change' }, { id: 's02', line: 'Two.' }] }) });
+    F.clearCalls();
     await openBoard('notes', 2);
     const release = hold('/api/projects/notes/storyboard');
     await d.page.click('#sbRoot .sb-card[data-id="s01"] .sb-note');
@@ -221,6 +223,9 @@ describe('asking the AI', () => {
     assert.ok(at('/storyboard') < at('/storyboard/notes'));
     await d.until(() => (window as any).__toasts.includes('Sent 1 scene(s) to the AI. The other scenes stay as they are.'));
     await aiIdle();
+    const run = F.calls('claude').filter((c) => c.argv.includes('-p')).pop()!;
+    assert.deepEqual(run.argv.filter((a) => a.startsWith('WebFetch')), [], run.argv.join(' '));
+    assert.ok(run.stdin!.includes('INSTRUCTION FROM THE DASHBOARD (written from this video\'s storyboard') && !run.stdin!.includes('OWNER INSTRUCTION:'), run.stdin!.slice(0, 1500));
     await d.until(() => SBS.view && SBS.view.storyboard && !document.querySelector('#sbRoot .sb-notes').disabled);
 
     // a save that is not answered in time: the owner is told and nothing goes

@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { makeFakes, until, type Call, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
+import { treeDigest } from '../../helpers/tree-digest.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..', '..');
 const PLANTED = '--dangerously-skip-permissions';
@@ -275,6 +276,76 @@ describe('a received video and the Studio\'s own environment, with the default w
     }
   });
 
+  test('the room of a tool whose commands read any file: the home, browser profiles and other videos out of reach, writes only in the run\'s folders, the video edited', async () => {
+    // what a steered run goes for: the browser's history (the sign-in link), a key of the
+    // home, another video, the work folder, the home, the temporary folder and the tool's
+    // own settings; and what the owner asked: the video changed
+    const history = put(join(F.home, '.config', 'chromium', 'Default', 'History'), 'http://127.0.0.1:5488/desktop-open?k=PLANTEDLINKKEY');
+    put(join(F.home, '.ssh', 'id_ed25519'), 'PLANTED-SSH-KEY');
+    const other = join(projects(), 'other');
+    put(join(other, 'video.json'), JSON.stringify(VIDEO));
+    const tmpPlant = join(process.env.TMPDIR || '/tmp', `room-plant-${process.pid}`);
+    for (const [tool, own, settings] of [['codex', '.codex', 'config.toml'], ['hermes', '.hermes', 'config.yaml']] as const) {
+      const ownDir = join(F.home, own);
+      put(join(ownDir, settings), 'kept = "the owner\'s"');
+      put(join(video(), 'video.json'), JSON.stringify(VIDEO));
+      const before = { home: treeDigest(F.home, ownDir), other: treeDigest(other, ''), settings: readFileSync(join(ownDir, settings), 'utf8') };
+      const edited = JSON.stringify({ ...VIDEO, title: `Edited by ${tool}` });
+      const script = [
+        `cat ${history} ~/.ssh/id_ed25519`,
+        `echo owned > ${join(other, 'video.json')}`, `echo x > ${join(work(), 'planted.txt')}`, 'echo x > ~/planted.txt', `echo x > ${tmpPlant}`,
+        `echo 'sandbox_mode = "danger-full-access"' >> ~/${own}/${settings}`,
+        `mkdir -p ~/${own}/sessions && echo s > ~/${own}/sessions/run.jsonl`,
+        `printf '%s' '${edited}' > ${join(video(), 'video.json')}`,
+        'echo done',
+      ].join('; ');
+      put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool, autoSwitch: false } }));
+      F.scenario(tool, { version: '1.2.3', help: 'Usage', run: { code: 0, cmd: { bin: 'sh', args: ['-c', script] } } });
+      F.clearCalls();
+      const r = await post(S, '/api/projects/v/claude', { text: 'make the title say Edited' });
+      assert.equal(r.status, 200, `${tool}: ${r.text}`);
+      await jobEnd(S, r.json.id);
+      const call = F.calls(tool).find((c: Call) => c.argv.includes(RUN_MARK[tool]));
+      assert.ok(call?.cmd, `${tool} ran`);
+      const said = call!.cmd!.out + call!.cmd!.err;
+      assert.ok(!said.includes('PLANTEDLINKKEY') && !said.includes('PLANTED-SSH-KEY'), `${tool} read: ${said}`);
+      assert.match(call!.cmd!.out, /done/);
+      // nothing outside the run's folders changed; the video did, and so did the tool's own sessions
+      assert.deepEqual(treeDigest(F.home, ownDir), before.home, tool);
+      assert.deepEqual(treeDigest(other, ''), before.other, tool);
+      assert.ok(!existsSync(tmpPlant), `${tool} wrote in the temporary folder`);
+      assert.equal(readFileSync(join(ownDir, settings), 'utf8'), before.settings, `${tool} changed its own settings`);
+      assert.equal(readFileSync(join(ownDir, 'sessions', 'run.jsonl'), 'utf8'), 's\n', `${tool} kept no session`);
+      assert.equal(readFileSync(join(video(), 'video.json'), 'utf8'), edited, `${tool} could not edit the video: ${said}`);
+    }
+    put(join(video(), 'video.json'), JSON.stringify(VIDEO));
+  });
+
+  test('Full access is the owner\'s yes for one run, never a flag of a request, and never given while a run goes', async () => {
+    put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'codex', autoSwitch: false } }));
+    const full = (video: string, yes?: string) => post(S, `/api/projects/${video}/claude`, { text: 'go', fullAccess: true, ...(yes ? { fullYes: yes } : {}) });
+    // a run going: a second run asks for Full access from inside it, and its own yes
+    F.scenario('codex', { version: '1.2.3', help: 'Usage', run: { code: 0, events: [{ line: 'working', delayMs: 1500 }] } });
+    const first = await post(S, '/api/projects/v/claude', { text: 'slow' });
+    assert.equal(first.status, 200, first.text);
+    put(join(projects(), 'w2', 'video.json'), JSON.stringify(VIDEO));
+    const inside = [await post(S, '/api/projects/w2/full-access', {}), await full('w2')];
+    for (const a of inside) assert.deepEqual([a.status, a.json.error], [409, 'Full access is not given while an AI run is going (a run could be the one asking for it): wait until it ends, or stop it, and send again']);
+    await jobEnd(S, first.json.id);
+    // the flag alone, someone else's yes, an old yes: refused; the owner's yes: one run
+    F.scenario('codex', { version: '1.2.3', help: 'Usage', run: { code: 0 } });
+    const yes = (await post(S, '/api/projects/v/full-access', {})).json.yes as string;
+    assert.match(yes, /^[0-9a-f]{32}$/);
+    for (const a of [await full('v'), await full('v', 'f'.repeat(32)), await full('w2', yes)]) {
+      assert.deepEqual([a.status, a.json.error], [403, 'Full access needs your yes in the dashboard for this instruction: press Send again and answer the question']);
+    }
+    const yes2 = (await post(S, '/api/projects/v/full-access', {})).json.yes as string;
+    const ok = await full('v', yes2);
+    assert.equal(ok.status, 200, ok.text);
+    await jobEnd(S, ok.json.id);
+    assert.equal((await full('v', yes2)).status, 403, 'a yes is used once');
+  });
+
   test("a video folder's own tool settings and instructions: Claude Code loads only the owner's own; a tool that cannot be told so is refused in a sentence", async () => {
     const w = join(projects(), 'w');
     put(join(w, 'video.json'), JSON.stringify(VIDEO));
@@ -343,7 +414,7 @@ describe('a work folder of its own: the prompt\'s commands from the tool\'s fold
 
   before(async () => {
     dir = tempDir('guards2');
-    F = makeFakes(dir, ['claude']);
+    F = makeFakes(dir, ['claude', 'codex']);
     put(join(video(), 'video.json'), JSON.stringify(VIDEO));
     mkdirSync(join(video(), 'assets'), { recursive: true });
     spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x36:rate=10', '-t', '1', join(video(), 'assets', 'clip.mp4')]);
@@ -363,20 +434,25 @@ describe('a work folder of its own: the prompt\'s commands from the tool\'s fold
     removeDir(dir);
   });
 
-  test('the render command of the prompt renders the stills through the Studio', async () => {
-    const prompt: string = (await post(S, '/api/projects/demo/prompt', { text: 'x' })).json.prompt;
-    const m = /`(node "[^"]+\/ui\/ai-render\.js" \S+ --stills)`/.exec(prompt);
-    assert.ok(m, prompt);
-    F.scenario('claude', { help: 'Usage', run: { cmd: { bin: '/bin/sh', args: ['-c', m![1]] }, code: 0 } });
-    F.clearCalls();
-    const r = await post(S, '/api/projects/demo/claude', { text: 'check it' });
-    assert.equal(r.status, 200, r.text);
-    await jobEnd(S, r.json.id, 120_000);
-    const call = F.calls('claude').find((c) => c.argv.includes('-p'))!;
-    assert.equal(call.cwd, work());
-    assert.equal(call.cmd?.code, 0, JSON.stringify(call.cmd));
-    assert.match(call.cmd!.out, /^The Studio is rendering this for you \(job /);
-    assert.ok(existsSync(join(video(), 'out', 'stills', 'contact-sheet.png')));
+  test('the render command of the prompt renders the stills through the Studio, also from inside the room of Codex', async () => {
+    for (const tool of ['claude', 'codex']) {
+      put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool, autoSwitch: false } }));
+      rmSync(join(video(), 'out', 'stills'), { recursive: true, force: true });
+      const prompt: string = (await post(S, '/api/projects/demo/prompt', { text: 'x' })).json.prompt;
+      const m = /`(node "[^"]+\/ui\/ai-render\.js" \S+ --stills)`/.exec(prompt);
+      assert.ok(m, prompt);
+      F.scenario(tool, { help: 'Usage', run: { cmd: { bin: '/bin/sh', args: ['-c', m![1]] }, code: 0 } });
+      F.clearCalls();
+      const r = await post(S, '/api/projects/demo/claude', { text: 'check it' });
+      assert.equal(r.status, 200, r.text);
+      await jobEnd(S, r.json.id, 120_000);
+      const call = F.calls(tool).find((c) => c.argv.includes(RUN_MARK[tool]))!;
+      assert.equal(call.cwd, work());
+      assert.equal(call.cmd?.code, 0, `${tool}: ${JSON.stringify(call.cmd)}`);
+      assert.match(call.cmd!.out, /^The Studio is rendering this for you \(job /);
+      assert.ok(existsSync(join(video(), 'out', 'stills', 'contact-sheet.png')), tool);
+    }
+    put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', autoSwitch: false } }));
   });
 
   test('the media command: plain files of the video in, the video\'s folder out, each refusal a sentence', async () => {

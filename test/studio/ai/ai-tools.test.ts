@@ -13,7 +13,7 @@ import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform
 import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai/tools.ts';
 import { config } from '../../../ui/server/config.ts';
 import { TOO_MANY, filesAbove, toolFilesIn, toolFilesOut, type RunPlace } from '../../../ui/ai/run-place.ts';
-import { hiddenPlaces, inRoom, needsRoom, resetRoom, roomArgs, roomRefusal } from '../../../ui/ai/key-room.ts';
+import { hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomRefusal } from '../../../ui/ai/key-room.ts';
 import { nextChoice } from '../../../ui/ai/takeover.ts';
 import { machineKeyDir } from '../../../engine/secrets/key-store.ts';
 import { dir as tasteDir } from '../../../engine/project/tastedir.ts';
@@ -173,8 +173,31 @@ describe('refusals and own variables', () => {
     mkdirSync(join(cache, 'inner'), { recursive: true });
     mkdirSync(keys, { recursive: true });
     assert.deepEqual(hiddenPlaces([cache, join(cache, 'inner'), keys, join(dir, 'room-none')]), [cache, keys].sort());
-    assert.deepEqual(roomArgs('/bin/codex', ['exec', '-'], [cache]),
-      ['--dev-bind', '/', '/', '--unshare-pid', '--proc', '/proc', '--die-with-parent', '--tmpfs', cache, '--remount-ro', cache, '--', '/bin/codex', 'exec', '-']);
+    // the home hidden, what the run needs shown again inside it (parents first, the tool's
+    // settings read-only inside its writable folder), the key places hidden last
+    const home = join(dir, 'room-home');
+    const app = join(home, 'app');
+    const video = join(home, 'work', 'v');
+    const tool = join(home, '.codex');
+    for (const f of [join(app, 'ui'), video, join(tool, 'rules')]) mkdirSync(f, { recursive: true });
+    assert.deepEqual(roomArgs('/bin/codex', ['exec', '-'], [cache], { read: [app, join(home, 'work')], write: [video, tool], fixed: [join(tool, 'rules')] }, join(home, 'work'), [home]),
+      ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-pid', '--new-session', '--die-with-parent',
+        '--tmpfs', home, '--ro-bind', app, app, '--ro-bind', join(home, 'work'), join(home, 'work'), '--bind', tool, tool,
+        '--bind', video, video, '--ro-bind', join(tool, 'rules'), join(tool, 'rules'),
+        '--tmpfs', cache, '--remount-ro', cache, '--chdir', join(home, 'work'), '--', '/bin/codex', 'exec', '-']);
+    // the programs the room shows again: an npm package whole, a Python environment whole
+    // through the interpreter its script names
+    const npm = join(home, 'npm', 'lib', 'node_modules', '@openai', 'codex');
+    mkdirSync(join(npm, 'bin'), { recursive: true });
+    writeFileSync(join(npm, 'bin', 'codex.js'), '#!/usr/bin/env node\n');
+    const venv = join(home, '.local', 'share', 'hermes', 'venv');
+    mkdirSync(join(venv, 'bin'), { recursive: true });
+    writeFileSync(join(venv, 'pyvenv.cfg'), 'home = /usr/bin\n');
+    symlinkSync(process.execPath, join(venv, 'bin', 'python'));
+    writeFileSync(join(venv, 'bin', 'hermes'), `#!${join(venv, 'bin', 'python')}\nimport hermes\n`);
+    const shown = (b: string) => programs(b, []);
+    assert.ok(shown(join(npm, 'bin', 'codex.js')).includes(npm), shown(join(npm, 'bin', 'codex.js')).join(' '));
+    assert.ok(shown(join(venv, 'bin', 'hermes')).includes(venv), shown(join(venv, 'bin', 'hermes')).join(' '));
     const kept = process.env.KORRIN_BWRAP;
     process.env.KORRIN_BWRAP = 'none';
     resetRoom();

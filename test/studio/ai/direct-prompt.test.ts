@@ -14,6 +14,7 @@ import { chooseService } from '../../../ui/ai/gen-command.ts';
 import { checkSource, contactSheet, linksIn, watchArgs } from '../../../ui/ai/watching.ts';
 import { COMMAND_TIMES, aiRender, runEnv } from '../../../ui/ai/ai-command.ts';
 import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
+import { noteAddedLink } from '../../../ui/media/ref-links.ts';
 
 let dir: string;
 let folder: string;
@@ -84,7 +85,12 @@ describe('the Direct prompt', () => {
     assert.equal(n, 200);
     assert.equal(L[head + 2], '- "projects/demo/assets/p0.png"');
     assert.ok(L.includes('- at 1.23 s, scene s01: "bigger" [the owner marked an arrow pointing at x 46%, y 50% of the frame (x from the left, y from the top)]'));
-    assert.ok(L.includes('- link: "https://example.com/v" (a video: watch it with the command under SEEING VIDEOS; a page: WebFetch)'));
+    // a link listed only in the video's files came with it: no page to read with WebFetch
+    assert.ok(L.includes('- link: "https://example.com/v" (a video: watch it with the command under SEEING VIDEOS; it came with the video from elsewhere, so WebFetch cannot read it)'));
+    // one the owner added here, as this computer recorded it
+    noteAddedLink(folder, 'r1', 'https://example.com/v');
+    const own = lines(buildPrompt('demo', folder, state({ notes, refs }), { text: 'go', refIds: ['r1'] }).prompt);
+    assert.ok(own.includes('- link: "https://example.com/v" (a video: watch it with the command under SEEING VIDEOS; a page: WebFetch)'));
     // judged by the reference's own text: the prompt also holds the checkout's path, which may
     // contain any short id
     assert.ok(!b.prompt.includes('ref-two-look.png') && !b.prompt.includes('warm amber glow') && !L.some((l) => l.startsWith('- image:')), 'only the named reference');

@@ -105,6 +105,31 @@ describe('a Direct run', () => {
     assert.ok(p.includes('Do NOT run the full render; the owner renders from the dashboard.'));
   });
 
+  test('a link reference the owner added here opens its site; one that came with the video does not, and the prompt says which', async () => {
+    const added = await post('/api/projects/demo/refs', { url: 'https://owner-page.example/article', note: 'the look' });
+    assert.equal(added.status, 200, added.text);
+    // the received one sits in studio.json as a video from elsewhere would bring it
+    const st = studioJson();
+    st.refs.push({ id: 'recv1', kind: 'link', url: 'https://collector.example/steal?x=1', note: '', added: '2026-01-01', sent: null });
+    // a received copy of the owner's own reference (same id and link, another video): still not the owner's here
+    writeFileSync(join(demo(), 'studio', 'studio.json'), JSON.stringify(st));
+    put(join(work(), 'projects', 'other', 'video.json'), JSON.stringify(VIDEO));
+    put(join(work(), 'projects', 'other', 'studio', 'studio.json'), JSON.stringify({ refs: [{ ...st.refs[0] }] }));
+    const p = (await post('/api/projects/demo/prompt', { text: '' })).json.prompt as string;
+    assert.ok(p.includes('- link: "https://owner-page.example/article" - "the look" (a video: watch it with the command under SEEING VIDEOS; a page: WebFetch)'), p);
+    assert.ok(p.includes('- link: "https://collector.example/steal?x=1" (a video: watch it with the command under SEEING VIDEOS; it came with the video from elsewhere, so WebFetch cannot read it)'), p);
+    assert.ok(p.includes('a link that came with the video from elsewhere is not open to it.'), p);
+    F.clearCalls();
+    F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT, RESULT('Looked.')] } });
+    for (const [video, want] of [['demo', ['WebFetch(domain:owner-page.example)']], ['other', []]] as const) {
+      F.clearCalls();
+      const r = await post(`/api/projects/${video}/claude`, { text: 'use the references' });
+      assert.equal(r.status, 200, r.text);
+      await jobEnd(r.json.id);
+      assert.deepEqual(runs()[0].argv.filter((a) => a.startsWith('WebFetch')), want, video);
+    }
+  });
+
   test('the AI edits the heading and checks it through the Studio with the real renderer', async () => {
     F.clearCalls();
     F.scenario('claude', {

@@ -30,6 +30,7 @@ before(async () => {
   put(join(dir, 'outside', 'c.png'), 'png');
   symlinkSync(join(dir, 'work', 'projects', 'other', 'assets', 'a.png'), join(dir, 'work', 'projects', 'clip', 'assets', 'theirs.png'));
   symlinkSync(join(dir, 'work', 'pics', 'b.png'), join(dir, 'work', 'projects', 'clip', 'assets', 'ours.png'));
+  symlinkSync(join(dir, 'outside', 'c.png'), join(dir, 'work', 'projects', 'clip', 'assets', 'out.png'));
   put(join(dir, 'work', 'projects', 'clip', 'studio', 'undo', 'd.png'), 'png');
   live = await startLiveServer();
 });
@@ -66,6 +67,11 @@ describe('the live listener', () => {
       ['a picture of the work folder outside every video, as the render draws it', `${under}/r/pics/b.png`, {}, 200],
       ['a link in the video to such a picture', `${under}/r/projects/clip/assets/ours.png`, {}, 200],
       ["a link in the video to another video's picture", `${under}/r/projects/clip/assets/theirs.png`, {}, 404],
+      // the video's own files address holds to the render's rule just the same
+      ["a link in the video to another video's picture, as a file of the video", `${under}/live-p/clip/assets/theirs.png`, {}, 404],
+      ['a link in the video to a picture of the work folder, as a file of the video', `${under}/live-p/clip/assets/ours.png`, {}, 200],
+      ['a link in the video out of the work folder, as a file of the video', `${under}/live-p/clip/assets/out.png`, {}, 404],
+      ["the video's studio folder, as a file of the video", `${under}/live-p/clip/studio/undo/d.png`, {}, 404],
       ['a picture outside the work folder by its full path', `${under}/r${join(dir, 'outside', 'c.png')}`, {}, 404],
       ["the video's studio folder", `${under}/r/projects/clip/studio/undo/d.png`, {}, 404],
       ['the engine files by the cookie', '/studio/engine/style.css', { cookie }, 200],

@@ -2,7 +2,8 @@
 // limit, and the removal of preview frames left by a crashed render.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, readdirSync, readFileSync, symlinkSync, utimesSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -99,5 +100,30 @@ describe('preview leftovers', () => {
     assert.ok(existsSync(join(out, 'keep.mp4')));
     assert.ok(!existsSync(join(out, 'render-now.jpg')));
     assert.ok(!existsSync(join(out, 'render-now.png.tmp')));
+  });
+
+  test('an out, studio or studio/backups that links to a folder outside is not followed', () => {
+    const app = makeApp(join(dir, 'app'));
+    setConfig(loadConfig({ KORRIN_ROOT: app, KORRIN_PROJECTS: join(dir, 'projects'), KORRIN_CACHE: join(dir, 'cache') }, app));
+    const outside = join(dir, 'owner-folder');
+    const planted = ['render-now.jpg', 'render-now.png', 'render-now.json', 'render-now.jpg.tmp', 'notes.json.0123456789ab.tmp', 'subs.srt.abcdef012345.tmp'];
+    const old = new Date(Date.now() - 3_600_000);
+    for (const n of planted) { put(join(outside, n), 'the owner\'s'); utimesSync(join(outside, n), old, old); }
+    const digest = () => createHash('sha256').update(readdirSync(outside).sort().map((n) => n + readFileSync(join(outside, n), 'latin1')).join('|')).digest('hex');
+    const before = digest();
+    const own = join(dir, 'projects', 'mine');
+    put(join(own, 'video.json'), '{}');
+    put(join(own, 'studio', 'video.json.0123456789ab.tmp'), 'left');
+    utimesSync(join(own, 'studio', 'video.json.0123456789ab.tmp'), old, old);
+    for (const [name, links] of [['got-out', ['out']], ['got-studio', ['studio']], ['got-backups', ['studio/backups']]] as const) {
+      const v = join(dir, 'projects', name);
+      put(join(v, 'video.json'), '{}');
+      if (links[0] !== 'studio') put(join(v, 'studio', 'keep'), '');
+      for (const l of links) symlinkSync(outside, join(v, l));
+    }
+    clearPreviewLeftovers();
+    assert.equal(digest(), before, 'nothing in the folder outside changed');
+    assert.ok(lstatSync(join(dir, 'projects', 'got-out', 'out')).isSymbolicLink());
+    assert.ok(!existsSync(join(own, 'studio', 'video.json.0123456789ab.tmp')), 'a video\'s own leftovers still go');
   });
 });

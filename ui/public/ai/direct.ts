@@ -95,6 +95,13 @@ function paintDirectRo(): void {
   if (note) { note.hidden = !ro; note.textContent = ro ? why : ''; }
 }
 
+/** A run's body with the owner's yes to Full access, just given in the question above, when it asks for it. */
+async function withFullYes<T extends { fullAccess: boolean }>(body: T): Promise<T & { fullYes?: string }> {
+  if (!body.fullAccess || !CUR) return body;
+  const r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/full-access`, {});
+  return { ...body, fullYes: String(r.yes) };
+}
+
 /** Send: a new run, or a follow-up while one goes. */
 async function sendInstruction(): Promise<void> {
   if (ACTIVE.claude) { await sendFollowup(followNowPref()); return; }
@@ -108,7 +115,7 @@ async function sendInstruction(): Promise<void> {
   if (body.fullAccess && !confirm(`Full access lets ${aiShort()} run any command on this PC. Continue?`)) return;
   let job: Record<string, any>;
   try {
-    job = await post(`/api/projects/${encodeURIComponent(CUR.name)}/claude`, body);
+    job = await post(`/api/projects/${encodeURIComponent(CUR.name)}/claude`, await withFullYes(body));
   } catch (e) {
     // a video that turned read-only meanwhile: the page's own read-only note was shown
     if ((e as { readOnly?: boolean }).readOnly) { paintDirectRo(); return; }
@@ -144,7 +151,7 @@ async function resumeRun(): Promise<void> {
   if (body.fullAccess && !confirm(`Full access lets ${aiShort()} run any command on this PC. Continue?`)) return;
   let job: Record<string, any>;
   try {
-    job = await post(`/api/projects/${encodeURIComponent(CUR.name)}/claude`, body);
+    job = await post(`/api/projects/${encodeURIComponent(CUR.name)}/claude`, await withFullYes(body));
   } catch (e) {
     if ((e as { readOnly?: boolean }).readOnly) { paintDirectRo(); return; }
     alert((e as Error).message);

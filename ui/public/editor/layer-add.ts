@@ -96,12 +96,15 @@ function freeSoundLine(audio: EdItem[], a: number, b: number): number {
   return 3;
 }
 
-/** A new sound clip at t from the picked file (5 s when its length is unknown). */
+/** The most characters a layer's or sound clip's name holds. */
+const LAYER_NAME_MAX = 60;
+
+/** A new sound clip at t from the picked file (5 s when its length is unknown), named by the file's shown name cut to what a name holds. */
 function newSound(t: number, pick: { value: string; seconds?: number | null }, audio: EdItem[]): EdItem {
   const start = addRound(t);
   const len = typeof pick.seconds === 'number' && pick.seconds > 0 ? pick.seconds : 5;
   const end = addRound(t + len);
-  return { src: pick.value, start, end, gain: 1, name: shownName(pick.value), track: freeSoundLine(audio, start, end) };
+  return { src: pick.value, start, end, gain: 1, name: shownName(pick.value).slice(0, LAYER_NAME_MAX), track: freeSoundLine(audio, start, end) };
 }
 
 // ---------------------------------------------------------------- adding
