@@ -1249,7 +1249,7 @@ declare function changedMeanwhile(message: string): boolean;
 declare function tellChanged(message: string): void;
 /** Reads the open video again after a refused edit: the other change shows; the scene editor keeps its unsaved marks over it. */
 declare function reloadSeen(): Promise<void>;
-/** A refusal the page shows itself: said in the note unless the call already told it there. */
+/** A refusal of an edit: one the call already told in the note (a change made meanwhile) is not said again; any other is said as before. */
 declare function sayRefused(e: unknown): void;
 declare const EDIT_BASES: {
     seenVideo: typeof seenVideo;
