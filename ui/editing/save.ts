@@ -1,8 +1,8 @@
 // Saving a video on the owner's behalf: the per-video queue that runs one save of a
 // video at a time (read, check, undo copy, write), the reader of video.json for the
-// editing routes and the write itself (undo copy first, then video.json through a
-// temporary file and a rename, so a Studio stopped half way leaves the old or the new
-// file, never a broken one).
+// editing routes and the write itself (the new file whole beside it, the undo copy, then
+// a rename over the version the save read, so a Studio stopped half way leaves the old or
+// the new file, never a broken one, and a program that wrote it meanwhile keeps its edit).
 import { join, resolve } from 'node:path';
 import { diskFullSentence, fullFolder, isDiskFull } from '../../engine/files/disk-full.ts';
 import { answerHeader, httpErr } from '../server/answers.ts';
