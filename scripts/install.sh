@@ -22,12 +22,12 @@ done
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
     echo "installing Debian packages:$missing"
-    # another package install may be running: wait for it, and have apt-get wait too for
-    # a lock taken again meanwhile
+    # another package install may be running: wait for it, and again for every lock it
+    # takes meanwhile, all within one 10-minute budget
     . scripts/apt-wait.sh
     wait_for_apt
-    apt-get -o DPkg::Lock::Timeout=600 update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=600 install -y -qq --no-install-recommends $missing >/dev/null
+    apt_run update -qq
+    APT_OUT=/dev/null apt_run install -y -qq --no-install-recommends $missing
   else
     echo "Zelvora needs these Debian packages; install them as root with:"
     echo "  sudo apt-get install$missing"
@@ -36,6 +36,8 @@ if [ -n "$missing" ]; then
 fi
 export ONNXRUNTIME_NODE_INSTALL_CUDA=skip
 npm ci --no-audit --no-fund
+# the speech detector of footage analysis, from its authors' package (once; checked)
+npm run speech-detector
 if [ "${1:-}" = "--test" ]; then
   npm run typecheck
   # the tests' models (the tiny Whisper, Kokoro's small copy), fetched once per run

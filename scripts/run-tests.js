@@ -9,7 +9,8 @@
 // when its tests left something in the temporary folder: the run gives every process it
 // starts a temporary folder of its own (TMPDIR, TMP, TEMP), names what is still in it at
 // the end and removes it, so the system's temporary folder keeps nothing of the run and
-// the folders other processes make there at the same time count for nothing.
+// the folders other processes make there at the same time count for nothing. Every process
+// also gets a home folder of the run's own (HOME), and a run that wrote anything there fails.
 // A test file has a time limit on the runner's clock, from its start: ZV_TEST_FILE_LIMIT
 // seconds, 10 minutes when unset. A file past it is stopped with every process it started
 // (scripts/test-files.mjs), named as failed with its limit and its last lines of output,
@@ -77,7 +78,20 @@ const work = mkdtempSync(join(tmpdir(), 'zv-test-times-'));
 const timesFile = join(work, 'times.jsonl');
 const runTmp = join(work, 'tmp');
 mkdirSync(runTmp);
-const tmpEnv = { TMPDIR: runTmp, TMP: runTmp, TEMP: runTmp };
+// A home of the run's own as well: nothing a test or a program it starts does reaches the
+// owner's home (their machine key, npm's logs, a browser's crash reports, thumbnails). The
+// programs' own settings and caches go to the temporary folder, named at the end as the
+// other things programs leave there; whatever still lands in the home fails the run. The
+// machine key that seals saved service keys is the run's own, whatever the owner's is.
+const runHome = join(work, 'home');
+mkdirSync(runHome);
+const tmpEnv = {
+  TMPDIR: runTmp, TMP: runTmp, TEMP: runTmp, HOME: runHome, USERPROFILE: runHome,
+  XDG_CONFIG_HOME: join(runTmp, 'xdg-config'), XDG_CACHE_HOME: join(runTmp, 'xdg-cache'),
+  XDG_DATA_HOME: join(runTmp, 'xdg-data'), XDG_STATE_HOME: join(runTmp, 'xdg-state'),
+  npm_config_cache: join(runTmp, 'npm-cache'),
+  KORRIN_MACHINE_KEY_DIR: join(work, 'machine-key'),
+};
 // tsx keeps its compiled files in the temporary folder, in a private folder of its own (a
 // link to one is not taken): the run's processes start from the system's copy, its files
 // linked in (a cold cache would compile every file again each run, and start a compiler
@@ -224,6 +238,28 @@ function leftInTmp(names) {
   return out;
 }
 
+/** What is in the run's home folder at the end, as paths within it (a folder that holds files named by its files, at most two levels down). */
+function wroteHome(home) {
+  const out = [];
+  (function walk(dir, rel, depth) {
+    let names = [];
+    try { names = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+    for (const e of names) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory() && depth < 2) walk(join(dir, e.name), r, depth + 1);
+      else out.push(e.isDirectory() ? `${r}/` : r);
+    }
+  })(home, '', 0);
+  return out.sort();
+}
+
+// Anything in the run's home fails it: a test or a program it started wrote where the
+// owner's own files would be.
+function leftInHome(names) {
+  if (!names.length) return [];
+  return [`# the run wrote ${names.length} thing(s) in its home folder, where the owner's files would be (removed now)`, ...names.slice(0, 40).map((n) => `#   home  ${n}`)];
+}
+
 /** The time a file spent outside its tests (loading, its last tear-down, its exit), named when it is a large part of it. */
 function outside(r) {
   const rest = typeof r.tests === 'number' ? r.ms - r.tests : 0;
@@ -260,7 +296,8 @@ const gone = [...before].filter((e) => !after.has(e) && (!parent(e) || after.has
 try { mkdirSync(sysTsx, { recursive: true, mode: 0o700 }); linkCache(runTsx, sysTsx); } catch { /* the next run compiles them again */ }
 let tmpLeft = [];
 try { tmpLeft = readdirSync(runTmp).filter((n) => !TSX_OWN.has(n)).sort(); } catch { tmpLeft = []; }
-for (const l of [...failures(all), ...pastLimit(all), ...leftBehind(made, gone), ...leftInTmp(tmpLeft), ...slowest(all)]) process.stdout.write(l + '\n');
+const homeLeft = wroteHome(runHome);
+for (const l of [...failures(all), ...pastLimit(all), ...leftBehind(made, gone), ...leftInTmp(tmpLeft), ...leftInHome(homeLeft), ...slowest(all)]) process.stdout.write(l + '\n');
 for (const h of held) process.stdout.write(h + '\n');
 // ZV_TEST_TIMES_OUT: every file's wall time of this run, in seconds, written there in the
 // form of scripts/test-file-times.json
@@ -270,4 +307,4 @@ if (process.env.ZV_TEST_TIMES_OUT) {
   try { writeFileSync(process.env.ZV_TEST_TIMES_OUT, JSON.stringify({ seconds }, null, 1) + '\n'); } catch (e) { process.stdout.write(`# the file times could not be written: ${e.message}\n`); }
 }
 try { rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }); } catch (e) { process.stdout.write(`# the run's temporary folder ${work} could not be removed: ${e.message}\n`); }
-process.exit(code || (all.some((r) => typeof r.pastLimit === 'number') || made.length || gone.length || tmpLeft.some((n) => TEST_KINDS.test(n)) ? 1 : 0));
+process.exit(code || (all.some((r) => typeof r.pastLimit === 'number') || made.length || gone.length || tmpLeft.some((n) => TEST_KINDS.test(n)) || homeLeft.length ? 1 : 0));

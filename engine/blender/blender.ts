@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  appendFileSync, closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, statSync, writeFileSync,
+  appendFileSync, closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -21,6 +21,7 @@ import { lintRecipe } from './recipe-lint.ts';
 import { modelFiles } from './model-refs.ts';
 import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 import { hooks, unwired } from '../process/wiring.ts';
+import { isRec } from '../records.ts';
 
 export const BLENDER_DIR = join(APP_DIR, 'engine', 'blender');
 export const APP_RECIPES = join(BLENDER_DIR, 'recipes');
@@ -33,7 +34,6 @@ export const NO_BLENDER_LAYER = `3D layers need Blender (free). Turn on 3D in Se
 export const SAFE_FLAGS = ['--background', '--factory-startup', '--disable-autoexec'];
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const sha1 = (...parts: Array<string | Buffer>) => { const h = createHash('sha1'); for (const p of parts) h.update(p); return h.digest('hex'); };
@@ -101,16 +101,24 @@ export function shipped(file: string): boolean {
   return dirname(realOr(file)) === realOr(APP_RECIPES);
 }
 
+/** The folders of a video a layer's `script` may lie in: its `recipes`, and `assets/3d` where the AI and the starters write theirs. */
+export const SCRIPT_ROOMS = ['recipes', join('assets', '3d')];
+
 /**
- * The recipe file a layer's record names. A `script` must lie inside the video's own `recipes`
- * folder (links followed); a named recipe is looked for in `recipeDirs`.
+ * The recipe file a layer's record names. A `script` must lie inside one of the video's
+ * `SCRIPT_ROOMS` (links followed); a named recipe is looked for in `recipeDirs`. A script
+ * from either place is a recipe that did not ship: checked and closed off alike.
  */
 export function recipeFile(spec: Rec, projDir: string): string {
   if (typeof spec.script === 'string' && spec.script) {
     const full = resolve(projDir, spec.script);
-    const room = realOr(join(projDir, 'recipes'));
     const real = existsSync(full) ? realOr(full) : resolve(realOr(dirname(full)), basename(full));
-    if (!within(room, real) || real === room) throw new Error(`3D layer: a script must be in the video's recipes folder: ${spec.script}`);
+    const home = realOr(projDir);
+    const inside = SCRIPT_ROOMS.some((r) => {
+      const room = realOr(join(projDir, r));
+      return within(home, room) && within(room, real) && real !== room;
+    });
+    if (!inside) throw new Error(`3D layer: a script must be in the video's recipes folder: ${spec.script} (or in its assets/3d folder)`);
     return full;
   }
   const asked = spec.recipe == null ? '' : String(spec.recipe);
@@ -236,11 +244,24 @@ export function libFor(file: string): string {
     } catch { /* a folder this process cannot write: a private one below */ }
   }
   const own = mkdtempSync(join(tmpdir(), 'zelvora-blender-lib-'));
+  PRIVATE_LIBS.add(own);
   mkdirSync(join(own, 'recipes'));
   writeFileSync(join(own, 'zelvora3d.py'), lib);
   for (const b of bodies) writeFileSync(join(own, 'recipes', b.name), b.body);
   writeFileSync(join(own, 'ready'), '');
   return own;
+}
+
+/** The private copies `libFor` made in this process and not yet released. */
+const PRIVATE_LIBS = new Set<string>();
+
+/**
+ * Ends a job's use of the folder `libFor` gave it: a private copy made for the job is
+ * removed; the shipped folder and the shared copies (found again by their contents) stay.
+ */
+export function releaseLib(dir: string): void {
+  if (!PRIVATE_LIBS.delete(dir)) return;
+  try { rmSync(dir, { recursive: true, force: true }); } catch { /* gone already */ }
 }
 
 // ---- settings and key --------------------------------------------------------------
@@ -577,7 +598,9 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
     const dir = freshDir(base, log);
     log(`3D layer: Cloud boost (${reason})`);
     try { o.onStart?.({ dir, frames: s.frames, w: s.w, h: s.h, engine: s.engine }); } catch { /* progress only */ }
-    const r = await BLENDER_HOOKS.cloud.run(file, libFor(file), s, projDir, dir, log);
+    const lib = libFor(file);
+    let r: Awaited<ReturnType<typeof BLENDER_HOOKS.cloud.run>>;
+    try { r = await BLENDER_HOOKS.cloud.run(file, lib, s, projDir, dir, log); } finally { releaseLib(lib); }
     // the cloud's answer counts only for the frames that really came back
     const count = countFrames(dir);
     if (r.ok && count >= s.frames) {
@@ -608,7 +631,8 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
   try { o.onStart?.({ dir, frames: s.frames, w: s.w, h: s.h, engine: s.engine }); } catch { /* progress only */ }
 
   const logFile = join(dir, 'blender.log');
-  const run = await runBlender(blender, jobPath, logFile, timeLimit(3 * 3600_000), closed ? roomOf(job) : null);
+  let run: BlenderRun;
+  try { run = await runBlender(blender, jobPath, logFile, timeLimit(3 * 3600_000), closed ? roomOf(job) : null); } finally { releaseLib(String(job.lib)); }
   const text = logText(logFile);
   const count = countFrames(dir);
   if (run.code !== 0 || count < s.frames) {
@@ -631,7 +655,7 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
 }
 
 export const BLENDER = {
-  BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor,
+  BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, SCRIPT_ROOMS, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor, releaseLib,
   settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, blenderCommand, roomOf, failureOf, argFiles, checkedRecipe, countFrames, jobRecord,
   SHEET_ARGS, videoArgsProblem, plainWay,
 };

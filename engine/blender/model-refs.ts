@@ -6,9 +6,9 @@
 // A .blend or .fbx is checked by the model recipe itself once Blender has read it in.
 import { closeSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isRec } from '../records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return resolve(p); } };
 const inside = (root: string, p: string) => { const r = relative(root, p); return !!r && !r.startsWith('..') && !isAbsolute(r); };
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
@@ -89,11 +89,20 @@ function gltfRefs(file: string, j: Rec): ModelRefs {
   return { files, outside: null };
 }
 
-/** The names after a keyword of an OBJ or MTL line: the whole rest, and each word of it. */
+/** A name with one pair of double quotes around it taken off, as the importer reads it. */
+const unquoted = (n: string) => (n.length >= 2 && n.startsWith('"') && n.endsWith('"') ? n.slice(1, -1) : n);
+
+/**
+ * The names after a keyword of an OBJ or MTL line: the whole rest, each word of it, and
+ * the rest from each word on (a quoted name with spaces after a picture's options), each
+ * also with one pair of quotes taken off.
+ */
 function names(rest: string): string[] {
   const t = rest.trim();
   if (!t) return [];
-  return [t, ...t.split(/\s+/)];
+  const all = [t];
+  for (const m of t.matchAll(/\S+/g)) all.push(m[0], t.slice(m.index));
+  return [...new Set([...all, ...all.map(unquoted)])].filter(Boolean);
 }
 
 function objRefs(file: string): ModelRefs {

@@ -9,19 +9,19 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import {
-  LIBRARY_PY, RUNNER, SAFE_FLAGS, argFiles, blenderFrames, checkedRecipe, failureOf, jobRecord, logText, recipeFile, roomOf, runBlender,
+  LIBRARY_PY, RUNNER, SAFE_FLAGS, argFiles, blenderFrames, checkedRecipe, failureOf, jobRecord, logText, recipeFile, releaseLib, roomOf, runBlender,
   settings, standIn, timeLimit, videoArgsProblem, BLENDER_HOOKS,
 } from './blender.ts';
 import { copyFileSafe, mkdirSafe } from '../files/safe-write.ts';
 import { findBlender } from './find-blender.ts';
 import { gltfJson } from './model-refs.ts';
+import { isRec } from '../records.ts';
 
 export { SAFE_FLAGS };
 export const NO_BLENDER = 'Saving a 3D model needs Blender (free). Turn on 3D in Settings > 3D (Blender), then try again.';
 export const THUMB_SIZE = 320;
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const sizeOf = (p: string) => { try { return statSync(p).size; } catch { return -1; } };
 /** The size of a plain file (a link is no saved model: it could lead anywhere), else -1. */
@@ -72,11 +72,14 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
   const files = argFiles(s.args, o.projDir);
   const closed = (await checkedRecipe(file)) === 'closed';
   const work = mkdtempSync(join(tmpdir(), 'zelvora-glb-'));
-  // the working folder goes whether the model was saved or not (the failure's words say why)
+  const glb = join(work, 'model.glb');
+  let lib = '';
+  // the working folder and a private copy of the helper library go whether the model was
+  // saved or not (the failure's words say why)
   try {
-    const glb = join(work, 'model.glb');
-    const job = join(work, 'job.json');
     const rec = jobRecord(file, work, o.projDir, s, files, glb);
+    lib = String(rec.lib);
+    const job = join(work, 'job.json');
     writeFileSync(job, JSON.stringify(rec, null, 1));
     const logFile = join(work, 'blender.log');
     const run = await runBlender(blender, job, logFile, timeLimit(20 * 60_000), closed ? roomOf(rec) : null);
@@ -88,6 +91,7 @@ export async function exportModel(specIn: Rec, o: ExportOptions): Promise<Export
     copyFileSafe(glb, target);
     return { file: target, reused: false, animated: text.includes('ZELVORA_EXPORTED: animated') };
   } finally {
+    if (lib) releaseLib(lib);
     for (let i = 0; i < 3; i++) {
       try { rmSync(work, { recursive: true, force: true }); break; } catch { await sleep(200); }
     }

@@ -12,11 +12,12 @@ import { pathToFileURL } from 'node:url';
 import { childEnv } from '../process/child-env.ts';
 import { killTree } from '../process/killtree.ts';
 import { plain } from '../files/folders.ts';
-import { APP_RECIPES, BLENDER_DIR, LIBRARY_PY, RUNNER, blenderCommand, checkedRecipe, libFor, recipeFile, roomOf, standIn } from './blender.ts';
+import { APP_RECIPES, BLENDER_DIR, LIBRARY_PY, RUNNER, blenderCommand, checkedRecipe, libFor, recipeFile, releaseLib, roomOf, standIn } from './blender.ts';
 import { findBlender } from './find-blender.ts';
 import { confineProblem, settle } from './confine.ts';
 import { modelFiles } from './model-refs.ts';
 import { modelTalks } from './models-3d.ts';
+import { isRec } from '../records.ts';
 
 type Rec = Record<string, any>;
 
@@ -51,7 +52,6 @@ const NOTE_TALKING = 'Made in 3D from its model: it poses, makes faces and talks
 const NOTE_MODEL = 'Not rigged: this model cannot pose or talk. It has views, a turntable and object states (it tilts, hops and squashes as one piece).';
 const NOTE_PLACE = 'A place: wide, medium and close camera views.';
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const sha1 = (...parts: Array<string | Buffer>) => { const h = createHash('sha1'); for (const p of parts) h.update(p); return h.digest('hex'); };
@@ -221,109 +221,114 @@ async function make(spec: Rec, o: Sheet3dOptions): Promise<Rec> {
   const rest = plan.parts.filter((p) => !toMake.includes(p)).flatMap((p) => cellsOf(plan, p));
   const counted = plan.talking ? render.filter((c) => !c.full).length : render.length;
   const work = join(tmpdir(), `zelvora-sheet-${randomBytes(6).toString('hex')}`);
-  mkdirSync(work, { recursive: true });
-  const manifest = join(work, 'cells.json');
-  const cells = [...render, ...rest];
-  const args: Rec = plan.talking
-    ? { model: plan.model, cells, render: render.length, manifest }
-    : { source: plan.rigged ? 'rigged' : 'model', recipePath: plan.recipeFile, model: plan.model, kind: plan.kind, outline: plan.outline, cells, render: render.length, manifest };
-  const recipe = plan.talking ? TALKING_PY : SHEET_PY;
-  const job = {
-    recipe, out: work, lib: plan.rigged && plan.recipeFile ? libFor(plan.recipeFile) : BLENDER_DIR,
-    base: plan.model ? dirname(plan.model) : out, engine: plan.engine, samples: plan.samples, w: plan.w, h: plan.h,
-    fps: 24, frames: render.length, transparent: true, background: null, seed: 0, args,
-    files,
-  };
-  writeFileSync(join(work, 'job.json'), JSON.stringify(job, null, 1));
-  log(`3D sheet: ${render.length} pictures ${plan.w}x${plan.h} with ${plan.engine === 'cycles' ? 'Cycles' : 'EEVEE'} (${toMake.join(', ')})...`);
-  progress({ stage: 'start', done: 0, total: counted, parts: toMake });
+  const lib = plan.rigged && plan.recipeFile ? libFor(plan.recipeFile) : BLENDER_DIR;
+  try {
+    mkdirSync(work, { recursive: true });
+    const manifest = join(work, 'cells.json');
+    const cells = [...render, ...rest];
+    const args: Rec = plan.talking
+      ? { model: plan.model, cells, render: render.length, manifest }
+      : { source: plan.rigged ? 'rigged' : 'model', recipePath: plan.recipeFile, model: plan.model, kind: plan.kind, outline: plan.outline, cells, render: render.length, manifest };
+    const recipe = plan.talking ? TALKING_PY : SHEET_PY;
+    const job = {
+      recipe, out: work, lib,
+      base: plan.model ? dirname(plan.model) : out, engine: plan.engine, samples: plan.samples, w: plan.w, h: plan.h,
+      fps: 24, frames: render.length, transparent: true, background: null, seed: 0, args,
+      files,
+    };
+    writeFileSync(join(work, 'job.json'), JSON.stringify(job, null, 1));
+    log(`3D sheet: ${render.length} pictures ${plan.w}x${plan.h} with ${plan.engine === 'cycles' ? 'Cycles' : 'EEVEE'} (${toMake.join(', ')})...`);
+    progress({ stage: 'start', done: 0, total: counted, parts: toMake });
 
-  const logFile = join(work, 'blender.log');
-  // written through its descriptor: a closed-off recipe that swaps the name for a link leads it nowhere
-  const logFd = openSync(logFile, 'w');
-  const t0 = Date.now();
-  const seconds = () => Math.round((Date.now() - t0) / 100) / 10;
-  let device = 'cpu';
-  let error: string | null = null;
-  let stopped = false;
-  const run = await new Promise<{ code: number | null; startError?: string }>((done) => {
-    let child;
-    try {
-      const cmd = blenderCommand(blender, join(work, 'job.json'), closed ? roomOf(job) : null);
-      child = spawn(cmd.bin, cmd.args, { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    } catch (e) { done({ code: null, startError: (e as Error).message }); return; }
-    let part = '';
-    const line = (l: string) => {
-      if (process.env.ZELVORA_SHEET_DEBUG && /^(OBJ |ZELVORA_SHEET_BOUNDS )/.test(l)) log(l);
-      if (l.startsWith('ZELVORA_SHEET_CELL ')) {
-        try { const r = JSON.parse(l.slice(19)); progress({ stage: 'cell', seconds: seconds(), done: r.done, total: r.total, part: r.part, name: r.name }); } catch { /* not a record */ }
-      } else if (l.startsWith('ZELVORA_DEVICE: ')) device = l.slice(16).trim().split(/\s+/)[0] || device;
-      else if (l.startsWith('ZELVORA_ERROR: ')) error = l.slice(15).trim();
-    };
-    const feed = (b: Buffer) => {
-      const s = b.toString('utf8');
-      try { appendFileSync(logFd, s); } catch { /* the log is a help only */ }
-      const lines = (part + s).split(/\r?\n/);
-      part = lines.pop() ?? '';
-      for (const l of lines) line(l);
-    };
-    child.stdout!.on('data', feed);
-    child.stderr!.on('data', feed);
-    const limit = Number(process.env.BLENDER_TIMEOUT_MS);
-    const timer = setTimeout(() => { error = error || 'Blender ran past its time limit'; killTree(child, process.platform, 'SIGKILL'); }, Number.isFinite(limit) && limit > 0 ? limit : 2 * 3600_000);
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
-      log('3D sheet: cancelled, stopping Blender');
-      killTree(child, process.platform, 'SIGKILL');
-    };
-    o.signal?.addEventListener('abort', stop);
-    if (o.signal?.aborted) stop();
-    child.on('error', (e) => { clearTimeout(timer); o.signal?.removeEventListener('abort', stop); done({ code: null, startError: e.message }); });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (part) line(part);
-      o.signal?.removeEventListener('abort', stop);
-      done({ code });
+    const logFile = join(work, 'blender.log');
+    // written through its descriptor: a closed-off recipe that swaps the name for a link leads it nowhere
+    const logFd = openSync(logFile, 'w');
+    const t0 = Date.now();
+    const seconds = () => Math.round((Date.now() - t0) / 100) / 10;
+    let device = 'cpu';
+    let error: string | null = null;
+    let stopped = false;
+    const run = await new Promise<{ code: number | null; startError?: string }>((done) => {
+      let child;
+      try {
+        const cmd = blenderCommand(blender, join(work, 'job.json'), closed ? roomOf(job) : null);
+        child = spawn(cmd.bin, cmd.args, { env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      } catch (e) { done({ code: null, startError: (e as Error).message }); return; }
+      let part = '';
+      const line = (l: string) => {
+        if (process.env.ZELVORA_SHEET_DEBUG && /^(OBJ |ZELVORA_SHEET_BOUNDS )/.test(l)) log(l);
+        if (l.startsWith('ZELVORA_SHEET_CELL ')) {
+          try { const r = JSON.parse(l.slice(19)); progress({ stage: 'cell', seconds: seconds(), done: r.done, total: r.total, part: r.part, name: r.name }); } catch { /* not a record */ }
+        } else if (l.startsWith('ZELVORA_DEVICE: ')) device = l.slice(16).trim().split(/\s+/)[0] || device;
+        else if (l.startsWith('ZELVORA_ERROR: ')) error = l.slice(15).trim();
+      };
+      const feed = (b: Buffer) => {
+        const s = b.toString('utf8');
+        try { appendFileSync(logFd, s); } catch { /* the log is a help only */ }
+        const lines = (part + s).split(/\r?\n/);
+        part = lines.pop() ?? '';
+        for (const l of lines) line(l);
+      };
+      child.stdout!.on('data', feed);
+      child.stderr!.on('data', feed);
+      const limit = Number(process.env.BLENDER_TIMEOUT_MS);
+      const timer = setTimeout(() => { error = error || 'Blender ran past its time limit'; killTree(child, process.platform, 'SIGKILL'); }, Number.isFinite(limit) && limit > 0 ? limit : 2 * 3600_000);
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        log('3D sheet: cancelled, stopping Blender');
+        killTree(child, process.platform, 'SIGKILL');
+      };
+      o.signal?.addEventListener('abort', stop);
+      if (o.signal?.aborted) stop();
+      child.on('error', (e) => { clearTimeout(timer); o.signal?.removeEventListener('abort', stop); done({ code: null, startError: e.message }); });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        if (part) line(part);
+        o.signal?.removeEventListener('abort', stop);
+        done({ code });
+      });
     });
-  });
-  try { closeSync(logFd); } catch { /* closed */ }
-  const odd = closed ? settle({ read: [], write: [work] }) : [];
-  if (odd.length) error = `the recipe left links or other special files in its folder (${odd.slice(0, 5).join(', ')}), which are never used`;
-  if (stopped) {
-    rmSync(work, { recursive: true, force: true });
-    progress({ stage: 'cancelled' });
-    throw cancelled();
+    try { closeSync(logFd); } catch { /* closed */ }
+    const odd = closed ? settle({ read: [], write: [work] }) : [];
+    if (odd.length) error = `the recipe left links or other special files in its folder (${odd.slice(0, 5).join(', ')}), which are never used`;
+    if (stopped) {
+      progress({ stage: 'cancelled' });
+      throw cancelled();
+    }
+    if (run.startError) throw fail(run.startError, 500);
+    const frames = (() => { try { return readdirSync(work).filter((n) => /^\d{5}\.png$/.test(n)).length; } catch { return 0; } })();
+    if (run.code !== 0 || frames < render.length || odd.length) {
+      const errs = readText(logFile).split(/\r?\n/).filter((l) => /Error|error|Traceback/.test(l)).slice(-3).join(' | ');
+      const why = error || errs || `Blender stopped (code ${run.code}) after ${frames} of ${render.length} pictures`;
+      throw fail(`The 3D sheet was not made: ${why}`, 500);
+    }
+    const cellsRec = readJson(manifest) ?? {};
+    const post = readJson(join(work, 'post.json'));
+    if ((plan.rigged || plan.talking) && (toMake.includes('expressions') || toMake.includes('mouths')) && post?.ok !== true) {
+      throw fail(`The 3D sheet was not made: ${post?.error || 'the face and mouth pictures were not cut'}`, 500);
+    }
+    render.forEach((c, i) => {
+      const dir = join(out, c.full ? `${c.part}-full` : c.part);
+      mkdirSync(dir, { recursive: true });
+      copyFileSync(join(work, `${String(i + 1).padStart(5, '0')}.png`), join(dir, `${c.name}.png`));
+    });
+    for (const part of toMake) {
+      kept[part] = plan.keys[part];
+      if (cacheRoot) toCache(join(cacheRoot, plan.keys[part]), out, plan, part, cellsRec);
+    }
+    const secs = seconds();
+    const sheet = finishSheet(spec, plan, out, prev, kept, { cells: cellsRec, seconds: secs, device });
+    log(`3D sheet: ${counted} pictures in ${secs} s on ${device} (${process.env.KORRIN_CLOUD_RENDER ? 'the cloud machine' : 'this computer'})`);
+    progress({ stage: 'done', done: counted, total: counted, seconds: secs });
+    return sheet;
+  } finally {
+    // the working folder (job, pictures, Blender's log) goes when the job ends, made, failed or cancelled
+    for (let i = 0; i < 3; i++) {
+      try { rmSync(work, { recursive: true, force: true }); break; } catch { await new Promise((r) => setTimeout(r, 200)); }
+    }
+    releaseLib(lib);
   }
-  if (run.startError) throw fail(run.startError, 500);
-  const frames = (() => { try { return readdirSync(work).filter((n) => /^\d{5}\.png$/.test(n)).length; } catch { return 0; } })();
-  if (run.code !== 0 || frames < render.length || odd.length) {
-    const errs = readText(logFile).split(/\r?\n/).filter((l) => /Error|error|Traceback/.test(l)).slice(-3).join(' | ');
-    const why = error || errs || `Blender stopped (code ${run.code}) after ${frames} of ${render.length} pictures`;
-    throw fail(`The 3D sheet was not made: ${why} (log: ${logFile})`, 500);
-  }
-  const cellsRec = readJson(manifest) ?? {};
-  const post = readJson(join(work, 'post.json'));
-  if ((plan.rigged || plan.talking) && (toMake.includes('expressions') || toMake.includes('mouths')) && post?.ok !== true) {
-    throw fail(`The 3D sheet was not made: ${post?.error || 'the face and mouth pictures were not cut'} (log: ${logFile})`, 500);
-  }
-  render.forEach((c, i) => {
-    const dir = join(out, c.full ? `${c.part}-full` : c.part);
-    mkdirSync(dir, { recursive: true });
-    copyFileSync(join(work, `${String(i + 1).padStart(5, '0')}.png`), join(dir, `${c.name}.png`));
-  });
-  for (const part of toMake) {
-    kept[part] = plan.keys[part];
-    if (cacheRoot) toCache(join(cacheRoot, plan.keys[part]), out, plan, part, cellsRec);
-  }
-  const secs = seconds();
-  const sheet = finishSheet(spec, plan, out, prev, kept, { cells: cellsRec, seconds: secs, device });
-  for (let i = 0; i < 3; i++) {
-    try { rmSync(work, { recursive: true, force: true }); break; } catch { await new Promise((r) => setTimeout(r, 200)); }
-  }
-  log(`3D sheet: ${counted} pictures in ${secs} s on ${device} (${process.env.KORRIN_CLOUD_RENDER ? 'the cloud machine' : 'this computer'})`);
-  progress({ stage: 'done', done: counted, total: counted, seconds: secs });
-  return sheet;
 }
 
 /**

@@ -4,12 +4,13 @@
 // very file a render here writes; to the Studio it looks like the renderer. When the
 // cloud cannot be used it says why in one line and runs the renderer here, unless the
 // owner chose to stop for now (exit code 4).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, createWriteStream, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
+import { heldInput } from '../media/media-input.ts';
 import { FORMAT, projectFolder, voiceFolderName } from '../render/render-main.ts';
 import { profile } from '../render/performance.ts';
 import { remember, statesig } from '../render/scene-cache.ts';
@@ -83,6 +84,12 @@ function fpsOf(project: any): number {
   return Number.isFinite(f) && f > 0 ? f : 30;
 }
 
+/** Whether a file reads as an MP4 with a picture, read by the MP4 demuxer alone. */
+function anMp4(file: string): boolean {
+  const r = spawnSync(ffmpegPath(), ['-hide_banner', ...heldInput(file, 'mp4')], { encoding: 'utf8', windowsHide: true, timeout: 60_000, stdio: ['ignore', 'ignore', 'pipe'] });
+  return /Stream #0:\d+.*: Video: /.test(String(r.stderr ?? ''));
+}
+
 /** Streams the finished video into `<file>.part`, resuming a broken transfer with Range (3 tries). */
 async function download(id: string, file: string): Promise<void> {
   const part = `${file}.part`;
@@ -109,9 +116,11 @@ async function download(id: string, file: string): Promise<void> {
       const want = Number(res.headers.get('content-length'));
       const got = statSync(part).size - (append ? have : 0);
       if (Number.isFinite(want) && want > 0 && got < want) throw new Error('the finished video stopped half way');
+      if (!anMp4(part)) { rmSync(part, { force: true }); throw new Fallback('the finished video from the cloud is not an MP4 video'); }
       renameSync(part, file);
       return;
     } catch (e) {
+      if (e instanceof Fallback) throw e;
       last = e;
       await new Promise<void>((r) => out.end(() => r()));
     }

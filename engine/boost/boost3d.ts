@@ -8,6 +8,7 @@ import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, readF
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
+import { heldInput } from '../media/media-input.ts';
 import { creditsNow, decide, noCard } from './boost-ask.ts';
 import { failureOf, pause, saveBody, send, type BoostError } from './boost-call.ts';
 import { note } from './boost-live.ts';
@@ -141,7 +142,10 @@ export function run(recipe: string, lib: string, s: Layer3d, projDir: string, di
   const frames = Number(s.frames) || 0;
   let size: number;
   try {
-    mkdirSync(work, { recursive: true });
+    // a working folder left or planted there (a link too) goes first: the job is written only into a new one
+    mkdirSync(dir, { recursive: true });
+    rmSync(work, { recursive: true, force: true });
+    mkdirSync(work);
     const tar = pack(recipe, lib, s, projDir, 'webm', runner);
     writeFileSync(join(work, 'job.tar'), tar);
     size = tar.length;
@@ -164,7 +168,8 @@ export function run(recipe: string, lib: string, s: Layer3d, projDir: string, di
     const why = child.error ? ((child.error as NodeJS.ErrnoException).code === 'ETIMEDOUT' ? 'its 5 hours passed' : 'it did not start') : `code ${child.status}`;
     return { error: report?.error ?? `Cloud boost stopped (${why})`, stop: report?.stop === true };
   }
-  const ff = spawnSync(ffmpegPath(), ['-v', 'error', '-y', '-c:v', 'libvpx-vp9', '-i', join(work, 'out.webm'), '-start_number', '1', join(dir, '%05d.png')], {
+  // what came back is read as the WebM it must be, never as a playlist or list naming other files
+  const ff = spawnSync(ffmpegPath(), ['-v', 'error', '-y', '-c:v', 'libvpx-vp9', ...heldInput(join(work, 'out.webm'), 'webm'), '-start_number', '1', join(dir, '%05d.png')], {
     encoding: 'utf8', windowsHide: true, timeout: 3600_000,
   });
   rmSync(work, { recursive: true, force: true });

@@ -6,21 +6,24 @@
 // pieces of at most 28 s cut in the pauses; loops are dropped; word times are fitted
 // to the speech, so a cut snapped into a pause never clips a word; then the flags.
 // `transcribeFile` is the same pipeline without saving. Without the speech detector's
-// model (it could not be downloaded, or the chosen file is not it), the speech is what
+// model (the shipped copy is missing or damaged, or the chosen file is not it), the speech is what
 // lies between the silences ffmpeg finds (`silencedetect`), and the analysis says so.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve as absolute } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { probe, type MediaInfo } from '../media/media.ts';
 import { loadWhisper, whisperModel } from '../voice/whisper.ts';
-import { WHISPER_MODEL, ensureModel, modelDir } from '../voice/model-files.ts';
+import { WHISPER_MODEL } from '../voice/model-files.ts';
+import { APP_DIR } from '../process/ffmpeg-path.ts';
 import type { Recogniser } from '../voice/takes.ts';
 import { sphinxRecogniser } from '../voice/recognise.ts';
 import { resolve as resolveFootage, within } from './footage-paths.ts';
 import { installed as addonInstalled, transcribe as addonTranscribe } from './footage-addon.ts';
 import { mediaInput } from '../media/media-input.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
+import { isRec } from '../records.ts';
 
 /** A transcript word of a recording, in seconds into the file. */
 export interface AnalysisWord { id: string | number; w: string; a: number; b: number; flag?: 'filler' | 'maybe-filler' | 'repeat' }
@@ -61,72 +64,59 @@ export const norm = (w: string): string => w.toLowerCase().replace(/[^a-z0-9']/g
 // The speech detector
 
 /**
- * The speech detector's model, Silero VAD v6 (MIT): fetched once from the model host by
- * its name into the models folder (the revision pinned in `engine/models.json`, else the
- * one the host named at the first download), or a file the user chose
- * (`KORRIN_VAD_MODEL`). Either way it is used only at the size and SHA-256 pinned here.
+ * The speech detector's model, Silero VAD 6.2.3 (MIT), which ships with the application
+ * in `engine/footage-models/` (the installer takes it out of the authors' own package on
+ * the Python Package Index, `scripts/speech-detector.ts`), or a file the user chose
+ * (`KORRIN_VAD_MODEL`). Either way it is used only at the size and SHA-256 pinned here,
+ * and it is never downloaded at run time.
  */
-export const SILERO_MODEL = 'onnx-community/silero-vad';
-export const SILERO = { file: 'onnx/model.onnx', bytes: 2327524, sha256: '1a153a22f4509e292a94e67d6f9b85e8deb25b4988682b7e174c65279d8788e3' };
+export const SILERO = { file: 'footage-models/silero_vad.onnx', bytes: 2327524, sha256: '1a153a22f4509e292a94e67d6f9b85e8deb25b4988682b7e174c65279d8788e3' };
+/** Where the application's own copy is. */
+export const SILERO_SHIPPED = join(APP_DIR, 'engine', ...SILERO.file.split('/'));
 
-/** The model file the user chose (`KORRIN_VAD_MODEL`), or null for the downloaded one. */
+/** The model file the user chose (`KORRIN_VAD_MODEL`), or null for the shipped one. */
 function chosenSilero(): string | null {
   const v = (process.env.KORRIN_VAD_MODEL ?? '').trim();
   return v ? absolute(v) : null;
 }
 
-/** Where the speech detector's model is: the file the user chose, else its place in the models folder. */
+/** Where the speech detector's model is: the file the user chose, else the shipped one. */
 export function sileroFile(): string {
-  return chosenSilero() ?? join(modelDir(SILERO_MODEL), ...SILERO.file.split('/'));
+  return chosenSilero() ?? SILERO_SHIPPED;
 }
 
 const VERIFIED = new Map<string, Buffer>();
 
+/** Whether bytes are the pinned model. */
+export function sileroBytesOk(bytes: Buffer): boolean {
+  return bytes.length === SILERO.bytes && createHash('sha256').update(bytes).digest('hex') === SILERO.sha256;
+}
+
 /**
- * The model's bytes, once verified against the pins (read once per process and path). A
- * downloaded copy that fails them is deleted, so the next analysis fetches it again; a
- * file the user chose is left as it is.
+ * The model's bytes, once verified against the pins (read once per process and path).
+ * A file the user chose is named as theirs; any other is the application's own copy,
+ * which only a reinstall puts right. Nothing is deleted or fetched.
  */
 export function checkSilero(file = sileroFile()): Buffer {
   const had = VERIFIED.get(file);
   if (had) return had;
-  const chosen = file !== join(modelDir(SILERO_MODEL), ...SILERO.file.split('/'));
+  const chosen = file === chosenSilero();
   let bytes: Buffer;
   try { bytes = readFileSync(file); } catch {
     throw new Error(chosen ? `the speech detector (${file}) is missing: choose the model file again (KORRIN_VAD_MODEL)`
-      : `the speech detector (${SILERO_MODEL}) is missing from the models folder`);
+      : `the speech detector (${SILERO.file}) is missing: reinstall Zelvora`);
   }
-  const sum = createHash('sha256').update(bytes).digest('hex');
-  if (bytes.length !== SILERO.bytes || sum !== SILERO.sha256) {
-    if (!chosen) {
-      rmSync(file, { force: true });
-      throw new Error(`the speech detector (${SILERO_MODEL}) is damaged or was changed: it was removed and is downloaded again next time`);
-    }
-    throw new Error(`the speech detector (${file}) is damaged or was changed: it is not the Silero VAD v6 model (its size or SHA-256 differs)`);
+  if (!sileroBytesOk(bytes)) {
+    throw new Error(chosen ? `the speech detector (${file}) is damaged or was changed: it is not the Silero VAD v6 model (its size or SHA-256 differs)`
+      : `the speech detector (${SILERO.file}) is damaged or was changed: reinstall Zelvora`);
   }
   VERIFIED.set(file, bytes);
   return bytes;
 }
 
-/**
- * The speech detector's model file, ready: the chosen file, else the downloaded copy,
- * fetched from the model host when it is not here (checked by its pinned size and
- * SHA-256 before it is kept). `log` gets the download's progress lines.
- */
-export async function sileroReady(log?: (line: string) => void): Promise<string> {
-  const chosen = chosenSilero();
-  if (chosen) return chosen;
-  try {
-    await ensureModel(SILERO_MODEL, [{ file: SILERO.file, bytes: SILERO.bytes }], 'speech detector', log);
-  } catch (e) {
-    throw new Error(`the speech detector could not be downloaded: ${(e as Error).message}`);
-  }
-  return sileroFile();
-}
-
 /** The speech parts of 16 kHz samples, through Silero VAD on one thread. */
-export async function vad(samples: Float32Array, onProgress?: (f: number) => void, file?: string, log?: (line: string) => void): Promise<Span[]> {
-  return vadOn(checkSilero(file ?? await sileroReady(log)), samples, onProgress);
+export async function vad(samples: Float32Array, onProgress?: (f: number) => void, file?: string): Promise<Span[]> {
+  return vadOn(checkSilero(file ?? sileroFile()), samples, onProgress);
 }
 
 /** The speech parts of 16 kHz samples through a checked copy of the model. */
@@ -379,7 +369,7 @@ export async function speechOf(ffmpeg: string, wav: string, samples: Float32Arra
   let model: Buffer | null = null;
   let why = '';
   try {
-    model = checkSilero(await sileroReady(o.log));
+    model = checkSilero(sileroFile());
   } catch (e) {
     why = (e as Error).message;
   }
@@ -528,7 +518,6 @@ export function fileOf(projDir: string, file: string): string | null {
   return join(projDir, 'footage-analysis', `${basename(file).replace(/[^A-Za-z0-9_.-]+/g, '_')}-${k.key}.json`);
 }
 
-const isRec = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The saved analysis file of a recording as it is now: its own key, else the key of a
@@ -719,12 +708,7 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
       rmSync(tmp, { force: true });
     }
   }
-  mkdirSync(dirname(target), { recursive: true });
-  const part = `${target}.${process.pid}.tmp`;
-  try {
-    writeFileSync(part, JSON.stringify(rec));
-    renameSync(part, target);
-  } catch (e) { rmSync(part, { force: true }); throw e; }
+  writeFileSafe(target, JSON.stringify(rec));
   tell('done', 1);
   return rec;
 }
@@ -756,6 +740,6 @@ export async function transcribeFile(ffmpeg: string, file: string, o: { tmpDir?:
 }
 
 export const FOOTAGE_ANALYSIS = {
-  FILLERS, SILERO, SILERO_MODEL, SILENCE, norm, sileroFile, sileroReady, checkSilero, vad, speechOf, ffmpegSilences, silencesFromLog, speechBetween, segments, silencesOf, windows, dropLoops, fit, flags, noises, keepIds,
+  FILLERS, SILERO, SILERO_SHIPPED, SILENCE, norm, sileroFile, sileroBytesOk, checkSilero, vad, speechOf, ffmpegSilences, silencesFromLog, speechBetween, segments, silencesOf, windows, dropLoops, fit, flags, noises, keepIds,
   wav16, readMono, wavOf, nodeWhisper, engineName, fileOf, load, analyze, transcribeFile,
 };

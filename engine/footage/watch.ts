@@ -14,6 +14,8 @@ import { transcribeFile } from './footage-analysis.ts';
 import { resolve as footagePath } from './footage-paths.ts';
 import { find, has as hasOption, update as updateTool, type Found } from './link-tool.ts';
 import { inputRefusal, mediaInput } from '../media/media-input.ts';
+import { mkdirSafe } from '../files/safe-write.ts';
+import { remove as checkedRemove } from '../files/cleanup.ts';
 
 export const MAX_SECONDS = 1800;
 export const MAX_FRAMES = 40;
@@ -178,7 +180,8 @@ export function lookKey(source: string, realFile?: string): string {
 
 /** Holds the look folder for this process: a second look of the same source waits for the first. */
 async function lock(file: string): Promise<() => void> {
-  mkdirSync(dirname(file), { recursive: true });
+  // inside a video, only where no link leads out of it
+  mkdirSafe(dirname(file));
   for (let i = 0; ; i++) {
     try {
       mkdirSync(file);
@@ -326,8 +329,9 @@ export async function watch(videoFolder: string, sourceIn: string, o: WatchOptio
     if (saved && there && !o.fresh && !closer) { say('(watched before: the saved look)'); return saved; }
     let r: Look;
     if (o.fresh || !saved || !there) {
-      rmSync(dir, { recursive: true, force: true });
-      mkdirSync(dir, { recursive: true });
+      // the last look goes only where no link lies on the way from the video's folder
+      checkedRemove(dir, folder);
+      mkdirSafe(dir);
       r = { v: 1, source, kind: link ? 'link' : 'file', dir, made: new Date().toISOString(), video: null, seconds: 0, size: '', transcriptFrom: '' };
       let captions: string | null = null;
       if (link) {

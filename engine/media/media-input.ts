@@ -31,6 +31,14 @@ export function mediaInput(file: string): string[] {
 }
 
 /**
+ * ffmpeg's options for a file whose format is known (what a service answers with): local
+ * files only, read by that one demuxer and no other, then `-i` and the file.
+ */
+export function heldInput(file: string, format: 'webm' | 'mp4'): string[] {
+  return ['-protocol_whitelist', 'file', '-format_whitelist', format === 'webm' ? 'matroska,webm' : 'mov', '-f', format, '-i', file];
+}
+
+/**
  * The input options of a concat join of pieces this system encoded: local files only, the
  * list read by the concat demuxer and every piece it names as MP4 (ffmpeg holds the
  * pieces a list opens to the list's own allowed protocols and demuxers).
@@ -46,14 +54,15 @@ export function joinInput(list: string): string[] {
 
 /**
  * Whether a file this system once wrote as MP4 may be taken again as it is: a plain file
- * (not a link, which could lead anywhere) that starts as an MP4 does, its first box the
- * file type box. A playlist, a concat list or any other text fails this, so it is made again.
+ * of one name (not a link, which could lead anywhere, nor a second name of another file)
+ * that starts as an MP4 does, its first box the file type box. A playlist, a concat list
+ * or any other text fails this, so it is made again.
  */
 export function ownMp4(file: string): boolean {
   let fd: number | null = null;
   try {
     const st = lstatSync(file);
-    if (!st.isFile() || st.size < 16) return false;
+    if (!st.isFile() || st.nlink !== 1 || st.size < 16) return false;
     fd = openSync(file, 'r');
     const head = Buffer.alloc(8);
     if (readSync(fd, head, 0, 8, 0) !== 8) return false;
@@ -83,4 +92,4 @@ export function inputRefusal(stderr: string, file: string): string | null {
   return inputRefused(stderr) ? refusedSentence(file) : null;
 }
 
-export const MEDIA_INPUT = { MEDIA_DEMUXERS, inputGuard, mediaInput, joinGuard, joinInput, ownMp4, inputRefused, refusedSentence, inputRefusal };
+export const MEDIA_INPUT = { MEDIA_DEMUXERS, inputGuard, mediaInput, heldInput, joinGuard, joinInput, ownMp4, inputRefused, refusedSentence, inputRefusal };

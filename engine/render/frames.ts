@@ -19,6 +19,7 @@ import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from 
 import { piecePlan, workingName, type PictureSettings } from './pieces.ts';
 import { maxPieces as maxPlatePieces } from '../footage/plate.ts';
 import { joinInput, mediaInput, ownMp4 } from '../media/media-input.ts';
+import { drawnSize } from '../project/project.ts';
 import {
   cacheFolder, cacheOn, clearDrawn, joinFiles, keepScenePieces, pieceKind, placePiece, planScenes, remember,
   sceneParts, timesLine, type CacheLayer, type CacheScene,
@@ -180,6 +181,23 @@ export function encoderChoices(W: number, H: number, fps: number, h264Quality: n
     // 0.34 dB, `faster` 0.63 dB, `veryfast` made the file 7% larger (bench/encoder-bench.ts)
     wrap(TV_420, 'libx264', ['-preset', 'medium', '-crf', '17', '-x264-params', 'subme=6:me=dia:weightp=1:b-adapt=0']),
   ];
+}
+
+/** What makes frames of an odd side even (their last row or column cut off), first in the encoder's filters. */
+export const EVEN_CROP = 'crop=trunc(iw/2)*2:trunc(ih/2)*2:0:0';
+
+/**
+ * The encoder arguments for frames drawn at `scale`: as they are where the frames' sides are
+ * even, else with `EVEN_CROP` first in their filters (so every piece and plate of the run,
+ * and its scene keys, agree).
+ */
+export function forDrawn(encoder: string[], W: number, H: number, scale = 1): string[] {
+  if (!drawnSize(W, H, scale).odd) return encoder;
+  const i = encoder.indexOf('-vf');
+  if (i < 0 || i + 1 >= encoder.length) return ['-vf', EVEN_CROP, ...encoder];
+  const out = encoder.slice();
+  out[i + 1] = `${EVEN_CROP},${encoder[i + 1]}`;
+  return out;
 }
 
 export const NO_ENCODER = 'this ffmpeg has no H.264 encoder that works on this computer';
@@ -815,9 +833,16 @@ export async function renderFrames(first: DrawPage, mixFile: string, job: FrameJ
     const cut = span.part ? ['-ss', String(span.start / job.fps), '-t', String(totalFrames / job.fps)] : [];
     // a part's sound is cut from the mix itself; a whole video's is copied when it was made beside the frames
     const aac = !span.part && job.mixAac ? await job.mixAac : null;
-    await run(job.ffmpeg, ['-y', '-loglevel', 'error', ...joinInput(list), ...cut, ...mediaInput(aac ?? mixFile),
-      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(aac ? ['-c:a', 'copy'] : AAC), '-shortest',
+    const joinWith = (sound: string | null) => run(job.ffmpeg, ['-y', '-loglevel', 'error', '-xerror', ...joinInput(list), ...cut, ...mediaInput(sound ?? mixFile),
+      '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(sound ? ['-c:a', 'copy'] : AAC), '-shortest',
       '-movflags', '+faststart', '-f', 'mp4', work]);
+    // a kept sound the join cannot read is left for the mix itself, once
+    try { await joinWith(aac); } catch (e) {
+      if (!aac) throw e;
+      drop(aac + '.sum');
+      write('  the kept sound could not be read: the mix is encoded again\n');
+      await joinWith(null);
+    }
     await madeInto(job.out, work);
   } catch (e) {
     for (const f of [work, job.out + '.part']) { try { rmSync(f, { force: true }); } catch { /* gone */ } }
@@ -1062,7 +1087,9 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   const work = making(job.out, job.heavyDir, job.outDir);
   const aac = job.mixAac ? await job.mixAac : null;
   const lines = joinFiles(plan.parts, folder).map(concatLine).join('\n') + '\n';
-  const joinArgs = ['-y', '-loglevel', 'error', ...joinInput(list), ...mediaInput(aac ?? mixFile),
+  // -xerror: a piece the list names that cannot be opened fails the join (ffmpeg would
+  // otherwise end the picture there and call it done)
+  const joinArgs = ['-y', '-loglevel', 'error', '-xerror', ...joinInput(list), ...mediaInput(aac ?? mixFile),
     '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', ...(aac ? ['-c:a', 'copy'] : AAC), '-shortest',
     '-movflags', '+faststart', '-f', 'mp4', work];
   const sum = joinSum(job.ffmpeg, lines, aac, joinArgs);
@@ -1082,6 +1109,21 @@ export async function renderScenesCached(first: DrawPage, mixFile: string, job: 
   } catch (e) {
     drop(work);
     drop(job.out + '.part');
+    // A piece or sound taken again that the join cannot read (swapped for something that
+    // only starts as an MP4) is made again once: every scene drawn afresh, the mix encoded.
+    if (!again && (plan.reused > 0 || aac)) {
+      drop(list);
+      if (aac) drop(aac + '.sum');
+      const why = String((e as Error)?.message || e).split('\n').map((l) => l.trim()).filter(Boolean).pop() ?? '';
+      write(`  the join could not read what was taken again from the last render (${why.slice(0, 200)}): drawing every scene again\n`);
+      const released = !plan.queue.length && !!job.releasePage;
+      const page = released ? await job.openPage() : first;
+      try {
+        return await renderScenesCached(page, mixFile, { ...job, scenes: { ...sc, fresh: true }, mixAac: undefined });
+      } finally {
+        if (released) job.releasePage?.(page);
+      }
+    }
     throw e;
   } finally {
     drop(list);
@@ -1244,7 +1286,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
 }
 
 export const FRAMES = {
-  start, run, encodeMix, AAC, killAll, encoderChoices, videoEncoder, shot, shotOver, seeThrough, captureParams, renderScenesCached,
+  start, run, encodeMix, AAC, killAll, encoderChoices, videoEncoder, forDrawn, EVEN_CROP, shot, shotOver, seeThrough, captureParams, renderScenesCached,
   renderNowWriter, clearRenderNow, outFile, frameInput, pagesToOpen, costsLine, heldMark, heldLine, encoderThreads, MAX_ENCODER_THREADS, holdOn, COSTS, making, madeInto, concatLine, frameSpan, shares, segmentPages,
   renderFrames, stillMoments, atMoments, stillName, frameOf, sheetLayout, contactSheet, makeStills,
   NO_ENCODER, RANGE_ERROR, AT_ERROR, NOW_FILES, SHEET_PADDING, SHEET_COLOR,

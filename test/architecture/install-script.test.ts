@@ -42,7 +42,7 @@ describe('install script', () => {
     const blankBefore = readdirSync(join(APP_DIR, 'templates', 'blank')).sort();
     const r = install([], tmp);
     assert.equal(r.status, 0, r.out);
-    assert.deepEqual(r.npm, ['npm ci --no-audit --no-fund', 'npm run studio']);
+    assert.deepEqual(r.npm, ['npm ci --no-audit --no-fund', 'npm run speech-detector', 'npm run studio']);
     const m = /the starter video works: (\S+)/.exec(r.out);
     assert.ok(m, r.out);
     const video = m[1];
@@ -61,7 +61,7 @@ describe('install script', () => {
     put(join(tmp, '.keep'), '');
     const r = install(['--test'], tmp);
     assert.equal(r.status, 0, r.out);
-    assert.deepEqual(r.npm, ['npm ci --no-audit --no-fund', 'npm run typecheck', 'npm run test-models', 'npm test']);
+    assert.deepEqual(r.npm, ['npm ci --no-audit --no-fund', 'npm run speech-detector', 'npm run typecheck', 'npm run test-models', 'npm test']);
     assert.deepEqual(readdirSync(tmp).sort(), ['.keep', 'npm.log'], 'no render');
     const ci = readFileSync(join(APP_DIR, '.ci', 'run'), 'utf8');
     assert.match(ci, /^bash scripts\/install\.sh --test$/m);
@@ -88,14 +88,21 @@ describe('install script', () => {
     }
   });
 
-  test('as root with a package missing: it waits while another package install holds the locks, with one plain line', () => {
-    // stand-ins: root, blender missing, apt-get noting its calls, fuser saying the locks are
-    // held for its first `BUSY` looks (all of them with BUSY=always), sleep taking no time
+  test('as root with a package missing: it waits for every lock another package install holds, before apt and between its calls, with one plain line', () => {
+    // stand-ins: root, blender missing, apt-get noting its calls and stopping on a taken lock
+    // for its first `LOCKED` calls, fuser saying the locks are held for its first `BUSY` looks
+    // (all of them with BUSY=always), sleep taking no time
     const own = join(dir, 'apt-bin');
     const tools: Record<string, string> = {
       id: 'echo 0',
       dpkg: '[ "$2" = blender ] && exit 1; exit 0',
-      'apt-get': 'echo "apt-get $*" >> "$APT_LOG"',
+      'apt-get': [
+        'echo "apt-get $*" >> "$APT_LOG"',
+        'n=$(cat "$APT_LOG.locked" 2>/dev/null || echo 0)',
+        'if [ "$LOCKED" = always ] || [ "$n" -lt "${LOCKED:-0}" ]; then echo $((n + 1)) > "$APT_LOG.locked"; echo "E: Could not get lock /var/lib/apt/lists/lock. It is held by process 4242 (apt-get)" >&2; exit 100; fi',
+        '[ "$LOCKED" = other ] && { echo "E: The repository is not signed." >&2; exit 100; }',
+        'exit 0',
+      ].join('\n'),
       fuser: 'n=$(cat "$LOOKS" 2>/dev/null || echo 0); echo $((n + 1)) > "$LOOKS"; [ "$BUSY" = always ] || [ "$n" -lt "$BUSY" ]',
       sleep: 'echo slept >> "$LOOKS.sleeps"',
     };
@@ -103,32 +110,38 @@ describe('install script', () => {
       put(join(own, name), `#!/bin/sh\n${body}\n`);
       chmodSync(join(own, name), 0o755);
     }
-    const cases: Array<[string, string, number, boolean]> = [
-      ['free at once', '0', 0, true],
-      ['held for three looks', '3', 3, true],
-      ['held for good', 'always', 120, false],
+    const update = (t: number) => `apt-get -o DPkg::Lock::Timeout=${t} update -qq`;
+    const add = (t: number) => `apt-get -o DPkg::Lock::Timeout=${t} install -y -qq --no-install-recommends blender`;
+    // [case, fuser busy for, apt-get locked for, sleeps, finished, apt-get calls]
+    const cases: Array<[string, string, string, number, boolean, string[]]> = [
+      ['free at once', '0', '0', 0, true, [update(600), add(600)]],
+      ['held for three looks', '3', '0', 3, true, [update(585), add(585)]],
+      // the lists' lock taken by another install after the look: apt-get update is run again
+      ['apt-get update finds the lock taken twice', '0', '2', 2, true, [update(600), update(595), update(590), add(590)]],
+      ['held before and at the first call: one budget, one line', '2', '1', 3, true, [update(590), update(585), add(585)]],
+      ['held for good', 'always', '0', 120, false, []],
+      ['apt-get always finds the lock taken', '0', 'always', 120, false, Array.from({ length: 121 }, (_, i) => update(600 - 5 * i))],
     ];
-    for (const [what, busy, sleeps, ok] of cases) {
-      const tmp = join(dir, `apt-${sleeps}`);
+    put(join(dir, 'apt-other', '.keep'), '');
+    const other = install(['--test'], join(dir, 'apt-other'), { bin: own, env: { APT_LOG: join(dir, 'apt-other', 'apt.log'), LOOKS: join(dir, 'apt-other', 'looks'), BUSY: '0', LOCKED: 'other' } });
+    assert.deepEqual([other.status, /E: The repository is not signed\./.test(other.out), /waiting/.test(other.out)], [100, true, false], `another failure is passed on at once, in apt-get's words: ${other.out}`);
+    for (const [what, busy, locked, sleeps, ok, want] of cases) {
+      const tmp = join(dir, `apt-${what.replace(/\W+/g, '-')}`);
       put(join(tmp, '.keep'), '');
       const apt = join(tmp, 'apt.log');
       const looks = join(tmp, 'looks');
-      const r = install(['--test'], tmp, { bin: own, env: { APT_LOG: apt, LOOKS: looks, BUSY: busy } });
+      const r = install(['--test'], tmp, { bin: own, env: { APT_LOG: apt, LOOKS: looks, BUSY: busy, LOCKED: locked } });
       const waits = r.out.split('\n').filter((l) => l === 'waiting for another package install to finish').length;
       assert.equal(waits, sleeps ? 1 : 0, `${what}: ${r.out}`);
       const slept = existsSync(looks + '.sleeps') ? readFileSync(looks + '.sleeps', 'utf8').trim().split('\n').length : 0;
       assert.equal(slept, sleeps, what);
       const calls = existsSync(apt) ? readFileSync(apt, 'utf8').trim().split('\n') : [];
-      if (ok) {
-        assert.equal(r.status, 0, `${what}: ${r.out}`);
-        assert.deepEqual(calls, [
-          'apt-get -o DPkg::Lock::Timeout=600 update -qq',
-          `apt-get -o DPkg::Lock::Timeout=600 install -y -qq --no-install-recommends blender`,
-        ], what);
-      } else {
+      assert.deepEqual(calls, want, `${what}: ${r.out}`);
+      assert.doesNotMatch(r.out, /Could not get lock/, `${what}: the lock error is waited on, not shown`);
+      if (ok) assert.equal(r.status, 0, `${what}: ${r.out}`);
+      else {
         assert.equal(r.status, 1, what);
         assert.match(r.out, /another package install still holds the package lock after 10 minutes: let it finish, then run this again/);
-        assert.deepEqual(calls, [], 'no apt-get while the lock is held');
       }
     }
   });

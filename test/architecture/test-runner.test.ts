@@ -9,7 +9,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
@@ -224,14 +224,14 @@ describe('the test runner', () => {
       'tidy.test.ts': [
         "import { it } from 'node:test';",
         "import { mkdtempSync, rmSync } from 'node:fs';",
-        "import { tmpdir } from 'node:os';",
+        "import { homedir, tmpdir } from 'node:os';",
         "import { join } from 'node:path';",
         "it('cleans up', () => { rmSync(mkdtempSync(join(tmpdir(), 'zv-tidy-')), { recursive: true }); });",
       ].join('\n'),
       'leaves.test.ts': [
         "import { it } from 'node:test';",
         "import { mkdirSync, writeFileSync } from 'node:fs';",
-        "import { tmpdir } from 'node:os';",
+        "import { homedir, tmpdir } from 'node:os';",
         "import { join } from 'node:path';",
         `it('leaves a folder', () => { mkdirSync(join(tmpdir(), '${tag}', 'in'), { recursive: true }); writeFileSync(join(tmpdir(), '${tag}', 'in', 'f'), 'x'); });`,
       ].join('\n'),
@@ -244,5 +244,40 @@ describe('the test runner', () => {
     assert.match(out, /^# fail 0$/m, 'every test itself passed');
     assert.equal(existsSync(join(tmpdir(), tag)), false, 'not in the system temporary folder');
     assert.ok(!readdirSync(tmpdir()).some((n) => n.includes(tag)));
+  });
+
+  it("gives every process a home and a machine key folder of the run's own, and fails a run that wrote in that home", () => {
+    const tag = `zv-home-${process.pid}-${Date.now()}`;
+    const dir = program({
+      // a machine key and a program's cache where the run says: nothing in its home
+      'keyed.test.ts': [
+        "import { it } from 'node:test';",
+        "import assert from 'node:assert/strict';",
+        "import { homedir } from 'node:os';",
+        "import { mkdirSync, writeFileSync } from 'node:fs';",
+        "import { join } from 'node:path';",
+        "it('keeps to its folders', () => {",
+        "  const key = process.env.KORRIN_MACHINE_KEY_DIR || '';",
+        "  assert.ok(key && !key.startsWith(homedir()) && !key.startsWith('/owner'), key);",
+        "  mkdirSync(key, { recursive: true }); writeFileSync(join(key, 'machine.key'), 'k');",
+        "  mkdirSync(join(process.env.XDG_CACHE_HOME || '', 'thumbnails'), { recursive: true });",
+        "});",
+      ].join('\n'),
+      'home.test.ts': [
+        "import { it } from 'node:test';",
+        "import { homedir } from 'node:os';",
+        "import { mkdirSync, writeFileSync } from 'node:fs';",
+        "import { join } from 'node:path';",
+        `it('writes in the home', () => { mkdirSync(join(homedir(), '.npm', '_logs'), { recursive: true }); writeFileSync(join(homedir(), '.npm', '_logs', '${tag}.log'), 'x'); });`,
+      ].join('\n'),
+    });
+    // the owner's own key folder is never handed on
+    const { status, out } = run(dir, { KORRIN_MACHINE_KEY_DIR: '/owner/.config/zelvora' });
+    assert.equal(status, 1, out);
+    assert.match(out, /# the run wrote 1 thing\(s\) in its home folder, where the owner's files would be \(removed now\)\n/);
+    assert.ok(out.includes(`#   home  .npm/_logs/${tag}.log\n`), out);
+    assert.ok(!/home {2}.*(machine\.key|thumbnails)/.test(out), 'the key and the cache went where the run said');
+    assert.match(out, /^# fail 0$/m, 'every test itself passed');
+    assert.equal(existsSync(join(homedir(), '.npm', '_logs', `${tag}.log`)), false, "not in this process's home");
   });
 });

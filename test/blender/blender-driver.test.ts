@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  APP_RECIPES, BLENDER_HOOKS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, recipeList, roomOf, settings, standIn, type FrameOptions,
+  APP_RECIPES, BLENDER_HOOKS, NO_BLENDER_LAYER, blenderFrames, framesDir, keyOf, libFor, recipeFile, releaseLib, recipeList, roomOf, settings, standIn, type FrameOptions,
 } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { blenderEnv } from '../helpers/blender-env.ts';
@@ -78,6 +78,8 @@ test('the key: a new seed gives a new folder, a new loop does not; a changed sib
   const other = libFor(file);
   assert.notEqual(other, lib);
   assert.equal(readFileSync(join(other, 'zelvora3d.py'), 'utf8'), readFileSync(join(APP_RECIPES, '..', 'zelvora3d.py'), 'utf8'));
+  releaseLib(other);
+  assert.ok(!existsSync(other), 'the private copy goes when its job ends');
   // a recipe the AI built gets only itself beside the helper library
   writeFileSync(join(proj, 'recipes', 'ai3d-robot.py'), 'def build(lib, args):\n    pass\n');
   assert.deepEqual(readdirSync(join(libFor(join(proj, 'recipes', 'ai3d-robot.py')), 'recipes')), ['ai3d-robot.py']);
@@ -176,6 +178,30 @@ test('recipes: a shipped name is never shadowed, a script stays in the recipes f
   const names = recipeList(proj);
   assert.equal(names.filter((n) => n === 'logo-spin').length, 1);
   assert.ok(names.includes('orbit') && names.includes('uses'));
+});
+
+test("a script in the video's assets/3d folder is its own recipe too, checked like one; nowhere else in its assets", async () => {
+  mkdirSync(join(proj, 'assets', '3d'), { recursive: true });
+  writeFileSync(join(proj, 'assets', '3d', 'gold.py'), 'def build(lib, args):\n    pass\n');
+  assert.equal(recipeFile({ script: 'assets/3d/gold.py' }, proj), join(proj, 'assets', '3d', 'gold.py'));
+  // the starter that ships one names it so
+  const ad = JSON.parse(readFileSync(join(APP_RECIPES, '..', '..', '..', 'templates', 'ad-zelvo', 'video.json'), 'utf8'));
+  const scripts = ad.layers.map((l: any) => l.blender?.script).filter(Boolean);
+  assert.ok(scripts.length && scripts.every((s: string) => s.startsWith('assets/3d/')), String(scripts));
+  writeFileSync(join(proj, 'assets', 'loose.py'), 'def build(lib, args):\n    pass\n');
+  const away = join(root, 'away-3d');
+  mkdirSync(away, { recursive: true });
+  writeFileSync(join(away, 'x.py'), 'def build(lib, args):\n    pass\n');
+  mkdirSync(join(proj, 'assets', 'linked'), { recursive: true });
+  symlinkSync(away, join(proj, 'assets', 'linked', '3d'));
+  for (const [script, dir] of [['assets/loose.py', proj], ['assets/3d', proj], ['assets/3d/../loose.py', proj], ['3d/x.py', join(proj, 'assets', 'linked')]]) {
+    assert.throws(() => recipeFile({ script }, dir), /3D layer: a script must be in the video's recipes folder: .*\(or in its assets\/3d folder\)$/, script);
+  }
+  // Blender never runs one that fails the safety check, wherever it lies
+  writeFileSync(join(proj, 'assets', '3d', 'bad.py'), 'import os\nos.system("id")\ndef build(lib, args):\n    pass\n');
+  const n = fake.jobs().length;
+  await assert.rejects(blenderFrames({ script: 'assets/3d/bad.py' }, opts()), /^Error: 3D layer: the recipe bad\.py was not run: line 2/);
+  assert.equal(fake.jobs().length, n);
 });
 
 test('a recipe that did not ship is checked before Blender runs it; files in args follow the footage rules', async () => {

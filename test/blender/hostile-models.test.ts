@@ -91,6 +91,15 @@ test('hostile models: refused in plain words, nothing drawn, nothing outside the
   writeFileSync(objOwn, quad);
   writeFileSync(join(objOwn, '..', 'own-mtl.mtl'), `newmtl m\nmap_Kd ../${climb}\n`);
   bad.push(['an OBJ beside a material file of its own name that names a picture outside', objOwn]);
+  // names in quotes, read as the importer reads them: one pair of quotes taken off
+  const objQuoted = model('quoted.obj');
+  writeFileSync(objQuoted, `mtllib "my mat.mtl"\n${quad}`);
+  writeFileSync(join(objQuoted, '..', 'my mat.mtl'), `newmtl m\nKd 1 1 1\nmap_Kd ${red}\n`);
+  bad.push(['an OBJ whose quoted material file names a picture by its full path', objQuoted]);
+  const picQuoted = model('pic-quoted.obj');
+  writeFileSync(picQuoted, `mtllib pic-quoted.mtl\n${quad}`);
+  writeFileSync(join(picQuoted, '..', 'pic-quoted.mtl'), `newmtl m\nKd 1 1 1\nmap_Kd -s 1 1 1 "../${climb}"\n`);
+  bad.push(['an OBJ whose material names a quoted picture climbing out', picQuoted]);
 
   // .blend models made by Blender: a picture outside, and a material linked from a .blend outside
   const blendPic = model('pic-out.blend');

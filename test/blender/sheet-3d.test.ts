@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { SAFE_FLAGS } from '../../engine/blender/blender.ts';
+import { BLENDER_DIR, SAFE_FLAGS, libFor, releaseLib } from '../../engine/blender/blender.ts';
 import { findBlender } from '../../engine/blender/find-blender.ts';
 import { makeSheet, sheetFields, sheetPlan, NO_BLENDER_SHEET } from '../../engine/blender/sheet-3d.ts';
 import { blenderEnv, FIXTURE_PARTS } from '../helpers/blender-env.ts';
@@ -114,7 +114,36 @@ test('with a stand-in Blender: onlyParts keeps earlier parts and keys; a cache p
   process.env.BLENDER = fake.bin;
   await assert.rejects(makeSheet({ out: join(root, 'fk', 'e'), parts: ['views'] }, { signal: ctl.signal }), (e: any) => e.message === 'cancelled' && e.code === 499);
   assert.equal(fake.seen().length, 3, 'a cancel before the start starts no Blender');
+  // a Blender that fails: the sheet is not made, and its working folder goes all the same
+  const sheets = () => readdirSync(tmpdir()).filter((n) => n.startsWith('zelvora-sheet-'));
+  const had = new Set(sheets());
+  fake.set({ code: 1, error: 'the stand-in gave up' });
+  try {
+    await assert.rejects(makeSheet({ out: join(root, 'fk', 'f'), parts: ['views'] }), /^Error: The 3D sheet was not made: the stand-in gave up$/);
+  } finally { fake.set({}); }
+  assert.equal(fake.seen().length, 4);
+  assert.deepEqual(sheets().filter((n) => !had.has(n)), [], 'no working folder stays after a failed sheet');
   if (keptBwrap === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = keptBwrap;
+});
+
+test("a private copy of the helper library lives as long as its job; the shipped and shared ones stay", () => {
+  const dir = join(root, 'own-recipes');
+  mkdirSync(dir, { recursive: true });
+  const recipe = join(dir, 'spin.py');
+  writeFileSync(recipe, 'import zelvora3d\n');
+  const shared = libFor(recipe);
+  assert.match(shared, /zelvora-blender-lib[\\/][0-9a-f]{16}$/);
+  // a shared copy that no longer holds exactly these files is not used: this job gets its own
+  writeFileSync(join(shared, 'recipes', 'spin.py'), 'import os\n');
+  const own = libFor(recipe);
+  assert.match(own, /zelvora-blender-lib-[^\\/]+$/);
+  assert.equal(readFileSync(join(own, 'recipes', 'spin.py'), 'utf8'), 'import zelvora3d\n');
+  releaseLib(own);
+  assert.ok(!existsSync(own), 'the private copy is removed when its job ends');
+  releaseLib(shared);
+  releaseLib(BLENDER_DIR);
+  assert.ok(existsSync(shared) && existsSync(join(BLENDER_DIR, 'zelvora3d.py')), 'the shared and shipped folders stay');
+  rmSync(shared, { recursive: true, force: true });
 });
 
 /** Runs the `sheet` command; its stdout lines. */

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_DIR, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
+import { APP_DIR, ffmpegPath, ffprobePath } from '../../engine/process/ffmpeg-path.ts';
 import { statesig } from '../../engine/render/scene-cache.ts';
 import { jobs, jobView, stopJob, type Job } from '../../ui/jobs/jobs.ts';
 import { startRender } from '../../ui/jobs/render-jobs.ts';
@@ -208,5 +208,18 @@ describe('the boost-render command on its own', () => {
     const gets = svc.callsOf(`GET /boost/jobs/${job.id}/result`);
     assert.deepEqual(gets.map((c) => c.headers.range ?? null), [null, 'bytes=1000-']);
     assert.equal(existsSync(join(dir, 'elsewhere', 'x.mp4.part')), false);
+  });
+
+  test('a finished video that is a playlist naming a video of this computer is refused, and the video is rendered here', async () => {
+    const local = join(dir, 'owner-clip.mp4');
+    assert.equal(spawnSync(ffmpegPath(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=64x48:r=10:d=1', '-pix_fmt', 'yuv420p', local]).status, 0);
+    const was = readFileSync(local);
+    boost().worker = async () => Buffer.from(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile://${local}\n#EXT-X-ENDLIST\n`);
+    const out = join(dir, 'elsewhere', 'hls.mp4');
+    const r = await command(['demo', '--voice', 'af_heart', '--out', out]);
+    assert.equal(r.code, 0, r.out);
+    assert.match(r.out, /render: the finished video from the cloud is not an MP4 video; rendering on this computer instead/);
+    assert.doesNotMatch(readFileSync(out, 'latin1'), /EXTM3U/);
+    assert.ok(readFileSync(local).equals(was));
   });
 });

@@ -117,6 +117,22 @@ describe('run', () => {
     assert.equal(fmt, 'rgba');
     assert.deepEqual(readdirSync(dir).filter((n) => n === '_cloud'), [], 'the working folder is gone');
   });
+
+  test('an answer that is a playlist naming a video of this computer is read as WebM and refused: no frames from it', async () => {
+    const local = join(root, 'owner', 'clip.mkv');
+    mkdirSync(dirname(local), { recursive: true });
+    const made = spawnSync(ffmpegPath(), ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=32x24:r=10', '-frames:v', '4', '-c:v', 'libvpx-vp9', local], { encoding: 'utf8' });
+    assert.equal(made.status, 0, made.stderr);
+    const was = readFileSync(local);
+    svc.data.boost.worker = async () => Buffer.from(`#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile://${local}\n#EXT-X-ENDLIST\n`);
+    const dir = join(root, 'frames', 'layer-hls');
+    mkdirSync(dir, { recursive: true });
+    const r = await runInWorker(dir);
+    assert.equal(r.ok, undefined, JSON.stringify(r));
+    assert.match(String(r.error), /^the frames from Cloud boost could not be unpacked \(/);
+    assert.deepEqual(readdirSync(dir), [], 'no frame and no working folder');
+    assert.ok(readFileSync(local).equals(was));
+  });
 });
 
 /** `run` in a process of its own (it blocks while its child talks to the stand-in, which lives in this one). */

@@ -575,6 +575,28 @@ test('copyToProject: links leading out of the item folder are not followed', () 
   assert.equal(readFileSync(join(dest, 'poses', 'same.png'), 'utf8'), 'rest');
 });
 
+test('copyToProject: a link on the way to the copy is refused in plain words before anything is deleted', () => {
+  const lib = tmp();
+  putSheet(lib, 'mia', { name: 'Mia', poses: { rest: 'poses/rest.png' } });
+  put(join(lib, 'cast', 'mia', 'poses', 'rest.png'), 'rest');
+  const cases: Array<[string, (d: string, outside: string) => void, RegExp]> = [
+    ['assets/cast a link to a folder outside', (d, o) => { mkdirSync(join(d, 'assets')); symlinkSync(o, join(d, 'assets', 'cast')); }, /^"assets\/cast" in this video's folder is a link to a place outside the video/],
+    ['assets a link to a folder outside', (d, o) => { symlinkSync(o, join(d, 'assets')); }, /^"assets" in this video's folder is a link to a place outside the video/],
+    ['the copy itself a link to a folder outside', (d, o) => { mkdirSync(join(d, 'assets', 'cast'), { recursive: true }); symlinkSync(join(o, 'mia'), join(d, 'assets', 'cast', 'mia')); }, /^"assets\/cast\/mia" in this video's folder is reached through a link, so Zelvora will not replace it/],
+    ['assets/cast a link to another folder of the video', (d) => { mkdirSync(join(d, 'assets', 'mine', 'mia'), { recursive: true }); put(join(d, 'assets', 'mine', 'mia', 'keep.txt'), 'own'); symlinkSync('mine', join(d, 'assets', 'cast')); }, /^"assets\/cast\/mia" in this video's folder is reached through a link/],
+  ];
+  for (const [what, plant, said] of cases) {
+    const d = tmp();
+    const outside = tmp();
+    put(join(outside, 'mia', 'work.txt'), 'the owner\'s');
+    writeFileSync(join(d, 'video.json'), '{}');
+    plant(d, outside);
+    assert.throws(() => copyToProject(lib, 'mia', d), (e: Error & { code?: number }) => said.test(e.message) && e.code === 409, what);
+    assert.equal(readFileSync(join(outside, 'mia', 'work.txt'), 'utf8'), 'the owner\'s', what);
+    if (existsSync(join(d, 'assets', 'mine'))) assert.equal(readFileSync(join(d, 'assets', 'mine', 'mia', 'keep.txt'), 'utf8'), 'own', what);
+  }
+});
+
 test('projectSheet: the video copy, or null', () => {
   const d = tmp();
   put(join(d, 'assets', 'cast', 'fox', 'sheet.json'), JSON.stringify({ id: 'other', name: 'Fox', kind: 'object' }));

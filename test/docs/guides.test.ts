@@ -82,11 +82,11 @@ test('the README links every guide, and docs/architecture.md names them', () => 
   }
 });
 
-/** A numbered section of another document ("Chapter 3.114"), and a numbered document file ("notes-03.md"). */
+/** A numbered section of another document ("Chapter 42.900"), and a numbered document file ("notes-03.md"). */
 const CITATIONS = [/\b[A-Z][a-z]+ \d+\.\d{3}\b/, /\b[a-z]+-\d{2}\.md\b/];
 
 test('every page speaks of the product alone: no numbered section or file of another document', () => {
-  for (const [text, cited] of [['see Chapter 3.114 for it', true], ['read notes-03.md first', true], ['Python 3.12, Blender 4.5, Node 20.9', false]] as const) {
+  for (const [text, cited] of [['see Chapter 42.900 for it', true], ['read notes-03.md first', true], ['Python 3.12, Blender 4.5, Node 20.9', false]] as const) {
     assert.equal(CITATIONS.some((c) => c.test(text)), cited, text);
   }
   for (const p of PAGES) {

@@ -11,7 +11,12 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { FOOTAGE_ANALYSIS as A, type AnalysisWord } from '../../engine/footage/footage-analysis.ts';
 import { APP_DIR } from '../../engine/process/ffmpeg-path.ts';
-import { sileroForTests, sileroHub, standInHub, talkRecording } from '../helpers/silero.ts';
+import { sileroForTests, standInHub, talkRecording } from '../helpers/silero.ts';
+import { fetchSpeechDetector, sileroWheel, type DetectorWheel } from '../../engine/footage/speech-detector.ts';
+import { zip } from '../../engine/files/zip.ts';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { setRetryMs, sources } from '../../engine/voice/model-files.ts';
 import { tinyWhisper, TINY } from '../helpers/whisper-tiny.ts';
 
@@ -123,78 +128,87 @@ test('sound files, pieces and the speech detector\'s pins', async () => {
   const late = heard.words[2];
   assert.ok(Math.abs(late.b - late.a - 0.2) < 1e-9);
 
-  // a file the user chose: checked against the pins, never deleted
+  // a file the user chose: checked against the pins, never deleted; any other file is the shipped copy, which only a reinstall mends
   const dir = mkdtempSync(join(tmpdir(), 'zv-silero-'));
   const good = readFileSync(sileroForTests());
   const bad = Buffer.from(good);
   bad[1000] ^= 1;
+  const keptVad = process.env.KORRIN_VAD_MODEL;
   try {
     writeFileSync(join(dir, 'silero.onnx'), bad);
+    process.env.KORRIN_VAD_MODEL = join(dir, 'silero.onnx');
     assert.throws(() => A.checkSilero(join(dir, 'silero.onnx')), /damaged or was changed: it is not the Silero VAD v6 model/);
     assert.throws(() => A.checkSilero(join(dir, 'silero.onnx')), /damaged/, 'a failed check is not kept as verified');
     assert.ok(existsSync(join(dir, 'silero.onnx')), "the user's own file stays");
+    process.env.KORRIN_VAD_MODEL = join(dir, 'none.onnx');
     assert.throws(() => A.checkSilero(join(dir, 'none.onnx')), /is missing: choose the model file again \(KORRIN_VAD_MODEL\)/);
+    delete process.env.KORRIN_VAD_MODEL;
+    writeFileSync(join(dir, 'shipped.onnx'), bad);
+    assert.throws(() => A.checkSilero(join(dir, 'shipped.onnx')), /^Error: the speech detector \(footage-models\/silero_vad\.onnx\) is damaged or was changed: reinstall Zelvora$/);
+    assert.ok(existsSync(join(dir, 'shipped.onnx')), 'nothing is deleted');
+    assert.throws(() => A.checkSilero(join(dir, 'gone.onnx')), /^Error: the speech detector \(footage-models\/silero_vad\.onnx\) is missing: reinstall Zelvora$/);
+    assert.equal(A.sileroFile(), join(APP_DIR, 'engine', 'footage-models', 'silero_vad.onnx'), 'without a chosen file, the shipped one');
     assert.equal(A.checkSilero(sileroForTests()).length, A.SILERO.bytes);
-    assert.deepEqual(sources()[A.SILERO_MODEL].files, [{ file: A.SILERO.file, bytes: A.SILERO.bytes, sha256: A.SILERO.sha256 }], 'the download is pinned as the module is');
-  } finally { rmSync(dir, { recursive: true, force: true }); }
+    assert.equal(sources()['onnx-community/silero-vad'], undefined, 'the model host is never asked for it');
+  } finally {
+    if (keptVad === undefined) delete process.env.KORRIN_VAD_MODEL; else process.env.KORRIN_VAD_MODEL = keptVad;
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
-test('the speech detector comes from the model host by name, and a copy failing its pins is not kept', async (t) => {
-  const root = mkdtempSync(join(tmpdir(), 'zv-silero-hub-'));
-  const keep = { ...process.env };
-  t.after(() => {
-    for (const k of ['KORRIN_MODEL_HOST', 'KORRIN_MODELS', 'KORRIN_VAD_MODEL']) { if (keep[k] === undefined) delete process.env[k]; else process.env[k] = keep[k]; }
-    rmSync(root, { recursive: true, force: true });
-  });
-  delete process.env.KORRIN_VAD_MODEL;
-  setRetryMs(5);
-  t.after(() => setRetryMs(800));
+test('the speech detector is taken once from its package on the package index, and only at its pins', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-silero-pkg-'));
   const good = readFileSync(sileroForTests());
   const bad = Buffer.from(good);
   bad[5000] ^= 1;
-  // the host sends other bytes of the same size than those it lists: refused, nothing kept
-  const liar = await standInHub({ [A.SILERO_MODEL]: { [A.SILERO.file]: bad } }, { listAs: { [A.SILERO_MODEL]: { [A.SILERO.file]: good } } });
-  process.env.KORRIN_MODEL_HOST = liar.url;
-  process.env.KORRIN_MODELS = join(root, 'models-1');
-  try {
-    await assert.rejects(A.sileroReady(), /^Error: the speech detector could not be downloaded: .*not the right one/);
-  } finally { await liar.close(); }
-  const kept = join(root, 'models-1', ...A.SILERO_MODEL.split('/'));
-  assert.deepEqual(readdirSync(kept, { recursive: true }).filter((n) => String(n).endsWith('.onnx') || String(n).endsWith('.part')), [], 'no model file or part stays');
-
-  // the right bytes: fetched once, checked, then loaded without asking again
-  const hub = await sileroHub();
-  process.env.KORRIN_MODEL_HOST = hub.url;
-  process.env.KORRIN_MODELS = join(root, 'models-2');
-  try {
-    const lines: string[] = [];
-    const file = await A.sileroReady((l) => lines.push(l));
-    assert.equal(file, join(root, 'models-2', 'onnx-community', 'silero-vad', 'onnx', 'model.onnx'));
-    assert.ok(lines.some((l) => /^model download \(speech detector, one time only\): 100%/.test(l)), lines.join('\n'));
-    assert.equal(A.checkSilero(file).length, A.SILERO.bytes);
-    const asked = hub.hits.length;
-    assert.equal(await A.sileroReady(), file);
-    assert.equal(hub.hits.length, asked, 'a model in the folder is not fetched again');
-    // changed after the download (same size): refused and removed, so the next run fetches it again
-    const other = join(root, 'models-3', 'onnx-community', 'silero-vad', 'onnx', 'model.onnx');
-    mkdirSync(dirname(other), { recursive: true });
-    writeFileSync(other, bad);
-    process.env.KORRIN_MODELS = join(root, 'models-3');
-    assert.throws(() => A.checkSilero(other), /is damaged or was changed: it was removed and is downloaded again next time/);
-    assert.ok(!existsSync(other));
-  } finally { await hub.close(); }
+  const wheelOf = (model: Buffer) => zip([{ name: 'silero_vad/__init__.py', data: Buffer.from('') }, { name: 'silero_vad/data/silero_vad.onnx', data: model }]);
+  const served: Record<string, Buffer> = { '/good.whl': wheelOf(good), '/bad.whl': wheelOf(bad) };
+  const hits: string[] = [];
+  const srv = createServer((req, res) => {
+    hits.push(req.url || '');
+    const b = served[req.url || ''];
+    if (!b) { res.writeHead(404); res.end(); return; }
+    res.writeHead(200, { 'content-length': b.length });
+    res.end(b);
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  t.after(async () => { await new Promise<void>((r) => srv.close(() => r())); rmSync(root, { recursive: true, force: true }); });
+  const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+  const spec = (path: string, over: Partial<DetectorWheel> = {}): DetectorWheel => ({
+    url: base + path, bytes: served[path].length, sha256: createHash('sha256').update(served[path]).digest('hex'), member: 'silero_vad/data/silero_vad.onnx', ...over,
+  });
+  const to = join(root, 'engine', 'footage-models', 'silero_vad.onnx');
+  const nothingThere = () => assert.deepEqual(existsSync(dirname(to)) ? readdirSync(dirname(to)) : [], [], 'no model and no part file');
+  const cases: Array<[string, DetectorWheel, RegExp]> = [
+    ['a wheel that is not the pinned one', spec('/good.whl', { sha256: '0'.repeat(64) }), /^Error: the speech detector package did not match its checksum, so it was not used$/],
+    ['a model changed by a byte inside the wheel', spec('/bad.whl'), /is not the pinned model \(2327524 bytes and its SHA-256\), so it was not used$/],
+    ['a wheel without the model', spec('/good.whl', { member: 'silero_vad/data/other.onnx' }), /had no silero_vad\/data\/other\.onnx inside/],
+    ['a package index that answers 404', { ...spec('/good.whl'), url: `${base}/none.whl` }, /could not be fetched \(the package index answered 404\)/],
+  ];
+  for (const [what, w, want] of cases) {
+    await assert.rejects(fetchSpeechDetector(w, to), want, what);
+    nothingThere();
+  }
+  assert.equal(await fetchSpeechDetector(spec('/good.whl'), to), 'fetched');
+  assert.ok(readFileSync(to).equals(good));
+  const asked = hits.length;
+  assert.equal(await fetchSpeechDetector(spec('/good.whl'), to), 'in place');
+  assert.equal(hits.length, asked, 'a model in place is not fetched again');
+  // the installer's own pin: the authors' 6.2.3 wheel where PyPI keeps it
+  assert.match(sileroWheel().url, /\/packages\/84\/ef\/9099037ed6f180ea33220178df4107112c0ce2bf5fb4d6f6ab19db2844ed\/silero_vad-6\.2\.3-py3-none-any\.whl$/);
+  assert.deepEqual([sileroWheel().bytes, sileroWheel().member], [11317527, 'silero_vad/data/silero_vad.onnx']);
 });
 
-test('the footage-analysis command hears a recording and saves its analysis', async (t) => {
+test('the footage-analysis command hears a recording with the shipped speech detector and saves its analysis', async (t) => {
   const tiny = await tinyWhisper();
-  const hub = await sileroHub();
+  const hub = await standInHub({});
   const root = mkdtempSync(join(tmpdir(), 'zv-analysis-'));
   t.after(async () => { await hub.close(); rmSync(root, { recursive: true, force: true }); });
   const vid = join(root, 'talk');
   mkdirSync(join(vid, 'footage'), { recursive: true });
   writeFileSync(join(vid, 'video.json'), '{"scenes":[]}');
   copyFileSync(talkRecording(0.7), join(vid, 'footage', 'talk.mp4'));
-  // a models folder of its own: the tiny Whisper linked in, the speech detector fetched from the stand-in host by its name
+  // a models folder of its own with the tiny Whisper linked in; the speech detector is the shipped one, and no model host is asked for it
   const models = join(root, 'models');
   mkdirSync(join(models, 'Xenova'), { recursive: true });
   symlinkSync(tiny, join(models, ...TINY.split('/')), 'dir');
@@ -203,8 +217,8 @@ test('the footage-analysis command hears a recording and saves its analysis', as
   const cmd = join(APP_DIR, 'footage-analysis.js');
   const { stdout } = await run(process.execPath, [cmd, vid, 'footage/talk.mp4'], { env });
   const lines = stdout.trim().split('\n');
-  assert.ok(lines.some((l) => l.startsWith('model download (speech detector, one time only): 100%')), stdout);
-  assert.ok(hub.hits.includes(`/${A.SILERO_MODEL}/resolve/${'c'.repeat(40)}/${A.SILERO.file}`));
+  assert.ok(!/speech detector|split on the silences/.test(stdout), stdout);
+  assert.deepEqual(hub.hits.filter((h) => /silero/i.test(h)), [], 'no model host is asked for the speech detector');
   const progress = lines.filter((l) => l.startsWith('FOOTAGE_PROGRESS ')).map((l) => JSON.parse(l.slice(17)));
   assert.deepEqual([...new Set(progress.map((p) => p.stage))], ['sound', 'speech', 'words', 'done']);
   const marks = progress.map((p) => `${p.stage}|${Math.round(p.done * 100)}`);
@@ -345,14 +359,15 @@ test('the pauses ffmpeg finds, and the speech between them', () => {
   assert.deepEqual(A.silencesFromLog('silence_start: -0.01\nsilence_end: 0.4\nsilence_end: 9', 5), [[0, 0.4]], 'an end without a start is left out');
 });
 
-test('without the speech detector (its host answers 403) a recording is split on the silences ffmpeg finds and still heard', async (t) => {
+test('with a speech detector changed by a byte a recording is split on the silences ffmpeg finds, still heard, and the analysis says why', async (t) => {
   const tiny = await tinyWhisper();
-  const { voiceServer } = await import('../helpers/voice-server.ts');
-  const hub = await voiceServer();
-  hub.refuse = true;
-  setRetryMs(5);
+  const hub = await standInHub({});
   const root = mkdtempSync(join(tmpdir(), 'zv-analysis-nodet-'));
-  t.after(async () => { setRetryMs(800); await hub.close(); rmSync(root, { recursive: true, force: true }); });
+  t.after(async () => { await hub.close(); rmSync(root, { recursive: true, force: true }); });
+  const changed = Buffer.from(readFileSync(sileroForTests()));
+  changed[4000] ^= 1;
+  const detector = join(root, 'silero.onnx');
+  writeFileSync(detector, changed);
   const vid = join(root, 'talk');
   mkdirSync(join(vid, 'footage'), { recursive: true });
   writeFileSync(join(vid, 'video.json'), '{"scenes":[]}');
@@ -361,15 +376,15 @@ test('without the speech detector (its host answers 403) a recording is split on
   mkdirSync(join(models, 'Xenova'), { recursive: true });
   symlinkSync(tiny, join(models, ...TINY.split('/')), 'dir');
   const env: NodeJS.ProcessEnv = { ...process.env, KORRIN_MODELS: models, KORRIN_MODEL_HOST: hub.url, KORRIN_WHISPER_MODEL: TINY, KORRIN_CACHE: join(root, 'cache'), KORRIN_LIBRARY: join(root, 'lib') };
-  delete env.KORRIN_VAD_MODEL;
+  env.KORRIN_VAD_MODEL = detector;
   const { stdout } = await run(process.execPath, [join(APP_DIR, 'footage-analysis.js'), vid, 'footage/talk.mp4'], { env });
-  assert.ok([...hub.hits.keys()].some((p) => p.includes(A.SILERO_MODEL)), 'the detector was asked for');
-  assert.match(stdout, /speech: split on the silences ffmpeg found \(the speech detector could not be downloaded: .*it answered 403/);
+  assert.deepEqual(hub.hits.filter((h) => /silero/i.test(h)), [], 'nothing is downloaded in its place');
+  assert.ok(stdout.includes(`speech: split on the silences ffmpeg found (the speech detector (${detector}) is damaged or was changed: it is not the Silero VAD v6 model`), stdout);
   const saved = /-> (.*footage-analysis[\\/]talk\.mp4-[0-9a-f]{12}\.json)\s*$/.exec(stdout);
   assert.ok(saved, stdout);
   const rec = JSON.parse(readFileSync(saved[1], 'utf8'));
   assert.equal(rec.split, 'silences');
-  assert.match(rec.detector, /^the speech detector could not be downloaded: /);
+  assert.match(rec.detector, /^the speech detector \(.*\) is damaged or was changed/);
   // the takes and the "Um" between them, with the pauses of 0.7 s, are separate speech parts
   assert.ok(rec.speech.length >= 2, JSON.stringify(rec.speech));
   assert.ok(rec.silences.length >= 2, JSON.stringify(rec.silences));
@@ -377,7 +392,7 @@ test('without the speech detector (its host answers 403) a recording is split on
   assert.equal(A.load(vid, join(vid, 'footage', 'talk.mp4'))!.split, 'silences', 'the saved analysis reads back with it');
 });
 
-test('as shipped with the model host refusing both models: split on the silences, heard by the stand-in, each said', async (t) => {
+test('as shipped with the model host refusing the speech model: the shipped detector finds the speech, the stand-in hears it, and the refusal is said', async (t) => {
   const { voiceServer } = await import('../helpers/voice-server.ts');
   const { findSphinx } = await import('../../engine/voice/recognise.ts');
   const hub = await voiceServer();
@@ -394,7 +409,7 @@ test('as shipped with the model host refusing both models: split on the silences
   delete env.KORRIN_VAD_MODEL;
   delete env.KORRIN_WHISPER_MODEL;
   const { stdout } = await run(process.execPath, [join(APP_DIR, 'footage-analysis.js'), vid, 'footage/talk.mp4'], { env });
-  assert.match(stdout, /speech: split on the silences ffmpeg found \(the speech detector could not be downloaded: The model host refused to send onnx-community\/silero-vad \(it answered 403\)/);
+  assert.doesNotMatch(stdout, /split on the silences|silero/i);
   const sphinx = !!findSphinx();
   const why = /the speech model \(onnx-community\/whisper-base\.en_timestamped\) could not be had: The model host refused to send onnx-community\/whisper-base\.en_timestamped \(it answered 403\)/;
   assert.match(stdout, sphinx ? /words: heard by pocketsphinx, the stand-in \(/ : /words: not written down \(/);
@@ -402,7 +417,7 @@ test('as shipped with the model host refusing both models: split on the silences
   const saved = /-> (.*footage-analysis[\\/]talk\.mp4-[0-9a-f]{12}\.json)\s*$/.exec(stdout);
   assert.ok(saved, stdout);
   const rec = JSON.parse(readFileSync(saved[1], 'utf8'));
-  assert.equal(rec.split, 'silences');
+  assert.equal(rec.split, undefined, 'the speech came from the shipped detector');
   assert.match(rec.hearWhy, why);
   assert.equal(rec.engine, sphinx ? 'pocketsphinx (stand-in)' : 'none');
   if (sphinx) assert.ok(rec.words.length > 0, 'the stand-in wrote words down');

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { APP_DIR, ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
@@ -98,6 +98,21 @@ describe('looking at files', () => {
     const f = await watchCli(['--', video, '/etc/hostname']);
     assert.equal(f.code, 1);
     assert.match(f.err, /must be in the video's folder/);
+  });
+
+  test('a received video whose out folder links outside: refused in plain words, nothing written or deleted there', async () => {
+    const got = join(dir, 'got');
+    const outside = join(dir, 'owner-folder');
+    mkdirSync(join(got, 'assets'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'keep.txt'), 'the owner\'s');
+    writeFileSync(join(got, 'video.json'), '{"scenes":[]}');
+    make(join(got, 'assets', 'clip.mp4'), 4);
+    symlinkSync(outside, join(got, 'out'));
+    const r = await watchCli(['--', got, 'assets/clip.mp4']);
+    assert.equal(r.code, 1, r.out);
+    assert.match(r.err, /"out" in this video's folder is a link to a place outside the video, so Zelvora will not write there/);
+    assert.deepEqual(readdirSync(outside), ['keep.txt']);
   });
 
   test('two looks of one source at once: the second waits and reads the first one\'s look', async () => {

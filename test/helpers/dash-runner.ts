@@ -181,6 +181,8 @@ async function studio(): Promise<NonNullable<typeof STARTED>> {
     KORRIN_CRASHES: join(root, 'crashes'),
     KORRIN_TASTE: join(root, 'taste'),
     KORRIN_LOCAL_CACHE: join(root, 'local-cache'),
+    // the key that seals saved service keys: this Studio's own, never the owner's
+    KORRIN_MACHINE_KEY_DIR: join(root, 'machine-key'),
     KORRIN_DESKTOP_KEY: 'ab'.repeat(32),
     // a yt-dlp this machine may have would watch the scenarios' made-up links for real
     YTDLP: 'none',

@@ -313,6 +313,31 @@ test('swapped cache pieces and a swapped sound are made again: the render never 
     assert.equal(r3.code, 0, r3.err);
     assert.ok(lines(r3).includes(`reusing all ${n} scenes from the last render: only the sound is mixed again`), r3.out);
     assert.deepEqual(pictureOf(out), picture);
+
+    // A piece that is a second name of the owner's clip, one that only starts as an MP4
+    // (its file type box, then a playlist), and a kept sound that is a second name of the
+    // owner's recording: the first and the sound are made again, the join's failure on
+    // the second draws every scene again once.
+    const ftyp = Buffer.alloc(24);
+    ftyp.writeUInt32BE(24, 0);
+    ftyp.write('ftypisom', 4, 'latin1');
+    ftyp.writeUInt32BE(0x200, 12);
+    ftyp.write('isomiso2', 16, 'latin1');
+    rmSync(join(folder, pieces[0]));
+    linkSync(clip, join(folder, pieces[0]));
+    writeFileSync(join(folder, pieces[1]), Buffer.concat([ftyp, Buffer.from(playlist(clip))]));
+    rmSync(join(dir, 'out', aac[0]));
+    linkSync(tone, join(dir, 'out', aac[0]));
+    writeFileSync(out, 'not the video any more');
+    const r4 = await render(root, ['x', '--no-voice', '--workers', '1']);
+    assert.equal(r4.code, 0, r4.out + r4.err);
+    assert.ok(lines(r4).some((l) => l.startsWith('the join could not read what was taken again from the last render (')
+      && l.endsWith('): drawing every scene again')), r4.out);
+    assert.ok(lines(r4).includes(`drawing all ${n} scenes again (--fresh)`), r4.out);
+    assert.deepEqual(pictureOf(out), picture, 'the scenes drawn again, not the clip outside');
+    assert.deepEqual(soundOf(out), sound, 'the mix encoded again, not the recording outside');
+    for (const f of [...pieces.map((f) => join(folder, f)), join(dir, 'out', aac[0])]) assert.equal(statSync(f).nlink, 1, f);
+    assert.deepEqual([md5(clip), md5(tone)], before, 'nothing outside changed');
   } finally { rmSync(root, { recursive: true, force: true }); }
 });
 

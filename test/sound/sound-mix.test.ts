@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RATE, peak, readWav, rms, writeWav } from '../../engine/sound/audio.ts';
@@ -402,6 +402,15 @@ test('previewSound: the same inputs keep the files made from them (a new time, t
     assert.equal(keepStats.made, made + 1, 'a changed file is made again');
     assert.deepEqual(readFileSync(mixFile), want);
     assert.ok(readdirSync(kept).every((x) => !x.endsWith('.tmp')));
+    // a kept file that is also another file's name (a hard link an AI run's shell made) is made again, the other file untouched
+    const other = join(f.base, 'owner-recording.wav');
+    linkSync(mixFile, other);
+    const theirs = readFileSync(other);
+    const made2 = keepStats.made;
+    await run(cur, kept);
+    assert.equal(keepStats.made, made2 + 1, 'a file of two names is made again');
+    assert.equal(statSync(mixFile).nlink, 1);
+    assert.deepEqual(readFileSync(other), theirs);
   } finally { f.done(); }
 });
 

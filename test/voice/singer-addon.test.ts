@@ -15,7 +15,7 @@ import { keepSignIn } from '../../ui/account/account-client.ts';
 import { startJob, stopJob } from '../../ui/jobs/jobs.ts';
 import { addAddonRoutes, cardName } from '../../ui/voice/addon-routes.ts';
 import {
-  CANCEL_MESSAGE, cancel, codeDigest, codeGood, download, dropUnlisted, fetchSingerUv, plain, runUv, setJob, SINGER_UV, spaceRefusal, status,
+  CANCEL_MESSAGE, cancel, codeDigest, offered, codeGood, download, dropUnlisted, fetchSingerUv, plain, runUv, setJob, SINGER_UV, spaceRefusal, status,
 } from '../../ui/voice/singer-addon.ts';
 import { zip } from '../../engine/files/zip.ts';
 import { UNPINNED } from '../../ui/voice/voice-tools-addon.ts';
@@ -95,9 +95,18 @@ describe('the singing add-on', () => {
     for (const [body, want] of rows) assert.deepEqual((await post('/api/singer/style', body)).json, want, JSON.stringify(body));
     assert.equal(readFileSync(join(dir, 'cache', 'sing.json'), 'utf8'), '{\n "style": "exact",\n "vibrato": 30\n}\n');
     const st = (await get('/api/singer')).json;
-    assert.deepEqual([st.supported, st.found, st.style, st.downloadMB, st.diskMB, st.memory.needGB], [false, false, { style: 'exact', vibrato: 30 }, 5500, 7500, 7.5]);
+    assert.deepEqual([st.supported, st.offered, st.found, st.style, st.downloadMB, st.diskMB, st.memory.needGB], [false, false, false, { style: 'exact', vibrato: 30 }, 5500, 7500, 7.5]);
+    // this copy pins no singer, so no system can set it up: the answer says that, not which system could
     const inst = await post('/api/singer/install');
-    assert.deepEqual([inst.status, inst.json], [400, { error: 'The singing voice can be set up on 64-bit Windows.' }]);
+    assert.deepEqual([inst.status, inst.json], [400, { error: "This copy of Zelvora can't set singing up: sung lines are spoken." }]);
+    const pinned = { KORRIN_SINGER_MODEL_URL: `${filesBase}/whole/f`, KORRIN_SINGER_MODEL_SHA256: sha(BODY) };
+    const kept = Object.fromEntries(Object.keys(pinned).map((k) => [k, process.env[k]]));
+    try {
+      Object.assign(process.env, pinned);
+      assert.deepEqual([offered({ commit: 'a'.repeat(40), files: [] }), offered({ commit: null, files: [] })], [true, false], 'a copy with every pin offers it');
+    } finally {
+      for (const [k, v] of Object.entries(kept)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
+    }
     assert.deepEqual((await post('/api/singer/cancel')).json, { cancelled: false });
   });
 

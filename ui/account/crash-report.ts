@@ -64,7 +64,7 @@ const KEY_SHAPES = /\b(?:AKIA|ASIA)[0-9A-Z]{4,}\b|\b[spr]k_(?:live|test)_[A-Za-z
  * or not). "pass" counts as a name alone or after a separator (`db_pass`), never inside a
  * word (`bypass`, `compass`).
  */
-const SECRET_FIELD = /(["']?)\b([A-Za-z_.-]*(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credentials?)|(?:[A-Za-z_.-]*[_.-])?pass)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,;}&"']+)/gi;
+const SECRET_FIELD = /(["']?)\b([A-Za-z_.-]*(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|apikey|access[_-]?key|private[_-]?key|credentials?)|(?:[A-Za-z_.-]*[_.-])?pass)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,;}&"']+(?:&(?![A-Za-z_][\w.-]*=)[^\s,;}&"']*)*)/gi;
 
 /**
  * A PEM block (a private key, a certificate) from its BEGIN line to its END line; a block cut
@@ -77,6 +77,15 @@ const AUTH_HEADER = /\b((?:proxy-)?authorization["']?\s*[:=]\s*["']?)((?:bearer|
 
 /** A command line's option that takes a secret as its next word (`--password hunter2`, `--api-key k`). */
 const SECRET_OPTION = /((?:^|\s)--?(?:password|passwd|pass|pwd|token|secret|api[_-]?key)[ \t]+)(?![-<])[^\s"']+/gim;
+
+/** A MySQL or MariaDB client's password glued to its option: `mysql -u root -phunter2`. */
+const GLUED_PASSWORD = /(\b(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlcheck|mariadb|mariadb-dump|mariadb-admin)\b[^\r\n]*?\s-p)(?!<hidden>)([^\s"']+)/g;
+
+/** A mail or file server's sign-in command in a transcript: `PASS hunter2` (the command in capitals). */
+const PASS_COMMAND = /\bPASS[ \t]+(?!<hidden>)[^\s"']+/g;
+
+/** A login without a dotted host name: `ssh alice@host`, `alice@build-box` (the part before the "@"). */
+const USER_AT_HOST = /(^|[\s"'(=:])[A-Za-z0-9._+-]+@(?=[A-Za-z0-9_-]+(?![A-Za-z0-9_@-]|\.[A-Za-z0-9_-]))/g;
 
 /** The user and password of an address (`postgres://u:PW@host/db`): the part before the "@". */
 const URL_LOGIN = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@"'<>]*:[^\s/"'<>]*@/gi;
@@ -108,13 +117,16 @@ export function clean(text: unknown, home: string = homedir()): string {
   t = t.replace(AUTH_HEADER, (m, head: string, scheme: string | undefined, v: string) => (v.startsWith('<hidden>') ? m : `${head}${scheme ?? ''}<hidden>`));
   // a secret handed to a command as the word after its option: --password hunter2
   t = t.replace(SECRET_OPTION, '$1<hidden>');
+  t = t.replace(GLUED_PASSWORD, '$1<hidden>');
+  t = t.replace(PASS_COMMAND, 'PASS <hidden>');
   // keys by their known shapes, whatever their length
   t = t.replace(KEY_SHAPES, '<hidden>');
   // a password-like field of JSON, YAML or a header: "password": "...", secret: ...
   t = t.replace(SECRET_FIELD, (_m, q: string, k: string, sep: string, v: string) => `${q}${k}${q}${sep}${v.startsWith('"') ? '"<hidden>"' : v.startsWith("'") ? "'<hidden>'" : '<hidden>'}`);
   t = t.replace(/[A-Za-z0-9._+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g, '<email>');
+  t = t.replace(USER_AT_HOST, '$1<you>@');
   // passwords too, so that "passwords are taken out" holds for a log line like pwd=...
-  t = t.replace(/\b(k|key|token|secret|code|password|pass|pwd)=[^&\s"']+/gi, '$1=<hidden>');
+  t = t.replace(/\b(k|key|token|secret|code|password|pass|pwd)=[^&\s"']+(?:&(?![A-Za-z_][\w.-]*=)[^&\s"']*)*/gi, '$1=<hidden>');
   t = t.replace(/[A-Za-z0-9_\-+/=]{32,}/g, '<hidden>');
   return t;
 }

@@ -3,8 +3,9 @@
 // (`npm run studio`), when it prints its private sign-in link.
 import { spawn } from 'node:child_process';
 import { clearLeftoverTemps } from '../../engine/files/safe-write.ts';
+import { refusal as deleteRefusal, remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, realpathSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, readdirSync, realpathSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -109,15 +110,17 @@ export function clearPreviewLeftovers(): void {
     }
   } catch { /* no projects folder */ }
   try { for (const e of linkedList()) folders.push(e.path); } catch { /* no list */ }
+  // A received video's `out`, `studio` or `studio/backups` may be a link to anywhere: only
+  // folders reached without a link from the video's own folder are tidied, and each file
+  // goes by the checked delete.
+  const plain = (f: string, sub: string) => !sub || deleteRefusal(join(f, sub), f) === null;
   for (const f of folders) {
-    for (const n of PREVIEW_LEFTOVERS) {
-      try { rmSync(join(f, 'out', n), { force: true }); } catch { /* ignored */ }
-    }
+    if (plain(f, 'out')) for (const n of PREVIEW_LEFTOVERS) checkedRemove(join(f, 'out', n), f);
     const json = (base: string) => /\.json$/i.test(base);
-    clearLeftoverTemps(f, json);
-    clearLeftoverTemps(join(f, 'studio'), json);
-    clearLeftoverTemps(join(f, 'studio', 'backups'), json);
-    clearLeftoverTemps(join(f, 'out'), (base) => /\.(srt|json)$/i.test(base));
+    const tidy: Array<[string, (base: string) => boolean]> = [
+      ['', json], ['studio', json], [join('studio', 'backups'), json], ['out', (base) => /\.(srt|json)$/i.test(base)],
+    ];
+    for (const [sub, ours] of tidy) if (plain(f, sub)) clearLeftoverTemps(join(f, sub), ours);
   }
 }
 

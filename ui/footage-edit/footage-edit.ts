@@ -4,7 +4,8 @@
 // looks kept by position (`planVideo`), repaired by the edit checker and saved with an
 // undo copy and the side file `studio/footage-edit.json` (`applyEdit`), and read back
 // from the scenes (`editState`).
-import { copyFileSync, existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { copyFileSafe } from '../../engine/files/safe-write.ts';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Analysis, AnalysisWord } from '../../engine/footage/footage-analysis.ts';
 import { load } from '../../engine/footage/footage-analysis.ts';
@@ -17,9 +18,9 @@ import { loadSettings } from '../server/settings.ts';
 import { backupVideo } from '../editing/undo.ts';
 import { metaFor } from '../footage/ingest.ts';
 import { voiceMeta } from '../editing/voice-timing.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const WORD_ID = /^[A-Za-z0-9_-]{1,20}$/;
 export const MAX_IDS = 200_000;
 const MAX_MAP = 5_000;
@@ -220,7 +221,7 @@ export function applyEdit(dir: string, src: string, analysis: Analysis, body: un
   if (r.ok && isRec(r.value)) all = r.value;
   else if (existsSync(file)) {
     // an unreadable side file is kept aside, so the other recordings' choices can be had back
-    try { copyFileSync(file, `${file}.bad`); } catch { /* kept what we could */ }
+    try { copyFileSafe(file, `${file}.bad`); } catch { /* kept what we could */ }
   }
   const had = isRec(all[src]) ? all[src] : {};
   const entry = { rejected: edit.rejected, ideas: edit.ideas ?? (Array.isArray(had.ideas) ? had.ideas : []), at: new Date().toISOString() };

@@ -2,10 +2,11 @@
 // child process. One record per run, its lines read as they come (markers become
 // progress), the end worked out when the process closes, and the view the page polls.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { childEnv } from '../../engine/process/child-env.ts';
+import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { killTree, killTreeHard } from '../../engine/process/killtree.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { addRoutes, removeRoutes, P, type Route, type RouteCtx } from '../server/routes.ts';
@@ -59,6 +60,9 @@ export const JOB_HOOKS: {
 
 /** Every job of this Studio's life, in the order started. */
 export const jobs = new Map<string, Job>();
+
+/** The job kind of an AI run, whichever of the AI tools runs it (its name on the wire is the first tool's). */
+export const AI_RUN = 'claude';
 
 const FREE_KINDS = new Set(['sample', 'watch']);
 
@@ -118,7 +122,7 @@ export function startJob(kind: string, project: string, bin: string, argv: strin
 }
 
 function considerFinish(job: Job): void {
-  if (job.kind !== 'claude' || job.finishTimer || job.status !== 'running') return;
+  if (job.kind !== AI_RUN || job.finishTimer || job.status !== 'running') return;
   const newest = job.lines[job.lines.length - 1];
   if (!newest || !newest.text.startsWith('[finished')) return;
   const line = newest.text;
@@ -254,9 +258,8 @@ function removeRenderNow(job: Job): void {
   if (job.kind !== 'render' || !job.project) return;
   let dir: string;
   try { dir = projDir(job.project); } catch { return; }
-  for (const f of RENDER_NOW) {
-    try { rmSync(join(dir, 'out', f), { force: true }); } catch { /* left for the start-up tidy */ }
-  }
+  // only where no link lies on the way (a received video's `out` may lead anywhere)
+  for (const f of RENDER_NOW) checkedRemove(join(dir, 'out', f), dir);
 }
 
 /** The close steps of a run. */
@@ -304,7 +307,7 @@ async function closeRun(job: Job, proc: ChildProcess | null, code: number | null
     unref(setTimeout(() => { try { JOB_HOOKS.freeVoiceLock(); } catch { /* ignored */ } }, JOB_TIMES.voiceLockMs));
   }
   const logFailure = () => {
-    if (job.kind === 'claude' || job.kind.endsWith('-ai')) return;
+    if (job.kind === AI_RUN || job.kind.endsWith('-ai')) return;
     addProblem({ source: 'job', func: job.label || job.kind, project: job.project, code: code, error: job.reason, lines: job.lines });
   };
   if (status === 'failed') {
@@ -451,7 +454,7 @@ export function runningWork(): Array<JobView | OtherWork> {
 export function followUp(id: string, body: { text?: unknown; now?: unknown }): Record<string, unknown> {
   const text = String(body?.text ?? '').trim().slice(0, 6000);
   const job = jobs.get(id);
-  if (!job || job.kind !== 'claude') throw httpErr(404, 'that AI job is not here any more');
+  if (!job || job.kind !== AI_RUN) throw httpErr(404, 'that AI job is not here any more');
   if (job.status !== 'running' || job.closing || job.stopped) throw httpErr(409, 'the AI has finished: send it as a new instruction');
   if (!text) throw httpErr(400, 'type the follow-up first');
   if (job.followups.filter((f) => f.status === 'queued').length >= 10) {

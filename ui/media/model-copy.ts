@@ -1,5 +1,6 @@
 // One-file 3D models copied into a video's or the Library's model folder.
-import { constants as FS, copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { constants as FS, copyFileSync, existsSync, statSync } from 'node:fs';
+import { mkdirSafe } from '../../engine/files/safe-write.ts';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileHash as fileSha256 } from '../disk/server-disk.ts';
 import { httpErr } from '../server/answers.ts';
@@ -17,7 +18,8 @@ const ONE_FILE_MODELS = new Set(['.glb', '.fbx', '.stl', '.ply', '.blend']);
 export function copyModel(file: string, dir: string): string {
   const ext = extname(file).toLowerCase();
   if (!ONE_FILE_MODELS.has(ext)) throw httpErr(400, 'save it as a .glb first: .gltf and .obj models come in several files');
-  mkdirSync(dir, { recursive: true });
+  // inside a video, only into a folder no link leads out of
+  mkdirSafe(dir);
   const stem = basename(file, extname(file));
   const size = statSync(file).size;
   for (let n = 1; n < 500; n++) {
@@ -32,7 +34,10 @@ export function copyModel(file: string, dir: string): string {
     const note = join(dirname(file), `${stem}.json`);
     if (isFile(note)) {
       const to = join(dir, `${basename(target, extname(target))}.json`);
-      if (!existsSync(to)) copyFileSync(note, to);
+      // never through a name already there (a link left in its place included)
+      if (!existsSync(to)) {
+        try { copyFileSync(note, to, FS.COPYFILE_EXCL); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e; }
+      }
     }
     return target;
   }

@@ -200,6 +200,8 @@ export async function useMedia(folder: string, path: unknown): Promise<{ value: 
     const src = dirname(r);
     if (folderBytes(src) > MODEL_FOLDER_MAX) throw httpErr(400, "that model's folder is over 500 MB: use a .glb (one file) instead");
     const copy = join(folder, 'assets', 'from-ingredients', basename(src));
+    // the copy goes only into a folder of the video that no link leads out of
+    mkdirSafe(dirname(copy), folder);
     if (!existsSync(copy)) cpSync(src, copy, { recursive: true });
     file = join(copy, basename(r));
   } else if (!keepsOwn(folder, r)) {

@@ -4,7 +4,7 @@
 // virus scanner): up to 8 tries, 100, 200 ... 700 ms apart.
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
-import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { isUnsafePlace, placeFile, prepareFolder, writeTemp } from '../../engine/files/safe-write.ts';
 import { noteProblem } from './problem-sink.ts';
 
 const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
@@ -81,6 +81,8 @@ export function keepBroken(file: string, why: string, project?: string): string 
   let aside = file + '.broken';
   for (let n = 2; existsSync(aside) && n < 1000; n++) aside = `${file}.broken-${n}`;
   try {
+    // only inside its video's folder: a folder on the way that links out is refused
+    prepareFolder(file);
     retryHeld(() => renameSync(file, aside));
   } catch (e) {
     noteProblem({ source: 'studio', func: `reading ${basename(file)}`, project, error: `${basename(file)} could not be read (${why}) and could not be kept aside: ${(e as Error).message}` });

@@ -6,7 +6,7 @@
 // a plain problem when a storyboard was wanted and none came.
 import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, isAbsolute } from 'node:path';
-import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { prepareFolder, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { config } from '../server/config.ts';
 import { retryHeld } from '../server/json-file.ts';
 import { relOrAbs } from '../server/paths.ts';
@@ -139,7 +139,8 @@ export function storyboardOutcome(job: Job, a: OutcomeArgs): boolean {
       try { copyWhole(noted.snap, f); } catch { /* ignored */ }
       why += ` It is kept as ${relOrAbs(aside)}. Your storyboard from before is back.`;
     } else {
-      try { retryHeld(() => renameSync(f, aside)); } catch { /* ignored */ }
+      // only inside the video's folder (a `studio` that links out is left alone)
+      try { prepareFolder(aside, folder); retryHeld(() => renameSync(f, aside)); } catch { /* ignored */ }
       why += ` It is kept as ${relOrAbs(aside)}.`;
     }
   }

@@ -68,6 +68,14 @@ export function dir(): string {
   return join(config().app, '.cache', 'singer');
 }
 
+/** The owner's words when this copy carries no pinned singer (no system can set it up). */
+export const NOT_IN_COPY = "This copy of Zelvora can't set singing up: sung lines are spoken.";
+
+/** Whether this copy can set singing up at all: every download it would make has its pin. */
+export function offered(list: SingerFiles = singerFiles()): boolean {
+  return !!(SINGER_PINS.uvSha256 && SINGER_PINS.modelSha256 && SINGER_PINS.modelUrl && list.commit);
+}
+
 /** Whether this computer runs Windows on x64. */
 export function supported(platform = process.platform, arch = process.arch): boolean {
   return platform === 'win32' && arch === 'x64';
@@ -138,7 +146,7 @@ export async function status(): Promise<Record<string, unknown>> {
   const totalGB = ramEnv > 0 ? ramEnv : Math.round(totalmem() / 2 ** 30 * 10) / 10;
   const style = readJson<unknown>(styleFile(), {});
   return {
-    found: !!found, own: !!found?.own, path: found?.dir ?? null, supported: supported(), gpu: supported() ? await gpuFound() : false,
+    found: !!found, own: !!found?.own, path: found?.dir ?? null, supported: supported(), offered: offered(), gpu: supported() ? await gpuFound() : false,
     downloadMB: DOWNLOAD_MB, diskMB: DISK_MB, freeMB: free === null ? null : Math.floor(free / 1_048_576),
     job: JOB ? { ...JOB, error: JOB.error === null ? null : plain(JOB.error) } : null,
     partialMB: !found && !running(JOB) && existsSync(dir()) ? folderMB(dir()) : 0,
@@ -341,14 +349,13 @@ async function setup(job: SetupJob): Promise<void> {
 
 /** Starts the set-up (64-bit Windows), or answers the one running. */
 export async function install(): Promise<SetupJob> {
+  // a copy without the pins can't set it up anywhere: say so rather than name a system
+  if (!offered()) throw httpErr(400, NOT_IN_COPY);
   if (!supported()) throw httpErr(400, 'The singing voice can be set up on 64-bit Windows.');
   if (running(JOB)) return JOB!;
   const st = await status();
   const refusal = spaceRefusal(freeBytes(dir()));
   if (refusal) throw httpErr(400, refusal);
-  if (!SINGER_PINS.uvSha256 || !SINGER_PINS.modelSha256 || !SINGER_PINS.modelUrl || !singerFiles().commit) {
-    throw httpErr(400, 'The singing voice set-up is not part of this copy yet.');
-  }
   const job: SetupJob = { phase: 'tools', got: 0, total: 0, gpu: !!st.gpu, error: null, at: Date.now() };
   JOB = job;
   abort = new AbortController();
@@ -415,7 +422,7 @@ export function addSingerRoutes(): void {
 }
 
 export const SINGER_ADDON = {
-  DOWNLOAD_MB, DISK_MB, NEED_FREE_BYTES, MODEL_BYTES, CANCEL_MESSAGE, SINGER_PINS, dir, supported, freeBytes, plain, findSinger,
+  DOWNLOAD_MB, DISK_MB, NEED_FREE_BYTES, MODEL_BYTES, CANCEL_MESSAGE, SINGER_PINS, dir, offered, NOT_IN_COPY, supported, freeBytes, plain, findSinger,
   status, spaceRefusal, download, fetchSingerUv, SINGER_UV, codeDigest, singerFiles, codeGood, dropUnlisted, uvEnv, runUv, install, cancel, remove, setStyle,
   setJob, addSingerRoutes, SINGER_ROUTE_ROWS,
 };

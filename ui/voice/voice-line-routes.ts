@@ -2,8 +2,9 @@
 // their own kind (never blocking a render of the same video), played, and placed on
 // the timeline as a sound clip or as a scene's own line (the take moved in without
 // recording when it was made for the very same reading).
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { join } from 'node:path';
 import { sceneId } from '../../engine/timing.ts';
 import { lineStates, readRecord } from '../../engine/voice/lines.ts';
@@ -22,9 +23,9 @@ import { historyCounts } from '../editing/undo.ts';
 import { autoVoice, VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { DIR, clean, fitClips, list, load, nextId, recordArgs, save, type LineView, type MadeLine } from './voice-line-store.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const r3 = (n: number) => Math.round(n * 1000) / 1000;
 
 export const MAX_LINES = 300;
@@ -99,11 +100,12 @@ function removeTakes(folder: string, id: string): void {
   try { voices = readdirSync(base); } catch { return; }
   for (const v of voices) {
     const dir = join(base, v);
-    rmSync(join(dir, `${id}.wav`), { force: true });
-    rmSync(join(dir, `${id}.json`), { force: true });
+    // only where no link lies on the way from the video's folder
+    checkedRemove(join(dir, `${id}.wav`), folder);
+    checkedRemove(join(dir, `${id}.json`), folder);
     let earlier: string[] = [];
     try { earlier = readdirSync(join(dir, 'earlier')); } catch { earlier = []; }
-    for (const f of earlier) if (f.startsWith(`${id}-`)) rmSync(join(dir, 'earlier', f), { force: true });
+    for (const f of earlier) if (f.startsWith(`${id}-`)) checkedRemove(join(dir, 'earlier', f), folder);
   }
 }
 

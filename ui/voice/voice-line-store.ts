@@ -4,7 +4,7 @@
 // with the video's voice, takes and pronunciations, one line at a time. A sound clip
 // of video.json whose `voiceLine` names a line plays its take.
 import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
+import { mkdirSafe, prepareFolder, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { basename, join } from 'node:path';
 import { lineStates, readRecord, type Video } from '../../engine/voice/lines.ts';
 import { DIRECTIONS } from '../../engine/voice/spoken.ts';
@@ -78,6 +78,8 @@ function keepBroken(videoDir: string): string {
   const file = FILE(videoDir);
   let aside = `${file}.broken`;
   if (existsSync(aside)) aside = `${file}.broken-${Date.now()}`;
+  // only inside the video's folder: a folder on the way that links out is refused
+  prepareFolder(file, videoDir);
   renameSync(file, aside);
   noteProblem({
     source: 'voice-lines', func: 'load', project: basename(videoDir),
@@ -298,11 +300,6 @@ export function fitClips(video: Video, view: Pick<LineView, 'id' | 'file' | 'sec
   return n;
 }
 
-/** Whether the store file is there (a video with made lines). */
-export function hasStore(videoDir: string): boolean {
-  try { return statSync(FILE(videoDir)).isFile(); } catch { return false; }
-}
-
 export const VOICE_LINES = {
-  SHARED, DEFAULT_VOICE, MAX_TEXT, MAX_NAME, DIR, FILE, folder, load, sync, save, clean, list, nextId, voiceOf, recordArgs, fitClips, hasStore,
+  SHARED, DEFAULT_VOICE, MAX_TEXT, MAX_NAME, DIR, FILE, folder, load, sync, save, clean, list, nextId, voiceOf, recordArgs, fitClips,
 };

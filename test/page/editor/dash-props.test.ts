@@ -42,9 +42,12 @@ const onDisk = () => d.readVideo('props')!;
 const layerWrites = () => d.writes().filter((w) => /\/props\/layers$/.test(w.path));
 const layer = (id: string) => (onDisk().layers || []).find((L: any) => L.id === id);
 
+/** A sound file whose shown name is 79 characters long. */
+const LONG_SOUND = `a-very-long-sound-file-name-${'for-the-spring-sale-opening-scene'.padEnd(39, 'x')}-take-07.wav`;
+
 before(async () => {
   d = await startDash({});
-  d.putVideo('props', VIDEO, { 'media/tune.wav': wav(0.2), 'media/long.mp4': Buffer.alloc(64) });
+  d.putVideo('props', VIDEO, { 'media/tune.wav': wav(0.2), 'media/long.mp4': Buffer.alloc(64), [`media/202401011200-${LONG_SOUND}`]: wav(0.2) });
   await d.signIn('props');
   await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 2 && EDOPT && document.querySelector('.bar[data-id="L1"]'));
   await d.page.evaluate(() => {
@@ -108,7 +111,11 @@ describe('Adding a layer, editing it, Undo', () => {
     await d.poll(() => layer(id).style.size === 120);
     assert.ok(Date.now() - t0 >= 350, 'the save waits for the pause');
     assert.equal(layerWrites().length, before + 1, 'one save');
-    assert.deepEqual(JSON.parse(layerWrites().at(-1)!.body!).ops, [{ op: 'update', id, set: { style: { font: 'Poppins', size: 120, weight: 800, color: '#ffffff', align: 'center', shadow: true } } }]);
+    // the save says what the style was when the panel showed it, so a change another page made meanwhile is never overwritten
+    assert.deepEqual(JSON.parse(layerWrites().at(-1)!.body!).ops, [{
+      op: 'update', id, set: { style: { font: 'Poppins', size: 120, weight: 800, color: '#ffffff', align: 'center', shadow: true } },
+      was: { style: { font: 'Manrope', size: 90, weight: 800, color: '#ffffff', align: 'center', shadow: true } },
+    }]);
     await d.page.click('#undoBtn');
     await d.poll(() => layer(id)?.style.size === 90);
     assert.equal(layer(id).style.font, 'Manrope', 'one Undo step takes back both');
@@ -126,6 +133,14 @@ describe('Adding a layer, editing it, Undo', () => {
     assert.deepEqual([snd.start, snd.end, snd.track, snd.gain, snd.name], [4, 16, 4, 1, 'tune.wav']);
     await said(/^Sound added\. Play to hear it\.$/);
     assert.deepEqual(await d.page.evaluate(() => SEL), { kind: 'audio', ids: [snd.id] });
+    // a file whose shown name is past the 60 characters a name holds still adds its clip, named by the name's start
+    const long = LONG_SOUND;
+    assert.equal(long.length, 79);
+    await d.page.evaluate((f: string) => { window.__toasts.length = 0; window.pickMedia = async () => ({ value: `media/202401011200-${f}`, seconds: 2 }); return addLayer('sound'); }, long);
+    await d.poll(() => (onDisk().audio || []).length === 3);
+    assert.deepEqual([onDisk().audio[2].src, onDisk().audio[2].name], [`media/202401011200-${long}`, long.slice(0, 60)]);
+    await said(/^Sound added\. Play to hear it\.$/);
+    assert.ok(!(await d.page.evaluate(() => window.__toasts.join('|'))).includes('too long'), 'no refusal shown');
     // a 3D object takes the title's words and waits for a render to make its frames
     const n3 = onDisk().layers.length;
     await d.page.evaluate(() => addLayer('3d'));

@@ -5,7 +5,7 @@
 // suggestions, sections, Undo, play from a word, one save per burst, late answers).
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDash, stopDashStudio, openOther, type Dash, type Fake } from '../../helpers/dash-runner.ts';
@@ -358,24 +358,22 @@ describe('the switch, adding and the list', () => {
     await d.close();
   });
 
-  test('without the speech detector (its host answers 403) a recording is still heard, split on the silences ffmpeg finds, and its line says so with Retry', async () => {
+  test('with the speech detector changed by a byte a recording is still heard, split on the silences ffmpeg finds, and its line says so with Retry', async () => {
     await tinyWhisper();
-    const { voiceServer } = await import('../../helpers/voice-server.ts');
-    const hub = await voiceServer();
-    hub.refuse = true;
-    const kept = { vad: process.env.KORRIN_VAD_MODEL, host: process.env.KORRIN_MODEL_HOST };
-    delete process.env.KORRIN_VAD_MODEL;
-    process.env.KORRIN_MODEL_HOST = hub.url;
-    const d = await open({ recording: false, names: ['nodet'] });
+    const kept = { vad: process.env.KORRIN_VAD_MODEL };
     const tmp = mkdtempSync(join(tmpdir(), 'zv-foot-nodet-'));
+    const changed = Buffer.from(readFileSync(sileroForTests()));
+    changed[4000] ^= 1;
+    writeFileSync(join(tmp, 'silero.onnx'), changed);
+    process.env.KORRIN_VAD_MODEL = join(tmp, 'silero.onnx');
+    const d = await open({ recording: false, names: ['nodet'] });
     try {
       const rec = spoken(join(tmp, 'walk.mp4'));
       await uploadRecording(d, rec);
       const row = '#footList .foot-row[data-src="footage/walk.mp4"]';
       const line = await heardLine(d, row);
-      assert.match(line, /^0:0\d · \d+ words · split on the silences ffmpeg found \(the speech detector could not be downloaded: the model host refused it, answering 403; press Retry later\)/);
+      assert.ok(line.includes(`split on the silences ffmpeg found (the speech detector (${join(tmp, 'silero.onnx')}) is damaged or was changed)`), line);
       assert.ok(Number(/ (\d+) words/.exec(line)![1]) >= 5, line);
-      assert.ok([...hub.hits.keys()].some((p) => p.includes('silero-vad')), 'the detector was asked for');
       const buttons = await d.page.$$eval(`${row} button`, (bs: any[]) => bs.map((b) => b.textContent.trim()));
       assert.ok(buttons.includes('Retry'), buttons.join(', '));
       // Edit shows the words heard
@@ -386,14 +384,12 @@ describe('the switch, adding and the list', () => {
       assert.match((await d.text('#footText')).toLowerCase(), /garden/);
     } finally {
       await d.close();
-      await hub.close();
       if (kept.vad === undefined) delete process.env.KORRIN_VAD_MODEL; else process.env.KORRIN_VAD_MODEL = kept.vad;
-      if (kept.host === undefined) delete process.env.KORRIN_MODEL_HOST; else process.env.KORRIN_MODEL_HOST = kept.host;
       rmSync(tmp, { recursive: true, force: true });
     }
   });
 
-  test('as shipped, with the model host refusing the speech model too: the recording is still heard, and its line says which model, why and what to do', async () => {
+  test('as shipped, with the model host refusing the speech model: the shipped detector hears the speech, and the line says which model, why and what to do', async () => {
     const { voiceServer } = await import('../../helpers/voice-server.ts');
     const { findSphinx } = await import('../../../engine/voice/recognise.ts');
     const hub = await voiceServer();
@@ -412,13 +408,13 @@ describe('the switch, adding and the list', () => {
       const row = '#footList .foot-row[data-src="footage/walk.mp4"]';
       const line = await heardLine(d, row);
       assert.doesNotMatch(line, /Could not finish/);
-      assert.match(line, /split on the silences ffmpeg found \(the speech detector could not be downloaded: the model host refused it, answering 403; press Retry later\)/);
+      assert.doesNotMatch(line, /split on the silences|speech detector/);
       const heard = findSphinx() ? 'words heard by pocketsphinx, the stand-in' : 'no words written down';
       assert.ok(line.includes(`${heard} (the speech model whisper-base.en_timestamped could not be downloaded: the model host refused it, answering 403; press Retry later)`), line);
       const buttons = await d.page.$$eval(`${row} button`, (bs: any[]) => bs.map((b) => [b.textContent.trim(), b.getAttribute('data-tip') || '']));
       const retry = buttons.find((b: string[]) => b[0] === 'Retry');
       assert.ok(retry, JSON.stringify(buttons));
-      assert.match(retry[1], /^Fetch the speech detector and the speech model and listen to it again/);
+      assert.match(retry[1], /^Fetch the speech model and listen to it again/);
       assert.ok(buttons.some((b: string[]) => b[0] === 'Edit'), 'the recording can be edited');
     } finally {
       await d.close();

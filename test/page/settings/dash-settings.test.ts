@@ -315,9 +315,11 @@ describe('add-ons and voices', () => {
         features: document.querySelectorAll('#b3dBox .feature-list li').length,
       }));
       assert.deepEqual(b3d, { line: 'On this computer, install Blender (free) from blender.org; Zelvora finds it by itself.', link: 'https://www.blender.org/download/', features: 4 });
-      await d.until(() => /64-bit Windows/.test(document.querySelector('#vtCard')?.textContent || '') && /64-bit Windows/.test(document.querySelector('#singBox')?.textContent || ''));
+      await d.until(() => /64-bit Windows/.test(document.querySelector('#vtCard')?.textContent || '') && /set singing up/.test(document.querySelector('#singBox')?.textContent || ''));
       assert.match(await d.text('#vtCard'), /^Voice tools for Chatterbox and Chatterbox TurboChatterbox voices can be set up on 64-bit Windows\.$/);
-      assert.match(await d.text('#singBox'), /Singing can be set up on 64-bit Windows\.$/);
+      // the real Studio's answer: this copy pins no singer, so no system is named
+      assert.match(await d.text('#singBox'), /This copy of Zelvora can't set singing up: sung lines are spoken\.$/);
+      assert.doesNotMatch(await d.text('#singBox'), /Windows/);
     } finally {
       FAKES.delete('GET /api/voice-tools');
       await closeSettings();

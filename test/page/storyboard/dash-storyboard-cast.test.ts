@@ -3,7 +3,8 @@
 // the 3D switch while 3D is off, the Studio refusing a 31st item, and a problem message
 // whose words hold markup, which must stay words.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -192,5 +193,33 @@ describe('a problem message holding markup', () => {
     await d.page.click('#sbRoot .sb-problem [aria-label="Close this message"]');
     await d.poll(() => sbPosts().length > n);
     assert.deepEqual(sbPosts().slice(n), [{ op: 'dismiss' }]);
+  });
+});
+
+describe('a received storyboard whose cast folder is a link out', () => {
+  it('opens without deleting anything of the owner\'s, and the owner\'s own cast still shows', async () => {
+    // a Library item a sender could have named "projects", and the owner's own video
+    const itemDir = join(d.root, 'library', 'cast', 'projects');
+    mkdirSync(join(itemDir, 'views'), { recursive: true });
+    writeFileSync(join(itemDir, 'sheet.json'), JSON.stringify({ version: 1, kind: 'character', name: 'Pat', views: { front: 'views/front.png' }, updatedAt: '2026-01-01T00:00:00.000Z' }));
+    writeFileSync(join(itemDir, 'views', 'front.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
+    d.putVideo('client-ad', VIDEO('Client ad'), { 'assets/cut.txt': 'the owner\'s work' });
+    const digest = () => createHash('sha256').update(readdirSync(d.projects).sort().join('|'))
+      .update(readFileSync(join(d.projects, 'client-ad', 'video.json'))).update(readFileSync(join(d.projects, 'client-ad', 'assets', 'cut.txt'))).digest('hex');
+    d.putVideo('received', VIDEO('Received'), {
+      'studio/storyboard.json': JSON.stringify({ title: 'Received', cast: [{ id: 'character-1', kind: 'character', name: 'Pat', sheet: 'projects' }], scenes: [{ id: 's01', line: 'Hello.' }] }),
+    });
+    mkdirSync(join(d.projects, 'received', 'assets'), { recursive: true });
+    symlinkSync('../../..', join(d.projects, 'received', 'assets', 'cast'));
+    const before = digest();
+    await openBoard('received', 1);
+    assert.equal(digest(), before, 'nothing of the owner\'s changed');
+    assert.ok(lstatSync(join(d.projects, 'received', 'assets', 'cast')).isSymbolicLink());
+    // the same item in a plain video of the owner's is copied in as before
+    d.putVideo('own-board', VIDEO('Own'), {
+      'studio/storyboard.json': JSON.stringify({ title: 'Own', cast: [{ id: 'character-1', kind: 'character', name: 'Pat', sheet: 'projects' }], scenes: [{ id: 's01', line: 'Hello.' }] }),
+    });
+    await openBoard('own-board', 1);
+    assert.ok(lstatSync(join(d.projects, 'own-board', 'assets', 'cast', 'projects', 'sheet.json')).isFile());
   });
 });

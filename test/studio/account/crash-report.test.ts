@@ -73,6 +73,11 @@ test('cleaning: every step, in order, with passwords taken out too', () => {
     // an Authorization header of any scheme, and a secret given as the word after its option
     ['Authorization: Token abc123def, "authorization": "Key k-1:s2", Authorization: plain9x next', 'Authorization: Token <hidden>, "authorization": "Key <hidden>", Authorization: <hidden> next'],
     ['run --password hunter2 --token t0k -p 8080 --pass -x', 'run --password <hidden> --token <hidden> -p 8080 --pass -x'],
+    // a password glued to the MySQL client's -p, a server's PASS command, an "&" inside a password, a login at a bare host name
+    ['$ mysql -u root -phunter2 shop and mysqldump -P 3306 -pS3cr3t db', '$ mysql -u root -p<hidden> shop and mysqldump -P 3306 -p<hidden> db'],
+    ['> USER ada\n> PASS hunter2\n< 230 ok', '> USER ada\n> PASS <hidden>\n< 230 ok'],
+    ['db pwd=Tr0ub4dor&3 next, "password": x&y&z; ?pwd=a&user=b', 'db pwd=<hidden> next, "password": <hidden>; ?pwd=<hidden>&user=b'],
+    ['ssh alice@host failed; (bob@build-box) at alice@host.', 'ssh <you>@host failed; (<you>@build-box) at <you>@host.'],
   ];
   for (const [given, want] of cases) assert.equal(clean(given, home), want, given);
   assert.equal(clean(undefined), '');

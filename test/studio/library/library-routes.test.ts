@@ -5,7 +5,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { declared, pageWrite, put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
@@ -344,6 +345,63 @@ describe('into a video made by hand', () => {
     const p = await S.post(`/api/lib/${bid}/to-layer`, { project: 'hand' });
     assert.deepEqual([p.status, p.json.kind, p.json.picture], [200, 'place', `assets/cast/${bid}/views/wide.png`]);
     assert.ok(existsSync(join(S.dir, 'work', 'projects', 'hand', p.json.picture)));
+  });
+});
+
+/** One digest of a folder tree: every name, link and file's bytes. */
+function digest(dir: string): string {
+  const h = createHash('sha256');
+  const walk = (d: string, rel: string): void => {
+    for (const n of readdirSync(d).sort()) {
+      const p = join(d, n);
+      const st = lstatSync(p);
+      h.update(`${rel}/${n}:${st.isDirectory() ? 'dir' : st.isSymbolicLink() ? 'link' : 'file'}\n`);
+      if (st.isDirectory()) walk(p, `${rel}/${n}`);
+      else if (st.isFile()) h.update(readFileSync(p));
+    }
+  };
+  walk(dir, '');
+  return h.digest('hex');
+}
+
+describe('a received video whose cast folder is a link out', () => {
+  const projects = () => join(S.dir, 'work', 'projects');
+  test('putting an item into it as a layer, or opening its storyboard, deletes nothing outside and is refused in plain words', async () => {
+    // the owner's own videos, named like Library items a sender could make
+    put(join(projects(), 'other', 'video.json'), JSON.stringify({ title: 'Other', scenes: [] }));
+    put(join(projects(), 'other', 'assets', 'clip.txt'), 'the owner\'s work');
+    put(join(projects(), 'client-ad', 'video.json'), JSON.stringify({ title: 'Client ad', scenes: [] }));
+    for (const name of ['Other', 'Projects']) {
+      const made = await newItem({ kind: 'character', name });
+      assert.equal(made.status, 200, made.text);
+      assert.equal((await raw(`/api/lib/${made.json.sheet.id}/cell/views/front`, PNG)).status, 200);
+    }
+    // a video whose assets/cast leads to the projects folder
+    put(join(projects(), 'got', 'video.json'), JSON.stringify({ title: 'Got', scenes: [] }));
+    mkdirSync(join(projects(), 'got', 'assets'), { recursive: true });
+    symlinkSync('../..', join(projects(), 'got', 'assets', 'cast'));
+    // a storyboard naming "projects", its assets/cast leading to the work folder
+    put(join(projects(), 'board', 'video.json'), JSON.stringify({ title: 'Board', scenes: [] }));
+    put(join(projects(), 'board', 'studio', 'storyboard.json'), JSON.stringify({
+      title: 'Board', cast: [{ id: 'character-1', kind: 'character', name: 'P', sheet: 'projects' }], scenes: [{ id: 's01', line: 'Hello.' }],
+    }));
+    mkdirSync(join(projects(), 'board', 'assets'), { recursive: true });
+    symlinkSync('../../..', join(projects(), 'board', 'assets', 'cast'));
+    const before = [digest(join(projects(), 'other')), digest(join(projects(), 'client-ad'))];
+
+    const layer = await S.post('/api/lib/other/to-layer', { project: 'got' });
+    assert.deepEqual([layer.status, layer.json.error], [409,
+      '"assets/cast" in this video\'s folder is a link to a place outside the video, so Zelvora will not write there. Remove the link (or replace it with a plain folder) and try again.']);
+    const view = await S.get('/api/projects/board/storyboard');
+    assert.equal(view.status, 200, view.text);
+    assert.deepEqual([digest(join(projects(), 'other')), digest(join(projects(), 'client-ad'))], before, 'nothing outside changed');
+    assert.ok(existsSync(join(projects(), 'board', 'video.json')));
+
+    // the same item into a plain video still works
+    put(join(projects(), 'plain', 'video.json'), JSON.stringify({ title: 'Plain', scenes: [] }));
+    const ok = await S.post('/api/lib/other/to-layer', { project: 'plain' });
+    assert.equal(ok.status, 200, ok.text);
+    assert.ok(lstatSync(join(projects(), 'plain', 'assets', 'cast', 'other', 'views', 'front.png')).isFile());
   });
 });
 

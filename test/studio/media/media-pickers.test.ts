@@ -138,6 +138,24 @@ describe('pickers', () => {
     assert.equal(existsSync(join(folder, 'assets', 'models', 'bot-2.glb')), false);
   });
 
+  test("using media in a received video whose models or ingredients folder links out: refused in plain words, nothing copied there", async () => {
+    const folder = makeVideo('gift-media');
+    const away = join(dir, 'away-media');
+    mkdirSync(away, { recursive: true });
+    mkdirSync(join(folder, 'assets'), { recursive: true });
+    symlinkSync(away, join(folder, 'assets', 'models'));
+    symlinkSync(away, join(folder, 'assets', 'from-ingredients'));
+    put(join(lib, 'models', 'gift.glb'), 'glb-bytes');
+    const model = await post('/api/projects/gift-media/use-media', { path: join(lib, 'models', 'gift.glb') });
+    assert.deepEqual([model.status, model.json.error], [409, '"assets/models" in this video\'s folder is a link to a place outside the video, so Zelvora will not write there. Remove the link (or replace it with a plain folder) and try again.']);
+    const shared = join(dir, 'shared-model');
+    put(join(shared, 'car.gltf'), '{}');
+    await addFolder('gift-media', shared);
+    const gltf = await post('/api/projects/gift-media/use-media', { path: join(shared, 'car.gltf') });
+    assert.deepEqual([gltf.status, gltf.json.error], [409, '"assets/from-ingredients" in this video\'s folder is a link to a place outside the video, so Zelvora will not write there. Remove the link (or replace it with a plain folder) and try again.']);
+    assert.deepEqual(readdirSync(away), []);
+  });
+
   test('the picture a new Photo scene takes: an upload of the video, else a ticked ingredient copied in, else none', async () => {
     const folder = makeVideo('scenepic');
     assert.equal(pictureForScene(folder), null);

@@ -2,8 +2,9 @@
 // limit, and the removal of preview frames left by a crashed render.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, readdirSync, readFileSync, symlinkSync, utimesSync } from 'node:fs';
+import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ask, makeApp, put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
@@ -79,7 +80,22 @@ describe('uploads', () => {
       assert.equal(readFileSync(target).length, 1000);
       const big = await ask(port, '/', { method: 'POST', body: Buffer.alloc(5000, 1) });
       assert.equal(big.status, 413);
-      assert.deepEqual(big.json, { error: 'file too big' });
+      // refused by its stated length, before a byte is written, with the limit and its size:
+      // the file there before stays as it was
+      assert.deepEqual(big.json, { error: 'file too big: a file may be at most 1 KB (this one is 5 KB)' });
+      assert.equal(readFileSync(target).length, 1000);
+      // sent in pieces with no length: refused once it runs over, the limit named
+      const streamed = await new Promise<{ status: number; json: unknown }>((done, fail) => {
+        const rq = request({ host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'Transfer-Encoding': 'chunked' } }, (res) => {
+          let text = '';
+          res.on('data', (c) => { text += c; });
+          res.on('end', () => done({ status: res.statusCode || 0, json: JSON.parse(text) }));
+        });
+        rq.on('error', fail);
+        for (let i = 0; i < 5; i++) rq.write(Buffer.alloc(600, 1));
+        rq.end();
+      });
+      assert.deepEqual(streamed, { status: 413, json: { error: 'file too big: a file may be at most 1 KB' } });
       assert.ok(!existsSync(target));
     } finally {
       server.closeAllConnections();
@@ -99,5 +115,30 @@ describe('preview leftovers', () => {
     assert.ok(existsSync(join(out, 'keep.mp4')));
     assert.ok(!existsSync(join(out, 'render-now.jpg')));
     assert.ok(!existsSync(join(out, 'render-now.png.tmp')));
+  });
+
+  test('an out, studio or studio/backups that links to a folder outside is not followed', () => {
+    const app = makeApp(join(dir, 'app'));
+    setConfig(loadConfig({ KORRIN_ROOT: app, KORRIN_PROJECTS: join(dir, 'projects'), KORRIN_CACHE: join(dir, 'cache') }, app));
+    const outside = join(dir, 'owner-folder');
+    const planted = ['render-now.jpg', 'render-now.png', 'render-now.json', 'render-now.jpg.tmp', 'notes.json.0123456789ab.tmp', 'subs.srt.abcdef012345.tmp'];
+    const old = new Date(Date.now() - 3_600_000);
+    for (const n of planted) { put(join(outside, n), 'the owner\'s'); utimesSync(join(outside, n), old, old); }
+    const digest = () => createHash('sha256').update(readdirSync(outside).sort().map((n) => n + readFileSync(join(outside, n), 'latin1')).join('|')).digest('hex');
+    const before = digest();
+    const own = join(dir, 'projects', 'mine');
+    put(join(own, 'video.json'), '{}');
+    put(join(own, 'studio', 'video.json.0123456789ab.tmp'), 'left');
+    utimesSync(join(own, 'studio', 'video.json.0123456789ab.tmp'), old, old);
+    for (const [name, links] of [['got-out', ['out']], ['got-studio', ['studio']], ['got-backups', ['studio/backups']]] as const) {
+      const v = join(dir, 'projects', name);
+      put(join(v, 'video.json'), '{}');
+      if (links[0] !== 'studio') put(join(v, 'studio', 'keep'), '');
+      for (const l of links) symlinkSync(outside, join(v, l));
+    }
+    clearPreviewLeftovers();
+    assert.equal(digest(), before, 'nothing in the folder outside changed');
+    assert.ok(lstatSync(join(dir, 'projects', 'got-out', 'out')).isSymbolicLink());
+    assert.ok(!existsSync(join(own, 'studio', 'video.json.0123456789ab.tmp')), 'a video\'s own leftovers still go');
   });
 });

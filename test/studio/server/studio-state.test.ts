@@ -2,7 +2,7 @@
 // folders of linked videos, crash-safe JSON writes, and broken files kept aside.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeApp, put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
 import { loadConfig, setConfig } from '../../../ui/server/config.ts';
@@ -119,6 +119,17 @@ describe('studio.json', () => {
     put(file, 'not json either');
     loadState(video());
     assert.ok(existsSync(file + '.broken-2'), 'a second broken file does not replace the first');
+  });
+
+  test('a broken state file reached through a studio folder that links out stays where it is', () => {
+    const got = join(dir, 'projects', 'got');
+    const outside = join(dir, 'owner-config');
+    put(join(got, 'video.json'), '{}');
+    put(join(outside, 'studio.json'), 'the owner\'s own, not JSON');
+    symlinkSync(outside, join(got, 'studio'));
+    assert.deepEqual(readStoredState(got).versions, []);
+    assert.deepEqual(readdirSync(outside), ['studio.json']);
+    assert.equal(readFileSync(join(outside, 'studio.json'), 'utf8'), 'the owner\'s own, not JSON');
   });
 
   test('tickModel adds the models folder and the file once', () => {

@@ -4,7 +4,7 @@
 // MP4 header, a too-large length), the three-download limit, one transfer per file,
 // the credits line, and a key that never shows.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
@@ -204,5 +204,14 @@ test('the file kinds, the pick among renditions, and an unreadable credits file 
   assert.equal(readFileSync(join(dir, 'assets', 'broll', 'credits.json.bad'), 'utf8'), '{not json');
   assert.equal(credits(dir).line, 'Stock footage: Pixabay (Dee).');
   assert.ok(existsSync(join(dir, 'assets', 'broll', 'credits.json')));
+  // a received video's ".bad" name planted as a link to a file of the owner's: the link is replaced, the file stays
+  const owner = join(dir, 'owner-notes.txt');
+  writeFileSync(owner, 'the owner\'s');
+  writeFileSync(join(dir, 'assets', 'broll', 'credits.json'), '{again not json');
+  rmSync(join(dir, 'assets', 'broll', 'credits.json.bad'));
+  symlinkSync(owner, join(dir, 'assets', 'broll', 'credits.json.bad'));
+  addCredit(dir, { file: 'assets/broll/a.jpg', provider: 'pixabay', name: 'Pixabay', creator: 'Dee' });
+  assert.equal(readFileSync(owner, 'utf8'), 'the owner\'s');
+  assert.equal(readFileSync(join(dir, 'assets', 'broll', 'credits.json.bad'), 'utf8'), '{again not json');
   removeDir(dir);
 });

@@ -4,7 +4,7 @@
 // as a clip and on a scene (the take moved in, the old one kept), deleting a line in use.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { killTree } from '../../../engine/process/killtree.ts';
@@ -150,8 +150,13 @@ describe('voice lines', () => {
     assert.equal(hostile.status, 200, hostile.text);
     assert.equal(readFileSync(outside, 'utf8'), 'not a take');
 
+    // a voice folder of the store that is a link out: the takes of a deleted line go only inside the video
+    const elsewhere = join(projects, 'elsewhere');
+    for (const f of ['v02.wav', 'v02.json', join('earlier', 'v02-1.wav')]) put(join(elsewhere, f), 'the owner\'s');
+    symlinkSync(elsewhere, join(folder, 'assets', 'voice-lines', 'voice', 'linked'));
     const drop = await post('/api/projects/lines/voice-lines', { op: 'delete', id: 'v02' });
     assert.equal(drop.status, 200, drop.text);
+    for (const f of ['v02.wav', 'v02.json', join('earlier', 'v02-1.wav')]) assert.equal(readFileSync(join(elsewhere, f), 'utf8'), 'the owner\'s', f);
     assert.deepEqual(drop.json.lines.map((l: { id: string }) => l.id), ['v01']);
     assert.equal(existsSync(join(folder, 'assets', 'voice-lines', 'voice', 'af_heart', 'v02.wav')), false);
   });

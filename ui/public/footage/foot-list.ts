@@ -191,10 +191,10 @@ function footModelNote(which: string, why: unknown): string {
   return which;
 }
 
-/** Why a recording was heard without the speech detector, in a few words: "the speech detector could not be downloaded". */
+/** Why a recording was heard without the speech detector, in a few words, with a reinstall when only that mends it. */
 function footDetectorWhy(f: Record<string, any>): string {
   const why = String(f.detector || 'the speech detector could not be used');
-  return why.split(/:\s/)[0].replace(/\.$/, '');
+  return why.replace(/: reinstall Zelvora\.?$/, '; reinstall Zelvora').split(/:\s/)[0].replace(/\.$/, '');
 }
 
 /** Draws the recordings list. */
@@ -211,8 +211,9 @@ function footPaintList(): void {
     if (f.state === 'new') acts.push(btn('Listen to it', 'arrow-clockwise', null, () => void footAnalyse(String(f.src))));
     if (failed) acts.push(btn('Try again', 'arrow-clockwise', null, () => void footAnalyse(String(f.src))));
     if (f.state === 'ready' && (f.split === 'silences' || f.hearWhy)) {
-      const what = f.split === 'silences' && f.hearWhy ? 'the speech detector and the speech model' : f.hearWhy ? 'the speech model' : 'the speech detector';
-      acts.push(btn('Retry', 'arrow-clockwise', `Fetch ${what} and listen to it again (${String(f.hearWhy || f.detector || '').slice(0, 200)})`, () => void footAnalyse(String(f.src))));
+      // the speech detector ships with the app (nothing to fetch); the speech model is downloaded
+      const what = f.hearWhy ? 'Fetch the speech model and listen to it again' : 'Listen to it again';
+      acts.push(btn('Retry', 'arrow-clockwise', `${what} (${String(f.hearWhy || f.detector || '').slice(0, 200)})`, () => void footAnalyse(String(f.src))));
     }
     if (f.state === 'ready' && installed && !String(f.engine || '').includes('whisper.cpp')) {
       acts.push(btn('Again with Footage tools', 'arrow-clockwise', 'Write the words down again with Footage tools (whisper.cpp)', () => void footAnalyse(String(f.src))));

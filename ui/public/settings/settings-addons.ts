@@ -97,7 +97,9 @@ var paintB3d = function paintB3d(note?: string): void {
   } else {
     if (st.offer) out.push(h('p', { class: 'small' }, 'You ticked "Set up 3D too" when installing Zelvora.'));
     out.push(h('p', {}, h('b', {}, 'Add realistic 3D to your videos.')), featureList(B3D_FEATURES));
-    if (st.supported) {
+    if (st.offered === false) {
+      out.push(h('p', { class: 'small' }, "This copy of Zelvora can't set singing up: sung lines are spoken."));
+    } else if (st.supported) {
       const free = typeof st.freeMB === 'number' ? ` (${Math.round(st.freeMB / 1024)} GB free)` : '';
       out.push(h('p', { class: 'small' }, `Zelvora downloads Blender, the free 3D program (${BLENDER_SITE}, GPL licence), straight from ${BLENDER_SITE} and checks it. About ${st.downloadMB} MB to download and ${(Number(st.diskMB) / 1000).toFixed(1)} GB on this computer${free}. You can remove it here any time.`));
       out.push(h('div', { class: 'row' },
@@ -248,7 +250,8 @@ function voicesIntro(english: any[]): void {
   const left = english.reduce((s, r) => s + Math.max(0, (Number(r.bytes) || 0) - (Number(r.got) || 0)), 0);
   const first = english.every((r) => r.included || (Number(r.total) > 0 && Number(r.installed) >= Number(r.total)))
     ? 'The English voices are downloaded on this computer.'
-    : `The English voices are a one-time download (about ${dlSize(bytesMB(left))} still to get), fetched the first time a video speaks.`;
+    // a video fetches its own voice alone, a smaller figure than the rows' (the Voice tab's)
+    : `The English voices are a one-time download: all of them are about ${dlSize(bytesMB(left))} still to get with Download below; a video fetches only its own voice (with the word lists, once) the first time it speaks.`;
   p.textContent = `${first} ${rest}`;
 }
 
@@ -426,7 +429,9 @@ var paintSing = function paintSing(note?: string): void {
     if (st.own) out.push(h('div', { class: 'row' }, actBtn('Remove singing (frees about 7.5 GB)', 'trash', () => singAct('/api/singer/remove'), false, 'remove')));
   } else {
     out.push(h('p', {}, h('b', {}, 'Let your characters sing.')), featureList(SING_FEATURES));
-    if (st.supported) {
+    if (st.offered === false) {
+      out.push(h('p', { class: 'small' }, "This copy of Zelvora can't set singing up: sung lines are spoken."));
+    } else if (st.supported) {
       const free = typeof st.freeMB === 'number' ? ` (${Math.round(st.freeMB / 1024)} GB free)` : '';
       const speed = st.gpu
         ? 'With your NVIDIA graphics card each sung line takes about 20 seconds to make (two takes, the better one kept), plus about 15 seconds once per video to start the singer.'

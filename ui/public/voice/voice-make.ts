@@ -278,7 +278,7 @@ function paintCloudCopy(): void {
         const up = await post(`/api/projects/${CUR.name}/ingredients/upload`, file, { 'X-File-Name': encodeURIComponent(file.name) });
         const path = String((up && (up.path || up.file)) || '');
         r = await post('/api/voice-cloud/clone', {
-          provider: svc, project: CUR.name, clip: path, name: name.value.trim() || file.name.replace(/\.[^.]*$/, ''), refText: words.value.trim(), consent: true,
+          provider: svc, project: CUR.name, clip: path, name: name.value.trim() || file.name.replace(/\.[^.]*$/, '').slice(0, Number(name.maxLength) || 60), refText: words.value.trim(), consent: true,
         });
       } else {
         r = await post('/api/voice-cloud/design', { name: name.value.trim() || 'Described voice', style: desc });
