@@ -217,7 +217,7 @@ function showProps(): void {
   else {
     // Drawn again over the same item (a save's answer, the video read again): the field the
     // owner is in stays, with what they typed and its caret (it shows the item as it is now
-    // once they leave it), and so does the button under the pointer.
+    // once they leave it), and so does the button a press is on.
     const { stale } = patchKids(box, parts);
     if (stale) redrawWhenLeft(stale, () => { if (box.getAttribute('data-item') === item) showProps(); });
   }

@@ -678,7 +678,7 @@ function renderScene(s: TlScene | null, force?: boolean): boolean {
     h('div', { id: 'seRows', class: 'se-rows' }, ...rows),
     h('div', { id: 'seBar', class: 'se-bar' }, h('span', { id: 'seMsg', class: 'small' }), discard, save),
   ];
-  // the bar drawn as it will show, so a bar that shows the same stays
+  // the bar painted before it goes in: a button a press is on takes what it will show
   paintBar(undefined, parts[2]);
   const kept = SE_KEPT;
   SE_KEPT = null;
@@ -687,7 +687,7 @@ function renderScene(s: TlScene | null, force?: boolean): boolean {
     // Drawn again over the same scene (its tracks came in, a poll, an AI run's write, a
     // save's answer): the field the owner is in stays, with what they typed and its caret,
     // so what they type next lands there and not on the page's shortcuts (it shows the
-    // scene as it is now once they leave it), and so does the button under the pointer.
+    // scene as it is now once they leave it), and so does the button a press is on.
     const { stale } = patchKids(box, parts, rewrite);
     // a field kept showing what the drawing shows holds nothing typed the editor lacks
     const at = document.activeElement;
