@@ -69,7 +69,12 @@ export function roomArgs(bin: string, argv: string[], hide: string[] = hiddenPla
       if (p && p !== '/' && !mounts.some((m) => m.p === p && m.how === how)) mounts.push({ p, how });
     }
   };
-  add(cover, 'cover'); add(show.read, 'read'); add(show.write, 'write'); add(show.fixed, 'fixed');
+  add(cover, 'cover');
+  // a folder shown again that is a hidden one or holds one (a work folder chosen as the home
+  // itself) would show the whole of it again: it stays hidden, what lies inside it is shown
+  const covers = mounts.map((m) => m.p);
+  const keep = (list: string[]) => list.filter((p) => { const r = p ? realOf(p) : ''; return !r || !covers.some((c) => under(r, c)); });
+  add(keep(show.read), 'read'); add(keep(show.write), 'write'); add(show.fixed, 'fixed');
   const depth = (p: string) => p.split(sep).length;
   mounts.sort((a, b) => depth(a.p) - depth(b.p) || RANK[a.how] - RANK[b.how]);
   for (const m of mounts) {

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { claudeArgs, findClaude, videoCommands } from '../../../ui/ai/adapter-claude.ts';
 import { hiddenArgs, hideWindows } from '../../../ui/ai/hide-windows.ts';
 import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform, type RunOptions } from '../../../ui/ai/tool-base.ts';
@@ -185,6 +185,9 @@ describe('refusals and own variables', () => {
         '--tmpfs', home, '--ro-bind', app, app, '--ro-bind', join(home, 'work'), join(home, 'work'), '--bind', tool, tool,
         '--bind', video, video, '--ro-bind', join(tool, 'rules'), join(tool, 'rules'),
         '--tmpfs', cache, '--remount-ro', cache, '--chdir', join(home, 'work'), '--', '/bin/codex', 'exec', '-']);
+    // a work folder that is the home itself, or a folder above it, never shows the home again
+    const again = roomArgs('/bin/codex', [], [cache], { read: [home, dirname(home), app], write: [video], fixed: [] }, home, [home]);
+    assert.deepEqual(again.slice(10, -2), ['--tmpfs', home, '--ro-bind', app, app, '--bind', video, video, '--tmpfs', cache, '--remount-ro', cache, '--chdir', home]);
     // the programs the room shows again: an npm package whole, a Python environment whole
     // through the interpreter its script names
     const npm = join(home, 'npm', 'lib', 'node_modules', '@openai', 'codex');
