@@ -569,10 +569,14 @@ function edBuildShape(en: EdEntry, u: number): void {
   en.inner = inner;
 }
 
-/** The card a 3D layer shows until its frames are made. */
+/**
+ * The card a 3D layer shows until its frames are made; in the live picture a video clip
+ * shows one (with its file's name) until its frames are cut, in its place and size.
+ */
 function edBuildCard(en: EdEntry, u: number): void {
   const L = en.L;
-  const b = edIsRec(L.blender) ? L.blender : {};
+  const clip = !edIsRec(L.blender);
+  const b = edIsRec(L.blender) ? L.blender : { size: [16, 9] };
   // the card fills the layer; its drawn box is the part of it inside the frame (set per frame)
   const card = KS.el('div', 'ed-card', en.node);
   const s = card.style;
@@ -623,11 +627,13 @@ function edBuildCard(en: EdEntry, u: number): void {
   ls.setProperty('text-wrap', 'balance');
   const recipe = typeof b.recipe === 'string' && b.recipe ? b.recipe : '';
   const l1 = KS.el('div', 'ed-card-title', label);
-  l1.textContent = recipe ? `3D: ${recipe} (not rendered yet)` : '3D (not rendered yet)';
+  // a clip by its file's own name (an upload without its time stamp)
+  const file = clip && typeof L.src === 'string' ? (L.src.split(/[\\/]/).pop() || '').replace(/^\d{12,14}-/, '') : '';
+  l1.textContent = clip ? `Clip: ${file || 'video'}` : recipe ? `3D: ${recipe} (not rendered yet)` : '3D (not rendered yet)';
   l1.style.fontWeight = '700';
   l1.style.fontSize = 58 * u + 'px';
   const l2 = KS.el('div', 'ed-card-hint', label);
-  l2.textContent = 'Make Stills or a Draft to see it here';
+  l2.textContent = clip ? 'Getting its frames ready for the picture...' : 'Make Stills or a Draft to see it here';
   l2.style.fontWeight = '500';
   l2.style.fontSize = 40 * u + 'px';
   en.inner = card;
@@ -650,6 +656,8 @@ function edBuildPicture(en: EdEntry, u: number): void {
   if (L.type === 'video') {
     en.frames = edFramesOf(L);
     if (!en.frames && edIsRec(L.blender) && (edLive() || L.pending3d === true)) { edBuildCard(en, u); return; }
+    // a clip the page added a moment ago: the live picture is built again with its frames
+    if (!en.frames && !edIsRec(L.blender) && edLive()) { edBuildCard(en, u); return; }
   }
   const img = KS.el('img', 'ed-pic', en.node) as HTMLImageElement;
   img.alt = '';

@@ -208,11 +208,6 @@ export function missing(voice: string): string[] {
   return ids.filter((id) => !installed(id));
 }
 
-/** The Kitten voice record of an id, or null. */
-export function kittenVoice(id: string): { id: string; name: string; gender: string } | null {
-  return engines().kitten?.voices.find((v) => v.id === id) ?? null;
-}
-
 /** Why a blend is not valid, or null. */
 export function blendProblem(voice: string): string | null {
   const pieces = String(voice ?? '').replace(/^chatterbox(-turbo)?:/, '').split('+');
@@ -538,5 +533,5 @@ export const MANIFEST = new Proxy({} as Manifest, { get: (_t, k) => (kokoroManif
 export const VOICE_STORE = {
   VOICE_ID, SAMPLE_TEXT, TRIES, G2P_URL, RUNNING, PROGRESS, MANIFEST, kokoroManifest, reload, info, engines, bundledDir, forget, extraDir,
   engineDir, target, file, installed, englishVoicesHere, parts, engineOf, oldListenCheck, engineFiles, engineMissing, engineReady,
-  missing, needs, downloadOf, kittenVoice, blendProblem, plain, urlOf, hfCaches, ownOldCaches, download, ensure, shippedHere, remove, languages, tidyOldCaches,
+  missing, needs, downloadOf, blendProblem, plain, urlOf, hfCaches, ownOldCaches, download, ensure, shippedHere, remove, languages, tidyOldCaches,
 };

@@ -74,7 +74,7 @@ describe('make my own voice', () => {
     assert.deepEqual(readdirSync(join(cache, 'my-voices', 'me')).sort(), ['meta.json'], 'nothing written for a refused take');
     assert.equal((await upload('Me', 9, Buffer.from('x'), 'a.wav')).json.error, 'no such line');
     const big = await upload('Me', 1, Buffer.alloc(50_000_001), 'big.wav').catch(() => null);
-    if (big) assert.deepEqual([big.status, big.json], [413, { error: 'file too big' }]);
+    if (big) assert.deepEqual([big.status, big.json], [413, { error: 'file too big: a file may be at most 50 MB' }]);
     // a refused upload's partial file may go a moment after the answer
     for (let i = 0; i < 100 && readdirSync(join(cache, 'my-voices', 'me', 'raw')).length; i++) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(readdirSync(join(cache, 'my-voices', 'me', 'raw')), [], 'no raw file left');

@@ -18,6 +18,7 @@ import { clone, queued, readVideo, saveVideo, UNREADABLE, type Video } from './s
 import { historyCounts } from './undo.ts';
 import { ANIM_DURING, ANIM_IN, cleanFx, cleanGrade, FONT_NAMES, LAYER_TYPES, listUpTo, textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -26,7 +27,6 @@ export const MAX_ITEMS = 300;
 export const MAX_OPS = 300;
 export const PASTE_LIMIT = 200_000_000;
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const bad = (message: string) => httpErr(400, message);
 /** Removes the field (returned by a check that leaves nothing). */
 const NONE = Symbol('none');

@@ -12,12 +12,10 @@ import { queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts'
 import { projDir } from '../server/state.ts';
 import { ANIM_DURING, ANIM_IN, asNumber, cleanFx, cleanGrade, FONT_NAMES, FX_TYPES, inRange, roundTo, textUpTo } from './value-checks.ts';
 import { autoVoice, voiceSnap, VOICE_HOOKS } from './voice-hooks.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
 
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /* ---------------------------------------------------------- value lists */
 

@@ -3,6 +3,7 @@
 // tweaks from the live picture, and Add scene with a ready-made scene of a kind. Every
 // route saves through the save queue with its undo copy.
 import { sceneId } from '../../engine/timing.ts';
+import { applyChange as applySceneChange, BadField, type SceneChange } from '../../engine/scene-change.ts';
 import { httpErr, json, pick } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
@@ -12,12 +13,10 @@ import { projDir } from '../server/state.ts';
 import { pictureForScene } from '../media/pickers.ts';
 import { checkPath, isLocalPicture, listUpTo, MAX_FIELD_TEXT, pictureFound, roundTo, sceneValueOk, valueOk, type PathPart } from './value-checks.ts';
 import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
 
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 export const CHANGED_MEANWHILE = 'the script changed meanwhile (the AI or another page); reload and try again';
 
@@ -143,7 +142,7 @@ function refuseValue(path: PathPart[]): never {
   throw httpErr(400, 'bad value for ' + path.join('.'));
 }
 
-/** One change { path, value } / { path, add } / { path, remove: { index } } applied to a scene in memory. */
+/** One change { path, value } / { path, add } / { path, remove: { index } }, checked, then applied to a scene in memory. */
 export function applyChange(folder: string, scene: Rec, change: unknown): void {
   if (!isRec(change)) throw httpErr(400, 'bad field');
   const path = checkPath(change.path);
@@ -164,38 +163,12 @@ export function applyChange(folder: string, scene: Rec, change: unknown): void {
     sceneValueOk(path, value, adding);
     if (isLocalPicture(value) && !pictureFound(folder, value)) throw httpErr(400, 'picture not found: ' + value);
   }
-  let at: any = scene;
-  for (let i = 0; i < path.length - 1; i++) {
-    const part = path[i];
-    if (Array.isArray(at) && typeof part !== 'number') throw httpErr(400, 'bad field');
-    let next = at[part];
-    if (next === undefined || next === null) {
-      next = typeof path[i + 1] === 'number' ? [] : {};
-      at[part] = next;
-    } else if (typeof next !== 'object') {
-      throw httpErr(400, 'bad field');
-    }
-    at = next;
+  try {
+    applySceneChange(scene, { ...change, path } as SceneChange);
+  } catch (e) {
+    if (e instanceof BadField) throw httpErr(400, 'bad field');
+    throw e;
   }
-  const last = path[path.length - 1];
-  if (Array.isArray(at) && typeof last !== 'number') throw httpErr(400, 'bad field');
-  if (removing) {
-    const list = at[last];
-    const idx = isRec(change.remove) ? change.remove.index : undefined;
-    if (Array.isArray(list) && typeof idx === 'number' && Number.isInteger(idx) && idx >= 0 && idx < list.length) list.splice(idx, 1);
-    return;
-  }
-  if (adding) {
-    if (!Array.isArray(at[last])) at[last] = [];
-    at[last].push(clone(value));
-    return;
-  }
-  if (value === null) {
-    if (Array.isArray(at)) { if ((last as number) < at.length) at.splice(last as number, 1); }
-    else delete at[last];
-    return;
-  }
-  at[last] = value;
 }
 
 /** The value at a path of a scene, or undefined where the path leads nowhere. */

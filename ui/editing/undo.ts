@@ -77,6 +77,15 @@ export function setSavedNotice(fn: (folder: string) => unknown): void {
   savedNotice = fn;
 }
 
+/** What a step told: the direction, the copy it took back and the copy it made of the file it replaced. */
+export type StepNotice = (folder: string, direction: 'undo' | 'redo', taken: string, made: string) => void;
+let stepNotice: StepNotice = () => undefined;
+
+/** Points the step notice at the storyboard (Undo of an Approve leaves the board approved no more). */
+export function setStepNotice(fn: StepNotice): void {
+  stepNotice = fn;
+}
+
 const LEFTOVER = /^((video|redo)-\d+\.json|steps\.json)(\.[0-9a-f]{12})?\.tmp$/;
 
 /** Removes copies (and notes of the steps) that a Studio stopped in the middle of a write left behind. */
@@ -265,7 +274,8 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
     const t = new Date(Date.now() + 1);
     utimesSync(file, t, t);
   } catch { /* the copy's own time is fresh enough */ }
+  try { stepNotice(folder, direction, newestName, basename(made)); } catch { /* the notice never stops a step */ }
   return { ok: true, ...historyCounts(folder) };
 }
 
-export const UNDO = { BAK, stamp, numOf, stack, historyCounts, backupVideo, noteAfter, foldIntoStep, stepHistory, prune, setSavedNotice, KEEP, STALE_PAGE, OUTSIDE };
+export const UNDO = { BAK, stamp, numOf, stack, historyCounts, backupVideo, noteAfter, foldIntoStep, stepHistory, prune, setSavedNotice, setStepNotice, KEEP, STALE_PAGE, OUTSIDE };

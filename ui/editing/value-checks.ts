@@ -114,10 +114,10 @@ export function checkPath(path: unknown): PathPart[] {
   return parts;
 }
 
-/** A value a scene edit may set: null, true, false, a finite number, a text of up to 1000 characters, or (added) an object or list. */
 /** The most characters of a text a scene edit stores in one field or list entry. */
 export const MAX_FIELD_TEXT = 1000;
 
+/** A value a scene edit may set: null, true, false, a finite number, a text of up to 1000 characters, or (added) an object or list. */
 export function valueOk(value: unknown, added: boolean): boolean {
   if (value === null || value === true || value === false) return true;
   if (typeof value === 'number') return Number.isFinite(value);
@@ -180,6 +180,8 @@ export function sceneValueOk(path: PathPart[], value: unknown, added: boolean): 
     if (path.length > 1 || added || typeof value !== 'number' || value < range[0] || value > range[1]) {
       throw httpErr(400, `${top} must be ${range[0]} to ${range[1]} seconds`);
     }
+    // a length of 0 would be stored and never honoured: the scene keeps the length its words need
+    if (top === 'dur' && value === 0) throw httpErr(400, 'dur must be more than 0 seconds: leave it empty and the scene lasts as long as it needs');
   } else if (SCENE_SAID.includes(top)) {
     if (path.length > 1 || added || typeof value !== 'string') throw httpErr(400, `${top} must be a text`);
   } else if (SCENE_LINES.includes(top) && path.length === 1 && !added) {

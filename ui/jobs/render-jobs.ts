@@ -180,8 +180,8 @@ function rendererEnv(): Record<string, string | undefined> {
 }
 
 /** The mascot timing wrapper's script, when this copy of the application has one. */
-function syncRunner(): string | null {
-  for (const f of ['sync-runner.js', 'sync-runner.ts']) {
+function mascotTiming(): string | null {
+  for (const f of ['mascot-timing.js', 'mascot-timing.ts']) {
     const p = join(config().app, 'ui', 'jobs', f);
     if (existsSync(p)) return p;
   }
@@ -202,7 +202,7 @@ export function startRender(name: string, body: RenderBody = {}): Job {
   const rendererArgs = [projArg(name), '--voice', plan.voice, ...plan.opts];
   let argv = [...scriptArgs(renderer), ...rendererArgs];
   const own = join(config().app, 'templates', 'ad-zelvo', 'zelvo-sync');
-  const wrapper = syncRunner();
+  const wrapper = mascotTiming();
   const m = plan.mode;
   if (['draft', 'full', 'part', 'voice'].includes(m) && wrapper && existsSync(join(folder, 'zelvo-sync')) && existsSync(own)) {
     argv = [...scriptArgs(wrapper), own, folder, renderer, ...rendererArgs];

@@ -2,7 +2,8 @@
 // video and the AI may use; uploads into the video's assets folder; the listing of a
 // folder for the page and the folder picker (folder names only, never their files).
 import { mkdirSafe } from '../../engine/files/safe-write.ts';
-import { readdirSync, statSync, mkdirSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, mkdirSync } from 'node:fs';
+import sharp from 'sharp';
 import type { IncomingMessage } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
@@ -140,8 +141,27 @@ async function upload(folder: string, req: IncomingMessage): Promise<{ file: str
   mkdirSafe(dir, folder);
   const file = join(dir, model || side ? name : `${Date.now()}-${name}`);
   await streamTo(req, file, UPLOAD_MAX_BYTES);
+  await pictureOrRefuse(file, name);
   tickFile(folder, dir, side ? null : file);
   return { file };
+}
+
+/**
+ * An uploaded picture must be one the renderer can draw: a file whose bytes are no
+ * picture of its kind (damaged, cut off, or only named so) is removed and refused with
+ * what is wrong, instead of drawing as nothing in the video. A drawing (.svg) is text and
+ * is drawn by the browser, so it is not looked at here.
+ */
+export async function pictureOrRefuse(file: string, name: string): Promise<void> {
+  const e = ext(name);
+  if (!IMG.has(e) || e === '.svg') return;
+  try {
+    // the whole picture decoded, as drawing it would
+    await sharp(file).stats();
+  } catch {
+    rmSync(file, { force: true });
+    throw httpErr(400, `"${name}" is not a picture that can be shown: its bytes are no ${e.slice(1).toUpperCase()} picture (the file may be damaged, cut off or only named ${e}). It was not added.`);
+  }
 }
 
 function folderRoute(path: string): FolderEntry[] {
@@ -211,4 +231,4 @@ export function addIngredientRoutes(): void {
   addRoutes(INGREDIENT_ROUTE_ROWS);
 }
 
-export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, isSystemFolder, holdsPrivate, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };
+export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, pictureOrRefuse, isSystemFolder, holdsPrivate, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };

@@ -106,6 +106,8 @@ interface HTMLDialogElement {
 
 /** The AI's live log reader (ui/public/ai/ai-log.ts, a shared Node/page module). */
 declare const AiLog: typeof import('./ai/ai-log.ts') | undefined;
+/** What a read-only synced video still lets through (ui/public/sync/read-only-rule.ts, a shared Node/page module the Studio asks too). */
+declare const KSReadOnly: typeof import('./sync/read-only-rule.ts');
 
 // Sent by the Studio before the page's scripts (ui/server/files.ts).
 /** The light pictures of the page's own icons as data addresses, by name (sent with the page's scripts as one; absent otherwise). */
@@ -128,6 +130,19 @@ declare var AIL: {
 declare const AI_LOCK_TIP = "The AI is working on this video: locked until it finishes.";
 /** The timeline and the editing panes (Direct, Storyboard and Render stay open). */
 declare function aiLockEls(): HTMLElement[];
+/**
+ * A locked pane takes no press and no focus: a press on it, or a field of it that had the
+ * focus as the lock came, leaves the keyboard with the page. What the owner types next
+ * was meant for that pane, so it is no shortcut until they press somewhere else.
+ */
+declare var AI_LOCKED_PRESS: {
+    said: boolean;
+} | null;
+declare const AI_LOCKED_KEYS = "That pane is locked while the AI works on this video, so what you type there goes nowhere: it opens again when the run ends.";
+/** Whether a screen point lies on a pane the AI run has locked. */
+declare function aiLockedAt(x: number, y: number): boolean;
+/** A key after a press on a locked pane: kept from the shortcuts (said once a press); false for any other. */
+declare function aiLockedKeys(): boolean;
 declare function aiLock(on: boolean): void;
 declare function aiPill(show: boolean): void;
 /** The open video's scenes and layer groups as JSON texts. */
@@ -142,9 +157,12 @@ declare const AI_LIVE: {
     aiLive: typeof aiLive;
     aiLiveEnd: typeof aiLiveEnd;
     aiLock: typeof aiLock;
+    aiLockedAt: typeof aiLockedAt;
+    aiLockedKeys: typeof aiLockedKeys;
     aiEditSnap: typeof aiEditSnap;
     aiFollowEdit: typeof aiFollowEdit;
     AI_LOCK_TIP: string;
+    AI_LOCKED_KEYS: string;
 };
 
 // ---- ui/public/ai/ai-setup.ts
@@ -268,6 +286,10 @@ declare function aisTyping(): boolean;
 /** Whether the owner opened New video since the page loaded. */
 declare var AIS_MADE_VIDEO: {
     asked: boolean;
+};
+/** When the owner last clicked, pressed a key or turned the wheel (ms; the first-start offer waits for them to be still). */
+declare var AIS_INPUT: {
+    at: number;
 };
 declare var AIS_NEW_VIDEO_BEFORE: any;
 /** Offers the guide once on the first start when no AI tool is found. */
@@ -541,8 +563,12 @@ declare function bldPaintJob(job: Record<string, any>): void;
 /** The end of a press, told once. */
 declare function bldTellEnd(job: Record<string, any>, view: Record<string, any> | null): void;
 declare function bldFollow(job: Record<string, any>): void;
-/** Whether a video has a storyboard (a failed look counts as yes: the cast road then says what is wrong). */
+/** A video's storyboard: null when it has none, undefined when the look failed (the cast road then says what is wrong). */
+declare function bldBoard(project: string): Promise<Record<string, any> | null | undefined>;
+/** Whether a video has a storyboard (a failed look counts as yes). */
 declare function bldHasStoryboard(project: string): Promise<boolean>;
+/** The cast member of the same kind and name as a Library item (another item's, or one the AI made), or null. */
+declare function bldSameName(board: Record<string, any> | null | undefined, sheet: Record<string, any>): Record<string, any> | null;
 /**
  * Use in this video for a video without a storyboard (one made by hand): the item is
  * copied into the video and added as a layer at the playhead of the open video.
@@ -1182,9 +1208,9 @@ declare function wirePicker(): void;
 declare function safePaint(fn: () => unknown): void;
 /** The playhead back to 0, in the player too, so its next file starts there. */
 declare function playheadToStart(): void;
-/** Loads a video into CUR and repaints every tool that shows it. */
 /** The video and sentence of the last "video.json is broken" said, so a reload does not say it again. */
 declare var BROKEN_SAID: string | null;
+/** Loads a video into CUR and repaints every tool that shows it. */
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
 /** Reloads the open video and brings the live picture and its sound up to date. */
 declare function refresh(): Promise<void>;
@@ -1203,6 +1229,8 @@ declare const BOOT: {
 };
 
 // ---- ui/public/core/job-follow.ts
+/** The job kind of an AI run, whichever of the AI tools runs it (the Studio's name for it). */
+declare const AI_RUN = "claude";
 declare const FOLLOW_MS = 800;
 declare const FOLLOW_RETRY_MS = 2000;
 /** Job kind to the id of the job whose loop runs for that kind. */
@@ -1256,6 +1284,22 @@ declare function voiceLinesNews(result: Record<string, any>): {
 };
 /** The job ended: Stop goes, the end line is written, the video is read again. */
 declare function followEnd(loop: FollowLoop, j: Record<string, any>): Promise<void>;
+/** The video (its text) that the still under the Layers tab shows, while it shows it as it is now. */
+declare var STILL_OF: {
+    name: string;
+    video: string;
+} | null;
+/** The open video as the still under the Layers tab compares it. */
+declare function stillKey(): {
+    name: string;
+    video: string;
+} | null;
+/**
+ * The video was read again: when it changed since the still under the Layers tab was
+ * drawn (an AI run, another page, a save), the still no longer says it shows the video as
+ * it is now, and the save bar's line about it goes.
+ */
+declare function paintStill(): void;
 /** Shows a freshly drawn still of one moment under the Layers tab's editor. */
 declare function showStill(file: string, label: string): void;
 /** The Render tab's contact sheet: hidden without one, fetched anew when it changed. */
@@ -1268,6 +1312,7 @@ declare const JOB_FOLLOW: {
     followTurn: typeof followTurn;
     followEnd: typeof followEnd;
     voiceLinesNews: typeof voiceLinesNews;
+    paintStill: typeof paintStill;
     showStill: typeof showStill;
     renderContact: typeof renderContact;
     jobsChanged: typeof jobsChanged;
@@ -1524,6 +1569,8 @@ declare function cloudApi(method: string, path: string, body?: unknown): Promise
 declare function drvStatus(quota?: boolean): Promise<Record<string, any>>;
 declare function sharingOn(): boolean;
 declare function drvWhere(badge: Record<string, any> | null | undefined): string;
+/** Why a change is refused on a video open read-only here, in the words of its bar. */
+declare function drvRoText(): string;
 declare function drvRoToast(): void;
 declare function drvLockAsk(name: string, lock?: Record<string, any> | null, fromChip?: boolean): Promise<void>;
 declare function drvConflict(name: string): Promise<void>;
@@ -1577,6 +1624,8 @@ declare const SYNC_STATE: {
 declare var historyBusy: boolean;
 /** What Undo and Redo say while an AI run writes the open video. */
 declare const AI_WAIT_NOTE = "Undo and Redo wait while the AI works on this video: when its run ends, its changes are one Undo step.";
+/** The same for an editing key (split, add, delete, paste ...): its edit would go into the run's Undo step. */
+declare const AI_EDIT_NOTE = "Edits wait while the AI works on this video: when its run ends, its changes are one Undo step.";
 /** Whether an AI run that writes the open video is under way. */
 declare function aiWritesHere(): boolean;
 declare var paintHistory: () => void;
@@ -1595,6 +1644,7 @@ declare const UNDO_REDO: {
     aiWritesHere: typeof aiWritesHere;
     brokenFile: typeof brokenFile;
     AI_WAIT_NOTE: string;
+    AI_EDIT_NOTE: string;
 };
 
 // ---- ui/public/drive/drive-pick.ts
@@ -1615,6 +1665,8 @@ declare function openAddScene(): Promise<void>;
 declare function noPictureYet(d: HTMLDialogElement, msg: HTMLElement): void;
 /** Adds a scene of a kind after the scene at the playhead (first in an empty video). */
 declare function addScene(type: string): Promise<void>;
+/** Puts the keyboard into the scene editor's first words field (its row opened), its words picked to type over. */
+declare function focusSceneWords(): void;
 /** Sends a scene action for the scene at the playhead, reloads and says what happened. */
 declare function sceneOp(op: string, extra?: Record<string, any>, message?: string): Promise<boolean>;
 declare function duplicateScene(): void;
@@ -1625,6 +1677,7 @@ declare function splitHere(): void;
 declare function sceneMenu(e: MouseEvent, block: HTMLElement): void;
 declare function wireAddScene(): void;
 declare const ADD_SCENE: {
+    focusSceneWords: typeof focusSceneWords;
     openAddScene: typeof openAddScene;
     addScene: typeof addScene;
     sceneOp: typeof sceneOp;
@@ -1740,9 +1793,9 @@ declare function capEnd(c: CapItem): number;
 declare function paintCapLane(clear?: boolean): void;
 /** One bar per caption, from its start to its end, at least 0.05 s wide and 1 px narrower than its length. */
 declare function capBars(list: CapItem[], marks: (bar: Element, key: string) => void): HTMLElement[];
-/** The track's name: with captions on, the eye and the lock after it. */
 /** The eye or the lock on the Captions line: lit while its flag is on; a click saves the opposite. */
 declare function capFlagBtn(flag: 'hidden' | 'locked', cls: string, iconName: string, [tip, label]: [string, string], [saidOn, saidOff]: [string, string]): HTMLElement;
+/** The track's name: with captions on, the eye and the lock after it. */
 declare function paintCapName(name: HTMLElement, on: boolean, layer: ReturnType<typeof capLayerNow>): void;
 /** Paints every lane that shows the selection, and Properties. */
 declare function capRepaint(): void;
@@ -1834,7 +1887,7 @@ declare function lastSegment(src: unknown): string;
 declare function layerName(L: EdItem): string;
 declare function audioName(A: EdItem): string;
 declare let ITEMS_RAF: number;
-/** One repaint of the layer lanes, the sound lanes and the live layers at the next frame. */
+/** One repaint of the layer lanes, the sound lanes and the live layers (and the still's words) at the next frame. */
 declare function showItemsNow(): void;
 declare const TOOL_TIPS: Record<string, string>;
 declare function setTool(t: 'select' | 'cut' | 'trim'): void;
@@ -1850,10 +1903,12 @@ declare function paintIO(): void;
 declare function keysHere(): void;
 declare function runOrScene(fn: (e: KeyboardEvent) => void, sceneFn: (e: KeyboardEvent) => void): (e: KeyboardEvent) => void;
 declare function openTab(name: string): void;
+/** A row of the key table; `edits`: its key changes the video, so it waits while an AI run writes it. */
 interface ShortcutRow {
     keys: string[];
     label: string;
     el?: string;
+    edits?: boolean;
     match?: (e: KeyboardEvent, k: string) => boolean;
     run?: (e: KeyboardEvent) => void;
 }
@@ -1918,7 +1973,6 @@ declare const KEYS_ON_TIP = "Keys on: a move or resize is kept at THIS moment on
 declare const KEYS_OFF_TIP = "Keys off: a move or resize applies to the whole scene. Click to keep moves per moment (keyframes).";
 declare const PICK_TRIES = 80;
 declare const PICK_WAIT_MS = 100;
-declare function ekRec(v: unknown): v is Record<string, any>;
 /** Where a tweak puts its element `lt` seconds into its scene: the runtime's glide itself. */
 declare function tweakAtJs(tw: Record<string, any>, lt: number): {
     x: number;
@@ -1987,7 +2041,6 @@ declare const PICK_KINDS: string[];
 declare const PICK_MISS = "Could not find that in the picture at this moment. Move the playhead to where it shows, then pick it again.";
 /** A keyframe this close to the playhead counts as here (the same hair of rounding as deleting it). */
 declare const KEY_HERE: number;
-declare function emRec(v: unknown): v is Record<string, any>;
 /** Words in the one form they are compared in: lower case, single spaces, trimmed. */
 declare function wordForm(s: string): string;
 /** What the picture says an element is, checked field by field (anything odd is dropped). */
@@ -2092,6 +2145,16 @@ declare function newLayer(type: string, base: EdItem, video: Record<string, any>
 declare function lineBusy(items: EdItem[], line: number, d: number, a: number, b: number, span: (x: EdItem) => [number, number]): boolean;
 /** The line of a new layer from a to b: the lowest of V2 to V10 that is free then, else V2. */
 declare function freeLine(layers: EdItem[], a: number, b: number, span?: (x: EdItem) => [number, number]): number;
+/** The line of a place's picture from a to b: the highest of B1 down to B8 free then (behind the scene's own words), else B1. */
+declare function freeBehindLine(layers: EdItem[], a: number, b: number): number;
+/**
+ * Where a new layer of `len` seconds starts for the playhead at `t`: there, unless so near
+ * the video's end that it would hardly show; then it ends with the video (`moved`).
+ */
+declare function addMoment(t: number, len?: number): {
+    t: number;
+    moved: boolean;
+};
 /** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
 declare function freeSoundLine(audio: EdItem[], a: number, b: number): number;
 /** The most characters a layer's or sound clip's name holds. */
@@ -2102,6 +2165,17 @@ declare function newSound(t: number, pick: {
     seconds?: number | null;
 }, audio: EdItem[]): EdItem;
 declare const ADD_WORDS: Record<string, string>;
+/** The field of Properties a new layer of a kind is typed into, for the kinds made to type into. */
+declare const TYPED_FIELD: Record<string, string>;
+/**
+ * Keys typed while such an add is on its way, before its field is there: they are kept
+ * for that field, never taken as shortcuts.
+ */
+declare var ADD_TYPED: {
+    keys: string;
+} | null;
+/** Puts the keyboard into the new layer's field in Properties, its words picked to type over, with the keys typed meanwhile. */
+declare function focusAdded(type: string, typed: string): void;
 /** Adds a layer or a sound clip of a kind at the playhead; nothing when a picker closes without a choice. */
 declare function addLayer(type: string): Promise<void>;
 /** What the Library answers for an item copied into the video for a layer of its own. */
@@ -2117,7 +2191,11 @@ interface LibLayerCopy {
  * never talks), standing in the lower middle; a place as its wide picture filling the
  * frame. One layer save, so one Undo step. Answers the new layer's id, or null.
  */
-declare function addLibraryLayer(got: LibLayerCopy): Promise<string | null>;
+declare function addLibraryLayer(got: LibLayerCopy): Promise<{
+    id: string;
+    at: number;
+    moved: boolean;
+} | null>;
 /** The add menu under (or, low on the screen, over) its anchor. */
 declare function addLayerMenu(anchor?: Element | null): void;
 /** The round add button in the timeline's top-left corner, left of the ruler. */
@@ -2145,6 +2223,8 @@ declare const LAYER_ADD: {
         file: string;
         name: string;
     }>;
+    TYPED_FIELD: Record<string, string>;
+    focusAdded: typeof focusAdded;
     layerBase: typeof layerBase;
     title3d: typeof title3d;
     newLayer: typeof newLayer;
@@ -2168,7 +2248,6 @@ type Grade = Record<string, any>;
 declare const GRADE_SLIDERS: Array<[string, string, number]>;
 declare const LOOK_WAIT_MS = 450;
 declare const TRANSITION_WAIT_MS = 300;
-declare function lookRec(v: unknown): v is Record<string, any>;
 /** A slider's value as shown: times 100, rounded, with a plus sign above 0 (0.4 is "+40"). */
 declare function gradeText(v: number): string;
 /** A grade after a preset is chosen: the preset's values alone, with its id (none has none). */
@@ -2237,7 +2316,7 @@ declare function numText(value: unknown): string;
 /** A number box; every input that leaves it non-empty calls back with the number (the caller holds the bounds). */
 declare function numIn(value: unknown, step: number, onSet: (n: number) => void, min?: number, max?: number): HTMLInputElement;
 /** A colour box: the value when it is a six-digit hex colour, else white; calls back on every input. */
-declare function colorIn2(value: unknown, onSet: (c: string) => void): HTMLInputElement;
+declare function colorInput(value: unknown, onSet: (c: string) => void): HTMLInputElement;
 /** An open fold with a title; lists are flattened and empty parts left out. */
 declare function section(title: string, ...parts: DashChild[]): HTMLElement;
 declare const LOOK_TABLES: {
@@ -2249,7 +2328,7 @@ declare const LOOK_TABLES: {
     field: typeof field;
     numText: typeof numText;
     numIn: typeof numIn;
-    colorIn2: typeof colorIn2;
+    colorInput: typeof colorInput;
     section: typeof section;
 };
 
@@ -2353,7 +2432,6 @@ declare const ONE_PIECE = "This model is one piece, so it cannot talk or wave: i
 declare const GLB_MAGIC = 1179937895;
 declare const GLB_JSON = 1313821514;
 declare const GLB_JSON_MAX: number;
-declare function b3Rec(v: unknown): v is Record<string, any>;
 /** The mesh nodes of a glTF JSON document. */
 declare function meshNodes(doc: unknown): number | null;
 /** The JSON chunk's length from a GLB's first 20 bytes, or null when they are no GLB header. */
@@ -2413,13 +2491,18 @@ declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe a
 declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
 declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
 declare function ppRound(v: number, d: number): number;
-declare function ppRec(v: unknown): v is Record<string, any>;
 /** The property's keyframes of a layer, sorted by time. */
 declare function keysOf(L: EdItem, prop: string): Array<Record<string, any>>;
 /** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
 declare function keyedValue(L: EdItem, prop: string, base: any, lt?: number): any;
 /** What setting a layer property from the panel writes: the plain field, or with keyframes one keyframe at the playhead. */
 declare function propSet(L: EdItem, prop: string, v: number, lt?: number): Record<string, any>;
+/**
+ * With the playhead outside the layer, the layer's own time is held at its start or end,
+ * so a keyframe set from the panel lands there: the sentence that says so, or null while
+ * the playhead is inside the layer.
+ */
+declare function keyOutside(L: EdItem, t?: number): string | null;
 /** Sets a layer property from the panel. */
 declare function setProp(L: EdItem, prop: string, v: number): void;
 /** A stopwatch click: a lit one drops every keyframe of the property; an unlit one keys the value shown. */
@@ -2519,6 +2602,7 @@ declare const PROPS_PANEL: {
     keysOf: typeof keysOf;
     keyedValue: typeof keyedValue;
     propSet: typeof propSet;
+    keyOutside: typeof keyOutside;
     setProp: typeof setProp;
     stopwatchSet: typeof stopwatchSet;
     propSave: typeof propSave;
@@ -2555,7 +2639,6 @@ declare const IMG_RE: RegExp;
 /** The rows left open, as "<scene id>|<row label>". */
 declare var FOLD_OPEN: Set<string>;
 declare function dirty(): boolean;
-declare function seRec(v: unknown): v is Record<string, any>;
 /** A project file as a path from the Studio's work folder. */
 declare function projPath(rel: string): string;
 /** The save bar's line after a still of one moment was drawn, until the next change. */
@@ -3542,7 +3625,6 @@ declare const LF_SLACK_S = 0.25;
 /** A video left playing with no drawing for this long is paused (the player stopped). */
 declare const LF_IDLE_MS = 350;
 declare function lfText(v: unknown): v is string;
-declare function lfRec(v: unknown): v is Record<string, any>;
 declare function lfFinite(v: unknown): v is number;
 /** A same-origin page address (no other host, no script address). */
 declare function lfAddress(v: unknown): v is string;
@@ -3777,7 +3859,6 @@ declare function lpStart(): Promise<void>;
 declare function lpGuarded(run: () => Promise<void>, want: number, ms: number, early: () => void): Promise<void>;
 declare function lpReady(data: Record<string, any>): void;
 declare function lpNum(v: unknown): number | null;
-declare function lpRec(v: unknown): v is Record<string, any>;
 /** A caption box from a message: x and y in 0..1 of the frame, w (when given) in 0.1..1; else null. */
 declare function lpCapBox(v: unknown): {
     x: number;
@@ -3824,9 +3905,7 @@ declare function lpRepick(keep: {
     scene: string;
     path: string;
 } | null): void;
-/** A path that can change nothing but the scene's own fields. */
-declare function lpPathOk(path: unknown): path is Array<string | number>;
-/** A copy of a scene's props with the changes applied in order (a null value removes). */
+/** A copy of a scene's props with the changes applied in order, as the Studio applies them (a null value removes). */
 declare function lpApplyChanges(props: Record<string, any>, changes: Array<{
     path: unknown;
     value: unknown;
@@ -4209,7 +4288,8 @@ declare function ingChoice(): {
 declare function paintIngCount(): void;
 /** Paints the section from the open video's saved choice. */
 declare function renderIngredients(): void;
-declare function ingItem(f: Record<string, any>, on: boolean, lib: boolean): HTMLElement;
+/** A file of the list; the video's own uploads by their own names, without the upload stamp. */
+declare function ingItem(f: Record<string, any>, on: boolean, lib: boolean, uploads?: boolean): HTMLElement;
 /** A file's picture in the grid. */
 declare function thumbFor(f: Record<string, any>): HTMLElement;
 /**
@@ -4664,6 +4744,8 @@ declare function styleToggle(id: string, picked: string[]): Promise<void>;
 declare function paintStyles(picked: string[]): void;
 /** Shows the cards that hold every word of the search (and, with "Picked" on, are picked). */
 declare function stylesFilter(): void;
+/** The looping preview clips play only on the cards that show while the Styles tab does. */
+declare function styleClipsPlay(): void;
 declare function stylesSetup(): void;
 declare const STYLES_TAB: {
     tabBtn: typeof tabBtn;
@@ -4671,6 +4753,7 @@ declare const STYLES_TAB: {
     loadStyles: typeof loadStyles;
     paintStyles: typeof paintStyles;
     stylesFilter: typeof stylesFilter;
+    styleClipsPlay: typeof styleClipsPlay;
     stylesSetup: typeof stylesSetup;
 };
 
@@ -5659,6 +5742,13 @@ declare function sbAsk(question: string, detail?: string | null, yes?: string | 
  */
 declare function sbTick(): Promise<void>;
 declare function installStoryboardTab(): void;
+/**
+ * The video's Undo and Redo may take an approval back or give it again (the Studio sets the
+ * board's state with the step): a board on screen is read again once the step counts move.
+ */
+declare var SB_HISTORY_SEEN: {
+    key: string;
+};
 declare const STORYBOARD_TAB: {
     sbLoad: typeof sbLoad;
     sbSet: typeof sbSet;
@@ -5735,8 +5825,10 @@ declare function drvDialog(title: string, ico: string, ...children: Array<HTMLEl
 declare function drvCloseDialogs(): void;
 declare function shareBtnPaint(): void;
 declare function drvSharedState(name: string, badge: Record<string, any> | null | undefined): void;
+/** A script's size as it is: bytes, then KB, then MB (a script is seldom a megabyte). */
+declare function sizeOfScript(bytes: number): string;
 declare function openHistory(name: string): Promise<void>;
-declare function drvCodeAsk1(name: string): Promise<string>;
+declare function drvCodeQuestion(name: string): Promise<string>;
 declare function drvPick(options: {
     mode: string;
     folderId?: string;
@@ -5749,7 +5841,7 @@ declare const DRIVE_SHARE: {
     shareBtnPaint: typeof shareBtnPaint;
     drvSharedState: typeof drvSharedState;
     openHistory: typeof openHistory;
-    drvCodeAsk1: typeof drvCodeAsk1;
+    drvCodeQuestion: typeof drvCodeQuestion;
     drvPick: typeof drvPick;
     openSharedFolder: typeof openSharedFolder;
     drvRefreshAccess: typeof drvRefreshAccess;
@@ -5821,18 +5913,18 @@ declare function drvAsk(id: string, ico: string, title: string, body: Array<stri
 }>, fallback: string): Promise<string>;
 /** The video's own badge (where it is kept), read now when the page holds none for it yet; asked with what is known when it can't be read. */
 declare function drvBadgeNow(name: string): Promise<void>;
-declare function drvLockAsk1(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
+declare function drvLockQuestion(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
 declare function drvReadOnly(name: string): void;
 /** The read-only bar's added sentence while a version kept with "Keep mine" waits for the lock. */
 declare function drvKeptWaits(): string;
 declare const DRV_CONFLICT_LIST = 12;
-declare function drvConflict1(name: string): Promise<string>;
+declare function drvConflictQuestion(name: string): Promise<string>;
 /**
  * A copy from the store that would take away video.json or most of the files here: the
  * pull changed nothing and asks. "Remove them" pulls again with the yes; "Keep my files"
  * (also Escape) leaves every file here as it is.
  */
-declare function drvRemoveAsk1(name: string, answer: Record<string, any>): Promise<string>;
+declare function drvRemoveQuestion(name: string, answer: Record<string, any>): Promise<string>;
 declare function drvUndoLabel(note: Record<string, any> | null | undefined): string;
 declare function drvUndoNote(name: string, file: string): Promise<void>;
 declare var DRV_PAINT_HISTORY: any;
@@ -5878,10 +5970,10 @@ declare const SYNC_PAGE: {
     drvAfter: (name: string, answer: Record<string, any> | null | undefined, said?: boolean) => void;
     drvRefresh: typeof drvRefresh;
     drvTakeBadge: typeof drvTakeBadge;
-    drvLockAsk1: typeof drvLockAsk1;
+    drvLockQuestion: typeof drvLockQuestion;
     drvReadOnly: typeof drvReadOnly;
-    drvConflict1: typeof drvConflict1;
-    drvRemoveAsk1: typeof drvRemoveAsk1;
+    drvConflictQuestion: typeof drvConflictQuestion;
+    drvRemoveQuestion: typeof drvRemoveQuestion;
     drvUndoLabel: typeof drvUndoLabel;
     drvUndoNote: typeof drvUndoNote;
     drvOpened: typeof drvOpened;
@@ -6140,6 +6232,7 @@ declare function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): {
     load: boolean;
     puppet: boolean;
     sheet: boolean;
+    clip: boolean;
 };
 /**
  * The live picture's message of the current layers, paths made Studio addresses. A 3D
@@ -7024,7 +7117,6 @@ declare var LISTEN_AUDIO: HTMLAudioElement | null;
 declare const NOTE_RE: RegExp;
 declare const REST_RE: RegExp;
 declare const TONE_ACCEPT = "audio/*,.webm,.wav,.mp3,.m4a,.ogg";
-declare function vfRec(v: unknown): v is Record<string, any>;
 /** The pending change of a one-key path, when there is one. */
 declare function pendingOf(key: string): SeChange | undefined;
 /** The value shown for a key: the pending change, else the saved one. */

@@ -4,6 +4,7 @@
 import { createWriteStream, openSync, readSync, closeSync, fstatSync, rmSync } from 'node:fs';
 import { clearForWrite } from '../../engine/files/safe-write.ts';
 import { diskFullSentence, isDiskFull } from '../../engine/files/disk-full.ts';
+import { sizeText } from '../../engine/files/cleanup.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { homedir } from 'node:os';
@@ -121,9 +122,26 @@ export async function json<T = Record<string, unknown>>(req: IncomingMessage): P
   }
 }
 
-/** Writes the body into a file as it arrives; over `limit` removes the file and fails with 413 "file too big". */
+/** The refusal of an upload over its limit, with the limit (and the file's size when it is known). */
+export function tooBig(limit: number, size?: number): Error {
+  // the file's size only where it reads otherwise than the limit
+  const got = size !== undefined && Number.isFinite(size) && size > limit && sizeText(size) !== sizeText(limit) ? ` (this one is ${sizeText(size)})` : '';
+  return httpErr(413, `file too big: a file may be at most ${sizeText(limit)}${got}`);
+}
+
+/**
+ * Writes the body into a file as it arrives; over `limit` removes the file and fails with
+ * 413 "file too big" and the limit. A body whose stated length is over the limit is
+ * refused before anything is written or read.
+ */
 export function streamTo(req: IncomingMessage, file: string, limit: number): Promise<number> {
   return new Promise((resolveWrite, reject) => {
+    const stated = Number(req.headers['content-length']);
+    if (Number.isFinite(stated) && stated > limit) {
+      breakOff(req);
+      reject(tooBig(limit, stated));
+      return;
+    }
     // the folder checked and a link at the name removed: the upload never goes through it
     try { clearForWrite(file); } catch (e) { reject(e); return; }
     const out = createWriteStream(file, { flags: 'w' });
@@ -139,7 +157,7 @@ export function streamTo(req: IncomingMessage, file: string, limit: number): Pro
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > limit && !failed) {
-        fail(httpErr(413, 'file too big'));
+        fail(tooBig(limit));
         breakOff(req);
       }
     });
@@ -236,4 +254,4 @@ export function nextLayerId(list: unknown, prefix: string): string {
   return prefix + (max + 1);
 }
 
-export const ANSWERS = { bindAnswer, httpErr, isCoded, send, sendPlain, readBody, json, streamTo, answerError, appLog, cleanLog, num, pick, isColor, nextLayerId, BODY_LIMIT };
+export const ANSWERS = { bindAnswer, httpErr, isCoded, send, sendPlain, readBody, json, tooBig, streamTo, answerError, appLog, cleanLog, num, pick, isColor, nextLayerId, BODY_LIMIT };

@@ -167,6 +167,9 @@ describe('building a video by hand', () => {
     const head = await d.page.evaluate(() => { const s = TL().scenes[2]; return { t: (window as any).PLAY_T, t0: s.t0, t1: s.t1 }; });
     assert.ok(Math.abs(head.t - (head.t0 + Math.min((head.t1 - head.t0) / 2, 1))) < 0.02, JSON.stringify(head));
 
+    // the new scene's sample words have the keys: the owner leaves them first
+    assert.ok(await d.page.evaluate(() => !!document.activeElement.closest('#sceneEditor')));
+    await d.page.evaluate(() => document.activeElement.blur());
     await d.page.evaluate(() => openProject('empty'));
     await d.until(() => CUR.name === 'empty');
     await d.page.keyboard.press('a');

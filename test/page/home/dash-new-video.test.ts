@@ -79,6 +79,8 @@ describe('New video', () => {
         ['My Video', 'My Video', /e\.g\. my-video\.$/, 'nvShort'],
         ['!!!', 'has space', /e\.g\. my-video\.$/, 'nvShort'],
         ['Big Day', '-big-day', /e\.g\. big-day\.$/, 'nvShort'],
+        // a title of only emoji makes no short name: said plainly, not as a broken rule
+        ['🐱🐶🐭', '', /^This title has no letters or numbers to make the short name from: type a short name \(small letters, numbers and dashes\), e\.g\. my-video\.$/, 'nvShort'],
       ];
       for (const [title, short, msg, focus] of cases) {
         await d.page.evaluate((t: string, s: string) => {

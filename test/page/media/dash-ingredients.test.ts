@@ -182,15 +182,16 @@ describe('Media > Ingredients', () => {
     holdUploads = true;
     const opens = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/projects/a').length;
     const before = opens();
-    await d.page.evaluate(() => {
+    // a real picture: the Studio refuses a .png whose bytes are none
+    await d.page.evaluate((png: number[]) => {
       const dt = new DataTransfer();
-      dt.items.add(new File([new Uint8Array([1, 2, 3])], 'first.png', { type: 'image/png' }));
+      dt.items.add(new File([new Uint8Array(png)], 'first.png', { type: 'image/png' }));
       dt.items.add(new File([new Uint8Array([4, 5, 6])], 'second.mp3', { type: 'audio/mpeg' }));
       const sec = document.querySelector('#ingSec');
       sec.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
       window.DROP_LIT = sec.classList.contains('drop-on');
       sec.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    });
+    }, [...PNG]);
     assert.equal(await d.page.evaluate(() => window.DROP_LIT), true);
     assert.equal(await d.page.evaluate(() => document.querySelector('#ingSec').classList.contains('drop-on')), false);
     await d.poll(() => !!held.upload);

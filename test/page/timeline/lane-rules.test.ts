@@ -161,11 +161,15 @@ describe('Local changes and what can be heard', () => {
       ['layers', [{ op: 'update', id: 't', set: { start: 2 } }], false],
     ];
     for (const [kind, ops, want] of cases) assert.equal(L.heard(kind, ops, before), want, JSON.stringify(ops));
-    assert.deepEqual(round(L.needsReload('layers', [{ op: 'update', id: 'p', set: { look: 'red' } }], [{ id: 'p', type: 'puppet' }])), { load: true, puppet: true, sheet: false });
-    assert.deepEqual(round(L.needsReload('layers', [{ op: 'update', id: 'p', set: { x: 1 } }], [{ id: 'p', type: 'puppet' }])), { load: false, puppet: false, sheet: false });
+    assert.deepEqual(round(L.needsReload('layers', [{ op: 'update', id: 'p', set: { look: 'red' } }], [{ id: 'p', type: 'puppet' }])), { load: true, puppet: true, sheet: false, clip: false });
+    assert.deepEqual(round(L.needsReload('layers', [{ op: 'update', id: 'p', set: { x: 1 } }], [{ id: 'p', type: 'puppet' }])), { load: false, puppet: false, sheet: false, clip: false });
     // a character drawn from a model sheet: the live picture loads anew to read its pictures
-    assert.deepEqual(round(L.needsReload('layers', [{ op: 'add', item: { type: 'puppet', sheet: 'assets/cast/mia/sheet.json' } }], [])), { load: true, puppet: false, sheet: true });
-    assert.deepEqual(round(L.needsReload('layers', [{ op: 'update', id: 'p', set: { sheet: 'assets/cast/tom/sheet.json' } }], [{ id: 'p', type: 'puppet', sheet: 'assets/cast/mia/sheet.json' }])), { load: true, puppet: false, sheet: true });
+    assert.deepEqual(round(L.needsReload('layers', [{ op: 'add', item: { type: 'puppet', sheet: 'assets/cast/mia/sheet.json' } }], [])), { load: true, puppet: false, sheet: true, clip: false });
+    assert.deepEqual(round(L.needsReload('layers', [{ op: 'update', id: 'p', set: { sheet: 'assets/cast/tom/sheet.json' } }], [{ id: 'p', type: 'puppet', sheet: 'assets/cast/mia/sheet.json' }])), { load: true, puppet: false, sheet: true, clip: false });
+    // a clip added or given another file: the live picture is built again to cut its frames (a 3D layer is not)
+    assert.deepEqual(round(L.needsReload('layers', [{ op: 'add', item: { type: 'video', src: 'assets/uploads/clip.mp4' } }], [])), { load: true, puppet: false, sheet: false, clip: true });
+    assert.deepEqual(round(L.needsReload('layers', [{ op: 'update', id: 'v', set: { src: 'assets/b.mov' } }], [{ id: 'v', type: 'video' }])), { load: true, puppet: false, sheet: false, clip: true });
+    assert.deepEqual(round(L.needsReload('layers', [{ op: 'add', item: { type: 'video', blender: { recipe: 'logo-spin' } } }], [])), { load: true, puppet: false, sheet: false, clip: false });
   });
 });
 

@@ -236,6 +236,8 @@ describe('bad bodies', () => {
       ['/scenes/0', { changes: [{ path: ['extra'], add: { text: 'x'.repeat(100_001) } }] }, 400, 'extra: the value is too big (at most 100000 characters as JSON)'],
       ['/scenes/0', { changes: [{ path: ['dur'], value: 1e308 }] }, 400, 'dur must be 0 to 3600 seconds'],
       ['/scenes/0', { changes: [{ path: ['dur'], value: -5 }] }, 400, 'dur must be 0 to 3600 seconds'],
+      // "Exactly 0 seconds" would be stored and never honoured
+      ['/scenes/0', { changes: [{ path: ['dur'], value: 0 }] }, 400, 'dur must be more than 0 seconds: leave it empty and the scene lasts as long as it needs'],
       ['/scenes/0', { changes: [{ path: ['min'], value: '3' }] }, 400, 'min must be 0 to 3600 seconds'],
       ['/scenes/0', { changes: [{ path: ['dur', 0], value: 3 }] }, 400, 'dur must be 0 to 3600 seconds'],
       ['/scenes/0', { changes: [{ path: ['lead'], value: -11 }] }, 400, 'lead must be -10 to 60 seconds'],

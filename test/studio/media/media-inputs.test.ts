@@ -4,7 +4,8 @@
 // download from a stand-in release server.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -221,6 +222,25 @@ describe('ingredients', () => {
     ing = (await post('/api/projects/ing/ingredients', { selected: many })).json;
     assert.equal(ing.selected.length, 500);
     assert.equal(ing.selected[0], many[0]);
+  });
+
+  test('an uploaded picture must be one: bytes that are none, or cut off, are refused with what is wrong, nothing kept or ticked', async () => {
+    const folder = makeVideo('pics-up');
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    const ok = await upload('/api/projects/pics-up/ingredients/upload', png, 'sunset.png');
+    assert.equal(ok.status, 200);
+    const rows: Array<[string, Buffer, string]> = [
+      ['broken.png', randomBytes(5000), 'PNG'],
+      ['half.png', png.subarray(0, Math.floor(png.length / 2)), 'PNG'],
+      ['notes.jpg', Buffer.from('just some words, not a picture'), 'JPG'],
+    ];
+    for (const [name, bytes, kind] of rows) {
+      const r = await upload('/api/projects/pics-up/ingredients/upload', bytes, name);
+      const ext = name.slice(name.lastIndexOf('.'));
+      assert.deepEqual([r.status, r.json], [400, { error: `"${name}" is not a picture that can be shown: its bytes are no ${kind} picture (the file may be damaged, cut off or only named ${ext}). It was not added.` }], name);
+    }
+    assert.deepEqual(readdirSync(join(folder, 'assets', 'uploads')), [ok.json.file.split('/').pop()]);
+    assert.deepEqual(stateOf(folder).ingredients.selected, [ok.json.file]);
   });
 
   test('the folder picker: start places that exist, subfolders and picture counts', async () => {

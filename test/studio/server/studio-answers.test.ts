@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync, readFileSync, symlinkSync, utimesSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ask, makeApp, put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
@@ -80,7 +80,22 @@ describe('uploads', () => {
       assert.equal(readFileSync(target).length, 1000);
       const big = await ask(port, '/', { method: 'POST', body: Buffer.alloc(5000, 1) });
       assert.equal(big.status, 413);
-      assert.deepEqual(big.json, { error: 'file too big' });
+      // refused by its stated length, before a byte is written, with the limit and its size:
+      // the file there before stays as it was
+      assert.deepEqual(big.json, { error: 'file too big: a file may be at most 1 KB (this one is 5 KB)' });
+      assert.equal(readFileSync(target).length, 1000);
+      // sent in pieces with no length: refused once it runs over, the limit named
+      const streamed = await new Promise<{ status: number; json: unknown }>((done, fail) => {
+        const rq = request({ host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'Transfer-Encoding': 'chunked' } }, (res) => {
+          let text = '';
+          res.on('data', (c) => { text += c; });
+          res.on('end', () => done({ status: res.statusCode || 0, json: JSON.parse(text) }));
+        });
+        rq.on('error', fail);
+        for (let i = 0; i < 5; i++) rq.write(Buffer.alloc(600, 1));
+        rq.end();
+      });
+      assert.deepEqual(streamed, { status: 413, json: { error: 'file too big: a file may be at most 1 KB' } });
       assert.ok(!existsSync(target));
     } finally {
       server.closeAllConnections();

@@ -177,7 +177,7 @@ describe('tone recordings', () => {
     assert.deepEqual([txt.status, txt.json], [400, { error: 'a sound recording only (webm, ogg, wav, mp3, m4a, aac, flac, opus)' }]);
     const before0 = readdirSync(join(folder, 'assets', 'tone')).length;
     const big = await post('/api/projects/tone-up/tone/big', Buffer.alloc(50_000_001), { 'x-file-name': 'big.wav' }).catch(() => null);
-    if (big) assert.deepEqual([big.status, big.json], [413, { error: 'file too big' }]);
+    if (big) assert.deepEqual([big.status, big.json], [413, { error: 'file too big: a file may be at most 50 MB' }]);
     // a refused upload's partial file may go a moment after the answer
     for (let i = 0; i < 100 && readdirSync(join(folder, 'assets', 'tone')).length !== before0; i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal(readdirSync(join(folder, 'assets', 'tone')).length, before0, 'no partial file');

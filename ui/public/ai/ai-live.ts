@@ -18,7 +18,37 @@ function aiLockEls(): HTMLElement[] {
     .map((q) => $(q)).filter((x): x is HTMLElement => !!x);
 }
 
+/**
+ * A locked pane takes no press and no focus: a press on it, or a field of it that had the
+ * focus as the lock came, leaves the keyboard with the page. What the owner types next
+ * was meant for that pane, so it is no shortcut until they press somewhere else.
+ */
+var AI_LOCKED_PRESS: { said: boolean } | null = null;
+const AI_LOCKED_KEYS = 'That pane is locked while the AI works on this video, so what you type there goes nowhere: it opens again when the run ends.';
+
+/** Whether a screen point lies on a pane the AI run has locked. */
+function aiLockedAt(x: number, y: number): boolean {
+  return aiLockEls().some((el) => {
+    if (!el.inert || el.hidden) return false;
+    const r = el.getBoundingClientRect();
+    return x >= r.left && x < r.right && y >= r.top && y < r.bottom;
+  });
+}
+
+/** A key after a press on a locked pane: kept from the shortcuts (said once a press); false for any other. */
+function aiLockedKeys(): boolean {
+  if (!AI_LOCKED_PRESS) return false;
+  if (!aiLockEls().some((el) => el.inert)) { AI_LOCKED_PRESS = null; return false; }
+  if (!AI_LOCKED_PRESS.said) { AI_LOCKED_PRESS.said = true; notice(AI_LOCKED_KEYS, 'info'); }
+  return true;
+}
+
+addEventListener('pointerdown', (e) => { AI_LOCKED_PRESS = aiLockedAt(e.clientX, e.clientY) ? { said: false } : null; }, true);
+
 function aiLock(on: boolean): void {
+  const had = document.activeElement;
+  if (on && had && had !== document.body && aiLockEls().some((el) => !el.inert && el.contains(had))) AI_LOCKED_PRESS = { said: false };
+  if (!on) AI_LOCKED_PRESS = null;
   for (const el of aiLockEls()) {
     el.inert = on;
     el.classList.toggle('locked', on);
@@ -142,4 +172,4 @@ function aiLiveEnd(): void {
   AIL.edit = false;
 }
 
-const AI_LIVE = { aiLive, aiLiveEnd, aiLock, aiEditSnap, aiFollowEdit, AI_LOCK_TIP };
+const AI_LIVE = { aiLive, aiLiveEnd, aiLock, aiLockedAt, aiLockedKeys, aiEditSnap, aiFollowEdit, AI_LOCK_TIP, AI_LOCKED_KEYS };

@@ -261,10 +261,10 @@ function playheadToStart(): void {
   try { p.pause(); if (p.readyState > 0) p.currentTime = 0; } catch { /* no file */ }
 }
 
-/** Loads a video into CUR and repaints every tool that shows it. */
 /** The video and sentence of the last "video.json is broken" said, so a reload does not say it again. */
 var BROKEN_SAID: string | null = null;
 
+/** Loads a video into CUR and repaints every tool that shows it. */
 var openProject = async function openProject(name: string, keepVoice?: boolean): Promise<void> {
   // the video being left is not reloaded while another is on its way in (the owner's own
   // pick of it, not a reload, still wins over the other)
@@ -314,11 +314,11 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   const model = $('#directModel') as HTMLSelectElement | null;
   if (model && c.state.model) model.value = c.state.model;
   safePaint(aiDimModels);
-  for (const paint of [renderVersions, renderTimeline, renderNotes, renderHistory, renderRefs, renderIngredients, renderVoice, renderContact, renderFinal, paintStale, paintNoAi]) {
+  for (const paint of [renderVersions, renderTimeline, renderNotes, renderHistory, renderRefs, renderIngredients, renderVoice, renderContact, paintStill, renderFinal, paintStale, paintNoAi]) {
     safePaint(paint);
   }
   const running = Array.isArray(c.running) ? c.running : [];
-  const aiRun = running.some((j) => j.kind === 'claude');
+  const aiRun = running.some((j) => j.kind === AI_RUN);
   for (const job of running) {
     if (job.kind === 'storyboard') safePaint(() => followStoryboard(job.id));
     else if (isAiCheck(job) && aiRun) safePaint(() => noteAiCheck(job));

@@ -6,6 +6,8 @@ var historyBusy = false;
 
 /** What Undo and Redo say while an AI run writes the open video. */
 const AI_WAIT_NOTE = 'Undo and Redo wait while the AI works on this video: when its run ends, its changes are one Undo step.';
+/** The same for an editing key (split, add, delete, paste ...): its edit would go into the run's Undo step. */
+const AI_EDIT_NOTE = 'Edits wait while the AI works on this video: when its run ends, its changes are one Undo step.';
 
 /** Whether an AI run that writes the open video is under way. */
 function aiWritesHere(): boolean {
@@ -108,4 +110,4 @@ function wireHistory(): void {
 
 wireHistory();
 
-const UNDO_REDO = { paintHistory, historyStep, historyKey, aiWritesHere, brokenFile, AI_WAIT_NOTE };
+const UNDO_REDO = { paintHistory, historyStep, historyKey, aiWritesHere, brokenFile, AI_WAIT_NOTE, AI_EDIT_NOTE };

@@ -111,8 +111,23 @@ async function addScene(type: string): Promise<void> {
     renderTimeline();
     seek(made.t0 + Math.min((made.t1 - made.t0) / 2, 1) - 0.01);
   }
-  openLayers();
+  // the new scene is what the owner edits next: a layer picked before lets go
+  sceneLayers();
   toast(`Added ${r.id}. Change its words and pictures in Layers.`);
+  // its sample words are what the owner types over next: the keys go there, not to the shortcuts
+  if (made && EDIT.id === made.id) focusSceneWords();
+}
+
+/** Puts the keyboard into the scene editor's first words field (its row opened), its words picked to type over. */
+function focusSceneWords(): void {
+  const rows = $$('#sceneEditor .se-row[data-kind="text"]');
+  for (const row of rows) {
+    const f = row.querySelector('.se-fields textarea, .se-fields input[type="text"]') as HTMLInputElement | HTMLTextAreaElement | null;
+    if (!f || ['say', 'sayAs'].includes(f.getAttribute('aria-label') || '')) continue;
+    if (row.classList.contains('folded') && !row.classList.contains('open')) (row.querySelector('.se-head') as HTMLElement | null)?.click();
+    try { f.focus(); f.select(); } catch { /* not shown */ }
+    return;
+  }
 }
 
 /** Sends a scene action for the scene at the playhead, reloads and says what happened. */
@@ -189,4 +204,4 @@ function wireAddScene(): void {
 
 wireAddScene();
 
-const ADD_SCENE = { openAddScene, addScene, sceneOp, splitHere, duplicateScene, deleteSceneHere, sceneMenu };
+const ADD_SCENE = { focusSceneWords, openAddScene, addScene, sceneOp, splitHere, duplicateScene, deleteSceneHere, sceneMenu };

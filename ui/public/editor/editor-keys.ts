@@ -132,12 +132,12 @@ function audioName(A: EdItem): string {
 }
 
 let ITEMS_RAF = 0;
-/** One repaint of the layer lanes, the sound lanes and the live layers at the next frame. */
+/** One repaint of the layer lanes, the sound lanes and the live layers (and the still's words) at the next frame. */
 function showItemsNow(): void {
   if (ITEMS_RAF) return;
   ITEMS_RAF = requestAnimationFrame(() => {
     ITEMS_RAF = 0;
-    for (const paint of [renderLayerLanes, renderAudioLanes, patchLiveLayers]) { try { paint(); } catch (e) { console.error(e); } }
+    for (const paint of [renderLayerLanes, renderAudioLanes, patchLiveLayers, paintStill]) { try { paint(); } catch (e) { console.error(e); } }
   });
 }
 
@@ -252,7 +252,8 @@ function openTab(name: string): void {
 
 // ---------------------------------------------------------------- the key table
 
-interface ShortcutRow { keys: string[]; label: string; el?: string; match?: (e: KeyboardEvent, k: string) => boolean; run?: (e: KeyboardEvent) => void }
+/** A row of the key table; `edits`: its key changes the video, so it waits while an AI run writes it. */
+interface ShortcutRow { keys: string[]; label: string; el?: string; edits?: boolean; match?: (e: KeyboardEvent, k: string) => boolean; run?: (e: KeyboardEvent) => void }
 
 const plainKey = (e: KeyboardEvent) => !e.ctrlKey && !e.metaKey && !e.altKey;
 const ctrlKey = (e: KeyboardEvent, letter: string) => (e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === letter;
@@ -305,24 +306,24 @@ var SHORTCUTS: ShortcutRow[] = [
 ];
 
 const EDITOR_ROWS_A: ShortcutRow[] = [
-  { keys: ['A'], label: 'Add a scene', el: '#addSceneBtn', run: () => openAddScene() },
-  { keys: ['Ctrl', 'D'], label: 'Duplicate the selected layers (or the scene at the playhead)', match: (e) => ctrlKey(e, 'd'),
+  { edits: true, keys: ['A'], label: 'Add a scene', el: '#addSceneBtn', run: () => openAddScene() },
+  { edits: true, keys: ['Ctrl', 'D'], label: 'Duplicate the selected layers (or the scene at the playhead)', match: (e) => ctrlKey(e, 'd'),
     run: runOrScene(() => { if (SEL) void saveItems(SEL.kind === 'audio' ? 'audio' : 'layers', selIds().map((id) => ({ op: 'duplicate', id })), 'Copied.'); }, () => duplicateScene()) },
-  { keys: ['C'], label: 'Split the selected layer (or the scene) at the playhead', run: runOrScene(() => void splitItem(SEL!.kind, SEL!.ids[0]), () => splitHere()) },
+  { edits: true, keys: ['C'], label: 'Split the selected layer (or the scene) at the playhead', run: runOrScene(() => void splitItem(SEL!.kind, SEL!.ids[0]), () => splitHere()) },
   { keys: ['Q'], label: 'Select tool (move, drag ends to trim)', el: '.tool-btn[data-tool="select"]', run: () => setTool('select') },
   { keys: ['X'], label: 'Cut tool (click: split that one; Ctrl + click: everything there)', el: '.tool-btn[data-tool="cut"]', match: (e) => plainKey(e) && !e.shiftKey && e.key.toLowerCase() === 'x', run: () => setTool('cut') },
   { keys: ['W'], label: 'Trim tool (drag to move the nearer end)', el: '.tool-btn[data-tool="trim"]', run: () => setTool('trim') },
-  { keys: ['Delete'], label: 'Delete the selected layers (or the scene at the playhead); Shift + Delete closes the gap', match: (e) => plainKey(e) && (e.key === 'Delete' || e.key === 'Backspace'),
+  { edits: true, keys: ['Delete'], label: 'Delete the selected layers (or the scene at the playhead); Shift + Delete closes the gap', match: (e) => plainKey(e) && (e.key === 'Delete' || e.key === 'Backspace'),
     run: runOrScene((e) => deleteItems(SEL!.kind, SEL!.ids.slice(), e.shiftKey), (e) => { if (e.key === 'Delete') deleteSceneHere(); }) },
-  { keys: ['K'], label: 'Add a marker at the playhead', el: '#addMarkerBtn', run: () => addMarker(playheadT()) },
+  { edits: true, keys: ['K'], label: 'Add a marker at the playhead', el: '#addMarkerBtn', run: () => addMarker(playheadT()) },
   { keys: ['Shift', '[', ']'], label: 'Previous / next marker', match: (e) => plainKey(e) && (e.key === '{' || e.key === '}' || (e.shiftKey && (e.key === '[' || e.key === ']'))), run: (e) => jumpMarker(e.key === '{' || e.key === '[' ? -1 : 1) },
 ];
 
 const EDITOR_ROWS_B: ShortcutRow[] = [
-  { keys: ['N'], label: 'Add a layer (text, shape, photo, icon, clip, sound)', run: () => addLayerMenu($('#addLayerBtn')) },
+  { edits: true, keys: ['N'], label: 'Add a layer (text, shape, photo, icon, clip, sound)', run: () => addLayerMenu($('#addLayerBtn')) },
   { keys: ['Ctrl', 'C'], label: 'Copy the selected layers', match: (e) => ctrlKey(e, 'c'), run: () => { copySel(); } },
-  { keys: ['Ctrl', 'V'], label: 'Paste them at the playhead', match: (e) => ctrlKey(e, 'v'), run: () => pasteClip() },
-  { keys: ['Alt', '←', '→'], label: 'Nudge the selected layers one frame (Shift: ten)', match: (e) => e.altKey && !e.ctrlKey && !e.metaKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight'), run: (e) => nudge((e.key === 'ArrowLeft' ? -1 : 1) * (e.shiftKey ? 10 : 1)) },
+  { edits: true, keys: ['Ctrl', 'V'], label: 'Paste them at the playhead', match: (e) => ctrlKey(e, 'v'), run: () => pasteClip() },
+  { edits: true, keys: ['Alt', '←', '→'], label: 'Nudge the selected layers one frame (Shift: ten)', match: (e) => e.altKey && !e.ctrlKey && !e.metaKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight'), run: (e) => nudge((e.key === 'ArrowLeft' ? -1 : 1) * (e.shiftKey ? 10 : 1)) },
   { keys: ['Shift', 'S'], label: 'Snapping on / off', match: (e) => plainKey(e) && e.shiftKey && e.key.toLowerCase() === 's',
     run: () => { SNAP = !SNAP; try { localStorage.setItem('ks-snap', SNAP ? 'on' : 'off'); } catch { /* storage refused */ } toast(SNAP ? 'Snapping on' : 'Snapping off'); } },
   { keys: ['I'], label: 'In point at the playhead', run: () => { const t = playheadT(); IO.in = t; if (IO.out != null && IO.out <= t) IO.out = null; saveIO(); toast(`In point ${fmtT(t)} s`); } },
@@ -388,8 +389,12 @@ function shortcutKey(e: KeyboardEvent): void {
   }
   const plain = !e.ctrlKey && !e.metaKey && !e.altKey;
   const row = SHORTCUTS.find((r) => r.run && (r.match ? r.match(e, k) : plain && r.keys.length === 1 && r.keys[0] === k));
+  // the owner pressed on a pane the AI run locks: what they type was meant for it, never a shortcut
+  if ((row || e.key.length === 1) && aiLockedKeys()) { if (row) e.preventDefault(); return; }
   if (!row || !row.run) return;
   e.preventDefault();
+  // an edit waits while the AI writes the video, as Undo does: it would go into the run's Undo step
+  if (row.edits && aiWritesHere()) { notice(AI_EDIT_NOTE, 'info'); return; }
   row.run(e);
 }
 

@@ -85,6 +85,22 @@ function freeLine(layers: EdItem[], a: number, b: number, span: (x: EdItem) => [
   return 2;
 }
 
+/** The line of a place's picture from a to b: the highest of B1 down to B8 free then (behind the scene's own words), else B1. */
+function freeBehindLine(layers: EdItem[], a: number, b: number): number {
+  for (let n = 1; n >= -6; n--) if (!lineBusy(layers, n, 2, a, b, (x) => [lStart(x), lEnd(x)])) return n;
+  return 1;
+}
+
+/**
+ * Where a new layer of `len` seconds starts for the playhead at `t`: there, unless so near
+ * the video's end that it would hardly show; then it ends with the video (`moved`).
+ */
+function addMoment(t: number, len = 3): { t: number; moved: boolean } {
+  const total = Number(TL().total) || 0;
+  if (total <= 0 || t <= total - Math.min(len, total) / 2) return { t, moved: false };
+  return { t: addRound(Math.max(0, total - len)), moved: true };
+}
+
 /** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
 function freeSoundLine(audio: EdItem[], a: number, b: number): number {
   const span = (x: EdItem): [number, number] => {
@@ -111,6 +127,35 @@ function newSound(t: number, pick: { value: string; seconds?: number | null }, a
 
 const ADD_WORDS: Record<string, string> = { image: 'image', video: 'video', sound: 'audio' };
 
+/** The field of Properties a new layer of a kind is typed into, for the kinds made to type into. */
+const TYPED_FIELD: Record<string, string> = { text: 'textarea[aria-label="Text"]', icon: 'input[aria-label="Icon name"]' };
+
+/**
+ * Keys typed while such an add is on its way, before its field is there: they are kept
+ * for that field, never taken as shortcuts.
+ */
+var ADD_TYPED: { keys: string } | null = null;
+
+document.addEventListener('keydown', (e) => {
+  if (!ADD_TYPED || e.ctrlKey || e.metaKey || e.altKey || e.isComposing || typingIn(document.activeElement)) return;
+  if (e.key.length === 1) ADD_TYPED.keys += e.key;
+  else if (e.key === 'Backspace') ADD_TYPED.keys = ADD_TYPED.keys.slice(0, -1);
+  else return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}, true);
+
+/** Puts the keyboard into the new layer's field in Properties, its words picked to type over, with the keys typed meanwhile. */
+function focusAdded(type: string, typed: string): void {
+  const q = TYPED_FIELD[type];
+  const el = q ? $(`#propsPanel ${q}`) as HTMLInputElement | HTMLTextAreaElement | null : null;
+  if (!el) return;
+  try { el.focus({ preventScroll: false }); el.select(); } catch { return; }
+  if (!typed) return;
+  el.setRangeText(typed, el.selectionStart ?? 0, el.selectionEnd ?? el.value.length, 'end');
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /** Adds a layer or a sound clip of a kind at the playhead; nothing when a picker closes without a choice. */
 async function addLayer(type: string): Promise<void> {
   if (!CUR) return;
@@ -133,7 +178,9 @@ async function addLayer(type: string): Promise<void> {
   const item = newLayer(type, layerBase(t, sc ? { id: sc.id, t0: sc.t0 } : null), CUR.video, pick);
   item.track = freeLine(LAYERS(), lStart(item), lEnd(item));
   const msg = type === '3d' ? '3D layer added. Render, Draft or Stills make its frames with Blender; then it shows here.' : ltype(item.type).word + ' added.';
-  const r: any = await saveItems('layers', [{ op: 'add', item }], msg);
+  const typing = TYPED_FIELD[type] ? (ADD_TYPED = { keys: '' }) : null;
+  let r: any;
+  try { r = await saveItems('layers', [{ op: 'add', item }], msg); } finally { if (typing && ADD_TYPED === typing) ADD_TYPED = null; }
   const id = r && Array.isArray(r.ids) ? r.ids[0] : null;
   if (!id) return;
   SEL = { kind: 'layer', ids: [String(id)] };
@@ -141,6 +188,7 @@ async function addLayer(type: string): Promise<void> {
   LIVE.heldNew = { id: String(id), t: liveNow() };
   for (const paint of [renderLayerLanes, showProps]) { try { paint(); } catch (e) { console.error(e); } }
   if (!LIVE.edit) { try { setLive(true, true); } catch (e) { console.error(e); } }
+  if (typing) focusAdded(type, typing.keys);
 }
 
 /** What the Library answers for an item copied into the video for a layer of its own. */
@@ -152,9 +200,9 @@ interface LibLayerCopy { sheet: string; picture: string; kind: string; name: str
  * never talks), standing in the lower middle; a place as its wide picture filling the
  * frame. One layer save, so one Undo step. Answers the new layer's id, or null.
  */
-async function addLibraryLayer(got: LibLayerCopy): Promise<string | null> {
+async function addLibraryLayer(got: LibLayerCopy): Promise<{ id: string; at: number; moved: boolean } | null> {
   if (!CUR) return null;
-  const t = playheadT();
+  const { t, moved } = addMoment(playheadT());
   const sc = sceneAt(t + 0.001);
   const item = layerBase(t, sc ? { id: sc.id, t0: sc.t0 } : null);
   const [W, H] = videoSize(CUR.video);
@@ -167,7 +215,8 @@ async function addLibraryLayer(got: LibLayerCopy): Promise<string | null> {
     Object.assign(item, { type: 'puppet', sheet: got.sheet, name: got.name, y: addRound(1 - h / 2 - 0.04), w, h, fit: 'contain', enter: 'fade' });
     if (got.kind === 'object') item.talk = false;
   }
-  item.track = freeLine(LAYERS(), lStart(item), lEnd(item));
+  // a place is the backdrop: behind the scene's own words, never over them
+  item.track = got.kind === 'place' ? freeBehindLine(LAYERS(), lStart(item), lEnd(item)) : freeLine(LAYERS(), lStart(item), lEnd(item));
   // the caller tells the owner where it went
   const r: any = await saveItems('layers', [{ op: 'add', item }]);
   const id = r && Array.isArray(r.ids) ? String(r.ids[0]) : null;
@@ -176,7 +225,7 @@ async function addLibraryLayer(got: LibLayerCopy): Promise<string | null> {
   LIVE.heldNew = { id, t: liveNow() };
   for (const paint of [renderLayerLanes, showProps]) { try { paint(); } catch (e) { console.error(e); } }
   if (!LIVE.edit) { try { setLive(true, true); } catch (e) { console.error(e); } }
-  return id;
+  return { id, at: t, moved };
 }
 
 /** The add menu under (or, low on the screen, over) its anchor. */
@@ -375,6 +424,6 @@ function wireLayerAdd(): void {
 wireLayerAdd();
 
 const LAYER_ADD = {
-  MODEL_SAVING, SAVED_MODELS, layerBase, title3d, newLayer, freeLine, freeSoundLine, newSound, addLayer, addLibraryLayer, addLayerMenu, addLayerButton,
+  MODEL_SAVING, SAVED_MODELS, TYPED_FIELD, focusAdded, layerBase, title3d, newLayer, freeLine, freeSoundLine, newSound, addLayer, addLibraryLayer, addLayerMenu, addLayerButton,
   keyChanged, itemMenu, menuFor, downloadFile, saveLayerModel,
 };

@@ -30,9 +30,6 @@ function ppRound(v: number, d: number): number {
   return Math.round(v * f) / f;
 }
 
-function ppRec(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 // ---------------------------------------------------------------- keyframes
 
@@ -63,6 +60,20 @@ function propSet(L: EdItem, prop: string, v: number, lt: number = layerLt(L)): R
   const t = ppRound(lt, 2);
   const kept = keys.filter((k) => !(k && k.prop === prop && Math.abs(Number(k.t) - t) < 0.02));
   return { keys: [...kept, { t, prop, v, ease: 'inout' }] };
+}
+
+/**
+ * With the playhead outside the layer, the layer's own time is held at its start or end,
+ * so a keyframe set from the panel lands there: the sentence that says so, or null while
+ * the playhead is inside the layer.
+ */
+function keyOutside(L: EdItem, t: number = playheadT()): string | null {
+  const a = lStart(L);
+  const b = lEnd(L);
+  if (t >= a - 0.005 && t <= b + 0.005) return null;
+  const before = t < a;
+  return `The playhead (${t.toFixed(2)} s) is ${before ? 'before' : 'after'} this layer, so the keyframe is at its ${before ? 'start' : 'end'} `
+    + `(${(before ? 0 : Math.max(0, b - a)).toFixed(2)} s into it). Move the playhead into the layer to set one at another moment.`;
 }
 
 /** Sets a layer property from the panel. */
@@ -355,7 +366,14 @@ function placeSection(L: EdItem): HTMLElement {
   const rows = PLACE_ROWS.map((r) => {
     const plain = typeof L[r.prop] === 'number' ? L[r.prop] : r.absent;
     const v = keyedValue(L, r.prop, plain);
-    const box = numIn(typeof v === 'number' ? v * r.k : null, r.step, (n) => setProp(cur(), r.prop, n / r.k), r.min, r.max);
+    // said once while the box keeps the keyboard: the owner sees where their typing went
+    let told = false;
+    const tell = (text: string | null) => { if (text && !told) { told = true; notice(text, 'info'); } };
+    const box = numIn(typeof v === 'number' ? v * r.k : null, r.step, (n) => {
+      if (keysOf(cur(), r.prop).length) tell(keyOutside(cur()));
+      setProp(cur(), r.prop, n / r.k);
+    }, r.min, r.max);
+    box.addEventListener('blur', () => { told = false; });
     const watch = h('button', { type: 'button', class: 'icon-btn mini stopwatch', 'aria-label': 'keyframes ' + r.label }, icon('timer'));
     const paint = () => {
       const lit = keysOf(cur(), r.prop).length > 0;
@@ -367,6 +385,7 @@ function placeSection(L: EdItem): HTMLElement {
       const shown = box.value.trim() === '' ? null : Number(box.value) / r.k;
       const set = stopwatchSet(cur(), r.prop, shown);
       if (typeof set === 'string') { toast(set, 'bad'); return; }
+      if (!keysOf(cur(), r.prop).length) { const out = keyOutside(cur()); if (out) notice(out, 'info'); }
       propSave('layer', id, set, true);
       paint();
     });
@@ -381,14 +400,14 @@ function placeSection(L: EdItem): HTMLElement {
 /** Sets one key of an object field (style, anim ...) of the item as it is now. */
 function subSet(kind: PropKind, id: string, obj: string, key: string, v: unknown): void {
   const it = nowItem(kind, id);
-  const o: Record<string, any> = it && ppRec(it[obj]) ? { ...it[obj] } : {};
+  const o: Record<string, any> = it && KSRecord.isRec(it[obj]) ? { ...it[obj] } : {};
   if (v === null || v === undefined) delete o[key];
   else o[key] = v;
   propSave(kind, id, { [obj]: Object.keys(o).length ? o : null });
 }
 
 function contentSection(L: EdItem): HTMLElement | null {
-  if (L.type === 'video' && ppRec(L.blender)) return blenderSection(L);
+  if (L.type === 'video' && KSRecord.isRec(L.blender)) return blenderSection(L);
   switch (L.type) {
     case 'text': return textSection(L);
     case 'shape': return shapeSection(L);
@@ -401,7 +420,7 @@ function contentSection(L: EdItem): HTMLElement | null {
 
 function textSection(L: EdItem): HTMLElement {
   const id = String(L.id);
-  const st: Record<string, any> = ppRec(L.style) ? L.style : {};
+  const st: Record<string, any> = KSRecord.isRec(L.style) ? L.style : {};
   const style = (k: string, v: unknown) => subSet('layer', id, 'style', k, v);
   const words = h('textarea', { rows: '3', 'aria-label': 'Text' }) as HTMLTextAreaElement;
   words.value = typeof L.text === 'string' ? L.text : '';
@@ -409,16 +428,16 @@ function textSection(L: EdItem): HTMLElement {
   const fonts: string[] = EDOPT && Array.isArray(EDOPT.fonts) && EDOPT.fonts.length ? EDOPT.fonts.map(String) : ['Manrope'];
   const font = String(st.font || 'Manrope');
   const bgTick = tickIn(!!st.bg, (on) => style('bg', on ? 'rgba(0,0,0,.55)' : null));
-  const bgColour = colorIn2(typeof st.bg === 'string' && /^#[0-9a-f]{6}$/i.test(st.bg) ? st.bg : '#000000', (v) => { bgTick.checked = true; style('bg', v); });
+  const bgColour = colorInput(typeof st.bg === 'string' && /^#[0-9a-f]{6}$/i.test(st.bg) ? st.bg : '#000000', (v) => { bgTick.checked = true; style('bg', v); });
   return section('Text', words,
     field('Font', selIn(font, fonts.includes(font) ? fonts : [...fonts, font], (v) => style('font', v))),
     field('Size', numIn(typeof st.size === 'number' ? st.size : 80, 1, (n) => style('size', n), 8, 600)),
     field('Weight', selIn(String(st.weight ?? 800), [['400', 'Regular'], ['700', 'Bold'], ['800', 'Extra bold'], ['900', 'Black']], (v) => style('weight', Number(v)))),
-    field('Colour', colorIn2(st.color ?? '#ffffff', (v) => style('color', v))),
+    field('Colour', colorInput(st.color ?? '#ffffff', (v) => style('color', v))),
     field('Align', selIn(st.align || 'center', [['left', 'Left'], ['center', 'Centre'], ['right', 'Right']], (v) => style('align', v))),
     field('Box behind', bgTick, bgColour),
     field('Outline', numIn(typeof st.stroke === 'number' ? st.stroke : 0, 1, (n) => style('stroke', n), 0, 40),
-      colorIn2(typeof st.strokeColor === 'string' && /^#[0-9a-f]{6}$/i.test(st.strokeColor) ? st.strokeColor : '#000000', (v) => style('strokeColor', v))),
+      colorInput(typeof st.strokeColor === 'string' && /^#[0-9a-f]{6}$/i.test(st.strokeColor) ? st.strokeColor : '#000000', (v) => style('strokeColor', v))),
     field('Shadow', tickIn(!!st.shadow, (on) => style('shadow', on))),
     field('Line height', numIn(typeof st.lineHeight === 'number' ? st.lineHeight : 1.1, 0.05, (n) => style('lineHeight', n), 0.6, 3)),
     field('Letter spacing', numIn(typeof st.spacing === 'number' ? st.spacing : 0, 1, (n) => style('spacing', n), -20, 60)));
@@ -429,18 +448,18 @@ const SHAPE_WORDS: Array<[string, string]> = [['rect', 'Box'], ['round', 'Rounde
 function outlineField(kind: PropKind, L: EdItem): HTMLElement {
   const id = String(L.id);
   return field('Outline', numIn(typeof L.outline === 'number' ? L.outline : 0, 1, (n) => propSave(kind, id, { outline: n }), 0, 50),
-    colorIn2(typeof L.outlineColor === 'string' && /^#[0-9a-f]{6}$/i.test(L.outlineColor) ? L.outlineColor : '#ffffff', (v) => propSave(kind, id, { outlineColor: v })));
+    colorInput(typeof L.outlineColor === 'string' && /^#[0-9a-f]{6}$/i.test(L.outlineColor) ? L.outlineColor : '#ffffff', (v) => propSave(kind, id, { outlineColor: v })));
 }
 
 function shapeSection(L: EdItem): HTMLElement {
   const id = String(L.id);
   const grad = () => { const it = nowItem('layer', id) || L; return Array.isArray(it.gradient) && it.gradient.length >= 2 ? it.gradient : ['#ffc100', '#4040ae']; };
   const setGrad = (i: number, v: string) => { const g = grad().slice(0, 2); g[i] = v; propSave('layer', id, { gradient: g }); };
-  const st: Record<string, any> = ppRec(L.style) ? L.style : {};
+  const st: Record<string, any> = KSRecord.isRec(L.style) ? L.style : {};
   return section('Shape',
     field('Shape', selIn(L.shape || 'rect', SHAPE_WORDS, (v) => propSave('layer', id, { shape: v }))),
-    field('Fill', colorIn2(L.fill ?? '#ffc100', (v) => propSave('layer', id, { fill: v, gradient: null }))),
-    field('Gradient', colorIn2(grad()[0], (v) => setGrad(0, v)), h('span', { class: 'row' }, colorIn2(grad()[1], (v) => setGrad(1, v)),
+    field('Fill', colorInput(L.fill ?? '#ffc100', (v) => propSave('layer', id, { fill: v, gradient: null }))),
+    field('Gradient', colorInput(grad()[0], (v) => setGrad(0, v)), h('span', { class: 'row' }, colorInput(grad()[1], (v) => setGrad(1, v)),
       numIn(typeof L.angle === 'number' ? L.angle : 135, 5, (n) => propSave('layer', id, { gradient: grad().slice(0, 2), angle: n }), 0, 360))),
     outlineField('layer', L),
     field('Roundness', numIn(typeof st.radius === 'number' ? st.radius : 0, 1, (n) => subSet('layer', id, 'style', 'radius', n), 0, 500)),
@@ -450,13 +469,13 @@ function shapeSection(L: EdItem): HTMLElement {
 function pictureSection(L: EdItem): HTMLElement {
   const id = String(L.id);
   const clip = L.type === 'video';
-  const st: Record<string, any> = ppRec(L.style) ? L.style : {};
+  const st: Record<string, any> = KSRecord.isRec(L.style) ? L.style : {};
   const change = h('button', { type: 'button', class: 'btn' }, icon('swap'), 'Change');
   change.addEventListener('click', async () => {
     const p = await pickMedia(clip ? 'video' : 'image');
     if (p && typeof p.value === 'string') propSave('layer', id, { src: p.value });
   });
-  const shown = clip ? h('span', { class: 'pp-file' }, lastSegment(L.src))
+  const shown = clip ? h('span', { class: 'pp-file' }, shownName(L.src))
     : h('img', { class: 'pp-thumb', alt: 'picture', src: typeof L.src === 'string' && L.src ? fileUrl(projPath(L.src)) : undefined });
   const speeds: Array<[string, string]> = [['0.25', '0.25x'], ['0.5', '0.5x'], ['1', 'Normal'], ['1.5', '1.5x'], ['2', '2x'], ['4', '4x']];
   return section(clip ? 'Video clip' : 'Picture', h('div', { class: 'row pp-src' }, shown, change),
@@ -476,7 +495,7 @@ function iconSection(L: EdItem): HTMLElement {
   const name = typeof L.icon === 'string' ? L.icon : 'star';
   const preview = icon(name);
   preview.classList.add('pp-icon');
-  const box = h('input', { type: 'text', maxlength: '40' }) as HTMLInputElement;
+  const box = h('input', { type: 'text', maxlength: '40', 'aria-label': 'Icon name' }) as HTMLInputElement;
   box.value = name;
   box.addEventListener('input', () => {
     const clean = box.value.replace(/[^a-z0-9-]/g, '');
@@ -485,7 +504,7 @@ function iconSection(L: EdItem): HTMLElement {
   });
   return section('Icon',
     field('Icon name', box, preview),
-    field('Colour', colorIn2(L.color ?? '#ffc100', (v) => propSave('layer', id, { color: v }))),
+    field('Colour', colorInput(L.color ?? '#ffc100', (v) => propSave('layer', id, { color: v }))),
     field('Style', selIn(L.weight || 'fill', ICON_STYLES, (v) => propSave('layer', id, { weight: v }))));
 }
 
@@ -500,7 +519,7 @@ function puppetSection(L: EdItem): HTMLElement {
     t.addEventListener('change', () => { if (!changed) return; changed = false; const v = t.value.trim(); propSave('layer', id, { look: v ? v : null }); });
     looks = field('What it looks like', t);
   } else if (L.sheet) looks = h('p', { class: 'muted small' }, 'Drawn from its model sheet (make changes in the Builder).');
-  else looks = h('p', { class: 'muted small' }, 'Drawn from its picture: ' + lastSegment(L.src));
+  else looks = h('p', { class: 'muted small' }, 'Drawn from its picture: ' + shownName(L.src));
   const talk = L.talk === true ? 'on' : L.talk === false ? 'off' : 'own';
   return section('Character', looks,
     field('Talks', selIn(talk, [['own', 'On its own lines (Who says the line)'], ['on', 'On every line'], ['off', 'Never']],
@@ -517,7 +536,7 @@ function soundSection(A: EdItem): HTMLElement {
     if (p && typeof p.value === 'string') propSave('audio', id, { src: p.value });
   });
   return section('Sound',
-    field('File', h('span', { class: 'pp-file' }, lastSegment(A.src)), change),
+    field('File', h('span', { class: 'pp-file' }, shownName(A.src)), change),
     field('Starts in the file at (s)', numIn(typeof A.from === 'number' ? A.from : 0, 0.01, (n) => propSave('audio', id, { from: n }), 0)),
     field('Volume', rangeIn(typeof A.gain === 'number' ? A.gain : 1, 0, 2, 0.05, (n) => propSave('audio', id, { gain: n }), (n) => Math.round(n * 100) + '%')),
     field('Fade in (s)', numIn(typeof A.fadeIn === 'number' ? A.fadeIn : 0, 0.1, (n) => propSave('audio', id, { fadeIn: n }), 0)),
@@ -538,24 +557,24 @@ function duringName(t: string): string {
 
 function animSection(L: EdItem): HTMLElement {
   const id = String(L.id);
-  const anim: Record<string, any> = ppRec(L.anim) ? L.anim : {};
+  const anim: Record<string, any> = KSRecord.isRec(L.anim) ? L.anim : {};
   const ins: string[] = EDOPT && Array.isArray(EDOPT.animIn) ? EDOPT.animIn.map(String) : ['none', 'fade'];
   const during: string[] = EDOPT && Array.isArray(EDOPT.animDuring) ? EDOPT.animDuring.map(String) : ['none'];
   const part = (key: 'in' | 'out' | 'during', change: Record<string, any>) => {
     const it = nowItem('layer', id) || L;
-    const a: Record<string, any> = ppRec(it.anim) ? JSON.parse(JSON.stringify(it.anim)) : {};
+    const a: Record<string, any> = KSRecord.isRec(it.anim) ? JSON.parse(JSON.stringify(it.anim)) : {};
     const base = key === 'during' ? { type: 'none', amount: 1 } : { type: 'none', dur: key === 'in' ? 0.5 : 0.4 };
-    a[key] = { ...base, ...(ppRec(a[key]) ? a[key] : {}), ...change };
+    a[key] = { ...base, ...(KSRecord.isRec(a[key]) ? a[key] : {}), ...change };
     propSave('layer', id, { anim: a });
   };
   const row = (label: string, key: 'in' | 'out', list: string[]) => {
-    const p = ppRec(anim[key]) ? anim[key] : {};
+    const p = KSRecord.isRec(anim[key]) ? anim[key] : {};
     const type = typeof p.type === 'string' ? p.type : 'none';
     const opts = list.includes(type) ? list : [...list, type];
     return field(label, selIn(type, opts.map((t) => [t, animName(t)] as [string, string]), (v) => part(key, { type: v })),
       numIn(typeof p.dur === 'number' ? p.dur : key === 'in' ? 0.5 : 0.4, 0.05, (n) => part(key, { dur: n }), 0.05, 10));
   };
-  const d = ppRec(anim.during) ? anim.during : {};
+  const d = KSRecord.isRec(anim.during) ? anim.during : {};
   const dType = typeof d.type === 'string' ? d.type : 'none';
   const dOpts = during.includes(dType) ? during : [...during, dType];
   return section('Animation',
@@ -567,6 +586,6 @@ function animSection(L: EdItem): HTMLElement {
 }
 
 const PROPS_PANEL = {
-  PLACE_ROWS, keysOf, keyedValue, propSet, setProp, stopwatchSet, propSave, sendPending, rangeIn, selIn,
+  PLACE_ROWS, keysOf, keyedValue, propSet, keyOutside, setProp, stopwatchSet, propSave, sendPending, rangeIn, selIn,
   showProps, pinSet, animName, duringName, ppFocused, ppRefocus, ppFolded,
 };

@@ -121,6 +121,12 @@ async function nvCreate(): Promise<void> {
     e.title.focus();
     return;
   }
+  if (!short && title) {
+    // a title of only emoji or signs makes no short name of its own
+    e.msg.textContent = 'This title has no letters or numbers to make the short name from: type a short name (small letters, numbers and dashes), e.g. my-video.';
+    e.short.focus();
+    return;
+  }
   if (!short || !SHORT_NAME_RE.test(short)) {
     const example = title.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || 'my-video';
     e.msg.textContent = `The short name can only use small letters, numbers and dashes (no spaces), up to 41 characters, e.g. ${example}.`;

@@ -80,7 +80,8 @@ function renderIngredients(): void {
         else grid.replaceChildren(empty);
         return;
       }
-      grid.replaceChildren(...items.map((f) => ingItem(f, ticked.has(String(f.path)), lib)));
+      const uploads = folderLabel(folder) === 'Uploads';
+      grid.replaceChildren(...items.map((f) => ingItem(f, ticked.has(String(f.path)), lib, uploads)));
     }, (e: Error) => {
       if (seq !== ING_SEQ) return;
       grid.replaceChildren(h('p', { class: 'small ing-error' }, e.message));
@@ -88,9 +89,10 @@ function renderIngredients(): void {
   }
 }
 
-function ingItem(f: Record<string, any>, on: boolean, lib: boolean): HTMLElement {
+/** A file of the list; the video's own uploads by their own names, without the upload stamp. */
+function ingItem(f: Record<string, any>, on: boolean, lib: boolean, uploads = false): HTMLElement {
   const path = String(f.path || '');
-  const name = String(f.name || '');
+  const name = uploads ? shownPath(String(f.name || '')) : String(f.name || '');
   const box = h('input', { type: 'checkbox', class: 'ing-tick', value: path, 'aria-label': name }) as HTMLInputElement;
   box.checked = on;
   box.addEventListener('change', () => { void saveSel(); });

@@ -129,20 +129,22 @@ function codePuppet(L: EdItem | undefined): boolean {
  * changed, and whether a character now comes from a model sheet (the Studio reads the
  * sheet's pictures for the live picture, so that picture loads anew).
  */
-function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): { load: boolean; puppet: boolean; sheet: boolean } {
-  if (kind !== 'layers') return { load: false, puppet: false, sheet: false };
+function needsReload(kind: LaneKind, ops: LaneOp[], before: EdItem[]): { load: boolean; puppet: boolean; sheet: boolean; clip: boolean } {
+  if (kind !== 'layers') return { load: false, puppet: false, sheet: false, clip: false };
   let load = false;
   let puppet = false;
   let sheet = false;
+  // a clip added or given another file: the live picture draws it from frames cut for it
+  let clip = false;
   for (const op of ops) {
-    if (op.op === 'add' && op.item && op.item.type === 'video') load = true;
-    if (op.set && videoSrc(op.set.src)) load = true;
+    if (op.op === 'add' && op.item && op.item.type === 'video') { load = true; if (!op.item.blender) clip = true; }
+    if (op.set && videoSrc(op.set.src)) { load = true; clip = true; }
     if (op.op === 'add' && op.item && op.item.type === 'puppet' && typeof op.item.sheet === 'string' && op.item.sheet) sheet = true;
     if (op.op === 'update' && op.set && typeof op.set.sheet === 'string' && op.set.sheet) sheet = true;
     if (op.op === 'add' && codePuppet(op.item)) puppet = true;
     if (op.op === 'update' && op.set && codePuppet(before.find((x) => x && x.id === op.id)) && PUPPET_KEYS.some((k) => k in op.set!)) puppet = true;
   }
-  return { load: load || puppet || sheet, puppet, sheet };
+  return { load: load || puppet || sheet, puppet, sheet, clip };
 }
 
 // ---------------------------------------------------------------- saving
@@ -227,16 +229,17 @@ async function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdIte
   }
   const open = CUR && CUR.name === name;
   if (!open) { done(); return r; }
-  const { load, puppet, sheet } = needsReload(k, ops, before);
+  const { load, puppet, sheet, clip } = needsReload(k, ops, before);
   if (Array.isArray(r.items)) setList(k, withWaiting(k, r.items));
   if (r.history) { CUR!.history = r.history; try { paintHistory(); } catch (e) { console.error(e); } }
   if (r.changedAt !== undefined) { CUR!.changedAt = r.changedAt; try { paintStale(); } catch (e) { console.error(e); } }
   done();
   if (load || !Array.isArray(r.items)) {
-    keepLive = !load || sheet;
+    keepLive = !load || sheet || clip;
     await refresh();
-    if (!load) patchLiveLayers();
-    if (sheet && LIVE.on) reloadLive();
+    // meanwhile the picture shows the clip's card in its place
+    if (!load || clip) patchLiveLayers();
+    if ((sheet || clip) && LIVE.on) reloadLive();
     else if (puppet && LIVE.on) retimeLive();
   } else {
     showItemsNow();
