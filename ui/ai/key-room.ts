@@ -48,10 +48,15 @@ export interface RoomShow { read: string[]; write: string[]; fixed: string[]; bl
 /** Whether a settings name not made yet stands for a file (it has a dot) rather than a folder. */
 const fileName = (p: string) => basename(p).includes('.');
 
-/** The folders a room hides behind empty ones: the home, the temporary folders, this user's runtime folder. */
+/**
+ * The folders a room hides behind empty ones: the home, the temporary folders, this user's
+ * runtime folder, and the user's settings, data, cache and state folders where they are
+ * set outside the home (the browsers keep their profiles there).
+ */
 export function coveredPlaces(): string[] {
   const uid = typeof process.getuid === 'function' ? process.getuid() : -1;
-  const list = [homeDir() ?? homedir(), '/tmp', tmpdir(), process.env.XDG_RUNTIME_DIR, uid >= 0 ? `/run/user/${uid}` : '']
+  const e = process.env;
+  const list = [homeDir() ?? homedir(), '/tmp', tmpdir(), e.XDG_RUNTIME_DIR, uid >= 0 ? `/run/user/${uid}` : '', e.XDG_CONFIG_HOME, e.XDG_DATA_HOME, e.XDG_CACHE_HOME, e.XDG_STATE_HOME]
     .filter((p): p is string => !!p && isAbsolute(p)).map(realOf).filter((p) => p && p !== '/' && isDir(p));
   return [...new Set(list)].sort();
 }
