@@ -2500,6 +2500,11 @@ type PatchRun = {
     }>;
     gone: Node[];
 };
+/**
+ * The parts of a panel that keep state of their own beside their fields (a look's grade
+ * and effects, a transition's type and length, the singing box's own drawing).
+ */
+declare const PATCH_WHOLE = ".look-editor, .tr-row, .se-sing";
 declare function isField(el: Element): el is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 /** Gives an element kept in the page the fresh one's attributes (a tip is the tips' own while the pointer is on it). */
 declare function patchAttrs(el: Element, into: Element): void;
@@ -2530,6 +2535,7 @@ declare const PATCH_WAITING: WeakMap<Element, () => void>;
 /** Draws a panel again once the owner leaves a field it kept with what they had (after the field's own change). */
 declare function redrawWhenLeft(el: Element, redraw: () => void): void;
 declare const PANEL_PATCH: {
+    PATCH_WHOLE: string;
     shownAs: typeof shownAs;
     partWay: typeof partWay;
     partAt: typeof partAt;

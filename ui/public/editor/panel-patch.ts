@@ -59,6 +59,12 @@ type PatchOut = { stale: Element | null };
 /** What one drawing keeps: the field with the keyboard, the element a press is on, the moves due and the old parts that go. */
 type PatchRun = { out: PatchOut; at: Element | null; press: Element | null; rewrite: boolean; moves: Array<{ el: Element; into: Element }>; gone: Node[] };
 
+/**
+ * The parts of a panel that keep state of their own beside their fields (a look's grade
+ * and effects, a transition's type and length, the singing box's own drawing).
+ */
+const PATCH_WHOLE = '.look-editor, .tr-row, .se-sing';
+
 function isField(el: Element): el is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement {
   return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
 }
@@ -115,7 +121,13 @@ function patchLevel(parent: Element, fresh: Node[], run: PatchRun, underPress: b
     if (!o || used.has(o)) { seq.push(k); continue; }
     const pressed = !!run.press && o.contains(run.press);
     const typing = !!run.at && o.contains(run.at);
-    if (o === run.at && !pressed) {
+    if (typing && !pressed && o !== run.at && o.matches(PATCH_WHOLE) && !(run.rewrite && shownAs(o) !== shownAs(k))) {
+      // a part that keeps its own state beside its fields moves whole, so its fields and
+      // that state stay one; it shows the video as it is now once the owner leaves the field
+      if (shownAs(o) !== shownAs(k)) run.out.stale = run.at;
+      run.moves.push({ el: o, into: k });
+      seq.push(k);
+    } else if (o === run.at && !pressed) {
       // the field the owner is in: moved, as it is, into the place of its fresh drawing
       keepFocused(o, k, run);
       run.moves.push({ el: o, into: k });
@@ -189,4 +201,4 @@ function redrawWhenLeft(el: Element, redraw: () => void): void {
   el.addEventListener('focusout', left, { once: true });
 }
 
-const PANEL_PATCH = { shownAs, partWay, partAt, patchAttrs, placeKids, patchLevel, patchKids, redrawWhenLeft };
+const PANEL_PATCH = { PATCH_WHOLE, shownAs, partWay, partAt, patchAttrs, placeKids, patchLevel, patchKids, redrawWhenLeft };

@@ -219,7 +219,8 @@ function showProps(): void {
     // owner is in stays, with what they typed and its caret (it shows the item as it is now
     // once they leave it), and so does the button a press is on.
     const { stale } = patchKids(box, parts);
-    if (stale) redrawWhenLeft(stale, () => { if (box.getAttribute('data-item') === item) showProps(); });
+    // drawn as it is now once they leave it, unless they left the panel for another tab
+    if (stale) redrawWhenLeft(stale, () => { if (box.getAttribute('data-item') === item && !box.hidden && box.getClientRects().length) showProps(); });
   }
   box.setAttribute('data-item', item);
 }
