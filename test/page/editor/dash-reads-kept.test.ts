@@ -20,7 +20,7 @@ declare function read(props: boolean): Promise<void>;
 
 const VIDEO = {
   title: 'Reads', voice: 'af_heart',
-  scenes: [{ id: 's01', type: 'title', heading: 'One', sub: 'Below', say: 'Hello there', min: 6 }],
+  scenes: [{ id: 's01', type: 'title', heading: 'One', sub: 'Below', say: 'Hello there', min: 6 }, { id: 's02', type: 'title', heading: 'Two', min: 3 }],
   layers: [{ id: 'L1', type: 'text', text: 'Big sale', start: 0, end: 5, track: 3, x: 0.5 }],
 };
 
@@ -30,7 +30,7 @@ const onDisk = () => d.readVideo('rk')!;
 before(async () => {
   d = await startDash({ videos: { rk: VIDEO }, live: false });
   await d.signIn('rk');
-  await d.until(() => CUR && CUR.name === 'rk' && TL().scenes.length === 1);
+  await d.until(() => CUR && CUR.name === 'rk' && TL().scenes.length === 2);
   await d.page.evaluate(() => { (window as any).read = async (props: boolean) => { await refresh(); if (props) showProps(); }; });
 });
 after(async () => { await d?.close(); await stopDashStudio(); });
@@ -91,6 +91,25 @@ describe('typing while the video is read again', () => {
     await d.poll(() => onDisk().scenes[0].say === 'Hello, dear there');
     assert.equal(onDisk().scenes[0].heading, 'One by the AI');
     await d.until(() => !EDIT.changes.size);
+  });
+
+  it('a transition whose length box the owner stayed in through a read takes the type picked after it, with the length typed', async () => {
+    await d.page.evaluate(() => { (document.activeElement as any)?.blur?.(); });
+    await openSceneRows(d, 's01');
+    const len = '#sceneEditor [aria-label="Transition length"]';
+    await d.until((q: string) => { const e = document.querySelector(q); if (e && document.activeElement !== e) e.focus(); return !!e && document.activeElement === e; }, len);
+    writtenElsewhere((v) => { v.scenes[0].sub = 'Below, by the AI'; });
+    await d.page.evaluate(() => refresh());
+    await d.until(() => document.querySelector('#sceneEditor [aria-label="sub"]')?.value === 'Below, by the AI');
+    const kind = await d.page.$eval('#sceneEditor [aria-label="Transition"]', (e: any) => Array.from(e.options).map((o: any) => o.value).find((v: string) => v !== e.value));
+    await d.page.select('#sceneEditor [aria-label="Transition"]', kind);
+    await d.poll(() => onDisk().scenes[0].transition?.type === kind);
+    assert.equal(await d.page.evaluate((q: string) => document.activeElement === document.querySelector(q), len), true, 'still in the length box');
+    await d.page.keyboard.press('End');
+    for (let i = 0; i < 6; i++) await d.page.keyboard.press('Backspace');
+    await d.page.keyboard.type('0.8');
+    await d.poll(() => onDisk().scenes[0].transition?.dur === 0.8);
+    assert.deepEqual(onDisk().scenes[0].transition, { type: kind, dur: 0.8 });
   });
 
   it('Properties keeps every key and the caret in the text, and shows a place another writer changed', async () => {

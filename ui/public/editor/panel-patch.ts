@@ -121,13 +121,7 @@ function patchLevel(parent: Element, fresh: Node[], run: PatchRun, underPress: b
     if (!o || used.has(o)) { seq.push(k); continue; }
     const pressed = !!run.press && o.contains(run.press);
     const typing = !!run.at && o.contains(run.at);
-    if (typing && !pressed && o !== run.at && o.matches(PATCH_WHOLE) && !(run.rewrite && shownAs(o) !== shownAs(k))) {
-      // a part that keeps its own state beside its fields moves whole, so its fields and
-      // that state stay one; it shows the video as it is now once the owner leaves the field
-      if (shownAs(o) !== shownAs(k)) run.out.stale = run.at;
-      run.moves.push({ el: o, into: k });
-      seq.push(k);
-    } else if (o === run.at && !pressed) {
+    if (o === run.at && !pressed) {
       // the field the owner is in: moved, as it is, into the place of its fresh drawing
       keepFocused(o, k, run);
       run.moves.push({ el: o, into: k });
@@ -145,9 +139,20 @@ function patchLevel(parent: Element, fresh: Node[], run: PatchRun, underPress: b
       seq.push(o);
     } else {
       if (typing) {
-        const way = partWay(o, run.at!);
+        // a part that keeps its own state beside its fields moves whole, so its fields and
+        // that state stay one (it shows the video as it is now once the owner leaves the field)
+        const unit = run.at!.closest(PATCH_WHOLE);
+        const whole = !!unit && o.contains(unit);
+        const way = partWay(o, whole ? unit! : run.at!);
         const into = way ? partAt([k], [[partName(o), 0], ...way]) : null;
-        if (into) { keepFocused(run.at!, into, run); run.moves.push({ el: run.at!, into }); }
+        if (into && whole && !(run.rewrite && shownAs(unit!) !== shownAs(into))) {
+          if (shownAs(unit!) !== shownAs(into)) run.out.stale = run.at;
+          run.moves.push({ el: unit!, into });
+        } else {
+          const at = whole ? partWay(o, run.at!) : way;
+          const field = at ? partAt([k], [[partName(o), 0], ...at]) : null;
+          if (field) { keepFocused(run.at!, field, run); run.moves.push({ el: run.at!, into: field }); }
+        }
       }
       seq.push(k);
     }
