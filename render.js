@@ -2,11 +2,9 @@
 // node render.js <video> [--voice v] [--no-voice] [--draft] [--out file.mp4] ...
 // Sign-in secrets are no business of this command and must not reach the helper
 // processes it starts (the TypeScript loader's included): drop them first. The
-// names follow engine/process/child-env.ts.
-const KEEP = new Set(['KORRIN_RENDER_HOST']);
-for (const k of Object.keys(process.env)) {
-  if (!KEEP.has(k) && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
-}
+// names follow engine/process/secret-names.mjs.
+import { dropSecrets } from './engine/process/secret-names.mjs';
+dropSecrets(['KORRIN_RENDER_HOST']);
 // A run goes through the renderer built once into one plain module (a track run, which
 // the Studio starts after every edit, through one without Cloud boost), without the
 // TypeScript loader; should none be had, the run loads the sources as it did before.

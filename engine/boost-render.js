@@ -4,12 +4,11 @@
 import { register } from 'tsx/esm/api';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dropSecrets } from './process/secret-names.mjs';
 // Secrets in the environment are no business of this command and must not reach the
-// renderer it starts: drop them first (the names follow engine/process/child-env.ts).
+// renderer it starts: drop them first (the names follow engine/process/secret-names.mjs).
 // The sign-in is read from its sealed file by the command itself.
-for (const k of Object.keys(process.env)) {
-  if (k !== 'KORRIN_RENDER_HOST' && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
-}
+dropSecrets(['KORRIN_RENDER_HOST']);
 register();
 const here = dirname(fileURLToPath(import.meta.url));
 const { main } = await import(pathToFileURL(join(here, 'boost', 'boost-render.ts')).href);

@@ -3,6 +3,12 @@
 declare const KSTiming: typeof import('./timing.ts');
 /** The footage framing sums, shared with the renderer's plate. */
 declare const KSFootage: typeof import('./footage-sums.ts');
+/** One change to a scene's fields, applied as the Studio applies it (engine/scene-change.ts). */
+declare const KSSceneChange: typeof import('./scene-change.ts');
+/** A cloud voice's id (engine/cloud-voice-id.ts). */
+declare const KSCloudVoice: typeof import('./cloud-voice-id.ts');
+/** The plain-record guard (engine/records.ts). */
+declare const KSRecord: typeof import('./records.ts');
 
 // ---- Player page runtime (engine/runtime.ts) and the scene types ----
 
@@ -169,6 +175,10 @@ declare function makeCaptions(project: KSProject, tl: KSTimeline): KSCaptionPlan
 // built-in types: kicker, heading lines and lead from the props, timed from `start`.
 declare function coreHeading(parent: HTMLElement, props: KSSceneProps, size?: string, start?: number):
   { box: HTMLElement; update(lt: number): void; endsAt: number; words: HTMLElement[] };
+// Where the captions' band begins (px from the top), and whether a frame is the tall one
+// the scenes' own sizes are made for (engine/scenes/core.ts), for the other types to fit by.
+declare function coreCaptionBand(ctx: KSBuildCtx): number;
+declare function coreTall(ctx: KSBuildCtx): boolean;
 
 // The timing sums (engine/timing.ts), served to pages as one global.
 declare const KSTiming: typeof import('./timing.ts').TIMING;

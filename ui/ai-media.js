@@ -3,10 +3,8 @@
 // The AI's media command: ffmpeg's options, checked and run by the Studio that started
 // the AI run (inputs only from the video's folders, outputs only inside the video).
 import { register } from 'tsx/esm/api';
-const KEEP = new Set(['ZELVORA_AI_TICKET']);
-for (const k of Object.keys(process.env)) {
-  if (!KEEP.has(k) && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
-}
+import { dropSecrets } from '../engine/process/secret-names.mjs';
+dropSecrets(['ZELVORA_AI_TICKET', 'KORRIN_RENDER_HOST']);
 register();
 const { aiMedia } = await import('./ai/ai-command.ts');
 const code = await aiMedia(process.argv.slice(2));

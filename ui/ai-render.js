@@ -3,10 +3,8 @@
 // During an AI run the Studio that started it renders (as its own job) and this
 // command prints that job's log; by hand it is the renderer itself.
 import { register } from 'tsx/esm/api';
-const KEEP = new Set(['KORRIN_RENDER_HOST', 'ZELVORA_AI_TICKET']);
-for (const k of Object.keys(process.env)) {
-  if (!KEEP.has(k) && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
-}
+import { dropSecrets } from '../engine/process/secret-names.mjs';
+dropSecrets(['KORRIN_RENDER_HOST', 'ZELVORA_AI_TICKET']);
 register();
 const argv = process.argv.slice(2);
 const { aiRender } = await import('./ai/ai-command.ts');

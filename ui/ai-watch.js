@@ -6,10 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
-const KEEP = new Set(['ZELVORA_AI_TICKET']);
-for (const k of Object.keys(process.env)) {
-  if (!KEEP.has(k) && (k === 'KORRIN_DESKTOP_KEY' || /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i.test(k))) delete process.env[k];
-}
+import { dropSecrets } from '../engine/process/secret-names.mjs';
+dropSecrets(['ZELVORA_AI_TICKET', 'KORRIN_RENDER_HOST']);
 register();
 const argv = process.argv.slice(2);
 const { aiWatch } = await import('./ai/ai-command.ts');

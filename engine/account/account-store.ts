@@ -4,12 +4,12 @@
 // (renders, Cloud boost clients) share this one reader, so a child never needs the
 // token on its command line or in its environment: it opens the file itself.
 // Tokens never reach a log or a message from here.
-import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readSealed, writeSealed } from '../secrets/key-store.ts';
 import { cacheDir } from '../files/cleanup.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { isRec } from '../records.ts';
 
 export interface Saved {
   token?: string;
@@ -23,7 +23,6 @@ export interface Saved {
 
 export const SIGNED_OUT_WHY = 'Your sign-in has ended (it was signed out elsewhere or the account changed). Please sign in again.';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The account service's address ("" when none is set up), one trailing "/" removed:
@@ -49,18 +48,12 @@ export function savedFile(cache = cacheDir()): string {
 /** The saved sign-in as the file holds it now; a missing, damaged or foreign file reads as none. */
 export function readSaved(file = savedFile()): Saved | null {
   const v = readSealed(file);
-  return isRecord(v) ? (v as Saved) : null;
+  return isRec(v) ? (v as Saved) : null;
 }
 
 /** Writes the whole saved sign-in: sealed, under a name of its own, then moved into place in one step. */
 export function writeSaved(value: Saved, file = savedFile()): void {
-  const tmp = `${file}.${randomBytes(3).toString('hex')}.tmp`;
-  try {
-    writeSealed(tmp, value);
-    renameSync(tmp, file);
-  } finally {
-    rmSync(tmp, { force: true });
-  }
+  writeSealed(file, value);
 }
 
 /** The saved token, or null (also when no service is set up). */
@@ -79,7 +72,7 @@ export function fromAnswer(answer: any, fallbackEmail: string): Saved {
   return {
     token, email, owner: answer?.owner === true,
     unread: Number.isFinite(unread) && unread >= 0 ? Math.floor(unread) : 0,
-    cloud: isRecord(answer?.cloud) ? answer.cloud : null,
+    cloud: isRec(answer?.cloud) ? answer.cloud : null,
   };
 }
 

@@ -21,6 +21,7 @@ import { lintRecipe } from './recipe-lint.ts';
 import { modelFiles } from './model-refs.ts';
 import { cloudRefusal, confineProblem, confined, refusal, settle, type Room } from './confine.ts';
 import { hooks, unwired } from '../process/wiring.ts';
+import { isRec } from '../records.ts';
 
 export const BLENDER_DIR = join(APP_DIR, 'engine', 'blender');
 export const APP_RECIPES = join(BLENDER_DIR, 'recipes');
@@ -33,7 +34,6 @@ export const NO_BLENDER_LAYER = `3D layers need Blender (free). Turn on 3D in Se
 export const SAFE_FLAGS = ['--background', '--factory-startup', '--disable-autoexec'];
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const sha1 = (...parts: Array<string | Buffer>) => { const h = createHash('sha1'); for (const p of parts) h.update(p); return h.digest('hex'); };
@@ -101,16 +101,24 @@ export function shipped(file: string): boolean {
   return dirname(realOr(file)) === realOr(APP_RECIPES);
 }
 
+/** The folders of a video a layer's `script` may lie in: its `recipes`, and `assets/3d` where the AI and the starters write theirs. */
+export const SCRIPT_ROOMS = ['recipes', join('assets', '3d')];
+
 /**
- * The recipe file a layer's record names. A `script` must lie inside the video's own `recipes`
- * folder (links followed); a named recipe is looked for in `recipeDirs`.
+ * The recipe file a layer's record names. A `script` must lie inside one of the video's
+ * `SCRIPT_ROOMS` (links followed); a named recipe is looked for in `recipeDirs`. A script
+ * from either place is a recipe that did not ship: checked and closed off alike.
  */
 export function recipeFile(spec: Rec, projDir: string): string {
   if (typeof spec.script === 'string' && spec.script) {
     const full = resolve(projDir, spec.script);
-    const room = realOr(join(projDir, 'recipes'));
     const real = existsSync(full) ? realOr(full) : resolve(realOr(dirname(full)), basename(full));
-    if (!within(room, real) || real === room) throw new Error(`3D layer: a script must be in the video's recipes folder: ${spec.script}`);
+    const home = realOr(projDir);
+    const inside = SCRIPT_ROOMS.some((r) => {
+      const room = realOr(join(projDir, r));
+      return within(home, room) && within(room, real) && real !== room;
+    });
+    if (!inside) throw new Error(`3D layer: a script must be in the video's recipes folder: ${spec.script} (or in its assets/3d folder)`);
     return full;
   }
   const asked = spec.recipe == null ? '' : String(spec.recipe);
@@ -647,7 +655,7 @@ async function makeFrames(specIn: Rec, o: FrameOptions): Promise<FramesRecord | 
 }
 
 export const BLENDER = {
-  BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor, releaseLib,
+  BLENDER_HOOKS, SAFE_FLAGS, NO_BLENDER_LAYER, SCRIPT_ROOMS, libraryDir, recipeDirs, recipeList, recipeFile, shipped, standIn, libFor, releaseLib,
   settings, keyOf, framesDir, blenderFrames, autoFace, runBlender, blenderCommand, roomOf, failureOf, argFiles, checkedRecipe, countFrames, jobRecord,
   SHEET_ARGS, videoArgsProblem, plainWay,
 };

@@ -6,9 +6,9 @@
 // A .blend or .fbx is checked by the model recipe itself once Blender has read it in.
 import { closeSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isRec } from '../records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const realOr = (p: string) => { try { return realpathSync(p); } catch { return resolve(p); } };
 const inside = (root: string, p: string) => { const r = relative(root, p); return !!r && !r.startsWith('..') && !isAbsolute(r); };
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };

@@ -15,13 +15,13 @@ import {
 import { copyFileSafe, mkdirSafe } from '../files/safe-write.ts';
 import { findBlender } from './find-blender.ts';
 import { gltfJson } from './model-refs.ts';
+import { isRec } from '../records.ts';
 
 export { SAFE_FLAGS };
 export const NO_BLENDER = 'Saving a 3D model needs Blender (free). Turn on 3D in Settings > 3D (Blender), then try again.';
 export const THUMB_SIZE = 320;
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const sizeOf = (p: string) => { try { return statSync(p).size; } catch { return -1; } };
 /** The size of a plain file (a link is no saved model: it could lead anywhere), else -1. */

@@ -17,6 +17,7 @@ import { findBlender } from './find-blender.ts';
 import { confineProblem, settle } from './confine.ts';
 import { modelFiles } from './model-refs.ts';
 import { modelTalks } from './models-3d.ts';
+import { isRec } from '../records.ts';
 
 type Rec = Record<string, any>;
 
@@ -51,7 +52,6 @@ const NOTE_TALKING = 'Made in 3D from its model: it poses, makes faces and talks
 const NOTE_MODEL = 'Not rigged: this model cannot pose or talk. It has views, a turntable and object states (it tilts, hops and squashes as one piece).';
 const NOTE_PLACE = 'A place: wide, medium and close camera views.';
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const sha1 = (...parts: Array<string | Buffer>) => { const h = createHash('sha1'); for (const p of parts) h.update(p); return h.digest('hex'); };

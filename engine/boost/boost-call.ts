@@ -56,7 +56,6 @@ export async function readJson(res: Response): Promise<any> {
   return data;
 }
 
-/** A JSON request: the parsed answer, or the failure. */
 /** Writes an answer's body into `out`, waiting whenever it is full, and ends it. */
 export async function saveBody(res: Response, out: Writable): Promise<void> {
   const reader = res.body!.getReader();
@@ -68,6 +67,7 @@ export async function saveBody(res: Response, out: Writable): Promise<void> {
   await new Promise<void>((r, j) => out.end((e?: Error | null) => (e ? j(e) : r())));
 }
 
+/** A JSON request: the parsed answer, or the failure. */
 export async function call(method: string, path: string, o: SendOptions): Promise<any> {
   return readJson(await send(method, path, o));
 }

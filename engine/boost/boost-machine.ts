@@ -123,7 +123,7 @@ export async function stop(): Promise<{ ok: true; none?: true }> {
 }
 
 /** One request to the machine; answers the raw answer when it is 2xx. */
-export async function call1(m: Machine, method: string, path: string, body?: Buffer | string | ReadableStream, type?: string, timeout = 120_000, headers: Record<string, string> = {}): Promise<Response> {
+export async function callOnce(m: Machine, method: string, path: string, body?: Buffer | string | ReadableStream, type?: string, timeout = 120_000, headers: Record<string, string> = {}): Promise<Response> {
   const h: Record<string, string> = { ...headers, authorization: `Bearer ${m.token}` };
   if (type) h['content-type'] = type;
   let res: Response;
@@ -138,10 +138,10 @@ export async function call1(m: Machine, method: string, path: string, body?: Buf
   throw boostError(typeof b?.error === 'string' && b.error ? b.error : `the cloud machine said ${res.status}`, res.status, b);
 }
 
-/** `call1`, tried again (up to 5 tries) only when no answer came. */
+/** `callOnce`, tried again (up to 5 tries) only when no answer came. */
 export async function call(m: Machine, method: string, path: string, body?: Buffer | string, type?: string, timeout?: number): Promise<Response> {
   for (let t = 1; ; t++) {
-    try { return await call1(m, method, path, body, type, timeout); } catch (e) {
+    try { return await callOnce(m, method, path, body, type, timeout); } catch (e) {
       if ((e as BoostError).status !== undefined || t >= 5) throw e;
       await pause(2000 * t);
     }
@@ -153,7 +153,7 @@ export async function reachable(m: Machine, say: (line: string) => void): Promis
   const start = Date.now();
   for (;;) {
     try {
-      const r = await call1(m, 'GET', '/ping', undefined, undefined, 15_000);
+      const r = await callOnce(m, 'GET', '/ping', undefined, undefined, 15_000);
       let caps: any = {};
       try { caps = JSON.parse(await r.text()); } catch { caps = {}; }
       m.caps = caps && typeof caps === 'object' ? caps : {};
@@ -220,4 +220,4 @@ export function manifest(projDir: string, h: ReturnType<typeof hasher>): Manifes
   return { files, extra, sources, project };
 }
 
-export const BOOST_MACHINE = { plan, account, useDirect, session, stop, call1, call, reachable, hasher, manifest };
+export const BOOST_MACHINE = { plan, account, useDirect, session, stop, callOnce, call, reachable, hasher, manifest };

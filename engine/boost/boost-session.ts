@@ -25,9 +25,10 @@ import { STOP_CODE, decide, noCard } from './boost-ask.ts';
 import { boostError, pause, saveBody, type BoostError } from './boost-call.ts';
 import { note } from './boost-live.ts';
 import {
-  call, call1, hasher, manifest, reachable, session, stop, useDirect, type Machine, type Manifest, type NoCardError,
+  call, callOnce, hasher, manifest, reachable, session, stop, useDirect, type Machine, type Manifest, type NoCardError,
 } from './boost-machine.ts';
 import { frames3d, type Tracks } from './boost-pack.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
 
 export const MIB = 1024 * 1024;
 /** Files above this go in pieces (twice the piece). */
@@ -124,7 +125,7 @@ async function putStream(m: Machine, path: string, file: string, size: number): 
   for (let t = 1; ; t++) {
     try {
       const body = Readable.toWeb(createReadStream(file)) as unknown as ReadableStream;
-      await drain(await call1(m, 'PUT', path, body, 'application/octet-stream', LONG, { 'content-length': String(size) }));
+      await drain(await callOnce(m, 'PUT', path, body, 'application/octet-stream', LONG, { 'content-length': String(size) }));
       return;
     } catch (e) {
       if ((e as BoostError).status !== undefined || t >= 5) throw e;
@@ -175,7 +176,7 @@ export async function sendFiles(m: Machine, project: string, man: Manifest, need
         const body = readAt(fd, a, Math.min(PIECE, size - a));
         for (let t = 1; ; t++) {
           try {
-            await drain(await call1(m, 'PUT', `/file?${fileQuery(project, p, shaOf(p), { offset: a, total: size })}`, body, 'application/octet-stream', PIECE_TIME));
+            await drain(await callOnce(m, 'PUT', `/file?${fileQuery(project, p, shaOf(p), { offset: a, total: size })}`, body, 'application/octet-stream', PIECE_TIME));
             break;
           } catch (e) {
             if (t >= 4) throw e;
@@ -215,7 +216,7 @@ export async function pieces(m: Machine, project: string, e: Entry, part: string
       const b = Math.min((k + 1) * PIECE, e.size) - 1;
       for (let t = 1; ; t++) {
         try {
-          const res = await call1(m, 'GET', outQuery(project, e.path), undefined, undefined, PIECE_TIME, { range: `bytes=${a}-${b}` });
+          const res = await callOnce(m, 'GET', outQuery(project, e.path), undefined, undefined, PIECE_TIME, { range: `bytes=${a}-${b}` });
           const body = Buffer.from(await res.arrayBuffer());
           if (res.status !== 206 || body.length !== b - a + 1) throw boostError(`a piece came back wrong (${res.status}, ${body.length} bytes)`);
           writeSync(fd, body, 0, body.length, a);
@@ -275,9 +276,7 @@ export async function batch(m: Machine, project: string, projDir: string, entrie
       const place = localOut(projDir, path);
       if (!place) continue;
       placeReady(projDir, path, place);
-      rmSync(`${place}.part`, { force: true });
-      writeFileSync(`${place}.part`, bytes);
-      renameSync(`${place}.part`, place);
+      writeFileSafe(place, bytes);
       written.add(path);
     }
   } catch (e) {
@@ -288,7 +287,7 @@ export async function batch(m: Machine, project: string, projDir: string, entrie
 }
 
 async function caps(m: Machine): Promise<Record<string, unknown>> {
-  try { const r = await call1(m, 'GET', '/ping', undefined, undefined, 15_000); const v = JSON.parse(await r.text()); return v && typeof v === 'object' ? v : {}; } catch { return {}; }
+  try { const r = await callOnce(m, 'GET', '/ping', undefined, undefined, 15_000); const v = JSON.parse(await r.text()); return v && typeof v === 'object' ? v : {}; } catch { return {}; }
 }
 
 /** Brings back what the run changed and what this computer lacks; answers the count of files back. */
@@ -400,7 +399,7 @@ class Fallback extends Error {}
 async function replacedNow(m: Machine, gpu: boolean): Promise<boolean> {
   try {
     const now = await session(gpu, () => {});
-    const r = await call1(now, 'GET', '/ping', undefined, undefined, 15_000);
+    const r = await callOnce(now, 'GET', '/ping', undefined, undefined, 15_000);
     let boot: unknown;
     try { boot = JSON.parse(await r.text())?.boot; } catch { boot = undefined; }
     return typeof m.boot === 'string' && typeof boot === 'string' && m.boot !== boot;
@@ -439,7 +438,7 @@ async function onMachine(a: Args, projDir: string, log: Say): Promise<number> {
       m = await session(gpu, log);
       await reachable(m, log);
       try {
-        const p = await jsonOf(await call1(m, 'GET', '/ping'));
+        const p = await jsonOf(await callOnce(m, 'GET', '/ping'));
         m.caps = p;
         m.boot = typeof p.boot === 'string' ? p.boot : undefined;
       } catch { m.caps = {}; m.boot = undefined; }
@@ -475,7 +474,7 @@ async function onMachine(a: Args, projDir: string, log: Say): Promise<number> {
     try {
       for (;;) {
         try {
-          const r = await jsonOf(await call1(m, 'GET', `/run/${id}?from=${from}`));
+          const r = await jsonOf(await callOnce(m, 'GET', `/run/${id}?from=${from}`));
           fails = 0;
           for (const line of Array.isArray(r.lines) ? r.lines : []) {
             const l = relayLine(String(line), project, projDir);

@@ -12,6 +12,7 @@ import { copyFileSafe, mkdirSafe, writeFileSafe } from '../files/safe-write.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../files/cleanup.ts';
 import { dirname, join, resolve, sep } from 'node:path';
 import { words as refWords } from './refs.ts';
+import { isRec } from '../records.ts';
 
 // ---------------------------------------------------------------- tables
 
@@ -306,16 +307,13 @@ function num(v: unknown, lo: number, hi: number, dp = 3): number | null {
   return Math.round(n * f) / f + 0;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 function own(o: Record<string, unknown>, k: string): unknown {
   return Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined;
 }
 
 function cleanGroup(v: unknown, group: GroupKey): PictureGroup | undefined {
-  if (!isObject(v)) return undefined;
+  if (!isRec(v)) return undefined;
   const out: PictureGroup = {};
   let any = false;
   for (const name of Object.keys(v).slice(0, MAX_NAMES)) {
@@ -323,7 +321,7 @@ function cleanGroup(v: unknown, group: GroupKey): PictureGroup | undefined {
     if (group === 'mouths' && !isMouth(name)) continue;
     if (group === 'mouthsClosed' && name !== 'X' && name !== 'A') continue;
     const val = v[name];
-    const file = safeFile(isObject(val) ? own(val, 'file') : val);
+    const file = safeFile(isRec(val) ? own(val, 'file') : val);
     if (!file) continue;
     out[name] = file;
     any = true;
@@ -333,10 +331,10 @@ function cleanGroup(v: unknown, group: GroupKey): PictureGroup | undefined {
 
 /** A JSON copy without prototype-named keys at any depth, within the size limit. */
 function keptObject(v: unknown): JsonObject | undefined {
-  if (!isObject(v)) return undefined;
+  if (!isRec(v)) return undefined;
   try {
     const copy = JSON.parse(JSON.stringify(v), (k, val) => (NEVER_KEYS.has(k) ? undefined : val));
-    if (!isObject(copy) || !Object.keys(copy).length) return undefined;
+    if (!isRec(copy) || !Object.keys(copy).length) return undefined;
     if (JSON.stringify(copy).length > MAX_KEPT_JSON) return undefined;
     return copy;
   } catch {
@@ -349,7 +347,7 @@ function cleanTurntable(v: unknown): TurntableEntry[] | undefined {
   const out: TurntableEntry[] = [];
   for (const e of v) {
     if (out.length >= MAX_TURNTABLE) break;
-    if (!isObject(e)) continue;
+    if (!isRec(e)) continue;
     const angle = num(own(e, 'angle'), -360, 360);
     const file = safeFile(own(e, 'file'));
     if (angle === null || !file) continue;
@@ -359,7 +357,7 @@ function cleanTurntable(v: unknown): TurntableEntry[] | undefined {
 }
 
 function cleanMouthBox(v: unknown): MouthBox | undefined {
-  if (!isObject(v)) return undefined;
+  if (!isRec(v)) return undefined;
   const x = num(own(v, 'x'), -8192, 8192);
   const y = num(own(v, 'y'), -8192, 8192);
   const w = num(own(v, 'w'), 1, 8192);
@@ -369,7 +367,7 @@ function cleanMouthBox(v: unknown): MouthBox | undefined {
 }
 
 function cleanMouthSays(v: unknown): Record<string, string> | undefined {
-  if (!isObject(v)) return undefined;
+  if (!isRec(v)) return undefined;
   const out: Record<string, string> = {};
   let any = false;
   for (const name of MOUTH_NAMES) {
@@ -382,13 +380,13 @@ function cleanMouthSays(v: unknown): Record<string, string> | undefined {
 }
 
 function cleanChecks(v: unknown): Record<string, Check> | undefined {
-  if (!isObject(v)) return undefined;
+  if (!isRec(v)) return undefined;
   const out: Record<string, Check> = {};
   let any = false;
   for (const key of Object.keys(v).slice(0, MAX_CHECKS)) {
     if (!CHECK_KEY.test(key)) continue;
     const c = v[key];
-    if (!isObject(c)) continue;
+    if (!isRec(c)) continue;
     const score = num(own(c, 'score'), 0, 1);
     if (score === null) continue;
     out[key] = { score, match: own(c, 'match') !== false };
@@ -412,7 +410,7 @@ function cleanSpots(v: unknown): Spot[] | undefined {
   const out: Spot[] = [];
   for (const e of v) {
     if (out.length >= MAX_SPOTS) break;
-    if (!isObject(e)) continue;
+    if (!isRec(e)) continue;
     const id = own(e, 'id');
     if (typeof id !== 'string' || !SPOT_ID.test(id) || out.some((s) => s.id === id)) continue;
     const x = num(own(e, 'x'), 0, 1);
@@ -429,7 +427,7 @@ function cleanSize(v: unknown): [number, number] | undefined {
   let w: unknown;
   let h: unknown;
   if (Array.isArray(v)) [w, h] = v;
-  else if (isObject(v)) { w = own(v, 'w'); h = own(v, 'h'); }
+  else if (isRec(v)) { w = own(v, 'w'); h = own(v, 'h'); }
   else return undefined;
   const cw = num(w, 16, 8192, 0);
   const ch = num(h, 16, 8192, 0);
@@ -438,7 +436,7 @@ function cleanSize(v: unknown): [number, number] | undefined {
 
 /** The cleaned sheet of any value; never fails. */
 export function clean(value: unknown): Sheet {
-  const v: Record<string, unknown> = isObject(value) ? value : {};
+  const v: Record<string, unknown> = isRec(value) ? value : {};
   const get = (k: string) => own(v, k);
   const givenKind = get('kind');
   const kind: Kind = (KINDS as readonly unknown[]).includes(givenKind) ? (givenKind as Kind) : 'character';
@@ -500,23 +498,23 @@ export function files(sheet: Sheet): string[] {
   const add = (f: unknown) => {
     if (typeof f === 'string' && !out.includes(f)) out.push(f);
   };
-  const sh = (isObject(sheet) ? sheet : {}) as Record<string, unknown>;
+  const sh = (isRec(sheet) ? sheet : {}) as Record<string, unknown>;
   for (const g of GROUP_KEYS) {
     const group = own(sh, g);
-    if (isObject(group)) for (const k of Object.keys(group)) add(safeFile(group[k]));
+    if (isRec(group)) for (const k of Object.keys(group)) add(safeFile(group[k]));
   }
   const tt = own(sh, 'turntable');
-  if (Array.isArray(tt)) for (const e of tt) if (isObject(e)) add(safeFile(own(e, 'file')));
+  if (Array.isArray(tt)) for (const e of tt) if (isRec(e)) add(safeFile(own(e, 'file')));
   add(safeModel(own(sh, 'model')));
   return out;
 }
 
 /** The picture that stands for the item, or null. */
 export function mainPicture(sheet: Sheet): string | null {
-  if (!isObject(sheet)) return null;
+  if (!isRec(sheet)) return null;
   const pick = (g: GroupKey, name: string) => {
     const group = own(sheet as unknown as Record<string, unknown>, g);
-    return isObject(group) ? safeFile(own(group, name)) : null;
+    return isRec(group) ? safeFile(own(group, name)) : null;
   };
   if (sheet.kind === 'place') {
     const wide = pick('views', 'wide');
@@ -528,7 +526,7 @@ export function mainPicture(sheet: Sheet): string | null {
 /** Lip sync shape (and shape-face keys such as "X-happy") to the picture that shows it. */
 export function mouthsFor<T = string>(mouths: unknown, rest?: unknown): Record<string, T> {
   const out: Record<string, T> = {};
-  if (!isObject(mouths)) return out;
+  if (!isRec(mouths)) return out;
   const has = (name: string) => {
     const val = own(mouths, name);
     return val !== undefined && val !== null && val !== '';
@@ -623,7 +621,7 @@ function keepAsideIfBroken(file: string): void {
   }
   if (!exists) return;
   const r = load(file);
-  if (r.state === 'ok' && isObject(r.value)) return;
+  if (r.state === 'ok' && isRec(r.value)) return;
   let aside = file + '.broken';
   for (let n = 2; pathTaken(aside); n++) aside = `${file}.broken-${n}`;
   renameSync(file, aside);
@@ -654,7 +652,7 @@ export function read(lib: string, id: string): Sheet | null {
   const ok = safeId(id);
   if (!ok) return null;
   const data = readJson(join(castDir(lib), ok, 'sheet.json'));
-  if (!isObject(data)) return null;
+  if (!isRec(data)) return null;
   const s = clean(data);
   s.id = ok;
   return s;
@@ -669,7 +667,7 @@ export function write(lib: string, sheet: unknown): Sheet {
   // copy made between them is seen to be out of date.
   let now = Date.now();
   const before = readJson(file);
-  const last = isObject(before) ? Date.parse(text(own(before, 'updatedAt'), 40)) : NaN;
+  const last = isRec(before) ? Date.parse(text(own(before, 'updatedAt'), 40)) : NaN;
   if (Number.isFinite(last) && now <= last && last - now < 1000) now = last + 1;
   s.updatedAt = new Date(now).toISOString();
   writeJson(file, s);
@@ -757,7 +755,7 @@ export function projectSheet(d: string, id: string): Sheet | null {
   const ok = safeId(id);
   if (!ok) return null;
   const data = readJson(join(projectItemDir(d, ok), 'sheet.json'));
-  if (!isObject(data)) return null;
+  if (!isRec(data)) return null;
   const s = clean(data);
   s.id = ok;
   return s;
@@ -819,7 +817,7 @@ export function copyToProject(lib: string, id: string, d: string): { dir: string
 
   const copy = readJson(join(dest, 'sheet.json'));
   const upToDate =
-    isObject(copy) &&
+    isRec(copy) &&
     own(copy, 'updatedAt') === s.updatedAt &&
     needed.every((f) => existsSync(join(dest, f)));
   if (upToDate) return { dir: rel, sheet: projectSheet(d, s.id) };
@@ -861,12 +859,12 @@ export function readNotes(lib: string, id: string): Note[] {
   const ok = safeId(id);
   if (!ok) return [];
   const data = readJson(join(castDir(lib), ok, 'notes.json'));
-  const raw = isObject(data) ? own(data, 'notes') : undefined;
+  const raw = isRec(data) ? own(data, 'notes') : undefined;
   if (!Array.isArray(raw)) return [];
   const filesDir = noteFilesDir(lib, ok);
   const out: Note[] = [];
   for (const c of raw) {
-    if (!isObject(c)) continue;
+    if (!isRec(c)) continue;
     const nid = own(c, 'id');
     const cell = own(c, 'cell');
     if (typeof nid !== 'string' || !NOTE_ID.test(nid)) continue;
@@ -878,7 +876,7 @@ export function readNotes(lib: string, id: string): Note[] {
     if (Array.isArray(given)) {
       for (const f of given) {
         if (kept.length >= NOTE_FILES_MAX) break;
-        if (!isObject(f)) continue;
+        if (!isRec(f)) continue;
         const file = own(f, 'file');
         if (typeof file !== 'string' || !NOTE_FILE.test(file) || !file.startsWith(nid + '-')) continue;
         if (!existsSync(join(filesDir, file))) continue;

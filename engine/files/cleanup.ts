@@ -9,12 +9,12 @@
 // and used do nothing); the checked delete and the profile folders still work.
 import {
   closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync,
-  realpathSync, renameSync, rmSync, truncateSync, unlinkSync, utimesSync, writeFileSync,
-} from 'node:fs';
+  realpathSync, rmSync, truncateSync, utimesSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { hostname, tmpdir } from 'node:os';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { inOneDrive, root as localCacheRoot } from './localcache.ts';
+import { writeFileSafe } from './safe-write.ts';
 
 const WIN = process.platform === 'win32';
 
@@ -189,13 +189,10 @@ export function readKeep(file: string): KeepEntry[] {
 
 /** Writes a file by a fresh file beside it moved over its name; a link's own target stays untouched. */
 export function writeReplacing(file: string, text: string): boolean {
-  const tmp = `${file}.${process.pid}-${Date.now().toString(36)}.tmp`;
   try {
-    writeFileSync(tmp, text, { flag: 'wx' });
-    renameSync(tmp, file);
+    writeFileSafe(file, text);
     return true;
   } catch {
-    try { if (lstatSync(tmp).isFile()) unlinkSync(tmp); } catch { /* nothing made */ }
     return false;
   }
 }

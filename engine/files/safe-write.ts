@@ -35,11 +35,6 @@ export function tempFor(dest: string): string {
   return `${dest}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
-/** Whether a name is one of the temporary names `tempFor` hands out for `base`. */
-export function isTempOf(name: string, base: string): boolean {
-  return name.startsWith(base + '.') && /\.[0-9a-f]{12}\.tmp$/.test(name) && name.length === base.length + 17;
-}
-
 function lst(p: string) {
   try { return lstatSync(p); } catch { return null; }
 }
@@ -144,11 +139,21 @@ function dropTemp(tmp: string): void {
   try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
 }
 
-/** Writes bytes or text to a new temporary file created exclusively; its path. */
-export function writeTemp(dest: string, data: string | Uint8Array, root?: string | null): string {
+/**
+ * A failed write names the folder it was writing in (the system's "no space left" of a
+ * write carries no path), so a full disk is told with the folder that was full.
+ */
+function placed(e: unknown, dest: string): unknown {
+  const err = e as NodeJS.ErrnoException;
+  if (err && typeof err === 'object' && !err.path) err.path = dirname(dest);
+  return e;
+}
+
+/** Writes bytes or text to a new temporary file created exclusively (with `mode` when given: a secret's 0o600); its path. */
+export function writeTemp(dest: string, data: string | Uint8Array, root?: string | null, mode?: number): string {
   prepareFolder(dest, root);
   const tmp = tempFor(dest);
-  try { writeFileSync(tmp, data, { flag: 'wx' }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(tmp); throw e; }
+  try { writeFileSync(tmp, data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(tmp); throw placed(e, dest); }
   return tmp;
 }
 
@@ -160,9 +165,13 @@ export function copyTemp(src: string, dest: string, root?: string | null): strin
   return tmp;
 }
 
-/** Writes a whole file safely: temporary file, exclusive create, rename into place. */
-export function writeFileSafe(dest: string, data: string | Uint8Array, root?: string | null): void {
-  const tmp = writeTemp(dest, data, root);
+/**
+ * Writes a whole file safely: temporary file, exclusive create, rename into place. A
+ * `root` of null says the file lies outside any video (a cache or settings file): the
+ * folder is then made as it is, and only the temporary-file rule applies.
+ */
+export function writeFileSafe(dest: string, data: string | Uint8Array, root?: string | null, mode?: number): void {
+  const tmp = writeTemp(dest, data, root, mode);
   try { placeFile(tmp, dest, root); } catch (e) { dropTemp(tmp); throw e; }
 }
 
@@ -224,6 +233,6 @@ export function clearLeftoverTemps(folder: string, ours: (base: string) => boole
 
 export const SAFE_WRITE = {
   clearLeftoverTemps, LEFTOVER_AGE_MS,
-  tempFor, isTempOf, within, videoRootOf, ensureFolderIn, prepareFolder, tempPath, placeFile, writeTemp, copyTemp,
+  tempFor, within, videoRootOf, ensureFolderIn, prepareFolder, tempPath, placeFile, writeTemp, copyTemp,
   writeFileSafe, copyFileSafe, mkdirSafe, clearForWrite, isUnsafePlace,
 };

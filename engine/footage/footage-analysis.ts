@@ -10,7 +10,7 @@
 // lies between the silences ffmpeg finds (`silencedetect`), and the analysis says so.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve as absolute } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { probe, type MediaInfo } from '../media/media.ts';
@@ -22,6 +22,8 @@ import { sphinxRecogniser } from '../voice/recognise.ts';
 import { resolve as resolveFootage, within } from './footage-paths.ts';
 import { installed as addonInstalled, transcribe as addonTranscribe } from './footage-addon.ts';
 import { mediaInput } from '../media/media-input.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
+import { isRec } from '../records.ts';
 
 /** A transcript word of a recording, in seconds into the file. */
 export interface AnalysisWord { id: string | number; w: string; a: number; b: number; flag?: 'filler' | 'maybe-filler' | 'repeat' }
@@ -516,7 +518,6 @@ export function fileOf(projDir: string, file: string): string | null {
   return join(projDir, 'footage-analysis', `${basename(file).replace(/[^A-Za-z0-9_.-]+/g, '_')}-${k.key}.json`);
 }
 
-const isRec = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The saved analysis file of a recording as it is now: its own key, else the key of a
@@ -707,12 +708,7 @@ export async function analyze(projDir: string, fileIn: string, o: AnalyseOptions
       rmSync(tmp, { force: true });
     }
   }
-  mkdirSync(dirname(target), { recursive: true });
-  const part = `${target}.${process.pid}.tmp`;
-  try {
-    writeFileSync(part, JSON.stringify(rec));
-    renameSync(part, target);
-  } catch (e) { rmSync(part, { force: true }); throw e; }
+  writeFileSafe(target, JSON.stringify(rec));
   tell('done', 1);
   return rec;
 }

@@ -8,6 +8,7 @@
 import { frameOf, punches } from '../footage-sums.ts';
 import { layout, sceneId, type Layout } from '../timing.ts';
 import type { Analysis, AnalysisWord } from './footage-analysis.ts';
+import { isRec } from '../records.ts';
 
 type Rec = Record<string, any>;
 export interface Style { pre: number; post: number; breath: number; still: number; hook: number; hookStill: number; minPause: number }
@@ -22,7 +23,6 @@ export interface Suggestion { scene: string; kind: string; src: string; ids: str
 export interface RetentionEntry { from: number; to: number; seconds: number; limit: number; text: string }
 type Of = (src: string) => Analysis | null | undefined;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const ms = (x: number): number => Math.round(x * 1000) / 1000;
 const f2 = (x: number): string => x.toFixed(2);
 const styleOf = (o: CheckOptions): Style => STYLES[o.style ?? ''] ?? STYLES.tutorial;
@@ -44,9 +44,6 @@ function heldIn(W: AnalysisWord[], a0: number, b0: number, fps: number): Analysi
   const out: AnalysisWord[] = [];
   for (let i = firstEndingAfter(W, a0); i < W.length && W[i].a < b0; i++) if (holds(a0, b0, W[i], fps)) out.push(W[i]);
   return out;
-}
-export function wordsIn(analysis: Analysis, clip: Rec, fps = 30): AnalysisWord[] {
-  return heldIn(analysis.words, Number(clip.in) || 0, Number(clip.out), fps);
 }
 
 /** One cut time moved to a safe place: into a pause, on a whole frame, never inside a kept word. */
@@ -301,4 +298,4 @@ export function check(video: unknown, analysisOf: Of, opts: CheckOptions = {}): 
   return { video: v, changes, suggestions, retention: retention(v, opts, analysisOf, lay) };
 }
 
-export const FOOTAGE_CHECK = { STYLES, holds, wordsIn, snap, metaOf, retention, check };
+export const FOOTAGE_CHECK = { STYLES, holds, snap, metaOf, retention, check };

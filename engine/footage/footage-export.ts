@@ -4,9 +4,9 @@
 // XML (xmeml 4), a CMX 3600 EDL and OpenTimelineIO. Nothing here reads or writes files.
 import { basename } from 'node:path';
 import type { Layout } from '../timing.ts';
+import { isRec } from '../records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const FORMATS: Record<string, string> = { fcpxml: '.fcpxml', xml: '.xml', edl: '.edl', otio: '.otio' };
 

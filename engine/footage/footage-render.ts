@@ -16,9 +16,9 @@ import type { FootageMap } from '../timing.ts';
 import { resolve as resolvePath } from './footage-paths.ts';
 import { load } from './footage-analysis.ts';
 import { brollShown, command, decide, type Decision, type FootScene } from './plate.ts';
+import { isRec } from '../records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface FootageRun {
   ffmpeg: string;

@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { childEnv } from '../process/child-env.ts';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { modelsDir } from '../files/models-dir.ts';
+import { placeFile, writeTemp } from '../files/safe-write.ts';
 
 /** The application's cache folder: KORRIN_CACHE, else ui/.cache of the app. */
 export function cacheFolder(): string {
@@ -190,11 +191,12 @@ export async function install(onLine: (line: string) => void, models = modelsDir
   if (createHash('sha256').update(bytes).digest('hex') !== digest) throw new Error(`the download check did not match for ${ASSET}: nothing was kept`);
   mkdirSync(dir(models), { recursive: true });
   const file = ownFile(models);
-  const part = file + '.part';
-  writeFileSync(part, bytes);
-  if (process.platform !== 'win32') chmodSync(part, 0o755);
-  rmSync(readyFile(models), { force: true });
-  renameSync(part, file);
+  const part = writeTemp(file, bytes, null);
+  try {
+    if (process.platform !== 'win32') chmodSync(part, 0o755);
+    rmSync(readyFile(models), { force: true });
+    placeFile(part, file, null);
+  } catch (e) { rmSync(part, { force: true }); throw e; }
   HELP.delete(file);
   let ran: { code: number | null; out: string; err: string };
   try { ran = await runTool({ bin: file, pre: [], where: file, own: true }, ['--version'], 60_000); } catch (e) { ran = { code: null, out: '', err: (e as Error).message }; }

@@ -10,6 +10,7 @@ import {
 } from '../footage-sums.ts';
 import { footageColour, footageTags, PLACEBO_TONE, type MediaInfo } from '../media/media.ts';
 import { mediaInput } from '../media/media-input.ts';
+import { isRec } from '../records.ts';
 
 type Rec = Record<string, any>;
 
@@ -54,7 +55,6 @@ export interface PlateOptions {
 /** One run of frames taken from one clip without a gap. */
 export interface Segment { k: number; j0: number; m: number; f: number }
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const six = (n: number) => n.toFixed(6);
 const three = (n: number) => n.toFixed(3);
 

@@ -4,8 +4,8 @@
 // model's own pins and written to `engine/footage-models/` through a part file. A model
 // already in place at its pins is kept and nothing is fetched.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { writeFileSafe } from '../files/safe-write.ts';
 import { unzip } from '../files/zip.ts';
 import { pypiFile } from '../voice/voice-tools.ts';
 import { SILERO, SILERO_SHIPPED, sileroBytesOk } from './footage-analysis.ts';
@@ -62,15 +62,7 @@ export async function fetchSpeechDetector(w: DetectorWheel = sileroWheel(), to: 
   if (!entry.crcOk || entry.link || !sileroBytesOk(entry.data)) {
     throw new Error(`the speech detector in the package is not the pinned model (${SILERO.bytes} bytes and its SHA-256), so it was not used`);
   }
-  mkdirSync(dirname(to), { recursive: true });
-  const part = `${to}.part`;
-  try {
-    writeFileSync(part, entry.data);
-    renameSync(part, to);
-  } catch (e) {
-    rmSync(part, { force: true });
-    throw e;
-  }
+  writeFileSafe(to, entry.data, null);
   return 'fetched';
 }
 

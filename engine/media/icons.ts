@@ -1,9 +1,10 @@
 // Icon lookup: the icon set's SVG files by weight and file name, from the
 // installed package when it is there (a developer's copy), else from the one
 // bundle file the installer carries instead of thousands of small files.
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, renameSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
 
 export const WEIGHTS = ['thin', 'light', 'regular', 'bold', 'fill', 'duotone'] as const;
 export type Weight = typeof WEIGHTS[number];
@@ -87,9 +88,7 @@ export function makeBundle(dir: string = places.dir, out: string = places.bundle
       } catch { /* skipped */ }
     }
   }
-  const tmp = out + '.tmp';
-  writeFileSync(tmp, JSON.stringify(all));
-  renameSync(tmp, out);
+  writeFileSafe(out, JSON.stringify(all), null);
   if (out === places.bundle) bundleCache = null;
   return n;
 }

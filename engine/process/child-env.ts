@@ -1,12 +1,9 @@
 // The environment handed to every child process: a copy of ours without sign-in
 // secrets, the desktop key or the render host's secret address.
 
-const DROP_EXACT = new Set(['KORRIN_DESKTOP_KEY', 'KORRIN_RENDER_HOST']);
-const SECRET_NAME = /(SECRET|TOKEN|PASSWORD|PASSWD|API_KEY|_KEY$|SESSION)/i;
+import { DROP_EXACT, isSecretName } from './secret-names.mjs';
 
-export function isSecretName(name: string): boolean {
-  return DROP_EXACT.has(name) || SECRET_NAME.test(name);
-}
+export { isSecretName };
 
 export function childEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { root as localCacheRoot } from '../files/localcache.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
+import { isRec } from '../records.ts';
 
 export type Project = Record<string, any>;
 
@@ -34,9 +35,6 @@ export const BLANK_PNG =
 const PICTURE_REF = /\.(png|jpe?g|webp|svg|gif|avif)$/i;
 const ADDRESS = /^(https?:|data:|\/r\/|\/p\/|\/studio\/)/;
 
-function isRec(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /* ---------------------------------------------------------------- reading */
 
@@ -219,18 +217,53 @@ export const MAX_FPS = 120;
 /** The longest video, in seconds (4 hours). */
 export const MAX_SECONDS = 4 * 3600;
 
-/** The frame size: `size` [w, h] when given, else by `format` (none: vertical); past 8192 pixels a side is refused. */
-export function frameSize(project: Project): { W: number; H: number } {
+/** A side the H.264 encoder takes: a whole, even number of pixels (the nearest one, at least 2). */
+export function evenSide(n: number): number {
+  return Math.max(2, 2 * Math.round(n / 2));
+}
+
+/** The video's own `size`, as given, when it is two positive numbers; refused past MAX_SIDE. */
+function ownSize(project: Project): [number, number] | null {
   const size = project.size;
-  if (Array.isArray(size) && size.length >= 2) {
-    const [w, h] = size;
-    if (typeof w === 'number' && typeof h === 'number' && w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h)) {
-      if (w > MAX_SIDE || h > MAX_SIDE) {
-        throw new Error(`the frame size ${w}x${h} in video.json is too big: at most ${MAX_SIDE} pixels a side`);
-      }
-      return { W: w, H: h };
-    }
+  if (!Array.isArray(size) || size.length < 2) return null;
+  const [w, h] = size;
+  if (typeof w !== 'number' || typeof h !== 'number' || !(w > 0) || !(h > 0) || !Number.isFinite(w) || !Number.isFinite(h)) return null;
+  if (w > MAX_SIDE || h > MAX_SIDE) {
+    throw new Error(`the frame size ${w}x${h} in video.json is too big: at most ${MAX_SIDE} pixels a side`);
   }
+  return [w, h];
+}
+
+/**
+ * The plain line a render says when the video's own size is not one the encoder takes
+ * (an odd or broken number of pixels, as a hand-edited video.json may give), or null.
+ */
+export function sizeNote(project: Project): string | null {
+  const own = ownSize(project);
+  if (!own) return null;
+  const [W, H] = [evenSide(own[0]), evenSide(own[1])];
+  if (W === own[0] && H === own[1]) return null;
+  return `the frame size ${own[0]}x${own[1]} in video.json is drawn at ${W}x${H}: the video encoder takes whole, even numbers of pixels only`;
+}
+
+/**
+ * The size of the frames a page at `scale` draws of a W x H video, as the file gets them:
+ * the encoder takes even sides only, so an odd side (a half-size draft of 1080x1350 is
+ * 540x675) loses its last row or column.
+ */
+export function drawnSize(W: number, H: number, scale = 1): { w: number; h: number; odd: boolean } {
+  const k = Number.isFinite(scale) && scale > 0 ? scale : 1;
+  const w0 = Math.max(2, Math.round(W * k));
+  const h0 = Math.max(2, Math.round(H * k));
+  const w = w0 - (w0 % 2);
+  const h = h0 - (h0 % 2);
+  return { w, h, odd: w !== w0 || h !== h0 };
+}
+
+/** The frame size: `size` [w, h] when given (each side made even, `sizeNote`), else by `format` (none: vertical); past 8192 pixels a side is refused. */
+export function frameSize(project: Project): { W: number; H: number } {
+  const own = ownSize(project);
+  if (own) return { W: evenSide(own[0]), H: evenSide(own[1]) };
   const format = project.format === undefined || project.format === null ? 'vertical' : project.format;
   const wh = typeof format === 'string' && Object.prototype.hasOwnProperty.call(FORMATS, format) ? FORMATS[format] : null;
   if (!wh) {
@@ -360,11 +393,6 @@ export function assetUrl(reference: string, a: Assets): string {
   return BLANK_PNG;
 }
 
-/** Whether a text reads as a picture reference. */
-export function isPictureRef(v: unknown): v is string {
-  return typeof v === 'string' && PICTURE_REF.test(v);
-}
-
 /** A deep copy with every picture reference, at any depth and under any key, made an address. */
 export function walk<T>(value: T, a: Assets): T {
   if (typeof value === 'string') return (PICTURE_REF.test(value) ? assetUrl(value, a) : value) as T;
@@ -397,6 +425,6 @@ export function walkScene(scene: Record<string, any>, a: Assets): Record<string,
 
 export const PROJECT = {
   MAX_SIDE, MAX_FPS, MAX_SECONDS, checkLength,
-  readProject, readProjectToRender, readProjectFile, parseProject, cleanProject, sceneProblem, valueProblem, nestsDeeper, MAX_DEPTH, brandOf, inMemoryProject, frameSize, frameRate,
-  makeAssets, fileUrl, assetUrl, walk, walkScene, copy, isPictureRef, BRAND_DEFAULTS, FORMATS, BLANK_PNG,
+  readProject, readProjectToRender, readProjectFile, parseProject, cleanProject, sceneProblem, valueProblem, nestsDeeper, MAX_DEPTH, brandOf, inMemoryProject, frameSize, evenSide, sizeNote, drawnSize, frameRate,
+  makeAssets, fileUrl, assetUrl, walk, walkScene, copy, BRAND_DEFAULTS, FORMATS, BLANK_PNG,
 };

@@ -19,6 +19,7 @@ import { empty as emptyHeld, isLocked, remove as removeHeld, replaceFile } from 
 import { piecePlan, workingName, type PictureSettings } from './pieces.ts';
 import { maxPieces as maxPlatePieces } from '../footage/plate.ts';
 import { joinInput, mediaInput, ownMp4 } from '../media/media-input.ts';
+import { drawnSize } from '../project/project.ts';
 import {
   cacheFolder, cacheOn, clearDrawn, joinFiles, keepScenePieces, pieceKind, placePiece, planScenes, remember,
   sceneParts, timesLine, type CacheLayer, type CacheScene,
@@ -180,6 +181,23 @@ export function encoderChoices(W: number, H: number, fps: number, h264Quality: n
     // 0.34 dB, `faster` 0.63 dB, `veryfast` made the file 7% larger (bench/encoder-bench.ts)
     wrap(TV_420, 'libx264', ['-preset', 'medium', '-crf', '17', '-x264-params', 'subme=6:me=dia:weightp=1:b-adapt=0']),
   ];
+}
+
+/** What makes frames of an odd side even (their last row or column cut off), first in the encoder's filters. */
+export const EVEN_CROP = 'crop=trunc(iw/2)*2:trunc(ih/2)*2:0:0';
+
+/**
+ * The encoder arguments for frames drawn at `scale`: as they are where the frames' sides are
+ * even, else with `EVEN_CROP` first in their filters (so every piece and plate of the run,
+ * and its scene keys, agree).
+ */
+export function forDrawn(encoder: string[], W: number, H: number, scale = 1): string[] {
+  if (!drawnSize(W, H, scale).odd) return encoder;
+  const i = encoder.indexOf('-vf');
+  if (i < 0 || i + 1 >= encoder.length) return ['-vf', EVEN_CROP, ...encoder];
+  const out = encoder.slice();
+  out[i + 1] = `${EVEN_CROP},${encoder[i + 1]}`;
+  return out;
 }
 
 export const NO_ENCODER = 'this ffmpeg has no H.264 encoder that works on this computer';
@@ -1268,7 +1286,7 @@ export async function makeStills(page: DrawPage, moments: number[], job: StillsJ
 }
 
 export const FRAMES = {
-  start, run, encodeMix, AAC, killAll, encoderChoices, videoEncoder, shot, shotOver, seeThrough, captureParams, renderScenesCached,
+  start, run, encodeMix, AAC, killAll, encoderChoices, videoEncoder, forDrawn, EVEN_CROP, shot, shotOver, seeThrough, captureParams, renderScenesCached,
   renderNowWriter, clearRenderNow, outFile, frameInput, pagesToOpen, costsLine, heldMark, heldLine, encoderThreads, MAX_ENCODER_THREADS, holdOn, COSTS, making, madeInto, concatLine, frameSpan, shares, segmentPages,
   renderFrames, stillMoments, atMoments, stillName, frameOf, sheetLayout, contactSheet, makeStills,
   NO_ENCODER, RANGE_ERROR, AT_ERROR, NOW_FILES, SHEET_PADDING, SHEET_COLOR,

@@ -16,6 +16,10 @@ export const SHARED_GLOBALS: Record<string, string> = {
   'timing.ts': 'KSTiming',
   'footage-sums.ts': 'KSFootage',
   'ai-log.ts': 'AiLog',
+  'read-only-rule.ts': 'KSReadOnly',
+  'scene-change.ts': 'KSSceneChange',
+  'cloud-voice-id.ts': 'KSCloudVoice',
+  'records.ts': 'KSRecord',
 };
 
 const cache = new Map<string, { mtimeMs: number; size: number; code: string }>();

@@ -9,9 +9,10 @@
 // page, Full at least three. The same file keeps the 3D choice for finished videos and the
 // cloud boost choices.
 import { cpus, totalmem, availableParallelism } from 'node:os';
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { cacheDir } from '../files/cleanup.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
 
 export const MODES = ['auto', 'light', 'full'] as const;
 export const FINAL3D = ['full', 'quick'] as const;
@@ -245,24 +246,13 @@ export function setChoice<K extends ChoiceKey>(key: K, value: unknown, folder?: 
   const ordered: Record<string, string> = {};
   for (const k of KEYS) ordered[k] = next[k];
   const target = file(dir);
-  const tmp = `${target}.${process.pid}-${Date.now().toString(36)}.tmp`;
-  try {
-    writeFileSync(tmp, JSON.stringify(ordered, null, 1));
-    renameSync(tmp, target);
-  } catch (e) {
-    try { unlinkSync(tmp); } catch { /* nothing was made */ }
-    throw e;
-  }
+  writeFileSafe(target, JSON.stringify(ordered, null, 1));
   return profile(dir);
 }
 
 export function setMode(value: unknown, folder?: string): Profile { return setChoice('mode', value, folder); }
 export function setFinal3d(value: unknown, folder?: string): Profile { return setChoice('final3d', value, folder); }
-export function setBoostSing(value: unknown, folder?: string): Profile { return setChoice('boostSing', value, folder); }
 export function setBoost3d(value: unknown, folder?: string): Profile { return setChoice('boost3d', value, folder); }
-export function setBoostRender(value: unknown, folder?: string): Profile { return setChoice('boostRender', value, folder); }
-export function setBoostVoice(value: unknown, folder?: string): Profile { return setChoice('boostVoice', value, folder); }
-export function setBoostEdit(value: unknown, folder?: string): Profile { return setChoice('boostEdit', value, folder); }
 export function setBoostNoCredits(value: unknown, folder?: string): Profile { return setChoice('boostNoCredits', value, folder); }
 
 /**
@@ -286,6 +276,6 @@ export const PERFORMANCE = {
   MODES, FINAL3D, BOOST, NO_CREDITS, CHOICES, KEYS, MESSAGES, APPLY_ORDER,
   MAX_PAGES, file, pc, isSlow, isMiddle, machinePages, pagesFor, saved, envMode, mode, final3d, boostSing, boost3d, boostRender,
   boostVoice, boostEdit, boostNoCredits, profileOf, profile, setChoice, setMode, setFinal3d,
-  setBoostSing, setBoost3d, setBoostRender, setBoostVoice, setBoostEdit, setBoostNoCredits,
+  setBoost3d, setBoostNoCredits,
   applyChoices, workersFor,
 };

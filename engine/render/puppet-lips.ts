@@ -6,7 +6,7 @@
 // line's estimated time. Files named by the video (sheets, their pictures, voice-line
 // clips, a 3D layer's talk files) are taken only from the video's folder or the Library.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { BLANK_PNG, fileUrl, type Assets } from '../project/project.ts';
 import { libraryFolder, within } from '../footage/footage-paths.ts';
@@ -16,6 +16,8 @@ import { draw, drawMouth, LIVE_MOUTHS } from '../cast/cast-draw.ts';
 import { fromWords, lineCues, singing, type Cue } from '../voice/lipsync.ts';
 import { blenderFrames, recipeFile, type FrameOptions, type FramesRecord } from '../blender/blender.ts';
 import { findBlender } from '../blender/find-blender.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
+import { isRec } from '../records.ts';
 
 type Rec = Record<string, any>;
 
@@ -42,9 +44,6 @@ export interface LipScene { id: string; t0: number; t1: number; v0?: number | nu
 export interface Span { a: number; b: number; layer: Rec; scenes: LipScene[]; anyone?: boolean }
 export interface LineSaid { wav: string; at: number; sc?: LipScene }
 
-function isRec(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
@@ -198,13 +197,9 @@ export function puppetPicture(layer: Rec, run: Pick<LipsRun, 'heavyDir' | 'asset
   const file = join(dir, createHash('sha1').update(svg).digest('hex').slice(0, 16) + '.svg');
   if (!existsSync(file)) {
     // through a working name, so a cut-short write never stands as the drawing
-    const temp = `${file}.${process.pid}.tmp`;
     try {
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(temp, svg);
-      renameSync(temp, file);
+      writeFileSafe(file, svg);
     } catch {
-      rmSync(temp, { force: true });
       return BLANK_PNG;
     }
   }

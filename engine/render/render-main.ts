@@ -19,7 +19,7 @@ import { remember } from './scene-cache.ts';
 import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
 import { dir as heavyDirOf, ensurePrivate as ensureLocalCache, root as localCacheRoot } from '../files/localcache.ts';
 import {
-  FORMATS, checkLength, frameRate, frameSize, makeAssets, readProjectToRender, readProjectFile, inMemoryProject,
+  FORMATS, checkLength, frameRate, frameSize, makeAssets, sizeNote, readProjectToRender, readProjectFile, inMemoryProject,
   type Assets, type Project,
 } from '../project/project.ts';
 import { RATE, wavBytes } from '../sound/audio.ts';
@@ -42,7 +42,7 @@ import { STOP_CODE, directVoice, lineDir, voiceMeta, type VoiceContext } from '.
 import { frames3dHook } from './three-d.ts';
 import { isTalker, lips3d, puppetLayer, type LipScene, type LipsRun } from './puppet-lips.ts';
 import {
-  AT_ERROR, atMoments, clearRenderNow, encodeMix, encoderOutput, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
+  AT_ERROR, atMoments, clearRenderNow, encodeMix, encoderOutput, forDrawn, killAll, makeStills, outFile, pagesToOpen, renderFrames, renderNowWriter,
   stillMoments, videoEncoder, type DrawPage, type FrameJob, type FrameSettings,
 } from './frames.ts';
 
@@ -136,11 +136,6 @@ export const ENCODER_ANSWERS = 'encoder-tests.json';
 
 function cacheFolder(app = APP_DIR): string {
   return process.env.KORRIN_CACHE ? resolve(process.env.KORRIN_CACHE) : join(app, 'ui', '.cache');
-}
-
-/** Player pages that draw at once by the performance profile: 1 (Light), 2 (middle computer), 3. */
-export function profileWorkers(cache = cacheFolder()): number {
-  return workersFor(null, performanceProfile(cache));
 }
 
 export interface RunValues {
@@ -405,6 +400,8 @@ export async function main(argv: string[]): Promise<number> {
 
     const rv = startUp(args);
     outDir = rv.outDir;
+    const odd = sizeNote(rv.read);
+    if (odd) say(odd);
     clearRenderNow(rv.outDir);
     process.on('exit', onExit);
 
@@ -421,7 +418,7 @@ export async function main(argv: string[]): Promise<number> {
     // every scene key, so even a render that draws nothing waits for it); the answers
     // that depend on the ffmpeg program alone are kept in the cache folder for it.
     const encoding = !tracks && !stills && mode !== 'storyboard'
-      ? videoEncoder(rv.ffmpeg, rv.W, rv.H, rv.FPS, rv.frames, join(cacheFolder(rv.app), ENCODER_ANSWERS)) : null;
+      ? videoEncoder(rv.ffmpeg, rv.W, rv.H, rv.FPS, rv.frames, join(cacheFolder(rv.app), ENCODER_ANSWERS)).then((enc) => forDrawn(enc, rv.W, rv.H, rv.scale)) : null;
     encoding?.catch(() => { /* said after the mix */ });
     // 3. Render timeline on the recorded lines, 4. the summary line.
     const foot = footageFor({
@@ -603,7 +600,7 @@ export async function main(argv: string[]): Promise<number> {
 }
 
 export const RENDER_MAIN = {
-  main, parseArgs, startUp, projectFolder, projectsFolder, workFolder, voiceFolderName, profileWorkers,
+  main, parseArgs, startUp, projectFolder, projectsFolder, workFolder, voiceFolderName,
   fingerprint, remember, srtTime, srtText, soundRun, mixFileSamples, runMode, voiceContext, captionsBelong, encoderBeat,
   VALUED, FLAGS, FORMAT, USAGE,
 };

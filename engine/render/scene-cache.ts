@@ -19,6 +19,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { piecePlan, pieceQueue, sceneBounds, workingName, type PieceJob } from './pieces.ts';
 import { folderFingerprint } from './fingerprint.ts';
 import { ownMp4 } from '../media/media-input.ts';
+import { isRec } from '../records.ts';
 
 // ---------------------------------------------------------------------------------------
 // Shapes
@@ -133,7 +134,6 @@ const RENDERED_MAX = 30;
 
 const sha1 = (text: string | Buffer) => createHash('sha1').update(text).digest('hex');
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function statOf(p: string) {
   try { return statSync(p); } catch { return null; }

@@ -11,8 +11,9 @@ import { join, resolve } from 'node:path';
 import { clipFrames as cutClip } from '../media/media.ts';
 import { used } from '../files/cleanup.ts';
 import { layout, type FootageMap, type Layout, type SceneTiming, type VoiceEntry, type VoiceMeta } from '../timing.ts';
-import { fileUrl, walk, walkScene, type Assets, type Project } from '../project/project.ts';
+import { drawnSize, fileUrl, walk, walkScene, type Assets, type Project } from '../project/project.ts';
 import { inOtherVideo } from '../files/other-videos.ts';
+import { isRec } from '../records.ts';
 
 export type RunMode = 'full' | 'draft' | 'stills' | 'at' | 'tracks' | 'storyboard';
 
@@ -107,9 +108,6 @@ export function resetUsed(): void {
   for (const s of Object.values(USED)) s.clear();
 }
 
-function isRec(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 function isNum(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
@@ -256,12 +254,10 @@ export async function timeline(run: TimelineRun): Promise<Timeline> {
 
 /**
  * The renderer's summary line once the timeline is built. The size is the one the file
- * gets: a draft (`scale` 0.5) draws every frame at half the video's size.
+ * gets: a draft (`scale` 0.5) draws every frame at half the video's size, each side even.
  */
 export function summaryLine(name: string, tl: Timeline, voice: string, scale = 1): string {
-  const k = Number.isFinite(scale) && scale > 0 ? scale : 1;
-  const w = Math.round(tl.W * k);
-  const hgt = Math.round(tl.H * k);
+  const { w, h: hgt } = drawnSize(tl.W, tl.H, scale);
   let line = `${name}: ${tl.scenes.length} scenes, ${tl.total.toFixed(1)} s, ${w}x${hgt} @${tl.fps}fps, voice ${voice}`;
   if (tl.missing > 0) line += tl.missing === 1 ? ' (1 line has no voice file yet: timing is estimated, silent)' : ` (${tl.missing} lines have no voice file yet: timing is estimated, silent)`;
   return line;

@@ -180,23 +180,37 @@ function coreClearCaptions(ctx: KSBuildCtx, top: HTMLElement, list: HTMLElement,
 }
 
 /**
- * Keeps a tall picture card inside the frame (5% of the height clear of its bottom edge)
- * and under what stands above it (the heading, or the picture's own words): where a short
- * frame would cut it off, it rises up to that (with `rise`) or is moved down below it, and
- * what still does not fit comes off its height. Measured once, the first time the scene shows.
+ * Keeps a tall picture card inside the frame and under what stands above it (the heading,
+ * or the picture's own words `words`): where it would reach past its floor, it rises up to
+ * that (with `rise`) or is moved down below it, and what still does not fit comes off its
+ * height. In the tall frame the floor is 5% of the height clear of the bottom edge; in
+ * every other frame it is the captions' band, and there the scene takes its closer look
+ * (class `close`), the picture's own words rise under the heading, and a picture card's
+ * picture (`pic`) starts under its words, so they never lie across its edge. Measured
+ * once, the first time the scene shows.
  */
-function coreKeepInFrame(ctx: KSBuildCtx, above: HTMLElement, box: HTMLElement, rise: boolean): () => void {
+function coreKeepInFrame(ctx: KSBuildCtx, head: HTMLElement, words: HTMLElement | null, box: HTMLElement, rise: boolean, pic: HTMLElement | null): () => void {
   let done = false;
   return () => {
     if (done || !box.offsetHeight) return;
     done = true;
-    const floor = ctx.H * 0.95;
-    const tall = box.offsetHeight;
-    if (box.offsetTop + tall <= floor) return;
+    const tall = coreTall(ctx);
+    const floor = tall ? ctx.H * 0.95 : coreCaptionBand(ctx);
+    const full = box.offsetHeight;
+    if (box.offsetTop + full <= floor) return;
+    if (!tall) {
+      ctx.root.classList.add('close');
+      if (words) words.style.top = (head.offsetTop + head.offsetHeight + 20 * ctx.u) + 'px';
+    }
+    const above = words || head;
     const under = above.offsetTop + above.offsetHeight + 20 * ctx.u;
-    box.style.top = (rise ? Math.max(under, floor - tall) : Math.max(under, box.offsetTop)) + 'px';
+    box.style.top = (rise ? Math.max(under, floor - full) : Math.max(under, box.offsetTop)) + 'px';
     const room = floor - box.offsetTop;
-    if (room < tall) box.style.height = Math.max(room, tall / 3) + 'px';
+    if (room < full) box.style.height = Math.max(room, full / 3) + 'px';
+    if (tall || !pic) return;
+    let end = 0;
+    for (const el of Array.from(box.children) as HTMLElement[]) if (el !== pic) end = Math.max(end, el.offsetTop + el.offsetHeight);
+    if (end > 0) pic.style.height = Math.max(box.offsetHeight * 0.3, box.offsetHeight - end - 24 * ctx.u) + 'px';
   };
 }
 
@@ -424,8 +438,9 @@ function coreBuildInfo(ctx: KSBuildCtx): KSBuilt {
     return row;
   });
   ctx.sfx(endsAt, 'whoosh', 0.5);
-  // a card of facts keeps clear of the captions; a picture may lie under them, but stays in the frame
-  const fit = image ? coreKeepInFrame(ctx, words || top, ticket, !full) : coreClearCaptions(ctx, top, ticket, false);
+  // a card of facts keeps clear of the captions; a picture stays in the frame, clear of them but in the tall frame
+  const pic = image && !full ? ticket.querySelector('img') : null;
+  const fit = image ? coreKeepInFrame(ctx, top, words, ticket, !full, pic) : coreClearCaptions(ctx, top, ticket, false);
   return {
     update(lt: number) {
       fit();
@@ -585,11 +600,48 @@ function coreBuildCutouts(ctx: KSBuildCtx): KSBuilt {
 
 // ---------------------------------------------------------------- phone
 
+/** The tall frame (9:16 and taller), which the scenes' own sizes are made for. */
+function coreTall(ctx: KSBuildCtx): boolean {
+  return ctx.H >= 1.7 * ctx.W;
+}
+
+/**
+ * Fits a device picture (drawn centred on its box's top, at `scale`) into a frame that is
+ * not the tall one: where it would run off the frame, over its heading or into the
+ * captions' band, it is sized by the room between them (under the heading with a gap, or
+ * 4% of the height without one, down to the band) and centred in it; `set` gets the
+ * smaller scale. The tall frame keeps its own look. Measured once, the first time the
+ * scene shows, as the lists are.
+ */
+function coreFitDevice(ctx: KSBuildCtx, above: HTMLElement | null, box: HTMLElement, scale: number, set: (s: number) => void): () => void {
+  let done = false;
+  return () => {
+    if (done || !box.offsetHeight) return;
+    done = true;
+    if (coreTall(ctx)) return;
+    // (a live picture that goes on before its fonts measures again when they are, as the lists do)
+    const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+    if (fonts && fonts.status === 'loading' && fonts.ready) {
+      void fonts.ready.then(() => { box.style.top = ''; set(scale); done = false; }, () => undefined);
+    }
+    const top = above && above.offsetHeight ? above.offsetTop + above.offsetHeight + 20 * ctx.u : 0.04 * ctx.H;
+    const bottom = coreCaptionBand(ctx);
+    const h = box.offsetHeight * scale;
+    const w = box.offsetWidth * scale;
+    const mid = box.offsetTop;
+    if (mid - h / 2 >= top && mid + h / 2 <= bottom && w <= 0.94 * ctx.W) return;
+    const s = Math.min(scale, Math.max(0.05, (bottom - top) / box.offsetHeight), (0.94 * ctx.W) / box.offsetWidth);
+    box.style.top = ((top + bottom) / 2) + 'px';
+    set(s);
+  };
+}
+
 function coreBuildPhone(ctx: KSBuildCtx): KSBuilt {
   const p = ctx.props;
   const hasWords = coreLines(p.heading).length > 0 || coreText(p.kicker) != null;
   let heading: CoreHeading | null = null;
-  if (hasWords) heading = coreHeading(KS.el('div', 'label', ctx.root), p, 'h-md', 0.1);
+  const label = hasWords ? KS.el('div', 'label', ctx.root) : null;
+  if (label) heading = coreHeading(label, p, 'h-md', 0.1);
   const phone = KS.el('div', 'phone', ctx.root);
   const screen = KS.el('div', 'screen', phone);
   KS.el('div', 'notch', phone);
@@ -605,11 +657,13 @@ function coreBuildPhone(ctx: KSBuildCtx): KSBuilt {
     };
   });
   for (const m of marks) if (m.tap) ctx.sfx(m.at, 'tap', 0.8);
-  const scale = coreNum(p.scale, hasWords ? 0.86 : 1);
+  let scale = coreNum(p.scale, hasWords ? 0.86 : 1);
   const scroll = coreView(p.scroll, [0, 0, 0]);
   const scrollAt = Array.isArray(p.scrollAt) ? p.scrollAt : null;
+  const fit = coreFitDevice(ctx, label, phone, scale, (s) => { scale = s; });
   return {
     update(lt: number, d: number) {
+      fit();
       if (heading) heading.update(lt);
       const q = KS.prog(lt, 0, 0.9, 'outQuint');
       phone.style.transform = `translate(-50%, ${KS.lerp(60, -50, q).toFixed(4)}%) rotate(${KS.lerp(-8, 0, q).toFixed(4)}deg) scale(${(KS.lerp(0.9, 1, q) * scale).toFixed(5)})`;

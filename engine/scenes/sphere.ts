@@ -68,8 +68,10 @@ function sphereBuild(ctx: KSBuildCtx): KSBuilt {
   // the canvas first, then the words
   const g = ctx.canvas();
   let ws: HTMLElement[] = [];
+  let under: HTMLElement | null = null;
   if (hasHeading || kickerText != null) {
     const box = KS.el('div', p.place === 'top' ? 'sph-words top' : 'sph-words', ctx.root);
+    if (p.place !== 'top') under = box;
     if (kickerText != null) KS.el('div', 'kicker mono', box).textContent = kickerText;
     if (hasHeading) ws = KS.words(KS.el('div', 'h-md', box), headLine, p.accent);
     if (p.sub != null && String(p.sub).trim()) KS.el('div', 'lead', box).textContent = String(p.sub);
@@ -78,12 +80,25 @@ function sphereBuild(ctx: KSBuildCtx): KSBuilt {
 
   const T = sphereTable(count);
   const { W, H, u } = ctx;
-  const R = radius * u;
+  let R = radius * u;
   const cx = W / 2;
   const cyPx = cy * H;
+  // Made for the tall frame, where the words stand under the sphere. In a shorter frame the
+  // sphere keeps its place and comes down in size until it (reaching about 0.9 R from its
+  // middle, beating) ends above its words. Measured once, the first time the scene shows.
+  let fitted = !under;
+  const fit = () => {
+    if (fitted || !under || !under.offsetHeight) return;
+    fitted = true;
+    if (coreTall(ctx)) return;
+    const floor = under.offsetTop - 20 * u;
+    if (cyPx + 0.9 * R <= floor) return;
+    R = Math.max(0.1 * R, Math.min(R, (floor - cyPx) / 0.9));
+  };
 
   return {
     update(lt: number, d: number) {
+      fit();
       g.globalCompositeOperation = 'source-over';
       g.globalAlpha = 1;
       g.clearRect(0, 0, W, H);

@@ -3,10 +3,11 @@
 // runs inside it, else with this computer's own key. Keys never reach a log or a
 // message from here; each one is only ever handed to its own service.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ipcOk, isShellSealed, sealText, unsealBytes } from './seal.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
 
 type Map = Record<string, string>;
 
@@ -63,8 +64,7 @@ export function writeSealed(file: string, value: unknown): void {
   const iv = randomBytes(12);
   const c = createCipheriv('aes-256-gcm', machineKey(), iv);
   const body = Buffer.concat([c.update(JSON.stringify(value), 'utf8'), c.final()]);
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, Buffer.concat([SEAL_HEAD, iv, c.getAuthTag(), body]), { mode: 0o600 });
+  writeFileSafe(file, Buffer.concat([SEAL_HEAD, iv, c.getAuthTag(), body]), null, 0o600);
 }
 
 /** The object sealed with this computer's key, or null (another computer's file, damage, no file). */
@@ -117,18 +117,13 @@ export function create(cacheDir: string, name: string, o: { desktop?: boolean } 
     try { return asMap(JSON.parse(readFileSync(plain, 'utf8'))); } catch { return {}; }
   };
   const machineWrite = (m: Map) => {
-    mkdirSync(cacheDir, { recursive: true });
-    writeSealed(`${bin}.tmp`, m);
-    try { chmodSync(`${bin}.tmp`, 0o600); } catch { /* not on this system */ }
-    renameSync(`${bin}.tmp`, bin);
+    writeSealed(bin, m);
   };
   const persist = async (m: Map) => {
     if (desktop && ipcOk()) {
       try {
         const sealed = await sealText(JSON.stringify(m));
-        mkdirSync(cacheDir, { recursive: true });
-        writeFileSync(`${bin}.tmp`, sealed, { mode: 0o600 });
-        renameSync(`${bin}.tmp`, bin);
+        writeFileSafe(bin, sealed, null, 0o600);
         return;
       } catch { /* the machine key below */ }
     }

@@ -8,10 +8,11 @@
 // gives them a new time instead of making them again (the Studio reads their times to
 // know they are fresh). Anything else, or any doubt, makes them again.
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MixClip, MixOptions, MixVoice, MixEffect } from './audio.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
 
 /** Bumped when what goes into the key changes. */
 const FORM = 1;
@@ -79,9 +80,7 @@ function stampOf(file: string): [number, number] {
 }
 
 function writeRecord(file: string, rec: KeptRecord): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(rec));
-  renameSync(tmp, file);
+  writeFileSafe(file, JSON.stringify(rec));
 }
 
 /**

@@ -15,12 +15,10 @@ import { brollOf } from '../footage-sums.ts';
 import { ffmpegPath } from '../process/ffmpeg-path.ts';
 import { forgetPreview, keepPreview, keptPreview, previewKey } from './preview-keep.ts';
 import type { MixInputs } from './preview-keep.ts';
+import { isRec } from '../records.ts';
 
 type Rec = Record<string, any>;
 
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 function num(v: unknown, def: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : def;
 }

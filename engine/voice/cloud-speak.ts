@@ -159,8 +159,4 @@ function serviceMessage(body: Buffer): string {
   }
 }
 
-export function forgetKept(cacheDir: string): void {
-  rmSync(join(cacheDir, 'cloud-voice'), { recursive: true, force: true });
-}
-
-export const CLOUD_SPEAK = { NAMES, MODELS, MAX_TEXT, RATE, elevenBase, voxcpmBase, savedKey, splitVox, cloudSpeak, clipData, forgetKept };
+export const CLOUD_SPEAK = { NAMES, MODELS, MAX_TEXT, RATE, elevenBase, voxcpmBase, savedKey, splitVox, cloudSpeak, clipData };

@@ -3,14 +3,15 @@
 // voices made here, what the service is asked, the part a cloud voice adds to a line's
 // fingerprint, plain failure sentences, and a speech engine for the voice director.
 import { createHash } from 'node:crypto';
-import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { extname, join, resolve as absolute } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
 import { cloudSpeak, NAMES } from './cloud-speak.ts';
 import { PlainError } from './plain-error.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
+import { CLOUD_ID, cloudIdOf, cloudServiceOf, isCloudId } from '../cloud-voice-id.ts';
 
-export const RE = /^(eleven|voxcpm):[A-Za-z0-9_-]{1,48}$/;
-export const PROVIDER: Record<string, string> = { eleven: 'elevenlabs', voxcpm: 'voxcpm' };
+export const RE = CLOUD_ID;
 export const NAME = NAMES;
 
 export type Entry = {
@@ -22,11 +23,11 @@ export function cacheOf(cache?: string): string {
 }
 
 export function isCloud(voice: string): boolean {
-  return RE.test(String(voice ?? ''));
+  return isCloudId(voice);
 }
 
 export function providerOf(voice: string): string | null {
-  return isCloud(voice) ? PROVIDER[voice.split(':')[0]] : null;
+  return isCloud(voice) ? cloudServiceOf(voice) : null;
 }
 
 /** Control characters as spaces, trimmed, cut to `max`. */
@@ -77,9 +78,7 @@ function write(cache: string | undefined, voices: Entry[]): void {
   // keep the form the file has (the Studio's voice routes keep a bare list)
   let bare = false;
   try { bare = Array.isArray(JSON.parse(readFileSync(f, 'utf8'))); } catch { /* a new file */ }
-  const tmp = `${f}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(bare ? voices : { voices }, null, 1));
-  renameSync(tmp, f);
+  writeFileSafe(f, JSON.stringify(bare ? voices : { voices }, null, 1), null);
 }
 
 export function add(cache: string | undefined, o: { provider: string; name?: string; voice?: string; style?: string; clip?: string; refText?: string }): Entry {
@@ -88,7 +87,7 @@ export function add(cache: string | undefined, o: { provider: string; name?: str
   let e: Entry;
   if (o.provider === 'elevenlabs') {
     if (!/^[A-Za-z0-9_-]{1,48}$/.test(String(o.voice ?? ''))) throw new PlainError('ElevenLabs did not give a voice id');
-    e = { id: `eleven:${o.voice}`, provider: 'elevenlabs', name, voice: o.voice, at: '' };
+    e = { id: cloudIdOf('elevenlabs', String(o.voice)), provider: 'elevenlabs', name, voice: o.voice, at: '' };
   } else if (o.provider === 'voxcpm') {
     const style = clean(o.style, 200).replace(/[()]/g, '');
     let refClip = '';
@@ -101,7 +100,7 @@ export function add(cache: string | undefined, o: { provider: string; name?: str
       if (!existsSync(refClip)) copyFileSync(o.clip, refClip);
     }
     if (!style && !refClip) throw new PlainError('describe the voice, or give a clip of it');
-    const base = 'voxcpm:' + slug(name).slice(0, 40);
+    const base = cloudIdOf('voxcpm', slug(name).slice(0, 40));
     let n = 1;
     while (all.some((x) => x.id === `${base}-${n}`)) n++;
     e = { id: `${base}-${n}`, provider: 'voxcpm', name, style, refClip, refText: clean(o.refText, 2000), at: '' };
@@ -229,4 +228,4 @@ export function engine(voice: string, o: { cache?: string; log?: (line: string) 
   };
 }
 
-export const CLOUD_VOICE = { RE, PROVIDER, NAME, cacheOf, isCloud, providerOf, clean, slug, list, find, add, remove, resolve: resolveVoice, resolveVoice, fingerprint, plain, readWav, engine };
+export const CLOUD_VOICE = { RE, NAME, cacheOf, isCloud, providerOf, clean, slug, list, find, add, remove, resolve: resolveVoice, resolveVoice, fingerprint, plain, readWav, engine };

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { listDir, phonemize } from '../g2p/g2p.ts';
-import { ensureModel, KOKORO_MODEL, kokoroFiles, modelDir, onnxName } from './model-files.ts';
+import { ensureModel, KOKORO_MODEL, kokoroFiles, onnxName } from './model-files.ts';
 import { PlainError } from './plain-error.ts';
 import { sessionThreads } from '../process/cpu-share.ts';
 import { blendProblem, englishVoicesHere, file, info, VOICE_ID } from './voice-store.ts';
@@ -175,8 +175,4 @@ export async function load(runtime: Runtime | null = null, _finder: unknown = nu
   return engine;
 }
 
-export function modelHere(dtype = 'fp32'): string {
-  return modelDir(KOKORO_MODEL) + '/' + onnxName(dtype);
-}
-
-export const KOKORO = { RATE, STYLE, ROWS, DEFAULT_VOICE, readTokenizer, styleRow, langOf, available, load, modelHere };
+export const KOKORO = { RATE, STYLE, ROWS, DEFAULT_VOICE, readTokenizer, styleRow, langOf, available, load };

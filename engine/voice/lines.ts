@@ -15,6 +15,7 @@ import { speechFor, type EngineId } from './speech.ts';
 import { CLOUD_VOICE } from './cloud-voice.ts';
 import { fingerprint as toneFingerprint } from './tone.ts';
 import { appSettings, settings as singSettingsOf, singerFor, VERSION as SINGER_VERSION } from './singer.ts';
+import { cloudServiceOf } from '../cloud-voice-id.ts';
 
 export const VERSION = 'director-3';
 export const RISE_VERSION = 'rise1';
@@ -114,7 +115,7 @@ const fromSceneOrVideo = (sc: Scene, spec: Video, key: string): unknown =>
   has(sc, key) ? sc[key] : has(spec, key) ? spec[key] : null;
 
 export function isCloudVoice(voice: string): boolean {
-  return /^(eleven|voxcpm):/.test(voice);
+  return cloudServiceOf(voice) !== null;
 }
 
 /** The default number of takes: 1 for a cloud voice, else the command line's, else the video's, else 3. */
@@ -143,7 +144,6 @@ export function spokenOf(sc: Scene, dict: Dict): string {
   return noTags(base);
 }
 
-/** The list a fingerprint is made from. */
 /** What a sung line's fingerprint needs of this computer: the singing settings and whether a singer is there. */
 export type SingState = { app: Record<string, unknown>; sung: boolean };
 
@@ -151,6 +151,7 @@ export function singState(): SingState {
   return { app: appSettings(cacheDir()), sung: singerFor(APP_DIR, cacheDir()) != null };
 }
 
+/** The list a fingerprint is made from. */
 export function fingerprintList(sc: Scene, spec: Video, voice: string, dict: Dict, takes: number, engine: EngineId | null, sing: SingState = singState(), projDir?: string): unknown[] {
   const direction = directionOf(sc, spec);
   const p = preset(typeof direction === 'string' ? direction : '');

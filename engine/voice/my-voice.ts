@@ -6,7 +6,7 @@
 //   my-voice serve    answers lines {n, file, line, lang} on its input with {n, r}
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +18,7 @@ import { listener } from './recognise.ts';
 import { listen, resample, round, trim, type Recogniser } from './takes.ts';
 import { readWav, writeWav } from './wav.ts';
 import { mediaInput } from '../media/media-input.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
 
 export const RATE = 24000;
 type ScriptFile = { languages?: Record<string, string>; scripts?: Record<string, Array<{ text: string; mood: Mood }>> };
@@ -103,9 +104,7 @@ export function saveMeta(cache: string, name: string, m: Meta): void {
   const d = dir(cache, name);
   mkdirSync(d, { recursive: true });
   const file = join(d, 'meta.json');
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(m, null, 1) + '\n');
-  renameSync(tmp, file);
+  writeFileSafe(file, JSON.stringify(m, null, 1) + '\n', null);
 }
 
 /** Any local recording as mono 24 kHz 16-bit WAV, with ffmpeg. */

@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { childEnv } from '../process/child-env.ts';
 import { ffmpegPath } from '../process/ffmpeg-path.ts';
 import { mediaInput } from '../media/media-input.ts';
+import { writeFileSafe } from '../files/safe-write.ts';
 
 export const SR = 24000;
 
@@ -61,7 +62,7 @@ export function convert(inFile: string, outFile: string, rate = SR): Promise<voi
 export async function saveAsWav(bytes: Buffer, outFile: string): Promise<void> {
   mkdirSync(dirname(outFile), { recursive: true });
   const own = `${outFile}.${process.pid}-${Date.now()}.tmp`;
-  if (isPipelineWav(wavInfo(bytes))) { writeFileSync(own, bytes); renameSync(own, outFile); return; }
+  if (isPipelineWav(wavInfo(bytes))) { writeFileSafe(outFile, bytes); return; }
   const input = `${outFile}.in-${process.pid}-${Date.now()}`;
   writeFileSync(input, bytes);
   try {

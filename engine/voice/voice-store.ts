@@ -208,11 +208,6 @@ export function missing(voice: string): string[] {
   return ids.filter((id) => !installed(id));
 }
 
-/** The Kitten voice record of an id, or null. */
-export function kittenVoice(id: string): { id: string; name: string; gender: string } | null {
-  return engines().kitten?.voices.find((v) => v.id === id) ?? null;
-}
-
 /** Why a blend is not valid, or null. */
 export function blendProblem(voice: string): string | null {
   const pieces = String(voice ?? '').replace(/^chatterbox(-turbo)?:/, '').split('+');
@@ -336,7 +331,7 @@ function listsLicence(): void {
 }
 
 /** Download one file: up to three locked, checked tries; one download per id in this process. */
-export function download(id: string, onProgress?: (id: string, got: number, total: number) => void): Promise<void> {
+export function download(id: string, onProgress?: (id: string, got: number, total: number) => void, onWait?: (started: Date | null) => void): Promise<void> {
   const r = info(id);
   if (!r) return Promise.reject(new PlainError(`unknown voice ${String(id).slice(0, 60)}`));
   if (installed(id)) return Promise.resolve();
@@ -351,7 +346,7 @@ export function download(id: string, onProgress?: (id: string, got: number, tota
         await fetchOne(check.url, dest, {
           bytes: r.bytes, sha256: check.sha256,
           onProgress: (got, total) => { PROGRESS.set(id, { got, total: r.bytes || total }); onProgress?.(id, got, r.bytes || total); },
-        }, { before: () => adopt(r).then((took) => { if (took) { void tidyOldCaches(); onProgress?.(id, r.bytes, r.bytes); } }) });
+        }, { waiting: onWait, before: () => adopt(r).then((took) => { if (took) { void tidyOldCaches(); onProgress?.(id, r.bytes, r.bytes); } }) });
         if (r.engine === 'g2p') listsLicence();
         return;
       } catch (e) {
@@ -419,8 +414,15 @@ export async function ensure(voice: string, log: (line: string) => void = () => 
     const p = bytes > 0 ? Math.floor((g / bytes) * 100) : 0;
     if ((shown < 0 && p >= 24) || (shown >= 0 && p >= shown + 25)) { shown = p; log(`voice download: ${p}%`); }
   };
+  let waited = false;
+  // a download another render or the Studio has under way is waited for, and said so once
+  const waiting = (started: Date | null) => {
+    if (waited) return;
+    waited = true;
+    log(`voice: waiting for another download of ${one ? `the ${one.name} voice` : names.join(', ')}${started ? `, started ${started.toTimeString().slice(0, 8)}` : ''}`);
+  };
   for (const r of recs) {
-    await download(r.id, (_id, g) => { got.set(r.id, g); tell(); });
+    await download(r.id, (_id, g) => { got.set(r.id, g); tell(); }, waiting);
     got.set(r.id, r.bytes);
     tell();
   }
@@ -538,5 +540,5 @@ export const MANIFEST = new Proxy({} as Manifest, { get: (_t, k) => (kokoroManif
 export const VOICE_STORE = {
   VOICE_ID, SAMPLE_TEXT, TRIES, G2P_URL, RUNNING, PROGRESS, MANIFEST, kokoroManifest, reload, info, engines, bundledDir, forget, extraDir,
   engineDir, target, file, installed, englishVoicesHere, parts, engineOf, oldListenCheck, engineFiles, engineMissing, engineReady,
-  missing, needs, downloadOf, kittenVoice, blendProblem, plain, urlOf, hfCaches, ownOldCaches, download, ensure, shippedHere, remove, languages, tidyOldCaches,
+  missing, needs, downloadOf, blendProblem, plain, urlOf, hfCaches, ownOldCaches, download, ensure, shippedHere, remove, languages, tidyOldCaches,
 };

@@ -57,11 +57,6 @@ export const CHECK_LIMIT_MS = 300_000;
 export type VariantId = 'cu124' | 'cpu';
 export type Variant = { name: string; index: string; req: string; downloadMB: number; cacheMB: number; diskMB: number; needMB: number };
 
-/** The PyTorch wheel index (its address a setting) with a variant's path. */
-export function torchIndex(variant: VariantId): string {
-  return `${torchBase()}/whl/${variant}`;
-}
-
 /** The PyTorch download site (its address a setting). */
 export function torchBase(): string {
   return (process.env.KORRIN_TORCH_INDEX ?? 'https://download.pytorch.org').replace(/\/+$/, '');
@@ -207,11 +202,6 @@ export function gpu(run: SmiRun = smi): Gpu {
 }
 
 const kept: { answer: Gpu | null; at: number; flight: Promise<Gpu> | null } = { answer: null, at: 0, flight: null };
-
-/** Forget the kept card answer (tests, and after a driver change). */
-export function forgetGpu(): void {
-  kept.answer = null; kept.at = 0; kept.flight = null;
-}
 
 function fresh(): boolean {
   return !!kept.answer && Date.now() - kept.at < FRESH_MS;
@@ -401,5 +391,5 @@ export function freeDeadLock(): boolean {
 
 export const VOICE_TOOLS = {
   UV, PYTHON, VARIANTS, LINUX, NO_GPU_LIST, uvWheel, pypiFiles, pypiFile, listsDir, listHead, listChoice, CHECK, CHECK_CB, LOCK, modelDir, dir, envDir, envPython, READY, ready, chatterboxPython, directorPython,
-  source, parseGpu, gpu, gpuWait, forgetGpu, plan, check, checkAsync, stamp, env, freeDeadLock, torchIndex, pypiIndex,
+  source, parseGpu, gpu, gpuWait, plan, check, checkAsync, stamp, env, freeDeadLock, pypiIndex,
 };

@@ -3,7 +3,7 @@
 // its start and end from the decoder's cross-attention. The model comes from the models
 // folder, fetched there once through the application's own checked downloads.
 import { join } from 'node:path';
-import { ensureModel, modelDir, modelsDir, WHISPER_MODEL, withKnownSizes, haveModel, type ModelFile } from './model-files.ts';
+import { ensureModel, modelDir, modelsDir, WHISPER_MODEL, withKnownSizes, type ModelFile } from './model-files.ts';
 import { checkRepo } from './model-host.ts';
 import { sessionThreads } from '../process/cpu-share.ts';
 import type { Recogniser } from './takes.ts';
@@ -23,11 +23,6 @@ export function whisperModel(): string {
 
 export function whisperFiles(repo = whisperModel()): ModelFile[] {
   return withKnownSizes(repo, WHISPER_FILES);
-}
-
-/** Whether the model is complete in the models folder (then it loads without asking the host). */
-export function whisperHere(repo = whisperModel()): boolean {
-  return haveModel(repo, whisperFiles(repo));
 }
 
 type Chunk = { text: string; timestamp: [number, number | null] };
@@ -90,4 +85,4 @@ export async function loadWhisper(repo = whisperModel(), o: WhisperOptions = {})
   };
 }
 
-export const WHISPER = { WHISPER_FILES, LOADING_LINE, whisperModel, whisperFiles, whisperHere, loadWhisper };
+export const WHISPER = { WHISPER_FILES, LOADING_LINE, whisperModel, whisperFiles, loadWhisper };

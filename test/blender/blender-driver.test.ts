@@ -180,6 +180,30 @@ test('recipes: a shipped name is never shadowed, a script stays in the recipes f
   assert.ok(names.includes('orbit') && names.includes('uses'));
 });
 
+test("a script in the video's assets/3d folder is its own recipe too, checked like one; nowhere else in its assets", async () => {
+  mkdirSync(join(proj, 'assets', '3d'), { recursive: true });
+  writeFileSync(join(proj, 'assets', '3d', 'gold.py'), 'def build(lib, args):\n    pass\n');
+  assert.equal(recipeFile({ script: 'assets/3d/gold.py' }, proj), join(proj, 'assets', '3d', 'gold.py'));
+  // the starter that ships one names it so
+  const ad = JSON.parse(readFileSync(join(APP_RECIPES, '..', '..', '..', 'templates', 'ad-zelvo', 'video.json'), 'utf8'));
+  const scripts = ad.layers.map((l: any) => l.blender?.script).filter(Boolean);
+  assert.ok(scripts.length && scripts.every((s: string) => s.startsWith('assets/3d/')), String(scripts));
+  writeFileSync(join(proj, 'assets', 'loose.py'), 'def build(lib, args):\n    pass\n');
+  const away = join(root, 'away-3d');
+  mkdirSync(away, { recursive: true });
+  writeFileSync(join(away, 'x.py'), 'def build(lib, args):\n    pass\n');
+  mkdirSync(join(proj, 'assets', 'linked'), { recursive: true });
+  symlinkSync(away, join(proj, 'assets', 'linked', '3d'));
+  for (const [script, dir] of [['assets/loose.py', proj], ['assets/3d', proj], ['assets/3d/../loose.py', proj], ['3d/x.py', join(proj, 'assets', 'linked')]]) {
+    assert.throws(() => recipeFile({ script }, dir), /3D layer: a script must be in the video's recipes folder: .*\(or in its assets\/3d folder\)$/, script);
+  }
+  // Blender never runs one that fails the safety check, wherever it lies
+  writeFileSync(join(proj, 'assets', '3d', 'bad.py'), 'import os\nos.system("id")\ndef build(lib, args):\n    pass\n');
+  const n = fake.jobs().length;
+  await assert.rejects(blenderFrames({ script: 'assets/3d/bad.py' }, opts()), /^Error: 3D layer: the recipe bad\.py was not run: line 2/);
+  assert.equal(fake.jobs().length, n);
+});
+
 test('a recipe that did not ship is checked before Blender runs it; files in args follow the footage rules', async () => {
   fake.set({});
   writeFileSync(join(proj, 'recipes', 'bad.py'), 'import os\nos.system("id")\ndef build(lib, args):\n    pass\n');

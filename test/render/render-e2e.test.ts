@@ -350,6 +350,30 @@ test('a draft goes to the --out path at half size, its folder made', async () =>
   } finally { rmSync(root, { recursive: true, force: true }); }
 });
 
+test('every file gets even sides: a draft of an odd half and a video of its own odd size', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-even-'));
+  const mark = 'zv' + randomBytes(8).toString('hex');
+  try {
+    // [the video's size, the run's flags, the file's size, the line said about the size]
+    const rows: Array<[number[], string[], number[], string | null]> = [
+      [[322, 182], ['--draft'], [160, 90], null],
+      [[321, 181], [], [322, 182], 'the frame size 321x181 in video.json is drawn at 322x182: the video encoder takes whole, even numbers of pixels only'],
+    ];
+    for (const [size, flags, want, line] of rows) {
+      const name = `v${size.join('x')}`;
+      video(root, name, { ...SMALL, size, scenes: [{ ...SMALL.scenes[1], dur: 0.5 }] });
+      const r = await render(root, [name, '--no-voice', ...flags], mark);
+      assert.equal(r.code, 0, r.err);
+      const file = r.out.trimEnd().split('-> ').pop()!;
+      const v = probe(file).streams.find((s: any) => s.codec_type === 'video');
+      assert.deepEqual([v.width, v.height], want, name);
+      assert.match(r.out, new RegExp(`, ${want[0]}x${want[1]} @30fps`), `${name}: the summary names the file's size`);
+      assert.equal(r.out.split('\n').find((l) => l.startsWith('the frame size')) ?? null, line, name);
+    }
+    assert.deepEqual(await noneLeft(mark), []);
+  } finally { rmSync(root, { recursive: true, force: true }); }
+});
+
 test('a render stopped from outside closes everything it started', async () => {
   const root = mkdtempSync(join(tmpdir(), 'zv-stop-'));
   const mark = 'zv' + randomBytes(8).toString('hex');

@@ -123,3 +123,114 @@ test('a picture card stays inside the frame, rising under its heading where it c
     } finally { await p.close(); }
   }
 });
+
+/**
+ * The page-side measure of one element against the captions from `from` to `to` seconds:
+ * `rel` (a box as [left, top, right, bottom] in parts of the frame), `box` (the element's
+ * box at the last moment), `seen` (captions drawn) and `over` (a caption over the element);
+ * `tail` is more page code that adds to the answer `r`.
+ */
+const AGAINST = (selector: string, from: number, to: number, tail = '') => `() => {
+  const st = document.getElementById('stage').getBoundingClientRect();
+  const rel = (b) => [(b.left - st.left) / st.width, (b.top - st.top) / st.height, (b.right - st.left) / st.width, (b.bottom - st.top) / st.height];
+  const r = { over: [], seen: 0, box: null };
+  for (let t = ${from}; t < ${to}; t += 0.1) {
+    KS.render(t);
+    const k = rel(document.querySelector('${selector}').getBoundingClientRect());
+    r.box = k;
+    for (const ch of document.querySelectorAll('.captions .chunk')) {
+      const s = getComputedStyle(ch);
+      if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0 || !ch.textContent.trim()) continue;
+      r.seen++;
+      const c = rel(ch.getBoundingClientRect());
+      if (c[0] < k[2] && k[0] < c[2] && c[1] < k[3] && k[1] < c[3]) r.over.push(t.toFixed(1) + ' s: "' + ch.textContent.trim() + '"');
+    }
+  }
+  ${tail}
+  return r;
+}`;
+
+// the App walkthrough's phone scene, as the starter ships it and as Add scene makes it
+const PHONE = {
+  id: 's01', type: 'phone', image: 'assets/screen.svg', heading: ['Tap, then scroll'], scroll: [0, 0.4],
+  marks: [{ kind: 'tap', at: 0.9, x: 0.5, y: 0.2 }], say: CARDS.say,
+};
+const SCREEN = '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="1400"><rect width="600" height="1400" fill="#eee"/></svg>';
+
+test('a phone fits the frame: under its heading, inside the frame and clear of the captions; the tall frame keeps its size', async () => {
+  for (const format of ['landscape', 'square', 'feed', 'vertical']) {
+    for (const scene of [PHONE, { ...PHONE, heading: undefined, marks: [] }]) {
+      const name = `${format}${scene.heading ? '' : ', no heading'}`;
+      const p = await openPlayer({ meta, project: { format, scenes: [scene], layers: [] }, files: { 'assets/screen.svg': SCREEN } });
+      try {
+        const r = await p.evaluate<{ box: number[]; head: number; over: string[]; seen: number }>(AGAINST('.s-phone .phone', 2, 4.8,
+          "const label = document.querySelector('.s-phone .label'); r.head = label ? rel(label.getBoundingClientRect())[3] : 0;"));
+        const phone = r.box;
+        if (format === 'vertical') {
+          // the tall frame's phone as it always was: 64 x 128 rem at 0.86 with a heading, centred at 43%
+          const k = scene.heading ? 0.86 : 1;
+          const want = [0.5 - (320 * k) / 1080, 0.43 - (640 * k) / 1920, 0.5 + (320 * k) / 1080, 0.43 + (640 * k) / 1920];
+          phone.forEach((v, i) => assert.ok(Math.abs(v - want[i]) < 0.002, `${name}: side ${i} at ${v}, was ${want[i]}`));
+          continue;
+        }
+        assert.ok(r.seen > 5, `${name}: captions were drawn`);
+        assert.deepEqual(r.over, [], `${name}: no caption over the phone`);
+        assert.ok(phone[0] >= 0 && phone[2] <= 1 && phone[1] >= 0 && phone[3] <= (format === 'landscape' ? 0.78 : 0.7) + 0.002, `${name}: in the frame, above the captions (${phone.map((v) => v.toFixed(3))})`);
+        assert.ok(phone[1] > r.head, `${name}: under its heading (${phone[1]} against ${r.head})`);
+        assert.ok(phone[3] - phone[1] > 0.5, `${name}: a phone still big enough to read`);
+      } finally { await p.close(); }
+    }
+  }
+});
+
+test("a picture card keeps clear of the captions outside the tall frame, and its words stay off the picture's edge", async () => {
+  const pic = '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect width="800" height="600" fill="#0a8fcf"/></svg>';
+  // Product showcase's "See it all" and Photo story's "Worth the climb"
+  const PHOTO = { ...CARDS, type: 'info', heading: ['See it all'], image: 'assets/p.svg', tag: 'Dashboard', big: 'At a glance' };
+  const FULL = { ...PHOTO, heading: ['Worth the climb'], imageFull: true, tag: 'Summit', big: '2,400 m' };
+  for (const format of ['landscape', 'square', 'feed']) {
+    for (const scene of [PHOTO, FULL]) {
+      const name = `${format}, ${scene === FULL ? 'full picture' : 'picture card'}`;
+      const p = await openPlayer({ meta, project: { format, scenes: [scene], layers: [] }, files: { 'assets/p.svg': pic } });
+      try {
+        const r = await p.evaluate<{ over: string[]; seen: number; big: number; img: number; box: number[]; head: number }>(AGAINST('.s-info .ticket', 3, 4.8,
+          "r.big = document.querySelector('.s-info .big').getBoundingClientRect().bottom; r.img = document.querySelector('.s-info .ticket img').getBoundingClientRect().top; r.head = rel(document.querySelector('.s-info .topblock').getBoundingClientRect())[3];"));
+        assert.ok(r.seen > 5, `${name}: captions were drawn`);
+        assert.deepEqual(r.over, [], `${name}: no caption over the picture`);
+        assert.ok(r.box[1] > r.head && r.box[3] - r.box[1] > 0.25, `${name}: under its heading, a useful height`);
+        if (scene === PHOTO) assert.ok(r.big <= r.img, `${name}: "At a glance" ends (${r.big}) above the picture (${r.img})`);
+      } finally { await p.close(); }
+    }
+  }
+});
+
+test('the particle sphere stands above its words in a frame that is not the tall one, and keeps its place in the tall one', async () => {
+  const SPHERE = { id: 's01', type: 'sphere', heading: ['Something', 'is coming'], accent: 'coming', say: 'Something is coming.', dur: 4.5 };
+  for (const format of ['landscape', 'square', 'feed', 'vertical']) {
+    const p = await openPlayer({ meta: null, project: { format, scenes: [SPHERE], layers: [] } });
+    try {
+      const r = await p.evaluate<{ lowest: number; highest: number; words: number; H: number }>(`() => {
+        let lowest = 0; let highest = Infinity;
+        const canvas = document.querySelector('.s-sphere canvas');
+        for (const t of [2, 2.6, 3.1]) {
+          KS.render(t);
+          const g = canvas.getContext('2d');
+          const d = g.getImageData(0, 0, canvas.width, canvas.height).data;
+          for (let y = 0; y < canvas.height; y += 2) for (let x = 0; x < canvas.width; x += 4) {
+            const i = (y * canvas.width + x) * 4;
+            if (Math.max(d[i], d[i + 1], d[i + 2]) > 120 && d[i + 3] > 120) { lowest = Math.max(lowest, y); highest = Math.min(highest, y); }
+          }
+        }
+        const k = canvas.height / document.getElementById('stage').getBoundingClientRect().height;
+        return { lowest: lowest / k, highest: highest / k, words: document.querySelector('.s-sphere .sph-words').offsetTop, H: canvas.height / k };
+      }`);
+      if (format === 'vertical') {
+        // as it always was: 420 px of radius about 44% of the height
+        assert.ok(r.lowest > 0.44 * 1920 + 0.7 * 420 && r.lowest < 0.44 * 1920 + 420, `${format}: the sphere reaches ${r.lowest}`);
+        continue;
+      }
+      assert.ok(r.lowest < r.words, `${format}: the sphere ends at ${r.lowest}, above its words at ${r.words}`);
+      assert.ok(r.highest > 0, `${format}: and inside the frame (from ${r.highest})`);
+    } finally { await p.close(); }
+  }
+});

@@ -95,6 +95,26 @@ describe('push', () => {
     await check(w);
   });
 
+  test('a summary names what changed beside the scenes: a layer\'s words, a sound clip, a setting', async () => {
+    w = makeWorld();
+    const base = { title: 'Clip', scenes: [{ id: 's1', heading: 'One' }], layers: [{ id: 'L1', type: 'text', text: 'Hi' }], audio: [{ id: 'A1', src: 'assets/a.wav', start: 0 }] };
+    await shared(w);
+    edit(w.A.dir, 'video.json', JSON.stringify(base));
+    assert.equal((await w.A.e.push(NAME, w.A.dir)).pushed, true);
+    const steps: Array<[Record<string, unknown>, string]> = [
+      [{ layers: [{ id: 'L1', type: 'text', text: 'Hello' }] }, 'layers changed'],
+      [{ audio: [{ id: 'A1', src: 'assets/a.wav', start: 1 }] }, 'sound clips changed'],
+      [{ title: 'Clip two' }, 'video settings changed'],
+    ];
+    let now: Record<string, unknown> = base;
+    for (const [change, said] of steps) {
+      now = { ...now, ...change };
+      edit(w.A.dir, 'video.json', JSON.stringify(now));
+      assert.equal((await w.A.e.push(NAME, w.A.dir)).summary, said);
+    }
+    await check(w);
+  });
+
   test('a file that cannot be read at a scan is not sent as removed', async () => {
     w = makeWorld();
     await shared(w);

@@ -151,6 +151,19 @@ describe('the edit lock', () => {
     });
   }
 
+  test('the lock taken in passing by a computer that had the video read-only tells its pages at once', async () => {
+    w = makeWorld();
+    await shared(w);
+    assert.equal((await w.A.e.open(NAME, w.A.dir)).locked, true);
+    assert.equal((await w.B.e.open(NAME, w.B.dir)).readOnly, true);
+    await w.A.e.close(NAME, w.A.dir);
+    // what the watch loop does when its time to try the lock again comes
+    const v = w.B.e.badgeVersion();
+    assert.equal((await w.B.e.lock(NAME, w.B.dir)).locked, true);
+    assert.equal(w.B.e.badge(NAME, w.B.dir)?.readOnly, false);
+    assert.ok(w.B.e.badgeVersion() > v, 'the badge moved, so a page waiting on it reads the video as editable');
+  });
+
   const holding = [
     { how: 'keeps it open without a change', busy: false, freeBy: 750 },
     { how: 'keeps it open while a job works on it', busy: true, freeBy: null },

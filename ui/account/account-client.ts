@@ -15,6 +15,7 @@ import {
 } from '../../engine/account/account-store.ts';
 import { config } from '../server/config.ts';
 import { GOOGLE_OAUTH as GOOGLE } from './google-oauth.ts';
+import { isRec } from '../../engine/records.ts';
 
 export interface SignIn { token: string; email: string; owner?: boolean; unread?: number; cloud?: Record<string, unknown> | null }
 
@@ -63,11 +64,6 @@ export function address(): string {
   return v.endsWith('/') ? v.slice(0, -1) : v;
 }
 
-/** {api: the service's address, or empty}. */
-export function clientConfig(): { api: string } {
-  return { api: address() };
-}
-
 // ---- the saved sign-in ---------------------------------------------------------------
 
 /** The sealed file of the saved sign-in. */
@@ -89,7 +85,6 @@ function dropSaved(): void {
   rmSync(accountFile(), { force: true });
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A new saved sign-in from the service's answer (nothing of the old one survives). */
 function fromAnswer(answer: any, fallbackEmail: string): Saved {
@@ -129,7 +124,7 @@ export function accountToken(): string | null {
 export function cloudInfo(): Record<string, unknown> | null {
   if (!address()) return null;
   const s = readSaved();
-  return s && s.token && isRecord(s.cloud) ? s.cloud : null;
+  return s && s.token && isRec(s.cloud) ? s.cloud : null;
 }
 
 /** A stable id of this computer for this user, never shown. */
@@ -186,11 +181,6 @@ export async function account(method: string, path: string, body?: unknown, opti
     signal: AbortSignal.timeout(options.timeout && options.timeout > 0 ? options.timeout : 180_000),
   });
   return readAnswer(res);
-}
-
-/** The signed-in JSON call. */
-export function withToken(method: string, path: string, body?: unknown): Promise<any> {
-  return account(method, path, body);
 }
 
 /**
@@ -280,7 +270,7 @@ function codeFields(f: { ref?: unknown; ref_source?: unknown } | undefined): Rec
 /** The service's answer about a code, as the page reads it; anything but a record is dropped. */
 function refOf(answer: any): { ok: boolean; kind: string; message: string } | undefined {
   const r = answer?.ref;
-  if (!isRecord(r)) return undefined;
+  if (!isRec(r)) return undefined;
   return { ok: r.ok === true, kind: typeof r.kind === 'string' ? r.kind : '', message: (typeof r.message === 'string' ? r.message : '').slice(0, 300) };
 }
 
@@ -374,11 +364,6 @@ export async function support(method: string, path: string, body?: unknown): Pro
   return answer;
 }
 
-/** The number of support threads the user has not read, as the last threads call told. */
-export function unreadThreads(): number {
-  return signInState().unread || 0;
-}
-
 /** A one-time link into the owner console (the service answers it only for the product owner). */
 export function consoleLink(): Promise<any> {
   return account('POST', '/admin/link', {});
@@ -428,7 +413,7 @@ export async function googleFinish(code: string, state: string): Promise<SignedI
 }
 
 export const ACCOUNT_CLIENT = {
-  address, config: clientConfig, signInState, state, accountToken, cloudInfo, computerId, accountFile, api, account, withToken, accountRenewing,
-  refresh, refreshThrottled, affiliate, claimCode, support, unreadThreads, consoleLink, crash, keepSignIn, emailCode, emailAuth, signInGoogle,
+  address, signInState, state, accountToken, cloudInfo, computerId, accountFile, api, account, accountRenewing,
+  refresh, refreshThrottled, affiliate, claimCode, support, consoleLink, crash, keepSignIn, emailCode, emailAuth, signInGoogle,
   guestSupport, signOut, ackSignedOut, cleanCode, googleConfig, googleUrls, googleStart, googleFinish, SIGNED_OUT_WHY,
 };

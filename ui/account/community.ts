@@ -7,7 +7,7 @@
 // service goes through the signed-in `account` call; the page never talks to it.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { builtRecipe, clean as cleanSheet, files as sheetFiles, GROUP_KEYS, safeId, type Sheet } from '../../engine/cast/cast-sheet.ts';
@@ -16,6 +16,8 @@ import { json as readJson, send as sendJson } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { account as accountCall, signInState } from './account-client.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -72,7 +74,6 @@ export function cleanText(v: unknown, max: number): string {
 }
 
 const now = () => new Date().toISOString();
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const MB = 1_048_576;
 
 // ---- the state file ------------------------------------------------------------------------
@@ -119,9 +120,7 @@ export function editState(change: (s: CommunityState) => void): CommunityState {
   }
   const s = readState();
   change(s);
-  const tmp = `${file}.${randomBytes(3).toString('hex')}.tmp`;
-  writeFileSync(tmp, JSON.stringify(s, null, 1));
-  renameSync(tmp, file);
+  writeFileSafe(file, JSON.stringify(s, null, 1), null);
   return s;
 }
 

@@ -8,8 +8,8 @@ import { record as recordUsage, setReported } from './ai-usage.ts';
 import { sharedFile } from './shared-file.ts';
 import type { LimitAnswer, UsageWindow } from './tool-base.ts';
 import { isTool, toolOf } from './tools.ts';
+import { isRec } from '../../engine/records.ts';
 
-type Rec = Record<string, unknown>;
 
 export interface Limit { at: number; resetsAt: number | null }
 export interface ToolLimits { limits: Record<string, Limit>; problem?: { code: string; at: number }; [k: string]: unknown }
@@ -34,7 +34,6 @@ export const NO_TIME_MS = 3_600_000;
 const DAY = 86_400_000;
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The memory as read from a file: entries of the wrong shape dropped. */
 export function cleanLimits(raw: unknown): LimitsMemory {

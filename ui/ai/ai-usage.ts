@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import { sharedFile } from './shared-file.ts';
 import type { UsageWindow } from './tool-base.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -30,7 +31,6 @@ export interface UsageRecord {
 }
 
 const ID = /^[A-Za-z0-9_-]{1,40}$/;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function cleanWindow(w: unknown): UsageWindow | null {

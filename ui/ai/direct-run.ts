@@ -13,7 +13,7 @@ import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { loadSettings } from '../server/settings.ts';
 import { aiChoice, savedModels } from './ai-choice.ts';
 import { loadState, projDir, readStoredState, saveState, type VideoState } from '../server/state.ts';
-import { jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
+import { AI_RUN, jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
 import { limitOf, noteRun } from './ai-limits.ts';
 import { AI, aiEnv } from './ai-state.ts';
 import { agyRun, liveTools } from './detect.ts';
@@ -44,7 +44,7 @@ const FULL_YES = new Map<string, { name: string; at: number }>();
 
 /** Whether an AI tool is at work now (a Direct run, a Build it in 3D round): a request may come from it. */
 export function aiAtWork(): boolean {
-  return [...jobs.values()].some((j) => j.status === 'running' && (j.kind === 'claude' || j.kind === 'build3d' || j.kind === 'build3d-ai'));
+  return [...jobs.values()].some((j) => j.status === 'running' && (j.kind === AI_RUN || j.kind === 'build3d' || j.kind === 'build3d-ai'));
 }
 
 /**
@@ -244,7 +244,7 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   };
   let job: Job;
   try {
-    job = startJob('claude', name, cmd.bin, cmd.argv, {
+    job = startJob(AI_RUN, name, cmd.bin, cmd.argv, {
       cwd,
       stdin: live ? adapter.liveMsg!(prompt) : adapter.stdin ? adapter.stdin(prompt) : prompt,
       keep: live,
@@ -365,7 +365,7 @@ export function endRun(job: Job, c: RunCtx & { sbMode?: string; sbNoted?: unknow
   // only a problem of this run's own storyboard: a build run's result never carries one
   // left by an earlier run (the page would announce it again after Approve)
   const problem = storyboard || c.sbMode === 'build' ? null : (st.sbProblem as unknown) ?? null;
-  job.result = { reply: f.reply || '', storyboard, sbProblem: problem, warning: warning ?? null };
+  job.result = { reply: f.reply || '', storyboard, sbMode: c.sbMode ?? '', sbProblem: problem, warning: warning ?? null };
   if (storyboard) {
     try { DIRECT_HOOKS.sbSaved(job, c.name, c.folder); } catch { /* each step logs its own refusal */ }
   }

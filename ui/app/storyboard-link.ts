@@ -1,7 +1,7 @@
 // Hands the storyboard side to the concepts below it: the cast jobs' storyboard (load,
 // save, the Undo copy, the prompt and picture of an item), the render jobs' storyboard
 // stills, the Direct prompt's storyboard-first lines and the ends of Direct runs, with a
-// run's one Undo step of the video from the editing side.
+// run's one Undo step of the video from the editing side, and the Undo of an Approve.
 import { DIRECT_HOOKS } from '../ai/direct-run.ts';
 import { runEndMark, runStepBefore, runStepDrop, runStepEnd, type RunStep } from '../editing/run-step.ts';
 import { PROMPT_HOOKS } from '../ai/direct-prompt.ts';
@@ -11,7 +11,8 @@ import type { Storyboard } from '../storyboard/sb-clean.ts';
 import { castPicture } from '../storyboard/sb-cast.ts';
 import { prepareStills } from '../storyboard/sb-draft.ts';
 import { dropNoted, noteBefore, storyboardOutcome } from '../storyboard/sb-outcome.ts';
-import { onSaved, sbCtx } from '../storyboard/sb-routes.ts';
+import { approvalStep, onSaved, sbCtx } from '../storyboard/sb-routes.ts';
+import { setStepNotice } from '../editing/undo.ts';
 import { promptFor, rules } from '../storyboard/sb-rules.ts';
 import { load, save, snapshot, stillsDir } from '../storyboard/sb-store.ts';
 
@@ -36,6 +37,8 @@ export function linkStoryboard(): void {
   DIRECT_HOOKS.undoDrop = (folder, step) => runStepDrop(folder, step as RunStep | null);
   DIRECT_HOOKS.undoMark = () => runEndMark();
   DIRECT_HOOKS.undoEnd = (folder, step, mark) => runStepEnd(folder, step as RunStep | null, mark);
+  // the video's Undo of an Approve takes the board's approval back with it
+  setStepNotice((folder, direction, taken, made) => approvalStep(folder, direction, taken, made));
 }
 
 export const STORYBOARD_LINK = { linkStoryboard };

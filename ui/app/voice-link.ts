@@ -18,6 +18,7 @@ import { NEEDS_HOOKS } from '../voice/voice-needs.ts';
 import { VOICE_TOOLS_ADDON } from '../voice/voice-tools-addon.ts';
 import { startPronSample } from '../voice/voice-samples.ts';
 import { FILE_HOOKS } from '../jobs/jobs.ts';
+import { cloudServiceOf } from '../../engine/cloud-voice-id.ts';
 
 /** Whether the voice tools run both the Python voice director and the Chatterbox worker. */
 export function toolsReady(): boolean {
@@ -26,8 +27,9 @@ export function toolsReady(): boolean {
 
 /** A cloud voice a video may use: its service's key is saved (and a VoxCPM2 voice was made here). */
 export function cloudPickable(id: string): boolean {
-  if (id.startsWith('eleven:')) return !!VOICE_LIST_HOOKS.cloudKey('elevenlabs');
-  if (id.startsWith('voxcpm:')) return !!VOICE_LIST_HOOKS.cloudKey('voxcpm') && VOICE_LIST_HOOKS.madeHere('voxcpm').some((m) => m.id === id);
+  const service = cloudServiceOf(id);
+  if (service === 'elevenlabs') return !!VOICE_LIST_HOOKS.cloudKey('elevenlabs');
+  if (service === 'voxcpm') return !!VOICE_LIST_HOOKS.cloudKey('voxcpm') && VOICE_LIST_HOOKS.madeHere('voxcpm').some((m) => m.id === id);
   return false;
 }
 

@@ -5,7 +5,7 @@
 // is started here: the Studio's build driver runs the AI once per round.
 //   tsx ui/build3d/build3d.ts --dry-run <item id> [--tool claude] [--revise "..."] [--resume] [--library <folder>]
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
@@ -16,6 +16,8 @@ import { makeSheet } from '../../engine/blender/sheet-3d.ts';
 import { libraryFolder } from '../../engine/footage/footage-paths.ts';
 import { toolOf } from '../ai/tools.ts';
 import type { Adapter } from '../ai/tool-base.ts';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -30,16 +32,12 @@ const NAME_MAX = 40;
 /** The largest recipe an imported item may bring. */
 export const RECIPE_MAX = 512 * 1024;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFile = (p: string) => { try { return statSync(p).isFile(); } catch { return false; } };
 const readText = (p: string) => { try { return readFileSync(p, 'utf8'); } catch { return ''; } };
 const fail = (message: string, status = 400) => Object.assign(new Error(message), { status, code: status });
 
 function writeAtomic(file: string, data: string | Buffer): void {
-  mkdirSync(resolve(file, '..'), { recursive: true });
-  const tmp = file + '.tmp';
-  writeFileSync(tmp, data);
-  renameSync(tmp, file);
+  writeFileSafe(file, data);
 }
 
 /**

@@ -10,6 +10,7 @@ import { join, relative, sep } from 'node:path';
 import { httpErr } from '../server/answers.ts';
 import { PROVIDERS, generate, type GenKind, type Piece } from '../services/gen.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { isRec } from '../../engine/records.ts';
 
 /** One cast picture (or model) asked of one service only. */
 export interface GenAsk {
@@ -79,7 +80,6 @@ export interface StartOptions {
 const jobs = new Map<string, CastJob>();
 
 const PICTURE_FILE = /\.(png|jpe?g|webp)$/i;
-const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The picture-service facts for the Storyboard tab. */
 export function info(choice: GenChoiceLike | null | undefined): Rec {
@@ -99,7 +99,7 @@ export function todo(sb: CastBoard | null, what: 'picture' | 'model', ids: reado
   const cast = Array.isArray(sb?.cast) ? sb!.cast! : [];
   const out: CastItem[] = [];
   for (const c of cast) {
-    if (!isObj(c)) continue;
+    if (!isRec(c)) continue;
     if (ids && ids.length && !ids.includes(c.id)) continue;
     if (what === 'model') {
       if (c.kind !== 'place' && !c.library && (redo || !c.model)) out.push(c);
@@ -107,7 +107,7 @@ export function todo(sb: CastBoard | null, what: 'picture' | 'model', ids: reado
     }
     if (c.library && sb?.look === '3d') continue;
     if (c.sheet && !redo) continue;
-    const pic = isObj(c.picture) ? c.picture : null;
+    const pic = isRec(c.picture) ? c.picture : null;
     if (redo || !pic || pic.source === 'placeholder') out.push(c);
   }
   return out;
@@ -212,8 +212,8 @@ export function start(projectDir: string, project: string, o: StartOptions): Cas
   jobs.set(job.id, job);
   drop();
   CAST_JOB_HOOKS.snapshot(projectDir);
-  const models = isObj(o.choice?.models) ? o.choice!.models as Rec : {};
-  const mine = isObj(models[pid]) ? models[pid] as Rec : {};
+  const models = isRec(o.choice?.models) ? o.choice!.models as Rec : {};
+  const mine = isRec(models[pid]) ? models[pid] as Rec : {};
   const model = typeof mine[what] === 'string' ? mine[what] as string : '';
   const secrets = [key, ...(o.secrets ?? [])];
   void loop(job, projectDir, { pid, key, model, shape: shapeOf(projectDir), refsOk: !!p.refs, secrets, ids: list.map((c) => c.id) }, o.onDone);
@@ -235,7 +235,7 @@ async function loop(job: CastJob, folder: string, x: LoopCtx, onDone?: (job: Cas
       let image: string | null = null;
       let refs: string[] = [];
       if (job.what === 'model') {
-        const pic = isObj(item.picture) ? item.picture : null;
+        const pic = isRec(item.picture) ? item.picture : null;
         if (pic && pic.source !== 'placeholder' && typeof pic.file === 'string' && PICTURE_FILE.test(pic.file)) {
           image = join(folder, pic.file);
           prompt = '';

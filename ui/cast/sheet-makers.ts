@@ -4,7 +4,7 @@
 // front view). Each finished cell is written into the work folder and handed over at
 // once; a cell that cannot be made is reported on its own and the rest are still made.
 // Also the cost line of a press, in plain words.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { MOUTHS as LETTERS, MOUTH_SET, readyRecipe } from '../../engine/cast/cast-sheet.ts';
@@ -14,6 +14,7 @@ import { makeSheet as makeSheet3d } from '../../engine/blender/sheet-3d.ts';
 import { recipeList } from '../media/recipes.ts';
 import { PROVIDERS, consistency } from '../services/gen.ts';
 import { MAX_PRESS, MAX_REMAKES, aiMaker, freeCell, leadCell, type MakerCtx } from './sheet-ai.ts';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -109,9 +110,7 @@ export async function makeSheet(kindIn: unknown, spec: Rec, options: Rec): Promi
     dir, keep, log, o: options,
     write: async (cell, png) => {
       const file = join(dir, `${cell}.png`);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(`${file}.tmp`, png);
-      renameSync(`${file}.tmp`, file);
+      writeFileSafe(file, png);
       onCell(cell, file);
       return file;
     },

@@ -3,6 +3,7 @@
 // tweaks from the live picture, and Add scene with a ready-made scene of a kind. Every
 // route saves through the save queue with its undo copy.
 import { sceneId } from '../../engine/timing.ts';
+import { applyChange as applySceneChange, BadField, type SceneChange } from '../../engine/scene-change.ts';
 import { httpErr, json, pick } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
@@ -12,12 +13,13 @@ import { projDir } from '../server/state.ts';
 import { pictureForScene } from '../media/pickers.ts';
 import { checkPath, isLocalPicture, listUpTo, MAX_FIELD_TEXT, pictureFound, roundTo, sceneValueOk, valueOk, type PathPart } from './value-checks.ts';
 import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
+import { changedMeanwhile, sameValue, sceneLabel } from './field-bases.ts';
+
+export { sameValue };
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
 
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 export const CHANGED_MEANWHILE = 'the script changed meanwhile (the AI or another page); reload and try again';
 
@@ -139,11 +141,11 @@ export function sceneKindList(): Array<{ type: string; name: string; icon: strin
 
 export const MAX_CHANGES = 300;
 
-function refuseValue(path: PathPart[]): never {
-  throw httpErr(400, 'bad value for ' + path.join('.'));
+function refuseValue(path: PathPart[], scene: Rec): never {
+  throw httpErr(400, 'bad value for ' + sceneLabel(path, scene));
 }
 
-/** One change { path, value } / { path, add } / { path, remove: { index } } applied to a scene in memory. */
+/** One change { path, value } / { path, add } / { path, remove: { index } }, checked, then applied to a scene in memory. */
 export function applyChange(folder: string, scene: Rec, change: unknown): void {
   if (!isRec(change)) throw httpErr(400, 'bad field');
   const path = checkPath(change.path);
@@ -157,45 +159,19 @@ export function applyChange(folder: string, scene: Rec, change: unknown): void {
   }
   if (!removing) {
     if (typeof value === 'string' && value.length > MAX_FIELD_TEXT) {
-      const what = adding ? `${path.join('.')}: the new entry` : path.join('.');
+      const what = adding ? `${sceneLabel(path, scene)}: the new entry` : sceneLabel(path, scene);
       throw httpErr(400, `${what} is too long: at most ${MAX_FIELD_TEXT} characters (this one has ${value.length})`);
     }
-    if (value === undefined || !valueOk(value, adding)) refuseValue(path);
-    sceneValueOk(path, value, adding);
+    if (value === undefined || !valueOk(value, adding)) refuseValue(path, scene);
+    sceneValueOk(path, value, adding, sceneLabel(path, scene));
     if (isLocalPicture(value) && !pictureFound(folder, value)) throw httpErr(400, 'picture not found: ' + value);
   }
-  let at: any = scene;
-  for (let i = 0; i < path.length - 1; i++) {
-    const part = path[i];
-    if (Array.isArray(at) && typeof part !== 'number') throw httpErr(400, 'bad field');
-    let next = at[part];
-    if (next === undefined || next === null) {
-      next = typeof path[i + 1] === 'number' ? [] : {};
-      at[part] = next;
-    } else if (typeof next !== 'object') {
-      throw httpErr(400, 'bad field');
-    }
-    at = next;
+  try {
+    applySceneChange(scene, { ...change, path } as SceneChange);
+  } catch (e) {
+    if (e instanceof BadField) throw httpErr(400, 'bad field');
+    throw e;
   }
-  const last = path[path.length - 1];
-  if (Array.isArray(at) && typeof last !== 'number') throw httpErr(400, 'bad field');
-  if (removing) {
-    const list = at[last];
-    const idx = isRec(change.remove) ? change.remove.index : undefined;
-    if (Array.isArray(list) && typeof idx === 'number' && Number.isInteger(idx) && idx >= 0 && idx < list.length) list.splice(idx, 1);
-    return;
-  }
-  if (adding) {
-    if (!Array.isArray(at[last])) at[last] = [];
-    at[last].push(clone(value));
-    return;
-  }
-  if (value === null) {
-    if (Array.isArray(at)) { if ((last as number) < at.length) at.splice(last as number, 1); }
-    else delete at[last];
-    return;
-  }
-  at[last] = value;
 }
 
 /** The value at a path of a scene, or undefined where the path leads nowhere. */
@@ -209,32 +185,9 @@ export function valueAt(scene: Rec, path: PathPart[]): unknown {
   return at;
 }
 
-/** Whether two JSON values are the same (a missing value and null count as the same). */
-export function sameValue(a: unknown, b: unknown, depth = 0): boolean {
-  if (depth > 100) return false;
-  if (a === undefined) a = null;
-  if (b === undefined) b = null;
-  if (a === b) return true;
-  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const bl = b as unknown[];
-    return a.length === bl.length && a.every((x, i) => sameValue(x, bl[i], depth + 1));
-  }
-  const ak = Object.keys(a as Rec).filter((k) => (a as Rec)[k] !== undefined);
-  const bk = Object.keys(b as Rec).filter((k) => (b as Rec)[k] !== undefined);
-  return ak.length === bk.length && ak.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as Rec)[k], (b as Rec)[k], depth + 1));
-}
-
-function shortValue(v: unknown): string {
-  if (v === undefined || v === null) return 'nothing';
-  const t = typeof v === 'string' ? JSON.stringify(v) : JSON.stringify(v) ?? String(v);
-  return t.length > 60 ? t.slice(0, 57) + '...' : t;
-}
-
-/** The words of an edit whose field is no longer what the page showed. */
-export function fieldChanged(path: PathPart[], now: unknown): string {
-  return `${path.join('.')} was changed meanwhile (by another page, the AI or a hand edit) and is now ${shortValue(now)}: your edit was not saved, so nothing was overwritten. Reload to see the change, then edit again.`;
+/** The words of an edit whose field is no longer what the page showed, naming it as the scene editor does. */
+export function fieldChanged(path: PathPart[], now: unknown, scene?: Rec): string {
+  return changedMeanwhile(sceneLabel(path, scene), now);
 }
 
 /**
@@ -247,7 +200,7 @@ export function checkBases(scene: Rec, list: unknown[]): void {
     if (!isRec(c) || !Object.prototype.hasOwnProperty.call(c, 'was')) continue;
     const path = checkPath(c.path);
     const now = valueAt(scene, path);
-    if (!sameValue(now, c.was)) throw httpErr(409, fieldChanged(path, now));
+    if (!sameValue(now, c.was)) throw httpErr(409, fieldChanged(path, now, scene));
   }
 }
 
@@ -328,6 +281,9 @@ export function guardScene(scene: Rec, n: number, body: Rec): void {
 }
 
 /* ---------------------------------------------------------- tweaks */
+
+/** How the page names an element's moves in the live picture. */
+const TWEAK_LABEL = "This element's place in the picture";
 
 export const ELEMENT_PATH = /^\d{1,3}(\.\d{1,3}){0,15}$/;
 
@@ -467,6 +423,11 @@ async function tweakRoute(ctx: RouteCtx): Promise<unknown> {
     const video = readVideo(folder, NO_SCENE);
     const scene = sceneOf(video, n);
     if (typeof body.path !== 'string' || !ELEMENT_PATH.test(body.path)) throw httpErr(400, 'bad element');
+    // the page's base of a move: the element's tweak as it showed it (null: none)
+    if (pick(body, 'was')) {
+      const now = isRec(scene.tweaks) ? scene.tweaks[body.path] : undefined;
+      if (!sameValue(now, body.was)) throw httpErr(409, changedMeanwhile(TWEAK_LABEL, now));
+    }
     setTweak(scene, body.path, cleanTweak(pick(body, 'tweak') ? body.tweak : null));
     saveVideo(folder, video);
   });

@@ -8,9 +8,9 @@ import { voiceOk } from '../server/state.ts';
 import { splitVoiceFile } from './voice-timing.ts';
 import { clone, type Video } from './save.ts';
 import { nextSceneId, type ActionBody } from './scene-edit.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
 const ms = (n: number) => Math.round(n * 1000);
 

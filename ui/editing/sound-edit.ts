@@ -2,8 +2,8 @@
 // track put on as the video's music, and the music cut in two at a moment (the second
 // part a sound clip of its own that carries on exactly where the cut is). Each change
 // is one save with its undo copy; none changes how a line is read.
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { copyFileSafe } from '../../engine/files/safe-write.ts';
+import { copyFileSync, existsSync } from 'node:fs';
+import { copyFileSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { decodeAudio } from '../../engine/media/media.ts';
@@ -18,9 +18,10 @@ import { cleanAudio, mediaPath, SOUND_EXTS } from './layer-edit.ts';
 import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
+import { checkWas, itemLabel } from './field-bases.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const bad = (m: string) => httpErr(400, m);
 const has = (o: Rec, k: string) => pick(o, k) && o[k] !== null;
 const round = (n: number, d: number) => Math.round(n * 10 ** d) / 10 ** d;
@@ -67,6 +68,7 @@ export function changeMarkers(video: Video, body: Rec): Rec[] {
     list.push(checkMarker(fresh, {}));
   } else if (body.op === 'update') {
     const i = place();
+    checkWas(body.was, (k) => list[i][k], itemLabel);
     list[i] = checkMarker(body, list[i]);
   } else if (body.op === 'delete') {
     list.splice(place(), 1);
@@ -144,12 +146,7 @@ const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 
 /** Writes a mono WAV at the mixing rate under a working name, then moves it into place. */
 function writeMade(file: string, samples: Float32Array): void {
-  mkdirSync(join(file, '..'), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(tmp, wavBytes(samples, 1, RATE));
-    renameSync(tmp, file);
-  } finally { rmSync(tmp, { force: true }); }
+  writeFileSafe(file, wavBytes(samples, 1, RATE));
 }
 
 /** Puts a music library track on as the video's music. */

@@ -4,6 +4,7 @@
 // until then the stand-ins answer "nothing to do" and the start-up check names them.
 import { voiceOk } from '../server/state.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { cloudServiceOf } from '../../engine/cloud-voice-id.ts';
 
 /** Scene id -> reading fingerprint, for one voice. */
 export type VoiceSnap = Record<string, string>;
@@ -23,14 +24,12 @@ export interface VoiceHooks {
   fetchVoice: (id: string) => void;
 }
 
-const CLOUD = /^(eleven|voxcpm):/;
-
 export const VOICE_HOOKS: VoiceHooks = hooks('VOICE_HOOKS', {
   voiceSnap: unwired('VOICE_HOOKS.voiceSnap'),
   autoVoice: unwired('VOICE_HOOKS.autoVoice'),
   // The voice list's rows (the assembly adds the enhanced and own voices).
   knownVoice: unwired('VOICE_HOOKS.knownVoice'),
-  isCloud: (id) => CLOUD.test(id),
+  isCloud: (id) => cloudServiceOf(id) !== null,
   cloudPickable: unwired('VOICE_HOOKS.cloudPickable'),
   fetchVoice: unwired('VOICE_HOOKS.fetchVoice'),
 });

@@ -62,8 +62,14 @@ function recordOf(wav: string, recFile: string): LineMeta | null {
         seconds: num(rec.seconds), words: Array.isArray(rec.words) ? rec.words as Word[] : [], say: rec.say, trimmed: true,
         match: typeof rec.match === 'number' ? rec.match : null,
       };
-      const fb = rec.fallback as { reason?: unknown } | undefined;
-      if (fb && typeof fb === 'object' && typeof fb.reason === 'string' && fb.reason) meta.fallback = fb.reason.slice(0, 200);
+      // the reason with the download's own words, as the render's log gives them
+      const fb = rec.fallback as { reason?: unknown; detail?: unknown } | undefined;
+      if (fb && typeof fb === 'object' && typeof fb.reason === 'string' && fb.reason) {
+        // ("Could not download the Heart voice (American English): <why>" says the reason twice)
+        const rest = typeof fb.detail === 'string' ? fb.detail.trim().replace(/\.$/, '').replace(/^could not download [^.:]*[.:]\s*/i, '') : '';
+        const detail = rest.charAt(0).toLowerCase() + rest.slice(1);
+        meta.fallback = (detail ? `${fb.reason}; ${detail}` : fb.reason).slice(0, 300);
+      }
       return meta;
     }
   }

@@ -26,9 +26,9 @@ import { NEW_TEMPLATE } from '../videos/new-video.ts';
 import { cancel, current, start, type FootEdit, type Plan, type StartWith } from './footage-ai.ts';
 import { makeShort } from './footage-short.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const NAME = 'footage-ai-routes';
 const OFF = 'Edit my footage is off (Settings > Editing)';
 

@@ -17,9 +17,9 @@ import { agyRun, lineHandler } from '../ai/detect.ts';
 import { plainError } from '../ai/takeover.ts';
 import { toolEnv, type AiRunFields } from '../ai/tool-base.ts';
 import { answerRefusal, ownEnv, toolOf } from '../ai/tools.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const MAX_WORDS = 7000;
 export const MINUTES = 10;

@@ -13,9 +13,9 @@ import { readJsonChecked, writeJson } from '../server/json-file.ts';
 import { loadState, saveState } from '../server/state.ts';
 import { place, makeProxy } from '../footage/ingest.ts';
 import { analysesOf, buildScenes, cleanEdit, editState, footageSettings, placeBroll } from '../footage-edit/footage-edit.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const deep = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 const COPIED = ['brand', 'fps', 'captionStyle', 'captions', 'grade', 'footageSfx', 'levels'];
 

@@ -14,9 +14,9 @@ import { backupVideo } from '../editing/undo.ts';
 import { files as recordingsOf } from '../footage/ingest.ts';
 import { checkVideo, editState, ownScene, placeBroll, placeOf, readVideoOr404 } from './footage-edit.ts';
 import { hooks } from '../server/wiring.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const PICTURE_EXT = ['.png', '.jpg', '.jpeg', '.webp', '.bmp'];
 export const CLIP_EXT = ['.mp4', '.mov', '.m4v', '.webm', '.mkv'];
 const WORD_REF = /^w:[A-Za-z0-9_-]{1,20}$/;

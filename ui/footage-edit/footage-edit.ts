@@ -18,9 +18,9 @@ import { loadSettings } from '../server/settings.ts';
 import { backupVideo } from '../editing/undo.ts';
 import { metaFor } from '../footage/ingest.ts';
 import { voiceMeta } from '../editing/voice-timing.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const WORD_ID = /^[A-Za-z0-9_-]{1,20}$/;
 export const MAX_IDS = 200_000;
 const MAX_MAP = 5_000;

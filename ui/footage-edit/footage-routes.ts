@@ -21,9 +21,9 @@ import { files, JOBS, queue, RECORDING } from '../footage/ingest.ts';
 import { proxyFolder, PROXY_KEY } from '../footage/proxies.ts';
 import { applyEdit, editState, footageSettings, setSfx } from './footage-edit.ts';
 import { brollOp, myMedia } from './broll-items.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const NAME = 'footage-routes';
 const STYLE_NAMES = ['tutorial', 'hangout', 'punchy'];
 const OFF = 'Edit my footage is off (Settings > Editing)';

@@ -15,6 +15,7 @@ import { APP_DIR, ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { writeJson, readJson } from '../server/json-file.ts';
 import { copyOf, proxyFolder, proxyKey } from './proxies.ts';
 import { mediaInput } from '../../engine/media/media-input.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
 export type Stage = 'waiting' | 'copy' | 'sound' | 'speech' | 'words' | 'proxy' | 'done';
@@ -33,7 +34,6 @@ export const ENCODERS: string[][] = [
 ];
 
 export const RECORDING = /\.(mp4|mov|m4v|mkv|webm|avi|mts|m2ts|3gp)$/i;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A failure's plain message: its last line that is not empty, at most 300 characters. */
 export function plain(text: unknown, none = 'failed'): string {

@@ -15,6 +15,7 @@ import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
 import { real, rel, within } from '../server/paths.ts';
 import { hooks } from '../server/wiring.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -25,7 +26,6 @@ export const PROXY_FOLDER = 'footage-proxy';
 /** A key: 16 hexadecimal digits. */
 export const PROXY_KEY = /^[0-9a-f]{16}$/;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function proxyFolder(): string {
   return join(config().cache, PROXY_FOLDER);
@@ -116,16 +116,6 @@ export function proxies(dir: string, name: string, project: unknown): Record<str
   return out;
 }
 
-/** The keys of the video's preview copies (what the live listener may send for it). */
-export function proxyKeys(dir: string, name: string, project: unknown): Set<string> {
-  const keys = new Set<string>();
-  for (const p of Object.values(proxies(dir, name, project))) {
-    const m = /\/([0-9a-f]{16})\.mp4$/.exec(p.url);
-    if (m) keys.add(m[1]);
-  }
-  return keys;
-}
-
 const RECORDINGS = new Map<string, Kept<string[]>>();
 
 /**
@@ -187,4 +177,4 @@ export function brollFiles(dir: string, project: unknown): Record<string, string
   return out;
 }
 
-export const PROXIES = { PROXY_FOLDER, PROXY_KEY, PROXY_HOOKS, proxyFolder, proxyKey, copyOf, proxies, proxyKeys, clipRecordings, liveCopy, brollFiles };
+export const PROXIES = { PROXY_FOLDER, PROXY_KEY, PROXY_HOOKS, proxyFolder, proxyKey, copyOf, proxies, clipRecordings, liveCopy, brollFiles };

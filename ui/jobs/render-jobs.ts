@@ -21,6 +21,7 @@ import { jobView, jobs, push, startJob, stopJob, type Job, type JobOptions } fro
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { refuseBroken } from '../server/video-file.ts';
 
 export const MODES = ['draft', 'full', 'part', 'voice', 'stills', 'still'] as const;
 export type RenderMode = typeof MODES[number];
@@ -180,8 +181,8 @@ function rendererEnv(): Record<string, string | undefined> {
 }
 
 /** The mascot timing wrapper's script, when this copy of the application has one. */
-function syncRunner(): string | null {
-  for (const f of ['sync-runner.js', 'sync-runner.ts']) {
+function mascotTiming(): string | null {
+  for (const f of ['mascot-timing.js', 'mascot-timing.ts']) {
     const p = join(config().app, 'ui', 'jobs', f);
     if (existsSync(p)) return p;
   }
@@ -196,13 +197,15 @@ function scriptArgs(script: string): string[] {
 /** Starts a render of a video; answers the job record. */
 export function startRender(name: string, body: RenderBody = {}): Job {
   const folder = projDir(name);
+  // a video.json that cannot be read as a video is named as on every route, before any job starts
+  refuseBroken(folder);
   const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
   const plan = planRender(body ?? {}, video && typeof video === 'object' ? video.voice : undefined);
   const renderer = RENDER_HOOKS.rendererScript();
   const rendererArgs = [projArg(name), '--voice', plan.voice, ...plan.opts];
   let argv = [...scriptArgs(renderer), ...rendererArgs];
   const own = join(config().app, 'templates', 'ad-zelvo', 'zelvo-sync');
-  const wrapper = syncRunner();
+  const wrapper = mascotTiming();
   const m = plan.mode;
   if (['draft', 'full', 'part', 'voice'].includes(m) && wrapper && existsSync(join(folder, 'zelvo-sync')) && existsSync(own)) {
     argv = [...scriptArgs(wrapper), own, folder, renderer, ...rendererArgs];

@@ -10,6 +10,7 @@ import { ensureFolderIn, placeFile, writeTemp } from '../../engine/files/safe-wr
 import { safeId } from '../../engine/cast/cast-sheet.ts';
 import { httpErr } from '../server/answers.ts';
 import { retryHeld } from '../server/json-file.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -79,7 +80,7 @@ export function str(v: unknown, max: number): string {
   return s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, max).trim();
 }
 
-export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+export { isRec };
 
 /** An id the Library may serve as an item. */
 export function libId(v: unknown): string | null {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
 
@@ -64,7 +65,6 @@ function num(v: unknown): number {
   return NaN;
 }
 const within = (v: unknown, lo: number, hi: number): number | null => { const n = num(v); return Number.isFinite(n) && n >= lo && n <= hi ? n : null; };
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The list cleaned: moods kept when well formed, tracks kept only when every rule holds. */
 export function clean(list: unknown): MusicList {

@@ -6,7 +6,7 @@
 // and rig files are dropped, every picture must decode, and a model is kept only as one
 // self-contained GLB.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -146,11 +146,6 @@ export async function catalog(fresh = false): Promise<SiteCatalog> {
   const copy: SiteCatalog = { generated: plain(data.generated, 40), items: entries(data.items), packs: entries(data.packs) };
   held = { at: Date.now(), from: site, copy };
   return copy;
-}
-
-/** Forgets the catalog copy (tests). */
-export function forgetCatalog(): void {
-  held = null;
 }
 
 // ---------------------------------------------------------------- file rules
@@ -507,11 +502,4 @@ export async function handle(req: IncomingMessage, res: ServerResponse, url: URL
   await answerErrors(res, (r, c, b) => CTX.o.send(r, c, b), () => route(req, res, url));
 }
 
-/** Clears the staging folders and job records (tests). */
-export function resetJobs(): void {
-  JOBS.clear();
-  QUEUE.length = 0;
-  try { for (const n of readdirSync(cast())) if (n.startsWith('.adding-')) rmSync(join(cast(), n), { recursive: true, force: true }); } catch { /* none */ }
-}
-
-export const LIBSITE = { CANON, FILES, init, siteUrl, origin, fileUrl, catalog, checkFiles, have, add, cancel, handle, JOBS, plain, fetchBody, forgetCatalog };
+export const LIBSITE = { CANON, FILES, init, siteUrl, origin, fileUrl, catalog, checkFiles, have, add, cancel, handle, JOBS, plain, fetchBody };

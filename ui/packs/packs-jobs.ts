@@ -3,7 +3,7 @@
 // added to the Library. Each job keeps a record the dialog polls; an item is made in a
 // fresh `.adding-<hex>` folder of the Library and renamed into place when whole.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync, closeSync, openSync, readSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, closeSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { castDir, clean, uniqueId } from '../../engine/cast/cast-sheet.ts';
@@ -13,6 +13,7 @@ import { download } from './packs-download.ts';
 import { itemsOf, scan, type Item } from './packs-scan.ts';
 import { unzipTo, within } from './packs-zip.ts';
 import { makeItem, type SheetDriver } from './packs-make.ts';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -81,9 +82,7 @@ export function cancelJob(id: unknown): boolean {
 
 function writeItemsJson(pack: Pack, data: Rec): void {
   const file = join(packDir(pack.id), 'items.json');
-  const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  writeFileSync(tmp, JSON.stringify(data, null, 1));
-  renameSync(tmp, file);
+  writeFileSafe(file, JSON.stringify(data, null, 1));
 }
 
 /** Unpacks the pack's .zip into `files/` (whole or not at all), scans it and writes `items.json`. */

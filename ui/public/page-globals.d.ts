@@ -72,6 +72,8 @@ interface DashError extends Error {
   status?: number;
   notConnected?: boolean;
   offline?: boolean;
+  /** the call already told the owner in the app's note */
+  told?: boolean;
 }
 
 /** The element builder's attribute record. */
@@ -106,6 +108,8 @@ interface HTMLDialogElement {
 
 /** The AI's live log reader (ui/public/ai/ai-log.ts, a shared Node/page module). */
 declare const AiLog: typeof import('./ai/ai-log.ts') | undefined;
+/** What a read-only synced video still lets through (ui/public/sync/read-only-rule.ts, a shared Node/page module the Studio asks too). */
+declare const KSReadOnly: typeof import('./sync/read-only-rule.ts');
 
 // Sent by the Studio before the page's scripts (ui/server/files.ts).
 /** The light pictures of the page's own icons as data addresses, by name (sent with the page's scripts as one; absent otherwise). */
@@ -284,6 +288,10 @@ declare function aisTyping(): boolean;
 /** Whether the owner opened New video since the page loaded. */
 declare var AIS_MADE_VIDEO: {
     asked: boolean;
+};
+/** When the owner last clicked, pressed a key or turned the wheel (ms; the first-start offer waits for them to be still). */
+declare var AIS_INPUT: {
+    at: number;
 };
 declare var AIS_NEW_VIDEO_BEFORE: any;
 /** Offers the guide once on the first start when no AI tool is found. */
@@ -557,8 +565,12 @@ declare function bldPaintJob(job: Record<string, any>): void;
 /** The end of a press, told once. */
 declare function bldTellEnd(job: Record<string, any>, view: Record<string, any> | null): void;
 declare function bldFollow(job: Record<string, any>): void;
-/** Whether a video has a storyboard (a failed look counts as yes: the cast road then says what is wrong). */
+/** A video's storyboard: null when it has none, undefined when the look failed (the cast road then says what is wrong). */
+declare function bldBoard(project: string): Promise<Record<string, any> | null | undefined>;
+/** Whether a video has a storyboard (a failed look counts as yes). */
 declare function bldHasStoryboard(project: string): Promise<boolean>;
+/** The cast member of the same kind and name as a Library item (another item's, or one the AI made), or null. */
+declare function bldSameName(board: Record<string, any> | null | undefined, sheet: Record<string, any>): Record<string, any> | null;
 /**
  * Use in this video for a video without a storyboard (one made by hand): the item is
  * copied into the video and added as a layer at the playhead of the open video.
@@ -983,8 +995,14 @@ declare function noticeClose(): void;
  * card is a message the owner must read: other cards that come within its reading time
  * wait behind it.
  */
-declare function notice(msg: string, kind?: string, ms?: number): void;
-declare function noticeShow(msg: string, k: string, ms?: number): void;
+declare function notice(msg: string, kind?: string, ms?: number, action?: {
+    label: string;
+    run: () => void;
+}): void;
+declare function noticeShow(msg: string, k: string, ms?: number, action?: {
+    label: string;
+    run: () => void;
+}): void;
 /**
  * Shows the card again in the top layer, above the newest open dialog. A modal dialog
  * makes the rest of the page inert (popovers outside it included), so while one is
@@ -1198,9 +1216,9 @@ declare function wirePicker(): void;
 declare function safePaint(fn: () => unknown): void;
 /** The playhead back to 0, in the player too, so its next file starts there. */
 declare function playheadToStart(): void;
-/** Loads a video into CUR and repaints every tool that shows it. */
 /** The video and sentence of the last "video.json is broken" said, so a reload does not say it again. */
 declare var BROKEN_SAID: string | null;
+/** Loads a video into CUR and repaints every tool that shows it. */
 declare var openProject: (name: string, keepVoice?: boolean) => Promise<void>;
 /** Reloads the open video and brings the live picture and its sound up to date. */
 declare function refresh(): Promise<void>;
@@ -1218,7 +1236,60 @@ declare const BOOT: {
     pageStart: typeof pageStart;
 };
 
+// ---- ui/public/core/edit-bases.ts
+/** The open video as the Studio last gave it, and the fields saved since whose stored form is not known until it is read again. */
+declare var SEEN: {
+    name: string;
+    video: Record<string, any>;
+    unsure: Set<string>;
+} | null;
+/** Takes the video as the Studio gave it (a video opened or read again). */
+declare function seenVideo(name: string, video: unknown): void;
+declare const BASE_RE: RegExp;
+declare const MARKER_FIELDS: string[];
+/** The settings whose change merges into what is there: their base is compared key by key. */
+declare const MERGED_SETTINGS: string[];
+declare const LOOK_FIELDS: string[];
+declare function baseRec(v: unknown): Record<string, any>;
+declare function shown(v: unknown): unknown;
+/** Whether a call goes to the open video's route that takes bases, and which; null otherwise. */
+declare function baseRoute(bare: string): {
+    route: string;
+    scene: number;
+} | null;
+/** The body of a change with what its fields held when the page showed them; a body that names its own base is sent as it is. */
+declare function withBases(bare: string, body: unknown): unknown;
+/**
+ * What a change that the Studio took leaves the page knowing: a list the answer gives
+ * whole is the Studio's now; a field saved without one is not compared again until the
+ * video is read again (what the Studio stored of it may differ from what was sent).
+ */
+declare function basesTaken(bare: string, body: unknown, data: any): void;
+/** Whether a refusal says that a field or the file was changed meanwhile by someone else (another page, the AI, a hand edit). */
+declare function changedMeanwhile(message: string): boolean;
+/**
+ * Tells the owner of an edit refused because another page changed its field: the
+ * Studio's sentence in the app's note, and Reload the video, which reads the video again
+ * (not the page) so the other change shows, while what was typed stays where it is.
+ */
+declare function tellChanged(message: string): void;
+/** Reads the open video again after a refused edit: the other change shows; the scene editor keeps its unsaved marks over it. */
+declare function reloadSeen(): Promise<void>;
+/** A refusal of an edit: one the call already told in the note (a change made meanwhile) is not said again; any other is said as before. */
+declare function sayRefused(e: unknown): void;
+declare const EDIT_BASES: {
+    seenVideo: typeof seenVideo;
+    withBases: typeof withBases;
+    basesTaken: typeof basesTaken;
+    changedMeanwhile: typeof changedMeanwhile;
+    tellChanged: typeof tellChanged;
+    reloadSeen: typeof reloadSeen;
+    sayRefused: typeof sayRefused;
+};
+
 // ---- ui/public/core/job-follow.ts
+/** The job kind of an AI run, whichever of the AI tools runs it (the Studio's name for it). */
+declare const AI_RUN = "claude";
 declare const FOLLOW_MS = 800;
 declare const FOLLOW_RETRY_MS = 2000;
 /** Job kind to the id of the job whose loop runs for that kind. */
@@ -1557,6 +1628,8 @@ declare function cloudApi(method: string, path: string, body?: unknown): Promise
 declare function drvStatus(quota?: boolean): Promise<Record<string, any>>;
 declare function sharingOn(): boolean;
 declare function drvWhere(badge: Record<string, any> | null | undefined): string;
+/** Why a change is refused on a video open read-only here, in the words of its bar. */
+declare function drvRoText(): string;
 declare function drvRoToast(): void;
 declare function drvLockAsk(name: string, lock?: Record<string, any> | null, fromChip?: boolean): Promise<void>;
 declare function drvConflict(name: string): Promise<void>;
@@ -1784,9 +1857,9 @@ declare function capEnd(c: CapItem): number;
 declare function paintCapLane(clear?: boolean): void;
 /** One bar per caption, from its start to its end, at least 0.05 s wide and 1 px narrower than its length. */
 declare function capBars(list: CapItem[], marks: (bar: Element, key: string) => void): HTMLElement[];
-/** The track's name: with captions on, the eye and the lock after it. */
 /** The eye or the lock on the Captions line: lit while its flag is on; a click saves the opposite. */
 declare function capFlagBtn(flag: 'hidden' | 'locked', cls: string, iconName: string, [tip, label]: [string, string], [saidOn, saidOff]: [string, string]): HTMLElement;
+/** The track's name: with captions on, the eye and the lock after it. */
 declare function paintCapName(name: HTMLElement, on: boolean, layer: ReturnType<typeof capLayerNow>): void;
 /** Paints every lane that shows the selection, and Properties. */
 declare function capRepaint(): void;
@@ -1964,7 +2037,6 @@ declare const KEYS_ON_TIP = "Keys on: a move or resize is kept at THIS moment on
 declare const KEYS_OFF_TIP = "Keys off: a move or resize applies to the whole scene. Click to keep moves per moment (keyframes).";
 declare const PICK_TRIES = 80;
 declare const PICK_WAIT_MS = 100;
-declare function ekRec(v: unknown): v is Record<string, any>;
 /** Where a tweak puts its element `lt` seconds into its scene: the runtime's glide itself. */
 declare function tweakAtJs(tw: Record<string, any>, lt: number): {
     x: number;
@@ -2033,7 +2105,6 @@ declare const PICK_KINDS: string[];
 declare const PICK_MISS = "Could not find that in the picture at this moment. Move the playhead to where it shows, then pick it again.";
 /** A keyframe this close to the playhead counts as here (the same hair of rounding as deleting it). */
 declare const KEY_HERE: number;
-declare function emRec(v: unknown): v is Record<string, any>;
 /** Words in the one form they are compared in: lower case, single spaces, trimmed. */
 declare function wordForm(s: string): string;
 /** What the picture says an element is, checked field by field (anything odd is dropped). */
@@ -2138,6 +2209,16 @@ declare function newLayer(type: string, base: EdItem, video: Record<string, any>
 declare function lineBusy(items: EdItem[], line: number, d: number, a: number, b: number, span: (x: EdItem) => [number, number]): boolean;
 /** The line of a new layer from a to b: the lowest of V2 to V10 that is free then, else V2. */
 declare function freeLine(layers: EdItem[], a: number, b: number, span?: (x: EdItem) => [number, number]): number;
+/** The line of a place's picture from a to b: the highest of B1 down to B8 free then (behind the scene's own words), else B1. */
+declare function freeBehindLine(layers: EdItem[], a: number, b: number): number;
+/**
+ * Where a new layer of `len` seconds starts for the playhead at `t`: there, unless so near
+ * the video's end that it would hardly show; then it ends with the video (`moved`).
+ */
+declare function addMoment(t: number, len?: number): {
+    t: number;
+    moved: boolean;
+};
 /** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
 declare function freeSoundLine(audio: EdItem[], a: number, b: number): number;
 /** The most characters a layer's or sound clip's name holds. */
@@ -2176,7 +2257,11 @@ interface LibLayerCopy {
  * never talks), standing in the lower middle; a place as its wide picture filling the
  * frame. One layer save, so one Undo step. Answers the new layer's id, or null.
  */
-declare function addLibraryLayer(got: LibLayerCopy): Promise<string | null>;
+declare function addLibraryLayer(got: LibLayerCopy): Promise<{
+    id: string;
+    at: number;
+    moved: boolean;
+} | null>;
 /** The add menu under (or, low on the screen, over) its anchor. */
 declare function addLayerMenu(anchor?: Element | null): void;
 /** The round add button in the timeline's top-left corner, left of the ruler. */
@@ -2229,7 +2314,6 @@ type Grade = Record<string, any>;
 declare const GRADE_SLIDERS: Array<[string, string, number]>;
 declare const LOOK_WAIT_MS = 450;
 declare const TRANSITION_WAIT_MS = 300;
-declare function lookRec(v: unknown): v is Record<string, any>;
 /** A slider's value as shown: times 100, rounded, with a plus sign above 0 (0.4 is "+40"). */
 declare function gradeText(v: number): string;
 /** A grade after a preset is chosen: the preset's values alone, with its id (none has none). */
@@ -2298,7 +2382,7 @@ declare function numText(value: unknown): string;
 /** A number box; every input that leaves it non-empty calls back with the number (the caller holds the bounds). */
 declare function numIn(value: unknown, step: number, onSet: (n: number) => void, min?: number, max?: number): HTMLInputElement;
 /** A colour box: the value when it is a six-digit hex colour, else white; calls back on every input. */
-declare function colorIn2(value: unknown, onSet: (c: string) => void): HTMLInputElement;
+declare function colorInput(value: unknown, onSet: (c: string) => void): HTMLInputElement;
 /** An open fold with a title; lists are flattened and empty parts left out. */
 declare function section(title: string, ...parts: DashChild[]): HTMLElement;
 declare const LOOK_TABLES: {
@@ -2310,7 +2394,7 @@ declare const LOOK_TABLES: {
     field: typeof field;
     numText: typeof numText;
     numIn: typeof numIn;
-    colorIn2: typeof colorIn2;
+    colorInput: typeof colorInput;
     section: typeof section;
 };
 
@@ -2414,7 +2498,6 @@ declare const ONE_PIECE = "This model is one piece, so it cannot talk or wave: i
 declare const GLB_MAGIC = 1179937895;
 declare const GLB_JSON = 1313821514;
 declare const GLB_JSON_MAX: number;
-declare function b3Rec(v: unknown): v is Record<string, any>;
 /** The mesh nodes of a glTF JSON document. */
 declare function meshNodes(doc: unknown): number | null;
 /** The JSON chunk's length from a GLB's first 20 bytes, or null when they are no GLB header. */
@@ -2474,7 +2557,6 @@ declare const STOPWATCH_ON = "Keyframes on: changing the value sets a keyframe a
 declare const STOPWATCH_OFF = "Animate this: turn on keyframes";
 declare const NO_VALUE_YET = "Type a value first, then turn on keyframes.";
 declare function ppRound(v: number, d: number): number;
-declare function ppRec(v: unknown): v is Record<string, any>;
 /** The property's keyframes of a layer, sorted by time. */
 declare function keysOf(L: EdItem, prop: string): Array<Record<string, any>>;
 /** The value of a layer property at the playhead: straight between keyframes, `base` without any. */
@@ -2623,7 +2705,6 @@ declare const IMG_RE: RegExp;
 /** The rows left open, as "<scene id>|<row label>". */
 declare var FOLD_OPEN: Set<string>;
 declare function dirty(): boolean;
-declare function seRec(v: unknown): v is Record<string, any>;
 /** A project file as a path from the Studio's work folder. */
 declare function projPath(rel: string): string;
 /** The save bar's line after a still of one moment was drawn, until the next change. */
@@ -3610,7 +3691,6 @@ declare const LF_SLACK_S = 0.25;
 /** A video left playing with no drawing for this long is paused (the player stopped). */
 declare const LF_IDLE_MS = 350;
 declare function lfText(v: unknown): v is string;
-declare function lfRec(v: unknown): v is Record<string, any>;
 declare function lfFinite(v: unknown): v is number;
 /** A same-origin page address (no other host, no script address). */
 declare function lfAddress(v: unknown): v is string;
@@ -3845,7 +3925,6 @@ declare function lpStart(): Promise<void>;
 declare function lpGuarded(run: () => Promise<void>, want: number, ms: number, early: () => void): Promise<void>;
 declare function lpReady(data: Record<string, any>): void;
 declare function lpNum(v: unknown): number | null;
-declare function lpRec(v: unknown): v is Record<string, any>;
 /** A caption box from a message: x and y in 0..1 of the frame, w (when given) in 0.1..1; else null. */
 declare function lpCapBox(v: unknown): {
     x: number;
@@ -3892,9 +3971,7 @@ declare function lpRepick(keep: {
     scene: string;
     path: string;
 } | null): void;
-/** A path that can change nothing but the scene's own fields. */
-declare function lpPathOk(path: unknown): path is Array<string | number>;
-/** A copy of a scene's props with the changes applied in order (a null value removes). */
+/** A copy of a scene's props with the changes applied in order, as the Studio applies them (a null value removes). */
 declare function lpApplyChanges(props: Record<string, any>, changes: Array<{
     path: unknown;
     value: unknown;
@@ -4733,6 +4810,8 @@ declare function styleToggle(id: string, picked: string[]): Promise<void>;
 declare function paintStyles(picked: string[]): void;
 /** Shows the cards that hold every word of the search (and, with "Picked" on, are picked). */
 declare function stylesFilter(): void;
+/** The looping preview clips play only on the cards that show while the Styles tab does. */
+declare function styleClipsPlay(): void;
 declare function stylesSetup(): void;
 declare const STYLES_TAB: {
     tabBtn: typeof tabBtn;
@@ -4740,6 +4819,7 @@ declare const STYLES_TAB: {
     loadStyles: typeof loadStyles;
     paintStyles: typeof paintStyles;
     stylesFilter: typeof stylesFilter;
+    styleClipsPlay: typeof styleClipsPlay;
     stylesSetup: typeof stylesSetup;
 };
 
@@ -5728,6 +5808,13 @@ declare function sbAsk(question: string, detail?: string | null, yes?: string | 
  */
 declare function sbTick(): Promise<void>;
 declare function installStoryboardTab(): void;
+/**
+ * The video's Undo and Redo may take an approval back or give it again (the Studio sets the
+ * board's state with the step): a board on screen is read again once the step counts move.
+ */
+declare var SB_HISTORY_SEEN: {
+    key: string;
+};
 declare const STORYBOARD_TAB: {
     sbLoad: typeof sbLoad;
     sbSet: typeof sbSet;
@@ -5804,8 +5891,10 @@ declare function drvDialog(title: string, ico: string, ...children: Array<HTMLEl
 declare function drvCloseDialogs(): void;
 declare function shareBtnPaint(): void;
 declare function drvSharedState(name: string, badge: Record<string, any> | null | undefined): void;
+/** A script's size as it is: bytes, then KB, then MB (a script is seldom a megabyte). */
+declare function sizeOfScript(bytes: number): string;
 declare function openHistory(name: string): Promise<void>;
-declare function drvCodeAsk1(name: string): Promise<string>;
+declare function drvCodeQuestion(name: string): Promise<string>;
 declare function drvPick(options: {
     mode: string;
     folderId?: string;
@@ -5818,7 +5907,7 @@ declare const DRIVE_SHARE: {
     shareBtnPaint: typeof shareBtnPaint;
     drvSharedState: typeof drvSharedState;
     openHistory: typeof openHistory;
-    drvCodeAsk1: typeof drvCodeAsk1;
+    drvCodeQuestion: typeof drvCodeQuestion;
     drvPick: typeof drvPick;
     openSharedFolder: typeof openSharedFolder;
     drvRefreshAccess: typeof drvRefreshAccess;
@@ -5890,18 +5979,18 @@ declare function drvAsk(id: string, ico: string, title: string, body: Array<stri
 }>, fallback: string): Promise<string>;
 /** The video's own badge (where it is kept), read now when the page holds none for it yet; asked with what is known when it can't be read. */
 declare function drvBadgeNow(name: string): Promise<void>;
-declare function drvLockAsk1(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
+declare function drvLockQuestion(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string>;
 declare function drvReadOnly(name: string): void;
 /** The read-only bar's added sentence while a version kept with "Keep mine" waits for the lock. */
 declare function drvKeptWaits(): string;
 declare const DRV_CONFLICT_LIST = 12;
-declare function drvConflict1(name: string): Promise<string>;
+declare function drvConflictQuestion(name: string): Promise<string>;
 /**
  * A copy from the store that would take away video.json or most of the files here: the
  * pull changed nothing and asks. "Remove them" pulls again with the yes; "Keep my files"
  * (also Escape) leaves every file here as it is.
  */
-declare function drvRemoveAsk1(name: string, answer: Record<string, any>): Promise<string>;
+declare function drvRemoveQuestion(name: string, answer: Record<string, any>): Promise<string>;
 declare function drvUndoLabel(note: Record<string, any> | null | undefined): string;
 declare function drvUndoNote(name: string, file: string): Promise<void>;
 declare var DRV_PAINT_HISTORY: any;
@@ -5947,10 +6036,10 @@ declare const SYNC_PAGE: {
     drvAfter: (name: string, answer: Record<string, any> | null | undefined, said?: boolean) => void;
     drvRefresh: typeof drvRefresh;
     drvTakeBadge: typeof drvTakeBadge;
-    drvLockAsk1: typeof drvLockAsk1;
+    drvLockQuestion: typeof drvLockQuestion;
     drvReadOnly: typeof drvReadOnly;
-    drvConflict1: typeof drvConflict1;
-    drvRemoveAsk1: typeof drvRemoveAsk1;
+    drvConflictQuestion: typeof drvConflictQuestion;
+    drvRemoveQuestion: typeof drvRemoveQuestion;
     drvUndoLabel: typeof drvUndoLabel;
     drvUndoNote: typeof drvUndoNote;
     drvOpened: typeof drvOpened;
@@ -7094,7 +7183,6 @@ declare var LISTEN_AUDIO: HTMLAudioElement | null;
 declare const NOTE_RE: RegExp;
 declare const REST_RE: RegExp;
 declare const TONE_ACCEPT = "audio/*,.webm,.wav,.mp3,.m4a,.ogg";
-declare function vfRec(v: unknown): v is Record<string, any>;
 /** The pending change of a one-key path, when there is one. */
 declare function pendingOf(key: string): SeChange | undefined;
 /** The value shown for a key: the pending change, else the saved one. */

@@ -23,8 +23,4 @@ export function stopChildren(): void {
   kept.clear();
 }
 
-export function trackedCount(): number {
-  return kept.size;
-}
-
-export const CHILDREN = { track, stopChildren, trackedCount };
+export const CHILDREN = { track, stopChildren };

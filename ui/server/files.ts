@@ -55,11 +55,6 @@ export function kindOf(name: string): string {
   return 'document';
 }
 
-/** The application's folder of outside packages. */
-export function packagesDir(): string {
-  return join(config().app, 'node_modules');
-}
-
 function isNetwork(p: string): boolean {
   return /^[\\/]{2}/.test(p);
 }
@@ -375,7 +370,13 @@ export const PAGE_BUNDLE = '/page-scripts.js';
 const ENGINE_PAGE_SCRIPTS = new Map([['/timing.js', 'engine/timing.js'], ['/runtime.js', 'engine/runtime.js']]);
 
 /** A tag of one of a page's scripts, with the line break after it. */
-const SCRIPT_TAG = /<script\b[^>]*\bsrc="(\/[a-z0-9-]+\.js)"[^>]*><\/script>([ \t]*\r?\n)?/g;
+const SCRIPT_TAG = /<script\b[^>]*\bsrc="(\/(?:studio\/engine\/)?[a-z0-9-]+\.js)"[^>]*><\/script>([ \t]*\r?\n)?/g;
+
+/** An engine script a page loads by its player page's address (/studio/engine/<name>.js), in the program folder. */
+function studioScript(src: string): string | undefined {
+  const rest = /^\/studio\/(engine\/[a-z0-9-]+\.js)$/.exec(src)?.[1];
+  return rest && STUDIO_FILES.test(rest) ? rest : undefined;
+}
 
 interface Bundled { scripts: Map<string, string>; mtimeMs: number; html: string | null; files: Array<[string, string]> }
 const bundledPages = new Map<string, Bundled>();
@@ -403,7 +404,7 @@ function bundled(app: string, page: string): Bundled {
   if (html !== null) {
     for (const t of html.matchAll(/<script\b[^>]*>/g)) {
       const src = /\bsrc="([^"]*)"/.exec(t[0])?.[1] ?? '';
-      const engine = ENGINE_PAGE_SCRIPTS.get(src);
+      const engine = ENGINE_PAGE_SCRIPTS.get(src) ?? studioScript(src);
       const f = scripts.get(src) ?? (engine ? join(app, engine) : undefined);
       if (!f || !/\bdefer\b/.test(t[0])) { html = null; files.length = 0; break; }
       files.push([src, f]);
@@ -577,7 +578,7 @@ export function setLiveBlocked(fn: (name: string) => boolean): void {
   liveBlocked = fn;
 }
 
-const STUDIO_FILES = /^(?:THIRD-PARTY-NOTICES\.txt|engine\/(?:style\.css|runtime\.js|editor\.js|timing\.js|footage\.js|captions\.js|footage-sums\.js)|engine\/scenes\/[A-Za-z0-9_-]+\.js|fonts\/(?:editor\/)?[A-Za-z0-9_-]+\.(?:ttf|otf|woff|woff2))$/;
+const STUDIO_FILES = /^(?:THIRD-PARTY-NOTICES\.txt|engine\/(?:style\.css|runtime\.js|editor\.js|timing\.js|footage\.js|captions\.js|footage-sums\.js|scene-change\.js|cloud-voice-id\.js|records\.js)|engine\/scenes\/[A-Za-z0-9_-]+\.js|fonts\/(?:editor\/)?[A-Za-z0-9_-]+\.(?:ttf|otf|woff|woff2))$/;
 
 /** the files that need a session (the caller has checked it). */
 export function serveSessionFile(req: IncomingMessage, res: ServerResponse, rawPath: string): void {
@@ -673,5 +674,5 @@ export function pageFileFor(pagePath: string): string | null {
 export const FILES = {
   IMG, VID, AUD, FONT, DOC, MODEL, MODEL_SIDE, MIME, INGREDIENT, kindOf, mimeOf, ext, trustedFolders, ingredientRoots,
   allowedRoots, fileAllowed, fontAllowed, parseRange, sendFile, iconSvg, iconFileFor, setIconSource, servePublic,
-  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, setLiveBlocked, PAGE_FILES, PAGE_BUNDLE, bundledPage, pageBundle, scriptsOf, pageScriptFiles, pageLoads, FRAME_CSP, packagesDir,
+  isSessionFilePath, serveSessionFile, serveVideoFile, sendPageFile, pageFileFor, setLiveBlocked, PAGE_FILES, PAGE_BUNDLE, bundledPage, pageBundle, scriptsOf, pageScriptFiles, pageLoads, FRAME_CSP,
 };

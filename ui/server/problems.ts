@@ -1,9 +1,10 @@
 // What the user reads when something goes wrong: the noise filter that keeps
 // library chatter out of a job's log, secret blanking for every kept line, the
 // one plain sentence of a failed job, and the problem log problems.jsonl.
-import { appendFileSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync, renameSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { DISK_FULL, diskFullSentence, isDiskFull } from '../../engine/files/disk-full.ts';
 import { dirname, join } from 'node:path';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
 
 export const LOG_LIMIT = 1_048_576;
 export const TAIL_LINES = 25;
@@ -198,9 +199,7 @@ export function add(rec: ProblemInput): void {
     if (statSync(logFile).size > LOG_LIMIT) {
       const lines = readFileSync(logFile, 'utf8').split('\n').filter((l) => l.length);
       const keep = lines.slice(Math.floor(lines.length / 2));
-      const tmp = logFile + '.tmp';
-      writeFileSync(tmp, keep.join('\n') + '\n');
-      renameSync(tmp, logFile);
+      writeFileSafe(logFile, keep.join('\n') + '\n', null);
     }
   } catch { /* a problem log must not fail a job */ }
 }

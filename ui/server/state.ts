@@ -127,11 +127,16 @@ export function loadable(folder: string, file: string): boolean {
   return within(folder, file) || inWorkFolder(folder, file);
 }
 
-/** Whether the video may point at a file where it lies (else it is copied into assets/, as another video's file is). */
+/**
+ * Whether the video may point at a file where it lies (else it is copied into assets/, as
+ * another video's file is): its own, or the work folder's while the video lies in the work
+ * folder too. A video elsewhere (linked in, or in a projects folder outside the work
+ * folder) would name the file by a path out of its own tree: it takes a copy.
+ */
 export function keepsOwn(folder: string, file: string): boolean {
   if (within(folder, file)) return true;
   const linked = linkedList().some((e) => resolve(e.path) === resolve(folder));
-  return !linked && inWorkFolder(folder, file);
+  return !linked && within(config().root, folder) && inWorkFolder(folder, file);
 }
 
 export function stateFile(folder: string): string {

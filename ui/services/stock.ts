@@ -4,11 +4,12 @@
 // address on that service's own hosts over HTTPS and never lets a key reach a message.
 // A key only ever travels in requests to its own service.
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSafe, mkdirSafe, writeFileSafe } from '../../engine/files/safe-write.ts';
 import { join } from 'node:path';
 import { config } from '../server/config.ts';
 import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
+import { isRec } from '../../engine/records.ts';
 
 export interface StockProvider {
   name: string;
@@ -198,7 +199,6 @@ const SEARCH_MS = 24 * 3600_000;
 const SEARCHES_MAX = 100;
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const sha1 = (t: string) => createHash('sha1').update(t).digest('hex');
 const https = (v: unknown): string => { if (typeof v !== 'string') return ''; try { return new URL(v).protocol === 'https:' ? v : ''; } catch { return ''; } };
 const text120 = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v)).slice(0, 120);
@@ -432,9 +432,7 @@ export function addCredit(dir: string, credit: Rec): void {
   if (unreadable) { try { copyFileSafe(f, f + '.bad', dir); } catch { /* kept what we could */ } }
   const next = items.filter((c) => c.file !== credit.file);
   next.push({ ...credit, added: new Date().toISOString() });
-  const tmp = f + '.tmp';
-  writeFileSync(tmp, JSON.stringify({ about: CREDITS_ABOUT, items: next }, null, 1));
-  renameSync(tmp, f);
+  writeFileSafe(f, JSON.stringify({ about: CREDITS_ABOUT, items: next }, null, 1), dir);
 }
 
 /** The credits of the files still in the video, and the line for its description. */

@@ -2,7 +2,7 @@
 // the one picture each item shows (its own file, else its Library sheet's main
 // picture, else a drawing made from its words), the Library sheet brought into the
 // video, which items can be 3D, and the 3D switch (whether Blender is set up).
-import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { clean as cleanSheet, copyToProject, mainPicture, projectSheet, safeId as libraryId, type Sheet } from '../../engine/cast/cast-sheet.ts';
 import { draw, text as textOf } from '../../engine/cast/cast-draw.ts';
@@ -13,7 +13,8 @@ import { httpErr } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { readJson } from '../server/json-file.ts';
 import { recipeList } from '../media/recipes.ts';
-import { CAST_KINDS, MAX_CAST, isObj, type CastItem } from './sb-clean.ts';
+import { CAST_KINDS, MAX_CAST, type CastItem } from './sb-clean.ts';
+import { isRec } from '../../engine/records.ts';
 import { hooks } from '../server/wiring.ts';
 
 type Rec = Record<string, unknown>;
@@ -53,14 +54,14 @@ export function castOp(sb: Rec, op: Rec): string {
     if (cast.length >= MAX_CAST) throw httpErr(400, `a storyboard can have up to ${MAX_CAST} cast items`);
     const kind = (CAST_KINDS as readonly string[]).includes(op.kind as string) ? op.kind as string : 'character';
     let n = 1;
-    while (cast.some((c) => isObj(c) && c.id === `${kind}-${n}`)) n++;
+    while (cast.some((c) => isRec(c) && c.id === `${kind}-${n}`)) n++;
     const id = `${kind}-${n}`;
     cast.push({ id, kind, name: text(op.name, 60), look: text(op.look, 800) });
     if (!sb.look) sb.look = '2d';
     return id;
   }
   const id = typeof op.id === 'string' ? op.id : String(op.id ?? '');
-  const at = cast.findIndex((c) => isObj(c) && c.id === id);
+  const at = cast.findIndex((c) => isRec(c) && c.id === id);
   if (at < 0) throw httpErr(404, `no cast item ${id} (the storyboard changed meanwhile: reload it)`);
   if (op.op === 'cast-remove') {
     cast.splice(at, 1);
@@ -68,7 +69,7 @@ export function castOp(sb: Rec, op: Rec): string {
   }
   if (op.op !== 'cast-set') throw httpErr(400, 'unknown cast action');
   const item = cast[at];
-  const set = isObj(op.set) ? op.set : {};
+  const set = isRec(op.set) ? op.set : {};
   for (const k of ['name', 'look', 'personality', 'voice']) {
     if (set[k] !== undefined && set[k] !== null) item[k] = text(set[k], 2000);
   }
@@ -77,7 +78,7 @@ export function castOp(sb: Rec, op: Rec): string {
     else delete item.library;
   }
   if ('picture' in set) {
-    if (isObj(set.picture)) item.picture = { file: text(set.picture.file, 400), source: 'own' };
+    if (isRec(set.picture)) item.picture = { file: text(set.picture.file, 400), source: 'own' };
     else delete item.picture;
   }
   if ('styleAnchor' in set) {
@@ -89,7 +90,7 @@ export function castOp(sb: Rec, op: Rec): string {
     else if (!set.sheet) delete item.sheet;
   }
   if ('model' in set) {
-    if (isObj(set.model)) item.model = { file: text(set.model.file, 400), source: set.model.source === 'library' ? 'library' : 'own' };
+    if (isRec(set.model)) item.model = { file: text(set.model.file, 400), source: set.model.source === 'library' ? 'library' : 'own' };
     else delete item.model;
   }
   return id;
@@ -110,7 +111,7 @@ export function sheetOf(folder: string, item: CastItem | Rec): SheetRef | null {
   if (typeof ref !== 'string' || !ref) return null;
   if (ref.endsWith('/sheet.json')) {
     const data = readJson<unknown>(join(folder, ref), null);
-    if (!isObj(data)) return null;
+    if (!isRec(data)) return null;
     const sheet = cleanSheet(data);
     sheet.id = libraryId(data.id) ?? 'item';
     return { dir: posix.dirname(ref), sheet };
@@ -156,7 +157,7 @@ export function placeholder(folder: string, item: CastItem | Rec): string | null
 
 /** The path inside the video of the picture the item shows now, or null. */
 export function castPicture(folder: string, item: CastItem | Rec): string | null {
-  const pic = isObj(item.picture) && typeof item.picture.file === 'string' ? item.picture.file : '';
+  const pic = isRec(item.picture) && typeof item.picture.file === 'string' ? item.picture.file : '';
   if (pic && fileIn(folder, pic)) return pic;
   return sheetPicture(folder, item) ?? placeholder(folder, item);
 }
@@ -185,7 +186,7 @@ export function sheetModel(folder: string, item: CastItem | Rec): string | null 
 }
 
 export function ownModel(folder: string, item: CastItem | Rec): string | null {
-  const m = isObj(item.model) && typeof item.model.file === 'string' ? item.model.file : '';
+  const m = isRec(item.model) && typeof item.model.file === 'string' ? item.model.file : '';
   return m && fileIn(folder, m) ? m : null;
 }
 
@@ -210,10 +211,6 @@ export function threeDOn(): boolean {
 /** Forgets the last Blender check (tests and a fresh install). */
 export function forget3d(): void {
   check = { at: 0, on: false };
-}
-
-export function existsIn(folder: string, p: string): boolean {
-  return existsSync(join(folder, p));
 }
 
 export const SB_CAST = { castOp, castPicture, sheetOf, sheetPicture, placeholder, riggedRecipe, sheetModel, can3d, threeDOn, forget3d, setLibrary, library, CAST_HOOKS };

@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { safeId as libraryId } from '../../engine/cast/cast-sheet.ts';
 import { decodeText, retryHeld } from '../server/json-file.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -46,9 +47,8 @@ export interface Storyboard extends Rec {
 
 const NEVER = new Set(['__proto__', 'constructor', 'prototype']);
 
-export const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 /** A member of the object itself (never one it inherits). */
-export const own = (o: unknown, k: string): unknown => (isObj(o) && Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
+export const own = (o: unknown, k: string): unknown => (isRec(o) && Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
 const has = <T extends string>(list: readonly T[], v: unknown): v is T => typeof v === 'string' && (list as readonly string[]).includes(v);
 
 /** Text cut to n UTF-16 units after line ends are made LF, then trimmed. */
@@ -103,7 +103,7 @@ export function noProto<T = unknown>(v: T): T | undefined {
 
 function cleanPicture(p: unknown): Rec | undefined {
   const file = assetPath(own(p, 'file'), PICTURE_EXT);
-  if (!isObj(p) || !file) return undefined;
+  if (!isRec(p) || !file) return undefined;
   const out: Rec = { file, source: has(PICTURE_SOURCES, p.source) ? p.source : 'own' };
   for (const [k, n] of [['prompt', 800], ['service', 60], ['made', 40]] as const) {
     const s = str(own(p, k), n);
@@ -114,7 +114,7 @@ function cleanPicture(p: unknown): Rec | undefined {
 
 function cleanModel(m: unknown): Rec | undefined {
   const file = assetPath(own(m, 'file'), MODEL_EXT);
-  if (!isObj(m) || !file) return undefined;
+  if (!isRec(m) || !file) return undefined;
   const out: Rec = { file, source: has(MODEL_SOURCES, m.source) ? m.source : 'own' };
   for (const [k, n] of [['service', 60], ['made', 40]] as const) {
     const s = str(own(m, k), n);
@@ -137,7 +137,7 @@ export function cleanCast(list: unknown): CastItem[] {
   const out: CastItem[] = [];
   if (!Array.isArray(list)) return out;
   const taken = new Set<string>();
-  const entries = list.filter(isObj).slice(0, CAST_LOOKED_AT);
+  const entries = list.filter(isRec).slice(0, CAST_LOOKED_AT);
   for (const e of entries) {
     if (out.length >= MAX_CAST) break;
     const rawId = castId(own(e, 'id'));
@@ -174,10 +174,10 @@ export function cleanCast(list: unknown): CastItem[] {
 
 /** The video.json scene a storyboard scene stands for (a new object). */
 export function toScene(s: Rec): Rec {
-  const draft = isObj(s.scene) ? noProto(s.scene) as Rec : null;
+  const draft = isRec(s.scene) ? noProto(s.scene) as Rec : null;
   const line = typeof s.line === 'string' ? s.line : '';
   const onScreen = typeof s.onScreen === 'string' ? s.onScreen : '';
-  const d = isObj(s.delivery) ? s.delivery : {};
+  const d = isRec(s.delivery) ? s.delivery : {};
   const out: Rec = draft ?? { type: 'title', lines: [line || onScreen || 'New scene'] };
   if (!out.type) out.type = 'title';
   out.id = s.id;
@@ -189,13 +189,13 @@ export function toScene(s: Rec): Rec {
   if (typeof d.sayAs === 'string' && d.sayAs) out.sayAs = d.sayAs; else delete out.sayAs;
   const t = typeof s.transition === 'string' ? s.transition : '';
   if (/^[a-z-]{2,30}$/.test(t)) {
-    out.transition = { dur: 0.45, ...(isObj(out.transition) ? out.transition : {}), type: t };
+    out.transition = { dur: 0.45, ...(isRec(out.transition) ? out.transition : {}), type: t };
   }
   return out;
 }
 
 function cleanDelivery(d0: unknown, draft: Rec | null): Rec {
-  const d = isObj(d0) ? d0 : {};
+  const d = isRec(d0) ? d0 : {};
   const fall = (k: string, dk: string) => (own(d, k) === undefined || own(d, k) === null ? own(draft, dk) : own(d, k));
   const out: Rec = {};
   const style = has(DIRECTIONS, own(d, 'style')) ? own(d, 'style') : has(DIRECTIONS, own(draft, 'direction')) ? own(draft, 'direction') : undefined;
@@ -218,7 +218,7 @@ function cleanEntries(list: unknown, byId: Map<string, CastItem>): Rec[] {
   const seen = new Set<string>();
   for (const raw of Array.isArray(list) ? list : []) {
     const e = typeof raw === 'string' ? { id: raw } : raw;
-    if (!isObj(e)) continue;
+    if (!isRec(e)) continue;
     const id = castId(own(e, 'id'));
     const item = id ? byId.get(id) : undefined;
     if (!id || !item || item.kind === 'place' || seen.has(id)) continue;
@@ -229,7 +229,7 @@ function cleanEntries(list: unknown, byId: Map<string, CastItem>): Rec[] {
     if (has(ENTERS, own(e, 'enter'))) entry.enter = own(e, 'enter');
     const acts: Rec[] = [];
     for (const a of Array.isArray(own(e, 'acts')) ? own(e, 'acts') as unknown[] : []) {
-      if (!isObj(a)) continue;
+      if (!isRec(a)) continue;
       const t = numOr(own(a, 't') === undefined || own(a, 't') === null ? own(a, 'at') : own(a, 't'), 0, 120);
       if (t === undefined || !has(ACT_POSES, own(a, 'pose'))) continue;
       acts.push({ t, pose: own(a, 'pose') });
@@ -255,7 +255,7 @@ function uniqueSceneId(base: string, taken: Set<string>, pos: number): string {
 }
 
 function cleanScene(s: Rec, pos: number, taken: Set<string>, cast: CastItem[], byId: Map<string, CastItem>): SbScene {
-  const draft = isObj(own(s, 'scene')) ? noProto(own(s, 'scene')) as Rec : null;
+  const draft = isRec(own(s, 'scene')) ? noProto(own(s, 'scene')) as Rec : null;
   const base = safeId(own(s, 'id')) ?? safeId(own(draft, 'id')) ?? `s${String(pos).padStart(2, '0')}`;
   const id = uniqueSceneId(base, taken, pos);
   taken.add(id);
@@ -289,9 +289,9 @@ function cleanScene(s: Rec, pos: number, taken: Set<string>, cast: CastItem[], b
 export function clean(raw: unknown): Storyboard {
   let v: unknown = raw;
   if (Array.isArray(v)) v = { scenes: v };
-  if (isObj(v) && !Array.isArray(own(v, 'scenes')) && isObj(own(v, 'storyboard'))) v = own(v, 'storyboard');
-  if (isObj(v) && !Array.isArray(own(v, 'scenes')) && Array.isArray(own(v, 'storyboard'))) v = { ...v, scenes: own(v, 'storyboard') };
-  const o: Rec = isObj(v) ? v : {};
+  if (isRec(v) && !Array.isArray(own(v, 'scenes')) && isRec(own(v, 'storyboard'))) v = own(v, 'storyboard');
+  if (isRec(v) && !Array.isArray(own(v, 'scenes')) && Array.isArray(own(v, 'storyboard'))) v = { ...v, scenes: own(v, 'storyboard') };
+  const o: Rec = isRec(v) ? v : {};
   const sb: Rec = {
     version: 1,
     title: str(own(o, 'title'), 200),
@@ -303,14 +303,14 @@ export function clean(raw: unknown): Storyboard {
   if (approvedAt) sb.approvedAt = approvedAt;
   const updatedAt = str(own(o, 'updatedAt'), 40);
   if (updatedAt) sb.updatedAt = updatedAt;
-  if (isObj(own(o, 'video'))) {
+  if (isRec(own(o, 'video'))) {
     const video = (noProto(own(o, 'video')) ?? {}) as Rec;
     delete video.scenes;
     delete video.layers;
     sb.video = video;
   }
   if (Array.isArray(own(o, 'layers'))) {
-    sb.layers = (own(o, 'layers') as unknown[]).filter(isObj).slice(0, MAX_LAYERS).map((l) => noProto(l) ?? {});
+    sb.layers = (own(o, 'layers') as unknown[]).filter(isRec).slice(0, MAX_LAYERS).map((l) => noProto(l) ?? {});
   }
   if (has(LOOKS, own(o, 'look'))) sb.look = own(o, 'look');
   const artStyle = str(own(o, 'artStyle'), 400);
@@ -324,7 +324,7 @@ export function clean(raw: unknown): Storyboard {
   }
   const byId = new Map(cast.map((c) => [c.id, c]));
   const taken = new Set<string>();
-  const list = Array.isArray(own(o, 'scenes')) ? (own(o, 'scenes') as unknown[]).filter(isObj).slice(0, MAX_SCENES) : [];
+  const list = Array.isArray(own(o, 'scenes')) ? (own(o, 'scenes') as unknown[]).filter(isRec).slice(0, MAX_SCENES) : [];
   sb.scenes = list.map((s, i) => cleanScene(s, i + 1, taken, cast, byId));
   return sb as Storyboard;
 }

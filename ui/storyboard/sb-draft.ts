@@ -10,7 +10,8 @@ import { estimate, layout as timeline, sceneId } from '../../engine/timing.ts';
 import { copyFileSafe, mkdirSafe } from '../../engine/files/safe-write.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
 import { BAK } from '../editing/undo.ts';
-import { isObj, type CastItem, type SbScene, type Storyboard, toScene } from './sb-clean.ts';
+import { type CastItem, type SbScene, type Storyboard, toScene } from './sb-clean.ts';
+import { isRec } from '../../engine/records.ts';
 import { can3d, castPicture, fileIn, ownModel, riggedRecipe, sheetModel, sheetOf, threeDOn, CAST_HOOKS } from './sb-cast.ts';
 import { counts, draftFile, stillsDir } from './sb-store.ts';
 import { promptFor } from './sb-rules.ts';
@@ -88,7 +89,7 @@ function onDuring(l: Rec, id: string, t0: number, t1: number, scenes: Array<{ id
 
 /** A layer that belongs to the cast step (replaced whenever it runs). */
 export function isCastLayer(l: unknown): boolean {
-  return isObj(l) && ((typeof l.id === 'string' && l.id.startsWith('cast-')) || (typeof l.slot === 'string' && l.slot !== ''));
+  return isRec(l) && ((typeof l.id === 'string' && l.id.startsWith('cast-')) || (typeof l.slot === 'string' && l.slot !== ''));
 }
 
 /** The estimated timing of a draft video: every spoken line timed from its words. */
@@ -96,7 +97,7 @@ export function layout(video: Rec): { total: number; scenes: Array<{ id: string;
   const scenes = Array.isArray(video.scenes) ? video.scenes : [];
   const meta: Record<string, { seconds: number }> = {};
   scenes.forEach((s, i) => {
-    if (!isObj(s) || typeof s.say !== 'string' || !s.say) return;
+    if (!isRec(s) || typeof s.say !== 'string' || !s.say) return;
     const sp = Number(s.speed);
     const speed = Number.isFinite(sp) && sp > 0 ? sp : 1;
     meta[sceneId(s, i)] = { seconds: estimate(typeof s.sayAs === 'string' && s.sayAs ? s.sayAs : s.say) / speed };
@@ -145,10 +146,10 @@ export function castify(folder: string, video: Rec, sb: Storyboard, options: { f
   };
   const scenes = Array.isArray(video.scenes) ? video.scenes as Rec[] : [];
   const made: Rec[] = [];
-  const others = (Array.isArray(video.layers) ? video.layers as Rec[] : []).filter((l) => isObj(l) && !isCastLayer(l));
+  const others = (Array.isArray(video.layers) ? video.layers as Rec[] : []).filter((l) => isRec(l) && !isCastLayer(l));
   scenes.forEach((scene, i) => {
     const s = sb.scenes[i] as SbScene | undefined;
-    if (!s || !isObj(scene)) return;
+    if (!s || !isRec(scene)) return;
     const t = lay.scenes[i];
     const len = t ? r2(t.t1 - t.t0) : 0;
     const place = typeof s.place === 'string' ? byId.get(s.place) : undefined;
@@ -212,8 +213,8 @@ export function castify(folder: string, video: Rec, sb: Storyboard, options: { f
     }
   });
   let layers = Array.isArray(video.layers) ? video.layers as Rec[] : [];
-  if (layers.some((l) => isObj(l) && typeof l.slot === 'string')) {
-    layers = layers.filter((l) => !(isObj(l) && l.scene !== undefined && typeof l.id === 'string' && (l.id.startsWith('bubble-') || l.id.startsWith('place-name-'))));
+  if (layers.some((l) => isRec(l) && typeof l.slot === 'string')) {
+    layers = layers.filter((l) => !(isRec(l) && l.scene !== undefined && typeof l.id === 'string' && (l.id.startsWith('bubble-') || l.id.startsWith('place-name-'))));
   }
   video.layers = [...layers.filter((l) => !isCastLayer(l)), ...made];
   video.look = sb.look ?? '2d';
@@ -237,11 +238,11 @@ export function castify(folder: string, video: Rec, sb: Storyboard, options: { f
 /** The video a storyboard stands for (video.json is only read). */
 export function draftVideo(folder: string, sb: Storyboard, options: { files?: Record<string, string> } = {}): Rec {
   const base = readJson<unknown>(join(folder, 'video.json'), {});
-  const old: Rec = isObj(base) ? base : {};
-  const video: Rec = { ...old, ...(isObj(sb.video) ? sb.video : {}) };
+  const old: Rec = isRec(base) ? base : {};
+  const video: Rec = { ...old, ...(isRec(sb.video) ? sb.video : {}) };
   video.scenes = sb.scenes.map((s) => toScene(s));
   const ids = new Set(sb.scenes.map((s) => s.id));
-  const kept = (l: unknown) => isObj(l) && (l.scene === undefined || ids.has(String(l.scene)));
+  const kept = (l: unknown) => isRec(l) && (l.scene === undefined || ids.has(String(l.scene)));
   if (Array.isArray(sb.layers)) video.layers = sb.layers.map((l) => ({ ...l }));
   else if (Array.isArray(old.layers)) video.layers = old.layers.filter(kept);
   else delete video.layers;
@@ -270,10 +271,10 @@ function keysOf(folder: string, video: Rec, lay: ReturnType<typeof layout>): Map
     const id = t ? t.id : sceneId(scene, i);
     const parts: unknown[] = [lookKey, scene, t ? r2(t.t1 - t.t0) : 0];
     const mine = layers.filter((l) => isCastLayer(l) && l.scene === id);
-    const bg = isObj(scene.bg) ? scene.bg.image : undefined;
+    const bg = isRec(scene.bg) ? scene.bg.image : undefined;
     if (mine.length || bg) {
       parts.push(mine, [...mine.map((l) => {
-        const b = isObj(l.blender) && isObj(l.blender.args) ? l.blender.args.model : undefined;
+        const b = isRec(l.blender) && isRec(l.blender.args) ? l.blender.args.model : undefined;
         return mt(folder, l.src ?? l.sheet ?? b);
       }), mt(folder, bg)]);
     }
@@ -308,12 +309,12 @@ export function prepareStills(folder: string, sb: Storyboard): StillsPlan {
 /** The stills record, its scenes keyed by scene id (the older list form read too). */
 export function readStills(folder: string): { at?: string; scenes: Record<string, Rec>; error?: string } {
   const raw = readJson<unknown>(join(stillsDir(folder), 'stills.json'), {});
-  const o = isObj(raw) ? raw : {};
+  const o = isRec(raw) ? raw : {};
   const scenes: Record<string, Rec> = Object.create(null);
   if (Array.isArray(o.scenes)) {
-    for (const s of o.scenes) if (isObj(s) && typeof s.id === 'string') scenes[s.id] = s;
-  } else if (isObj(o.scenes)) {
-    for (const [id, s] of Object.entries(o.scenes)) if (isObj(s)) scenes[id] = s;
+    for (const s of o.scenes) if (isRec(s) && typeof s.id === 'string') scenes[s.id] = s;
+  } else if (isRec(o.scenes)) {
+    for (const [id, s] of Object.entries(o.scenes)) if (isRec(s)) scenes[id] = s;
   }
   const out: { at?: string; scenes: Record<string, Rec>; error?: string } = { scenes };
   if (typeof o.at === 'string') out.at = o.at;
@@ -371,7 +372,7 @@ export function castFiles(folder: string, sb: Storyboard): Record<string, string
 export function apply(folder: string, sb: Storyboard): Rec {
   const files = Array.isArray(sb.cast) && sb.cast.length ? castFiles(folder, sb) : undefined;
   const video = draftVideo(folder, sb, files ? { files } : {});
-  if (sb.title && !(isObj(sb.video) && sb.video.title !== undefined)) video.title = sb.title;
+  if (sb.title && !(isRec(sb.video) && sb.video.title !== undefined)) video.title = sb.title;
   writeJson(join(folder, 'video.json'), video);
   return video;
 }
@@ -411,7 +412,7 @@ export function view(folder: string, sb: Storyboard | null, pathFn: (file: strin
   if (Array.isArray(sb.cast)) {
     out.cast = sb.cast.map((item) => {
       const shown = castPicture(folder, item);
-      const own = isObj(item.picture) && typeof item.picture.file === 'string' ? item.picture.file : '';
+      const own = isRec(item.picture) && typeof item.picture.file === 'string' ? item.picture.file : '';
       const sheet = sheetOf(folder, item);
       const fromSheet = shown && sheet && shown.startsWith(sheet.dir + '/');
       const c: Rec = {
@@ -420,7 +421,7 @@ export function view(folder: string, sb: Storyboard | null, pathFn: (file: strin
         placeholder: !shown || !((own && shown === own) || fromSheet),
         sheetMissing: typeof item.sheet === 'string' && !!item.sheet && !sheet,
         usedIn: sb.scenes.filter((s) => s.place === item.id || (Array.isArray(s.cast) && (s.cast as Rec[]).some((e) => e.id === item.id))).map((s) => s.id),
-        oldPicture: isObj(item.picture) && item.picture.source === 'ai' && typeof item.picture.prompt === 'string' && !!item.picture.prompt
+        oldPicture: isRec(item.picture) && item.picture.source === 'ai' && typeof item.picture.prompt === 'string' && !!item.picture.prompt
           && item.picture.prompt !== promptFor(sb, item),
         styleAnchor: sb.styleAnchor === item.id,
       };

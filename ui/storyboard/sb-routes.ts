@@ -14,14 +14,15 @@ import { relOrAbs, slashes } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { linkedList, projDir, readStoredState, saveState, validProject } from '../server/state.ts';
 import { backupVideo } from '../editing/undo.ts';
-import { jobs, jobView, push, type Job } from '../jobs/jobs.ts';
+import { AI_RUN, jobs, jobView, push, type Job } from '../jobs/jobs.ts';
 import { startStoryboardStills } from '../jobs/render-jobs.ts';
 import { aiChoice } from '../ai/ai-choice.ts';
 import { TOOLS } from '../ai/tools.ts';
 import { AI_SCRIPTS, nodeCmd } from '../ai/tool-base.ts';
 import { startClaude } from '../ai/direct-run.ts';
 import { genChoice } from '../services/gen-routes.ts';
-import { clean, isObj, read, type Storyboard } from './sb-clean.ts';
+import { clean, read, type Storyboard } from './sb-clean.ts';
+import { isRec } from '../../engine/records.ts';
 import { file, load, mtime, save, snapshot, step } from './sb-store.ts';
 import { castOp, threeDOn } from './sb-cast.ts';
 import { apply, view } from './sb-draft.ts';
@@ -35,16 +36,16 @@ export const HELD_EDIT = 'the storyboard file is in use by another program (OneD
 export const AI_BUSY = 'the AI is still working on this video: wait for it (or stop it) first';
 export const NO_AI_NOTE = 'The storyboard is now the video. No AI is linked to finish it: record the voice from Render.';
 
-const aiRunning = (name: string) => [...jobs.values()].some((j) => j.kind === 'claude' && j.project === name && j.status === 'running');
+const aiRunning = (name: string) => [...jobs.values()].some((j) => j.kind === AI_RUN && j.project === name && j.status === 'running');
 const pathFn = (f: string) => relOrAbs(f);
 
 // ---------------------------------------------------------------- context for the AI texts
 
 /** false when captions are off, the style id when one is set, else null. */
 export function captionOf(video: unknown): string | false | null {
-  if (!isObj(video)) return null;
+  if (!isRec(video)) return null;
   if (video.captions === false) return false;
-  return isObj(video.captions) && typeof video.captions.style === 'string' ? video.captions.style : null;
+  return isRec(video.captions) && typeof video.captions.style === 'string' ? video.captions.style : null;
 }
 
 /** The caption styles of the owner's five newest other videos. */
@@ -73,7 +74,7 @@ export function recentCaptions(folder: string): Array<{ name: string; style: str
   const out: Array<{ name: string; style: string }> = [];
   for (const { f } of timed.slice(0, 5)) {
     const v = readJson<unknown>(join(f, 'video.json'), null);
-    if (!isObj(v)) continue;
+    if (!isRec(v)) continue;
     const cap = captionOf(v);
     if (cap === false) continue;
     out.push({ name: typeof v.title === 'string' && v.title ? v.title : f.split(/[\\/]/).pop() || '', style: cap ?? def });
@@ -115,11 +116,11 @@ export function sbView(name: string, folder: string): Rec {
   const r = read(folder);
   const busy = aiRunning(name);
   const st = readStoredState(folder);
-  let problem: unknown = isObj(st.sbProblem) ? st.sbProblem : null;
-  if (isObj(problem) && problem.busy && r.sb) problem = null;
+  let problem: unknown = isRec(st.sbProblem) ? st.sbProblem : null;
+  if (isRec(problem) && problem.busy && r.sb) problem = null;
   // a usable board saved after the problem was noted (a late write of the AI, a copy that
   // synced in, the owner's own edit) answers it: it no longer stands over the board
-  if (isObj(problem) && r.sb && r.sb.scenes.length && mtime(folder) > Date.parse(String(problem.at ?? ''))) problem = null;
+  if (isRec(problem) && r.sb && r.sb.scenes.length && mtime(folder) > Date.parse(String(problem.at ?? ''))) problem = null;
   if (!problem && r.error && !busy) problem = { text: 'The storyboard file could not be opened.', why: `${relOrAbs(file(folder))}: ${r.error}.` };
   const run = stillsJob(name);
   let runView: unknown = null;
@@ -153,7 +154,7 @@ const DELIVERY_TO_DRAFT: Record<string, string> = { style: 'direction', rise: 'r
 function applyEdit(sb: Rec, e: Rec): void {
   const op = e.op;
   if (op === 'meta') {
-    const set = isObj(e.set) ? e.set : {};
+    const set = isRec(e.set) ? e.set : {};
     for (const k of ['title', 'about', 'character', 'look', 'artStyle']) if (set[k] !== undefined && set[k] !== null) sb[k] = asText(set[k]);
     return;
   }
@@ -167,17 +168,17 @@ function applyEdit(sb: Rec, e: Rec): void {
   if (op === 'set') {
     const { list, at } = findScene(sb, e.id);
     const s = list[at];
-    const set = isObj(e.set) ? e.set : {};
+    const set = isRec(e.set) ? e.set : {};
     for (const k of ['line', 'character', 'onScreen', 'sounds', 'transition', 'notes', 'status', 'place', 'speaker']) {
       if (set[k] !== undefined && set[k] !== null) s[k] = asText(set[k]);
     }
     if (Array.isArray(set.cast)) s.cast = set.cast;
-    if (isObj(set.delivery)) {
-      const d: Rec = { ...(isObj(s.delivery) ? s.delivery : {}), ...set.delivery };
+    if (isRec(set.delivery)) {
+      const d: Rec = { ...(isRec(s.delivery) ? s.delivery : {}), ...set.delivery };
       for (const k of Object.keys(d)) {
         if (d[k] === null || d[k] === '') {
           delete d[k];
-          if (isObj(s.scene) && DELIVERY_TO_DRAFT[k]) delete s.scene[DELIVERY_TO_DRAFT[k]];
+          if (isRec(s.scene) && DELIVERY_TO_DRAFT[k]) delete s.scene[DELIVERY_TO_DRAFT[k]];
         }
       }
       s.delivery = d;
@@ -196,7 +197,7 @@ function applyEdit(sb: Rec, e: Rec): void {
     const before = at > 0 ? list[at - 1] : null;
     let scene: Rec;
     let delivery: Rec = {};
-    if (before && isObj(before.scene)) {
+    if (before && isRec(before.scene)) {
       scene = { ...JSON.parse(JSON.stringify(before.scene)), id };
       if (typeof before.scene.direction === 'string') delivery = { style: before.scene.direction };
     } else scene = { type: 'title', lines: ['New scene'] };
@@ -221,7 +222,7 @@ function applyEdit(sb: Rec, e: Rec): void {
 /** The edit route: dismiss, discard, or a batch of edits saved once (whole or not at all). */
 export function editStoryboard(name: string, body: unknown): Rec {
   const folder = projDir(name);
-  const b = isObj(body) ? body : {};
+  const b = isRec(body) ? body : {};
   if (b.op === 'dismiss') {
     const st = readStoredState(folder);
     delete st.sbProblem;
@@ -236,7 +237,7 @@ export function editStoryboard(name: string, body: unknown): Rec {
   if (r.busy) throw httpErr(409, HELD_EDIT);
   const sb: Rec = JSON.parse(JSON.stringify(r.sb ?? clean({ scenes: [] })));
   const edits = Array.isArray(b.ops) ? (b.ops as unknown[]).slice(0, 200) : [b];
-  for (const e of edits) applyEdit(sb, isObj(e) ? e : {});
+  for (const e of edits) applyEdit(sb, isRec(e) ? e : {});
   if (sb.status === 'approved') sb.status = 'draft';
   save(folder, sb);
   return sbView(name, folder);
@@ -255,7 +256,7 @@ function runBody(b: RunBody, text: string, shown: string, mode: string, extra: R
 }
 
 export async function writeRoute(name: string, raw: unknown): Promise<Rec> {
-  const b = (isObj(raw) ? raw : {}) as RunBody;
+  const b = (isRec(raw) ? raw : {}) as RunBody;
   const text = typeof b.text === 'string' ? b.text.trim() : '';
   if (!text) throw httpErr(400, 'say what the video is about first');
   const ask = writeAsk(text, b.look, threeDOn());
@@ -264,7 +265,7 @@ export async function writeRoute(name: string, raw: unknown): Promise<Rec> {
 }
 
 export async function notesRoute(name: string, raw: unknown): Promise<Rec> {
-  const b = (isObj(raw) ? raw : {}) as RunBody;
+  const b = (isRec(raw) ? raw : {}) as RunBody;
   const folder = projDir(name);
   const sb = load(folder);
   if (!sb) throw httpErr(400, 'there is no storyboard yet');
@@ -277,15 +278,19 @@ export async function notesRoute(name: string, raw: unknown): Promise<Rec> {
 }
 
 export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
-  const b = (isObj(raw) ? raw : {}) as RunBody;
+  const b = (isRec(raw) ? raw : {}) as RunBody;
   const folder = projDir(name);
   const sb = load(folder);
   if (!sb) throw httpErr(400, 'there is no storyboard yet');
   if (aiRunning(name)) throw httpErr(409, AI_BUSY);
-  backupVideo(folder);
+  const stepName = backupVideo(folder);
   const video = apply(folder, sb);
   const approved = { ...sb, status: 'approved', approvedAt: new Date().toISOString(), scenes: sb.scenes.map((s) => ({ ...s, status: 'ok' })) };
   const saved = save(folder, approved);
+  // the video's Undo copy from before the approval: its Undo takes the approval back too
+  const st = readStoredState(folder);
+  st.sbApproval = { step: stepName, was: sb.status };
+  saveState(folder, st);
   const adapter = TOOLS[aiChoice().tool];
   if (!adapter || !adapter.find()) return { built: true, job: null, note: NO_AI_NOTE };
   const voice = typeof b.voice === 'string' && b.voice ? b.voice
@@ -294,6 +299,27 @@ export async function approveRoute(name: string, raw: unknown): Promise<Rec> {
   const text = build(relOrAbs(folder), saved, voice, nodeCmd(AI_SCRIPTS.render));
   const job = await startClaude(name, runBody(b, text, 'Build the video from the approved storyboard and record the voice', 'build', { voice }), { videoText: true });
   return { ...jobView(job), built: true };
+}
+
+/**
+ * A step of the video's Undo history: the Undo that takes back an Approve's video leaves the
+ * board as it was before (no longer "approved"); its Redo approves it again. Any other step
+ * leaves the board alone.
+ */
+export function approvalStep(folder: string, direction: 'undo' | 'redo', taken: string, made: string): void {
+  const st = readStoredState(folder);
+  const a = isRec(st.sbApproval) ? st.sbApproval as Rec : null;
+  if (!a) return;
+  const undo = direction === 'undo' && a.step === taken;
+  const redo = direction === 'redo' && a.redo === taken;
+  if (!undo && !redo) return;
+  const sb = load(folder);
+  if (sb) {
+    const status = undo ? (typeof a.was === 'string' && a.was !== 'approved' ? a.was : 'draft') : 'approved';
+    if (sb.status !== status) save(folder, { ...sb, status }, { backup: false });
+  }
+  st.sbApproval = undo ? { redo: made, was: a.was } : { step: made, was: a.was };
+  saveState(folder, st);
 }
 
 /** Starts the cast pictures (or 3D models) of a video with the owner's chosen service. */

@@ -16,6 +16,7 @@ import { KeptBrowser, type KeptLaunch } from '../../engine/render/kept-browser.t
 import { listen } from '../../engine/render/safe-port.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
 import { hooks } from '../server/wiring.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, unknown>;
 export interface Part { rotate: number; dx: number; dy: number }
@@ -84,7 +85,6 @@ export const TEXTS = {
   makerLog: 'Drawing the sheet from the 2D rig (free, on this computer)...',
 };
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const bytesOf = (t: string) => Buffer.byteLength(t, 'utf8');
 
 // ---------------------------------------------------------------------------------------

@@ -3,12 +3,13 @@
 // the desktop app's seal channel when the Studio runs inside it, else with this
 // computer's key), and the access token in memory only. Neither token is ever logged,
 // put in an answer, a project, sync.json or a child's environment.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { readSealed, writeSealed } from '../../engine/secrets/key-store.ts';
 import { ipcOk, isShellSealed, sealText, unsealBytes } from '../../engine/secrets/seal.ts';
 import { GOOGLE_OAUTH as G } from '../account/google-oauth.ts';
 import type { DriveClient } from './drive.ts';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
 
 export const SCOPE = 'https://www.googleapis.com/auth/drive.file';
 /** How long a started consent waits for Google's answer (the page waits as long). */
@@ -111,13 +112,11 @@ function desktopSealed(): boolean {
 async function writeKey(key: DriveKey): Promise<void> {
   if (!FILE) throw aerr('Google Drive is not set up on this copy');
   const text = JSON.stringify(key);
-  const tmp = FILE + '.tmp';
   mkdirSync(join(FILE, '..'), { recursive: true });
   if (ipcOk()) {
     try {
       const sealed = await sealText(text);
-      writeFileSync(tmp, sealed, { mode: 0o600 });
-      renameSync(tmp, FILE);
+      writeFileSafe(FILE, sealed, null, 0o600);
       return;
     } catch { /* the desktop app could not seal: this computer's key below */ }
   }
@@ -125,9 +124,7 @@ async function writeKey(key: DriveKey): Promise<void> {
   if (!ipcOk() && desktopSealed()) {
     throw aerr('Google Drive is connected through the Zelvora app on this computer: connect it there, or disconnect it there first.', { status: 409 });
   }
-  writeSealed(tmp, key);
-  try { chmodSync(tmp, 0o600); } catch { /* not on this system */ }
-  renameSync(tmp, FILE);
+  writeSealed(FILE, key);
 }
 
 function removeKey(): void {

@@ -20,6 +20,7 @@ import { driveBackend, type DriveBackend } from './sync-drive.ts';
 import { storeName } from './sync-backend.ts';
 import type { SyncEngine } from './sync-core.ts';
 import { readState, writeState } from './sync-rules.ts';
+import { readOnlyOk } from '../public/sync/read-only-rule.ts';
 import * as ACCOUNT from '../account/account-client.ts';
 import { client as cloudClient, type CloudClient } from './cloud.ts';
 import { cloudBackend, type CloudBackend } from './sync-cloud.ts';
@@ -135,11 +136,6 @@ export function readOnly(name: string): boolean {
     if (!eng || !dir) return false;
     return eng.readOnly(name) || eng.isViewerDir(dir) || !!stateOf(dir)?.accessRemoved;
   } catch { return false; }
-}
-
-export function readOnlyOk(method: string, sub: string): boolean {
-  if (method === 'DELETE' && sub === '') return true;
-  return method === 'POST' && ['/show', '/copy-to', '/listen-line'].includes(sub);
 }
 
 export function readOnlyText(name: string): string | null {

@@ -57,14 +57,6 @@ export function propsQ(props: Record<string, string>): string {
   return Object.entries(props).map(([k, v]) => `appProperties has { key='${esc(k)}' and value='${esc(v)}' }`).join(' and ');
 }
 
-/** The MD5 of a file on disk, lower-case hex, read as a stream. */
-export function md5File(file: string): Promise<string> {
-  return new Promise((res, rej) => {
-    const h = createHash('md5');
-    createReadStream(file).on('error', rej).on('data', (c) => h.update(c)).on('end', () => res(h.digest('hex')));
-  });
-}
-
 function offlineOf(e: unknown): DriveError {
   const x = e as { cause?: { code?: string }; code?: string; name?: string };
   const why = x?.cause?.code || x?.code || (x?.name === 'TimeoutError' ? 'ETIMEDOUT' : x?.name) || 'network';
@@ -406,4 +398,4 @@ export function client(o: ClientOptions) {
 
 export type DriveClient = ReturnType<typeof client>;
 
-export const DRIVE = { client, propsQ, md5File, FIELDS, SMALL, CHUNK, FOLDER };
+export const DRIVE = { client, propsQ, FIELDS, SMALL, CHUNK, FOLDER };

@@ -156,14 +156,27 @@ export function titleOf(dir: string): string {
   return t || 'Video';
 }
 
-/** Scene fingerprints of a video, for push summaries; null without a scene list. */
+/** The parts of video.json beside its scenes a push summary names, each by a mark no scene id can take. */
+const PARTS: Array<[string, string]> = [['~layers', 'layers'], ['~audio', 'audio']];
+const REST = '~rest';
+
+/**
+ * Scene fingerprints of a video, for push summaries, with one each for its layers, its
+ * sound clips and the rest of its settings; null without a scene list.
+ */
 export function scenesOf(dir: string): Array<{ id: string; h: string }> | null {
   const v = readJsonSafe<{ scenes?: unknown } | null>(join(dir, 'video.json'), null);
   if (!v || !Array.isArray(v.scenes)) return null;
-  return v.scenes.map((s, i) => ({
+  const print = (x: unknown) => createHash('sha1').update(JSON.stringify(x) ?? '').digest('hex').slice(0, 12);
+  const out = v.scenes.map((s, i) => ({
     id: s && typeof s === 'object' && (s as { id?: unknown }).id != null ? String((s as { id?: unknown }).id) : `#${i}`,
-    h: createHash('sha1').update(JSON.stringify(s)).digest('hex').slice(0, 12),
+    h: print(s),
   }));
+  const rest: Record<string, unknown> = { ...(v as Record<string, unknown>) };
+  delete rest.scenes;
+  for (const [mark, key] of PARTS) { out.push({ id: mark, h: print(rest[key] ?? null) }); delete rest[key]; }
+  out.push({ id: REST, h: print(rest) });
+  return out;
 }
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -174,15 +187,25 @@ export function summaryOf(o: { kind: StoreKind; baseRev: number; wanted: number;
   const parts: string[] = [];
   const videoChanged = o.changed.includes('video.json');
   if (o.before && o.now) {
+    const mark = (id: string) => id.startsWith('~');
     const b = new Map(o.before.map((s) => [s.id, s.h]));
     const n = new Map(o.now.map((s) => [s.id, s.h]));
-    const changed = [...n].filter(([id, h]) => b.has(id) && b.get(id) !== h).length;
-    const added = [...n.keys()].filter((id) => !b.has(id)).length;
-    const gone = [...b.keys()].filter((id) => !n.has(id)).length;
+    const changed = [...n].filter(([id, h]) => !mark(id) && b.has(id) && b.get(id) !== h).length;
+    const added = [...n.keys()].filter((id) => !mark(id) && !b.has(id)).length;
+    const gone = [...b.keys()].filter((id) => !mark(id) && !n.has(id)).length;
     if (changed) parts.push(plural(changed, 'scene changed', 'scenes changed'));
     if (added) parts.push(plural(added, 'scene added', 'scenes added'));
     if (gone) parts.push(plural(gone, 'scene removed', 'scenes removed'));
-    if (!changed && !added && !gone && videoChanged) parts.push('video settings changed');
+    // the layers, the sound clips and the rest, each said when it changed (a base noted
+    // before they had marks says only that the script changed)
+    const other = (id: string) => b.has(id) && n.has(id) && b.get(id) !== n.get(id);
+    const marked = b.has(REST) && n.has(REST);
+    if (marked) {
+      if (other('~layers')) parts.push('layers changed');
+      if (other('~audio')) parts.push('sound clips changed');
+      if (other(REST)) parts.push('video settings changed');
+    }
+    if (!parts.length && videoChanged) parts.push('the script changed');
   } else if (videoChanged) parts.push('the script changed');
   const files = o.changed.filter((p) => p !== 'video.json').length;
   if (files) parts.push(plural(files, 'file changed', 'files changed'));

@@ -11,6 +11,7 @@ import { syncErr, type Backend, type Head, type LockRecord, type Manifest } from
 import { stampUtc, titleOf, type SyncEngine } from './sync-core.ts';
 import { clip, DEFAULT_STATE, prop, readJsonSafe, readState, writeJsonAtomic, writeState, type SyncState } from './sync-rules.ts';
 import type { DriveClient, DriveFile } from './drive.ts';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
 
 export const LOCK_STALE = 10 * 60_000;
 const MANIFEST = 'zelvora-project.json';
@@ -652,7 +653,7 @@ export function driveBackend(h: DriveHooks): DriveBackend {
           if (name === 'history.jsonl') { result = joinLines(now.toString('utf8'), result.toString('utf8')); send = true; }
           else { result = now; send = true; }
         }
-        if (!now || !result.equals(now)) { writeFileSync(file + '.tmp', result); renameSync(file + '.tmp', file); wrote = true; }
+        if (!now || !result.equals(now)) { writeFileSafe(file, result, null); wrote = true; }
       }
       if (send && result) {
         const meta = { appProperties: { kind: 'taste', name, sha256: sha256(result), savedAt: new Date().toISOString() } };

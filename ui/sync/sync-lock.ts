@@ -29,8 +29,12 @@ export function lockParts(ctx: Ctx) {
     if ('lockedBy' in r) return { lockedBy: r.lockedBy };
     ctx.patch(dir, () => undefined);
     const e = ctx.opened.get(name);
+    const was = !!e?.readOnly || ctx.readOnlySet.has(name);
     if (e) { e.readOnly = false; e.lockedBy = null; }
     ctx.readOnlySet.delete(name);
+    // a video read-only here until now: the pages hear of it at once (the watch loop takes
+    // the lock in passing, and nothing else might move the badge for minutes)
+    if (was) ctx.raise();
     if (st.pending || ctx.queue.get(name)?.timer) ctx.api.touched(name, dir, 1000);
     return { locked: true, tookOver: !!(l && !l.mine) };
   }

@@ -250,7 +250,8 @@ export function pullParts(ctx: Ctx) {
               // the other computer chose "Keep mine" over this very version: its owner is told
               const kept = (needs as { keptOver?: { sha256?: unknown } }).keptOver;
               if (had && kept && typeof kept === 'object' && kept.sha256 === had) {
-                replaced = { at: nowIso(), savedOn: String(man.savedOn || ''), who, savedAt: String(man.savedAt || ''), backup };
+                // the note holds while the video is the one that came in (`video`, its digest)
+                replaced = { at: nowIso(), savedOn: String(man.savedOn || ''), who, savedAt: String(man.savedAt || ''), backup, video: safeHash(staged) ?? '' };
               }
             }
           }

@@ -8,11 +8,26 @@ import { join, resolve as resolvePath } from 'node:path';
 import { isOfflineText, retryable, type LockRecord, type StoreKind, type SyncError } from './sync-backend.ts';
 import type { Answer, Ctx } from './sync-core.ts';
 import { DEBOUNCE, LOCK_RENEW, logText, nowIso, PULL_EVERY } from './sync-core.ts';
-import { included, list, scan, stateFile, type SyncState } from './sync-rules.ts';
+import { hashFile, included, list, scan, stateFile, type SyncState } from './sync-rules.ts';
 
 function unref<T extends NodeJS.Timeout>(t: T): T {
   t.unref?.();
   return t;
+}
+
+
+/**
+ * The note that a sync replaced this computer's version, while it is still true: once the
+ * video is no longer the one that came in (Undo brought this computer's back, a conflict was
+ * answered, it was edited since), Undo no longer brings back what the note says.
+ */
+function replacedNow(dir: string, st: SyncState): unknown {
+  const r = st.replaced as { video?: unknown } | undefined;
+  if (!r) return null;
+  if (typeof r.video !== 'string' || !r.video) return r;
+  let now = '';
+  try { now = hashFile(join(dir, 'video.json')).sha256; } catch { now = ''; }
+  return now === r.video ? r : null;
 }
 
 export function queueParts(ctx: Ctx) {
@@ -294,7 +309,7 @@ export function queueParts(ctx: Ctx) {
       conflict: st.conflict ? { files: st.conflict.files.length, who: st.conflict.who, savedOn: st.conflict.savedOn } : null,
       readOnly: ctx.readOnlySet.has(name) || shared?.role === 'reader', lockedBy: ctx.opened.get(name)?.lockedBy ?? null,
       includeFinal: ctx.optsOf(st).includeFinal, shared: shared ? { from: shared.from, fromName: shared.fromName, role: shared.role } : null,
-      replaced: st.replaced ?? null, keptMine: !!st.keptMine, accessRemoved: st.accessRemoved ?? null, sharedWith: Number(st.sharedWith) || 0, viewer: shared?.role === 'reader', partial: !!st.missing,
+      replaced: replacedNow(dir, st), keptMine: !!st.keptMine, accessRemoved: st.accessRemoved ?? null, sharedWith: Number(st.sharedWith) || 0, viewer: shared?.role === 'reader', partial: !!st.missing,
       codeApproval: ctx.api.codeCheck(dir).needed, ...footageOf(dir, st), footageMissing: footageMissing(dir, st),
       cloud: st.store === 'cloud' ? { projectId: st.projectId, storageFull: !!cb, used: cb?.used ?? null, cap: cb?.cap ?? null, left: !!(st.accessRemoved as { left?: boolean } | undefined)?.left, deleted: st.deletedInCloud ?? null } : null,
     };

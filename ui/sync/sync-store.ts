@@ -11,12 +11,13 @@
 // foreignCommit, landThenOffline, headNull:<k>, lock:<fresh|stale>, kill. Without an op
 // the fault holds for every call; with n=k only for the k-th call of that op.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   offlineErr, storeName, syncErr, type Backend, type Head, type LockRecord, type Manifest, type StoreKind,
 } from './sync-backend.ts';
 import { readJsonSafe, writeJsonAtomic, type SyncState } from './sync-rules.ts';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
 
 export const LOCK_STALE = 10 * 60_000;
 
@@ -179,7 +180,7 @@ export function folderStore(root: string, mode: StoreKind, who: StoreWho): Backe
       if (mode === 'cloud') {
         mkdir(join(h, 'blobs'));
         const to = join(h, 'blobs', f.sha256);
-        if (!existsSync(to)) { writeFileSync(to + '.tmp', bytes); renameSync(to + '.tmp', to); addAuthor(h, f.sha256); }
+        if (!existsSync(to)) { writeFileSafe(to, bytes, null); addAuthor(h, f.sha256); }
         return { entry: { by: who.email() }, md5, size: bytes.length };
       }
       const old = (had && ID.test(String(had.driveId)) ? had : prev && ID.test(String(prev.driveId)) ? prev : null) as { driveId: string } | null;

@@ -16,6 +16,7 @@ import { storeOf, type KeyStore } from '../../engine/secrets/key-store.ts';
 import { cloudVoiceRows, CLOUD_LIST, VOICE_LIST_HOOKS } from './voice-list.ts';
 import { CLOUD_VOICE } from '../../engine/voice/cloud-voice.ts';
 import { PlainError } from '../../engine/voice/plain-error.ts';
+import { cloudIdOf } from '../../engine/cloud-voice-id.ts';
 
 export const NOTES = { cost: 'Charged to your own account.', consent: 'Only copy voices you have permission to use.' };
 export const PREVIEW_MAX_BYTES = 5_000_000;
@@ -248,10 +249,10 @@ async function cloneRoute(body: Record<string, unknown>): Promise<unknown> {
       if (typeof j.voice_id !== 'string' || !j.voice_id) throw new Error('ElevenLabs did not make the voice');
       // a copy ElevenLabs must verify first cannot speak yet: kept with that mark, so it never looks ready
       const needsCheck = j.requires_verification === true;
-      made = { id: `eleven:${j.voice_id}`, name, provider: service, voice: j.voice_id, ...(needsCheck ? { needsCheck } : {}) };
+      made = { id: cloudIdOf('elevenlabs', String(j.voice_id)), name, provider: service, voice: j.voice_id, ...(needsCheck ? { needsCheck } : {}) };
       answer = { voice: j.voice_id, needsCheck, note: needsCheck ? VERIFY_NOTE : '' };
     } else {
-      made = { id: `voxcpm:${name.toLowerCase().replace(/[^a-z0-9_-]+/g, '-').slice(0, 40) || 'voice'}-${Date.now().toString(36)}`, name, provider: service, refClip: clip, refText };
+      made = { id: cloudIdOf('voxcpm', `${name.toLowerCase().replace(/[^a-z0-9_-]+/g, '-').slice(0, 40) || 'voice'}-${Date.now().toString(36)}`), name, provider: service, refClip: clip, refText };
       answer = { voice: 'clip', refClip: clip, refText, note: refText ? '' : 'Tip: type the exact words said in the clip for the closest copy.' };
     }
     const c = CACHE.get(service);

@@ -2,10 +2,11 @@
 // Index: the `uv` wheel of one pinned version for this platform, checked against the
 // SHA-256 that PyPI lists for it, and the uv program taken out of it (a wheel is a zip).
 // Nothing is put in place until the wheel matched and the program came out whole.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { chmodSync, readFileSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { unzip } from '../../engine/files/zip.ts';
 import { checkedDownload } from './checked-download.ts';
+import { placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 
 /** One platform's uv wheel: where it is, what it must be, and the program's path inside it. */
 export type UvWheel = { url: string; bytes: number | null; sha256: string; member: string };
@@ -26,12 +27,10 @@ export function unpackUv(wheel: string, member: string, program: string): void {
   const entry = unzip(readFileSync(wheel), LIMITS, WORDS).find((e) => e.name === member);
   if (!entry) throw new Error(`the uv download had no ${basename(member)} inside`);
   if (!entry.crcOk || entry.link) throw new Error(WORDS.damaged);
-  const part = `${program}.part`;
-  mkdirSync(dirname(program), { recursive: true });
+  const part = writeTemp(program, entry.data, null);
   try {
-    writeFileSync(part, entry.data);
     if (process.platform !== 'win32') chmodSync(part, 0o755);
-    renameSync(part, program);
+    placeFile(part, program, null);
   } catch (e) {
     rmSync(part, { force: true });
     throw e;

@@ -23,9 +23,9 @@ import { historyCounts } from '../editing/undo.ts';
 import { autoVoice, VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { DIR, clean, fitClips, list, load, nextId, recordArgs, save, type LineView, type MadeLine } from './voice-line-store.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const r3 = (n: number) => Math.round(n * 1000) / 1000;
 
 export const MAX_LINES = 300;

@@ -300,11 +300,6 @@ export function fitClips(video: Video, view: Pick<LineView, 'id' | 'file' | 'sec
   return n;
 }
 
-/** Whether the store file is there (a video with made lines). */
-export function hasStore(videoDir: string): boolean {
-  try { return statSync(FILE(videoDir)).isFile(); } catch { return false; }
-}
-
 export const VOICE_LINES = {
-  SHARED, DEFAULT_VOICE, MAX_TEXT, MAX_NAME, DIR, FILE, folder, load, sync, save, clean, list, nextId, voiceOf, recordArgs, fitClips, hasStore,
+  SHARED, DEFAULT_VOICE, MAX_TEXT, MAX_NAME, DIR, FILE, folder, load, sync, save, clean, list, nextId, voiceOf, recordArgs, fitClips,
 };

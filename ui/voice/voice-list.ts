@@ -18,6 +18,7 @@ import { jobs } from '../jobs/jobs.ts';
 import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { voiceNeeds, type Needs } from './voice-needs.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { cloudIdOf } from '../../engine/cloud-voice-id.ts';
 
 type Rec = Record<string, any>;
 
@@ -200,7 +201,7 @@ export function elevenRow(v: Rec): Rec | null {
   const name = typeof v.name === 'string' ? v.name : v.voice_id;
   const about = typeof v.description === 'string' && v.description.trim() ? ` (${v.description.trim()})` : v.category === 'cloned' ? ' (copied)' : '';
   const preview = typeof v.preview_url === 'string' && /^https:\/\//i.test(v.preview_url) ? v.preview_url : '';
-  return { id: `eleven:${v.voice_id}`, label: name + about, ...ELEVEN, preview };
+  return { id: cloudIdOf('elevenlabs', String(v.voice_id)), label: name + about, ...ELEVEN, preview };
 }
 
 /** The cloud voices of the owner's saved keys: the account's voices, copies made here, VoxCPM2 voices. */

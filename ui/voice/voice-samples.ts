@@ -27,9 +27,9 @@ import { cleanSing, cleanTone } from '../editing/sing-tone.ts';
 import { VOICE_HOOKS } from '../editing/voice-hooks.ts';
 import { VOICE_LINE_HOOKS } from './voice-lines.ts';
 import { hooks } from '../server/wiring.ts';
+import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const LISTEN_LIMIT_MS = 4 * 60_000;
 /** Videos making a listen line now. */

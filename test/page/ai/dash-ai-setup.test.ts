@@ -93,8 +93,15 @@ async function load(): Promise<void> {
 
 describe('the AI helper dialog', () => {
   it('offers itself once, installs Claude Code, signs it in with a pasted code and makes it the AI', async () => {
-    // first start: nothing found, so the guide opens once the welcome has closed
+    // first start: nothing found, so the guide opens once the welcome has closed and the
+    // owner is still: never while they click about, where it would take their next click
     await load();
+    const spot = await d.page.evaluate(() => { const r = document.querySelector('#topbar').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+    for (let i = 0; i < 12; i++) {
+      await d.page.mouse.click(spot.x, spot.y);
+      assert.equal(await dlgOpen(), false, `the guide opened while the owner was clicking (click ${i + 1})`);
+      await new Promise((r) => setTimeout(r, 150));
+    }
     await d.until(() => (document.querySelector('#aiSetupDlg') as any).open === true
       && /No AI helper found on this computer yet\./.test(document.querySelector('#aisBody').textContent));
     assert.match(await d.text('#aisBody .ais-card.best'), /Best for beginners/);

@@ -223,6 +223,29 @@ describe('Direct: sending an instruction', () => {
     assert.equal(await running(), false);
     await d.page.evaluate(() => localStorage.removeItem('ks-auto-draft'));
   });
+
+  it('shows Stop in a 756 px tall window while the run\'s log grows', async () => {
+    F.scenario('claude', {
+      version: '2.0.1 (Claude Code)', help: 'Usage: claude',
+      run: { events: [INIT, ...Array.from({ length: 14 }, (_, i) => said(`Step ${i + 1} of the work.`, 150)), said('Nearly done.', 2500), RESULT('Done.')] },
+    });
+    await d.page.setViewport({ width: 1280, height: 756 });
+    try {
+      await d.page.evaluate(() => { localStorage.setItem('ks-auto-draft', 'off'); document.querySelector('#instrBox').value = 'a long run'; });
+      await d.page.evaluate(() => document.querySelector('#sendBtn').click());
+      await d.until(() => /Step 14 of the work/.test(document.querySelector('#aiLog').textContent));
+      const where = await d.page.evaluate(() => {
+        const b = document.querySelector('#aiStop').getBoundingClientRect();
+        const p = document.querySelector('#pane-instruct').getBoundingClientRect();
+        return { shown: b.height > 0, inView: b.top >= p.top - 0.5 && b.bottom <= Math.min(p.bottom, window.innerHeight) + 0.5 };
+      });
+      assert.deepEqual(where, { shown: true, inView: true });
+      await runEnded();
+    } finally {
+      await d.page.evaluate(() => localStorage.removeItem('ks-auto-draft'));
+      await d.page.setViewport({ width: 1440, height: 900 });
+    }
+  });
 });
 
 describe('Direct: edge cases of live following', () => {

@@ -4,7 +4,7 @@
 // with failed cells, a press followed again after the dialog closed, Use in this video,
 // a place's spots, and Try it with a real local voice in its frame.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -263,6 +263,18 @@ describe('the sheet view', () => {
     await d.page.click('#bldUseBtn');
     await d.until(() => window.__said.includes('Mia is in the cast as character-1.'));
     assert.equal(await d.page.evaluate(() => document.querySelector('#builderDlg').open), false);
+
+    // no cast item asked for, but the cast has a Mia already: the owner is asked, and it is that one
+    await clearSaid();
+    const boxes = d.boxes.length;
+    await d.page.evaluate(() => window.openBuilder({ id: 'mia', useFor: { project: 'story', castId: null } }));
+    await sheetShown('mia');
+    await d.page.click('#bldUseBtn');
+    await d.until(() => window.__said.some((s: string) => s.startsWith('Mia is in the cast')));
+    assert.deepEqual(d.boxes.slice(boxes), ['The cast has a character named Mia (character-1) already. Use the Library\'s Mia for Mia (character-1)? Cancel adds nothing.']);
+    assert.ok((await said()).includes('Mia is in the cast as character-1.'), (await said()).join(' | '));
+    const cast = JSON.parse(readFileSync(join(d.projects, 'story', 'studio', 'storyboard.json'), 'utf8')).cast;
+    assert.deepEqual(cast.map((c: { id: string; name: string }) => [c.id, c.name]), [['character-1', 'Mia']], 'no second Mia');
   });
 
   it('the Library picker: only the asked kind, a refusal keeps it open, a pick joins the cast', async () => {

@@ -19,6 +19,7 @@ declare let LAYERS: () => any[];
 declare function post(path: string, body?: unknown): Promise<any>;
 declare function refresh(): Promise<void>;
 declare function addLayer(type: string): Promise<void>;
+declare function seek(t: number): void;
 
 let d: Dash;
 let front: string;
@@ -54,6 +55,11 @@ before(async () => {
   front = join(item, 'views', 'front.png');
   writeFileSync(front, await sharp({ create: { width: 48, height: 48, channels: 4, background: '#cc3366' } }).png().toBuffer());
   writeFileSync(join(item, 'sheet.json'), JSON.stringify({ id: 'mia', kind: 'character', name: 'Mia', look: 'a girl in a red coat', views: { front: 'views/front.png' } }));
+  // and a place with its wide view
+  const park = join(d.root, 'library', 'cast', 'park');
+  mkdirSync(join(park, 'views'), { recursive: true });
+  writeFileSync(join(park, 'views', 'wide.png'), await sharp({ create: { width: 64, height: 36, channels: 4, background: '#33aa55' } }).png().toBuffer());
+  writeFileSync(join(park, 'sheet.json'), JSON.stringify({ id: 'park', kind: 'place', name: 'Park', look: 'a green park', views: { wide: 'views/wide.png' } }));
   // every read the live picture's own listener refuses
   d.page.on('response', (r) => {
     if (r.status() === 404 && /\/t\/[0-9a-f]{48}\//.test(r.url())) refused.push(r.url());
@@ -75,7 +81,7 @@ after(async () => { await d?.close(); await stopDashStudio(); });
 describe('a Library item into a video without a storyboard', () => {
   it('Media > Library > Use in this video adds it as a character layer at the playhead, one Undo step, drawn live', async () => {
     await d.page.click('#sideTabs [data-tab="media"]');
-    await d.press('#libMedia .lib-thumb');
+    await d.press('#libMedia .lib-thumb[title^="Mia"]');
     await d.press('#bldUseBtn');
     await d.until(() => window.__said.some((s: string) => s.startsWith('info: Mia is in the video')));
     assert.ok(!(await said()).some((s) => s.startsWith('bad: ')), (await said()).join(' | '));
@@ -91,6 +97,26 @@ describe('a Library item into a video without a storyboard', () => {
     // one Undo takes it away again
     await d.page.evaluate(() => post('/api/projects/hand/undo', {}).then(() => refresh()));
     assert.deepEqual(d.readVideo('hand')!.layers ?? [], []);
+  });
+
+  it('a place with the playhead at the very end goes behind the scene\'s words and ends with the video, and the note says where', async () => {
+    await d.page.evaluate(() => { seek((window as any).TL().total); });
+    await d.page.click('#sideTabs [data-tab="media"]');
+    await d.press('#libMedia .lib-thumb[title^="Park"]');
+    // the dialog shows Mia's sheet until Park's has loaded
+    await d.until(() => document.querySelector('#builderDlg').open && [...document.querySelectorAll('#builderDlg input')].some((i: any) => i.value === 'Park'));
+    await d.press('#bldUseBtn');
+    await d.until(() => window.__said.some((s: string) => s.startsWith('info: Park is in the video')));
+    const L = d.readVideo('hand')!.layers.at(-1);
+    assert.equal(L.type, 'image');
+    assert.ok(Number(L.track) <= 1, `a backdrop behind the words (line ${L.track})`);
+    const s02 = { t0: 3, t1: 6 };
+    assert.equal(L.scene, 's02');
+    assert.deepEqual([s02.t0 + L.start, s02.t0 + L.end], [3, 6], 'it shows for its 3 s, up to the end');
+    assert.equal((await said()).filter((s) => s.startsWith('info: Park')).pop(),
+      'info: Park is in the video as a layer from 3.00 s to the end (the playhead was at the very end) (this video has no storyboard, so it has no cast). Move it, size it and set how long it stays in the Layers tab.');
+    await d.page.evaluate(() => post('/api/projects/hand/undo', {}).then(() => refresh()));
+    await d.page.evaluate(() => { seek(0); });
   });
 
   it("a picture of an ingredient folder in the work folder, added as a Photo, is drawn by the live picture with no refused read", async () => {

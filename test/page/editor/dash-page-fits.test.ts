@@ -16,11 +16,11 @@ declare function openTab(name: string): void;
 const VIDEO = {
   title: 'Fits', voice: 'af_heart',
   scenes: [
-    { id: 's01', type: 'title', kicker: 'Small line', lines: ['Your big', 'title here.'], say: 'Hello there, this is the first scene.', min: 4 },
+    { id: 's01', type: 'title', kicker: 'Small line', lines: ['Your big', 'title here.'], accent: ['title'], say: 'Hello there, this is the first scene.', min: 4 },
     { id: 's02', type: 'cards', heading: 'What you get', items: [{ icon: 'star', title: 'A', text: 'a' }, { icon: 'star', title: 'B', text: 'b' }], min: 4 },
   ],
 };
-const SIZES: Array<[number, number]> = [[1440, 900], [1280, 720]];
+const SIZES: Array<[number, number]> = [[1440, 900], [1280, 720], [1280, 756]];
 const TABS = ['instruct', 'storyboard', 'scene', 'voice', 'media', 'renders', 'styles'];
 
 let d: Dash;
@@ -103,6 +103,39 @@ describe('the page fits its window', () => {
         await assertFits(`after the wheel over ${sel}`);
       }
       await toggleTiming();
+    });
+  }
+});
+
+describe('what opens over the page keeps it the window\'s size', () => {
+  for (const [width, height] of [[1440, 900], [1280, 756]] as Array<[number, number]>) {
+    it(`at ${width}x${height}: the View menu (V) floats, open and closed; a Big title's rows never push the pane sideways`, async () => {
+      await d.page.setViewport({ width, height });
+      await d.page.evaluate(() => openTab('scene'));
+      await d.until(() => document.querySelectorAll('#pane-scene .se-row .se-head').length > 3);
+      await d.page.evaluate(() => document.activeElement && document.activeElement.blur());
+      await d.page.keyboard.press('v');
+      await d.until(() => document.querySelector('#viewMenu').open && document.querySelector('.float-menu.view-menu'));
+      await assertFits('the View menu open');
+      await d.page.keyboard.press('v');
+      await d.until(() => !document.querySelector('#viewMenu').open);
+      await assertFits('the View menu closed');
+      // every row of the Big title opened in turn, "Words in the accent colour (comma between words)" among them
+      const names = await d.page.evaluate(() => [...document.querySelectorAll('#pane-scene .se-row .se-name')].map((n: any) => n.textContent));
+      assert.ok(names.includes('Words in the accent colour (comma between words)'), names.join(' | '));
+      const sideways = await d.page.evaluate(() => {
+        const pane = document.querySelector('#pane-scene');
+        const out: string[] = [];
+        for (const row of document.querySelectorAll('#pane-scene .se-row')) {
+          const head = row.querySelector('.se-head');
+          const was = row.classList.contains('open');
+          if (!was) head.click();
+          if (pane.scrollWidth > pane.clientWidth) out.push(`${row.querySelector('.se-name')?.textContent}: ${pane.scrollWidth} > ${pane.clientWidth}`);
+          if (!was) head.click();
+        }
+        return out;
+      });
+      assert.deepEqual(sideways, []);
     });
   }
 });

@@ -39,6 +39,7 @@ before(async () => {
     "import { join } from 'node:path';",
     'const folder = process.argv[2];',
     "if (existsSync(join(folder, 'ai-fail'))) { console.log('reading the history'); console.log('the model is overloaded'); console.log('try again later'); process.exit(1); }",
+    "if (existsSync(join(folder, 'ai-none'))) { console.log('Nothing new.'); process.exit(0); }",
     "mkdirSync(join(folder, 'studio'), { recursive: true });",
     "writeFileSync(join(folder, 'studio', 'lessons.md'), '- Short lines win.\\n');",
     "console.log('Wrote 1 lesson.');",
@@ -164,6 +165,13 @@ describe('Finish', () => {
     assert.equal(await d.page.$eval('#finLessonsBtn', (b: any) => b.disabled), false);
 
     spawnSync('rm', ['-f', join(d.projects, 'fin', 'ai-fail')]);
+    // a run that writes no lessons says so and keeps what the owner typed
+    writeFileSync(join(d.projects, 'fin', 'ai-none'), '1');
+    await d.page.click('#finLessonsBtn');
+    await d.until(() => !document.querySelector('#finLessonsBtn').disabled && !document.querySelector('#finLessonsMsg').textContent.includes('reading'));
+    assert.equal(await d.text('#finLessonsMsg'), 'Claude wrote no new lessons for this video. Write your own if you like, or Preview without them.');
+    assert.equal(await d.page.$eval('#finLessons', (el: any) => el.value), '- kept as it was');
+    spawnSync('rm', ['-f', join(d.projects, 'fin', 'ai-none')]);
     await d.page.click('#finLessonsBtn');
     await d.until(() => document.querySelector('#finLessonsMsg').textContent === 'Done. Edit them if you like.');
     assert.equal(await d.page.$eval('#finLessons', (el: any) => el.value), '- Short lines win.\n');

@@ -129,6 +129,20 @@ describe('the Styles tab', () => {
     assert.deepEqual(await shownIds(), [first], 'the filter holds for the new cards');
     assert.equal(await d.shown('#stylesNone'), false);
   });
+
+  it('plays the preview clips only while they show: a card filtered out, or the tab left, stops them', async () => {
+    const clips = () => d.page.evaluate(() => Array.from(document.querySelectorAll('#stylesGrid video.style-clip'))
+      .map((v: any) => ({ id: v.closest('.style-card').dataset.id, shown: !v.closest('.style-card').hidden, playing: !v.paused })));
+    // "Picked" is on from the case before: one card shows
+    await d.until(() => Array.from(document.querySelectorAll('#stylesGrid .style-card:not([hidden]) video.style-clip')).some((v: any) => !v.paused));
+    assert.deepEqual((await clips()).filter((c) => c.playing && !c.shown), [], 'a card filtered out does not play');
+    await d.page.click('#stylesPicked');
+    await d.until(() => Array.from(document.querySelectorAll('#stylesGrid video.style-clip')).filter((v: any) => !v.paused).length > 3);
+    await d.page.click('#sideTabs [data-tab="instruct"]');
+    await d.until(() => document.querySelector('#pane-styles').hidden);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual((await clips()).filter((c) => c.playing), [], 'nothing plays behind another tab');
+  });
 });
 
 describe('scene jumps, the Storyboard head, open dialogs, Settings sub-tabs', () => {

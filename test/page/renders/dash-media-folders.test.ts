@@ -5,7 +5,7 @@
 // a picture or clip the Studio refuses says why in the page, beside a player and in a toast.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -39,7 +39,10 @@ before(async () => {
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=32x32', '-frames:v', '1', join(demo, 'assets', 'pic.png')]);
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=32x32', '-frames:v', '1', join(outside, 'private.png')]);
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=32x18:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', join(outside, 'private.mp4')]);
-  const env = ownStudioEnv(dir, { KORRIN_PROJECTS: videos, YTDLP: 'none' });
+  // the Library in the work folder, as the desktop app keeps it (Documents/Zelvora/library)
+  const env = ownStudioEnv(dir, { KORRIN_PROJECTS: videos, KORRIN_LIBRARY: join(dir, 'work', 'library'), YTDLP: 'none' });
+  mkdirSync(join(dir, 'work', 'library', 'cast', 'mina', 'views'), { recursive: true });
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=blue:s=32x32', '-frames:v', '1', join(dir, 'work', 'library', 'cast', 'mina', 'views', 'front.png')]);
   studio = spawn(process.execPath, studioArgs(), { cwd: APP, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   studio.stdout!.on('data', (c) => { out += c; });
@@ -107,5 +110,25 @@ describe('a projects folder outside the work folder', () => {
     assert.equal(said.note, `The video private.mp4 ${why}`);
     assert.equal(said.tip, `The picture private.png ${why}`);
     assert.ok(said.toast.includes(why), said.toast);
+  });
+
+  it('a Library picture ticked among the ingredients and used in a Photo layer is copied into the video', async () => {
+    const views = join(dir, 'work', 'library', 'cast', 'mina', 'views');
+    const front = join(views, 'front.png');
+    await page.evaluate(async (f: string, file: string) => {
+      const w = globalThis as any;
+      await w.post('/api/projects/demo/ingredients', { addFolder: f });
+      await w.post('/api/projects/demo/ingredients', { selected: [file] });
+      await w.refresh();
+    }, views, front);
+    const adding = page.evaluate(() => (globalThis as any).addLayer('image'));
+    const tile = `#picList .pic-tile[data-path="${front}"]`;
+    await page.waitForSelector(tile, { visible: true, timeout: 30_000 });
+    await page.click(tile);
+    await adding;
+    const video = JSON.parse(readFileSync(join(demo, 'video.json'), 'utf8'));
+    const L = video.layers.at(-1);
+    assert.deepEqual([L.type, L.src], ['image', 'assets/from-ingredients/front.png'], 'never a path out of the video');
+    assert.ok(existsSync(join(demo, 'assets', 'from-ingredients', 'front.png')));
   });
 });

@@ -106,6 +106,16 @@ describe('Approve and the start screen without an AI', () => {
     assert.ok((await toasts()).includes(NO_AI_NOTE));
     assert.equal((await d.text('#sbRoot .sb-approve')).trim(), 'Approve again');
     assert.deepEqual(d.readVideo('approve')!.scenes.map((s: { say: string }) => s.say), ['One.', 'Two.', 'Three.']);
+    // Undo takes the approval back with the video it wrote; Redo gives both again
+    await d.press('#undoBtn');
+    await d.until(() => document.querySelector('#sbRoot .sb-chip')?.textContent !== 'approved' && SBS.loading === 0);
+    assert.equal(board('approve').status === 'approved', false, 'the board is no longer approved');
+    assert.notDeepEqual(d.readVideo('approve')!.scenes.map((s: { say?: string }) => s.say), ['One.', 'Two.', 'Three.']);
+    assert.equal((await d.text('#sbRoot .sb-approve')).trim(), 'Approve storyboard');
+    await d.press('#redoBtn');
+    await d.until(() => document.querySelector('#sbRoot .sb-chip')?.textContent === 'approved');
+    assert.equal(board('approve').status, 'approved');
+    assert.deepEqual(d.readVideo('approve')!.scenes.map((s: { say: string }) => s.say), ['One.', 'Two.', 'Three.']);
   });
 
   it('puts the focus in an empty ask box and sends nothing', async () => {
@@ -144,6 +154,25 @@ describe('asking the AI', () => {
     await d.page.waitForFunction(() => document.querySelectorAll('#sbRoot .sb-card').length === 2, { timeout: 30000, polling: 100 });
     await aiIdle();
     assert.ok((await toasts()).includes('The AI is writing the storyboard. Nothing is recorded yet.'));
+  });
+
+  it('makes no draft of a new empty video after the AI wrote its storyboard, though it touched video.json', async () => {
+    F.scenario('claude', {
+      help: 'Usage: claude',
+      run: { events: [INIT, { delayMs: 300, file: { path: 'projects/fresh/video.json', text: JSON.stringify({ title: 'Fresh', scenes: [] }) } },
+        { delayMs: 300, file: { path: 'projects/fresh/studio/storyboard.json', text: JSON.stringify(BOARD) } }, RESULT('Done.', 300)] },
+    });
+    d.putVideo('fresh', { title: 'Fresh', voice: 'af_heart', size: [160, 90], scenes: [] });
+    await openBoard('fresh', 0);
+    const renders = posts('/render').length;
+    await d.page.type('#sbAskText', 'a video about mice');
+    await d.page.click('#sbRoot .sb-write');
+    await d.until(() => !!(window as any).ACTIVE.claude);
+    await aiIdle();
+    await d.until(() => document.querySelectorAll('#sbRoot .sb-card').length === 2);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual((await toasts()).filter((t) => t.startsWith('The AI changed the video')), []);
+    assert.equal(posts('/render').length, renders, 'no draft was started');
   });
 
   it('says where the details are when the AI ends without a storyboard while another tab shows, and opens the tab', async () => {

@@ -149,8 +149,21 @@ describe('the lock question and read-only mode', () => {
     assert.match(await d.text('#drvRoBar'), /^Read-only: A-PC is editing this video\. Nothing you change here is saved\./);
     const before = d.writes().length;
     const err = await d.page.evaluate(() => call('POST', '/api/projects/other/scenes', { x: 1 }).then(() => null, (e: any) => ({ status: e.status, ro: e.readOnly, m: e.message })));
-    assert.deepEqual(err, { status: 423, ro: true, m: 'Read-only: this video is being edited on another PC.' });
+    // the refusal says what the bar and its note say
+    assert.deepEqual(err, { status: 423, ro: true, m: 'Read-only: A-PC is editing this video. Choose Edit anyway in the top bar to change it.' });
     assert.equal(d.writes().length, before, 'nothing but GET reaches the Studio');
+  });
+
+  it('the note that a sync replaced this version, on a video read-only here, sends the owner to Undo for later, never to the chip', async () => {
+    // "other" is open read-only from the case before
+    const kept = routes['/api/drive/project/other'];
+    routes['/api/drive/project/other'] = { json: DRIVE_BADGE({ state: 'synced', readOnly: true, lockedBy: { name: 'A-PC' }, replaced: { at: '2026-01-01T00:00:00Z', savedOn: 'A-PC', backup: '' } }) };
+    await d.page.evaluate(() => window.drvRefresh());
+    const note = await d.until(() => { const b = document.querySelector('#drvReplacedBar'); return b && DRV.ro === 'other' ? b.textContent : ''; });
+    assert.equal(note, 'Your version of this video was replaced by the one from A-PC in Google Drive: they chose Keep mine when you had both changed it. To get yours back once A-PC is done with it, press Undo then.Got it');
+    routes['/api/drive/project/other'] = kept;
+    await d.page.evaluate(() => window.drvRefresh());
+    await d.until(() => !document.querySelector('#drvReplacedBar'));
   });
 
   it('Edit anyway that still meets a lock says so and stays read-only', async () => {
@@ -299,12 +312,14 @@ describe('scripts, History and shared Drive folders', () => {
     const iso = (t: number) => new Date(t).toISOString();
     routes['/api/drive/history/home'] = { json: DRIVE_HISTORY(
       [DRIVE_HISTORY_PUSH(3, iso(Date.now()), 'Ana', 'A-PC', 'Changed scene 2')],
-      [DRIVE_VERSION('rev-3', iso(Date.now()), 'Ana'), DRIVE_VERSION('rev-2', iso(Date.now() - 3600e3), 'Bo', { kept: true, size: 2048 })],
+      [DRIVE_VERSION('rev-3', iso(Date.now()), 'Ana', { size: 700 }), DRIVE_VERSION('rev-2', iso(Date.now() - 3600e3), 'Bo', { kept: true, size: 2048 })],
     ) };
     routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', viewer: true }) };
     await d.page.evaluate(() => { void window.openHistory('home'); });
     await d.until(() => document.querySelector('dialog.sync-dlg[open] .sync-row'));
     assert.match(await d.text('dialog.sync-dlg[open]'), /Saves to Google Drive.*Changed scene 2.*v3.*\(now\)/s);
+    // a script's size as it is: a 700-byte one is never "0.1 MB"
+    assert.deepEqual(await d.page.evaluate(() => [...document.querySelectorAll('dialog.sync-dlg[open] .sync-row .muted')].map((x: any) => x.textContent).filter((t: string) => /bytes|KB|MB/.test(t))), ['Ana · 700 bytes', 'Bo · kept · 2 KB']);
     assert.equal(await d.page.evaluate(() => [...document.querySelectorAll('dialog.sync-dlg[open] button')].filter((b: any) => b.textContent === 'Restore').length), 0);
     await d.page.evaluate(() => { document.querySelector('dialog.sync-dlg[open]').close(); });
     routes['/api/drive/project/home'] = { json: DRIVE_BADGE({ state: 'synced', lastSync: new Date().toISOString() }) };

@@ -60,6 +60,21 @@ after(async () => {
   if (deskRoot) rmSync(deskRoot, { recursive: true, force: true });
 });
 
+/** Both change the video; Laptop's goes up first, Desk keeps its own over it, and Laptop pulls Desk's in. */
+async function deskKeepsItsOwn(laptopTitle: string, deskTitle: string): Promise<void> {
+  writeFileSync(join(laptopDir(), 'video.json'), JSON.stringify(video(laptopTitle)));
+  const up = await d.page.evaluate((n: string) => window.drvApi('POST', `push/${n}`, {}), NAME);
+  assert.equal(up.pushed, true, JSON.stringify(up));
+  writeFileSync(join(deskDir(), 'video.json'), JSON.stringify(video(deskTitle)));
+  assert.ok((await desk.pull(NAME, deskDir())).conflict);
+  await desk.resolve(deskDir(), 'mine');
+  // Laptop closes the video (its lock goes); Desk's kept version goes up over Laptop's
+  await d.page.evaluate((n: string) => window.drvApi('POST', `close/${n}`, {}), NAME);
+  assert.equal((await desk.push(NAME, deskDir())).pushed, true);
+  // Laptop's next pull brings Desk's in
+  await d.page.evaluate((n: string) => window.drvApi('POST', `pull/${n}`, {}).then(() => window.drvRefresh()), NAME);
+}
+
 describe('Keep mine and the edit lock of a cloud video, through the real Studio', () => {
   it('Laptop puts the video in the store and lets go of it; Desk takes it, opens it and saves a change; Laptop changes it too', async () => {
     const a = await d.page.evaluate((n: string) => window.drvApi('POST', `push/${n}`, { enable: true }), NAME);
@@ -102,6 +117,9 @@ describe('Keep mine and the edit lock of a cloud video, through the real Studio'
     assert.match(refused, /^Read-only/);
     await toastSays('Read-only: waiting for Desk to finish. It frees itself 10 minutes after their last change.');
     assert.equal(await d.page.evaluate(() => document.body.textContent.includes('Choose Edit anyway')), false);
+    // Undo is refused in the bar's words too, never as "being edited on another PC"
+    const undo = await d.page.evaluate((n: string) => window.post(`/api/projects/${n}/undo`, {}).then(() => 'done', (e: any) => e.message), NAME);
+    assert.equal(undo, 'Read-only: waiting for Desk to finish. It frees itself 10 minutes after their last change.');
   });
 
   it('once Desk lets go, the lock is taken here and the kept version goes up by itself', async () => {
@@ -114,21 +132,10 @@ describe('Keep mine and the edit lock of a cloud video, through the real Studio'
     await d.until(() => { void window.drvRefresh(); return !document.querySelector('#drvRoBar:not([hidden])') && DRV.badge && DRV.badge.keptMine === false; });
   });
 
-  it('when Desk keeps its own version over Laptop\'s, Laptop\'s page says so and Undo brings Laptop\'s back', async () => {
+  it('when Desk keeps its own version over Laptop\'s, Laptop\'s page says so, Undo brings Laptop\'s back, and the note goes then', async () => {
     assert.equal((await desk.pull(NAME, deskDir())).pulled, true);
     assert.equal(titleIn(deskDir()), 'Mugs on Laptop');
-    // both change the video again; Laptop's goes up first
-    writeFileSync(join(laptopDir(), 'video.json'), JSON.stringify(video('Laptop again')));
-    const up = await d.page.evaluate((n: string) => window.drvApi('POST', `push/${n}`, {}), NAME);
-    assert.equal(up.pushed, true, JSON.stringify(up));
-    writeFileSync(join(deskDir(), 'video.json'), JSON.stringify(video('Desk again')));
-    assert.ok((await desk.pull(NAME, deskDir())).conflict);
-    await desk.resolve(deskDir(), 'mine');
-    // Laptop closes the video (its lock goes); Desk's kept version goes up over Laptop's
-    await d.page.evaluate((n: string) => window.drvApi('POST', `close/${n}`, {}), NAME);
-    assert.equal((await desk.push(NAME, deskDir())).pushed, true);
-    // Laptop's next pull brings Desk's in; the page says what happened and how to get it back
-    await d.page.evaluate((n: string) => window.drvApi('POST', `pull/${n}`, {}).then(() => window.drvRefresh()), NAME);
+    await deskKeepsItsOwn('Laptop again', 'Desk again');
     const note = await d.until(() => { const b = document.querySelector('#drvReplacedBar'); return b ? b.textContent : ''; });
     assert.match(note, /^Your version of this video was replaced by the one from Desk in Zelvora cloud: they chose Keep mine when you had both changed it\. To get yours back, press Undo, or pick it in History \(the sync chip's menu\)\./);
     assert.equal(titleIn(laptopDir()), 'Desk again');
@@ -136,6 +143,17 @@ describe('Keep mine and the edit lock of a cloud video, through the real Studio'
     assert.equal(await d.until(() => document.querySelector('#undoBtn').getAttribute('data-tip')), 'Undo: brings back the version on this PC before the copy from Desk');
     await d.press('#undoBtn');
     await d.poll(() => titleIn(laptopDir()) === 'Laptop again');
+    // Laptop's version is back: another Undo would not bring it, so the note no longer says so
+    await d.until(() => { void window.drvRefresh(); return !document.querySelector('#drvReplacedBar'); });
+  });
+
+  it('a second round: the note is there again, and Got it puts it away for good', async () => {
+    // Desk takes what Laptop has now (its version back through Undo, once it went up)
+    await d.page.evaluate((n: string) => window.drvApi('POST', `push/${n}`, {}), NAME);
+    await desk.pull(NAME, deskDir());
+    await deskKeepsItsOwn('Laptop third', 'Desk third');
+    await d.until(() => document.querySelector('#drvReplacedBar'));
+    assert.equal(titleIn(laptopDir()), 'Desk third');
     await d.page.evaluate(() => [...document.querySelectorAll('#drvReplacedBar button')].find((b: any) => b.textContent === 'Got it').click());
     await d.until(() => !document.querySelector('#drvReplacedBar'));
     await d.poll(() => !JSON.parse(readFileSync(stateFile(laptopDir()), 'utf8')).replaced);

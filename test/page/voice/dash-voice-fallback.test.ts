@@ -26,7 +26,8 @@ declare const document: any;
 
 const LISTS = misakiDir();
 const SKIP = LISTS ? false : 'needs the misaki word lists (shared/data/misaki)';
-const SENTENCE = 'spoken by the fallback voice: the Heart voice could not be downloaded';
+// with why, in the download's own words, as the render's log says it
+const SENTENCE = 'spoken by the fallback voice: the Heart voice could not be downloaded; the voice host refused to send it (it answered 403)';
 const NAMES = ['KORRIN_MODELS', 'KORRIN_VOICE_URL', 'KORRIN_VOICES_BUNDLED', 'KORRIN_WHISPER_MODEL', 'KORRIN_MODEL_HOST', 'HF_ENDPOINT', 'KORRIN_KOKORO_DTYPE', 'KORRIN_PERFORMANCE', 'KORRIN_SPEECH_ENGINE', 'KORRIN_G2P', 'KORRIN_G2P_URL'];
 const kept = new Map<string, string | undefined>();
 
@@ -79,7 +80,7 @@ it('names the fallback voice in the Voice tab, on the line and its block, says n
   assert.equal(await d.text('#vxFallback'), ` The narration is ${SENTENCE} (line s01). Retry`);
   assert.match(await d.text('#vxCurrent .vx-cur-name'), /^Heart/);
   await d.until(() => document.querySelector('#deliveryRows .vd-fallback'));
-  assert.equal(await d.text('#deliveryRows tr[data-id="s01"] .vd-fallback'), 'Spoken by the fallback voice: the Heart voice could not be downloaded. Retry');
+  assert.equal(await d.text('#deliveryRows tr[data-id="s01"] .vd-fallback'), `S${SENTENCE.slice(1)}. Retry`);
   const block = await d.page.$eval('#voiceBlocks .voice-block[data-id="s01"]', (b: any) => ({ fell: b.classList.contains('fallback'), title: b.getAttribute('title') }));
   assert.deepEqual(block, { fell: true, title: `s01: Welcome to the studio. (${SENTENCE})` });
 
@@ -106,7 +107,8 @@ it('names the fallback voice in the Voice tab, on the line and its block, says n
     english: document.querySelector('#voicesBox .voice-lang[data-lang="a"] .row').textContent,
   }));
   assert.doesNotMatch(voices.intro, /come with Zelvora/);
-  assert.match(voices.intro, /^The English voices are a one-time download \(about [\d.]+ MB still to get\)/);
+  // the rows' sizes are a whole language's; the Voice tab's is the video's own voice: said so
+  assert.match(voices.intro, /^The English voices are a one-time download: all of them are about [\d.]+ MB still to get with Download below; a video fetches only its own voice \(with the word lists, once\) the first time it speaks\./);
   assert.deepEqual(voices.chips, [], 'no "Included" (nor "Downloaded") on an English row');
   assert.equal(voices.heads[0], 'English');
   assert.match(voices.english, /Not downloadedDownload \(/);

@@ -805,6 +805,11 @@ function aisTyping(): boolean {
 
 /** Whether the owner opened New video since the page loaded. */
 var AIS_MADE_VIDEO = { asked: false };
+/** When the owner last clicked, pressed a key or turned the wheel (ms; the first-start offer waits for them to be still). */
+var AIS_INPUT = { at: 0 };
+for (const kind of ['pointerdown', 'keydown', 'wheel']) {
+  document.addEventListener(kind, () => { AIS_INPUT.at = Date.now(); }, { capture: true, passive: true });
+}
 var AIS_NEW_VIDEO_BEFORE = openNewVideo;
 (globalThis as any).openNewVideo = function openNewVideoSeen(...args: unknown[]): unknown {
   AIS_MADE_VIDEO.asked = true;
@@ -835,9 +840,20 @@ async function aisFirstRun(): Promise<void> {
     // and Settings offer it; the next start offers it again)
     if (AIS_MADE_VIDEO.asked || CUR) return;
     const open = $$('dialog').some((d) => (d as HTMLDialogElement).open);
-    calm = !open && !aisTyping() && aisFrameShown() ? calm + 1 : 0;
+    // the owner who is clicking or typing is busy with something: a window that opened now
+    // would take their next click
+    const still = Date.now() - AIS_INPUT.at >= AIS_TIMES.calmEvery;
+    calm = !open && still && !aisTyping() && aisFrameShown() ? calm + 1 : 0;
   }
   AIS.firstRun = true;
+  // a click already on its way as the guide opens by itself is not taken for a press in it
+  const d = aisDlg();
+  const opened = Date.now();
+  const early = (e: Event) => { if (Date.now() - opened < AIS_TIMES.calmEvery) { e.preventDefault(); e.stopPropagation(); } };
+  if (d) {
+    d.addEventListener('click', early, true);
+    setTimeout(() => d.removeEventListener('click', early, true), AIS_TIMES.calmEvery + 50);
+  }
   await openAiSetup();
 }
 

@@ -61,7 +61,7 @@ async function runStarted(job: Record<string, any>, clearBox: boolean): Promise<
     const pv = $('#promptPreview');
     if (pv) pv.hidden = true;
   }
-  follow('claude', id);
+  follow(AI_RUN, id);
   await refresh();
 }
 
@@ -255,6 +255,8 @@ function claudeFollowStart(id: string): void {
   if (stop) {
     stop.hidden = false;
     stopPaint(stop, false);
+    // in a low window the run's box may start below the fold: Stop is brought into sight
+    try { stop.scrollIntoView({ block: 'nearest' }); } catch { /* an old engine */ }
     (stop as any).onclick = async () => {
       if ((stop as any).stopping === id) return;
       (stop as any).stopping = id;
@@ -314,7 +316,10 @@ async function claudeEnded(id: string, view: Record<string, any> | null, before:
   safePaint(renderHistory);
   const base = id in claudeBase ? claudeBase[id] : before;
   delete claudeBase[id];
-  if (view.status === 'done' && CUR && CUR.name === view.project && Number(CUR.changedAt) > base && autoDraft() && !ACTIVE.render) {
+  // a run that wrote the storyboard leaves the video as it was (the Studio puts back what it
+  // changed), and a video without scenes has nothing to draw
+  const sbOnly = !!view.result && (view.result.sbMode === 'write' || view.result.sbMode === 'revise');
+  if (view.status === 'done' && CUR && CUR.name === view.project && Number(CUR.changedAt) > base && !sbOnly && hasScenes() && autoDraft() && !ACTIVE.render) {
     toast('The AI changed the video: making a draft so you can see it.');
     await startRender('draft', {}, true);
   }

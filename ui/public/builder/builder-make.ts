@@ -288,12 +288,25 @@ function bldFollow(job: Record<string, any>): void {
 
 // ---------------------------------------------------------------- into a video
 
-/** Whether a video has a storyboard (a failed look counts as yes: the cast road then says what is wrong). */
-async function bldHasStoryboard(project: string): Promise<boolean> {
+/** A video's storyboard: null when it has none, undefined when the look failed (the cast road then says what is wrong). */
+async function bldBoard(project: string): Promise<Record<string, any> | null | undefined> {
   try {
     const v = await get(`/api/projects/${encodeURIComponent(project)}/storyboard`);
-    return !(v && typeof v === 'object' && v.storyboard === null);
-  } catch { return true; }
+    if (v && typeof v === 'object' && v.storyboard === null) return null;
+    return v && typeof v === 'object' && v.storyboard && typeof v.storyboard === 'object' ? v.storyboard : undefined;
+  } catch { return undefined; }
+}
+
+/** Whether a video has a storyboard (a failed look counts as yes). */
+async function bldHasStoryboard(project: string): Promise<boolean> {
+  return (await bldBoard(project)) !== null;
+}
+
+/** The cast member of the same kind and name as a Library item (another item's, or one the AI made), or null. */
+function bldSameName(board: Record<string, any> | null | undefined, sheet: Record<string, any>): Record<string, any> | null {
+  const cast: any[] = board && Array.isArray(board.cast) ? board.cast : [];
+  const key = (x: unknown) => String(x || '').trim().toLowerCase();
+  return cast.find((c) => c && c.kind === sheet.kind && key(c.name) === key(sheet.name)) || null;
 }
 
 /**
@@ -313,14 +326,27 @@ async function bldUseAsLayer(sheet: Record<string, any>, project: string): Promi
     return;
   }
   bldDlg().close();
-  const id = await addLibraryLayer(got);
-  if (id) notice(`${sheet.name} is in the video as a layer at the playhead (this video has no storyboard, so it has no cast). Move it, size it and set how long it stays in the Layers tab.`, 'info');
+  const put = await addLibraryLayer(got);
+  if (!put) return;
+  const where = put.moved ? `from ${fmtT(put.at)} s to the end (the playhead was at the very end)` : 'at the playhead';
+  notice(`${sheet.name} is in the video as a layer ${where} (this video has no storyboard, so it has no cast). Move it, size it and set how long it stays in the Layers tab.`, 'info');
 }
 
 async function bldUse(sheet: Record<string, any>, target: { project: string; castId?: string | null }): Promise<void> {
-  if (!target.castId && !(await bldHasStoryboard(target.project))) { await bldUseAsLayer(sheet, target.project); return; }
+  let castId = target.castId ?? null;
+  if (!castId) {
+    const board = await bldBoard(target.project);
+    if (board === null) { await bldUseAsLayer(sheet, target.project); return; }
+    // a cast member of that name already (one the AI made, say): the owner says whether this is them
+    const same = bldSameName(board, sheet);
+    if (same) {
+      const who = `${String(same.name)} (${String(same.id)})`;
+      if (!confirm(`The cast has ${/^[aeiou]/.test(String(sheet.kind)) ? 'an' : 'a'} ${String(sheet.kind)} named ${who} already. Use the Library's ${String(sheet.name)} for ${who}? Cancel adds nothing.`)) return;
+      castId = String(same.id);
+    }
+  }
   try {
-    const r = await post(`/api/lib/${encodeURIComponent(sheet.id)}/to-project`, { project: target.project, castId: target.castId ?? null });
+    const r = await post(`/api/lib/${encodeURIComponent(sheet.id)}/to-project`, { project: target.project, castId });
     bldDlg().close();
     toast(`${sheet.name} is in the cast as ${r.castId}.`);
     if (typeof sbLoad === 'function' && CUR) void sbLoad();

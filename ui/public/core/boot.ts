@@ -261,10 +261,10 @@ function playheadToStart(): void {
   try { p.pause(); if (p.readyState > 0) p.currentTime = 0; } catch { /* no file */ }
 }
 
-/** Loads a video into CUR and repaints every tool that shows it. */
 /** The video and sentence of the last "video.json is broken" said, so a reload does not say it again. */
 var BROKEN_SAID: string | null = null;
 
+/** Loads a video into CUR and repaints every tool that shows it. */
 var openProject = async function openProject(name: string, keepVoice?: boolean): Promise<void> {
   // the video being left is not reloaded while another is on its way in (the owner's own
   // pick of it, not a reload, still wins over the other)
@@ -285,6 +285,8 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   // a reload of the same video keeps the sound tracks it has (the Voice line's blocks,
   // the captions) until the new ones replace them
   const keptTracks = !another && keepVoice && CUR ? CUR.tracks : undefined;
+  // what the page shows of the video, as the Studio gave it: the base of every change sent
+  seenVideo(name, cur.video);
   CUR = cur as DashCur;
   if (keptTracks && CUR.tracks === undefined) CUR.tracks = keptTracks;
   // the same video read again: the edits the page shows that the Studio may not hold yet stay
@@ -318,7 +320,7 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
     safePaint(paint);
   }
   const running = Array.isArray(c.running) ? c.running : [];
-  const aiRun = running.some((j) => j.kind === 'claude');
+  const aiRun = running.some((j) => j.kind === AI_RUN);
   for (const job of running) {
     if (job.kind === 'storyboard') safePaint(() => followStoryboard(job.id));
     else if (isAiCheck(job) && aiRun) safePaint(() => noteAiCheck(job));

@@ -46,18 +46,21 @@ function drvWhere(badge: Record<string, any> | null | undefined): string {
   return badge && badge.store === 'cloud' ? 'Zelvora cloud' : 'Google Drive';
 }
 
-function drvRoToast(): void {
+/** Why a change is refused on a video open read-only here, in the words of its bar. */
+function drvRoText(): string {
   if (DRV.viewer && CUR && DRV.viewer === CUR.name) {
-    toast(`View only: ${DRV.viewerFrom || 'the owner'} shared this video with you to look at. Make my own copy (top right) to change it.`);
-    return;
+    return `View only: ${DRV.viewerFrom || 'the owner'} shared this video with you to look at. Make my own copy (top right) to change it.`;
   }
   // a cloud video offers no Edit anyway: its lock frees itself after the holder's last change
   if (DRV.badge && DRV.badge.store === 'cloud') {
-    toast(`Read-only: waiting for ${DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'someone'} to finish. It frees itself 10 minutes after their last change.`);
-    return;
+    return `Read-only: waiting for ${DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'someone'} to finish. It frees itself 10 minutes after their last change.`;
   }
   const who = DRV.lock && DRV.lock.name ? String(DRV.lock.name) : 'another PC';
-  toast(`Read-only: ${who} is editing this video. Choose Edit anyway in the top bar to change it.`);
+  return `Read-only: ${who} is editing this video. Choose Edit anyway in the top bar to change it.`;
+}
+
+function drvRoToast(): void {
+  toast(drvRoText());
 }
 
 // ---------------------------------------------------------------- one question at a time
@@ -66,20 +69,20 @@ async function drvLockAsk(name: string, lock?: Record<string, any> | null, fromC
   if (lock) DRV.lock = lock;
   if (DRV.asking) return;
   DRV.asking = 'lock';
-  try { await drvLockAsk1(name, DRV.lock, !!fromChip); } catch (e) { console.error(e); } finally { DRV.asking = null; }
+  try { await drvLockQuestion(name, DRV.lock, !!fromChip); } catch (e) { console.error(e); } finally { DRV.asking = null; }
 }
 
 async function drvConflict(name: string): Promise<void> {
   if (DRV.asking) return;
   DRV.asking = 'conflict';
-  try { await drvConflict1(name); } catch (e) { console.error(e); } finally { DRV.asking = null; }
+  try { await drvConflictQuestion(name); } catch (e) { console.error(e); } finally { DRV.asking = null; }
 }
 
 async function drvRemoveAsk(name: string, answer: Record<string, any>): Promise<void> {
   if (DRV.asking) return;
   DRV.asking = 'remove';
   try {
-    await drvRemoveAsk1(name, answer);
+    await drvRemoveQuestion(name, answer);
   } catch (e) { console.error(e); } finally {
     DRV.asking = null;
     // the opens sent until now are answered by this choice (see drvOpened)
@@ -91,7 +94,7 @@ async function drvCodeAsk(name: string): Promise<void> {
   for (let i = 0; DRV.asking && i < CODE_WAIT_TRIES; i++) await new Promise((r) => setTimeout(r, CODE_WAIT_MS));
   if (DRV.asking) return;
   DRV.asking = 'code';
-  try { await drvCodeAsk1(name); } catch (e) { console.error(e); } finally { DRV.asking = null; }
+  try { await drvCodeQuestion(name); } catch (e) { console.error(e); } finally { DRV.asking = null; }
 }
 
 /** What a sync answer reported for a video, asked in turn: the conflict first, then the lock held elsewhere. */

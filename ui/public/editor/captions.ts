@@ -122,7 +122,6 @@ function capBars(list: CapItem[], marks: (bar: Element, key: string) => void): H
   });
 }
 
-/** The track's name: with captions on, the eye and the lock after it. */
 /** The eye or the lock on the Captions line: lit while its flag is on; a click saves the opposite. */
 function capFlagBtn(flag: 'hidden' | 'locked', cls: string, iconName: string, [tip, label]: [string, string], [saidOn, saidOff]: [string, string]): HTMLElement {
   const lit = capLayerNow()[flag];
@@ -135,6 +134,7 @@ function capFlagBtn(flag: 'hidden' | 'locked', cls: string, iconName: string, [t
   return btn;
 }
 
+/** The track's name: with captions on, the eye and the lock after it. */
 function paintCapName(name: HTMLElement, on: boolean, layer: ReturnType<typeof capLayerNow>): void {
   if (!on) {
     name.replaceChildren(icon('closed-captioning'), ' Captions');
@@ -351,7 +351,7 @@ function capProps(panel: HTMLElement): void {
   size.setAttribute('aria-label', 'Size (%)');
   const brand = CUR && CUR.video.brand && typeof CUR.video.brand === 'object' ? CUR.video.brand.accent : null;
   const colourRow = (label: string, name: string, k: 'color' | 'highlight', dflt: string) => {
-    const input = colorIn2(layer[k] || dflt, (c) => capSave({ video: { [k]: c } }, `${name} changed.`));
+    const input = colorInput(layer[k] || dflt, (c) => capSave({ video: { [k]: c } }, `${name} changed.`));
     input.setAttribute('aria-label', name);
     const own = h('button', { type: 'button', class: 'btn mini cap-own', title: "The caption style's own colour" }, layer[k] ? "Style's own" : "(style's own)");
     own.addEventListener('click', () => { capSave({ video: { [k]: null } }, `${name}: the style's own.`); showProps(); });

@@ -12,9 +12,6 @@ const KEYS_OFF_TIP = 'Keys off: a move or resize applies to the whole scene. Cli
 const PICK_TRIES = 80;
 const PICK_WAIT_MS = 100;
 
-function ekRec(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Where a tweak puts its element `lt` seconds into its scene: the runtime's glide itself. */
 function tweakAtJs(tw: Record<string, any>, lt: number): { x: number; y: number; scale: number } {
@@ -57,7 +54,7 @@ function paintKeysBar(): void {
   if (!bar) return;
   let spot = $('#liveKeys');
   if (!spot) { spot = h('span', { id: 'liveKeys', class: 'row' }); bar.appendChild(spot); }
-  const tw = LIVE.sel && ekRec(LIVE.sel.tw) ? LIVE.sel.tw : null;
+  const tw = LIVE.sel && KSRecord.isRec(LIVE.sel.tw) ? LIVE.sel.tw : null;
   const n = tw && Array.isArray(tw.keys) ? tw.keys.length : 0;
   spot.replaceChildren(...(LIVE.sel ? [keysBtn(), n ? h('span', { class: 'chip', title: 'Keyframes of this element: diamonds on the timeline (click one to go there, right-click to delete it)' }, n === 1 ? '1 key' : `${n} keys`) : null].filter(Boolean) as HTMLElement[] : []));
 }
@@ -65,7 +62,7 @@ function paintKeysBar(): void {
 /** Replaces (or merges into) the picked element's tweak; empty, null and false fields are dropped; the picture applies it and reports it back for saving. */
 function tweakSel(tw: Record<string, any>, replace?: boolean): void {
   if (!LIVE.sel) return;
-  const base = replace || !ekRec(LIVE.sel.tw) ? {} : LIVE.sel.tw;
+  const base = replace || !KSRecord.isRec(LIVE.sel.tw) ? {} : LIVE.sel.tw;
   const out: Record<string, any> = {};
   for (const [k, v] of Object.entries({ ...base, ...tw })) {
     if (v === null || v === undefined || v === false || v === '' || (Array.isArray(v) && !v.length)) continue;
@@ -94,7 +91,7 @@ function tweakWithout(tw: Record<string, any>, lt: number): Record<string, any> 
 
 /** Deletes the picked element's keyframes within 0.02 s of lt. */
 function deleteTweakKey(lt: number): void {
-  if (!LIVE.sel || !ekRec(LIVE.sel.tw)) return;
+  if (!LIVE.sel || !KSRecord.isRec(LIVE.sel.tw)) return;
   tweakSel(tweakWithout(LIVE.sel.tw, lt), true);
   toast('Keyframe deleted.');
   paintTweakKeys();
@@ -105,7 +102,7 @@ function paintTweakKeys(): void {
   for (const m of $$('.tw-key')) m.remove();
   const strip = $('#strip');
   const sc = selScene();
-  const tw = LIVE.sel && ekRec(LIVE.sel.tw) ? LIVE.sel.tw : null;
+  const tw = LIVE.sel && KSRecord.isRec(LIVE.sel.tw) ? LIVE.sel.tw : null;
   if (!strip || !LIVE.on || !sc || !tw || !Array.isArray(tw.keys) || !tw.keys.length) return;
   for (const k of tw.keys) {
     if (!k || typeof k.t !== 'number') continue;
@@ -165,7 +162,7 @@ function keysMessage(e: MessageEvent): void {
   const d = e.data;
   if (!d || typeof d !== 'object' || d.from !== 'live' || (d.type !== 'select' && d.type !== 'tweak')) return;
   if (d.type === 'tweak' && !liveGestureOk()) return;
-  if (LIVE.sel && !d.none && (!LIVE.sel.scene || LIVE.sel.scene === d.scene)) LIVE.sel.tw = ekRec(d.tw) ? d.tw : {};
+  if (LIVE.sel && !d.none && (!LIVE.sel.scene || LIVE.sel.scene === d.scene)) LIVE.sel.tw = KSRecord.isRec(d.tw) ? d.tw : {};
   paintKeysBar();
   paintTweakKeys();
 }

@@ -14,9 +14,6 @@ const PICK_MISS = 'Could not find that in the picture at this moment. Move the p
 /** A keyframe this close to the playhead counts as here (the same hair of rounding as deleting it). */
 const KEY_HERE = 0.02 - 1e-9;
 
-function emRec(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Words in the one form they are compared in: lower case, single spaces, trimmed. */
 function wordForm(s: string): string {
@@ -25,7 +22,7 @@ function wordForm(s: string): string {
 
 /** What the picture says an element is, checked field by field (anything odd is dropped). */
 function pickInfoOf(v: unknown): PickInfo {
-  const r = emRec(v) ? v : {};
+  const r = KSRecord.isRec(v) ? v : {};
   const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
   return {
     kind: PICK_KINDS.includes(r.kind) ? r.kind : 'shape',
@@ -54,7 +51,7 @@ function pickOf(d: Record<string, any>): Record<string, any> | null {
 function findProp(index: number, info: Record<string, any>): PickProp | null {
   const scenes = CUR && Array.isArray(CUR.video.scenes) ? CUR.video.scenes : [];
   const sc = Number.isInteger(index) && index >= 0 ? scenes[index] : undefined;
-  if (!emRec(sc)) return null;
+  if (!KSRecord.isRec(sc)) return null;
   const i = pickInfoOf(info);
   const words = wordForm(i.text);
   let pic = '';
@@ -74,7 +71,7 @@ function findProp(index: number, info: Record<string, any>): PickProp | null {
       v.forEach((x, n) => walk(x, [...path, n]));
       return;
     }
-    if (emRec(v)) {
+    if (KSRecord.isRec(v)) {
       for (const k of Object.keys(v)) if (!PROP_SKIP.includes(k)) walk(v[k], [...path, k]);
       return;
     }
@@ -89,7 +86,7 @@ function findProp(index: number, info: Record<string, any>): PickProp | null {
 // ---------------------------------------------------------------- changing the picked element
 
 function selTw(): Record<string, any> {
-  return LIVE.sel && emRec(LIVE.sel.tw) ? LIVE.sel.tw : {};
+  return LIVE.sel && KSRecord.isRec(LIVE.sel.tw) ? LIVE.sel.tw : {};
 }
 
 function selInfo(): PickInfo {
@@ -361,7 +358,7 @@ async function saveTweak(m: Record<string, any>): Promise<void> {
   try {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${m.index}/tweak`, { path: m.path, tweak: empty ? null : m.tw });
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
     reloadLive();
     return;
   }

@@ -85,6 +85,22 @@ function freeLine(layers: EdItem[], a: number, b: number, span: (x: EdItem) => [
   return 2;
 }
 
+/** The line of a place's picture from a to b: the highest of B1 down to B8 free then (behind the scene's own words), else B1. */
+function freeBehindLine(layers: EdItem[], a: number, b: number): number {
+  for (let n = 1; n >= -6; n--) if (!lineBusy(layers, n, 2, a, b, (x) => [lStart(x), lEnd(x)])) return n;
+  return 1;
+}
+
+/**
+ * Where a new layer of `len` seconds starts for the playhead at `t`: there, unless so near
+ * the video's end that it would hardly show; then it ends with the video (`moved`).
+ */
+function addMoment(t: number, len = 3): { t: number; moved: boolean } {
+  const total = Number(TL().total) || 0;
+  if (total <= 0 || t <= total - Math.min(len, total) / 2) return { t, moved: false };
+  return { t: addRound(Math.max(0, total - len)), moved: true };
+}
+
 /** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
 function freeSoundLine(audio: EdItem[], a: number, b: number): number {
   const span = (x: EdItem): [number, number] => {
@@ -189,9 +205,9 @@ interface LibLayerCopy { sheet: string; picture: string; kind: string; name: str
  * never talks), standing in the lower middle; a place as its wide picture filling the
  * frame. One layer save, so one Undo step. Answers the new layer's id, or null.
  */
-async function addLibraryLayer(got: LibLayerCopy): Promise<string | null> {
+async function addLibraryLayer(got: LibLayerCopy): Promise<{ id: string; at: number; moved: boolean } | null> {
   if (!CUR) return null;
-  const t = playheadT();
+  const { t, moved } = addMoment(playheadT());
   const sc = sceneAt(t + 0.001);
   const item = layerBase(t, sc ? { id: sc.id, t0: sc.t0 } : null);
   const [W, H] = videoSize(CUR.video);
@@ -204,7 +220,8 @@ async function addLibraryLayer(got: LibLayerCopy): Promise<string | null> {
     Object.assign(item, { type: 'puppet', sheet: got.sheet, name: got.name, y: addRound(1 - h / 2 - 0.04), w, h, fit: 'contain', enter: 'fade' });
     if (got.kind === 'object') item.talk = false;
   }
-  item.track = freeLine(LAYERS(), lStart(item), lEnd(item));
+  // a place is the backdrop: behind the scene's own words, never over them
+  item.track = got.kind === 'place' ? freeBehindLine(LAYERS(), lStart(item), lEnd(item)) : freeLine(LAYERS(), lStart(item), lEnd(item));
   // the caller tells the owner where it went
   const r: any = await saveItems('layers', [{ op: 'add', item }]);
   const id = r && Array.isArray(r.ids) ? String(r.ids[0]) : null;
@@ -213,7 +230,7 @@ async function addLibraryLayer(got: LibLayerCopy): Promise<string | null> {
   LIVE.heldNew = { id, t: liveNow() };
   for (const paint of [renderLayerLanes, showProps]) { try { paint(); } catch (e) { console.error(e); } }
   if (!LIVE.edit) { try { setLive(true, true); } catch (e) { console.error(e); } }
-  return id;
+  return { id, at: t, moved };
 }
 
 /** The add menu under (or, low on the screen, over) its anchor. */

@@ -16,9 +16,6 @@ const GRADE_SLIDERS: Array<[string, string, number]> = [
 const LOOK_WAIT_MS = 450;
 const TRANSITION_WAIT_MS = 300;
 
-function lookRec(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A slider's value as shown: times 100, rounded, with a plus sign above 0 (0.4 is "+40"). */
 function gradeText(v: number): string {
@@ -63,7 +60,7 @@ async function postLook(body: Record<string, any>): Promise<boolean> {
   try {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/look`, body);
   } catch (e) {
-    toast((e as Error).message, 'bad');
+    if (!(e as DashError).told) toast((e as Error).message, 'bad');
     if (LIVE.on) { try { retimeLive(); } catch (err) { console.error(err); } }
     return false;
   }
@@ -99,8 +96,8 @@ function waitingSave(ms: number, base: () => Record<string, any>): { put: (k: st
 
 /** The look section of the video, a scene or a layer, built from `obj`'s grade and effects. */
 function lookEditor(target: string, id: string | null, obj: Record<string, any>, index?: number): HTMLElement {
-  let grade: Grade = lookRec(obj && obj.grade) ? { ...obj.grade } : {};
-  let fx: FxItem[] = Array.isArray(obj && obj.fx) ? obj.fx.filter(lookRec).map((f: FxItem) => ({ ...f })) : [];
+  let grade: Grade = KSRecord.isRec(obj && obj.grade) ? { ...obj.grade } : {};
+  let fx: FxItem[] = Array.isArray(obj && obj.fx) ? obj.fx.filter(KSRecord.isRec).map((f: FxItem) => ({ ...f })) : [];
   const saver = waitingSave(LOOK_WAIT_MS, () => {
     const b: Record<string, any> = { target };
     if (id) b.id = id;
@@ -260,7 +257,7 @@ function transitionEditor(sc: Record<string, any>, index: number): HTMLElement {
   // A scene without its own transition starts from the one that plays (a footage scene
   // cuts), so changing only the length keeps what the user sees.
   const base = () => {
-    const own = lookRec(sc.transition) ? sc.transition : null;
+    const own = KSRecord.isRec(sc.transition) ? sc.transition : null;
     const now = sceneTransition(index);
     return { type: own && own.type ? String(own.type) : now.type, dur: own && typeof own.dur === 'number' ? own.dur : now.dur };
   };
@@ -305,8 +302,8 @@ function animChoices(L: Record<string, any>, out: boolean): string[] {
 
 /** A layer's whole `anim` with one part changed: the part starts from none and its default length. */
 function animWith(anim: unknown, part: 'in' | 'out', change: Record<string, any>): Record<string, any> {
-  const a: Record<string, any> = lookRec(anim) ? JSON.parse(JSON.stringify(anim)) : {};
-  const was = lookRec(a[part]) ? a[part] : {};
+  const a: Record<string, any> = KSRecord.isRec(anim) ? JSON.parse(JSON.stringify(anim)) : {};
+  const was = KSRecord.isRec(a[part]) ? a[part] : {};
   a[part] = { type: 'none', dur: part === 'in' ? 0.5 : 0.4, ...was, ...change };
   return a;
 }
@@ -316,7 +313,7 @@ function clipTransitionBox(it: Record<string, any>, x: number, y: number): void 
   const id = String(it.id);
   const name = layerName(it) || (it.type === 'video' ? 'this clip' : 'this layer');
   const row = (label: string, part: 'in' | 'out') => {
-    const now = () => { const L = LAYERS().find((l) => l.id === id) || it; return lookRec(L.anim) && lookRec(L.anim[part]) ? L.anim[part] : {}; };
+    const now = () => { const L = LAYERS().find((l) => l.id === id) || it; return KSRecord.isRec(L.anim) && KSRecord.isRec(L.anim[part]) ? L.anim[part] : {}; };
     const p = now();
     const choices = animChoices(it, part === 'out');
     const type = typeof p.type === 'string' ? p.type : 'none';

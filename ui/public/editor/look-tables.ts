@@ -47,7 +47,7 @@ function numIn(value: unknown, step: number, onSet: (n: number) => void, min?: n
 }
 
 /** A colour box: the value when it is a six-digit hex colour, else white; calls back on every input. */
-function colorIn2(value: unknown, onSet: (c: string) => void): HTMLInputElement {
+function colorInput(value: unknown, onSet: (c: string) => void): HTMLInputElement {
   const el = h('input', { type: 'color', class: 'color-in' }) as HTMLInputElement;
   el.value = typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value) ? value : '#ffffff';
   el.addEventListener('input', () => onSet(el.value));
@@ -60,4 +60,4 @@ function section(title: string, ...parts: DashChild[]): HTMLElement {
   return h('details', { class: 'prop-section', open: true }, h('summary', {}, title), body);
 }
 
-const LOOK_TABLES = { GRADE_PRESETS, FX_NAMES, field, numText, numIn, colorIn2, section };
+const LOOK_TABLES = { GRADE_PRESETS, FX_NAMES, field, numText, numIn, colorInput, section };

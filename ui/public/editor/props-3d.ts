@@ -26,16 +26,13 @@ const GLB_MAGIC = 0x46546c67;
 const GLB_JSON = 0x4e4f534a;
 const GLB_JSON_MAX = 64 * 1024 * 1024;
 
-function b3Rec(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 // ---------------------------------------------------------------- counting a model's parts
 
 /** The mesh nodes of a glTF JSON document. */
 function meshNodes(doc: unknown): number | null {
-  if (!b3Rec(doc) || !Array.isArray(doc.nodes)) return null;
-  return doc.nodes.filter((n: unknown) => b3Rec(n) && n.mesh !== undefined && n.mesh !== null).length;
+  if (!KSRecord.isRec(doc) || !Array.isArray(doc.nodes)) return null;
+  return doc.nodes.filter((n: unknown) => KSRecord.isRec(n) && n.mesh !== undefined && n.mesh !== null).length;
 }
 
 /** The JSON chunk's length from a GLB's first 20 bytes, or null when they are no GLB header. */
@@ -94,7 +91,7 @@ function modelTalkNote(B: Record<string, any>, A: Record<string, any>): HTMLElem
 /** How the layer's own recipe is listed when it is none of the ready ones. */
 function ownRecipeWord(id: string): string {
   const found: unknown[] = CUR && Array.isArray(CUR.recipes3d) ? CUR.recipes3d : [];
-  if (found.some((r) => String(b3Rec(r) ? r.id : r) === id)) return id.charAt(0).toUpperCase() + id.slice(1) + ' (from your Library)';
+  if (found.some((r) => String(KSRecord.isRec(r) ? r.id : r) === id)) return id.charAt(0).toUpperCase() + id.slice(1) + ' (from your Library)';
   if (id === 'tavi') return 'Tavi (Zelvo plays him here)';
   if (id === 'mascot') return 'The old mascot (Zelvo plays it here)';
   return id;
@@ -113,11 +110,11 @@ function redrawSoon(): void {
 
 function blenderSection(L: EdItem): HTMLElement {
   const id = String(L.id);
-  const B: Record<string, any> = b3Rec(L.blender) ? L.blender : {};
-  const A: Record<string, any> = b3Rec(B.args) ? B.args : {};
-  const nowB = () => { const it = nowItem('layer', id) || L; return b3Rec(it.blender) ? it.blender : {}; };
+  const B: Record<string, any> = KSRecord.isRec(L.blender) ? L.blender : {};
+  const A: Record<string, any> = KSRecord.isRec(B.args) ? B.args : {};
+  const nowB = () => { const it = nowItem('layer', id) || L; return KSRecord.isRec(it.blender) ? it.blender : {}; };
   const setB = (change: Record<string, any>) => propSave('layer', id, { blender: { ...nowB(), ...change } });
-  const setArg = (k: string, v: unknown) => { const b = nowB(); setB({ args: { ...(b3Rec(b.args) ? b.args : {}), [k]: v } }); };
+  const setArg = (k: string, v: unknown) => { const b = nowB(); setB({ args: { ...(KSRecord.isRec(b.args) ? b.args : {}), [k]: v } }); };
   const rows: DashChild[] = [];
   const recipe = typeof B.recipe === 'string' && B.recipe ? B.recipe : 'logo-spin';
   if (typeof B.script === 'string' && B.script) rows.push(field('What', h('span', {}, 'Own recipe: ' + B.script)));
@@ -127,10 +124,10 @@ function blenderSection(L: EdItem): HTMLElement {
     rows.push(field('What', selIn(recipe, opts, (v) => {
       const r = RECIPES_3D.find((x) => x.id === v);
       const cur = nowB();
-      setB({ recipe: v, args: r ? r.start(b3Rec(cur.args) ? cur.args : {}) : {} });
+      setB({ recipe: v, args: r ? r.start(KSRecord.isRec(cur.args) ? cur.args : {}) : {} });
       redrawSoon();
     })));
-    const held = Array.isArray(CUR && CUR.recipes3d) ? (CUR!.recipes3d as unknown[]).map((r) => String(b3Rec(r) ? r.id : r)) : [];
+    const held = Array.isArray(CUR && CUR.recipes3d) ? (CUR!.recipes3d as unknown[]).map((r) => String(KSRecord.isRec(r) ? r.id : r)) : [];
     if (recipe === 'mascot' && A.style === 'bean' && !held.includes('mascot')) rows.push(h('p', { class: 'muted small' }, "The mascot isn't on this computer: the bean friend plays this part."));
     if (recipe === 'tavi' && !held.includes('tavi')) rows.push(h('p', { class: 'muted small' }, "Tavi isn't on this computer: Zelvo plays this part."));
   }
@@ -151,7 +148,7 @@ function blenderSection(L: EdItem): HTMLElement {
     words.addEventListener('input', () => { changed = true; });
     words.addEventListener('change', () => { if (!changed) return; changed = false; words.value = words.value.slice(0, 40); setArg('text', words.value); });
     rows.push(field('Words', words),
-      field('Colour', colorIn2(A.color ?? '#ffc100', (v) => setArg('color', v))),
+      field('Colour', colorInput(A.color ?? '#ffc100', (v) => setArg('color', v))),
       field('Finish', selIn(A.finish || 'metal', FINISHES, (v) => setArg('finish', v))),
       field('Turns', numIn(typeof A.turns === 'number' ? A.turns : 1, 0.25, (n) => setArg('turns', n), 0, 10)));
   }

@@ -30,9 +30,6 @@ function ppRound(v: number, d: number): number {
   return Math.round(v * f) / f;
 }
 
-function ppRec(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 // ---------------------------------------------------------------- keyframes
 
@@ -403,14 +400,14 @@ function placeSection(L: EdItem): HTMLElement {
 /** Sets one key of an object field (style, anim ...) of the item as it is now. */
 function subSet(kind: PropKind, id: string, obj: string, key: string, v: unknown): void {
   const it = nowItem(kind, id);
-  const o: Record<string, any> = it && ppRec(it[obj]) ? { ...it[obj] } : {};
+  const o: Record<string, any> = it && KSRecord.isRec(it[obj]) ? { ...it[obj] } : {};
   if (v === null || v === undefined) delete o[key];
   else o[key] = v;
   propSave(kind, id, { [obj]: Object.keys(o).length ? o : null });
 }
 
 function contentSection(L: EdItem): HTMLElement | null {
-  if (L.type === 'video' && ppRec(L.blender)) return blenderSection(L);
+  if (L.type === 'video' && KSRecord.isRec(L.blender)) return blenderSection(L);
   switch (L.type) {
     case 'text': return textSection(L);
     case 'shape': return shapeSection(L);
@@ -423,7 +420,7 @@ function contentSection(L: EdItem): HTMLElement | null {
 
 function textSection(L: EdItem): HTMLElement {
   const id = String(L.id);
-  const st: Record<string, any> = ppRec(L.style) ? L.style : {};
+  const st: Record<string, any> = KSRecord.isRec(L.style) ? L.style : {};
   const style = (k: string, v: unknown) => subSet('layer', id, 'style', k, v);
   const words = h('textarea', { rows: '3', 'aria-label': 'Text' }) as HTMLTextAreaElement;
   words.value = typeof L.text === 'string' ? L.text : '';
@@ -431,16 +428,16 @@ function textSection(L: EdItem): HTMLElement {
   const fonts: string[] = EDOPT && Array.isArray(EDOPT.fonts) && EDOPT.fonts.length ? EDOPT.fonts.map(String) : ['Manrope'];
   const font = String(st.font || 'Manrope');
   const bgTick = tickIn(!!st.bg, (on) => style('bg', on ? 'rgba(0,0,0,.55)' : null));
-  const bgColour = colorIn2(typeof st.bg === 'string' && /^#[0-9a-f]{6}$/i.test(st.bg) ? st.bg : '#000000', (v) => { bgTick.checked = true; style('bg', v); });
+  const bgColour = colorInput(typeof st.bg === 'string' && /^#[0-9a-f]{6}$/i.test(st.bg) ? st.bg : '#000000', (v) => { bgTick.checked = true; style('bg', v); });
   return section('Text', words,
     field('Font', selIn(font, fonts.includes(font) ? fonts : [...fonts, font], (v) => style('font', v))),
     field('Size', numIn(typeof st.size === 'number' ? st.size : 80, 1, (n) => style('size', n), 8, 600)),
     field('Weight', selIn(String(st.weight ?? 800), [['400', 'Regular'], ['700', 'Bold'], ['800', 'Extra bold'], ['900', 'Black']], (v) => style('weight', Number(v)))),
-    field('Colour', colorIn2(st.color ?? '#ffffff', (v) => style('color', v))),
+    field('Colour', colorInput(st.color ?? '#ffffff', (v) => style('color', v))),
     field('Align', selIn(st.align || 'center', [['left', 'Left'], ['center', 'Centre'], ['right', 'Right']], (v) => style('align', v))),
     field('Box behind', bgTick, bgColour),
     field('Outline', numIn(typeof st.stroke === 'number' ? st.stroke : 0, 1, (n) => style('stroke', n), 0, 40),
-      colorIn2(typeof st.strokeColor === 'string' && /^#[0-9a-f]{6}$/i.test(st.strokeColor) ? st.strokeColor : '#000000', (v) => style('strokeColor', v))),
+      colorInput(typeof st.strokeColor === 'string' && /^#[0-9a-f]{6}$/i.test(st.strokeColor) ? st.strokeColor : '#000000', (v) => style('strokeColor', v))),
     field('Shadow', tickIn(!!st.shadow, (on) => style('shadow', on))),
     field('Line height', numIn(typeof st.lineHeight === 'number' ? st.lineHeight : 1.1, 0.05, (n) => style('lineHeight', n), 0.6, 3)),
     field('Letter spacing', numIn(typeof st.spacing === 'number' ? st.spacing : 0, 1, (n) => style('spacing', n), -20, 60)));
@@ -451,18 +448,18 @@ const SHAPE_WORDS: Array<[string, string]> = [['rect', 'Box'], ['round', 'Rounde
 function outlineField(kind: PropKind, L: EdItem): HTMLElement {
   const id = String(L.id);
   return field('Outline', numIn(typeof L.outline === 'number' ? L.outline : 0, 1, (n) => propSave(kind, id, { outline: n }), 0, 50),
-    colorIn2(typeof L.outlineColor === 'string' && /^#[0-9a-f]{6}$/i.test(L.outlineColor) ? L.outlineColor : '#ffffff', (v) => propSave(kind, id, { outlineColor: v })));
+    colorInput(typeof L.outlineColor === 'string' && /^#[0-9a-f]{6}$/i.test(L.outlineColor) ? L.outlineColor : '#ffffff', (v) => propSave(kind, id, { outlineColor: v })));
 }
 
 function shapeSection(L: EdItem): HTMLElement {
   const id = String(L.id);
   const grad = () => { const it = nowItem('layer', id) || L; return Array.isArray(it.gradient) && it.gradient.length >= 2 ? it.gradient : ['#ffc100', '#4040ae']; };
   const setGrad = (i: number, v: string) => { const g = grad().slice(0, 2); g[i] = v; propSave('layer', id, { gradient: g }); };
-  const st: Record<string, any> = ppRec(L.style) ? L.style : {};
+  const st: Record<string, any> = KSRecord.isRec(L.style) ? L.style : {};
   return section('Shape',
     field('Shape', selIn(L.shape || 'rect', SHAPE_WORDS, (v) => propSave('layer', id, { shape: v }))),
-    field('Fill', colorIn2(L.fill ?? '#ffc100', (v) => propSave('layer', id, { fill: v, gradient: null }))),
-    field('Gradient', colorIn2(grad()[0], (v) => setGrad(0, v)), h('span', { class: 'row' }, colorIn2(grad()[1], (v) => setGrad(1, v)),
+    field('Fill', colorInput(L.fill ?? '#ffc100', (v) => propSave('layer', id, { fill: v, gradient: null }))),
+    field('Gradient', colorInput(grad()[0], (v) => setGrad(0, v)), h('span', { class: 'row' }, colorInput(grad()[1], (v) => setGrad(1, v)),
       numIn(typeof L.angle === 'number' ? L.angle : 135, 5, (n) => propSave('layer', id, { gradient: grad().slice(0, 2), angle: n }), 0, 360))),
     outlineField('layer', L),
     field('Roundness', numIn(typeof st.radius === 'number' ? st.radius : 0, 1, (n) => subSet('layer', id, 'style', 'radius', n), 0, 500)),
@@ -472,7 +469,7 @@ function shapeSection(L: EdItem): HTMLElement {
 function pictureSection(L: EdItem): HTMLElement {
   const id = String(L.id);
   const clip = L.type === 'video';
-  const st: Record<string, any> = ppRec(L.style) ? L.style : {};
+  const st: Record<string, any> = KSRecord.isRec(L.style) ? L.style : {};
   const change = h('button', { type: 'button', class: 'btn' }, icon('swap'), 'Change');
   change.addEventListener('click', async () => {
     const p = await pickMedia(clip ? 'video' : 'image');
@@ -507,7 +504,7 @@ function iconSection(L: EdItem): HTMLElement {
   });
   return section('Icon',
     field('Icon name', box, preview),
-    field('Colour', colorIn2(L.color ?? '#ffc100', (v) => propSave('layer', id, { color: v }))),
+    field('Colour', colorInput(L.color ?? '#ffc100', (v) => propSave('layer', id, { color: v }))),
     field('Style', selIn(L.weight || 'fill', ICON_STYLES, (v) => propSave('layer', id, { weight: v }))));
 }
 
@@ -560,24 +557,24 @@ function duringName(t: string): string {
 
 function animSection(L: EdItem): HTMLElement {
   const id = String(L.id);
-  const anim: Record<string, any> = ppRec(L.anim) ? L.anim : {};
+  const anim: Record<string, any> = KSRecord.isRec(L.anim) ? L.anim : {};
   const ins: string[] = EDOPT && Array.isArray(EDOPT.animIn) ? EDOPT.animIn.map(String) : ['none', 'fade'];
   const during: string[] = EDOPT && Array.isArray(EDOPT.animDuring) ? EDOPT.animDuring.map(String) : ['none'];
   const part = (key: 'in' | 'out' | 'during', change: Record<string, any>) => {
     const it = nowItem('layer', id) || L;
-    const a: Record<string, any> = ppRec(it.anim) ? JSON.parse(JSON.stringify(it.anim)) : {};
+    const a: Record<string, any> = KSRecord.isRec(it.anim) ? JSON.parse(JSON.stringify(it.anim)) : {};
     const base = key === 'during' ? { type: 'none', amount: 1 } : { type: 'none', dur: key === 'in' ? 0.5 : 0.4 };
-    a[key] = { ...base, ...(ppRec(a[key]) ? a[key] : {}), ...change };
+    a[key] = { ...base, ...(KSRecord.isRec(a[key]) ? a[key] : {}), ...change };
     propSave('layer', id, { anim: a });
   };
   const row = (label: string, key: 'in' | 'out', list: string[]) => {
-    const p = ppRec(anim[key]) ? anim[key] : {};
+    const p = KSRecord.isRec(anim[key]) ? anim[key] : {};
     const type = typeof p.type === 'string' ? p.type : 'none';
     const opts = list.includes(type) ? list : [...list, type];
     return field(label, selIn(type, opts.map((t) => [t, animName(t)] as [string, string]), (v) => part(key, { type: v })),
       numIn(typeof p.dur === 'number' ? p.dur : key === 'in' ? 0.5 : 0.4, 0.05, (n) => part(key, { dur: n }), 0.05, 10));
   };
-  const d = ppRec(anim.during) ? anim.during : {};
+  const d = KSRecord.isRec(anim.during) ? anim.during : {};
   const dType = typeof d.type === 'string' ? d.type : 'none';
   const dOpts = during.includes(dType) ? during : [...during, dType];
   return section('Animation',

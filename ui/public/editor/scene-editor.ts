@@ -27,9 +27,6 @@ function dirty(): boolean {
   return EDIT.changes.size > 0;
 }
 
-function seRec(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A project file as a path from the Studio's work folder. */
 function projPath(rel: string): string {
@@ -83,7 +80,7 @@ function liveScene(id: string, changes: SeChange[]): void {
   const addr = (v: any): any => {
     if (typeof v === 'string') return IMG_RE.test(v) && !/^https?:/i.test(v) ? pageAddr(projPath(v)) : v;
     if (Array.isArray(v)) return v.map(addr);
-    if (seRec(v)) { const o: Record<string, any> = {}; for (const k of Object.keys(v)) o[k] = addr(v[k]); return o; }
+    if (KSRecord.isRec(v)) { const o: Record<string, any> = {}; for (const k of Object.keys(v)) o[k] = addr(v[k]); return o; }
     return v;
   };
   LIVE_PENDING = { type: 'scene', id, changes: changes.map((c) => ({ path: c.path, value: addr(c.value) })) };
@@ -103,8 +100,7 @@ function sceneChanges(): SeChange[] {
   for (const c of EDIT.changes.values()) {
     const k = c.path[0];
     if (k === 'accent__list') {
-      out.push({ path: ['accent'], value: null });
-      String(c.value || '').split(',').map((w) => w.trim()).filter(Boolean).forEach((w, i) => out.push({ path: ['accent', i], value: w }));
+      out.push(...KSSceneChange.listChanges('accent', String(c.value || '').split(',').map((w) => w.trim()).filter(Boolean)) as SeChange[]);
     } else if (k === 'accent' && c.path.length === 1 && c.value === null) {
       continue;
     } else if ((k === 'say' || k === 'sayAs') && c.path.length === 1 && typeof c.value === 'string' && !c.value.trim()) {
@@ -209,7 +205,7 @@ async function saveScene(): Promise<void> {
   try {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, changes: sentChanges(changes) });
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
     return;
   }
   // the changes sent are saved; a change made while the save was on its way stays marked
@@ -240,7 +236,7 @@ async function listChange(change: Record<string, any>): Promise<void> {
     EDIT.changes.clear();
     await post(url, { id: EDIT.id, expect: EDIT.type, changes: [change] });
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
     return;
   }
   EDIT.changes.clear();
@@ -270,7 +266,7 @@ async function sceneAction(op: string): Promise<void> {
   try {
     r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, op });
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
     return;
   }
   EDIT.changes.clear();
@@ -392,11 +388,11 @@ function keyRows(key: string, value: any): HTMLElement[] {
       return [seRow('text', 'text-t', `${label} (comma between words)`, f)];
     }
     // one plain line is named as the key alone ("Heading", not "Heading 1")
-    const lone = value.length === 1 && !Array.isArray(value[0]) && !seRec(value[0]);
+    const lone = value.length === 1 && !Array.isArray(value[0]) && !KSRecord.isRec(value[0]);
     value.forEach((item, i) => {
       if (Array.isArray(item)) {
         rows.push(seRow('text', 'text-t', `${label} ${i + 1}`, ...item.map((cell, c) => editorFor([key, i, c], key, cell))));
-      } else if (seRec(item)) {
+      } else if (KSRecord.isRec(item)) {
         const kind = item.image ? 'image' : item.icon ? 'icon' : 'text';
         const fields = Object.keys(item).map((k) => h('label', { class: 'field' }, NAMES[k] || k, editorFor([key, i, k], k, item[k])));
         rows.push(seRow(kind, kind === 'image' ? 'image' : kind === 'icon' ? 'star' : 'text-t', key === 'marks' ? `Tap / box ${i + 1}` : `Item ${i + 1}`, ...fields));
@@ -457,7 +453,7 @@ function voiceRow(sc: Record<string, any>, tlScene: TlScene): HTMLElement {
 
 /** The Background row's editor. */
 function bgEditor(sc: Record<string, any>): HTMLElement {
-  const bg = seRec(sc.bg) ? sc.bg : {};
+  const bg = KSRecord.isRec(sc.bg) ? sc.bg : {};
   const start = bg.image ? 'photo' : Array.isArray(bg.gradient) ? 'gradient' : bg.color ? 'color' : 'none';
   const sel = h('select', { 'aria-label': 'Background' }) as HTMLSelectElement;
   for (const [v, t] of [['none', "The video's own"], ['color', 'One colour'], ['gradient', 'Gradient'], ['photo', 'Photo']]) sel.appendChild(h('option', { value: v }, t));
@@ -664,7 +660,7 @@ function renderScene(s: TlScene | null, force?: boolean): boolean {
     return false;
   }
   const scenes = Array.isArray(CUR.video.scenes) ? CUR.video.scenes : [];
-  const sc: Record<string, any> = seRec(scenes[s.index]) ? scenes[s.index] : {};
+  const sc: Record<string, any> = KSRecord.isRec(scenes[s.index]) ? scenes[s.index] : {};
   if (!force && dirty() && EDIT.id === s.id) {
     // The same scene came back from a reload: its unsaved marks stay, unless it changed under them.
     if (sc.type === EDIT.type && (sc.id ?? s.id) === s.id) { EDIT.index = s.index; return true; }

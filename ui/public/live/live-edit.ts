@@ -285,7 +285,7 @@ function lpSetTweak(tw: KSTweak, save: boolean): void {
   if (old.hide) st.visibility = '';
   sel.tw = tw;
   const sc = sel.s.sc as Record<string, any>;
-  if (!lpRec(sc.tweaks)) sc.tweaks = {};
+  if (!KSRecord.isRec(sc.tweaks)) sc.tweaks = {};
   sc.tweaks[sel.path] = tw;
   KS.applyTweak(sel.el, tw, LP.t - Number(sc.t0 || 0));
   void lpPaint();

@@ -44,9 +44,6 @@ function lfText(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
 
-function lfRec(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function lfFinite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -74,11 +71,11 @@ function lfName(src: unknown): string {
  */
 function footClips(scene: Record<string, any>, fps: number): Record<string, any> {
   const clips: unknown[] = Array.isArray(scene.clips) ? scene.clips : [];
-  if (clips.every((c) => lfRec(c) && lfFinite(c.c0) && lfFinite(c.dur))) return scene;
+  if (clips.every((c) => KSRecord.isRec(c) && lfFinite(c.c0) && lfFinite(c.dur))) return scene;
   const out: Record<string, any>[] = [];
   let c0 = 0;
   for (const c of clips) {
-    if (!lfRec(c) || !lfText(c.src) || !lfFinite(c.out)) continue;
+    if (!KSRecord.isRec(c) || !lfText(c.src) || !lfFinite(c.out)) continue;
     const a = Math.max(0, lfFinite(c.in) ? c.in : Number(c.in) || 0);
     const n = Math.max(1, Math.round((c.out - a) * fps));
     const dur = n / fps;
@@ -217,7 +214,7 @@ function lfBuild(ctx: KSBuildCtx): KSBuilt {
       const clips: any[] = Array.isArray(sc.clips) ? sc.clips : [];
       // 1. The clip showing and its video, made on first use when its copy has an address.
       const at = F.clipAt(sc, lt, fps);
-      const clip = at ? clips.filter(lfRec)[at.k] : null;
+      const clip = at ? clips.filter(KSRecord.isRec)[at.k] : null;
       const copy = clip && lfText(clip.src) && !lost.has(clip.src) ? LF.copies.get(clip.src) : undefined;
       const video = clip && copy ? videoFor(clip.src, copy.url) : null;
       current = clip && lfText(clip.src) ? clip.src : '';
@@ -233,7 +230,7 @@ function lfBuild(ctx: KSBuildCtx): KSBuilt {
       // 3. The B-roll items on, and the split screen among them.
       const f = Math.floor((t0 + lt) * fps + 0.000001);
       const items: any[] = Array.isArray(sc.broll) ? sc.broll : [];
-      const times: any[] = (Array.isArray(sc.brollTimes) ? sc.brollTimes : []).filter((t: any) => lfRec(t) && lfRec(items[t.k]));
+      const times: any[] = (Array.isArray(sc.brollTimes) ? sc.brollTimes : []).filter((t: any) => KSRecord.isRec(t) && KSRecord.isRec(items[t.k]));
       const on = times.filter((t) => t.f0 <= f && f < t.f1);
       let split: any = null;
       for (const t of on) if (F.brollOf(items[t.k], W, H).show === 'split') split = items[t.k];
@@ -263,7 +260,7 @@ function lfBuild(ctx: KSBuildCtx): KSBuilt {
       for (const t of on) {
         const item = items[t.k];
         const src = typeof item.src === 'string' ? item.src : '';
-        const m = lfRec(bm[t.k]) ? bm[t.k] : {};
+        const m = KSRecord.isRec(bm[t.k]) ? bm[t.k] : {};
         const still = F.isStill(src);
         const url = lfAddress(m.url) ? m.url : (src && lfAddress(LF.files.get(src)) ? LF.files.get(src)! : '');
         const b = boxFor(String(t.id ?? t.k), src, still, url);
@@ -321,12 +318,12 @@ function lfRegister(copies: unknown, files: unknown, _tl?: unknown): boolean {
   if (typeof KSFootage === 'undefined' || !KSFootage) return false;
   LF.copies = new Map();
   LF.files = new Map();
-  if (lfRec(copies)) {
+  if (KSRecord.isRec(copies)) {
     for (const [src, c] of Object.entries(copies)) {
-      if (lfRec(c) && lfAddress(c.url) && lfFinite(c.w) && c.w > 0 && lfFinite(c.h) && c.h > 0) LF.copies.set(src, { url: c.url, w: c.w, h: c.h });
+      if (KSRecord.isRec(c) && lfAddress(c.url) && lfFinite(c.w) && c.w > 0 && lfFinite(c.h) && c.h > 0) LF.copies.set(src, { url: c.url, w: c.w, h: c.h });
     }
   }
-  if (lfRec(files)) for (const [src, url] of Object.entries(files)) if (lfAddress(url)) LF.files.set(src, url);
+  if (KSRecord.isRec(files)) for (const [src, url] of Object.entries(files)) if (lfAddress(url)) LF.files.set(src, url);
   KS.register('footage', { build: lfBuild });
   return true;
 }

@@ -145,13 +145,10 @@ function lpNum(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-function lpRec(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A caption box from a message: x and y in 0..1 of the frame, w (when given) in 0.1..1; else null. */
 function lpCapBox(v: unknown): { x: number; y: number; w?: number } | null {
-  if (!lpRec(v)) return null;
+  if (!KSRecord.isRec(v)) return null;
   const x = lpNum(v.x);
   const y = lpNum(v.y);
   if (x === null || y === null || x < 0 || x > 1 || y < 0 || y > 1) return null;
@@ -179,7 +176,7 @@ function lpMessage(e: MessageEvent): void {
       const ed = KS.ed;
       if (!Array.isArray(d.layers) || !ed || typeof ed.rebuildLayers !== 'function') return;
       const keep = LP.lsel ? String(LP.lsel.L.id) : null;
-      (ed.rebuildLayers as (list: unknown[]) => unknown)(d.layers.filter(lpRec));
+      (ed.rebuildLayers as (list: unknown[]) => unknown)(d.layers.filter(KSRecord.isRec));
       LP.lsel = keep === null ? null : lpLayerById(keep);
       void lpPaint();
       return;
@@ -192,8 +189,8 @@ function lpMessage(e: MessageEvent): void {
     case 'videoLook': {
       const ed = KS.ed;
       if (!ed || typeof ed.videoLook !== 'function') return;
-      const grade = lpRec(d.grade) ? d.grade : null;
-      const fx = Array.isArray(d.fx) ? d.fx.filter(lpRec) : null;
+      const grade = KSRecord.isRec(d.grade) ? d.grade : null;
+      const fx = Array.isArray(d.fx) ? d.fx.filter(KSRecord.isRec) : null;
       (ed.videoLook as (look: { grade: unknown; fx: unknown }) => void)({ grade, fx });
       void lpPaint();
       return;
@@ -235,7 +232,7 @@ function lpMessage(e: MessageEvent): void {
     }
     case 'captionSet': {
       let change: Parameters<KSCaptionsApi['set']>[0] | null = null;
-      if (lpRec(d.video)) {
+      if (KSRecord.isRec(d.video)) {
         const v: Record<string, unknown> = {};
         if (d.video.box === null) v.box = null;
         else if (d.video.box !== undefined) { const b = lpCapBox(d.video.box); if (b) v.box = b; }
@@ -279,7 +276,7 @@ function lpMessage(e: MessageEvent): void {
       }
       return;
     case 'tweak': {
-      if (!LP.sel || !lpRec(d.tw)) return;
+      if (!LP.sel || !KSRecord.isRec(d.tw)) return;
       lpSetTweak(lpCleanTweak(d.tw), d.save === true);
       return;
     }
@@ -332,7 +329,7 @@ function lpMessage(e: MessageEvent): void {
       lpSay('select', { none: true });
       return;
     case 'move': {
-      if (!LP.sel || !lpRec(d.vals)) return;
+      if (!LP.sel || !KSRecord.isRec(d.vals)) return;
       const vals: { x?: number; y?: number; scale?: number } = {};
       for (const f of ['x', 'y', 'scale'] as const) { const v = lpNum(d.vals[f]); if (v !== null) vals[f] = v; }
       lpSetTweak(withMove(LP.sel.tw, vals, lpSceneT(), LP.animate), true);
@@ -377,16 +374,16 @@ async function lpCaptionStyle(d: Record<string, any>): Promise<void> {
   if (!p || !tl) return;
   if ('video' in d) {
     if (p.captions !== false) {
-      if (lpRec(d.video)) p.captions = d.video as KSCaptionSettings; else delete p.captions;
+      if (KSRecord.isRec(d.video)) p.captions = d.video as KSCaptionSettings; else delete p.captions;
     }
   } else if (typeof d.scene === 'string') {
     const i = tl.scenes.findIndex((s) => s.id === d.scene);
     const ps = i >= 0 && Array.isArray(p.scenes) ? p.scenes[i] : null;
-    if (!lpRec(ps)) return;
+    if (!KSRecord.isRec(ps)) return;
     const style = typeof d.style === 'string' ? d.style.slice(0, 40) : '';
     // the timeline's own record of the scene is what the captions are made from
     for (const rec of [ps, tl.scenes[i]]) {
-      if (lpRec(rec.captions) && 'style' in rec.captions) {
+      if (KSRecord.isRec(rec.captions) && 'style' in rec.captions) {
         const c = { ...rec.captions };
         delete c.style;
         if (Object.keys(c).length) rec.captions = c; else delete rec.captions;
@@ -534,7 +531,7 @@ function lpSelect(s: KSSceneEntry | null, el: HTMLElement | null, notify: boolea
   if (!path) return;
   if (LP.csel) lpDropCaption();
   const tweaks = (s.sc as any).tweaks;
-  LP.sel = { s, el, path, tw: lpRec(tweaks) && lpRec(tweaks[path]) ? lpCleanTweak(tweaks[path]) : {} };
+  LP.sel = { s, el, path, tw: KSRecord.isRec(tweaks) && KSRecord.isRec(tweaks[path]) ? lpCleanTweak(tweaks[path]) : {} };
   void lpPaint();
   if (notify) lpSay('select', lpPicked());
 }
@@ -554,34 +551,9 @@ function lpRepick(keep: { scene: string; path: string } | null): void {
   else LP.sel = null;
 }
 
-/** A path that can change nothing but the scene's own fields. */
-function lpPathOk(path: unknown): path is Array<string | number> {
-  return Array.isArray(path) && path.length > 0 && path.every((k) => (typeof k === 'string' || (typeof k === 'number' && Number.isInteger(k) && k >= 0))
-    && k !== '__proto__' && k !== 'constructor' && k !== 'prototype');
-}
-
-/** A copy of a scene's props with the changes applied in order (a null value removes). */
+/** A copy of a scene's props with the changes applied in order, as the Studio applies them (a null value removes). */
 function lpApplyChanges(props: Record<string, any>, changes: Array<{ path: unknown; value: unknown }>): Record<string, any> {
-  const out = JSON.parse(JSON.stringify(props));
-  for (const c of changes) {
-    if (!c || typeof c !== 'object' || !lpPathOk(c.path)) continue;
-    const path = c.path;
-    let at: any = out;
-    for (let i = 0; i < path.length - 1; i++) {
-      const k = path[i];
-      const nextIsNum = typeof path[i + 1] === 'number';
-      if (!at[k] || typeof at[k] !== 'object') at[k] = nextIsNum ? [] : {};
-      at = at[k];
-    }
-    const last = path[path.length - 1];
-    if (c.value === null || c.value === undefined) {
-      if (Array.isArray(at) && typeof last === 'number') at.splice(last, 1);
-      else delete at[last];
-    } else {
-      at[last] = c.value;
-    }
-  }
-  return out;
+  return KSSceneChange.appliedCopy(props, changes);
 }
 
 /** Whether a grade has a vignette (which the colour filter alone cannot show). */

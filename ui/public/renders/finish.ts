@@ -156,7 +156,13 @@ async function finLessons(): Promise<void> {
     const job = await post(`/api/projects/${encodeURIComponent(CUR.name)}/finalize/lessons`, { model });
     const j = await finWait(String(job.id), 1500);
     if (j.status !== 'done') throw new Error(`${ai} stopped: ${lastLines(j, 2)}`);
-    e.lessons.value = j.result && typeof j.result.lessons === 'string' ? j.result.lessons : '';
+    const lessons = j.result && typeof j.result.lessons === 'string' ? j.result.lessons : '';
+    // a run that wrote no lessons leaves the box as the owner had it
+    if (!lessons.trim()) {
+      e.lessonsMsg.textContent = `${ai} wrote no new lessons for this video. Write your own if you like, or Preview without them.`;
+      return;
+    }
+    e.lessons.value = lessons;
     e.lessonsMsg.textContent = 'Done. Edit them if you like.';
     e.go.disabled = true;
   } catch (err) {

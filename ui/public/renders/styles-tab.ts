@@ -77,7 +77,7 @@ function paintStyles(picked: string[]): void {
       if (still) {
         card.addEventListener('pointerenter', () => { v.play().catch(() => { /* refused */ }); });
         card.addEventListener('pointerleave', () => { v.pause(); v.currentTime = 0; });
-      } else { v.autoplay = true; v.play().catch(() => { /* refused */ }); }
+      } else v.dataset.loop = '1';
       card.appendChild(v);
     }
     card.append(
@@ -120,6 +120,18 @@ function stylesFilter(): void {
   }
   const none = $('#stylesNone');
   if (none) none.hidden = !(cards.length && !shown);
+  styleClipsPlay();
+}
+
+/** The looping preview clips play only on the cards that show while the Styles tab does. */
+function styleClipsPlay(): void {
+  const pane = $('#pane-styles');
+  const open = !!pane && !pane.hidden;
+  for (const v of $$('#stylesGrid video.style-clip') as HTMLVideoElement[]) {
+    if (!v.dataset.loop) continue;
+    const card = v.closest('.style-card') as HTMLElement | null;
+    if (open && card && !card.hidden) { if (v.paused) v.play().catch(() => { /* refused */ }); } else if (!v.paused) v.pause();
+  }
 }
 
 function stylesSetup(): void {
@@ -153,9 +165,9 @@ addEventListener('DOMContentLoaded', () => {
   // the Styles tab loads whenever it is shown, however it was chosen (click, key, menu)
   const pane = $('#pane-styles');
   if (pane) {
-    new MutationObserver(() => { if (!pane.hidden) safePaint(() => void loadStyles()); })
+    new MutationObserver(() => { if (!pane.hidden) safePaint(() => void loadStyles()); else safePaint(styleClipsPlay); })
       .observe(pane, { attributes: true, attributeFilter: ['hidden'] });
   }
 });
 
-const STYLES_TAB = { tabBtn, jump, loadStyles, paintStyles, stylesFilter, stylesSetup };
+const STYLES_TAB = { tabBtn, jump, loadStyles, paintStyles, stylesFilter, styleClipsPlay, stylesSetup };

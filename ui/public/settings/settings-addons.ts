@@ -248,7 +248,8 @@ function voicesIntro(english: any[]): void {
   const left = english.reduce((s, r) => s + Math.max(0, (Number(r.bytes) || 0) - (Number(r.got) || 0)), 0);
   const first = english.every((r) => r.included || (Number(r.total) > 0 && Number(r.installed) >= Number(r.total)))
     ? 'The English voices are downloaded on this computer.'
-    : `The English voices are a one-time download (about ${dlSize(bytesMB(left))} still to get), fetched the first time a video speaks.`;
+    // a video fetches its own voice alone, a smaller figure than the rows' (the Voice tab's)
+    : `The English voices are a one-time download: all of them are about ${dlSize(bytesMB(left))} still to get with Download below; a video fetches only its own voice (with the word lists, once) the first time it speaks.`;
   p.textContent = `${first} ${rest}`;
 }
 

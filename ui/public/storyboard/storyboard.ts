@@ -501,4 +501,23 @@ function installStoryboardTab(): void {
 
 installStoryboardTab();
 
+/**
+ * The video's Undo and Redo may take an approval back or give it again (the Studio sets the
+ * board's state with the step): a board on screen is read again once the step counts move.
+ */
+var SB_HISTORY_SEEN = { key: '' };
+// (wrapped once every page script has run: the history buttons' painter is defined after this one)
+addEventListener('DOMContentLoaded', () => {
+  const before = paintHistory;
+  paintHistory = function paintHistoryAndBoard(): void {
+    before();
+    if (!CUR) return;
+    const key = `${CUR.name}|${Number(CUR.history && CUR.history.undo) || 0}|${Number(CUR.history && CUR.history.redo) || 0}`;
+    if (key === SB_HISTORY_SEEN.key) return;
+    const first = !SB_HISTORY_SEEN.key.startsWith(CUR.name + '|');
+    SB_HISTORY_SEEN.key = key;
+    if (!first && SBS.name === CUR.name && SBS.view && SBS.view.storyboard && SBS.saving === 0) void sbLoad();
+  };
+});
+
 const STORYBOARD_TAB = { sbLoad, sbSet, sbPaint, sbSoft, sbOps, sbStep, sbPictures, followStoryboard, sbMark, sbWide, sbAsk, sbLength, sbProblemBox, sbSavesSettled, sbTick };

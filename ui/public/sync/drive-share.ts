@@ -81,6 +81,13 @@ function drvSharedState(name: string, badge: Record<string, any> | null | undefi
 
 // ---------------------------------------------------------------- History
 
+/** A script's size as it is: bytes, then KB, then MB (a script is seldom a megabyte). */
+function sizeOfScript(bytes: number): string {
+  if (bytes < 1024) return `${Math.round(bytes)} bytes`;
+  if (bytes < 1048576) return `${Math.round(bytes / 1024)} KB`;
+  return mbText(bytes);
+}
+
 async function openHistory(name: string): Promise<void> {
   const enc = encodeURIComponent(name);
   const body = h('div', { class: 'sync-history' }, h('p', { class: 'muted' }, 'Loading...'));
@@ -103,7 +110,7 @@ async function openHistory(name: string): Promise<void> {
   out.push(h('h3', {}, 'Versions of the script'));
   if (!versions.length) out.push(h('p', { class: 'muted' }, 'No versions yet.'));
   versions.forEach((v, i) => {
-    const line = [whoText(v.by) || String(v.email || ''), v.kept ? 'kept' : '', Number(v.size) > 0 ? mbText(Number(v.size)) : ''].filter(Boolean).join(' · ');
+    const line = [whoText(v.by) || String(v.email || ''), v.kept ? 'kept' : '', Number(v.size) > 0 ? sizeOfScript(Number(v.size)) : ''].filter(Boolean).join(' · ');
     const row = h('div', { class: 'sync-row' }, h('b', {}, dayHhmm(v.at) + (i === 0 ? ' (now)' : '')), h('span', { class: 'muted small' }, line));
     if (i > 0 && !viewOnly) {
       const btn = h('button', { type: 'button', class: 'btn' }, icon('arrow-counter-clockwise'), h('span', {}, 'Restore')) as HTMLButtonElement;
@@ -130,7 +137,7 @@ async function openHistory(name: string): Promise<void> {
 
 // ---------------------------------------------------------------- the scripts question
 
-async function drvCodeAsk1(name: string): Promise<string> {
+async function drvCodeQuestion(name: string): Promise<string> {
   const enc = encodeURIComponent(name);
   let c: Record<string, any>;
   try { c = await drvApi('GET', 'code/' + enc); } catch { return ''; }
@@ -236,4 +243,4 @@ async function drvRefreshAccess(name: string, folderId: string, missing: unknown
   }
 }
 
-const DRIVE_SHARE = { drvDialog, drvCloseDialogs, shareBtnPaint, drvSharedState, openHistory, drvCodeAsk1, drvPick, openSharedFolder, drvRefreshAccess };
+const DRIVE_SHARE = { drvDialog, drvCloseDialogs, shareBtnPaint, drvSharedState, openHistory, drvCodeQuestion, drvPick, openSharedFolder, drvRefreshAccess };

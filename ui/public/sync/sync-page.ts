@@ -99,7 +99,7 @@ function drvReplacedPaint(): void {
   const on = r.savedOn ? String(r.savedOn) : 'another PC';
   const where = drvWhere(DRV.badge);
   bar.replaceChildren(icon('arrow-counter-clockwise'),
-    h('span', {}, `Your version of this video was replaced by the one from ${on} in ${where}: they chose Keep mine when you had both changed it. To get yours back${waiting ? ` once ${on} is done with it` : ''}, press Undo, or pick it in History (the sync chip's menu).`),
+    h('span', {}, `Your version of this video was replaced by the one from ${on} in ${where}: they chose Keep mine when you had both changed it. To get yours back${waiting ? ` once ${on} is done with it, press Undo then.` : ", press Undo, or pick it in History (the sync chip's menu)."}`),
     h('button', { type: 'button', class: 'btn', onclick: () => {
       document.getElementById('drvReplacedBar')?.remove();
       if (DRV.badge) DRV.badge = { ...DRV.badge, replaced: null };
@@ -261,7 +261,7 @@ async function drvBadgeNow(name: string): Promise<void> {
   } catch { /* asked with what is known */ }
 }
 
-async function drvLockAsk1(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string> {
+async function drvLockQuestion(name: string, lock: Record<string, any> | null, fromChip: boolean): Promise<string> {
   await drvBadgeNow(name);
   const cloud = !!(DRV.badge && DRV.badge.store === 'cloud');
   const who = lock && lock.name ? String(lock.name) : 'another PC';
@@ -326,7 +326,7 @@ function drvKeptWaits(): string {
 
 const DRV_CONFLICT_LIST = 12;
 
-async function drvConflict1(name: string): Promise<string> {
+async function drvConflictQuestion(name: string): Promise<string> {
   // where the video is kept comes from its own badge (read now when the page has none yet)
   await drvBadgeNow(name);
   const c: Record<string, any> = DRV.conflict || (DRV.badge && DRV.badge.conflict) || {};
@@ -389,7 +389,7 @@ async function drvConflict1(name: string): Promise<string> {
  * pull changed nothing and asks. "Remove them" pulls again with the yes; "Keep my files"
  * (also Escape) leaves every file here as it is.
  */
-async function drvRemoveAsk1(name: string, answer: Record<string, any>): Promise<string> {
+async function drvRemoveQuestion(name: string, answer: Record<string, any>): Promise<string> {
   const ask = answer.askRemove && typeof answer.askRemove === 'object' ? answer.askRemove : {};
   const said = typeof answer.error === 'string' ? answer.error : '';
   const first = said.split(/ Nothing was changed/)[0].trim();
@@ -947,15 +947,15 @@ var DRV_CALL_BEFORE = call;
 call = async function callWithSync(method: string, url: string, body?: unknown, headers?: Record<string, string>): Promise<any> {
   const m = method.toUpperCase();
   const bare = url.split('?')[0];
-  if (DRV.ro && m !== 'GET') {
-    const pre = `/api/projects/${encodeURIComponent(DRV.ro)}/`;
-    if ((bare.startsWith(pre) || bare.startsWith(`/api/projects/${DRV.ro}/`)) && !/\/show$/.test(bare)) {
-      drvRoToast();
-      const e: DashError = new Error('Read-only: this video is being edited on another PC.');
-      e.status = 423;
-      (e as any).readOnly = true;
-      throw e;
-    }
+  // what the Studio would refuse of a read-only video is not sent; what it lets through
+  // (a copy, a line listened to, deleting it here) goes, and its 423 is acted on below
+  const part = DRV.ro && m !== 'GET' ? KSReadOnly.projectPart(bare) : null;
+  if (part && part.name === DRV.ro && !KSReadOnly.readOnlyOk(m, part.sub)) {
+    drvRoToast();
+    const e: DashError = new Error(drvRoText());
+    e.status = 423;
+    (e as any).readOnly = true;
+    throw e;
   }
   if (m === 'POST' && (bare === '/api/logout' || bare === '/api/account/signout') && DRV.st && DRV.st.connected) {
     if (confirm('Disconnect Google Drive on this PC too?\n\nOK: disconnect (your videos stay here and on your Drive). Cancel: keep it connected.')) {
@@ -1031,4 +1031,4 @@ function drvStartReads(): void {
 
 wireSyncPage();
 
-const SYNC_PAGE = { drvBadgeText, drvChip, drvChipClick, drvAfter, drvRefresh, drvTakeBadge, drvLockAsk1, drvReadOnly, drvConflict1, drvRemoveAsk1, drvUndoLabel, drvUndoNote, drvOpened, drvGone, drvPendingCount, drvSyncEverything, cloudStatus, badgeLoop, drvHomeDrive, paintCloud };
+const SYNC_PAGE = { drvBadgeText, drvChip, drvChipClick, drvAfter, drvRefresh, drvTakeBadge, drvLockQuestion, drvReadOnly, drvConflictQuestion, drvRemoveQuestion, drvUndoLabel, drvUndoNote, drvOpened, drvGone, drvPendingCount, drvSyncEverything, cloudStatus, badgeLoop, drvHomeDrive, paintCloud };

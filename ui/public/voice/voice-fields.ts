@@ -17,9 +17,6 @@ const NOTE_RE = /^[A-Ga-g](?:#|b|s)?-?\d(?::\d{1,2}(?:\.\d{1,3})?)?$/;
 const REST_RE = /^-(?::\d{1,2}(?:\.\d{1,3})?)?$/;
 const TONE_ACCEPT = 'audio/*,.webm,.wav,.mp3,.m4a,.ogg';
 
-function vfRec(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** The pending change of a one-key path, when there is one. */
 function pendingOf(key: string): SeChange | undefined {
@@ -48,7 +45,7 @@ function sceneTalkers(s: { t0: number; t1: number } | null): Talker[] {
   const video: Record<string, any> = CUR ? CUR.video : {};
   const castName = new Map<string, string>();
   for (const c of Array.isArray(video.cast) ? video.cast : []) {
-    if (!vfRec(c) || c.slot === undefined || c.slot === null || c.slot === '') continue;
+    if (!KSRecord.isRec(c) || c.slot === undefined || c.slot === null || c.slot === '') continue;
     if (c.kind !== undefined && c.kind !== 'character') continue;
     const slot = String(c.slot);
     if (!castName.has(slot)) castName.set(slot, c.name ? String(c.name) : slot);
@@ -61,15 +58,15 @@ function sceneTalkers(s: { t0: number; t1: number } | null): Talker[] {
   const talks = (L: EdItem): boolean => {
     if (L.hidden) return false;
     if (L.type === 'puppet') return L.talk !== false && L.lipsync !== false;
-    if (!vfRec(L.blender)) return false;
-    const args = vfRec(L.blender.args) ? L.blender.args : {};
+    if (!KSRecord.isRec(L.blender)) return false;
+    const args = KSRecord.isRec(L.blender.args) ? L.blender.args : {};
     if (args.lipsync === false) return false;
     return args.lipsync === true || Array.isArray(args.talk) || TALKER_3D.includes(String(L.blender.recipe)) || castName.has(first(L.slot, L.cast, L.name));
   };
   const out: Talker[] = [];
   const byValue = new Map<string, Talker>();
   for (const L of LAYERS()) {
-    if (!vfRec(L) || !talks(L)) continue;
+    if (!KSRecord.isRec(L) || !talks(L)) continue;
     const value = first(L.cast, L.name, L.id);
     if (!value) continue;
     const here = overlaps(L);
@@ -81,7 +78,7 @@ function sceneTalkers(s: { t0: number; t1: number } | null): Talker[] {
   }
   for (const [slot, name] of castName) {
     if (byValue.has(slot)) continue;
-    const picture = LAYERS().some((L) => vfRec(L) && !L.hidden && first(L.slot, L.cast) === slot && overlaps(L));
+    const picture = LAYERS().some((L) => KSRecord.isRec(L) && !L.hidden && first(L.slot, L.cast) === slot && overlaps(L));
     const t: Talker = { value: slot, label: name, here: false, picture };
     byValue.set(slot, t);
     out.push(t);
@@ -189,11 +186,11 @@ function singEditor(sc: Record<string, any>): HTMLElement {
     const say = shownValue(sc, 'say');
     const words = typeof say === 'string' ? say.split(/\s+/).filter(Boolean).length : 0;
     const tone = shownValue(sc, 'tone');
-    const on = vfRec(sing);
+    const on = KSRecord.isRec(sing);
     const tick = h('input', { type: 'checkbox', 'aria-label': 'sing' }) as HTMLInputElement;
     tick.checked = on;
     tick.addEventListener('change', () => {
-      mark(['sing'], tick.checked ? (vfRec(sc.sing) ? JSON.parse(JSON.stringify(sc.sing)) : { notes: [] }) : null);
+      mark(['sing'], tick.checked ? (KSRecord.isRec(sc.sing) ? JSON.parse(JSON.stringify(sc.sing)) : { notes: [] }) : null);
       draw();
     });
     const parts: Array<string | Node> = [h('label', { class: 'check' }, tick, ' Sung on notes, in the same voice (needs the singing voice from Settings; without it the line is spoken)')];
@@ -327,7 +324,7 @@ function listenButton(sc: Record<string, any>, label = 'Listen', changes?: () =>
 /** A tone value as a record, or null. */
 function toneRecord(v: unknown): Record<string, any> | null {
   if (typeof v === 'string' && v) return { file: v };
-  return vfRec(v) && typeof v.file === 'string' ? v : null;
+  return KSRecord.isRec(v) && typeof v.file === 'string' ? v : null;
 }
 
 /** A tone value from its file and the choices: the plain path unless it is an ending or copies timing. */
@@ -410,7 +407,7 @@ function toneEditor(sc: Record<string, any>): HTMLElement {
   box.dataset.scene = sceneIdOf(sc);
   const paint = (msg?: string) => {
     const tone = toneRecord(shownValue(sc, 'tone'));
-    const sung = vfRec(sc.sing);
+    const sung = KSRecord.isRec(sc.sing);
     const rec = TONE_REC
       ? h('button', { type: 'button', class: 'btn warn', 'data-tone': 'stop' }, icon('stop'), ' Stop')
       : h('button', { type: 'button', class: 'btn', 'data-tone': 'record' }, icon('microphone'), tone ? ' Record again' : ' Record');

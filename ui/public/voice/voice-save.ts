@@ -41,7 +41,7 @@ function lineState(id: string): string | undefined {
 
 function isCloudVoice(id: string | null): boolean {
   const v = voiceInfo(id);
-  return !!(v && v.cloud) || /^(eleven|voxcpm):/.test(String(id || ''));
+  return !!(v && v.cloud) || KSCloudVoice.cloudServiceOf(id) !== null;
 }
 
 function directionWords(): string[] {

@@ -18,14 +18,14 @@ import type { Session } from '../../../ui/server/sessions.ts';
 import { addJobRoutes, jobs } from '../../../ui/jobs/jobs.ts';
 import { addRenderRoutes, RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
 import { useCache, PROBLEM_OUT } from '../../../ui/server/problems.ts';
-import { shownLines, voiceStepArgs, TIMING_OK, TIMING_SLOW, TIMING_STOPPED } from '../../../ui/jobs/sync-runner.ts';
+import { shownLines, voiceStepArgs, TIMING_OK, TIMING_SLOW, TIMING_STOPPED } from '../../../ui/jobs/mascot-timing.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
 
 // what this file's concepts need of the assembly, as the Studio's start gives it
 wireLeftOut();
 
 const tmp = mkdtempSync(join(tmpdir(), 'zv-sync-'));
-const RUNNER = join(APP_DIR, 'ui', 'jobs', 'sync-runner.ts');
+const RUNNER = join(APP_DIR, 'ui', 'jobs', 'mascot-timing.ts');
 const log = join(tmp, 'calls.jsonl');
 
 // A renderer that logs its arguments; it fails the voice step when the video asks.
@@ -125,7 +125,7 @@ test('through the Studio: a mascot video runs the application\'s own timing scri
   const projects = join(tmp, 'projects');
   mkdirSync(join(app, 'templates', 'ad-zelvo'), { recursive: true });
   mkdirSync(join(app, 'ui', 'jobs'), { recursive: true });
-  symlinkSync(RUNNER, join(app, 'ui', 'jobs', 'sync-runner.ts'));
+  symlinkSync(RUNNER, join(app, 'ui', 'jobs', 'mascot-timing.ts'));
   symlinkSync(join(APP_DIR, 'node_modules'), join(app, 'node_modules'));
   writeFileSync(join(app, 'templates', 'ad-zelvo', 'zelvo-sync'), `require('node:fs').writeFileSync(require('node:path').join(process.argv[2], 'own-app-copy'), 'ran'); console.log('Zelvo: 1 scene(s)');\n`);
   const d = folder('mascot');

@@ -4,7 +4,7 @@
 // video folder: a received video can't run its own code this way), then renders as
 // usual. Its output is the render job's log.
 //
-//   sync-runner <timing script> <video folder> <renderer script> <renderer arguments...>
+//   mascot-timing <timing script> <video folder> <renderer script> <renderer arguments...>
 import { spawn } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { childEnv } from '../../engine/process/child-env.ts';
 
 /** How long the timing script may run (tests shorten it). */
-export const SYNC_LIMITS = { timingMs: 5 * 60_000, outputBytes: 4 * 1024 * 1024, keepLines: 20, lineChars: 400 };
+export const TIMING_LIMITS = { timingMs: 5 * 60_000, outputBytes: 4 * 1024 * 1024, keepLines: 20, lineChars: 400 };
 
 export const TIMING_OK = 'Zelvo is timed to the words.';
 export const TIMING_SLOW = "Zelvo's timing could not be updated (it took too long): the video is made with the timing it had.";
@@ -49,7 +49,7 @@ export function voiceStepArgs(rendererArgs: string[]): string[] {
 /** The lines of the timing script's output that go into the log: the last 20 non-blank ones, then its errors. */
 export function shownLines(stdout: string, stderr: string): string[] {
   const keep = (t: string) => t.split(/\r?\n/).filter((l) => l.trim() !== '');
-  return [...keep(stdout).slice(-SYNC_LIMITS.keepLines), ...keep(stderr)].map((l) => '  ' + l.slice(0, SYNC_LIMITS.lineChars));
+  return [...keep(stdout).slice(-TIMING_LIMITS.keepLines), ...keep(stderr)].map((l) => '  ' + l.slice(0, TIMING_LIMITS.lineChars));
 }
 
 /** Runs the timing script on the video folder; answers how it ended. */
@@ -66,14 +66,14 @@ export function runTiming(script: string, folder: string): Promise<{ outcome: 'o
       });
     } catch { done({ outcome: 'stopped', lines: [] }); return; }
     const take = (which: 'out' | 'err') => (d: Buffer) => {
-      if (size >= SYNC_LIMITS.outputBytes) return;
-      const s = d.subarray(0, SYNC_LIMITS.outputBytes - size).toString('utf8');
+      if (size >= TIMING_LIMITS.outputBytes) return;
+      const s = d.subarray(0, TIMING_LIMITS.outputBytes - size).toString('utf8');
       size += d.length;
       if (which === 'out') out += s; else err += s;
     };
     child.stdout!.on('data', take('out'));
     child.stderr!.on('data', take('err'));
-    const timer = setTimeout(() => { slow = true; child.kill('SIGKILL'); }, SYNC_LIMITS.timingMs);
+    const timer = setTimeout(() => { slow = true; child.kill('SIGKILL'); }, TIMING_LIMITS.timingMs);
     let ended = false;
     const end = (code: number | null) => {
       if (ended) return;
@@ -89,7 +89,7 @@ export function runTiming(script: string, folder: string): Promise<{ outcome: 'o
 export async function main(argv: string[]): Promise<number> {
   const [script, folder, renderer, ...rendererArgs] = argv;
   if (!script || !folder || !renderer) {
-    process.stderr.write('usage: sync-runner <timing script> <video folder> <renderer script> <renderer arguments...>\n');
+    process.stderr.write('usage: mascot-timing <timing script> <video folder> <renderer script> <renderer arguments...>\n');
     return 1;
   }
   const voiceOnly = rendererArgs.includes('--voice-only');
@@ -103,9 +103,9 @@ export async function main(argv: string[]): Promise<number> {
   return runThrough(renderer, rendererArgs);
 }
 
-export const SYNC_RUNNER = { main, voiceStepArgs, shownLines, runTiming, SYNC_LIMITS, TIMING_OK, TIMING_SLOW, TIMING_STOPPED };
+export const MASCOT_TIMING = { main, voiceStepArgs, shownLines, runTiming, TIMING_LIMITS, TIMING_OK, TIMING_SLOW, TIMING_STOPPED };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(resolve(process.argv[1]))).href) {
-  if (process.env.KORRIN_SYNC_TIMING_MS) SYNC_LIMITS.timingMs = Math.max(1, Number(process.env.KORRIN_SYNC_TIMING_MS) || SYNC_LIMITS.timingMs);
+  if (process.env.KORRIN_SYNC_TIMING_MS) TIMING_LIMITS.timingMs = Math.max(1, Number(process.env.KORRIN_SYNC_TIMING_MS) || TIMING_LIMITS.timingMs);
   void main(process.argv.slice(2)).then((code) => { process.exitCode = code; });
 }
