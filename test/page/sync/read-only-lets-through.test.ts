@@ -13,6 +13,7 @@ import { stateFile } from '../../../ui/sync/sync-rules.ts';
 declare const window: any;
 declare let DRV: any;
 declare let CUR: any;
+declare function drvRoText(): string;
 
 const NAME = 'mugs';
 let d: Dash;
@@ -40,7 +41,10 @@ describe('a read-only synced video', () => {
     const sent = () => d.writes().filter((w) => w.path === `/api/projects/${NAME}/scenes/0`).length;
     const before = sent();
     const r = await tried('POST', `/api/projects/${NAME}/scenes/0`, { id: 's01', expect: 'title', changes: [{ path: ['heading'], value: 'x' }] });
-    assert.deepEqual(r, { status: 423, message: 'Read-only: this video is being edited on another PC.' });
+    // in the words of the read-only bar
+    const words = await d.page.evaluate(() => drvRoText());
+    assert.match(words, /^Read-only: /);
+    assert.deepEqual(r, { status: 423, message: words });
     assert.equal(sent(), before, 'the change never reached the Studio');
   });
 
