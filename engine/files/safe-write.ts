@@ -139,11 +139,21 @@ function dropTemp(tmp: string): void {
   try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
 }
 
+/**
+ * A failed write names the folder it was writing in (the system's "no space left" of a
+ * write carries no path), so a full disk is told with the folder that was full.
+ */
+function placed(e: unknown, dest: string): unknown {
+  const err = e as NodeJS.ErrnoException;
+  if (err && typeof err === 'object' && !err.path) err.path = dirname(dest);
+  return e;
+}
+
 /** Writes bytes or text to a new temporary file created exclusively (with `mode` when given: a secret's 0o600); its path. */
 export function writeTemp(dest: string, data: string | Uint8Array, root?: string | null, mode?: number): string {
   prepareFolder(dest, root);
   const tmp = tempFor(dest);
-  try { writeFileSync(tmp, data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(tmp); throw e; }
+  try { writeFileSync(tmp, data, mode === undefined ? { flag: 'wx' } : { flag: 'wx', mode }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') dropTemp(tmp); throw placed(e, dest); }
   return tmp;
 }
 

@@ -4,6 +4,7 @@
 // processes, under `<file>.lock`; the others wait for it.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { dirname } from 'node:path';
 import { setDefaultAutoSelectFamilyAttemptTimeout } from 'node:net';
 import { etagDigest } from './model-host.ts';
@@ -47,12 +48,47 @@ export function sha256File(file: string): Promise<string> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function tryCreate(lock: string): boolean {
+/** What this process writes in a lock it holds: its id, this computer's name and when it started. */
+let ownMark = '';
+function mark(): string {
+  if (!ownMark) ownMark = `${process.pid} ${hostname().replace(/\s+/g, '_') || '-'}`;
+  return `${ownMark} ${new Date().toISOString()}`;
+}
+
+/** Who holds a lock, as its text says: the process id, the computer's name (older locks: none) and when it started. */
+export function holderOf(text: string): { pid: number; host: string | null; started: Date | null } | null {
+  const m = /^(\d{1,10})(?: (\S+))?(?: (\S+))?\s*$/.exec(text);
+  if (!m) return null;
+  const t = m[3] ? new Date(m[3]) : null;
+  return { pid: Number(m[1]), host: m[2] ?? null, started: t && !Number.isNaN(t.getTime()) ? t : null };
+}
+
+/** Whether a lock's holder is a process of this computer that has ended (a lock of another computer is never judged here). */
+export function holderGone(text: string): boolean {
+  const h = holderOf(text);
+  if (!h || h.pid <= 0) return false;
+  if (h.host !== null && h.host !== hostname().replace(/\s+/g, '_')) return false;
+  if (h.pid === process.pid) return false;
   try {
-    writeFileSync(lock, String(process.pid), { flag: 'wx' });
-    return true;
+    process.kill(h.pid, 0);
+    return false;
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+function readLock(lock: string): string {
+  try { return readFileSync(lock, 'utf8'); } catch { return ''; }
+}
+
+/** Creates a lock that is not there; the text it holds, or null when another has it. */
+function tryCreate(lock: string): string | null {
+  const text = mark();
+  try {
+    writeFileSync(lock, text, { flag: 'wx' });
+    return text;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return null;
     throw e;
   }
 }
@@ -61,14 +97,16 @@ function tryCreate(lock: string): boolean {
  * Take over a stale lock. Only the holder of `<lock>.take` may delete a lock, and it looks
  * at the lock's age again first, so two waiters never delete each other's fresh lock.
  */
-function takeOver(lock: string, staleMs: number): boolean {
+function takeOver(lock: string, staleMs: number, seen?: string): string | null {
   const guard = lock + '.take';
   const gAge = Date.now() - (statSync(guard, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
   if (gAge > 10_000) rmSync(guard, { force: true }); // left by a process that died taking over
-  if (!tryCreate(guard)) return false;
+  if (!tryCreate(guard)) return null;
   try {
     const st = statSync(lock, { throwIfNoEntry: false });
-    if (st && Date.now() - st.mtimeMs <= staleMs) return false;
+    // a lock whose holder has ended is still that one's; any other is taken over only when stale
+    const ended = seen !== undefined && !!st && readLock(lock) === seen && holderGone(seen);
+    if (st && !ended && Date.now() - st.mtimeMs <= staleMs) return null;
     rmSync(lock, { force: true });
     return tryCreate(lock);
   } finally {
@@ -76,21 +114,44 @@ function takeOver(lock: string, staleMs: number): boolean {
   }
 }
 
-/** Run `work` holding `<file>.lock`; when another process holds it, wait until the file is here or the lock goes stale. */
-export async function withLock(file: string, done: () => boolean, work: () => Promise<void>, o: { staleMs?: number; pollMs?: number } = {}): Promise<void> {
+export interface LockWait {
+  staleMs?: number;
+  pollMs?: number;
+  /** told once when another live process holds the lock, with when its download started (when known) */
+  waiting?: (started: Date | null) => void;
+}
+
+/**
+ * Run `work` holding `<file>.lock`; when another process holds it, wait until the file is
+ * here or the lock goes stale. A lock whose process has ended on this computer (a render
+ * killed while it downloads) is taken over at once; a live holder is waited for, and
+ * `waiting` says so once.
+ */
+export async function withLock(file: string, done: () => boolean, work: () => Promise<void>, o: LockWait = {}): Promise<void> {
   const staleMs = o.staleMs ?? LOCK_STALE_MS;
   const pollMs = o.pollMs ?? LOCK_POLL_MS;
   mkdirSync(dirname(file), { recursive: true });
   const lock = file + '.lock';
+  let told = false;
+  let held: string | null = null;
   for (;;) {
-    if (tryCreate(lock)) break;
+    held = tryCreate(lock);
+    if (held) break;
     const st = statSync(lock, { throwIfNoEntry: false });
     if (!st) continue;
-    if (Date.now() - st.mtimeMs > staleMs) {
-      if (takeOver(lock, staleMs)) break;
+    const text = readLock(lock);
+    if (holderGone(text) || Date.now() - st.mtimeMs > staleMs) {
+      held = takeOver(lock, staleMs, text);
+      if (held) break;
+      // another waiter is taking it over: a moment for it
+      await sleep(Math.min(pollMs, 50));
       continue;
     }
     if (done()) return;
+    if (!told) {
+      told = true;
+      o.waiting?.(holderOf(text)?.started ?? null);
+    }
     await sleep(pollMs);
   }
   const refresh = setInterval(() => { try { const now = new Date(); utimesSync(lock, now, now); } catch { /* gone */ } }, Math.min(LOCK_REFRESH_MS, staleMs / 4));
@@ -98,7 +159,7 @@ export async function withLock(file: string, done: () => boolean, work: () => Pr
     if (!done()) await work();
   } finally {
     clearInterval(refresh);
-    try { if (readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock, { force: true }); } catch { /* gone */ }
+    try { if (readLock(lock) === held) rmSync(lock, { force: true }); } catch { /* gone */ }
   }
 }
 
@@ -187,7 +248,7 @@ export async function fetchInto(url: string, file: string, want: Want = {}): Pro
 }
 
 /** One locked, checked download of a file: waits for another process that is fetching it. */
-export async function fetchOne(url: string, file: string, want: Want = {}, lock: { staleMs?: number; pollMs?: number; before?: () => Promise<void> } = {}): Promise<void> {
+export async function fetchOne(url: string, file: string, want: Want = {}, lock: LockWait & { before?: () => Promise<void> } = {}): Promise<void> {
   if (installedAt(file, want.bytes)) return;
   await withLock(file, () => installedAt(file, want.bytes), async () => {
     if (lock.before) await lock.before();
@@ -199,4 +260,4 @@ export function exists(file: string): boolean {
   return existsSync(file);
 }
 
-export const DOWNLOADS = { LOCK_STALE_MS, LOCK_REFRESH_MS, LOCK_POLL_MS, IDLE_MS, installedAt, sha256File, withLock, fetchInto, fetchOne };
+export const DOWNLOADS = { LOCK_STALE_MS, LOCK_REFRESH_MS, LOCK_POLL_MS, IDLE_MS, installedAt, sha256File, withLock, fetchInto, fetchOne, holderOf, holderGone };

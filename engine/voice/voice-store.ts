@@ -331,7 +331,7 @@ function listsLicence(): void {
 }
 
 /** Download one file: up to three locked, checked tries; one download per id in this process. */
-export function download(id: string, onProgress?: (id: string, got: number, total: number) => void): Promise<void> {
+export function download(id: string, onProgress?: (id: string, got: number, total: number) => void, onWait?: (started: Date | null) => void): Promise<void> {
   const r = info(id);
   if (!r) return Promise.reject(new PlainError(`unknown voice ${String(id).slice(0, 60)}`));
   if (installed(id)) return Promise.resolve();
@@ -346,7 +346,7 @@ export function download(id: string, onProgress?: (id: string, got: number, tota
         await fetchOne(check.url, dest, {
           bytes: r.bytes, sha256: check.sha256,
           onProgress: (got, total) => { PROGRESS.set(id, { got, total: r.bytes || total }); onProgress?.(id, got, r.bytes || total); },
-        }, { before: () => adopt(r).then((took) => { if (took) { void tidyOldCaches(); onProgress?.(id, r.bytes, r.bytes); } }) });
+        }, { waiting: onWait, before: () => adopt(r).then((took) => { if (took) { void tidyOldCaches(); onProgress?.(id, r.bytes, r.bytes); } }) });
         if (r.engine === 'g2p') listsLicence();
         return;
       } catch (e) {
@@ -414,8 +414,15 @@ export async function ensure(voice: string, log: (line: string) => void = () => 
     const p = bytes > 0 ? Math.floor((g / bytes) * 100) : 0;
     if ((shown < 0 && p >= 24) || (shown >= 0 && p >= shown + 25)) { shown = p; log(`voice download: ${p}%`); }
   };
+  let waited = false;
+  // a download another render or the Studio has under way is waited for, and said so once
+  const waiting = (started: Date | null) => {
+    if (waited) return;
+    waited = true;
+    log(`voice: waiting for another download of ${one ? `the ${one.name} voice` : names.join(', ')}${started ? `, started ${started.toTimeString().slice(0, 8)}` : ''}`);
+  };
   for (const r of recs) {
-    await download(r.id, (_id, g) => { got.set(r.id, g); tell(); });
+    await download(r.id, (_id, g) => { got.set(r.id, g); tell(); }, waiting);
     got.set(r.id, r.bytes);
     tell();
   }

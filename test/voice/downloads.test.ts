@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
 import { fetchInto, withLock } from '../../engine/voice/downloads.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'zv-dl-'));
@@ -145,4 +146,38 @@ test('a model file is checked against the host listing at the pinned revision; a
     setRetryMs(800);
     await new Promise<void>((r) => srv.close(() => r()));
   }
+});
+
+test('a download killed with its lock held: the next one takes the lock over at once; a live holder is waited for and said so once', async () => {
+  const file = join(root, 'heart.bin');
+  const here = new URL('../../engine/voice/downloads.ts', import.meta.url).href;
+  // a render that holds the lock while it downloads, killed half way
+  const code = `const { withLock } = await import(${JSON.stringify(here)}); await withLock(${JSON.stringify(file)}, () => false, async () => { console.log('holding'); await new Promise(() => {}); });`;
+  const run = () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    return { child, holding: new Promise<void>((r) => child.stdout!.on('data', (d) => { if (String(d).includes('holding')) r(); })) };
+  };
+  const killed = run();
+  await killed.holding;
+  killed.child.kill('SIGKILL');
+  await new Promise((r) => killed.child.once('exit', r));
+  assert.ok(existsSync(file + '.lock'), 'the killed download left its lock');
+  const t0 = Date.now();
+  let said = 0;
+  await withLock(file, () => existsSync(file), async () => { writeFileSync(file, 'heart'); }, { pollMs: 50, waiting: () => { said++; } });
+  assert.ok(Date.now() - t0 < 2000, `taken over at once (${Date.now() - t0} ms), not after the two minutes a lock goes stale`);
+  assert.equal(said, 0, 'nothing waited for');
+  assert.ok(!existsSync(file + '.lock'));
+  // a live holder: waited for, and told once with when it started
+  rmSync(file);
+  const live = run();
+  await live.holding;
+  const told: Array<Date | null> = [];
+  const waiting = withLock(file, () => existsSync(file), async () => { throw new Error('never: the file came'); }, { pollMs: 50, waiting: (s) => told.push(s) });
+  await new Promise((r) => setTimeout(r, 400));
+  writeFileSync(file, 'heart');
+  await waiting;
+  live.child.kill('SIGKILL');
+  assert.equal(told.length, 1);
+  assert.ok(told[0] && Math.abs(told[0].getTime() - Date.now()) < 60_000, 'the holder says when it started');
 });

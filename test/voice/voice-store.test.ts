@@ -250,3 +250,25 @@ test('the word lists are fetched into their folder with the licence that covers 
     S.reload();
   }
 });
+
+test("a render waiting for another's download of the voice says so once, and takes over the moment that one is killed", { skip: SKIP }, async () => {
+  const dest = join(ENV.KORRIN_MODELS, 'kokoro-voices', 'hf_alpha.bin');
+  mkdirSync(join(ENV.KORRIN_MODELS, 'kokoro-voices'), { recursive: true });
+  const here = new URL('../../engine/voice/downloads.ts', import.meta.url).href;
+  // another render holds the lock while it downloads
+  const code = `const { withLock } = await import(${JSON.stringify(here)}); await withLock(${JSON.stringify(dest)}, () => false, async () => { console.log('holding'); await new Promise(() => {}); });`;
+  const holder = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((r) => holder.stdout!.on('data', (d) => { if (String(d).includes('holding')) r(); }));
+  const log: string[] = [];
+  const done = S.ensure('hf_alpha', (l) => log.push(l));
+  const t0 = Date.now();
+  while (!log.some((l) => l.startsWith('voice: waiting')) && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 50));
+  assert.match(log.find((l) => l.startsWith('voice: waiting')) ?? '', /^voice: waiting for another download of the Alpha voice, started \d\d:\d\d:\d\d$/);
+  // the other render is killed: its lock is taken over at once, not after two minutes
+  holder.kill('SIGKILL');
+  const t1 = Date.now();
+  await done;
+  assert.ok(Date.now() - t1 < 10_000, `went on at once (${Date.now() - t1} ms)`);
+  assert.ok(S.installed('hf_alpha'));
+  assert.equal(log.filter((l) => l.startsWith('voice: waiting')).length, 1, 'said once');
+});

@@ -1,6 +1,6 @@
 // The routes that edit a video by hand, added to the dispatcher in one call: Undo and
 // Redo here, the scene edits and the look and settings routes from their modules.
-import { httpErr, json } from '../server/answers.ts';
+import { httpErr, isCoded, json } from '../server/answers.ts';
 import { AI_RUN_KIND, jobs } from '../jobs/jobs.ts';
 import { addLookRoutes } from './look-edit.ts';
 import { addRoutes, P, removeRoutes, type Route, type RouteCtx } from '../server/routes.ts';
@@ -61,14 +61,31 @@ export async function stepRoute(name: string, direction: 'undo' | 'redo', voiceA
   return { ok: true, undo: done.step.undo, redo: done.step.redo, voice: said };
 }
 
+/**
+ * The body of an Undo or Redo. Only an empty one is an old caller's (no version, no yes);
+ * a body cut off, too big or not one JSON object is refused before anything is done, so
+ * a page that lost its connection and asks again never takes two steps.
+ */
+export async function stepBody(ctx: RouteCtx, direction: 'undo' | 'redo'): Promise<Record<string, unknown>> {
+  const nothing = `nothing was ${direction === 'undo' ? 'undone' : 'redone'}`;
+  let body: unknown;
+  try {
+    body = await json(ctx.req);
+  } catch (e) {
+    const code = isCoded(e) ? e.code : 0;
+    if (code === 413) throw httpErr(413, `the request is too big: ${nothing}`);
+    throw httpErr(400, `the request could not be read (${code === 400 ? 'not JSON' : 'it was cut off'}): ${nothing}. Try again.`);
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw httpErr(400, `the request could not be read (not one JSON object): ${nothing}. Try again.`);
+  return body as Record<string, unknown>;
+}
+
 export const UNDO_ROUTE_ROWS: Route[] = [
   {
     order: 500, name: 'undo', method: 'POST', path: new RegExp(`^/api/projects/${P}/(undo|redo)$`),
     handle: async (ctx: RouteCtx) => {
-      // an old caller's body is not read as anything: only a page's version and its yes count
-      let body: unknown = {};
-      try { body = await json(ctx.req); } catch { body = {}; }
-      return stepRoute(ctx.params[0], ctx.params[1] as 'undo' | 'redo', ctx.query.get('voice'), stepAsk(body));
+      const direction = ctx.params[1] as 'undo' | 'redo';
+      return stepRoute(ctx.params[0], direction, ctx.query.get('voice'), stepAsk(await stepBody(ctx, direction)));
     },
   },
 ];
@@ -86,4 +103,4 @@ export function addEditRoutes(): void {
   addTimingRoutes();
 }
 
-export const EDIT_ROUTES = { addEditRoutes, stepRoute, stepAsk, aiWriting, brokenStep, UNDO_ROUTE_ROWS, AI_WRITING };
+export const EDIT_ROUTES = { addEditRoutes, stepRoute, stepAsk, stepBody, aiWriting, brokenStep, UNDO_ROUTE_ROWS, AI_WRITING };

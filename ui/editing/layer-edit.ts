@@ -6,6 +6,7 @@
 import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { sceneId } from '../../engine/timing.ts';
+import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
 import { httpErr, isColor, json, nextLayerId, num, pick } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { real, within } from '../server/paths.ts';
@@ -18,6 +19,7 @@ import { clone, queued, readVideo, saveVideo, UNREADABLE, type Video } from './s
 import { historyCounts } from './undo.ts';
 import { ANIM_DURING, ANIM_IN, cleanFx, cleanGrade, FONT_NAMES, LAYER_TYPES, listUpTo, textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
+import { checkWas, itemLabel } from './field-bases.ts';
 import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
@@ -282,6 +284,8 @@ function merge(base: Rec, set: Rec, fields: string[], check: (k: string, v: unkn
   for (const k of order) {
     if (!pick(set, k)) continue;
     if (set[k] === null) { delete out[k]; continue; }
+    // refused at the door as a scene's value is: the renderer would refuse the whole video for it
+    if (nestsDeeper(set[k], MAX_DEPTH)) throw bad(`${itemLabel(k)}: the value nests too deep (at most ${MAX_DEPTH} levels)`);
     const v = check(k, set[k], out);
     if (v === NONE || v === undefined) delete out[k];
     else out[k] = v;
@@ -444,6 +448,12 @@ export function runOps(folder: string, video: Video, kind: 'layers' | 'audio', b
     const out = kind === 'layers' ? cleanLayer(folder, video, base, isRec(set) ? rest : set) : cleanAudio(folder, base, isRec(set) ? rest : set);
     return id === undefined ? out : { id, ...out };
   };
+  // every base is checked against the list as it is, before any operation is applied
+  for (const raw of ops) {
+    if (!isRec(raw) || raw.op !== 'update' || raw.was === undefined || raw.was === null) continue;
+    const item = list.find((x) => isRec(x) && x.id === raw.id && raw.id !== undefined);
+    if (item) checkWas(raw.was, (k) => item[k], itemLabel);
+  }
   const ids: string[] = [];
   for (const raw of ops) {
     const op: Rec = isRec(raw) ? raw : {};

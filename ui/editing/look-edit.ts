@@ -12,6 +12,7 @@ import { queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts'
 import { projDir } from '../server/state.ts';
 import { ANIM_DURING, ANIM_IN, asNumber, cleanFx, cleanGrade, FONT_NAMES, FX_TYPES, inRange, roundTo, textUpTo } from './value-checks.ts';
 import { autoVoice, voiceSnap, VOICE_HOOKS } from './voice-hooks.ts';
+import { checkWas, videoLabel } from './field-bases.ts';
 import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
@@ -147,6 +148,14 @@ export function applyLook(video: Video, body: Rec): void {
   }
   if (!target) throw httpErr(404, 'nothing to change there');
   const captionsOff = video.captions === false;
+  const shown = target;
+  const caps = (r: Rec): Rec => (isRec(r.captions) ? r.captions : {});
+  checkWas(body.was, (k) => {
+    if (k === 'captionStyle') return kind === 'video' ? caps(video).style : shown.captionStyle ?? caps(shown).style;
+    if (k === 'captionLayer') return caps(video);
+    if (k === 'captionBox') return shown.captionBox ?? caps(shown).box;
+    return shown[k];
+  }, videoLabel, ['captionLayer']);
 
   // checks
   let style: string | null | undefined;
@@ -246,11 +255,23 @@ function placesOf(video: Video, map: unknown, fn: (scene: Rec, value: unknown) =
   }
 }
 
+/** What a page shows of a setting, as its base is compared: the stored value, per scene for the scenes' own. */
+function settingShown(video: Video, key: string): unknown {
+  const scenes: unknown[] = Array.isArray(video.scenes) ? video.scenes : [];
+  if (key === 'scenes' || key === 'sceneRise') {
+    const field = key === 'scenes' ? 'direction' : 'rise';
+    return Object.fromEntries(scenes.map((s, i) => [String(i), isRec(s) ? s[field] : undefined]));
+  }
+  if (key === 'captions') return video.captions !== false;
+  return video[key];
+}
+
 /**
  * The settings route's change of one video in memory. Checks and changes go field by
  * field; a refusal leaves the file untouched because nothing is written before all pass.
  */
 export function applySettings(video: Video, body: Rec): void {
+  checkWas(body.was, (k) => settingShown(video, k), videoLabel, ['music', 'levels', 'brand', 'hud', 'scenes', 'sceneRise']);
   if (given(body, 'voice')) {
     const id = String(body.voice);
     const h = VOICE_HOOKS;

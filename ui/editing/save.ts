@@ -1,14 +1,19 @@
 // Saving a video on the owner's behalf: the per-video queue that runs one save of a
 // video at a time (read, check, undo copy, write), the reader of video.json for the
-// editing routes and the write itself (undo copy first, then video.json through a
-// temporary file and a rename, so a Studio stopped half way leaves the old or the new
-// file, never a broken one).
+// editing routes and the write itself (the new file whole beside it, the undo copy, then
+// a rename over the version the save read, so a Studio stopped half way leaves the old or
+// the new file, never a broken one, and a program that wrote it meanwhile keeps its edit).
 import { join, resolve } from 'node:path';
 import { diskFullSentence, fullFolder, isDiskFull } from '../../engine/files/disk-full.ts';
 import { answerHeader, httpErr } from '../server/answers.ts';
-import { readJsonChecked, writeJson } from '../server/json-file.ts';
-import { backupVideo, foldIntoStep, noteAfter } from './undo.ts';
-import { videoVersion } from './undo-steps.ts';
+import { readFileSync, rmSync } from 'node:fs';
+import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { decodeText, heldMessage, readJsonChecked, retryHeld } from '../server/json-file.ts';
+import { foldIntoStep, noteAfter, stepBefore, type StepMade } from './undo.ts';
+import { BROKEN_VIDEO, brokenReason, brokenVideo, notAFile, refuseBroken, videoBroken } from '../server/video-file.ts';
+
+export { BROKEN_VIDEO, brokenReason, brokenVideo, refuseBroken, videoBroken };
+import { bytesOf, versionOf, videoVersion } from './undo-steps.ts';
 
 export type Video = Record<string, any>;
 
@@ -47,51 +52,30 @@ export function busy(folder: string): boolean {
  * missing file, or one that cannot be read, gives the route's own error.
  */
 export function readVideo(folder: string, unreadable: () => Error): Video {
-  let r;
+  let bytes: Buffer;
   try {
-    r = readJsonChecked<unknown>(join(folder, 'video.json'));
-  } catch {
+    bytes = retryHeld(() => readFileSync(join(folder, 'video.json')));
+  } catch (e) {
+    const why = notAFile(e);
+    if (why) throw brokenVideo(why);
     throw unreadable();
   }
-  if (!r.ok) {
-    if ('broken' in r) throw brokenVideo(r.error);
-    throw unreadable();
+  let v: unknown;
+  try {
+    v = JSON.parse(decodeText(bytes));
+  } catch (e) {
+    throw brokenVideo((e as Error).message);
   }
-  const v = r.value;
   if (!v || typeof v !== 'object' || Array.isArray(v)) refuseBroken(folder);
+  READ_AS.set(v as Video, versionOf(bytes));
   return v as Video;
 }
 
-/** The start of the answer for a video.json that does not parse: the page and the AI tell it by these words. */
-export const BROKEN_VIDEO = 'video.json is broken';
+/** The version of video.json each video read for a save was read from: the save puts its file in place only over that one. */
+const READ_AS = new WeakMap<Video, string>();
 
-/** 409 naming a broken video.json and what the owner can do; nothing was changed. */
-export function brokenVideo(why: string): Error {
-  return httpErr(409, `${BROKEN_VIDEO}: ${why.slice(0, 200)}. Nothing was changed: fix the file by hand, or use Undo to put back the copy from before the last save.`);
-}
-
-/** What is wrong with video.json of a folder when it is there but does not parse as one object, else null. */
-export function brokenReason(folder: string): string | null {
-  try {
-    const r = readJsonChecked<unknown>(join(folder, 'video.json'));
-    if (!r.ok) return 'broken' in r ? r.error : null;
-    const v = r.value;
-    return !v || typeof v !== 'object' || Array.isArray(v) ? `it holds ${Array.isArray(v) ? 'a list' : v === null ? 'null' : 'a ' + typeof v}, not one object` : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether video.json of a folder is there but does not parse as one object. */
-export function videoBroken(folder: string): boolean {
-  return brokenReason(folder) !== null;
-}
-
-/** Refuses (409, `brokenVideo`) when video.json of a folder does not parse as one object. */
-export function refuseBroken(folder: string): void {
-  const why = brokenReason(folder);
-  if (why !== null) throw brokenVideo(why);
-}
+/** The answer to a save whose video.json was changed by another program while it was made. */
+export const CHANGED_OUTSIDE = 'video.json was changed meanwhile by another program or by hand, while this save was being made: nothing was replaced, so that change is kept. Reload the video to see it, then edit again.';
 
 export const UNREADABLE = (): Error => httpErr(500, 'video.json unreadable');
 export const NO_SCENE = (): Error => httpErr(404, 'no such scene');
@@ -103,6 +87,15 @@ export const VERSION_HEADER = 'X-Video-Version';
 export function tellVersion(folder: string): void {
   const v = videoVersion(folder);
   if (v) answerHeader(VERSION_HEADER, v);
+}
+
+/** A file another program keeps holding, in plain words (never copied over: the old content stays). */
+function heldFor(e: unknown, file: string): unknown {
+  const code = (e as NodeJS.ErrnoException)?.code || '';
+  if (!['EPERM', 'EBUSY', 'EACCES'].includes(code) || isUnsafePlace(e)) return e;
+  const err = new Error(heldMessage(file)) as NodeJS.ErrnoException;
+  err.code = code;
+  return err;
 }
 
 /** A full disk met by a save, as the route's answer: 507 in plain words naming the folder. */
@@ -117,26 +110,61 @@ function fullDisk(e: unknown, folder: string): unknown {
  * replaced by a whole new file).
  */
 export function saveVideo(folder: string, video: Video): void {
-  let step: string;
-  try {
-    step = backupVideo(folder);
-    writeJson(join(folder, 'video.json'), video);
-  } catch (e) {
-    throw fullDisk(e, folder);
-  }
-  noteAfter(folder, step);
+  const made = putInPlace(folder, video, () => stepBefore(folder));
+  noteAfter(folder, made!.step);
   tellVersion(folder);
 }
 
 /** A write of video.json that stays part of the last save (no step of its own). */
 export function writeOver(folder: string, video: Video): void {
-  try {
-    writeJson(join(folder, 'video.json'), video);
-  } catch (e) {
-    throw fullDisk(e, folder);
-  }
+  putInPlace(folder, video, () => null);
   foldIntoStep(folder);
   tellVersion(folder);
+}
+
+/**
+ * The write itself, in the order that leaves nothing behind when it fails: the new
+ * content in a temporary file, then the undo copy (`step`), then, just before the rename
+ * that puts it in place, the check that video.json still holds the version the save read
+ * (another program may have written it meanwhile: 409, nothing replaced). Only once the
+ * file is in place are the redo stack emptied and old steps pruned. A full disk at any
+ * point is 507 naming the folder, with the video and its steps as they were.
+ */
+function putInPlace(folder: string, video: Video, step: () => StepMade | null): StepMade | null {
+  const file = join(folder, 'video.json');
+  let tmp = '';
+  let made: StepMade | null = null;
+  let placed = false;
+  let wrote = '';
+  try {
+    const text = JSON.stringify(video, null, 2) + '\n';
+    tmp = retryHeld(() => writeTemp(file, text));
+    wrote = versionOf(Buffer.from(text));
+    made = step();
+    const read = READ_AS.get(video);
+    const now = read ? bytesOf(file) : null;
+    if (read && (!now || versionOf(now) !== read)) throw httpErr(409, CHANGED_OUTSIDE);
+    try {
+      retryHeld(() => placeFile(tmp, file));
+    } catch (e) {
+      throw heldFor(e, file);
+    }
+    placed = true;
+  } catch (e) {
+    made?.drop();
+    throw fullDisk(e, folder);
+  } finally {
+    if (tmp && !placed) try { rmSync(tmp, { force: true }); } catch { /* already gone */ }
+  }
+  // a later write of the same video in this request goes over the file as this one left it
+  READ_AS.set(video, wrote);
+  try {
+    made?.finish();
+  } catch (e) {
+    // the save is in place: an old step that cannot go now goes at a later save
+    process.stderr.write(`undo: after a save: ${(e as Error).message}\n`);
+  }
+  return made;
 }
 
 /** A deep copy of JSON content. */
@@ -146,5 +174,5 @@ export function clone<T>(value: T): T {
 
 export const SAVE = {
   queued, busy, readVideo, brokenVideo, brokenReason, videoBroken, refuseBroken, saveVideo, writeOver, tellVersion, clone, UNREADABLE, NO_SCENE,
-  BROKEN_VIDEO, VERSION_HEADER,
+  BROKEN_VIDEO, VERSION_HEADER, CHANGED_OUTSIDE,
 };

@@ -13,6 +13,9 @@ import { projDir } from '../server/state.ts';
 import { pictureForScene } from '../media/pickers.ts';
 import { checkPath, isLocalPicture, listUpTo, MAX_FIELD_TEXT, pictureFound, roundTo, sceneValueOk, valueOk, type PathPart } from './value-checks.ts';
 import { autoVoice, voiceOf, voiceSnap } from './voice-hooks.ts';
+import { changedMeanwhile, sameValue, sceneLabel } from './field-bases.ts';
+
+export { sameValue };
 import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
@@ -138,8 +141,8 @@ export function sceneKindList(): Array<{ type: string; name: string; icon: strin
 
 export const MAX_CHANGES = 300;
 
-function refuseValue(path: PathPart[]): never {
-  throw httpErr(400, 'bad value for ' + path.join('.'));
+function refuseValue(path: PathPart[], scene: Rec): never {
+  throw httpErr(400, 'bad value for ' + sceneLabel(path, scene));
 }
 
 /** One change { path, value } / { path, add } / { path, remove: { index } }, checked, then applied to a scene in memory. */
@@ -156,11 +159,11 @@ export function applyChange(folder: string, scene: Rec, change: unknown): void {
   }
   if (!removing) {
     if (typeof value === 'string' && value.length > MAX_FIELD_TEXT) {
-      const what = adding ? `${path.join('.')}: the new entry` : path.join('.');
+      const what = adding ? `${sceneLabel(path, scene)}: the new entry` : sceneLabel(path, scene);
       throw httpErr(400, `${what} is too long: at most ${MAX_FIELD_TEXT} characters (this one has ${value.length})`);
     }
-    if (value === undefined || !valueOk(value, adding)) refuseValue(path);
-    sceneValueOk(path, value, adding);
+    if (value === undefined || !valueOk(value, adding)) refuseValue(path, scene);
+    sceneValueOk(path, value, adding, sceneLabel(path, scene));
     if (isLocalPicture(value) && !pictureFound(folder, value)) throw httpErr(400, 'picture not found: ' + value);
   }
   try {
@@ -182,32 +185,9 @@ export function valueAt(scene: Rec, path: PathPart[]): unknown {
   return at;
 }
 
-/** Whether two JSON values are the same (a missing value and null count as the same). */
-export function sameValue(a: unknown, b: unknown, depth = 0): boolean {
-  if (depth > 100) return false;
-  if (a === undefined) a = null;
-  if (b === undefined) b = null;
-  if (a === b) return true;
-  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const bl = b as unknown[];
-    return a.length === bl.length && a.every((x, i) => sameValue(x, bl[i], depth + 1));
-  }
-  const ak = Object.keys(a as Rec).filter((k) => (a as Rec)[k] !== undefined);
-  const bk = Object.keys(b as Rec).filter((k) => (b as Rec)[k] !== undefined);
-  return ak.length === bk.length && ak.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as Rec)[k], (b as Rec)[k], depth + 1));
-}
-
-function shortValue(v: unknown): string {
-  if (v === undefined || v === null) return 'nothing';
-  const t = typeof v === 'string' ? JSON.stringify(v) : JSON.stringify(v) ?? String(v);
-  return t.length > 60 ? t.slice(0, 57) + '...' : t;
-}
-
-/** The words of an edit whose field is no longer what the page showed. */
-export function fieldChanged(path: PathPart[], now: unknown): string {
-  return `${path.join('.')} was changed meanwhile (by another page, the AI or a hand edit) and is now ${shortValue(now)}: your edit was not saved, so nothing was overwritten. Reload to see the change, then edit again.`;
+/** The words of an edit whose field is no longer what the page showed, naming it as the scene editor does. */
+export function fieldChanged(path: PathPart[], now: unknown, scene?: Rec): string {
+  return changedMeanwhile(sceneLabel(path, scene), now);
 }
 
 /**
@@ -220,7 +200,7 @@ export function checkBases(scene: Rec, list: unknown[]): void {
     if (!isRec(c) || !Object.prototype.hasOwnProperty.call(c, 'was')) continue;
     const path = checkPath(c.path);
     const now = valueAt(scene, path);
-    if (!sameValue(now, c.was)) throw httpErr(409, fieldChanged(path, now));
+    if (!sameValue(now, c.was)) throw httpErr(409, fieldChanged(path, now, scene));
   }
 }
 
@@ -301,6 +281,9 @@ export function guardScene(scene: Rec, n: number, body: Rec): void {
 }
 
 /* ---------------------------------------------------------- tweaks */
+
+/** How the page names an element's moves in the live picture. */
+const TWEAK_LABEL = "This element's place in the picture";
 
 export const ELEMENT_PATH = /^\d{1,3}(\.\d{1,3}){0,15}$/;
 
@@ -440,6 +423,11 @@ async function tweakRoute(ctx: RouteCtx): Promise<unknown> {
     const video = readVideo(folder, NO_SCENE);
     const scene = sceneOf(video, n);
     if (typeof body.path !== 'string' || !ELEMENT_PATH.test(body.path)) throw httpErr(400, 'bad element');
+    // the page's base of a move: the element's tweak as it showed it (null: none)
+    if (pick(body, 'was')) {
+      const now = isRec(scene.tweaks) ? scene.tweaks[body.path] : undefined;
+      if (!sameValue(now, body.was)) throw httpErr(409, changedMeanwhile(TWEAK_LABEL, now));
+    }
     setTweak(scene, body.path, cleanTweak(pick(body, 'tweak') ? body.tweak : null));
     saveVideo(folder, video);
   });

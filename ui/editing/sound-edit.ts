@@ -18,6 +18,7 @@ import { cleanAudio, mediaPath, SOUND_EXTS } from './layer-edit.ts';
 import { NO_SCENE, queued, readVideo, saveVideo, UNREADABLE, type Video } from './save.ts';
 import { textUpTo } from './value-checks.ts';
 import { hooks } from '../server/wiring.ts';
+import { checkWas, itemLabel } from './field-bases.ts';
 import { isRec } from '../../engine/records.ts';
 
 type Rec = Record<string, any>;
@@ -67,6 +68,7 @@ export function changeMarkers(video: Video, body: Rec): Rec[] {
     list.push(checkMarker(fresh, {}));
   } else if (body.op === 'update') {
     const i = place();
+    checkWas(body.was, (k) => list[i][k], itemLabel);
     list[i] = checkMarker(body, list[i]);
   } else if (body.op === 'delete') {
     list.splice(place(), 1);

@@ -1,9 +1,10 @@
 // The undo folder of a video, studio/backups/: a numbered copy of video.json before
 // every save (video-<n>.json) and the states that Undo replaced (redo-<n>.json), newest
 // last. The stacks are found from the file names alone: no index, no dates.
-import { readdirSync, rmSync, utimesSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import { copyTemp, mkdirSafe, placeFile } from '../../engine/files/safe-write.ts';
+import { lstatSync, readdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
+import { basename, join, sep } from 'node:path';
+import { copyTemp, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
+import { noteProblem } from '../server/problem-sink.ts';
 import { httpErr } from '../server/answers.ts';
 import { readJson, retryHeld } from '../server/json-file.ts';
 import { bytesOf, noteStep, stepAfter, versionOf } from './undo-steps.ts';
@@ -174,6 +175,27 @@ function sameBytes(file: string, bytes: Buffer | null): boolean {
  * Throws on a file system failure (the save must then stop before its write).
  */
 export function backupVideo(folder: string): string {
+  const made = stepBefore(folder);
+  made.finish();
+  return made.step;
+}
+
+/** The undo copy of a save made, and what the save does with it once it knows how it went. */
+export interface StepMade {
+  /** the step's file name */
+  step: string;
+  /** the save's write is in place: the redo stack is emptied and the oldest copies beyond 50 deleted */
+  finish: () => void;
+  /** the save did not happen: a copy made for it goes again, nothing else was touched */
+  drop: () => void;
+}
+
+/**
+ * The first half of `backupVideo`: the copy of video.json as it is, and nothing else, so
+ * a save that then fails (a full disk, a change made meanwhile) prunes no older step and
+ * leaves no copy behind; `finish` does the rest once its write is in place.
+ */
+export function stepBefore(folder: string): StepMade {
   const dir = BAK(folder);
   retryHeld(() => mkdirSafe(dir));
   try {
@@ -184,17 +206,26 @@ export function backupVideo(folder: string): string {
   clearLeftovers(names, dir);
   const newest = stackOf(names, 'video').at(-1);
   let step: string;
+  let fresh = false;
   if (newest && !conflictCopies(folder).has(newest) && sameBytes(join(dir, newest), bytesOf(join(folder, 'video.json')))) {
     step = join(dir, newest);
   } else {
     step = freshName(dir, 'video', new Set(names));
     copyWhole(join(folder, 'video.json'), step);
+    fresh = true;
   }
-  for (const n of stackOf(names, 'redo')) {
-    retryHeld(() => rmSync(join(dir, n), { force: true }));
-  }
-  prune(folder);
-  return basename(step);
+  return {
+    step: basename(step),
+    finish: () => {
+      for (const n of stackOf(names, 'redo')) {
+        retryHeld(() => rmSync(join(dir, n), { force: true }));
+      }
+      prune(folder);
+    },
+    drop: () => {
+      if (fresh) try { rmSync(step, { force: true }); } catch { /* an extra step that changes nothing is passed over by Undo */ }
+    },
+  };
 }
 
 /**
@@ -221,6 +252,33 @@ export const STALE_PAGE_REDO = 'the video changed meanwhile (another page, the A
 export const OUTSIDE = 'video.json was changed outside the Studio after the last change Undo knows of (by hand or by another program): Undo would throw that change away.';
 export const OUTSIDE_REDO = 'video.json was changed outside the Studio after the last Undo (by hand or by another program): Redo would throw that change away.';
 
+export const STEP_RACED = 'video.json was changed meanwhile by another program or by hand, while this Undo was being made: nothing was replaced, so that change is kept. Press Undo again to take back the newest change.';
+export const STEP_RACED_REDO = 'video.json was changed meanwhile by another program or by hand, while this Redo was being made: nothing was replaced, so that change is kept.';
+export const STEP_UNREADABLE = 'video.json or its Undo copy cannot be read as a file: nothing was changed.';
+
+/**
+ * Whether a step of the undo folder may be taken: a plain file with one link whose real
+ * path is that name in the video's own `studio/backups`. Any other (a link to a file of
+ * the owner, a hard link, a folder, a backups folder that is a link elsewhere) would bring
+ * a file from outside the video into video.json: it is dropped from the stack with a note.
+ */
+export function plainStep(folder: string, name: string): boolean {
+  const p = join(BAK(folder), name);
+  let ok = false;
+  try {
+    const st = lstatSync(p);
+    ok = st.isFile() && st.nlink === 1 && realpathSync(p) === join(realpathSync(folder), 'studio', 'backups', name);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+  }
+  if (ok) return true;
+  noteProblem({ source: 'studio', func: 'undo', error: `the Undo copy ${name} of ${basename(folder)} is not a plain file of its own in the video's studio/backups (a link or a second name of another file); it was left out of Undo and Redo` });
+  try {
+    if (realpathSync(BAK(folder)).startsWith(realpathSync(folder) + sep)) rmSync(p, { force: true });
+  } catch { /* left where it is: it is passed over again */ }
+  return false;
+}
+
 /**
  * What a page asks of a step: the version of video.json it shows (the step is refused
  * when the file is another one now) and whether it goes on over a change made outside
@@ -244,7 +302,7 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   const to: StackKind = direction === 'undo' ? 'redo' : 'video';
   const dir = BAK(folder);
   const names = entries(folder);
-  const list = stackOf(names, from);
+  const list = stackOf(names, from).filter((n) => plainStep(folder, n));
   const file = join(folder, 'video.json');
   const now = bytesOf(file);
   // a step that holds the file as it is would change nothing (a save stopped between its
@@ -263,9 +321,29 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   const after = stepAfter(dir, newestName);
   if (now && after && after !== versionOf(now) && !ask.anyway) throw httpErr(409, direction === 'undo' ? OUTSIDE : OUTSIDE_REDO);
   const back = bytesOf(newest);
+  if (!now || !back) throw httpErr(409, STEP_UNREADABLE);
   const made = freshName(dir, to, new Set(names));
-  copyWhole(file, made);
-  copyWhole(newest, file);
+  // both new files are whole beside their places before either is put in place, so a full
+  // disk leaves no stray copy; the file is put back only over the version this step read
+  let keep = '';
+  let put = '';
+  try {
+    keep = retryHeld(() => writeTemp(made, now));
+    put = retryHeld(() => writeTemp(file, back));
+    const cur = bytesOf(file);
+    if (!cur || !cur.equals(now)) throw httpErr(409, direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
+    retryHeld(() => placeFile(keep, made));
+    keep = '';
+    try {
+      retryHeld(() => placeFile(put, file));
+      put = '';
+    } catch (e) {
+      try { rmSync(made, { force: true }); } catch { /* an extra copy that changes nothing is passed over */ }
+      throw e;
+    }
+  } finally {
+    for (const t of [keep, put]) if (t) try { rmSync(t, { force: true }); } catch { /* already gone */ }
+  }
   retryHeld(() => rmSync(newest, { force: true }));
   if (back) noteStep(dir, basename(made), versionOf(back));
   try {
@@ -278,4 +356,4 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   return { ok: true, ...historyCounts(folder) };
 }
 
-export const UNDO = { BAK, stamp, numOf, stack, historyCounts, backupVideo, noteAfter, foldIntoStep, stepHistory, prune, setSavedNotice, setStepNotice, KEEP, STALE_PAGE, OUTSIDE };
+export const UNDO = { BAK, stamp, numOf, stack, historyCounts, backupVideo, stepBefore, noteAfter, foldIntoStep, stepHistory, prune, setSavedNotice, setStepNotice, KEEP, STALE_PAGE, OUTSIDE };

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { MAX_DEPTH, nestsDeeper } from '../../engine/project/project.ts';
 import { httpErr, num, pick } from '../server/answers.ts';
 import { loadable } from '../server/state.ts';
+import { SCENE_LABELS } from './field-bases.ts';
 
 export const LAYER_TYPES = ['text', 'shape', 'image', 'icon', 'video', 'puppet'];
 export const FONT_NAMES = ['Manrope', 'Montserrat', 'Poppins', 'Plus Jakarta Sans', 'Roboto', 'Playfair Display', 'Merriweather', 'Cinzel', 'Great Vibes'];
@@ -156,6 +157,9 @@ const SCENE_SAID = ['say', 'sayAs'];
 /** The scene fields that are a text or a list of lines (a list line may be a text, a number or a record). */
 const SCENE_LINES = ['lines', 'heading', 'kicker'];
 
+/** A scene field's name as the scene editor shows it. */
+const named = (key: string): string => SCENE_LABELS[key] ?? key;
+
 const lineOk = (v: unknown): boolean => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 
 /**
@@ -165,8 +169,8 @@ const lineOk = (v: unknown): boolean => typeof v === 'string' || (typeof v === '
  * of at most MAX_ADDED characters. Refuses with 400 naming the field; null (remove) and
  * every other field pass untouched.
  */
-export function sceneValueOk(path: PathPart[], value: unknown, added: boolean): void {
-  const field = path.join('.');
+export function sceneValueOk(path: PathPart[], value: unknown, added: boolean, label?: string): void {
+  const field = label ?? path.join('.');
   if (added && value !== null && typeof value === 'object') {
     if (nestsDeeper(value, MAX_DEPTH - path.length - 1)) throw httpErr(400, `${field}: the value nests too deep (at most ${MAX_DEPTH} levels in a scene)`);
     let size = Infinity;
@@ -178,15 +182,15 @@ export function sceneValueOk(path: PathPart[], value: unknown, added: boolean): 
   const range = Object.prototype.hasOwnProperty.call(SCENE_SECONDS, top) ? SCENE_SECONDS[top] : undefined;
   if (range) {
     if (path.length > 1 || added || typeof value !== 'number' || value < range[0] || value > range[1]) {
-      throw httpErr(400, `${top} must be ${range[0]} to ${range[1]} seconds`);
+      throw httpErr(400, `${named(top)} must be ${range[0]} to ${range[1]} seconds`);
     }
     // a length of 0 would be stored and never honoured: the scene keeps the length its words need
-    if (top === 'dur' && value === 0) throw httpErr(400, 'dur must be more than 0 seconds: leave it empty and the scene lasts as long as it needs');
+    if (top === 'dur' && value === 0) throw httpErr(400, `${named('dur')} must be more than 0 seconds: leave it empty and the scene lasts as long as it needs`);
   } else if (SCENE_SAID.includes(top)) {
-    if (path.length > 1 || added || typeof value !== 'string') throw httpErr(400, `${top} must be a text`);
+    if (path.length > 1 || added || typeof value !== 'string') throw httpErr(400, `${named(top)} must be a text`);
   } else if (SCENE_LINES.includes(top) && path.length === 1 && !added) {
     // a whole field set at once is one line (its lines are set one by one, or added)
-    if (!(top === 'lines' ? typeof value === 'string' : lineOk(value))) throw httpErr(400, `${top} must be a text or a list of lines`);
+    if (!(top === 'lines' ? typeof value === 'string' : lineOk(value))) throw httpErr(400, `${named(top)} must be a text or a list of lines`);
   }
 }
 

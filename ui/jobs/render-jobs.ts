@@ -21,6 +21,7 @@ import { jobView, jobs, push, startJob, stopJob, type Job, type JobOptions } fro
 import { FRAME_SPEED, setStage } from './line-protocol.ts';
 import { killTree } from '../../engine/process/killtree.ts';
 import { hooks, unwired } from '../server/wiring.ts';
+import { refuseBroken } from '../server/video-file.ts';
 
 export const MODES = ['draft', 'full', 'part', 'voice', 'stills', 'still'] as const;
 export type RenderMode = typeof MODES[number];
@@ -196,6 +197,8 @@ function scriptArgs(script: string): string[] {
 /** Starts a render of a video; answers the job record. */
 export function startRender(name: string, body: RenderBody = {}): Job {
   const folder = projDir(name);
+  // a video.json that cannot be read as a video is named as on every route, before any job starts
+  refuseBroken(folder);
   const video = readJson<Record<string, unknown>>(join(folder, 'video.json'), {});
   const plan = planRender(body ?? {}, video && typeof video === 'object' ? video.voice : undefined);
   const renderer = RENDER_HOOKS.rendererScript();

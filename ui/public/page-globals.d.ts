@@ -72,6 +72,8 @@ interface DashError extends Error {
   status?: number;
   notConnected?: boolean;
   offline?: boolean;
+  /** the call already told the owner in the app's note */
+  told?: boolean;
 }
 
 /** The element builder's attribute record. */
@@ -993,8 +995,14 @@ declare function noticeClose(): void;
  * card is a message the owner must read: other cards that come within its reading time
  * wait behind it.
  */
-declare function notice(msg: string, kind?: string, ms?: number): void;
-declare function noticeShow(msg: string, k: string, ms?: number): void;
+declare function notice(msg: string, kind?: string, ms?: number, action?: {
+    label: string;
+    run: () => void;
+}): void;
+declare function noticeShow(msg: string, k: string, ms?: number, action?: {
+    label: string;
+    run: () => void;
+}): void;
 /**
  * Shows the card again in the top layer, above the newest open dialog. A modal dialog
  * makes the rest of the page inert (popovers outside it included), so while one is
@@ -1226,6 +1234,57 @@ declare const BOOT: {
     refresh: typeof refresh;
     capTimeline: typeof capTimeline;
     pageStart: typeof pageStart;
+};
+
+// ---- ui/public/core/edit-bases.ts
+/** The open video as the Studio last gave it, and the fields saved since whose stored form is not known until it is read again. */
+declare var SEEN: {
+    name: string;
+    video: Record<string, any>;
+    unsure: Set<string>;
+} | null;
+/** Takes the video as the Studio gave it (a video opened or read again). */
+declare function seenVideo(name: string, video: unknown): void;
+declare const BASE_RE: RegExp;
+declare const MARKER_FIELDS: string[];
+/** The settings whose change merges into what is there: their base is compared key by key. */
+declare const MERGED_SETTINGS: string[];
+declare const LOOK_FIELDS: string[];
+declare function baseRec(v: unknown): Record<string, any>;
+declare function shown(v: unknown): unknown;
+/** Whether a call goes to the open video's route that takes bases, and which; null otherwise. */
+declare function baseRoute(bare: string): {
+    route: string;
+    scene: number;
+} | null;
+/** The body of a change with what its fields held when the page showed them; a body that names its own base is sent as it is. */
+declare function withBases(bare: string, body: unknown): unknown;
+/**
+ * What a change that the Studio took leaves the page knowing: a list the answer gives
+ * whole is the Studio's now; a field saved without one is not compared again until the
+ * video is read again (what the Studio stored of it may differ from what was sent).
+ */
+declare function basesTaken(bare: string, body: unknown, data: any): void;
+/** Whether a refusal says that a field or the file was changed meanwhile by someone else (another page, the AI, a hand edit). */
+declare function changedMeanwhile(message: string): boolean;
+/**
+ * Tells the owner of an edit refused because another page changed its field: the
+ * Studio's sentence in the app's note, and Reload the video, which reads the video again
+ * (not the page) so the other change shows, while what was typed stays where it is.
+ */
+declare function tellChanged(message: string): void;
+/** Reads the open video again after a refused edit: the other change shows; the scene editor keeps its unsaved marks over it. */
+declare function reloadSeen(): Promise<void>;
+/** A refusal of an edit: one the call already told in the note (a change made meanwhile) is not said again; any other is said as before. */
+declare function sayRefused(e: unknown): void;
+declare const EDIT_BASES: {
+    seenVideo: typeof seenVideo;
+    withBases: typeof withBases;
+    basesTaken: typeof basesTaken;
+    changedMeanwhile: typeof changedMeanwhile;
+    tellChanged: typeof tellChanged;
+    reloadSeen: typeof reloadSeen;
+    sayRefused: typeof sayRefused;
 };
 
 // ---- ui/public/core/job-follow.ts

@@ -13,7 +13,7 @@ import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { jobs } from '../jobs/jobs.ts';
 import { readJson, writeJson } from '../server/json-file.ts';
-import { queued, saveVideo } from '../editing/save.ts';
+import { brokenReason, brokenVideo, queued, readVideo, saveVideo } from '../editing/save.ts';
 import { trackRuns } from '../editing/tracks.ts';
 import { fromRel, real, rel, slashes, within, samePath } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
@@ -217,6 +217,8 @@ export interface Card {
   linked?: true;
   location?: string;
   missing?: true;
+  /** the sentence every route answers for a video.json that cannot be read as a video */
+  broken?: string;
 }
 
 function badgeOf(name: string, dir: string): unknown {
@@ -240,7 +242,8 @@ export function cardFormat(v: Record<string, unknown>): string {
 }
 
 function cardOf(name: string, dir: string): Card {
-  const v = record(readJson<unknown>(join(dir, 'video.json'), null)) ?? {};
+  const why = brokenReason(dir);
+  const v = why === null ? record(readJson<unknown>(join(dir, 'video.json'), null)) ?? {} : {};
   const st = record(readJson<unknown>(stateFile(dir), null));
   const versions = st && Array.isArray(st.versions) ? st.versions.length : 0;
   const t = mtimeMs(join(dir, 'video.json'));
@@ -257,6 +260,7 @@ function cardOf(name: string, dir: string): Card {
     video: pv.video,
     still: pv.still,
     final: pv.final,
+    ...(why === null ? {} : { broken: brokenVideo(why).message, format: '' }),
   };
 }
 
@@ -526,8 +530,8 @@ export function renameTitle(name: string, given: unknown): Promise<{ ok: true; t
   const title = String(given ?? '').trim().slice(0, 120);
   if (!title) throw httpErr(400, 'type a title');
   return queued(dir, () => {
-    const v = record(readJson<unknown>(join(dir, 'video.json'), null));
-    if (!v) throw httpErr(404, 'no video');
+    // a broken video.json is named as on every other route, never as a video that is not there
+    const v = readVideo(dir, () => httpErr(404, 'no video'));
     v.title = title;
     saveVideo(dir, v);
     return { ok: true as const, title };

@@ -2,6 +2,7 @@
 // pickers (with where saved keys are sealed), one video's whole view, the timeline for
 // another voice, the sound of the script without frames, the cheap "did the files
 // change" test, the frame a running render has just drawn and the owner's taste file.
+import { refuseBroken } from '../server/video-file.ts';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { kokoroAvailable } from '../../engine/voice/speech.ts';
@@ -313,6 +314,7 @@ export const VIEW_ROUTE_ROWS: Route[] = [
     order: 21, name: 'view-routes', method: 'GET', path: new RegExp(`^/api/projects/${P}/timeline$`),
     handle: ({ params, query }) => {
       const folder = projDir(params[0]);
+      refuseBroken(folder);
       return RENDER_HOOKS.timeline(folder, askedVoice(query, folder)) ?? {};
     },
   },

@@ -9,6 +9,7 @@ import { jobView } from '../jobs/jobs.ts';
 import { lineCount } from '../jobs/line-protocol.ts';
 import { AUTO_VOICE, autoVoice, lineStatesAsync, voiceJobOf } from './voice-lines.ts';
 import { addPronRoutes } from './pronounce.ts';
+import { refuseBroken } from '../server/video-file.ts';
 
 /** Record now's list of lines: ids of 1 to 40 letters, digits, "_" or "-", at most 300; null when none is left. */
 export function recordIds(lines: unknown): string[] | null {
@@ -41,7 +42,7 @@ export const VOICE_ROUTE_ROWS: Route[] = [
   {
     order: 500, name: 'voice-routes', method: 'POST', path: new RegExp(`^/api/projects/${P}/voice/record$`),
     handle: async ({ req, params }) => {
-      projDir(params[0]);
+      refuseBroken(projDir(params[0]));
       const body = await json<{ voice?: unknown; lines?: unknown }>(req);
       if (!body || typeof body !== 'object') throw httpErr(400, 'bad json');
       const voice = typeof body.voice === 'string' && body.voice ? body.voice : null;

@@ -255,8 +255,13 @@ describe('a scene edit from a stale view', () => {
     writeFileSync(file('stale'), JSON.stringify({ ...MUGS, scenes: [MUGS.scenes[0], { ...MUGS.scenes[1], heading: 'Buy two' }] }, null, 2));
     const boxes = d.boxes.length;
     await d.page.click('#seSave');
-    await d.poll(() => d.boxes.length > boxes);
-    assert.match(d.boxes.at(-1)!, /^heading was changed meanwhile \(by another page, the AI or a hand edit\) and is now "Buy two": your edit was not saved, so nothing was overwritten\. Reload to see the change, then edit again\.$/);
+    // told in the app's note, naming the field as the editor labels it, never in a native box
+    const said = await d.until(() => {
+      const n = document.querySelector('#notice:not([hidden]) .notice-text');
+      return n && /changed meanwhile/.test(n.textContent) ? n.textContent : null;
+    });
+    assert.match(said, /^Heading was changed meanwhile \(by another page, the AI or a hand edit\) and is now "Buy two": your edit was not saved, so nothing was overwritten\. Reload the video to see the change, then edit again\.$/);
+    assert.equal(d.boxes.length, boxes);
     assert.equal(onDisk('stale').scenes[1].heading, 'Buy two');
     assert.equal(await d.page.evaluate(() => (window as any).EDIT.changes.size), 1, 'the marks stay, to save again or discard');
   });

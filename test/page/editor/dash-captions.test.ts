@@ -233,7 +233,8 @@ describe('Captions track and Properties', () => {
     await typeInto('Down (%)', '20');
     await d.poll(() => lookWrites().length > n);
     assert.equal(lookWrites().length, n + 1, 'one save for the typing');
-    assert.deepEqual(lastLook(), { target: 'video', captionLayer: { box: { x: 0.5, y: 0.2, w: 0.9 } } });
+    // with what the captions layer showed, so another page's change meanwhile is not overwritten
+    assert.deepEqual(lastLook(), { target: 'video', captionLayer: { box: { x: 0.5, y: 0.2, w: 0.9 } }, was: { captionLayer: { box: null } } });
     await d.poll(() => disk().captions?.box?.y === 0.2);
     await typeInto('Across (%)', '150');
     await d.poll(() => disk().captions?.box?.x === 1);
@@ -250,7 +251,7 @@ describe('Captions track and Properties', () => {
     assert.equal(await d.page.evaluate(() => document.querySelectorAll('#capItems .cap-bar.hidden-cap.locked').length), 3, 'shown at once');
     await d.poll(() => disk().captions?.locked === true);
     assert.equal(lookWrites().length, n + 1);
-    assert.deepEqual(lastLook(), { target: 'video', captionLayer: { hidden: true, locked: true } });
+    assert.deepEqual(lastLook(), { target: 'video', captionLayer: { hidden: true, locked: true }, was: { captionLayer: { hidden: null, locked: null } } });
     await said('Captions locked. Undo puts it back.');
 
     await typeInto('Size (%)', '150');
@@ -277,7 +278,7 @@ describe('Captions track and Properties', () => {
     assert.equal(await d.page.$eval('#sceneGrid input:checked', (el: any) => el.value), 'clean');
     await d.page.evaluate(() => (document.querySelector('#sceneGrid input[value=""]') as any).click());
     await d.poll(() => !('captionStyle' in disk().scenes[1]));
-    assert.deepEqual(lastLook(), { target: 'scene', id: 's02', index: 1, captionStyle: null });
+    assert.deepEqual(lastLook(), { target: 'scene', id: 's02', index: 1, captionStyle: null, was: { captionStyle: 'clean' } });
     await said("This scene's captions: same as the video.");
     await d.page.evaluate(() => document.querySelector('#sceneGrid').remove());
   });

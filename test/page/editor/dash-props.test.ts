@@ -111,7 +111,11 @@ describe('Adding a layer, editing it, Undo', () => {
     await d.poll(() => layer(id).style.size === 120);
     assert.ok(Date.now() - t0 >= 350, 'the save waits for the pause');
     assert.equal(layerWrites().length, before + 1, 'one save');
-    assert.deepEqual(JSON.parse(layerWrites().at(-1)!.body!).ops, [{ op: 'update', id, set: { style: { font: 'Poppins', size: 120, weight: 800, color: '#ffffff', align: 'center', shadow: true } } }]);
+    // the save says what the style was when the panel showed it, so a change another page made meanwhile is never overwritten
+    assert.deepEqual(JSON.parse(layerWrites().at(-1)!.body!).ops, [{
+      op: 'update', id, set: { style: { font: 'Poppins', size: 120, weight: 800, color: '#ffffff', align: 'center', shadow: true } },
+      was: { style: { font: 'Manrope', size: 90, weight: 800, color: '#ffffff', align: 'center', shadow: true } },
+    }]);
     await d.page.click('#undoBtn');
     await d.poll(() => layer(id)?.style.size === 90);
     assert.equal(layer(id).style.font, 'Manrope', 'one Undo step takes back both');

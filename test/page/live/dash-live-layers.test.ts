@@ -90,6 +90,8 @@ describe('Messages from the live picture', () => {
         w: 0.4,
         keys: [{ t: 0.5, prop: 'y', v: 0.2 }, { t: 2, prop: 'x', v: 0.5, ease: 'inout' }, { t: 3, prop: 'x', v: 0.9 }],
       },
+      // what the layer held when the move started, so another page's change meanwhile is not overwritten
+      was: { w: null, keys: [{ t: 0.5, prop: 'y', v: 0.2 }, { t: 2, prop: 'x', v: 0.1 }, { t: 2.015, prop: 'x', v: 0.15 }, { t: 3, prop: 'x', v: 0.9 }] },
     });
     await d.poll(() => (d.readVideo('lv')!.layers[1].keys ?? []).length === 3);
     assert.equal(d.readVideo('lv')!.layers[1].w, 0.4);

@@ -78,7 +78,8 @@ describe('Markers', () => {
     await d.poll(() => markersOnDisk()[0]?.color === 'blue');
     assert.deepEqual(markersOnDisk(), [{ t: 2, label: 'Marker 1', color: 'blue', note: 'check the logo' }]);
     const body = JSON.parse(markerWrites().at(-1)!.body!);
-    assert.deepEqual(body, { op: 'update', label: 'Marker 1', color: 'blue', note: 'check the logo', i: 0, seen: 2 });
+    // with what the box showed of each field it saves, so another page's change meanwhile is not overwritten
+    assert.deepEqual(body, { op: 'update', label: 'Marker 1', color: 'blue', note: 'check the logo', i: 0, seen: 2, was: { label: 'Marker 1', color: 'gold', note: null } });
     await d.page.evaluate(() => editMarker(0));
     await d.until(() => document.querySelector('.marker-box'));
     await d.page.keyboard.press('Escape');
@@ -131,7 +132,9 @@ describe('Markers', () => {
       document.querySelector('.marker-box input').value = 'Logo';
       document.querySelector('.marker-box .btn.primary').click();
     });
-    await said(/^the markers changed meanwhile; reload and try again$/);
+    // told in the app's note, with Reload the video
+    await d.until(() => /^the markers changed meanwhile; reload and try again$/.test(document.querySelector('#notice:not([hidden]) .notice-text')?.textContent || '')
+      && document.querySelector('#notice .notice-act')?.textContent === 'Reload the video');
     assert.equal(markersOnDisk()[0].label, 'Marker 1', 'nothing overwritten');
 
     await d.page.evaluate(() => openProject('full'));

@@ -80,7 +80,7 @@ describe('Paste and nudge', () => {
     await keys('Alt', 'Shift', 'ArrowLeft');
     await d.poll(() => layerSaves('vb').length === sent + 1);
     const body = JSON.parse(layerSaves('vb').at(-1)!.body!);
-    assert.deepEqual(body.ops, [{ op: 'update', id: 'n', set: { start: 0, end: 1.667 } }]);
+    assert.deepEqual(body.ops, [{ op: 'update', id: 'n', set: { start: 0, end: 1.667 }, was: { start: 0.01, end: 2 } }]);
     await d.poll(() => d.readVideo('vb')!.layers.find((L: any) => L.id === 'n').start === 0);
     const k = d.readVideo('vb')!.layers.find((L: any) => L.id === 'k');
     assert.deepEqual([k.start, k.end], [1, 2]);

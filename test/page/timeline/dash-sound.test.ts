@@ -304,7 +304,8 @@ describe('Editing the music and the effects', () => {
 
     await dragBy(await spot('#musClip .mus-vol'), 0, -37);
     await d.poll(() => d.readVideo('snd')?.music?.gain === 1.35);
-    assert.deepEqual(JSON.parse(settingsWrites().at(-1)!.body!), { music: { gain: 1.35 } });
+    // with what the clip showed before the drag, so another page's change meanwhile is not overwritten
+    assert.deepEqual(JSON.parse(settingsWrites().at(-1)!.body!), { music: { gain: 1.35 }, was: { music: { gain: null } } });
 
     // trim the end in by 2 s, then drag it back to the very end: the end is removed
     const pps = await d.page.evaluate(() => document.querySelector('#strip').getBoundingClientRect().width / total());
@@ -313,7 +314,9 @@ describe('Editing the music and the effects', () => {
     await d.until(() => document.querySelector('#musClip .mus-edge.r'));
     await dragBy(await spot('#musClip .mus-edge.r'), 4 * pps, 0);
     await d.poll(() => d.readVideo('snd')?.music && !('end' in d.readVideo('snd')!.music));
-    assert.deepEqual(JSON.parse(settingsWrites().at(-1)!.body!), { music: { end: null } });
+    const dragged = JSON.parse(settingsWrites().at(-1)!.body!);
+    assert.deepEqual(dragged.music, { end: null });
+    assert.equal(typeof dragged.was.music.end, 'number', 'the end the clip showed at the drag\'s start');
 
     REFUSE_SETTINGS = true;
     const boxes = d.boxes.length;
@@ -422,7 +425,7 @@ describe('Sound box', () => {
     const n = settingsWrites().length;
     await d.page.click('.sound-box .btn.primary');
     await d.poll(() => settingsWrites().length > n);
-    assert.deepEqual(lastBody(/\/settings$/), { levels: { effects: 0.6 } });
+    assert.deepEqual(lastBody(/\/settings$/), { levels: { effects: 0.6 }, was: { levels: { effects: null } } });
     await d.poll(() => d.readVideo('snd')?.levels?.effects === 0.6);
   });
 
@@ -444,7 +447,7 @@ describe('Sound box', () => {
     assert.deepEqual(lastBody(/\/scenes\/0$/), {
       expect: 'title', changes: [{ path: ['voiceGain'], value: null }, { path: ['voiceFadeIn'], value: 0.5 }, { path: ['voiceFadeOut'], value: null }], voice: 'af_heart',
     });
-    assert.deepEqual(lastBody(/\/settings$/), { levels: { voice: 1 }, sceneRise: { 0: '' } });
+    assert.deepEqual(lastBody(/\/settings$/), { levels: { voice: 1 }, sceneRise: { 0: '' }, was: { levels: { voice: null }, sceneRise: { 0: 2 } } });
     await d.poll(() => d.readVideo('snd')?.scenes?.[0]?.voiceFadeIn === 0.5);
 
     await d.page.click('#trkMusicName');
@@ -456,7 +459,7 @@ describe('Sound box', () => {
     const body = lastBody(/\/settings$/);
     assert.equal(body.music.gain, 1.8);
     assert.equal(body.music.style, 'calm');
-    assert.deepEqual(Object.keys(body), ['music'], 'only what the box shows');
+    assert.deepEqual(Object.keys(body), ['music', 'was'], 'only what the box shows, with what it showed');
   });
 
   it("Listen beside a line's ending makes that line with the ending chosen and plays it, nothing saved", async () => {

@@ -62,7 +62,7 @@ const ROWS: Row[] = [
       assert.equal(a.status, 200, a.text);
       const b = await edit(name, { path: ['lines', 0], value: 'B', was: 'One' });
       assert.equal(b.status, 409);
-      assert.match(b.json.error, /^lines\.0 was changed meanwhile \(by another page, the AI or a hand edit\) and is now "A": your edit was not saved/);
+      assert.match(b.json.error, /^Big words 1 was changed meanwhile \(by another page, the AI or a hand edit\) and is now "A": your edit was not saved, so nothing was overwritten\. Reload the video/);
       assert.deepEqual(scene0(folder).lines, ['A', 'Two']);
     },
   },

@@ -81,9 +81,10 @@ describe('the video list', () => {
           video: 'projects/old-one/out/a.mp4', still: 'projects/old-one/out/stills/still_01.png', final: false },
       );
       assert.equal(o.updated, new Date((t - 3000) * 1000).toISOString());
-      // an unreadable video.json gives the card's defaults
+      // an unreadable video.json is named as broken, with no format it does not have
       assert.equal(n.title, 'new-one');
-      assert.equal(n.format, 'vertical');
+      assert.equal(n.format, '');
+      assert.match(n.broken, /^video\.json is broken: /);
       assert.equal(n.voice, 'af_heart');
       assert.equal(n.scenes, 0);
       assert.equal(f.linked, true);

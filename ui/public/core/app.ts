@@ -243,6 +243,8 @@ async function callStudio(m: string, url: string, body?: unknown, headers?: Reco
   if (m === 'POST' && VOICE && SCENE_SAVE_RE.test(url) && isPlainRecord(payload) && !('voice' in payload)) {
     payload = { ...payload, voice: VOICE };
   }
+  // a change of a field the page shows says what the field held when the page showed it
+  if (m === 'POST') payload = withBases(url.split('?')[0], payload);
   let address = url;
   if (m === 'POST' && VOICE && UNDO_RE.test(url)) address = url + '?voice=' + encodeURIComponent(VOICE);
   if (payload !== undefined && payload !== null && isRawBody(payload)) {
@@ -289,10 +291,16 @@ async function callStudio(m: string, url: string, body?: unknown, headers?: Reco
     e.status = res.status;
     if (data.notConnected) e.notConnected = true;
     if (data.offline) e.offline = true;
+    // another page changed what this edit was made over: said once, in the note, with a way to see it
+    if (m !== 'GET' && res.status === 409 && changedMeanwhile(e.message) && CUR && url.split('?')[0].startsWith(`/api/projects/${encodeURIComponent(CUR.name)}/`)) {
+      e.told = true;
+      tellChanged(e.message);
+    }
     throw e;
   }
   if (m !== 'GET') {
     const bare = address.split('?')[0];
+    basesTaken(bare, payload, data);
     // the version of video.json this call left: Undo and Redo say which one they step from
     const ver = res.headers.get('X-Video-Version');
     if (ver && CUR && bare.startsWith(`/api/projects/${encodeURIComponent(CUR.name)}/`)) CUR.version = ver;
@@ -507,12 +515,12 @@ function noticeClose(): void {
  * card is a message the owner must read: other cards that come within its reading time
  * wait behind it.
  */
-function notice(msg: string, kind?: string, ms?: number): void {
+function notice(msg: string, kind?: string, ms?: number, action?: { label: string; run: () => void }): void {
   const k = kind === 'bad' || kind === 'info' ? kind : 'ok';
-  msgOffer(NOTICE_MSGS, msg, k === 'bad', () => noticeShow(String(msg), k, ms));
+  msgOffer(NOTICE_MSGS, msg, k === 'bad', () => noticeShow(String(msg), k, ms, action));
 }
 
-function noticeShow(msg: string, k: string, ms?: number): void {
+function noticeShow(msg: string, k: string, ms?: number, action?: { label: string; run: () => void }): void {
   const el = noticeCard();
   rvCancel(el);
   el.className = 'notice ' + k;
@@ -520,6 +528,7 @@ function noticeShow(msg: string, k: string, ms?: number): void {
   el.replaceChildren(
     icon(k === 'bad' ? 'warning-circle' : k === 'info' ? 'info' : 'check-circle'),
     h('span', { class: 'notice-text' }, msg),
+    ...(action ? [h('button', { class: 'btn notice-act', type: 'button', onclick: () => { noticeClose(); action.run(); } }, action.label)] : []),
     h('button', { class: 'icon-btn', type: 'button', title: 'Close', 'aria-label': 'Close this message', onclick: () => noticeClose() }, icon('x')),
   );
   el.hidden = false;

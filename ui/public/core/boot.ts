@@ -285,6 +285,8 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   // a reload of the same video keeps the sound tracks it has (the Voice line's blocks,
   // the captions) until the new ones replace them
   const keptTracks = !another && keepVoice && CUR ? CUR.tracks : undefined;
+  // what the page shows of the video, as the Studio gave it: the base of every change sent
+  seenVideo(name, cur.video);
   CUR = cur as DashCur;
   if (keptTracks && CUR.tracks === undefined) CUR.tracks = keptTracks;
   // the same video read again: the edits the page shows that the Studio may not hold yet stay

@@ -358,7 +358,7 @@ async function saveTweak(m: Record<string, any>): Promise<void> {
   try {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${m.index}/tweak`, { path: m.path, tweak: empty ? null : m.tw });
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
     reloadLive();
     return;
   }

@@ -60,7 +60,7 @@ async function postLook(body: Record<string, any>): Promise<boolean> {
   try {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/look`, body);
   } catch (e) {
-    toast((e as Error).message, 'bad');
+    if (!(e as DashError).told) toast((e as Error).message, 'bad');
     if (LIVE.on) { try { retimeLive(); } catch (err) { console.error(err); } }
     return false;
   }

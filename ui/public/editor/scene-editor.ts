@@ -205,7 +205,7 @@ async function saveScene(): Promise<void> {
   try {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, changes: sentChanges(changes) });
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
     return;
   }
   // the changes sent are saved; a change made while the save was on its way stays marked
@@ -236,7 +236,7 @@ async function listChange(change: Record<string, any>): Promise<void> {
     EDIT.changes.clear();
     await post(url, { id: EDIT.id, expect: EDIT.type, changes: [change] });
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
     return;
   }
   EDIT.changes.clear();
@@ -266,7 +266,7 @@ async function sceneAction(op: string): Promise<void> {
   try {
     r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${EDIT.index}`, { id: EDIT.id, expect: EDIT.type, op });
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
     return;
   }
   EDIT.changes.clear();

@@ -87,7 +87,7 @@ var homeCard = function homeCard(entry: DashEntry): HTMLElement {
     pic = h('span', { class: 'card-pic empty' }, icon(entry.missing ? 'folder-dashed' : 'film-strip'));
   }
   const parts: string[] = [];
-  if (!entry.missing) {
+  if (!entry.missing && !entry.broken) {
     const n = Number(entry.scenes) || 0;
     parts.push(`${n} scene${n === 1 ? '' : 's'}`);
     const f = entry.format ? FORMAT_NAME[entry.format] || entry.format : '';
@@ -108,7 +108,7 @@ var homeCard = function homeCard(entry: DashEntry): HTMLElement {
   entry.final ? h('span', { class: 'badge-final' }, 'Final') : null,
   h('span', { class: 'card-body' },
     h('b', { class: 'card-title', title }, title),
-    h('span', { class: 'card-meta' }, entry.missing ? 'Folder not found' : parts.join(' · ')),
+    h('span', { class: 'card-meta' }, entry.missing ? 'Folder not found' : entry.broken ? 'video.json is broken' : parts.join(' · ')),
     entry.linked && !entry.missing ? h('span', { class: 'card-loc', title: 'This video is kept in its own folder: ' + (entry.location || '') }, icon('folder'), String(entry.location || '')) : null,
     entry.linked && entry.missing ? h('span', { class: 'card-loc' }, icon('folder'), String(entry.location || '')) : null),
   menuBtn);

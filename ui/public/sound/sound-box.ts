@@ -203,7 +203,7 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
     const heard = !!MUS.p && (!styleSel || chosen === styleNow) && (!fxIn || Number(fxIn.value) === fx0);
     try {
       await post(`/api/projects/${name}/settings`, body);
-    } catch (e) { alert((e as Error).message); return; }
+    } catch (e) { sayRefused(e); return; }
     keepLive = true;
     keepSound = heard;
     close();

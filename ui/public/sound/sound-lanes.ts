@@ -414,7 +414,7 @@ async function saveMusic(patch: Record<string, any>, message: string): Promise<b
     toast(message + (heard ? '' : ' Play to hear it.'));
     ok = true;
   } catch (err) {
-    alert((err as Error).message);
+    sayRefused(err);
   }
   MUS.drag = null;
   drawMusicClip();
@@ -433,7 +433,7 @@ async function fxEdit(sceneId: unknown, body: Record<string, any>, message: stri
     toast(message + ' Render to hear it.');
     return true;
   } catch (err) {
-    alert((err as Error).message);
+    sayRefused(err);
     renderTracks();
     return false;
   }

@@ -222,7 +222,7 @@ async function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdIte
     if (CUR && CUR.name === name) {
       setList(k, withWaiting(k, studio || before));
       done();
-      toast((err as Error).message, 'bad');
+      if (!(err as DashError).told) toast((err as Error).message, 'bad');
       for (const paint of [renderLayerLanes, renderAudioLanes, patchLiveLayers]) { try { paint(); } catch (e) { console.error(e); } }
     } else done();
     return null;

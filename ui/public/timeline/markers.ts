@@ -27,7 +27,7 @@ async function markerOp(body: Record<string, any>, msg?: string): Promise<Record
     if (msg) toast(msg);
     return r;
   } catch (err) {
-    toast((err as Error).message, 'bad');
+    if (!(err as DashError).told) toast((err as Error).message, 'bad');
     renderMarkers();
     return null;
   }

@@ -1,0 +1,121 @@
+// Two tabs at one video in a real browser against a real Studio: a layer's field, a
+// scene's field and a drag changed in one tab while the other still shows the old value.
+// The second change is refused (the page sends what it showed), the refusal reaches the
+// owner in the app's note naming the field as the page labels it, never a native box;
+// what was typed stays in the field, and Reload the video shows the other change without
+// reloading the page.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
+import { TRACKS, TRACK_SCENE } from '../../fixtures/page-answers.ts';
+
+declare const document: any;
+declare const window: any;
+declare let CUR: any;
+
+const VIDEO = {
+  title: 'Two tabs', voice: 'af_heart',
+  scenes: [{ id: 's01', type: 'title', heading: 'Hello', min: 4 }, { id: 's02', type: 'title', heading: 'Bye', min: 4 }],
+  layers: [{ id: 'L1', type: 'text', text: 'Sale', start: 0.5, end: 3, track: 2, opacity: 1 }],
+};
+
+// the tracks as the renderer's tracks step would give them (it is not run here)
+const ANSWER = TRACKS(8, [TRACK_SCENE('s01', 0, 4), TRACK_SCENE('s02', 4, 8)]);
+const fake = (method: string, path: string) => (method === 'GET' && /\/tracks$/.test(path) ? { json: ANSWER } : undefined);
+
+let a: Dash;
+let b: Dash;
+const disk = () => a.readVideo('two')!;
+
+async function open(d: Dash): Promise<void> {
+  await d.signIn('two');
+  await d.until(() => document.querySelectorAll('#stripBlocks .scene-block').length === 2 && document.querySelector('.bar[data-id="L1"]'));
+  await d.page.evaluate(() => {
+    window.__kept = 'no page reload';
+    window.__ctl = (label: string) => {
+      const row = Array.from(document.querySelectorAll('#propsPanel .prop-field')).find((r: any) => r.querySelector('.prop-label')?.textContent === label) as any;
+      return row ? row.querySelector('input, select, textarea') : null;
+    };
+  });
+}
+
+/** Selects layer L1 and types a value into one of its Properties boxes with the keyboard. */
+async function typeProp(d: Dash, label: string, text: string): Promise<void> {
+  await d.page.click('.bar[data-id="L1"]');
+  await d.until((l: string) => window.__ctl(l), label);
+  await d.page.evaluate((l: string) => { const el = window.__ctl(l); el.focus(); el.select(); }, label);
+  await d.page.keyboard.type(text);
+}
+
+const noteText = (d: Dash) => d.until(() => {
+  const n = document.querySelector('#notice:not([hidden]) .notice-text');
+  return n && /changed meanwhile/.test(n.textContent) ? n.textContent : null;
+});
+
+before(async () => {
+  a = await startDash({ live: false, fake });
+  b = await startDash({ live: false, fake });
+  a.putVideo('two', VIDEO);
+  await open(a);
+  await open(b);
+});
+after(async () => { await a?.close(); await b?.close(); await stopDashStudio(); });
+
+describe('two tabs at one field', () => {
+  it("a layer's Opacity: the second tab is told in the note, keeps what it typed, and Reload the video shows the first tab's value", async () => {
+    await typeProp(a, 'Opacity (%)', '50');
+    await a.poll(() => disk().layers[0].opacity === 0.5);
+    await typeProp(b, 'Opacity (%)', '80');
+    const said = await noteText(b);
+    assert.match(said, /^Opacity was changed meanwhile \(by another page, the AI or a hand edit\) and is now 0\.5: your edit was not saved, so nothing was overwritten\. Reload the video/);
+    assert.equal(disk().layers[0].opacity, 0.5, "the first tab's change stays");
+    assert.equal(await b.page.evaluate(() => window.__ctl('Opacity (%)').value), '80', 'what was typed stays in the field');
+    assert.deepEqual(b.boxes, [], 'no native box');
+    await b.page.click('#notice .notice-act');
+    await b.until(() => CUR.video.layers[0].opacity === 0.5);
+    assert.equal(await b.page.evaluate(() => window.__ctl('Opacity (%)').value), '80', 'what was typed is still there after the video is read again');
+    assert.equal(await b.page.evaluate(() => window.__kept), 'no page reload', 'the video is read again, not the page');
+  });
+
+  it("a scene's heading saved in both: the second tab is told by the field's label, its words stay, and after Reload the video it saves them on purpose", async () => {
+    for (const d of [a, b]) {
+      // the layer chosen before is let go (Escape), so the Layers tab shows the scene
+      await d.page.evaluate(() => document.activeElement?.blur());
+      await d.page.keyboard.press('Escape');
+      await openSceneRows(d, 's01');
+    }
+    const typeIn = async (d: Dash, text: string) => {
+      await d.until(() => { const e = document.querySelector('#sceneEditor [aria-label="heading"]'); if (e && document.activeElement !== e) { e.focus(); e.select(); } return !!e && document.activeElement === e; });
+      await d.page.keyboard.type(text);
+    };
+    await typeIn(a, 'From A');
+    await a.page.click('#seSave');
+    await a.poll(() => disk().scenes[0].heading === 'From A');
+    await typeIn(b, 'From B');
+    await b.page.click('#seSave');
+    const said = await noteText(b);
+    assert.match(said, /^Heading was changed meanwhile \(by another page, the AI or a hand edit\) and is now "From A": your edit was not saved/);
+    assert.deepEqual(b.boxes, [], 'no native box');
+    assert.equal(disk().scenes[0].heading, 'From A');
+    await b.page.click('#notice .notice-act');
+    await b.until(() => CUR.video.scenes[0].heading === 'From A' && /read again with the other change/.test(document.querySelector('#seMsg')?.textContent || ''));
+    assert.equal(await b.page.evaluate(() => document.querySelector('#sceneEditor [aria-label="heading"]').value), 'From B', 'the typed words stay');
+    assert.equal(await b.page.evaluate(() => window.__kept), 'no page reload');
+    await b.page.click('#seSave');
+    await b.poll(() => disk().scenes[0].heading === 'From B');
+  });
+
+  it("a drag of the layer's bar from where the second tab still shows it: told, the first tab's move stays", async () => {
+    await typeProp(a, 'Starts at (s)', '1');
+    await a.poll(() => disk().layers[0].start === 1);
+    const box = await b.page.$eval('.bar[data-id="L1"]', (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+    await b.page.mouse.move(box.x, box.y);
+    await b.page.mouse.down();
+    for (let i = 1; i <= 6; i++) await b.page.mouse.move(box.x + i * 10, box.y);
+    await b.page.mouse.up();
+    const said = await noteText(b);
+    assert.match(said, /^Starts at was changed meanwhile .* and is now 1:/);
+    assert.equal(disk().layers[0].start, 1);
+    assert.deepEqual(b.boxes, []);
+  });
+});

@@ -1,0 +1,158 @@
+// Two pages at the same field of a layer, a sound clip, a marker, a setting, the look and
+// a tweak, their saves released together: one lands, the other is told in words naming
+// the field as the page labels it, never both answered ok with one change gone. Different
+// fields both land, and a caller that sends no base works as before.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
+import { VOICE_HOOKS } from '../../../ui/editing/voice-hooks.ts';
+import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
+import { released } from '../../helpers/barrier.ts';
+import { wireLeftOut } from '../../helpers/assembly.ts';
+
+VOICE_HOOKS.voiceSnap = async () => ({});
+VOICE_HOOKS.autoVoice = async () => null;
+wireLeftOut();
+
+let studio: SignedIn;
+let projects: string;
+const keptHooks = { ...VOICE_HOOKS };
+
+before(async () => {
+  studio = await signedInStudio({ prefix: 'same-field', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addEditRoutes] });
+  projects = join(studio.dir, 'work', 'projects');
+});
+
+after(async () => {
+  Object.assign(VOICE_HOOKS, keptHooks);
+  await studio.close();
+});
+
+const START = {
+  title: 'Mugs',
+  music: { style: 'calm', gain: 1 },
+  scenes: [{ id: 's01', type: 'title', heading: 'Hi' }],
+  layers: [{ id: 'L1', type: 'text', text: 'base', opacity: 1, start: 0, end: 2 }],
+  audio: [{ id: 'A1', src: 'assets/song.mp3', gain: 1, start: 0, end: 2 }],
+  markers: [{ t: 1, label: 'Intro', color: 'gold' }],
+};
+
+let made = 0;
+function video(): { name: string; folder: string } {
+  const name = `v${made++}`;
+  const folder = join(projects, name);
+  put(join(folder, 'assets', 'song.mp3'), 'mp3');
+  put(join(folder, 'video.json'), JSON.stringify(START, null, 2) + '\n');
+  return { name, folder };
+}
+const now = (folder: string) => JSON.parse(readFileSync(join(folder, 'video.json'), 'utf8'));
+
+interface Family {
+  what: string;
+  route: string;
+  /** the page's change to value `v`, from the base the page showed (none: an old caller) */
+  body: (v: number, base: boolean) => Record<string, unknown>;
+  /** the field as the file holds it */
+  read: (video: any) => unknown;
+  /** what the file holds after the change to `v` */
+  stored: (v: number) => unknown;
+  label: string;
+}
+
+const FAMILIES: Family[] = [
+  {
+    what: "a layer's Opacity", route: 'layers', label: 'Opacity',
+    body: (v, base) => ({ op: 'update', id: 'L1', set: { opacity: v }, ...(base ? { was: { opacity: 1 } } : {}) }),
+    read: (x) => x.layers[0].opacity, stored: (v) => v,
+  },
+  {
+    what: "a sound clip's volume", route: 'audio', label: 'Volume',
+    body: (v, base) => ({ ops: [{ op: 'update', id: 'A1', set: { gain: v }, ...(base ? { was: { gain: 1 } } : {}) }] }),
+    read: (x) => x.audio[0].gain, stored: (v) => v,
+  },
+  {
+    what: "a marker's name", route: 'markers', label: 'Marker name',
+    body: (v, base) => ({ op: 'update', i: 0, seen: 1, label: `M${v}`, ...(base ? { was: { label: 'Intro' } } : {}) }),
+    read: (x) => x.markers[0].label, stored: (v) => `M${v}`,
+  },
+  {
+    what: 'the title in the settings', route: 'settings', label: 'Title',
+    body: (v, base) => ({ title: `T${v}`, ...(base ? { was: { title: 'Mugs' } } : {}) }),
+    read: (x) => x.title, stored: (v) => `T${v}`,
+  },
+  {
+    what: 'the music volume in the settings', route: 'settings', label: 'Music volume',
+    body: (v, base) => ({ music: { gain: v }, ...(base ? { was: { music: { gain: 1 } } } : {}) }),
+    read: (x) => x.music.gain, stored: (v) => v,
+  },
+  {
+    what: "a layer's colour grade in the look", route: 'look', label: 'Colour grade',
+    body: (v, base) => ({ target: 'layer', id: 'L1', grade: { exposure: v }, ...(base ? { was: { grade: null } } : {}) }),
+    read: (x) => x.layers[0].grade?.exposure, stored: (v) => v,
+  },
+  {
+    what: "an element's move in the live picture", route: 'scenes/0/tweak', label: "This element's place in the picture",
+    body: (v, base) => ({ path: '0', tweak: { x: v * 100 }, ...(base ? { was: null } : {}) }),
+    read: (x) => x.scenes[0].tweaks?.['0']?.x, stored: (v) => v * 100,
+  },
+];
+
+describe('two pages at the same field of every route', () => {
+  for (const f of FAMILIES) {
+    test(`${f.what}: released together, one lands and the other is told`, async () => {
+      for (let round = 0; round < 6; round++) {
+        const { name, folder } = video();
+        const path = `/api/projects/${name}/${f.route}`;
+        const [a, b] = await released(studio, [[path, f.body(0.5, true)], [path, f.body(0.8, true)]]);
+        assert.deepEqual([a.status, b.status].sort(), [200, 409], `${a.text} ${b.text}`);
+        const [won, lost] = a.status === 200 ? [0.5, b] : [0.8, a];
+        assert.deepEqual(f.read(now(folder)), f.stored(won), 'the change answered ok is the one in the file');
+        assert.match(lost.json.error, new RegExp(`^${f.label.replace(/[()'.]/g, '\\$&')} was changed meanwhile \\(by another page, the AI or a hand edit\\) and is now .*: your edit was not saved, so nothing was overwritten\\. Reload the video`));
+      }
+    });
+  }
+
+  test('callers that send no base overwrite as before', async () => {
+    for (const f of FAMILIES) {
+      const { name, folder } = video();
+      const path = `/api/projects/${name}/${f.route}`;
+      assert.equal((await studio.post(path, f.body(0.5, false))).status, 200, f.what);
+      const late = await studio.post(path, f.body(0.8, false));
+      assert.equal(late.status, 200, `${f.what}: ${late.text}`);
+      assert.deepEqual(f.read(now(folder)), f.stored(0.8), f.what);
+    }
+  });
+
+  test("two pages at different fields of one layer both land; a stale base on one field refuses the whole save", async () => {
+    const { name, folder } = video();
+    const path = `/api/projects/${name}/layers`;
+    const [a, b] = await released(studio, [
+      [path, { op: 'update', id: 'L1', set: { opacity: 0.5 }, was: { opacity: 1 } }],
+      [path, { op: 'update', id: 'L1', set: { text: 'new' }, was: { text: 'base' } }],
+    ]);
+    assert.deepEqual([a.status, b.status], [200, 200]);
+    assert.deepEqual([now(folder).layers[0].opacity, now(folder).layers[0].text], [0.5, 'new']);
+    const stale = await studio.post(path, { op: 'update', id: 'L1', set: { opacity: 0.2, text: 'x' }, was: { opacity: 0.5, text: 'base' } });
+    assert.equal(stale.status, 409);
+    assert.match(stale.json.error, /^Text was changed meanwhile .* and is now "new"/);
+    assert.deepEqual([now(folder).layers[0].opacity, now(folder).layers[0].text], [0.5, 'new'], 'nothing of the refused save was written');
+    assert.equal((await studio.post(path, { op: 'update', id: 'L1', set: { opacity: 0.2 }, was: 'x' })).status, 400, 'a base that is no object is a bad request');
+  });
+});
+
+describe("the Studio's refusals name a field as the page labels it", () => {
+  test('a scene line too long, a line changed meanwhile, a setting out of range', async () => {
+    const { name } = video();
+    const scene = (changes: unknown[]) => studio.post(`/api/projects/${name}/scenes/0`, { id: 's01', expect: 'title', changes });
+    const long = await scene([{ path: ['lines', 0], value: 'x'.repeat(20_000) }]);
+    assert.deepEqual([long.status, long.json.error], [400, 'Big words 1 is too long: at most 1000 characters (this one has 20000)']);
+    assert.equal((await scene([{ path: ['lines'], value: null }, { path: ['lines'], add: 'One' }, { path: ['lines'], add: 'Two' }])).status, 200);
+    assert.equal((await scene([{ path: ['lines', 1], value: 'Other' }])).status, 200);
+    const late = await scene([{ path: ['lines', 1], value: 'Mine', was: 'Two' }]);
+    assert.match(late.json.error, /^Big words 2 was changed meanwhile .* and is now "Other"/);
+    const heading = await scene([{ path: ['heading'], value: 'Mine', was: 'Old' }]);
+    assert.match(heading.json.error, /^Heading was changed meanwhile .* and is now "Hi"/, 'never "heading was changed meanwhile"');
+  });
+});

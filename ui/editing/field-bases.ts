@@ -1,0 +1,132 @@
+// What the page showed before an edit (its base, `was`) and the names the page gives the
+// fields: an edit that says what a field held when the page showed it is refused with
+// 409 when the field holds something else now, so two pages never overwrite each other
+// in silence; the refusal and every other sentence about a field name it as the page
+// labels it ("Big words 1", "Opacity"), never by its place in the file.
+import { httpErr } from '../server/answers.ts';
+
+type Rec = Record<string, any>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The scene editor's names of a scene's fields. */
+export const SCENE_LABELS: Record<string, string> = {
+  kicker: 'Small line above', heading: 'Heading', lines: 'Big words', sub: 'Line below', label: 'Label', value: 'Number',
+  prefix: 'Before the number', suffix: 'After the number', big: 'Big text', tag: 'Tag', button: 'Button', buttonIcon: 'Button icon',
+  url: 'Web address', title: 'Title', text: 'Text', icon: 'Icon', image: 'Picture', images: 'Logos', color: 'Colour',
+  color2: 'Second colour', accent: 'Words in the accent colour', colors: 'Colour', headingTop: 'Heading height (% from top)',
+  place: 'Where the words sit', reveal: 'How the words come in', size: 'Size', logo: 'Logo', from: 'Camera start', to: 'Camera end',
+  say: 'Voice line', sayAs: 'How the voice reads it', direction: 'Delivery', min: 'At least (seconds)', dur: 'Exactly (seconds)',
+  bg: 'Background', tweaks: 'Position in the picture', effects: 'Sound effects', transition: 'Transition', grade: 'Colour grade',
+  fx: 'Effects', captionStyle: 'Caption style', captions: 'Captions', speaker: 'Speaker', voice: 'Voice', speed: 'Speed',
+  tone: 'Tone', sing: 'Sung line', items: 'Items', rows: 'Rows', beats: 'Beats', marks: 'Tap / box',
+};
+
+/** Properties' names of a layer's or sound clip's fields. */
+export const ITEM_LABELS: Record<string, string> = {
+  x: 'Across', y: 'Down', w: 'Width', h: 'Height', rotate: 'Rotation', opacity: 'Opacity', scale: 'Scale', text: 'Text',
+  style: 'Text style', start: 'Starts at', end: 'Ends at', track: 'Track', scene: 'Scene', name: 'Name', src: 'File',
+  fill: 'Fill', color: 'Colour', outlineColor: 'Outline colour', gradient: 'Gradient', angle: 'Gradient angle', outline: 'Outline',
+  thickness: 'Thickness', shape: 'Shape', fit: 'Fit', icon: 'Icon', weight: 'Icon style', from: 'Clip start', speed: 'Speed',
+  volume: 'Volume', gain: 'Volume', fadeIn: 'Fade in', fadeOut: 'Fade out', muted: 'Muted', duck: 'Duck', anim: 'Animation',
+  keys: 'Keyframes', fx: 'Effects', grade: 'Colour grade', hidden: 'Hidden', locked: 'Locked', loop: 'Loop', flip: 'Flip',
+  untilSceneEnd: 'Until the scene ends', blender: '3D settings', look: 'Look', library: 'Library item', mouth: 'Mouth',
+  acts: 'Acts', actions: 'Actions', talk: 'Talks', lipsync: 'Lip sync', kind: 'Kind', cast: 'Cast member', slot: 'Cast slot',
+  // markers
+  t: 'Time', label: 'Marker name', note: 'Marker note',
+};
+
+/** The video settings' and the look's names of their fields. */
+export const VIDEO_LABELS: Record<string, string> = {
+  voice: 'Voice', direction: 'Delivery', title: 'Title', format: 'Shape', size: 'Size', fps: 'Frame rate', music: 'Music',
+  levels: 'Levels', captions: 'Captions', brand: 'Brand colours', hud: 'Edge texts', scenes: 'Delivery of a scene',
+  rise: 'Ending tone', sceneRise: 'Ending tone of a scene', captionStyle: 'Caption style', captionLayer: 'Captions layer',
+  captionBox: 'Caption place', grade: 'Colour grade', fx: 'Effects', transition: 'Transition', transitionAll: 'Transitions',
+  'music.gain': 'Music volume', 'music.style': 'Music', 'music.start': 'Music start', 'music.end': 'Music end',
+  'music.fadeIn': 'Music fade in', 'music.fadeOut': 'Music fade out', 'music.from': 'Music start in the file',
+  'music.duck': 'Music ducking', 'levels.voice': 'Voice level', 'levels.effects': 'Effects level',
+  'captionLayer.box': 'Caption place', 'captionLayer.scale': 'Caption size', 'captionLayer.color': 'Caption colour',
+  'captionLayer.highlight': 'Spoken word colour', 'captionLayer.hidden': 'Captions hidden', 'captionLayer.locked': 'Captions locked',
+};
+
+/**
+ * A scene field's name as the scene editor labels it: the key's name, a list's entry
+ * with its number from 1 ("Big words 1"; a list of one line is named as the key alone),
+ * an item's field after the item ("Item 2: Title").
+ */
+export function sceneLabel(path: Array<string | number>, scene?: Rec): string {
+  const key = String(path[0]);
+  const name = SCENE_LABELS[key] ?? key;
+  if (path.length === 1 || typeof path[1] !== 'number') return path.length === 1 ? name : `${name}: ${path.slice(1).join(' ')}`;
+  const list = scene && Array.isArray(scene[key]) ? scene[key] as unknown[] : null;
+  const entry = list ? list[path[1]] : undefined;
+  if (path.length >= 3 && typeof path[2] === 'string') {
+    return `${key === 'marks' ? 'Tap / box' : 'Item'} ${path[1] + 1}: ${SCENE_LABELS[path[2]] ?? path[2]}`;
+  }
+  const lone = !!list && list.length === 1 && !Array.isArray(entry) && !isRec(entry);
+  return lone ? name : `${name} ${path[1] + 1}`;
+}
+
+/** An item's (layer, sound clip, marker) field as Properties labels it. */
+export function itemLabel(key: string): string {
+  return ITEM_LABELS[key] ?? key;
+}
+
+/** A setting's or look's field (a dotted path inside one, "music.gain") as the page labels it. */
+export function videoLabel(key: string): string {
+  return VIDEO_LABELS[key] ?? VIDEO_LABELS[key.split('.')[0]] ?? key;
+}
+
+function shortValue(v: unknown): string {
+  if (v === undefined || v === null) return 'nothing';
+  const t = JSON.stringify(v) ?? String(v);
+  return t.length > 60 ? t.slice(0, 57) + '...' : t;
+}
+
+/** The words of an edit whose field is no longer what the page showed. */
+export function changedMeanwhile(label: string, now: unknown): string {
+  return `${label} was changed meanwhile (by another page, the AI or a hand edit) and is now ${shortValue(now)}: your edit was not saved, so nothing was overwritten. Reload the video to see the change, then edit again.`;
+}
+
+/** Whether two JSON values are the same (a missing value and null count as the same). */
+export function sameValue(a: unknown, b: unknown, depth = 0): boolean {
+  if (depth > 100) return false;
+  if (a === undefined) a = null;
+  if (b === undefined) b = null;
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bl = b as unknown[];
+    return a.length === bl.length && a.every((x, i) => sameValue(x, bl[i], depth + 1));
+  }
+  const ak = Object.keys(a as Rec).filter((k) => (a as Rec)[k] !== undefined);
+  const bk = Object.keys(b as Rec).filter((k) => (b as Rec)[k] !== undefined);
+  return ak.length === bk.length && ak.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as Rec)[k], (b as Rec)[k], depth + 1));
+}
+
+/**
+ * The base check of an edit of one record (a layer, a clip, a marker, the video's
+ * settings): `was` holds, for each field the edit changes, what the page showed. Each is
+ * compared with what `read` gives for it now; a field named in `partial` whose base is an
+ * object is compared key by key (a change that merges into it, as the music settings
+ * do). A mismatch refuses the whole edit with 409 before anything is applied. No `was`
+ * (an older caller) checks nothing; a `was` that is no object is a bad request.
+ */
+export function checkWas(was: unknown, read: (key: string) => unknown, label: (key: string) => string, partial: readonly string[] = []): void {
+  if (was === undefined || was === null) return;
+  if (!isRec(was)) throw httpErr(400, 'was must be an object of the fields the page showed');
+  for (const [k, w] of Object.entries(was)) {
+    if (partial.includes(k) && isRec(w)) {
+      const now = read(k);
+      for (const [sk, sw] of Object.entries(w)) {
+        const v = isRec(now) ? now[sk] : undefined;
+        if (!sameValue(v, sw)) throw httpErr(409, changedMeanwhile(label(`${k}.${sk}`), v));
+      }
+      continue;
+    }
+    const now = read(k);
+    if (!sameValue(now, w)) throw httpErr(409, changedMeanwhile(label(k), now));
+  }
+}
+
+export const FIELD_BASES = { SCENE_LABELS, ITEM_LABELS, VIDEO_LABELS, sceneLabel, itemLabel, videoLabel, changedMeanwhile, sameValue, checkWas };

@@ -1,0 +1,170 @@
+// What the page showed of the open video: the video as the Studio last gave it. Every
+// change sent to a route that edits a field the page shows (layers, sound clips, markers,
+// the settings, the look, an element's move) carries what that field held then (`was`),
+// its drags included (the value at the drag's start: local moves never touch this copy),
+// so the Studio refuses it when another page, the AI or a hand edit changed the field
+// meanwhile. The refusal reaches the owner in the app's note, in the Studio's words, with
+// Reload the video: the other change is shown, and what was typed stays.
+
+/** The open video as the Studio last gave it, and the fields saved since whose stored form is not known until it is read again. */
+var SEEN: { name: string; video: Record<string, any>; unsure: Set<string> } | null = null;
+
+/** Takes the video as the Studio gave it (a video opened or read again). */
+function seenVideo(name: string, video: unknown): void {
+  SEEN = { name, video: isPlainRecord(video) ? JSON.parse(JSON.stringify(video)) : {}, unsure: new Set() };
+}
+
+const BASE_RE = /^\/api\/projects\/([^/]+)\/(layers|audio|markers|settings|look|scenes\/(\d+)\/tweak)$/;
+const MARKER_FIELDS = ['t', 'label', 'color', 'note'];
+/** The settings whose change merges into what is there: their base is compared key by key. */
+const MERGED_SETTINGS = ['music', 'levels', 'brand', 'hud'];
+const LOOK_FIELDS = ['captionStyle', 'captionLayer', 'captionBox', 'grade', 'fx', 'transition'];
+
+function baseRec(v: unknown): Record<string, any> {
+  return isPlainRecord(v) ? v as Record<string, any> : {};
+}
+
+function shown(v: unknown): unknown {
+  return v === undefined ? null : JSON.parse(JSON.stringify(v));
+}
+
+/** Whether a call goes to the open video's route that takes bases, and which; null otherwise. */
+function baseRoute(bare: string): { route: string; scene: number } | null {
+  const m = BASE_RE.exec(bare);
+  if (!m || !SEEN) return null;
+  let name = '';
+  try { name = decodeURIComponent(m[1]); } catch { return null; }
+  if (name !== SEEN.name) return null;
+  return { route: m[3] ? 'tweak' : m[2], scene: m[3] ? Number(m[3]) : -1 };
+}
+
+/** The body of a change with what its fields held when the page showed them; a body that names its own base is sent as it is. */
+function withBases(bare: string, body: unknown): unknown {
+  const at = baseRoute(bare);
+  if (!at || !SEEN || !isPlainRecord(body) || 'was' in body) return body;
+  const v = SEEN.video;
+  const unsure = SEEN.unsure;
+  const b = body as Record<string, any>;
+  if (at.route === 'layers' || at.route === 'audio') {
+    const list: any[] = Array.isArray(v[at.route]) ? v[at.route] : [];
+    const one = (op: unknown): unknown => {
+      if (!isPlainRecord(op) || op.op !== 'update' || !isPlainRecord(op.set) || 'was' in op) return op;
+      const item = list.find((x) => x && x.id === op.id);
+      if (!item) return op;
+      const was: Record<string, unknown> = {};
+      for (const k of Object.keys(op.set)) was[k] = shown(item[k]);
+      return { ...op, was };
+    };
+    return Array.isArray(b.ops) ? { ...b, ops: b.ops.map(one) } : one(b);
+  }
+  if (at.route === 'markers') {
+    const list: any[] = Array.isArray(v.markers) ? v.markers : [];
+    const mk = b.op === 'update' && typeof b.i === 'number' ? list[b.i] : null;
+    if (!mk || unsure.has('markers')) return body;
+    const was: Record<string, unknown> = {};
+    for (const k of MARKER_FIELDS) if (k in b) was[k] = shown(mk[k]);
+    return Object.keys(was).length ? { ...b, was } : body;
+  }
+  if (at.route === 'settings') {
+    const was: Record<string, unknown> = {};
+    const scenes: any[] = Array.isArray(v.scenes) ? v.scenes : [];
+    for (const k of Object.keys(b)) {
+      if (b[k] === undefined || unsure.has('settings:' + k)) continue;
+      if (k === 'scenes' || k === 'sceneRise') {
+        if (!isPlainRecord(b[k])) continue;
+        const field = k === 'scenes' ? 'direction' : 'rise';
+        was[k] = Object.fromEntries(Object.keys(b[k] as object).map((i) => [i, shown(baseRec(scenes[Number(i)])[field])]));
+      } else if (MERGED_SETTINGS.includes(k) && isPlainRecord(b[k]) && v[k] !== false) {
+        was[k] = Object.fromEntries(Object.keys(b[k] as object).map((s) => [s, shown(baseRec(v[k])[s])]));
+      } else if (k === 'captions') {
+        was[k] = v.captions !== false;
+      } else if (['voice', 'direction', 'title', 'format', 'size', 'fps', 'rise', 'music', 'levels', 'brand', 'hud'].includes(k)) {
+        was[k] = shown(v[k]);
+      }
+    }
+    return Object.keys(was).length ? { ...b, was } : body;
+  }
+  if (at.route === 'look') {
+    const scenes: any[] = Array.isArray(v.scenes) ? v.scenes : [];
+    const layers: any[] = Array.isArray(v.layers) ? v.layers : [];
+    let target: Record<string, any> | null = null;
+    if (b.target === 'video') target = v;
+    else if (b.target === 'scene') target = scenes.find((s) => s && typeof b.id === 'string' && b.id && s.id === b.id) ?? (typeof b.index === 'number' ? scenes[b.index] : null) ?? null;
+    else if (b.target === 'layer') target = layers.find((l) => l && l.id === b.id) ?? null;
+    if (!isPlainRecord(target)) return body;
+    const t = target as Record<string, any>;
+    const caps = (r: Record<string, any>) => baseRec(r.captions);
+    const was: Record<string, unknown> = {};
+    for (const k of LOOK_FIELDS) {
+      if (!(k in b) || unsure.has(`look:${String(b.target)}:${String(b.id ?? b.index)}:${k}`)) continue;
+      if (k === 'captionStyle') was[k] = shown(b.target === 'video' ? caps(v).style : t.captionStyle ?? caps(t).style);
+      else if (k === 'captionLayer') was[k] = isPlainRecord(b[k]) ? Object.fromEntries(Object.keys(b[k] as object).map((s) => [s, shown(caps(v)[s])])) : shown(caps(v));
+      else if (k === 'captionBox') was[k] = shown(t.captionBox ?? caps(t).box);
+      else was[k] = shown(t[k]);
+    }
+    return Object.keys(was).length ? { ...b, was } : body;
+  }
+  if (at.route === 'tweak') {
+    const scene = baseRec((Array.isArray(v.scenes) ? v.scenes : [])[at.scene]);
+    if (typeof b.path !== 'string' || unsure.has(`tweak:${at.scene}:${b.path}`)) return body;
+    return { ...b, was: shown(baseRec(scene.tweaks)[b.path]) };
+  }
+  return body;
+}
+
+/**
+ * What a change that the Studio took leaves the page knowing: a list the answer gives
+ * whole is the Studio's now; a field saved without one is not compared again until the
+ * video is read again (what the Studio stored of it may differ from what was sent).
+ */
+function basesTaken(bare: string, body: unknown, data: any): void {
+  const at = baseRoute(bare);
+  if (!at || !SEEN || !isPlainRecord(body)) return;
+  const b = body as Record<string, any>;
+  if (at.route === 'layers' || at.route === 'audio') {
+    if (Array.isArray(data && data.items)) SEEN.video[at.route] = JSON.parse(JSON.stringify(data.items));
+    return;
+  }
+  if (at.route === 'markers') {
+    if (Array.isArray(data && data.markers)) SEEN.video.markers = JSON.parse(JSON.stringify(data.markers));
+    else SEEN.unsure.add('markers');
+    return;
+  }
+  if (at.route === 'settings') for (const k of Object.keys(b)) SEEN.unsure.add('settings:' + k);
+  if (at.route === 'look') for (const k of LOOK_FIELDS) if (k in b) SEEN.unsure.add(`look:${String(b.target)}:${String(b.id ?? b.index)}:${k}`);
+  if (at.route === 'tweak' && typeof b.path === 'string') SEEN.unsure.add(`tweak:${at.scene}:${b.path}`);
+}
+
+/** Whether a refusal says that a field or the file was changed meanwhile by someone else (another page, the AI, a hand edit). */
+function changedMeanwhile(message: string): boolean {
+  return /was changed meanwhile \(by another page|video\.json was changed meanwhile by another program|^the (markers|script) changed meanwhile/.test(message);
+}
+
+/**
+ * Tells the owner of an edit refused because another page changed its field: the
+ * Studio's sentence in the app's note, and Reload the video, which reads the video again
+ * (not the page) so the other change shows, while what was typed stays where it is.
+ */
+function tellChanged(message: string): void {
+  notice(message, 'bad', undefined, { label: 'Reload the video', run: () => { void reloadSeen(); } });
+}
+
+/** Reads the open video again after a refused edit: the other change shows; the scene editor keeps its unsaved marks over it. */
+async function reloadSeen(): Promise<void> {
+  if (!CUR) return;
+  await refresh();
+  // the owner has now seen the other change: what they typed is saved over it only if they save again
+  if (typeof dirty === 'function' && dirty()) {
+    baseTake([...EDIT.changes.values()]);
+    paintBar(`The video is read again with the other change. Your ${EDIT.changes.size} unsaved change(s) to ${EDIT.id} are kept: Save puts them over it, Discard drops them.`);
+  }
+}
+
+/** A refusal of an edit: one the call already told in the note (a change made meanwhile) is not said again; any other is said as before. */
+function sayRefused(e: unknown): void {
+  const err = e as DashError;
+  if (err && err.told) return;
+  alert(err && err.message ? err.message : String(e));
+}
+
+const EDIT_BASES = { seenVideo, withBases, basesTaken, changedMeanwhile, tellChanged, reloadSeen, sayRefused };
