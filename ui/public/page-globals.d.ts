@@ -1289,7 +1289,7 @@ declare const EDIT_BASES: {
 
 // ---- ui/public/core/job-follow.ts
 /** The job kind of an AI run, whichever of the AI tools runs it (the Studio's name for it). */
-declare const AI_RUN = "claude";
+declare const AI_RUN_KIND = "claude";
 declare const FOLLOW_MS = 800;
 declare const FOLLOW_RETRY_MS = 2000;
 /** Job kind to the id of the job whose loop runs for that kind. */

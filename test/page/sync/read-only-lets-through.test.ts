@@ -13,7 +13,6 @@ import { stateFile } from '../../../ui/sync/sync-rules.ts';
 declare const window: any;
 declare let DRV: any;
 declare let CUR: any;
-declare function drvRoText(): string;
 
 const NAME = 'mugs';
 let d: Dash;
@@ -41,10 +40,9 @@ describe('a read-only synced video', () => {
     const sent = () => d.writes().filter((w) => w.path === `/api/projects/${NAME}/scenes/0`).length;
     const before = sent();
     const r = await tried('POST', `/api/projects/${NAME}/scenes/0`, { id: 's01', expect: 'title', changes: [{ path: ['heading'], value: 'x' }] });
-    // in the words of the read-only bar
-    const words = await d.page.evaluate(() => drvRoText());
-    assert.match(words, /^Read-only: /);
-    assert.deepEqual(r, { status: 423, message: words });
+    // the words are the read-only bar's (this video is held elsewhere as far as the page knows)
+    assert.deepEqual(r, { status: 423, message: 'Read-only: another PC is editing this video. Choose Edit anyway in the top bar to change it.' });
+    assert.equal(await d.page.evaluate(() => window.drvRoText()), r.message);
     assert.equal(sent(), before, 'the change never reached the Studio');
   });
 
