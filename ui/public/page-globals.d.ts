@@ -2530,6 +2530,11 @@ declare function placeKids(parent: Element, seq: Node[], kept: Set<Node>, gone: 
  */
 declare function patchLevel(parent: Element, fresh: Node[], run: PatchRun, underPress: boolean): void;
 /**
+ * A browser without `moveBefore` takes the keyboard from an element it moves: the field
+ * the owner is in gets it back at once, with its caret and selection.
+ */
+declare function patchMoveOld(up: Node, el: Element, into: Node): void;
+/**
  * Puts a fresh drawing of a panel in place of what `box` shows. The field the owner is in
  * stays (never rewritten, unless `rewrite`: the owner threw their changes away), and the
  * button a press is on stays where it is; each takes the place of its counterpart in

@@ -9,6 +9,7 @@ import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpe
 
 declare const document: any;
 declare const window: any;
+declare const Element: any;
 declare let CUR: any;
 declare let SEL: any;
 declare let EDIT: any;
@@ -93,6 +94,25 @@ describe('typing while the video is read again', () => {
     await d.until(() => !EDIT.changes.size);
   });
 
+  it('in a browser that cannot move an element with its keyboard, the field still keeps every key and the caret', async () => {
+    // Chromium's moveBefore keeps the focus of a moved field; other browsers drop it on a move
+    await d.page.evaluate(() => { (document.activeElement as any)?.blur?.(); window.__move = (Element.prototype as any).moveBefore; delete (Element.prototype as any).moveBefore; });
+    await openSceneRows(d, 's01');
+    await d.until(() => { const e = document.querySelector('#sceneEditor [aria-label="heading"]'); if (e && document.activeElement !== e) { e.focus(); e.setSelectionRange(3, 3); } return document.activeElement === e; });
+    writtenElsewhere((v) => { v.scenes[0].sub = 'Under, by the AI'; });
+    await d.page.evaluate(() => refresh());
+    await d.until(() => document.querySelector('#sceneEditor [aria-label="sub"]')?.value === 'Under, by the AI');
+    const reads = await typeWhileRead(' more');
+    assert.ok(reads >= 2, `read ${reads} times`);
+    assert.deepEqual(await focused(), { label: 'heading', value: 'One more by the AI', caret: 8 });
+    await d.page.keyboard.press('Tab');
+    await d.page.evaluate(() => { if (window.__move) (Element.prototype as any).moveBefore = window.__move; });
+    await d.press('#seSave');
+    await d.poll(() => onDisk().scenes[0].heading === 'One more by the AI');
+    assert.equal(onDisk().scenes[0].sub, 'Under, by the AI');
+    await d.until(() => !EDIT.changes.size);
+  });
+
   it('a transition whose length box the owner stayed in through a read takes the type picked after it, with the length typed', async () => {
     await d.page.evaluate(() => { (document.activeElement as any)?.blur?.(); });
     await openSceneRows(d, 's01');
@@ -149,4 +169,5 @@ describe('typing while the video is read again', () => {
     await d.poll(() => (onDisk().layers || []).length === 2);
     assert.equal(onDisk().layers[1].text, 'Big summer sale');
   });
+
 });

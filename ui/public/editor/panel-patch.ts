@@ -161,6 +161,21 @@ function patchLevel(parent: Element, fresh: Node[], run: PatchRun, underPress: b
 }
 
 /**
+ * A browser without `moveBefore` takes the keyboard from an element it moves: the field
+ * the owner is in gets it back at once, with its caret and selection.
+ */
+function patchMoveOld(up: Node, el: Element, into: Node): void {
+  const had = el === document.activeElement;
+  const f = el as HTMLInputElement;
+  let sel: [number | null, number | null, string | null] | null = null;
+  try { if (had && 'selectionStart' in f) sel = [f.selectionStart, f.selectionEnd, f.selectionDirection]; } catch { /* no caret here */ }
+  up.insertBefore(el, into);
+  if (!had || !(el instanceof HTMLElement)) return;
+  el.focus({ preventScroll: true });
+  try { if (sel && sel[0] !== null && sel[1] !== null) f.setSelectionRange(sel[0], sel[1], (sel[2] || 'none') as 'forward' | 'backward' | 'none'); } catch { /* no caret here */ }
+}
+
+/**
  * Puts a fresh drawing of a panel in place of what `box` shows. The field the owner is in
  * stays (never rewritten, unless `rewrite`: the owner threw their changes away), and the
  * button a press is on stays where it is; each takes the place of its counterpart in
@@ -179,7 +194,7 @@ function patchKids(box: Element, fresh: Node[], rewrite = false): PatchOut {
     const up = into.parentNode;
     if (!up || !into.isConnected) continue;
     if (typeof (up as any).moveBefore === 'function') (up as any).moveBefore(el, into);
-    else up.insertBefore(el, into);
+    else patchMoveOld(up, el, into);
     into.remove();
   }
   for (const n of run.gone) if (n.parentNode) n.parentNode.removeChild(n);
