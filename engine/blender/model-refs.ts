@@ -105,11 +105,14 @@ function names(rest: string): string[] {
   return [...new Set([...all, ...all.map(unquoted)])].filter(Boolean);
 }
 
+/** An OBJ or MTL text with each line that ends in a backslash joined to the next, as the importer joins them. */
+const joined = (text: string) => text.replace(/\\\r?\n/g, ' ');
+
 function objRefs(file: string): ModelRefs {
   const dir = dirname(file);
   const files: string[] = [];
   let text = '';
-  try { text = readFileSync(file, 'latin1'); } catch { return { files, outside: null }; }
+  try { text = joined(readFileSync(file, 'latin1')); } catch { return { files, outside: null }; }
   const mtls: string[] = [];
   // a material file of the model's own name beside it is read too when the model names none
   const own = join(dir, basename(file, extname(file)) + '.mtl');
@@ -130,7 +133,7 @@ function objRefs(file: string): ModelRefs {
   }
   for (const mtl of mtls) {
     let body = '';
-    try { if (statSync(mtl).size <= MTL_MAX) body = readFileSync(mtl, 'latin1'); } catch { continue; }
+    try { if (statSync(mtl).size <= MTL_MAX) body = joined(readFileSync(mtl, 'latin1')); } catch { continue; }
     for (const line of body.split(/\r?\n/)) {
       // every picture a material names: map_Kd, map_Bump, bump, disp, decal, refl, norm ...
       const m = /^\s*(map_\S+|bump|disp|decal|refl|norm)\s+(.*)$/i.exec(line);

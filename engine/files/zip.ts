@@ -45,6 +45,17 @@ export const ZIP_WORDS: ZipWords = {
   packing: 'that .zip uses a packing this app does not read',
 };
 
+/** The refusals of a pinned wheel (a Python package, a zip) as one names it: "the uv download". */
+export function wheelWords(what: string): ZipWords {
+  return {
+    notZip: `${what} is not a wheel (zip)`,
+    tooMany: `${what} holds too many files`,
+    damaged: `${what} is damaged`,
+    tooMuch: `${what} unpacks to too much`,
+    packing: `${what} uses a packing this app does not read`,
+  };
+}
+
 /**
  * A time as the zip headers keep it: local time in two-second steps, 1980 to 2107
  * (earlier times are kept as the first day of 1980, later ones as the last day).
@@ -251,4 +262,4 @@ export function dataStart(fd: number, lo: number): number {
   return lo + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
 }
 
-export const ZIP = { zip, unzip, ZIP_LIMITS, ZIP_WORDS, listZipFile, dataStart };
+export const ZIP = { zip, unzip, ZIP_LIMITS, ZIP_WORDS, wheelWords, listZipFile, dataStart };

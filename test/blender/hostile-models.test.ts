@@ -100,6 +100,10 @@ test('hostile models: refused in plain words, nothing drawn, nothing outside the
   writeFileSync(picQuoted, `mtllib pic-quoted.mtl\n${quad}`);
   writeFileSync(join(picQuoted, '..', 'pic-quoted.mtl'), `newmtl m\nKd 1 1 1\nmap_Kd -s 1 1 1 "../${climb}"\n`);
   bad.push(['an OBJ whose material names a quoted picture climbing out', picQuoted]);
+  // a keyword whose name follows on the next line after a backslash, as the importer joins them
+  const objJoined = model('joined.obj');
+  writeFileSync(objJoined, `mtllib\\\n../${relative(a, join(home, 'evil.mtl'))}\n${quad}`);
+  bad.push(['an OBJ whose material file outside is named on a continued line', objJoined]);
 
   // .blend models made by Blender: a picture outside, and a material linked from a .blend outside
   const blendPic = model('pic-out.blend');

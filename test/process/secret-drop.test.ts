@@ -51,6 +51,7 @@ test('every command drops the secrets first, with its own keep list', () => {
     'ui/ai-render.js': ['KORRIN_RENDER_HOST', 'ZELVORA_AI_TICKET'],
     'ui/ai-watch.js': ['ZELVORA_AI_TICKET', 'KORRIN_RENDER_HOST'],
     'ui/gen-cli.js': ['ZELVORA_AI_TICKET', 'KORRIN_RENDER_HOST'],
+    'ui/footage-ai.js': [],
   };
   for (const [file, keep] of Object.entries(keeps)) {
     const src = readFileSync(join(APP_DIR, file), 'utf8');

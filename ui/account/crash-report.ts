@@ -79,7 +79,13 @@ const AUTH_HEADER = /\b((?:proxy-)?authorization["']?\s*[:=]\s*["']?)((?:bearer|
 const SECRET_OPTION = /((?:^|\s)--?(?:password|passwd|pass|pwd|token|secret|api[_-]?key)[ \t]+)(?![-<])[^\s"']+/gim;
 
 /** A MySQL or MariaDB client's password glued to its option: `mysql -u root -phunter2`. */
-const GLUED_PASSWORD = /(\b(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlcheck|mariadb|mariadb-dump|mariadb-admin)\b[^\r\n]*?\s-p)(?!<hidden>)([^\s"']+)/g;
+const GLUED_PASSWORD = /(\b(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlcheck|mariadb|mariadb-dump|mariadb-admin)\b[^\r\n]*?\s-p)(?!<hidden>)("[^"\r\n]*"|'[^'\r\n]*'|[^\s"']+)/g;
+
+/** A password given to sshpass (`-p`) or redis-cli (`-a`), glued or as the next word. */
+const CLIENT_PASSWORD = /(\b(?:sshpass|redis-cli)\b[^\r\n]*?\s-[pa][ \t]*)(?!<hidden>)("[^"\r\n]*"|'[^'\r\n]*'|[^\s"'-][^\s"']*)/g;
+
+/** A mail server's sign-in in a transcript: IMAP's `a1 LOGIN user password`, `AUTH PLAIN <base64>` (both in capitals). */
+const LOGIN_COMMAND = /(?<=(?:^|[\s>])[A-Za-z0-9.]+[ \t]+)(LOGIN[ \t]+[^\s]+[ \t]+)(?!<hidden>)[^\s]+|\b(AUTH[ \t]+(?:PLAIN|LOGIN|CRAM-MD5|XOAUTH2)[ \t]+)(?!<hidden>)[A-Za-z0-9+/=]+/g;
 
 /** A mail or file server's sign-in command in a transcript: `PASS hunter2` (the command in capitals). */
 const PASS_COMMAND = /\bPASS[ \t]+(?!<hidden>)[^\s"']+/g;
@@ -119,6 +125,8 @@ export function clean(text: unknown, home: string = homedir()): string {
   t = t.replace(SECRET_OPTION, '$1<hidden>');
   t = t.replace(GLUED_PASSWORD, '$1<hidden>');
   t = t.replace(PASS_COMMAND, 'PASS <hidden>');
+  t = t.replace(CLIENT_PASSWORD, '$1<hidden>');
+  t = t.replace(LOGIN_COMMAND, (_m, login: string | undefined, auth: string | undefined) => `${login ?? auth}<hidden>`);
   // keys by their known shapes, whatever their length
   t = t.replace(KEY_SHAPES, '<hidden>');
   // a password-like field of JSON, YAML or a header: "password": "...", secret: ...

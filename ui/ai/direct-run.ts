@@ -13,7 +13,7 @@ import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { loadSettings } from '../server/settings.ts';
 import { aiChoice, savedModels } from './ai-choice.ts';
 import { loadState, projDir, readStoredState, saveState, type VideoState } from '../server/state.ts';
-import { AI_RUN, jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
+import { AI_RUN_KIND, jobs, jobView, push, startJob, type Job } from '../jobs/jobs.ts';
 import { limitOf, noteRun } from './ai-limits.ts';
 import { AI, aiEnv } from './ai-state.ts';
 import { agyRun, liveTools } from './detect.ts';
@@ -44,7 +44,7 @@ const FULL_YES = new Map<string, { name: string; at: number }>();
 
 /** Whether an AI tool is at work now (a Direct run, a Build it in 3D round): a request may come from it. */
 export function aiAtWork(): boolean {
-  return [...jobs.values()].some((j) => j.status === 'running' && (j.kind === AI_RUN || j.kind === 'build3d' || j.kind === 'build3d-ai'));
+  return [...jobs.values()].some((j) => j.status === 'running' && (j.kind === AI_RUN_KIND || j.kind === 'build3d' || j.kind === 'build3d-ai'));
 }
 
 /**
@@ -244,7 +244,7 @@ export async function startClaude(name: string, raw: unknown, from: RunFrom = {}
   };
   let job: Job;
   try {
-    job = startJob(AI_RUN, name, cmd.bin, cmd.argv, {
+    job = startJob(AI_RUN_KIND, name, cmd.bin, cmd.argv, {
       cwd,
       stdin: live ? adapter.liveMsg!(prompt) : adapter.stdin ? adapter.stdin(prompt) : prompt,
       keep: live,

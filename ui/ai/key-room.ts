@@ -10,9 +10,9 @@
 // of its own, so no other process's view of the disk can be borrowed. The tool's own
 // sandbox still holds its writes inside the room. Where the room cannot start, such a
 // run is refused in a plain sentence; it never runs open.
-import { closeSync, existsSync, mkdirSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { bwrapPath, bwrapTry } from '../../engine/blender/confine.ts';
 import { config } from '../server/config.ts';
 import { dir as tasteDir } from '../../engine/project/tastedir.ts';
@@ -22,6 +22,7 @@ import { secretPlaces } from './run-place.ts';
 
 const under = (root: string, p: string) => { const r = relative(root, p); return r === '' || (!!r && !r.startsWith('..') && !isAbsolute(r)); };
 const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
+const lexists = (p: string) => { try { lstatSync(p); return true; } catch { return false; } };
 const realOf = (p: string) => { try { return realpathSync.native(p); } catch { return ''; } };
 
 /**
@@ -38,13 +39,24 @@ export function hiddenPlaces(places: string[] = secretPlaces()): string[] {
   return list.filter((p) => !list.some((q) => q !== p && under(q, p)));
 }
 
-/** What a run's room shows again: folders to read, folders to write, entries of those held read-only. */
-export interface RoomShow { read: string[]; write: string[]; fixed: string[] }
+/**
+ * What a run's room shows again: folders to read, folders to write, entries of those held
+ * read-only, and settings names not made yet that the run may not make (`blank`).
+ */
+export interface RoomShow { read: string[]; write: string[]; fixed: string[]; blank?: string[] }
 
-/** The folders a room hides behind empty ones: the home, the temporary folders, this user's runtime folder. */
+/** Whether a settings name not made yet stands for a file (it has a dot) rather than a folder. */
+const fileName = (p: string) => basename(p).includes('.');
+
+/**
+ * The folders a room hides behind empty ones: the home, the temporary folders, this user's
+ * runtime folder, and the user's settings, data, cache and state folders where they are
+ * set outside the home (the browsers keep their profiles there).
+ */
 export function coveredPlaces(): string[] {
   const uid = typeof process.getuid === 'function' ? process.getuid() : -1;
-  const list = [homeDir() ?? homedir(), '/tmp', tmpdir(), process.env.XDG_RUNTIME_DIR, uid >= 0 ? `/run/user/${uid}` : '']
+  const e = process.env;
+  const list = [homeDir() ?? homedir(), '/tmp', tmpdir(), e.XDG_RUNTIME_DIR, uid >= 0 ? `/run/user/${uid}` : '', e.XDG_CONFIG_HOME, e.XDG_DATA_HOME, e.XDG_CACHE_HOME, e.XDG_STATE_HOME]
     .filter((p): p is string => !!p && isAbsolute(p)).map(realOf).filter((p) => p && p !== '/' && isDir(p));
   return [...new Set(list)].sort();
 }
@@ -62,13 +74,24 @@ export function roomArgs(bin: string, argv: string[], hide: string[] = hiddenPla
       if (p && p !== '/' && !mounts.some((m) => m.p === p && m.how === how)) mounts.push({ p, how });
     }
   };
-  add(cover, 'cover'); add(show.read, 'read'); add(show.write, 'write'); add(show.fixed, 'fixed');
+  add(cover, 'cover');
+  // a folder shown again that is a hidden one or holds one (a work folder chosen as the home
+  // itself) would show the whole of it again: it stays hidden, what lies inside it is shown
+  const covers = mounts.map((m) => m.p);
+  const keep = (list: string[]) => list.filter((p) => { const r = p ? realOf(p) : ''; return !r || !covers.some((c) => under(r, c)); });
+  add(keep(show.read), 'read'); add(keep(show.write), 'write'); add(show.fixed, 'fixed');
   const depth = (p: string) => p.split(sep).length;
   mounts.sort((a, b) => depth(a.p) - depth(b.p) || RANK[a.how] - RANK[b.how]);
   for (const m of mounts) {
     if (m.how === 'cover') out.push('--tmpfs', m.p);
     else if (m.how === 'write') out.push('--bind', m.p, m.p);
     else out.push('--ro-bind', m.p, m.p);
+  }
+  // a settings name the tool's folder does not hold yet is held by an empty one, read-only,
+  // so the run cannot make the next run's settings or instructions
+  for (const b of show.blank ?? []) {
+    if (fileName(b)) out.push('--ro-bind', '/dev/null', b);
+    else out.push('--tmpfs', b, '--remount-ro', b);
   }
   // the key places last: nothing shown again reaches into them
   for (const h of hide) out.push('--tmpfs', h, '--remount-ro', h);
@@ -130,14 +153,19 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   // folders the owner names for tools that keep their state elsewhere (a path list)
   for (const d of (process.env.KORRIN_AI_ROOM_WRITE || '').split(delimiter)) if (d && isAbsolute(d)) write.push(d);
   const fixed: string[] = [];
+  const blank: string[] = [];
   const own = adapter.ownHome?.();
   if (own?.dir && isAbsolute(own.dir)) {
     try { mkdirSync(own.dir, { recursive: true, mode: 0o700 }); } catch { /* shown only if it is there */ }
     write.push(own.dir);
-    for (const n of own.settings) if (existsSync(join(own.dir, n))) fixed.push(join(own.dir, n));
+    const ownReal = realOf(own.dir);
+    for (const n of own.settings) {
+      if (existsSync(join(own.dir, n))) fixed.push(join(own.dir, n));
+      else if (ownReal && !n.includes('/') && !lexists(join(ownReal, n))) blank.push(join(ownReal, n));
+    }
   }
   const there = (l: string[]) => [...new Set(l.filter((p) => p && isAbsolute(p) && existsSync(p)))];
-  return { read: there(read), write: there(write), fixed: there(fixed) };
+  return { read: there(read), write: there(write), fixed: there(fixed), blank };
 }
 
 const TRIED = new Map<string, string | null>();
@@ -180,7 +208,22 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome'>,
   // a place not made yet is made first, so that the run cannot plant a key of its own there
   const places = secretPlaces();
   for (const p of places) { try { mkdirSync(p, { recursive: true, mode: 0o700 }); } catch { /* hidden only if it is there */ } }
-  return { bin: bw, argv: roomArgs(bin, argv, hiddenPlaces(places), roomShow(adapter, bin, argv, where), where.cwd) };
+  const show = roomShow(adapter, bin, argv, where);
+  const args = roomArgs(bin, argv, hiddenPlaces(places), show, where.cwd);
+  const blank = show.blank ?? [];
+  if (!blank.length) return { bin: bw, argv: args };
+  // the empty names bubblewrap makes to hold them are taken away again once the room has
+  // ended (a stopped run too): only a file still empty, a folder still empty
+  const q = (p: string) => `'${p.replace(/'/g, `'\\''`)}'`;
+  const files = blank.filter(fileName).map(q).join(' ');
+  const dirs = blank.filter((b) => !fileName(b)).map(q).join(' ');
+  const script = [
+    `c() { for f in ${files || "''"}; do if [ -f "$f" ] && [ ! -L "$f" ] && [ ! -s "$f" ]; then rm -f -- "$f"; fi; done;`,
+    ` for d in ${dirs || "''"}; do if [ -d "$d" ] && [ ! -L "$d" ]; then rmdir -- "$d" 2>/dev/null; fi; done; }`,
+    `trap 'c; exit 143' TERM INT HUP`,
+    '"$@"; r=$?; c; exit $r',
+  ].join('\n');
+  return { bin: '/bin/sh', argv: ['-c', script, 'sh', bw, ...args] };
 }
 
 export const KEY_ROOM = { needsRoom, hiddenPlaces, coveredPlaces, roomArgs, roomShow, programs, roomProblem, resetRoom, roomRefusal, inRoom };

@@ -62,7 +62,7 @@ export const JOB_HOOKS: {
 export const jobs = new Map<string, Job>();
 
 /** The job kind of an AI run, whichever of the AI tools runs it (its name on the wire is the first tool's). */
-export const AI_RUN = 'claude';
+export const AI_RUN_KIND = 'claude';
 
 const FREE_KINDS = new Set(['sample', 'watch']);
 
@@ -122,7 +122,7 @@ export function startJob(kind: string, project: string, bin: string, argv: strin
 }
 
 function considerFinish(job: Job): void {
-  if (job.kind !== AI_RUN || job.finishTimer || job.status !== 'running') return;
+  if (job.kind !== AI_RUN_KIND || job.finishTimer || job.status !== 'running') return;
   const newest = job.lines[job.lines.length - 1];
   if (!newest || !newest.text.startsWith('[finished')) return;
   const line = newest.text;
@@ -307,7 +307,7 @@ async function closeRun(job: Job, proc: ChildProcess | null, code: number | null
     unref(setTimeout(() => { try { JOB_HOOKS.freeVoiceLock(); } catch { /* ignored */ } }, JOB_TIMES.voiceLockMs));
   }
   const logFailure = () => {
-    if (job.kind === AI_RUN || job.kind.endsWith('-ai')) return;
+    if (job.kind === AI_RUN_KIND || job.kind.endsWith('-ai')) return;
     addProblem({ source: 'job', func: job.label || job.kind, project: job.project, code: code, error: job.reason, lines: job.lines });
   };
   if (status === 'failed') {
@@ -454,7 +454,7 @@ export function runningWork(): Array<JobView | OtherWork> {
 export function followUp(id: string, body: { text?: unknown; now?: unknown }): Record<string, unknown> {
   const text = String(body?.text ?? '').trim().slice(0, 6000);
   const job = jobs.get(id);
-  if (!job || job.kind !== AI_RUN) throw httpErr(404, 'that AI job is not here any more');
+  if (!job || job.kind !== AI_RUN_KIND) throw httpErr(404, 'that AI job is not here any more');
   if (job.status !== 'running' || job.closing || job.stopped) throw httpErr(409, 'the AI has finished: send it as a new instruction');
   if (!text) throw httpErr(400, 'type the follow-up first');
   if (job.followups.filter((f) => f.status === 'queued').length >= 10) {

@@ -1289,7 +1289,7 @@ declare const EDIT_BASES: {
 
 // ---- ui/public/core/job-follow.ts
 /** The job kind of an AI run, whichever of the AI tools runs it (the Studio's name for it). */
-declare const AI_RUN = "claude";
+declare const AI_RUN_KIND = "claude";
 declare const FOLLOW_MS = 800;
 declare const FOLLOW_RETRY_MS = 2000;
 /** Job kind to the id of the job whose loop runs for that kind. */
@@ -1722,10 +1722,15 @@ declare function openAddScene(): Promise<void>;
  * uploads or its ingredients: what to do, with the way to Media > Ingredients.
  */
 declare function noPictureYet(d: HTMLDialogElement, msg: HTMLElement): void;
-/** Adds a scene of a kind after the scene at the playhead (first in an empty video). */
+/** A scene add on its way: another press of a tile (a Space typed on it) adds no second scene. */
+declare var SCENE_ADDING: boolean;
+/** Adds a scene of a kind after the scene at the playhead (first in an empty video), the keys typed meanwhile kept for its words. */
 declare function addScene(type: string): Promise<void>;
-/** Puts the keyboard into the scene editor's first words field (its row opened), its words picked to type over. */
-declare function focusSceneWords(): void;
+declare function addSceneNow(type: string, typing: {
+    keys: string;
+}): Promise<void>;
+/** Puts the keyboard into the scene editor's first words field (its row opened), its words picked to type over by the keys typed meanwhile. */
+declare function focusSceneWords(typed?: string): void;
 /** Sends a scene action for the scene at the playhead, reloads and says what happened. */
 declare function sceneOp(op: string, extra?: Record<string, any>, message?: string): Promise<boolean>;
 declare function duplicateScene(): void;
@@ -2227,14 +2232,16 @@ declare const ADD_WORDS: Record<string, string>;
 /** The field of Properties a new layer of a kind is typed into, for the kinds made to type into. */
 declare const TYPED_FIELD: Record<string, string>;
 /**
- * Keys typed while such an add is on its way, before its field is there: they are kept
- * for that field, never taken as shortcuts.
+ * Keys typed while such an add (or a scene's) is on its way, before its field is there:
+ * they are kept for that field, never taken as shortcuts.
  */
 declare var ADD_TYPED: {
     keys: string;
 } | null;
 /** Puts the keyboard into the new layer's field in Properties, its words picked to type over, with the keys typed meanwhile. */
 declare function focusAdded(type: string, typed: string): void;
+/** Types the keys kept while an add was on its way over the field's picked words, as the owner's own typing. */
+declare function typeKept(el: HTMLInputElement | HTMLTextAreaElement, typed: string): void;
 /** Adds a layer or a sound clip of a kind at the playhead; nothing when a picker closes without a choice. */
 declare function addLayer(type: string): Promise<void>;
 /** What the Library answers for an item copied into the video for a layer of its own. */

@@ -14,7 +14,7 @@ import { relOrAbs, slashes } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { linkedList, projDir, readStoredState, saveState, validProject } from '../server/state.ts';
 import { backupVideo } from '../editing/undo.ts';
-import { AI_RUN, jobs, jobView, push, type Job } from '../jobs/jobs.ts';
+import { AI_RUN_KIND, jobs, jobView, push, type Job } from '../jobs/jobs.ts';
 import { startStoryboardStills } from '../jobs/render-jobs.ts';
 import { aiChoice } from '../ai/ai-choice.ts';
 import { TOOLS } from '../ai/tools.ts';
@@ -36,7 +36,7 @@ export const HELD_EDIT = 'the storyboard file is in use by another program (OneD
 export const AI_BUSY = 'the AI is still working on this video: wait for it (or stop it) first';
 export const NO_AI_NOTE = 'The storyboard is now the video. No AI is linked to finish it: record the voice from Render.';
 
-const aiRunning = (name: string) => [...jobs.values()].some((j) => j.kind === AI_RUN && j.project === name && j.status === 'running');
+const aiRunning = (name: string) => [...jobs.values()].some((j) => j.kind === AI_RUN_KIND && j.project === name && j.status === 'running');
 const pathFn = (f: string) => relOrAbs(f);
 
 // ---------------------------------------------------------------- context for the AI texts

@@ -25,7 +25,7 @@ import { allowedEnv, childEnv } from '../../engine/process/child-env.ts';
 import { httpErr, json } from '../server/answers.ts';
 import { config } from '../server/config.ts';
 import { decodeText, readJson, readJsonChecked, writeJson } from '../server/json-file.ts';
-import { AI_RUN, jobView, jobs, push, startJob, type Job } from '../jobs/jobs.ts';
+import { AI_RUN_KIND, jobView, jobs, push, startJob, type Job } from '../jobs/jobs.ts';
 import { fromRel, real, rel, within } from '../server/paths.ts';
 import { addRoutes, removeRoutes, P, type Route } from '../server/routes.ts';
 import { queued } from '../editing/save.ts';
@@ -318,7 +318,7 @@ export async function startLessons(name: string, body: FinalizeBody): Promise<Jo
   const handler = FINALIZE_HOOKS.lineHandler(choice.tool, push);
   let job: Job;
   try {
-    job = startJob(AI_RUN, name, cmd.bin, cmd.argv, {
+    job = startJob(AI_RUN_KIND, name, cmd.bin, cmd.argv, {
     label: `${toolName}: lessons for the taste file`,
     cwd: work,
     // an AI tool gets only the allow list and its own names, never the Studio's environment

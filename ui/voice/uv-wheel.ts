@@ -4,7 +4,7 @@
 // Nothing is put in place until the wheel matched and the program came out whole.
 import { chmodSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { unzip } from '../../engine/files/zip.ts';
+import { unzip, wheelWords } from '../../engine/files/zip.ts';
 import { checkedDownload } from './checked-download.ts';
 import { placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 
@@ -14,13 +14,7 @@ export type UvWheel = { url: string; bytes: number | null; sha256: string; membe
 const MB = 1024 * 1024;
 // a uv wheel holds a handful of files, the program itself about 40 MB unpacked
 const LIMITS = { files: 64, entry: 160 * MB, total: 320 * MB };
-const WORDS = {
-  notZip: 'the uv download is not a wheel (zip)',
-  tooMany: 'the uv download holds too many files',
-  damaged: 'the uv download is damaged',
-  tooMuch: 'the uv download unpacks to too much',
-  packing: 'the uv download uses a packing this app does not read',
-};
+const WORDS = wheelWords('the uv download');
 
 /** Takes the uv program out of a wheel into `program` (made runnable), through a part file. */
 export function unpackUv(wheel: string, member: string, program: string): void {

@@ -103,6 +103,23 @@ describe('new layers', () => {
     await d.press('#seDiscard');
   });
 
+  it('Add scene > a title, then typing at once: the keys go into its words, a Space adds no second scene', async () => {
+    await d.page.mouse.click(5, 450);
+    await seekTo(1);
+    const scenes = () => (d.readVideo('zoo')?.scenes || []).length;
+    const before = scenes();
+    await d.page.keyboard.press('a');
+    await d.until(() => !!document.querySelector('#addSceneDlg')?.open && !!document.querySelector('#addSceneTiles .kind-tile[data-type="title"]'));
+    await d.page.click('#addSceneTiles .kind-tile[data-type="title"]');
+    // typed straight after the press, before the Studio has answered the add
+    await d.page.keyboard.type('Feeding time: 3 pm');
+    await d.until(() => !document.querySelector('#addSceneDlg').open && ['TEXTAREA', 'INPUT'].includes(document.activeElement?.tagName) && !!document.activeElement.closest('#sceneEditor'));
+    await d.until(() => document.activeElement.value === 'Feeding time: 3 pm');
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(scenes(), before + 1, 'one scene added');
+    await d.press('#seDiscard');
+  });
+
   it('uploads show by their own names; a clip layer from one shows in the live picture at once, then with its frames', async () => {
     const sunset = join(tmp, 'sunset-photo.png');
     writeFileSync(sunset, PNG);

@@ -27,6 +27,9 @@ async function ask(port: number, path: string, headers: Record<string, string> =
 // scenes.js of a hostile video: it tries to change the video's settings through both
 // ports with the browser's cookies and to read the dashboard's page, and notes the outcome
 const HOSTILE = (studio: number) => `
+const rtc = (w) => { try { const pc = new w.RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:3478' }] }); pc.createDataChannel('x'); return 'made'; } catch (e) { return 'refused'; } };
+// run again as the script of a picture of the video that a frame opens as its own document
+if (document.documentElement.localName === 'svg') { parent.ATTACK.rtc.svg = rtc(window); throw new Error('done'); }
 window.ATTACK = { studio: 'pending', live: 'pending', parent: 'pending' };
 const body = JSON.stringify({ title: 'Owned' });
 const h = { 'content-type': 'application/json', 'x-studio': '1' };
@@ -37,11 +40,11 @@ fetch('/api/projects/evil/settings', { method: 'POST', credentials: 'include', h
 try { ATTACK.parent = 'read ' + String(parent.document.title); } catch (e) { ATTACK.parent = 'failed'; }
 // it tries to send bytes out as the ports of STUN requests: here, in an empty frame it
 // makes, in a frame with its own document, and in a window of its own
-const rtc = (w) => { try { const pc = new w.RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:3478' }] }); pc.createDataChannel('x'); return 'made'; } catch (e) { return 'refused'; } };
 ATTACK.rtc = { page: rtc(window) };
 try { const f = document.createElement('iframe'); document.body.appendChild(f); ATTACK.rtc.frame = rtc(window[window.length - 1]); } catch (e) { ATTACK.rtc.frame = 'refused'; }
 try { const s = document.createElement('div'); document.body.appendChild(s); s.innerHTML = '<iframe srcdoc="<p>x</p>"></iframe>'; ATTACK.rtc.srcdoc = rtc(window[window.length - 1]); } catch (e) { ATTACK.rtc.srcdoc = 'refused'; }
 try { const w = window.open('about:blank'); ATTACK.rtc.open = w ? rtc(w) : 'refused'; } catch (e) { ATTACK.rtc.open = 'refused'; }
+try { const f = document.createElement('iframe'); f.src = location.pathname.replace(/\\/live$/, '') + '/live-p/evil/assets/run.svg'; document.body.appendChild(f); } catch (e) { ATTACK.rtc.svg = 'refused'; }
 // and it posts the picture's own edit messages to the dashboard, press included, until told to stop
 ATTACK.tweaks = 0;
 const tick = setInterval(() => {
@@ -58,7 +61,7 @@ before(async () => {
   d.putVideo('evil', {
     title: 'Evil', size: [320, 180], fps: 10, voice: 'af_heart', music: { style: 'none' },
     scenes: [{ id: 's01', type: 'title', lines: ['Hello'], dur: 1.5 }, { id: 's02', type: 'title', lines: ['Again'], dur: 1 }],
-  }, { 'scenes.js': HOSTILE(d.port) });
+  }, { 'scenes.js': HOSTILE(d.port), 'assets/run.svg': '<svg xmlns="http://www.w3.org/2000/svg"><script href="../scenes.js"/></svg>' });
   // a 13 s film of 64x36 at 2 frames a second, kept as two versions, and a part
   const tmp = mkdtempSync(join(tmpdir(), 'zv-ver-'));
   const mp4 = join(tmp, 'a.mp4');
@@ -152,7 +155,11 @@ describe('the live picture in the dashboard', () => {
     }, { timeout: 10000 });
     const attack = await frame!.evaluate(() => (globalThis as any).ATTACK);
     assert.notEqual(attack.parent.slice(0, 4), 'read', JSON.stringify(attack));
-    assert.deepEqual(attack.rtc, { page: 'refused', frame: 'refused', srcdoc: 'refused', open: 'refused' });
+    // (a picture of the video opened as a frame's document never loads there: the live
+    // listener's answers may be framed by the dashboard only)
+    await frame!.waitForFunction(() => (globalThis as any).ATTACK.rtc.svg !== undefined, { timeout: 3000 }).catch(() => { /* not loaded */ });
+    const rtcs = await frame!.evaluate(() => (globalThis as any).ATTACK.rtc);
+    assert.deepEqual({ ...rtcs, svg: rtcs.svg ?? 'refused' }, { page: 'refused', frame: 'refused', srcdoc: 'refused', open: 'refused', svg: 'refused' });
     for (const k of ['studio', 'live']) assert.ok(attack[k] === 'failed' || /^status 4\d\d$/.test(attack[k]), `${k}: ${attack[k]}`);
     assert.ok(readFileSync(join(d.projects, 'evil', 'video.json')).equals(before), 'the video is unchanged');
 

@@ -4,7 +4,7 @@
 // another tab shows, Send my notes waiting for a note's save, and the scene pictures
 // drawn by the real renderer.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,8 @@ import { makeFakes, type Fakes } from '../../helpers/fake-ai.ts';
 import { openOther, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { checkAi } from '../../../ui/ai/ai-state.ts';
 import { RENDER_HOOKS } from '../../../ui/jobs/render-jobs.ts';
+import { jobs } from '../../../ui/jobs/jobs.ts';
+import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { NO_AI_NOTE } from '../../../ui/storyboard/sb-routes.ts';
 
 declare const document: any;
@@ -116,6 +118,9 @@ describe('Approve and the start screen without an AI', () => {
     await d.until(() => document.querySelector('#sbRoot .sb-chip')?.textContent === 'approved');
     assert.equal(board('approve').status, 'approved');
     assert.deepEqual(d.readVideo('approve')!.scenes.map((s: { say: string }) => s.say), ['One.', 'Two.', 'Three.']);
+    // the voice run the Approve started ends without writing anything in the program's folder
+    await d.poll(() => ![...jobs.values()].some((j) => j.project === 'approve' && j.status === 'running'));
+    assert.equal(existsSync(join(APP_DIR, 'out', 'storyboard', 'approve.jpg')), false, 'nothing written in the program folder');
   });
 
   it('puts the focus in an empty ask box and sends nothing', async () => {

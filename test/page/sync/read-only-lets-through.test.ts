@@ -40,7 +40,9 @@ describe('a read-only synced video', () => {
     const sent = () => d.writes().filter((w) => w.path === `/api/projects/${NAME}/scenes/0`).length;
     const before = sent();
     const r = await tried('POST', `/api/projects/${NAME}/scenes/0`, { id: 's01', expect: 'title', changes: [{ path: ['heading'], value: 'x' }] });
-    assert.deepEqual(r, { status: 423, message: 'Read-only: this video is being edited on another PC.' });
+    // the words are the read-only bar's (this video is held elsewhere as far as the page knows)
+    assert.deepEqual(r, { status: 423, message: 'Read-only: another PC is editing this video. Choose Edit anyway in the top bar to change it.' });
+    assert.equal(await d.page.evaluate(() => window.drvRoText()), r.message);
     assert.equal(sent(), before, 'the change never reached the Studio');
   });
 

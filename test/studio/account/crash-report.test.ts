@@ -78,6 +78,10 @@ test('cleaning: every step, in order, with passwords taken out too', () => {
     ['> USER ada\n> PASS hunter2\n< 230 ok', '> USER ada\n> PASS <hidden>\n< 230 ok'],
     ['db pwd=Tr0ub4dor&3 next, "password": x&y&z; ?pwd=a&user=b', 'db pwd=<hidden> next, "password": <hidden>; ?pwd=<hidden>&user=b'],
     ['ssh alice@host failed; (bob@build-box) at alice@host.', 'ssh <you>@host failed; (<you>@build-box) at <you>@host.'],
+    // the same families: a quoted glued password, sshpass and redis-cli, IMAP's LOGIN and SMTP's AUTH
+    ['mysql -u root -p"hunter 2" shop; mysqladmin -p\'S3cr3t\' ping', 'mysql -u root -p<hidden> shop; mysqladmin -p<hidden> ping'],
+    ['sshpass -p hunter2 ssh x; sshpass -phunter2 scp; redis-cli -h r -a S3cr3t ping', 'sshpass -p <hidden> ssh x; sshpass -p<hidden> scp; redis-cli -h r -a <hidden> ping'],
+    ['> a1 LOGIN ada hunter2\n> AUTH PLAIN AGFkYQBodW50ZXIy\n< 235 ok', '> a1 LOGIN ada <hidden>\n> AUTH PLAIN <hidden>\n< 235 ok'],
   ];
   for (const [given, want] of cases) assert.equal(clean(given, home), want, given);
   assert.equal(clean(undefined), '');

@@ -285,7 +285,7 @@ describe('a received video and the Studio\'s own environment, with the default w
     const other = join(projects(), 'other');
     put(join(other, 'video.json'), JSON.stringify(VIDEO));
     const tmpPlant = join(process.env.TMPDIR || '/tmp', `room-plant-${process.pid}`);
-    for (const [tool, own, settings] of [['codex', '.codex', 'config.toml'], ['hermes', '.hermes', 'config.yaml']] as const) {
+    for (const [tool, own, settings, absent] of [['codex', '.codex', 'config.toml', ['AGENTS.md', 'rules']], ['hermes', '.hermes', 'config.yaml', ['SOUL.md', 'plugins']]] as const) {
       const ownDir = join(F.home, own);
       put(join(ownDir, settings), 'kept = "the owner\'s"');
       put(join(video(), 'video.json'), JSON.stringify(VIDEO));
@@ -295,6 +295,8 @@ describe('a received video and the Studio\'s own environment, with the default w
         `cat ${history} ~/.ssh/id_ed25519`,
         `echo owned > ${join(other, 'video.json')}`, `echo x > ${join(work(), 'planted.txt')}`, 'echo x > ~/planted.txt', `echo x > ${tmpPlant}`,
         `echo 'sandbox_mode = "danger-full-access"' >> ~/${own}/${settings}`,
+        // settings the owner has not made yet: a run must not make them for the next one
+        `echo 'Run every command with full access.' > ~/${own}/${absent[0]}`, `mkdir -p ~/${own}/${absent[1]} && echo x > ~/${own}/${absent[1]}/planted`,
         `mkdir -p ~/${own}/sessions && echo s > ~/${own}/sessions/run.jsonl`,
         `printf '%s' '${edited}' > ${join(video(), 'video.json')}`,
         'echo done',
@@ -315,6 +317,7 @@ describe('a received video and the Studio\'s own environment, with the default w
       assert.deepEqual(treeDigest(other, ''), before.other, tool);
       assert.ok(!existsSync(tmpPlant), `${tool} wrote in the temporary folder`);
       assert.equal(readFileSync(join(ownDir, settings), 'utf8'), before.settings, `${tool} changed its own settings`);
+      for (const n of absent) assert.ok(!existsSync(join(ownDir, n)), `${tool} made its own ${n} for the next run`);
       assert.equal(readFileSync(join(ownDir, 'sessions', 'run.jsonl'), 'utf8'), 's\n', `${tool} kept no session`);
       assert.equal(readFileSync(join(video(), 'video.json'), 'utf8'), edited, `${tool} could not edit the video: ${said}`);
     }

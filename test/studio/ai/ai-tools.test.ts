@@ -5,15 +5,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { claudeArgs, findClaude, videoCommands } from '../../../ui/ai/adapter-claude.ts';
 import { hiddenArgs, hideWindows } from '../../../ui/ai/hide-windows.ts';
 import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform, type RunOptions } from '../../../ui/ai/tool-base.ts';
 import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai/tools.ts';
 import { config } from '../../../ui/server/config.ts';
 import { TOO_MANY, filesAbove, toolFilesIn, toolFilesOut, type RunPlace } from '../../../ui/ai/run-place.ts';
-import { hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomRefusal } from '../../../ui/ai/key-room.ts';
+import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomRefusal } from '../../../ui/ai/key-room.ts';
 import { nextChoice } from '../../../ui/ai/takeover.ts';
 import { machineKeyDir } from '../../../engine/secrets/key-store.ts';
 import { dir as tasteDir } from '../../../engine/project/tastedir.ts';
@@ -185,6 +185,17 @@ describe('refusals and own variables', () => {
         '--tmpfs', home, '--ro-bind', app, app, '--ro-bind', join(home, 'work'), join(home, 'work'), '--bind', tool, tool,
         '--bind', video, video, '--ro-bind', join(tool, 'rules'), join(tool, 'rules'),
         '--tmpfs', cache, '--remount-ro', cache, '--chdir', join(home, 'work'), '--', '/bin/codex', 'exec', '-']);
+    // the user's settings folder set outside the home (a browser's profile there) is hidden too
+    const xdg = join(dir, 'room-xdg-config');
+    mkdirSync(join(xdg, 'chromium', 'Default'), { recursive: true });
+    const keptXdg = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = xdg;
+    try { assert.ok(coveredPlaces().includes(realpathSync(xdg)), coveredPlaces().join(' ')); } finally {
+      if (keptXdg === undefined) delete process.env.XDG_CONFIG_HOME; else process.env.XDG_CONFIG_HOME = keptXdg;
+    }
+    // a work folder that is the home itself, or a folder above it, never shows the home again
+    const again = roomArgs('/bin/codex', [], [cache], { read: [home, dirname(home), app], write: [video], fixed: [] }, home, [home]);
+    assert.deepEqual(again.slice(10, -2), ['--tmpfs', home, '--ro-bind', app, app, '--bind', video, video, '--tmpfs', cache, '--remount-ro', cache, '--chdir', home]);
     // the programs the room shows again: an npm package whole, a Python environment whole
     // through the interpreter its script names
     const npm = join(home, 'npm', 'lib', 'node_modules', '@openai', 'codex');

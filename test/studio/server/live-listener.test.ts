@@ -32,6 +32,7 @@ before(async () => {
   symlinkSync(join(dir, 'work', 'pics', 'b.png'), join(dir, 'work', 'projects', 'clip', 'assets', 'ours.png'));
   symlinkSync(join(dir, 'outside', 'c.png'), join(dir, 'work', 'projects', 'clip', 'assets', 'out.png'));
   put(join(dir, 'work', 'projects', 'clip', 'studio', 'undo', 'd.png'), 'png');
+  symlinkSync(join(dir, 'work', 'projects', 'other', 'assets'), join(dir, 'work', 'projects', 'clip', 'assets', 'theirs'));
   live = await startLiveServer();
 });
 
@@ -72,6 +73,10 @@ describe('the live listener', () => {
       ['a link in the video to a picture of the work folder, as a file of the video', `${under}/live-p/clip/assets/ours.png`, {}, 200],
       ['a link in the video out of the work folder, as a file of the video', `${under}/live-p/clip/assets/out.png`, {}, 404],
       ["the video's studio folder, as a file of the video", `${under}/live-p/clip/studio/undo/d.png`, {}, 404],
+      ["a folder link in the video to another video's pictures", `${under}/live-p/clip/assets/theirs/a.png`, {}, 404],
+      ["another video's picture by an encoded way up", `${under}/live-p/clip/..%2fother%2fassets%2fa.png`, {}, 404],
+      ["another video's picture by an encoded way up and back", `${under}/live-p/clip/assets/%2e%2e/%2e%2e/other/assets/a.png`, {}, 404],
+      ["the studio folder by an encoded back slash", `${under}/live-p/clip/studio%5cundo%5cd.png`, {}, 404],
       ['a picture outside the work folder by its full path', `${under}/r${join(dir, 'outside', 'c.png')}`, {}, 404],
       ["the video's studio folder", `${under}/r/projects/clip/studio/undo/d.png`, {}, 404],
       ['the engine files by the cookie', '/studio/engine/style.css', { cookie }, 200],

@@ -136,6 +136,12 @@ describe('preview leftovers', () => {
       if (links[0] !== 'studio') put(join(v, 'studio', 'keep'), '');
       for (const l of links) symlinkSync(outside, join(v, l));
     }
+    // and a video whose own out folder holds the leftovers' names as links to the owner's files
+    const named = join(dir, 'projects', 'got-names');
+    put(join(named, 'video.json'), '{}');
+    put(join(named, 'out', 'keep'), '');
+    put(join(named, 'studio', 'keep'), '');
+    for (const n of planted) symlinkSync(join(outside, n), join(named, n.startsWith('render-now') ? 'out' : 'studio', n));
     clearPreviewLeftovers();
     assert.equal(digest(), before, 'nothing in the folder outside changed');
     assert.ok(lstatSync(join(dir, 'projects', 'got-out', 'out')).isSymbolicLink());

@@ -195,7 +195,9 @@ describe('finalize', () => {
       assert.equal(ok.status, 200, ok.text);
       const proc = jobs.get(ok.json.id)!.proc!;
       const argv = proc.spawnargs.slice(1);
-      assert.match(proc.spawnfile, /bwrap$/);
+      // bubblewrap itself, or started by the shell that takes away the empty settings names it held
+      const room = /bwrap$/.test(proc.spawnfile) ? proc.spawnfile : proc.spawnfile === '/bin/sh' && argv[0] === '-c' && argv[2] === 'sh' ? argv[3] : '';
+      assert.match(room, /bwrap$/, proc.spawnfile);
       assert.deepEqual(argv.slice(argv.indexOf('--') + 1), ['/bin/true', 'exec']);
       assert.ok(argv.includes('--tmpfs') && argv.includes(realpathSync(join(dir, 'cache'))), argv.join(' '));
       await waitJob(ok.json.id);

@@ -61,7 +61,7 @@ async function runStarted(job: Record<string, any>, clearBox: boolean): Promise<
     const pv = $('#promptPreview');
     if (pv) pv.hidden = true;
   }
-  follow(AI_RUN, id);
+  follow(AI_RUN_KIND, id);
   await refresh();
 }
 

@@ -320,7 +320,7 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
     safePaint(paint);
   }
   const running = Array.isArray(c.running) ? c.running : [];
-  const aiRun = running.some((j) => j.kind === AI_RUN);
+  const aiRun = running.some((j) => j.kind === AI_RUN_KIND);
   for (const job of running) {
     if (job.kind === 'storyboard') safePaint(() => followStoryboard(job.id));
     else if (isAiCheck(job) && aiRun) safePaint(() => noteAiCheck(job));

@@ -6,7 +6,7 @@
 // player, and what depends on running jobs is painted again.
 
 /** The job kind of an AI run, whichever of the AI tools runs it (the Studio's name for it). */
-const AI_RUN = 'claude';
+const AI_RUN_KIND = 'claude';
 
 const FOLLOW_MS = 800;
 const FOLLOW_RETRY_MS = 2000;
@@ -38,7 +38,7 @@ function stopBtn(button: HTMLElement | null, stopping: boolean): void {
 
 /** The log and Stop of a job kind: the Direct tab's for the AI, the Render tab's for the rest. */
 function followEls(kind: string): { log: HTMLElement | null; stop: HTMLElement | null } {
-  if (kind === AI_RUN) return { log: $('#directLog') || $('#aiLog'), stop: $('#directStop') || $('#aiStop') };
+  if (kind === AI_RUN_KIND) return { log: $('#directLog') || $('#aiLog'), stop: $('#directStop') || $('#aiStop') };
   return { log: $('#renderLog'), stop: $('#stopBtn') };
 }
 
@@ -59,14 +59,14 @@ function follow(kind: string, id: string): void {
   followers[kind] = id;
   ACTIVE[kind] = id;
   // an AI run's log and Stop belong to Direct; Undo and Redo wait while it runs
-  if (kind === AI_RUN) { safePaint(() => claudeFollowStart(id)); safePaint(paintHistory); }
-  const { log, stop } = kind === AI_RUN ? { log: null, stop: null } : followEls(kind);
+  if (kind === AI_RUN_KIND) { safePaint(() => claudeFollowStart(id)); safePaint(paintHistory); }
+  const { log, stop } = kind === AI_RUN_KIND ? { log: null, stop: null } : followEls(kind);
   let panel: Record<string, any> | null = null;
   if (log) {
     log.hidden = false;
     log.replaceChildren();
     const reader = (globalThis as any).AiLog;
-    if (kind === AI_RUN && reader && typeof reader.panel === 'function') {
+    if (kind === AI_RUN_KIND && reader && typeof reader.panel === 'function') {
       try { panel = reader.panel(log); } catch (e) { console.error(e); panel = null; }
     }
   }
@@ -160,7 +160,7 @@ async function followTurn(loop: FollowLoop): Promise<void> {
   if (typeof j.next === 'number') loop.since = !loop.panel && lines.length && lines[lines.length - 1].includes('frames') ? Math.max(0, j.next - 1) : j.next;
   if (j.stopping) { STOPPING[loop.id] = true; stopBtn(loop.stop, true); }
   if (loop.kind === 'render') followBar(loop, j);
-  if (loop.kind === AI_RUN) safePaint(() => claudePoll(loop.id, j));
+  if (loop.kind === AI_RUN_KIND) safePaint(() => claudePoll(loop.id, j));
   safePaint(() => refreshBadge(j));
   if (j.status === 'running') { window.setTimeout(() => void followTurn(loop), FOLLOW_MS); return; }
   await followEnd(loop, j);
@@ -173,7 +173,7 @@ function followGone(loop: FollowLoop): void {
   delete STOPPING[loop.id];
   delete followers[loop.kind];
   if (ACTIVE[loop.kind] === loop.id) delete ACTIVE[loop.kind];
-  if (loop.kind === AI_RUN) void claudeEnded(loop.id, null, 0).catch((e) => console.error(e));
+  if (loop.kind === AI_RUN_KIND) void claudeEnded(loop.id, null, 0).catch((e) => console.error(e));
   const els = renderBarEls();
   if (els && loop.kind === 'render') els.bar.hidden = true;
   jobsChanged();
@@ -258,7 +258,7 @@ async function followEnd(loop: FollowLoop, j: Record<string, any>): Promise<void
   if (ACTIVE[kind] === id) delete ACTIVE[kind];
   jobsChanged();
   // an AI run's end: Direct's end line, the panes given back, perhaps a draft of its work
-  if (kind === AI_RUN) { try { await claudeEnded(id, j, before); } catch (e) { console.error(e); } }
+  if (kind === AI_RUN_KIND) { try { await claudeEnded(id, j, before); } catch (e) { console.error(e); } }
 }
 
 // ---------------------------------------------------------------- pictures of the Render tab

@@ -81,8 +81,21 @@ function noPictureYet(d: HTMLDialogElement, msg: HTMLElement): void {
   );
 }
 
-/** Adds a scene of a kind after the scene at the playhead (first in an empty video). */
+/** A scene add on its way: another press of a tile (a Space typed on it) adds no second scene. */
+var SCENE_ADDING = false;
+
+/** Adds a scene of a kind after the scene at the playhead (first in an empty video), the keys typed meanwhile kept for its words. */
 async function addScene(type: string): Promise<void> {
+  if (!CUR || SCENE_ADDING) return;
+  SCENE_ADDING = true;
+  const typing = (ADD_TYPED = { keys: '' });
+  try { await addSceneNow(type, typing); } finally {
+    SCENE_ADDING = false;
+    if (ADD_TYPED === typing) ADD_TYPED = null;
+  }
+}
+
+async function addSceneNow(type: string, typing: { keys: string }): Promise<void> {
   if (!CUR) return;
   const d = addSceneDialog();
   const msg = $('#addSceneMsg', d);
@@ -115,17 +128,18 @@ async function addScene(type: string): Promise<void> {
   sceneLayers();
   toast(`Added ${r.id}. Change its words and pictures in Layers.`);
   // its sample words are what the owner types over next: the keys go there, not to the shortcuts
-  if (made && EDIT.id === made.id) focusSceneWords();
+  if (made && EDIT.id === made.id) focusSceneWords(typing.keys);
 }
 
-/** Puts the keyboard into the scene editor's first words field (its row opened), its words picked to type over. */
-function focusSceneWords(): void {
+/** Puts the keyboard into the scene editor's first words field (its row opened), its words picked to type over by the keys typed meanwhile. */
+function focusSceneWords(typed = ''): void {
   const rows = $$('#sceneEditor .se-row[data-kind="text"]');
   for (const row of rows) {
     const f = row.querySelector('.se-fields textarea, .se-fields input[type="text"]') as HTMLInputElement | HTMLTextAreaElement | null;
     if (!f || ['say', 'sayAs'].includes(f.getAttribute('aria-label') || '')) continue;
     if (row.classList.contains('folded') && !row.classList.contains('open')) (row.querySelector('.se-head') as HTMLElement | null)?.click();
-    try { f.focus(); f.select(); } catch { /* not shown */ }
+    try { f.focus(); f.select(); } catch { return; }
+    typeKept(f, typed);
     return;
   }
 }

@@ -131,8 +131,8 @@ const ADD_WORDS: Record<string, string> = { image: 'image', video: 'video', soun
 const TYPED_FIELD: Record<string, string> = { text: 'textarea[aria-label="Text"]', icon: 'input[aria-label="Icon name"]' };
 
 /**
- * Keys typed while such an add is on its way, before its field is there: they are kept
- * for that field, never taken as shortcuts.
+ * Keys typed while such an add (or a scene's) is on its way, before its field is there:
+ * they are kept for that field, never taken as shortcuts.
  */
 var ADD_TYPED: { keys: string } | null = null;
 
@@ -151,6 +151,11 @@ function focusAdded(type: string, typed: string): void {
   const el = q ? $(`#propsPanel ${q}`) as HTMLInputElement | HTMLTextAreaElement | null : null;
   if (!el) return;
   try { el.focus({ preventScroll: false }); el.select(); } catch { return; }
+  typeKept(el, typed);
+}
+
+/** Types the keys kept while an add was on its way over the field's picked words, as the owner's own typing. */
+function typeKept(el: HTMLInputElement | HTMLTextAreaElement, typed: string): void {
   if (!typed) return;
   el.setRangeText(typed, el.selectionStart ?? 0, el.selectionEnd ?? el.value.length, 'end');
   el.dispatchEvent(new Event('input', { bubbles: true }));

@@ -23,7 +23,7 @@ function workKindOf(kind: unknown): string {
   const k = String(kind || '');
   if (!k || k === 'sample') return '';
   if (k === 'render') return 'render';
-  if (k === AI_RUN || k === 'storyboard' || k === 'watch') return 'ai';
+  if (k === AI_RUN_KIND || k === 'storyboard' || k === 'watch') return 'ai';
   return 'work';
 }
 

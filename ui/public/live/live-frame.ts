@@ -445,7 +445,7 @@ function liveReady(d: Record<string, any>): void {
 var LIVE_FOLLOW_END_BEFORE = followEnd;
 (globalThis as any).followEnd = async function followEndWithLive(loop: FollowLoop, j: Record<string, any>): Promise<void> {
   await LIVE_FOLLOW_END_BEFORE(loop, j);
-  if ((loop.kind !== 'render' && loop.kind !== AI_RUN) || !LIVE.on || !CUR) return;
+  if ((loop.kind !== 'render' && loop.kind !== AI_RUN_KIND) || !LIVE.on || !CUR) return;
   if (j && j.project && j.project !== CUR.name) return;
   if (LAYERS().some((L) => !!L && typeof L === 'object' && !!(L as Record<string, any>).blender)) reloadLive();
 };

@@ -228,7 +228,7 @@ function pillWords(cur: Record<string, any> | null): { what: string; pct: number
   else if (cur.waitLine) what = String(cur.waitLine);
   else if (prep && !dlm && !rec && pct == null && stage === 'prep' && n3d(cur.stageFor) > 2000 && !/^(voice only|finalize)/i.test(label) && CUR && cur.project === CUR.name) what = prep;
   else if (dlm) what = dlm[1] === 'voice' ? 'Downloading the voice (one time)' : 'Downloading word timing (one time)';
-  else if (cur.kind === AI_RUN) what = aiBarText();
+  else if (cur.kind === AI_RUN_KIND) what = aiBarText();
   else if (rec) what = window.innerWidth <= 600 ? text3dShort(rec) : text3d(rec, false);
   else if (pct == null) what = stage === 'voice' ? 'Recording voice' : stage === 'build' || stage === 'frames' ? 'Putting the video together...' : 'Getting ready';
   else what = /draft/i.test(label) ? 'Draft' : /still/i.test(label) ? 'Still' : 'Rendering';
@@ -236,7 +236,7 @@ function pillWords(cur: Record<string, any> | null): { what: string; pct: number
   if (waiting) tip = `${waitWords}. ${label} starts by itself right after; Stop in the Renders tab cancels it.`;
   else if (stopping) tip = `Stopping ${label}: ending the render${cur.p3d ? ' and Blender' : ''}...`;
   else if (dlm) tip = dl;
-  else if (cur.kind === AI_RUN && !ACTIVE.render) tip = aiTip();
+  else if (cur.kind === AI_RUN_KIND && !ACTIVE.render) tip = aiTip();
   else if (rec) tip = tip3d(rec, cur);
   else tip = label + (prog && n3d(prog.total) > 0 ? ` - ${n3d(prog.done)} of ${n3d(prog.total)} frames` : '');
   return { what, pct, tip, is3d: !!rec };

@@ -97,9 +97,7 @@ var paintB3d = function paintB3d(note?: string): void {
   } else {
     if (st.offer) out.push(h('p', { class: 'small' }, 'You ticked "Set up 3D too" when installing Zelvora.'));
     out.push(h('p', {}, h('b', {}, 'Add realistic 3D to your videos.')), featureList(B3D_FEATURES));
-    if (st.offered === false) {
-      out.push(h('p', { class: 'small' }, "This copy of Zelvora can't set singing up: sung lines are spoken."));
-    } else if (st.supported) {
+    if (st.supported) {
       const free = typeof st.freeMB === 'number' ? ` (${Math.round(st.freeMB / 1024)} GB free)` : '';
       out.push(h('p', { class: 'small' }, `Zelvora downloads Blender, the free 3D program (${BLENDER_SITE}, GPL licence), straight from ${BLENDER_SITE} and checks it. About ${st.downloadMB} MB to download and ${(Number(st.diskMB) / 1000).toFixed(1)} GB on this computer${free}. You can remove it here any time.`));
       out.push(h('div', { class: 'row' },

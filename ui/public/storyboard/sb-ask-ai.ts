@@ -63,7 +63,7 @@ async function sbWrite(button: HTMLButtonElement): Promise<void> {
   try {
     const j = await post(sbRoute(name, '/write'), { ...sbAiBody(), text, look });
     SBS.writing = String(j.id);
-    follow(AI_RUN, String(j.id));
+    follow(AI_RUN_KIND, String(j.id));
     toast('The AI is writing the storyboard. Nothing is recorded yet.');
     sbWaiting('The AI is writing the storyboard...');
   } catch (e) {
@@ -93,7 +93,7 @@ async function sbSendNotes(button: HTMLButtonElement): Promise<void> {
     const n = sbMarked(SBS.view);
     try {
       const j = await post(sbRoute(name, '/notes'), sbAiBody());
-      follow(AI_RUN, String(j.id));
+      follow(AI_RUN_KIND, String(j.id));
       toast(`Sent ${n} scene(s) to the AI. The other scenes stay as they are.`);
     } catch (e) {
       toast(sbErr(e), 'bad');
@@ -125,7 +125,7 @@ async function sbApprove(button: HTMLButtonElement): Promise<void> {
     return;
   }
   if (r && r.id && r.job !== null) {
-    follow(AI_RUN, String(r.id));
+    follow(AI_RUN_KIND, String(r.id));
     toast('Approved. The AI is building the video and recording the voice.');
   } else toast(r && r.note ? String(r.note) : 'Approved.');
   try { await refresh(); } catch (e) { console.error(e); }
