@@ -130,8 +130,10 @@ export function tempPath(dest: string, root?: string | null): string {
  * Moves a finished temporary file into place; a link at `dest` is replaced, not
  * followed. On failure the temporary file stays for the caller to retry or remove.
  */
-export function placeFile(tmp: string, dest: string, root?: string | null): void {
+export function placeFile(tmp: string, dest: string, root?: string | null, lastCheck?: () => void): void {
   prepareFolder(dest, root);
+  // what must still hold when the file is replaced is checked with nothing else between it and the rename
+  lastCheck?.();
   renameSync(tmp, dest);
 }
 

@@ -204,53 +204,55 @@ interface LayerContext { folder: string; video: Video; recipes: () => string[] }
 
 /** One field of a layer; `type` is the layer's type after the merge. */
 function layerField(c: LayerContext, k: string, v: unknown, type: unknown): Checked {
+  // a refusal names the field as Properties labels it
+  const L = itemLabel(k);
   switch (k) {
     case 'type': return oneOf(v, LAYER_TYPES, 'unknown layer type');
-    case 'track': return round(num(v, -18, 20, 'track'));
+    case 'track': return round(num(v, -18, 20, L));
     case 'scene': {
       const scenes: unknown[] = Array.isArray(c.video.scenes) ? c.video.scenes : [];
       if (typeof v !== 'string' || !scenes.some((s, i) => sceneId(s, i) === v)) throw bad('that scene does not exist');
       return v;
     }
-    case 'start': return num(v, 0, 3600, 'start');
-    case 'end': return num(v, 0.05, 3600, 'end');
-    case 'x': case 'y': return num(v, -1, 2, k);
-    case 'w': return num(v, 0.005, 4, 'width');
-    case 'h': return num(v, 0.005, 4, 'height');
-    case 'rotate': return num(v, -3600, 3600, 'rotation');
-    case 'opacity': return num(v, 0, 1, 'opacity');
-    case 'scale': return num(v, 0.05, 20, 'scale');
-    case 'text': return textUpTo(v, 2000, 'text');
+    case 'start': return num(v, 0, 3600, L);
+    case 'end': return num(v, 0.05, 3600, L);
+    case 'x': case 'y': return num(v, -1, 2, L);
+    case 'w': return num(v, 0.005, 4, L);
+    case 'h': return num(v, 0.005, 4, L);
+    case 'rotate': return num(v, -3600, 3600, L);
+    case 'opacity': return num(v, 0, 1, L);
+    case 'scale': return num(v, 0.05, 20, L);
+    case 'text': return textUpTo(v, 2000, L);
     case 'style': return cleanStyle(v);
     case 'shape': return oneOf(v, SHAPES, 'unknown shape');
-    case 'fill': case 'outlineColor': case 'color': return colour(v, k);
+    case 'fill': case 'outlineColor': case 'color': return colour(v, L);
     case 'gradient':
       if (!Array.isArray(v) || v.length < 2 || v.length > 4 || !v.every(isColor)) throw bad('a gradient needs 2-4 colours');
       return v.map((x: string) => x.trim());
-    case 'angle': return num(v, 0, 360, 'angle');
-    case 'outline': return num(v, 0, 50, 'outline');
-    case 'thickness': return num(v, 1, 200, 'thickness');
+    case 'angle': return num(v, 0, 360, L);
+    case 'outline': return num(v, 0, 50, L);
+    case 'thickness': return num(v, 1, 200, L);
     case 'src': return type === 'video' ? mediaPath(c.folder, v, CLIP_EXTS, 'video clip') : mediaPath(c.folder, v, PICTURE_EXTS, 'picture');
     case 'fit': return v === 'contain' ? 'contain' : 'cover';
     case 'icon':
       if (typeof v !== 'string' || !/^[a-z0-9-]{1,40}$/.test(v)) throw bad('bad icon name');
       return v;
     case 'weight': return oneOf(v, ICON_WEIGHTS, 'bad icon style');
-    case 'from': return num(v, 0, 36000, 'clip start');
-    case 'speed': return num(v, 0.25, 4, 'speed');
-    case 'volume': return num(v, 0, 2, 'volume');
+    case 'from': return num(v, 0, 36000, L);
+    case 'speed': return num(v, 0.25, 4, L);
+    case 'volume': return num(v, 0, 2, L);
     case 'blender': return cleanBlender(c.folder, v, c.recipes());
     case 'anim': return cleanAnim(v) ?? NONE;
     case 'keys': { const k2 = cleanKeys(v); return k2.length ? k2 : NONE; }
     case 'fx': return cleanFx(v) ?? NONE;
     case 'grade': return cleanGrade(v) ?? NONE;
     case 'hidden': case 'locked': case 'untilSceneEnd': case 'loop': case 'flip': return flag(v);
-    case 'name': return textUpTo(v, 60, 'name');
+    case 'name': return textUpTo(v, 60, L);
     case 'slot': case 'cast': case 'nameOf':
       if (typeof v !== 'string' || !CAST_NAME.test(v)) throw bad(k === 'slot' ? 'bad cast slot' : k === 'cast' ? 'bad cast member' : 'bad place name link');
       return v;
     case 'kind': return oneOf(v, CAST_KINDS, 'kind: character, object or place');
-    case 'look': return textUpTo(v, 1000, 'look');
+    case 'look': return textUpTo(v, 1000, L);
     case 'library':
       if (typeof v === 'string') { if (!WORD.test(v)) throw bad('bad library item'); return v; }
       if (isRec(v)) { if (jsonSize(v) > 4000) throw bad('library item is too big or not readable'); return v; }
@@ -309,18 +311,19 @@ export const AUDIO_FIELDS = ['src', 'track', 'start', 'end', 'from', 'gain', 'fa
 export function cleanAudio(folder: string, old: Rec, set: unknown): Rec {
   if (!isRec(set)) throw bad('bad sound clip');
   const out = merge(old, set, AUDIO_FIELDS, (k, v) => {
+    const L = itemLabel(k);
     switch (k) {
       case 'src': return mediaPath(folder, v, SOUND_EXTS, 'sound file');
-      case 'track': return round(num(v, 3, 20, 'track'));
-      case 'start': return num(v, 0, 3600, 'start');
-      case 'end': return num(v, 0.05, 3600, 'end');
-      case 'from': return num(v, 0, 36000, 'start in the file');
-      case 'gain': return num(v, 0, 2, 'volume');
-      case 'fadeIn': return num(v, 0, 30, 'fade in');
-      case 'fadeOut': return num(v, 0, 30, 'fade out');
+      case 'track': return round(num(v, 3, 20, L));
+      case 'start': return num(v, 0, 3600, L);
+      case 'end': return num(v, 0.05, 3600, L);
+      case 'from': return num(v, 0, 36000, L);
+      case 'gain': return num(v, 0, 2, L);
+      case 'fadeIn': return num(v, 0, 30, L);
+      case 'fadeOut': return num(v, 0, 30, L);
       case 'muted': return flag(v);
-      case 'name': return textUpTo(v, 60, 'name');
-      case 'duck': { const d = num(v, 0, 1, 'duck'); return d === 0 ? NONE : d; }
+      case 'name': return textUpTo(v, 60, L);
+      case 'duck': { const d = num(v, 0, 1, L); return d === 0 ? NONE : d; }
       case 'voiceLine': return typeof v === 'string' && /^v\d{1,4}$/.test(v) ? v : NONE;
       default: return undefined;
     }

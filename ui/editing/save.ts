@@ -142,10 +142,12 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null): 
     wrote = versionOf(Buffer.from(text));
     made = step();
     const read = READ_AS.get(video);
-    const now = read ? bytesOf(file) : null;
-    if (read && (!now || versionOf(now) !== read)) throw httpErr(409, CHANGED_OUTSIDE);
+    const still = () => {
+      const now = read ? bytesOf(file) : null;
+      if (read && (!now || versionOf(now) !== read)) throw httpErr(409, CHANGED_OUTSIDE);
+    };
     try {
-      retryHeld(() => placeFile(tmp, file));
+      retryHeld(() => placeFile(tmp, file, undefined, still));
     } catch (e) {
       throw heldFor(e, file);
     }

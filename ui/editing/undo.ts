@@ -330,12 +330,16 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   try {
     keep = retryHeld(() => writeTemp(made, now));
     put = retryHeld(() => writeTemp(file, back));
-    const cur = bytesOf(file);
-    if (!cur || !cur.equals(now)) throw httpErr(409, direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
+    const still = () => {
+      const cur = bytesOf(file);
+      if (!cur || !cur.equals(now)) throw httpErr(409, direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
+    };
+    still();
     retryHeld(() => placeFile(keep, made));
     keep = '';
     try {
-      retryHeld(() => placeFile(put, file));
+      // checked again just before the rename: a write while the copy was put in place is kept too
+      retryHeld(() => placeFile(put, file, undefined, still));
       put = '';
     } catch (e) {
       try { rmSync(made, { force: true }); } catch { /* an extra copy that changes nothing is passed over */ }

@@ -12,6 +12,7 @@ import { liveFrame as frameOf, livePainted, openSceneRows, startDash, stopDashSt
 // the page's own names, for the functions that run inside the page
 declare const document: any, window: any, MessageEvent: any, PointerEvent: any, dispatchEvent: any, addEventListener: any;
 declare const setLive: any;
+declare const noticeClose: any, refresh: any;
 declare const CUR: any, LIVE: any, LIVE_FRAME: any, KS: any, TL: any, playheadT: any, findProp: any, pzZoomTo: any, dirty: any;
 
 let d: Dash;
@@ -276,7 +277,10 @@ describe('the element menu', () => {
     const boxes = d.boxes.length;
     await d.page.$eval('.edit-text textarea', (t: any) => { t.value = 'Typed'; });
     await d.page.$$eval('.edit-text button', (b: any[]) => b.find((x) => x.textContent === 'Save').click());
-    await d.poll(() => d.boxes.length > boxes);
+    // a change made meanwhile is told once, in the app's note, never in a native box too
+    await d.until(() => /^the script changed meanwhile/.test(document.querySelector('#notice:not([hidden]) .notice-text')?.textContent || ''));
+    assert.equal(d.boxes.length, boxes, 'no native box');
+    await d.page.evaluate(() => noticeClose());
     assert.equal(await d.page.$eval('.edit-text textarea', (t: any) => t.value), 'Typed');
     await d.page.$$eval('.edit-text button', (b: any[]) => b.find((x) => x.textContent === 'Cancel').click());
     assert.equal(await d.page.$('.edit-text'), null);
@@ -288,6 +292,37 @@ describe('the element menu', () => {
     await d.page.$$eval('.edit-text button', (b: any[]) => b.find((x) => x.textContent === 'Save').click());
     await d.poll(() => JSON.stringify(d.readVideo('menu')!.scenes[1].lines) === '["Alpha","Beta"]');
     await d.until(() => (document.querySelector('#badge')?.textContent || '') === 'Text changed.' && !document.querySelector('.edit-text'));
+  });
+
+  test('Edit text over words another page changed meanwhile: told in the note by the field\'s label, the typed words kept, nothing overwritten', { timeout: 60_000 }, async () => {
+    await d.page.evaluate(() => noticeClose());
+    const start = d.readVideo('menu')!;
+    start.scenes[1].lines = ['Alpha', 'Beta'];
+    d.putVideo('menu', start);
+    await d.page.evaluate(() => refresh());
+    await d.until(() => JSON.stringify(CUR.video.scenes[1].lines) === '["Alpha","Beta"]');
+    await fromFrame({ type: 'menu', scene: 's02', index: 1, path: '0', x: 40, y: 40, tw: {}, info: { kind: 'text', text: 'Alpha Beta', width: 100 } });
+    await clickItem('Edit text');
+    await d.until(() => !!document.querySelector('.edit-text textarea'));
+    // another page (or a hand edit) changes the words while this box is open
+    const other = d.readVideo('menu')!;
+    other.scenes[1].lines = ['Theirs', 'Beta'];
+    d.putVideo('menu', other);
+    const boxes = d.boxes.length;
+    await d.page.$eval('.edit-text textarea', (t: any) => { t.value = 'Mine'; });
+    await d.page.$$eval('.edit-text button', (b: any[]) => b.find((x) => x.textContent === 'Save').click());
+    const said = await d.until(() => {
+      const n = document.querySelector('#notice:not([hidden]) .notice-text');
+      if (n && /changed meanwhile/.test(n.textContent)) return n.textContent;
+      // saved over the other page's words instead
+      return !document.querySelector('.edit-text') ? 'saved: ' + (document.querySelector('#badge')?.textContent || '') : null;
+    });
+    assert.match(said, /^Big words was changed meanwhile \(by another page, the AI or a hand edit\) and is now \["Theirs","Beta"\]: your edit was not saved/);
+    assert.equal(d.boxes.length, boxes, 'no native box');
+    assert.deepEqual(d.readVideo('menu')!.scenes[1].lines, ['Theirs', 'Beta'], "the other page's words stay");
+    assert.equal(await d.page.$eval('.edit-text textarea', (t: any) => t.value), 'Mine', 'what was typed stays in the box');
+    await d.page.$$eval('.edit-text button', (b: any[]) => b.find((x) => x.textContent === 'Cancel').click());
+    await d.page.evaluate(() => noticeClose());
   });
 });
 

@@ -136,6 +136,34 @@ describe('another program writes video.json while the Studio saves', () => {
   }
 });
 
+describe('another program writes video.json while an Undo puts its copy in place', () => {
+  for (const how of ['in place', 'by rename'] as const) {
+    test(`a write ${how} as the step's copy is placed among the backups: 409, the other program's edit kept, no stray copy`, async () => {
+      const v = video();
+      assert.equal((await save(v.name, 'one')).status, 200);
+      const counts = historyCounts(v.folder);
+      const theirs = JSON.stringify({ ...START, scenes: [{ id: 's01', type: 'title', heading: 'theirs' }] });
+      const real = fs.renameSync;
+      let done = false;
+      (fs as any).renameSync = function (a: any, b: any) {
+        const r = real(a, b);
+        if (!done && typeof b === 'string' && b.startsWith(BAK(v.folder) + '/')) {
+          done = true;
+          if (how === 'in place') writeFileSync(v.file, theirs);
+          else { writeFileSync(v.file + '.theirs', theirs); real(v.file + '.theirs', v.file); }
+        }
+        return r;
+      };
+      syncBuiltinESMExports();
+      let u;
+      try { u = await studio.post(`/api/projects/${v.name}/undo`); } finally { (fs as any).renameSync = real; syncBuiltinESMExports(); }
+      assert.deepEqual([u.status, u.json.error], [409, STEP_RACED]);
+      assert.equal(heading(v.file), 'theirs');
+      assert.deepEqual(historyCounts(v.folder), counts, 'nothing stepped, no stray copy');
+    });
+  }
+});
+
 describe('a video.json that is broken or no file', () => {
   const kinds: Array<[string, (file: string, dir: string) => void]> = [
     ['broken', (file) => writeFileSync(file, '{"title": "Mu')],

@@ -251,8 +251,8 @@ describe('bad bodies', () => {
       ['/layers', { ops: many(10_000, layerOp) }, 400, 'too many changes in one save: at most 300 (this one has 10000)'],
       ['/layers', { ops: layerOp }, 400, 'ops must be a list'],
       ['/layers', {}, 400, 'no action: give op add, update, delete or duplicate'],
-      ['/layers', { op: 'update', id: 'L1', set: { text: 'x'.repeat(900_000) } }, 400, 'text is too long: at most 2000 characters (this one has 900000)'],
-      ['/layers', { op: 'update', id: 'L1', set: { look: 'x'.repeat(1001) } }, 400, 'look is too long: at most 1000 characters (this one has 1001)'],
+      ['/layers', { op: 'update', id: 'L1', set: { text: 'x'.repeat(900_000) } }, 400, 'Text is too long: at most 2000 characters (this one has 900000)'],
+      ['/layers', { op: 'update', id: 'L1', set: { look: 'x'.repeat(1001) } }, 400, 'Look is too long: at most 1000 characters (this one has 1001)'],
       ['/settings', { title: 'x'.repeat(121) }, 400, 'title is too long: at most 120 characters (this one has 121)'],
       ['/markers', { op: 'update', i: 0, label: 'x'.repeat(61) }, 400, 'marker name is too long: at most 60 characters (this one has 61)'],
     ];

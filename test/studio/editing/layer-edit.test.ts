@@ -51,14 +51,14 @@ describe('layer checks', () => {
   const PUPPET = { type: 'puppet', cast: 'bob', slot: 'hero', look: 'red hat', acts: [{ do: 'wave' }], x: 0.1, end: 4, mystery: 7 };
   const ROWS: Array<[string, Record<string, unknown>, unknown, unknown]> = [
     ['a new text layer', {}, { type: 'text', text: 'Hi', track: 2.4, style: { radius: 50000, stroke: 4, color: '' } }, { type: 'text', text: 'Hi', track: 2, style: { radius: 9999, stroke: 4 } }],
-    ['track 21', {}, { type: 'text', track: 21 }, 'track must be -18 to 20'],
+    ['track 21', {}, { type: 'text', track: 21 }, 'Track must be -18 to 20'],
     ['no type', {}, { x: 0.5 }, 'a layer needs a type'],
     ['an update keeps every other field; a field outside the tables is not written', PUPPET, { x: 0.5, foo: 1 }, { ...PUPPET, x: 0.5 }],
     ['null removes', PUPPET, { end: null }, (({ end: _e, ...r }) => r)(PUPPET)],
     ['end before start', { type: 'text', start: 2 }, { end: 2 }, 'a layer must end after it starts'],
-    ['end 0', { type: 'text' }, { end: 0 }, 'end must be 0.05 to 3600'],
+    ['end 0', { type: 'text' }, { end: 0 }, 'Ends at must be 0.05 to 3600'],
     ['a colour', { type: 'shape' }, { fill: ' #ABC ', gradient: ['#fff', 'rgb(1, 2, 3)'] }, { type: 'shape', fill: '#ABC', gradient: ['#fff', 'rgb(1, 2, 3)'] }],
-    ['not a colour', { type: 'shape' }, { fill: 'reddish' }, 'fill must be a colour'],
+    ['not a colour', { type: 'shape' }, { fill: 'reddish' }, 'Fill must be a colour'],
     ['a gradient of one', { type: 'shape' }, { gradient: ['#fff'] }, 'a gradient needs 2-4 colours'],
     ['flags and lists', { type: 'puppet', hidden: true, idle: false }, { hidden: false, locked: 'yes', flip: true, idle: 'x', talk: ['a'] }, { type: 'puppet', flip: true, talk: ['a'] }],
     ['the unknown scene', { type: 'text' }, { scene: 's09' }, 'that scene does not exist'],
@@ -85,8 +85,8 @@ describe('layer checks', () => {
     ['animations', { type: 'text' }, { anim: { in: { type: 'fade' }, out: { type: 'none' }, during: { type: 'float', amount: 2 } } }, { type: 'text', anim: { in: { type: 'fade', dur: 0.5 }, during: { type: 'float', amount: 2 } } }],
     ['a bad keyframe', { type: 'text' }, { keys: [{ t: 1, prop: 'colour', v: 1 }] }, 'unknown keyframe property'],
     ['a name of 60 characters', { type: 'text' }, { name: 'n'.repeat(60) }, { type: 'text', name: 'n'.repeat(60) }],
-    ['a name past 60 characters is refused, not cut', { type: 'text' }, { name: 'n'.repeat(61) }, 'name is too long: at most 60 characters (this one has 61)'],
-    ['a name that is no text', { type: 'text' }, { name: { a: 1 } }, 'name must be a text'],
+    ['a name past 60 characters is refused, not cut', { type: 'text' }, { name: 'n'.repeat(61) }, 'Name is too long: at most 60 characters (this one has 61)'],
+    ['a name that is no text', { type: 'text' }, { name: { a: 1 } }, 'Name must be a text'],
   ];
 
   test('field by field, as a table', () => {
@@ -111,16 +111,16 @@ describe('layer checks', () => {
 describe('sound clip checks', () => {
   test('as a table', () => {
     const ROWS: Array<[string, Record<string, unknown>, unknown, unknown]> = [
-      ['end 0', {}, { src: 'assets/song.mp3', end: 0 }, 'end must be 0.05 to 3600'],
+      ['end 0', {}, { src: 'assets/song.mp3', end: 0 }, 'Ends at must be 0.05 to 3600'],
       ['end 2 without start', {}, { src: 'assets/song.mp3', end: 2, track: 3.6, voiceLine: 'x1', duck: 0 }, { src: 'assets/song.mp3', end: 2, track: 4 }],
       ['a line of the voice line maker', {}, { src: 'assets/song.mp3', voiceLine: 'v12', duck: 0.4, muted: true }, { src: 'assets/song.mp3', voiceLine: 'v12', duck: 0.4, muted: true }],
       ['no file', {}, { gain: 1 }, 'a sound clip needs a file'],
       ['a file of the wrong kind', {}, { src: 'assets/a.png' }, 'sound file: pick a file of the right kind'],
       ['end before start', { src: 'assets/song.mp3', start: 3 }, { end: 2 }, 'a sound clip must end after it starts'],
-      ['track 2', { src: 'assets/song.mp3' }, { track: 2 }, 'track must be 3 to 20'],
+      ['track 2', { src: 'assets/song.mp3' }, { track: 2 }, 'Track must be 3 to 20'],
       ['duck 0 removes it', { src: 'assets/song.mp3', duck: 0.5, gain: 1 }, { duck: 0 }, { src: 'assets/song.mp3', gain: 1 }],
-      ['a name past 60 characters is refused, not cut', { src: 'assets/song.mp3' }, { name: 'n'.repeat(61) }, 'name is too long: at most 60 characters (this one has 61)'],
-      ['a name that is no text', { src: 'assets/song.mp3' }, { name: ['x'] }, 'name must be a text'],
+      ['a name past 60 characters is refused, not cut', { src: 'assets/song.mp3' }, { name: 'n'.repeat(61) }, 'Name is too long: at most 60 characters (this one has 61)'],
+      ['a name that is no text', { src: 'assets/song.mp3' }, { name: ['x'] }, 'Name must be a text'],
     ];
     for (const [name, old, set, want] of ROWS) {
       const got = typeof want === 'string' ? message(() => cleanAudio(V, old, set)) : cleanAudio(V, old, set);
@@ -145,7 +145,7 @@ describe('the layers and audio routes', () => {
     const before = readFileSync(join(folder, 'video.json'));
     const backups = readdirSync(join(folder, 'studio', 'backups')).sort();
     const refused = await post('/api/projects/route/layers', { ops: [{ op: 'update', id: 'L2', set: { x: 0.3 } }, { op: 'add', item: { type: 'text', track: 99 } }] });
-    assert.deepEqual([refused.status, refused.json.error], [400, 'track must be -18 to 20']);
+    assert.deepEqual([refused.status, refused.json.error], [400, 'Track must be -18 to 20']);
     assert.deepEqual(readFileSync(join(folder, 'video.json')), before);
     assert.deepEqual(readdirSync(join(folder, 'studio', 'backups')).sort(), backups);
     for (const [body, status, error] of [

@@ -155,4 +155,19 @@ describe("the Studio's refusals name a field as the page labels it", () => {
     const heading = await scene([{ path: ['heading'], value: 'Mine', was: 'Old' }]);
     assert.match(heading.json.error, /^Heading was changed meanwhile .* and is now "Hi"/, 'never "heading was changed meanwhile"');
   });
+  test("a layer's or a sound clip's value out of range is refused by the field's label in Properties", async () => {
+    const { name } = video();
+    const cases: Array<[string, unknown, string]> = [
+      ['layers', { op: 'update', id: 'L1', set: { opacity: 5 } }, 'Opacity must be 0 to 1'],
+      ['layers', { op: 'update', id: 'L1', set: { name: 'n'.repeat(61) } }, 'Name is too long: at most 60 characters (this one has 61)'],
+      ['layers', { op: 'update', id: 'L1', set: { x: 'a' } }, 'Across must be -1 to 2'],
+      ['layers', { op: 'update', id: 'L1', set: { start: -5 } }, 'Starts at must be 0 to 3600'],
+      ['audio', { ops: [{ op: 'update', id: 'A1', set: { gain: 50 } }] }, 'Volume must be 0 to 2'],
+      ['audio', { ops: [{ op: 'update', id: 'A1', set: { fadeIn: -1 } }] }, 'Fade in must be 0 to 30'],
+    ];
+    for (const [route, body, words] of cases) {
+      const r = await studio.post(`/api/projects/${name}/${route}`, body);
+      assert.deepEqual([r.status, r.json.error], [400, words], JSON.stringify(body));
+    }
+  });
 });

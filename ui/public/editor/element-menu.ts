@@ -184,10 +184,11 @@ function sceneUrl(index: number): string {
 }
 
 /** The changes that write a field again: a list is removed and written line by line. */
-function textChanges(prop: PickProp, typed: string): SeChange[] {
-  if (!prop.list) return [{ path: prop.path, value: typed }];
+function textChanges(prop: PickProp, typed: string): Array<SeChange & { was?: unknown }> {
+  // each says what the field held when it was picked, so a change made meanwhile elsewhere is refused, not overwritten
+  if (!prop.list) return [{ path: prop.path, value: typed, was: prop.value }];
   const lines = typed.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
-  return [{ path: prop.path, value: null }, ...lines.map((l, n) => ({ path: [...prop.path, n], value: l }))];
+  return [{ path: prop.path, value: null, was: prop.value.split('\n') }, ...lines.map((l, n) => ({ path: [...prop.path, n], value: l }))];
 }
 
 /** The small box that edits the picked element's words where they stand in the script. */
@@ -211,7 +212,7 @@ function editTextOf(s: Record<string, any>, prop: PickProp): HTMLElement {
       await post(sceneUrl(s.index), { id: s.scene, changes: textChanges(prop, area.value) });
     } catch (e) {
       busy = false;
-      alert((e as Error).message);
+      sayRefused(e);
       return;
     }
     close();
@@ -231,9 +232,9 @@ async function changePictureOf(s: Record<string, any>, prop: PickProp): Promise<
   const pick = await pickMedia('image');
   if (!pick || typeof pick.value !== 'string' || !pick.value || !CUR) return;
   try {
-    await post(sceneUrl(s.index), { id: s.scene, changes: [{ path: prop.path, value: pick.value }] });
+    await post(sceneUrl(s.index), { id: s.scene, changes: [{ path: prop.path, value: pick.value, was: prop.value }] });
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
     return;
   }
   await refresh();
