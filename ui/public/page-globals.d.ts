@@ -2137,7 +2137,9 @@ declare function noteText(info: PickInfo): string;
 declare function elementMenu(x: number, y: number): HTMLElement | null;
 declare function sceneUrl(index: number): string;
 /** The changes that write a field again: a list is removed and written line by line. */
-declare function textChanges(prop: PickProp, typed: string): SeChange[];
+declare function textChanges(prop: PickProp, typed: string): Array<SeChange & {
+    was?: unknown;
+}>;
 /** The small box that edits the picked element's words where they stand in the script. */
 declare function editTextOf(s: Record<string, any>, prop: PickProp): HTMLElement;
 /** Changes the picked picture where it stands in the script, through the media picker. */
