@@ -5454,8 +5454,8 @@ declare function cutMusicAt(t: number, e?: {
 declare function musicMenu(x: number, y: number, t: number): void;
 /** What trimming a scene's voice line starts from; null without a recorded line on the timeline. */
 declare function voiceTrimInfo(sceneId: string): VoiceTrim | null;
-/** Saves a voice line's trims and its lead as one scene edit. */
-declare function saveVoiceTrim(sceneId: string, vin: number, vout: number, lead: number, message: string): Promise<boolean>;
+/** Saves a voice line's trims and its lead as one scene edit, checked against what they held then (`was`, by default now). */
+declare function saveVoiceTrim(sceneId: string, vin: number, vout: number, lead: number, message: string, was?: Record<string, unknown>): Promise<boolean>;
 /** Trims a voice line's start or end to t; trimming the start moves its lead so the kept words stay put. */
 declare function trimVoiceTo(sceneId: string, which: 'start' | 'end', t: number): Promise<boolean>;
 /** The whole recorded line again. */
@@ -6865,7 +6865,19 @@ declare function sceneGuard(sc: TlScene): {
     id: string;
     expect: unknown;
 };
-/** Saves a scene change, reloads the video and says so; a refusal is shown and the timeline drawn again. */
+/**
+ * What a field of a timeline scene held as the Studio last gave the video: the base a
+ * drag's save carries (`was`), read when the drag starts, so a change another page, the
+ * AI or a hand edit made meanwhile is refused, not silently replaced.
+ */
+declare function shownField(sc: TlScene, key: string): unknown;
+/** The fields of a timeline scene as `shownField` reads them, by key. */
+declare function shownFields(sc: TlScene, keys: string[]): Record<string, unknown>;
+/**
+ * Saves a scene change, reloads the video and says so. A refusal is said in the app's
+ * note (one the call already told there, a change made meanwhile, not twice) and the
+ * timeline is drawn again.
+ */
 declare function sceneEdit(index: number, body: Record<string, any>, done: string): Promise<boolean>;
 /** A scene's length drag (its grip, or anywhere on it with the Trim tool). */
 declare function dragLength(e: PointerEvent, block: HTMLElement): void;
@@ -6899,6 +6911,8 @@ declare const TIMELINE_STRIP: {
     tick: typeof tick;
     renderTimeline: typeof renderTimeline;
     dragging: typeof dragging;
+    shownField: typeof shownField;
+    shownFields: typeof shownFields;
     sceneEdit: typeof sceneEdit;
     dragLength: typeof dragLength;
     dragScene: typeof dragScene;

@@ -68,6 +68,11 @@ const undoCopies = () => {
 };
 const sceneWrites = () => d.writes().filter((w) => /\/scenes\/\d+$/.test(w.path));
 const badge = () => d.text('#badge');
+/** The app's note once it says a change was made meanwhile (in words matching `said`, when given). */
+const noteText = (said = /changed meanwhile/) => d.until((src: string) => {
+  const n = document.querySelector('#notice:not([hidden]) .notice-text');
+  return n && new RegExp(src).test(n.textContent) ? n.textContent : null;
+}, said.source);
 
 /** The middle of an element's box in the window. */
 async function spot(sel: string, dxFromRight?: number): Promise<{ x: number; y: number }> {
@@ -266,12 +271,37 @@ describe('Scene drags', () => {
     const boxes = d.boxes.length;
     const width = await d.page.$eval('#stripBlocks .scene-block[data-id="s02"]', (e: any) => e.style.width);
     await drag(await spot('#stripBlocks .scene-block[data-id="s02"] .grip'), 60);
-    await d.poll(() => d.boxes.length > boxes);
-    assert.match(d.boxes.at(-1)!, /changed meanwhile/);
+    assert.match(await noteText(), /^the script changed meanwhile/);
+    assert.equal(d.boxes.length, boxes, 'said in the note, no native box');
     await d.until((w: string) => document.querySelector('#stripBlocks .scene-block[data-id="s02"]').style.width === w, width);
     assert.equal(readFileSync(videoFile(), 'utf8'), onDisk, 'nothing saved');
     d.putVideo('tl', VIDEO);
   });
+
+  // the same field written by someone else between the press and the release: the drag's
+  // save carries what the field held at its start, so the other change stays
+  const RACES = [
+    { what: "a scene's length", sel: '#stripBlocks .scene-block[data-id="s02"] .grip', i: 1, other: { min: 7, dur: 7 }, said: /was changed meanwhile \(by another page, the AI or a hand edit\) and is now 7:/ },
+    { what: "a voice line's start", sel: '#voiceBlocks .voice-block[data-id="s01"]', i: 0, other: { lead: 0.4 }, said: /was changed meanwhile \(by another page, the AI or a hand edit\) and is now 0\.4:/ },
+  ];
+  for (const r of RACES) {
+    it(`${r.what} dragged while another program changes it: refused in the note, the other change kept`, async () => {
+      await reopen();
+      await d.until(() => document.querySelectorAll('#voiceBlocks .voice-block').length === 2);
+      const boxes = d.boxes.length;
+      const from = await spot(r.sel);
+      await drag(from, 40, false);
+      const changed = { ...VIDEO, scenes: VIDEO.scenes.map((s, k) => (k === r.i ? { ...s, ...r.other } : s)) };
+      d.putVideo('tl', changed);
+      const onDisk = readFileSync(videoFile(), 'utf8');
+      await d.page.mouse.move(from.x + 60, from.y, { steps: 2 });
+      await d.page.mouse.up();
+      assert.match(await noteText(r.said), r.said);
+      assert.equal(d.boxes.length, boxes, 'no native box');
+      assert.equal(readFileSync(videoFile(), 'utf8'), onDisk, 'the other change stays');
+      d.putVideo('tl', VIDEO);
+    });
+  }
 });
 
 describe('Editor state and keys', () => {

@@ -119,7 +119,7 @@ async function sendInstruction(): Promise<void> {
   } catch (e) {
     // a video that turned read-only meanwhile: the page's own read-only note was shown
     if ((e as { readOnly?: boolean }).readOnly) { paintDirectRo(); return; }
-    alert((e as Error).message);
+    sayRefused(e);
     return;
   }
   await runStarted(job, true);
@@ -154,7 +154,7 @@ async function resumeRun(): Promise<void> {
     job = await post(`/api/projects/${encodeURIComponent(CUR.name)}/claude`, await withFullYes(body));
   } catch (e) {
     if ((e as { readOnly?: boolean }).readOnly) { paintDirectRo(); return; }
-    alert((e as Error).message);
+    sayRefused(e);
     return;
   }
   await runStarted(job, false);

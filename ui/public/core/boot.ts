@@ -203,7 +203,7 @@ function renameInPlace(): void {
       }
       toast('Renamed: ' + entry.title);
     } catch (e) {
-      alert((e as Error).message);
+      sayRefused(e);
     }
   };
   box.addEventListener('keydown', (e) => {

@@ -350,7 +350,7 @@ async function footShortMake(from: string, to: string, title?: string): Promise<
   try {
     made = await post(`/api/projects/${encodeURIComponent(CUR.name)}/footage/short`, body);
   } catch (e) {
-    alert('Could not make the Short: ' + (e as Error).message);
+    if (!(e as DashError).told) alert('Could not make the Short: ' + (e as Error).message);
     return;
   }
   try { await loadProjects(); } catch { /* the list is read again later */ }
@@ -390,7 +390,7 @@ async function footSfxSet(on: boolean): Promise<void> {
     await refresh();
     toast(r.on === true ? 'Sound effects on: a whoosh as B-roll cuts in, a pop for picture-in-picture, a tick on punch-ins. Move or change them on the Effects lane.' : 'Footage sound effects off.');
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
   }
 }
 
@@ -405,7 +405,7 @@ async function footExport(format: string): Promise<void> {
       + (Number(r.broll) > 0 ? `, ${r.broll} B-roll` : '') + (r.music ? ', the music' : '') + '.'
       + (notes.length ? ' Note: ' + notes.join('; ') + '.' : ''));
   } catch (e) {
-    alert('Could not export: ' + (e as Error).message);
+    if (!(e as DashError).told) alert('Could not export: ' + (e as Error).message);
   }
 }
 

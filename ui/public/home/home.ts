@@ -20,7 +20,7 @@ function homeOpen(name: string): void {
   closeHome();
   const sel = $('#projSel') as HTMLSelectElement | null;
   if (sel) sel.value = name;
-  openProject(name).catch((e: Error) => alert(e.message));
+  openProject(name).catch((e: Error) => sayRefused(e));
 }
 
 function shortDate(text: string | null | undefined): string {
@@ -141,7 +141,7 @@ function homeMenuClose(): void {
 }
 
 async function homeAct(fn: () => Promise<unknown>): Promise<void> {
-  try { await fn(); } catch (e) { alert((e as Error).message); }
+  try { await fn(); } catch (e) { sayRefused(e); }
 }
 
 /** After the open video left the list: the first present one opens, or the no-video look. */
@@ -267,7 +267,7 @@ async function openVideoFolder(): Promise<void> {
     await openProject(r.name);
     toast(r.already ? 'That video is already on your list: opened it.' : 'Opened. It stays in its own folder; Home shows where.');
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
   }
 }
 

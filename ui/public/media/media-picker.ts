@@ -174,7 +174,7 @@ async function pickEntry(en: any): Promise<void> {
   try {
     r = await post(`/api/projects/${encodeURIComponent(CUR.name)}/${route}`, { path: en.path });
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
     return;
   }
   stopPicAudio();

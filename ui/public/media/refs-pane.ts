@@ -106,7 +106,7 @@ async function uploadRefs(files: File[]): Promise<void> {
     try {
       await post(`/api/projects/${name}/refs`, file, { 'X-File-Name': encodeURIComponent(file.name), 'Content-Type': 'application/octet-stream' });
     } catch (e) {
-      alert(`${file.name}: ${(e as Error).message}`);
+      if (!(e as DashError).told) alert(`${file.name}: ${(e as Error).message}`);
     }
   }
   refSay('');
@@ -123,7 +123,7 @@ async function addLinkRef(): Promise<void> {
   try {
     await post(`/api/projects/${CUR.name}/refs`, { url: url.value.trim(), note: note.value });
   } catch (e) {
-    alert((e as Error).message);
+    sayRefused(e);
     return;
   }
   url.value = '';

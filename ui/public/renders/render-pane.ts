@@ -31,7 +31,7 @@ async function startRender(mode: string, extra?: Record<string, any>, stay?: boo
         follow('render', String(check.id));
         notice(`The AI has finished, but a check it started (${aiCheckWhat(check)}) is still running. Its progress is at the top. Press Render again when it is done, or press Stop in the Render tab to end it now.`, 'ok', 10000);
       }
-    } else alert(err.message);
+    } else sayRefused(err);
     return false;
   }
   if (r && r.id) follow('render', String(r.id));

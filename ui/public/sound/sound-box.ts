@@ -174,7 +174,7 @@ function openSoundPanel(x: number, y: number, only?: string | null, lineId?: str
     const chosen = styleSel ? styleSel.value : '';
     if (styleSel && chosen.startsWith('lib:') && chosen !== curLib) {
       toast('Getting the track...');
-      try { await post(`/api/projects/${name}/music/library`, { track: chosen.slice(4) }); } catch (e) { alert((e as Error).message); return; }
+      try { await post(`/api/projects/${name}/music/library`, { track: chosen.slice(4) }); } catch (e) { sayRefused(e); return; }
     }
     if (styleSel) {
       body.music = { gain: Number(musicIn.gain.value), fadeIn: Number(musicIn.fadeIn.value), fadeOut: Number(musicIn.fadeOut.value), duck: Number(musicIn.duck.value) };

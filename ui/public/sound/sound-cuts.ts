@@ -93,17 +93,18 @@ function voiceTrimInfo(sceneId: string): VoiceTrim | null {
   };
 }
 
-/** Saves a voice line's trims and its lead as one scene edit. */
-async function saveVoiceTrim(sceneId: string, vin: number, vout: number, lead: number, message: string): Promise<boolean> {
+/** Saves a voice line's trims and its lead as one scene edit, checked against what they held then (`was`, by default now). */
+async function saveVoiceTrim(sceneId: string, vin: number, vout: number, lead: number, message: string, was?: Record<string, unknown>): Promise<boolean> {
   const info = voiceTrimInfo(sceneId);
   if (!info) return false;
   const r3 = (v: number) => Math.round(v * 1000) / 1000;
+  const base = was || shownFields(info.tl, ['voiceIn', 'voiceOut', 'lead']);
   return sceneEdit(info.tl.index, {
     ...sceneGuard(info.tl),
     changes: [
-      { path: ['voiceIn'], value: vin <= 0.001 ? null : r3(vin) },
-      { path: ['voiceOut'], value: vout <= 0.001 ? null : r3(vout) },
-      { path: ['lead'], value: Math.max(0, r3(lead)) },
+      { path: ['voiceIn'], value: vin <= 0.001 ? null : r3(vin), was: base.voiceIn },
+      { path: ['voiceOut'], value: vout <= 0.001 ? null : r3(vout), was: base.voiceOut },
+      { path: ['lead'], value: Math.max(0, r3(lead)), was: base.lead },
     ],
   }, message);
 }
@@ -138,6 +139,8 @@ function dragVoiceTrim(e: PointerEvent, block: HTMLElement): void {
   const startSide = e.clientX < r.left + r.width / 2;
   const pps = pxPerSec();
   const x0 = e.clientX;
+  // the base of the save: what the trims held when the drag started
+  const was = shownFields(v.tl, ['voiceIn', 'voiceOut', 'lead']);
   const hold = (raw: number) => (startSide ? Math.max(-v.vin, Math.min(v.kept - 0.3, raw)) : Math.max(-(v.kept - 0.3), Math.min(v.vout, raw)));
   let d = 0;
   dragging(e, (m) => {
@@ -147,8 +150,8 @@ function dragVoiceTrim(e: PointerEvent, block: HTMLElement): void {
     tip(m.clientX, m.clientY, startSide ? `voice starts ${fmt(v0 + d)} s` : `voice ends ${fmt(v1 + d)} s`);
   }, (_u, started) => {
     if (!started || Math.abs(d) < 0.01) { renderTimeline(); return; }
-    if (startSide) void saveVoiceTrim(id, v.vin + d, v.vout, v.lead + d, 'Voice line trimmed.');
-    else void saveVoiceTrim(id, v.vin, v.vout - d, v.lead, 'Voice line trimmed.');
+    if (startSide) void saveVoiceTrim(id, v.vin + d, v.vout, v.lead + d, 'Voice line trimmed.', was);
+    else void saveVoiceTrim(id, v.vin, v.vout - d, v.lead, 'Voice line trimmed.', was);
   });
 }
 

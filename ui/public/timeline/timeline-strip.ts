@@ -318,13 +318,34 @@ function sceneGuard(sc: TlScene): { id: string; expect: unknown } {
   return { id: sc.id, expect: real && real.type !== undefined ? real.type : sc.type ?? null };
 }
 
-/** Saves a scene change, reloads the video and says so; a refusal is shown and the timeline drawn again. */
+/**
+ * What a field of a timeline scene held as the Studio last gave the video: the base a
+ * drag's save carries (`was`), read when the drag starts, so a change another page, the
+ * AI or a hand edit made meanwhile is refused, not silently replaced.
+ */
+function shownField(sc: TlScene, key: string): unknown {
+  const video = SEEN && CUR && SEEN.name === CUR.name ? SEEN.video : CUR ? CUR.video : null;
+  const real = video && Array.isArray(video.scenes) ? video.scenes[sc.index] : null;
+  const v = real && typeof real === 'object' ? real[key] : undefined;
+  return v === undefined ? null : JSON.parse(JSON.stringify(v));
+}
+
+/** The fields of a timeline scene as `shownField` reads them, by key. */
+function shownFields(sc: TlScene, keys: string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.map((k) => [k, shownField(sc, k)]));
+}
+
+/**
+ * Saves a scene change, reloads the video and says so. A refusal is said in the app's
+ * note (one the call already told there, a change made meanwhile, not twice) and the
+ * timeline is drawn again.
+ */
 async function sceneEdit(index: number, body: Record<string, any>, done: string): Promise<boolean> {
   if (!CUR) return false;
   try {
     await post(`/api/projects/${encodeURIComponent(CUR.name)}/scenes/${index}`, body);
   } catch (e) {
-    alert((e as Error).message);
+    if (!(e as DashError).told) notice((e as Error).message, 'bad');
     renderTimeline();
     return false;
   }
@@ -341,6 +362,7 @@ function dragLength(e: PointerEvent, block: HTMLElement): void {
   const ts = trackScene(sc.id);
   const shortest = ts && ts.v1 != null ? round2(ts.v1 - sc.t0 + 0.2) : 1;
   const pps = pxPerSec();
+  const was = shownFields(sc, ['min', 'dur']);
   let len = len0;
   dragging(e, (m, dx) => {
     len = Math.max(shortest, Math.min(60, len0 + dx / pps));
@@ -350,7 +372,7 @@ function dragLength(e: PointerEvent, block: HTMLElement): void {
   }, (_u, started) => {
     if (!started || Math.abs(len - len0) <= 0.05 + 1e-9) { renderTimeline(); return; }
     const L = round2(len);
-    void sceneEdit(sc.index, { ...sceneGuard(sc), changes: [{ path: ['min'], value: L }, { path: ['dur'], value: L }] }, `${sc.id} is now ${L} s.`);
+    void sceneEdit(sc.index, { ...sceneGuard(sc), changes: [{ path: ['min'], value: L, was: was.min }, { path: ['dur'], value: L, was: was.dur }] }, `${sc.id} is now ${L} s.`);
   });
 }
 
@@ -388,6 +410,7 @@ function dragVoice(e: PointerEvent, vb: HTMLElement): void {
   const room = Math.max(0, sc.t1 - sc.t0 - (ts.v1 - v0) - 0.1);
   const most = Math.max(room, lead0 + 3);
   const pps = pxPerSec();
+  const was = shownField(sc, 'lead');
   let lead = lead0;
   dragging(e, (m, dx) => {
     lead = Math.max(0, Math.min(most, lead0 + dx / pps));
@@ -397,7 +420,7 @@ function dragVoice(e: PointerEvent, vb: HTMLElement): void {
     if (!started) { seek(v0); revealInLayers(i, 'voice'); return; }
     if (Math.abs(lead - lead0) < 0.03) { renderVoiceLane(); return; }
     const L = round2(lead);
-    void sceneEdit(sc.index, { ...sceneGuard(sc), changes: [{ path: ['lead'], value: L }] }, `${sc.id}: voice now starts ${L} s in.`);
+    void sceneEdit(sc.index, { ...sceneGuard(sc), changes: [{ path: ['lead'], value: L, was }] }, `${sc.id}: voice now starts ${L} s in.`);
   });
 }
 
@@ -511,4 +534,4 @@ function wireStrip(): void {
 
 wireStrip();
 
-const TIMELINE_STRIP = { TL, total, sceneAt, timeAt, pxPerSec, trackScene, sceneTransition, tip, sayAt, flashCut, seek, tick, renderTimeline, dragging, sceneEdit, dragLength, dragScene, dragVoice, scrub, revealInLayers };
+const TIMELINE_STRIP = { TL, total, sceneAt, timeAt, pxPerSec, trackScene, sceneTransition, tip, sayAt, flashCut, seek, tick, renderTimeline, dragging, shownField, shownFields, sceneEdit, dragLength, dragScene, dragVoice, scrub, revealInLayers };
