@@ -12,6 +12,7 @@ import { TRACKS, TRACK_SCENE } from '../../fixtures/page-answers.ts';
 declare const document: any;
 declare const window: any;
 declare let CUR: any;
+declare function messagesClear(): void;
 
 const VIDEO = {
   title: 'Two tabs', voice: 'af_heart',
@@ -117,5 +118,28 @@ describe('two tabs at one field', () => {
     assert.match(said, /^Starts at was changed meanwhile .* and is now 1:/);
     assert.equal(disk().layers[0].start, 1);
     assert.deepEqual(b.boxes, []);
+  });
+
+  it("a scene's length dragged in both tabs: the second is told in the note, once, and the first tab's length stays", async () => {
+    const dragGrip = async (d: Dash, dx: number) => {
+      const at = await d.page.$eval('#stripBlocks .scene-block[data-id="s01"] .grip', (el: any) => { const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height * 0.8 }; });
+      await d.page.mouse.move(at.x, at.y);
+      await d.page.mouse.down();
+      await d.page.mouse.move(at.x + dx, at.y, { steps: 6 });
+      await d.page.mouse.up();
+    };
+    await dragGrip(a, 60);
+    await a.poll(() => disk().scenes[0].dur !== undefined);
+    const first = disk().scenes[0].dur;
+    await b.page.evaluate(() => messagesClear());
+    await b.until(() => !document.querySelector('#notice:not([hidden])'));
+    await dragGrip(b, 120);
+    const said = await b.until(() => {
+      const n = document.querySelector('#notice:not([hidden]) .notice-text');
+      return n && /^At least \(seconds\) was changed meanwhile/.test(n.textContent) ? n.textContent : null;
+    });
+    assert.ok(said.includes(`and is now ${first}: your edit was not saved`), said);
+    assert.equal(disk().scenes[0].dur, first, "the first tab's length stays");
+    assert.deepEqual(b.boxes, [], 'no native box');
   });
 });

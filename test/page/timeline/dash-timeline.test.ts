@@ -37,6 +37,7 @@ declare function timeAt(x: number): number;
 declare function pxPerSec(): number;
 declare function frameStep(d: number): void;
 declare function openProject(name: string): Promise<void>;
+declare function messagesClear(): void;
 
 /** A 16-bit mono WAV of silence. */
 function wav(seconds: number, rate = 8000): Buffer {
@@ -288,6 +289,8 @@ describe('Scene drags', () => {
     it(`${r.what} dragged while another program changes it: refused in the note, the other change kept`, async () => {
       await reopen();
       await d.until(() => document.querySelectorAll('#voiceBlocks .voice-block').length === 2);
+      await d.page.evaluate(() => messagesClear());
+      await d.until(() => !document.querySelector('#notice:not([hidden])'));
       const boxes = d.boxes.length;
       const from = await spot(r.sel);
       await drag(from, 40, false);
