@@ -15,7 +15,7 @@ export const SCENE_LABELS: Record<string, string> = {
   url: 'Web address', title: 'Title', text: 'Text', icon: 'Icon', image: 'Picture', images: 'Logos', color: 'Colour',
   color2: 'Second colour', accent: 'Words in the accent colour', colors: 'Colour', headingTop: 'Heading height (% from top)',
   place: 'Where the words sit', reveal: 'How the words come in', size: 'Size', logo: 'Logo', from: 'Camera start', to: 'Camera end',
-  say: 'Voice line', sayAs: 'How the voice reads it', direction: 'Delivery', min: 'At least (seconds)', dur: 'Exactly (seconds)',
+  say: 'Voice line', sayAs: 'How the voice reads it', direction: 'Delivery', min: 'At least (seconds)', dur: 'Exactly (seconds, optional)',
   bg: 'Background', tweaks: 'Position in the picture', effects: 'Sound effects', transition: 'Transition', grade: 'Colour grade',
   fx: 'Effects', captionStyle: 'Caption style', captions: 'Captions', speaker: 'Speaker', voice: 'Voice', speed: 'Speed',
   tone: 'Tone', sing: 'Sung line', items: 'Items', rows: 'Rows', beats: 'Beats', marks: 'Tap / box',
@@ -43,7 +43,7 @@ export const VIDEO_LABELS: Record<string, string> = {
   captionBox: 'Caption place', grade: 'Colour grade', fx: 'Effects', transition: 'Transition', transitionAll: 'Transitions',
   'music.gain': 'Music volume', 'music.style': 'Music', 'music.start': 'Music start', 'music.end': 'Music end',
   'music.fadeIn': 'Music fade in', 'music.fadeOut': 'Music fade out', 'music.from': 'Music start in the file',
-  'music.duck': 'Music ducking', 'levels.voice': 'Voice level', 'levels.effects': 'Effects level',
+  'music.duck': 'Music dips under the voice', 'levels.voice': 'Voice volume', 'levels.effects': 'Effects volume',
   'captionLayer.box': 'Caption place', 'captionLayer.scale': 'Caption size', 'captionLayer.color': 'Caption colour',
   'captionLayer.highlight': 'Spoken word colour', 'captionLayer.hidden': 'Captions hidden', 'captionLayer.locked': 'Captions locked',
 };

@@ -220,7 +220,8 @@ function layerField(c: LayerContext, k: string, v: unknown, type: unknown): Chec
     case 'w': return num(v, 0.005, 4, L);
     case 'h': return num(v, 0.005, 4, L);
     case 'rotate': return num(v, -3600, 3600, L);
-    case 'opacity': return num(v, 0, 1, L);
+    // Properties shows it as a percentage, so the range is said in its units
+    case 'opacity': try { return num(v, 0, 1, L); } catch { throw bad(`${L} (%) must be 0 to 100`); }
     case 'scale': return num(v, 0.05, 20, L);
     case 'text': return textUpTo(v, 2000, L);
     case 'style': return cleanStyle(v);

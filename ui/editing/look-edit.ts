@@ -92,7 +92,7 @@ export function cleanCaptionLayer(value: unknown): Rec {
     const s = value.scale;
     if (s === null || s === 1) out.scale = null;
     else {
-      const n = Math.round(inRange(s, 0.3, 3, 'caption size must be 0.3 to 3') * 1000) / 1000;
+      const n = Math.round(inRange(s, 0.3, 3, `${videoLabel('captionLayer.scale')} must be 30% to 300%`) * 1000) / 1000;
       out.scale = n === 1 ? null : n;
     }
   }
@@ -103,8 +103,8 @@ export function cleanCaptionLayer(value: unknown): Rec {
     if (typeof c !== 'string' || !HEX.test(c.trim())) throw httpErr(400, message);
     out[k] = c.trim();
   };
-  colour('color', 'caption colour must be a colour like #ffffff');
-  colour('highlight', 'spoken word colour must be a colour like #ffffff');
+  colour('color', `${videoLabel('captionLayer.color')} must be a colour like #ffffff`);
+  colour('highlight', `${videoLabel('captionLayer.highlight')} must be a colour like #ffffff`);
   for (const k of ['hidden', 'locked']) if (pick(value, k)) out[k] = value[k] ? true : null;
   return out;
 }
@@ -117,7 +117,7 @@ export function cleanTransition(value: unknown): Transition {
   if (typeof t.type !== 'string' || !TRANSITIONS.includes(t.type)) throw httpErr(400, 'unknown transition');
   const dur = t.dur === undefined || t.dur === null
     ? DEFAULT_TRANSITION
-    : Math.round(inRange(t.dur, 0.05, 2, 'transition length must be 0.05 to 2') * 1000) / 1000;
+    : Math.round(inRange(t.dur, 0.05, 2, 'Transition length must be 0.05 to 2 seconds') * 1000) / 1000;
   return { type: t.type, dur };
 }
 
@@ -242,6 +242,9 @@ function even(n: number): number {
 const MUSIC_SPANS: Array<[string, number, number]> = [
   ['start', 0, 600], ['end', 0, 600], ['from', 0, 600], ['fadeIn', 0, 20], ['fadeOut', 0, 20], ['duck', 0, 1],
 ];
+/** A music span's refusal in the Music box's words and units: the dip as a share, the rest in seconds. */
+const spanWords = (k: string, lo: number, hi: number): string =>
+  k === 'duck' ? `${videoLabel('music.duck')} must be ${lo * 100}% to ${hi * 100}%` : `${videoLabel(`music.${k}`)} must be ${lo} to ${hi} seconds`;
 const LIBRARY_FIELDS = ['file', 'cut', 'track', 'title', 'bpm'];
 const BRAND_COLOURS = ['bg', 'fg', 'accent', 'accent2', 'ink'];
 
@@ -286,7 +289,7 @@ export function applySettings(video: Video, body: Rec): void {
     if (!DIRECTIONS.includes(body.direction)) throw httpErr(400, 'unknown direction');
     video.direction = body.direction;
   }
-  if (given(body, 'title')) video.title = textUpTo(body.title, 120, 'title');
+  if (given(body, 'title')) video.title = textUpTo(body.title, 120, videoLabel('title'));
   if (given(body, 'format')) {
     const f = body.format;
     if (f === 'custom') {
@@ -320,11 +323,11 @@ export function applySettings(video: Video, body: Rec): void {
         music.style = m.style;
       }
     }
-    if (given(m, 'gain')) music.gain = inRange(m.gain, 0, 2, 'music volume 0 to 2');
+    if (given(m, 'gain')) music.gain = inRange(m.gain, 0, 2, `${videoLabel('music.gain')} must be 0% to 200%`);
     for (const [k, lo, hi] of MUSIC_SPANS) {
       if (m[k] === undefined) continue;
       if (m[k] === null) { delete music[k]; continue; }
-      music[k] = roundTo(inRange(m[k], lo, hi, `music ${k} must be ${lo} to ${hi}`), 0.01);
+      music[k] = roundTo(inRange(m[k], lo, hi, spanWords(k, lo, hi)), 0.01);
     }
     if (typeof music.start === 'number' && typeof music.end === 'number' && music.end <= music.start) {
       throw httpErr(400, 'the music must end after it starts');
@@ -334,7 +337,7 @@ export function applySettings(video: Video, body: Rec): void {
   if (given(body, 'levels') && isRec(body.levels)) {
     const levels: Rec = isRec(video.levels) ? { ...video.levels } : {};
     for (const k of ['voice', 'effects']) {
-      if (given(body.levels, k)) levels[k] = roundTo(inRange(body.levels[k], 0, 2, `${k} level 0 to 2`), 0.01);
+      if (given(body.levels, k)) levels[k] = roundTo(inRange(body.levels[k], 0, 2, `${videoLabel(`levels.${k}`)} must be 0% to 200%`), 0.01);
     }
     video.levels = levels;
   }

@@ -39,12 +39,12 @@ export function checkMarker(req: Rec, marker: Rec): Rec {
     if (!Number.isFinite(t) || t < 0 || t > 3600) throw bad('bad time');
     out.t = round(t, 3);
   }
-  if (has(req, 'label')) out.label = textUpTo(req.label, 60, 'marker name');
+  if (has(req, 'label')) out.label = textUpTo(req.label, 60, itemLabel('label'));
   if (has(req, 'color')) {
     if (!MARKER_COLORS.includes(req.color)) throw bad('unknown colour');
     out.color = req.color;
   }
-  if (has(req, 'note')) out.note = textUpTo(req.note, 500, 'marker note');
+  if (has(req, 'note')) out.note = textUpTo(req.note, 500, itemLabel('note'));
   if (out.note === '') delete out.note;
   return out;
 }

@@ -185,7 +185,7 @@ export function sceneValueOk(path: PathPart[], value: unknown, added: boolean, l
       throw httpErr(400, `${named(top)} must be ${range[0]} to ${range[1]} seconds`);
     }
     // a length of 0 would be stored and never honoured: the scene keeps the length its words need
-    if (top === 'dur' && value === 0) throw httpErr(400, `${named('dur')} must be more than 0 seconds: leave it empty and the scene lasts as long as it needs`);
+    if (top === 'dur' && value === 0) throw httpErr(400, `${named('dur')} must be more than 0: leave it empty and the scene lasts as long as it needs`);
   } else if (SCENE_SAID.includes(top)) {
     if (path.length > 1 || added || typeof value !== 'string') throw httpErr(400, `${named(top)} must be a text`);
   } else if (SCENE_LINES.includes(top) && path.length === 1 && !added) {

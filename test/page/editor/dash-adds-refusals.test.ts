@@ -234,7 +234,7 @@ describe('refused plainly', () => {
     const had = d.boxes.length;
     await d.press('#seSave');
     await d.poll(() => d.boxes.length > had);
-    assert.equal(d.boxes.at(-1), 'Exactly (seconds) must be more than 0 seconds: leave it empty and the scene lasts as long as it needs');
+    assert.equal(d.boxes.at(-1), 'Exactly (seconds, optional) must be more than 0: leave it empty and the scene lasts as long as it needs');
     assert.equal(d.readVideo('zoo')!.scenes[1].dur, undefined);
   });
 });

@@ -67,7 +67,7 @@ before(async () => {
   d = await startDash({
     fake: (method, path) => {
       if (method === 'GET' && /\/tracks$/.test(path)) return { json: ANSWER };
-      if (method === 'POST' && /\/look$/.test(path) && REFUSE_LOOK) return { status: 400, json: { error: 'caption colour must be a colour like #ffffff' } };
+      if (method === 'POST' && /\/look$/.test(path) && REFUSE_LOOK) return { status: 400, json: { error: 'Caption colour must be a colour like #ffffff' } };
       return undefined;
     },
   });
@@ -289,7 +289,7 @@ describe('Captions track and Properties', () => {
     assert.equal(await d.page.evaluate(() => CUR.video.captions.color), '#123456', 'shown at once');
     await d.until(() => window.__notices.length > 0);
     REFUSE_LOOK = false;
-    assert.equal(await d.page.evaluate(() => window.__notices.at(-1)), 'caption colour must be a colour like #ffffff. Not kept: colour.');
+    assert.equal(await d.page.evaluate(() => window.__notices.at(-1)), 'Caption colour must be a colour like #ffffff. Not kept: colour.');
     await d.until(() => !CUR.video.captions.color);
     assert.equal(disk().captions.color, undefined);
   });

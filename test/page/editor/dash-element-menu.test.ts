@@ -313,7 +313,7 @@ describe('the element menu', () => {
     await d.page.$$eval('.edit-text button', (b: any[]) => b.find((x) => x.textContent === 'Save').click());
     const said = await d.until(() => {
       const n = document.querySelector('#notice:not([hidden]) .notice-text');
-      if (n && /changed meanwhile/.test(n.textContent)) return n.textContent;
+      if (n && /was changed meanwhile/.test(n.textContent)) return n.textContent;
       // saved over the other page's words instead
       return !document.querySelector('.edit-text') ? 'saved: ' + (document.querySelector('#badge')?.textContent || '') : null;
     });

@@ -416,7 +416,7 @@ describe('Transitions', () => {
     assert.deepEqual(d.readVideo('foot')!.scenes[0].transition, { type: 'cut', dur: 0.8 });
     // a length out of range typed in the row goes as typed and is refused in plain words
     await d.page.evaluate(() => { const n = document.querySelector('#sceneEditor .tr-row input'); n.value = '5'; n.dispatchEvent(new Event('input')); });
-    await said(/^transition length must be 0\.05 to 2$/);
+    await said(/^Transition length must be 0\.05 to 2 seconds$/);
     assert.deepEqual(d.readVideo('foot')!.scenes[0].transition, { type: 'cut', dur: 0.8 });
     await d.page.evaluate(() => openProject('looks'));
   });

@@ -234,12 +234,12 @@ describe('bad bodies', () => {
       ['/scenes/0', changes(nested(300)), 400, 'extra: the value nests too deep (at most 64 levels in a scene)'],
       ['/scenes/0', changes(nested(5000)), 400, 'extra: the value nests too deep (at most 64 levels in a scene)'],
       ['/scenes/0', { changes: [{ path: ['extra'], add: { text: 'x'.repeat(100_001) } }] }, 400, 'extra: the value is too big (at most 100000 characters as JSON)'],
-      ['/scenes/0', { changes: [{ path: ['dur'], value: 1e308 }] }, 400, 'Exactly (seconds) must be 0 to 3600 seconds'],
-      ['/scenes/0', { changes: [{ path: ['dur'], value: -5 }] }, 400, 'Exactly (seconds) must be 0 to 3600 seconds'],
+      ['/scenes/0', { changes: [{ path: ['dur'], value: 1e308 }] }, 400, 'Exactly (seconds, optional) must be 0 to 3600 seconds'],
+      ['/scenes/0', { changes: [{ path: ['dur'], value: -5 }] }, 400, 'Exactly (seconds, optional) must be 0 to 3600 seconds'],
       // "Exactly 0 seconds" would be stored and never honoured
-      ['/scenes/0', { changes: [{ path: ['dur'], value: 0 }] }, 400, 'Exactly (seconds) must be more than 0 seconds: leave it empty and the scene lasts as long as it needs'],
+      ['/scenes/0', { changes: [{ path: ['dur'], value: 0 }] }, 400, 'Exactly (seconds, optional) must be more than 0: leave it empty and the scene lasts as long as it needs'],
       ['/scenes/0', { changes: [{ path: ['min'], value: '3' }] }, 400, 'At least (seconds) must be 0 to 3600 seconds'],
-      ['/scenes/0', { changes: [{ path: ['dur', 0], value: 3 }] }, 400, 'Exactly (seconds) must be 0 to 3600 seconds'],
+      ['/scenes/0', { changes: [{ path: ['dur', 0], value: 3 }] }, 400, 'Exactly (seconds, optional) must be 0 to 3600 seconds'],
       ['/scenes/0', { changes: [{ path: ['lead'], value: -11 }] }, 400, 'lead must be -10 to 60 seconds'],
       ['/scenes/0', { changes: [{ path: ['lines'], value: 5 }] }, 400, 'Big words must be a text or a list of lines'],
       ['/scenes/0', { changes: [{ path: ['say'], value: 5 }] }, 400, 'Voice line must be a text'],
@@ -253,8 +253,8 @@ describe('bad bodies', () => {
       ['/layers', {}, 400, 'no action: give op add, update, delete or duplicate'],
       ['/layers', { op: 'update', id: 'L1', set: { text: 'x'.repeat(900_000) } }, 400, 'Text is too long: at most 2000 characters (this one has 900000)'],
       ['/layers', { op: 'update', id: 'L1', set: { look: 'x'.repeat(1001) } }, 400, 'Look is too long: at most 1000 characters (this one has 1001)'],
-      ['/settings', { title: 'x'.repeat(121) }, 400, 'title is too long: at most 120 characters (this one has 121)'],
-      ['/markers', { op: 'update', i: 0, label: 'x'.repeat(61) }, 400, 'marker name is too long: at most 60 characters (this one has 61)'],
+      ['/settings', { title: 'x'.repeat(121) }, 400, 'Title is too long: at most 120 characters (this one has 121)'],
+      ['/markers', { op: 'update', i: 0, label: 'x'.repeat(61) }, 400, 'Marker name is too long: at most 60 characters (this one has 61)'],
     ];
     const was = snapshotOf(folder);
     for (const [path, body, status, error] of rows) {

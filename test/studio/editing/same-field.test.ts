@@ -158,12 +158,28 @@ describe("the Studio's refusals name a field as the page labels it", () => {
   test("a layer's or a sound clip's value out of range is refused by the field's label in Properties", async () => {
     const { name } = video();
     const cases: Array<[string, unknown, string]> = [
-      ['layers', { op: 'update', id: 'L1', set: { opacity: 5 } }, 'Opacity must be 0 to 1'],
+      ['layers', { op: 'update', id: 'L1', set: { opacity: 5 } }, 'Opacity (%) must be 0 to 100'],
       ['layers', { op: 'update', id: 'L1', set: { name: 'n'.repeat(61) } }, 'Name is too long: at most 60 characters (this one has 61)'],
       ['layers', { op: 'update', id: 'L1', set: { x: 'a' } }, 'Across must be -1 to 2'],
       ['layers', { op: 'update', id: 'L1', set: { start: -5 } }, 'Starts at must be 0 to 3600'],
       ['audio', { ops: [{ op: 'update', id: 'A1', set: { gain: 50 } }] }, 'Volume must be 0 to 2'],
       ['audio', { ops: [{ op: 'update', id: 'A1', set: { fadeIn: -1 } }] }, 'Fade in must be 0 to 30'],
+    ];
+    for (const [route, body, words] of cases) {
+      const r = await studio.post(`/api/projects/${name}/${route}`, body);
+      assert.deepEqual([r.status, r.json.error], [400, words], JSON.stringify(body));
+    }
+  });
+  test("a scene's length, a setting, a marker: refused by the label and in the units the page shows", async () => {
+    const { name } = video();
+    const cases: Array<[string, unknown, string]> = [
+      ['scenes/0', { id: 's01', changes: [{ path: ['dur'], value: 0 }] }, 'Exactly (seconds, optional) must be more than 0: leave it empty and the scene lasts as long as it needs'],
+      ['settings', { title: 't'.repeat(121) }, 'Title is too long: at most 120 characters (this one has 121)'],
+      ['settings', { music: { gain: 2.5 } }, 'Music volume must be 0% to 200%'],
+      ['settings', { music: { fadeIn: 21 } }, 'Music fade in must be 0 to 20 seconds'],
+      ['settings', { music: { duck: 2 } }, 'Music dips under the voice must be 0% to 100%'],
+      ['settings', { levels: { effects: 3 } }, 'Effects volume must be 0% to 200%'],
+      ['markers', { op: 'update', i: 0, label: 'm'.repeat(61) }, 'Marker name is too long: at most 60 characters (this one has 61)'],
     ];
     for (const [route, body, words] of cases) {
       const r = await studio.post(`/api/projects/${name}/${route}`, body);

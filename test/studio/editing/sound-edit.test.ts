@@ -70,7 +70,7 @@ describe('markers', () => {
       err(() => changeMarkers(two(), { op: 'add', t: 2, label: 'x'.repeat(61) })),
     ], [[400, 'unknown colour'], [400, 'too many markers'], [400, 'bad time'], [404, 'no such marker'], [400, 'unknown marker action'],
       [409, 'the markers changed meanwhile; reload and try again'], [409, 'the markers changed meanwhile; reload and try again'], 'passed', 'passed',
-      [400, 'marker note is too long: at most 500 characters (this one has 501)'], [400, 'marker name is too long: at most 60 characters (this one has 61)']]);
+      [400, 'Marker note is too long: at most 500 characters (this one has 501)'], [400, 'Marker name is too long: at most 60 characters (this one has 61)']]);
     assert.equal('markers' in only, false);
   });
 });
