@@ -7,10 +7,11 @@ import sharp from 'sharp';
 import type { IncomingMessage } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { probeStreams } from '../../engine/media/media-probe.ts';
 import { trust } from '../footage/trust.ts';
 import { httpErr, json, streamTo } from '../server/answers.ts';
 import { config } from '../server/config.ts';
-import { fileAllowed, IMG, INGREDIENT, kindOf, MODEL, MODEL_SIDE, VID, ext } from '../server/files.ts';
+import { AUD, fileAllowed, IMG, INGREDIENT, kindOf, MODEL, MODEL_SIDE, VID, ext } from '../server/files.ts';
 import { real, samePath, slashes, within } from '../server/paths.ts';
 import { addRoutes, P, removeRoutes, type Route } from '../server/routes.ts';
 import { loadState, projDir, safeName, saveState, type VideoState } from '../server/state.ts';
@@ -142,6 +143,7 @@ async function upload(folder: string, req: IncomingMessage): Promise<{ file: str
   const file = join(dir, model || side ? name : `${Date.now()}-${name}`);
   await streamTo(req, file, UPLOAD_MAX_BYTES);
   await pictureOrRefuse(file, name);
+  await mediaOrRefuse(file, name);
   tickFile(folder, dir, side ? null : file);
   return { file };
 }
@@ -162,6 +164,31 @@ export async function pictureOrRefuse(file: string, name: string): Promise<void>
     rmSync(file, { force: true });
     throw httpErr(400, `"${name}" is not a picture that can be shown: its bytes are no ${e.slice(1).toUpperCase()} picture (the file may be damaged, cut off or only named ${e}). It was not added.`);
   }
+}
+
+/**
+ * An uploaded clip must hold a video stream and an uploaded sound an audio stream, or it
+ * would play as nothing in the video: ffprobe looks at it in a child process of its own
+ * (the Studio answers other requests meanwhile), and a file that holds neither is
+ * removed and refused with what ffprobe found. When the file cannot be looked at (no
+ * ffprobe, or it took too long) it is kept: only a file known to be wrong is refused.
+ */
+export async function mediaOrRefuse(file: string, name: string): Promise<void> {
+  const e = ext(name);
+  const clip = VID.has(e);
+  if (!clip && !AUD.has(e)) return;
+  const want = clip ? 'video' : 'audio';
+  const p = await probeStreams(file);
+  if (p.unknown || p.streams.includes(want)) {
+    if (p.unknown) process.stderr.write(`upload ${name}: kept without a look (${p.unknown})\n`);
+    return;
+  }
+  rmSync(file, { force: true });
+  const what = clip ? 'video' : 'sound';
+  const found = p.error || (p.streams.length
+    ? `it holds only ${[...new Set(p.streams)].map((s) => (s === 'audio' ? 'sound' : s === 'video' ? 'pictures' : s)).join(' and ')}`
+    : 'it holds no streams');
+  throw httpErr(400, `"${name}" is not a ${clip ? 'clip' : 'sound'} that can be played: its bytes are no ${what} (${found}). It was not added.`);
 }
 
 function folderRoute(path: string): FolderEntry[] {
@@ -231,4 +258,4 @@ export function addIngredientRoutes(): void {
   addRoutes(INGREDIENT_ROUTE_ROWS);
 }
 
-export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, pictureOrRefuse, isSystemFolder, holdsPrivate, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };
+export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, pictureOrRefuse, mediaOrRefuse, isSystemFolder, holdsPrivate, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };

@@ -213,6 +213,17 @@ describe('refused plainly', () => {
     assert.ok(!readdirSync(join(d.projects, 'zoo', 'assets', 'uploads')).some((f) => f.endsWith('broken.png')));
   });
 
+  it('an upload named .mp4 that holds no video is refused with what ffprobe found, and not listed', async () => {
+    const broken = join(tmp, 'broken.mp4');
+    writeFileSync(broken, randomBytes(5000));
+    const had = d.boxes.length;
+    await (await d.page.$('#ingUpload') as any).uploadFile(broken);
+    await d.poll(() => d.boxes.length > had);
+    assert.equal(d.boxes.at(-1), 'broken.mp4: "broken.mp4" is not a clip that can be played: its bytes are no video (Invalid data found when processing input). It was not added.');
+    assert.ok(!(await d.page.$$eval('#ingFolders .ing-name', (els: any[]) => els.map((e) => e.textContent))).includes('broken.mp4'));
+    assert.ok(!readdirSync(join(d.projects, 'zoo', 'assets', 'uploads')).some((f) => f.endsWith('broken.mp4')));
+  });
+
   it('"Exactly 0 seconds" is refused with the reason, and the scene keeps no length of 0', async () => {
     // back from the layer's Properties to the scene editor
     await d.page.click('#sideTabs [data-tab="scene"]');

@@ -3,11 +3,13 @@
 // drop marks, Undo and Redo judged byte for byte on disk, and scene actions the Studio
 // refuses. One page serves every case.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openSceneRows, startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { tempFolder } from '../../helpers/temp-folder.ts';
+import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { RENDER_DONE, RENDER_STARTED } from '../../fixtures/page-answers.ts';
 
 // The page's own names, for the functions that run inside the page.
@@ -408,7 +410,8 @@ describe('Media picker', () => {
     await pick[0].click();
     await d.until(() => document.querySelector('#picDlg')?.open && document.querySelector('#picTitle').textContent === 'Pick a picture');
     const dir = tempFolder('zv-beep-');
-    writeFileSync(join(dir, 'beep.wav'), Buffer.alloc(100));
+    // a real sound: the Studio refuses a .wav whose bytes hold none
+    execFileSync(ffmpegPath(), ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=0.2', join(dir, 'beep.wav')]);
     const input = await d.page.$('#picFile');
     await (input as any).uploadFile(join(dir, 'beep.wav'));
     await d.until(() => /in this video's uploads/.test(document.querySelector('#picNote').textContent));

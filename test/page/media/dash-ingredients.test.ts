@@ -4,12 +4,14 @@
 // made, refused saves and removals, hostile file names; and what the Studio lends of an
 // added folder and which folders it refuses.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDash, stopDashStudio, type Dash } from '../../helpers/dash-runner.ts';
 import { tickFile } from '../../../ui/media/ingredients.ts';
+import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 
 declare const document: any;
 declare const window: any;
@@ -182,16 +184,20 @@ describe('Media > Ingredients', () => {
     holdUploads = true;
     const opens = () => d.seen.filter((r) => r.method === 'GET' && r.path === '/api/projects/a').length;
     const before = opens();
-    // a real picture: the Studio refuses a .png whose bytes are none
-    await d.page.evaluate((png: number[]) => {
+    // a real picture and a real sound: the Studio refuses a .png or .mp3 whose bytes are none
+    const soundDir = mkdtempSync(join(tmpdir(), 'zv-ing-sound-'));
+    const mp3 = join(soundDir, 'second.mp3');
+    execFileSync(ffmpegPath(), ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.3', mp3]);
+    await d.page.evaluate((png: number[], sound: number[]) => {
       const dt = new DataTransfer();
       dt.items.add(new File([new Uint8Array(png)], 'first.png', { type: 'image/png' }));
-      dt.items.add(new File([new Uint8Array([4, 5, 6])], 'second.mp3', { type: 'audio/mpeg' }));
+      dt.items.add(new File([new Uint8Array(sound)], 'second.mp3', { type: 'audio/mpeg' }));
       const sec = document.querySelector('#ingSec');
       sec.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
       window.DROP_LIT = sec.classList.contains('drop-on');
       sec.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    }, [...PNG]);
+    }, [...PNG], [...readFileSync(mp3)]);
+    rmSync(soundDir, { recursive: true, force: true });
     assert.equal(await d.page.evaluate(() => window.DROP_LIT), true);
     assert.equal(await d.page.evaluate(() => document.querySelector('#ingSec').classList.contains('drop-on')), false);
     await d.poll(() => !!held.upload);

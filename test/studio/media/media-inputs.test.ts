@@ -8,9 +8,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
+import { APP_DIR, ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { install, view } from '../../../ui/footage/link-tool.ts';
 import { cleanLink } from '../../../ui/media/refs.ts';
 import { cleanMarks } from '../../../ui/media/notes.ts';
@@ -241,6 +242,60 @@ describe('ingredients', () => {
     }
     assert.deepEqual(readdirSync(join(folder, 'assets', 'uploads')), [ok.json.file.split('/').pop()]);
     assert.deepEqual(stateOf(folder).ingredients.selected, [ok.json.file]);
+  });
+
+  test('an uploaded clip must hold pictures and a sound a sound, looked at while the Studio answers others', async () => {
+    const folder = makeVideo('clips-up');
+    const made = (name: string, args: string[]): Buffer => {
+      const out = join(dir, name);
+      execFileSync(ffmpegPath(), ['-y', '-loglevel', 'error', ...args, out]);
+      return readFileSync(out);
+    };
+    const clip = made('made-clip.mp4', ['-f', 'lavfi', '-i', 'color=c=red:s=32x32:r=10:d=0.3', '-c:v', 'mpeg4']);
+    const voiced = made('made-sound.mp4', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.3', '-c:a', 'aac']);
+    const wav = made('made-sound.wav', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.3']);
+    const route = '/api/projects/clips-up/ingredients/upload';
+    const kept: string[] = [];
+    for (const [name, bytes] of [['clip.mp4', clip], ['tone.wav', wav], ['voice.m4a', voiced]] as Array<[string, Buffer]>) {
+      const r = await upload(route, bytes, name);
+      assert.equal(r.status, 200, name);
+      assert.ok(existsSync(r.json.file), name);
+      kept.push(r.json.file);
+    }
+    const rows: Array<[string, Buffer, string]> = [
+      ['clip.mp4', randomBytes(5000), '"clip.mp4" is not a clip that can be played: its bytes are no video (Invalid data found when processing input). It was not added.'],
+      ['talk.mp4', voiced, '"talk.mp4" is not a clip that can be played: its bytes are no video (it holds only sound). It was not added.'],
+      ['song.mp3', randomBytes(5000), '"song.mp3" is not a sound that can be played: its bytes are no sound ('],
+      ['silent.m4a', clip, '"silent.m4a" is not a sound that can be played: its bytes are no sound (it holds only pictures). It was not added.'],
+    ];
+    for (const [name, bytes, words] of rows) {
+      const r = await upload(route, bytes, name);
+      assert.equal(r.status, 400, name);
+      assert.ok(String(r.json.error).startsWith(words), `${name}: ${r.json.error}`);
+      assert.ok(!String(r.json.error).includes(folder), r.json.error);
+    }
+    assert.deepEqual(readdirSync(join(folder, 'assets', 'uploads')).sort(), kept.map((f) => f.split('/').pop()).sort());
+    assert.deepEqual(stateOf(folder).ingredients.selected, kept);
+
+    // a slow look at a clip: another request sent meanwhile is answered before the upload
+    const probe = join(dir, 'bin', 'ffprobe');
+    const real = ['/usr/bin/ffprobe', '/bin/ffprobe'].find((x) => existsSync(x))!;
+    rmSync(probe);
+    writeFileSync(probe, `#!/bin/sh\n/bin/sleep 1.5\nexec ${real} "$@"\n`, { mode: 0o755 });
+    try {
+      const order: string[] = [];
+      const up = upload(route, randomBytes(3000), 'late.mp4').then((r) => { order.push('upload'); return r; });
+      await new Promise((r) => setTimeout(r, 400));
+      const other = await get('/api/browse');
+      order.push('other');
+      assert.equal(other.status, 200);
+      const r = await up;
+      assert.equal(r.status, 400);
+      assert.deepEqual(order, ['other', 'upload']);
+    } finally {
+      rmSync(probe);
+      symlinkSync(real, probe);
+    }
   });
 
   test('the folder picker: start places that exist, subfolders and picture counts', async () => {
