@@ -2221,6 +2221,8 @@ declare function addMoment(t: number, len?: number): {
     t: number;
     moved: boolean;
 };
+/** Where the note says a layer added at `at` went: at the playhead, or from when to the end when `addMoment` moved it. */
+declare function addedWhere(at: number, moved: boolean): string;
 /** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
 declare function freeSoundLine(audio: EdItem[], a: number, b: number): number;
 /** The most characters a layer's or sound clip's name holds. */
@@ -2299,6 +2301,7 @@ declare const LAYER_ADD: {
     freeLine: typeof freeLine;
     freeSoundLine: typeof freeSoundLine;
     newSound: typeof newSound;
+    addedWhere: typeof addedWhere;
     addLayer: typeof addLayer;
     addLibraryLayer: typeof addLibraryLayer;
     addLayerMenu: typeof addLayerMenu;

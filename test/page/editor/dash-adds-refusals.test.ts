@@ -3,7 +3,8 @@
 // field is there too, never to the shortcuts; a clip added from an upload shows in the
 // live picture at once (a card in its place, then its frames); uploads show by their own
 // names; a value typed with the playhead outside a layer with keyframes says where its
-// keyframe went; a picture whose bytes are none and "Exactly 0 seconds" are refused with
+// keyframe went; a layer added with the playhead at the very end ends with the video and
+// the note says from when; a picture whose bytes are none and "Exactly 0 seconds" are refused with
 // what is wrong, and nothing of them is stored.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -196,6 +197,29 @@ describe('new layers', () => {
     await d.poll(() => (layers().find((x) => x.id === L.id)?.keys || []).some((k: any) => k.prop === 'x' && k.t === 0 && Math.abs(k.v - 0.7) < 1e-9));
     // (the icon's name typed letter by letter above has its preview ask for "h", "he" ... , icons there are none of)
     assert.deepEqual(d.errors.filter((e) => !/status of 404/.test(e)), []);
+  });
+
+  it('Add a layer > Text with the playhead at the very end: the layer ends with the video, so it shows, and the note says from when', async () => {
+    await d.page.mouse.click(5, 450);
+    const total = await d.page.evaluate(() => {
+      const w = window as any;
+      w.__toasts = [];
+      const t = w.toast;
+      w.toast = (m: string, k?: string) => { w.__toasts.push(String(m)); t(m, k); };
+      w.seek(w.TL().total);
+      return Number(w.TL().total);
+    });
+    const had = new Set(layers().map((L) => L.id));
+    await addFromMenu('Text');
+    await d.poll(() => layers().some((L) => !had.has(L.id)));
+    // the stored layer, in video seconds
+    const span = await d.page.evaluate((L: any) => [L.type, (window as any).lStart(L), (window as any).lEnd(L)], layers().find((L) => !had.has(L.id))!);
+    assert.deepEqual(span, ['text', total - 3, total], `a 3 s layer up to the end of the ${total} s video`);
+    await d.until(() => (window as any).__toasts.some((m: string) => m.startsWith('Text added')));
+    const start = (total - 3).toFixed(2);
+    assert.deepEqual(await d.page.evaluate(() => (window as any).__toasts.filter((m: string) => m.startsWith('Text added'))),
+      [`Text added from ${start} s to the end (the playhead was at the very end).`]);
+    await d.page.evaluate(() => { (window as any).seek(1); });
   });
 });
 

@@ -328,8 +328,7 @@ async function bldUseAsLayer(sheet: Record<string, any>, project: string): Promi
   bldDlg().close();
   const put = await addLibraryLayer(got);
   if (!put) return;
-  const where = put.moved ? `from ${fmtT(put.at)} s to the end (the playhead was at the very end)` : 'at the playhead';
-  notice(`${sheet.name} is in the video as a layer ${where} (this video has no storyboard, so it has no cast). Move it, size it and set how long it stays in the Layers tab.`, 'info');
+  notice(`${sheet.name} is in the video as a layer ${addedWhere(put.at, put.moved)} (this video has no storyboard, so it has no cast). Move it, size it and set how long it stays in the Layers tab.`, 'info');
 }
 
 async function bldUse(sheet: Record<string, any>, target: { project: string; castId?: string | null }): Promise<void> {

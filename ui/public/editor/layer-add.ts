@@ -101,6 +101,11 @@ function addMoment(t: number, len = 3): { t: number; moved: boolean } {
   return { t: addRound(Math.max(0, total - len)), moved: true };
 }
 
+/** Where the note says a layer added at `at` went: at the playhead, or from when to the end when `addMoment` moved it. */
+function addedWhere(at: number, moved: boolean): string {
+  return moved ? `from ${fmtT(at)} s to the end (the playhead was at the very end)` : 'at the playhead';
+}
+
 /** The line of a new sound clip from a to b: the lowest of A3 to A8 that is free then, else A3. */
 function freeSoundLine(audio: EdItem[], a: number, b: number): number {
   const span = (x: EdItem): [number, number] => {
@@ -179,10 +184,13 @@ async function addLayer(type: string): Promise<void> {
     for (const paint of [renderAudioLanes, showProps]) { try { paint(); } catch (e) { console.error(e); } }
     return;
   }
-  const sc = sceneAt(t + 0.001);
-  const item = newLayer(type, layerBase(t, sc ? { id: sc.id, t0: sc.t0 } : null), CUR.video, pick);
+  // at the very end a layer would never show: it ends with the video, and the note says from when
+  const put = addMoment(t);
+  const sc = sceneAt(put.t + 0.001);
+  const item = newLayer(type, layerBase(put.t, sc ? { id: sc.id, t0: sc.t0 } : null), CUR.video, pick);
   item.track = freeLine(LAYERS(), lStart(item), lEnd(item));
-  const msg = type === '3d' ? '3D layer added. Render, Draft or Stills make its frames with Blender; then it shows here.' : ltype(item.type).word + ' added.';
+  const where = put.moved ? ' ' + addedWhere(put.t, true) : '';
+  const msg = type === '3d' ? `3D layer added${where}. Render, Draft or Stills make its frames with Blender; then it shows here.` : `${ltype(item.type).word} added${where}.`;
   const typing = TYPED_FIELD[type] ? (ADD_TYPED = { keys: '' }) : null;
   let r: any;
   try { r = await saveItems('layers', [{ op: 'add', item }], msg); } finally { if (typing && ADD_TYPED === typing) ADD_TYPED = null; }
@@ -429,6 +437,6 @@ function wireLayerAdd(): void {
 wireLayerAdd();
 
 const LAYER_ADD = {
-  MODEL_SAVING, SAVED_MODELS, TYPED_FIELD, focusAdded, layerBase, title3d, newLayer, freeLine, freeSoundLine, newSound, addLayer, addLibraryLayer, addLayerMenu, addLayerButton,
+  MODEL_SAVING, SAVED_MODELS, TYPED_FIELD, focusAdded, layerBase, title3d, newLayer, freeLine, freeSoundLine, newSound, addedWhere, addLayer, addLibraryLayer, addLayerMenu, addLayerButton,
   keyChanged, itemMenu, menuFor, downloadFile, saveLayerModel,
 };
