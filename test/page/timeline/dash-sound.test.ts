@@ -497,7 +497,9 @@ describe('Sound box', () => {
     const n = settingsWrites().length;
     await d.page.click('.sound-box .btn.primary');
     await d.poll(() => settingsWrites().length > n);
-    await d.until(() => window.__notices.length > 0);
+    // the refused part is told as it is refused (a change made meanwhile, with Reload the
+    // video), and the save's own summary comes last
+    await d.until(() => window.__notices.includes("Saved, except s01's volume and fades."));
     REFUSE_LINE = false;
     assert.equal(await d.page.evaluate(() => window.__notices.at(-1)), "Saved, except s01's volume and fades.");
     await d.poll(() => d.readVideo('snd')?.levels?.voice === 0.8);
