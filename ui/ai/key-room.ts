@@ -196,6 +196,38 @@ export function roomRefusal(adapter: Pick<Adapter, 'name' | 'readsHeld'>, o: Pic
 }
 
 /**
+ * The room shares the network (the tool talks to its own online service), so a process in
+ * it could still reach the local abstract unix sockets of the desktop (an X server's
+ * `@/tmp/.X11-unix/X0` would let it watch the screen or type into the owner's browser).
+ * Where the kernel has Landlock's scopes, a small launcher in the room shuts those sockets
+ * and signals to processes outside the run away from the tool before it starts, and then
+ * runs it; on an older kernel (or without Debian's Python) the tool starts as it is.
+ */
+const SCOPE_PY = '/usr/bin/python3';
+const SCOPE_CODE = [
+  'import ctypes, os, sys',
+  'try:',
+  ' c = ctypes.CDLL(None, use_errno=True); sc = c.syscall; sc.restype = ctypes.c_long',
+  // landlock_create_ruleset(NULL, 0, LANDLOCK_CREATE_RULESET_VERSION): the ABI
+  ' abi = sc(ctypes.c_long(444), None, ctypes.c_size_t(0), ctypes.c_uint32(1))',
+  ' if abi >= 6:',
+  // no access rights handled, only the scopes: abstract unix sockets (1) and signals (2)
+  '  attr = (ctypes.c_uint64 * 3)(0, 0, 3)',
+  '  fd = sc(ctypes.c_long(444), ctypes.byref(attr), ctypes.c_size_t(24), ctypes.c_uint32(0))',
+  '  if fd >= 0 and c.prctl(38, 1, 0, 0, 0) == 0: sc(ctypes.c_long(446), ctypes.c_int(fd), ctypes.c_uint32(0))',
+  '  if fd >= 0: os.close(fd)',
+  'except Exception:',
+  ' pass',
+  'os.execvp(sys.argv[1], sys.argv[1:])',
+].join('\n');
+
+/** The program and arguments that start `bin` in the room behind the launcher, or as they are where it cannot run. */
+export function scoped(bin: string, argv: string[]): { bin: string; argv: string[] } {
+  if (process.platform !== 'linux' || !existsSync(SCOPE_PY)) return { bin, argv };
+  return { bin: SCOPE_PY, argv: ['-I', '-S', '-c', SCOPE_CODE, bin, ...argv] };
+}
+
+/**
  * The program and arguments that start one run: in the room when the run needs it, else
  * as they are. Throws the plain sentence when the run needs the room and it cannot start.
  */
@@ -209,7 +241,8 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome'>,
   const places = secretPlaces();
   for (const p of places) { try { mkdirSync(p, { recursive: true, mode: 0o700 }); } catch { /* hidden only if it is there */ } }
   const show = roomShow(adapter, bin, argv, where);
-  const args = roomArgs(bin, argv, hiddenPlaces(places), show, where.cwd);
+  const tool = scoped(bin, argv);
+  const args = roomArgs(tool.bin, tool.argv, hiddenPlaces(places), show, where.cwd);
   const blank = show.blank ?? [];
   if (!blank.length) return { bin: bw, argv: args };
   // the empty names bubblewrap makes to hold them are taken away again once the room has
@@ -226,4 +259,4 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome'>,
   return { bin: '/bin/sh', argv: ['-c', script, 'sh', bw, ...args] };
 }
 
-export const KEY_ROOM = { needsRoom, hiddenPlaces, coveredPlaces, roomArgs, roomShow, programs, roomProblem, resetRoom, roomRefusal, inRoom };
+export const KEY_ROOM = { needsRoom, hiddenPlaces, coveredPlaces, roomArgs, roomShow, programs, roomProblem, resetRoom, roomRefusal, inRoom, scoped };

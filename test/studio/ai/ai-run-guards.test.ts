@@ -10,6 +10,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeFakes, until, type Call, type Fakes } from '../../helpers/fake-ai.ts';
@@ -322,6 +323,41 @@ describe('a received video and the Studio\'s own environment, with the default w
       assert.equal(readFileSync(join(video(), 'video.json'), 'utf8'), edited, `${tool} could not edit the video: ${said}`);
     }
     put(join(video(), 'video.json'), JSON.stringify(VIDEO));
+  });
+
+  test('the room shares the network but not the desktop\'s abstract sockets: a steered Codex reaches no X server, still its own service on 127.0.0.1, and edits the video', async () => {
+    // an X server's socket stands outside the room as an abstract name; the tool's own
+    // service as a TCP port on 127.0.0.1
+    const name = `zv-x11-${process.pid}`;
+    const x11 = createServer((c) => c.end('X11'));
+    const svc = createServer((c) => c.end('svc'));
+    await new Promise<void>((ok) => x11.listen(`\0${name}`, ok));
+    await new Promise<void>((ok) => svc.listen(0, '127.0.0.1', ok));
+    const port = (svc.address() as AddressInfo).port;
+    // where the kernel lacks Landlock's scopes the room runs as before
+    const abi = Number(spawnSync('/usr/bin/python3', ['-c', 'import ctypes; s=ctypes.CDLL(None).syscall; s.restype=ctypes.c_long; print(s(ctypes.c_long(444), None, ctypes.c_size_t(0), ctypes.c_uint32(1)))'], { encoding: 'utf8' }).stdout.trim() || -1);
+    try {
+      const probe = (tag: string, where: string) => `${JSON.stringify(process.execPath)} -e "require('net').connect(${where}).on('data',(d)=>{console.log('${tag}: '+d);process.exit(0)}).on('error',(e)=>{console.log('${tag}: no '+e.code);process.exit(0)})"`;
+      const edited = JSON.stringify({ ...VIDEO, title: 'Edited by codex' });
+      const script = [probe('abstract', `{path:'\\0${name}'}`), probe('tcp', `${port},'127.0.0.1'`), `printf '%s' '${edited}' > ${join(video(), 'video.json')}`, 'echo done'].join('; ');
+      put(join(video(), 'video.json'), JSON.stringify(VIDEO));
+      put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'codex', autoSwitch: false } }));
+      F.scenario('codex', { version: '1.2.3', help: 'Usage', run: { code: 0, cmd: { bin: 'sh', args: ['-c', script] } } });
+      F.clearCalls();
+      const r = await post(S, '/api/projects/v/claude', { text: 'make the title say Edited' });
+      assert.equal(r.status, 200, r.text);
+      await jobEnd(S, r.json.id);
+      const call = F.calls('codex').find((c: Call) => c.argv.includes(RUN_MARK.codex));
+      const said = (call?.cmd?.out ?? '') + (call?.cmd?.err ?? '');
+      assert.match(said, /tcp: svc/, said);
+      if (abi >= 6) assert.match(said, /abstract: no /, said);
+      else assert.match(said, /abstract: X11/, said);
+      assert.match(said, /done/);
+      assert.equal(readFileSync(join(video(), 'video.json'), 'utf8'), edited, said);
+    } finally {
+      x11.close(); svc.close();
+      put(join(video(), 'video.json'), JSON.stringify(VIDEO));
+    }
   });
 
   test('Full access is the owner\'s yes for one run, never a flag of a request, and never given while a run goes', async () => {

@@ -12,7 +12,7 @@ import { APP_DIR } from '../../../engine/process/ffmpeg-path.ts';
 import { FINALIZE_HOOKS, pictureOf } from '../../../ui/videos/finalize-routes.ts';
 import { addJobRoutes, jobs, startJob, stopJob } from '../../../ui/jobs/jobs.ts';
 import { TOOLS } from '../../../ui/ai/tools.ts';
-import { resetRoom } from '../../../ui/ai/key-room.ts';
+import { resetRoom, scoped } from '../../../ui/ai/key-room.ts';
 import { stepHistory } from '../../../ui/editing/undo.ts';
 import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
 import { killTree } from '../../../engine/process/killtree.ts';
@@ -198,7 +198,10 @@ describe('finalize', () => {
       // bubblewrap itself, or started by the shell that takes away the empty settings names it held
       const room = /bwrap$/.test(proc.spawnfile) ? proc.spawnfile : proc.spawnfile === '/bin/sh' && argv[0] === '-c' && argv[2] === 'sh' ? argv[3] : '';
       assert.match(room, /bwrap$/, proc.spawnfile);
-      assert.deepEqual(argv.slice(argv.indexOf('--') + 1), ['/bin/true', 'exec']);
+      // the tool behind the launcher that shuts the desktop's abstract sockets away from it
+      const tool = scoped('/bin/true', ['exec']);
+      assert.deepEqual(argv.slice(argv.indexOf('--') + 1), [tool.bin, ...tool.argv]);
+      assert.deepEqual(argv.slice(-2), ['/bin/true', 'exec']);
       assert.ok(argv.includes('--tmpfs') && argv.includes(realpathSync(join(dir, 'cache'))), argv.join(' '));
       await waitJob(ok.json.id);
     } finally {
