@@ -1237,14 +1237,26 @@ declare const BOOT: {
 };
 
 // ---- ui/public/core/edit-bases.ts
-/** The open video as the Studio last gave it, and the fields saved since whose stored form is not known until it is read again. */
+/**
+ * The open video as the Studio last gave it, and the fields saved since whose stored form
+ * is not known until it is read again. `stale`: a change of the page's own was taken
+ * while this read was on its way, so the read may hold the video from before it.
+ */
 declare var SEEN: {
     name: string;
     video: Record<string, any>;
     unsure: Set<string>;
+    stale?: boolean;
 } | null;
-/** Takes the video as the Studio gave it (a video opened or read again). */
-declare function seenVideo(name: string, video: unknown): void;
+/** How many changes of the open video the Studio has taken from this page. */
+declare var SEEN_TAKEN: number;
+/**
+ * Takes the video as the Studio gave it (a video opened or read again). `taken` is the
+ * count of changes taken when the read was sent: where one was taken meanwhile, the read
+ * may be older than the page's own change, and its fields are no base (a change sent then
+ * carries none, as an old caller's, until a read begun after it).
+ */
+declare function seenVideo(name: string, video: unknown, taken?: number): void;
 declare const BASE_RE: RegExp;
 declare const MARKER_FIELDS: string[];
 /** The settings whose change merges into what is there: their base is compared key by key. */

@@ -13,6 +13,9 @@ declare const document: any;
 declare const window: any;
 declare let CUR: any;
 declare function messagesClear(): void;
+declare function post(url: string, body: unknown): Promise<any>;
+declare function seenVideo(name: string, video: unknown, taken?: number): void;
+declare let SEEN_TAKEN: number;
 
 const VIDEO = {
   title: 'Two tabs', voice: 'af_heart',
@@ -141,5 +144,24 @@ describe('two tabs at one field', () => {
     assert.ok(said.includes(`and is now ${first}: your edit was not saved`), said);
     assert.equal(disk().scenes[0].dur, first, "the first tab's length stays");
     assert.deepEqual(b.boxes, [], 'no native box');
+  });
+
+  it("a read sent before the page's own change and answered after it is no base: the next change of that field is not refused as another's", async () => {
+    const before = disk().layers[0].opacity;
+    const said = await a.page.evaluate(async (start: number) => {
+      const url = `/api/projects/${encodeURIComponent(CUR.name)}/layers`;
+      const old = JSON.parse(JSON.stringify(CUR.video));
+      // a read goes out (a poll, a track run's end) and holds the video as it is now
+      const taken = SEEN_TAKEN;
+      await post(url, { ops: [{ op: 'update', id: 'L1', set: { opacity: start === 0.3 ? 0.35 : 0.3 } }] });
+      // ... and its answer comes back after the change: the video from before it
+      seenVideo(CUR.name, old, taken);
+      try {
+        await post(url, { ops: [{ op: 'update', id: 'L1', set: { opacity: 0.25 } }] });
+        return 'saved';
+      } catch (e: any) { return e.message; }
+    }, before);
+    assert.equal(said, 'saved');
+    await a.poll(() => disk().layers[0].opacity === 0.25);
   });
 });

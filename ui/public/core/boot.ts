@@ -272,6 +272,7 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   const n = ++OPEN_SEQ;
   OPEN_LEAVING = CUR && CUR.name !== name ? name : '';
   const q = keepVoice && VOICE ? '?voice=' + encodeURIComponent(VOICE) : '';
+  const taken = SEEN_TAKEN;
   let cur: any;
   try {
     cur = await get(`/api/projects/${encodeURIComponent(name)}${q}`);
@@ -286,7 +287,7 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   // the captions) until the new ones replace them
   const keptTracks = !another && keepVoice && CUR ? CUR.tracks : undefined;
   // what the page shows of the video, as the Studio gave it: the base of every change sent
-  seenVideo(name, cur.video);
+  seenVideo(name, cur.video, taken);
   CUR = cur as DashCur;
   if (keptTracks && CUR.tracks === undefined) CUR.tracks = keptTracks;
   // the same video read again: the edits the page shows that the Studio may not hold yet stay

@@ -6,12 +6,24 @@
 // meanwhile. The refusal reaches the owner in the app's note, in the Studio's words, with
 // Reload the video: the other change is shown, and what was typed stays.
 
-/** The open video as the Studio last gave it, and the fields saved since whose stored form is not known until it is read again. */
-var SEEN: { name: string; video: Record<string, any>; unsure: Set<string> } | null = null;
+/**
+ * The open video as the Studio last gave it, and the fields saved since whose stored form
+ * is not known until it is read again. `stale`: a change of the page's own was taken
+ * while this read was on its way, so the read may hold the video from before it.
+ */
+var SEEN: { name: string; video: Record<string, any>; unsure: Set<string>; stale?: boolean } | null = null;
 
-/** Takes the video as the Studio gave it (a video opened or read again). */
-function seenVideo(name: string, video: unknown): void {
-  SEEN = { name, video: isPlainRecord(video) ? JSON.parse(JSON.stringify(video)) : {}, unsure: new Set() };
+/** How many changes of the open video the Studio has taken from this page. */
+var SEEN_TAKEN = 0;
+
+/**
+ * Takes the video as the Studio gave it (a video opened or read again). `taken` is the
+ * count of changes taken when the read was sent: where one was taken meanwhile, the read
+ * may be older than the page's own change, and its fields are no base (a change sent then
+ * carries none, as an old caller's, until a read begun after it).
+ */
+function seenVideo(name: string, video: unknown, taken = SEEN_TAKEN): void {
+  SEEN = { name, video: isPlainRecord(video) ? JSON.parse(JSON.stringify(video)) : {}, unsure: new Set(), stale: taken !== SEEN_TAKEN };
 }
 
 const BASE_RE = /^\/api\/projects\/([^/]+)\/(layers|audio|markers|settings|look|scenes\/(\d+)\/tweak)$/;
@@ -41,7 +53,7 @@ function baseRoute(bare: string): { route: string; scene: number } | null {
 /** The body of a change with what its fields held when the page showed them; a body that names its own base is sent as it is. */
 function withBases(bare: string, body: unknown): unknown {
   const at = baseRoute(bare);
-  if (!at || !SEEN || !isPlainRecord(body) || 'was' in body) return body;
+  if (!at || !SEEN || SEEN.stale || !isPlainRecord(body) || 'was' in body) return body;
   const v = SEEN.video;
   const unsure = SEEN.unsure;
   const b = body as Record<string, any>;
@@ -120,6 +132,7 @@ function withBases(bare: string, body: unknown): unknown {
 function basesTaken(bare: string, body: unknown, data: any): void {
   const at = baseRoute(bare);
   if (!at || !SEEN || !isPlainRecord(body)) return;
+  SEEN_TAKEN++;
   const b = body as Record<string, any>;
   if (at.route === 'layers' || at.route === 'audio') {
     if (Array.isArray(data && data.items)) SEEN.video[at.route] = JSON.parse(JSON.stringify(data.items));
