@@ -404,6 +404,8 @@ describe('Direct: Full access answered Yes', () => {
     assert.match(body.fullYes, /^[0-9a-f]{32}$/);
     assert.ok(d.seen.some((r) => r.method === 'POST' && /\/api\/projects\/fresh\/full-access$/.test(r.path)), 'the yes was asked of the Studio');
     await runEnded();
+    // the stand-in tool records its call as it starts: on a busy machine that can come late
+    await d.poll(() => F.calls('claude').some((c) => c.argv.includes('-p')));
     const run = F.calls('claude').find((c) => c.argv.includes('-p'))!;
     assert.equal(run.argv[run.argv.indexOf('--permission-mode') + 1], 'bypassPermissions');
     await d.page.evaluate(() => { document.querySelector('#optFull').checked = false; });
