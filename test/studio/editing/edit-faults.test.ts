@@ -3,7 +3,7 @@
 // that is broken or no file at all, a full disk met after the undo copy, and an Undo copy
 // that is a link to a file of the owner. Each is refused in plain words and leaves the
 // video, its steps and every file outside it as they were.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs, { mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, linkSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
@@ -12,36 +12,21 @@ import { join } from 'node:path';
 import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
 import { CHANGED_OUTSIDE } from '../../../ui/editing/save.ts';
 import { BAK, historyCounts, STEP_RACED } from '../../../ui/editing/undo.ts';
-import { VOICE_HOOKS } from '../../../ui/editing/voice-hooks.ts';
 import { addGalleryRoutes } from '../../../ui/videos/gallery.ts';
 import { addViewRoutes } from '../../../ui/videos/view-routes.ts';
 import { addRenderRoutes } from '../../../ui/jobs/render-jobs.ts';
 import { addVoiceRoutes } from '../../../ui/voice/voice-routes.ts';
-import { pageKeyFor, pageWrite, put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
-import { wireLeftOut } from '../../helpers/assembly.ts';
+import { pageKeyFor, pageWrite, put, type SignedIn } from '../../helpers/studio-harness.ts';
+import { editStudio } from '../../helpers/edit-studio.ts';
 import { valueProblem } from '../../../engine/project/project.ts';
 import { diskFullSentence } from '../../../engine/files/disk-full.ts';
 import { writeJson } from '../../../ui/server/json-file.ts';
 
-VOICE_HOOKS.voiceSnap = async () => ({});
-VOICE_HOOKS.autoVoice = async () => null;
-wireLeftOut();
-
 let studio: SignedIn;
 let projects: string;
-const keptHooks = { ...VOICE_HOOKS };
-
-before(async () => {
-  studio = await signedInStudio({
-    prefix: 'edit-faults', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib'), KORRIN_LOCAL_CACHE: 'off' }),
-    routes: [addEditRoutes, addGalleryRoutes, addViewRoutes, addRenderRoutes, addVoiceRoutes],
-  });
-  projects = join(studio.dir, 'work', 'projects');
-});
-
-after(async () => {
-  Object.assign(VOICE_HOOKS, keptHooks);
-  await studio.close();
+editStudio('edit-faults', (s, p) => { studio = s; projects = p; }, {
+  config: { KORRIN_LOCAL_CACHE: 'off' },
+  routes: [addEditRoutes, addGalleryRoutes, addViewRoutes, addRenderRoutes, addVoiceRoutes],
 });
 
 const START = { title: 'Mugs', voice: 'af_heart', scenes: [{ id: 's01', type: 'title', heading: 'Hi' }] };

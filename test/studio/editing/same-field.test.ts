@@ -2,33 +2,17 @@
 // a tweak, their saves released together: one lands, the other is told in words naming
 // the field as the page labels it, never both answered ok with one change gone. Different
 // fields both land, and a caller that sends no base works as before.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addEditRoutes } from '../../../ui/editing/edit-routes.ts';
-import { VOICE_HOOKS } from '../../../ui/editing/voice-hooks.ts';
-import { put, signedInStudio, type SignedIn } from '../../helpers/studio-harness.ts';
+import { put, type SignedIn } from '../../helpers/studio-harness.ts';
+import { editStudio } from '../../helpers/edit-studio.ts';
 import { released } from '../../helpers/barrier.ts';
-import { wireLeftOut } from '../../helpers/assembly.ts';
-
-VOICE_HOOKS.voiceSnap = async () => ({});
-VOICE_HOOKS.autoVoice = async () => null;
-wireLeftOut();
 
 let studio: SignedIn;
 let projects: string;
-const keptHooks = { ...VOICE_HOOKS };
-
-before(async () => {
-  studio = await signedInStudio({ prefix: 'same-field', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addEditRoutes] });
-  projects = join(studio.dir, 'work', 'projects');
-});
-
-after(async () => {
-  Object.assign(VOICE_HOOKS, keptHooks);
-  await studio.close();
-});
+editStudio('same-field', (s, p) => { studio = s; projects = p; });
 
 const START = {
   title: 'Mugs',

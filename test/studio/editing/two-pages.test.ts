@@ -3,35 +3,20 @@
 // the page shows is refused when the video is another one now, an Undo after a change
 // made outside the Studio asks first, Undo waits while the AI writes, and callers that
 // send none of this keep working as before.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { addEditRoutes, AI_WRITING } from '../../../ui/editing/edit-routes.ts';
 import { OUTSIDE, STALE_PAGE, STALE_PAGE_REDO } from '../../../ui/editing/undo.ts';
 import { videoVersion } from '../../../ui/editing/undo-steps.ts';
-import { VOICE_HOOKS } from '../../../ui/editing/voice-hooks.ts';
 import { jobs, type Job } from '../../../ui/jobs/jobs.ts';
-import { put, signedInStudio, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
-import { wireLeftOut } from '../../helpers/assembly.ts';
-
-VOICE_HOOKS.voiceSnap = async () => ({});
-VOICE_HOOKS.autoVoice = async () => null;
-wireLeftOut();
+import { put, type Answer, type SignedIn } from '../../helpers/studio-harness.ts';
+import { editStudio } from '../../helpers/edit-studio.ts';
 
 let studio: SignedIn;
 let projects: string;
-const keptHooks = { ...VOICE_HOOKS };
-
-before(async () => {
-  studio = await signedInStudio({ prefix: 'two-pages', config: (d) => ({ KORRIN_LIBRARY: join(d, 'lib') }), routes: [addEditRoutes] });
-  projects = join(studio.dir, 'work', 'projects');
-});
-
-after(async () => {
-  Object.assign(VOICE_HOOKS, keptHooks);
-  await studio.close();
-});
+editStudio('two-pages', (s, p) => { studio = s; projects = p; });
 
 const START = { title: 'Mugs', scenes: [{ id: 's01', type: 'title', lines: ['One', 'Two'], heading: 'Hi' }, { id: 's02', type: 'cta', heading: 'Buy' }] };
 
