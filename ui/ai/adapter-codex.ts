@@ -239,8 +239,8 @@ export const CODEX: Adapter = {
   knownLimit: () => codexLimit(),
   knownWindows: () => codexWindows(),
   ownEnv: ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'CODEX_HOME'],
-  // the folder Codex itself uses: CODEX_HOME, else ~/.codex
-  ownHome: () => ({ dir: process.env.CODEX_HOME || codexDir(), settings: CODEX_SETTINGS }),
+  // the folder Codex itself uses: CODEX_HOME, else ~/.codex; its sign-in is auth.json
+  ownHome: () => ({ dir: process.env.CODEX_HOME || codexDir(), settings: CODEX_SETTINGS, envName: 'CODEX_HOME', signIn: ['auth.json'] }),
 };
 
 export const ADAPTER_CODEX = { CODEX, findCodex, codexArgs, codexLine, codexModels, codexRead, codexLimit, codexWindows };

@@ -129,7 +129,8 @@ function partsOf(p: string): string[] {
   return p.split(/[\\/]+/).filter(Boolean);
 }
 
-function isSecretFile(realFile: string): boolean {
+/** Whether a file is one of the Studio's secrets by its name (the page never reads it, an AI run's room covers it). */
+export function isSecretFile(realFile: string): boolean {
   const base = basename(realFile).toLowerCase();
   if (base.includes('secret') || base.endsWith('.env') || base.endsWith('.db') || base.endsWith('.dev.vars')) return true;
   if (SECRET_FILES.includes(base)) return true;
