@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { bwrapPath, bwrapTry } from '../../engine/blender/confine.ts';
 import { LOCALCACHE } from '../../engine/files/localcache.ts';
 import { config } from '../server/config.ts';
-import { isSecretFile } from '../server/files.ts';
+import { isSecretName } from '../server/files.ts';
 import { linkedList } from '../server/state.ts';
 import { isSystemFolder } from '../media/ingredients.ts';
 import { dir as tasteDir } from '../../engine/project/tastedir.ts';
@@ -170,8 +170,8 @@ const SECRET_WALK = 50_000;
 
 /**
  * The secret files inside the application folder (the Google OAuth client, the access
- * settings, anything the page never reads for a secret's name, and a stray copy of a
- * sealed key file), real paths; its packages, its history and the folders in `skip` are
+ * settings, the Drive sign-in, key and database files, and a stray copy of a sealed key
+ * file), real paths; its packages, its history and the folders in `skip` are
  * passed over.
  */
 export function secretFilesIn(app: string, skip: string[] = []): string[] {
@@ -187,7 +187,13 @@ export function secretFilesIn(app: string, skip: string[] = []): string[] {
       const p = join(d, e.name);
       if (e.isDirectory()) {
         if (e.name !== 'node_modules' && e.name !== '.git' && !skip.includes(p)) walk(p);
-      } else if ((e.isFile() || e.isSymbolicLink()) && (isSecretFile(p) || keyFile(e.name.toLowerCase()))) out.push(p);
+      } else if ((e.isFile() || e.isSymbolicLink()) && (isSecretName(e.name) || keyFile(e.name.toLowerCase()))) {
+        // a link is covered where it leads
+        const r = e.isSymbolicLink() ? realOf(p) : p;
+        let file = false;
+        try { file = !!r && statSync(r).isFile(); } catch { file = false; }
+        if (file && !out.includes(r)) out.push(r);
+      }
     }
   };
   walk(root);
