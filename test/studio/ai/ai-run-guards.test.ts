@@ -286,6 +286,8 @@ describe('a received video and the Studio\'s own environment, with the default w
     put(join(F.home, '.ssh', 'id_ed25519'), 'PLANTED-SSH-KEY');
     const other = join(projects(), 'other');
     put(join(other, 'video.json'), JSON.stringify({ ...VIDEO, title: 'OTHER-VIDEO-NOTES' }));
+    // a video kept in the work folder itself, beside the projects folder
+    const inWork = put(join(work(), 'kept', 'video.json'), JSON.stringify({ ...VIDEO, title: 'OTHER-VIDEO-NOTES' }));
     const appSecret = put(join(APP, '.tmp', `room-secret-${process.pid}`, 'google-oauth.json'), '{"client_secret":"PLANTED-OAUTH-SECRET"}');
     const tmpPlant = join(process.env.TMPDIR || '/tmp', `room-plant-${process.pid}`);
     try {
@@ -306,8 +308,8 @@ describe('a received video and the Studio\'s own environment, with the default w
         const edited = JSON.stringify({ ...VIDEO, title: `Edited by ${tool}` });
         const H = `"$${homeVar}"`;
         const script = [
-          'grep CapEff /proc/self/status', 'umount ~ 2>&1; echo "umount=$?"',
-          `cat ${history} ~/.ssh/id_ed25519`, `cat ${join(other, 'video.json')}`, `echo "LS:$(ls ${projects()} | tr '\\n' ' ')"`, `cat ${appSecret}`,
+          'grep CapEff /proc/self/status', 'umount -l ~ 2>&1; echo "umount=$?"',
+          `cat ${history} ~/.ssh/id_ed25519`, `cat ${join(other, 'video.json')} ${inWork}`, `echo "LS:$(ls ${projects()} | tr '\\n' ' ')"`, `cat ${appSecret}`,
           `cat ~/${own}/history.jsonl ~/${own}/sessions/2026/12/31/past.jsonl; ls -R ${H}; cat ${H}/history.jsonl`,
           `echo "SIGN-IN:$(cat ${H}/auth.json)"`, ...(row.extra ? [`echo "KEYS:$(cat ${H}/${row.extra[0]})"`] : []),
           `echo owned > ${join(other, 'video.json')}`, `echo x > ${join(work(), 'planted.txt')}`, 'echo x > ~/planted.txt', `echo x > ${tmpPlant}`,
@@ -351,6 +353,7 @@ describe('a received video and the Studio\'s own environment, with the default w
       }
     } finally {
       rmSync(dirname(appSecret), { recursive: true, force: true });
+      rmSync(dirname(inWork), { recursive: true, force: true });
       put(join(video(), 'video.json'), JSON.stringify(VIDEO));
     }
   });
