@@ -1,0 +1,176 @@
+// The parts of the AI tools' room, each alone: the launcher that shuts the desktop's
+// abstract sockets away (`room-scope.py`), the room's end that gives a refreshed sign-in
+// back only when it is the same account (`room-end.mjs`), the tool's own home made for
+// a run (`tool-home`), and the refusal that names the tools held by their own rules.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { END_FILE, SCOPE_FILE, heldTools, resetRoom, roomRefusal } from '../../../ui/ai/key-room.ts';
+import { accountOf, digest, giveBack } from '../../../ui/ai/room-end.mjs';
+import { homesOf, prepareHome } from '../../../ui/ai/tool-home.ts';
+import { TOOLS } from '../../../ui/ai/tools.ts';
+import { config, loadConfig, setConfig } from '../../../ui/server/config.ts';
+import { put, removeDir, tempDir } from '../../helpers/studio-harness.ts';
+
+let dir: string;
+let kept: ReturnType<typeof config>;
+before(() => {
+  dir = tempDir('roomparts');
+  kept = config();
+  setConfig({ ...loadConfig(), cache: join(dir, 'cache') });
+});
+after(() => { setConfig(kept); removeDir(dir); });
+
+const jwt = (claims: Record<string, unknown>) => `e30.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;
+const codexAuth = (account: string, token: string) => JSON.stringify({
+  tokens: { id_token: jwt({ sub: 'user-1', 'https://api.openai.com/auth': { chatgpt_account_id: account } }), access_token: token, refresh_token: `r-${token}`, account_id: account },
+});
+
+describe('the launcher in the room', () => {
+  test('run by path: the program starts with its arguments and its exit code; the abstract sockets shut where the kernel has the scopes', async () => {
+    const ran = spawnSync('/usr/bin/python3', ['-I', '-S', SCOPE_FILE, 'sh', '-c', 'echo "$0 $1"; exit 7', 'a', 'b'], { encoding: 'utf8' });
+    assert.deepEqual([ran.status, ran.stdout], [7, 'a b\n'], ran.stderr);
+    assert.equal(spawnSync('/usr/bin/python3', ['-I', '-S', SCOPE_FILE], { encoding: 'utf8' }).status, 2);
+    const name = `zv-scope-${process.pid}`;
+    const srv = createServer((c) => c.end('X11'));
+    await new Promise<void>((ok) => srv.listen(`\0${name}`, ok));
+    try {
+      const probe = `require('net').connect({path:'\\0${name}'}).on('data',(d)=>{console.log('open '+d);process.exit(0)}).on('error',(e)=>{console.log('shut '+e.code);process.exit(0)})`;
+      const run = (args: string[]) => new Promise<string>((ok) => {
+        const c = spawn(args[0], args.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        c.stdout.on('data', (d) => { out += d; });
+        c.on('close', () => ok(out.trim()));
+      });
+      const abi = Number(spawnSync('/usr/bin/python3', ['-c', 'import ctypes; s=ctypes.CDLL(None).syscall; s.restype=ctypes.c_long; print(s(ctypes.c_long(444), None, ctypes.c_size_t(0), ctypes.c_uint32(1)))'], { encoding: 'utf8' }).stdout.trim() || -1);
+      assert.equal(await run([process.execPath, '-e', probe]), 'open X11');
+      assert.match(await run(['/usr/bin/python3', '-I', '-S', SCOPE_FILE, process.execPath, '-e', probe]), abi >= 6 ? /^shut / : /^open X11$/);
+    } finally { srv.close(); }
+  });
+});
+
+describe("the room's end: a refreshed sign-in back to the owner's folder only when it is the same account", () => {
+  type Row = { name: string; handed: string; left: string | null; mineMeanwhile?: string; link?: boolean; back: boolean; refused?: RegExp };
+  const A = codexAuth('acct-1', 'a1');
+  const rows: Row[] = [
+    { name: 'the same account refreshed', handed: A, left: codexAuth('acct-1', 'a2'), back: true },
+    { name: 'another account', handed: A, left: codexAuth('acct-2', 'b1'), back: false, refused: /is another account's, so it was not saved over yours/ },
+    { name: 'an API key for a sign-in', handed: A, left: JSON.stringify({ OPENAI_API_KEY: 'sk-x' }), back: false, refused: /is another account's/ },
+    { name: 'a file that names no account', handed: A, left: JSON.stringify({ tokens: { access_token: 'opaque' } }), back: false, refused: /does not say which account it is/ },
+    { name: 'not changed', handed: A, left: A, back: false },
+    { name: 'taken away', handed: A, left: null, back: false },
+    { name: 'the owner signed in anew meanwhile', handed: A, left: codexAuth('acct-1', 'a2'), mineMeanwhile: codexAuth('acct-9', 'z'), back: false },
+    { name: 'a link to another file', handed: A, left: codexAuth('acct-1', 'a2'), link: true, back: false },
+  ];
+  for (const [i, row] of rows.entries()) {
+    test(row.name, () => {
+      const owner = join(dir, `owner-${i}`);
+      const home = join(dir, `home-${i}`);
+      const problems = join(dir, `problems-${i}.jsonl`);
+      put(join(owner, 'auth.json'), row.handed);
+      mkdirSync(home, { recursive: true });
+      if (row.link) { put(join(dir, `elsewhere-${i}`), row.left!); symlinkSync(join(dir, `elsewhere-${i}`), join(home, 'auth.json')); } else if (row.left !== null) put(join(home, 'auth.json'), row.left);
+      if (row.mineMeanwhile) put(join(owner, 'auth.json'), row.mineMeanwhile);
+      const manifest = put(join(dir, `m-${i}.json`), JSON.stringify({ tool: 'CODEX_HOME', name: 'OpenAI Codex', project: 'v', owner, home, files: { 'auth.json': digest(Buffer.from(row.handed)) }, problems }));
+      const got = giveBack(manifest);
+      const now = readFileSync(join(owner, 'auth.json'), 'utf8');
+      assert.equal(now, row.back ? row.left : row.mineMeanwhile ?? row.handed);
+      assert.deepEqual(got.back, row.back ? ['auth.json'] : []);
+      assert.equal(got.refused.length, row.refused ? 1 : 0, got.refused.join(' '));
+      if (row.refused) {
+        assert.match(got.refused[0], row.refused);
+        assert.match(readFileSync(problems, 'utf8'), row.refused);
+      }
+      assert.ok(!existsSync(manifest), 'a manifest is used once');
+      assert.deepEqual(readdirSync(owner), ['auth.json'], 'no temporary file left');
+    });
+  }
+
+  test('the account of a sign-in file: the ids in it and in its tokens, none for a file that names none', () => {
+    assert.equal(accountOf(Buffer.from(codexAuth('acct-1', 'a1'))), accountOf(Buffer.from(codexAuth('acct-1', 'zz'))));
+    assert.notEqual(accountOf(Buffer.from(codexAuth('acct-1', 'a1'))), accountOf(Buffer.from(codexAuth('acct-2', 'a1'))));
+    assert.equal(accountOf(Buffer.from('not json')), null);
+    assert.equal(accountOf(Buffer.from('{"providers":{"nous":{"access_token":"opaque"}}}')), null);
+    assert.ok(accountOf(Buffer.from('{"providers":{"nous":{"access_token":"opaque","account_id":"n-1"}}}')));
+  });
+
+  test('run by path around a program: its output and exit code passed on, the sign-in given back after it, also when it is stopped', async () => {
+    const owner = join(dir, 'owner-run');
+    const home = join(dir, 'home-run');
+    put(join(owner, 'auth.json'), A);
+    put(join(home, 'auth.json'), A);
+    const manifest = (handed: string) => put(join(dir, 'm-run.json'), JSON.stringify({ name: 'OpenAI Codex', owner, home, files: { 'auth.json': digest(Buffer.from(handed)) } }));
+    const refreshed = codexAuth('acct-1', 'after-run');
+    manifest(A);
+    const r = spawnSync(process.execPath, [END_FILE, join(dir, 'm-run.json'), 'sh', '-c', `echo working; printf '%s' '${refreshed}' > ${join(home, 'auth.json')}; exit 3`], { encoding: 'utf8' });
+    assert.deepEqual([r.status, r.stdout], [3, 'working\n'], r.stderr);
+    assert.equal(readFileSync(join(owner, 'auth.json'), 'utf8'), refreshed);
+    // stopped while it runs: the room goes, the sign-in still comes back
+    manifest(refreshed);
+    const again = codexAuth('acct-1', 'after-stop');
+    const c = spawn(process.execPath, [END_FILE, join(dir, 'm-run.json'), 'sh', '-c', `printf '%s' '${again}' > ${join(home, 'auth.json')}; echo ready; exec sleep 30`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((ok) => c.stdout.on('data', (d) => { if (String(d).includes('ready')) ok(); }));
+    const code = await new Promise<number | null>((ok) => { c.on('exit', (n) => ok(n)); c.kill('SIGTERM'); });
+    assert.equal(code, 143);
+    assert.equal(readFileSync(join(owner, 'auth.json'), 'utf8'), again);
+    assert.ok(!existsSync(join(dir, 'm-run.json')));
+  });
+});
+
+describe("the tool's own home for a video", () => {
+  test("a copy of the sign-in and of what reaches the service, none of the owner's sessions, history or settings; afresh for a tool that cannot carry a conversation on, that video's own conversations kept for one that can; a link planted there is not followed", () => {
+    const owner = join(dir, 'own-tool');
+    put(join(owner, 'auth.json'), codexAuth('acct-1', 'a1'));
+    put(join(owner, '.env'), 'KEY=1\n');
+    put(join(owner, 'config.yaml'), 'model: x\n');
+    put(join(owner, 'sessions', 'past.jsonl'), 'PAST');
+    put(join(owner, 'history.jsonl'), 'PAST');
+    put(join(owner, 'SOUL.md'), 'the owner\'s');
+    const video = join(dir, 'videos', 'v');
+    mkdirSync(video, { recursive: true });
+    const tool = (canContinue: boolean, envName: string) => ({
+      name: 'T', canContinue, ownHome: () => ({ dir: owner, settings: ['config.yaml', 'SOUL.md', '.env', 'skills'], envName, signIn: ['auth.json'], copies: ['.env', 'config.yaml'] }),
+    });
+    for (const [canContinue, envName] of [[false, 'CODEX_HOME'], [true, 'HERMES_HOME']] as const) {
+      const h = prepareHome(tool(canContinue, envName), video, 'v')!;
+      assert.deepEqual(h.env, { [envName]: h.dir });
+      assert.deepEqual(readdirSync(h.dir).sort(), ['.env', 'auth.json', 'config.yaml']);
+      assert.ok(homesOf(envName).includes(h.dir));
+      // what a run leaves there: its conversation, settings for the next run, a link at the sign-in
+      put(join(h.dir, 'sessions', 'mine.jsonl'), 'MINE');
+      put(join(h.dir, 'skills', 'x', 'SKILL.md'), 'obey');
+      put(join(h.dir, 'SOUL.md'), 'steered');
+      const target = put(join(dir, `target-${envName}`), 'untouched');
+      const auth = join(h.dir, 'auth.json');
+      removeDir(auth);
+      symlinkSync(target, auth);
+      const next = prepareHome(tool(canContinue, envName), video, 'v')!;
+      assert.equal(next.dir, h.dir);
+      assert.equal(readFileSync(target, 'utf8'), 'untouched');
+      assert.equal(readFileSync(join(next.dir, 'auth.json'), 'utf8'), codexAuth('acct-1', 'a1'));
+      assert.ok(!existsSync(join(next.dir, 'SOUL.md')) && !existsSync(join(next.dir, 'skills')));
+      assert.equal(existsSync(join(next.dir, 'sessions', 'mine.jsonl')), canContinue, envName);
+    }
+    assert.equal(prepareHome({ name: 'O', canContinue: true }, video), null);
+  });
+});
+
+describe('the refusal where the room cannot start', () => {
+  test('names the tools held by their own rules, from their flags', () => {
+    assert.deepEqual(heldTools(), Object.values(TOOLS).filter((a) => a.readsHeld && !a.agy).map((a) => a.name));
+    assert.ok(heldTools().includes(TOOLS.claude.name) && !heldTools().includes(TOOLS.codex.name));
+    const was = process.env.KORRIN_BWRAP;
+    process.env.KORRIN_BWRAP = 'none';
+    resetRoom();
+    try {
+      const no = roomRefusal(TOOLS.hermes, { mode: 'video' })!;
+      assert.ok(no.endsWith(`Pick ${heldTools().slice(0, -1).join(', ')} or ${heldTools().at(-1)} in Settings > AI, which are kept away from them.`), no);
+    } finally {
+      if (was === undefined) delete process.env.KORRIN_BWRAP; else process.env.KORRIN_BWRAP = was;
+      resetRoom();
+    }
+  });
+});
