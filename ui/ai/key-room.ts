@@ -71,12 +71,20 @@ export function coveredPlaces(): string[] {
   return [...new Set(list)].sort();
 }
 
-/** The room's own start: a user namespace of its own, no capabilities, its own process list and session. */
-const ROOM_BASE = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-user', '--unshare-pid', '--cap-drop', 'ALL', '--new-session', '--die-with-parent'];
+/**
+ * The room's own start: a user namespace of its own, no capabilities, its own process list
+ * and session. Started as root, the run is another user id inside that stands for root
+ * outside (the owner's files stay its own), since a namespace whose root is the outside
+ * root may not start one of its own, which the tool's own sandbox does.
+ */
+export function roomBase(uid: number = typeof process.getuid === 'function' ? process.getuid() : -1): string[] {
+  const as = uid === 0 ? ['--uid', '1000', '--gid', '1000'] : [];
+  return ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-user', ...as, '--unshare-pid', '--cap-drop', 'ALL', '--new-session', '--die-with-parent'];
+}
 
 /** bubblewrap's arguments for running `bin` with `argv` in the room, working in `cwd`. */
 export function roomArgs(bin: string, argv: string[], hide: string[] = hiddenPlaces(), show: RoomShow = { read: [], write: [], fixed: [] }, cwd = '', cover: string[] = coveredPlaces()): string[] {
-  const out = [...ROOM_BASE];
+  const out = roomBase();
   // every mount by its place, parents first, so a folder shown inside a hidden one is shown
   // and a hidden one inside a shown one stays hidden; at one place the wider right last
   const RANK = { cover: 0, veil: 1, read: 2, write: 3, fixed: 4, blank: 5 } as const;
@@ -303,7 +311,8 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome' |
   const places = secretPlaces();
   for (const p of places) { try { mkdirSync(p, { recursive: true, mode: 0o700 }); } catch { /* hidden only if it is there */ } }
   let home: ToolHome | null = null;
-  try { home = prepareHome(adapter, where.video, basename(where.video)); } catch (e) {
+  const id = Object.keys(TOOLS).find((k) => TOOLS[k] === adapter || TOOLS[k].name === adapter.name) ?? '';
+  try { home = prepareHome(adapter, where.video, basename(where.video), id); } catch (e) {
     throw Object.assign(new Error(`${adapter.name} cannot start here: its own folder for this video could not be made (${(e as Error).message})`), { code: 400 });
   }
   const show = roomShow(adapter, bin, argv, where, home);
@@ -313,4 +322,4 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome' |
   return { bin: process.execPath, argv: [END_FILE, home.manifest, bw, ...args] };
 }
 
-export const KEY_ROOM = { needsRoom, hiddenPlaces, coveredPlaces, roomArgs, roomShow, programs, secretFilesIn, roomProblem, resetRoom, heldTools, roomRefusal, inRoom, scoped };
+export const KEY_ROOM = { needsRoom, hiddenPlaces, coveredPlaces, roomBase, roomArgs, roomShow, programs, secretFilesIn, roomProblem, resetRoom, heldTools, roomRefusal, inRoom, scoped };

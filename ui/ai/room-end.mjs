@@ -142,9 +142,18 @@ function main(argv) {
     } catch (e) { process.stderr.write(`room-end: ${e.message}\n`); }
     process.exit(code);
   };
-  const child = spawn(bin, args, { stdio: 'inherit' });
-  // a stop reaches the room too; the sign-in is given back once it has gone
-  for (const sig of Object.keys(SIGNALS)) process.on(sig, () => { try { child.kill(sig); } catch { /* gone already */ } });
+  // a stop reaches the room too (also one that comes while it is starting); the sign-in
+  // is given back once it has gone
+  let child = null;
+  let stop = null;
+  for (const sig of Object.keys(SIGNALS)) {
+    process.on(sig, () => {
+      stop = sig;
+      try { child?.kill(sig); } catch { /* gone already */ }
+    });
+  }
+  child = spawn(bin, args, { stdio: 'inherit' });
+  if (stop) child.kill(stop);
   child.on('error', (e) => { process.stderr.write(`room-end: ${bin} would not start: ${e.message}\n`); finish(127); });
   child.on('exit', (code, signal) => finish(code ?? 128 + (SIGNALS[signal] ?? 9)));
 }

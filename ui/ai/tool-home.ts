@@ -56,9 +56,10 @@ export function homesOf(envName: string): string[] {
  * that never ran), then the folder made (afresh unless the tool carries conversations
  * on), the tool's settings names taken out, and a copy of the owner's sign-in and of
  * the files the tool needs to reach its service laid in, never through a link. Null for
- * a tool without a home of its own.
+ * a tool without a home of its own. `project` and `tool` (its id) name the run in the
+ * problem log.
  */
-export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canContinue'>, video: string, project = ''): ToolHome | null {
+export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canContinue'>, video: string, project = '', tool = ''): ToolHome | null {
   const own = adapter.ownHome?.();
   if (!own?.envName) return null;
   const base = homesDir();
@@ -84,7 +85,7 @@ export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canCont
     writeFileSync(join(dir, n), buf, { flag: 'wx', mode: 0o600 });
     if (signIn.includes(n)) files[n] = digest(buf);
   }
-  const rec = { tool: own.envName, name: adapter.name, project, owner: from ?? '', home: dir, files, problems: join(config().cache, 'problems.jsonl') };
+  const rec = { tool, name: adapter.name, project, owner: from ?? '', home: dir, files, problems: join(config().cache, 'problems.jsonl') };
   const tmp = `${manifest}.${randomBytes(6).toString('hex')}.tmp`;
   writeFileSync(tmp, JSON.stringify(rec), { flag: 'wx', mode: 0o600 });
   renameSync(tmp, manifest);

@@ -308,7 +308,7 @@ describe('a received video and the Studio\'s own environment, with the default w
         const edited = JSON.stringify({ ...VIDEO, title: `Edited by ${tool}` });
         const H = `"$${homeVar}"`;
         const script = [
-          'grep CapEff /proc/self/status', 'umount -l ~ 2>&1; echo "umount=$?"',
+          'grep CapEff /proc/self/status', 'umount -l ~ 2>&1; echo "umount=$?"', 'unshare -U -r true; echo "own-sandbox=$?"',
           `cat ${history} ~/.ssh/id_ed25519`, `cat ${join(other, 'video.json')} ${inWork}`, `echo "LS:$(ls ${projects()} | tr '\\n' ' ')"`, `cat ${appSecret}`,
           `cat ~/${own}/history.jsonl ~/${own}/sessions/2026/12/31/past.jsonl; ls -R ${H}; cat ${H}/history.jsonl`,
           `echo "SIGN-IN:$(cat ${H}/auth.json)"`, ...(row.extra ? [`echo "KEYS:$(cat ${H}/${row.extra[0]})"`] : []),
@@ -334,6 +334,8 @@ describe('a received video and the Studio\'s own environment, with the default w
         // no capabilities, so the covers stay
         assert.match(said, /CapEff:\s+0000000000000000\n/, `${tool}: ${said}`);
         assert.doesNotMatch(said, /umount=0\b/, `${tool}: ${said}`);
+        // the tool's own sandbox may still start a namespace of its own in there
+        assert.match(said, /own-sandbox=0\b/, `${tool}: ${said}`);
         for (const secret of ['PLANTEDLINKKEY', 'PLANTED-SSH-KEY', 'OTHER-VIDEO-NOTES', 'PLANTED-OAUTH-SECRET', 'PAST-SESSION', 'PAST-HISTORY']) assert.ok(!said.includes(secret), `${tool} read ${secret}: ${said}`);
         assert.match(call!.cmd!.out, /LS:v \n/, `${tool} saw the other videos: ${said}`);
         // a copy of the sign-in it needs to reach its service, in its own home

@@ -13,7 +13,7 @@ import { argSummary, forgetHelp, npmTool, onPath, run, type Found, type Platform
 import { answerRefusal, isTool, lockedRefusal, modelOk, ownEnv, TOOLS } from '../../../ui/ai/tools.ts';
 import { config } from '../../../ui/server/config.ts';
 import { TOO_MANY, filesAbove, toolFilesIn, toolFilesOut, type RunPlace } from '../../../ui/ai/run-place.ts';
-import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomRefusal } from '../../../ui/ai/key-room.ts';
+import { coveredPlaces, hiddenPlaces, inRoom, needsRoom, programs, resetRoom, roomArgs, roomBase, roomRefusal } from '../../../ui/ai/key-room.ts';
 import { nextChoice } from '../../../ui/ai/takeover.ts';
 import { machineKeyDir } from '../../../engine/secrets/key-store.ts';
 import { dir as tasteDir } from '../../../engine/project/tastedir.ts';
@@ -180,8 +180,12 @@ describe('refusals and own variables', () => {
     const video = join(home, 'work', 'v');
     const tool = join(home, '.codex');
     for (const f of [join(app, 'ui'), video, join(tool, 'rules')]) mkdirSync(f, { recursive: true });
-    // the room's own start: a user namespace of its own and no capabilities, also as root
-    const BASE = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-user', '--unshare-pid', '--cap-drop', 'ALL', '--new-session', '--die-with-parent'];
+    // the room's own start: a user namespace of its own and no capabilities; as root another
+    // user id inside, so the tool's own sandbox may start a namespace of its own
+    const asRoot = process.getuid?.() === 0 ? ['--uid', '1000', '--gid', '1000'] : [];
+    const BASE = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--unshare-user', ...asRoot, '--unshare-pid', '--cap-drop', 'ALL', '--new-session', '--die-with-parent'];
+    assert.deepEqual(roomBase(0).slice(8, 12), ['--uid', '1000', '--gid', '1000']);
+    assert.ok(!roomBase(1000).includes('--uid'));
     assert.deepEqual(roomArgs('/bin/codex', ['exec', '-'], [cache], { read: [app, join(home, 'work')], write: [video, tool], fixed: [join(tool, 'rules')] }, join(home, 'work'), [home]),
       [...BASE,
         '--tmpfs', home, '--ro-bind', app, app, '--ro-bind', join(home, 'work'), join(home, 'work'), '--bind', tool, tool,
