@@ -312,7 +312,7 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome' |
   for (const p of places) { try { mkdirSync(p, { recursive: true, mode: 0o700 }); } catch { /* hidden only if it is there */ } }
   let home: ToolHome | null = null;
   const id = Object.keys(TOOLS).find((k) => TOOLS[k] === adapter || TOOLS[k].name === adapter.name) ?? '';
-  try { home = prepareHome(adapter, where.video, basename(where.video), id); } catch (e) {
+  try { home = prepareHome(adapter, where.video, basename(where.video), id, o.mode); } catch (e) {
     throw Object.assign(new Error(`${adapter.name} cannot start here: its own folder for this video could not be made (${(e as Error).message})`), { code: 400 });
   }
   const show = roomShow(adapter, bin, argv, where, home);

@@ -33,13 +33,13 @@ function plainDir(dir: string): void {
 }
 
 /**
- * The name of a video's home of one tool: the tool's prefix and a digest of the video's
- * real folder and its identity on the disk, so a video received later at the same place
- * never finds another's conversations.
+ * The name of a video's home of one tool for one kind of run: the tool's prefix and a
+ * digest of the video's real folder, its identity on the disk and the mode, so a video
+ * received later at the same place never finds another's conversations.
  */
-export function homeName(envName: string, video: string): string {
+export function homeName(envName: string, video: string, mode = 'video'): string {
   const st = statSync(video);
-  const key = createHash('sha256').update(`${st.dev}:${st.ino}\0${video}`).digest('hex').slice(0, 20);
+  const key = createHash('sha256').update(`${st.dev}:${st.ino}\0${video}\0${mode}`).digest('hex').slice(0, 20);
   return prefixOf(envName) + key;
 }
 
@@ -51,31 +51,61 @@ export function homesOf(envName: string): string[] {
   } catch { return []; }
 }
 
+/** A run's manifest no room's end has read in a day: that end never ran (it was killed). */
+const STALE_MS = 24 * 3600 * 1000;
+
+/** The manifests in the homes' folder whose names start so, each given back when it is stale; answers the names still there. */
+function manifestsOf(base: string, start: string, now = Date.now()): string[] {
+  const out: string[] = [];
+  let names: string[] = [];
+  try { names = readdirSync(base); } catch { return out; }
+  for (const n of names) {
+    if (!n.startsWith(start) || !n.endsWith('.json')) continue;
+    const f = join(base, n);
+    let t = now;
+    try { t = lstatSync(f).mtimeMs; } catch { continue; }
+    if (now - t > STALE_MS) giveBack(f);
+    else out.push(n);
+  }
+  return out;
+}
+
 /**
- * Makes a tool's home for a run on a video: a sign-in given back late first (a room's end
- * that never ran), then the folder made (afresh unless the tool carries conversations
- * on), the tool's settings names taken out, and a copy of the owner's sign-in and of
- * the files the tool needs to reach its service laid in, never through a link. Null for
- * a tool without a home of its own. `project` and `tool` (its id) name the run in the
- * problem log.
+ * Makes a tool's home for a run on a video: the folder (a new one for every run of a tool
+ * that cannot carry a conversation on, those of its finished runs on this video taken away;
+ * else that video's own, its settings names taken out), and a copy of the owner's sign-in
+ * and of the files the tool needs to reach its service laid in, never through a link; the
+ * manifest its room's end reads written beside it. Null for a tool without a home of its
+ * own. `mode` keeps the homes of kinds of run apart; `project` and `tool` (its id) name
+ * the run in the problem log.
  */
-export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canContinue'>, video: string, project = '', tool = ''): ToolHome | null {
+export function prepareHome(adapter: Pick<Adapter, 'name' | 'ownHome' | 'canContinue'>, video: string, project = '', tool = '', mode = 'video'): ToolHome | null {
   const own = adapter.ownHome?.();
   if (!own?.envName) return null;
   const base = homesDir();
   plainDir(config().cache);
   plainDir(base);
-  const name = homeName(own.envName, video);
-  const dir = join(base, name);
-  const manifest = `${dir}.json`;
-  giveBack(manifest);
-  const signIn = own.signIn ?? [];
-  const copies = own.copies ?? [];
-  if (!adapter.canContinue) rmSync(dir, { recursive: true, force: true });
-  else {
+  const name = homeName(own.envName, video, mode);
+  const run = randomBytes(6).toString('hex');
+  let dir: string;
+  let manifest: string;
+  if (!adapter.canContinue) {
+    // a home of a run still going keeps its manifest beside it until its room has ended
+    const going = manifestsOf(base, `${name}-`);
+    for (const n of readdirSync(base)) {
+      if (n.startsWith(`${name}-`) && !n.endsWith('.json') && !going.includes(`${n}.json`)) rmSync(join(base, n), { recursive: true, force: true });
+    }
+    dir = join(base, `${name}-${run}`);
+    manifest = `${dir}.json`;
+  } else {
+    manifestsOf(base, `${name}.`);
+    dir = join(base, name);
+    manifest = `${dir}.${run}.json`;
     try { if (!lstatSync(dir).isDirectory()) rmSync(dir, { force: true }); } catch { /* not there yet */ }
   }
   plainDir(dir);
+  const signIn = own.signIn ?? [];
+  const copies = own.copies ?? [];
   for (const n of [...own.settings, ...signIn, ...copies]) rmSync(join(dir, n), { recursive: true, force: true });
   const files: Record<string, string> = {};
   const from = own.dir && isAbsolute(own.dir) ? own.dir : null;

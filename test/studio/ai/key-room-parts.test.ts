@@ -147,12 +147,23 @@ describe("the tool's own home for a video", () => {
       const auth = join(h.dir, 'auth.json');
       removeDir(auth);
       symlinkSync(target, auth);
+      // a second run while the first goes: the first's home stays
+      const during = prepareHome(tool(canContinue, envName), video, 'v')!;
+      assert.ok(existsSync(join(h.dir, 'sessions', 'mine.jsonl')));
+      assert.notEqual(during.manifest, h.manifest);
+      // both ended; the next run
+      giveBack(h.manifest);
+      giveBack(during.manifest);
+      assert.equal(readFileSync(target, 'utf8'), 'untouched');
       const next = prepareHome(tool(canContinue, envName), video, 'v')!;
-      assert.equal(next.dir, h.dir);
+      assert.equal(next.dir === h.dir, canContinue, envName);
+      assert.equal(existsSync(h.dir), canContinue, `${envName}: a finished run's home is taken away when it carries nothing on`);
       assert.equal(readFileSync(target, 'utf8'), 'untouched');
       assert.equal(readFileSync(join(next.dir, 'auth.json'), 'utf8'), codexAuth('acct-1', 'a1'));
       assert.ok(!existsSync(join(next.dir, 'SOUL.md')) && !existsSync(join(next.dir, 'skills')));
       assert.equal(existsSync(join(next.dir, 'sessions', 'mine.jsonl')), canContinue, envName);
+      // another kind of run on the same video works in a home of its own
+      assert.notEqual(prepareHome(tool(canContinue, envName), video, 'v', '', 'lessons')!.dir, next.dir);
     }
     assert.equal(prepareHome({ name: 'O', canContinue: true }, video), null);
   });
