@@ -186,6 +186,12 @@ export function secretFilesIn(app: string, skip: string[] = []): string[] {
   const out: string[] = [];
   const root = realOf(app);
   if (!root) return out;
+  // the Studio's own first, wherever the walk would stop: the access settings and the Google
+  // OAuth client (also where KORRIN_GOOGLE_OAUTH keeps it)
+  for (const f of [join(root, 'ui', 'studio-access.json'), join(root, 'ui', 'google-oauth.json'), process.env.KORRIN_GOOGLE_OAUTH]) {
+    const r = f && isAbsolute(f) ? realOf(f) : '';
+    try { if (r && statSync(r).isFile() && !out.includes(r)) out.push(r); } catch { /* not there */ }
+  }
   let seen = 0;
   const walk = (d: string) => {
     let names: Dirent[] = [];

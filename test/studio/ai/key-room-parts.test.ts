@@ -8,7 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { END_FILE, SCOPE_FILE, heldTools, resetRoom, roomRefusal } from '../../../ui/ai/key-room.ts';
+import { END_FILE, SCOPE_FILE, heldTools, resetRoom, roomRefusal, secretFilesIn } from '../../../ui/ai/key-room.ts';
 import { accountOf, digest, giveBack } from '../../../ui/ai/room-end.mjs';
 import { homesOf, prepareHome } from '../../../ui/ai/tool-home.ts';
 import { TOOLS } from '../../../ui/ai/tools.ts';
@@ -166,6 +166,26 @@ describe("the tool's own home for a video", () => {
       assert.notEqual(prepareHome(tool(canContinue, envName), video, 'v', '', 'lessons')!.dir, next.dir);
     }
     assert.equal(prepareHome({ name: 'O', canContinue: true }, video), null);
+  });
+});
+
+describe("the application's secret files the room shows empty", () => {
+  test('the access settings and the OAuth client (also where its variable keeps it), key, database and .env files, a link where it leads; code named like a secret, packages and history passed over', () => {
+    const app = join(dir, 'app');
+    const want = [
+      put(join(app, 'ui', 'studio-access.json'), '{}'), put(join(app, 'ui', 'google-oauth.json'), '{}'), put(join(app, 'desktop', 'drive-sessions.json'), '{}'),
+      put(join(app, 'account', '.dev.vars'), 'K=1'), put(join(app, 'tools', 'local.env'), 'K=1'), put(join(app, 'old', 'account.bin'), 'x'), put(join(app, 'old', 'gen-keys.bin'), 'x'),
+      put(join(dir, 'elsewhere', 'real-drive.bin'), 'x'), put(join(dir, 'etc', 'oauth-client.json'), '{}'),
+    ];
+    symlinkSync(join(dir, 'elsewhere', 'real-drive.bin'), join(app, 'ui', 'drive.bin'));
+    for (const f of ['engine/process/secret-names.mjs', 'node_modules/pkg/.env', '.git/x.db', 'skip/me/a.env', 'ui/settings.json']) put(join(app, f), 'x');
+    const was = process.env.KORRIN_GOOGLE_OAUTH;
+    process.env.KORRIN_GOOGLE_OAUTH = join(dir, 'etc', 'oauth-client.json');
+    try {
+      assert.deepEqual(secretFilesIn(app, [join(app, 'skip')]).sort(), want.sort());
+    } finally {
+      if (was === undefined) delete process.env.KORRIN_GOOGLE_OAUTH; else process.env.KORRIN_GOOGLE_OAUTH = was;
+    }
   });
 });
 
