@@ -25,7 +25,7 @@ import { isSecretName } from '../server/files.ts';
 import { linkedList } from '../server/state.ts';
 import { isSystemFolder } from '../media/ingredients.ts';
 import { dir as tasteDir } from '../../engine/project/tastedir.ts';
-import { homeDir, toolEnv } from './tool-base.ts';
+import { homeDir, scriptMode, toolEnv } from './tool-base.ts';
 import type { Adapter, RunOptions } from './tool-base.ts';
 import { KEY_FILES, secretPlaces } from './run-place.ts';
 import { prepareHome, type ToolHome } from './tool-home.ts';
@@ -325,6 +325,8 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome' |
   const tool = scoped(bin, argv);
   const args = roomArgs(tool.bin, tool.argv, hiddenPlaces(places), show, where.cwd);
   if (!home) return { bin: bw, argv: args };
+  // the desktop application's own program runs the room's end as Node when told so
+  if (scriptMode()) return { bin: '/usr/bin/env', argv: ['ELECTRON_RUN_AS_NODE=1', process.execPath, END_FILE, home.manifest, bw, ...args] };
   return { bin: process.execPath, argv: [END_FILE, home.manifest, bw, ...args] };
 }
 

@@ -152,7 +152,10 @@ function main(argv) {
       try { child?.kill(sig); } catch { /* gone already */ }
     });
   }
-  child = spawn(bin, args, { stdio: 'inherit' });
+  // what started this program as Node (the desktop application's) never reaches the room
+  const env = { ...process.env };
+  delete env.ELECTRON_RUN_AS_NODE;
+  child = spawn(bin, args, { stdio: 'inherit', env });
   if (stop) child.kill(stop);
   child.on('error', (e) => { process.stderr.write(`room-end: ${bin} would not start: ${e.message}\n`); finish(127); });
   child.on('exit', (code, signal) => finish(code ?? 128 + (SIGNALS[signal] ?? 9)));

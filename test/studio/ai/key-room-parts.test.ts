@@ -105,7 +105,8 @@ describe("the room's end: a refreshed sign-in back to the owner's folder only wh
     const manifest = (handed: string) => put(join(dir, 'm-run.json'), JSON.stringify({ name: 'OpenAI Codex', owner, home, files: { 'auth.json': digest(Buffer.from(handed)) } }));
     const refreshed = codexAuth('acct-1', 'after-run');
     manifest(A);
-    const r = spawnSync(process.execPath, [END_FILE, join(dir, 'm-run.json'), 'sh', '-c', `echo working; printf '%s' '${refreshed}' > ${join(home, 'auth.json')}; exit 3`], { encoding: 'utf8' });
+    // started as Node by the desktop application's own program, which that never reaches the room
+    const r = spawnSync(process.execPath, [END_FILE, join(dir, 'm-run.json'), 'sh', '-c', `echo "working$ELECTRON_RUN_AS_NODE"; printf '%s' '${refreshed}' > ${join(home, 'auth.json')}; exit 3`], { encoding: 'utf8', env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } });
     assert.deepEqual([r.status, r.stdout], [3, 'working\n'], r.stderr);
     assert.equal(readFileSync(join(owner, 'auth.json'), 'utf8'), refreshed);
     // stopped while it runs: the room goes, the sign-in still comes back
