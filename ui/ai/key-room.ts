@@ -25,6 +25,7 @@ import { isSecretName } from '../server/files.ts';
 import { linkedList } from '../server/state.ts';
 import { isSystemFolder } from '../media/ingredients.ts';
 import { dir as tasteDir } from '../../engine/project/tastedir.ts';
+import { aiNodeDir } from './ai-state.ts';
 import { homeDir, scriptMode, toolEnv } from './tool-base.ts';
 import type { Adapter, RunOptions } from './tool-base.ts';
 import { KEY_FILES, secretPlaces } from './run-place.ts';
@@ -54,9 +55,10 @@ export function hiddenPlaces(places: string[] = secretPlaces()): string[] {
  * read-only; folders shown empty and read-only (`veil`: what holds the owner's other
  * videos), files shown empty (`blank`: the application's secrets), the tool's own home
  * for the run (shown writable even inside a hidden place) and the variables that point
- * the tool at it.
+ * the tool at it; and folders of the Studio's own to read even inside a hidden place
+ * (`studio`: the desktop application's `node` for the AI's commands).
  */
-export interface RoomShow { read: string[]; write: string[]; fixed: string[]; veil?: string[]; blank?: string[]; home?: string; env?: Record<string, string> }
+export interface RoomShow { read: string[]; write: string[]; fixed: string[]; veil?: string[]; blank?: string[]; home?: string; env?: Record<string, string>; studio?: string[] }
 
 /**
  * The folders a room hides behind empty ones: the home, the temporary folders, this user's
@@ -113,9 +115,11 @@ export function roomArgs(bin: string, argv: string[], hide: string[] = hiddenPla
   }
   // the key places next: nothing shown again reaches into them but the tool's own home
   const home = show.home ? realOf(show.home) : '';
+  const studio = (show.studio ?? []).map(realOf).filter((p) => p && hide.some((h) => under(h, p) && h !== p));
   for (const h of hide) {
     out.push('--tmpfs', h);
     if (home && under(h, home) && home !== h) out.push('--bind', home, home);
+    for (const p of studio) if (under(h, p)) out.push('--ro-bind', p, p);
     out.push('--remount-ro', h);
   }
   if (home && !hide.some((h) => under(h, home))) out.push('--bind', home, home);
@@ -239,7 +243,7 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   const there = (l: string[]) => [...new Set(l.filter((p) => p && isAbsolute(p) && existsSync(p)))];
   return {
     read: there(read), write: there(write), fixed: [], veil: there(veil).filter((p) => isDir(p) && !same(p, video)),
-    blank: secretFilesIn(c.app, skip), home: home?.dir, env: home?.env,
+    blank: secretFilesIn(c.app, skip), home: home?.dir, env: home?.env, studio: [aiNodeDir()].filter((d): d is string => !!d),
   };
 }
 

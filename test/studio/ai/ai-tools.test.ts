@@ -209,9 +209,12 @@ describe('refusals and own variables', () => {
     writeFileSync(secret, '{}');
     const own = join(cache, 'ai-homes', 'codex-home-1');
     mkdirSync(own, { recursive: true });
-    const veiled = roomArgs('/bin/codex', [], [cache], { read: [app], write: [video], fixed: [], veil: [join(home, 'work'), join(cache, 'inner')], blank: [secret], home: own, env: { CODEX_HOME: own } }, join(home, 'work'), [home]);
+    // (and the desktop application's node for the AI's commands, read-only in there too)
+    const nodeDir = join(cache, 'ai-bin');
+    mkdirSync(nodeDir, { recursive: true });
+    const veiled = roomArgs('/bin/codex', [], [cache], { read: [app], write: [video], fixed: [], veil: [join(home, 'work'), join(cache, 'inner')], blank: [secret], home: own, env: { CODEX_HOME: own }, studio: [nodeDir, app] }, join(home, 'work'), [home]);
     assert.deepEqual(veiled.slice(BASE.length), ['--tmpfs', home, '--tmpfs', join(home, 'work'), '--ro-bind', app, app, '--bind', video, video, '--ro-bind', '/dev/null', secret,
-      '--tmpfs', cache, '--bind', own, own, '--remount-ro', cache, '--remount-ro', join(home, 'work'), '--setenv', 'CODEX_HOME', own, '--chdir', join(home, 'work'), '--', '/bin/codex']);
+      '--tmpfs', cache, '--bind', own, own, '--ro-bind', nodeDir, nodeDir, '--remount-ro', cache, '--remount-ro', join(home, 'work'), '--setenv', 'CODEX_HOME', own, '--chdir', join(home, 'work'), '--', '/bin/codex']);
     // the programs the room shows again: an npm package whole, a Python environment whole
     // through the interpreter its script names
     const npm = join(home, 'npm', 'lib', 'node_modules', '@openai', 'codex');
