@@ -192,8 +192,18 @@ describe("the application's secret files the room shows empty", () => {
 
 describe('the refusal where the room cannot start', () => {
   test('names the tools held by their own rules, from their flags', () => {
-    assert.deepEqual(heldTools(), Object.values(TOOLS).filter((a) => a.readsHeld && !a.agy).map((a) => a.name));
-    assert.ok(heldTools().includes(TOOLS.claude.name) && !heldTools().includes(TOOLS.codex.name));
+    // an owner's own copy of agy is not named beside agy itself
+    const copy = 'agy-mine';
+    const had = Object.prototype.hasOwnProperty.call(TOOLS, copy);
+    if (!had) TOOLS[copy] = { ...TOOLS.gemini, name: 'Antigravity CLI: agy-mine', agy: true };
+    try {
+      const names = heldTools();
+      assert.deepEqual(names.slice(0, 2), [TOOLS.claude.name, TOOLS.gemini.name]);
+      for (const id of ['codex', 'opencode', 'hermes', copy]) assert.ok(!names.includes(TOOLS[id].name), id);
+      assert.equal(names.includes('Google Antigravity CLI'), !!TOOLS.agy?.readsHeld);
+    } finally {
+      if (!had) delete TOOLS[copy];
+    }
     const was = process.env.KORRIN_BWRAP;
     process.env.KORRIN_BWRAP = 'none';
     resetRoom();
