@@ -34,12 +34,13 @@ function plainDir(dir: string): void {
 
 /**
  * The name of a video's home of one tool for one kind of run: the tool's prefix and a
- * digest of the video's real folder, its identity on the disk and the mode, so a video
- * received later at the same place never finds another's conversations.
+ * digest of the video's real folder, its identity on the disk (device, inode and the time
+ * it was made, so an inode used again is another folder) and the mode, so a video received
+ * later at the same place never finds another's conversations.
  */
 export function homeName(envName: string, video: string, mode = 'video'): string {
-  const st = statSync(video);
-  const key = createHash('sha256').update(`${st.dev}:${st.ino}\0${video}\0${mode}`).digest('hex').slice(0, 20);
+  const st = statSync(video, { bigint: true });
+  const key = createHash('sha256').update(`${st.dev}:${st.ino}:${st.birthtimeNs}\0${video}\0${mode}`).digest('hex').slice(0, 20);
   return prefixOf(envName) + key;
 }
 

@@ -166,6 +166,11 @@ describe("the tool's own home for a video", () => {
       // another kind of run on the same video works in a home of its own
       assert.notEqual(prepareHome(tool(canContinue, envName), video, 'v', '', 'lessons')!.dir, next.dir);
     }
+    // a video deleted and another made at its place: none of the first's conversations
+    const first = prepareHome(tool(true, 'HERMES_HOME'), video, 'v')!;
+    removeDir(video);
+    mkdirSync(video, { recursive: true });
+    assert.notEqual(prepareHome(tool(true, 'HERMES_HOME'), video, 'v')!.dir, first.dir);
     assert.equal(prepareHome({ name: 'O', canContinue: true }, video), null);
   });
 });
