@@ -225,7 +225,8 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   const same = (a: string, b: string) => (realOf(a) || a) === (realOf(b) || b);
   // the application, the Library and the owner's taste files, which the prompt names; the
   // ingredient folders the owner allowed for this video, to read
-  const read = [c.app, c.library, tasteDir(), ...programs(bin, argv), ...(where.write ?? []).filter((d) => !same(d, video))];
+  const progs = programs(bin, argv);
+  const read = [c.app, c.library, tasteDir(), ...progs, ...(where.write ?? []).filter((d) => !same(d, video))];
   const write = [video];
   // the video's heavy working folder, where it lives outside the video
   if (LOCALCACHE.separate(video)) write.push(LOCALCACHE.dir(video));
@@ -238,7 +239,15 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   const beside = dirname(video);
   if (beside !== video && !isSystemFolder(beside)) veil.push(beside);
   const own = adapter.ownHome?.();
-  if (own?.dir && isAbsolute(own.dir)) veil.push(own.dir);
+  if (own?.dir && isAbsolute(own.dir)) {
+    veil.push(own.dir);
+    // a tool installed inside its own folder (Hermes' `~/.hermes/hermes-agent`) is shown
+    // whole there, read-only: its code beside the environment its program runs in
+    const ownReal = realOf(own.dir);
+    for (const p of progs) {
+      if (ownReal && p !== ownReal && under(ownReal, p)) read.push(join(ownReal, relative(ownReal, p).split(sep)[0]));
+    }
+  }
   const skip = [...hiddenPlaces(), ...veil].map(realOf).filter(Boolean);
   const there = (l: string[]) => [...new Set(l.filter((p) => p && isAbsolute(p) && existsSync(p)))];
   return {

@@ -8,7 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { END_FILE, SCOPE_FILE, heldTools, resetRoom, roomRefusal, secretFilesIn } from '../../../ui/ai/key-room.ts';
+import { END_FILE, SCOPE_FILE, heldTools, resetRoom, roomRefusal, roomShow, secretFilesIn } from '../../../ui/ai/key-room.ts';
 import { accountOf, digest, giveBack } from '../../../ui/ai/room-end.mjs';
 import { homesOf, prepareHome } from '../../../ui/ai/tool-home.ts';
 import { TOOLS } from '../../../ui/ai/tools.ts';
@@ -20,7 +20,8 @@ let kept: ReturnType<typeof config>;
 before(() => {
   dir = tempDir('roomparts');
   kept = config();
-  setConfig({ ...loadConfig(), cache: join(dir, 'cache') });
+  const base = loadConfig();
+  setConfig({ ...base, cache: join(dir, 'cache'), root: join(dir, 'work'), projects: join(dir, 'work', 'projects'), library: join(dir, 'work', 'library') });
 });
 after(() => { setConfig(kept); removeDir(dir); });
 
@@ -172,6 +173,27 @@ describe("the tool's own home for a video", () => {
     mkdirSync(video, { recursive: true });
     assert.notEqual(prepareHome(tool(true, 'HERMES_HOME'), video, 'v')!.dir, first.dir);
     assert.equal(prepareHome({ name: 'O', canContinue: true }, video), null);
+  });
+});
+
+describe('what the room of one run shows', () => {
+  test("the owner's tool folder shown empty, a tool installed inside it shown whole and read-only, the video writable, the ingredient folders read-only, the work folder empty", () => {
+    const home = join(dir, 'show-home');
+    const own = join(home, '.hermes');
+    const venv = join(own, 'hermes-agent', 'venv');
+    put(join(venv, 'pyvenv.cfg'), 'home = /usr/bin\n');
+    symlinkSync(process.execPath, join(venv, 'bin-python'));
+    const bin = put(join(home, '.local', 'bin', 'hermes'), `#!${join(venv, 'bin-python')}\nimport hermes\n`);
+    put(join(own, 'hermes-agent', 'agent', 'run.py'), 'code');
+    const video = join(config().projects, 'show-v');
+    const ing = join(dir, 'show-ingredients');
+    mkdirSync(video, { recursive: true });
+    mkdirSync(ing, { recursive: true });
+    const show = roomShow({ ownHome: () => ({ dir: own, settings: [] }) }, bin, [], { cwd: config().root, video, write: [video, ing] });
+    assert.ok(show.veil!.includes(own) && show.veil!.includes(config().projects), show.veil!.join(' '));
+    assert.ok(show.read.includes(join(own, 'hermes-agent')) && show.read.includes(ing), show.read.join(' '));
+    assert.deepEqual(show.write, [video]);
+    assert.ok(!show.read.includes(config().root) && !show.read.includes(own));
   });
 });
 
