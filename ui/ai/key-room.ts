@@ -14,7 +14,7 @@
 // its own, so no other process's view of the disk can be borrowed. The tool's own sandbox
 // still holds its writes inside the room. Where the room cannot start, such a run is
 // refused in a plain sentence; it never runs open.
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, rmSync, statSync, symlinkSync, type Dirent } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,9 +56,10 @@ export function hiddenPlaces(places: string[] = secretPlaces()): string[] {
  * videos), files shown empty (`blank`: the application's secrets), the tool's own home
  * for the run (shown writable even inside a hidden place) and the variables that point
  * the tool at it; and folders of the Studio's own to read even inside a hidden place
- * (`studio`: the desktop application's `node` for the AI's commands).
+ * (`studio`: the desktop application's `node` for the AI's commands); and the parts of
+ * the tool installed inside its own folder (`installed`), which its home links to.
  */
-export interface RoomShow { read: string[]; write: string[]; fixed: string[]; veil?: string[]; blank?: string[]; home?: string; env?: Record<string, string>; studio?: string[] }
+export interface RoomShow { read: string[]; write: string[]; fixed: string[]; veil?: string[]; blank?: string[]; home?: string; env?: Record<string, string>; studio?: string[]; installed?: string[] }
 
 /**
  * The folders a room hides behind empty ones: the home, the temporary folders, this user's
@@ -239,19 +240,21 @@ export function roomShow(adapter: Pick<Adapter, 'ownHome'>, bin: string, argv: s
   const beside = dirname(video);
   if (beside !== video && !isSystemFolder(beside)) veil.push(beside);
   const own = adapter.ownHome?.();
+  const installed: string[] = [];
   if (own?.dir && isAbsolute(own.dir)) {
     veil.push(own.dir);
     // a tool installed inside its own folder (Hermes' `~/.hermes/hermes-agent`) is shown
     // whole there, read-only: its code beside the environment its program runs in
     const ownReal = realOf(own.dir);
     for (const p of progs) {
-      if (ownReal && p !== ownReal && under(ownReal, p)) read.push(join(ownReal, relative(ownReal, p).split(sep)[0]));
+      const part = ownReal && p !== ownReal && under(ownReal, p) ? join(ownReal, relative(ownReal, p).split(sep)[0]) : '';
+      if (part && !installed.includes(part)) installed.push(part);
     }
   }
   const skip = [...hiddenPlaces(), ...veil].map(realOf).filter(Boolean);
   const there = (l: string[]) => [...new Set(l.filter((p) => p && isAbsolute(p) && existsSync(p)))];
   return {
-    read: there(read), write: there(write), fixed: [], veil: there(veil).filter((p) => isDir(p) && !same(p, video)),
+    read: there([...read, ...installed]), write: there(write), installed, fixed: [], veil: there(veil).filter((p) => isDir(p) && !same(p, video)),
     blank: secretFilesIn(c.app, skip), home: home?.dir, env: home?.env, studio: [aiNodeDir()].filter((d): d is string => !!d),
   };
 }
@@ -335,6 +338,12 @@ export function inRoom(adapter: Pick<Adapter, 'name' | 'readsHeld' | 'ownHome' |
     throw Object.assign(new Error(`${adapter.name} cannot start here: its own folder for this video could not be made (${(e as Error).message})`), { code: 400 });
   }
   const show = roomShow(adapter, bin, argv, where, home);
+  // the tool finds its installed parts where it keeps them, beside its home's own files
+  for (const p of home ? show.installed ?? [] : []) {
+    const link = join(home!.dir, basename(p));
+    rmSync(link, { recursive: true, force: true });
+    symlinkSync(p, link);
+  }
   const tool = scoped(bin, argv);
   const args = roomArgs(tool.bin, tool.argv, hiddenPlaces(places), show, where.cwd);
   if (!home) return { bin: bw, argv: args };

@@ -6,9 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { END_FILE, SCOPE_FILE, heldTools, resetRoom, roomRefusal, roomShow, secretFilesIn } from '../../../ui/ai/key-room.ts';
+import { END_FILE, SCOPE_FILE, heldTools, inRoom, resetRoom, roomRefusal, roomShow, secretFilesIn } from '../../../ui/ai/key-room.ts';
 import { accountOf, digest, giveBack } from '../../../ui/ai/room-end.mjs';
 import { homesOf, prepareHome } from '../../../ui/ai/tool-home.ts';
 import { TOOLS } from '../../../ui/ai/tools.ts';
@@ -194,6 +194,13 @@ describe('what the room of one run shows', () => {
     assert.ok(show.read.includes(join(own, 'hermes-agent')) && show.read.includes(ing), show.read.join(' '));
     assert.deepEqual(show.write, [video]);
     assert.ok(!show.read.includes(config().root) && !show.read.includes(own));
+    assert.deepEqual(show.installed, [join(own, 'hermes-agent')]);
+    // the run's own home links to it, where the tool keeps it
+    const argv = inRoom({ name: 'H', canContinue: true, ownHome: () => ({ dir: own, settings: [], envName: 'HERMES_HOME', signIn: ['auth.json'] }) }, { mode: 'video' }, bin, [], { cwd: config().root, video }).argv;
+    const at = argv.indexOf('HERMES_HOME');
+    assert.ok(at > 0 && argv[at - 1] === '--setenv', argv.join(' '));
+    assert.equal(readlinkSync(join(argv[at + 1], 'hermes-agent')), join(own, 'hermes-agent'));
+    giveBack(argv[argv.indexOf(END_FILE) + 1]);
   });
 });
 
