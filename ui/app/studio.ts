@@ -2,10 +2,11 @@
 // the desktop shell (with an IPC channel and the KORRIN_* environment) or by hand
 // (`npm run studio`), when it prints its private sign-in link.
 import { spawn } from 'node:child_process';
-import { clearLeftoverTemps } from '../../engine/files/safe-write.ts';
+import { clearLeftoverTemps, LEFTOVER_AGE_MS } from '../../engine/files/safe-write.ts';
+import { isWorkingCopy } from '../../engine/cast/cast-sheet.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, realpathSync, existsSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, realpathSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -120,7 +121,24 @@ export function clearPreviewLeftovers(): void {
     const tidy: Array<[string, (base: string) => boolean]> = [
       ['', json], ['studio', json], [join('studio', 'backups'), json], ['out', (base) => /\.(srt|json)$/i.test(base)],
     ];
+    // what an upload or a received file was written under before its checks passed
+    const any = () => true;
+    for (const sub of [join('assets', 'uploads'), join('assets', 'models'), 'refs']) tidy.push([sub, any]);
     for (const [sub, ours] of tidy) if (plain(f, sub)) clearLeftoverTemps(join(f, sub), ours);
+    if (plain(f, join('assets', 'cast'))) clearWorkingCopies(join(f, 'assets', 'cast'), f);
+  }
+}
+
+/** The working folders of Library copies into a video that a stopped Studio left (older than a live copy can be). */
+function clearWorkingCopies(castDir: string, folder: string): void {
+  let names: string[];
+  try { names = readdirSync(castDir); } catch { return; }
+  for (const n of names) {
+    if (!isWorkingCopy(n)) continue;
+    const p = join(castDir, n);
+    let age = 0;
+    try { age = Date.now() - lstatSync(p).mtimeMs; } catch { continue; }
+    if (age >= LEFTOVER_AGE_MS) checkedRemove(p, folder);
   }
 }
 
