@@ -31,7 +31,7 @@ import { write as writeCrash, logTail } from '../account/crash-report.ts';
 import { setIconSource } from '../server/files.ts';
 import { handle, setHooks } from './handler.ts';
 import { addJobRoutes, stopAll as stopAllJobs } from '../jobs/jobs.ts';
-import { addRenderRoutes } from '../jobs/render-jobs.ts';
+import { addRenderRoutes, endLeftRenders } from '../jobs/render-jobs.ts';
 import { addViewRoutes } from '../videos/view-routes.ts';
 import { addHomeRoutes } from '../videos/home-routes.ts';
 import { addEditRoutes } from '../editing/edit-routes.ts';
@@ -96,13 +96,8 @@ function warn(line: string): void {
 
 const PREVIEW_LEFTOVERS = ['render-now.jpg', 'render-now.png', 'render-now.json', 'render-now.jpg.tmp', 'render-now.png.tmp'];
 
-/**
- * Removes what stopped programs left in every video: the preview frames of a crashed
- * render in out/, and the temporary files of writes that never finished (video.json and
- * the Studio's other JSON files, the undo copies, a render's caption and track files),
- * which a Studio or a render killed between the write and its rename leaves.
- */
-export function clearPreviewLeftovers(): void {
+/** Every video's folder: those of the projects folder and the linked ones. */
+function videoFolders(): string[] {
   const c = config();
   const folders: string[] = [];
   try {
@@ -111,6 +106,17 @@ export function clearPreviewLeftovers(): void {
     }
   } catch { /* no projects folder */ }
   try { for (const e of linkedList()) folders.push(e.path); } catch { /* no list */ }
+  return folders;
+}
+
+/**
+ * Removes what stopped programs left in every video: the preview frames of a crashed
+ * render in out/, and the temporary files of writes that never finished (video.json and
+ * the Studio's other JSON files, the undo copies, a render's caption and track files),
+ * which a Studio or a render killed between the write and its rename leaves.
+ */
+export function clearPreviewLeftovers(): void {
+  const folders = videoFolders();
   // A received video's `out`, `studio` or `studio/backups` may be a link to anywhere: only
   // folders reached without a link from the video's own folder are tidied, and each file
   // goes by the checked delete.
@@ -221,6 +227,8 @@ export async function startStudio(env: NodeJS.ProcessEnv = process.env, opts: { 
   sessionRoutes();
   addJobRoutes();
   addRenderRoutes();
+  // the renders a killed Studio left writing into its videos are ended before any new one
+  endLeftRenders(videoFolders());
   addViewRoutes();
   addHomeRoutes({ addTimer, beforeListen: BEFORE_LISTEN });
   addEditRoutes();
