@@ -153,6 +153,26 @@ test('puppetSheet: pictures as addresses, mouths per shape, drawn mouths in a bo
   assert.deepEqual(lib.views, {}, 'but its pictures must lie inside too');
 });
 
+test('a sheet that is gone, broken or missing pictures is named among the missing pictures (the tracks and the render log name them)', () => {
+  const dir = join(proj, 'assets', 'cast', 'ann');
+  run.assets.missing.length = 0;
+  warned.length = 0;
+  writeFileSync(join(dir, 'half.json'), JSON.stringify({ views: { front: 'front.png', side: 'side.png' } }));
+  writeFileSync(join(dir, 'cut.json'), '{"views": {"front": "fr');
+  const rows: Array<[string, string]> = [
+    ['assets/cast/ann/half.json', 'assets/cast/ann/side.png'],
+    ['assets/cast/ann/cut.json', 'assets/cast/ann/cut.json'],
+    ['assets/cast/gone/sheet.json', 'assets/cast/gone/sheet.json'],
+  ];
+  for (const [sheet, named] of rows) {
+    puppetSheet(sheet, run);
+    assert.ok(run.assets.missing.includes(named), `${sheet}: ${JSON.stringify(run.assets.missing)}`);
+  }
+  assert.ok(!run.assets.missing.includes('assets/cast/ann/front.png'), 'a picture that is there is not named');
+  assert.ok(warned.some((w) => w === 'picture missing (left empty): side.png (of the sheet assets/cast/ann/half.json)'), warned.join('\n'));
+  run.assets.missing.length = 0;
+});
+
 test('drawn puppets: the same words the same file, new words a new file, no working files left', () => {
   const dir = join(run.heavyDir, 'puppets');
   rmSync(dir, { recursive: true, force: true });
