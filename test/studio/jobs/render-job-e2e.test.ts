@@ -13,6 +13,7 @@ import { findSphinx } from '../../../engine/voice/recognise.ts';
 import { addJobRoutes, jobs, stopJob } from '../../../ui/jobs/jobs.ts';
 import { addRenderRoutes } from '../../../ui/jobs/render-jobs.ts';
 import { loadState } from '../../../ui/server/state.ts';
+import { changedAt, videoTimes } from '../../../ui/jobs/render-state.ts';
 import { matchVersion } from '../../../ui/videos/view-routes.ts';
 import { ask, pageWrite, put, signedInStudio, type Running, type SignedIn } from '../../helpers/studio-harness.ts';
 import { wireLeftOut } from '../../helpers/assembly.ts';
@@ -205,6 +206,9 @@ test('a colour and a spoken line changed while a draft renders: the frames, the 
   const rec = JSON.parse(readFileSync(join(folder, 'voice', 'af_heart', 'a.json'), 'utf8'));
   assert.equal(rec.say, 'Hello there.', 'the line spoken is the one drawn');
   assert.equal(matchVersion(folder, loadState(folder)), null, 'the video is newer than the render');
+  // and by the change time the page weighs against its renders' times (with its 1.5 s slack)
+  const newest = Math.max(...Object.values(videoTimes(folder)));
+  assert.ok(changedAt(folder) > newest + 1500, `changed ${changedAt(folder)}, rendered ${newest}`);
   writeFileSync(join(folder, 'video.json'), JSON.stringify(asked, null, 2));
   assert.equal(matchVersion(folder, loadState(folder)), v.id, 'the video as drawn is that render');
   assert.deepEqual(readdirSync(join(folder, 'out', '.render')), [], 'the render\'s copy went when it ended');
