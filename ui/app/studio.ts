@@ -132,6 +132,20 @@ export function clearPreviewLeftovers(): void {
     for (const sub of [join('assets', 'uploads'), join('assets', 'models'), 'refs']) tidy.push([sub, any]);
     for (const [sub, ours] of tidy) if (plain(f, sub)) clearLeftoverTemps(join(f, sub), ours);
     if (plain(f, join('assets', 'cast'))) clearWorkingCopies(join(f, 'assets', 'cast'), f);
+    // and a generated piece's download that never ended (`<name>.part`)
+    if (plain(f, join('assets', 'generated'))) clearParts(join(f, 'assets', 'generated'), f);
+  }
+}
+
+/** The `.part` files a stopped Studio left in a folder (older than a live download's last write). */
+function clearParts(dir: string, folder: string): void {
+  let names: string[];
+  try { names = readdirSync(dir); } catch { return; }
+  for (const n of names) {
+    if (!n.endsWith('.part')) continue;
+    const p = join(dir, n);
+    try { if (!lstatSync(p).isFile() || Date.now() - lstatSync(p).mtimeMs < LEFTOVER_AGE_MS) continue; } catch { continue; }
+    checkedRemove(p, folder);
   }
 }
 
