@@ -129,7 +129,7 @@ export function clearPreviewLeftovers(): void {
     ];
     // what an upload or a received file was written under before its checks passed
     const any = () => true;
-    for (const sub of [join('assets', 'uploads'), join('assets', 'models'), 'refs']) tidy.push([sub, any]);
+    for (const sub of [join('assets', 'uploads'), join('assets', 'models'), join('assets', 'tone'), 'refs']) tidy.push([sub, any]);
     for (const [sub, ours] of tidy) if (plain(f, sub)) clearLeftoverTemps(join(f, sub), ours);
     if (plain(f, join('assets', 'cast'))) clearWorkingCopies(join(f, 'assets', 'cast'), f);
     // and a generated piece's download that never ended (`<name>.part`)
