@@ -273,7 +273,18 @@ function dropScript(file: string | undefined): void {
 
 // ---- one render a video at a time, across Studio runs -----------------------------------
 
-interface RunningRender { pid: number; started: string | null; job: string }
+interface RunningRender {
+  pid: number; started: string | null; job: string;
+  /** whether the Studio that started it still runs (another Studio on the same videos) */
+  ownerAlive: boolean;
+}
+
+/** Whether a process of that id runs and is the one that started at `started` (when known). */
+function sameProcess(pid: unknown, started: unknown): pid is number {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1 || !alive(pid)) return false;
+  const now = processStart(pid);
+  return !(typeof started === 'string' && now !== null && now !== started);
+}
 
 function runningFile(folder: string): string {
   return join(renderDir(folder), 'running.json');
@@ -286,18 +297,17 @@ export function processStart(pid: number): string | null {
 
 /** The render that out/.render/running.json names while its process still runs, else null. */
 export function leftRender(folder: string): RunningRender | null {
-  const r = readJson<Partial<RunningRender> | null>(runningFile(folder), null);
-  if (!r || typeof r !== 'object' || typeof r.pid !== 'number' || !Number.isInteger(r.pid) || r.pid <= 1) return null;
-  if (!alive(r.pid)) return null;
-  const started = processStart(r.pid);
-  if (typeof r.started === 'string' && started !== null && started !== r.started) return null;
-  return { pid: r.pid, started: typeof r.started === 'string' ? r.started : null, job: typeof r.job === 'string' ? r.job : '' };
+  const r = readJson<Record<string, unknown> | null>(runningFile(folder), null);
+  if (!r || typeof r !== 'object' || !sameProcess(r.pid, r.started)) return null;
+  const ownerAlive = r.studio !== process.pid && sameProcess(r.studio, r.studioStarted);
+  return { pid: r.pid as number, started: typeof r.started === 'string' ? r.started : null, job: typeof r.job === 'string' ? r.job : '', ownerAlive };
 }
 
 /** A render this Studio does not know of still writes into the video: no second one starts. */
 function refuseLeftRender(folder: string): void {
   const left = leftRender(folder);
   if (!left || jobs.get(left.job)?.proc?.pid === left.pid) return;
+  if (left.ownerAlive) throw httpErr(409, 'Another Zelvora Studio on this computer is rendering this video. Wait for it to finish, or stop it there.');
   throw httpErr(409, 'A render of this video that the Studio started before it was closed is still being stopped. Try again in a moment.');
 }
 
@@ -309,7 +319,8 @@ export function endLeftRenders(folders: string[]): number {
   let ended = 0;
   for (const folder of folders) {
     const left = leftRender(folder);
-    if (left) {
+    // (one that another Studio still runs is that Studio's)
+    if (left && !left.ownerAlive) {
       killTree({ pid: left.pid, exitCode: null, signalCode: null });
       ended++;
       process.stderr.write(`a render of ${basename(folder)} left running by the Studio before is stopped\n`);
@@ -318,7 +329,7 @@ export function endLeftRenders(folders: string[]): number {
     let names: string[] = [];
     try { names = readdirSync(renderDir(folder)); } catch { continue; }
     for (const n of names) {
-      if (n === 'running.json' || !/^[0-9a-f]{8}-video(?:-scenes\.js|\.json)$/.test(n)) continue;
+      if (n === 'running.json' || !/^[0-9a-f]{10}-video(?:-scenes\.js|\.json)$/.test(n)) continue;
       if (left) continue;
       try { rmSync(join(renderDir(folder), n), { force: true }); } catch { /* the next start */ }
     }
@@ -358,7 +369,8 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
   // the render that writes into the video now, for a Studio started after this one is killed
   const pid = job.proc?.pid;
   if (pid && job.status === 'running') {
-    try { writeFileSafe(runningFile(folder), JSON.stringify({ pid, started: processStart(pid), job: job.id, at: now() }), folder); } catch { /* the in-memory job still holds one render a video */ }
+    const mark = { pid, started: processStart(pid), job: job.id, at: now(), studio: process.pid, studioStarted: processStart(process.pid) };
+    try { writeFileSafe(runningFile(folder), JSON.stringify(mark), folder); } catch { /* the in-memory job still holds one render a video */ }
   }
   if (mode === 'draft' || mode === 'full' || mode === 'part') {
     try {

@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { alive, descendants } from '../../../engine/process/killtree.ts';
 import { procList } from '../../../engine/process/process-list.mjs';
@@ -74,8 +74,23 @@ test('a process named as the running render is ended when the Studio starts; one
   put(join(otherFolder, 'video.json'), JSON.stringify(VIDEO));
   // the same number, but a process that started at another time: not the render it names
   put(join(otherFolder, 'out', '.render', 'running.json'), JSON.stringify({ pid: other.pid, started: '1', job: 'bbbbbbbb' }));
+  // a render whose Studio still runs (another Studio on the same videos) is that Studio's
+  const startOf = (pid: number) => { const t = readFileSync(`/proc/${pid}/stat`, 'latin1'); return t.slice(t.lastIndexOf(')') + 2).split(' ')[19]; };
+  const owned = spawn('sleep', ['60'], { stdio: 'ignore' });
+  const owner = spawn('sleep', ['60'], { stdio: 'ignore' });
+  stray.push(owned.pid!, owner.pid!);
+  const ownedFolder = join(dir, 'work', 'projects', 'owned');
+  put(join(ownedFolder, 'video.json'), JSON.stringify(VIDEO));
+  put(join(ownedFolder, 'out', '.render', 'running.json'), JSON.stringify({ pid: owned.pid, started: startOf(owned.pid!), job: 'cccccccc', studio: owner.pid, studioStarted: startOf(owner.pid!) }));
+  // and the copy a render read, left by a render that is gone
+  put(join(otherFolder, 'out', '.render', '0123456789-video.json'), '{}');
   await studio?.stop();
   studio = await studioProcess(ownStudioEnv(dir));
   await until(() => sleeper.exitCode !== null || sleeper.signalCode !== null, 'the named render to end', 10_000);
   assert.ok(alive(other.pid!), 'another program of that number is left alone');
+  assert.ok(alive(owned.pid!), 'a render another Studio runs is left alone');
+  const s = studio;
+  const refused = await ask(s.port, '/api/projects/owned/render', { method: 'POST', cookie: s.cookie, headers: pageWrite(s.port), body: JSON.stringify({ mode: 'draft' }) });
+  assert.deepEqual([refused.status, refused.json.error], [409, 'Another Zelvora Studio on this computer is rendering this video. Wait for it to finish, or stop it there.']);
+  assert.ok(!existsSync(join(otherFolder, 'out', '.render', '0123456789-video.json')), 'a copy no render reads goes');
 });
