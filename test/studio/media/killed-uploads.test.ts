@@ -55,7 +55,7 @@ test('a Studio killed during uploads leaves no file under its real name, and the
 
 test('a program killed during a Library copy into a video leaves the character whole or absent', async () => {
   const lib = join(dir, 'lib2');
-  const video = join(dir, 'copy-video');
+  const video = join(dir, 'work', 'projects', 'copyv');
   put(join(video, 'video.json'), '{}');
   const pictures: Record<string, string> = {};
   for (let i = 0; i < 40; i++) {
@@ -89,4 +89,13 @@ test('a program killed during a Library copy into a video leaves the character w
       assert.ok(readFileSync(join(dest, f)).equals(readFileSync(join(lib, 'cast', 'mia', f))), `round ${round + 1}: ${f} whole`);
     }
   }
+  // a working copy a kill left (planted too, the kills may all have fallen between copies) goes at the next start
+  const cast = join(video, 'assets', 'cast');
+  put(join(cast, '.mia.0123456789ab.tmp', 'poses', 'p1.png'), 'half');
+  const hourAgo = new Date(Date.now() - 3600_000);
+  for (const n of readdirSync(cast)) if (n.startsWith('.')) utimesSync(join(cast, n), hourAgo, hourAgo);
+  await studio?.stop();
+  studio = await studioProcess(ownStudioEnv(dir));
+  await until(() => readdirSync(cast).every((n) => !n.startsWith('.')), 'the working copies to go', 20_000);
+  assert.ok(!existsSync(dest) || existsSync(join(dest, 'sheet.json')));
 });
