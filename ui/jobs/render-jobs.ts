@@ -10,7 +10,8 @@
 // into the video (its process and start time): a Studio started after one that was
 // killed ends the render it left, and starts no second one while it still runs.
 import {
-  copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync,
+  closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync,
+  readFileSync, renameSync, rmSync, statSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { sceneId, layout, type VoiceMeta, type LineRecord } from '../../engine/timing.ts';
@@ -251,19 +252,26 @@ export function scriptScenes(script: string): string {
  * draws, speaks and keeps these, whatever the files become while it runs.
  */
 export function takeScript(folder: string): { file: string; video: Record<string, unknown> } {
-  let raw: Buffer;
-  try { raw = readFileSync(join(folder, 'video.json')); } catch { raw = Buffer.from('{}'); }
+  const raw = plainBytes(join(folder, 'video.json')) ?? Buffer.from('{}');
   let video: Record<string, unknown> = {};
   try {
     const v = JSON.parse(raw.toString('utf8').replace(/^\uFEFF/, ''));
     if (v && typeof v === 'object' && !Array.isArray(v)) video = v;
   } catch { /* the renderer names what is wrong */ }
-  let scenes: Buffer | null = null;
-  try { if (lstatSync(join(folder, 'scenes.js')).isFile()) scenes = readFileSync(join(folder, 'scenes.js')); } catch { scenes = null; }
+  // a scenes.js that is a link is not the video's own (as for the version's copy of its code)
+  const scenes = plainBytes(join(folder, 'scenes.js'), true);
   const file = join(renderDir(folder), `${id8()}-video.json`);
   writeFileSafe(file, raw, folder);
   if (scenes) writeFileSafe(scriptScenes(file), scenes, folder);
   return { file, video };
+}
+
+/** The bytes of a plain file, read through what was opened (never a pipe or a device; with `noLink` never a link); null otherwise. */
+function plainBytes(file: string, noLink = false): Buffer | null {
+  let fd: number;
+  const flags = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (noLink ? fsConstants.O_NOFOLLOW ?? 0 : 0);
+  try { fd = openSync(file, flags); } catch { return null; }
+  try { return fstatSync(fd).isFile() ? readFileSync(fd) : null; } catch { return null; } finally { closeSync(fd); }
 }
 
 function dropScript(file: string | undefined): void {
