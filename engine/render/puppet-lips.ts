@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { BLANK_PNG, fileUrl, type Assets } from '../project/project.ts';
+import { BLANK_PNG, cutOff, fileUrl, type Assets } from '../project/project.ts';
 import { libraryFolder, within } from '../footage/footage-paths.ts';
 import { mouthsFor } from '../cast/cast-sheet.ts';
 import { is3d, span3d } from './timeline.ts';
@@ -241,6 +241,11 @@ export function puppetSheet(path: string, run: LipsRun): Rec | null {
         warn(`picture missing (left empty): ${ref} (of the sheet ${path})`);
         missing(relative(run.projDir, resolve(folder, ref)).split(sep).join('/'));
       }
+      return null;
+    }
+    if (cutOff(file)) {
+      warn(`picture missing (left empty): ${ref} (of the sheet ${path}: cut off, the file ends before its picture does)`);
+      missing(relative(run.projDir, resolve(folder, ref)).split(sep).join('/'));
       return null;
     }
     return fileUrl(file, run.assets);

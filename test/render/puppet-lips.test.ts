@@ -3,7 +3,7 @@
 // and the folder rule for the files a video names.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
@@ -157,10 +157,14 @@ test('a sheet that is gone, broken or missing pictures is named among the missin
   const dir = join(proj, 'assets', 'cast', 'ann');
   run.assets.missing.length = 0;
   warned.length = 0;
-  writeFileSync(join(dir, 'half.json'), JSON.stringify({ views: { front: 'front.png', side: 'side.png' } }));
+  writeFileSync(join(dir, 'half.json'), JSON.stringify({ views: { front: 'front.png', side: 'side.png' }, poses: { rest: 'cut.png' } }));
+  // a picture of the sheet cut off half way
+  const rest = readFileSync(join(dir, 'rest.png'));
+  writeFileSync(join(dir, 'cut.png'), rest.subarray(0, Math.floor(rest.length / 2)));
   writeFileSync(join(dir, 'cut.json'), '{"views": {"front": "fr');
   const rows: Array<[string, string]> = [
     ['assets/cast/ann/half.json', 'assets/cast/ann/side.png'],
+    ['assets/cast/ann/half.json', 'assets/cast/ann/cut.png'],
     ['assets/cast/ann/cut.json', 'assets/cast/ann/cut.json'],
     ['assets/cast/gone/sheet.json', 'assets/cast/gone/sheet.json'],
   ];
