@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { clearLeftoverTemps, LEFTOVER_AGE_MS } from '../../engine/files/safe-write.ts';
 import { isWorkingCopy } from '../../engine/cast/cast-sheet.ts';
+import { UPLOAD_TEMP } from '../media/ingredients.ts';
 import { refusal as deleteRefusal, remove as checkedRemove } from '../../engine/files/cleanup.ts';
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, realpathSync, existsSync } from 'node:fs';
@@ -127,22 +128,23 @@ export function clearPreviewLeftovers(): void {
     const tidy: Array<[string, (base: string) => boolean]> = [
       ['', json], ['studio', json], [join('studio', 'backups'), json], ['out', (base) => /\.(srt|json)$/i.test(base)],
     ];
-    // what an upload or a received file was written under before its checks passed
-    const any = () => true;
-    for (const sub of [join('assets', 'uploads'), join('assets', 'models'), join('assets', 'tone'), 'refs']) tidy.push([sub, any]);
     for (const [sub, ours] of tidy) if (plain(f, sub)) clearLeftoverTemps(join(f, sub), ours);
+    // what an upload or a recording was written under before its checks passed
+    for (const sub of [join('assets', 'uploads'), join('assets', 'models'), join('assets', 'tone'), 'refs']) {
+      if (plain(f, sub)) clearNamed(join(f, sub), f, (n) => UPLOAD_TEMP.test(n));
+    }
     if (plain(f, join('assets', 'cast'))) clearWorkingCopies(join(f, 'assets', 'cast'), f);
     // and a generated piece's download that never ended (`<name>.part`)
-    if (plain(f, join('assets', 'generated'))) clearParts(join(f, 'assets', 'generated'), f);
+    if (plain(f, join('assets', 'generated'))) clearNamed(join(f, 'assets', 'generated'), f, (n) => n.endsWith('.part'));
   }
 }
 
-/** The `.part` files a stopped Studio left in a folder (older than a live download's last write). */
-function clearParts(dir: string, folder: string): void {
+/** The files of those names a stopped Studio left in a folder (older than a live write's last). */
+function clearNamed(dir: string, folder: string, ours: (name: string) => boolean): void {
   let names: string[];
   try { names = readdirSync(dir); } catch { return; }
   for (const n of names) {
-    if (!n.endsWith('.part')) continue;
+    if (!ours(n)) continue;
     const p = join(dir, n);
     try { if (!lstatSync(p).isFile() || Date.now() - lstatSync(p).mtimeMs < LEFTOVER_AGE_MS) continue; } catch { continue; }
     checkedRemove(p, folder);

@@ -215,7 +215,9 @@ export function startRender(name: string, body: RenderBody = {}): Job {
   let plan: RenderPlan;
   try { plan = planRender(body ?? {}, video.voice); } catch (e) { dropScript(taken.file); throw e; }
   const renderer = RENDER_HOOKS.rendererScript();
-  const rendererArgs = [projArg(name), '--voice', plan.voice, '--script', taken.file, ...plan.opts];
+  // the Cloud boost plans get the render's own options: they send the video to a machine of their own
+  const boostArgs = [projArg(name), '--voice', plan.voice, ...plan.opts];
+  const rendererArgs = [...boostArgs, '--script', taken.file];
   let argv = [...scriptArgs(renderer), ...rendererArgs];
   const own = join(config().app, 'templates', 'ad-zelvo', 'zelvo-sync');
   const wrapper = mascotTiming();
@@ -224,11 +226,11 @@ export function startRender(name: string, body: RenderBody = {}): Job {
     argv = [...scriptArgs(wrapper), own, folder, renderer, ...rendererArgs];
   } else {
     const whole = (m === 'full' || (m === 'part' && !plan.partDraft)) && !body.fresh
-      ? RENDER_HOOKS.boostWhole(name, folder, m, rendererArgs) : null;
+      ? RENDER_HOOKS.boostWhole(name, folder, m, boostArgs) : null;
     const edit = !whole && ['draft', 'stills', 'still', 'part'].includes(m)
-      ? RENDER_HOOKS.boostEdit(name, folder, m, rendererArgs) : null;
+      ? RENDER_HOOKS.boostEdit(name, folder, m, boostArgs) : null;
     const boost = whole ?? edit;
-    if (boost) argv = [...scriptArgs(boost.script), ...(boost.argv ?? rendererArgs)];
+    if (boost) argv = [...scriptArgs(boost.script), ...(boost.argv ?? boostArgs)];
   }
   try {
     return startRenderJob(name, folder, m, video, plan.voice, argv, { label: plan.label }, { plan, body, script: taken.file });

@@ -157,7 +157,7 @@ async function upload(folder: string, req: IncomingMessage): Promise<{ file: str
  * as the sound it is (`sound: false` refuses it instead). Answers the file's real path.
  */
 export async function receive(req: IncomingMessage, dest: string, name: string, folder: string, limit: number, o: { sound?: boolean } = {}): Promise<string> {
-  const tmp = tempPath(dest, folder);
+  const tmp = uploadTemp(dest, folder);
   try {
     await streamTo(req, tmp, limit);
     await pictureOrRefuse(tmp, name);
@@ -175,6 +175,19 @@ export async function receive(req: IncomingMessage, dest: string, name: string, 
     return to;
   } finally { rmSync(tmp, { force: true }); }
 }
+
+/**
+ * The temporary name of an upload: `<name>.<12 hex>.tmp<ending>`, the ending kept last, as
+ * the tools that look at the file (ffprobe) read a name's ending too.
+ */
+export function uploadTemp(dest: string, folder: string): string {
+  const e = ext(dest);
+  const t = tempPath(dest.slice(0, dest.length - e.length), folder);
+  return t + e;
+}
+
+/** A name `uploadTemp` gives. */
+export const UPLOAD_TEMP = /\.[0-9a-f]{12}\.tmp(?:\.[A-Za-z0-9]{1,10})?$/;
 
 /** The sound file a sound-only clip becomes: a WebM's or Matroska's sound goes into Ogg, the others' into M4A. */
 function soundEnding(name: string): string {
@@ -308,4 +321,4 @@ export function addIngredientRoutes(): void {
   addRoutes(INGREDIENT_ROUTE_ROWS);
 }
 
-export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, receive, pictureOrRefuse, mediaOrRefuse, isSystemFolder, holdsPrivate, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };
+export const INGREDIENTS = { SELECTED_MAX, LIST_MAX, UPLOAD_MAX_BYTES, receive, uploadTemp, UPLOAD_TEMP, pictureOrRefuse, mediaOrRefuse, isSystemFolder, holdsPrivate, listFolder, changeIngredients, tickFile, browse, addIngredientRoutes, INGREDIENT_ROUTE_ROWS };

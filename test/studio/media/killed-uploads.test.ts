@@ -13,7 +13,7 @@ import { ownStudioEnv, studioProcess, type StudioProcess } from '../../helpers/s
 import { until } from '../../helpers/until.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..', '..');
-const TEMP = /\.[0-9a-f]{12}\.tmp$/;
+const TEMP = /\.[0-9a-f]{12}\.tmp(?:\.[a-z0-9]+)?$/;
 let dir: string;
 let studio: StudioProcess | null = null;
 
