@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { APP_DIR } from '../process/ffmpeg-path.ts';
-import { childEnv } from '../process/child-env.ts';
+import { blenderEnv } from './blender-env.ts';
 import { killTree } from '../process/killtree.ts';
 import { candidates, freshDir, plain, tidy } from '../files/folders.ts';
 import { remove } from '../files/cleanup.ts';
@@ -124,12 +124,25 @@ export function recipeFile(spec: Rec, projDir: string): string {
   const asked = spec.recipe == null ? '' : String(spec.recipe);
   const name = asked.replace(/[^a-z0-9-]/g, '');
   if (name) {
+    const own = join(projDir, 'recipes');
     for (const d of recipeDirs(projDir)) {
       const f = join(d, `${name}.py`);
-      if (isFile(f)) return f;
+      if (!isFile(f)) continue;
+      // the video's own recipes folder counts only where it really lies inside the video:
+      // a recipes folder (or a recipe) that is a link out of it is never read
+      if (d === own && !ownRecipe(projDir, f)) throw new Error(`3D layer: the recipe "${name}" lies outside the video (its recipes folder or the recipe is a link out of it)`);
+      return f;
     }
   }
   throw new Error(`3D layer: no recipe "${asked}" (ready ones: ${recipeList(projDir).join(', ')})`);
+}
+
+/** Whether a recipe of a video's recipes folder really lies in that folder, and the folder in the video. */
+function ownRecipe(projDir: string, file: string): boolean {
+  const home = realOr(projDir);
+  const room = realOr(join(projDir, 'recipes'));
+  const real = realOr(file);
+  return room !== home && within(home, room) && within(room, real) && real !== room;
 }
 
 const TOLD = new Set<string>();
@@ -383,7 +396,7 @@ export function runBlender(blender: string, job: string, log: string, limitMs: n
     try {
       const cmd = blenderCommand(blender, job, room);
       child = spawn(cmd.bin, cmd.args, {
-        env: childEnv(), stdio: ['ignore', fd, fd], windowsHide: true,
+        env: blenderEnv(), stdio: ['ignore', fd, fd], windowsHide: true,
       });
     } catch (e) {
       closeSync(fd);

@@ -22,7 +22,14 @@ const layerSaves = () => d.writes().filter((w) => w.path === '/api/projects/lv/l
 async function fromLive(msg: Record<string, unknown>): Promise<void> {
   const frame = d.page.frames().find((f) => f.url().includes('/t/'));
   assert.ok(frame, 'the live frame');
-  await frame!.evaluate((m: any) => { (globalThis as any).parent.postMessage({ from: 'live', ...m }, '*'); }, msg);
+  // as the owner's own press in the picture makes it: the focus and the browser's activation
+  // in the frame (the page's evaluate is a user gesture), its press ended, then the message
+  await frame!.evaluate((m: any) => {
+    const g = globalThis as any;
+    g.focus();
+    g.parent.postMessage({ from: 'live', type: 'pressEnd' }, '*');
+    g.parent.postMessage({ from: 'live', ...m }, '*');
+  }, msg);
   await new Promise((r) => setTimeout(r, 150));
 }
 const sel = () => d.page.evaluate(() => (SEL ? [SEL.kind, ...SEL.ids] : null));
@@ -40,6 +47,9 @@ before(async () => {
   await d.signIn('lv');
   // a video with scenes and no render shows the live picture by itself
   await d.until(() => LIVE.ready === true);
+  // the picture's edits come with Edit on
+  await d.page.$eval('#editBtn', (b: any) => b.click());
+  await d.until(() => LIVE.edit === true);
 });
 after(async () => { await d?.close(); await stopDashStudio(); });
 
