@@ -47,13 +47,19 @@ before(async () => {
   await d.signIn('lv');
   // a video with scenes and no render shows the live picture by itself
   await d.until(() => LIVE.ready === true);
-  // the picture's edits come with Edit on
-  await d.page.$eval('#editBtn', (b: any) => b.click());
-  await d.until(() => LIVE.edit === true);
 });
 after(async () => { await d?.close(); await stopDashStudio(); });
 
 describe('Messages from the live picture', () => {
+  // the picture's edits come with Edit on
+  before(async () => {
+    await d.page.$eval('#editBtn', (b: any) => b.click());
+    await d.until(() => LIVE.edit === true);
+  });
+  after(async () => {
+    await d.page.$eval('#editBtn', (b: any) => b.click());
+    await d.until(() => LIVE.edit === false);
+  });
   it('picks and boxes select layers; a box adding no known layer changes nothing', async () => {
     await fromLive({ type: 'layerSel', id: 'a' });
     assert.deepEqual(await sel(), ['layer', 'a']);

@@ -10,10 +10,14 @@
     try { Object.defineProperty(o, name, { value, writable: false, configurable: false }); } catch { /* held already */ }
   };
   function shut(w: Window | null | undefined): void {
-    if (!w || done.has(w)) return;
+    if (!w) return;
+    // held by its document: a frame sent to a new document (about:blank again, a late
+    // srcdoc) keeps its window object but has fresh globals, which are shut again
     let g: Window & Record<string, any>;
-    try { g = w as Window & Record<string, any>; void g.document; } catch { return; }
-    done.add(w);
+    let doc: Document;
+    try { g = w as Window & Record<string, any>; doc = g.document; } catch { return; }
+    if (!doc || done.has(doc)) return;
+    done.add(doc);
     for (const n of NAMES) lock(g, n, undefined);
     lock(g, 'open', () => null);
     // a frame made in this window is shut as soon as it can be reached: its first load
