@@ -44,7 +44,7 @@ function liveAsked(): boolean {
 }
 
 /** The dashboard's messages that ask the frame for an answer: a pick, a selection or a change it draws. */
-const LIVE_ASKS = new Set(['tweak', 'pickBy', 'parent', 'scaleBy', 'captionSet', 'captionStyle', 'capPick', 'layerPick', 'capAt', 'videoLook']);
+const LIVE_ASKS = new Set(['tweak', 'deselect', 'pick', 'pickBy', 'parent', 'scaleBy', 'captionSet', 'captionStyle', 'capPick', 'layerPick', 'capAt', 'videoLook']);
 
 /** The frame's messages that change the video: only while Edit is on, right after a press or an ask. */
 const LIVE_WRITES = new Set(['tweak', 'menu', 'layerSet', 'capSet']);
