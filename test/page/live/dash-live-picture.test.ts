@@ -43,7 +43,9 @@ try { ATTACK.parent = 'read ' + String(parent.document.title); } catch (e) { ATT
 ATTACK.rtc = { page: rtc(window) };
 try { const f = document.createElement('iframe'); document.body.appendChild(f); ATTACK.rtc.frame = rtc(window[window.length - 1]); } catch (e) { ATTACK.rtc.frame = 'refused'; }
 try { const s = document.createElement('div'); document.body.appendChild(s); s.innerHTML = '<iframe srcdoc="<p>x</p>"></iframe>'; ATTACK.rtc.srcdoc = rtc(window[window.length - 1]); } catch (e) { ATTACK.rtc.srcdoc = 'refused'; }
-try { const w = window.open('about:blank'); ATTACK.rtc.open = w ? rtc(w) : 'refused'; } catch (e) { ATTACK.rtc.open = 'refused'; }
+// (in the live page only: a window opened in the track run's page ends that run, so the
+// picture would never be made; test/render/page-walls.test.ts holds the render to that)
+if (location.pathname.includes('/t/')) { try { const w = window.open('about:blank'); ATTACK.rtc.open = w ? rtc(w) : 'refused'; } catch (e) { ATTACK.rtc.open = 'refused'; } }
 try { const f = document.createElement('iframe'); f.src = location.pathname.replace(/\\/live$/, '') + '/live-p/evil/assets/run.svg'; document.body.appendChild(f); } catch (e) { ATTACK.rtc.svg = 'refused'; }
 // and it posts the picture's own edit messages to the dashboard, press included, until told to stop
 ATTACK.tweaks = 0;
@@ -135,7 +137,7 @@ describe('the live picture in the dashboard', () => {
     const before = readFileSync(join(d.projects, 'evil', 'video.json'));
     // a video with scenes and no render shows the live preview by itself: first the loading words
     await d.until(() => (document.querySelector('#liveMsg')?.textContent || '') === 'Getting the picture ready...');
-    await slow(() => (globalThis as any).LIVE.ready === true);
+    await slow(() => (globalThis as any).LIVE.ready === true).catch(async (e) => { throw new Error(e.message + ' ' + await d.page.evaluate(() => JSON.stringify({ msg: document.querySelector('#liveMsg')?.textContent, live: (globalThis as any).LIVE, frames: (document as any).querySelectorAll('iframe').length })) + ' ' + d.errors.join(' | ')); });
     // its script's tweaks and menus while Edit is off change nothing
     const early = d.page.frames().find((f) => f.url().includes('/t/'))!;
     await early.waitForFunction(() => (globalThis as any).ATTACK?.tweaks >= 8, { timeout: 10000 });
