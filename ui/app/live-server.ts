@@ -105,7 +105,7 @@ function cookieTicket(req: IncomingMessage): string | null {
 
 /** The content policy of every live answer: this origin only, framed only by the Studio page. */
 export function liveCsp(studio: string): string {
-  return `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; connect-src 'self'; frame-src 'none'; child-src 'none'; worker-src 'none'; frame-ancestors ${studio}; base-uri 'none'; object-src 'none'; form-action 'none'`;
+  return `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; connect-src 'self'; frame-src 'none'; child-src 'none'; worker-src 'none'; require-trusted-types-for 'script'; trusted-types default; frame-ancestors ${studio}; base-uri 'none'; object-src 'none'; form-action 'none'`;
 }
 
 function headers(res: ServerResponse, t: LiveTicket | null): void {

@@ -59,6 +59,8 @@ describe('Messages from the live picture', () => {
   after(async () => {
     await d.page.$eval('#editBtn', (b: any) => b.click());
     await d.until(() => LIVE.edit === false);
+    // the saves above had the picture built again: the next cases take it once it is there
+    await d.until(() => LIVE.ready === true && !LIVE.next);
   });
   it('picks and boxes select layers; a box adding no known layer changes nothing', async () => {
     await fromLive({ type: 'layerSel', id: 'a' });
