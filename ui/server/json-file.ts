@@ -2,7 +2,7 @@
 // temporary file and a rename so that a crash mid-write never leaves half a file.
 // Each step is tried again while the system reports the file as held (OneDrive, a
 // virus scanner): up to 8 tries, 100, 200 ... 700 ms apart.
-import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import { isUnsafePlace, placeFile, prepareFolder, writeTemp } from '../../engine/files/safe-write.ts';
 import { noteProblem } from './problem-sink.ts';
