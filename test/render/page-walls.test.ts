@@ -31,6 +31,8 @@ function video(name: string, scenesJs: string): void {
 
 const WAYS: Array<{ way: string; args: string[]; host: boolean }> = [
   { way: 'a draft render', args: ['--draft', '--no-voice'], host: false },
+  // (at full size the headless shell makes each frame on demand: a page of its own kind)
+  { way: 'a full render', args: ['--no-voice'], host: false },
   { way: 'a track run in the kept browser', args: ['--no-voice', '--tracks'], host: true },
 ];
 
@@ -40,7 +42,7 @@ for (const w of WAYS) {
     if (w.host) assert.ok(lease, 'the kept browser started');
     const env = lease ? { KORRIN_RENDER_HOST: lease.url } : {};
     try {
-      const tag = w.host ? 'k' : 'r';
+      const tag = w.host ? 'k' : w.args.includes('--draft') ? 'r' : 'f';
       out.heard.length = 0;
       video(`${tag}-quiet`, quietRoads(out));
       const quiet = await renderIn(root, [`${tag}-quiet`, ...w.args], { env, ownBrowser: !w.host });
