@@ -150,7 +150,7 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
       // one live document a ticket, and only as the dashboard's frame: a document the
       // video's code opens (a frame of its own, a window) gets no second copy of the page
       if (!t || t.pageServed || !fetchedAs(req, 'iframe')) { sendPlain(res, 404); return; }
-      if (req.method === 'GET') t.pageServed = true;
+      if (req.method === 'GET') handedOnce(t, 'pageServed', res);
       headers(res, t);
       res.setHeader('Set-Cookie', `${liveCookieName()}=${t.ticket}; Path=/; HttpOnly; SameSite=Strict`);
       sendFile(req, res, join(config().app, 'ui', 'public', 'live.html'));
@@ -175,6 +175,15 @@ export async function handleLive(req: IncomingMessage, res: ServerResponse): Pro
     if (res.headersSent) { res.end(); return; }
     answerError(res, e);
   }
+}
+
+/**
+ * Marks what a ticket hands out once as handed out now, and free again when this answer
+ * turns out to hand nothing (a script still waiting for the owner's yes, a file gone).
+ */
+function handedOnce(t: LiveTicket, what: 'pageServed' | 'scenesServed', res: ServerResponse): void {
+  t[what] = true;
+  res.once('finish', () => { if (res.statusCode >= 300) t[what] = false; });
 }
 
 /** Whether the browser says it fetches for `dest` (a browser that says nothing is taken at its word). */
@@ -207,7 +216,7 @@ async function videoRead(req: IncomingMessage, res: ServerResponse, url: URL, t:
     // frame, a worker or a second load of the page never runs it again
     if (rest.slice(0, slash) === t.name && inner === 'scenes.js') {
       if (t.scenesServed || !fetchedAs(req, 'script')) { sendPlain(res, 404); return; }
-      if (req.method === 'GET') t.scenesServed = true;
+      if (req.method === 'GET') handedOnce(t, 'scenesServed', res);
     }
     // a media file of the video by the render's rule too (its scenes.js has its own, stricter one)
     if (rest.slice(0, slash) === t.name && inner !== 'scenes.js') {
