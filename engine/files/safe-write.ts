@@ -26,6 +26,9 @@ function refusal(message: string): UnsafePlace {
   return e;
 }
 
+/** A refusal of an unsafe place in plain words, for the other writers that keep these rules. */
+export const unsafePlace = refusal;
+
 export function isUnsafePlace(e: unknown): e is UnsafePlace {
   return !!e && (e as { unsafe?: unknown }).unsafe === true;
 }
@@ -236,5 +239,5 @@ export function clearLeftoverTemps(folder: string, ours: (base: string) => boole
 export const SAFE_WRITE = {
   clearLeftoverTemps, LEFTOVER_AGE_MS,
   tempFor, within, videoRootOf, ensureFolderIn, prepareFolder, tempPath, placeFile, writeTemp, copyTemp,
-  writeFileSafe, copyFileSafe, mkdirSafe, clearForWrite, isUnsafePlace,
+  writeFileSafe, copyFileSafe, mkdirSafe, clearForWrite, isUnsafePlace, unsafePlace,
 };

@@ -1,0 +1,51 @@
+// A stand-in for an AI run that races the Studio: it swaps two names of its video (a
+// folder and a link to somewhere else) by a rename exchange every 2 ms, so that at any
+// moment either name may be the folder or the link. Linux only (renameat2).
+import { spawn, type ChildProcess } from 'node:child_process';
+
+const RACER = String.raw`
+import ctypes, signal, sys, time
+libc = ctypes.CDLL(None, use_errno=True)
+AT_FDCWD, RENAME_EXCHANGE = -100, 2
+a, b = sys.argv[1].encode(), sys.argv[2].encode()
+n = 0
+def swap():
+    global n
+    if libc.renameat2(AT_FDCWD, a, AT_FDCWD, b, RENAME_EXCHANGE) == 0:
+        n += 1
+def end(*_):
+    # the names are left as they began
+    if n % 2:
+        swap()
+    print(n, flush=True)
+    sys.exit(0)
+signal.signal(signal.SIGTERM, end)
+print('ready', flush=True)
+while True:
+    swap()
+    time.sleep(0.002)
+`;
+
+/** A running racer; `stop` ends it with both names as they began and answers how many swaps it made. */
+export interface Racer { stop(): Promise<number>; child: ChildProcess }
+
+/** Starts swapping `a` and `b` (both must exist); resolves once the racer runs. */
+export function startRacer(a: string, b: string): Promise<Racer> {
+  const child = spawn('python3', ['-c', RACER, a, b], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((ok, fail) => {
+    child.once('error', fail);
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
+    child.stdout!.once('data', () => ok({
+      child,
+      stop: () => new Promise<number>((done) => {
+        const count = () => Number(out.split('\n').filter(Boolean).pop()) || 0;
+        if (child.exitCode !== null || child.signalCode) { done(count()); return; }
+        child.once('exit', () => done(count()));
+        child.kill('SIGTERM');
+      }),
+    }));
+  });
+}
+
+export const LINK_RACER = { startRacer };
