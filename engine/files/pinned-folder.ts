@@ -89,6 +89,7 @@ export function pinIn(root: string, dir: string, make = false): Pinned {
           if ((c === 'ELOOP' || c === 'ENOTDIR') && tries < 3) {
             let st;
             try { st = lstatSync(name); } catch { continue; }
+            if (st.isDirectory()) continue;
             if (!st.isSymbolicLink()) throw unsafePlace(`"${shown(root, here)}" in this video's folder is not a folder, so Zelvora cannot write into it.`);
             // a link inside the video is taken for what it opened, checked on the descriptor
             let fd: number;
