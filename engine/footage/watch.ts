@@ -191,9 +191,9 @@ async function lock(folder: string, key: string): Promise<() => void> {
   const pinned = (): Pinned => {
     try { statSync(folder); return pinIn(folder, watchDir, true); } catch (e) { throw new WatchError(`the look folder cannot be made: ${(e as Error).message}`); }
   };
-  const drop = () => { try { const w = pinIn(folder, watchDir); try { removeAt(w, name); } finally { unpin(w); } } catch { /* gone with the video */ } };
   for (let i = 0; ; i++) {
     const w = pinned();
+    let kept = false;
     try {
       let made = false;
       try { mkdirSync(at(w, name)); made = true; } catch (e) {
@@ -203,14 +203,16 @@ async function lock(folder: string, key: string): Promise<() => void> {
       const l = pinAt(w, name);
       if (made) {
         try { if (l) writeFileSync(at(l, 'pid'), String(process.pid), { flag: 'wx' }); } catch { /* a lock without its holder's number still holds */ } finally { unpin(l); }
-        return drop;
+        // the lock goes from the folder it was made in, whatever its names lead to by then
+        kept = true;
+        return () => { try { removeAt(w, name); } catch { /* gone with the video */ } finally { unpin(w); } };
       }
       const holder = Number((l ? readAt(l, 'pid') : null) ?? 0);
       unpin(l);
       let alive = false;
       try { if (holder) { process.kill(holder, 0); alive = true; } } catch { alive = false; }
       if (!alive && i > 4) { removeAt(w, name); continue; }
-    } finally { unpin(w); }
+    } finally { if (!kept) unpin(w); }
     await new Promise((r) => setTimeout(r, 200));
   }
 }
