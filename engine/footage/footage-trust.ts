@@ -6,11 +6,12 @@
 // widen what it may read.
 //
 // A record belongs to one video folder on this disk: it is kept under the folder's real
-// path together with the folder's identity (its device and its number there), and only
-// a folder of that identity finds it. A video deleted and erased, then a received video
-// unpacked at the same name, is another folder: it finds nothing. A record of an older
-// Studio, kept by path alone, cannot tell the two apart, so it is not trusted (the owner
-// adds the folder again). Every reader and writer comes through here.
+// path together with the folder's identity (its device, its number there, its birth
+// time), and only a folder of that identity finds it. A video deleted and erased, then a
+// received video unpacked at the same name, is another folder: it finds nothing, and
+// the erase forgets the record besides. A record of an older Studio, kept by path alone,
+// cannot tell the two apart, so it is not trusted (the owner adds the folder again).
+// Every reader and writer comes through here.
 import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { writeFileSafe } from '../files/safe-write.ts';
@@ -26,11 +27,15 @@ const place = (p: string): string => real(p) ?? resolve(p);
 /** A network path: two slashes or backslashes first, in any mix. */
 const network = (p: string): boolean => /^[\\/]{2}/.test(p);
 
-/** A folder's identity on this disk: its device and its number there; null when it cannot be read. */
+/**
+ * A folder's identity on this disk: its device, its number there and its birth time
+ * (where the system keeps one; else 0). A number freed by a deleted folder can be given
+ * to the next new one; the birth time tells them apart. Null when it cannot be read.
+ */
 export function identity(dir: string): string | null {
   try {
     const st = statSync(dir, { bigint: true });
-    return st.isDirectory() ? `${st.dev}:${st.ino}` : null;
+    return st.isDirectory() ? `${st.dev}:${st.ino}:${st.birthtimeNs}` : null;
   } catch { return null; }
 }
 
