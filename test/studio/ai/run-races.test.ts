@@ -12,6 +12,7 @@ import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { studioArgs } from '../../helpers/studio-process.ts';
 import { startRacer } from '../../helpers/link-racer.ts';
+import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
 import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { lookKey } from '../../../engine/footage/watch.ts';
 
@@ -23,6 +24,7 @@ let out = '';
 let port: number;
 let cookie: string;
 let ticket = '';
+let stand: StandIn;
 let runJob = '';
 const work = () => join(dir, 'work');
 const demo = () => join(work(), 'projects', 'demo');
@@ -74,6 +76,7 @@ const INIT = { json: { type: 'system', subtype: 'init', session_id: 'sess-race-1
 
 before(async () => {
   if (!linux) return;
+  stand = await standInGen();
   dir = tempDir('races');
   F = makeFakes(dir, ['claude']);
   put(join(demo(), 'video.json'), JSON.stringify(VIDEO));
@@ -84,7 +87,7 @@ before(async () => {
     STUDIO_PORT: '0', KORRIN_ROOT: work(), KORRIN_PROJECTS: join(work(), 'projects'),
     KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'), KORRIN_CRASHES: join(dir, 'crashes'),
     KORRIN_TASTE: join(dir, 'taste'), KORRIN_LOCAL_CACHE: join(dir, 'local'), KORRIN_RENDER_PRIORITY: 'normal',
-    KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'),
+    KORRIN_MACHINE_KEY_DIR: join(dir, 'machine'), ...stand.env,
   });
   for (const k of Object.keys(env)) if (k.startsWith('KORRIN_DESKTOP') || k === 'CLAUDE_CLI' || k === 'ANTHROPIC_API_KEY' || k === 'KORRIN_WATCH_PROGRAM') delete env[k];
   child = spawn(process.execPath, studioArgs(), { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -112,6 +115,7 @@ after(async () => {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
   }
+  await stand?.close();
   removeDir(dir);
 });
 
@@ -218,5 +222,36 @@ describe('a run swapping a folder of its video for a link while the Studio works
     assert.ok(existsSync(join(outDir, 'stills', 'contact-sheet.png')));
     assert.ok(statSync(join(outDir, 'stills', 'still_01.png')).size > 100);
     assert.deepEqual(snapshot(other()), before, 'the other video is as it was');
+  });
+
+  test('pictures: made into the video\'s own folder, whatever its names lead to meanwhile', { timeout: 60_000 }, async () => {
+    assert.equal((await post('/api/gen/key', { provider: 'openai', key: 'sk-race-only-123456' })).status, 200);
+    assert.equal((await post('/api/gen/choice', { provider: 'openai', ai: { allow: true, pictures: 40 } })).status, 200);
+    const assets = join(demo(), 'assets');
+    mkdirSync(join(assets, 'generated'), { recursive: true });
+    put(join(home(), 'pictures', 'generated', 'keep.png'), 'the owner\'s');
+    symlinkSync(join(home(), 'pictures'), `${assets}-g`);
+    const before = snapshot(join(home(), 'pictures'));
+    const made = async (i: number) => {
+      const a = await aiRun('POST', '/ai-run/generate', { args: ['--prompt', `a cat number ${i}`] });
+      if (a.status !== 200) return `${a.status} ${a.text}`;
+      for (;;) {
+        const j = (await aiRun('GET', `/ai-run/job/${a.json.id}`)).json;
+        if (j.status !== 'running') return j.status === 'done' ? 'done' : String(j.result?.error);
+        await new Promise((ok) => setTimeout(ok, 30));
+      }
+    };
+    const racer = await startRacer(assets, `${assets}-g`);
+    const odd: string[] = [];
+    try {
+      for (let i = 0; i < 16; i++) {
+        const r = await made(i);
+        if (r !== 'done' && !/is a link to a place outside the video/.test(r)) odd.push(r);
+      }
+    } finally { await racer.stop(); }
+    assert.deepEqual(snapshot(join(home(), 'pictures')), before, 'nothing outside the video changed');
+    assert.deepEqual(odd, [], 'every other picture was refused in plain words');
+    assert.equal(await made(99), 'done');
+    assert.ok(readdirSync(join(assets, 'generated')).some((n) => /^a-cat-number-99-[0-9a-f]{10}-1\.png$/.test(n)));
   });
 });
