@@ -6,7 +6,6 @@
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
-import { prepareFolder } from '../../engine/files/safe-write.ts';
 import { closeOpened, openChecked, pinIn, placeFileAt, unpin, type OpenedFile } from '../../engine/files/pinned-folder.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { childEnv } from '../../engine/process/child-env.ts';
@@ -202,7 +201,8 @@ function openInputs(argv: string[]): OpenedFile[] {
  * video could have planted as a link); the files are moved in when it has finished.
  */
 export function startMedia(project: string, videoDir: string, plan: MediaPlan): Job {
-  for (const out of plan.outputs) prepareFolder(out, videoDir);
+  // each output's folder made and checked from the video's folder now (refused in plain words before ffmpeg starts)
+  for (const out of plan.outputs) unpin(pinIn(videoDir, dirname(out), true));
   const argv = [...plan.argv];
   const inputs = argv.filter((_a, i) => argv[i - 1] === '-i');
   const opened = openInputs(argv);
