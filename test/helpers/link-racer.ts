@@ -4,26 +4,26 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 const RACER = String.raw`
-import ctypes, signal, sys, time
+import ctypes, os, signal, sys, time
 libc = ctypes.CDLL(None, use_errno=True)
 AT_FDCWD, RENAME_EXCHANGE = -100, 2
 a, b = sys.argv[1].encode(), sys.argv[2].encode()
+began = os.path.islink(a)
 n = 0
-def swap():
-    global n
-    if libc.renameat2(AT_FDCWD, a, AT_FDCWD, b, RENAME_EXCHANGE) == 0:
-        n += 1
+stop = False
 def end(*_):
-    # the names are left as they began
-    if n % 2:
-        swap()
-    print(n, flush=True)
-    sys.exit(0)
+    global stop
+    stop = True
 signal.signal(signal.SIGTERM, end)
 print('ready', flush=True)
-while True:
-    swap()
+while not stop:
+    if libc.renameat2(AT_FDCWD, a, AT_FDCWD, b, RENAME_EXCHANGE) == 0:
+        n += 1
     time.sleep(0.002)
+# the names are left as they began
+if os.path.islink(a) != began:
+    libc.renameat2(AT_FDCWD, a, AT_FDCWD, b, RENAME_EXCHANGE)
+print(n, flush=True)
 `;
 
 /** A running racer; `stop` ends it with both names as they began and answers how many swaps it made. */

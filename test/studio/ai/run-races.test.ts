@@ -151,7 +151,7 @@ describe('a run swapping a folder of its video for a link while the Studio works
     assert.equal((await jobEnd(a.json.id)).json.status, 'done');
     const frames = readdirSync(join(demo(), 'assets')).filter((n) => n.endsWith('.png'));
     assert.equal(frames.length, made + 1, `${made} made, ${frames.length} there`);
-    assert.deepEqual(odd, [], 'every other ask was refused in plain words');
+    assert.deepEqual(odd, [], `every other ask was refused in plain words: ${odd.join(' | ')}`);
     for (const f of frames) {
       const m = await sharp(join(demo(), 'assets', f)).metadata();
       assert.deepEqual([f, m.width, m.height], [f, 64, 36], 'a frame of the video\'s own clip');
@@ -187,7 +187,7 @@ describe('a run swapping a folder of its video for a link while the Studio works
     } finally { for (const r of racers) await r.stop(); }
     assert.deepEqual([snapshot(join(home(), 'tmp')), snapshot(join(home(), 'Videos'))], before, 'nothing outside the video changed');
     assert.deepEqual([...new Set(sizes)].filter((x) => x !== '64x36'), [], 'only the video\'s own clip was looked at');
-    assert.deepEqual(odd, [], 'every other look was refused in plain words');
+    assert.deepEqual(odd, [], `every other look was refused in plain words: ${odd.join(' | ')}`);
     // with the names standing still again, a look lands in the video
     const a = await aiRun('POST', '/ai-run/watch', { source, args: ['--fresh'] });
     assert.equal(a.status, 200, a.text);
@@ -214,7 +214,7 @@ describe('a run swapping a folder of its video for a link while the Studio works
       }
     } finally { await racer.stop(); }
     assert.deepEqual(snapshot(other()), before, 'the other video is as it was');
-    assert.deepEqual(odd, [], 'every other render was refused in plain words');
+    assert.deepEqual(odd, [], `every other render was refused in plain words: ${odd.join(' | ')}`);
     // with the names standing still again, the stills land in the video
     const a = await aiRun('POST', '/ai-run/render', { args: ['--stills'] });
     assert.equal(a.status, 200, a.text);
@@ -250,8 +250,40 @@ describe('a run swapping a folder of its video for a link while the Studio works
       }
     } finally { await racer.stop(); }
     assert.deepEqual(snapshot(join(home(), 'pictures')), before, 'nothing outside the video changed');
-    assert.deepEqual(odd, [], 'every other picture was refused in plain words');
+    assert.deepEqual(odd, [], `every other picture was refused in plain words: ${odd.join(' | ')}`);
     assert.equal(await made(99), 'done');
     assert.ok(readdirSync(join(assets, 'generated')).some((n) => /^a-cat-number-99-[0-9a-f]{10}-1\.png$/.test(n)));
+  });
+
+  test('a start picture: only the video\'s own is sent to the service', { timeout: 60_000 }, async () => {
+    assert.equal((await post('/api/gen/key', { provider: 'fal', key: 'fal-race-only-123456' })).status, 200);
+    assert.equal((await post('/api/gen/choice', { provider: 'fal', ai: { allow: true, pictures: 40, models: 40 } })).status, 200);
+    const own = Buffer.from('the video\'s own start picture');
+    const hidden = Buffer.from('the owner\'s hidden picture!!');
+    put(join(demo(), 'clips', 'pic.png'), own);
+    put(join(home(), 'Videos', 'pic.png'), hidden);
+    const sent = () => stand.hits.map((h) => h.body.toString('utf8')).join('\n');
+    const seen = () => sent().includes(hidden.toString('base64'));
+    const made = async (i: number) => {
+      const a = await aiRun('POST', '/ai-run/generate', { args: ['--kind', 'model', '--image', 'clips/pic.png', '--prompt', `a cube ${i}`] });
+      if (a.status !== 200) return `${a.status} ${a.text}`;
+      for (;;) {
+        const j = (await aiRun('GET', `/ai-run/job/${a.json.id}`)).json;
+        if (j.status !== 'running') return j.status === 'done' ? 'done' : String(j.result?.error);
+        await new Promise((ok) => setTimeout(ok, 30));
+      }
+    };
+    // four picture commands asked for at once: each waits for the one before, and the run
+    // swaps the folder of their picture from the moment they were checked on
+    const asked = Array.from({ length: 4 }, (_, i) => made(i));
+    const racer = await startRacer(join(demo(), 'clips'), join(demo(), 'clips-x'));
+    const odd: string[] = [];
+    try {
+      for (const r of await Promise.all(asked)) if (r !== 'done') odd.push(r);
+    } finally { await racer.stop(); }
+    assert.equal(seen(), false, 'the hidden picture never went to the service');
+    assert.deepEqual(odd, [], 'every picture command was made');
+    assert.equal(await made(99), 'done');
+    assert.ok(sent().includes(own.toString('base64')), 'the video\'s own picture went');
   });
 });
