@@ -69,7 +69,7 @@ function snapshot(root: string): string[] {
 }
 
 /** A job that ended refusing a link out of the video, or a file outside it, in plain words. */
-const refusedPlainly = (end: Answer): boolean => (end.json.lines as string[]).some((l) => /is a link to a place outside the video|footage must be in the video's folder|changed while it was being checked/.test(l));
+const refusedPlainly = (end: Answer): boolean => (end.json.lines as string[]).some((l) => /is a link to a place outside the video|does not lie inside the video's folder|is not a folder, so Zelvora|footage must be in the video's folder|changed while it was being checked/.test(l));
 
 const VIDEO = { title: 'Demo', size: [64, 36], fps: 10, scenes: [{ type: 'title', heading: 'Old', dur: 0.3 }] };
 const INIT = { json: { type: 'system', subtype: 'init', session_id: 'sess-race-1', model: 'claude-sonnet-5-5' } };
@@ -273,9 +273,12 @@ describe('a run swapping a folder of its video for a link while the Studio works
         await new Promise((ok) => setTimeout(ok, 30));
       }
     };
-    // four picture commands asked for at once: each waits for the one before, and the run
-    // swaps the folder of their picture from the moment they were checked on
+    // four picture commands asked for at once: each waits for the one before (the service
+    // is slow to answer the first), and the run swaps the folder of their picture from the
+    // moment they were checked on
+    stand.holdNext('fal', 400);
     const asked = Array.from({ length: 4 }, (_, i) => made(i));
+    await new Promise((ok) => setTimeout(ok, 100));
     const racer = await startRacer(join(demo(), 'clips'), join(demo(), 'clips-x'));
     const odd: string[] = [];
     try {
