@@ -70,10 +70,12 @@ export function pinIn(root: string, dir: string, make = false): Pinned {
   }
   let realRoot: string;
   try { realRoot = realpathSync(root); } catch { throw unsafePlace(`the video's folder ${root} cannot be found`); }
-  if (!within(resolve(root), target)) throw unsafePlace(`Zelvora writes only inside the video's folder, and ${target} lies outside it.`);
-  const steps = relative(resolve(root), target).split(sep).filter(Boolean);
+  // the folder may be named from the video's folder as given or from its real place
+  const from = within(resolve(root), target) ? resolve(root) : within(realRoot, target) ? realRoot : null;
+  if (!from) throw unsafePlace(`Zelvora writes only inside the video's folder, and ${target} lies outside it.`);
+  const steps = relative(from, target).split(sep).filter(Boolean);
   let cur = openSync(realRoot, DIR_FLAGS);
-  let here = resolve(root);
+  let here = from;
   try {
     for (const step of steps) {
       here = join(here, step);
@@ -90,19 +92,19 @@ export function pinIn(root: string, dir: string, make = false): Pinned {
             let st;
             try { st = lstatSync(name); } catch { continue; }
             if (st.isDirectory()) continue;
-            if (!st.isSymbolicLink()) throw unsafePlace(`"${shown(root, here)}" in this video's folder is not a folder, so Zelvora cannot write into it.`);
+            if (!st.isSymbolicLink()) throw unsafePlace(`"${shown(from, here)}" in this video's folder is not a folder, so Zelvora cannot write into it.`);
             // a link inside the video is taken for what it opened, checked on the descriptor
             let fd: number;
             try { fd = openSync(name, DIR_FLAGS); } catch { fd = -1; }
             const opened = fd >= 0 ? whereOpen(fd) : '';
             if (fd < 0 || !within(realRoot, opened)) {
               if (fd >= 0) closeSync(fd);
-              throw unsafePlace(`"${shown(root, here)}" in this video's folder is a link to a place outside the video, so Zelvora will not write there. Remove the link (or replace it with a plain folder) and try again.`);
+              throw unsafePlace(`"${shown(from, here)}" in this video's folder is a link to a place outside the video, so Zelvora will not write there. Remove the link (or replace it with a plain folder) and try again.`);
             }
             next = fd;
             break;
           }
-          throw c === 'ENOENT' ? e : unsafePlace(`"${shown(root, here)}" in this video's folder is not a folder, so Zelvora cannot write into it.`);
+          throw c === 'ENOENT' ? e : unsafePlace(`"${shown(from, here)}" in this video's folder is not a folder, so Zelvora cannot write into it.`);
         }
       }
       closeSync(cur);
