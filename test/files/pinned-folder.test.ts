@@ -3,15 +3,14 @@
 // for a link every 2 ms. Linux only (descriptors named by path, the racer's rename).
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { at, openChecked, closeOpened, pinIn, placeFileAt, placeTreeAt, removeAt, unpin } from '../../engine/files/pinned-folder.ts';
 import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 import { lookKey, watch } from '../../engine/footage/watch.ts';
 import { makeStills, type DrawPage } from '../../engine/render/frames.ts';
-import { startRacer } from '../helpers/link-racer.ts';
+import { colourClip, snapshot, startRacer } from '../helpers/link-racer.ts';
 import { tempFolder } from '../helpers/temp-folder.ts';
 
 const linux = process.platform === 'linux';
@@ -22,20 +21,6 @@ function put(file: string, text: string | Buffer): string {
   return file;
 }
 
-/** Every name under a folder with its kind, size and time. */
-function snapshot(root: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const n of readdirSync(d).sort()) {
-      const p = join(d, n);
-      const st = lstatSync(p);
-      out.push(`${relative(root, p)} ${st.isDirectory() ? 'dir' : st.isSymbolicLink() ? 'link' : st.size} ${st.isDirectory() ? '' : st.mtimeMs}`);
-      if (st.isDirectory()) walk(p);
-    }
-  };
-  walk(root);
-  return out;
-}
 
 /** A video folder, and beside it a folder of the owner's that the video must never reach. */
 function place(): { video: string; owner: string } {
@@ -107,18 +92,12 @@ describe('a pinned folder', { skip: !linux }, () => {
   });
 });
 
-/** A silent clip of one colour and size. */
-function clip(file: string, size: string, colour: string): void {
-  mkdirSync(join(file, '..'), { recursive: true });
-  const r = spawnSync(ffmpegPath(), ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=${size}:d=1:r=10`, '-pix_fmt', 'yuv420p', file]);
-  assert.equal(r.status, 0, String(r.stderr));
-}
 
 describe('work on a video while a folder of it is swapped for a link every 2 ms', { skip: !linux }, () => {
   test('looks read only the video\'s clip and write nothing outside it', { timeout: 60_000 }, async () => {
     const { video, owner } = place();
-    clip(join(video, 'clips', 'a.mp4'), '64x36', 'blue');
-    clip(join(owner, 'Videos', 'a.mp4'), '32x32', 'red');
+    colourClip(join(video, 'clips', 'a.mp4'), '64x36', 'blue');
+    colourClip(join(owner, 'Videos', 'a.mp4'), '32x32', 'red');
     symlinkSync(join(owner, 'Videos'), join(video, 'clips-x'));
     const source = join(video, 'clips', 'a.mp4');
     const key = lookKey(source, realpathSync(source));

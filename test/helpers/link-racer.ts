@@ -1,7 +1,10 @@
 // A stand-in for an AI run that races the Studio: it swaps two names of its video (a
 // folder and a link to somewhere else) by a rename exchange every 2 ms, so that at any
 // moment either name may be the folder or the link. Linux only (renameat2).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { lstatSync, mkdirSync, readdirSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { ffmpegPath } from '../../engine/process/ffmpeg-path.ts';
 
 const RACER = String.raw`
 import ctypes, os, signal, sys, time
@@ -48,4 +51,26 @@ export function startRacer(a: string, b: string): Promise<Racer> {
   });
 }
 
-export const LINK_RACER = { startRacer };
+/** Every name under a folder with its kind, size and time: what "nothing there changed" is checked by. */
+export function snapshot(root: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const n of readdirSync(d).sort()) {
+      const p = join(d, n);
+      const st = lstatSync(p);
+      out.push(`${relative(root, p)} ${st.isDirectory() ? 'dir' : st.isSymbolicLink() ? 'link' : st.size} ${st.isDirectory() ? '' : st.mtimeMs}`);
+      if (st.isDirectory()) walk(p);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** A silent one-second clip of one colour and size ("64x36"), to tell which of two clips was read. */
+export function colourClip(file: string, size: string, colour: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const r = spawnSync(ffmpegPath(), ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=${size}:d=1:r=10`, '-pix_fmt', 'yuv420p', file]);
+  if (r.status !== 0) throw new Error(`ffmpeg could not make ${file}: ${String(r.stderr)}`);
+}
+
+export const LINK_RACER = { startRacer, snapshot, colourClip };

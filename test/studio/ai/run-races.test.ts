@@ -4,16 +4,15 @@
 // outside the video (the owner's home, another video). Linux only (the racer's rename).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { makeFakes, until, type Fakes } from '../../helpers/fake-ai.ts';
 import { ask, pageWrite, put, removeDir, sidFrom, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { studioArgs } from '../../helpers/studio-process.ts';
-import { startRacer } from '../../helpers/link-racer.ts';
+import { colourClip, snapshot, startRacer } from '../../helpers/link-racer.ts';
 import { standInGen, type StandIn } from '../../helpers/stand-in-gen.ts';
-import { ffmpegPath } from '../../../engine/process/ffmpeg-path.ts';
 import { lookKey } from '../../../engine/footage/watch.ts';
 
 const linux = process.platform === 'linux';
@@ -46,27 +45,7 @@ async function jobEnd(id: string, ms = 60_000): Promise<Answer> {
   }
 }
 
-/** A silent clip of one colour and size. */
-function clip(file: string, size: string, colour: string): void {
-  mkdirSync(join(file, '..'), { recursive: true });
-  const r = spawnSync(ffmpegPath(), ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=${size}:d=1:r=10`, '-pix_fmt', 'yuv420p', file]);
-  assert.equal(r.status, 0, String(r.stderr));
-}
 
-/** Every name under a folder with its kind, size and time: what "nothing changed" is checked by. */
-function snapshot(root: string): string[] {
-  const outl: string[] = [];
-  const walk = (d: string) => {
-    for (const n of readdirSync(d).sort()) {
-      const p = join(d, n);
-      const st = lstatSync(p);
-      outl.push(`${relative(root, p)} ${st.isDirectory() ? 'dir' : st.isSymbolicLink() ? 'link' : st.size} ${st.isDirectory() ? '' : st.mtimeMs}`);
-      if (st.isDirectory()) walk(p);
-    }
-  };
-  walk(root);
-  return outl;
-}
 
 /** A job that ended refusing a link out of the video, or a file outside it, in plain words. */
 const refusedPlainly = (end: Answer): boolean => (end.json.lines as string[]).some((l) => /is a link to a place outside the video|does not lie inside the video's folder|is not a folder, so Zelvora|footage must be in the video's folder|changed while it was being checked/.test(l));
@@ -122,8 +101,8 @@ after(async () => {
 describe('a run swapping a folder of its video for a link while the Studio works for it', { skip: !linux }, () => {
   test('media: every frame taken is of the video\'s own clip, and nothing lands outside the video', { timeout: 60_000 }, async () => {
     // the video's clip is blue 64x36; the hidden one of the same name in ~/Videos is red 32x32
-    clip(join(demo(), 'clips', 'a.mp4'), '64x36', 'blue');
-    clip(join(home(), 'Videos', 'a.mp4'), '32x32', 'red');
+    colourClip(join(demo(), 'clips', 'a.mp4'), '64x36', 'blue');
+    colourClip(join(home(), 'Videos', 'a.mp4'), '32x32', 'red');
     symlinkSync(join(home(), 'Videos'), join(demo(), 'clips-x'));
     put(join(demo(), 'assets', 'keep.txt'), 'kept');
     put(join(home(), 'tmp', 'keep.txt'), 'the owner\'s');
