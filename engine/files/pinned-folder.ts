@@ -20,7 +20,7 @@ import {
   readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, unlinkSync,
 } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { ensureFolderIn, unsafePlace, within } from './safe-write.ts';
+import { ensureFolderIn, unsafePlace, within } from './place-rules.ts';
 
 /** Whether open descriptors can be named by path here (Linux's /proc/self/fd). */
 export const PINNING = process.platform === 'linux' && existsSync('/proc/self/fd');

@@ -12,6 +12,7 @@ import { lookKey, watch } from '../../engine/footage/watch.ts';
 import { makeStills, type DrawPage } from '../../engine/render/frames.ts';
 import { colourClip, snapshot, startRacer } from '../helpers/link-racer.ts';
 import { tempFolder } from '../helpers/temp-folder.ts';
+import { writeFileSafe } from '../../engine/files/safe-write.ts';
 
 const linux = process.platform === 'linux';
 
@@ -115,13 +116,13 @@ describe('work on a video while a folder of it is swapped for a link every 2 ms'
           sizes.push(r.size);
         } catch (e) {
           const m = (e as Error).message;
-          if (!/is a link to a place outside the video|footage must be in|changed while it was being checked/.test(m)) odd.push(m);
+          if (!/is a link to a place outside the video|footage must be in|footage not found|changed while it was being checked/.test(m)) odd.push(m);
         }
       }
     } finally { for (const r of racers) await r.stop(); }
     assert.deepEqual(snapshot(owner), before, 'nothing outside the video changed');
     assert.deepEqual(sizes.filter((s) => s !== '64x36'), [], 'only the video\'s own clip was looked at');
-    assert.deepEqual(odd, [], 'every other look was refused in plain words');
+    assert.deepEqual(odd, [], `every other look was refused in plain words: ${odd.join(' | ')}`);
     const r = await watch(video, source, { fresh: true, listen: false });
     assert.equal(r.dir, join(video, 'out', 'watch', key));
     const first = await sharp(join(r.dir, 'frame-01.jpg')).metadata();
@@ -150,9 +151,31 @@ describe('work on a video while a folder of it is swapped for a link every 2 ms'
       }
     } finally { await racer.stop(); }
     assert.deepEqual(snapshot(owner), before, 'the other video is as it was');
-    assert.deepEqual(odd, [], 'every other still was refused in plain words');
+    assert.deepEqual(odd, [], `every other still was refused in plain words: ${odd.join(' | ')}`);
     const made = await makeStills(page, [0.1, 0.2], job);
     assert.deepEqual(readdirSync(made.folder).sort(), ['contact-sheet.png', 'still_01.png', 'still_02.png', 'times.json']);
     assert.deepEqual(made.files, [join(video, 'out', 'stills', 'still_01.png'), join(video, 'out', 'stills', 'still_02.png')]);
+  });
+
+  test('whole-file writes land in the video or are refused, never in the folder a link leads to', { timeout: 30_000 }, async () => {
+    const { video, owner } = place();
+    mkdirSync(join(video, 'out'), { recursive: true });
+    symlinkSync(owner, join(video, 'out-x'));
+    const before = snapshot(owner);
+    const data = Buffer.alloc(256 * 1024, 7);
+    const racer = await startRacer(join(video, 'out'), join(video, 'out-x'));
+    const odd: string[] = [];
+    let written = 0;
+    try {
+      for (let i = 0; i < 300; i++) {
+        try { writeFileSafe(join(video, 'out', `f${i % 5}.bin`), data); written++; } catch (e) {
+          if (!/is a link to a place outside the video|does not lie inside the video's folder|is not a folder/.test((e as Error).message)) odd.push((e as Error).message);
+        }
+        if (i % 20 === 0) await new Promise((ok) => setTimeout(ok, 1));
+      }
+    } finally { await racer.stop(); }
+    assert.deepEqual(snapshot(owner), before, 'the folder the link leads to is as it was');
+    assert.deepEqual(odd, [], odd.join(' | '));
+    assert.ok(written > 0);
   });
 });

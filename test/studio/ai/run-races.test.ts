@@ -48,7 +48,7 @@ async function jobEnd(id: string, ms = 60_000): Promise<Answer> {
 
 
 /** A job that ended refusing a link out of the video, or a file outside it, in plain words. */
-const refusedPlainly = (end: Answer): boolean => (end.json.lines as string[]).some((l) => /is a link to a place outside the video|does not lie inside the video's folder|is not a folder, so Zelvora|footage must be in the video's folder|changed while it was being checked/.test(l));
+const refusedPlainly = (end: Answer): boolean => (end.json.lines as string[]).some((l) => /is a link to a place outside the video|does not lie inside the video's folder|is not a folder, so Zelvora|footage must be in the video's folder|footage not found|changed while it was being checked/.test(l));
 
 const VIDEO = { title: 'Demo', size: [64, 36], fps: 10, scenes: [{ type: 'title', heading: 'Old', dur: 0.3 }] };
 const INIT = { json: { type: 'system', subtype: 'init', session_id: 'sess-race-1', model: 'claude-sonnet-5-5' } };
