@@ -17,6 +17,7 @@ import { makeFakes, until, type Call, type Fakes } from '../../helpers/fake-ai.t
 import { ask, pageWrite, put, removeDir, tempDir, type Answer } from '../../helpers/studio-harness.ts';
 import { studioProcess, type StudioProcess } from '../../helpers/studio-process.ts';
 import { treeDigest } from '../../helpers/tree-digest.ts';
+import { identity } from '../../../engine/footage/footage-trust.ts';
 
 const APP = resolve(import.meta.dirname, '..', '..', '..');
 const PLANTED = '--dangerously-skip-permissions';
@@ -110,7 +111,7 @@ describe('a received video and the Studio\'s own environment, with the default w
       ingredients: { folders: hostile, selected: ['/etc/passwd', join(APP, 'render.js'), join(F.home, 'secret.png')] },
     }));
     // even folders trusted on this computer stay out when they are the system, the home or the application
-    put(join(dir, 'cache', 'footage-folders.json'), JSON.stringify({ [realpathSync(video())]: ['/', '/etc', F.home, APP, join(dir, 'x,')] }));
+    put(join(dir, 'cache', 'footage-folders.json'), JSON.stringify({ [realpathSync(video())]: { id: identity(video()), folders: ['/', '/etc', F.home, APP, join(dir, 'x,')] } }));
     put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'claude', autoSwitch: false } }));
     const env: NodeJS.ProcessEnv = F.env({
       STUDIO_PORT: '0', KORRIN_PROJECTS: projects(), KORRIN_CACHE: join(dir, 'cache'), KORRIN_LIBRARY: join(dir, 'lib'),
@@ -446,7 +447,7 @@ describe('a received video and the Studio\'s own environment, with the default w
     put(join(x, 'video.json'), JSON.stringify(VIDEO));
     put(join(x, 'studio', 'studio.json'), JSON.stringify({ ingredients: { folders: [ing] } }));
     const trust = join(dir, 'cache', 'footage-folders.json');
-    put(trust, JSON.stringify({ ...JSON.parse(readFileSync(trust, 'utf8')), [realpathSync(x)]: [ing] }));
+    put(trust, JSON.stringify({ ...JSON.parse(readFileSync(trust, 'utf8')), [realpathSync(x)]: { id: identity(x), folders: [ing] } }));
     put(join(dir, 'cache', 'settings.json'), JSON.stringify({ ai: { tool: 'gemini', autoSwitch: false } }));
     F.scenario('gemini', { version: '1.2.3', help: 'Usage', run: { code: 0 } });
     F.clearCalls();
