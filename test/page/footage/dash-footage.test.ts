@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDash, stopDashStudio, openOther, type Dash, type Fake } from '../../helpers/dash-runner.ts';
 import { EDITING, FOOTAGE_TOOLS_JOB } from '../../fixtures/page-answers.ts';
+import { FOOTAGE_ADDON_HOOKS, FILES } from '../../../engine/footage/footage-addon.ts';
 import { film, placeRecording, words } from './foot-fixture.ts';
 import { sileroForTests, talkingVideo } from '../../helpers/silero.ts';
 import { tinyWhisper, TINY } from '../../helpers/whisper-tiny.ts';
@@ -274,6 +275,33 @@ describe('the switch, adding and the list', () => {
     assert.equal(await d.text('#footAddonProgress'), 'Downloading Footage tools: 157 MB of 157 MB');
     job = FOOTAGE_TOOLS_JOB('done', 1, 1);
     await d.close();
+  });
+
+  test('on Windows, in a copy whose add-on files are not pinned: no question, no download, and Settings says why', async () => {
+    // the Studio's own answers, with the platform stood in for as the add-on's tests do
+    assert.ok(FILES.some((f) => !f.bytes || !f.sha256), 'this copy ships the add-on unpinned');
+    const platform = FOOTAGE_ADDON_HOOKS.platform;
+    FOOTAGE_ADDON_HOOKS.platform = () => 'win32';
+    try {
+      const d = await open();
+      const addon = await d.page.evaluate(() => FOOT.set.addon);
+      assert.deepEqual([addon.supported, addon.bytes], [false, null]);
+      await d.page.evaluate(() => { void openAppSettings('editing'); });
+      await d.until(() => document.querySelector('#footAddonNone'));
+      assert.equal(await d.text('#footAddonNone'), 'The Footage tools add-on is not in this copy of Zelvora yet, so Zelvora writes down your words with its own Whisper, on this PC.');
+      assert.equal(await d.page.$('#footAddonGet'), null);
+      await d.page.keyboard.press('Escape');
+      await addFootage(d);
+      await d.until(() => document.querySelector('#footAddDlg')?.open);
+      assert.equal(await d.page.$('#footAskDlg'), null, 'no "Better transcripts?" before the first recording');
+      await d.page.keyboard.press('Escape');
+      // and the route itself offers nothing that can only fail
+      const r = await d.page.evaluate(() => post('/api/footage-tools/install', {}).then(() => 'started', (e: Error) => e.message));
+      assert.equal(r, 'The Footage tools add-on is not in this copy of Zelvora yet, so Zelvora writes down your words with its own Whisper, on this PC.');
+      await d.close();
+    } finally {
+      FOOTAGE_ADDON_HOOKS.platform = platform;
+    }
   });
 
   test('Pick recordings: over the limit sends nothing; a failed second upload keeps the first and the dialog', async () => {
