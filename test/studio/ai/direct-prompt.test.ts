@@ -91,6 +91,20 @@ describe('the Direct prompt', () => {
     noteAddedLink(folder, 'r1', 'https://example.com/v');
     const own = lines(buildPrompt('demo', folder, state({ notes, refs }), { text: 'go', refIds: ['r1'] }).prompt);
     assert.ok(own.includes('- link: "https://example.com/v" (a video: watch it with the command under SEEING VIDEOS; a page: WebFetch)'));
+    // a tool without a rule per site is told what it can do with that page, never "WebFetch"
+    const forTool = (tool: string, name: string, fullAccess = false) => buildPrompt('demo', folder, state({ notes, refs }), { text: 'go', refIds: ['r1'] }, undefined, false, { tool, name, fullAccess }).prompt;
+    const cases: Array<[string, string, boolean, string, string]> = [
+      ['claude', 'Claude Code', false, 'a page: WebFetch', 'WebFetch reads only the links of the owner\'s instruction'],
+      ['codex', 'OpenAI Codex', false, 'a page: OpenAI Codex has no internet in this run, so it cannot read it; say so', 'OpenAI Codex has no internet in this run: it cannot read a page'],
+      ['codex', 'OpenAI Codex', true, "a page: only with OpenAI Codex's own web tool, where this run lets you use it; if it cannot read the page, say so", 'OpenAI Codex has no rule here that opens one site at a time'],
+      ['gemini', 'Gemini CLI', false, "a page: only with Gemini CLI's own web tool, where this run lets you use it; if it cannot read the page, say so", 'Gemini CLI has no rule here that opens one site at a time'],
+    ];
+    for (const [tool, name, full, ref, rule] of cases) {
+      const p = forTool(tool, name, full);
+      assert.ok(lines(p).includes(`- link: "https://example.com/v" (a video: watch it with the command under SEEING VIDEOS; ${ref})`), `${tool}: ${p}`);
+      assert.ok(lines(p).some((l) => l.startsWith(rule)), `${tool}: ${rule}`);
+      if (tool !== 'claude') assert.doesNotMatch(p, /WebFetch/, `${tool} is never told of WebFetch`);
+    }
     // judged by the reference's own text: the prompt also holds the checkout's path, which may
     // contain any short id
     assert.ok(!b.prompt.includes('ref-two-look.png') && !b.prompt.includes('warm amber glow') && !L.some((l) => l.startsWith('- image:')), 'only the named reference');
