@@ -5,7 +5,7 @@
 // suggestions, sections, Undo, play from a word, one save per burst, late answers).
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDash, stopDashStudio, openOther, type Dash, type Fake } from '../../helpers/dash-runner.ts';
@@ -386,8 +386,7 @@ describe('the switch, adding and the list', () => {
     await d.close();
   });
 
-  test('with the speech detector changed by a byte a recording is still heard, split on the silences ffmpeg finds, and its line says so with Retry', async () => {
-    await tinyWhisper();
+  test('with the speech detector changed by a byte a recording is not heard: its line says why in the detector\'s words, with Try again, and no analysis is saved', async () => {
     const kept = { vad: process.env.KORRIN_VAD_MODEL };
     const tmp = mkdtempSync(join(tmpdir(), 'zv-foot-nodet-'));
     const changed = Buffer.from(readFileSync(sileroForTests()));
@@ -400,16 +399,12 @@ describe('the switch, adding and the list', () => {
       await uploadRecording(d, rec);
       const row = '#footList .foot-row[data-src="footage/walk.mp4"]';
       const line = await heardLine(d, row);
-      assert.ok(line.includes(`split on the silences ffmpeg found (the speech detector (${join(tmp, 'silero.onnx')}) is damaged or was changed)`), line);
-      assert.ok(Number(/ (\d+) words/.exec(line)![1]) >= 5, line);
+      assert.ok(line.startsWith(`Could not finish: the speech detector (${join(tmp, 'silero.onnx')}) is damaged or was changed: it is not the Silero VAD v6 model (its size or SHA-256 differs)`), line);
+      assert.doesNotMatch(line, /split on the silences/);
       const buttons = await d.page.$$eval(`${row} button`, (bs: any[]) => bs.map((b) => b.textContent.trim()));
-      assert.ok(buttons.includes('Retry'), buttons.join(', '));
-      // Edit shows the words heard
-      await d.page.click(`${row} button`);
-      await d.until(() => document.querySelector('#footEdit .foot-start'));
-      await press(d, '#footStartBtn');
-      await d.untilWork(() => document.querySelector('#footText .fw'));
-      assert.match((await d.text('#footText')).toLowerCase(), /garden/);
+      assert.ok(buttons.includes('Try again'), buttons.join(', '));
+      assert.ok(!buttons.includes('Edit'), 'nothing to edit without an analysis');
+      assert.equal(existsSync(join(d.projects, 'nodet', 'footage-analysis')) ? readdirSync(join(d.projects, 'nodet', 'footage-analysis')).length : 0, 0, 'no analysis file');
     } finally {
       await d.close();
       if (kept.vad === undefined) delete process.env.KORRIN_VAD_MODEL; else process.env.KORRIN_VAD_MODEL = kept.vad;
