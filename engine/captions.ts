@@ -12,7 +12,12 @@ type CapLayer = {
 type CapPlan = {
   a: number; b: number; end?: number; text: string; scene: string; n: number;
   words: CapWord[]; style: string; place: 'box' | 'top' | 'bottom'; box: CapBox | null; own: boolean;
+  /** at the bottom, below a picture that fills the middle of the frame (a phone scene's phone) */
+  low?: boolean;
 };
+
+/** Scene types whose picture reaches down to where bottom captions sit: theirs go lower. */
+const CAPTION_LOW_TYPES: readonly string[] = ['phone'];
 
 /** The nine caption styles, in the order the Studio offers them; `classic` is the default. */
 const CAPTION_STYLE_IDS: readonly string[] = [
@@ -125,9 +130,10 @@ function makeCaptions(project: Record<string, any>, tl: Record<string, any>): Ca
       place = top ? 'top' : 'bottom';
     }
     const groups = captionGroups(words, style === 'pop-word' ? 2 : 3, breaks);
+    const low = place === 'bottom' && CAPTION_LOW_TYPES.includes(String(sc.type));
     perScene.push(groups.map((g, n) => ({
       a: g[0].a, b: g[g.length - 1].b, text: g.map((w) => w.w).join(' '), scene: String(sc.id), n,
-      words: g, style, place, box, own: !!ownBox,
+      words: g, style, place, box, own: !!ownBox, ...(low ? { low: true } : {}),
     })));
   }
   // how long each caption stays: until the next one of its scene; the last one a moment longer,

@@ -176,6 +176,30 @@ test('caption places: characters put captions on top, a box wins, set changes th
   assert.equal(await p.evaluate(`() => window.KS.captions.set({ scene: 'nope', box: null }) === undefined`), true);
 });
 
+test('a phone scene\'s captions sit below its phone in every shape, other scenes keep their place', async () => {
+  for (const format of ['vertical', 'landscape', 'square', 'feed']) {
+    const p = await player({
+      meta: { s01: line(SAY), s02: line(SAY) },
+      project: { format, scenes: [{ type: 'phone', heading: ['Tap'], say: SAY }, { type: 'blank', say: SAY }] },
+    });
+    const at = (i: number) => p.tl.scenes[i].v0 + 0.1;
+    await p.render(at(0));
+    const phone = await p.evaluate<any>(`(t) => {
+      const s = document.getElementById('stage').getBoundingClientRect();
+      const ph = document.querySelector('.s-phone .phone').getBoundingClientRect();
+      const c = window.KS.captions.at(t).node;
+      const r = c.getBoundingClientRect();
+      return { low: c.classList.contains('cap-low'), phoneBottom: (ph.bottom - s.top) / s.height, capTop: (r.top - s.top) / s.height, capBottom: (r.bottom - s.top) / s.height };
+    }`, at(0));
+    assert.equal(phone.low, true, format);
+    assert.ok(phone.capTop >= phone.phoneBottom, `${format}: the captions start below the phone ${JSON.stringify(phone)}`);
+    assert.ok(phone.capBottom <= 1, `${format}: and stay in the frame ${JSON.stringify(phone)}`);
+    await p.render(at(1));
+    assert.equal(await p.evaluate(`(t) => window.KS.captions.at(t).node.classList.contains('cap-low')`, at(1)), false, `${format}: a blank scene keeps the usual place`);
+    await p.close();
+  }
+});
+
 test('live editing: retime keeps drawings for time-only changes, rebuildScene builds one scene again', async () => {
   const p = await player({ meta: { s01: line('one two three') }, project: { format: 'square', scenes: [{ type: 'title', title: 'First', say: 'one two three' }, { type: 'title', title: 'Second', min: 3 }] } });
   const [a, b] = p.tl.scenes;
