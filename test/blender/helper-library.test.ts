@@ -68,6 +68,14 @@ recipe("logo-spin", {"text": "x" * 20})
 out["logo"] = round(-bpy.context.scene.camera.location.y, 2)
 recipe("logo-spin", {"text": "x" * 20, "zoom": 0.5})
 out["logoZoom"] = round(-bpy.context.scene.camera.location.y, 2)
+# a swing sways the words to each side and back: never past a quarter turn, so they never read mirrored
+recipe("logo-spin", {"text": "Your Name", "swing": 35})
+scene = bpy.context.scene
+turns = []
+for f in range(1, 50):
+    scene.frame_set(f)
+    turns += [round(math.degrees(o.matrix_world.to_euler().z), 1) + 0.0 for o in scene.objects if o.type == "FONT"]
+out["swing"] = [min(turns), max(turns), turns[0], turns[-1]]
 r = recipe("model", {"model": "tall.obj", "motion": "still"})
 hold = r["holder"]
 bpy.context.view_layer.update()
@@ -116,6 +124,7 @@ test('the helper library and the ready recipes inside Blender', { skip }, () => 
     // 12 bars (and the floor); 8 nodes; 20 shapes
     assert.deepEqual([got.bars, got.network, got.shapes], [13, 8, 20]);
     assert.deepEqual([got.logo, got.logoZoom], [17.98, 35.96]);
+    assert.deepEqual(got.swing, [-35, 35, 0, 0], 'from the front to 35 degrees each side and back to the front');
     // 10 m tall: scaled by 0.24 to 2.4 m, standing on the floor, centred on the vertical
     assert.deepEqual(got.model.map((v: number) => v + 0), [0.24, 2.4, 0, 0]);
     assert.deepEqual(got.modelSpin, [[1, 49], 18]);
