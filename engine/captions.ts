@@ -16,6 +16,9 @@ type CapPlan = {
   low?: boolean;
 };
 
+/** The ready 3D recipes that draw a character: captions go on top while one is on screen, as with a puppet. */
+const CAPTION_3D_CHARACTERS: readonly string[] = ['zelvo', 'bean', 'talking-model'];
+
 /** Scene types whose picture reaches down to where bottom captions sit: theirs go lower. */
 const CAPTION_LOW_TYPES: readonly string[] = ['phone'];
 
@@ -79,9 +82,12 @@ function captionHasCharacters(sc: Record<string, any>, layers: unknown[], total:
     if (!l || typeof l !== 'object') continue;
     const r = l as Record<string, any>;
     if (r.hidden === true) continue;
+    const rig = r.blender && typeof r.blender === 'object' ? r.blender as Record<string, any> : null;
     const character = r.type === 'puppet'
       || (typeof r.id === 'string' && r.id.startsWith('cast-'))
-      || (typeof r.slot === 'string' && r.slot.startsWith('character-'));
+      || (typeof r.slot === 'string' && r.slot.startsWith('character-'))
+      // a 3D character: the mascots and a model that talks
+      || (!!rig && (CAPTION_3D_CHARACTERS.includes(String(rig.recipe)) || (rig.args && typeof rig.args === 'object' && rig.args.lipsync === true)));
     if (!character) continue;
     if (typeof r.scene === 'string' && r.scene) { if (r.scene === sc.id) return true; continue; }
     const a = captionNum(r.start) ?? 0;
