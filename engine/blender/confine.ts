@@ -32,20 +32,29 @@ export function bwrapPath(): string | null {
   return null;
 }
 
-/** The folders hidden behind an empty one: where the owner's files, secrets and other jobs live. */
-function hidden(): string[] {
+/**
+ * The folders hidden behind an empty one: where the owner's files, secrets and other jobs
+ * live (and the room's own `more`: another job's folders of the owner's videos).
+ */
+function hidden(more: string[] = []): string[] {
   const out = new Set<string>();
-  for (const p of [homedir(), tmpdir(), '/tmp', '/run', APP_DIR, process.env.KORRIN_MACHINE_KEY_DIR, process.env.KORRIN_CACHE, process.env.KORRIN_ROOT]) {
+  for (const p of [homedir(), tmpdir(), '/tmp', '/run', APP_DIR, process.env.KORRIN_MACHINE_KEY_DIR, process.env.KORRIN_CACHE, process.env.KORRIN_ROOT, ...more]) {
     if (!p) continue;
     const r = realOr(p);
     if (r !== '/' && isDir(r)) out.add(r);
   }
-  // a hidden folder inside another is hidden with it
-  const list = [...out].sort();
-  return list.filter((p) => !list.some((q) => q !== p && under(q, p)));
+  // a hidden folder inside another stays hidden where the other is shown again around it
+  return [...out].sort();
 }
 
 const BASE = ['--unshare-all', '--die-with-parent', '--new-session', '--cap-drop', 'ALL', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
+
+/**
+ * How one room differs from the closed-off Blender's: `net` shares the network (a job that
+ * talks to a service of the owner's), `cwd` is where it starts (else its own /tmp), `hide`
+ * more folders hidden behind empty ones.
+ */
+export interface RoomOptions { net?: boolean; cwd?: string; hide?: string[] }
 
 /** The graphics card's device files, so a closed-off Cycles can still render on it. */
 function gpuDevices(): string[] {
@@ -56,17 +65,34 @@ function gpuDevices(): string[] {
   return out;
 }
 
-/** bubblewrap's arguments for running `argv` in this room. */
-export function roomArgs(room: Room, argv: string[]): string[] {
-  const out = [...BASE];
-  for (const h of hidden()) out.push('--tmpfs', h);
-  // shown again, parents first, so a folder shown inside another keeps its own binding
+/**
+ * bubblewrap's arguments for running `argv` in this room: a user namespace of its own with
+ * no capabilities, the system read-only, the hidden folders empty, the room's folders
+ * shown again (its writable ones the only places it may write), a /tmp of its own.
+ */
+export function roomArgs(room: Room, argv: string[], o: RoomOptions = {}): string[] {
+  const out = [...BASE, ...(o.net ? ['--share-net'] : [])];
+  // every mount by its place, parents first, so a folder shown inside a hidden one is shown
+  // again and a hidden one inside a shown one stays hidden; at one place the wider right last
+  const shown = (list: string[]) => [...new Set(list.filter(Boolean).map(realOr))].filter((p) => existsSync(p) && p !== '/');
+  const RANK = { hide: 0, read: 1, write: 2 } as const;
+  const mounts = [
+    ...hidden(o.hide).map((p) => ({ p, how: 'hide' as const })),
+    ...shown(room.read).map((p) => ({ p, how: 'read' as const })),
+    ...shown(room.write).map((p) => ({ p, how: 'write' as const })),
+  ];
+  const depth = (p: string) => p.split('/').length;
+  mounts.sort((a, b) => depth(a.p) - depth(b.p) || RANK[a.how] - RANK[b.how]);
   const seen = new Set<string>();
-  const shown = (list: string[]) => [...new Set(list.filter(Boolean).map(realOr))].filter((p) => existsSync(p) && p !== '/').sort((a, b) => a.length - b.length);
-  for (const p of shown(room.read)) { if (!seen.has(p)) { seen.add(p); out.push('--ro-bind', p, p); } }
-  for (const p of shown(room.write)) out.push('--bind', p, p);
+  for (const m of mounts) {
+    const key = `${m.how} ${m.p}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (m.how === 'hide') out.push('--tmpfs', m.p);
+    else out.push(m.how === 'write' ? '--bind' : '--ro-bind', m.p, m.p);
+  }
   out.push(...gpuDevices());
-  out.push('--chdir', '/tmp', '--setenv', 'HOME', '/tmp', '--setenv', 'TMPDIR', '/tmp', '--', ...argv);
+  out.push('--chdir', o.cwd ? realOr(o.cwd) : '/tmp', '--setenv', 'HOME', '/tmp', '--setenv', 'TMPDIR', '/tmp', '--', ...argv);
   return out;
 }
 

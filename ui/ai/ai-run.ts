@@ -11,7 +11,7 @@ import { config } from '../server/config.ts';
 import { rel } from '../server/paths.ts';
 import { loadState, projArg, projDir } from '../server/state.ts';
 import { jobs, jobView, push, startJob, stopJob, type Job } from '../jobs/jobs.ts';
-import { startRender } from '../jobs/render-jobs.ts';
+import { roomedRender, startRender } from '../jobs/render-jobs.ts';
 import { store } from '../services/gen.ts';
 import { isCloud } from '../../engine/voice/cloud-voice.ts';
 import { startWatch } from './watching.ts';
@@ -131,7 +131,9 @@ function checkJob(t: Ticket, ask: RenderAsk): Job {
   const argv = [...(script.endsWith('.ts') ? ['--import', 'tsx'] : []), script, projArg(t.project), ...ask.args];
   const started = Date.now();
   const sheet = join(folder, 'out', 'stills', 'contact-sheet.png');
-  return startJob('render', t.project, process.execPath, argv, {
+  // in the renderer's closed-off room: a link the run puts in its video leads nowhere
+  const run = roomedRender(folder, argv, config().app);
+  const job = startJob('render', t.project, run.bin, run.argv, {
     label: `The AI's check: render.js ${ask.key}`,
     env: process.env.KORRIN_RENDER_HOST ? { KORRIN_RENDER_HOST: process.env.KORRIN_RENDER_HOST } : {},
     line: (j, text) => push(j, text),
@@ -141,6 +143,8 @@ function checkJob(t: Ticket, ask: RenderAsk): Job {
       if (j.status === 'done' && fresh) j.result = { contact: rel(sheet) };
     },
   });
+  if (run.open) push(job, run.open);
+  return job;
 }
 
 function renderRoute(t: Ticket, body: Record<string, unknown>): Record<string, unknown> {
@@ -154,7 +158,7 @@ function renderRoute(t: Ticket, body: Record<string, unknown>): Record<string, u
   if (ask.check) job = checkJob(t, ask);
   else {
     const vi = ask.args.indexOf('--voice');
-    job = startRender(t.project, { mode: 'full', voice: vi >= 0 ? ask.args[vi + 1] : undefined, fresh: ask.args.includes('--fresh') });
+    job = startRender(t.project, { mode: 'full', voice: vi >= 0 ? ask.args[vi + 1] : undefined, fresh: ask.args.includes('--fresh') }, { room: true });
   }
   t.last = { id: job.id, key: ask.key };
   return { id: job.id };

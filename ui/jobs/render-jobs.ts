@@ -31,6 +31,7 @@ import { FRAME_SPEED, setStage } from './line-protocol.ts';
 import { alive, killTree } from '../../engine/process/killtree.ts';
 import { hooks, unwired } from '../server/wiring.ts';
 import { refuseBroken } from '../server/video-file.ts';
+import { inRenderRoom, openRenderLine, renderRoomProblem } from '../../engine/render/render-room.ts';
 
 export const MODES = ['draft', 'full', 'part', 'voice', 'stills', 'still'] as const;
 export type RenderMode = typeof MODES[number];
@@ -204,8 +205,11 @@ function scriptArgs(script: string): string[] {
   return script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
 }
 
-/** Starts a render of a video; answers the job record. */
-export function startRender(name: string, body: RenderBody = {}): Job {
+/**
+ * Starts a render of a video; answers the job record. `o.room`: the renderer runs in its
+ * closed-off room (a render an AI run asked for), where the room can start.
+ */
+export function startRender(name: string, body: RenderBody = {}, o: { room?: boolean } = {}): Job {
   const folder = projDir(name);
   // a video.json that cannot be read as a video is named as on every route, before any job starts
   refuseBroken(folder);
@@ -233,7 +237,7 @@ export function startRender(name: string, body: RenderBody = {}): Job {
     if (boost) argv = [...scriptArgs(boost.script), ...(boost.argv ?? boostArgs)];
   }
   try {
-    return startRenderJob(name, folder, m, video, plan.voice, argv, { label: plan.label }, { plan, body, script: taken.file });
+    return startRenderJob(name, folder, m, video, plan.voice, argv, { label: plan.label }, { plan, body, script: taken.file, room: o.room });
   } catch (e) { dropScript(taken.file); throw e; }
 }
 
@@ -348,17 +352,28 @@ export function endLeftRenders(folders: string[]): number {
 }
 
 /**
+ * The renderer's program and arguments in its closed-off room, or as they are with the
+ * log line that says the room could not start here.
+ */
+export function roomedRender(folder: string, argv: string[], cwd: string): { bin: string; argv: string[]; open: string | null } {
+  const r = inRenderRoom(folder, process.execPath, argv, cwd);
+  if (r) return { ...r, open: null };
+  return { bin: process.execPath, argv, open: openRenderLine(renderRoomProblem() ?? 'it could not start') };
+}
+
+/**
  * Starts the `render` job itself: the line step notes the output file, the end step
  * keeps the version. Sets the speed key and the expected frame time. `argv` is what
  * the application's own executable is given (the script first); `project` is the
  * parsed video.json when the caller has it.
  */
 export function startRenderJob(name: string, folder: string, mode: RenderMode, project: Record<string, unknown> | null,
-  voice: string, argv: string[], opts: JobOptions = {}, extra: { plan?: RenderPlan; body?: RenderBody; script?: string } = {}): Job {
+  voice: string, argv: string[], opts: JobOptions = {}, extra: { plan?: RenderPlan; body?: RenderBody; script?: string; room?: boolean } = {}): Job {
   const plan: RenderPlan = extra.plan ?? { mode, voice, opts: [], label: opts.label ?? '' };
   const body: RenderBody = extra.body ?? {};
   let output: string | null = null;
-  const job = startJob('render', name, process.execPath, argv, {
+  const run = extra.room ? roomedRender(folder, argv, opts.cwd || config().app) : { bin: process.execPath, argv, open: null };
+  const job = startJob('render', name, run.bin, run.argv, {
     ...opts,
     env: { ...rendererEnv(), ...opts.env },
     line: (j, text) => {
@@ -376,6 +391,7 @@ export function startRenderJob(name: string, folder: string, mode: RenderMode, p
       }
     },
   });
+  if (run.open) push(job, run.open);
   // the render that writes into the video now, for a Studio started after this one is killed
   const pid = job.proc?.pid;
   if (pid && job.status === 'running') {

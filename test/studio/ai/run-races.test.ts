@@ -79,7 +79,7 @@ before(async () => {
   await get('/api/ai');
   // a run that waits, so its ticket works while the races go on
   F.scenario('claude', { help: 'Usage: claude', run: { events: [INIT], hang: true } });
-  const r = await post('/api/projects/demo/claude', { text: 'wait here' });
+  const r = await post('/api/projects/demo/claude', { text: 'wait here', allowRender: true });
   assert.equal(r.status, 200, r.text);
   runJob = r.json.id;
   const runs = () => F.calls('claude').filter((c) => c.argv.includes('-p'));
@@ -200,6 +200,40 @@ describe('a run swapping a folder of its video for a link while the Studio works
     assert.equal((await jobEnd(a.json.id, 80_000)).json.status, 'done');
     assert.ok(existsSync(join(outDir, 'stills', 'contact-sheet.png')));
     assert.ok(statSync(join(outDir, 'stills', 'still_01.png')).size > 100);
+    assert.deepEqual(snapshot(other()), before, 'the other video is as it was');
+  });
+
+  test('a render: nothing outside the video changes, and once the names stand still its video lands there', { timeout: 150_000 }, async () => {
+    // the run's scene cache and voice folders swapped for links to the other video's
+    const cache = join(demo(), 'out', 'cache');
+    const voice = join(demo(), 'voice');
+    for (const d of [cache, voice]) mkdirSync(d, { recursive: true });
+    // the other's folders hold the names the render writes into, so a write through a link would land
+    put(join(other(), 'out', 'cache', 'scenes', 'keep.txt'), 'the other video\'s cache');
+    put(join(other(), 'voice', 'af_heart', 'keep.txt'), 'the other video\'s voice');
+    symlinkSync(join(other(), 'out', 'cache'), `${cache}-r`);
+    symlinkSync(join(other(), 'voice'), `${voice}-r`);
+    const before = snapshot(other());
+    const racers = [await startRacer(cache, `${cache}-r`), await startRacer(voice, `${voice}-r`)];
+    let started = 0;
+    try {
+      for (let i = 0; i < 24; i++) {
+        const a = await aiRun('POST', '/ai-run/render', { args: ['--fresh'] });
+        // refused at the start, in plain words, when a link stood there at that moment
+        if (a.status === 409 && /is a link to a place outside the video/.test(a.text)) continue;
+        assert.equal(a.status, 200, a.text);
+        started++;
+        await jobEnd(a.json.id, 80_000);
+      }
+    } finally { for (const r of racers) await r.stop(); }
+    assert.ok(started > 0, 'some renders started while the names raced');
+    assert.deepEqual(snapshot(other()), before, 'the other video is as it was');
+    // with the names standing still again, the render lands in the video
+    const a = await aiRun('POST', '/ai-run/render', { args: ['--fresh'] });
+    assert.equal(a.status, 200, a.text);
+    const end = await jobEnd(a.json.id, 80_000);
+    assert.equal(end.json.status, 'done', JSON.stringify(end.json.lines.slice(-5)));
+    assert.ok(readdirSync(join(demo(), 'out')).some((n) => n.endsWith('.mp4')), 'the video is in the video\'s out folder');
     assert.deepEqual(snapshot(other()), before, 'the other video is as it was');
   });
 

@@ -1,0 +1,81 @@
+// The room a render an AI run asked for runs in: the closed-off Blender's room (bubblewrap,
+// a user namespace of its own, no capabilities, the system read-only, the home, the
+// temporary folders, the work folder, the cache and key folders hidden, a /tmp of its own)
+// with the network shared, only the video writable (and its heavy working folder where
+// that lies outside it), and read-only what a render reads: the application, the Node it
+// runs on, the models, the cache, the Library and the video's allowed ingredient folders,
+// the taste files. The run may swap any folder of its video for a link while the render
+// writes there: inside the room such a link leads only to an empty folder of the room's
+// own, never to the owner's files. Chromium in the room runs as the room's root, so the
+// renderer starts it without its own sandbox (the room is the wall then).
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { blenderReads, bwrapPath, bwrapTry, roomArgs, type Room } from '../blender/confine.ts';
+import { APP_DIR, ffmpegPath } from '../process/ffmpeg-path.ts';
+import { workFolderOf } from '../process/work-folder.ts';
+import { profileRoot } from '../files/cleanup.ts';
+import { LOCALCACHE } from '../files/localcache.ts';
+import { modelsDir } from '../files/models-dir.ts';
+import { roots } from '../footage/footage-paths.ts';
+import { dir as tasteDir } from '../project/tastedir.ts';
+import { directorPython, envPython } from '../voice/voice-tools.ts';
+
+const realOr = (p: string) => { try { return realpathSync(p); } catch { return ''; } };
+
+/** What the render of one video may see: the video writable, what a render reads read-only. */
+export function renderRoomShow(video: string, bin: string): Room {
+  const own = realOr(video) || video;
+  const write = [own];
+  if (LOCALCACHE.separate(own)) write.push(LOCALCACHE.dir(own));
+  const cache = process.env.KORRIN_CACHE || join(APP_DIR, 'ui', '.cache');
+  const read = [APP_DIR, realOr(join(APP_DIR, 'node_modules')), modelsDir(), cache, process.env.KORRIN_MACHINE_KEY_DIR ?? '', tasteDir()];
+  // the programs it starts, where they lie in a hidden folder (a Node or a Python in the home)
+  for (const p of [bin, process.execPath, ffmpegPath(), directorPython() ?? '', envPython()]) {
+    const r = p ? realOr(p) : '';
+    if (r && existsSync(r)) read.push(...blenderReads(r));
+  }
+  // the Library, the linked videos' folders and the ingredient folders the owner allowed
+  try { read.push(...roots(own).filter((r) => r !== own)); } catch { /* only the video then */ }
+  return { read: read.filter((p) => p && existsSync(p)), write: write.filter((p) => existsSync(p)) };
+}
+
+/**
+ * The folders a render's room hides besides the closed-off Blender's: the work folder and
+ * what holds the owner's other videos; and the cache's folder of browser profiles, which
+ * the room's own empty one stands for (its browser writes its profile there).
+ */
+function renderHidden(video: string): string[] {
+  try { mkdirSync(profileRoot(), { recursive: true }); } catch { /* the browser says so */ }
+  const out = [workFolderOf(), process.env.KORRIN_PROJECTS ?? '', dirname(realOr(video) || video), profileRoot()];
+  try { out.push(LOCALCACHE.root()); } catch { /* none set */ }
+  return out.filter((p) => p && existsSync(p));
+}
+
+const TRIED = new Map<string, string | null>();
+
+/** Why a render cannot run in its room here, or null when it can (tried once a bubblewrap program). */
+export function renderRoomProblem(): string | null {
+  const bin = bwrapPath();
+  if (!bin) return process.platform === 'linux' || process.env.KORRIN_BWRAP ? 'bubblewrap (the program bwrap) is not installed' : 'it needs bubblewrap, which only Linux has';
+  if (TRIED.has(bin)) return TRIED.get(bin)!;
+  const why = bwrapTry(bin, roomArgs({ read: [], write: [] }, ['true'], { net: true }), process.env, 'bubblewrap');
+  TRIED.set(bin, why);
+  return why;
+}
+
+/** The render's log line where its room cannot start: the render runs as before, and says so once. */
+export function openRenderLine(why: string): string {
+  return `this render runs without its closed-off room, as renders did before (${why}): a link the AI run puts in the video while it renders is followed`;
+}
+
+/**
+ * The program and arguments that run a render of `video` (`bin` with `argv`, started in
+ * `cwd`) in its room; null when the room cannot start here (`renderRoomProblem` says why).
+ */
+export function inRenderRoom(video: string, bin: string, argv: string[], cwd: string): { bin: string; argv: string[] } | null {
+  const bw = bwrapPath();
+  if (!bw || renderRoomProblem()) return null;
+  return { bin: bw, argv: roomArgs(renderRoomShow(video, bin), [bin, ...argv], { net: true, cwd, hide: renderHidden(video) }) };
+}
+
+export const RENDER_ROOM = { renderRoomShow, renderRoomProblem, openRenderLine, inRenderRoom };
