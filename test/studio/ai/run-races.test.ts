@@ -1,4 +1,4 @@
-// A run that races the Studio's jobs for it: while it asks for media, looks and stills,
+// A run that races the Studio's jobs for it: while it asks for media, looks, stills and renders,
 // it swaps a folder of its video for a link to somewhere else by a rename exchange every
 // 2 ms. Whatever the moment, the jobs read only the video's own files and change nothing
 // outside the video (the owner's home, another video). Linux only (the racer's rename).
