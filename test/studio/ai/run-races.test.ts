@@ -204,37 +204,44 @@ describe('a run swapping a folder of its video for a link while the Studio works
   });
 
   test('a render: nothing outside the video changes, and once the names stand still its video lands there', { timeout: 150_000 }, async () => {
-    // the run's scene cache and voice folders swapped for links to the other video's
+    // the run's scene cache and voice folders swapped for links to the other video's, which
+    // hold the names the render writes into, so a write through a link would land there
     const cache = join(demo(), 'out', 'cache');
     const voice = join(demo(), 'voice');
     for (const d of [cache, voice]) mkdirSync(d, { recursive: true });
-    // the other's folders hold the names the render writes into, so a write through a link would land
     put(join(other(), 'out', 'cache', 'scenes', 'keep.txt'), 'the other video\'s cache');
     put(join(other(), 'voice', 'af_heart', 'keep.txt'), 'the other video\'s voice');
     symlinkSync(join(other(), 'out', 'cache'), `${cache}-r`);
     symlinkSync(join(other(), 'voice'), `${voice}-r`);
-    const before = snapshot(other());
-    const racers = [await startRacer(cache, `${cache}-r`), await startRacer(voice, `${voice}-r`)];
+    // what the other video holds, and when its folders last had a name made or removed
+    // (a file written through a link and removed again leaves its trace there)
+    const looks = () => [...snapshot(other()), ...[['out', 'cache', 'scenes'], ['voice', 'af_heart']].map((d) => `${d.join('/')} ${statSync(join(other(), ...d)).mtimeMs}`)];
+    const before = looks();
     let started = 0;
-    try {
-      for (let i = 0; i < 24; i++) {
-        const a = await aiRun('POST', '/ai-run/render', { args: ['--fresh'] });
-        // refused at the start, in plain words, when a link stood there at that moment
-        if (a.status === 409 && /is a link to a place outside the video/.test(a.text)) continue;
-        assert.equal(a.status, 200, a.text);
-        started++;
-        await jobEnd(a.json.id, 80_000);
-      }
-    } finally { for (const r of racers) await r.stop(); }
+    // first the scene cache races alone (renders get as far as their scenes), then both
+    for (const [names, times] of [[[cache], 30], [[cache, voice], 6]] as const) {
+      const racers = [];
+      for (const d of names) racers.push(await startRacer(d, `${d}-r`));
+      try {
+        for (let i = 0; i < times; i++) {
+          const a = await aiRun('POST', '/ai-run/render', { args: ['--fresh'] });
+          // refused at the start, in plain words, when a link stood there at that moment
+          if (a.status === 409 && /is a link to a place outside the video/.test(a.text)) continue;
+          assert.equal(a.status, 200, a.text);
+          started++;
+          await jobEnd(a.json.id, 80_000);
+        }
+      } finally { for (const r of racers) await r.stop(); }
+    }
     assert.ok(started > 0, 'some renders started while the names raced');
-    assert.deepEqual(snapshot(other()), before, 'the other video is as it was');
+    assert.deepEqual(looks(), before, 'the other video is as it was');
     // with the names standing still again, the render lands in the video
     const a = await aiRun('POST', '/ai-run/render', { args: ['--fresh'] });
     assert.equal(a.status, 200, a.text);
     const end = await jobEnd(a.json.id, 80_000);
     assert.equal(end.json.status, 'done', JSON.stringify(end.json.lines.slice(-5)));
     assert.ok(readdirSync(join(demo(), 'out')).some((n) => n.endsWith('.mp4')), 'the video is in the video\'s out folder');
-    assert.deepEqual(snapshot(other()), before, 'the other video is as it was');
+    assert.deepEqual(looks(), before, 'the other video is as it was');
   });
 
   test('pictures: made into the video\'s own folder, whatever its names lead to meanwhile', { timeout: 60_000 }, async () => {
