@@ -5,7 +5,7 @@
 // the new file, never a broken one, and a program that wrote it meanwhile keeps its edit).
 import { join, resolve } from 'node:path';
 import { diskFullSentence, fullFolder, isDiskFull } from '../../engine/files/disk-full.ts';
-import { answerHeader, httpErr } from '../server/answers.ts';
+import { answerHeader, changedErr, httpErr } from '../server/answers.ts';
 import { readFileSync, rmSync } from 'node:fs';
 import { isUnsafePlace, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { decodeText, heldMessage, readJsonChecked, retryHeld } from '../server/json-file.ts';
@@ -144,7 +144,7 @@ function putInPlace(folder: string, video: Video, step: () => StepMade | null): 
     const read = READ_AS.get(video);
     const still = () => {
       const now = read ? bytesOf(file) : null;
-      if (read && (!now || versionOf(now) !== read)) throw httpErr(409, CHANGED_OUTSIDE);
+      if (read && (!now || versionOf(now) !== read)) throw changedErr(CHANGED_OUTSIDE);
     };
     try {
       retryHeld(() => placeFile(tmp, file, undefined, still));

@@ -5,7 +5,7 @@ import { lstatSync, readdirSync, realpathSync, rmSync, utimesSync } from 'node:f
 import { basename, join, sep } from 'node:path';
 import { copyTemp, mkdirSafe, placeFile, writeTemp } from '../../engine/files/safe-write.ts';
 import { noteProblem } from '../server/problem-sink.ts';
-import { httpErr } from '../server/answers.ts';
+import { changedErr, httpErr, REASONS } from '../server/answers.ts';
 import { readJson, retryHeld } from '../server/json-file.ts';
 import { bytesOf, noteStep, stepAfter, versionOf } from './undo-steps.ts';
 
@@ -316,10 +316,10 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
   const newestName = list[list.length - 1];
   const newest = join(dir, newestName);
   if (now && typeof ask.version === 'string' && ask.version && ask.version !== versionOf(now)) {
-    throw httpErr(409, direction === 'undo' ? STALE_PAGE : STALE_PAGE_REDO);
+    throw httpErr(409, direction === 'undo' ? STALE_PAGE : STALE_PAGE_REDO, REASONS.stalePage);
   }
   const after = stepAfter(dir, newestName);
-  if (now && after && after !== versionOf(now) && !ask.anyway) throw httpErr(409, direction === 'undo' ? OUTSIDE : OUTSIDE_REDO);
+  if (now && after && after !== versionOf(now) && !ask.anyway) throw httpErr(409, direction === 'undo' ? OUTSIDE : OUTSIDE_REDO, REASONS.changedOutside);
   const back = bytesOf(newest);
   if (!now || !back) throw httpErr(409, STEP_UNREADABLE);
   const made = freshName(dir, to, new Set(names));
@@ -332,7 +332,7 @@ export function stepHistory(folder: string, direction: 'undo' | 'redo', ask: Ste
     put = retryHeld(() => writeTemp(file, back));
     const still = () => {
       const cur = bytesOf(file);
-      if (!cur || !cur.equals(now)) throw httpErr(409, direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
+      if (!cur || !cur.equals(now)) throw changedErr(direction === 'undo' ? STEP_RACED : STEP_RACED_REDO);
     };
     still();
     retryHeld(() => placeFile(keep, made));
