@@ -74,6 +74,8 @@ interface DashError extends Error {
   offline?: boolean;
   /** the call already told the owner in the app's note */
   told?: boolean;
+  /** the Studio's word for why it refused ("changed-meanwhile"), beside its sentence */
+  code?: string;
 }
 
 /** The element builder's attribute record. */
@@ -1238,25 +1240,28 @@ declare const BOOT: {
 
 // ---- ui/public/core/edit-bases.ts
 /**
- * The open video as the Studio last gave it, and the fields saved since whose stored form
- * is not known until it is read again. `stale`: a change of the page's own was taken
- * while this read was on its way, so the read may hold the video from before it.
+ * The open video as the Studio last gave it (`video`), what the page's own saves since
+ * left in the file as their answers named it (`known`: the base of the next change of
+ * those fields, over the video read), and the fields saved whose stored form no answer
+ * named (`unsure`: no base until the video is read again).
  */
 declare var SEEN: {
     name: string;
     video: Record<string, any>;
+    known: Map<string, unknown>;
     unsure: Set<string>;
-    stale?: boolean;
 } | null;
 /** How many changes of the open video the Studio has taken from this page. */
 declare var SEEN_TAKEN: number;
 /**
  * Takes the video as the Studio gave it (a video opened or read again). `taken` is the
  * count of changes taken when the read was sent: where one was taken meanwhile, the read
- * may be older than the page's own change, and its fields are no base (a change sent then
- * carries none, as an old caller's, until a read begun after it).
+ * may be older than the page's own change, so what that change's answer named stays the
+ * base of its fields (until a read begun after it).
  */
 declare function seenVideo(name: string, video: unknown, taken?: number): void;
+/** What the Studio holds of a field the page edits: the page's own save's answer, else the video as read. */
+declare function seenField(key: string, read: () => unknown): unknown;
 declare const BASE_RE: RegExp;
 declare const MARKER_FIELDS: string[];
 /** The settings whose change merges into what is there: their base is compared key by key. */
@@ -1271,14 +1276,26 @@ declare function baseRoute(bare: string): {
 } | null;
 /** The body of a change with what its fields held when the page showed them; a body that names its own base is sent as it is. */
 declare function withBases(bare: string, body: unknown): unknown;
+declare function lookKey(b: Record<string, any>, k: string): string;
+/** Keeps what the Studio's answer named of the fields saved (`bases`: field, or field and key, to value) as their next base. */
+declare function knowBases(prefix: string, bases: unknown, merged: readonly string[]): boolean;
 /**
- * What a change that the Studio took leaves the page knowing: a list the answer gives
- * whole is the Studio's now; a field saved without one is not compared again until the
- * video is read again (what the Studio stored of it may differ from what was sent).
+ * What a change that the Studio took leaves the page knowing: what its answer names as
+ * saved (a list given whole, the fields as stored) is the base of the next change of
+ * those fields; a field saved with no such answer is not compared again until the video
+ * is read again (what the Studio stored of it may differ from what was sent).
  */
 declare function basesTaken(bare: string, body: unknown, data: any): void;
-/** Whether a refusal says that a field or the file was changed meanwhile by someone else (another page, the AI, a hand edit). */
-declare function changedMeanwhile(message: string): boolean;
+/** Whether a refusal says that a field or the file was changed meanwhile by someone else (another page, the AI, a hand edit): the Studio names it by its code. */
+declare function changedMeanwhile(e: DashError): boolean;
+/** The page's own saves of an edit route still on their way, each route's after the one before. */
+declare const EDITS_OUT: Map<string, Promise<unknown>>;
+/**
+ * Sends a change of a field the page shows with its base (`withBases`), once the page's
+ * own changes sent to the same route before it have their answers: the base is then what
+ * those left in the file, never the value from before them.
+ */
+declare function postWithBase(url: string, body: Record<string, any>): Promise<any>;
 /**
  * Tells the owner of an edit refused because another page changed its field: the
  * Studio's sentence in the app's note, and Reload the video, which reads the video again
@@ -1291,9 +1308,12 @@ declare function reloadSeen(): Promise<void>;
 declare function sayRefused(e: unknown): void;
 declare const EDIT_BASES: {
     seenVideo: typeof seenVideo;
+    seenField: typeof seenField;
     withBases: typeof withBases;
+    knowBases: typeof knowBases;
     basesTaken: typeof basesTaken;
     changedMeanwhile: typeof changedMeanwhile;
+    postWithBase: typeof postWithBase;
     tellChanged: typeof tellChanged;
     reloadSeen: typeof reloadSeen;
     sayRefused: typeof sayRefused;
@@ -3525,6 +3545,24 @@ declare function vsPaintShape(): void;
 declare function vsPaintCaptions(): void;
 declare function vsPaintGain(): void;
 declare function openVideoSettings(): void;
+/** What Video settings showed when it opened (its values and each field's base). */
+declare var VS_OPENED: {
+    name: string;
+    shown: Record<string, any>;
+    was: Record<string, any>;
+} | null;
+/** The dialog's fields as they are now, in the shape they are sent. */
+declare function vsValues(): Record<string, any>;
+/**
+ * The settings the owner changed since the dialog opened, each with what the Studio held
+ * of it then (`was`): the music and the brand colours key by key (each merges into what
+ * is there), the shape with its size only for a custom one. Another page's change of a
+ * setting the owner left alone is kept, never refused nor put back.
+ */
+declare function vsChanges(opened: {
+    shown: Record<string, any>;
+    was: Record<string, any>;
+}, now: Record<string, any>): Record<string, any>;
 declare function saveVideoSettings(): Promise<void>;
 declare function wireVideoSettings(): void;
 declare const NEW_VIDEO: {
@@ -3533,6 +3571,8 @@ declare const NEW_VIDEO: {
     paintTemplatePick: typeof paintTemplatePick;
     nvCreate: typeof nvCreate;
     openVideoSettings: typeof openVideoSettings;
+    vsValues: typeof vsValues;
+    vsChanges: typeof vsChanges;
     saveVideoSettings: typeof saveVideoSettings;
     musicGain: typeof musicGain;
     MUSIC_GAIN_DEFAULT: number;
@@ -5571,7 +5611,11 @@ declare function musicTip(handle: MusicHandle, c: MusicClip, shift: boolean): st
 declare function dragMusic(e: PointerEvent): void;
 /** Saves music fields (null removes one), reloads and says so; a refusal is shown and the clip drawn as saved. */
 declare function saveMusic(patch: Record<string, any>, message: string): Promise<boolean>;
-/** Sends one effect change for a scene, reloads and says so; a refusal is shown and the lanes drawn again. */
+/**
+ * Sends one effect change for a scene, reloads and says so; a refusal is shown and the
+ * lanes drawn again. It names the scene and carries the scene's effects as the Studio
+ * last gave them (its base): a change another page made to that effect meanwhile is refused.
+ */
 declare function fxEdit(sceneId: unknown, body: Record<string, any>, message: string): Promise<boolean>;
 /** An effect's time while dragged: within 1 s of its scene. */
 declare function effectDragRule(t: number, sc: {
@@ -6568,9 +6612,12 @@ declare function markers(): Marker[];
 declare function markerColor(c: unknown): string;
 /** Sends one marker change, reloads the video and says so; a refusal is said and answers null. */
 declare function markerOp(body: Record<string, any>, msg?: string): Promise<Record<string, any> | null>;
-/** Adds a marker at t (the playhead when not given) and opens its box. */
+/**
+ * Adds a marker at t (the playhead when not given) and opens its box on that new marker
+ * (the Studio names its place), never on one that was already at that moment.
+ */
 declare function addMarker(t?: number): Promise<void>;
-/** The place-checked update or delete of the marker at i: it names the time the page saw. */
+/** The place-checked update or delete of the marker at i: it names the marker the page saw there (time, name, colour, note). */
 declare function markerBody(i: number, body: Record<string, any>): Record<string, any>;
 /** The flags on the ruler and the rows of the list. */
 declare function renderMarkers(): void;

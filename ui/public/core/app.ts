@@ -243,8 +243,6 @@ async function callStudio(m: string, url: string, body?: unknown, headers?: Reco
   if (m === 'POST' && VOICE && SCENE_SAVE_RE.test(url) && isPlainRecord(payload) && !('voice' in payload)) {
     payload = { ...payload, voice: VOICE };
   }
-  // a change of a field the page shows says what the field held when the page showed it
-  if (m === 'POST') payload = withBases(url.split('?')[0], payload);
   let address = url;
   if (m === 'POST' && VOICE && UNDO_RE.test(url)) address = url + '?voice=' + encodeURIComponent(VOICE);
   if (payload !== undefined && payload !== null && isRawBody(payload)) {
@@ -291,8 +289,9 @@ async function callStudio(m: string, url: string, body?: unknown, headers?: Reco
     e.status = res.status;
     if (data.notConnected) e.notConnected = true;
     if (data.offline) e.offline = true;
+    if (typeof data.code === 'string' && data.code) e.code = data.code;
     // another page changed what this edit was made over: said once, in the note, with a way to see it
-    if (m !== 'GET' && res.status === 409 && changedMeanwhile(e.message) && CUR && url.split('?')[0].startsWith(`/api/projects/${encodeURIComponent(CUR.name)}/`)) {
+    if (m !== 'GET' && changedMeanwhile(e) && CUR && url.split('?')[0].startsWith(`/api/projects/${encodeURIComponent(CUR.name)}/`)) {
       e.told = true;
       tellChanged(e.message);
     }

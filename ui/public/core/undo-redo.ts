@@ -35,12 +35,12 @@ var paintHistory = function paintHistory(): void {
 
 /** The Studio's refusal of a step because video.json was changed outside it after that step. */
 function outsideChange(e: DashError): boolean {
-  return e.status === 409 && /^video\.json was changed outside the Studio/.test(e.message);
+  return e.status === 409 && e.code === 'changed-outside';
 }
 
 /** The Studio's refusal of a step over a video.json that no longer reads as a video (cut off, or broken by a hand edit). */
 function brokenFile(e: DashError): boolean {
-  return e.status === 409 && /^video\.json is broken/.test(e.message);
+  return e.status === 409 && e.code === 'broken-video';
 }
 
 /** One step back ("undo") or on ("redo") through the saved changes of the open video. */

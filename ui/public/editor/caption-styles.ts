@@ -96,7 +96,7 @@ function captionStylePicker(target: string, sc: Record<string, any> | null, inde
       toLive({ type: 'captionStyle', video: Object.keys(caps).length ? caps : null });
     }
     try {
-      await post(`/api/projects/${encodeURIComponent(CUR.name)}/look`, {
+      await postWithBase(`/api/projects/${encodeURIComponent(CUR.name)}/look`, {
         target: forScene ? 'scene' : 'video', id: forScene ? sc!.id ?? null : null, index, captionStyle: id || null,
       });
     } catch (err) {

@@ -216,7 +216,7 @@ async function sendItems(k: LaneKind, name: string, ops: LaneOp[], before: EdIte
   const done = () => { const i = LANE_SAVES[k].indexOf(ops); if (i >= 0) LANE_SAVES[k].splice(i, 1); };
   let r: Record<string, any>;
   try {
-    r = await post(`/api/projects/${encodeURIComponent(name)}/${k}`, { ops });
+    r = await postWithBase(`/api/projects/${encodeURIComponent(name)}/${k}`, { ops });
   } catch (err) {
     const studio = await studioList(name, k);
     if (CUR && CUR.name === name) {
