@@ -101,7 +101,7 @@ describe("a scene's sound effects", () => {
   test('through the route: one save, no such scene', async () => {
     put(join(projects, 'fx', 'video.json'), JSON.stringify({ scenes: [{ type: 'blank', dur: 2 }] }));
     const r = await post('/api/projects/fx/scenes/0/effects', { op: 'move', key: '1', at: 0.5 });
-    assert.deepEqual(r.json, { ok: true });
+    assert.deepEqual(r.json, { ok: true, effects: { moved: { 1: 0.5 } } });
     assert.deepEqual(JSON.parse(readFileSync(join(projects, 'fx', 'video.json'), 'utf8')).scenes[0].effects, { moved: { 1: 0.5 } });
     const none = await post('/api/projects/fx/scenes/4/effects', { op: 'reset' });
     assert.deepEqual([none.status, none.json.error], [404, 'no such scene']);
