@@ -2648,8 +2648,24 @@ declare const PROPS_3D: {
 
 // ---- ui/public/editor/props-panel.ts
 type PropKind = 'layer' | 'audio';
-/** The change not yet sent, for one item; nothing else waits. */
+/**
+ * The change not yet sent, for one item; nothing else waits. `was`: what the Studio held
+ * of each field when the owner began to change it, the base it is sent with (a change
+ * another page made while they type is refused, not overwritten).
+ */
 declare var propPending: {
+    kind: PropKind;
+    id: string;
+    set: Record<string, any>;
+    was: Record<string, any>;
+} | null;
+/**
+ * The owner's values of one item that the Studio did not take (refused: another page
+ * changed the field meanwhile, or the value was refused): drawn in their fields over
+ * what the video holds and marked unsaved, as the scene editor keeps its marks, until
+ * Save puts them over it, Discard drops them, or Undo, Redo or another item is chosen.
+ */
+declare var propUnsaved: {
     kind: PropKind;
     id: string;
     set: Record<string, any>;
@@ -2687,6 +2703,12 @@ declare function setProp(L: EdItem, prop: string, v: number): void;
 /** A stopwatch click: a lit one drops every keyframe of the property; an unlit one keys the value shown. */
 declare function stopwatchSet(L: EdItem, prop: string, shown: number | null | undefined, lt?: number): Record<string, any> | string;
 declare function sendPending(): void;
+/** Drops the owner's unsaved values of Properties (Undo, Redo, Discard, another item): the fields show the video. */
+declare function dropUnsavedProps(): void;
+/** The item as Properties draws it: with the owner's unsaved values over what the video holds. */
+declare function withUnsaved(kind: PropKind, it: EdItem): EdItem;
+/** The bar that says which fields are unsaved and what the video holds, with Save and Discard. */
+declare function unsavedBar(kind: PropKind, it: EdItem): HTMLElement | null;
 /** Shows a change at once and sends it 450 ms after the last change (at once with `now`). */
 declare function propSave(kind: PropKind, id: string, set: Record<string, any>, now?: boolean): void;
 /** A slider with its value written beside it; every movement rewrites the text and calls back. */
@@ -2759,6 +2781,9 @@ declare const PROPS_PANEL: {
     rangeIn: typeof rangeIn;
     selIn: typeof selIn;
     showProps: typeof showProps;
+    dropUnsavedProps: typeof dropUnsavedProps;
+    withUnsaved: typeof withUnsaved;
+    unsavedBar: typeof unsavedBar;
     pinSet: typeof pinSet;
     animName: typeof animName;
     duringName: typeof duringName;

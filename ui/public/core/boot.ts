@@ -320,6 +320,9 @@ var openProject = async function openProject(name: string, keepVoice?: boolean):
   for (const paint of [renderVersions, renderTimeline, renderNotes, renderHistory, renderRefs, renderIngredients, renderVoice, renderContact, paintStill, renderFinal, paintStale, paintNoAi]) {
     safePaint(paint);
   }
+  // the same video read again (Undo, Redo, Reload the video, another page's change):
+  // Properties shows what the video holds now (the field the owner is in stays as they have it)
+  if (!another && $('#propsPanel')?.getAttribute('data-item')) safePaint(showProps);
   const running = Array.isArray(c.running) ? c.running : [];
   const aiRun = running.some((j) => j.kind === AI_RUN_KIND);
   for (const job of running) {

@@ -74,6 +74,8 @@ async function historyStep(dir: 'undo' | 'redo'): Promise<void> {
       r = await post(url, { ...body, anyway: true });
     }
     EDIT.changes.clear();
+    // the step is what the owner asked to see: Properties' unsaved values go with it
+    dropUnsavedProps();
     await refresh();
     const back = r && r.voice && Array.isArray(r.voice.reused) ? r.voice.reused : [];
     toast((dir === 'undo' ? 'Undone' : 'Redone') + (back.length ? `: the earlier take of ${lineWord(back)} is back` : ''));
