@@ -203,14 +203,14 @@ const SHAPES: Shape[] = [
   },
   {
     what: 'a layer updated while another page deletes it',
-    two: (n) => [[`/api/projects/${n}/layers`, { op: 'update', id: 'L1', set: { opacity: 0.5 }, was: { opacity: 1 } }],
-      [`/api/projects/${n}/layers`, { op: 'delete', id: 'L1' }]],
-    hold: (a, b, v) => {
-      assert.equal(b.status, 200, b.text);
+    two: (n) => [[`/api/projects/${n}/layers`, { op: 'delete', id: 'L1' }],
+      [`/api/projects/${n}/layers`, { op: 'update', id: 'L1', set: { opacity: 0.5 }, was: { opacity: 1 } }]],
+    hold: (del, upd, v) => {
+      assert.equal(del.status, 200, del.text);
       assert.equal(v.layers, undefined, 'the delete landed');
       // the update landed before the delete, or was told that its layer was deleted
-      if (a.status !== 200) {
-        assert.deepEqual([a.status, a.json], [409, { error: 'Layer L1 was deleted meanwhile (by another page, the AI or a hand edit): your edit was not saved, so nothing was overwritten. Reload the video to see the change.', code: 'changed-meanwhile' }]);
+      if (upd.status !== 200) {
+        assert.deepEqual([upd.status, upd.json], [409, { error: 'Layer L1 was deleted meanwhile (by another page, the AI or a hand edit): your edit was not saved, so nothing was overwritten. Reload the video to see the change.', code: 'changed-meanwhile' }]);
       }
     },
   },
